@@ -1,7 +1,7 @@
 // `npm run cleanAuditLogs -- [--dry-run]`: removes passwords and other secrets from stored audit
 // log details that older servers wrote unsanitised.
 import { cleanAuditLogs } from '../lib/maintenance/auditLogCleaner.js';
-import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceDatabase.js';
+import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceScripts.js';
 import { closeDatabase, initializeDatabase, isSqlite } from '../lib/storage/index.js';
 
 const COMMAND = 'npm run cleanAuditLogs --';

@@ -1,7 +1,7 @@
 // `npm run collectStartupDatabaseDiagnostics -- [--expected-database=<name>]`: one JSON line with
 // the PostgreSQL database's connections and locks while a server's start-up is slow or failing;
 // status 1 when the diagnosis itself failed.
-import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceDatabase.js';
+import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceScripts.js';
 import { collectStartupDatabaseDiagnostics } from '../lib/maintenance/startupDatabaseDiagnostics.js';
 
 const EXPECTED_OPTION = '--expected-database=';

@@ -2,8 +2,10 @@
 // whether a password change is due), one JSON line per row, for inspection.
 import type { UserProfilesTable } from '../lib/storage/index.js';
 import type { Kysely } from 'kysely';
-import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceDatabase.js';
-import { answerWithoutArguments } from '../lib/maintenance/scriptArguments.js';
+import {
+  resolveMaintenanceDatabase,
+  answerWithoutArguments,
+} from '../lib/maintenance/maintenanceScripts.js';
 import { closeDatabase, initializeDatabase } from '../lib/storage/index.js';
 
 const USAGE = {

@@ -1,7 +1,7 @@
 // `npm run dumpSchema -- [--out <file>]`: writes the normalised schema of the configured database
 // as JSON, to the file or to standard output.
 import { writeFileSync } from 'node:fs';
-import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceDatabase.js';
+import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceScripts.js';
 import { dumpSchema, formatSchemaDump } from '../lib/maintenance/schemaDump.js';
 import { closeDatabase } from '../lib/storage/index.js';
 

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { answerWithoutArguments } from '../lib/maintenance/scriptArguments.js';
+import { answerWithoutArguments } from '../lib/maintenance/maintenanceScripts.js';
 import { BASELINE_STATEMENTS } from '../migrations/001_baseline.js';
 import { authSchemaFile, renderAuthSchemaFile } from '../migrations/baseline/authSchemaFiles.js';
 import { renderBaselineStatementFile } from '../migrations/baseline/baselineSchema.js';

@@ -1,7 +1,7 @@
 // `npm run migrate -- [up|latest|down|rollback|reset|status]`: the server's migrations from the
 // command line, against the database the server environment configures, or the one `npm start`
 // serves when nothing is configured.
-import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceDatabase.js';
+import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceScripts.js';
 import { createMigrateCommand, MIGRATE_COMMANDS } from '../lib/maintenance/migrateCommand.js';
 import {
   closeDatabase,

@@ -1,6 +1,6 @@
 // `npm run migrationSnapshotPreflight`: before an upgrade, prints one line telling whether the
 // coming migration run will take a snapshot and where, or the refusal that stops the upgrade.
-import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceDatabase.js';
+import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceScripts.js';
 import { createMigrationSnapshotPreflight } from '../lib/maintenance/migrationSnapshotPreflight.js';
 import {
   closeDatabase,

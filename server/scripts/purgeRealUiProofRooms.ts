@@ -1,7 +1,7 @@
 // `npm run purgeRealUiProofRooms`: removes the rooms that automation proofs created from a
 // disposable server. A dry run unless `--apply`; `--check-only` reports without deleting and
 // fails when proof rooms remain. Prints the summary as JSON on standard output.
-import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceDatabase.js';
+import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceScripts.js';
 import {
   parseProofRoomPurgeArguments,
   purgeRealUiProofRooms,

@@ -6,7 +6,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allRooms } from '../../server/lib/sfu/rooms/roomRegistry.js';
+import { allRooms } from '../../server/lib/sfu/rooms/sfuRoomRegistry.js';
 import { db } from '../../server/lib/storage/index.js';
 import { insertPrivateConversation } from '../../server/lib/conversationCalls/handlers/testFixtures/privateConversationRows.js';
 import {

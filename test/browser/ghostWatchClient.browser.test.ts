@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
-import { retainedResourceRooms } from '../../server/lib/sfu/rooms/roomRegistry.js';
+import { retainedResourceRooms } from '../../server/lib/sfu/rooms/sfuRoomRegistry.js';
 import type { GhostWatchClient } from './ghostWatchClient.page.js';
 import type { ScreenWatchPeer } from './screenWatchPeer.page.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';

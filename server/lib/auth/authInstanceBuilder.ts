@@ -7,14 +7,14 @@ import type { BetterAuthOptions } from 'better-auth';
 import { bearer } from 'better-auth/plugins/bearer';
 import { twoFactor } from 'better-auth/plugins/two-factor';
 import type { AuthFrameworkDatabase } from '../storage/index.js';
-import { CANONICAL_CLIENT_IP_HEADER } from './authAttemptIp.js';
-import { createAuthFrameworkLogger } from './authFrameworkLogger.js';
-import type { AuthLogSink } from './authFrameworkLogger.js';
 import {
+  CANONICAL_CLIENT_IP_HEADER,
   AUTH_BASE_PATH,
   AUTH_SESSION_EXPIRES_IN_SECONDS,
   AUTH_SESSION_UPDATE_AGE_SECONDS,
-} from './authSessionPolicy.js';
+} from './authRequestRoute.js';
+import { createAuthFrameworkLogger } from './authLogging.js';
+import type { AuthLogSink } from './authLogging.js';
 import type { SignInHookDependencies } from './hooks/signInHookDependencies.js';
 import { createSignInHooks } from './hooks/signInHooks.js';
 import type { SignInMailer } from './mail/signInMail.js';

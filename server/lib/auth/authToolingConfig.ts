@@ -13,7 +13,7 @@ import { twoFactor } from 'better-auth/plugins/two-factor';
 import pg from 'pg';
 import { readServerAuthSecret } from '../runtimeConfig/index.js';
 import { ensureEnvironmentLoaded, resolveSqlitePath } from '../storage/index.js';
-import { AUTH_BASE_PATH, AUTH_SESSION_EXPIRES_IN_SECONDS } from './authSessionPolicy.js';
+import { AUTH_BASE_PATH, AUTH_SESSION_EXPIRES_IN_SECONDS } from './authRequestRoute.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 

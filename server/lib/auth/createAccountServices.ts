@@ -12,7 +12,7 @@ import { RATE_LIMIT_POLICY_IDS } from '../socket/rateLimitPolicyCatalogue.js';
 import { createGlobalPermissionGuard } from '../socket/rbacHttpGuards.js';
 import { ADMIN_PANEL_PERMISSION } from '../socket/rbacService.js';
 import type { RbacService } from '../socket/rbacService.js';
-import type { AuthLogSink } from './authFrameworkLogger.js';
+import type { AuthLogSink } from './authLogging.js';
 import { buildAuthInstance } from './authInstanceBuilder.js';
 import { createAuthInstanceOwner } from './authInstanceOwner.js';
 import type { AuthInstanceOwner } from './authInstanceOwner.js';

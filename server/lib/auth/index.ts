@@ -17,7 +17,7 @@ export { ACCOUNT_DELETION_REFUSAL_CODES, AUTH_FAULT_CODES } from './authErrorCod
 export { EMAIL_VERIFICATION_FEATURE, MIN_PASSWORD_LENGTH } from './authInstanceBuilder.js';
 export type { AuthInstanceOwner } from './authInstanceOwner.js';
 export { AUTH_FRAMEWORK_SCHEMA_STATEMENTS, AUTH_TABLE_STATEMENTS } from './authSchema.js';
-export { AUTH_BASE_PATH } from './authSessionPolicy.js';
+export { AUTH_BASE_PATH } from './authRequestRoute.js';
 export { createAccountServices } from './createAccountServices.js';
 export type { AccountServices } from './createAccountServices.js';
 export type {

@@ -3,10 +3,9 @@
 // open sockets; and broadcasts to the users who may call in the conversation now.
 import { createCodedError } from '../../../shared/codedError.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { codedAggregate } from './callFailures.js';
+import { codedAggregate, CALL_REFUSAL_CODES } from './conversationCallRecords.js';
 import type { ConversationCallManager } from './conversationCallManager.js';
 import type { ConversationCallPorts } from './conversationCallPorts.js';
-import { CALL_REFUSAL_CODES } from './conversationCallRecords.js';
 import type { CallPublication, ConversationCallRecord } from './conversationCallRecords.js';
 
 export interface CallEventPublisher {

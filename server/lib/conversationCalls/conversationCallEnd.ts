@@ -5,7 +5,7 @@
 import { createCodedError } from '../../../shared/codedError.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { CallEventPublisher } from './callEventPublisher.js';
-import { retainedFailureError } from './callFailures.js';
+import { retainedFailureError } from './conversationCallRecords.js';
 import {
   captureCallTerminalPeers,
   deliverTerminalNotices,

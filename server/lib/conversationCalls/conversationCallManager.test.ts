@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CALL_FAULT_CODES } from './callErrorCodes.js';
+import { CALL_FAULT_CODES } from './conversationCallRecords.js';
 import { ConversationCallManager } from './conversationCallManager.js';
 
 const ROOM = '11111111-1111-4111-8111-111111111111';

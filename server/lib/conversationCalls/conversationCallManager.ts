@@ -9,9 +9,9 @@ import {
   CALL_REFUSAL_CODES,
   CALL_REFUSAL_MESSAGES,
   DEFAULT_CALL_TITLE,
+  CALL_FAULT_CODES,
 } from './conversationCallRecords.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { CALL_FAULT_CODES } from './callErrorCodes.js';
 import type {
   CallParticipation,
   CallReservation,

@@ -3,6 +3,8 @@
 // one user's place in it) until every stage of it has run. Nothing here is stored in a database.
 
 /** The socket a call event or end notice is sent to. */
+import { registerErrorCodes } from '../utilities/errorCodeRegistry.js';
+
 export interface CallSocket {
   readonly readyState?: number;
   send?(
@@ -168,3 +170,54 @@ export const CALL_REFUSAL_MESSAGES = Object.freeze({
   accessRevoked: 'Call access revoked',
   noWorkers: 'No SFU workers are available for a conversation call',
 });
+
+// The fault codes of conversation calls: a call handler reached by a socket without the peer its
+// authentication gives it, or the call manager asked without an id its callers always pass. Each
+// is a failure of the server, never an answer to a request.
+export const CALL_FAULT_CODES = registerErrorCodes('conversationCalls', {
+  CALL_PEER_UNAUTHENTICATED: 'fault',
+  CALL_ARGUMENT_INVALID: 'fault',
+});
+
+// Refusals of the conversation call requests: ordinary outcomes of a user's action, whose texts
+// the client shows.
+export const CALL_REQUEST_REFUSAL_CODES = registerErrorCodes('conversationCalls', {
+  USER_OFFLINE: 'refusal',
+  USER_BUSY: 'refusal',
+  ALREADY_IN_CALL: 'refusal',
+  CALL_ALREADY_ACTIVE: 'refusal',
+  CALL_NOT_FOUND: 'refusal',
+  CALL_NOT_PARTICIPANT: 'refusal',
+  CALL_JOIN_STALE: 'refusal',
+});
+
+// Failures of call stages gathered into one error: an aggregate carrying a code and fields, and
+// the error with which an end fails once every stage has run.
+export function codedAggregate(
+  code: string,
+  errors: readonly unknown[],
+  message: string,
+  fields: Readonly<Record<string, unknown>> = {},
+): AggregateError & { readonly code: string } {
+  const error = new AggregateError([...errors], message);
+  Object.assign(error, fields, { code });
+  return error as AggregateError & { readonly code: string };
+}
+
+/** The single retained failure's error, or an aggregate of them all; each carries the list. */
+export function retainedFailureError(
+  failures: readonly RetirementFailure[],
+  aggregateMessage: string,
+): Error {
+  const list = [...failures];
+  const only = list.length === 1 ? list[0].error : undefined;
+  const error =
+    only instanceof Error
+      ? only
+      : new AggregateError(
+          list.map((failure) => failure.error),
+          aggregateMessage,
+        );
+  Object.assign(error, { failures: list });
+  return error;
+}

@@ -1,8 +1,8 @@
 // The conversation calls feature: the calls of direct and group conversations, their records,
 // ports into the media rooms, ejection, ending and terminal notices. Other areas reach it only
 // through this module.
-export { CALL_FAULT_CODES, CALL_REQUEST_REFUSAL_CODES } from './callErrorCodes.js';
-export { codedAggregate } from './callFailures.js';
+export { CALL_FAULT_CODES, CALL_REQUEST_REFUSAL_CODES } from './conversationCallRecords.js';
+export { codedAggregate } from './conversationCallRecords.js';
 export { snapshotEndedCall } from './conversationCallDto.js';
 export {
   CONVERSATION_CALL_LEFT_EVENT,
@@ -26,6 +26,6 @@ export type {
 } from './conversationCallRecords.js';
 export { createConversationCalls } from './conversationCalls.js';
 export type { ConversationCalls } from './conversationCalls.js';
-export { createServerCallPorts } from './serverCallPorts.js';
+export { createServerCallPorts } from './conversationCallPorts.js';
 export type { CreatedCallRoom } from './handlers/callHandlerDependencies.js';
 export { createCallHandlerFamily } from './handlers/callHandlerRegistry.js';

@@ -9,15 +9,18 @@ import { migrationDialectOf } from '../storage/migrations/index.js';
 import {
   chooseBootstrapAdminAccountName,
   findAccountIdByEmail,
-} from './bootstrapAccountLookups.js';
-import { activateBootstrapAdmin } from './bootstrapAdminActivation.js';
-import type { BootstrapAdoptionDependencies } from './bootstrapAdminActivation.js';
-import { removeDurableBootstrapFile, writeDurableBootstrapFile } from './durableBootstrapFile.js';
+  activateBootstrapAdmin,
+} from './bootstrapAdminAccounts.js';
+import type { BootstrapAdoptionDependencies } from './bootstrapAdminAccounts.js';
+import {
+  removeDurableBootstrapFile,
+  writeDurableBootstrapFile,
+  serializePendingBootstrapRecord,
+} from './pendingBootstrapRecord.js';
 import { maintenanceTables, authFrameworkDate } from './maintenanceTables.js';
-import { serializePendingBootstrapRecord } from './pendingBootstrapRecord.js';
 import type { PendingBootstrapRecord } from './pendingBootstrapRecord.js';
 import { resolveSeedAdminPassword } from './seedAdminPassword.js';
-import type { SeedEnvironment } from './seedSwitches.js';
+import type { SeedEnvironment } from './seedEnvironment.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { MAINTENANCE_ERROR_CODES } from './maintenanceErrorCodes.js';
 

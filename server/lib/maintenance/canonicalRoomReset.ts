@@ -4,17 +4,13 @@
 // transaction, so the reset happens completely or not at all. It is destructive: it runs only
 // when asked for, and only on a database whose name marks it as disposable unless a second
 // switch allows it.
-import { isSafeDestructiveDatabaseIdentity } from '../storage/index.js';
+import { isSafeDestructiveDatabaseIdentity, createCodedError } from '../storage/index.js';
 import type { ConnectedDatabaseIdentity, QueryHandle } from '../storage/index.js';
-import { createCodedError } from '../storage/index.js';
 import { CANONICAL_RUNTIME_VOICE_ROOM_NAMES } from './canonicalRooms.js';
-import { listExistingTables } from './existingTables.js';
+import { listExistingTables, isSeedSwitchOn } from './seedEnvironment.js';
 import { maintenanceTables } from './maintenanceTables.js';
 import { deletePrivateRoomMembershipRowsForCanonicalSeed } from './privateRoomMembershipReset.js';
-import type { SeedAuditLog } from './seedAuditLog.js';
-import type { SeedConsole } from './seedConsole.js';
-import { isSeedSwitchOn } from './seedSwitches.js';
-import type { SeedEnvironment } from './seedSwitches.js';
+import type { SeedAuditLog, SeedConsole, SeedEnvironment } from './seedEnvironment.js';
 
 export const CLEAN_SLATE_ROOM_SEED = 'CLEAN_SLATE_ROOM_SEED';
 export const ALLOW_CANONICAL_ROOM_RESET = 'ALLOW_CANONICAL_ROOM_RESET';

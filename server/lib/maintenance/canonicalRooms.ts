@@ -12,9 +12,8 @@ import {
 import type { RoomType } from '../rooms/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { maintenanceTables } from './maintenanceTables.js';
-import type { SeedAuditLog } from './seedAuditLog.js';
-import type { SeedConsole } from './seedConsole.js';
-import { WARNING_SIGN } from './seedConsole.js';
+import type { SeedAuditLog, SeedConsole } from './seedEnvironment.js';
+import { WARNING_SIGN } from './seedEnvironment.js';
 
 export interface CanonicalRoomDefinition {
   readonly name: string;

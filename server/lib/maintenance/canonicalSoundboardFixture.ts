@@ -8,11 +8,9 @@ import { createCodedError } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { SERVER_DIR } from '../utilities/serverPaths.js';
 import { migrationDialectOf } from '../storage/migrations/index.js';
-import { listExistingTables } from './existingTables.js';
+import { listExistingTables, WARNING_SIGN } from './seedEnvironment.js';
 import { maintenanceTables } from './maintenanceTables.js';
-import type { SeedAuditLog } from './seedAuditLog.js';
-import type { SeedConsole } from './seedConsole.js';
-import { WARNING_SIGN } from './seedConsole.js';
+import type { SeedAuditLog, SeedConsole } from './seedEnvironment.js';
 
 export const CANONICAL_SOUNDBOARD_FIXTURE = Object.freeze({
   name: 'Chime',

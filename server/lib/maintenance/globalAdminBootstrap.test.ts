@@ -8,15 +8,17 @@ import { betterAuth } from 'better-auth';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { postgresAvailable } from '../../../test/support/postgres.js';
 import type { ConsoleLineReader } from './adminEmail.js';
-import { chooseBootstrapAdminAccountName } from './bootstrapAccountLookups.js';
-import { listActiveGlobalAdminAuthorityUserIds } from './globalAdminAuthority.js';
+import {
+  chooseBootstrapAdminAccountName,
+  listActiveGlobalAdminAuthorityUserIds,
+} from './bootstrapAdminAccounts.js';
 import { bootstrapGlobalAdmin } from './globalAdminBootstrap.js';
 import type { GlobalAdminBootstrapDependencies } from './globalAdminBootstrap.js';
 import { authFrameworkDate, maintenanceTables } from './maintenanceTables.js';
 import { openMaintenanceTestDatabase } from './testFixtures/maintenanceTestDatabase.js';
 import type { MaintenanceTestDatabase } from './testFixtures/maintenanceTestDatabase.js';
 import { seedRolesAndPermissions } from './rolesAndPermissionsSeed.js';
-import { createSeedAuditLog } from './seedAuditLog.js';
+import { createSeedAuditLog } from './seedEnvironment.js';
 
 const dialects = [
   { dialect: 'sqlite', available: true },

@@ -5,7 +5,11 @@
 import { join, resolve } from 'node:path';
 import { createCodedError } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
-import { findAccountIdByEmail } from './bootstrapAccountLookups.js';
+import {
+  findAccountIdByEmail,
+  adoptExistingBootstrapAdmin,
+  assertBootstrapAccounts,
+} from './bootstrapAdminAccounts.js';
 import {
   ADMIN_EMAIL_INPUT_ENDED,
   isValidEmail,
@@ -13,17 +17,14 @@ import {
   promptForAdminEmail,
 } from './adminEmail.js';
 import type { ConsoleLineReader } from './adminEmail.js';
-import {
-  adoptExistingBootstrapAdmin,
-  assertBootstrapAccounts,
-} from './bootstrapAdminActivation.js';
-import type { BootstrapAccounts } from './bootstrapAdminActivation.js';
+import type { BootstrapAccounts } from './bootstrapAdminAccounts.js';
 import { createBootstrapAdmin } from './bootstrapAdminCreation.js';
-import { removeDurableBootstrapFile } from './durableBootstrapFile.js';
-import { pendingBootstrapPath, readPendingBootstrapRecord } from './pendingBootstrapRecord.js';
-import type { SeedAuditLog } from './seedAuditLog.js';
-import type { SeedConsole } from './seedConsole.js';
-import type { SeedEnvironment } from './seedSwitches.js';
+import {
+  removeDurableBootstrapFile,
+  pendingBootstrapPath,
+  readPendingBootstrapRecord,
+} from './pendingBootstrapRecord.js';
+import type { SeedAuditLog, SeedConsole, SeedEnvironment } from './seedEnvironment.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const SEED_BOOTSTRAP_PENDING_MISMATCH = 'SEED_BOOTSTRAP_PENDING_MISMATCH';

@@ -6,7 +6,7 @@ import { PERMISSION_CATALOGUE } from '../socket/rbacCatalogue.js';
 import { seedRowUuid } from '../utilities/seedStatementText.js';
 import { maintenanceTables } from './maintenanceTables.js';
 import { seedRolesAndPermissions } from './rolesAndPermissionsSeed.js';
-import { createSeedAuditLog } from './seedAuditLog.js';
+import { createSeedAuditLog } from './seedEnvironment.js';
 
 const dialects = [
   { dialect: 'sqlite', available: true },

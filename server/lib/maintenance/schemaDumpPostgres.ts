@@ -2,9 +2,14 @@
 // constraints, indexes and triggers from the catalog.
 import { sql } from 'kysely';
 import type { QueryHandle } from '../storage/index.js';
-import { emptySchemaTable, isDumpedTable } from './schemaDumpRecord.js';
+import {
+  emptySchemaTable,
+  isDumpedTable,
+  extractIndexPredicate,
+  normalizeAction,
+  normalizeSqlText,
+} from './schemaDumpRecord.js';
 import type { SchemaTables } from './schemaDumpRecord.js';
-import { extractIndexPredicate, normalizeAction, normalizeSqlText } from './schemaSqlText.js';
 
 const ACTIONS: Readonly<Record<string, string>> = {
   a: 'NO ACTION',

@@ -2,14 +2,15 @@
 // table, columns, keys and indexes from the table pragmas, checks parsed from the statements.
 import { sql } from 'kysely';
 import type { QueryHandle } from '../storage/index.js';
-import { emptySchemaTable, isDumpedTable } from './schemaDumpRecord.js';
-import type { SchemaTable, SchemaTables } from './schemaDumpRecord.js';
 import {
+  emptySchemaTable,
+  isDumpedTable,
   extractIndexPredicate,
   extractSqliteChecks,
   normalizeAction,
   normalizeSqlText,
-} from './schemaSqlText.js';
+} from './schemaDumpRecord.js';
+import type { SchemaTable, SchemaTables } from './schemaDumpRecord.js';
 
 interface MasterRow {
   readonly type: string;

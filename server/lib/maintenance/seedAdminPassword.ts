@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { MIN_PASSWORD_LENGTH } from '../auth/index.js';
 import { createCodedError } from '../storage/index.js';
-import type { SeedEnvironment } from './seedSwitches.js';
+import type { SeedEnvironment } from './seedEnvironment.js';
 
 export const SECRET_FILE_UNREADABLE = 'SECRET_FILE_UNREADABLE';
 export const SECRET_FILE_EMPTY = 'SECRET_FILE_EMPTY';

@@ -15,11 +15,11 @@ import {
   seedCanonicalSoundboardFixture,
 } from './canonicalSoundboardFixture.js';
 import type { FinalizeRetiredRoomAuthorityScope } from './canonicalRoomReset.js';
-import { listActiveGlobalAdminAuthorityUserIds } from './globalAdminAuthority.js';
+import { listActiveGlobalAdminAuthorityUserIds } from './bootstrapAdminAccounts.js';
 import { maintenanceTables } from './maintenanceTables.js';
 import { openMaintenanceTestDatabase } from './testFixtures/maintenanceTestDatabase.js';
 import type { MaintenanceTestDatabase } from './testFixtures/maintenanceTestDatabase.js';
-import { createSeedAuditLog } from './seedAuditLog.js';
+import { createSeedAuditLog } from './seedEnvironment.js';
 import { seedRoomsAndAdmin } from './seedRun.js';
 import type { SeedRunDependencies } from './seedRun.js';
 

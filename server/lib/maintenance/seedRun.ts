@@ -5,8 +5,11 @@
 import { parseDatabaseType } from '../storage/index.js';
 import type { ConnectedDatabaseIdentity, QueryHandle } from '../storage/index.js';
 import type { ConsoleLineReader } from './adminEmail.js';
-import { assertBootstrapAccounts } from './bootstrapAdminActivation.js';
-import type { BootstrapAccounts } from './bootstrapAdminActivation.js';
+import {
+  assertBootstrapAccounts,
+  listActiveGlobalAdminAuthorityUserIds,
+} from './bootstrapAdminAccounts.js';
+import type { BootstrapAccounts } from './bootstrapAdminAccounts.js';
 import {
   resetRoomBackedStateForCanonicalSeed,
   CLEAN_SLATE_ROOM_SEED,
@@ -14,15 +17,17 @@ import {
 import type { FinalizeRetiredRoomAuthorityScope } from './canonicalRoomReset.js';
 import { seedCanonicalRooms } from './canonicalRooms.js';
 import { seedCanonicalSoundboardFixture } from './canonicalSoundboardFixture.js';
-import { listActiveGlobalAdminAuthorityUserIds } from './globalAdminAuthority.js';
 import { bootstrapGlobalAdmin } from './globalAdminBootstrap.js';
 import { maintenanceTables } from './maintenanceTables.js';
 import { ADMIN_ROLE_NAME, seedRolesAndPermissions } from './rolesAndPermissionsSeed.js';
-import { createSeedAuditLog } from './seedAuditLog.js';
-import type { SeedConsole } from './seedConsole.js';
-import { INFO_SIGN, SKIP_SIGN, WARNING_SIGN } from './seedConsole.js';
-import { isSeedSwitchOn } from './seedSwitches.js';
-import type { SeedEnvironment } from './seedSwitches.js';
+import {
+  createSeedAuditLog,
+  INFO_SIGN,
+  SKIP_SIGN,
+  WARNING_SIGN,
+  isSeedSwitchOn,
+} from './seedEnvironment.js';
+import type { SeedConsole, SeedEnvironment } from './seedEnvironment.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const SKIP_SEED_DATA = 'SKIP_SEED_DATA';

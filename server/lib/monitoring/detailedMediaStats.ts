@@ -3,10 +3,15 @@
 // cannot be read (a closed target, a refused request, no RTP entry) is left out; the rest stand.
 import { readMediaResourceEvents, isConsumerRefusal, isRefusedOutcome } from '../sfu/index.js';
 import type { Room, SfuWebRtcTransport } from '../sfu/index.js';
-import { reduceMediaScoreToNumber } from './mediaScoreReduction.js';
+import {
+  reduceMediaScoreToNumber,
+  isScreenShare,
+  liveRoomCounts,
+  mediaRoomOf,
+  producerPeerIdOf,
+} from './mediaAggregate.js';
 import type { MonitoringLogger } from './monitoringDependencies.js';
 import { errorMessageOf } from './monitoringDependencies.js';
-import { isScreenShare, liveRoomCounts, mediaRoomOf, producerPeerIdOf } from './liveRoomFigures.js';
 
 type Entry = Readonly<Record<string, unknown>>;
 

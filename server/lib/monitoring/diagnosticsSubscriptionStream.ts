@@ -6,14 +6,14 @@ import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 import { SERVER_DIAGNOSTICS_SAMPLE_INTERVAL_MS } from './serverDiagnostics.js';
 import type { ServerDiagnosticsFeed } from './serverDiagnosticsFeed.js';
 import { filterServerDiagnosticsFeedForViewer } from './serverDiagnosticsFeed.js';
-import { broadcastMonitoringSubscribers } from './subscriberBroadcast.js';
-import type { MonitoringSocket, StreamDependencies } from './monitoringDependencies.js';
-import { errorMessageOf } from './monitoringDependencies.js';
 import {
+  broadcastMonitoringSubscribers,
   SubscriberRegistry,
   attachCloseListener,
   requireSubscriberSocketId,
 } from './subscriberRegistry.js';
+import type { MonitoringSocket, StreamDependencies } from './monitoringDependencies.js';
+import { errorMessageOf } from './monitoringDependencies.js';
 import type { SubscriberAcquisition, SubscriberRecord } from './subscriberRegistry.js';
 
 export const SERVER_DIAGNOSTICS_EVENT = declaredServerPush(

@@ -11,11 +11,10 @@ import { createCodedError } from '../../../shared/codedError.js';
 import type { HarnessRoomTruthDTO } from '../../../shared/harnessRoomTruthContract.js';
 import { BaseHandler } from '../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../socket/rateLimitPolicyCatalogue.js';
-import type { Environment } from './harnessGate.js';
-import { isHarnessTruthAllowed, unknownRequestError } from './harnessGate.js';
-import type { HarnessPausePoints } from './harnessPausePoints.js';
+import type { Environment, HarnessPausePoints } from './harnessPausePoints.js';
+import { isHarnessTruthAllowed, unknownRequestError } from './harnessPausePoints.js';
 import type { MonitoringPermissions } from './monitoringDependencies.js';
-import { ADMIN_PANEL_PERMISSION } from './subscriberBroadcast.js';
+import { ADMIN_PANEL_PERMISSION } from './subscriberRegistry.js';
 
 export interface HarnessProbeDependencies {
   readonly env: () => Environment;

@@ -5,10 +5,9 @@
 // point ever holds and every control is refused.
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
-import type { Environment } from './harnessGate.js';
-import { isHarnessTruthAllowed } from './harnessGate.js';
 import { HARNESS_PAUSE_POINTS } from '../utilities/pausePointSite.js';
 import type { HarnessPausePoint, PausePointSite, PauseScope } from '../utilities/pausePointSite.js';
+import { UNSUPPORTED_REQUEST_CODE } from '../../../shared/requestRefusalContract.js';
 
 export const HARNESS_PAUSE_CONTROL_FIELDS = Object.freeze([
   'action',
@@ -146,4 +145,21 @@ export class HarnessPausePoints implements PausePointSite {
     for (const entry of this.#entries.values()) entry.release?.();
     this.#entries.clear();
   }
+}
+
+// The automation gate: harness probes answer only outside production and only while
+// `ALLOW_HEADLESS_TESTING` is exactly "true". It is read at every use; nothing caches it.
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export function isProductionDeployment(env: Environment): boolean {
+  return env.NODE_ENV === 'production';
+}
+
+export function isHarnessTruthAllowed(env: Environment = process.env): boolean {
+  return !isProductionDeployment(env) && env.ALLOW_HEADLESS_TESTING === 'true';
+}
+
+/** The refusal of an event the server does not serve, so that a closed probe looks unknown. */
+export function unknownRequestError() {
+  return createCodedError(UNSUPPORTED_REQUEST_CODE, 'Unsupported request event');
 }

@@ -9,8 +9,7 @@ import { wakePeriodicSweep } from '../utilities/periodicSweepRegistry.js';
 import { insertPrivateGroupRoom } from '../../runtime/testFixtures/privateGroupRoomRow.js';
 import { PENDING_ACCOUNT_DELETION_SWEEP } from '../../runtime/serverServices.js';
 import { accountIdOf, signUpAndSignIn } from '../../runtime/testFixtures/testServerAccounts.js';
-import { isHarnessTruthAllowed } from './harnessGate.js';
-import { HarnessPausePoints } from './harnessPausePoints.js';
+import { isHarnessTruthAllowed, HarnessPausePoints } from './harnessPausePoints.js';
 import { SocketInbox } from './testFixtures/socketInbox.js';
 
 describe('the automation gate', () => {

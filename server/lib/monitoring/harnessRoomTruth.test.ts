@@ -8,12 +8,14 @@ import type { HarnessRoomTruthDTO } from '../../../shared/harnessRoomTruthContra
 import { opusRtpParameters } from '../sfu/media/testFixtures/mediaTestSupport.js';
 import { isMediaRoom } from '../sfu/refusals/index.js';
 import type { Room } from '../sfu/rooms/room.js';
-import { allRooms } from '../sfu/rooms/roomRegistry.js';
+import { allRooms } from '../sfu/rooms/sfuRoomRegistry.js';
 import { peerConnections } from '../socket/peerRegistry.js';
-import { startRunningTestServer } from '../../runtime/testFixtures/runningTestServer.js';
+import {
+  startRunningTestServer,
+  ADMIN_EMAIL,
+} from '../../runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../runtime/testFixtures/runningTestServer.js';
 import { accountIdOf, signUpAndSignIn } from '../../runtime/testFixtures/testServerAccounts.js';
-import { ADMIN_EMAIL } from '../../runtime/testFixtures/runningTestServer.js';
 import { SocketInbox } from './testFixtures/socketInbox.js';
 
 const MEMBER_EMAIL = 'listener@example.test';

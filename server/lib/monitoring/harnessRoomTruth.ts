@@ -18,7 +18,7 @@ import type {
 } from '../../../shared/harnessRoomTruthContract.js';
 import type { RoomPeer, Room, ScreenShareWatchHolderCounts } from '../sfu/index.js';
 import type { PeerRecord } from '../socket/peerRegistry.js';
-import { mediaRoomOf } from './liveRoomFigures.js';
+import { mediaRoomOf } from './mediaAggregate.js';
 
 export interface HarnessRoomTruthSources {
   /** The live room registry, in registration order. */

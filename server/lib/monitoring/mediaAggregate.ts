@@ -1,11 +1,91 @@
+// The figures of live media rooms the statistics streams read: each room's registry sizes, one
+// number per SFU score, and the media aggregate of all rooms.
+import { isConsumerRefusal, isRefusedOutcome, isMediaRoom } from '../sfu/index.js';
+import type { Room } from '../sfu/index.js';
+import type { LiveRoom } from '../rooms/index.js';
+
+// One number for an SFU score: the lowest score of any encoding stands for the whole publication.
+function readScore(value: unknown): number | undefined {
+  if (value === null) return 0;
+  let read: number;
+  if (typeof value === 'number') read = value;
+  else if (typeof value === 'string' && value.trim() !== '') read = Number(value);
+  else return undefined;
+  return Number.isFinite(read) ? read : undefined;
+}
+
+function scoreField(entry: unknown): number | undefined {
+  if (typeof entry !== 'object' || entry === null || !('score' in entry)) return undefined;
+  return readScore((entry as { readonly score: unknown }).score);
+}
+
+/**
+ * A number stays itself when finite; a producer's per-encoding list gives its smallest counting
+ * score; a consumer's score object gives its `score`. Anything else has no number.
+ */
+export function reduceMediaScoreToNumber(score: unknown): number | undefined {
+  if (typeof score === 'number') return Number.isFinite(score) ? score : undefined;
+  if (Array.isArray(score)) {
+    let lowest: number | undefined;
+    for (const entry of score) {
+      const value = scoreField(entry);
+      if (value !== undefined && (lowest === undefined || value < lowest)) lowest = value;
+    }
+    return lowest;
+  }
+  return scoreField(score);
+}
+
+// The sizes of a live room's registries as the statistics streams read them; a room that keeps
+// no such registry (a text-only room) counts 0.
+export interface LiveRoomCounts {
+  readonly roomId: string;
+  readonly roomName: string;
+  readonly peerCount: number;
+  readonly producerCount: number;
+  readonly consumerCount: number;
+}
+
+function sizeOf(value: unknown): number {
+  return value instanceof Map ? value.size : 0;
+}
+
+export function mediaRoomOf(room: unknown): Room | null {
+  return isMediaRoom(room as LiveRoom) ? (room as Room) : null;
+}
+
+export function liveRoomCounts(room: unknown): LiveRoomCounts {
+  const live = room as Partial<LiveRoom> & Record<string, unknown>;
+  const media = mediaRoomOf(room);
+  return {
+    roomId: String(live._roomId),
+    roomName: typeof live._roomName === 'string' ? live._roomName : String(live._roomId),
+    peerCount: sizeOf(live._peers),
+    producerCount: media === null ? 0 : media._producers.size,
+    consumerCount: media === null ? 0 : media._consumers.size,
+  };
+}
+
+function appDataOf(owner: { readonly appData?: unknown }): Record<string, unknown> {
+  const appData = owner.appData;
+  return typeof appData === 'object' && appData !== null
+    ? (appData as Record<string, unknown>)
+    : {};
+}
+
+/** A producer or consumer that the room layer marks as a screen share. */
+export function isScreenShare(owner: { readonly appData?: unknown }): boolean {
+  return appDataOf(owner).share === true;
+}
+
+export function producerPeerIdOf(owner: { readonly appData?: unknown }): string | null {
+  const peerId = appDataOf(owner).peerId;
+  return typeof peerId === 'string' && peerId !== '' ? peerId : null;
+}
+
 // The diagnostics sampler's view of the live media rooms: their topology and the bitrates,
 // scores, lost packets and picture-loss requests of their producers and consumers. A refused
 // statistics request is left out; any other failure fails the collection.
-import { isConsumerRefusal, isRefusedOutcome } from '../sfu/index.js';
-import type { Room } from '../sfu/index.js';
-import { reduceMediaScoreToNumber } from './mediaScoreReduction.js';
-import { isScreenShare, liveRoomCounts, mediaRoomOf } from './liveRoomFigures.js';
-
 type Entry = Readonly<Record<string, unknown>>;
 
 export interface RoomTopology {

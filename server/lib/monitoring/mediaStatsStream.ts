@@ -8,12 +8,15 @@ import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 import { isMediaRoom } from '../sfu/index.js';
 import type { LiveRoom } from '../rooms/index.js';
 import type { Room } from '../sfu/index.js';
-import { ADMIN_PANEL_PERMISSION } from './subscriberBroadcast.js';
+import {
+  ADMIN_PANEL_PERMISSION,
+  attachCloseListener,
+  requireSubscriberSocketId,
+} from './subscriberRegistry.js';
 import { DetailedMediaStatsCollector } from './detailedMediaStats.js';
 import type { DetailedMediaStats } from './detailedMediaStats.js';
 import type { MonitoringSocket, StreamDependencies } from './monitoringDependencies.js';
 import { errorMessageOf } from './monitoringDependencies.js';
-import { attachCloseListener, requireSubscriberSocketId } from './subscriberRegistry.js';
 
 export const MEDIA_STREAMING_INTERVAL_MS = 2000;
 export const SERVER_MEDIA_STATS_EVENT = declaredServerPush(

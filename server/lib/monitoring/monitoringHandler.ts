@@ -12,7 +12,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../socket/socketHandlerTypes.js';
-import { ADMIN_PANEL_PERMISSION } from './subscriberBroadcast.js';
+import { ADMIN_PANEL_PERMISSION } from './subscriberRegistry.js';
 
 export abstract class MonitoringHandler extends BaseHandler {
   constructor(services: SocketHandlerServices, description: string) {

@@ -15,14 +15,13 @@ import { DiagnosticsSubscriptionStream } from './diagnosticsSubscriptionStream.j
 import type { DiagnosticsFeedSource } from './diagnosticsSubscriptionStream.js';
 import { FreezeTraceBuffer } from './freezeTraceBuffer.js';
 import { FreezeTraceHandler } from './freezeTraceHandler.js';
-import type { Environment } from './harnessGate.js';
+import type { Environment, HarnessPausePoints } from './harnessPausePoints.js';
 import {
   HarnessEncryptedHistorySweepHandler,
   HarnessPausePointHandler,
   HarnessRoomTruthHandler,
 } from './harnessHandlers.js';
 import type { SweepProbeCollaborators } from './harnessHandlers.js';
-import type { HarnessPausePoints } from './harnessPausePoints.js';
 import { MediaStatsStream } from './mediaStatsStream.js';
 import type { StreamDependencies } from './monitoringDependencies.js';
 import { MonitoringStatsStream } from './monitoringStatsStream.js';

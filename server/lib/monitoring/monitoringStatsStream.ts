@@ -4,12 +4,15 @@
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { MONITORING_SERVER_PUSHES } from '../../../shared/telemetrySocketSchemas.js';
 import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
-import { broadcastMonitoringSubscribers } from './subscriberBroadcast.js';
+import {
+  broadcastMonitoringSubscribers,
+  SubscriberRegistry,
+  requireSubscriberSocketId,
+} from './subscriberRegistry.js';
 import type { MonitoringSocket, StreamDependencies } from './monitoringDependencies.js';
 import { errorMessageOf } from './monitoringDependencies.js';
-import { liveRoomCounts } from './liveRoomFigures.js';
-import type { LiveRoomCounts } from './liveRoomFigures.js';
-import { SubscriberRegistry, requireSubscriberSocketId } from './subscriberRegistry.js';
+import { liveRoomCounts } from './mediaAggregate.js';
+import type { LiveRoomCounts } from './mediaAggregate.js';
 import type { SubscriberAcquisition, SubscriberRecord } from './subscriberRegistry.js';
 
 export const STREAMING_INTERVAL_MS = 2000;

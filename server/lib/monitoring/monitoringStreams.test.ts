@@ -16,7 +16,7 @@ import {
 } from '../sfu/media/testFixtures/mediaTestSupport.js';
 import type { MediaTestRoom, RtpFeed } from '../sfu/media/testFixtures/mediaTestSupport.js';
 import { isMediaRoom } from '../sfu/refusals/index.js';
-import { allRooms } from '../sfu/rooms/roomRegistry.js';
+import { allRooms } from '../sfu/rooms/sfuRoomRegistry.js';
 import { db } from '../storage/index.js';
 import { ManualStreamTimers } from '../utilities/testFixtures/manualStreamTimers.js';
 import { ServerRuntime } from '../../runtime/serverRuntime.js';

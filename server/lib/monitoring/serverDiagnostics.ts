@@ -17,17 +17,19 @@ import {
   errorRatesSince,
   readEventLoopDelayWindow,
   zeroErrorCounters,
-} from './diagnosticsMeasures.js';
+  assertServerDiagnosticsFeed,
+  initialSamplerState,
+} from './serverDiagnosticsFeed.js';
 import type {
   CpuReading,
   DiagnosticsErrorType,
   DiagnosticsSnapshot,
   ErrorCounters,
   HistorySample,
-} from './diagnosticsMeasures.js';
+  SamplerState,
+  ServerDiagnosticsFeed,
+} from './serverDiagnosticsFeed.js';
 import { collectMediaAggregate, collectRoomTopology } from './mediaAggregate.js';
-import type { SamplerState, ServerDiagnosticsFeed } from './serverDiagnosticsFeed.js';
-import { assertServerDiagnosticsFeed, initialSamplerState } from './serverDiagnosticsFeed.js';
 
 export const SERVER_DIAGNOSTICS_SAMPLE_INTERVAL_MS = 5000;
 export const SERVER_DIAGNOSTICS_MAX_HISTORY_SAMPLES = 360;

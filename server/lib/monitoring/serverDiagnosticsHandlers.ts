@@ -21,7 +21,7 @@ import type {
 import { SERVER_DIAGNOSTICS_EVENT } from './diagnosticsSubscriptionStream.js';
 import type { MonitoringPermissions, MonitoringSocket } from './monitoringDependencies.js';
 import { MonitoringHandler, requireOptionalObject } from './monitoringHandler.js';
-import { ADMIN_PANEL_PERMISSION } from './subscriberBroadcast.js';
+import { ADMIN_PANEL_PERMISSION } from './subscriberRegistry.js';
 
 export function assertExactDiagnosticsSubscribeData(value: unknown): { historyLimit: number } {
   if (!isPlainObject(value))

@@ -50,11 +50,11 @@ export {
 export type { RoomAttachmentPolicy } from './roomAttachmentPolicy.js';
 export { loadRoomChatPolicy } from './roomChatPolicy.js';
 export type { LoadedRoomChatPolicy } from './roomChatPolicy.js';
-export { createRoomChatPolicyPublication } from './roomChatPolicyPublication.js';
-export type { RoomChatPolicyPublication } from './roomChatPolicyPublication.js';
+export { createRoomChatPolicyPublication } from './roomChatPolicy.js';
+export type { RoomChatPolicyPublication } from './roomChatPolicy.js';
 export { createRoomDirectoryService } from './roomDirectoryService.js';
 export type { RoomDirectoryService } from './roomDirectoryService.js';
-export { ROOM_LIFECYCLE_ERROR_CODES } from './roomLifecycleError.js';
+export { ROOM_LIFECYCLE_ERROR_CODES } from './roomErrors.js';
 export { createRoomLifecycleService } from './roomLifecycleService.js';
 export type { RoomLifecycleService } from './roomLifecycleService.js';
 export { createRoomMemberDirectory } from './roomMemberDirectory.js';
@@ -71,7 +71,7 @@ export {
   roomEncryptionModeForType,
 } from './roomRecords.js';
 export type { RoomType } from './roomRecords.js';
-export { ROOM_ROLE_PRIVATE_UNSUPPORTED } from './roomRoleAssignmentRules.js';
+export { ROOM_ROLE_PRIVATE_UNSUPPORTED } from './roomRoleAssignmentStore.js';
 export { createRoomRoleAssignmentService } from './roomRoleAssignmentService.js';
 export type { RoomRoleAssignmentService } from './roomRoleAssignmentService.js';
 export { ROOM_SCHEMA_STATEMENTS } from './roomSchema.js';
@@ -79,14 +79,14 @@ export type { RoomMlsRuntimeGuards } from './roomStoreWrites.js';
 export type { RoomMemberList, RoomMemberListEntry } from './roomMemberList.js';
 export { createRoomsDb } from './roomsDb.js';
 export type { RoomsDb } from './roomsDb.js';
-export { listStoredRoomIds } from './storedRoomIds.js';
-export { createTextOnlyLiveRoom } from './textOnlyLiveRoom.js';
+export { listStoredRoomIds } from './roomsDb.js';
+export { createTextOnlyLiveRoom } from './liveRoomRecords.js';
 export { socketUserId } from './handlers/roomHandlerDependencies.js';
 export {
   ROOM_FAULT_CODES,
   ROOM_REQUEST_REFUSAL_CODES,
   ROOM_ROLE_REFUSAL_CODES,
-} from './roomErrorCodes.js';
+} from './roomErrors.js';
 
 export interface RoomModuleDependencies extends Omit<RoomHandlerDependencies, 'members' | 'roles'> {
   readonly db: QueryHandle;

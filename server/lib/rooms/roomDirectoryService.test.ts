@@ -4,7 +4,7 @@ import { enablePhase4ProtectedTableBarrier } from '../storage/protectedTableBarr
 import { createFakeSocket } from '../socket/testFixtures/socketFakes.js';
 import type { FakeSocket } from '../socket/testFixtures/socketFakes.js';
 import type { LiveRoomPeer } from './liveRoomRecords.js';
-import { createTextOnlyLiveRoom } from './textOnlyLiveRoom.js';
+import { createTextOnlyLiveRoom } from './liveRoomRecords.js';
 import { createFakeMediaRoom, createRoomHarness } from './testFixtures/roomTestHarness.js';
 import type { RoomHarness } from './testFixtures/roomTestHarness.js';
 import {
@@ -15,7 +15,7 @@ import {
   USERS,
   openRoomTestDatabases,
 } from './testFixtures/roomTestDatabase.js';
-import { ROOM_FAULT_CODES } from './roomErrorCodes.js';
+import { ROOM_FAULT_CODES } from './roomErrors.js';
 import type { RoomTestDatabase, RoomTestDialect } from './testFixtures/roomTestDatabase.js';
 
 const PRODUCER_ID = '00000000-0000-4000-8000-000000000501';

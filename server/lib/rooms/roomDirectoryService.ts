@@ -17,21 +17,21 @@ import { isoTimestamp } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { isSocketOpen } from '../socket/peerRegistry.js';
 import type { OutboundSocket } from '../socket/socketMessageSender.js';
-import { buildListedRoomsSnapshotsForViewers, normalizeViewerIds } from './listedRoomsSnapshots.js';
-import { captureLiveRoomPeers } from './liveRoomPeers.js';
-import type { DirectoryPeerEntry } from './liveRoomPeers.js';
-import type { LiveRoomRegistry } from './liveRoomRecords.js';
-import { createListedRoomsDirectoryReader } from './roomDirectoryRead.js';
 import {
-  readRoomCount,
-  readRoomRecordCanonicalFields,
-  readRoomRecordViewerFields,
-} from './roomDirectoryRecords.js';
-import type { RoomsDb } from './roomsDb.js';
-import {
+  buildListedRoomsSnapshotsForViewers,
+  normalizeViewerIds,
   assertRoomsChangedTrigger,
   buildRoomsChangedPayloadsByUserId,
 } from './roomsChangedPayload.js';
+import { captureLiveRoomPeers } from './liveRoomRecords.js';
+import type { DirectoryPeerEntry, LiveRoomRegistry } from './liveRoomRecords.js';
+import {
+  createListedRoomsDirectoryReader,
+  readRoomCount,
+  readRoomRecordCanonicalFields,
+  readRoomRecordViewerFields,
+} from './roomDirectoryRead.js';
+import type { RoomsDb } from './roomsDb.js';
 import type { ListedRoomsCapture, RoomsChangedTrigger } from './roomsChangedPayload.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 

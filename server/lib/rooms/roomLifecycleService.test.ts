@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LiveRoom, LiveRoomRegistry, LiveRoomSource } from './liveRoomRecords.js';
-import { RoomLifecycleError } from './roomLifecycleError.js';
+import { RoomLifecycleError } from './roomErrors.js';
 import { createRoomLifecycleService } from './roomLifecycleService.js';
 import type { DetachablePeer, RoomLifecycleDependencies } from './roomLifecycleService.js';
 import type { RoomDetailRecord } from './roomRecords.js';

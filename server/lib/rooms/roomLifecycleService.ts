@@ -4,7 +4,11 @@
 // for a disable also a live room that a retry can still reach.
 import type { RoomsDb } from './roomsDb.js';
 import type { LiveRoom, LiveRoomRegistry, LiveRoomSource } from './liveRoomRecords.js';
-import { ROOM_LIFECYCLE_ERROR_CODES as CODES, RoomLifecycleError } from './roomLifecycleError.js';
+import {
+  ROOM_LIFECYCLE_ERROR_CODES as CODES,
+  RoomLifecycleError,
+  ROOM_FAULT_CODES,
+} from './roomErrors.js';
 import type { RoomRecord } from './roomRecords.js';
 import type {
   AddRoomOptions,
@@ -13,10 +17,9 @@ import type {
   RoomAuditWriter,
   RoomAuthorizer,
 } from './roomStoreWrites.js';
-import { createTextOnlyLiveRoom } from './textOnlyLiveRoom.js';
+import { createTextOnlyLiveRoom } from './liveRoomRecords.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { ROOM_FAULT_CODES } from './roomErrorCodes.js';
 
 /** The members of a peer registry entry that a purge clears. */
 export interface DetachablePeer {

@@ -2,11 +2,15 @@
 // room's active members with their stored roles; for a public room, which keeps no member list
 // of its own, the users with a device holding an active place in the room's current encrypted
 // group, each a "member". Sorted by user id, each user once.
-import type { DevicesTable, RoomMlsMembersTable, UserProfilesTable } from '../storage/index.js';
+import type {
+  DevicesTable,
+  QueryHandle,
+  RoomMlsMembersTable,
+  UserProfilesTable,
+} from '../storage/index.js';
 import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import type { QueryHandle } from '../storage/index.js';
 import type { RoomsDb } from './roomsDb.js';
 import { roomMemberDisplayName } from './roomReads.js';
 

@@ -22,9 +22,6 @@ import {
   roomRoleChangeRemovesPermissions,
   ROOM_ROLE_TARGET_NOT_FOUND,
   ROOM_ROLE_UNKNOWN_ROLE,
-} from './roomRoleAssignmentRules.js';
-import type { RoomAccessChangeReason } from './roomRoleAssignmentRules.js';
-import {
   hasRoomRemoval,
   liftRoomRemoval,
   readRolePermissionNames,
@@ -34,7 +31,7 @@ import {
   replaceRoomRoleScope,
   roleExists,
 } from './roomRoleAssignmentStore.js';
-import type { RoomRole } from './roomRoleAssignmentStore.js';
+import type { RoomAccessChangeReason, RoomRole } from './roomRoleAssignmentStore.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export interface ReplaceRoomRoleAssignmentRequest {

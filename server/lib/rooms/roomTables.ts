@@ -1,11 +1,48 @@
+// The table views of the room feature: the rows the room store and directory read and write, and
+// the columns that room access mutation and role assignment touch in tables other stores own.
+import type {
+  GroupEventsTable,
+  UserProfilesTable,
+  RoomMlsMembersTable,
+  PermissionsTable,
+  QueryHandle,
+  RolePermissionsTable,
+  RolesTable,
+  RoomsTable,
+  UserRoleScopesTable,
+  PrivateRoomMembersTable,
+} from '../storage/index.js';
+import type { Kysely } from 'kysely';
+
+// The columns that room access mutation and room role assignment read and write in tables
+// that other stores own: rooms, accounts and profiles, roles and their permissions, role scopes,
+// room removals, the MLS leaf roster and the group event log.
+interface RoomAccessMutationTables {
+  rooms: RoomsTable;
+  user: { id: string; name: string | null };
+  user_profiles: UserProfilesTable;
+  roles: RolesTable;
+  role_permissions: RolePermissionsTable;
+  permissions: PermissionsTable;
+  user_role_scopes: UserRoleScopesTable;
+  room_member_removals: {
+    room_id: string;
+    user_id: string;
+    history_boundary_state: string;
+    history_end_event_id: number | null;
+  };
+  e2ee_room_mls_members: RoomMlsMembersTable;
+  e2ee_group_events: GroupEventsTable;
+}
+
+export function roomAccessTables(handle: QueryHandle): Kysely<RoomAccessMutationTables> {
+  return handle as unknown as Kysely<RoomAccessMutationTables>;
+}
+
 // Row shapes of the tables the room store and the room directory read and write, as both dialects
 // return them: SQLite booleans come back as 1 or 0 and instants as UTC text, PostgreSQL gives
 // booleans and dates; integers are numbers on both. Columns with defaults may be left out of
 // an insert.
-import type { GroupEventsTable, UserProfilesTable } from '../storage/index.js';
-import type { Kysely } from 'kysely';
-import type { PrivateRoomMembersTable, QueryHandle, RoomsTable } from '../storage/index.js';
-
 export interface RoomAccountsTable {
   id: string;
   name: string | null;

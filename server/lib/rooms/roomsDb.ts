@@ -38,3 +38,13 @@ export function createRoomsDb(deps: RoomsDbDependencies): RoomsDb {
   const writes = createRoomStoreWrites({ ...deps, now: deps.now ?? (() => new Date()) });
   return Object.freeze({ ...writes, ...createRoomReads({ db: deps.db }) });
 }
+
+// Which of a set of room ids still have their stored row: the live rooms whose row a maintenance
+// script or a purge removed are the ones missing from the answer.
+export async function listStoredRoomIds(
+  db: QueryHandle,
+  roomIds: readonly string[],
+): Promise<Set<string>> {
+  const rows = await db.selectFrom('rooms').select('id').where('id', 'in', roomIds).execute();
+  return new Set(rows.map((row) => String(row.id)));
+}

@@ -42,7 +42,7 @@ export {
 export {
   DEFAULT_E2EE_ENCRYPTED_HISTORY_RETENTION_DAYS,
   DEFAULT_E2EE_PROTOCOL_CONTROL_RETENTION_DAYS,
-} from './runtimeSettingKeys.js';
+} from './runtimeConfigSchema.js';
 export {
   RuntimeConfigEnvOverrideError,
   RuntimeConfigValidationError,
@@ -58,6 +58,6 @@ export type {
 export {
   RUNTIME_CONFIG_SEED_STATEMENTS,
   RUNTIME_CONFIG_TABLE_STATEMENTS,
-} from './runtimeConfigTables.js';
+} from './runtimeConfigRows.js';
 export { isSelfHostedMode } from '../selfHosted/index.js';
-export { readServerAuthSecret } from './serverAuthSecret.js';
+export { readServerAuthSecret } from './runtimeConfigSecretCodec.js';

@@ -15,8 +15,8 @@ import {
   servedTlsSelectionOwner,
 } from '../selfHosted/index.js';
 import { createRuntimeConfigService } from './runtimeConfigService.js';
-import { readServerAuthSecret } from './serverAuthSecret.js';
-import { createTlsDirectoryAllowance } from './tlsDirectoryAllowance.js';
+import { readServerAuthSecret } from './runtimeConfigSecretCodec.js';
+import { createTlsDirectoryAllowance } from './runtimeConfigTlsPaths.js';
 
 /** Where start-up keeps the certificate it generates; TLS files may be selected from here. */
 export const SERVER_TLS_DIRECTORIES: readonly string[] = Object.freeze([join(SERVER_DIR, 'data')]);

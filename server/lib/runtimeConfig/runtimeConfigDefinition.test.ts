@@ -4,10 +4,9 @@ import {
   isValueValidForDefinition,
 } from '../../config/runtimeConfigDefinition.js';
 import type { RuntimeSettingDefinition } from '../../config/runtimeConfigDefinition.js';
-import { parseEnvValue } from './runtimeConfigEnv.js';
-import { getRuntimeConfigEnvClassification } from './runtimeConfigEnvClassification.js';
+import { parseEnvValue, getRuntimeConfigEnvClassification } from './runtimeConfigEnv.js';
 import { RuntimeConfigValidationError } from './runtimeConfigErrors.js';
-import { normalizeRuntimeConfigPatch } from './runtimeConfigPatch.js';
+import { normalizeRuntimeConfigPatch } from './runtimeConfigWrites.js';
 import {
   RUNTIME_CONFIG_APP_FEATURE_NAMES,
   RUNTIME_CONFIG_DB_KEYS,

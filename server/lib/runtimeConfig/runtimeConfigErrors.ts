@@ -1,5 +1,6 @@
 // Refusals of runtime configuration writes: every problem of an update at once, or the keys
 // whose removal the environment would override.
+import { registerErrorCodes } from '../utilities/errorCodeRegistry.js';
 
 export interface RuntimeConfigErrorEntry {
   readonly key: string;
@@ -39,3 +40,12 @@ export class RuntimeConfigEnvOverrideError extends Error {
     );
   }
 }
+
+// The fault codes of the runtime settings: a stored secret that the current authentication
+// secret cannot open, a stored row in no known state, and a seeded key without its definition.
+// Each is a failure of the server or its stored settings, never an answer to a request.
+export const RUNTIME_CONFIG_FAULT_CODES = registerErrorCodes('runtimeConfig', {
+  RUNTIME_CONFIG_SECRET_UNREADABLE: 'fault',
+  RUNTIME_CONFIG_ROW_INVALID: 'fault',
+  RUNTIME_CONFIG_SEED_UNDEFINED: 'fault',
+});

@@ -1,9 +1,11 @@
+// The server's authentication secret and the sealing of secret settings it keys.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { RUNTIME_CONFIG_FAULT_CODES } from './runtimeConfigErrors.js';
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { createCodedError } from '../utilities/codedError.js';
+
 // Secret settings are stored sealed with AES-256-GCM under a key derived from the server's
 // authentication secret, so a database dump alone does not reveal them.
-import { createFault } from '../utilities/errorCodeRegistry.js';
-import { RUNTIME_CONFIG_FAULT_CODES } from './runtimeConfigErrorCodes.js';
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-
 const SEALED_PREFIX = 'enc:v1:';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -68,4 +70,21 @@ export function createRuntimeConfigSecretCodec(
       }
     },
   });
+}
+
+// The server's authentication secret, which also keys derived secrets (rate-limit subject
+// hashes, sealed secret settings). A missing or short secret is refused, never replaced.
+type Environment = Readonly<Record<string, string | undefined>>;
+
+export const MIN_AUTH_SECRET_LENGTH = 32;
+
+export function readServerAuthSecret(env: Environment = process.env): string {
+  const secret = env.BETTER_AUTH_SECRET;
+  if (typeof secret !== 'string' || secret.trim().length < MIN_AUTH_SECRET_LENGTH) {
+    throw createCodedError(
+      'AUTH_SECRET_INSECURE',
+      `BETTER_AUTH_SECRET must be set to at least ${MIN_AUTH_SECRET_LENGTH} characters`,
+    );
+  }
+  return secret;
 }

@@ -21,7 +21,7 @@ import type { RuntimeConfigSnapshot } from './runtimeConfigSnapshot.js';
 import {
   RUNTIME_CONFIG_SEED_STATEMENTS,
   RUNTIME_CONFIG_TABLE_STATEMENTS,
-} from './runtimeConfigTables.js';
+} from './runtimeConfigRows.js';
 
 const dialects: { dialect: TestDialect; available: boolean }[] = [
   { dialect: 'sqlite', available: true },

@@ -4,10 +4,8 @@ import { Kysely } from 'kysely';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { RUNTIME_CONFIG_STORAGE } from '../../config/runtimeConfigDefinition.js';
 import type { RuntimeSettingDefinition } from '../../config/runtimeConfigDefinition.js';
-import { parseEnvValue } from './runtimeConfigEnv.js';
-import type { EnvValueResult } from './runtimeConfigEnv.js';
-import { getRuntimeConfigEnvClassification } from './runtimeConfigEnvClassification.js';
-import type { RuntimeConfigEnvClassification } from './runtimeConfigEnvClassification.js';
+import { parseEnvValue, getRuntimeConfigEnvClassification } from './runtimeConfigEnv.js';
+import type { EnvValueResult, RuntimeConfigEnvClassification } from './runtimeConfigEnv.js';
 import { RuntimeConfigCommitPublisher } from './runtimeConfigCommits.js';
 import type {
   RuntimeConfigApplySummary,
@@ -18,8 +16,18 @@ import {
   RuntimeConfigEnvOverrideError,
   RuntimeConfigValidationError,
 } from './runtimeConfigErrors.js';
-import { UNKNOWN_KEY_MESSAGE, normalizeRuntimeConfigPatch } from './runtimeConfigPatch.js';
-import type { RuntimeConfigPatch } from './runtimeConfigPatch.js';
+import {
+  UNKNOWN_KEY_MESSAGE,
+  normalizeRuntimeConfigPatch,
+  activateInactiveRows,
+  writeRuntimeConfigPatch,
+} from './runtimeConfigWrites.js';
+import type {
+  RuntimeConfigPatch,
+  ApplyOutcome,
+  ApplyRefusalReason,
+  RuntimeConfigWriteContext,
+} from './runtimeConfigWrites.js';
 import { readAppFeatureValues, readRuntimeConfigRows } from './runtimeConfigRows.js';
 import type { RuntimeConfigRow } from './runtimeConfigRows.js';
 import {
@@ -29,17 +37,10 @@ import {
   TLS_SETTING_KEYS,
 } from './runtimeConfigSchema.js';
 import { createRuntimeConfigSecretCodec } from './runtimeConfigSecretCodec.js';
-import { buildRuntimeConfigSnapshot } from './runtimeConfigSnapshot.js';
+import { buildRuntimeConfigSnapshot, RuntimeConfigSnapshotStore } from './runtimeConfigSnapshot.js';
 import type { RuntimeConfigSnapshot } from './runtimeConfigSnapshot.js';
-import { RuntimeConfigSnapshotStore } from './runtimeConfigSnapshotStore.js';
 import { validateExternalConstraints } from './runtimeConfigTlsPaths.js';
 import type { TlsPathAllowance } from './runtimeConfigTlsPaths.js';
-import { activateInactiveRows, writeRuntimeConfigPatch } from './runtimeConfigWrites.js';
-import type {
-  ApplyOutcome,
-  ApplyRefusalReason,
-  RuntimeConfigWriteContext,
-} from './runtimeConfigWrites.js';
 import { isSelfHostedMode } from '../selfHosted/index.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;

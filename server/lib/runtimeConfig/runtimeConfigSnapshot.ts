@@ -1,7 +1,5 @@
-// The runtime configuration as readers see it: every key's effective value, one entry per
-// setting for the administration console, and the environment classification. An active row
-// wins over the environment, the environment over the definition's default; inactive rows are
-// never in effect. Secret values appear only in `values`, never in `settings`.
+// The snapshot of the runtime settings, as read from the stored rows and the environment, and the
+// store that holds the current one.
 import { isValueValidForDefinition } from '../../config/runtimeConfigDefinition.js';
 import type {
   MutabilityClass,
@@ -10,12 +8,18 @@ import type {
   RuntimeSettingType,
 } from '../../config/runtimeConfigDefinition.js';
 import { parseEnvValue } from './runtimeConfigEnv.js';
-import type { RuntimeConfigEnvClassification } from './runtimeConfigEnvClassification.js';
+import type { RuntimeConfigEnvClassification } from './runtimeConfigEnv.js';
 import { parseStoredJsonValue } from './runtimeConfigRows.js';
 import type { RuntimeConfigRow } from './runtimeConfigRows.js';
 import type { RuntimeConfigSecretCodec } from './runtimeConfigSecretCodec.js';
 import { deepFreeze } from '../../../shared/deepFreeze.js';
+import { ExpiringCache } from '../utilities/expiringCache.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
+// The runtime configuration as readers see it: every key's effective value, one entry per
+// setting for the administration console, and the environment classification. An active row
+// wins over the environment, the environment over the definition's default; inactive rows are
+// never in effect. Secret values appear only in `values`, never in `settings`.
 type Environment = Readonly<Record<string, string | undefined>>;
 
 export type RuntimeSettingSource = 'db' | 'env' | 'default' | 'unset';
@@ -178,4 +182,42 @@ export function buildRuntimeConfigSnapshot(sources: SnapshotSources): RuntimeCon
 export function freezeSnapshot(snapshot: RuntimeConfigSnapshot): RuntimeConfigSnapshot {
   const copy = structuredClone(snapshot);
   return deepFreeze(copy);
+}
+
+// The cached runtime configuration snapshot: one refresh at a time shared by every reader, a
+// short lifetime, and a generation that keeps a snapshot read before the last committed write
+// out of the cache. Every reader receives the same deeply frozen snapshot, copied once per build.
+export const RUNTIME_CONFIG_SNAPSHOT_TTL_MS = 10_000;
+
+export interface RuntimeConfigSnapshotStoreDependencies {
+  readonly build: () => Promise<RuntimeConfigSnapshot>;
+  /** Milliseconds since the epoch. */
+  readonly now: () => number;
+  readonly ttlMs?: number;
+}
+
+export class RuntimeConfigSnapshotStore {
+  readonly #cache: ExpiringCache<RuntimeConfigSnapshot>;
+
+  constructor(deps: RuntimeConfigSnapshotStoreDependencies) {
+    const owner = 'RuntimeConfigSnapshotStore';
+    requireDependencies(owner, deps, ['build', 'now']);
+    if (deps.ttlMs !== undefined && (!Number.isSafeInteger(deps.ttlMs) || deps.ttlMs < 0)) {
+      throw new TypeError(`${owner} requires ttlMs to be a whole number of milliseconds`);
+    }
+    this.#cache = new ExpiringCache({
+      load: async () => freezeSnapshot(await deps.build()),
+      now: deps.now,
+      ttlMs: deps.ttlMs ?? RUNTIME_CONFIG_SNAPSHOT_TTL_MS,
+    });
+  }
+
+  get(): Promise<RuntimeConfigSnapshot> {
+    return this.#cache.get();
+  }
+
+  /** Drops the cached snapshot and any refresh under way; the next read builds afresh. */
+  invalidate(): void {
+    this.#cache.invalidate();
+  }
 }

@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RuntimeConfigValidationError } from './runtimeConfigErrors.js';
-import { validateExternalConstraints } from './runtimeConfigTlsPaths.js';
-import { createTlsDirectoryAllowance } from './tlsDirectoryAllowance.js';
+import {
+  validateExternalConstraints,
+  createTlsDirectoryAllowance,
+} from './runtimeConfigTlsPaths.js';
 
 describe('validateExternalConstraints', () => {
   let root: string;

@@ -1,12 +1,12 @@
 // Checks the TLS certificate and key paths of an update against the file system before they are
 // stored: readable files of a certificate type, inside an allowed TLS directory, and for a
 // relative path inside the server's working directory. Accepted paths are stored as real paths.
-import { constants } from 'node:fs';
+import { constants, realpathSync } from 'node:fs';
 import { access, realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve } from 'node:path';
 import { RuntimeConfigValidationError } from './runtimeConfigErrors.js';
 import type { RuntimeConfigErrorEntry } from './runtimeConfigErrors.js';
-import type { RuntimeConfigPatch } from './runtimeConfigPatch.js';
+import type { RuntimeConfigPatch } from './runtimeConfigWrites.js';
 import { TLS_SETTING_KEYS } from './runtimeConfigSchema.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -89,4 +89,28 @@ export async function validateExternalConstraints(
   }
   if (errors.length > 0) throw new RuntimeConfigValidationError(errors);
   return Object.freeze(result);
+}
+
+// Which directories may hold the TLS files that administrators select: a file is allowed only
+// when its real path lies inside the real path of one of them.
+function realDirectory(directory: string): string | null {
+  try {
+    return realpathSync(directory);
+  } catch {
+    return null;
+  }
+}
+
+export function createTlsDirectoryAllowance(directories: readonly string[]): TlsPathAllowance {
+  if (!Array.isArray(directories) || directories.some((d) => typeof d !== 'string' || d === '')) {
+    throw new TypeError('createTlsDirectoryAllowance requires a list of directories');
+  }
+  const absolute = directories.map((directory) => resolve(directory));
+  return (realPath) =>
+    absolute.some((directory) => {
+      const real = realDirectory(directory);
+      if (real === null) return false;
+      const rel = relative(real, realPath);
+      return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+    });
 }

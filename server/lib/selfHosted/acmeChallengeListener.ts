@@ -7,7 +7,6 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { normalizeAcmeChallengeToken } from './acmeChallengeStore.js';
 import { DEFAULT_ACME_CHALLENGE_PROBE_PATH } from './reachabilityVerification.js';
 import {
   getBootstrapState,
@@ -15,7 +14,8 @@ import {
   updatePortState,
 } from './selfHostAutomationState.js';
 import { getSelfHostedRuntimePaths, normalizePlatform } from './selfHostedRuntimePaths.js';
-import type { SelfHostedRuntimePaths } from './selfHostedRuntimePaths.js';
+import type { SelfHostedRuntimePaths, SelfHostedPathOptions } from './selfHostedRuntimePaths.js';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 type Environment = Record<string, string | undefined>;
 
@@ -172,4 +172,49 @@ export function releaseAcmeChallengeListener(
     server.close((error) => (error && options.rethrow ? reject(error) : resolve()));
     server.closeAllConnections?.();
   });
+}
+
+// One file per ACME HTTP-01 challenge token in the self-host configuration directory. A token is
+// base64url only, so it can never name a path outside that directory.
+const TOKEN = /^[A-Za-z0-9_-]+$/;
+
+export function normalizeAcmeChallengeToken(token: unknown): string {
+  const text = String(token ?? '').trim();
+  if (!TOKEN.test(text)) throw new TypeError('ACME challenge token must be non-empty base64url.');
+  return text;
+}
+
+export function getAcmeChallengeFilePath(
+  token: unknown,
+  options: SelfHostedPathOptions = {},
+): string {
+  return join(
+    getSelfHostedRuntimePaths(options).acmeChallengesDir,
+    normalizeAcmeChallengeToken(token),
+  );
+}
+
+export function writeAcmeChallengeToken(
+  token: unknown,
+  content: unknown,
+  options: SelfHostedPathOptions = {},
+): string {
+  const path = getAcmeChallengeFilePath(token, options);
+  mkdirSync(getSelfHostedRuntimePaths(options).acmeChallengesDir, { recursive: true });
+  writeFileSync(path, String(content ?? ''), 'utf8');
+  return path;
+}
+
+export function readAcmeChallengeToken(
+  token: unknown,
+  options: SelfHostedPathOptions = {},
+): string {
+  return readFileSync(getAcmeChallengeFilePath(token, options), 'utf8');
+}
+
+export function removeAcmeChallengeToken(
+  token: unknown,
+  options: SelfHostedPathOptions = {},
+): void {
+  rmSync(getAcmeChallengeFilePath(token, options), { force: true });
 }

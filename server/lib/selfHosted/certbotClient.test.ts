@@ -7,8 +7,9 @@ import {
   acquireAcmeChallengeListener,
   listenSelfHostedAcmeHttpServer,
   releaseAcmeChallengeListener,
+  normalizeAcmeChallengeToken,
+  removeAcmeChallengeToken,
 } from './acmeChallengeListener.js';
-import { normalizeAcmeChallengeToken, removeAcmeChallengeToken } from './acmeChallengeStore.js';
 import { readJsonState } from '../utilities/atomicJsonStateStore.js';
 import {
   buildCertbotRenewCommand,
@@ -16,7 +17,7 @@ import {
   detectCertbotBinary,
 } from './certbotClient.js';
 import type { ExecFileLike } from './certbotClient.js';
-import { createCappedCapture } from './processRunnerSafety.js';
+import { createCappedCapture } from './acmeClientRun.js';
 import { getSelfHostedRuntimePaths } from './selfHostedRuntimePaths.js';
 
 const root = mkdtempSync(join(tmpdir(), 'certbot-client-'));

@@ -3,7 +3,7 @@
 // running them with a time-out and capped output, and promoting the issued files only after
 // the certificate and key pass the pair check, with the key hardened to owner-only access.
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrors.js';
 import { execFile as nodeExecFile, spawn as nodeSpawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';

@@ -35,7 +35,7 @@ export {
   TlsSelectionRefusedError,
 } from './servedTlsSelection.js';
 export { ensureSelfHostedTlsStartupPreflight } from './tlsStartupPreflight.js';
-export { isSelfHostedMode } from './selfHostedMode.js';
+export { isSelfHostedMode } from './selfHostedRuntimePaths.js';
 export {
   createHttpsPortRedirectServer,
   isHttpsPortHttpRedirectEnabled,
@@ -67,7 +67,7 @@ export {
 export {
   SELF_HOST_SAVED_STATE_INVALID,
   SelfHostSavedStateInvalidError,
-} from './selfHostSavedStateInvalidError.js';
+} from './selfHostedErrors.js';
 export * from './packagedRuntimeLayout.js';
 export * from './windowsServiceWrapperXml.js';
 export * from './listenerPortSelection.js';

@@ -3,7 +3,7 @@
 // named is taken as given; otherwise the first free candidate wins. A probe only shows that the
 // port was free at that moment, so the server may still lose it to another program.
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrors.js';
 import dgram from 'node:dgram';
 import net from 'node:net';
 

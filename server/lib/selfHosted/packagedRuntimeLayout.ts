@@ -3,7 +3,7 @@
 // The install tooling turns a platform's runtime profile into directories, picks the executable
 // that runs the server, renders the systemd unit and reports what it configured.
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrors.js';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, posix, sep, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -2,7 +2,7 @@
 // probe nodes: one check per run (one per sample port for a range), the result polled until every
 // node answered, and a range's samples combined into one result. The service's origin is a setting.
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrors.js';
 import {
   createReachabilityCheckResult,
   normalizeProbeResponse,

@@ -4,7 +4,7 @@
 // and restricted before the contents go in, then swapped into place by a rename. On Windows each
 // file and directory also gets an exact access list set by PowerShell.
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrors.js';
 import { execFileSync as nodeExecFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import {

@@ -3,7 +3,7 @@
 // works with, the status words of a mapping run and a verification, and the TLS decisions
 // (challenge type, DNS-01 eligibility, hook commands, whether the certificate is due).
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrors.js';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { readJsonState, updateJsonState } from '../utilities/atomicJsonStateStore.js';

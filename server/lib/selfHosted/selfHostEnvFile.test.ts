@@ -11,7 +11,7 @@ import {
   readSelfHostedServerEnv,
   serializeEnvFile,
 } from './selfHostEnvFile.js';
-import { SelfHostSavedStateInvalidError } from './selfHostSavedStateInvalidError.js';
+import { SelfHostSavedStateInvalidError } from './selfHostedErrors.js';
 
 const root = mkdtempSync(join(tmpdir(), 'selfhost-env-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -5,7 +5,7 @@
 // The secret rules directly: the kit's index reaches sign-in, whose rate limits read the runtime
 // configuration, which itself asks this area whether the server is self-hosted.
 import { createRefusal } from '../utilities/errorCodeRegistry.js';
-import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrors.js';
 import {
   generateBetterAuthSecret,
   requireSecureAuthSecret,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { nextLeaseRenewalAt } from './leaseRenewalSchedule.js';
 import {
+  nextLeaseRenewalAt,
   buildSelfHostedNatPmpMapRequest,
   buildSelfHostedPcpMapRequest,
   decodePcpAddress,

@@ -19,6 +19,7 @@ import {
   normalizeLeaseProtocol,
   parseSelfHostedNatPmpMapResponse,
   parseSelfHostedPcpMapResponse,
+  leaseRenewalDelayMs,
 } from './selfHostedLeaseCodecs.js';
 import type {
   LeaseBuildResult,
@@ -26,7 +27,6 @@ import type {
   LeaseRequestInput,
   ParsedLeaseMapping,
 } from './selfHostedLeaseCodecs.js';
-import { leaseRenewalDelayMs } from './leaseRenewalSchedule.js';
 
 export const DEFAULT_LEASE_REQUEST_TIMEOUT_MS = 3_000;
 const FIRST_RETRANSMIT_MS = 250;

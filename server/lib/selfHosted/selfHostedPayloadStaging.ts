@@ -3,7 +3,7 @@
 // fingerprint of the critical payload files and its validation, and the reuse checks of a staged
 // tree. Every failure is thrown to the build tool; fingerprint mismatches are listed instead.
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrors.js';
 import { createHash } from 'node:crypto';
 import {
   cpSync,

@@ -2,7 +2,7 @@
 // database, user and password given one by one and written into a URL. Either way the setup ends
 // with both forms, and a URL written here parses back to exactly the fields it was built from.
 import { createRefusal } from '../utilities/errorCodeRegistry.js';
-import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrors.js';
 import { readFileSync } from 'node:fs';
 
 export const DEFAULT_POSTGRES_PORT = '5432';

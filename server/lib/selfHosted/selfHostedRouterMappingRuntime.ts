@@ -4,7 +4,7 @@
 // gateway at the default gateway) and maps the port roles through the live ones. Gateways live
 // across runs so their leases keep being renewed; stopping retires them all within a deadline.
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrors.js';
 import { createSocket } from 'node:dgram';
 import { EventEmitter } from 'node:events';
 import { networkInterfaces } from 'node:os';

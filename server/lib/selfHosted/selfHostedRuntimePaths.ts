@@ -4,7 +4,6 @@
 import { mkdirSync } from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { isSelfHostedMode } from './selfHostedMode.js';
 
 type Environment = Record<string, string | undefined>;
 
@@ -176,4 +175,9 @@ export function applySelfHostedRuntimeDefaults(
   };
   for (const [key, value] of Object.entries(defaults)) if (!setting(env, key)) env[key] = value;
   return paths;
+}
+
+// Self-hosted mode is on exactly when CORVELANT_SELF_HOST, lower-cased, is "true".
+export function isSelfHostedMode(env: Readonly<Environment> = process.env): boolean {
+  return env.CORVELANT_SELF_HOST?.toLowerCase() === 'true';
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { getBootstrapStateDefaultValue } from './selfHostAutomationState.js';
-import { SelfHostSavedStateInvalidError } from './selfHostSavedStateInvalidError.js';
+import { SelfHostSavedStateInvalidError } from './selfHostedErrors.js';
 import {
   readSavedBootstrapState,
   readSavedJsonFile,

@@ -7,7 +7,7 @@ import {
   SELF_HOST_BOOTSTRAP_VERSION,
 } from './selfHostAutomationState.js';
 import type { SelfHostedRuntimePaths } from './selfHostedRuntimePaths.js';
-import { SelfHostSavedStateInvalidError } from './selfHostSavedStateInvalidError.js';
+import { SelfHostSavedStateInvalidError } from './selfHostedErrors.js';
 
 type Json = Record<string, unknown>;
 

@@ -6,7 +6,7 @@
 // and the latest moment it may still hold it (after which it is surely gone).
 import { EventEmitter } from 'node:events';
 import { SELF_HOST_PORT_MAPPING_METHOD } from './portMappingContracts.js';
-import { leaseRenewalDelayMs } from './leaseRenewalSchedule.js';
+import { leaseRenewalDelayMs } from './selfHostedLeaseCodecs.js';
 
 export const WAN_IP_CONNECTION_2 = 'urn:schemas-upnp-org:service:WANIPConnection:2';
 export const DEFAULT_UPNP_REQUEST_TIMEOUT_MS = 5_000;

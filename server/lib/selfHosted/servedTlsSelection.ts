@@ -4,7 +4,7 @@
 // into the listening server only when it expires later than the one served. The console reads
 // a description of all of it.
 import { createRefusal } from '../utilities/errorCodeRegistry.js';
-import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrors.js';
 import { readFileSync, realpathSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { writeJsonState } from '../utilities/atomicJsonStateStore.js';

@@ -2,7 +2,7 @@
 // interpreter, also from a build running under the Windows Subsystem for Linux, and chooses the
 // package manager command on the build host and for the Windows install.
 import { createFault, createRefusal } from '../utilities/errorCodeRegistry.js';
-import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrors.js';
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -4,10 +4,14 @@
 // state files, and either hand the served pair back or refuse the start with a text that tells
 // the operator what to do.
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrors.js';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { isSelfHostedMode } from './selfHostedMode.js';
+import {
+  isSelfHostedMode,
+  applySelfHostedRuntimeDefaults,
+  getSelfHostedRuntimePaths,
+} from './selfHostedRuntimePaths.js';
 import {
   acquireAcmeChallengeListener,
   releaseAcmeChallengeListener,
@@ -21,10 +25,6 @@ import {
   resolveTlsChallengeType,
 } from './selfHostAutomationState.js';
 import { createSelfHostedRouterMappingRuntime } from './selfHostedRouterMappingRuntime.js';
-import {
-  applySelfHostedRuntimeDefaults,
-  getSelfHostedRuntimePaths,
-} from './selfHostedRuntimePaths.js';
 import type { SelfHostedRuntimePaths } from './selfHostedRuntimePaths.js';
 import { runSelfHostedTlsAutomation } from './selfHostedTlsAutomation.js';
 import type { TlsAutomationResult } from './selfHostedTlsAutomation.js';

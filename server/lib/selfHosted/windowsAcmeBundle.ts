@@ -3,7 +3,7 @@
 // its settings file. The archive is checked against its pinned digest before it is unpacked, and
 // the executable against its own whenever it is taken.
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrors.js';
 import { cpSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeWindowsAcmeSettingsFile } from './windowsAcmeSettings.js';

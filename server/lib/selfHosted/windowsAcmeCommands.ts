@@ -3,7 +3,7 @@
 // run that reports a certificate usable only once the written pair matches, covers the domain, is
 // valid now and has its key locked to its owner.
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrors.js';
 import { execFile as nodeExecFile, spawn as nodeSpawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';

@@ -3,7 +3,7 @@
 // defaults offered first) and then includes the fixed main installer script, the build plan
 // beside it, and the installer compiler's command line.
 import { createRefusal } from '../utilities/errorCodeRegistry.js';
-import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrors.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 
 export const WINDOWS_INSTALLER_SCRIPT_HEADER =

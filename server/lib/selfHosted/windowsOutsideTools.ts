@@ -2,7 +2,7 @@
 // started with an argument list, never through a shell, and a failure names the tool's own
 // output. Every file fetched with them is trusted only once its pinned SHA-256 digest matches.
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrors.js';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';

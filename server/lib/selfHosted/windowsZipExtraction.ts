@@ -2,7 +2,7 @@
 // where it runs off Windows, else PowerShell's own archive command, and unzip as the last resort.
 // The destination is always replaced whole.
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrors.js';
 import { mkdirSync, rmSync } from 'node:fs';
 import {
   commandRuns,

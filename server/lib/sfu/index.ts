@@ -5,7 +5,7 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { HandlerFamily } from '../socket/handlerRegistration.js';
 import type { MediaHandlerDependencies } from './handlers/mediaHandlerDependencies.js';
 import { createMediaHandlerFamily } from './handlers/mediaHandlerRegistry.js';
-import { verifyMediaProducerBinding } from './media/producerBindingVerifier.js';
+import { verifyMediaProducerBinding } from './media/producerAdmission.js';
 import { createPublicationPolicies, createScreenSharePolicyResolver } from './policies/index.js';
 import type { ScreenSharePolicyDependencies } from './policies/currentScreenSharePolicy.js';
 import { createMediaRefusalServices } from './refusals/index.js';
@@ -22,11 +22,10 @@ export {
   isSameClosedProducerOwner,
 } from './media/closedProducerLedger.js';
 export { isConsumerRefusal } from './media/consumerTargets.js';
-export { isFreezeTraceEnabled } from './media/freezeTrace.js';
-export { isRefusedOutcome } from './media/mediaTargetOutcomes.js';
-export { verifyMediaProducerBinding } from './media/producerBindingVerifier.js';
-export type { ProducerBindingVerifier } from './media/producerBindingVerifier.js';
-export { RoomTransportRetiredError } from './media/roomTransportErrors.js';
+export { isFreezeTraceEnabled } from './media/mediaTraces.js';
+export { isRefusedOutcome, RoomTransportRetiredError } from './media/mediaFailures.js';
+export { verifyMediaProducerBinding } from './media/producerAdmission.js';
+export type { ProducerBindingVerifier } from './media/producerAdmission.js';
 export { createPublicationPolicies, createScreenSharePolicyResolver } from './policies/index.js';
 export type {
   AdmitPublication,
@@ -41,7 +40,7 @@ export type {
   MediaRoomAccessRequest,
   RequireMediaRoomAccess,
 } from './refusals/index.js';
-export { retireConnectionVoicePeers } from './rooms/connectionVoicePeers.js';
+export { retireConnectionVoicePeers } from './rooms/sfuRoomRegistry.js';
 export { createLiveMediaRoomFactory } from './rooms/liveMediaRoomFactory.js';
 export type { LiveMediaRoomFactoryDependencies } from './rooms/liveMediaRoomFactory.js';
 export type { RoomPeer, SfuRtpCapabilities, SfuWebRtcTransport } from './rooms/mediaRoomCore.js';
@@ -52,8 +51,8 @@ export {
   allRooms,
   isConversationCallRoomKey,
   retainedResourceRooms,
-} from './rooms/roomRegistry.js';
-export type { ScreenShareWatchHolderCounts } from './rooms/screenShareWatchSeam.js';
+} from './rooms/sfuRoomRegistry.js';
+export type { ScreenShareWatchHolderCounts } from './rooms/mediaRoomCore.js';
 export { createSfuRegistry } from './rooms/sfuRoomRegistry.js';
 export {
   RoomScreenShareWatchManager,

@@ -11,7 +11,7 @@ import {
 import { MEDIA_PEER_REFUSAL_CODES } from '../../../shared/mediaPeerRefusalCodes.js';
 import { SCREEN_WATCH_FAILURE_CODES } from '../../../shared/screenWatchErrorCodes.js';
 import { GENERIC_REQUEST_REFUSAL_CODES } from '../socket/socketErrors.js';
-import { E2EE_MEDIA_PRODUCER_BINDING_STALE } from './media/producerBindingVerifier.js';
+import { E2EE_MEDIA_PRODUCER_BINDING_STALE } from './media/producerAdmission.js';
 import { registerErrorCodes, registerRefusalCodes } from '../utilities/errorCodeRegistry.js';
 
 export const SFU_FAULT_CODES = registerErrorCodes('sfu', {

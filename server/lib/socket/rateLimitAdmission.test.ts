@@ -6,7 +6,7 @@ import { createRuntimeConfigService } from '../runtimeConfig/runtimeConfigServic
 import {
   RUNTIME_CONFIG_SEED_STATEMENTS,
   RUNTIME_CONFIG_TABLE_STATEMENTS,
-} from '../runtimeConfig/runtimeConfigTables.js';
+} from '../runtimeConfig/runtimeConfigRows.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import {
   clearTables,

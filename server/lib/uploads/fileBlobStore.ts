@@ -1,10 +1,11 @@
-// Staging blobs of chunked uploads, kept in the database: a blob is a new id, each chunk is one
-// row under its index, and the bytes are read back in chunk order. Linking a blob to a stored
-// attachment is `linkBlobInTransaction` of the attachment store.
+// The bytes of uploads that arrive in chunks: the chunk table and the store over it.
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { QueryHandle } from '../storage/index.js';
 
+// Staging blobs of chunked uploads, kept in the database: a blob is a new id, each chunk is one
+// row under its index, and the bytes are read back in chunk order. Linking a blob to a stored
+// attachment is `linkBlobInTransaction` of the attachment store.
 export interface FileBlobChunksTable {
   blob_id: string;
   chunk_index: number;
@@ -91,3 +92,38 @@ export function createFileBlobStore(deps: { readonly db: QueryHandle }): FileBlo
     readBlobChunks,
   });
 }
+
+// The bytes of uploads that arrive in chunks: one row per chunk of a blob, in chunk order. A
+// blob is staging until an attachment links it (`file_blobs`); its chunks are its bytes either
+// way, so linking moves no data.
+export interface FileBlobSchemaStatements {
+  readonly sqlite: readonly string[];
+  readonly postgres: readonly string[];
+}
+
+function statements(types: { text: string; integer: string; bytes: string; instant: string }) {
+  return Object.freeze([
+    `CREATE TABLE file_blob_chunks (
+  blob_id ${types.text} NOT NULL CHECK (blob_id <> ''),
+  chunk_index ${types.integer} NOT NULL CHECK (chunk_index >= 0),
+  bytes ${types.bytes} NOT NULL,
+  created_at ${types.instant},
+  PRIMARY KEY (blob_id, chunk_index)
+)`,
+  ]);
+}
+
+export const FILE_BLOB_SCHEMA_STATEMENTS: FileBlobSchemaStatements = Object.freeze({
+  sqlite: statements({
+    text: 'TEXT',
+    integer: 'INTEGER',
+    bytes: 'BLOB',
+    instant: "TEXT NOT NULL DEFAULT (strftime('%Y-%m-%d %H:%M:%f', 'now'))",
+  }),
+  postgres: statements({
+    text: 'text',
+    integer: 'bigint',
+    bytes: 'bytea',
+    instant: 'timestamptz NOT NULL DEFAULT CURRENT_TIMESTAMP',
+  }),
+});

@@ -1,8 +1,8 @@
 // The uploads feature: the file blob store, multipart staging with its limits and refusals, upload
 // destinations and the upload storage settings and measurements. Other areas reach it only
 // through this module.
-export { UPLOAD_FAULT_CODES } from './uploadErrorCodes.js';
-export { FILE_BLOB_SCHEMA_STATEMENTS } from './fileBlobSchema.js';
+export { UPLOAD_FAULT_CODES } from './uploadRefusals.js';
+export { FILE_BLOB_SCHEMA_STATEMENTS } from './fileBlobStore.js';
 export { createFileBlobStore } from './fileBlobStore.js';
 export type { FileBlobStore } from './fileBlobStore.js';
 export { registerMultipartUploads } from './multipartLimits.js';

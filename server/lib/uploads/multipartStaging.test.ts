@@ -9,8 +9,11 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseMultipartFieldValue } from '../../routes/api/shared/multipart.js';
-import { mapMultipartFailure } from './multipartFailures.js';
-import { MULTIPART_ENVELOPE_MAX_BYTES, MULTIPART_REGISTRATION_LIMITS } from './multipartLimits.js';
+import {
+  mapMultipartFailure,
+  MULTIPART_ENVELOPE_MAX_BYTES,
+  MULTIPART_REGISTRATION_LIMITS,
+} from './multipartLimits.js';
 import { createMultipartUploadStaging } from './multipartStaging.js';
 import type { StagedMultipartUpload } from './multipartStaging.js';
 import { createUploadPaths, UPLOAD_DESTINATIONS } from './uploadDestinations.js';

@@ -14,8 +14,9 @@ import {
   createUploadLengthRequiredError,
   createUploadTooLargeError,
   mapMultipartFailure,
-} from './multipartFailures.js';
-import { MULTIPART_ENVELOPE_MAX_BYTES, MULTIPART_STAGING_PIECE_BYTES } from './multipartLimits.js';
+  MULTIPART_ENVELOPE_MAX_BYTES,
+  MULTIPART_STAGING_PIECE_BYTES,
+} from './multipartLimits.js';
 import type { ResolvedUploadDestination, UploadDestination } from './uploadDestinations.js';
 import type { UploadReservation, UploadStorageAdmission } from './uploadStorageAdmission.js';
 

@@ -5,6 +5,8 @@
 import type { FastifyReply } from 'fastify';
 import { ATTACHMENT_UPLOAD_REFUSAL_CODES } from '../../../shared/e2eeDeliveryConstants.js';
 import { createCodedError } from '../utilities/codedError.js';
+import { UPLOAD_CHUNK_REFUSAL_CODES } from '../../../shared/roomUploadChunkContract.js';
+import { registerErrorCodes, registerRefusalCodes } from '../utilities/errorCodeRegistry.js';
 
 export const UPLOAD_STORAGE_FULL_MESSAGE =
   'The server is out of upload space. Ask an admin to free space or raise the upload quota.';
@@ -98,3 +100,13 @@ export function sendUploadRefusal(reply: FastifyReply, error: unknown): boolean 
   });
   return true;
 }
+
+// The fault code of the upload layer: a reservation used after its owner released it, which is a
+// misuse of the admission by the server's own code, never an answer to a request.
+export const UPLOAD_FAULT_CODES = registerErrorCodes('uploads', {
+  UPLOAD_RESERVATION_RELEASED: 'fault',
+});
+
+// The refusals of a chunked upload, named by the contract the client shares: a chunk out of order,
+// of the wrong size or for an upload that is gone.
+registerRefusalCodes('uploads', Object.values(UPLOAD_CHUNK_REFUSAL_CODES));

@@ -5,9 +5,8 @@
 // volume the upload writes to. Checks run one at a time, so two uploads cannot both take the
 // last free bytes.
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { UPLOAD_FAULT_CODES } from './uploadErrorCodes.js';
+import { UPLOAD_FAULT_CODES, createUploadStorageFullError } from './uploadRefusals.js';
 import type { ResolvedUploadDestination, UploadDestination } from './uploadDestinations.js';
-import { createUploadStorageFullError } from './uploadRefusals.js';
 import type { UploadVolume } from './uploadStorageMeasurements.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 

@@ -12,13 +12,12 @@ import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { accountAccessOf } from '../../http/accountAccess.js';
 import type { AccountAccess } from '../../http/accountAccess.js';
-import type { UserProfilesTable } from '../../storage/index.js';
+import type { UserProfilesTable, QueryHandle } from '../../storage/index.js';
 import {
   AUTH_SESSION_EXPIRES_IN_SECONDS,
   AUTH_SESSION_UPDATE_AGE_SECONDS,
-} from '../authSessionPolicy.js';
+} from '../authRequestRoute.js';
 import { createCompiledQuery, readDatabaseBoolean } from '../../storage/index.js';
-import type { QueryHandle } from '../../storage/index.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 interface SessionAndUserTables {

@@ -3,7 +3,7 @@
 // behind.
 import { APIError } from 'better-auth/api';
 import { sanitizeAuthData } from '../../storage/index.js';
-import { maskEmailForLog } from '../authLogText.js';
+import { maskEmailForLog } from '../authLogging.js';
 import {
   enforceNewSessionProfileAccess,
   readProfileStatus,

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { BetterAuthOptions, BetterAuthPlugin } from 'better-auth';
 import { APIError, createAuthMiddleware, getOAuthState } from 'better-auth/api';
-import { readAuthAttemptIp } from '../authAttemptIp.js';
+import { readAuthAttemptIp } from '../authRequestRoute.js';
 import type { MailRecipient, SignInMailer } from '../mail/signInMail.js';
 import {
   issuePendingTwoFactorChallenge,

@@ -4,7 +4,7 @@
 import { APIError } from 'better-auth/api';
 import { setSessionCookie } from 'better-auth/cookies';
 import { sanitizeAuthData } from '../../storage/index.js';
-import { maskEmailForLog } from '../authLogText.js';
+import { maskEmailForLog } from '../authLogging.js';
 import { isRecord, replaceBody } from './responseDraft.js';
 import type { ResponseDraft } from './responseDraft.js';
 import { currentSignInContext } from './signInContext.js';

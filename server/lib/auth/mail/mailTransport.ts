@@ -3,7 +3,7 @@
 // send, so no code or link is ever lost silently.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { AUTH_FAULT_CODES } from '../authErrorCodes.js';
-import { extractFirstUrlForLog, maskEmailForLog } from '../authLogText.js';
+import { extractFirstUrlForLog, maskEmailForLog } from '../authLogging.js';
 import type { MailLog, MailMessage, MailTransport } from './mailMessage.js';
 import { createSmtpTransport } from './smtpTransport.js';
 

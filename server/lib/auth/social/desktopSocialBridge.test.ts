@@ -8,7 +8,7 @@ import {
 } from './desktopSocialBridge.js';
 import type { DesktopSocialBridge } from './desktopSocialBridgeTypes.js';
 import { DesktopSocialFlowCapacityError } from './desktopSocialFlowCapacityError.js';
-import { DESKTOP_SOCIAL_FLOW_DEFAULT_TTL_MS } from './desktopSocialFlowInput.js';
+import { DESKTOP_SOCIAL_FLOW_DEFAULT_TTL_MS } from './desktopSocialFlow.js';
 
 const NONCE = 'n'.repeat(43);
 const REDIRECT = `http://127.0.0.1:51000/auth/desktop/social/callback/${NONCE}`;

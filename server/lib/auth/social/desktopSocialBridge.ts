@@ -7,13 +7,26 @@
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../../storage/index.js';
 import { isRecord } from '../hooks/responseDraft.js';
-import { failureSummary } from './failureSummary.js';
+import {
+  failureSummary,
+  buildLoopbackLocation,
+  eraseFlow,
+  normalizeProviderId,
+  normalizeTtlMs,
+  readInviteCode,
+  requireCreatorKey,
+  validateDesktopSocialRedirectUri,
+  constantTimeHashEquals,
+  hashSecret,
+  isBase64Url32,
+  isPkceCodeVerifier,
+  pkceS256Challenge,
+  presentedText,
+  randomBase64Url32,
+  requireBase64Url32,
+} from './desktopSocialFlow.js';
 import { DesktopSocialFlowCapacityError } from './desktopSocialFlowCapacityError.js';
-import { buildLoopbackLocation, eraseFlow } from './desktopSocialFlowRecord.js';
-import type {
-  DesktopSocialFlowRecord,
-  DesktopSocialRemovalReason,
-} from './desktopSocialFlowRecord.js';
+import type { DesktopSocialFlowRecord, DesktopSocialRemovalReason } from './desktopSocialFlow.js';
 import type {
   CreateDesktopSocialFlowInput,
   CreatedDesktopSocialFlow,
@@ -24,23 +37,6 @@ import type {
   Refusal,
   SettlementRefusal,
 } from './desktopSocialBridgeTypes.js';
-import {
-  normalizeProviderId,
-  normalizeTtlMs,
-  readInviteCode,
-  requireCreatorKey,
-  validateDesktopSocialRedirectUri,
-} from './desktopSocialFlowInput.js';
-import {
-  constantTimeHashEquals,
-  hashSecret,
-  isBase64Url32,
-  isPkceCodeVerifier,
-  pkceS256Challenge,
-  presentedText,
-  randomBase64Url32,
-  requireBase64Url32,
-} from './desktopSocialSecrets.js';
 
 export const DESKTOP_SOCIAL_GLOBAL_FLOW_CAP = 500;
 export const DESKTOP_SOCIAL_CREATOR_FLOW_CAP = 8;
@@ -426,3 +422,7 @@ export function createDesktopSocialBridge(
   };
   return Object.freeze(bridge);
 }
+
+// The server's one desktop social bridge: the sign-in routes and the authentication instance's
+// provider callback and two-factor steps must see the same flows.
+export const desktopSocialBridge = createDesktopSocialBridge();

@@ -6,7 +6,7 @@
 // issues the challenge, and before the bearer plugin, so the browser never gets a bearer header.
 import type { BetterAuthPlugin } from 'better-auth';
 import { createAuthMiddleware, getOAuthState } from 'better-auth/api';
-import { parseSetCookieHeader } from 'better-auth/cookies';
+import { parseSetCookieHeader, deleteSessionCookie } from 'better-auth/cookies';
 import { isRecord, readResponseDraft } from '../hooks/responseDraft.js';
 import type { HookContext, SignInLog } from '../hooks/signInHookDependencies.js';
 import { handOffVerifiedSessionToDesktop } from '../twoFactor/desktopHandOff.js';
@@ -14,14 +14,13 @@ import {
   TWO_FACTOR_PENDING_COOKIE_NAME,
   TWO_FACTOR_VERIFY_PATHS,
 } from '../twoFactor/twoFactorSettings.js';
-import { detachBrowserSession, revokeFreshSession } from './browserSessionDetach.js';
 import type { DesktopSocialBridge } from './desktopSocialBridgeTypes.js';
 import {
   DESKTOP_SOCIAL_FLOW_ID_STATE_FIELD,
   DESKTOP_SOCIAL_OAUTH_BINDING_STATE_FIELD,
-} from './desktopSocialFlowRecord.js';
-import { failureSummary } from './failureSummary.js';
-import { desktopSocialBridge } from './processDesktopSocialBridge.js';
+  failureSummary,
+} from './desktopSocialFlow.js';
+import { desktopSocialBridge } from './desktopSocialBridge.js';
 
 const OWNER = 'createDesktopSocialOAuthPlugin';
 const PROVIDER_CALLBACK_PATH = '/callback/:id';
@@ -151,4 +150,36 @@ export function createDesktopSocialOAuthPlugin(
       ],
     },
   };
+}
+
+// Keeping the session of a desktop sign-in away from the system browser that made it: the
+// browser's session cookie is cleared and the framework forgets the request's new session, and
+// a session that the desktop will never receive is deleted.
+export async function revokeFreshSession(
+  ctx: HookContext,
+  token: string,
+  log: Pick<SignInLog, 'error'>,
+): Promise<void> {
+  const adapter = ctx.context.internalAdapter;
+  if (token === '' || typeof adapter?.deleteSession !== 'function') return;
+  try {
+    await adapter.deleteSession(token);
+  } catch (error) {
+    log.error(
+      '[DesktopSocialOAuth] Security cleanup failed to revoke a fresh session',
+      failureSummary(error),
+    );
+  }
+}
+
+export function detachBrowserSession(ctx: HookContext, log: Pick<SignInLog, 'error'>): void {
+  try {
+    deleteSessionCookie(ctx);
+  } catch (error) {
+    log.error(
+      '[DesktopSocialOAuth] Failed to clear the system-browser session cookie',
+      failureSummary(error),
+    );
+  }
+  ctx.context.setNewSession(null);
 }

@@ -7,13 +7,13 @@ export {
   SOCIAL_PROVIDER_AVAILABILITY_CACHE_TTL_MS,
 } from './socialProviderAvailability.js';
 export type { SocialProviderAvailability } from './socialProviderAvailability.js';
-export { desktopSocialBridge } from './processDesktopSocialBridge.js';
+export { desktopSocialBridge } from './desktopSocialBridge.js';
 export { createDesktopSocialBridge } from './desktopSocialBridge.js';
 export type * from './desktopSocialBridgeTypes.js';
 export { DesktopSocialFlowCapacityError } from './desktopSocialFlowCapacityError.js';
 export {
   DESKTOP_SOCIAL_FLOW_ID_STATE_FIELD,
   DESKTOP_SOCIAL_OAUTH_BINDING_STATE_FIELD,
-} from './desktopSocialFlowRecord.js';
-export { validateDesktopSocialRedirectUri } from './desktopSocialFlowInput.js';
+} from './desktopSocialFlow.js';
+export { validateDesktopSocialRedirectUri } from './desktopSocialFlow.js';
 export { createDesktopSocialOAuthPlugin } from './desktopSocialOAuthPlugin.js';

@@ -6,7 +6,11 @@ import {
   DESKTOP_SOCIAL_CREATOR_FLOW_CAP,
   createDesktopSocialBridge,
 } from './desktopSocialBridge.js';
-import { buildSocialSignInRoutes } from './socialSignInRoutes.js';
+import {
+  buildSocialSignInRoutes,
+  requireProviderRedirect,
+  createAuthFrameworkRequestHeaders,
+} from './socialSignInRoutes.js';
 
 function exact(value: unknown, label: string, fields: readonly string[]) {
   const record = value as Record<string, unknown>;
@@ -119,5 +123,50 @@ describe('social sign-in routes', () => {
       { error: 'Failed to start desktop social sign-in' },
     ]);
     expect(JSON.stringify(errors)).not.toContain('10.1.2.3');
+  });
+});
+
+const redirect = (status: number, location?: string) =>
+  new Response(null, { status, headers: location === undefined ? {} : { location } });
+
+describe('requireProviderRedirect', () => {
+  it('answers the provider authorization URL of a 200 answer', () => {
+    const url = 'https://login.example/authorize?client_id=a&state=b';
+    expect(requireProviderRedirect(redirect(200, url))).toBe(url);
+  });
+
+  it.each([
+    [{ url: 'https://login.example' }, 'Social provider sign-in did not return an HTTP response'],
+    [redirect(302, 'https://login.example/'), 'did not return the expected authorization response'],
+    [redirect(200), 'did not return a valid redirect URL'],
+    [redirect(200, '/relative'), 'did not return a valid redirect URL'],
+    [redirect(200, 'javascript:alert(1)'), 'returned an unsupported redirect URL'],
+    [redirect(200, 'https://user:pass@login.example/'), 'returned an unsupported redirect URL'],
+  ])('refuses %o', (response, message) => {
+    expect(() => requireProviderRedirect(response)).toThrow(
+      expect.objectContaining({
+        code: 'AUTH_SOCIAL_REDIRECT_INVALID',
+        message: expect.stringContaining(message),
+      }),
+    );
+  });
+});
+
+describe('createAuthFrameworkRequestHeaders', () => {
+  it('keeps every value as its own entry and writes the client address itself', () => {
+    const headers = createAuthFrameworkRequestHeaders(
+      {
+        'user-agent': 'Browser/1',
+        'x-multi': ['one', 'two'],
+        'x-corvelant-client-ip': '203.0.113.66',
+        'x-missing': undefined,
+      },
+      '198.51.100.7',
+    );
+    expect([...headers]).toEqual([
+      ['user-agent', 'Browser/1'],
+      ['x-corvelant-client-ip', '198.51.100.7'],
+      ['x-multi', 'one, two'],
+    ]);
   });
 });

@@ -15,19 +15,19 @@ import type {
 import { getAppFeature } from '../../storage/features/appFeatures.js';
 import { Logger } from '../../storage/index.js';
 import type { SocialProviderMetadata } from '../runtimeSocialConfig.js';
-import { createAuthFrameworkRequestHeaders } from './authFrameworkRequestHeaders.js';
 import type { DesktopSocialBridge } from './desktopSocialBridgeTypes.js';
 import { DesktopSocialFlowCapacityError } from './desktopSocialFlowCapacityError.js';
 import {
   DESKTOP_SOCIAL_FLOW_ID_STATE_FIELD,
   DESKTOP_SOCIAL_INVITE_CODE_STATE_FIELD,
   DESKTOP_SOCIAL_OAUTH_BINDING_STATE_FIELD,
-} from './desktopSocialFlowRecord.js';
-import { failureSummary } from './failureSummary.js';
-import { desktopSocialBridge } from './processDesktopSocialBridge.js';
-import { requireProviderRedirect } from './providerRedirect.js';
+  failureSummary,
+} from './desktopSocialFlow.js';
+import { desktopSocialBridge } from './desktopSocialBridge.js';
 import { createSocialProviderAvailability } from './socialProviderAvailability.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import type { IncomingHttpHeaders } from 'node:http';
+import { CANONICAL_CLIENT_IP_HEADER } from '../authRequestRoute.js';
 
 export const SOCIAL_SIGN_IN_RATE_LIMIT_POLICY = 'http.auth.flows';
 export const DESKTOP_SOCIAL_BEGIN_PATH = '/auth/desktop/social/begin';
@@ -292,4 +292,57 @@ export function buildSocialSignInRoutes(deps: SocialSignInRoutesDependencies): F
     app.get('/desktop/social/callback', browser, presentFlow);
     app.post('/desktop/social/exchange', direct, exchangeCode);
   };
+}
+
+// The provider's authorization URL out of the framework's answer to a social sign-in: a 200
+// response whose location is an absolute http or https URL without credentials.
+export function requireProviderRedirect(response: unknown): string {
+  if (!(response instanceof Response)) {
+    throw createFault(
+      AUTH_FAULT_CODES.AUTH_SOCIAL_REDIRECT_INVALID,
+      'Social provider sign-in did not return an HTTP response',
+    );
+  }
+  if (response.status !== 200) {
+    throw createFault(
+      AUTH_FAULT_CODES.AUTH_SOCIAL_REDIRECT_INVALID,
+      'Social provider sign-in did not return the expected authorization response',
+    );
+  }
+  let location: URL;
+  try {
+    location = new URL(response.headers.get('location') ?? '');
+  } catch {
+    throw createFault(
+      AUTH_FAULT_CODES.AUTH_SOCIAL_REDIRECT_INVALID,
+      'Social provider sign-in did not return a valid redirect URL',
+    );
+  }
+  if (
+    (location.protocol !== 'http:' && location.protocol !== 'https:') ||
+    location.username !== '' ||
+    location.password !== ''
+  ) {
+    throw createFault(
+      AUTH_FAULT_CODES.AUTH_SOCIAL_REDIRECT_INVALID,
+      'Social provider sign-in returned an unsupported redirect URL',
+    );
+  }
+  return location.href;
+}
+
+// The headers of an incoming request as the authentication framework receives them when a route
+// calls it directly: one entry per value, each as text, and the client address in the canonical
+// header, which only the server writes.
+export function createAuthFrameworkRequestHeaders(
+  incoming: IncomingHttpHeaders,
+  clientIp: string,
+): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(incoming)) {
+    if (value === undefined || name.toLowerCase() === CANONICAL_CLIENT_IP_HEADER) continue;
+    for (const item of Array.isArray(value) ? value : [value]) headers.append(name, String(item));
+  }
+  headers.set(CANONICAL_CLIENT_IP_HEADER, clientIp);
+  return headers;
 }

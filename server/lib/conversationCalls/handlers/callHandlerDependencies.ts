@@ -5,7 +5,7 @@ import type { ConversationCalls, CallPausePoints } from '../index.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { CALL_FAULT_CODES } from '../callErrorCodes.js';
+import { CALL_FAULT_CODES } from '../conversationCallRecords.js';
 
 /** The conversation row as the call handlers read it. */
 export interface ConversationRow {

@@ -33,7 +33,7 @@ import type {
 } from '../../storage/index.js';
 import { Logger } from '../../utilities/logger.js';
 import { PHASE4_PROTECTED_TABLE_BARRIER } from '../../storage/protectedTableBarrier.js';
-import type { BootstrapAccounts } from '../bootstrapAdminActivation.js';
+import type { BootstrapAccounts } from '../bootstrapAdminAccounts.js';
 import type { MaintenanceDialect } from '../maintenanceTables.js';
 
 const SOUNDBOARD_STATEMENTS: Readonly<Record<MaintenanceDialect, readonly string[]>> = {

@@ -20,7 +20,7 @@ import type {
   TestAccount,
 } from '../../rooms/privateRoomMembership/testFixtures/privateRoomWorld.js';
 import { roomGroupState } from '../handlers/testFixtures/roomGroupTestWorld.js';
-import { allRooms } from '../../sfu/rooms/roomRegistry.js';
+import { allRooms } from '../../sfu/rooms/sfuRoomRegistry.js';
 import { db } from '../../storage/index.js';
 import {
   commitPendingAdd,

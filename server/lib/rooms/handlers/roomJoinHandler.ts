@@ -29,7 +29,7 @@ import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { socketUserId } from './roomHandlerDependencies.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { ROOM_FAULT_CODES } from '../roomErrorCodes.js';
+import { ROOM_FAULT_CODES } from '../roomErrors.js';
 
 const JOIN = ROOM_EVENT_TABLE.row('join');
 export const JOIN_SURFACE = 'voice_join';

@@ -10,6 +10,7 @@ import type {
   RolesTable,
   UserProfilesTable,
   UserRoleScopesTable,
+  QueryHandle,
 } from '../../storage/index.js';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
@@ -17,7 +18,6 @@ import { openMigratedTestDatabase } from '../../../../test/support/migratedDatab
 import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
 import { postgresAvailable } from '../../../../test/support/postgres.js';
 import { insertTestAccounts } from '../../chat/testFixtures/testAccountRows.js';
-import type { QueryHandle } from '../../storage/index.js';
 import { seedRowUuid } from '../../utilities/seedStatementText.js';
 import { roomTables } from '../roomTables.js';
 

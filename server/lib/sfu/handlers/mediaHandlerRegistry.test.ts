@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPublicationPolicies, getScreenShareBitrateCapPolicy } from '../policies/index.js';
-import { verifyMediaProducerBinding } from '../media/producerBindingVerifier.js';
+import { verifyMediaProducerBinding } from '../media/producerAdmission.js';
 import { createMediaRefusalServices } from '../refusals/index.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import { HANDLER_FAMILIES } from '../../socket/handlerFamilies.js';

@@ -2,11 +2,10 @@
 // the effect undone when the audit fails. The controls of one producer run one after another in
 // arrival order; controls of different producers run independently.
 import type { SfuProducer } from '../rooms/mediaRoomCore.js';
-import { aggregateFailures } from './failureCollection.js';
-import { isRefusedOutcome, TARGET_REFUSED } from './mediaTargetOutcomes.js';
-import type { RefusedOutcome } from './mediaTargetOutcomes.js';
+import { aggregateFailures, isRefusedOutcome, TARGET_REFUSED } from './mediaFailures.js';
+import type { RefusedOutcome } from './mediaFailures.js';
 import type { ProducerTarget, ProducerTargets } from './producerTargets.js';
-import { peerNotJoinedError } from '../refusals/mediaPeerRefusals.js';
+import { peerNotJoinedError } from '../refusals/mediaRefusalReason.js';
 
 export type ProducerControlMethod = 'pause' | 'resume';
 export type ProducerAuditWriter = () => Promise<unknown>;

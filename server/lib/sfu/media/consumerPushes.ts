@@ -3,9 +3,9 @@
 import type { RoomPeerRoster, SfuConsumer } from '../rooms/mediaRoomCore.js';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
 import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
-import { consumerLogger } from './consumerEvidence.js';
-import { areConsumerScoresEqual, normalizeConsumerLayers } from './mediaScores.js';
-import type { ConsumerLayers } from './mediaScores.js';
+import { consumerLogger } from './mediaTraces.js';
+import { areConsumerScoresEqual, normalizeConsumerLayers } from './mediaStats.js';
+import type { ConsumerLayers } from './mediaStats.js';
 
 const CONSUMER_SCORE = declaredServerPush(MEDIA_SERVER_PUSHES, 'consumerScore');
 const CONSUMER_LAYERS_CHANGED = declaredServerPush(MEDIA_SERVER_PUSHES, 'consumerLayersChanged');

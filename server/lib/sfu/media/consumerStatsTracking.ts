@@ -2,9 +2,9 @@
 // tracked and someone listens for `consumerStats` on the room core.
 import type { RoomCore, SfuConsumer } from '../rooms/mediaRoomCore.js';
 import { readMediaResourceEvents } from '../workers/index.js';
-import { consumerLogger } from './consumerEvidence.js';
+import { consumerLogger } from './mediaTraces.js';
 import type { ConsumerPushes } from './consumerPushes.js';
-import { buildConsumerStatsRecord } from './mediaStatsRecords.js';
+import { buildConsumerStatsRecord } from './mediaStats.js';
 import { SharedStatsTimer } from './sharedStatsTimer.js';
 
 export const CONSUMER_STATS_INTERVAL_MS = 5_000;

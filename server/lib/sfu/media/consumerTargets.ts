@@ -10,14 +10,32 @@ import type {
   SfuWebRtcTransport,
 } from '../rooms/mediaRoomCore.js';
 import { peerConnections } from '../../socket/peerRegistry.js';
-import { captureConnection, isConnectionCurrent } from './connectionEntries.js';
-import type { CapturedConnection } from './connectionEntries.js';
 import {
-  CONSUMER_TARGET_GONE_ERROR_CODE,
-  isNativeConsumerTargetGoneError,
-} from './consumerTargetGone.js';
-import { aggregateFailures } from './failureCollection.js';
-import { isSfuNotFoundError, isSfuWorkerClosedError } from './sfuErrorKinds.js';
+  captureConnection,
+  isConnectionCurrent,
+  aggregateFailures,
+  isSfuNotFoundError,
+  isSfuWorkerClosedError,
+} from './mediaFailures.js';
+import type { CapturedConnection } from './mediaFailures.js';
+import { createCodedError } from '../../storage/index.js';
+
+// The failure of a consumer creation whose consuming peer left, lost its connection or its
+// access, or whose socket retired before `newConsumer` could be sent.
+export const CONSUMER_TARGET_GONE_ERROR_CODE = 'ROOM_CONSUMER_TARGET_GONE';
+
+export function createConsumerTargetGoneError(cause?: unknown) {
+  return createCodedError(
+    CONSUMER_TARGET_GONE_ERROR_CODE,
+    'Consumer target left during creation',
+    cause === undefined ? {} : { cause },
+  );
+}
+
+/** The SFU no longer knows the consumer (a single failure, never an aggregate). */
+export function isNativeConsumerTargetGoneError(error: unknown): boolean {
+  return isSfuNotFoundError(error);
+}
 
 export interface ConsumerRefusal {
   readonly outcome: 'refused';

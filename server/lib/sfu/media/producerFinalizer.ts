@@ -1,7 +1,7 @@
 // The one finalizer of a producer: its effects run on the first call only, every step runs even
 // when an earlier one failed, and the failure of that run stays readable afterwards.
 import type { ProducerFinalizer } from '../rooms/mediaRoomCore.js';
-import { aggregateFailures, collectFailure } from './failureCollection.js';
+import { aggregateFailures, collectFailure } from './mediaFailures.js';
 
 export function createProducerFinalizer(
   producerId: string,

@@ -5,7 +5,7 @@ import type { types } from 'mediasoup';
 import type { RoomCore, SfuProducer } from '../rooms/mediaRoomCore.js';
 import type { Logger } from '../../storage/index.js';
 import { readMediaResourceEvents } from '../workers/index.js';
-import { buildProducerStatsRecord } from './mediaStatsRecords.js';
+import { buildProducerStatsRecord } from './mediaStats.js';
 import { SharedStatsTimer } from './sharedStatsTimer.js';
 
 export const PRODUCER_STATS_INTERVAL_MS = 2_000;

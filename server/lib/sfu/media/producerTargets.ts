@@ -9,11 +9,13 @@ import type {
   SfuProducer,
   SfuWebRtcTransport,
 } from '../rooms/mediaRoomCore.js';
-import { captureConnection, isConnectionCurrent } from './connectionEntries.js';
-import type { CapturedConnection } from './connectionEntries.js';
-import { TARGET_REFUSED } from './mediaTargetOutcomes.js';
-import type { RefusedOutcome } from './mediaTargetOutcomes.js';
-import { isSfuTargetGoneFailure } from './sfuErrorKinds.js';
+import {
+  captureConnection,
+  isConnectionCurrent,
+  TARGET_REFUSED,
+  isSfuTargetGoneFailure,
+} from './mediaFailures.js';
+import type { CapturedConnection, RefusedOutcome } from './mediaFailures.js';
 
 export interface ProducerTarget extends CapturedConnection {
   readonly peerId: string;

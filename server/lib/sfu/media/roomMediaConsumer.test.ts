@@ -8,7 +8,7 @@ import type { TestSocket } from '../rooms/testFixtures/roomTestSupport.js';
 import {
   CONSUMER_TARGET_GONE_ERROR_CODE,
   isNativeConsumerTargetGoneError,
-} from './consumerTargetGone.js';
+} from './consumerTargets.js';
 import {
   addPlainTransport,
   addReceivingTransport,

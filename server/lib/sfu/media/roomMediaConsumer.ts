@@ -18,19 +18,25 @@ import type {
   SfuProducer,
   SfuWebRtcTransport,
 } from '../rooms/mediaRoomCore.js';
-import { projectPublicProducerAppData } from '../rooms/publicProducerAppData.js';
+import { projectPublicProducerAppData } from '../rooms/roomRoster.js';
 import { peerConnections } from '../../socket/peerRegistry.js';
 import { createCodedError, hasErrorCode } from '../../storage/index.js';
 import { recordMediaResourceEvent } from '../workers/index.js';
-import { consumerLogger, writeConsumerEvidence } from './consumerEvidence.js';
+import {
+  consumerLogger,
+  writeConsumerEvidence,
+  attachConsumerFreezeTraceDiagnostics,
+} from './mediaTraces.js';
 import { ConsumerPushes } from './consumerPushes.js';
-import { normalizeConsumerRtpParametersForPeer } from './consumerRtpParametersNormalizer.js';
+import { normalizeConsumerRtpParametersForPeer } from './h264Codecs.js';
 import {
   CONSUMER_TARGET_GONE_ERROR_CODE,
   createConsumerTargetGoneError,
   isNativeConsumerTargetGoneError,
-} from './consumerTargetGone.js';
-import { CONSUMER_TARGET_REFUSED, ConsumerTargets, isConsumerRefusal } from './consumerTargets.js';
+  CONSUMER_TARGET_REFUSED,
+  ConsumerTargets,
+  isConsumerRefusal,
+} from './consumerTargets.js';
 import type {
   CollectedConsumerStats,
   ConsumerRefusal,
@@ -40,17 +46,16 @@ import type {
 } from './consumerTargets.js';
 import { ConsumerSlots } from './consumerSlots.js';
 import { ConsumerStatsTracking } from './consumerStatsTracking.js';
-import { aggregateFailures, collectFailure } from './failureCollection.js';
-import { attachConsumerFreezeTraceDiagnostics } from './freezeTrace.js';
-import type { ConsumerLayers } from './mediaScores.js';
-import { layerCapacityOfDump, targetLayersOfDump } from './mediaStatsRecords.js';
+import { aggregateFailures, collectFailure } from './mediaFailures.js';
+import type { ConsumerLayers } from './mediaStats.js';
+import { layerCapacityOfDump, targetLayersOfDump } from './mediaStats.js';
 
 export {
   CONSUMER_TARGET_GONE_ERROR_CODE,
   createConsumerTargetGoneError,
   isNativeConsumerTargetGoneError,
-} from './consumerTargetGone.js';
-import { peerNotJoinedError } from '../refusals/mediaPeerRefusals.js';
+} from './consumerTargets.js';
+import { peerNotJoinedError } from '../refusals/mediaRefusalReason.js';
 export { CONSUMER_TARGET_REFUSED } from './consumerTargets.js';
 export { CONSUMER_STATS_INTERVAL_MS } from './consumerStatsTracking.js';
 

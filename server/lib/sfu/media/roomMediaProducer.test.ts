@@ -10,7 +10,7 @@ import {
   testUserId,
 } from '../rooms/testFixtures/roomTestSupport.js';
 import { getRecentClosedProducer } from './closedProducerLedger.js';
-import { TARGET_REFUSED } from './mediaTargetOutcomes.js';
+import { TARGET_REFUSED } from './mediaFailures.js';
 import {
   addPlainTransport,
   createMediaTestRoom,
@@ -30,14 +30,14 @@ import type {
   MediaTestRoomOptions,
   TestProducerRole,
 } from './testFixtures/mediaTestSupport.js';
-import { MEDIA_PRODUCER_ROLE_INVALID } from './producerRole.js';
+import { MEDIA_PRODUCER_ROLE_INVALID } from './producerAdmission.js';
 import type { LiveProducerTarget } from './producerTargets.js';
 import {
   MEDIA_PRODUCER_SLOT_OCCUPIED,
   MEDIA_PRODUCING_TRANSPORT_REQUIRED,
   PRODUCE_TARGET_RETIRED,
 } from './roomMediaProducer.js';
-import { MEDIA_PRODUCER_CODEC_UNSUPPORTED } from './routerH264CodecMatch.js';
+import { MEDIA_PRODUCER_CODEC_UNSUPPORTED } from './h264Codecs.js';
 
 const media = useMediaTestSfu();
 

@@ -17,7 +17,7 @@ import type {
   SfuProducer,
   SfuWebRtcTransport,
 } from '../rooms/mediaRoomCore.js';
-import { projectPublicProducerAppData } from '../rooms/publicProducerAppData.js';
+import { projectPublicProducerAppData } from '../rooms/roomRoster.js';
 import { peerConnections } from '../../socket/peerRegistry.js';
 import { createCodedError, Logger } from '../../storage/index.js';
 import { recordMediaResourceEvent } from '../workers/index.js';
@@ -30,27 +30,29 @@ import {
   collectAsyncFailure,
   collectFailure,
   throwCollectedFailures,
-} from './failureCollection.js';
+  isRefusedOutcome,
+  PRODUCE_TARGET_RETIRED,
+  TARGET_REFUSED,
+  NOT_FOUND,
+} from './mediaFailures.js';
 import {
   enableProducerFreezeTrace,
   isFreezeTraceEnabled,
   producerTraceTypes,
-} from './freezeTrace.js';
-import { areProducerScoresEqual } from './mediaScores.js';
-import { isRefusedOutcome, PRODUCE_TARGET_RETIRED, TARGET_REFUSED } from './mediaTargetOutcomes.js';
-import type { RefusedOutcome, RetiredOutcome } from './mediaTargetOutcomes.js';
+} from './mediaTraces.js';
+import { areProducerScoresEqual } from './mediaStats.js';
+import type { RefusedOutcome, RetiredOutcome } from './mediaFailures.js';
 import { createProducerFinalizer } from './producerFinalizer.js';
-import { deriveProducerRole } from './producerRole.js';
-import type { ProducerRole } from './producerRole.js';
+import { deriveProducerRole } from './producerAdmission.js';
+import type { ProducerRole } from './producerAdmission.js';
 import { ProducerTargets } from './producerTargets.js';
 import type { LiveProducerTarget, ProducerTarget } from './producerTargets.js';
 import { ProducerStatsTracking } from './producerStatsTracking.js';
 import type { TrackedProducer } from './producerStatsTracking.js';
-import { assertProducerH264CodecsSupported } from './routerH264CodecMatch.js';
-import { NOT_FOUND } from './roomTransportErrors.js';
-import { peerNotJoinedError } from '../refusals/mediaPeerRefusals.js';
+import { assertProducerH264CodecsSupported } from './h264Codecs.js';
+import { peerNotJoinedError } from '../refusals/mediaRefusalReason.js';
 
-export { PRODUCE_TARGET_RETIRED } from './mediaTargetOutcomes.js';
+export { PRODUCE_TARGET_RETIRED } from './mediaFailures.js';
 export { PRODUCER_STATS_INTERVAL_MS } from './producerStatsTracking.js';
 
 export const MEDIA_PRODUCING_TRANSPORT_REQUIRED = 'MEDIA_PRODUCING_TRANSPORT_REQUIRED';

@@ -6,18 +6,15 @@ import {
   testUserId,
   useTestSfu,
 } from '../rooms/testFixtures/roomTestSupport.js';
-import { TARGET_REFUSED } from './mediaTargetOutcomes.js';
+import { TARGET_REFUSED } from './mediaFailures.js';
 import {
   createMediaTestRoom,
   DTLS_PARAMETERS,
   joinTestPeer,
 } from './testFixtures/mediaTestSupport.js';
 import { MAX_WEBRTC_TRANSPORTS_PER_PEER } from './roomTransportManager.js';
+import { ROOM_TRANSPORT_CAPACITY_REACHED, RoomTransportRetiredError } from './mediaFailures.js';
 import type { TransportTarget } from './roomTransportManager.js';
-import {
-  ROOM_TRANSPORT_CAPACITY_REACHED,
-  RoomTransportRetiredError,
-} from './roomTransportErrors.js';
 
 const sfu = useTestSfu();
 

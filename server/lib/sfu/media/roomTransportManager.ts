@@ -11,26 +11,63 @@ import type {
 } from '../rooms/mediaRoomCore.js';
 import { Logger } from '../../storage/index.js';
 import { recordMediaResourceEvent } from '../workers/index.js';
-import { captureConnection, isConnectionCurrent } from './connectionEntries.js';
-import type { CapturedConnection } from './connectionEntries.js';
-import { aggregateFailures } from './failureCollection.js';
-import { TARGET_REFUSED } from './mediaTargetOutcomes.js';
-import type { RefusedOutcome } from './mediaTargetOutcomes.js';
-import { RetainedTransports } from './retainedTransports.js';
-import type { RetainedTransportCounts, RetainedTransportRecord } from './retainedTransports.js';
 import {
-  createTransportCapacityError,
-  createTransportNotFoundError,
-  RoomTransportRetiredError,
-} from './roomTransportErrors.js';
-import {
+  captureConnection,
+  isConnectionCurrent,
+  aggregateFailures,
+  TARGET_REFUSED,
   isSfuNotFoundError,
   isSfuTargetGoneFailure,
   isSfuWorkerClosedError,
-} from './sfuErrorKinds.js';
-import { attachTransportHandlers, cleanupTransportHandlers } from './transportEventHandlers.js';
-import { buildWebRtcTransportOptions } from './webRtcTransportOptions.js';
-import type { WebRtcTransportSettings } from './webRtcTransportOptions.js';
+  RoomTransportRetiredError,
+  createTransportCapacityError,
+  createTransportNotFoundError,
+} from './mediaFailures.js';
+import type { CapturedConnection, RefusedOutcome } from './mediaFailures.js';
+import {
+  RetainedTransports,
+  attachTransportHandlers,
+  cleanupTransportHandlers,
+} from './retainedTransports.js';
+import type { RetainedTransportCounts, RetainedTransportRecord } from './retainedTransports.js';
+
+// The options of every WebRTC transport of a room. Transports listen on the worker's shared
+// WebRTC server, which owns the addresses; a TCP-only transport turns UDP off on it.
+/** Consent freshness (RFC 7675): a transport whose peer stops answering closes after this. */
+export const ICE_CONSENT_TIMEOUT_SECONDS = 20;
+
+/** The transport settings of the server configuration that the room applies. */
+export interface WebRtcTransportSettings {
+  readonly initialAvailableOutgoingBitrate?: number;
+}
+
+export interface WebRtcTransportFlags {
+  readonly forceTcp: boolean;
+  readonly producing: boolean;
+  readonly consuming: boolean;
+}
+
+export interface RoomTransportAppData extends types.AppData {
+  producing: boolean;
+  consuming: boolean;
+}
+
+export function buildWebRtcTransportOptions(
+  settings: WebRtcTransportSettings,
+  webRtcServer: types.WebRtcServer,
+  flags: WebRtcTransportFlags,
+): types.WebRtcTransportOptions<RoomTransportAppData> {
+  return {
+    ...(settings.initialAvailableOutgoingBitrate === undefined
+      ? {}
+      : { initialAvailableOutgoingBitrate: settings.initialAvailableOutgoingBitrate }),
+    webRtcServer,
+    iceConsentTimeout: ICE_CONSENT_TIMEOUT_SECONDS,
+    enableUdp: !flags.forceTcp,
+    enableTcp: true,
+    appData: { producing: flags.producing, consuming: flags.consuming },
+  };
+}
 
 export const MAX_WEBRTC_TRANSPORTS_PER_PEER = 3;
 

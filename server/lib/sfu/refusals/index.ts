@@ -1,6 +1,6 @@
 // Public entry of the media operation refusals and the clean-up admission.
-export { accessRefusalReason } from './accessRefusalReason.js';
-export type { AccessRefusalReason } from './accessRefusalReason.js';
+export { accessRefusalReason } from './mediaRefusalReason.js';
+export type { AccessRefusalReason } from './mediaRefusalReason.js';
 export {
   MEDIA_FAILURE_REFUSAL_REASONS,
   SELF_REFUSING_MEDIA_OPERATIONS,
@@ -31,9 +31,9 @@ export type {
   MediaRoomAccessRequest,
   RequireMediaRoomAccess,
 } from './mediaCleanupAdmission.js';
-export { asScreenWatchCleanupSource, isGhostWatchReleasable } from './screenWatchCleanup.js';
-export type { GhostWatchCleanupState, ScreenWatchCleanupSource } from './screenWatchCleanup.js';
-export { isMediaRoom, openMediaRoom } from './liveMediaRooms.js';
+export { asScreenWatchCleanupSource, isGhostWatchReleasable } from './mediaCleanupCandidates.js';
+export type { GhostWatchCleanupState, ScreenWatchCleanupSource } from './mediaCleanupCandidates.js';
+export { isMediaRoom, openMediaRoom } from './mediaCleanupCandidates.js';
 export { createMediaRefusalServices } from './mediaRefusalServices.js';
 export type {
   MediaRefusalServices,

@@ -10,7 +10,7 @@ import type { Room } from '../rooms/room.js';
 import { findOwnedMediaCleanup, isMediaCleanupEvent } from './mediaCleanupCandidates.js';
 import type { MediaCleanupCandidate } from './mediaCleanupCandidates.js';
 import type { MediaCleanupRetirements } from './mediaCleanupRetirements.js';
-import { requirePresentMembers } from '../rooms/presentMembers.js';
+import { requirePresentMembers } from '../rooms/mediaRoomCore.js';
 
 /** The room access check as the media layer asks it. */
 export interface MediaRoomAccessRequest {

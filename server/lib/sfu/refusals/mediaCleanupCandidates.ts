@@ -10,9 +10,7 @@ import {
 } from '../../socket/peerRegistry.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import type { RoomPeer } from '../rooms/mediaRoomCore.js';
-import type { Room } from '../rooms/room.js';
-import { openMediaRoom } from './liveMediaRooms.js';
-import { asScreenWatchCleanupSource, isGhostWatchReleasable } from './screenWatchCleanup.js';
+import { Room } from '../rooms/room.js';
 
 export const RATE_LIMIT_CLEANUP_EVENTS = Object.freeze([
   'closeProducer',
@@ -199,4 +197,61 @@ export function findOwnedMediaCleanup(
     });
   }
   return undefined;
+}
+
+// What the clean-up admission needs of a room's screen-share watch: the ghost watch a socket holds
+// for a producer or for one of its ghost consumers, and the stop of a watch session. A room whose
+// watch offers none of this has no ghost watch to release.
+/** One ghost watch as the admission judges it. */
+export interface GhostWatchCleanupState {
+  readonly ghostPeer: RoomPeer;
+  readonly producerId: string;
+  readonly watchRequestId: string;
+  /** The socket the watch is bound to. */
+  readonly socket: PeerSocket;
+  readonly closing: boolean;
+  readonly cleanupStarted: boolean;
+  /** Fenced by an access revocation. */
+  readonly fenced: boolean;
+  readonly cleanupFailed: boolean;
+}
+
+export interface ScreenWatchCleanupSource {
+  findSocketGhostWatch(socket: PeerSocket, producerId: string): GhostWatchCleanupState | undefined;
+  findConsumerGhostWatch(
+    socket: PeerSocket,
+    consumerId: string,
+  ): GhostWatchCleanupState | undefined;
+  /** Stops the watch session of the socket that the request names. */
+  stopWatchSession(socket: PeerSocket, data: Readonly<Record<string, unknown>>): Promise<unknown>;
+}
+
+export function asScreenWatchCleanupSource(watch: unknown): ScreenWatchCleanupSource | undefined {
+  const candidate = watch as Partial<ScreenWatchCleanupSource> | null | undefined;
+  return typeof candidate?.findSocketGhostWatch === 'function' &&
+    typeof candidate.findConsumerGhostWatch === 'function' &&
+    typeof candidate.stopWatchSession === 'function'
+    ? (candidate as ScreenWatchCleanupSource)
+    : undefined;
+}
+
+/** A watch that no clean-up may start on: closing, already cleaning up, fenced or failed. */
+export function isGhostWatchReleasable(state: GhostWatchCleanupState): boolean {
+  return !state.closing && !state.cleanupStarted && !state.fenced && !state.cleanupFailed;
+}
+
+// The media rooms among the live rooms: a text or forum room's placeholder shares the registry
+// but holds no media, and a closed room takes no new work.
+export function isMediaRoom(room: LiveRoom | Room | null | undefined): room is Room {
+  return room instanceof Room;
+}
+
+/** The room under the id when it is an open media room. */
+export function openMediaRoom(
+  allRooms: ReadonlyMap<string, LiveRoom>,
+  roomId: unknown,
+): Room | undefined {
+  if (typeof roomId !== 'string') return undefined;
+  const room = allRooms.get(roomId);
+  return isMediaRoom(room) && !room._closed ? room : undefined;
 }

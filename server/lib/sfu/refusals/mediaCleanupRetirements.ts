@@ -6,7 +6,7 @@ import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import type { RoomPeer } from '../rooms/mediaRoomCore.js';
 import type { MediaCleanupCandidate } from './mediaCleanupCandidates.js';
-import { asScreenWatchCleanupSource } from './screenWatchCleanup.js';
+import { asScreenWatchCleanupSource } from './mediaCleanupCandidates.js';
 
 export interface BegunMediaCleanup extends MediaCleanupCandidate {
   /** True for the request that started the clean-up, false for one that joined it. */

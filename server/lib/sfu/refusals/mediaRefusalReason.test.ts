@@ -1,8 +1,7 @@
 import { errors } from 'mediasoup';
 import { describe, expect, it } from 'vitest';
 import { createCodedError } from '../../utilities/codedError.js';
-import { accessRefusalReason } from './accessRefusalReason.js';
-import { mediaRefusalReason } from './mediaRefusalReason.js';
+import { accessRefusalReason, mediaRefusalReason } from './mediaRefusalReason.js';
 
 const coded = (code: string, fields: Record<string, unknown> = {}) =>
   createCodedError(code, `failed with ${code}`, { fields });

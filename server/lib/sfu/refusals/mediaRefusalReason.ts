@@ -1,15 +1,25 @@
-// Which failures of a media request are expected outcomes that the client is told as a refusal,
-// and which stay error replies. Only a single failure is ever mapped: an aggregate means several
-// things went wrong, and that is a fault.
+// The refusal reasons of media operations: what a failure or an access denial becomes on the wire,
+// and the refusals a media request itself causes.
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
-import { MEDIA_REFUSAL_OPERATIONS } from '../../../../shared/mediaOperationRefusalContract.js';
+import {
+  MEDIA_REFUSAL_OPERATIONS,
+  ROOM_MEMBER_REMOVED_REFUSAL_REASON,
+} from '../../../../shared/mediaOperationRefusalContract.js';
 import type {
   MediaRefusalOperation,
   MediaRefusalReason,
 } from '../../../../shared/mediaOperationRefusalContract.js';
-import { isSfuNotFoundError } from '../media/sfuErrorKinds.js';
-import { accessRefusalReason } from './accessRefusalReason.js';
+import { isSfuNotFoundError } from '../media/mediaFailures.js';
+import { hasErrorCode } from '../../utilities/codedError.js';
+import { createCodedError } from '../../../../shared/codedError.js';
+import {
+  MEDIA_PEER_NOT_JOINED_CODE,
+  PEER_NOT_JOINED_MESSAGE,
+} from '../../../../shared/mediaPeerRefusalCodes.js';
 
+// Which failures of a media request are expected outcomes that the client is told as a refusal,
+// and which stay error replies. Only a single failure is ever mapped: an aggregate means several
+// things went wrong, and that is a fault.
 export const MEDIA_FAILURE_REFUSAL_REASONS: Readonly<Record<string, MediaRefusalReason>> =
   Object.freeze({
     FORBIDDEN: 'access-denied',
@@ -71,4 +81,29 @@ export function mediaRefusalReason(
   const reason = reasonFor(event, error);
   const operation = MEDIA_REFUSAL_OPERATIONS[event] as MediaRefusalOperation;
   return reason !== undefined && operation.reasons.includes(reason) ? reason : null;
+}
+
+// The refusal a room-access denial becomes: a user removed from the room is told so, every other
+// denial reads as a plain loss of access.
+export type AccessRefusalReason = typeof ROOM_MEMBER_REMOVED_REFUSAL_REASON | 'access-denied';
+
+export function accessRefusalReason(error: unknown): AccessRefusalReason {
+  return hasErrorCode(error, CONVERSATION_ACCESS_DENIED_CODE) &&
+    (error as { readonly reason?: unknown }).reason === ROOM_MEMBER_REMOVED_REFUSAL_REASON
+    ? ROOM_MEMBER_REMOVED_REFUSAL_REASON
+    : 'access-denied';
+}
+
+// Refusals of media requests that the request itself causes: a peer whose join is not committed
+// asks for a media operation, or a webcam watch names something that is not a joined peer's
+// webcam. Each carries its code, so the socket layer answers the client with its text.
+export {
+  MEDIA_PEER_NOT_JOINED_CODE,
+  MEDIA_PEER_REFUSAL_CODES,
+  PEER_NOT_JOINED_MESSAGE,
+  WEBCAM_WATCH_REFUSAL_CODES,
+} from '../../../../shared/mediaPeerRefusalCodes.js';
+
+export function peerNotJoinedError() {
+  return createCodedError(MEDIA_PEER_NOT_JOINED_CODE, PEER_NOT_JOINED_MESSAGE);
 }

@@ -4,7 +4,7 @@
 import type { LiveRoom } from '../../rooms/index.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
-import { accessRefusalReason } from './accessRefusalReason.js';
+import { accessRefusalReason, mediaRefusalReason } from './mediaRefusalReason.js';
 import { createMediaCleanupAdmission } from './mediaCleanupAdmission.js';
 import type { MediaCleanupAdmission, RequireMediaRoomAccess } from './mediaCleanupAdmission.js';
 import { findOwnedMediaCleanup } from './mediaCleanupCandidates.js';
@@ -16,7 +16,6 @@ import type {
   MediaOperationRefusalSender,
   SendRefusalOutcome,
 } from './mediaOperationRefusalSender.js';
-import { mediaRefusalReason } from './mediaRefusalReason.js';
 
 export interface MediaRefusalServicesDependencies {
   readonly allRooms: ReadonlyMap<string, LiveRoom>;

@@ -1,12 +1,12 @@
 // Builds the live media room of a stored voice room: the room goes to the worker whose turn it
 // is by the number of live rooms, and takes its capacity and file size limit from the row.
 import type { LiveRoomSource } from '../../rooms/index.js';
-import type { WebRtcTransportSettings } from '../media/webRtcTransportOptions.js';
+import type { WebRtcTransportSettings } from '../media/roomTransportManager.js';
 import { selectRoomWorker } from '../workers/roomWorkerPlacement.js';
 import type { SfuRouterRtpCodecCapability, SfuWorker } from './mediaRoomCore.js';
 import { createRoom } from './room.js';
 import type { CreateRoomDependencies, Room } from './room.js';
-import { requirePresentMembers } from './presentMembers.js';
+import { requirePresentMembers } from './mediaRoomCore.js';
 
 export interface LiveMediaRoomFactoryDependencies {
   /** The pool's live workers, in slot order. */

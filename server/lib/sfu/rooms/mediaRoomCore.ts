@@ -7,7 +7,6 @@ import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
 import { EventEmitter } from 'node:events';
 import type { types } from 'mediasoup';
-import { requirePresentMembers } from './presentMembers.js';
 
 export type SfuWorker = types.Worker;
 export type SfuRouter = types.Router;
@@ -218,4 +217,59 @@ export async function createRoomCore(options: RoomCoreOptions): Promise<RoomCore
     router.close();
     throw error;
   }
+}
+
+// The construction check of the media room modules: each names the members it cannot work
+// without, and is refused, naming the first one that is missing.
+
+/** Throws `<owner> requires <name>` for the first listed member that is undefined or null. */
+export function requirePresentMembers<T extends object>(
+  owner: string,
+  deps: T,
+  names: readonly (keyof T & string)[],
+): void {
+  for (const name of names) {
+    if (deps?.[name] === undefined || deps[name] === null) {
+      throw new TypeError(`${owner} requires ${name}`);
+    }
+  }
+}
+
+// What a media room asks of its screen-share watch manager, the owner of the receive-only ghost
+// peers through which other users watch a share. A room is built with a manager only when the
+// composition is given a way to make one; a room without one has no ghost peers, so there is no
+// watch to admit, announce, revoke or close.
+/** The ghost watches and watch attempts of one user (or one device of a user) in a room. */
+export interface GhostRevocationTargets {
+  readonly ghosts: readonly unknown[];
+  readonly attempts: readonly unknown[];
+}
+
+/** The sizes of the watch manager's registries at one instant. */
+export interface ScreenShareWatchHolderCounts {
+  readonly screenShareOwners: number;
+  readonly screenShareProducerCloseTasks: number;
+  readonly watchAttemptSockets: number;
+  readonly ghostPeerOpQueueSockets: number;
+  readonly screenShareLifecycleQueues: number;
+  readonly ghostConsumerResumes: number;
+}
+
+export interface RoomScreenShareWatch {
+  getGhostPeerCount(): number;
+  getHolderCounts(): ScreenShareWatchHolderCounts;
+  /** Registers a new screen-share video producer with its publishing peer. */
+  onScreenShareProducerCreated(producer: SfuProducer, peerId: string): void;
+  /** Creates the consumers of a new share producer for the ghost peers it concerns. */
+  notifyGhostPeersOfNewScreenShare(producer: SfuProducer): Promise<unknown>;
+  forgetScreenShareOwner(producerId: string): void;
+  captureRevocationRuntimeTargets(userId: string): GhostRevocationTargets;
+  captureDeviceRevocationRuntimeTargets(userId: string, deviceId: string): GhostRevocationTargets;
+  /** Fences the captured watches at once; a repeated fence changes nothing. */
+  fenceCapturedGhostTargets(targets: GhostRevocationTargets): void;
+  /** Removes the captured ghost peers and answers how many it removed. */
+  removeCapturedGhostPeers(targets: GhostRevocationTargets, reason: string): Promise<number>;
+  fenceRoomAdmission(): void;
+  stopDiagnostics(reason: string): void;
+  close(): Promise<void>;
 }

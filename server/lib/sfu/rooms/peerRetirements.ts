@@ -6,7 +6,7 @@
 import type { RoomCore, RoomPeer } from './mediaRoomCore.js';
 import type { ConsumerFanout } from './consumerFanout.js';
 import type { LocalPeerFence, RoomPeerManager } from './roomPeerManager.js';
-import { requirePresentMembers } from './presentMembers.js';
+import { requirePresentMembers } from './mediaRoomCore.js';
 
 /** A participation of a conversation call, as the call records it. */
 export interface CallParticipation {

@@ -9,10 +9,9 @@ import {
   rtpPacket,
   waitFor,
 } from '../media/testFixtures/mediaTestSupport.js';
-import type { RoomPeer } from './mediaRoomCore.js';
+import type { RoomPeer, RoomScreenShareWatch } from './mediaRoomCore.js';
 import type { CreateRoomDependencies, Room } from './room.js';
-import { retainedResourceRooms } from './roomRegistry.js';
-import type { RoomScreenShareWatch } from './screenShareWatchSeam.js';
+import { retainedResourceRooms } from './sfuRoomRegistry.js';
 import {
   connectTestPeer,
   createTestRoom,

@@ -10,15 +10,17 @@ import { isConnectionMediaPeerOwner } from '../../socket/peerRegistry.js';
 import { createCodedError, Logger } from '../../storage/index.js';
 import type { RoomAccessAction } from '../../storage/access/roomAccessActions.js';
 import { RoomMediaConsumer } from '../media/roomMediaConsumer.js';
-import type { RetiredOutcome } from '../media/mediaTargetOutcomes.js';
+import type { RetiredOutcome } from '../media/mediaFailures.js';
 import { RoomMediaProducer } from '../media/roomMediaProducer.js';
 import type { ProducedDescriptor } from '../media/roomMediaProducer.js';
 import { RoomTransportManager } from '../media/roomTransportManager.js';
-import type { CreatedWebRtcTransport } from '../media/roomTransportManager.js';
-import type { WebRtcTransportSettings } from '../media/webRtcTransportOptions.js';
+import type {
+  CreatedWebRtcTransport,
+  WebRtcTransportSettings,
+} from '../media/roomTransportManager.js';
 import { getWorkerWebRtcServer } from '../workers/roomWorkerPlacement.js';
 import { ConsumerFanout } from './consumerFanout.js';
-import { createRoomCore } from './mediaRoomCore.js';
+import { createRoomCore, requirePresentMembers } from './mediaRoomCore.js';
 import type {
   RoomCore,
   RoomPeer,
@@ -26,6 +28,8 @@ import type {
   SfuRouterRtpCodecCapability,
   SfuRtpCapabilities,
   SfuWorker,
+  GhostRevocationTargets,
+  RoomScreenShareWatch,
 } from './mediaRoomCore.js';
 import { PeerRetirements } from './peerRetirements.js';
 import type {
@@ -36,12 +40,10 @@ import type {
 import { RoomBroadcaster } from './roomBroadcaster.js';
 import { RoomPeerManager, ROOM_JOIN_ERROR_CODES } from './roomPeerManager.js';
 import type { RoomPeerDTO } from '../../../../shared/roomPeerDtoContract.js';
-import { CONVERSATION_CALL_ROOM_PREFIX, retainedResourceRooms } from './roomRegistry.js';
+import { CONVERSATION_CALL_ROOM_PREFIX, retainedResourceRooms } from './sfuRoomRegistry.js';
 import { RoomRevocations } from './roomRevocations.js';
 import type { RevocationCounts, RoomRevocationTargets } from './roomRevocations.js';
-import type { GhostRevocationTargets, RoomScreenShareWatch } from './screenShareWatchSeam.js';
-import { requirePresentMembers } from './presentMembers.js';
-import { WEBCAM_WATCH_REFUSAL_CODES } from '../refusals/mediaPeerRefusals.js';
+import { WEBCAM_WATCH_REFUSAL_CODES } from '../refusals/mediaRefusalReason.js';
 
 /** The room access check of the storage layer, as the room's media asks it. */
 export interface MediaRoomAccessRequest {

@@ -30,17 +30,16 @@ import type {
   SfuRtpCapabilities,
 } from './mediaRoomCore.js';
 import { recordClosedProducer } from '../media/closedProducerLedger.js';
-import { createConsumerTargetGoneError } from '../media/consumerTargetGone.js';
-import { scopeRoomPayload } from './roomScopedPayload.js';
+import { createConsumerTargetGoneError } from '../media/consumerTargets.js';
 import {
+  scopeRoomPayload,
   buildCommittedRoster,
   buildRoomPeerEntries,
   checkJoiningPeerEntry,
   nextRosterRevision,
-} from './roomPeerRosterEntries.js';
-import type { RosterPeerUser } from './roomPeerRosterEntries.js';
-import { publishRoster } from './rosterPublication.js';
-import type { RosterPublicationRecord } from './rosterPublication.js';
+  publishRoster,
+} from './roomRoster.js';
+import type { RosterPeerUser, RosterPublicationRecord } from './roomRoster.js';
 
 export const ROOM_JOIN_ERROR_CODES = Object.freeze({
   peerAlreadyExists: 'ROOM_JOIN_PEER_ALREADY_EXISTS',

@@ -1,10 +1,14 @@
 // Stopping a user's (or one device's) media in a room when an access right is revoked: the
 // targets are captured in every room first, then fenced at once, and only then torn down, so a
 // revoked peer forwards nothing from the moment of the fence even while its settle still runs.
-import type { RoomCore, RoomPeer } from './mediaRoomCore.js';
+import type {
+  RoomCore,
+  RoomPeer,
+  GhostRevocationTargets,
+  RoomScreenShareWatch,
+} from './mediaRoomCore.js';
 import type { PeerRetirements } from './peerRetirements.js';
-import type { GhostRevocationTargets, RoomScreenShareWatch } from './screenShareWatchSeam.js';
-import { requirePresentMembers } from './presentMembers.js';
+import { requirePresentMembers } from './mediaRoomCore.js';
 
 export interface CapturedRoomPeer {
   readonly peerId: string;

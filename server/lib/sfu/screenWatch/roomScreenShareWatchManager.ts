@@ -15,10 +15,13 @@ import { sendSocketOutcome } from '../../socket/socketReplies.js';
 import { Logger } from '../../utilities/logger.js';
 import type { RoomMediaConsumer } from '../media/roomMediaConsumer.js';
 import type { RoomTransportManager } from '../media/roomTransportManager.js';
-import type { RoomCore, SfuProducer } from '../rooms/mediaRoomCore.js';
+import type {
+  RoomCore,
+  ScreenShareWatchHolderCounts,
+  SfuProducer,
+} from '../rooms/mediaRoomCore.js';
 import type { RoomPeerManager } from '../rooms/roomPeerManager.js';
-import type { ScreenShareWatchHolderCounts } from '../rooms/screenShareWatchSeam.js';
-import type { GhostWatchCleanupState } from '../refusals/screenWatchCleanup.js';
+import type { GhostWatchCleanupState } from '../refusals/mediaCleanupCandidates.js';
 import { ScreenShareLifecycleQueue } from './screenShareLifecycleQueue.js';
 import { ScreenShareProducerOwners } from './screenShareProducerOwners.js';
 import { ScreenShareWatcherNotices } from './screenShareWatcherNotices.js';

@@ -3,7 +3,7 @@
 // fails because its room went is told apart from a fault and from a watcher who lost access.
 import { errors } from 'mediasoup';
 import { describe, expect, it } from 'vitest';
-import { RoomTransportRetiredError } from '../media/roomTransportErrors.js';
+import { RoomTransportRetiredError } from '../media/mediaFailures.js';
 import { ScreenWatchAttempt } from './screenWatchAttempt.js';
 import { ScreenWatchAttemptGuard, isAllocationFailure } from './screenWatchAttemptGuard.js';
 import { WatchRoomRetiredError } from './screenWatchErrors.js';

@@ -2,8 +2,11 @@
 // step of a watch passes before and after its awaits, and the guard around an SFU allocation that
 // tells a gone room or target apart from a fault. The retirements it raises name the manager as
 // their owner, so the manager knows them from a retirement raised by another room.
-import { RoomTransportRetiredError } from '../media/roomTransportErrors.js';
-import { isSfuNotFoundError, isSfuWorkerClosedError } from '../media/sfuErrorKinds.js';
+import {
+  RoomTransportRetiredError,
+  isSfuNotFoundError,
+  isSfuWorkerClosedError,
+} from '../media/mediaFailures.js';
 import type { ScreenWatchAttempt } from './screenWatchAttempt.js';
 import { WatchRoomRetiredError } from './screenWatchErrors.js';
 

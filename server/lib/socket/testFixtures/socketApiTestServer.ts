@@ -16,10 +16,10 @@ import {
   RUNTIME_CONFIG_SEED_STATEMENTS,
   RUNTIME_CONFIG_TABLE_STATEMENTS,
   runtimeConfigTables,
-} from '../../runtimeConfig/runtimeConfigTables.js';
+} from '../../runtimeConfig/runtimeConfigRows.js';
 import { ROOM_SCHEMA_STATEMENTS } from '../../rooms/roomSchema.js';
 import { getRuntimeConfigSnapshot } from '../../runtimeConfig/runtimeConfig.js';
-import { readServerAuthSecret } from '../../runtimeConfig/serverAuthSecret.js';
+import { readServerAuthSecret } from '../../runtimeConfig/runtimeConfigSecretCodec.js';
 import { closeDatabase, db, initializeDatabase, sql } from '../../storage/database.js';
 import { ensureEnvironmentLoaded } from '../../storage/environmentBootstrap.js';
 import { seedRowUuid } from '../../utilities/seedStatementText.js';

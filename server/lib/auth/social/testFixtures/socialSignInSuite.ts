@@ -4,8 +4,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { db, normalizeSqliteWriteRecord } from '../../../storage/index.js';
 import { totpCode } from '../../testFixtures/totpCode.js';
-import { DESKTOP_SOCIAL_FLOW_DEFAULT_TTL_MS } from '../desktopSocialFlowInput.js';
-import { desktopSocialBridge } from '../processDesktopSocialBridge.js';
+import { DESKTOP_SOCIAL_FLOW_DEFAULT_TTL_MS } from '../desktopSocialFlow.js';
+import { desktopSocialBridge } from '../desktopSocialBridge.js';
 import { ORIGIN, PROVIDER_ID } from './socialSignInTestServer.js';
 import type {
   BrowserResponse,

@@ -9,11 +9,10 @@ import { assertSocketClientIds } from '../../../../../shared/socketClientIdContr
 import { normalizeConversationCallDTO } from '../../../../../shared/conversationDtoContract.js';
 import { callManager } from '../../conversationCallManager.js';
 import { createConversationCalls } from '../../conversationCalls.js';
-import { createServerCallPorts } from '../../serverCallPorts.js';
+import { createServerCallPorts } from '../../conversationCallPorts.js';
 import { getPeerEntriesByUserId } from '../../../socket/peerRegistry.js';
 import { clearUserPermissionCache } from '../../../socket/rbac.js';
-import { createSfuRegistry } from '../../../sfu/rooms/sfuRoomRegistry.js';
-import { allRooms } from '../../../sfu/rooms/roomRegistry.js';
+import { createSfuRegistry, allRooms } from '../../../sfu/rooms/sfuRoomRegistry.js';
 import { createConversationAccessService } from '../../../storage/access/conversationAccessService.js';
 import { createPermissionCheckerFactory } from '../../../storage/access/permissionChecker.js';
 import { db } from '../../../storage/index.js';

@@ -12,8 +12,8 @@ import {
 import type { TestDialect } from '../../../../runtime/testFixtures/runningTestServer.js';
 import { db, toDbTimestamp } from '../../../storage/index.js';
 import { wakePeriodicSweep } from '../../../utilities/index.js';
-import { allRooms } from '../../../sfu/rooms/roomRegistry.js';
-import { createTextOnlyLiveRoom } from '../../textOnlyLiveRoom.js';
+import { allRooms } from '../../../sfu/rooms/sfuRoomRegistry.js';
+import { createTextOnlyLiveRoom } from '../../liveRoomRecords.js';
 import type { PrivateRoomReservation } from '../roomReservation.js';
 import {
   createReservedGroup,

@@ -7,7 +7,7 @@ import { expect } from 'vitest';
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../../shared/e2eeDeliveryConstants.js';
 import { assertSocketClientIds } from '../../../../../shared/socketClientIdContract.js';
 import type { LiveRoom } from '../../../rooms/liveRoomRecords.js';
-import { createTextOnlyLiveRoom } from '../../../rooms/textOnlyLiveRoom.js';
+import { createTextOnlyLiveRoom } from '../../../rooms/liveRoomRecords.js';
 import { createPublicationPolicies, getScreenShareBitrateCapPolicy } from '../../policies/index.js';
 import type { ScreenShareBitrateCapPolicy } from '../../policies/index.js';
 import {
@@ -17,12 +17,12 @@ import {
   waitFor,
 } from '../../media/testFixtures/mediaTestSupport.js';
 import type { TestProducerRole } from '../../media/testFixtures/mediaTestSupport.js';
-import { verifyMediaProducerBinding } from '../../media/producerBindingVerifier.js';
-import type { ProducerBindingVerifier } from '../../media/producerBindingVerifier.js';
+import { verifyMediaProducerBinding } from '../../media/producerAdmission.js';
+import type { ProducerBindingVerifier } from '../../media/producerAdmission.js';
 import { createMediaRefusalServices } from '../../refusals/index.js';
 import type { MediaRefusalServices } from '../../refusals/index.js';
 import type { CreateRoomDependencies, Room } from '../../rooms/room.js';
-import { retainedResourceRooms } from '../../rooms/roomRegistry.js';
+import { retainedResourceRooms } from '../../rooms/sfuRoomRegistry.js';
 import {
   clearTestConnections,
   createTestRoom,

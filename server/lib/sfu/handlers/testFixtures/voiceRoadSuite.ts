@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertSocketClientIds } from '../../../../../shared/socketClientIdContract.js';
 import { opusRtpParameters } from '../../media/testFixtures/mediaTestSupport.js';
 import { isMediaRoom } from '../../refusals/index.js';
-import { allRooms } from '../../rooms/roomRegistry.js';
+import { allRooms } from '../../rooms/sfuRoomRegistry.js';
 import { startTestSfu } from '../../rooms/testFixtures/roomTestSupport.js';
 import type { TestSfu } from '../../rooms/testFixtures/roomTestSupport.js';
 import { startRunningTestServer } from '../../../../runtime/testFixtures/runningTestServer.js';
