@@ -145,14 +145,14 @@ import {
   createCallHandlerFamily,
 } from '../lib/conversationCalls/index.js';
 import type { ConversationCalls, CreatedCallRoom } from '../lib/conversationCalls/index.js';
-import { buildServerProfileMetadata } from '../lib/e2eeIdentity/index.js';
 import {
-  createE2eeIdentityServices,
+  buildServerProfileMetadata,
+  createE2eeIdentityModule,
   createE2eeSocketDeviceRegistry,
-} from './e2eeIdentityServices.js';
-import type { E2eeIdentityServices } from './e2eeIdentityServices.js';
-import { createE2eeRecoveryServices } from './e2eeRecoveryServices.js';
-import type { E2eeRecoveryServices } from './e2eeRecoveryServices.js';
+} from '../lib/e2eeIdentity/index.js';
+import type { E2eeIdentityModule } from '../lib/e2eeIdentity/index.js';
+import { createE2eeRecoveryModule } from '../lib/e2eeRecovery/index.js';
+import type { E2eeRecoveryModule } from '../lib/e2eeRecovery/index.js';
 import { startupDrainOutcome } from './serverRuntime.js';
 import type { ServerRuntime } from './serverRuntime.js';
 import { createMonitoringServices } from './monitoringServices.js';
@@ -213,8 +213,8 @@ export interface ServerServices {
     retire(): void;
   };
   readonly soundboard: SoundboardModule;
-  readonly e2eeIdentity: E2eeIdentityServices;
-  readonly e2eeRecovery: E2eeRecoveryServices;
+  readonly e2eeIdentity: E2eeIdentityModule;
+  readonly e2eeRecovery: E2eeRecoveryModule;
   /** Calls in private conversations: their state, events, ends and the stale-call sweep. */
   readonly calls: ConversationCalls;
   /** Private rooms: membership, admissions, reservations, invites and purge. */
@@ -433,19 +433,19 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     settleHistoryTransfersForUntrustedDevicesInTransaction:
       deliveryStorage.history.settleHistoryTransfersForUntrustedDevicesInTransaction,
   });
-  const e2eeRecovery = createE2eeRecoveryServices({
+  const e2eeRecovery = createE2eeRecoveryModule({
     db,
     authSecret: () => requireSecureAuthSecret(deps.env()),
     access,
     permissions: createPermissionChecker({ cacheMode: 'shared' }),
     deviceTrustChanges,
   });
-  const e2eeIdentity = createE2eeIdentityServices({
+  const e2eeIdentity = createE2eeIdentityModule({
     db,
     transactions,
     access,
     recoveryGate: e2eeRecovery.ceremonies,
-    logger,
+    escrowStaging: e2eeRecovery.escrowStaging,
     deviceTrustChanges,
     socketDeviceRegistry,
   });
