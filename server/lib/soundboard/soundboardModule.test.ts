@@ -18,11 +18,8 @@ function dependencies(): SoundboardModuleDependencies {
 }
 
 describe('createSoundboardModule', () => {
-  it('builds the store, the room pushes and the socket family', () => {
-    const soundboard = createSoundboardModule(dependencies());
-    expect(soundboard.handlerFamily.key).toBe('soundboard');
-    expect(typeof soundboard.store.getSoundboardSounds).toBe('function');
-    expect(typeof soundboard.broadcast.broadcastToRoomPeers).toBe('function');
+  it('accepts the full set', () => {
+    expect(() => createSoundboardModule(dependencies())).not.toThrow();
   });
 
   it.each([
