@@ -145,26 +145,21 @@ import {
   createCallHandlerFamily,
 } from '../lib/conversationCalls/index.js';
 import type { ConversationCalls, CreatedCallRoom } from '../lib/conversationCalls/index.js';
-import { buildServerProfileMetadata } from '../lib/e2eeIdentity/index.js';
 import {
-  createE2eeIdentityServices,
+  buildServerProfileMetadata,
+  createE2eeIdentityModule,
   createE2eeSocketDeviceRegistry,
-} from './e2eeIdentityServices.js';
-import type { E2eeIdentityServices } from './e2eeIdentityServices.js';
-import { createE2eeRecoveryServices } from './e2eeRecoveryServices.js';
-import type { E2eeRecoveryServices } from './e2eeRecoveryServices.js';
+} from '../lib/e2eeIdentity/index.js';
+import type { E2eeIdentityModule } from '../lib/e2eeIdentity/index.js';
+import { createE2eeRecoveryModule } from '../lib/e2eeRecovery/index.js';
+import type { E2eeRecoveryModule } from '../lib/e2eeRecovery/index.js';
 import { startupDrainOutcome } from './serverRuntime.js';
 import type { ServerRuntime } from './serverRuntime.js';
 import { createMonitoringServices } from './monitoringServices.js';
 import type { MonitoringServices } from './monitoringServices.js';
 import { createUploadServices } from './uploadServices.js';
-import {
-  createSoundboardStore,
-  SoundboardTriggerCooldowns,
-  createSoundboardBroadcast,
-  createSoundboardHandlerFamily,
-} from '../lib/soundboard/index.js';
-import type { SoundboardStore, SoundboardBroadcast } from '../lib/soundboard/index.js';
+import { createSoundboardModule } from '../lib/soundboard/index.js';
+import type { SoundboardModule } from '../lib/soundboard/index.js';
 import type { UploadServices } from './uploadServices.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -217,12 +212,9 @@ export interface ServerServices {
     /** Ends the runtime configuration subscriptions of the preview services. */
     retire(): void;
   };
-  readonly soundboard: {
-    readonly store: SoundboardStore;
-    readonly broadcast: SoundboardBroadcast;
-  };
-  readonly e2eeIdentity: E2eeIdentityServices;
-  readonly e2eeRecovery: E2eeRecoveryServices;
+  readonly soundboard: SoundboardModule;
+  readonly e2eeIdentity: E2eeIdentityModule;
+  readonly e2eeRecovery: E2eeRecoveryModule;
   /** Calls in private conversations: their state, events, ends and the stale-call sweep. */
   readonly calls: ConversationCalls;
   /** Private rooms: membership, admissions, reservations, invites and purge. */
@@ -441,19 +433,19 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     settleHistoryTransfersForUntrustedDevicesInTransaction:
       deliveryStorage.history.settleHistoryTransfersForUntrustedDevicesInTransaction,
   });
-  const e2eeRecovery = createE2eeRecoveryServices({
+  const e2eeRecovery = createE2eeRecoveryModule({
     db,
     authSecret: () => requireSecureAuthSecret(deps.env()),
     access,
     permissions: createPermissionChecker({ cacheMode: 'shared' }),
     deviceTrustChanges,
   });
-  const e2eeIdentity = createE2eeIdentityServices({
+  const e2eeIdentity = createE2eeIdentityModule({
     db,
     transactions,
     access,
     recoveryGate: e2eeRecovery.ceremonies,
-    logger,
+    escrowStaging: e2eeRecovery.escrowStaging,
     deviceTrustChanges,
     socketDeviceRegistry,
   });
@@ -760,26 +752,18 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     );
     if (failures.length > 0) throw new AggregateError(failures, 'Connection retirement failed');
   };
-  // The soundboard: clips and settings in the database, triggers spaced per user and room.
-  const soundboard = Object.freeze({
-    store: createSoundboardStore({ db, dialect }),
-    broadcast: createSoundboardBroadcast({
-      peerConnections,
-      isSocketOpen,
-      sendSocketMessage: (socket, message) => sendSocketMessage(socket, message),
-      evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
-      logger,
-    }),
-  });
-  const soundboardFamily = createSoundboardHandlerFamily({
-    store: soundboard.store,
-    cooldowns: new SoundboardTriggerCooldowns(),
+  const soundboard = createSoundboardModule({
+    db,
+    dialect,
     access: {
       requireRoomAccess: (request) => access.requireRoomAccess(request),
       evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
     },
     permissions: createPermissionChecker({ cacheMode: 'shared' }),
-    broadcast: soundboard.broadcast,
+    peerConnections,
+    isSocketOpen,
+    sendSocketMessage,
+    logger,
   });
   const accountDeletionModule = createAccountDeletionModule({
     db,
@@ -879,7 +863,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       chat.handlerFamily,
       monitoring.telemetryFamily,
       monitoring.monitoringFamily,
-      soundboardFamily,
+      soundboard.handlerFamily,
       callFamily,
     ]),
     // A socket of an account in deletion clean-up may only carry out its assigned tasks.

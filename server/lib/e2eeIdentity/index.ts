@@ -1,8 +1,8 @@
 // The end-to-end encryption identity feature: each account's root authority and its devices,
-// device credentials and their signatures, device links and trust changes, and the staged
-// replacement of an identity. Other areas reach it only through this module.
-export { verifyAccountPassword } from './accountPasswordCheck.js';
-export { markE2eeDeviceSeen, readE2eeDeviceBinding } from './deviceBindingSource.js';
+// device credentials and their signatures, device links and trust changes, the staged replacement
+// of an identity, and the device and root authority socket families. The server builds it through
+// `createE2eeIdentityModule`, after the socket device registry of `createE2eeSocketDeviceRegistry`;
+// other areas reach it only through this module.
 export {
   asCredentialRequestRefusal,
   canonicalJsonBytes,
@@ -11,11 +11,7 @@ export {
   deviceSignedPayloadBytes,
 } from './deviceCredentials.js';
 export type { DeviceCredential } from './deviceCredentials.js';
-export {
-  APPROVAL_PAYLOAD_FIELDS,
-  createDeviceLifecycleStore,
-  normalizeDeviceSubmission,
-} from './deviceLifecycleStore.js';
+export { APPROVAL_PAYLOAD_FIELDS, normalizeDeviceSubmission } from './deviceLifecycleStore.js';
 export type { DeviceLifecycleStore } from './deviceLifecycleStore.js';
 export {
   ACTIVE_ROOT_NOT_FOUND,
@@ -36,7 +32,6 @@ export type { PendingIdentityReplacement } from './identityReplacementRecords.js
 export {
   ACCOUNT_REAUTH_PURPOSE,
   E2EE_REAUTH_TOKEN_INVALID,
-  createIdentityReplacementStore,
   stageIdentityReplacementInTransaction,
 } from './identityReplacementStore.js';
 export type {
@@ -56,21 +51,15 @@ export {
   readRecoveredDeviceRegistrationInTransaction,
   validateRecoveredDeviceRequest,
 } from './recoveredDeviceRegistration.js';
-export { createRootAuthorityStore } from './rootAuthorityStore.js';
-export type { RootAuthorityStore } from './rootAuthorityStore.js';
-// The device and root authority socket families, the identity pushes other families send, and
-// the socket device access the encrypted families share.
-export {
-  deviceHandlerGroup,
-  rootAuthorityHandlerGroup,
-} from './handlers/deviceIdentityHandlerGroup.js';
+export type { EscrowStaging, RootAuthorityStore } from './rootAuthorityStore.js';
+export { createE2eeIdentityModule } from './e2eeIdentityModule.js';
+export type { E2eeIdentityModule, E2eeIdentityModuleDependencies } from './e2eeIdentityModule.js';
+export { createE2eeSocketDeviceRegistry } from './e2eeSocketDeviceRegistryFactory.js';
+// The identity pushes other families send.
 export {
   USER_DEVICE_IDENTITY_CHANGED_EVENT,
   broadcastIdentitySetupChanged,
 } from './handlers/deviceIdentityPushes.js';
-export type { RecoveryRetrievalGate } from './handlers/e2eeRootAuthorityBaseHandler.js';
-export { createE2eeSocketDeviceAccess } from './handlers/e2eeSocketDeviceAccess.js';
-export type { RoomReadAccess } from './handlers/e2eeSocketDeviceAccess.js';
 export {
   E2EE_SERVER_PROFILE_NOT_INITIALIZED,
   buildServerProfileMetadata,

@@ -1,6 +1,7 @@
 // The end-to-end encryption recovery feature: recovery policies and providers, recovery ceremonies
-// and workflows, key replacement and the history backups a recovered device reads. Other areas
-// reach it only through this module.
+// and workflows, key replacement, the history backups a recovered device reads and the recovery
+// socket family. The server builds it through `createE2eeRecoveryModule`; other areas reach it
+// only through this module.
 export type {
   ProviderKeyEnrolment,
   RecoveryAdministration,
@@ -8,13 +9,9 @@ export type {
   RecoveryPolicyChange,
 } from './recoveryAdministration.js';
 export { recoveryAdministrationLoader } from './recoveryAdministrationLoader.js';
-export { createRecoveryCeremonies } from './recoveryCeremonies.js';
-export type { RecoveryCeremonies, RecoveryCeremoniesDependencies } from './recoveryCeremonies.js';
+export type { RecoveryCeremonies } from './recoveryCeremonies.js';
 export { RECOVERY_CEREMONY_COLUMNS, RECOVERY_CEREMONY_TABLES } from './recoveryCeremonyTables.js';
-export { createRecoveryHistoryBackups } from './recoveryHistoryBackups.js';
-export type { RecoveryHistoryBackups } from './recoveryHistoryBackups.js';
 export { RECOVERY_HISTORY_TABLE, ROLE_POLICY_PRIORITY_COLUMN } from './recoveryHistoryTables.js';
-export { stageEscrowBlobForRegistrationSession } from './recoveryKeyReplacementStaging.js';
 export { assertRecoveryPolicyReferenceDataReady } from './recoveryReferenceReadiness.js';
 export { seedRecoveryReferenceData } from './recoveryReferenceSeeding.js';
 export {
@@ -23,8 +20,5 @@ export {
   refuseRecovery,
 } from './recoveryRefusal.js';
 export { RECOVERY_SCHEMA_STATEMENTS } from './recoverySchema.js';
-export { createRecoveryWorkflows } from './recoveryWorkflows.js';
-export type { RecoveryWorkflows } from './recoveryWorkflows.js';
-// The recovery socket family.
-export type { RecoveryFamilyDependencies } from './handlers/e2eeRecoveryBaseHandler.js';
-export { recoveryHandlerGroup } from './handlers/recoveryHandlerGroup.js';
+export { createE2eeRecoveryModule } from './e2eeRecoveryModule.js';
+export type { E2eeRecoveryModule, E2eeRecoveryModuleDependencies } from './e2eeRecoveryModule.js';

@@ -1,0 +1,95 @@
+// The E2EE identity authority as the server builds it: the device lifecycle, identity replacement
+// and root authority stores over the socket device registry that binds sockets to devices and
+// fans pushes out, and the handler groups of the device and root authority families.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type {
+  E2eeHandlerGroup,
+  E2eeSocket,
+  E2eeSocketDevicePort,
+  E2eeSocketDeviceRegistry,
+} from '../e2eeSocketDevices/index.js';
+import type { ConversationAccessService } from '../storage/access/conversationAccessService.js';
+import type { QueryHandle } from '../storage/queryHandle.js';
+import { verifyAccountPassword } from './accountPasswordCheck.js';
+import { createDeviceLifecycleStore } from './deviceLifecycleStore.js';
+import type { DeviceLifecycleStore } from './deviceLifecycleStore.js';
+import { getServerProfileIdInTransaction } from './e2eeServerProfile.js';
+import {
+  deviceHandlerGroup,
+  rootAuthorityHandlerGroup,
+} from './handlers/deviceIdentityHandlerGroup.js';
+import type { RecoveryRetrievalGate } from './handlers/e2eeRootAuthorityBaseHandler.js';
+import { createE2eeSocketDeviceAccess } from './handlers/e2eeSocketDeviceAccess.js';
+import type { RoomReadAccess } from './handlers/e2eeSocketDeviceAccess.js';
+import { createIdentityReplacementStore } from './identityReplacementStore.js';
+import type { IdentityStorage } from './identityStorage.js';
+import { createRootAuthorityStore } from './rootAuthorityStore.js';
+import type { EscrowStaging, RootAuthorityStore } from './rootAuthorityStore.js';
+
+export interface E2eeIdentityModuleDependencies {
+  readonly db: QueryHandle;
+  readonly transactions: IdentityStorage['transactions'];
+  readonly access: Pick<ConversationAccessService, 'evaluateRoomAccess' | 'listRoomIdsWithAccess'>;
+  readonly recoveryGate: RecoveryRetrievalGate;
+  /** Stages a stored root escrow blob on the recovery key replacement of a registration. */
+  readonly escrowStaging: EscrowStaging;
+  /** What a device becoming trusted or revoked brings about in the rooms of its account. */
+  readonly deviceTrustChanges: NonNullable<IdentityStorage['deviceTrustChanges']>;
+  /** The one socket device registry of the E2EE families. */
+  readonly socketDeviceRegistry: E2eeSocketDeviceRegistry;
+}
+
+export interface E2eeIdentityModule {
+  readonly lifecycle: DeviceLifecycleStore;
+  readonly rootAuthority: RootAuthorityStore;
+  readonly socketDeviceRegistry: E2eeSocketDeviceRegistry;
+  readonly socketDevices: E2eeSocketDevicePort;
+  readonly handlerGroups: readonly E2eeHandlerGroup[];
+  /** Ends a closing socket's device binding, waiting for its E2EE work. */
+  retireSocket(socket: unknown): Promise<void>;
+}
+
+export function createE2eeIdentityModule(deps: E2eeIdentityModuleDependencies): E2eeIdentityModule {
+  requireDependencies('createE2eeIdentityModule', deps, [
+    'db',
+    'transactions',
+    'access.evaluateRoomAccess',
+    'access.listRoomIdsWithAccess',
+    'recoveryGate',
+    'escrowStaging',
+    'deviceTrustChanges',
+    'socketDeviceRegistry',
+  ]);
+  const { db, socketDeviceRegistry } = deps;
+  const storage: IdentityStorage = {
+    db,
+    transactions: deps.transactions,
+    getServerProfileIdInTransaction,
+    deviceTrustChanges: deps.deviceTrustChanges,
+  };
+  const lifecycle = createDeviceLifecycleStore(storage);
+  const replacement = createIdentityReplacementStore({
+    ...storage,
+    verifyAccountPassword: (userId, password) => verifyAccountPassword(db, userId, password),
+    listReadableRoomIds: ({ trx, userId, roomIds, surface }) =>
+      deps.access.listRoomIdsWithAccess({ trx, userId, roomIds, action: 'read', surface }),
+  });
+  const rootAuthority = createRootAuthorityStore({ ...storage, escrowStaging: deps.escrowStaging });
+  const socketDevices = createE2eeSocketDeviceAccess({
+    db,
+    registry: socketDeviceRegistry,
+    access: deps.access as RoomReadAccess,
+  });
+  return Object.freeze({
+    lifecycle,
+    rootAuthority,
+    socketDeviceRegistry,
+    socketDevices,
+    handlerGroups: Object.freeze([
+      deviceHandlerGroup({ lifecycle, replacement, socketDevices }),
+      rootAuthorityHandlerGroup({ rootAuthority, socketDevices, recoveryGate: deps.recoveryGate }),
+    ]),
+    retireSocket: (socket: unknown) =>
+      socketDeviceRegistry.retireE2eeSocketDevice(socket as E2eeSocket),
+  });
+}
