@@ -1,5 +1,6 @@
 // The shared query-builder instance and the transaction handles taken from it. Stores accept
-// either as their query handle; table types are narrowed with `withTables`.
+// either as their query handle and read it through a typed view of the tables they touch (their
+// feature's tables module).
 import type { Kysely } from 'kysely';
 
 export interface DatabaseSchema {
