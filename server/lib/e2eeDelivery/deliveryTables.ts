@@ -2,7 +2,9 @@
 // (rooms, devices, identity roots), as a typed view over any query handle or transaction.
 import type { Generated, Kysely, Selectable } from 'kysely';
 import type {
+  ConversationGroupsTable,
   Counter,
+  DeviceMailboxTable,
   DevicesTable,
   GroupEventsTable,
   IdentityRootsTable,
@@ -13,37 +15,7 @@ import type {
   RoomsTable,
 } from '../storage/index.js';
 
-export interface ConversationGroupsTable {
-  room_id: string;
-  mls_group_id: Uint8Array;
-  server_profile_id: string;
-  ciphersuite: string;
-  mls_protocol_version: string;
-  group_context: unknown;
-  epoch: Counter;
-  latest_sequence: Counter;
-  history_transfer_enabled: boolean | number;
-  created_by_device_id: string;
-  created_at: Instant;
-  updated_at: Instant;
-  external_join_id: string | null;
-  external_join_epoch: Counter | null;
-  external_join_group_info: Uint8Array | null;
-  external_join_ratchet_tree: Uint8Array | null;
-  external_join_created_by_device_id: string | null;
-  external_join_created_at: Instant | null;
-}
-
-export type { GroupEventsTable };
-
-export interface DeviceMailboxTable {
-  event_id: Counter;
-  user_id: string;
-  device_id: string;
-  membership_generation: number | null;
-  enqueued_at: Instant;
-  read_at: Instant | null;
-}
+export type { ConversationGroupsTable, DeviceMailboxTable, GroupEventsTable };
 
 export interface DeviceMailboxReadCursorsTable {
   room_id: string;

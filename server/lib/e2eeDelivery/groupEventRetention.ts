@@ -4,7 +4,7 @@
 // that exist only for a deleted event (mailbox entries, imported-history marks, recovery backups)
 // go in the same transaction. MLS commits and owner-role transitions stay: the first are the
 // group's state chain, the second carry the room's owner authority chain.
-import type { GroupEventsTable } from '../storage/index.js';
+import type { DeviceMailboxTable, GroupEventsTable } from '../storage/index.js';
 import type { Kysely } from 'kysely';
 import type { QueryHandle } from '../storage/index.js';
 import { counterNumber } from './deliveryTables.js';
@@ -19,7 +19,7 @@ const RETAINED_PROTOCOL_CONTROL_EVENT_KINDS = Object.freeze(['history_request', 
 
 interface RetentionTables {
   e2ee_group_events: GroupEventsTable;
-  e2ee_device_mailbox: { event_id: number | string };
+  e2ee_device_mailbox: Pick<DeviceMailboxTable, 'event_id'>;
   e2ee_history_transfer_imported_events: { event_id: number | string };
   e2ee_recovery_history_records: { event_id: number | string };
 }

@@ -1,7 +1,7 @@
 // Row shapes of the tables that the seed reads and writes, as both dialects return them: SQLite
 // booleans come back as 1 or 0 and instants as text, PostgreSQL gives booleans and dates.
-import type { UserProfilesTable } from '../storage/index.js';
-import type { Generated, Kysely } from 'kysely';
+import type { SoundboardSoundsTable, UserProfilesTable } from '../storage/index.js';
+import type { Kysely } from 'kysely';
 import type {
   PermissionsTable,
   QueryHandle,
@@ -38,19 +38,7 @@ export interface MaintenanceTables {
   role_permissions: RolePermissionsTable;
   user_role_scopes: UserRoleScopesTable;
   rooms: RoomsTable;
-  soundboard_sounds: {
-    id: Generated<number | string>;
-    room_id: string | null;
-    name: string;
-    file_name: string;
-    mime_type: string;
-    file_size: number;
-    duration_ms: number;
-    audio_data: Uint8Array;
-    uploaded_by: string | null;
-    created_at: Generated<Date | string>;
-    updated_at: Generated<Date | string>;
-  };
+  soundboard_sounds: SoundboardSoundsTable;
 }
 
 export function maintenanceTables(handle: QueryHandle): Kysely<MaintenanceTables> {

@@ -28,6 +28,7 @@ import { REAL_UI_PROOF_USER_EMAIL_LIKE_PATTERNS } from '../../../shared/realUiPr
 import { AUTHORITY_SUBJECT_MEMBERSHIP_STATES } from '../roomAuthority/index.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrier.js';
 import type {
+  ConversationGroupsTable,
   DevicesTable,
   PrivateRoomMembersTable,
   QueryHandle,
@@ -123,7 +124,10 @@ interface PurgeTables {
     'room_id' | 'user_id' | 'membership_lifecycle_state'
   >;
   e2ee_room_mls_members: RoomMlsMembersTable;
-  e2ee_conversation_groups: { room_id: string; external_join_created_by_device_id: string | null };
+  e2ee_conversation_groups: Pick<
+    ConversationGroupsTable,
+    'room_id' | 'external_join_created_by_device_id'
+  >;
   e2ee_devices: DevicesTable;
 }
 

@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely';
 import { canonicalAuthorityJson } from '../../../shared/authorityValueContract.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { createCodedError } from '../storage/index.js';
+import type { ConversationGroupsTable } from '../storage/index.js';
 import type { AuthorityTransaction } from './roomAuthorityTables.js';
 
 export const E2EE_AUTHORITY_TRANSITION_CONFLICT = 'E2EE_AUTHORITY_TRANSITION_CONFLICT';
@@ -26,12 +27,10 @@ const NEXT_COMMIT_KINDS: ReadonlySet<string> = new Set([
 ]);
 
 interface GroupTables {
-  e2ee_conversation_groups: {
-    room_id: string;
-    mls_group_id: Uint8Array;
-    epoch: number | string | bigint;
-    latest_sequence: number | string | bigint;
-  };
+  e2ee_conversation_groups: Pick<
+    ConversationGroupsTable,
+    'room_id' | 'mls_group_id' | 'epoch' | 'latest_sequence'
+  >;
 }
 
 function stale(): Error {

@@ -23,6 +23,7 @@ import {
 import { ROOM_AUTHORITY_RECEIPT_RESULT_FIELDS } from '../../../shared/roomAuthorityRecordFields.js';
 import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
 import { createCodedError, isoTimestamp, toDbTimestamp } from '../storage/index.js';
+import type { DeviceMailboxTable } from '../storage/index.js';
 import { projectCommittedRoomAuthorityApplicationInTransaction } from './roomAuthorityCommittedProjection.js';
 import { readDatabaseTime } from './roomAuthorityDatabaseTime.js';
 import { validateRoomAuthoritySealedTargetInTransaction } from './roomAuthoritySealedTargets.js';
@@ -843,15 +844,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       event === null
         ? []
         : (
-            await (
-              trx as unknown as Kysely<{
-                e2ee_device_mailbox: {
-                  event_id: number;
-                  device_id: string;
-                  membership_generation: number | null;
-                };
-              }>
-            )
+            await (trx as unknown as Kysely<{ e2ee_device_mailbox: DeviceMailboxTable }>)
               .selectFrom('e2ee_device_mailbox')
               .select(['device_id', 'membership_generation'])
               .where('event_id', '=', Number(event.eventId))

@@ -5,7 +5,12 @@ import type { UserProfilesTable } from '../storage/index.js';
 import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { createUserSearchQuery, normalizeUserSearchTerm } from '../auth/index.js';
-import type { QueryHandle, RolesTable, UserRoleScopesTable } from '../storage/index.js';
+import type {
+  QueryHandle,
+  RolesTable,
+  RoomMemberRemovalsTable,
+  UserRoleScopesTable,
+} from '../storage/index.js';
 
 export const ROOM_MEMBER_PAGE_LIMIT = 25;
 const SEARCH_COLUMNS = ['user.name', 'user.email', 'profile.display_name'] as const;
@@ -15,7 +20,7 @@ interface MemberTables {
   user_profiles: UserProfilesTable;
   user_role_scopes: UserRoleScopesTable;
   roles: RolesTable;
-  room_member_removals: { room_id: string; user_id: string };
+  room_member_removals: Pick<RoomMemberRemovalsTable, 'room_id' | 'user_id'>;
 }
 
 export interface RoomMemberEntry {

@@ -3,6 +3,7 @@
 // of its own, the users with a device holding an active place in the room's current encrypted
 // group, each a "member". Sorted by user id, each user once.
 import type {
+  ConversationGroupsTable,
   DevicesTable,
   QueryHandle,
   RoomMlsMembersTable,
@@ -27,7 +28,7 @@ export interface RoomMemberList {
 }
 
 interface GroupMemberTables {
-  e2ee_conversation_groups: { room_id: string; mls_group_id: Uint8Array };
+  e2ee_conversation_groups: Pick<ConversationGroupsTable, 'room_id' | 'mls_group_id'>;
   e2ee_room_mls_members: RoomMlsMembersTable;
   e2ee_devices: DevicesTable;
   user_profiles: UserProfilesTable;

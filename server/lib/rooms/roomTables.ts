@@ -3,6 +3,7 @@
 import type {
   GroupEventsTable,
   UserProfilesTable,
+  RoomMemberRemovalsTable,
   RoomMlsMembersTable,
   PermissionsTable,
   QueryHandle,
@@ -25,12 +26,7 @@ interface RoomAccessMutationTables {
   role_permissions: RolePermissionsTable;
   permissions: PermissionsTable;
   user_role_scopes: UserRoleScopesTable;
-  room_member_removals: {
-    room_id: string;
-    user_id: string;
-    history_boundary_state: string;
-    history_end_event_id: number | null;
-  };
+  room_member_removals: RoomMemberRemovalsTable;
   e2ee_room_mls_members: RoomMlsMembersTable;
   e2ee_group_events: GroupEventsTable;
 }
@@ -46,13 +42,6 @@ export function roomAccessTables(handle: QueryHandle): Kysely<RoomAccessMutation
 export interface RoomAccountsTable {
   id: string;
   name: string | null;
-}
-
-export interface RoomMemberRemovalsTable {
-  room_id: string;
-  user_id: string;
-  history_boundary_state: string;
-  history_end_event_id: number | null;
 }
 
 export interface RoomTables {

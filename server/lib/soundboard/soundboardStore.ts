@@ -4,7 +4,7 @@
 import type { Generated, Insertable, Kysely, Updateable } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { SoundboardSettingsValues } from '../../../shared/soundboardContract.js';
-import type { Flag, Instant, QueryHandle, RoomsTable } from '../storage/index.js';
+import type { Flag, QueryHandle, RoomsTable, SoundboardSoundsTable } from '../storage/index.js';
 import { toDbTimestamp } from '../storage/serverTimestamps.js';
 import {
   DEFAULT_SOUNDBOARD_SETTINGS,
@@ -12,20 +12,6 @@ import {
   soundRowToDTO,
 } from './soundboardRecords.js';
 import type { SoundboardSettingsRecord, SoundboardSoundRecord } from './soundboardRecords.js';
-
-interface SoundboardSoundsTable {
-  id: Generated<number>;
-  room_id: string | null;
-  name: string;
-  file_name: string;
-  mime_type: string;
-  file_size: number;
-  duration_ms: number;
-  audio_data: Uint8Array;
-  uploaded_by: string | null;
-  created_at: Generated<Instant>;
-  updated_at: Generated<Instant>;
-}
 
 interface SoundboardSettingsTable {
   room_id: string;

@@ -276,6 +276,58 @@ export interface RoomAuthorityTransitionsTable {
 }
 
 /** The tables declared here, by name. */
+export interface ConversationGroupsTable {
+  room_id: string;
+  mls_group_id: Uint8Array;
+  server_profile_id: string;
+  ciphersuite: string;
+  mls_protocol_version: string;
+  group_context: unknown;
+  epoch: Counter;
+  latest_sequence: Counter;
+  history_transfer_enabled: Flag;
+  created_by_device_id: string;
+  created_at: Instant;
+  updated_at: Instant;
+  external_join_id: string | null;
+  external_join_epoch: Counter | null;
+  external_join_group_info: Uint8Array | null;
+  external_join_ratchet_tree: Uint8Array | null;
+  external_join_created_by_device_id: string | null;
+  external_join_created_at: Instant | null;
+}
+
+export interface DeviceMailboxTable {
+  event_id: Counter;
+  user_id: string;
+  device_id: string;
+  membership_generation: number | null;
+  enqueued_at: Instant;
+  read_at: Instant | null;
+}
+
+export interface RoomMemberRemovalsTable {
+  room_id: string;
+  user_id: string;
+  removed_at: Generated<Instant>;
+  history_boundary_state: Generated<string>;
+  history_end_event_id: number | null;
+}
+
+export interface SoundboardSoundsTable {
+  id: Generated<number>;
+  room_id: string | null;
+  name: string;
+  file_name: string;
+  mime_type: string;
+  file_size: number;
+  duration_ms: number;
+  audio_data: Uint8Array;
+  uploaded_by: string | null;
+  created_at: Generated<Instant>;
+  updated_at: Generated<Instant>;
+}
+
 export interface SharedTables {
   rooms: RoomsTable;
   user_role_scopes: UserRoleScopesTable;
@@ -295,6 +347,10 @@ export interface SharedTables {
   link_preview_assets: LinkPreviewAssetsTable;
   e2ee_room_authority_scopes: RoomAuthorityScopesTable;
   e2ee_room_authority_transitions: RoomAuthorityTransitionsTable;
+  e2ee_conversation_groups: ConversationGroupsTable;
+  e2ee_device_mailbox: DeviceMailboxTable;
+  room_member_removals: RoomMemberRemovalsTable;
+  soundboard_sounds: SoundboardSoundsTable;
 }
 
 /** A table's columns in schema order; the mapped record must name every column and no other. */
@@ -536,5 +592,53 @@ export const SHARED_TABLE_COLUMNS: Readonly<Record<keyof SharedTables, readonly 
       terminal_stage: true,
       terminal_at: true,
       created_at: true,
+    }),
+    e2ee_conversation_groups: columnsOf<ConversationGroupsTable>({
+      room_id: true,
+      mls_group_id: true,
+      server_profile_id: true,
+      ciphersuite: true,
+      mls_protocol_version: true,
+      group_context: true,
+      epoch: true,
+      latest_sequence: true,
+      history_transfer_enabled: true,
+      created_by_device_id: true,
+      created_at: true,
+      updated_at: true,
+      external_join_id: true,
+      external_join_epoch: true,
+      external_join_group_info: true,
+      external_join_ratchet_tree: true,
+      external_join_created_by_device_id: true,
+      external_join_created_at: true,
+    }),
+    e2ee_device_mailbox: columnsOf<DeviceMailboxTable>({
+      event_id: true,
+      user_id: true,
+      device_id: true,
+      membership_generation: true,
+      enqueued_at: true,
+      read_at: true,
+    }),
+    room_member_removals: columnsOf<RoomMemberRemovalsTable>({
+      room_id: true,
+      user_id: true,
+      removed_at: true,
+      history_boundary_state: true,
+      history_end_event_id: true,
+    }),
+    soundboard_sounds: columnsOf<SoundboardSoundsTable>({
+      id: true,
+      room_id: true,
+      name: true,
+      file_name: true,
+      mime_type: true,
+      file_size: true,
+      duration_ms: true,
+      audio_data: true,
+      uploaded_by: true,
+      created_at: true,
+      updated_at: true,
     }),
   });

@@ -2,7 +2,7 @@
 // conversation groups its devices created or publish the external-join information of, the
 // successors that can take over what it owns, and the pages of rooms a deletion visits. Every
 // read of private memberships runs inside a protected-table scope.
-import type { UserProfilesTable } from '../../storage/index.js';
+import type { ConversationGroupsTable, UserProfilesTable } from '../../storage/index.js';
 import type { Kysely } from 'kysely';
 import { withPhase4ProtectedTableScope } from '../../storage/protectedTableBarrier.js';
 import type {
@@ -18,12 +18,10 @@ import type {
 interface DeletionReadTables {
   private_room_members: PrivateRoomMembersTable;
   e2ee_room_mls_members: RoomMlsMembersTable;
-  e2ee_conversation_groups: {
-    room_id: string;
-    mls_group_id: Uint8Array;
-    created_by_device_id: string;
-    external_join_created_by_device_id: string | null;
-  };
+  e2ee_conversation_groups: Pick<
+    ConversationGroupsTable,
+    'room_id' | 'mls_group_id' | 'created_by_device_id' | 'external_join_created_by_device_id'
+  >;
   e2ee_devices: DevicesTable;
   e2ee_device_trust_epochs: { device_id: string };
   user_profiles: UserProfilesTable;

@@ -3,10 +3,12 @@
 import { createCompiledQuery } from '../compiledQuery.js';
 import type { QueryHandle } from '../queryHandle.js';
 import { accessTables } from './accessTables.js';
-import type { RoleScopeRow, RoomMemberRemovalsTable, RoomRow } from './accessTables.js';
+import type { Selectable } from 'kysely';
+import type { RoomMemberRemovalsTable } from '../tableRows.js';
+import type { RoleScopeRow, RoomRow } from './accessTables.js';
 
 export type RoomRemovalRow = Pick<
-  RoomMemberRemovalsTable,
+  Selectable<RoomMemberRemovalsTable>,
   'removed_at' | 'history_boundary_state' | 'history_end_event_id'
 >;
 

@@ -6,21 +6,15 @@ import type {
   PermissionsTable,
   PrivateRoomMembersTable,
   RolePermissionsTable,
+  RoomMemberRemovalsTable,
   RoomsTable,
   UserRoleScopesTable,
 } from '../tableRows.js';
 
+// The profile columns access decisions read; the access revision's triggers must cover each.
 export interface UserProfilesTable {
   user_id: string;
   status: string;
-}
-
-export interface RoomMemberRemovalsTable {
-  room_id: string;
-  user_id: string;
-  removed_at: Date | string;
-  history_boundary_state: string;
-  history_end_event_id: number | null;
 }
 
 export interface AccessTables {
