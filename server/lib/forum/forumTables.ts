@@ -3,6 +3,7 @@
 // dates; integers are numbers on both.
 import type { Generated, Kysely } from 'kysely';
 import type {
+  AuthUserTable,
   ChatMessagesTable,
   QueryHandle,
   RoomsTable,
@@ -52,12 +53,6 @@ export interface ForumUserDeletionsTable {
   message_id: string;
 }
 
-export interface ForumAccountsTable {
-  id: string;
-  name: string | null;
-  email: string | null;
-}
-
 export interface ForumTables {
   rooms: RoomsTable;
   forum_boards: ForumBoardsTable;
@@ -65,7 +60,7 @@ export interface ForumTables {
   chat_messages: ChatMessagesTable;
   forum_thread_read_state: ForumThreadReadStateTable;
   chat_message_user_deletions: ForumUserDeletionsTable;
-  user: ForumAccountsTable;
+  user: Pick<AuthUserTable, 'id' | 'name' | 'email'>;
   user_profiles: UserProfilesTable;
 }
 

@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { createUserSearchQuery, normalizeUserSearchTerm } from '../auth/index.js';
 import type {
+  AuthUserTable,
   QueryHandle,
   RolesTable,
   RoomMemberRemovalsTable,
@@ -16,7 +17,7 @@ export const ROOM_MEMBER_PAGE_LIMIT = 25;
 const SEARCH_COLUMNS = ['user.name', 'user.email', 'profile.display_name'] as const;
 
 interface MemberTables {
-  user: { id: string; name: string | null; email: string };
+  user: Pick<AuthUserTable, 'id' | 'name' | 'email'>;
   user_profiles: UserProfilesTable;
   user_role_scopes: UserRoleScopesTable;
   roles: RolesTable;

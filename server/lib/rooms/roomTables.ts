@@ -1,6 +1,7 @@
 // The table views of the room feature: the rows the room store and directory read and write, and
 // the columns that room access mutation and role assignment touch in tables other stores own.
 import type {
+  AuthUserTable,
   GroupEventsTable,
   UserProfilesTable,
   RoomMemberRemovalsTable,
@@ -35,19 +36,10 @@ export function roomAccessTables(handle: QueryHandle): Kysely<RoomAccessMutation
   return handle as unknown as Kysely<RoomAccessMutationTables>;
 }
 
-// Row shapes of the tables the room store and the room directory read and write, as both dialects
-// return them: SQLite booleans come back as 1 or 0 and instants as UTC text, PostgreSQL gives
-// booleans and dates; integers are numbers on both. Columns with defaults may be left out of
-// an insert.
-export interface RoomAccountsTable {
-  id: string;
-  name: string | null;
-}
-
 export interface RoomTables {
   rooms: RoomsTable;
   user_profiles: UserProfilesTable;
-  user: RoomAccountsTable;
+  user: Pick<AuthUserTable, 'id' | 'name'>;
   private_room_members: PrivateRoomMembersTable;
   room_member_removals: RoomMemberRemovalsTable;
   e2ee_group_events: GroupEventsTable;

@@ -6,7 +6,7 @@
 import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { storedInstant } from '../storage/index.js';
-import type { QueryHandle } from '../storage/index.js';
+import type { AuthSessionTable, QueryHandle } from '../storage/index.js';
 import { SOCKET_CLOSE } from './socketErrors.js';
 import type { SocketCloseOptions } from './peerRegistry.js';
 
@@ -14,7 +14,7 @@ import type { SocketCloseOptions } from './peerRegistry.js';
 const SESSION_READ_BATCH = 500;
 
 interface SessionTable {
-  session: { id: string; userId: string; expiresAt: unknown };
+  session: Pick<AuthSessionTable, 'id' | 'userId' | 'expiresAt'>;
 }
 
 export interface RevalidatedConnection {

@@ -122,6 +122,8 @@ export type {
   Counter,
   DevicesTable,
   Flag,
+  AuthSessionTable,
+  AuthUserTable,
   ConversationGroupsTable,
   DeviceMailboxTable,
   GroupEventsTable,

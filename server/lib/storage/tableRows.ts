@@ -328,6 +328,30 @@ export interface SoundboardSoundsTable {
   updated_at: Generated<Instant>;
 }
 
+/** The accounts of the authentication framework, whose own schema is migrated before the server's. */
+export interface AuthUserTable {
+  id: string;
+  name: string;
+  email: string;
+  emailVerified: Flag;
+  image: string | null;
+  createdAt: Instant;
+  updatedAt: Instant;
+  twoFactorEnabled: Flag | null;
+}
+
+/** The sign-in sessions of the authentication framework. */
+export interface AuthSessionTable {
+  id: string;
+  expiresAt: Instant;
+  token: string;
+  createdAt: Instant;
+  updatedAt: Instant;
+  ipAddress: string | null;
+  userAgent: string | null;
+  userId: string;
+}
+
 export interface SharedTables {
   rooms: RoomsTable;
   user_role_scopes: UserRoleScopesTable;
@@ -351,6 +375,8 @@ export interface SharedTables {
   e2ee_device_mailbox: DeviceMailboxTable;
   room_member_removals: RoomMemberRemovalsTable;
   soundboard_sounds: SoundboardSoundsTable;
+  user: AuthUserTable;
+  session: AuthSessionTable;
 }
 
 /** A table's columns in schema order; the mapped record must name every column and no other. */
@@ -640,5 +666,25 @@ export const SHARED_TABLE_COLUMNS: Readonly<Record<keyof SharedTables, readonly 
       uploaded_by: true,
       created_at: true,
       updated_at: true,
+    }),
+    user: columnsOf<AuthUserTable>({
+      id: true,
+      name: true,
+      email: true,
+      emailVerified: true,
+      image: true,
+      createdAt: true,
+      updatedAt: true,
+      twoFactorEnabled: true,
+    }),
+    session: columnsOf<AuthSessionTable>({
+      id: true,
+      expiresAt: true,
+      token: true,
+      createdAt: true,
+      updatedAt: true,
+      ipAddress: true,
+      userAgent: true,
+      userId: true,
     }),
   });

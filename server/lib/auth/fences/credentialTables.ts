@@ -3,7 +3,7 @@
 // booleans. Every fence takes a query handle that may be the caller's open transaction.
 import { sql } from 'kysely';
 import type { Kysely, RawBuilder } from 'kysely';
-import type { QueryHandle } from '../../storage/index.js';
+import type { AuthSessionTable, AuthUserTable, QueryHandle } from '../../storage/index.js';
 
 export type CredentialDialect = 'sqlite' | 'postgres';
 
@@ -18,13 +18,6 @@ export interface VerificationTable {
   updatedAt: AuthDate;
 }
 
-export interface SessionTable {
-  id: string;
-  token: string;
-  userId: string;
-  createdAt: AuthDate;
-}
-
 export interface TwoFactorTable {
   id: string;
   userId: string;
@@ -32,17 +25,11 @@ export interface TwoFactorTable {
   verified: boolean | number | null;
 }
 
-export interface AuthUserTable {
-  id: string;
-  email: string;
-  twoFactorEnabled: boolean | number | null;
-}
-
 export interface CredentialTables {
   verification: VerificationTable;
-  session: SessionTable;
+  session: Pick<AuthSessionTable, 'id' | 'token' | 'userId' | 'createdAt'>;
   twoFactor: TwoFactorTable;
-  user: AuthUserTable;
+  user: Pick<AuthUserTable, 'id' | 'email' | 'twoFactorEnabled'>;
 }
 
 export type CredentialDb = Kysely<CredentialTables>;

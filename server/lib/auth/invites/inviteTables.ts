@@ -1,7 +1,7 @@
 // Row shapes of the invite tables as both dialects return them: instants are dates on
 // PostgreSQL and UTC text on SQLite; integers are numbers.
 import type { Generated, Kysely, Selectable } from 'kysely';
-import type { QueryHandle } from '../../storage/index.js';
+import type { AuthUserTable, QueryHandle } from '../../storage/index.js';
 
 export type InviteStatus = 'ACTIVE' | 'DEPLETED' | 'REVOKED' | 'EXPIRED';
 export type InviteClaimState = 'PENDING' | 'FINALIZED';
@@ -27,16 +27,10 @@ export interface InviteCodeRedemptionsTable {
   redeemed_at: Date | string;
 }
 
-interface AuthUserTable {
-  id: string;
-  name: string;
-  email: string;
-}
-
 export interface InviteTables {
   invite_codes: InviteCodesTable;
   invite_code_redemptions: InviteCodeRedemptionsTable;
-  user: AuthUserTable;
+  user: Pick<AuthUserTable, 'id' | 'name' | 'email'>;
 }
 
 export type InviteRow = Selectable<InviteCodesTable>;

@@ -1,22 +1,11 @@
 // Row shapes of the tables the profile and avatar stores read and write, as both dialects
 // return them: SQLite booleans come back as 1 or 0 and instants as UTC text, PostgreSQL gives
 // booleans and dates.
-import type { UserProfilesTable } from '../../storage/index.js';
+import type { AuthSessionTable, AuthUserTable, UserProfilesTable } from '../../storage/index.js';
 import type { Generated, Kysely } from 'kysely';
 import type { QueryHandle } from '../../storage/index.js';
 
 export type ProfileDialect = 'sqlite' | 'postgres';
-
-export interface ProfileAuthUserTable {
-  id: string;
-  name: string;
-  email: string;
-}
-
-export interface ProfileSessionTable {
-  id: string;
-  userId: string;
-}
 
 export type { UserProfilesTable };
 
@@ -32,8 +21,8 @@ export interface UserAvatarAssetsTable {
 }
 
 export interface ProfileTables {
-  user: ProfileAuthUserTable;
-  session: ProfileSessionTable;
+  user: Pick<AuthUserTable, 'id' | 'name' | 'email'>;
+  session: Pick<AuthSessionTable, 'id' | 'userId'>;
   user_profiles: UserProfilesTable;
   user_avatar_assets: UserAvatarAssetsTable;
 }

@@ -3,6 +3,7 @@
 // booleans and dates.
 import type { Kysely } from 'kysely';
 import type {
+  AuthUserTable,
   PermissionsTable,
   QueryHandle,
   RolePermissionsTable,
@@ -13,17 +14,8 @@ import type { UserAvatarAssetsTable, UserProfilesTable } from '../profiles/profi
 
 export type UserAdminDialect = 'sqlite' | 'postgres';
 
-export interface AuthUserTable {
-  id: string;
-  name: string;
-  email: string;
-  emailVerified: boolean | number | null;
-  createdAt: Date | string;
-  updatedAt: Date | string;
-}
-
 export interface UserAdminTables {
-  user: AuthUserTable;
+  user: Pick<AuthUserTable, 'id' | 'name' | 'email' | 'emailVerified' | 'createdAt' | 'updatedAt'>;
   user_profiles: UserProfilesTable;
   roles: RolesTable;
   user_role_scopes: UserRoleScopesTable;
