@@ -22,8 +22,8 @@ import {
   normalizeBaseContract,
   createRoomMlsObserverStates,
   createAuthorityExpiryPass,
-  hasPendingOwnerTransfer,
 } from '../lib/e2eeDelivery/index.js';
+import { hasPendingCleanupTask } from '../lib/auth/index.js';
 import type {
   DeliveryTransaction,
   OwnerRoleTransitionWriter,
@@ -152,6 +152,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     heads,
   } = deps.authority;
 
+  // A user whose pending account deletion must hand a room's owner role on acts in that room
+  // under the deletion's clean-up task rather than the room's access rules.
+  const pendingOwnerTransfer = (trx: DeliveryTransaction, userId: string, roomId: string) =>
+    hasPendingCleanupTask(trx, userId, roomId, 'owner_transfer');
   const requireRoomGroupAccess: RequireRoomGroupAccess = (args) =>
     access.requireRoomAccess(args as Parameters<typeof access.requireRoomAccess>[0]);
   // Who may act under a room authority turn, from the read-only checks that group creation and
@@ -167,7 +171,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   const roomAuthorityAccess = createRoomAuthorityAccess({
     requireCreateBootstrapAccess: accessChecks.requireRoomConversationCreateBootstrapAccess,
     requirePendingAddAdmission: accessChecks.requirePendingAddAdmission,
-    pendingOwnerTransfer: hasPendingOwnerTransfer,
+    pendingOwnerTransfer,
     requireRoomAccess: (args) =>
       access.requireRoomAccess(args as Parameters<typeof access.requireRoomAccess>[0]),
   });
@@ -433,6 +437,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     requireRoomAccess: (args) => access.requireRoomAccess(args),
     readPrivateRoomOwnerAuthority: (trx, room) => readPrivateRoomOwnerAuthority(trx, room),
     ownerRoleTransitions: deps.privateRoomOwnerRoleTransitions,
+    pendingOwnerTransfer,
   });
 
   const securityNotices = createRoomSecurityNoticePages({

@@ -3,6 +3,7 @@
 // this module; the server builds account deletion through `createAccountDeletionModule`.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { createAccountDeletionCleanupGate } from './deletion/accountDeletionCleanupGate.js';
+export { hasPendingCleanupTask } from './deletion/accountDeletionCleanupGate.js';
 import type { CleanupGateDependencies } from './deletion/accountDeletionCleanupGate.js';
 import { createAccountDeletionJobs } from './deletion/accountDeletionJobs.js';
 import type {

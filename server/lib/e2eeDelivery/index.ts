@@ -74,7 +74,7 @@ export { createPrivateRoomEventEvidenceReaders } from './privateRoomEventEvidenc
 export { createProtocolControlEvents } from './protocolControlEvents.js';
 export { readRoomAuthorityHeadInTransaction } from './roomAuthorityHeadRead.js';
 export { roomConversationMlsAvailabilityDevices } from './roomConversationAvailability.js';
-export { createRoomOwnerAuthority, hasPendingOwnerTransfer } from './roomOwnerAuthority.js';
+export { createRoomOwnerAuthority } from './roomOwnerAuthority.js';
 export type { OwnerRoleTransitionWriter } from './roomOwnerAuthority.js';
 export { createRoomSecurityNoticePages } from './roomSecurityNoticePages.js';
 export {

@@ -10,11 +10,7 @@ import { decodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
 import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type {
-  AccountDeletionJobsTable,
-  AccountDeletionRoomTasksTable,
-  RoomsTable,
-} from '../storage/index.js';
+import type { RoomsTable } from '../storage/index.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { normalizeBaseContract, parseMlsGroupId } from './deliveryContracts.js';
 import { storedBoolean, storedBytes } from './deliveryTables.js';
@@ -50,6 +46,15 @@ export interface RoomOwnerAuthorityDependencies {
     queryDb: DeliveryTransaction;
   }) => Promise<unknown>;
   readonly ownerRoleTransitions: OwnerRoleTransitionWriter;
+  /**
+   * Whether the user's pending account deletion must hand this room's owner role on; such a user
+   * reads the owner authority without the room access check.
+   */
+  readonly pendingOwnerTransfer: (
+    trx: DeliveryTransaction,
+    userId: string,
+    roomId: string,
+  ) => Promise<boolean>;
   /** The active owner and the owner authority chain of a private room's group. */
   readonly readPrivateRoomOwnerAuthority: (
     trx: DeliveryTransaction,
@@ -58,32 +63,7 @@ export interface RoomOwnerAuthorityDependencies {
 }
 
 interface OwnerAuthorityTables {
-  account_deletion_room_tasks: AccountDeletionRoomTasksTable;
-  account_deletion_jobs: AccountDeletionJobsTable;
   rooms: RoomsTable;
-}
-
-/**
- * Whether the user's pending account deletion must hand this room's owner role on: a read of the
- * deletion's room tasks that room authority access asks before the owner authority exists.
- */
-export async function hasPendingOwnerTransfer(
-  trx: DeliveryTransaction,
-  userId: string,
-  roomId: string,
-): Promise<boolean> {
-  const task = await (trx as unknown as Kysely<OwnerAuthorityTables>)
-    .selectFrom('account_deletion_room_tasks as task')
-    .innerJoin('account_deletion_jobs as job', 'job.job_id', 'task.job_id')
-    .select('task.task_id')
-    .where('job.user_id', '=', userId)
-    .where('job.state', '=', 'pending')
-    .where('task.room_id', '=', roomId)
-    .where('task.assigned_user_id', '=', userId)
-    .where('task.state', '=', 'pending')
-    .where('task.action', '=', 'owner_transfer')
-    .executeTakeFirst();
-  return task !== undefined;
 }
 
 /** The fields of a stored protocol-control event that its owner change is checked against. */
@@ -134,6 +114,7 @@ export function createRoomOwnerAuthority(deps: RoomOwnerAuthorityDependencies) {
     'store',
     'requireRoomAccess',
     'readPrivateRoomOwnerAuthority',
+    'pendingOwnerTransfer',
     'ownerRoleTransitions.recordOwnerRoleTransitionInTransaction',
   ]);
   const tables = (trx: DeliveryTransaction) => trx as unknown as Kysely<OwnerAuthorityTables>;
@@ -152,7 +133,7 @@ export function createRoomOwnerAuthority(deps: RoomOwnerAuthorityDependencies) {
     const groupBytes = Buffer.from(decodeBase64Url('mlsGroupId', mlsGroupId));
     const requesterDeviceId = parseUuidId(data.requesterDeviceId, 'requesterDeviceId');
     const authority = await deps.runSnapshotTransaction(async (trx) => {
-      if (!(await hasPendingOwnerTransfer(trx, args.userId, roomId))) {
+      if (!(await deps.pendingOwnerTransfer(trx, args.userId, roomId))) {
         await deps.requireRoomAccess({
           userId: args.userId,
           roomId,

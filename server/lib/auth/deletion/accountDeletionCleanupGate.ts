@@ -99,6 +99,29 @@ function operationDenied(message: string) {
   return createCodedError(ACCOUNT_DELETION_CLEANUP_OPERATION_DENIED, message);
 }
 
+/**
+ * Whether the user's pending account deletion holds a pending room task assigned to them in this
+ * room (of `action`, when one is named): the scope of the clean-up that deletion may still do.
+ */
+export async function hasPendingCleanupTask(
+  handle: QueryHandle,
+  userId: string,
+  roomId: string,
+  action?: string | null,
+): Promise<boolean> {
+  let query = (handle as unknown as Kysely<GateTables>)
+    .selectFrom('account_deletion_room_tasks as task')
+    .innerJoin('account_deletion_jobs as job', 'job.job_id', 'task.job_id')
+    .select('task.task_id')
+    .where('job.user_id', '=', userId)
+    .where('job.state', '=', 'pending')
+    .where('task.room_id', '=', roomId)
+    .where('task.assigned_user_id', '=', userId)
+    .where('task.state', '=', 'pending');
+  if (action !== undefined && action !== null) query = query.where('task.action', '=', action);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
 export function createAccountDeletionCleanupGate(deps: CleanupGateDependencies) {
   requireDependencies('createAccountDeletionCleanupGate', deps, [
     'db',
@@ -106,25 +129,13 @@ export function createAccountDeletionCleanupGate(deps: CleanupGateDependencies) 
     'readOwnedAuthorityTransitionScopeInTransaction',
     'getRegisteredPeer',
   ]);
-  const tables = (handle: QueryHandle) => handle as unknown as Kysely<GateTables>;
-
   async function requirePendingCleanupTask(
     handle: QueryHandle,
     userId: string,
     roomId: string,
     action?: string | null,
   ): Promise<void> {
-    let query = tables(handle)
-      .selectFrom('account_deletion_room_tasks as task')
-      .innerJoin('account_deletion_jobs as job', 'job.job_id', 'task.job_id')
-      .select('task.task_id')
-      .where('job.user_id', '=', userId)
-      .where('job.state', '=', 'pending')
-      .where('task.room_id', '=', roomId)
-      .where('task.assigned_user_id', '=', userId)
-      .where('task.state', '=', 'pending');
-    if (action !== undefined && action !== null) query = query.where('task.action', '=', action);
-    if ((await query.executeTakeFirst()) === undefined) {
+    if (!(await hasPendingCleanupTask(handle, userId, roomId, action))) {
       throw scopeDenied('Account deletion cleanup operation is outside the assigned task scope');
     }
   }

@@ -116,6 +116,7 @@ export function describeOwnerRoles(dialect: TestDialect, skip: boolean): void {
         runSnapshotTransaction: unused,
         store: { requireTrustedDevice: unused, readGroupRow: unused },
         requireRoomAccess: unused,
+        pendingOwnerTransfer: unused,
         readPrivateRoomOwnerAuthority: (trx, room) => readPrivateRoomOwnerAuthority(trx, room),
         ownerRoleTransitions: {
           recordOwnerRoleTransitionInTransaction: (trx, record) =>
