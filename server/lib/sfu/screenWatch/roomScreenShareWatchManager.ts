@@ -54,14 +54,6 @@ import {
 import type { WatchSocket } from './watchSocket.js';
 
 export type { WatchSocket } from './watchSocket.js';
-export type {
-  GhostLayerSelection,
-  WatchLayerAuthorityRecorder,
-} from './screenWatchGhostConsumer.js';
-export type { WatchAdmissionRequest, WatchAdmissionResult } from './screenWatchAdmission.js';
-export type { CapturedGhostTargets } from './screenWatchRevocations.js';
-export type { ReleasedWatchFailure, WatchFailureDescription } from './screenWatchQuarantine.js';
-export { describeWatchFailure } from './screenWatchQuarantine.js';
 
 export interface LifecyclePayload {
   readonly state: unknown;
