@@ -2,6 +2,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// A member read by a key other than a number or a symbol, such as a method name held in a string.
+const NAME_KEYED_MEMBER =
+  "MemberExpression[computed=true]:not([property.type='Literal'][property.raw=/^[0-9]/]):not([property.type='MemberExpression'])";
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'data/', 'dist/', 'coverage/'] },
   js.configs.recommended,
@@ -67,6 +71,44 @@ export default tseslint.config(
               message: 'Test support is for tests only; production code must not import it.',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // The composition hands every dependency over under its own type and calls it as it is: no
+    // call by a method name looked up in an untyped record and no probing of a member by its name.
+    // Calls with a key of a typed union (a log level, a command of a typed table) stay allowed.
+    // It holds in the folders that already pass it.
+    files: [
+      'client/startup/**/*.ts',
+      'client/core/**/*.ts',
+      'client/services/**/*.ts',
+      'client/chat/**/*.ts',
+      'client/capture/**/*.ts',
+      'client/workers/**/*.ts',
+      'client/index.ts',
+    ],
+    ignores: ['**/*.test.ts', '**/testFixtures/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `CallExpression > MemberExpression.callee[computed=true][property.type='Literal'][property.raw=/^['"]/]`,
+          message: 'Call the method by its name (x.name()), on a dependency typed with it.',
+        },
+        {
+          selector: `CallExpression > TSAsExpression.callee > ${NAME_KEYED_MEMBER}.expression`,
+          message: 'A dependency looked up by a method name: give it a typed port and call it.',
+        },
+        {
+          selector: `CallExpression > MemberExpression.callee[property.name=/^(call|apply|bind)$/] > TSAsExpression.object > ${NAME_KEYED_MEMBER}.expression`,
+          message: 'A dependency looked up by a method name: give it a typed port and call it.',
+        },
+        {
+          selector: `BinaryExpression[operator=/^[!=]==$/][right.value='function'] > UnaryExpression.left[operator='typeof'] > ${NAME_KEYED_MEMBER}.argument`,
+          message:
+            'A member probed by its name: type the dependency, or check its members with missingFunctionMember at construction.',
         },
       ],
     },

@@ -4,10 +4,10 @@
 // engine's refusals. An operation's changes land in the profile only when it succeeds.
 import type { CiphersuiteImpl } from 'ts-mls';
 import { getCiphersuiteFromName, getCiphersuiteImpl } from 'ts-mls';
-import { defaultCryptoProvider } from 'ts-mls';
 import { createCodedError } from '../shared/codedError.js';
 import { isPlainObject } from '../shared/contractChecks.js';
 import { decodeBase64Url } from './base64url.js';
+import { engineCryptoProvider } from './mlsCryptoProvider.js';
 import type { NativeRecord } from './mlsEngineRecords.js';
 import { ROOM_MLS_CIPHERSUITE } from './roomMlsObserver.js';
 
@@ -49,7 +49,7 @@ export interface EngineContext {
 
 let suite: Promise<CiphersuiteImpl> | null = null;
 export function engineCiphersuite(): Promise<CiphersuiteImpl> {
-  suite ??= getCiphersuiteImpl(getCiphersuiteFromName(ROOM_MLS_CIPHERSUITE), defaultCryptoProvider);
+  suite ??= getCiphersuiteImpl(getCiphersuiteFromName(ROOM_MLS_CIPHERSUITE), engineCryptoProvider);
   return suite;
 }
 

@@ -215,26 +215,61 @@ describe('validateRoomConversationMlsCommit', () => {
   });
 });
 
+function fourDeviceRoom(serverProfileId: string, roomId: string, groupName: string) {
+  const devices = ['user_alice', 'user_bob', 'user_carol', 'user_dave'].map((userId) =>
+    harnessDevice(userId),
+  );
+  return {
+    liveContext: harnessRoomContext(serverProfileId, roomId, groupName),
+    devices,
+    authority: identityAuthorityFor(serverProfileId, roomId, devices),
+  };
+}
+
+/** A group `creator` made and added `adds` to, with the snapshot the observer read of it. */
+async function observedRoomGroup(
+  liveContext: Record<string, unknown>,
+  authority: Record<string, unknown>,
+  creator: HarnessDevice,
+  adds: HarnessDevice[],
+) {
+  const group = await HarnessGroup.create(liveContext, creator);
+  await group.commit(creator, { adds });
+  const observed = await observeRoomConversationMlsGroup({
+    ...(await group.publication(creator)),
+    groupContext: liveContext,
+    identityAuthority: authority,
+  });
+  return { group, snapshot: observed.observerSnapshot };
+}
+
+type PathChange = (path: UpdatePath) => UpdatePath | Promise<UpdatePath>;
+
+/** The update commit of `by` with its path changed by `change`, everything signed again. */
+function forgedUpdateOf(groupOf: () => HarnessGroup, by: HarnessDevice, change: PathChange) {
+  return async () => {
+    const group = groupOf();
+    return resignedCommit(group, by, await group.commit(by, { apply: false }), async (commit) => {
+      if (commit.path === undefined) throw new Error('an update commit has a path');
+      return { ...commit, path: await change(commit.path) };
+    });
+  };
+}
+
 describe('commits a member may not make', () => {
   const serverProfileId = 'srv_observer_refusals';
   const roomId = '0b6f3c1e-52a4-4d7e-8c19-7a2e4f6b9d03';
-  const liveContext = harnessRoomContext(serverProfileId, roomId, 'observer-refusals-group');
-  const [alice, bob, carol, dave] = ['user_alice', 'user_bob', 'user_carol', 'user_dave'].map(
-    (userId) => harnessDevice(userId),
+  const { liveContext, devices, authority } = fourDeviceRoom(
+    serverProfileId,
+    roomId,
+    'observer-refusals-group',
   );
-  const authority = identityAuthorityFor(serverProfileId, roomId, [alice, bob, carol, dave]);
+  const [alice, bob, carol, dave] = devices;
   let group: HarnessGroup;
   let snapshot: string;
 
   beforeAll(async () => {
-    group = await HarnessGroup.create(liveContext, alice);
-    await group.commit(alice, { adds: [bob, carol] });
-    const observed = await observeRoomConversationMlsGroup({
-      ...(await group.publication(alice)),
-      groupContext: liveContext,
-      identityAuthority: authority,
-    });
-    snapshot = observed.observerSnapshot;
+    ({ group, snapshot } = await observedRoomGroup(liveContext, authority, alice, [bob, carol]));
   });
 
   function validate(mlsMessage: string, identityAuthority: Record<string, unknown> = authority) {
@@ -253,14 +288,7 @@ describe('commits a member may not make', () => {
     return node.leaf;
   }
 
-  /** Alice's own update commit with its path changed by `change`, everything signed again. */
-  function forgedUpdate(change: (path: UpdatePath) => UpdatePath | Promise<UpdatePath>) {
-    return async () =>
-      resignedCommit(group, alice, await group.commit(alice, { apply: false }), async (commit) => {
-        if (commit.path === undefined) throw new Error('an update commit has a path');
-        return { ...commit, path: await change(commit.path) };
-      });
-  }
+  const forgedUpdate = (change: PathChange) => forgedUpdateOf(() => group, alice, change);
 
   const gceProposal = (extensions: Extension[]): Proposal => ({
     proposalType: 'group_context_extensions',
@@ -385,6 +413,101 @@ describe('commits a member may not make', () => {
         cachedProposals: [takeover],
       }),
     ).rejects.toMatchObject({ code: 'leaf_identity_changed' });
+  });
+});
+
+describe('commits checked against a state the observer reached by commits', () => {
+  // The observer finds a commit's tree valid from what it found of the tree before, through the
+  // nodes the commit changed; many accepted commits deep, a key or a device that a commit
+  // brings in and another node already holds, on the committer's path or off it, is refused.
+  const serverProfileId = 'srv_observer_chain';
+  const roomId = '7c1d9e52-4a3b-4f08-9e6d-2b8a5c7f1e94';
+  const { liveContext, devices, authority } = fourDeviceRoom(
+    serverProfileId,
+    roomId,
+    'observer-chain-group',
+  );
+  const [alice, bob, carol, dave] = devices;
+  let group: HarnessGroup;
+  let snapshot: string;
+
+  beforeAll(async () => {
+    ({ group, snapshot } = await observedRoomGroup(liveContext, authority, alice, [
+      bob,
+      carol,
+      dave,
+    ]));
+    // Eighteen commits: past the depth at which the observer folds what it found of each tree.
+    for (let round = 0; round < 6; round += 1) {
+      for (const committer of [alice, bob, carol]) {
+        snapshot = (await validate(await group.commit(committer))).observerSnapshot;
+      }
+    }
+  });
+
+  function validate(mlsMessage: string, cachedProposals: string[] = []) {
+    return validateRoomConversationMlsCommit({
+      observerSnapshot: snapshot,
+      groupContext: liveContext,
+      identityAuthority: authority,
+      mlsMessage,
+      cachedProposals,
+    });
+  }
+
+  function nodeKey(nodeIndex: number): Uint8Array {
+    const node = group.member(alice).state.ratchetTree[nodeIndex];
+    if (node === undefined) throw new Error(`node ${nodeIndex} is blank`);
+    return node.nodeType === 'leaf' ? node.leaf.hpkePublicKey : node.parent.hpkePublicKey;
+  }
+
+  const forgedUpdate = (change: PathChange) => forgedUpdateOf(() => group, alice, change);
+
+  it.each([
+    ['alice’s honest update commit', () => group.commit(alice, { apply: false }), null, null],
+    [
+      'an update path node reusing the key of carol’s path node, off alice’s path',
+      forgedUpdate((path) => ({
+        ...path,
+        nodes: path.nodes.map((node, level) =>
+          level === 0 ? { ...node, hpkePublicKey: nodeKey(5) } : node,
+        ),
+      })),
+      'commit_invalid',
+      'Public keys in the UpdatePath may not appear in a node of the new ratchet tree',
+    ],
+    [
+      'a path leaf reusing carol’s leaf key',
+      forgedUpdate(async (path) => ({
+        ...path,
+        leafNode: await resignedPathLeaf(group, alice, path.leafNode, {
+          hpkePublicKey: nodeKey(4),
+        }),
+      })),
+      'commit_invalid',
+      'an HPKE public key appears twice in the tree',
+    ],
+    [
+      'an Add of bob’s device, a member',
+      () => group.commit(alice, { adds: [bob], apply: false }),
+      'member_duplicate',
+      'one client holds two leaves of the tree',
+    ],
+  ])('after eighteen commits, checks %s', async (_name, make, code, message) => {
+    const validating = validate(await make());
+    if (code === null) await expect(validating).resolves.toMatchObject({ acceptedEpoch: 20 });
+    else await expect(validating).rejects.toMatchObject({ code, message });
+  });
+
+  // Last: the proposal stays pending in every member's state.
+  it('refuses a commit of carol’s Update proposal whose leaf takes bob’s key', async () => {
+    const update = await group.proposal(carol, {
+      proposalType: 'update',
+      update: { leafNode: await signedUpdateLeaf(group, carol, { hpkePublicKey: nodeKey(2) }) },
+    });
+    await expect(
+      validate(await group.commit(alice, { apply: false }), [update]),
+    ).rejects.toMatchObject({ code: 'commit_invalid', message: 'hpke keys not unique' });
   });
 });
 

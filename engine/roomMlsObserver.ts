@@ -28,8 +28,6 @@ import { makeProposalRef } from 'ts-mls/authenticatedContent.js';
 import type { AuthenticationService } from 'ts-mls/authenticationService.js';
 import {
   applyProposals,
-  nextEpochContext,
-  validateLeafNodeCredentialAndKeyUniqueness,
   validateLeafNodeUpdateOrCommit,
   type ClientState,
 } from 'ts-mls/clientState.js';
@@ -39,11 +37,7 @@ import { getCiphersuiteFromName, type CiphersuiteImpl } from 'ts-mls/crypto/ciph
 import { getCiphersuiteImpl } from 'ts-mls/crypto/getCiphersuiteImpl.js';
 import { nobleCryptoProvider } from 'ts-mls/crypto/implementation/noble/provider.js';
 import type { Extension } from 'ts-mls/extension.js';
-import {
-  verifyFramedContentSignature,
-  type FramedContent,
-  type FramedContentAuthData,
-} from 'ts-mls/framedContent.js';
+import type { FramedContent } from 'ts-mls/framedContent.js';
 import { decodeGroupContext, encodeGroupContext, type GroupContext } from 'ts-mls/groupContext.js';
 import {
   ratchetTreeFromExtension,
@@ -69,6 +63,13 @@ import { createCodedError } from '../shared/codedError.js';
 import { bytesToBase64Url, decodeBase64Url } from './base64url.js';
 import { canonicalJsonBytes } from './canonicalJson.js';
 import {
+  encodeFramedContentOnce,
+  nextEpochContextOf,
+  verifyFramedContentSignatureOf,
+  withPlatformCrypto,
+  type EncodedFramedContent,
+} from './roomMlsCommitContent.js';
+import {
   applyUpdatePathWithHashes,
   computeTreeHashes,
   encodeRatchetTreeReusingNodes,
@@ -76,9 +77,12 @@ import {
   type TreeHashes,
 } from './roomMlsTreeHashes.js';
 import {
+  namesUniqueInTree,
   requireExtensionsSupported,
+  requireLeafNodeConsistentWithTree,
   requireUniqueTreeKeys,
   validateObservedRatchetTree,
+  type NodeNames,
 } from './roomMlsTreeValidation.js';
 
 /** Changes whenever the snapshot encoding changes; stored snapshots of another label are rebuilt. */
@@ -200,7 +204,10 @@ function refuse(code: RoomMlsObserverRefusalCode, message: string): never {
 
 let suite: Promise<CiphersuiteImpl> | null = null;
 function ciphersuite(): Promise<CiphersuiteImpl> {
-  suite ??= getCiphersuiteImpl(getCiphersuiteFromName(ROOM_MLS_CIPHERSUITE), nobleCryptoProvider);
+  const named = getCiphersuiteFromName(ROOM_MLS_CIPHERSUITE);
+  suite ??= getCiphersuiteImpl(named, nobleCryptoProvider).then((cs) =>
+    withPlatformCrypto(cs, named.hash),
+  );
   return suite;
 }
 
@@ -349,14 +356,18 @@ function roomPolicy(
   return {
     authService: authenticationService(identityAuthority),
     requireGroupContext: (context) => requireRoomGroupContext(context, groupContext),
-    clientOf: (leaf) => {
-      const identity = decodeLeafIdentity(leaf.credential);
-      if (identity === null)
-        refuse('credential_rejected', 'a leaf credential is not a device identity');
-      return JSON.stringify([identity.userId, identity.deviceId]);
-    },
+    clientOf: roomDeviceOf,
     authenticatedDataRequired: true,
   };
+}
+
+// One function for every room policy, so what a tree's clients were found to be carries over
+// from one commit's validation to the next.
+function roomDeviceOf(leaf: LeafNode): string {
+  const identity = decodeLeafIdentity(leaf.credential);
+  if (identity === null)
+    refuse('credential_rejected', 'a leaf credential is not a device identity');
+  return JSON.stringify([identity.userId, identity.deviceId]);
 }
 
 function clientConfig(policy: MlsObserverPolicy) {
@@ -403,10 +414,11 @@ function writeChunk(parts: Uint8Array[], bytes: Uint8Array): void {
   parts.push(length, bytes);
 }
 
-function encodeSnapshot(state: ObserverState): string {
+/** The state's snapshot; `base`, a tree the state's was made from, lends its node encodings. */
+function encodeSnapshot(state: ObserverState, base: RatchetTree | null = null): string {
   const parts: Uint8Array[] = [SNAPSHOT_MAGIC];
   writeChunk(parts, encodeGroupContext(state.groupContext));
-  writeChunk(parts, encodeRatchetTreeReusingNodes(state.tree));
+  writeChunk(parts, encodeRatchetTreeReusingNodes(state.tree, base));
   writeChunk(parts, state.confirmationTag);
   const total = parts.reduce((sum, part) => sum + part.length, 0);
   const bytes = new Uint8Array(total);
@@ -476,12 +488,31 @@ async function wrapMls<T>(code: RoomMlsObserverRefusalCode, work: () => Promise<
   }
 }
 
-/** Every client holds one leaf of the tree. */
+// The clients of a policy as names of a tree's nodes, one namer per policy's client function.
+const clientNamers = new WeakMap<MlsObserverPolicy['clientOf'], NodeNames>();
+
+function clientNamesOf(policy: MlsObserverPolicy): NodeNames {
+  const { clientOf } = policy;
+  let namer = clientNamers.get(clientOf);
+  if (namer === undefined) {
+    namer = (node) => (node.nodeType === 'leaf' ? [clientOf(node.leaf)] : []);
+    clientNamers.set(clientOf, namer);
+  }
+  return namer;
+}
+
+/**
+ * Every client holds one leaf of the tree. When `base`, the tree `tree` was made from, was found
+ * so, only the leaves that differ from it are read; when that finds a fault, every leaf is read
+ * for the refusal the tree has earned.
+ */
 function requireOneLeafPerClient(
   tree: RatchetTree,
   policy: MlsObserverPolicy,
   code: RoomMlsObserverRefusalCode,
+  base: RatchetTree | null = null,
 ): void {
+  if (namesUniqueInTree(tree, clientNamesOf(policy), base)) return;
   const clients = new Set<string>();
   for (const node of tree) {
     if (node?.nodeType !== 'leaf') continue;
@@ -578,18 +609,17 @@ function decodePublicMessage(text: string, field: string): PublicMessage {
 
 async function requireSignature(
   context: GroupContext,
-  content: FramedContent,
-  auth: FramedContentAuthData,
+  encoded: EncodedFramedContent,
+  signature: Uint8Array,
   signaturePublicKey: Uint8Array,
   cs: CiphersuiteImpl,
 ): Promise<void> {
-  const verified = await verifyFramedContentSignature(
-    signaturePublicKey,
-    'mls_public_message',
-    content,
-    auth,
+  const verified = await verifyFramedContentSignatureOf(
+    encoded,
     context,
-    cs.signature,
+    signature,
+    signaturePublicKey,
+    cs,
   );
   if (!verified) refuse('signature_invalid', 'the message signature does not verify');
 }
@@ -614,7 +644,13 @@ async function cachedProposalIndex(
     }
     const sender = leafAt(state.tree, content.sender.leafIndex);
     if (sender === undefined) continue;
-    await requireSignature(state.groupContext, content, auth, sender.signaturePublicKey, cs);
+    await requireSignature(
+      state.groupContext,
+      encodeFramedContentOnce(content, 'mls_public_message'),
+      auth.signature,
+      sender.signaturePublicKey,
+      cs,
+    );
     const reference = await makeProposalRef(
       { wireformat: 'mls_public_message', content, auth },
       cs.hash,
@@ -783,7 +819,9 @@ export async function applyMlsCommit(
     if (path === undefined) refuse('commit_invalid', 'an external commit needs an update path');
     signatureKey = path.leafNode.signaturePublicKey;
   }
-  await requireSignature(state.groupContext, content, auth, signatureKey, cs);
+  // The signature and the transcript hash both cover the content: it is encoded once for both.
+  const encoded = encodeFramedContentOnce(content, 'mls_public_message');
+  await requireSignature(state.groupContext, encoded, auth.signature, signatureKey, cs);
   // A path brings the committer's new leaf, checked below; without one, the leaf it commits
   // from must still be admitted (its device may have been revoked since it joined).
   if (
@@ -813,6 +851,9 @@ export async function applyMlsCommit(
 
   let tree: RatchetTree;
   let hashes: TreeHashes;
+  // The tree the final one was made from by its update path, or the state's without one: the
+  // checks of the final tree read the nodes that differ from it.
+  let beforeFinal: RatchetTree;
   let committerLeafIndex: number;
   let context = state.groupContext;
   if (isExternal) {
@@ -821,13 +862,15 @@ export async function applyMlsCommit(
       applyExternalCommit(state, proposals, path.leafNode, policy, cs),
     );
     committerLeafIndex = applied.leafIndex;
-    const uniqueness = await validateLeafNodeCredentialAndKeyUniqueness(
+    requireLeafNodeConsistentWithTree(
       applied.tree,
       path.leafNode,
       committerLeafIndex,
+      'commit_invalid',
+      state.tree,
     );
-    if (uniqueness !== undefined) refuse('commit_invalid', uniqueness.message);
     const joinedHashes = await computeTreeHashes(applied.tree, cs.hash, state);
+    beforeFinal = applied.tree;
     tree = await wrapMls('commit_invalid', () =>
       applyUpdatePathWithHashes(
         applied.tree,
@@ -901,13 +944,15 @@ export async function applyMlsCommit(
           leafError.message,
         );
       }
-      const uniqueness = await validateLeafNodeCredentialAndKeyUniqueness(
+      requireLeafNodeConsistentWithTree(
         tree,
         path.leafNode,
         committerLeafIndex,
+        'commit_invalid',
+        state.tree,
       );
-      if (uniqueness !== undefined) refuse('commit_invalid', uniqueness.message);
       const beforePath = tree;
+      beforeFinal = beforePath;
       const beforeHashes = await computeTreeHashes(beforePath, cs.hash, state);
       tree = await wrapMls('commit_invalid', () =>
         applyUpdatePathWithHashes(
@@ -922,19 +967,20 @@ export async function applyMlsCommit(
       );
       hashes = await computeTreeHashes(tree, cs.hash, { tree: beforePath, hashes: beforeHashes });
     } else {
+      beforeFinal = state.tree;
       hashes = await computeTreeHashes(tree, cs.hash, state);
     }
   }
   // The new leaves' keys against the whole tree, one leaf per client, and every member able
-  // to read the group context: what the members check of the state they move to.
-  requireUniqueTreeKeys(tree, 'commit_invalid');
-  requireOneLeafPerClient(tree, policy, 'member_duplicate');
-  requireExtensionsSupported(tree, context.extensions, 'commit_invalid');
+  // to read the group context: what the members check of the state they move to. Each is
+  // found from what the tree before was found to hold, through the nodes the commit changed.
+  requireUniqueTreeKeys(tree, 'commit_invalid', beforeFinal);
+  requireOneLeafPerClient(tree, policy, 'member_duplicate', state.tree);
+  requireExtensionsSupported(tree, context.extensions, 'commit_invalid', state.tree);
   const treeHash = rootHash(tree, hashes);
-  const nextContext = await nextEpochContext(
+  const nextContext = await nextEpochContextOf(
+    encoded,
     context,
-    'mls_public_message',
-    content,
     auth.signature,
     treeHash,
     state.confirmationTag,
@@ -946,7 +992,7 @@ export async function applyMlsCommit(
     confirmationTag: auth.confirmationTag,
     hashes,
   };
-  const observerSnapshot = encodeSnapshot(after);
+  const observerSnapshot = encodeSnapshot(after, state.tree);
   remember(observerSnapshot, after);
   return {
     groupContext: nextContext,

@@ -34,6 +34,7 @@ import {
 } from 'ts-mls/treemath.js';
 import type { UpdatePath } from 'ts-mls/updatePath.js';
 import { createCodedError } from '../shared/codedError.js';
+import { parentNodeHoldsHpkeKey } from './roomMlsTreeValidation.js';
 
 /** The subtree hash of every node of one tree, by node index. */
 export type TreeHashes = readonly Uint8Array[];
@@ -177,11 +178,7 @@ export async function applyUpdatePathWithHashes(
     }
   }
   const reused = path.nodes.some((pathNode) =>
-    tree.some(
-      (node) =>
-        node?.nodeType === 'parent' &&
-        equalBytes(node.parent.hpkePublicKey, pathNode.hpkePublicKey),
-    ),
+    parentNodeHoldsHpkeKey(tree, pathNode.hpkePublicKey),
   );
   if (reused)
     invalid('Public keys in the UpdatePath may not appear in a node of the new ratchet tree');
@@ -216,36 +213,78 @@ export async function applyUpdatePathWithHashes(
   return copy;
 }
 
-/** The ratchet tree's wire encoding (blank nodes at its end left out), node encodings reused. */
-export function encodeRatchetTreeReusingNodes(tree: RatchetTree): Uint8Array {
+// The encoded nodes of a tree (each a presence byte and the node) and where each ends, kept for
+// the trees a commit is applied to: the tree it makes shares most nodes, whose bytes are copied
+// over in runs instead of gathered one node at a time.
+interface EncodedNodes {
+  readonly body: Uint8Array;
+  readonly ends: Uint32Array;
+}
+
+const encodedTrees = new WeakMap<RatchetTree, EncodedNodes>();
+
+function bytesOfNode(node: Node): Uint8Array {
+  let bytes = nodeBytes.get(node);
+  if (bytes === undefined) {
+    bytes = encodeNode(node);
+    nodeBytes.set(node, bytes);
+  }
+  return bytes;
+}
+
+function encodeNodes(tree: RatchetTree, base: RatchetTree | null): EncodedNodes {
   let end = tree.length;
   while (end > 0 && tree[end - 1] === undefined) end -= 1;
-  const parts: Uint8Array[] = [];
+  const from = base === null ? undefined : encodedTrees.get(base);
+  const reused = (index: number) =>
+    base !== null && from !== undefined && index < from.ends.length && tree[index] === base[index];
+  const startIn = (encoded: EncodedNodes, index: number) =>
+    index === 0 ? 0 : encoded.ends[index - 1];
+  const ends = new Uint32Array(end);
   let length = 0;
-  const present = new Uint8Array([1]);
-  const blank = new Uint8Array([0]);
   for (let index = 0; index < end; index += 1) {
     const node = tree[index];
-    if (node === undefined) {
-      parts.push(blank);
-      length += 1;
+    if (from !== undefined && reused(index)) length += from.ends[index] - startIn(from, index);
+    else length += node === undefined ? 1 : 1 + bytesOfNode(node).length;
+    ends[index] = length;
+  }
+  const body = new Uint8Array(length);
+  const encoded = { body, ends };
+  for (let index = 0; index < end;) {
+    const at = startIn(encoded, index);
+    if (from !== undefined && reused(index)) {
+      let run = index + 1;
+      while (run < end && reused(run)) run += 1;
+      body.set(from.body.subarray(startIn(from, index), from.ends[run - 1]), at);
+      index = run;
       continue;
     }
-    let bytes = nodeBytes.get(node);
-    if (bytes === undefined) {
-      bytes = encodeNode(node);
-      nodeBytes.set(node, bytes);
+    const node = tree[index];
+    if (node !== undefined) {
+      body[at] = 1;
+      body.set(bytesOfNode(node), at + 1);
     }
-    parts.push(present, bytes);
-    length += 1 + bytes.length;
+    index += 1;
   }
-  const prefix = encodeLength(length);
-  const result = new Uint8Array(prefix.length + length);
+  return encoded;
+}
+
+/**
+ * The ratchet tree's wire encoding (blank nodes at its end left out), node encodings reused:
+ * those of the nodes `base` shares with it copied over from its encoding, when it has one.
+ */
+export function encodeRatchetTreeReusingNodes(
+  tree: RatchetTree,
+  base: RatchetTree | null = null,
+): Uint8Array {
+  let encoded = encodedTrees.get(tree);
+  if (encoded === undefined) {
+    encoded = encodeNodes(tree, base);
+    encodedTrees.set(tree, encoded);
+  }
+  const prefix = encodeLength(encoded.body.length);
+  const result = new Uint8Array(prefix.length + encoded.body.length);
   result.set(prefix, 0);
-  let offset = prefix.length;
-  for (const part of parts) {
-    result.set(part, offset);
-    offset += part.length;
-  }
+  result.set(encoded.body, prefix.length);
   return result;
 }

@@ -35,22 +35,157 @@ function refuse(code: string, message: string): never {
 }
 
 // A node's keys as text, kept per node: most nodes carry over from one tree to the next.
-const nodeKeys = new WeakMap<object, readonly [string, string | null]>();
+const nodeKeys = new WeakMap<object, readonly string[]>();
 
-function keysOf(node: NonNullable<RatchetTree[number]>): readonly [string, string | null] {
+/** The names a node holds in the tree's key index: its HPKE key and a leaf's signature key. */
+function keysOf(node: NonNullable<RatchetTree[number]>): readonly string[] {
   let keys = nodeKeys.get(node);
   if (keys === undefined) {
     keys =
       node.nodeType === 'leaf'
-        ? [bytesToBase64(node.leaf.hpkePublicKey), bytesToBase64(node.leaf.signaturePublicKey)]
-        : [bytesToBase64(node.parent.hpkePublicKey), null];
+        ? [
+            `h${bytesToBase64(node.leaf.hpkePublicKey)}`,
+            `s${bytesToBase64(node.leaf.signaturePublicKey)}`,
+          ]
+        : [`h${bytesToBase64(node.parent.hpkePublicKey)}`];
     nodeKeys.set(node, keys);
   }
   return keys;
 }
 
+/** The names one node holds that no other node of a tree may hold. */
+export type NodeNames = (node: NonNullable<RatchetTree[number]>) => readonly string[];
+
+// Where each name of a tree is held, for trees whose names were all found unique: a map from a
+// name to its node's index, or to null for a name the nodes replaced since the layer below no
+// longer hold. A tree made from another by replacing a few nodes (a proposal, a commit and an
+// update path each copy the array and replace only the nodes they change, never changing a node
+// in place) gets its index as a layer over the other's, so a commit into a large group looks up
+// the names of the nodes it changed instead of reading every node again. Past a depth the layers
+// are folded into one map.
+interface NameLayer {
+  readonly names: Map<string, number | null>;
+  readonly below: NameLayer | null;
+  readonly depth: number;
+}
+
+const MAX_LAYER_DEPTH = 16;
+const nameIndexes = new WeakMap<NodeNames, WeakMap<RatchetTree, NameLayer>>();
+
+function holderOf(layer: NameLayer | null, name: string): number | null {
+  for (let at = layer; at !== null; at = at.below) {
+    const holder = at.names.get(name);
+    if (holder !== undefined) return holder;
+  }
+  return null;
+}
+
+function indexWholeTree(tree: RatchetTree, namesOf: NodeNames): NameLayer | null {
+  const names = new Map<string, number | null>();
+  for (let index = 0; index < tree.length; index += 1) {
+    const node = tree[index];
+    if (node === undefined) continue;
+    for (const name of namesOf(node)) {
+      if (names.has(name)) return null;
+      names.set(name, index);
+    }
+  }
+  return { names, below: null, depth: 0 };
+}
+
+function folded(layer: NameLayer): NameLayer {
+  const layers: NameLayer[] = [];
+  for (let at: NameLayer | null = layer; at !== null; at = at.below) layers.push(at);
+  const names = new Map<string, number | null>();
+  for (const { names: entries } of layers.reverse()) {
+    for (const [name, holder] of entries) {
+      if (holder === null) names.delete(name);
+      else names.set(name, holder);
+    }
+  }
+  return { names, below: null, depth: 0 };
+}
+
+function indexOverBase(
+  tree: RatchetTree,
+  base: RatchetTree,
+  below: NameLayer,
+  namesOf: NodeNames,
+): NameLayer | null {
+  const changed: number[] = [];
+  const length = Math.max(tree.length, base.length);
+  for (let index = 0; index < length; index += 1) {
+    if (tree[index] !== base[index]) changed.push(index);
+  }
+  const names = new Map<string, number | null>();
+  for (const index of changed) {
+    const replaced = base[index];
+    if (replaced !== undefined) for (const name of namesOf(replaced)) names.set(name, null);
+  }
+  for (const index of changed) {
+    const node = tree[index];
+    if (node === undefined) continue;
+    for (const name of namesOf(node)) {
+      const holder = names.has(name) ? names.get(name) : holderOf(below, name);
+      if (holder !== null && holder !== undefined) return null;
+      names.set(name, index);
+    }
+  }
+  const layer = { names, below, depth: below.depth + 1 };
+  return layer.depth > MAX_LAYER_DEPTH ? folded(layer) : layer;
+}
+
+/**
+ * The index of the tree's names when no two of its nodes share one, else null. `base`, a tree
+ * `tree` was made from, lends its index when it has one, and only the nodes that differ from it
+ * are read; a namer that throws on a node makes the tree's names unknown (null) as well.
+ */
+function uniqueNameIndex(
+  tree: RatchetTree,
+  namesOf: NodeNames,
+  base: RatchetTree | null,
+): NameLayer | null {
+  let indexes = nameIndexes.get(namesOf);
+  if (indexes === undefined) {
+    indexes = new WeakMap();
+    nameIndexes.set(namesOf, indexes);
+  }
+  const known = indexes.get(tree);
+  if (known !== undefined) return known;
+  const below = base === null ? undefined : indexes.get(base);
+  let index: NameLayer | null;
+  try {
+    index =
+      base === null || below === undefined
+        ? indexWholeTree(tree, namesOf)
+        : indexOverBase(tree, base, below, namesOf);
+  } catch {
+    return null;
+  }
+  if (index !== null) indexes.set(tree, index);
+  return index;
+}
+
+/**
+ * Whether no two nodes of the tree share a name of `namesOf`, found from the index of `base` (a
+ * tree `tree` was made from) by the nodes that differ from it. Only a true answer is final: on
+ * false the caller runs its full check, which gives the refusal the tree has earned.
+ */
+export function namesUniqueInTree(
+  tree: RatchetTree,
+  namesOf: NodeNames,
+  base: RatchetTree | null,
+): boolean {
+  return uniqueNameIndex(tree, namesOf, base) !== null;
+}
+
 /** Every HPKE key of the tree appears once, and so does every leaf's signature key. */
-export function requireUniqueTreeKeys(tree: RatchetTree, code: string): void {
+export function requireUniqueTreeKeys(
+  tree: RatchetTree,
+  code: string,
+  base: RatchetTree | null = null,
+): void {
+  if (namesUniqueInTree(tree, keysOf, base)) return;
   const hpkeKeys = new Set<string>();
   const signatureKeys = new Set<string>();
   for (const node of tree) {
@@ -58,26 +193,124 @@ export function requireUniqueTreeKeys(tree: RatchetTree, code: string): void {
     const [hpkeKey, signatureKey] = keysOf(node);
     if (hpkeKeys.has(hpkeKey)) refuse(code, 'an HPKE public key appears twice in the tree');
     hpkeKeys.add(hpkeKey);
-    if (signatureKey === null) continue;
+    if (signatureKey === undefined) continue;
     if (signatureKeys.has(signatureKey)) refuse(code, 'a signature key appears twice in the tree');
     signatureKeys.add(signatureKey);
   }
 }
 
-/** Every leaf supports the group context extensions that are not one of the protocol's own. */
+/**
+ * Whether a parent node of the tree holds the HPKE key, answered from the tree's key index when
+ * its keys are known to be unique.
+ */
+export function parentNodeHoldsHpkeKey(tree: RatchetTree, hpkePublicKey: Uint8Array): boolean {
+  const index = nameIndexes.get(keysOf)?.get(tree);
+  if (index !== undefined) {
+    const holder = holderOf(index, `h${bytesToBase64(hpkePublicKey)}`);
+    return holder !== null && !isLeaf(toNodeIndex(holder));
+  }
+  return tree.some(
+    (node) => node?.nodeType === 'parent' && equalBytes(node.parent.hpkePublicKey, hpkePublicKey),
+  );
+}
+
+function equalBytes(left: Uint8Array, right: Uint8Array): boolean {
+  if (left.length !== right.length) return false;
+  for (let index = 0; index < left.length; index += 1) {
+    if (left[index] !== right[index]) return false;
+  }
+  return true;
+}
+
+// Credential types every leaf of a tree was found to support, carried to the trees made from it.
+const supportedCredentialTypes = new WeakMap<RatchetTree, ReadonlySet<string>>();
+
+/** Whether every leaf supports the credential type, reading only the leaves `base` lacks. */
+function everyLeafSupportsCredential(
+  tree: RatchetTree,
+  credentialType: string,
+  base: RatchetTree | null,
+): boolean {
+  const known = supportedCredentialTypes.get(tree);
+  if (known?.has(credentialType) === true) return true;
+  const incremental = base !== null && everyLeafSupportsCredential(base, credentialType, null);
+  for (let index = 0; index < tree.length; index += 1) {
+    const node = tree[index];
+    if (node?.nodeType !== 'leaf' || (incremental && node === base[index])) continue;
+    if (!node.leaf.capabilities.credentials.includes(credentialType as never)) return false;
+  }
+  supportedCredentialTypes.set(tree, new Set([...(known ?? []), credentialType]));
+  return true;
+}
+
+/**
+ * What the members check of the tree a committer's leaf node meets before its path is applied:
+ * every member supports the leaf's credential type, and the tree's keys are unique, where a
+ * signature key may repeat only at the committer's own leaf. Both are found from what is known of
+ * `base`, the tree `tree` was made from, through the nodes that differ from it; when either is
+ * not found so, every node is read, as the members do, for the refusal the tree has earned.
+ */
+export function requireLeafNodeConsistentWithTree(
+  tree: RatchetTree,
+  leafNode: LeafNode,
+  existingLeafIndex: number,
+  code: string,
+  base: RatchetTree | null = null,
+): void {
+  const credentialType = leafNode.credential.credentialType;
+  if (
+    everyLeafSupportsCredential(tree, credentialType, base) &&
+    namesUniqueInTree(tree, keysOf, base)
+  ) {
+    return;
+  }
+  const hpkeKeys = new Set<string>();
+  const signatureKeys = new Set<string>();
+  for (const [index, node] of tree.entries()) {
+    if (node === undefined) continue;
+    if (node.nodeType === 'leaf' && !node.leaf.capabilities.credentials.includes(credentialType)) {
+      refuse(code, 'LeafNode has credential that is not supported by member of the group');
+    }
+    const [hpkeKey, signatureKey] = keysOf(node);
+    if (hpkeKeys.has(hpkeKey)) refuse(code, 'hpke keys not unique');
+    hpkeKeys.add(hpkeKey);
+    if (signatureKey === undefined) continue;
+    if (
+      signatureKeys.has(signatureKey) &&
+      nodeToLeafIndex(toNodeIndex(index)) !== existingLeafIndex
+    ) {
+      refuse(code, 'signature keys not unique');
+    }
+    signatureKeys.add(signatureKey);
+  }
+}
+
+// The group context extensions every leaf of a tree was found to support. A context carries its
+// extensions array over from epoch to epoch until a proposal replaces it.
+const supportedExtensions = new WeakMap<RatchetTree, readonly Extension[]>();
+
+/**
+ * Every leaf supports the group context extensions that are not one of the protocol's own. When
+ * `base`, the tree `tree` was made from, was found to support the same extensions, only the
+ * leaves that differ from it are read.
+ */
 export function requireExtensionsSupported(
   tree: RatchetTree,
   extensions: readonly Extension[],
   code: string,
+  base: RatchetTree | null = null,
 ): void {
   const own = extensions.filter((extension) => typeof extension.extensionType === 'number');
-  if (own.length === 0) return;
-  for (const node of tree) {
-    if (node?.nodeType !== 'leaf') continue;
+  if (own.length === 0 || supportedExtensions.get(tree) === extensions) return;
+  const incremental = base !== null && supportedExtensions.get(base) === extensions;
+  for (let index = 0; index < tree.length; index += 1) {
+    const node = tree[index];
+    if (node?.nodeType !== 'leaf' || (incremental && node === base[index])) continue;
     if (!extensionsSupportedByCapabilities(own, node.leaf.capabilities)) {
       refuse(code, 'a member does not support an extension of the group context');
     }
   }
+  supportedExtensions.set(tree, extensions);
 }
 
 function supportsRequired(required: GroupContext['extensions'], capabilities: Capabilities) {

@@ -15,7 +15,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeNotificationSounds } from './notificationSounds.mjs';
 
@@ -23,7 +23,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const CLIENT_BUILD_DIR = join(root, 'dist', 'client');
 const DIGEST_FILE = '.source-digest';
 const SOURCE_DIRECTORIES = ['server/public', 'engine', 'shared', 'client'];
-const SOURCE_FILES = ['scripts/buildClient.mjs', 'scripts/notificationSounds.mjs', 'package-lock.json'];
+const SOURCE_FILES = [
+  'scripts/buildClient.mjs',
+  'scripts/notificationSounds.mjs',
+  'package-lock.json',
+];
 
 /** The bundles: each entry, its output file under `dist/client/` and its format. */
 const ENTRIES = Object.freeze([
@@ -142,11 +146,34 @@ const inlineWasmPlugin = Object.freeze({
   },
 });
 
+// The engine's HPKE libraries (`@hpke/*` and their `mlkem`) fall back to Node's `crypto` module
+// when the global Web Crypto object is missing, which never happens in a page or a worker. Their
+// `import("crypto")` is answered with the global object, instead of the empty stand-in (and the
+// warning) that the bundler gives a Node module; any other `crypto` import still meets the
+// bundler's own rule.
+const WEB_CRYPTO_FALLBACK = '\0web-crypto-fallback';
+const WEB_CRYPTO_FALLBACK_PACKAGES = ['mlkem', '@hpke'].map(
+  (name) => `${sep}node_modules${sep}${name.replace('/', sep)}${sep}`,
+);
+const webCryptoFallbackPlugin = Object.freeze({
+  name: 'corvelant-web-crypto-fallback',
+  enforce: 'pre',
+  resolveId(id, importer) {
+    if (id !== 'crypto' || importer === undefined) return null;
+    return WEB_CRYPTO_FALLBACK_PACKAGES.some((folder) => importer.includes(folder))
+      ? WEB_CRYPTO_FALLBACK
+      : null;
+  },
+  load(id) {
+    return id === WEB_CRYPTO_FALLBACK ? 'export const webcrypto = globalThis.crypto;' : null;
+  },
+});
+
 async function bundle(vite, outDir, { entry, output, format, singleFile = false }) {
   await vite.build({
     configFile: false,
     root,
-    plugins: [inlineWasmPlugin],
+    plugins: [inlineWasmPlugin, webCryptoFallbackPlugin],
     logLevel: 'warn',
     publicDir: false,
     build: {
@@ -173,6 +200,7 @@ async function bundlePage(vite, outDir) {
     configFile: false,
     root: join(root, 'client'),
     base: '/webclient/',
+    plugins: [webCryptoFallbackPlugin],
     logLevel: 'warn',
     publicDir: false,
     build: {
@@ -194,29 +222,37 @@ export async function ensureClientBuild({ log = (line) => console.log(`[client] 
   const digest = clientSourceDigest();
   if (currentDigest() === digest) return false;
   log('building the client bundles');
-  const vite = await import('vite');
   mkdirSync(dirname(CLIENT_BUILD_DIR), { recursive: true });
   const staging = `${CLIENT_BUILD_DIR}.build-${process.pid}-${Date.now()}`;
-  // The bundler sets NODE_ENV to "production" in the calling process; the caller's children
-  // (the server, the test suites) must keep the environment they were given.
-  const nodeEnv = process.env.NODE_ENV;
   try {
-    await bundlePage(vite, staging);
-    for (const entry of ENTRIES) await bundle(vite, staging, entry);
-    for (const { source, output } of COPIED_FILES) {
-      mkdirSync(dirname(join(staging, output)), { recursive: true });
-      copyFileSync(join(root, source), join(staging, output));
-    }
-    writeNotificationSounds(join(staging, 'assets', 'sounds', 'v2'));
+    await buildClientBundles(staging);
     writeFileSync(join(staging, DIGEST_FILE), `${digest}\n`);
     rmSync(CLIENT_BUILD_DIR, { recursive: true, force: true });
     renameSync(staging, CLIENT_BUILD_DIR);
   } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
     rmSync(staging, { recursive: true, force: true });
   }
   return true;
+}
+
+/** Builds every bundle into `outDir`, whatever is there already. */
+export async function buildClientBundles(outDir) {
+  const vite = await import('vite');
+  // The bundler sets NODE_ENV to "production" in the calling process; the caller's children
+  // (the server, the test suites) must keep the environment they were given.
+  const nodeEnv = process.env.NODE_ENV;
+  try {
+    await bundlePage(vite, outDir);
+    for (const entry of ENTRIES) await bundle(vite, outDir, entry);
+    for (const { source, output } of COPIED_FILES) {
+      mkdirSync(dirname(join(outDir, output)), { recursive: true });
+      copyFileSync(join(root, source), join(outDir, output));
+    }
+    writeNotificationSounds(join(outDir, 'assets', 'sounds', 'v2'));
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -47,8 +47,8 @@ const LINKED_FILES = ['server/.env', 'package.json'];
 const ROOT_LINKS = ['data', 'node_modules', 'dist/client', 'tools'];
 
 const VENDOR_DIRECTORY = 'vendor';
-// Packages loaded from `node_modules` as they are: native add-ons (and the SQLite driver, which a
-// run on another Node replaces by its path), the TypeScript runner, which runs its own binary,
+// Packages loaded from `node_modules` as they are: native add-ons (the SQLite driver and the image
+// library, which find their binaries beside them), the TypeScript runner, which runs its own binary,
 // and the logger, whose transports start worker threads from files beside its modules.
 // The UPnP client's discovery module reads its own package.json beside itself.
 const UNBUNDLED_PACKAGES = new Set([

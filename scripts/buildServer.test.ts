@@ -136,7 +136,8 @@ describe('the compiled server build', () => {
     }
     expect(compiledModuleResolver(join(scratch, 'no-build'))).toBeNull();
 
-    // The compiled modules load through it; package and built-in imports reach Node's resolver.
+    // The compiled modules load through it; their package and built-in imports reach Node's
+    // resolver (imports within the packages are counted neither way).
     const printed = execFileSync(
       process.execPath,
       [
@@ -146,7 +147,8 @@ describe('the compiled server build', () => {
           `const { compiledModuleResolver } = await import(${JSON.stringify(pathToFileURL(join(REPOSITORY, 'scripts', 'compiledModuleResolver.mjs')).href)});` +
           `const resolve = compiledModuleResolver(${JSON.stringify(outDir)});` +
           `const counts = { answered: 0, passed: 0 };` +
-          `registerHooks({ resolve(specifier, context, next) { const answer = resolve(specifier, context, (...args) => { counts.passed += 1; return next(...args); });` +
+          `const compiled = ${JSON.stringify(pathToFileURL(outDir).href + '/')};` +
+          `registerHooks({ resolve(specifier, context, next) { const answer = resolve(specifier, context, (...args) => { if (context.parentURL?.startsWith(compiled)) counts.passed += 1; return next(...args); });` +
           ` if (answer.shortCircuit) counts.answered += 1; return answer; } });` +
           `const database = await import(${JSON.stringify(database)});` +
           `console.log(typeof database.getDb, JSON.stringify(counts));`,
@@ -157,6 +159,7 @@ describe('the compiled server build', () => {
     expect(type).toBe('function');
     const { answered: byList, passed } = JSON.parse(counts as string) as Record<string, number>;
     expect(byList).toBeGreaterThan(20);
+    expect(passed).toBeGreaterThan(0);
     expect(passed).toBeLessThan(byList);
   });
 });

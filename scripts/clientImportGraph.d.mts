@@ -5,7 +5,7 @@ export interface ClientFolderImport {
   readonly specifier: string;
 }
 
-export const STARTUP_FOLDER: string;
 export const ENTRY_FOLDER: string;
+export const CLIENT_LAYERS: readonly (readonly string[])[];
 export function readClientImports(clientRoot: string): ClientFolderImport[];
 export function findImportRuleViolations(imports: readonly ClientFolderImport[]): string[];

@@ -1,14 +1,38 @@
-// The folder graph of the client page's modules and the two rules it must keep: no folder imports
-// the start-up folder (it composes the page, so it stands above everything else), and no import
-// cycle runs between folders. Tests and test fixtures are left out: they may reach across folders
-// to compose what they test.
+// The folder graph of the client page's modules and the rules it must keep. The folders stand in
+// layers, listed once below from the bottom up; a module imports only folders of lower layers, so
+// nothing imports a folder above its own and no two folders of one layer import each other. The
+// start-up composes the page and the entry loads it, so they are the top two layers. No import
+// cycle runs between folders either. Tests and test fixtures are left out: they may reach across
+// folders to compose what they test.
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
-export const STARTUP_FOLDER = 'startup';
 /** The folder name of the modules directly in the client directory (the page's entry). */
 export const ENTRY_FOLDER = '(entry)';
+
+/**
+ * The client's folders by layer, bottom first. What two folders both need belongs to the lower
+ * one; a new folder takes the lowest layer above every folder it imports.
+ */
+export const CLIENT_LAYERS = Object.freeze([
+  // The kit: the bridge adapter, socket gateway, connection, kernel and store; the screen watch
+  // render worker with the messages the page shares with it; the capture telemetry collector.
+  Object.freeze(['core', 'workers', 'capture']),
+  Object.freeze(['audio', 'auth']),
+  Object.freeze(['chat']),
+  Object.freeze(['e2ee', 'forum', 'services']),
+  Object.freeze(['media']),
+  Object.freeze(['ui']),
+  Object.freeze(['rooms']),
+  Object.freeze(['harness']),
+  Object.freeze(['startup']),
+  Object.freeze([ENTRY_FOLDER]),
+]);
+
+const LAYER_OF_FOLDER = new Map(
+  CLIENT_LAYERS.flatMap((folders, index) => folders.map((folder) => [folder, index + 1])),
+);
 
 function isSupportFile(relativePath) {
   return /\.test\.ts$/.test(relativePath) || relativePath.split('/').includes('testFixtures');
@@ -61,14 +85,29 @@ function describeEdge(edge) {
   return `${edge.fromFolder} -> ${edge.toFolder} (${edge.file} imports '${edge.specifier}')`;
 }
 
+function describeLayerBreak(edge) {
+  const where = `${edge.file} imports '${edge.specifier}'`;
+  const unplaced = [edge.fromFolder, edge.toFolder].filter(
+    (folder) => !LAYER_OF_FOLDER.has(folder),
+  );
+  if (unplaced.length > 0) {
+    const names = unplaced.map((folder) => `${folder}/`).join(' and ');
+    return `folder without a layer: ${names} (${where}); give it one in CLIENT_LAYERS`;
+  }
+  const fromLayer = LAYER_OF_FOLDER.get(edge.fromFolder);
+  const toLayer = LAYER_OF_FOLDER.get(edge.toFolder);
+  if (toLayer < fromLayer) return null;
+  const kind = toLayer === fromLayer ? 'import within a layer' : 'upward import';
+  return `${kind}: ${where}, but ${edge.fromFolder}/ (layer ${fromLayer}) may import only folders below layer ${fromLayer}, and ${edge.toFolder}/ is on layer ${toLayer}`;
+}
+
 /** The rule breaks of a list of folder imports, each naming its offending edge. */
 export function findImportRuleViolations(imports) {
   const violations = [];
   const edges = new Map();
   for (const edge of imports) {
-    if (edge.toFolder === STARTUP_FOLDER && edge.fromFolder !== ENTRY_FOLDER) {
-      violations.push(`upward import of ${STARTUP_FOLDER}/: ${describeEdge(edge)}`);
-    }
+    const layerBreak = describeLayerBreak(edge);
+    if (layerBreak !== null) violations.push(layerBreak);
     const key = `${edge.fromFolder}\u0000${edge.toFolder}`;
     if (!edges.has(key)) edges.set(key, edge);
   }

@@ -2,16 +2,82 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findImportRuleViolations, readClientImports } from './clientImportGraph.mjs';
+import {
+  CLIENT_LAYERS,
+  ENTRY_FOLDER,
+  findImportRuleViolations,
+  readClientImports,
+} from './clientImportGraph.mjs';
 import type { ClientFolderImport } from './clientImportGraph.mjs';
 
 const edge = (fromFolder: string, toFolder: string, file = `${fromFolder}/a.ts`) =>
   ({ fromFolder, toFolder, file, specifier: `../${toFolder}/b.js` }) as ClientFolderImport;
 
+const upward = (
+  from: string,
+  fromLayer: number,
+  to: string,
+  toLayer: number,
+  file = `${from}/a.ts`,
+) =>
+  `upward import: ${file} imports '../${to}/b.js', but ${from}/ (layer ${fromLayer}) may import only folders below layer ${fromLayer}, and ${to}/ is on layer ${toLayer}`;
+
 describe('client import rules', () => {
-  it('hold for the client tree', () => {
+  it('hold for the client tree, whose every folder has a layer', () => {
     const violations = findImportRuleViolations(readClientImports(path.resolve('client')));
     expect(violations, violations.join('\n')).toEqual([]);
+    const folders = fs
+      .readdirSync(path.resolve('client'), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
+    expect([...folders, ENTRY_FOLDER].sort()).toEqual(CLIENT_LAYERS.flat().sort());
+  });
+
+  it.each([
+    [
+      'an upward import',
+      edge('media', 'rooms', 'media/watch/a.ts'),
+      upward('media', 5, 'rooms', 7, 'media/watch/a.ts'),
+    ],
+    ['a lower folder importing start-up', edge('core', 'startup'), upward('core', 1, 'startup', 9)],
+    ['the harness imported by a view', edge('rooms', 'harness'), upward('rooms', 7, 'harness', 8)],
+    [
+      'an import between two folders of one layer',
+      edge('e2ee', 'services'),
+      "import within a layer: e2ee/a.ts imports '../services/b.js', but e2ee/ (layer 4) may import only folders below layer 4, and services/ is on layer 4",
+    ],
+    [
+      'an import from a folder without a layer',
+      edge('polls', 'core'),
+      "folder without a layer: polls/ (polls/a.ts imports '../core/b.js'); give it one in CLIENT_LAYERS",
+    ],
+    [
+      'an import of a folder without a layer',
+      edge('chat', 'polls'),
+      "folder without a layer: polls/ (chat/a.ts imports '../polls/b.js'); give it one in CLIENT_LAYERS",
+    ],
+  ])(
+    'refuse %s, naming the file, the specifier, both folders and their layers',
+    (_case, refused, message) => {
+      expect(findImportRuleViolations([edge('audio', 'core'), refused])).toEqual([message]);
+    },
+  );
+
+  it('accept imports down the layers, across several at once', () => {
+    expect(
+      findImportRuleViolations([
+        edge('audio', 'core'),
+        edge('media', 'workers'),
+        edge('media', 'services'),
+        edge('e2ee', 'chat'),
+        edge('chat', 'audio'),
+        edge('rooms', 'ui'),
+        edge('ui', 'core'),
+        edge('harness', 'media'),
+        edge('startup', 'harness'),
+        edge(ENTRY_FOLDER, 'startup'),
+      ]),
+    ).toEqual([]);
   });
 
   it('name each edge of a cycle between folders', () => {
@@ -23,36 +89,19 @@ describe('client import rules', () => {
         edge('rooms', 'core'),
       ]),
     ).toEqual([
+      upward('audio', 2, 'media', 5, 'audio/SharedMicManager.ts'),
       "import cycle audio -> media -> audio: audio -> media (audio/SharedMicManager.ts imports '../media/b.js'); media -> audio (media/a.ts imports '../audio/b.js')",
     ]);
   });
 
-  it('find a cycle through three folders once and accept a layered graph', () => {
-    const cycle = findImportRuleViolations([
+  it('find a cycle through three folders once', () => {
+    const cycles = findImportRuleViolations([
       edge('services', 'media'),
       edge('media', 'rooms'),
       edge('rooms', 'services'),
-    ]);
-    expect(cycle).toHaveLength(1);
-    expect(cycle[0]).toMatch(/^import cycle media -> rooms -> services -> media: /);
-    expect(
-      findImportRuleViolations([
-        edge('services', 'media'),
-        edge('media', 'audio'),
-        edge('services', 'audio'),
-        edge('audio', 'core'),
-        edge('startup', 'services'),
-        edge('(entry)', 'startup'),
-      ]),
-    ).toEqual([]);
-  });
-
-  it('refuse an import of start-up from any folder but the entry', () => {
-    expect(findImportRuleViolations([edge('core', 'startup', 'core/kernel/appKernel.ts')])).toEqual(
-      [
-        "upward import of startup/: core -> startup (core/kernel/appKernel.ts imports '../startup/b.js')",
-      ],
-    );
+    ]).filter((violation) => violation.startsWith('import cycle'));
+    expect(cycles).toHaveLength(1);
+    expect(cycles[0]).toMatch(/^import cycle media -> rooms -> services -> media: /);
   });
 });
 
@@ -93,7 +142,7 @@ describe('client import reader', () => {
       'startup>media',
     ]);
     expect(findImportRuleViolations(imports)).toEqual([
-      "upward import of startup/: media -> startup (media/a.ts imports '../startup/start.js')",
+      "upward import: media/a.ts imports '../startup/start.js', but media/ (layer 5) may import only folders below layer 5, and startup/ is on layer 9",
       "import cycle media -> startup -> media: media -> startup (media/a.ts imports '../startup/start.js'); startup -> media (startup/start.ts imports '../media/a.js')",
     ]);
   });

@@ -4,7 +4,7 @@ export interface UnloadableNativeModule {
 }
 
 export function findUnloadableNativeModules(directory?: string): UnloadableNativeModule[];
-export function ensureDependencies(options?: { force?: boolean; directory?: string }): void;
+export function ensureDependencies(options?: { directory?: string }): void;
 /** Where a passed native check leaves its stamp. */
 export function nativeCheckStampPath(directory?: string): string;
 /** The stamp of the running Node and the checked packages' files, as the check would write it. */

@@ -1,7 +1,9 @@
 // Installs the locked node modules when they are missing or older than the lockfile, and makes
 // sure the packages that build native code load in the running Node. Install scripts stay off
-// (.npmrc); only the packages named under "allowScripts" are rebuilt, so no other dependency's
-// script runs (the SFU library's own script would try to download a worker). A plain `npm ci`
+// (.npmrc); only the packages allowed under "allowScripts" are rebuilt, so no other dependency's
+// script runs. The others with scripts are denied there knowingly: the SFU library's would try to
+// download a worker (the project builds its own), and the SQLite driver, the image library and
+// the push-to-talk hook ship prebuilt Node-API binaries in their packages. A plain `npm ci`
 // leaves those packages unbuilt, and a Node of another ABI cannot load what was built for the old
 // one, so an existing `node_modules` is not taken on trust: each such package is loaded in a child
 // of the running Node and rebuilt when it fails to load. A check that passed leaves a stamp of the
@@ -24,10 +26,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-// A plain `require` does not load every package's native part: the database driver loads its
-// binding when the first database opens, the bundler starts its binary on the first call.
+// A plain `require` does not load every package's native part: the bundler starts its binary on
+// the first call.
 const NATIVE_PROBES = {
-  'better-sqlite3': "new (require('better-sqlite3'))(':memory:').close()",
   esbuild: "require('esbuild').transformSync('')",
 };
 
@@ -200,8 +201,8 @@ function rebuildNativeModules(directory, unloadable) {
   }
 }
 
-export function ensureDependencies({ force = false, directory = root } = {}) {
-  if (force || !dependenciesAreCurrent(directory)) {
+export function ensureDependencies({ directory = root } = {}) {
+  if (!dependenciesAreCurrent(directory)) {
     log('installing node modules (npm ci)');
     npm(directory, ['ci', '--no-audit', '--no-fund']);
     const allowed = packagesWithBuildScripts(directory);
@@ -211,5 +212,5 @@ export function ensureDependencies({ force = false, directory = root } = {}) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  ensureDependencies({ force: process.argv.includes('--force') });
+  ensureDependencies();
 }

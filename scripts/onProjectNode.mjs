@@ -4,11 +4,13 @@
 // integrity before it runs (cached in `data/node-runtimes/`). `--pinned` takes the pinned line
 // unless the running Node is of that line already (CI runs the suite so). The node modules are
 // installed and built for the chosen Node, and the command finds it first in PATH, so `node`,
-// `tsx` and every tool the command starts run on it too.
+// `tsx` and every tool the command starts run on it too. The time the fetch and the install took
+// is handed on as PROJECT_INSTALL_SECONDS, so `npm test` can report it among its phases.
 //
 //   node scripts/onProjectNode.mjs [--pinned] <command> [arguments…]
 import { spawn, spawnSync } from 'node:child_process';
 import { delimiter, dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureNodeBinary, MINIMUM_NODE_MAJOR, NODE_RUNTIME } from './nodeRuntime.mjs';
 
@@ -37,6 +39,7 @@ function parseArguments(argv) {
 
 async function projectEnvironment(pinned) {
   if (!needsPinnedNode(process.version, { pinned })) return process.env;
+  const started = performance.now();
   console.log(
     `[node] Node ${process.version} is older than ${MINIMUM_NODE_MAJOR} or not the pinned line: ` +
       `running on Node ${NODE_RUNTIME.version} from the package registry`,
@@ -57,6 +60,7 @@ async function projectEnvironment(pinned) {
   if (install.status !== 0) {
     throw new Error(`installing the node modules for Node ${NODE_RUNTIME.version} failed`);
   }
+  env.PROJECT_INSTALL_SECONDS = ((performance.now() - started) / 1000).toFixed(1);
   return env;
 }
 

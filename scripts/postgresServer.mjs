@@ -99,49 +99,66 @@ export async function startTestPostgres({ durable = false } = {}) {
     { ...account, stdio: 'pipe' },
   );
   const port = await freePort();
-  const child = spawn(
-    join(bin, 'postgres'),
-    [
-      '-D',
-      dataDir,
-      '-p',
-      String(port),
-      '-k',
-      dir,
-      '-c',
-      'listen_addresses=127.0.0.1',
-      ...(durable ? [] : FAST_SETTINGS).flatMap((setting) => ['-c', setting]),
-      '-c',
-      'max_connections=400',
-    ],
-    { ...account, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
   let log = '';
-  child.stderr.on('data', (chunk) => {
-    log = (log + chunk).slice(-20_000);
-  });
-  try {
-    await waitUntilReady(bin, port, child);
-  } catch (error) {
-    child.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
-    throw new Error(`${error.message}\n${log}`);
-  }
-  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  const stop = () =>
+  const launch = async () => {
+    const started = spawn(
+      join(bin, 'postgres'),
+      [
+        '-D',
+        dataDir,
+        '-p',
+        String(port),
+        '-k',
+        dir,
+        '-c',
+        'listen_addresses=127.0.0.1',
+        ...(durable ? [] : FAST_SETTINGS).flatMap((setting) => ['-c', setting]),
+        '-c',
+        'max_connections=400',
+      ],
+      { ...account, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    started.stderr.on('data', (chunk) => {
+      log = (log + chunk).slice(-20_000);
+    });
+    try {
+      await waitUntilReady(bin, port, started);
+    } catch (error) {
+      started.kill('SIGKILL');
+      throw new Error(`${error.message}\n${log}`);
+    }
+    return started;
+  };
+  // A fast shutdown: the sessions are ended, then the server exits.
+  const haltProcess = (running) =>
     new Promise((resolve) => {
-      if (child.exitCode !== null) {
-        rmSync(dir, { recursive: true, force: true });
+      if (running.exitCode !== null || running.signalCode !== null) {
         resolve();
         return;
       }
-      child.once('exit', () => {
-        rmSync(dir, { recursive: true, force: true });
-        resolve();
-      });
-      child.kill('SIGINT');
+      running.once('exit', () => resolve());
+      running.kill('SIGINT');
     });
-  return { url, stop, binDir: bin };
+  let child;
+  try {
+    child = await launch();
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const stop = async () => {
+    await haltProcess(child);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  // An operator's restart in two halves, the way `pg_ctl stop -m fast` and `pg_ctl start` do it,
+  // so that a test can act while the database is away: `halt` ends every session and the
+  // server, `resume` starts it again on the same data and port.
+  const halt = () => haltProcess(child);
+  const resume = async () => {
+    child = await launch();
+  };
+  return { url, stop, halt, resume, binDir: bin };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,6 +1,7 @@
 // Runs a command inside a private network namespace holding loopback and one veth pair. Browser
 // media suites need it: with loopback alone Chromium gathers no ICE candidates, and in the shared
-// namespace it would offer addresses that nothing here may reach. The server listens on the
+// namespace it would offer addresses that nothing here may reach. Firefox gathers none either
+// without a default route, which points at the pair's other end and so leads nowhere outside. The server listens on the
 // pair's first address; browsers reach it from inside the same namespace.
 import { spawn } from 'node:child_process';
 import { isRoot } from './debianPackages.mjs';
@@ -15,6 +16,7 @@ const SETUP = [
   `ip addr add ${PEER_IP}/24 dev cvl1`,
   'ip link set cvl0 up',
   'ip link set cvl1 up',
+  `ip route add default via ${PEER_IP}`,
 ].join(' && ');
 
 /** Spawns `command args` in a fresh namespace; the child gets TEST_PRIVATE_NETWORK_IP. */

@@ -1,14 +1,16 @@
 // `npm test`: installs what the suites need on a fresh clone, then runs the type check, the
 // linter and every Vitest suite side by side and reports them together.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join, dirname, relative } from 'node:path';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { ensureClientBuild } from './buildClient.mjs';
 import { ensureServerBuild, SERVER_BUILD_ENTRY, SERVER_NODE_OPTIONS } from './buildServer.mjs';
 import { ensureDependencies } from './installDependencies.mjs';
 import { ensureNodeRuntime, NODE_LEG } from './nodeRuntime.mjs';
 import { ensureChromium } from './chromium.mjs';
+import { ensureFirefox } from './firefox.mjs';
 import {
   ensureAcmeTestTools,
   ensureDisplayTestTools,
@@ -17,6 +19,7 @@ import {
 import { ensureGstreamer } from './gstreamer.mjs';
 import { startTestPostgres } from './postgresServer.mjs';
 import { spawnInPrivateNetwork } from './privateNetwork.mjs';
+import { closingLines } from './testSummary.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const resultsDir = join(root, '.test-results');
@@ -44,48 +47,47 @@ const NODE_LEG_SUITES = [
   'server/routes/installerDownloads.test.ts',
 ];
 
-function run(name, command, args, { env = process.env, start = spawn } = {}) {
+const runStarted = performance.now();
+const secondsSince = (started) => (performance.now() - started) / 1000;
+
+// The wall time of each phase, in the order the phases ended; the suite groups run side by side,
+// so their times overlap.
+const phases = [];
+async function timed(label, work) {
+  const started = performance.now();
+  try {
+    return await work();
+  } finally {
+    phases.push({ label, seconds: secondsSince(started) });
+  }
+}
+
+function run(name, command, args, { env = process.env, start = spawn, report } = {}) {
+  const started = performance.now();
   return new Promise((resolve) => {
     const child = start(command, args, { cwd: root, env, stdio: 'pipe' });
     let output = '';
+    const finish = (code) => {
+      phases.push({ label: name, seconds: secondsSince(started) });
+      resolve({ name, code, output, report });
+    };
     child.stdout?.on('data', (chunk) => (output += chunk));
     child.stderr?.on('data', (chunk) => (output += chunk));
-    child.on('error', (error) => resolve({ name, code: 1, output: `${output}${error.message}\n` }));
-    child.on('close', (code) => resolve({ name, code: code ?? 1, output }));
+    child.on('error', (error) => {
+      output += `${error.message}\n`;
+      finish(1);
+    });
+    child.on('close', (code) => finish(code ?? 1));
   });
 }
 
-function summariseVitest() {
-  const reports = [vitestReport, browserReport, nodeLegReport]
-    .filter((file) => existsSync(file))
-    .map((file) => JSON.parse(readFileSync(file, 'utf8')));
-  if (reports.length === 0) return null;
-  const sum = (read) => reports.reduce((total, report) => total + (read(report) ?? 0), 0);
-  return {
-    passed: sum((report) => report.numPassedTests),
-    failed: sum((report) => report.numFailedTests),
-    skipped: sum((report) => (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0)),
-    failures: reports.flatMap(listFailures),
-  };
-}
-
-// The failed tests and suites of one report, each with the first line of its error, so the end of
-// a long log says what failed without a search through it.
-function listFailures(report) {
-  const firstLine = (text) =>
-    String(text ?? '')
-      .split('\n')
-      .find((line) => line.trim()) ?? '';
-  return (report.testResults ?? []).flatMap((file) => {
-    const name = relative(root, file.name ?? '');
-    const tests = (file.assertionResults ?? [])
-      .filter((test) => test.status === 'failed')
-      .map((test) => `${name} > ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`);
-    if (tests.length === 0 && file.status === 'failed') {
-      return [`${name}: ${firstLine(file.message)}`];
-    }
-    return tests;
-  });
+// A group's parsed JSON report, or none where the runner stopped before it wrote one.
+function readReport(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
 }
 
 async function startPostgresForSuites() {
@@ -110,10 +112,10 @@ async function buildSfuWorker() {
   }
 }
 
-// The newer Node is fetched and its native modules built (cached after the first run) while the
-// rest is set up and the other suites run.
+// The newer Node is fetched (cached after the first run) and the server's native modules checked
+// to load in it while the rest is set up and the other suites run.
 function prepareNodeLeg() {
-  return ensureNodeRuntime({ leg: NODE_LEG }).then(
+  return timed(`Node ${NODE_LEG.version} set-up`, () => ensureNodeRuntime({ leg: NODE_LEG })).then(
     (runtime) => ({ runtime }),
     (error) => {
       if (process.env.CI === 'true') return { error };
@@ -129,8 +131,7 @@ async function runNodeLeg(preparing, env) {
   if (skipped)
     return { name, code: 0, skipped: true, output: `the Node could not be prepared: ${reason}` };
   if (error) return { name, code: 1, output: `${error.stack ?? error.message}\n` };
-  const started = Date.now();
-  const result = await run(
+  return run(
     name,
     runtime.node,
     [
@@ -141,36 +142,42 @@ async function runNodeLeg(preparing, env) {
       `--outputFile.json=${nodeLegReport}`,
       ...NODE_LEG_SUITES,
     ],
-    { env: { ...env, ...runtime.env } },
+    { env: { ...env, ...runtime.env }, report: nodeLegReport },
   );
-  const seconds = Math.round((Date.now() - started) / 1000);
-  return { ...result, output: `${result.output.trimEnd()}\n[test] the suites took ${seconds} s\n` };
 }
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
+// The install onProjectNode.mjs ran before this script (fetching the pinned Node and installing the
+// node modules for it) counts with the check here, which installs only what is still missing.
+const installedBefore = Number(process.env.PROJECT_INSTALL_SECONDS ?? 0);
+const installStarted = performance.now();
 ensureDependencies();
+phases.push({ label: 'install', seconds: installedBefore + secondsSince(installStarted) });
 console.log(
   `[test] the suite runs on Node ${process.version}, the server road also on Node ${NODE_LEG.version}`,
 );
 rmSync(resultsDir, { recursive: true, force: true });
 mkdirSync(resultsDir, { recursive: true });
 const nodeLeg = prepareNodeLeg();
-const chromium = ensureChromium();
-ensureAcmeTestTools();
-ensureDisplayTestTools();
-ensurePortalTestTools();
-// The desktop's Linux media preflight is tested against the host's own GStreamer.
-ensureGstreamer();
+const browsers = await timed('test tools (Chromium, Firefox ESR, Debian packages)', () => {
+  const paths = { chromium: ensureChromium(), firefox: ensureFirefox() };
+  ensureAcmeTestTools();
+  ensureDisplayTestTools();
+  ensurePortalTestTools();
+  // The desktop's Linux media preflight is tested against the host's own GStreamer.
+  ensureGstreamer();
+  return paths;
+});
 await buildSfuWorker();
 // The browser suites load the client bundles from the server, which serves them from dist/client/.
-await ensureClientBuild();
+await timed('client build', () => ensureClientBuild());
 // Suites that start the server as its own process start the compiled one, as `npm start` does.
-await ensureServerBuild();
+await timed('server build', () => ensureServerBuild());
 const compiledServer = {
   SERVER_BUILD_ENTRY,
   SERVER_NODE_OPTIONS: SERVER_NODE_OPTIONS.join(' '),
 };
-const postgres = await startPostgresForSuites();
+const postgres = await timed('PostgreSQL start', () => startPostgresForSuites());
 const suiteEnv = postgres
   ? {
       ...process.env,
@@ -179,7 +186,6 @@ const suiteEnv = postgres
       TEST_POSTGRES_BIN: postgres.binDir,
     }
   : { ...process.env, ...compiledServer };
-const started = Date.now();
 const results = await Promise.all([
   run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']),
   run('lint', bin('eslint'), ['.', '--max-warnings=0']),
@@ -187,15 +193,15 @@ const results = await Promise.all([
     'unit and integration tests',
     bin('vitest'),
     ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`],
-    { env: suiteEnv },
+    { env: suiteEnv, report: vitestReport },
   ),
   runNodeLeg(nodeLeg, suiteEnv),
 ]);
 await postgres?.stop();
-// Browser suites drive real media between Chromium pages and the server, so they run in a
-// private network of their own (see privateNetwork.mjs) on SQLite, and after the others: their
-// pages' timers, key derivations and media starve when they share the machine with the type check
-// and the Node suites.
+// Browser suites drive real media between Chromium (in one suite also Firefox) pages and the
+// server, so they run in a private network of their own (see privateNetwork.mjs) on SQLite, and
+// after the others: their pages' timers, key derivations and media starve when they share the
+// machine with the type check and the Node suites.
 results.push(
   await run(
     'browser tests',
@@ -208,7 +214,11 @@ results.push(
       '--reporter=json',
       `--outputFile.json=${browserReport}`,
     ],
-    { env: { ...process.env, CHROMIUM_PATH: chromium }, start: spawnInPrivateNetwork },
+    {
+      env: { ...process.env, CHROMIUM_PATH: browsers.chromium, FIREFOX_PATH: browsers.firefox },
+      start: spawnInPrivateNetwork,
+      report: browserReport,
+    },
   ),
 );
 
@@ -221,11 +231,17 @@ for (const result of results) {
   if (result.output.trim()) console.log(result.output.trimEnd());
 }
 
-const counts = summariseVitest();
-console.log(`\n[test] finished in ${Math.round((Date.now() - started) / 1000)} s`);
-if (counts) {
-  const skipped = counts.skipped ? `, ${counts.skipped} skipped` : '';
-  console.log(`tests: ${counts.passed} passed, ${counts.failed} failed${skipped}`);
-  for (const failure of counts.failures) console.log(`failed: ${failure.slice(0, 400)}`);
+const groups = results.map((result) => ({
+  ...result,
+  report: result.report === undefined ? undefined : readReport(result.report),
+}));
+console.log('');
+for (const line of closingLines({
+  phases,
+  seconds: installedBefore + secondsSince(runStarted),
+  groups,
+  root,
+})) {
+  console.log(line);
 }
 process.exit(failed ? 1 : 0);

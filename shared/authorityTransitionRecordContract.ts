@@ -59,17 +59,26 @@ export const AUTHORITY_TRANSITION_REFUSAL_CODES = Object.freeze([
   'E2EE_AUTHORITY_TRANSITION_UNRESOLVED',
 ] as const);
 
+/** A turn request whose fields, intent kind or target the request contract refuses. */
+export const AUTHORITY_TRANSITION_REQUEST_INVALID_CODE =
+  'E2EE_AUTHORITY_TRANSITION_REQUEST_INVALID';
+
+/** An acquisition by a device that already has a live turn in the room. */
+export const AUTHORITY_TRANSITION_ALREADY_LIVE_CODE = 'E2EE_AUTHORITY_TRANSITION_ALREADY_LIVE';
+
 /**
  * The refusals the room authority answers the authority turn requests of the delivery family
  * with, beside those of the turn's record: an account's authority cleanup still in progress, an
- * authority runtime this server no longer owns, and a sealed target that no longer matches the
- * room.
+ * authority runtime this server no longer owns, a sealed target that no longer matches the room,
+ * a malformed request, and a second live turn of one device in one room.
  */
 export const ROOM_AUTHORITY_REFUSAL_CODES = Object.freeze([
   ...AUTHORITY_TRANSITION_REFUSAL_CODES,
   'E2EE_ROOM_AUTHORITY_CLEANUP_PENDING',
   'E2EE_ROOM_AUTHORITY_RUNTIME_UNAVAILABLE',
   'E2EE_ROOM_AUTHORITY_TARGET_STALE',
+  AUTHORITY_TRANSITION_REQUEST_INVALID_CODE,
+  AUTHORITY_TRANSITION_ALREADY_LIVE_CODE,
 ] as const);
 
 export const AUTHORITY_BASELINE_FIELDS = Object.freeze([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { requireDependencies } from './dependencyCheck.js';
+import { missingFunctionMember, requireDependencies } from './dependencyCheck.js';
 
 describe('requireDependencies', () => {
   it.each([
@@ -22,5 +22,17 @@ describe('requireDependencies', () => {
     expect(() =>
       requireDependencies('createThing', { store: { read: () => 1 } }, ['store.read']),
     ).not.toThrow();
+  });
+});
+
+describe('missingFunctionMember', () => {
+  const run = () => undefined;
+  it.each([
+    [{ open: run, close: run }, null],
+    [{ open: run }, 'close'],
+    [{ open: 'run', close: 1 }, 'open'],
+    [{ open: run, close: { call: run } }, 'close'],
+  ])('answers the first of open and close in %j that is no function', (value, missing) => {
+    expect(missingFunctionMember(value, ['open', 'close'])).toBe(missing);
   });
 });

@@ -22,6 +22,12 @@ export function requireDependencies(
   }
 }
 
+/** The first of the named members that is not a function, or null when each of them is one. */
+export function missingFunctionMember(value: object, names: readonly string[]): string | null {
+  const record = value as Readonly<Record<string, unknown>>;
+  return names.find((name) => typeof record[name] !== 'function') ?? null;
+}
+
 /** Checks the dependencies object and that each named member is a function. */
 export function requireFunctionDependencies(
   owner: string,
@@ -30,10 +36,7 @@ export function requireFunctionDependencies(
 ): Record<string, unknown> {
   requireDependencies(owner, Array.isArray(deps) ? null : (deps as object | null), []);
   const record = deps as Record<string, unknown>;
-  for (const name of names) {
-    if (typeof record[name] !== 'function') {
-      throw new TypeError(`${owner} requires function dependency: ${name}`);
-    }
-  }
+  const missing = missingFunctionMember(record, names);
+  if (missing !== null) throw new TypeError(`${owner} requires function dependency: ${missing}`);
   return record;
 }

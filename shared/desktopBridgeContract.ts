@@ -2,6 +2,12 @@
 // desktop bridge (and its browser twin) is installed, and the names of the messages that cross
 // the process boundary. The preload script and the main process's handlers read these same names.
 
+/** The server a bridge request of the `auth` group is for: its profile id and its origin. */
+export interface AuthScope {
+  readonly serverProfileId: string;
+  readonly serverUrl: string;
+}
+
 /** The page global that holds the bridge object, in the desktop shell and in a plain browser. */
 export const DESKTOP_BRIDGE_GLOBAL = 'corvelantBridge';
 

@@ -122,6 +122,9 @@ export const E2EE_HISTORY_TRANSFER_EVENT_TABLE = createSocketEventTable('E2EE hi
   ),
 ]);
 
+/** A grant whose records do not match the approved transfer; the requester shows it as failed. */
+export const E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED = 'E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED';
+
 /**
  * The refusals the history transfer requests answer with: transfer turned off in the room, a
  * device that may not grant or decide the request, a request unknown, settled or meant for
@@ -135,6 +138,6 @@ export const E2EE_HISTORY_TRANSFER_REFUSAL_CODES = Object.freeze([
   'E2EE_HISTORY_TRANSFER_NOT_PENDING',
   'E2EE_HISTORY_TRANSFER_RECIPIENT_MISMATCH',
   'E2EE_HISTORY_GRANT_CONFLICT',
-  'E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED',
+  E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED,
   'E2EE_HISTORY_RANGE_BEFORE_MEMBERSHIP',
 ] as const);

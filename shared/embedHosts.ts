@@ -25,3 +25,7 @@ export const ALLOWED_EMBED_HOSTS: readonly string[] = Object.freeze([
 export const ALLOWED_EMBED_ORIGINS: readonly string[] = Object.freeze(
   ALLOWED_EMBED_HOSTS.map((host) => `https://${host}`),
 );
+
+/** The `allow` list of every embed frame, the page's and the one the server rebuilds. */
+export const EMBED_FRAME_ALLOW =
+  'accelerometer; autoplay; clipboard-write; encrypted-media; gyroscope; fullscreen; picture-in-picture';

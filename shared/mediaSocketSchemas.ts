@@ -265,6 +265,13 @@ export const MEDIA_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClientSch
     producerPaused: NON_IDENTITY,
     appData: SCALAR_MAP,
   },
+  newProducer: {
+    roomId: parseMediaRoomId,
+    peerId: parsePeerId,
+    id: parseUuidId,
+    kind: NON_IDENTITY,
+    appData: SCALAR_MAP,
+  },
   producerScore: { roomId: parseMediaRoomId, producerId: parseUuidId, score: PRODUCER_SCORES },
   consumerScore: {
     roomId: parseMediaRoomId,

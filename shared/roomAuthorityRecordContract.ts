@@ -28,8 +28,9 @@ import {
 const ROSTER_CONTEXT_FIELDS = ['groupContext', 'identityAuthority', 'users'] as const;
 
 // Kinds whose commit stores no room event: the publication, the self leave (its removal is
-// committed later by a drain) and the kinds whose work was already done when the turn ran.
-const KINDS_WITHOUT_EVENT: ReadonlySet<RoomAuthorityExecutionKind> = new Set([
+// committed later by a drain) and the kinds whose work was already done when the turn ran. A turn
+// of such a kind takes no group sequence, so it leaves the room's sends free while it holds.
+export const ROOM_AUTHORITY_KINDS_WITHOUT_EVENT: ReadonlySet<RoomAuthorityExecutionKind> = new Set([
   'room_external_join_publish',
   'room_self_remove',
   'room_enrollment_satisfied',
@@ -246,7 +247,7 @@ export function assertRoomAuthorityReceipt(
   if (executionKind === 'room_self_remove' && !isPlainObject(result.selfRemove)) {
     throw new Error('accepted self remove is missing');
   }
-  if (!KINDS_WITHOUT_EVENT.has(executionKind) && event === null) {
+  if (!ROOM_AUTHORITY_KINDS_WITHOUT_EVENT.has(executionKind) && event === null) {
     throw new Error('accepted room event is missing');
   }
   return receipt as unknown as RoomAuthorityReceipt;

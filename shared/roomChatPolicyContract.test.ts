@@ -40,9 +40,16 @@ describe('pickRoomChatPolicy', () => {
 
 describe('chat policy records', () => {
   it('normalises the resolved permissions and the changed push', () => {
-    const permissions = { roomId: ROOM, canDeleteOwn: true, canDeleteAny: false, ...policy };
+    const permissions = {
+      roomId: ROOM,
+      canDeleteOwn: true,
+      canDeleteAny: false,
+      canManage: false,
+      ...policy,
+    };
     expect(normalizeChatPermissionsResolvedDTO(permissions)).toEqual(permissions);
     expect(normalizeChatPermissionsResolvedDTO({ ...permissions, canDeleteAny: 1 })).toBeNull();
+    expect(normalizeChatPermissionsResolvedDTO({ ...permissions, canManage: 'yes' })).toBeNull();
     expect(normalizeRoomChatPolicyChangedDTO({ roomId: ROOM, ...policy })).toEqual({
       roomId: ROOM,
       ...policy,

@@ -66,6 +66,7 @@ const CHAT_PERMISSIONS_RESOLVED_FIELDS = Object.freeze([
   'roomId',
   'canDeleteOwn',
   'canDeleteAny',
+  'canManage',
   ...ROOM_CHAT_POLICY_FIELDS,
 ]);
 
@@ -77,7 +78,12 @@ export const normalizeChatPermissionsResolvedDTO = canonicalRecordNormalizer({
   label: 'normalizeChatPermissionsResolvedDTO',
   fields: CHAT_PERMISSIONS_RESOLVED_FIELDS,
   ids: { roomId: parseUuidId },
-  rules: { canDeleteOwn: isBoolean, canDeleteAny: isBoolean, ...ROOM_CHAT_POLICY_VALIDATORS },
+  rules: {
+    canDeleteOwn: isBoolean,
+    canDeleteAny: isBoolean,
+    canManage: isBoolean,
+    ...ROOM_CHAT_POLICY_VALIDATORS,
+  },
 });
 
 const ROOM_CHAT_POLICY_CHANGED_FIELDS = Object.freeze(['roomId', ...ROOM_CHAT_POLICY_FIELDS]);

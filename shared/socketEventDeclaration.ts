@@ -10,31 +10,11 @@
 import type { IdFieldMap } from './idFamilyContract.js';
 
 /**
- * The socket rate limits a request may count against. A row names its limit by kind (shared code
- * knows no server policy); the server maps each kind to its policy.
+ * The name of the socket rate limit a request counts against. A row names its limit by kind
+ * (shared code knows no server policy); on the server, the feature that brings a kind declares
+ * the policy it stands for.
  */
-export type SocketRateLimitKind =
-  | 'e2eeDelivery'
-  | 'e2eeDeliveryGapPoll'
-  | 'e2eeEphemeral'
-  | 'fileUpload'
-  | 'e2eeIdentity'
-  | 'e2eeAccountReauth'
-  | 'e2eeRecovery'
-  | 'e2eeRecoveryRead'
-  | 'e2eeRecoveryHistory'
-  | 'chatRead'
-  | 'chatWrite'
-  | 'directoryRead'
-  | 'roomControl'
-  | 'adminRoomWrite'
-  | 'mediaControl'
-  | 'monitoringControl'
-  | 'soundboardControl'
-  | 'telemetryWrite'
-  | 'callControl'
-  | 'forumRead'
-  | 'forumWrite';
+export type SocketRateLimitKind = string;
 
 export interface SocketEventDeclaration {
   readonly event: string;

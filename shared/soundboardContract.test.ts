@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  DEFAULT_SOUNDBOARD_SETTINGS,
+  SOUNDBOARD_AUDIO_MIME_TYPES,
   SOUNDBOARD_LIMITS,
+  SOUNDBOARD_SETTING_FIELDS,
   assertExactSoundboardSoundDeletedDTO,
   assertSoundboardMaxDurationMs,
   assertSoundboardMaxFileSizeBytes,
@@ -59,5 +62,19 @@ describe('soundboard setting bounds', () => {
 
   it('keeps the limits frozen', () => {
     expect(Object.isFrozen(SOUNDBOARD_LIMITS)).toBe(true);
+  });
+});
+
+describe('the default soundboard settings', () => {
+  it('hold every setting, within the bounds a settings change must keep', () => {
+    expect(Object.keys(DEFAULT_SOUNDBOARD_SETTINGS).sort()).toEqual(
+      [...SOUNDBOARD_SETTING_FIELDS].sort(),
+    );
+    expect(assertSoundboardMaxFileSizeBytes(DEFAULT_SOUNDBOARD_SETTINGS.maxFileSizeBytes)).toBe(
+      2_097_152,
+    );
+    expect(assertSoundboardMaxDurationMs(DEFAULT_SOUNDBOARD_SETTINGS.maxDurationMs)).toBe(15_000);
+    expect(DEFAULT_SOUNDBOARD_SETTINGS.allowedFormats).toBe(SOUNDBOARD_AUDIO_MIME_TYPES.join(','));
+    expect(Object.isFrozen(DEFAULT_SOUNDBOARD_SETTINGS)).toBe(true);
   });
 });

@@ -47,6 +47,25 @@ export interface SoundboardSettingsValues {
   readonly cooldownMs: number;
 }
 
+/**
+ * The settings of a room that has no settings row: what the server checks an upload or a trigger
+ * against, and so what the client checks a clip against before it knows the room's own.
+ */
+export const DEFAULT_SOUNDBOARD_SETTINGS: SoundboardSettingsValues = Object.freeze({
+  enabled: true,
+  maxSounds: 50,
+  maxFileSizeBytes: 2_097_152,
+  maxDurationMs: 15_000,
+  allowedFormats: SOUNDBOARD_AUDIO_MIME_TYPES.join(','),
+  cooldownMs: 1_000,
+});
+
+/**
+ * The refusal of a trigger inside the room's cooldown; its message keeps the words "Cooldown
+ * active", and the client reports the trigger as skipped.
+ */
+export const SOUNDBOARD_COOLDOWN_ACTIVE_CODE = 'SOUNDBOARD_COOLDOWN_ACTIVE';
+
 export const SOUNDBOARD_SOUND_DELETED_DTO_FIELDS = Object.freeze(['soundId', 'roomId'] as const);
 
 export interface SoundboardSoundDeletedDTO {

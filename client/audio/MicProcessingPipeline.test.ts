@@ -45,6 +45,20 @@ afterEach(() => {
 });
 
 describe('MicProcessingPipeline', () => {
+  it('fails the start when its audio context never starts, as in a browser without an audio output', async () => {
+    vi.useFakeTimers();
+    const { pipeline, stream, nodes } = build();
+    const context = (pipeline as unknown as { audioContext: FakeAudioContext }).audioContext;
+    context.resume = () => new Promise<void>(() => undefined);
+    pipeline.init({ mode: 'raw' });
+    const outcome = expect(pipeline.processStream(stream)).rejects.toMatchObject({
+      code: 'AUDIO_CONTEXT_RESUME_TIMEOUT',
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    await outcome;
+    expect(nodes).toHaveLength(0);
+  });
+
   it.each(['raw', 'native'])('is healthy at once in mode %s and loads no model', async (mode) => {
     const { pipeline, nodes, loads, stream } = build();
     pipeline.init({ mode });

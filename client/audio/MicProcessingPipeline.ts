@@ -2,6 +2,7 @@
 // suppression worklet → send-volume gain → media stream destination, whose track is the processed
 // track. The pipeline carries settings and the transmit state to the worklet, turns its reports
 // into a status record, and bounds the worklet's start-up by an initialization time-out.
+import { resumeAudioContextWithinLimit } from './audioContextResume.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import { reportOwnerFailure } from '../core/mediaCommandResults.js';
 import {
@@ -244,7 +245,9 @@ export class MicProcessingPipeline implements MicPipeline {
         if (!this.audioContext)
           throw new Error('MicProcessingPipeline audioContext is unavailable');
         if (this.audioContext.state !== 'running') {
-          await contextScope.wait('microphone-context-resume', () => this.audioContext.resume());
+          await contextScope.wait('microphone-context-resume', () =>
+            resumeAudioContextWithinLimit(this.audioContext),
+          );
         }
       });
       await this.#ensureWorkletNode(scope);

@@ -3,6 +3,7 @@
 // receives clones of one processed track; the operating system's microphone is opened once,
 // cleaned once by the processing pipeline, re-captured when its track ends, and its capture state
 // and processing status are published as window events.
+import { resumeAudioContextWithinLimit } from './audioContextResume.js';
 import { createOwnerScope } from '../core/ownerScope.js';
 import type { Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
 import {
@@ -1002,7 +1003,9 @@ export class SharedMicManager {
     }
     const context = this.#audioContext;
     if (context.state !== 'running') {
-      await scope.wait('shared-audio-context-resume', () => context.resume());
+      await scope.wait('shared-audio-context-resume', () =>
+        resumeAudioContextWithinLimit(context),
+      );
     }
     await this.#meter.ensure(scope, context);
     return context;

@@ -1,6 +1,7 @@
 // How the page builds its audio engine: the classes of the media engine registry, the addresses
 // of its worklet modules (under `/client-js/` in the web client and beside the page on the
 // desktop), and the construction slots of the five audio managers with their dependencies.
+import { AUDIO_MONITORING_WORKLET_PATH } from '../../shared/webClientAssetPaths.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { AudioDeviceManager } from './AudioDeviceManager.js';
 import { LoopbackManager } from './LoopbackManager.js';
@@ -24,8 +25,6 @@ export const AUDIO_ENGINE_CLASSES: Readonly<Record<string, unknown>> = Object.fr
   MuteManager,
   PushToTalkManager,
 });
-
-export const AUDIO_MONITORING_WORKLET_PATH = '/js/audio/audio-monitoring-processor.js';
 
 /** Resolves a runtime asset: the web client's path under `/webclient`, else the desktop's. */
 export type RuntimeAssetResolver = (webPath: string, desktopPath: string) => string;

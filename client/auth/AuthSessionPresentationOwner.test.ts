@@ -571,5 +571,18 @@ describe('two-factor hand-over with the real screens', () => {
     expect(shown('sendTwoFactorOtpLink')).toBe(true);
     expect(byId<HTMLInputElement>('loginEmail').value).toBe('ada@example.test');
     expect(byId<HTMLInputElement>('loginPassword').value).toBe('');
+
+    // The accepted code commits the session while its verification is still connecting: the
+    // signed-in view replaces the challenge at once, before the profile has been presented.
+    for (const session of [state, harness.session]) {
+      session.setSession({ user: signedInUser(), token: 'token-2' });
+    }
+    const presented = deferred<unknown>();
+    harness.deps.authProfileOwner.presentCurrentUser = () => presented.promise;
+    const showing = harness.owner.showUserStatus();
+    expect(shown('sidebarAuthActions')).toBe(true);
+    expect(shown('twoFactorForm')).toBe(false);
+    presented.resolve(signedInUser());
+    await showing;
   });
 });

@@ -611,6 +611,9 @@ export class AuthSessionPresentationOwner {
     setHidden(this.#el('loginForm'), true);
     setHidden(this.#el('signupForm'), true);
     setHidden(this.#el('passwordResetForm'), true);
+    // A signed-in account has no open challenge: the two-factor form goes with the sign-in forms,
+    // not only once the challenge owner's own verification (connecting included) has returned.
+    setHidden(this.#el('twoFactorForm'), true);
     setHidden(this.#el('settingsProfileSection'), false);
     setHidden(this.#el('userStatusDisplay'), false);
     setHidden(this.#el('sidebarAuthActions'), false);

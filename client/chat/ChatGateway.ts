@@ -4,11 +4,48 @@
 // hands the owners' results back unchanged. It keeps only the room it last opened or was told is
 // active and the rooms it joined silently.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { assertPendingPrivateRoomInvitePageRequest } from '../../shared/pendingPrivateRoomInviteContract.js';
 import { normalizePrivateRoomReservationRequest } from '../../shared/privateRoomAdmissionContract.js';
 
 type Data = Record<string, unknown>;
-type Owner = Record<string, unknown>;
+
+/** What the gateway runs of the conversation send/reply owner. */
+export interface ConversationSendReplyPort {
+  sendMessage(payload: object): Promise<unknown>;
+}
+
+/** What the gateway runs of the conversation navigation owner. */
+export interface ConversationNavigationPort {
+  openConversation(payload: object): unknown;
+  joinRoomConversationSilently(payload: object): unknown;
+  markAsRead(payload: object): unknown;
+}
+
+/**
+ * What the gateway runs of the conversation control owner. The owner of this page offers the
+ * first group; a request of the second is refused unless the owner it is given offers it.
+ */
+export interface ConversationControlPort {
+  setConversationTyping(payload: object): unknown;
+  addReaction(payload: object): unknown;
+  removeReaction(payload: object): unknown;
+  editMessage(payload: object): unknown;
+  deleteMessage(payload: object): unknown;
+  deleteMessageForMe(payload: object): unknown;
+  uploadFile(payload: object): unknown;
+  deleteFileAttachment(payload: object): unknown;
+  votePoll(payload: object): unknown;
+  fetchOlderWithV2(payload: object): unknown;
+  listPendingPrivateRoomInvites(payload: object): unknown;
+  getChatPermissions?(payload: object): unknown;
+  getOnlineUsers?(payload: object): unknown;
+  searchPrivateRoomAddCandidates?(payload: object): unknown;
+  joinPendingPrivateRoomInvite?(payload: object): unknown;
+  reservePrivateConversation?(payload: object): unknown;
+}
+
+type ControlName = keyof ConversationControlPort;
 
 export const CHAT_GATEWAY_REQUEST_TRANSPORT_UNAVAILABLE_CODE =
   'CHAT_GATEWAY_REQUEST_TRANSPORT_UNAVAILABLE';
@@ -24,13 +61,6 @@ const IMMEDIATE_CONTROL_METHODS: ReadonlySet<string> = new Set([
   'deleteFileAttachment',
   'votePoll',
 ]);
-
-const MISSING_NAVIGATION_METHOD = Object.freeze({
-  openConversation: 'Client V2 conversation navigation owner missing method: openConversation',
-  joinRoomConversationSilently:
-    'Client V2 conversation navigation owner missing method: joinRoomConversationSilently',
-  markAsRead: 'Client V2 conversation navigation owner missing method: markAsRead',
-});
 
 const FUNCTION_OPTIONS = [
   'getSocket',
@@ -53,12 +83,12 @@ export interface ChatGatewayOptions {
   readonly getSocket: () => unknown;
   readonly getClientV2SocketGateway: () => SocketGatewayPort | null;
   readonly getClientV2ConversationCryptoManager: () => unknown;
-  readonly getClientV2ConversationSendReplyOwner: () => Owner | null;
-  readonly getClientV2ConversationControlOwner: () => Owner | null;
-  readonly getClientV2ConversationNavigationOwner: () => Owner | null;
-  readonly waitForClientV2ConversationSendReplyOwner: () => Promise<Owner>;
-  readonly waitForClientV2ConversationControlOwner: () => Promise<Owner>;
-  readonly waitForClientV2ConversationNavigationOwner: () => Promise<Owner>;
+  readonly getClientV2ConversationSendReplyOwner: () => ConversationSendReplyPort | null;
+  readonly getClientV2ConversationControlOwner: () => ConversationControlPort | null;
+  readonly getClientV2ConversationNavigationOwner: () => ConversationNavigationPort | null;
+  readonly waitForClientV2ConversationSendReplyOwner: () => Promise<ConversationSendReplyPort>;
+  readonly waitForClientV2ConversationControlOwner: () => Promise<ConversationControlPort>;
+  readonly waitForClientV2ConversationNavigationOwner: () => Promise<ConversationNavigationPort>;
   readonly chatDTO: { readonly normalizeChatMessageEditedDTO: (value: unknown) => unknown };
   readonly webSocketOpenState: number | string;
 }
@@ -83,11 +113,8 @@ export class ChatGateway {
 
   constructor(options: ChatGatewayOptions) {
     if (!isRecord(options)) throw new TypeError('ChatGateway requires an options object');
-    for (const name of FUNCTION_OPTIONS) {
-      if (typeof (options as unknown as Data)[name] !== 'function') {
-        throw new TypeError(`ChatGateway requires function option: ${name}`);
-      }
-    }
+    const absent = missingFunctionMember(options, FUNCTION_OPTIONS);
+    if (absent !== null) throw new TypeError(`ChatGateway requires function option: ${absent}`);
     if (typeof options.chatDTO?.normalizeChatMessageEditedDTO !== 'function') {
       throw new TypeError('ChatGateway requires canonical chatDTO');
     }
@@ -150,19 +177,27 @@ export class ChatGateway {
     });
   }
 
-  async #owner(kind: 'SendReply' | 'Control' | 'Navigation'): Promise<Owner> {
-    const getter = this.#options[`getClientV2Conversation${kind}Owner`];
-    const present = getter();
+  // The owner once it exists: at once where it does, else after the wait for it.
+  async #present<T>(get: () => T | null, wait: () => Promise<T>): Promise<T> {
+    const present = get();
     if (present !== null && present !== undefined) return present;
-    return this.#options[`waitForClientV2Conversation${kind}Owner`]();
+    return wait();
   }
 
-  async #navigation(
-    method: 'openConversation' | 'joinRoomConversationSilently' | 'markAsRead',
-  ): Promise<(payload: Data) => unknown> {
-    const owner = await this.#owner('Navigation');
-    if (typeof owner[method] !== 'function') throw new Error(MISSING_NAVIGATION_METHOD[method]);
-    return (owner[method] as (payload: Data) => unknown).bind(owner);
+  #navigation(): Promise<ConversationNavigationPort> {
+    const options = this.#options;
+    return this.#present(
+      options.getClientV2ConversationNavigationOwner,
+      options.waitForClientV2ConversationNavigationOwner,
+    );
+  }
+
+  #sendReply(): Promise<ConversationSendReplyPort> {
+    const options = this.#options;
+    return this.#present(
+      options.getClientV2ConversationSendReplyOwner,
+      options.waitForClientV2ConversationSendReplyOwner,
+    );
   }
 
   async openConversation(request: Data = {}): Promise<unknown> {
@@ -172,8 +207,8 @@ export class ChatGateway {
       throw createRequestTransportUnavailableError('openConversation');
     }
     this.#roomId = roomId;
-    const open = await this.#navigation('openConversation');
-    return open({
+    const navigation = await this.#navigation();
+    return navigation.openConversation({
       roomId,
       roomName: request.roomName,
       kind: request.kind,
@@ -186,16 +221,13 @@ export class ChatGateway {
     const roomId = typeof request.roomId === 'string' ? request.roomId : '';
     if (roomId === '') throw new Error('ChatGateway requires roomId');
     this.#joinedRooms.add(roomId);
-    const join = await this.#navigation('joinRoomConversationSilently');
-    return join({ roomId });
+    const navigation = await this.#navigation();
+    return navigation.joinRoomConversationSilently({ roomId });
   }
 
   async sendMessage(request: Data = {}): Promise<unknown> {
-    const owner = await this.#owner('SendReply');
-    if (typeof owner.sendMessage !== 'function') {
-      throw new Error('Client V2 conversation send/reply owner missing method: sendMessage');
-    }
-    const result = await (owner.sendMessage as (payload: Data) => Promise<unknown>)({
+    const owner = await this.#sendReply();
+    const result = await owner.sendMessage({
       roomId: request.roomId,
       text: request.message,
       metadata: isRecord(request.metadata) ? request.metadata : {},
@@ -212,8 +244,11 @@ export class ChatGateway {
   }
 
   async markAsRead(request: Data = {}): Promise<unknown> {
-    const mark = await this.#navigation('markAsRead');
-    return mark({ roomId: request.roomId, lastReadMessageId: request.lastReadMessageId ?? null });
+    const navigation = await this.#navigation();
+    return navigation.markAsRead({
+      roomId: request.roomId,
+      lastReadMessageId: request.lastReadMessageId ?? null,
+    });
   }
 
   setActiveRoom(roomId: unknown): void {
@@ -225,52 +260,90 @@ export class ChatGateway {
     this.#joinedRooms.clear();
   }
 
-  async _runControl(methodName: string, ...args: unknown[]): Promise<unknown> {
-    if (!IMMEDIATE_CONTROL_METHODS.has(methodName)) {
+  // A control request waits for the transport unless its owner refuses or queues it itself, then
+  // goes to the control owner's operation of that name.
+  async _runControl(
+    name: ControlName,
+    select: (owner: ConversationControlPort) => ((payload: object) => unknown) | undefined,
+    request: object,
+  ): Promise<unknown> {
+    if (!IMMEDIATE_CONTROL_METHODS.has(name)) {
       if (!(await this.waitForRequestReady(DEFAULT_READY_TIMEOUT_MS))) {
-        throw createRequestTransportUnavailableError(methodName);
+        throw createRequestTransportUnavailableError(name);
       }
     }
-    const owner = await this.#owner('Control');
-    if (typeof owner[methodName] !== 'function') {
-      throw new Error(`Client V2 conversation control owner missing method: ${methodName}`);
+    const options = this.#options;
+    const owner = await this.#present(
+      options.getClientV2ConversationControlOwner,
+      options.waitForClientV2ConversationControlOwner,
+    );
+    const operation = select(owner);
+    if (operation === undefined) {
+      throw new Error(`Client V2 conversation control owner missing method: ${name}`);
     }
-    return (owner[methodName] as (...values: unknown[]) => unknown).apply(owner, args);
+    return operation.call(owner, request);
   }
 
   sendTyping(request: Data): Promise<unknown> {
-    return this._runControl('setConversationTyping', {
+    return this._runControl('setConversationTyping', (owner) => owner.setConversationTyping, {
       roomId: request?.roomId,
       isTyping: request?.isTyping,
     });
   }
 
-  addReaction = (request: Data) => this._runControl('addReaction', request);
-  removeReaction = (request: Data) => this._runControl('removeReaction', request);
-  editMessage = (request: Data) => this._runControl('editMessage', request);
-  deleteMessage = (request: Data) => this._runControl('deleteMessage', request);
-  deleteMessageForMe = (request: Data) => this._runControl('deleteMessageForMe', request);
-  uploadFile = (request: Data) => this._runControl('uploadFile', request);
+  addReaction = (request: Data) =>
+    this._runControl('addReaction', (owner) => owner.addReaction, request);
+  removeReaction = (request: Data) =>
+    this._runControl('removeReaction', (owner) => owner.removeReaction, request);
+  editMessage = (request: Data) =>
+    this._runControl('editMessage', (owner) => owner.editMessage, request);
+  deleteMessage = (request: Data) =>
+    this._runControl('deleteMessage', (owner) => owner.deleteMessage, request);
+  deleteMessageForMe = (request: Data) =>
+    this._runControl('deleteMessageForMe', (owner) => owner.deleteMessageForMe, request);
+  uploadFile = (request: Data) =>
+    this._runControl('uploadFile', (owner) => owner.uploadFile, request);
   /** The composer's upload handler sends its files here; the control owner's upload takes them. */
-  uploadFileAttachment = (request: Data) => this._runControl('uploadFile', request);
-  deleteFileAttachment = (request: Data) => this._runControl('deleteFileAttachment', request);
-  votePoll = (request: Data) => this._runControl('votePoll', request);
-  fetchOlderWithV2 = (request: Data) => this._runControl('fetchOlderWithV2', request);
-  getChatPermissions = (request: Data) => this._runControl('getChatPermissions', request);
-  getOnlineUsers = (request: Data) => this._runControl('getOnlineUsers', request);
+  uploadFileAttachment = (request: Data) =>
+    this._runControl('uploadFile', (owner) => owner.uploadFile, request);
+  deleteFileAttachment = (request: Data) =>
+    this._runControl('deleteFileAttachment', (owner) => owner.deleteFileAttachment, request);
+  votePoll = (request: Data) => this._runControl('votePoll', (owner) => owner.votePoll, request);
+  fetchOlderWithV2 = (request: Data) =>
+    this._runControl('fetchOlderWithV2', (owner) => owner.fetchOlderWithV2, request);
+  getChatPermissions = (request: Data) =>
+    this._runControl('getChatPermissions', (owner) => owner.getChatPermissions, request);
+  getOnlineUsers = (request: Data) =>
+    this._runControl('getOnlineUsers', (owner) => owner.getOnlineUsers, request);
   searchPrivateRoomAddCandidates = (request: Data) =>
-    this._runControl('searchPrivateRoomAddCandidates', request);
+    this._runControl(
+      'searchPrivateRoomAddCandidates',
+      (owner) => owner.searchPrivateRoomAddCandidates,
+      request,
+    );
   // Malformed invite and reservation requests are refused here, before any wait for the transport.
   listPendingPrivateRoomInvites = async (request: Data) =>
     this._runControl(
       'listPendingPrivateRoomInvites',
-      assertPendingPrivateRoomInvitePageRequest(request, '[ClientV2] chat gateway pending invite page request'),
+      (owner) => owner.listPendingPrivateRoomInvites,
+      assertPendingPrivateRoomInvitePageRequest(
+        request,
+        '[ClientV2] chat gateway pending invite page request',
+      ),
     );
   joinPendingPrivateRoomInvite = (request: Data) =>
-    this._runControl('joinPendingPrivateRoomInvite', request);
+    this._runControl(
+      'joinPendingPrivateRoomInvite',
+      (owner) => owner.joinPendingPrivateRoomInvite,
+      request,
+    );
   reservePrivateConversation = async (request: Data) =>
     this._runControl(
       'reservePrivateConversation',
-      normalizePrivateRoomReservationRequest(request, '[ClientV2] chat gateway reservePrivateConversation request'),
+      (owner) => owner.reservePrivateConversation,
+      normalizePrivateRoomReservationRequest(
+        request,
+        '[ClientV2] chat gateway reservePrivateConversation request',
+      ),
     );
 }

@@ -70,6 +70,8 @@ export class ChatSupportServices {
   customEmojiCatalogStatus: Readonly<{ state: string; error: unknown }> = Object.freeze({ state: 'idle', error: null });
   readonly _customEmojiCatalogListeners = new Set<(status: unknown) => void>();
   _lastCustomEmojiCatalogRefreshAt = 0;
+  // Shortcodes that a message used while the catalog did not know them, each asked for once.
+  readonly #missedShortcodes = new Set<string>();
   _customEmojiCatalogRefreshPromise: Promise<void> | null = null;
 
   readonly gateway: Row;
@@ -200,8 +202,14 @@ export class ChatSupportServices {
       logger,
     });
     this.#document.addEventListener('click', (event) => identityRoots.handleClick(event));
-    (deps.addRuntimeEventListener as AnyFunction)('custom-emoji-token-missed', () => {
-      void this.requestCustomEmojiCatalogRefresh({ force: false });
+    // A message with a shortcode the catalog has not heard of, such as an emoji uploaded since,
+    // fetches the catalog at once; a shortcode already asked for waits for the next refresh.
+    (deps.addRuntimeEventListener as AnyFunction)('custom-emoji-token-missed', (event: Event) => {
+      const detail = (event as CustomEvent<{ shortcodes?: unknown }> | null)?.detail;
+      const shortcodes = Array.isArray(detail?.shortcodes) ? detail.shortcodes.map(String) : [];
+      const unheard = shortcodes.filter((shortcode) => !this.#missedShortcodes.has(shortcode));
+      for (const shortcode of unheard) this.#missedShortcodes.add(shortcode);
+      void this.requestCustomEmojiCatalogRefresh({ force: unheard.length > 0 });
     });
     this.#document.getElementById('btn_createPoll')?.setAttribute('data-client-v2-owner', SUPPORT_OWNER);
   }
@@ -266,7 +274,7 @@ export class ChatSupportServices {
   // ---- room sounds ----
 
   /** Opens the room sound settings for a text or forum room, or for any other room as a voice room. */
-  openSoundSettingsModal(request: { roomType: unknown; roomId?: unknown }): void {
+  openSoundSettingsModal(request: { roomType: unknown; roomId?: unknown; roomName?: unknown }): void {
     this.roomSoundSettings.openSoundSettingsModal(request);
   }
 
@@ -399,6 +407,13 @@ export class ChatSupportServices {
         this.customEmojiEnabled = reply.enabled === true;
         this.reactionsController.setCustomEmojiCatalog(emojis);
         this._setCustomEmojiCatalogStatus('ready');
+        // Rows drawn before the catalog knew their emoji show them now.
+        for (const id of ['messagesList', 'forumMessageList']) {
+          const list = this.#document.getElementById(id);
+          if (list === null) continue;
+          MessageRenderer.hydrateCustomEmojiTokens(list);
+          void this.loadAuthenticatedImagesWithin(list).catch(() => undefined);
+        }
       },
       (error: unknown) => {
         if (generation !== this._supportGeneration) return;
@@ -621,6 +636,7 @@ export class ChatSupportServices {
     this.customEmojiCatalog = [];
     this.customEmojiEnabled = false;
     this._lastCustomEmojiCatalogRefreshAt = 0;
+    this.#missedShortcodes.clear();
     this._customEmojiCatalogRefreshPromise = null;
     this.#attachments.clearImageHydration();
     this.#emojiPicker?.destroy();

@@ -3,6 +3,7 @@
 // at most a fixed number of frames live through automatic activation, and frames that left the
 // view are the first to become placeholders again. A container holds exactly one of placeholder,
 // frame or error panel from `renderEmbed` until `cleanupEmbed` empties it.
+import { EMBED_FRAME_ALLOW } from '../../shared/embedHosts.js';
 import { ChatEmbedUrlPolicy } from '../core/linkPreviews/embedUrlPolicy.js';
 
 type Row = Record<string, unknown>;
@@ -40,8 +41,7 @@ interface EmbedRecord {
   iframeLoadTimer: ReturnType<typeof setTimeout> | null;
 }
 
-export const EMBED_FRAME_ALLOW =
-  'accelerometer; autoplay; clipboard-write; encrypted-media; gyroscope; fullscreen; picture-in-picture';
+export { EMBED_FRAME_ALLOW };
 const STRIPPED_QUERY_KEYS = Object.freeze(['autoplay', 'auto_play', 'background', 'mute', 'muted']);
 const CLICK_TO_LOAD = 'Click to load';
 const LOADING = 'Loading';

@@ -2,6 +2,7 @@
 // category buttons and a grid, anchored to a toolbar button. The chosen text (an emoji, or a
 // custom emoji token) goes to the owner's insertion; the server's custom emoji that are not
 // retired form a category of their own, which shows the catalog's failure with a Retry.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { STANDARD_CATEGORIES, STANDARD_CATEGORY_BY_ID, type EmojiCategory } from './emojiCategories.js';
 
 export { STANDARD_CATEGORIES, STANDARD_CATEGORY_BY_ID };
@@ -71,9 +72,8 @@ export class EmojiPickerController {
     if (typeof dependencies.documentObject?.createElement !== 'function') {
       throw new TypeError('[EmojiPickerController] documentObject dependency is required');
     }
-    for (const name of FUNCTION_DEPENDENCIES) {
-      if (typeof dependencies[name] !== 'function') throw new TypeError(`[EmojiPickerController] ${name} dependency is required`);
-    }
+    const absent = missingFunctionMember(dependencies, FUNCTION_DEPENDENCIES);
+    if (absent !== null) throw new TypeError(`[EmojiPickerController] ${absent} dependency is required`);
     this.#deps = dependencies;
     this.#allStandardItems = Object.freeze(STANDARD_CATEGORIES.flatMap(standardItems));
   }

@@ -75,6 +75,8 @@ export class FileUploadHandler {
   #documentListeners = false;
   #dragCounter = 0;
   #lastBatch = { id: '', at: 0 };
+  // The "Send image" of each image preview on screen: sending the message sends them too.
+  readonly #previewSends = new Set<() => void>();
 
   constructor(webSocketChatClient: UploadGateway, options: { logger?: Pick<Console, 'debug' | 'info' | 'error'>; maxFileSize?: unknown } = {}) {
     this.#gateway = webSocketChatClient;
@@ -188,6 +190,28 @@ export class FileUploadHandler {
       if (kind === 'chat') void this.handleFiles(files);
       else if (kind === 'none') this.showError(COMPOSER_FILE_TARGET_NOTICE);
     });
+    // Enter in the composer and its send button send the images waiting in their previews with
+    // the text. Both are seen here, in the capturing phase on the document, before the composer
+    // and the send owner take them; the images go once the text has set off.
+    doc.addEventListener(
+      'keydown',
+      (event) => {
+        const target = event.target as Element | null;
+        if (event.key !== 'Enter' || event.shiftKey || event.isComposing || event.keyCode === 229) return;
+        if (target?.closest?.('#messageEditor') == null || target.tagName !== 'TEXTAREA') return;
+        setTimeout(() => this.sendImagePreviews(), 0);
+      },
+      true,
+    );
+    doc.addEventListener(
+      'click',
+      (event) => {
+        const target = event.target as Element | null;
+        if (target?.closest?.('#btn_sendMessage') == null) return;
+        setTimeout(() => this.sendImagePreviews(), 0);
+      },
+      true,
+    );
     this.#documentListeners = true;
   }
 
@@ -222,7 +246,7 @@ export class FileUploadHandler {
 
   #sizeRefusal(file: Blob, label: string, limit: number, withName: boolean): string | null {
     try {
-      assertFileWithinUploadLimit({ file, maxFileSize: limit, label } as never);
+      assertFileWithinUploadLimit({ file, maxFileSize: limit, label });
       return null;
     } catch (error) {
       if ((error as { code?: unknown })?.code === 'FILE_UPLOAD_SIZE_EXCEEDED') {
@@ -469,6 +493,7 @@ export class FileUploadHandler {
       preview.append(image, info, actions);
       container.before(preview);
       const finish = (result: Promise<boolean> | boolean) => {
+        this.#previewSends.delete(sendImage);
         send.disabled = true;
         cancel.disabled = true;
         Promise.resolve(result).then((value) => {
@@ -477,9 +502,16 @@ export class FileUploadHandler {
           resolve(value);
         });
       };
-      send.addEventListener('click', () => finish(this.uploadFile(file, roomId, generation)));
+      const sendImage = () => finish(this.uploadFile(file, roomId, generation));
+      this.#previewSends.add(sendImage);
+      send.addEventListener('click', sendImage);
       cancel.addEventListener('click', () => finish(false));
     });
+  }
+
+  /** Sends every image waiting in its preview, as its "Send image" button would. */
+  sendImagePreviews(): void {
+    for (const sendImage of [...this.#previewSends]) sendImage();
   }
 
   showError(text: string): void {

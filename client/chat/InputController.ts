@@ -3,6 +3,7 @@
 // emoji insertion and @-mentions. It never talks to the server itself: messages and typing states
 // go to the chat gateway, files to the upload handler. Its listeners sit on the editor's host,
 // because the editor may make a new text area when the conversation is drawn again.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { EditorTheme, MarkdownEditor, MarkdownEditorLibraryType } from './MarkdownEditor.js';
 import { createToolbarButton, insertTextAtSelection } from './composerToolbar.js';
 
@@ -111,11 +112,8 @@ export class InputController {
     if (dependencies === null || typeof dependencies !== 'object') {
       throw new TypeError('InputController requires a dependencies object');
     }
-    for (const name of DEPENDENCY_NAMES) {
-      if (typeof (dependencies as unknown as Row)[name] !== 'function') {
-        throw new TypeError(`InputController requires function dependency: ${name}`);
-      }
-    }
+    const absent = missingFunctionMember(dependencies, DEPENDENCY_NAMES);
+    if (absent !== null) throw new TypeError(`InputController requires function dependency: ${absent}`);
     this.#gateway = gateway;
     this.#store = store !== null && typeof store === 'object' ? (store as { getMessages?: (roomId: string) => unknown }) : null;
     this.#view = view;
@@ -144,6 +142,10 @@ export class InputController {
 
   // ---- class-level editor operations (the forum composer uses them too) ----
 
+  // Every editor the factory made that is still on the page: the chat composer's and the forum's
+  // alike follow a change of theme.
+  static readonly #themedEditors = new Set<MarkdownEditor>();
+
   static createComposerEditor(options: ComposerEditorOptions): [MarkdownEditor] {
     const doc = options.documentObject ?? globalThis.document;
     const host =
@@ -159,11 +161,12 @@ export class InputController {
       minHeight: options.minHeight,
       maxHeight: options.maxHeight,
       toolbarButtons: Array.isArray(buttons) ? buttons : undefined,
-      highlighter: (options.getSyntaxHighlighter() ?? null) as never,
+      highlighter: options.getSyntaxHighlighter() ?? null,
       theme: style === null ? null : InputController._buildEditorTheme(style),
       onChange: options.onChange,
       onKeydown: options.onKeydown,
     });
+    InputController.#themedEditors.add(editor);
     return [editor];
   }
 
@@ -539,7 +542,14 @@ export class InputController {
   updateEditorTheme(): void {
     const doc = globalThis.document;
     const style = doc.defaultView?.getComputedStyle(doc.documentElement);
-    if (style !== undefined && this.#editor !== null) this.#editor.applyTheme(InputController._buildEditorTheme(style));
+    if (style === undefined) return;
+    const theme = InputController._buildEditorTheme(style);
+    if (this.#editor !== null) this.#editor.applyTheme(theme);
+    for (const editor of InputController.#themedEditors) {
+      if (editor === this.#editor) continue;
+      if (editor.root.isConnected) editor.applyTheme(theme);
+      else InputController.#themedEditors.delete(editor);
+    }
   }
 
   /** Another conversation is open: mentions picked for the previous one do not carry over. */

@@ -68,7 +68,7 @@ interface RowOwner {
   media: RowMedia | null;
 }
 
-export interface AttachmentRecord {
+interface AttachmentRecord {
   readonly id?: unknown;
   readonly filename?: unknown;
   readonly size?: unknown;

@@ -2,6 +2,7 @@
 // the user's own pending row, a room security notice or an unavailable row. There is one renderer
 // per page, configured once; its custom emoji catalog and attachment notices are page-wide and
 // are cleared when the chat state is reset (sign-out, another account or server).
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { MessageAttachmentRows } from './MessageAttachmentRows.js';
 import {
   buildInlineSegments,
@@ -79,11 +80,8 @@ export class MessageRenderer {
     if (dependencies === null || typeof dependencies !== 'object') {
       throw new TypeError('MessageRenderer requires a dependencies object');
     }
-    for (const name of DEPENDENCY_NAMES) {
-      if (typeof (dependencies as unknown as Record<string, unknown>)[name] !== 'function') {
-        throw new TypeError(`MessageRenderer requires function dependency: ${name}`);
-      }
-    }
+    const absent = missingFunctionMember(dependencies, DEPENDENCY_NAMES);
+    if (absent !== null) throw new TypeError(`MessageRenderer requires function dependency: ${absent}`);
     MessageRenderer.#deps = dependencies;
     MessageRenderer.#attachments = new MessageAttachmentRows({
       getCurrentUserId: () => dependencies.getCurrentUserId(),
@@ -186,7 +184,7 @@ export class MessageRenderer {
   static _notifyMissingCustomEmojiTokens(text: string): void {
     const missing = missingCustomEmojiShortcodes(text, (code) => MessageRenderer.#customEmoji.has(code));
     if (missing.length === 0) return;
-    const target = globalThis as unknown as {
+    const target = globalThis as {
       dispatchEvent?: (event: Event) => boolean;
       CustomEvent?: typeof CustomEvent;
     };
@@ -409,9 +407,14 @@ export class MessageRenderer {
     question.textContent = text(metadata.question) || text(record.message);
     const options = doc.createElement('div');
     options.className = 'poll-options';
-    const counts = Array.isArray(results.counts) ? (results.counts as unknown[]) : [];
+    // The tally names each option's votes by the option's position; the votes of the user are
+    // positions too.
+    const counts = (Array.isArray(results.options) ? (results.options as unknown[]) : []).map((option) => {
+      const votes = Number((option as Row | null)?.votes);
+      return Number.isSafeInteger(votes) && votes >= 0 ? votes : 0;
+    });
     const voted = Array.isArray(results.userVotes) ? (results.userVotes as unknown[]).map(Number) : [];
-    const total = counts.reduce<number>((sum, value) => sum + (Number(value) || 0), 0);
+    const total = counts.reduce((sum, value) => sum + value, 0);
     (Array.isArray(metadata.options) ? (metadata.options as unknown[]) : []).forEach((option, index) => {
       const button = doc.createElement('button');
       button.type = 'button';
@@ -427,12 +430,12 @@ export class MessageRenderer {
       label.textContent = text(typeof option === 'object' && option !== null ? (option as Row).text : option);
       const count = doc.createElement('span');
       count.className = 'poll-option-count';
-      count.textContent = counts[index] === undefined ? '' : text(counts[index]);
+      count.textContent = counts[index] === undefined ? '' : String(counts[index]);
       const barWrap = doc.createElement('span');
       barWrap.className = 'poll-option-bar-wrap';
       const bar = doc.createElement('span');
       bar.className = 'poll-option-bar';
-      bar.style.width = `${total > 0 ? Math.round(((Number(counts[index]) || 0) / total) * 100) : 0}%`;
+      bar.style.width = `${total > 0 ? Math.round(((counts[index] ?? 0) / total) * 100) : 0}%`;
       barWrap.append(bar);
       button.append(indicator, label, count, barWrap);
       button.disabled = closed;

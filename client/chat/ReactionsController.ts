@@ -1,3 +1,4 @@
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 // Reacting to messages: the add-reaction buttons open a quick picker of ten standard and at most
 // twelve custom emoji, and (unless its owner handles them) a click on a reaction chip toggles the
 // user's own reaction. Every action is one add or remove on the gateway; the chips change only
@@ -68,9 +69,8 @@ export class ReactionsController {
     if (dependencies === null || typeof dependencies !== 'object') {
       throw new TypeError('ReactionsController requires a dependencies object');
     }
-    for (const name of ['getChatUI', 'getAuthenticatedAssetPath', 'getAppLogger'] as const) {
-      if (typeof dependencies[name] !== 'function') throw new TypeError(`ReactionsController requires function dependency: ${name}`);
-    }
+    const absent = missingFunctionMember(dependencies, ['getChatUI', 'getAuthenticatedAssetPath', 'getAppLogger']);
+    if (absent !== null) throw new TypeError(`ReactionsController requires function dependency: ${absent}`);
     this.#gateway = gateway;
     this.#deps = dependencies;
     this.#document = dependencies.documentObject ?? globalThis.document;

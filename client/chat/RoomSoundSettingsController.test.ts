@@ -105,13 +105,14 @@ describe('room sounds button', () => {
 
 describe('sound settings modal', () => {
   it.each([
-    { roomType: 'text', roomId: ROOM, context: `Text room: ${ROOM}`, text: true },
-    { roomType: 'forum', roomId: FORUM, context: `Forum: ${FORUM}`, text: true },
-    { roomType: 'voice', roomId: VOICE, context: `Voice room: ${VOICE}`, text: false },
-    { roomType: 'voice', roomId: null, context: 'Voice room: (none)', text: false },
-  ])('opens for a $roomType room ($context)', ({ roomType, roomId, context, text }) => {
+    { roomType: 'text', roomId: ROOM, roomName: 'General', context: 'Text room: General', text: true },
+    { roomType: 'forum', roomId: FORUM, roomName: 'Notices', context: 'Forum: Notices', text: true },
+    { roomType: 'voice', roomId: VOICE, roomName: 'Lounge', context: 'Voice room: Lounge', text: false },
+    { roomType: 'text', roomId: ROOM, roomName: undefined, context: 'Text room: this room', text: true },
+    { roomType: 'voice', roomId: null, roomName: undefined, context: 'Voice room: (none)', text: false },
+  ])('opens for a $roomType room ($context)', ({ roomType, roomId, roomName, context, text }) => {
     const { controller } = setup();
-    controller.openSoundSettingsModal({ roomType, roomId });
+    controller.openSoundSettingsModal({ roomType, roomId, roomName });
     expect(modal().classList.contains('is-open')).toBe(true);
     expect(el('soundModalContext').textContent).toBe(context);
     expect([el('modal_textSection').hidden, el('modal_voiceSection').hidden]).toEqual([!text, text]);

@@ -157,23 +157,33 @@ export class RoomSoundSettingsController {
     this._modalBound = true;
   }
 
-  openSoundSettingsModal({ roomType, roomId = null }: { roomType: unknown; roomId?: unknown }): void {
+  openSoundSettingsModal({
+    roomType,
+    roomId = null,
+    roomName = null,
+  }: {
+    roomType: unknown;
+    roomId?: unknown;
+    roomName?: unknown;
+  }): void {
     this._bindSoundSettingsModal();
     const context = this.#element('soundModalContext');
     const textSection = this.#element('modal_textSection');
     const voiceSection = this.#element('modal_voiceSection');
     if (context === null || textSection === null || voiceSection === null) return;
     const id = roomId === null || roomId === undefined ? '' : String(roomId);
+    // The room as the person knows it: its name, never its id.
+    const name = typeof roomName === 'string' && roomName.trim() !== '' ? roomName.trim() : 'this room';
     if (roomType === 'text' || roomType === 'forum') {
       this._modalTarget = Object.freeze({ roomType, id });
       textSection.hidden = false;
       voiceSection.hidden = true;
-      context.textContent = `${roomType === 'forum' ? 'Forum' : 'Text room'}: ${id}`;
+      context.textContent = `${roomType === 'forum' ? 'Forum' : 'Text room'}: ${name}`;
     } else {
       this._modalTarget = Object.freeze({ roomType: 'voice', id });
       textSection.hidden = true;
       voiceSection.hidden = false;
-      context.textContent = `Voice room: ${id === '' ? '(none)' : id}`;
+      context.textContent = `Voice room: ${id === '' ? '(none)' : name}`;
     }
     this._refreshModalPrefs();
     this._toggleSoundModal(true);

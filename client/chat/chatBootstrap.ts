@@ -2,6 +2,7 @@
 // loaded chat libraries, the classes the bundle is made from, path policies and renderers), the
 // waits for the conversation owners, and the one chat services bundle published as the window
 // property `chatServices`.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import { ExternalUrlPolicy } from '../../desktop/main/externalUrlPolicy.js';
 import { AttachmentBlobCache } from './AttachmentBlobCache.js';
@@ -25,11 +26,8 @@ function requireBrowserRuntime(runtime: unknown): VendorBrowserRuntime {
   if (runtime === null || typeof runtime !== 'object') {
     throw new TypeError('[ClientV2] createChatPresentationDependencies requires browserRuntime');
   }
-  for (const name of ['createElement', 'appendDocumentHeadChild']) {
-    if (typeof (runtime as Row)[name] !== 'function') {
-      throw new TypeError(`[ClientV2] createChatPresentationDependencies browserRuntime requires ${name}()`);
-    }
-  }
+  const absent = missingFunctionMember(runtime, ['createElement', 'appendDocumentHeadChild']);
+  if (absent !== null) throw new TypeError(`[ClientV2] createChatPresentationDependencies browserRuntime requires ${absent}()`);
   return runtime as VendorBrowserRuntime;
 }
 
@@ -80,7 +78,7 @@ export function waitForClientV2Owner<T extends object>(
   ownerGetter: () => T | null | undefined,
   ownerName: string,
   timeoutMs: unknown = 10000,
-  runtime: OwnerWaitRuntime = globalThis as unknown as OwnerWaitRuntime,
+  runtime: OwnerWaitRuntime = globalThis as OwnerWaitRuntime,
 ): Promise<T> {
   let lastError: unknown = null;
   const read = (): T | null => {

@@ -3,6 +3,8 @@
 // Each is inserted at most once per page; concurrent requests share one pending load, and a load
 // that failed leaves the table so that the next request inserts a fresh script element.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+
 export interface VendorScriptEntry {
   readonly name: string;
   readonly src: string;
@@ -38,7 +40,7 @@ function member(runtimeObject: VendorRuntimeObject, name: string): Record<string
 }
 
 function offers(value: Record<string, unknown> | null, names: readonly string[]): boolean {
-  return value !== null && names.every((name) => typeof value[name] === 'function');
+  return value !== null && missingFunctionMember(value, names) === null;
 }
 
 /** The script file names and presence checks, in the order in which they must run. */

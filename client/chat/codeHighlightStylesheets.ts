@@ -1,6 +1,8 @@
 // The highlighting styles of code in chat messages: the highlighter's GitHub Dark and GitHub
 // stylesheets, one link each, of which the one matching the theme's dark or light
-// classification (the root's `data-code-highlight`, set by the theme manager) is in force.
+// classification (the root's `data-code-highlight`, set by the theme manager) is in force. The
+// other is kept out by its media query: a link disabled before its sheet has loaded comes into
+// force once it loads, so `disabled` alone would let the light sheet win on a first visit.
 import githubDark from 'highlight.js/styles/github-dark.css?url';
 import githubLight from 'highlight.js/styles/github.css?url';
 
@@ -24,7 +26,7 @@ export function installCodeHighlightStylesheets(document: Document): () => void 
   const apply = () => {
     // The default base theme is dark, so a page without a classification highlights for dark.
     const mode = root.dataset.codeHighlight === 'light' ? 'light' : 'dark';
-    for (const link of links) link.disabled = link.dataset.codeHighlightMode !== mode;
+    for (const link of links) link.media = link.dataset.codeHighlightMode === mode ? 'all' : 'not all';
   };
   apply();
   const observer = new MutationObserver(apply);

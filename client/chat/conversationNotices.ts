@@ -139,7 +139,7 @@ export function createEmptyFallback(
   result: SearchFilterResult,
   totalCount: number,
   roomId: string,
-  retainedHistory: string | null,
+  historyElsewhere: boolean,
 ): HTMLElement {
   const element = notice(doc, 'chat-v2-empty-search-fallback', roomId, 'emptyFallback');
   element.textContent =
@@ -147,7 +147,7 @@ export function createEmptyFallback(
       ? 'Invalid search pattern'
       : totalCount > 0
         ? 'No messages match this search'
-        : retainedHistory !== null
+        : historyElsewhere
           ? 'No messages saved on this device yet.'
           : 'No messages yet';
   return element;
@@ -221,7 +221,7 @@ export function createBlockedRoomNotice(
     status,
     code: typeof code === 'string' ? code : null,
     roomType: roomType ?? String(conversation.roomType ?? 'text'),
-  } as never);
+  });
   element.append(paragraph(doc, copy.text));
   if (copy.action === 'retry') element.append(smallButton(doc, 'Try again', 'blockedRoomRetry', null));
   return element;
@@ -248,7 +248,7 @@ export function createHistoryLoadingIndicator(
   const code = refusal?.code ?? (loadError as Row | null)?.code ?? '';
   element.dataset.historyLoadErrorCode = typeof code === 'string' ? code : '';
   if (refusal !== null) {
-    const copy = describeConversationRefusal(refusal as never);
+    const copy = describeConversationRefusal(refusal);
     element.append(paragraph(doc, copy.text));
     if (copy.temporary) element.append(smallButton(doc, 'Try again', 'historyLoadRetry', roomId));
     return element;

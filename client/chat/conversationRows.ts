@@ -97,6 +97,8 @@ export function getMessageSignature(row: Row): string {
     row.avatarUrl ?? '',
     row.editedAt ?? '',
     row.editedBy ?? '',
+    // A message deleted for everyone keeps its other fields; the row must be built again as deleted.
+    row.deletedAt ?? '',
     row.replyToId ?? '',
     row.replyTo ?? null,
     row.metadata ?? null,

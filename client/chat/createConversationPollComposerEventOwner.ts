@@ -1,6 +1,7 @@
 // The poll dialog of the chat composer: one capturing click listener on the document opens,
 // cancels and submits it; the poll itself goes out through the send and reply owner's command.
 // Every failure ends in the dialog's status line, and the create button is enabled again.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { describeConversationRefusal } from '../core/resultTexts.js';
 
 type Row = Record<string, unknown>;
@@ -31,9 +32,8 @@ export function createConversationPollComposerEventOwner(deps: PollComposerDepen
     throw new TypeError('[ClientV2] createConversationPollComposerEventOwner requires getActiveRoomId');
   }
   if (typeof deps.createPoll !== 'function') throw new TypeError('[ClientV2] createConversationPollComposerEventOwner requires createPoll');
-  for (const name of ['getElementById', 'addDocumentEventListener', 'removeDocumentEventListener'] as const) {
-    if (typeof deps.browserRuntime[name] !== 'function') throw new TypeError(`${OWNER} browserRuntime requires ${name}()`);
-  }
+  const absent = missingFunctionMember(deps.browserRuntime, ['getElementById', 'addDocumentEventListener', 'removeDocumentEventListener']);
+  if (absent !== null) throw new TypeError(`${OWNER} browserRuntime requires ${absent}()`);
   const runtime = deps.browserRuntime;
   const byId = <T extends HTMLElement>(id: string) => runtime.getElementById(id) as T | null;
   const setStatus = (text: string) => {
@@ -70,7 +70,7 @@ export function createConversationPollComposerEventOwner(deps: PollComposerDepen
     try {
       const result = (await deps.createPoll({ roomId, question, options })) as Row | null;
       if (result?.outcome === 'refused') {
-        setStatus(describeConversationRefusal(result as never).text);
+        setStatus(describeConversationRefusal(result).text);
       } else if (result?.status === 'indeterminate') {
         setStatus('Not confirmed yet. Check the conversation before sending this poll again.');
       } else if (result?.status === 'queued' || result?.success === true) {

@@ -56,6 +56,7 @@ function makeRenderer(store: AppStore, extra: Record<string, unknown> = {}) {
     writeClipboardText: async () => undefined,
     getDeleteMessageCommand: () => null,
     getDeleteMessageForMeCommand: () => null,
+    getEditMessageCommand: () => null,
     ...extra,
   });
   made.push(renderer);
@@ -194,6 +195,11 @@ describe('createConversationRenderer', () => {
     mountChatScreen(document);
     makeRenderer(empty).start();
     expect(list().querySelector('[data-empty-fallback="1"]')?.textContent).toBe('No messages yet');
+    // Messages the server keeps but this device never had are not "no messages".
+    const absent = new AppStore({ initialState: stateWith([], { undecryptableHistoryEventCount: 2 }) });
+    mountChatScreen(document);
+    makeRenderer(absent).start();
+    expect(list().querySelector('[data-empty-fallback="1"]')?.textContent).toBe('No messages saved on this device yet.');
   });
 
   it('coalesces changes of one frame and draws a room change inside the dispatch', () => {
@@ -214,7 +220,7 @@ describe('createConversationRenderer', () => {
     expect(frames).toHaveLength(0);
   });
 
-  it('updates a reaction in place and rebuilds an edited row', () => {
+  it('updates a reaction in place and rebuilds an edited or deleted row', () => {
     const store = new AppStore({ initialState: stateWith([chatRow(1), chatRow(2)]) });
     const renderer = makeRenderer(store);
     renderer.start();
@@ -226,6 +232,11 @@ describe('createConversationRenderer', () => {
     expect((firstAfter!.querySelector('.reaction.aggregated') as HTMLElement).dataset.reaction).toBe('👍');
     expect(secondAfter).not.toBe(second);
     expect(secondAfter!.querySelector('.message-text')?.textContent).toBe('edited');
+    // A delete for everyone changes nothing but the deletion marks: the row is rebuilt as deleted.
+    renderer.render(stateWith([chatRow(1), chatRow(2, { message: 'edited', editedAt: '2026-01-01T00:05:00.000Z', deletedAt: '2026-01-01T00:06:00.000Z', deletedBy: 'a' })]));
+    const deleted = list().querySelectorAll('.message-item')[1];
+    expect(deleted).not.toBe(secondAfter);
+    expect(deleted?.textContent).toContain('This message was deleted.');
   });
 
   it('shows the top loader, the typing line and the unread divider from the conversation record', () => {

@@ -3,6 +3,7 @@
 // loader, the new-message indicator, the typing line and the scroll position. It draws at most
 // once per animation frame, except that a change of the active room is drawn at once, inside the
 // dispatch that made it, so the previous room's rows never show under the new room's header.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { MessageList } from '../core/appStore/messageList.js';
 import { EMPTY_MESSAGE_LIST, isMessageList, messageListRows } from '../core/appStore/messageList.js';
 import { isLocalHistoryConversation } from '../core/appStore/conversationsReducer.js';
@@ -30,6 +31,7 @@ import {
 } from './conversationRows.js';
 import { isUnavailableMessageRow } from './messageSendStates.js';
 import { createMessageContextMenu, markPollOptionVoted, type MessageContextMenu } from './createMessageContextMenu.js';
+import { createInlineMessageEdit } from './createInlineMessageEdit.js';
 
 type Row = Record<string, unknown>;
 type State = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -74,6 +76,7 @@ export interface ConversationRendererDependencies {
   readonly writeClipboardText: (text: string) => Promise<unknown> | unknown;
   readonly getDeleteMessageCommand: () => ((payload: Row) => Promise<unknown>) | null | undefined;
   readonly getDeleteMessageForMeCommand: () => ((payload: Row) => Promise<unknown>) | null | undefined;
+  readonly getEditMessageCommand: () => ((payload: Row) => Promise<unknown>) | null | undefined;
   /** The buttons of the notices: a history request for one room and the two kernel commands. */
   readonly requestHistoryForRoom?: (roomId: string) => Promise<unknown> | unknown;
   readonly getEnsureTextRoomMlsReadyCommand?: () => ((payload: Row) => Promise<unknown>) | null | undefined;
@@ -89,11 +92,8 @@ function validateBrowserRuntime(runtime: unknown): void {
   if (runtime === null || typeof runtime !== 'object') {
     throw new TypeError('[ClientV2] createConversationRenderer requires browserRuntime');
   }
-  for (const name of RUNTIME_METHODS) {
-    if (typeof (runtime as Record<string, unknown>)[name] !== 'function') {
-      throw new TypeError(`[ClientV2] createConversationRenderer browserRuntime requires ${name}()`);
-    }
-  }
+  const absent = missingFunctionMember(runtime, RUNTIME_METHODS);
+  if (absent !== null) throw new TypeError(`[ClientV2] createConversationRenderer browserRuntime requires ${absent}()`);
 }
 
 function text(value: unknown): string {
@@ -208,12 +208,21 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
   const onIndicatorClick = () => jumpToLatest();
   let boundIndicator: HTMLElement | null = null;
 
+  const inlineEdit = createInlineMessageEdit({
+    browserRuntime: runtime,
+    getState: () => store.getState(),
+    getEditMessageCommand: deps.getEditMessageCommand,
+    now,
+    logger,
+  });
   const contextMenu: MessageContextMenu = createMessageContextMenu({
     browserRuntime: runtime,
     getState: () => store.getState(),
     writeClipboardText: deps.writeClipboardText,
     getDeleteMessageCommand: deps.getDeleteMessageCommand,
     getDeleteMessageForMeCommand: deps.getDeleteMessageForMeCommand,
+    canEditMessage: inlineEdit.canEdit,
+    beginMessageEdit: inlineEdit.begin,
     logger,
   });
 
@@ -608,8 +617,10 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     const r = getRefs();
     const doc = r.messagesList?.ownerDocument ?? globalThis.document;
     contextMenu.syncMessageContextMenuScope(state);
+    inlineEdit.syncScope(roomId);
     ensureNoticeDelegation();
     contextMenu.ensureDelegation();
+    inlineEdit.start();
     applyConversationChrome(r, roomId, conversation);
     const roomChanged = roomId !== renderedRoomId;
     if (roomChanged) {
@@ -674,8 +685,12 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     for (const key of [...elementsByKey.keys()]) if (!seen.has(key)) elementsByKey.delete(key);
     const emptyFallbackVisible = rows.length === 0;
     if (emptyFallbackVisible) {
-      children.push(reusedNotice('empty', JSON.stringify([roomId, filter.error, totalCount > 0, retained]), () =>
-        createEmptyFallback(doc, filter, totalCount, roomId, retained),
+      // The server keeps history this device has no copy of: what removal left, or messages
+      // from before this device joined the room.
+      const unreadable = Number(conversation?.undecryptableHistoryEventCount);
+      const historyElsewhere = retained !== null || (Number.isSafeInteger(unreadable) && unreadable > 0);
+      children.push(reusedNotice('empty', JSON.stringify([roomId, filter.error, totalCount > 0, historyElsewhere]), () =>
+        createEmptyFallback(doc, filter, totalCount, roomId, historyElsewhere),
       ));
     }
     placeChildren(list, children);
@@ -765,6 +780,7 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     boundIndicator?.removeEventListener('click', onIndicatorClick);
     boundIndicator = null;
     contextMenu.destroy();
+    inlineEdit.destroy();
     if (noticeDelegation) runtime.removeDocumentEventListener('click', onNoticeClick, true);
     noticeDelegation = false;
   }

@@ -1,5 +1,5 @@
-// The chat list's document-level interactions: a message's context menu (copy, delete for
-// everyone, delete for me), the details dialog of a message this device will not show, and the
+// The chat list's document-level interactions: a message's context menu (copy, edit one's own
+// message, delete for everyone, delete for me), the details dialog of a message this device will not show, and the
 // local marks of a poll vote. The listeners capture on the document, so redrawn rows need none of
 // their own; the menu fixes its room and message when it opens and is closed whenever the room,
 // the server or the read-only state changes, so it never acts outside the scope it was opened in.
@@ -21,6 +21,9 @@ export interface MessageContextMenuDependencies {
   readonly writeClipboardText: (text: string) => Promise<unknown> | unknown;
   readonly getDeleteMessageCommand: () => ((payload: Row) => Promise<unknown>) | null | undefined;
   readonly getDeleteMessageForMeCommand: () => ((payload: Row) => Promise<unknown>) | null | undefined;
+  /** Whether the user may edit the message now, and opening its edit in place. */
+  readonly canEditMessage: (roomId: string, messageId: string) => boolean;
+  readonly beginMessageEdit: (roomId: string, messageId: string) => unknown;
   readonly logger: { error: (message: string, detail?: unknown) => void; debug: (message: string, detail?: unknown) => void };
 }
 
@@ -111,10 +114,14 @@ export function createMessageContextMenu(deps: MessageContextMenuDependencies) {
         await deps.writeClipboardText(typeof message?.message === 'string' ? message.message : '');
         return;
       }
+      if (action === 'editMessage') {
+        deps.beginMessageEdit(roomId, messageId);
+        return;
+      }
       const command = action === 'deleteMessage' ? deps.getDeleteMessageCommand() : deps.getDeleteMessageForMeCommand();
       if (typeof command !== 'function') throw new Error('[ClientV2] Message delete command is unavailable');
       const result = (await command({ roomId, messageId })) as Row | null;
-      if (result?.outcome === 'refused') runtime.showAlert?.(describeConversationRefusal(result as never).text);
+      if (result?.outcome === 'refused') runtime.showAlert?.(describeConversationRefusal(result).text);
       else if (result?.status === 'indeterminate') runtime.showAlert?.(UNCONFIRMED_DELETE_TEXT);
     } catch (error) {
       const level = workerLossLogLevel(error) === 'debug' ? 'debug' : 'error';
@@ -151,6 +158,7 @@ export function createMessageContextMenu(deps: MessageContextMenuDependencies) {
       menu.append(item);
     };
     addItem('copyText', 'Copy text');
+    if (!readOnly && deps.canEditMessage(roomId, messageId)) addItem('editMessage', 'Edit message');
     if (!messageId.startsWith('pending:') && !messageId.startsWith('security:')) {
       if (ownMessage) addItem('deleteMessage', 'Delete for everyone', readOnly);
       addItem('deleteMessageForMe', 'Delete for me', readOnly);

@@ -2,6 +2,7 @@
 // preloaded sound of sound pack v2 with its own rate limit per room; desktop notifications follow
 // the user's stored preferences and have their own rate limit. Every sound element is held by an
 // owner of its own, so `destroy` stops them all and `join` reports how their retirement ended.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { normalizeAudioOutputDeviceId, registerMediaSinkTarget, routeMediaSinks, getMediaSinkTarget } from '../audio/mediaSinkRouter.js';
 import { reportOwnerFailure } from '../core/mediaCommandResults.js';
 import { createOwnerScope, type Owner, type OwnerScope, type RetirementOutcome } from '../core/ownerScope.js';
@@ -92,9 +93,8 @@ export function createNotificationDeliveryService(deps: NotificationDeliveryDepe
   }
   const runtime = deps.browserRuntime;
   if (runtime === null || typeof runtime !== 'object') throw new TypeError('[ClientV2] Notification delivery requires browserRuntime');
-  for (const name of RUNTIME_OPERATIONS) {
-    if (typeof runtime[name] !== 'function') throw new TypeError(`[ClientV2] Notification delivery browserRuntime requires ${name}()`);
-  }
+  const absent = missingFunctionMember(runtime, RUNTIME_OPERATIONS);
+  if (absent !== null) throw new TypeError(`[ClientV2] Notification delivery browserRuntime requires ${absent}()`);
   const logger = deps.logger ?? console;
   const now = deps.now ?? (() => Date.now());
   const preferences = deps.notificationPreferenceStore ?? null;
@@ -135,7 +135,7 @@ export function createNotificationDeliveryService(deps: NotificationDeliveryDepe
     const existing = retirementByOwner.get(owner);
     if (existing !== undefined) return existing;
     const retirement = owner.retire(reason).then((receipt) => {
-      for (const failure of [...receipt.disposerFailures, ...receipt.bodyFailures]) reportOwnerFailure(logger as never, failure as never);
+      for (const failure of [...receipt.disposerFailures, ...receipt.bodyFailures]) reportOwnerFailure(logger, failure);
       return receipt;
     });
     retirementByOwner.set(owner, retirement);

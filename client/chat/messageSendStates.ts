@@ -29,6 +29,10 @@ export function isUnavailableMessageRow(record: Row): boolean {
 
 // The first matching line wins, so a code listed twice gets its earlier, more specific text.
 const OUTBOX_REFUSAL_TEXTS: ReadonlyArray<readonly [readonly string[], string]> = Object.freeze([
+  [
+    ['E2EE_DM_INVITATION_PENDING'],
+    'Waiting for your friend to accept. Your message is saved on this device and is sent when they join.',
+  ],
   [['E2EE_DM_INVITATION_ENDED'], 'This invitation ended. Your message is saved on this device.'],
   [
     [ROOM_CHAT_REFUSAL_CODES.reactionsDisabled],

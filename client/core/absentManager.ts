@@ -70,7 +70,7 @@ export function createAbsentManager<T extends object = object>(
     }
     manager[operation] = () => unavailable;
   }
-  return Object.freeze(manager) as unknown as AbsentManager<T>;
+  return Object.freeze(manager) as AbsentManager<T>;
 }
 
 export function isAbsentManager(value: unknown): value is AbsentManager {

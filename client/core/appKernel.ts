@@ -5,6 +5,7 @@
 // and notification owners small adapters over the managers, coordinates the E2EE session and
 // retires what it owns when it is destroyed.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
 import { AppStore } from './AppStore.js';
 import type { AppState } from './appState.js';
@@ -17,12 +18,16 @@ import {
   KernelE2eeSessionCoordinator,
 } from './kernel/kernelE2eeSession.js';
 import { registerKernelCommands } from './kernel/kernelCommands.js';
-import type { KernelRealtimeMediaService } from './kernel/kernelCommands.js';
+import type {
+  KernelConversationService,
+  KernelRealtimeMediaService,
+} from './kernel/kernelCommands.js';
 import {
   createConversationCryptoManagerAdapter,
   createRealtimeMediaEngineAdapters,
   createSessionEngineAdapters,
 } from './kernel/runtimeManagerAdapters.js';
+import type { ConversationCryptoRuntime } from './kernel/runtimeManagerAdapters.js';
 import { createRuntimeSocketTransport } from './kernel/runtimeSocketTransport.js';
 import {
   validateAuthSessionState,
@@ -87,10 +92,17 @@ export interface KernelServiceContext {
   readonly syncRuntimeState: () => AppState;
 }
 
+/** What the kernel's adapters run of the room directory manager. */
+interface KernelRoomDirectory {
+  refreshRooms(socket: unknown, clientId: unknown): unknown;
+  pinEncryptedRooms(roomIds: unknown, clientId: unknown): unknown;
+  getRoomsData(): unknown;
+}
+
 /** The services the kernel's commands and adapters reach; absent subsystems answer unavailable. */
 export interface KernelServices {
   readonly sessionService: Service;
-  readonly conversationService: Service | AbsentManager;
+  readonly conversationService: KernelConversationService | AbsentManager;
   readonly conversationHistoryOwner: Service | AbsentManager;
   readonly privateConversationBootstrapService: Service | AbsentManager;
   readonly realtimeMediaService: KernelRealtimeMediaService;
@@ -115,7 +127,9 @@ export interface AppKernelDependencies {
     'sendSocketMessage' | 'isOwnedServerResponseError'
   >;
   readonly webSocketClass: { OPEN: number; CONNECTING: number; CLOSING: number; CLOSED: number };
-  readonly runtimeManagers: RuntimeManagerAccess & Readonly<Record<string, unknown>>;
+  readonly runtimeManagers: RuntimeManagerAccess &
+    ConversationCryptoRuntime &
+    Readonly<Record<string, unknown>>;
   readonly bridgeAdapter: Service;
   readonly browserRuntime: Service & {
     scheduleTimeout(callback: () => void, delayMs: number): unknown;
@@ -353,7 +367,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
     roomDirectoryState: deps.roomDirectoryState as ConstructorParameters<
       typeof RuntimeSyncCoordinator
     >[0]['roomDirectoryState'],
-    authSessionState: authSessionState as unknown as { source: string; subscribe: () => unknown },
+    authSessionState: authSessionState as { source: string; subscribe: () => unknown },
     webSocketClass: deps.webSocketClass,
     getClientId: deps.getClientId,
     getOpenConversationRoomId: deps.getOpenConversationRoomId,
@@ -484,42 +498,56 @@ export function createAppKernel(deps: AppKernelDependencies) {
   const staleRefusal = (roomId: unknown) =>
     Object.freeze({ outcome: 'refused', code: CLIENT_V2_SOCKET_CONNECTION_STALE, roomId });
 
-  const requireDirectoryOperation = (name: string, message: string): AnyFn => {
+  // The directory manager with the operation a kernel adapter runs, checked before it is held
+  // under its port; an absent manager answers each operation unavailable.
+  const requireDirectory = (
+    operation: keyof KernelRoomDirectory,
+    message: string,
+  ): KernelRoomDirectory => {
     const held: unknown = sessionEngines.getRoomDirectoryManager();
-    if (isAbsentManager(held)) return unavailableOperationOf(held) as AnyFn;
+    if (isAbsentManager(held)) {
+      const unavailable = unavailableOperationOf(held);
+      return {
+        refreshRooms: unavailable,
+        pinEncryptedRooms: unavailable,
+        getRoomsData: unavailable,
+      };
+    }
     const manager = roomDirectoryManager();
-    if (manager === null || typeof manager[name] !== 'function') throw new Error(message);
-    return (manager[name] as AnyFn).bind(manager);
+    if (manager === null || missingFunctionMember(manager, [operation]) !== null) {
+      throw new Error(message);
+    }
+    return manager as unknown as KernelRoomDirectory;
   };
   const sessionClientId = () => deps.getClientId();
 
   let commands: ReturnType<typeof registerKernelCommands> | null = null;
   const adapters = Object.freeze({
     refreshRoomsForDirectory: (socket: unknown, clientId: unknown) =>
-      requireDirectoryOperation(
+      requireDirectory(
         'refreshRooms',
         '[ClientV2] RoomDirectoryManager.refreshRooms is required for directory refresh',
-      )(socket, clientId),
+      ).refreshRooms(socket, clientId),
     refreshRoomsForDirectoryEvent: (socket: unknown, clientId: unknown) =>
-      requireDirectoryOperation(
+      requireDirectory(
         'refreshRooms',
         '[ClientV2] RoomDirectoryManager.refreshRooms is required for room directory event refresh',
-      )(socket, clientId),
+      ).refreshRooms(socket, clientId),
     refreshRoomsForGhostConsumerEvent: (socket: unknown) =>
-      requireDirectoryOperation(
+      requireDirectory(
         'refreshRooms',
         '[ClientV2] RoomDirectoryManager.refreshRooms is required for ghost consumer event refresh',
-      )(socket, sessionClientId()),
+      ).refreshRooms(socket, sessionClientId()),
     refreshRoomsForProfileSessionEvent: (socket: unknown) =>
-      requireDirectoryOperation(
+      requireDirectory(
         'refreshRooms',
         '[ClientV2] RoomDirectoryManager.refreshRooms is required for profile session event refresh',
-      )(socket, sessionClientId()),
+      ).refreshRooms(socket, sessionClientId()),
     pinEncryptedConversationRooms: (roomIds: unknown) =>
-      requireDirectoryOperation(
+      requireDirectory(
         'pinEncryptedRooms',
         '[ClientV2] RoomDirectoryManager.pinEncryptedRooms is required for local room discovery',
-      )(roomIds, sessionClientId()),
+      ).pinEncryptedRooms(roomIds, sessionClientId()),
     applyListedRoomsSnapshot: async (room: unknown, authority: unknown) => {
       const owner =
         isRecord(authority) || typeof authority === 'object'
@@ -575,10 +603,10 @@ export function createAppKernel(deps: AppKernelDependencies) {
       );
     },
     getListedRooms: () =>
-      requireDirectoryOperation(
+      requireDirectory(
         'getRoomsData',
         '[ClientV2] RoomDirectoryManager.getRoomsData is required for notification directory checks',
-      )(),
+      ).getRoomsData(),
     getChatPermissionsCommand: () => {
       const command = commands?.getChatPermissions;
       if (typeof command !== 'function')

@@ -3,7 +3,7 @@
 // The level and destination gates come before any serialisation, so suppressed lines cost nothing.
 
 import type { DesktopBridge } from '../../shared/desktopBridgeContract.js';
-import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { requireDependencies, missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { serializeLogArgument } from './logRedaction.js';
 
 export const LOG_SOURCES = Object.freeze(['client', 'mediasoup', 'capture'] as const);
@@ -106,11 +106,13 @@ export function createAppLogger(deps: AppLoggerDependencies): AppLogger {
     'getRestoreOriginalConsole',
     'consoleObject',
   ]);
-  for (const member of ['getOutputConfig', 'getDesktopBridge', 'getRestoreOriginalConsole']) {
-    if (typeof (deps as unknown as Record<string, unknown>)[member] !== 'function') {
-      throw new TypeError(`createAppLogger requires function dependency: ${member}`);
-    }
-  }
+  const absent = missingFunctionMember(deps, [
+    'getOutputConfig',
+    'getDesktopBridge',
+    'getRestoreOriginalConsole',
+  ]);
+  if (absent !== null)
+    throw new TypeError(`createAppLogger requires function dependency: ${absent}`);
   const levels: Record<LogSource, LogLevel> = { ...INITIAL_LEVELS };
   let consoleMethods: ConsoleMethods | null = null;
 

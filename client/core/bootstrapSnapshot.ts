@@ -27,7 +27,7 @@ export interface UserVolumeEntry {
   readonly isMuted: boolean;
 }
 
-export interface UserVolumeRow extends UserVolumeEntry {
+interface UserVolumeRow extends UserVolumeEntry {
   readonly scopedUserId: string;
 }
 
@@ -69,7 +69,7 @@ export const NOTIFICATION_TAXONOMY =
 export const USER_VOLUME_KEY_STRATEGY = 'json-array:[serverProfileId,userId]';
 
 /** The compact JSON text of [server profile id, user id]. */
-export function scopedUserIdOf(serverProfileId: string, userId: string): string {
+function scopedUserIdOf(serverProfileId: string, userId: string): string {
   return JSON.stringify([serverProfileId, userId]);
 }
 

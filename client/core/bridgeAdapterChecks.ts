@@ -4,14 +4,12 @@
 
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { createCodedError } from '../../shared/codedError.js';
+import type { AuthScope } from '../../shared/desktopBridgeContract.js';
 
 export const BRIDGE_ADAPTER_ERROR_NAME = 'ClientV2BridgeAdapterError';
 export const BRIDGE_ADAPTER_BOUNDARY = 'bridge-bootstrap-snapshot';
 
-export interface AuthScope {
-  readonly serverProfileId: string;
-  readonly serverUrl: string;
-}
+export type { AuthScope };
 
 export type BridgeAdapterError = Error & { readonly code: string; readonly boundary: string };
 

@@ -375,7 +375,7 @@ export function createClientV2BrowserRuntime(
 
 /** The browser runtime of a real page, over the window's own facilities. */
 export function createWindowBrowserRuntime(window: Window): ClientV2BrowserRuntime {
-  const global = window as unknown as BrowserGlobal & Window;
+  const global = window as BrowserGlobal & Window;
   let localStorage: Storage | null = null;
   let sessionStorage: Storage | null = null;
   try {

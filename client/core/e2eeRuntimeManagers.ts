@@ -20,6 +20,7 @@ export interface DeviceLinkingManager {
 }
 
 export interface MLSGroupManager {
+  retryRetainedRoomMailbox(roomId: unknown): unknown;
   joinPendingPrivateRoomInvite(request: unknown): unknown;
   getCurrentDeviceId(): unknown;
   ensureRoomConversationGroup(roomId: unknown): unknown;
@@ -35,7 +36,37 @@ export interface MLSGroupManager {
   }): unknown;
 }
 
-export interface ConversationCryptoManager {
+/** The encrypted conversation operations the conversation transport and its readiness gate run. */
+export interface ConversationEngineOperations {
+  sendMessage(
+    roomId: string,
+    message: unknown,
+    metadata?: unknown,
+    clientEventId?: unknown,
+    senderTrace?: unknown,
+  ): unknown;
+  addReaction(messageId: unknown, reaction: unknown, metadata: unknown, trace?: unknown): unknown;
+  removeReaction(messageId: unknown, reaction: unknown, metadata: unknown): unknown;
+  editMessage(messageId: unknown, message: unknown, metadata?: unknown): unknown;
+  deleteMessage(messageId: unknown, metadata?: unknown): unknown;
+  hideMessageForMe(request: unknown): unknown;
+  discardOperation(request: unknown): unknown;
+  createPoll(roomId: unknown, poll: unknown): unknown;
+  votePoll(messageId: unknown, optionIndex: unknown, metadata: unknown): unknown;
+  markAsRead(roomId: unknown, lastReadMessageId: unknown): unknown;
+  getUnreadCounts(roomIds: unknown, options?: unknown): unknown;
+  loadHistoryPage(roomId: unknown, limit: unknown, anchor: unknown, options?: unknown): unknown;
+  loadSnapshot(roomId: unknown, limit: unknown, options?: unknown): unknown;
+  loadLocalHistoryPage(request: unknown): unknown;
+  listLocalHistoryRooms(): unknown;
+  uploadFileAttachment(request: unknown): unknown;
+  deleteAttachment(attachmentId: unknown, options: unknown): unknown;
+  listMessageAttachments(request: unknown): unknown;
+  sendTypingState(roomId: unknown, isTyping: unknown): unknown;
+  transferPrivateRoomOwnership(request: unknown): unknown;
+}
+
+export interface ConversationCryptoManager extends ConversationEngineOperations {
   clearSessionState(): unknown;
   resumeOutbox(options: unknown): unknown;
   replayDeliveredRoomEvents(options: unknown): unknown;
@@ -47,6 +78,8 @@ export interface ConversationCryptoManager {
 }
 
 export interface MediaEncryptionManager {
+  /** The frame transforms of the voice session's senders and receivers. */
+  readonly mediaTransformController?: unknown;
   clearSessionState(): unknown;
   isRoomKeysEnded(error: unknown, roomId: string): unknown;
   getDiagnostics(): unknown;
@@ -90,6 +123,26 @@ export const CONVERSATION_CRYPTO_MANAGER_OPERATIONS: AbsentOperationList<Convers
     retireRoomStateForRuntimeReset: true,
     captureRoomOperationLease: true,
     assertRoomOperationLease: true,
+    sendMessage: true,
+    addReaction: true,
+    removeReaction: true,
+    editMessage: true,
+    deleteMessage: true,
+    hideMessageForMe: true,
+    discardOperation: true,
+    createPoll: true,
+    votePoll: true,
+    markAsRead: true,
+    getUnreadCounts: true,
+    loadHistoryPage: true,
+    loadSnapshot: true,
+    loadLocalHistoryPage: true,
+    listLocalHistoryRooms: true,
+    uploadFileAttachment: true,
+    deleteAttachment: true,
+    listMessageAttachments: true,
+    sendTypingState: true,
+    transferPrivateRoomOwnership: true,
   };
 
 export const MEDIA_ENCRYPTION_MANAGER_OPERATIONS: AbsentOperationList<MediaEncryptionManager> = {

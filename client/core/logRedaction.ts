@@ -1,10 +1,9 @@
 // What the page's log lines may not carry: secrets, tokens, session and ICE credentials and the ids
 // that tie a line to a person or a room. Records lose the values of sensitive keys; texts lose the
 // values that the rules below recognise. Every call yields one line.
+import { CIRCULAR_REF, MAX_DEPTH_REACHED, REDACTED } from '../../shared/logRedactionMarkers.js';
 
-export const REDACTED = '[REDACTED]';
-export const MAX_DEPTH_REACHED = '[MAX_DEPTH_REACHED]';
-export const CIRCULAR_REF = '[CIRCULAR_REF]';
+export { CIRCULAR_REF, MAX_DEPTH_REACHED, REDACTED };
 export const UNSERIALIZABLE_OBJECT = 'Unserializable Object';
 
 const MAX_SANITIZE_DEPTH = 8;

@@ -92,6 +92,20 @@ describe('authenticated asset paths', () => {
     expect(normalizeAuthenticatedAssetPath(input)).toBeNull();
   });
 
+  it.each([
+    ['an empty fragment', '/api/server/icon/content#'],
+    [
+      'an encoded query value',
+      `/api/link-previews/assets/image?messageId=%37&position=0&hash=${HASH}`,
+    ],
+    [
+      'an upper-case attachment id',
+      '/api/e2ee/files/0B0C3C8E-1F6B-4F7E-9A51-0D3C0B1C2A3F/download',
+    ],
+  ])('refuses, as the server does, a path with %s', (_case, input) => {
+    expect(normalizeAuthenticatedAssetPath(input)).toBeNull();
+  });
+
   it('honours the allowed kinds and the resolver', () => {
     expect(
       normalizeAuthenticatedAssetPath('/api/custom-emojis/1/content', {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CLEARED_CALLBACK_ID_LIMIT,
   createSocketCallbackRegistry,
+  SOCKET_REPLY_TIMEOUT,
   SOCKET_REQUEST_BOUNDED_BY_CONNECTION,
 } from './socketCallbackRegistry.js';
 import type { SocketCallbackRegistry } from './socketCallbackRegistry.js';
@@ -69,7 +70,7 @@ describe('socket callback registry', () => {
     expect(registry.resolveSocketCallback({ event: 'getAllRooms', id: 'req-1' })).toBe(false);
   });
 
-  it('times out with the exact message the conversation pipeline parses', async () => {
+  it('times out with a coded error that names the event', async () => {
     const registry = makeRegistry();
     const pending = registry.sendSocketMessage(
       new FakeSocket(),
@@ -77,9 +78,11 @@ describe('socket callback registry', () => {
       { owner: 'connection-heartbeat', timeoutMs: 10_000 },
     );
     vi.advanceTimersByTime(10_000);
-    await expect(pending).rejects.toThrow(
-      'WebSocket callback timed out after 10000ms (id: req-1, event: ping)',
-    );
+    await expect(pending).rejects.toMatchObject({
+      code: SOCKET_REPLY_TIMEOUT,
+      event: 'ping',
+      message: 'WebSocket callback timed out after 10000ms (id: req-1, event: ping)',
+    });
   });
 
   it('retires a socket under its first reason and clears owners without touching connection-bounded requests', async () => {

@@ -10,6 +10,8 @@ import { requireDependencies } from '../../shared/dependencyCheck.js';
 
 export const SOCKET_SEND_UNAVAILABLE = 'SOCKET_SEND_UNAVAILABLE';
 export const SOCKET_CONNECTION_RETIRED = 'SOCKET_CONNECTION_RETIRED';
+/** A request whose reply did not come before its deadline; the error names the request's `event`. */
+export const SOCKET_REPLY_TIMEOUT = 'SOCKET_REPLY_TIMEOUT';
 
 /** Passed in place of a reply deadline: the request then lives until its reply or its socket ends. */
 export const SOCKET_REQUEST_BOUNDED_BY_CONNECTION: unique symbol = Symbol(
@@ -307,8 +309,10 @@ export function createSocketCallbackRegistry(
                   callbacks.delete(id);
                   rememberClearedId(id);
                   reject(
-                    new Error(
+                    createCodedError(
+                      SOCKET_REPLY_TIMEOUT,
                       `WebSocket callback timed out after ${timeoutMs}ms (id: ${id}, event: ${eventName})`,
+                      { fields: { event: eventName } },
                     ),
                   );
                 }, timeoutMs);

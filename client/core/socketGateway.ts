@@ -46,13 +46,6 @@ export interface SocketSuccessResponse {
   readonly id: string;
 }
 
-/** A refusal: the event `error` with its code, message and optional details. */
-export interface SocketErrorReply {
-  readonly event: 'error';
-  readonly id?: string;
-  readonly error: { readonly code: string; readonly message: string; readonly details?: unknown };
-}
-
 /** The runtime socket transport through which the gateway sends (the kernel makes it). */
 export interface RuntimeSocketTransport {
   /** The current open socket; throws SOCKET_SEND_UNAVAILABLE when there is none. */

@@ -298,7 +298,7 @@ describe('encrypted conversation events between room group members', () => {
         id: String(late.event.eventId),
         message: '',
         userDisplayName: 'Unavailable message',
-        e2ee: { decryptionState: 'mls_sender_removed' },
+        e2ee: { decryptionState: 'sender-removed' },
       },
     });
     expect(JSON.stringify(later.published)).not.toContain('from carol before her removal');

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createCodedError } from '../../shared/codedError.js';
+import { SOCKET_REPLY_TIMEOUT } from '../core/socketCallbackRegistry.js';
 import { ConversationCryptoManager } from './ConversationCryptoManager.js';
 import {
   advanceDeliveryProgress,
@@ -138,25 +139,27 @@ describe('ConversationCryptoManager leases', () => {
 });
 
 describe('ConversationCryptoManager requests', () => {
-  it('names the room and maps a reply deadline of its own event only', async () => {
+  it('names the room and maps a reply deadline of its own event only, by its code', async () => {
     const w = world();
-    const failWith = (message: string) => w.answer(async () => Promise.reject(new Error(message)));
-    const cases: [string, string | null][] = [
+    const timeout = (event: string) =>
+      createCodedError(
+        SOCKET_REPLY_TIMEOUT,
+        `WebSocket callback timed out after 5000ms (id: 7, event: ${event})`,
+        { fields: { event } },
+      );
+    const cases: [Error, string | null][] = [
+      [timeout('e2eeSendEncryptedRoomEvent'), 'E2EE_SEND_REPLY_DEADLINE'],
+      [timeout('e2eeMarkEncryptedRoomEventsRead'), null],
       [
-        'WebSocket callback timed out after 5000ms (id: 7, event: e2eeSendEncryptedRoomEvent)',
-        'E2EE_SEND_REPLY_DEADLINE',
-      ],
-      [
-        'WebSocket callback timed out after 5000ms (id: 7, event: e2eeMarkEncryptedRoomEventsRead)',
-        null,
-      ],
-      [
-        'WebSocket callback timed out after 05000ms (id: 7, event: e2eeSendEncryptedRoomEvent)',
+        new Error(
+          'WebSocket callback timed out after 5000ms (id: 7, event: e2eeSendEncryptedRoomEvent)',
+        ),
         null,
       ],
     ];
-    for (const [message, code] of cases) {
-      failWith(message);
+    for (const [failure, code] of cases) {
+      const message = failure.message;
+      w.answer(async () => Promise.reject(failure));
       const error = await w.facade
         ._request(
           'e2eeSendEncryptedRoomEvent',
@@ -482,6 +485,10 @@ describe('sender roots', () => {
     expect(w.facade._senderRemovedRow(event, 'mls_sender_mismatch')).toMatchObject({
       userDisplayName: 'Unavailable message',
       e2ee: { decryptionState: 'sender-mismatch' },
+    });
+    expect(w.facade._senderRemovedRow(event, 'mls_sender_removed')).toMatchObject({
+      userDisplayName: 'Unavailable message',
+      e2ee: { decryptionState: 'sender-removed' },
     });
     expect(
       w.facade._senderRemovedRow(

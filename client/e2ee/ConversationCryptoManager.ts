@@ -5,17 +5,7 @@
 // keeps each room's delivery progress, deals with senders whose root changed or who were removed,
 // and composes the pipeline's sub-objects.
 import { isPlainObject } from '../../shared/contractChecks.js';
-import {
-  E2EE_DELIVERY_EVENT_TABLE,
-  E2EE_DELIVERY_SERVER_PUSHES,
-  ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT,
-  EPHEMERAL_ROOM_EVENT_RELAYED_EVENT,
-} from '../../shared/e2eeDeliveryEventTable.js';
-import { USER_DEVICE_IDENTITY_CHANGED_EVENT } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
-import { PROTOCOL_CONTROL_EVENT_STORED_EVENT } from '../../shared/e2eeProtocolControlEventTable.js';
-import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
-import { declaredServerPush, soleReply } from '../../shared/socketEventDeclaration.js';
-import { declaredRequestRow } from '../core/declaredSocketRequest.js';
+import { SOCKET_REPLY_TIMEOUT } from '../core/socketCallbackRegistry.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import {
@@ -23,14 +13,6 @@ import {
   E2EE_MLS_PROTOCOL_VERSION,
   E2EE_PROTOCOL,
 } from '../../shared/e2eeProtocolContract.js';
-import { validateSenderEnvelope } from '../../shared/chatSenderEnvelopeContract.js';
-import { normalizePollMetadataDTO } from '../../shared/chatMessageDtoContract.js';
-import {
-  isExpectedPreconditionError,
-  isReportedWorkerLossError,
-} from '../core/preconditionErrors.js';
-import { isWorkerLossError } from './E2eeMlsWorkerClient.js';
-import { applicationOutcome } from './mlsGroup/retainedDrainPlanner.js';
 import { DeliveryGapMonitor } from './conversationCrypto/DeliveryGapMonitor.js';
 import {
   EphemeralRoomEvents,
@@ -43,13 +25,31 @@ import type {
   DecryptedApplication,
   DecryptedEventCacheLike,
   DiagnosticsRecorderLike,
-  PersistenceContext,
   RoomContextResolverLike,
 } from './conversationCrypto/conversationPipelineParts.js';
+import type { PersistenceContext } from './conversationCrypto/senderOutboxMigration.js';
 import type { AttachmentUploads } from './conversationCrypto/AttachmentUploads.js';
 import type { ConversationSendPipeline } from './conversationCrypto/ConversationSendPipeline.js';
+import { errorCode, errorText } from './conversationCrypto/failureFields.js';
+import { ConversationEnvelopeProjection } from './conversationCrypto/ConversationEnvelopeProjection.js';
+import {
+  ConversationPublication,
+  type ConversationInboundEnvelope,
+} from './conversationCrypto/ConversationPublication.js';
+import { RemovedSenderEvents } from './conversationCrypto/RemovedSenderEvents.js';
+import {
+  ROOM_HISTORY_OPERATION_REPLAY_REASON_ROOT,
+  SenderRootVerification,
+} from './conversationCrypto/SenderRootVerification.js';
+import { InboundApplicationDecryptor } from './conversationCrypto/InboundApplicationDecryptor.js';
+import {
+  EPHEMERAL_ROOM_EVENT_PUSH,
+  InboundPushRouter,
+} from './conversationCrypto/InboundPushRouter.js';
+import { RoomDeliveryProgress } from './conversationCrypto/RoomDeliveryProgress.js';
+import { ServerHistoryPageReader } from './conversationCrypto/ServerHistoryPageReader.js';
 import { ConversationCommands } from './conversationCrypto/ConversationCommands.js';
-import type { OutboxOwnerHost } from './conversationCrypto/OutboxRoomOwner.js';
+import { createOutboxOwnerHost } from './conversationCrypto/createOutboxOwnerHost.js';
 import type { OutboxIntent } from './conversationCrypto/outboxRecordReducer.js';
 import type { SenderOutbox } from './conversationCrypto/SenderOutbox.js';
 import { createConversationHistoryPages } from './conversationCrypto/ConversationHistoryPages.js';
@@ -57,76 +57,41 @@ import { createRetainedHistoryEvidence } from './conversationCrypto/RetainedHist
 import { listDecryptedMessageAttachments } from './conversationCrypto/messageAttachmentList.js';
 import type { DecryptedEventCache } from './conversationCrypto/DecryptedEventCache.js';
 import { conversationCacheWorkerView } from './conversationCrypto/conversationCacheEntries.js';
-import { rehydrateHistoryPageEvents } from './conversationCrypto/storedAuthenticatedData.js';
 import { REQUIRED_PIPELINE_PARTS } from './conversationCrypto/conversationPipelineParts.js';
 import {
-  advanceDeliveryProgress,
   assertApplicationMatchesAuthenticatedData,
   assertEventMatchesAuthenticatedData,
-  decodeApplicationPlaintext,
   normalizeStoredEncryptedRoomEvent,
   type DeliveryProgress,
   type StoredEncryptedRoomEvent,
 } from './conversationCrypto/inboundEventRules.js';
 import {
-  createStaleSessionOperationError,
-  DECRYPT_FAILED_CODE,
-  getUnverifiedUserRootChangeClaim,
-  isHistoricalApplicationForwardSecrecyLoss,
-  isRemovedSenderApplicationError,
-  isTerminalRoomMlsLocalReadError,
-  isUnverifiedUserRootChangeError,
-  MLS_SENDER_MISMATCH_CODE,
-  NON_READY_ENCRYPTED_PUSH_DROP_CODES,
   OPERATION_CANCELLED_CODE,
-  RETAINED_FAILURE_TESTS,
-  ROOM_MLS_LOCAL_STATE_LOST_CODE,
-  roomMlsLocalStateLostFrom,
   SOCKET_REPLY_DEADLINE_CODES,
-  STALE_SESSION_OPERATION_CODE,
-  unavailableSenderCode,
-  type StaleLeaseKind,
 } from './conversationCrypto/pipelineErrors.js';
 import {
-  mergeVerificationFlag,
+  requireConversationText,
+  SessionLeaseKeeper,
+  type ConversationScope,
+  type ConversationWorkerClient,
+  type DeviceIdentityManagerLike,
+  type RoomOperationLease,
+  type SessionLease,
+} from './conversationCrypto/SessionLeaseKeeper.js';
+import {
   successorRootCandidates,
   type RootVerificationFlag,
 } from './conversationCrypto/senderRootRules.js';
 
 const OWNER = '[ConversationCryptoManager]';
-const ROOM_MEMBERS = ROOM_EVENT_TABLE.row('listRoomMembers');
-const deliveryRow = (event: string) => declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event);
-const HISTORY_PAGE = deliveryRow('e2eeGetEncryptedRoomHistoryPage');
-const SECURITY_NOTICES = deliveryRow('e2eeGetRoomSecurityNotices');
-// The completed upload's reply reaches the router too: it carries the stored attachment event.
-const FILE_UPLOADED = soleReply(deliveryRow('e2eeCompleteEncryptedRoomFileUpload'));
-const FILE_CHUNK_STORED = declaredServerPush(
-  E2EE_DELIVERY_SERVER_PUSHES,
-  'e2eeEncryptedRoomFileChunkStored',
-);
-const FILE_BINARY_STORED = declaredServerPush(
-  E2EE_DELIVERY_SERVER_PUSHES,
-  'e2eeEncryptedRoomFileBinaryStored',
-);
 export const CONVERSATION_CRYPTO_MANAGER_SOURCE = 'client-v2-e2ee-conversation-crypto-manager';
-export const ROOM_HISTORY_OPERATION_REPLAY_REASON_ROOT = 'user-confirmed-root-acceptance';
-export const EPHEMERAL_ROOM_EVENT_PUSH = EPHEMERAL_ROOM_EVENT_RELAYED_EVENT;
+export { ROOM_HISTORY_OPERATION_REPLAY_REASON_ROOT };
+export { EPHEMERAL_ROOM_EVENT_PUSH };
 
 type Row = Record<string, unknown>;
 type Log = (message: string, fields?: Row) => void;
-type Scope = Readonly<{
-  serverProfileId: string;
-  userId: string;
-  deviceId: string;
-  profileStorageId?: string;
-}>;
-type WorkerClient = { request(method: string, payload: unknown): Promise<unknown> };
-type DeviceIdentityManagerLike = {
-  getReadyScope?(): unknown;
-  getWorkerClient?(): unknown;
-  getDiagnostics?(): unknown;
-  sendAdmissionRefusal?(): unknown;
-};
+type Scope = ConversationScope;
+type WorkerClient = ConversationWorkerClient;
 type MlsGroupManagerLike = {
   getCachedRoomConversationMlsState(roomId: string): unknown;
 };
@@ -138,43 +103,17 @@ type Gateway = {
     listener: (envelope: Row) => unknown,
     metadata: { owner: string; failureMode?: 'blocking' | 'best-effort' },
   ): () => void;
-  publishInboundEvent?(envelope: Row, options: { connectionGeneration: number }): Promise<void>;
+  publishInboundEvent?(
+    envelope: ConversationInboundEnvelope,
+    options: { connectionGeneration: number },
+  ): Promise<void>;
   captureConnectionLease(generation: number): unknown;
   assertConnectionLease(lease: unknown, stage: string): unknown;
   isOwnedConnectionCancellation(error: unknown, lease: unknown): boolean;
 };
 
-/** What the facade hands the gateway for every republished conversation event. */
-export interface ConversationInboundEnvelope {
-  readonly event: string;
-  /** `push` for a live event; `response` for backfill, own content and unavailable rows. */
-  readonly direction: 'push' | 'response';
-  readonly data: Row;
-  readonly receivedAt: string;
-  readonly source: string;
-  readonly sourceDomain: 'conversation';
-}
-
-export interface RoomOperationLease {
-  readonly roomId: string;
-  readonly generation: number;
-  readonly sessionGeneration: number;
-}
-
-export interface SessionLease {
-  readonly generation: number;
-  /** The same generation under the name the outbox owners and the send chains read. */
-  readonly sessionGeneration: number;
-  readonly serverProfileId: string;
-  readonly userId: string;
-  readonly deviceId: string;
-  readonly worker: WorkerClient;
-  readonly roomLease: RoomOperationLease | null;
-  readonly roomId: string | null;
-  readonly roomGeneration: number | null;
-  /** Asserts this lease at a named stage, as a persistence context does. */
-  readonly assertCurrent: (stage: string, cause?: unknown) => void;
-}
+export type { ConversationInboundEnvelope };
+export type { RoomOperationLease, SessionLease };
 
 export interface ConversationCryptoManagerDependencies {
   readonly socketGateway: Gateway;
@@ -190,29 +129,7 @@ export interface ConversationCryptoManagerDependencies {
   readonly ensureOutboxExecutionReady?: (roomId: string) => Promise<unknown>;
 }
 
-interface UnverifiedRootHold {
-  readonly claim: { userId: string; rootPublicKey: string; rootGeneration: number };
-  readonly event: StoredEncryptedRoomEvent | null;
-  readonly sessionLease: SessionLease;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function errorCode(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : null;
-}
-
-function requireText(value: unknown, label: string): string {
-  if (typeof value !== 'string' || value === '')
-    throw new TypeError(`[ConversationCryptoManager] ${label} must be a non-empty string`);
-  return value;
-}
-
-const REPLY_TIMEOUT =
-  /^WebSocket callback timed out after (?:0|[1-9]\d*)ms \(id: [^,)]*, event: ([A-Za-z0-9]+)\)$/;
+const requireText = requireConversationText;
 
 /** The throw of an aborted signal, recognisable by the signal's owner. */
 export function throwIfAborted(signal: AbortSignal | null | undefined, operation: string): void {
@@ -242,23 +159,19 @@ export class ConversationCryptoManager {
   readonly ephemeralRoomEvents: EphemeralRoomEvents;
   readonly deliveryGapMonitor: DeliveryGapMonitor;
 
-  private _sessionGeneration = 1;
-  private _roomGenerations = new Map<string, number>();
+  readonly #leases: SessionLeaseKeeper;
+  readonly #projection: ConversationEnvelopeProjection;
+  readonly #publication: ConversationPublication;
+  readonly #senderRoots: SenderRootVerification;
+  readonly #removedSenders: RemovedSenderEvents;
+  readonly #decryptor: InboundApplicationDecryptor;
+  readonly #router: InboundPushRouter;
+  readonly #progress: RoomDeliveryProgress;
+  readonly #historyReader: ServerHistoryPageReader;
   private _roomHistoryOperationChains = new KeyedSerialChains();
-  private _pinAuthorityChains = new KeyedSerialChains();
   private _removeListeners: (() => void)[] = [];
-  #retirementRooms = new Set<string>();
   #retired = false;
-  private _deliveryProgressByRoomId = new Map<string, DeliveryProgress>();
-  private _publishedRoomSecurityNoticeIds = new Map<string, string>();
-  private _roomMemberNamesByRoomId = new Map<string, Map<string, string>>();
-  private _verificationRequiredUserRoots = new Map<string, RootVerificationFlag>();
-  private _unverifiedRootHoldsByRoomId = new Map<string, UnverifiedRootHold>();
-  #durableListeners = new Set<(entry: { roomId: string; eventId: string }) => void>();
   #roomAccessDeniedListeners = new Set<(entry: { roomId: string }) => void>();
-  #inboundCounts = { encrypted: 0, protocolControl: 0, fileUpload: 0, published: 0 };
-  // Event ids by group sequence of the events that history pages brought, for paging back.
-  #eventIdsBySequence = new Map<string, Map<number, number>>();
 
   constructor(deps: ConversationCryptoManagerDependencies) {
     requireDependencies(OWNER, deps, [
@@ -275,6 +188,21 @@ export class ConversationCryptoManager {
       REQUIRED_PIPELINE_PARTS,
     );
     this.#deps = deps;
+    this.#leases = new SessionLeaseKeeper({
+      getDeviceIdentityManager: () => this.#deps.getDeviceIdentityManager(),
+      identity: () => this._identity(),
+      assertSessionLease: (lease, stage, cause) => this._assertSessionLease(lease, stage, cause),
+    });
+    this.#progress = new RoomDeliveryProgress({
+      getMLSGroupManager: () => this.#deps.getMLSGroupManager(),
+      noteRetirementRoom: (roomId) => this.#leases._ensureRoomRetirementSubscription(roomId),
+    });
+    this.#historyReader = new ServerHistoryPageReader({
+      request: (event, data, expected) => this._request(event, data, expected),
+      base: (scope) => this._base(scope),
+      assertSessionLease: (lease, stage) => this._assertSessionLease(lease, stage),
+      observedSequence: (roomId) => this.#progress.get(roomId)?.observedSequence ?? 0,
+    });
     const parts = deps.conversationParts;
     this.#parts = parts;
     const getIdentity = () => this._identity();
@@ -285,14 +213,35 @@ export class ConversationCryptoManager {
     const request = (event: string, data: Row, expected: string, options?: Row) =>
       this._request(event, data, expected, options);
     this.diagnosticsRecorder = new parts.DiagnosticsRecorder({ source: this.source });
+    this.#projection = new ConversationEnvelopeProjection({
+      logger: deps.logger,
+      diagnosticsRecorder: this.diagnosticsRecorder,
+      records: parts.records,
+      cache: {
+        computePollResultsForTarget: (...args) => this.cache.computePollResultsForTarget(...args),
+      },
+      currentUser: () => this._currentUser(),
+      request: (event, data, expected) => this._request(event, data, expected),
+    });
+    this.#publication = new ConversationPublication({
+      source: this.source,
+      socketGateway: deps.socketGateway,
+      diagnosticsRecorder: this.diagnosticsRecorder,
+      parts,
+      identity: () => this._identity(),
+      request: (event, data, expected) => this._request(event, data, expected),
+      assertSessionLease: (lease, stage) => this._assertSessionLease(lease, stage),
+      toConversationEnvelope: (application, direction) =>
+        this._applicationToConversationEnvelope(application, direction),
+    });
     this.cache = new parts.DecryptedEventCache({
       logger: deps.logger,
       getIdentity: () => {
         const identity = this._identity();
         return { scope: identity.scope, worker: conversationCacheWorkerView(identity.worker) };
       },
-      rememberEvent: (event: unknown, lease?: SessionLease) =>
-        this._rememberEvent(event as never, lease),
+      rememberEvent: (event: StoredEncryptedRoomEvent, lease?: SessionLease) =>
+        this._rememberEvent(event, lease),
       recordRejectedApplicationStructure: (entry: Row) =>
         this._recordRejectedApplicationStructure(entry),
       currentUser: () => this._currentUser(),
@@ -304,22 +253,52 @@ export class ConversationCryptoManager {
       getIdentity,
       buildBase: (scope: Scope) => this._base(scope),
     });
-    const leaseContext = (lease: unknown) =>
-      this._leasePersistenceContext(lease as SessionLease) as never;
+    const leaseContext = (lease: unknown) => this._leasePersistenceContext(lease as SessionLease);
     const outbox = () => this.#outbox();
+    this.#senderRoots = new SenderRootVerification({
+      parts,
+      identity: () => this._identity(),
+      captureSessionLease,
+      assertSessionLease: (lease, stage, cause) => this._assertSessionLease(lease, stage, cause),
+      replayDeliveredRoomEvents: (replay) => this.replayDeliveredRoomEvents(replay),
+      recordError: (error, context) => this._recordError(error, context),
+    });
+    this.#removedSenders = new RemovedSenderEvents({
+      logger: deps.logger,
+      records: parts.records,
+      assertSessionLease: (lease, stage) => this._assertSessionLease(lease, stage),
+      rememberEvent: (event, lease) => this._rememberEvent(event, lease),
+      publishConversationEvent: (eventName, dto, direction, lease) =>
+        this._publishConversationEvent(eventName, dto, direction, lease),
+    });
+    this.#decryptor = new InboundApplicationDecryptor({
+      authenticatedData: parts.authenticatedData,
+      cache: this.cache,
+      getMLSGroupManager,
+      captureSessionLease: (roomId) => this._captureSessionLease(roomId),
+      assertSessionLease: (lease, stage) => this._assertSessionLease(lease, stage),
+      leasePersistenceContext: (lease) => this._leasePersistenceContext(lease),
+      stale: (...args) => this.#leases.stale(...args),
+      isRetiredAttachmentEvent: (event) => this.attachmentUploads.isRetiredEvent(event),
+    });
     this.sendPipeline = new parts.ConversationSendPipeline({
+      // The send pipeline's logger type names an info level the facade's logger type leaves out.
       logger: deps.logger as never,
       diagnosticsRecorder: this.diagnosticsRecorder,
       request,
+      // The resolver's part type names only its typing context; the pipeline uses its send one.
       roomContextResolver: this.roomContextResolver as never,
       getMLSGroupManager,
+      // The pipeline hands back the stored event of the server's reply as a plain record.
       rememberEvent: (event: unknown) => this._rememberEvent(event as never),
       currentUser: () => this._currentUser(),
+      // The pipeline's lease type is an open record of the facade's lease fields.
       captureSessionLease: captureSessionLease as never,
       assertSessionLease,
-      socketGateway: deps.socketGateway as never,
+      socketGateway: deps.socketGateway,
       wakeRoomOutbox: (roomId: string) => this.resumeOutbox({ roomId, reason: 'room-ready' }),
       readSenderCustody: (roomId, clientEventId, intent, lease) =>
+        // The pipeline carries the outbox intent it was given as a plain record.
         outbox().readSenderCustody(roomId, clientEventId, intent as never, leaseContext(lease)),
       persistSenderCustody: (preparation, lease) =>
         outbox().persistSenderCustody(preparation, leaseContext(lease)),
@@ -338,26 +317,28 @@ export class ConversationCryptoManager {
     this.attachmentUploads = new parts.AttachmentUploads({
       source: this.source,
       logger: deps.logger,
+      // The uploads' gateway type names the binary send the facade's gateway type leaves out.
       socketGateway: deps.socketGateway as never,
-      request: request as never,
+      request: request,
       enqueueRoomSend: (roomId, operation) => this.sendPipeline.enqueue(roomId, operation),
       prepareApplicationEvent: (...args) => this.sendPipeline.prepareApplicationEvent(...args),
       getIdentity,
+      // The uploads' lease type is their own view of the facade's lease.
       captureSessionLease: captureSessionLease as never,
       assertSessionLease,
+      // The uploads hand back that view of the lease.
       leasePersistenceContext: leaseContext as never,
       buildBase: (scope) => this._base(scope),
       currentUser: () => this._currentUser(),
       cache: {
         getApplication: (eventId: string) => this.cache.getApplication?.(eventId) ?? null,
         writeOutboxChunk: (identity, index, bytes, context) =>
-          outbox().writeOutboxChunk(identity, index, bytes, context as never),
+          outbox().writeOutboxChunk(identity, index, bytes, context),
         readOutboxChunk: (record, index, context) =>
-          outbox().readOutboxChunk(record, index, context as never),
+          outbox().readOutboxChunk(record, index, context),
         deleteUnadmittedOutboxChunks: (identity, keys, context) =>
-          outbox().deleteUnadmittedOutboxChunks(identity, keys, context as never),
-        adoptSenderApplication: (event, context) =>
-          outbox().adoptSenderApplication(event, context as never),
+          outbox().deleteUnadmittedOutboxChunks(identity, keys, context),
+        adoptSenderApplication: (event, context) => outbox().adoptSenderApplication(event, context),
       },
       publishApplication: (application, options) =>
         this._publishApplication(
@@ -378,29 +359,43 @@ export class ConversationCryptoManager {
           application as DecryptedApplication,
           direction as string,
         ),
+      // The recorder's part type leaves out the attachment completion record the uploads write.
       diagnosticsRecorder: this.diagnosticsRecorder as never,
       wakeCapacity: () => this.resumeOutbox({ reason: 'room-ready' }),
     });
     this.commands = new ConversationCommands({
-      host: this.#outboxHost(),
+      host: createOutboxOwnerHost({
+        outbox,
+        sendPipeline: this.sendPipeline,
+        attachmentUploads: this.attachmentUploads,
+        commands: () => this.commands,
+        leasePersistenceContext: (lease) => this._leasePersistenceContext(lease),
+        assertSessionLease: (lease, stage) => this._assertSessionLease(lease, stage),
+        publishApplication: (...args) => this._publishApplication(...args),
+        recordError: (error, context) => this._recordError(error, context),
+        ...(deps.ensureOutboxExecutionReady === undefined
+          ? {}
+          : { ensureOutboxExecutionReady: deps.ensureOutboxExecutionReady }),
+        logger: deps.logger.client,
+      }),
       cache: {
-        admitOperation: (operation, context) =>
-          outbox().admitOperation(operation, context as never),
-        listOutbox: (context, options) => outbox().listOutbox(context as never, options),
-        listAcceptedOutbox: (context, options) =>
-          outbox().listAcceptedOutbox(context as never, options),
+        admitOperation: (operation, context) => outbox().admitOperation(operation, context),
+        listOutbox: (context, options) => outbox().listOutbox(context, options),
+        listAcceptedOutbox: (context, options) => outbox().listAcceptedOutbox(context, options),
         canDiscardOutbox: (record) => outbox().canDiscardOutbox(record),
         applyOutboxEvent: (record, event, context) =>
-          outbox().applyOutboxEvent(record, event, context as never),
-        getApplication: (eventId) => (this.cache.getApplication?.(eventId) as never) ?? null,
+          outbox().applyOutboxEvent(record, event, context),
+        getApplication: (eventId) => this.cache.getApplication?.(eventId) ?? null,
       },
       sendAdmissionRefusal: () => this.#sendAdmissionRefusal(),
+      // The outbox owners' lease type is their own view of the facade's lease.
       captureSessionLease: captureSessionLease as never,
-      assertSessionLease: assertSessionLease as never,
+      assertSessionLease,
       sessionGeneration: () => this._sessionGeneration,
       currentUser: () => {
         const user = this._currentUser();
         if (user === null) throw new Error('[ConversationCryptoManager] no user is signed in');
+        // The current user's normalizer checks the id; its part type answers a plain record.
         return user as never;
       },
       request,
@@ -409,54 +404,77 @@ export class ConversationCryptoManager {
       cachedRoomState: (roomId) =>
         (this.#deps.getMLSGroupManager()?.getCachedRoomConversationMlsState(roomId) as Row) ?? null,
       publishConversationEvent: (event, data, options) =>
-        this._publishConversationEvent(event, data, options.direction, options.lease as never),
+        this._publishConversationEvent(
+          event,
+          data,
+          options.direction,
+          // The commands' lease type is their own view of the facade's lease.
+          options.lease as never,
+        ),
       attachmentUploads: {
+        // The commands pass the upload request through as a plain record.
         admit: (request, admit) => this.attachmentUploads.admit(request as never, admit),
       },
     });
     this.retainedHistory = createRetainedHistoryEvidence({
+      // Retained history reads a lease as its persistence context, with the cache's worker view.
       captureSessionLease: (roomId) => this._captureSessionLease(roomId ?? undefined) as never,
+      // Retained history uses the concrete cache the parts construct behind their cache type.
       cache: this.cache as never,
       notifyDurableApplications: (roomId, eventId) => {
-        for (const listener of this.#durableListeners)
-          listener({ roomId, eventId: String(eventId) });
+        this.#publication.notifyDurableApplication({ roomId, eventId: String(eventId) });
       },
     });
     this.historyPages = createConversationHistoryPages({
+      // The history pages read a lease as a persistence context, as retained history does.
       captureSessionLease: (roomId) => this._captureSessionLease(roomId ?? undefined) as never,
+      // The history pages use the concrete cache the parts construct behind their cache type.
       cache: this.cache as never,
       countUnreadableHistory: (roomId, lease) =>
         this.retainedHistory._retainedRoomUnavailableCount(roomId, lease),
       readUnavailableEvidence: (roomId, lease) =>
         this.retainedHistory._readRetainedRoomUnavailableEvents(roomId, lease),
+      // The history pages' lease carries the worker and the check a persistence context has.
       listOutboxRecords: (lease) => outbox().listOutbox(lease as never),
+      // The cached application's event is the full stored event the projection names in part.
       applicationToConversationEnvelope: (application, direction) =>
         this._applicationToConversationEnvelope(application as never, direction),
       runRoomHistoryOperation: (roomId, name, run) =>
         this._enqueueRoomHistoryOperation(roomId, name, run),
       requestHistoryPage: (pageRequest, lease) =>
-        this.#requestHistoryPage(pageRequest, lease as unknown as SessionLease),
+        this.#historyReader.requestHistoryPage(pageRequest, lease as unknown as SessionLease),
       decryptStoredApplications: async (events, lease) => {
         const normalized = events.map((event, index) =>
           normalizeStoredEncryptedRoomEvent(event, `history events[${index}]`),
         );
-        const { decrypted } = await this.#decryptApplications(
+        const { decrypted } = await this.#decryptor.decryptApplications(
           normalized,
           lease as unknown as SessionLease,
           'history event',
         );
+        // The parts' application type names only the event fields the facade reads.
         return decrypted as never;
       },
+      // The current user's normalizer checks the id; its part type answers a plain record.
       currentUser: () => this._currentUser() as never,
       readDeliveredRoomEvents: (roomId, lease, signal) =>
-        this.#readDeliveredRoomEvents(roomId, lease as unknown as SessionLease, signal),
-      unverifiableSenderState: () => null,
+        this.#historyReader.readDeliveredRoomEvents(
+          roomId,
+          lease as unknown as SessionLease,
+          signal,
+        ),
+      unverifiableSenderState: (event, lease) =>
+        this.#removedSenders.unverifiableSenderState(
+          event as unknown as StoredEncryptedRoomEvent,
+          lease as unknown as SessionLease,
+        ),
       confirmPendingAttachmentUpload: async (event) => {
         if (!this.attachmentUploads.matchesPendingEvent(event)) return false;
         await this.attachmentUploads.handleEventAvailable(event, 'response');
         return true;
       },
       publishConversationEvent: (eventName, data, direction, lease) =>
+        // The history pages' lease type is their own view of the facade's lease.
         this._publishConversationEvent(eventName, data, direction, lease as never),
       captureConnectionLease: () =>
         this.#deps.socketGateway.captureConnectionLease(
@@ -464,12 +482,14 @@ export class ConversationCryptoManager {
         ),
       isOwnedConnectionCancellation: (error, lease) =>
         this.#deps.socketGateway.isOwnedConnectionCancellation(error, lease),
+      // The history pages call the group manager's ownership transfer, which its type here omits.
       getMLSGroupManager: () => (this.#deps.getMLSGroupManager() as never) ?? null,
+      // The history pages hand back the stored events they read as plain records.
       rememberEvent: (event) => this._rememberEvent(event as never),
     });
     this.ephemeralRoomEvents = new EphemeralRoomEvents({
       logger: deps.logger,
-      getIdentity: () => this._identity() as never,
+      getIdentity: () => this._identity(),
       getMLSGroupManager: () => this.#deps.getMLSGroupManager() ?? null,
       localTypingContext: (roomId) => this.roomContextResolver.localTyping(roomId),
       request,
@@ -482,35 +502,44 @@ export class ConversationCryptoManager {
       logger: deps.logger,
       diagnosticsRecorder: this.diagnosticsRecorder,
       getIdentity: () => this._identity(),
-      getDeviceIdentityManager: () => this.#deps.getDeviceIdentityManager() as never,
-      getLatestSequence: (roomId) =>
-        this._deliveryProgressByRoomId.get(roomId)?.observedSequence ?? 0,
-      getLatestSequenceEntries: () =>
-        [...this._deliveryProgressByRoomId].map(([roomId, progress]) => ({ roomId, ...progress })),
+      getDeviceIdentityManager: () => this.#deps.getDeviceIdentityManager(),
+      getLatestSequence: (roomId) => this.#progress.get(roomId)?.observedSequence ?? 0,
+      getLatestSequenceEntries: () => this.#progress.entries(),
       requestReadOnly: (event, data, expected) => this._request(event, data, expected),
       replayDeliveredRoomEvents: (replay) => this.replayDeliveredRoomEvents(replay),
       captureSessionLease,
       assertSessionLease,
+    });
+    this.#router = new InboundPushRouter({
+      logger: deps.logger,
+      diagnosticsRecorder: this.diagnosticsRecorder,
+      authenticatedData: parts.authenticatedData,
+      getDeviceIdentityManager: () => this.#deps.getDeviceIdentityManager(),
+      leases: this.#leases,
+      retired: () => this.#retired,
+      attachmentUploads: this.attachmentUploads,
+      ephemeralRoomEvents: this.ephemeralRoomEvents,
+      projection: this.#projection,
+      removedSenders: this.#removedSenders,
+      senderRoots: this.#senderRoots,
+      deliveryGapMonitor: this.deliveryGapMonitor,
+      deliveryProgress: (roomId) => this.#progress.get(roomId),
+      recordError: (error, context) => this._recordError(error, context),
+      runRoomPush: (roomId, operation) => this._runRoomPush(roomId, operation),
+      captureSessionLease: (roomId) => this._captureSessionLease(roomId),
+      decryptStoredEncryptedRoomEvent: (event, lease, label, timing) =>
+        this._decryptStoredEncryptedRoomEvent(event, lease, label, timing),
+      rememberEvent: (event, lease) => this._rememberEvent(event, lease),
+      publishApplication: (application, direction, lease) =>
+        this._publishApplication(application, direction, lease),
+      replayDeliveredRoomEvents: (replay) => this.replayDeliveredRoomEvents(replay),
     });
   }
 
   // ---- identity, leases and requests --------------------------------------------------------
 
   _identity(): { scope: Scope; worker: WorkerClient } {
-    const manager = this.#deps.getDeviceIdentityManager();
-    if (
-      manager == null ||
-      typeof manager.getReadyScope !== 'function' ||
-      typeof manager.getWorkerClient !== 'function'
-    ) {
-      throw new Error('[ConversationCryptoManager] DeviceIdentityManager is unavailable');
-    }
-    const scope = manager.getReadyScope() as Scope;
-    const worker = manager.getWorkerClient() as WorkerClient | null;
-    if (worker == null || typeof worker.request !== 'function') {
-      throw new Error('[ConversationCryptoManager] E2EE MLS worker is unavailable');
-    }
-    return { scope, worker };
+    return this.#leases.identity();
   }
 
   _base(scope: { serverProfileId: string }) {
@@ -527,43 +556,18 @@ export class ConversationCryptoManager {
     return user == null ? null : this.#parts.authenticatedData.normalizeCurrentUser(user);
   }
 
-  #stale(
-    kind: StaleLeaseKind,
-    stage: string,
-    lease: { sessionGeneration?: number; generation?: number } | null,
-    roomLease: RoomOperationLease | null,
-    cause?: unknown,
-  ) {
-    return createStaleSessionOperationError(
-      stage,
-      {
-        kind,
-        sessionGeneration:
-          lease === null ? null : ((lease.sessionGeneration ?? lease.generation) as number),
-        roomId: roomLease?.roomId ?? null,
-        roomGeneration: roomLease?.generation ?? null,
-      },
-      cause,
-    );
+  /** The session generation, read by the harness's fence records. */
+  get _sessionGeneration(): number {
+    return this.#leases.sessionGeneration;
   }
 
-  private _ensureRoomRetirementSubscription(roomId: string): void {
-    // Rooms whose leases or progress exist; a runtime reset or session clear retires them here.
-    this.#retirementRooms.add(roomId);
-  }
-
-  private _unsubscribeRoomRetirement(): void {
-    this.#retirementRooms.clear();
+  /** The room generations, read by the harness's fence records. */
+  get _roomGenerations(): ReadonlyMap<string, number> {
+    return this.#leases.roomGenerations;
   }
 
   captureRoomOperationLease(roomId: unknown): RoomOperationLease {
-    const id = requireText(roomId, 'roomId');
-    this._ensureRoomRetirementSubscription(id);
-    return Object.freeze({
-      roomId: id,
-      generation: this._roomGenerations.get(id) ?? 0,
-      sessionGeneration: this._sessionGeneration,
-    });
+    return this.#leases.captureRoomOperationLease(roomId);
   }
 
   assertRoomOperationLease(
@@ -571,42 +575,11 @@ export class ConversationCryptoManager {
     stage = 'continuation',
     cause?: unknown,
   ) {
-    if (lease == null) throw this.#stale('identity', stage, null, null, cause);
-    if (
-      lease.sessionGeneration !== this._sessionGeneration ||
-      lease.generation !== (this._roomGenerations.get(lease.roomId) ?? 0)
-    ) {
-      throw this.#stale(
-        'superseded',
-        stage,
-        { sessionGeneration: lease.sessionGeneration },
-        lease,
-        cause,
-      );
-    }
-    return lease;
+    return this.#leases.assertRoomOperationLease(lease, stage, cause);
   }
 
   _captureSessionLease(roomId?: string): SessionLease {
-    const { scope, worker } = this._identity();
-    requireText(scope?.serverProfileId, 'scope.serverProfileId');
-    requireText(scope.userId, 'scope.userId');
-    requireText(scope.deviceId, 'scope.deviceId');
-    const roomLease = roomId === undefined ? null : this.captureRoomOperationLease(roomId);
-    const lease: SessionLease = Object.freeze({
-      generation: this._sessionGeneration,
-      sessionGeneration: this._sessionGeneration,
-      serverProfileId: scope.serverProfileId,
-      userId: scope.userId,
-      deviceId: scope.deviceId,
-      worker,
-      roomLease,
-      roomId: roomLease?.roomId ?? null,
-      roomGeneration: roomLease?.generation ?? null,
-      assertCurrent: (stage: string, cause?: unknown) =>
-        void this._assertSessionLease(lease, stage, cause),
-    });
-    return lease;
+    return this.#leases.captureSessionLease(roomId);
   }
 
   _assertSessionLease(
@@ -614,55 +587,11 @@ export class ConversationCryptoManager {
     stage = 'continuation',
     cause?: unknown,
   ) {
-    if (lease == null) throw this.#stale('identity', stage, null, null, cause);
-    if (lease.generation !== this._sessionGeneration) {
-      throw this.#stale(
-        'superseded',
-        stage,
-        { generation: lease.generation },
-        lease.roomLease,
-        cause,
-      );
-    }
-    if (lease.roomLease !== null) this.assertRoomOperationLease(lease.roomLease, stage, cause);
-    let identity;
-    try {
-      identity = this._identity();
-    } catch (failure) {
-      const combined =
-        cause === undefined || cause === failure
-          ? failure
-          : new AggregateError([cause, failure], 'Operation and identity lease check failed');
-      throw this.#stale(
-        'identity',
-        stage,
-        { generation: lease.generation },
-        lease.roomLease,
-        combined,
-      );
-    }
-    if (
-      identity.worker !== lease.worker ||
-      identity.scope?.serverProfileId !== lease.serverProfileId ||
-      identity.scope.userId !== lease.userId ||
-      identity.scope.deviceId !== lease.deviceId
-    ) {
-      throw this.#stale(
-        'identity',
-        stage,
-        { generation: lease.generation },
-        lease.roomLease,
-        cause,
-      );
-    }
-    return lease;
+    return this.#leases.assertSessionLease(lease, stage, cause);
   }
 
   _leasePersistenceContext(lease: SessionLease): PersistenceContext {
-    return Object.freeze({
-      worker: conversationCacheWorkerView(lease.worker),
-      assertCurrent: (stage: string) => void this._assertSessionLease(lease, stage),
-    });
+    return this.#leases.persistenceContext(lease);
   }
 
   async _request(event: string, data: Row, expectedEvent: string, options: Row = {}): Promise<Row> {
@@ -686,10 +615,9 @@ export class ConversationCryptoManager {
         '(missing)';
       const message = errorText(failure);
       let code = errorCode(failure);
-      if (code === null) {
-        const timedOut = REPLY_TIMEOUT.exec(message);
-        if (timedOut !== null && timedOut[1] === event)
-          code = SOCKET_REPLY_DEADLINE_CODES[event] ?? null;
+      if (code === SOCKET_REPLY_TIMEOUT) {
+        const timedOutEvent = (failure as { event?: unknown }).event;
+        code = timedOutEvent === event ? (SOCKET_REPLY_DEADLINE_CODES[event] ?? null) : null;
       }
       const details = (failure as { details?: unknown } | null)?.details;
       throw createCodedError(
@@ -736,7 +664,7 @@ export class ConversationCryptoManager {
   setupEventHandlers(): void {
     if (this._removeListeners.length > 0) return;
     this._removeListeners.push(
-      this.#deps.socketGateway.subscribeInboundEvents((envelope) => this.#route(envelope), {
+      this.#deps.socketGateway.subscribeInboundEvents((envelope) => this.#router.route(envelope), {
         owner: CONVERSATION_CRYPTO_MANAGER_SOURCE,
       }),
     );
@@ -772,44 +700,37 @@ export class ConversationCryptoManager {
   async teardown(): Promise<{ outcome: 'settled' }> {
     this.#retired = true;
     const settled = this.#settleOutbox(true);
-    this._unsubscribeRoomRetirement();
-    this._sessionGeneration += 1;
+    this.#leases.advanceSession(false);
     this.deliveryGapMonitor.stop();
     for (const remove of this._removeListeners.reverse()) remove();
     this._removeListeners = [];
-    this._verificationRequiredUserRoots.clear();
-    this._unverifiedRootHoldsByRoomId.clear();
+    this.#senderRoots.clear();
     this.#clearSubObjects('conversation crypto manager torn down');
     return settled;
   }
 
   async clearSessionState(): Promise<{ outcome: 'settled' }> {
-    this._unsubscribeRoomRetirement();
-    this._sessionGeneration += 1;
-    this._roomGenerations.clear();
-    this._deliveryProgressByRoomId.clear();
+    this.#leases.advanceSession(true);
+    this.#progress.clear();
     this.deliveryGapMonitor.clearSessionState();
     this.cache.clear();
-    this._publishedRoomSecurityNoticeIds.clear();
-    this._verificationRequiredUserRoots.clear();
-    this._unverifiedRootHoldsByRoomId.clear();
+    this.#publication.forgetRoomSecurityNotices();
+    this.#senderRoots.clear();
     this.#clearSubObjects('session state cleared');
     return this.#settleOutbox(false);
   }
 
   retireRoomStateForRuntimeReset(request: { roomId?: unknown } | string) {
     const roomId = requireText(typeof request === 'string' ? request : request?.roomId, 'roomId');
-    this._roomGenerations.set(roomId, (this._roomGenerations.get(roomId) ?? 0) + 1);
-    this._deliveryProgressByRoomId.delete(roomId);
-    this._unverifiedRootHoldsByRoomId.delete(roomId);
+    this.#leases.retireRoom(roomId);
+    this.#progress.forget(roomId);
+    this.#senderRoots.releaseRoom(roomId);
     this.deliveryGapMonitor.retireRoomStateForRuntimeReset(roomId);
     this.attachmentUploads.retireRoomStateForRuntimeReset({ roomId });
     this.cache.retireRoomStateForRuntimeReset({ roomId });
     this.ephemeralRoomEvents.retireRoomStateForRuntimeReset({ roomId });
-    for (const [noticeId, noticeRoom] of this._publishedRoomSecurityNoticeIds) {
-      if (noticeRoom === roomId) this._publishedRoomSecurityNoticeIds.delete(noticeId);
-    }
-    this.#retirementRooms.delete(roomId);
+    this.#publication.forgetRoomSecurityNotices(roomId);
+    this.#leases.forgetRetirementRoom(roomId);
   }
 
   getSessionStateSnapshot() {
@@ -820,13 +741,11 @@ export class ConversationCryptoManager {
       mutationTargetCount: counts.mutationTargetCount,
       decryptedProtocolControlEventCount: counts.decryptedProtocolControlEventCount,
       pendingDecryptCount: counts.pendingDecryptCount,
-      publishedRoomSecurityNoticeCount: this._publishedRoomSecurityNoticeIds.size,
+      publishedRoomSecurityNoticeCount: this.#publication.publishedRoomSecurityNoticeCount,
       ...this.attachmentUploads.snapshot(),
-      latestSequenceRoomCount: this._deliveryProgressByRoomId.size,
-      verificationRequiredUserRootCount: this._verificationRequiredUserRoots.size,
-      verificationRequiredUserRoots: Object.freeze([
-        ...this._verificationRequiredUserRoots.values(),
-      ]),
+      latestSequenceRoomCount: this.#progress.roomCount,
+      verificationRequiredUserRootCount: this.#senderRoots.flagCount,
+      verificationRequiredUserRoots: this.#senderRoots.getVerificationRequiredUserRoots(),
     });
   }
 
@@ -837,10 +756,10 @@ export class ConversationCryptoManager {
       pendingEncryptedAttachmentUploadCount: uploads.pendingUploadCount,
       completedEncryptedAttachmentUploadCount: uploads.completedUploadCount,
       decryptWorker: this.#decryptWorkerDiagnostics(),
-      inboundEncryptedEventCount: this.#inboundCounts.encrypted,
-      inboundProtocolControlEventCount: this.#inboundCounts.protocolControl,
-      inboundEncryptedFileUploadCount: this.#inboundCounts.fileUpload,
-      publishedConversationEventCount: this.#inboundCounts.published,
+      inboundEncryptedEventCount: this.#router.inboundCounts.encrypted,
+      inboundProtocolControlEventCount: this.#router.inboundCounts.protocolControl,
+      inboundEncryptedFileUploadCount: this.#router.inboundCounts.fileUpload,
+      publishedConversationEventCount: this.#publication.publishedCount,
     });
   }
 
@@ -879,12 +798,7 @@ export class ConversationCryptoManager {
   subscribeDurableApplications(
     listener: (entry: { roomId: string; eventId: string }) => void,
   ): () => void {
-    if (typeof listener !== 'function')
-      throw new TypeError(
-        '[ConversationCryptoManager] durable application listener must be a function',
-      );
-    this.#durableListeners.add(listener);
-    return () => this.#durableListeners.delete(listener);
+    return this.#publication.subscribeDurableApplications(listener);
   }
 
   /** Typing as an ephemeral room event; best effort, a room that cannot signal answers null. */
@@ -932,9 +846,11 @@ export class ConversationCryptoManager {
     }
     // Without a room (a reconnect), every room this session has received events of catches up.
     return Promise.all(
-      [...this._deliveryProgressByRoomId.keys()].map((roomId) =>
-        this.historyPages.replayDeliveredRoomEvents(roomId, { ...replayOptions, publish: true }),
-      ),
+      this.#progress
+        .roomIds()
+        .map((roomId) =>
+          this.historyPages.replayDeliveredRoomEvents(roomId, { ...replayOptions, publish: true }),
+        ),
     );
   }
 
@@ -961,75 +877,6 @@ export class ConversationCryptoManager {
     return typeof identity?.sendAdmissionRefusal === 'function'
       ? identity.sendAdmissionRefusal()
       : null;
-  }
-
-  /** What an outbox room owner uses of the facade that made it. */
-  #outboxHost(): OutboxOwnerHost {
-    const outbox = () => this.#outbox();
-    return {
-      cache: {
-        listOutbox: (context, options) => outbox().listOutbox(context as never, options),
-        readOutbox: (roomId, clientEventId, context) =>
-          outbox().readOutbox(roomId, clientEventId, context as never),
-        applyOutboxEvent: (record, event, context) =>
-          outbox().applyOutboxEvent(record, event, context as never),
-        adoptSenderApplication: (event, context) =>
-          outbox().adoptSenderApplication(event, context as never),
-      },
-      sendPipeline: {
-        send: (roomId, visibleEventType, payload, options) =>
-          this.sendPipeline.send(roomId, visibleEventType, payload, options) as never,
-        recordPhase1ApplicationTiming: (timing) =>
-          this.sendPipeline.recordPhase1ApplicationTiming(timing),
-      },
-      attachmentUploads: {
-        executeOutbox: (owner, record, context, deliverParent) =>
-          this.attachmentUploads.executeOutbox(
-            owner as never,
-            record,
-            context as never,
-            deliverParent,
-          ),
-      },
-      leasePersistenceContext: (lease) => this._leasePersistenceContext(lease as never) as never,
-      isCurrentLease: (lease) => {
-        try {
-          this._assertSessionLease(lease as unknown as SessionLease, 'outbox owner lease');
-          return true;
-        } catch {
-          return false;
-        }
-      },
-      senderTrace: (clientEventId) => this.commands.senderTrace(clientEventId),
-      forgetSenderTrace: (clientEventId) => this.commands.forgetSenderTrace(clientEventId),
-      publishApplication: (application, options) =>
-        this._publishApplication(
-          application as DecryptedApplication,
-          options.direction,
-          options.lease as never,
-          options.wakeOutbox,
-        ),
-      recordError: (error, fields) => this._recordError(error, fields),
-      ...(this.#deps.ensureOutboxExecutionReady === undefined
-        ? {}
-        : {
-            ensureOutboxExecutionReady: async (roomId: string) => {
-              const ready = await (
-                this.#deps.ensureOutboxExecutionReady as (id: string) => Promise<unknown>
-              )(roomId);
-              const outcome = (ready as Row | null)?.outcome;
-              if (outcome === 'refused' || outcome === 'unavailable') {
-                const code = (ready as Row).code ?? (ready as Row).reason;
-                throw createCodedError(
-                  typeof code === 'string' && code !== '' ? code : 'E2EE_ROOM_NOT_READY',
-                  `[ConversationCryptoManager] roomId=${roomId} cannot send yet`,
-                );
-              }
-              return ready;
-            },
-          }),
-      logger: this.#deps.logger.client,
-    };
   }
 
   admitOperation(
@@ -1156,7 +1003,7 @@ export class ConversationCryptoManager {
   }
 
   uploadFileAttachment(request: Row) {
-    return this.commands.uploadFileAttachment(request as never);
+    return this.commands.uploadFileAttachment(request);
   }
 
   deleteAttachment(attachmentId: string, options: Row) {
@@ -1176,6 +1023,7 @@ export class ConversationCryptoManager {
       {
         getApplication: (eventId) => cache.getApplication(eventId),
         rowOf: (application) =>
+          // The cached application's event is the full stored event the projection names in part.
           this._applicationToConversationEnvelope(application as never, 'response').data,
         foldMutations: (row) => cache.applyIndexedMutationsToMessage(row),
       },
@@ -1245,187 +1093,65 @@ export class ConversationCryptoManager {
     return this.retainedHistory.importDecryptedApplicationEventRecords(input);
   }
 
-  /** One page of the room's stored events before an event (newest first), under the lease. */
-  async #historyPage(
-    roomId: string,
-    lease: SessionLease,
-    beforeEventId: number | null,
-    limit: number,
+  // ---- projection and publication ----------------------------------------------------------
+
+  _applicationToConversationEnvelope(
+    ...args: Parameters<ConversationEnvelopeProjection['toConversationEnvelope']>
   ) {
-    const reply = await this._request(
-      HISTORY_PAGE.event,
-      { ...this._base(lease), roomId, requesterDeviceId: lease.deviceId, beforeEventId, limit },
-      soleReply(HISTORY_PAGE),
-    );
-    this._assertSessionLease(lease, 'after history page request');
-    return reply;
+    return this.#projection.toConversationEnvelope(...args);
   }
 
-  /** The latest server page (no anchor) or the page before the event of a known group sequence. */
-  async #requestHistoryPage(pageRequest: Row, lease: SessionLease): Promise<Row> {
-    const roomId = requireText(pageRequest.roomId, 'roomId');
-    const anchor = pageRequest.anchorGroupSequence;
-    let beforeEventId: number | null = null;
-    if (anchor !== null && anchor !== undefined) {
-      const known = this.#eventIdsBySequence.get(roomId)?.get(Number(anchor));
-      if (known === undefined) {
-        throw createCodedError(
-          'E2EE_HISTORY_ANCHOR_UNKNOWN',
-          `[ConversationCryptoManager] no event of group sequence ${String(anchor)} is known in roomId=${roomId}`,
-        );
-      }
-      beforeEventId = known;
-    }
-    const reply = await this.#historyPage(roomId, lease, beforeEventId, Number(pageRequest.limit));
-    const events = Array.isArray(reply.events) ? (reply.events as Row[]) : [];
-    const index = this.#eventIdsBySequence.get(roomId) ?? new Map<number, number>();
-    for (const event of events) {
-      if (Number.isSafeInteger(event.groupSequence) && Number.isSafeInteger(event.eventId))
-        index.set(event.groupSequence as number, event.eventId as number);
-    }
-    this.#eventIdsBySequence.set(roomId, index);
-    // The server answers newest first; a page runs in ascending group sequence.
-    return { ...reply, events: [...events].reverse() };
+  _ownCommittedDto(application: DecryptedApplication): Row {
+    return this.#projection.ownCommittedDto(application);
   }
 
-  /** The room's events after its delivery progress, oldest first, walked back page by page. */
-  async *#readDeliveredRoomEvents(
-    roomId: string,
-    lease: SessionLease,
-    signal: AbortSignal,
-  ): AsyncIterable<readonly Row[]> {
-    const after = this._deliveryProgressByRoomId.get(roomId)?.observedSequence ?? 0;
-    const collected: Row[] = [];
-    let beforeEventId: number | null = null;
-    for (;;) {
-      if (signal.aborted) throw signal.reason;
-      const reply = await this.#historyPage(roomId, lease, beforeEventId, 100);
-      const { rehydrated, hasMore, next } = {
-        rehydrated: rehydrateHistoryPageEvents(reply) as Row[],
-        hasMore: reply.hasMore === true,
-        next: reply.nextBeforeEventId,
-      };
-      const newer = rehydrated.filter((event) => Number(event.groupSequence) > after);
-      collected.push(...newer);
-      if (!hasMore || newer.length < rehydrated.length || typeof next !== 'number') break;
-      beforeEventId = next;
-    }
-    collected.sort((left, right) => Number(left.groupSequence) - Number(right.groupSequence));
-    for (let start = 0; start < collected.length; start += 50) {
-      yield collected.slice(start, start + 50);
-    }
+  _loadRoomMemberNames(roomId: string): Promise<void> {
+    return this.#projection.loadRoomMemberNames(roomId);
+  }
+
+  _recordRejectedApplicationStructure(entry: Row): void {
+    this.#projection.recordRejectedApplicationStructure(entry);
+  }
+
+  _publishApplication(...args: Parameters<ConversationPublication['publishApplication']>) {
+    return this.#publication.publishApplication(...args);
+  }
+
+  _publishConversationEvent(
+    ...args: Parameters<ConversationPublication['publishConversationEvent']>
+  ) {
+    return this.#publication.publishConversationEvent(...args);
+  }
+
+  _fetchRoomSecurityNotices(
+    input: Parameters<ConversationPublication['fetchRoomSecurityNotices']>[0],
+  ) {
+    return this.#publication.fetchRoomSecurityNotices(input);
+  }
+
+  _publishRoomSecurityNotice(
+    ...args: Parameters<ConversationPublication['publishRoomSecurityNotice']>
+  ) {
+    return this.#publication.publishRoomSecurityNotice(...args);
+  }
+
+  _publishProtocolControlNotice(
+    ...args: Parameters<ConversationPublication['publishProtocolControlNotice']>
+  ) {
+    return this.#publication.publishProtocolControlNotice(...args);
   }
 
   // ---- inbound router ------------------------------------------------------------------------
 
-  #route(envelope: Row): Promise<void> | void {
-    const event = typeof envelope?.event === 'string' ? envelope.event.trim() : '';
-    const data = (envelope?.data ?? {}) as Row;
-    const roomOf = (value: unknown) => (value as Row | undefined)?.roomId;
-    switch (event) {
-      case USER_DEVICE_IDENTITY_CHANGED_EVENT:
-        return this.#handleIdentityChanged(data).catch((error: unknown) => {
-          this._recordError(error, { operation: USER_DEVICE_IDENTITY_CHANGED_EVENT });
-          throw error;
-        });
-      case ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT:
-        this.#inboundCounts.encrypted += 1;
-        return this.#pushWithDisposition(event, roomOf(data.event), (lease) =>
-          this.#handleEncryptedRoomEvent(data, lease),
-        );
-      case EPHEMERAL_ROOM_EVENT_PUSH:
-        return this.#pushWithDisposition(event, data.roomId, () =>
-          this.ephemeralRoomEvents.handle(data),
-        );
-      case PROTOCOL_CONTROL_EVENT_STORED_EVENT:
-        this.#inboundCounts.protocolControl += 1;
-        return this.#pushWithDisposition(event, roomOf(data.event), (lease) =>
-          this.#handleProtocolControlEvent(data, lease),
-        );
-      case FILE_UPLOADED:
-        this.#inboundCounts.fileUpload += 1;
-        return this.#pushWithDisposition(event, roomOf(data.event), () =>
-          this.attachmentUploads.handleFileUploaded(data),
-        );
-      case FILE_CHUNK_STORED:
-        this.attachmentUploads.handleFileChunkStored(data);
-        return;
-      case FILE_BINARY_STORED:
-        return this._runRoomPush(data.roomId, async () =>
-          this.attachmentUploads.handleFileBinaryStored(data),
-        );
-      case 'error':
-        this.attachmentUploads.handleSocketError(data);
-        return;
-      default:
-        return;
-    }
-  }
-
-  async #pushWithDisposition(
-    event: string,
-    roomId: unknown,
-    operation: (lease: RoomOperationLease) => Promise<unknown>,
-  ) {
-    try {
-      await this._runRoomPush(roomId, operation);
-    } catch (error) {
-      this._handleEncryptedPushFailure(event, error);
-    }
-  }
-
-  async _runRoomPush(
+  _runRoomPush(
     roomId: unknown,
     operation: (lease: RoomOperationLease) => Promise<unknown>,
   ): Promise<void> {
-    const lease = this.captureRoomOperationLease(roomId);
-    try {
-      await operation(lease);
-    } catch (error) {
-      if (
-        errorCode(error) === STALE_SESSION_OPERATION_CODE &&
-        lease.sessionGeneration === this._sessionGeneration &&
-        lease.generation !== (this._roomGenerations.get(lease.roomId) ?? 0)
-      ) {
-        return;
-      }
-      // A push still running when the facade was torn down has no one left to report to.
-      if (errorCode(error) === STALE_SESSION_OPERATION_CODE && this.#retired) return;
-      throw error;
-    }
+    return this.#router.runRoomPush(roomId, operation);
   }
 
   _handleEncryptedPushFailure(event: string, error: unknown): void {
-    const code = errorCode(error);
-    if (isWorkerLossError(error) || isReportedWorkerLossError(error)) {
-      const level = isExpectedPreconditionError(error) ? 'debug' : 'error';
-      this.#deps.logger.client[level](
-        '[ConversationCryptoManager] Dropped encrypted push ended by a worker loss; the identity-ready resync re-reads it',
-        { event, code },
-      );
-      return;
-    }
-    const status = (
-      this.#deps.getDeviceIdentityManager()?.getDiagnostics?.() as { status?: unknown } | undefined
-    )?.status;
-    if (
-      typeof status === 'string' &&
-      status !== 'ready' &&
-      code !== null &&
-      NON_READY_ENCRYPTED_PUSH_DROP_CODES.has(code)
-    ) {
-      this.#deps.logger.client.debug(
-        '[ConversationCryptoManager] Dropped encrypted push from retired identity scope',
-        {
-          event,
-          code,
-          identityStatus: status,
-        },
-      );
-      return;
-    }
-    this._recordError(error, { event });
-    throw error;
+    this.#router.handleEncryptedPushFailure(event, error);
   }
 
   _recordError(error: unknown, context?: Row): void {
@@ -1434,44 +1160,32 @@ export class ConversationCryptoManager {
 
   // ---- delivery progress --------------------------------------------------------------------
 
-  _rememberRoomSequence(
-    roomId: string,
-    mlsGroupId: string,
-    groupSequence: number,
-  ): DeliveryProgress {
-    this._ensureRoomRetirementSubscription(roomId);
-    const next = advanceDeliveryProgress(
-      this._deliveryProgressByRoomId.get(roomId),
-      mlsGroupId,
-      groupSequence,
-    );
-    this._deliveryProgressByRoomId.set(roomId, next);
-    return next;
-  }
-
   _rememberEvent(event: StoredEncryptedRoomEvent, lease?: SessionLease): void {
     if (lease !== undefined) this._assertSessionLease(lease, 'before sequence effect');
-    const cached = this.#deps
-      .getMLSGroupManager()
-      ?.getCachedRoomConversationMlsState(event.roomId) as
-      { group?: { mlsGroupId?: unknown } } | null | undefined;
-    const cachedGroupId = cached?.group?.mlsGroupId;
-    if (typeof cachedGroupId === 'string' && cachedGroupId !== event.mlsGroupId) return;
-    const progress = this._deliveryProgressByRoomId.get(event.roomId);
-    if (
-      cachedGroupId === undefined &&
-      progress !== undefined &&
-      progress.mlsGroupId !== event.mlsGroupId
-    )
-      return;
-    this._rememberRoomSequence(event.roomId, event.mlsGroupId, event.groupSequence);
+    this.#progress.rememberEvent(event);
   }
 
   getDeliveryProgress(roomId: string): DeliveryProgress | null {
-    return this._deliveryProgressByRoomId.get(roomId) ?? null;
+    return this.#progress.get(roomId) ?? null;
   }
 
-  // ---- bindings and decryption ------------------------------------------------------------
+  // ---- decryption -------------------------------------------------------------------------
+
+  /** The decrypt of one stored event, the step through which a pushed event is decrypted. */
+  _decryptStoredEncryptedRoomEvent(
+    event: StoredEncryptedRoomEvent,
+    lease: SessionLease,
+    label: string,
+    timing: Row = {},
+  ) {
+    return this.#decryptor.decryptApplications([event], lease, label, timing);
+  }
+
+  decryptRoomCatchUpApplications(
+    input: Parameters<InboundApplicationDecryptor['decryptRoomCatchUpApplications']>[0],
+  ) {
+    return this.#decryptor.decryptRoomCatchUpApplications(input);
+  }
 
   _assertEventMatchesAuthenticatedData(event: Row, aad: Row, label: string): void {
     assertEventMatchesAuthenticatedData(event, aad, label);
@@ -1481,1116 +1195,64 @@ export class ConversationCryptoManager {
     application: { visibleEventType: unknown; payload: unknown },
     aad: Row,
     label: string,
-  ) {
+  ): void {
     assertApplicationMatchesAuthenticatedData(application, aad, label);
-  }
-
-  #identityAuthorityOf(roomId: string): unknown {
-    const state = this.#deps.getMLSGroupManager()?.getCachedRoomConversationMlsState(roomId) as
-      { preparedContext?: { identityAuthority?: unknown } } | null | undefined;
-    return state?.preparedContext?.identityAuthority ?? null;
-  }
-
-  /**
-   * Decrypts a batch of one room's and group's applications through the cache's single flight and
-   * the worker; each comes out decrypted (persisted and remembered) or with its failure.
-   */
-  async #decryptApplications(
-    events: readonly StoredEncryptedRoomEvent[],
-    lease: SessionLease,
-    label: string,
-    timing: Row = {},
-  ) {
-    const context = this._leasePersistenceContext(lease);
-    const decrypted = new Map<string, DecryptedApplication>();
-    const failures = new Map<string, unknown>();
-    const pending: { event: StoredEncryptedRoomEvent; aad: Row }[] = [];
-    for (const event of events) {
-      const key = String(event.eventId);
-      try {
-        const aad = this.#parts.authenticatedData.parseStoredAuthenticatedData(
-          event.authenticatedData,
-          `${label}.authenticatedData`,
-        );
-        assertEventMatchesAuthenticatedData(event, aad, label);
-        const known = this.cache.getApplicationForEvent(event);
-        if (known !== null) decrypted.set(key, known);
-        else pending.push({ event, aad });
-      } catch (error) {
-        failures.set(key, error);
-      }
-    }
-    if (pending.length === 0) return { decrypted, failures };
-    const identityAuthority = this.#identityAuthorityOf(pending[0].event.roomId);
-    // One worker request for the batch, shared by the single flights of its events.
-    let batch: Promise<Map<string, Row>> | null = null;
-    const runBatch = () =>
-      (batch ??= (async () => {
-        timing.decryptStartedAtMs = performance.now();
-        const reply = (await lease.worker.request('decryptApplicationEvents', {
-          events: pending.map(({ event, aad }) => ({
-            eventId: String(event.eventId),
-            deviceId: lease.deviceId,
-            roomId: event.roomId,
-            mlsGroupId: event.mlsGroupId,
-            mlsMessage: event.mlsMessage,
-            aad,
-            identityAuthority,
-          })),
-        })) as { outcomes?: unknown };
-        timing.decryptFinishedAtMs = performance.now();
-        this._assertSessionLease(lease, 'after application decrypt');
-        if (!Array.isArray(reply?.outcomes) || reply.outcomes.length !== pending.length) {
-          throw new Error('[ConversationCryptoManager] decrypt outcomes do not match the request');
-        }
-        return new Map(
-          (reply.outcomes as Row[]).map((outcome) => [String(outcome.eventId), outcome]),
-        );
-      })());
-    await Promise.all(
-      pending.map(async ({ event, aad }) => {
-        const key = String(event.eventId);
-        try {
-          const application = await this.cache.runSingleFlight(event, context, async () => {
-            // Decrypted on an earlier visit, or this device's own event in its custody: the
-            // stored record answers, and a message key is never asked for twice.
-            const restored = await this.cache.restoreApplication(event, context);
-            if (restored !== null) return restored;
-            const outcome = (await runBatch()).get(key);
-            if (outcome === undefined)
-              throw new Error(
-                `[ConversationCryptoManager] decrypt result missing for eventId=${key}`,
-              );
-            if (outcome.status !== 'decrypted') {
-              const failure = (outcome.error ?? {}) as Row;
-              throw createCodedError(
-                typeof failure.code === 'string' ? failure.code : DECRYPT_FAILED_CODE,
-                typeof failure.message === 'string'
-                  ? failure.message
-                  : 'the message does not decrypt',
-              );
-            }
-            const content = decodeApplicationPlaintext(
-              String((outcome.decrypted as Row).plaintextJson),
-              label,
-            );
-            assertApplicationMatchesAuthenticatedData(content, aad, label);
-            timing.inboundPersistStartedAtMs = performance.now();
-            const persisted = await this.cache.rememberAndPersistApplication(
-              Object.freeze({
-                event,
-                visibleEventType: content.visibleEventType,
-                payload: content.payload,
-                restoredHistory: false,
-                provenance: 'decrypted',
-              }),
-              context,
-            );
-            timing.inboundPersistFinishedAtMs = performance.now();
-            return persisted;
-          });
-          decrypted.set(key, application);
-        } catch (error) {
-          failures.set(key, error);
-        }
-      }),
-    );
-    return { decrypted, failures };
-  }
-
-  /** The decrypt of one stored event, the step through which a pushed event is decrypted. */
-  _decryptStoredEncryptedRoomEvent(
-    event: StoredEncryptedRoomEvent,
-    lease: SessionLease,
-    label: string,
-    timing: Row = {},
-  ) {
-    return this.#decryptApplications([event], lease, label, timing);
-  }
-
-  async decryptRoomCatchUpApplications(input: {
-    roomId: string;
-    mlsGroupId: string;
-    scope: { deviceId: string };
-    worker: unknown;
-    events: readonly unknown[];
-    retainedHistory?: boolean;
-  }) {
-    const roomId = requireText(input?.roomId, 'roomId');
-    const lease = this._captureSessionLease(roomId);
-    if (input.scope?.deviceId !== lease.deviceId || input.worker !== lease.worker) {
-      throw this.#stale(
-        'identity',
-        'room catch-up decrypt scope',
-        { generation: lease.generation },
-        lease.roomLease,
-      );
-    }
-    if (!Array.isArray(input.events))
-      throw new TypeError('[ConversationCryptoManager] room catch-up events must be an array');
-    const retained = input.retainedHistory === true;
-    const events = input.events.map((event, index) =>
-      normalizeStoredEncryptedRoomEvent(event, `events[${index}]`),
-    );
-    const retiredIds = new Set(
-      events
-        .filter((event) => this.attachmentUploads.isRetiredEvent(event))
-        .map((e) => String(e.eventId)),
-    );
-    const applications = events.filter((event) => !retiredIds.has(String(event.eventId)));
-    for (const event of applications) {
-      if (
-        event.eventKind !== 'application' ||
-        event.roomId !== roomId ||
-        event.mlsGroupId !== input.mlsGroupId ||
-        event.retractedAt !== null
-      ) {
-        throw new Error(
-          '[ConversationCryptoManager] room catch-up decrypt received a non-application event',
-        );
-      }
-    }
-    const durable = new Set<string>();
-    if (retained && applications.length > 0) {
-      const entries = await this.cache.readApplicationRecords(
-        applications,
-        this._leasePersistenceContext(lease),
-      );
-      entries.forEach((entry, index) => {
-        if (entry.status === 'found') durable.add(String(applications[index].eventId));
-      });
-    }
-    const { decrypted, failures } = await this.#decryptApplications(
-      applications,
-      lease,
-      'room catch-up event',
-    );
-    const reports = [];
-    for (const event of applications) {
-      const key = String(event.eventId);
-      const failure = failures.get(key);
-      if (failure === undefined) continue;
-      if (
-        !retained &&
-        !isHistoricalApplicationForwardSecrecyLoss(failure) &&
-        isTerminalRoomMlsLocalReadError(failure)
-      ) {
-        throw roomMlsLocalStateLostFrom(
-          failure,
-          roomId,
-          event.mlsGroupId,
-          `room-catch-up-decrypt-event-${key}`,
-        );
-      }
-      reports.push({
-        eventId: key,
-        epoch: event.epoch,
-        code: errorCode(failure) ?? DECRYPT_FAILED_CODE,
-        message: errorText(failure),
-      });
-    }
-    const result: Row = { decryptedCount: decrypted.size, failures: reports };
-    if (retained) {
-      result.outcomes = events.map((event) => {
-        const key = String(event.eventId);
-        const settlement = retiredIds.has(key)
-          ? 'retired-attachment'
-          : decrypted.has(key) && durable.has(key)
-            ? 'durable-decrypted-cache'
-            : undefined;
-        return applicationOutcome({
-          eventId: key,
-          application: decrypted.get(key) ?? null,
-          failure: failures.get(key) ?? null,
-          settled: settlement ?? null,
-          tests: RETAINED_FAILURE_TESTS,
-        });
-      });
-    }
-    return result;
-  }
-
-  // ---- publication ------------------------------------------------------------------------
-
-  async _publishConversationEvent(
-    eventName: string,
-    dto: Row,
-    direction = 'push',
-    lease?: SessionLease,
-  ) {
-    if (lease !== undefined) this._assertSessionLease(lease, 'before conversation publication');
-    const gateway = this.#deps.socketGateway;
-    if (typeof gateway.publishInboundEvent !== 'function') {
-      throw new Error('[ConversationCryptoManager] socketGateway.publishInboundEvent is required');
-    }
-    const envelope: ConversationInboundEnvelope = {
-      event: eventName,
-      direction: direction === 'response' ? 'response' : 'push',
-      data: dto,
-      receivedAt: new Date().toISOString(),
-      source: this.source,
-      sourceDomain: 'conversation',
-    };
-    await gateway.publishInboundEvent(envelope as unknown as Row, {
-      connectionGeneration: gateway.getState().connectionGeneration,
-    });
-    if (lease !== undefined) this._assertSessionLease(lease, 'after conversation publication');
-    this.#inboundCounts.published += 1;
-    this.diagnosticsRecorder.recordPublishedConversationEvent?.();
-  }
-
-  async _publishApplication(
-    application: DecryptedApplication,
-    direction = 'push',
-    lease?: SessionLease,
-    _wakeOutbox = true,
-  ) {
-    if (lease !== undefined) this._assertSessionLease(lease, 'before application envelope');
-    const entry = { roomId: application.event.roomId, eventId: String(application.event.eventId) };
-    for (const listener of this.#durableListeners) listener(entry);
-    const envelope = this._applicationToConversationEnvelope(application, direction);
-    if (envelope.data === null) return;
-    await this._publishConversationEvent(envelope.eventName, envelope.data, direction, lease);
-  }
-
-  #memberName(roomId: string, userId: unknown): string | null {
-    return this._roomMemberNamesByRoomId.get(roomId)?.get(String(userId)) ?? null;
-  }
-
-  async _loadRoomMemberNames(roomId: string): Promise<void> {
-    try {
-      const reply = await this._request(ROOM_MEMBERS.event, { roomId }, soleReply(ROOM_MEMBERS));
-      const names = new Map<string, string>();
-      for (const member of (reply.members as Row[]) ?? []) {
-        names.set(
-          requireText(member.userId, 'member.userId'),
-          requireText(member.userDisplayName, 'member.userDisplayName'),
-        );
-      }
-      this._roomMemberNamesByRoomId.set(roomId, names);
-    } catch (error) {
-      const level = isExpectedPreconditionError(error) ? 'debug' : 'warn';
-      this.#deps.logger.client[level](
-        '[ConversationCryptoManager] room member list could not be loaded; rows keep the sender-supplied name',
-        { roomId, code: errorCode(error), message: errorText(error) },
-      );
-    }
-  }
-
-  /** A row shows the member list's name of its sender instead of the name the sender wrote. */
-  _withRoomMemberDisplayName(event: DecryptedApplication['event'], payload: Row): Row {
-    const name = this.#memberName(event.roomId, event.senderUserId);
-    return name === null ? payload : { ...payload, userDisplayName: name };
-  }
-
-  #rowOf(application: DecryptedApplication): Row {
-    const { event, payload } = application;
-    const withName = this._withRoomMemberDisplayName(event, payload);
-    const records = this.#parts.records;
-    if (application.visibleEventType !== 'poll.create') {
-      return records.buildMessageDto(event, withName, this._currentUser());
-    }
-    const question = requireText(payload.question, 'poll payload question');
-    const optionTexts = records.requirePollOptionTexts(payload.options, 'poll payload options');
-    const multiChoice = payload.multiChoice === true;
-    const base = records.buildMessageDto(
-      event,
-      { ...withName, message: question },
-      this._currentUser(),
-    );
-    return {
-      ...base,
-      type: 'poll',
-      pollMetadata: normalizePollMetadataDTO({
-        question,
-        options: optionTexts,
-        multiChoice,
-        anonymous: false,
-        hiddenResults: false,
-        expiresAt:
-          typeof payload.expiresAt === 'string' && payload.expiresAt !== ''
-            ? payload.expiresAt
-            : null,
-        closed: false,
-        closedAt: null,
-      }),
-      pollResults: this.cache.computePollResultsForTarget(event.roomId, String(event.eventId), {
-        optionTexts,
-        multiChoice,
-      }),
-    };
-  }
-
-  #mutationOf(application: DecryptedApplication): { eventName: string; data: Row } {
-    const { event, payload } = application;
-    const roomId = event.roomId;
-    const target = event.visibleTargetEventId === null ? null : String(event.visibleTargetEventId);
-    const sender = event.senderUserId as string;
-    switch (application.visibleEventType) {
-      case 'message.edit':
-        return {
-          eventName: 'chatMessageEdited',
-          data: {
-            messageId: target,
-            roomId,
-            message: String(payload.message ?? ''),
-            editedAt: event.createdAt,
-            editedBy: sender,
-          },
-        };
-      case 'message.delete':
-        return {
-          eventName: 'chatMessageDeleted',
-          data: { messageId: target, roomId, deletedBy: sender, deletedAt: event.createdAt },
-        };
-      case 'reaction.add':
-      case 'reaction.remove':
-        return {
-          eventName:
-            application.visibleEventType === 'reaction.add' ? 'reactionAdded' : 'reactionRemoved',
-          data: {
-            messageId: target,
-            roomId,
-            forumThreadId: null,
-            reaction: payload.reaction,
-            userId: sender,
-            userDisplayName: this.#memberName(roomId, sender) ?? payload.userDisplayName ?? null,
-            count: 1,
-            success: true,
-          },
-        };
-      case 'poll.vote':
-        return {
-          eventName: 'pollVoteUpdate',
-          data: {
-            messageId: target,
-            roomId,
-            forumThreadId: null,
-            success: true,
-            action: 'vote',
-            voterId: sender,
-            optionIndex: payload.optionIndex,
-            results:
-              (this.cache.computePollResultsForTarget(roomId, String(target)) as Row | null) ??
-              null,
-            closedAt: null,
-          },
-        };
-      case 'attachment.add':
-        return {
-          eventName: 'messageFileAttached',
-          data: { messageId: target, roomId, uploadedBy: sender, file: payload.file },
-        };
-      case 'attachment.delete':
-        return {
-          eventName: 'fileAttachmentDeleted',
-          data: { fileId: payload.attachmentId, messageId: target, roomId, deletedBy: sender },
-        };
-      default:
-        throw new Error(
-          `[ConversationCryptoManager] unsupported application type ${application.visibleEventType}`,
-        );
-    }
-  }
-
-  _applicationToConversationEnvelope(application: DecryptedApplication, direction: string) {
-    const { event } = application;
-    const isRow =
-      application.visibleEventType === 'message.create' ||
-      application.visibleEventType === 'poll.create';
-    let eventName = isRow ? 'newChatMessage' : 'mutation';
-    let built: Row | { refused: string };
-    try {
-      if (isRow) built = this.#rowOf(application);
-      else ({ eventName, data: built } = this.#mutationOf(application));
-    } catch (error) {
-      built = { refused: errorText(error) };
-    }
-    if (!isRow) return this._projectSenderMutation({ event, eventName, built, direction });
-    const refusal = (built as { refused?: unknown }).refused;
-    const verdict =
-      typeof refusal === 'string'
-        ? { accepted: false as const, reason: 'payload-refused', errors: [refusal] }
-        : validateSenderEnvelope(eventName, built);
-    if (verdict.accepted) return { eventName, data: built as Row };
-    const setAside = { reason: verdict.reason, errors: verdict.errors };
-    this._recordSetAsideSenderRow({ event, eventName, direction, setAside });
-    return { eventName, data: null, setAside };
-  }
-
-  /** A mutation's DTO, or the mutation set aside when it fails its chat DTO contract. */
-  _projectSenderMutation(input: {
-    event: DecryptedApplication['event'];
-    eventName: string;
-    built: Row | { refused: string };
-    direction: string;
-  }): {
-    eventName: string;
-    data: Row | null;
-    setAside?: { reason: string; errors: readonly string[] };
-  } {
-    const refusal = (input.built as { refused?: unknown }).refused;
-    const verdict =
-      typeof refusal === 'string'
-        ? { accepted: false as const, reason: 'payload-refused', errors: [refusal] }
-        : validateSenderEnvelope(input.eventName, input.built);
-    if (verdict.accepted) return { eventName: input.eventName, data: input.built as Row };
-    const setAside = { reason: verdict.reason, errors: verdict.errors };
-    this._recordSetAsideSenderMutation({ ...input, setAside });
-    return { eventName: input.eventName, data: null, setAside };
-  }
-
-  _recordSetAsideSenderRow(entry: {
-    event: DecryptedApplication['event'];
-    eventName: string;
-    direction: string;
-    setAside: { reason: string; errors: readonly string[] };
-  }): void {
-    this.diagnosticsRecorder.recordSetAsideSenderRow(entry);
-    this.#deps.logger.client.warn('[ConversationCryptoManager] Conversation row set aside', {
-      roomId: entry.event.roomId,
-      rowId: String(entry.event.eventId),
-      eventName: entry.eventName,
-      direction: entry.direction,
-      reason: entry.setAside.reason,
-    });
-  }
-
-  _recordSetAsideSenderMutation(entry: {
-    event: DecryptedApplication['event'];
-    eventName: string;
-    direction: string;
-    setAside: { reason: string; errors: readonly string[] };
-  }): void {
-    const target = entry.event.visibleTargetEventId as number | null | undefined;
-    this.diagnosticsRecorder.recordSetAsideSenderMutation(entry);
-    this.#deps.logger.client.warn('[ConversationCryptoManager] Conversation mutation set aside', {
-      roomId: entry.event.roomId,
-      mutationId: String(entry.event.eventId),
-      targetEventId: target == null ? null : String(target),
-      eventName: entry.eventName,
-      direction: entry.direction,
-      reason: entry.setAside.reason,
-    });
-  }
-
-  _ownCommittedDto(application: DecryptedApplication): Row {
-    const envelope = this._applicationToConversationEnvelope(application, 'response');
-    if (envelope.data === null) {
-      throw new Error(
-        `[ConversationCryptoManager] own ${application.visibleEventType} failed the chat DTO contract`,
-      );
-    }
-    return envelope.data;
-  }
-
-  _recordRejectedApplicationStructure(entry: Row): void {
-    this.diagnosticsRecorder.recordRejectedApplicationStructure(entry);
-    const event = (entry.event ?? {}) as Row;
-    const inspection = (entry.inspection ?? {}) as {
-      reason?: unknown;
-      violation?: { path?: unknown } | null;
-      forbiddenAliases?: unknown[];
-    };
-    this.#deps.logger.client.debug(
-      '[ConversationCryptoManager] rejected structurally invalid decrypted application',
-      {
-        roomId: event.roomId ?? null,
-        eventId: event.eventId === undefined ? null : String(event.eventId),
-        groupSequence: event.groupSequence ?? null,
-        source: entry.source,
-        reason: inspection.reason ?? null,
-        path: inspection.violation?.path ?? inspection.forbiddenAliases?.[0] ?? null,
-      },
-    );
-  }
-
-  async _fetchRoomSecurityNotices(input: {
-    roomId: string;
-    scope?: Scope;
-    afterNoticeId?: string | null;
-    limit?: number;
-  }) {
-    const roomId = requireText(input?.roomId, 'roomId');
-    const scope = input.scope ?? this._identity().scope;
-    let cursor = input.afterNoticeId ?? null;
-    if (cursor !== null) requireText(cursor, 'afterNoticeId');
-    const notices: ReturnType<ConversationPipelineParts['requireRoomSecurityNotice']>[] = [];
-    for (;;) {
-      const request = {
-        serverProfileId: scope.serverProfileId,
-        roomId,
-        requesterDeviceId: scope.deviceId,
-        afterNoticeId: cursor,
-        limit: input.limit ?? 100,
-      };
-      const reply = await this._request(
-        SECURITY_NOTICES.event,
-        request,
-        soleReply(SECURITY_NOTICES),
-      );
-      if (
-        reply.serverProfileId !== request.serverProfileId ||
-        reply.roomId !== roomId ||
-        reply.requesterDeviceId !== request.requesterDeviceId
-      ) {
-        throw new Error(
-          '[ConversationCryptoManager] room security notices response does not match request',
-        );
-      }
-      const page = Array.isArray(reply.notices) ? reply.notices : [];
-      page.forEach((notice, index) =>
-        notices.push(this.#parts.requireRoomSecurityNotice(notice, `notices[${index}]`)),
-      );
-      if (typeof reply.hasMore !== 'boolean')
-        throw new TypeError(
-          '[ConversationCryptoManager] room security notices hasMore must be boolean',
-        );
-      if (!reply.hasMore) return notices;
-      if (page.length === 0)
-        throw new Error(
-          '[ConversationCryptoManager] room security notice pagination cannot continue from an empty page',
-        );
-      cursor = notices[notices.length - 1].noticeId;
-    }
-  }
-
-  async _publishRoomSecurityNotice(
-    notice: unknown,
-    direction = 'push',
-    lease?: SessionLease,
-  ): Promise<boolean> {
-    if (lease !== undefined) this._assertSessionLease(lease, 'before security notice publication');
-    const normalized = this.#parts.requireRoomSecurityNotice(notice, 'room security notice');
-    this.diagnosticsRecorder.rememberRoomSecurityNoticeDiagnostic(normalized);
-    if (this._publishedRoomSecurityNoticeIds.has(normalized.noticeId)) return false;
-    this._publishedRoomSecurityNoticeIds.set(normalized.noticeId, normalized.roomId);
-    const records = this.#parts.records;
-    const row = records.buildRoomSecurityNoticeMessageDto(
-      records.serverRoomSecurityNoticeRow(normalized),
-    );
-    await this._publishConversationEvent('newChatMessage', row, direction, lease);
-    return true;
-  }
-
-  async _publishProtocolControlNotice(
-    notice: { event: Row } & Row,
-    direction = 'push',
-    lease?: SessionLease,
-  ) {
-    const row = this.#parts.records.buildProtocolControlMessageDto(notice);
-    const own = notice.event.senderDeviceId === this._identity().scope.deviceId;
-    await this._publishConversationEvent(
-      own ? 'chatMessageSent' : 'newChatMessage',
-      row,
-      direction,
-      lease,
-    );
-  }
-
-  _recordScopedRoomMlsPushFailure(
-    failure: unknown,
-    event: StoredEncryptedRoomEvent,
-    operation: string,
-    reason: string,
-  ) {
-    const lost =
-      errorCode(failure) === ROOM_MLS_LOCAL_STATE_LOST_CODE
-        ? failure
-        : roomMlsLocalStateLostFrom(failure, event.roomId, event.mlsGroupId, reason);
-    this._recordError(lost, {
-      scopedRoomMlsFailure: true,
-      operation,
-      roomId: event.roomId,
-      mlsGroupId: event.mlsGroupId,
-      eventId: String(event.eventId),
-      eventKind: event.eventKind,
-      visibleEventType: event.visibleEventType,
-      reason,
-    });
-    return lost;
-  }
-
-  // ---- push handlers ----------------------------------------------------------------------
-
-  async #handleEncryptedRoomEvent(data: Row, _roomLease: RoomOperationLease): Promise<void> {
-    const event = normalizeStoredEncryptedRoomEvent(data.event, 'pushed event');
-    const lease = this._captureSessionLease(event.roomId);
-    if (this.attachmentUploads.matchesPendingEvent(event)) {
-      await this.attachmentUploads.handleEventAvailable(event as unknown as Row, 'push');
-      return;
-    }
-    if (event.serverProfileId !== lease.serverProfileId) {
-      throw new Error('[ConversationCryptoManager] pushed event belongs to another server profile');
-    }
-    if (
-      event.eventKind !== 'application' ||
-      event.retractedAt !== null ||
-      event.mlsMessage === null
-    ) {
-      // Commits reach room group management; retractions arrive with history.
-      return;
-    }
-    const before = this._deliveryProgressByRoomId.get(event.roomId);
-    const leavesGap =
-      before !== undefined &&
-      before.mlsGroupId === event.mlsGroupId &&
-      before.observedSequence > 0 &&
-      event.groupSequence > before.observedSequence + 1;
-    if (!this._roomMemberNamesByRoomId.has(event.roomId))
-      await this._loadRoomMemberNames(event.roomId);
-    const timing: Row = { inboundHandleStartedAtMs: performance.now() };
-    const { decrypted, failures } = await this._decryptStoredEncryptedRoomEvent(
-      event,
-      lease,
-      'pushed event',
-      timing,
-    );
-    const failure = failures.get(String(event.eventId));
-    if (failure !== undefined) {
-      await this.#handleLiveDecryptFailure(event, failure, lease);
-      return;
-    }
-    const application = decrypted.get(String(event.eventId)) as DecryptedApplication;
-    timing.inboundPublishStartedAtMs = performance.now();
-    await this._publishApplication(application, 'push', lease);
-    timing.inboundPublishFinishedAtMs = performance.now();
-    timing.inboundHandleFinishedAtMs = performance.now();
-    this.diagnosticsRecorder.recordPhase1ApplicationTiming?.({
-      ...timing,
-      actorRole: 'receiver',
-      roomId: event.roomId,
-      eventId: String(event.eventId),
-      visibleEventType: event.visibleEventType,
-      status: 'PASS',
-    });
-    if (leavesGap) {
-      await this.replayDeliveredRoomEvents({
-        roomId: event.roomId,
-        reason: 'push-gap',
-        publish: true,
-      });
-      this.deliveryGapMonitor.recordPushGap(
-        event.roomId,
-        this._deliveryProgressByRoomId.get(event.roomId)?.observedSequence ?? 0,
-        event,
-      );
-    }
-  }
-
-  async #handleLiveDecryptFailure(
-    event: StoredEncryptedRoomEvent,
-    failure: unknown,
-    lease: SessionLease,
-  ) {
-    if (unavailableSenderCode(failure) !== null) {
-      await this._publishRemovedSenderLiveEvent(event, failure, lease);
-      return;
-    }
-    if (isUnverifiedUserRootChangeError(failure)) {
-      await this._recordUnverifiedUserRootChange(
-        failure,
-        event,
-        ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT,
-        'live-event-root-change',
-      );
-      return;
-    }
-    if (isHistoricalApplicationForwardSecrecyLoss(failure)) {
-      this.diagnosticsRecorder.recordSkippedHistoricalForwardSecrecyLossEvent(event, failure);
-      this._rememberEvent(event, lease);
-      return;
-    }
-    if (isTerminalRoomMlsLocalReadError(failure)) {
-      throw this._recordScopedRoomMlsPushFailure(
-        failure,
-        event,
-        ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT,
-        'live-event-decrypt',
-      );
-    }
-    throw failure;
-  }
-
-  async #handleProtocolControlEvent(data: Row, _roomLease: RoomOperationLease): Promise<void> {
-    const event = normalizeStoredEncryptedRoomEvent(data.event, 'protocol control event');
-    const lease = this._captureSessionLease(event.roomId);
-    if ((await this._hasRemovedSenderEvidence(event, lease)) !== null) {
-      this._skipRemovedSenderProtocolControl(event, lease);
-      return;
-    }
-    // Commits and owner-role transitions change the group: room group management applies them.
-    this._rememberEvent(event, lease);
-  }
-
-  async #handleIdentityChanged(data: Row): Promise<void> {
-    const change = this.#parts.authenticatedData.normalizeUserDeviceIdentityChangedData(data);
-    const rooms = (change.affectedRoomIds as string[]) ?? [];
-    const summary = {
-      roomIds: [...rooms],
-      changedUserId: change.userId,
-      replayedRoomCount: 0,
-      processedEventCount: 0,
-      publishedApplicationCount: 0,
-      publishedProtocolControlCount: 0,
-      publishedSecurityNoticeCount: 0,
-    };
-    const counted = [
-      'processedEventCount',
-      'publishedApplicationCount',
-      'publishedProtocolControlCount',
-      'publishedSecurityNoticeCount',
-    ] as const;
-    for (const roomId of rooms) {
-      const result = (await this.replayDeliveredRoomEvents({
-        roomId,
-        reason: 'identity-change',
-        publish: true,
-      })) as Row | null;
-      if (result?.outcome === 'unavailable') continue;
-      summary.replayedRoomCount += 1;
-      for (const field of counted) {
-        const value = result?.[field];
-        if (Number.isSafeInteger(value)) summary[field] += value as number;
-      }
-    }
-    (
-      this.diagnosticsRecorder as unknown as { recordIdentityChangeReplay?(entry: Row): void }
-    ).recordIdentityChangeReplay?.(summary);
   }
 
   // ---- sender roots and removed senders ---------------------------------------------------
 
-  _serializePinAuthority<T>(
-    serverProfileId: string,
-    userId: string,
-    operation: () => Promise<T> | T,
-  ) {
-    requireText(serverProfileId, 'serverProfileId');
-    requireText(userId, 'userId');
-    return this._pinAuthorityChains.run(`${serverProfileId}:${userId}`, operation);
-  }
-
-  async _flagVerificationRequiredUserRoot(input: {
-    serverProfileId: string;
-    userId: string;
-    claimedRoot: { rootPublicKey?: unknown; generation?: unknown };
-    reason: string;
-  }) {
-    const key = `${input.serverProfileId}:${input.userId}`;
-    const flag = await mergeVerificationFlag(
-      this._verificationRequiredUserRoots.get(key),
-      {
-        serverProfileId: input.serverProfileId,
-        userId: input.userId,
-        rootPublicKey: input.claimedRoot.rootPublicKey,
-        generation: input.claimedRoot.generation,
-        reason: input.reason,
-      },
-      this.#parts.deriveUserRootFingerprint,
-      new Date().toISOString(),
-    );
-    this._verificationRequiredUserRoots.set(key, flag);
-    return flag;
-  }
-
   getVerificationRequiredUserRoots(): readonly RootVerificationFlag[] {
-    return Object.freeze([...this._verificationRequiredUserRoots.values()]);
+    return this.#senderRoots.getVerificationRequiredUserRoots();
   }
 
-  async _recordUnverifiedUserRootChange(
-    failure: unknown,
-    event: StoredEncryptedRoomEvent,
-    operation: string,
-    reason: string,
-  ) {
-    const claim = getUnverifiedUserRootChangeClaim(failure);
-    if (claim !== null) {
-      const lease = this._captureSessionLease(event.roomId);
-      await this._flagVerificationRequiredUserRoot({
-        serverProfileId: this._identity().scope.serverProfileId,
-        userId: claim.userId,
-        claimedRoot: { rootPublicKey: claim.rootPublicKey, generation: claim.rootGeneration },
-        reason,
-      });
-      this._assertSessionLease(lease, 'after unverified root hold');
-      this._unverifiedRootHoldsByRoomId.set(
-        event.roomId,
-        Object.freeze({ claim, event, sessionLease: lease }),
-      );
-    }
-    this._recordError(failure, {
-      unverifiedUserRootChange: true,
-      ...(claim === null ? {} : { affectedUserId: claim.userId }),
-      operation,
-      roomId: event.roomId,
-      mlsGroupId: event.mlsGroupId,
-      eventId: String(event.eventId),
-      eventKind: event.eventKind,
-      senderUserId: event.senderUserId,
-      reason,
-    });
-  }
-
-  async acceptUnverifiedUserRoot(input: {
+  acceptUnverifiedUserRoot(input: {
     serverProfileId: string;
     userId: string;
     rootPublicKey: string;
     rootGeneration: number;
   }) {
-    const { worker } = this._identity();
-    await this._serializePinAuthority(input.serverProfileId, input.userId, async () => {
-      const lease = this._captureSessionLease();
-      const pin = (await worker.request('getPinnedUserRoot', {
-        userId: input.userId,
-      })) as Row | null;
-      this._assertSessionLease(lease, 'after accepted root pin read');
-      const root = {
-        userId: input.userId,
-        rootPublicKey: input.rootPublicKey,
-        rootGeneration: input.rootGeneration,
-      };
-      await worker.request(pin === null ? 'pinUserRootIfAbsent' : 'replacePinnedUserRoot', root);
-      this._assertSessionLease(lease, 'after accepted root pin write');
-      this._verificationRequiredUserRoots.delete(`${input.serverProfileId}:${input.userId}`);
-    });
-    for (const [roomId, hold] of [...this._unverifiedRootHoldsByRoomId]) {
-      if (hold.claim.userId === input.userId) await this._resumeAcceptedRootRoom(roomId, hold);
-    }
-  }
-
-  async _resumeAcceptedRootRoom(roomId: string, hold: UnverifiedRootHold) {
-    this._assertSessionLease(hold.sessionLease, 'before held room replay');
-    let result: Row;
-    try {
-      result = (await this.replayDeliveredRoomEvents({
-        roomId,
-        reason: ROOM_HISTORY_OPERATION_REPLAY_REASON_ROOT,
-        publish: true,
-      })) as Row;
-    } catch (error) {
-      this._assertSessionLease(hold.sessionLease, 'after failed held room replay', error);
-      if (!isUnverifiedUserRootChangeError(error)) throw error;
-      if (hold.event === null) {
-        this._recordError(error, {
-          unverifiedUserRootChange: true,
-          operation: 'replayDeliveredRoomEvents',
-          roomId,
-          reason: ROOM_HISTORY_OPERATION_REPLAY_REASON_ROOT,
-        });
-      } else {
-        await this._recordUnverifiedUserRootChange(
-          error,
-          hold.event,
-          'replayDeliveredRoomEvents',
-          ROOM_HISTORY_OPERATION_REPLAY_REASON_ROOT,
-        );
-      }
-      return;
-    }
-    if (
-      result?.outcome === 'refused' ||
-      result?.outcome === 'cancelled' ||
-      result?.outcome === 'unavailable'
-    )
-      return;
-    this._assertSessionLease(hold.sessionLease, 'after held room replay');
-    if (this._unverifiedRootHoldsByRoomId.get(roomId) === hold)
-      this._unverifiedRootHoldsByRoomId.delete(roomId);
+    return this.#senderRoots.acceptUnverifiedUserRoot(input);
   }
 
   successorRootCandidates(identityAuthority: unknown, localUserId: string) {
     return successorRootCandidates(identityAuthority, localUserId);
   }
 
-  async _flagUnacceptedSuccessorRoots(
-    context: { scope: Scope; worker: WorkerClient; identityAuthority: unknown },
-    lease: SessionLease,
+  _flagUnacceptedSuccessorRoots(
+    ...args: Parameters<SenderRootVerification['flagUnacceptedSuccessorRoots']>
   ) {
-    const flags: RootVerificationFlag[] = [];
-    for (const candidate of successorRootCandidates(
-      context.identityAuthority,
-      context.scope.userId,
-    )) {
-      const flag = await this._serializePinAuthority(
-        context.scope.serverProfileId,
-        candidate.userId,
-        async () => {
-          const pin = (await context.worker.request('getPinnedUserRoot', {
-            userId: candidate.userId,
-          })) as { rootGeneration?: number } | null;
-          this._assertSessionLease(lease, 'after successor root pin read');
-          if (pin == null || candidate.rootGeneration <= (pin.rootGeneration ?? 0)) return null;
-          const key = `${context.scope.serverProfileId}:${candidate.userId}`;
-          const existing = this._verificationRequiredUserRoots.get(key);
-          if (
-            existing?.claimedRootPublicKey === candidate.rootPublicKey &&
-            existing.claimedRootGeneration === candidate.rootGeneration
-          ) {
-            return existing;
-          }
-          const written = await this._flagVerificationRequiredUserRoot({
-            serverProfileId: context.scope.serverProfileId,
-            userId: candidate.userId,
-            claimedRoot: {
-              rootPublicKey: candidate.rootPublicKey,
-              generation: candidate.rootGeneration,
-            },
-            reason: 'room-identity-authority-successor-root',
-          });
-          this._assertSessionLease(lease, 'after successor root flag');
-          return written;
-        },
-      );
-      if (flag !== null) flags.push(flag);
-    }
-    return flags;
+    return this.#senderRoots.flagUnacceptedSuccessorRoots(...args);
   }
 
-  async _localRootChangeNoticeMessages(input: {
-    context: { roomId: string; group: { mlsGroupId: string } };
-    successorClaims: readonly RootVerificationFlag[];
-    roomSecurityNotices: readonly {
-      affectedUserId: string | null;
-      userIdentityGeneration: number;
-    }[];
-  }) {
-    const rows = [];
-    const records = this.#parts.records;
-    for (const flag of input.successorClaims) {
-      const told = input.roomSecurityNotices.some(
-        (notice) =>
-          notice.affectedUserId === flag.userId &&
-          notice.userIdentityGeneration === flag.claimedRootGeneration,
-      );
-      if (told) continue;
-      const noticeId = await records.localRootChangeNoticeId({
-        serverProfileId: flag.serverProfileId,
-        roomId: input.context.roomId,
-        userId: flag.userId,
-        rootGeneration: flag.claimedRootGeneration,
-        rootPublicKey: flag.claimedRootPublicKey,
-      });
-      rows.push(
-        records.buildRoomSecurityNoticeMessageDto(
-          records.localRootChangeNoticeRow({
-            noticeId,
-            roomId: input.context.roomId,
-            mlsGroupId: input.context.group.mlsGroupId,
-            userId: flag.userId,
-            rootGeneration: flag.claimedRootGeneration,
-            createdAt: flag.flaggedAt,
-          }),
-        ),
-      );
-    }
-    return rows;
-  }
-
-  async _hasRemovedSenderEvidence(
-    event: StoredEncryptedRoomEvent,
-    lease: SessionLease,
-  ): Promise<string | null> {
-    const key = `retained-history-unavailable-v1:${event.roomId}:${event.mlsGroupId}:${event.eventId}`;
-    const reply = (await lease.worker.request('readEncryptedConversationCacheRecords', {
-      recordKeys: [key],
-    })) as {
-      records?: { status?: string; record?: { code?: unknown } | null }[];
-    };
-    this._assertSessionLease(lease, 'after removed-sender evidence read');
-    const entry = reply?.records?.[0];
-    if (entry?.status !== 'found') return null;
-    const code = entry.record?.code;
-    return code === MLS_SENDER_MISMATCH_CODE || isRemovedSenderCode(code) ? (code as string) : null;
-  }
-
-  async _publishRemovedSenderLiveEvent(
-    event: StoredEncryptedRoomEvent,
-    failure: unknown,
-    lease: SessionLease,
+  _localRootChangeNoticeMessages(
+    input: Parameters<SenderRootVerification['localRootChangeNoticeMessages']>[0],
   ) {
-    const code = unavailableSenderCode(failure) as string;
-    this.#deps.logger.client.debug(
-      '[ConversationCryptoManager] live room event sender could not be verified',
-      {
-        roomId: event.roomId,
-        eventId: String(event.eventId),
-        epoch: event.epoch,
-        code,
-      },
-    );
-    await this._recordUnavailableHistoryEvent(event, code, lease);
-    this._rememberEvent(event, lease);
-    const row = this._senderRemovedRow(event, code);
-    if (row !== null)
-      await this._publishConversationEvent('newChatMessage', row, 'response', lease);
-  }
-
-  /** Evidence of one unreadable event in the encrypted conversation cache; it outlives sessions. */
-  async _recordUnavailableHistoryEvent(
-    event: StoredEncryptedRoomEvent,
-    code: string,
-    lease: SessionLease,
-  ) {
-    const recordKey = `retained-history-unavailable-v1:${event.roomId}:${event.mlsGroupId}:${event.eventId}`;
-    this._assertSessionLease(lease, 'before unavailable history write');
-    await lease.worker.request('writeEncryptedConversationCacheRecords', {
-      records: [
-        {
-          recordKey,
-          record: {
-            roomId: event.roomId,
-            serverProfileId: event.serverProfileId,
-            eventId: String(event.eventId),
-            mlsGroupId: event.mlsGroupId,
-            epoch: event.epoch,
-            groupSequence: event.groupSequence,
-            eventKind: event.eventKind,
-            code,
-          },
-        },
-      ],
-    });
-    this._assertSessionLease(lease, 'after unavailable history write');
+    return this.#senderRoots.localRootChangeNoticeMessages(input);
   }
 
   _senderRemovedRow(event: StoredEncryptedRoomEvent, code: string): Row | null {
-    if (event.visibleEventType !== 'message.create' && event.visibleEventType !== 'poll.create') {
-      this.#deps.logger.client.debug(
-        '[ConversationCryptoManager] dropped a mutation from a removed sender device',
-        {
-          roomId: event.roomId,
-          eventId: String(event.eventId),
-          visibleEventType: event.visibleEventType,
-        },
-      );
-      return null;
-    }
-    const state = code === MLS_SENDER_MISMATCH_CODE ? 'sender-mismatch' : code;
-    const row = this.#parts.records.buildSenderRemovedMessageDto(event, state);
-    const verdict = validateSenderEnvelope('newChatMessage', row);
-    if (!verdict.accepted) {
-      throw new Error(
-        `[ConversationCryptoManager] removed-sender row failed the ChatMessageDTO contract: ${verdict.reason}`,
-      );
-    }
-    return row;
+    return this.#removedSenders.senderRemovedRow(event, code);
   }
 
-  _skipRemovedSenderProtocolControl(event: StoredEncryptedRoomEvent, lease: SessionLease) {
-    this.#deps.logger.client.debug(
-      '[ConversationCryptoManager] skipped a protocol-control event whose sender could not be verified',
-      {
-        roomId: event.roomId,
-        eventId: String(event.eventId),
-        epoch: event.epoch,
-      },
-    );
-    this._rememberEvent(event, lease);
+  _recordUnverifiedUserRootChange(
+    ...args: Parameters<SenderRootVerification['recordUnverifiedUserRootChange']>
+  ) {
+    return this.#senderRoots.recordUnverifiedUserRootChange(...args);
+  }
+
+  _hasRemovedSenderEvidence(...args: Parameters<RemovedSenderEvents['hasRemovedSenderEvidence']>) {
+    return this.#removedSenders.hasRemovedSenderEvidence(...args);
+  }
+
+  _publishRemovedSenderLiveEvent(
+    ...args: Parameters<RemovedSenderEvents['publishRemovedSenderLiveEvent']>
+  ) {
+    return this.#removedSenders.publishRemovedSenderLiveEvent(...args);
+  }
+
+  _skipRemovedSenderProtocolControl(
+    ...args: Parameters<RemovedSenderEvents['skipRemovedSenderProtocolControl']>
+  ) {
+    return this.#removedSenders.skipRemovedSenderProtocolControl(...args);
   }
 }
-
-function isRemovedSenderCode(code: unknown): boolean {
-  return isRemovedSenderApplicationError({ code });
-}
-

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceIdentityManager, E2EE_DEVICE_IDENTITY_NOT_READY } from './DeviceIdentityManager.js';
 import {
@@ -409,6 +410,91 @@ describe('DeviceIdentityManager identity replacement', () => {
     );
     expect(server.requests.slice(before)).toEqual([]);
   });
+  it.each([
+    { stuckRoom: null, completes: true },
+    { stuckRoom: 'room-2', completes: false },
+  ])(
+    'moves the rooms of a recovered replacement to its device before completing (room not moving: $stuckRoom)',
+    async ({ stuckRoom, completes }) => {
+      const moves: { replacementScope: { deviceId: string }; roomId: string }[] = [];
+      const { manager, server } = await readyWorld({
+        getMLSGroupManager: () => ({
+          moveRoomToIdentityReplacement: async (input: (typeof moves)[number]) => {
+            moves.push(input);
+            if (input.roomId === stuckRoom) return { outcome: 'refused', code: 'E2EE_ROOM_BUSY' };
+            return { roomId: input.roomId, replacementRoomState: 'complete' };
+          },
+        }),
+      });
+      const scope = manager.getRecoveryScope();
+      const rootPublicKey = randomBytes(32).toString('base64url');
+      // As account recovery's registration staged it: the restored device replaces this one.
+      const rooms = [
+        { roomId: 'room-1', state: 'pending_join' },
+        { roomId: 'room-2', state: 'notice_stored' },
+        { roomId: 'room-3', state: 'complete' },
+      ];
+      server.intent = {
+        serverProfileId: SERVER_PROFILE_ID,
+        replacement: {
+          replacementId: 'rep-1',
+          replacementDeviceId: 'dev-2',
+          oldDeviceIds: [scope.deviceId],
+        },
+        rooms,
+        device: {
+          deviceId: 'dev-2',
+          deviceLabel: 'Restored laptop',
+          identityPublicKey: randomBytes(32).toString('base64url'),
+          hpkePublicKey: randomBytes(32).toString('base64url'),
+          publicCredential: Buffer.from(
+            JSON.stringify({ userIdentityGeneration: 2, userIdentityPublicKey: rootPublicKey }),
+          ).toString('base64url'),
+          userId: USER_ID,
+          trustState: 'replacement_pending',
+          identityEligibility: 'eligible',
+          userIdentityGeneration: 2,
+          rootPublicKey,
+        },
+        previousUserIdentityRoot: server.root,
+      };
+      const completed = await manager.runOwnedSetupAction('restore', (turn) =>
+        manager.completeRecoveredDeviceReplacement(
+          {
+            serverProfileId: SERVER_PROFILE_ID,
+            replacementId: 'rep-1',
+            replacementDeviceId: 'dev-2',
+            replacementCredential: {
+              userIdentityGeneration: 2,
+              userIdentityPublicKey: rootPublicKey,
+            },
+            signedCertificate: { certificate: {}, signature: 'c2ln' },
+            rooms,
+          },
+          scope,
+          turn,
+        ),
+      );
+      expect(moves.map((move) => [move.roomId, move.replacementScope.deviceId])).toEqual([
+        ['room-1', 'dev-2'],
+        ['room-2', 'dev-2'],
+      ]);
+      const completions = server.requests.filter(
+        (r) => r.event === 'e2eeCompleteIdentityReplacement',
+      );
+      if (completes) {
+        expect(completed.result).toMatchObject({ replacementId: 'rep-1' });
+        expect(completions.map((r) => r.data.deviceId)).toEqual(['dev-2']);
+        expect(server.root).toMatchObject({ generation: 2, activatedByDeviceId: 'dev-2' });
+      } else {
+        expect(completed.result).toMatchObject({
+          code: 'E2EE_IDENTITY_REPLACEMENT_UNRECOVERABLE',
+          roomIds: ['room-2'],
+        });
+        expect(completions).toEqual([]);
+      }
+    },
+  );
 });
 
 describe('DeviceIdentityManager recovered device activation', () => {
@@ -1284,13 +1370,13 @@ describe('DeviceIdentityManager profile-ready signals', () => {
     });
     wiring.start();
     /** A socket opens and its welcome signals the profile, under the connection's generation. */
-    const connect = () => {
+    const connect = (mode: 'normal' | 'account_deletion_cleanup' = 'normal') => {
       gateway.beginIngressConnection({ reason: 'new-connection' });
-      current.signalProfileReady(gateway.getState().connectionGeneration);
+      current.signalProfileReady(gateway.getState().connectionGeneration, undefined, mode);
     };
-    const reconnect = () => {
+    const reconnect = (mode: 'normal' | 'account_deletion_cleanup' = 'normal') => {
       gateway.endIngressConnection({ reason: 'socket-closed' });
-      connect();
+      connect(mode);
     };
     return { ...current, gateway, connect, reconnect, stop: () => wiring.stop() };
   }
@@ -1343,6 +1429,38 @@ describe('DeviceIdentityManager profile-ready signals', () => {
     expect(world!.events.map((event) => event.type)).not.toContain('e2ee-device-identity-failed');
     connect();
     await until(() => trustedIds().includes('phone'));
+    stop();
+  });
+
+  it('announces the ready device again on a connection that admits the account only to clean up', async () => {
+    const { manager, server, reconnect, connect, stop } = connectWorld();
+    const readyCount = () =>
+      world!.events.filter((event) => event.type === 'e2ee-device-identity-ready').length;
+    connect();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    expect(readyCount()).toBe(1);
+    const [own] = server.devices;
+
+    // A reconnect in normal use rereads the device state and announces nothing.
+    server.devices.push({ ...own, deviceId: 'laptop' });
+    reconnect();
+    await until(() => trustedIds().includes('laptop'));
+    expect(readyCount()).toBe(1);
+
+    // The account's deletion reopened the connection: once the device state was read on it,
+    // the same device is announced ready again.
+    const read = server.requests.length;
+    reconnect('account_deletion_cleanup');
+    await until(() => readyCount() === 2);
+    expect(server.requests.slice(read).map((request) => request.event)).toContain(
+      'e2eeGetDeviceState',
+    );
+    expect(world!.events.at(-1)?.detail).toEqual({
+      serverProfileId: SERVER_PROFILE_ID,
+      userId: USER_ID,
+      deviceId: own!.deviceId,
+    });
+    expect(manager.getDiagnostics()).toMatchObject({ status: 'ready', lastError: null });
     stop();
   });
 
@@ -1544,5 +1662,60 @@ describe('DeviceIdentityManager profile-ready signals', () => {
     expect(refreshed.result).toBe(manager.getDeviceLinkingState());
     expect(server.requests.length - before).toBe(reconcileReads);
     expect(manager.getDiagnostics().status).toBe('ready');
+  });
+});
+
+describe('DeviceIdentityManager account deletion clean-up admission', () => {
+  const cleanupSignal = (generation: number) =>
+    world!.dependencies.dispatchGlobalEvent(
+      new CustomEvent(SERVER_PROFILE_READY_EVENT, {
+        detail: {
+          accountAccessMode: 'account_deletion_cleanup',
+          protocol: E2EE_PROTOCOL,
+          serverProfileId: SERVER_PROFILE_ID,
+          ciphersuite: E2EE_CIPHERSUITE,
+          mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+          userId: USER_ID,
+          clientProfileId: 'client-profile-1',
+          connectionGeneration: generation,
+        },
+      }),
+    );
+  const readyEvents = () =>
+    world!.events.filter((event) => event.type === 'e2ee-device-identity-ready');
+
+  it('admits the trusted device stored here and announces it ready, setting nothing up', async () => {
+    world = createDeviceIdentityWorld();
+    world.signalProfileReady();
+    await until(() => world!.manager.getDiagnostics().status === 'ready');
+    const [own] = world.server.devices;
+    // The page is loaded again while the account is being deleted.
+    await world.unlockActiveSeal();
+    const manager = await world.reload();
+    const sent = world.server.requests.length;
+    cleanupSignal(2);
+    await until(() => readyEvents().length === 2);
+    expect(readyEvents().at(-1)?.detail).toEqual({
+      serverProfileId: SERVER_PROFILE_ID,
+      userId: USER_ID,
+      deviceId: own!.deviceId,
+    });
+    expect(manager.getDiagnostics()).toMatchObject({ status: 'ready', deviceId: own!.deviceId });
+    expect(
+      world.server.requests.slice(sent).every((request) => request.event === 'e2eeGetDeviceState'),
+    ).toBe(true);
+  });
+
+  it('registers no first device for an account without a trusted device', async () => {
+    world = createDeviceIdentityWorld();
+    cleanupSignal(1);
+    await until(() => world!.manager.getDiagnostics().status === 'recovery-required');
+    expect(world.manager.getDiagnostics().sendReadiness).toMatchObject({
+      recoveryRequired: { reason: 'device-not-registrable' },
+    });
+    expect(world.server.requests.map((request) => request.event)).not.toContain(
+      'e2eeRegisterFirstDevice',
+    );
+    expect(readyEvents()).toEqual([]);
   });
 });

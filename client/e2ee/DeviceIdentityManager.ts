@@ -441,6 +441,12 @@ export class DeviceIdentityManager {
     ready: false,
   });
   #linkingState: LinkingState = initialLinkingState();
+  /**
+   * The devices for which this computer itself asked to be linked. When it became a device by
+   * another road (a restore), such a request is still pending on the server; it is never offered
+   * to this computer for approval.
+   */
+  readonly #ownLinkRequestDeviceIds = new Set<string>();
   #diagnostics: Diagnostics = {
     status: 'created',
     serverProfileId: null,
@@ -1368,7 +1374,11 @@ export class DeviceIdentityManager {
       return this._startScopeAdmission(input, turn);
     if (this.#scope?.scopeKey === key && this.#diagnostics.status === 'ready') {
       this.#lastDetail = input.detail;
-      return this._refreshAdmittedScope(input.detail, turn);
+      const refreshed = await this._refreshAdmittedScope(input.detail, turn);
+      if (refreshed !== null && detail.accountAccessMode === 'account_deletion_cleanup') {
+        this.#announceCleanupReady(key);
+      }
+      return refreshed;
     }
     if (
       (this.#scope === null &&
@@ -1625,6 +1635,18 @@ export class DeviceIdentityManager {
       if (followed.remedy.stage === 'progressed') {
         return this._resumeRecordedRemedy({ remedy: followed.remedy, context: published });
       }
+    }
+    // An account being deleted is admitted only to clean up: nothing is set up, one of its
+    // trusted devices stored here carries the clean-up out.
+    if (detail.accountAccessMode === 'account_deletion_cleanup') {
+      const deviceId = await this._deletionCleanupDeviceId(state, published);
+      if (deviceId === null) {
+        return this.#publishRecoveryRequired(
+          ownAuthorityRefusal('device-not-registrable', null),
+          published,
+        );
+      }
+      return this.#adoptTrustedDevice(deviceId, published);
     }
     const step = await this._ensureTrustedDevice(state, published);
     if (isWireRecord(step) && (step.status === 'superseded' || step.status === 'refused')) {
@@ -2393,6 +2415,27 @@ export class DeviceIdentityManager {
     return null;
   }
 
+  /**
+   * The device that cleans up after the account's deletion: a trusted device stored here, the
+   * custody's own when it is one of them, else the first listed; none without such a device.
+   */
+  private async _deletionCleanupDeviceId(
+    state: DeviceState,
+    context: OperationContext,
+  ): Promise<string | null> {
+    const stored = await this.#listStoredDevices(context);
+    const trusted = new Set(
+      state.trustedDevices
+        .filter((device) => device.trustState === 'trusted')
+        .map((device) => device.deviceId),
+    );
+    const candidates = stored.devices.filter((device) => trusted.has(device.deviceId));
+    const own = (context.scope as ActiveScope).deviceId;
+    return (
+      (candidates.find((device) => device.deviceId === own) ?? candidates[0])?.deviceId ?? null
+    );
+  }
+
   /** Whether this profile storage holds the device. */
   private async _assertLocalDeviceStored(
     deviceId: string,
@@ -2832,6 +2875,23 @@ export class DeviceIdentityManager {
     if (owner.eventContext !== this.#lastEventContext) return false;
     const signalled = this.#lastEventContext?.connectionGeneration;
     return signalled === undefined || this.#connection.connectionGeneration <= signalled;
+  }
+
+  /**
+   * A connection that the account's deletion reopened admits the account only to clean up. The
+   * ready device, checked again on that connection, is announced once more, so that the page
+   * lists the deletion tasks this device carries out; a refresh that lost the device or was
+   * overtaken announces nothing.
+   */
+  #announceCleanupReady(scopeKey: string): void {
+    const scope = this.#scope;
+    if (scope?.scopeKey !== scopeKey || this.#diagnostics.status !== 'ready') return;
+    if (typeof scope.deviceId !== 'string' || scope.deviceId === '') return;
+    this.#dispatch(E2EE_DEVICE_IDENTITY_READY_EVENT, {
+      serverProfileId: scope.serverProfileId,
+      userId: scope.userId,
+      deviceId: scope.deviceId,
+    });
   }
 
   /** Rereads the ready device's state; a device the server no longer trusts is refused. */
@@ -3339,7 +3399,13 @@ export class DeviceIdentityManager {
     this.#assertRecoveryScope(recoveryScope, context);
     const checked = checkRecoveredReplacementRequest(request);
     try {
-      const unfinished = unfinishedReplacementRooms(checked.rooms);
+      // The rooms still holding the lost devices' leaves take the new device in first, through
+      // room group management; a room left unmoved keeps the server from completing.
+      const unfinished = await this.#moveReplacementRooms(
+        unfinishedReplacementRooms(checked.rooms),
+        { replacementId: checked.replacementId, deviceId: checked.replacementDeviceId },
+        context,
+      );
       const outcome: WireRecord =
         unfinished.length > 0
           ? unrecoverableCeremonyRefusal(unfinished)
@@ -3866,16 +3932,21 @@ export class DeviceIdentityManager {
       lastErrorIsWorkerLoss: isWorkerLossRecord(this.#diagnostics.lastError),
     });
     const scope = this.#scope;
+    const ownRequest =
+      setup.kind === 'linkable' && setup.decision?.outcome === 'pending'
+        ? (setup.decision.linkRequest ?? null)
+        : null;
+    const ownRequestDeviceId = (ownRequest as { requestingDeviceId?: unknown } | null)
+      ?.requestingDeviceId;
+    if (typeof ownRequestDeviceId === 'string')
+      this.#ownLinkRequestDeviceIds.add(ownRequestDeviceId);
     this.#linkingState = mergeLinkingState(this.#linkingState, {
       ...projection,
       heldElsewhere: setup.kind === 'heldElsewhere',
       serverProfileId: scope?.serverProfileId ?? null,
       userId: scope?.userId ?? null,
       deviceId: scope?.deviceId ?? null,
-      pendingLinkRequest:
-        setup.kind === 'linkable' && setup.decision?.outcome === 'pending'
-          ? (setup.decision.linkRequest ?? null)
-          : null,
+      pendingLinkRequest: ownRequest,
       sendReadiness: this.#diagnostics.sendReadiness,
       lastError: this.#diagnostics.lastError,
       ...patch,
@@ -3895,13 +3966,18 @@ export class DeviceIdentityManager {
     this.#deviceState = state;
     const root = state.activeUserIdentityRoot;
     const ownId = this.#scope?.deviceId ?? null;
+    const ownDeviceIds = new Set([
+      ...this.#ownLinkRequestDeviceIds,
+      ...ownCustodyDeviceIds(this.#lease?.snapshot() ?? null),
+    ]);
+    if (ownId !== null) ownDeviceIds.add(ownId);
     this.#diagnostics.activeUserIdentityRoot = root;
     this.#diagnostics.trustedDeviceCount = state.trustedDevices.length;
     this.#diagnostics.pendingLinkRequestCount = state.pendingLinkRequests.length;
     this.#linkingState = mergeLinkingState(this.#linkingState, {
       trustedDevices: state.trustedDevices,
       pendingLinkRequests: state.pendingLinkRequests.filter(
-        (request) => request.requestingDeviceId !== ownId,
+        (request) => !ownDeviceIds.has(String(request.requestingDeviceId)),
       ),
       activeUserIdentityRoot: root,
       activeUserIdentityRootFingerprint: fingerprint,

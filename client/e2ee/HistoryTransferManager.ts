@@ -404,10 +404,13 @@ export class HistoryTransferManager {
 
   // ---- rooms -------------------------------------------------------------------------------
 
+  // Only text rooms and private conversations keep an encrypted history; voice and forum rooms
+  // have none to copy, so they are never asked for.
   _rooms(): { roomId: string; name: string }[] {
     const rooms = new Map<string, { roomId: string; name: string }>();
     for (const room of [...this.#deps.getRoomsData(), ...this.#deps.getRemovedRooms()]) {
       if (!isPlainObject(room) || typeof room.roomId !== 'string' || room.roomId === '') continue;
+      if (room.roomType !== undefined && room.roomType !== 'text') continue;
       if (!rooms.has(room.roomId)) rooms.set(room.roomId, { roomId: room.roomId, name: typeof room.name === 'string' ? room.name : room.roomId });
     }
     return [...rooms.values()];

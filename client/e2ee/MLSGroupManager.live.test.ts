@@ -117,9 +117,19 @@ describe('room MLS groups of several devices against the running server', () => 
     expect(new Set(keys.map((seen) => seen?.mediaEpoch.baseKey)).size).toBe(1);
     expect(keys[0]?.mediaEpoch.roster).toHaveLength(3);
 
+    // Dave's join is another member's commit: applying it moves the room on for Alice's device,
+    // which releases what waited for that (a send set aside behind the room's epoch).
+    const aliceMoves = alice.manager.roomEpochAdvanceCount(roomId);
+    let aliceMovedOn = false;
+    const aliceAdvanced = alice.manager
+      .afterRoomEpochAdvance(roomId, aliceMoves)
+      .then(() => (aliceMovedOn = true));
     const dave = await open('dave');
+    expect(aliceMovedOn).toBe(false);
     await available(dave);
     await Promise.all([alice, bob, carol, dave].map((client) => client.reachEpoch(roomId, 4)));
+    await aliceAdvanced;
+    expect(alice.manager.roomEpochAdvanceCount(roomId)).toBeGreaterThan(aliceMoves);
     expect(await serverRoomGroup(roomId)).toMatchObject({
       epoch: 4,
       observerEpoch: 4,

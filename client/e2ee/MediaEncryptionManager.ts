@@ -103,7 +103,7 @@ export interface MediaEncryptionManagerDependencies {
 }
 
 /** A minted binding: only its metadata is visible; its private key stays with the manager. */
-export interface MediaProducerBinding {
+interface MediaProducerBinding {
   readonly metadata: MediaProducerBindingRecord;
 }
 

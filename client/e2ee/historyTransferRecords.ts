@@ -7,6 +7,7 @@ import { createCodedError } from '../../shared/codedError.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { E2EE_PROTOCOL } from '../../shared/e2eeProtocolContract.js';
 import { HISTORY_TRANSFER_PROTOCOL } from '../../shared/e2eeDeliverySocketSchemas.js';
+import { E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED } from '../../shared/e2eeHistoryTransferEventTable.js';
 import { canonicalJsonBytes } from '../../engine/canonicalJson.js';
 import { decodeBase64Url } from '../../engine/base64url.js';
 import { verifyEd25519 } from '../../engine/ed25519Signatures.js';
@@ -30,7 +31,8 @@ export const E2EE_HISTORY_TRANSFER_RECIPIENT_KEY_UNVERIFIED = 'E2EE_HISTORY_TRAN
 export const E2EE_HISTORY_TRANSFER_RECIPIENT_ROOT_UNVERIFIED = 'E2EE_HISTORY_TRANSFER_RECIPIENT_ROOT_UNVERIFIED';
 export const E2EE_HISTORY_TRANSFER_REAPPROVAL_REQUIRED = 'E2EE_HISTORY_TRANSFER_REAPPROVAL_REQUIRED';
 export const E2EE_HISTORY_TRANSFER_PROTOCOL_UNSUPPORTED = 'E2EE_HISTORY_TRANSFER_PROTOCOL_UNSUPPORTED';
-export const E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED = 'E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED';
+
+export { E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED };
 
 /** The state a room shows after a transfer failed with a code. */
 export const HISTORY_TRANSFER_OUTCOME_STATES: Readonly<Record<string, string>> = Object.freeze({
@@ -47,6 +49,8 @@ export const HISTORY_TRANSFER_OUTCOME_STATES: Readonly<Record<string, string>> =
   E2EE_HISTORY_RANGE_BEFORE_MEMBERSHIP: 'membership-changed',
   E2EE_HISTORY_TRANSFER_DECRYPT_FAILED: 'integrity-failed',
   E2EE_HISTORY_TRANSFER_IMPORT_FAILED: 'retry-required',
+  // The room's owner has not let its history be copied between devices.
+  E2EE_HISTORY_TRANSFER_DISABLED: 'not-available',
 });
 
 /** The codes with which an approving device closes a still pending request. */
@@ -130,7 +134,7 @@ export function requireArray(value: unknown, label: string): unknown[] {
   return value;
 }
 
-export function requirePlainObject(value: unknown, label: string): Row {
+function requirePlainObject(value: unknown, label: string): Row {
   if (!isPlainObject(value)) fail(`${label} must be an object`);
   return value;
 }
@@ -142,7 +146,7 @@ export function requireTransferKind(value: unknown, label = 'transferKind'): 'li
   return value as 'linked_device' | 'member_history';
 }
 
-export function assertExactObjectFields(value: unknown, fields: readonly string[], fieldName: string): Row {
+function assertExactObjectFields(value: unknown, fields: readonly string[], fieldName: string): Row {
   const record = requirePlainObject(value, fieldName);
   for (const name of Object.keys(record)) {
     if (!fields.includes(name)) fail(`${fieldName}.${name} is not supported`);

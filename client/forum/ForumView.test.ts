@@ -40,7 +40,7 @@ describe('ForumView opening and panels', () => {
     expect(byId('forumStatus').textContent).toBe('');
     expect(visible('forumBoardForm')).toBe(true);
     expect([...document.querySelectorAll('.forum-board-row')].map((row) => [row.textContent, row.classList.contains('active')])).toEqual([['General', true]]);
-    expect(document.querySelector('.forum-thread-row .forum-thread-meta')?.textContent).toBe('1 replies');
+    expect(document.querySelector('.forum-thread-row .forum-thread-meta')?.textContent).toBe('1 reply');
     expect(byId('forumBoardTitle').textContent).toBe('General');
     expect(byId('forumThreadTitleLabel').textContent).toBe('Select a thread');
     expect(byId('forumReplyForm').hidden).toBe(true);
@@ -113,6 +113,29 @@ describe('ForumView opening and panels', () => {
     expect(byId('forumThreadTitleLabel').textContent).toBe('Welcome');
     expect(byId('forumReplyForm').hidden).toBe(false);
     expect(byId('forumPinThread').hidden).toBe(false);
+  });
+});
+
+describe('ForumView controls of a room manager', () => {
+  it('offers the board form, Pin and Lock only once the room says the user manages it', async () => {
+    const member = (canManage: boolean | undefined) => {
+      const state = baseState();
+      const byRoom = (state.conversations as { byId: Record<string, Record<string, unknown>> }).byId;
+      byRoom[ROOM] = { ...byRoom[ROOM], chatPermissions: canManage === undefined ? null : { canManage } };
+      return state;
+    };
+    const { view, store } = mountForumView({ state: member(undefined) });
+    await view.openForumRoom({ roomId: ROOM });
+    (document.querySelector('.forum-thread-row') as HTMLElement).click();
+    await settle();
+    await settle();
+    const shown = () => ['forumBoardForm', 'forumPinThread', 'forumLockThread', 'forumThreadForm', 'forumReplyForm'].map(visible);
+    // Before the permissions arrive, and for a member who does not manage the room, only posting is offered.
+    expect(shown()).toEqual([false, false, false, true, true]);
+    store.set(() => member(false));
+    expect(shown()).toEqual([false, false, false, true, true]);
+    store.set(() => member(true));
+    expect(shown()).toEqual([true, true, true, true, true]);
   });
 });
 

@@ -5,14 +5,15 @@
 // commands. Every asynchronous step captures an operation scope first; a change of room or thread
 // (a new selection token) or a reset of the server-derived state abandons it at its next check.
 import { FORUM_WRITE_LIMITS } from '../../shared/forumWriteLimits.js';
-import { ATTACHMENT_UPLOAD_REFUSAL_CODES } from '../../shared/e2eeDeliveryConstants.js';
-import { InputController } from '../chat/InputController.js';
-import { EmojiPickerController } from '../chat/EmojiPickerController.js';
-import type { ReactionsController } from '../chat/ReactionsController.js';
-import { isExpectedPreconditionError, ROOM_CLASSIFICATION_REFUSED_CODE, ROOM_CLASSIFICATION_UNAVAILABLE_CODE } from '../core/preconditionErrors.js';
-import { describeConversationRefusal } from '../core/resultTexts.js';
-import { assertFileWithinUploadLimit } from '../core/uploadLimits.js';
+import type { EmojiPickerController } from '../chat/EmojiPickerController.js';
+import type { ReactionGateway, ReactionsController } from '../chat/ReactionsController.js';
+import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { ForumMessageInteractionController } from './ForumMessageInteractionController.js';
+import { ForumFileSelection, type ForumComposerSide } from './ForumFileSelection.js';
+import { ForumPostingStatus } from './ForumPostingStatus.js';
+import { ForumReplyQuote, type ReplyQuote } from './ForumReplyQuote.js';
+import { clearForumEditor, ForumComposerEditors, forumEditorText, type ForumEditor } from './ForumComposerEditors.js';
+import { forumRefusalText, ForumPostSubmissions, type Submitted, type UploadOutcome } from './ForumPostSubmissions.js';
 import {
   adaptForumMessageForRenderer,
   clearElement,
@@ -25,21 +26,19 @@ import {
   type ForumRowSignatures,
 } from './forumPostRows.js';
 
+export type { ForumEditor };
+export { FORUM_ATTACHMENT_REFUSAL_CODES, forumRefusalText } from './ForumPostSubmissions.js';
+
 type Row = Record<string, unknown>;
+type ReactionRequest = Parameters<ReactionGateway['addReaction']>[0];
 type Command = (payload: Row) => Promise<unknown>;
-type Side = 'thread' | 'reply';
+type Side = ForumComposerSide;
 
 export interface ForumMessageRendererPort {
   createMessageElement(message: Row): HTMLElement;
   updateMessageReactions(element: HTMLElement, message: Row): void;
   updateMessageLinkPreviews(element: HTMLElement, message: Row): void;
   hydrateCustomEmojiTokens(root: Element | null): void;
-}
-
-export interface ForumEditor {
-  readonly textarea: HTMLTextAreaElement;
-  getValue(): string;
-  setValue(text: string): void;
 }
 
 export interface ForumViewDependencies {
@@ -73,32 +72,7 @@ interface RenderedRow {
   readonly hydrateImages: boolean;
 }
 
-interface Submitted {
-  readonly title: string | null;
-  readonly message: string;
-  readonly files: readonly File[];
-}
-
-interface UploadOutcome {
-  readonly unattachedFiles: readonly File[];
-  readonly error: (Error & { code?: unknown }) | null;
-  readonly refusal: Row | null;
-}
-
-interface ReplyQuote {
-  readonly id: string;
-  readonly roomId: string;
-  readonly userId: string;
-  readonly text: string;
-  readonly userDisplayName: string;
-}
-
 export const FORUM_VIEW_OWNER = 'client-v2-forum-view';
-export const FORUM_ATTACHMENT_REFUSAL_CODES: readonly string[] = Object.freeze([
-  'FORBIDDEN',
-  'PAYLOAD_TOO_LARGE',
-  ATTACHMENT_UPLOAD_REFUSAL_CODES.storageFull,
-]);
 const REQUIRED_DEPENDENCIES = Object.freeze([
   'getState',
   'subscribe',
@@ -108,25 +82,21 @@ const REQUIRED_DEPENDENCIES = Object.freeze([
   'getSyntaxHighlighter',
   'getViewportSize',
 ] as const);
-const FILE_ACCEPT = 'image/*,video/*,audio/*,.pdf,.doc,.docx,.txt,.zip,.rar';
 const numberFormat = new Intl.NumberFormat('en-US');
 
 const rec = (value: unknown): Row => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {});
 const isRefusal = (value: unknown): value is Row => rec(value).outcome === 'refused';
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : '');
 
-/** The user's text of a command refusal; a code outside the conversation catalogue shows its own message. */
-export function forumRefusalText(refusal: Row): string {
-  try {
-    return describeConversationRefusal(refusal as never).text;
-  } catch {
-    return String(refusal.message ?? '') || String(refusal.code ?? '') || 'The server refused this request.';
-  }
-}
-
 function logFailure(message: string, error: unknown): void {
   if (isExpectedPreconditionError(error)) console.debug(message, error);
   else console.error(message, error);
+}
+
+/** "1 reply", "2 replies": the reply count of a thread as its rows show it. */
+function replyCountText(count: unknown): string {
+  const replies = Number(count ?? 0) || 0;
+  return replies === 1 ? '1 reply' : `${replies} replies`;
 }
 
 export class ForumView {
@@ -136,37 +106,21 @@ export class ForumView {
   currentRoomName: string | undefined;
   selectionOwner: object = Object.freeze({});
   pendingComposerScope: OperationScope | null = null;
-  statusMessage: string | undefined;
-  statusState: string | undefined;
-  privacyRetryButton: HTMLButtonElement | null = null;
-  composersRetiredByClassification = false;
-  pollDisplayBeforeClassification: string | undefined;
   reactionsController: ReactionsController | null = null;
   messageInteractionController: ForumMessageInteractionController | null = null;
   readonly messageRenderer: ForumMessageRendererPort;
-  emojiPickerController: EmojiPickerController | null = null;
-  activeEmojiEditor: ForumEditor | null = null;
-  threadEditor: ForumEditor | null = null;
-  replyEditor: ForumEditor | null = null;
-  replyQuote: ReplyQuote | null = null;
-  selectedThreadFiles: File[] = [];
-  selectedReplyFiles: File[] = [];
   unsubscribeStore: (() => void) | null = null;
   listenerDisposers: Array<() => void> = [];
   ownedNodes: Element[] = [];
   readonly renderedRows = new Map<string, RenderedRow>();
   readonly refs: Record<string, HTMLElement | null>;
-  readonly boundQuotePreviewCancel = (event: Event) => this.handleQuotePreviewCancel(event);
-  readonly boundQuotePreviewKeydown = (event: Event) => {
-    const key = (event as KeyboardEvent).key;
-    if (key !== 'Enter' && key !== ' ' && key !== 'Escape') return;
-    event.preventDefault();
-    event.stopPropagation();
-    this.clearReplyQuote();
-    this.focusReplyEditor();
-  };
   readonly #deps: ForumViewDependencies;
   readonly #document: Document;
+  readonly #files: ForumFileSelection;
+  readonly #quote: ForumReplyQuote;
+  readonly #editors: ForumComposerEditors;
+  readonly #submissions: ForumPostSubmissions;
+  readonly #status: ForumPostingStatus;
   #started = false;
 
   constructor(deps: ForumViewDependencies) {
@@ -210,6 +164,68 @@ export class ForumView {
       pollQuestion: byId('forumPollQuestion'),
       pollOptions: byId('forumPollOptions'),
     };
+    this.#status = new ForumPostingStatus({
+      documentObject: this.#document,
+      element: (name) => this.refs[name] ?? null,
+      getState: () => this.getState(),
+      currentRoomId: () => this.currentRoomId,
+      currentRoomName: () => this.currentRoomName,
+      pendingComposerScope: () => this.pendingComposerScope,
+      captureOperationScope: (operation) => this.captureOperationScope(operation),
+      isOperationScopeCurrent: (scope) => this.isOperationScopeCurrent(scope),
+      ownsComposerSubmission: (scope) => this.ownsComposerSubmission(scope),
+      canManageRoom: () => this.#canManageRoom(),
+      openForumRoom: (detail) => this.openForumRoom(detail),
+    });
+    this.#files = new ForumFileSelection({
+      documentObject: this.#document,
+      fileInput: (side) => this.getFileInput(side),
+      previewContainer: (side) => this.getFilePreviewContainer(side),
+      form: (side) => (side === 'thread' ? this.refs.threadForm : this.refs.replyForm),
+      bindListener: (element, eventName, handler) => this.bindListener(element, eventName, handler),
+      maxFileSize: () => this.getRoomState()?.maxFileSize,
+      setStatus: (message, state) => this.setStatus(message, state),
+    });
+    this.#quote = new ForumReplyQuote({
+      documentObject: this.#document,
+      replyHost: () => this.refs.replyMessage,
+      bindListener: (element, eventName, handler, options) =>
+        this.bindListener(element, eventName, handler, options),
+      canReply: () => this.canReplyToCurrentThread(this.getCurrentThread()),
+      threadMessages: () => this.getThreadMessages(),
+      currentRoomId: () => this.currentRoomId,
+      focusReplyEditor: () => this.focusReplyEditor(),
+    });
+    this.#editors = new ForumComposerEditors({
+      documentObject: this.#document,
+      getRichTextEditor: deps.getRichTextEditor,
+      getToolbarButtons: deps.getToolbarButtons,
+      getSyntaxHighlighter: deps.getSyntaxHighlighter,
+      getViewportSize: deps.getViewportSize,
+      getChatUI: () => this.getChatUI(),
+      form: (side) => (side === 'thread' ? this.refs.threadForm : this.refs.replyForm),
+      editorContainer: (side) => (side === 'thread' ? this.refs.threadMessage : this.refs.replyMessage),
+      fileInput: (side) => this.getFileInput(side),
+      openFilePicker: (input, side) => this.openForumFilePicker(input, side),
+      ownNodes: (...nodes) => this.ownedNodes.push(...nodes),
+      setStatus: (message, state) => this.setStatus(message, state),
+    });
+    this.#submissions = new ForumPostSubmissions({
+      commands: deps.commands,
+      field: (name) => this.refs[name] ?? null,
+      editors: this.#editors,
+      files: this.#files,
+      fileInput: (side) => this.getFileInput(side),
+      previewContainer: (side) => this.getFilePreviewContainer(side),
+      quote: this.#quote,
+      captureOperationScope: (operation) => this.captureOperationScope(operation),
+      isOperationScopeCurrent: (scope) => this.isOperationScopeCurrent(scope),
+      ownsComposerSubmission: (scope) => this.ownsComposerSubmission(scope),
+      classificationRefused: () => this.classificationRefusedForCurrentRoom(),
+      renderComposerAvailability: () => this.renderComposerAvailability(),
+      assertMessageWithinLimit: (roomId, message) => this.assertForumMessageWithinCurrentLimit(roomId, message),
+      setStatus: (message, state) => this.setStatus(message, state),
+    });
   }
 
   // ---- set-up ----
@@ -237,7 +253,7 @@ export class ForumView {
     this.bindListener(this.refs.loadOlder, 'click', submit(() => this.loadOlderMessages()));
     this.bindListener(this.refs.messageList, 'click', (event) => this.handleMessageListClick(event));
     this.messageInteractionController = new ForumMessageInteractionController({
-      commands: this.#deps.commands as never,
+      commands: this.#deps.commands,
       documentObject: this.#document,
       getMessageListElement: () => this.refs.messageList,
       getThreadMessages: () => this.getThreadMessages(),
@@ -268,6 +284,7 @@ export class ForumView {
       directory.rooms,
       directory.classificationRefusedRooms,
       room === null ? null : rec(rec(rec(state.conversations).byId)[room]).chatPolicy,
+      room === null ? null : rec(rec(rec(state.conversations).byId)[room]).chatPermissions,
       rec(state.bootstrap).remoteResetCount,
       room,
     ];
@@ -281,16 +298,16 @@ export class ForumView {
 
   initializeReactionsController(): void {
     const gateway = {
-      addReaction: async (request: Row) => {
+      addReaction: async (request: ReactionRequest) => {
         await this.#deps.commands.addForumReaction!({ roomId: request.roomId, messageId: request.messageId, reaction: request.reaction });
       },
-      removeReaction: async (request: Row) => {
+      removeReaction: async (request: ReactionRequest) => {
         await this.#deps.commands.removeForumReaction!({ roomId: request.roomId, messageId: request.messageId, reaction: request.reaction });
       },
     };
     const chat = rec(this.getChatUI());
     const ControllerClass = this.#deps.ReactionsControllerClass;
-    this.reactionsController = new ControllerClass(gateway as never, null, {
+    this.reactionsController = new ControllerClass(gateway, null, {
       getChatUI: () => this.getChatUI(),
       getCurrentRoomId: () => this.currentRoomId,
       getAuthenticatedAssetPath: () => (typeof chat.getAuthenticatedAssetPath === 'function' ? (chat.getAuthenticatedAssetPath as () => never)() : null),
@@ -340,6 +357,16 @@ export class ForumView {
   #chatPolicy(roomId: string | null = this.currentRoomId): Row {
     if (roomId === null) return {};
     return rec(rec(rec(rec(this.getState().conversations).byId)[roomId]).chatPolicy);
+  }
+
+  /**
+   * Whether the server said the user manages the current room: only a manager may add boards and
+   * pin or lock threads, so the controls stay hidden until the room's chat permissions say so.
+   */
+  #canManageRoom(): boolean {
+    const roomId = this.currentRoomId;
+    if (roomId === null) return false;
+    return rec(rec(rec(rec(this.getState().conversations).byId)[roomId]).chatPermissions).canManage === true;
   }
 
   // ---- selection and scopes ----
@@ -523,7 +550,11 @@ export class ForumView {
   }
 
   renderHeader(roomState: Row | null): void {
-    if (this.refs.roomTitle !== null) this.refs.roomTitle.textContent = this.currentRoomName ?? 'Forum';
+    if (this.refs.roomTitle !== null) {
+      this.refs.roomTitle.textContent = this.currentRoomName ?? 'Forum';
+      // The page's main heading names the forum room shown from this mark.
+      this.refs.roomTitle.dataset.forumRoomName = this.currentRoomName ?? '';
+    }
     const badge = this.refs.unreadBadge;
     if (badge === null) return;
     const unread = Number(roomState?.unreadMessages ?? 0) || 0;
@@ -578,7 +609,7 @@ export class ForumView {
       button.type = 'button';
       button.dataset.threadId = threadId;
       button.append(createElement(this.#document, 'span', 'forum-thread-title', normalizeText(record.title) ?? 'Thread'));
-      const meta = createElement(this.#document, 'span', 'forum-thread-meta', `${Number(record.replyCount ?? 0) || 0} replies`);
+      const meta = createElement(this.#document, 'span', 'forum-thread-meta', replyCountText(record.replyCount));
       const badges = createElement(this.#document, 'span', 'forum-thread-badges');
       if (record.pinned === true) badges.append(createElement(this.#document, 'span', 'forum-thread-badge', 'Pinned'));
       if (record.locked === true) badges.append(createElement(this.#document, 'span', 'forum-thread-badge', 'Locked'));
@@ -661,14 +692,15 @@ export class ForumView {
     if (refs.threadTitleLabel !== null) refs.threadTitleLabel.textContent = normalizeText(thread?.title) ?? 'Select a thread';
     if (refs.threadMeta !== null) {
       const flags = [thread?.pinned === true ? 'Pinned' : null, thread?.locked === true ? 'Locked' : null].filter(Boolean);
-      refs.threadMeta.textContent = thread === null ? '' : [`${Number(thread.replyCount ?? 0) || 0} replies`, ...flags].join(' · ');
+      refs.threadMeta.textContent = thread === null ? '' : [replyCountText(thread.replyCount), ...flags].join(' · ');
     }
+    const canManage = this.#canManageRoom();
     if (refs.pinThread !== null) {
-      refs.pinThread.hidden = thread === null;
+      refs.pinThread.hidden = thread === null || !canManage;
       refs.pinThread.textContent = thread?.pinned === true ? 'Unpin' : 'Pin';
     }
     if (refs.lockThread !== null) {
-      refs.lockThread.hidden = thread === null;
+      refs.lockThread.hidden = thread === null || !canManage;
       refs.lockThread.textContent = thread?.locked === true ? 'Unlock' : 'Lock';
     }
     const messages = thread === null ? [] : this.getThreadMessages();
@@ -772,281 +804,118 @@ export class ForumView {
 
   // ---- status line and posting availability ----
 
+  get statusMessage(): string | undefined {
+    return this.#status.statusMessage;
+  }
+
+  get statusState(): string | undefined {
+    return this.#status.statusState;
+  }
+
+  get privacyRetryButton(): HTMLButtonElement | null {
+    return this.#status.privacyRetryButton;
+  }
+
+  get composersRetiredByClassification(): boolean {
+    return this.#status.composersRetiredByClassification;
+  }
+
+  get pollDisplayBeforeClassification(): string | undefined {
+    return this.#status.pollDisplayBeforeClassification;
+  }
+
   setStatus(message: unknown, state?: unknown): void {
-    this.statusMessage = message === undefined || message === null ? '' : String(message);
-    this.statusState = state === undefined || state === null ? '' : String(state);
-    this.renderStatus();
+    this.#status.setStatus(message, state);
   }
 
   roomPrivacyNotice(): string {
-    const privacy = rec(this.getState().forums).privacy;
-    if (privacy === null || privacy === undefined || typeof privacy !== 'object') return '';
-    const status = privacy as Row;
-    const sentences: string[] = [];
-    if (status.rebuilt === true) sentences.push('The saved room privacy record was rebuilt from encryption data on this device.');
-    const setAside = Number(status.setAsideCount ?? 0);
-    if (setAside > 0) sentences.push(`${setAside} unreadable room privacy or encryption record(s) were set aside. The originals are kept on this device.`);
-    if (status.state === 'incomplete-damaged') {
-      sentences.push('To resume posting, restore this device’s saved room privacy record or encryption data from a backup, then Retry. You can still read rooms or use another device.');
-    }
-    if (status.state === 'complete' && status.cause) {
-      sentences.push('Some room privacy data could not be checked or saved yet. Posting uses readable data on this device. Retry to check and save again.');
-    }
-    return sentences.join(' ');
+    return this.#status.roomPrivacyNotice();
   }
 
   classificationRefusedForCurrentRoom(): boolean {
-    const roomId = this.currentRoomId;
-    if (roomId === null) return false;
-    const state = this.getState();
-    const forums = rec(state.forums);
-    if (rec(forums.admissionByRoomId)[roomId] !== undefined) return true;
-    if (rec(forums.byRoomId)[roomId] === undefined) return true;
-    const directory = rec(state.directory);
-    const refused = Array.isArray(directory.classificationRefusedRooms) ? (directory.classificationRefusedRooms as Row[]) : [];
-    if (refused.some((room) => room?.roomId === roomId)) return true;
-    const listed = (Array.isArray(directory.rooms) ? (directory.rooms as Row[]) : []).find((room) => room?.roomId === roomId);
-    return listed !== undefined && listed.roomType !== 'forum';
+    return this.#status.classificationRefusedForCurrentRoom();
   }
 
   renderStatus(): void {
-    const line = this.refs.status;
-    if (line === null) return;
-    const pending = this.pendingComposerScope;
-    const openingCurrent = pending === null || this.isOperationScopeCurrent(pending);
-    const roomId = this.currentRoomId;
-    const admission = rec(rec(this.getState().forums).admissionByRoomId);
-    const recorded = openingCurrent && roomId !== null && isRefusal(admission[roomId]) ? (admission[roomId] as Row) : null;
-    let content = this.statusMessage ?? '';
-    let state = this.statusState || 'info';
-    if (pending !== null && openingCurrent) {
-      content = 'Opening forum…';
-    } else if (openingCurrent && this.classificationRefusedForCurrentRoom()) {
-      const hasRecord = roomId !== null && rec(rec(this.getState().forums).byRoomId)[roomId] !== undefined;
-      const refusal = recorded ?? { outcome: 'refused', code: hasRecord ? ROOM_CLASSIFICATION_REFUSED_CODE : ROOM_CLASSIFICATION_UNAVAILABLE_CODE };
-      const refusalText = describeConversationRefusal(refusal as never).text;
-      content = [content, refusalText !== content ? refusalText : ''].filter((part) => part !== '').join(' ');
-      state = 'error';
-    }
-    if (openingCurrent) {
-      const notice = this.roomPrivacyNotice();
-      if (notice !== '') content = content === '' ? notice : `${content} ${notice}`;
-    }
-    this.privacyRetryButton?.remove();
-    this.privacyRetryButton = null;
-    line.textContent = content;
-    line.dataset.state = content === '' ? '' : state;
-    const privacyCause = rec(rec(this.getState().forums).privacy).cause;
-    if (pending === null && (recorded?.code === ROOM_CLASSIFICATION_UNAVAILABLE_CODE || Boolean(privacyCause))) {
-      const retry = createElement(this.#document, 'button', 'forum-status-retry', 'Retry') as HTMLButtonElement;
-      retry.type = 'button';
-      retry.addEventListener('click', () => {
-        retry.disabled = true;
-        const scope = this.captureOperationScope('retryRoomPrivacy');
-        void this.openForumRoom({ roomId: scope.roomId, roomName: this.currentRoomName, retryRoomPrivacy: true }).catch((error: unknown) => {
-          if (this.isOperationScopeCurrent(scope)) this.setStatus(messageOf(error), 'error');
-        });
-      });
-      line.append(retry);
-      this.privacyRetryButton = retry;
-    }
-  }
-
-  #forms(): HTMLElement[] {
-    return [this.refs.boardForm, this.refs.threadForm, this.refs.replyForm, this.refs.pollForm].filter((form): form is HTMLElement => form !== null);
-  }
-
-  #retireForms(): void {
-    if (!this.composersRetiredByClassification) this.pollDisplayBeforeClassification = this.refs.pollForm?.style.display ?? '';
-    for (const form of this.#forms()) form.style.display = 'none';
-    this.composersRetiredByClassification = true;
-    this.renderStatus();
+    this.#status.renderStatus();
   }
 
   renderComposerAvailability(): void {
-    const pending = this.pendingComposerScope;
-    if (pending !== null && this.ownsComposerSubmission(pending) && pending.remoteGeneration === rec(this.getState().bootstrap).remoteResetCount) {
-      this.#retireForms();
-      return;
-    }
-    if (this.classificationRefusedForCurrentRoom()) {
-      this.#retireForms();
-      return;
-    }
-    for (const form of [this.refs.boardForm, this.refs.threadForm]) if (form !== null) form.style.display = '';
-    if (this.refs.replyForm !== null && this.composersRetiredByClassification) this.refs.replyForm.style.display = '';
-    if (this.composersRetiredByClassification) {
-      if (this.refs.pollForm !== null) this.refs.pollForm.style.display = this.pollDisplayBeforeClassification ?? '';
-      this.composersRetiredByClassification = false;
-      this.setStatus('', '');
-      return;
-    }
-    this.renderStatus();
+    this.#status.renderComposerAvailability();
   }
 
   // ---- editors and toolbar ----
 
-  initializeEditors(): void {
-    this.threadEditor = this.createForumEditor({ selector: '#forumThreadMessage', placeholder: 'First post', submitForm: this.refs.threadForm });
-    this.replyEditor = this.createForumEditor({ selector: '#forumReplyMessage', placeholder: 'Reply', submitForm: this.refs.replyForm });
+  get threadEditor(): ForumEditor | null {
+    return this.#editors.threadEditor;
   }
 
-  createForumEditor({ selector, placeholder, submitForm }: { selector: string; placeholder: string; submitForm: HTMLElement | null }): ForumEditor {
-    const host = this.#document.querySelector<HTMLElement>(selector);
-    if (host === null) throw new Error(`[ForumView] ${selector} is required`);
-    const [editor] = InputController.createComposerEditor({
-      selector: host,
-      placeholder,
-      minHeight: '96px',
-      maxHeight: '260px',
-      documentObject: this.#document,
-      getRichTextEditor: this.#deps.getRichTextEditor,
-      getToolbarButtons: this.#deps.getToolbarButtons,
-      getSyntaxHighlighter: this.#deps.getSyntaxHighlighter,
-      onChange: () => undefined,
-      onKeydown: (event: KeyboardEvent) => {
-        if (event.isComposing || event.keyCode === 229) return false;
-        if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
-          event.preventDefault();
-          (submitForm as HTMLFormElement | null)?.requestSubmit?.();
-          return true;
-        }
-        return false;
-      },
-    } as never);
-    const forumEditor = editor as unknown as ForumEditor;
-    if (!forumEditor || !forumEditor.textarea) throw new Error(`[ForumView] ${selector} did not initialize an editable textarea`);
-    return forumEditor;
+  get replyEditor(): ForumEditor | null {
+    return this.#editors.replyEditor;
+  }
+
+  get activeEmojiEditor(): ForumEditor | null {
+    return this.#editors.activeEditor;
+  }
+
+  get emojiPickerController(): EmojiPickerController | null {
+    return this.#editors.emojiPicker;
+  }
+
+  initializeEditors(): void {
+    this.#editors.initializeEditors();
+  }
+
+  createForumEditor(options: { selector: string; placeholder: string; submitForm: HTMLElement | null }): ForumEditor {
+    return this.#editors.createForumEditor(options);
   }
 
   initializeForumToolbar(): void {
-    this.injectForumEditorToolbar({ editor: this.threadEditor, editorContainer: this.refs.threadMessage, fileInput: this.refs.threadFiles, name: 'thread' });
-    this.injectForumEditorToolbar({ editor: this.replyEditor, editorContainer: this.refs.replyMessage, fileInput: this.refs.replyFiles, name: 'reply' });
+    this.#editors.initializeForumToolbar();
   }
 
-  createForumToolbarButton({ id, title, icon }: { id: string; title: string; icon: string }): HTMLButtonElement {
-    const button = this.#document.createElement('button');
-    button.id = id;
-    button.type = 'button';
-    button.className = 'md-editor-toolbar-button forum-toolbar-button';
-    button.title = title;
-    button.setAttribute('aria-label', title);
-    button.innerHTML = icon;
-    return button;
+  createForumToolbarButton(options: { id: string; title: string; icon: string }): HTMLButtonElement {
+    return this.#editors.createForumToolbarButton(options);
   }
 
-  injectForumEditorToolbar({ editor, editorContainer, fileInput, name }: { editor: ForumEditor | null; editorContainer: HTMLElement | null; fileInput: HTMLElement | null; name: Side }): void {
-    if (!editor?.textarea) throw new Error(`[ForumView] ${name} forum toolbar requires an editor textarea`);
-    if (typeof editorContainer?.querySelector !== 'function') throw new Error(`[ForumView] ${name} forum toolbar requires an editor container`);
-    if (typeof (fileInput as HTMLInputElement | null)?.showPicker !== 'function') throw new Error(`[ForumView] ${name} forum toolbar requires a file input`);
-    const toolbar = editorContainer.querySelector('.md-editor-toolbar');
-    if (toolbar === null) throw new Error(`[ForumView] ${name} forum editor toolbar is required`);
-    const side = name === 'thread' ? 'Thread' : 'Reply';
-    const icons = InputController._getPixelToolbarIcons();
-    const emoji = this.createForumToolbarButton({ id: `forum${side}Emoji`, title: 'Add emoji', icon: icons.emoji });
-    emoji.addEventListener('click', (event) => {
-      event.preventDefault();
-      event.stopPropagation();
-      this.activeEmojiEditor = editor;
-      try {
-        this.toggleForumEmojiPicker(emoji);
-      } catch (error) {
-        console.error('[ForumView] Failed to open forum emoji picker', error);
-        this.setStatus(messageOf(error) || 'Failed to open emoji picker.', 'error');
-      }
-    });
-    const spacer = createElement(this.#document, 'span', 'forum-toolbar-spacer');
-    spacer.style.flex = '1';
-    const attach = this.createForumToolbarButton({ id: `forum${side}Attach`, title: 'Attach file', icon: icons.attachment });
-    attach.addEventListener('click', (event) => {
-      event.preventDefault();
-      event.stopPropagation();
-      try {
-        this.openForumFilePicker(fileInput as HTMLInputElement, name);
-      } catch (error) {
-        console.error(`[ForumView] Failed to open ${name} forum file picker`, error);
-        this.setStatus(messageOf(error) || 'Failed to open file picker.', 'error');
-      }
-    });
-    this.ownedNodes.push(emoji, spacer, attach);
-    toolbar.append(emoji, spacer, attach);
+  injectForumEditorToolbar(options: { editor: ForumEditor | null; editorContainer: HTMLElement | null; fileInput: HTMLElement | null; name: Side }): void {
+    this.#editors.injectForumEditorToolbar(options);
   }
 
   // ---- emoji ----
 
   getCustomEmojiCatalogForPicker(): Array<{ shortcode: string; contentUrl: string; retired: false }> {
-    const chat = this.getChatUI();
-    if (chat === null || typeof chat !== 'object') throw new Error('[ForumView] ChatUI dependency is required for custom emoji catalog');
-    const bundle = chat as Row;
-    if (!Array.isArray(bundle.customEmojiCatalog)) throw new Error('[ForumView] ChatUI customEmojiCatalog must be an array');
-    if (typeof bundle.getAuthenticatedAssetPath !== 'function') throw new Error('[ForumView] ChatUI getAuthenticatedAssetPath is required for custom emoji catalog');
-    const paths = rec((bundle.getAuthenticatedAssetPath as () => unknown).call(chat));
-    if (typeof paths.normalizeCustomEmojiAssetPath !== 'function') throw new Error('[ForumView] AuthenticatedAssetPath.normalizeCustomEmojiAssetPath is required');
-    const normalize = paths.normalizeCustomEmojiAssetPath as (value: unknown) => unknown;
-    const entries: Array<{ shortcode: string; contentUrl: string; retired: false }> = [];
-    for (const record of bundle.customEmojiCatalog as Row[]) {
-      if (record?.retired !== false) continue;
-      const path = normalize(record.contentUrl);
-      if (!path) continue;
-      entries.push({ shortcode: String(record.shortcode ?? '').trim().toLowerCase(), contentUrl: String(path), retired: false });
-    }
-    return entries;
+    return this.#editors.getCustomEmojiCatalogForPicker();
   }
 
   getForumEmojiPickerController(): EmojiPickerController {
-    if (this.emojiPickerController !== null) return this.emojiPickerController;
-    const chat = () => rec(this.getChatUI());
-    this.emojiPickerController = new EmojiPickerController({
-      documentObject: this.#document,
-      getViewportSize: this.#deps.getViewportSize,
-      getCustomEmojiCatalog: () => this.getCustomEmojiCatalogForPicker(),
-      getCustomEmojiCatalogStatus: () => rec(chat().customEmojiCatalogStatus),
-      retryCustomEmojiCatalog: () => (chat().requestCustomEmojiCatalogRefresh as ((options: Row) => unknown) | undefined)?.call(this.getChatUI(), { force: true }),
-      subscribeCustomEmojiCatalog: (listener) => {
-        const subscribe = chat().subscribeCustomEmojiCatalog as ((next: () => void) => () => void) | undefined;
-        return typeof subscribe === 'function' ? subscribe.call(this.getChatUI(), listener) : () => undefined;
-      },
-      hydrateAuthenticatedImagesWithin: (root) => this.hydrateAuthenticatedImagesWithin(root),
-      onInsert: (value) => this.insertTextIntoActiveEmojiEditor(value),
-    });
-    return this.emojiPickerController;
+    return this.#editors.getForumEmojiPickerController();
   }
 
   toggleForumEmojiPicker(button: Element): void {
-    this.getForumEmojiPickerController().toggle(button);
+    this.#editors.toggleForumEmojiPicker(button);
   }
 
   hydrateAuthenticatedImagesWithin(rootElement: Element): unknown {
-    const load = rec(this.getChatUI()).loadAuthenticatedImagesWithin as ((root: Element) => unknown) | undefined;
-    return typeof load === 'function' ? load.call(this.getChatUI(), rootElement) : undefined;
+    return this.#editors.hydrateAuthenticatedImagesWithin(rootElement);
   }
 
   insertTextIntoActiveEmojiEditor(value: string): void {
-    if (this.activeEmojiEditor !== null) this.insertTextIntoEditor(this.activeEmojiEditor, value);
+    this.#editors.insertTextIntoActiveEmojiEditor(value);
   }
 
   insertTextIntoEditor(editor: ForumEditor, value: string): void {
-    const area = editor.textarea;
-    if (!area?.isConnected) throw new Error('[ForumView] Cannot insert text into a detached forum editor');
-    if (typeof value !== 'string' || value === '') throw new Error('[ForumView] Forum editor insertion requires text');
-    const start = area.selectionStart ?? 0;
-    const end = area.selectionEnd || start;
-    area.focus();
-    area.setSelectionRange(start, end);
-    const inserted = typeof this.#document.execCommand === 'function' && this.#document.execCommand('insertText', false, value);
-    if (!inserted) area.setRangeText(value, start, end, 'end');
-    area.dispatchEvent(new Event('input', { bubbles: true }));
-    area.focus();
+    this.#editors.insertTextIntoEditor(editor, value);
   }
 
   // ---- text ----
 
   getEditorText(editor: ForumEditor | null): string {
-    return editor === null ? '' : String(editor.getValue()).trim();
+    return forumEditorText(editor);
   }
 
   clearEditor(editor: ForumEditor | null): void {
-    editor?.setValue('');
+    clearForumEditor(editor);
   }
 
   assertForumMessageWithinCurrentLimit(roomId: string | null, message: string): void {
@@ -1061,44 +930,28 @@ export class ForumView {
 
   // ---- reply quote ----
 
+  get replyQuote(): ReplyQuote | null {
+    return this.#quote.quote;
+  }
+
+  set replyQuote(quote: ReplyQuote | null) {
+    this.#quote.quote = quote;
+  }
+
   createReplyQuote(message: Row): ReplyQuote {
-    const id = normalizeId(message.messageId);
-    const roomId = normalizeId(message.roomId);
-    const userId = normalizeId(message.authorId);
-    const userDisplayName = normalizeText(message.authorDisplayName);
-    if (id === null || roomId === null || userId === null || userDisplayName === null) {
-      throw new Error('[ForumView] Reply target is missing canonical messageId, roomId, authorId, or authorDisplayName');
-    }
-    return Object.freeze({ id, roomId, userId, text: typeof message.content === 'string' ? message.content : '', userDisplayName });
+    return this.#quote.create(message);
   }
 
   startReplyToMessage(messageId: unknown): ReplyQuote {
-    const id = normalizeId(messageId);
-    if (id === null) throw new Error('[ForumView] reply quote requires messageId');
-    if (!this.canReplyToCurrentThread(this.getCurrentThread())) {
-      this.clearReplyQuote();
-      throw new Error('[ForumView] reply quote requires an unlocked selected forum thread');
-    }
-    const message = this.getThreadMessages().find((post) => post.messageId === id);
-    if (message === undefined) {
-      this.clearReplyQuote();
-      throw new Error('[ForumView] Reply target is not in the selected forum thread');
-    }
-    this.replyQuote = this.createReplyQuote(message);
-    this.renderQuotePreview();
-    this.focusReplyEditor();
-    return this.replyQuote;
+    return this.#quote.start(messageId);
   }
 
   getActiveReplyQuote(): ReplyQuote | null {
-    const quote = this.replyQuote;
-    if (quote === null || quote.roomId !== this.currentRoomId) return null;
-    return this.getThreadMessages().some((post) => post.messageId === quote.id) ? quote : null;
+    return this.#quote.active();
   }
 
   clearReplyQuote(): void {
-    this.replyQuote = null;
-    this.renderQuotePreview();
+    this.#quote.clear();
   }
 
   focusReplyEditor(): void {
@@ -1106,256 +959,63 @@ export class ForumView {
   }
 
   renderQuotePreview(): void {
-    let bar = this.#document.getElementById('forumQuotePreviewBar');
-    const quote = this.replyQuote;
-    if (quote === null) {
-      if (bar !== null) {
-        bar.style.display = 'none';
-        bar.replaceChildren();
-      }
-      return;
-    }
-    const host = this.refs.replyMessage;
-    if (host?.parentNode == null) return;
-    if (bar === null) {
-      bar = createElement(this.#document, 'div', 'quote-preview-bar');
-      bar.id = 'forumQuotePreviewBar';
-      bar.tabIndex = 0;
-      bar.setAttribute('role', 'button');
-      bar.setAttribute('aria-label', 'Cancel reply');
-      for (const name of ['pointerdown', 'mousedown', 'click']) this.bindListener(bar, name, this.boundQuotePreviewCancel, true);
-      this.bindListener(bar, 'keydown', this.boundQuotePreviewKeydown);
-      host.parentNode.insertBefore(bar, host);
-    }
-    bar.replaceChildren();
-    bar.dataset.quoteMessageId = quote.id;
-    bar.dataset.quoteRoomId = quote.roomId;
-    const quoted = quote.text === '' ? '(no content)' : quote.text.length > 100 ? `${quote.text.slice(0, 97)}...` : quote.text;
-    const close = createElement(this.#document, 'button', 'quote-preview-close', 'x') as HTMLButtonElement;
-    close.type = 'button';
-    close.title = 'Cancel reply';
-    close.setAttribute('aria-label', 'Cancel reply');
-    close.addEventListener('click', (event) => {
-      event.preventDefault();
-      event.stopPropagation();
-      this.clearReplyQuote();
-      this.focusReplyEditor();
-    });
-    bar.append(
-      createElement(this.#document, 'span', 'quote-preview-label', `Replying to ${quote.userDisplayName}`),
-      createElement(this.#document, 'span', 'quote-preview-text', quoted),
-      close,
-    );
-    bar.style.display = 'flex';
+    this.#quote.render();
   }
 
   handleQuotePreviewCancel(event: Event): void {
-    const target = event.target;
-    if (!(target instanceof Element)) return;
-    const bar = this.#document.getElementById('forumQuotePreviewBar');
-    if (bar === null || target.closest('#forumQuotePreviewBar') !== bar) return;
-    event.preventDefault();
-    event.stopPropagation();
-    this.clearReplyQuote();
-    this.focusReplyEditor();
+    this.#quote.handleCancel(event);
   }
 
   // ---- submissions ----
 
-  /** The common start: the default submission is cancelled; a refused room only redraws. */
-  #beginSubmission(event: Event): boolean {
-    event?.preventDefault?.();
-    if (!this.classificationRefusedForCurrentRoom()) return true;
-    this.renderComposerAvailability();
-    return false;
+  handleBoardSubmit(event: Event): Promise<void> {
+    return this.#submissions.handleBoardSubmit(event);
   }
 
-  async handleBoardSubmit(event: Event): Promise<void> {
-    if (!this.#beginSubmission(event)) return;
-    const field = this.refs.boardName as HTMLInputElement | null;
-    const name = normalizeText(field?.value);
-    const scope = this.captureOperationScope('handleBoardSubmit');
-    if (scope.roomId === null || name === null) return;
-    const result = await this.#deps.commands.createForumBoard!({ roomId: scope.roomId, name });
-    if (isRefusal(result)) {
-      if (this.isOperationScopeCurrent(scope)) this.setStatus(forumRefusalText(result), 'error');
-      return;
-    }
-    if (!this.isOperationScopeCurrent(scope)) return;
-    if (field !== null) field.value = '';
-    this.setStatus('', '');
+  handleThreadSubmit(event: Event): Promise<void> {
+    return this.#submissions.handleThreadSubmit(event);
   }
 
-  async handleThreadSubmit(event: Event): Promise<void> {
-    if (!this.#beginSubmission(event)) return;
-    const titleField = this.refs.threadTitle as HTMLInputElement | null;
-    const title = normalizeText(titleField?.value);
-    const message = this.getEditorText(this.threadEditor);
-    const scope = this.captureOperationScope('handleThreadSubmit');
-    const files = [...this.selectedThreadFiles];
-    this.assertForumFilesWithinCurrentLimit(files);
-    if (scope.boardId === null) throw new Error('[ForumView] Thread creation requires a selected forum board');
-    if (title === null) throw new Error('[ForumView] Thread creation requires a title');
-    if (message === '') throw new Error('[ForumView] Thread creation requires a first post');
-    this.assertForumMessageWithinCurrentLimit(scope.roomId, message);
-    const result = await this.#deps.commands.createForumThread!({ roomId: scope.roomId, boardId: scope.boardId, title, message, metadata: {} });
-    if (isRefusal(result)) {
-      if (this.isOperationScopeCurrent(scope)) this.setStatus(forumRefusalText(result), 'error');
-      return;
-    }
-    const messageId = normalizeId(rec(rec(result).rootMessage).messageId);
-    if (files.length > 0 && messageId === null) throw new Error('[ForumView] Thread creation response is missing rootMessage.messageId for attachments');
-    await this.#finishPublish(scope, 'thread', { title, message, files }, messageId);
+  handleReplySubmit(event: Event): Promise<void> {
+    return this.#submissions.handleReplySubmit(event);
   }
 
-  async handleReplySubmit(event: Event): Promise<void> {
-    if (!this.#beginSubmission(event)) return;
-    const message = this.getEditorText(this.replyEditor);
-    const scope = this.captureOperationScope('handleReplySubmit');
-    const files = [...this.selectedReplyFiles];
-    this.assertForumFilesWithinCurrentLimit(files);
-    if (scope.threadId === null) throw new Error('[ForumView] Reply creation requires a selected forum thread');
-    if (message === '') throw new Error('[ForumView] Reply creation requires message text');
-    this.assertForumMessageWithinCurrentLimit(scope.roomId, message);
-    const result = await this.#deps.commands.createForumReply!({
-      roomId: scope.roomId,
-      threadId: scope.threadId,
-      message,
-      metadata: {},
-      replyToId: this.getActiveReplyQuote()?.id ?? null,
-    });
-    if (isRefusal(result)) {
-      if (this.isOperationScopeCurrent(scope)) this.setStatus(forumRefusalText(result), 'error');
-      return;
-    }
-    const messageId = normalizeId(rec(rec(result).message).messageId);
-    if (files.length > 0 && messageId === null) throw new Error('[ForumView] Reply creation response is missing message.messageId for attachments');
-    await this.#finishPublish(scope, 'reply', { title: null, message, files }, messageId);
+  handlePollSubmit(event: Event): Promise<void> {
+    return this.#submissions.handlePollSubmit(event);
   }
 
-  /** After a post is published: its files, what the composer may clear, and the upload's outcome. */
-  async #finishPublish(scope: OperationScope, name: Side, submitted: Submitted, messageId: string | null): Promise<void> {
-    const upload: UploadOutcome =
-      submitted.files.length === 0 ? { unattachedFiles: [], error: null, refusal: null } : await this.uploadFilesForMessage(scope, messageId, submitted.files);
-    if (upload.refusal !== null) {
-      this.clearPublishedSubmission(scope, name, submitted, upload);
-      if (this.isOperationScopeCurrent(scope)) {
-        this.setStatus(
-          `Your post was published, but these files were not attached: ${this.#fileNames(upload.unattachedFiles)}. The files and any new edits are kept.`,
-          'error',
-        );
-      }
-      return;
-    }
-    const current = this.isOperationScopeCurrent(scope);
-    if (this.composerHoldsSubmission(scope, name, submitted)) {
-      this.clearEditor(name === 'thread' ? this.threadEditor : this.replyEditor);
-      if (name === 'thread' && this.refs.threadTitle !== null) (this.refs.threadTitle as HTMLInputElement).value = '';
-      this.clearForumFileSelection(this.getFileInput(name), this.getFilePreviewContainer(name));
-      if (current && name === 'reply') this.clearReplyQuote();
-    }
-    if (current) this.setStatus('', '');
-    this.assertForumAttachmentsComplete(upload);
-  }
-
-  #fileNames(files: readonly File[]): string {
-    return files.map((file) => normalizeText(file?.name) ?? 'Attachment').join(', ');
-  }
-
-  async handlePollSubmit(event: Event): Promise<void> {
-    if (!this.#beginSubmission(event)) return;
-    const questionField = this.refs.pollQuestion as HTMLInputElement | null;
-    const optionsField = this.refs.pollOptions as HTMLTextAreaElement | null;
-    const question = normalizeText(questionField?.value);
-    const options = String(optionsField?.value ?? '')
-      .split(/\r?\n/)
-      .map((line) => line.trim())
-      .filter((line) => line !== '');
-    const scope = this.captureOperationScope('handlePollSubmit');
-    if (scope.threadId === null || question === null || options.length < 2) return;
-    const result = await this.#deps.commands.createForumPollReply!({ roomId: scope.roomId, threadId: scope.threadId, question, options });
-    if (isRefusal(result)) {
-      if (this.isOperationScopeCurrent(scope)) this.setStatus(forumRefusalText(result), 'error');
-      return;
-    }
-    if (!this.isOperationScopeCurrent(scope)) return;
-    if (questionField !== null) questionField.value = '';
-    if (optionsField !== null) optionsField.value = '';
-    this.setStatus('', '');
-  }
-
-  async uploadFilesForMessage(scope: OperationScope, messageId: string | null, files: readonly File[]): Promise<UploadOutcome> {
-    if (scope.roomId === null || messageId === null) throw new Error('[ForumView] Forum attachment upload requires roomId and messageId');
-    const upload = this.#deps.commands.uploadFileAttachment;
-    if (typeof upload !== 'function') throw new Error('[ForumView] uploadFileAttachment command is required for forum attachments');
-    for (const [index, file] of files.entries()) {
-      try {
-        const result = await upload({
-          roomId: scope.roomId,
-          messageId,
-          kind: 'forum',
-          file,
-          filename: String(file.name ?? '').trim(),
-          mimeType: String(file.type ?? '').trim() || 'application/octet-stream',
-          size: Number(file.size ?? 0) || 0,
-        });
-        if (isRefusal(result)) return { unattachedFiles: files.slice(index), error: null, refusal: result };
-      } catch (error) {
-        return { unattachedFiles: files.slice(index), error: error as Error, refusal: null };
-      }
-    }
-    return { unattachedFiles: [], error: null, refusal: null };
+  uploadFilesForMessage(scope: OperationScope, messageId: string | null, files: readonly File[]): Promise<UploadOutcome> {
+    return this.#submissions.uploadFilesForMessage(scope, messageId, files);
   }
 
   clearPublishedSubmission(scope: OperationScope, name: Side, submitted: Submitted, upload: UploadOutcome): void {
-    if (!this.ownsComposerSubmission(scope)) return;
-    const editor = name === 'thread' ? this.threadEditor : this.replyEditor;
-    if (this.getEditorText(editor) === submitted.message) this.clearEditor(editor);
-    const titleField = this.refs.threadTitle as HTMLInputElement | null;
-    if (name === 'thread' && titleField !== null && normalizeText(titleField.value) === submitted.title) titleField.value = '';
-    const attached = submitted.files.slice(0, submitted.files.length - upload.unattachedFiles.length);
-    const remaining = [...this.getSelectedFiles(name)];
-    for (const file of attached) {
-      const at = remaining.indexOf(file);
-      if (at >= 0) remaining.splice(at, 1);
-    }
-    this.#storeSelection(name, remaining);
+    this.#submissions.clearPublishedSubmission(scope, name, submitted, upload);
   }
 
   composerHoldsSubmission(scope: OperationScope, name: Side, submitted: Submitted): boolean {
-    if (!this.ownsComposerSubmission(scope)) return false;
-    if (this.getEditorText(name === 'thread' ? this.threadEditor : this.replyEditor) !== submitted.message) return false;
-    if (name === 'thread' && normalizeText((this.refs.threadTitle as HTMLInputElement | null)?.value) !== submitted.title) return false;
-    const selection = this.getSelectedFiles(name);
-    return selection.length === submitted.files.length && selection.every((file, index) => file === submitted.files[index]);
+    return this.#submissions.composerHoldsSubmission(scope, name, submitted);
   }
 
   assertForumAttachmentsComplete(upload: UploadOutcome): void {
-    if (upload.error === null) return;
-    const names = this.#fileNames(upload.unattachedFiles);
-    const code = upload.error?.code;
-    const message = FORUM_ATTACHMENT_REFUSAL_CODES.includes(String(code))
-      ? `Your post was published, but these files were not attached: ${names}. ${messageOf(upload.error)}`
-      : `Your post was published, but these files could not be confirmed attached: ${names}.`;
-    throw new Error(message, { cause: upload.error });
+    this.#submissions.assertForumAttachmentsComplete(upload);
   }
 
   discardAccountComposerDrafts(): void {
-    this.clearEditor(this.threadEditor);
-    this.clearEditor(this.replyEditor);
-    this.clearForumFileSelection(this.getFileInput('thread'), this.getFilePreviewContainer('thread'));
-    this.clearForumFileSelection(this.getFileInput('reply'), this.getFilePreviewContainer('reply'));
-    for (const field of [this.refs.boardName, this.refs.threadTitle, this.refs.pollQuestion, this.refs.pollOptions]) {
-      if (field !== null) (field as HTMLInputElement).value = '';
-    }
-    this.clearReplyQuote();
-    this.setStatus('', '');
+    this.#submissions.discardAccountComposerDrafts();
   }
 
   // ---- attachment selection ----
 
+  get selectedThreadFiles(): File[] {
+    return this.#files.selected('thread');
+  }
+
+  get selectedReplyFiles(): File[] {
+    return this.#files.selected('reply');
+  }
+
   getSelectedFiles(name: Side): File[] {
-    return name === 'thread' ? this.selectedThreadFiles : this.selectedReplyFiles;
+    return this.#files.selected(name);
   }
 
   getFileInput(name: Side): HTMLInputElement | null {
@@ -1367,140 +1027,53 @@ export class ForumView {
   }
 
   initializeForumFileInputs(): void {
-    const thread = this.getFileInput('thread');
-    const reply = this.getFileInput('reply');
-    if (thread === null || reply === null) throw new Error('[ForumView] forum thread and reply file inputs are required');
-    this.prepareForumFileInput(thread, 'thread');
-    this.prepareForumFileInput(reply, 'reply');
-    this.bindForumFileDrop(this.refs.threadForm, 'thread');
-    this.bindForumFileDrop(this.refs.replyForm, 'reply');
-    this.renderSelectedFiles('thread');
-    this.renderSelectedFiles('reply');
+    this.#files.initialize();
   }
 
   prepareForumFileInput(input: HTMLInputElement, name: Side): void {
-    if (input.tagName !== 'INPUT' || input.type !== 'file') throw new Error(`[ForumView] ${name} forum file picker requires an input[type=file]`);
-    if (typeof input.showPicker !== 'function') throw new Error(`[ForumView] ${name} forum file picker requires HTMLInputElement.showPicker`);
-    input.classList.add('forum-file-input');
-    input.tabIndex = -1;
-    input.setAttribute('aria-hidden', 'true');
-    input.multiple = true;
-    if (input.accept === '') input.accept = FILE_ACCEPT;
-    if (input.parentElement !== this.#document.body) this.#document.body.append(input);
-    this.bindListener(input, 'change', () => {
-      try {
-        this.setSelectedForumFiles(name, [...(input.files ?? [])]);
-      } catch (error) {
-        this.setStatus(messageOf(error), 'error');
-      }
-    });
+    this.#files.prepareFileInput(input, name);
   }
 
   bindForumFileDrop(form: HTMLElement | null, name: Side): void {
-    const carriesFiles = (event: Event) => [...((event as DragEvent).dataTransfer?.types ?? [])].includes('Files');
-    this.bindListener(form, 'dragover', (event) => {
-      if (!carriesFiles(event)) return;
-      event.preventDefault();
-      const transfer = (event as DragEvent).dataTransfer;
-      if (transfer) transfer.dropEffect = 'copy';
-    });
-    this.bindListener(form, 'drop', (event) => {
-      if (!carriesFiles(event)) return;
-      event.preventDefault();
-      this.addForumFiles(name, [...((event as DragEvent).dataTransfer?.files ?? [])]);
-    });
+    this.#files.bindFileDrop(form, name);
   }
 
   openForumFilePicker(input: HTMLInputElement, name: Side): void {
-    if (!input?.isConnected || input.type !== 'file') throw new Error(`[ForumView] ${name} forum file picker input is not connected`);
-    if (typeof input.showPicker !== 'function') throw new Error(`[ForumView] ${name} forum file picker requires HTMLInputElement.showPicker`);
-    input.showPicker();
+    this.#files.openFilePicker(input, name);
   }
 
   assertForumFilesWithinCurrentLimit(files: readonly File[]): readonly File[] {
-    const maxFileSize = this.getRoomState()?.maxFileSize;
-    for (const file of files) {
-      assertFileWithinUploadLimit({ file, maxFileSize, label: normalizeText(file?.name) ?? 'Forum attachment' });
-    }
-    return files;
-  }
-
-  #storeSelection(name: Side, files: File[]): void {
-    if (name === 'thread') this.selectedThreadFiles = files;
-    else this.selectedReplyFiles = files;
-    this.renderSelectedFiles(name);
+    return this.#files.assertWithinCurrentLimit(files);
   }
 
   setSelectedForumFiles(name: Side, files: File[]): void {
-    this.assertForumFilesWithinCurrentLimit(files);
-    this.#storeSelection(name, [...files]);
-    const input = this.getFileInput(name);
-    if (input !== null) input.value = '';
+    this.#files.setSelected(name, files);
   }
 
   addForumFiles(name: Side, files: File[]): void {
-    try {
-      this.setSelectedForumFiles(name, [...this.getSelectedFiles(name), ...files]);
-    } catch (error) {
-      this.setStatus(messageOf(error), 'error');
-    }
+    this.#files.add(name, files);
   }
 
   removeSelectedForumFile(name: Side, index: number): void {
-    const selection = this.getSelectedFiles(name);
-    if (!Number.isInteger(index) || index < 0 || index >= selection.length) throw new Error(`[ForumView] Cannot remove missing ${name} attachment preview`);
-    this.setSelectedForumFiles(name, selection.filter((_, position) => position !== index));
+    this.#files.remove(name, index);
   }
 
   clearForumFileSelection(input: HTMLInputElement | null, previewContainer: HTMLElement | null): void {
-    if (input === null) return;
-    input.value = '';
-    if (input === this.getFileInput('thread') || previewContainer === this.getFilePreviewContainer('thread')) this.#storeSelection('thread', []);
-    else if (input === this.getFileInput('reply') || previewContainer === this.getFilePreviewContainer('reply')) this.#storeSelection('reply', []);
+    this.#files.clear(input, previewContainer);
   }
 
   formatFileSize(size: unknown): string {
-    const bytes = Number(size);
-    if (!Number.isFinite(bytes) || bytes <= 0) return '0 B';
-    if (bytes < 1024) return `${bytes} B`;
-    if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-    return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+    return this.#files.formatFileSize(size);
   }
 
   renderSelectedFiles(name: Side): void {
-    const preview = this.getFilePreviewContainer(name);
-    if (preview === null) return;
-    clearElement(preview);
-    const files = this.getSelectedFiles(name);
-    preview.hidden = files.length === 0;
-    files.forEach((file, index) => {
-      const row = createElement(this.#document, 'div', 'forum-file-preview-item');
-      const label = normalizeText(file?.name);
-      const remove = createElement(this.#document, 'button', 'forum-file-preview-remove', 'Remove') as HTMLButtonElement;
-      remove.type = 'button';
-      remove.setAttribute('aria-label', `Remove ${label ?? 'attachment'}`);
-      remove.addEventListener('click', (event) => {
-        event.preventDefault();
-        try {
-          this.removeSelectedForumFile(name, index);
-        } catch (error) {
-          this.setStatus(messageOf(error), 'error');
-        }
-      });
-      row.append(
-        createElement(this.#document, 'span', 'forum-file-preview-name', label ?? 'Attachment'),
-        createElement(this.#document, 'span', 'forum-file-preview-meta', this.formatFileSize(file?.size)),
-        remove,
-      );
-      preview.append(row);
-    });
+    this.#files.renderSelectedFiles(name);
   }
 
   // ---- teardown ----
 
   stop(): void {
-    this.privacyRetryButton?.remove();
-    this.privacyRetryButton = null;
+    this.#status.removePrivacyRetry();
     this.selectionOwner = Object.freeze({});
     const failures: unknown[] = [];
     const attempt = (step: () => void) => {
@@ -1514,13 +1087,12 @@ export class ForumView {
     };
     if (this.unsubscribeStore !== null && attempt(() => this.unsubscribeStore!())) this.unsubscribeStore = null;
     if (this.reactionsController !== null && attempt(() => this.reactionsController!.destroy())) this.reactionsController = null;
-    if (this.emojiPickerController !== null && attempt(() => this.emojiPickerController!.destroy())) this.emojiPickerController = null;
-    this.activeEmojiEditor = null;
+    attempt(() => this.#editors.retireEmojiPicker());
     const kept: Array<() => void> = [];
     for (const dispose of [...this.listenerDisposers].reverse()) if (!attempt(dispose)) kept.unshift(dispose);
     this.listenerDisposers = kept;
     this.ownedNodes = this.ownedNodes.filter((node) => !attempt(() => node.remove()));
-    attempt(() => this.#document.getElementById('forumQuotePreviewBar')?.remove());
+    attempt(() => this.#quote.removeBar());
     attempt(() => this.messageInteractionController?.stop());
     this.#started = false;
     if (failures.length > 0) throw new AggregateError(failures, '[ForumView] Listener teardown failed');

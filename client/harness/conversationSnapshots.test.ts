@@ -317,6 +317,7 @@ describe('rendered messages and conversation owners', () => {
       writeClipboardText: async () => undefined,
       getDeleteMessageCommand: () => null,
       getDeleteMessageForMeCommand: () => null,
+      getEditMessageCommand: () => null,
     });
     stops.push(() => renderer.stop());
     renderer.start();

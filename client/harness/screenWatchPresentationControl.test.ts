@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   SCREEN_WATCH_EXCLUSIVE_WEBCODECS_RECEIVE_STRATEGIES,
   ScreenWatchRenderer,
-} from '../media/ScreenWatchRenderer.js';
+} from '../media/screenWatch/ScreenWatchRenderer.js';
 import { createFakeWorkerRenderManager } from '../media/testFixtures/fakeWorkerRenderManager.js';
 import {
   FakeSourceHandle,

@@ -1,6 +1,8 @@
 // The consumer manager of a voice session's voices: every remote audio producer becomes one
 // consumer, and every peer gets one remote playback pipeline that plays the newest of its
-// consumers through the peer's own gain and mute to the chosen output device.
+// voice consumers through the peer's own gain and mute to the chosen output device. The sound of
+// a screen share announced to the voice session is refused here: it is heard only by those who
+// watch the share, through the watch's own audio, and never takes the place of a peer's voice.
 import type { types } from 'mediasoup-client';
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
 import {
@@ -48,6 +50,14 @@ export class AudioConsumer extends ConsumerManager {
       if (typeof deps?.[name] !== 'function') throw new TypeError(`AudioConsumer requires ${name}`);
     }
     this.#audio = deps;
+  }
+
+  /** Entry point of an audio announcement: voices only. */
+  override async createConsumer(announcement: ConsumerAnnouncement): Promise<MediaResult> {
+    if (announcement.appData?.share === true) {
+      return mediaResult('refused', 'screen-audio-owned-by-watch');
+    }
+    return super.createConsumer(announcement);
   }
 
   protected override async _setupConsumer(

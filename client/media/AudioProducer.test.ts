@@ -2,8 +2,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { createOwnerScope, mediaResult } from '../core/ownerScope.js';
 import type { MediaResult } from '../core/ownerScope.js';
+import { AUDIO_CONTEXT_RESUME_TIMEOUT } from '../audio/audioContextResume.js';
+import { createCodedError } from '../../shared/codedError.js';
 import {
   AudioProducer,
+  describeInitialMediaOutcome,
+  MICROPHONE_AUDIO_NOT_STARTED_NOTICE,
+  MICROPHONE_ENCRYPTION_UNAVAILABLE_NOTICE,
   resolveAudioInputDeviceId,
   summarizeProducerStats,
   nextSelfSpeaking,
@@ -168,6 +173,39 @@ function producerFixture(options: FixtureOptions = {}) {
   }
   return { producer, produced, calls, transmitting, retired, events, levels, monitors };
 }
+
+describe('audio producer: what the person is told after the join', () => {
+  const notStarted = createCodedError(AUDIO_CONTEXT_RESUME_TIMEOUT, 'audio did not start');
+  it.each([
+    [
+      'an encryption refusal',
+      mediaResult('refused', 'media-encryption-unavailable'),
+      MICROPHONE_ENCRYPTION_UNAVAILABLE_NOTICE,
+    ],
+    [
+      'an audio start over its time limit',
+      mediaResult('failed', null, null, notStarted),
+      MICROPHONE_AUDIO_NOT_STARTED_NOTICE,
+    ],
+    [
+      'that failure inside an owner failure of a combined one',
+      mediaResult('failed', null, null, {
+        owner: 'microphone',
+        stage: 'enable',
+        kind: 'body',
+        error: new AggregateError([
+          new Error('other'),
+          new Error('wrapped', { cause: notStarted }),
+        ]),
+      }),
+      MICROPHONE_AUDIO_NOT_STARTED_NOTICE,
+    ],
+    ['another failure', mediaResult('failed', null, null, new Error('device lost')), null],
+    ['a microphone that started', mediaResult('applied'), null],
+  ])('%s', (_case, result, notice) => {
+    expect(describeInitialMediaOutcome(result)).toBe(notice);
+  });
+});
 
 describe('audio producer: transmission', () => {
   it('tells the processing whether it transmits through mute, the mic test hold and disable', async () => {

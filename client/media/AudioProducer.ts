@@ -12,6 +12,7 @@ import {
   type MicProcessingConfigApi,
   type MicProcessingSettings,
 } from '../audio/micProcessingConfig.js';
+import { AUDIO_CONTEXT_RESUME_TIMEOUT } from '../audio/audioContextResume.js';
 import type { MonitorHandle } from '../audio/MicLevelMeter.js';
 import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
 import { combineFailures, mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
@@ -191,9 +192,32 @@ interface ProcessingStatusCache {
 export const MICROPHONE_ENCRYPTION_UNAVAILABLE_NOTICE =
   "Your microphone is off: this client can't encrypt your voice for this room. You can still hear the others.";
 
+export const MICROPHONE_AUDIO_NOT_STARTED_NOTICE =
+  "Your microphone could not start: this browser's audio did not start. Check that a sound output device is available, then select the microphone button to try again.";
+
+/** Whether the failure, or one it carries or was caused by, is the audio start's time limit. */
+function isAudioNotStarted(failure: unknown): boolean {
+  for (let current = failure, depth = 0; current !== null && depth < 8; depth += 1) {
+    if (typeof current !== 'object') return false;
+    const { code, cause, error, errors } = current as {
+      code?: unknown;
+      cause?: unknown;
+      error?: unknown;
+      errors?: unknown;
+    };
+    if (code === AUDIO_CONTEXT_RESUME_TIMEOUT) return true;
+    if (Array.isArray(errors) && errors.some(isAudioNotStarted)) return true;
+    current = error ?? cause ?? null;
+  }
+  return false;
+}
+
 export function describeInitialMediaOutcome(result: MediaResult): string | null {
   if (result.disposition === 'refused' && result.reason === 'media-encryption-unavailable') {
     return MICROPHONE_ENCRYPTION_UNAVAILABLE_NOTICE;
+  }
+  if (result.disposition === 'failed' && isAudioNotStarted(result.failure)) {
+    return MICROPHONE_AUDIO_NOT_STARTED_NOTICE;
   }
   return null;
 }

@@ -132,7 +132,7 @@ export class MessageHandler extends MediaEventEmitter {
       ['screenShareWatcherRoster', (data) => void this.emit('screenShareWatcherRoster', data)],
       ['screenShareWatcherDelta', (data) => this.#handleWatcherDelta(data)],
       ['screenShareWatcherLifecycle', (data) => this.#handleWatcherLifecycle(data)],
-      ['transportClosed', () => undefined],
+      ['transportClosed', (data) => void this.emit('transportClosed', data)],
       ['voiceSpeakingState', (data) => this.#handleSpeakingState(data)],
       ['createdPeer', () => void this.#logger.debug?.('Server acknowledged peer creation')],
     ];

@@ -7,11 +7,14 @@ import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import { NativeScreenProducer } from './NativeScreenProducer.js';
 import { RemoteResourceHandle } from './RemoteResourceHandle.js';
 import {
+  NATIVE_SHARE_DEVICE_ID,
+  NATIVE_SHARE_SERVER_PROFILE_ID,
   SHARE_ENCODING_CONFIG,
   createNativeShareServices,
 } from './testFixtures/nativeShareWorld.js';
 import { normalizeAdminPolicy } from './capture/ScreenShareEncodingConfig.js';
 import { useMediaHarness } from '../../server/lib/sfu/handlers/testFixtures/mediaHandlerHarness.js';
+import { createMediaProducerBindingVerifier } from '../../server/lib/sfu/media/producerAdmission.js';
 import {
   DTLS_PARAMETERS,
   h264RtpParameters,
@@ -24,7 +27,13 @@ const startHarness = useMediaHarness();
 
 describe('a native screen share on the server', () => {
   it('creates, connects and publishes the native sender transport, and closes it on retirement', async () => {
-    const harness = startHarness();
+    // The server admits the binding of the device and server profile the page's world holds.
+    const harness = startHarness({
+      bindingVerifier: createMediaProducerBindingVerifier({
+        getServerProfileId: () => NATIVE_SHARE_SERVER_PROFILE_ID,
+        isDeviceOfAccount: async (_userId, deviceId) => deviceId === NATIVE_SHARE_DEVICE_ID,
+      }),
+    });
     const room = await harness.createRoom();
     const sharer = await harness.joinedPeer(room, 'peer-native');
     const services = await createNativeShareServices({

@@ -110,6 +110,8 @@ interface SessionEntry {
   captureStops: CaptureStopReceipt[];
   peer: PeerReceipt;
   peerSettled: boolean;
+  /** Settles once the server answered the peer's closure, or the closure ended without one. */
+  peerClosure: Promise<void> | null;
   peerCloseSender: ((options: { lifetime: unknown }) => Promise<unknown>) | null;
   receipt: VoiceRetirementReceipt | null;
   knownErrors: WeakSet<object>;
@@ -475,6 +477,19 @@ export class RealtimeSession {
     }) => Promise<{ readonly result: MediaResult; readonly session: OwnedVoiceSession | null }>,
   ): Promise<VoiceCommandResult> {
     const commandOwner = intent.owner!;
+    const previous =
+      this.#activeSession === null
+        ? null
+        : (this.#entriesBySession.get(this.#activeSession) ?? null);
+    if (previous !== null) {
+      // The page holds one voice session. The one it is in ends before the next starts: while it
+      // is active the new join's consumer pushes would reach it, and its peer (the same client id)
+      // is closed on the server before the new one joins, so the closure cannot end the new peer.
+      await commandOwner.scope.wait('previous-session-retirement', async () => {
+        await this._beginSessionRetirement(previous, 'superseded');
+        await previous.peerClosure;
+      });
+    }
     const entry = this._allocateSession(configuration, intent);
     this.#transition = { entry, owner: commandOwner, intent };
     this.#phase = 'joining';
@@ -564,6 +579,7 @@ export class RealtimeSession {
       captureStops: [],
       peer: { state: 'not-requested', reason: null, failure: null },
       peerSettled: false,
+      peerClosure: null,
       peerCloseSender: this.#deps.createPeerCloseSender(
         intent.socket,
         configuration.roomId,
@@ -726,7 +742,7 @@ export class RealtimeSession {
     } catch (error) {
       request = Promise.reject(error);
     }
-    request
+    entry.peerClosure = request
       .then((reply) => {
         const envelope = reply as { event?: unknown; data?: unknown };
         if (envelope?.event === MEDIA_OPERATION_REFUSED_EVENT) {

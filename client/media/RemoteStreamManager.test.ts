@@ -87,6 +87,51 @@ describe('stream tiles and their layout', () => {
     expect(first.querySelector('.popout-button')?.textContent).toBe('Pop');
   });
 
+  it('shows the empty state again once the consumer of the last stream removed its tile', async () => {
+    const { tile } = setup();
+    const camera = tile('p1');
+    const share = tile('p2');
+    const empty = document.getElementById('remoteStreamsEmpty') as HTMLElement;
+    camera.remove();
+    await new Promise((settled) => setTimeout(settled, 0));
+    expect(empty.hidden).toBe(true);
+    share.remove();
+    await new Promise((settled) => setTimeout(settled, 0));
+    expect(empty.hidden).toBe(false);
+  });
+
+  it('a watched share that ended says so in the empty state’s place, until the next stream', async () => {
+    const { tile } = setup();
+    const notice = document.createElement('div');
+    notice.id = 'remoteStreamsNotice';
+    notice.hidden = true;
+    document.body.append(notice);
+    const empty = document.getElementById('remoteStreamsEmpty') as HTMLElement;
+    tile('p1').remove();
+    window.dispatchEvent(
+      new CustomEvent('screenShareWatchEnded', { detail: { peerDisplayName: 'Ada' } }),
+    );
+    await new Promise((settled) => setTimeout(settled, 0));
+    expect(notice.hidden).toBe(false);
+    expect(notice.textContent).toBe("Ada's screen share has ended.");
+    expect(empty.hidden).toBe(true);
+    tile('p2').remove();
+    await new Promise((settled) => setTimeout(settled, 0));
+    expect(notice.hidden).toBe(true);
+    expect(empty.hidden).toBe(false);
+  });
+
+  it('hides the empty state again when a hidden tile is shown again', async () => {
+    const { tile } = setup();
+    const camera = tile('p1');
+    (camera.querySelector('.close-button') as HTMLButtonElement).click();
+    const empty = document.getElementById('remoteStreamsEmpty') as HTMLElement;
+    expect(empty.hidden).toBe(false);
+    camera.hidden = false;
+    await new Promise((settled) => setTimeout(settled, 0));
+    expect(empty.hidden).toBe(true);
+  });
+
   it('finds a free position from the top right corner and cascades when none is left', () => {
     const { manager, grid, tile } = setup();
     const first = tile('p1');

@@ -11,6 +11,7 @@ import {
   readTileBounds,
   writeTileBounds,
 } from './remoteStreamLayout.js';
+import { SCREEN_SHARE_WATCH_ENDED_EVENT } from './watch/ScreenWatchManager.js';
 
 type Listener = (event: Event) => void;
 type Logger = { debug?: (...a: unknown[]) => void; warn?: (...a: unknown[]) => void; error?: (...a: unknown[]) => void };
@@ -84,6 +85,7 @@ export class RemoteStreamManager {
   _resizeDebounceTimer: ReturnType<typeof setTimeout> | null = null;
   _retired = false;
   readonly #listeners: Array<[string, Listener]>;
+  #gridObserver: MutationObserver | null = null;
 
   constructor(deps: RemoteStreamManagerDependencies) {
     if (deps === null || typeof deps !== 'object') {
@@ -102,6 +104,8 @@ export class RemoteStreamManager {
       ['remoteStreamLayoutManualOverride', (event) => this.#onManualOverride((event as CustomEvent).detail)],
       ['resize', () => this.#onResize()],
       ['pagehide', () => this.retire()],
+      [SCREEN_SHARE_WATCH_ENDED_EVENT, (event) => this.#onWatchedShareEnded((event as CustomEvent).detail)],
+      ['active-voice-session-changed', () => this.#updateEmptyState()],
     ];
     for (const [name, listener] of this.#listeners) deps.addWindowEventListener(name, listener);
     deps.registerRemoteStreamElementFactory((label, producerId) => this.createRemoteStreamElement(label, producerId));
@@ -115,8 +119,32 @@ export class RemoteStreamManager {
   #grid(): HTMLElement | null {
     if (this.remoteGridElement === null && !this._retired) {
       this.remoteGridElement = this.#deps.getDocument().getElementById('remoteGrid');
+      if (this.remoteGridElement !== null) this.#observeGrid(this.remoteGridElement);
     }
     return this.remoteGridElement;
+  }
+
+  // The consumer that ends a stream removes its tile itself (a camera that is turned off, a
+  // person who leaves), and watching a hidden stream again shows its tile: the stream area learns
+  // of both here, so that the empty state shows exactly while no tile does.
+  #observeGrid(grid: HTMLElement): void {
+    const Observer = grid.ownerDocument.defaultView?.MutationObserver;
+    if (Observer === undefined || this.#gridObserver !== null) return;
+    this.#gridObserver = new Observer((records) => {
+      if (this._retired) return;
+      const tileChanged = records.some((record) =>
+        record.type === 'attributes'
+          ? record.target.parentNode === grid
+          : record.removedNodes.length > 0,
+      );
+      if (tileChanged) this.#updateEmptyState();
+    });
+    this.#gridObserver.observe(grid, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['hidden'],
+    });
   }
 
   #embeddedTiles(): HTMLElement[] {
@@ -178,6 +206,7 @@ export class RemoteStreamManager {
     this.#bindDrag(tile);
     this.#placeNewTile(tile);
     this.#updateEmptyState();
+    this.#showNotice(null);
     return video;
   }
 
@@ -449,11 +478,54 @@ export class RemoteStreamManager {
     }, RESIZE_DEBOUNCE_MS);
   }
 
+  // With no tile the stream area says what to do next: pick a room, or, for a person in a voice
+  // room or a call, that the room's streams will show here.
   #updateEmptyState(): void {
     const grid = this.#grid();
     if (grid === null) return;
-    const empty = grid.ownerDocument.getElementById('remoteStreamsEmpty');
-    if (empty !== null) empty.hidden = this.#embeddedTiles().length > 0;
+    const document = grid.ownerDocument;
+    const empty = document.getElementById('remoteStreamsEmpty');
+    if (empty === null) return;
+    // A notice that a watched share ended stands in the empty state's place until the next stream.
+    const notice = document.getElementById('remoteStreamsNotice');
+    empty.hidden = this.#embeddedTiles().length > 0 || (notice !== null && !notice.hidden);
+    const roomName = this.#voiceRoomName();
+    const pick = document.getElementById('remoteStreamsPickRoom');
+    const inVoice = document.getElementById('remoteStreamsInVoice');
+    const name = document.getElementById('remoteStreamsVoiceRoom');
+    if (pick !== null) pick.hidden = roomName !== null;
+    if (inVoice !== null) inVoice.hidden = roomName === null;
+    if (name !== null) name.textContent = roomName ?? '';
+  }
+
+  /** The name of the voice room or call the person is in; none outside voice or while watching. */
+  #voiceRoomName(): string | null {
+    const session = this.#deps.getActiveVoiceSession() as {
+      readonly hiddenRoom?: unknown;
+      readonly roomName?: unknown;
+    } | null;
+    if (session === null || typeof session !== 'object' || session.hiddenRoom === true) return null;
+    return typeof session.roomName === 'string' ? session.roomName : '';
+  }
+
+  // A watched share that its sharer ended leaves a line in its place rather than a blank pane;
+  // the next stream shown clears it.
+  #onWatchedShareEnded(detail: unknown): void {
+    if (this._retired) return;
+    const name = (detail as { peerDisplayName?: unknown } | null)?.peerDisplayName;
+    this.#showNotice(
+      typeof name === 'string' && name !== ''
+        ? `${name}'s screen share has ended.`
+        : 'The screen share has ended.',
+    );
+  }
+
+  #showNotice(text: string | null): void {
+    const notice = this.#deps.getDocument().getElementById('remoteStreamsNotice');
+    if (notice === null) return;
+    notice.textContent = text ?? '';
+    notice.hidden = text === null;
+    this.#updateEmptyState();
   }
 
   // ---- pop-out windows ----
@@ -714,6 +786,8 @@ export class RemoteStreamManager {
       return;
     }
     this._retired = true;
+    this.#gridObserver?.disconnect();
+    this.#gridObserver = null;
     for (const [name, listener] of this.#listeners) this.#deps.removeWindowEventListener(name, listener);
     if (this._resizeDebounceTimer !== null) clearTimeout(this._resizeDebounceTimer);
     this._resizeDebounceTimer = null;

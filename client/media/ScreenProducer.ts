@@ -303,7 +303,23 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
     ];
     const supported = globalThis.navigator?.mediaDevices?.getSupportedConstraints?.() as
       Record<string, boolean> | undefined;
-    const off = processing.filter((name) => supported === undefined || supported[name] === true);
+    // Only what the track can take and does not already have: the engine may know a constraint
+    // that this track cannot take (a captured tab's sound has no voice isolation), and asking
+    // for it anyway refuses the whole set. Processing asked off at capture is already off.
+    const capabilities = (
+      typeof track.getCapabilities === 'function' ? track.getCapabilities() : null
+    ) as Record<string, unknown> | null;
+    const settings = (typeof track.getSettings === 'function' ? track.getSettings() : {}) as Record<
+      string,
+      unknown
+    >;
+    const off = processing.filter((name) => {
+      if (supported !== undefined && supported[name] !== true) return false;
+      if (settings[name] === false) return false;
+      if (capabilities === null) return true;
+      const capability = capabilities[name];
+      return Array.isArray(capability) && capability.includes(false);
+    });
     if (off.length === 0) {
       logger?.debug?.('[ScreenProducer] No share-audio constraints supported to disable');
       return;

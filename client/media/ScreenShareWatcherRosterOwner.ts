@@ -30,7 +30,7 @@ export interface WatcherRosterSnapshot {
   readonly timestamp: unknown;
 }
 
-export interface WatcherLifecycleEvent {
+interface WatcherLifecycleEvent {
   readonly roomId: unknown;
   readonly producerId: string;
   readonly sharerPeerId: unknown;

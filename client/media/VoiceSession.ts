@@ -5,6 +5,8 @@
 // stops all local media synchronously when the realtime session owner retires it.
 import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
 import type { types } from 'mediasoup-client';
+import { createCodedError } from '../../shared/codedError.js';
+import { VOICE_TRANSPORT_CLOSED_BY_SERVER } from '../core/voiceMediaFaults.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
@@ -102,6 +104,7 @@ export interface VoiceSessionRuntime {
   readonly renderedRoomOwner: {
     updateRoom(room: unknown, peers: unknown, authority: unknown): unknown;
     _presentVoiceJoinNotice?(roomId: string, text: string): unknown;
+    _clearVoiceJoinNotice?(roomId: string): unknown;
   } | null;
   readonly multiRoomManager: Record<string, (...args: never[]) => unknown> | null;
   readonly getScreenWatchManager: () => {
@@ -371,6 +374,7 @@ export class VoiceSession extends MediaEventEmitter {
     for (const event of ['peerClosed', 'newPeer', 'voiceSpeakingState', 'serverMediaStats']) {
       this.messageHandler.on(event, (payload) => this.emit(event, payload));
     }
+    this.messageHandler.on('transportClosed', (data) => this._handleServerTransportClosed(data));
     this.transportManager.on(
       'transportFailed',
       (direction) => void this._handleTransportFailed(String(direction)),
@@ -581,8 +585,14 @@ export class VoiceSession extends MediaEventEmitter {
     return this.audioProducer.unmute();
   }
 
-  retryMicrophone(): Promise<MediaResult> {
-    return this.enableMic();
+  /** A retry that starts the microphone takes back the row's notice of why it had not. */
+  async retryMicrophone(): Promise<MediaResult> {
+    const result = await this.enableMic();
+    const notice = describeInitialMediaOutcome(result);
+    const rows = this.#runtime.renderedRoomOwner;
+    if (notice !== null) rows?._presentVoiceJoinNotice?.(this.roomId, notice);
+    else if (result.disposition === 'applied') rows?._clearVoiceJoinNotice?.(this.roomId);
+    return result;
   }
 
   /** The camera producer while the camera is on. */
@@ -673,6 +683,20 @@ export class VoiceSession extends MediaEventEmitter {
       this._markMediaFault(name, error);
       throw error;
     }
+  }
+
+  /**
+   * The server closed a transport of this session (the media worker of the room went away): its
+   * media cannot come back on its own, so the session reports the fault that asks for a rejoin.
+   */
+  _handleServerTransportClosed(data: unknown): void {
+    const transportId = (data as { transportId?: unknown } | null)?.transportId;
+    const own = [this.transportManager.sendTransport?.id, this.transportManager.recvTransport?.id];
+    if (typeof transportId !== 'string' || !own.includes(transportId)) return;
+    this._markMediaFault(
+      'transportClosed',
+      createCodedError(VOICE_TRANSPORT_CLOSED_BY_SERVER, 'The server closed a media transport'),
+    );
   }
 
   _markMediaFault(eventName: string, error: unknown): void {

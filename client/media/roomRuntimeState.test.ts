@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ClientV2RuntimeManagers } from '../startup/ClientV2RuntimeManagers.js';
+import type { RoomMediaRuntimeContext } from './roomMediaRuntimeContext.js';
 import {
   createTestRuntimeDependencies,
   TEST_PREFERENCES,
@@ -14,7 +15,7 @@ const fn = () => undefined;
 
 // The context start-up installs for the media layer: the check must accept it as built, so a
 // member the media layer starts to require, or one start-up stops installing, fails here.
-let installed: Readonly<Record<string, unknown>>;
+let installed: RoomMediaRuntimeContext;
 let container: ClientV2RuntimeManagers;
 
 beforeAll(async () => {

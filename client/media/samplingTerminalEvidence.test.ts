@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SamplingLeaseEntry } from './screenWatchSession.js';
+import type { SamplingLeaseEntry } from './screenWatch/screenWatchSession.js';
 import { keepExpiredLeaseEvidence, keepStoppedTelemetryEvidence } from './samplingTerminalEvidence.js';
 import { VideoPresentationTelemetry } from './VideoPresentationTelemetry.js';
 

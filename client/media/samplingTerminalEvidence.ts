@@ -3,7 +3,7 @@
 // same track, and at its expiry the last reading of its window. A caller that sampled a window
 // learns from it what was presented up to the end, even though the lease can no longer read.
 import { readVideoCadence } from './presentationCadenceEvidence.js';
-import type { SamplingLeaseEntry } from './screenWatchSession.js';
+import type { SamplingLeaseEntry } from './screenWatch/screenWatchSession.js';
 import type { VideoPresentationTelemetry } from './VideoPresentationTelemetry.js';
 
 /** The presentation that is current when a telemetry stops. */

@@ -184,6 +184,38 @@ describe('the voice command chain over a fake gateway', () => {
     expect(road.logged).toEqual([]);
   });
 
+  it('ends the joined session, with its peer closed, before a join of the same room starts', async () => {
+    const road = createFakeVoiceGateway();
+    const first = await join(road);
+    const firstSession = road.service.getActiveVoiceSession();
+    road.hold('closePeer');
+    const second = join(road);
+    await until(() => road.heldCount('closePeer') === 1);
+    // Until the server answered the closure, the new session sends nothing and none is joining.
+    expect(road.sent('getRtpCapabilities')).toHaveLength(1);
+    expect(owner(road).getMediaEventSession()).toBeNull();
+    road.release('closePeer');
+    const rejoined = await second;
+    expect(rejoined).toMatchObject({ disposition: 'applied', session: { roomId: ROOM_ID } });
+    expect(rejoined.session!.requestOwner).not.toBe(first.session!.requestOwner);
+    expect(road.requests.map((request) => request.event).slice(4)).toEqual([
+      'closePeer',
+      'getRtpCapabilities',
+      'createWebRtcTransport',
+      'createWebRtcTransport',
+      'join',
+    ]);
+    expect(road.service.getActiveVoiceSession()).not.toBe(firstSession);
+    expect(owner(road).getRetirements()).toMatchObject([
+      {
+        session: first.session,
+        reason: 'superseded',
+        mediaStopped: true,
+        peerReceipt: { state: 'closed' },
+      },
+    ]);
+  });
+
   it('cancels a join whose join reply is outstanding when the user leaves, and closes its peer', async () => {
     const road = createFakeVoiceGateway();
     road.hold('join');

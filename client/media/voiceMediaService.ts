@@ -34,7 +34,6 @@ import type {
 import { VoiceSession } from './VoiceSession.js';
 import type { VoiceSessionConstruction, VoiceSessionRuntime } from './VoiceSession.js';
 
-type Getter = () => unknown;
 type MuteIntent = { isEffectiveMuteIntended(): boolean };
 type LoopbackState = { readonly isActive: boolean };
 
@@ -180,44 +179,41 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
 
   const createSessionRuntime = (binding: RoomRuntimeBinding): VoiceSessionRuntime => {
     const context = binding.context;
-    const pinned = (name: string) => present((context[name] as Getter)());
-    const microphone = pinned('getSharedMicManager') as SharedMicrophone | null;
+    const microphone = present(context.getSharedMicManager()) as SharedMicrophone | null;
     const watch = present(binding.screenWatchManager) as ReturnType<
       VoiceSessionRuntime['getScreenWatchManager']
     >;
     const streamElements = context.createRemoteStreamElement as
       ((label: string, producerId: string) => HTMLVideoElement | null) | undefined;
     const runtime: VoiceSessionRuntime = {
-      logger: (context.logger as MediaLogger | undefined) ?? deps.logger,
+      logger: context.logger ?? deps.logger,
       sendSocketMessage: (socket, message, options) =>
         socketMessages.sendSocketMessage(socket, message, options),
       getPendingRequests: (owner) =>
         socketMessages.getSocketCallbackDebugSnapshot().filter((row) => row.owner === owner),
-      mediaEncryptionManager: pinned(
-        'getMediaEncryptionManager',
+      mediaEncryptionManager: present(
+        context.getMediaEncryptionManager(),
       ) as VoiceSessionRuntime['mediaEncryptionManager'],
-      mediaTransformController: pinned(
-        'getMediaTransformController',
+      mediaTransformController: present(
+        context.getMediaTransformController(),
       ) as VoiceSessionRuntime['mediaTransformController'],
       microphone: microphone === null ? null : createRoomMicrophone(microphone),
       getMicProcessingConfigApi: () => MicProcessingConfig,
       getDesiredMicMuted: () =>
-        (
-          present((context.getMuteManager as Getter)()) as MuteIntent | null
-        )?.isEffectiveMuteIntended?.() === true,
-      getLoopbackMuteRequested: () =>
-        (present((context.getLoopbackManager as Getter)()) as LoopbackState | null)?.isActive ===
+        (present(context.getMuteManager()) as MuteIntent | null)?.isEffectiveMuteIntended?.() ===
         true,
+      getLoopbackMuteRequested: () =>
+        (present(context.getLoopbackManager()) as LoopbackState | null)?.isActive === true,
       captureCamera: pageCameraCapture(),
-      renderedRoomOwner: pinned('getRenderedRoomOwner') as VoiceSessionRuntime['renderedRoomOwner'],
+      renderedRoomOwner: present(
+        context.getRenderedRoomOwner(),
+      ) as VoiceSessionRuntime['renderedRoomOwner'],
       multiRoomManager: present(
         binding.multiRoomManager,
       ) as VoiceSessionRuntime['multiRoomManager'],
       getScreenWatchManager: () => watch,
-      dispatchGlobalEvent:
-        context.dispatchGlobalEvent as VoiceSessionRuntime['dispatchGlobalEvent'],
-      getSelectedAudioOutput: () =>
-        String((context.getSelectedAudioOutputDeviceId as Getter)() ?? ''),
+      dispatchGlobalEvent: context.dispatchGlobalEvent,
+      getSelectedAudioOutput: () => String(context.getSelectedAudioOutputDeviceId() ?? ''),
       createRemoteStreamElement:
         typeof streamElements === 'function'
           ? (label, producerId) => {
@@ -231,11 +227,15 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
             }
           : null,
       getRemotePlaybackWorkletUrl: deps.getRemotePlaybackWorkletUrl,
+      // The entry builds the diagnostics panel when it is first opened, mostly after the voice
+      // session began, so the panel is read from the live runtime context at every push, not
+      // from the binding that pinned what existed when the session began.
       handServerMediaStats: (data) => {
-        const panel = pinned('getDiagnosticsPanel') as {
-          updateServerMediaStats?: (data: unknown) => unknown;
+        const live = deps.getRoomRuntimeContext();
+        const panel = present(live?.getDiagnosticsPanel()) as {
+          updateServerStats?: (data: unknown) => unknown;
         } | null;
-        return panel?.updateServerMediaStats?.(data);
+        return panel?.updateServerStats?.(data);
       },
       normalizeUserAvatarAssetPath: (url) => assetPaths.normalizeUserAvatarAssetPath(url),
       ...(deps.loadMediaLibrary === undefined ? {} : { loadMediaLibrary: deps.loadMediaLibrary }),
@@ -249,14 +249,14 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
   ) => {
     const context = binding.context;
     const capture = () =>
-      present((context.getCaptureProviderLifecycleOwner as Getter)()) as {
+      present(context.getCaptureProviderLifecycleOwner()) as {
         beginStopCapture?: (expectedPublication: unknown, reason: string) => unknown;
         getLifecycleSnapshot?: () => { publication?: unknown };
       } | null;
     return {
-      getSocket: context.getConnectionSocket as Getter,
-      getConnectionGeneration: context.getConnectionGeneration as () => number,
-      getClientId: context.getClientId as Getter,
+      getSocket: context.getConnectionSocket,
+      getConnectionGeneration: context.getConnectionGeneration,
+      getClientId: context.getClientId,
       getScreenWatchManager: () => present(binding.screenWatchManager),
       getMultiRoomManager: () => present(binding.multiRoomManager),
       createVoiceSession: (construction: unknown) =>
@@ -270,11 +270,8 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
       },
       getScreenSharePublication: () => capture()?.getLifecycleSnapshot?.()?.publication ?? null,
       setActiveVoiceSession,
-      dispatchGlobalEvent: context.dispatchGlobalEvent as (
-        name: string,
-        detail: Record<string, unknown>,
-      ) => unknown,
-      isSocketOpen: context.isSocketOpen as (socket: unknown) => boolean,
+      dispatchGlobalEvent: context.dispatchGlobalEvent,
+      isSocketOpen: context.isSocketOpen,
       captureConnectionLease: (generation: number) =>
         socketGateway.captureConnectionLease(generation),
       assertConnectionLease: (lease: OwnerScope, operation: string) =>
@@ -294,7 +291,7 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
         roomId: string;
         close: (cause: unknown) => void;
       }) => {
-        const encryption = present((context.getMediaEncryptionManager as Getter)()) as {
+        const encryption = present(context.getMediaEncryptionManager()) as {
           registerRoomOperation?: (request: unknown) => () => unknown;
           enterRoom?: (roomId: string) => Promise<unknown>;
         } | null;
@@ -378,8 +375,8 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
       if (roomId === '')
         throw new TypeError('[RealtimeMediaService] joinVoiceRoom requires roomId');
       const given = typeof payload.roomName === 'string' ? payload.roomName.trim() : '';
-      const socket = (context.getConnectionSocket as Getter)() as CallbackSocket;
-      const clientId = (context.getClientId as Getter)();
+      const socket = context.getConnectionSocket() as CallbackSocket;
+      const clientId = context.getClientId();
       const options: JoinOptions = {
         ...(payload.hiddenRoom === true ? { hiddenRoom: true } : {}),
         ...(payload.mediaRoomId === undefined ? {} : { mediaRoomId: payload.mediaRoomId }),

@@ -12,6 +12,7 @@ import type { MediaLogger, MediaResult } from '../core/mediaCommandResults.js';
 import { isSocketRequestCancellation, mediaResult } from '../core/mediaCommandResults.js';
 import { RealtimeSession } from './RealtimeSession.js';
 import { validateRoomRuntimeContext } from './roomRuntimeState.js';
+import type { RoomMediaRuntimeContext } from './roomMediaRuntimeContext.js';
 import type {
   OwnedVoiceSession,
   VoiceCommandIntent,
@@ -84,14 +85,11 @@ export interface VoiceJoinPreferences {
 }
 
 /** The runtime context start-up composition installs for the media layer. */
-export type RoomRuntimeContext = Readonly<Record<string, unknown>> & {
-  readonly source: 'client-v2-room-runtime-context';
-  readonly logger: MediaLogger;
-  readonly bindRealtimeSession: (session: unknown) => unknown;
-};
+export type RoomRuntimeContext = RoomMediaRuntimeContext;
 
 export interface RoomRuntimeBinding {
-  readonly context: Readonly<Record<string, AnyFunction | unknown>>;
+  /** The context with the manager getters pinned to what they answered when the session began. */
+  readonly context: RoomMediaRuntimeContext;
   readonly multiRoomManager: unknown;
   readonly screenWatchManager: unknown;
   readonly bindRealtimeSession: (session: unknown) => unknown;
@@ -249,25 +247,26 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
   const _captureRuntimeBinding = (): RoomRuntimeBinding => {
     const live = context();
     validateRoomRuntimeContext(live);
-    const copy: Record<string, unknown> = { ...live };
+    const copy: RoomMediaRuntimeContext = { ...live };
+    // The members are checked by name as well: a context a test or another page builds may
+    // lack one the types require.
+    const members: Readonly<Record<string, unknown>> = { ...live };
     for (const member of PINNED_MANAGER_GETTERS) {
-      const getter = live[member];
+      const getter = members[member];
       if (typeof getter !== 'function') throw missingMember(member);
-      const pinned = (getter as Getter).call(live);
-      copy[member] = () => pinned;
+      const pinned: unknown = (getter as Getter).call(live);
+      Object.assign(copy, { [member]: () => pinned });
     }
     for (const member of LIVE_CONTEXT_FUNCTIONS) {
-      const fn = live[member];
+      const fn = members[member];
       if (typeof fn !== 'function') throw missingMember(member);
-      copy[member] = (fn as AnyFunction).bind(live);
+      Object.assign(copy, { [member]: (fn as AnyFunction).bind(live) });
     }
     if (typeof live.bindRealtimeSession !== 'function') throw missingMember('bindRealtimeSession');
-    const getMultiRoom = live.getMultiRoomManager as Getter | undefined;
-    const getWatch = live.getScreenWatchManager as Getter | undefined;
     return Object.freeze({
       context: Object.freeze(copy),
-      multiRoomManager: getMultiRoom?.call(live) ?? null,
-      screenWatchManager: getWatch?.call(live) ?? null,
+      multiRoomManager: live.getMultiRoomManager?.() ?? null,
+      screenWatchManager: live.getScreenWatchManager?.() ?? null,
       bindRealtimeSession: live.bindRealtimeSession.bind(live),
     });
   };
@@ -279,7 +278,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
   ) => {
     if (owner !== currentOwner) return;
     activeVoiceSession = session ?? null;
-    const dispatcher = (binding.context.getSocketIngressDispatcher as Getter)() as {
+    const dispatcher = binding.context.getSocketIngressDispatcher() as {
       setActiveVoiceSession?: (session: unknown) => unknown;
     } | null;
     if (typeof dispatcher?.setActiveVoiceSession !== 'function') {
@@ -292,11 +291,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
       setActiveVoiceSession?: (session: unknown) => unknown;
     } | null;
     multiRoom?.setActiveVoiceSession?.(activeVoiceSession);
-    const dispatch = binding.context.dispatchGlobalEvent as (
-      name: string,
-      detail: unknown,
-    ) => unknown;
-    dispatch('active-voice-session-changed', { activeVoiceSession });
+    binding.context.dispatchGlobalEvent('active-voice-session-changed', { activeVoiceSession });
   };
 
   const realtimeSession = (): RealtimeSession => {
@@ -315,10 +310,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
   };
 
   const _getRoomDirectoryManagerForRefresh = (binding: RoomRuntimeBinding) => {
-    const manager = (binding.context.getRoomDirectoryManager as Getter)() as Record<
-      string,
-      unknown
-    > | null;
+    const manager = binding.context.getRoomDirectoryManager() as Record<string, unknown> | null;
     for (const member of [
       'refreshRooms',
       'createRoomRefreshOperationLease',
@@ -410,7 +402,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     binding: RoomRuntimeBinding,
     scope: OwnerScope,
   ): Promise<VoiceJoinPreferences> => {
-    const bridge = (binding.context.getDesktopBridge as Getter)() as {
+    const bridge = binding.context.getDesktopBridge() as {
       getAllPreferences?: () => Promise<Record<string, unknown>>;
     } | null;
     if (typeof bridge?.getAllPreferences !== 'function') {
@@ -470,7 +462,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     });
 
   const _resolveDisplayName = (binding: RoomRuntimeBinding, clientId: unknown): string => {
-    const user = (binding.context.getCurrentAuthenticatedUser as Getter)() as {
+    const user = binding.context.getCurrentAuthenticatedUser() as {
       displayName?: unknown;
       name?: unknown;
     } | null;
@@ -514,10 +506,10 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     reportOwnerFailure: config.entry.reportOwnerFailure,
     registerRemoteResource: config.entry.registerRemoteResource,
     closeSession: config.entry.closeSession,
-    getCaptureProviderLifecycleOwner: binding.context.getCaptureProviderLifecycleOwner as Getter,
-    getCurrentAuthenticatedUser: binding.context.getCurrentAuthenticatedUser as Getter,
-    getUserVolumeManager: binding.context.getUserVolumeManager as Getter,
-    getActiveServerProfileId: binding.context.getActiveServerProfileId as () => string | null,
+    getCaptureProviderLifecycleOwner: binding.context.getCaptureProviderLifecycleOwner,
+    getCurrentAuthenticatedUser: binding.context.getCurrentAuthenticatedUser,
+    getUserVolumeManager: binding.context.getUserVolumeManager,
+    getActiveServerProfileId: binding.context.getActiveServerProfileId,
     joinVoiceRoom: (...args: unknown[]) =>
       _assertRuntimeCommandAuthority(getSession(), owner, binding)
         ? joinVoiceRoom(...(args as Parameters<typeof joinVoiceRoom>))
@@ -538,7 +530,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
           ),
     applyScreenSharePolicy: (policy: unknown) => {
       if (policy === null || typeof policy !== 'object') return;
-      const state = (binding.context.getScreenSharePolicyState as Getter)() as {
+      const state = binding.context.getScreenSharePolicyState() as {
         applyScreenSharePolicy?: (
           policy: unknown,
           flags: unknown,
@@ -547,7 +539,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
       const snapshot = state?.applyScreenSharePolicy?.(policy, {
         screenShareBitrateCap: Boolean((policy as { enabled?: unknown }).enabled),
       });
-      (binding.context.dispatchGlobalEvent as (name: string, detail: unknown) => unknown)(
+      binding.context.dispatchGlobalEvent(
         'screen-share-bitrate-policy',
         snapshot?.screenSharePolicy,
       );
@@ -686,23 +678,19 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     const result = await owner.clearActiveVoiceSession({ reason });
     const live = deps.getRoomRuntimeContext();
     if (live !== null) {
-      cleanupVoiceDiagnostics(
-        (live.getSharedMicManager as Getter | undefined)?.() ?? null,
-        reason,
-        live.logger,
-      );
+      cleanupVoiceDiagnostics(live.getSharedMicManager() ?? null, reason, live.logger);
     }
     return result;
   }
 
   async function leaveCurrentVoiceRoom(): Promise<VoiceCommandResult> {
     const live = context();
-    const socket = (live.getConnectionSocket as Getter)();
-    const clientId = (live.getClientId as Getter)();
+    const socket = live.getConnectionSocket();
+    const clientId = live.getClientId();
     const owner = realtimeSession();
     const retirement = retireCurrentVoiceRoom('voice-room-leave');
     let lease: OwnerScope | null = null;
-    if ((live.isSocketOpen as (socket: unknown) => boolean)(socket) && clientId) {
+    if (live.isSocketOpen(socket) && clientId) {
       try {
         lease = owner.captureConnectionLease(owner.getConnectionGeneration());
       } catch {
@@ -736,11 +724,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     if (result.disposition !== 'already-retired') {
       const live = deps.getRoomRuntimeContext();
       if (live !== null) {
-        cleanupVoiceDiagnostics(
-          (live.getSharedMicManager as Getter | undefined)?.() ?? null,
-          reason,
-          live.logger,
-        );
+        cleanupVoiceDiagnostics(live.getSharedMicManager() ?? null, reason, live.logger);
       }
     }
     return result;

@@ -174,6 +174,12 @@ describe('peer rows', () => {
     await live.manager._handleWatchWebcam('cam-1', 'Ada', button);
     expect(watched).toEqual(['cam-1']);
     expect(live.manager.peerActionDiagnostics.watchWebcamSuccessCount).toBe(1);
+    // A tile the person hid is shown again by watching, without a second consumer.
+    const tile = document.querySelector<HTMLElement>('.remote-item[data-producer-id="cam-1"]')!;
+    tile.hidden = true;
+    await live.manager._handleWatchWebcam('cam-1', 'Ada', button);
+    expect(tile.hidden).toBe(false);
+    expect(watched).toEqual(['cam-1']);
   });
 
   it('shows a pending media failure after the name', () => {

@@ -596,7 +596,10 @@ export class PeerUIManager extends EventEmitter {
       this._removeStaleWebcamButtons(producerId);
       return undefined;
     }
-    if (this.#hasTile(producerId)) {
+    const tile = this.#tileOf(producerId);
+    if (tile !== null) {
+      // A tile the person hid keeps its stream: watching it again shows it again.
+      tile.hidden = false;
       this.#log.debug('[PeerUIManager] Webcam already shown', { producerId });
       return undefined;
     }
@@ -631,9 +634,11 @@ export class PeerUIManager extends EventEmitter {
     }
   }
 
-  #hasTile(producerId: string): boolean {
-    return [...this.#document.querySelectorAll<HTMLElement>('.remote-item')].some(
-      (tile) => tile.dataset.producerId === producerId,
+  #tileOf(producerId: string): HTMLElement | null {
+    return (
+      [...this.#document.querySelectorAll<HTMLElement>('.remote-item')].find(
+        (tile) => tile.dataset.producerId === producerId,
+      ) ?? null
     );
   }
 

@@ -41,6 +41,27 @@ describe('rendered room lists', () => {
     ).toHaveLength(2);
   });
 
+  it('names the invited person of a direct conversation that lists its creator alone', () => {
+    const page = mountRoomListPage();
+    const waiting = frozen(
+      listedRoom({
+        roomType: 'text',
+        name: 'stored',
+        isPrivate: true,
+        privateRoomKind: 'direct',
+        members: [roomMember(accountId('me'), 1)],
+      }),
+    );
+    const roomId = String(waiting.roomId);
+    page.owner.renderRoomsList(page.input([waiting]));
+    expect(page.namesIn('privateConversationsList')).toEqual(['stored']);
+    const grace = { userId: accountId('grace'), displayName: ' Grace ' };
+    page.owner.renderRoomsList(
+      page.input([waiting], { pendingDirectInvitees: { [roomId]: grace } }),
+    );
+    expect(page.namesIn('privateConversationsList')).toEqual(['Grace']);
+  });
+
   it('ignores inputs of another connection or of a lower revision, and redraws an equal one without writing', () => {
     const page = mountRoomListPage();
     const room = frozen(listedRoom({ name: 'A' }));
@@ -302,6 +323,31 @@ describe('active voice room rows', () => {
     expect(document.querySelector('.room-leave-button')).not.toBeNull();
     // A voice session names its room by `roomName`; the row keeps the listed name.
     expect(document.querySelector('.room-name')!.textContent).toBe('Lounge');
+  });
+
+  it("joins the room it is in again from its row only while the row says 'Media needs rejoin'", async () => {
+    const room = frozen(listedRoom({ name: 'Lounge' }));
+    let state = 'joined';
+    const page = mountRoomListPage({
+      getVoiceSlice: () => ({
+        owner: 'client-v2-realtime-media-service',
+        activeRoomId: room.roomId as string,
+        state,
+      }),
+    });
+    page.owner.renderRoomsList(page.input([room]));
+    document.querySelector<HTMLElement>('.room-button')!.click();
+    expect(page.calls).toEqual([]);
+    state = 'needs-rejoin';
+    page.owner.renderVoiceMediaState();
+    expect(document.querySelector('.active-voice-room .room-media-status')?.textContent).toBe(
+      'Media needs rejoin',
+    );
+    document.querySelector<HTMLElement>('.room-button')!.click();
+    expect(page.calls).toEqual([
+      { name: 'join', payload: { roomId: room.roomId, roomName: 'Lounge' } },
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 5));
   });
 
   /** A page in the voice room "Lounge" whose leave answers with the given disposition. */

@@ -60,6 +60,8 @@ interface DirectorySnapshot {
   readonly connectionGeneration: number;
   readonly rooms: readonly DirectoryRoom[];
   readonly classificationRefusedRooms: readonly RefusedRoom[];
+  /** By room id, the invited person that a direct conversation listing only its creator waits for. */
+  readonly pendingDirectInvitees?: Readonly<Record<string, { readonly displayName: string }>>;
 }
 
 export interface RenderInput {
@@ -407,7 +409,12 @@ export class RenderedRoomOwner extends EventEmitter {
       return null;
     }
     const other = room.members.find((member) => member.userId !== userId);
-    const title = other?.displayName?.trim();
+    // Until the invited person joins, the room lists its creator alone: the pending invitation
+    // names the other one.
+    const title = (
+      other?.displayName ??
+      this.#deps.getRoomDirectorySnapshot()?.pendingDirectInvitees?.[room.roomId]?.displayName
+    )?.trim();
     return title ? title : null;
   }
 
@@ -708,7 +715,10 @@ export class RenderedRoomOwner extends EventEmitter {
       this.#deps.logger.error('[RenderedRoomOwner] Room open failed', error);
     if (roomType === 'voice') {
       const room = findRoomById(this.#drawnRooms, roomId);
-      if (room?.canJoin === true && !this._isActiveVoiceRoom(roomId, 'voice')) {
+      // The room the page is in is joined again only when its media needs a rejoin: that click
+      // is the rejoin its row asks for.
+      const rejoin = this._isMediaNeedsRejoinRoom(roomId, 'voice');
+      if (room?.canJoin === true && (rejoin || !this._isActiveVoiceRoom(roomId, 'voice'))) {
         void this._joinVoiceRoomFromRow(roomId, roomName);
       }
     } else if (roomType === 'forum') {

@@ -15,6 +15,7 @@ import {
   validatedRateLimitWait,
 } from '../core/preconditionErrors.js';
 import { EventEmitter } from '../core/EventEmitter.js';
+import type { PendingDirectInvitee } from '../core/kernel/runtimeStateFactories.js';
 import { normalizeListedRoom } from './listedRoomNormalization.js';
 import type { ListedRoom, ListedRoomPeer } from './listedRoomNormalization.js';
 import { createRoomPrivacyAdmission } from './roomPrivacyAdmission.js';
@@ -49,6 +50,7 @@ export interface RoomDirectoryStatePort {
   setRoomsData(rooms: unknown, options: { connectionGeneration: number }): unknown;
   setRemovedRooms(rooms: unknown): unknown;
   setClassificationRefusedRooms(rooms: unknown): unknown;
+  setPendingDirectInvitees(invitees: Readonly<Record<string, PendingDirectInvitee>>): unknown;
   reset(authority?: unknown): unknown;
   getSnapshot(): unknown;
 }
@@ -604,6 +606,20 @@ export class RoomUIManager extends EventEmitter {
       directory: Object.isFrozen(directory) ? directory : Object.freeze({ ...directory }),
       clientId: clientId === null || clientId === undefined ? '' : String(clientId),
     });
+  }
+
+  /**
+   * Names the people that the signed-in user's direct conversations wait for, and draws the lists
+   * again with them; the runtime projection hears of it by `roomTitlesChanged`.
+   */
+  showPendingDirectInvitees(
+    invitees: Readonly<Record<string, PendingDirectInvitee>>,
+    clientId: unknown,
+  ): void {
+    if (this.#destroyed) return;
+    this.#deps.roomDirectoryState.setPendingDirectInvitees(invitees);
+    this.#deps.getRenderedRoomOwner()?.renderRoomsList(this._createRenderInput(clientId));
+    this.emit('roomTitlesChanged');
   }
 
   // ---- classification ----

@@ -6,6 +6,7 @@ import { ScreenShareModal } from '../ui/ScreenShareModal.js';
 import { CaptureControlManager } from '../media/capture/CaptureControlManager.js';
 import { CaptureProviderLifecycleOwner } from '../media/capture/CaptureProviderLifecycleOwner.js';
 import type { CaptureProviderLifecycleOwnerDependencies } from '../media/capture/CaptureProviderLifecycleOwner.js';
+import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
 import { ScreenShareEncodingConfig } from '../media/capture/ScreenShareEncodingConfig.js';
 
 type Rec = Record<string, unknown>;
@@ -41,7 +42,9 @@ export interface CaptureControlContext {
   readonly getClientId: () => string;
   readonly getScreenSharePolicyState: () => PolicyState;
   readonly getCaptureRuntimeState: () => CaptureProviderLifecycleOwnerDependencies['captureRuntimeState'];
-  readonly persistStreamQualityPreferencePatch: (patch: unknown) => Promise<never>;
+  readonly persistStreamQualityPreferencePatch: (
+    patch: unknown,
+  ) => Promise<StreamQualityPreferences>;
 }
 
 // The page's bridge as the dialog and the owner read it: the adapter's members, else its raw

@@ -148,7 +148,9 @@ export function createRoomListRow(inputs: RoomListRowInputs): HTMLLIElement {
     const badge = doc.createElement('span');
     badge.className = 'unread-badge';
     badge.dataset.unreadFor = inputs.roomId;
-    badge.hidden = true;
+    // Blank until the read state writes its count; it shows and hides the badge by its display
+    // style, which the hidden attribute would override.
+    badge.style.display = 'none';
     row.append(badge);
   }
   item.append(row);

@@ -4,6 +4,7 @@
 // operation lease the directory takes for every fetch, and the connection reset of room state.
 import { createCodedError } from '../../shared/codedError.js';
 import type { PageSocket } from '../core/pageSocket.js';
+import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
 import { CLIENT_V2_SOCKET_CONNECTION_STALE } from '../core/socketGatewayErrors.js';
 import { createAbsentManager } from '../core/absentManager.js';
 import { PeerUIManager } from './PeerUIManager.js';
@@ -83,7 +84,9 @@ export interface RoomRuntimeContext {
   readonly getRealtimeSession: () => unknown;
   readonly getConnectionSocket: () => unknown;
   readonly getRoomCommands: () => RoomRuntimeCommands | null;
-  readonly persistStreamQualityPreferencePatch: (patch: unknown) => Promise<never>;
+  readonly persistStreamQualityPreferencePatch: (
+    patch: unknown,
+  ) => Promise<StreamQualityPreferences>;
   readonly getScreenSharePolicyState: CaptureControlContext['getScreenSharePolicyState'];
   readonly getCaptureRuntimeState: CaptureControlContext['getCaptureRuntimeState'];
 }

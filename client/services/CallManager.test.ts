@@ -9,6 +9,7 @@ import {
   callDto,
   codedError,
   createCallHarness,
+  fakeVoiceSession,
   mountCallOverlay,
 } from './testFixtures/callHarness.js';
 
@@ -465,7 +466,7 @@ describe('during and after a call', () => {
     let finishJoin: (value: unknown) => void = () => undefined;
     const h = createCallHarness({
       joinResult: (roomId) => {
-        const session = { requestOwner: 'voice-session:late', roomId };
+        const session = fakeVoiceSession('voice-session:late', roomId);
         return new Promise((resolve) => {
           finishJoin = () => {
             harness.realtime.active = session;
@@ -488,6 +489,83 @@ describe('during and after a call', () => {
       expectedSession: expect.objectContaining({ requestOwner: 'voice-session:late' }),
       reason: 'conversation call ended during join',
     });
+  });
+});
+
+describe('a call whose media room the server built again', () => {
+  const SERVER_CLOSED = 'VOICE_TRANSPORT_CLOSED_BY_SERVER';
+
+  async function inCall() {
+    const h = createCallHarness();
+    h.reply('startConversationCall', () => ({
+      event: 'conversationCallStarted',
+      data: outgoing({ status: 'active', participantUserIds: [ME, PEER], ringingUserIds: [] }),
+    }));
+    await h.manager.startCall('room');
+    expect(h.manager.activeCall?.status).toBe('active');
+    return h;
+  }
+
+  it('joins the room again when the server closed its transports, and a leave leaves the new session', async () => {
+    const h = await inCall();
+    const first = h.realtime.active!;
+    first.fault(SERVER_CLOSED);
+    await vi.waitFor(() => expect(h.joinVoiceRoom).toHaveBeenCalledTimes(2));
+    expect(h.joinVoiceRoom.mock.calls[1]).toEqual(h.joinVoiceRoom.mock.calls[0]);
+    await vi.waitFor(() => expect(h.realtime.active).not.toBe(first));
+    const second = h.realtime.active!;
+    // The call itself goes on: nothing is asked of the server about it.
+    expect(h.eventsSent()).toEqual(['startConversationCall']);
+    expect(h.manager.activeCall?.status).toBe('active');
+
+    // The new session is the call's: a second loss joins again, and the leave leaves it.
+    second.fault(SERVER_CLOSED);
+    await vi.waitFor(() => expect(h.joinVoiceRoom).toHaveBeenCalledTimes(3));
+    await vi.waitFor(() => expect(h.realtime.active).not.toBe(second));
+    const third = h.realtime.active;
+    h.reply('leaveConversationCall', () => ({
+      event: 'conversationCallEnded',
+      data: outgoing({ status: 'ended', participantUserIds: [], ringingUserIds: [], revision: 3 }),
+    }));
+    await h.manager.endCall();
+    expect(h.realtime.clearActiveVoiceSession).toHaveBeenCalledWith({
+      expectedSession: third,
+      reason: 'conversation call leave',
+    });
+    expect(h.realtime.active).toBeNull();
+  });
+
+  it.each([
+    ['a fault of another kind', 'VOICE_TRANSPORT_FAILED', false],
+    ['the server closed its transports after the call ended', SERVER_CLOSED, true],
+  ])('does not join again for %s', async (_case, code, endFirst) => {
+    const h = await inCall();
+    const session = h.realtime.active!;
+    if (endFirst) {
+      await h.manager.handleConversationCallEnded(
+        outgoing({ status: 'ended', participantUserIds: [], ringingUserIds: [], revision: 3 }),
+      );
+    }
+    session.fault(code);
+    await Promise.resolve();
+    expect(h.joinVoiceRoom).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the call and says its connection was lost when the room cannot be joined again', async () => {
+    const h = await inCall();
+    h.joinVoiceRoom.mockImplementationOnce(async () => ({
+      disposition: 'refused',
+      reason: 'connection-unavailable',
+      session: null,
+    }));
+    h.reply('leaveConversationCall', () => ({
+      event: 'conversationCallLeft',
+      data: outgoing({ status: 'active', participantUserIds: [PEER], revision: 3 }),
+    }));
+    h.realtime.active!.fault(SERVER_CLOSED);
+    await vi.waitFor(() => expect(h.toastText()).toBe('Call connection lost'));
+    expect(h.eventsSent()).toEqual(['startConversationCall', 'leaveConversationCall']);
+    expect(h.manager.activeCall).toBeNull();
   });
 });
 

@@ -1,15 +1,18 @@
 // The client's side of the calls of private conversations. It holds at most one call that this
 // window rings for, answers, joins or is in, sends the call requests and checks every reply, joins
 // the call's hidden media room through the voice room join, settles that join with the server,
-// recovers when the media join is refused, reacts to the call pushes and reloads the live calls
-// after every accepted welcome. It never writes the store: every operation answers a call
-// transition, which the realtime media push owner applies.
+// recovers when the media join is refused, joins that room again when the server rebuilt it on a
+// live SFU worker, reacts to the call pushes and reloads the live calls after every accepted
+// welcome. It never writes the store: every operation answers a call transition, which the
+// realtime media push owner applies.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { CALL_EVENT_TABLE } from '../../shared/callEventTable.js';
 import { declaredReply, soleReply } from '../../shared/socketEventDeclaration.js';
 import { createNonChatSocketContractRegistry } from '../core/socketContractRegistries.js';
 import type { SocketContractRegistry } from '../core/socketContractRegistries.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
 import { isAbsentManager } from '../core/absentManager.js';
+import { VOICE_TRANSPORT_CLOSED_BY_SERVER } from '../core/voiceMediaFaults.js';
 import {
   CallPresentationController,
   INCOMING_CALL_STATUS_TEXT,
@@ -48,6 +51,8 @@ interface ReplyEnvelope {
 
 interface VoiceSessionPort {
   readonly requestOwner?: unknown;
+  on?(event: string, listener: (fault: unknown) => void): unknown;
+  off?(event: string, listener: (fault: unknown) => void): unknown;
 }
 
 interface RealtimeSessionPort {
@@ -160,11 +165,8 @@ export class CallManager {
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('CallManager requires a dependencies object');
     }
-    for (const name of REQUIRED_FUNCTIONS) {
-      if (typeof deps[name] !== 'function') {
-        throw new TypeError(`CallManager requires dependency: ${name}`);
-      }
-    }
+    const absent = missingFunctionMember(deps, REQUIRED_FUNCTIONS);
+    if (absent !== null) throw new TypeError(`CallManager requires dependency: ${absent}`);
     if (!Number.isFinite(Number(deps.webSocketOpenState))) {
       throw new TypeError('CallManager requires numeric dependency: webSocketOpenState');
     }
@@ -241,7 +243,7 @@ export class CallManager {
       data: reply.data,
       id: reply.id,
       direction: 'response',
-    } as never);
+    });
     if (!validation.known || !validation.accepted) {
       const errors =
         validation.errors.length > 0 ? validation.errors.join('; ') : 'unknown contract error';
@@ -564,22 +566,10 @@ export class CallManager {
     settle: boolean,
   ): Promise<boolean | ConversationCallTransition> {
     const socket = this.#openSocket();
-    const clientId = this.#deps.getClientId?.() ?? null;
-    if (clientId === null || clientId === undefined || clientId === '') {
-      throw new Error('No client ID available');
-    }
+    const clientId = this.#clientId();
     const joining = this.#activeCall;
     if (joining === null || joining.sfuRoomId !== sfuRoomId) return false;
-    if (typeof this.#deps.joinVoiceRoom !== 'function') {
-      throw new Error('[CallManager] joinVoiceRoom is unavailable');
-    }
-    const result = await this.#deps.joinVoiceRoom(
-      socket,
-      clientId,
-      sfuRoomId,
-      title || 'Conversation Call',
-      { hiddenRoom: true, mediaRoomId: joining.roomId, roomType: 'voice' },
-    );
+    const { result, created } = await this.#joinMediaRoom(socket, clientId, joining, title);
     if (result?.disposition !== 'applied') {
       if (!this.#holds(joining)) return false;
       if (joining.startedByUserId !== this.#deps.getCurrentUserId()) {
@@ -590,13 +580,6 @@ export class CallManager {
       return false;
     }
     const realtime = this.#realtimeSession();
-    const active = realtime?.getActiveVoiceSession?.() ?? null;
-    const created =
-      active !== null &&
-      result.session?.requestOwner !== undefined &&
-      active.requestOwner === result.session.requestOwner
-        ? active
-        : null;
     if (!this.#holds(joining)) {
       this.#logger.debug?.(
         `[CallManager] Call ${joining.callId} ended during SFU join; leaving room ${sfuRoomId}`,
@@ -614,7 +597,7 @@ export class CallManager {
       }
       return false;
     }
-    if (created !== null) this.#joinedSessions.set(sfuRoomId, created);
+    if (created !== null) this.#recordJoinedSession(joining.callId, sfuRoomId, created);
     if (settle) {
       const reply = await this.#request(this.#openSocket(), SETTLE.event, {
         callId: joining.callId,
@@ -624,6 +607,90 @@ export class CallManager {
       this._validateSocketResponse(reply, declaredReply(SETTLE, 'conversationCallJoined'));
     }
     return this.#holds(joining);
+  }
+
+  #clientId(): unknown {
+    const clientId = this.#deps.getClientId?.() ?? null;
+    if (clientId === null || clientId === undefined || clientId === '') {
+      throw new Error('No client ID available');
+    }
+    return clientId;
+  }
+
+  /** Joins the call's media room through the voice room join: its result and the session made. */
+  async #joinMediaRoom(
+    socket: unknown,
+    clientId: unknown,
+    call: ConversationCallRecord,
+    title: string,
+  ): Promise<{ result: JoinResult; created: VoiceSessionPort | null }> {
+    if (typeof this.#deps.joinVoiceRoom !== 'function') {
+      throw new Error('[CallManager] joinVoiceRoom is unavailable');
+    }
+    const result = await this.#deps.joinVoiceRoom(
+      socket,
+      clientId,
+      call.sfuRoomId,
+      title || 'Conversation Call',
+      { hiddenRoom: true, mediaRoomId: call.roomId, roomType: 'voice' },
+    );
+    if (result?.disposition !== 'applied') return { result, created: null };
+    const active = this.#realtimeSession()?.getActiveVoiceSession?.() ?? null;
+    const created =
+      active !== null &&
+      result.session?.requestOwner !== undefined &&
+      active.requestOwner === result.session.requestOwner
+        ? active
+        : null;
+    return { result, created };
+  }
+
+  /**
+   * Keeps the voice session joined for the call. When the server closes that session's
+   * transports, the call's media room was built again on a live SFU worker after its worker
+   * died, and the call goes on there: the session's media cannot come back, so the room is
+   * joined again.
+   */
+  #recordJoinedSession(callId: string, sfuRoomId: string, session: VoiceSessionPort): void {
+    this.#joinedSessions.set(sfuRoomId, session);
+    const onFault = (fault: unknown) => {
+      session.off?.('mediaFault', onFault);
+      if ((fault as { code?: unknown } | null)?.code !== VOICE_TRANSPORT_CLOSED_BY_SERVER) return;
+      this.#rejoinCallRoom(callId, sfuRoomId, session).catch((error: unknown) => {
+        this.#logger.error?.(`[CallManager] Rejoining the media of call ${callId} failed`, error);
+      });
+    };
+    session.on?.('mediaFault', onFault);
+  }
+
+  async #rejoinCallRoom(
+    callId: string,
+    sfuRoomId: string,
+    faulted: VoiceSessionPort,
+  ): Promise<void> {
+    const call = this.#activeCall;
+    if (call?.callId !== callId || this.#joinedSessions.get(sfuRoomId) !== faulted) return;
+    const { result, created } = await this.#joinMediaRoom(
+      this.#openSocket(),
+      this.#clientId(),
+      call,
+      call.title,
+    );
+    if (!this.#holds(call)) {
+      if (created !== null) {
+        await this.#realtimeSession()?.clearActiveVoiceSession?.({
+          expectedSession: created,
+          reason: 'conversation call ended during join',
+        });
+      }
+      return;
+    }
+    if (result?.disposition !== 'applied') {
+      await this._abandonCallAfterJoinFailure(null, 'conversation call media rejoin failed', call);
+      this.#toast('Call connection lost');
+      return;
+    }
+    if (created !== null) this.#recordJoinedSession(callId, sfuRoomId, created);
   }
 
   #realtimeSession(): RealtimeSessionPort | null {

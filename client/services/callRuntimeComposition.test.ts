@@ -13,13 +13,25 @@ type VoiceJoin = ReturnType<CallCompositionDependencies['getVoiceRoomJoin']>;
  * and a voice room join that, like the page's, waits for the device identity when it is given
  * the wait and otherwise finds the identity as it is at that moment.
  */
-function composedCall(wait: (() => Promise<unknown>) | null) {
+function composedCall(
+  wait: (() => Promise<unknown>) | null,
+  inVoice: { hiddenRoom: boolean } | null = null,
+  chatUI: unknown = null,
+) {
   const identity = { ready: false };
+  let activeSession = inVoice;
+  const order: string[] = [];
+  const leave = vi.fn(async () => {
+    order.push('leave');
+    activeSession = null;
+    return { disposition: 'applied' };
+  });
   const socket = { readyState: 1 };
   const join = vi.fn<NonNullable<VoiceJoin>>(async (_socket, _clientId, roomId, _name, options) => {
     const waitForIdentity = options.waitForE2eeDeviceIdentityReady;
     if (typeof waitForIdentity === 'function') await (waitForIdentity as () => unknown)();
     if (!identity.ready) throw new Error('DeviceIdentityManager scope is unavailable');
+    order.push('join');
     return { disposition: 'applied', reason: null, session: { requestOwner: `voice:${roomId}` } };
   });
   const joined = callDto({
@@ -47,9 +59,10 @@ function composedCall(wait: (() => Promise<unknown>) | null) {
     },
     webSocketOpenState: 1,
     getVoiceRoomJoin: () => join,
+    getVoiceRoomLeave: () => leave,
     getDeviceIdentityWait: () => wait,
     getRealtimeSession: () => ({
-      getActiveVoiceSession: () => null,
+      getActiveVoiceSession: () => activeSession,
       clearActiveVoiceSession: async () => ({ disposition: 'applied' }),
     }),
     getMultiRoomManager: () => null,
@@ -67,12 +80,13 @@ function composedCall(wait: (() => Promise<unknown>) | null) {
     getConnectionSocket: () => socket,
     getClientId: () => 'abcd1234',
     getLogger: () => ({ debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() }),
+    getChatUI: () => chatUI,
   } as unknown as SessionCompositionContext;
   const configuration = composition.callManagerConfiguration(context) as unknown as {
     create(): CallManager;
   };
   const manager = configuration.create();
-  return { manager, identity, join };
+  return { manager, identity, join, leave, order };
 }
 
 describe('the composed call manager and the device identity', () => {
@@ -108,5 +122,40 @@ describe('the composed call manager and the device identity', () => {
       roomType: 'voice',
     });
     await manager.destroy();
+  });
+
+  it.each([
+    ['in a voice room leaves it first', { hiddenRoom: false }, ['leave', 'join']],
+    ['in another call leaves nothing itself', { hiddenRoom: true }, ['join']],
+    ['in no room only joins', null, ['join']],
+  ])('a call joined while %s', async (_case, inVoice, expected) => {
+    const { manager, identity, order } = composedCall(null, inVoice);
+    identity.ready = true;
+    expect(await manager.joinCall(CALL_ID)).toMatchObject({ call: { status: 'active' } });
+    expect(order).toEqual(expected);
+    await manager.destroy();
+  });
+});
+
+describe('the composed call manager and the chat screen', () => {
+  it("loads the caller's avatar of a ringing call through the chat screen's image loader", async () => {
+    const loaded: Element[] = [];
+    const chatUI = {
+      loadAuthenticatedImagesWithin: async (element: Element) => {
+        loaded.push(element);
+        element.querySelector('img')?.setAttribute('src', 'blob:avatar');
+      },
+    };
+    const { manager } = composedCall(null, null, chatUI);
+    manager._showIncomingCallOverlay('Ada', { avatarUrl: `/api/users/${PEER}/avatar` });
+    await vi.waitFor(() => expect(loaded).toHaveLength(1));
+    const avatar = loaded[0]!;
+    expect(avatar.querySelector('img')?.getAttribute('data-auth-src')).toBe(
+      `/api/users/${PEER}/avatar`,
+    );
+    await vi.waitFor(() =>
+      expect(avatar.querySelector<HTMLElement>('.inline-user-avatar-fallback')?.hidden).toBe(true),
+    );
+    manager.destroy();
   });
 });

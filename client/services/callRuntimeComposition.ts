@@ -10,11 +10,13 @@ import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 import type { SessionCompositionContext } from './sessionCompositionContext.js';
 import { isAbsentManager } from '../core/absentManager.js';
 import { createForumRoomOpener } from './forumRoomOpener.js';
+import { installForumRoomCreationDialog } from './forumRoomCreationDialog.js';
 import {
   installManagePrivateConversationModal,
   installNewPrivateConversationModal,
 } from './privateConversationDialogs.js';
 import { mountPrivateConversationMarkup } from './privateConversationMarkup.js';
+import { createPendingDirectInvitees } from './pendingDirectInvitees.js';
 import { CallManager } from './CallManager.js';
 import type { CallManagerDependencies } from './CallManager.js';
 import { mountCallMarkup } from './callMarkup.js';
@@ -38,6 +40,8 @@ export interface CallCompositionDependencies {
   readonly webSocketOpenState: number;
   /** The voice room join of the realtime session, or null before start-up installs it. */
   readonly getVoiceRoomJoin: () => VoiceJoin | null;
+  /** The leave of the current voice room, or null before start-up installs it. */
+  readonly getVoiceRoomLeave: () => (() => Promise<unknown>) | null;
   /** The wait for this device's encryption identity, or null where the page has none. */
   readonly getDeviceIdentityWait: () => (() => Promise<unknown>) | null;
   readonly getRealtimeSession: () => unknown;
@@ -74,6 +78,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
     'sendSocketRequest',
     'webSocketOpenState',
     'getVoiceRoomJoin',
+    'getVoiceRoomLeave',
     'getDeviceIdentityWait',
     'getRealtimeSession',
     'getMultiRoomManager',
@@ -100,6 +105,17 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
     return typeof id === 'string' && id !== '' ? id : null;
   };
 
+  async function leaveVoiceRoomForCall(): Promise<void> {
+    const realtime = present(deps.getRealtimeSession()) as {
+      getActiveVoiceSession?: () => { hiddenRoom?: unknown } | null;
+    } | null;
+    const active = realtime?.getActiveVoiceSession?.() ?? null;
+    if (active === null || active.hiddenRoom === true) return;
+    const leave = deps.getVoiceRoomLeave();
+    if (leave === null) throw new Error('[CallManager] Voice room leave is unavailable');
+    await leave();
+  }
+
   function callManagerConfiguration(context: SessionCompositionContext): ManagerConfiguration {
     return {
       name: 'callManager',
@@ -111,7 +127,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
         });
         return new CallManager({
           getAuthenticatedAssetPath: () => AuthenticatedAssetPath,
-          getChatUI: () => null,
+          getChatUI: () => context.getChatUI(),
           getCurrentUserId: currentUserId,
           getRealtimeSession: () => deps.getRealtimeSession(),
           sendSocketRequest: deps.sendSocketRequest,
@@ -120,9 +136,12 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
           webSocketOpenState: deps.webSocketOpenState,
           getSocket: () => context.getConnectionSocket(),
           getClientId: () => context.getClientId(),
-          joinVoiceRoom: (socket, clientId, roomId, roomName, options) => {
+          joinVoiceRoom: async (socket, clientId, roomId, roomName, options) => {
             const join = deps.getVoiceRoomJoin();
             if (join === null) throw new Error('[CallManager] Voice room join is unavailable');
+            // The call takes the place of the voice room the person is in, which would otherwise
+            // stay live beside it: each would hear the other twice.
+            await leaveVoiceRoomForCall();
             // The call's media is keyed with this device's identity: a join started before the
             // identity is ready waits for it, as every voice room join of the page does.
             const wait = deps.getDeviceIdentityWait();
@@ -180,6 +199,8 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
           createConversationHeading({
             store: deps.store,
             getTitleElement: () => byId('mainTitle'),
+            getScreenBarElement: () => byId('chatMainHeader'),
+            getForumTitleElement: () => byId('forumRoomTitle'),
           }),
       },
       {
@@ -223,6 +244,17 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
         start: started,
       },
       {
+        name: 'forumRoomCreationDialog',
+        create: () =>
+          installForumRoomCreationDialog({
+            document,
+            forumHeading: byId('forumRoomsHeading'),
+            dialogHost: document.body,
+            getCommand: (name: string) => deps.getCommand(name),
+            logger: context.getLogger(),
+          }),
+      },
+      {
         name: 'privateConversationDialogs',
         create: () => {
           mountPrivateConversationMarkup(document, {
@@ -236,13 +268,29 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
           };
           const created = installNewPrivateConversationModal(dialogDeps);
           const manage = installManagePrivateConversationModal(dialogDeps);
-          // The invitations banner follows each new connection.
+          const directory = () =>
+            present(context.getManager('roomDirectoryManager')) as {
+              getRoomsData?: () => readonly unknown[];
+              showPendingDirectInvitees?: (invitees: unknown, clientId: unknown) => void;
+            } | null;
+          const invitees = createPendingDirectInvitees({
+            eventTarget: document.defaultView,
+            getCommand: (name: string) => deps.getCommand(name),
+            getRooms: () => directory()?.getRoomsData?.() ?? [],
+            getCurrentUserId: currentUserId,
+            show: (named) => directory()?.showPendingDirectInvitees?.(named, context.getClientId()),
+            logger: context.getLogger(),
+          });
+          // The invitations banner and the invitees' names follow each new connection.
           let connected = false;
           const unsubscribe = deps.store.subscribe(() => {
             const session = deps.store.getState().session as
               { connectionStatus?: unknown } | undefined;
             const now = session?.connectionStatus === 'connected';
-            if (now && !connected) void created.refreshBanner();
+            if (now && !connected) {
+              void created.refreshBanner();
+              invitees.invitationsChanged();
+            }
             connected = now;
           });
           return Object.freeze({
@@ -250,6 +298,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
             manageConversation: manage,
             destroy() {
               unsubscribe();
+              invitees.destroy();
               manage.destroy();
               created.destroy();
             },

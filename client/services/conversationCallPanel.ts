@@ -268,13 +268,13 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
   const seedSessionState = (candidate: VoiceSessionPort) => {
     for (const [peerId, peer] of peersOf(candidate)) {
       peers.set(peerId, { userId: text(peer.userId), displayName: text(peer.displayName) });
-      for (const failure of entriesOf(peer.mediaDeliveryFailures as never)) {
+      for (const failure of entriesOf(peer.mediaDeliveryFailures)) {
         const record = failure as { producerId?: unknown; peerId?: unknown };
         const producerId = text(record.producerId);
         if (producerId !== '')
           deliveryFailures.set(producerId, { peerId: text(record.peerId) || peerId });
       }
-      for (const producer of entriesOf(peer.producers as never)) {
+      for (const producer of entriesOf(peer.producers)) {
         if (isShareProducer(producer)) {
           shareProducers.set(text((producer as { id?: unknown }).id), { ownerPeerId: peerId });
         }

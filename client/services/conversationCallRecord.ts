@@ -2,13 +2,16 @@
 // transitions that the call manager answers for the store, and the texts of the call flow that
 // more than one module shows.
 
+import { CALL_EVENTS } from '../../shared/callEventTable.js';
+
+/** The call pushes that the call manager answers for the store. */
 export const CONVERSATION_CALL_EVENTS = Object.freeze([
-  'conversationCallIncoming',
-  'conversationCallStarted',
-  'conversationCallJoined',
-  'conversationCallDeclined',
-  'conversationCallLeft',
-  'conversationCallEnded',
+  CALL_EVENTS.incoming,
+  CALL_EVENTS.started,
+  CALL_EVENTS.joined,
+  CALL_EVENTS.declined,
+  CALL_EVENTS.left,
+  CALL_EVENTS.ended,
 ] as const);
 
 export type ConversationCallEventName = (typeof CONVERSATION_CALL_EVENTS)[number];

@@ -51,7 +51,9 @@ export interface ChatCommandContext {
   ) => Promise<unknown>;
   readonly syncRuntimeState: () => unknown;
   readonly logger: { debug(...args: unknown[]): void };
-  readonly getRoomClassificationPins: (authority: ForumAuthority) => Promise<ClassificationPinReader>;
+  readonly getRoomClassificationPins: (
+    authority: ForumAuthority,
+  ) => Promise<ClassificationPinReader>;
   /** Loads the forum thread of a reacted message that the store does not hold yet. */
   readonly loadForumThreadForReactionIfMissing: (
     messageId: string,
@@ -138,6 +140,38 @@ export function createChatCommands(context: ChatCommandContext) {
     return slice(store.getState(), 'messages');
   }
 
+  /**
+   * A change of one of the user's messages (`kind` names it in failures): refused with the
+   * conversation, sent, and answered once the row shows it settled (or is gone).
+   */
+  async function changeMessage(
+    kind: 'edit' | 'delete',
+    options: unknown,
+    send: (
+      messageId: string,
+      metadata: { roomId: string; kind: string | null },
+    ) => Promise<unknown>,
+    settled: (row: NonNullable<ReturnType<typeof findRow>>) => boolean,
+  ) {
+    const refusal = gate(options);
+    if (refusal !== null) return refusal;
+    const args = isPlainObject(options) ? options : {};
+    const messageId = idOf(args.messageId);
+    if (messageId === '') throw new Error(`[ClientV2] ${kind}Message requires messageId`);
+    const { roomId, kind: conversationKind } = resolveConversationContext({ ...args, messageId });
+    const previous = messagesRevision(store.getState());
+    const result = await send(messageId, { roomId, kind: conversationKind ?? null });
+    if (isPassThrough(result)) return result;
+    return waitForMessagesRevision(
+      previous,
+      (state) => {
+        const row = findRow(state, roomId, messageId);
+        return row === null || settled(row);
+      },
+      { timeoutMs: args.timeoutMs, description: `message ${kind} for ${messageId}` },
+    );
+  }
+
   /** Publishes a committed response; a forum publication passes the forum gate first and may be refused. */
   async function dispatchCanonicalConversationResponse(
     eventName: string,
@@ -145,7 +179,8 @@ export function createChatCommands(context: ChatCommandContext) {
     dto: unknown,
     lease: Data | null = null,
   ): Promise<Data | null> {
-    const forumPublication = FORUM_PUBLICATION_EVENTS.has(eventName) && lease?.forumPublication !== false;
+    const forumPublication =
+      FORUM_PUBLICATION_EVENTS.has(eventName) && lease?.forumPublication !== false;
     const authority = forumPublication ? forumResponseAuthority(dto) : undefined;
     const generation =
       typeof lease?.remoteGeneration === 'number'
@@ -160,7 +195,9 @@ export function createChatCommands(context: ChatCommandContext) {
           canonicalName,
           dto,
           generation,
-          lease?.baseForumsRevision === undefined ? {} : { baseForumsRevision: lease.baseForumsRevision },
+          lease?.baseForumsRevision === undefined
+            ? {}
+            : { baseForumsRevision: lease.baseForumsRevision },
         ),
       );
       return null;
@@ -172,7 +209,11 @@ export function createChatCommands(context: ChatCommandContext) {
       getRoomClassificationPins: context.getRoomClassificationPins,
       publish,
       refuse: (roomIds) =>
-        Object.freeze({ outcome: 'refused' as const, code: ROOM_CLASSIFICATION_REFUSED_CODE, roomId: roomIds[0] ?? null }),
+        Object.freeze({
+          outcome: 'refused' as const,
+          code: ROOM_CLASSIFICATION_REFUSED_CODE,
+          roomId: roomIds[0] ?? null,
+        }),
       authority: authority ?? { remoteGeneration: generation },
     });
     return result === null ? null : (result as Data);
@@ -301,7 +342,9 @@ export function createChatCommands(context: ChatCommandContext) {
     const { roomId, kind: roomKind } = resolveConversationContext(args);
     const state = store.getState();
     const previous = messagesRevision(state);
-    const loadedBefore = findRow(state, roomId, messageId) !== null || findForumMessage(state, roomId, messageId) !== null;
+    const loadedBefore =
+      findRow(state, roomId, messageId) !== null ||
+      findForumMessage(state, roomId, messageId) !== null;
     const metadata = { roomId, kind: roomKind ?? null };
     const result =
       kind === 'add'
@@ -319,7 +362,9 @@ export function createChatCommands(context: ChatCommandContext) {
     const expected = trimmed(isPlainObject(value) ? value.reaction : undefined) || reaction;
     const threadId = isPlainObject(value) ? idOf(value.forumThreadId) : '';
     if (!loadedBefore && threadId !== '') {
-      await context.loadForumThreadForReactionIfMissing(messageId, roomId, threadId, { limit: args.limit });
+      await context.loadForumThreadForReactionIfMissing(messageId, roomId, threadId, {
+        limit: args.limit,
+      });
     }
     const refused = await dispatchCanonicalConversationResponse(
       kind === 'add' ? REACTION_ADDED : REACTION_REMOVED,
@@ -416,26 +461,26 @@ export function createChatCommands(context: ChatCommandContext) {
       return result;
     },
 
-    async deleteMessage(options: unknown) {
-      const refusal = gate(options);
-      if (refusal !== null) return refusal;
-      const args = isPlainObject(options) ? options : {};
-      const messageId = idOf(args.messageId);
-      if (messageId === '') throw new Error('[ClientV2] deleteMessage requires messageId');
-      const { roomId, kind } = resolveConversationContext({ ...args, messageId });
-      const previous = messagesRevision(store.getState());
-      const result = await transport.deleteMessage({
-        messageId,
-        metadata: { roomId, kind: kind ?? null },
-      });
-      if (isPassThrough(result)) return result;
-      return waitForMessagesRevision(
-        previous,
-        (state) => {
-          const row = findRow(state, roomId, messageId);
-          return row === null || (row.deletedAt !== undefined && row.deletedAt !== null);
+    /** A new text for one of the user's messages; answers once the row shows it. */
+    async editMessage(options: unknown) {
+      const text = trimmed(isPlainObject(options) ? options.text : undefined);
+      return changeMessage(
+        'edit',
+        options,
+        (messageId, metadata) => {
+          if (text === '') throw new Error('[ClientV2] editMessage requires text');
+          return transport.editMessage({ messageId, text, metadata });
         },
-        { timeoutMs: args.timeoutMs, description: `message delete for ${messageId}` },
+        (row) => row.message === text && Boolean(row.editedAt),
+      );
+    },
+
+    async deleteMessage(options: unknown) {
+      return changeMessage(
+        'delete',
+        options,
+        (messageId, metadata) => transport.deleteMessage({ messageId, metadata }),
+        (row) => row.deletedAt !== undefined && row.deletedAt !== null,
       );
     },
 
@@ -479,7 +524,11 @@ export function createChatCommands(context: ChatCommandContext) {
       }
       const read = await transport.markAsRead({ roomId, lastReadMessageId });
       if (isPassThrough(read)) return read;
-      const refused = await dispatchCanonicalConversationResponse('markConversationRead', 'ConversationReadDTO', read);
+      const refused = await dispatchCanonicalConversationResponse(
+        'markConversationRead',
+        'ConversationReadDTO',
+        read,
+      );
       if (refused !== null) return refused;
       context.syncRuntimeState();
       return slice(store.getState(), 'messages');
@@ -512,11 +561,7 @@ export function createChatCommands(context: ChatCommandContext) {
       const lease = eventOwner.captureReplyLease();
       const reply = await transport.getUnreadCounts({ roomIds: [...new Set(roomIds)], signal });
       if (aborted()) throw cancelled();
-      return eventOwner.admitReply(
-        { name: UNREAD_COUNTS, roomIds },
-        reply as never,
-        lease,
-      );
+      return eventOwner.admitReply({ name: UNREAD_COUNTS, roomIds }, reply as never, lease);
     },
 
     async getChatPermissions(options: unknown) {

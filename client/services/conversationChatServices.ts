@@ -5,8 +5,6 @@
 
 import { ChatGateway, type ChatGatewayOptions } from '../chat/ChatGateway.js';
 
-type Owner = Record<string, unknown>;
-
 export interface ConversationChatServicesDependencies {
   readonly gatewayOptions: Omit<
     ChatGatewayOptions,
@@ -21,14 +19,14 @@ export interface ConversationChatServicesDependencies {
 }
 
 /** An owner now, or at the first kernel-ready event after which its getter has one. */
-function createOwnerWaiter(
+function createOwnerWaiter<T extends object>(
   deps: ConversationChatServicesDependencies,
-  getter: () => Owner | null,
+  getter: () => T | null,
   ownerName: string,
 ) {
   const timeoutMs = deps.ownerWaitTimeoutMs ?? 10_000;
   return () =>
-    new Promise<Owner>((resolve, reject) => {
+    new Promise<T>((resolve, reject) => {
       let lastFailure: unknown = null;
       const read = () => {
         try {
@@ -43,7 +41,7 @@ function createOwnerWaiter(
         resolve(now);
         return;
       }
-      const finish = (owner: Owner | null) => {
+      const finish = (owner: T | null) => {
         clearTimeout(timer);
         stop();
         if (owner !== null) resolve(owner);

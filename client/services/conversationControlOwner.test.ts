@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createCodedError } from '../../shared/codedError.js';
+import { MLS_GENERATION_GAP_CODE } from '../../shared/mlsDecryptOutcomeCodes.js';
 import { AppStore } from '../core/AppStore.js';
 import { signedInState } from '../core/appStore/testFixtures/storeFixtures.js';
 import {
@@ -229,9 +231,13 @@ describe('conversation control owner', () => {
       Object.assign(new Error('outer'), { cause: { code: 'E2EE_CONVERSATION_LOCAL_STATE_LOST' } }),
       true,
     ],
-    [new Error('the local room MLS state is lost'), true],
-    [new Error('MLS operation failed: key not available, invalid generation'), true],
-    [new Error('MLS operation failed: something else'), false],
+    [
+      new Error('outer', { cause: createCodedError(MLS_GENERATION_GAP_CODE, 'key not available') }),
+      true,
+    ],
+    [new Error('the local room MLS state is lost'), false],
+    [new Error('MLS operation failed: key not available, invalid generation'), false],
+    [createCodedError('epoch_mismatch', 'MLS operation failed: something else'), false],
   ])('tells a terminal local read failure: %s', (error, terminal) => {
     expect(hasTerminalRoomMlsLocalReadCause(error)).toBe(terminal);
   });

@@ -6,6 +6,7 @@
 // life writes neither diagnostics nor readiness.
 
 import { normalizePrivateRoomReservationRequest } from '../../shared/privateRoomAdmissionContract.js';
+import { MLS_GENERATION_GAP_CODE } from '../../shared/mlsDecryptOutcomeCodes.js';
 import { assertPendingPrivateRoomInvitePageRequest } from '../../shared/pendingPrivateRoomInviteContract.js';
 import { conversationRemoteRefusal } from '../core/appStore/conversationsReducer.js';
 import { rejectRoomCommandAliases } from '../core/kernel/commandGuards.js';
@@ -85,14 +86,7 @@ export function hasTerminalRoomMlsLocalReadCause(error: unknown): boolean {
   while (current !== null && current !== undefined && !seen.has(current)) {
     seen.add(current);
     const record = isPlainObject(current) || current instanceof Error ? (current as Data) : {};
-    const message = typeof record.message === 'string' ? record.message : '';
-    if (
-      record.code === ROOM_MLS_LOCAL_STATE_LOST_CODE ||
-      /\blocal\s+room\s+MLS\s+state\s+is\s+lost\b/i.test(message) ||
-      /\bMLS\s+operation\s+failed:[\s\S]*\bkey\s+not\s+available,[\s\S]*\binvalid\s+generation\b/i.test(
-        message,
-      )
-    ) {
+    if (record.code === ROOM_MLS_LOCAL_STATE_LOST_CODE || record.code === MLS_GENERATION_GAP_CODE) {
       return true;
     }
     current = record.cause;

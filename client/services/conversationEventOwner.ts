@@ -380,7 +380,7 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
   async function handleInbound(envelope: DeliveredInboundEnvelope) {
     const event = typeof envelope.event === 'string' ? envelope.event : '';
     if (registry.getDescriptor(event) === null) return;
-    const validation = registry.validateEnvelope(envelope as never);
+    const validation = registry.validateEnvelope(envelope);
     const markRejected = (reason: string, errors: readonly string[]) => {
       const rejected: Data = {
         source: CONVERSATION_EVENT_OWNER_SOURCE,

@@ -33,11 +33,11 @@ function port(engine: unknown, readiness: Record<string, unknown> = {}, groups: 
     calls,
     facade: createConversationFacadePort({
       readinessAdapter: adapter as never,
-      getConversationCryptoManager: () => manager,
+      getConversationCryptoManager: () => manager as never,
       getMLSGroupManager: () =>
         groups === 'recording'
           ? { retryRetainedRoomMailbox: record('groups', 'retryRetainedRoomMailbox') }
-          : groups,
+          : (groups as never),
     }),
   };
 }

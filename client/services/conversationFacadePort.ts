@@ -7,23 +7,30 @@ import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { isAbsentManager, unavailableOperationOf } from '../core/absentManager.js';
 import type { ConversationFacade } from './conversationTransport.js';
+import type { Managed } from '../core/absentManager.js';
+import type { ConversationEngineOperations, MLSGroupManager } from '../core/e2eeRuntimeManagers.js';
 
 type Data = Record<string, unknown>;
-type AnyFunction = (...args: unknown[]) => unknown;
 
 /** What the port uses of the kernel's conversation readiness adapter. */
 export interface ConversationReadinessAdapter {
-  sendMessage(roomId: string, ...args: unknown[]): Promise<unknown>;
-  createPoll(roomId: string, ...args: unknown[]): Promise<unknown>;
-  markAsRead(roomId: string, ...args: unknown[]): Promise<unknown>;
-  getUnreadCounts(...args: unknown[]): unknown;
+  sendMessage(
+    roomId: string,
+    message: unknown,
+    metadata?: unknown,
+    clientEventId?: unknown,
+    trace?: unknown,
+  ): Promise<unknown>;
+  createPoll(roomId: string, poll: unknown): Promise<unknown>;
+  markAsRead(roomId: string, lastReadMessageId: unknown): Promise<unknown>;
+  getUnreadCounts(roomIds: unknown, options?: unknown): unknown;
   loadHistoryPage(
     roomId: string,
     limit: unknown,
     anchor: unknown,
     options?: unknown,
   ): Promise<unknown>;
-  loadLocalHistoryPage(...args: unknown[]): unknown;
+  loadLocalHistoryPage(request: unknown): unknown;
   assertOpenConversationMlsReady(roomId: string): Promise<unknown>;
   setTypingState(roomId: string, isTyping: unknown): Promise<unknown>;
   transferPrivateRoomOwnership(options: Data): Promise<unknown>;
@@ -32,9 +39,11 @@ export interface ConversationReadinessAdapter {
 export interface ConversationFacadePortDependencies {
   readonly readinessAdapter: ConversationReadinessAdapter;
   /** The runtime's encrypted conversation facade (its absent manager until it is built). */
-  readonly getConversationCryptoManager: () => unknown;
+  readonly getConversationCryptoManager: () => Managed<ConversationEngineOperations> | null;
   /** The runtime's room group manager, which owns the retained mailbox drains. */
-  readonly getMLSGroupManager: () => unknown;
+  readonly getMLSGroupManager: () => Managed<
+    Pick<MLSGroupManager, 'retryRetainedRoomMailbox'>
+  > | null;
 }
 
 /** The answer of an operation this client's engine does not offer. */
@@ -42,11 +51,8 @@ function unavailable(operation: string) {
   return Object.freeze({ outcome: 'unavailable' as const, reason: `${operation}-unavailable` });
 }
 
-const ENGINE = Object.freeze({
-  name: 'ConversationCryptoManager',
-  reason: 'conversation-crypto-manager',
-});
-const GROUPS = Object.freeze({ name: 'MLSGroupManager', reason: 'mls-group-manager' });
+const ENGINE_REASON = 'conversation-crypto-manager';
+const GROUPS_REASON = 'mls-group-manager';
 
 /** The upload's file as the encrypted upload takes it: its name, its type and its bytes. */
 async function uploadFileOf(request: Data) {
@@ -74,36 +80,35 @@ export function createConversationFacadePort(
     'getMLSGroupManager',
   ]);
   const adapter = deps.readinessAdapter;
-  const call = (
-    owner: { name: string; reason: string },
-    manager: Data | null,
-    name: string,
-    args: unknown[],
+  // Before the runtime managers are built there is no manager yet to answer; a manager the page
+  // does not have answers every operation unavailable.
+  const call = <T extends object>(
+    reason: string,
+    manager: Managed<T> | null,
+    operation: (present: T) => unknown,
   ) => {
-    // Before the runtime managers are built there is no manager yet to answer.
-    if (manager === null || manager === undefined) return unavailable(owner.reason);
+    if (manager === null || manager === undefined) return unavailable(reason);
     if (isAbsentManager(manager)) return unavailableOperationOf(manager)();
-    const operation = manager[name];
-    if (typeof operation !== 'function') {
-      throw new TypeError(`[ClientV2] ${owner.name}.${name} is unavailable`);
-    }
-    return (operation as AnyFunction).apply(manager, args);
+    return operation(manager as T);
   };
-  const engine = (name: string, ...args: unknown[]) =>
-    call(ENGINE, deps.getConversationCryptoManager() as Data | null, name, args);
+  const engine = (operation: (present: ConversationEngineOperations) => unknown) =>
+    call(ENGINE_REASON, deps.getConversationCryptoManager(), operation);
   const port: ConversationFacade = {
     sendMessage: (roomId, message, metadata, clientEventId, trace) =>
       adapter.sendMessage(roomId, message, metadata, clientEventId, trace),
     addReaction: (messageId, reaction, metadata, trace) =>
-      engine('addReaction', messageId, reaction, metadata, trace),
+      engine((manager) => manager.addReaction(messageId, reaction, metadata, trace)),
     removeReaction: (messageId, reaction, metadata) =>
-      engine('removeReaction', messageId, reaction, metadata),
-    deleteMessage: (messageId, metadata) => engine('deleteMessage', messageId, metadata),
-    hideMessageForMe: (request) => engine('hideMessageForMe', request),
-    discardOperation: (request) => engine('discardOperation', request),
+      engine((manager) => manager.removeReaction(messageId, reaction, metadata)),
+    editMessage: (messageId, message, metadata) =>
+      engine((manager) => manager.editMessage(messageId, message, metadata)),
+    deleteMessage: (messageId, metadata) =>
+      engine((manager) => manager.deleteMessage(messageId, metadata)),
+    hideMessageForMe: (request) => engine((manager) => manager.hideMessageForMe(request)),
+    discardOperation: (request) => engine((manager) => manager.discardOperation(request)),
     createPoll: (roomId, poll) => adapter.createPoll(roomId, poll),
     votePoll: (messageId, optionIndex, options) =>
-      engine('votePoll', messageId, optionIndex, options),
+      engine((manager) => manager.votePoll(messageId, optionIndex, options)),
     markAsRead: (roomId, lastReadMessageId) => adapter.markAsRead(roomId, lastReadMessageId),
     getUnreadCounts: (roomIds, options) => adapter.getUnreadCounts(roomIds, options),
     loadHistoryPage: (roomId, limit, anchorSequence, options) =>
@@ -112,21 +117,26 @@ export function createConversationFacadePort(
     loadSnapshot: async (roomId, limit, options) => {
       const readiness = await adapter.assertOpenConversationMlsReady(roomId);
       if (isPlainObject(readiness) && readiness.outcome === 'refused') return readiness;
-      return engine('loadSnapshot', roomId, limit, options);
+      return engine((manager) => manager.loadSnapshot(roomId, limit, options));
     },
     loadLocalHistoryPage: (request) => adapter.loadLocalHistoryPage(request),
-    listLocalHistoryRooms: () => engine('listLocalHistoryRooms'),
+    listLocalHistoryRooms: () => engine((manager) => manager.listLocalHistoryRooms()),
     setTyping: (request) => adapter.setTypingState(String(request.roomId ?? ''), request.isTyping),
     retryRetainedRoomMailbox: (request) =>
-      call(GROUPS, deps.getMLSGroupManager() as Data | null, 'retryRetainedRoomMailbox', [
-        request.roomId,
-      ]),
+      call(GROUPS_REASON, deps.getMLSGroupManager(), (groups) =>
+        groups.retryRetainedRoomMailbox(request.roomId),
+      ),
     // The composer hands over the page's file; the encrypted upload seals its bytes.
-    uploadFileAttachment: async (request) =>
-      engine('uploadFileAttachment', { ...request, file: await uploadFileOf(request) }),
-    deleteAttachment: (fileId, metadata) => engine('deleteAttachment', fileId, metadata),
+    uploadFileAttachment: async (request) => {
+      const file = await uploadFileOf(request);
+      return engine((manager) => manager.uploadFileAttachment({ ...request, file }));
+    },
+    deleteAttachment: (fileId, metadata) =>
+      engine((manager) => manager.deleteAttachment(fileId, metadata)),
     listMessageAttachments: (request) =>
-      engine('listMessageAttachments', { roomId: request.roomId, messageId: request.messageId }),
+      engine((manager) =>
+        manager.listMessageAttachments({ roomId: request.roomId, messageId: request.messageId }),
+      ),
     transferPrivateRoomOwnership: (request) => adapter.transferPrivateRoomOwnership(request),
   };
   return Object.freeze(port);

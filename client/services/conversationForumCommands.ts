@@ -64,7 +64,7 @@ const DEFAULT_WAIT_MS = 10_000;
 const forumsOf = (state: Record<string, unknown>) =>
   (isPlainObject(state.forums)
     ? state.forums
-    : { byRoomId: {}, revision: 0 }) as unknown as ForumsSlice & { revision?: number };
+    : { byRoomId: {}, revision: 0 }) as ForumsSlice & { revision?: number };
 
 function remoteGeneration(state: Record<string, unknown>): number {
   const bootstrap = isPlainObject(state.bootstrap) ? state.bootstrap : {};
@@ -130,7 +130,7 @@ export function createForumCommands(context: ForumCommandContext) {
         const roomId = typeof authority.roomId === 'string' ? authority.roomId : null;
         return new Map(roomId === null ? [] : [[roomId, staleRefusal(roomId)]]);
       }
-      authority.connectionLease = captured.value as never;
+      authority.connectionLease = captured.value;
     }
     const reader = await context.getRoomClassificationPins(authority);
     const roomId = typeof authority.roomId === 'string' ? authority.roomId : null;
@@ -196,7 +196,7 @@ export function createForumCommands(context: ForumCommandContext) {
   ) {
     const reply = await runForumOperation(name, target, posting, call, seed);
     if (isRefusal(reply)) return reply;
-    return eventOwner.admitReply({ name, ...request } as never, reply as ReplyPair<unknown>, lease);
+    return eventOwner.admitReply({ name, ...request }, reply as ReplyPair<unknown>, lease);
   }
 
   const roomTarget = (roomId: unknown) => ({ roomId });

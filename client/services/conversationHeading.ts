@@ -1,7 +1,8 @@
 // The main heading of the conversation area: the title of the active conversation, and the
 // outcome of the navigation owner's last open as marks on it, so that an open that could not
 // complete (an encrypted conversation this device cannot read yet, a refused room) is visible on
-// the page and not only in the store. The chat screens draw their own header beside it.
+// the page and not only in the store. The chat screens draw their own header beside it. While
+// the forum screen is the one shown, the heading names the forum room shown there instead.
 
 type State = Record<string, unknown>;
 
@@ -11,6 +12,10 @@ export interface ConversationHeadingDependencies {
     subscribe(listener: () => void): () => void;
   };
   readonly getTitleElement: () => HTMLElement | null;
+  /** The bar of the conversation screens, whose `activeSubtab` names the screen shown. */
+  readonly getScreenBarElement?: () => HTMLElement | null;
+  /** The forum screen's room title, drawn by the forum view. */
+  readonly getForumTitleElement?: () => HTMLElement | null;
 }
 
 const record = (value: unknown): Record<string, unknown> =>
@@ -35,9 +40,13 @@ export function createConversationHeading(deps: ConversationHeadingDependencies)
     }
   }
   let shown = '';
+  // The page's own heading, shown again once no conversation is open (the open one was left,
+  // deleted or purged) rather than the name of a conversation that is gone.
+  let resting: string | null = null;
   const render = () => {
     const heading = deps.getTitleElement();
     if (heading === null) return;
+    resting ??= heading.textContent ?? '';
     const state = deps.store.getState();
     const conversations = record(state.conversations);
     const roomId = typeof conversations.activeRoomId === 'string' ? conversations.activeRoomId : '';
@@ -45,23 +54,43 @@ export function createConversationHeading(deps: ConversationHeadingDependencies)
     const navigation = record(record(record(state.ui).chatShell).navigationDiagnostics);
     const lastAction = record(navigation.lastAction);
     const outcome = roomId === '' ? null : openOutcome(lastAction);
-    const title = typeof conversation.title === 'string' ? conversation.title : '';
+    const forumTitle =
+      deps.getScreenBarElement?.()?.dataset.activeSubtab === 'forum'
+        ? (deps.getForumTitleElement?.()?.dataset.forumRoomName ?? '')
+        : '';
+    const title =
+      forumTitle !== ''
+        ? forumTitle
+        : typeof conversation.title === 'string'
+          ? conversation.title
+          : '';
     const signature = `${roomId}\u0000${title}\u0000${outcome ?? ''}`;
     if (signature === shown) return;
     shown = signature;
+    if (title !== '') heading.textContent = title;
+    else if (roomId === '') heading.textContent = resting;
     if (roomId === '') {
       delete heading.dataset.activeRoomId;
       delete heading.dataset.conversationOpenOutcome;
       return;
     }
-    if (title !== '') heading.textContent = title;
     heading.dataset.activeRoomId = roomId;
     if (outcome === null) delete heading.dataset.conversationOpenOutcome;
     else heading.dataset.conversationOpenOutcome = outcome;
   };
   const unsubscribe = deps.store.subscribe(render);
+  // Switching screens and opening another forum room change no conversation of the store.
+  const observer = typeof MutationObserver === 'function' ? new MutationObserver(render) : null;
+  const bar = deps.getScreenBarElement?.() ?? null;
+  const forumTitle = deps.getForumTitleElement?.() ?? null;
+  if (bar !== null) observer?.observe(bar, { attributeFilter: ['data-active-subtab'] });
+  if (forumTitle !== null)
+    observer?.observe(forumTitle, { attributeFilter: ['data-forum-room-name'] });
   render();
   return Object.freeze({
-    destroy: () => unsubscribe(),
+    destroy: () => {
+      observer?.disconnect();
+      unsubscribe();
+    },
   });
 }

@@ -5,6 +5,7 @@ import {
   ROOM_A,
   ROOM_B,
 } from './testFixtures/navigationHarness.js';
+import { TEXT_ROOM_MLS_READY_EVENT } from './conversationHistoryOwner.js';
 
 const ENCRYPTED = { title: 'General', kind: 'chat', encryptionMode: 'mls_v2', maxFileSize: 1024 };
 const held = () => {
@@ -225,6 +226,53 @@ describe('conversation navigation: read state', () => {
       expect(h.commands.markConversationRead).not.toHaveBeenCalled();
     },
   );
+
+  it('asks the server for the unread counts of the rooms that became ready, once per batch', async () => {
+    const h = createNavigationHarness({ [ROOM_A]: ENCRYPTED, [ROOM_B]: ENCRYPTED });
+    h.owner.start();
+    h.commands.refreshConversationUnreadCounts.mockClear();
+    const ready = (roomId: string) =>
+      h.windowListeners.get(TEXT_ROOM_MLS_READY_EVENT)?.(
+        new CustomEvent(TEXT_ROOM_MLS_READY_EVENT, { detail: { roomId } }),
+      );
+    // After a sign-in or a reload the rooms catch up one after another.
+    ready(ROOM_A);
+    ready(ROOM_B);
+    await vi.waitFor(() =>
+      expect(h.commands.refreshConversationUnreadCounts).toHaveBeenCalledTimes(1),
+    );
+    expect(h.commands.refreshConversationUnreadCounts).toHaveBeenCalledWith({
+      roomIds: [ROOM_A, ROOM_B],
+    });
+    // A reconnect brings the room ready again, and with it the server's count.
+    ready(ROOM_A);
+    await vi.waitFor(() =>
+      expect(h.commands.refreshConversationUnreadCounts).toHaveBeenLastCalledWith({
+        roomIds: [ROOM_A],
+      }),
+    );
+    expect(h.commands.refreshConversationUnreadCounts).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks the server for the unread counts of the encrypted rooms after a reconnect, not after the first welcome', async () => {
+    const h = createNavigationHarness({
+      [ROOM_A]: ENCRYPTED,
+      [ROOM_B]: { title: 'Plain', kind: 'chat' },
+    });
+    h.owner.start();
+    h.commands.refreshConversationUnreadCounts.mockClear();
+    const welcome = (at: number) =>
+      h.store.dispatch({ type: 'session/updated', payload: { lastWelcomeAt: at } });
+    // The first welcome is followed by the rooms becoming ready, which ask for themselves.
+    welcome(1_000);
+    welcome(2_000);
+    await vi.waitFor(() =>
+      expect(h.commands.refreshConversationUnreadCounts).toHaveBeenCalledTimes(1),
+    );
+    expect(h.commands.refreshConversationUnreadCounts).toHaveBeenCalledWith({
+      roomIds: [ROOM_A],
+    });
+  });
 
   it('keeps read state across two sockets of one account: a read on one blanks the badge on the other', () => {
     const first = createNavigationHarness({ [ROOM_A]: ENCRYPTED });

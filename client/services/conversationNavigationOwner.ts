@@ -6,6 +6,7 @@
 // and it stops at its next step without touching the shell. The read side (read marks, unread
 // badges, the archive) shares this owner's lifecycle and diagnostics.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { roomMlsStateAvailable } from '../../shared/roomMlsStateContract.js';
 import {
   conversationRemoteRefusal,
@@ -165,13 +166,11 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
   if (runtime === null || typeof runtime !== 'object') {
     throw new TypeError('[ClientV2] createConversationNavigationOwner requires browserRuntime');
   }
-  for (const method of RUNTIME_METHODS) {
-    if (typeof (runtime as Data)[method] !== 'function') {
-      throw new TypeError(
-        `[ClientV2] createConversationNavigationOwner browserRuntime requires ${method}()`,
-      );
-    }
-  }
+  const absent = missingFunctionMember(runtime, RUNTIME_METHODS);
+  if (absent !== null)
+    throw new TypeError(
+      `[ClientV2] createConversationNavigationOwner browserRuntime requires ${absent}()`,
+    );
   for (const member of [
     'store',
     'getChatUI',
@@ -787,6 +786,7 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
 
   function handleTextRoomMlsReady(event: Event) {
     const roomId = idOf(((event as CustomEvent).detail as Data | undefined)?.roomId);
+    if (started) readState.refreshServerUnreadCount(roomId);
     const state = store.getState();
     if (!started || roomId === '' || roomId !== idOf(slice(state, 'conversations').activeRoomId)) {
       return;

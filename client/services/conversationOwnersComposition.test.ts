@@ -25,6 +25,7 @@ function compose(getChatScreenServices: () => NavigationChatServices | null) {
   const page = createNavigationPage({ [ROOM_A]: ROOM, [ROOM_B]: ROOM });
   const composition = createConversationOwnersComposition({
     ...page.dependencies,
+    commands: { ...page.dependencies.commands, sendMessage: vi.fn(), createPoll: vi.fn() },
     roomMlsReadiness: { ...page.dependencies.roomMlsReadiness, setRoomMlsReadiness: vi.fn() },
     conversationHistoryOwner: {
       ...page.dependencies.conversationHistoryOwner,

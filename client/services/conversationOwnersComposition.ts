@@ -27,18 +27,18 @@ import {
   createConversationControlOwner,
   type ConversationControlOwner,
 } from './conversationControlOwner.js';
+import { createConversationPollComposerEventOwner } from '../chat/createConversationPollComposerEventOwner.js';
 import {
   createConversationSendReplyOwner,
   type ConversationSendReplyOwner,
+  type SendReplyCommands,
   type SendReplyRuntime,
 } from './conversationSendReplyOwner.js';
-
-type Owner = Record<string, unknown>;
 
 export interface ConversationOwnersCompositionDependencies {
   readonly store: ReadStateStore;
   readonly browserRuntime: ReadStateRuntime & SendReplyRuntime;
-  readonly commands: ConversationNavigationOwnerDependencies['commands'];
+  readonly commands: ConversationNavigationOwnerDependencies['commands'] & SendReplyCommands;
   readonly roomMlsReadiness: Pick<
     RoomMlsReadinessPolicy,
     'ensureRoomMlsReady' | 'setRoomMlsReadiness'
@@ -89,11 +89,11 @@ export function createConversationOwnersComposition(
     gatewayOptions: {
       getSocket: deps.getSocket,
       getClientV2SocketGateway: () => deps.socketGateway,
-      // The encrypted conversation facade is not part of this page yet.
+      // The gateway takes the encrypted conversation facade's getter but calls nothing on it.
       getClientV2ConversationCryptoManager: () => null,
-      getClientV2ConversationSendReplyOwner: () => sendReplyOwner as Owner | null,
-      getClientV2ConversationControlOwner: () => controlOwner as Owner | null,
-      getClientV2ConversationNavigationOwner: () => navigationOwner as Owner | null,
+      getClientV2ConversationSendReplyOwner: () => sendReplyOwner,
+      getClientV2ConversationControlOwner: () => controlOwner,
+      getClientV2ConversationNavigationOwner: () => navigationOwner,
       chatDTO: { normalizeChatMessageEditedDTO },
       webSocketOpenState: deps.webSocketOpenState,
     },
@@ -125,6 +125,13 @@ export function createConversationOwnersComposition(
       commands: deps.commands,
       browserRuntime: deps.browserRuntime,
       roomMlsReadiness: deps.roomMlsReadiness,
+      createPollComposerOwner: (options) =>
+        createConversationPollComposerEventOwner({
+          browserRuntime: options.browserRuntime as never,
+          getActiveRoomId: options.getActiveRoomId,
+          createPoll: options.createPoll as never,
+          logger: deps.logger as never,
+        }),
     });
     return sendReplyOwner;
   }

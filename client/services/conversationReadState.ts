@@ -6,10 +6,12 @@
 
 import {
   conversationRemoteRefusal,
+  isEncryptedConversationRoom,
   isLocalHistoryConversation,
 } from '../core/appStore/conversationsReducer.js';
 import type { PendingRoomOpenAnchor } from '../core/kernel/commandGuards.js';
 import type { RoomMlsReadinessPolicy } from '../core/conversationCommandKernel.js';
+import { CHAT_VIEW_SHOWN_EVENT } from '../core/chatViewEvents.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
 import { ROOMS_LIST_RENDERED_EVENT } from '../core/roomListEvents.js';
 import { idOf, isPlainObject, type Data } from './conversationTransportRequest.js';
@@ -78,6 +80,9 @@ export interface ReadStateContext {
 }
 
 const READ_EVENT_ID = /^[1-9][0-9]*$/;
+// Rooms become ready one after another after a sign-in, a reload or a reconnect; those that do so
+// within this window share one unread count request.
+const SERVER_UNREAD_COALESCE_MS = 150;
 const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 
 /** The canonical decimal form of a safe integer of at least 1. */
@@ -165,6 +170,9 @@ export function createConversationReadState(context: ReadStateContext) {
   let roomsListListening = false;
   let archiveUnsubscribe: (() => void) | null = null;
   let archiveElement: HTMLElement | null = null;
+  const serverUnreadRooms = new Set<string>();
+  let serverUnreadTimer: unknown = null;
+  let welcomeUnsubscribe: (() => void) | null = null;
 
   function getUnreadCount(roomId: unknown): number {
     const id = idOf(roomId);
@@ -350,6 +358,77 @@ export function createConversationReadState(context: ReadStateContext) {
       roomIds,
     });
     return isPlainObject(result) ? result : {};
+  }
+
+  // ---- the server's unread counts ----
+
+  // The count the page builds from the messages it receives knows nothing of what was read before
+  // a reload or while the connection was away, and messages delivered again would be counted
+  // twice: once a room has caught up with the server (its MLS state is ready), the server's count
+  // of the device's unread messages in it replaces the page's.
+  function refreshServerUnreadCount(roomId: unknown) {
+    const id = idOf(roomId);
+    if (id === '') return;
+    serverUnreadRooms.add(id);
+    if (serverUnreadTimer !== null) return;
+    serverUnreadTimer = runtime.scheduleTimeout(() => {
+      serverUnreadTimer = null;
+      void requestServerUnreadCounts();
+    }, SERVER_UNREAD_COALESCE_MS);
+  }
+
+  async function requestServerUnreadCounts() {
+    const roomIds = [...serverUnreadRooms];
+    serverUnreadRooms.clear();
+    if (roomIds.length === 0) return;
+    const generation = context.lifecycleGeneration();
+    try {
+      await getUnreadCounts({ roomIds });
+    } catch (error) {
+      if (generation !== context.lifecycleGeneration()) return;
+      context.recordError(error);
+      context.logger.debug('[ClientV2] server unread counts not refreshed', {
+        roomIds,
+        message: error instanceof Error ? error.message : String(error),
+      });
+    }
+  }
+
+  function encryptedRoomIds(state: State): string[] {
+    const directory = stateSlice(state, 'directory');
+    const listed = (entries: unknown) =>
+      (Array.isArray(entries) ? entries : []).map((entry) =>
+        idOf(isPlainObject(entry) ? entry.roomId : entry),
+      );
+    const candidates = new Set([
+      ...Object.keys(stateSlice(stateSlice(state, 'conversations') as State, 'byId')),
+      ...listed(directory.rooms),
+      ...listed(directory.directMessages),
+    ]);
+    return [...candidates].filter((id) => id !== '' && isEncryptedConversationRoom(state, id));
+  }
+
+  const lastWelcomeOf = (state: State): number | null => {
+    const at = stateSlice(state, 'session').lastWelcomeAt;
+    return typeof at === 'number' ? at : null;
+  };
+
+  // The first welcome of a page is followed by its rooms becoming ready; a later one is a
+  // reconnect, after which the rooms stay ready, so their counts are asked for here.
+  function startServerUnreadRefresh() {
+    if (welcomeUnsubscribe !== null) return;
+    welcomeUnsubscribe = store.subscribeSelector(lastWelcomeOf, (next, previous) => {
+      if (next === null || previous === null) return;
+      for (const roomId of encryptedRoomIds(store.getState())) refreshServerUnreadCount(roomId);
+    });
+  }
+
+  function stopServerUnreadRefresh() {
+    welcomeUnsubscribe?.();
+    welcomeUnsubscribe = null;
+    if (serverUnreadTimer !== null) runtime.clearScheduledTimeout(serverUnreadTimer);
+    serverUnreadTimer = null;
+    serverUnreadRooms.clear();
   }
 
   function findUnreadBadges(roomId?: string): HTMLElement[] {
@@ -601,6 +680,8 @@ export function createConversationReadState(context: ReadStateContext) {
   }
 
   const onScroll = () => scheduleViewportReadSweep();
+  // Messages that arrived while another subtab covered the chat were not on screen then.
+  const onChatViewShown: Listener = () => scheduleViewportReadSweep();
 
   function bindViewportScrollListener(): boolean {
     if (scrollContainer !== null) return true;
@@ -618,10 +699,14 @@ export function createConversationReadState(context: ReadStateContext) {
       getViewportReadSweepSignature,
       handleViewportReadSignatureChanged,
     );
+    runtime.addEventListener(CHAT_VIEW_SHOWN_EVENT, onChatViewShown);
     bindViewportScrollListener();
   }
 
   function stopViewportReadSweeper() {
+    if (sweeperUnsubscribe !== null) {
+      runtime.removeEventListener(CHAT_VIEW_SHOWN_EVENT, onChatViewShown);
+    }
     sweeperUnsubscribe?.();
     sweeperUnsubscribe = null;
     scrollContainer?.removeEventListener('scroll', onScroll);
@@ -740,6 +825,7 @@ export function createConversationReadState(context: ReadStateContext) {
     markAsRead,
     markVisibleAsRead,
     getUnreadCounts,
+    refreshServerUnreadCount,
     getUnreadCount,
     renderUnreadBadge,
     setMentionFlag,
@@ -762,11 +848,13 @@ export function createConversationReadState(context: ReadStateContext) {
       startUnreadProjection();
       startArchive();
       startViewportReadSweeper();
+      startServerUnreadRefresh();
     },
     stop() {
       stopArchive();
       stopUnreadProjection();
       stopViewportReadSweeper();
+      stopServerUnreadRefresh();
     },
     flags: () =>
       Object.freeze({

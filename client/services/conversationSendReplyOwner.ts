@@ -4,6 +4,7 @@
 // a failed visible send is shown. The owner never talks to the socket or the encrypted pipeline;
 // the commands do.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import {
   CHAT_MESSAGE_MAX_LENGTH,
   normalizeChatMessageDTO,
@@ -58,13 +59,19 @@ export interface PollComposerOwner {
   discardDraft(): void;
 }
 
+/** The kernel's two commands the owner sends through. */
+export interface SendReplyCommands {
+  readonly sendMessage: Command;
+  readonly createPoll: Command;
+}
+
 export interface ConversationSendReplyOwnerDependencies {
   readonly store: {
     getState(): State;
     dispatch(action: { type: string; payload: unknown }): unknown;
     subscribe(listener: () => void): () => void;
   };
-  readonly commands: Readonly<Record<string, Command | undefined>>;
+  readonly commands: SendReplyCommands;
   readonly browserRuntime: SendReplyRuntime;
   readonly roomMlsReadiness: Pick<RoomMlsReadinessPolicy, 'setRoomMlsReadiness'>;
   /** The chat views' poll composer, where the page has one. */
@@ -175,13 +182,11 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
   if (runtime === null || typeof runtime !== 'object') {
     throw new TypeError('[ClientV2] createConversationSendReplyOwner requires browserRuntime');
   }
-  for (const method of RUNTIME_METHODS) {
-    if (typeof (runtime as Data)[method] !== 'function') {
-      throw new TypeError(
-        `[ClientV2] createConversationSendReplyOwner browserRuntime requires ${method}()`,
-      );
-    }
-  }
+  const absent = missingFunctionMember(runtime, RUNTIME_METHODS);
+  if (absent !== null)
+    throw new TypeError(
+      `[ClientV2] createConversationSendReplyOwner browserRuntime requires ${absent}()`,
+    );
   for (const member of ['store', 'commands', 'roomMlsReadiness'] as const) {
     if (deps[member] === undefined || deps[member] === null) {
       throw new TypeError(`${name} requires ${member}`);
@@ -228,17 +233,13 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
     return error;
   };
 
-  async function runCommand(method: string, command: string, payload: Data) {
-    const run = deps.commands[command];
-    if (typeof run !== 'function') {
-      throw new Error(`[ClientV2] Conversation send/reply owner missing command: ${command}`);
-    }
+  async function runCommand(command: keyof SendReplyCommands, run: Command, payload: Data) {
     const record = (result: unknown, error: unknown) => {
-      callCounts[method] = (callCounts[method] ?? 0) + 1;
+      callCounts[command] = (callCounts[command] ?? 0) + 1;
       lastError = error === null ? null : normalizeNavigationError(error);
       lastAction = {
         source,
-        method,
+        method: command,
         command,
         commandSource: source,
         at: new Date().toISOString(),
@@ -318,6 +319,7 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
       if (bar !== null) {
         bar.style.display = 'none';
         bar.replaceChildren();
+        delete bar.dataset.shownQuote;
       }
       return;
     }
@@ -330,8 +332,13 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
       bar.className = 'quote-preview-bar';
       host.parentElement.insertBefore(bar, host);
     }
+    // The store changes on every message and keystroke; rebuilding an unchanged bar would swap
+    // its close button out from under a pointer that is pressing it.
+    const shown = JSON.stringify([quote.roomId, quote.id, quote.userDisplayName, quote.text]);
+    if (bar.dataset.shownQuote === shown && bar.style.display === 'flex') return;
     const document = bar.ownerDocument;
     bar.replaceChildren();
+    bar.dataset.shownQuote = shown;
     bar.dataset.clientV2Owner = source;
     bar.dataset.renderOwner = source;
     bar.dataset.quoteMessageId = quote.id;
@@ -553,7 +560,11 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
       metadata.replyTo = quote;
     }
     const encrypted = conversationOf(store.getState(), roomId)?.encryptionMode === 'mls_v2';
-    const result = await runCommand('sendMessage', 'sendMessage', { roomId, text, metadata });
+    const result = await runCommand('sendMessage', deps.commands.sendMessage, {
+      roomId,
+      text,
+      metadata,
+    });
     if (isPlainObject(result) && result.outcome === 'refused') return result;
     if (isPlainObject(result) && result.status === 'queued') {
       clearReplyQuoteIfCurrent(quote);
@@ -587,7 +598,7 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
     const refused = refuseOutgoingText(command.question, null, policyOf(roomId));
     if (refused !== null) return refused;
     const encrypted = conversationOf(store.getState(), roomId)?.encryptionMode === 'mls_v2';
-    const result = await runCommand('createPoll', 'createPoll', command);
+    const result = await runCommand('createPoll', deps.commands.createPoll, command);
     if (isPassThrough(result)) return result;
     if (generation !== installGeneration) throw stoppedError('createPoll');
     if (encrypted) deps.roomMlsReadiness.setRoomMlsReadiness(roomId, 'ready', 'create-poll');

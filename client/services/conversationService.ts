@@ -173,7 +173,7 @@ export function createConversationService(deps: ConversationServiceDependencies)
   const assets = createConversationMessageAssetService({
     getState: () => store.getState(),
     waitForState: deps.waitForState,
-    conversationTransport: transport as never,
+    conversationTransport: transport,
     conversationEventOwner: eventOwner,
   });
   const isForum = (args: Data) =>
@@ -373,6 +373,7 @@ export function createConversationService(deps: ConversationServiceDependencies)
     createPoll: chat.createPoll,
     addReaction: chat.addReaction,
     removeReaction: chat.removeReaction,
+    editMessage: chat.editMessage,
     deleteMessage: chat.deleteMessage,
     setConversationTyping: chat.setConversationTyping,
     markConversationRead: chat.markConversationRead,

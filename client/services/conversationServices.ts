@@ -88,7 +88,7 @@ export function createConversationServices(deps: ConversationServicesDependencie
     syncRuntimeState: deps.syncRuntimeState,
   });
   const historyOwner = createConversationHistoryOwner({
-    store: deps.store as unknown as ConversationHistoryOwnerDependencies['store'],
+    store: deps.store as ConversationHistoryOwnerDependencies['store'],
     waitForState: deps.waitForState as ConversationHistoryOwnerDependencies['waitForState'],
     conversationTransport: transport,
     loadConversationSnapshot: async ({ roomId, limit }) =>
@@ -103,7 +103,7 @@ export function createConversationServices(deps: ConversationServicesDependencie
     syncRuntimeState: deps.syncRuntimeState,
   });
   const roomMlsReadiness = createConversationRoomMlsReadinessPolicy({
-    store: deps.store as unknown as RoomMlsReadinessPolicyDependencies['store'],
+    store: deps.store as RoomMlsReadinessPolicyDependencies['store'],
     source: CONVERSATION_OWNERS_READINESS_SOURCE,
     catchUpRoomConversationMls: deps.catchUpRoomConversationMls,
   });
@@ -124,7 +124,7 @@ export function createConversationServices(deps: ConversationServicesDependencie
       return Object.freeze({
         refuseActiveConversationForPendingLink: (refusal: unknown) =>
           refuseActiveConversationForPendingLink(
-            deps.store as unknown as ReadinessStore,
+            deps.store as ReadinessStore,
             refusal,
             CONVERSATION_OWNERS_READINESS_SOURCE,
           ),

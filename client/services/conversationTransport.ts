@@ -73,6 +73,7 @@ export interface ConversationFacade {
     reaction: unknown,
     metadata: unknown,
   ): Promise<unknown> | unknown;
+  editMessage(messageId: string, message: unknown, metadata: unknown): Promise<unknown> | unknown;
   deleteMessage(messageId: string, metadata: unknown): Promise<unknown> | unknown;
   hideMessageForMe(request: Data): Promise<unknown> | unknown;
   discardOperation(request: Data): Promise<unknown> | unknown;
@@ -103,6 +104,7 @@ export const CONVERSATION_FACADE_OPERATIONS: AbsentOperationList<ConversationFac
   sendMessage: true,
   addReaction: true,
   removeReaction: true,
+  editMessage: true,
   deleteMessage: true,
   hideMessageForMe: true,
   discardOperation: true,
@@ -214,7 +216,9 @@ export function createConversationTransport(deps: ConversationTransportDependenc
     async listRoomMembers(roomId: unknown) {
       const id = idOf(roomId);
       if (id === '') throw new Error('[ClientV2] listRoomMembers requires roomId');
-      const data = getResponseData(await request(ROOM_EVENT_TABLE.row('listRoomMembers').event, { roomId: id }));
+      const data = getResponseData(
+        await request(ROOM_EVENT_TABLE.row('listRoomMembers').event, { roomId: id }),
+      );
       if (data.roomId !== id || !Array.isArray(data.members)) {
         throw new Error('[ClientV2] listRoomMembers returned invalid room member list');
       }
@@ -420,6 +424,11 @@ export function createConversationTransport(deps: ConversationTransportDependenc
     },
     async removeReaction(args: Data) {
       return facade.removeReaction(idOf(args?.messageId), args?.reaction, args?.metadata ?? {});
+    },
+    async editMessage(args: Data) {
+      const messageId = idOf(args?.messageId);
+      if (messageId === '') throw new Error('[ClientV2] editMessage requires messageId');
+      return facade.editMessage(messageId, args?.text, args?.metadata ?? {});
     },
     async deleteMessage(args: Data) {
       const messageId = idOf(args?.messageId);

@@ -3,6 +3,7 @@
 // producers and layer changes, which concern the joined voice room as well, are acted on only
 // where they touch a watch. After a watch loses its target the room list is refreshed and a
 // producer-closed notice is raised for the page.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import { isAbsentManager } from '../core/absentManager.js';
 
@@ -70,10 +71,7 @@ function isRecord(value: unknown): value is Record_ {
 
 function requireManager(value: unknown): MultiRoomManagerPort {
   const manager = value as Record_;
-  if (
-    !isRecord(manager) ||
-    MANAGER_OPERATIONS.some((name) => typeof manager[name] !== 'function')
-  ) {
+  if (!isRecord(manager) || missingFunctionMember(manager, MANAGER_OPERATIONS) !== null) {
     throw new TypeError(
       '[ClientV2] Ghost consumer event owner requires MultiRoomManager ghost consumer methods',
     );

@@ -28,6 +28,8 @@ export interface PrivateConversationCreationGroupManager {
 export interface PrivateConversationCreationDependencies {
   readonly getBootstrapService: () => PrivateConversationCreationBootstrapService | null;
   readonly getMlsGroupManager: () => unknown;
+  /** The device identity's refusal of new outgoing work (a device waiting for its link), or null. */
+  readonly getSendAdmissionRefusal?: () => unknown;
 }
 
 interface Reservation {
@@ -90,6 +92,9 @@ export function createPrivateConversationCreation(deps: PrivateConversationCreat
       const manager = groupManagerOf(deps.getMlsGroupManager());
       const scope = manager.readyRoomActorScope();
       if (scope === null) {
+        // The device's own refusal tells the person what to do, such as linking this device.
+        const refusal = deps.getSendAdmissionRefusal?.();
+        if (isRefusal(refusal)) return refusal;
         throw unavailable('[ClientV2] createPrivateConversation requires a ready device identity');
       }
       const reservation = reservationOf(

@@ -3,6 +3,7 @@
 // the invitations banner of the room list), and the membership dialog of one conversation, which
 // offers the membership commands. Neither talks to the server: every action looks its kernel
 // command up by name at the moment of the click and runs it.
+import { PENDING_INVITES_CHANGED_EVENT } from '../chat/createConversationNotificationOwner.js';
 import { describeConversationRefusal, describeInviteAcceptRefusal } from '../core/resultTexts.js';
 
 type Record_ = Record<string, unknown>;
@@ -33,7 +34,7 @@ function messageOf(error: unknown): string {
 
 function refusalText(result: Record_, describe = describeConversationRefusal): string {
   try {
-    return describe(result as never).text;
+    return describe(result).text;
   } catch {
     const message =
       typeof result.message === 'string' && result.message !== '' ? result.message : null;
@@ -144,6 +145,13 @@ export function installNewPrivateConversationModal(deps: PrivateConversationDial
     const list = inviteList();
     if (list === null) return;
     list.replaceChildren();
+    if (invites.length === 0) {
+      const empty = document.createElement('div');
+      empty.className = 'dialog-empty';
+      empty.textContent = 'No pending invitations.';
+      list.append(empty);
+      return;
+    }
     const names = new Map(
       users.map((user) => [String(user.id), String(user.displayName || user.name || '')]),
     );
@@ -288,7 +296,15 @@ export function installNewPrivateConversationModal(deps: PrivateConversationDial
     }
   }
 
+  // An invitation that arrived or ended changes the banner; a click on an invitation notice
+  // asks for the dialog that lists them.
+  const onInvitesChanged = (event: Event) => {
+    void refreshBanner();
+    const detail = (event as CustomEvent).detail as { open?: unknown } | null | undefined;
+    if (detail?.open === true) void open();
+  };
   const listeners: [EventTarget | null, string, (event: Event) => void][] = [
+    [document.defaultView, PENDING_INVITES_CHANGED_EVENT, onInvitesChanged],
     [element(document, 'newPrivateConversationButton'), 'click', () => void open()],
     [element(document, 'privateConversationInvitesBanner'), 'click', () => void open()],
     [element(document, 'btn_cancelPrivateConversation'), 'click', () => close()],
@@ -477,7 +493,7 @@ export function installManagePrivateConversationModal(deps: PrivateConversationD
     void membershipAction(
       intent,
       'listPrivateRoomPendingInvites',
-      { roomId: intent.roomId },
+      { roomId: intent.roomId, ...firstPageRequest() },
       {
         onResult: (result) => {
           const invites = inviteCount(result);

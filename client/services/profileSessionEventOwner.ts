@@ -2,6 +2,7 @@
 // server's icon, the current-user profile, the conversation state, the active voice session's peers
 // and the room list.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import { PROFILE_PUSH_EVENTS } from '../core/socketContractRegistries.js';
 import { PROFILE_SERVER_PUSHES } from '../../shared/profileServerPushes.js';
@@ -147,7 +148,7 @@ export function createProfileSessionEventOwner(
     if (owner === null || typeof owner !== 'object') {
       throw new Error('[ClientV2] AuthProfileOwner is unavailable for profile session event');
     }
-    if (typeof owner[operation] !== 'function') {
+    if (missingFunctionMember(owner, [operation]) !== null) {
       throw new TypeError(
         operation === 'applyUserAvatarUpdate'
           ? '[ClientV2] createProfileSessionEventOwner requires AuthProfileOwner.applyUserAvatarUpdate'

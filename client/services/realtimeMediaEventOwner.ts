@@ -13,7 +13,6 @@ import { isAbsentManager } from '../core/absentManager.js';
 import { SCREEN_SHARE_LIFECYCLE_EVENT } from './socketIngressDispatcher.js';
 
 export const REALTIME_MEDIA_EVENT_OWNER = 'client-v2-realtime-media-event-owner';
-export const CALL_EVENTS: readonly string[] = CONVERSATION_CALL_EVENTS;
 export const SCREEN_SHARE_EVENTS: readonly string[] = Object.freeze([
   'screenShareWatcherRoster',
   'screenShareWatcherDelta',
@@ -22,7 +21,7 @@ export const SCREEN_SHARE_EVENTS: readonly string[] = Object.freeze([
   'producerClosed',
 ]);
 
-const CALL_EVENT_SET: ReadonlySet<string> = new Set(CALL_EVENTS);
+const CALL_EVENT_SET: ReadonlySet<string> = new Set(CONVERSATION_CALL_EVENTS);
 const SCREEN_SHARE_EVENT_SET: ReadonlySet<string> = new Set(SCREEN_SHARE_EVENTS);
 const ENDED_CALL_MEMORY = 500;
 const ADOPTABLE = new Set(['ringing-in', 'ringing-out', 'active']);

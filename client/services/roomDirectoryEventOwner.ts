@@ -3,6 +3,7 @@
 // by a fence on the push's connection generation, so the later effects of a push never outlive the
 // connection that delivered it.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { assertExactClientRoomDTO } from '../../shared/roomDtoContract.js';
 import { findForbiddenRoomDTOFields } from '../../shared/roomDtoForbiddenFields.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
@@ -114,11 +115,9 @@ export function createRoomDirectoryEventOwner(
       '[ClientV2] Room directory event owner requires RoomDirectoryManager listed-room snapshot APIs',
     );
   }
-  for (const label of FUNCTION_DEPENDENCIES) {
-    if (typeof deps[label] !== 'function') {
-      throw new TypeError(`[ClientV2] createRoomDirectoryEventOwner requires ${label}`);
-    }
-  }
+  const absent = missingFunctionMember(deps, FUNCTION_DEPENDENCIES);
+  if (absent !== null)
+    throw new TypeError(`[ClientV2] createRoomDirectoryEventOwner requires ${absent}`);
   const gateway = deps.socketGateway;
   if (typeof gateway?.subscribeInboundEvents !== 'function') {
     throw new TypeError('[ClientV2] createRoomDirectoryEventOwner requires socketGateway');

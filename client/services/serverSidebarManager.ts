@@ -87,7 +87,8 @@ export interface ServerSidebarDependencies {
   readonly getServerMetadataUrl: () => string | null | undefined;
   readonly getSettingsPanelManager: () => { toggle(): unknown } | null | undefined;
   readonly reconnect: () => unknown;
-  readonly startClientUpdate: () => unknown;
+  /** Starts updating this client; null where nothing can update it, and no button is offered. */
+  readonly startClientUpdate: (() => unknown) | null;
   readonly createObjectURL: (blob: Blob) => string;
   readonly revokeObjectURL: (url: string) => void;
   readonly setTimeout: (callback: () => void, ms: number) => unknown;
@@ -328,7 +329,7 @@ export class ServerSidebarManager {
         : status === 'client-older'
           ? NOTICE_CLIENT_OLDER
           : '';
-    detail.update.hidden = status !== 'client-older';
+    detail.update.hidden = status !== 'client-older' || this.#deps.startClientUpdate === null;
     detail.reconnect.textContent = incompatible ? 'Check again' : 'Reconnect';
     detail.reconnect.hidden = !(status === 'disconnected' || incompatible);
     detail.disconnect.hidden = status !== 'connected';
@@ -906,7 +907,7 @@ export class ServerSidebarManager {
     authArea.id = 'sidebarAuthArea';
     root.append(header, status, notice, actions, authArea);
     const current = () => this.#panelProfileId;
-    update.addEventListener('click', () => void this.#deps.startClientUpdate());
+    update.addEventListener('click', () => void this.#deps.startClientUpdate?.());
     reconnect.addEventListener('click', () => {
       const id = current();
       const profile = id === null ? undefined : this.#deps.store.getServer(id);

@@ -1,6 +1,7 @@
 // What the session side's compositions (sign-in owners, push owners, calls) read of the runtime
 // while the construction builds their managers.
 import type { SocketGateway } from '../core/socketGateway.js';
+import type { ConversationStorePort } from './profileSessionEventOwner.js';
 import type { SessionRuntimeOwner } from './sessionRuntimeOwner.js';
 
 export interface SessionCompositionLogger {
@@ -8,6 +9,12 @@ export interface SessionCompositionLogger {
   readonly info: (...args: unknown[]) => void;
   readonly warn: (...args: unknown[]) => void;
   readonly error: (...args: unknown[]) => void;
+}
+
+/** The chat screen's shell as the runtime reaches it: its two profile-update store actions. */
+export interface ConversationShellPort {
+  applyUserAvatarUpdateToStore(chatUI: unknown, payload: Record<string, unknown>): unknown;
+  applyUserDisplayNameUpdateToStore(chatUI: unknown, payload: Record<string, unknown>): unknown;
 }
 
 export interface SessionCompositionContext {
@@ -23,4 +30,8 @@ export interface SessionCompositionContext {
   getConnectionSocket(): unknown;
   getActiveVoiceSession(): unknown;
   fetchAuthenticatedBlob(path: string, accept: string): Promise<Blob>;
+  /** The chat screen's services, which load authenticated images; null where the page shows no chat. */
+  getChatUI(): unknown;
+  /** The conversation store of the chat screen; null where the page shows no chat. */
+  getConversationStore(): ConversationStorePort | null;
 }

@@ -1,3 +1,4 @@
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 // The operation objects that start-up composition hands the connection manager and the session
 // socket owner: the connection's view of the signed-in session, and the session's view of the
 // window's connection.
@@ -21,11 +22,8 @@ export function createConnectionAuthOperations(deps: {
 }): ConnectionAuthOperations {
   const state = deps?.authSessionState;
   if (state === null || state === undefined) throw new TypeError(`${MISSING} authSessionState`);
-  for (const operation of ['getCurrentUser', 'getAuthToken'] as const) {
-    if (typeof state[operation] !== 'function') {
-      throw new TypeError(`${MISSING} authSessionState.${operation}`);
-    }
-  }
+  const absent = missingFunctionMember(state, ['getCurrentUser', 'getAuthToken'] as const);
+  if (absent !== null) throw new TypeError(`${MISSING} authSessionState.${absent}`);
   const refresh = deps.refreshAuthSession;
   if (typeof refresh !== 'function') throw new TypeError(`${MISSING} refreshAuthSession`);
   return Object.freeze({

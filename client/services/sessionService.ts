@@ -5,17 +5,14 @@
 // lease, which is asserted after every call into the main process so that a result of an older
 // sign-in, another profile or a sign-out is never applied.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
+import type { AuthScope } from '../../shared/desktopBridgeContract.js';
 import { createProfileServerUrl } from './profileServerUrl.js';
 
 type AuthArgs = Readonly<Record<string, unknown>>;
 type AuthOperation = (args: AuthArgs) => Promise<unknown>;
 type AuthOperations = Readonly<Record<string, unknown>>;
-
-export interface AuthScope {
-  readonly serverProfileId: string;
-  readonly serverUrl: string;
-}
 
 export interface RuntimeStateView {
   readonly session?: Record<string, unknown>;
@@ -201,11 +198,9 @@ export function createSessionService(deps: SessionServiceDependencies) {
         '[ClientV2] createSessionService requires AuthSessionPresentationOwner runtime instance',
       );
     }
-    for (const operation of PRESENTATION_OPERATIONS) {
-      if (typeof owner[operation] !== 'function') {
-        throw new TypeError(`[ClientV2] AuthSessionPresentationOwner requires ${operation}`);
-      }
-    }
+    const absent = missingFunctionMember(owner, PRESENTATION_OPERATIONS);
+    if (absent !== null)
+      throw new TypeError(`[ClientV2] AuthSessionPresentationOwner requires ${absent}`);
     return owner;
   };
 

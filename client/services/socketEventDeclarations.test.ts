@@ -121,8 +121,8 @@ describe('client socket event registries', () => {
     expect(misfits).toEqual([]);
   });
 
-  it('name in the socket ingress push lists only events a family declares, besides three never sent', () => {
-    // The voice session's message handler accepts three pushes that the media protocol allows
+  it('name in the socket ingress push lists only events a family declares, besides two never sent', () => {
+    // The voice session's message handler accepts two pushes that the media protocol allows
     // but this server never sends, so no family declares them.
     expect({
       directory: undeclared(ROOM_DIRECTORY_PUSH_EVENTS),
@@ -134,7 +134,7 @@ describe('client socket event registries', () => {
       directory: [],
       roomGroup: [],
       delivery: [],
-      voice: ['createdPeer', 'newProducer', 'transportClosed'],
+      voice: ['createdPeer', 'transportClosed'],
       realtime: [],
     });
   });

@@ -82,13 +82,14 @@ const SERVER_DIAGNOSTICS = declaredServerPush(MONITORING_SERVER_PUSHES, 'serverD
 
 /**
  * The media pushes that the active voice session takes. Its message handler also accepts
- * `newProducer`, `transportClosed` and `createdPeer`, which the media protocol allows a server to
- * push but this server never sends, so no family declares them.
+ * `createdPeer`, which the media protocol allows a server to push but this server never sends, and
+ * `transportClosed`, which the server sends on its own to the peers of a room whose SFU worker
+ * died, in answer to no request; so no family declares them.
  */
 export const ACTIVE_VOICE_SESSION_MEDIA_EVENTS: readonly string[] = Object.freeze([
   mediaPush('newConsumer'),
   mediaPush('producerScore'),
-  'newProducer',
+  mediaPush('newProducer'),
   mediaPush('consumerRelationState'),
   declaredPush(ROOM_EVENT_TABLE.row('join'), 'roomPeerRoster'),
   mediaPush('consumerClosed'),

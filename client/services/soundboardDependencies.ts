@@ -1,6 +1,6 @@
 // The dependency checks that the soundboard's owners share: the browser runtime members each one
 // calls and the page's state holders, each refused with a message that names the owner.
-import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { requireDependencies, missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 /** Checks that the runtime is present and offers each named operation. */
 export function requireRuntimeOperations(
@@ -9,12 +9,10 @@ export function requireRuntimeOperations(
   operations: readonly string[],
 ): void {
   requireDependencies(owner, { browserRuntime: runtime }, ['browserRuntime']);
-  if (typeof runtime !== 'object') throw new TypeError(`${owner} requires browserRuntime`);
-  for (const name of operations) {
-    if (typeof (runtime as Record<string, unknown>)[name] !== 'function') {
-      throw new TypeError(`${owner} browserRuntime requires ${name}()`);
-    }
-  }
+  if (typeof runtime !== 'object' || runtime === null)
+    throw new TypeError(`${owner} requires browserRuntime`);
+  const absent = missingFunctionMember(runtime, operations);
+  if (absent !== null) throw new TypeError(`${owner} browserRuntime requires ${absent}()`);
 }
 
 /** Checks a state holder by its source marker and the operations the owner calls. */
@@ -29,7 +27,7 @@ export function requireStateHolder(
     record === null ||
     typeof record !== 'object' ||
     record.source !== source ||
-    operations.some((name) => typeof record[name] !== 'function')
+    missingFunctionMember(record, operations) !== null
   ) {
     throw new TypeError(message);
   }

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCodedError } from '../../shared/codedError.js';
 import { AppStore } from '../core/AppStore.js';
 import { createSoundboardPanel } from './soundboardPanel.js';
 import type { SoundboardPanel } from './soundboardPanel.js';
@@ -289,16 +290,17 @@ describe('soundboard panel: settings form', () => {
   });
 
   it.each([
-    ['Request failed with 403', 'Admin permission required'],
-    ['You do not have PERMISSION to change this', 'Admin permission required'],
+    ['FORBIDDEN', 'You may not change this', 'Admin permission required'],
+    ['HANDLER_ERROR', 'No permission service', 'Save failed: No permission service'],
     [
+      'SOUNDBOARD_SETTING_INVALID',
       'cooldownMs must be an integer between 0 and 30000',
       'Save failed: cooldownMs must be an integer between 0 and 30000',
     ],
-  ])('shows the refusal "%s" as "%s"', async (message, status) => {
+  ])('shows the refusal %s "%s" as "%s"', async (code, message, status) => {
     const view = setUp();
     view.results.set('updateSoundboardSettings', async () => {
-      throw new Error(message);
+      throw createCodedError(code, message);
     });
     view.openSettings();
     view.input('soundboardCooldown', '30');

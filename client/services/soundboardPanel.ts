@@ -3,7 +3,9 @@
 // the store's `soundboard` slice and acts only through the kernel's soundboard commands. Every
 // action is bound to the room it started in: its outcome is shown only while the user is still in
 // that room and no room change came between.
+import { hasErrorCode } from '../../shared/codedError.js';
 import { parseSequenceIdText } from '../../shared/idFamilyContract.js';
+import { FORBIDDEN_CODE } from '../../shared/requestRefusalContract.js';
 import {
   assertSoundboardMaxDurationMs,
   assertSoundboardMaxFileSizeBytes,
@@ -11,7 +13,7 @@ import {
 } from '../../shared/soundboardContract.js';
 import { requireRuntimeOperations } from './soundboardDependencies.js';
 import {
-  DEFAULT_SOUNDBOARD_SETTINGS,
+  DEFAULT_SOUNDBOARD_SETTINGS_RECORD,
   formatDuration,
   getSoundDisplayName,
   getStateSounds,
@@ -187,7 +189,7 @@ class SoundboardPanelOwner implements SoundboardPanel {
     const settings = this.#slice().settings;
     return settings !== null && typeof settings === 'object'
       ? (settings as SoundboardSettings)
-      : DEFAULT_SOUNDBOARD_SETTINGS;
+      : DEFAULT_SOUNDBOARD_SETTINGS_RECORD;
   }
 
   #settingsReady(): boolean {
@@ -320,7 +322,7 @@ class SoundboardPanelOwner implements SoundboardPanel {
     }
     const sounds = getStateSounds(this.#slice());
     const maxSounds =
-      settings.maxSounds > 0 ? settings.maxSounds : DEFAULT_SOUNDBOARD_SETTINGS.maxSounds;
+      settings.maxSounds > 0 ? settings.maxSounds : DEFAULT_SOUNDBOARD_SETTINGS_RECORD.maxSounds;
     if (upload !== null) upload.hidden = sounds.length >= maxSounds;
     if (sounds.length === 0) {
       if (empty !== null) empty.hidden = false;
@@ -671,9 +673,8 @@ class SoundboardPanelOwner implements SoundboardPanel {
   }
 
   #saveFailureText(error: unknown): string {
-    const message = messageOf(error);
-    if (message.includes('403') || /permission/i.test(message)) return 'Admin permission required';
-    return `Save failed: ${message}`;
+    if (hasErrorCode(error, FORBIDDEN_CODE)) return 'Admin permission required';
+    return `Save failed: ${messageOf(error)}`;
   }
 
   // ---- room changes and teardown ----

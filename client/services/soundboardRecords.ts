@@ -3,7 +3,7 @@
 // readers the panel uses to show a slice (its ordered sounds, a sound's name, a clip's length).
 import { parseSequenceId } from '../../shared/idFamilyContract.js';
 import {
-  SOUNDBOARD_AUDIO_MIME_TYPES,
+  DEFAULT_SOUNDBOARD_SETTINGS,
   SOUNDBOARD_SETTING_FIELDS,
 } from '../../shared/soundboardContract.js';
 import type { SoundboardSettingsValues } from '../../shared/soundboardContract.js';
@@ -33,16 +33,11 @@ export interface SoundboardSettings extends SoundboardSettingsValues {
   readonly owner: string;
 }
 
-// The settings form starts from these values until the room's settings arrive; its clip length
-// starts shorter than the server's default.
-export const DEFAULT_SOUNDBOARD_SETTINGS: SoundboardSettings = Object.freeze({
+// A room whose settings have not arrived is taken to have the server's defaults, so that a clip the
+// server accepts for it is never refused here.
+export const DEFAULT_SOUNDBOARD_SETTINGS_RECORD: SoundboardSettings = Object.freeze({
+  ...DEFAULT_SOUNDBOARD_SETTINGS,
   roomId: '',
-  enabled: true,
-  maxSounds: 50,
-  maxFileSizeBytes: 2048 * 1024,
-  maxDurationMs: 10_000,
-  allowedFormats: SOUNDBOARD_AUDIO_MIME_TYPES.join(','),
-  cooldownMs: 1000,
   updatedBy: '',
   updatedAt: null,
   source: SOUNDBOARD_OWNER_TAG,
@@ -110,7 +105,7 @@ export function normalizeSoundboardSound(entry: unknown): SoundboardSound | null
 
 export function normalizeSoundboardSettings(value: unknown, roomId = ''): SoundboardSettings {
   const input = isRecord(value) ? value : {};
-  const defaults = DEFAULT_SOUNDBOARD_SETTINGS;
+  const defaults = DEFAULT_SOUNDBOARD_SETTINGS_RECORD;
   const formats = normalizeSoundboardText(input.allowedFormats);
   return Object.freeze({
     roomId: normalizeSoundboardText(input.roomId) || normalizeSoundboardText(roomId),

@@ -124,6 +124,17 @@ describe('soundboard service: triggers and the cooldown', () => {
     expect(harness.requestsOf('triggerSoundboardSound')).toHaveLength(2);
   });
 
+  it('tells the cooldown refusal by its code, not by its words', async () => {
+    const harness = await inRoom({ cooldownMs: 0 });
+    harness.reply(
+      'triggerSoundboardSound',
+      serverError('HANDLER_ERROR', 'Cooldown active in the store of another room'),
+    );
+    await expect(
+      harness.service.triggerSoundboardSound({ soundId: 1, roomId: ROOM }),
+    ).rejects.toThrow('Cooldown active in the store of another room');
+  });
+
   it('counts a failed trigger for the cooldown, and forgets the cooldown after a reconnect', async () => {
     const harness = await inRoom({ cooldownMs: 5000 });
     harness.reply(
@@ -371,6 +382,34 @@ describe('soundboard service: uploads', () => {
     ).rejects.toThrow(message);
     expect(harness.fetches).toEqual([]);
   });
+
+  it.each([
+    ['a 12 s clip, which the server takes by default', 120, 'committed'],
+    ['a 16 s clip, longer than the server takes by default', 160, 'refused'],
+  ])(
+    "checks %s for another room against the server's default length",
+    async (_case, durationTenths, outcome) => {
+      const harness = await inRoom();
+      harness.onFetch(
+        async () =>
+          new Response(JSON.stringify({ sound: soundRecord(8, 'clip', OTHER_ROOM) }), {
+            status: 201,
+          }),
+      );
+      const upload = harness.service.uploadSoundboardSound({
+        file: wav(durationTenths),
+        name: 'clip',
+        roomId: OTHER_ROOM,
+      });
+      if (outcome === 'committed') {
+        await expect(upload).resolves.toMatchObject({ disposition: 'committed' });
+        expect(harness.fetches).toHaveLength(1);
+      } else {
+        await expect(upload).rejects.toThrow('Sound is longer than the 15000 ms this room allows');
+        expect(harness.fetches).toEqual([]);
+      }
+    },
+  );
 
   it("shows the server's refusal, and abandons an upload when the account changes", async () => {
     const harness = await inRoom();

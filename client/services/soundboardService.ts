@@ -3,9 +3,10 @@
 // plays the clips that the server announces through the playback engine and owns the panel. Each
 // command runs under an operation scope; a result that arrives after the room, the account, the
 // server, the token or the connection changed is refused and never reaches the store.
-import { createCodedError } from '../../shared/codedError.js';
+import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { parseSequenceId } from '../../shared/idFamilyContract.js';
+import { SOUNDBOARD_COOLDOWN_ACTIVE_CODE } from '../../shared/soundboardContract.js';
 import { SOUNDBOARD_EVENT_TABLE } from '../../shared/soundboardEventTable.js';
 import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import { createOwnerScope, isOwnerRetiredError } from '../core/ownerScope.js';
@@ -21,7 +22,7 @@ import type {
   SoundboardRetirementReceipt,
 } from './soundboardPlaybackEngine.js';
 import {
-  DEFAULT_SOUNDBOARD_SETTINGS,
+  DEFAULT_SOUNDBOARD_SETTINGS_RECORD,
   SOUNDBOARD_OWNER_TAG,
   buildSoundboardSettingsPatch,
   normalizeSoundboardSettings,
@@ -75,7 +76,7 @@ interface OperationScope extends Env {
   readonly roomId: string;
 }
 
-export interface SoundboardStore {
+interface SoundboardStore {
   getState(): Record<string, unknown> & {
     readonly soundboard: Record<string, unknown>;
     readonly voice: Record<string, unknown>;
@@ -255,7 +256,7 @@ class SoundboardServiceOwner implements SoundboardService {
     this.#playbackPublication = this.#publication.scope.child('playback-publication');
     this.#panel = createSoundboardPanel({
       browserRuntime: deps.browserRuntime,
-      store: deps.store as never,
+      store: deps.store,
       isSocketConnected: () => deps.isSocketConnected(),
       getCurrentRoomId: () => this.#currentRoom(),
       runCommand: (name, payload) => deps.runCommand(name, payload),
@@ -422,7 +423,7 @@ class SoundboardServiceOwner implements SoundboardService {
     const settings = this.#slice().settings;
     return isRecord(settings)
       ? (settings as unknown as SoundboardSettings)
-      : DEFAULT_SOUNDBOARD_SETTINGS;
+      : DEFAULT_SOUNDBOARD_SETTINGS_RECORD;
   }
 
   async #request(event: string, data: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -499,7 +500,7 @@ class SoundboardServiceOwner implements SoundboardService {
     try {
       data = await this.#request('triggerSoundboardSound', { roomId: scope.roomId, soundId });
     } catch (error) {
-      if (this.#isCurrent(scope) && /cooldown active/i.test(messageOf(error))) {
+      if (this.#isCurrent(scope) && hasErrorCode(error, SOUNDBOARD_COOLDOWN_ACTIVE_CODE)) {
         this.#record({ action: 'trigger', roomId: scope.roomId, soundId, skipped: 'cooldown' });
         return { success: false, skipped: 'cooldown' } satisfies TriggerSkip;
       }
@@ -598,7 +599,9 @@ class SoundboardServiceOwner implements SoundboardService {
     const name =
       normalizeSoundboardText(payload?.name) || nameWithoutExtension(fileName) || 'sound';
     const settings =
-      this.#slice().currentRoomId === roomId ? this.#settings() : DEFAULT_SOUNDBOARD_SETTINGS;
+      this.#slice().currentRoomId === roomId
+        ? this.#settings()
+        : DEFAULT_SOUNDBOARD_SETTINGS_RECORD;
     this.#checkUpload(file, settings);
     const owner = this.#uploads;
     const controller = this.#deps.browserRuntime.createAbortController();

@@ -1,8 +1,10 @@
 import { createPageSocket } from '../core/pageSocket.js';
+import type { ConnectionManager } from '../core/connectionManager.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MultiRoomManager } from '../media/watch/MultiRoomManager.js';
 import { ScreenWatchManager } from '../media/watch/ScreenWatchManager.js';
 import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
+import { RuntimeManagerStore } from './runtimeManagerStore.js';
 import { requireRuntimeManagerFunction } from './runtimeDependencyOwners.js';
 import { isAbsentManager } from '../core/absentManager.js';
 import { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
@@ -62,7 +64,9 @@ describe('runtime manager container', () => {
     });
     // The kernel's watch command reaches the watch manager the construction built.
     expect(container.getScreenWatchManager()).toBeInstanceOf(ScreenWatchManager);
-    expect(container.getScreenWatchManager()).toBe(container.mediaRuntime.get('screenWatchManager'));
+    expect(container.getScreenWatchManager()).toBe(
+      container.mediaRuntime.get('screenWatchManager'),
+    );
     expect(container.getConnectionSocket()).toBeNull();
     await expect(container.ensureTextRoomMlsReadyForForeground('room-1')).resolves.toMatchObject({
       outcome: 'unavailable',
@@ -188,6 +192,28 @@ describe('runtime manager container', () => {
     await container.destroy();
   });
 
+  it("hands its connection engine the page's chat screen, socket gateway and multi-room manager", async () => {
+    quiet();
+    const { deps } = createTestRuntimeDependencies();
+    const resets: unknown[] = [];
+    const container = new ClientV2RuntimeManagers();
+    await container.initialize(TEST_PREFERENCES, {
+      ...deps,
+      chatUI: { resetChatState: (reason: unknown) => resets.push(reason) },
+    });
+    const engine = container._getManager('connectionSocketEngine') as ConnectionManager;
+    const gateway = container.pageSocket.socketGateway;
+    gateway.attachTransport({ request: () => Promise.reject(new Error('unused')) });
+    await engine.disconnect({ manual: true });
+    // A full disconnect resets the chat state and forgets the socket the page reached it by.
+    expect(resets).toEqual(['manual-disconnect']);
+    expect(gateway.getState().attached).toBe(false);
+    const multiRoom = container.getMultiRoomManager() as MultiRoomManager;
+    await engine.destroy();
+    expect(multiRoom.getDebugInfo().destroyed).toBe(true);
+    await container.destroy();
+  });
+
   it('keeps the start-up owned client id', () => {
     const container = new ClientV2RuntimeManagers();
     expect(container.attachClientId('abc12345')).toBe('abc12345');
@@ -248,8 +274,8 @@ describe('runtime manager container', () => {
 });
 
 describe('runtime manager construction', () => {
-  function construction() {
-    const managers = new Map<string, unknown>();
+  function construction(overrides: Record<string, unknown> = {}) {
+    const managers = new RuntimeManagerStore();
     const getter = () => null;
     const built = new RuntimeManagerConstruction({
       managers,
@@ -273,6 +299,7 @@ describe('runtime manager construction', () => {
       getSessionComposition: () => null,
       getActiveVoiceSession: getter,
       fetchAuthenticatedBlob: async () => new Blob(),
+      ...overrides,
     });
     return { managers, built };
   }
@@ -282,22 +309,22 @@ describe('runtime manager construction', () => {
       '[RuntimeManagerConstruction] dependency object is required',
     );
     expect(() => new RuntimeManagerConstruction({ managers: {} } as never)).toThrow(
-      '[RuntimeManagerConstruction] managers must be the canonical Map',
+      '[RuntimeManagerConstruction] managers must be the runtime manager store',
     );
-    expect(() => new RuntimeManagerConstruction({ managers: new Map() } as never)).toThrow(
-      '[RuntimeManagerConstruction] mediaRuntime must be the media runtime registry',
-    );
+    expect(
+      () => new RuntimeManagerConstruction({ managers: new RuntimeManagerStore() } as never),
+    ).toThrow('[RuntimeManagerConstruction] mediaRuntime must be the media runtime registry');
     expect(
       () =>
         new RuntimeManagerConstruction({
-          managers: new Map(),
+          managers: new RuntimeManagerStore(),
           mediaRuntime: new MediaRuntimeRegistry(),
         } as never),
     ).toThrow('[RuntimeManagerConstruction] pageSocket must hold the socket gateway');
     expect(
       () =>
         new RuntimeManagerConstruction({
-          managers: new Map(),
+          managers: new RuntimeManagerStore(),
           mediaRuntime: new MediaRuntimeRegistry(),
           pageSocket: createPageSocket(),
         } as never),
@@ -328,10 +355,10 @@ describe('runtime manager construction', () => {
     const together = [built.destroy(), built.destroy()];
     const outcomes = await Promise.allSettled(together);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
-    expect([...managers.keys()]).toEqual(['flaky']);
+    expect(managers.names()).toEqual(['flaky']);
     expect(steady.destroy).toHaveBeenCalledTimes(1);
     await built.destroy();
-    expect([...managers.keys()]).toEqual([]);
+    expect(managers.names()).toEqual([]);
     expect(attempts).toBe(2);
     await built.destroy();
     expect(attempts).toBe(2);
@@ -349,16 +376,35 @@ describe('runtime manager construction', () => {
     expect(managers.size).toBe(0);
   });
 
-  it('hands the pending account deletion tasks to the absent task runner, which answers unavailable', () => {
-    const { built } = construction();
-    const tasks = [
-      { taskId: 't1', state: 'pending', action: 'owner_transfer' },
-      { taskId: 't2', state: 'completed', action: 'signed_room_purge' },
-    ];
-    expect(built.queueAccountDeletionTasks(tasks)).toEqual({
-      outcome: 'unavailable',
-      reason: 'AccountDeletionTaskRunner is not available in this client',
+  it('runs the pending account deletion tasks assigned to the signed-in user through the MLS group manager', async () => {
+    const logged = { debug: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const { managers, built } = construction({
+      getAppLogger: () => ({ client: logged }),
+      getAuthSessionState: () => ({ getCurrentUser: () => ({ id: 'user-grace' }) }),
     });
+    const republish = vi.fn(async () => ({ outcome: 'available', value: {} }));
+    managers.publish('mlsGroupManager', { republishRoomConversationExternalJoinInfo: republish });
+    const task = (taskId: string, action: string, assignedUserId: string, state = 'pending') => ({
+      taskId,
+      roomId: `room-${taskId}`,
+      action,
+      assignedUserId,
+      state,
+    });
+    const results = await built.queueAccountDeletionTasks([
+      task('t1', 'external_join_handoff', 'user-grace'),
+      task('t2', 'external_join_handoff', 'user-other'),
+      task('t3', 'member_remove', 'user-grace'),
+      task('t4', 'external_join_handoff', 'user-grace', 'completed'),
+    ]);
+    expect(republish.mock.calls).toEqual([[{ roomId: 'room-t1' }]]);
+    expect(
+      (results as { taskId: string; outcome: string }[]).map((r) => [r.taskId, r.outcome]),
+    ).toEqual([
+      ['t1', 'performed'],
+      ['t2', 'assigned-elsewhere'],
+      ['t3', 'unsupported'],
+    ]);
     expect(() => built.queueAccountDeletionTasks(undefined)).toThrow(
       '[ClientV2RuntimeManagers] account deletion tasks must be an array',
     );

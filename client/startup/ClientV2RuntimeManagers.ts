@@ -4,6 +4,7 @@
 // answers every request for a manager. It keeps the serialised write of the stream quality
 // preference and leads the page's shutdown: early retirements first, then the construction's
 // stages in reverse order of construction.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import {
   STREAM_QUALITY_PREFERENCE_KEY,
   getScreenWatchPreferredLayers,
@@ -17,29 +18,22 @@ import {
   isAbsentManager,
   presentManagerOrNull,
   unavailableOutcomeOf,
-  type AbsentManager,
-  type Managed,
 } from '../core/absentManager.js';
-import type {
-  ConversationCryptoManager,
-  DeviceIdentityManager,
-  DeviceLinkingManager,
-  HistoryTransferManager,
-  MLSGroupManager,
-  MediaEncryptionManager,
-  RecoveryBackupManager,
-  RecoverySecurityPanel,
-} from '../core/e2eeRuntimeManagers.js';
+import type { AbsentManager } from '../core/absentManager.js';
 import type { ConnectionManager } from '../core/connectionManager.js';
-import type { AuthProfileOwner } from '../auth/AuthProfileOwner.js';
-import type { AuthSessionPresentationOwner } from '../auth/AuthSessionPresentationOwner.js';
-import type { CallManager } from '../services/CallManager.js';
-import type { ServerSidebarManager } from '../services/serverSidebarManager.js';
-import type { SocketIngressDispatcher } from '../services/socketIngressDispatcher.js';
 import type { RealtimeSession } from '../media/RealtimeSession.js';
-import type { RenderedRoomOwner } from '../rooms/RenderedRoomOwner.js';
-import type { RoomUIManager } from '../rooms/RoomUIManager.js';
-import type { WebcamControlManager } from '../rooms/WebcamControlManager.js';
+import { RuntimeManagerStore } from './runtimeManagerStore.js';
+import type { RuntimeManagerName, RuntimeManagerRecord } from './runtimeManagerStore.js';
+import type {
+  AppLogger,
+  AttachedRuntimeDependencies,
+  BrowserRuntime,
+  DesktopBridgeAdapter,
+  RoomRetirement,
+  ScreenWatchPreferencesHolder,
+  ServerListStore,
+} from './attachedRuntimeDependencies.js';
+import type { RoomMediaRuntimeContext } from '../media/roomMediaRuntimeContext.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import { RuntimeSessionSync } from './RuntimeSessionSync.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
@@ -48,11 +42,12 @@ import { createSessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import { createRuntimeResourceWiring } from './runtimeResourceWiring.js';
 import { SESSION_COMPOSITION_SOURCE } from './sessionComposition.js';
 import type { SessionComposition } from './sessionComposition.js';
+import type { CallComposition } from '../services/callRuntimeComposition.js';
+import type { ConversationShellPort } from '../services/sessionCompositionContext.js';
 import { RuntimeSoundEvents } from './RuntimeSoundEvents.js';
 import { CALL_COMPOSITION_SOURCE } from '../services/callRuntimeComposition.js';
-import type { CallComposition } from '../services/callRuntimeComposition.js';
 import { resetRoomSessionState } from '../rooms/roomRuntimeComposition.js';
-import type { RoomRuntimeContext } from '../rooms/roomRuntimeComposition.js';
+import type { RoomRuntimeCommands, RoomRuntimeContext } from '../rooms/roomRuntimeComposition.js';
 import type { AudioEngineContext } from '../audio/audioEngineComposition.js';
 import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import {
@@ -76,11 +71,13 @@ import {
   validateClientV2StartupOwnership,
   validateClientV2UserVolumeManager,
 } from './runtimeDependencyOwners.js';
+import type { NotificationDeliveryService } from './runtimeDependencyOwners.js';
 
 const CLIENT_ID_PATTERN = /^[a-z0-9]{8}$/;
 
-type Operation = (...args: never[]) => unknown;
-type Record_ = Record<string, unknown>;
+type Preferences = Readonly<Record<string, unknown>>;
+
+export type { RuntimeManagerTable } from './runtimeManagerStore.js';
 
 export interface RuntimeDependencies {
   readonly appLogger?: unknown;
@@ -104,6 +101,8 @@ export interface RuntimeDependencies {
   readonly restorePersistedSession?: unknown;
   /** The page's session side: sign-in owners, server sidebar and push owners. */
   readonly sessionComposition?: unknown;
+  /** The chat screen's shell, which turns other users' profile changes into store actions. */
+  readonly conversationShellOwner?: unknown;
   /** The realtime media event owner's conversation-call transition applier. */
   readonly applyConversationCallTransition?: unknown;
   /** The kernel's voice room commands and voice slice, which the room lists run and read. */
@@ -114,29 +113,30 @@ export interface RuntimeDependencies {
   readonly retireRoomConversationProjection?: unknown;
 }
 
-function requireMembers(value: unknown, members: readonly string[], message: string): Record_ {
-  const record = value as Record_ | null | undefined;
-  if (
-    !record ||
-    typeof record !== 'object' ||
-    members.some((m) => typeof record[m] !== 'function')
-  ) {
+// A page object with the members start-up calls, held under the type the container uses it by.
+function requireMembers<T>(value: unknown, members: readonly string[], message: string): T {
+  const record = value as Readonly<Record<string, unknown>> | null | undefined;
+  if (!record || typeof record !== 'object' || missingFunctionMember(record, members) !== null) {
     throw new TypeError(message);
   }
-  return record;
+  return value as T;
 }
 
-export function validateClientV2AppLogger(logger: unknown) {
-  const record = requireMembers(logger, [], '[ClientV2RuntimeManagers] appLogger is required');
+export function validateClientV2AppLogger(logger: unknown): AppLogger {
+  const record = requireMembers<{ client?: unknown }>(
+    logger,
+    [],
+    '[ClientV2RuntimeManagers] appLogger is required',
+  );
   requireMembers(
     record.client,
     ['debug', 'info', 'warn', 'error'],
     '[ClientV2RuntimeManagers] appLogger is required',
   );
-  return record as { client: Record<'debug' | 'info' | 'warn' | 'error', Operation> };
+  return record as AppLogger;
 }
 
-export function validateClientV2DesktopBridge(bridge: unknown) {
+export function validateClientV2DesktopBridge(bridge: unknown): DesktopBridgeAdapter {
   return requireMembers(
     bridge,
     ['getClientV2BootstrapSnapshot', 'setActiveMediaState'],
@@ -144,7 +144,7 @@ export function validateClientV2DesktopBridge(bridge: unknown) {
   );
 }
 
-export function validateClientV2BrowserRuntime(runtime: unknown) {
+export function validateClientV2BrowserRuntime(runtime: unknown): BrowserRuntime {
   return requireMembers(
     runtime,
     ['addEventListener', 'removeEventListener', 'getRuntimeProperty', 'requestIdleCallback'],
@@ -152,13 +152,13 @@ export function validateClientV2BrowserRuntime(runtime: unknown) {
   );
 }
 
-export function validateClientV2ChatUI(chatUI: unknown) {
+export function validateClientV2ChatUI(chatUI: unknown): object {
   if (!chatUI || typeof chatUI !== 'object')
     throw new TypeError('[ClientV2RuntimeManagers] chatUI is required');
   return chatUI;
 }
 
-export function validateClientV2ServerListStore(store: unknown) {
+export function validateClientV2ServerListStore(store: unknown): ServerListStore {
   return requireMembers(
     store,
     ['load', 'getServers', 'getActiveServer'],
@@ -188,36 +188,21 @@ export function normalizeFeatureFlag(value: unknown, defaultValue: boolean): boo
   return Boolean(defaultValue);
 }
 
-// The services of subsystems the page does not have arrive as their named absent managers; any
-// other value must pass its owner's check.
-function absentOr<T>(dependency: T, validate: (value: T) => T): T {
-  return isAbsentManager(dependency) ? dependency : validate(dependency);
+// A composition start-up may leave out; one it hands over must carry its module's source tag.
+function composition<T>(value: unknown, source: string, message: string): T | null {
+  if (value === undefined || value === null) return null;
+  if ((value as { source?: unknown }).source !== source) throw new TypeError(message);
+  return value as T;
 }
 
-/**
- * The managers the container hands out by name, each with the interface of the module that owns
- * it; a manager of a subsystem the page does not have is its absent manager.
- */
-export interface RuntimeManagerTable {
-  readonly authProfileOwner: Managed<AuthProfileOwner>;
-  readonly authSessionPresentationOwner: Managed<AuthSessionPresentationOwner>;
-  readonly callManager: Managed<CallManager>;
-  readonly captureControlManager: AbsentManager;
-  readonly connectionSocketEngine: ConnectionManager;
-  readonly conversationCryptoManager: Managed<ConversationCryptoManager>;
-  readonly deviceIdentityManager: Managed<DeviceIdentityManager>;
-  readonly deviceLinkingManager: Managed<DeviceLinkingManager>;
-  readonly historyTransferManager: Managed<HistoryTransferManager>;
-  readonly mediaEncryptionManager: Managed<MediaEncryptionManager>;
-  readonly mlsGroupManager: Managed<MLSGroupManager>;
-  readonly recoveryBackupManager: Managed<RecoveryBackupManager>;
-  readonly recoverySecurityPanel: Managed<RecoverySecurityPanel>;
-  readonly renderedRoomOwner: Managed<RenderedRoomOwner>;
-  readonly roomDirectoryManager: Managed<RoomUIManager>;
-  readonly serverSidebarManager: Managed<ServerSidebarManager>;
-  readonly settingsPanelManager: AbsentManager;
-  readonly socketIngressDispatcher: SocketIngressDispatcher;
-  readonly webcamControlManager: Managed<WebcamControlManager>;
+// The services of subsystems the page does not have arrive as their named absent managers; any
+// other value must pass its owner's check.
+// The page makes each absent service with the operations of the service's interface.
+function absentOr<T extends object>(
+  dependency: unknown,
+  validate: (value: unknown) => T,
+): T | AbsentManager<T> {
+  return isAbsentManager(dependency) ? (dependency as AbsentManager<T>) : validate(dependency);
 }
 
 interface ShutdownRecord {
@@ -226,12 +211,13 @@ interface ShutdownRecord {
 }
 
 export class ClientV2RuntimeManagers {
-  readonly #managers = new Map<string, unknown>();
+  readonly #managers = new RuntimeManagerStore();
   /** The media runtime's shared objects, which the construction attaches as it builds them. */
   readonly mediaRuntime = new MediaRuntimeRegistry();
   #initialized = false;
   #constructionDestroyed = false;
-  #deps: Record_ = {};
+  /** The page objects start-up attached, checked; none before the first initialisation. */
+  #deps: AttachedRuntimeDependencies | null = null;
   #clientId: string | null = null;
   #errorHandlers: { error: (event: Event) => void; rejection: (event: Event) => void } | null =
     null;
@@ -249,109 +235,84 @@ export class ClientV2RuntimeManagers {
   readonly pageSocket: PageSocket = createPageSocket();
 
   constructor() {
+    const held = () => this.#attached();
     this.#construction = new RuntimeManagerConstruction({
       managers: this.#managers,
       mediaRuntime: this.mediaRuntime,
       pageSocket: this.pageSocket,
-      getAppLogger: () => this.#deps.appLogger,
-      getDesktopBridge: () => this.#deps.desktopBridge,
-      getBrowserRuntime: () => this.#deps.browserRuntime,
+      getAppLogger: () => held().appLogger,
+      getDesktopBridge: () => held().desktopBridge,
+      getBrowserRuntime: () => held().browserRuntime,
       getClientId: () => this.#clientId,
-      getChatUI: () => this.#deps.chatUI,
-      getServerListStore: () => this.#deps.serverListStore,
-      getUserVolumeManager: () => this.#deps.userVolumeManager,
-      getAuthSessionState: () => this.#deps.authSessionState,
-      getScreenSharePolicyState: () => this.#deps.screenSharePolicyState,
-      getScreenWatchPreferencesState: () => this.#deps.screenWatchPreferencesState,
-      getRoomDirectoryState: () => this.#deps.roomDirectoryState,
+      getChatUI: () => held().chatUI,
+      getServerListStore: () => held().serverListStore,
+      getUserVolumeManager: () => held().userVolumeManager,
+      getAuthSessionState: () => held().authSessionState,
+      getScreenSharePolicyState: () => held().screenSharePolicyState,
+      getScreenWatchPreferencesState: () => held().screenWatchPreferencesState,
+      getRoomDirectoryState: () => held().roomDirectoryState,
       getRuntimeProperty: (name?: string) =>
-        (
-          this.#deps.browserRuntime as { getRuntimeProperty?: (n: string) => unknown } | undefined
-        )?.getRuntimeProperty?.(String(name)) ?? null,
+        this.#deps?.browserRuntime.getRuntimeProperty(String(name)) ?? null,
       getShellClasses: () => createShellOwner(),
       getMediaEngineClasses: () => createMediaEngineOwner(() => false),
       getConnectionRuntimeWiring: () => this.#connectionWiring,
-      getSessionComposition: () =>
-        (this.#deps.sessionComposition ?? null) as SessionComposition | null,
+      getSessionComposition: () => this.#deps?.sessionComposition ?? null,
       getActiveVoiceSession: () => this.getActiveVoiceSession(),
       fetchAuthenticatedBlob: (path: string, accept: string) =>
         this.#resourceWiring.fetchAuthenticatedBlob(path, accept),
+      getConversationShellOwner: () => this.#deps?.conversationShellOwner ?? null,
       getRoomRuntimeContext: () => this.#roomRuntimeContext(),
       getAudioEngineContext: () => this.#audioEngineContext(),
-      getCallComposition: () => (this.#deps.callComposition ?? null) as CallComposition | null,
+      getCallComposition: () => this.#deps?.callComposition ?? null,
       resolveRuntimeAssetUrl: (web: string, desktop: string) =>
         this.#resourceWiring.resolveRuntimeAssetUrl(web, desktop),
-      getSelectedAudioOutputDeviceId: () =>
-        (
-          this.#deps.selectedAudioOutputState as { getDeviceId?: () => string } | null | undefined
-        )?.getDeviceId?.() ?? '',
+      getSelectedAudioOutputDeviceId: () => this.#selectedAudioOutputDeviceId(),
       setScreenShareReceivePreference: (patch) => this.setScreenShareReceivePreference(patch),
-      setLogOutputConfig: (config) =>
-        (
-          this.#deps.logOutputConfigState as { setOutputConfig(config: unknown): unknown }
-        ).setOutputConfig(config),
+      setLogOutputConfig: (config) => held().logOutputConfigState.setOutputConfig(config),
       retireRoomConversationState: (request) => this.retireRoomConversationState(request),
       retireRoomConversationCryptoState: (request) =>
         this.retireRoomConversationCryptoState(request),
     });
     this.#resourceWiring = createRuntimeResourceWiring({
       getLocation: () =>
-        (
-          this.#deps.browserRuntime as { getLocation?: () => unknown } | undefined
-        )?.getLocation?.() as { pathname?: unknown } | null,
-      fetch: (url, init) =>
-        (
-          this.#deps.browserRuntime as {
-            fetch: (url: string, init: RequestInit) => Promise<Response>;
-          }
-        ).fetch(url, init),
-      getActiveServerProfile: () =>
-        (this.#deps.serverListStore as { getActiveServer(): unknown }).getActiveServer(),
-      getAuthToken: () =>
-        (this.#deps.authSessionState as { getAuthToken(): string | null }).getAuthToken(),
+        (this.#deps?.browserRuntime.getLocation?.() ?? null) as { pathname?: unknown } | null,
+      fetch: (url, init) => held().browserRuntime.fetch(url, init),
+      getActiveServerProfile: () => held().serverListStore.getActiveServer(),
+      getAuthToken: () => held().authSessionState.getAuthToken(),
     });
     this.#sessionSync = this.#createSessionSync();
     this.#connectionWiring = createConnectionRuntimeWiring({
       pageSocket: this.pageSocket,
-      getLogger: () => validateClientV2AppLogger(this.#deps.appLogger).client as never,
-      getBrowserRuntime: () => this.#deps.browserRuntime as never,
-      getDesktopBridge: () => this.#deps.desktopBridge ?? null,
+      getLogger: () => held().appLogger.client,
+      getBrowserRuntime: () => held().browserRuntime,
+      getDesktopBridge: () => this.#deps?.desktopBridge ?? null,
       getClientId: () => this.generateClientId(),
-      getServerListStore: () => (this.#deps.serverListStore ?? null) as never,
-      getAuthSessionState: () => (this.#deps.authSessionState ?? null) as never,
+      getServerListStore: () => this.#deps?.serverListStore ?? null,
+      getAuthSessionState: () => this.#deps?.authSessionState ?? null,
       getConnectionAuthOperations: () => this.#sessionSync.getConnectionAuthOperations(),
-      getManager: (name) => this.#managers.get(name) ?? null,
+      getManager: (name) => this.#managers.lookup(name),
       getRealtimeSession: () => this.getRealtimeSession(),
+      getChatUI: () => this.#deps?.chatUI ?? null,
+      getMultiRoomManager: () => resolveRuntimeMultiRoomManager(this.mediaRuntime),
       resetRoomSessionState: () => {
         const directory = this.#managers.get('roomDirectoryManager');
-        if (directory === undefined || isAbsentManager(directory)) return;
+        if (directory === null || isAbsentManager(directory)) return;
         resetRoomSessionState(
-          (name) => this.#managers.get(name) ?? null,
+          (name) => this.#managers.lookup(name),
           this.pageSocket.socketGateway.getState().connectionGeneration,
         );
       },
       setAccountAccessMode: (mode) => {
         this.#accountAccessMode = mode;
       },
-      getApplyConversationCallTransition: () =>
-        typeof this.#deps.applyConversationCallTransition === 'function'
-          ? (this.#deps.applyConversationCallTransition as never)
-          : null,
+      getApplyConversationCallTransition: () => this.#deps?.applyConversationCallTransition ?? null,
     });
-    const runtime = () =>
-      this.#deps.browserRuntime as
-        | {
-            addEventListener: (name: string, handler: (event: Event) => void) => void;
-            removeEventListener: (name: string, handler: (event: Event) => void) => void;
-            isDocumentFocused?: () => boolean;
-          }
-        | undefined;
+    const runtime = () => this.#deps?.browserRuntime;
     this.#soundEvents = new RuntimeSoundEvents({
-      getBrowserRuntime: () => this.#deps.browserRuntime,
-      assertStartupOwnership: (owner: string) =>
-        (this.#deps.startupOwnership as { assertOwned: (name: string) => true }).assertOwned(owner),
-      getNotificationDeliveryService: () => this.#deps.notificationDeliveryService ?? null,
-      getManager: (name: string) => this.#managers.get(name) ?? null,
+      getBrowserRuntime: () => this.#deps?.browserRuntime,
+      assertStartupOwnership: (owner: string) => held().startupOwnership.assertOwned(owner),
+      getNotificationDeliveryService: () => this.#deps?.notificationDeliveryService ?? null,
+      getManager: (name: string) => this.#managers.lookup(name),
       getScreenWatchManager: () => this.getScreenWatchManager(),
       isDocumentFocused: () => runtime()?.isDocumentFocused?.() === true,
       addGlobalEventListener: (name: string, handler: (event: Event) => void) =>
@@ -364,80 +325,86 @@ export class ClientV2RuntimeManagers {
     });
   }
 
+  /** The attached page objects; the container asks for them only once start-up attached them. */
+  #attached(): AttachedRuntimeDependencies {
+    if (this.#deps === null) {
+      throw new Error('[ClientV2RuntimeManagers] runtime dependencies are not attached');
+    }
+    return this.#deps;
+  }
+
+  #selectedAudioOutputDeviceId(): string {
+    return this.#deps?.selectedAudioOutputState?.getDeviceId?.() ?? '';
+  }
+
   // The audio managers read the page-wide selected output and the managers built beside them.
   #audioEngineContext(): AudioEngineContext {
-    const output = () =>
-      this.#deps.selectedAudioOutputState as {
-        getDeviceId?: () => string;
-        setDeviceId?: (id: string) => string;
-      } | null;
+    const held = () => this.#attached();
     return Object.freeze({
-      getLogger: () => this.#deps.appLogger,
-      getDesktopBridge: () => this.#deps.desktopBridge ?? null,
-      getBrowserRuntime: () => this.#deps.browserRuntime,
+      getLogger: () => held().appLogger,
+      getDesktopBridge: () => this.#deps?.desktopBridge ?? null,
+      getBrowserRuntime: () => held().browserRuntime,
       getActiveVoiceSession: () => this.getActiveVoiceSession(),
-      getManager: (name: string) => this.#managers.get(name) ?? null,
-      getSelectedAudioOutput: () => output()?.getDeviceId?.() ?? '',
-      setSelectedAudioOutput: (id: string) => output()?.setDeviceId?.(id),
-      getSoundManager: () => this.#deps.notificationDeliveryService ?? null,
+      getManager: (name: string) => this.#managers.lookup(name),
+      getSelectedAudioOutput: () => this.#selectedAudioOutputDeviceId(),
+      setSelectedAudioOutput: (id: string) =>
+        this.#deps?.selectedAudioOutputState?.setDeviceId?.(id),
+      getSoundManager: () => this.#deps?.notificationDeliveryService ?? null,
       getScreenWatchRenderer: () => this.mediaRuntime.get('screenWatchRenderer'),
       resolveRuntimeAssetUrl: (web: string, desktop: string) =>
         this.#resourceWiring.resolveRuntimeAssetUrl(web, desktop),
       loadMicProcessingWasmBinary: () => this.loadMicProcessingWasmBinary(),
       // The processing settings in force; the settings panel changes them through the microphone.
-      getMicProcessingConfig: () =>
-        (
-          this.#managers.get('sharedMicManager') as
-            { getStatus?: () => { config?: unknown } } | undefined
-        )?.getStatus?.().config ?? {},
+      getMicProcessingConfig: () => {
+        const microphone = presentManagerOrNull(this.#managers.get('sharedMicManager'));
+        return microphone?.getStatus?.().config ?? {};
+      },
     });
   }
 
   // The page composes its room lists only where start-up attached the kernel's room commands.
   #roomRuntimeContext(): RoomRuntimeContext | null {
-    if (this.#deps.roomCommands === undefined) return null;
+    const roomCommands = this.#deps?.roomCommands ?? null;
+    if (roomCommands === null) return null;
+    const held = () => this.#attached();
     return Object.freeze({
       pageSocket: this.pageSocket,
-      getManager: (name: string) => this.#managers.get(name) ?? null,
+      getManager: (name: string) => this.#managers.lookup(name),
       getClientId: () => this.#clientId ?? '',
-      getLogger: () => validateClientV2AppLogger(this.#deps.appLogger).client as never,
-      getBrowserRuntime: () => this.#deps.browserRuntime as never,
-      getDesktopBridge: () => this.#deps.desktopBridge as never,
-      getServerListStore: () => this.#deps.serverListStore as never,
-      getAuthSessionState: () => this.#deps.authSessionState as never,
-      getRoomDirectoryState: () => this.#deps.roomDirectoryState as never,
-      getUserVolumeManager: () => (this.#deps.userVolumeManager ?? null) as never,
-      getChatUI: () => this.#deps.chatUI ?? null,
+      getLogger: () => held().appLogger.client,
+      getBrowserRuntime: () => held().browserRuntime,
+      getDesktopBridge: () => held().desktopBridge,
+      getServerListStore: () => held().serverListStore,
+      getAuthSessionState: () => held().authSessionState,
+      getRoomDirectoryState: () => held().roomDirectoryState,
+      getUserVolumeManager: () => this.#deps?.userVolumeManager ?? null,
+      getChatUI: () => this.#deps?.chatUI ?? null,
       getActiveVoiceSession: () => this.getActiveVoiceSession(),
       getRealtimeSession: () => this.getRealtimeSession(),
       getConnectionSocket: () => this.getConnectionSocket(),
-      getRoomCommands: () => (this.#deps.roomCommands ?? null) as never,
+      getRoomCommands: () => roomCommands,
       persistStreamQualityPreferencePatch: (patch: unknown) =>
-        this.persistStreamQualityPreferencePatch(patch) as never,
-      getScreenSharePolicyState: () => this.#deps.screenSharePolicyState as never,
-      getCaptureRuntimeState: () => this.#deps.captureRuntimeState as never,
+        this.persistStreamQualityPreferencePatch(patch),
+      getScreenSharePolicyState: () => held().screenSharePolicyState,
+      getCaptureRuntimeState: () => held().captureRuntimeState,
     });
   }
 
   #createSessionSync(): RuntimeSessionSync {
-    const present = (name: string) => {
-      const manager = this.#managers.get(name);
-      return manager === undefined || isAbsentManager(manager) ? null : manager;
-    };
-    const runtime = () =>
-      this.#deps.browserRuntime as
-        { addEventListener: (name: string, handler: (event: unknown) => void) => void } | undefined;
+    const present = <K extends RuntimeManagerName>(name: K) =>
+      presentManagerOrNull(this.#managers.get(name));
     return new RuntimeSessionSync({
       getSessionRuntimeOwner: () => this.#sessionRuntimeOwner(),
       getConnectionSocketEngine: () => present('connectionSocketEngine'),
       getClientId: () => this.#clientId,
       getAuthSessionPresentationOwner: () => present('authSessionPresentationOwner'),
-      getAuthSessionState: () => this.#deps.authSessionState ?? null,
-      getRestorePersistedSessionCommand: () => this.#deps.restorePersistedSession ?? null,
+      getAuthSessionState: () => this.#deps?.authSessionState ?? null,
+      getRestorePersistedSessionCommand: () => this.#deps?.restorePersistedSession ?? null,
       getServerSidebarManager: () => present('serverSidebarManager'),
-      getServerListStoreOrNull: () => this.#deps.serverListStore ?? null,
-      getBrowserRuntimeOrNull: () => this.#deps.browserRuntime ?? null,
-      addGlobalEventListener: (name, listener) => runtime()?.addEventListener(name, listener),
+      getServerListStoreOrNull: () => this.#deps?.serverListStore ?? null,
+      getBrowserRuntimeOrNull: () => this.#deps?.browserRuntime ?? null,
+      addGlobalEventListener: (name, listener) =>
+        this.#deps?.browserRuntime.addEventListener(name, listener),
       createProfileServerUrl,
     });
   }
@@ -486,10 +453,10 @@ export class ClientV2RuntimeManagers {
 
   /** The names in the managers map, in construction order. */
   managerNames(): string[] {
-    return [...this.#managers.keys()];
+    return this.#managers.names();
   }
 
-  async initialize(preferences: Record_ = {}, runtimeDependencies: RuntimeDependencies = {}) {
+  async initialize(preferences: Preferences = {}, runtimeDependencies: RuntimeDependencies = {}) {
     if (this.#initialized) {
       console.warn('[ClientV2RuntimeManagers] Already initialized');
       return true;
@@ -531,67 +498,76 @@ export class ClientV2RuntimeManagers {
   }
 
   #attachDependencies(deps: RuntimeDependencies): void {
-    const attached: Record_ = {};
-    attached.appLogger = validateClientV2AppLogger(deps.appLogger);
-    attached.desktopBridge = validateClientV2DesktopBridge(deps.desktopBridge);
-    attached.browserRuntime = validateClientV2BrowserRuntime(deps.browserRuntime);
-    this.#deps = attached;
+    const appLogger = validateClientV2AppLogger(deps.appLogger);
+    const desktopBridge = validateClientV2DesktopBridge(deps.desktopBridge);
+    const browserRuntime = validateClientV2BrowserRuntime(deps.browserRuntime);
     this.attachClientId(deps.clientId);
-    attached.chatUI = absentOr(deps.chatUI, validateClientV2ChatUI);
-    attached.serverListStore = validateClientV2ServerListStore(deps.serverListStore);
-    attached.userVolumeManager = validateClientV2UserVolumeManager(deps.userVolumeManager as never);
-    attached.captureRuntimeState = validateClientV2CaptureRuntimeState(deps.captureRuntimeState);
-    attached.authSessionState = validateClientV2AuthSessionState(deps.authSessionState);
-    attached.screenSharePolicyState = validateClientV2ScreenSharePolicyState(
-      deps.screenSharePolicyState,
-    );
-    attached.capabilityGateState = validateClientV2CapabilityGateState(deps.capabilityGateState);
-    attached.selectedAudioOutputState = deps.selectedAudioOutputState ?? null;
-    attached.screenWatchPreferencesState = absentOr(
-      deps.screenWatchPreferencesState,
-      validateClientV2ScreenWatchPreferencesState,
-    );
-    attached.logOutputConfigState = validateClientV2LogOutputConfigState(deps.logOutputConfigState);
-    attached.roomDirectoryState = validateClientV2RoomDirectoryState(deps.roomDirectoryState);
-    if (deps.sessionComposition !== undefined && deps.sessionComposition !== null) {
-      if ((deps.sessionComposition as { source?: unknown }).source !== SESSION_COMPOSITION_SOURCE) {
-        throw new TypeError('[ClientV2RuntimeManagers] Client V2 session composition is required');
-      }
-      attached.sessionComposition = deps.sessionComposition;
-    }
-    if (deps.roomCommands !== undefined && deps.roomCommands !== null) {
-      attached.roomCommands = requireMembers(
-        deps.roomCommands,
-        ['joinVoiceRoom', 'leaveVoiceRoom', 'watchScreenShare', 'getVoiceSlice'],
-        '[ClientV2RuntimeManagers] room commands require joinVoiceRoom, leaveVoiceRoom, watchScreenShare and getVoiceSlice',
-      );
-    }
-    if (typeof deps.restorePersistedSession === 'function') {
-      attached.restorePersistedSession = deps.restorePersistedSession;
-    }
-    if (deps.callComposition !== undefined && deps.callComposition !== null) {
-      if ((deps.callComposition as { source?: unknown }).source !== CALL_COMPOSITION_SOURCE) {
-        throw new TypeError('[ClientV2RuntimeManagers] Client V2 call composition is required');
-      }
-      attached.callComposition = deps.callComposition;
-    }
-    if (typeof deps.applyConversationCallTransition === 'function') {
-      attached.applyConversationCallTransition = deps.applyConversationCallTransition;
-    }
-    if (typeof deps.retireRoomConversationProjection === 'function') {
-      attached.retireRoomConversationProjection = deps.retireRoomConversationProjection;
-    }
-    attached.notificationDeliveryService = absentOr(
-      deps.notificationDeliveryService,
-      validateClientV2NotificationDeliveryService,
-    );
-    attached.startupOwnership = validateClientV2StartupOwnership(deps.startupOwnership);
-    if (deps.restorePersistedSession !== undefined) {
-      attached.restorePersistedSession = validateClientV2Command(
-        deps.restorePersistedSession,
-        'restorePersistedSession',
-      );
-    }
+    const present = (value: unknown) => value !== undefined && value !== null;
+    const attached: AttachedRuntimeDependencies = {
+      appLogger,
+      desktopBridge,
+      browserRuntime,
+      chatUI: absentOr(deps.chatUI, validateClientV2ChatUI),
+      serverListStore: validateClientV2ServerListStore(deps.serverListStore),
+      userVolumeManager: validateClientV2UserVolumeManager(deps.userVolumeManager),
+      captureRuntimeState: validateClientV2CaptureRuntimeState(deps.captureRuntimeState),
+      authSessionState: validateClientV2AuthSessionState(deps.authSessionState),
+      screenSharePolicyState: validateClientV2ScreenSharePolicyState(deps.screenSharePolicyState),
+      capabilityGateState: validateClientV2CapabilityGateState(deps.capabilityGateState),
+      selectedAudioOutputState: (deps.selectedAudioOutputState ??
+        null) as AttachedRuntimeDependencies['selectedAudioOutputState'],
+      screenWatchPreferencesState: absentOr(
+        deps.screenWatchPreferencesState,
+        validateClientV2ScreenWatchPreferencesState<ScreenWatchPreferencesHolder>,
+      ),
+      logOutputConfigState: validateClientV2LogOutputConfigState(deps.logOutputConfigState),
+      roomDirectoryState: validateClientV2RoomDirectoryState(deps.roomDirectoryState),
+      sessionComposition: composition<SessionComposition>(
+        deps.sessionComposition,
+        SESSION_COMPOSITION_SOURCE,
+        '[ClientV2RuntimeManagers] Client V2 session composition is required',
+      ),
+      conversationShellOwner: present(deps.conversationShellOwner)
+        ? requireMembers<ConversationShellPort>(
+            deps.conversationShellOwner,
+            ['applyUserAvatarUpdateToStore', 'applyUserDisplayNameUpdateToStore'],
+            '[ClientV2RuntimeManagers] the conversation shell requires applyUserAvatarUpdateToStore and applyUserDisplayNameUpdateToStore',
+          )
+        : null,
+      roomCommands: present(deps.roomCommands)
+        ? requireMembers<RoomRuntimeCommands>(
+            deps.roomCommands,
+            ['joinVoiceRoom', 'leaveVoiceRoom', 'watchScreenShare', 'getVoiceSlice'],
+            '[ClientV2RuntimeManagers] room commands require joinVoiceRoom, leaveVoiceRoom, watchScreenShare and getVoiceSlice',
+          )
+        : null,
+      callComposition: composition<CallComposition>(
+        deps.callComposition,
+        CALL_COMPOSITION_SOURCE,
+        '[ClientV2RuntimeManagers] Client V2 call composition is required',
+      ),
+      applyConversationCallTransition:
+        typeof deps.applyConversationCallTransition === 'function'
+          ? (deps.applyConversationCallTransition as AttachedRuntimeDependencies['applyConversationCallTransition'])
+          : null,
+      retireRoomConversationProjection:
+        typeof deps.retireRoomConversationProjection === 'function'
+          ? (deps.retireRoomConversationProjection as RoomRetirement)
+          : null,
+      notificationDeliveryService: absentOr(
+        deps.notificationDeliveryService,
+        validateClientV2NotificationDeliveryService<NotificationDeliveryService>,
+      ),
+      startupOwnership: validateClientV2StartupOwnership(deps.startupOwnership),
+      restorePersistedSession:
+        deps.restorePersistedSession === undefined
+          ? null
+          : validateClientV2Command(
+              deps.restorePersistedSession as (...args: never[]) => unknown,
+              'restorePersistedSession',
+            ),
+    };
+    this.#deps = attached;
   }
 
   attachClientId(clientId: unknown): string {
@@ -627,17 +603,14 @@ export class ClientV2RuntimeManagers {
 
   #attachErrorHandlers(): void {
     if (this.#errorHandlers !== null) return;
-    const runtime = this.#deps.browserRuntime as {
-      addEventListener: (name: string, handler: (event: Event) => void) => void;
-    };
-    const logger = this.#deps.appLogger as { client: Record<string, Operation> };
+    const { browserRuntime: runtime, appLogger: logger } = this.#attached();
     const rejection = (event: Event) => {
       const reason = (event as PromiseRejectionEvent).reason as {
         message?: unknown;
         stack?: unknown;
       };
       console.error('[Global] Unhandled Promise Rejection:', reason);
-      (logger.client.error as (...args: unknown[]) => void)('Unhandled Promise Rejection', {
+      logger.client.error('Unhandled Promise Rejection', {
         reason: typeof reason?.message === 'string' ? reason.message : String(reason),
         stack: reason?.stack,
       });
@@ -645,7 +618,7 @@ export class ClientV2RuntimeManagers {
     const error = (event: Event) => {
       const uncaught = event as ErrorEvent;
       console.error('[Global] Uncaught Error:', uncaught.error ?? uncaught.message);
-      (logger.client.error as (...args: unknown[]) => void)('Uncaught Error', {
+      logger.client.error('Uncaught Error', {
         message: (uncaught.error as Error | undefined)?.message ?? uncaught.message,
         filename: uncaught.filename,
         lineno: uncaught.lineno,
@@ -661,15 +634,13 @@ export class ClientV2RuntimeManagers {
   #removeErrorHandlers(): void {
     const handlers = this.#errorHandlers;
     if (handlers === null) return;
-    const runtime = this.#deps.browserRuntime as {
-      removeEventListener: (name: string, handler: (event: Event) => void) => void;
-    };
+    const runtime = this.#attached().browserRuntime;
     runtime.removeEventListener('error', handlers.error);
     runtime.removeEventListener('unhandledrejection', handlers.rejection);
     this.#errorHandlers = null;
   }
 
-  populateServerInputs(preferences: Record_): void {
+  populateServerInputs(preferences: Preferences): void {
     const profiles = preferences?.multiServerProfiles;
     if (
       profiles === undefined ||
@@ -681,10 +652,7 @@ export class ClientV2RuntimeManagers {
         '[ClientV2RuntimeManagers] Canonical multiServerProfiles preference is required',
       );
     }
-    const store = this.#deps.serverListStore as {
-      load: (p: Record_) => void;
-      getServers: () => readonly unknown[];
-    };
+    const store = this.#attached().serverListStore;
     store.load(preferences);
     console.log('[ClientV2RuntimeManagers] Reused Client V2 ServerListStore', {
       featureEnabled: true,
@@ -692,41 +660,35 @@ export class ClientV2RuntimeManagers {
     });
   }
 
-  async setupPreferences(preferences: Record_): Promise<void> {
+  async setupPreferences(preferences: Preferences): Promise<void> {
     console.log('[ClientV2RuntimeManagers] setupPreferences starting...');
-    const preferencesManager = this.#managers.get('preferencesManager');
-    if (preferencesManager === undefined || isAbsentManager(preferencesManager)) {
+    const preferencesManager = presentManagerOrNull(this.#managers.get('preferencesManager'));
+    if (preferencesManager === null) {
       console.log('[ClientV2RuntimeManagers] No preferencesManager, skipping preferences setup');
       return;
     }
     const streamQuality = normalizeStreamQualityPreferences(
       preferences[STREAM_QUALITY_PREFERENCE_KEY],
     );
-    const watchState = this.#deps.screenWatchPreferencesState as {
-      setStreamQualityPreferences: (value: StreamQualityPreferences) => unknown;
-    };
+    const { screenWatchPreferencesState: watchState, screenSharePolicyState: policy } =
+      this.#attached();
     watchState.setStreamQualityPreferences(streamQuality);
     const flags = {
       encodingPresetsV2: Boolean(
-        (streamQuality as unknown as { screenShareSend?: { featureEnabled?: unknown } })
-          .screenShareSend?.featureEnabled,
+        (streamQuality as { screenShareSend?: { featureEnabled?: unknown } }).screenShareSend
+          ?.featureEnabled,
       ),
       multiServerProfiles: normalizeFeatureFlag(preferences['features.multiServerProfiles'], true),
     };
-    const policy = this.#deps.screenSharePolicyState as {
-      mergeFeatureFlags: (flags: Record_) => unknown;
-    };
     policy.mergeFeatureFlags(flags);
-    const manager = preferencesManager as Record<string, Operation | undefined>;
     console.log('[ClientV2RuntimeManagers] Setting up auto-save handlers...');
-    (manager.setupAutoSaveHandlers as (() => unknown) | undefined)?.call(manager);
+    preferencesManager.setupAutoSaveHandlers?.();
     console.log('[ClientV2RuntimeManagers] Setting preferences...');
-    await (manager.setPrefs as ((p: Record_) => unknown) | undefined)?.call(manager, preferences);
-    const updates = this.#managers.get('appUpdateController') as
-      Record<string, Operation | undefined> | undefined;
-    if (updates !== undefined && !isAbsentManager(updates)) {
-      (updates.setupControls as (() => unknown) | undefined)?.call(updates);
-      (updates.loadPrefs as ((p: Record_) => unknown) | undefined)?.call(updates, preferences);
+    await preferencesManager.setPrefs?.(preferences);
+    const updates = presentManagerOrNull(this.#managers.get('appUpdateController'));
+    if (updates !== null) {
+      updates.setupControls?.();
+      updates.loadPrefs?.(preferences);
     }
     policy.mergeFeatureFlags(flags);
     void this.#soundEvents.scheduleDeferredPreferenceServices(() => {
@@ -748,20 +710,16 @@ export class ClientV2RuntimeManagers {
   }
 
   async #writeStreamQuality(patch: unknown): Promise<StreamQualityPreferences> {
-    const bridge = this.#deps.desktopBridge as Record<string, Operation | undefined> | undefined;
-    for (const name of ['getAllPreferences', 'setPreference']) {
-      if (typeof bridge?.[name] !== 'function') {
-        throw new Error(
-          `[ClientV2RuntimeManagers] desktopBridge.${name}() is required for stream quality persistence`,
-        );
-      }
-    }
-    const stored = (await (bridge!.getAllPreferences as () => Promise<Record_>)()) ?? {};
+    const bridge = this.#deps?.desktopBridge;
+    const missing = (name: string) =>
+      new Error(
+        `[ClientV2RuntimeManagers] desktopBridge.${name}() is required for stream quality persistence`,
+      );
+    if (typeof bridge?.getAllPreferences !== 'function') throw missing('getAllPreferences');
+    if (typeof bridge.setPreference !== 'function') throw missing('setPreference');
+    const stored = (await bridge.getAllPreferences()) ?? {};
     const merged = mergeStreamQualityPreferences(stored[STREAM_QUALITY_PREFERENCE_KEY], patch);
-    const confirmed = await (bridge!.setPreference as (k: string, v: unknown) => Promise<unknown>)(
-      STREAM_QUALITY_PREFERENCE_KEY,
-      merged,
-    );
+    const confirmed = await bridge.setPreference(STREAM_QUALITY_PREFERENCE_KEY, merged);
     if (confirmed !== true) throw new Error('Failed to persist features.streamQuality preference');
     return merged;
   }
@@ -771,7 +729,7 @@ export class ClientV2RuntimeManagers {
     fps?: unknown;
     applyToProducerId?: unknown;
   }) {
-    const patch: Record_ = {};
+    const patch: Record<string, unknown> = {};
     if (options?.quality !== undefined) patch.quality = options.quality;
     if (options?.fps !== undefined) patch.fps = options.fps;
     if (Object.keys(patch).length === 0) {
@@ -780,11 +738,7 @@ export class ClientV2RuntimeManagers {
       );
     }
     const merged = await this.persistStreamQualityPreferencePatch({ screenWatchReceive: patch });
-    (
-      this.#deps.screenWatchPreferencesState as {
-        setStreamQualityPreferences: (value: unknown) => unknown;
-      }
-    ).setStreamQualityPreferences(merged);
+    this.#attached().screenWatchPreferencesState.setStreamQualityPreferences(merged);
     const layers = getScreenWatchPreferredLayers(merged);
     const multiRoom = requireRuntimeManager(this.getMultiRoomManager(), 'MultiRoomManager');
     const watch = this.getScreenWatchManager();
@@ -836,15 +790,16 @@ export class ClientV2RuntimeManagers {
     step(() => this.cancelTextRoomMlsEnrollment(reason));
     step(() => {
       const linking = this.#managers.get('deviceLinkingManager');
-      if (linking !== undefined)
+      if (linking !== null)
         void this.#construction.beginManagerDestroy('deviceLinkingManager', linking);
     });
     step(() => {
-      const identity = this.#managers.get('deviceIdentityManager') as
-        { stopPendingDeviceRevocationResumes?: () => unknown } | undefined;
-      if (identity === undefined) return;
+      const identity = this.#managers.get('deviceIdentityManager');
+      if (identity === null) return;
       record.revocationStop = Promise.resolve()
-        .then(() => identity.stopPendingDeviceRevocationResumes?.())
+        .then(() =>
+          isAbsentManager(identity) ? undefined : identity.stopPendingDeviceRevocationResumes(),
+        )
         .then(
           () => undefined,
           (cause) =>
@@ -856,7 +811,7 @@ export class ClientV2RuntimeManagers {
     });
     step(() => {
       const engine = this.#managers.get('connectionSocketEngine');
-      if (engine !== undefined) {
+      if (engine !== null) {
         void this.#construction.beginManagerDestroy('connectionSocketEngine', engine);
       }
     });
@@ -919,9 +874,9 @@ export class ClientV2RuntimeManagers {
     const identity = requireRuntimeManager(
       this.#managers.get('deviceIdentityManager'),
       'deviceIdentityManager',
-    ) as { sendAdmissionRefusal?: () => unknown };
+    );
     if (isAbsentManager(identity)) return unavailableOutcomeOf(identity);
-    const refusal = identity.sendAdmissionRefusal?.();
+    const refusal = identity.sendAdmissionRefusal();
     if (refusal && typeof refusal === 'object') return refusal;
     return this.#construction
       .textRoomMlsEnrollment()
@@ -929,9 +884,9 @@ export class ClientV2RuntimeManagers {
   }
 
   getMediaTransformController(): unknown {
-    const manager = this.#managers.get('mediaEncryptionManager') as
-      { mediaTransformController?: unknown } | undefined;
-    const controller = isAbsentManager(manager) ? null : manager?.mediaTransformController;
+    const controller = presentManagerOrNull(
+      this.#managers.get('mediaEncryptionManager'),
+    )?.mediaTransformController;
     if (controller === undefined || controller === null) {
       throw new Error('[ClientV2RuntimeManagers] MediaTransformController is unavailable');
     }
@@ -939,10 +894,9 @@ export class ClientV2RuntimeManagers {
   }
 
   getCaptureProviderLifecycleOwner(): unknown {
-    const manager = this.#managers.get('captureControlManager') as
-      { getCaptureProviderLifecycleOwner?: () => unknown } | undefined;
+    const manager = presentManagerOrNull(this.#managers.get('captureControlManager'));
     // Without a capture subsystem there is no lifecycle owner to hand out.
-    if (manager === undefined || isAbsentManager(manager)) return null;
+    if (manager === null) return null;
     if (typeof manager.getCaptureProviderLifecycleOwner !== 'function') {
       throw new Error(
         '[ClientV2RuntimeManagers] CaptureControlManager requires getCaptureProviderLifecycleOwner()',
@@ -952,15 +906,12 @@ export class ClientV2RuntimeManagers {
   }
 
   getConnectionSocket(): unknown {
-    const engine = this.#managers.get('connectionSocketEngine');
-    if (engine === undefined || isAbsentManager(engine)) return null;
-    return resolveConnectionSocket(engine);
+    const engine = presentManagerOrNull(this.#managers.get('connectionSocketEngine'));
+    return engine === null ? null : resolveConnectionSocket(engine);
   }
 
-  // The one place a name of the managers map turns into its manager's type: the construction
-  // publishes each manager under its name.
-  #get<K extends keyof RuntimeManagerTable>(name: K): RuntimeManagerTable[K] | null {
-    return (this.#managers.get(name) ?? null) as RuntimeManagerTable[K] | null;
+  #get<K extends RuntimeManagerName>(name: K): RuntimeManagerRecord[K] | null {
+    return this.#managers.get(name);
   }
 
   getActiveVoiceSession(): RealtimeSession['activeVoiceSession'] {
@@ -971,67 +922,49 @@ export class ClientV2RuntimeManagers {
   }
 
   /** The runtime context of the voice layer: live connection state and the pinned managers. */
-  getRoomMediaRuntimeContext(): Readonly<Record<string, unknown>> | null {
+  getRoomMediaRuntimeContext(): RoomMediaRuntimeContext | null {
     if (!this.#initialized) return null;
-    const runtime = this.#deps.browserRuntime as {
-      dispatchEvent(event: Event): boolean;
-      createCustomEvent(name: string, init?: CustomEventInit): CustomEvent;
-      addEventListener(name: string, handler: (event: Event) => void): void;
-      removeEventListener(name: string, handler: (event: Event) => void): void;
-    };
-    const holders = this.#deps as Record_;
-    const present = (value: unknown) =>
-      value === undefined || value === null || isAbsentManager(value) ? null : value;
-    const manager = (name: string) => () => present(this.#managers.get(name));
-    return Object.freeze({
+    const held = this.#attached();
+    const runtime = held.browserRuntime;
+    const present = <T>(value: T | AbsentManager | null | undefined): T | null =>
+      presentManagerOrNull(value ?? null);
+    const manager =
+      <K extends RuntimeManagerName>(name: K) =>
+      () =>
+        present(this.#managers.get(name));
+    const context: RoomMediaRuntimeContext = {
       source: 'client-v2-room-runtime-context',
-      logger: validateClientV2AppLogger(this.#deps.appLogger).client,
+      logger: held.appLogger.client,
       // The bridge itself (its preference reads among others), not the page's adapter over it.
-      getDesktopBridge: () =>
-        (this.#deps.desktopBridge as { raw?: unknown } | undefined)?.raw ??
-        this.#deps.desktopBridge ??
-        null,
+      getDesktopBridge: () => held.desktopBridge.raw ?? held.desktopBridge,
       getConnectionSocket: () => this.getConnectionSocket(),
       getConnectionGeneration: () => this.pageSocket.socketGateway.getState().connectionGeneration,
       getClientId: () => this.#clientId,
       getSocketIngressDispatcher: manager('socketIngressDispatcher'),
-      getUserVolumeManager: () => this.#deps.userVolumeManager ?? null,
-      getActiveServerProfileId: () =>
-        (
-          this.#deps.serverListStore as { getActiveServer(): { id?: string } | null } | undefined
-        )?.getActiveServer()?.id ?? null,
+      getUserVolumeManager: () => held.userVolumeManager,
+      getActiveServerProfileId: () => held.serverListStore.getActiveServer()?.id ?? null,
       getMediaEncryptionManager: manager('mediaEncryptionManager'),
       // The transform controller is the media encryption manager's own: a voice session
       // without it would publish and consume frames untransformed, in the clear.
       getMediaTransformController: () =>
-        present(
-          (present(this.#managers.get('mediaEncryptionManager')) as {
-            mediaTransformController?: unknown;
-          } | null)?.mediaTransformController,
-        ),
+        present(present(this.#managers.get('mediaEncryptionManager'))?.mediaTransformController),
       getSharedMicManager: manager('sharedMicManager'),
       getLoopbackManager: manager('loopbackManager'),
       getPeerUIManager: manager('peerUIManager'),
       getRoomDirectoryManager: manager('roomDirectoryManager'),
       getRenderedRoomOwner: manager('renderedRoomOwner'),
       getTabManager: manager('tabManager'),
-      getChatUI: () => present(this.#deps.chatUI),
-      getDiagnosticsPanel: () => null,
-      getCaptureProviderLifecycleOwner: () => null,
+      getChatUI: () => present(held.chatUI),
+      // The entry builds the diagnostics panel lazily and keeps it on the page as
+      // diagnosticsPanel; until it exists there is none.
+      getDiagnosticsPanel: () => runtime.getRuntimeProperty('diagnosticsPanel') ?? null,
+      getCaptureProviderLifecycleOwner: () => this.getCaptureProviderLifecycleOwner(),
       getMuteManager: manager('muteManager'),
-      getPushToTalkManager: manager('pushToTalkManager'),
-      getCurrentAuthenticatedUser: () =>
-        (
-          this.#deps.authSessionState as { getCurrentUser?: () => unknown } | undefined
-        )?.getCurrentUser?.() ?? null,
-      getScreenSharePolicyState: () => this.#deps.screenSharePolicyState ?? null,
-      getSelectedAudioOutputDeviceId: () =>
-        (
-          holders.selectedAudioOutputState as { getDeviceId?: () => string } | undefined
-        )?.getDeviceId?.() ?? '',
+      getCurrentAuthenticatedUser: () => held.authSessionState.getCurrentUser() ?? null,
+      getScreenSharePolicyState: () => held.screenSharePolicyState,
+      getSelectedAudioOutputDeviceId: () => this.#selectedAudioOutputDeviceId(),
       createRemoteStreamElement: (label: unknown, producerId: unknown) =>
         this.#construction._createRemoteStreamWrapper(label, producerId),
-      getRealtimeSession: () => this.getRealtimeSession(),
       bindRealtimeSession: (session: unknown) => this.#construction.bindRealtimeSession(session),
       getMultiRoomManager: () => this.getMultiRoomManager(),
       getScreenWatchManager: () => this.getScreenWatchManager(),
@@ -1049,7 +982,8 @@ export class ClientV2RuntimeManagers {
         runtime.createCustomEvent(name, { detail }),
       isSocketOpen: (socket: unknown) =>
         (socket as { readyState?: unknown } | null)?.readyState === 1,
-    });
+    };
+    return Object.freeze(context);
   }
   getMultiRoomManager(): unknown {
     return resolveRuntimeMultiRoomManager(this.mediaRuntime);
@@ -1071,7 +1005,7 @@ export class ClientV2RuntimeManagers {
     return this.#get('captureControlManager');
   }
   getChatUI(): AbsentManager | object | null {
-    return (this.#deps.chatUI as AbsentManager | object | undefined) ?? null;
+    return this.#deps?.chatUI ?? null;
   }
   getConversationCryptoManager() {
     return this.#get('conversationCryptoManager');
@@ -1115,8 +1049,18 @@ export class ClientV2RuntimeManagers {
   getWebcamControlManager() {
     return this.#get('webcamControlManager');
   }
+  /** The conversation owners, which the chat screen's gateway reaches; none before they exist. */
+  getConversationSendReplyOwner() {
+    return this.#get('conversationSendReplyOwner');
+  }
+  getConversationControlOwner() {
+    return this.#get('conversationControlOwner');
+  }
+  getConversationNavigationOwner() {
+    return this.#get('conversationNavigationOwner');
+  }
   _getManager(name: string): unknown {
-    return this.#managers.get(name) ?? null;
+    return this.#managers.lookup(name);
   }
 
   /** Retires a room's conversation crypto state and then its conversation projection. */
@@ -1132,14 +1076,14 @@ export class ClientV2RuntimeManagers {
     await this.#roomProjectionRetirement()({ roomId: request.roomId });
   }
 
-  #roomProjectionRetirement(): (request: { roomId: unknown }) => unknown {
-    const retireProjection = this.#deps.retireRoomConversationProjection;
-    if (typeof retireProjection !== 'function') {
+  #roomProjectionRetirement(): RoomRetirement {
+    const retireProjection = this.#deps?.retireRoomConversationProjection ?? null;
+    if (retireProjection === null) {
       throw new Error(
         '[ClientV2RuntimeManagers] room conversation projection retirement is required',
       );
     }
-    return retireProjection as (request: { roomId: unknown }) => unknown;
+    return retireProjection;
   }
 
   /** Retires a room's conversation crypto state only, for a room whose access was lost. */
@@ -1149,7 +1093,7 @@ export class ClientV2RuntimeManagers {
 
   #roomCryptoRetirement(): (request: { roomId: unknown }) => unknown {
     const crypto = this._getManager('conversationCryptoManager') as
-      RuntimeManagerTable['conversationCryptoManager'] | null;
+      RuntimeManagerRecord['conversationCryptoManager'] | null;
     if (crypto === null || typeof crypto.retireRoomStateForRuntimeReset !== 'function') {
       throw new Error('[ClientV2RuntimeManagers] room conversation crypto retirement is required');
     }

@@ -3,6 +3,7 @@ import { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
 import { createPageSocket } from '../core/pageSocket.js';
 import { isAbsentManager } from '../core/absentManager.js';
 import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
+import { RuntimeManagerStore } from './runtimeManagerStore.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 
@@ -38,7 +39,7 @@ function construction(
   Kind: typeof RuntimeManagerConstruction = ListlessConstruction,
   bridge: unknown = null,
 ) {
-  const managers = new Map<string, unknown>();
+  const managers = new RuntimeManagerStore();
   const mediaRuntime = new MediaRuntimeRegistry();
   const runtime = page();
   const logger = { client: { debug: vi.fn(), error: vi.fn(), warn: vi.fn(), info: vi.fn() } };

@@ -2,6 +2,7 @@
 // keeps an explicit teardown contract for each, and retires all of it again in reverse order
 // through one staged clean-up transaction. A manager whose class the page does not have is built
 // as its named absent manager; an optional class that cannot be resolved is skipped.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
 import type { PageSocket } from '../core/pageSocket.js';
 import { createE2eeScopeCustody } from '../e2ee/E2eeScopeCustody.js';
@@ -29,11 +30,14 @@ import { HistoryTransferManager } from '../e2ee/HistoryTransferManager.js';
 import { HistoryTransferPanel } from '../e2ee/HistoryTransferPanel.js';
 import { recoveryManagerConfigurations } from './recoveryWiring.js';
 import { createAccountDeletionTaskQueue } from './accountDeletionTaskQueue.js';
-import type { AccountDeletionTask } from './accountDeletionTaskQueue.js';
+import { createAccountDeletionTaskRunner } from './accountDeletionTaskRunner.js';
+import type { AccountDeletionRoomPort } from './accountDeletionTaskRunner.js';
+import { createAccountDeletionTaskListing } from './accountDeletionTaskListing.js';
 import { createLocalEncryptionInventoryHooks } from './localEncryptionInventoryHooks.js';
 import type { PinStorePort, RoomDirectoryPort } from './localEncryptionInventoryHooks.js';
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
+import { RuntimeManagerStore } from './runtimeManagerStore.js';
 import type { MediaRuntimeRole } from './mediaRuntimeRegistry.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
 import { mediaEncryptionManagerConfiguration } from './mediaEncryptionWiring.js';
@@ -56,7 +60,10 @@ import type { RoomRuntimeContext } from '../rooms/roomRuntimeComposition.js';
 import { audioEngineManagerConfigurations } from '../audio/audioEngineComposition.js';
 import type { AudioEngineContext } from '../audio/audioEngineComposition.js';
 import type { SessionComposition } from './sessionComposition.js';
-import type { SessionCompositionContext } from '../services/sessionCompositionContext.js';
+import type {
+  ConversationShellPort,
+  SessionCompositionContext,
+} from '../services/sessionCompositionContext.js';
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 import { createSessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
@@ -101,7 +108,7 @@ type SpecialDependency =
   | 'fetchAuthenticatedBlob';
 
 export type RuntimeManagerConstructionDependencies = {
-  readonly managers: Map<string, unknown>;
+  readonly managers: RuntimeManagerStore;
   /** The container's registry of the media runtime's shared objects. */
   readonly mediaRuntime: MediaRuntimeRegistry;
   /** The page's socket gateway and callback registry. */
@@ -113,6 +120,8 @@ export type RuntimeManagerConstructionDependencies = {
     /** The page's session side; none where the page builds no sign-in screens. */
     readonly getSessionComposition: () => SessionComposition | null;
     readonly fetchAuthenticatedBlob: (path: string, accept: string) => Promise<Blob>;
+    /** The chat screen's shell; none where the page shows no chat. */
+    readonly getConversationShellOwner?: () => ConversationShellPort | null;
     /** The room directory's view of the runtime; without it its managers are absent. */
     readonly getRoomRuntimeContext?: () => RoomRuntimeContext | null;
     /** The audio engine's view of the runtime; without it its managers are the registry's. */
@@ -159,11 +168,6 @@ interface VoiceJoinPathPrewarmer {
   prewarmVoiceJoinPath(rooms: readonly unknown[]): unknown;
 }
 
-/** The E2EE engine's runner of the room actions of account deletion. */
-interface AccountDeletionTaskRunner {
-  runPendingTasks(tasks: readonly AccountDeletionTask[]): unknown;
-}
-
 interface PageEvents {
   addEventListener(name: string, handler: Listener): void;
   removeEventListener(name: string, handler: Listener): void;
@@ -206,8 +210,8 @@ export function validateRuntimeManagerConstructionDeps(
     throw new TypeError('[RuntimeManagerConstruction] dependency object is required');
   }
   const record = deps as Record<string, unknown>;
-  if (!(record.managers instanceof Map)) {
-    throw new TypeError('[RuntimeManagerConstruction] managers must be the canonical Map');
+  if (!(record.managers instanceof RuntimeManagerStore)) {
+    throw new TypeError('[RuntimeManagerConstruction] managers must be the runtime manager store');
   }
   if (!(record.mediaRuntime instanceof MediaRuntimeRegistry)) {
     throw new TypeError(
@@ -218,18 +222,17 @@ export function validateRuntimeManagerConstructionDeps(
   if (!pageSocket?.socketGateway || !pageSocket.socketMessages) {
     throw new TypeError('[RuntimeManagerConstruction] pageSocket must hold the socket gateway');
   }
-  for (const name of REQUIRED_RUNTIME_MANAGER_CONSTRUCTION_DEPS) {
-    if (typeof record[name] !== 'function') {
-      throw new TypeError(
-        `[RuntimeManagerConstruction] required dependency ${name} must be a function`,
-      );
-    }
+  const missing = missingFunctionMember(record, REQUIRED_RUNTIME_MANAGER_CONSTRUCTION_DEPS);
+  if (missing !== null) {
+    throw new TypeError(
+      `[RuntimeManagerConstruction] required dependency ${missing} must be a function`,
+    );
   }
 }
 
 export class RuntimeManagerConstruction {
   readonly #deps: RuntimeManagerConstructionDependencies;
-  readonly #managers: Map<string, unknown>;
+  readonly #managers: RuntimeManagerStore;
   readonly #disposers = new Map<string, TeardownContract>();
   readonly #unpublished = new Map<string, { dispose: () => unknown }>();
   #lifetime: ConstructionLifetime | null = null;
@@ -238,6 +241,7 @@ export class RuntimeManagerConstruction {
   #generation = 0;
   readonly #connectionEvents: ReturnType<typeof createConnectionEventWiring>;
   readonly #accountDeletionTasks: ReturnType<typeof createAccountDeletionTaskQueue>;
+  readonly #accountDeletionTaskListing: ReturnType<typeof createAccountDeletionTaskListing>;
   readonly #inventoryHooks: ReturnType<typeof createLocalEncryptionInventoryHooks>;
   #rooms: ReturnType<typeof roomManagerConfigurations> | null | undefined;
   readonly #deviceIdentityEvents: ReturnType<typeof createDeviceIdentityEventWiring>;
@@ -259,29 +263,55 @@ export class RuntimeManagerConstruction {
     );
     this.#connectionEvents = createConnectionEventWiring({
       socketGateway: deps.pageSocket.socketGateway,
-      getManager: (name) => this.#managers.get(name) ?? null,
+      getManager: (name) => this.#managers.lookup(name),
       getLogger: () => (this.#deps.getAppLogger() as { client: ConnectionEventLogger }).client,
       getConnectionSocket: () => this.getConnectionSocket(),
       getRoomsData: () => this.#roomDirectoryList('getRoomsData'),
       // The voice layer that would prepare a join ahead of time is not part of this page.
       prewarmVoiceJoinPath: (rooms) => voiceJoinPrewarmer.prewarmVoiceJoinPath(rooms),
     });
-    // The room actions of account deletion are performed by the private room owners of the E2EE
-    // engine, which this page does not have.
-    const taskRunner = createAbsentManager<AccountDeletionTaskRunner>('AccountDeletionTaskRunner', {
-      runPendingTasks: true,
+    // The room actions of account deletion run through the room MLS group manager.
+    const taskRunner = createAccountDeletionTaskRunner({
+      getCurrentUserId: () => {
+        const user = (
+          this.#deps.getAuthSessionState() as { getCurrentUser?: () => unknown } | null
+        )?.getCurrentUser?.() as { id?: unknown } | null | undefined;
+        return typeof user?.id === 'string' && user.id !== '' ? user.id : null;
+      },
+      getMlsGroupManager: () =>
+        this.#presentManager('mlsGroupManager') as AccountDeletionRoomPort | null,
+      requestRoomPurge: async (event, data) =>
+        (
+          (await deps.pageSocket.socketGateway.request(event, data, {
+            owner: 'client-v2-account-deletion-tasks',
+          })) as { data?: unknown }
+        ).data,
+      getLogger: () => this.#logger(),
     });
     this.#accountDeletionTasks = createAccountDeletionTaskQueue({
       runPendingTasks: (tasks) => taskRunner.runPendingTasks(tasks),
+    });
+    this.#accountDeletionTaskListing = createAccountDeletionTaskListing({
+      requestTasks: () =>
+        deps.pageSocket.socketGateway.request(
+          'listAccountDeletionTasks',
+          {},
+          { owner: 'client-v2-account-deletion-tasks' },
+        ),
+      queueTasks: (tasks) => this.queueAccountDeletionTasks(tasks),
+      addGlobalEventListener: (name, handler) =>
+        this.#pageEvents()?.addEventListener(name, handler),
+      removeGlobalEventListener: (name, handler) => this._removeGlobalEventListener(name, handler),
+      getLogger: () => this.#logger(),
     });
     this.#inventoryHooks = createLocalEncryptionInventoryHooks({
       getServerListStore: () => this._getServerListStore() as never,
       getPinStore: () => this._getRoomClassificationPinStore() as never,
       getRoomDirectoryManager: () =>
-        (this.#managers.get('roomDirectoryManager') ??
-          createAbsentManager<RoomDirectoryPort>('RoomUIManager', {
-            refreshEncryptionClassification: true,
-          })) as never,
+        this.#managers.get('roomDirectoryManager') ??
+        createAbsentManager<RoomDirectoryPort>('RoomUIManager', {
+          refreshEncryptionClassification: true,
+        }),
       getClientId: () => String(this.#deps.getClientId() ?? ''),
     });
     this.#textRoomEnrollment = new TextRoomMlsEnrollment({
@@ -301,14 +331,14 @@ export class RuntimeManagerConstruction {
         this.#requireRoomRetirement('retireRoomConversationCryptoState')(request),
     });
     this.#deviceIdentityEvents = createDeviceIdentityEventWiring({
-      getManager: (name) => this.#managers.get(name) ?? null,
+      getManager: (name) => this.#managers.lookup(name),
       getTextRoomEnrollment: () => this.#textRoomEnrollment,
       getLogger: () => this.#logger(),
       addGlobalEventListener: (name, handler) =>
         this.#pageEvents()?.addEventListener(name, handler),
       removeGlobalEventListener: (name, handler) => this._removeGlobalEventListener(name, handler),
       subscribeInboundEvents: (listener, metadata) =>
-        deps.pageSocket.socketGateway.subscribeInboundEvents(listener as never, metadata),
+        deps.pageSocket.socketGateway.subscribeInboundEvents(listener, metadata),
       dispatchGlobalEvent: (name, detail) =>
         this.#pageEvents()?.dispatchEvent(this._createCustomEvent(name, detail)),
     });
@@ -353,7 +383,7 @@ export class RuntimeManagerConstruction {
           observeWatchdogProgress?: (producerId: string, progress: unknown) => boolean;
         } | null;
         if (typeof watches?.observeWatchdogProgress !== 'function') return false;
-        return watches.observeWatchdogProgress(String(producerId), detail as never);
+        return watches.observeWatchdogProgress(String(producerId), detail);
       },
     });
   }
@@ -364,8 +394,8 @@ export class RuntimeManagerConstruction {
 
   /** A built manager that is not its absent stand-in, or null. */
   #presentManager(name: string): object | null {
-    const manager = this.#managers.get(name);
-    return manager === undefined || isAbsentManager(manager) ? null : (manager as object);
+    const manager = this.#managers.lookup(name);
+    return manager === null || isAbsentManager(manager) ? null : manager;
   }
 
   /** The Message History tab of Settings, next to the Security tab that device linking installs. */
@@ -384,7 +414,7 @@ export class RuntimeManagerConstruction {
     }
     return {
       name: 'historyTransferPanel',
-      class: HistoryTransferPanel as unknown as Constructor,
+      class: HistoryTransferPanel as Constructor,
       deps: () => ({
         getHistoryTransferManager: () => this.#managers.get('historyTransferManager'),
         getDeviceIdentityManager: () => this.#presentManager('deviceIdentityManager'),
@@ -446,7 +476,7 @@ export class RuntimeManagerConstruction {
   /** The device identity manager's worker pool factory. */
   createWorkerClient(request?: Parameters<ReturnType<typeof createMlsWorkerPoolFactory>>[0]) {
     return createMlsWorkerPoolFactory({
-      getWorkerPoolClass: () => E2eeMlsWorkerPool as unknown as MlsWorkerPoolClass,
+      getWorkerPoolClass: () => E2eeMlsWorkerPool as MlsWorkerPoolClass,
       resolveRuntimeAssetUrl: (web, desktop) => this.#resolveAsset(web, desktop),
     })(request);
   }
@@ -587,8 +617,7 @@ export class RuntimeManagerConstruction {
           getDraggableHandlers: () => this.getDraggableHandlers(),
           getScreenWatchRenderer: () => this.#deps.mediaRuntime.get('screenWatchRenderer'),
           getActiveVoiceSession: () => this.#deps.getActiveVoiceSession(),
-          getScreenSharePopoutMenu: () =>
-            this.#managers.get('screenSharePopoutMenuController') ?? null,
+          getScreenSharePopoutMenu: () => this.#managers.lookup('screenSharePopoutMenuController'),
           openWindow: (url: string, target: string, features: string) =>
             (
               this._getRuntimeProperty('open') as
@@ -608,7 +637,7 @@ export class RuntimeManagerConstruction {
       },
       {
         name: 'socketIngressDispatcher',
-        class: SocketIngressDispatcher as unknown as Constructor,
+        class: SocketIngressDispatcher as Constructor,
         deps: () => this.#deps.getConnectionRuntimeWiring().dispatcherDependencies(),
       },
       this.#deps.getCallComposition?.()?.callManagerConfiguration(this.#sessionContext()) ?? {
@@ -632,7 +661,7 @@ export class RuntimeManagerConstruction {
       this.#deviceIdentityConfigurations().deviceLinkingManager(),
       {
         name: 'mlsGroupManager',
-        class: RoomMlsGroupManager as unknown as Constructor,
+        class: RoomMlsGroupManager as Constructor,
         deps: () => ({
           socketGateway: this.#deps.pageSocket.socketGateway,
           getDeviceIdentityManager: () => this.#presentManager('deviceIdentityManager'),
@@ -643,8 +672,7 @@ export class RuntimeManagerConstruction {
           removeGlobalEventListener: (name: string, handler: Listener) =>
             this._removeGlobalEventListener(name, handler),
           roomResetListener: this.#textRoomEnrollment.roomResetOwner,
-          getConversationCryptoManager: () =>
-            this.#presentManager('conversationCryptoManager') as never,
+          getConversationCryptoManager: () => this.#presentManager('conversationCryptoManager'),
         }),
         start: (manager) => (manager as RoomMlsGroupManager).setupEventHandlers(),
         dispose: (manager) => (manager as RoomMlsGroupManager).teardown(),
@@ -671,7 +699,7 @@ export class RuntimeManagerConstruction {
       }),
       {
         name: 'historyTransferManager',
-        class: HistoryTransferManager as unknown as Constructor,
+        class: HistoryTransferManager as Constructor,
         deps: () => ({
           socketGateway: this.#deps.pageSocket.socketGateway,
           getDeviceIdentityManager: () => this.#presentManager('deviceIdentityManager'),
@@ -733,13 +761,13 @@ export class RuntimeManagerConstruction {
       mediaEncryptionManagerConfiguration({
         getLogger: () => this.#deps.getAppLogger() as never,
         socketGateway: this.#deps.pageSocket.socketGateway as never,
-        getManager: (name) => this.#managers.get(name),
+        getManager: (name) => this.#managers.lookup(name),
         getRuntimeProperty: (name) => this._getRuntimeProperty(name),
         resolveAsset: (web, desktop) => this.#resolveAsset(web, desktop),
       }),
       {
         name: 'connectionSocketEngine',
-        class: ConnectionManager as unknown as Constructor,
+        class: ConnectionManager as Constructor,
         deps: () => this.#deps.getConnectionRuntimeWiring().connectionDependencies(),
         start: (instance) => (instance as ConnectionManager).setupEventListeners(),
       },
@@ -750,7 +778,7 @@ export class RuntimeManagerConstruction {
     const context = this.#deps.getAudioEngineContext?.() ?? null;
     return context === null
       ? null
-      : audioEngineManagerConfigurations(context, media as unknown as Record<string, unknown>);
+      : audioEngineManagerConfigurations(context, media as Record<string, unknown>);
   }
 
   // Made once, so the directory and the inventory hooks share one room classification pin store.
@@ -767,12 +795,12 @@ export class RuntimeManagerConstruction {
   // The device identity manager and its presenter, built where the page can hold them.
   #deviceIdentityConfigurations() {
     return createDeviceIdentityConfigurations({
-      getPageEvents: () => this.#pageEvents() as never,
+      getPageEvents: () => this.#pageEvents(),
       getDocument: () => (this.#deps.getRuntimeProperty('document') as Document | null) ?? null,
       socketGateway: this.#deps.pageSocket.socketGateway,
       getConnectionSocket: () => this.getConnectionSocket(),
       getAuthSessionState: () => this.#deps.getAuthSessionState(),
-      getManager: (name) => this.#managers.get(name) ?? null,
+      getManager: (name) => this.#managers.lookup(name),
       getScopeCustody: () => this._getE2eeScopeCustody(),
       getDesktopBridge: () => this.#rawBridge(),
       getLogger: () => this.#logger(),
@@ -788,11 +816,11 @@ export class RuntimeManagerConstruction {
       absentIdentityManagerClass: createAbsentManagerClass<DeviceIdentityManager>(
         'DeviceIdentityManager',
         DEVICE_IDENTITY_MANAGER_OPERATIONS,
-      ) as unknown as Constructor,
+      ) as Constructor,
       absentLinkingManagerClass: createAbsentManagerClass<DeviceLinkingManager>(
         'DeviceLinkingManager',
         DEVICE_LINKING_MANAGER_OPERATIONS,
-      ) as unknown as Constructor,
+      ) as Constructor,
     });
   }
 
@@ -829,7 +857,7 @@ export class RuntimeManagerConstruction {
       getDesktopBridge: () =>
         this.#deps.getDesktopBridge() as { raw?: Record<string, unknown> } | null,
       getAppLogger: () => this.#deps.getAppLogger() as never,
-      getManager: (name) => this.#managers.get(name) ?? null,
+      getManager: (name) => this.#managers.lookup(name),
       getClientId: () => (this.#deps.getClientId() as string | null) ?? null,
       getActiveServerProfileId: () =>
         (
@@ -857,9 +885,9 @@ export class RuntimeManagerConstruction {
         getScreenShareReceiveRenderingMode: () =>
           preferences().getScreenShareReceiveRenderingMode(),
         isScreenShareReceiveRenderingModeSupported: (mode) =>
-          modes.isScreenShareReceiveRenderingModeSupported(mode as never) as boolean,
+          modes.isScreenShareReceiveRenderingModeSupported(mode) as boolean,
         setScreenShareReceiveRenderingMode: (mode) =>
-          modes.setScreenShareReceiveRenderingMode(mode as never),
+          modes.setScreenShareReceiveRenderingMode(mode),
         isScreenShareHiddenVideoDiagnosticsEnabled: () =>
           preferences().isHiddenVideoDiagnosticsEnabled(),
         setHiddenVideoDiagnosticsEnabled: (enabled) =>
@@ -904,7 +932,7 @@ export class RuntimeManagerConstruction {
     let sessionRuntimeOwner: SessionRuntimeOwner | null = null;
     return Object.freeze({
       socketGateway: this.#deps.pageSocket.socketGateway,
-      getManager: (name: string) => this.#managers.get(name) ?? null,
+      getManager: (name: string) => this.#managers.lookup(name),
       getClientId: () => String(this.#deps.getClientId() ?? ''),
       getLogger: () =>
         (
@@ -920,14 +948,25 @@ export class RuntimeManagerConstruction {
       getActiveVoiceSession: () => this.#deps.getActiveVoiceSession(),
       fetchAuthenticatedBlob: (path: string, accept: string) =>
         this.#deps.fetchAuthenticatedBlob(path, accept),
+      getChatUI: () => this.#deps.getChatUI() ?? null,
+      getConversationStore: () => {
+        const shell = this.#deps.getConversationShellOwner?.() ?? null;
+        if (shell === null) return null;
+        const chatUI = this.#deps.getChatUI();
+        return Object.freeze({
+          applyUserAvatarUpdate: (data: Record<string, unknown>) =>
+            shell.applyUserAvatarUpdateToStore(chatUI, data),
+          applyUserDisplayNameUpdate: (data: Record<string, unknown>) =>
+            shell.applyUserDisplayNameUpdateToStore(chatUI, data),
+        });
+      },
     });
   }
 
   /** The connection engine's current socket. */
   getConnectionSocket(): unknown {
-    const engine = this.#managers.get('connectionSocketEngine') as
-      { getSocket?: () => unknown } | undefined;
-    if (engine === undefined || isAbsentManager(engine)) return null;
+    const engine = this.#managers.get('connectionSocketEngine');
+    if (engine === null || isAbsentManager(engine)) return null;
     return typeof engine.getSocket === 'function' ? engine.getSocket() : null;
   }
 
@@ -942,7 +981,7 @@ export class RuntimeManagerConstruction {
     for (const config of this.optionalManagerConfigurations()) {
       await this.initializeOptionalManager(config);
       if (config.name === 'mediaEncryptionManager') {
-        this.#lifetime!.encryption.bind(this.#managers.get('mediaEncryptionManager') ?? null);
+        this.#lifetime!.encryption.bind(this.#managers.get('mediaEncryptionManager'));
       }
     }
     this.#startMultiRoomManager();
@@ -950,14 +989,15 @@ export class RuntimeManagerConstruction {
     // subscriptions stage.
     this.#connectionEvents.start();
     this.#deviceIdentityEvents.start();
+    this.#accountDeletionTaskListing.start();
     this.#subscribeRoomsLoaded();
     this.#startScreenWatchObjects();
   }
 
   // Each finished room listing goes to the background enrolment of the encrypted text rooms.
   #subscribeRoomsLoaded(): void {
-    const directory = this.#managers.get('roomDirectoryManager') as EventSourceManager | undefined;
-    if (directory === undefined || isAbsentManager(directory)) return;
+    const directory = this.#managers.lookup('roomDirectoryManager') as EventSourceManager | null;
+    if (directory === null || isAbsentManager(directory)) return;
     if (typeof directory.on !== 'function') return;
     const handler = () => {
       const state = this.#deps.getRoomDirectoryState() as {
@@ -1179,7 +1219,7 @@ export class RuntimeManagerConstruction {
       await config.start?.(instance);
     }
     const dispose = config.dispose ?? defaultDispose;
-    this.#managers.set(config.name, instance);
+    this.#managers.publish(config.name, instance);
     this.#disposers.set(config.name, { instance, dispose: () => dispose(instance) });
     return instance;
   }
@@ -1213,7 +1253,7 @@ export class RuntimeManagerConstruction {
   }
 
   _getManager(name: string): unknown {
-    return this.#managers.get(name) ?? null;
+    return this.#managers.lookup(name);
   }
 
   _getBrowserRuntime(): unknown {
@@ -1422,6 +1462,7 @@ export class RuntimeManagerConstruction {
       this.#generation += 1;
       this.#connectionEvents.stop();
       this.#deviceIdentityEvents.stop();
+      this.#accountDeletionTaskListing.stop();
       const roomsLoaded = this.#roomsLoaded;
       this.#roomsLoaded = null;
       roomsLoaded?.manager.off?.('roomsLoaded', roomsLoaded.handler);
@@ -1449,7 +1490,7 @@ export class RuntimeManagerConstruction {
       const completion = await this.beginManagerDestroy(name, contract.instance);
       if (completion.status === 'fulfilled') {
         this.#disposers.delete(name);
-        if (this.#managers.get(name) === contract.instance) this.#managers.delete(name);
+        this.#managers.retire(name, contract.instance as object);
       } else {
         contract.completion = undefined;
         failures.push(completion.reason);

@@ -4,6 +4,7 @@
 // fenced by a session commit lease of the auth session presentation owner, builds the session
 // runtime snapshot that the runtime sync coordinator publishes, and holds the session observers'
 // subscriptions until it is destroyed.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
 import {
   requireRuntimeManager,
@@ -139,10 +140,9 @@ export class RuntimeSessionSync {
     if (typeof deps !== 'object' || deps === null) {
       throw new TypeError('[RuntimeSessionSync] dependency object is required');
     }
-    for (const name of REQUIRED_RUNTIME_SESSION_SYNC_DEPS) {
-      if (typeof (deps as unknown as Record<string, unknown>)[name] !== 'function') {
-        throw new TypeError(`[RuntimeSessionSync] required dependency ${name} must be a function`);
-      }
+    const missing = missingFunctionMember(deps, REQUIRED_RUNTIME_SESSION_SYNC_DEPS);
+    if (missing !== null) {
+      throw new TypeError(`[RuntimeSessionSync] required dependency ${missing} must be a function`);
     }
     this.#deps = deps;
   }
@@ -184,7 +184,7 @@ export class RuntimeSessionSync {
       refreshAuthSession: () => {
         throw createStaleAuthScopeError('4401 refresh without a connection scope');
       },
-    } as never) as { getCurrentUser: () => unknown; getAuthToken: () => unknown };
+    }) as { getCurrentUser: () => unknown; getAuthToken: () => unknown };
     const authState = state as AuthSessionStateView;
     return Object.freeze({
       getCurrentUser: base.getCurrentUser,
@@ -299,7 +299,7 @@ export class RuntimeSessionSync {
     return create({
       getConnectionSocketEngine: () => this.#deps.getConnectionSocketEngine(),
       getClientId: () => this.#deps.getClientId(),
-    } as never);
+    });
   }
 
   getSessionSocketServerSidebarOperations(): { readonly onLoginSuccess: AnyFunction } {

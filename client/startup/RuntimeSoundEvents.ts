@@ -2,6 +2,7 @@
 // share in the active voice room and peers joining and leaving it into sound requests of the
 // notification delivery service, and hands the voice session's speaking states to the peer rows.
 // Which sound plays, and whether it plays at all, is the delivery service's decision.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 type Handler = (payload: unknown) => void;
 
@@ -30,9 +31,20 @@ export const REQUIRED_RUNTIME_SOUND_EVENTS_DEPS = Object.freeze([
   'resolveActiveVoiceSessionRoomId',
 ] as const);
 
-export type RuntimeSoundEventsDependencies = Readonly<
-  Record<(typeof REQUIRED_RUNTIME_SOUND_EVENTS_DEPS)[number], (...args: never[]) => unknown>
->;
+/** What the sound events read of the page and the runtime, each answer checked where it is used. */
+export interface RuntimeSoundEventsDependencies {
+  readonly getBrowserRuntime: () => unknown;
+  readonly assertStartupOwnership: (operation: string) => unknown;
+  readonly getNotificationDeliveryService: () => unknown;
+  readonly getManager: (name: string) => unknown;
+  readonly getScreenWatchManager: () => unknown;
+  readonly isDocumentFocused: () => unknown;
+  readonly addGlobalEventListener: (name: string, handler: (event: Event) => void) => unknown;
+  readonly removeGlobalEventListener: (name: string, handler: (event: Event) => void) => unknown;
+  readonly getActiveVoiceSession: () => unknown;
+  readonly resolveActiveVoiceSessionFromChangeEvent: (event: Event) => unknown;
+  readonly resolveActiveVoiceSessionRoomId: (session: unknown) => unknown;
+}
 
 export function validateRuntimeSoundEventsDeps(
   deps: unknown,
@@ -40,10 +52,9 @@ export function validateRuntimeSoundEventsDeps(
   if (typeof deps !== 'object' || deps === null) {
     throw new TypeError('[RuntimeSoundEvents] dependency object is required');
   }
-  for (const name of REQUIRED_RUNTIME_SOUND_EVENTS_DEPS) {
-    if (typeof (deps as Record<string, unknown>)[name] !== 'function') {
-      throw new TypeError(`[RuntimeSoundEvents] required dependency ${name} must be a function`);
-    }
+  const missing = missingFunctionMember(deps, REQUIRED_RUNTIME_SOUND_EVENTS_DEPS);
+  if (missing !== null) {
+    throw new TypeError(`[RuntimeSoundEvents] required dependency ${missing} must be a function`);
   }
 }
 
@@ -75,7 +86,7 @@ function isHidden(session: VoiceSession): boolean {
 }
 
 export class RuntimeSoundEvents {
-  readonly #deps: Record<string, (...args: unknown[]) => unknown>;
+  readonly #deps: RuntimeSoundEventsDependencies;
   #deferred: Promise<void> | null = null;
   #cancelIdle: (() => void) | null = null;
   #wired = false;
@@ -86,7 +97,7 @@ export class RuntimeSoundEvents {
 
   constructor(deps: RuntimeSoundEventsDependencies) {
     validateRuntimeSoundEventsDeps(deps);
-    this.#deps = deps as unknown as Record<string, (...args: unknown[]) => unknown>;
+    this.#deps = deps;
   }
 
   scheduleDeferredPreferenceServices(initFn: () => unknown): Promise<void> {

@@ -2,6 +2,7 @@
 // background and before the room is opened, so that history and sending never wait for a join;
 // one record per room tells the rest of the page how far that room is. Order comes from a session
 // generation for the whole coordinator, an operation generation per room and one background pump.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import { hasErrorCode } from '../../shared/codedError.js';
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../shared/e2eeDeliveryConstants.js';
@@ -246,12 +247,11 @@ export class TextRoomMlsEnrollment {
     if (typeof dependencies !== 'object' || dependencies === null) {
       throw new TypeError('[TextRoomMlsEnrollment] dependency object is required');
     }
-    for (const name of REQUIRED_TEXT_ROOM_MLS_ENROLLMENT_DEPS) {
-      if (typeof dependencies[name] !== 'function') {
-        throw new TypeError(
-          `[TextRoomMlsEnrollment] required dependency ${name} must be a function`,
-        );
-      }
+    const missing = missingFunctionMember(dependencies, REQUIRED_TEXT_ROOM_MLS_ENROLLMENT_DEPS);
+    if (missing !== null) {
+      throw new TypeError(
+        `[TextRoomMlsEnrollment] required dependency ${missing} must be a function`,
+      );
     }
     this.#deps = dependencies;
     this.roomResetOwner = Object.freeze({
@@ -305,10 +305,9 @@ export class TextRoomMlsEnrollment {
   ): void {
     record.status = status;
     record.updatedAt = new Date().toISOString();
-    for (const [key, value] of Object.entries(patch)) {
-      if (key === 'roomName') record.roomName = String(value ?? '').trim();
-      else (record as unknown as Record<string, unknown>)[key] = value;
-    }
+    const { roomName, ...rest } = patch;
+    Object.assign(record, rest);
+    if (Object.hasOwn(patch, 'roomName')) record.roomName = String(roomName ?? '').trim();
   }
 
   _removeTextRoomMlsEnrollmentFromBackgroundQueue(roomId: string): void {

@@ -12,6 +12,11 @@ import {
   initializeChatBootstrap,
 } from '../chat/chatBootstrap.js';
 import type { ChatSupportServices } from '../chat/ChatSupportServices.js';
+import type {
+  ConversationControlPort,
+  ConversationNavigationPort,
+  ConversationSendReplyPort,
+} from '../chat/ChatGateway.js';
 import { MessageRenderer } from '../chat/MessageRenderer.js';
 import { installCodeHighlightStylesheets } from '../chat/codeHighlightStylesheets.js';
 import { createConversationShellOwner } from '../chat/createConversationShellOwner.js';
@@ -56,6 +61,12 @@ export interface ChatViewsDependencies {
   readonly resolveServerAuthUrl: (path: string) => string;
   readonly getActiveServerOrigin: () => unknown;
   readonly getManager: (name: string) => unknown;
+  /** The conversation owners the chat gateway hands its requests to, each null until built. */
+  readonly conversationOwners: {
+    getSendReplyOwner(): ConversationSendReplyPort | null;
+    getControlOwner(): ConversationControlPort | null;
+    getNavigationOwner(): ConversationNavigationPort | null;
+  };
   readonly getCommand: (name: string) => AnyFunction | null;
   readonly getSocket: () => unknown;
   readonly getSocketGateway: () => unknown;
@@ -77,7 +88,7 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     browserRuntime: deps.browserRuntime,
   });
   const chatUI = initializeChatBootstrap({
-    runtimeObject: win as never,
+    runtimeObject: win,
     documentObject: win.document,
     chatPresentationDependencies: presentation,
     chatTransportDependencies: deps.chatTransportDependencies,
@@ -97,9 +108,9 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     getNotificationDeliveryService: () => deps.getManager('notificationDeliveryService'),
     getClientV2ConversationCryptoManager: () => deps.getManager('conversationCryptoManager'),
     // The conversation owners are runtime managers, built after the chat screen.
-    getClientV2ConversationSendReplyOwner: () => deps.getManager('conversationSendReplyOwner'),
-    getClientV2ConversationControlOwner: () => deps.getManager('conversationControlOwner'),
-    getClientV2ConversationNavigationOwner: () => deps.getManager('conversationNavigationOwner'),
+    getClientV2ConversationSendReplyOwner: () => deps.conversationOwners.getSendReplyOwner(),
+    getClientV2ConversationControlOwner: () => deps.conversationOwners.getControlOwner(),
+    getClientV2ConversationNavigationOwner: () => deps.conversationOwners.getNavigationOwner(),
     getActiveConversationRoomId: () =>
       (deps.store.getState().conversations as Row | undefined)?.activeRoomId ?? null,
     getActiveServerOrigin: deps.getActiveServerOrigin,
@@ -124,6 +135,7 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     writeClipboardText: (text) => win.navigator.clipboard.writeText(text),
     getDeleteMessageCommand: () => deps.getCommand('deleteMessage'),
     getDeleteMessageForMeCommand: () => deps.getCommand('deleteMessageForMe'),
+    getEditMessageCommand: () => deps.getCommand('editMessage'),
     requestHistoryForRoom: (roomId) => {
       const transfer = deps.getManager('historyTransferManager') as {
         requestHistoryForRoom?: AnyFunction;
@@ -165,7 +177,7 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
   );
   const forumView = new ForumView({
     documentObject: win.document,
-    commands: forumCommands as never,
+    commands: forumCommands,
     getState: () => deps.store.getState(),
     subscribe: (listener) => deps.store.subscribe(listener),
     getChatUI: () => chatUI,

@@ -292,7 +292,7 @@ export function installDiagnosticsAndControlSectionHandlers(options: {
   const ensureDiagnosticsPanel = () => {
     if (built !== null) return built.panel;
     const owner = createDiagnosticsOwner({
-      getBridge: () => options.desktopBridge.raw as unknown as DiagnosticsBridge,
+      getBridge: () => options.desktopBridge.raw as DiagnosticsBridge,
       logger: options.logger.client,
       hasCapturePipeline: () => !isWebClientBridge(options.desktopBridge),
     });
@@ -521,6 +521,7 @@ export async function bootstrapClientV2(
         browserRuntime: environment.browserRuntime,
         clientId,
         chatUI: chatViews?.chatUI ?? kernel.chatServices ?? createAbsentManager('ChatUI'),
+        conversationShellOwner: chatViews?.shell ?? null,
         serverListStore: window.serverListStore,
         userVolumeManager: window.userVolumeManager,
         logOutputConfigState,
@@ -652,7 +653,7 @@ async function startEntryChatViews(
     pendingOpenAnchorState: composed.pendingRoomOpenAnchorState,
     chatTransportDependencies: await environment.createChatTransportDependencies(),
     authSessionState: stateHolders.authSessionState as Record<string, unknown>,
-    desktopBridge: desktopBridge as never,
+    desktopBridge,
     resolveServerAuthUrl: (path) => resolveClientV2ChatServerAuthUrl(path),
     // A stored profile names its server by host and port, or by its URL.
     getActiveServerOrigin: () => {
@@ -662,7 +663,12 @@ async function startEntryChatViews(
         : createProfileServerUrl(profile, 'chat active server profile');
     },
     getManager: (name) => environment.runtimeManagers._getManager(name),
-    getCommand: (name) => (publishedCommands?.[name] as never) ?? null,
+    conversationOwners: {
+      getSendReplyOwner: () => environment.runtimeManagers.getConversationSendReplyOwner(),
+      getControlOwner: () => environment.runtimeManagers.getConversationControlOwner(),
+      getNavigationOwner: () => environment.runtimeManagers.getConversationNavigationOwner(),
+    },
+    getCommand: (name) => publishedCommands?.[name] ?? null,
     getSocket: () =>
       (
         environment.runtimeManagers._getManager('connectionSocketEngine') as {

@@ -23,6 +23,8 @@ function setup(
     getConnectionAuthOperations: () => ({}) as never,
     getManager: (name) => managers[name] ?? null,
     getRealtimeSession: () => null,
+    getChatUI: () => null,
+    getMultiRoomManager: () => null,
     resetRoomSessionState: () => undefined,
     setAccountAccessMode: (mode) => void modes.push(mode),
     getApplyConversationCallTransition: () => apply,
@@ -140,6 +142,37 @@ describe('connection engine dependencies', () => {
       data: [],
     });
     expect(calls).toEqual([{ manager: directory, args: [socket, 'abcd1234'] }]);
+  });
+
+  it('opens a new connection generation without the transport of the one before', () => {
+    const { wiring } = setup({}, null, browserRuntime);
+    const connection = wiring.connectionDependencies();
+    socketGateway.attachTransport({ request: () => Promise.reject(new Error('unused')) });
+    const before = socketGateway.getState().connectionGeneration;
+    const generation = connection.beginConnectionGeneration({ reason: 'new-connection' });
+    expect(generation).toBe(before + 1);
+    // Nothing can be requested on the new socket before its registration was accepted.
+    expect(socketGateway.getState()).toMatchObject({
+      attached: false,
+      connectionGeneration: generation,
+    });
+    expect(socketGateway.tryCaptureConnectionLease(generation)).toEqual({
+      outcome: 'unavailable',
+      reason: 'connection-unavailable',
+    });
+  });
+
+  it("opens the chat tab through the page's tab manager, and nothing without one", () => {
+    const switched: unknown[] = [];
+    const tabManager = {
+      switchToSubtab(this: unknown, id: string) {
+        switched.push({ manager: this, id });
+      },
+    };
+    setup({ tabManager }, null, browserRuntime).wiring.connectionDependencies().activateChatTab();
+    expect(switched).toEqual([{ manager: tabManager, id: 'textChat' }]);
+    const absent = setup({ tabManager: createAbsentManager('TabManager') }, null, browserRuntime);
+    expect(absent.wiring.connectionDependencies().activateChatTab()).toBeUndefined();
   });
 
   it('refuses a refresh when the page has no room directory manager', async () => {

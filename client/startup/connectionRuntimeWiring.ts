@@ -57,6 +57,10 @@ export interface ConnectionRuntimeWiringDependencies {
   readonly getManager: (name: string) => unknown;
   /** The page's realtime session owner, which hears of every closed socket; null before a join. */
   readonly getRealtimeSession: () => unknown;
+  /** The chat screen's support services, whose chat state a full disconnect resets; or none. */
+  readonly getChatUI: () => unknown;
+  /** The multi-room manager of the media runtime, ended with the connection engine; or none. */
+  readonly getMultiRoomManager: () => unknown;
   readonly resetRoomSessionState: () => unknown;
   readonly setAccountAccessMode: (mode: string) => void;
   /** The realtime media event owner's conversation-call transition applier, or none. */
@@ -89,6 +93,8 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     'getConnectionAuthOperations',
     'getManager',
     'getRealtimeSession',
+    'getChatUI',
+    'getMultiRoomManager',
     'resetRoomSessionState',
     'setAccountAccessMode',
     'getApplyConversationCallTransition',
@@ -161,7 +167,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       getSourceDomain: (event) => contractRegistry.getDescriptor(event)?.sourceDomain ?? null,
       onAcceptedWelcome: (welcome) => handleAcceptedWelcome(welcome),
       publishServerProfileReady: (detail) => {
-        const runtime = deps.getBrowserRuntime() as unknown as {
+        const runtime = deps.getBrowserRuntime() as {
           dispatchEvent?: (event: Event) => unknown;
         };
         // The client profile's E2EE scope is pinned on first use before anything admits it; a
@@ -240,10 +246,19 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
         return { id: profile.id, host: url.hostname, port: url.port || '443' };
       },
       getConnectionGeneration: () => socketGateway.getState().connectionGeneration,
-      beginConnectionGeneration: (context) => socketGateway.beginIngressConnection(context),
-      getRealtimeSession: () => (deps.getRealtimeSession() ?? null) as never,
-      getChatUI: () => null,
-      getMultiRoomManager: () => null,
+      // A socket that just opened is not registered yet: its transport stays detached until the
+      // kernel attaches it for the accepted welcome, so that no request is written to the new
+      // socket before its registration frame (the server closes a socket whose first frame is not
+      // the registration).
+      beginConnectionGeneration: (context) => {
+        socketGateway.attachTransport(null);
+        return socketGateway.beginIngressConnection(context);
+      },
+      getRealtimeSession: () => deps.getRealtimeSession() ?? null,
+      getChatUI: () =>
+        present(deps.getChatUI()) as { resetChatState?: (reason: string) => unknown } | null,
+      getMultiRoomManager: () =>
+        present(deps.getMultiRoomManager()) as { destroy: () => unknown } | null,
       getServerSidebarManager: () =>
         present(deps.getManager('serverSidebarManager')) as {
           updateConnectionStatus?: (phase: string) => unknown;
@@ -260,8 +275,17 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
         ).call(directory, socket, clientId);
       },
       createWebSocket: (url, protocols) => runtime.createWebSocket(url, protocols) as ManagedSocket,
-      clearGlobalSocketRefs: () => undefined,
-      activateChatTab: () => undefined,
+      // The page reaches its socket through the gateway's transport: an ended socket is
+      // detached there, so nothing more is written to it.
+      clearGlobalSocketRefs: () => socketGateway.attachTransport(null),
+      activateChatTab: () => {
+        const tabs = present(deps.getManager('tabManager'));
+        if (tabs === null) return undefined;
+        return requireRuntimeManagerFunction(tabs, 'tabManager', 'switchToSubtab').call(
+          tabs,
+          'textChat',
+        );
+      },
       showAlert: (message) => runtime.showAlert(message),
       addGlobalEventListener: (type, listener) => runtime.addEventListener(type, listener),
       removeGlobalEventListener: (type, listener) => runtime.removeEventListener(type, listener),
@@ -276,7 +300,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
         closed: SOCKET_READY_STATES.CLOSED,
       },
       isSocketOpen: (socket) => socket.readyState === SOCKET_READY_STATES.OPEN,
-      getNavigatorInfo: () => globalThis.navigator as unknown as NavigatorInfo,
+      getNavigatorInfo: () => globalThis.navigator as NavigatorInfo,
       getViewportSize: () => ({ width: globalThis.innerWidth, height: globalThis.innerHeight }),
       // The web client's bridge twin says so itself; the desktop shell's bridge does not.
       hasDesktopBridge: () => {

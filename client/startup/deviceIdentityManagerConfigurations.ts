@@ -148,7 +148,7 @@ export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigura
       }
       return {
         name: 'deviceIdentityManager',
-        class: DeviceIdentityManager as unknown as Constructor,
+        class: DeviceIdentityManager as Constructor,
         deps: identityDependencies,
       };
     },
@@ -158,7 +158,7 @@ export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigura
       }
       return {
         name: 'deviceLinkingManager',
-        class: DeviceLinkingManager as unknown as Constructor,
+        class: DeviceLinkingManager as Constructor,
         deps: () => ({
           getDeviceIdentityManager: () => present(port.getManager('deviceIdentityManager')),
           getSettingsPanelManager: () => present(port.getManager('settingsPanelManager')),

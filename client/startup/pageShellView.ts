@@ -2,7 +2,8 @@
 // rooms, conversation) once someone is. The face follows the auth session state from the moment
 // the saved sign-in of the active server has been restored or refused; before that the page
 // shows that it is starting, so a remembered session never flashes the sign-in form. It also
-// opens and closes the account settings.
+// opens and closes the account settings, and closes the servers and rooms that a phone shows
+// behind the header's toggle once a room or conversation is picked from them.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 
 export const PAGE_SHELL_IDS = Object.freeze({
@@ -12,6 +13,8 @@ export const PAGE_SHELL_IDS = Object.freeze({
   closeAccountSettings: 'btn_closeAccountSettings',
   signInServer: 'signInServer',
   signInMount: 'signInMount',
+  listsToggle: 'listsToggle',
+  roomLists: 'allRoomsList',
   userName: 'userPanelName',
   userInitials: 'userPanelInitials',
   authFieldset: 'fs_auth',
@@ -93,6 +96,19 @@ export function createPageShellView(deps: PageShellViewDependencies): PageShellV
     if (status !== null) status.hidden = next !== 'starting';
   };
 
+  const listsToggle = document.getElementById(
+    PAGE_SHELL_IDS.listsToggle,
+  ) as HTMLInputElement | null;
+  const roomLists = document.getElementById(PAGE_SHELL_IDS.roomLists);
+  // Capturing, so the pick closes the lists even when the room row's own handler stops the click.
+  const onRoomPicked = (event: Event) => {
+    const target = event.target as Element | null;
+    if (listsToggle?.checked === true && target?.closest?.('.room-button') != null) {
+      listsToggle.checked = false;
+    }
+  };
+  roomLists?.addEventListener('click', onRoomPicked, true);
+
   const onOpen = () => setOverlay(overlay?.hidden === true);
   const onClose = () => setOverlay(false);
   const onKey = (event: Event) => {
@@ -121,6 +137,7 @@ export function createPageShellView(deps: PageShellViewDependencies): PageShellV
       open?.removeEventListener('click', onOpen);
       close?.removeEventListener('click', onClose);
       document.removeEventListener('keydown', onKey);
+      roomLists?.removeEventListener('click', onRoomPicked, true);
     },
   });
 }

@@ -53,7 +53,7 @@ export function recoveryManagerConfigurations(
   const identity = () => deps.getManager('deviceIdentityManager') as never;
   const manager: ManagerConfiguration = {
     name: 'recoveryBackupManager',
-    class: RecoveryBackupManager as unknown as new (deps?: unknown) => object,
+    class: RecoveryBackupManager as new (deps?: unknown) => object,
     deps: () => ({
       socketGateway: deps.socketGateway,
       source: SOURCE,
@@ -79,7 +79,7 @@ export function recoveryManagerConfigurations(
         }
       : {
           name: 'recoverySecurityPanel',
-          class: RecoverySecurityPanel as unknown as new (deps?: unknown) => object,
+          class: RecoverySecurityPanel as new (deps?: unknown) => object,
           deps: () => ({
             logger: deps.getLogger(),
             getRecoveryBackupManager: () => deps.getManager('recoveryBackupManager'),

@@ -2,6 +2,7 @@
 // and media managers, the WebSocket ready states in the two shapes the runtime uses, the display
 // name of a signed-in user, the checkers with which the container accepts each injected state and
 // service, and the small accessors that require a runtime manager or one of its operations.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../core/reusedStoreAdapters.js';
 import { ServerSidebarManager } from '../services/serverSidebarManager.js';
@@ -71,7 +72,7 @@ type MediaEngineClassName = (typeof MEDIA_ENGINE_CLASSES)[number];
 // The classes the page has, one entry per slot; a slot without an entry is its named absent
 // manager (or, for the optional media classes, skipped).
 const PAGE_SHELL_CLASSES: Readonly<Partial<Record<ShellClassName, Constructor>>> = Object.freeze({
-  ServerSidebarManager: ServerSidebarManager as unknown as Constructor,
+  ServerSidebarManager: ServerSidebarManager as Constructor,
   ...SHELL_PAGE_CLASSES,
 });
 const PAGE_MEDIA_ENGINE_CLASSES: Readonly<Partial<Record<MediaEngineClassName, Constructor>>> =
@@ -128,17 +129,21 @@ export interface WebSocketReadyStates {
 
 export function createWebSocketReadyStates(WebSocketClass: unknown): WebSocketReadyStates {
   const source = (WebSocketClass ?? {}) as Record<string, unknown>;
-  const states: Record<string, number> = {};
-  for (const state of ['connecting', 'open', 'closing', 'closed']) {
+  const read = (state: keyof WebSocketReadyStates): number => {
     const value = source[state.toUpperCase()];
     if (typeof value !== 'number') {
       throw new TypeError(
         `[ClientV2RuntimeManagers] browser runtime WebSocket.${state} state is unavailable`,
       );
     }
-    states[state] = value;
-  }
-  return Object.freeze(states) as unknown as WebSocketReadyStates;
+    return value;
+  };
+  return Object.freeze({
+    connecting: read('connecting'),
+    open: read('open'),
+    closing: read('closing'),
+    closed: read('closed'),
+  });
 }
 
 export function validateRuntimeWebSocketStates(states: unknown): void {
@@ -162,17 +167,15 @@ export function resolvePreferredAuthDisplayName(user: unknown, fallback = 'Anony
   return trimmedText(record.displayName) ?? trimmedText(record.name) ?? fallback;
 }
 
-function createChecker<T>(tag: string, members: readonly string[], message: string) {
-  return (dependency: T): T => {
+// A check of a page object by its source tag and the members start-up calls; the caller names
+// the type it holds the checked object under.
+function createChecker(tag: string, members: readonly string[], message: string) {
+  return <T>(dependency: unknown): T => {
     const record = dependency as Record<string, unknown> | null | undefined;
-    if (
-      !record ||
-      record.source !== tag ||
-      members.some((member) => typeof record[member] !== 'function')
-    ) {
+    if (!record || record.source !== tag || missingFunctionMember(record, members) !== null) {
       throw new TypeError(message);
     }
-    return dependency;
+    return dependency as T;
   };
 }
 

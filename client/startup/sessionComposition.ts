@@ -5,6 +5,7 @@
 // class set and the page's document, and reaches every other manager through the construction.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { buildAuthMarkup } from '../auth/authMarkup.js';
+import type { RetirementReceipt } from '../auth/AuthSessionPresentationOwner.js';
 import type { SessionCommitLease } from '../auth/sessionCommitLeases.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import { readServerWireCompatibility } from '../../shared/wireCompatibilityCheck.js';
@@ -24,6 +25,7 @@ import type { PageShellView } from './pageShellView.js';
 import { createProfileAuthScope, createProfileServerUrl } from '../services/profileServerUrl.js';
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 import type { SessionCompositionContext } from '../services/sessionCompositionContext.js';
+import { offersUpdateService } from '../ui/shellComposition.js';
 
 export const SESSION_COMPOSITION_SOURCE = 'client-v2-session-composition';
 
@@ -76,6 +78,27 @@ export interface SessionCompositionDependencies {
   }) => Promise<{ readonly disposition?: string } | null | undefined>;
   /** True where the page is the web client served by its one server. */
   readonly hostedWebClient: boolean;
+  /** Loads the page again from its server. */
+  readonly reloadPage: () => void;
+}
+
+/** What the sign-in presentation asks of the device identity: its resume and its sign-out. */
+interface DeviceIdentitySessionPort {
+  resumeAfterAuthPersistence(request: {
+    readonly clientProfileId: string;
+    readonly userId: string;
+  }): Promise<unknown>;
+  retireSignedOutSession(): RetirementReceipt;
+}
+
+/** The desktop update service's requests that starting an update takes. */
+interface ClientUpdateService {
+  checkForAppUpdates(): Promise<unknown>;
+  getAutoUpdateState(): Promise<{
+    readonly updateAvailable?: boolean;
+    readonly updateDownloaded?: boolean;
+  } | null>;
+  downloadAppUpdate(): Promise<unknown>;
 }
 
 export interface SessionComposition {
@@ -110,6 +133,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
     'loadQrCodeModule',
     'retireVoiceRoomForAccessLoss',
     'hostedWebClient',
+    'reloadPage',
   ]);
   const document = deps.document;
   const session = () => deps.getSessionService();
@@ -156,7 +180,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
     return [
       {
         name: 'socialProviderLoginOwner',
-        class: classes.SocialProviderLoginOwner as unknown as PageClass,
+        class: classes.SocialProviderLoginOwner as PageClass,
         deps: () => {
           mountMarkup();
           const auth = bridgeAuth(context);
@@ -184,7 +208,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
               }),
             admitSocialLogin: () => presentation().admitSocialLogin(),
             finishSocialLogin: (operation: object, disposition: never) =>
-              presentation().finishSocialLogin(operation as never, disposition),
+              presentation().finishSocialLogin(operation, disposition),
             createSessionCommitLease: () => presentation().createSessionCommitLease(),
             revokeSessionCommitLease: (lease: SessionCommitLease | null | undefined) =>
               presentation().revokeSessionCommitLease(lease),
@@ -196,7 +220,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
       },
       {
         name: 'authProfileOwner',
-        class: classes.AuthProfileOwner as unknown as PageClass,
+        class: classes.AuthProfileOwner as PageClass,
         deps: () => ({
           authSessionState: authState(context),
           logger: logger(),
@@ -213,7 +237,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
       },
       {
         name: 'twoFactorUiOwner',
-        class: classes.TwoFactorUiOwner as unknown as PageClass,
+        class: classes.TwoFactorUiOwner as PageClass,
         deps: () => ({
           logger: logger(),
           authSessionState: authState(context),
@@ -259,7 +283,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
       },
       {
         name: 'authSessionPresentationOwner',
-        class: classes.AuthSessionPresentationOwner as unknown as PageClass,
+        class: classes.AuthSessionPresentationOwner as PageClass,
         deps: () => presentationDependencies(context),
         start: (instance) => {
           const owner = instance as InstanceType<
@@ -322,6 +346,8 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
       present(context.getManager('serverSidebarManager')) as {
         updateConnectionStatus(status: string): void;
       } | null;
+    const deviceIdentity = () =>
+      present(context.getManager('deviceIdentityManager')) as DeviceIdentitySessionPort | null;
     return {
       logger: context.getLogger(),
       socialProviderLoginOwner: context.getManager('socialProviderLoginOwner'),
@@ -356,17 +382,20 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
         auth.awaitAuthPersistence(payload),
       retryAuthPersistence: (payload: Record<string, unknown>) =>
         auth.retryAuthPersistence(payload),
-      // The device identity resumes itself once its manager exists; until then there is none.
-      resumeIdentityAfterAuthPersistence: async () => null,
+      resumeIdentityAfterAuthPersistence: async (request: {
+        clientProfileId: string;
+        userId: string;
+      }) => (await deviceIdentity()?.resumeAfterAuthPersistence(request)) ?? null,
       getLocalSealStatus: () => auth.getLocalSealStatus({}),
       createLocalSealPassphrase: (payload: Record<string, unknown>) =>
         auth.createLocalSealPassphrase(payload),
       unlockLocalSeal: (payload: Record<string, unknown>) => auth.unlockLocalSeal(payload),
-      // No end-to-end encrypted state outlives a sign-out while its owner is absent.
-      dispatchE2eeSessionSignedOut: () => ({
-        settled: Promise.resolve(),
-        requestClose: () => undefined,
-      }),
+      // Without a device identity (a page that keeps no encrypted state) there is nothing to retire.
+      dispatchE2eeSessionSignedOut: () =>
+        deviceIdentity()?.retireSignedOutSession() ?? {
+          settled: Promise.resolve(),
+          requestClose: () => undefined,
+        },
       disconnect: () => session().disconnect(),
       setSidebarConnectionStatus: (status: string) => sidebar()?.updateConnectionStatus(status),
     };
@@ -428,12 +457,38 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
       getSettingsPanelManager: () =>
         present(context.getManager('settingsPanelManager')) as { toggle(): unknown } | null,
       reconnect: () => session().connect({ refreshDirectory: true }),
-      startClientUpdate: () => undefined,
+      startClientUpdate: clientUpdateStarter(context),
       createObjectURL: (blob: Blob) => deps.createObjectURL(blob),
       revokeObjectURL: (url: string) => deps.revokeObjectURL(url),
       setTimeout: (callback: () => void, ms: number) => deps.setTimeout(callback, ms),
       clearTimeout: (handle: unknown) => deps.clearTimeout(handle),
     };
+  }
+
+  // The desktop updates itself through its update service: it checks, downloads what it found and
+  // shows the App Updates page, where the download is installed. The web client is the page its
+  // server serves, so loading the page again brings the server's version. Anything else has no
+  // way to update itself and offers no update button.
+  function clientUpdateStarter(context: SessionCompositionContext): (() => unknown) | null {
+    const bridge = (context.getDesktopBridge() as { raw?: Record<string, unknown> } | null)?.raw;
+    if (bridge !== undefined && offersUpdateService(bridge)) {
+      const updates = bridge as unknown as ClientUpdateService;
+      return async () => {
+        const settings = present(context.getManager('settingsPanelManager')) as {
+          open?: () => void;
+          switchTab?: (name: string) => void;
+        } | null;
+        settings?.open?.();
+        settings?.switchTab?.('updates');
+        await updates.checkForAppUpdates();
+        const state = await updates.getAutoUpdateState();
+        if (state?.updateAvailable === true && state.updateDownloaded !== true) {
+          await updates.downloadAppUpdate();
+        }
+      };
+    }
+    if (deps.hostedWebClient) return () => deps.reloadPage();
+    return null;
   }
 
   function pushOwnerConfigurations(
@@ -442,10 +497,13 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
     const state = authState(context);
     const clientId = () => context.getClientId();
     const started = (instance: object) => (instance as { start(): void }).start();
-    const conversationStore = createAbsentManager<ConversationStorePort>('ConversationStore', {
-      applyUserAvatarUpdate: true,
-      applyUserDisplayNameUpdate: true,
-    });
+    // Without the chat screen no conversation keeps copies of names and avatars.
+    const conversationStore =
+      context.getConversationStore() ??
+      createAbsentManager<ConversationStorePort>('ConversationStore', {
+        applyUserAvatarUpdate: true,
+        applyUserDisplayNameUpdate: true,
+      });
     return [
       {
         name: 'roomDirectoryEventOwner',

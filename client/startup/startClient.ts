@@ -25,6 +25,9 @@ import { createSessionSocketOwner } from '../services/sessionSocketOwner.js';
 import { createAbsentManager } from '../core/absentManager.js';
 import { bootstrapClientV2 } from './clientEntry.js';
 import { createChatTransportDependencies } from './chatTransportDependencies.js';
+// The conversation services build the chat gateway into the page's entry bundle already, so its
+// module is handed over as it stands rather than loaded a second time on demand.
+import * as chatGatewayModule from '../chat/ChatGateway.js';
 import type { EntryKernel, EntryWindow, KernelCompositionDependencies } from './clientEntry.js';
 import { clientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
@@ -91,8 +94,7 @@ function createPageSessionService(
       onLoginSuccess: managers.getSessionSocketServerSidebarOperations().onLoginSuccess,
     }),
     webSocketClass: deps.window.WebSocket as { readonly OPEN: number },
-    waitForRuntimeState:
-      context.waitForRuntimeState as SessionServiceDependencies['waitForRuntimeState'],
+    waitForRuntimeState: context.waitForRuntimeState,
     runtimeSync: context.syncRuntimeState,
     directoryCommands: {
       refreshRooms: (socket, clientId) =>
@@ -137,7 +139,7 @@ function createPageVoiceMediaService(
   const managers = deps.runtimeManagers;
   const service = createVoiceMediaService({
     getE2eeDeviceIdentityWait: () => pageDeviceIdentityWait(context, managers),
-    getRoomRuntimeContext: () => managers.getRoomMediaRuntimeContext() as never,
+    getRoomRuntimeContext: () => managers.getRoomMediaRuntimeContext(),
     socketMessages: managers.pageSocket.socketMessages,
     socketGateway: managers.pageSocket.socketGateway,
     getRemotePlaybackWorkletUrl: () =>
@@ -162,14 +164,12 @@ function createPageSoundboardService(
   const managers = deps.runtimeManagers;
   const holders = deps.stateHolders as Record<string, unknown>;
   return createSoundboardService({
-    browserRuntime:
-      deps.browserRuntime as unknown as SoundboardServiceDependencies['browserRuntime'],
+    browserRuntime: deps.browserRuntime as SoundboardServiceDependencies['browserRuntime'],
     selectedAudioOutputState:
       holders.selectedAudioOutputState as SoundboardServiceDependencies['selectedAudioOutputState'],
     authSessionState: holders.authSessionState as SoundboardServiceDependencies['authSessionState'],
-    store: context.store as unknown as SoundboardServiceDependencies['store'],
-    socketGateway:
-      context.socketGateway as unknown as SoundboardServiceDependencies['socketGateway'],
+    store: context.store as SoundboardServiceDependencies['store'],
+    socketGateway: context.socketGateway as SoundboardServiceDependencies['socketGateway'],
     isSocketConnected: () =>
       (
         managers.getConnectionManager() as { isConnected?: () => boolean } | null
@@ -189,7 +189,7 @@ function createPageSoundboardService(
       }
       return command(payload);
     },
-    logger: deps.appLogger.client as SoundboardServiceDependencies['logger'],
+    logger: deps.appLogger.client,
   });
 }
 
@@ -228,13 +228,10 @@ function pageServices(
   getComposerDraftOwner: () => { discardAccountComposerDraft(): void } | null,
 ): KernelServices {
   return Object.freeze({
-    sessionService: sessionService as unknown as KernelServices['sessionService'],
-    conversationService:
-      conversations.conversationService as unknown as KernelServices['conversationService'],
-    conversationHistoryOwner:
-      conversations.historyOwner as unknown as KernelServices['conversationHistoryOwner'],
-    privateConversationBootstrapService:
-      conversations.privateConversationBootstrapService as unknown as KernelServices['privateConversationBootstrapService'],
+    sessionService: sessionService as KernelServices['sessionService'],
+    conversationService: conversations.conversationService as KernelServices['conversationService'],
+    conversationHistoryOwner: conversations.historyOwner,
+    privateConversationBootstrapService: conversations.privateConversationBootstrapService,
     realtimeMediaService,
     realtimeMediaEventOwner:
       realtimeMediaEventOwner as unknown as KernelServices['realtimeMediaEventOwner'],
@@ -246,13 +243,16 @@ function pageServices(
 
 async function composeKernel(deps: KernelCompositionDependencies): Promise<EntryKernel> {
   const window = deps.window;
+  // The entry knows the page global by the members it reads; the kernel runs in the page, where
+  // that global is the browser window.
+  const page = window as unknown as Window;
   const reusedStores = await createReusedStoreAdapters({
     runtimeObject: window as RuntimeObject,
     bridgeAdapter: deps.desktopBridge,
     bootstrapPreferences: deps.bootstrapSnapshot.preferences,
     bootstrapSnapshot: deps.bootstrapSnapshot,
-    ServerListStore: ServerListStore as never,
-    UserVolumeManager: UserVolumeManager as never,
+    ServerListStore,
+    UserVolumeManager,
   });
   const holders = deps.stateHolders as Record<string, unknown>;
   let sessionService: SessionService | null = null;
@@ -277,23 +277,23 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
       if (kernelAdapters === null) throw new Error('[ClientV2] Kernel adapters are not composed');
       return kernelAdapters as never;
     },
-    fetch: (url, init) => (window as unknown as Window).fetch(url, init),
+    fetch: (url, init) => page.fetch(url, init),
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
-    setTimeout: (callback, delay) => (window as unknown as Window).setTimeout(callback, delay),
-    clearTimeout: (handle) => (window as unknown as Window).clearTimeout(handle as number),
-    dispatchEvent: (name, detail) =>
-      (window as unknown as Window).dispatchEvent(new CustomEvent(name, { detail })),
+    setTimeout: (callback, delay) => page.setTimeout(callback, delay),
+    clearTimeout: (handle) => page.clearTimeout(handle as number),
+    dispatchEvent: (name, detail) => page.dispatchEvent(new CustomEvent(name, { detail })),
     loadQrCodeModule: () => import('qrcode'),
     retireVoiceRoomForAccessLoss: async (request) => {
       if (realtimeMediaService === null) return null;
       return (await realtimeMediaService.retireVoiceRoomForAccessLoss(request)) as never;
     },
     hostedWebClient: deps.desktopBridge.raw.isWebClient === true,
+    reloadPage: () => page.location.reload(),
   });
   const kernel = createAppKernel({
     bootstrapSnapshot: deps.bootstrapSnapshot,
-    reusedStores: reusedStores as never,
+    reusedStores,
     socketGateway,
     socketMessages,
     webSocketClass: window.WebSocket as typeof WebSocket,
@@ -311,11 +311,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     createCleanupTransaction: createLifecycleCleanupTransaction,
     createServices: (context) => {
       kernelAdapters = context.adapters;
-      sessionService = createPageSessionService(
-        context,
-        deps,
-        reusedStores as unknown as SessionServiceDependencies['storeAdapters'],
-      );
+      sessionService = createPageSessionService(context, deps, reusedStores);
       voiceMediaService = createPageVoiceMediaService(context, deps);
       realtimeMediaService = createPageRealtimeMediaService(context, deps, voiceMediaService);
       soundboardService = createPageSoundboardService(
@@ -326,7 +322,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         () => kernelCommands,
       );
       realtimeMediaEventOwner = createRealtimeMediaEventOwner({
-        store: context.store as never,
+        store: context.store,
         socketGateway,
         getCallManager: () => managers.getCallManager(),
         getMultiRoomManager: () => managers.getMultiRoomManager(),
@@ -335,10 +331,10 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
       // Encrypted content goes to the runtime's conversation facade behind the kernel's readiness
       // adapter.
       const conversations = (conversationServices = createConversationServices({
-        store: context.store as never,
+        store: context.store,
         socketGateway,
         conversationFacade: createConversationFacadePort({
-          readinessAdapter: context.conversationCryptoAdapter as never,
+          readinessAdapter: context.conversationCryptoAdapter,
           getConversationCryptoManager: () => managers.getConversationCryptoManager(),
           getMLSGroupManager: () => managers.getMLSGroupManager(),
         }),
@@ -349,14 +345,19 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
           applyListedRoomsSnapshot: async (room, authority) =>
             context.adapters.applyListedRoomsSnapshot(room, authority),
         },
-        waitForState: (predicate, options) =>
-          context.waitForRuntimeState(predicate as never, options),
+        waitForState: (predicate, options) => context.waitForRuntimeState(predicate, options),
         privateConversationBootstrap: createPrivateConversationCreation({
           getBootstrapService: () =>
             conversationServices?.privateConversationBootstrapService ?? null,
           getMlsGroupManager: () => {
             const manager = managers.getMLSGroupManager();
             return isPresentManager(manager) ? manager : null;
+          },
+          getSendAdmissionRefusal: () => {
+            const identity = managers.getDeviceIdentityManager() as {
+              sendAdmissionRefusal?: () => unknown;
+            } | null;
+            return isPresentManager(identity) ? (identity.sendAdmissionRefusal?.() ?? null) : null;
           },
         }),
         logger: deps.appLogger.client,
@@ -376,7 +377,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
             .catch(() => null);
           return managers.ensureTextRoomMlsReadyForForeground(roomId, reason);
         },
-        browserRuntime: deps.browserRuntime as never,
+        browserRuntime: deps.browserRuntime,
       }));
       conversations.start();
       return pageServices(
@@ -394,7 +395,6 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
   kernelCommands = kernel.commands as CommandTable;
   (soundboardService as SoundboardService | null)?.start();
   const service = sessionService as SessionService | null;
-  const page = window as unknown as Window;
   const eventOwner = realtimeMediaEventOwner as RealtimeMediaEventOwner | null;
   const conversations = conversationServices as ReturnType<
     typeof createConversationServices
@@ -404,12 +404,12 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     conversations === null
       ? null
       : createConversationOwnersComposition({
-          store: kernel.store as never,
-          browserRuntime: deps.browserRuntime as never,
-          commands: kernel.commands as never,
+          store: kernel.store,
+          browserRuntime: deps.browserRuntime,
+          commands: kernel.commands,
           roomMlsReadiness: conversations.roomMlsReadiness,
-          pendingRoomOpenAnchorState: kernel.pendingRoomOpenAnchorState as never,
-          conversationHistoryOwner: conversations.historyOwner as never,
+          pendingRoomOpenAnchorState: kernel.pendingRoomOpenAnchorState,
+          conversationHistoryOwner: conversations.historyOwner,
           assertConversationAccess: (request) =>
             conversations.conversationService.assertConversationAccess(request),
           activateChatTab: () =>
@@ -418,7 +418,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
                 switchToSubtab?: (id: string) => void;
               } | null
             )?.switchToSubtab?.('textChat'),
-          logger: deps.appLogger.client as never,
+          logger: deps.appLogger.client,
           getSocket: () => managers.getConnectionSocket(),
           socketGateway,
           webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
@@ -429,7 +429,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
           kernelReadyEvent: CLIENT_V2_KERNEL_READY_EVENT,
           // The chat screen publishes its bundle on the page after the kernel is built.
           getChatScreenServices: () => {
-            const published = (page as unknown as { chatServices?: object }).chatServices;
+            const published = (page as { chatServices?: object }).chatServices;
             return isPresentManager(published) ? (published as NavigationChatServices) : null;
           },
         });
@@ -441,6 +441,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
       socketMessages.sendSocketMessage(socket as never, message, options) as never,
     webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
     getVoiceRoomJoin: () => (voice?.getVoiceRoomCommands()?.joinVoiceRoom ?? null) as never,
+    getVoiceRoomLeave: () => voice?.getVoiceRoomCommands()?.leaveVoiceRoom ?? null,
     getDeviceIdentityWait: () => pageDeviceIdentityWait(kernel, managers),
     getRealtimeSession: () => voice?.getRealtimeSession() ?? null,
     getMultiRoomManager: () => managers.getMultiRoomManager(),
@@ -459,7 +460,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     dispatchEvent: (name, detail) => page.dispatchEvent(new CustomEvent(name, { detail })),
     conversationOwnerConfigurations: () => conversationOwners?.managerConfigurations() ?? [],
     getForumView: () => {
-      const view = (page as unknown as { clientV2ForumView?: { openForumRoom?: unknown } | null })
+      const view = (page as { clientV2ForumView?: { openForumRoom?: unknown } | null })
         .clientV2ForumView;
       return view && isPresentManager(view as object) && typeof view.openForumRoom === 'function'
         ? (view as { openForumRoom(payload: unknown): Promise<unknown> })
@@ -468,10 +469,9 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
   });
   const notifications = isPresentManager(holders.notificationDeliveryService as object)
     ? startConversationNotifications({
-        subscribe: (listener) => kernel.store.subscribe(listener as never),
-        getState: () => kernel.store.getState() as never,
-        getListedRooms: () =>
-          (kernelAdapters as unknown as { getListedRooms(): unknown }).getListedRooms(),
+        subscribe: (listener) => kernel.store.subscribe(listener),
+        getState: () => kernel.store.getState(),
+        getListedRooms: () => (kernelAdapters as { getListedRooms(): unknown }).getListedRooms(),
         openConversation: async (request) => {
           const navigation = managers._getManager('conversationNavigationOwner') as {
             openConversation?: (payload: unknown) => Promise<unknown>;
@@ -507,9 +507,9 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     runtimeDependencies: Object.freeze({
       sessionComposition: composition,
       roomCommands: Object.freeze({
-        joinVoiceRoom: (payload: unknown) => kernel.commands.joinVoiceRoom(payload as never),
-        leaveVoiceRoom: (payload: unknown) => kernel.commands.leaveVoiceRoom(payload as never),
-        watchScreenShare: (payload: unknown) => kernel.commands.watchScreenShare(payload as never),
+        joinVoiceRoom: (payload: unknown) => kernel.commands.joinVoiceRoom(payload),
+        leaveVoiceRoom: (payload: unknown) => kernel.commands.leaveVoiceRoom(payload),
+        watchScreenShare: (payload: unknown) => kernel.commands.watchScreenShare(payload),
         getVoiceSlice: () => kernel.store.getState().voice,
       }),
       callComposition,
@@ -537,8 +537,8 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
 /** The page's notification preferences, read from the store once the kernel has made it. */
 function pageNotificationPreferences(window: EntryWindow & Window): NotificationPreferenceReader {
   const store = () =>
-    (window as unknown as { notificationPrefsStore?: NotificationPreferenceReader })
-      .notificationPrefsStore ?? null;
+    (window as { notificationPrefsStore?: NotificationPreferenceReader }).notificationPrefsStore ??
+    null;
   return Object.freeze({
     get: (roomId: string, roomType: string, event: string) =>
       store()?.get?.(roomId, roomType, event) ?? null,
@@ -584,7 +584,7 @@ export function startClient(window: EntryWindow & Window) {
     socketGateway: clientV2RuntimeManagers.pageSocket.socketGateway as never,
     createChatTransportDependencies: () =>
       createChatTransportDependencies({
-        loadChatGatewayModule: () => import('../chat/ChatGateway.js'),
+        loadChatGatewayModule: async () => chatGatewayModule,
         loadFileUploadHandlerModule: () => import('../chat/FileUploadHandler.js'),
       }),
   });

@@ -139,7 +139,7 @@ describe('the room menu', () => {
     expect(menu().querySelector('.context-menu-header')!.textContent).toBe('Room');
     menu().querySelector<HTMLElement>('[data-action="soundSettings"]')!.click();
     return vi.waitFor(() => {
-      expect(openSoundSettingsModal).toHaveBeenCalledWith({ roomType: 'forum', roomId: 'r2' });
+      expect(openSoundSettingsModal).toHaveBeenCalledWith({ roomType: 'forum', roomId: 'r2', roomName: '' });
       expect(manager.activeContext).toBeNull();
       expect(menu().classList.contains('visible')).toBe(false);
     });

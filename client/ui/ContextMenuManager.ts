@@ -66,7 +66,12 @@ export interface ContextMenuManagerDependencies {
 export type MenuContext =
   | { readonly kind: 'peer'; readonly peerId: string; readonly userId: string }
   | { readonly kind: 'screenShare'; readonly producerId: string; readonly streamKey: string }
-  | { readonly kind: 'room'; readonly roomId: string; readonly roomType: string }
+  | {
+      readonly kind: 'room';
+      readonly roomId: string;
+      readonly roomType: string;
+      readonly roomName: string;
+    }
   | {
       readonly kind: 'general';
       readonly isEditable: boolean;
@@ -449,8 +454,9 @@ export class ContextMenuManager {
   #openRoomMenu(element: HTMLElement, x: number, y: number): void {
     const roomId = element.dataset.roomId ?? '';
     const roomType = element.dataset.roomType ?? '';
-    this.#header.textContent = element.querySelector('.room-name')?.textContent ?? 'Room';
-    this.#activeContext = { kind: 'room', roomId, roomType };
+    const roomName = element.querySelector('.room-name')?.textContent?.trim() ?? '';
+    this.#header.textContent = roomName || 'Room';
+    this.#activeContext = { kind: 'room', roomId, roomType, roomName };
     this.#show(
       [this.#header, this.#item('soundSettings', '\u{1F50A}', 'Sound Settings', '')],
       x,
@@ -458,14 +464,24 @@ export class ContextMenuManager {
     );
   }
 
-  #openSoundSettings(context: { roomId: string; roomType: string }): void {
+  #openSoundSettings(context: { roomId: string; roomType: string; roomName: string }): void {
     const chat = this.#deps.getChatUI() as {
-      openSoundSettingsModal?: (request: { roomType: string; roomId: string }) => unknown;
+      openSoundSettingsModal?: (request: {
+        roomType: string;
+        roomId: string;
+        roomName: string;
+      }) => unknown;
     } | null;
     const type =
       context.roomType === 'text' || context.roomType === 'forum' ? context.roomType : 'voice';
     Promise.resolve()
-      .then(() => chat?.openSoundSettingsModal?.({ roomType: type, roomId: context.roomId }))
+      .then(() =>
+        chat?.openSoundSettingsModal?.({
+          roomType: type,
+          roomId: context.roomId,
+          roomName: context.roomName,
+        }),
+      )
       .catch((error: unknown) =>
         this.#deps.logger?.warn?.('[ContextMenuManager] Failed to open sound settings:', error),
       );

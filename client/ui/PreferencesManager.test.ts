@@ -435,6 +435,35 @@ describe('the push-to-talk binding', () => {
     );
     expect(input.value).toBe(field);
   });
+
+  it('in a browser, whose bridge has no key helper, hands the key to the page’s own key watcher', async () => {
+    const { bridge } = createAnsweringBridge([]);
+    const setPushToTalkKey = vi.fn(async () =>
+      result({
+        success: false,
+        bindingState: 'unknown',
+        binding: null,
+        code: 'PTT_UNSUPPORTED_PLATFORM',
+        error: 'Global push-to-talk is unavailable in the hosted browser client',
+      }),
+    );
+    const updateConfiguration = vi.fn(async (given: unknown) => result({ binding: given }));
+    const { instance } = manager({ ...bridge, setPushToTalkKey } as never, {
+      getPushToTalkManager: () => ({ updateConfiguration }) as never,
+    });
+    instance.setupAutoSaveHandlers();
+    const input = document.getElementById('pushToTalkKey') as HTMLInputElement;
+    input.click();
+    input.dispatchEvent(new MouseEvent('mousedown', { button: 3 }));
+    await vi.waitFor(() =>
+      expect(document.getElementById('pushToTalkStatus')!.textContent).toBe(
+        'Key configured and active',
+      ),
+    );
+    expect(updateConfiguration).toHaveBeenCalledWith(binding);
+    expect(setPushToTalkKey).not.toHaveBeenCalled();
+    expect(input.value).toBe('Mouse: Button 4');
+  });
 });
 
 describe('logging settings', () => {

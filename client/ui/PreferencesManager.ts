@@ -1219,7 +1219,12 @@ export class PreferencesManager {
     keyConfig: PushToTalkBinding | null,
   ): Promise<PushToTalkConfigurationResult> {
     const manager = this.#pushToTalkManager();
-    const setKey = this.#deps.getDesktopBridge().setPushToTalkKey;
+    const desktop = this.#deps.getDesktopBridge() as { onKeyEvent?: unknown };
+    // Without a key helper (the browser) the page watches its own keys through the manager.
+    const setKey =
+      typeof desktop.onKeyEvent === 'function' || manager === null
+        ? this.#deps.getDesktopBridge().setPushToTalkKey
+        : undefined;
     let result: PushToTalkConfigurationResult;
     if (typeof setKey === 'function') {
       try {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHAT_VIEW_SHOWN_EVENT } from '../core/chatViewEvents.js';
 import { ROOM_CLASSIFICATION_REFUSED_CODE } from '../core/preconditionErrors.js';
 import { TabManager } from './TabManager.js';
 
@@ -58,6 +59,24 @@ describe('TabManager', () => {
     await nextFrame();
     await nextFrame();
     expect(scrollToBottom).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells the page once the chat is shown again after its scroll, also when nothing scrolls', async () => {
+    const order: string[] = [];
+    setup({ scrollToBottom: () => order.push('scrolled') });
+    const listener = () => order.push('shown');
+    window.addEventListener(CHAT_VIEW_SHOWN_EVENT, listener);
+    try {
+      document.querySelector<HTMLElement>('[data-subtab="forum"]')!.click();
+      await nextFrame();
+      expect(order).toEqual([]);
+      document.querySelector<HTMLElement>('[data-subtab="textChat"]')!.click();
+      await nextFrame();
+      await nextFrame();
+      expect(order).toEqual(['scrolled', 'shown']);
+    } finally {
+      window.removeEventListener(CHAT_VIEW_SHOWN_EVENT, listener);
+    }
   });
 
   it('lays the tiles out three times on Streams, and a destroy stops the later two', async () => {

@@ -3,6 +3,7 @@
 // `data-active-subtab`), which other parts of the client also write; this manager switches on a
 // click and runs what a subtab needs when it becomes visible.
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import { CHAT_VIEW_SHOWN_EVENT } from '../core/chatViewEvents.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 
 interface ChatUIPort {
@@ -84,6 +85,8 @@ export class TabManager {
     const frame = this.#frame(() => {
       this._pendingTextChatScrollFrame = null;
       chat.scrollToBottom?.();
+      // A short list does not scroll, so no scroll tells the read state what is now on screen.
+      this.#document.defaultView?.dispatchEvent(new Event(CHAT_VIEW_SHOWN_EVENT));
     });
     this._pendingTextChatScrollFrame = frame;
   }

@@ -1,7 +1,7 @@
-// The MLS working group's interoperability vectors for the room ciphersuite, read where the
-// project keeps them (the shared folder beside the repository; the passive-client stream alone
-// is 1.9 MB, so they are not copied in), and a passive member that follows their streams with
-// the secrets they publish, so the observer's view of each epoch can be set beside a member's.
+// The MLS working group's interoperability vectors for the room ciphersuite, kept in the
+// repository (engine/testVectors/mls/, with their provenance), and a passive member that follows
+// their streams with the secrets they publish, so the observer's view of each epoch can be set
+// beside a member's.
 import { readFileSync } from 'node:fs';
 import {
   acceptAll,
@@ -23,19 +23,11 @@ import { decodeRatchetTree, encodeRatchetTree } from 'ts-mls/ratchetTree.js';
 import { bytesToBase64Url } from '../base64url.js';
 import { ROOM_MLS_CIPHERSUITE, type MlsObserverPolicy } from '../roomMlsObserver.js';
 
-const VECTOR_FOLDER = new URL('../../../shared/test-vectors/mls/', import.meta.url);
+const VECTOR_FOLDER = new URL('../testVectors/mls/', import.meta.url);
 
-/** The vectors of one file, each for cipher suite 1. */
+/** The vectors of one file, each for cipher suite 1; a missing file fails the suite reading it. */
 export function readInteropVectors<T>(name: string): T[] {
-  let text: string;
-  try {
-    text = readFileSync(new URL(`${name}.json`, VECTOR_FOLDER), 'utf8');
-  } catch (error) {
-    throw new Error(
-      `the MLS interoperability vectors are read from ${VECTOR_FOLDER.pathname} (../shared/test-vectors/mls beside the repository)`,
-      { cause: error },
-    );
-  }
+  const text = readFileSync(new URL(`${name}.json`, VECTOR_FOLDER), 'utf8');
   return JSON.parse(text) as T[];
 }
 

@@ -71,7 +71,7 @@ export async function resignedPathLeaf(
 export async function signedUpdateLeaf(
   group: HarnessGroup,
   by: HarnessDevice,
-  changes: Partial<Pick<LeafNodeUpdate, 'credential'>>,
+  changes: Partial<Pick<LeafNodeUpdate, 'credential' | 'hpkePublicKey'>>,
 ): Promise<LeafNodeUpdate> {
   const state = group.member(by).state;
   const leafIndex = group.leafIndexOf(by);

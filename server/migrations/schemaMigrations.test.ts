@@ -28,6 +28,8 @@ import { up as upPendingSelfRemoveLeaves } from './330_private_room_pending_self
 import { up as upHistoryGrantPermission } from './345_history_grant_permission.js';
 import { up as upUserRoleScopeUnique } from './350_user_role_scope_unique.js';
 import { up as upMailboxEventOrder } from './370_e2ee_device_mailbox_event_order.js';
+import { up as upAccessRevisionPasswordChange } from './380_access_revision_password_change.js';
+import { up as upDeviceRevision } from './381_e2ee_device_revision.js';
 import { DELIVERY_TABLES } from '../lib/e2eeDelivery/deliverySchema.js';
 
 const ALL_MIGRATIONS = [
@@ -52,6 +54,8 @@ const ALL_MIGRATIONS = [
   '350_user_role_scope_unique',
   '360_access_revision',
   '370_e2ee_device_mailbox_event_order',
+  '380_access_revision_password_change',
+  '381_e2ee_device_revision',
 ];
 
 let root: string;
@@ -141,8 +145,8 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
       { id: '0.0.2-parity-keys-1' },
     ]);
     await expect(runMigrations({ database, dialect, direction: 'down' })).rejects.toMatchObject({
-      message: '370_e2ee_device_mailbox_event_order is forward-only',
-      migrationName: '370_e2ee_device_mailbox_event_order',
+      message: '381_e2ee_device_revision is forward-only',
+      migrationName: '381_e2ee_device_revision',
     });
     expect((await readMigrationLedger({ database, dialect })).ledger).toEqual(ALL_MIGRATIONS);
   });
@@ -331,6 +335,144 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
       expect(await rows(database, 'SELECT user_id FROM e2ee_device_mailbox')).toEqual([
         { user_id: 'u1' },
       ]);
+    },
+  );
+
+  it.skipIf(skip)(
+    "advances the access revision on a profile's password change once its triggers are made anew",
+    async () => {
+      const database = await fresh();
+      await runMigrations({ database, dialect, direction: 'up' });
+      // The profile's update trigger as the access revision first made it.
+      const advance = 'UPDATE access_revision SET revision = revision + 1 WHERE id = 1';
+      for (const statement of dialect === 'postgres'
+        ? [
+            'DROP TRIGGER access_revision_user_profiles_write ON user_profiles',
+            `CREATE TRIGGER access_revision_user_profiles_write
+              AFTER INSERT OR DELETE OR TRUNCATE OR UPDATE OF user_id, status ON user_profiles
+              FOR EACH STATEMENT EXECUTE FUNCTION access_revision_advance()`,
+          ]
+        : [
+            'DROP TRIGGER access_revision_user_profiles_update',
+            `CREATE TRIGGER access_revision_user_profiles_update
+              AFTER UPDATE OF user_id, status ON user_profiles BEGIN ${advance}; END`,
+          ]) {
+        await sql.raw(statement).execute(database);
+      }
+      await sql`INSERT INTO "user" (id, name, email, "emailVerified", "createdAt", "updatedAt")
+        VALUES ('u1', 'Ann', 'ann@example.test', ${yes}, '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z')`.execute(
+        database,
+      );
+      await sql`INSERT INTO user_profiles (user_id, status) VALUES ('u1', 'ACTIVE')`.execute(
+        database,
+      );
+      const revision = async () =>
+        Number(
+          (await rows<{ revision: unknown }>(database, 'SELECT revision FROM access_revision'))[0]
+            ?.revision,
+        );
+      const requirePasswordChange = async (required: boolean) => {
+        const before = await revision();
+        await sql`UPDATE user_profiles SET requires_password_change = ${
+          dialect === 'postgres' ? required : Number(required)
+        } WHERE user_id = 'u1'`.execute(database);
+        return (await revision()) > before;
+      };
+
+      expect(await requirePasswordChange(true)).toBe(false);
+      await upAccessRevisionPasswordChange(database);
+      await upAccessRevisionPasswordChange(database);
+      expect(await requirePasswordChange(false)).toBe(true);
+      const before = await revision();
+      await sql`UPDATE user_profiles SET display_name = 'Annie' WHERE user_id = 'u1'`.execute(
+        database,
+      );
+      expect(await revision()).toBe(before);
+    },
+  );
+
+  it.skipIf(skip)(
+    "advances the device revision on a change of a device's trust, root or leaf, once made over a database at 380",
+    async () => {
+      // A user written at baseline, the database then migrated to 380 and only then to 381.
+      const database = await atBaseline();
+      const migrator = createMigrator({ database, dialect });
+      expect(
+        (await migrator.migrateTo('380_access_revision_password_change')).error,
+      ).toBeUndefined();
+      const outcome = await migrator.migrateToLatest();
+      expect(outcome.error).toBeUndefined();
+      expect(outcome.results?.map((result) => result.migrationName)).toEqual([
+        '381_e2ee_device_revision',
+      ]);
+      await upDeviceRevision(database);
+      const revision = async () =>
+        Number(
+          (
+            await rows<{ revision: unknown }>(database, 'SELECT revision FROM e2ee_device_revision')
+          )[0]?.revision,
+        );
+      expect(await revision()).toBe(1);
+      const [device, root, room] = [1, 2, 3].map(
+        (n) => `'00000000-0000-4000-8000-00000000000${n}'`,
+      );
+      const bytes = dialect === 'postgres' ? "'\\x01'" : "X'01'";
+      const writes: [string, string, boolean][] = [
+        [
+          'a new device',
+          `INSERT INTO e2ee_devices (device_id, user_id, device_label, identity_public_key,
+            hpke_public_key, public_credential, device_fingerprint, trust_state)
+            VALUES (${device}, 'u1', 'Laptop', ${bytes}, ${bytes}, ${bytes}, 'fp', 'trusted')`,
+          true,
+        ],
+        ['the device seen again', `UPDATE e2ee_devices SET last_seen_at = created_at`, false],
+        [
+          'the device credential replaced',
+          `UPDATE e2ee_devices SET public_credential = hpke_public_key`,
+          true,
+        ],
+        ['the device revoked', `UPDATE e2ee_devices SET trust_state = 'revoked'`, true],
+        [
+          'a new root',
+          `INSERT INTO e2ee_user_identity_roots (root_id, user_id, server_profile_id,
+            root_public_key, generation, is_active, activated_by_device_id, root_state)
+            VALUES (${root}, 'u1', 'p1', 'root', 1, ${dialect === 'postgres' ? 'true' : '1'}, ${device}, 'active')`,
+          true,
+        ],
+        [
+          'the root marked again',
+          `UPDATE e2ee_user_identity_roots SET compromised = compromised`,
+          false,
+        ],
+        [
+          'the root key replaced',
+          `UPDATE e2ee_user_identity_roots SET root_public_key = 'k2'`,
+          true,
+        ],
+        [
+          'the root retired',
+          `UPDATE e2ee_user_identity_roots SET is_active = ${dialect === 'postgres' ? 'false' : '0'}`,
+          true,
+        ],
+        [
+          'a new leaf',
+          `INSERT INTO e2ee_room_mls_members (room_id, mls_group_id, user_id, device_id,
+            leaf_index, member_state, added_epoch)
+            VALUES (${room}, ${bytes}, 'u1', ${device}, 0, 'active', 0)`,
+          true,
+        ],
+        ['the leaf touched', `UPDATE e2ee_room_mls_members SET updated_at = updated_at`, false],
+        ['the leaf removed', `UPDATE e2ee_room_mls_members SET member_state = 'removed'`, true],
+        ['the leaf deleted', `DELETE FROM e2ee_room_mls_members`, true],
+        ['the user deleted with its devices and roots', `DELETE FROM "user"`, true],
+      ];
+      const seen: [string, boolean][] = [];
+      for (const [name, statement] of writes) {
+        const before = await revision();
+        await sql.raw(statement).execute(database);
+        seen.push([name, (await revision()) > before]);
+      }
+      expect(seen).toEqual(writes.map(([name, , advances]) => [name, advances]));
     },
   );
 

@@ -1,6 +1,8 @@
 // Applies the saved theme before the first paint and offers the page the theme object
 // `corvelantTheme` (its options, the saved choice, and saving a new one). "system" follows the
-// system's preference.
+// system's preference. The web client keeps its own theme under the same key: its light theme
+// reads as "light", any other as "dark", and with nothing saved the pages look like the client's
+// default theme, dark.
 (() => {
   const STORAGE_KEY = 'theme';
   const options = Object.freeze([
@@ -10,13 +12,17 @@
   ]);
   const known = new Set(options.map((option) => option.value));
 
+  const LIGHT_CLIENT_THEME = /^catppuccin-latte(?:-|$)/;
+
   function getSavedTheme() {
+    let saved = null;
     try {
-      const saved = localStorage.getItem(STORAGE_KEY);
-      return known.has(saved) ? saved : 'system';
+      saved = localStorage.getItem(STORAGE_KEY);
     } catch {
-      return 'system';
+      // Storage refused: the default look.
     }
+    if (known.has(saved)) return saved;
+    return typeof saved === 'string' && LIGHT_CLIENT_THEME.test(saved) ? 'light' : 'dark';
   }
 
   function apply(choice) {
@@ -26,7 +32,7 @@
   }
 
   function saveTheme(choice) {
-    const value = known.has(choice) ? choice : 'system';
+    const value = known.has(choice) ? choice : 'dark';
     try {
       localStorage.setItem(STORAGE_KEY, value);
     } catch {

@@ -3,7 +3,9 @@
 // with its sections. The pages are templates rendered from the server's template directory; their
 // scripts and stylesheets are plain files of the server's public directory. Every page runs under
 // a policy that admits scripts and styles from this server only, so no inline or injected script
-// can run and no other site can frame the page.
+// can run and no other site can frame the page. A browser that asks for a page the server does
+// not have gets the not-found page, which leads to the sign-in page and the web client; the API
+// and every other request keep the JSON answer.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -106,6 +108,18 @@ export function buildPageRoutes(deps: PageRoutesDependencies) {
   }
 
   return async function pageRoutes(app: FastifyInstance): Promise<void> {
+    app.setNotFoundHandler(async (request, reply) => {
+      const path = request.url.split('?', 1)[0] as string;
+      const browsing = request.method === 'GET' || request.method === 'HEAD';
+      if (!browsing || path === '/api' || path.startsWith('/api/')) {
+        return reply.code(404).send({
+          message: `Route ${request.method}:${request.url} not found`,
+          error: 'Not Found',
+          statusCode: 404,
+        });
+      }
+      return page(reply.code(404), 'not-found');
+    });
     app.get('/', (_request, reply) => page(reply, 'home'));
     app.get('/auth/login', (_request, reply) => page(reply, 'login'));
     app.get('/auth/register', (_request, reply) => page(reply, 'register'));

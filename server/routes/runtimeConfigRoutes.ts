@@ -2,7 +2,7 @@
 // read the settings, write new values, and apply saved values that wait to take effect. Reads
 // need the console; writes also need settings management. Secret values are never sent: the
 // settings carry only whether a secret is saved. Each change is audited by its keys, never by
-// its values.
+// its values. E-mail verification is refused on while the server cannot send mail.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { assertExactHttpBody } from '../lib/http/index.js';
 import type { HttpGuard } from '../lib/http/index.js';
@@ -13,12 +13,14 @@ import {
 import type { RuntimeConfigService } from '../lib/runtimeConfig/index.js';
 import type { AuditDb } from '../lib/storage/audit/auditDb.js';
 import { requestCallerId } from './api/shared/signedInCaller.js';
+import { EMAIL_VERIFICATION_NEEDS_MAIL } from './api/featuresRoutes.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 
 export const RUNTIME_CONFIG_APPLY_REFUSED = 'RUNTIME_CONFIG_APPLY_REFUSED';
 
 const LABEL = '/runtime-config';
 const APPLY_LABEL = '/runtime-config/apply';
+const EMAIL_VERIFICATION_KEY = 'auth.requireEmailVerification';
 
 export interface RuntimeConfigRoutesDependencies {
   readonly requireAuth: HttpGuard;
@@ -29,6 +31,8 @@ export interface RuntimeConfigRoutesDependencies {
     'getRuntimeConfigSnapshot' | 'updateRuntimeConfigValues' | 'applyInactiveRuntimeConfigValues'
   >;
   readonly audit: Pick<AuditDb, 'logEvent'>;
+  /** False whenever a mail send would fail for lack of a usable transport. */
+  readonly isMailDeliveryConfigured: () => Promise<boolean>;
 }
 
 /** A refused write: 400 for an invalid update, 409 for keys the environment sets. */
@@ -48,6 +52,7 @@ export function buildRuntimeConfigRoutes(deps: RuntimeConfigRoutesDependencies) 
     'requireAuth',
     'requireAdminPanelAccess',
     'requireSettingsManagementAccess',
+    'isMailDeliveryConfigured',
   ]);
   if (typeof deps.audit?.logEvent !== 'function') {
     throw new TypeError('buildRuntimeConfigRoutes requires audit.logEvent');
@@ -68,6 +73,13 @@ export function buildRuntimeConfigRoutes(deps: RuntimeConfigRoutesDependencies) 
       let applySummary: unknown;
       try {
         const body = assertExactHttpBody(request, LABEL, ['updates'], []);
+        const updates = body.updates as Record<string, unknown> | null;
+        if (
+          updates?.[EMAIL_VERIFICATION_KEY] === true &&
+          !(await deps.isMailDeliveryConfigured())
+        ) {
+          return reply.code(409).send(EMAIL_VERIFICATION_NEEDS_MAIL);
+        }
         ({ changedKeys, applySummary } = await runtimeConfig.updateRuntimeConfigValues(
           body.updates,
         ));

@@ -3,13 +3,9 @@
 // authority turns with the grant step and expiry pass they attach, room groups and member
 // commits, pages, encrypted attachments, and the delivery handler group of the E2EE family. It
 // comes after the private rooms, whose membership kernel it hands to group creation and joins.
-import { randomUUID } from 'node:crypto';
 import { isoTimestamp } from '../lib/storage/index.js';
 import {
   createDeliveryPages,
-  counterNumber,
-  storedBytes,
-  encryptedRoomEventAvailableFanout,
   EncryptedAttachmentService,
   createEncryptedAttachmentDeletion,
   createEphemeralRoomEvents,
@@ -22,6 +18,11 @@ import {
   normalizeBaseContract,
   createRoomMlsObserverStates,
   createAuthorityExpiryPass,
+  createRoomGroupSequenceHighWaterMark,
+  createRoomAuthorityBaselineReader,
+  createEncryptedUploadFrames,
+  createDeliveryConnectionRetirement,
+  withEventAvailableFanout,
 } from '../lib/e2eeDelivery/index.js';
 import { hasPendingCleanupTask } from '../lib/auth/index.js';
 import type {
@@ -35,17 +36,10 @@ import {
   createProtocolControlHandlerGroup,
 } from '../lib/e2eeDelivery/index.js';
 import { createRoomGroupHandlerGroup } from '../lib/roomGroups/index.js';
-import {
-  decodeBase64Url,
-  encodeBase64Url,
-  DeliveryContractError,
-} from '../../shared/e2eeDeliveryWireContract.js';
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.js';
-import { parseUuidId } from '../../shared/idFamilyContract.js';
 import type { E2eeSocket } from '../lib/e2eeSocketDevices/index.js';
 import {
-  readDatabaseTime,
   createRoomAuthorityScopes,
+  createRoomAuthorityStart,
   createRoomAuthorityTurnTermination,
   createRoomAuthorityTurns,
 } from '../lib/roomAuthority/index.js';
@@ -57,27 +51,27 @@ import type {
 } from '../lib/roomAuthority/index.js';
 import { createMlsObserver } from '../lib/mlsObserver/index.js';
 import {
-  createRoomAuthorityAccess,
+  createRoomAuthorityIntentConditions,
   createRoomAuthorityAccessChecks,
-  createRoomAuthorityDomain,
   createRoomExternalJoinPublication,
+  createRoomAuthorityTurnAdmission,
   createRoomExternalJoins,
   createRoomGroupCommits,
-  createRoomLeafRemovalSettlement,
   createRoomGroupCreation,
   createRoomMlsState,
 } from '../lib/roomGroups/index.js';
-import type {
-  PrivateRoomGroupPort,
-  PrivateRoomMemberRemovalPort,
-  RequireRoomGroupAccess,
-} from '../lib/roomGroups/index.js';
+import type { RequireRoomGroupAccess } from '../lib/roomGroups/index.js';
+import {
+  createRoomAuthorityAccess,
+  createRoomAuthorityDomain,
+} from '../lib/roomAuthority/index.js';
+import type { PrivateRoomGroupPort, PrivateRoomMemberRemovalPort } from '../lib/rooms/index.js';
 import type {
   DeliveryAuthorityServices,
   DeliveryAuthorityServicesDependencies,
-} from './deliveryAuthorityServices.js';
-import { createRoomMemberCommitServices } from './roomMemberCommitServices.js';
-import type { RoomMemberCommitServicesDependencies } from './roomMemberCommitServices.js';
+  RoomMemberCommitServicesDependencies,
+} from '../lib/roomGroups/index.js';
+import { createRoomMemberCommitServices } from '../lib/roomGroups/index.js';
 import { isSocketOpen, peerConnections } from '../lib/socket/peerRegistry.js';
 import type { PeerSocket } from '../lib/socket/peerRegistry.js';
 import { createAccessDeniedError } from '../lib/storage/access/conversationAccessDenial.js';
@@ -108,8 +102,6 @@ export interface E2eeDeliveryServicesDependencies extends DeliveryAuthorityServi
   /** The private room membership kernel's evidence of stored events. */
   readonly eventEvidence: EventEvidenceReaders;
 }
-
-const deliveryRow = (event: string) => E2EE_DELIVERY_EVENT_TABLE.row(event);
 
 export interface PrivateRoomOwnerRoleTransitionPort extends OwnerRoleTransitionWriter {
   /** Tells the room's members that its owner changed, after the transition committed. */
@@ -142,7 +134,6 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     scheduler,
     expiry,
     queue,
-    parkedFirst,
     reservationWakes,
     slotQueue,
     events,
@@ -176,6 +167,11 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       access.requireRoomAccess(args as Parameters<typeof access.requireRoomAccess>[0]),
   });
 
+  const turnAdmission = createRoomAuthorityTurnAdmission({
+    access: roomAuthorityAccess,
+    conditions: createRoomAuthorityIntentConditions({ getServerProfileId, store }),
+  });
+
   const authorityDeps: RoomAuthorityDependencies = Object.freeze({
     dialect,
     transactions,
@@ -188,50 +184,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   const scopes = createRoomAuthorityScopes(authorityDeps);
   const termination = createRoomAuthorityTurnTermination(authorityDeps);
 
-  async function baselineFor(
-    trx: AuthorityTransaction,
-    args: { roomId: string; serverAuthorityRevision: string },
-  ) {
-    const group = await store.readGroupRow(trx, args.roomId, { forUpdate: false });
-    if (group === undefined) {
-      return {
-        roomMlsGroupId: null,
-        roomMlsEpoch: null,
-        serverAuthorityRevision: args.serverAuthorityRevision,
-        membershipAuthority: null,
-        roomSequence: 0,
-        externalJoinPublication: null,
-      };
-    }
-    const context = await store.buildPreparedRoomMlsRosterContext(trx, {
-      serverProfileId: group.server_profile_id,
-      roomId: args.roomId,
-      group,
-    });
-    return {
-      roomMlsGroupId: encodeBase64Url(storedBytes(group.mls_group_id, 'mls_group_id')),
-      roomMlsEpoch: counterNumber(group.epoch, 'epoch'),
-      serverAuthorityRevision: args.serverAuthorityRevision,
-      membershipAuthority: context,
-      roomSequence: counterNumber(group.latest_sequence, 'latest_sequence'),
-      externalJoinPublication:
-        group.external_join_group_info === null || group.external_join_id === null
-          ? null
-          : {
-              publicationId: group.external_join_id,
-              epoch: counterNumber(group.external_join_epoch, 'external_join_epoch'),
-              groupInfo: encodeBase64Url(
-                storedBytes(group.external_join_group_info, 'external_join_group_info'),
-              ),
-              ratchetTree:
-                group.external_join_ratchet_tree === null
-                  ? null
-                  : encodeBase64Url(
-                      storedBytes(group.external_join_ratchet_tree, 'external_join_ratchet_tree'),
-                    ),
-            },
-    };
-  }
+  const baselineFor = createRoomAuthorityBaselineReader(store);
 
   const turns = createRoomAuthorityTurns({
     dialect,
@@ -245,35 +198,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     registeredSocket: (connectionId) =>
       (peerConnections.get(connectionId)?.socket as E2eeSocket | undefined) ?? null,
     isSocketOpen: (socket) => isSocketOpen(socket as PeerSocket),
-    requireRoomAuthorityAccess: (trx, args) => {
-      const target = args.target as { eventKind?: string; authorizationId?: string };
-      return roomAuthorityAccess.requireRoomAuthorityAccess(trx, {
-        userId: args.userId,
-        roomId: args.roomId,
-        kind: args.intentKind,
-        eventKind: target.eventKind ?? null,
-        authorizationId: target.authorizationId ?? null,
-      });
-    },
+    requireRoomAuthorityAccess: turnAdmission.requireTurnAdmission,
     baselineFor,
-    satisfiedSettlementFor: createRoomLeafRemovalSettlement({
-      getServerProfileId,
-      hasPendingSelfRemoveRowsInTransaction: (trx, args) =>
-        leaves.roster.hasPendingSelfRemoveRowsInTransaction(trx, args),
-      hasActiveRoomMlsLeafInTransaction: async (trx, args) => {
-        const active = await leaves.roster.listActiveRoomMlsLeafRowsForGroup(trx, {
-          roomId: args.roomId,
-          mlsGroupId: Buffer.from(decodeBase64Url('roomMlsGroupId', args.mlsGroupId)),
-          forUpdate: false,
-        });
-        return active.some((leaf) => leaf.deviceId === args.deviceId);
-      },
-    }).satisfiedSettlementFor,
-    holdGrantForParkedReservations: (trx, roomId) => {
-      if (!scheduler.drainedForTerminal(trx, roomId) || !slotQueue.hasParked(roomId)) return false;
-      parkedFirst.mark(roomId);
-      return true;
-    },
+    satisfiedSettlementFor: deps.authority.satisfiedSettlementFor,
+    holdGrantForParkedReservations: deps.authority.holdGrantForParkedReservations,
     armExpiry: (delayMs) => expiry.scheduleAuthorityExpiry(delayMs),
     ...(deps.turnHoldMs === undefined ? {} : { turnHoldMs: deps.turnHoldMs }),
     logger,
@@ -458,101 +386,12 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     createAccessDeniedError: (evaluation, surface) => createAccessDeniedError(evaluation, surface),
   });
 
-  async function deleteEncryptedRoomFileAttachment(input: { userId: string; data: unknown }) {
-    const deleted = await attachmentDeletion.deleteEncryptedRoomFileAttachment(input);
-    const { deliveryDevices, ...reply } = deleted;
-    return {
-      ...reply,
-      postAckFanout: deleted.shouldFanout
-        ? encryptedRoomEventAvailableFanout(
-            deliveryRow('e2eeDeleteEncryptedRoomFileAttachment'),
-            deps.serverProfileId,
-            {
-              event: deleted.event,
-              deliveryDevices,
-            },
-          )
-        : [],
-    };
-  }
-
-  async function getRoomGroupSequenceHighWaterMark(input: { userId: string; data: unknown }) {
-    const data = input.data as Record<string, unknown>;
-    const { fields } = E2EE_DELIVERY_EVENT_TABLE.row('e2eeGetRoomGroupSequenceHighWaterMark');
-    if (
-      Object.keys(data).length !== fields.length ||
-      !fields.every((field) => Object.hasOwn(data, field))
-    ) {
-      throw new DeliveryContractError(
-        'e2eeGetRoomGroupSequenceHighWaterMark data shape is invalid',
-      );
-    }
-    if (data.serverProfileId !== deps.serverProfileId) {
-      throw new DeliveryContractError('serverProfileId does not match this server');
-    }
-    const roomId = parseUuidId(data.roomId, 'roomId');
-    const requesterDeviceId = parseUuidId(data.requesterDeviceId, 'requesterDeviceId');
-    return runReadTransaction(async (trx) => {
-      await access.requireRoomAccess({
-        userId: input.userId,
-        roomId,
-        action: 'read',
-        surface: 'e2ee_room_sequence_high_water_mark',
-        queryDb: trx,
-      });
-      await store.requireTrustedDevice(trx, {
-        serverProfileId: deps.serverProfileId,
-        userId: input.userId,
-        deviceId: requesterDeviceId,
-        purpose: 'room group sequence read',
-      });
-      const group = await store.readGroupRow(trx, roomId, { forUpdate: false });
-      return {
-        serverProfileId: deps.serverProfileId,
-        roomId,
-        requesterDeviceId,
-        epoch: group === undefined ? 0 : counterNumber(group.epoch, 'epoch'),
-        latestSequence:
-          group === undefined ? 0 : counterNumber(group.latest_sequence, 'latest_sequence'),
-      };
-    });
-  }
-
-  async function sendEncryptedRoomEvent(input: { userId: string; socket: unknown; data: unknown }) {
-    const sent = await events.sendEncryptedRoomEvent({ ...input, socket: input.socket as object });
-    const { deliveryDevices, ...reply } = sent;
-    return {
-      ...reply,
-      postAckFanout: sent.shouldFanout
-        ? encryptedRoomEventAvailableFanout(
-            deliveryRow('e2eeSendEncryptedRoomEvent'),
-            deps.serverProfileId,
-            {
-              event: sent.event,
-              deliveryDevices,
-            },
-          )
-        : [],
-    };
-  }
-
-  async function completeEncryptedFileUpload(input: { userId: string; data: unknown }) {
-    const completed = await attachments.completeEncryptedFileUpload(input);
-    const { deliveryDevices, ...reply } = completed;
-    return {
-      ...reply,
-      postAckFanout: completed.shouldFanout
-        ? encryptedRoomEventAvailableFanout(
-            deliveryRow('e2eeCompleteEncryptedRoomFileUpload'),
-            deps.serverProfileId,
-            {
-              event: completed.event,
-              deliveryDevices,
-            },
-          )
-        : [],
-    };
-  }
+  const getRoomGroupSequenceHighWaterMark = createRoomGroupSequenceHighWaterMark({
+    serverProfileId: deps.serverProfileId,
+    runReadTransaction,
+    store,
+    requireRoomAccess: (args) => access.requireRoomAccess(args),
+  });
 
   const handlerGroup = createE2eeDeliveryHandlerGroup({
     registry,
@@ -561,11 +400,19 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     operations: {
       getRoomGroupSequenceHighWaterMark,
       reserveEncryptedRoomEventSequence: (input) => events.reserveEncryptedRoomEventSequence(input),
-      sendEncryptedRoomEvent,
+      sendEncryptedRoomEvent: withEventAvailableFanout(
+        'e2eeSendEncryptedRoomEvent',
+        deps.serverProfileId,
+        events.sendEncryptedRoomEvent,
+      ),
       getEncryptedRoomCatchUpPage: (input) => pages.getEncryptedRoomCatchUpPage(input),
       markEncryptedRoomEventsRead: (input) => pages.markEncryptedRoomEventsRead(input),
       getEncryptedRoomUnreadCounts: (input) => pages.getEncryptedRoomUnreadCounts(input),
-      completeEncryptedFileUpload,
+      completeEncryptedFileUpload: withEventAvailableFanout(
+        'e2eeCompleteEncryptedRoomFileUpload',
+        deps.serverProfileId,
+        (input) => attachments.completeEncryptedFileUpload(input),
+      ),
       createEncryptedRoomAttachmentDownloadTicket: (input) =>
         attachments.createEncryptedRoomAttachmentDownloadTicket(input),
       acquireAuthorityTransition: (input) => turns.acquireAuthorityTransition(input),
@@ -573,7 +420,11 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       sealAuthorityTransition: (input) => turns.sealAuthorityTransition(input),
       cancelAuthorityTransition: (input) => turns.cancelAuthorityTransition(input),
       sendEphemeralRoomEvent: (input) => ephemeral.sendEphemeralRoomEvent(input),
-      deleteEncryptedRoomFileAttachment,
+      deleteEncryptedRoomFileAttachment: withEventAvailableFanout(
+        'e2eeDeleteEncryptedRoomFileAttachment',
+        deps.serverProfileId,
+        attachmentDeletion.deleteEncryptedRoomFileAttachment,
+      ),
       getRoomOwnerAuthority: (input) => ownerAuthority.getRoomOwnerAuthority(input),
       getRoomSecurityNotices: (input) => securityNotices.getRoomSecurityNotices(input),
       getEncryptedRoomHistoryPage: (input) => historyPages.getEncryptedRoomHistoryPage(input),
@@ -636,6 +487,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     ensureRoomAuthorityScope: (trx, roomId) =>
       scopes.ensureRoomAuthorityScopeInTransaction(trx, { roomId }),
     requireRoomAccess: requireRoomGroupAccess,
+    pendingOwnerTransfer,
   });
   const roomGroupHandlerGroup = createRoomGroupHandlerGroup({
     registry,
@@ -660,59 +512,24 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     },
   });
 
-  /** A closing connection ends its turns, its device's reservations and its upload. */
-  async function retireConnection(socket: unknown): Promise<void> {
-    const e2eeSocket = socket as E2eeSocket & {
-      pendingEncryptedUploadId?: string | null;
-      activeEncryptedUploadSessionId?: string | null;
-      user?: { id?: unknown };
-    };
-    const binding = registry.bindingOf(e2eeSocket);
-    const connectionId = e2eeSocket.id;
-    const outcomes = await Promise.allSettled([
-      registry.retireE2eeSocketDevice(e2eeSocket),
-      (async () => {
-        const uploadId =
-          e2eeSocket.activeEncryptedUploadSessionId ?? e2eeSocket.pendingEncryptedUploadId;
-        if (typeof uploadId === 'string' && typeof e2eeSocket.user?.id === 'string') {
-          await attachments.discardEncryptedFileUploadSession(e2eeSocket.user.id, uploadId);
-        }
-      })(),
-      (async () => {
-        if (typeof connectionId !== 'string') return;
-        await transactions.runAuthorityWriteTransaction(async (trx) => {
-          await turns.cancelConnectionAuthorityTransitions(trx, {
-            connectionId,
-            deviceId: binding?.deviceId ?? null,
-          });
-          if (binding === null || registry.hasOtherOpenSocket(connectionId, binding.deviceId))
-            return;
-          const now = await readDatabaseTime(trx, dialect);
-          await reservationWakes.expireOpenSequenceReservationsOfDevice(trx, binding.deviceId, now);
-        });
-      })(),
-    ]);
-    const failures = outcomes.flatMap((outcome) =>
-      outcome.status === 'rejected' ? [outcome.reason] : [],
-    );
-    if (failures.length > 0)
-      throw new AggregateError(failures, 'E2EE connection retirement failed');
-  }
-
-  /** Binds room authority to this runtime: ends every turn a previous process left live. */
-  async function initializeAuthorityTransitionsForRuntime(): Promise<void> {
-    deps.authorityRuntime.install({
-      runtimeId: randomUUID(),
-      assertCurrent: deps.assertRuntimeCurrent,
-    });
-    await transactions.runAuthorityWriteTransaction((trx) => turns.cancelLiveTurnsForRuntime(trx));
-  }
-
-  /** Initialise for this runtime, then start the expiry owner with its first pass. */
-  async function startRoomAuthority(): Promise<void> {
-    await initializeAuthorityTransitionsForRuntime();
-    await expiry.startAuthorityTransitionExpiry();
-  }
+  const retirement = createDeliveryConnectionRetirement({
+    dialect,
+    registry,
+    discardEncryptedFileUploadSession: (userId, uploadId) =>
+      attachments.discardEncryptedFileUploadSession(userId, uploadId),
+    runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
+    cancelConnectionAuthorityTransitions: (trx, args) =>
+      turns.cancelConnectionAuthorityTransitions(trx, args),
+    expireOpenSequenceReservationsOfDevice: (trx, deviceId, now) =>
+      reservationWakes.expireOpenSequenceReservationsOfDevice(trx, deviceId, now),
+  });
+  const authorityStart = createRoomAuthorityStart({
+    runtime: deps.authorityRuntime,
+    assertRuntimeCurrent: deps.assertRuntimeCurrent,
+    runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
+    cancelLiveTurnsForRuntime: (trx) => turns.cancelLiveTurnsForRuntime(trx),
+    expiry,
+  });
 
   return Object.freeze({
     store,
@@ -744,22 +561,19 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     roomGroupHandlerGroup,
     memberCommitHandlerGroups: memberCommits.handlerGroups,
     roomLeaves: memberCommits.roomLeaves,
-    retireConnection,
+    retireConnection: retirement.retireConnection,
     /** The scope of a turn its connection owns, for the account deletion gate. */
     readOwnedAuthorityTransitionScopeInTransaction: (
       trx: AuthorityTransaction,
       args: { userId: string; socket: AuthoritySocket; data: Readonly<Record<string, unknown>> },
     ) => turns.readOwnedAuthorityTransitionScopeInTransaction(trx, args),
-    startRoomAuthority,
-    stopRoomAuthority: () => expiry.stopAuthorityTransitionExpiry(),
-    socketUploadStores: Object.freeze({
-      storeEncryptedFileUploadBinary: (
-        userId: string,
-        uploadId: string,
-        chunkIndex: number,
-        bytes: Uint8Array,
-      ) => attachments.storeEncryptedFileUploadBinary(userId, uploadId, chunkIndex, bytes),
-      discardEncryptedFileUploadSession: (userId: string, uploadId: string) =>
+    startRoomAuthority: authorityStart.startRoomAuthority,
+    stopRoomAuthority: authorityStart.stopRoomAuthority,
+    /** The binary frames of the encrypted attachment uploads, for the E2EE family. */
+    binaryFrames: createEncryptedUploadFrames({
+      storeEncryptedFileUploadBinary: (userId, uploadId, chunkIndex, bytes) =>
+        attachments.storeEncryptedFileUploadBinary(userId, uploadId, chunkIndex, bytes),
+      discardEncryptedFileUploadSession: (userId, uploadId) =>
         attachments.discardEncryptedFileUploadSession(userId, uploadId),
     }),
     normalizeBaseContract,

@@ -24,6 +24,17 @@ export function toError(reason: unknown): Error {
   return reason instanceof Error ? reason : new Error(String(reason));
 }
 
+/**
+ * The message of a fatal reason, followed by what caused it when the reason says no more than
+ * its code (a lost serving lock names the connection that ended and why).
+ */
+function fatalMessage(error: Error): string {
+  const cause = (error as { cause?: unknown }).cause;
+  if (!(cause instanceof Error) || cause.message === '' || error.message.includes(cause.message))
+    return error.message;
+  return `${error.message} (${cause.message})`;
+}
+
 export function createFatalServerEventHandler(
   deps: FatalServerEventDependencies,
 ): TerminateAfterFatalServerEvent {
@@ -46,7 +57,7 @@ export function createFatalServerEventHandler(
     deps.shutdownErrors.add(error);
     try {
       deps.recordFatalEvent?.();
-      out.error(`[server] Fatal ${kind}:`, error.message, error.stack ?? '');
+      out.error(`[server] Fatal ${kind}:`, fatalMessage(error), error.stack ?? '');
       deps.logger.error(`Fatal ${kind}`, { message: error.message, stack: error.stack ?? null });
     } catch {
       // A failing log or count must not keep the process from ending.

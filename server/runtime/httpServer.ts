@@ -14,14 +14,17 @@ import {
   handleHttpRouteError,
   registerCanonicalHostRedirect,
   registerRequestAuthContextHook,
+  registerSecurityHeaders,
   registerSameOriginRequestGuard,
   registerWebSocketServer,
   registerWellFormedRequestTextHook,
+  webClientContentSecurityPolicy,
 } from '../lib/http/index.js';
 import { AUTH_BASE_PATH } from '../lib/auth/index.js';
 import { RATE_LIMIT_POLICY_IDS } from '../lib/socket/rateLimits.js';
 import { SERVER_DIR } from '../lib/storage/index.js';
 import type { QueryHandle } from '../lib/storage/index.js';
+import { INTERNAL_TLS_PROTOCOL_OPTIONS, isStrictTransportSecurityEnabled } from './internalTls.js';
 import type { TlsMaterial } from './internalTls.js';
 import { createHttpRateLimitPreHandler } from './processRateLimits.js';
 import { buildServerLoggerOptions } from './serverLoggerOptions.js';
@@ -56,9 +59,15 @@ export async function createHttpServer(deps: HttpServerDependencies): Promise<Fa
   const { accounts, socketApi } = deps.services;
   const app = Fastify({
     logger: buildServerLoggerOptions(deps.env),
-    ...(deps.tls === null ? {} : { https: { cert: deps.tls.cert, key: deps.tls.key } }),
+    ...(deps.tls === null
+      ? {}
+      : { https: { cert: deps.tls.cert, key: deps.tls.key, ...INTERNAL_TLS_PROTOCOL_OPTIONS } }),
   }) as unknown as FastifyInstance;
   app.setErrorHandler(handleHttpRouteError);
+  registerSecurityHeaders(app, {
+    strictTransportSecurity: deps.tls !== null && isStrictTransportSecurityEnabled(deps.env),
+    webClientContentSecurityPolicy: webClientContentSecurityPolicy(deps.canonicalServerOrigin),
+  });
   registerWellFormedRequestTextHook(app);
   registerCanonicalHostRedirect(app, { canonicalServerOrigin: deps.canonicalServerOrigin });
   registerSameOriginRequestGuard(app, {

@@ -15,6 +15,36 @@ export function isInternalTlsEnabled(env: Environment): boolean {
   return !OFF_VALUES.has((env.USE_INTERNAL_TLS ?? '').trim().toLowerCase());
 }
 
+/**
+ * Whether the answers of a server that terminates TLS itself carry `Strict-Transport-Security`:
+ * on unless `HTTPS_STRICT_TRANSPORT_SECURITY` turns it off (a host that must stay reachable over
+ * plain HTTP as well).
+ */
+export function isStrictTransportSecurityEnabled(env: Environment): boolean {
+  return (
+    isInternalTlsEnabled(env) &&
+    !OFF_VALUES.has((env.HTTPS_STRICT_TRANSPORT_SECURITY ?? '').trim().toLowerCase())
+  );
+}
+
+// TLS 1.2 offers only suites with authenticated encryption and forward secrecy; TLS 1.3 has no
+// other kind. Older protocol versions are not offered.
+export const INTERNAL_TLS_PROTOCOL_OPTIONS = Object.freeze({
+  minVersion: 'TLSv1.2' as const,
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  honorCipherOrder: true,
+});
+
 export interface TlsMaterial {
   readonly cert: string;
   readonly key: string;

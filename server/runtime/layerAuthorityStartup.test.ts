@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LAYER_AUTHORITY_ENV } from '../lib/sfu/layerAuthority/layerAuthorityContract.js';
 import { ServerLayerAuthorityRecorder } from '../lib/sfu/layerAuthority/serverLayerAuthorityRecorder.js';
-import { createLayerAuthorityRuntimeSampler } from './layerAuthorityRuntimeSampler.js';
+import { createLayerAuthorityRuntimeSampler } from '../lib/sfu/index.js';
 import { startRunningTestServer } from './testFixtures/runningTestServer.js';
 
 const directory = mkdtempSync(join(tmpdir(), 'layer-authority-startup-'));

@@ -7,6 +7,7 @@ function harness(dialect: 'sqlite' | 'postgres') {
   const lines: string[] = [];
   const listeners: RuntimeConfigListener[] = [];
   const rebuilds: string[][] = [];
+  const releases: string[][] = [];
   let changed: string[] = [];
   const appliers = createRuntimeConfigAppliers({
     applyPostgresPoolMax: (size) => {
@@ -25,6 +26,7 @@ function harness(dialect: 'sqlite' | 'postgres') {
       return () => listeners.splice(listeners.indexOf(listener), 1);
     },
     rebuildAuth: async () => rebuilds.push(changed),
+    releaseWaitingVerifications: async () => releases.push(changed),
     console: { log: (line: string) => lines.push(line) },
   });
   const publish = (changedKeys: string[], values: Record<string, unknown>) => {
@@ -37,7 +39,7 @@ function harness(dialect: 'sqlite' | 'postgres') {
       }),
     );
   };
-  return { appliers, applied, lines, listeners, publish, rebuilds };
+  return { appliers, applied, lines, listeners, publish, rebuilds, releases };
 }
 
 describe('the runtime configuration appliers', () => {
@@ -51,6 +53,15 @@ describe('the runtime configuration appliers', () => {
       ['auth.requireEmailVerification'],
       ['auth.requireManualApproval', 'auth.social.google.clientId'],
     ]);
+  });
+
+  it('moves waiting accounts on when e-mail verification is switched off, and only then', async () => {
+    const h = harness('sqlite');
+    h.appliers.ensureRuntimeConfigAppliers({ values: {} });
+    h.publish(['auth.requireEmailVerification'], { 'auth.requireEmailVerification': true });
+    h.publish(['auth.requireManualApproval'], { 'auth.requireEmailVerification': false });
+    h.publish(['auth.requireEmailVerification'], { 'auth.requireEmailVerification': false });
+    await expect.poll(() => h.releases).toEqual([['auth.requireEmailVerification']]);
   });
 
   it('sets the PostgreSQL pool size from the snapshot and from later changes of that key, subscribing once', () => {

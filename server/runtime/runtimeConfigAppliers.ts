@@ -1,7 +1,8 @@
 // Settings of the runtime configuration that start-up puts into effect and keeps in effect: the
 // PostgreSQL pool size, applied from the snapshot at start-up and again whenever a committed
 // change touches it, and the sign-in settings that the authentication instance reads when it is
-// built (e-mail verification, the social providers), which rebuild it when a change touches them.
+// built (e-mail verification, the social providers), which rebuild it when a change touches them;
+// e-mail verification switched off also moves the accounts that wait for it on.
 // The change subscription is taken once, however often the snapshot is applied.
 import type { PoolMaxResult } from '../lib/storage/index.js';
 import type { RuntimeConfigListener } from '../lib/runtimeConfig/index.js';
@@ -20,6 +21,8 @@ export interface RuntimeConfigAppliersDependencies {
   readonly subscribeRuntimeConfigChanges: (listener: RuntimeConfigListener) => () => void;
   /** Builds the authentication instance anew from the stored settings. */
   readonly rebuildAuth: () => Promise<unknown>;
+  /** Moves the accounts waiting for their e-mail verification on. */
+  readonly releaseWaitingVerifications: () => Promise<unknown>;
   readonly console?: Pick<Console, 'log'>;
 }
 
@@ -39,6 +42,7 @@ export function createRuntimeConfigAppliers(
     'applyPostgresPoolMax',
     'subscribeRuntimeConfigChanges',
     'rebuildAuth',
+    'releaseWaitingVerifications',
   ]);
   const out = deps.console ?? console;
   let unsubscribe: (() => void) | null = null;
@@ -58,6 +62,12 @@ export function createRuntimeConfigAppliers(
         applyDatabaseRuntimeConfigValues(change.values);
       }
       if (touchesSignInBuild(change.changedKeys)) await deps.rebuildAuth();
+      if (
+        change.changedKeys.includes(EMAIL_VERIFICATION_KEY) &&
+        change.values[EMAIL_VERIFICATION_KEY] === false
+      ) {
+        await deps.releaseWaitingVerifications();
+      }
     });
   }
 

@@ -2,6 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:tls';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeSelfSignedCertificate } from '../../test/support/selfSignedCertificate.js';
@@ -12,7 +13,13 @@ import {
   serverEntryArguments,
   spawnServerProcess,
 } from './testFixtures/childServerProcess.js';
-import { databaseEnvironment, testServerEnvironment } from './testFixtures/runningTestServer.js';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  CANONICAL_ORIGIN,
+  databaseEnvironment,
+  testServerEnvironment,
+} from './testFixtures/runningTestServer.js';
 
 const home = mkdtempSync(join(tmpdir(), 'selfhost-start-'));
 afterAll(() => rmSync(home, { recursive: true, force: true }));
@@ -29,6 +36,45 @@ function servedCertificate(port: number): Promise<X509Certificate> {
       },
     );
     socket.once('error', reject);
+  });
+}
+
+/** One HTTPS request to the server under its self-signed certificate; the status and JSON body. */
+function requestJson(
+  port: number,
+  path: string,
+  init: { method?: string; token?: string; body?: unknown } = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const payload = init.body === undefined ? undefined : JSON.stringify(init.body);
+    const request = httpsRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: init.method ?? 'GET',
+        servername: 'localhost',
+        rejectUnauthorized: false,
+        headers: {
+          ...(payload === undefined
+            ? {}
+            : { 'content-type': 'application/json', origin: CANONICAL_ORIGIN }),
+          ...(init.token === undefined ? {} : { authorization: `Bearer ${init.token}` }),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}'),
+          }),
+        );
+      },
+    );
+    request.once('error', reject);
+    request.end(payload);
   });
 }
 
@@ -98,6 +144,16 @@ describe('a self-hosted server start', () => {
         bootstrapStatus: 'ready-for-service-start',
         tlsStartupValidation: { status: 'passed', kind: 'managed' },
       });
+      // Installers are offered from the self-host home, not from the working directory.
+      const signedIn = await requestJson(port, '/api/auth/sign-in/email', {
+        method: 'POST',
+        body: { email: ADMIN_EMAIL, password: ADMIN_PASSWORD },
+      });
+      expect(signedIn.status).toBe(200);
+      const downloads = await requestJson(port, '/api/members/downloads', {
+        token: signedIn.body.token as string,
+      });
+      expect(downloads.body.directory).toBe(join(home, 'downloads'));
       // The running services hold the HTTP challenge listener once the server is ready.
       const portState = await retryUntil(async () => {
         const state = JSON.parse(readFileSync(join(config, 'port-state.json'), 'utf8'));

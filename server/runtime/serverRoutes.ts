@@ -129,6 +129,7 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
         applyInactiveRuntimeConfigValues,
       },
       audit,
+      isMailDeliveryConfigured: () => accounts.mailDelivery.isMailDeliveryConfigured(),
     }),
     apiPlugins: [
       buildProfileBrandingRoutes({
@@ -277,6 +278,8 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
         },
         audit,
         auth: accounts.auth,
+        isMailDeliveryConfigured: () => accounts.mailDelivery.isMailDeliveryConfigured(),
+        registration: accounts.registrationAdvance,
         logger,
       }),
       buildApiDownloadRoutes({

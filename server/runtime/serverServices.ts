@@ -10,6 +10,8 @@ import {
   createUserProfilesDb,
   createAvatarMetadataApplier,
   createGlobalAdminInvariant,
+  PENDING_ACCOUNT_DELETION_SWEEP,
+  SOCKET_SESSION_REVALIDATION_SWEEP,
 } from '../lib/auth/index.js';
 import { HarnessPausePoints } from '../lib/monitoring/index.js';
 import type {
@@ -20,6 +22,7 @@ import type {
   UserProfilesDb,
 } from '../lib/auth/index.js';
 import { ACCOUNT_ACCESS_MODES } from '../lib/http/accountAccess.js';
+import { AccountAccessDecisionStore } from '../lib/http/accountAccessDecisionStore.js';
 import { createE2eeHandlers } from '../lib/e2eeSocketDevices/index.js';
 import { createChatModule } from '../lib/chat/index.js';
 import {
@@ -72,7 +75,7 @@ import {
 } from '../lib/runtimeConfig/index.js';
 import { createSocketApi } from '../lib/socket/createSocketApi.js';
 import type { SocketApi } from '../lib/socket/createSocketApi.js';
-import { composeHandlerFamilies } from '../lib/socket/handlerFamilies.js';
+import { TEST_HANDLER_FAMILY } from '../lib/socket/handlerFamilies.js';
 import {
   closeUserSockets,
   getPeerEntriesByUserId,
@@ -88,19 +91,27 @@ import {
   createRoomScreenShareWatch,
   retireSocketScreenWatches,
   createLiveMediaRoomFactory,
+  createLostWorkerRoomRebuild,
   allRooms,
   retainedResourceRooms,
   retireConnectionVoicePeers,
   createSfuRegistry,
-  createRoom,
   createMediaRoomAccess,
+  RECORDING_HANDLER_FAMILY,
 } from '../lib/sfu/index.js';
-import type { WatchSocket, LiveMediaRoomFactoryDependencies } from '../lib/sfu/index.js';
+import type {
+  WatchSocket,
+  LiveMediaRoomFactoryDependencies,
+  LostWorkerRoomRebuild,
+} from '../lib/sfu/index.js';
 import type { DeviceTrustChangeEffects } from '../lib/e2eeIdentity/index.js';
 import { createDeviceTrustChangeEffects } from '../lib/e2eeIdentity/index.js';
 import { createPrivateRoomEventEvidenceReaders } from '../lib/e2eeDelivery/index.js';
-import { createPrivateRoomLiveRoomPlaceholder } from '../lib/roomGroups/index.js';
-import type { PrivateRoomGroupPort } from '../lib/roomGroups/index.js';
+import {
+  createPrivateRoomLiveRoomPlaceholder,
+  createRoomMlsRuntimeGuards,
+} from '../lib/roomGroups/index.js';
+import type { PrivateRoomGroupPort } from '../lib/rooms/index.js';
 import { normalizeUserAvatarAssetPath } from '../lib/http/authenticatedAssetPaths.js';
 import { createFileHandler, createForumModule } from '../lib/forum/index.js';
 import type { PublishForumLinkPreview } from '../lib/forum/index.js';
@@ -128,9 +139,8 @@ import { Logger, getAuthFrameworkDatabase, getDb } from '../lib/storage/index.js
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import { createMediaForwardingCutoff } from '../lib/storage/mediaForwardingCutoff.js';
 import type { AuthorityTransaction } from '../lib/roomAuthority/index.js';
-import { ROOM_MLS_RUNTIME_GUARDS } from './absentSubsystemStandIns.js';
-import { createDeliveryAuthorityServices } from './deliveryAuthorityServices.js';
-import { createDeliveryStorageServices } from './deliveryStorageServices.js';
+import { createDeliveryAuthorityServices } from '../lib/roomGroups/index.js';
+import { createDeliveryStorageServices } from '../lib/e2eeDelivery/index.js';
 import { createE2eeDeliveryServices } from './e2eeDeliveryServices.js';
 import type {
   E2eeDeliveryServices,
@@ -143,24 +153,29 @@ import {
   STALE_CONVERSATION_CALL_MAX_AGE_MS,
   createServerCallPorts,
   createCallHandlerFamily,
+  createSfuCallRooms,
+  openHiddenCallRoom,
 } from '../lib/conversationCalls/index.js';
-import type { ConversationCalls, CreatedCallRoom } from '../lib/conversationCalls/index.js';
+import type { ConversationCalls } from '../lib/conversationCalls/index.js';
 import {
   buildServerProfileMetadata,
   createE2eeIdentityModule,
   createE2eeSocketDeviceRegistry,
+  readE2eeDeviceBinding,
 } from '../lib/e2eeIdentity/index.js';
 import type { E2eeIdentityModule } from '../lib/e2eeIdentity/index.js';
 import { createE2eeRecoveryModule } from '../lib/e2eeRecovery/index.js';
 import type { E2eeRecoveryModule } from '../lib/e2eeRecovery/index.js';
 import { startupDrainOutcome } from './serverRuntime.js';
 import type { ServerRuntime } from './serverRuntime.js';
-import { createMonitoringServices } from './monitoringServices.js';
-import type { MonitoringServices } from './monitoringServices.js';
-import { createUploadServices } from './uploadServices.js';
+import { createMonitoringServices } from '../lib/monitoring/index.js';
+import type { MonitoringServices } from '../lib/monitoring/index.js';
+import { createUploadServices } from '../lib/forum/index.js';
+import { ENCRYPTED_HISTORY_RETENTION_SWEEP } from './serverSweeps.js';
+import { FILE_HANDLER_FAMILY } from '../lib/uploads/index.js';
 import { createSoundboardModule } from '../lib/soundboard/index.js';
 import type { SoundboardModule } from '../lib/soundboard/index.js';
-import type { UploadServices } from './uploadServices.js';
+import type { UploadServices } from '../lib/forum/index.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -181,6 +196,8 @@ export interface ServerServices {
   readonly liveRooms: LiveRoomRegistry;
   /** Builds the live media room of a stored voice room. */
   readonly createLiveMediaRoom: (room: LiveRoomSource) => Promise<LiveRoom>;
+  /** Moves the voice and call rooms of a dead SFU worker to a live one; told of every worker change. */
+  readonly lostWorkerRooms: LostWorkerRoomRebuild;
   readonly access: ConversationAccessService;
   readonly audit: AuditDb;
   readonly roomAccessMutations: RoomAccessMutationService;
@@ -221,9 +238,7 @@ export interface ServerServices {
   readonly privateRooms: PrivateRoomServices;
 }
 
-/** The sweep that reconciles pending account deletions; an override wakes it early. */
-export const PENDING_ACCOUNT_DELETION_SWEEP = 'pendingAccountDeletion';
-export const SOCKET_SESSION_REVALIDATION_SWEEP = 'socketSessionRevalidation';
+export { PENDING_ACCOUNT_DELETION_SWEEP, SOCKET_SESSION_REVALIDATION_SWEEP };
 
 /** `E2EE_AUTHORITY_TURN_HOLD_MS`: how long a granted authority turn may hold its room. */
 function turnHoldSetting(value: string | undefined): { turnHoldMs?: number } {
@@ -362,7 +377,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     db,
     transactions,
     roomAuthority,
-    mlsRuntime: ROOM_MLS_RUNTIME_GUARDS,
+    mlsRuntime: createRoomMlsRuntimeGuards({ roomAuthority }),
   });
   const directory = createRoomDirectoryService({
     db,
@@ -381,6 +396,42 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     requireRoomAccess: (args) => access.requireRoomAccess(args),
     broadcastRoomsChanged: directory.broadcastRoomsChanged,
     createScreenShareWatch: createRoomScreenShareWatch,
+  });
+  // The hidden media rooms of conversation calls: made when a call starts, and again on a live
+  // worker when the worker of a call's room died.
+  const createCallRoom = createSfuCallRooms({
+    getLayerAuthorityRecorder: () => deps.runtime.serverLayerAuthorityRecorder,
+    mediaCodecs: deps.media.mediaCodecs,
+    webRtcTransportSettings: deps.media.webRtcTransportSettings,
+    requireRoomAccess: (request) => access.requireRoomAccess(request),
+    broadcastRoomsChanged: (trigger) => directory.broadcastRoomsChanged(trigger),
+  });
+  const lostWorkerRooms = createLostWorkerRoomRebuild({
+    allRooms: liveRooms.allRooms,
+    hasLiveWorker: () => deps.runtime.mediasoupWorkers.some((worker) => !worker.closed),
+    rebuildRoom: async (roomId, dead) => {
+      if (dead._isCallRoom) {
+        const call = callManager.getCall(dead._conversationCallId ?? '');
+        if (call === null) throw new Error(`the call of room ${roomId} has ended`);
+        return (await openHiddenCallRoom(
+          { calls, getWorkers: () => deps.runtime.mediasoupWorkers, createCallRoom },
+          {
+            callId: call.callId,
+            roomId: call.roomId,
+            title: dead._roomName,
+            maxParticipants: dead._maxParticipants,
+            maxFileSize: dead._maxFileSize,
+          },
+        )) as unknown as LiveRoom;
+      }
+      const row = await roomsDb.getRoomById(roomId);
+      if (row === undefined || row.room_type !== 'voice') {
+        throw new Error(`voice room ${roomId} is no longer stored`);
+      }
+      return createLiveMediaRoom(row);
+    },
+    broadcastRoomsChanged: () => directory.broadcastRoomsChanged(),
+    log: new Logger('SfuWorkerLoss'),
   });
   const lifecycle = createRoomLifecycleService({
     roomsDb,
@@ -670,6 +721,11 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     getAppFeature,
     getRuntimeConfigValue,
     sendSocketOutcome,
+    producerBinding: {
+      getServerProfileId: () => deps.serverProfileId,
+      isDeviceOfAccount: async (userId, deviceId) =>
+        (await readE2eeDeviceBinding(db, deviceId))?.userId === userId,
+    },
   });
   const callFamily = createCallHandlerFamily({
     calls,
@@ -679,30 +735,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
     },
     getWorkers: () => deps.runtime.mediasoupWorkers,
-    createCallRoom: async (options) =>
-      (await createRoom({
-        worker: options.worker as Parameters<typeof createRoom>[0]['worker'],
-        layerAuthorityRecorder: deps.runtime.serverLayerAuthorityRecorder,
-        roomId: options.roomId,
-        roomName: options.roomName,
-        roomType: 'voice',
-        isCallRoom: true,
-        maxParticipants: options.maxParticipants,
-        maxFileSize: options.maxFileSize,
-        mediaCodecs: deps.media.mediaCodecs,
-        webRtcTransportSettings: deps.media.webRtcTransportSettings,
-        requireRoomAccess: (request) => access.requireRoomAccess(request),
-        broadcastRoomsChanged: (trigger) => directory.broadcastRoomsChanged(trigger),
-        calls: {
-          getCall: (callId) => {
-            const call = callManager.getCall(callId);
-            return call === null
-              ? null
-              : { participantLifetimes: call.participantLifetimes.values() };
-          },
-        },
-        createScreenShareWatch: createRoomScreenShareWatch,
-      })) as unknown as CreatedCallRoom,
+    createCallRoom,
     pausePoints,
     ringTimeoutMs: millisecondsSetting(
       'CONVERSATION_CALL_RING_TIMEOUT_MS',
@@ -827,6 +860,11 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     retainedResourceRooms,
     roomTelemetry: access,
     pausePoints,
+    wakeEncryptedHistoryRetention: () => wakePeriodicSweep(ENCRYPTED_HISTORY_RETENTION_SWEEP),
+  });
+  const accountDecisions = new AccountAccessDecisionStore({
+    db,
+    resolveAccountAccess: accounts.resolveAccountAccess,
   });
   const socketApi = createSocketApi({
     resolveAdmissionContext: (request) => readWsAdmissionContext(request),
@@ -834,24 +872,29 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     resolveAccountAccess: accounts.resolveAccountAccess,
     getAppFeature,
     getServerProfileMetadata: () => buildServerProfileMetadata(deps.serverProfileId),
-    mediaRefusalReason: media.refusals.mediaRefusalReason,
-    sendMediaOperationRefusal: media.refusals.sendMediaOperationRefusal,
-    tryRateLimitedMediaCleanup: media.refusals.tryRateLimitedMediaCleanup,
-    ...uploads.socketUploadStores,
-    ...delivery.socketUploadStores,
     retireConnection,
     pausePoints,
     servingRuntime: deps.runtime,
     logAudit: (actorId, action, targetType, targetId, data) =>
       audit.logEvent({ actorId, action, targetType, targetId, data }),
-    families: composeHandlerFamilies([
+    // The socket families the server runs, one line each, in the order they register.
+    families: [
       rooms.roomFamily,
-      rooms.adminFamily,
-      forum.handlerFamily,
       media.mediaFamily,
+      chat.handlerFamily,
+      TEST_HANDLER_FAMILY,
+      rooms.adminFamily,
+      RECORDING_HANDLER_FAMILY,
+      FILE_HANDLER_FAMILY,
       media.screenShareFamily,
+      monitoring.telemetryFamily,
+      monitoring.monitoringFamily,
+      soundboard.handlerFamily,
+      forum.handlerFamily,
+      callFamily,
       createE2eeHandlers({
         deletion: accountDeletion,
+        binaryFrames: delivery.binaryFrames,
         groups: [
           ...e2eeIdentity.handlerGroups,
           e2eeRecovery.handlerGroup(e2eeIdentity.socketDevices, e2eeIdentity.lifecycle),
@@ -860,17 +903,12 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
           ...delivery.memberCommitHandlerGroups,
         ],
       }),
-      chat.handlerFamily,
-      monitoring.telemetryFamily,
-      monitoring.monitoringFamily,
-      soundboard.handlerFamily,
-      callFamily,
-    ]),
+    ],
     // A socket of an account in deletion clean-up may only carry out its assigned tasks.
     admitSocketRequest: async (socket, message) => {
       const userId = socket.user?.id;
       if (typeof userId !== 'string') return;
-      const access = await accounts.resolveAccountAccess(userId);
+      const access = await accountDecisions.decide(userId);
       if (access.mode !== ACCOUNT_ACCESS_MODES.ACCOUNT_DELETION_CLEANUP) return;
       await cleanupGate.assertCleanupSocketMessageAllowed(
         userId,
@@ -895,6 +933,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       closePeerSocket,
     }),
     createLiveMediaRoom,
+    lostWorkerRooms,
     transactions,
     delivery,
     liveRooms,

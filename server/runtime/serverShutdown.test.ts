@@ -57,6 +57,43 @@ describe('releasing the server', () => {
     ]);
   });
 
+  it('reports clean-up that needed an unreachable database as undone, and fails only on the rest', async () => {
+    const unreachable = () => {
+      throw new AggregateError(
+        [Object.assign(new Error('the database system is shutting down'), { code: '57P03' })],
+        'Connection retirement failed',
+      );
+    };
+    const undone: unknown[] = [];
+    const operations = new StartupOperationRunner({ drainOutcome: () => null });
+    const release = (resources: ServerResourceOwner) =>
+      createServerShutdown({
+        resources,
+        startupOperations: operations,
+        shutdownErrors: new Set(),
+        receiptIdentity: () => null,
+        reportUndone: (failures) => undone.push(...failures),
+      }).releaseServerResources({ waitForStartup: false });
+
+    const alone = new ServerResourceOwner();
+    alone.own('WebSocket connections', unreachable);
+    await expect(release(alone)).resolves.toBeUndefined();
+    expect(undone.map((failure) => (failure as Error).message)).toEqual([
+      'Stopping WebSocket connections failed',
+    ]);
+
+    const mixed = new ServerResourceOwner();
+    mixed.own('WebSocket connections', unreachable);
+    mixed.own('HTTP server', () => {
+      throw new Error('close failed');
+    });
+    const error = await release(mixed).catch((failure: unknown) => failure);
+    expect((error as AggregateError).errors.map((failure: Error) => failure.message)).toEqual([
+      'Stopping HTTP server failed',
+    ]);
+    expect(undone).toHaveLength(2);
+  });
+
   it('stops at once what is handed over after the release began', async () => {
     const resources = new ServerResourceOwner();
     const stopped: string[] = [];

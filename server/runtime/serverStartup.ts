@@ -10,7 +10,7 @@ import {
   createSfuWorkerPool,
   resolveAttestedSfuWorker,
 } from '../lib/sfu/index.js';
-import { createLayerAuthorityRuntimeSampler } from './layerAuthorityRuntimeSampler.js';
+import { createLayerAuthorityRuntimeSampler } from '../lib/sfu/index.js';
 import { dirname } from 'node:path';
 import { buildServerConfig } from '../config/index.js';
 import {
@@ -42,7 +42,8 @@ import {
 import { startStorage as startProcessStorage } from './processStorage.js';
 import type { StartedStorage, StorageStartOptions } from '../lib/storage/startStorage.js';
 import { stopPeriodicSweeps } from '../lib/utilities/index.js';
-import { startAccountSweeps } from './accountSweeps.js';
+import { startAccountSweeps } from '../lib/auth/index.js';
+import { closeLiveRooms, loadRoomsFromDb, registerLiveRooms } from '../lib/rooms/index.js';
 import { createFatalServerEventHandler } from './fatalServerEvent.js';
 import type { TerminateAfterFatalServerEvent } from './fatalServerEvent.js';
 import { createHttpServer } from './httpServer.js';
@@ -55,7 +56,6 @@ import {
   startSelfHostedServices,
 } from '../lib/selfHosted/index.js';
 import { isInternalTlsEnabled, readTlsMaterial } from './internalTls.js';
-import { closeLiveRooms, loadRoomsFromDb, registerLiveRooms } from './liveRoomLoading.js';
 import { createRuntimeConfigAppliers } from './runtimeConfigAppliers.js';
 import { ensureSelfHostedTlsBeforeHttpServerStartup } from './selfHostedTlsPreflight.js';
 import { initializeServerState } from './serverInitialization.js';
@@ -123,6 +123,14 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
     startupOperations: operations,
     shutdownErrors,
     receiptIdentity: () => shutdownReceiptIdentity(env),
+    reportUndone: (failures) => {
+      for (const failure of failures) {
+        out.error(
+          '[server] Left undone at shutdown, the database is unavailable:',
+          failure instanceof Error ? failure.message : String(failure),
+        );
+      }
+    },
   });
   // The diagnostics sampler exists once the services are built; a fatal event before that has
   // nothing to count in.
@@ -222,6 +230,8 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
         applyPostgresPoolMax,
         subscribeRuntimeConfigChanges,
         rebuildAuth: () => built.accounts.auth.rebuildAuth(),
+        releaseWaitingVerifications: () =>
+          built.accounts.registrationAdvance.releaseWaitingAccounts({ actorUserId: null }),
         console: out,
       });
       resources.own('runtime configuration appliers', () => appliers.close());
@@ -266,6 +276,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
         log: sfuLog,
         onWorkersChanged: (workers) => {
           runtime.mediasoupWorkers = [...workers];
+          void built.lostWorkerRooms.workersChanged();
         },
       });
       runtime.sfuWorkerPool = pool;
@@ -411,7 +422,8 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
       });
     }
 
-    out.log(`✅ Server ready at ${address}`);
+    // The address to open is the canonical origin: sign-in refuses pages opened by any other.
+    out.log(`✅ Server ready: open ${canonicalServerOrigin}`);
     return address as string;
   }
 

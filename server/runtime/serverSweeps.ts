@@ -5,7 +5,7 @@ import type { PeriodicSweepHandle } from '../lib/utilities/index.js';
 import { normalizeTelemetryCleanupBody } from '../lib/telemetry/index.js';
 import type { TelemetryRetention } from '../lib/telemetry/index.js';
 import type { RecoveryCeremonies } from '../lib/e2eeRecovery/index.js';
-import type { UploadServices } from './uploadServices.js';
+import type { UploadServices } from '../lib/forum/index.js';
 import {
   LINK_PREVIEW_MAINTENANCE_INTERVAL_MS,
   LINK_PREVIEW_MAINTENANCE_SWEEP,

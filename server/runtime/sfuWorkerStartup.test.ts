@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getWorkerWebRtcServer } from '../lib/sfu/workers/index.js';
 import type { SfuWorker } from '../lib/sfu/workers/index.js';
+import { captureErrorLog } from '../lib/utilities/testFixtures/errorLogCapture.js';
 import { startRunningTestServer } from './testFixtures/runningTestServer.js';
 import type { RunningTestServer } from './testFixtures/runningTestServer.js';
 
@@ -61,15 +62,22 @@ describe('the SFU workers of a started server', () => {
     });
   });
 
-  it('replaces a worker that dies and publishes the replacement', async () => {
+  it('replaces a worker that dies, logs its death and publishes the replacement', async () => {
     const { runtime } = server.handle;
     const [victim] = runtime.mediasoupWorkers;
-    process.kill(victim.pid, 'SIGKILL');
-    await until(() => (runtime.mediasoupWorkers.length === 0 ? true : null));
-    expect(await healthWorkerCount()).toBe(0);
-    const replacement = await until<SfuWorker>(() => runtime.mediasoupWorkers[0] ?? null);
-    expect(replacement.pid).not.toBe(victim.pid);
-    expect(await healthWorkerCount()).toBe(1);
+    const death = captureErrorLog('SfuWorkerPool', 'died unexpectedly');
+    try {
+      process.kill(victim.pid, 'SIGKILL');
+      await until(() => (runtime.mediasoupWorkers.length === 0 ? true : null));
+      expect(await healthWorkerCount()).toBe(0);
+      const replacement = await until<SfuWorker>(() => runtime.mediasoupWorkers[0] ?? null);
+      expect(replacement.pid).not.toBe(victim.pid);
+      expect(await healthWorkerCount()).toBe(1);
+    } finally {
+      death.restore();
+    }
+    expect(death.entries).toHaveLength(1);
+    expect(death.entries[0]).toContain(`SFU worker 0 died unexpectedly [pid:${victim.pid}]`);
   });
 
   it('closes the workers when the server shuts down', async () => {

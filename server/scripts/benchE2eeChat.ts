@@ -15,7 +15,6 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { writeSelfSignedCertificate } from '../../test/support/selfSignedCertificate.js';
@@ -39,6 +38,7 @@ import type { ServerTestClient } from '../runtime/testFixtures/runningTestServer
 import { BENCH_RATE_LIMITS } from './benchForum/benchForumSetup.js';
 import { summarizeTimes } from './benchForum/benchStats.js';
 import { rerunInPrivateNetwork } from './benchProcess.js';
+import { readBenchOptions } from './benchCommandLine.js';
 
 const STEP_TIMEOUT_MS = 120_000;
 const PASSWORD = 'E2ee-Chat-Bench-Password-7';
@@ -449,16 +449,27 @@ async function main(messages: number, memberCount: number): Promise<void> {
   }
 }
 
-const { values } = parseArgs({
-  options: {
-    messages: { type: 'string', default: '300' },
-    members: { type: 'string', default: '50' },
+const values = readBenchOptions(
+  {
+    command: 'npm run bench:e2ee-chat --',
+    summary: 'Measures encrypted room chat between browser members.',
   },
-});
+  {
+    messages: { type: 'string', default: '300', description: 'messages to send (1 or more)' },
+    members: { type: 'string', default: '50', description: 'room members (2 or more)' },
+  },
+);
 const messages = Number(values.messages);
 const memberCount = Number(values.members);
-if (!Number.isSafeInteger(messages) || messages < 1 || !Number.isSafeInteger(memberCount) || memberCount < 2) {
-  console.error('usage: npm run bench:e2ee-chat -- [--messages N (1 or more)] [--members N (2 or more)]');
+if (
+  !Number.isSafeInteger(messages) ||
+  messages < 1 ||
+  !Number.isSafeInteger(memberCount) ||
+  memberCount < 2
+) {
+  console.error(
+    'usage: npm run bench:e2ee-chat -- [--messages N (1 or more)] [--members N (2 or more)]',
+  );
   process.exit(2);
 }
 if (process.env.TEST_PRIVATE_NETWORK_IP === undefined) {

@@ -11,19 +11,20 @@
 //   --devices N,N,...                device counts for the push latency (10,100,1000)
 //   --samples N                      timed sends per device count (100)
 //   --receivers N                    processes that hold the receiving sockets (8)
+//   --postgres durable|fast          the private PostgreSQL server's settings (durable: fsync,
+//                                    synchronous_commit and full_page_writes on, as a production
+//                                    server runs; fast: all three off, labelled so)
 //   --profile DIR                    write the server's V8 CPU profile into DIR
 //   --json FILE                      also write the figures as JSON
 import { fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import pg from 'pg';
 import {
   APPLICATION_AUTHENTICATED_DATA_FIELDS,
   encodeAuthenticatedData,
 } from '../../shared/e2eeDeliveryWireContract.js';
-import { SERVER_DIR } from '../lib/storage/index.js';
 import { createServerTestClient } from '../runtime/testFixtures/runningTestServer.js';
 import type { ServerTestClient, TestDialect } from '../runtime/testFixtures/runningTestServer.js';
 import { raiseRateLimits } from './benchForum/benchForumSetup.js';
@@ -33,6 +34,13 @@ import { baseFields, openDeviceSocket } from './benchE2eeDelivery/benchDeviceSoc
 import type { BenchDevice, BenchRoom } from './benchE2eeDelivery/benchE2eeProtocol.js';
 import { BenchReceiverPool } from './benchE2eeDelivery/benchReceiverPool.js';
 import type { RequestingSocket } from './benchE2eeDelivery/benchRequestingSocket.js';
+import { readBenchOptions } from './benchCommandLine.js';
+import type { BenchPostgres } from './benchPostgres.js';
+import {
+  parsePostgresDurability,
+  readPostgresDurability,
+  startBenchPostgres,
+} from './benchPostgres.js';
 
 const CHILD = fileURLToPath(
   new URL('./benchE2eeDelivery/benchE2eeServerChild.ts', import.meta.url),
@@ -46,18 +54,23 @@ const E2EE_RATE_LIMITS = Object.freeze({
   'rateLimit.wsE2eeDelivery.windowMs': 60_000,
 });
 
-const { values } = parseArgs({
-  options: {
-    dialect: { type: 'string', default: 'both' },
-    writers: { type: 'string', default: '16' },
-    seconds: { type: 'string', default: '10' },
-    devices: { type: 'string', default: '10,100,1000' },
-    samples: { type: 'string', default: '100' },
-    receivers: { type: 'string', default: '8' },
-    profile: { type: 'string' },
-    json: { type: 'string' },
+const values = readBenchOptions(
+  {
+    command: 'npm run bench:e2ee-delivery --',
+    summary: 'Measures encrypted delivery throughput and latency on SQLite and PostgreSQL.',
   },
-});
+  {
+    dialect: { type: 'string', default: 'both', description: 'sqlite, postgres or both' },
+    writers: { type: 'string', default: '16', description: 'concurrent senders' },
+    seconds: { type: 'string', default: '10', description: 'seconds of each run' },
+    devices: { type: 'string', default: '10,100,1000', description: 'device counts to measure' },
+    samples: { type: 'string', default: '100', description: 'latency samples' },
+    receivers: { type: 'string', default: '8', description: 'receiving sockets' },
+    postgres: { type: 'string', default: 'durable', description: 'durable or fast' },
+    profile: { type: 'string', description: 'write a CPU profile to this path' },
+    json: { type: 'string', description: 'also write the figures as JSON to this path' },
+  },
+);
 
 function positiveInteger(text: string, option: string): number {
   const value = Number(text);
@@ -76,6 +89,7 @@ const seconds = positiveInteger(values.seconds, 'seconds');
 const samples = positiveInteger(values.samples, 'samples');
 const receivers = positiveInteger(values.receivers, 'receivers');
 const deviceCounts = values.devices.split(',').map((text) => positiveInteger(text, 'devices'));
+const postgresDurability = parsePostgresDurability(values.postgres);
 
 interface Child {
   readonly address: string;
@@ -335,20 +349,22 @@ async function measureSustainedSends(
   };
 }
 
-async function postgresUrl(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const given = process.env.TEST_POSTGRES_URL;
-  if (given !== undefined && given !== '') return { url: given, stop: async () => undefined };
-  const script = join(SERVER_DIR, '..', 'scripts', 'postgresServer.mjs');
-  const { startTestPostgres } = (await import(script)) as {
-    startTestPostgres(): Promise<{ url: string; stop(): Promise<void> }>;
-  };
-  const started = await startTestPostgres();
-  return { url: started.url, stop: () => started.stop() };
+// The settings the figures were taken under: PostgreSQL's read back from the server, SQLite's
+// those of the serving connection.
+async function readDurability(postgres: BenchPostgres | null): Promise<string[]> {
+  if (postgres === null) return ['journal_mode=wal', 'synchronous=NORMAL'];
+  const client = new pg.Client({ connectionString: postgres.url });
+  await client.connect();
+  try {
+    return await readPostgresDurability(client);
+  } finally {
+    await client.end();
+  }
 }
 
 const figures: Record<string, unknown> = {};
 for (const dialect of dialects) {
-  const postgres = dialect === 'postgres' ? await postgresUrl() : null;
+  const postgres = dialect === 'postgres' ? await startBenchPostgres(postgresDurability) : null;
   const env = { ...process.env, ...(postgres === null ? {} : { TEST_POSTGRES_URL: postgres.url }) };
   const child = await startChild(dialect, env);
   try {
@@ -379,7 +395,9 @@ for (const dialect of dialects) {
       writerRooms,
       child.serverProfileId,
     );
-    figures[dialect] = { sustained, latency };
+    const durability = await readDurability(postgres);
+    figures[dialect] = { durability, sustained, latency };
+    console.log(`[${dialect}] durability: ${durability.join(', ')}`);
     console.log(
       `[${dialect}] sustained: ${sustained.sendsPerSecond.toFixed(0)} sends/s (reserve + send, p50 ${sustained.sendMs.p50.toFixed(1)} ms, p99 ${sustained.sendMs.p99.toFixed(1)} ms)`,
     );

@@ -17,15 +17,15 @@
 //   --json FILE                      also write the figures as JSON
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 import { createServerTestClient } from '../runtime/testFixtures/runningTestServer.js';
 import type { TestDialect } from '../runtime/testFixtures/runningTestServer.js';
-import { SERVER_DIR } from '../lib/storage/index.js';
 import { createBenchForum, raiseRateLimits, signUpReaders } from './benchForum/benchForumSetup.js';
 import { measurePushLatency, measureSustainedReplies } from './benchForum/benchPhases.js';
 import type { LatencyResult, ThroughputResult } from './benchForum/benchPhases.js';
 import { startBenchServer } from './benchForum/benchServerProcess.js';
 import type { TimeSummary } from './benchForum/benchStats.js';
+import { readBenchOptions } from './benchCommandLine.js';
+import { parsePostgresDurability, startBenchPostgres } from './benchPostgres.js';
 
 const THREADS = 8;
 
@@ -41,19 +41,23 @@ interface DialectFigures {
   readonly storedReplies: number;
 }
 
-const { values } = parseArgs({
-  options: {
-    dialect: { type: 'string', default: 'both' },
-    writers: { type: 'string', default: '32' },
-    depth: { type: 'string', default: '1' },
-    seconds: { type: 'string', default: '10' },
-    readers: { type: 'string', default: '10,100,1000' },
-    samples: { type: 'string', default: '200' },
-    postgres: { type: 'string', default: 'durable' },
-    profile: { type: 'string' },
-    json: { type: 'string' },
+const values = readBenchOptions(
+  {
+    command: 'npm run bench:forum --',
+    summary: 'Measures forum reply throughput and latency on SQLite and PostgreSQL.',
   },
-});
+  {
+    dialect: { type: 'string', default: 'both', description: 'sqlite, postgres or both' },
+    writers: { type: 'string', default: '32', description: 'concurrent writers' },
+    depth: { type: 'string', default: '1', description: 'requests each writer keeps in flight' },
+    seconds: { type: 'string', default: '10', description: 'seconds of each run' },
+    readers: { type: 'string', default: '10,100,1000', description: 'reader counts to measure' },
+    samples: { type: 'string', default: '200', description: 'latency samples' },
+    postgres: { type: 'string', default: 'durable', description: 'durable or fast' },
+    profile: { type: 'string', description: 'write a CPU profile to this path' },
+    json: { type: 'string', description: 'also write the figures as JSON to this path' },
+  },
+);
 
 function positiveInteger(text: string, option: string): number {
   const value = Number(text);
@@ -72,30 +76,11 @@ const writers = positiveInteger(values.writers, 'writers');
 const depth = positiveInteger(values.depth, 'depth');
 const seconds = positiveInteger(values.seconds, 'seconds');
 const samples = positiveInteger(values.samples, 'samples');
-if (values.postgres !== 'durable' && values.postgres !== 'fast') {
-  throw new TypeError('--postgres must be durable or fast');
-}
-const durablePostgres = values.postgres === 'durable';
+const postgresDurability = parsePostgresDurability(values.postgres);
 const readerCounts = values.readers.split(',').map((text) => positiveInteger(text, 'readers'));
 
-interface PrivatePostgres {
-  readonly url: string;
-  stop(): Promise<void>;
-}
-
-async function postgresUrl(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const given = process.env.TEST_POSTGRES_URL;
-  if (given !== undefined && given !== '') return { url: given, stop: async () => undefined };
-  const script = join(SERVER_DIR, '..', 'scripts', 'postgresServer.mjs');
-  const { startTestPostgres } = (await import(script)) as {
-    startTestPostgres(options: { durable: boolean }): Promise<PrivatePostgres>;
-  };
-  const started = await startTestPostgres({ durable: durablePostgres });
-  return { url: started.url, stop: () => started.stop() };
-}
-
 async function benchDialect(dialect: TestDialect): Promise<DialectFigures> {
-  const postgres = dialect === 'postgres' ? await postgresUrl() : null;
+  const postgres = dialect === 'postgres' ? await startBenchPostgres(postgresDurability) : null;
   const env = { ...process.env, ...(postgres === null ? {} : { TEST_POSTGRES_URL: postgres.url }) };
   const profileDir = values.profile === undefined ? null : join(values.profile, dialect);
   const server = await startBenchServer(dialect, { env, profileDir });

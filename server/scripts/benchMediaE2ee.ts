@@ -129,6 +129,18 @@ async function main(seconds: number): Promise<void> {
   console.log(
     `Chromium ${browser.version()}, ${seconds} s per case after ${WARM_UP_MS / 1000} s of warm-up`,
   );
+  // A frame the transforms could not encrypt or decrypt is a fault, not a figure.
+  const failed = results.filter((result) => (result.errors as unknown[]).length > 0);
+  if (failed.length > 0) {
+    throw new Error(
+      `transform errors in ${failed.map((result) => `${String(result.kind)}${result.timing === true ? ' (timing on)' : ''}`).join(', ')}: ${JSON.stringify(failed.map((result) => result.errors))}`,
+    );
+  }
 }
 
-await runSecondsBench(fileURLToPath(import.meta.url), 'bench:media-e2ee', main);
+await runSecondsBench(
+  fileURLToPath(import.meta.url),
+  'bench:media-e2ee',
+  main,
+  'Measures what encrypting and decrypting media frames in the transform worker costs in Chromium, for N seconds.',
+);

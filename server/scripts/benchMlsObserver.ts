@@ -1,6 +1,6 @@
 // Time to validate one commit with the MLS observer, for room groups of 10, 100 and 1,000
-// members: a self update (an update path through the whole tree) and a removal, each validated
-// against the stored snapshot as the server does. Prints the median and the slowest of the runs.
+// members: a self update (an update path through the whole tree), a removal and an add of one
+// device, each validated against the stored snapshot as the server does. Prints the median and the slowest of the runs.
 import { randomUUID } from 'node:crypto';
 import {
   createCommit,
@@ -26,6 +26,7 @@ import {
   roomGroupContextExtension,
   validateRoomConversationMlsCommit,
 } from '../../engine/roomMlsObserver.js';
+import { answerWithoutArguments } from './maintenanceScripts.js';
 
 const SIZES = [10, 100, 1000];
 const RUNS = 15;
@@ -80,12 +81,13 @@ async function benchSize(cs: CiphersuiteImpl, size: number): Promise<void> {
   const members = await Promise.all(
     Array.from({ length: size }, (_, index) => keyPackage(cs, `user_${index}`, randomUUID())),
   );
+  const joiner = await keyPackage(cs, `user_${size}`, randomUUID());
   const identityAuthority = {
     serverProfileId,
     roomId,
     revokedCertificates: [],
     revokedDeviceIds: [],
-    devices: members.map(({ identity }) => ({ ...identity, trustState: 'trusted' })),
+    devices: [...members, joiner].map(({ identity }) => ({ ...identity, trustState: 'trusted' })),
   };
   let state: ClientState = await createGroup(
     new TextEncoder().encode(`bench-${size}`),
@@ -119,9 +121,18 @@ async function benchSize(cs: CiphersuiteImpl, size: number): Promise<void> {
       extraProposals: [{ proposalType: 'remove', remove: { removed: size - 1 } }],
     },
   );
+  const add = await createCommit(
+    { state, cipherSuite: cs },
+    {
+      wireAsPublicMessage: true,
+      authenticatedData,
+      extraProposals: [{ proposalType: 'add', add: { keyPackage: joiner.keys.publicPackage } }],
+    },
+  );
   for (const [name, commit] of [
     ['self update', selfUpdate.commit],
     ['removal', removal.commit],
+    ['add', add.commit],
   ] as const) {
     const mlsMessage = b64(encodeMlsMessage(commit));
     const { median, max } = await timed(() =>
@@ -145,4 +156,10 @@ async function main(): Promise<void> {
   for (const size of SIZES) await benchSize(cs, size);
 }
 
+const answered = answerWithoutArguments(process.argv.slice(2), {
+  command: 'npm run bench:mls-observer',
+  summary:
+    'Measures commit validation by the MLS observer for groups of 10, 100 and 1,000 members.',
+});
+if (answered !== null) process.exit(answered);
 await main();

@@ -4,6 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import { bundlePageScript } from '../../test/browser/pageBundle.js';
 import { launchTestChromium } from '../../test/browser/testChromium.js';
+import { answerWithoutArguments } from './maintenanceScripts.js';
 
 const ORIGIN = 'https://bench.invalid';
 
@@ -38,4 +39,10 @@ async function main(): Promise<void> {
   }
 }
 
+const answered = answerWithoutArguments(process.argv.slice(2), {
+  command: 'npm run bench:mls-worker',
+  summary:
+    'Measures the MLS engine and worker runtime in a Chromium module worker; prints one JSON line.',
+});
+if (answered !== null) process.exit(answered);
 await main();

@@ -3,6 +3,7 @@
 // from `--seconds N`, and the CPU time used by a tree of processes, read from /proc.
 import { readdirSync, readFileSync } from 'node:fs';
 import { spawnInPrivateNetwork } from '../../scripts/privateNetwork.mjs';
+import { ScriptUsageError, readScriptCommandLine } from './maintenanceScripts.js';
 
 const CLOCK_TICKS_PER_SECOND = 100;
 
@@ -40,14 +41,24 @@ export async function runSecondsBench(
   script: string,
   command: string,
   run: (seconds: number) => Promise<void>,
+  summary = 'Measures for the given number of seconds inside a private network.',
 ): Promise<never> {
-  let seconds: number;
-  try {
-    seconds = parseSecondsOption(process.argv.slice(2), command);
-  } catch (error) {
-    console.error((error as Error).message);
-    process.exit(2);
-  }
+  const read = readScriptCommandLine(
+    process.argv.slice(2),
+    { command: `npm run ${command} --`, synopsis: '[--seconds N]', summary },
+    (args) => {
+      if (args.length > 0 && args[0] !== '--seconds') {
+        throw new ScriptUsageError(`unknown argument ${args[0]}`);
+      }
+      try {
+        return parseSecondsOption(args, command);
+      } catch {
+        throw new ScriptUsageError('N: an integer of at least 3');
+      }
+    },
+  );
+  if (!read.run) process.exit(read.status);
+  const seconds = read.value;
   if (process.env.TEST_PRIVATE_NETWORK_IP === undefined) {
     process.exit(await rerunInPrivateNetwork(script));
   }

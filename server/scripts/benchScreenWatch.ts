@@ -257,4 +257,9 @@ async function main(seconds: number): Promise<void> {
   }
 }
 
-await runSecondsBench(fileURLToPath(import.meta.url), 'bench:screen-watch', main);
+await runSecondsBench(
+  fileURLToPath(import.meta.url),
+  'bench:screen-watch',
+  main,
+  'Measures screen-share watching through the SFU for N seconds.',
+);

@@ -4,14 +4,20 @@
 // starts itself again inside one and does its work there.
 import { fileURLToPath } from 'node:url';
 import { rerunInPrivateNetwork } from './benchProcess.js';
-import { parseBenchOptions } from './benchSfu/benchOptions.js';
+import { BENCH_USAGE, parseBenchOptions } from './benchSfu/benchOptions.js';
 import { runSfuBench } from './benchSfu/benchRun.js';
 
+const args = process.argv.slice(2);
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(BENCH_USAGE);
+  process.exit(0);
+}
 let options;
 try {
-  options = parseBenchOptions(process.argv.slice(2));
+  options = parseBenchOptions(args);
 } catch (error) {
-  console.error((error as Error).message);
+  // The first line names the fault; the option list is what --help prints.
+  console.error(`${(error as Error).message.split('\n')[0]} (--help lists the options)`);
   process.exit(2);
 }
 if (process.env.TEST_PRIVATE_NETWORK_IP === undefined) {

@@ -15,6 +15,9 @@
 //   --restarts N                     timed restarts, reported as their median and range (5)
 //   --sockets N                      sockets opened for the admission rate (2000)
 //   --concurrency N                  admissions in flight at once (64)
+//   --client-processes N             processes that open the sockets, the admissions in flight
+//                                    shared among them (4): one process alone is slower than
+//                                    the server it measures
 //   --full-handshakes                every socket makes a full TLS handshake; by default it resumes
 //                                    the TLS session of the client's earlier connections, as a
 //                                    browser that fetched its ticket over HTTPS first does
@@ -28,28 +31,24 @@ import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:https';
-import { createSecureContext } from 'node:tls';
-import type { SecureContext, TLSSocket } from 'node:tls';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
-import { WebSocket } from 'ws';
-import type { ClientOptions } from 'ws';
 import { createTestPostgresDatabase } from '../../test/support/postgres.js';
 import { SERVER_DIR } from '../lib/storage/index.js';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
   CANONICAL_ORIGIN,
-  registrationFrame,
 } from '../runtime/testFixtures/runningTestServer.js';
 import { BENCH_RATE_LIMITS } from './benchForum/benchForumSetup.js';
 import { summarizeTimes } from './benchForum/benchStats.js';
 import { holdIdleSockets } from './benchStartup/idleSocketHold.js';
+import { AdmissionClientPool } from './benchStartup/admissionClientPool.js';
+import { admitSocket, HttpsClient } from './benchStartup/benchHttpsClient.js';
 import { writeSelfSignedCertificate } from '../../test/support/selfSignedCertificate.js';
+import { readBenchOptions } from './benchCommandLine.js';
 
 type Dialect = 'sqlite' | 'postgres';
 type Runner = 'compiled' | 'source';
@@ -59,22 +58,27 @@ const STOP_TIMEOUT_MS = 60_000;
 const HEALTH_POLL_MS = 10;
 const ACCOUNTS = 32;
 
-const { values } = parseArgs({
-  options: {
-    dialect: { type: 'string', default: 'sqlite' },
-    runner: { type: 'string', default: 'compiled' },
-    root: { type: 'string', default: resolve(SERVER_DIR, '..') },
-    baseline: { type: 'string' },
-    restarts: { type: 'string', default: '5' },
-    sockets: { type: 'string', default: '2000' },
-    concurrency: { type: 'string', default: '64' },
-    'full-handshakes': { type: 'boolean', default: false },
-    'hold-sockets': { type: 'string', default: '0' },
-    'hold-seconds': { type: 'string', default: '120' },
-    profile: { type: 'string' },
-    json: { type: 'string' },
+const values = readBenchOptions(
+  {
+    command: 'npm run bench:startup --',
+    summary: "Measures the server's start-up, its socket admissions and its restarts.",
   },
-});
+  {
+    dialect: { type: 'string', default: 'sqlite', description: 'sqlite or postgres' },
+    runner: { type: 'string', default: 'compiled', description: 'compiled or source' },
+    root: { type: 'string', default: resolve(SERVER_DIR, '..'), description: 'the tree to start' },
+    baseline: { type: 'string', description: 'a JSON file of earlier figures to compare with' },
+    restarts: { type: 'string', default: '5', description: 'restarts to measure' },
+    sockets: { type: 'string', default: '2000', description: 'sockets to admit' },
+    concurrency: { type: 'string', default: '64', description: 'admissions in flight' },
+    'client-processes': { type: 'string', default: '4', description: 'processes opening sockets' },
+    'full-handshakes': { type: 'boolean', description: 'make every TLS handshake a full one' },
+    'hold-sockets': { type: 'string', default: '0', description: 'sockets to hold open' },
+    'hold-seconds': { type: 'string', default: '120', description: 'seconds to hold them' },
+    profile: { type: 'string', description: 'write a CPU profile to this path' },
+    json: { type: 'string', description: 'also write the figures as JSON to this path' },
+  },
+);
 
 function positiveInteger(text: string, option: string): number {
   const value = Number(text);
@@ -98,6 +102,7 @@ const baselineRoot = values.baseline === undefined ? null : resolve(values.basel
 const restarts = positiveInteger(values.restarts, 'restarts');
 const socketCount = positiveInteger(values.sockets, 'sockets');
 const concurrency = positiveInteger(values.concurrency, 'concurrency');
+const clientProcesses = positiveInteger(values['client-processes'], 'client-processes');
 const holdSockets =
   values['hold-sockets'] === '0' ? 0 : positiveInteger(values['hold-sockets'], 'hold-sockets');
 const holdSeconds = positiveInteger(values['hold-seconds'], 'hold-seconds');
@@ -140,76 +145,6 @@ async function serverTree(treeRoot: string): Promise<ServerTree> {
   };
   await build.ensureServerBuild();
   return { root: treeRoot, args: [...build.SERVER_NODE_OPTIONS, build.SERVER_BUILD_ENTRY] };
-}
-
-class HttpsClient {
-  readonly #agent: Agent;
-  readonly #origin: string;
-  readonly #watched = new WeakSet<object>();
-  #session: Buffer | undefined;
-  readonly ca: Buffer;
-  readonly secureContext: SecureContext;
-
-  constructor(origin: string, ca: Buffer) {
-    this.#origin = origin;
-    this.ca = ca;
-    this.secureContext = createSecureContext({ ca });
-    this.#agent = new Agent({ ca, keepAlive: true, maxSockets: 256 });
-  }
-
-  /** The latest TLS session the server issued on one of this client's connections. */
-  get tlsSession(): Buffer | undefined {
-    return this.#session;
-  }
-
-  #watch(socket: TLSSocket): void {
-    if (this.#watched.has(socket)) return;
-    this.#watched.add(socket);
-    socket.on('session', (session: Buffer) => (this.#session = session));
-  }
-
-  call(
-    method: string,
-    path: string,
-    options: { token?: string; body?: unknown } = {},
-  ): Promise<{ status: number; body: string }> {
-    const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
-    return new Promise((done, reject) => {
-      const outgoing = request(
-        `${this.#origin}${path}`,
-        {
-          method,
-          agent: this.#agent,
-          headers: {
-            ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
-            ...(method === 'GET' ? {} : { origin: CANONICAL_ORIGIN }),
-            ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
-          },
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () =>
-            done({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
-          );
-          response.on('error', reject);
-        },
-      );
-      outgoing.on('error', reject);
-      outgoing.on('socket', (socket) => this.#watch(socket as TLSSocket));
-      outgoing.end(payload);
-    });
-  }
-
-  async json(method: string, path: string, options: { token?: string; body?: unknown } = {}) {
-    const { status, body } = await this.call(method, path, options);
-    if (status !== 200) throw new Error(`${method} ${path} answered ${status}: ${body}`);
-    return JSON.parse(body) as Record<string, unknown>;
-  }
-
-  close(): void {
-    this.#agent.destroy();
-  }
 }
 
 interface StartedServer {
@@ -257,34 +192,6 @@ async function stopServer(child: ChildProcess): Promise<void> {
   const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
   await exited;
   clearTimeout(timer);
-}
-
-async function admitSocket(client: HttpsClient, wsOrigin: string, token: string, index: number) {
-  const { ticket } = (await client.json('POST', '/api/ws-admission-ticket', { token })) as {
-    ticket: string;
-  };
-  const tls: ClientOptions & { secureContext: SecureContext; session?: Buffer } = {
-    secureContext: client.secureContext,
-    ...(values['full-handshakes'] || client.tlsSession === undefined
-      ? {}
-      : { session: client.tlsSession }),
-  };
-  const socket = new WebSocket(`${wsOrigin}/ws`, [ticket], tls);
-  await new Promise<void>((done, reject) => {
-    socket.once('error', reject);
-    socket.once('close', (code, reason) =>
-      reject(new Error(`socket ${index} closed before its welcome: ${code} ${String(reason)}`)),
-    );
-    socket.once('open', () =>
-      socket.send(JSON.stringify(registrationFrame(`s${index.toString(36).padStart(7, '0')}`))),
-    );
-    socket.on('message', (data) => {
-      if ((JSON.parse(String(data)) as { event?: string }).event === 'welcome') done();
-    });
-  });
-  socket.removeAllListeners();
-  socket.on('error', () => undefined);
-  return socket;
 }
 
 async function signUpAccounts(client: HttpsClient, count: number): Promise<string[]> {
@@ -339,6 +246,7 @@ async function raiseRateLimits(client: HttpsClient): Promise<void> {
 interface Admissions {
   readonly sockets: number;
   readonly concurrency: number;
+  readonly clientProcesses: number;
   readonly tlsResumption: boolean;
   readonly perSecond: number;
   readonly serverCpuMsEach: number;
@@ -352,37 +260,38 @@ async function measureAdmissions(
   serverPid: number,
   tokens: readonly string[],
 ): Promise<Admissions> {
-  const sockets: WebSocket[] = [];
-  const timesMs: number[] = [];
-  let next = 0;
-  const cpuBeforeMs = processCpuMs(serverPid);
-  const mainBeforeMs = mainThreadCpuMs(serverPid);
-  const started = performance.now();
-  const opener = async () => {
-    while (next < socketCount) {
-      const index = next;
-      next += 1;
-      const begun = performance.now();
-      sockets.push(
-        await admitSocket(client, wsOrigin, tokens[index % tokens.length] as string, index),
-      );
-      timesMs.push(performance.now() - begun);
-    }
-  };
-  await Promise.all(Array.from({ length: concurrency }, opener));
-  const seconds = (performance.now() - started) / 1000;
-  const serverCpuMs = processCpuMs(serverPid) - cpuBeforeMs;
-  const mainCpuMs = mainThreadCpuMs(serverPid) - mainBeforeMs;
-  for (const socket of sockets) socket.terminate();
-  return {
-    sockets: socketCount,
-    concurrency,
-    tlsResumption: !values['full-handshakes'],
-    perSecond: socketCount / seconds,
-    serverCpuMsEach: serverCpuMs / socketCount,
-    mainThreadCpuMsEach: mainCpuMs / socketCount,
-    eachMs: summarizeTimes(timesMs),
-  };
+  const pool = await AdmissionClientPool.start({
+    processes: clientProcesses,
+    origin: wsOrigin.replace(/^wss/, 'https'),
+    ca: client.ca,
+  });
+  try {
+    const cpuBeforeMs = processCpuMs(serverPid);
+    const mainBeforeMs = mainThreadCpuMs(serverPid);
+    const started = performance.now();
+    const timesMs = await pool.admit({
+      wsOrigin,
+      tokens,
+      sockets: socketCount,
+      concurrency,
+      fullHandshakes: values['full-handshakes'] === true,
+    });
+    const seconds = (performance.now() - started) / 1000;
+    const serverCpuMs = processCpuMs(serverPid) - cpuBeforeMs;
+    const mainCpuMs = mainThreadCpuMs(serverPid) - mainBeforeMs;
+    return {
+      sockets: socketCount,
+      concurrency,
+      clientProcesses,
+      tlsResumption: !values['full-handshakes'],
+      perSecond: socketCount / seconds,
+      serverCpuMsEach: serverCpuMs / socketCount,
+      mainThreadCpuMsEach: mainCpuMs / socketCount,
+      eachMs: summarizeTimes(timesMs),
+    };
+  } finally {
+    await pool.close();
+  }
 }
 
 /** The node arguments of a tree's server, with a CPU profile per process when asked for. */
@@ -500,6 +409,7 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
                   wsOrigin,
                   tokens[index % tokens.length] as string,
                   socketCount + index,
+                  values['full-handshakes'] === true,
                 ),
             });
       return {
@@ -551,7 +461,7 @@ for (const dialect of dialects) {
   }
   console.log(
     `admissions: ${admissions.perSecond.toFixed(0)} sockets/s (${admissions.sockets} sockets, ` +
-      `${admissions.concurrency} in flight, ` +
+      `${admissions.concurrency} in flight from ${admissions.clientProcesses} processes, ` +
       `${admissions.tlsResumption ? 'TLS sessions resumed' : 'full TLS handshakes'}); each p50 ${admissions.eachMs.p50.toFixed(1)} ms, ` +
       `p99 ${admissions.eachMs.p99.toFixed(1)} ms; server CPU ${admissions.serverCpuMsEach.toFixed(2)} ms ` +
       `per admission, ${admissions.mainThreadCpuMsEach.toFixed(2)} ms of it on the main thread`,

@@ -1,24 +1,30 @@
 // `npm run cleanAuditLogs -- [--dry-run]`: removes passwords and other secrets from stored audit
 // log details that older servers wrote unsanitised.
-import { cleanAuditLogs } from '../lib/maintenance/auditLogCleaner.js';
-import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceScripts.js';
+import { cleanAuditLogs } from '../lib/maintenance/index.js';
+import {
+  ScriptUsageError,
+  readScriptCommandLine,
+  resolveMaintenanceDatabase,
+} from './maintenanceScripts.js';
 import { closeDatabase, initializeDatabase, isSqlite } from '../lib/storage/index.js';
 
-const COMMAND = 'npm run cleanAuditLogs --';
+const USAGE = {
+  command: 'npm run cleanAuditLogs --',
+  synopsis: '[--dry-run]',
+  summary:
+    'Removes passwords and other secrets from stored audit log details; --dry-run only lists the rows it would clean.',
+};
 
 function dryRunOf(args: readonly string[]): boolean {
-  if (args.some((arg) => arg !== '--dry-run')) throw new Error(`Usage: ${COMMAND} [--dry-run]`);
+  const unknown = args.find((arg) => arg !== '--dry-run');
+  if (unknown !== undefined) throw new ScriptUsageError(`unknown argument ${unknown}`);
   return args.length > 0;
 }
 
 async function main(args: readonly string[]): Promise<number> {
-  let dryRun: boolean;
-  try {
-    dryRun = dryRunOf(args);
-  } catch (error) {
-    console.error((error as Error).message);
-    return 1;
-  }
+  const commandLine = readScriptCommandLine(args, USAGE, dryRunOf);
+  if (!commandLine.run) return commandLine.status;
+  const dryRun = commandLine.value;
   let opened = false;
   let failure: unknown = null;
   try {

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestPostgresDatabase, postgresAvailable } from '../../test/support/postgres.js';
-import { describeMaintenanceDatabase } from '../lib/maintenance/maintenanceScripts.js';
+import { describeMaintenanceDatabase } from './maintenanceScripts.js';
 import type { TestPostgresDatabase } from '../../test/support/postgres.js';
 import { runScript } from './testFixtures/scriptProcess.js';
 

@@ -2,10 +2,7 @@
 // whether a password change is due), one JSON line per row, for inspection.
 import type { UserProfilesTable } from '../lib/storage/index.js';
 import type { Kysely } from 'kysely';
-import {
-  resolveMaintenanceDatabase,
-  answerWithoutArguments,
-} from '../lib/maintenance/maintenanceScripts.js';
+import { resolveMaintenanceDatabase, answerWithoutArguments } from './maintenanceScripts.js';
 import { closeDatabase, initializeDatabase } from '../lib/storage/index.js';
 
 const USAGE = {

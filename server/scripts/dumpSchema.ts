@@ -1,21 +1,31 @@
 // `npm run dumpSchema -- [--out <file>]`: writes the normalised schema of the configured database
 // as JSON, to the file or to standard output.
 import { writeFileSync } from 'node:fs';
-import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceScripts.js';
-import { dumpSchema, formatSchemaDump } from '../lib/maintenance/schemaDump.js';
+import { readScriptCommandLine, resolveMaintenanceDatabase } from './maintenanceScripts.js';
+import { dumpSchema, formatSchemaDump } from '../lib/maintenance/index.js';
 import { closeDatabase } from '../lib/storage/index.js';
 
+const USAGE = {
+  command: 'npm run dumpSchema --',
+  synopsis: '[--out <file>]',
+  summary:
+    'Writes the normalised schema of the database the server uses as JSON, to <file> or to standard output.',
+};
+
+// Only `--out` followed by a path names a file; every other argument is ignored.
 function outputPath(args: readonly string[]): string | null {
   const at = args.indexOf('--out');
-  return at === -1 || at === args.length - 1 ? null : args[at + 1];
+  return at === -1 || at === args.length - 1 ? null : (args[at + 1] as string);
 }
 
 async function main(args: readonly string[]): Promise<number> {
+  const commandLine = readScriptCommandLine(args, USAGE, outputPath);
+  if (!commandLine.run) return commandLine.status;
+  const path = commandLine.value;
   let status = 0;
   try {
     console.error(resolveMaintenanceDatabase());
     const text = formatSchemaDump(await dumpSchema());
-    const path = outputPath(args);
     if (path === null) {
       await new Promise((resolve) => process.stdout.write(text, resolve));
     } else {

@@ -7,10 +7,10 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { answerWithoutArguments } from '../lib/maintenance/maintenanceScripts.js';
+import { answerWithoutArguments } from './maintenanceScripts.js';
 import { BASELINE_STATEMENTS } from '../migrations/001_baseline.js';
-import { authSchemaFile, renderAuthSchemaFile } from '../migrations/baseline/authSchemaFiles.js';
-import { renderBaselineStatementFile } from '../migrations/baseline/baselineSchema.js';
+import { authSchemaFile, renderAuthSchemaFile } from '../migrations/baseline/index.js';
+import { renderBaselineStatementFile } from '../migrations/baseline/index.js';
 import type { MigrationDialect } from '../lib/storage/migrations/migrationDialect.js';
 
 const BASELINE_UNIT = fileURLToPath(new URL('../migrations/001_baseline.ts', import.meta.url));

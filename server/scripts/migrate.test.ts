@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { acquireServingRuntimeGuard } from '../lib/storage/index.js';
 
 const SCRIPT = fileURLToPath(new URL('./migrate.ts', import.meta.url));
 const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
@@ -84,5 +85,25 @@ describe('the migrate script', { timeout: 60_000 }, () => {
       stderr: 'Unknown command: Up\n',
     });
     expect(existsSync(sqlitePath)).toBe(false);
+  });
+
+  it('refuses every command in one line, without a stack, while a server holds the database', async () => {
+    expect((await migrate()).code).toBe(0);
+    const guard = await acquireServingRuntimeGuard({
+      dialect: 'sqlite',
+      sqlitePath,
+      onLockLost: () => undefined,
+    });
+    try {
+      const runs = await Promise.all(['up', 'status', 'down'].map((command) => migrate(command)));
+      for (const run of runs) {
+        expect(run.code).toBe(1);
+        expect(run.stderr).toBe(
+          `Database: SQLite ${sqlitePath}\n❌ Migration failed: the server is running on this database; stop it first\n`,
+        );
+      }
+    } finally {
+      await guard.release();
+    }
   });
 });

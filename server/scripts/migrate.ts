@@ -1,8 +1,16 @@
 // `npm run migrate -- [up|latest|down|rollback|reset|status]`: the server's migrations from the
 // command line, against the database the server environment configures, or the one `npm start`
 // serves when nothing is configured.
-import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceScripts.js';
-import { createMigrateCommand, MIGRATE_COMMANDS } from '../lib/maintenance/migrateCommand.js';
+import {
+  ScriptUsageError,
+  readScriptCommandLine,
+  resolveMaintenanceDatabase,
+} from './maintenanceScripts.js';
+import {
+  MIGRATE_COMMANDS,
+  MIGRATE_HELP_LINES,
+  createMigrateCommand,
+} from '../lib/maintenance/index.js';
 import {
   closeDatabase,
   getActualDbType,
@@ -12,8 +20,22 @@ import {
 import { DEFAULT_MIGRATIONS_PATH } from '../lib/storage/migrations/index.js';
 import { runMigrationCommand, runMigrations } from '../runtime/processStorage.js';
 
+const commandLine = readScriptCommandLine(
+  process.argv.slice(2),
+  {
+    command: 'npm run migrate --',
+    synopsis: '[up|latest|down|rollback|reset|status]',
+    summary: 'Runs the server migrations on the database the server uses (without a command: up).',
+    details: MIGRATE_HELP_LINES,
+  },
+  (given) => {
+    if (given.length > 1) throw new ScriptUsageError(`unexpected argument ${given[1]}`);
+    return given;
+  },
+);
+if (!commandLine.run) process.exit(commandLine.status);
+const args = commandLine.value;
 const database = resolveMaintenanceDatabase();
-const args = process.argv.slice(2);
 // An unknown command opens nothing, so it names no database either.
 if ((MIGRATE_COMMANDS as readonly string[]).includes(args[0] ?? 'up')) console.error(database);
 

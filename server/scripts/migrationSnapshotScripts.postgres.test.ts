@@ -16,6 +16,7 @@ import {
   openPostgresTestDatabase,
 } from '../lib/storage/migrations/testFixtures/migrationTestSupport.js';
 import type { TestDatabase } from '../lib/storage/migrations/testFixtures/migrationTestSupport.js';
+import { SCRIPT_SET_UP_TIMEOUT_MS } from './testFixtures/scriptDatabase.js';
 import { MIGRATION_COUNT, runScript } from './testFixtures/scriptProcess.js';
 
 // Each case runs several script processes through the TypeScript runner and whole migration
@@ -43,7 +44,7 @@ describe.skipIf(!postgresAvailable)(
         DATABASE_URL: target.url,
         MIGRATION_SNAPSHOT_DIR: join(root, 'snapshots'),
       };
-    });
+    }, SCRIPT_SET_UP_TIMEOUT_MS);
 
     afterAll(async () => {
       vi.restoreAllMocks();

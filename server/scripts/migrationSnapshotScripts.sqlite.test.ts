@@ -10,10 +10,12 @@ import {
   planMigrationSnapshot,
 } from '../lib/storage/migrations/index.js';
 import type { MigrationSnapshot } from '../lib/storage/migrations/index.js';
+import { acquireSqliteDatabaseExclusion } from '../lib/storage/sqliteDatabaseExclusion.js';
 import {
   migrateToBaseline,
   openSqliteTestDatabase,
 } from '../lib/storage/migrations/testFixtures/migrationTestSupport.js';
+import { SCRIPT_SET_UP_TIMEOUT_MS } from './testFixtures/scriptDatabase.js';
 import { MIGRATION_COUNT, runScript } from './testFixtures/scriptProcess.js';
 
 const silent = { info: () => undefined, warn: () => undefined } as never;
@@ -65,7 +67,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'snapshot-scripts-'));
   await takeSnapshots(join(root, 'baseline'), 0);
   baselineFile = join(root, 'baseline', 'database.sqlite');
-});
+}, SCRIPT_SET_UP_TIMEOUT_MS);
 
 afterAll(async () => {
   vi.restoreAllMocks();
@@ -93,9 +95,9 @@ describe('migrationSnapshotPreflight on SQLite', { timeout: 120_000 }, () => {
     const directory = join(root, 'baseline', 'migration-snapshots');
     const before = await runScript('migrationSnapshotPreflight', [], env);
     expect(before.code).toBe(0);
-    expect(before.lines).toContain('  ✅ Executed - 001_baseline');
-    expect(before.lines.at(-1)).toBe(
-      `MIGRATION_SNAPSHOT_PREFLIGHT=${JSON.stringify({ dialect: 'sqlite', pending: MIGRATION_COUNT - 1, snapshotRequired: true, directory })}`,
+    // Its one result line is all it prints on standard output.
+    expect(before.stdout).toBe(
+      `MIGRATION_SNAPSHOT_PREFLIGHT=${JSON.stringify({ dialect: 'sqlite', pending: MIGRATION_COUNT - 1, snapshotRequired: true, directory })}\n`,
     );
     expect((await stat(directory)).isDirectory()).toBe(true);
     expect(ledger(baselineFile)).toEqual(['001_baseline']);
@@ -110,8 +112,8 @@ describe('migrationSnapshotPreflight on SQLite', { timeout: 120_000 }, () => {
       SQLITE_PATH: migrated,
     });
     expect(after.code).toBe(0);
-    expect(after.lines.at(-1)).toBe(
-      'MIGRATION_SNAPSHOT_PREFLIGHT={"dialect":"sqlite","pending":0,"snapshotRequired":false,"directory":null}',
+    expect(after.stdout).toBe(
+      'MIGRATION_SNAPSHOT_PREFLIGHT={"dialect":"sqlite","pending":0,"snapshotRequired":false,"directory":null}\n',
     );
     expect(existsSync(join(root, 'migrated', 'migration-snapshots'))).toBe(false);
   });
@@ -152,21 +154,32 @@ describe('pruneMigrationSnapshots', { timeout: 120_000 }, () => {
       retentionFile,
       `${JSON.stringify({ schema: 1, directories: [broken, clean] }, null, 2)}\n`,
     );
-  });
+  }, SCRIPT_SET_UP_TIMEOUT_MS);
 
   it.each([
-    ['without an argument', [], 'An absolute app root is required'],
-    ['with a relative app root', ['install/app'], 'An absolute app root is required'],
+    [
+      'without an argument',
+      [],
+      2,
+      'Usage: npm run pruneMigrationSnapshots -- <app-root> (missing <app-root>)',
+    ],
+    [
+      'with a relative app root',
+      ['install/app'],
+      1,
+      'Database backup cleanup incomplete: An absolute app root is required',
+    ],
     [
       'with a second argument',
       ['/a', '/b'],
-      'Usage: npm run pruneMigrationSnapshots -- <app-root>',
+      2,
+      'Usage: npm run pruneMigrationSnapshots -- <app-root> (unexpected argument /b)',
     ],
-  ])('refuses %s and changes nothing', async (_case, args, message) => {
+  ])('refuses %s and changes nothing', async (_case, args, code, message) => {
     const before = await readFile(retentionFile, 'utf8');
     const run = await runScript('pruneMigrationSnapshots', args, {});
-    expect(run).toMatchObject({ code: 1, stdout: '' });
-    expect(run.stderr).toBe(`Database backup cleanup incomplete: ${message}\n`);
+    expect(run).toMatchObject({ code, stdout: '' });
+    expect(run.stderr).toBe(`${message}\n`);
     expect(await readFile(retentionFile, 'utf8')).toBe(before);
   });
 
@@ -223,9 +236,9 @@ describe('pruneMigrationSnapshots', { timeout: 120_000 }, () => {
 describe('restoreMigrationSnapshot on SQLite', { timeout: 120_000 }, () => {
   it('prints the usage for a missing destination', async () => {
     const run = await runScript('restoreMigrationSnapshot', ['receipt.json'], {});
-    expect(run).toMatchObject({ code: 1, stdout: '' });
+    expect(run).toMatchObject({ code: 2, stdout: '' });
     expect(run.stderr).toBe(
-      'Usage: npm run restoreMigrationSnapshot -- <snapshot-receipt.json> <database.sqlite or saved server environment file>; stop the server first\n',
+      'Usage: npm run restoreMigrationSnapshot -- <snapshot-receipt.json> <database.sqlite or saved server environment file> (missing <database.sqlite or saved server environment file>)\n',
     );
   });
 
@@ -238,6 +251,24 @@ describe('restoreMigrationSnapshot on SQLite', { timeout: 120_000 }, () => {
     restoreFile = join(folder, 'database.sqlite');
     const env = { DB_TYPE: 'sqlite', SQLITE_PATH: restoreFile };
     expect((await runScript('migrate', [], env)).code).toBe(0);
+    expect(ledger(restoreFile)).toHaveLength(MIGRATION_COUNT);
+
+    // The lock a serving server holds on its database keeps the restore out, in words.
+    const serving = acquireSqliteDatabaseExclusion(restoreFile);
+    try {
+      const refused = await runScript(
+        'restoreMigrationSnapshot',
+        [restored.receiptPath, restoreFile],
+        {},
+      );
+      expect(refused).toMatchObject({
+        code: 1,
+        stdout: '',
+        stderr: 'Restore refused: the server is running on this database; stop it first\n',
+      });
+    } finally {
+      serving.release();
+    }
     expect(ledger(restoreFile)).toHaveLength(MIGRATION_COUNT);
 
     const run = await runScript('restoreMigrationSnapshot', [restored.receiptPath, restoreFile], {

@@ -1,9 +1,6 @@
 // `npm run printServerProfileId`: prints the E2EE server profile id of the configured database,
 // exactly as stored, for tools that pin a server's identity.
-import {
-  resolveMaintenanceDatabase,
-  answerWithoutArguments,
-} from '../lib/maintenance/maintenanceScripts.js';
+import { resolveMaintenanceDatabase, answerWithoutArguments } from './maintenanceScripts.js';
 import { closeDatabase, getDb, initializeDatabase } from '../lib/storage/index.js';
 import {
   E2EE_SERVER_PROFILE_NOT_INITIALIZED,

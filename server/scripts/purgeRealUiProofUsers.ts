@@ -14,7 +14,9 @@ import {
   aggregateRealUiProofUserCleanupCountErrors,
   finalizeRealUiProofUserCleanupDatabase,
 } from '../../shared/realUiProofUserCleanupHelpers.js';
-import { createUsersPurgeDb } from '../lib/auth/deletion/usersPurgeDb.js';
+import { createUsersPurgeDb } from '../lib/auth/index.js';
+import { MAINTENANCE_ERROR_CODES } from '../lib/maintenance/index.js';
+import { describeScriptFailure, readScriptCommandLine } from './maintenanceScripts.js';
 import {
   DEFAULT_PROOF_USER_PURGE_OPTIONS,
   REAL_UI_PROOF_USER_CLEANUP_BLOCKED,
@@ -23,8 +25,8 @@ import {
   parseProofUserPurgeArguments,
   proofUserCleanupFailure,
   runProofUserPurge,
-} from '../lib/maintenance/proofUserPurge.js';
-import type { ProofUserPurgeOptions } from '../lib/maintenance/proofUserPurge.js';
+} from '../lib/maintenance/index.js';
+import type { ProofUserPurgeOptions } from '../lib/maintenance/index.js';
 import { RoomAuthorityRuntime, createRoomAuthorityService } from '../lib/roomAuthority/index.js';
 import {
   closeDatabase,
@@ -108,8 +110,28 @@ function resultCarriedBy(error: unknown): RealUiProofUserCleanupResult | null {
     : null;
 }
 
+const USAGE = {
+  command: 'npm run purgeRealUiProofUsers --',
+  synopsis:
+    '(--email <address>... | --all-known-test-users) [--apply] [--count-only] [--check-only] [--created-before <instant>] [--quiet]',
+  summary:
+    'Removes the accounts that automated proofs created, chosen by proof address; a dry run unless --apply. Prints the cleanup record as JSON.',
+  details: [
+    '  --email <address>        select the proof account with this address (repeatable; also --email=<address>)',
+    '  --all-known-test-users   select every account with a proof-user address',
+    '  --apply                  delete; without it nothing is changed',
+    '  --count-only             count the selected accounts only',
+    '  --check-only             report only, and fail while selected accounts remain',
+    '  --created-before <when>  select only accounts created before this instant',
+    '  --quiet                  print the record as one line',
+  ],
+};
+
 /** The command-line flow; answers the exit status. */
 async function main(args: readonly string[]): Promise<number> {
+  // Only the help is answered apart: an argument it cannot take still gets its cleanup record.
+  const help = readScriptCommandLine(args, USAGE, () => null);
+  if (!help.run) return help.status;
   let options: ProofUserPurgeOptions | null = null;
   let started = false;
   let error: unknown = null;
@@ -165,14 +187,12 @@ async function main(args: readonly string[]): Promise<number> {
   const quiet = options?.quiet === true;
   process.stdout.write(`${JSON.stringify(result, null, quiet ? undefined : 2)}\n`);
   if (error === null) return 0;
-  const detail = error as { stack?: unknown; message?: unknown };
-  console.error(
-    typeof detail?.stack === 'string'
-      ? detail.stack
-      : typeof detail?.message === 'string'
-        ? detail.message
-        : String(error),
-  );
+  // A refused argument, or none that selects anybody, is answered with the usage.
+  if ((error as { code?: unknown }).code === MAINTENANCE_ERROR_CODES.MAINTENANCE_ARGUMENT_INVALID) {
+    console.error(`Usage: ${USAGE.command} ${USAGE.synopsis} (${(error as Error).message})`);
+    return options === null ? 2 : 1;
+  }
+  console.error(describeScriptFailure(error));
   return 1;
 }
 

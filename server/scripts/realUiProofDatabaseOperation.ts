@@ -7,6 +7,7 @@ import {
   Logger,
   passThroughQueryBarrier,
 } from '../lib/storage/index.js';
+import { answerWithoutArguments, describeScriptFailure } from './maintenanceScripts.js';
 import { IDENTITY_OPERATIONS } from './realUiProofDatabase/identityProofOperations.js';
 import {
   createProofDatabaseRegistry,
@@ -31,7 +32,15 @@ function stackOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
-async function main(): Promise<number> {
+const USAGE = {
+  command: 'npm run --silent realUiProofDatabaseOperation',
+  summary:
+    "Reads and adjusts a disposable proof server's database (DB_TYPE and DATABASE_URL or SQLITE_PATH name it) over JSON lines on standard input and output.",
+};
+
+async function main(args: readonly string[]): Promise<number> {
+  const answered = answerWithoutArguments(args, USAGE);
+  if (answered !== null) return answered;
   let manager: DatabaseConnectionManager | null = null;
   try {
     const registry = createProofDatabaseRegistry([
@@ -57,7 +66,7 @@ async function main(): Promise<number> {
     });
     return 0;
   } catch (error) {
-    process.stderr.write(`${stackOf(error)}\n`);
+    process.stderr.write(`${describeScriptFailure(error)}\n`);
     return (error as { code?: unknown }).code === 'PROOF_DATABASE_NOT_DISPOSABLE' ? 1 : 2;
   } finally {
     await manager?.closeDatabase().catch((error: unknown) => {
@@ -66,4 +75,4 @@ async function main(): Promise<number> {
   }
 }
 
-process.exit(await main());
+process.exit(await main(process.argv.slice(2)));

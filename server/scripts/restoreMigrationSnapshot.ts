@@ -6,16 +6,28 @@ for (const name of Object.keys(process.env)) {
   if (name.startsWith('PG')) delete process.env[name];
 }
 
-const COMMAND = 'npm run restoreMigrationSnapshot --';
+const ARGUMENTS = ['<snapshot-receipt.json>', '<database.sqlite or saved server environment file>'];
+const USAGE = {
+  command: 'npm run restoreMigrationSnapshot --',
+  synopsis: ARGUMENTS.join(' '),
+  summary:
+    'Puts a migration snapshot back into the SQLite file or the PostgreSQL database the environment file names; stop the server first.',
+};
 
 async function main(args: readonly string[]): Promise<number> {
+  const { ScriptUsageError, readScriptCommandLine } = await import('./maintenanceScripts.js');
+  const { DATABASE_HELD_BY_SERVER_MESSAGE, isDatabaseHeldByServer } =
+    await import('../lib/maintenance/index.js');
+  const commandLine = readScriptCommandLine(args, USAGE, (given) => {
+    const option = given.find((arg) => arg.startsWith('-'));
+    if (option !== undefined) throw new ScriptUsageError(`unknown option ${option}`);
+    if (given.length < 2) throw new ScriptUsageError(`missing ${ARGUMENTS[given.length]}`);
+    if (given.length > 2) throw new ScriptUsageError(`unexpected argument ${given[2]}`);
+    return given as [string, string];
+  });
+  if (!commandLine.run) return commandLine.status;
   try {
-    if (args.length !== 2) {
-      throw new Error(
-        `Usage: ${COMMAND} <snapshot-receipt.json> <database.sqlite or saved server environment file>; stop the server first`,
-      );
-    }
-    const [receiptPath, destination] = args;
+    const [receiptPath, destination] = commandLine.value;
     const { readMigrationSnapshotReceipt } =
       await import('../lib/storage/migrations/snapshotReceipt.js');
     const { restorePostgresMigrationSnapshot, restoreSqliteMigrationSnapshot } =
@@ -31,7 +43,11 @@ async function main(args: readonly string[]): Promise<number> {
     console.log(JSON.stringify(await restore(receiptPath, destination)));
     return 0;
   } catch (error) {
-    console.error((error as Error)?.message ?? String(error));
+    console.error(
+      isDatabaseHeldByServer(error)
+        ? `Restore refused: ${DATABASE_HELD_BY_SERVER_MESSAGE}`
+        : ((error as Error)?.message ?? String(error)),
+    );
     return 1;
   }
 }

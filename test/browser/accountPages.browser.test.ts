@@ -144,6 +144,52 @@ describe('account pages in Chromium against the real server', () => {
     expect(failures).toEqual([]);
   });
 
+  it('leads from a page the server lacks and from the home page to the web client, in one look', async () => {
+    const api = await fetch(`${origin}/api/nowhere`);
+    expect(api.status).toBe(404);
+    expect(await api.json()).toMatchObject({ error: 'Not Found', statusCode: 404 });
+
+    const { page, failures } = await openPage();
+    const missing = await page.goto(`${origin}/login`);
+    expect(missing?.status()).toBe(404);
+    expect(missing?.headers()['content-type']).toBe('text/html; charset=utf-8');
+    await page.getByRole('heading', { name: 'Page not found' }).waitFor();
+    await expect(page.getByRole('link', { name: 'Sign in' }).getAttribute('href')).resolves.toBe(
+      '/auth/login',
+    );
+    await expect(
+      page.getByRole('link', { name: 'Open the web client' }).getAttribute('href'),
+    ).resolves.toBe('/webclient/');
+    await page.screenshot({ path: join(SCREENSHOTS, 'page-not-found.png') });
+
+    await page.getByRole('link', { name: 'Sign in' }).click();
+    await page.waitForURL(`${origin}/auth/login`);
+    const pageCard = await page.locator('.card').evaluate((card) => {
+      const style = getComputedStyle(card);
+      return { background: style.backgroundColor, radius: style.borderRadius };
+    });
+    await signInOnPage(page, ADMIN_EMAIL, ADMIN_PASSWORD);
+    await page.waitForURL(`${origin}/`);
+    await page.getByRole('heading', { name: 'Welcome back!' }).waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, 'home-signed-in.png') });
+    await page.getByRole('link', { name: 'Open the web client' }).click();
+    await page.waitForURL(`${origin}/webclient/`);
+
+    // The web client signed out wears the same card as the pages.
+    const client = await openPage();
+    await client.page.goto(`${origin}/webclient/`);
+    const clientCard = client.page.locator('.sign-in-card');
+    await clientCard.waitFor({ state: 'visible', timeout: 20_000 });
+    await expect(
+      clientCard.evaluate((card) => {
+        const style = getComputedStyle(card);
+        return { background: style.backgroundColor, radius: style.borderRadius };
+      }),
+    ).resolves.toEqual(pageCard);
+    await client.page.screenshot({ path: join(SCREENSHOTS, 'webclient-signed-out.png') });
+    expect(failures).toEqual([]);
+  });
+
   it('registers, waits for approval, signs in once approved and changes the password', async () => {
     await setRuntime({ 'auth.requireManualApproval': true });
     const { page, failures } = await openPage();

@@ -3,8 +3,10 @@
 // registers it, escrows the identity root and uploads the first backup) and writes in an
 // encrypted room, whose message the history backup keeps; in a new browser, with no storage
 // carried over, a key with a wrong secret is refused and counted by the server's attempt gate,
-// the right key restores this computer as a trusted device of the account, and the message
-// written before the restore reads there.
+// the right key restores this computer as a trusted device of the account, and the messages
+// written before the restore read there, in the room and in a private conversation; the restored
+// browser is not offered its own earlier link request. An account whose policy turns recovery off
+// is told so, with no set-up offered.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -47,6 +49,8 @@ describe('account recovery in Chromium against the real server', () => {
   const password = 'Recovery-Test-Password-1';
   let token = '';
   const secretMessage = `Written before the restore: ${randomUUID().slice(0, 8)}`;
+  const privateMessage = `Between Ada and Grace: ${randomUUID().slice(0, 8)}`;
+  const privateReply = `Grace answers: ${randomUUID().slice(0, 8)}`;
 
   const query = <T>(sql: string, ...params: unknown[]): T[] => {
     const database = new Database(server.sqlitePath, { readonly: true, fileMustExist: true });
@@ -131,6 +135,14 @@ describe('account recovery in Chromium against the real server', () => {
     await page.locator('#messageEditor textarea').waitFor({ timeout: 45_000 });
   }
 
+  /** Opens the first private conversation; its composer shows once it is open for writing. */
+  async function openPrivateConversation(page: Page) {
+    const button = page.locator('#privateConversationsList .room-button').first();
+    await button.waitFor({ timeout: 45_000 });
+    await button.click();
+    await page.locator('#messageEditor textarea').waitFor({ timeout: 45_000 });
+  }
+
   /** Waits until the room shows a sent (not pending) message with the text. */
   async function waitForMessage(page: Page, text: string) {
     try {
@@ -173,6 +185,44 @@ describe('account recovery in Chromium against the real server', () => {
     await page.click('#btn_signup');
     await waitSignedInAndConnected(page);
     await protectKeysWithPassword(page, password);
+    // Before the key is set up, Ada and Grace talk in a private conversation: the backup keeps it
+    // all the same.
+    const grace = await openClient();
+    await grace.click('#btn_showSignup');
+    await grace.fill('#signupEmail', `grace-${randomUUID().slice(0, 8)}@example.test`);
+    await grace.fill('#signupPassword', password);
+    await grace.fill('#signupConfirmPassword', password);
+    await grace.fill('#signupDisplayName', 'Grace Private');
+    await grace.click('#btn_signup');
+    await waitSignedInAndConnected(grace);
+    await protectKeysWithPassword(grace, password);
+    await page.click('#newPrivateConversationButton');
+    await page
+      .locator('#newPrivateConversationUserList .dialog-person-row', { hasText: 'Grace Private' })
+      .click({ timeout: 45_000 });
+    await page.click('#btn_createPrivateConversation');
+    await openPrivateConversation(page);
+    await grace.click('#newPrivateConversationButton');
+    await grace
+      .locator('#newPrivateConversationInviteList .dialog-invite-row button', { hasText: 'Join' })
+      .click({ timeout: 45_000 });
+    await openPrivateConversation(grace);
+    const privateEditor = page.locator('#messageEditor textarea');
+    await privateEditor.fill(privateMessage);
+    await privateEditor.press('Enter');
+    await waitForMessage(page, privateMessage);
+    await waitForMessage(grace, privateMessage);
+    const graceEditor = grace.locator('#messageEditor textarea');
+    await graceEditor.fill(privateReply);
+    await graceEditor.press('Enter');
+    await waitForMessage(page, privateReply);
+    // Ada's page reloads: nothing of this session is left to say that the conversation has news.
+    await page.reload();
+    await waitSignedInAndConnected(page);
+    const unlock = page.locator('#webclientE2eePasswordUnlockModal');
+    await unlock.getByPlaceholder('Account password').fill(password);
+    await unlock.getByRole('button', { name: 'Unlock' }).click();
+    await unlock.waitFor({ state: 'detached', timeout: 30_000 });
     await openSecurityTab(page);
     await page.waitForSelector(`${action('setup')}:not([disabled])`, { timeout: 30_000 });
     await expect(page.locator(`${RECOVERY} h4`).allTextContents()).resolves.toEqual([
@@ -222,9 +272,25 @@ describe('account recovery in Chromium against the real server', () => {
     ) as string[];
     expect(server.output()).not.toContain(fields[2]);
     expect(server.output()).not.toContain(fields[3]);
-    await page.screenshot({ path: join(SCREENSHOTS, 'account-recovery-set-up.png') });
+    // A first set-up replaced no key, and its notice says what happened.
+    await waitForRecoveryText(page, 'Your recovery key was set up.', 30_000);
+    await expect(page.locator(RECOVERY).textContent()).resolves.not.toContain(
+      'Your recovery key was replaced',
+    );
+    // The device is named for the person; lists tell one account's devices apart by short id.
+    expect(
+      query<{ device_label: string }>(
+        "SELECT device_label FROM e2ee_devices WHERE device_label LIKE 'Ada %'",
+      ),
+    ).toEqual([{ device_label: 'Ada Recovery device' }]);
+    await page.screenshot({
+      path: join(SCREENSHOTS, 'account-recovery-set-up.png'),
+      fullPage: true,
+    });
 
-    // A message written now reaches the history backup: the server keeps it sealed, one row.
+    // A message written now reaches the history backup, and so do the private conversation's
+    // messages written before the set-up, sent and received: the server keeps them sealed, three
+    // rows in two rooms.
     await openTextRoom(page);
     const editor = page.locator('#messageEditor textarea');
     await editor.fill(secretMessage);
@@ -233,14 +299,16 @@ describe('account recovery in Chromium against the real server', () => {
     await expect
       .poll(
         () =>
-          query<{ rows: number }>('SELECT COUNT(*) AS rows FROM e2ee_recovery_history_records')[0]
-            ?.rows,
+          query<{ rows: number; rooms: number }>(
+            'SELECT COUNT(*) AS rows, COUNT(DISTINCT room_id) AS rooms FROM e2ee_recovery_history_records',
+          )[0],
         { timeout: 30_000 },
       )
-      .toBe(1);
-    expect(server.output()).not.toContain(secretMessage);
+      .toEqual({ rows: 3, rooms: 2 });
+    for (const text of [secretMessage, privateMessage, privateReply])
+      expect(server.output()).not.toContain(text);
     expect(problems).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 
   it('in a new browser refuses a wrong secret, counts it, then restores with the right key', async () => {
     const page = await openClient();
@@ -256,8 +324,13 @@ describe('account recovery in Chromium against the real server', () => {
       'Continue encrypted chat setup in Trusted Devices before restoring.',
       30_000,
     );
+    await page.screenshot({ path: join(SCREENSHOTS, 'account-recovery-new-browser.png') });
     await page.click(`${DEVICES} [data-action="attest-lost-all"]`);
+    // The restore section follows the setup by itself: nothing else is clicked.
     await page.waitForSelector(`${action('restore')}:not([disabled])`, { timeout: 30_000 });
+    await expect(page.locator(RECOVERY).textContent()).resolves.not.toContain(
+      'Continue encrypted chat setup in Trusted Devices before restoring.',
+    );
 
     await page.fill(field('restoreRecoveryKey'), withOtherSecret(token));
     await page.click(action('restore'));
@@ -312,7 +385,7 @@ describe('account recovery in Chromium against the real server', () => {
       .toBe('settled');
     await expect(
       page.locator(`${RECOVERY} .e2ee-history-restore`).getAttribute('data-restored-count'),
-    ).resolves.toBe('1');
+    ).resolves.toBe('3');
     // A ready restored device shows what it is: no restore form, no replacement offer, and it
     // holds the recovery key it restored with.
     await page.waitForFunction(
@@ -328,6 +401,15 @@ describe('account recovery in Chromium against the real server', () => {
     await expect(page.locator(RECOVERY).textContent()).resolves.toContain(
       'This computer was added to your devices. Your other devices stay trusted.',
     );
+    // The link request this browser filed before the restore is still pending on the server, but
+    // it is its own: it is not offered to it for approval.
+    expect(
+      query<{ status: string }>('SELECT status FROM e2ee_device_link_requests').map(
+        (row) => row.status,
+      ),
+    ).toContain('pending');
+    await expect(page.locator('.e2ee-link-request-banner').isHidden()).resolves.toBe(true);
+    await expect(page.locator(DEVICES).textContent()).resolves.not.toContain('asks to be linked');
     // The sections re-render as state arrives, so they are scrolled to by selector each time.
     const scrollTo = (selector: string) =>
       page.evaluate((wanted) => document.querySelector(wanted)?.scrollIntoView(), selector);
@@ -340,6 +422,46 @@ describe('account recovery in Chromium against the real server', () => {
     await openTextRoom(page);
     await waitForMessage(page, secretMessage);
     await page.screenshot({ path: join(SCREENSHOTS, 'account-recovery-restored-history.png') });
+    // So does the message of the private conversation.
+    await openPrivateConversation(page);
+    await waitForMessage(page, privateMessage);
+    await waitForMessage(page, privateReply);
+    await page.screenshot({ path: join(SCREENSHOTS, 'account-recovery-restored-private.png') });
     expect(problems).toEqual([]);
   }, 180_000);
+
+  it("offers no recovery key set-up where the account's policy turns recovery off, and says so", async () => {
+    const page = await openClient();
+    const beaEmail = `recovery-off-${randomUUID().slice(0, 8)}@example.test`;
+    await page.click('#btn_showSignup');
+    await page.fill('#signupEmail', beaEmail);
+    await page.fill('#signupPassword', password);
+    await page.fill('#signupConfirmPassword', password);
+    await page.fill('#signupDisplayName', 'Bea Policy');
+    await page.click('#btn_signup');
+    await waitSignedInAndConnected(page);
+    // The policy is set while the browser still waits for the password that keeps its keys, so
+    // before anything of recovery is read.
+    const [bea] = query<{ id: string }>('SELECT id FROM "user" WHERE email = ?', beaEmail);
+    const database = new Database(server.sqlitePath, { fileMustExist: true });
+    try {
+      database
+        .prepare(
+          "INSERT INTO e2ee_recovery_user_policies (user_id, default_mode) VALUES (?, 'disabled')",
+        )
+        .run(bea!.id);
+    } finally {
+      database.close();
+    }
+    await protectKeysWithPassword(page, password);
+    await openSecurityTab(page);
+    await waitForRecoveryText(
+      page,
+      'Recovery is turned off for your account on this server, so no recovery key can be set up.',
+      30_000,
+    );
+    await expect(page.locator(action('setup')).count()).resolves.toBe(0);
+    await page.screenshot({ path: join(SCREENSHOTS, 'account-recovery-turned-off.png') });
+    expect(problems).toEqual([]);
+  }, 120_000);
 });

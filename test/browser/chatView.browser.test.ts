@@ -320,7 +320,7 @@ describe('chat screen in Chromium against the real server', () => {
     const modal = page.locator('#soundSettingsModal');
     expect(await modal.isVisible()).toBe(true);
     expect(await page.locator('#modal_voiceSection').isVisible()).toBe(false);
-    expect(await page.locator('#soundModalContext').textContent()).toBe('Text room: 11111111-1111-4111-8111-111111111111');
+    expect(await page.locator('#soundModalContext').textContent()).toBe('Text room: General');
     // Both sounds show off, as the header's mute left them; the mention sound comes back at 40 %.
     expect(await page.locator('#modal_text_evt_mention').isChecked()).toBe(false);
     await page.evaluate(() => {

@@ -262,6 +262,7 @@ const renderer = createConversationRenderer({
   writeClipboardText: (text) => navigator.clipboard.writeText(text),
   getDeleteMessageCommand: () => null,
   getDeleteMessageForMeCommand: () => null,
+  getEditMessageCommand: () => null,
 });
 renderer.start();
 const list = document.getElementById('messagesList')!;
@@ -297,7 +298,7 @@ Object.assign(window, {
     },
     plays: () => plays,
     roomPrefs: () => notificationPrefsStore.getRoomPrefs(ROOM, 'text'),
-    openSoundSettings: (roomType: string) => chatUI.openSoundSettingsModal({ roomType, roomId: ROOM }),
+    openSoundSettings: (roomType: string) => chatUI.openSoundSettingsModal({ roomType, roomId: ROOM, roomName: 'General' }),
     openMainRoom,
     addTyping: () =>
       accepted('typing', { roomId: ROOM, userId: ANN, userDisplayName: 'Ann Lee', isTyping: true }),

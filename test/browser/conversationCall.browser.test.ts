@@ -20,7 +20,12 @@ import {
 } from '../../server/runtime/testFixtures/testServerAccounts.js';
 import type { CallPeer } from './callPeer.page.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
-import { bindingFields, servePeerPage, type PeerPageServer } from './testFixtures/peerPages.js';
+import {
+  bindingFields,
+  registerPublisherDevice,
+  servePeerPage,
+  type PeerPageServer,
+} from './testFixtures/peerPages.js';
 
 const MEDIA_TIMEOUT_MS = 60_000;
 const RING_TIMEOUT_MS = 8_000;
@@ -76,7 +81,7 @@ describe('a direct conversation call between two browsers', () => {
   let callerId: string;
   let calleeId: string;
 
-  async function openPeer(token: string, clientId: string): Promise<Page> {
+  async function openPeer(token: string, email: string, clientId: string): Promise<Page> {
     const page = await (await browser.newContext()).newPage();
     page.on('console', (message) => {
       if (message.type() === 'error') console.log(`[page] ${message.text()}`);
@@ -87,7 +92,7 @@ describe('a direct conversation call between two browsers', () => {
       serverOrigin: server.address,
       ticket: await server.issueTicket(token),
       clientId,
-      bindingFields: bindingFields(),
+      bindingFields: bindingFields(registerPublisherDevice(server.env.SQLITE_PATH!, email)),
     });
     return page;
   }
@@ -114,8 +119,8 @@ describe('a direct conversation call between two browsers', () => {
       name: 'Direct',
       memberIds: [callerId, calleeId],
     });
-    caller = await openPeer(callerToken, 'callpgaa');
-    callee = await openPeer(calleeToken, 'callpgbb');
+    caller = await openPeer(callerToken, ADMIN_EMAIL, 'callpgaa');
+    callee = await openPeer(calleeToken, CALLEE.email, 'callpgbb');
   });
 
   afterAll(async () => {

@@ -50,9 +50,18 @@ async function run(source: string, operation: () => Promise<unknown>) {
   }
 }
 
+// The call's producers name the page's registered device, which is found or registered first.
 export const callPeer = {
-  startCall: (roomId: string) => run('test:start', () => manager.startCall(roomId)),
-  acceptCall: () => run('test:accept', () => manager.acceptCall()),
+  startCall: (roomId: string) =>
+    run('test:start', async () => {
+      await runtime.ensureDevice();
+      return manager.startCall(roomId);
+    }),
+  acceptCall: () =>
+    run('test:accept', async () => {
+      await runtime.ensureDevice();
+      return manager.acceptCall();
+    }),
   endCall: () => run('test:end', () => manager.endCall()),
   /** The status of the call this page holds, or null. */
   status: () => manager.activeCall?.status ?? null,

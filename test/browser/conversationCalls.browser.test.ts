@@ -14,7 +14,13 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
+import { seedDirectConversation } from './testFixtures/directConversationRows.js';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
+import {
+  HEARD_PEAK,
+  recordRemoteAudio,
+  remoteAudioLevels,
+} from './testFixtures/remoteAudioLevels.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import { waitSignedInAndConnected } from './testFixtures/webClientSession.js';
 import {
@@ -60,7 +66,8 @@ describe('conversation calls in the web client against the real server', () => {
     process.env.CONVERSATION_CALL_RING_TIMEOUT_MS = String(RING_TIMEOUT_MS);
     server = await createRestartableHttpsServer(privateNetworkIp());
     await server.start();
-    browser = await launchTestChromium();
+    // The suite's own audio context measures what the pages decode, without a gesture.
+    browser = await launchTestChromium([], ['--autoplay-policy=no-user-gesture-required']);
   });
 
   afterAll(async () => {
@@ -79,6 +86,7 @@ describe('conversation calls in the web client against the real server', () => {
     });
     contexts.push(context);
     const page = await context.newPage();
+    await recordRemoteAudio(page);
     // Every media element that starts to play is recorded: the ring is one that loops.
     await page.addInitScript(() => {
       // The page announces on the window when this device's encryption identity is ready.
@@ -141,35 +149,9 @@ describe('conversation calls in the web client against the real server', () => {
     return { page, email, problems, errors, installedEpochs };
   }
 
-  /** A direct conversation of the two accounts, written as the private-room admission leaves it. */
-  function seedDirectConversation(firstEmail: string, secondEmail: string): string {
-    const database = new Database(server.sqlitePath);
-    try {
-      const idOf = (email: string) =>
-        (database.prepare('SELECT id FROM "user" WHERE email = ?').get(email) as { id: string }).id;
-      const roomId = randomUUID();
-      database
-        .prepare(
-          `INSERT INTO rooms (id, name, room_type, encryption_mode, max_file_size, max_participants,
-             is_private, private_room_kind, private_room_bootstrap_state)
-           VALUES (?, ?, 'text', 'mls_v2', 1000000, 10, 1, 'direct', 'finalized')`,
-        )
-        .run(roomId, 'Direct conversation');
-      const member = database.prepare(
-        `INSERT INTO private_room_members (room_id, user_id, role, membership_generation,
-           membership_event_id, membership_lifecycle_state) VALUES (?, ?, ?, 1, 1, 'active')`,
-      );
-      member.run(roomId, idOf(firstEmail), 'owner');
-      member.run(roomId, idOf(secondEmail), 'member');
-      return roomId;
-    } finally {
-      database.close();
-    }
-  }
-
   /** The conversation of the two people; their pages load again to list it. */
   async function directConversation(first: Person, second: Person): Promise<string> {
-    const roomId = seedDirectConversation(first.email, second.email);
+    const roomId = seedDirectConversation(server.sqlitePath, first.email, second.email);
     for (const person of [first, second]) {
       await person.page.reload();
       await waitSignedInAndConnected(person.page, TIMEOUT_MS);
@@ -537,7 +519,7 @@ describe('conversation calls in the web client against the real server', () => {
       }),
     );
     const [caller, callee] = people as [(typeof people)[0], (typeof people)[0]];
-    const roomId = seedDirectConversation(caller.email, callee.email);
+    const roomId = seedDirectConversation(server.sqlitePath, caller.email, callee.email);
 
     await caller.api('callPeer', 'startCall', roomId);
     expect(await caller.api('callPeer', 'status')).toBe('ringing-out');
@@ -589,5 +571,78 @@ describe('conversation calls in the web client against the real server', () => {
     for (const person of people) {
       expect(await person.api('callPeer', 'failures')).toEqual([]);
     }
+  });
+  it('a call taken while both are in a voice room leaves the room first, so each hears the other once, and leaving the call leaves nothing live', async () => {
+    const caller = await signUp('Vera');
+    const callee = await signUp('Wim');
+    const roomId = await createdConversation(caller, callee);
+    const voiceRoomId = await caller.page.evaluate(
+      () => document.querySelector<HTMLElement>('#listRooms .room-button')?.dataset.roomId ?? '',
+    );
+    const liveVoices = async (page: Page) =>
+      (await remoteAudioLevels(page)).filter((level) => level.readyState === 'live');
+    const heardVoices = async (page: Page) =>
+      (await liveVoices(page)).filter((level) => level.peak > HEARD_PEAK).length;
+    const inVoiceRoom = (page: Page) => page.locator('.room-row.active-voice-room').count();
+    const muteTitle = (page: Page) =>
+      page.evaluate(() => document.getElementById('muteIconRoom')?.title ?? null);
+    for (const person of [caller, callee]) {
+      await person.page.click(`#room-button-${voiceRoomId}`);
+      await person.page.waitForSelector('.room-row.active-voice-room', { timeout: TIMEOUT_MS });
+    }
+    for (const person of [caller, callee]) {
+      await until(
+        () => heardVoices(person.page),
+        (count) => count === 1,
+        'the voice room',
+      );
+    }
+
+    await openConversation(caller, roomId);
+    await openConversation(callee, roomId);
+    await startCall(caller.page);
+    await waitIncoming(callee.page);
+    await callee.page.click('#acceptCallBtn');
+    for (const person of [caller, callee]) {
+      await person.page.waitForFunction(
+        () => {
+          const panel = document.getElementById('conversationCallPanel');
+          return (
+            panel?.dataset.callStatus === 'active' && panel.dataset.callParticipantCount === '2'
+          );
+        },
+        undefined,
+        { timeout: MEDIA_TIMEOUT_MS },
+      );
+    }
+    // Each is in the call only: out of the voice room, hearing the other through one track.
+    for (const person of [caller, callee]) {
+      await until(
+        () => inVoiceRoom(person.page),
+        (count) => count === 0,
+        'out of the voice room',
+      );
+      await until(
+        async () => [(await liveVoices(person.page)).length, await heardVoices(person.page)],
+        ([live, heard]) => live === 1 && heard === 1,
+        'one voice in the call',
+      );
+      expect(await muteTitle(person.page)).toBe('Mute microphone');
+    }
+    await callee.page.screenshot({ path: join(SCREENSHOTS, 'call-from-voice-room.png') });
+
+    await caller.page.click('#conversationCallPanel [data-call-action="leave"]');
+    for (const person of [caller, callee]) {
+      await waitCallOver(person.page);
+      await until(
+        () => liveVoices(person.page),
+        (live) => live.length === 0,
+        'nothing live',
+      );
+      expect(await inVoiceRoom(person.page)).toBe(0);
+      expect(await muteTitle(person.page)).toBe('Join a voice room or call to mute');
+    }
+    await caller.page.screenshot({ path: join(SCREENSHOTS, 'call-from-voice-room-left.png') });
+    expect([...caller.problems, ...callee.problems]).toEqual([]);
   });
 });

@@ -12,7 +12,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
-import { createRestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  createRestartableHttpsServer,
+} from './testFixtures/restartableHttpsServer.js';
 import {
   openSecurityTab,
   openSignedOutWebClient,
@@ -24,6 +28,7 @@ import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServ
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const CODE_FORM = /^[0-9A-HJKMNP-TV-Z]{5}(-[0-9A-HJKMNP-TV-Z]{5}){3}$/;
 const SECTION = '#e2eeDeviceLinkingContent';
+const KEPT_ROOM = 'Kept History';
 
 describe('device identity and linking in Chromium against the real server', () => {
   let server: RestartableHttpsServer;
@@ -79,6 +84,23 @@ describe('device identity and linking in Chromium against the real server', () =
     server = await createRestartableHttpsServer(privateNetworkIp());
     await server.start();
     browser = await launchTestChromium();
+    // An administrator creates a text room whose history may be copied between devices.
+    const adminPage = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();
+    await adminPage.goto(`${server.origin}/auth/login?redirect=%2Fadmin%2Frooms`);
+    await adminPage.locator('#email').fill(ADMIN_EMAIL);
+    await adminPage.locator('#password').fill(ADMIN_PASSWORD);
+    await adminPage.getByRole('button', { name: 'Sign In' }).click();
+    await adminPage.waitForURL(`${server.origin}/admin/rooms`);
+    await adminPage.locator('#newRoomName').fill(KEPT_ROOM);
+    // Only a text room keeps an encrypted history: the choice is offered for text rooms alone.
+    await adminPage.selectOption('#newRoomType', 'voice');
+    expect(await adminPage.isDisabled('#newRoomHistoryTransfer')).toBe(true);
+    await adminPage.selectOption('#newRoomType', 'text');
+    await adminPage.check('#newRoomHistoryTransfer');
+    await adminPage.screenshot({ path: join(SCREENSHOTS, 'device-linking-console-create.png') });
+    await adminPage.getByRole('button', { name: 'Create Room' }).click();
+    await adminPage.locator('#roomsContent tr', { hasText: KEPT_ROOM }).waitFor();
+    await adminPage.context().close();
   }, 120_000);
 
   afterAll(async () => {
@@ -126,6 +148,36 @@ describe('device identity and linking in Chromium against the real server', () =
   }
 
   const written = `Written before the link ${randomUUID().slice(0, 8)}`;
+  const kept = `Kept for every device ${randomUUID().slice(0, 8)}`;
+
+  function historyTransferOnServer(roomName: string): unknown {
+    const database = new Database(server.sqlitePath, { readonly: true, fileMustExist: true });
+    try {
+      return (
+        database
+          .prepare('SELECT history_transfer_enabled AS enabled FROM rooms WHERE name = ?')
+          .get(roomName) as { enabled?: unknown } | undefined
+      )?.enabled;
+    } finally {
+      database.close();
+    }
+  }
+
+  async function writeAndSettle(page: Page, text: string) {
+    await page.locator('#messageEditor textarea').fill(text);
+    await page.locator('#messageEditor textarea').press('Enter');
+    await page.waitForFunction(
+      (wanted) =>
+        [...document.querySelectorAll<HTMLElement>('#messagesList .message-item')].some(
+          (row) =>
+            row.querySelector('.message-text')?.textContent?.trim() === wanted &&
+            row.dataset.sendStatus !== 'sending' &&
+            row.dataset.sendStatus !== 'failed',
+        ),
+      text,
+      { timeout: 30_000 },
+    );
+  }
 
   async function closeSettings(page: Page) {
     await page.click('#settingsPanel .settings-panel-close');
@@ -134,11 +186,19 @@ describe('device identity and linking in Chromium against the real server', () =
     );
   }
 
-  async function openGeneral(page: Page) {
-    const button = page.locator('#textRoomsList .room-button', { hasText: 'General' });
+  async function openGeneral(page: Page, name = 'General') {
+    const button = page.locator('#textRoomsList .room-button', { hasText: name });
     await button.click({ timeout: 30_000 });
     await page.locator('#messageEditor textarea').waitFor({ timeout: 30_000 });
   }
+
+  /** The texts that tell why messages are absent: the unreadable history notice, the empty list. */
+  const historyNotices = (page: Page) =>
+    page
+      .locator(
+        '#messagesList .history-undecryptable-notice p, #messagesList .chat-v2-empty-search-fallback',
+      )
+      .allInnerTexts();
 
   const shownMessages = (page: Page) =>
     page
@@ -170,20 +230,10 @@ describe('device identity and linking in Chromium against the real server', () =
 
   it('writes in the room before the account has a second device', async () => {
     await closeSettings(first);
+    await openGeneral(first, KEPT_ROOM);
+    await writeAndSettle(first, kept);
     await openGeneral(first);
-    await first.locator('#messageEditor textarea').fill(written);
-    await first.locator('#messageEditor textarea').press('Enter');
-    await first.waitForFunction(
-      (text) =>
-        [...document.querySelectorAll<HTMLElement>('#messagesList .message-item')].some(
-          (row) =>
-            row.querySelector('.message-text')?.textContent?.trim() === text &&
-            row.dataset.sendStatus !== 'sending' &&
-            row.dataset.sendStatus !== 'failed',
-        ),
-      written,
-      { timeout: 30_000 },
-    );
+    await writeAndSettle(first, written);
     expect(await shownMessages(first)).toContain(written);
     // The first device reviews link requests in its Security tab.
     await openSecurityTab(first);
@@ -257,23 +307,67 @@ describe('device identity and linking in Chromium against the real server', () =
     await closeSettings(second);
     await openGeneral(second);
     expect(await shownMessages(second)).not.toContain(written);
+    // The linked device says why the message written before the link is absent.
+    await expect
+      .poll(() => historyNotices(second), { timeout: 30_000 })
+      .toEqual([
+        expect.stringMatching(/^1 earlier message is not on this device yet\. Copy them from/),
+        'No messages saved on this device yet.',
+      ]);
+    await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-earlier-absent.png') });
+
+    // While a room keeps its history to the devices that saw it, asking says so, and only the
+    // rooms with an encrypted history (not the voice or forum rooms) are asked for. The room the
+    // console created with history transfer is asked for its history.
+    expect(historyTransferOnServer(KEPT_ROOM)).toBe(1);
+    expect(historyTransferOnServer('General')).toBe(0);
+    await openSecurityTab(second);
+    await second.click('.settings-tab-btn[data-settings-tab="history-transfer"]');
+    await enabledAction(second, 'request', 'Get my history on this device');
+    const requested = second.locator('#settingsHistoryTransferContent [data-e2ee-history-state]');
+    await expect
+      .poll(async () => (await requested.allInnerTexts()).sort(), { timeout: 30_000 })
+      .toEqual(['General: history transfer is not available in this room.', expect.any(String)]);
+    const keptState = (await requested.allInnerTexts()).find((text) =>
+      text.startsWith(`${KEPT_ROOM}:`),
+    );
+    expect(keptState).toBeDefined();
+    expect(keptState).not.toMatch(/not available|went wrong/);
+    await second.screenshot({
+      path: join(SCREENSHOTS, 'device-linking-history-not-available.png'),
+    });
+    expect(said()).not.toMatch(/HANDLER_ERROR|does not support conversation MLS/);
+    await closeSettings(second);
+
+    // The first device sends the history of the room created with history transfer.
+    await openSecurityTab(first);
+    await first.click('.settings-tab-btn[data-settings-tab="history-transfer"]');
+    await enabledAction(first, 'approve', 'Send history');
+    await openGeneral(second, KEPT_ROOM);
+    await expect.poll(() => shownMessages(second), { timeout: 60_000 }).toContain(kept);
+    await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-kept-history.png') });
+    await closeSettings(first);
+    await openSecurityTab(second);
+    await second.click('.settings-tab-btn[data-settings-tab="history-transfer"]');
+
     // The room's owner lets the room's history be copied between devices.
     enableHistoryTransfer('General');
 
     // The linked device asks the account's other devices from its Message History tab.
-    await openSecurityTab(second);
-    await second.click('.settings-tab-btn[data-settings-tab="history-transfer"]');
     await enabledAction(second, 'request', 'Get my history on this device');
     await closeSettings(second);
+    await openGeneral(second);
 
     // The first device is asked in its Message History tab and sends the history.
     await openSecurityTab(first);
     await first.click('.settings-tab-btn[data-settings-tab="history-transfer"]');
     await enabledAction(first, 'approve', 'Send history');
     // The approving device names the room the history comes from.
-    await expect(
-      first.locator('#settingsHistoryTransferContent [data-e2ee-history-state]').first().innerText(),
-    ).resolves.toMatch(/\bGeneral\b/);
+    await expect
+      .poll(() =>
+        first.locator('#settingsHistoryTransferContent [data-e2ee-history-state]').allInnerTexts(),
+      )
+      .toContainEqual(expect.stringMatching(/^General\b/));
     await first.screenshot({ path: join(SCREENSHOTS, 'device-linking-send-history.png') });
 
     await second
@@ -289,6 +383,7 @@ describe('device identity and linking in Chromium against the real server', () =
         await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-no-history.png') });
         throw new Error(`history not shown (${String(error)}); said: ${said()}`);
       });
+    await expect.poll(() => historyNotices(second), { timeout: 30_000 }).toEqual([]);
     await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-history-copied.png') });
     expect(problems).toEqual([]);
     // Both devices go back to their Security tab, where the next requests are reviewed.

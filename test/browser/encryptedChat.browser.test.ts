@@ -47,7 +47,9 @@ describe('encrypted chat in the seeded text room of the web client', () => {
       if (/epoch behind|send timing|[Rr]efus|not ready/.test(line))
         pipelineLog.push(`${name}: ${line}`);
       if (message.type() === 'error' || message.type() === 'warning') problems.push(line);
-      else if (/ConversationCrypto|[Oo]utbox|SendPipeline|RoomContext|[Tt]yping|MessageRenderer/.test(line))
+      else if (
+        /ConversationCrypto|[Oo]utbox|SendPipeline|RoomContext|[Tt]yping|MessageRenderer/.test(line)
+      )
         problems.push(line);
     });
     problemsOf.set(page, problems);
@@ -111,16 +113,25 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     await button.waitFor({ timeout: TIMEOUT_MS });
     const roomId = (await button.getAttribute('data-room-id')) ?? '';
     await button.click();
-    const opened = await page.waitForFunction(
-      (id) => {
-        const title = document.getElementById('mainTitle');
-        return title?.dataset.activeRoomId === id
-          ? (title.dataset.conversationOpenOutcome ?? null)
-          : null;
-      },
-      roomId,
-      { timeout: TIMEOUT_MS },
-    );
+    const opened = await page
+      .waitForFunction(
+        (id) => {
+          const title = document.getElementById('mainTitle');
+          return title?.dataset.activeRoomId === id
+            ? (title.dataset.conversationOpenOutcome ?? null)
+            : null;
+        },
+        roomId,
+        { timeout: TIMEOUT_MS },
+      )
+      .catch(async (error: unknown) => {
+        // An open that never settles says what the page showed and logged while it waited.
+        const said = (problemsOf.get(page) ?? []).filter((line) => !line.includes('avatars'));
+        const shown = await page.evaluate(() => document.body.innerText.slice(0, 3000));
+        throw new Error(
+          `open of ${roomId} never settled (${String(error)}); said: ${said}\npage shows: ${shown}`,
+        );
+      });
     const outcome = await opened.jsonValue();
     pipelineLog.push(`opened: ${String(outcome)}`);
     if (['refused', 'unavailable', 'failed'].includes(String(outcome))) {

@@ -78,7 +78,10 @@ function pipe(
     .pipeTo(streams.writable);
 }
 
-async function statsOf(connection: RTCPeerConnection, type: string): Promise<Record<string, unknown>> {
+async function statsOf(
+  connection: RTCPeerConnection,
+  type: string,
+): Promise<Record<string, unknown>> {
   const report = await connection.getStats();
   for (const entry of report.values()) {
     if (entry.type === type && entry.kind === 'video') return entry as Record<string, unknown>;
@@ -200,11 +203,29 @@ async function readings() {
   };
 }
 
+/** The frames sent so far. */
+function sentFrames(): number {
+  return counts.sentFrames;
+}
+
+/**
+ * Resolves once the decoder has decoded `deltaFrames` delta frames, or after `timeoutMs` short of
+ * them: the frames sent until a suite's mark are then through the receiver, or they are not.
+ */
+async function settle(deltaFrames: number, timeoutMs: number): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (performance.now() < deadline) {
+    const seen = await readings();
+    if (seen.framesDecoded - seen.keyFramesDecoded >= deltaFrames) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 function stop(): void {
   sender?.close();
   receiver?.close();
 }
 
-export const encryptedH264Page = { start, readings, stop };
+export const encryptedH264Page = { start, sentFrames, settle, readings, stop };
 (window as unknown as { encryptedH264Page: typeof encryptedH264Page }).encryptedH264Page =
   encryptedH264Page;

@@ -68,10 +68,12 @@ describe('voice through encrypted media frames', () => {
       expect(status).toBe(200);
     }
     expect(await call(page, 'signIn', email, password)).toBe(200);
-    return { page, userId: (await call(page, 'userId'))! };
+    return { page };
   }
 
-  async function join(page: Page, secret: string, roster: string[], roomId: string) {
+  type Member = { readonly userId: string; readonly deviceId: string };
+
+  async function join(page: Page, secret: string, roster: Member[], roomId: string) {
     await call(page, 'useMediaEncryption', secret, roster);
     await call(page, 'applyMediaEpoch', roomId, 1);
     expect(await call(page, 'prepareMicrophone')).toBe('applied');
@@ -90,7 +92,11 @@ describe('voice through encrypted media frames', () => {
       await connectVoicePage(page, 1);
     }
     const [roomId] = await call(first.page, 'voiceRoomIds');
-    const members = [first.userId, second.userId];
+    // Each page publishes from the device its account registered; the roster names those devices.
+    const [firstDevice, secondDevice, outsiderDevice] = await Promise.all(
+      [first, second, outsider].map(({ page }) => call(page, 'device')),
+    );
+    const members = [firstDevice, secondDevice] as Member[];
     await join(first.page, 'room-secret', members, roomId!);
     await join(second.page, 'room-secret', members, roomId!);
 
@@ -179,7 +185,7 @@ describe('voice through encrypted media frames', () => {
 
     // A page whose room key differs joins the same room: the SFU hands it the same producers,
     // whose frames it cannot authenticate; it reports the failures and plays nothing.
-    await join(outsider.page, 'another-secret', [...members, outsider.userId], roomId!);
+    await join(outsider.page, 'another-secret', [...members, outsiderDevice as Member], roomId!);
     await call(outsider.page, 'applyMediaEpoch', roomId!, 2);
     const refused = await until(
       outsider.page,

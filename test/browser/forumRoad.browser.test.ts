@@ -222,7 +222,7 @@ describe('the forum road of the web client', () => {
     await grace.click('#forumReplyForm button[type="submit"]');
     await postText(grace, reply);
     await postText(ada, reply);
-    await rowWith(ada, 'the reply count', '.forum-thread-row', '1 replies');
+    await rowWith(ada, 'the reply count', '.forum-thread-row', '1 reply');
 
     // Grace reacts to the opening post, Ada to the reply; each sees the other's reaction.
     await react(grace, opening, '🎉');

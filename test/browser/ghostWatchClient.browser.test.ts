@@ -2,13 +2,21 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
+import {
+  ADMIN_EMAIL,
+  startRunningTestServer,
+} from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import { retainedResourceRooms } from '../../server/lib/sfu/rooms/sfuRoomRegistry.js';
 import type { GhostWatchClient } from './ghostWatchClient.page.js';
 import type { ScreenWatchPeer } from './screenWatchPeer.page.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
-import { bindingFields, servePeerPage, type PeerPageServer } from './testFixtures/peerPages.js';
+import {
+  bindingFields,
+  registerPublisherDevice,
+  servePeerPage,
+  type PeerPageServer,
+} from './testFixtures/peerPages.js';
 
 const MEDIA_TIMEOUT_MS = 60_000;
 const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', import.meta.url));
@@ -91,7 +99,7 @@ describe('the client watches a screen share through its ghost watch backend', ()
         ticket: await server.issueTicket(adminToken),
         clientId: 'sharer01',
         roomId,
-        bindingFields: bindingFields(),
+        bindingFields: bindingFields(registerPublisherDevice(server.env.SQLITE_PATH!, ADMIN_EMAIL)),
       },
     );
 
@@ -148,7 +156,10 @@ describe('the client watches a screen share through its ghost watch backend', ()
       (window as unknown as Watcher).ghostWatchClient.snapshot(),
     )) as { sessions: unknown[]; lastTerminal: Record<string, unknown> };
     expect(snapshot.sessions).toEqual([]);
-    expect(snapshot.lastTerminal).toMatchObject({ operation: 'stop', reason: 'target-unavailable' });
+    expect(snapshot.lastTerminal).toMatchObject({
+      operation: 'stop',
+      reason: 'target-unavailable',
+    });
     await expect.poll(() => ghostPeerIds(roomId), { timeout: MEDIA_TIMEOUT_MS }).toEqual([]);
     expect(
       await watcher.evaluate(() => (window as unknown as Watcher).ghostWatchClient.failures()),

@@ -130,8 +130,12 @@ describe('lost-device identity replacement in Chromium against the real server',
     expect(serverRows('SELECT 1 FROM e2ee_identity_replacement_intents')).toEqual([]);
     await second.screenshot({ path: join(SCREENSHOTS, 'identity-replacement-confirm.png') });
 
-    // The account's first device joined its default room's encrypted group, which this client
-    // cannot yet move to a new identity: the rotation stops there and can be cancelled.
+    // The account's first device joined its default room's encrypted group. A group that offers
+    // no external join information cannot take the new device in: the rotation stops there and
+    // can be cancelled.
+    serverWrite(
+      'UPDATE e2ee_conversation_groups SET external_join_id = NULL, external_join_epoch = NULL, external_join_group_info = NULL, external_join_ratchet_tree = NULL, external_join_created_by_device_id = NULL, external_join_created_at = NULL',
+    );
     await second.locator(`${SECTION} input[name="replacementPassword"]`).fill(password);
     await second.locator(`${SECTION} [data-action="replace-lost"]`).click();
     await second.waitForFunction(
@@ -175,7 +179,9 @@ describe('lost-device identity replacement in Chromium against the real server',
     const summary = second.locator(`${SECTION} .e2ee-replacement-summary`);
     await summary.waitFor({ timeout: 40_000 }).catch(async (error: Error) => {
       const status = await second.locator(`${SECTION} .e2ee-device-status`).textContent();
-      const members = serverRows('SELECT room_id, device_id, member_state FROM e2ee_room_mls_members');
+      const members = serverRows(
+        'SELECT room_id, device_id, member_state FROM e2ee_room_mls_members',
+      );
       const intents = serverRows('SELECT status FROM e2ee_identity_replacement_intents');
       throw new Error(
         `${error.message}\nstatus: ${status}\nmembers: ${JSON.stringify(members)}\nintents: ${JSON.stringify(intents)}`,

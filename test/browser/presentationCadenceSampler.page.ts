@@ -4,7 +4,7 @@
 // source stands still.
 import { createOwnerScope } from '../../client/core/ownerScope.js';
 import { createRemoteTilePage } from './testFixtures/remoteTilePage.js';
-import { ScreenWatchRenderer } from '../../client/media/ScreenWatchRenderer.js';
+import { ScreenWatchRenderer } from '../../client/media/screenWatch/ScreenWatchRenderer.js';
 import { WorkerRenderManager } from '../../client/media/WorkerRenderManager.js';
 import { sampleClockedScreenWatchPresentationCadence } from '../../client/harness/selectedPresentationCadenceSampler.js';
 import type { CadenceSamplingRenderer } from '../../client/harness/selectedPresentationCadenceSampler.js';

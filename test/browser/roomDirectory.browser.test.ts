@@ -23,7 +23,7 @@ import {
   createRestartableHttpsServer,
 } from './testFixtures/restartableHttpsServer.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
-import { bindingFields } from './testFixtures/peerPages.js';
+import { bindingFields, registerPublisherDevice } from './testFixtures/peerPages.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const LIST_TIMEOUT_MS = 45_000;
@@ -297,7 +297,7 @@ describe('room lists of the web client against the real server', () => {
         ticket,
         roomId: voiceRoom.roomId,
         clientId: 'callerpg',
-        bindingFields: bindingFields(),
+        bindingFields: bindingFields(registerPublisherDevice(server.sqlitePath, email)),
       },
     );
 

@@ -3,12 +3,20 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
+import {
+  ADMIN_EMAIL,
+  startRunningTestServer,
+} from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import { retainedResourceRooms } from '../../server/lib/sfu/rooms/sfuRoomRegistry.js';
 import type { ScreenWatchPeer } from './screenWatchPeer.page.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
-import { bindingFields, servePeerPage, type PeerPageServer } from './testFixtures/peerPages.js';
+import {
+  bindingFields,
+  registerPublisherDevice,
+  servePeerPage,
+  type PeerPageServer,
+} from './testFixtures/peerPages.js';
 
 const MEDIA_TIMEOUT_MS = 60_000;
 const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', import.meta.url));
@@ -112,7 +120,12 @@ describe('watching a screen share from outside the voice room', () => {
     const sharer = await openPage(adminToken);
     const { producerId } = await sharer.page.evaluate(
       (options) => (window as unknown as Peer).screenWatchPeer.share(options),
-      { ...sharer.connection, clientId: 'sharer01', roomId, bindingFields: bindingFields() },
+      {
+        ...sharer.connection,
+        clientId: 'sharer01',
+        roomId,
+        bindingFields: bindingFields(registerPublisherDevice(server.env.SQLITE_PATH!, ADMIN_EMAIL)),
+      },
     );
 
     const watcher = await openPage(watcherAccount.token);

@@ -3,7 +3,7 @@
 // from a plain video element, and the readings from the renderer's presentation evidence.
 import { createOwnerScope } from '../../client/core/ownerScope.js';
 import { createRemoteTilePage } from './testFixtures/remoteTilePage.js';
-import { ScreenWatchRenderer } from '../../client/media/ScreenWatchRenderer.js';
+import { ScreenWatchRenderer } from '../../client/media/screenWatch/ScreenWatchRenderer.js';
 import { WorkerRenderManager } from '../../client/media/WorkerRenderManager.js';
 
 const PRODUCER_ID = 'producer-watch-render-1';

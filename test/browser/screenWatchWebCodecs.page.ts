@@ -6,7 +6,7 @@
 // owner, whose decoder worker draws every decrypted picture into it.
 import { createOwnerScope } from '../../client/core/ownerScope.js';
 import { createRemoteTilePage } from './testFixtures/remoteTilePage.js';
-import { ScreenWatchRenderer } from '../../client/media/ScreenWatchRenderer.js';
+import { ScreenWatchRenderer } from '../../client/media/screenWatch/ScreenWatchRenderer.js';
 import { startEncryptedH264Loopback, type EncryptedH264Loopback } from './testFixtures/encryptedH264Loopback.js';
 
 const PRODUCER_ID = 'producer-webcodecs-1';

@@ -264,7 +264,7 @@ describe('the settings panel in Chromium against the real server', () => {
     // A press outside closes it; the main view's text gets the edit menu with only Select All.
     await page.mouse.click(900, 600);
     await expect(menu.isVisible()).resolves.toBe(false);
-    await page.locator('.empty-state h3').click({ button: 'right' });
+    await page.locator('#remoteStreamsPickRoom h3').click({ button: 'right' });
     await expect(
       menu.locator('.context-menu-item:not(.disabled) .context-menu-label').allTextContents(),
     ).resolves.toEqual(['Select All']);

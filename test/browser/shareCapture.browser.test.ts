@@ -7,12 +7,20 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
+import {
+  ADMIN_EMAIL,
+  startRunningTestServer,
+} from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { ScreenWatchPeer } from './screenWatchPeer.page.js';
 import type { ShareCapturePeer } from './shareCapturePeer.page.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
-import { bindingFields, servePeerPage, type PeerPageServer } from './testFixtures/peerPages.js';
+import {
+  bindingFields,
+  registerPublisherDevice,
+  servePeerPage,
+  type PeerPageServer,
+} from './testFixtures/peerPages.js';
 
 const MEDIA_TIMEOUT_MS = 60_000;
 const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', import.meta.url));
@@ -112,7 +120,7 @@ describe('sharing a screen from the share dialog to a watcher', () => {
         clientId: 'sharer01',
         roomId,
         markup: MARKUP,
-        bindingFields: bindingFields(),
+        bindingFields: bindingFields(registerPublisherDevice(server.env.SQLITE_PATH!, ADMIN_EMAIL)),
       },
     );
 

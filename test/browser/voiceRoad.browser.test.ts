@@ -1,11 +1,19 @@
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
+import {
+  ADMIN_EMAIL,
+  startRunningTestServer,
+} from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { MediaPeer } from './mediaPeer.page.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
-import { bindingFields, servePeerPage, type PeerPageServer } from './testFixtures/peerPages.js';
+import {
+  bindingFields,
+  registerPublisherDevice,
+  servePeerPage,
+  type PeerPageServer,
+} from './testFixtures/peerPages.js';
 
 const MEDIA_TIMEOUT_MS = 60_000;
 
@@ -59,7 +67,7 @@ describe('two browsers on the voice road', () => {
     await server?.dispose();
   });
 
-  async function openPeer(token: string, clientId: string, roomId: string) {
+  async function openPeer(token: string, email: string, clientId: string, roomId: string) {
     const page = await (await browser.newContext()).newPage();
     await page.goto(pageUrl);
     await page.waitForFunction(() => 'mediaPeer' in window);
@@ -69,7 +77,7 @@ describe('two browsers on the voice road', () => {
       ticket,
       roomId,
       clientId,
-      bindingFields: bindingFields(),
+      bindingFields: bindingFields(registerPublisherDevice(server.env.SQLITE_PATH!, email)),
     };
     const started = await page.evaluate(
       (start) => (window as unknown as { mediaPeer: MediaPeer }).mediaPeer.start(start),
@@ -96,8 +104,8 @@ describe('two browsers on the voice road', () => {
     const voiceRoom = rooms.rooms.find((room) => room.roomType === 'voice');
     if (voiceRoom === undefined) throw new Error('no voice room was seeded');
 
-    const first = await openPeer(adminToken, 'pagefrst', voiceRoom.roomId);
-    const second = await openPeer(callerToken, 'pagesecd', voiceRoom.roomId);
+    const first = await openPeer(adminToken, ADMIN_EMAIL, 'pagefrst', voiceRoom.roomId);
+    const second = await openPeer(callerToken, 'caller@example.test', 'pagesecd', voiceRoom.roomId);
     expect(first.started.peers).toBe(0);
     expect(second.started.peers).toBe(1);
 

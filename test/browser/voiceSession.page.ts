@@ -3,8 +3,9 @@
 // connection manager, socket gateway and callback registry, the socket ingress dispatcher, the
 // kernel's command table with the realtime media service behind `joinVoiceRoom`, the shared
 // microphone (raw capture of the fake microphone) and per-peer remote playback. By default its
-// producer bindings are well-formed stand-ins and its transform controller counts the hook calls
-// and attaches nothing; `useMediaEncryption` switches it to the page's real media encryption.
+// producer bindings are stand-ins without keys behind them, naming the server's profile and a
+// device the account registered, and its transform controller counts the hook calls and attaches
+// nothing; `useMediaEncryption` switches it to the page's real media encryption.
 import { createAppLogger } from '../../client/core/appLogger.js';
 import { AppStore } from '../../client/core/AppStore.js';
 import { ConnectionManager } from '../../client/core/connectionManager.js';
@@ -41,6 +42,7 @@ import {
   pageElement,
   randomPageClientId,
 } from './testFixtures/pageConnection.js';
+import { ensurePageDevice } from './testFixtures/pageDevice.js';
 
 declare const REMOTE_PLAYBACK_WORKLET_URL: string;
 declare const MONITORING_WORKLET_URL: string;
@@ -49,6 +51,8 @@ const session = { token: null as string | null, userId: null as string | null, n
 const failures: string[] = [];
 const transformHooks = { receivers: 0, senders: 0 };
 let welcomes = 0;
+// The server's E2EE profile, as its welcome names it.
+let serverProfileId: string | null = null;
 
 const logger = createAppLogger({
   getOutputConfig: () => ({ client: 'terminal' }),
@@ -98,6 +102,7 @@ const dispatcher = new SocketIngressDispatcher({
   getSourceDomain: (event) => contracts.getDescriptor(event)?.sourceDomain ?? null,
   onAcceptedWelcome: (welcome) => {
     welcomes += 1;
+    serverProfileId = welcome.e2ee.serverProfileId;
     manager.handleAcceptedWelcome(welcome.socket as never, {
       allowChatActivation: welcome.accountAccessMode === 'normal',
     });
@@ -174,14 +179,42 @@ const directory = {
   getRoomsData: () => listedRooms,
 };
 
+// The device this page publishes from, found or registered once the socket is up.
+let publisher: Promise<{ serverProfileId: string; deviceId: string }> | null = null;
+function pagePublisher() {
+  publisher ??= (async () => {
+    const profileId = serverProfileId;
+    if (profileId === null || session.userId === null) {
+      throw new Error('the page publishes only once it is signed in and welcomed');
+    }
+    const deviceId = await ensurePageDevice({
+      request: (event, data) =>
+        socketMessages.sendSocketMessage(
+          manager.getSocket() as ManagedSocket,
+          { event, data },
+          { owner: 'page-device', timeoutMs: 30_000 },
+        ),
+      serverProfileId: profileId,
+      userId: session.userId,
+      label: session.name || 'Voice page',
+    });
+    return { serverProfileId: profileId, deviceId };
+  })();
+  publisher.catch(() => {
+    publisher = null;
+  });
+  return publisher;
+}
+
 function randomText(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) =>
     byte.toString(16).padStart(2, '0'),
   ).join('');
 }
 
-// Well-formed producer bindings for the server's checks; no key exists behind them. A test that
-// wants real frame encryption switches to the page's media encryption manager before it joins.
+// Producer bindings that pass the server's checks (this server, a device of the account); no key
+// exists behind them. A test that wants real frame encryption switches to the page's media
+// encryption manager before it joins.
 const standInEncryption = {
   whenRoomKeysReady: async () => ({}),
   isRoomKeysEnded: () => false,
@@ -192,16 +225,17 @@ const standInEncryption = {
     kind: string;
     codec: string;
   }) {
+    const bound = await pagePublisher();
     return {
       metadata: {
         version: 'corvelant-media-e2ee-v4',
-        serverProfileId: randomText(),
+        serverProfileId: bound.serverProfileId,
         roomId: request.roomId,
         roomIncarnationId: randomText(),
         mlsGroupId: randomText(),
         mediaSurfaceType: request.mediaSurfaceType,
         mediaSurfaceId: request.mediaSurfaceId,
-        senderDeviceId: randomText(),
+        senderDeviceId: bound.deviceId,
         mediaStreamId: crypto.randomUUID(),
         kind: request.kind,
         codec: request.codec,
@@ -252,7 +286,6 @@ const microphone = new SharedMicManager({
 } as never);
 
 const none = () => null;
-const deviceIdOf = (userId: string) => `device-${userId}`;
 
 const context: RoomRuntimeContext = Object.freeze({
   source: 'client-v2-room-runtime-context',
@@ -340,7 +373,7 @@ const commands = registerKernelCommands({
   syncUserVolumes: nothing,
   syncNotifications: nothing,
   sessionService: {},
-  conversationService: {},
+  conversationService: {} as never,
   conversationHistoryOwner: {},
   privateConversationBootstrapService: {},
   realtimeMediaService: media as never,
@@ -454,7 +487,12 @@ export const voicePage = {
   welcomes: () => welcomes,
   clientId: () => clientId,
   userId: () => session.userId,
+  /** The device this page publishes from, registered as the account's first when it has none. */
+  async device() {
+    return { userId: session.userId!, deviceId: (await pagePublisher()).deviceId };
+  },
   async joinVoiceRoom(roomId: string) {
+    await pagePublisher();
     const result = (await commands.joinVoiceRoom({ roomId, roomName: 'Voice' })) as Record<
       string,
       unknown
@@ -546,22 +584,27 @@ export const voicePage = {
   /**
    * Publishes and consumes through the page's real media encryption manager and transform
    * worker. Its room keys come from fixture room groups that derive each epoch's base key from
-   * `secret`, with the listed users' fixture devices as the roster.
+   * `secret`, with the listed devices as the roster; each device signs with fixture keys derived
+   * from its id.
    */
-  async useMediaEncryption(secret: string, rosterUserIds: readonly string[]) {
+  async useMediaEncryption(
+    secret: string,
+    roster: readonly { readonly userId: string; readonly deviceId: string }[],
+  ) {
     mediaSecret = secret;
     mediaRoster = await Promise.all(
-      rosterUserIds.map(async (userId, leafIndex) => ({
-        deviceId: deviceIdOf(userId),
+      roster.map(async ({ userId, deviceId }, leafIndex) => ({
+        deviceId,
         userId,
         leafIndex,
-        signaturePublicKey: await fixtureDeviceSignaturePublicKey(deviceIdOf(userId)),
+        signaturePublicKey: await fixtureDeviceSignaturePublicKey(deviceId),
       })),
     );
+    const own = await pagePublisher();
     const identity = createFixtureDeviceIdentity({
-      deviceId: deviceIdOf(session.userId!),
-      serverProfileId: 'voice-test-profile',
-      seed: deviceIdOf(session.userId!),
+      deviceId: own.deviceId,
+      serverProfileId: own.serverProfileId,
+      seed: own.deviceId,
     });
     encryptionManager = createMediaEncryptionManager({
       getLogger: () => ({ client }),
@@ -635,6 +678,8 @@ export const voicePage = {
         };
   },
   failures: () => [...failures],
+  /** The fault of the active voice session that asks for a rejoin, or null. */
+  mediaFault: () => activeSession()?.mediaFault ?? null,
   setMuted: (muted: boolean) => muteManager.setManualMuteIntent(muted),
 };
 
@@ -647,4 +692,6 @@ export const voicePageRuntime = Object.freeze({
   getSocket: () => manager.getSocket(),
   clientId: () => clientId,
   userId: () => session.userId,
+  /** Finds or registers the device the page publishes from, before a call publishes. */
+  ensureDevice: () => pagePublisher(),
 });

@@ -100,11 +100,17 @@ describe('watching a screen share in the web client page', () => {
     return person;
   }
 
-  async function signUp(name: string) {
-    const person = await newPage(recordPeerConnections);
+  async function signUp(name: string, prepare?: (page: Page) => Promise<void>) {
+    const person = await newPage(async (page) => {
+      await recordPeerConnections(page);
+      await prepare?.(page);
+    });
     const { page } = person;
     await page.click('#btn_showSignup');
-    await page.fill('#signupEmail', `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`);
+    await page.fill(
+      '#signupEmail',
+      `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`,
+    );
     await page.fill('#signupPassword', PASSWORD);
     await answerEncryptionKeyPrompts(page, PASSWORD);
     await page.fill('#signupConfirmPassword', PASSWORD);
@@ -268,6 +274,76 @@ describe('watching a screen share in the web client page', () => {
       expect.stringContaining('reason: target-unavailable'),
     ]);
     await watcher.page.screenshot({ path: join(SCREENSHOTS, 'watch-road-retired.png') });
+    expect([...sharer.problems, ...watcher.problems]).toEqual([]);
+  });
+
+  /** Keeps every stream the page's screen picker answered, so a test can see its tracks end. */
+  const keepDisplayStreams = async (page: Page): Promise<void> => {
+    await page.addInitScript(() => {
+      const kept: MediaStream[] = [];
+      (window as unknown as { displayStreams: MediaStream[] }).displayStreams = kept;
+      const devices = navigator.mediaDevices;
+      const pick = devices.getDisplayMedia.bind(devices);
+      devices.getDisplayMedia = async (options) => {
+        const stream = await pick(options);
+        kept.push(stream);
+        return stream;
+      };
+    });
+  };
+
+  const displayTrackStates = (page: Page) =>
+    page.evaluate(() =>
+      (window as unknown as { displayStreams: MediaStream[] }).displayStreams.flatMap((stream) =>
+        stream.getTracks().map((track) => track.readyState),
+      ),
+    );
+
+  it('ends the capture of a sharer who leaves the voice room while sharing', async () => {
+    // A new account: the administrator's account already has its device in the first case's
+    // browser, where a fresh browser would be a device waiting to be linked, without media keys.
+    const sharer = await signUp('Dax', keepDisplayStreams);
+    const watcher = await signUp('Cyd');
+    const roomId = await sharer.page.evaluate(
+      () => document.querySelector<HTMLElement>('#listRooms .room-button')?.dataset.roomId ?? '',
+    );
+    await sharer.page.click(`#room-button-${roomId}`);
+    await sharer.page.waitForSelector('.room-row.active-voice-room', { timeout: TIMEOUT_MS });
+    await sharer.page.click('#btn_shareScreen');
+    await sharer.page.locator('.browser-picker-action').waitFor({ timeout: TIMEOUT_MS });
+    await sharer.page.click('.browser-picker-action');
+    await sharer.page.waitForFunction(
+      () => document.getElementById('share_screen_status')?.textContent === 'Stop',
+      undefined,
+      { timeout: MEDIA_TIMEOUT_MS },
+    );
+    expect(await displayTrackStates(sharer.page)).toContain('live');
+
+    const watchButton = watcher.page.locator(
+      `#listRooms li.room-item:has(#room-button-${roomId}) .watch-share-button`,
+    );
+    await watchButton.waitFor({ timeout: MEDIA_TIMEOUT_MS });
+    const producerId = (await watchButton.getAttribute('data-producer-id')) ?? '';
+    await watchButton.click();
+    await expect
+      .poll(() => tileOf(watcher.page, producerId), { timeout: MEDIA_TIMEOUT_MS })
+      .not.toBeNull();
+
+    // The sharer leaves the voice room without stopping the share first: the capture ends with
+    // the voice session, and the watcher's tile retires with the share.
+    await sharer.page.click(`[data-leave-room-id="${roomId}"]`);
+    await sharer.page.waitForFunction(
+      () => document.querySelector('.room-row.active-voice-room') === null,
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
+    await expect
+      .poll(() => displayTrackStates(sharer.page), { timeout: TIMEOUT_MS })
+      .not.toContain('live');
+    await expect
+      .poll(() => tileOf(watcher.page, producerId), { timeout: MEDIA_TIMEOUT_MS })
+      .toBeNull();
+    await sharer.page.screenshot({ path: join(SCREENSHOTS, 'watch-road-left-while-sharing.png') });
     expect([...sharer.problems, ...watcher.problems]).toEqual([]);
   });
 });

@@ -320,6 +320,38 @@ describe('the web client road in Chromium against the real server', () => {
     await context.close();
   });
 
+  it('offers the update of a web client older than its server as loading the page again', async () => {
+    const context = await newContext();
+    const { page } = await openClient(context);
+    await waitForFace(page, 'signed-out');
+    await page.click('#btn_showSignup');
+    await page.fill('#signupEmail', `older-${randomUUID().slice(0, 8)}@example.test`);
+    await page.fill('#signupPassword', 'Road-Test-Password-1');
+    await answerEncryptionKeyPrompts(page, 'Road-Test-Password-1');
+    await page.fill('#signupConfirmPassword', 'Road-Test-Password-1');
+    await page.fill('#signupDisplayName', `Older Client ${randomUUID().slice(0, 4)}`);
+    // From here on the server answers as a newer build would: a higher compatibility epoch.
+    await page.route(`${origin}/health`, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ status: 'ok', wireCompatibilityEpoch: 1_000_000 }),
+      }),
+    );
+    await page.click('#btn_signup');
+    await waitForFace(page, 'signed-in');
+    const update = page.locator('#serverPanel .server-update');
+    await update.waitFor({ state: 'visible', timeout: 20_000 });
+    await expect(page.locator('#serverPanel .server-compat-notice').textContent()).resolves.toBe(
+      'This server runs a newer version of Corvelant. Update this app to connect.',
+    );
+    await page.screenshot({ path: join(SCREENSHOTS, 'web-client-update-offered.png') });
+    const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+    await update.click();
+    await reloaded;
+    await context.close();
+  });
+
   it('opens the diagnostics panel with Ctrl+Shift+D for a signed-in administrator', async () => {
     const context = await newContext();
     const { page, problems } = await openClient(context);

@@ -1,11 +1,28 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { areaOf, compareWithKnown, findViolations, importSpecifiers, parseKnownList } from './areaImportRule.js';
+import {
+  areaOf,
+  compareWithKnown,
+  findViolations,
+  importSpecifiers,
+  parseKnownList,
+  readServerModules,
+  RULED_ROOTS,
+} from './areaImportRule.js';
 
 const fixture = [
-  { path: 'lib/storage/db.ts', text: "import { x } from '../forum/forumDb.js';\nimport { y } from '../utilities/index.js';" },
+  {
+    path: 'lib/storage/db.ts',
+    text: "import { x } from '../forum/forumDb.js';\nimport { y } from '../utilities/index.js';",
+  },
   { path: 'lib/utilities/index.ts', text: 'export const y = 1;' },
   { path: 'lib/forum/index.ts', text: "export { x } from './forumDb.js';" },
-  { path: 'lib/forum/forumDb.ts', text: "import { db } from '../storage/db.js';\nexport const x = db;" },
+  {
+    path: 'lib/forum/forumDb.ts',
+    text: "import { db } from '../storage/db.js';\nexport const x = db;",
+  },
   {
     path: 'lib/chat/chatHandler.ts',
     text: [
@@ -26,10 +43,19 @@ const fixture = [
       'const wired = r as never;',
     ].join('\n'),
   },
-  { path: 'runtime/builder.ts', text: "const rows = await db.selectFrom('rooms').select('id').execute();" },
-  { path: 'runtime/rawTag.ts', text: 'const { rows } = await sql<{ n: number }>`select 1 as n`.execute(db);' },
+  {
+    path: 'runtime/builder.ts',
+    text: "const rows = await db.selectFrom('rooms').select('id').execute();",
+  },
+  {
+    path: 'runtime/rawTag.ts',
+    text: 'const { rows } = await sql<{ n: number }>`select 1 as n`.execute(db);',
+  },
   { path: 'runtime/rawHelper.ts', text: "const column = sql.ref('rooms.id');" },
-  { path: 'runtime/readTransaction.ts', text: 'const read = (work) => db.transaction().execute(work);' },
+  {
+    path: 'runtime/readTransaction.ts',
+    text: 'const read = (work) => db.transaction().execute(work);',
+  },
   {
     path: 'runtime/composes.ts',
     text: [
@@ -62,6 +88,10 @@ describe('the area import rule', () => {
       'feature bypasses index: lib/chat/chatHandler.ts -> lib/forum/forumDb.ts',
       'feature bypasses index: lib/chat/chatHandler.ts -> lib/rooms/roomStore.ts',
       'feature bypasses index: lib/rooms/roomStore.ts -> lib/chat/chatHandler.ts',
+      'import loop between areas: lib/chat/chatHandler.ts -> lib/rooms/roomStore.ts',
+      'import loop between areas: lib/forum/forumDb.ts -> lib/storage/db.ts',
+      'import loop between areas: lib/rooms/roomStore.ts -> lib/chat/chatHandler.ts',
+      'import loop between areas: lib/storage/db.ts -> lib/forum/forumDb.ts',
       'runtime bypasses index: runtime/services.ts -> lib/rooms/roomStore.ts',
       'runtime casts to never: runtime/services.ts',
       'runtime runs SQL: runtime/builder.ts',
@@ -72,13 +102,101 @@ describe('the area import rule', () => {
     ]);
   });
 
+  it('finds loops of areas closed by type-only imports, and every import inside them', () => {
+    const loop = [
+      { path: 'lib/a/index.ts', text: "export type { B } from './b.js';" },
+      { path: 'lib/a/b.ts', text: "import type { C } from '../c/index.js';\nexport type B = C;" },
+      { path: 'lib/c/index.ts', text: "export type { C } from './c.js';" },
+      { path: 'lib/c/c.ts', text: "import type { D } from '../d/index.js';\nexport type C = D;" },
+      {
+        path: 'lib/d/index.ts',
+        text: "import type { B } from '../a/index.js';\nexport type D = B;",
+      },
+      {
+        path: 'lib/e/index.ts',
+        text: "import type { D } from '../d/index.js';\nexport type E = D;",
+      },
+    ];
+    expect(findViolations(loop)).toEqual([
+      'import loop between areas: lib/a/b.ts -> lib/c/index.ts',
+      'import loop between areas: lib/c/c.ts -> lib/d/index.ts',
+      'import loop between areas: lib/d/index.ts -> lib/a/index.ts',
+    ]);
+  });
+
+  it("refuses a feature module that imports its own feature's index", () => {
+    expect(
+      findViolations([
+        { path: 'lib/sfu/index.ts', text: "export { room } from './rooms/room.js';" },
+        { path: 'lib/sfu/rooms/room.ts', text: 'export const room = 1;' },
+        { path: 'lib/sfu/handlers/join.ts', text: "import { room } from '../index.js';" },
+        { path: 'lib/sfu/workers/index.ts', text: 'export const pool = 1;' },
+        { path: 'lib/sfu/workers/pool.ts', text: "import { pool } from './index.js';" },
+      ]),
+    ).toEqual(['feature imports its own index: lib/sfu/handlers/join.ts -> lib/sfu/index.ts']);
+  });
+
+  it('holds the scripts to the public modules, which for migrations are its units and baseline index', () => {
+    expect(
+      findViolations([
+        { path: 'lib/maintenance/index.ts', text: "export { run } from './run.js';" },
+        { path: 'lib/maintenance/run.ts', text: 'export const run = 1;' },
+        { path: 'migrations/001_baseline.ts', text: "import { s } from './baseline/schema.js';" },
+        { path: 'migrations/baseline/index.ts', text: "export { s } from './schema.js';" },
+        { path: 'migrations/baseline/schema.ts', text: 'export const s = 1;' },
+        { path: 'lib/storage/db.ts', text: 'export const db = 1;' },
+        {
+          path: 'scripts/tool.ts',
+          text: [
+            "import { run } from '../lib/maintenance/index.js';",
+            "const late = await import('../lib/maintenance/run.js');",
+            "import { db } from '../lib/storage/db.js';",
+            "import { BASELINE } from '../migrations/001_baseline.js';",
+            "import { s } from '../migrations/baseline/index.js';",
+            "import { t } from '../migrations/baseline/schema.js';",
+          ].join('\n'),
+        },
+      ]),
+    ).toEqual([
+      'script bypasses index: scripts/tool.ts -> lib/maintenance/run.ts',
+      'script bypasses index: scripts/tool.ts -> migrations/baseline/schema.ts',
+    ]);
+  });
+
+  it('reads the scripts of a server folder beside its features, leaving their tests out', () => {
+    const serverDir = mkdtempSync(join(tmpdir(), 'import-rule-'));
+    try {
+      for (const root of RULED_ROOTS) mkdirSync(join(serverDir, root), { recursive: true });
+      for (const [path, text] of [
+        ['lib/forum/index.ts', "export { x } from './forumDb.js';"],
+        ['lib/forum/forumDb.ts', 'export const x = 1;'],
+        ['scripts/purge.ts', "import { x } from '../lib/forum/forumDb.js';"],
+        ['scripts/purge.test.ts', "import { x } from '../lib/forum/forumDb.js';"],
+      ] as const) {
+        mkdirSync(dirname(join(serverDir, path)), { recursive: true });
+        writeFileSync(join(serverDir, path), text);
+      }
+      expect(findViolations(readServerModules(serverDir))).toEqual([
+        'script bypasses index: scripts/purge.ts -> lib/forum/forumDb.ts',
+      ]);
+    } finally {
+      rmSync(serverDir, { recursive: true, force: true });
+    }
+  });
+
   it('lets the known list only shrink and stay exact', () => {
     const known = parseKnownList('# header\n\nedge: a -> b\nedge: c -> d\n');
-    expect(compareWithKnown(['edge: a -> b'], known)).toEqual({ added: [], stale: ['edge: c -> d'] });
+    expect(compareWithKnown(['edge: a -> b'], known)).toEqual({
+      added: [],
+      stale: ['edge: c -> d'],
+    });
     expect(compareWithKnown(['edge: a -> b', 'edge: c -> d', 'edge: e -> f'], known)).toEqual({
       added: ['edge: e -> f'],
       stale: [],
     });
-    expect(compareWithKnown(['edge: c -> d', 'edge: a -> b'], known)).toEqual({ added: [], stale: [] });
+    expect(compareWithKnown(['edge: c -> d', 'edge: a -> b'], known)).toEqual({
+      added: [],
+      stale: [],
+    });
   });
 });

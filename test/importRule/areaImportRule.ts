@@ -1,10 +1,12 @@
 // The server's import rule. Every production module of the server belongs to an area: the core
 // (storage, socket, http, the utility kit and the config they stand on), the composition root
-// (`runtime/`) or a feature (every other folder of `server/lib/`, `routes/` and `migrations/`,
-// which builds the schema from the features' tables). The core
-// imports no feature; a feature reaches another feature only through that feature's `index.ts`;
-// the composition root imports features the same way and holds no SQL (neither statement text
-// nor query builder calls) and no casts to `never`.
+// (`runtime/`), the command-line scripts (`scripts/`) or a feature (every other folder of
+// `server/lib/`, `routes/` and `migrations/`, which builds the schema from the features' tables).
+// The core imports no feature; a feature reaches another feature only through that feature's
+// `index.ts`, and never through its own; the composition root and the scripts import features the
+// same way, and the composition root holds no SQL (neither statement text nor query builder
+// calls) and no casts to `never`. No two areas import each other, directly or around a loop of
+// areas, type-only imports included: what both sides need belongs to the lower one.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, posix, relative, sep } from 'node:path';
 import ts from 'typescript';
@@ -21,6 +23,9 @@ export const CORE_AREAS: readonly string[] = Object.freeze([
 /** The composition root: it wires features together and does nothing else. */
 export const COMPOSITION_AREA = 'runtime';
 
+/** The command-line scripts: entry points that reach features as the composition root does. */
+export const SCRIPT_AREA = 'scripts';
+
 /** The folders of the server the rule reads, relative to `server/`. */
 export const RULED_ROOTS: readonly string[] = Object.freeze([
   'lib',
@@ -28,6 +33,7 @@ export const RULED_ROOTS: readonly string[] = Object.freeze([
   'routes',
   'config',
   'migrations',
+  'scripts',
 ]);
 
 export interface SourceModule {
@@ -36,7 +42,7 @@ export interface SourceModule {
   readonly text: string;
 }
 
-export type AreaKind = 'core' | 'composition' | 'feature';
+export type AreaKind = 'core' | 'composition' | 'script' | 'feature';
 
 /** The area a module belongs to: `lib/<folder>` under `lib/`, else its top folder. */
 export function areaOf(path: string): string {
@@ -51,10 +57,17 @@ export function areaOf(path: string): string {
 export function areaKind(area: string): AreaKind {
   if (CORE_AREAS.includes(area)) return 'core';
   if (area === COMPOSITION_AREA) return 'composition';
+  if (area === SCRIPT_AREA) return 'script';
   return 'feature';
 }
 
+// The migrator reads every module at the top of `migrations/` as a migration unit, so that area
+// has no index: its units and the baseline's index are what other areas may import.
+const MIGRATION_UNIT = /^migrations\/\d{3}_[a-z0-9_]+\.ts$/;
+
 function isPublicModule(path: string, area: string): boolean {
+  if (area === 'migrations')
+    return MIGRATION_UNIT.test(path) || path === 'migrations/baseline/index.ts';
   return path === `${area}/index.ts`;
 }
 
@@ -69,19 +82,64 @@ function resolveSpecifier(from: string, specifier: string): string {
   return joined.replace(/\.js$/, '.ts');
 }
 
-const SQL_STATEMENT = /\b(?:SELECT\s[\w*".,\s]+?\sFROM|INSERT\s+INTO|UPDATE\s+\w+\s+SET|DELETE\s+FROM)\s/;
+const SQL_STATEMENT =
+  /\b(?:SELECT\s[\w*".,\s]+?\sFROM|INSERT\s+INTO|UPDATE\s+\w+\s+SET|DELETE\s+FROM)\s/;
 // Query builder statements and transactions, and raw SQL through its tag and helpers.
 const QUERY_BUILDER =
   /\.(?:selectFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|selectNoFrom)\s*\(|\.transaction\(\s*\)|\bsql(?:\s*<[^>`]*>)?\s*`|\bsql\.(?:raw|ref|id|lit|val|join|table)\s*\(/;
 const NEVER_CAST = /\bas\s+never\b/;
 
+const BYPASS_KIND: Readonly<Record<AreaKind, string>> = {
+  core: 'core imports feature',
+  composition: 'runtime bypasses index',
+  script: 'script bypasses index',
+  feature: 'feature bypasses index',
+};
+
+/** The groups of two or more areas that reach each other through their imports (Tarjan). */
+function areaLoops(edges: ReadonlyMap<string, ReadonlySet<string>>): Set<string>[] {
+  const order = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const loops: Set<string>[] = [];
+  const visit = (area: string): void => {
+    order.set(area, order.size);
+    low.set(area, order.get(area)!);
+    stack.push(area);
+    onStack.add(area);
+    for (const next of edges.get(area) ?? []) {
+      if (!order.has(next)) {
+        visit(next);
+        low.set(area, Math.min(low.get(area)!, low.get(next)!));
+      } else if (onStack.has(next)) {
+        low.set(area, Math.min(low.get(area)!, order.get(next)!));
+      }
+    }
+    if (low.get(area) !== order.get(area)) return;
+    const group = new Set<string>();
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      group.add(member);
+    } while (member !== area);
+    if (group.size > 1) loops.push(group);
+  };
+  for (const area of [...edges.keys()].sort()) if (!order.has(area)) visit(area);
+  return loops;
+}
+
 /**
  * The rule's violations in a set of modules, one line each, sorted. An import edge reads
- * `<kind>: <from> -> <to>`; a composition fault reads `<kind>: <module>`.
+ * `<kind>: <from> -> <to>`; a composition fault reads `<kind>: <module>`. A loop of areas is told
+ * by every import between two of its areas, as `import loop between areas: <from> -> <to>`.
  */
 export function findViolations(modules: readonly SourceModule[]): string[] {
   const known = new Set(modules.map((module) => module.path));
   const violations = new Set<string>();
+  const areaEdges = new Map<string, Set<string>>();
+  const crossings: { readonly from: string; readonly to: string; readonly line: string }[] = [];
   for (const module of modules) {
     const fromArea = areaOf(module.path);
     const fromKind = areaKind(fromArea);
@@ -89,12 +147,18 @@ export function findViolations(modules: readonly SourceModule[]): string[] {
       const target = resolveSpecifier(module.path, specifier);
       if (!known.has(target)) continue;
       const toArea = areaOf(target);
-      if (toArea === fromArea || areaKind(toArea) !== 'feature') continue;
-      if (fromKind === 'core') {
-        violations.add(`core imports feature: ${module.path} -> ${target}`);
-      } else if (!isPublicModule(target, toArea)) {
-        const kind = fromKind === 'composition' ? 'runtime bypasses index' : 'feature bypasses index';
-        violations.add(`${kind}: ${module.path} -> ${target}`);
+      if (toArea === fromArea) {
+        if (fromKind === 'feature' && target === `${fromArea}/index.ts`) {
+          violations.add(`feature imports its own index: ${module.path} -> ${target}`);
+        }
+        continue;
+      }
+      if (!areaEdges.has(fromArea)) areaEdges.set(fromArea, new Set());
+      areaEdges.get(fromArea)!.add(toArea);
+      crossings.push({ from: fromArea, to: toArea, line: `${module.path} -> ${target}` });
+      if (areaKind(toArea) !== 'feature') continue;
+      if (fromKind === 'core' || !isPublicModule(target, toArea)) {
+        violations.add(`${BYPASS_KIND[fromKind]}: ${module.path} -> ${target}`);
       }
     }
     if (fromKind === 'composition') {
@@ -102,6 +166,13 @@ export function findViolations(modules: readonly SourceModule[]): string[] {
         violations.add(`runtime runs SQL: ${module.path}`);
       }
       if (NEVER_CAST.test(module.text)) violations.add(`runtime casts to never: ${module.path}`);
+    }
+  }
+  for (const loop of areaLoops(areaEdges)) {
+    for (const crossing of crossings) {
+      if (loop.has(crossing.from) && loop.has(crossing.to)) {
+        violations.add(`import loop between areas: ${crossing.line}`);
+      }
     }
   }
   return [...violations].sort();
@@ -116,7 +187,10 @@ export function readServerModules(serverDir: string): SourceModule[] {
       if (statSync(full).isDirectory()) {
         if (name !== 'testFixtures' && name !== 'node_modules') walk(full);
       } else if (name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts')) {
-        modules.push({ path: relative(serverDir, full).split(sep).join('/'), text: readFileSync(full, 'utf8') });
+        modules.push({
+          path: relative(serverDir, full).split(sep).join('/'),
+          text: readFileSync(full, 'utf8'),
+        });
       }
     }
   };
@@ -132,7 +206,10 @@ export interface RatchetResult {
 }
 
 /** Compares the tree's violations with the checked-in list, which may only shrink. */
-export function compareWithKnown(found: readonly string[], known: readonly string[]): RatchetResult {
+export function compareWithKnown(
+  found: readonly string[],
+  known: readonly string[],
+): RatchetResult {
   const foundSet = new Set(found);
   const knownSet = new Set(known);
   return {
@@ -149,4 +226,7 @@ export function parseKnownList(text: string): string[] {
     .filter((line) => line !== '' && !line.startsWith('#'));
 }
 
-export const KNOWN_VIOLATIONS_FILE = join(dirname(new URL(import.meta.url).pathname), 'knownViolations.txt');
+export const KNOWN_VIOLATIONS_FILE = join(
+  dirname(new URL(import.meta.url).pathname),
+  'knownViolations.txt',
+);

@@ -91,7 +91,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function isAllocationFailure(error: unknown): boolean {
+function isAllocationFailure(error: unknown): boolean {
   const text = messageOf(error).toLowerCase();
   return ALLOCATION_FAILURE_MARKS.some((mark) => text.includes(mark));
 }

@@ -4,7 +4,7 @@
 // triggers at most once per cooldown.
 
 import type { DesktopBridge } from '../../../shared/desktopBridgeContract.js';
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { requireDependencies, missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { streamHealthScore } from './streamHealth.js';
 import type { DiagnosticsHeartbeat } from './streamHealth.js';
 import { Tier2Diagnostics } from './tier2Diagnostics.js';
@@ -216,11 +216,9 @@ export function createDiagnosticsOwner(deps: DiagnosticsOwnerDependencies): Diag
           '[ClientV2] Diagnostics owner requires an active desktop diagnostics bridge',
         );
       }
-      for (const operation of LISTENER_OPERATIONS) {
-        if (typeof bridge[operation] !== 'function') {
-          throw new TypeError(`[ClientV2] Diagnostics owner requires bridge.${operation}()`);
-        }
-      }
+      const absent = missingFunctionMember(bridge, LISTENER_OPERATIONS);
+      if (absent !== null)
+        throw new TypeError(`[ClientV2] Diagnostics owner requires bridge.${absent}()`);
       const handlers: Readonly<
         Record<(typeof LISTENER_OPERATIONS)[number], (data: unknown) => void>
       > = {

@@ -3,6 +3,7 @@
 // in memory and sends a summary of each as a telemetry event of the screen share's session.
 // Every failure is recorded in the owner's state so the panel can show it and offer a retry.
 
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { TIER2_CONFIG } from './tierConfigs.js';
 
 export interface TelemetryCollectorLike {
@@ -176,11 +177,9 @@ export class Tier2Diagnostics {
     if (typeof owner !== 'object' || owner === null) {
       throw new TypeError('Tier2Diagnostics requires a diagnostics owner');
     }
-    for (const operation of OWNER_OPERATIONS) {
-      if (typeof owner[operation] !== 'function') {
-        throw new TypeError(`Tier2Diagnostics diagnostics owner requires ${operation}()`);
-      }
-    }
+    const absent = missingFunctionMember(owner, OWNER_OPERATIONS);
+    if (absent !== null)
+      throw new TypeError(`Tier2Diagnostics diagnostics owner requires ${absent}()`);
     if (typeof deps !== 'object' || deps === null) {
       throw new TypeError('Tier2Diagnostics requires a dependencies object');
     }

@@ -35,6 +35,7 @@ export const KERNEL_COMMAND_CATALOGUE = Object.freeze({
   getOnlineUsers: 'conversation',
   createForumRoom: 'channel-management',
   listPendingPrivateRoomInvites: 'channel-management',
+  listPrivateRoomPendingInvites: 'channel-management',
   joinPendingPrivateRoomInvite: 'channel-management',
   reservePrivateConversation: 'channel-management',
   createReservedRoomAdmissionAuthorizationChallenges: 'channel-management',

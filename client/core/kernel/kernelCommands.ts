@@ -5,11 +5,15 @@
 // the caller unchanged. The command layer's own faults are thrown errors.
 
 import { createCodedError } from '../../../shared/codedError.js';
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { assertPendingPrivateRoomInvitePageRequest } from '../../../shared/pendingPrivateRoomInviteContract.js';
+import { requireDependencies, missingFunctionMember } from '../../../shared/dependencyCheck.js';
+import {
+  assertPendingPrivateRoomInvitePageRequest,
+  assertPrivateRoomPendingInvitePageRequest,
+} from '../../../shared/pendingPrivateRoomInviteContract.js';
 import { normalizePrivateRoomAdmissionTargetUserIds } from '../../../shared/privateRoomAdmissionContract.js';
 import type { AppState } from '../appState.js';
 import { CANONICAL_COMMAND_NAMES, FORUM_COMMAND_NAMES } from './commandCatalogue.js';
+import type { CanonicalCommandName } from './commandCatalogue.js';
 import { asList, isRecord, normalizeStoreId, type StoreRecord } from '../appStore/storeValues.js';
 import { isRoomJoinLocalStateLost } from '../preconditionErrors.js';
 import { createRoomMlsReadinessChangedAction } from '../conversationCommandKernel.js';
@@ -45,6 +49,11 @@ export interface KernelRealtimeMediaService {
   watchScreenShare(payload: Payload): Promise<unknown>;
 }
 
+/** The conversation service as the commands run it; its other operations go by their command. */
+export type KernelConversationService = Service & {
+  sendMessage(payload: Payload): Promise<unknown>;
+};
+
 export interface KernelCommandDependencies {
   readonly store: KernelCommandStore;
   readonly commandTrace: CommandTrace;
@@ -54,7 +63,7 @@ export interface KernelCommandDependencies {
   readonly syncUserVolumes: () => unknown;
   readonly syncNotifications: () => unknown;
   readonly sessionService: Service;
-  readonly conversationService: Service | AbsentManager;
+  readonly conversationService: KernelConversationService | AbsentManager;
   readonly conversationHistoryOwner: Service | AbsentManager;
   readonly privateConversationBootstrapService: Service | AbsentManager;
   readonly realtimeMediaService: KernelRealtimeMediaService;
@@ -215,7 +224,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
   ): Service | AbsentManager => {
     const manager = mlsGroupManager();
     if (isAbsentManager(manager)) return manager;
-    if (manager === null || names.some((name) => typeof manager[name] !== 'function')) {
+    if (manager === null || missingFunctionMember(manager, names) !== null) {
       throw new Error(message);
     }
     return manager;
@@ -488,19 +497,14 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       'ConversationService',
       true,
     ),
-    listPendingPrivateRoomInvites: async (payload) => {
-      rejectRoomCommandAliases(payload, 'listPendingPrivateRoomInvites');
-      assertPendingPrivateRoomInvitePageRequest(
-        payload,
-        '[ClientV2] listPendingPrivateRoomInvites command',
-      );
-      return call(
-        deps.conversationService,
-        'listPendingPrivateRoomInvites',
-        'ConversationService',
-        payload,
-      );
-    },
+    listPendingPrivateRoomInvites: invitePageCommand(
+      'listPendingPrivateRoomInvites',
+      assertPendingPrivateRoomInvitePageRequest,
+    ),
+    listPrivateRoomPendingInvites: invitePageCommand(
+      'listPrivateRoomPendingInvites',
+      assertPrivateRoomPendingInvitePageRequest,
+    ),
     joinPendingPrivateRoomInvite: async (payload) => {
       rejectRoomCommandAliases(payload, 'joinPendingPrivateRoomInvite');
       const roomId = text(payload.roomId);
@@ -867,8 +871,16 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       'messages',
     );
   }
+  // The text send goes to the conversation service's own send, which answers the committed
+  // message, a refusal, or a queued or indeterminate status.
+  rawCommands.sendMessage = async (payload: Payload) => {
+    rejectRoomCommandAliases(payload, 'sendMessage');
+    const service = deps.conversationService;
+    return isAbsentManager(service)
+      ? unavailableOperationOf(service)()
+      : service.sendMessage(payload);
+  };
   for (const name of [
-    'sendMessage',
     'createPoll',
     'votePoll',
     'getChatPermissions',
@@ -899,6 +911,18 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       );
   }
 
+  /** A page of pending invitations, its request checked under the command's label. */
+  function invitePageCommand(
+    name: 'listPendingPrivateRoomInvites' | 'listPrivateRoomPendingInvites',
+    assertPage: (value: Payload, label: string) => unknown,
+  ) {
+    return async (payload: Payload) => {
+      rejectRoomCommandAliases(payload, name);
+      assertPage(payload, `[ClientV2] ${name} command`);
+      return call(deps.conversationService, name, 'ConversationService', payload);
+    };
+  }
+
   /** A room command handed whole to its service, then committed (refreshing the room list when asked). */
   function committedServiceCommand(
     name: string,
@@ -923,7 +947,8 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     };
   }
 
-  const table: Record<string, (payload?: unknown) => Promise<unknown>> = {};
+  // Filled below with one command for every name of the catalogue.
+  const table = {} as Record<CanonicalCommandName, (payload?: unknown) => Promise<unknown>>;
   for (const name of CANONICAL_COMMAND_NAMES) {
     const raw = rawCommands[name];
     const body: KernelCommand =

@@ -341,7 +341,7 @@ describe('resync deferral and outbox wakes', () => {
     expect(replay).toHaveBeenCalledTimes(1);
   });
 
-  it('an ended invitation resumes its room outbox; other events and malformed data resume nothing', async () => {
+  it('an ended invitation or a membership change resumes its room outbox; other events and malformed data resume nothing', async () => {
     const h = setup();
     const resumeOutbox = vi.fn(async () => undefined);
     h.managers.ConversationCryptoManager = { resumeOutbox };
@@ -354,13 +354,22 @@ describe('resync deferral and outbox wakes', () => {
         disposition: 'declined',
       },
     });
+    h.coordinator.wakeEndedInvitationOutbox({
+      event: 'roomsChanged',
+      data: { reason: 'private-room-membership-changed', roomId: ROOM, rooms: [] },
+    });
     h.coordinator.wakeEndedInvitationOutbox({ event: 'newChatMessage', data: {} });
+    h.coordinator.wakeEndedInvitationOutbox({
+      event: 'roomsChanged',
+      data: { reason: 'room-updated', roomId: ROOM, rooms: [] },
+    });
     h.coordinator.wakeEndedInvitationOutbox({
       event: 'pendingPrivateRoomInviteEnded',
       data: { roomId: ROOM },
     });
-    expect(resumeOutbox).toHaveBeenCalledTimes(1);
-    expect(resumeOutbox).toHaveBeenCalledWith({ roomId: ROOM, reason: 'invitation' });
+    expect(resumeOutbox).toHaveBeenCalledTimes(2);
+    expect(resumeOutbox).toHaveBeenNthCalledWith(1, { roomId: ROOM, reason: 'invitation' });
+    expect(resumeOutbox).toHaveBeenNthCalledWith(2, { roomId: ROOM, reason: 'invitation' });
     expect(h.report).toHaveBeenCalledWith('Invitation outbox recovery', expect.any(Error));
   });
 

@@ -7,6 +7,7 @@
 
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../e2eeRuntimeManagers.js';
 import { createCodedError } from '../../../shared/codedError.js';
+import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { normalizePendingPrivateRoomInviteEndedDTO } from '../../../shared/pendingPrivateRoomInviteContract.js';
 import type { AppState } from '../appState.js';
 import { isRecord } from '../appStore/storeValues.js';
@@ -451,11 +452,22 @@ export class KernelE2eeSessionCoordinator {
     );
   }
 
+  /**
+   * Messages written to a direct conversation before the invited person answered wait for the
+   * answer: an invitation that ended, or a membership change of the room (the invitee joined,
+   * which ends the invitation too), wakes the room's outbox with the reason that lets them go.
+   */
   wakeEndedInvitationOutbox(envelope: { event: string; data: unknown }): void {
-    if (this.#deps.isShuttingDown() || envelope?.event !== 'pendingPrivateRoomInviteEnded') return;
+    if (this.#deps.isShuttingDown()) return;
+    const data = isRecord(envelope?.data) ? envelope.data : null;
+    const joined =
+      envelope?.event === 'roomsChanged' && data?.reason === 'private-room-membership-changed';
+    if (envelope?.event !== 'pendingPrivateRoomInviteEnded' && !joined) return;
     try {
-      const ended = normalizePendingPrivateRoomInviteEndedDTO(envelope.data) as { roomId: string };
-      this.#resumeRoomOutbox(ended.roomId, 'invitation', 'Invitation outbox recovery');
+      const roomId = joined
+        ? parseUuidId(data?.roomId, 'roomsChanged.roomId')
+        : (normalizePendingPrivateRoomInviteEndedDTO(envelope.data) as { roomId: string }).roomId;
+      this.#resumeRoomOutbox(roomId, 'invitation', 'Invitation outbox recovery');
     } catch (error) {
       if (!this.#deps.isShuttingDown()) this.#deps.report('Invitation outbox recovery', error);
     }

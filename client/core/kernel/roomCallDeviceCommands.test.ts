@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCodedError } from '../../../shared/codedError.js';
 import { createCommandHarness } from './testFixtures/kernelCommandHarness.js';
+import type { CanonicalCommandName } from './commandCatalogue.js';
 
 const ROOM = '11111111-1111-4111-8111-111111111111';
 const U1 = 'a'.repeat(32);
@@ -196,6 +197,24 @@ describe('private-room commands', () => {
     );
   });
 
+  it('listPrivateRoomPendingInvites asks the service for one room’s page, checked under its label', async () => {
+    const h = createCommandHarness();
+    const page = { invites: [], hasMore: false };
+    h.conversationService.listPrivateRoomPendingInvites = vi.fn(async () => page);
+    const request = {
+      roomId: '11111111-1111-4111-8111-111111111111',
+      afterAuthorizedAt: null,
+      afterAuthorizationId: null,
+      limit: 1,
+    };
+    await expect(h.commands.listPrivateRoomPendingInvites(request)).resolves.toBe(page);
+    expect(h.conversationService.listPrivateRoomPendingInvites).toHaveBeenCalledWith(request);
+    const { limit: _limit, ...withoutLimit } = request;
+    await expect(h.commands.listPrivateRoomPendingInvites(withoutLimit)).rejects.toThrow(
+      '[ClientV2] listPrivateRoomPendingInvites command',
+    );
+  });
+
   it.each([
     ['createForumRoom', { name: 'F' }, ['session.refreshDirectory', 'sync', 'claim']],
     [
@@ -210,7 +229,7 @@ describe('private-room commands', () => {
       const h = createCommandHarness();
       const service = vi.fn(async () => REFUSED);
       h.conversationService[name] = service;
-      await expect(h.commands[name]!(payload)).resolves.toBe(REFUSED);
+      await expect(h.commands[name as CanonicalCommandName](payload)).resolves.toBe(REFUSED);
       expect(service).toHaveBeenCalledWith(payload);
       expect(h.calls).toEqual(order);
       expect(h.store.getState().session.source).toBe(`client-v2-session-command:${name}`);

@@ -4,6 +4,7 @@ import {
   createRealtimeMediaEngineAdapters,
   createSessionEngineAdapters,
 } from './runtimeManagerAdapters.js';
+import type { ConversationCryptoRuntime } from './runtimeManagerAdapters.js';
 
 const ROOM = '11111111-1111-4111-8111-111111111111';
 const ACCESS_LOST = Object.freeze({ outcome: 'refused', code: 'CONVERSATION_ACCESS_DENIED' });
@@ -25,7 +26,8 @@ function setup(
   const ensure = vi.fn(
     async () => options.foreground ?? { outcome: 'available', value: READY_GROUP },
   );
-  const container: Record<string, unknown> = {
+  // The fakes carry only the operations these cases reach.
+  const container = {
     getConversationCryptoManager: () => engine,
     getMLSGroupManager: () => ({ getCachedRoomConversationMlsState: () => cached }),
     getDeviceIdentityManager: () => ({
@@ -38,7 +40,7 @@ function setup(
   const requireSend = vi.fn(async () => true);
   const debug = vi.fn();
   const adapter = createConversationCryptoManagerAdapter({
-    runtimeManagers: container,
+    runtimeManagers: container as unknown as ConversationCryptoRuntime,
     waitForE2eeDeviceIdentityReady: waitForIdentity,
     requireE2eeSendReadiness: requireSend,
     logger: { debug },

@@ -5,7 +5,12 @@
 
 import { createCodedError } from '../../../shared/codedError.js';
 import { isRecord } from '../appStore/storeValues.js';
-import { isAbsentManager, unavailableOperationOf } from '../absentManager.js';
+import { isAbsentManager, unavailableOperationOf, type Managed } from '../absentManager.js';
+import type {
+  ConversationCryptoManager,
+  DeviceIdentityManager,
+  MLSGroupManager,
+} from '../e2eeRuntimeManagers.js';
 import { normalizeRuntimeString } from './runtimeStateProjection.js';
 
 type Fn = (...args: never[]) => unknown;
@@ -80,8 +85,17 @@ function isGroupReady(group: unknown): boolean {
   );
 }
 
+/** What the readiness gate reads of the runtime container, each manager afresh on every use. */
+export interface ConversationCryptoRuntime {
+  getConversationCryptoManager(): Managed<ConversationCryptoManager> | null;
+  getMLSGroupManager(): Managed<MLSGroupManager> | null;
+  getDeviceIdentityManager(): Managed<DeviceIdentityManager> | null;
+  getTextRoomMlsEnrollmentDiagnostics(): unknown;
+  ensureTextRoomMlsReadyForForeground(roomId: string, reason?: string): unknown;
+}
+
 export interface ConversationCryptoAdapterDependencies {
-  readonly runtimeManagers: Container;
+  readonly runtimeManagers: ConversationCryptoRuntime;
   readonly waitForE2eeDeviceIdentityReady: (options: {
     timeoutMs: number;
     allowPendingLink?: boolean;
@@ -91,28 +105,20 @@ export interface ConversationCryptoAdapterDependencies {
   readonly logger?: { debug: (...args: unknown[]) => void };
 }
 
+type Engine = Managed<ConversationCryptoManager>;
+type EngineOperation = (engine: ConversationCryptoManager) => unknown;
+
+// An engine the page does not have answers every operation unavailable.
+const answer = (manager: Engine, operation: EngineOperation) =>
+  isAbsentManager(manager) ? unavailableOperationOf(manager)() : operation(manager);
+
 export function createConversationCryptoManagerAdapter(
   deps: ConversationCryptoAdapterDependencies,
 ) {
   const managers = deps.runtimeManagers;
-  const callContainer = (name: string, ...args: unknown[]): unknown => {
-    const operation = managers[name];
-    if (typeof operation !== 'function') {
-      throw new TypeError(
-        `[ClientV2] ClientV2RuntimeManagers.${name} is required for encrypted conversations`,
-      );
-    }
-    return (operation as AnyFn).apply(managers, args);
-  };
-  const lookup = (name: string): Record<string, unknown> | null => {
-    const getter = managers[name];
-    if (typeof getter !== 'function') return null;
-    const manager: unknown = (getter as AnyFn).call(managers);
-    return isRecord(manager) ? manager : null;
-  };
-  const cryptoManager = (): Record<string, unknown> => {
-    const manager = lookup('getConversationCryptoManager');
-    if (manager === null) {
+  const cryptoManager = (): Engine => {
+    const manager = managers.getConversationCryptoManager();
+    if (!isRecord(manager)) {
       throw new Error(
         '[ClientV2] ConversationCryptoManager is required for encrypted conversations',
       );
@@ -120,9 +126,7 @@ export function createConversationCryptoManagerAdapter(
     return manager;
   };
   const enrolmentRecord = (roomId: string): Record<string, unknown> | null => {
-    const diagnostics = managers.getTextRoomMlsEnrollmentDiagnostics;
-    if (typeof diagnostics !== 'function') return null;
-    const value: unknown = (diagnostics as AnyFn).call(managers);
+    const value: unknown = managers.getTextRoomMlsEnrollmentDiagnostics();
     const rooms = Array.isArray(value)
       ? value
       : isRecord(value) && Array.isArray(value.rooms)
@@ -134,10 +138,9 @@ export function createConversationCryptoManagerAdapter(
     return isRecord(found) ? found : null;
   };
   const cachedGroup = (roomId: string): unknown => {
-    const manager = lookup('getMLSGroupManager');
-    if (manager === null || typeof manager.getCachedRoomConversationMlsState !== 'function')
-      return null;
-    const state: unknown = (manager.getCachedRoomConversationMlsState as AnyFn).call(manager, roomId);
+    const manager = managers.getMLSGroupManager();
+    if (!isRecord(manager) || isAbsentManager(manager)) return null;
+    const state: unknown = manager.getCachedRoomConversationMlsState(roomId);
     if (!isRecord(state)) return null;
     return isRecord(state.group) ? state.group : state;
   };
@@ -151,7 +154,7 @@ export function createConversationCryptoManagerAdapter(
     let cached = cachedGroup(id);
     let kept: unknown = null;
     if (record?.status !== 'ready' || !isGroupReady(cached)) {
-      const readiness = await callContainer('ensureTextRoomMlsReadyForForeground', id, label);
+      const readiness = await managers.ensureTextRoomMlsReadyForForeground(id, label);
       if (isRecord(readiness) && readiness.outcome === 'refused') return readiness;
       kept = isRecord(readiness) ? readiness.value : null;
       cached = cachedGroup(id);
@@ -167,61 +170,39 @@ export function createConversationCryptoManagerAdapter(
       ...(allowances ? { allowPendingLink: true, allowRecoveryRequired: true } : {}),
     });
 
-  const runWithReadyIdentity = async (
-    operation: (manager: Record<string, unknown>) => unknown,
-    roomId?: string,
-  ) => {
-    let manager: Record<string, unknown> | null = null;
+  // A room operation holds the engine's lease on its room across the identity wait, so a room
+  // retired meanwhile refuses it; an absent engine has no rooms and answers unavailable.
+  const runWithReadyIdentity = async (operation: EngineOperation, roomId?: string) => {
+    let manager: Engine | null = null;
     let lease: unknown = null;
     if (roomId !== undefined) {
       manager = cryptoManager();
-      if (typeof manager.captureRoomOperationLease === 'function') {
-        lease = (manager.captureRoomOperationLease as AnyFn).call(manager, roomId);
-      }
+      if (!isAbsentManager(manager)) lease = manager.captureRoomOperationLease(roomId);
     }
     await waitForIdentity(false);
-    if (
-      manager !== null &&
-      lease !== null &&
-      typeof manager.assertRoomOperationLease === 'function'
-    ) {
-      (manager.assertRoomOperationLease as AnyFn).call(
-        manager,
-        lease,
-        'after identity readiness',
-      );
+    if (manager !== null && !isAbsentManager(manager) && lease !== null) {
+      manager.assertRoomOperationLease(lease, 'after identity readiness');
     }
-    return operation(manager ?? cryptoManager());
+    return answer(manager ?? cryptoManager(), operation);
   };
 
   const runEncryptedReadOrShell = async (
     roomId: unknown,
-    operation: (manager: Record<string, unknown>) => unknown,
+    operation: EngineOperation,
   ) => {
     const diagnostics = await waitForIdentity(true);
     if (diagnostics === null) throw createEncryptedRoomSyncPendingError(roomId);
     const readiness = await requireReadyTextRoomMls(roomId, 'encryptedRoomRead');
     if (isRecord(readiness) && readiness.outcome === 'refused') return readiness;
-    return operation(cryptoManager());
+    return answer(cryptoManager(), operation);
   };
 
-  const runLocalReadOrShell = (operation: (manager: Record<string, unknown>) => unknown) => {
-    const identity = lookup('getDeviceIdentityManager');
+  const runLocalReadOrShell = (operation: EngineOperation) => {
+    const identity = managers.getDeviceIdentityManager();
     const diagnostics =
-      identity !== null && typeof identity.getDiagnostics === 'function'
-        ? (identity.getDiagnostics as AnyFn).call(identity)
-        : null;
+      isRecord(identity) && !isAbsentManager(identity) ? identity.getDiagnostics() : null;
     if (!isRecord(diagnostics) || diagnostics.status !== 'ready') return IDENTITY_NOT_READY;
-    return operation(cryptoManager());
-  };
-
-  const engine = (manager: Record<string, unknown>, name: string, ...args: unknown[]) => {
-    if (isAbsentManager(manager)) return unavailableOperationOf(manager)();
-    const operation = manager[name];
-    if (typeof operation !== 'function') {
-      throw new TypeError(`[ClientV2] ConversationCryptoManager.${name} is unavailable`);
-    }
-    return (operation as AnyFn).apply(manager, args);
+    return answer(cryptoManager(), operation);
   };
 
   return Object.freeze({
@@ -232,13 +213,13 @@ export function createConversationCryptoManagerAdapter(
       options: unknown = {},
     ) =>
       runEncryptedReadOrShell(roomId, (manager) =>
-        engine(manager, 'loadHistoryPage', roomId, pageSize, anchorSequence, {
+        manager.loadHistoryPage(roomId, pageSize, anchorSequence, {
           pageDirection: 'before',
           preferCachedRoomContext: isRecord(options) && options.preferCachedRoomContext === true,
         }),
       ),
-    loadLocalHistoryPage: (...args: unknown[]) =>
-      runLocalReadOrShell((manager) => engine(manager, 'loadLocalHistoryPage', ...args)),
+    loadLocalHistoryPage: (request: unknown) =>
+      runLocalReadOrShell((manager) => manager.loadLocalHistoryPage(request)),
     assertOpenConversationMlsReady: async (roomId: string) => {
       const diagnostics = await waitForIdentity(true);
       if (diagnostics === null) throw createEncryptedRoomSyncPendingError(roomId);
@@ -265,7 +246,7 @@ export function createConversationCryptoManagerAdapter(
         return null;
       }
       return runWithReadyIdentity((manager) =>
-        engine(manager, 'sendTypingState', roomId, isTyping),
+        manager.sendTypingState(roomId, isTyping),
       );
     },
     transferPrivateRoomOwnership: async (options: Record<string, unknown>) => {
@@ -275,19 +256,31 @@ export function createConversationCryptoManagerAdapter(
         'transferPrivateRoomOwnership',
       );
       if (isRecord(readiness) && readiness.outcome === 'refused') return readiness;
-      return engine(cryptoManager(), 'transferPrivateRoomOwnership', options);
+      return answer(cryptoManager(), (manager) => manager.transferPrivateRoomOwnership(options));
     },
-    sendMessage: (roomId: string, ...args: unknown[]) =>
-      runWithReadyIdentity((manager) => engine(manager, 'sendMessage', roomId, ...args), roomId),
-    addReaction: (roomId: string, ...args: unknown[]) =>
-      runWithReadyIdentity((manager) => engine(manager, 'addReaction', roomId, ...args), roomId),
-    createPoll: (roomId: string, ...args: unknown[]) =>
-      runWithReadyIdentity((manager) => engine(manager, 'createPoll', roomId, ...args), roomId),
-    votePoll: (roomId: string, ...args: unknown[]) =>
-      runWithReadyIdentity((manager) => engine(manager, 'votePoll', roomId, ...args), roomId),
-    markAsRead: (roomId: string, ...args: unknown[]) =>
-      runEncryptedReadOrShell(roomId, (manager) => engine(manager, 'markAsRead', roomId, ...args)),
-    getUnreadCounts: (...args: unknown[]) =>
-      runLocalReadOrShell((manager) => engine(manager, 'getUnreadCounts', ...args)),
+    sendMessage: (
+      roomId: string,
+      message: unknown,
+      metadata?: unknown,
+      clientEventId?: unknown,
+      trace?: unknown,
+    ) =>
+      runWithReadyIdentity(
+        (manager) => manager.sendMessage(roomId, message, metadata, clientEventId, trace),
+        roomId,
+      ),
+    addReaction: (roomId: string, reaction: unknown, metadata: unknown, trace?: unknown) =>
+      runWithReadyIdentity(
+        (manager) => manager.addReaction(roomId, reaction, metadata, trace),
+        roomId,
+      ),
+    createPoll: (roomId: string, poll: unknown) =>
+      runWithReadyIdentity((manager) => manager.createPoll(roomId, poll), roomId),
+    votePoll: (roomId: string, optionIndex: unknown, metadata: unknown) =>
+      runWithReadyIdentity((manager) => manager.votePoll(roomId, optionIndex, metadata), roomId),
+    markAsRead: (roomId: string, lastReadMessageId: unknown) =>
+      runEncryptedReadOrShell(roomId, (manager) => manager.markAsRead(roomId, lastReadMessageId)),
+    getUnreadCounts: (roomIds: unknown, options?: unknown) =>
+      runLocalReadOrShell((manager) => manager.getUnreadCounts(roomIds, options)),
   });
 }

@@ -118,6 +118,21 @@ describe('runtime state holders', () => {
     expect(() => validateRoomDirectoryState(createRoomDirectoryState())).not.toThrow();
   });
 
+  it('a room directory state shows the pending direct invitees in a newer snapshot, and keeps them over a reset', () => {
+    const state = createRoomDirectoryState();
+    const before = state.getSnapshot().revision;
+    const invitee = { userId: 'user-grace', displayName: 'Grace' };
+    state.setPendingDirectInvitees({ 'room-1': invitee });
+    const snapshot = state.getSnapshot();
+    expect(snapshot.revision).toBeGreaterThan(before);
+    expect(snapshot.pendingDirectInvitees).toEqual({ 'room-1': invitee });
+    expect(Object.isFrozen(snapshot.pendingDirectInvitees['room-1'])).toBe(true);
+    state.reset();
+    expect(state.getPendingDirectInvitees()).toEqual({ 'room-1': invitee });
+    state.setPendingDirectInvitees({});
+    expect(state.getSnapshot().pendingDirectInvitees).toEqual({});
+  });
+
   it('a room directory state without findRoomById passes the runtime sync check but not the kernel one', () => {
     const { findRoomById: _omitted, ...partial } = createRoomDirectoryState();
     expect(() => validateRoomDirectoryState(partial)).toThrow(

@@ -2,6 +2,7 @@
 // a frozen object of a `source` marker, a `pathClassification` marker and a few operations over
 // values private to it. Users recognise a holder by its source and the operations they need.
 
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isRecord } from '../appStore/storeValues.js';
 import {
   STREAM_QUALITY_RECEIVE_QUALITIES,
@@ -245,12 +246,22 @@ function frozenList(value: unknown): readonly unknown[] {
   return Object.freeze(Array.isArray(value) ? [...value] : []);
 }
 
+/** The invited person of a direct conversation that waits for the invitation's answer. */
+export interface PendingDirectInvitee {
+  readonly userId: string;
+  readonly displayName: string;
+}
+
 export function createRoomDirectoryState() {
   const source = 'client-v2-room-directory-state';
   let rooms: readonly unknown[] = Object.freeze([]);
   let removedRooms: readonly unknown[] = Object.freeze([]);
   let classificationRefusedRooms: readonly unknown[] = Object.freeze([]);
   let pendingTextRoomsToAutoJoin: readonly unknown[] = Object.freeze([]);
+  // The person a direct conversation of the signed-in user waits for, by room: until the invitee
+  // joins, the room lists its creator alone, and only the pending invitation names the other one.
+  // A reset keeps them: their owner drops them when the rooms no longer wait or the user changed.
+  let pendingDirectInvitees: Readonly<Record<string, PendingDirectInvitee>> = Object.freeze({});
   let revision = 1;
   let connectionGeneration = 0;
   const advance = (): void => {
@@ -267,6 +278,19 @@ export function createRoomDirectoryState() {
       }
       advance();
       return rooms;
+    },
+    getPendingDirectInvitees: () => pendingDirectInvitees,
+    setPendingDirectInvitees: (value: Readonly<Record<string, PendingDirectInvitee>>) => {
+      pendingDirectInvitees = Object.freeze(
+        Object.fromEntries(
+          Object.entries(value).map(([roomId, invitee]) => [
+            roomId,
+            Object.freeze({ userId: invitee.userId, displayName: invitee.displayName }),
+          ]),
+        ),
+      );
+      advance();
+      return pendingDirectInvitees;
     },
     getRemovedRooms: () => removedRooms,
     setRemovedRooms: (value: unknown) => {
@@ -313,6 +337,7 @@ export function createRoomDirectoryState() {
         connectionGeneration,
         rooms,
         classificationRefusedRooms,
+        pendingDirectInvitees,
       }),
   });
 }
@@ -323,7 +348,7 @@ function requireHolder(holder: unknown, source: string, operations: Operations, 
     record === null ||
     (typeof record !== 'object' && typeof record !== 'function') ||
     record.source !== source ||
-    operations.some((name) => typeof record[name] !== 'function')
+    missingFunctionMember(record, operations) !== null
   ) {
     throw new TypeError(message);
   }

@@ -194,6 +194,24 @@ describe('conversation projection', () => {
     });
   });
 
+  it('titles a direct conversation by the other member, as the room list does', () => {
+    const member = (userId: string, displayName: string) => ({ userId, displayName });
+    const direct = {
+      ...text,
+      name: 'Direct conversation',
+      isPrivate: true,
+      privateRoomKind: 'direct',
+      members: [member('user-ada', 'Ada'), member('user-grace', ' Grace ')],
+    } as unknown as RuntimeRoom;
+    const titleFor = (userId: unknown) =>
+      (buildRuntimeConversationState([direct], ROOM, userId).byId as Record<string, RuntimeRoom>)[
+        ROOM
+      ] as unknown as { title: string };
+    expect(titleFor('user-ada').title).toBe('Grace');
+    expect(titleFor('user-grace').title).toBe('Ada');
+    expect(titleFor(null).title).toBe('Direct conversation');
+  });
+
   it('forum and voice rooms give no conversations and no active room', () => {
     expect(buildRuntimeConversationState([forum, voice], voice.roomId)).toEqual({
       byId: {},
@@ -322,6 +340,28 @@ describe('direct message rows', () => {
     ['the other member has left', [member(USER, 'Me')], USER],
   ])('gives no row when %s', (_case, members, currentUserId) => {
     expect(buildRuntimeDirectMessageRows([direct(members)], currentUserId)).toEqual([]);
+  });
+
+  it('names the invited person of a direct room that lists its creator alone', () => {
+    const waiting = direct([member(USER, 'Me')]);
+    const invitees = { [ROOM]: { userId: OTHER, displayName: ' Grace ' } };
+    expect(buildRuntimeDirectMessageRows([waiting], USER, invitees)).toEqual([
+      { roomId: ROOM, directUserId: OTHER, directDisplayName: 'Grace', directAvatarUrl: null },
+    ]);
+    // The member the room lists is named, not the invitee; the header takes the same name.
+    const joined = direct([member(USER, 'Me'), member(OTHER, 'Grace Hopper')]);
+    expect(buildRuntimeDirectMessageRows([joined], USER, invitees)).toMatchObject([
+      { directDisplayName: 'Grace Hopper' },
+    ]);
+    const titleOf = (room: RuntimeRoom) =>
+      (
+        buildRuntimeConversationState([room], ROOM, USER, invitees).byId as Record<
+          string,
+          { title: string }
+        >
+      )[ROOM].title;
+    expect(titleOf(waiting)).toBe('Grace');
+    expect(titleOf(joined)).toBe('Grace Hopper');
   });
 
   it('refuses a direct room that lists two other members', () => {

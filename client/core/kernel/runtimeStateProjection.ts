@@ -5,6 +5,7 @@
 
 import { assertExactClientRoomDTO } from '../../../shared/roomDtoContract.js';
 import { isRecord, type StoreRecord } from '../appStore/storeValues.js';
+import type { PendingDirectInvitee } from './runtimeStateFactories.js';
 
 export type RuntimeRecord = Record<string, unknown>;
 
@@ -305,12 +306,25 @@ export function buildRuntimeUsersState(users: readonly unknown[]): RuntimeRecord
   return { byId, allIds, loaded: true, source: 'runtime-sync:room-directory-peers' };
 }
 
+/**
+ * The conversations part of the snapshot: one record per listed text room, titled by its name; a
+ * direct conversation is titled by the other member's name, or by the invited person's while the
+ * invitation waits, as the room list shows it, since the room's own name is the same for every
+ * direct conversation.
+ */
 export function buildRuntimeConversationState(
   rooms: readonly RuntimeRoom[],
   activeRoomId: unknown,
+  currentUserId: unknown = null,
+  pendingInvitees: Readonly<Record<string, PendingDirectInvitee>> = {},
 ): RuntimeRecord {
   const byId: Record<string, RuntimeRecord> = {};
   const order: string[] = [];
+  const directNames = new Map(
+    buildRuntimeDirectMessageRows(rooms, currentUserId, pendingInvitees)
+      .filter((row) => row.directDisplayName !== '')
+      .map((row) => [row.roomId, row.directDisplayName]),
+  );
   for (const room of rooms) {
     if (!isRecord(room) || normalizeRuntimeString(room.roomId) === '') continue;
     if (room.roomType !== 'text') continue;
@@ -318,7 +332,7 @@ export function buildRuntimeConversationState(
     byId[id] = {
       id,
       roomId: room.roomId,
-      title: room.name === '' ? id : room.name,
+      title: directNames.get(id) ?? (room.name === '' ? id : room.name),
       roomTitle: room.name,
       kind: 'text',
       roomType: 'text',
@@ -355,13 +369,16 @@ export interface RuntimeDirectMessageRow {
 
 /**
  * The directory's direct message rows: every listed direct text room, with the one member that
- * is not the signed-in account. Without a signed-in account nobody is "the other one", so there
- * are no rows; a direct room whose other member has left gives none either. A direct room that
- * lists more than one other member contradicts its kind and is refused, as any malformed room.
+ * is not the signed-in account, or, while the room lists its creator alone, the person its
+ * pending invitation waits for. Without a signed-in account nobody is "the other one", so there
+ * are no rows; a direct room whose other member has left, with no invitation waiting, gives none
+ * either. A direct room that lists more than one other member contradicts its kind and is
+ * refused, as any malformed room.
  */
 export function buildRuntimeDirectMessageRows(
   rooms: readonly RuntimeRoom[],
   currentUserId: unknown,
+  pendingInvitees: Readonly<Record<string, PendingDirectInvitee>> = {},
 ): RuntimeDirectMessageRow[] {
   const selfId = normalizeRuntimeString(currentUserId);
   if (typeof selfId !== 'string' || selfId === '') return [];
@@ -376,7 +393,20 @@ export function buildRuntimeDirectMessageRows(
         `[ClientV2] Runtime sync direct room ${room.roomId} lists ${others.length} other members`,
       );
     }
-    if (others.length === 0) continue;
+    if (others.length === 0) {
+      const invitee = Object.prototype.hasOwnProperty.call(pendingInvitees, room.roomId)
+        ? pendingInvitees[room.roomId]
+        : undefined;
+      if (invitee !== undefined && invitee.displayName.trim() !== '') {
+        rows.push({
+          roomId: room.roomId,
+          directUserId: invitee.userId,
+          directDisplayName: invitee.displayName.trim(),
+          directAvatarUrl: null,
+        });
+      }
+      continue;
+    }
     const [other] = others;
     rows.push({
       roomId: room.roomId,

@@ -3,6 +3,7 @@
 // the complete snapshot from the managers as they are at that moment, copies it once and hands the
 // copy to every subscriber, synchronously and without coalescing.
 
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { presentManagerOrNull } from '../absentManager.js';
 import { isRecord } from '../appStore/storeValues.js';
 import {
@@ -16,6 +17,7 @@ import {
   type RuntimeRoom,
   type RuntimeSnapshot,
 } from './runtimeStateProjection.js';
+import type { PendingDirectInvitee } from './runtimeStateFactories.js';
 
 type Fn = (...args: unknown[]) => unknown;
 type ManagerLike = Record<string, unknown>;
@@ -48,6 +50,7 @@ export interface RuntimeSyncCoordinatorDependencies {
     getRemovedRooms(): readonly unknown[];
     setRemovedRooms(value: unknown): unknown;
     getClassificationRefusedRooms(): readonly unknown[];
+    getPendingDirectInvitees?(): Readonly<Record<string, PendingDirectInvitee>>;
   };
   readonly authSessionState: { readonly source: string; readonly subscribe: unknown };
   readonly webSocketClass: { OPEN: number; CONNECTING: number; CLOSING: number; CLOSED: number };
@@ -101,22 +104,23 @@ function requireDependencies(deps: RuntimeSyncCoordinatorDependencies): void {
   if (access === null || Array.isArray(access)) {
     throw new TypeError('[ClientV2] Runtime sync requires runtime manager access');
   }
-  for (const name of RUNTIME_MANAGER_ACCESS_METHODS) {
-    if (typeof (access as ManagerLike)[name] !== 'function') {
-      throw new TypeError(`[ClientV2] Runtime manager access is missing ${name}`);
-    }
-  }
-  const directory = deps.roomDirectoryState as unknown as ManagerLike | undefined;
+  const absent = missingFunctionMember(access, RUNTIME_MANAGER_ACCESS_METHODS);
+  if (absent !== null)
+    throw new TypeError(`[ClientV2] Runtime manager access is missing ${absent}`);
+  const directory = deps.roomDirectoryState as ManagerLike | undefined;
   if (
     !isRecord(directory) ||
     directory.source !== 'client-v2-room-directory-state' ||
-    ['getRoomsData', 'getRemovedRooms', 'setRemovedRooms', 'getClassificationRefusedRooms'].some(
-      (name) => typeof directory[name] !== 'function',
-    )
+    missingFunctionMember(directory, [
+      'getRoomsData',
+      'getRemovedRooms',
+      'setRemovedRooms',
+      'getClassificationRefusedRooms',
+    ]) !== null
   ) {
     throw new TypeError('[ClientV2] Runtime sync requires Client V2 room directory state');
   }
-  const auth = deps.authSessionState as unknown as ManagerLike | undefined;
+  const auth = deps.authSessionState as ManagerLike | undefined;
   if (
     !isRecord(auth) ||
     auth.source !== 'client-v2-auth-session-state' ||
@@ -124,7 +128,7 @@ function requireDependencies(deps: RuntimeSyncCoordinatorDependencies): void {
   ) {
     throw new TypeError('[ClientV2] Runtime sync requires Client V2 auth session state');
   }
-  const socketClass = deps.webSocketClass as unknown as ManagerLike | undefined;
+  const socketClass = deps.webSocketClass as ManagerLike | undefined;
   if (
     (typeof socketClass !== 'function' && !isRecord(socketClass)) ||
     ['OPEN', 'CONNECTING', 'CLOSING', 'CLOSED'].some(
@@ -235,6 +239,7 @@ export class RuntimeSyncCoordinator {
     const currentUser = isRecord(session.currentUser)
       ? cloneRuntimeState(session.currentUser)
       : null;
+    const invitees = directoryState.getPendingDirectInvitees?.() ?? {};
     return {
       session: {
         connectionStatus:
@@ -259,12 +264,12 @@ export class RuntimeSyncCoordinator {
         classificationRefusedRooms: cloneRuntimeState([
           ...directoryState.getClassificationRefusedRooms(),
         ]),
-        directMessages: buildRuntimeDirectMessageRows(rooms, currentUser?.id),
+        directMessages: buildRuntimeDirectMessageRows(rooms, currentUser?.id, invitees),
         lastListedAt: this.#lastRoomsLoadedAt,
         lastHydratedAt: this.#lastRoomsHydratedAt,
       },
       users: buildRuntimeUsersState(users),
-      conversations: buildRuntimeConversationState(rooms, activeRoomId),
+      conversations: buildRuntimeConversationState(rooms, activeRoomId, currentUser?.id, invitees),
       voice: normalizeRuntimeVoiceState(managers.activeVoiceSession, retirements),
       screenShares: normalizeRuntimeScreenSharesState(
         managers.captureProviderLifecycleOwner,
@@ -349,12 +354,14 @@ export class RuntimeSyncCoordinator {
         this.#lastRoomsLoadedAt = this.#now();
         this.emit('client-v2-rooms-listed');
       };
-      const onError = () => this.emit('runtime-state-updated');
+      const onChanged = () => this.emit('runtime-state-updated');
       instance.on('roomsLoaded', onLoaded);
-      instance.on('roomsLoadError', onError);
+      instance.on('roomsLoadError', onChanged);
+      instance.on('roomTitlesChanged', onChanged);
       return () => {
         instance.off('roomsLoaded', onLoaded);
-        instance.off('roomsLoadError', onError);
+        instance.off('roomsLoadError', onChanged);
+        instance.off('roomTitlesChanged', onChanged);
       };
     });
   }

@@ -170,7 +170,7 @@ export function createKernelHarness(
       context = given;
       return {
         sessionService: {},
-        conversationService: {},
+        conversationService: {} as never,
         conversationHistoryOwner: {},
         privateConversationBootstrapService: {},
         realtimeMediaService: {} as KernelServices['realtimeMediaService'],

@@ -169,6 +169,7 @@ function ownerHost(world: OutboxWorld, uploads: AttachmentUploads): OutboxOwnerH
     senderTrace: () => null,
     forgetSenderTrace: () => undefined,
     publishApplication: async () => undefined,
+    publishOutboxState: async () => undefined,
     recordError: (error: unknown) => {
       throw error;
     },

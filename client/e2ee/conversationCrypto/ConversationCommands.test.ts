@@ -34,6 +34,7 @@ async function commands() {
     senderTrace: () => null,
     forgetSenderTrace: () => undefined,
     publishApplication: async () => undefined,
+    publishOutboxState: (owned) => subject._publishOutboxState(owned, [owned.roomId]),
     recordError: (error) => errors.push(error),
     logger: { debug: () => undefined },
   };

@@ -11,7 +11,11 @@ const OTHER_ROOM = '2c8f2a11-3b7e-4d55-9a3c-1f0e5d7c9b22';
 
 type Batches = (signal: AbortSignal) => AsyncIterable<readonly Record<string, unknown>[]>;
 
-async function setup(reply: Record<string, unknown> = {}, batches: Batches = async function* () {}) {
+async function setup(
+  reply: Record<string, unknown> = {},
+  batches: Batches = async function* () {},
+  unverifiableSenders: ReadonlyMap<number, 'sender-removed' | 'sender-mismatch'> = new Map(),
+) {
   const published: string[] = [];
   const remembered: unknown[] = [];
   const { worker, profile } = await cacheWorker();
@@ -43,7 +47,7 @@ async function setup(reply: Record<string, unknown> = {}, batches: Batches = asy
       })),
     currentUser: () => ({ id: ALICE }),
     readDeliveredRoomEvents: (_roomId, _lease, signal) => batches(signal),
-    unverifiableSenderState: () => null,
+    unverifiableSenderState: async (event) => unverifiableSenders.get(event.eventId as number) ?? null,
     confirmPendingAttachmentUpload: async () => false,
     publishConversationEvent: async (eventName, data) => void published.push(`${eventName}:${String(data.userDisplayName)}`),
     captureConnectionLease: () => ({}),
@@ -103,7 +107,17 @@ describe('conversation history pages', () => {
     expect(snapshot).toMatchObject({
       readState: { lastReadMessageId: '9', unreadCount: 2, unreadCountAsOfMessageId: null },
       page: { direction: 'latest', hasMoreAfter: false },
+      undecryptableHistoryEventCount: 0,
     });
+  });
+
+  it('counts the messages only another device of the account was sent as absent here', async () => {
+    const { pages } = await setup({ otherDeviceOnlyMessageCount: 3 });
+    await expect(pages.loadSnapshot(ROOM_ID)).resolves.toMatchObject({ undecryptableHistoryEventCount: 3 });
+    for (const wrong of [-1, 1.5, '3']) {
+      const broken = await setup({ otherDeviceOnlyMessageCount: wrong });
+      await expect(broken.pages.loadSnapshot(ROOM_ID)).rejects.toThrow('otherDeviceOnlyMessageCount must be a whole number');
+    }
   });
 
   it('publishes replayed rows in order only when asked, and ends an aborted owner’s replay with its reason', async () => {
@@ -133,6 +147,19 @@ describe('conversation history pages', () => {
     owner.abort(reason);
     await expect(replay).rejects.toBe(reason);
     await expect(pages.drainDeliveredRoomReplays(owner.signal)).resolves.toEqual([]);
+  });
+
+  it('replays a stored message of a sender this device found unverifiable as its unavailable row, and drops its mutations', async () => {
+    let events: Record<string, unknown>[] = [];
+    const states = new Map([[3, 'sender-removed'], [4, 'sender-mismatch'], [5, 'sender-removed']] as const);
+    const { pages, profile, published } = await setup({}, async function* () {
+      yield events;
+    }, states);
+    const at = (eventId: number, visibleEventType: string) =>
+      storedEvent({ aad: applicationAad({ serverProfileId: profile.serverProfileId, groupSequence: eventId }), eventId, overrides: { visibleEventType } });
+    events = [at(3, 'message.create'), at(4, 'poll.create'), at(5, 'reaction.add'), at(6, 'message.create')];
+    await expect(pages.replayDeliveredRoomEvents(ROOM_ID, { publish: true })).resolves.toMatchObject({ processedEventCount: 4, publishedApplicationCount: 2 });
+    expect(published).toEqual(['newChatMessage:Unavailable message', 'newChatMessage:Unavailable message']);
   });
 
   it('passes a refused owner-role transfer through and remembers an accepted transition’s event', async () => {

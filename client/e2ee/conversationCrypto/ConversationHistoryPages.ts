@@ -48,7 +48,10 @@ export interface ConversationHistoryPagesDeps {
   /** The room's stored delivered events in ascending group sequence, batch by batch. */
   readonly readDeliveredRoomEvents: (roomId: string, lease: SessionLease, signal: AbortSignal) => AsyncIterable<readonly Row[]>;
   /** The unavailable-row state of an application whose sender is not verifiable, else null. */
-  readonly unverifiableSenderState: (event: Row) => 'sender-removed' | 'sender-mismatch' | null;
+  readonly unverifiableSenderState: (
+    event: Row,
+    lease: SessionLease,
+  ) => Promise<'sender-removed' | 'sender-mismatch' | null>;
   /** Lets the attachment upload owner confirm this device's own pending upload; true when it did. */
   readonly confirmPendingAttachmentUpload: (event: Row, lease: SessionLease) => Promise<boolean>;
   readonly publishConversationEvent: (eventName: string, data: Row, direction: string, lease: SessionLease) => Promise<void>;
@@ -189,10 +192,16 @@ export function createConversationHistoryPages(deps: ConversationHistoryPagesDep
       sequences.length === 0 ? null : Math.min(...sequences),
       sequences.length === 0 ? null : Math.max(...sequences),
     );
+    // Messages another device of the account reads but this one was never sent (they predate its
+    // joining the room) are as absent here as the ones it could not decrypt.
+    const elsewhere = reply.otherDeviceOnlyMessageCount ?? 0;
+    if (!Number.isSafeInteger(elsewhere) || (elsewhere as number) < 0) {
+      throw new TypeError('[ConversationCryptoManager] otherDeviceOnlyMessageCount must be a whole number');
+    }
     return {
       roomId,
       messages: rows(entries),
-      undecryptableHistoryEventCount: await deps.countUnreadableHistory(roomId, lease),
+      undecryptableHistoryEventCount: (await deps.countUnreadableHistory(roomId, lease)) + (elsewhere as number),
       readState,
       page: summary.page,
     };
@@ -293,7 +302,7 @@ export function createConversationHistoryPages(deps: ConversationHistoryPagesDep
           counts.publishedApplicationCount += 1;
           continue;
         }
-        const state = deps.unverifiableSenderState(event);
+        const state = await deps.unverifiableSenderState(event, lease);
         if (state !== null && (event.visibleEventType === 'message.create' || event.visibleEventType === 'poll.create')) {
           await send('delivered room replay unavailable row publication', 'newChatMessage', buildSenderRemovedMessageDto(event, state));
           counts.publishedApplicationCount += 1;

@@ -7,6 +7,7 @@ import {
   type SessionLease,
 } from './ConversationSendPipeline.js';
 import { createStaleSessionOperationError } from './pipelineErrors.js';
+import { RoomEpochAdvances } from '../mlsGroup/RoomEpochAdvances.js';
 
 type Json = Record<string, unknown>;
 
@@ -273,5 +274,146 @@ describe('send pipeline', () => {
     // Nothing was encrypted under the old epoch; the one sent message is of the group's epoch.
     expect(encrypted).toEqual([serverEpoch]);
     expect(committed).toEqual([expect.objectContaining({ epoch: serverEpoch, groupSequence: 7 })]);
+  });
+  it('encrypts again when the device’s group was still behind the epoch its room state names', async () => {
+    // A catch-up has read the room's new state (epoch 2) but not yet applied its commit: the
+    // worker still encrypts under epoch 1.
+    let workerEpoch = 1;
+    const encrypted: { aadEpoch: number; workerEpoch: number }[] = [];
+    const committed: Json[] = [];
+    const catchUps: string[] = [];
+    const worker = {
+      request: async (_method: string, payload: unknown) => {
+        encrypted.push({ aadEpoch: (payload as { aad: Json }).aad.epoch as number, workerEpoch });
+        return { mlsMessage: `ciphertext-${workerEpoch}`, epoch: workerEpoch };
+      },
+    };
+    const { instance } = pipeline({
+      getMLSGroupManager: () => ({
+        catchUpRoomConversationMls: async (roomId: string) => {
+          catchUps.push(roomId);
+          workerEpoch = 2;
+          return { outcome: 'available' };
+        },
+      }),
+      roomContextResolver: {
+        resolveSend: async () => ({
+          outcome: 'available',
+          value: {
+            group: { mlsGroupId: 'group-1', epoch: 2 },
+            scope: { serverProfileId: 'p', userId: 'u', deviceId: 'd' },
+            base: { serverProfileId: 'p' },
+            worker,
+          } as never,
+        }),
+      },
+      request: async (event, data) => {
+        if (event === 'e2eeReserveEncryptedRoomEventSequence') {
+          return { reservation: { reservationId: 'r', groupSequence: 7, epoch: 2 } };
+        }
+        committed.push(data);
+        return { event: { eventId: 9 } };
+      },
+    });
+    const outcome = await instance.send(
+      'a',
+      'message.create',
+      { message: 'hi' },
+      { clientEventId: 'x' },
+    );
+    expect(outcome).toMatchObject({ status: 'committed' });
+    expect(catchUps).toEqual(['a']);
+    expect(encrypted).toEqual([
+      { aadEpoch: 2, workerEpoch: 1 },
+      { aadEpoch: 2, workerEpoch: 2 },
+    ]);
+    // Only the message of the epoch it names is sent.
+    expect(committed).toEqual([expect.objectContaining({ epoch: 2, mlsMessage: 'ciphertext-2' })]);
+  });
+
+  describe('a send the device is still behind for', () => {
+    // The room's group is at epoch 2 on the server; the device holds epoch 1 through both
+    // preparations, because the commit it lacks is applied by another path later (a membership
+    // push woke the outbox before the device had the join commit). `during` names the catch-up in
+    // which the device applied a commit of the room while the room state it sends from still
+    // showed the older epoch.
+    async function behindSend(during: 'none' | 'first' | 'second') {
+      const advances = new RoomEpochAdvances();
+      let catchUps = 0;
+      const reserved: number[] = [];
+      const harness = pipeline({
+        getMLSGroupManager: () => ({
+          catchUpRoomConversationMls: async (roomId: string) => {
+            catchUps += 1;
+            if ((during === 'first' && catchUps === 1) || (during === 'second' && catchUps === 2))
+              advances.advanced(roomId);
+            return { outcome: 'available' };
+          },
+          roomEpochAdvanceCount: (roomId: string) => advances.count(roomId),
+          afterRoomEpochAdvance: (roomId: string, seen: number) => advances.after(roomId, seen),
+        }),
+        roomContextResolver: {
+          resolveSend: async () => ({
+            outcome: 'available',
+            value: {
+              group: { mlsGroupId: 'group-1', epoch: 1 },
+              scope: { serverProfileId: 'p', userId: 'u', deviceId: 'd' },
+              base: { serverProfileId: 'p' },
+              worker: { request: async () => ({ mlsMessage: 'never', epoch: 1 }) },
+            } as never,
+          }),
+        },
+        request: async (event) => {
+          reserved.push(1);
+          expect(event).toBe('e2eeReserveEncryptedRoomEventSequence');
+          return { reservation: { reservationId: 'r', groupSequence: 7, epoch: 2 } };
+        },
+      });
+      const outcome = await harness.instance.send(
+        'a',
+        'message.create',
+        { message: 'hi' },
+        { clientEventId: 'x' },
+      );
+      expect(outcome).toEqual({ outcome: 'refused', code: 'E2EE_SEND_EPOCH_BEHIND' });
+      expect(catchUps).toBe(2);
+      expect(reserved).toHaveLength(2);
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+      await settle();
+      return { ...harness, advances, settle };
+    }
+
+    it('is woken once when the device applies the commit that moves the room on', async () => {
+      const { wakes, advances, settle } = await behindSend('none');
+      expect(wakes).toEqual([]);
+      advances.advanced('other-room');
+      await settle();
+      expect(wakes).toEqual([]);
+      advances.advanced('a');
+      await settle();
+      expect(wakes).toEqual(['a']);
+      advances.advanced('a');
+      await settle();
+      expect(wakes).toEqual(['a']);
+    });
+
+    it.each(['first', 'second'] as const)(
+      'is woken at once, and once only, by a commit applied during the %s catch-up',
+      async (during) => {
+        const { wakes, advances, settle } = await behindSend(during);
+        expect(wakes).toEqual(['a']);
+        advances.advanced('a');
+        await settle();
+        expect(wakes).toEqual(['a']);
+      },
+    );
+
+    it('is not woken after the session cleared its waits', async () => {
+      const { instance, wakes, advances, settle } = await behindSend('none');
+      instance.clear();
+      advances.advanced('a');
+      await settle();
+      expect(wakes).toEqual([]);
+    });
   });
 });

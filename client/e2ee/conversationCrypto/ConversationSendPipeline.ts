@@ -109,6 +109,12 @@ export interface SendPipelineDependencies {
   readonly now?: () => number;
 }
 
+/** What a send set aside behind the room's epoch asks of the room group manager. */
+interface EpochAdvanceWatch {
+  roomEpochAdvanceCount?(roomId: string): number;
+  afterRoomEpochAdvance?(roomId: string, seen: number): Promise<void>;
+}
+
 export interface PipelineLogger {
   debug(message: string, fields?: Json): void;
   info(message: string, fields?: Json): void;
@@ -206,6 +212,7 @@ export class ConversationSendPipeline {
   readonly #assertLease: (lease: SessionLease, stage: string, cause?: unknown) => void;
   readonly #now: () => number;
   readonly #chains = new KeyedSerialChains();
+  readonly #awaitingEpochAdvance = new Set<string>();
   #generation = 0;
 
   constructor(dependencies: SendPipelineDependencies) {
@@ -417,11 +424,68 @@ export class ConversationSendPipeline {
     return captured.outcome === 'available' ? captured.value : null;
   }
 
-  /** One preparation, and one more after the device caught up with a moved room epoch. */
+  /**
+   * One preparation, and one more after the device caught up with a moved room epoch. When the
+   * device is still behind, the operation waits in the outbox until the device moves the room's
+   * group forward: the commit it lacks may arrive by another path (a mailbox push, a catch-up run
+   * by the room's actor) after the wake that started this send.
+   */
   async #prepare(...args: PrepareArguments): Promise<Preparation | SendRefusal> {
+    const roomId = args[0];
+    const manager = this.#deps.getMLSGroupManager() as EpochAdvanceWatch | null;
+    // Read before the first try: a commit applied while either try ran may be the one the send
+    // lacked (the cached room state can follow the applied epoch a little later), so it wakes
+    // the set-aside operation at once; every later wake needs a further commit.
+    const seen = manager?.roomEpochAdvanceCount?.(roomId) ?? null;
     const first = await this.#prepareAttempt(...args);
     if (!isRefusal(first) || first.code !== SEND_EPOCH_BEHIND_CODE) return first;
-    return this.#prepareAttempt(...args);
+    const second = await this.#prepareAttempt(...args);
+    if (isRefusal(second) && second.code === SEND_EPOCH_BEHIND_CODE && seen !== null) {
+      this.#wakeOnEpochAdvance(manager as EpochAdvanceWatch, roomId, seen);
+    }
+    return second;
+  }
+
+  #wakeOnEpochAdvance(manager: EpochAdvanceWatch, roomId: string, seen: number): void {
+    if (this.#awaitingEpochAdvance.has(roomId) || manager.afterRoomEpochAdvance === undefined) {
+      return;
+    }
+    this.#awaitingEpochAdvance.add(roomId);
+    const generation = this.#generation;
+    void manager.afterRoomEpochAdvance(roomId, seen).then(() => {
+      if (generation !== this.#generation) return;
+      this.#awaitingEpochAdvance.delete(roomId);
+      this.#logger.debug('[ConversationCryptoManager] room epoch advanced; waking its outbox', {
+        roomId,
+      });
+      Promise.resolve(this.#deps.wakeRoomOutbox(roomId)).catch((error: unknown) => {
+        this.#logger.debug('[ConversationCryptoManager] epoch advance wake ended', {
+          roomId,
+          errorCode: errorCode(error) || null,
+        });
+      });
+    });
+  }
+
+  async #catchUpBehind(
+    roomId: string,
+    lease: SessionLease,
+    connectionLease: unknown,
+    epochs: Json,
+  ): Promise<SendRefusal> {
+    this.#logger.debug('[ConversationCryptoManager] send epoch behind the room group', {
+      roomId,
+      ...epochs,
+    });
+    const manager = this.#deps.getMLSGroupManager() as {
+      catchUpRoomConversationMls?: (id: string, options: Json) => Promise<unknown>;
+    } | null;
+    await manager?.catchUpRoomConversationMls?.(roomId, {
+      reason: 'send-epoch-behind',
+      connectionLease,
+    });
+    this.#assertLease(lease, 'after send epoch catch-up');
+    return Object.freeze({ outcome: 'refused', code: SEND_EPOCH_BEHIND_CODE });
   }
 
   /** One preparation attempt: resolve the send context, reserve, encrypt. */
@@ -497,20 +561,10 @@ export class ConversationSendPipeline {
       // The server's group moved to another epoch than this device holds (a member joined or
       // left): a message encrypted now could never commit. The device catches up, and the next
       // preparation reserves again under the new epoch.
-      this.#logger.debug('[ConversationCryptoManager] send epoch behind the room group', {
-        roomId,
+      return this.#catchUpBehind(roomId, lease, connectionLease, {
         localEpoch: epoch,
         reservationEpoch: reservation.epoch,
       });
-      const manager = this.#deps.getMLSGroupManager() as {
-        catchUpRoomConversationMls?: (id: string, options: Json) => Promise<unknown>;
-      } | null;
-      await manager?.catchUpRoomConversationMls?.(roomId, {
-        reason: 'send-epoch-behind',
-        connectionLease,
-      });
-      this.#assertLease(lease, 'after send epoch catch-up');
-      return Object.freeze({ outcome: 'refused', code: SEND_EPOCH_BEHIND_CODE });
     }
     const createdAt = new Date(this.#now()).toISOString();
     const authenticated = encodeAuthenticatedData(
@@ -547,6 +601,16 @@ export class ConversationSendPipeline {
     attempt.aadEpoch = epoch as number;
     attempt.encryptedEpoch = encrypted?.epoch ?? null;
     this.#assertLease(lease, 'after application encryption');
+    if (Number.isSafeInteger(encrypted?.epoch) && encrypted.epoch !== epoch) {
+      // The room's state names an epoch the device's group has not reached yet (a catch-up that
+      // read the room's new state is still applying its commit): a message of the older epoch
+      // would reach the members as one of an epoch they cannot read. The device catches up, and
+      // the next preparation encrypts under the epoch it then holds.
+      return this.#catchUpBehind(roomId, lease, connectionLease, {
+        localEpoch: encrypted.epoch,
+        contextEpoch: epoch,
+      });
+    }
     if (typeof encrypted?.mlsMessage !== 'string') {
       throw new TypeError('[ConversationCryptoManager] encrypted application message is invalid');
     }
@@ -745,11 +809,13 @@ export class ConversationSendPipeline {
   }
 
   /**
-   * Ends the session's waits: an abandoned authority wait that settles later no longer wakes an
-   * outbox. Running sends keep their chain turn and fail at their next lease check.
+   * Ends the session's waits: an abandoned authority wait, or a room epoch advance, that settles
+   * later no longer wakes an outbox. Running sends keep their chain turn and fail at their next
+   * lease check.
    */
   clear(): void {
     this.#generation += 1;
+    this.#awaitingEpochAdvance.clear();
   }
 }
 

@@ -120,6 +120,8 @@ function session(setup: Room, delivery: DeliveryServiceDouble) {
   const { world, roomId } = setup;
   const published: object[] = [];
   const errors: unknown[] = [];
+  // The room's pending operations each time the owner shows them: [clientEventId, failure code].
+  const projections: (readonly [string, string | null])[][] = [];
   const lease = (): OwnerLease => ({
     sessionGeneration: 1,
     roomId,
@@ -174,11 +176,19 @@ function session(setup: Room, delivery: DeliveryServiceDouble) {
     publishApplication: async (application) => {
       published.push(application);
     },
+    publishOutboxState: async () => {
+      const records = await world.outbox.listOutbox(context(), { roomId });
+      projections.push(
+        records
+          .filter((record) => record.disposition === 'pending')
+          .map((record) => [record.clientEventId, record.failure?.code ?? null] as const),
+      );
+    },
     recordError: (error) => errors.push(error),
     logger: quiet,
   };
   const owner: OutboxRoomOwner = new OutboxRoomOwner(host, roomId, lease());
-  return { owner, published, errors };
+  return { owner, published, errors, projections };
 }
 
 const message = (text: string): OutboxIntent => ({
@@ -245,6 +255,21 @@ describe('outbox room owner over the send pipeline and a real group', () => {
     });
   });
 
+  it('shows the pending rows again once a drain settled them: none after a commit, the failure after a hold', async () => {
+    const setup = await room();
+    const delivery = new DeliveryServiceDouble();
+    const { owner, projections } = session(setup, delivery);
+    const sent = randomUUID();
+    await admit(setup, sent, 'goes through');
+    await owner.wake('room-ready');
+    expect(projections).toEqual([[]]);
+    const refused = randomUUID();
+    await admit(setup, refused, 'not yours');
+    delivery.nextCommit = { refuse: 'ROOM_MUTATION_NOT_AUTHOR' };
+    await owner.wake('room-ready');
+    expect(projections).toEqual([[], [[refused, 'ROOM_MUTATION_NOT_AUTHOR']]]);
+  });
+
   it('sends an operation admitted before the page went away exactly once after restart', async () => {
     const setup = await room();
     const delivery = new DeliveryServiceDouble();
@@ -298,6 +323,27 @@ describe('outbox room owner over the send pipeline and a real group', () => {
     expect(delivery.commitRequests[1]).toEqual(delivery.commitRequests[0]);
     expect(published).toHaveLength(1);
     await expect(disposition(setup, id)).resolves.toBe('adopted');
+  });
+
+  it('keeps a later message behind an earlier one whose ack was lost, so both land in the order written', async () => {
+    const setup = await room();
+    const delivery = new DeliveryServiceDouble();
+    const { owner, published } = session(setup, delivery);
+    const first = randomUUID();
+    const second = randomUUID();
+    await admit(setup, first, 'written first');
+    await admit(setup, second, 'written second');
+    delivery.nextCommit = 'lose-reply';
+    await owner.wake('room-ready');
+    // The first is held until the next wake; the second waits behind it, unsent.
+    expect(delivery.events.map((event) => event.clientEventId)).toEqual([first]);
+    await expect(disposition(setup, second)).resolves.toBe('pending');
+    await owner.wake('reconnect');
+    expect(delivery.events.map((event) => event.clientEventId)).toEqual([first, second]);
+    expect(published).toMatchObject([
+      { payload: { message: 'written first' } },
+      { payload: { message: 'written second' } },
+    ]);
   });
 
   it('prepares anew under the same client event id once the server proved it stored nothing', async () => {

@@ -1,12 +1,15 @@
 // Drives one room's durable outbox records to the server for one session lease: a drain runs the
 // pending records in admission order through the send pipeline (or the attachment upload steps),
 // adopts and publishes what the server committed, and holds what failed with a classified
-// failure. Wakes that arrive during a drain are served by one further drain, never a second one
-// beside it.
+// failure. A record held until the next wake keeps the records after it waiting, so what one
+// person wrote reaches the room in the order written (an outage never lets a later message
+// overtake an earlier one); a record that waits for the person goes no further and does not.
+// Wakes that arrive during a drain are served by one further drain, never a second one beside it.
 import { createCodedError } from '../../../shared/codedError.js';
 import { isExpectedPreconditionError } from '../../core/preconditionErrors.js';
 import {
   OUTBOX_WAKE_REASONS,
+  isRetriedOnWake,
   outboxFailure,
   type OutboxEvent,
   type OutboxRecord,
@@ -80,6 +83,8 @@ export interface OutboxOwnerHost {
     application: object,
     options: { direction: 'response'; lease: OwnerLease; wakeOutbox: false },
   ): Promise<unknown>;
+  /** Shows the room's pending operations as they now stand, after a drain changed them. */
+  publishOutboxState(lease: OwnerLease): Promise<void>;
   recordError(error: unknown, fields: Json): void;
   ensureOutboxExecutionReady?(roomId: string, context: PersistenceContext): Promise<unknown>;
   isOwnedWorkerPoolCancellation?(worker: unknown, error: unknown): boolean;
@@ -291,8 +296,10 @@ export class OutboxRoomOwner {
     const records = await this.manager.cache.listOutbox(context, { roomId: this.roomId });
     this.assertCurrent(context);
     let executed = 0;
+    let changed = false;
     for (const listed of records) {
       if (listed.disposition !== 'pending') continue;
+      changed = true;
       const woken = await this.manager.cache.applyOutboxEvent(
         listed,
         { type: 'wake', reason },
@@ -314,9 +321,17 @@ export class OutboxRoomOwner {
           context,
         );
         if (current !== null && current.disposition === 'pending') {
-          await this.hold(current, code, context);
+          const held = await this.hold(current, code, context);
+          if (isRetriedOnWake(held.record?.failure ?? outboxFailure(current, code))) break;
         }
       }
+    }
+    // A committed change (a delete, a reaction, an attachment) leaves no message row that would
+    // replace its pending row, and a held one has a new failure to show: the room's pending rows
+    // are published again once the drain has settled them.
+    if (changed) {
+      this.assertCurrent(context);
+      await this.manager.publishOutboxState(this.lease);
     }
     return { status: 'drained', roomId: this.roomId, executed };
   }

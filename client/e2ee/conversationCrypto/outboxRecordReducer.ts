@@ -134,6 +134,11 @@ export function outboxFailure(record: OutboxRecord, code: string): OutboxFailure
   return Object.freeze({ code, kind });
 }
 
+/** Whether the next wake of the room tries a held record again without the user's retry. */
+export function isRetriedOnWake(failure: OutboxFailure | null | undefined): boolean {
+  return failure?.kind === 'transient' || failure?.kind === 'unconfirmed';
+}
+
 function deepCopy<T>(value: T): T {
   return structuredClone(value);
 }

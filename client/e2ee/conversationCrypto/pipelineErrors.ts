@@ -72,11 +72,17 @@ export const COMMIT_INDETERMINATE_CODES = frozenSet([
   'E2EE_SEND_REPLY_DEADLINE',
   'CLIENT_V2_SOCKET_CONNECTION_STALE',
 ]);
-/** The refusal proves that the prepared event was not committed. */
+/**
+ * The refusal proves that the prepared event was not committed. A direct conversation's pending or
+ * ended invitation refuses the commit before anything is stored; the room's group moves on when
+ * the invitee joins, so the message must be encrypted anew for the group it then has.
+ */
 export const NON_COMMIT_PROOF_REFUSAL_CODES = frozenSet([
   'E2EE_APP_EVENT_RESERVATION_MISMATCH',
   'E2EE_APP_EVENT_RESERVATION_EXPIRED',
   'E2EE_APP_EVENT_RESERVATION_CONSUME_CONFLICT',
+  'E2EE_DM_INVITATION_PENDING',
+  'E2EE_DM_INVITATION_ENDED',
 ]);
 /** The same proof for an attachment completion request. */
 export const ATTACHMENT_COMPLETION_PROOF_CODES = frozenSet([
@@ -136,39 +142,28 @@ function chainHasCode(error: unknown, codes: readonly string[]): boolean {
   return false;
 }
 
-const LOCAL_STATE_LOST_MESSAGE = /\blocal room MLS state is lost\b/i;
-const KEY_NOT_AVAILABLE_MESSAGE =
-  /\bMLS operation failed:\s*key not available,\s*invalid generation\b/i;
+export function isTerminalRoomMlsLocalReadError(error: unknown): boolean {
+  return chainHasCode(error, [
+    ROOM_MLS_LOCAL_STATE_LOST_CODE,
+    'group_state_missing',
+    'epoch_mismatch',
+    MLS_GENERATION_GAP_CODE,
+  ]);
+}
+
+// The engine refuses a message whose epoch it no longer holds with the code `epoch_mismatch`,
+// which its group observer also gives a commit of another epoch; only this refusal's text tells
+// the lost epoch apart until the engine gives it a code of its own.
 const EPOCH_NOT_FOUND_MESSAGE = /\bMLS operation failed:\s*Epoch not found\b/i;
 
-function chainHasMessage(error: unknown, patterns: readonly RegExp[]): boolean {
+export function isHistoricalApplicationForwardSecrecyLoss(error: unknown): boolean {
+  if (chainHasCode(error, [MLS_GENERATION_GAP_CODE])) return true;
   for (const node of causeChain(error)) {
-    const message = messageOf(node);
-    if (patterns.some((pattern) => pattern.test(message))) return true;
+    if (codeOf(node) === 'epoch_mismatch' && EPOCH_NOT_FOUND_MESSAGE.test(messageOf(node))) {
+      return true;
+    }
   }
   return false;
-}
-
-export function isTerminalRoomMlsLocalReadError(error: unknown): boolean {
-  return (
-    chainHasCode(error, [
-      ROOM_MLS_LOCAL_STATE_LOST_CODE,
-      'group_state_missing',
-      'epoch_mismatch',
-    ]) ||
-    chainHasMessage(error, [
-      LOCAL_STATE_LOST_MESSAGE,
-      KEY_NOT_AVAILABLE_MESSAGE,
-      EPOCH_NOT_FOUND_MESSAGE,
-    ])
-  );
-}
-
-export function isHistoricalApplicationForwardSecrecyLoss(error: unknown): boolean {
-  return (
-    chainHasCode(error, [MLS_GENERATION_GAP_CODE]) ||
-    chainHasMessage(error, [KEY_NOT_AVAILABLE_MESSAGE, EPOCH_NOT_FOUND_MESSAGE])
-  );
 }
 
 export function isOutOfOrderRoomMlsIngressError(error: unknown): boolean {

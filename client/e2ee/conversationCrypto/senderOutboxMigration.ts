@@ -48,7 +48,7 @@ const CHUNK_PREFIX = `${SENDER_OUTBOX_KIND}:bytes:`;
 
 const refusal = (message: string) => new ValidationRefusal('record_invalid', message);
 
-export function assertExactObjectFields<T extends Record<string, unknown>>(
+function assertExactObjectFields<T extends Record<string, unknown>>(
   value: unknown,
   fields: readonly string[],
   name: string,

@@ -158,6 +158,23 @@ describe('media transform worker frames', () => {
     ]);
   });
 
+  it('drops the empty frames WebRTC hands the receiver for its payload-less packets without a failure', async () => {
+    const signing = await frameSigningKeys();
+    const plain = [payload(1), payload(2)];
+    const [first, second] = await encrypt(
+      signing.privateKey,
+      [roomKey({ epoch: 1, keyBytes: key(1) })],
+      [plain.map((data) => ({ data }))],
+    );
+    const { worker, ofType } = runtime();
+    worker.handleMessage(roomKey({ epoch: 1, keyBytes: key(1) }));
+    worker.handleMessage(verification('e', signing.publicKey));
+    const empty = { data: new Uint8Array(0) };
+    const received = await run(worker, receiverOptions('e'), [first!, empty, empty, second!]);
+    expect(received.written.map((frame) => new Uint8Array(frame.data))).toEqual(plain);
+    expect(ofType('media-e2ee-transform-error')).toEqual([]);
+  });
+
   it('passes nothing of a receiver that is not verified, or parked again', async () => {
     const signing = await frameSigningKeys();
     const sent = await encrypt(

@@ -476,6 +476,12 @@ export class MediaTransformWorkerRuntime {
       }
       return;
     }
+    // WebRTC hands the receiver the payload-less packets of its own (padding sent on the stream
+    // at its start) as empty frames: nothing was encrypted in them and nothing is passed on.
+    if (frame.data.byteLength === 0) {
+      this.#finishAttachmentWork(id);
+      return;
+    }
     if (
       context.kind === 'video' &&
       !admitReceiveVideoFrame({

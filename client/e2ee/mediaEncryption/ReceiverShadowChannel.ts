@@ -129,7 +129,7 @@ export class ShadowTerminalPublicationError extends Error {
   }
 }
 
-export function messageOf(error: unknown): string {
+function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 

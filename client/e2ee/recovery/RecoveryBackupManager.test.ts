@@ -4,10 +4,13 @@
 // an upload, the flush timers' coalescing, and the fences of stale recovery leases.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recoveryWorld, settle } from '../testFixtures/recoveryBackupWorld.js';
+import { DEVICE_LINKING_STATE_CHANGED_EVENT } from '../deviceLinkingState.js';
+import { RecoveryBackupManager } from './RecoveryBackupManager.js';
 import {
   E2EE_STALE_RECOVERY_OPERATION_CODE,
   RECOVERY_BACKUP_IDLE_FLUSH_MS,
   RECOVERY_BACKUP_MAX_DELAY_MS,
+  RECOVERY_STATE_CHANGED_EVENT,
 } from './recoveryContracts.js';
 
 afterEach(() => {
@@ -126,5 +129,54 @@ describe('RecoveryBackupManager stale leases', () => {
     expect(world.server.uploads[1]).toEqual(world.server.uploads[0]);
     expect(world.manager.getState().attempt).toMatchObject({ state: 'usable', ackedRevision: 1 });
     world.manager.destroy();
+  });
+});
+
+describe('RecoveryBackupManager and the device setup', () => {
+  it('announces its state when the device setup changes whether this computer may restore', () => {
+    let setupKind = 'linkable';
+    const listeners = new Map<string, (event: Event) => void>();
+    const published: string[] = [];
+    const manager = new RecoveryBackupManager({
+      // The metadata load stays in flight: only the setup's announcements are looked at.
+      socketGateway: { request: () => new Promise(() => undefined) },
+      source: 'recovery-test',
+      logger: { client: { debug: () => undefined, error: () => undefined } },
+      getDeviceIdentityManager: () =>
+        ({
+          hasInitializedAccountScope: () => true,
+          getRecoveryScope: () => ({
+            serverProfileId: 'profile-1',
+            userId: 'user-1',
+            profileStorageId: 'storage-1',
+            deviceId: null,
+            trusted: false,
+          }),
+          getRecoveryWorkerIdentity: () => null,
+          getDeviceLinkingState: () => ({ setup: { kind: setupKind } }),
+        }) as never,
+      getConversationCryptoManager: () => null,
+      getRecoveryBackupContents: () => null,
+      addGlobalEventListener: (name, listener) => listeners.set(name, listener),
+      removeGlobalEventListener: (name) => listeners.delete(name),
+      createCustomEvent: (name, init) => new CustomEvent(name, init),
+      dispatchGlobalEvent: (event) => published.push(event.type),
+    });
+    const linkingChanged = () =>
+      listeners.get(DEVICE_LINKING_STATE_CHANGED_EVENT)?.(new Event('linking'));
+    linkingChanged();
+    expect(manager.getRestoreSetupRefusal()?.message).toBe(
+      'Continue encrypted chat setup in Trusted Devices before restoring.',
+    );
+    const before = published.length;
+    // The person says the other devices are gone: restoring is offered now.
+    setupKind = 'lostAll';
+    linkingChanged();
+    expect(manager.getRestoreSetupRefusal()).toBeNull();
+    expect(published.slice(before)).toEqual([RECOVERY_STATE_CHANGED_EVENT]);
+    // A linking change that leaves the disposition as it was announces nothing new.
+    linkingChanged();
+    expect(published.slice(before)).toEqual([RECOVERY_STATE_CHANGED_EVENT]);
+    manager.destroy();
   });
 });

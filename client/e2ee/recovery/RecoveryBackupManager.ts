@@ -5,40 +5,22 @@
 // each asynchronous step, so work begun for another account, storage or worker never applies.
 import { hasErrorCode } from '../../../shared/codedError.js';
 import { isOwnedWorkerPoolCancellation } from '../E2eeMlsWorkerPool.js';
-import { isPlainObject } from '../../../shared/contractChecks.js';
-import { E2EE_IDENTITY_EVENT_TABLE } from '../../../shared/e2eeIdentityEventTable.js';
-import { E2EE_RECOVERY_EVENT_TABLE } from '../../../shared/e2eeRecoveryEventTable.js';
 import { declaredReply, soleReply } from '../../../shared/socketEventDeclaration.js';
-import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES } from '../../../shared/e2eeRecoveryBinaryContract.js';
-import { validatedRateLimitWait } from '../../core/preconditionErrors.js';
-import { projectHistoryRestore } from '../recoveryAttemptRecord.js';
+import { projectHistoryRestore, type RecoveryRestore } from '../recoveryAttemptRecord.js';
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../../core/e2eeRuntimeManagers.js';
 import { DEVICE_LINKING_STATE_CHANGED_EVENT } from '../deviceLinkingState.js';
 import { ACTIVE_USER_IDENTITY_ROOT_FIELDS } from '../deviceIdentityWireContracts.js';
 import {
-  E2EE_RECOVERY_PAYLOAD_VERSION,
   E2EE_STALE_RECOVERY_OPERATION_CODE,
-  E2EE_RECOVERY_PROTOCOL,
-  RECOVERY_BACKUP_IDLE_FLUSH_MS,
-  RECOVERY_BACKUP_MAX_DELAY_MS,
-  RECOVERY_BACKUP_UPLOAD_SIGNATURE_FIELDS,
-  RECOVERY_INITIAL_BACKUP_REASON,
   RECOVERY_REQUEST_TIMEOUT_MS,
   RECOVERY_STATE_CHANGED_EVENT,
   assertPlainObject,
   baseContractOf,
-  createBackupNonce,
   normalizeBackup,
-  normalizeConsentRequirement,
   normalizeMetadata,
-  normalizeProviderAssertion,
-  normalizeProviderCheck,
   normalizeRecord,
   normalizeResponseData,
-  normalizeThresholdRecoveryApproval,
-  normalizeThresholdRecoveryRequest,
-  requireSafeInteger,
   requireString,
   validateBase64Url,
   validateBoundedBase64Url,
@@ -58,7 +40,14 @@ import {
   staleRecoveryLeaseError,
   type RecoveryLease,
 } from './recoveryLease.js';
-import { signedPayloadText } from './recoverySignedPayload.js';
+import { RecoveryAccountRequests } from './RecoveryAccountRequests.js';
+import { RecoveryBackupUploads } from './RecoveryBackupUploads.js';
+import { isStopped, RecoveryLogin, type StoppedOutcome } from './RecoveryLogin.js';
+import { recoveryFailureOf, type RecoveryFailure } from './recoveryFailure.js';
+import { recoveryRequestRow } from './recoveryRequestRows.js';
+
+export { recoveryFailureOf, type RecoveryFailure };
+export type { StoppedOutcome };
 
 type Rec = Record<string, unknown>;
 export type RecoveryWorker = Record<string, (payload: Rec) => Promise<Rec>>;
@@ -97,6 +86,11 @@ export interface RecoveryIdentityPort {
     scope: unknown,
     turn: unknown,
   ): Promise<unknown>;
+  completeRecoveredDeviceReplacement?(
+    request: Rec,
+    scope: unknown,
+    turn: unknown,
+  ): Promise<unknown>;
 }
 
 export interface SocketGatewayPort {
@@ -120,34 +114,15 @@ export interface RecoveryBackupManagerDependencies {
   readonly dispatchGlobalEvent: (event: Event) => void;
 }
 
-// Recovery requests, and the identity family's root escrow that recovery stores and fetches.
-const RECOVERY_REQUEST_TABLES = [E2EE_RECOVERY_EVENT_TABLE, E2EE_IDENTITY_EVENT_TABLE];
-const recoveryRow = (event: string) => declaredRequestRow(RECOVERY_REQUEST_TABLES, event);
-const GET_RECOVERY_METADATA = recoveryRow('e2eeGetRecoveryMetadata');
-const START_RECOVERY_REGISTRATION = recoveryRow('e2eeStartRecoveryRegistration');
-const FINISH_RECOVERY_REGISTRATION = recoveryRow('e2eeFinishRecoveryRegistration');
-const START_RECOVERY_LOGIN = recoveryRow('e2eeStartRecoveryLogin');
-const FINISH_RECOVERY_LOGIN = recoveryRow('e2eeFinishRecoveryLogin');
-const STORE_ROOT_ESCROW_BLOB = recoveryRow('e2eeStoreRootEscrowBlob');
-const FETCH_ROOT_ESCROW_BLOB = recoveryRow('e2eeFetchRootEscrowBlob');
-const SUBMIT_RECOVERY_CONSENT = recoveryRow('e2eeSubmitRecoveryConsent');
-const CREATE_THRESHOLD_RECOVERY_REQUEST = recoveryRow('e2eeCreateThresholdRecoveryRequest');
-const SUBMIT_THRESHOLD_RECOVERY_APPROVAL = recoveryRow('e2eeSubmitThresholdRecoveryApproval');
-const SUBMIT_RECOVERY_PROVIDER_CHECK = recoveryRow('e2eeSubmitRecoveryProviderCheck');
-const SUBMIT_RECOVERY_PROVIDER_WARNING_OVERRIDE = recoveryRow(
-  'e2eeSubmitRecoveryProviderWarningOverride',
-);
-const UPLOAD_RECOVERY_BACKUP = recoveryRow('e2eeUploadRecoveryBackup');
-const FETCH_RECOVERY_BACKUP = recoveryRow('e2eeFetchRecoveryBackup');
+const GET_RECOVERY_METADATA = recoveryRequestRow('e2eeGetRecoveryMetadata');
+const START_RECOVERY_REGISTRATION = recoveryRequestRow('e2eeStartRecoveryRegistration');
+const FINISH_RECOVERY_REGISTRATION = recoveryRequestRow('e2eeFinishRecoveryRegistration');
+const FETCH_RECOVERY_BACKUP = recoveryRequestRow('e2eeFetchRecoveryBackup');
 
 const FINISH_REFUSAL_CODES: ReadonlySet<string> = new Set([
   'recovery_registration_expired',
   'E2EE_RECOVERY_KEY_REPLACEMENT_ABANDONED',
   'E2EE_RECOVERY_KEY_REPLACEMENT_UNAVAILABLE',
-]);
-const UPLOAD_REFUSAL_CODES: ReadonlySet<string> = new Set([
-  'E2EE_RECOVERY_UPLOAD_CONFLICT',
-  'E2EE_RECOVERY_RECORD_UNAVAILABLE',
 ]);
 const RESTORABLE_SETUP_KINDS: ReadonlySet<string> = new Set([
   'lostAll',
@@ -156,41 +131,13 @@ const RESTORABLE_SETUP_KINDS: ReadonlySet<string> = new Set([
   'storageUnreadable',
 ]);
 
-export interface RecoveryFailure {
-  readonly message: string;
-  readonly code: string;
-}
-
-export function recoveryFailureOf(error: unknown): RecoveryFailure {
-  const message =
-    error instanceof Error && error.message !== ''
-      ? error.message
-      : 'Recovery backup operation failed';
-  const code = (error as { code?: unknown } | null)?.code;
-  return Object.freeze({
-    message,
-    code: typeof code === 'string' && code !== '' ? code : 'recovery_backup_error',
-  });
-}
-
-export interface StoppedOutcome {
-  readonly status: 'superseded' | 'setup-required';
-  readonly setupDisposition?: string;
-  readonly reason?: unknown;
-  readonly code?: unknown;
-  readonly message?: string;
-}
-
-function isStopped(value: unknown): value is StoppedOutcome {
-  return (
-    isPlainObject(value) && (value.status === 'superseded' || value.status === 'setup-required')
-  );
-}
-
 export class RecoveryBackupManager {
   readonly #deps: RecoveryBackupManagerDependencies;
   #journal: RecoveryAttemptJournal;
   readonly #history: RecoveryHistoryBackup;
+  readonly #accountRequests: RecoveryAccountRequests;
+  readonly #uploads: RecoveryBackupUploads;
+  readonly #login: RecoveryLogin;
   #owner: RecoveryLease | null = null;
   #activeKey: Readonly<{
     owner: RecoveryLease;
@@ -201,11 +148,9 @@ export class RecoveryBackupManager {
   #refreshToken: object | null = null;
   #lastError: unknown = null;
   #attemptFailure: RecoveryFailure | null = null;
-  #staleCoverageReason: string | null = null;
-  #lastEventDrivenBackupAt: string | null = null;
   #linkingInputs: { owner: RecoveryLease; text: string } | null = null;
-  #idleTimer: ReturnType<typeof setTimeout> | null = null;
-  #maxTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The restore's setup disposition as last announced, so that its changes reach the panel. */
+  #announcedRestoreSetup: string | null = null;
   #destroyed = false;
   #metadataLoad: RecoveryLease | null = null;
   readonly #listeners: [string, Listener][];
@@ -230,6 +175,51 @@ export class RecoveryBackupManager {
     this.#deps = deps;
     this.#journal = this.#newJournal();
     this.#history = new RecoveryHistoryBackup(this);
+    const captureLease = () => this._captureRecoveryLease();
+    const assertLease = (lease: RecoveryLease, stage: string, cause?: unknown) =>
+      this._assertRecoveryLease(lease, stage, cause);
+    const request = (event: string, payload: Rec, expectedEvent: string) =>
+      this._request(event, payload, expectedEvent);
+    const refreshMetadata = () => this.refreshMetadata();
+    const recoveryScope = () => this._recoveryScope();
+    this.#accountRequests = new RecoveryAccountRequests({
+      captureLease,
+      assertLease,
+      request,
+      refreshMetadata,
+      recoveryScope,
+      readyScope: () => this.#identity().getReadyScope(),
+    });
+    this.#login = new RecoveryLogin({
+      identity: () => this.#identity(),
+      workerClient: () => this.#workerClient(),
+      worker: (lease) => this._worker(lease),
+      captureLease,
+      assertLease,
+      request,
+      recoveryScope,
+      adoptKey: (lease, recoveryKeyHandle, recordId) =>
+        this.#adoptKey(lease, recoveryKeyHandle, recordId),
+    });
+    this.#uploads = new RecoveryBackupUploads({
+      journal: () => this.#journal,
+      history: this.#history,
+      captureLease,
+      isLeaseCurrent: (lease) => this._isRecoveryLeaseCurrent(lease),
+      assertLease,
+      worker: (lease) => this._worker(lease),
+      request,
+      refreshMetadata,
+      metadata: () => this.#metadata,
+      recoveryScope,
+      getRecoveryBackupContents: deps.getRecoveryBackupContents,
+      resumeAttempt: () => this.resumeRecoveryAttempt(),
+      setAttemptFailure: (failure) => {
+        this.#attemptFailure = failure;
+      },
+      publish: () => this._publish(),
+      reportError: (error, lease) => this._reportError(error, lease),
+    });
     this.#listeners = [
       [E2EE_DEVICE_IDENTITY_READY_EVENT, () => this.#onIdentityReady()],
       [DEVICE_LINKING_STATE_CHANGED_EVENT, () => this.#onLinkingChanged()],
@@ -316,7 +306,7 @@ export class RecoveryBackupManager {
       throw new Error(`[RecoveryBackupManager] socketGateway.request is required`);
     // The request and the reply it waits for must be a pair the recovery or identity tables
     // declare; any other pair is an authoring fault, thrown before anything is sent.
-    declaredReply(declaredRequestRow(RECOVERY_REQUEST_TABLES, event), expectedEvent);
+    declaredReply(recoveryRequestRow(event), expectedEvent);
     const lease = this._captureRecoveryLease();
     const reply = await gateway.request(event, payload, {
       owner: this.#deps.source,
@@ -352,12 +342,17 @@ export class RecoveryBackupManager {
       dirtyReasons:
         attempt !== null && attempt.revision > attempt.ackedRevision ? ['content-changed'] : [],
       dirtySince: null,
-      lastEventDrivenBackupAt: this.#lastEventDrivenBackupAt,
+      lastEventDrivenBackupAt: this.#uploads.lastEventDrivenBackupAt,
       historyRestore:
         attempt === null
           ? null
-          : projectHistoryRestore(attempt.restore as never, this.#history.restoreStatus()),
-      staleCoverageReason: this.#staleCoverageReason,
+          : projectHistoryRestore(
+              // The worker checked the restore's shape before it projected the journal; the
+              // projection carries it as a plain record.
+              attempt.restore as RecoveryRestore | null,
+              this.#history.restoreStatus(),
+            ),
+      staleCoverageReason: this.#uploads.staleCoverageReason,
       lastError: this.#lastError,
       historyCoverage: this.#history.snapshot(),
       pendingRegistration:
@@ -557,7 +552,7 @@ export class RecoveryBackupManager {
             },
           });
         } catch (error) {
-          await this.#abortPendingKey(
+          await this.#login.abortPendingKey(
             lease,
             pendingRecoveryKeyHandle,
             'registration finish',
@@ -618,358 +613,65 @@ export class RecoveryBackupManager {
     });
   }
 
-  async #abortPendingKey(
-    lease: RecoveryLease,
-    pendingRecoveryKeyHandle: unknown,
-    operation: string,
-    failure: unknown,
-  ): Promise<never> {
-    try {
-      await this.#workerClient().abortPendingRecoveryKey({
-        pendingRecoveryKeyHandle,
-        serverProfileId: lease.serverProfileId,
-        userId: lease.userId,
-      });
-    } catch (abortError) {
-      const code = (failure as { code?: unknown })?.code;
-      throw Object.assign(
-        new AggregateError(
-          [failure, abortError],
-          `[RecoveryBackupManager] ${operation} failed and aborting the pending recovery key also failed`,
-        ),
-        { code: typeof code === 'string' ? code : 'recovery_finish_failed' },
-      );
-    }
-    throw failure;
-  }
-
   // ---- login ----
 
-  async #ensureRecoveryWorker(): Promise<StoppedOutcome | null> {
-    const identity = this.#identity();
-    if (typeof identity.ensureRemediationWorkerReady !== 'function') return null;
-    const outcome = (await identity.ensureRemediationWorkerReady()) as Rec | null;
-    if (!isPlainObject(outcome)) return null;
-    const result = outcome.result as Rec | null;
-    if (isPlainObject(result) && result.status === 'superseded')
-      return result as unknown as StoppedOutcome;
-    if (outcome.disposition === 'retired') return Object.freeze({ status: 'superseded' });
-    const refusal = (outcome.refusal ?? null) as Rec | null;
-    if (outcome.disposition === 'retry' || refusal !== null) {
-      if (validatedRateLimitWait(result) !== null) throw result;
-      return Object.freeze({
-        status: 'setup-required',
-        setupDisposition: outcome.setupKind as string,
-        reason: outcome.reason,
-        code: refusal?.code ?? null,
-        message:
-          typeof refusal?.message === 'string'
-            ? refusal.message
-            : 'Encrypted chat setup stopped. Try again.',
-      });
-    }
-    return null;
+  startRecoveryLogin(options: Parameters<RecoveryLogin['start']>[0], provisioned = false) {
+    return this.#login.start(options, provisioned);
   }
 
-  async startRecoveryLogin(
-    options: {
-      readonly recoverySecret: string;
-      readonly recordId: string;
-    },
-    provisioned = false,
-  ) {
-    assertPlainObject(options, 'login start options');
-    const stopped = provisioned ? null : await this.#ensureRecoveryWorker();
-    if (stopped !== null) return stopped;
-    const scope = this._recoveryScope();
-    const lease = this._captureRecoveryLease();
-    const started = await this._worker(lease).startOpaqueRecoveryLogin({
-      recoverySecret: requireString(options.recoverySecret, 'recoverySecret'),
-    });
-    this._assertRecoveryLease(lease, 'login worker start');
-    const data = await this._request(
-      START_RECOVERY_LOGIN.event,
-      {
-        ...this._baseContract(scope),
-        recordId: requireString(options.recordId, 'recordId'),
-        credentialRequest: validateBase64Url(started.credentialRequest, 'credentialRequest'),
-      },
-      soleReply(START_RECOVERY_LOGIN),
-    );
-    this._assertRecoveryLease(lease, 'login start response');
-    return Object.freeze({
-      recordId: requireString(data.recordId, 'recordId'),
-      loginSessionId: requireString(data.loginSessionId, 'loginSessionId'),
-      clientLoginState: validateBase64Url(started.clientLoginState, 'clientLoginState'),
-      credentialResponse: validateBase64Url(data.credentialResponse, 'credentialResponse'),
-    });
-  }
-
-  async finishRecoveryLogin(options: {
-    readonly recoverySecret: string;
-    readonly loginSessionId: string;
-    readonly clientLoginState: string;
-    readonly credentialResponse: string;
-    readonly recordId: string;
-  }) {
-    assertPlainObject(options, 'login finish options');
-    const lease = this._captureRecoveryLease();
-    const recordId = requireString(options.recordId, 'recordId');
-    const finished = await this._worker(lease).finishOpaqueRecoveryLogin({
-      serverProfileId: lease.serverProfileId,
-      userId: lease.userId,
-      recoverySecret: requireString(options.recoverySecret, 'recoverySecret'),
-      clientLoginState: options.clientLoginState,
-      credentialResponse: options.credentialResponse,
-    });
-    this._assertRecoveryLease(lease, 'login worker finish');
-    const pending = finished.pendingRecoveryKeyHandle;
-    try {
-      const data = await this._request(
-        FINISH_RECOVERY_LOGIN.event,
-        {
-          ...this._baseContract(lease),
-          loginSessionId: requireString(options.loginSessionId, 'loginSessionId'),
-          credentialFinalization: validateBase64Url(
-            finished.credentialFinalization,
-            'credentialFinalization',
-          ),
-        },
-        soleReply(FINISH_RECOVERY_LOGIN),
-      );
-      this._assertRecoveryLease(lease, 'login finish response');
-      if (data.recordId !== recordId) throw new Error('Recovery login record mismatch');
-      const token = requireString(data.recoveryLoginToken, 'recoveryLoginToken');
-      const activated = await this._worker(lease).activateRecoveryKey({
-        pendingRecoveryKeyHandle: pending,
-        recordId,
-        serverProfileId: lease.serverProfileId,
-        userId: lease.userId,
-      });
-      this._assertRecoveryLease(lease, 'login key activated');
-      this.#adoptKey(lease, activated.recoveryKeyHandle, recordId);
-      return Object.freeze({
-        recordId,
-        recoveryKeyHandle: activated.recoveryKeyHandle as string,
-        recoveryLoginToken: token,
-      });
-    } catch (error) {
-      return this.#abortPendingKey(lease, pending, 'recovery login', error);
-    }
+  finishRecoveryLogin(options: Parameters<RecoveryLogin['finish']>[0]) {
+    return this.#login.finish(options);
   }
 
   /** Makes sure a worker is there for recovery; a stopped set-up answers its outcome. */
   ensureRecoveryWorkerReady(): Promise<StoppedOutcome | null> {
-    return this.#ensureRecoveryWorker();
+    return this.#login.ensureWorker();
   }
 
   /**
    * Proves the secret: a login start, then its finish with the same secret. Inside a setup turn
    * the worker must have been provisioned before the turn began, since provisioning is a turn.
    */
-  async loginWithSecret(recordId: string, recoverySecret: string, provisioned = false) {
-    const started = await this.startRecoveryLogin({ recoverySecret, recordId }, provisioned);
-    if (isStopped(started)) return started;
-    return this.finishRecoveryLogin({ ...started, recoverySecret });
+  loginWithSecret(recordId: string, recoverySecret: string, provisioned = false) {
+    return this.#login.withSecret(recordId, recoverySecret, provisioned);
   }
 
   // ---- root escrow, consent, threshold and provider checks ----
 
-  async #mutation(
-    event: string,
-    payload: Rec,
-    reply: string,
-    stages: readonly string[],
-    refresh: boolean,
-  ): Promise<Rec> {
-    const lease = this._captureRecoveryLease();
-    const data = await this._request(event, payload, reply);
-    if (stages.length > 0) this._assertRecoveryLease(lease, stages[0] as string);
-    if (typeof data.serverProfileId !== 'string' || data.serverProfileId === '')
-      throw new Error(`[RecoveryBackupManager] serverProfileId is required`);
-    if (refresh) {
-      await this.refreshMetadata();
-      if (stages.length > 1) this._assertRecoveryLease(lease, stages[1] as string);
-    }
-    return data;
+  storeRootEscrowBlob(options: Parameters<RecoveryAccountRequests['storeRootEscrowBlob']>[0]) {
+    return this.#accountRequests.storeRootEscrowBlob(options);
   }
 
-  async storeRootEscrowBlob(options: {
-    readonly registrationSessionId: string;
-    readonly rootGeneration: number;
-    readonly envelope: Rec;
-    readonly signedEnrollment: Rec;
-  }) {
-    assertPlainObject(options, 'root escrow options');
-    const ready = this.#identity().getReadyScope();
-    const data = await this.#mutation(
-      STORE_ROOT_ESCROW_BLOB.event,
-      {
-        serverProfileId: ready.serverProfileId,
-        enrollingDeviceId: ready.deviceId,
-        registrationSessionId: requireString(
-          options.registrationSessionId,
-          'registrationSessionId',
-        ),
-        rootGeneration: requireSafeInteger(options.rootGeneration, 'rootGeneration', 1),
-        envelope: { ...(assertPlainObject(options.envelope, 'envelope'), options.envelope) },
-        signedEnrollment: {
-          ...(assertPlainObject(options.signedEnrollment, 'signedEnrollment'),
-          options.signedEnrollment),
-        },
-      },
-      soleReply(STORE_ROOT_ESCROW_BLOB),
-      ['recovery mutation response', 'recovery mutation metadata'],
-      true,
-    );
-    return this.#escrowResult(data);
+  fetchRootEscrowBlob(options: Parameters<RecoveryAccountRequests['fetchRootEscrowBlob']>[0]) {
+    return this.#accountRequests.fetchRootEscrowBlob(options);
   }
 
-  #escrowResult(data: Rec) {
-    assertPlainObject(data.escrow, 'escrow');
-    return Object.freeze({
-      serverProfileId: requireString(data.serverProfileId, 'serverProfileId'),
-      userId: requireString(data.userId, 'userId'),
-      escrow: Object.freeze({ ...data.escrow }),
-    });
+  submitRecoveryConsent(options: Parameters<RecoveryAccountRequests['submitRecoveryConsent']>[0]) {
+    return this.#accountRequests.submitRecoveryConsent(options);
   }
 
-  async fetchRootEscrowBlob(options: {
-    readonly recordId: string;
-    readonly rootGeneration: number;
-    readonly recoveryLoginToken: string;
-  }) {
-    assertPlainObject(options, 'root escrow fetch options');
-    const scope = this._recoveryScope();
-    const data = await this._request(
-      FETCH_ROOT_ESCROW_BLOB.event,
-      {
-        serverProfileId: scope.serverProfileId,
-        recordId: requireString(options.recordId, 'recordId'),
-        rootGeneration: requireSafeInteger(options.rootGeneration, 'rootGeneration', 1),
-        recoveryLoginToken: requireString(options.recoveryLoginToken, 'recoveryLoginToken'),
-      },
-      soleReply(FETCH_ROOT_ESCROW_BLOB),
-    );
-    return this.#escrowResult(data);
+  createThresholdRecoveryRequest(
+    options: Parameters<RecoveryAccountRequests['createThresholdRecoveryRequest']>[0],
+  ) {
+    return this.#accountRequests.createThresholdRecoveryRequest(options);
   }
 
-  async submitRecoveryConsent(options: {
-    readonly consentId: string;
-    readonly consentState: string;
-  }) {
-    assertPlainObject(options, 'consent options');
-    const ready = this.#identity().getReadyScope();
-    const data = await this.#mutation(
-      SUBMIT_RECOVERY_CONSENT.event,
-      {
-        ...this._baseContract(ready),
-        consentId: requireString(options.consentId, 'consentId'),
-        consentState: requireString(options.consentState, 'consentState'),
-      },
-      soleReply(SUBMIT_RECOVERY_CONSENT),
-      ['recovery mutation response', 'recovery mutation metadata'],
-      true,
-    );
-    return Object.freeze({
-      serverProfileId: data.serverProfileId as string,
-      consent: normalizeConsentRequirement(data.consent),
-    });
+  submitThresholdRecoveryApproval(
+    options: Parameters<RecoveryAccountRequests['submitThresholdRecoveryApproval']>[0],
+  ) {
+    return this.#accountRequests.submitThresholdRecoveryApproval(options);
   }
 
-  async createThresholdRecoveryRequest(options: {
-    readonly recordId: string;
-    readonly requestedApprovalTtlHours: number;
-  }) {
-    assertPlainObject(options, 'threshold request options');
-    const data = await this.#mutation(
-      CREATE_THRESHOLD_RECOVERY_REQUEST.event,
-      {
-        ...this._baseContract(this._recoveryScope()),
-        recordId: requireString(options.recordId, 'recordId'),
-        requestedApprovalTtlHours: requireSafeInteger(
-          options.requestedApprovalTtlHours,
-          'requestedApprovalTtlHours',
-          1,
-        ),
-      },
-      soleReply(CREATE_THRESHOLD_RECOVERY_REQUEST),
-      [],
-      true,
-    );
-    return Object.freeze({
-      serverProfileId: data.serverProfileId as string,
-      thresholdRequest: normalizeThresholdRecoveryRequest(data.thresholdRequest),
-    });
+  submitRecoveryProviderCheck(
+    options: Parameters<RecoveryAccountRequests['submitRecoveryProviderCheck']>[0],
+  ) {
+    return this.#accountRequests.submitRecoveryProviderCheck(options);
   }
 
-  async submitThresholdRecoveryApproval(options: {
-    readonly requestId: string;
-    readonly approvalState: string;
-  }) {
-    assertPlainObject(options, 'threshold approval options');
-    const ready = this.#identity().getReadyScope();
-    const data = await this.#mutation(
-      SUBMIT_THRESHOLD_RECOVERY_APPROVAL.event,
-      {
-        ...this._baseContract(ready),
-        requestId: requireString(options.requestId, 'requestId'),
-        approvalState: requireString(options.approvalState, 'approvalState'),
-      },
-      soleReply(SUBMIT_THRESHOLD_RECOVERY_APPROVAL),
-      ['recovery mutation response'],
-      false,
-    );
-    return Object.freeze({
-      serverProfileId: data.serverProfileId as string,
-      thresholdRequest: normalizeThresholdRecoveryRequest(data.thresholdRequest),
-      thresholdApproval: normalizeThresholdRecoveryApproval(data.thresholdApproval),
-    });
-  }
-
-  async submitRecoveryProviderCheck(options: {
-    readonly recordId: string;
-    readonly providerAssertion: unknown;
-  }) {
-    assertPlainObject(options, 'provider check options');
-    const ready = this.#identity().getReadyScope();
-    const data = await this.#mutation(
-      SUBMIT_RECOVERY_PROVIDER_CHECK.event,
-      {
-        ...this._baseContract(ready),
-        recordId: requireString(options.recordId, 'recordId'),
-        providerAssertion: normalizeProviderAssertion(options.providerAssertion ?? null),
-      },
-      soleReply(SUBMIT_RECOVERY_PROVIDER_CHECK),
-      ['provider check response'],
-      false,
-    );
-    return Object.freeze({
-      serverProfileId: data.serverProfileId as string,
-      providerCheck: normalizeProviderCheck(data.providerCheck),
-    });
-  }
-
-  async submitRecoveryProviderWarningOverride(options: {
-    readonly recordId: string;
-    readonly evidenceSha256: string;
-  }) {
-    assertPlainObject(options, 'provider override options');
-    const data = await this.#mutation(
-      SUBMIT_RECOVERY_PROVIDER_WARNING_OVERRIDE.event,
-      {
-        ...this._baseContract(this._recoveryScope()),
-        recordId: requireString(options.recordId, 'recordId'),
-        evidenceSha256: validateBase64Url(options.evidenceSha256, 'evidenceSha256'),
-      },
-      soleReply(SUBMIT_RECOVERY_PROVIDER_WARNING_OVERRIDE),
-      [],
-      false,
-    );
-    return Object.freeze({
-      serverProfileId: data.serverProfileId as string,
-      providerCheck: normalizeProviderCheck(data.providerCheck),
-    });
+  submitRecoveryProviderWarningOverride(
+    options: Parameters<RecoveryAccountRequests['submitRecoveryProviderWarningOverride']>[0],
+  ) {
+    return this.#accountRequests.submitRecoveryProviderWarningOverride(options);
   }
 
   // ---- restore ----
@@ -1052,6 +754,13 @@ export class RecoveryBackupManager {
     } catch {
       return;
     }
+    // Whether this computer may restore follows the device setup, not the recovery state: a
+    // setup step (such as saying the other devices are gone) must show in the restore section.
+    const restoreSetup = this.getRestoreSetupRefusal()?.setupDisposition ?? 'restorable';
+    if (restoreSetup !== this.#announcedRestoreSetup) {
+      this.#announcedRestoreSetup = restoreSetup;
+      this._publish();
+    }
     this.#loadMetadataOnce(lease);
     if (lease.worker === null) return;
     const inputs = this.readRecoveryBackupInputs();
@@ -1121,30 +830,7 @@ export class RecoveryBackupManager {
   }
 
   _scheduleEventDrivenBackupFlush(): void {
-    const lease = this._captureRecoveryLease();
-    const fire = () => {
-      if (!this._isRecoveryLeaseCurrent(lease)) return;
-      this.#flush().catch((error: unknown) => this._reportError(error, lease));
-    };
-    if (this.#idleTimer !== null) clearTimeout(this.#idleTimer);
-    this.#idleTimer = setTimeout(fire, RECOVERY_BACKUP_IDLE_FLUSH_MS);
-    this.#maxTimer ??= setTimeout(fire, RECOVERY_BACKUP_MAX_DELAY_MS);
-  }
-
-  #clearTimers(): void {
-    if (this.#idleTimer !== null) clearTimeout(this.#idleTimer);
-    if (this.#maxTimer !== null) clearTimeout(this.#maxTimer);
-    this.#idleTimer = null;
-    this.#maxTimer = null;
-  }
-
-  async #flush() {
-    this.#clearTimers();
-    const lease = this._captureRecoveryLease();
-    const result = await this.resumeRecoveryAttempt();
-    this._assertRecoveryLease(lease, 'history flush');
-    await this.#history.reconcileDirty(lease);
-    return result;
+    this.#uploads.schedule();
   }
 
   async resumeRecoveryAttempt(): Promise<RecoveryBackup | null> {
@@ -1158,152 +844,8 @@ export class RecoveryBackupManager {
         this._assertRecoveryLease(lease, 'resume finish');
         record = this.journal.record as RecoveryAttemptProjection;
       }
-      return this.#runFlush(null, lease, record);
+      return this.#uploads.runFlush(null, lease, record);
     });
-  }
-
-  async #runFlush(
-    target: { readonly record: RecoveryRecord; readonly recoveryKeyHandle: string } | null,
-    lease: RecoveryLease,
-    record: RecoveryAttemptProjection,
-  ): Promise<RecoveryBackup | null> {
-    if (record.pendingUpload !== null) {
-      const replayed = await this.#submitUpload(lease, record.pendingUpload.request as Rec);
-      this._assertRecoveryLease(lease, 'replayed backup complete');
-      this.#rescheduleWhenDue();
-      return replayed;
-    }
-    if (target === null && record.revision <= record.ackedRevision && record.state !== 'custody')
-      return null;
-    const metadata = await this.refreshMetadata();
-    this._assertRecoveryLease(lease, 'backup metadata');
-    if (metadata.policy.defaultMode === 'disabled') return null;
-    const registered = (record.registration?.record ?? null) as Rec | null;
-    const targetId =
-      target?.record.recordId ?? (registered?.recordId as string | undefined) ?? null;
-    const active = metadata.records.find(
-      (entry) => entry.state === 'active' && (targetId === null || entry.recordId === targetId),
-    );
-    if (active === undefined) return null;
-    const key = await this._worker(lease).hasRecoveryKey({
-      recordId: active.recordId,
-      serverProfileId: lease.serverProfileId,
-      userId: lease.userId,
-    });
-    this._assertRecoveryLease(lease, 'backup custody');
-    if (key.available !== true) {
-      this.#staleCoverageReason = 'recovery-key-not-on-device';
-      this._publish();
-      return null;
-    }
-    // A restore or an unlock since brought the key here: the reason no longer holds.
-    if (this.#staleCoverageReason === 'recovery-key-not-on-device') {
-      this.#staleCoverageReason = null;
-      this._publish();
-    }
-    const latest =
-      metadata.latestBackup?.recordId === active.recordId ? metadata.latestBackup : null;
-    if (target !== null && latest !== null && record.revision <= record.ackedRevision)
-      return latest;
-    const contents = await this.#deps.getRecoveryBackupContents({
-      serverProfileId: lease.serverProfileId,
-      recordId: active.recordId,
-      dirtyReasons: [RECOVERY_INITIAL_BACKUP_REASON],
-    });
-    this._assertRecoveryLease(lease, 'backup contents');
-    const scope = this._recoveryScope();
-    if (target === null && scope.trusted !== true) return null;
-    const request = await this.#prepareUpload(lease, {
-      revision: record.revision,
-      record: active,
-      recoveryKeyHandle: key.recoveryKeyHandle as string,
-      recoveryGeneration: latest === null ? 1 : latest.recoveryGeneration + 1,
-      contents,
-      sourceDeviceId: requireString(scope.deviceId, 'sourceDeviceId'),
-    });
-    const backup = await this.#submitUpload(lease, request);
-    this._assertRecoveryLease(lease, 'backup complete');
-    this.#rescheduleWhenDue();
-    return backup;
-  }
-
-  #rescheduleWhenDue(): void {
-    const record = this.journal.record;
-    if (record !== null && !isCustodyUnavailable(record) && record.revision > record.ackedRevision)
-      this._scheduleEventDrivenBackupFlush();
-  }
-
-  async #prepareUpload(
-    lease: RecoveryLease,
-    input: {
-      readonly revision: number;
-      readonly record: RecoveryRecord;
-      readonly recoveryKeyHandle: string;
-      readonly recoveryGeneration: number;
-      readonly contents: unknown;
-      readonly sourceDeviceId: string;
-    },
-  ): Promise<Rec> {
-    const worker = this._worker(lease);
-    const backupMetadata = {
-      recoveryProtocol: E2EE_RECOVERY_PROTOCOL,
-      serverProfileId: lease.serverProfileId,
-      recordId: input.record.recordId,
-      recoveryGeneration: input.recoveryGeneration,
-      recoveryMode: input.record.recoveryMode,
-      backupNonce: createBackupNonce(),
-    };
-    const sealed = await worker.encryptRecoveryBackup({
-      recoveryKeyHandle: input.recoveryKeyHandle,
-      serverProfileId: lease.serverProfileId,
-      userId: lease.userId,
-      backupPlaintext: {
-        payloadVersion: E2EE_RECOVERY_PAYLOAD_VERSION,
-        createdAt: new Date().toISOString(),
-        serverProfileId: lease.serverProfileId,
-        userId: lease.userId,
-        sourceDeviceId: input.sourceDeviceId,
-        recoveryGeneration: input.recoveryGeneration,
-        contents: input.contents,
-      },
-      backupMetadata,
-    });
-    this._assertRecoveryLease(lease, 'backup sealed');
-    const signed: Rec = {
-      recoveryProtocol: E2EE_RECOVERY_PROTOCOL,
-      serverProfileId: lease.serverProfileId,
-      userId: lease.userId,
-      recordId: input.record.recordId,
-      recoveryGeneration: input.recoveryGeneration,
-      recoveryMode: input.record.recoveryMode,
-      backupNonce: backupMetadata.backupNonce,
-      ciphertextSha256: sealed.ciphertextSha256,
-      aadSha256: sealed.aadSha256,
-      signedByDeviceId: input.sourceDeviceId,
-    };
-    const ordered = Object.fromEntries(
-      RECOVERY_BACKUP_UPLOAD_SIGNATURE_FIELDS.map((field) => [field, signed[field]]),
-    );
-    const signature = await worker.signDevicePayload({
-      deviceId: input.sourceDeviceId,
-      payload: signedPayloadText(ordered),
-    });
-    this._assertRecoveryLease(lease, 'backup signed');
-    const request = {
-      ...this._baseContract(lease),
-      recordId: input.record.recordId,
-      recoveryGeneration: input.recoveryGeneration,
-      recoveryMode: input.record.recoveryMode,
-      backupNonce: backupMetadata.backupNonce,
-      backupCiphertext: sealed.backupCiphertext,
-      ciphertextSha256: sealed.ciphertextSha256,
-      aadSha256: sealed.aadSha256,
-      signedByDeviceId: input.sourceDeviceId,
-      backupSignature: signature.signature,
-    };
-    await this.journal.transition(lease, 'pending-upload', { request, revision: input.revision });
-    this._assertRecoveryLease(lease, 'backup upload persisted');
-    return request;
   }
 
   /** Sends the journal's pending upload once more, as the next run after a restart would. */
@@ -1311,85 +853,14 @@ export class RecoveryBackupManager {
     lease: RecoveryLease,
     pendingUpload: { readonly request: unknown },
   ): Promise<RecoveryBackup | null> {
-    return this.#submitUpload(lease, pendingUpload.request as Rec);
-  }
-
-  async #submitUpload(lease: RecoveryLease, request: Rec): Promise<RecoveryBackup | null> {
-    this.#attemptFailure = null;
-    let data: Rec;
-    try {
-      data = await this._request(
-        UPLOAD_RECOVERY_BACKUP.event,
-        request,
-        soleReply(UPLOAD_RECOVERY_BACKUP),
-      );
-    } catch (error) {
-      const failure = recoveryFailureOf(error);
-      if (!UPLOAD_REFUSAL_CODES.has(failure.code)) {
-        if (this._isRecoveryLeaseCurrent(lease)) {
-          this.#attemptFailure = failure;
-          this._publish();
-        }
-        throw error;
-      }
-      this._assertRecoveryLease(lease, 'upload refusal', error);
-      await this.journal.transition(lease, 'upload-refused', {
-        recordId: request.recordId,
-        recoveryGeneration: request.recoveryGeneration,
-      });
-      this._assertRecoveryLease(lease, 'upload refusal persisted');
-      await this.refreshMetadata();
-      this._assertRecoveryLease(lease, 'upload refusal metadata');
-      return null;
-    }
-    this._assertRecoveryLease(lease, 'upload response');
-    const backup = normalizeBackup(data.backup) as RecoveryBackup;
-    await this.journal.transition(lease, 'usable', { backup });
-    this._assertRecoveryLease(lease, 'upload acknowledged');
-    this.#lastEventDrivenBackupAt = backup.createdAt;
-    this.#staleCoverageReason = null;
-    await this.refreshMetadata();
-    this._assertRecoveryLease(lease, 'upload metadata');
-    this.#history
-      .backupAcknowledged(lease, backup.recordId)
-      ?.catch((error: unknown) => this._reportError(error, lease));
-    return backup;
+    return this.#uploads.submitUpload(lease, pendingUpload.request as Rec);
   }
 
   uploadInitialRecoveryBackup(options: {
     readonly record: RecoveryRecord;
     readonly recoveryKeyHandle: string;
   }) {
-    assertPlainObject(options, 'initial backup options');
-    const lease = this._captureRecoveryLease();
-    return this.journal.enqueue(lease, async () => {
-      const record = (await this.journal.read(lease)) as RecoveryAttemptProjection;
-      this._assertRecoveryLease(lease, 'initial backup journal');
-      const result = await this.#runFlush(options, lease, record);
-      this._assertRecoveryLease(lease, 'initial backup completed');
-      const latest = this.#metadata?.latestBackup ?? null;
-      const covering = result ?? (latest?.recordId === options.record.recordId ? latest : null);
-      if (
-        covering === null ||
-        covering.recordId !== options.record.recordId ||
-        covering.serverProfileId !== lease.serverProfileId ||
-        covering.recoveryMode !== options.record.recoveryMode
-      ) {
-        throw new Error('Initial recovery backup did not cover its record');
-      }
-      const key = await this._worker(lease).hasRecoveryKey({
-        recordId: covering.recordId,
-        serverProfileId: lease.serverProfileId,
-        userId: lease.userId,
-      });
-      this._assertRecoveryLease(lease, 'initial backup key');
-      if (key.available !== true || key.recoveryKeyHandle !== options.recoveryKeyHandle)
-        throw new Error('Initial recovery key does not match its record');
-      this.#history
-        .backupAcknowledged(lease, covering.recordId)
-        ?.catch((error: unknown) => this._reportError(error, lease));
-      return covering;
-    });
+    return this.#uploads.uploadInitial(options);
   }
 
   async unlockRecoveryBackup(options: {
@@ -1397,7 +868,7 @@ export class RecoveryBackupManager {
     readonly recoverySecret: string;
   }) {
     assertPlainObject(options, 'unlock options');
-    const stopped = await this.#ensureRecoveryWorker();
+    const stopped = await this.#login.ensureWorker();
     if (stopped !== null) return stopped;
     const lease = this._captureRecoveryLease();
     const started = await this.startRecoveryLogin({
@@ -1493,11 +964,9 @@ export class RecoveryBackupManager {
     this.#history.retire();
     const retired = this.#journal.retire();
     this.#journal = this.#newJournal();
-    this.#clearTimers();
+    this.#uploads.reset();
     this.#refreshToken = null;
     this.#metadata = null;
-    this.#lastEventDrivenBackupAt = null;
-    this.#staleCoverageReason = null;
     this.#lastError = null;
     this.#attemptFailure = null;
     this._publish();
@@ -1506,7 +975,14 @@ export class RecoveryBackupManager {
 
   #newJournal(): RecoveryAttemptJournal {
     return new RecoveryAttemptJournal({
-      getWorkerClient: (lease) => (lease.worker === null ? null : (this.#workerClient() as never)),
+      getWorkerClient: (lease) => {
+        if (lease.worker === null) return null;
+        const worker = this.#workerClient();
+        return {
+          readRecoveryAttempt: (payload) => worker.readRecoveryAttempt(payload),
+          transitionRecoveryAttempt: (payload) => worker.transitionRecoveryAttempt(payload),
+        };
+      },
       assertLease: (lease, stage) => this._assertRecoveryLease(lease as RecoveryLease, stage),
     });
   }
@@ -1521,7 +997,7 @@ export class RecoveryBackupManager {
     this.#history.retire();
     for (const [name, listener] of this.#listeners)
       this.#deps.removeGlobalEventListener(name, listener);
-    this.#clearTimers();
+    this.#uploads.clearTimers();
     await this.journal.retire();
     const identity = this.#deps.getDeviceIdentityManager();
     if (

@@ -51,6 +51,8 @@ export interface HistoryConversationPort {
   subscribeDurableApplications?(
     listener: (change: { roomId: string; eventId: number }) => void,
   ): () => void;
+  /** The rooms whose messages this device keeps, as ids. */
+  listLocalHistoryRooms?(): Promise<readonly string[]>;
   runRecoveryHistoryImport?<T>(
     input: { serverProfileId: string; userId: string; deviceId: string; owner: object },
     operation: () => Promise<T>,
@@ -301,11 +303,19 @@ export class RecoveryHistoryBackup {
       return;
     }
     this.#status = 'backing-up';
-    const rooms = this.#fullPassPending
+    const fullPass = this.#fullPassPending;
+    const rooms = fullPass
       ? new Set([...this.#dirty.keys(), ...this.#cursors.keys()])
       : new Set(this.#dirty.keys());
     this.#fullPassPending = false;
     try {
+      // A full pass covers every room this device holds saved messages of: messages written
+      // before the key's set-up or before this sign-in never marked their room dirty.
+      if (fullPass && typeof conversation.listLocalHistoryRooms === 'function') {
+        const listed = await conversation.listLocalHistoryRooms();
+        this.#manager._assertRecoveryLease(lease, 'history rooms listed');
+        for (const roomId of listed) rooms.add(roomId);
+      }
       for (const roomId of rooms) {
         const lowest = this.#dirty.get(roomId) ?? null;
         const start = historyResumePoint(this.#cursors.get(roomId) ?? null, lowest);

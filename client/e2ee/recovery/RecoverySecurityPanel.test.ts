@@ -2,7 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RecoverySecurityPanel, restoreResultText } from './RecoverySecurityPanel.js';
 import { RECOVERY_STATE_CHANGED_EVENT } from './recoveryContracts.js';
-import { recoveryMetadata } from '../testFixtures/recoveryFixtures.js';
+import { createRecoveryKey, createRecoveryKeyToken } from './recoveryKeyToken.js';
+import { recoveryMetadata, recoveryRecord } from '../testFixtures/recoveryFixtures.js';
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
@@ -10,7 +11,7 @@ function metadata(extra: Record<string, unknown> = {}) {
   return recoveryMetadata({ policy: { defaultMode: 'software_only' }, ...extra });
 }
 
-function mountPanel() {
+function mountPanel(identityExtra: Record<string, unknown> = {}) {
   document.body.innerHTML =
     '<div id="settingsPanel"><div class="settings-panel-tabs"></div><div class="settings-panel-body"></div></div>';
   const listeners = new Map<string, (event: Event) => void>();
@@ -35,6 +36,7 @@ function mountPanel() {
       trusted: true,
     }),
     getRateLimitWait: () => null,
+    ...identityExtra,
   };
   const panel = new RecoverySecurityPanel({
     getRecoveryBackupManager: () => manager as never,
@@ -76,17 +78,27 @@ describe('recovery security panel', () => {
     expect(document.querySelectorAll('#e2eeRecoveryBackupContent')).toHaveLength(1);
   });
 
-  it('offers no key when the passphrase policy cannot hold the generated secret', () => {
-    const { publish, text } = mountPanel();
-    publish({
-      metadata: metadata({
+  it.each([
+    [
+      'the passphrase policy cannot hold the generated secret',
+      metadata({
         secretPolicies: [
           { secretKind: 'passphrase', secretFormat: 'text', minLength: 12, maxLength: 20 },
         ],
       }),
-    });
-    expect(text()).toContain('This server does not offer a recovery key for your account.');
+      'This server does not offer a recovery key for your account.',
+    ],
+    [
+      "the account's policy turns recovery off",
+      recoveryMetadata({ policy: { defaultMode: 'disabled' } }),
+      'Recovery is turned off for your account on this server, so no recovery key can be set up. A server administrator can turn it on.',
+    ],
+  ])('offers no key and no set-up prompt when %s', (_case, shown, wanted) => {
+    const { panel, publish, text } = mountPanel();
+    publish({ metadata: shown });
+    expect(text()).toContain(wanted);
     expect(document.querySelector('[data-e2ee-recovery-action="setup"]')).toBeNull();
+    expect(panel.isSetupPromptVisible()).toBe(false);
   });
 
   it('lists the first five notices and offers buttons only for pending consent', () => {
@@ -183,5 +195,217 @@ describe('recovery security panel', () => {
     (buttons[0] as HTMLButtonElement).click();
     await expect(answer).resolves.toBe(true);
     expect(document.querySelector('dialog')).toBeNull();
+  });
+
+  describe('a rotating restore whose devices changed after the person confirmed them', () => {
+    const RECORD = uuid(2);
+    const LAPTOP = { deviceId: uuid(7), deviceLabel: 'Laptop' };
+    const PHONE = { deviceId: uuid(8), deviceLabel: 'Phone' };
+    const CHANGED = 'Your devices changed. Review the list and confirm again.';
+
+    /** A restore that reaches the registration; the server's devices gain a phone meanwhile. */
+    function restoreWhoseDevicesChange() {
+      let listed: { deviceId: string; deviceLabel: string; trustState?: string }[] = [LAPTOP];
+      const serverDevices = [LAPTOP, PHONE];
+      const registrations: string[][] = [];
+      // The root generation of each device the restore makes.
+      const madeGenerations: unknown[] = [];
+      const steps: { step: string; request: unknown }[] = [];
+      const reconcileSetup = vi.fn(async () => {
+        // The account's list also shows a device whose revocation is under way.
+        listed = [
+          ...serverDevices,
+          { deviceId: uuid(6), deviceLabel: 'Old tablet', trustState: 'revocation_pending' },
+        ];
+        return { kind: 'lostAll' };
+      });
+      const mounted = mountPanel({
+        getDeviceLinkingState: () => ({ trustedDevices: listed }),
+        reconcileSetup,
+        runOwnedSetupAction: async (_kind: string, action: (turn: object) => Promise<unknown>) => ({
+          result: await action({}),
+        }),
+        // The replacement completes before the device is activated; both are recorded in order.
+        completeRecoveredDeviceReplacement: async (request: Record<string, unknown>) => {
+          steps.push({ step: 'complete', request });
+          return { revokedDeviceIds: [], affectedRoomIds: [] };
+        },
+        activateRecoveredDevice: async (device: unknown) => {
+          steps.push({ step: 'activate', request: device });
+        },
+      });
+      const worker = {
+        decryptRecoveryBackup: async () => ({
+          backupPlaintext: {
+            contents: {
+              mlsGroupState: [],
+              retainedEncryptedHistory: [],
+              attachmentKeys: [],
+              userIdentityDeviceState: {
+                activeUserIdentityRoot: { generation: 1, rootPublicKey: 'root-key' },
+              },
+            },
+          },
+        }),
+        openRootEscrow: async () => ({ rootHandle: 'root', rootPublicKey: 'root-key' }),
+        // A new identity's device gets a root of its own, of the generation after the backed-up
+        // one; the restored root is not used.
+        createDevice: async (payload: { userIdentityGeneration: unknown }) => {
+          madeGenerations.push(payload.userIdentityGeneration);
+          return {
+            deviceId: uuid(9),
+            devicePublicKey: 'device-key',
+            hpkePublicKey: 'hpke-key',
+            credential: Buffer.from(
+              JSON.stringify({
+                userIdentityPublicKey: 'new-root-key',
+                userIdentityGeneration: 2,
+                issuerCertificateChain: [],
+              }),
+            ).toString('base64url'),
+            rootDelegationCertificate: { certificate: { subjectDeviceId: uuid(9) } },
+          };
+        },
+      };
+      let restoring: object | null = null;
+      Object.assign(mounted.manager.journal, {
+        beginRestore: (operation: object) => ((restoring = operation), true),
+        finishRestore: () => (restoring = null),
+        ownsRestore: (operation: object) => restoring === operation,
+      });
+      Object.assign(mounted.manager, {
+        ensureRecoveryWorkerReady: async () => null,
+        loginWithSecret: async () => ({
+          recordId: RECORD,
+          recoveryKeyHandle: 'key-handle',
+          recoveryLoginToken: 'login-token',
+        }),
+        _captureRecoveryLease: () => ({ serverProfileId: 'p', userId: 'u' }),
+        _assertRecoveryLease: () => undefined,
+        _worker: () => worker,
+        _baseContract: () => ({ serverProfileId: 'p' }),
+        fetchRecoveryBackup: async () => ({
+          backup: {
+            serverProfileId: 'p',
+            recordId: RECORD,
+            recoveryGeneration: 1,
+            recoveryMode: 'software_only',
+            backupNonce: 'nonce',
+          },
+          backupCiphertext: 'ciphertext',
+        }),
+        fetchRootEscrowBlob: async () => ({ escrow: { envelope: {} } }),
+        recordHistoryRestore: async () => undefined,
+        // As the server answers: an untrust set that does not name every trusted device is
+        // refused as a whole, the login token still good.
+        _request: async (_event: string, payload: { untrustDeviceIds: string[] }) => {
+          registrations.push(payload.untrustDeviceIds);
+          const expected = serverDevices.map((device) => device.deviceId).sort();
+          if (JSON.stringify(payload.untrustDeviceIds) !== JSON.stringify(expected))
+            throw Object.assign(
+              new Error('untrustDeviceIds must name every trusted device of the user'),
+              { code: 'E2EE_IDENTITY_REPLACEMENT_UNTRUST_MISMATCH' },
+            );
+          return {
+            identityKeyMode: 'rotate',
+            plannedRevocationDeviceIds: expected,
+            pendingIdentityReplacement: {
+              replacement: { replacementId: uuid(30) },
+              rooms: [{ roomId: uuid(31), state: 'pending_join' }],
+            },
+          };
+        },
+      });
+      mounted.publish({
+        metadata: metadata({
+          records: [recoveryRecord({ recordId: RECORD, identityKeyMode: 'rotate_user_key' })],
+          latestBackup: {
+            recordId: RECORD,
+            recoveryGeneration: 1,
+            ciphertextSizeBytes: 10,
+            createdAt: 't',
+          },
+        }),
+      });
+      const key = createRecoveryKey({
+        serverProfileId: 'p',
+        userId: 'u',
+        recoverySecret: 'S'.repeat(48),
+        recoveryPhrase: 'one two three',
+      });
+      const input = document.querySelector<HTMLInputElement>(
+        '[data-e2ee-recovery-field="restoreRecoveryKey"]',
+      )!;
+      input.value = createRecoveryKeyToken(key);
+      document.querySelector<HTMLElement>('[data-e2ee-recovery-action="restore"]')!.click();
+      const dialog = async () => {
+        await vi.waitFor(() => expect(document.querySelector('dialog')).not.toBeNull());
+        return document.querySelector('dialog')!;
+      };
+      const answer = async (label: string) => {
+        const buttons = [...(await dialog()).querySelectorAll('button')];
+        buttons.find((button) => button.textContent?.startsWith(label))!.click();
+      };
+      return { ...mounted, registrations, madeGenerations, steps, reconcileSetup, dialog, answer };
+    }
+
+    it('reads the setup again, asks again with the new list and registers what was confirmed', async () => {
+      const { registrations, madeGenerations, steps, reconcileSetup, dialog, answer, text } =
+        restoreWhoseDevicesChange();
+      expect((await dialog()).textContent).not.toContain('Phone');
+      await answer('Untrust these 1 devices');
+      await vi.waitFor(() =>
+        expect(document.querySelector('dialog')?.textContent ?? '').toContain(CHANGED),
+      );
+      expect(reconcileSetup).toHaveBeenCalledWith('recovery-roster-changed', {
+        turn: expect.anything(),
+      });
+      expect(document.querySelector('.e2ee-recovery-status')?.textContent).toBe(CHANGED);
+      const again = (await dialog()).textContent ?? '';
+      expect(again).toContain(`Laptop (${LAPTOP.deviceId.slice(0, 8)})`);
+      expect(again).toContain(`Phone (${PHONE.deviceId.slice(0, 8)})`);
+      expect(again).not.toContain('Old tablet');
+      await answer('Untrust these 2 devices');
+      await vi.waitFor(() =>
+        expect(text()).toContain('This computer is recovered. 2 other devices'),
+      );
+      expect(registrations).toEqual([[LAPTOP.deviceId], [LAPTOP.deviceId, PHONE.deviceId]]);
+      expect(madeGenerations).toEqual([2]);
+      expect(steps).toEqual([
+        {
+          step: 'complete',
+          request: {
+            serverProfileId: 'p',
+            replacementId: uuid(30),
+            replacementDeviceId: uuid(9),
+            replacementCredential: {
+              userIdentityPublicKey: 'new-root-key',
+              userIdentityGeneration: 2,
+              issuerCertificateChain: [],
+            },
+            signedCertificate: { certificate: { subjectDeviceId: uuid(9) } },
+            rooms: [{ roomId: uuid(31), state: 'pending_join' }],
+          },
+        },
+        { step: 'activate', request: { deviceId: uuid(9) } },
+      ]);
+      expect(document.querySelector('.e2ee-recovery-status')).toBeNull();
+    });
+
+    it('ends the restore when the person cancels the second list, keeping the reason shown', async () => {
+      const { registrations, dialog, answer, text } = restoreWhoseDevicesChange();
+      await answer('Untrust these 1 devices');
+      await vi.waitFor(async () => expect((await dialog()).textContent).toContain(CHANGED));
+      await answer('Cancel');
+      await vi.waitFor(() => expect(document.querySelector('dialog')).toBeNull());
+      await vi.waitFor(() =>
+        expect(
+          document.querySelector('[data-e2ee-recovery-action="restore"]')?.hasAttribute('disabled'),
+        ).toBe(false),
+      );
+      expect(registrations).toEqual([[LAPTOP.deviceId]]);
+      expect(document.querySelector('.e2ee-recovery-status')?.textContent).toBe(CHANGED);
+      expect(text()).not.toContain('This computer is recovered');
+    });
   });
 });

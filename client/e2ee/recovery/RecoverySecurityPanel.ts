@@ -38,6 +38,8 @@ export const RECOVERY_KEY_FILE_NAME = 'corvelant-recovery-key.txt';
 
 const TEXT = Object.freeze({
   noKeyOffered: 'This server does not offer a recovery key for your account.',
+  recoveryTurnedOff:
+    'Recovery is turned off for your account on this server, so no recovery key can be set up. A server administrator can turn it on.',
   interruptedSetup:
     'An earlier recovery key setup was interrupted. Set up your recovery key again.',
   escrowMissing:
@@ -57,6 +59,7 @@ const TEXT = Object.freeze({
   restoreUnfinished: 'The restore could not be finished. Try again.',
   restoreStopped: 'Encrypted chat restore stopped. Try again.',
   superseded: 'This restore was replaced by newer encrypted chat setup.',
+  untrustSetChanged: 'Your devices changed. Review the list and confirm again.',
   promptBody:
     'Set up a recovery key so you can restore your encrypted chats if you lose your devices.',
 });
@@ -97,7 +100,11 @@ export interface RecoveryPanelIdentity {
   };
   getRateLimitWait(): { readonly event: string; readonly retryAfterMs: number } | null;
   getDeviceLinkingState(): {
-    readonly trustedDevices?: readonly { deviceId: string; deviceLabel?: string | null }[];
+    readonly trustedDevices?: readonly {
+      deviceId: string;
+      deviceLabel?: string | null;
+      trustState?: string;
+    }[];
   };
   getRecoveryWorkerIdentity(): unknown;
   getWorkerClient(): unknown;
@@ -340,10 +347,16 @@ export class RecoverySecurityPanel {
     return this.#manager()?.journal.getActivity().restoreInProgress === true;
   }
 
+  /** The account's recovery policy refuses every set-up, whatever modes the server enables. */
+  #turnedOff(): boolean {
+    return this.#metadata?.policy.defaultMode === 'disabled';
+  }
+
   #available(): boolean {
     const metadata = this.#metadata;
     return (
       metadata !== null &&
+      !this.#turnedOff() &&
       metadata.allowedModes.includes('software_only') &&
       metadata.allowedSecretKinds.includes('passphrase') &&
       metadata.secretPolicies.some(
@@ -506,7 +519,8 @@ export class RecoverySecurityPanel {
     const manager = this.#manager();
     const setupDisabled = !this.#setupAdmitted() || manager?.journal.canBeginSetup() !== true;
     const ceremony = this.#openCeremony();
-    if (!this.#available()) section.append(this.#muted(TEXT.noKeyOffered));
+    if (!this.#available())
+      section.append(this.#muted(this.#turnedOff() ? TEXT.recoveryTurnedOff : TEXT.noKeyOffered));
     else if (ceremony !== null) section.append(this.#ceremonyView(ceremony));
     else if (this.#canResumeRegistration) {
       section.append(
@@ -1207,11 +1221,40 @@ export class RecoverySecurityPanel {
       identity.getRecoveryScope().profileStorageId === scope.profileStorageId;
     const recordId = this.#fieldValue('restoreRecordId');
     const record = this.#metadata?.records.find((entry) => entry.recordId === recordId);
-    let untrustDeviceIds: string[] = [];
-    if (record?.identityKeyMode === 'rotate_user_key') {
-      const devices = (identity.getDeviceLinkingState().trustedDevices ?? []).filter(
-        (device) => device.deviceId !== scope.deviceId,
+    // A device whose revocation is still being carried out is no longer one to untrust.
+    const otherTrustedDevices = () =>
+      (identity.getDeviceLinkingState().trustedDevices ?? []).filter(
+        (device) =>
+          device.deviceId !== scope.deviceId &&
+          (device.trustState === undefined || device.trustState === 'trusted'),
       );
+    // The account's devices changed between the confirmation and the registration: the setup is
+    // read again and the person confirms the list as it now stands.
+    const reconfirmUntrustSet = async (turn: unknown): Promise<readonly string[] | null> => {
+      if (!mayContinue()) return null;
+      const setup = (await identity.reconcileSetup?.('recovery-roster-changed', { turn })) as {
+        status?: unknown;
+      } | null;
+      if (!mayContinue() || setup?.status === 'retired' || setup?.status === 'superseded')
+        return null;
+      this.#restoreFailure = {
+        code: 'E2EE_REPLACEMENT_UNTRUST_SET_CHANGED',
+        message: TEXT.untrustSetChanged,
+      };
+      this.#lastError = this.#restoreFailure;
+      this.renderSecurityControls();
+      const devices = otherTrustedDevices();
+      const agreed = await this._confirmRecoveryRotation(devices, TEXT.untrustSetChanged);
+      if (!agreed || !mayContinue()) return null;
+      this.#restoreFailure = null;
+      this.#lastError = null;
+      this.renderSecurityControls();
+      return devices.map((device) => device.deviceId).sort();
+    };
+    let untrustDeviceIds: string[] = [];
+    const rotateIdentityKey = record?.identityKeyMode === 'rotate_user_key';
+    if (rotateIdentityKey) {
+      const devices = otherTrustedDevices();
       const agreed = await this._confirmRecoveryRotation(devices);
       if (!agreed || !mayContinue()) {
         manager.journal.finishRestore(operation);
@@ -1228,10 +1271,12 @@ export class RecoverySecurityPanel {
       const outcome = await runRecoveryDeviceRestore(manager, identity as never, {
         recordId,
         deviceLabel: this.#fieldValue('restoreDeviceLabel'),
+        rotateIdentityKey,
         untrustDeviceIds,
         recoverySecret: key.recoverySecret,
         recoveryPhrase: key.recoveryPhrase,
         mayContinue,
+        reconfirmUntrustSet,
       });
       if (outcome.status === 'restored') {
         this.#lastRestoreResult = outcome.result;

@@ -63,7 +63,7 @@ export const RECOVERY_BACKUP_IDLE_FLUSH_MS = 2_000;
 export const RECOVERY_BACKUP_MAX_DELAY_MS = 15_000;
 export const RECOVERY_REQUEST_TIMEOUT_MS = 15_000;
 
-export const RECOVERY_POLICY_FIELDS = Object.freeze([
+const RECOVERY_POLICY_FIELDS = Object.freeze([
   'source',
   'defaultMode',
   'defaultProviderId',
@@ -228,7 +228,7 @@ export function assertPlainObject(value: unknown, label: string): asserts value 
   if (!isPlainObject(value)) throw new Error(`${PREFIX} ${label} must be an object`);
 }
 
-export function assertExactObject(
+function assertExactObject(
   value: unknown,
   fields: readonly string[],
   label: string,

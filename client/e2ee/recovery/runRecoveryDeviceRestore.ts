@@ -1,9 +1,11 @@
 // The restore of a computer that lost access, from the latest recovery backup: a recovery login
 // with the key's secret yields a single-use login token; with it the backup and the identity root
 // escrow are fetched; the worker opens the backup with the record's recovery key and the escrow
-// with the key's phrase, and makes a new device signed by the restored root; the server registers
-// it as a recovered device, the device identity manager makes it this computer's device, and the
-// journal records the history restore that the next admission runs. It runs as one setup turn.
+// with the key's phrase, and makes a new device signed by the restored root, or, for a record that
+// makes a new identity, by a new root of the next generation; the server registers it as a
+// recovered device (for a new identity, as the replacement of the untrusted devices), the device
+// identity manager makes it this computer's device, and the journal records the history restore
+// that the next admission runs. It runs as one setup turn.
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import {
   E2EE_CIPHERSUITE,
@@ -12,6 +14,7 @@ import {
 import { E2EE_RECOVERY_EVENT_TABLE } from '../../../shared/e2eeRecoveryEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
+import { decodeDeviceCredential } from '../deviceSetupChecks.js';
 import {
   E2EE_RECOVERY_PROTOCOL,
   countRecoveryContentItems,
@@ -38,11 +41,25 @@ export interface RecoveryDeviceRestoreRequest {
   readonly deviceLabel: string;
   readonly recoverySecret: string;
   readonly recoveryPhrase: string;
+  /** Whether the record makes a new identity: its restored device gets a root of its own. */
+  readonly rotateIdentityKey: boolean;
   /** The other devices the person agreed to untrust for a restore that makes a new identity. */
   readonly untrustDeviceIds: readonly string[];
   /** Still allowed to go on: the panel's ownership test of the running restore. */
   readonly mayContinue: () => boolean;
+  /**
+   * Asked, inside the restore's setup turn, when the server refuses the untrust set because the
+   * account's devices changed since the person confirmed it: the newly confirmed device ids, or
+   * null when the restore ends there.
+   */
+  readonly reconfirmUntrustSet: (turn: unknown) => Promise<readonly string[] | null>;
 }
+
+/** The server's refusal of an untrust set that no longer names the account's trusted devices. */
+const UNTRUST_SET_CHANGED_REFUSAL = 'E2EE_IDENTITY_REPLACEMENT_UNTRUST_MISMATCH';
+
+const isUntrustSetChanged = (error: unknown) =>
+  (error as { code?: unknown } | null)?.code === UNTRUST_SET_CHANGED_REFUSAL;
 
 export type RecoveryDeviceRestoreOutcome =
   | { readonly status: 'restored'; readonly result: RecoveryRestoreResult }
@@ -65,7 +82,8 @@ export async function runRecoveryDeviceRestore(
   if (refusal !== null) return refusal;
   if (
     typeof identity.runOwnedSetupAction !== 'function' ||
-    typeof identity.activateRecoveredDevice !== 'function'
+    typeof identity.activateRecoveredDevice !== 'function' ||
+    typeof identity.completeRecoveredDeviceReplacement !== 'function'
   )
     throw new Error('[RecoveryBackupManager] device restore is not available');
   const deviceLabel = requireString(request.deviceLabel.trim(), 'deviceLabel');
@@ -129,42 +147,91 @@ export async function runRecoveryDeviceRestore(
         '[RecoveryBackupManager] the restored identity root is not the backed-up root',
       );
     stopUnless(request.mayContinue);
-    const device = await worker.restoreReplacementDevice({
-      rootHandle: restoredRoot.rootHandle,
+    const made = {
       serverProfileId: lease.serverProfileId,
       userId: lease.userId,
       deviceLabel,
       certificateIssuedAt: new Date().toISOString(),
-    });
+    };
+    // The server takes a new identity's device only under a root of the generation after the
+    // backed-up one, the root its identity replacement then makes active.
+    const device = request.rotateIdentityKey
+      ? await worker.createDevice({ ...made, userIdentityGeneration: rootGeneration + 1 })
+      : await worker.restoreReplacementDevice({ ...made, rootHandle: restoredRoot.rootHandle });
     manager._assertRecoveryLease(lease, 'restore device made');
     const deviceId = requireString(device.deviceId, 'deviceId');
-    const registered = await manager._request(
-      REGISTER_RECOVERED_DEVICE.event,
-      {
-        ...manager._baseContract(lease),
-        device: {
-          deviceId,
-          deviceLabel,
-          identityPublicKey: requireString(device.devicePublicKey, 'devicePublicKey'),
-          hpkePublicKey: requireString(device.hpkePublicKey, 'hpkePublicKey'),
-          publicCredential: requireString(device.credential, 'credential'),
-          ciphersuite: E2EE_CIPHERSUITE,
-          protocolVersion: E2EE_MLS_PROTOCOL_VERSION,
-        },
-        recordId,
-        recoveryGeneration: fetched.backup.recoveryGeneration,
-        untrustDeviceIds: [...request.untrustDeviceIds].sort(),
-        recoveryLoginToken,
-      },
-      soleReply(REGISTER_RECOVERED_DEVICE),
-    );
+    const submission = {
+      deviceId,
+      deviceLabel,
+      identityPublicKey: requireString(device.devicePublicKey, 'devicePublicKey'),
+      hpkePublicKey: requireString(device.hpkePublicKey, 'hpkePublicKey'),
+      publicCredential: requireString(device.credential, 'credential'),
+      ciphersuite: E2EE_CIPHERSUITE,
+      protocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+    };
+    // The server refuses a changed untrust set inside the registration's own transaction, so the
+    // login token and the made device stay usable for the set the person confirms again.
+    let untrustDeviceIds: readonly string[] = request.untrustDeviceIds;
+    let registered: Awaited<ReturnType<typeof manager._request>>;
+    for (;;) {
+      try {
+        registered = await manager._request(
+          REGISTER_RECOVERED_DEVICE.event,
+          {
+            ...manager._baseContract(lease),
+            device: submission,
+            recordId,
+            recoveryGeneration: fetched.backup.recoveryGeneration,
+            untrustDeviceIds: [...untrustDeviceIds].sort(),
+            recoveryLoginToken,
+          },
+          soleReply(REGISTER_RECOVERED_DEVICE),
+        );
+        break;
+      } catch (error) {
+        if (!isUntrustSetChanged(error)) throw error;
+        manager._assertRecoveryLease(lease, 'restore untrust set changed', error);
+        const confirmed = await request.reconfirmUntrustSet(turn);
+        if (confirmed === null) return Object.freeze({ status: 'stopped' });
+        stopUnless(request.mayContinue);
+        untrustDeviceIds = confirmed;
+      }
+    }
     manager._assertRecoveryLease(lease, 'restore device registered');
-    await identity.activateRecoveredDevice!({ deviceId }, lease, turn);
-    await manager.recordHistoryRestore(lease, recordId);
     const rotate = registered.identityKeyMode === 'rotate';
     const pending = (registered.pendingIdentityReplacement ?? null) as {
       replacement?: { replacementId?: unknown };
+      rooms?: unknown;
     } | null;
+    if (rotate) {
+      // A new identity's device is registered as the replacement of the untrusted devices: it is
+      // trusted once the replacement completes, its rooms moved to it and its root made active.
+      const replaced = (await identity.completeRecoveredDeviceReplacement!(
+        {
+          serverProfileId: lease.serverProfileId,
+          replacementId: pending?.replacement?.replacementId,
+          replacementDeviceId: deviceId,
+          replacementCredential: decodeDeviceCredential(device.credential, 'restored credential'),
+          signedCertificate: device.rootDelegationCertificate,
+          rooms: pending?.rooms,
+        },
+        lease,
+        turn,
+      )) as { status?: unknown; code?: unknown; message?: unknown } | null;
+      if (replaced?.status === 'refused') {
+        throw Object.assign(
+          new Error(
+            typeof replaced.message === 'string'
+              ? replaced.message
+              : 'Encrypted chat restore stopped. Try again.',
+          ),
+          { code: typeof replaced.code === 'string' ? replaced.code : 'recovery_backup_error' },
+        );
+      }
+      manager._assertRecoveryLease(lease, 'restore identity replaced');
+    }
+    await identity.activateRecoveredDevice!({ deviceId }, lease, turn);
+    await manager.recordHistoryRestore(lease, recordId);
     return normalizeRestoreResult({
       restoredDeviceId: deviceId,
       recoveryGeneration: fetched.backup.recoveryGeneration,

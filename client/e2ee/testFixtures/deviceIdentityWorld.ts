@@ -373,11 +373,15 @@ export function createDeviceIdentityWorld(
       events.push({ type, detail: (event as CustomEvent).detail }),
     );
   }
-  const signalProfileReady = (connectionGeneration = 1, target: EventTarget = page) =>
+  const signalProfileReady = (
+    connectionGeneration = 1,
+    target: EventTarget = page,
+    accountAccessMode: 'normal' | 'account_deletion_cleanup' = 'normal',
+  ) =>
     target.dispatchEvent(
       new CustomEvent(SERVER_PROFILE_READY_EVENT, {
         detail: {
-          accountAccessMode: 'normal',
+          accountAccessMode,
           protocol: E2EE_PROTOCOL,
           serverProfileId: SERVER_PROFILE_ID,
           ciphersuite: E2EE_CIPHERSUITE,

@@ -75,7 +75,10 @@ export function baseState(room: Row | null = forumRoom()): Row {
     bootstrap: { remoteResetCount: 0 },
     serverProfiles: { activeProfileId: 'p1' },
     session: { currentUser: { id: 'u-me' } },
-    conversations: { byId: { [ROOM]: { chatPolicy: { allowReplies: true, allowReactions: true, maxMessageLength: 2000 } } } },
+    // The user manages the room unless a test takes that away.
+    conversations: {
+      byId: { [ROOM]: { chatPolicy: { allowReplies: true, allowReactions: true, maxMessageLength: 2000 }, chatPermissions: { canManage: true } } },
+    },
     directory: { rooms: [{ roomId: ROOM, roomType: 'forum' }], classificationRefusedRooms: [] },
     forums: { byRoomId: room === null ? {} : { [ROOM]: room }, admissionByRoomId: {}, privacy: null },
   };

@@ -232,6 +232,30 @@ describe('the capture lifecycle owner', () => {
     await expect.poll(() => owner.getLifecycleSnapshot().phase).toBe('idle');
   });
 
+  it.each([
+    ['its status element', ['#share_screen_status', '.status-text'], '#share_screen_status'],
+    ['its status text', ['.status-text'], '.status-text'],
+    ['the button itself', [], 'button'],
+  ])('writes the share button label into %s', (_case, present, written) => {
+    const nodes = new Map<string, { textContent: string }>(
+      [...present, 'button'].map((selector) => [selector, { textContent: 'old' }]),
+    );
+    const button = Object.assign(nodes.get('button') as object, {
+      querySelector: (selector: string) =>
+        present.includes(selector) ? nodes.get(selector) : null,
+    }) as unknown as HTMLElement;
+    const { owner } = setup({ elements: { shareScreenBtn: button, localVideo: null } });
+    owner._setShareButtonLabel('Sharing');
+    expect(nodes.get(written)?.textContent).toBe('Sharing');
+    owner._setShareButtonLabel(7);
+    expect(nodes.get(written)?.textContent).toBe('');
+    expect(
+      [...nodes].filter(([key]) => key !== written).every(([, n]) => n.textContent === 'old'),
+    ).toBe(true);
+    // Without a share button there is nothing to write.
+    expect(() => setup().owner._setShareButtonLabel('Sharing')).not.toThrow();
+  });
+
   it('splits the audio mode from the encoder settings', () => {
     const { owner } = setup();
     expect(

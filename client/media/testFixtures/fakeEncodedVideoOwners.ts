@@ -1,7 +1,7 @@
 // Encoded-video owners as the media transform controller hands them out, for renderer tests: one
 // owner per receive attachment at a time (a second start on a running attachment is refused, as
 // the controller does), a first draw the test settles, and a record of every stop and its reason.
-import type { EncodedVideoOwner } from '../screenWatchSession.js';
+import type { EncodedVideoOwner } from '../screenWatch/screenWatchSession.js';
 
 export interface FakeEncodedVideoOwner extends EncodedVideoOwner {
   readonly input: Record<string, unknown>;

@@ -109,6 +109,10 @@ export async function fixtureEpoch(
   };
 }
 
+/** The device and server profile whose binding the world's media encryption writes. */
+export const NATIVE_SHARE_DEVICE_ID = 'dev-a';
+export const NATIVE_SHARE_SERVER_PROFILE_ID = 'profile-1';
+
 /** The room's keys, the native sender bridge and the server, without the producer. */
 export async function createNativeShareServices(
   options: {
@@ -123,9 +127,9 @@ export async function createNativeShareServices(
   const transportId = crypto.randomUUID();
   const groups = createFixtureRoomGroups();
   const identity = createFixtureDeviceIdentity({
-    deviceId: 'dev-a',
-    serverProfileId: 'profile-1',
-    seed: 'dev-a',
+    deviceId: NATIVE_SHARE_DEVICE_ID,
+    serverProfileId: NATIVE_SHARE_SERVER_PROFILE_ID,
+    seed: NATIVE_SHARE_DEVICE_ID,
   });
   const noop = () => undefined;
   const manager = new MediaEncryptionManager({
@@ -169,7 +173,11 @@ export async function createNativeShareServices(
     connectWebRtcTransport: () => ({ event: 'connectWebRtcTransport', id: '2', data: {} }),
     produce: () => ({ event: 'producerCreated', id: '3', data: { id: crypto.randomUUID() } }),
     updateScreenShareLifecycle: () => ({ event: 'screenShareLifecycleUpdated', id: '5', data: {} }),
-    pauseProducer: () => ({ event: 'producerPaused', id: '6', data: { message: 'Producer paused' } }),
+    pauseProducer: () => ({
+      event: 'producerPaused',
+      id: '6',
+      data: { message: 'Producer paused' },
+    }),
     resumeProducer: () => ({
       event: 'producerResumed',
       id: '7',

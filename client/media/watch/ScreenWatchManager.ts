@@ -72,6 +72,15 @@ export interface ScreenWatchManagerDependencies {
   readonly logger?: Logger;
 }
 
+/** Told to the page when a watched share ends on the sharer's side, not by the watcher. */
+export const SCREEN_SHARE_WATCH_ENDED_EVENT = 'screenShareWatchEnded';
+// The share's producer closed, its ghost consumer lost its target, or the sharer left the room.
+const SHARE_ENDED_REASONS: ReadonlySet<string> = new Set([
+  'target-unavailable',
+  'producerClosed',
+  'roomPeerRoster',
+]);
+
 const FUNCTION_DEPENDENCIES = [
   'getCurrentRoomId',
   'getConnectionGeneration',
@@ -973,6 +982,14 @@ export class ScreenWatchManager extends EventEmitter {
     this.#recordWatchEvent('watch-stopped', { producerId, reason });
     this.#publishLifecycle();
     this.emit('screenWatchUpdated', { reason: 'watch-stopped', producerId, stopReason: reason });
+    if (SHARE_ENDED_REASONS.has(reason)) {
+      this.#deps.dispatchGlobalEvent(
+        this.#deps.createCustomEvent(SCREEN_SHARE_WATCH_ENDED_EVENT, {
+          producerId,
+          peerDisplayName: session.peerDisplayName,
+        }),
+      );
+    }
   }
 
   #quarantinedSession(producerId: string): WatchSession | null {

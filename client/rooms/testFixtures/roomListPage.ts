@@ -42,7 +42,12 @@ export function mountRoomListPage(
   });
   const input = (
     rooms: unknown[],
-    options: { revision?: number; generation?: number; refused?: unknown[] } = {},
+    options: {
+      revision?: number;
+      generation?: number;
+      refused?: unknown[];
+      pendingDirectInvitees?: Record<string, { userId: string; displayName: string }>;
+    } = {},
   ) => {
     revision = options.revision ?? revision + 1;
     const made = Object.freeze({
@@ -54,6 +59,7 @@ export function mountRoomListPage(
         connectionGeneration: options.generation ?? generation,
         rooms: Object.freeze(rooms),
         classificationRefusedRooms: Object.freeze(options.refused ?? []),
+        pendingDirectInvitees: Object.freeze(options.pendingDirectInvitees ?? {}),
       }),
       clientId: 'selfpeer',
     });

@@ -58,13 +58,33 @@ export interface CallHarnessOptions {
   readonly overrides?: Partial<CallManagerDependencies>;
 }
 
+/** A voice session of the fake realtime session: it tells its listeners of a media fault. */
+export function fakeVoiceSession(requestOwner: string, roomId: string) {
+  const listeners = new Set<(fault: unknown) => void>();
+  return {
+    requestOwner,
+    roomId,
+    on(event: string, listener: (fault: unknown) => void) {
+      if (event === 'mediaFault') listeners.add(listener);
+    },
+    off(event: string, listener: (fault: unknown) => void) {
+      if (event === 'mediaFault') listeners.delete(listener);
+    },
+    fault(code: string) {
+      for (const listener of [...listeners]) listener({ source: 'inbound-handler', code });
+    },
+  };
+}
+
+type FakeVoiceSession = ReturnType<typeof fakeVoiceSession>;
+
 export function createCallHarness(options: CallHarnessOptions = {}) {
   const socket = { readyState: 1 };
   const requests: { event: string; data: Record<string, unknown> }[] = [];
   const scripts = new Map<string, Script>();
   let sequence = 0;
   const realtime = {
-    active: null as { requestOwner: string; roomId: string } | null,
+    active: null as FakeVoiceSession | null,
     getActiveVoiceSession() {
       return realtime.active;
     },
@@ -79,7 +99,7 @@ export function createCallHarness(options: CallHarnessOptions = {}) {
     async (_socket: unknown, _clientId: unknown, roomId: string, _name: string) => {
       if (options.joinResult !== undefined) return options.joinResult(roomId);
       sequence += 1;
-      const session = { requestOwner: `voice-session:${sequence}`, roomId };
+      const session = fakeVoiceSession(`voice-session:${sequence}`, roomId);
       realtime.active = session;
       return {
         disposition: 'applied',

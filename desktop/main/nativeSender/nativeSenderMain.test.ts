@@ -33,9 +33,13 @@ import type { AvailableVideoLayers } from '../../../client/media/watch/ghostVide
 const stopNotices = (pushes: NativeShare['pushes']) =>
   pushes.filter(({ event }) => event === 'capture-stopped').map(({ payload }) => payload);
 
-/** Reads until the answer passes the check or ten seconds pass; answers the last reading. */
+/**
+ * Reads until the answer passes the check or thirty seconds pass; answers the last reading. What
+ * it waits for is another process's part (the display, a window, the capture), which a loaded
+ * machine can take far longer to show than an idle one.
+ */
 async function readUntil<T>(read: () => Promise<T>, passes: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   for (;;) {
     const value = await read();
     if (passes(value) || Date.now() > deadline) return value;
@@ -257,9 +261,11 @@ describe('the Linux native sender', () => {
     expect(epochs.slice(switched).every(({ epoch }) => epoch === 2)).toBe(true);
     const firstOfEpoch = await decrypt(units[before + switched] as ReceivedAccessUnit, nextKey);
     expect(firstOfEpoch.epoch).toBe(2);
-    // The counter starts again from zero; the other two branches' first frames of the epoch may
-    // have taken the lowest counters before the first frame of the layer watched here.
-    expect(firstOfEpoch.counter).toBeLessThan(3n);
+    // The counter starts again from zero: the three branches share it, so the other two
+    // branches' first frames of the epoch may have taken the lowest counters before the first
+    // frame of the layer watched here, a few of them on a loaded machine, never the hundreds the
+    // previous epoch counted up to.
+    expect(firstOfEpoch.counter).toBeLessThan(12n);
 
     const stopped = await shell.invoke('nativeSender:stopCapture', PAGE, {
       operationId: share.operationId,

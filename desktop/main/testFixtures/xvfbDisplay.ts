@@ -1,8 +1,10 @@
 // A private virtual X display for suites that capture the screen or hook global input. The
 // server picks a free display number itself and reports it (-displayfd), so parallel suites
-// never race for one. A missing or failing server answers null: such a suite skips.
+// never race for one. A missing or failing server answers null: such a suite skips, except under
+// CI, where it fails.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { liveFixtureAbsent } from './liveFixtureAbsence.js';
 
 export interface XvfbDisplay {
   /** The DISPLAY value, such as ":99". */
@@ -37,7 +39,7 @@ export async function startXvfbDisplay(options: {
       { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
     );
   } catch {
-    return null;
+    return liveFixtureAbsent('Xvfb could not be started');
   }
   const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
   const number = await new Promise<string | null>((resolve) => {
@@ -55,7 +57,7 @@ export async function startXvfbDisplay(options: {
   });
   if (number === null || !/^\d+$/.test(number)) {
     server.kill('SIGKILL');
-    return null;
+    return liveFixtureAbsent(`Xvfb ended or reported no display within ${START_TIMEOUT_MS} ms`);
   }
   return {
     display: `:${number}`,

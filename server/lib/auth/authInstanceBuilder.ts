@@ -87,9 +87,11 @@ export async function buildAuthInstance(deps: AuthBuildDependencies): Promise<Bu
       sendResetPassword: hooks.sendResetPassword,
       onPasswordReset: hooks.onPasswordReset,
     },
+    // The sign-up's own step mails the verification link (and refuses the sign-up when it
+    // cannot), so the framework's background send stays off.
     emailVerification: {
       sendVerificationEmail: hooks.sendVerificationEmail,
-      sendOnSignUp: emailVerificationRequired,
+      sendOnSignUp: false,
     },
     session: {
       expiresIn: AUTH_SESSION_EXPIRES_IN_SECONDS,

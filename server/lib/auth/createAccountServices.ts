@@ -48,6 +48,8 @@ import type {
   RoomAccessMutations,
 } from './users/userAdminPorts.js';
 import { createUserAdminService } from './users/userAdminService.js';
+import { createRegistrationAdvance } from './users/registrationAdvance.js';
+import type { RegistrationAdvance } from './users/registrationAdvance.js';
 import type { UserAdminService } from './users/userAdminService.js';
 import { createUsersDb } from './users/usersDb.js';
 import type { UsersDb } from './users/usersDb.js';
@@ -95,6 +97,7 @@ export interface AccountServices {
   readonly usersDb: UsersDb;
   readonly userAdminService: UserAdminService;
   readonly globalAdminInvariant: GlobalAdminInvariant;
+  readonly registrationAdvance: RegistrationAdvance;
   readonly mailDelivery: MailDeliveryService;
   /**
    * On the root instance: `/api/auth/*` behind the sign-in rate limits (in a scope of its own,
@@ -152,6 +155,15 @@ export function createAccountServices(deps: AccountServicesDependencies): Accoun
     avatarMetadataFromRow,
     logger: log,
   });
+  const registrationAdvance = createRegistrationAdvance({
+    db,
+    dialect,
+    authority,
+    roomAccessMutations,
+    auditDb,
+    getAppFeature: deps.getAppFeature,
+    clearUserPermissionCache: deps.clearUserPermissionCache,
+  });
   const userAdminService = createUserAdminService({
     db,
     dialect,
@@ -165,6 +177,7 @@ export function createAccountServices(deps: AccountServicesDependencies): Accoun
       createPermissionChecker: deps.createPermissionChecker,
     }),
     clearUserPermissionCache: deps.clearUserPermissionCache,
+    registrationAdvance,
     getCanonicalServerOrigin: deps.getCanonicalServerOrigin,
   });
 
@@ -194,6 +207,7 @@ export function createAccountServices(deps: AccountServicesDependencies): Accoun
           provisionAccount: (record) => userAdminService.provisionAccount(record),
           getInactiveUserProfileMessage,
           shapeAuthenticatedUser,
+          advanceVerifiedAccount: (request) => registrationAdvance.advanceVerifiedAccount(request),
         },
         invites: {
           claimInviteForSignup: (record) => inviteDb.claimInviteForSignup(record),
@@ -267,6 +281,7 @@ export function createAccountServices(deps: AccountServicesDependencies): Accoun
     usersDb,
     userAdminService,
     globalAdminInvariant,
+    registrationAdvance,
     mailDelivery,
     registerAccountRoutes,
     close: () => mailDelivery.close(),

@@ -72,6 +72,7 @@ export {
 } from './users/globalAdminInvariant.js';
 export { USER_ADMIN_ERRORS } from './users/userAdminErrors.js';
 export type { UserAdminService } from './users/userAdminService.js';
+export type { RegistrationAdvance } from './users/registrationAdvance.js';
 export { createUserSearchQuery, normalizeUserSearchTerm } from './users/userSearchQuery.js';
 export type { UserSearchQuery } from './users/userSearchQuery.js';
 export { normalizeUsersPageLimit } from './users/usersDb.js';
@@ -117,3 +118,9 @@ export function createAccountDeletionModule(
     }),
   });
 }
+export { createUsersPurgeDb } from './deletion/usersPurgeDb.js';
+export {
+  PENDING_ACCOUNT_DELETION_SWEEP,
+  SOCKET_SESSION_REVALIDATION_SWEEP,
+  startAccountSweeps,
+} from './accountSweeps.js';

@@ -191,6 +191,18 @@ export const CALL_REQUEST_REFUSAL_CODES = registerErrorCodes('conversationCalls'
   CALL_JOIN_STALE: 'refusal',
 });
 
+// A join before its reservation is the client's refusal; the call stages that failed to clean up,
+// to send or to broadcast, and the failure a call start answers a worker problem with, are faults.
+export const CALL_STAGE_ERROR_CODES = registerErrorCodes('conversationCalls', {
+  CALL_RESERVATION_REQUIRED: 'refusal',
+  SERVER_ERROR: 'fault',
+  CONVERSATION_CALL_START_CLEANUP_FAILED: 'fault',
+  CONVERSATION_CALL_EVENT_SEND_FAILED: 'fault',
+  CONVERSATION_CALL_BROADCAST_FAILED: 'fault',
+  CONVERSATION_CALL_RING_END_FAILED: 'fault',
+  CONVERSATION_CALL_ROOM_CLOSE_FAILED: 'fault',
+});
+
 // Failures of call stages gathered into one error: an aggregate carrying a code and fields, and
 // the error with which an end fails once every stage has run.
 export function codedAggregate(

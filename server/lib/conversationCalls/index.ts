@@ -10,6 +10,7 @@ export {
 } from './conversationCallEnd.js';
 export type { ConversationCallEnd } from './conversationCallEnd.js';
 export { callManager } from './conversationCallManager.js';
+export { createSfuCallRooms } from './sfuCallRooms.js';
 export type { CallPausePoints } from './conversationCallPorts.js';
 export {
   CALL_REFUSAL_CODES,
@@ -27,5 +28,6 @@ export type {
 export { createConversationCalls } from './conversationCalls.js';
 export type { ConversationCalls } from './conversationCalls.js';
 export { createServerCallPorts } from './conversationCallPorts.js';
-export type { CreatedCallRoom } from './handlers/callHandlerDependencies.js';
+export type { CallRoomOptions, CreatedCallRoom } from './handlers/callHandlerDependencies.js';
 export { createCallHandlerFamily } from './handlers/callHandlerRegistry.js';
+export { openHiddenCallRoom } from './handlers/hiddenCallRoom.js';

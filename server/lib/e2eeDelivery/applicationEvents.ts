@@ -17,8 +17,13 @@ import {
   ENCRYPTED_APPLICATION_EVENT_FIELDS,
 } from '../../../shared/e2eeDeliveryEventTable.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import { ROOM_AUTHORITY_KINDS_WITHOUT_EVENT } from '../../../shared/roomAuthorityRecordContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../utilities/codedError.js';
+import { createCompiledQuery } from '../storage/index.js';
+import type { QueryHandle } from '../storage/index.js';
+import type { RoomReaderDecisionStore } from '../storage/access/roomReaderDecisionStore.js';
+import type { SenderDeviceDecisionStore } from './senderDeviceDecisionStore.js';
 import {
   normalizeBaseContract,
   normalizePreparedRoomConversationContext,
@@ -104,6 +109,20 @@ export interface ApplicationEventDependencies {
     queryDb: DeliveryTransaction;
   }) => Promise<unknown>;
   readonly createPermissionChecker: PermissionCheckerFactory;
+  /**
+   * The room's readers among the users, decided through the send's transaction (which has
+   * written no access table when it asks) and kept under the access revision.
+   */
+  readonly roomReaders: Pick<RoomReaderDecisionStore, 'listAuthorizedUserIdsInTransaction'>;
+  /**
+   * The sender device's trust and group membership, decided through the reservation's and the
+   * send's transactions (which have written no device table when they ask), and the sender's
+   * replay context, kept under the device revision.
+   */
+  readonly senderDevices: Pick<
+    SenderDeviceDecisionStore,
+    'requireTrustedDevice' | 'requireActiveRoomMlsDevice' | 'senderReplayContext'
+  >;
   readonly wakeRoomAuthorityQueueInTransaction: (
     trx: DeliveryTransaction,
     wake: { roomId: string; cause: 'reservation' },
@@ -205,6 +224,8 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     'records',
     'requireRoomAccess',
     'createPermissionChecker',
+    'roomReaders',
+    'senderDevices',
     'wakeRoomAuthorityQueueInTransaction',
     'slotQueue',
     'isoTimestamp',
@@ -212,7 +233,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     'requireInitialDirectInviteAccepted',
     'logAuthorityDecisionNow',
   ]);
-  const { store, records, lockForUpdate, toJsonColumn } = deps;
+  const { store, records, lockForUpdate, toJsonColumn, senderDevices } = deps;
   const tables = (trx: DeliveryTransaction) =>
     deliveryTables<
       | 'e2ee_application_event_sequence_reservations'
@@ -220,6 +241,101 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       | 'e2ee_room_authority_transitions'
       | 'e2ee_room_mls_application_event_snapshots'
     >(trx);
+
+  // The statements every reservation and send runs, compiled once per service and bound after.
+  const compiledTables = (handle: QueryHandle) => tables(handle as DeliveryTransaction);
+  const committedEventByClientId = createCompiledQuery({
+    name: 'application event by client event id',
+    parameters: ['senderDeviceId', 'clientEventId'],
+    build: (handle, p: { senderDeviceId: string; clientEventId: string }) =>
+      compiledTables(handle)
+        .selectFrom('e2ee_group_events')
+        .selectAll()
+        .where('sender_device_id', '=', p.senderDeviceId)
+        .where('client_event_id', '=', p.clientEventId),
+  });
+  const turnHoldingSequence = createCompiledQuery({
+    name: 'room turn holding the sequence',
+    parameters: ['roomId'],
+    build: (handle, p: { roomId: string }) =>
+      compiledTables(handle)
+        .selectFrom('e2ee_room_authority_transitions')
+        .select(['transition_id', 'state'])
+        .where('room_id', '=', p.roomId)
+        .where('state', 'in', ['held', 'prepared', 'sealed'])
+        .where('execution_kind', 'not in', [...ROOM_AUTHORITY_KINDS_WITHOUT_EVENT]),
+  });
+  const otherOpenReservation = createCompiledQuery({
+    name: 'open sequence reservation of another device',
+    parameters: ['roomId', 'senderDeviceId', 'now'],
+    build: (handle, p: { roomId: string; senderDeviceId: string; now: Date | string }) =>
+      compiledTables(handle)
+        .selectFrom('e2ee_application_event_sequence_reservations')
+        .select('reservation_id')
+        .where('room_id', '=', p.roomId)
+        .where('sender_device_id', '<>', p.senderDeviceId)
+        .where('consumed_at', 'is', null)
+        .where('expired_at', 'is', null)
+        .where('expires_at', '>', p.now),
+  });
+  const lockedReservationByClientId = createCompiledQuery({
+    name: 'sequence reservation by client event id for update',
+    parameters: ['senderDeviceId', 'clientEventId'],
+    build: (handle, p: { senderDeviceId: string; clientEventId: string }) =>
+      lockForUpdate(
+        compiledTables(handle)
+          .selectFrom('e2ee_application_event_sequence_reservations')
+          .selectAll()
+          .where('sender_device_id', '=', p.senderDeviceId)
+          .where('client_event_id', '=', p.clientEventId),
+      ),
+  });
+  const snapshotUpsert = createCompiledQuery({
+    name: 'application event snapshot upsert',
+    parameters: [
+      'roomId',
+      'mlsGroupId',
+      'replayPreparedContext',
+      'snapshotHash',
+      'activeDeviceCount',
+      'updatedAt',
+    ],
+    build: (
+      handle,
+      p: {
+        roomId: string;
+        mlsGroupId: Uint8Array;
+        replayPreparedContext: string | null;
+        snapshotHash: string;
+        activeDeviceCount: number;
+        updatedAt: string;
+      },
+    ) => {
+      const values = {
+        replay_prepared_context: p.replayPreparedContext,
+        snapshot_hash: p.snapshotHash,
+        active_device_count: p.activeDeviceCount,
+        updated_at: p.updatedAt,
+      };
+      return compiledTables(handle)
+        .insertInto('e2ee_room_mls_application_event_snapshots')
+        .values({ room_id: p.roomId, mls_group_id: p.mlsGroupId, ...values })
+        .onConflict((conflict) =>
+          conflict.columns(['room_id', 'mls_group_id']).doUpdateSet(values),
+        );
+    },
+  });
+  const lockedReservationById = createCompiledQuery({
+    name: 'sequence reservation for update',
+    parameters: ['reservationId'],
+    build: (handle, p: { reservationId: string }) =>
+      lockForUpdate(
+        compiledTables(handle)
+          .selectFrom('e2ee_application_event_sequence_reservations')
+          .selectAll()
+          .where('reservation_id', '=', p.reservationId),
+      ),
+  });
 
   function parseApplicationEvent(data: unknown, label: string): ParsedApplicationEvent {
     const base = normalizeBaseContract(
@@ -272,12 +388,10 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     event: ParsedApplicationEvent,
     userId: string,
   ) {
-    const row = await tables(trx)
-      .selectFrom('e2ee_group_events')
-      .selectAll()
-      .where('sender_device_id', '=', event.senderDeviceId)
-      .where('client_event_id', '=', event.clientEventId)
-      .executeTakeFirst();
+    const row = await committedEventByClientId.first(trx, {
+      senderDeviceId: event.senderDeviceId,
+      clientEventId: event.clientEventId,
+    });
     if (row === undefined) return null;
     const same =
       row.room_id === event.roomId &&
@@ -318,12 +432,9 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     roomId: string,
     senderDeviceId: string,
   ): Promise<void> {
-    const holding = await tables(trx)
-      .selectFrom('e2ee_room_authority_transitions')
-      .select(['transition_id', 'state'])
-      .where('room_id', '=', roomId)
-      .where('state', 'in', ['held', 'prepared', 'sealed'])
-      .executeTakeFirst();
+    // Only a turn that will store a room event needs the sequence: the others hold the room
+    // against other turns, never against its sends.
+    const holding = await turnHoldingSequence.first(trx, { roomId });
     const now = await authorityClockInTransaction(trx);
     let blocker: SlotBlocker | null = null;
     if (holding !== undefined) {
@@ -333,15 +444,11 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         blockingState: holding.state,
       };
     } else {
-      const open = await tables(trx)
-        .selectFrom('e2ee_application_event_sequence_reservations')
-        .select('reservation_id')
-        .where('room_id', '=', roomId)
-        .where('sender_device_id', '<>', senderDeviceId)
-        .where('consumed_at', 'is', null)
-        .where('expired_at', 'is', null)
-        .where('expires_at', '>', now.stored)
-        .executeTakeFirst();
+      const open = await otherOpenReservation.first(trx, {
+        roomId,
+        senderDeviceId,
+        now: now.stored,
+      });
       if (open !== undefined) {
         blocker = {
           blockedReason: 'sequence_reservation_open',
@@ -364,7 +471,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     trx: DeliveryTransaction,
     args: { roomId: string; mlsGroupId: Buffer; exceptReservationId?: string | null },
   ): Promise<void> {
-    const now = await deps.readDatabaseTime(trx);
+    const now = await authorityClockInTransaction(trx);
     let query = tables(trx)
       .updateTable('e2ee_application_event_sequence_reservations')
       .set({ expired_at: now.stored })
@@ -390,34 +497,50 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       senderDeviceId: string;
     },
   ) {
-    const built = await store.buildSenderReplayContext(trx, {
+    const request = {
       serverProfileId: args.serverProfileId,
       roomId: args.roomId,
       group: args.group,
       userId: args.userId,
       deviceId: args.senderDeviceId,
-    });
-    const context = normalizePreparedRoomConversationContext(built, {
-      serverProfileId: args.serverProfileId,
-      roomId: args.roomId,
-      mlsGroupId: built.groupContext.mlsGroupId,
-    });
-    const snapshotHash = roomMlsApplicationSnapshotHash(context);
+    };
+    const { context, json, hash } = await senderDevices.senderReplayContext(
+      trx,
+      request,
+      async () => {
+        const built = await store.buildSenderReplayContext(trx, request);
+        const normalized = normalizePreparedRoomConversationContext(built, {
+          serverProfileId: args.serverProfileId,
+          roomId: args.roomId,
+          mlsGroupId: built.groupContext.mlsGroupId,
+        });
+        return {
+          context: normalized,
+          json: toJsonColumn(normalized, 'replay_prepared_context'),
+          hash: roomMlsApplicationSnapshotHash(normalized),
+        };
+      },
+    );
     const updatedAt = new Date();
     const values = {
-      replay_prepared_context: toJsonColumn(context, 'replay_prepared_context'),
-      snapshot_hash: snapshotHash,
+      replay_prepared_context: json,
+      snapshot_hash: hash,
       active_device_count: context.identityAuthority.devices.length,
       updated_at: deps.toDbTimestamp(updatedAt) as string,
     };
-    await tables(trx)
-      .insertInto('e2ee_room_mls_application_event_snapshots')
-      .values({ room_id: args.roomId, mls_group_id: args.group.mls_group_id, ...values })
-      .onConflict((conflict) => conflict.columns(['room_id', 'mls_group_id']).doUpdateSet(values))
-      .execute();
+    await snapshotUpsert.run(trx, {
+      roomId: args.roomId,
+      mlsGroupId: args.group.mls_group_id,
+      replayPreparedContext: values.replay_prepared_context,
+      snapshotHash: values.snapshot_hash,
+      activeDeviceCount: values.active_device_count,
+      updatedAt: values.updated_at,
+    });
     return {
       replayPreparedContext: context,
-      snapshotHash,
+      // The stored text, for the reservation that carries the same context.
+      replayPreparedContextJson: values.replay_prepared_context,
+      snapshotHash: hash,
       activeDeviceCount: values.active_device_count,
       updatedAt: updatedAt.toISOString(),
     };
@@ -429,18 +552,21 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     senderDeviceId: string,
     clientEventId: string,
   ) {
-    return lockForUpdate(
-      tables(trx)
-        .selectFrom('e2ee_application_event_sequence_reservations')
-        .selectAll()
-        .where('sender_device_id', '=', senderDeviceId)
-        .where('client_event_id', '=', clientEventId),
-    ).executeTakeFirst();
+    return lockedReservationByClientId.first(trx, { senderDeviceId, clientEventId });
   }
 
+  // One reading of the database clock per transaction: its slot test, the expiry of the other
+  // reservations and the new deadline then all judge by the same instant.
+  const clockReadings = new WeakMap<DeliveryTransaction, Promise<DatabaseTime>>();
+
   /** The database clock, the time every reservation deadline is set and judged by. */
-  function authorityClockInTransaction(trx: DeliveryTransaction) {
-    return deps.readDatabaseTime(trx);
+  function authorityClockInTransaction(trx: DeliveryTransaction): Promise<DatabaseTime> {
+    let reading = clockReadings.get(trx);
+    if (reading === undefined) {
+      reading = deps.readDatabaseTime(trx);
+      clockReadings.set(trx, reading);
+    }
+    return reading;
   }
 
   /** The end of a reservation issued now: the database clock plus the reservation lifetime. */
@@ -485,10 +611,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       .set({
         group_sequence: args.groupSequence,
         epoch: args.epoch,
-        replay_prepared_context: toJsonColumn(
-          snapshot.replayPreparedContext,
-          'replay_prepared_context',
-        ),
+        replay_prepared_context: snapshot.replayPreparedContextJson,
         snapshot_hash: snapshot.snapshotHash,
         expires_at: deps.toDbTimestamp(expiresAt) as string,
         expired_at: null,
@@ -516,7 +639,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         surface: 'e2ee_room_event_sequence_reservation',
         queryDb: trx,
       });
-      await store.requireTrustedDevice(trx, {
+      await senderDevices.requireTrustedDevice(trx, {
         serverProfileId: request.base.serverProfileId,
         userId,
         deviceId: request.senderDeviceId,
@@ -524,7 +647,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       });
       await store.requireRoomConversation(trx, { roomId: request.roomId });
       const group = await store.lockGroupRow(trx, request.roomId, request.mlsGroupBytes);
-      await store.requireActiveRoomMlsDevice(trx, {
+      await senderDevices.requireActiveRoomMlsDevice(trx, {
         roomId: request.roomId,
         mlsGroupId: request.mlsGroupBytes,
         userId,
@@ -573,7 +696,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         senderDeviceId: request.senderDeviceId,
       });
       const expiresAt = await applicationEventSequenceReservationExpiresAt(trx);
-      await tables(trx)
+      const row = await tables(trx)
         .insertInto('e2ee_application_event_sequence_reservations')
         .values({
           reservation_id: reservationId,
@@ -587,19 +710,12 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
           consumed_event_id: null,
           group_sequence: groupSequence,
           epoch,
-          replay_prepared_context: toJsonColumn(
-            snapshot.replayPreparedContext,
-            'replay_prepared_context',
-          ),
+          replay_prepared_context: snapshot.replayPreparedContextJson,
           snapshot_hash: snapshot.snapshotHash,
           expires_at: deps.toDbTimestamp(expiresAt) as string,
           expired_at: null,
         })
-        .execute();
-      const row = await tables(trx)
-        .selectFrom('e2ee_application_event_sequence_reservations')
-        .selectAll()
-        .where('reservation_id', '=', reservationId)
+        .returningAll()
         .executeTakeFirstOrThrow();
       return records.mapApplicationEventSequenceReservation(row);
     });
@@ -680,12 +796,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     event: ParsedApplicationEvent,
     userId: string,
   ) {
-    const row = await lockForUpdate(
-      tables(trx)
-        .selectFrom('e2ee_application_event_sequence_reservations')
-        .selectAll()
-        .where('reservation_id', '=', event.reservationId),
-    ).executeTakeFirst();
+    const row = await lockedReservationById.first(trx, { reservationId: event.reservationId });
     if (row === undefined) {
       throw createCodedError(
         APP_EVENT_RESERVATION_NOT_FOUND_CODE,
@@ -944,7 +1055,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       }),
     );
     await measure('trustedSenderCheckMs', () =>
-      store.requireTrustedDevice(trx, {
+      senderDevices.requireTrustedDevice(trx, {
         serverProfileId: event.base.serverProfileId,
         userId,
         deviceId: event.senderDeviceId,
@@ -958,7 +1069,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       store.lockGroupRow(trx, event.roomId, event.mlsGroupBytes),
     );
     await measure('activeSenderCheckMs', () =>
-      store.requireActiveRoomMlsDevice(trx, {
+      senderDevices.requireActiveRoomMlsDevice(trx, {
         roomId: event.roomId,
         mlsGroupId: event.mlsGroupBytes,
         userId,
@@ -1019,6 +1130,13 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         mlsGroupId: event.mlsGroupBytes,
         isPrivate: storedBoolean(room.is_private),
         eventEpoch: event.epoch,
+        listReaders: (handle, roomId, userIds) =>
+          deps.roomReaders.listAuthorizedUserIdsInTransaction({
+            roomId,
+            action: 'read',
+            queryDb: handle,
+            userIds,
+          }),
       }),
     );
     await store.lockRoomEventDeviceForeignKeysInOrder(trx, {

@@ -3,6 +3,17 @@
 // conversation context with its identity authority, and the private-room generation rule for
 // stored capabilities.
 import { isPlainObject } from '../../../shared/contractChecks.js';
+import {
+  GROUP_CONTEXT_FIELDS,
+  IDENTITY_AUTHORITY_DEVICE_FIELDS,
+  IDENTITY_AUTHORITY_FIELDS,
+  PREPARED_CONTEXT_FIELDS,
+} from '../../../shared/roomGroupContextContract.js';
+import type {
+  GroupContext,
+  IdentityAuthority,
+  IdentityAuthorityDevice,
+} from '../../../shared/roomGroupContextContract.js';
 import { DEVICE_CREDENTIAL_FIELDS } from '../../../shared/e2eeIdentityIdContract.js';
 import {
   assertExactObject,
@@ -24,44 +35,14 @@ import { sql } from 'kysely';
 import type { Expression, SqlBool } from 'kysely';
 import { createCodedError } from '../utilities/codedError.js';
 
+export type { GroupContext, IdentityAuthority, IdentityAuthorityDevice };
+
 export const GROUP_CONTEXT_VERSION = 'corvelant-room-group-context-v1';
 export const ROOM_CONVERSATION_TYPES = Object.freeze(['text', 'voice'] as const);
 export const E2EE_PRIVATE_ROOM_GENERATION_STALE = 'E2EE_PRIVATE_ROOM_GENERATION_STALE';
 
 /** What a settled attempt keeps in place of the prepared context it stored while open. */
 export const SETTLED_ATTEMPT_PREPARED_CONTEXT = Object.freeze({ settled: true });
-
-export const GROUP_CONTEXT_FIELDS = Object.freeze([
-  'extensionVersion',
-  'serverProfileId',
-  'roomId',
-  'mlsGroupId',
-  'conversationType',
-  'admissionAuthorizationRequired',
-  'historyTransferEnabled',
-] as const);
-
-export const PREPARED_CONTEXT_FIELDS = Object.freeze([
-  'groupContext',
-  'identityAuthority',
-  'users',
-] as const);
-
-export const IDENTITY_AUTHORITY_FIELDS = Object.freeze([
-  'serverProfileId',
-  'roomId',
-  'revokedCertificates',
-  'revokedDeviceIds',
-  'devices',
-] as const);
-
-export const IDENTITY_AUTHORITY_DEVICE_FIELDS = Object.freeze([
-  'deviceId',
-  'userId',
-  'userIdentityPublicKey',
-  'userIdentityGeneration',
-  'trustState',
-] as const);
 
 const TRUST_STATES: ReadonlySet<string> = new Set([
   'trusted',
@@ -75,32 +56,6 @@ export interface BaseContract {
   readonly protocol: string;
   readonly ciphersuite: string;
   readonly mlsProtocolVersion: string;
-}
-
-export interface GroupContext {
-  readonly extensionVersion: string;
-  readonly serverProfileId: string;
-  readonly roomId: string;
-  readonly mlsGroupId: string;
-  readonly conversationType: string;
-  readonly admissionAuthorizationRequired: boolean;
-  readonly historyTransferEnabled: boolean;
-}
-
-export interface IdentityAuthorityDevice {
-  readonly deviceId: string;
-  readonly userId: string;
-  readonly userIdentityPublicKey: string;
-  readonly userIdentityGeneration: number;
-  readonly trustState: string;
-}
-
-export interface IdentityAuthority {
-  readonly serverProfileId: string;
-  readonly roomId: string;
-  readonly revokedCertificates: readonly unknown[];
-  readonly revokedDeviceIds: readonly string[];
-  readonly devices: readonly IdentityAuthorityDevice[];
 }
 
 export interface PreparedContextUser {

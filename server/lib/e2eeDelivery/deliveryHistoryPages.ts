@@ -3,7 +3,9 @@
 // mailbox row (inside its leaf's removal window), because a history transfer imported it to
 // this device, or because an account recovery restored it to this device from the user's
 // recovery history; a removed member with retained history reads room history kinds up to the
-// recorded end. The reply carries the device's read state of the room.
+// recorded end. The reply carries the device's read state of the room, and how many messages of
+// the room another device of the same account reads but this one does not: the messages sent
+// before this device joined the room's group, which a history transfer can copy to it.
 import { sql } from 'kysely';
 import type { RawBuilder } from 'kysely';
 import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
@@ -25,6 +27,8 @@ import type { DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
 
 export const HISTORY_PAGE_MAX_EVENTS = 200;
 const ROOM_HISTORY_EVENT_KINDS = Object.freeze(['mls_commit', 'application']);
+// The application types a conversation shows as messages of their own.
+const MESSAGE_EVENT_TYPES = Object.freeze(['message.create', 'poll.create']);
 
 export interface DeliveryHistoryPageDependencies {
   readonly getServerProfileId: () => string;
@@ -111,28 +115,40 @@ export function createDeliveryHistoryPages(deps: DeliveryHistoryPageDependencies
           ? sql`AND event.event_kind IN (${sql.join([...ROOM_HISTORY_EVENT_KINDS])})
               AND event.event_id <= ${access.retainedHistoryEndEventId ?? 0}`
           : sql``;
+      /** Whether a mailbox row of the device (this one, or another of the account) reads it. */
+      const mailboxReads = (device: RawBuilder<boolean>) => sql<boolean>`EXISTS (
+        SELECT 1 FROM e2ee_device_mailbox delivery
+          JOIN e2ee_room_mls_members member ON member.room_id = event.room_id
+            AND member.mls_group_id = event.mls_group_id
+            AND member.device_id = delivery.device_id
+          WHERE delivery.event_id = event.event_id AND ${device}
+            AND delivery.user_id = ${args.userId} AND ${generationRule}
+            AND ${ownMailboxReadWindow(access)})`;
+      const readable = sql<boolean>`(${mailboxReads(sql<boolean>`delivery.device_id = ${deviceId}`)}
+        OR EXISTS (${importedHistoryTransferEvent({
+          roomId,
+          userId: args.userId,
+          requesterDeviceId: deviceId,
+          access,
+        })})
+        OR EXISTS (${restoredRecoveryHistoryEvent({
+          userId: args.userId,
+          requesterDeviceId: deviceId,
+        })}))`;
       const result = await sql<GroupEventsTable>`
         SELECT event.* FROM e2ee_group_events event
-        WHERE event.room_id = ${roomId} ${cursorRule} ${retainedRule}
-          AND (EXISTS (SELECT 1 FROM e2ee_device_mailbox delivery
-                JOIN e2ee_room_mls_members member ON member.room_id = event.room_id
-                  AND member.mls_group_id = event.mls_group_id
-                  AND member.device_id = delivery.device_id
-                WHERE delivery.event_id = event.event_id AND delivery.device_id = ${deviceId}
-                  AND delivery.user_id = ${args.userId} AND ${generationRule}
-                  AND ${ownMailboxReadWindow(access)})
-            OR EXISTS (${importedHistoryTransferEvent({
-              roomId,
-              userId: args.userId,
-              requesterDeviceId: deviceId,
-              access,
-            })})
-            OR EXISTS (${restoredRecoveryHistoryEvent({
-              userId: args.userId,
-              requesterDeviceId: deviceId,
-            })}))
+        WHERE event.room_id = ${roomId} ${cursorRule} ${retainedRule} AND ${readable}
         ORDER BY event.event_id DESC
         LIMIT ${limit + 1}`.execute(trx);
+      // Only what the account already reads on another device is counted, so the count tells
+      // nothing of the room that the account's own devices were not sent.
+      const unread = await sql<{ count: number | string }>`
+        SELECT COUNT(*) AS count FROM e2ee_group_events event
+        WHERE event.room_id = ${roomId} ${retainedRule}
+          AND event.event_kind = 'application' AND event.retracted_at IS NULL
+          AND event.visible_event_type IN (${sql.join([...MESSAGE_EVENT_TYPES])})
+          AND ${mailboxReads(sql<boolean>`delivery.device_id <> ${deviceId}`)}
+          AND NOT ${readable}`.execute(trx);
       const rows = result.rows;
       const { page, lastEventId } = await readRoomEventPage(trx, deps, roomId, rows, limit);
       return {
@@ -141,6 +157,7 @@ export function createDeliveryHistoryPages(deps: DeliveryHistoryPageDependencies
         requesterDeviceId: deviceId,
         ...page,
         nextBeforeEventId: lastEventId ?? beforeEventId,
+        otherDeviceOnlyMessageCount: Number(unread.rows[0]?.count ?? 0),
         readState: await readState(trx, { roomId, userId: args.userId, deviceId, generationRule }),
       };
     });

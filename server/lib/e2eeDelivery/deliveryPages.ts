@@ -20,7 +20,11 @@ import type { GroupEventsTable } from './deliveryTables.js';
 import type { DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
 import { attachEncryptedRoomEventEvidenceToEvents } from './deliveryEvidence.js';
 import { ownMailboxReadWindow } from './deliveryReadWindows.js';
-import { advanceReadThroughCursor, readThroughEventId } from './deviceMailboxReadCursors.js';
+import {
+  COUNTED_UNREAD_EVENT,
+  advanceReadThroughCursor,
+  readThroughEventId,
+} from './deviceMailboxReadCursors.js';
 import type { EventEvidenceReaders } from './deliveryEvidence.js';
 
 /** Most mailbox rows one catch-up page reads before its byte budget applies. */
@@ -326,7 +330,9 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
 
   /**
    * `e2eeMarkEncryptedRoomEventsRead`: sets `read_at` on the device's own mailbox rows and moves its
-   * read-through cursor past the rows now read.
+   * read-through cursor past the rows now read. A read mark names the newest event the person has
+   * seen, so every unread row of the device in the room up to the newest marked event is read with
+   * it; otherwise the messages above the one marked would count as unread again after a reload.
    */
   async function markEncryptedRoomEventsRead(args: { userId: string; data: unknown }) {
     const label = 'e2eeMarkEncryptedRoomEventsRead data';
@@ -351,6 +357,7 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
     const eventIds = data.eventIds.map((id, index) =>
       boundedInteger(id, `eventIds[${index}]`, 1, Number.MAX_SAFE_INTEGER),
     );
+    const readThrough = Math.max(...eventIds);
     const readAt = new Date();
     await deps.runAuthorityWriteTransaction(async (trx) => {
       await requireReader(
@@ -361,13 +368,16 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
         base.serverProfileId,
         'e2ee_room_events_read',
       );
+      // Rows up to the device's cursor are read already.
+      const cursor = await readThroughEventId(trx, { roomId, userId: args.userId, deviceId });
       await tables(trx)
         .updateTable('e2ee_device_mailbox')
         .set({ read_at: deps.toDbTimestamp(readAt) as string })
         .where('device_id', '=', deviceId)
         .where('user_id', '=', args.userId)
         .where('read_at', 'is', null)
-        .where('event_id', 'in', eventIds)
+        .where('event_id', '>', cursor)
+        .where('event_id', '<=', readThrough)
         // Each marked row's event is looked up by key, not the room's whole event list.
         .where((eb) =>
           eb.exists(
@@ -395,7 +405,7 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
     };
   }
 
-  /** `e2eeGetEncryptedRoomUnreadCounts`: unread mailbox rows of the device, per room it may read. */
+  /** `e2eeGetEncryptedRoomUnreadCounts`: the device's unread messages, per room it may read. */
   async function getEncryptedRoomUnreadCounts(args: { userId: string; data: unknown }) {
     const label = 'e2eeGetEncryptedRoomUnreadCounts data';
     const base = normalizeBaseContract(
@@ -445,7 +455,8 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
             .where('event.room_id', '=', roomId)
             .where('event.event_id', '>', cursor)
             .where('delivery.user_id', '=', args.userId)
-            .where('delivery.read_at', 'is', null),
+            .where('delivery.read_at', 'is', null)
+            .where(COUNTED_UNREAD_EVENT),
           access,
         );
         const row = await query.executeTakeFirstOrThrow();

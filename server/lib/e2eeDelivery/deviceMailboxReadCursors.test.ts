@@ -1,8 +1,9 @@
 // A device's read-through cursor against both databases: marking events read out of order moves it
 // only past rows that are all read, the unread count and the newest read row stay those of the
 // device's rows whichever side of the cursor they lie, and a delivery enqueued at or below the
-// cursor pulls it back so that row counts as unread. On PostgreSQL a mark-read waits for a
-// delivery writer of the room still open, so its cursor never passes a row that writer commits.
+// cursor pulls it back so that row counts as unread; only new messages count, not the changes to
+// them. On PostgreSQL a mark-read waits for a delivery writer of the room still open, so its
+// cursor never passes a row that writer commits.
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
@@ -53,6 +54,7 @@ describe.each(dialects)('device read-through cursors on $dialect', ({ dialect, a
           await insertGroupEvent(database.db, {
             roomId,
             eventKind: 'application',
+            visibleEventType: 'message.create',
             createdAt: new Date(),
           }),
         );
@@ -129,6 +131,45 @@ describe.each(dialects)('device read-through cursors on $dialect', ({ dialect, a
     },
   );
 
+  it.skipIf(!available)(
+    'counts unread messages only, not the changes, commits and deleted messages after them',
+    async () => {
+      const roomId = randomUUID();
+      const device = { roomId, userId: 'reader', deviceId: randomUUID() };
+      const unreadRows: [eventKind: string, visibleEventType?: string, retracted?: true][] = [
+        ['application', 'message.create'],
+        ['application', 'reaction.add'],
+        ['application', 'message.edit'],
+        ['application', 'message.delete'],
+        ['application', 'poll.vote'],
+        ['application', 'message.create', true],
+        ['mls_commit'],
+        ['application', 'message.create'],
+      ];
+      for (const [eventKind, visibleEventType, retracted] of unreadRows) {
+        const eventId = await insertGroupEvent(database.db, {
+          roomId,
+          eventKind,
+          createdAt: new Date(),
+          ...(visibleEventType === undefined ? {} : { visibleEventType }),
+          ...(retracted === undefined ? {} : { retractedAt: new Date() }),
+        });
+        await retentionRows(database.db)
+          .insertInto('e2ee_device_mailbox')
+          .values({ event_id: eventId, user_id: device.userId, device_id: device.deviceId })
+          .execute();
+      }
+      expect(
+        await inTransaction((trx) =>
+          deviceRoomReadState(trx, {
+            ...device,
+            generationRule: sql<boolean>`delivery.membership_generation IS NULL`,
+          }),
+        ),
+      ).toEqual({ unread: 2, lastReadEventId: null });
+    },
+  );
+
   it.skipIf(!available || dialect !== 'postgres')(
     'waits for an open delivery of the room before moving the cursor past it',
     async () => {
@@ -141,11 +182,13 @@ describe.each(dialects)('device read-through cursors on $dialect', ({ dialect, a
       const first = await insertGroupEvent(database.db, {
         roomId,
         eventKind: 'application',
+        visibleEventType: 'message.create',
         createdAt: new Date(),
       });
       const late = await insertGroupEvent(database.db, {
         roomId,
-        eventKind: 'mls_commit',
+        eventKind: 'application',
+        visibleEventType: 'message.create',
         createdAt: new Date(),
       });
       await retentionRows(database.db)

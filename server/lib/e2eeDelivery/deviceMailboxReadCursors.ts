@@ -2,11 +2,18 @@
 // event order, so a device's rows of a room are found by walking the room's events and looking the
 // row up by key; the cursor, below which every row of the device is read, keeps the unread and
 // last-read walks to the rows past it. Only marking events read moves it up; a delivery enqueued
-// for an event at or below it pulls it back (see the store's mailbox insert).
+// for an event at or below it pulls it back (see the store's mailbox insert). An unread count
+// counts the new messages a person has not read, not every unread row: a reaction, an edit or a
+// commit that arrives later changes what is on screen but is no message of its own, and a deleted
+// message is no longer there to read.
 import { sql } from 'kysely';
 import type { RawBuilder } from 'kysely';
 import { counterNumber, deliveryTables } from './deliveryTables.js';
 import type { DeliveryTransaction } from './e2eeDeliveryDb.js';
+
+/** The unread rows that count as unread messages, on the event alias `event`. */
+export const COUNTED_UNREAD_EVENT = sql<boolean>`event.event_kind = 'application'
+  AND event.visible_event_type = 'message.create' AND event.retracted_at IS NULL`;
 
 export interface DeviceRoomRows {
   readonly roomId: string;
@@ -76,7 +83,7 @@ export async function advanceReadThroughCursor(
 }
 
 /**
- * The device's unread rows in the room and its newest read row, among the rows `generationRule`
+ * The device's unread messages in the room and its newest read row, among the rows `generationRule`
  * (a condition on the alias `delivery`) admits. Rows up to the cursor are all read, so only the
  * rows past it are counted; the newest read row lies past it or is the device's last row at or
  * below it.
@@ -88,7 +95,8 @@ export async function deviceRoomReadState(
   const cursor = await readThroughEventId(trx, rows);
   const past = await sql<{ last_read: unknown; unread: unknown }>`
     SELECT MAX(CASE WHEN delivery.read_at IS NOT NULL THEN event.event_id END) AS last_read,
-      SUM(CASE WHEN delivery.read_at IS NULL THEN 1 ELSE 0 END) AS unread
+      SUM(CASE WHEN delivery.read_at IS NULL AND ${COUNTED_UNREAD_EVENT} THEN 1 ELSE 0 END)
+        AS unread
     FROM e2ee_group_events event
     JOIN e2ee_device_mailbox delivery ON delivery.event_id = event.event_id
       AND delivery.device_id = ${rows.deviceId}

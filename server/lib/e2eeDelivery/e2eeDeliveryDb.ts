@@ -4,7 +4,7 @@
 // rows. Nothing here opens a transaction of its own.
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Kysely, Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { DELIVERY_FAULT_CODES } from './deliveryErrorCodes.js';
 import { encodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
@@ -22,10 +22,11 @@ import type {
   PreparedRoomConversationContext,
 } from './deliveryContracts.js';
 import { counterNumber, deliveryTables, storedBoolean, storedBytes } from './deliveryTables.js';
-import type { ConversationGroupsTable, DeliveryRoomRow } from './deliveryTables.js';
+import type { ConversationGroupsTable, DeliveryRoomRow, DeliveryTables } from './deliveryTables.js';
 import { decodePublicDeviceCredential } from '../e2eeIdentity/index.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
-import type { DatabaseSchema } from '../storage/index.js';
+import { createCompiledQuery } from '../storage/index.js';
+import type { DatabaseSchema, QueryHandle } from '../storage/index.js';
 import { ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT } from '../../../shared/e2eeDeliveryEventTable.js';
 import { PROTOCOL_CONTROL_EVENT_STORED_EVENT } from '../../../shared/e2eeProtocolControlEventTable.js';
 import { declaredPush } from '../../../shared/socketEventDeclaration.js';
@@ -90,6 +91,35 @@ export interface DeliveryStoreDependencies {
   readonly toDbTimestamp: (value: Date) => unknown;
 }
 
+type AppendedEventRow = Insertable<DeliveryTables['e2ee_group_events']>;
+
+// Every column an appended event is written with: the log assigns its id.
+const APPENDED_EVENT_COLUMNS: readonly (keyof AppendedEventRow & string)[] = Object.freeze([
+  'room_id',
+  'mls_group_id',
+  'group_sequence',
+  'epoch',
+  'event_kind',
+  'visible_event_type',
+  'visible_target_event_id',
+  'visible_target_attachment_id',
+  'sender_user_id',
+  'sender_device_id',
+  'recipient_device_id',
+  'client_event_id',
+  'reservation_id',
+  'mls_message',
+  'authenticated_data_bytes',
+  'authenticated_data_json',
+  'replay_prepared_context',
+  'server_profile_id',
+  'ciphersuite',
+  'mls_protocol_version',
+  'retracted_at',
+  'retracted_by',
+  'created_at',
+]);
+
 const CONVERSATION_MODES: Readonly<Record<string, string>> = Object.freeze({
   voice: 'media_mls_v1',
   text: 'mls_v2',
@@ -148,15 +178,10 @@ export type DeliveryStore = ReturnType<typeof createDeliveryStore>;
 export function createDeliveryStore(deps: DeliveryStoreDependencies) {
   const { dialect, lockForUpdate, toJsonColumn, fromJsonColumn } = deps;
 
-  /**
-   * The room row of a conversation: only an enabled room (`rooms.status` "ENABLED") of a
-   * conversation type carries a group, each type under its own `rooms.encryption_mode`.
-   */
-  async function requireRoomConversation(
-    trx: DeliveryTransaction,
-    args: { roomId: string; conversationType?: string | null; forUpdate?: boolean },
-  ): Promise<RoomConversationRow> {
-    let query = db(trx)
+  // The statements every send runs have one shape each: they are compiled once per store and
+  // only bound after.
+  const roomConversationQuery = (handle: QueryHandle, p: { roomId: string }) =>
+    db(handle as DeliveryTransaction)
       .selectFrom('rooms')
       .select([
         'id',
@@ -175,10 +200,135 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
         'allow_edits',
         'edit_time_limit_minutes',
       ])
-      .where('id', '=', args.roomId)
+      .where('id', '=', p.roomId)
       .where('status', '=', 'ENABLED');
-    if (args.forUpdate === true) query = lockForUpdate(query);
-    const room = await query.executeTakeFirst();
+  const roomRow = createCompiledQuery({
+    name: 'delivery room conversation',
+    parameters: ['roomId'],
+    build: roomConversationQuery,
+  });
+  const lockedRoomRow = createCompiledQuery({
+    name: 'delivery room conversation for update',
+    parameters: ['roomId'],
+    build: (handle, p: { roomId: string }) => lockForUpdate(roomConversationQuery(handle, p)),
+  });
+  const groupRowQuery = (handle: QueryHandle, p: { roomId: string }) =>
+    db(handle as DeliveryTransaction)
+      .selectFrom('e2ee_conversation_groups')
+      .selectAll()
+      .where('room_id', '=', p.roomId);
+  const groupRow = createCompiledQuery({
+    name: 'delivery group row',
+    parameters: ['roomId'],
+    build: groupRowQuery,
+  });
+  const lockedGroupRow = createCompiledQuery({
+    name: 'delivery group row for update',
+    parameters: ['roomId'],
+    build: (handle, p: { roomId: string }) => lockForUpdate(groupRowQuery(handle, p)),
+  });
+  const activeRoomMlsDevice = createCompiledQuery({
+    name: 'delivery active room MLS device',
+    parameters: ['roomId', 'mlsGroupId', 'userId', 'deviceId'],
+    build: (handle, p: { roomId: string; mlsGroupId: Buffer; userId: string; deviceId: string }) =>
+      db(handle as DeliveryTransaction)
+        .selectFrom('e2ee_room_mls_members as member')
+        .innerJoin('e2ee_devices as device', 'device.device_id', 'member.device_id')
+        .select(['member.user_id', 'member.device_id', 'member.leaf_index', 'member.added_epoch'])
+        .where('member.room_id', '=', p.roomId)
+        .where('member.mls_group_id', '=', p.mlsGroupId)
+        .where('member.user_id', '=', p.userId)
+        .where('member.device_id', '=', p.deviceId)
+        .where('member.member_state', '=', 'active')
+        .where('device.trust_state', '=', 'trusted'),
+  });
+  const trustedDevice = createCompiledQuery({
+    name: 'delivery trusted device',
+    parameters: ['serverProfileId', 'userId', 'deviceId'],
+    build: (handle, p: { serverProfileId: string; userId: string; deviceId: string }) =>
+      trustedDevicesUnderActiveRoot(handle as DeliveryTransaction, p.serverProfileId)
+        .select([
+          'device.device_id',
+          'device.user_id',
+          'device.identity_public_key',
+          'root.root_public_key',
+          'root.generation',
+        ])
+        .where('device.device_id', '=', p.deviceId)
+        .where('device.user_id', '=', p.userId),
+  });
+  const trustedDeviceCredential = createCompiledQuery({
+    name: 'delivery trusted device credential',
+    parameters: ['serverProfileId', 'userId', 'deviceId'],
+    build: (handle, p: { serverProfileId: string; userId: string; deviceId: string }) =>
+      trustedDevicesUnderActiveRoot(handle as DeliveryTransaction, p.serverProfileId)
+        .select([
+          'device.device_id',
+          'device.user_id',
+          'device.trust_state',
+          'device.public_credential',
+          'root.root_public_key',
+          'root.generation',
+        ])
+        .where('device.device_id', '=', p.deviceId)
+        .where('device.user_id', '=', p.userId),
+  });
+  const deliveryLeavesQuery = (handle: QueryHandle, p: { roomId: string; mlsGroupId: Buffer }) =>
+    db(handle as DeliveryTransaction)
+      .selectFrom('e2ee_room_mls_members as member')
+      .innerJoin('e2ee_devices as device', 'device.device_id', 'member.device_id')
+      .select(['member.user_id', 'member.device_id'])
+      .where('member.room_id', '=', p.roomId)
+      .where('member.mls_group_id', '=', p.mlsGroupId)
+      .where('member.member_state', '=', 'active')
+      .where('member.leaf_index', 'is not', null)
+      // The replacement device of a pending identity replacement holds its leaf from its join
+      // on; in a room where the replaced devices were the user's only leaves it is the one device
+      // that can take the replacement's commits and notice.
+      .where('device.trust_state', 'in', ['trusted', 'replacement_pending'])
+      .orderBy('member.user_id')
+      .orderBy('member.device_id');
+  const deliveryLeaves = createCompiledQuery({
+    name: 'delivery leaves',
+    parameters: ['roomId', 'mlsGroupId'],
+    build: deliveryLeavesQuery,
+  });
+  const deliveryLeavesBeforeEpoch = createCompiledQuery({
+    name: 'delivery leaves added by an epoch',
+    parameters: ['roomId', 'mlsGroupId', 'eventEpoch'],
+    build: (handle, p: { roomId: string; mlsGroupId: Buffer; eventEpoch: number }) =>
+      deliveryLeavesQuery(handle, p).where('member.added_epoch', '<=', p.eventEpoch),
+  });
+  const appendedEvent = createCompiledQuery({
+    name: 'delivery appended event',
+    parameters: APPENDED_EVENT_COLUMNS,
+    build: (handle, p: AppendedEventRow) =>
+      db(handle as DeliveryTransaction)
+        .insertInto('e2ee_group_events')
+        .values(p)
+        .returningAll(),
+  });
+  const groupLatestSequence = createCompiledQuery({
+    name: 'delivery group latest sequence',
+    parameters: ['roomId', 'latestSequence', 'updatedAt'],
+    build: (handle, p: { roomId: string; latestSequence: number; updatedAt: string }) =>
+      db(handle as DeliveryTransaction)
+        .updateTable('e2ee_conversation_groups')
+        .set({ latest_sequence: p.latestSequence, updated_at: p.updatedAt })
+        .where('room_id', '=', p.roomId),
+  });
+
+  /**
+   * The room row of a conversation: only an enabled room (`rooms.status` "ENABLED") of a
+   * conversation type carries a group, each type under its own `rooms.encryption_mode`.
+   */
+  async function requireRoomConversation(
+    trx: DeliveryTransaction,
+    args: { roomId: string; conversationType?: string | null; forUpdate?: boolean },
+  ): Promise<RoomConversationRow> {
+    const room = await (args.forUpdate === true ? lockedRoomRow : roomRow).first(trx, {
+      roomId: args.roomId,
+    });
     const unavailable = (message: string) =>
       createFault(DELIVERY_FAULT_CODES.E2EE_DELIVERY_ROOM_UNAVAILABLE, message);
     if (room === undefined) throw unavailable('Room not found');
@@ -200,12 +350,7 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     roomId: string,
     options: { forUpdate: boolean },
   ): Promise<GroupRow | undefined> {
-    let query = db(trx)
-      .selectFrom('e2ee_conversation_groups')
-      .selectAll()
-      .where('room_id', '=', roomId);
-    if (options.forUpdate) query = lockForUpdate(query);
-    return query.executeTakeFirst();
+    return (options.forUpdate ? lockedGroupRow : groupRow).first(trx, { roomId });
   }
 
   /** The room's group row for that group id, locked for update. */
@@ -241,17 +386,12 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     trx: DeliveryTransaction,
     args: { roomId: string; mlsGroupId: Buffer; userId: string; deviceId: string },
   ) {
-    const row = await db(trx)
-      .selectFrom('e2ee_room_mls_members as member')
-      .innerJoin('e2ee_devices as device', 'device.device_id', 'member.device_id')
-      .select(['member.user_id', 'member.device_id', 'member.leaf_index', 'member.added_epoch'])
-      .where('member.room_id', '=', args.roomId)
-      .where('member.mls_group_id', '=', args.mlsGroupId)
-      .where('member.user_id', '=', args.userId)
-      .where('member.device_id', '=', args.deviceId)
-      .where('member.member_state', '=', 'active')
-      .where('device.trust_state', '=', 'trusted')
-      .executeTakeFirst();
+    const row = await activeRoomMlsDevice.first(trx, {
+      roomId: args.roomId,
+      mlsGroupId: args.mlsGroupId,
+      userId: args.userId,
+      deviceId: args.deviceId,
+    });
     if (row === undefined) {
       throw createCodedError(
         ROOM_MLS_MEMBERSHIP_REQUIRED_CODE,
@@ -279,17 +419,11 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     trx: DeliveryTransaction,
     args: { serverProfileId: string; userId: string; deviceId: string; purpose: string },
   ) {
-    const row = await trustedDevicesUnderActiveRoot(trx, args.serverProfileId)
-      .select([
-        'device.device_id',
-        'device.user_id',
-        'device.identity_public_key',
-        'root.root_public_key',
-        'root.generation',
-      ])
-      .where('device.device_id', '=', args.deviceId)
-      .where('device.user_id', '=', args.userId)
-      .executeTakeFirst();
+    const row = await trustedDevice.first(trx, {
+      serverProfileId: args.serverProfileId,
+      userId: args.userId,
+      deviceId: args.deviceId,
+    });
     if (row === undefined) {
       throw createCodedError(
         E2EE_TRUSTED_DEVICE_REQUIRED,
@@ -334,26 +468,37 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
    * group whose user may still read the room, with its user's membership generation in a
    * private room. Every one of them also takes the live push. Given the epoch an event was
    * encrypted in (`eventEpoch`), a leaf added at a later epoch gets no row: it cannot read it.
+   * A caller whose transaction has written no access table may have the readers decided by
+   * `listReaders` (decisions kept under the access revision) instead of the access listing.
    */
   async function deliveryDevicesForEvent(
     trx: DeliveryTransaction,
-    args: { roomId: string; mlsGroupId: Buffer; isPrivate: boolean; eventEpoch?: number },
+    args: {
+      roomId: string;
+      mlsGroupId: Buffer;
+      isPrivate: boolean;
+      eventEpoch?: number;
+      listReaders?: (
+        trx: DeliveryTransaction,
+        roomId: string,
+        userIds: string[],
+      ) => Promise<string[]>;
+    },
   ): Promise<DeliveryDevice[]> {
-    let query = db(trx)
-      .selectFrom('e2ee_room_mls_members as member')
-      .innerJoin('e2ee_devices as device', 'device.device_id', 'member.device_id')
-      .select(['member.user_id', 'member.device_id'])
-      .where('member.room_id', '=', args.roomId)
-      .where('member.mls_group_id', '=', args.mlsGroupId)
-      .where('member.member_state', '=', 'active')
-      .where('member.leaf_index', 'is not', null)
-      .where('device.trust_state', '=', 'trusted');
-    if (args.eventEpoch !== undefined) {
-      query = query.where('member.added_epoch', '<=', args.eventEpoch);
-    }
-    const leaves = await query.orderBy('member.user_id').orderBy('member.device_id').execute();
+    const leaves =
+      args.eventEpoch === undefined
+        ? await deliveryLeaves.rows(trx, { roomId: args.roomId, mlsGroupId: args.mlsGroupId })
+        : await deliveryLeavesBeforeEpoch.rows(trx, {
+            roomId: args.roomId,
+            mlsGroupId: args.mlsGroupId,
+            eventEpoch: args.eventEpoch,
+          });
     const userIds = [...new Set(leaves.map((leaf) => leaf.user_id))];
-    const allowed = new Set(await deps.listAuthorizedUserIds(trx, args.roomId, userIds));
+    const allowed = new Set(
+      args.listReaders === undefined
+        ? await deps.listAuthorizedUserIds(trx, args.roomId, userIds)
+        : await args.listReaders(trx, args.roomId, userIds),
+    );
     const generations = args.isPrivate
       ? await membershipGenerations(trx, args.roomId, [...allowed])
       : new Map<string, number>();
@@ -404,49 +549,42 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     trx: DeliveryTransaction,
     columns: StoreRoomEventColumns,
   ) {
-    const inserted = await db(trx)
-      .insertInto('e2ee_group_events')
-      .values({
-        room_id: columns.roomId,
-        mls_group_id: columns.mlsGroupId,
-        group_sequence: columns.groupSequence,
-        epoch: columns.epoch,
-        event_kind: columns.eventKind,
-        visible_event_type: columns.visibleEventType,
-        visible_target_event_id: columns.visibleTargetEventId,
-        visible_target_attachment_id: columns.visibleTargetAttachmentId,
-        sender_user_id: columns.senderUserId,
-        sender_device_id: columns.senderDeviceId,
-        recipient_device_id: columns.recipientDeviceId,
-        client_event_id: columns.clientEventId,
-        reservation_id: columns.reservationId,
-        mls_message: columns.mlsMessage,
-        authenticated_data_bytes: Buffer.from(columns.authenticatedDataBytes),
-        authenticated_data_json: toJsonColumn(
-          columns.authenticatedDataJson,
-          'authenticated_data_json',
-        ),
-        replay_prepared_context: toJsonColumn(
-          columns.replayPreparedContext,
-          'replay_prepared_context',
-        ),
-        server_profile_id: columns.serverProfileId,
-        ciphersuite: columns.ciphersuite,
-        mls_protocol_version: columns.mlsProtocolVersion,
-        retracted_at: null,
-        retracted_by: null,
-        created_at: deps.toDbTimestamp(new Date()) as string,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await db(trx)
-      .updateTable('e2ee_conversation_groups')
-      .set({
-        latest_sequence: columns.groupSequence,
-        updated_at: deps.toDbTimestamp(new Date()) as string,
-      })
-      .where('room_id', '=', columns.roomId)
-      .execute();
+    const inserted = await appendedEvent.firstOrThrow(trx, {
+      room_id: columns.roomId,
+      mls_group_id: columns.mlsGroupId,
+      group_sequence: columns.groupSequence,
+      epoch: columns.epoch,
+      event_kind: columns.eventKind,
+      visible_event_type: columns.visibleEventType,
+      visible_target_event_id: columns.visibleTargetEventId,
+      visible_target_attachment_id: columns.visibleTargetAttachmentId,
+      sender_user_id: columns.senderUserId,
+      sender_device_id: columns.senderDeviceId,
+      recipient_device_id: columns.recipientDeviceId,
+      client_event_id: columns.clientEventId,
+      reservation_id: columns.reservationId,
+      mls_message: columns.mlsMessage,
+      authenticated_data_bytes: Buffer.from(columns.authenticatedDataBytes),
+      authenticated_data_json: toJsonColumn(
+        columns.authenticatedDataJson,
+        'authenticated_data_json',
+      ),
+      replay_prepared_context: toJsonColumn(
+        columns.replayPreparedContext,
+        'replay_prepared_context',
+      ),
+      server_profile_id: columns.serverProfileId,
+      ciphersuite: columns.ciphersuite,
+      mls_protocol_version: columns.mlsProtocolVersion,
+      retracted_at: null,
+      retracted_by: null,
+      created_at: deps.toDbTimestamp(new Date()) as string,
+    });
+    await groupLatestSequence.run(trx, {
+      roomId: columns.roomId,
+      latestSequence: columns.groupSequence,
+      updatedAt: deps.toDbTimestamp(new Date()) as string,
+    });
     return inserted;
   }
 
@@ -628,18 +766,11 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     },
   ): Promise<PreparedRoomConversationContext> {
     const groupContext = storedGroupContext(args.group);
-    const row = await trustedDevicesUnderActiveRoot(trx, args.serverProfileId)
-      .select([
-        'device.device_id',
-        'device.user_id',
-        'device.trust_state',
-        'device.public_credential',
-        'root.root_public_key',
-        'root.generation',
-      ])
-      .where('device.device_id', '=', args.deviceId)
-      .where('device.user_id', '=', args.userId)
-      .executeTakeFirst();
+    const row = await trustedDeviceCredential.first(trx, {
+      serverProfileId: args.serverProfileId,
+      userId: args.userId,
+      deviceId: args.deviceId,
+    });
     if (row === undefined) {
       throw createCodedError(
         E2EE_TRUSTED_DEVICE_REQUIRED,

@@ -14,7 +14,10 @@ import {
   HISTORY_TRANSFER_KINDS,
   HISTORY_TRANSFER_PROTOCOL,
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
-import { E2EE_HISTORY_TRANSFER_EVENT_TABLE } from '../../../shared/e2eeHistoryTransferEventTable.js';
+import {
+  E2EE_HISTORY_TRANSFER_EVENT_TABLE,
+  E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED,
+} from '../../../shared/e2eeHistoryTransferEventTable.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { decodePublicDeviceCredential } from '../e2eeIdentity/index.js';
@@ -61,7 +64,6 @@ export const HISTORY_TRANSFER_RETENTION_BATCH_SIZE = 200;
 export const HISTORY_GRANT_PERMISSION = 'e2ee.recovery.grant';
 
 export const E2EE_HISTORY_TRANSFER_RECIPIENT_MISMATCH = 'E2EE_HISTORY_TRANSFER_RECIPIENT_MISMATCH';
-export const E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED = 'E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED';
 export const E2EE_HISTORY_RANGE_BEFORE_MEMBERSHIP = 'E2EE_HISTORY_RANGE_BEFORE_MEMBERSHIP';
 export const E2EE_HISTORY_TRANSFER_NOT_FOUND = 'E2EE_HISTORY_TRANSFER_NOT_FOUND';
 export const E2EE_HISTORY_TRANSFER_NOT_PENDING = 'E2EE_HISTORY_TRANSFER_NOT_PENDING';
@@ -519,6 +521,19 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
         deviceId: requesterDeviceId,
         purpose: 'history transfer request',
       });
+      // Only a text room keeps a conversation history; a voice or forum room has none to copy,
+      // which is the asker's refusal and never a fault of the store.
+      const kind = await tables(trx)
+        .selectFrom('rooms')
+        .select('room_type')
+        .where('id', '=', roomId)
+        .executeTakeFirst();
+      if (kind !== undefined && kind.room_type !== 'text') {
+        throw createCodedError(
+          E2EE_HISTORY_TRANSFER_DISABLED,
+          'History transfer is not available in this room',
+        );
+      }
       const room = await deps.store.requireRoomConversation(trx, { roomId });
       if (room.history_transfer_enabled !== true && room.history_transfer_enabled !== 1) {
         throw createCodedError(

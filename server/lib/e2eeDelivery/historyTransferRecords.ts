@@ -11,6 +11,7 @@ import type {
   Instant,
   QueryHandle,
   RoomMlsMembersTable,
+  RoomsTable,
 } from '../storage/index.js';
 import { counterNumber, storedBytes } from './deliveryTables.js';
 
@@ -64,6 +65,7 @@ export interface HistoryTables {
   e2ee_user_identity_roots: IdentityRootsTable;
   e2ee_group_events: GroupEventsTable;
   e2ee_room_mls_members: RoomMlsMembersTable;
+  rooms: Pick<RoomsTable, 'id' | 'room_type'>;
 }
 
 export function historyTables(handle: QueryHandle | Kysely<never>): Kysely<HistoryTables> {

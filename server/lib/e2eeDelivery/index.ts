@@ -27,6 +27,7 @@ export type {
 } from './deliveryContracts.js';
 export { enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction } from './deliveryEvidence.js';
 export type { EventEvidenceReaders, OwnerTransitionEvidence } from './deliveryEvidence.js';
+export { createDeliveryConnectionRetirement } from './deliveryConnectionRetirement.js';
 export { createDeliveryHistoryPages } from './deliveryHistoryPages.js';
 export { createDeliveryPages } from './deliveryPages.js';
 export { createDeliveryPersistence } from './deliveryPersistence.js';
@@ -59,6 +60,7 @@ export {
 export type { E2eeDownloadHeaders } from './e2eeDownloadHeaders.js';
 export { createEncryptedAttachmentDeletion } from './encryptedAttachmentDeletion.js';
 export { EncryptedAttachmentService } from './encryptedAttachments.js';
+export { withEventAvailableFanout } from './eventAvailableReplies.js';
 export { createEphemeralRoomEvents } from './ephemeralRoomEvents.js';
 export {
   purgeExpiredEncryptedHistory,
@@ -77,6 +79,9 @@ export { roomConversationMlsAvailabilityDevices } from './roomConversationAvaila
 export { createRoomOwnerAuthority } from './roomOwnerAuthority.js';
 export type { OwnerRoleTransitionWriter } from './roomOwnerAuthority.js';
 export { createRoomSecurityNoticePages } from './roomSecurityNoticePages.js';
+export { createRoomGroupSequenceHighWaterMark } from './roomGroupSequenceHighWaterMark.js';
+export { createRoomAuthorityBaselineReader } from './roomAuthorityBaseline.js';
+export { createEncryptedUploadFrames, E2EE_UPLOAD_ERROR_CODE } from './encryptedUploadFrames.js';
 export {
   ROOM_SECURITY_NOTICE_DISPLAY_NAME_MAX_LENGTH,
   ROOM_SECURITY_NOTICE_KIND_IDENTITY_REPLACEMENT,
@@ -87,7 +92,13 @@ export type { RoomSecurityNoticeRow } from './roomSecurityNotices.js';
 export { createAuthorityExpiryPass } from './authorityExpiryPass.js';
 export { ParkedFirstRooms } from './parkedFirstRooms.js';
 export { SequenceReservationWakes } from './sequenceReservationWakes.js';
+export { SenderDeviceDecisionStore } from './senderDeviceDecisionStore.js';
 export { SequenceSlotQueue } from './sequenceSlotQueue.js';
 // The delivery socket family and its protocol control events.
 export { createE2eeDeliveryHandlerGroup } from './handlers/e2eeDeliveryHandlers.js';
 export { createProtocolControlHandlerGroup } from './handlers/protocolControlEventHandlers.js';
+export { createDeliveryStorageServices } from './deliveryStorageServices.js';
+export type {
+  DeliveryStorageServices,
+  DeliveryStorageServicesDependencies,
+} from './deliveryStorageServices.js';

@@ -51,7 +51,7 @@ export interface ObserverStateRow {
   readonly updatedAt: Date | string;
 }
 
-export interface ExternalJoinInfo {
+interface ExternalJoinInfo {
   readonly epoch: number;
   readonly groupInfo: string;
   readonly ratchetTree: string | null;

@@ -40,8 +40,8 @@ import { attachEncryptedRoomEventEvidenceToEvent } from './deliveryEvidence.js';
 import type { EventEvidenceReaders } from './deliveryEvidence.js';
 import type { EncryptedRoomEvent } from './deliveryRecords.js';
 import type { StoredProtocolControlEvent } from './roomOwnerAuthority.js';
-import { roomAuthorityReplyHead, type RoomAuthorityDomain } from '../roomGroups/index.js';
-import type { RoomAuthorityAccess } from '../roomGroups/index.js';
+import { roomAuthorityReplyHead } from '../roomAuthority/index.js';
+import type { RoomAuthorityAccess, RoomAuthorityDomain } from '../roomAuthority/index.js';
 
 export const E2EE_PROTOCOL_CONTROL_SLOT_MISMATCH = 'E2EE_PROTOCOL_CONTROL_SLOT_MISMATCH';
 export const E2EE_PROTOCOL_CONTROL_RECIPIENT_NOT_MEMBER =

@@ -117,13 +117,6 @@ export function readBoolean(value: unknown): boolean {
   return readDatabaseBoolean(value);
 }
 
-export function bytesOf(value: unknown, label: string): Buffer {
-  if (Buffer.isBuffer(value)) return value;
-  if (value instanceof Uint8Array)
-    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-  throw new TypeError(`${label} must hold bytes`);
-}
-
 export function integerOf(value: unknown, label: string): number {
   const number = typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value;
   if (typeof number !== 'number' || !Number.isSafeInteger(number)) {

@@ -54,6 +54,7 @@ export {
 export type { EscrowStaging, RootAuthorityStore } from './rootAuthorityStore.js';
 export { createE2eeIdentityModule } from './e2eeIdentityModule.js';
 export type { E2eeIdentityModule, E2eeIdentityModuleDependencies } from './e2eeIdentityModule.js';
+export type { RecoveryRetrievalGate } from './handlers/e2eeRootAuthorityBaseHandler.js';
 export { createE2eeSocketDeviceRegistry } from './e2eeSocketDeviceRegistryFactory.js';
 // The identity pushes other families send.
 export {
@@ -67,3 +68,4 @@ export {
   getServerProfileIdInTransaction,
   provisionE2eeServerProfile,
 } from './e2eeServerProfile.js';
+export { readE2eeDeviceBinding } from './deviceBindingSource.js';

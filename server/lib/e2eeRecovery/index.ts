@@ -22,3 +22,4 @@ export {
 export { RECOVERY_SCHEMA_STATEMENTS } from './recoverySchema.js';
 export { createE2eeRecoveryModule } from './e2eeRecoveryModule.js';
 export type { E2eeRecoveryModule, E2eeRecoveryModuleDependencies } from './e2eeRecoveryModule.js';
+export { OFFERED_RECOVERY_MODES } from './recoveryEnumerations.js';

@@ -45,6 +45,7 @@ import type {
   IdentityTransaction,
   PendingIdentityReplacement,
   IdentityReplacementStoreDependencies,
+  RecoveryRetrievalGate,
 } from '../e2eeIdentity/index.js';
 import { consumeThresholdRecoveryApprovalInTransaction } from './recoveryProviderGate.js';
 import { createCodedError } from '../utilities/codedError.js';
@@ -167,7 +168,7 @@ export interface RecoveredDeviceRegistration {
   readonly pendingIdentityReplacement: PendingIdentityReplacement | null;
 }
 
-export interface RecoveryCeremonies {
+export interface RecoveryCeremonies extends RecoveryRetrievalGate {
   startRegistration(userId: string, data: unknown): Promise<Record<string, unknown>>;
   finishRegistration(userId: string, data: unknown): Promise<Record<string, unknown>>;
   startLogin(userId: string, data: unknown): Promise<Record<string, unknown>>;
@@ -176,12 +177,6 @@ export interface RecoveryCeremonies {
   fetchBackup(userId: string, data: unknown): Promise<Record<string, unknown>>;
   getMetadata(userId: string, data: unknown): Promise<Record<string, unknown>>;
   registerRecoveredDevice(userId: string, data: unknown): Promise<RecoveredDeviceRegistration>;
-  requireRecoveryRetrievalGateSatisfied(input: {
-    readonly userId: string;
-    readonly serverProfileId: string;
-    readonly recordId: string;
-    readonly recoveryLoginToken: string;
-  }): Promise<void>;
   settleExpiredRecoveryOpaqueSessions(
     now?: unknown,
   ): Promise<{ deletedRegistrationCount: number; settledLoginCount: number }>;

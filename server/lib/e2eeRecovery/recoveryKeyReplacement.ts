@@ -141,6 +141,11 @@ export async function completeRecoveryKeyReplacement(
       }
     }
   }
+  // A first set-up has no earlier key to retire; its notice must not say a key was replaced.
+  const earlier = await sql<{ record_id: string }>`
+    SELECT record_id FROM e2ee_recovery_opaque_records
+    WHERE user_id = ${scope.userId} AND server_profile_id = ${scope.serverProfileId}
+      AND state = 'active' AND record_id <> ${scope.recordId}`.execute(trx);
   await sql`UPDATE e2ee_recovery_opaque_records SET state = 'rotated', updated_at = ${now}
     WHERE user_id = ${scope.userId} AND server_profile_id = ${scope.serverProfileId}
       AND state = 'active' AND record_id <> ${scope.recordId}`.execute(trx);
@@ -150,7 +155,15 @@ export async function completeRecoveryKeyReplacement(
   await insertRecoverySecurityNotice(trx, {
     ...scope,
     noticeKind: 'recovery_setup',
-    visibleNotice: 'Your recovery key was replaced. Only the new key restores your account.',
-    encryptedNoticeRef: `recovery-key-replaced:${replacement.replacement_id}`,
+    ...(earlier.rows.length === 0
+      ? {
+          visibleNotice:
+            'Your recovery key was set up. It restores your account if you lose every device.',
+          encryptedNoticeRef: `recovery-key-set-up:${replacement.replacement_id}`,
+        }
+      : {
+          visibleNotice: 'Your recovery key was replaced. Only the new key restores your account.',
+          encryptedNoticeRef: `recovery-key-replaced:${replacement.replacement_id}`,
+        }),
   });
 }

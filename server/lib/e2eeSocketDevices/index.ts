@@ -8,6 +8,7 @@ export {
   E2eeSocketDeviceRegistry,
 } from './e2eeSocketDeviceRegistry.js';
 export type { E2eeSocket } from './e2eeSocketDeviceRegistry.js';
+export { E2EE_RATE_LIMITS } from './e2eeRateLimits.js';
 export { createE2eeHandlers, tableOrderedHandlerGroup } from './handlers/e2eeHandlerFamily.js';
 export type { E2eeHandlerGroup } from './handlers/e2eeHandlerFamily.js';
 export {

@@ -9,4 +9,5 @@ export const FORUM_FAULT_CODES = registerErrorCodes('forum', {
   FORUM_DELETION_UNAPPLIED: 'fault',
   FORUM_EVENT_FIELDS_MISSING: 'fault',
   FORUM_FILE_CHECK_INVALID: 'fault',
+  INTERNAL_ERROR: 'fault',
 });

@@ -79,3 +79,5 @@ export function createForumModule(deps: ForumModuleDependencies): ForumModule {
 }
 export { FILE_REFUSAL } from './fileHandler.js';
 export { FORUM_SCHEMA_STATEMENTS } from './forumSchema.js';
+export { createUploadServices } from './uploadServices.js';
+export type { UploadServices } from './uploadServices.js';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   AUTHENTICATED_ASSET_KINDS,
   isAllowedAuthenticatedAssetPath,
-} from './authenticatedAssetKinds.js';
+} from '../../../shared/authenticatedAssetPathContract.js';
 import {
   buildFileDownloadPath,
   buildLinkPreviewAssetPath,

@@ -111,10 +111,11 @@ describe('listening directly', () => {
     const address = await listen.listenHttpServer(app, false);
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect((await get(`${address}/health`)).status).toBe(200);
+    const bound = new URL(address as string).host;
     expect(lines).toEqual([
       '🚀 Starting HTTP server on port 0',
-      `✅ Server listening at ${address}`,
-      `info Server listening at ${address}`,
+      `✅ Listening on ${bound}, HTTP`,
+      `info Listening on ${bound}, HTTP`,
     ]);
   });
 
@@ -165,10 +166,22 @@ describe('listening behind the HTTPS-port edge', () => {
       status: 308,
       location: 'https://chat.example.test/',
     });
-    expect(lines).toContain(`✅ Server listening at ${address} with HTTPS-port HTTP redirects`);
+    expect(lines).toContain(
+      `✅ Listening on 127.0.0.1:${port}, HTTPS with HTTPS-port HTTP redirects`,
+    );
 
     await app.close();
     expect(edges[0]?.listening).toBe(false);
+  });
+
+  it('says that a wildcard address listens on every interface, apart from any address to open', async () => {
+    const app = server({ https: tls });
+    const { listen, lines } = listener({ listenIp: '0.0.0.0' });
+    const port = new URL((await listen.listenHttpServer(app, true)) as string).port;
+    expect(lines).toContain(
+      `✅ Listening on 0.0.0.0:${port} (every interface), HTTPS with HTTPS-port HTTP redirects`,
+    );
+    expect(lines.join('\n')).not.toMatch(/https:\/\/0\.0\.0\.0/);
   });
 
   it('never starts the edge when a drain began while the server got ready', async () => {

@@ -104,6 +104,20 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+const EVERY_INTERFACE = new Set(['0.0.0.0', '::']);
+
+/**
+ * What the server listens on, said apart from the address to open: a wildcard address is no
+ * address a browser can be sent to, and sign-in expects the canonical origin anyway.
+ */
+function listeningLine(address: string, suffix = ''): string {
+  const url = new URL(address);
+  const bare = url.hostname.replace(/^\[|\]$/g, '');
+  const scope = EVERY_INTERFACE.has(bare) ? ' (every interface)' : '';
+  const protocol = url.protocol === 'https:' ? 'HTTPS' : 'HTTP';
+  return `Listening on ${url.host}${scope}, ${protocol}${suffix}`;
+}
+
 export function createHttpListener<Drained>(
   deps: HttpListenerDependencies<Drained>,
 ): HttpListener<Drained> {
@@ -145,8 +159,9 @@ export function createHttpListener<Drained>(
     const bound = edge.address();
     const boundPort = typeof bound === 'object' && bound !== null ? bound.port : port;
     const address = `https://${hostForUrl(host)}:${boundPort}`;
-    out.log(`✅ Server listening at ${address} with HTTPS-port HTTP redirects`);
-    deps.logger.info(`Server listening at ${address} with HTTPS-port HTTP redirects`);
+    const line = listeningLine(address, ' with HTTPS-port HTTP redirects');
+    out.log(`✅ ${line}`);
+    deps.logger.info(line);
     return address;
   }
 
@@ -162,8 +177,13 @@ export function createHttpListener<Drained>(
     }
     closeConnectionsAfterResponsesOnStop(server);
     const address = await server.listen({ port, host });
-    out.log(`✅ Server listening at ${address}`);
-    deps.logger.info(`Server listening at ${address}`);
+    // The framework answers one of the addresses it listens on; the line names what it listens on.
+    const bound = server.server.address();
+    const boundPort = typeof bound === 'object' && bound !== null ? bound.port : port;
+    const protocol = useInternalTls ? 'https' : 'http';
+    const line = listeningLine(`${protocol}://${hostForUrl(host)}:${boundPort}`);
+    out.log(`✅ ${line}`);
+    deps.logger.info(line);
     return address;
   }
 

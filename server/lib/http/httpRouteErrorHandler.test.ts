@@ -14,6 +14,12 @@ const FAILURES: Readonly<Record<string, Error>> = {
   '503': failure(503, 'Upstream store unavailable at /var/lib/db'),
   none: new Error('SQLITE_CORRUPT in /var/lib/db'),
   empty: failure(409, ''),
+  refused: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), {
+    code: 'ECONNREFUSED',
+  }),
+  restarting: Object.assign(new Error('terminating connection due to administrator command'), {
+    code: '57P01',
+  }),
 };
 
 describe('canonical route error handler', () => {
@@ -22,7 +28,12 @@ describe('canonical route error handler', () => {
 
   beforeAll(async () => {
     app.setErrorHandler(
-      createHttpRouteErrorHandler({ logger: { error: (...args) => logged.push(args) } }),
+      createHttpRouteErrorHandler({
+        logger: {
+          error: (...args) => logged.push(['error', ...args]),
+          debug: (...args) => logged.push(['debug', ...args]),
+        },
+      }),
     );
     app.get('/fail/:kind', async (request) => {
       throw FAILURES[(request.params as { kind: string }).kind];
@@ -49,6 +60,8 @@ describe('canonical route error handler', () => {
     ['503', 503, 'Internal server error'],
     ['none', 500, 'Internal server error'],
     ['empty', 409, 'Request failed'],
+    ['refused', 503, 'The database is unavailable; try again shortly'],
+    ['restarting', 503, 'The database is unavailable; try again shortly'],
   ])('answers a %s failure with %i and %j', async (kind, status, text) => {
     const response = await app.inject({ method: 'GET', url: `/fail/${kind}` });
     expect(response.statusCode).toBe(status);
@@ -67,13 +80,35 @@ describe('canonical route error handler', () => {
     expect(response.json()).toEqual({ error: 'Bad page request' });
   });
 
-  it('logs the method, the redacted URL, the status and the whole error', async () => {
+  it('logs a fault at error level with the method, the redacted URL, the status and the whole error', async () => {
     logged.length = 0;
     await app.inject({ method: 'GET', url: '/fail/none?token=abc123&room=1' });
     expect(logged).toHaveLength(1);
-    const [line, error] = logged[0] as [string, Error];
+    const [level, line, error] = logged[0] as [string, string, Error];
+    expect(level).toBe('error');
     expect(line).toMatch(/^Request failed: GET \/fail\/none\?token=[^&]*&room=1 -> 500$/);
     expect(line).not.toContain('abc123');
     expect(error).toBe(FAILURES.none);
   });
+
+  it.each([
+    ['a body over the limit', { 'content-type': 'application/json' }, 'x'.repeat(2_000_000), 413],
+    ['an unknown content type', { 'content-type': 'application/x-unknown' }, 'hello', 415],
+    ['broken JSON', { 'content-type': 'application/json' }, '{"name":', 400],
+  ])(
+    'logs a refusal of %s once at debug level, without a stack',
+    async (_case, headers, payload, status) => {
+      logged.length = 0;
+      const response = await app.inject({ method: 'POST', url: '/typed', headers, payload });
+      expect(response.statusCode).toBe(status);
+      expect(logged).toHaveLength(1);
+      const [level, line, details] = logged[0] as [string, string, Record<string, unknown>];
+      expect([level, line]).toEqual(['debug', `Request refused: POST /typed -> ${status}`]);
+      expect(details).toEqual({
+        code: expect.stringMatching(/^FST_/),
+        message: expect.any(String),
+      });
+      expect(JSON.stringify(details)).not.toMatch(/\bat .*:\d+:\d+/);
+    },
+  );
 });

@@ -1,14 +1,19 @@
 // The HTTP server's answer to a failure that no route answered itself: one error shape for every
-// route, the failure's own status when it names a client or server error, and no server detail
-// in the body of a 5xx reply. The whole error, stack included, goes to the server log.
+// route, the failure's own status when it names a client or server error, 503 when the database
+// cannot be reached (a restart or failover: asking again later helps), and no server detail in
+// the body of a 5xx reply. A 5xx is a fault: the whole error, stack included, goes to the server
+// log at error level. A 4xx is the request's refusal (a body too large, of an unknown type or not
+// parseable, a missing target): one debug line with its status, code and text, no stack.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Logger, redactLoggedRequestUrl } from '../storage/index.js';
+import { Logger, isDatabaseUnavailableError, redactLoggedRequestUrl } from '../storage/index.js';
 
 export const INTERNAL_SERVER_ERROR_TEXT = 'Internal server error';
+export const DATABASE_UNAVAILABLE_TEXT = 'The database is unavailable; try again shortly';
 const FALLBACK_TEXT = 'Request failed';
 
 export interface HttpRouteErrorLogger {
   error(message: string, ...details: unknown[]): void;
+  debug(message: string, ...details: unknown[]): void;
 }
 
 export type HttpRouteErrorHandler = (
@@ -32,20 +37,33 @@ function messageOf(error: unknown): string {
 export function createHttpRouteErrorHandler(deps: {
   readonly logger: HttpRouteErrorLogger;
 }): HttpRouteErrorHandler {
-  if (typeof deps?.logger?.error !== 'function') {
+  if (typeof deps?.logger?.error !== 'function' || typeof deps.logger.debug !== 'function') {
     throw new TypeError('createHttpRouteErrorHandler requires logger');
   }
   const { logger } = deps;
   return function handleHttpRouteError(error, request, reply) {
-    const status = statusOf(error);
-    logger.error(
-      `Request failed: ${request.method} ${String(redactLoggedRequestUrl(request.url))} -> ${status}`,
-      error,
-    );
+    const unavailable = isDatabaseUnavailableError(error);
+    const status = unavailable ? 503 : statusOf(error);
+    const line = `${request.method} ${String(redactLoggedRequestUrl(request.url))} -> ${status}`;
+    if (status >= 500) {
+      logger.error(`Request failed: ${line}`, error);
+    } else {
+      const code = (error as { code?: unknown } | null)?.code;
+      logger.debug(`Request refused: ${line}`, {
+        code: typeof code === 'string' ? code : null,
+        message: messageOf(error),
+      });
+    }
     return reply
       .code(status)
       .type('application/json; charset=utf-8')
-      .send({ error: status >= 500 ? INTERNAL_SERVER_ERROR_TEXT : messageOf(error) });
+      .send({
+        error: unavailable
+          ? DATABASE_UNAVAILABLE_TEXT
+          : status >= 500
+            ? INTERNAL_SERVER_ERROR_TEXT
+            : messageOf(error),
+      });
   };
 }
 

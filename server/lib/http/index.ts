@@ -29,8 +29,8 @@ export {
   LINK_PREVIEW_ASSET_KINDS,
   isAllowedAuthenticatedAssetPath,
   matchAuthenticatedAssetKind,
-} from './authenticatedAssetKinds.js';
-export type { AuthenticatedAssetKind } from './authenticatedAssetKinds.js';
+} from '../../../shared/authenticatedAssetPathContract.js';
+export type { AuthenticatedAssetKind } from '../../../shared/authenticatedAssetPathContract.js';
 export {
   FILE_DOWNLOAD_PATH_REFUSAL,
   LINK_PREVIEW_CAPABILITY_REFUSAL,
@@ -107,6 +107,12 @@ export {
   webClientContentSecurityPolicy,
 } from './webClientPage.js';
 export type { WebClientPageRouteDependencies } from './webClientPage.js';
+export {
+  notFoundContentSecurityPolicy,
+  registerSecurityHeaders,
+  STRICT_TRANSPORT_SECURITY_VALUE,
+} from './securityHeaders.js';
+export type { SecurityHeadersDependencies } from './securityHeaders.js';
 export {
   ADMISSION_BODY_NOT_EMPTY_TEXT,
   WS_ADMISSION_TICKET_PATH,

@@ -1,7 +1,17 @@
+import createDebug from 'debug';
 import Fastify from 'fastify';
 import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerRequestAuthContextHook } from './requestAuthContextHook.js';
+
+// The skip line is a debug line: the suites below run with its namespace admitted, except where
+// a case switches the filter off.
+let filter = '';
+beforeAll(() => {
+  filter = createDebug.disable();
+  createDebug.enable('corvelant-server:websocket');
+});
+afterAll(() => createDebug.enable(filter));
 
 interface Resolution {
   readonly refreshedSessionCookies: readonly string[];
@@ -76,6 +86,22 @@ describe('request authentication hook', () => {
     expect(response.statusCode).toBe(200);
     expect(resolved).toEqual([]);
     expect(lines).toEqual(['🔌 Skipping preHandler auth for WebSocket connection']);
+  });
+
+  it('skips the upgrade without a line while the debug filter does not admit it', async () => {
+    lines.length = 0;
+    createDebug.enable('corvelant-server:other');
+    try {
+      const response = await app.inject({
+        method: 'GET',
+        url: '/ws',
+        headers: { upgrade: 'websocket' },
+      });
+      expect(response.statusCode).toBe(200);
+    } finally {
+      createDebug.enable('corvelant-server:websocket');
+    }
+    expect(lines).toEqual([]);
   });
 
   it('does not skip /ws with a query string, nor /ws without an upgrade', async () => {

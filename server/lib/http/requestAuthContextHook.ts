@@ -2,10 +2,11 @@
 // bearer token), passes on the session cookies the authentication framework refreshed, and sends
 // an account that may not use the server normally to the page its access mode leads to. It never
 // refuses on its own; routes that need a signed-in user carry their guards. The WebSocket upgrade
-// of `/ws` skips it: that request is admitted by its ticket alone.
+// of `/ws` skips it: that request is admitted by its ticket alone, and the skip is a debug line,
+// written when `DEBUG` admits `corvelant-server:websocket`.
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyContextConfig } from 'fastify';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { writeStdoutLine } from '../utilities/logger.js';
+import { isDebugEnabled, writeStdoutLine } from '../utilities/logger.js';
 
 export interface RequestAuthResolution {
   readonly refreshedSessionCookies: readonly string[];
@@ -63,6 +64,7 @@ export function createRequestAuthContextHook<R extends RequestAuthResolution>(
   // The process's own console writes to standard output, where the line can go directly; any
   // other console (or one whose log was replaced since) receives it as a log call.
   const logSkipLine = () => {
+    if (!isDebugEnabled('websocket')) return;
     if (out.log === PROCESS_CONSOLE_LOG) writeStdoutLine(SKIP_LINE_BYTES);
     else out.log(SKIP_LINE);
   };

@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { ALLOWED_EMBED_ORIGINS } from '../../../shared/embedHosts.js';
+import { AUDIO_MONITORING_WORKLET_PATH } from '../../../shared/webClientAssetPaths.js';
 
 export const WEB_CLIENT_PAGE_PATHS = Object.freeze(['/webclient', '/webclient/']);
-export const AUDIO_MONITORING_WORKLET_PATH = '/js/audio/audio-monitoring-processor.js';
+export { AUDIO_MONITORING_WORKLET_PATH };
 export const WEB_CLIENT_RENDER_FAILED_TEXT = 'Failed to render web client';
 export const WEB_CLIENT_ASSET_PREFIX = '/webclient/assets/';
 
@@ -138,7 +139,11 @@ export function buildWebClientPageRoutes(deps: WebClientPageRouteDependencies) {
   return async function webClientPageRoutes(app: FastifyInstance): Promise<void> {
     for (const url of WEB_CLIENT_PAGE_PATHS) {
       app.get(url, async (_request, reply) => {
-        reply.header('content-security-policy', policy).header('x-content-type-options', 'nosniff');
+        // The page's links and requests name the server's paths to the server alone.
+        reply
+          .header('content-security-policy', policy)
+          .header('x-content-type-options', 'nosniff')
+          .header('referrer-policy', 'same-origin');
         let html: string;
         try {
           html = await readFile(deps.clientPagePath, 'utf8');

@@ -36,5 +36,4 @@ export const PROVIDER_HINTS: ReadonlyMap<string, ProviderHint> = new Map([
 
 export const EMBED_SANDBOX = 'allow-scripts allow-same-origin allow-presentation allow-popups';
 
-export const EMBED_FRAME_ALLOW =
-  'accelerometer; autoplay; clipboard-write; encrypted-media; gyroscope; fullscreen; picture-in-picture';
+export { EMBED_FRAME_ALLOW } from '../../../shared/embedHosts.js';

@@ -13,6 +13,7 @@ import type { ConnectedDatabaseIdentity, QueryHandle } from '../storage/index.js
 import { getMigrationStatus, runMigrations } from '../storage/migrations/index.js';
 import type { MigrationDialect } from '../storage/migrations/index.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { DATABASE_HELD_BY_SERVER_MESSAGE, isDatabaseHeldByServer } from './databaseHeldByServer.js';
 
 export const MIGRATE_COMMANDS = Object.freeze([
   'up',
@@ -139,6 +140,10 @@ export function createMigrateCommand(deps: MigrateCommandDependencies) {
               [failure, error],
               'Migration command failed and its database could not be closed',
             );
+    }
+    if (failure !== null && isDatabaseHeldByServer(failure)) {
+      deps.writeError(`❌ Migration failed: ${DATABASE_HELD_BY_SERVER_MESSAGE}`);
+      return 1;
     }
     if (failure !== null) {
       deps.writeError('❌ Migration failed:', failure);

@@ -14,6 +14,7 @@ import { RATE_LIMIT_POLICY_IDS } from '../socket/rateLimitPolicyCatalogue.js';
 import type { Environment, HarnessPausePoints } from './harnessPausePoints.js';
 import { isHarnessTruthAllowed, unknownRequestError } from './harnessPausePoints.js';
 import type { MonitoringPermissions } from './monitoringDependencies.js';
+import { MONITORING_ERROR_CODES } from './monitoringErrorCodes.js';
 import { ADMIN_PANEL_PERMISSION } from './subscriberRegistry.js';
 
 export interface HarnessProbeDependencies {
@@ -103,7 +104,7 @@ export class HarnessEncryptedHistorySweepHandler extends HarnessProbeHandler {
   }
 }
 
-export const HARNESS_ROOM_TRUTH_INVALID = 'HARNESS_ROOM_TRUTH_INVALID';
+export const HARNESS_ROOM_TRUTH_INVALID = MONITORING_ERROR_CODES.HARNESS_ROOM_TRUTH_INVALID;
 
 /** Answers the exact truth of the live rooms, checked against its contract before it is sent. */
 export class HarnessRoomTruthHandler extends HarnessProbeHandler {

@@ -8,6 +8,7 @@ import { isPlainObject } from '../../../shared/contractChecks.js';
 import { HARNESS_PAUSE_POINTS } from '../utilities/pausePointSite.js';
 import type { HarnessPausePoint, PausePointSite, PauseScope } from '../utilities/pausePointSite.js';
 import { UNSUPPORTED_REQUEST_CODE } from '../../../shared/requestRefusalContract.js';
+import { MONITORING_ERROR_CODES } from './monitoringErrorCodes.js';
 
 export const HARNESS_PAUSE_CONTROL_FIELDS = Object.freeze([
   'action',
@@ -17,7 +18,7 @@ export const HARNESS_PAUSE_CONTROL_FIELDS = Object.freeze([
   'userId',
 ] as const);
 const ACTIONS = Object.freeze(['arm', 'release', 'inspect'] as const);
-export const HARNESS_PAUSE_CONTROL_REFUSED = 'HARNESS_PAUSE_CONTROL_REFUSED';
+export const HARNESS_PAUSE_CONTROL_REFUSED = MONITORING_ERROR_CODES.HARNESS_PAUSE_CONTROL_REFUSED;
 
 interface PauseEntry {
   readonly key: string;

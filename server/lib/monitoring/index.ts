@@ -9,3 +9,5 @@ export type { MonitoringHandlerFamily } from './monitoringHandlerRegistry.js';
 export { ServerDiagnosticsSampler } from './serverDiagnostics.js';
 export { filterServerDiagnosticsFeedForViewer } from './serverDiagnosticsFeed.js';
 export type { ServerDiagnosticsFeed } from './serverDiagnosticsFeed.js';
+export { createMonitoringServices } from './monitoringServices.js';
+export type { MonitoringServices } from './monitoringServices.js';

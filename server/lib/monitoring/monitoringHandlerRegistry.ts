@@ -1,6 +1,8 @@
 // The monitoring family on the socket router: live monitoring, server media statistics, the
 // diagnostics feed and correlation buffer, the freeze-trace buffer and the harness probes. The
 // family owns the streams and the pause points; retiring it ends every subscription.
+import { MONITORING_INGRESS_ID_FIELDS } from '../../../shared/telemetrySocketSchemas.js';
+import { pickIngressIds } from '../socket/ingressIdContracts.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { HarnessRoomTruthDTO } from '../../../shared/harnessRoomTruthContract.js';
 import type { CorrelationSnapshot } from './serverDiagnostics.js';
@@ -150,7 +152,9 @@ export function createMonitoringHandlerFamily(
 
   return Object.freeze({
     key: 'monitoring' as const,
+    switchVariable: 'DISABLE_MONITORING_HANDLERS',
     messageTypes: MONITORING_MESSAGE_TYPES,
+    ingressIds: pickIngressIds(MONITORING_MESSAGE_TYPES, MONITORING_INGRESS_ID_FIELDS),
     register: registerMonitoringHandlers,
     monitoring,
     mediaStats,

@@ -9,6 +9,7 @@ import type { IntervalHistogram } from 'node:perf_hooks';
 import { createCodedError } from '../../../shared/codedError.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { StreamTimers } from '../utilities/streamTimers.js';
+import { MONITORING_ERROR_CODES } from './monitoringErrorCodes.js';
 import {
   VALID_ERROR_TYPES,
   buildHistorySample,
@@ -124,7 +125,7 @@ export function normalizeHistoryLimit(value: unknown): number {
     value > SERVER_DIAGNOSTICS_MAX_HISTORY_SAMPLES
   ) {
     throw createCodedError(
-      'SERVER_DIAGNOSTICS_HISTORY_LIMIT_INVALID',
+      MONITORING_ERROR_CODES.SERVER_DIAGNOSTICS_HISTORY_LIMIT_INVALID,
       `historyLimit must be an integer from 1 through ${SERVER_DIAGNOSTICS_MAX_HISTORY_SAMPLES}`,
     );
   }

@@ -2,8 +2,10 @@
 // room authority decision. Lines of committed decisions are built at once (an invalid record
 // fails the deciding transaction) and written once the transaction committed; refusals and
 // emitted lines are written at once. Values are text, booleans, null or lists of text, never
-// numbers, so counters always travel as decimal text.
+// numbers, so counters always travel as decimal text. They are debug lines: the process console
+// prints them only when `DEBUG` admits `corvelant-server:authority-decision`.
 import { createFault } from '../utilities/errorCodeRegistry.js';
+import { isDebugEnabled } from '../utilities/logger.js';
 import { ROOM_AUTHORITY_FAULT_CODES as CODES } from './roomAuthorityErrorCodes.js';
 import type {
   AuthorityDecisionKind,
@@ -88,9 +90,16 @@ export function dbTime(value: Date | string | null): string | null {
 
 type AfterCommit = (trx: AuthorityTransaction, work: () => unknown) => void;
 
+/** The process console, for the decision lines the `DEBUG` filter admits. */
+export const DEBUG_AUTHORITY_DECISION_OUTPUT: AuthorityDecisionOutput = Object.freeze({
+  log(line: string): void {
+    if (isDebugEnabled('authority-decision')) console.log(line);
+  },
+});
+
 export function createAuthorityDecisionLog(
   afterAuthorityCommit: AfterCommit,
-  out: AuthorityDecisionOutput = console,
+  out: AuthorityDecisionOutput = DEBUG_AUTHORITY_DECISION_OUTPUT,
 ): RoomAuthorityDecisionLog {
   return Object.freeze({
     logAuthorityDecisionAfterCommit: (

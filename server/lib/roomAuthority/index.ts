@@ -1,6 +1,7 @@
 // The room authority feature: the authority heads and turns of encrypted rooms, their scheduler
-// and expiry, the decision log, sealed targets and the retirement of an account's authority
-// subjects. Other areas reach it only through this module.
+// and expiry, the decision log, sealed targets, the retirement of an account's authority
+// subjects, the domain that runs a room operation's phases under its turn and who may act under
+// one. Other areas reach it only through this module.
 export { createAuthorityDecisionLog } from './authorityDecisionLog.js';
 export {
   AUTHORITY_EXPIRY_RETRY_DELAYS_MS,
@@ -13,8 +14,22 @@ export {
   compareCodeUnits,
   resolveUserAuthorityRoomIdsInTransaction,
 } from './e2eeAuthoritySubjects.js';
+export { createRoomAuthorityAccess } from './roomAuthorityAccess.js';
+export type { RoomAuthorityAccess } from './roomAuthorityAccess.js';
 export { readDatabaseTime } from './roomAuthorityDatabaseTime.js';
 export type { DatabaseTime } from './roomAuthorityDatabaseTime.js';
+export {
+  createRoomAuthorityDomain,
+  membershipEffectOfEvent,
+  roomAuthorityPreparedReply,
+  roomAuthorityReplyHead,
+} from './roomAuthorityDomainTransaction.js';
+export type {
+  RoomAuthorityDomain,
+  RoomAuthorityMembershipMutation,
+  RoomMembershipMutationContext,
+  RoomMembershipMutations,
+} from './roomAuthorityDomainTransaction.js';
 export { AUTHORITY_TRANSITION_CODES } from './roomAuthorityErrorCodes.js';
 export type { RoomAuthorityDependencies } from './roomAuthorityDependencies.js';
 export { createRoomAuthorityHeads } from './roomAuthorityHeads.js';
@@ -22,6 +37,7 @@ export { inspectRoomAuthorityRetirementInTransaction } from './roomAuthorityReti
 export type { RoomAuthorityBlocker } from './roomAuthorityRetirementInspection.js';
 export { RoomAuthorityRuntime } from './roomAuthorityRuntime.js';
 export { RoomAuthorityScheduler } from './roomAuthorityScheduler.js';
+export { createRoomAuthorityStart } from './roomAuthorityStart.js';
 export type { RoomAuthorityGrantStep } from './roomAuthorityScheduler.js';
 export {
   AUTHORITY_TRANSITIONS_INDEX_STATEMENTS,

@@ -1,7 +1,9 @@
 // The database clock, read once per decision: authority decisions are timed by the database, not
 // by this process, so every server process of a database agrees on them.
 import { sql } from 'kysely';
-import { isoTimestamp } from '../storage/index.js';
+import type { Kysely } from 'kysely';
+import { createCompiledQuery, isoTimestamp } from '../storage/index.js';
+import type { QueryHandle } from '../storage/index.js';
 import type { AuthorityDialect } from './roomAuthorityDependencies.js';
 import type { AuthorityTransaction } from './roomAuthorityTables.js';
 
@@ -12,15 +14,32 @@ export interface DatabaseTime {
   readonly iso: string;
 }
 
+// Read by every authority decision, so each dialect's form is compiled once and only run after.
+const sqliteNow = createCompiledQuery({
+  name: 'database time on SQLite',
+  parameters: [],
+  build: (handle) =>
+    (handle as unknown as Kysely<Record<string, never>>).selectNoFrom(
+      sql<string>`strftime('%Y-%m-%d %H:%M:%f', 'now')`.as('now'),
+    ),
+});
+const postgresNow = createCompiledQuery({
+  name: 'database time on PostgreSQL',
+  parameters: [],
+  build: (handle) =>
+    (handle as unknown as Kysely<Record<string, never>>).selectNoFrom(
+      sql<Date>`clock_timestamp()`.as('now'),
+    ),
+});
+
 export async function readDatabaseTime(
   trx: AuthorityTransaction,
   dialect: AuthorityDialect,
 ): Promise<DatabaseTime> {
-  const query =
+  const [row] =
     dialect === 'sqlite'
-      ? sql<{ now: string }>`select strftime('%Y-%m-%d %H:%M:%f', 'now') as now`
-      : sql<{ now: Date }>`select clock_timestamp() as now`;
-  const { rows } = await query.execute(trx);
-  const stored = rows[0].now;
+      ? await sqliteNow.rows(trx as unknown as QueryHandle, {})
+      : await postgresNow.rows(trx as unknown as QueryHandle, {});
+  const stored = row!.now;
   return Object.freeze({ stored, iso: isoTimestamp(stored, 'database time') });
 }

@@ -92,7 +92,7 @@ describe.each(dialects)(
           satisfiedSettlementFor: () => Promise.resolve(null),
           holdGrantForParkedReservations: () => false,
           armExpiry: () => undefined,
-          logger: { error: () => undefined },
+          logger: { error: () => undefined, debug: () => undefined },
         });
       });
 

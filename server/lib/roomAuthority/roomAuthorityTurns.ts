@@ -3,14 +3,22 @@
 // committed by its executor, or ends rejected, cancelled or expired. Every state change is a
 // compare-and-swap on the turn's own revision inside an authority write transaction; the push to
 // the owning connections, the decision line and the expiry arming follow the commit.
-import { createFault } from '../utilities/errorCodeRegistry.js';
+import {
+  createFault,
+  createRefusal,
+  registeredErrorCodeKind,
+} from '../utilities/errorCodeRegistry.js';
 import {
   AUTHORITY_TRANSITION_CODES,
   ROOM_AUTHORITY_FAULT_CODES as CODES,
 } from './roomAuthorityErrorCodes.js';
 import { createHash, randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { assertAuthorityBaseline } from '../../../shared/authorityTransitionRecordContract.js';
+import {
+  assertAuthorityBaseline,
+  AUTHORITY_TRANSITION_ALREADY_LIVE_CODE,
+  AUTHORITY_TRANSITION_REQUEST_INVALID_CODE,
+} from '../../../shared/authorityTransitionRecordContract.js';
 import { assertAuthorityTransitionRequest } from '../../../shared/authorityTransitionRequestContract.js';
 import type { AuthorityIntentKind } from '../../../shared/authorityTransitionRequestContract.js';
 import { canonicalAuthorityJson } from '../../../shared/authorityValueContract.js';
@@ -22,8 +30,13 @@ import {
 } from '../../../shared/roomAuthorityRecordContract.js';
 import { ROOM_AUTHORITY_RECEIPT_RESULT_FIELDS } from '../../../shared/roomAuthorityRecordFields.js';
 import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
-import { createCodedError, isoTimestamp, toDbTimestamp } from '../storage/index.js';
-import type { DeviceMailboxTable } from '../storage/index.js';
+import {
+  createCodedError,
+  createCompiledQuery,
+  isoTimestamp,
+  toDbTimestamp,
+} from '../storage/index.js';
+import type { DeviceMailboxTable, QueryHandle } from '../storage/index.js';
 import { projectCommittedRoomAuthorityApplicationInTransaction } from './roomAuthorityCommittedProjection.js';
 import { readDatabaseTime } from './roomAuthorityDatabaseTime.js';
 import { validateRoomAuthoritySealedTargetInTransaction } from './roomAuthoritySealedTargets.js';
@@ -133,10 +146,19 @@ export interface RoomAuthorityTurnsDependencies {
   /** The registered socket of a connection id, or null. */
   readonly registeredSocket: (connectionId: string) => AuthoritySocket | null;
   readonly isSocketOpen: (socket: AuthoritySocket) => boolean;
-  /** Fails unless the requester may act on the room for the intent and its target. */
+  /**
+   * Fails unless the requester may act on the room for the intent and its target, and the room's
+   * state makes the intent possible for the requesting device.
+   */
   readonly requireRoomAuthorityAccess: (
     trx: AuthorityTransaction,
-    args: { userId: string; roomId: string; intentKind: string; target: unknown },
+    args: {
+      userId: string;
+      roomId: string;
+      deviceId: string;
+      intentKind: string;
+      target: unknown;
+    },
   ) => Promise<void>;
   /** The room's baseline at a grant. */
   readonly baselineFor: (
@@ -162,7 +184,24 @@ export interface RoomAuthorityTurnsDependencies {
   readonly armExpiry: (delayMs: number) => void;
   /** How long a granted turn may hold its room, in milliseconds. */
   readonly turnHoldMs?: number;
-  readonly logger: { readonly error: (message: string, fields?: unknown) => void };
+  readonly logger: {
+    readonly error: (message: string, fields?: unknown) => void;
+    readonly debug: (message: string, fields?: unknown) => void;
+  };
+}
+
+type TurnRequestEvent = Parameters<typeof assertAuthorityTransitionRequest>[0];
+
+/** The request as its contract reads it; a request the contract refuses is the caller's refusal. */
+function parseTurnRequest(event: TurnRequestEvent, data: unknown) {
+  try {
+    return assertAuthorityTransitionRequest(event, data);
+  } catch (error) {
+    throw createRefusal(
+      AUTHORITY_TRANSITION_REQUEST_INVALID_CODE,
+      `${event} request is malformed: ${(error as Error).message}`,
+    );
+  }
 }
 
 function fingerprint(data: unknown): string {
@@ -203,8 +242,22 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     'holdGrantForParkedReservations',
     'armExpiry',
     'logger.error',
+    'logger.debug',
   ]);
   const { transactions, scopes, termination, decisions, pushes } = deps;
+
+  // Asked before every commit that woke a room's queue, so it is compiled once.
+  const queuedTurn = createCompiledQuery({
+    name: 'queued room authority turn',
+    parameters: ['roomId'],
+    build: (handle, p: { roomId: string }) =>
+      roomAuthorityTables(handle as unknown as AuthorityTransaction)
+        .selectFrom('e2ee_room_authority_transitions')
+        .select('transition_id')
+        .where('room_id', '=', p.roomId)
+        .where('state', '=', 'queued')
+        .limit(1),
+  });
 
   function selectTurn(trx: AuthorityTransaction) {
     return roomAuthorityTables(trx)
@@ -440,7 +493,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     socket: AuthoritySocket;
     data: unknown;
   }) {
-    const data = assertAuthorityTransitionRequest('e2eeAcquireAuthorityTransition', args.data);
+    const data = parseTurnRequest('e2eeAcquireAuthorityTransition', args.data);
     const connectionId = connection(args.userId, args.socket, data.requesterDeviceId);
     requireProfile(data);
     const replayed = await transactions.runAuthorityWriteTransaction(async (trx) => {
@@ -464,9 +517,23 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       await deps.requireRoomAuthorityAccess(trx, {
         userId: args.userId,
         roomId: data.roomId as string,
+        deviceId: data.requesterDeviceId as string,
         intentKind: data.intentKind as string,
         target: data.target,
       });
+      // A live turn holds or waits for its room: one per device is all any operation needs.
+      const live = await selectTurn(trx)
+        .where('room_id', '=', data.roomId as string)
+        .where('initiator_device_id', '=', data.requesterDeviceId as string)
+        .where('state', 'in', [...LIVE_STATES])
+        .limit(1)
+        .executeTakeFirst();
+      if (live !== undefined) {
+        throw createRefusal(
+          AUTHORITY_TRANSITION_ALREADY_LIVE_CODE,
+          'The device already has a live authority turn in this room',
+        );
+      }
       const scope = await scopes.ensureRoomAuthorityScopeInTransaction(trx, {
         roomId: data.roomId as string,
       });
@@ -530,7 +597,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     socket: AuthoritySocket;
     data: unknown;
   }) {
-    const data = assertAuthorityTransitionRequest('e2eeGetAuthorityTransition', args.data);
+    const data = parseTurnRequest('e2eeGetAuthorityTransition', args.data);
     connection(args.userId, args.socket, data.requesterDeviceId);
     return transactions.runAuthorityWriteTransaction(async (trx) => {
       requireProfile(data);
@@ -648,7 +715,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     socket: AuthoritySocket;
     data: unknown;
   }) {
-    const data = assertAuthorityTransitionRequest('e2eeCancelAuthorityTransition', args.data);
+    const data = parseTurnRequest('e2eeCancelAuthorityTransition', args.data);
     return transactions.runAuthorityWriteTransaction((trx) =>
       terminateAuthorityTransitionInTransaction(trx, {
         userId: args.userId,
@@ -666,7 +733,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     socket: AuthoritySocket;
     data: unknown;
   }) {
-    const data = assertAuthorityTransitionRequest('e2eeSealAuthorityTransition', args.data);
+    const data = parseTurnRequest('e2eeSealAuthorityTransition', args.data);
     let validating = false;
     try {
       return await transactions.runAuthorityWriteTransaction(async (trx) => {
@@ -962,12 +1029,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
   /** Grants the room's next queued turn when no turn holds it; refusals reject and move on. */
   /** Whether a turn still waits in the room's queue. */
   async function hasQueuedTurn(trx: AuthorityTransaction, roomId: string): Promise<boolean> {
-    const queued = await selectTurn(trx)
-      .where('room_id', '=', roomId)
-      .where('state', '=', 'queued')
-      .limit(1)
-      .executeTakeFirst();
-    return queued !== undefined;
+    return (await queuedTurn.first(trx as unknown as QueryHandle, { roomId })) !== undefined;
   }
 
   async function grantNext(
@@ -999,6 +1061,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
         await deps.requireRoomAuthorityAccess(trx, {
           userId: turn.initiator_user_id,
           roomId,
+          deviceId: turn.initiator_device_id,
           intentKind: turn.intent_kind,
           target: turn.target,
         });
@@ -1060,8 +1123,11 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
           stage: 'grant',
           decisionTime,
         });
+        // A refusal is an ordinary outcome of the turn; a code nobody registered as one is not.
+        const log =
+          registeredErrorCodeKind(code) === 'refusal' ? deps.logger.debug : deps.logger.error;
         transactions.afterAuthorityCommit(trx, () =>
-          deps.logger.error('Room authority turn refused at grant', {
+          log('Room authority turn refused at grant', {
             ...turnFields(decode(ended as unknown as Record<string, unknown>)),
             code,
             error: (error as Error).message,

@@ -24,32 +24,29 @@ import {
 } from '../e2eeDelivery/index.js';
 import type { AuthorityTransaction } from '../roomAuthority/index.js';
 import {
-  advanceIdentityReplacementRoomState,
   E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID,
   mapIdentityReplacementRoomRow,
+  parseIdentityReplacementPrepareIds,
+  identityReplacementCommitReply,
+  identityReplacementPrepareReply,
+  identityReplacementStepRecorder,
   type IdentityReplacementRooms,
 } from './identityReplacementRooms.js';
-import type { PrivateRoomGroupPort, RoomAdmissionBinding } from './privateRoomGroupPort.js';
+import type { PrivateRoomGroupPort, RoomAdmissionBinding } from '../rooms/index.js';
 import {
   assertExternalJoinAdmissionDelta,
   createExternalJoinAuthenticatedData,
   ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE,
 } from './roomExternalJoins.js';
-import { parseRoomCommitRequest } from './roomMemberCommits.js';
+import { createMemberCommitOperation } from './memberCommitOperation.js';
 import {
-  memberCommitReply,
-  parseMemberCommitPrepareRequest,
   requireLockedRoomGroup,
-  runMemberCommit,
-  runMemberCommitPrepare,
   type MemberCommitOperationDependencies,
-  type OperationInput,
 } from './roomMemberCommitOperations.js';
 
 const PREPARE = ROOM_GROUP_EVENT_TABLE.row('e2eePrepareIdentityReplacementRoomJoin');
 const COMMIT = ROOM_GROUP_EVENT_TABLE.row('e2eeCommitIdentityReplacementRoomJoin');
 
-const EXECUTION_KIND = 'room_identity_replace_join';
 const LABEL = 'e2eeCommitIdentityReplacementRoomJoin';
 
 export interface IdentityReplacementRoomJoinDependencies extends MemberCommitOperationDependencies {
@@ -72,19 +69,15 @@ function carriesAdmission(value: unknown): boolean {
 
 export function createIdentityReplacementRoomJoin(deps: IdentityReplacementRoomJoinDependencies) {
   requireDependencies('createIdentityReplacementRoomJoin', deps, [
-    'serverProfileId',
-    'requireDeliveryReady',
-    'domain.runRoomAuthorityDomainTransaction',
-    'access.requireRoomAccess',
     'store.lockGroupRow',
     'records.requireExternalJoinInfoFromGroupRow',
-    'commits.acceptRoomCommitInTransaction',
     'replacementRooms.requireReplacementRoom',
     'privateRooms.loadActiveAdmissionAuthorization',
     'isoTimestamp',
     'toDbTimestamp',
   ]);
   const { store } = deps;
+  const recordJoin = identityReplacementStepRecorder('join', deps.toDbTimestamp);
 
   /** Null, or the admission authorization that admits the replacement join. */
   async function resolveIdentityReplacementAdmissionAuthorization(
@@ -179,27 +172,15 @@ export function createIdentityReplacementRoomJoin(deps: IdentityReplacementRoomJ
     return { group, record, binding };
   }
 
-  async function prepareIdentityReplacementRoomJoin(input: OperationInput) {
-    const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
-      deps,
-      input,
-      PREPARE.fields,
-      'e2eePrepareIdentityReplacementRoomJoin data',
-    );
-    const replacementId = parseUuidId(data.replacementId, 'replacementId');
-    const replacementDeviceId = parseUuidId(data.replacementDeviceId, 'replacementDeviceId');
-    const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
-    const prepared = await runMemberCommitPrepare(
-      deps,
-      input,
-      {
-        executionKind: EXECUTION_KIND,
-        surface: 'e2ee_identity_replacement_room_join_prepare',
-        serverProfileId,
-        roomId,
-        clientEventId,
-      },
-      async (trx, access) => {
+  const roomJoin = createMemberCommitOperation(deps, {
+    owner: 'createIdentityReplacementRoomJoin',
+    executionKind: 'room_identity_replace_join',
+    prepare: {
+      row: PREPARE,
+      surface: 'e2ee_identity_replacement_room_join_prepare',
+      parse: parseIdentityReplacementPrepareIds,
+      plan: async (trx, { input, serverProfileId, roomId, ids }, access) => {
+        const { replacementId, replacementDeviceId, clientEventId } = ids;
         const { group, record, binding } = await requireJoinableRoom(
           trx,
           access as AccessGeneration,
@@ -235,94 +216,68 @@ export function createIdentityReplacementRoomJoin(deps: IdentityReplacementRoomJ
           },
         };
       },
-    );
-    return { ...prepared, replacementDeviceId };
-  }
-
-  async function commitIdentityReplacementRoomJoin(input: OperationInput) {
-    deps.requireDeliveryReady();
-    const data = input.data as Record<string, unknown>;
-    const admissionForm = carriesAdmission(data.authenticatedData);
-    const commit = parseRoomCommitRequest(input.data, {
-      fields: COMMIT.fields,
-      label: 'e2eeCommitIdentityReplacementRoomJoin data',
-      serverProfileId: deps.serverProfileId,
-      userId: input.userId,
+      reply: identityReplacementPrepareReply,
+    },
+    commit: {
+      row: COMMIT,
       deviceField: 'replacementDeviceId',
-      authenticatedDataFields: admissionForm
-        ? ROOM_ADMISSION_AUTHENTICATED_DATA_FIELDS
-        : AUTHENTICATED_DATA_FIELDS,
-    });
-    const replacementId = parseUuidId(data.replacementId, 'replacementId');
-    const outcome = await runMemberCommit(deps, input, commit, {
-      executionKind: EXECUTION_KIND,
-      plan: async (trx) => {
-        const access = (await deps.access.requireRoomAccess({
-          userId: input.userId,
-          roomId: commit.roomId,
-          action: 'read',
-          surface: 'e2ee_identity_replacement_room_join_commit',
-          queryDb: trx,
-        })) as AccessGeneration;
-        const { group, binding } = await requireJoinableRoom(trx, access, {
-          userId: input.userId,
-          replacementId,
-          roomId: commit.roomId,
-          replacementDeviceId: commit.committerDeviceId,
-        });
-        const json = commit.authenticatedData.json;
-        if (
-          (binding === null) !== !admissionForm ||
-          (binding !== null &&
-            (json.admissionAuthorizationId !== binding.authorizationId ||
-              json.admissionAuthorizationHash !== binding.canonicalHash))
-        ) {
-          throw createCodedError(
-            ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE,
-            'room_admission_authorization_unavailable',
-          );
-        }
-        return {
-          group,
-          external: true,
-          checkRoster: (prior, observed) =>
-            assertExternalJoinAdmissionDelta(
-              new Map(prior.map((leaf) => [leaf.deviceId, leaf] as const)),
-              observed,
-              input.userId,
-              commit.committerDeviceId,
-              LABEL,
-            ),
-          afterAccept: async (accepted) => {
-            const now = deps.toDbTimestamp(new Date()) as Date | string;
-            await advanceIdentityReplacementRoomState(trx, {
-              replacementId,
-              roomId: commit.roomId,
-              from: 'pending_join',
-              set: {
-                state: 'join_committed',
-                join_event_id: accepted.event.eventId as number,
-                join_group_sequence: commit.groupSequence,
-                join_epoch: commit.epoch,
-                updated_at: now,
-              },
-              changedMessage: 'identity replacement room changed while its join was stored',
-            });
-            return {};
-          },
-        };
-      },
-    });
-    return {
-      ...memberCommitReply(COMMIT, outcome),
-      replacementId,
-      replacementDeviceId: commit.committerDeviceId,
-    };
-  }
+      authenticatedDataFields: (data) =>
+        carriesAdmission(data.authenticatedData)
+          ? ROOM_ADMISSION_AUTHENTICATED_DATA_FIELDS
+          : AUTHENTICATED_DATA_FIELDS,
+      parse: (data) => ({
+        replacementId: parseUuidId(data.replacementId, 'replacementId'),
+        admissionForm: carriesAdmission(data.authenticatedData),
+      }),
+      step: ({ input, commit, ids: { replacementId, admissionForm } }) => ({
+        plan: async (trx) => {
+          const access = (await deps.access.requireRoomAccess({
+            userId: input.userId,
+            roomId: commit.roomId,
+            action: 'read',
+            surface: 'e2ee_identity_replacement_room_join_commit',
+            queryDb: trx,
+          })) as AccessGeneration;
+          const { group, binding } = await requireJoinableRoom(trx, access, {
+            userId: input.userId,
+            replacementId,
+            roomId: commit.roomId,
+            replacementDeviceId: commit.committerDeviceId,
+          });
+          const json = commit.authenticatedData.json;
+          if (
+            (binding === null) !== !admissionForm ||
+            (binding !== null &&
+              (json.admissionAuthorizationId !== binding.authorizationId ||
+                json.admissionAuthorizationHash !== binding.canonicalHash))
+          ) {
+            throw createCodedError(
+              ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE,
+              'room_admission_authorization_unavailable',
+            );
+          }
+          return {
+            group,
+            external: true,
+            checkRoster: (prior, observed) =>
+              assertExternalJoinAdmissionDelta(
+                new Map(prior.map((leaf) => [leaf.deviceId, leaf] as const)),
+                observed,
+                input.userId,
+                commit.committerDeviceId,
+                LABEL,
+              ),
+            afterAccept: recordJoin(trx, replacementId, commit),
+          };
+        },
+      }),
+      reply: identityReplacementCommitReply,
+    },
+  });
 
   return Object.freeze({
     resolveIdentityReplacementAdmissionAuthorization,
-    prepareIdentityReplacementRoomJoin,
-    commitIdentityReplacementRoomJoin,
+    prepareIdentityReplacementRoomJoin: roomJoin.prepare,
+    commitIdentityReplacementRoomJoin: roomJoin.commit,
   });
 }

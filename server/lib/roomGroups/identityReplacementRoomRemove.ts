@@ -13,28 +13,23 @@ import {
   type DeliveryTransaction,
 } from '../e2eeDelivery/index.js';
 import {
-  advanceIdentityReplacementRoomState,
   E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID,
   mapIdentityReplacementRoomRow,
+  parseIdentityReplacementPrepareIds,
+  identityReplacementCommitReply,
+  identityReplacementPrepareReply,
+  identityReplacementStepRecorder,
   type IdentityReplacementRooms,
 } from './identityReplacementRooms.js';
+import { createMemberCommitOperation } from './memberCommitOperation.js';
 import {
-  memberCommitReply,
-  parseMemberCommitRequest,
-  parseMemberCommitPrepareRequest,
   requireLockedRoomGroup,
-  runMemberCommit,
-  runMemberCommitPrepare,
   type MemberCommitOperationDependencies,
-  type OperationInput,
 } from './roomMemberCommitOperations.js';
 import { assertObservedRosterEqualsPriorMinusTargetDevices } from './roomRosterComparisons.js';
 
 const PREPARE = ROOM_GROUP_EVENT_TABLE.row('e2eePrepareIdentityReplacementRoomRemove');
 const COMMIT = ROOM_GROUP_EVENT_TABLE.row('e2eeCommitIdentityReplacementRoomRemove');
-
-const EXECUTION_KIND = 'room_identity_replace_remove';
-const COMMIT_LABEL = 'e2eeCommitIdentityReplacementRoomRemove';
 
 export interface IdentityReplacementRoomRemoveDependencies extends MemberCommitOperationDependencies {
   readonly replacementRooms: IdentityReplacementRooms;
@@ -46,18 +41,14 @@ export function createIdentityReplacementRoomRemove(
   deps: IdentityReplacementRoomRemoveDependencies,
 ) {
   requireDependencies('createIdentityReplacementRoomRemove', deps, [
-    'serverProfileId',
-    'requireDeliveryReady',
-    'domain.runRoomAuthorityDomainTransaction',
-    'access.requireRoomAccess',
     'store.lockGroupRow',
     'records.mapGroupRow',
-    'commits.acceptRoomCommitInTransaction',
     'replacementRooms.requireReplacementRoom',
     'isoTimestamp',
     'toDbTimestamp',
   ]);
   const { store } = deps;
+  const recordRemoval = identityReplacementStepRecorder('remove', deps.toDbTimestamp);
 
   /** The replacement device holds an active leaf of the group. */
   async function requireReplacementLeaf(
@@ -98,27 +89,14 @@ export function createIdentityReplacementRoomRemove(
     return record;
   }
 
-  async function prepareIdentityReplacementRoomRemove(input: OperationInput) {
-    const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
-      deps,
-      input,
-      PREPARE.fields,
-      'e2eePrepareIdentityReplacementRoomRemove data',
-    );
-    const replacementId = parseUuidId(data.replacementId, 'replacementId');
-    const replacementDeviceId = parseUuidId(data.replacementDeviceId, 'replacementDeviceId');
-    const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
-    const prepared = await runMemberCommitPrepare(
-      deps,
-      input,
-      {
-        executionKind: EXECUTION_KIND,
-        surface: 'e2ee_identity_replacement_room_remove_prepare',
-        serverProfileId,
-        roomId,
-        clientEventId,
-      },
-      async (trx) => {
+  const roomRemove = createMemberCommitOperation(deps, {
+    owner: 'createIdentityReplacementRoomRemove',
+    executionKind: 'room_identity_replace_remove',
+    prepare: {
+      row: PREPARE,
+      surface: 'e2ee_identity_replacement_room_remove_prepare',
+      parse: parseIdentityReplacementPrepareIds,
+      plan: async (trx, { input, roomId, ids: { replacementId, replacementDeviceId } }) => {
         await store.requireRoomConversation(trx, { roomId, forUpdate: true });
         const group = await requireLockedRoomGroup(store, trx, roomId);
         const record = await requireRemovableReplacementRoom(trx, {
@@ -143,71 +121,45 @@ export function createIdentityReplacementRoomRemove(
           }),
         };
       },
-    );
-    return { ...prepared, replacementDeviceId };
-  }
-
-  async function commitIdentityReplacementRoomRemove(input: OperationInput) {
-    const { data, commit } = parseMemberCommitRequest(deps, input, {
-      fields: COMMIT.fields,
-      label: 'e2eeCommitIdentityReplacementRoomRemove data',
+      reply: identityReplacementPrepareReply,
+    },
+    commit: {
+      row: COMMIT,
       deviceField: 'replacementDeviceId',
-    });
-    const replacementId = parseUuidId(data.replacementId, 'replacementId');
-    const outcome = await runMemberCommit(deps, input, commit, {
-      executionKind: EXECUTION_KIND,
-      plan: async (trx) => {
-        const record = await requireRemovableReplacementRoom(trx, {
-          userId: input.userId,
-          replacementId,
-          roomId: commit.roomId,
-          replacementDeviceId: commit.committerDeviceId,
-        });
-        await requireReplacementLeaf(trx, {
-          roomId: commit.roomId,
-          mlsGroupId: commit.mlsGroupBytes,
-          userId: input.userId,
-          deviceId: commit.committerDeviceId,
-        });
-        return {
-          checkRoster: (prior, observed) =>
-            assertObservedRosterEqualsPriorMinusTargetDevices(
-              prior,
-              observed,
-              record.oldDeviceIds,
-              record.oldLeafIndexes,
-              COMMIT_LABEL,
-            ),
-          afterAccept: async (accepted) => {
-            const now = deps.toDbTimestamp(new Date()) as Date | string;
-            await advanceIdentityReplacementRoomState(trx, {
-              replacementId,
-              roomId: commit.roomId,
-              from: 'notice_stored',
-              set: {
-                state: 'complete',
-                remove_event_id: accepted.event.eventId as number,
-                remove_group_sequence: commit.groupSequence,
-                remove_epoch: commit.epoch,
-                completed_at: now,
-                updated_at: now,
-              },
-              changedMessage: 'identity replacement room changed while its removal was stored',
-            });
-            return {};
-          },
-        };
-      },
-    });
-    return {
-      ...memberCommitReply(COMMIT, outcome),
-      replacementId,
-      replacementDeviceId: commit.committerDeviceId,
-    };
-  }
+      parse: (data) => ({ replacementId: parseUuidId(data.replacementId, 'replacementId') }),
+      step: ({ input, commit, ids: { replacementId } }) => ({
+        plan: async (trx) => {
+          const record = await requireRemovableReplacementRoom(trx, {
+            userId: input.userId,
+            replacementId,
+            roomId: commit.roomId,
+            replacementDeviceId: commit.committerDeviceId,
+          });
+          await requireReplacementLeaf(trx, {
+            roomId: commit.roomId,
+            mlsGroupId: commit.mlsGroupBytes,
+            userId: input.userId,
+            deviceId: commit.committerDeviceId,
+          });
+          return {
+            checkRoster: (prior, observed) =>
+              assertObservedRosterEqualsPriorMinusTargetDevices(
+                prior,
+                observed,
+                record.oldDeviceIds,
+                record.oldLeafIndexes,
+                COMMIT.event,
+              ),
+            afterAccept: recordRemoval(trx, replacementId, commit),
+          };
+        },
+      }),
+      reply: identityReplacementCommitReply,
+    },
+  });
 
   return Object.freeze({
-    prepareIdentityReplacementRoomRemove,
-    commitIdentityReplacementRoomRemove,
+    prepareIdentityReplacementRoomRemove: roomRemove.prepare,
+    commitIdentityReplacementRoomRemove: roomRemove.commit,
   });
 }

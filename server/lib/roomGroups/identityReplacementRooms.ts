@@ -33,6 +33,7 @@ import type {
 } from '../e2eeDelivery/index.js';
 import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
 import type { OperationInput, RoomAccess } from './roomMemberCommitOperations.js';
+import type { AcceptedRoomCommit, ParsedRoomCommit } from './roomMemberCommits.js';
 import type { ReplacementRoomRow } from '../e2eeIdentity/index.js';
 import { roomGroupTables } from './roomGroupTables.js';
 import type { Updateable } from 'kysely';
@@ -75,6 +76,86 @@ export async function advanceIdentityReplacementRoomState(
   if (Number(updated.numUpdatedRows) !== 1) {
     throw createCodedError(E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID, args.changedMessage);
   }
+}
+
+/**
+ * What a room's stored replacement commit records, as the `afterAccept` of its step: the join
+ * moves the room from its pending join to "join_committed", the removal of the old leaves from its
+ * stored notice to "complete"; each keeps the commit's event, group sequence and epoch, stamped
+ * when the commit was accepted.
+ */
+export function identityReplacementStepRecorder(
+  step: 'join' | 'remove',
+  toDbTimestamp: (value: Date) => unknown,
+) {
+  return (
+      trx: DeliveryTransaction,
+      replacementId: string,
+      commit: Pick<ParsedRoomCommit, 'roomId' | 'groupSequence' | 'epoch'>,
+    ) =>
+    async (
+      accepted: Pick<AcceptedRoomCommit, 'event'>,
+    ): Promise<Readonly<Record<string, never>>> => {
+      const now = toDbTimestamp(new Date()) as Date | string;
+      const eventId = accepted.event.eventId as number;
+      await advanceIdentityReplacementRoomState(trx, {
+        replacementId,
+        roomId: commit.roomId,
+        ...(step === 'join'
+          ? {
+              from: 'pending_join',
+              set: {
+                state: 'join_committed',
+                join_event_id: eventId,
+                join_group_sequence: commit.groupSequence,
+                join_epoch: commit.epoch,
+                updated_at: now,
+              },
+              changedMessage: 'identity replacement room changed while its join was stored',
+            }
+          : {
+              from: 'notice_stored',
+              set: {
+                state: 'complete',
+                remove_event_id: eventId,
+                remove_group_sequence: commit.groupSequence,
+                remove_epoch: commit.epoch,
+                completed_at: now,
+                updated_at: now,
+              },
+              changedMessage: 'identity replacement room changed while its removal was stored',
+            }),
+      });
+      return {};
+    };
+}
+
+/** The ids a replacement step's prepare names, in the order they are checked. */
+export function parseIdentityReplacementPrepareIds(data: Record<string, unknown>) {
+  return {
+    replacementId: parseUuidId(data.replacementId, 'replacementId'),
+    replacementDeviceId: parseUuidId(data.replacementDeviceId, 'replacementDeviceId'),
+    clientEventId: parseUuidId(data.clientEventId, 'clientEventId'),
+  };
+}
+
+/** What a replacement prepare's reply adds: the device that will commit. */
+export function identityReplacementPrepareReply(ids: { readonly replacementDeviceId: string }) {
+  return { replacementDeviceId: ids.replacementDeviceId };
+}
+
+/** What a replacement commit's reply adds: the replacement and the device that committed. */
+export function identityReplacementCommitReply(
+  _outcome: unknown,
+  request: {
+    readonly commit: Pick<ParsedRoomCommit, 'committerDeviceId'>;
+    readonly ids: { readonly replacementId: string };
+  },
+) {
+  return {
+    replacementId: request.ids.replacementId,
+    replacementDeviceId: request.commit.committerDeviceId,
+  };
 }
 
 function snapshotList(text: string): unknown[] {

@@ -4,22 +4,10 @@
 export { createIdentityReplacementRoomJoin } from './identityReplacementRoomJoin.js';
 export { createIdentityReplacementRoomRemove } from './identityReplacementRoomRemove.js';
 export { createIdentityReplacementRooms } from './identityReplacementRooms.js';
-export type {
-  MembershipEventEffect,
-  PrivateRoomGroupPort,
-  RoomAdmissionBinding,
-  RoomMembershipMutationContext,
-} from './privateRoomGroupPort.js';
 export { createPrivateRoomLiveRoomPlaceholder } from './privateRoomLiveRoomPlaceholder.js';
-export type { PrivateRoomMemberRemovalPort } from './privateRoomMemberRemovalPort.js';
-export { createRoomAuthorityAccess } from './roomAuthorityAccess.js';
-export type { RoomAuthorityAccess } from './roomAuthorityAccess.js';
+export { createRoomAuthorityIntentConditions } from './roomAuthorityIntentConditions.js';
+export { createRoomAuthorityTurnAdmission } from './roomAuthorityTurnAdmission.js';
 export { createRoomAuthorityAccessChecks } from './roomAuthorityAccessChecks.js';
-export {
-  createRoomAuthorityDomain,
-  roomAuthorityReplyHead,
-} from './roomAuthorityDomainTransaction.js';
-export type { RoomAuthorityDomain } from './roomAuthorityDomainTransaction.js';
 export { createRoomDeviceRemove } from './roomDeviceRemove.js';
 export { createRoomExternalJoinPublication } from './roomExternalJoinPublication.js';
 export { createRoomExternalJoins } from './roomExternalJoins.js';
@@ -31,7 +19,6 @@ export type { RequireRoomGroupAccess } from './roomGroupCreation.js';
 export { createRoomLeafRemovalMarking } from './roomLeafRemovalMarking.js';
 export { createRoomLeafRemovalPublication } from './roomLeafRemovalPublication.js';
 export { createRoomLeafRemovalRequirements } from './roomLeafRemovalRequirements.js';
-export { createRoomLeafRemovalSettlement } from './roomLeafRemovalSettlement.js';
 export { createRoomLeafRoster } from './roomLeafRoster.js';
 export type { RoomAccess } from './roomMemberCommitOperations.js';
 export { createRoomMemberCommits } from './roomMemberCommits.js';
@@ -40,6 +27,7 @@ export {
   E2EE_ROOM_MLS_AUTHORITY_CHANGE_BLOCKED,
   assertConversationMlsAuthorityChangeAllowed,
 } from './roomMlsAuthorityGuard.js';
+export { createRoomMlsRuntimeGuards } from './roomMlsRuntimeGuards.js';
 export { createRoomMlsState } from './roomMlsState.js';
 export { createRoomSelfRemove } from './roomSelfRemove.js';
 export { createRoomSelfRemoveDrain } from './roomSelfRemoveDrain.js';
@@ -53,3 +41,10 @@ export type { FinalizedDeviceRevocation } from './handlers/roomLeafRemovalHandle
 export { createRoomMemberRemoveHandlerGroup } from './handlers/roomMemberRemoveHandlers.js';
 export { createRoomMemberSelfRemoveHandlerGroup } from './handlers/roomMemberSelfRemoveHandlers.js';
 export { createRoomSelfUpdateHandlerGroup } from './handlers/roomSelfUpdateHandlers.js';
+export { createDeliveryAuthorityServices } from './deliveryAuthorityServices.js';
+export type {
+  DeliveryAuthorityServices,
+  DeliveryAuthorityServicesDependencies,
+} from './deliveryAuthorityServices.js';
+export { createRoomMemberCommitServices } from './roomMemberCommitServices.js';
+export type { RoomMemberCommitServicesDependencies } from './roomMemberCommitServices.js';

@@ -9,7 +9,7 @@ import { deliveryTables } from '../e2eeDelivery/index.js';
 import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
 import type { AuthorityTransaction } from '../roomAuthority/index.js';
 import type { RoomAccessEvaluation } from '../storage/access/roomAccessEvaluation.js';
-import type { PrivateRoomGroupPort, RoomAdmissionBinding } from './privateRoomGroupPort.js';
+import type { PrivateRoomGroupPort, RoomAdmissionBinding } from '../rooms/index.js';
 import type { RequireRoomGroupAccess } from './roomGroupCreation.js';
 
 const PRIVATE_ROOM_MEMBERSHIP_REQUIRED = 'private_room_membership_required';

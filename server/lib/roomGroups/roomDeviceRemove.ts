@@ -13,15 +13,10 @@ import { ROOM_GROUP_FAULT_CODES } from './roomGroupErrorCodes.js';
 import { deliveryTables } from '../e2eeDelivery/index.js';
 import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
+import { createMemberCommitOperation } from './memberCommitOperation.js';
 import {
-  memberCommitReply,
-  parseMemberCommitRequest,
-  parseMemberCommitPrepareRequest,
   requireLockedRoomGroup,
-  runMemberCommit,
-  runMemberCommitPrepare,
   type MemberCommitOperationDependencies,
-  type OperationInput,
 } from './roomMemberCommitOperations.js';
 import { assertObservedRosterEqualsPriorMinusTargetDevice } from './roomRosterComparisons.js';
 
@@ -30,7 +25,6 @@ const COMMIT = ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationDeviceRemov
 
 export const E2EE_ROOM_LEAF_REMOVAL_TARGET_INVALID = 'E2EE_ROOM_LEAF_REMOVAL_TARGET_INVALID';
 export const E2EE_DEVICE_REMOVE_COMMITTER_IS_TARGET = 'E2EE_DEVICE_REMOVE_COMMITTER_IS_TARGET';
-const EXECUTION_KIND = 'room_device_remove';
 const COMMIT_LABEL = 'e2eeCommitRoomConversationDeviceRemove';
 
 export interface RoomDeviceRemoveDependencies extends MemberCommitOperationDependencies {
@@ -48,14 +42,9 @@ function refuseSelfTarget(committerDeviceId: string, targetDeviceId: string): vo
 
 export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
   requireDependencies('createRoomDeviceRemove', deps, [
-    'serverProfileId',
-    'requireDeliveryReady',
-    'domain.runRoomAuthorityDomainTransaction',
-    'access.requireRoomAccess',
     'store.requireActiveRoomMlsDevice',
     'records.mapExternalJoinInfoFromGroupRow',
     'roster.isPendingRoomLeafRemovalTargetInTransaction',
-    'commits.acceptRoomCommitInTransaction',
   ]);
   const { store, roster } = deps;
 
@@ -89,28 +78,20 @@ export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
     return device;
   }
 
-  async function prepareRoomConversationDeviceRemove(input: OperationInput) {
-    const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
-      deps,
-      input,
-      PREPARE.fields,
-      'e2eePrepareRoomConversationDeviceRemove data',
-    );
-    const committerDeviceId = parseUuidId(data.committerDeviceId, 'committerDeviceId');
-    const targetDeviceId = parseUuidId(data.targetDeviceId, 'targetDeviceId');
-    const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
-    refuseSelfTarget(committerDeviceId, targetDeviceId);
-    return runMemberCommitPrepare(
-      deps,
-      input,
-      {
-        executionKind: EXECUTION_KIND,
-        surface: 'e2ee_room_device_remove_prepare',
-        serverProfileId,
-        roomId,
-        clientEventId,
+  const deviceRemove = createMemberCommitOperation(deps, {
+    owner: 'createRoomDeviceRemove',
+    executionKind: 'room_device_remove',
+    prepare: {
+      row: PREPARE,
+      surface: 'e2ee_room_device_remove_prepare',
+      parse: (data) => {
+        const committerDeviceId = parseUuidId(data.committerDeviceId, 'committerDeviceId');
+        const targetDeviceId = parseUuidId(data.targetDeviceId, 'targetDeviceId');
+        const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
+        refuseSelfTarget(committerDeviceId, targetDeviceId);
+        return { committerDeviceId, targetDeviceId, clientEventId };
       },
-      async (trx) => {
+      plan: async (trx, { input, roomId, ids: { committerDeviceId, targetDeviceId } }) => {
         await store.requireRoomConversation(trx, { roomId, forUpdate: true });
         const group = await requireLockedRoomGroup(store, trx, roomId);
         await store.requireActiveRoomMlsDevice(trx, {
@@ -141,70 +122,69 @@ export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
           target: () => ({ committerDeviceId, targetDeviceId, targetLeafIndex: target.leafIndex }),
         };
       },
-    );
-  }
-
-  async function commitRoomConversationDeviceRemove(input: OperationInput) {
-    const { data, commit } = parseMemberCommitRequest(deps, input, {
-      fields: COMMIT.fields,
-      label: 'e2eeCommitRoomConversationDeviceRemove data',
+    },
+    commit: {
+      row: COMMIT,
       deviceField: 'committerDeviceId',
-    });
-    const targetDeviceId = parseUuidId(data.targetDeviceId, 'targetDeviceId');
-    refuseSelfTarget(commit.committerDeviceId, targetDeviceId);
-    const remaining = (trx: DeliveryTransaction, targetUserId: string) =>
-      roster.listActiveLeafRoomIdsForDevice(trx, {
-        userId: targetUserId,
-        deviceId: targetDeviceId,
-      });
-    const outcome = await runMemberCommit(deps, input, commit, {
-      executionKind: EXECUTION_KIND,
-      replayFields: async (trx) => {
-        const target = await deliveryTables(trx)
-          .selectFrom('e2ee_devices')
-          .select('user_id')
-          .where('device_id', '=', targetDeviceId)
-          .executeTakeFirstOrThrow();
-        return { remainingRevocationRoomIds: await remaining(trx, target.user_id) };
+      parse: (data, commit) => {
+        const targetDeviceId = parseUuidId(data.targetDeviceId, 'targetDeviceId');
+        refuseSelfTarget(commit.committerDeviceId, targetDeviceId);
+        return { targetDeviceId };
       },
-      plan: async (trx, { preparedTarget }) => {
-        await store.requireActiveRoomMlsDevice(trx, {
-          roomId: commit.roomId,
-          mlsGroupId: commit.mlsGroupBytes,
-          userId: input.userId,
-          deviceId: commit.committerDeviceId,
-        });
-        const target = await requireDeviceRemoveTarget(trx, {
-          userId: input.userId,
-          deviceId: targetDeviceId,
-          roomId: commit.roomId,
-        });
+      step: ({ input, commit, ids: { targetDeviceId } }) => {
+        const remaining = (trx: DeliveryTransaction, targetUserId: string) =>
+          roster.listActiveLeafRoomIdsForDevice(trx, {
+            userId: targetUserId,
+            deviceId: targetDeviceId,
+          });
         return {
-          checkRoster: (prior, observed) =>
-            assertObservedRosterEqualsPriorMinusTargetDevice(
-              prior,
-              observed,
-              targetDeviceId,
-              preparedTarget.targetLeafIndex as number,
-              COMMIT_LABEL,
-            ),
-          afterAccept: async () => ({
-            remainingRevocationRoomIds: await remaining(trx, target.user_id),
-          }),
+          replayFields: async (trx) => {
+            const target = await deliveryTables(trx)
+              .selectFrom('e2ee_devices')
+              .select('user_id')
+              .where('device_id', '=', targetDeviceId)
+              .executeTakeFirstOrThrow();
+            return { remainingRevocationRoomIds: await remaining(trx, target.user_id) };
+          },
+          plan: async (trx, { preparedTarget }) => {
+            await store.requireActiveRoomMlsDevice(trx, {
+              roomId: commit.roomId,
+              mlsGroupId: commit.mlsGroupBytes,
+              userId: input.userId,
+              deviceId: commit.committerDeviceId,
+            });
+            const target = await requireDeviceRemoveTarget(trx, {
+              userId: input.userId,
+              deviceId: targetDeviceId,
+              roomId: commit.roomId,
+            });
+            return {
+              checkRoster: (prior, observed) =>
+                assertObservedRosterEqualsPriorMinusTargetDevice(
+                  prior,
+                  observed,
+                  targetDeviceId,
+                  preparedTarget.targetLeafIndex as number,
+                  COMMIT_LABEL,
+                ),
+              afterAccept: async () => ({
+                remainingRevocationRoomIds: await remaining(trx, target.user_id),
+              }),
+            };
+          },
         };
       },
-    });
-    return {
-      ...memberCommitReply(COMMIT, outcome),
-      committerDeviceId: commit.committerDeviceId,
-      targetDeviceId,
-      remainingRevocationRoomIds: outcome.result.remainingRevocationRoomIds,
-    };
-  }
+      reply: (outcome, { commit, ids: { targetDeviceId } }) => ({
+        committerDeviceId: commit.committerDeviceId,
+        targetDeviceId,
+        remainingRevocationRoomIds: outcome.result.remainingRevocationRoomIds,
+      }),
+    },
+  });
 
   return Object.freeze({
     requireDeviceRemoveTarget,
-    prepareRoomConversationDeviceRemove,
-    commitRoomConversationDeviceRemove,
+    prepareRoomConversationDeviceRemove: deviceRemove.prepare,
+    commitRoomConversationDeviceRemove: deviceRemove.commit,
   });
 }

@@ -22,7 +22,7 @@ import {
 } from '../e2eeDelivery/index.js';
 import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
 import type { AuthoritySocket } from '../roomAuthority/index.js';
-import { roomAuthorityReplyHead } from './roomAuthorityDomainTransaction.js';
+import { roomAuthorityReplyHead } from '../roomAuthority/index.js';
 import type { RoomGroupOperationDependencies, RoomGroupRequest } from './roomGroupCreation.js';
 import { roomGroupTables } from './roomGroupTables.js';
 import type { ExternalJoinPublicationsTable } from './roomGroupTables.js';

@@ -32,12 +32,12 @@ import {
 } from '../e2eeDelivery/index.js';
 import type { DeliveryStore, DeliveryTransaction, GroupRow } from '../e2eeDelivery/index.js';
 import type { AuthorityTransaction } from '../roomAuthority/index.js';
-import type { RoomAdmissionBinding } from './privateRoomGroupPort.js';
+import type { RoomAdmissionBinding } from '../rooms/index.js';
 import {
   membershipEffectOfEvent,
   roomAuthorityPreparedReply,
   roomAuthorityReplyHead,
-} from './roomAuthorityDomainTransaction.js';
+} from '../roomAuthority/index.js';
 import type { RoomGroupLeafAdditionDependencies, RoomGroupRequest } from './roomGroupCreation.js';
 import type { RosterEntry } from './roomGroupCommits.js';
 import type { RoomAuthorityAccessChecks } from './roomAuthorityAccessChecks.js';

@@ -53,17 +53,14 @@ import type {
 import type { MlsObserver } from '../mlsObserver/index.js';
 import type { AuthoritySocket, AuthorityTransaction } from '../roomAuthority/index.js';
 import type { RoomAccessEvaluation } from '../storage/access/roomAccessEvaluation.js';
-import type {
-  PrivateRoomGroupPort,
-  ReservedOwnerSelfAuthorization,
-} from './privateRoomGroupPort.js';
+import type { PrivateRoomGroupPort, ReservedOwnerSelfAuthorization } from '../rooms/index.js';
 import { roomGroupTables } from './roomGroupTables.js';
 import {
   membershipEffectOfEvent,
   roomAuthorityPreparedReply,
   roomAuthorityReplyHead,
   type RoomAuthorityDomain,
-} from './roomAuthorityDomainTransaction.js';
+} from '../roomAuthority/index.js';
 import { isPrivateRoomFlag } from './roomAuthorityAccessChecks.js';
 import type { RoomAuthorityAccessChecks } from './roomAuthorityAccessChecks.js';
 import { normalizeObservedMembers } from './roomGroupCommits.js';

@@ -16,3 +16,10 @@ export const ROOM_GROUP_FAULT_CODES = registerErrorCodes('roomGroups', {
 });
 
 registerRefusalCodes('roomGroups', ROOM_GROUP_REFUSAL_CODES);
+
+// A join whose member holds no admission authorization of its current membership is refused; a
+// private room whose accepted bootstrap names a room the server no longer has is a fault.
+export const ROOM_GROUP_JOIN_ERROR_CODES = registerErrorCodes('roomGroups', {
+  ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE: 'refusal',
+  PRIVATE_BOOTSTRAP_ROOM_MISSING: 'fault',
+});

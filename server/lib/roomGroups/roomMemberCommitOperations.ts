@@ -27,11 +27,10 @@ import {
   type GroupRow,
 } from '../e2eeDelivery/index.js';
 import { createCodedError } from '../utilities/codedError.js';
-import {
-  parseRoomCommitRequest,
-  type AcceptedRoomCommit,
-  type ParsedRoomCommit,
-  type RoomMemberCommits,
+import type {
+  AcceptedRoomCommit,
+  ParsedRoomCommit,
+  RoomMemberCommits,
 } from './roomMemberCommits.js';
 import type { RosterLeaf } from './roomRosterComparisons.js';
 import {
@@ -39,7 +38,7 @@ import {
   roomAuthorityReplyHead,
   type RoomAuthorityDomain,
   type RoomAuthorityMembershipMutation,
-} from './roomAuthorityDomainTransaction.js';
+} from '../roomAuthority/index.js';
 import type { SocketEventDeclaration } from '../../../shared/socketEventDeclaration.js';
 
 export const E2EE_ROOM_GROUP_NOT_FOUND = 'E2EE_ROOM_GROUP_NOT_FOUND';
@@ -206,21 +205,6 @@ export async function runMemberCommitPrepare<T extends Readonly<Record<string, u
     },
   );
   return roomAuthorityPreparedReply(prepared);
-}
-
-/** The request a member commit begins with, once delivery is ready: the commit and the data. */
-export function parseMemberCommitRequest(
-  deps: Pick<MemberCommitOperationDependencies, 'serverProfileId' | 'requireDeliveryReady'>,
-  input: OperationInput,
-  request: Omit<Parameters<typeof parseRoomCommitRequest>[1], 'serverProfileId' | 'userId'>,
-) {
-  deps.requireDeliveryReady();
-  const commit = parseRoomCommitRequest(input.data, {
-    ...request,
-    serverProfileId: deps.serverProfileId,
-    userId: input.userId,
-  });
-  return { commit, data: input.data as Record<string, unknown> };
 }
 
 /** What an operation's checks hand the commit step once they passed. */

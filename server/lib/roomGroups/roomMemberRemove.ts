@@ -12,21 +12,13 @@ import { createCodedError } from '../utilities/codedError.js';
 import { storedBoolean } from '../e2eeDelivery/index.js';
 import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
-import {
-  memberRemovalMutation,
-  memberRemovalReply,
-  type PrivateRoomMemberRemovalPort,
-} from './privateRoomMemberRemovalPort.js';
+import { memberRemovalMutation, memberRemovalReply } from './privateRoomMemberRemovalMutation.js';
+import type { PrivateRoomMemberRemovalPort } from '../rooms/index.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
+import { createMemberCommitOperation } from './memberCommitOperation.js';
 import {
-  memberCommitReply,
-  parseMemberCommitRequest,
-  parseMemberCommitPrepareRequest,
   requireLockedRoomGroup,
-  runMemberCommit,
-  runMemberCommitPrepare,
   type MemberCommitOperationDependencies,
-  type OperationInput,
 } from './roomMemberCommitOperations.js';
 import { assertObservedRosterEqualsPriorMinusTarget } from './roomRosterComparisons.js';
 
@@ -39,8 +31,6 @@ export const PRIVATE_ROOM_OWNER_REMOVE_REQUIRES_TRANSFER =
 export const PRIVATE_ROOM_PENDING_LEAVE_DRAIN_REQUIRED =
   'PRIVATE_ROOM_PENDING_LEAVE_DRAIN_REQUIRED';
 export const PRIVATE_ROOM_OWNER_REQUIRED = 'PRIVATE_ROOM_OWNER_REQUIRED';
-const EXECUTION_KIND = 'room_member_remove';
-const COMMIT_LABEL = 'e2eeCommitRoomConversationMemberRemove';
 
 export interface RemovablePrivateRoomMembership {
   readonly roomId: string;
@@ -93,14 +83,9 @@ export interface RoomMemberRemoveDependencies extends MemberCommitOperationDepen
 
 export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
   requireDependencies('createRoomMemberRemove', deps, [
-    'serverProfileId',
     'dialect',
-    'requireDeliveryReady',
-    'domain.runRoomAuthorityDomainTransaction',
-    'access.requireRoomAccess',
     'store.requireRoomConversation',
     'roster.listActiveRoomMlsLeafRowsForGroup',
-    'commits.acceptRoomCommitInTransaction',
     'membership.removeMemberFromValidatedEffectInTransaction',
     'membership.publishCommittedMemberRemoval',
   ]);
@@ -181,27 +166,18 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
     return leaves.filter((leaf) => leaf.userId === userId).map((leaf) => leaf.leafIndex);
   }
 
-  async function prepareRoomConversationMemberRemove(input: OperationInput) {
-    const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
-      deps,
-      input,
-      PREPARE.fields,
-      'e2eePrepareRoomConversationMemberRemove data',
-    );
-    const ownerDeviceId = parseUuidId(data.ownerDeviceId, 'ownerDeviceId');
-    const targetUserId = parseAuthUserId(data.targetUserId, 'targetUserId');
-    const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
-    return runMemberCommitPrepare(
-      deps,
-      input,
-      {
-        executionKind: EXECUTION_KIND,
-        surface: 'e2ee_room_member_remove_prepare',
-        serverProfileId,
-        roomId,
-        clientEventId,
-      },
-      async (trx) => {
+  const memberRemove = createMemberCommitOperation(deps, {
+    owner: 'createRoomMemberRemove',
+    executionKind: 'room_member_remove',
+    prepare: {
+      row: PREPARE,
+      surface: 'e2ee_room_member_remove_prepare',
+      parse: (data) => ({
+        ownerDeviceId: parseUuidId(data.ownerDeviceId, 'ownerDeviceId'),
+        targetUserId: parseAuthUserId(data.targetUserId, 'targetUserId'),
+        clientEventId: parseUuidId(data.clientEventId, 'clientEventId'),
+      }),
+      plan: async (trx, { input, roomId, ids: { ownerDeviceId, targetUserId } }) => {
         await requireActiveOwner(trx, roomId, input.userId);
         const group = await requireLockedRoomGroup(store, trx, roomId);
         await store.requireActiveRoomMlsDevice(trx, {
@@ -226,67 +202,61 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
           }),
         };
       },
-    );
-  }
-
-  async function commitRoomConversationMemberRemove(input: OperationInput) {
-    const { data, commit } = parseMemberCommitRequest(deps, input, {
-      fields: COMMIT.fields,
-      label: 'e2eeCommitRoomConversationMemberRemove data',
+    },
+    commit: {
+      row: COMMIT,
       deviceField: 'ownerDeviceId',
-    });
-    const targetUserId = parseAuthUserId(data.targetUserId, 'targetUserId');
-    const outcome = await runMemberCommit(deps, input, commit, {
-      executionKind: EXECUTION_KIND,
-      membershipMutation: memberRemovalMutation(deps.membership, {
-        effect: 'remove_member',
-        userId: targetUserId,
-        drainedPendingSelfRemoveIds: [],
+      parse: (data) => ({ targetUserId: parseAuthUserId(data.targetUserId, 'targetUserId') }),
+      step: ({ input, commit, ids: { targetUserId } }) => ({
+        membershipMutation: memberRemovalMutation(deps.membership, {
+          effect: 'remove_member',
+          userId: targetUserId,
+          drainedPendingSelfRemoveIds: [],
+        }),
+        plan: async (trx) => {
+          await requireActiveOwner(trx, commit.roomId, input.userId);
+          await store.requireActiveRoomMlsDevice(trx, {
+            roomId: commit.roomId,
+            mlsGroupId: commit.mlsGroupBytes,
+            userId: input.userId,
+            deviceId: commit.committerDeviceId,
+          });
+          await requireRemovablePrivateRoomMembershipForOwnerRemove(trx, {
+            roomId: commit.roomId,
+            targetUserId,
+          });
+          const group = await store.lockGroupRow(trx, commit.roomId, commit.mlsGroupBytes);
+          const removedLeafIndexes = await targetLeafIndexes(
+            trx,
+            commit.roomId,
+            commit.mlsGroupBytes,
+            targetUserId,
+          );
+          return {
+            group,
+            removedLeafIndexes,
+            checkRoster: (prior, observed) =>
+              assertObservedRosterEqualsPriorMinusTarget(
+                prior,
+                observed,
+                targetUserId,
+                removedLeafIndexes,
+                COMMIT.event,
+              ),
+          };
+        },
       }),
-      plan: async (trx) => {
-        await requireActiveOwner(trx, commit.roomId, input.userId);
-        await store.requireActiveRoomMlsDevice(trx, {
-          roomId: commit.roomId,
-          mlsGroupId: commit.mlsGroupBytes,
-          userId: input.userId,
-          deviceId: commit.committerDeviceId,
-        });
-        await requireRemovablePrivateRoomMembershipForOwnerRemove(trx, {
-          roomId: commit.roomId,
-          targetUserId,
-        });
-        const group = await store.lockGroupRow(trx, commit.roomId, commit.mlsGroupBytes);
-        const removedLeafIndexes = await targetLeafIndexes(
-          trx,
-          commit.roomId,
-          commit.mlsGroupBytes,
-          targetUserId,
-        );
-        return {
-          group,
-          removedLeafIndexes,
-          checkRoster: (prior, observed) =>
-            assertObservedRosterEqualsPriorMinusTarget(
-              prior,
-              observed,
-              targetUserId,
-              removedLeafIndexes,
-              COMMIT_LABEL,
-            ),
-        };
-      },
-    });
-    return {
-      ...memberCommitReply(COMMIT, outcome),
-      ownerDeviceId: commit.committerDeviceId,
-      targetUserId,
-      ...memberRemovalReply(deps.membership, outcome, targetUserId),
-    };
-  }
+      reply: (outcome, { commit, ids: { targetUserId } }) => ({
+        ownerDeviceId: commit.committerDeviceId,
+        targetUserId,
+        ...memberRemovalReply(deps.membership, outcome, targetUserId),
+      }),
+    },
+  });
 
   return Object.freeze({
     requireRemovablePrivateRoomMembershipForOwnerRemove,
-    prepareRoomConversationMemberRemove,
-    commitRoomConversationMemberRemove,
+    prepareRoomConversationMemberRemove: memberRemove.prepare,
+    commitRoomConversationMemberRemove: memberRemove.commit,
   });
 }

@@ -67,6 +67,16 @@ export interface RoomMlsStateDependencies {
     roomId: string,
   ) => Promise<{ room_incarnation_id: string; authority_revision: number | string | bigint }>;
   readonly requireRoomAccess: RequireRoomGroupAccess;
+  /**
+   * Whether the user's pending account deletion must hand this room's owner role on: the owner's
+   * device reads the group it signs the transition in without the room's access rules, which no
+   * longer admit an account being deleted.
+   */
+  readonly pendingOwnerTransfer: (
+    trx: AuthorityTransaction,
+    userId: string,
+    roomId: string,
+  ) => Promise<boolean>;
 }
 
 const EVENT = 'e2eeGetRoomConversationMlsState';
@@ -87,6 +97,7 @@ export function createRoomMlsState(deps: RoomMlsStateDependencies) {
     'roster',
     'ensureRoomAuthorityScope',
     'requireRoomAccess',
+    'pendingOwnerTransfer',
   ]);
   const { store, records } = deps;
 
@@ -122,13 +133,15 @@ export function createRoomMlsState(deps: RoomMlsStateDependencies) {
     }
     const limit = E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT;
     const page = await deps.runAuthorityWriteTransaction(async (trx) => {
-      await deps.requireRoomAccess({
-        userId: input.userId,
-        roomId,
-        action: 'read',
-        surface: 'e2ee_room_mls_state',
-        queryDb: trx,
-      });
+      if (!(await deps.pendingOwnerTransfer(trx, input.userId, roomId))) {
+        await deps.requireRoomAccess({
+          userId: input.userId,
+          roomId,
+          action: 'read',
+          surface: 'e2ee_room_mls_state',
+          queryDb: trx,
+        });
+      }
       await store.requireTrustedDevice(trx, {
         serverProfileId,
         userId: input.userId,
@@ -249,5 +262,3 @@ export function createRoomMlsState(deps: RoomMlsStateDependencies) {
 
   return Object.freeze({ getRoomConversationMlsState });
 }
-
-export type RoomMlsState = ReturnType<typeof createRoomMlsState>;

@@ -17,10 +17,7 @@ import {
   storedBytes,
 } from '../e2eeDelivery/index.js';
 import type { RecordMappers, DeliveryStore, DeliveryTransaction } from '../e2eeDelivery/index.js';
-import type {
-  PendingSelfLeave,
-  PrivateRoomMemberRemovalPort,
-} from './privateRoomMemberRemovalPort.js';
+import type { PendingSelfLeave, PrivateRoomMemberRemovalPort } from '../rooms/index.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import {
   parseMemberCommitPrepareRequest,
@@ -29,10 +26,7 @@ import {
   type OperationInput,
   type RoomAccess,
 } from './roomMemberCommitOperations.js';
-import {
-  roomAuthorityReplyHead,
-  type RoomAuthorityDomain,
-} from './roomAuthorityDomainTransaction.js';
+import { roomAuthorityReplyHead, type RoomAuthorityDomain } from '../roomAuthority/index.js';
 import { E2EE_ROOM_MLS_COMMIT_STALE } from './roomMemberCommits.js';
 import {
   PRIVATE_ROOM_MEMBER_NOT_FOUND,

@@ -10,21 +10,13 @@ import { parseAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.j
 import { createCodedError } from '../utilities/codedError.js';
 import { storedBoolean, storedBytes } from '../e2eeDelivery/index.js';
 import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
-import {
-  memberRemovalMutation,
-  memberRemovalReply,
-  type PrivateRoomMemberRemovalPort,
-} from './privateRoomMemberRemovalPort.js';
+import { memberRemovalMutation, memberRemovalReply } from './privateRoomMemberRemovalMutation.js';
+import type { PrivateRoomMemberRemovalPort } from '../rooms/index.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
+import { createMemberCommitOperation } from './memberCommitOperation.js';
 import {
-  memberCommitReply,
-  parseMemberCommitRequest,
-  parseMemberCommitPrepareRequest,
   requireLockedRoomGroup,
-  runMemberCommit,
-  runMemberCommitPrepare,
   type MemberCommitOperationDependencies,
-  type OperationInput,
 } from './roomMemberCommitOperations.js';
 import { PRIVATE_ROOM_MEMBER_NOT_FOUND, readPrivateRoomMemberRow } from './roomMemberRemove.js';
 import { assertObservedRosterEqualsPriorMinusTarget } from './roomRosterComparisons.js';
@@ -39,10 +31,6 @@ import {
 
 const PREPARE = ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationMemberSelfRemoveDrain');
 const COMMIT = ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationMemberSelfRemoveDrain');
-
-const EXECUTION_KIND = 'room_drain_remove';
-const PREPARE_LABEL = 'e2eePrepareRoomConversationMemberSelfRemoveDrain';
-const COMMIT_LABEL = 'e2eeCommitRoomConversationMemberSelfRemoveDrain';
 
 export interface RoomSelfRemoveDrainDependencies extends MemberCommitOperationDependencies {
   readonly dialect: 'sqlite' | 'postgres';
@@ -61,15 +49,10 @@ function pendingSelfRemoveRecord(row: PendingSelfRemoveRow) {
 
 export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies) {
   requireDependencies('createRoomSelfRemoveDrain', deps, [
-    'serverProfileId',
     'dialect',
-    'requireDeliveryReady',
-    'domain.runRoomAuthorityDomainTransaction',
-    'access.requireRoomAccess',
     'store.requireRoomConversation',
     'store.requireActiveRoomMlsDevice',
     'roster.listActiveRoomMlsLeafRowsForGroup',
-    'commits.acceptRoomCommitInTransaction',
     'commits.loadCommittedRoomCommitReplay',
     'membership.removeMemberFromValidatedEffectInTransaction',
     'membership.publishCommittedMemberRemoval',
@@ -149,27 +132,19 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
     };
   }
 
-  async function prepareRoomConversationMemberSelfRemoveDrain(input: OperationInput) {
-    const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
-      deps,
-      input,
-      PREPARE.fields,
-      `${PREPARE_LABEL} data`,
-    );
-    const committerDeviceId = parseUuidId(data.committerDeviceId, 'committerDeviceId');
-    const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
-    const { targetUserId, pendingSelfRemoveIds } = drainIds(data);
-    return runMemberCommitPrepare(
-      deps,
-      input,
-      {
-        executionKind: EXECUTION_KIND,
-        surface: 'e2ee_room_member_self_remove_drain_prepare',
-        serverProfileId,
-        roomId,
-        clientEventId,
-      },
-      async (trx) => {
+  const drain = createMemberCommitOperation(deps, {
+    owner: 'createRoomSelfRemoveDrain',
+    executionKind: 'room_drain_remove',
+    prepare: {
+      row: PREPARE,
+      surface: 'e2ee_room_member_self_remove_drain_prepare',
+      parse: (data) => ({
+        committerDeviceId: parseUuidId(data.committerDeviceId, 'committerDeviceId'),
+        clientEventId: parseUuidId(data.clientEventId, 'clientEventId'),
+        ...drainIds(data),
+      }),
+      plan: async (trx, { input, roomId, ids }) => {
+        const { committerDeviceId, targetUserId, pendingSelfRemoveIds } = ids;
         const group = await requireLockedRoomGroup(store, trx, roomId);
         const { rows } = await requireDrain(trx, {
           roomId,
@@ -190,69 +165,63 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
           }),
         };
       },
-    );
-  }
-
-  async function commitRoomConversationMemberSelfRemoveDrain(input: OperationInput) {
-    const { data, commit } = parseMemberCommitRequest(deps, input, {
-      fields: COMMIT.fields,
-      label: `${COMMIT_LABEL} data`,
+    },
+    commit: {
+      row: COMMIT,
       deviceField: 'committerDeviceId',
-    });
-    const { targetUserId, pendingSelfRemoveIds } = drainIds(data);
-    const outcome = await runMemberCommit(deps, input, commit, {
-      executionKind: EXECUTION_KIND,
-      membershipMutation: memberRemovalMutation(deps.membership, {
-        effect: 'self_leave_remove',
-        userId: targetUserId,
-        drainedPendingSelfRemoveIds: pendingSelfRemoveIds,
+      parse: drainIds,
+      step: ({ input, commit, ids: { targetUserId, pendingSelfRemoveIds } }) => ({
+        membershipMutation: memberRemovalMutation(deps.membership, {
+          effect: 'self_leave_remove',
+          userId: targetUserId,
+          drainedPendingSelfRemoveIds: pendingSelfRemoveIds,
+        }),
+        plan: async (trx) => {
+          await deps.access.requireRoomAccess({
+            userId: input.userId,
+            roomId: commit.roomId,
+            action: 'read',
+            surface: 'e2ee_room_member_self_remove_drain_commit',
+            queryDb: trx,
+          });
+          const group = await store.lockGroupRow(trx, commit.roomId, commit.mlsGroupBytes);
+          const { rows, leaves } = await requireDrain(trx, {
+            roomId: commit.roomId,
+            mlsGroupId: commit.mlsGroupBytes,
+            userId: input.userId,
+            committerDeviceId: commit.committerDeviceId,
+            targetUserId,
+            pendingSelfRemoveIds,
+          });
+          const removedLeafIndexes = leaves.map((leaf) => leaf.leafIndex);
+          return {
+            group,
+            removedLeafIndexes,
+            cachedProposals: rows
+              .map((row) => row.mlsMessage)
+              .filter((message): message is string => message !== null),
+            checkRoster: (prior, observed) =>
+              assertObservedRosterEqualsPriorMinusTarget(
+                prior,
+                observed,
+                targetUserId,
+                removedLeafIndexes,
+                COMMIT.event,
+              ),
+          };
+        },
       }),
-      plan: async (trx) => {
-        await deps.access.requireRoomAccess({
-          userId: input.userId,
-          roomId: commit.roomId,
-          action: 'read',
-          surface: 'e2ee_room_member_self_remove_drain_commit',
-          queryDb: trx,
-        });
-        const group = await store.lockGroupRow(trx, commit.roomId, commit.mlsGroupBytes);
-        const { rows, leaves } = await requireDrain(trx, {
-          roomId: commit.roomId,
-          mlsGroupId: commit.mlsGroupBytes,
-          userId: input.userId,
-          committerDeviceId: commit.committerDeviceId,
-          targetUserId,
-          pendingSelfRemoveIds,
-        });
-        const removedLeafIndexes = leaves.map((leaf) => leaf.leafIndex);
-        return {
-          group,
-          removedLeafIndexes,
-          cachedProposals: rows
-            .map((row) => row.mlsMessage)
-            .filter((message): message is string => message !== null),
-          checkRoster: (prior, observed) =>
-            assertObservedRosterEqualsPriorMinusTarget(
-              prior,
-              observed,
-              targetUserId,
-              removedLeafIndexes,
-              COMMIT_LABEL,
-            ),
-        };
-      },
-    });
-    return {
-      ...memberCommitReply(COMMIT, outcome),
-      committerDeviceId: commit.committerDeviceId,
-      targetUserId,
-      pendingSelfRemoveIds,
-      ...memberRemovalReply(deps.membership, outcome, targetUserId),
-    };
-  }
+      reply: (outcome, { commit, ids: { targetUserId, pendingSelfRemoveIds } }) => ({
+        committerDeviceId: commit.committerDeviceId,
+        targetUserId,
+        pendingSelfRemoveIds,
+        ...memberRemovalReply(deps.membership, outcome, targetUserId),
+      }),
+    },
+  });
 
   return Object.freeze({
-    prepareRoomConversationMemberSelfRemoveDrain,
-    commitRoomConversationMemberSelfRemoveDrain,
+    prepareRoomConversationMemberSelfRemoveDrain: drain.prepare,
+    commitRoomConversationMemberSelfRemoveDrain: drain.commit,
   });
 }

@@ -8,15 +8,10 @@ import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
 import { createCodedError } from '../utilities/codedError.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
+import { createMemberCommitOperation } from './memberCommitOperation.js';
 import {
-  memberCommitReply,
-  parseMemberCommitRequest,
-  parseMemberCommitPrepareRequest,
   requireLockedRoomGroup,
-  runMemberCommit,
-  runMemberCommitPrepare,
   type MemberCommitOperationDependencies,
-  type OperationInput,
 } from './roomMemberCommitOperations.js';
 import { assertObservedRosterUnchanged } from './roomRosterComparisons.js';
 
@@ -24,7 +19,6 @@ const PREPARE = ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationSelfUpdat
 const COMMIT = ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationSelfUpdate');
 
 export const E2EE_ROOM_LEAF_REMOVAL_PENDING = 'E2EE_ROOM_LEAF_REMOVAL_PENDING';
-const EXECUTION_KIND = 'room_self_update';
 
 export interface RoomSelfUpdateDependencies extends MemberCommitOperationDependencies {
   readonly roster: RoomLeafRoster;
@@ -32,37 +26,23 @@ export interface RoomSelfUpdateDependencies extends MemberCommitOperationDepende
 
 export function createRoomSelfUpdate(deps: RoomSelfUpdateDependencies) {
   requireDependencies('createRoomSelfUpdate', deps, [
-    'serverProfileId',
-    'requireDeliveryReady',
-    'domain.runRoomAuthorityDomainTransaction',
-    'access.requireRoomAccess',
     'store.requireRoomConversation',
     'records.mapGroupRow',
     'roster.roomHasPendingLeafRemovalInTransaction',
-    'commits.acceptRoomCommitInTransaction',
   ]);
   const { store } = deps;
 
-  async function prepareRoomConversationSelfUpdate(input: OperationInput) {
-    const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
-      deps,
-      input,
-      PREPARE.fields,
-      'e2eePrepareRoomConversationSelfUpdate data',
-    );
-    const committerDeviceId = parseUuidId(data.committerDeviceId, 'committerDeviceId');
-    const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
-    return runMemberCommitPrepare(
-      deps,
-      input,
-      {
-        executionKind: EXECUTION_KIND,
-        surface: 'e2ee_room_self_update_prepare',
-        serverProfileId,
-        roomId,
-        clientEventId,
-      },
-      async (trx) => {
+  const selfUpdate = createMemberCommitOperation(deps, {
+    owner: 'createRoomSelfUpdate',
+    executionKind: 'room_self_update',
+    prepare: {
+      row: PREPARE,
+      surface: 'e2ee_room_self_update_prepare',
+      parse: (data) => ({
+        committerDeviceId: parseUuidId(data.committerDeviceId, 'committerDeviceId'),
+        clientEventId: parseUuidId(data.clientEventId, 'clientEventId'),
+      }),
+      plan: async (trx, { input, roomId, ids: { committerDeviceId } }) => {
         await store.requireRoomConversation(trx, { roomId, forUpdate: true });
         const group = await requireLockedRoomGroup(store, trx, roomId);
         await store.requireActiveRoomMlsDevice(trx, {
@@ -81,32 +61,30 @@ export function createRoomSelfUpdate(deps: RoomSelfUpdateDependencies) {
         }
         return { group, committerDeviceId, target: () => ({ committerDeviceId }) };
       },
-    );
-  }
-
-  async function commitRoomConversationSelfUpdate(input: OperationInput) {
-    const { commit } = parseMemberCommitRequest(deps, input, {
-      fields: COMMIT.fields,
-      label: 'e2eeCommitRoomConversationSelfUpdate data',
+    },
+    commit: {
+      row: COMMIT,
       deviceField: 'committerDeviceId',
-    });
-    const outcome = await runMemberCommit(deps, input, commit, {
-      executionKind: EXECUTION_KIND,
-      plan: async (trx) => {
-        await store.requireActiveRoomMlsDevice(trx, {
-          roomId: commit.roomId,
-          mlsGroupId: commit.mlsGroupBytes,
-          userId: input.userId,
-          deviceId: commit.committerDeviceId,
-        });
-        return {
-          checkRoster: (prior, observed) =>
-            assertObservedRosterUnchanged(prior, observed, 'e2eeCommitRoomConversationSelfUpdate'),
-        };
-      },
-    });
-    return { ...memberCommitReply(COMMIT, outcome), committerDeviceId: commit.committerDeviceId };
-  }
+      step: ({ input, commit }) => ({
+        plan: async (trx) => {
+          await store.requireActiveRoomMlsDevice(trx, {
+            roomId: commit.roomId,
+            mlsGroupId: commit.mlsGroupBytes,
+            userId: input.userId,
+            deviceId: commit.committerDeviceId,
+          });
+          return {
+            checkRoster: (prior, observed) =>
+              assertObservedRosterUnchanged(prior, observed, COMMIT.event),
+          };
+        },
+      }),
+      reply: (_outcome, { commit }) => ({ committerDeviceId: commit.committerDeviceId }),
+    },
+  });
 
-  return Object.freeze({ prepareRoomConversationSelfUpdate, commitRoomConversationSelfUpdate });
+  return Object.freeze({
+    prepareRoomConversationSelfUpdate: selfUpdate.prepare,
+    commitRoomConversationSelfUpdate: selfUpdate.commit,
+  });
 }

@@ -14,13 +14,31 @@ export {
   assertPrivateRoomMembershipLockEpochContract,
   listMissingPrivateRoomMembershipSchema,
 } from './privateRoomMembership/index.js';
-export type { LiveRoom, LiveRoomRegistry, LiveRoomSource } from './liveRoomRecords.js';
+export type {
+  JoinableLiveRoom,
+  JoinedRoom,
+  LiveRoom,
+  LiveRoomRegistry,
+  LiveRoomSource,
+  MediaRoomAccessRequest,
+} from './liveRoomRecords.js';
 export {
   isActivePrivateRoomOwner,
   searchPrivateRoomAddCandidates,
 } from './privateRoomMembership/privateRoomAddCandidates.js';
 export { PRIVATE_ROOM_ADMISSION_ENGINE } from './privateRoomMembership/privateRoomAdmissionEngine.js';
 export { createPrivateRoomGroupAdapter } from './privateRoomMembership/privateRoomGroupAdapter.js';
+export type {
+  MembershipEventEffect,
+  PrivateRoomGroupPort,
+  ReservedOwnerSelfAuthorization,
+  RoomAdmissionBinding,
+} from './privateRoomMembership/privateRoomGroupPort.js';
+export type {
+  PendingSelfLeave,
+  PrivateRoomMemberRemoval,
+  PrivateRoomMemberRemovalPort,
+} from './privateRoomMembership/privateRoomMemberRemovalPort.js';
 export { createPrivateRoomMemberRemovalAdapter } from './privateRoomMembership/privateRoomMemberRemovalAdapter.js';
 export type { PrivateRoomMembershipKernel } from './privateRoomMembership/privateRoomMembershipKernel.js';
 export type { PrivateRoomMembershipReadService } from './privateRoomMembership/privateRoomMembershipReadService.js';
@@ -70,7 +88,7 @@ export {
   isRoomType,
   roomEncryptionModeForType,
 } from './roomRecords.js';
-export type { RoomType } from './roomRecords.js';
+export type { RoomListingRecord, RoomType } from './roomRecords.js';
 export { ROOM_ROLE_PRIVATE_UNSUPPORTED } from './roomRoleAssignmentStore.js';
 export { createRoomRoleAssignmentService } from './roomRoleAssignmentService.js';
 export type { RoomRoleAssignmentService } from './roomRoleAssignmentService.js';
@@ -81,6 +99,9 @@ export { createRoomsDb } from './roomsDb.js';
 export type { RoomsDb } from './roomsDb.js';
 export { listStoredRoomIds } from './roomsDb.js';
 export { createTextOnlyLiveRoom } from './liveRoomRecords.js';
+export { ROOM_RATE_LIMITS } from './roomRateLimits.js';
+export { closeLiveRooms, loadRoomsFromDb, registerLiveRooms } from './liveRoomLoading.js';
+export type { LiveRoomRecord } from './liveRoomLoading.js';
 export { socketUserId } from './handlers/roomHandlerDependencies.js';
 export {
   ROOM_FAULT_CODES,

@@ -48,6 +48,32 @@ export interface LiveRoom {
   close(): Promise<void>;
 }
 
+/** The committed roster a peer's media join answers with. */
+export interface JoinedRoom {
+  /** The committed roster's entries without the joining peer, in peer id order. */
+  readonly peers: readonly RoomPeerDTO[];
+  readonly rosterRevision: number;
+}
+
+/** A live room with media, as a peer's join enters it; the media layer's rooms are these. */
+export interface JoinableLiveRoom extends LiveRoom {
+  /** The committed roster, or null when the peer was retired while the join ran. */
+  joinRoom(
+    peerId: string,
+    displayName: unknown,
+    rtpCapabilities: Readonly<Record<string, unknown>>,
+  ): Promise<JoinedRoom | null>;
+}
+
+/** The room access check as the media layer asks it. */
+export interface MediaRoomAccessRequest {
+  readonly userId: string;
+  readonly room: LiveRoom | undefined;
+  readonly roomId: string;
+  readonly action: 'view' | 'join' | 'call' | 'moderate_media';
+  readonly surface: string;
+}
+
 export interface LiveRoomRegistry {
   /** Room id (or conversation call room id) to live room, in registration order. */
   readonly allRooms: Map<string, LiveRoom>;

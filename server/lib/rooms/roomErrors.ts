@@ -38,6 +38,19 @@ export const ROOM_ROLE_REFUSAL_CODES = registerErrorCodes('rooms', {
   ROOM_ROLE_PRIVATE_UNSUPPORTED: 'refusal',
 });
 
+// Refusals of a room's access and policy changes and of a room creation: a room that is gone, an
+// administrator's view of the access a change would take away that changed before it applied,
+// and a creator whose profile is gone. A live room the server failed to create or to close is a
+// fault.
+export const ROOM_CHANGE_ERROR_CODES = registerErrorCodes('rooms', {
+  ROOM_NOT_FOUND: 'refusal',
+  ROOM_ROLE_ROOM_NOT_FOUND: 'refusal',
+  ADMIN_ACCESS_IMPACT_CHANGED: 'refusal',
+  ROOM_CREATOR_PROFILE_NOT_FOUND: 'refusal',
+  ROOM_DELETE_CLOSE_FAILED: 'fault',
+  ROOM_CREATE_LIVE_RUNTIME_FAILED: 'fault',
+});
+
 // The coded failures of the room lifecycle. Misuse by a caller is a type error instead.
 export const ROOM_LIFECYCLE_ERROR_CODES = Object.freeze({
   renameRoomIdRequired: 'ROOM_RENAME_ROOM_ID_REQUIRED',

@@ -98,6 +98,7 @@ const ENV_ONLY: readonly EnvOnlyEntry[] = Object.freeze([
   serverOnly('DOMAIN'),
   serverOnly('FASTIFY_LISTEN_PORT'),
   serverOnly('USE_INTERNAL_TLS'),
+  serverOnly('HTTPS_STRICT_TRANSPORT_SECURITY'),
   serverOnly('BETTER_AUTH_URL'),
   serverOnly('BETTER_AUTH_SECRETS', 'mixed'),
   serverOnly('MEDIASOUP_LISTEN_IP'),

@@ -5,10 +5,11 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { HandlerFamily } from '../socket/handlerRegistration.js';
 import type { MediaHandlerDependencies } from './handlers/mediaHandlerDependencies.js';
 import { createMediaHandlerFamily } from './handlers/mediaHandlerRegistry.js';
-import { verifyMediaProducerBinding } from './media/producerAdmission.js';
+import { createMediaProducerBindingVerifier } from './media/producerAdmission.js';
+import type { MediaProducerBindingVerifierDependencies } from './media/producerAdmission.js';
 import { createPublicationPolicies, createScreenSharePolicyResolver } from './policies/index.js';
 import type { ScreenSharePolicyDependencies } from './policies/currentScreenSharePolicy.js';
-import { createMediaRefusalServices } from './refusals/index.js';
+import { createMediaOperationRefusals, createMediaRefusalServices } from './refusals/index.js';
 import type {
   MediaRefusalServices,
   MediaRefusalServicesDependencies,
@@ -24,7 +25,7 @@ export {
 export { isConsumerRefusal } from './media/consumerTargets.js';
 export { isFreezeTraceEnabled } from './media/mediaTraces.js';
 export { isRefusedOutcome, RoomTransportRetiredError } from './media/mediaFailures.js';
-export { verifyMediaProducerBinding } from './media/producerAdmission.js';
+export { createMediaProducerBindingVerifier } from './media/producerAdmission.js';
 export type { ProducerBindingVerifier } from './media/producerAdmission.js';
 export { createPublicationPolicies, createScreenSharePolicyResolver } from './policies/index.js';
 export type {
@@ -37,13 +38,14 @@ export type {
   BegunMediaCleanup,
   MediaCleanupCandidate,
   MediaRefusalServices,
-  MediaRoomAccessRequest,
   RequireMediaRoomAccess,
 } from './refusals/index.js';
 export { retireConnectionVoicePeers } from './rooms/sfuRoomRegistry.js';
 export { createLiveMediaRoomFactory } from './rooms/liveMediaRoomFactory.js';
+export { createLostWorkerRoomRebuild } from './rooms/lostWorkerRoomRebuild.js';
+export type { LostWorkerRoomRebuild } from './rooms/lostWorkerRoomRebuild.js';
 export type { LiveMediaRoomFactoryDependencies } from './rooms/liveMediaRoomFactory.js';
-export type { RoomPeer, SfuRtpCapabilities, SfuWebRtcTransport } from './rooms/mediaRoomCore.js';
+export type { RoomPeer, SfuRtpCapabilities, SfuWebRtcTransport } from './media/mediaRoomCore.js';
 export { createRoom } from './rooms/room.js';
 export type { Room } from './rooms/room.js';
 export {
@@ -52,7 +54,7 @@ export {
   isConversationCallRoomKey,
   retainedResourceRooms,
 } from './rooms/sfuRoomRegistry.js';
-export type { ScreenShareWatchHolderCounts } from './rooms/mediaRoomCore.js';
+export type { ScreenShareWatchHolderCounts } from './media/mediaRoomCore.js';
 export { createSfuRegistry } from './rooms/sfuRoomRegistry.js';
 export {
   RoomScreenShareWatchManager,
@@ -72,6 +74,7 @@ export type { WorkerStatsRecord } from './workers/workerStatsRecords.js';
 export { createMediaHandlerFamily } from './handlers/mediaHandlerRegistry.js';
 export { createMediaRoomAccess } from './handlers/mediaRoomAccess.js';
 export { createScreenShareHandlerFamily } from './screenShareHandlers/screenShareHandlerRegistry.js';
+export { RECORDING_HANDLER_FAMILY } from './recordingHandlerFamily.js';
 
 export interface MediaModuleDependencies
   extends
@@ -81,12 +84,17 @@ export interface MediaModuleDependencies
     >,
     ScreenSharePolicyDependencies {
   readonly sendSocketOutcome: MediaRefusalServicesDependencies['sendSocketOutcome'];
+  /** What a producer's media binding is checked against: this server and the device owners. */
+  readonly producerBinding: MediaProducerBindingVerifierDependencies;
 }
 
 export interface MediaModule {
-  /** The refusals and clean-up admission that the handler base and the rate limit ask. */
+  /** The refusals and the clean-up admission of the media requests. */
   readonly refusals: MediaRefusalServices;
-  /** The voice road, its controls, statistics and clean-ups, for the handler system. */
+  /**
+   * The voice road, its controls, statistics and clean-ups, for the handler system, with the
+   * refusals of every media operation, screen watching's included.
+   */
   readonly mediaFamily: HandlerFamily;
   /** Screen watching through ghost peers, for the handler system. */
   readonly screenShareFamily: HandlerFamily;
@@ -104,6 +112,8 @@ export function createMediaModule(deps: MediaModuleDependencies): MediaModule {
     'getAppFeature',
     'getRuntimeConfigValue',
     'sendSocketOutcome',
+    'producerBinding.getServerProfileId',
+    'producerBinding.isDeviceOfAccount',
   ]);
   const refusals = createMediaRefusalServices({
     allRooms: deps.allRooms,
@@ -119,13 +129,17 @@ export function createMediaModule(deps: MediaModuleDependencies): MediaModule {
     audit: deps.audit,
     admitPublication: createPublicationPolicies({ resolveCurrentScreenSharePolicy }),
     resolveCurrentScreenSharePolicy,
-    bindingVerifier: verifyMediaProducerBinding,
+    bindingVerifier: createMediaProducerBindingVerifier(deps.producerBinding),
     convergence: deps.convergence,
     directory: deps.directory,
   };
   return Object.freeze({
     refusals,
-    mediaFamily: createMediaHandlerFamily(handlerDeps),
+    mediaFamily: Object.freeze({
+      ...createMediaHandlerFamily(handlerDeps),
+      refusals: createMediaOperationRefusals(refusals),
+    }),
     screenShareFamily: createScreenShareHandlerFamily(handlerDeps),
   });
 }
+export { createLayerAuthorityRuntimeSampler } from './layerAuthority/layerAuthorityRuntimeSampler.js';

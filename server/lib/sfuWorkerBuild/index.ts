@@ -13,3 +13,6 @@ export {
 export type { SfuWorkerBuildPaths } from './workerBuildPaths.js';
 export { computeBuildInputsSha256, readJsonFile, validateBuildReceipt } from './workerReceipt.js';
 export type { SfuWorkerBuildReceipt } from './workerReceipt.js';
+export { parseBuildArgs } from './buildArgs.js';
+export type { SfuWorkerBuildCommand } from './buildArgs.js';
+export { runSfuWorkerBuild } from './sfuWorkerBuilder.js';

@@ -236,7 +236,7 @@ describe('BaseHandler.handle', () => {
         throw notFound;
       },
       services: {
-        mediaRefusalReason: (_message, error) =>
+        refusalReason: (_message, error) =>
           (error as { code?: string }).code === 'NOT_FOUND' ? 'target-unavailable' : null,
       },
     });

@@ -4,15 +4,19 @@
 
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../shared/e2eeDeliveryConstants.js';
-import { isMediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
 import { FORBIDDEN_CODE } from '../../../shared/requestRefusalContract.js';
-import { assertSocketIngressIds } from '../../../shared/socketIngressIdContract.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { registeredErrorCodeKind } from '../utilities/errorCodeRegistry.js';
+import { isStorageExhausted } from '../utilities/storageExhaustion.js';
 import { conversationAccessDenial } from '../storage/access/conversationAccessDenial.js';
 import {
   clientSocketErrorMessage,
+  isExpectedSocketHandlerError,
+  isSocketClosedError,
+  SERVER_STORAGE_FULL_MESSAGE,
+  SOCKET_ERROR_CODES,
   logSocketHandlerError,
+  markSocketErrorLogged,
   markSocketErrorHandled,
   socketErrorCode,
   toSocketError,
@@ -28,6 +32,7 @@ import type {
   SocketRequest,
 } from './socketHandlerTypes.js';
 import { requireFunctionMembers, requireLogger } from './socketHandlerTypes.js';
+import { storageFullLog } from './storageFullLog.js';
 import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
 
 export const HANDLER_ERROR_CODE = 'HANDLER_ERROR';
@@ -38,8 +43,9 @@ const SERVICE_FUNCTIONS = [
   'sendSocketOutcome',
   'sendError',
   'logAudit',
-  'mediaRefusalReason',
-  'sendMediaOperationRefusal',
+  'refusalReason',
+  'sendOperationRefusal',
+  'assertIngressIds',
 ] as const;
 
 function userIdOf(socket: SocketConnection, context: HandlerContext): string | null {
@@ -109,12 +115,27 @@ export abstract class BaseHandler {
       result = undefined;
       const error = toSocketError(thrown);
       failure = error;
-      const reason = this.#services.mediaRefusalReason(message, error);
+      const reason = this.#services.refusalReason(message, error);
       if (typeof reason === 'string' && reason !== '') {
-        // A refusal the media operation allows is its answer, counted as a success.
-        const refusal = await this.#services.sendMediaOperationRefusal(socket, message, reason);
+        // A refusal the operation allows is its answer, counted as a success.
+        const refusal = await this.#services.sendOperationRefusal(socket, message, reason);
         failure = undefined;
         return refusal;
+      }
+      if (isSocketClosedError(error)) {
+        // The connection closed while the request ran: its answer has nobody to go to.
+        this.#services.logger.debug(`Handler ${this.handlerName} answer dropped: socket closed`, {
+          event: message.event,
+          requestId: context.requestId,
+          socketId: socket.id ?? null,
+        });
+        throw markSocketErrorHandled(markSocketErrorLogged(error));
+      }
+      if (isStorageExhausted(error) && !isExpectedSocketHandlerError(error)) {
+        // Every family answers it alike, unless its own refusal says so already: the client is
+        // told what happened, and a burst of them is one line.
+        await this.#refuseForFullStorage(socket, message, error);
+        throw markSocketErrorHandled(error);
       }
       await this.handleError(socket, message, context, error);
       throw markSocketErrorHandled(error);
@@ -144,8 +165,7 @@ export abstract class BaseHandler {
     context: HandlerContext,
     result: unknown,
   ): Promise<void> {
-    // A refused media operation did nothing that the audit trail must record.
-    if (this.auditLog && !isMediaOperationRefusal(result)) {
+    if (this.auditLog) {
       await this.logAction(socket, message, context, result);
     }
   }
@@ -156,6 +176,7 @@ export abstract class BaseHandler {
     context: HandlerContext,
     error: Error,
   ): Promise<void> {
+    const id = typeof message.id === 'string' ? message.id : undefined;
     const ownCode = socketErrorCode(error)?.trim() ?? '';
     // A registered fault's code names a place in the server, not an answer: the client is told
     // only that the handler failed.
@@ -178,10 +199,9 @@ export abstract class BaseHandler {
       },
       error,
     );
-    const id = typeof message.id === 'string' ? message.id : undefined;
     if (code === CONVERSATION_ACCESS_DENIED_CODE) {
       const denial = conversationAccessDenial(error);
-      await this.sendError(socket, {
+      await this.#answer(socket, {
         code,
         message: denial.message,
         details: { reason: denial.reason },
@@ -190,12 +210,42 @@ export abstract class BaseHandler {
       });
       return;
     }
-    await this.sendError(socket, {
+    await this.#answer(socket, {
       code,
       message: clientSocketErrorMessage(error),
       id,
       logged: true,
     });
+  }
+
+  async #refuseForFullStorage(
+    socket: SocketConnection,
+    message: SocketRequest,
+    error: Error,
+  ): Promise<void> {
+    storageFullLog.record(this.#services.logger, {
+      handler: this.handlerName,
+      event: message.event,
+      errorCode: socketErrorCode(error),
+      error: error.message,
+    });
+    markSocketErrorLogged(error);
+    await this.#answer(socket, {
+      code: SOCKET_ERROR_CODES.SERVER_STORAGE_FULL,
+      message: SERVER_STORAGE_FULL_MESSAGE,
+      id: typeof message.id === 'string' ? message.id : undefined,
+      logged: true,
+    });
+  }
+
+  /** Sends the error reply of a failure already in the log. */
+  async #answer(socket: SocketConnection, reply: SocketErrorReply): Promise<void> {
+    try {
+      await this.sendError(socket, reply);
+    } catch (thrown) {
+      // A socket that closed meanwhile just takes no answer.
+      if (!isSocketClosedError(thrown)) throw thrown;
+    }
   }
 
   async finalizeHandler(
@@ -249,7 +299,7 @@ export abstract class BaseHandler {
     if (typeof message.event !== 'string' || message.event === '') {
       throw markRequestDataRefusal(new TypeError('Missing or invalid message event'));
     }
-    assertSocketIngressIds(message);
+    this.#services.assertIngressIds(message);
   }
 
   async logAction(

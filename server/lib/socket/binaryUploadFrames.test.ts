@@ -3,8 +3,16 @@ import {
   UploadChunkRefusalError,
   encodeRoomUploadChunk,
 } from '../../../shared/roomUploadChunkContract.js';
+import { createEncryptedUploadFrames } from '../e2eeDelivery/encryptedUploadFrames.js';
+import type {
+  EncryptedUploadChunkStores,
+  EncryptedUploadSocket,
+} from '../e2eeDelivery/encryptedUploadFrames.js';
+import { createForumUploadFrames } from '../forum/handlers/forumUploadFrames.js';
+import type { ForumUploadChunkStores } from '../forum/handlers/forumUploadFrames.js';
+import type { ForumUploadSocket } from '../forum/handlers/forumUploadSessions.js';
 import { createBinaryUploadHandler } from './binaryUploadFrames.js';
-import type { BinaryUploadDependencies, UploadSocket } from './binaryUploadFrames.js';
+import type { BinaryFrameReceiverFactory } from './binaryUploadFrames.js';
 import type { SocketLogger } from './socketHandlerTypes.js';
 import { createSocketErrorSender } from './socketReplies.js';
 
@@ -16,7 +24,11 @@ const OTHER_UPLOAD = '33333333-3333-4333-8333-333333333333';
 const quiet = Object.assign(() => {}, { enabled: false });
 const logger: SocketLogger = { debug: quiet, info: quiet, warn: quiet, error: quiet };
 
-function uploadSocket(markers: Partial<UploadSocket> = {}) {
+type Markers = Partial<Omit<ForumUploadSocket, 'activeForumUploadSession'>> &
+  Partial<EncryptedUploadSocket> & { activeForumUploadSession?: { uploadId: string } };
+type Stores = ForumUploadChunkStores & EncryptedUploadChunkStores;
+
+function uploadSocket(markers: Markers = {}) {
   const socket = {
     id: 'peer0001',
     readyState: 1,
@@ -35,9 +47,10 @@ function uploadSocket(markers: Partial<UploadSocket> = {}) {
   return socket;
 }
 
-function setup(overrides: Partial<BinaryUploadDependencies> = {}) {
+// The two families that open uploads, as the server composes them: encrypted, then forum.
+function setup(overrides: Partial<Stores> = {}, only?: 'forum') {
   const calls: string[] = [];
-  const deps: BinaryUploadDependencies = {
+  const stores: Stores = {
     handleForumFileUploadBinary: async (_socket, _bytes, _user, chunkIndex) => ({
       uploadId: FORUM_UPLOAD,
       chunkIndex,
@@ -54,13 +67,20 @@ function setup(overrides: Partial<BinaryUploadDependencies> = {}) {
       complete: false,
     }),
     discardEncryptedFileUploadSession: (_userId, uploadId) => calls.push(`discard ${uploadId}`),
+    ...overrides,
+  };
+  const receivers: BinaryFrameReceiverFactory[] =
+    only === 'forum'
+      ? [createForumUploadFrames(stores)]
+      : [createEncryptedUploadFrames(stores), createForumUploadFrames(stores)];
+  const handler = createBinaryUploadHandler({
+    receivers,
     logSocketHandlerError: (_logger, text) => calls.push(`log ${text}`),
     clientSocketErrorMessage: (error) => (error as Error).message,
     sendError: createSocketErrorSender({ isExpectedSocketHandlerError: () => true, logger }),
     logger,
-    ...overrides,
-  };
-  return { handler: createBinaryUploadHandler(deps), calls };
+  });
+  return { handler, calls };
 }
 
 function frame(kind: 'forum' | 'encrypted', uploadId: string, chunkIndex = 0) {
@@ -82,6 +102,38 @@ describe('handleBinaryFileUpload', () => {
       },
     ]);
     expect(socket.closes).toEqual([[1002, 'Invalid upload chunk']]);
+  });
+
+  it('refuses a chunk of a kind no composed family receives as an invalid chunk', async () => {
+    const { handler } = setup({}, 'forum');
+    const socket = uploadSocket();
+    await handler.handleBinaryFileUpload(socket, frame('encrypted', OTHER_UPLOAD), USER);
+    expect(socket.sent).toEqual([
+      {
+        event: 'error',
+        error: {
+          code: 'UPLOAD_CHUNK_INVALID',
+          message: 'No upload of this server takes encrypted chunks',
+        },
+      },
+    ]);
+    expect(socket.closes).toEqual([[1002, 'Invalid upload chunk']]);
+  });
+
+  it('refuses two families that receive one chunk kind', () => {
+    const forum = createForumUploadFrames({
+      handleForumFileUploadBinary: async () => ({ uploadId: '', chunkIndex: 0, complete: false }),
+      retireForumFileUploadSession: () => undefined,
+    });
+    expect(() =>
+      createBinaryUploadHandler({
+        receivers: [forum, forum],
+        logSocketHandlerError: () => undefined,
+        clientSocketErrorMessage: () => '',
+        sendError: async () => ({ success: true }),
+        logger,
+      }),
+    ).toThrow('Two socket families receive forum upload chunks');
   });
 
   it('stores a forum chunk of the pending upload and pushes its receipt', async () => {

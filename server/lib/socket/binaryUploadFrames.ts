@@ -1,11 +1,10 @@
-// Binary socket frames carry attachment upload chunks outside the JSON envelope. Each frame is
-// routed to the upload that the socket opened with a JSON request, stored there in order, and
-// answered with a push. A refusal with a code is answered and leaves the socket open; a failure
-// without one is a fault and is raised to the connection handler.
+// Binary socket frames carry upload chunks outside the JSON envelope. Each frame is handed to the
+// family whose upload the socket opened with a JSON request under the frame's upload id; that
+// family stores the chunk and answers it. A frame whose upload no family holds is answered by the
+// family of its chunk kind. A refusal with a code is answered and leaves the socket open; a
+// failure without one is a fault and is raised to the connection handler. A frame that does not
+// decode closes the socket.
 
-import { ATTACHMENT_UPLOAD_REFUSAL_CODES } from '../../../shared/e2eeDeliveryConstants.js';
-import { E2EE_DELIVERY_SERVER_PUSHES } from '../../../shared/e2eeDeliveryEventTable.js';
-import { FORUM_SERVER_PUSHES } from '../../../shared/forumEventTable.js';
 import {
   UPLOAD_CHUNK_REFUSAL_CODES,
   UploadChunkRefusalError,
@@ -14,31 +13,12 @@ import {
 import type { RoomUploadChunk } from '../../../shared/roomUploadChunkContract.js';
 import { SOCKET_CLOSE } from './socketErrors.js';
 import type { SocketLogger } from './socketHandlerTypes.js';
-import { sendSocketMessage } from './socketMessageSender.js';
 import type { OutboundSocket } from './socketMessageSender.js';
 import type { SendSocketError } from './socketReplies.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 
-export const E2EE_UPLOAD_ERROR_CODE = 'E2EE_UPLOAD_ERROR';
-const SESSION_INACTIVE_MESSAGE = 'Upload session is no longer active';
-const FORUM_CHUNK_STORED = declaredServerPush(FORUM_SERVER_PUSHES, 'fileUploadChunkStored');
-const FORUM_CHUNK_REFUSED = declaredServerPush(FORUM_SERVER_PUSHES, 'fileUploadChunkRefused');
-const ENCRYPTED_CHUNK_STORED = declaredServerPush(
-  E2EE_DELIVERY_SERVER_PUSHES,
-  'e2eeEncryptedRoomFileChunkStored',
-);
-const ENCRYPTED_BINARY_STORED = declaredServerPush(
-  E2EE_DELIVERY_SERVER_PUSHES,
-  'e2eeEncryptedRoomFileBinaryStored',
-);
-
-/** The upload markers that the upload requests set on the connection record. */
+/** A connection record as the upload families mark their open uploads on it. */
 export interface UploadSocket extends OutboundSocket {
-  pendingForumUploadId?: string | null;
-  activeForumUploadSession?: { readonly uploadId?: string } | null;
-  pendingEncryptedUploadId?: string | null;
-  activeEncryptedUploadSessionId?: string | null;
   close?(code?: number, reason?: string): void;
 }
 
@@ -46,37 +26,8 @@ export interface UploadUser {
   readonly id: string;
 }
 
-export interface ForumChunkStoreResult {
-  readonly uploadId: string;
-  readonly chunkIndex: number;
-  readonly complete: boolean;
-}
-
-export interface EncryptedChunkStoreResult {
-  readonly serverProfileId: string;
-  readonly uploadId: string;
-  readonly roomId: string;
-  readonly attachmentId: string;
-  readonly ciphertextSize: number;
-  readonly chunkIndex: number;
-  readonly complete: boolean;
-}
-
-export interface BinaryUploadDependencies {
-  handleForumFileUploadBinary(
-    socket: UploadSocket,
-    bytes: Uint8Array,
-    user: UploadUser,
-    chunkIndex: number,
-  ): Promise<ForumChunkStoreResult>;
-  retireForumFileUploadSession(socket: UploadSocket, uploadId: string): unknown;
-  storeEncryptedFileUploadBinary(
-    userId: string,
-    uploadId: string,
-    chunkIndex: number,
-    bytes: Uint8Array,
-  ): Promise<EncryptedChunkStoreResult>;
-  discardEncryptedFileUploadSession(userId: string, uploadId: string): unknown;
+/** What the core gives the families' frame receivers to answer and log with. */
+export interface BinaryFrameServices {
   logSocketHandlerError(
     logger: SocketLogger,
     text: string,
@@ -88,152 +39,56 @@ export interface BinaryUploadDependencies {
   readonly logger: SocketLogger;
 }
 
+/** How a family receives the chunks of the uploads its requests open on a socket. */
+export interface BinaryFrameReceiver {
+  /** The chunk kind the family's uploads are sent as. */
+  readonly kind: RoomUploadChunk['kind'];
+  /** Whether the socket holds an upload of this family under the id. */
+  holdsUpload(socket: UploadSocket, uploadId: string): boolean;
+  /** Stores a chunk of a held upload and answers it. */
+  receiveChunk(socket: UploadSocket, chunk: RoomUploadChunk, user: UploadUser): Promise<void>;
+  /** Answers a chunk of this family's kind whose upload the socket does not hold. */
+  refuseUnheldUpload(socket: UploadSocket, uploadId: string): Promise<void>;
+}
+
+/** A family's declaration of its frames: the receiver, made with the core's services. */
+export type BinaryFrameReceiverFactory = (services: BinaryFrameServices) => BinaryFrameReceiver;
+
+export interface BinaryUploadDependencies extends BinaryFrameServices {
+  /** The frame receivers of the composed families; one chunk kind has at most one. */
+  readonly receivers: readonly BinaryFrameReceiverFactory[];
+}
+
 export interface BinaryUploadHandler {
   handleBinaryFileUpload(socket: UploadSocket, frame: Uint8Array, user: UploadUser): Promise<void>;
-  handleEncryptedBinaryFileUpload(
-    socket: UploadSocket,
-    chunk: RoomUploadChunk,
-    user: UploadUser,
-  ): Promise<void>;
-  sendForumUploadChunkRefused(
-    socket: UploadSocket,
-    uploadId: string,
-    error: unknown,
-  ): Promise<void>;
-}
-
-function textCodeOf(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.trim() !== '' ? code : null;
-}
-
-function errorFields(error: unknown): { message: unknown; stack: unknown } {
-  const { message, stack } = (error ?? {}) as { message?: unknown; stack?: unknown };
-  return { message, stack };
-}
-
-function hasPendingUpload(marker: string | null | undefined): boolean {
-  return typeof marker === 'string' && marker !== '';
 }
 
 export function createBinaryUploadHandler(deps: BinaryUploadDependencies): BinaryUploadHandler {
   requireDependencies('createBinaryUploadHandler', deps, [
-    'handleForumFileUploadBinary',
-    'retireForumFileUploadSession',
-    'storeEncryptedFileUploadBinary',
-    'discardEncryptedFileUploadSession',
+    'receivers',
     'logSocketHandlerError',
     'clientSocketErrorMessage',
     'sendError',
     'logger',
   ]);
-  const { logSocketHandlerError, clientSocketErrorMessage, sendError, logger } = deps;
-
-  async function sendForumUploadChunkRefused(
-    socket: UploadSocket,
-    uploadId: string,
-    error: unknown,
-  ): Promise<void> {
-    logSocketHandlerError(
-      logger,
-      'Forum upload chunk refused',
-      { uploadId, ...errorFields(error) },
-      error,
-    );
-    const code = textCodeOf(error);
-    if (code === null) throw error;
-    await sendSocketMessage(socket, {
-      event: FORUM_CHUNK_REFUSED,
-      data: { uploadId, code, message: clientSocketErrorMessage(error) },
-    });
-  }
-
-  async function handleEncryptedBinaryFileUpload(
-    socket: UploadSocket,
-    chunk: RoomUploadChunk,
-    user: UploadUser,
-  ): Promise<void> {
-    const { uploadId } = chunk;
-    try {
-      if (chunk.kind !== 'encrypted' || !hasPendingUpload(socket.pendingEncryptedUploadId)) {
-        throw new UploadChunkRefusalError(
-          UPLOAD_CHUNK_REFUSAL_CODES.invalidChunk,
-          'Encrypted upload has already received its last chunk',
-        );
-      }
-      const stored = await deps.storeEncryptedFileUploadBinary(
-        user.id,
-        uploadId,
-        chunk.chunkIndex,
-        chunk.bytes,
-      );
-      if (!stored.complete) {
-        await sendSocketMessage(socket, {
-          event: ENCRYPTED_CHUNK_STORED,
-          data: { uploadId: stored.uploadId, chunkIndex: stored.chunkIndex },
-        });
-        return;
-      }
-      await sendSocketMessage(socket, {
-        event: ENCRYPTED_BINARY_STORED,
-        data: {
-          uploadId: stored.uploadId,
-          serverProfileId: stored.serverProfileId,
-          roomId: stored.roomId,
-          attachmentId: stored.attachmentId,
-          ciphertextSize: stored.ciphertextSize,
-          success: true,
-        },
-      });
-    } catch (error) {
-      await deps.discardEncryptedFileUploadSession(user.id, uploadId);
-      logSocketHandlerError(
-        logger,
-        'Encrypted upload chunk refused',
-        { uploadId, ...errorFields(error) },
-        error,
-      );
-      const code = textCodeOf(error);
-      if (code === null) throw error;
-      await sendError(socket, {
-        code: E2EE_UPLOAD_ERROR_CODE,
-        message: clientSocketErrorMessage(error),
-        details: { uploadId, refusalCode: code },
-      });
+  const services: BinaryFrameServices = Object.freeze({
+    logSocketHandlerError: deps.logSocketHandlerError,
+    clientSocketErrorMessage: deps.clientSocketErrorMessage,
+    sendError: deps.sendError,
+    logger: deps.logger,
+  });
+  const receivers = deps.receivers.map((create) => create(services));
+  const byKind = new Map<RoomUploadChunk['kind'], BinaryFrameReceiver>();
+  for (const receiver of receivers) {
+    if (byKind.has(receiver.kind)) {
+      throw new TypeError(`Two socket families receive ${receiver.kind} upload chunks`);
     }
-  }
-
-  async function handleForumChunk(
-    socket: UploadSocket,
-    chunk: RoomUploadChunk,
-    user: UploadUser,
-  ): Promise<void> {
-    try {
-      if (chunk.kind !== 'forum' || !hasPendingUpload(socket.pendingForumUploadId)) {
-        throw new UploadChunkRefusalError(
-          UPLOAD_CHUNK_REFUSAL_CODES.invalidChunk,
-          'Forum upload chunk does not match its active session',
-        );
-      }
-      const stored = await deps.handleForumFileUploadBinary(
-        socket,
-        chunk.bytes,
-        user,
-        chunk.chunkIndex,
-      );
-      await sendSocketMessage(socket, {
-        event: FORUM_CHUNK_STORED,
-        data: { uploadId: stored.uploadId, chunkIndex: stored.chunkIndex },
-      });
-    } catch (error) {
-      await deps.retireForumFileUploadSession(socket, chunk.uploadId);
-      await sendForumUploadChunkRefused(socket, chunk.uploadId, error);
-    }
+    byKind.set(receiver.kind, receiver);
   }
 
   async function refuseInvalidChunk(socket: UploadSocket, error: UploadChunkRefusalError) {
     try {
-      await sendError(socket, { code: error.code, message: error.message });
+      await deps.sendError(socket, { code: error.code, message: error.message });
     } finally {
       if (socket.readyState === 1 && typeof socket.close === 'function') {
         socket.close(SOCKET_CLOSE.invalidUploadChunk.code, SOCKET_CLOSE.invalidUploadChunk.reason);
@@ -259,42 +114,24 @@ export function createBinaryUploadHandler(deps: BinaryUploadDependencies): Binar
       }
       throw error;
     }
-    const { uploadId } = chunk;
-    if (
-      uploadId === socket.pendingEncryptedUploadId ||
-      uploadId === socket.activeEncryptedUploadSessionId
-    ) {
-      await handleEncryptedBinaryFileUpload(socket, chunk, user);
+    const holder = receivers.find((receiver) => receiver.holdsUpload(socket, chunk.uploadId));
+    if (holder !== undefined) {
+      await holder.receiveChunk(socket, chunk, user);
       return;
     }
-    if (
-      uploadId === socket.pendingForumUploadId ||
-      uploadId === socket.activeForumUploadSession?.uploadId
-    ) {
-      await handleForumChunk(socket, chunk, user);
+    const ofKind = byKind.get(chunk.kind);
+    if (ofKind === undefined) {
+      await refuseInvalidChunk(
+        socket,
+        new UploadChunkRefusalError(
+          UPLOAD_CHUNK_REFUSAL_CODES.invalidChunk,
+          `No upload of this server takes ${chunk.kind} chunks`,
+        ),
+      );
       return;
     }
-    if (chunk.kind === 'encrypted') {
-      await sendError(socket, {
-        code: E2EE_UPLOAD_ERROR_CODE,
-        message: SESSION_INACTIVE_MESSAGE,
-        details: { uploadId, refusalCode: ATTACHMENT_UPLOAD_REFUSAL_CODES.sessionMissing },
-      });
-      return;
-    }
-    await sendForumUploadChunkRefused(
-      socket,
-      uploadId,
-      new UploadChunkRefusalError(
-        UPLOAD_CHUNK_REFUSAL_CODES.sessionMissing,
-        SESSION_INACTIVE_MESSAGE,
-      ),
-    );
+    await ofKind.refuseUnheldUpload(socket, chunk.uploadId);
   }
 
-  return Object.freeze({
-    handleBinaryFileUpload,
-    handleEncryptedBinaryFileUpload,
-    sendForumUploadChunkRefused,
-  });
+  return Object.freeze({ handleBinaryFileUpload });
 }

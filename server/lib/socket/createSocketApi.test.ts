@@ -40,6 +40,7 @@ import {
   PING_LIMIT,
   PING_WINDOW_MS,
   STORE_EVENT,
+  PROBE_INGRESS_IDS,
   openSocketApiTestDatabase,
   serveSocketApi,
   socketRateLimitsAt,
@@ -444,6 +445,7 @@ describe('request refusals and reply faults behind a real server', () => {
     const probes: HandlerFamily = {
       key: 'e2ee',
       messageTypes: [STORE_EVENT, FAULT_EVENT],
+      ingressIds: PROBE_INGRESS_IDS,
       register(router, services) {
         router.registerHandler(STORE_EVENT, new CheckProbe(services, place, check));
         router.registerHandler(FAULT_EVENT, new CheckProbe(services, place, check));
@@ -451,7 +453,7 @@ describe('request refusals and reply faults behind a real server', () => {
       },
     };
     await start({
-      families: HANDLER_FAMILIES.map((family) => (family.key === 'e2ee' ? probes : family)),
+      families: [...HANDLER_FAMILIES, probes],
     });
     const { client } = await register(ALICE.id);
     expect(await ask(client, { event: STORE_EVENT, data: STORE_DATA, id: 'c1' })).toEqual({
@@ -506,13 +508,14 @@ describe('the E2EE families behind a real server', () => {
       const probes: HandlerFamily = {
         key: 'e2ee',
         messageTypes: [STORE_EVENT, FAULT_EVENT],
+        ingressIds: PROBE_INGRESS_IDS,
         register(router, services) {
           router.registerHandler(STORE_EVENT, new FailingE2eeProbe(services, failure));
           return [{ event: STORE_EVENT }];
         },
       };
       await start({
-        families: HANDLER_FAMILIES.map((family) => (family.key === 'e2ee' ? probes : family)),
+        families: [...HANDLER_FAMILIES, probes],
       });
       const { client } = await register(ALICE.id);
       expect(await ask(client, { event: STORE_EVENT, data: STORE_DATA, id: 'e1' })).toEqual({

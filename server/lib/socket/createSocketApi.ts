@@ -7,7 +7,6 @@ import type { WebSocket } from 'ws';
 import { registeredErrorCodeKind } from '../utilities/errorCodeRegistry.js';
 import { Logger } from '../utilities/logger.js';
 import { createBinaryUploadHandler } from './binaryUploadFrames.js';
-import type { BinaryUploadDependencies } from './binaryUploadFrames.js';
 import {
   clientSocketErrorMessage,
   isExpectedSocketHandlerError,
@@ -18,9 +17,9 @@ import {
 import { HANDLER_FAMILIES } from './handlerFamilies.js';
 import type { HandlerEnvironment, HandlerSystemStats } from './handlerSystem.js';
 import { createHandlerMiddleware } from './handlerMiddleware.js';
-import type { HandlerMiddlewareDependencies } from './handlerMiddleware.js';
 import type { HandlerFamily } from './handlerRegistration.js';
 import { createHandlerSystem } from './handlerSystem.js';
+import { composeOperationRefusals } from './operationRefusals.js';
 import { closeUserSockets, getPeersByUserId, peerConnections } from './peerRegistry.js';
 import { RateLimitExceededError, buildWebSocketRateLimitErrorPayload } from './rateLimits.js';
 import type { RateLimitAdmission } from './rateLimitAdmission.js';
@@ -44,22 +43,6 @@ export const SOCKET_DRAIN_GRACE_MS = 5_000;
 /** How long a new socket may take to send its registration. */
 export const SOCKET_AUTH_TIMEOUT_MS = 10_000;
 
-/** What the media rooms give the request chain: refusals of media operations and clean-ups. */
-export type SocketMediaServices = Pick<
-  SocketHandlerServices,
-  'mediaRefusalReason' | 'sendMediaOperationRefusal'
-> &
-  Pick<HandlerMiddlewareDependencies, 'tryRateLimitedMediaCleanup'>;
-
-/** The stores that binary upload chunks are written to. */
-export type SocketUploadStores = Pick<
-  BinaryUploadDependencies,
-  | 'handleForumFileUploadBinary'
-  | 'retireForumFileUploadSession'
-  | 'storeEncryptedFileUploadBinary'
-  | 'discardEncryptedFileUploadSession'
->;
-
 /** What the HTTP entry knows of an admitted connection and its account. */
 export type SocketAdmissionServices = Pick<
   WsConnectionHandlerDependencies,
@@ -71,8 +54,7 @@ export type SocketAdmissionServices = Pick<
   | 'pausePoints'
 >;
 
-export interface SocketApiDependencies
-  extends SocketAdmissionServices, SocketMediaServices, SocketUploadStores {
+export interface SocketApiDependencies extends SocketAdmissionServices {
   /** The process's runtime record; its drain flags make sockets refuse frames with 1012. */
   readonly servingRuntime: ServingRuntimeFlags;
   readonly logAudit: SocketHandlerServices['logAudit'];
@@ -125,14 +107,7 @@ export function createSocketApi(deps: SocketApiDependencies): SocketApi {
     'resolveAccountAccess',
     'getAppFeature',
     'getServerProfileMetadata',
-    'mediaRefusalReason',
-    'sendMediaOperationRefusal',
     'applyWebSocketRateLimit',
-    'tryRateLimitedMediaCleanup',
-    'handleForumFileUploadBinary',
-    'retireForumFileUploadSession',
-    'storeEncryptedFileUploadBinary',
-    'discardEncryptedFileUploadSession',
     'servingRuntime',
     'logAudit',
   ]);
@@ -148,7 +123,10 @@ export function createSocketApi(deps: SocketApiDependencies): SocketApi {
   );
   const logger = deps.logger ?? new Logger('socket');
   const sendError = createSocketErrorSender({ isExpectedSocketHandlerError, logger });
-  const { sendMediaOperationRefusal } = deps;
+  const families = deps.families ?? HANDLER_FAMILIES;
+  // Every family's refusals take part, a switched-off family's too: a request of its events that
+  // another family serves is still refused as its operation allows.
+  const refusals = composeOperationRefusals(families);
   const rateLimitRequest = deps.applyWebSocketRateLimit;
 
   const { defaultMiddleware } = createHandlerMiddleware({
@@ -158,20 +136,21 @@ export function createSocketApi(deps: SocketApiDependencies): SocketApi {
     applyWebSocketRateLimit: rateLimitRequest,
     buildWebSocketRateLimitErrorPayload,
     RateLimitExceededError,
-    tryRateLimitedMediaCleanup: deps.tryRateLimitedMediaCleanup,
-    sendMediaOperationRefusal,
+    admitOverLimit: refusals.admitOverLimit,
+    refusesOverLimit: refusals.refusesOverLimit,
+    sendOperationRefusal: refusals.sendOperationRefusal,
   });
   const handlerSystem = createHandlerSystem({
     env: deps.env ?? process.env,
-    families: deps.families ?? HANDLER_FAMILIES,
+    families,
     logger,
     handlerServices: {
       logger,
       sendSocketOutcome,
       sendError,
       logAudit: deps.logAudit,
-      mediaRefusalReason: deps.mediaRefusalReason,
-      sendMediaOperationRefusal,
+      refusalReason: refusals.refusalReason,
+      sendOperationRefusal: refusals.sendOperationRefusal,
     },
     routerDependencies: {
       logger,
@@ -180,11 +159,12 @@ export function createSocketApi(deps: SocketApiDependencies): SocketApi {
       sendError,
     },
   });
+  // Every composed family receives its frames, switched on or not: a switched-off family's
+  // requests open no upload, so a frame of its kind is refused as one whose upload is not held.
   const uploads = createBinaryUploadHandler({
-    handleForumFileUploadBinary: deps.handleForumFileUploadBinary,
-    retireForumFileUploadSession: deps.retireForumFileUploadSession,
-    storeEncryptedFileUploadBinary: deps.storeEncryptedFileUploadBinary,
-    discardEncryptedFileUploadSession: deps.discardEncryptedFileUploadSession,
+    receivers: families.flatMap((family) =>
+      family.binaryFrames === undefined ? [] : [family.binaryFrames],
+    ),
     logSocketHandlerError,
     clientSocketErrorMessage,
     sendError,

@@ -284,7 +284,7 @@ describe('rateLimitMiddleware', () => {
       configure: (h) => (h.rateLimitPolicyId = 'ws.media.control'),
       deps: {
         applyWebSocketRateLimit: async () => REFUSED,
-        tryRateLimitedMediaCleanup: async (context) => context.message.event === 'closeProducer',
+        admitOverLimit: async (context) => context.message.event === 'closeProducer',
       },
     });
     await runThrough(middleware.rateLimitMiddleware);

@@ -2,7 +2,6 @@
 // metrics and logging, the basic request shape, the rate-limit policy and the required
 // permissions. Together, in this order, they are the router's default list.
 import { isPlainObject } from '../../../shared/contractChecks.js';
-import { MEDIA_REFUSAL_OPERATIONS } from '../../../shared/mediaOperationRefusalContract.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { SOCKET_ERROR_CODES, markSocketErrorHandled, toSocketError } from './socketErrors.js';
 import type {
@@ -10,7 +9,7 @@ import type {
   HandlerContext,
   MetricTags,
   RateLimitResult,
-  SendMediaOperationRefusal,
+  SendOperationRefusal,
   SendSocketError,
   SocketConnection,
   SocketErrorReply,
@@ -35,8 +34,11 @@ export interface HandlerMiddlewareDependencies {
     result: RateLimitResult,
   ) => Omit<SocketErrorReply, 'id'>;
   readonly RateLimitExceededError: new (result: RateLimitResult) => Error;
-  readonly tryRateLimitedMediaCleanup: (context: HandlerContext) => Promise<boolean>;
-  readonly sendMediaOperationRefusal: SendMediaOperationRefusal;
+  /** Whether a family lets the over-limit request run all the same (a clean-up of its own). */
+  readonly admitOverLimit: (context: HandlerContext) => Promise<boolean>;
+  /** Whether an over-limit request of the event is answered with its family's refusal. */
+  readonly refusesOverLimit: (event: string) => boolean;
+  readonly sendOperationRefusal: SendOperationRefusal;
 }
 
 export interface HandlerMiddleware {
@@ -67,8 +69,9 @@ export function createHandlerMiddleware(deps: HandlerMiddlewareDependencies): Ha
     'applyWebSocketRateLimit',
     'buildWebSocketRateLimitErrorPayload',
     'RateLimitExceededError',
-    'tryRateLimitedMediaCleanup',
-    'sendMediaOperationRefusal',
+    'admitOverLimit',
+    'refusesOverLimit',
+    'sendOperationRefusal',
   ]);
   const { logger } = deps;
 
@@ -133,11 +136,11 @@ export function createHandlerMiddleware(deps: HandlerMiddlewareDependencies): Ha
     const result = await deps.applyWebSocketRateLimit(policyId, socket, context);
     context.rateLimit = result;
     if (result.allowed) return next();
-    if (await deps.tryRateLimitedMediaCleanup(context)) return next();
-    if (Object.hasOwn(MEDIA_REFUSAL_OPERATIONS, message.event)) {
-      // An unauthenticated or malformed media request still fails as such, not as rate-limited.
+    if (await deps.admitOverLimit(context)) return next();
+    if (deps.refusesOverLimit(message.event)) {
+      // An unauthenticated or malformed request still fails as such, not as rate-limited.
       await handler.beforeHandle(socket, message, context);
-      return deps.sendMediaOperationRefusal(socket, message, 'rate-limited', result.retryAfterMs);
+      return deps.sendOperationRefusal(socket, message, 'rate-limited', result.retryAfterMs);
     }
     await deps.sendError(socket, {
       ...deps.buildWebSocketRateLimitErrorPayload(result),

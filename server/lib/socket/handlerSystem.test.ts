@@ -1,8 +1,9 @@
+import { pickIngressIds } from './ingressIdContracts.js';
 import { describe, expect, it } from 'vitest';
 import { isSocketErrorHandled } from './socketErrors.js';
-import { composeHandlerFamilies, HANDLER_FAMILIES } from './handlerFamilies.js';
-import type { HandlerFamilyKey } from './handlerSystem.js';
-import { HANDLER_FAMILY_SWITCHES, createHandlerSystem } from './handlerSystem.js';
+import { familyWithoutHandlers, HANDLER_FAMILIES } from './handlerFamilies.js';
+import { createHandlerSystem } from './handlerSystem.js';
+import { declareRateLimitKinds } from './rateLimitKinds.js';
 import { createHandlerMiddleware } from './handlerMiddleware.js';
 import type { HandlerMiddlewareDependencies } from './handlerMiddleware.js';
 import type { HandlerFamily } from './handlerRegistration.js';
@@ -12,6 +13,7 @@ import {
   createFakeMiddlewareDependencies,
   createFakeServices,
   createFakeSocket,
+  FAKE_INGRESS_IDS,
   ID_EVENT,
   ID_EVENT_DATA,
   rateLimitResult,
@@ -23,14 +25,17 @@ type Env = Record<string, string | undefined>;
 
 /** A family serving `events`, each with a handler that `configure` may adjust. */
 function eventFamily(
-  key: HandlerFamilyKey,
+  key: string,
   events: readonly string[],
   configure: (handler: ScriptedHandler) => void = () => {},
+  switchVariable?: string,
 ): HandlerFamily & { readonly handlers: ScriptedHandler[]; registrations: number } {
   const handlers: ScriptedHandler[] = [];
   const family = {
     key,
     messageTypes: events,
+    ingressIds: pickIngressIds(events, FAKE_INGRESS_IDS),
+    ...(switchVariable === undefined ? {} : { switchVariable }),
     handlers,
     registrations: 0,
     register: (router: Parameters<HandlerFamily['register']>[0], services: never) => {
@@ -47,8 +52,10 @@ function eventFamily(
   return family;
 }
 
-function withFamilies(...replacements: HandlerFamily[]): HandlerFamily[] {
-  return composeHandlerFamilies(replacements);
+/** The given families, then the core's families of the other keys. */
+function withFamilies(...families: HandlerFamily[]): HandlerFamily[] {
+  const given = new Set(families.map((family) => family.key));
+  return [...families, ...HANDLER_FAMILIES.filter((family) => !given.has(family.key))];
 }
 
 function createSystem(
@@ -83,8 +90,14 @@ function createSystem(
   return { ...fakes, system, send };
 }
 
+const SWITCHED_FAMILIES: readonly HandlerFamily[] = [
+  eventFamily('test', ['ping'], undefined, 'DISABLE_TEST_HANDLERS'),
+  eventFamily('room', ['getAllRooms'], undefined, 'DISABLE_ROOM_HANDLERS'),
+  familyWithoutHandlers('files', 'DISABLE_FILE_HANDLERS'),
+];
+
 const ALL_FAMILIES_OFF: Env = Object.fromEntries(
-  Object.values(HANDLER_FAMILY_SWITCHES).map((variable) => [variable, 'true']),
+  SWITCHED_FAMILIES.map((family) => [family.switchVariable, 'true']),
 );
 
 describe('family switches', () => {
@@ -95,7 +108,7 @@ describe('family switches', () => {
     ['false', true],
     [undefined, true],
   ])('DISABLE_FORUM_HANDLERS=%s leaves the forum family on: %s', async (value, on) => {
-    const forum = eventFamily('forum', ['forumCreatePost']);
+    const forum = eventFamily('forum', ['forumCreatePost'], undefined, 'DISABLE_FORUM_HANDLERS');
     const { system } = createSystem({
       env: { DISABLE_FORUM_HANDLERS: value },
       families: withFamilies(forum),
@@ -111,7 +124,7 @@ describe('family switches', () => {
     const { system } = createSystem({
       env: ALL_FAMILIES_OFF,
       families: withFamilies(
-        eventFamily('test', ['ping']),
+        ...SWITCHED_FAMILIES,
         eventFamily('call', ['startCall']),
         eventFamily('e2ee', ['e2eeSendEncryptedRoomEvent']),
       ),
@@ -125,9 +138,28 @@ describe('family switches', () => {
   });
 });
 
+describe('rate-limit kinds', () => {
+  it('refuses to compose two families that declare one policy', () => {
+    const declaring = (key: string, kind: string): HandlerFamily => ({
+      ...familyWithoutHandlers(key),
+      rateLimits: declareRateLimitKinds({ [kind]: 'ws.chat.read' }),
+    });
+    expect(() =>
+      createSystem({
+        families: withFamilies(declaring('chat', 'chatRead'), declaring('rooms', 'roomRead')),
+      }),
+    ).toThrow('Socket families chat and rooms both declare the rate-limit policy ws.chat.read');
+    expect(() =>
+      createSystem({ families: withFamilies(declaring('chat', 'chatRead')) }),
+    ).not.toThrow();
+  });
+});
+
 describe('initHandlerSystem', () => {
   it('registers the built families once, files and recording adding no handler', async () => {
-    const { system, lines } = createSystem();
+    const { system, lines } = createSystem({
+      families: withFamilies(familyWithoutHandlers('files'), familyWithoutHandlers('recording')),
+    });
     await system.initHandlerSystem();
     await system.initHandlerSystem();
     const { setupResult, routerStats, newHandlerTypes } = system.getHandlerSystemStats();

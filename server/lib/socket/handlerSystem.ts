@@ -26,37 +26,19 @@ import type {
   SocketRequest,
 } from './socketHandlerTypes.js';
 import { requireLogger } from './socketHandlerTypes.js';
+import { createIngressIdCheck } from './ingressIdContracts.js';
+import { assertDistinctRateLimitKinds } from './rateLimitKinds.js';
 import { MESSAGE_PROCESSING_ERROR_CODE, WebSocketMessageRouter } from './webSocketMessageRouter.js';
 import type { RouterStats, WebSocketMessageRouterDependencies } from './webSocketMessageRouter.js';
 
-// Which handler families take part, read from the environment once. A family is switched off only
-// by its variable holding exactly "true"; every other value leaves it on.
-export const HANDLER_FAMILY_SWITCHES = Object.freeze({
-  room: 'DISABLE_ROOM_HANDLERS',
-  media: 'DISABLE_MEDIA_HANDLERS',
-  chat: 'DISABLE_CHAT_HANDLERS',
-  test: 'DISABLE_TEST_HANDLERS',
-  admin: 'DISABLE_ADMIN_HANDLERS',
-  recording: 'DISABLE_RECORDING_HANDLERS',
-  files: 'DISABLE_FILE_HANDLERS',
-  screenShare: 'DISABLE_SCREEN_SHARE_HANDLERS',
-  telemetry: 'DISABLE_TELEMETRY_HANDLERS',
-  monitoring: 'DISABLE_MONITORING_HANDLERS',
-  soundboard: 'DISABLE_SOUNDBOARD_HANDLERS',
-  forum: 'DISABLE_FORUM_HANDLERS',
-} as const);
-
 export const DISABLE_ALL_HANDLERS_VARIABLE = 'DISABLE_ALL_HANDLERS';
 
-export type SwitchableHandlerFamily = keyof typeof HANDLER_FAMILY_SWITCHES;
-
-/** The conversation call family has no switch; the E2EE family is always on. */
-export type HandlerFamilyKey = SwitchableHandlerFamily | 'call' | 'e2ee';
-
-export type HandlerFeatureFlags = Readonly<Record<SwitchableHandlerFamily, boolean>> & {
-  readonly e2ee: true;
-  readonly call?: boolean;
-};
+/**
+ * Which families take part, by key. A family with a switch variable is switched off only by that
+ * variable holding exactly "true"; every other value leaves it on. A family without a switch, or
+ * without an entry, is on unless its entry says false.
+ */
+export type HandlerFeatureFlags = Readonly<Record<string, boolean>>;
 
 export type HandlerEnvironment = Readonly<Record<string, string | undefined>>;
 
@@ -64,13 +46,16 @@ function isSwitchedOff(env: HandlerEnvironment, variable: string): boolean {
   return env[variable] === 'true';
 }
 
-export function readHandlerFeatureFlags(env: HandlerEnvironment): HandlerFeatureFlags {
+export function readHandlerFeatureFlags(
+  env: HandlerEnvironment,
+  families: readonly HandlerFamily[],
+): HandlerFeatureFlags {
   const flags: Record<string, boolean> = {};
-  for (const [family, variable] of Object.entries(HANDLER_FAMILY_SWITCHES)) {
-    flags[family] = !isSwitchedOff(env, variable);
+  for (const family of families) {
+    flags[family.key] =
+      family.switchVariable === undefined || !isSwitchedOff(env, family.switchVariable);
   }
-  flags.e2ee = true;
-  return Object.freeze(flags) as HandlerFeatureFlags;
+  return Object.freeze(flags);
 }
 
 /** Whether the handler system serves socket requests at all. */
@@ -78,25 +63,26 @@ export function readUseNewHandlers(env: HandlerEnvironment): boolean {
   return !isSwitchedOff(env, DISABLE_ALL_HANDLERS_VARIABLE);
 }
 
-export function isHandlerFamilyEnabled(key: HandlerFamilyKey, flags: HandlerFeatureFlags): boolean {
-  if (key === 'e2ee') return true;
-  if (key === 'call') return flags.call !== false;
-  return flags[key] === true;
+export function isHandlerFamilyEnabled(key: string, flags: HandlerFeatureFlags): boolean {
+  return flags[key] !== false;
 }
 
 export interface HandlerSystemDependencies {
   readonly env: HandlerEnvironment;
   readonly families: readonly HandlerFamily[];
   readonly logger: SocketLogger;
-  /** Handed to every family's registration; its `sendError` answers the refusals made here. */
-  readonly handlerServices: SocketHandlerServices;
+  /**
+   * Handed to every family's registration with the id check of the families' declarations; its
+   * `sendError` answers the refusals made here.
+   */
+  readonly handlerServices: Omit<SocketHandlerServices, 'assertIngressIds'>;
   readonly routerDependencies: WebSocketMessageRouterDependencies;
 }
 
 export interface HandlerSetupResult {
   readonly success: boolean;
   readonly totalHandlersRegistered: number;
-  readonly categoriesEnabled: readonly HandlerFamilyKey[];
+  readonly categoriesEnabled: readonly string[];
   readonly setupTime: number;
   readonly reason?: string;
 }
@@ -123,6 +109,8 @@ export interface HandlerSystemStats {
   readonly setupResult: HandlerSetupResult | null;
   readonly routerStats: RouterStats | null;
   readonly featureFlags: HandlerFeatureFlags;
+  /** Per family with a switch, the variable that switches it off. */
+  readonly familySwitches: Readonly<Record<string, string>>;
   readonly newHandlerTypes: readonly string[];
 }
 
@@ -144,19 +132,18 @@ export interface HandlerSystem {
 
 const OWNER = 'createHandlerSystem';
 const ENVELOPE_FIELDS: ReadonlySet<string> = new Set(['event', 'data', 'id']);
-const KNOWN_FAMILY_KEYS: ReadonlySet<string> = new Set([
-  ...Object.keys(HANDLER_FAMILY_SWITCHES),
-  'call',
-  'e2ee',
-]);
 
 function checkFamilies(families: unknown): readonly HandlerFamily[] {
   if (!Array.isArray(families)) throw new TypeError(`${OWNER} requires families`);
   const seen = new Set<string>();
   for (const family of families as HandlerFamily[]) {
     const key = family?.key;
-    if (typeof key !== 'string' || !KNOWN_FAMILY_KEYS.has(key) || seen.has(key)) {
-      throw new TypeError(`${OWNER} requires families with distinct known keys`);
+    if (typeof key !== 'string' || key === '' || seen.has(key)) {
+      throw new TypeError(`${OWNER} requires families with distinct keys`);
+    }
+    const variable = family.switchVariable;
+    if (variable !== undefined && (typeof variable !== 'string' || variable === '')) {
+      throw new TypeError(`${OWNER} requires family ${key} to name its switch variable`);
     }
     if (!Array.isArray(family.messageTypes) || typeof family.register !== 'function') {
       throw new TypeError(`${OWNER} requires family ${key} to list its events and register them`);
@@ -177,8 +164,20 @@ export function createHandlerSystem(deps: HandlerSystemDependencies): HandlerSys
     throw new TypeError(`${OWNER} requires routerDependencies`);
   }
   const families = checkFamilies(deps.families);
-  const { logger, handlerServices, routerDependencies } = deps;
-  const featureFlags = readHandlerFeatureFlags(deps.env);
+  assertDistinctRateLimitKinds(families);
+  const { logger, routerDependencies } = deps;
+  const handlerServices: SocketHandlerServices = Object.freeze({
+    ...deps.handlerServices,
+    assertIngressIds: createIngressIdCheck(families),
+  });
+  const featureFlags = readHandlerFeatureFlags(deps.env, families);
+  const familySwitches = Object.freeze(
+    Object.fromEntries(
+      families.flatMap((family) =>
+        family.switchVariable === undefined ? [] : [[family.key, family.switchVariable]],
+      ),
+    ),
+  );
   const useNewHandlers = readUseNewHandlers(deps.env);
 
   let ready = false;
@@ -231,7 +230,7 @@ export function createHandlerSystem(deps: HandlerSystemDependencies): HandlerSys
   ): HandlerSetupResult {
     const startedAt = Date.now();
     const counting = createRegistrationCountingRouter(target);
-    const categoriesEnabled: HandlerFamilyKey[] = [];
+    const categoriesEnabled: string[] = [];
     let totalHandlersRegistered = 0;
     for (const family of families) {
       if (!isHandlerFamilyEnabled(family.key, options.featureFlags)) continue;
@@ -372,6 +371,7 @@ export function createHandlerSystem(deps: HandlerSystemDependencies): HandlerSys
         setupResult,
         routerStats: useNewHandlers && router !== null ? router.getStats() : null,
         featureFlags: { ...featureFlags },
+        familySwitches,
         newHandlerTypes: Object.freeze([...expectedTypes]),
       }),
     processSocketRequest,

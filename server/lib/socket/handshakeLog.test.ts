@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import createDebug from 'debug';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHandshakeLog } from './handshakeLog.js';
 
 function captureStdout(run: () => void): string[] {
@@ -16,8 +17,29 @@ function captureStdout(run: () => void): string[] {
 }
 
 describe('createHandshakeLog', () => {
+  let filter: string;
+  beforeAll(() => {
+    filter = createDebug.disable();
+    createDebug.enable('corvelant-server:websocket');
+  });
+  afterAll(() => createDebug.enable(filter));
   afterEach(() => {
     vi.restoreAllMocks();
+  });
+
+  it('writes info lines only while the debug filter admits them, warnings and errors always', () => {
+    createDebug.enable('corvelant-server:other');
+    const output = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const written = captureStdout(() => {
+      createHandshakeLog(console)('WebSocket initial auth message received', { length: 3 });
+      const log = createHandshakeLog(output);
+      log('WebSocket initial auth message received', { length: 3 });
+      log('WebSocket connection has no authenticated user', undefined, 'warn');
+    });
+    createDebug.enable('corvelant-server:websocket');
+    expect(written).toEqual([]);
+    expect(output.info).not.toHaveBeenCalled();
+    expect(output.warn).toHaveBeenCalledTimes(1);
   });
 
   it('writes an info line to standard output as the console writes one string', () => {

@@ -5,13 +5,10 @@ import {
   closePeerSocket,
   closeUserSockets,
   getPeerEntriesByUserId,
-  isConnectionMediaPeerOwner,
   peerConnections,
-  registerConnectionMediaPeer,
   registerPendingSocketStartup,
   releasePendingSocketStartup,
   removePeer,
-  unregisterConnectionMediaPeer,
   updatePeerRoom,
   userIdToPeerIds,
 } from './peerRegistry.js';
@@ -120,20 +117,6 @@ describe('peer records', () => {
     expect(closePeerSocket('missing1', SUSPENDED)).toBe(false);
     addPeer('peer0009', fakeSocket('peer0009', 2), { id: ALICE });
     expect(closePeerSocket('peer0009', SUSPENDED)).toBe(false);
-  });
-
-  it('tracks media peers by the connection that owns them', () => {
-    const socket = fakeSocket('peer0010');
-    const other = fakeSocket('peer0011');
-    addPeer('peer0010', socket, { id: ALICE });
-    addPeer('peer0011', other, { id: ALICE });
-    const mediaPeer = {};
-
-    expect(registerConnectionMediaPeer(socket, 'room-a', mediaPeer)).toBe(true);
-    expect(isConnectionMediaPeerOwner(mediaPeer, socket)).toBe(true);
-    expect(isConnectionMediaPeerOwner(mediaPeer, other)).toBe(false);
-    expect(unregisterConnectionMediaPeer(mediaPeer)).toBe(true);
-    expect(isConnectionMediaPeerOwner(mediaPeer, socket)).toBe(false);
   });
 });
 

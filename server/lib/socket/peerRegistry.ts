@@ -26,11 +26,7 @@ export interface PeerUser {
 export interface PeerRecord {
   readonly socket: PeerSocket;
   roomId: string | null;
-  /** Media peers (participants or ghost peers of SFU rooms) owned by this connection, by room id. */
-  readonly mediaPeers: Map<object, string>;
   readonly user: PeerUser;
-  e2eeUserId?: string;
-  e2eeDeviceId?: string;
 }
 
 export interface SocketCloseOptions {
@@ -89,7 +85,7 @@ export function removePeerFromUserIndex(peerId: string, userId: unknown): void {
 export function addPeer(peerId: string, socket: PeerSocket, user: PeerUser): PeerRecord {
   const previous = peerConnections.get(peerId);
   if (previous !== undefined) removePeerFromUserIndex(peerId, userIdOf(previous.user));
-  const record: PeerRecord = { socket, roomId: null, mediaPeers: new Map(), user };
+  const record: PeerRecord = { socket, roomId: null, user };
   peerConnections.set(peerId, record);
   addPeerToUserIndex(peerId, userIdOf(user));
   return record;
@@ -209,30 +205,4 @@ export function clearPeerRoom(peerId: string, roomId: string | null | undefined)
   record.roomId = null;
   if (record.socket.roomId === roomId) record.socket.roomId = null;
   return true;
-}
-
-const mediaPeerOwners = new WeakMap<object, PeerRecord>();
-
-export function registerConnectionMediaPeer(
-  socket: PeerSocket,
-  roomId: string,
-  peer: object,
-): boolean {
-  const record = typeof socket.id === 'string' ? peerConnections.get(socket.id) : undefined;
-  if (record === undefined || record.socket !== socket) return false;
-  record.mediaPeers.set(peer, roomId);
-  mediaPeerOwners.set(peer, record);
-  return true;
-}
-
-export function unregisterConnectionMediaPeer(peer: object): boolean {
-  const record = mediaPeerOwners.get(peer);
-  if (record === undefined) return false;
-  mediaPeerOwners.delete(peer);
-  return record.mediaPeers.delete(peer);
-}
-
-export function isConnectionMediaPeerOwner(peer: object, socket: PeerSocket): boolean {
-  const record = mediaPeerOwners.get(peer);
-  return record !== undefined && record.socket === socket && record.mediaPeers.has(peer);
 }

@@ -15,6 +15,8 @@ import { registerErrorCodes } from '../utilities/errorCodeRegistry.js';
 import { randomUUID } from 'node:crypto';
 import createDebug from 'debug';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
+import { db } from '../storage/index.js';
 import { startRunningTestServer } from '../../runtime/testFixtures/runningTestServer.js';
 import type {
   RunningTestServer,
@@ -231,5 +233,75 @@ describe('refused socket requests on the running server', () => {
     expect(log).not.toMatch(/corvelant-server:ERROR|\n\s+at /);
     const text = reply.error?.message as string;
     expect(log.split(text).length - 1).toBe(1);
+  });
+  it('answers writes refused by full storage with a code and text of their own, one line a burst', async () => {
+    // The database may not grow by a page: every write that needs one fails as on a full disk.
+    await sql`CREATE TABLE storage_fill (bytes BLOB)`.execute(db);
+    const pages = await sql<{ page_count: number }>`PRAGMA page_count`.execute(db);
+    const limit = await sql<{ max_page_count: number }>`PRAGMA max_page_count`.execute(db);
+    await sql.raw(`PRAGMA max_page_count = ${Number(pages.rows[0]?.page_count)}`).execute(db);
+    // Whatever free pages the file still has are filled first.
+    const fill = async (): Promise<void> => {
+      await sql`INSERT INTO storage_fill VALUES (randomblob(1024))`.execute(db);
+      return fill();
+    };
+    await expect(fill()).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+    let replies: ErrorFrame[];
+    let log: string;
+    try {
+      ({ result: replies, log } = await capturingLog(async () => {
+        const answers: ErrorFrame[] = [];
+        for (let index = 0; index < 20; index += 1) {
+          const id = `full-${index}`;
+          socket.send({
+            event: 'adminCreateRoom',
+            id,
+            data: { roomName: `Full ${index}`, roomType: 'text', options: {} },
+          });
+          for (;;) {
+            const frame = (await socket.next()) as ErrorFrame;
+            if (frame.id === id) {
+              answers.push(frame);
+              break;
+            }
+          }
+        }
+        return answers;
+      }));
+    } finally {
+      await sql.raw(`PRAGMA max_page_count = ${Number(limit.rows[0]?.max_page_count)}`).execute(db);
+      await sql`DROP TABLE storage_fill`.execute(db);
+    }
+    // A creation whose rows still fit into pages the file has may pass; every other one is
+    // refused as the storage being full, and the whole burst writes one line.
+    const refused = replies.filter((reply) => reply.event === 'error');
+    expect(refused.length).toBeGreaterThan(1);
+    for (const reply of refused) {
+      expect(reply.error).toEqual({
+        code: 'SERVER_STORAGE_FULL',
+        message:
+          "The server's storage is full, so nothing was saved. Try again once the server has space.",
+      });
+    }
+    expect(log.match(/corvelant-server:ERROR/g)).toHaveLength(1);
+    expect(log).toMatch(/Server storage is full/);
+  });
+
+  it('closes a ping-flooded socket once and writes one line for the flood, no error', async () => {
+    const socket = await server.openSocket(await server.signIn());
+    await socket.nextOf('welcome');
+    const { result: closed, log } = await capturingLog(async () => {
+      for (let index = 0; index < 300; index += 1) {
+        socket.send({ event: 'ping', id: `flood-${index}` });
+      }
+      const code = await socket.closed;
+      // The socket's finalisation writes its one line once the frames it cut short settled.
+      const written = () => vi.mocked(process.stderr.write).mock.calls.map(String).join('');
+      await vi.waitFor(() => expect(written()).toMatch(/inbound frame bound/));
+      return code;
+    });
+    expect(closed.code).toBe(1011);
+    expect(log).not.toMatch(/corvelant-server:ERROR|\n\s+at /);
+    expect(log.match(/corvelant-server:(WARN|ERROR)/g)).toEqual(['corvelant-server:WARN']);
   });
 });

@@ -28,15 +28,19 @@ import {
   UNSUPPORTED_REQUEST_CODE,
 } from '../../../shared/requestRefusalContract.js';
 import { sanitizeData } from '../storage/dataSanitizer.js';
+import { SOCKET_MESSAGE_ERROR_CODES } from './socketMessageSender.js';
 import { registeredErrorCodeKind } from '../utilities/errorCodeRegistry.js';
 import type { SocketLogger } from './socketHandlerTypes.js';
 
-// A JSON frame above the size a signed-in socket may send is a refusal of the client's frame;
+// A JSON frame above the size a signed-in socket may send is a refusal of the client's frame; a
+// request whose write met the server's full storage is answered with what happened, in a text of
+// its own, since the client can do nothing but wait for space (the condition is logged apart);
 // middleware that calls on twice, a connection or start-up registered twice or a handler system
 // used before it is ready, a rate-limit policy that is unknown, unseeded or bound to the wrong
 // subject, and a signed-in account without a name are faults of the server.
 export const SOCKET_ERROR_CODES = registerErrorCodes('socket', {
   SOCKET_JSON_FRAME_TOO_LARGE: 'refusal',
+  SERVER_STORAGE_FULL: 'refusal',
   SOCKET_MIDDLEWARE_MISUSE: 'fault',
   SOCKET_LIFECYCLE_STATE: 'fault',
   SOCKET_RATE_LIMIT_POLICY_INVALID: 'fault',
@@ -64,6 +68,9 @@ export const SOCKET_CLOSE = Object.freeze({
   passwordChangeRequired: close(4403, 'Password change required'),
   accountNoLongerExists: close(4403, 'Account no longer exists'),
   accountNotEligible: close(4403, 'Account is not eligible for WebSocket admission'),
+  // Once an account's deletion is pending its clients reconnect, and the new welcome tells them
+  // that the account is only admitted to clean up.
+  accountDeletionCleanup: close(4412, 'Account deletion clean-up'),
 });
 
 const handledErrors = new WeakSet<Error>();
@@ -106,6 +113,14 @@ function hasOwnCode(error: Error): boolean {
   return code !== null && code.trim() !== '';
 }
 
+/**
+ * Whether the failure is a send to a socket that closed meanwhile: the request's connection is
+ * gone, so there is nobody to answer and nothing went wrong on the server's side.
+ */
+export function isSocketClosedError(error: unknown): boolean {
+  return socketErrorCode(error) === SOCKET_MESSAGE_ERROR_CODES.notOpen;
+}
+
 /** Marks a failure of a request check as the request's refusal, unless it has a code. */
 export function markRequestRefusal<E extends Error>(error: E): E {
   if (!hasOwnCode(error)) requestRefusals.add(error);
@@ -132,6 +147,8 @@ export function runRequestCheck<T>(check: () => T): T {
 }
 
 export const UNEXPECTED_SOCKET_ERROR_MESSAGE = 'The server could not complete the request.';
+export const SERVER_STORAGE_FULL_MESSAGE =
+  "The server's storage is full, so nothing was saved. Try again once the server has space.";
 
 // The core's own refusals, among them the generic codes any family answers a missing target or a
 // malformed request with; every feature registers its own refusals with the error code registry.

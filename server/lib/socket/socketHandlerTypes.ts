@@ -1,6 +1,6 @@
 // The records that the router, the middleware and the handlers pass to each other, and the
-// narrow services they are given. Outbound sending, audit, rate limits, permissions and media
-// refusals belong to their own modules; this layer only names the functions it calls.
+// narrow services they are given. Outbound sending, audit, rate limits, permissions and the
+// families' refusals belong to their own modules; this layer only names the functions it calls.
 import type { BaseHandler } from './baseHandler.js';
 import type { RateLimitResult } from './rateLimitPolicy.js';
 import type { OutboundSocket } from './socketMessageSender.js';
@@ -88,12 +88,11 @@ export interface HandlerContext {
   rateLimit?: RateLimitResult;
   recordMetric?: RecordMetric;
   metricRecorder?: RecordMetric;
-  mediaCleanup?: unknown;
 }
 
-export type MediaRefusalReasonOf = (message: SocketRequest, error: Error) => string | null;
+export type RefusalReasonOf = (message: SocketRequest, error: Error) => string | null;
 
-export type SendMediaOperationRefusal = (
+export type SendOperationRefusal = (
   socket: SocketConnection,
   message: SocketRequest,
   reason: string,
@@ -114,8 +113,11 @@ export interface SocketHandlerServices {
   readonly sendSocketOutcome: SendSocketOutcome;
   readonly sendError: SendSocketError;
   readonly logAudit: LogAudit;
-  readonly mediaRefusalReason: MediaRefusalReasonOf;
-  readonly sendMediaOperationRefusal: SendMediaOperationRefusal;
+  /** The refusal a failed request becomes, by the refusals of the family serving its event. */
+  readonly refusalReason: RefusalReasonOf;
+  readonly sendOperationRefusal: SendOperationRefusal;
+  /** Checks a request's id and the ids of its data against its family's declaration. */
+  readonly assertIngressIds: (message: SocketRequest) => unknown;
 }
 
 /** Throws `<owner> requires <member>` for the first listed member that is not a function. */

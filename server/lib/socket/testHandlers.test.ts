@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  getFileHandlersMetadata,
+  familyWithoutHandlers,
   getTestHandlersMetadata,
-  registerFileHandlers,
-  registerRecordingHandlers,
   registerTestHandlers,
 } from './handlerFamilies.js';
 import {
@@ -30,13 +28,13 @@ function setup() {
 }
 
 describe('test family registration', () => {
-  it('registers ping and then healthPing; files and recording register nothing', () => {
-    const { router, records } = setup();
+  it('registers ping and then healthPing; a family without handlers registers nothing', () => {
+    const { router, records, services } = setup();
     expect(records).toEqual([{ event: 'ping' }, { event: 'healthPing' }]);
-    expect(registerFileHandlers(router)).toEqual([]);
-    expect(registerRecordingHandlers(router)).toEqual([]);
+    const files = familyWithoutHandlers('files', 'DISABLE_FILE_HANDLERS');
+    expect(files.register(router, services)).toEqual([]);
+    expect(files).toMatchObject({ messageTypes: [], switchVariable: 'DISABLE_FILE_HANDLERS' });
     expect([...router.getAllHandlers().keys()]).toEqual(['ping', 'healthPing']);
-    expect(getFileHandlersMetadata()).toEqual({ upload: {}, retrieval: {}, management: {} });
     expect(getTestHandlersMetadata(createFakeServices().services).healthPing).toMatchObject({
       description: 'Health check ping with system status information',
       category: 'health',

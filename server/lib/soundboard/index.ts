@@ -6,7 +6,6 @@ export {
   SOUNDBOARD_REQUEST_REFUSAL_CODES,
 } from './soundboardErrorCodes.js';
 export { detectSoundboardAudioMime, parseTrustedSoundboardDurationMs } from './soundboardAudio.js';
-export { DEFAULT_SOUNDBOARD_SETTINGS } from './soundboardRecords.js';
 export type { SoundboardSoundRecord } from './soundboardRecords.js';
 export type { SoundboardStore } from './soundboardStore.js';
 export type { SoundboardBroadcast } from './handlers/soundboardBroadcast.js';

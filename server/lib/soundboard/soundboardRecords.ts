@@ -1,19 +1,8 @@
-// The soundboard's records: the accepted audio types, the defaults of a room without a settings
-// row, and the mappings of stored rows to the sound and settings records that go on the wire.
-import { SOUNDBOARD_AUDIO_MIME_TYPES } from '../../../shared/soundboardContract.js';
+// The soundboard's records: the mappings of stored rows to the sound and settings records that go
+// on the wire.
 import type { SoundboardSettingsValues } from '../../../shared/soundboardContract.js';
 import { readDatabaseBoolean } from '../storage/databaseBoolean.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';
-
-
-export const DEFAULT_SOUNDBOARD_SETTINGS: SoundboardSettingsValues = Object.freeze({
-  enabled: true,
-  maxSounds: 50,
-  maxFileSizeBytes: 2_097_152,
-  maxDurationMs: 15_000,
-  allowedFormats: SOUNDBOARD_AUDIO_MIME_TYPES.join(','),
-  cooldownMs: 1_000,
-});
 
 export interface SoundboardSettingsRecord extends SoundboardSettingsValues {
   readonly roomId: string;

@@ -3,14 +3,11 @@
 // atomic step, so concurrent uploads never exceed the room's limit.
 import type { Generated, Insertable, Kysely, Updateable } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { DEFAULT_SOUNDBOARD_SETTINGS } from '../../../shared/soundboardContract.js';
 import type { SoundboardSettingsValues } from '../../../shared/soundboardContract.js';
 import type { Flag, QueryHandle, RoomsTable, SoundboardSoundsTable } from '../storage/index.js';
 import { toDbTimestamp } from '../storage/serverTimestamps.js';
-import {
-  DEFAULT_SOUNDBOARD_SETTINGS,
-  settingsRowToDTO,
-  soundRowToDTO,
-} from './soundboardRecords.js';
+import { settingsRowToDTO, soundRowToDTO } from './soundboardRecords.js';
 import type { SoundboardSettingsRecord, SoundboardSoundRecord } from './soundboardRecords.js';
 
 interface SoundboardSettingsTable {

@@ -1,9 +1,8 @@
 // Removes secrets from data before it reaches a log line or the audit trail. Pure: no state, no
 // input or output; bad input never throws, it yields a marker or comes back unchanged.
+import { CIRCULAR_REF, MAX_DEPTH_REACHED, REDACTED } from '../../../shared/logRedactionMarkers.js';
 
-export const REDACTED = '[REDACTED]';
-export const MAX_DEPTH_REACHED = '[MAX_DEPTH_REACHED]';
-export const CIRCULAR_REF = '[CIRCULAR_REF]';
+export { CIRCULAR_REF, MAX_DEPTH_REACHED, REDACTED };
 export const INVALID_USER_AGENT = '[INVALID_USER_AGENT]';
 export const REDACTED_USER_AGENT = '[REDACTED_USER_AGENT]';
 export const REDACTED_RAW_BODY = '[REDACTED_RAW_BODY]';

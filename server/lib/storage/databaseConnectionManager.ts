@@ -309,12 +309,19 @@ export class DatabaseConnectionManager {
       ...getPostgresConnectionOptions(databaseUrl, {}, env),
       max: DEFAULT_POSTGRES_POOL_MAX,
     });
-    pool.on('error', (error) => {
+    // The pool listens to a connection only while it lies idle. One held for work (between a
+    // transaction's statements, or when the database ends it in the same read that carries its
+    // statement's last reply, before the holder gives it back) would have its failure thrown
+    // out of the process, so every connection is listened to for its whole life; the pool's
+    // own report of an idle one is that same failure again.
+    const connectionFailed = (error: Error) => {
       this.#logger.error(
         'PostgreSQL idle connection failed:',
         redactDatabaseUrl(error.message, databaseUrl),
       );
-    });
+    };
+    pool.on('connect', (client) => client.on('error', connectionFailed));
+    pool.on('error', () => undefined);
     this.#pool = pool;
     try {
       await pool.query('SELECT 1');

@@ -107,7 +107,10 @@ export function createServerUpgrade(deps: ServerUpgradeDependencies) {
     const snapshots = deps.snapshots();
     await snapshots.assertNoFailedMigration();
     const existing = await deps.bootSchemaCheck.schemaStatus();
-    const plan = planMigrationSnapshot(await getMigrationStatus(context()), existing);
+    const plan = planMigrationSnapshot(
+      await getMigrationStatus({ ...context(), statusReport: 'summary' }),
+      existing,
+    );
     const snapshot = await protect(plan);
     let phase: MigrationFailurePhase = 'apply';
     try {

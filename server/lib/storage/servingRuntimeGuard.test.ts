@@ -143,7 +143,9 @@ describe.skipIf(!postgresAvailable)('serving-runtime guard on PostgreSQL', () =>
     await admin.end();
     expect(terminated.rows).toEqual([{ done: true }]);
     await expect(lost).resolves.toMatchObject({ code: 'SERVING_RUNTIME_OWNERSHIP_LOST' });
-    await expect(guard.release()).rejects.toThrow();
+    // A lost lock is not unlocked on its dead connection: releasing it only ends the connection,
+    // so a shutdown after the loss does not fail.
+    await expect(guard.release()).resolves.toBeUndefined();
     const next = await acquire();
     await next.release();
   });

@@ -45,7 +45,12 @@ async function acquirePostgresServingRuntimeGuard(
   const lost = (cause?: unknown) => {
     if (!held || lossReported) return;
     lossReported = true;
-    onLockLost(guardError('SERVING_RUNTIME_OWNERSHIP_LOST', cause));
+    // The lock lasts exactly as long as its connection: say that it ended, and with what.
+    const detail = cause instanceof Error && cause.message !== '' ? `: ${cause.message}` : '';
+    const ended = new Error(`The database connection that holds the serving lock ended${detail}`, {
+      cause,
+    });
+    onLockLost(guardError('SERVING_RUNTIME_OWNERSHIP_LOST', ended));
   };
   client.on('error', (error) => lost(error));
   client.on('end', () => lost());
@@ -66,6 +71,11 @@ async function acquirePostgresServingRuntimeGuard(
     release(): Promise<void> {
       released ??= (async () => {
         held = false;
+        // A lost lock went with its connection: there is nothing left to unlock or to end.
+        if (lossReported) {
+          await client.end().catch(() => undefined);
+          return;
+        }
         try {
           await client.query(`SELECT pg_advisory_unlock(${LOCK_KEY})`);
         } finally {

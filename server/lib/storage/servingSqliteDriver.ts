@@ -5,20 +5,24 @@
 // The driver knows whether anyone holds or awaits the connection, so a statement can run at once,
 // with no hand-over, while nobody does: no transaction is open then, none can begin during it,
 // and no statement issued earlier is passed.
+// A transaction begun as "read write" takes the database's write lock with its first statement
+// (an immediate transaction), so a writer that cannot have the lock fails before any of its work
+// ran rather than at its first write; any other transaction is deferred, as SQLite's are.
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { STORAGE_FAULT_CODES } from './storageErrorCodes.js';
 import {
+  CompiledQuery,
   markAsAbortedTransactionErrorOrThrow,
   SelectQueryNode,
   SqliteDialect,
   SqliteDriver,
 } from 'kysely';
 import type {
-  CompiledQuery,
   DatabaseConnection,
   Driver,
   QueryResult,
   SqliteDialectConfig,
+  TransactionSettings,
 } from 'kysely';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 
@@ -73,6 +77,8 @@ export class SqliteStatementCache {
     this.#statements.clear();
   }
 }
+
+const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
 
 /** Longest pause between two tries of a statement that found the database locked. */
 const BUSY_RETRY_MAX_PAUSE_MS = 50;
@@ -193,6 +199,14 @@ export class ServingSqliteDriver extends SqliteDriver {
       throw error;
     }
     return this.#connection;
+  }
+
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    settings?: TransactionSettings,
+  ): Promise<void> {
+    if (settings?.accessMode !== 'read write') return super.beginTransaction(connection);
+    await connection.executeQuery(BEGIN_IMMEDIATE);
   }
 
   override async releaseConnection(): Promise<void> {

@@ -25,3 +25,4 @@ export {
   readVolume,
 } from './uploadStorageMeasurements.js';
 export { createUploadStorageSettingsReader } from './uploadStorageSettings.js';
+export { FILE_HANDLER_FAMILY } from './fileHandlerFamily.js';

@@ -103,6 +103,12 @@ export function sendUploadRefusal(reply: FastifyReply, error: unknown): boolean 
 
 // The fault code of the upload layer: a reservation used after its owner released it, which is a
 // misuse of the admission by the server's own code, never an answer to a request.
+registerRefusalCodes('uploads', [
+  UPLOAD_REFUSAL_CODES.lengthRequired,
+  UPLOAD_REFUSAL_CODES.tooLarge,
+  UPLOAD_REFUSAL_CODES.fieldInvalid,
+]);
+
 export const UPLOAD_FAULT_CODES = registerErrorCodes('uploads', {
   UPLOAD_RESERVATION_RELEASED: 'fault',
 });

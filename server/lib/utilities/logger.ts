@@ -6,7 +6,7 @@ import type { Debugger } from 'debug';
 
 export const APP_NAME = 'corvelant-server';
 
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 const LEVEL_WORDS: Readonly<Record<LogLevel, string | null>> = Object.freeze({
   debug: null,
@@ -40,6 +40,15 @@ function levelFunction(level: LogLevel, prefix: string | null): Debugger {
     functionsByNamespace.set(namespace, fn);
   }
   return fn;
+}
+
+/**
+ * Whether the `DEBUG` filter admits the debug lines of `name` (under the server's namespace, as
+ * `corvelant-server:<name>`). Trace lines written at every request, socket or stage ask this
+ * before they are formed.
+ */
+export function isDebugEnabled(name: string): boolean {
+  return createDebug.enabled(`${APP_NAME}:${name}`);
 }
 
 /** A logger for one class or module; its level functions are made on first use. */

@@ -2,11 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import type { Transaction } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPostgresDatabase, postgresAvailable } from '../../../test/support/postgres.js';
+import { ServingSqliteDialect } from '../storage/servingSqliteDriver.js';
 import { AUTHORITY_TRANSACTION_MAX_RUNS, createTransactionInfra } from './transactionInfra.js';
 import type { AuthorityDialect, TransactionInfra } from './transactionInfra.js';
 
@@ -23,6 +24,8 @@ interface Fixture {
   close(): Promise<void>;
   /** SQLite only: a second connection to the same file. */
   other?: Database.Database;
+  /** SQLite only: every statement the instance's connection ran, in order. */
+  statements?: string[];
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -34,14 +37,19 @@ function quietLogger() {
 async function openSqlite(): Promise<Fixture> {
   const dir = mkdtempSync(join(tmpdir(), 'authority-trx-'));
   const file = join(dir, 'authority.sqlite');
-  const connection = new Database(file, { timeout: 100 });
+  const statements: string[] = [];
+  const connection = new Database(file, {
+    timeout: 100,
+    verbose: (statement) => statements.push(String(statement)),
+  });
   connection.pragma('journal_mode = WAL');
   const other = new Database(file, { timeout: 0 });
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: connection }) });
+  const db = new Kysely<Tables>({ dialect: new ServingSqliteDialect({ database: connection }) });
   return {
     db,
     dialect: 'sqlite',
     other,
+    statements,
     committedNotes: async () =>
       (other.prepare('select label from notes order by label').all() as { label: string }[]).map(
         (row) => row.label,
@@ -49,6 +57,7 @@ async function openSqlite(): Promise<Fixture> {
     close: async () => {
       other.close();
       await db.destroy();
+      connection.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -259,12 +268,41 @@ describe('authority write transactions on SQLite', () => {
     expect(await fixture.committedNotes()).toEqual(['after']);
     await fixture.close();
   });
+
+  it.each([
+    ['commits', null, 'commit'],
+    ['fails', new Error('refused'), 'rollback'],
+  ])(
+    'opens the write lock with its first statement and ends with one statement when the work %s',
+    async (_outcome, failure, end) => {
+      const fixture = await openSqlite();
+      const { db, statements } = fixture;
+      await db.schema.createTable('notes').addColumn('label', 'text').execute();
+      const infra = createTransactionInfra({ db, dialect: 'sqlite', logger: quietLogger() });
+      statements!.length = 0;
+      const run = infra.runAuthorityWriteTransaction(async (trx) => {
+        await trx.insertInto('notes').values({ label: 'one' }).execute();
+        if (failure !== null) throw failure;
+      });
+      await (failure === null ? run : expect(run).rejects.toBe(failure));
+      expect(statements).toEqual([
+        'begin immediate',
+        `insert into "notes" ("label") values ('one')`,
+        end,
+      ]);
+      // A plain transaction of the same instance stays deferred.
+      statements!.length = 0;
+      await db.transaction().execute((trx) => trx.selectFrom('notes').selectAll().execute());
+      expect(statements).toEqual(['begin', 'select * from "notes"', 'commit']);
+      await fixture.close();
+    },
+  );
 });
 
 describe.skipIf(!postgresAvailable)('authority write transactions on PostgreSQL', () => {
   authoritySuite(openPostgres);
 
-  it('fails a row lock wait that exceeds the lock time limit', async () => {
+  it('fails a row lock wait that exceeds the lock time limit, or runs again when asked to', async () => {
     const fixture = await openPostgres();
     const { db } = fixture;
     await db.schema
@@ -293,7 +331,28 @@ describe.skipIf(!postgresAvailable)('authority write transactions on PostgreSQL'
     await expect(infra.runAuthorityWriteTransaction(lockRow)).rejects.toMatchObject({
       code: '55P03',
     });
-    release();
+
+    // Asked to, the transaction runs again after each timed-out wait, a bounded number of times.
+    let runs = 0;
+    const counted = (trx: Transaction<Tables>) => {
+      runs += 1;
+      return lockRow(trx);
+    };
+    await expect(
+      infra.runAuthorityWriteTransaction(counted, { retryLockTimeouts: true }),
+    ).rejects.toMatchObject({ code: '55P03' });
+    expect(runs).toBe(AUTHORITY_TRANSACTION_MAX_RUNS);
+    // The holder lets go while the waiter's first run has timed out: its second run takes the row.
+    runs = 0;
+    const waited = await infra.runAuthorityWriteTransaction(
+      async (trx) => {
+        runs += 1;
+        if (runs === 2) release();
+        return (await lockRow(trx)).length;
+      },
+      { retryLockTimeouts: true },
+    );
+    expect({ waited, runs }).toEqual({ waited: 1, runs: 2 });
     await holder;
     await fixture.close();
   });

@@ -1,13 +1,17 @@
 // The authority write transaction: the one database write transaction in which room authority
 // state may change. Writers are serialised (row locks with a lock time limit on PostgreSQL; an
-// immediate write transaction on SQLite, where one connection admits one writer at a time).
+// immediate write transaction on SQLite, where one connection admits one writer at a time: the
+// instance's driver must open a transaction begun "read write" immediate, as the serving
+// driver does).
 // Work registered before the commit runs inside the transaction and can still roll it back;
 // work registered after the commit runs once it committed, never after a rollback, and its
 // failures are logged without touching the committed change. A PostgreSQL transaction that the
 // server chose as a deadlock victim or that failed to serialise is rolled back whole, so it runs
-// again from the start, a bounded number of times.
+// again from the start, a bounded number of times; so does one whose statement ran out of the
+// row lock time limit, when its caller asks for that (work that must complete rather than refuse
+// because another transaction held a row for long).
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { markAsAbortedTransactionErrorOrThrow, sql } from 'kysely';
+import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import { createCodedError } from './codedError.js';
 import { TRANSACTION_ERROR_CODES } from './transactionErrorCodes.js';
@@ -25,6 +29,8 @@ export const {
 export const AUTHORITY_TRANSACTION_MAX_RUNS = 5;
 // PostgreSQL's serialization_failure and deadlock_detected.
 const RETRYABLE_POSTGRES_CODES: ReadonlySet<string> = new Set(['40001', '40P01']);
+// PostgreSQL's lock_not_available, raised when lock_timeout runs out.
+const POSTGRES_LOCK_NOT_AVAILABLE = '55P03';
 const RETRY_BACKOFF_MS = 10;
 
 export interface AuthorityTransactionLogger {
@@ -39,11 +45,19 @@ export interface TransactionInfraDependencies<DB> {
   readonly lockTimeoutMs?: number;
 }
 
+export interface AuthorityTransactionOptions {
+  /** Runs the transaction again, as after a deadlock, when a statement ran out of the lock limit. */
+  readonly retryLockTimeouts?: boolean;
+}
+
 export type BeforeCommitWork<DB> = (trx: Transaction<DB>) => unknown;
 export type AfterCommitWork = () => unknown;
 
 export interface TransactionInfra<DB> {
-  runAuthorityWriteTransaction<T>(work: (trx: Transaction<DB>) => T | Promise<T>): Promise<T>;
+  runAuthorityWriteTransaction<T>(
+    work: (trx: Transaction<DB>) => T | Promise<T>,
+    options?: AuthorityTransactionOptions,
+  ): Promise<T>;
   assertAuthorityWriteTransaction(handle: unknown): void;
   beforeAuthorityCommit(trx: Transaction<DB>, work: BeforeCommitWork<DB>): void;
   afterAuthorityCommit(trx: Transaction<DB>, work: AfterCommitWork): void;
@@ -65,14 +79,23 @@ function isSqliteBusy(error: unknown): boolean {
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
-/** A deadlock or serialization failure, also when another error carries it as its cause. */
-export function isRetryablePostgresConflict(error: unknown): boolean {
+function carriesPostgresCode(error: unknown, matches: (code: string) => boolean): boolean {
   for (let current = error, depth = 0; current != null && depth < 8; depth += 1) {
     const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && RETRYABLE_POSTGRES_CODES.has(code)) return true;
+    if (typeof code === 'string' && matches(code)) return true;
     current = (current as { cause?: unknown }).cause;
   }
   return false;
+}
+
+/** A deadlock or serialization failure, also when another error carries it as its cause. */
+export function isRetryablePostgresConflict(error: unknown): boolean {
+  return carriesPostgresCode(error, (code) => RETRYABLE_POSTGRES_CODES.has(code));
+}
+
+/** A statement that ran out of the row lock time limit, also when carried as a cause. */
+export function isPostgresLockTimeout(error: unknown): boolean {
+  return carriesPostgresCode(error, (code) => code === POSTGRES_LOCK_NOT_AVAILABLE);
 }
 
 // Waits a growing, jittered pause so that the transactions that met each other part.
@@ -114,31 +137,20 @@ export function createTransactionInfra<DB>(
     return record;
   }
 
-  // Kysely's SQLite driver begins a deferred transaction, which would take the write lock only
-  // at its first write and could then fail mid-way against another writer. Swap it for an
-  // immediate one before any statement runs; the connection stays ours throughout.
-  async function takeSqliteWriteLock(trx: Transaction<DB>): Promise<void> {
-    await sql`commit`.execute(trx);
-    try {
-      await sql`begin immediate`.execute(trx);
-    } catch (error) {
-      const failure = isSqliteBusy(error)
-        ? createCodedError(
-            E2EE_ROW_LOCK_TIMEOUT,
-            'Authority write transaction timed out waiting for the database write lock',
-            { cause: error },
-          )
-        : error;
-      // No transaction is open any more: there is nothing to roll back.
-      markAsAbortedTransactionErrorOrThrow(failure);
-      throw failure;
-    }
+  // On SQLite the transaction is begun "read write", which the serving driver opens as an
+  // immediate transaction: it holds the write lock from its first statement, so it cannot fail
+  // mid-way against another writer. A lock it could not have fails it before its work ran.
+  function beginFailure(error: unknown): unknown {
+    if (dialect !== 'sqlite' || !isSqliteBusy(error)) return error;
+    return createCodedError(
+      E2EE_ROW_LOCK_TIMEOUT,
+      'Authority write transaction timed out waiting for the database write lock',
+      { cause: error },
+    );
   }
 
   async function prepare(trx: Transaction<DB>): Promise<void> {
-    if (dialect === 'sqlite') {
-      await takeSqliteWriteLock(trx);
-    } else {
+    if (dialect === 'postgres') {
       await sql`select set_config('lock_timeout', ${String(lockTimeoutMs)}, true)`.execute(trx);
     }
   }
@@ -172,8 +184,16 @@ export function createTransactionInfra<DB>(
     }
   }
 
+  function mayRunAgain(error: unknown, options: AuthorityTransactionOptions): boolean {
+    return (
+      isRetryablePostgresConflict(error) ||
+      (options.retryLockTimeouts === true && isPostgresLockTimeout(error))
+    );
+  }
+
   async function runAuthorityWriteTransaction<T>(
     work: (trx: Transaction<DB>) => T | Promise<T>,
+    options: AuthorityTransactionOptions = {},
   ): Promise<T> {
     requireFunction(work, 'runAuthorityWriteTransaction');
     if (openInContext.getStore()?.phase === 'open') {
@@ -191,7 +211,7 @@ export function createTransactionInfra<DB>(
         if (
           dialect !== 'postgres' ||
           run >= AUTHORITY_TRANSACTION_MAX_RUNS ||
-          !isRetryablePostgresConflict(error)
+          !mayRunAgain(error, options)
         ) {
           throw error;
         }
@@ -206,17 +226,24 @@ export function createTransactionInfra<DB>(
       beforeCommit: [],
       afterCommit: [],
     };
+    const builder = db.transaction();
+    let begun = false;
     let result: T;
     try {
       result = await openInContext.run(record, () =>
-        db.transaction().execute(async (trx) => {
-          await prepare(trx);
-          records.set(trx, record);
-          const value = await work(trx);
-          await drainBeforeCommit(trx, record);
-          return value;
-        }),
+        (dialect === 'sqlite' ? builder.setAccessMode('read write') : builder).execute(
+          async (trx) => {
+            begun = true;
+            await prepare(trx);
+            records.set(trx, record);
+            const value = await work(trx);
+            await drainBeforeCommit(trx, record);
+            return value;
+          },
+        ),
       );
+    } catch (error) {
+      throw begun ? error : beginFailure(error);
     } finally {
       record.phase = 'closed';
       record.beforeCommit.length = 0;

@@ -82,10 +82,20 @@ export function renderRoomsContent(rooms) {
     }),
     createDomElement(
       'select',
-      { attrs: { id: 'newRoomType', 'aria-label': 'Room type' } },
+      {
+        attrs: { id: 'newRoomType', 'aria-label': 'Room type' },
+        dataset: { adminChange: 'pick-new-room-type' },
+      },
       createSelectOption('text', 'Text', true),
       createSelectOption('voice', 'Voice'),
       createSelectOption('forum', 'Forum'),
+    ),
+    // Only a text room keeps an encrypted history; the choice is made once, at creation.
+    createDomElement(
+      'label',
+      { className: 'checkbox-row' },
+      createDomElement('input', { attrs: { type: 'checkbox', id: 'newRoomHistoryTransfer' } }),
+      ' History transfer between devices',
     ),
     createDomElement('button', {
       className: 'btn',
@@ -154,8 +164,13 @@ export async function createRoom(event) {
     showError('Please enter a room name');
     return;
   }
+  const historyTransfer = document.getElementById('newRoomHistoryTransfer');
+  const body =
+    roomType === 'text'
+      ? { name, roomType, historyTransferEnabled: historyTransfer.checked }
+      : { name, roomType };
   try {
-    const response = await adminRequest('/api/rooms', 'POST', { name, roomType });
+    const response = await adminRequest('/api/rooms', 'POST', body);
     if (!response.ok) {
       await throwUnlessNameTaken(response);
       return;
@@ -164,6 +179,7 @@ export async function createRoom(event) {
       `${roomType.charAt(0).toUpperCase()}${roomType.slice(1)} room created successfully`,
     );
     document.getElementById('newRoomName').value = '';
+    historyTransfer.checked = false;
     load();
     loadDashboard();
   } catch (error) {
@@ -426,6 +442,13 @@ export const actions = {
     'show-room-access': (element) =>
       showRoomMembersModal(element.dataset.roomId, cachedName(element)),
     'save-room-chat-policy': (element) => saveRoomChatPolicy(element.dataset.roomId),
+  },
+  change: {
+    'pick-new-room-type': (select) => {
+      const historyTransfer = document.getElementById('newRoomHistoryTransfer');
+      historyTransfer.disabled = select.value !== 'text';
+      if (historyTransfer.disabled) historyTransfer.checked = false;
+    },
   },
   submit: {
     'create-room': (_form, event) => createRoom(event),

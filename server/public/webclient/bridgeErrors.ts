@@ -1,5 +1,6 @@
 // Every refusal of the web client bridge: an error with a string code and a message.
 import { createCodedError } from '../../../shared/codedError.js';
+import { isPlainObject } from '../../../shared/contractChecks.js';
 
 export { hasErrorCode as hasCode } from '../../../shared/codedError.js';
 
@@ -7,11 +8,7 @@ export function createBridgeError(code: string, message: string, cause?: unknown
   return createCodedError(code, message, cause === undefined ? {} : { cause });
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
+export { isPlainObject };
 
 /** The value when it is a plain object whose keys are exactly `fields`, in any order. */
 export function assertExactObjectFields(

@@ -1,5 +1,6 @@
 // The one server profile of the hosted web client: the server that served the page, made afresh
 // from the page's address on every use, and the checks of auth scopes and server URLs against it.
+import type { AuthScope } from '../../../shared/desktopBridgeContract.js';
 import { createBridgeError, isPlainObject } from './bridgeErrors.js';
 
 export interface CurrentServerProfile {
@@ -16,10 +17,7 @@ export interface CurrentServerProfile {
   readonly order: 0;
 }
 
-export interface AuthScope {
-  readonly serverProfileId: string;
-  readonly serverUrl: string;
-}
+export type { AuthScope };
 
 /** The page address parts the profile is made from. */
 export interface PageLocation {

@@ -15,7 +15,7 @@ export interface StoredAuthState {
   readonly user: Record<string, unknown> | null;
 }
 
-export interface NotificationPrefRow {
+interface NotificationPrefRow {
   serverProfileId: string;
   roomId: string;
   eventName: string;

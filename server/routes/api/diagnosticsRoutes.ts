@@ -97,18 +97,28 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
   }
 
   /** The live media room under the path's id when the viewer may see it; the reply otherwise. */
+  // The room a request may view, or null once the request was answered with its refusal. The
+  // reply itself is never what it resolves to: a reply is thenable, and an awaited one resolves to
+  // nothing once sent.
   async function viewableRoom(request: FastifyRequest, reply: FastifyReply) {
     const { roomId } = request.params as { roomId: string };
     let seen: unknown[];
     try {
       seen = await visible(request, [{ roomId }], 'roomId');
     } catch (error) {
-      if (error instanceof TypeError) return reply.code(400).send({ error: error.message });
-      throw error;
+      if (!(error instanceof TypeError)) throw error;
+      void reply.code(400).send({ error: error.message });
+      return null;
     }
-    if (seen.length === 0) return reply.code(403).send({ error: 'Forbidden' });
+    if (seen.length === 0) {
+      void reply.code(403).send({ error: 'Forbidden' });
+      return null;
+    }
     const room = deps.allRooms.get(roomId);
-    if (room === undefined) return reply.code(404).send({ error: 'Room not found' });
+    if (room === undefined) {
+      void reply.code(404).send({ error: 'Room not found' });
+      return null;
+    }
     return { roomId, room };
   }
 
@@ -258,7 +268,7 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
     app.get('/debug/rooms/:roomId', { preHandler }, async (request, reply) => {
       try {
         const found = await viewableRoom(request, reply);
-        if (!('room' in found)) return found;
+        if (found === null) return reply;
         const room = liveRoomOf(found.room);
         const media = isMediaRoom(room) ? (room as Room) : null;
         const peers = media === null ? [] : [...media._peers.values()];
@@ -346,7 +356,7 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
     app.get('/monitoring/rooms/:roomId/producers', { preHandler }, async (request, reply) => {
       try {
         const found = await viewableRoom(request, reply);
-        if (!('room' in found)) return found;
+        if (found === null) return reply;
         const media = isMediaRoom(found.room as LiveRoom) ? (found.room as Room) : null;
         const producers = [];
         for (const producer of media === null ? [] : media._producers.values()) {
@@ -393,7 +403,7 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
     app.get('/monitoring/rooms/:roomId/consumers', { preHandler }, async (request, reply) => {
       try {
         const found = await viewableRoom(request, reply);
-        if (!('room' in found)) return found;
+        if (found === null) return reply;
         const media = isMediaRoom(found.room as LiveRoom) ? (found.room as Room) : null;
         const consumers = [];
         for (const consumer of media === null ? [] : media._consumers.values()) {
@@ -442,7 +452,7 @@ export function buildDiagnosticsRoutes(deps: DiagnosticsRoutesDependencies) {
     app.get('/monitoring/rooms/:roomId/transports', { preHandler }, async (request, reply) => {
       try {
         const found = await viewableRoom(request, reply);
-        if (!('room' in found)) return found;
+        if (found === null) return reply;
         const media = isMediaRoom(found.room as LiveRoom) ? (found.room as Room) : null;
         const transports = [];
         for (const transport of media === null ? [] : media._core.transports.values()) {

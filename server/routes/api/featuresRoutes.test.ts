@@ -24,6 +24,8 @@ describe.each([
   let audit: AuditDb;
   let rebuilds: number;
   let settingsManager: boolean;
+  let mailDelivery: boolean;
+  let releases: (string | null)[];
 
   beforeAll(async () => {
     if (skip) return;
@@ -46,6 +48,8 @@ describe.each([
     store = createAppFeatureStore({ db: database.db, logger: { error: () => undefined } });
     rebuilds = 0;
     settingsManager = true;
+    mailDelivery = true;
+    releases = [];
   });
 
   async function send(
@@ -70,6 +74,13 @@ describe.each([
           rebuildAuth: async () => {
             rebuilds += 1;
             return {} as never;
+          },
+        },
+        isMailDeliveryConfigured: async () => mailDelivery,
+        registration: {
+          releaseWaitingAccounts: async ({ actorUserId }) => {
+            releases.push(actorUserId);
+            return 0;
           },
         },
         logger: { error: () => undefined },
@@ -131,6 +142,33 @@ describe.each([
       await send('PUT', '/api/features/require_email_verification', { enabled: true });
       expect(rebuilds).toBe(2);
       expect(await store.getAppFeature('require_email_verification')).toBe(true);
+    },
+  );
+
+  it.skipIf(skip)(
+    'refuses e-mail verification while no mail can be sent, and moves waiting accounts on when it goes off',
+    async () => {
+      mailDelivery = false;
+      expect(
+        await send('PUT', '/api/features/require_email_verification', { enabled: true }),
+      ).toEqual({
+        status: 409,
+        body: {
+          code: 'EMAIL_VERIFICATION_NEEDS_MAIL',
+          error:
+            'Email verification needs mail delivery, and this server cannot send mail. Configure SMTP (smtp.host, SMTP_USER and SMTP_PASS) first.',
+        },
+      });
+      expect(await storedRows()).toEqual([]);
+      expect(rebuilds).toBe(0);
+      expect(releases).toEqual([]);
+
+      // Off is always allowed, and releases the accounts that waited for a mail.
+      expect(
+        (await send('PUT', '/api/features/require_email_verification', { enabled: false })).status,
+      ).toBe(200);
+      expect(releases).toEqual([callerId]);
+      expect(rebuilds).toBe(1);
     },
   );
 

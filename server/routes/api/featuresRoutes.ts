@@ -2,10 +2,12 @@
 // administration console, and switching one flag. A switch commits with its audit row and
 // clears the feature cache, so the new value holds in this process at once; switching a flag
 // that the authentication instance reads when it is built (social sign-in, e-mail verification)
-// rebuilds it, so that the switch takes effect at once there too.
+// rebuilds it, so that the switch takes effect at once there too. E-mail verification is
+// refused on while the server cannot send mail (no account could ever verify), and switching it
+// off moves the accounts that wait for their verification on.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { EMAIL_VERIFICATION_FEATURE } from '../../lib/auth/index.js';
-import type { AuthInstanceOwner } from '../../lib/auth/index.js';
+import type { AuthInstanceOwner, RegistrationAdvance } from '../../lib/auth/index.js';
 import { assertExactHttpBody, assertExactHttpQuery } from '../../lib/http/index.js';
 import type { HttpGuard } from '../../lib/http/index.js';
 import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
@@ -20,6 +22,11 @@ const SIGN_IN_BUILD_FEATURES: ReadonlySet<string> = new Set([
   EMAIL_VERIFICATION_FEATURE,
 ]);
 export const APP_FEATURE_UPDATE_ACTION = 'APP_FEATURE_UPDATE';
+export const EMAIL_VERIFICATION_NEEDS_MAIL = Object.freeze({
+  code: 'EMAIL_VERIFICATION_NEEDS_MAIL',
+  error:
+    'Email verification needs mail delivery, and this server cannot send mail. Configure SMTP (smtp.host, SMTP_USER and SMTP_PASS) first.',
+});
 export const FEATURE_UPDATE_FAILED = 'Failed to update feature';
 
 const LABEL = '/features/:featureName';
@@ -43,6 +50,9 @@ export interface FeaturesRoutesDependencies {
   >;
   readonly audit: Pick<AuditDb, 'logEvent'>;
   readonly auth: Pick<AuthInstanceOwner, 'rebuildAuth'>;
+  /** False whenever a mail send would fail for lack of a usable transport. */
+  readonly isMailDeliveryConfigured: () => Promise<boolean>;
+  readonly registration: Pick<RegistrationAdvance, 'releaseWaitingAccounts'>;
   readonly logger: FeaturesRoutesLogger;
 }
 
@@ -64,6 +74,8 @@ export function buildFeaturesRoutes(deps: FeaturesRoutesDependencies) {
     'features.clearFeatureCache',
     'audit.logEvent',
     'auth.rebuildAuth',
+    'isMailDeliveryConfigured',
+    'registration.releaseWaitingAccounts',
     'logger.error',
   ]);
   const { db, features, audit, auth, logger } = deps;
@@ -90,6 +102,10 @@ export function buildFeaturesRoutes(deps: FeaturesRoutesDependencies) {
       if (!features.isKnownAppFeatureName(featureName)) {
         return badRequest(reply, 'Unknown feature');
       }
+      const verification = featureName === EMAIL_VERIFICATION_FEATURE;
+      if (verification && enabled && !(await deps.isMailDeliveryConfigured())) {
+        return reply.code(409).send(EMAIL_VERIFICATION_NEEDS_MAIL);
+      }
       try {
         await db.transaction().execute(async (trx) => {
           await features.writeAppFeaturesWithinTransaction(trx, { [featureName]: enabled });
@@ -108,6 +124,9 @@ export function buildFeaturesRoutes(deps: FeaturesRoutesDependencies) {
       }
       features.clearFeatureCache();
       if (SIGN_IN_BUILD_FEATURES.has(featureName)) await auth.rebuildAuth();
+      if (verification && !enabled) {
+        await deps.registration.releaseWaitingAccounts({ actorUserId: requestCallerId(request) });
+      }
       return { success: true };
     });
   };

@@ -187,16 +187,27 @@ export function buildRoomRoutes(deps: RoomRoutesDependencies) {
       let room;
       try {
         assertExactHttpQuery(request, LIST_LABEL, []);
-        const body = assertExactHttpBody(request, LIST_LABEL, ['name', 'roomType'], []);
+        const body = assertExactHttpBody(
+          request,
+          LIST_LABEL,
+          ['name', 'roomType', 'historyTransferEnabled'],
+          [],
+        );
         const name = requireRoomName(body.name);
         const roomType = body.roomType;
         if (!isRoomType(roomType)) {
           throw new TypeError('Invalid room type. Must be voice, text, or forum');
         }
+        // The room's encrypted group carries this flag from its creation on, so it is chosen
+        // here once and never changed afterwards; a room is created without it unless asked.
+        const historyTransferEnabled = body.historyTransferEnabled ?? false;
+        if (typeof historyTransferEnabled !== 'boolean') {
+          throw new TypeError('historyTransferEnabled must be boolean');
+        }
         room = await lifecycle.createRoomWithLiveRuntime(
           name,
           roomType,
-          { createdBy: userId },
+          { createdBy: userId, historyTransferEnabled },
           (trx, created) =>
             audit.logEvent({
               actorId: userId,

@@ -11,13 +11,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseSequenceIdText, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../shared/e2eeDeliveryConstants.js';
+import { DEFAULT_SOUNDBOARD_SETTINGS } from '../../../shared/soundboardContract.js';
 import { httpIdValidation } from '../../lib/http/index.js';
 import type { HttpGuard, RequireApiRoomAccess } from '../../lib/http/index.js';
 import type { PeerRecord, PeerSocket } from '../../lib/socket/peerRegistry.js';
 import {
   detectSoundboardAudioMime,
   parseTrustedSoundboardDurationMs,
-  DEFAULT_SOUNDBOARD_SETTINGS,
 } from '../../lib/soundboard/index.js';
 import type {
   SoundboardSoundRecord,

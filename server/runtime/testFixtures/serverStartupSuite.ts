@@ -1,6 +1,7 @@
 // The started server end to end, on one database dialect: the health record, sign-in, socket
 // admission by ticket and the welcome, the REST rooms API with the seeded administrator, a second
 // server refused on the same database, and the drain that closes sockets and gives the database up.
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acquireServingRuntimeGuard, db } from '../../lib/storage/index.js';
 import { getServerProfileIdInTransaction } from '../../lib/e2eeIdentity/index.js';
@@ -171,6 +172,67 @@ export function describeServerStartup(dialect: TestDialect) {
         .execute();
       expect(deletions).toHaveLength(1);
       socket.socket.close();
+    });
+
+    it('resets the conversation MLS state of a public room it disables', async () => {
+      const created = await server.request('/api/rooms', {
+        method: 'POST',
+        token,
+        body: JSON.stringify({ name: 'Encrypted notes', roomType: 'text' }),
+      });
+      expect(created.status).toBe(201);
+      const { roomId } = (await json(created)).room as { roomId: string };
+      const serverProfileId = await getServerProfileIdInTransaction(db);
+      const scopeOf = () =>
+        db
+          .selectFrom('e2ee_room_authority_scopes')
+          .select(['room_incarnation_id', 'authority_revision'])
+          .where('room_id', '=', roomId)
+          .executeTakeFirstOrThrow();
+      const before = await scopeOf();
+      const groupId = new Uint8Array([7, 7, 7]);
+      await db
+        .insertInto('e2ee_conversation_groups')
+        .values({
+          room_id: roomId,
+          mls_group_id: groupId,
+          server_profile_id: serverProfileId,
+          ciphersuite: 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519',
+          mls_protocol_version: 'mls-1.0',
+          group_context: '{}',
+          created_by_device_id: randomUUID(),
+        })
+        .execute();
+      await db
+        .insertInto('e2ee_room_mls_members')
+        .values({
+          room_id: roomId,
+          mls_group_id: groupId,
+          user_id: 'member-1',
+          device_id: randomUUID(),
+          leaf_index: 0,
+          member_state: 'active',
+          added_epoch: 0,
+        })
+        .execute();
+      const roomRows = (table: 'e2ee_conversation_groups' | 'e2ee_room_mls_members') =>
+        db.selectFrom(table).select('room_id').where('room_id', '=', roomId).execute();
+
+      const deleted = await server.request(`/api/rooms/${roomId}`, { method: 'DELETE', token });
+      expect(deleted.status).toBe(204);
+      expect(await roomRows('e2ee_conversation_groups')).toEqual([]);
+      expect(await roomRows('e2ee_room_mls_members')).toEqual([]);
+      const after = await scopeOf();
+      expect(after.room_incarnation_id).not.toBe(before.room_incarnation_id);
+      expect(BigInt(String(after.authority_revision))).toBe(
+        BigInt(String(before.authority_revision)) + 1n,
+      );
+      const room = await db
+        .selectFrom('rooms')
+        .select('status')
+        .where('id', '=', roomId)
+        .executeTakeFirstOrThrow();
+      expect(room.status).toBe('DISABLED');
     });
 
     it('refuses to rename a private room or to give a room a name another room holds', async () => {

@@ -9,7 +9,7 @@ import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
 } from '../../../shared/e2eeProtocolContract.js';
-import { GROUP_CONTEXT_VERSION } from '../../lib/e2eeDelivery/deliveryContracts.js';
+import { GROUP_CONTEXT_VERSION } from '../../lib/e2eeDelivery/index.js';
 import { db, toDbTimestamp } from '../../lib/storage/index.js';
 import { startRunningTestServer } from '../../runtime/testFixtures/runningTestServer.js';
 import type { TestDialect } from '../../runtime/testFixtures/runningTestServer.js';

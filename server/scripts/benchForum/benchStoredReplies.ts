@@ -3,6 +3,7 @@
 // crash (PostgreSQL's own, read from the server; SQLite's are those of the serving connection).
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { readPostgresDurability } from '../benchPostgres.js';
 
 export interface StoredForumPosts {
   /** Forum posts (opening posts and replies) in the database. */
@@ -13,7 +14,6 @@ export interface StoredForumPosts {
 
 const COUNT_FORUM_POSTS =
   'SELECT COUNT(*) AS posts FROM chat_messages WHERE forum_thread_id IS NOT NULL';
-const POSTGRES_DURABILITY = ['fsync', 'synchronous_commit', 'full_page_writes'] as const;
 
 export async function readStoredForumPosts(
   env: Readonly<Record<string, string>>,
@@ -33,12 +33,7 @@ export async function readStoredForumPosts(
   await client.connect();
   try {
     const { rows } = await client.query<{ posts: string }>(COUNT_FORUM_POSTS);
-    const durability: string[] = [];
-    for (const name of POSTGRES_DURABILITY) {
-      const shown = await client.query<Record<string, string>>(`SHOW ${name}`);
-      durability.push(`${name}=${shown.rows[0]?.[name]}`);
-    }
-    return { forumPosts: Number(rows[0]?.posts), durability };
+    return { forumPosts: Number(rows[0]?.posts), durability: await readPostgresDurability(client) };
   } finally {
     await client.end();
   }

@@ -8,7 +8,7 @@ import { bundlePageScript } from '../../../test/browser/pageBundle.js';
 import { launchTestChromium, privateNetworkIp } from '../../../test/browser/testChromium.js';
 import { SFU_MEDIA_CODECS } from '../../config/sfuMediaCodecs.js';
 import { readSfuWorkerBin } from '../../config/sfuSettings.js';
-import { resolveAttestedSfuWorker } from '../../lib/sfu/workers/index.js';
+import { resolveAttestedSfuWorker } from '../../lib/sfu/index.js';
 import { Logger } from '../../lib/storage/index.js';
 import type { BenchArm, BenchArmName } from './benchArm.js';
 import { createBareArm } from './bareArm.js';

@@ -3,7 +3,7 @@
 // revocation left behind, staging recovery fixtures and scanning recovery and history-transfer
 // storage for sentinels.
 import { sql } from 'kysely';
-import { OFFERED_RECOVERY_MODES } from '../../lib/e2eeRecovery/recoveryEnumerations.js';
+import { OFFERED_RECOVERY_MODES } from '../../lib/e2eeRecovery/index.js';
 import { isoTimestamp, parseZonedIsoInstant } from '../../lib/storage/index.js';
 import type { QueryHandle } from '../../lib/storage/index.js';
 import type { ProofDatabaseOperationTable } from './proofDatabaseProtocol.js';

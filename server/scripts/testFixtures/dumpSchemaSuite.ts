@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { describeMaintenanceDatabase } from '../../lib/maintenance/maintenanceScripts.js';
+import { describeMaintenanceDatabase } from '../maintenanceScripts.js';
 import type { MigrationDialect } from '../../lib/storage/migrations/index.js';
 import { openScriptTestDatabase } from './scriptDatabase.js';
 import type { ScriptTestDatabase } from './scriptDatabase.js';

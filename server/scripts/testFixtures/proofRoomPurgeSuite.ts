@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MigrationDialect } from '../../lib/storage/migrations/index.js';
-import { openScriptTestDatabase } from './scriptDatabase.js';
+import { SCRIPT_SET_UP_TIMEOUT_MS, openScriptTestDatabase } from './scriptDatabase.js';
 import type { ScriptTestDatabase } from './scriptDatabase.js';
 import { runScript } from './scriptProcess.js';
 
@@ -35,7 +35,7 @@ export function defineProofRoomPurgeSuite(dialect: MigrationDialect): void {
         VALUES (${flag(true)}, 'proof-server')`.execute(database.db);
       await sql`INSERT INTO e2ee_room_authority_scopes (server_profile_id, room_id, room_incarnation_id)
         VALUES ('proof-server', ${kept}, ${randomUUID()})`.execute(database.db);
-    });
+    }, SCRIPT_SET_UP_TIMEOUT_MS);
 
     afterAll(async () => {
       await database?.close();
@@ -51,8 +51,10 @@ export function defineProofRoomPurgeSuite(dialect: MigrationDialect): void {
       [['--force'], 'Unsupported argument: --force'],
     ])('refuses the arguments %j', async (args, message) => {
       const run = await runScript('purgeRealUiProofRooms', args, database.env);
-      expect(run.code).toBe(1);
-      expect(run.stderr).toContain(message);
+      expect(run).toMatchObject({ code: 2, stdout: '' });
+      expect(run.stderr).toBe(
+        `Usage: npm run purgeRealUiProofRooms -- [--apply] [--check-only] [--all-proof-rooms] [--room-id <id>]... [--quiet] (${message})\n`,
+      );
     });
 
     it('refuses a room that is not a proof room, even when named, and changes nothing', async () => {

@@ -80,8 +80,10 @@ export function defineProofUserPurgeSuite(dialect: MigrationDialect): void {
       'stops at the arguments %j before the database, with an indented dry-run record',
       async (args, message) => {
         const run = await purge(args);
-        expect(run.code).toBe(1);
-        expect(run.stderr).toContain(message);
+        expect(run.code).toBe(2);
+        expect(run.stderr).toBe(
+          `Usage: npm run purgeRealUiProofUsers -- (--email <address>... | --all-known-test-users) [--apply] [--count-only] [--check-only] [--created-before <instant>] [--quiet] (${message})\n`,
+        );
         expect(run.stdout.startsWith('{\n  "status": "error"')).toBe(true);
         expect(run.result).toMatchObject({ status: 'error', dryRun: true, database: null });
         expect(run.result.error.message).toBe(message);
@@ -91,6 +93,9 @@ export function defineProofUserPurgeSuite(dialect: MigrationDialect): void {
     it('refuses a run that selects nobody, as an applied run when --apply came', async () => {
       const run = await purge(['--apply', '--quiet']);
       expect(run.code).toBe(1);
+      expect(run.stderr).toBe(
+        'Usage: npm run purgeRealUiProofUsers -- (--email <address>... | --all-known-test-users) [--apply] [--count-only] [--check-only] [--created-before <instant>] [--quiet] (purgeRealUiProofUsers requires emails or includeKnownTestUsers=true)\n',
+      );
       expect(run.stdout.trim().split('\n')).toHaveLength(1);
       expect(run.result).toMatchObject({
         status: 'error',

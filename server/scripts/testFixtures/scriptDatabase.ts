@@ -3,6 +3,11 @@ import { openMigratedTestDatabase } from '../../../test/support/migratedDatabase
 import type { MigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
 import type { MigrationDialect } from '../../lib/storage/migrations/index.js';
 
+// The script suites set up a migrated database, some also by starting the scripts as processes
+// of their own, each paying the TypeScript runner's start: a busy machine needs far more than the
+// default time for it.
+export const SCRIPT_SET_UP_TIMEOUT_MS = 120_000;
+
 export interface ScriptTestDatabase extends MigratedTestDatabase {
   readonly env: Readonly<Record<string, string>>;
 }

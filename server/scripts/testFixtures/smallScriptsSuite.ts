@@ -1,9 +1,9 @@
 // The small maintenance scripts run as processes against a migrated database of one dialect.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { describeMaintenanceDatabase } from '../../lib/maintenance/maintenanceScripts.js';
+import { describeMaintenanceDatabase } from '../maintenanceScripts.js';
 import type { MigrationDialect } from '../../lib/storage/migrations/index.js';
-import { openScriptTestDatabase } from './scriptDatabase.js';
+import { SCRIPT_SET_UP_TIMEOUT_MS, openScriptTestDatabase } from './scriptDatabase.js';
 import type { ScriptTestDatabase } from './scriptDatabase.js';
 import { runScript } from './scriptProcess.js';
 
@@ -29,7 +29,7 @@ export function defineSmallScriptSuite(dialect: MigrationDialect): void {
                ('a2', 'none', NULL, 'room.create', 'room', 'room-1', ${plain})`.execute(
         database.db,
       );
-    });
+    }, SCRIPT_SET_UP_TIMEOUT_MS);
 
     afterAll(async () => {
       vi.restoreAllMocks();
@@ -39,8 +39,10 @@ export function defineSmallScriptSuite(dialect: MigrationDialect): void {
     it('cleanAuditLogs refuses an unknown option without touching the rows', async () => {
       const before = await auditData(database);
       const run = await runScript('cleanAuditLogs', ['--dryrun'], database.env);
-      expect(run).toMatchObject({ code: 1, stdout: '' });
-      expect(run.stderr).toBe('Usage: npm run cleanAuditLogs -- [--dry-run]\n');
+      expect(run).toMatchObject({ code: 2, stdout: '' });
+      expect(run.stderr).toBe(
+        'Usage: npm run cleanAuditLogs -- [--dry-run] (unknown argument --dryrun)\n',
+      );
       expect(await auditData(database)).toEqual(before);
     });
 
@@ -107,7 +109,7 @@ export function defineSmallScriptSuite(dialect: MigrationDialect): void {
         expect(unknown).toMatchObject({
           code: 2,
           stdout: '',
-          stderr: `Unknown argument: --all\n${usage}`,
+          stderr: `Usage: ${command} (unknown argument --all)\n`,
         });
       },
     );

@@ -9,10 +9,13 @@ import type { Page } from 'playwright-core';
 // The password of the account each page signed in with last.
 const passwords = new WeakMap<Page, { value: string }>();
 
-const PASSWORD_BINDING = '__encryptionKeyPromptPassword';
+export const PASSWORD_BINDING = '__encryptionKeyPromptPassword';
 
-/** Installed in every document of the page: answers each prompt once, when it is added. */
-function answerPromptsInPage(binding: string): void {
+/**
+ * Installed in every document of the page: answers each prompt once, when it is added, with the
+ * password that the page's function named `binding` answers.
+ */
+export function answerPromptsInPage(binding: string): void {
   const page = window as unknown as Record<string, unknown>;
   if (page.__encryptionKeyPromptsAnswered === true) return;
   page.__encryptionKeyPromptsAnswered = true;

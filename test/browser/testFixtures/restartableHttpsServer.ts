@@ -39,6 +39,8 @@ export interface RestartableHttpsServer {
   stop(): Promise<void>;
   /** Closes every open socket from the server's side; answers how many there were. */
   closeSockets(): Promise<number>;
+  /** Kills the server's first live SFU worker process with SIGKILL; answers its process id. */
+  killSfuWorker(): Promise<number>;
   dispose(): Promise<void>;
 }
 
@@ -126,6 +128,12 @@ export async function createRestartableHttpsServer(
       if (child === null) throw new Error('the server is not running');
       const reply = waitForLine(/CLOSED \d+/, child);
       child.stdin?.write('close-sockets\n');
+      return Number((await reply).split(' ')[1]);
+    },
+    async killSfuWorker() {
+      if (child === null) throw new Error('the server is not running');
+      const reply = waitForLine(/KILLED \d+/, child);
+      child.stdin?.write('kill-sfu-worker\n');
       return Number((await reply).split(' ')[1]);
     },
     async dispose() {

@@ -11,9 +11,10 @@ const WORKLET_PATH = '/client-js/audio/remote-playback-processor.js';
 const MONITORING_WORKLET_PATH = '/js/audio/audio-monitoring-processor.js';
 export const MEDIA_TIMEOUT_MS = 60_000;
 
-export async function bundleVoicePage(): Promise<string> {
+/** Bundles the voice test page, or a test page built over it (such as the call layer's). */
+export async function bundleVoicePage(entry = '../voiceSession.page.ts'): Promise<string> {
   const result = await build({
-    entryPoints: [fileURLToPath(new URL('../voiceSession.page.ts', import.meta.url))],
+    entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
     bundle: true,
     write: false,
     format: 'esm',
@@ -60,18 +61,49 @@ export async function openVoicePage(
   return page;
 }
 
-export async function callVoicePage<K extends keyof VoicePage>(
+/** Calls a member of the API object that a test page puts on its window under the given name. */
+export function callPageApi<Api, K extends keyof Api>(
+  page: Page,
+  api: string,
+  name: K,
+  ...args: Api[K] extends (...a: infer A) => unknown ? A : never
+): Promise<Api[K] extends (...a: never[]) => infer R ? Awaited<R> : never> {
+  return page.evaluate(
+    ([apiName, member, values]) =>
+      (window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>)[
+        apiName as string
+      ]![member as string]!(...(values as unknown[])),
+    [api, name, args] as const,
+  ) as Promise<Api[K] extends (...a: never[]) => infer R ? Awaited<R> : never>;
+}
+
+export function callVoicePage<K extends keyof VoicePage>(
   page: Page,
   name: K,
   ...args: Parameters<VoicePage[K]>
 ): Promise<Awaited<ReturnType<VoicePage[K]>>> {
+  return callPageApi<VoicePage, K>(page, 'voicePage', name, ...(args as never)) as Promise<
+    Awaited<ReturnType<VoicePage[K]>>
+  >;
+}
+
+/** Signs the account up from the page, without keeping the sign-up's session; the status. */
+export function signUpFromPage(
+  page: Page,
+  account: { readonly name: string; readonly email: string; readonly password: string },
+): Promise<number> {
   return page.evaluate(
-    ([member, values]) =>
-      (window as unknown as { voicePage: Record<string, (...a: unknown[]) => unknown> }).voicePage[
-        member as string
-      ]!(...(values as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<VoicePage[K]>>>;
+    async (fields) =>
+      (
+        await fetch('/api/auth/sign-up/email', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(fields),
+          credentials: 'omit',
+        })
+      ).status,
+    account,
+  );
 }
 
 export async function untilVoicePage<T>(

@@ -6,6 +6,7 @@ import { createCommandTrace } from '../commandTrace.js';
 import {
   registerKernelCommands,
   type KernelCommandDependencies,
+  type KernelConversationService,
   type KernelRealtimeMediaService,
 } from '../kernelCommands.js';
 
@@ -103,7 +104,7 @@ export function createCommandHarness(
     syncUserVolumes: recorded('syncUserVolumes'),
     syncNotifications: recorded('syncNotifications'),
     sessionService: harness.sessionService,
-    conversationService: harness.conversationService,
+    conversationService: harness.conversationService as unknown as KernelConversationService,
     conversationHistoryOwner: harness.historyOwner,
     privateConversationBootstrapService: harness.bootstrapService,
     realtimeMediaService: harness.mediaService as unknown as KernelRealtimeMediaService,

@@ -4,6 +4,17 @@
 // Each function returns a fresh immutable copy with its fields in a fixed order, or fails.
 import { hasOwn } from '../../../../shared/contractChecks.js';
 import { DEVICE_CREDENTIAL_FIELDS } from '../../../../shared/e2eeIdentityIdContract.js';
+import {
+  GROUP_CONTEXT_FIELDS,
+  IDENTITY_AUTHORITY_DEVICE_FIELDS,
+  IDENTITY_AUTHORITY_FIELDS,
+  PREPARED_CONTEXT_FIELDS,
+} from '../../../../shared/roomGroupContextContract.js';
+import type {
+  GroupContext,
+  IdentityAuthority,
+  IdentityAuthorityDevice,
+} from '../../../../shared/roomGroupContextContract.js';
 import { createRoomMlsError } from '../roomMlsErrors.js';
 import {
   frozenCopy,
@@ -16,15 +27,7 @@ import {
   requireString,
 } from './roomMlsFieldChecks.js';
 
-export const GROUP_CONTEXT_FIELDS = Object.freeze([
-  'extensionVersion',
-  'serverProfileId',
-  'roomId',
-  'mlsGroupId',
-  'conversationType',
-  'admissionAuthorizationRequired',
-  'historyTransferEnabled',
-] as const);
+export type { GroupContext, IdentityAuthority, IdentityAuthorityDevice };
 
 export const ROOM_MLS_GROUP_FIELDS = Object.freeze([
   'roomId',
@@ -53,11 +56,6 @@ export const EXTERNAL_JOIN_INFO_FIELDS = Object.freeze([
   'createdAt',
 ] as const);
 
-export const PREPARED_CONTEXT_FIELDS = Object.freeze([
-  'groupContext',
-  'identityAuthority',
-  'users',
-] as const);
 export const PREPARED_CONTEXT_USER_FIELDS = Object.freeze([
   'userId',
   'userIdentityPublicKey',
@@ -93,20 +91,6 @@ export const LOCAL_GROUP_CONTEXT_COMPARISON_FIELDS = Object.freeze([
   'contextMatches',
   'externalPubMatches',
 ] as const);
-export const IDENTITY_AUTHORITY_FIELDS = Object.freeze([
-  'serverProfileId',
-  'roomId',
-  'revokedCertificates',
-  'revokedDeviceIds',
-  'devices',
-] as const);
-export const IDENTITY_AUTHORITY_DEVICE_FIELDS = Object.freeze([
-  'deviceId',
-  'userId',
-  'userIdentityPublicKey',
-  'userIdentityGeneration',
-  'trustState',
-] as const);
 export const GENESIS_CREATOR_DEVICE_FIELDS = Object.freeze([
   'serverProfileId',
   'deviceId',
@@ -123,16 +107,6 @@ export const MLS_IDENTITY_AUTHORITY_TRUST_STATES: ReadonlySet<string> = new Set(
   'revocation_pending',
   'revoked',
 ]);
-
-export type GroupContext = Readonly<{
-  extensionVersion: string;
-  serverProfileId: string;
-  roomId: string;
-  mlsGroupId: string;
-  conversationType: string;
-  admissionAuthorizationRequired: boolean;
-  historyTransferEnabled: boolean;
-}>;
 
 export type RoomMlsGroup = Readonly<{
   roomId: string;
@@ -159,22 +133,6 @@ export type ExternalJoinInfo = Readonly<{
   ratchetTree: string | null;
   createdByDeviceId: string;
   createdAt: string;
-}>;
-
-export type IdentityAuthorityDevice = Readonly<{
-  deviceId: string;
-  userId: string;
-  userIdentityPublicKey: string;
-  userIdentityGeneration: number;
-  trustState: string;
-}>;
-
-export type IdentityAuthority = Readonly<{
-  serverProfileId: string;
-  roomId: string;
-  revokedCertificates: readonly unknown[];
-  revokedDeviceIds: readonly string[];
-  devices: readonly IdentityAuthorityDevice[];
 }>;
 
 export type PreparedContext = Readonly<{

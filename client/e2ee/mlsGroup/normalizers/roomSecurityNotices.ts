@@ -34,7 +34,7 @@ export const ROOM_SECURITY_NOTICE_FIELDS = Object.freeze([
 
 type Row = Record<string, unknown>;
 
-export type RoomSecurityNoticePayload = Readonly<
+type RoomSecurityNoticePayload = Readonly<
   Record<(typeof ROOM_SECURITY_NOTICE_PAYLOAD_FIELDS)[number], string | number | null>
 >;
 

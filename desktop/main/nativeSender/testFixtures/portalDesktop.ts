@@ -3,12 +3,14 @@
 // compositor with one virtual monitor and its own screen-cast service, and the desktop portal
 // with that compositor's screen-cast backend, started on demand by the bus. The portal's
 // selection dialog is answered as a user would: by pointer clicks, injected through the
-// compositor's remote desktop service. Missing programs answer null, so the suite skips.
+// compositor's remote desktop service. Missing programs answer null, so the suite skips, except
+// under CI, where it fails.
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { liveFixtureAbsent } from '../../testFixtures/liveFixtureAbsence.js';
 
 const PYTHON = '/usr/bin/python3';
 const PROGRAMS = [
@@ -119,7 +121,10 @@ export async function startPortalDesktop(options: {
   readonly width: number;
   readonly height: number;
 }): Promise<PortalDesktop | null> {
-  if (!PROGRAMS.every((program) => existsSync(program))) return null;
+  const missing = PROGRAMS.filter((program) => !existsSync(program));
+  if (missing.length > 0) {
+    return liveFixtureAbsent(`the portal desktop lacks ${missing.join(', ')}`);
+  }
   const base = mkdtempSync(path.join(tmpdir(), 'portal-desktop-'));
   const runtime = path.join(base, 'runtime');
   const services = path.join(base, 'services');
@@ -183,12 +188,12 @@ export async function startPortalDesktop(options: {
   start('dbus-daemon', ['--config-file', path.join(base, 'bus.conf'), '--nofork']);
   if (!(await waitForFile(runtime, 'bus', START_TIMEOUT_MS))) {
     await stop();
-    return null;
+    return liveFixtureAbsent('the portal desktop session bus did not start');
   }
   start('pipewire', []);
   if (!(await waitForFile(runtime, 'pipewire-0', START_TIMEOUT_MS))) {
     await stop();
-    return null;
+    return liveFixtureAbsent('the portal desktop PipeWire server did not start');
   }
   start('wireplumber', []);
   start('mutter', [
@@ -211,7 +216,7 @@ export async function startPortalDesktop(options: {
   );
   if (ready.status !== 0 || !(await waitForFile(runtime, 'wayland-0', START_TIMEOUT_MS))) {
     await stop();
-    return null;
+    return liveFixtureAbsent('the portal desktop compositor did not start');
   }
   const click = (points: ReadonlyArray<readonly [number, number]>) =>
     new Promise<void>((resolve) => {

@@ -3,12 +3,13 @@
 // sink, plus a tone player that plays into it, named applications that open tone streams when
 // asked, and a recorder of what the default output plays. A client finds the server as a desktop
 // session's client does, through the runtime directory. A missing server program answers null:
-// the suite skips.
+// the suite skips, except under CI, where it fails.
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { liveFixtureAbsent } from '../../testFixtures/liveFixtureAbsence.js';
 import { SYSTEM_PYTHON } from '../gstreamerPipelineRunner.js';
 
 /** An application of a known name that plays tones, each on a stream of its own. */
@@ -75,7 +76,9 @@ function stopped(child: ChildProcess): Promise<void> {
 }
 
 export async function startPrivateSoundServer(): Promise<PrivateSoundServer | null> {
-  if (spawnSync('sh', ['-c', 'command -v pulseaudio']).status !== 0) return null;
+  if (spawnSync('sh', ['-c', 'command -v pulseaudio']).status !== 0) {
+    return liveFixtureAbsent('the sound server program pulseaudio is missing');
+  }
   const runtimeDir = mkdtempSync(path.join(tmpdir(), 'sound-server-'));
   const home = path.join(runtimeDir, 'home');
   mkdirSync(home);

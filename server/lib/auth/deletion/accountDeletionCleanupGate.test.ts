@@ -15,6 +15,9 @@ describe('account deletion clean-up gate', () => {
   let database: MigratedTestDatabase;
   const roomId = randomUUID();
   const otherRoom = randomUUID();
+  const purgedRoom = randomUUID();
+  const purgedElsewhere = randomUUID();
+  const purgedAlready = randomUUID();
   const deviceId = randomUUID();
   const operationId = randomUUID();
   const socket = { id: 'client01', readyState: 1, e2eeUserId: USER, e2eeDeviceId: deviceId };
@@ -32,6 +35,9 @@ describe('account deletion clean-up gate', () => {
     for (const [room, assignee, action, state] of [
       [roomId, USER, 'owner_transfer', 'pending'],
       [otherRoom, OTHER, 'owner_transfer', 'pending'],
+      [purgedRoom, USER, 'signed_room_purge', 'pending'],
+      [purgedElsewhere, OTHER, 'signed_room_purge', 'pending'],
+      [purgedAlready, USER, 'signed_room_purge', 'completed'],
     ] as const) {
       await db
         .insertInto('account_deletion_room_tasks')
@@ -42,6 +48,7 @@ describe('account deletion clean-up gate', () => {
           assigned_user_id: assignee,
           action,
           state,
+          completed_at: state === 'completed' ? now : null,
         })
         .execute();
     }
@@ -111,9 +118,12 @@ describe('account deletion clean-up gate', () => {
 
   it('lets bootstrap events pass from any socket and needs the registered socket for the rest', async () => {
     registered = null;
-    await expect(
-      gate.assertCleanupSocketMessageAllowed(USER, {}, { event: 'listAccountDeletionTasks' }),
-    ).resolves.toBeUndefined();
+    // The task listing, and the read of the device's own state that readies its identity.
+    for (const event of ['listAccountDeletionTasks', 'e2eeGetDeviceState']) {
+      await expect(
+        gate.assertCleanupSocketMessageAllowed(USER, {}, { event }),
+      ).resolves.toBeUndefined();
+    }
     await expect(
       gate.assertCleanupSocketMessageAllowed(USER, socket, { event: 'getAllRooms', data: {} }),
     ).rejects.toMatchObject({
@@ -188,5 +198,58 @@ describe('account deletion clean-up gate', () => {
     const missingRoom: unknown = await send('', 'owner_role_transition').catch((error) => error);
     expect(missingRoom).toMatchObject({ message: 'roomId is required' });
     expect(isRequestDataRefusal(missingRoom)).toBe(true);
+  });
+
+  it.each(['preparePrivateRoomPurge', 'confirmPrivateRoomPurge'])(
+    'admits %s only in the room of a pending signed purge assigned to the user',
+    async (event) => {
+      registered = { socket, userId: USER };
+      const send = (room: string) =>
+        gate.assertCleanupSocketMessageAllowed(USER, socket, { event, data: { roomId: room } });
+      await expect(send(purgedRoom)).resolves.toBeUndefined();
+      for (const room of [purgedElsewhere, purgedAlready, roomId]) {
+        await expect(send(room)).rejects.toMatchObject({
+          code: 'ACCOUNT_DELETION_CLEANUP_TASK_SCOPE_DENIED',
+          message: 'Account deletion cleanup operation is outside the assigned task scope',
+        });
+      }
+    },
+  );
+
+  it.each(['e2eeGetRoomConversationMlsState', 'e2eeGetRoomOwnerAuthority'])(
+    'admits the read %s only in the room of a pending owner transfer assigned to the user',
+    async (event) => {
+      registered = { socket, userId: USER };
+      const read = (room: string) =>
+        gate.assertCleanupSocketMessageAllowed(USER, socket, {
+          event,
+          data: { serverProfileId: PROFILE, roomId: room, requesterDeviceId: deviceId },
+        });
+      await expect(read(roomId)).resolves.toBeUndefined();
+      // A room of another user's transfer, and a room whose task is a purge, stay closed.
+      for (const room of [otherRoom, purgedRoom]) {
+        await expect(read(room)).rejects.toMatchObject({
+          code: 'ACCOUNT_DELETION_CLEANUP_TASK_SCOPE_DENIED',
+          message: 'Account deletion cleanup operation is outside the assigned task scope',
+        });
+      }
+    },
+  );
+
+  it.each([
+    'e2eeGetEncryptedRoomCatchUpPage',
+    'e2eeGetEncryptedRoomHistoryPage',
+    'e2eeListPendingDeviceRevocations',
+  ])('refuses the read %s even in the room of a pending owner transfer', async (event) => {
+    registered = { socket, userId: USER };
+    await expect(
+      gate.assertCleanupSocketMessageAllowed(USER, socket, {
+        event,
+        data: { serverProfileId: PROFILE, roomId, requesterDeviceId: deviceId },
+      }),
+    ).rejects.toMatchObject({
+      code: 'ACCOUNT_DELETION_CLEANUP_OPERATION_DENIED',
+      message: 'Account deletion cleanup mode does not allow this operation',
+    });
   });
 });

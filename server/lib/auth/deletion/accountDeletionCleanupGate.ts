@@ -1,9 +1,15 @@
 // The gate of a socket whose account is being deleted: such a client may only list its deletion
 // tasks and carry out the tasks assigned to it. Bootstrap events pass; authority turns pass when
-// the turn serves a pending task of the user in its room; the owner transition event passes in a
-// room where the user holds a pending owner transfer; everything else is refused.
+// the turn serves a pending task of the user in its room; the owner transition event, and the reads
+// of the room's group state and owner chain it is signed from, pass in a room where the user holds
+// a pending owner transfer, and the two steps of a signed purge in a room where the user holds a
+// pending signed purge; everything else is refused.
 import type { Kysely } from 'kysely';
 import { ACCOUNT_DELETION_EVENT_TABLE } from '../../../../shared/accountDeletionEventTable.js';
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../../../shared/e2eeDeliveryEventTable.js';
+import { E2EE_IDENTITY_EVENT_TABLE } from '../../../../shared/e2eeIdentityEventTable.js';
+import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
+import { ROOM_GROUP_EVENT_TABLE } from '../../../../shared/roomGroupEventTable.js';
 import { assertAuthorityTransitionRequest } from '../../../../shared/authorityTransitionRequestContract.js';
 import { createCodedError } from '../../../../shared/codedError.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
@@ -20,9 +26,14 @@ export const ACCOUNT_DELETION_CLEANUP_TASK_SCOPE_DENIED =
 export const ACCOUNT_DELETION_CLEANUP_OPERATION_DENIED =
   'ACCOUNT_DELETION_CLEANUP_OPERATION_DENIED';
 
-/** Events a cleanup client sends before it acts on a task: its task listing and the heartbeats. */
+/**
+ * Events a cleanup client sends before it acts on a task: its task listing, the heartbeats and
+ * the read of its own device state, with which its encryption identity becomes ready and its
+ * socket is bound to its device (the signed steps of its tasks need both).
+ */
 export const CLEANUP_BOOTSTRAP_EVENTS: ReadonlySet<string> = new Set([
   ACCOUNT_DELETION_EVENT_TABLE.row('listAccountDeletionTasks').event,
+  E2EE_IDENTITY_EVENT_TABLE.row('e2eeGetDeviceState').event,
   'ping',
   'healthPing',
 ]);
@@ -35,10 +46,18 @@ const AUTHORITY_TURN_EVENTS: ReadonlySet<string> = new Set([
 ]);
 
 const OWNER_ROLE_TRANSITION = 'owner_role_transition';
+const OWNER_TRANSITION_EVENT = 'e2eeSendEncryptedRoomProtocolControlEvent';
 
 /** Event name to the task action that the event carries out. */
 export const CLEANUP_EVENT_ACTIONS: Readonly<Record<string, string>> = Object.freeze({
-  e2eeSendEncryptedRoomProtocolControlEvent: 'owner_transfer',
+  [OWNER_TRANSITION_EVENT]: 'owner_transfer',
+  // The owner's device signs the transition from the room's group state and the head of the
+  // room's verified owner chain, which it reads first.
+  [ROOM_GROUP_EVENT_TABLE.row('e2eeGetRoomConversationMlsState').event]: 'owner_transfer',
+  [E2EE_DELIVERY_EVENT_TABLE.row('e2eeGetRoomOwnerAuthority').event]: 'owner_transfer',
+  // A room without a successor is purged by a confirmation that the user's device signs.
+  [PRIVATE_ROOM_EVENT_TABLE.row('preparePrivateRoomPurge').event]: 'signed_room_purge',
+  [PRIVATE_ROOM_EVENT_TABLE.row('confirmPrivateRoomPurge').event]: 'signed_room_purge',
 });
 
 /** The task action that an authority turn of this intent and target serves, or null. */
@@ -214,7 +233,7 @@ export function createAccountDeletionCleanupGate(deps: CleanupGateDependencies) 
       throw operationDenied('Account deletion cleanup mode does not allow this operation');
     }
     const data = (message.data ?? {}) as { eventKind?: unknown; roomId?: unknown };
-    if (data.eventKind !== OWNER_ROLE_TRANSITION) {
+    if (event === OWNER_TRANSITION_EVENT && data.eventKind !== OWNER_ROLE_TRANSITION) {
       throw operationDenied('Account deletion cleanup only permits the required owner transition');
     }
     if (typeof data.roomId !== 'string' || data.roomId === '') {

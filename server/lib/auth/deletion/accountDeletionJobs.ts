@@ -19,6 +19,7 @@ import type {
   RoomsTable,
 } from '../../storage/index.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
+import { SOCKET_CLOSE } from '../../socket/socketErrors.js';
 import type { PausePointSite } from '../../utilities/pausePointSite.js';
 import type { GlobalAdminInvariant } from '../users/globalAdminInvariant.js';
 import type { AuthorityTransactions, RoomAccessMutations } from '../users/userAdminPorts.js';
@@ -182,6 +183,7 @@ interface PlannedRoom {
 }
 
 const OWNER = 'createAccountDeletionJobs';
+const RETRY_LOCK_TIMEOUTS = Object.freeze({ retryLockTimeouts: true });
 const RECONCILIATION_POINT = 'account-deletion-reconciliation';
 const PENDING = 'pending';
 const COMPLETED = 'completed';
@@ -287,12 +289,14 @@ export function createAccountDeletionJobs(
     const details = { roomName: room.roomName };
     if (membership?.role === 'owner' && membership.lifecycleState === 'active') {
       const successor = await selectSuccessor(trx, roomId, excluded);
+      // The transfer names its successor, so that the owner's device hands the role to the
+      // member this choice (and the administrator's preview) named.
       const plan = await planPendingOwnerTask(trx, {
         jobId,
         roomId,
         assignedUserId: userId,
         action: successor === null ? 'signed_room_purge' : 'owner_transfer',
-        details,
+        details: successor === null ? details : { ...details, successorUserId: successor },
       });
       if (plan.disposition === 'blocked') return plan.reason;
     } else if (membership !== undefined) {
@@ -545,6 +549,9 @@ export function createAccountDeletionJobs(
     const userIds = [
       ...new Set(request.userIds.map((id, index) => parseAuthUserId(id, `userIds[${index}]`))),
     ];
+    // A deletion that met a row another change held past the lock limit runs again (a bounded
+    // number of times): under concurrent administration it completes, and closes the account's
+    // sockets, instead of failing on a lock wait.
     const jobIds = await authority.runAuthorityWriteTransaction(async (trx) => {
       const accounts = await tables(trx)
         .selectFrom('user')
@@ -559,17 +566,22 @@ export function createAccountDeletionJobs(
         ids.push(await requestDeletion(trx, userId, actorUserId, excluded));
       }
       return ids;
-    });
+    }, RETRY_LOCK_TIMEOUTS);
     for (const userId of userIds) deps.clearUserPermissionCache(userId);
     // A job with nothing to wait for is finalised at once, so the reply shows it completed.
     const deletionJobs: AccountDeletionJobDto[] = [];
     for (const jobId of jobIds) {
       const job = await loadJobDto(db, jobId);
-      deletionJobs.push(
+      const answered =
         job.state === PENDING && job.roomTasks.every((task) => task.state !== PENDING)
           ? (await reconcileAccountDeletionJob(jobId)).job
-          : job,
-      );
+          : job;
+      // A connection admitted before the request was told the account was in normal use; the
+      // purge of a finalised job has closed its sockets already.
+      if (answered.state === PENDING) {
+        deps.closeUserSockets(answered.userId, SOCKET_CLOSE.accountDeletionCleanup);
+      }
+      deletionJobs.push(answered);
     }
     return Object.freeze({ deletionJobs: Object.freeze(deletionJobs) });
   }
@@ -672,7 +684,7 @@ export function createAccountDeletionJobs(
         .where('job_id', '=', jobId)
         .execute();
       return { disposition: COMPLETED, purgedUserId: userId, roomsRemaining };
-    });
+    }, RETRY_LOCK_TIMEOUTS);
     const lastRoomId = 'lastRoomId' in outcome ? outcome.lastRoomId : undefined;
     if (outcome.roomsRemaining && lastRoomId !== undefined) roomCursors.set(jobId, lastRoomId);
     else roomCursors.delete(jobId);

@@ -1,36 +1,9 @@
-// The two steps that carry a new account through registration once its owner has acted: a
-// verified e-mail address moves the profile out of PENDING_EMAIL_VERIFICATION to the status the
-// registration policy gives (approval pending when approval is required, else ACTIVE), and a
-// stored new password lifts a required password change. Both are compare-and-set writes, so a
-// repeated request or a concurrent administrator's change is never overwritten.
+// The step that carries an account on once its owner stored a new password: a required password
+// change is lifted. It is a compare-and-set write, so a repeated request or a concurrent
+// administrator's change is never overwritten. (A verified e-mail address moves a waiting account
+// on through the registration advance of the user administration.)
 import type { QueryHandle } from '../../storage/index.js';
 import { profileTables } from '../profiles/profileTables.js';
-
-export const PENDING_EMAIL_VERIFICATION = 'PENDING_EMAIL_VERIFICATION';
-
-export interface VerifiedRegistrationStep {
-  readonly advanced: boolean;
-  readonly status: string | null;
-}
-
-export async function advanceVerifiedRegistration(
-  db: QueryHandle,
-  request: {
-    readonly userId: string;
-    readonly manualApprovalRequired: boolean;
-    readonly now: Date;
-  },
-): Promise<VerifiedRegistrationStep> {
-  const next = request.manualApprovalRequired ? 'PENDING_MANUAL_APPROVAL' : 'ACTIVE';
-  const row = await profileTables(db)
-    .updateTable('user_profiles')
-    .set({ status: next, updated_at: request.now })
-    .where('user_id', '=', request.userId)
-    .where('status', '=', PENDING_EMAIL_VERIFICATION)
-    .returning('user_id')
-    .executeTakeFirst();
-  return Object.freeze({ advanced: row !== undefined, status: row === undefined ? null : next });
-}
 
 export async function clearRequiredPasswordChange(
   db: QueryHandle,

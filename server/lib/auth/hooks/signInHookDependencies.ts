@@ -34,6 +34,14 @@ export interface SignInAccounts {
   getInactiveUserProfileMessage(status: string): string;
   /** The canonical signed-in user record for clients. */
   shapeAuthenticatedUser(user: Readonly<Record<string, unknown>>): Record<string, unknown>;
+  /**
+   * Moves an account waiting for its e-mail verification on, as the registration policy says;
+   * the new status, or null when it was not waiting.
+   */
+  advanceVerifiedAccount(request: {
+    readonly userId: string;
+    readonly actorUserId: string;
+  }): Promise<string | null>;
 }
 
 export interface SignInInvites {
@@ -116,7 +124,12 @@ export interface SignInHookDependencies {
 }
 
 const GROUP_MEMBERS: Readonly<Record<string, readonly string[]>> = {
-  accounts: ['provisionAccount', 'getInactiveUserProfileMessage', 'shapeAuthenticatedUser'],
+  accounts: [
+    'provisionAccount',
+    'getInactiveUserProfileMessage',
+    'shapeAuthenticatedUser',
+    'advanceVerifiedAccount',
+  ],
   invites: ['claimInviteForSignup', 'releaseUnusedInviteSignupClaim', 'isInviteRedemptionError'],
   credentials: [
     'fenceCredentialChange',

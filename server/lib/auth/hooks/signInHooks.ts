@@ -4,7 +4,12 @@
 // database hooks and the mail callbacks.
 import { randomUUID } from 'node:crypto';
 import type { BetterAuthOptions, BetterAuthPlugin } from 'better-auth';
-import { APIError, createAuthMiddleware, getOAuthState } from 'better-auth/api';
+import {
+  APIError,
+  createAuthMiddleware,
+  getOAuthState,
+  sendVerificationEmailFn,
+} from 'better-auth/api';
 import { readAuthAttemptIp } from '../authRequestRoute.js';
 import type { MailRecipient, SignInMailer } from '../mail/signInMail.js';
 import {
@@ -49,7 +54,6 @@ import {
   releaseUnclaimedSignup,
 } from './signupSteps.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import { PENDING_EMAIL_VERIFICATION, advanceVerifiedRegistration } from './registrationProgress.js';
 
 const OWNER = 'createSignInHooks';
 const TRUST_DEVICE_COOKIE = 'trust_device';
@@ -62,6 +66,16 @@ const INVALID_TWO_FACTOR_CODE = Object.freeze({ code: 'INVALID_CODE', message: '
 export const MAIL_DELIVERY_UNAVAILABLE = Object.freeze({
   code: 'EMAIL_DELIVERY_UNAVAILABLE',
   message: 'Email delivery is not available on this server.',
+});
+export const SIGN_UP_VERIFICATION_UNAVAILABLE = Object.freeze({
+  code: 'SIGN_UP_VERIFICATION_UNAVAILABLE',
+  message:
+    'Sign-up needs email verification, but this server cannot send email. Ask the server admin to set up mail delivery.',
+});
+export const SIGN_UP_VERIFICATION_UNDELIVERED = Object.freeze({
+  code: 'SIGN_UP_VERIFICATION_UNDELIVERED',
+  message:
+    'Your account was not created: the verification email could not be sent. Try again later.',
 });
 export const OTP_DELIVERY_FAILED = Object.freeze({
   code: 'OTP_DELIVERY_FAILED',
@@ -118,6 +132,14 @@ export function createSignInHooks(
     };
     if (MAILING_PATHS.has(ctx.path) && !(await deps.isMailDeliveryConfigured())) {
       throw new APIError('SERVICE_UNAVAILABLE', MAIL_DELIVERY_UNAVAILABLE);
+    }
+    // An account that must verify an address no mail can reach would wait for ever.
+    if (
+      ctx.path === '/sign-up/email' &&
+      deps.emailVerificationRequired &&
+      !(await deps.isMailDeliveryConfigured())
+    ) {
+      throw new APIError('SERVICE_UNAVAILABLE', SIGN_UP_VERIFICATION_UNAVAILABLE);
     }
     if (ctx.path === '/sign-in/email') {
       await purgeStaleTrustDeviceRecords(deps);
@@ -194,6 +216,9 @@ export function createSignInHooks(
       if (state.signupCreatedUserId === null) return;
       const user = await ctx.context.internalAdapter.findUserById(state.signupCreatedUserId);
       if (user === null) return;
+      if (deps.emailVerificationRequired && user.emailVerified !== true) {
+        await mailSignUpVerification(ctx, user);
+      }
       const status = await provisionUserProfileAndRoles(
         ctx,
         user,
@@ -210,6 +235,26 @@ export function createSignInHooks(
     } finally {
       await releaseUnclaimedSignup(ctx, deps);
     }
+  }
+
+  // Mailed before the account gets its profile: when the mail cannot go, the account row is
+  // removed again and the sign-up refused, so that no account waits for a link nobody received.
+  async function mailSignUpVerification(
+    ctx: HookContext,
+    user: Parameters<typeof sendVerificationEmailFn>[1],
+  ): Promise<void> {
+    try {
+      await sendVerificationEmailFn(ctx as Parameters<typeof sendVerificationEmailFn>[0], user);
+      return;
+    } catch (error) {
+      log.error('❌ Sign-up verification email could not be sent; the account is removed', error);
+    }
+    try {
+      await ctx.context.internalAdapter.deleteUser(user.id);
+    } catch (error) {
+      log.error('❌ Account of an undelivered sign-up verification could not be removed', error);
+    }
+    throw new APIError('SERVICE_UNAVAILABLE', SIGN_UP_VERIFICATION_UNDELIVERED);
   }
 
   async function afterSignIn(ctx: HookContext, draft: ResponseDraft): Promise<void> {
@@ -321,20 +366,8 @@ export function createSignInHooks(
 
   // A verified address moves a waiting account on; the session that the framework may open
   // right after the verification is then admitted or refused by the new status.
-  async function advanceVerifiedAccount(user: { id: string; email?: unknown }): Promise<void> {
-    const step = await advanceVerifiedRegistration(db, {
-      userId: user.id,
-      manualApprovalRequired: await deps.getAppFeature('require_manual_approval'),
-      now: deps.now?.() ?? new Date(),
-    });
-    if (!step.advanced) return;
-    await deps.audit.logEvent({
-      actorId: user.id,
-      action: 'USER_EMAIL_VERIFIED',
-      targetType: 'user',
-      targetId: user.id,
-      data: { previousStatus: PENDING_EMAIL_VERIFICATION, newStatus: step.status },
-    });
+  async function advanceVerifiedAccount(user: { id: string }): Promise<void> {
+    await deps.accounts.advanceVerifiedAccount({ userId: user.id, actorUserId: user.id });
   }
 
   async function mailFailed(error: unknown, retireRow: boolean): Promise<never> {

@@ -449,6 +449,51 @@ export function describeAuthFlows(label: string, open: () => Promise<AuthTestSer
       }
     });
 
+    it.each([
+      [
+        'without mail delivery, before any account row is written',
+        () => {
+          server.runtimeValues['smtp.host'] = '';
+          return () => (server.runtimeValues['smtp.host'] = '127.0.0.1');
+        },
+        'SIGN_UP_VERIFICATION_UNAVAILABLE',
+        'Sign-up needs email verification, but this server cannot send email. Ask the server admin to set up mail delivery.',
+      ],
+      [
+        'when its mail is refused, removing the account again',
+        () => {
+          server.env.SMTP_USER = 'someone-else';
+          return () => (server.env.SMTP_USER = 'mailer');
+        },
+        'SIGN_UP_VERIFICATION_UNDELIVERED',
+        'Your account was not created: the verification email could not be sent. Try again later.',
+      ],
+    ])(
+      'with e-mail verification switched on refuses a sign-up %s',
+      async (_case, breakMail, code, message) => {
+        await server.setFeature('require_email_verification', true);
+        await server.owner.rebuildAuth();
+        const restore = breakMail();
+        try {
+          const { response, email, name } = await signUp();
+          expect(response.statusCode).toBe(503);
+          expect(json(response)).toMatchObject({ code, message });
+          expect(
+            await db.selectFrom('user').select('id').where('email', '=', email).execute(),
+          ).toEqual([]);
+          restore();
+          // Nothing of the refused account is left to hold its name or address.
+          const again = await signUp({ email, name });
+          expect(again.response.statusCode).toBe(200);
+          expect((await server.mail.next(email)).text).toMatch(/verify-email\?token=/);
+        } finally {
+          restore();
+          await server.setFeature('require_email_verification', false);
+          await server.owner.rebuildAuth();
+        }
+      },
+    );
+
     async function profileOf(userId: string) {
       return db
         .selectFrom('user_profiles')

@@ -6,6 +6,10 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import Fastify from 'fastify';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { db, getAuthFrameworkDatabase } from '../../storage/index.js';
+import type { DatabaseSchema } from '../../storage/index.js';
+import { createTransactionInfra } from '../../utilities/transactionInfra.js';
+import { createRegistrationAdvance } from '../users/registrationAdvance.js';
+import { createRecordingRoomAccessMutations } from '../users/testFixtures/userAdminTestPorts.js';
 import { createAuditDb } from '../../storage/audit/auditDb.js';
 import { createAppFeatureStore } from '../../storage/features/appFeatureStore.js';
 import { runMigrations } from '../../storage/migrations/index.js';
@@ -65,6 +69,24 @@ export async function startAuthTestServer(
   const auditDb = createAuditDb({
     db,
     roomVisibility: { filterRoomTelemetryRows: async (_viewer, rows) => [...rows] },
+  });
+  const transactions = createTransactionInfra<DatabaseSchema>({
+    db,
+    dialect,
+    logger: { error: () => undefined },
+  });
+  const registration = createRegistrationAdvance({
+    db,
+    dialect,
+    authority: {
+      runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
+      assertAuthorityWriteTransaction: (handle) =>
+        transactions.assertAuthorityWriteTransaction(handle),
+    },
+    roomAccessMutations: createRecordingRoomAccessMutations(),
+    auditDb,
+    getAppFeature: (name) => features.getAppFeature(name),
+    clearUserPermissionCache: () => undefined,
   });
   const mail = await startMailCatcher();
   const runtimeValues: Record<string, unknown> = {
@@ -128,6 +150,7 @@ export async function startAuthTestServer(
           },
           getInactiveUserProfileMessage: (status) =>
             INACTIVE_MESSAGES[status] ?? 'Your account is not active.',
+          advanceVerifiedAccount: (request) => registration.advanceVerifiedAccount(request),
           shapeAuthenticatedUser: (user) => {
             const { image: _image, ...rest } = user;
             return {

@@ -190,5 +190,30 @@ for (const { dialect, available } of dialects) {
       const statuses = [await profileStatus(db, a), await profileStatus(db, b)].sort();
       expect(statuses).toEqual(['ACTIVE', 'SUSPENDED']);
     });
+
+    it('queues an administrative change behind a long one beyond the row lock time limit', async () => {
+      const a = await insertAccount(database, { name: 'alpha' });
+      const b = await insertAccount(database, { name: 'beta' });
+      await grantRole(db, a, adminRole);
+      await grantRole(db, b, adminRole);
+      const short = createTestAuthority(database, { lockTimeoutMs: 50 });
+      let locked = () => {};
+      const holding = new Promise<void>((resolve) => (locked = resolve));
+      const long = short.authority.runAuthorityWriteTransaction(async (trx) => {
+        await short.invariant.lockGlobalAdminInvariant(trx);
+        locked();
+        // Held for several times the row lock limit, as a deletion under load holds it.
+        await sleep(300);
+        await suspend(a)(trx);
+      });
+      await holding;
+      const queued = short.authority.runAuthorityWriteTransaction(async (trx) => {
+        await short.invariant.lockGlobalAdminInvariant(trx);
+        await short.invariant.assertGlobalAdminAuthoritySurvives(trx, { removedUserIds: [b] });
+      });
+      await long;
+      await expect(queued).rejects.toEqual(AUTHORITY_REQUIRED);
+      expect(await profileStatus(db, a)).toBe('SUSPENDED');
+    });
   });
 }

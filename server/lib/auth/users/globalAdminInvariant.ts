@@ -62,11 +62,19 @@ export function createGlobalAdminInvariant(
   }
   const { dialect, assertAuthorityWriteTransaction } = deps;
 
-  // Held until the transaction ends; taking it again in the same transaction is harmless.
+  // Held until the transaction ends; taking it again in the same transaction is harmless. The
+  // administrative changes queue on it by design, so a change waits its turn however long the
+  // queue is instead of failing on the transaction's row lock time limit, which it keeps for
+  // every other lock (a deadlock is still detected, and the transaction runs again).
   async function lockGlobalAdminInvariant(trx: QueryHandle): Promise<void> {
     assertAuthorityWriteTransaction(trx);
     if (dialect !== 'postgres') return;
+    const { rows } = await sql<{
+      lock_limit: string;
+    }>`select current_setting('lock_timeout') as lock_limit`.execute(trx);
+    await sql`select set_config('lock_timeout', '0', true)`.execute(trx);
     await sql`select pg_advisory_xact_lock(hashtextextended(${LOCK_NAME}, 0))`.execute(trx);
+    await sql`select set_config('lock_timeout', ${rows[0]?.lock_limit ?? '0'}, true)`.execute(trx);
   }
 
   async function assertGlobalAdminAuthoritySurvives(

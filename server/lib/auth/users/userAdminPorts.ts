@@ -3,8 +3,14 @@
 import type { QueryHandle } from '../../storage/index.js';
 
 export interface AuthorityTransactions {
-  /** Runs the work in one authority write transaction and returns its result. */
-  runAuthorityWriteTransaction<T>(work: (trx: QueryHandle) => Promise<T>): Promise<T>;
+  /**
+   * Runs the work in one authority write transaction and returns its result; with
+   * `retryLockTimeouts`, a run that ran out of the row lock time limit runs again.
+   */
+  runAuthorityWriteTransaction<T>(
+    work: (trx: QueryHandle) => Promise<T>,
+    options?: { readonly retryLockTimeouts?: boolean },
+  ): Promise<T>;
   /** Throws unless the handle is an open authority write transaction. */
   assertAuthorityWriteTransaction(handle: unknown): void;
 }

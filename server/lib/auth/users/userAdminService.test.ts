@@ -17,6 +17,8 @@ import type {
   AccountTestDatabase,
   AccountTestDialect,
 } from './testFixtures/accountTestDatabase.js';
+import { createRegistrationAdvance } from './registrationAdvance.js';
+import type { RegistrationAdvance } from './registrationAdvance.js';
 import { createUserAdminService } from './userAdminService.js';
 import type { UserAdminService } from './userAdminService.js';
 import {
@@ -48,6 +50,8 @@ for (const { dialect, available } of dialects) {
     const retiredLinks: string[] = [];
     const approvals: unknown[] = [];
     let refuseApproval = false;
+    let approvalRequired = false;
+    let registration: RegistrationAdvance;
 
     beforeAll(async () => {
       database = await openAccountTestDatabase(dialect, 'user_admin');
@@ -62,6 +66,7 @@ for (const { dialect, available } of dialects) {
       await resetAccountTables(db);
       for (const list of [cleared, retiredLinks, approvals]) list.length = 0;
       refuseApproval = false;
+      approvalRequired = false;
       mutations = createRecordingRoomAccessMutations();
       const { authority, invariant } = createTestAuthority(database);
       invites = createInviteDb({ db, dialect, now: () => NOW });
@@ -75,6 +80,20 @@ for (const { dialect, available } of dialects) {
         clearUserPermissionCache,
         avatarMetadataFromRow: testAvatarMetadataFromRow,
       });
+      const auditDb = createAuditDb({
+        db,
+        roomVisibility: { filterRoomTelemetryRows: async (_viewer, rows) => [...rows] },
+      });
+      registration = createRegistrationAdvance({
+        db,
+        dialect,
+        authority,
+        roomAccessMutations: mutations,
+        auditDb,
+        getAppFeature: async (name) => name === 'require_manual_approval' && approvalRequired,
+        clearUserPermissionCache,
+        now: () => NOW,
+      });
       service = createUserAdminService({
         db,
         dialect,
@@ -82,10 +101,8 @@ for (const { dialect, available } of dialects) {
         usersDb,
         inviteDb: invites,
         roomAccessMutations: mutations,
-        auditDb: createAuditDb({
-          db,
-          roomVisibility: { filterRoomTelemetryRows: async (_viewer, rows) => [...rows] },
-        }),
+        auditDb,
+        registrationAdvance: registration,
         credentialFences: {
           async retirePasswordResetLinks(_handle, userId) {
             retiredLinks.push(userId);
@@ -307,6 +324,90 @@ for (const { dialect, available } of dialects) {
         expect(JSON.parse(row?.data as string)).toEqual({
           updatedFields: ['email', 'emailVerified'],
         });
+      });
+
+      it.each([
+        ['without approval required, to ACTIVE', false, 'PENDING_EMAIL_VERIFICATION', 'ACTIVE'],
+        [
+          'with approval required, to the approval queue',
+          true,
+          'PENDING_EMAIL_VERIFICATION',
+          'PENDING_MANUAL_APPROVAL',
+        ],
+        ['never out of a status an administrator chose', false, 'SUSPENDED', 'SUSPENDED'],
+      ])(
+        'moves a waiting account on once its address is marked verified: %s',
+        async (_case, approval, status, expected) => {
+          approvalRequired = approval;
+          const waiting = await insertAccount(database, {
+            name: 'waiting',
+            emailVerified: false,
+            status,
+          });
+          const detail = await service.updateUserAccountAndProfile({
+            actorUserId: ADMIN,
+            userId: waiting,
+            emailVerified: true,
+          });
+          expect(detail).toMatchObject({ emailVerified: true, status: expected });
+          expect(await profileStatus(db, waiting)).toBe(expected);
+          const moved = expected !== status;
+          expect(mutations.prepared).toEqual(
+            moved
+              ? [
+                  {
+                    expectedImpactDigest: null,
+                    userIds: [waiting],
+                    proposal: { profile: { userId: waiting, status: expected } },
+                  },
+                ]
+              : [],
+          );
+          // Both rows may carry the same instant, so their order is not the test's to read.
+          expect((await auditRows()).map((row) => row.action).sort()).toEqual(
+            moved ? ['USER_EMAIL_VERIFIED', 'USER_UPDATE'] : ['USER_UPDATE'],
+          );
+          expect(cleared.includes(waiting)).toBe(moved);
+        },
+      );
+
+      it('moves an account still waiting on when the verified mark is given again', async () => {
+        const waiting = await insertAccount(database, {
+          name: 'stuck',
+          emailVerified: true,
+          status: 'PENDING_EMAIL_VERIFICATION',
+        });
+        await service.updateUserAccountAndProfile({
+          actorUserId: ADMIN,
+          userId: waiting,
+          emailVerified: true,
+        });
+        expect(await profileStatus(db, waiting)).toBe('ACTIVE');
+      });
+
+      it('releases every waiting account, and only those, when verification is no longer required', async () => {
+        const first = await insertAccount(database, {
+          name: 'first',
+          status: 'PENDING_EMAIL_VERIFICATION',
+        });
+        const second = await insertAccount(database, {
+          name: 'second',
+          status: 'PENDING_EMAIL_VERIFICATION',
+        });
+        const held = await insertAccount(database, {
+          name: 'held',
+          status: 'PENDING_MANUAL_APPROVAL',
+        });
+        expect(await registration.releaseWaitingAccounts({ actorUserId: ADMIN })).toBe(2);
+        expect(await profileStatus(db, first)).toBe('ACTIVE');
+        expect(await profileStatus(db, second)).toBe('ACTIVE');
+        expect(await profileStatus(db, held)).toBe('PENDING_MANUAL_APPROVAL');
+        const rows = await auditRows();
+        expect(rows.map((row) => [row.action, row.actor_id])).toEqual([
+          ['USER_EMAIL_VERIFICATION_WAIVED', ADMIN],
+          ['USER_EMAIL_VERIFICATION_WAIVED', ADMIN],
+        ]);
+        expect(await registration.releaseWaitingAccounts({ actorUserId: null })).toBe(0);
       });
 
       it.each([

@@ -13,6 +13,7 @@ import { USER_UPDATE_FIELDS, normalizeUserAccountUpdate } from './userAccountUpd
 import type { UserAccountUpdateInput, UserUpdateField } from './userAccountUpdate.js';
 import { userAdminError } from './userAdminErrors.js';
 import { createUserAdminRows } from './userAdminRows.js';
+import type { RegistrationAdvance } from './registrationAdvance.js';
 import type {
   AuthorityTransactions,
   ClearUserPermissionCache,
@@ -64,6 +65,8 @@ export interface UserAdminServiceDependencies {
   readonly credentialFences: CredentialFences;
   readonly requireAccountApprovalAuthorityInTransaction: RequireAccountApprovalAuthority;
   readonly clearUserPermissionCache: ClearUserPermissionCache;
+  /** Moves an account whose address is now verified out of waiting for its verification. */
+  readonly registrationAdvance: Pick<RegistrationAdvance, 'advanceVerifiedAccount'>;
   /** The origin under which users reach the server; reset links are made absolute on it. */
   readonly getCanonicalServerOrigin: () => string;
   /** Milliseconds since the epoch. */
@@ -105,6 +108,7 @@ export function createUserAdminService(deps: UserAdminServiceDependencies): User
     'credentialFences.issueAdminPasswordResetLink',
     'requireAccountApprovalAuthorityInTransaction',
     'clearUserPermissionCache',
+    'registrationAdvance.advanceVerifiedAccount',
     'getCanonicalServerOrigin',
   ]);
   if (deps.dialect !== 'sqlite' && deps.dialect !== 'postgres') {
@@ -120,7 +124,7 @@ export function createUserAdminService(deps: UserAdminServiceDependencies): User
   ): Promise<UserDetail | null> {
     const update = normalizeUserAccountUpdate(request);
     const { actorUserId, userId } = request;
-    return db.transaction().execute(async (trx) => {
+    const verified = await db.transaction().execute(async (trx) => {
       const account = await readAccount(trx, userId);
       const profile = await requireEditableProfile(trx, userId);
       const stored: Record<UserUpdateField, unknown> = {
@@ -132,7 +136,8 @@ export function createUserAdminService(deps: UserAdminServiceDependencies): User
       const changed = USER_UPDATE_FIELDS.filter(
         (field) => update[field] !== undefined && update[field] !== stored[field],
       );
-      if (changed.length === 0) return usersDb.getUserById(userId, trx);
+      const verifiedAfter = update.emailVerified ?? stored.emailVerified === true;
+      if (changed.length === 0) return verifiedAfter;
       const at = new Date(now());
       if (changed.some((field) => field !== 'displayName')) {
         await writingLabels(() =>
@@ -162,8 +167,12 @@ export function createUserAdminService(deps: UserAdminServiceDependencies): User
         );
       }
       await audit(trx, actorUserId, 'USER_UPDATE', userId, { updatedFields: changed });
-      return usersDb.getUserById(userId, trx);
+      return verifiedAfter;
     });
+    // A verified address no longer holds the registration; an edit repeated after a failed step
+    // finds the account still waiting and moves it on then.
+    if (verified) await deps.registrationAdvance.advanceVerifiedAccount({ userId, actorUserId });
+    return usersDb.getUserById(userId);
   }
 
   async function issuePasswordResetLink(request: { actorUserId: string; userId: string }) {

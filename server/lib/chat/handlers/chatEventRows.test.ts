@@ -7,11 +7,14 @@ import {
   registeredHandlers,
 } from '../../socket/testFixtures/eventTableAgreement.js';
 import { createChatHandlerFamily } from './chatHandlerFamily.js';
+import { ROOM_RATE_LIMITS } from '../../rooms/index.js';
 
 describe('the chat family', () => {
   it('registers each row once, in order, with its rate limit, audit flag and reply', () => {
     const handlers = registeredHandlers(createChatHandlerFamily(constructibleDependencies()));
     expect(handlers.map(([event]) => event)).toEqual(CHAT_POLICY_EVENT_TABLE.events);
-    expect(handlerRowDisagreements([CHAT_POLICY_EVENT_TABLE], handlers)).toEqual([]);
+    expect(handlerRowDisagreements([CHAT_POLICY_EVENT_TABLE], handlers, ROOM_RATE_LIMITS)).toEqual(
+      [],
+    );
   });
 });

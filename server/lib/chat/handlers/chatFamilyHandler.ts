@@ -6,7 +6,7 @@ import type { SocketEventDeclaration } from '../../../../shared/socketEventDecla
 import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import type { SocketDataMessage } from '../../socket/exactSocketData.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
+import { ROOM_RATE_LIMITS } from '../../rooms/index.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 
@@ -26,7 +26,7 @@ export abstract class ChatFamilyHandler extends BaseHandler {
   ) {
     super(services);
     this.deps = deps;
-    this.rateLimitPolicyId = rowRateLimitPolicyId(settings.row);
+    this.rateLimitPolicyId = ROOM_RATE_LIMITS.policyOf(settings.row);
     this.#row = settings.row;
     this.auditLog = settings.row.audit;
     this.metadata = {

@@ -2,6 +2,8 @@
 // per-user message hiding, account search and presence. Registered while DISABLE_CHAT_HANDLERS is
 // not "true", each under its row of the family's table in the table's order; encrypted messages
 // themselves travel through the MLS delivery service.
+import { CHAT_POLICY_INGRESS_ID_FIELDS } from '../../../../shared/chatPolicySocketSchemas.js';
+import { pickIngressIds } from '../../socket/ingressIdContracts.js';
 import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
@@ -69,7 +71,9 @@ export function createChatHandlerFamily(deps: ChatHandlerDependencies): HandlerF
   ]);
   return Object.freeze({
     key: 'chat',
+    switchVariable: 'DISABLE_CHAT_HANDLERS',
     messageTypes: CHAT_MESSAGE_TYPES,
+    ingressIds: pickIngressIds(CHAT_MESSAGE_TYPES, CHAT_POLICY_INGRESS_ID_FIELDS),
     register: (router: HandlerRegistrar, services: SocketHandlerServices) =>
       Object.freeze(
         CHAT_HANDLERS.map(([event, Handler]) => {

@@ -25,6 +25,7 @@ export function assertChatPermissionsResolvedDTO<T>(value: T): T {
     'roomId',
     'canDeleteOwn',
     'canDeleteAny',
+    'canManage',
     'chatPolicyRevision',
     'allowReactions',
     'allowReplies',
@@ -36,6 +37,7 @@ export function assertChatPermissionsResolvedDTO<T>(value: T): T {
   for (const flag of [
     'canDeleteOwn',
     'canDeleteAny',
+    'canManage',
     'allowReactions',
     'allowReplies',
     'allowEdits',

@@ -1,5 +1,8 @@
 // `getChatPermissions`: what the caller may do in a room's chat and the room's chat policy with
-// its revision, which only grows, so clients keep the newest policy they saw.
+// its revision, which only grows, so clients keep the newest policy they saw. Whether the caller
+// manages the room (a forum's boards, pins and locks) lets the client offer only the controls the
+// server would accept.
+import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
 import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
 import { loadRoomChatPolicy } from '../../rooms/index.js';
 import type {
@@ -32,6 +35,21 @@ export class GetChatPermissionsHandler extends ChatFamilyHandler {
     requireNonEmptyText(data.roomId, 'getChatPermissions requires roomId');
   }
 
+  async #canManage(userId: string, roomId: string): Promise<boolean> {
+    try {
+      await this.deps.access.requireRoomAccess({
+        userId,
+        roomId,
+        action: 'manage',
+        surface: 'chat_permissions',
+      });
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === CONVERSATION_ACCESS_DENIED_CODE) return false;
+      throw error;
+    }
+  }
+
   async execute(socket: SocketConnection, message: SocketRequest) {
     const userId = socketUserId(socket);
     const roomId = (message.data as { roomId: string }).roomId;
@@ -42,14 +60,16 @@ export class GetChatPermissionsHandler extends ChatFamilyHandler {
       surface: 'chat_permissions',
     });
     const policy = await loadRoomChatPolicy(this.deps.db, roomId);
-    const [canDeleteOwn, canDeleteAny] = await Promise.all([
+    const [canDeleteOwn, canDeleteAny, canManage] = await Promise.all([
       this.deps.permissions.can(userId, 'chat.message.delete_own', roomId),
       this.deps.permissions.can(userId, 'chat.message.delete_any', roomId),
+      this.#canManage(userId, roomId),
     ]);
     const data = assertChatPermissionsResolvedDTO({
       roomId,
       canDeleteOwn,
       canDeleteAny,
+      canManage,
       chatPolicyRevision: policy.revision,
       allowReactions: policy.allowReactions,
       allowReplies: policy.allowReplies,

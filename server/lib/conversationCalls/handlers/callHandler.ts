@@ -6,10 +6,14 @@ import { CALL_EVENT_TABLE } from '../../../../shared/callEventTable.js';
 import { declaredPush, declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { createCodedError } from '../../../../shared/codedError.js';
-import type { CallPublication, ConversationCallRecord, PendingCallAdmission } from '../index.js';
-import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES } from '../index.js';
+import type {
+  CallPublication,
+  ConversationCallRecord,
+  PendingCallAdmission,
+} from '../conversationCallRecords.js';
+import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES } from '../conversationCallRecords.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
+import { CALL_RATE_LIMITS } from '../callRateLimits.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -45,7 +49,7 @@ export abstract class CallHandler extends BaseHandler {
     this.starter = starter;
     this.#row = CALL_EVENT_TABLE.row(meta.event);
     this.auditLog = this.#row.audit;
-    this.rateLimitPolicyId = rowRateLimitPolicyId(this.#row);
+    this.rateLimitPolicyId = CALL_RATE_LIMITS.policyOf(this.#row);
     this.metadata = {
       event: meta.event,
       category: CALL_CATEGORY,

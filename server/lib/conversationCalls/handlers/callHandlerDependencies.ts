@@ -1,7 +1,8 @@
 // What the call handlers need from the rest of the server: the call services, the conversation
 // rows and members of the room store, room access, the SFU workers and the factory of hidden call
 // rooms, the harness pause points and the ring time.
-import type { ConversationCalls, CallPausePoints } from '../index.js';
+import type { ConversationCalls } from '../conversationCalls.js';
+import type { CallPausePoints } from '../conversationCallPorts.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';

@@ -15,6 +15,7 @@ import {
   handlerRowDisagreements,
   registeredHandlers,
 } from '../../socket/testFixtures/eventTableAgreement.js';
+import { CALL_RATE_LIMITS } from '../callRateLimits.js';
 
 const unused = () => Promise.reject(new Error('not used here'));
 
@@ -92,7 +93,7 @@ describe('the call handler registry', () => {
 
   it('serves each row of the call table once, with its rate limit and audit flag', () => {
     const handlers = registeredHandlers(createCallHandlerFamily(dependencies()));
-    expect(handlerRowDisagreements([CALL_EVENT_TABLE], handlers)).toEqual([]);
+    expect(handlerRowDisagreements([CALL_EVENT_TABLE], handlers, CALL_RATE_LIMITS)).toEqual([]);
   });
 
   it('refuses a family without its collaborators or with an unusable ring time', () => {

@@ -1,6 +1,8 @@
 // The call family on the socket router: the six requests of conversation calls, registered in
 // their fixed order. The stale-call sweep runs from the server's periodic sweeps, over the same
 // call services.
+import { CALL_INGRESS_ID_FIELDS } from '../../../../shared/callSocketSchemas.js';
+import { pickIngressIds } from '../../socket/ingressIdContracts.js';
 import { CALL_EVENT_TABLE } from '../../../../shared/callEventTable.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
@@ -15,6 +17,7 @@ import { LeaveConversationCallHandler } from './leaveConversationCallHandler.js'
 import { RespondConversationCallHandler } from './respondConversationCallHandler.js';
 import { SettleConversationCallJoinHandler } from './settleConversationCallJoinHandler.js';
 import { StartConversationCallHandler } from './startConversationCallHandler.js';
+import { CALL_RATE_LIMITS } from '../callRateLimits.js';
 
 type CallHandlerClass = (new (
   services: SocketHandlerServices,
@@ -76,7 +79,9 @@ export function createCallHandlerFamily(deps: CallHandlerDependencies): HandlerF
   }
   return Object.freeze({
     key: 'call',
+    rateLimits: CALL_RATE_LIMITS,
     messageTypes: CALL_MESSAGE_TYPES,
+    ingressIds: pickIngressIds(CALL_MESSAGE_TYPES, CALL_INGRESS_ID_FIELDS),
     register: (router: HandlerRegistrar, services: SocketHandlerServices) =>
       registerCallHandlers(router, services, deps),
   });

@@ -3,8 +3,12 @@
 // be rung and whether the user may take part in a given call.
 import { createCodedError } from '../../../../shared/codedError.js';
 import { readDatabaseBoolean } from '../../storage/databaseBoolean.js';
-import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES, DEFAULT_CALL_TITLE } from '../index.js';
-import type { ConversationRoomType } from '../index.js';
+import {
+  CALL_REFUSAL_CODES,
+  CALL_REFUSAL_MESSAGES,
+  DEFAULT_CALL_TITLE,
+} from '../conversationCallRecords.js';
+import type { ConversationRoomType } from '../conversationCallRecords.js';
 import type {
   CallHandlerDependencies,
   ConversationMember,

@@ -4,17 +4,15 @@
 import { createCodedError } from '../../../../shared/codedError.js';
 import {
   codedAggregate,
-  CONVERSATION_CALL_LEFT_EVENT,
   CALL_REFUSAL_CODES,
   CALL_REFUSAL_MESSAGES,
-} from '../index.js';
+} from '../conversationCallRecords.js';
+import { CONVERSATION_CALL_LEFT_EVENT } from '../conversationCallEnd.js';
 import type {
-  CallParticipation,
   CallReservation,
   ConversationCallRecord,
   PendingCallAdmission,
-} from '../index.js';
-import { CONVERSATION_CALL_ROOM_PREFIX } from '../../sfu/index.js';
+} from '../conversationCallRecords.js';
 import type { CallHandlerDependencies, CreatedCallRoom } from './callHandlerDependencies.js';
 import {
   buildTitleByUserId,
@@ -22,6 +20,8 @@ import {
   resolveCallTitle,
 } from './conversationCallContext.js';
 import type { ConversationContext } from './conversationCallContext.js';
+import { openHiddenCallRoom } from './hiddenCallRoom.js';
+import type { HiddenCallRoomRequest } from './hiddenCallRoom.js';
 
 export const CALL_RING_END_CLOSE_FAILED_CODE = 'CONVERSATION_CALL_RING_END_FAILED';
 
@@ -46,45 +46,9 @@ export function createConversationCallStarter(deps: CallHandlerDependencies) {
   const { calls } = deps;
   const { callManager, ports } = calls;
 
-  async function createHiddenCallRoom(request: {
-    readonly callId: string;
-    readonly roomId: string;
-    readonly title: string;
-    readonly maxParticipants: number;
-    readonly maxFileSize: number;
-  }): Promise<string> {
-    const workers = deps.getWorkers();
-    if (workers.length === 0) {
-      throw createCodedError(CALL_REFUSAL_CODES.serverError, CALL_REFUSAL_MESSAGES.noWorkers);
-    }
-    const sfuRoomId = `${CONVERSATION_CALL_ROOM_PREFIX}${request.callId}`;
-    const room = await deps.createCallRoom({
-      worker: workers[ports.allRooms.size % workers.length],
-      roomId: sfuRoomId,
-      roomName: request.title,
-      maxParticipants: request.maxParticipants,
-      maxFileSize: request.maxFileSize,
-    });
-    room._conversationCallId = request.callId;
-    room._conversationRoomId = String(request.roomId);
-    room._sfuRoomId = sfuRoomId;
-    room.on('close', () => {
-      if (ports.allRooms.get(sfuRoomId) === room) ports.allRooms.delete(sfuRoomId);
-    });
-    room.on('peerClosed', (notice: unknown) => {
-      const { peerId, participation } = notice as {
-        readonly peerId: string;
-        readonly participation: CallParticipation | null;
-      };
-      calls
-        .reconcileConversationCallPeerLoss({ callId: request.callId, peerId, participation })
-        .catch((error: unknown) => {
-          ports.logger.error(
-            `[ConversationCall] peer-loss reconcile failed for call ${request.callId}:`,
-            error,
-          );
-        });
-    });
+  async function createHiddenCallRoom(request: HiddenCallRoomRequest): Promise<string> {
+    const room = await openHiddenCallRoom(deps, request);
+    const sfuRoomId = room._sfuRoomId!;
     ports.allRooms.set(sfuRoomId, room);
     return sfuRoomId;
   }

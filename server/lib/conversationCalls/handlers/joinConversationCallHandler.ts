@@ -1,14 +1,14 @@
 // `joinConversationCall`: a member who was not rung (or declined, or did not answer) enters a
 // live call of the conversation, with a media join to settle.
 import { createCodedError } from '../../../../shared/codedError.js';
-import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES } from '../index.js';
+import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES } from '../conversationCallRecords.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { CallHandler } from './callHandler.js';
-import { CALL_EVENTS } from './callEvents.js';
+import { CALL_EVENTS } from '../../../../shared/callEventTable.js';
 import { socketPeerId, socketUserId } from './callHandlerDependencies.js';
 import type { CallHandlerDependencies } from './callHandlerDependencies.js';
 import { requireUserAvailableForCall } from './conversationCallContext.js';

@@ -1,15 +1,15 @@
 // `leaveConversationCall`: the user leaves the call from any of its devices; the user's media
 // peers in the hidden room are closed. A direct call ends when one side leaves; any call ends when
 // nobody remains joined in its hidden room; otherwise the others hear that the call changed.
-import { snapshotEndedCall } from '../index.js';
-import type { ConversationCallRecord } from '../index.js';
+import { snapshotEndedCall } from '../conversationCallDto.js';
+import type { ConversationCallRecord } from '../conversationCallRecords.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { CallHandler } from './callHandler.js';
-import { CALL_EVENTS } from './callEvents.js';
+import { CALL_EVENTS } from '../../../../shared/callEventTable.js';
 import { socketUserId } from './callHandlerDependencies.js';
 import type { CallHandlerDependencies } from './callHandlerDependencies.js';
 import type { ConversationCallStarter } from './conversationCallStarter.js';

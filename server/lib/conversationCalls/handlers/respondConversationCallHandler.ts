@@ -6,7 +6,7 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { CallHandler } from './callHandler.js';
-import { CALL_EVENTS } from './callEvents.js';
+import { CALL_EVENTS } from '../../../../shared/callEventTable.js';
 import { socketPeerId, socketUserId } from './callHandlerDependencies.js';
 import type { CallHandlerDependencies } from './callHandlerDependencies.js';
 import { requireUserAvailableForCall } from './conversationCallContext.js';

@@ -2,14 +2,15 @@
 // settles the participation the accept or join reply named (by its join revision). A refused
 // join of a user who answered a ring rings the user again; one of a user who joined removes it.
 import { createCodedError } from '../../../../shared/codedError.js';
-import { snapshotEndedCall, CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES } from '../index.js';
+import { snapshotEndedCall } from '../conversationCallDto.js';
+import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES } from '../conversationCallRecords.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { CallHandler } from './callHandler.js';
-import { CALL_EVENTS } from './callEvents.js';
+import { CALL_EVENTS } from '../../../../shared/callEventTable.js';
 import { socketUserId } from './callHandlerDependencies.js';
 import type { CallHandlerDependencies } from './callHandlerDependencies.js';
 import type { ConversationCallStarter } from './conversationCallStarter.js';

@@ -14,6 +14,7 @@ import {
   E2eeSendEncryptedEventHandler,
 } from './e2eeDeliveryHandlers.js';
 import { createProtocolControlHandlerGroup } from './protocolControlEventHandlers.js';
+import { E2EE_RATE_LIMITS } from '../../e2eeSocketDevices/index.js';
 
 describe('the delivery handler groups', () => {
   it('serve each row of their tables once, with its rate limit, audit flag and reply', () => {
@@ -22,10 +23,13 @@ describe('the delivery handler groups', () => {
       handlerRowDisagreements(
         [E2EE_DELIVERY_EVENT_TABLE, E2EE_HISTORY_TRANSFER_EVENT_TABLE],
         delivery,
+        E2EE_RATE_LIMITS,
       ),
     ).toEqual([]);
     const control = builtHandlers(createProtocolControlHandlerGroup(constructibleDependencies()));
-    expect(handlerRowDisagreements([E2EE_PROTOCOL_CONTROL_EVENT_TABLE], control)).toEqual([]);
+    expect(
+      handlerRowDisagreements([E2EE_PROTOCOL_CONTROL_EVENT_TABLE], control, E2EE_RATE_LIMITS),
+    ).toEqual([]);
     // The limits the rows name reach the handlers: the gap poll, the upload and the ephemeral send
     // have their own.
     const policies = Object.fromEntries(
@@ -53,7 +57,7 @@ describe('the delivery handler groups', () => {
       e2eeSendEncryptedRoomEvent: (built) => new Throttled(built, deps),
       e2eeSendEncryptedRoomPostcard: (built) => new E2eeSendEncryptedEventHandler(built, deps),
     });
-    const found = handlerRowDisagreements([E2EE_DELIVERY_EVENT_TABLE], handlers);
+    const found = handlerRowDisagreements([E2EE_DELIVERY_EVENT_TABLE], handlers, E2EE_RATE_LIMITS);
     expect(found).toContain(
       'e2eeSendEncryptedRoomEvent: rate limit ws.e2ee.ephemeral, row ws.e2ee.delivery',
     );

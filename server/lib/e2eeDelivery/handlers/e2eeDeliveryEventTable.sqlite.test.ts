@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_BOUND_EVENT_TABLES } from '../../../../shared/e2eeDeliverySocketSchemas.js';
 import { UNSUPPORTED_REQUEST_CODE } from '../../../../shared/requestRefusalContract.js';
-import { HANDLER_FAMILY_SWITCHES } from '../../socket/handlerSystem.js';
+import { captureErrorLog } from '../../utilities/testFixtures/errorLogCapture.js';
+import { readComposedSocketFamilies } from '../../../runtime/testFixtures/composedSocketFamilies.js';
 import { startRunningTestServer } from '../../../runtime/testFixtures/runningTestServer.js';
 import type {
   RunningTestServer,
@@ -29,7 +30,10 @@ describe('the E2EE delivery and room group event tables', () => {
     beforeAll(async () => {
       server = await startRunningTestServer('sqlite', {
         env: Object.fromEntries(
-          Object.values(HANDLER_FAMILY_SWITCHES).map((name) => [name, 'true']),
+          Object.values((await readComposedSocketFamilies()).switches).map((name) => [
+            name,
+            'true',
+          ]),
         ),
       });
       const token = await signUpAndSignIn(server, {
@@ -48,10 +52,18 @@ describe('the E2EE delivery and room group event tables', () => {
     });
 
     it('serves every request of the table: each is registered and answers for itself', async () => {
-      for (const event of REQUEST_EVENTS) {
-        const answer = await request(socket, event, {});
-        expect(answer.event, event).toBe('error');
-        expect((answer.error as { code?: unknown }).code, event).not.toBe(UNSUPPORTED_REQUEST_CODE);
+      // Each request goes without its fields, so each handler refuses it; some log the refusal.
+      const refusals = captureErrorLog('socket', 'Handler ');
+      try {
+        for (const event of REQUEST_EVENTS) {
+          const answer = await request(socket, event, {});
+          expect(answer.event, event).toBe('error');
+          expect((answer.error as { code?: unknown }).code, event).not.toBe(
+            UNSUPPORTED_REQUEST_CODE,
+          );
+        }
+      } finally {
+        refusals.restore();
       }
       const unknown = await request(socket, 'e2eeNoSuchRequest', {});
       expect(unknown).toMatchObject({ event: 'error', error: { code: UNSUPPORTED_REQUEST_CODE } });

@@ -2,7 +2,7 @@
 // group of the E2EE family in the order of the delivery event table. Each takes its event, reply,
 // bound device, binding, parking, rate limit and pushes from its row and names the delivery
 // operation it runs; the upload start and discard have executions of their own.
-import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
+import { E2EE_RATE_LIMITS } from '../../e2eeSocketDevices/index.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
   HandlerContext,
@@ -240,7 +240,7 @@ export class E2eeInitEncryptedFileUploadHandler extends BaseHandler {
     super(services);
     this.#deps = deps;
     this.auditLog = INIT_UPLOAD.audit;
-    this.rateLimitPolicyId = rowRateLimitPolicyId(INIT_UPLOAD);
+    this.rateLimitPolicyId = E2EE_RATE_LIMITS.policyOf(INIT_UPLOAD);
     this.metadata = {
       event: INIT_UPLOAD.event,
       category: 'e2ee',
@@ -323,7 +323,7 @@ export class E2eeDiscardEncryptedFileUploadHandler extends BaseHandler {
     super(services);
     this.#deps = deps;
     this.auditLog = DISCARD_UPLOAD.audit;
-    this.rateLimitPolicyId = rowRateLimitPolicyId(DISCARD_UPLOAD);
+    this.rateLimitPolicyId = E2EE_RATE_LIMITS.policyOf(DISCARD_UPLOAD);
     this.metadata = {
       event: DISCARD_UPLOAD.event,
       category: 'e2ee',

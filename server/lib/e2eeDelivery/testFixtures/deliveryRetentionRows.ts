@@ -23,14 +23,27 @@ export function retentionRows(db: QueryHandle): Kysely<RetentionRowTables> {
   return db as unknown as Kysely<RetentionRowTables>;
 }
 
-/** Stores an event of the kind in the room at the given time; its id. */
+/** Stores an event of the kind (and visible type) in the room at the given time; its id. */
 export async function insertGroupEvent(
   db: QueryHandle,
-  event: { readonly roomId: string; readonly eventKind: string; readonly createdAt: Date },
+  event: {
+    readonly roomId: string;
+    readonly eventKind: string;
+    readonly createdAt: Date;
+    readonly visibleEventType?: string;
+    readonly retractedAt?: Date;
+  },
 ): Promise<number> {
   const row = await retentionRows(db)
     .insertInto('e2ee_group_events')
-    .values({ room_id: event.roomId, event_kind: event.eventKind, created_at: event.createdAt })
+    .values({
+      room_id: event.roomId,
+      event_kind: event.eventKind,
+      created_at: event.createdAt,
+      visible_event_type: event.visibleEventType ?? null,
+      retracted_at: event.retractedAt ?? null,
+      retracted_by: event.retractedAt === undefined ? null : 'reader',
+    })
     .returning('event_id')
     .executeTakeFirstOrThrow();
   return Number(row.event_id);

@@ -5,6 +5,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { db } from '../../storage/index.js';
+import { captureErrorLog } from '../../utilities/testFixtures/errorLogCapture.js';
 import type { TestDialect, TestSocket } from '../../../runtime/testFixtures/runningTestServer.js';
 import {
   openDeliveryTestWorld,
@@ -79,8 +80,17 @@ export function describeMessageDelete(dialect: TestDialect, skip: boolean): void
         await sql`DROP TABLE e2ee_recovery_history_records`.execute(db);
         const before = await retraction(eventId);
 
-        const reply = await deleteMessage(eventId);
+        const fault = captureErrorLog('socket', 'e2ee_recovery_history_records');
+        let reply: Awaited<ReturnType<typeof deleteMessage>>;
+        try {
+          reply = await deleteMessage(eventId);
+        } finally {
+          fault.restore();
+        }
         expect(reply.event).toBe('error');
+        expect(fault.entries).toEqual([
+          expect.stringContaining("event: 'e2eeSendEncryptedRoomEvent'"),
+        ]);
         expect(await retraction(eventId)).toEqual({ retractedBy: null, stored: before.stored });
       },
     );

@@ -5,15 +5,21 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { E2EE_IDENTITY_EVENT_TABLE } from '../../../../shared/e2eeIdentityEventTable.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { RootAuthorityStore } from '../rootAuthorityStore.js';
-import type { RecoveryCeremonies } from '../../e2eeRecovery/index.js';
 import { E2EE_ROOT_AUTHORITY_ERROR, E2eeFamilyHandler } from '../../e2eeSocketDevices/index.js';
 import type { E2eeSocketDevicePort } from '../../e2eeSocketDevices/index.js';
 
-/** The recovery retrieval gate: a recovery login token presented (not consumed) for a record. */
-export type RecoveryRetrievalGate = Pick<
-  RecoveryCeremonies,
-  'requireRecoveryRetrievalGateSatisfied'
->;
+/**
+ * The recovery retrieval gate: a recovery login token presented (not consumed) for a record. The
+ * recovery ceremonies answer it; the escrow blob fetch asks it.
+ */
+export interface RecoveryRetrievalGate {
+  requireRecoveryRetrievalGateSatisfied(input: {
+    readonly userId: string;
+    readonly serverProfileId: string;
+    readonly recordId: string;
+    readonly recoveryLoginToken: string;
+  }): Promise<void>;
+}
 
 export interface RootAuthorityFamilyDependencies {
   readonly rootAuthority: RootAuthorityStore;

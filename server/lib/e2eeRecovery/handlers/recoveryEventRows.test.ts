@@ -7,11 +7,14 @@ import {
   handlerRowDisagreements,
 } from '../../socket/testFixtures/eventTableAgreement.js';
 import { recoveryHandlerGroup } from './recoveryHandlerGroup.js';
+import { E2EE_RATE_LIMITS } from '../../e2eeSocketDevices/index.js';
 
 describe('the recovery handler group', () => {
   it('serves each row of the recovery table once, with its rate limit, audit flag and reply', () => {
     const handlers = builtHandlers(recoveryHandlerGroup(constructibleDependencies()));
-    expect(handlerRowDisagreements([E2EE_RECOVERY_EVENT_TABLE], handlers)).toEqual([]);
+    expect(
+      handlerRowDisagreements([E2EE_RECOVERY_EVENT_TABLE], handlers, E2EE_RATE_LIMITS),
+    ).toEqual([]);
     const policies = new Map(
       handlers.map(([event, handler]) => [event, handler.rateLimitPolicyId]),
     );

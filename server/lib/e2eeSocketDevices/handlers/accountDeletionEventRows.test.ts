@@ -7,6 +7,7 @@ import {
   handlerRowDisagreements,
 } from '../../socket/testFixtures/eventTableAgreement.js';
 import { ListAccountDeletionTasksHandler } from './listAccountDeletionTasksHandler.js';
+import { E2EE_RATE_LIMITS } from '../e2eeRateLimits.js';
 
 describe('the account deletion handler', () => {
   it('serves its row with its rate limit, audit flag and reply', () => {
@@ -14,6 +15,8 @@ describe('the account deletion handler', () => {
       listAccountDeletionTasks: (services) =>
         new ListAccountDeletionTasksHandler(services, constructibleDependencies()),
     });
-    expect(handlerRowDisagreements([ACCOUNT_DELETION_EVENT_TABLE], handlers)).toEqual([]);
+    expect(
+      handlerRowDisagreements([ACCOUNT_DELETION_EVENT_TABLE], handlers, E2EE_RATE_LIMITS),
+    ).toEqual([]);
   });
 });

@@ -18,7 +18,7 @@ import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { soleReply } from '../../../../shared/socketEventDeclaration.js';
 import type { DeviceBoundEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
+import { E2EE_RATE_LIMITS } from '../e2eeRateLimits.js';
 import {
   assertEncryptedRoomEventOwnerRoleTransitionProof,
   assertOwnerAuthorityChain,
@@ -238,7 +238,7 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
     this.#event = options.row.event;
     this.#responseEvent = soleReply(options.row);
     this.auditLog = options.row.audit;
-    this.rateLimitPolicyId = rowRateLimitPolicyId(options.row);
+    this.rateLimitPolicyId = E2EE_RATE_LIMITS.policyOf(options.row);
     this.metadata = {
       event: this.#event,
       category: 'e2ee',

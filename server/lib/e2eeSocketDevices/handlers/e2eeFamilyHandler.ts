@@ -11,7 +11,7 @@ import { declaredPush, soleReply } from '../../../../shared/socketEventDeclarati
 import type { E2eeSocket } from '../e2eeSocketDeviceRegistry.js';
 import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
+import { E2EE_RATE_LIMITS } from '../e2eeRateLimits.js';
 import { createCodedError } from '../../utilities/codedError.js';
 import {
   UNEXPECTED_SOCKET_ERROR_MESSAGE,
@@ -104,7 +104,7 @@ export abstract class E2eeFamilyHandler extends BaseHandler {
     super(services);
     this.#row = settings.row;
     this.auditLog = settings.row.audit;
-    this.rateLimitPolicyId = rowRateLimitPolicyId(settings.row);
+    this.rateLimitPolicyId = E2EE_RATE_LIMITS.policyOf(settings.row);
     this.#defaultErrorCode = settings.defaultErrorCode;
     this.metadata = {
       event: settings.row.event,

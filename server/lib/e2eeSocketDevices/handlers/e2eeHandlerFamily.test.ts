@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HANDLER_FAMILIES } from '../../socket/handlerFamilies.js';
-import { HANDLER_FAMILY_SWITCHES, createHandlerSystem } from '../../socket/handlerSystem.js';
+import { createHandlerSystem } from '../../socket/handlerSystem.js';
 import { createHandlerMiddleware } from '../../socket/handlerMiddleware.js';
 import type { HandlerFamily } from '../../socket/handlerRegistration.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
@@ -14,8 +14,9 @@ import { createE2eeHandlers } from './e2eeHandlerFamily.js';
 import type { E2eeHandlerGroup } from './e2eeHandlerFamily.js';
 import { LIST_ACCOUNT_DELETION_TASKS_EVENT } from './listAccountDeletionTasksHandler.js';
 
+// The E2EE family has no switch; every family beside it is switched off.
 const EVERY_FAMILY_OFF = Object.fromEntries(
-  Object.values(HANDLER_FAMILY_SWITCHES).map((variable) => [variable, 'true']),
+  HANDLER_FAMILIES.map((family) => [family.switchVariable, 'true']),
 );
 
 function named(event: string) {
@@ -33,7 +34,7 @@ function systemWith(family: HandlerFamily) {
   );
   return createHandlerSystem({
     env: EVERY_FAMILY_OFF,
-    families: HANDLER_FAMILIES.map((existing) => (existing.key === family.key ? family : existing)),
+    families: [...HANDLER_FAMILIES, family],
     logger: fakes.services.logger,
     handlerServices: fakes.services,
     routerDependencies: {

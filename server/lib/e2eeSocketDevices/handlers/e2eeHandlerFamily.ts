@@ -1,6 +1,12 @@
 // The E2EE family as this server serves it: the listing of account deletion tasks, and the
 // handler groups of the identity authority (devices, root authority, recovery). The family is
 // always switched on, so a client in deletion clean-up can always list its work.
+import { ACCOUNT_DELETION_INGRESS_ID_FIELDS } from '../../../../shared/accountDeletionSocketSchemas.js';
+import { E2EE_IDENTITY_INGRESS_ID_FIELDS } from '../../../../shared/e2eeIdentitySocketSchemas.js';
+import { E2EE_RECOVERY_INGRESS_ID_FIELDS } from '../../../../shared/e2eeRecoverySocketSchemas.js';
+import { DEVICE_BOUND_EVENT_TABLES } from '../../../../shared/e2eeDeliverySocketSchemas.js';
+import { pickIngressIds } from '../../socket/ingressIdContracts.js';
+import type { BinaryFrameReceiverFactory } from '../../socket/binaryUploadFrames.js';
 import type { SocketEventTable } from '../../../../shared/socketEventDeclaration.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
@@ -12,6 +18,7 @@ import {
   ListAccountDeletionTasksHandler,
 } from './listAccountDeletionTasksHandler.js';
 import type { ListAccountDeletionTasksDependencies } from './listAccountDeletionTasksHandler.js';
+import { E2EE_RATE_LIMITS } from '../e2eeRateLimits.js';
 
 /** Handlers of one E2EE area, by request event, each made once from the socket services. */
 export type E2eeHandlerGroup = Readonly<
@@ -38,6 +45,8 @@ export function tableOrderedHandlerGroup(
 
 export interface E2eeHandlerFamilyDependencies extends ListAccountDeletionTasksDependencies {
   readonly groups?: readonly E2eeHandlerGroup[];
+  /** The binary frames of the encrypted attachment uploads the groups' requests open. */
+  readonly binaryFrames?: BinaryFrameReceiverFactory;
 }
 
 /** The event a handler instance names itself by; each group entry must make a handler of its key. */
@@ -66,7 +75,16 @@ export function createE2eeHandlers(deps: E2eeHandlerFamilyDependencies): Handler
   }
   return Object.freeze({
     key: 'e2ee',
+    rateLimits: E2EE_RATE_LIMITS,
     messageTypes: E2EE_MESSAGE_TYPES,
+    ingressIds: pickIngressIds(
+      E2EE_MESSAGE_TYPES,
+      ACCOUNT_DELETION_INGRESS_ID_FIELDS,
+      E2EE_IDENTITY_INGRESS_ID_FIELDS,
+      E2EE_RECOVERY_INGRESS_ID_FIELDS,
+      ...DEVICE_BOUND_EVENT_TABLES.map((table) => table.ingressIds),
+    ),
+    ...(deps.binaryFrames === undefined ? {} : { binaryFrames: deps.binaryFrames }),
     register: (router: HandlerRegistrar, services: SocketHandlerServices) => {
       const handlers: [string, BaseHandler][] = [
         [LIST_ACCOUNT_DELETION_TASKS_EVENT, new ListAccountDeletionTasksHandler(services, deps)],

@@ -2,7 +2,7 @@
 // deleted user or as the one assigned to carry a task out. A client in deletion clean-up reaches
 // it before anything else, so the gate lets it pass.
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
+import { E2EE_RATE_LIMITS } from '../e2eeRateLimits.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -32,7 +32,7 @@ export class ListAccountDeletionTasksHandler extends BaseHandler {
     super(services);
     requireDependencies(ListAccountDeletionTasksHandler.handlerName, deps, ['deletion']);
     this.#deps = deps;
-    this.rateLimitPolicyId = rowRateLimitPolicyId(ROW);
+    this.rateLimitPolicyId = E2EE_RATE_LIMITS.policyOf(ROW);
     this.auditLog = ROW.audit;
     this.metadata = {
       event: LIST_ACCOUNT_DELETION_TASKS_EVENT,

@@ -37,7 +37,7 @@ import { validateForumResponseData } from './forumResponseValidation.js';
 import { createForumRoomChecks } from './forumRoomChecks.js';
 import type { ForumReadPurpose, ForumRoomChecks } from './forumRoomChecks.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
+import { FORUM_RATE_LIMITS } from '../forumRateLimits.js';
 import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
 import { soleReply } from '../../../../shared/socketEventDeclaration.js';
 import type { ForumEventDeclaration } from '../../../../shared/forumEventTable.js';
@@ -126,7 +126,7 @@ export abstract class ForumBaseHandler extends BaseHandler {
     // The rate limit and the audit flag are the event's, as the forum event table declares them.
     const declaration = FORUM_EVENT_TABLE.row(options.event);
     this.#declaration = declaration;
-    const rateLimitPolicyId = rowRateLimitPolicyId(declaration);
+    const rateLimitPolicyId = FORUM_RATE_LIMITS.policyOf(declaration);
     this.requiredPermissions = [];
     this.rateLimitPolicyId = rateLimitPolicyId;
     this.auditLog = declaration.audit;
@@ -290,14 +290,25 @@ export abstract class ForumBaseHandler extends BaseHandler {
   ): Promise<void> {
     const [event] = this.#declaration.pushes;
     if (event === undefined) throw new TypeError(`The forum event ${this.event} declares no push`);
-    try {
-      await broadcastForumEvent(this.deps, roomId, event, buildDataByUser, excludeSocket);
-    } catch (error) {
+    const report = (error: unknown) => {
       const failure = error instanceof Error ? error : new Error(String(error));
       this.logger.warn(
         `${this.handlerName} push failed:`,
         sanitizeData({ event, roomId, error: failure.message, stack: failure.stack }),
       );
+    };
+    try {
+      const pushed = await broadcastForumEvent(
+        this.deps,
+        roomId,
+        event,
+        buildDataByUser,
+        excludeSocket,
+      );
+      // The writes finish in their own time: the request is done once the frames are handed over.
+      pushed.delivered.catch(report);
+    } catch (error) {
+      report(error);
     }
   }
 

@@ -25,6 +25,8 @@ export type ForumBroadcastDependencies = Pick<
 export interface ForumBroadcastResult {
   readonly recipientCount: number;
   readonly socketCount: number;
+  /** Settles once every socket's frame is written; fails with the first failed send. */
+  readonly delivered: Promise<void>;
 }
 
 /** A builder that gives every recipient the same body. */
@@ -55,8 +57,11 @@ function distinctUserIds(userIds: readonly unknown[]): string[] {
 /**
  * Pushes `event` to the readers' open sockets other than `excludeSocket`. Only readers with such a
  * socket get a body built. Every body is validated before anything is sent, so a body that fails
- * validation fails the push with nothing sent; the first failed send fails it too, and sockets
- * already served keep what they got.
+ * validation fails the push with nothing sent. The push completes once every frame is handed to
+ * its socket, in the order of the pushes: it never waits for a socket to take its frames, so a
+ * reader that does not read delays nobody else (its own backlog is bounded by the send primitive,
+ * which cuts it off). `delivered` reports the writes; the first failed send fails it, and
+ * sockets already served keep what they got.
  */
 export async function broadcastForumEvent(
   deps: ForumBroadcastDependencies,
@@ -107,6 +112,8 @@ export async function broadcastForumEvent(
     socketCount += sockets.length;
     for (const socket of sockets) sends.push(deps.sendSocketMessage(socket, frame));
   }
-  await Promise.all(sends);
-  return Object.freeze({ recipientCount: recipients.length, socketCount });
+  const delivered = Promise.all(sends).then(() => undefined);
+  // Observed here so that a failure nobody awaits is not an unhandled rejection.
+  delivered.catch(() => undefined);
+  return Object.freeze({ recipientCount: recipients.length, socketCount, delivered });
 }

@@ -193,7 +193,8 @@ describe('broadcastForumEvent', () => {
       (userIds) => (built.push([...userIds]), createStaticForumEventData(BOARD)(userIds)),
       requester,
     );
-    expect(result).toEqual({ recipientCount: 2, socketCount: 2 });
+    expect(result).toMatchObject({ recipientCount: 2, socketCount: 2 });
+    await expect(result.delivered).resolves.toBeUndefined();
     expect(built).toEqual([['u1', 'u2']]);
     expect(requester.frames).toEqual([]);
     expect(closed.frames).toEqual([]);

@@ -19,6 +19,7 @@ import {
 } from './forumHandlerRegistry.js';
 import { FORUM_REQUEST_FIELDS, FORUM_REQUIRED_FIELDS } from './forumRequestValues.js';
 import { validateForumResponseData } from './forumResponseValidation.js';
+import { FORUM_RATE_LIMITS } from '../forumRateLimits.js';
 
 // Every member a forum handler may ask for, each a function: enough for construction.
 function constructibleDependencies(): ForumHandlerDependencies {
@@ -62,7 +63,7 @@ describe('FORUM_HANDLER_REGISTRY', () => {
       );
       expect(handler.auditLog).toBe(declaration.audit);
     }
-    expect(handlerRowDisagreements([FORUM_EVENT_TABLE], registered)).toEqual([]);
+    expect(handlerRowDisagreements([FORUM_EVENT_TABLE], registered, FORUM_RATE_LIMITS)).toEqual([]);
     expect(() => FORUM_EVENT_TABLE.row('renameForum')).toThrow(
       'forum event table lacks renameForum',
     );

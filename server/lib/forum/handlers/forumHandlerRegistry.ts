@@ -2,6 +2,9 @@
 // order. Each row names its event, whether its handler writes an audit entry (as the forum event
 // table says) and how to make the handler; the rows come in three lists (boards, threads, replies
 // and read state; attachment uploads; reactions and polls), each event exactly once.
+import { FORUM_INGRESS_ID_FIELDS } from '../../../../shared/forumSocketSchemas.js';
+import { pickIngressIds } from '../../socket/ingressIdContracts.js';
+import { createForumUploadFrames } from './forumUploadFrames.js';
 import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
@@ -58,6 +61,7 @@ import {
   UploadForumFileAttachmentHandler,
 } from './uploadForumFileAttachmentHandler.js';
 import { VOTE_POLL_EVENT, VoteForumPollHandler } from './voteForumPollHandler.js';
+import { FORUM_RATE_LIMITS } from '../forumRateLimits.js';
 
 export interface ForumHandlerRegistryEntry {
   readonly event: string;
@@ -176,11 +180,18 @@ export function registerForumHandlers(
   );
 }
 
-/** The forum family with its dependencies, for the handler system's family list. */
+/**
+ * The forum family with its dependencies, for the handler system's family list, with the binary
+ * frames of its attachment uploads.
+ */
 export function createForumHandlerFamily(deps: ForumHandlerDependencies): HandlerFamily {
   return Object.freeze({
     key: 'forum',
+    rateLimits: FORUM_RATE_LIMITS,
+    switchVariable: 'DISABLE_FORUM_HANDLERS',
     messageTypes: FORUM_MESSAGE_TYPES,
+    ingressIds: pickIngressIds(FORUM_MESSAGE_TYPES, FORUM_INGRESS_ID_FIELDS),
+    binaryFrames: createForumUploadFrames(deps.forumUploads),
     register: (router: HandlerRegistrar, services: SocketHandlerServices) =>
       registerForumHandlers(router, services, deps),
   });

@@ -16,9 +16,10 @@ export interface ForumLinkPreviewPublication {
   readonly requestedAt?: unknown;
 }
 
+/** The sweep waits for the writes: it answers once every reader's frame was written. */
 export type PublishForumLinkPreview = (
   publication: ForumLinkPreviewPublication,
-) => Promise<ForumBroadcastResult>;
+) => Promise<Pick<ForumBroadcastResult, 'recipientCount' | 'socketCount'>>;
 
 export function createForumLinkPreviewPublisher(
   deps: ForumBroadcastDependencies,
@@ -29,12 +30,14 @@ export function createForumLinkPreviewPublisher(
       roomId,
       preview,
     };
-    return broadcastForumEvent(
+    const published = await broadcastForumEvent(
       deps,
       roomId,
       LINK_PREVIEW_EVENT,
       createStaticForumEventData(body),
       null,
     );
+    await published.delivered;
+    return { recipientCount: published.recipientCount, socketCount: published.socketCount };
   };
 }

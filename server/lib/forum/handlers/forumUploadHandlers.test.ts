@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { encodeRoomUploadChunk } from '../../../../shared/roomUploadChunkContract.js';
 import { createTransactionInfra } from '../../utilities/transactionInfra.js';
 import { createBinaryUploadHandler } from '../../socket/binaryUploadFrames.js';
+import { createForumUploadFrames } from './forumUploadFrames.js';
 import type { BinaryUploadHandler } from '../../socket/binaryUploadFrames.js';
 import { sendSocketMessage } from '../../socket/socketMessageSender.js';
 import type { FakeSocket } from '../../socket/testFixtures/socketFakes.js';
@@ -89,12 +90,7 @@ function createFixture(kit: ForumStoreKit, dialect: 'sqlite' | 'postgres'): Fixt
     forumUploads: uploads,
   });
   const binary = createBinaryUploadHandler({
-    handleForumFileUploadBinary: uploads.handleForumFileUploadBinary,
-    retireForumFileUploadSession: uploads.retireForumFileUploadSession,
-    storeEncryptedFileUploadBinary: async () => {
-      throw new Error('no encrypted uploads here');
-    },
-    discardEncryptedFileUploadSession: () => undefined,
+    receivers: [createForumUploadFrames(uploads)],
     logSocketHandlerError: () => undefined,
     clientSocketErrorMessage: (error) => (error as Error).message,
     sendError: (socket, reply) => sendSocketMessage(socket, { event: 'error', error: reply }),

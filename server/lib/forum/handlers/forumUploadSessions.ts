@@ -12,11 +12,7 @@ import {
 } from '../../../../shared/roomUploadChunkContract.js';
 import type { FileHandler, FileValidationResult } from '../fileHandler.js';
 import type { RoomAttachmentPolicy } from '../../rooms/index.js';
-import type {
-  ForumChunkStoreResult,
-  UploadSocket,
-  UploadUser,
-} from '../../socket/binaryUploadFrames.js';
+import type { UploadSocket, UploadUser } from '../../socket/binaryUploadFrames.js';
 import type { QueryHandle } from '../../storage/index.js';
 import type {
   FileBlobStore,
@@ -62,11 +58,21 @@ export interface ForumUploadReceipt {
   readonly userId: string;
 }
 
+/** What storing one chunk of a forum upload answers. */
+export interface ForumChunkStoreResult {
+  readonly uploadId: string;
+  readonly chunkIndex: number;
+  readonly complete: boolean;
+}
+
 /** The connection record with the forum upload fields it carries. */
 export interface ForumUploadSocket extends UploadSocket {
   pendingForumUploadId?: string | null;
   activeForumUploadSession?: ForumUploadSession | null;
   terminalForumUploadSession?: ForumUploadReceipt | null;
+  /** The encrypted upload markers: a socket holds one upload of either kind at a time. */
+  readonly pendingEncryptedUploadId?: string | null;
+  readonly activeEncryptedUploadSessionId?: string | null;
 }
 
 /** How long a session may wait for its next chunk or its finalisation. */

@@ -12,6 +12,7 @@ import { createRoomLeafRemovalHandlerGroup } from './roomLeafRemovalHandlers.js'
 import { createRoomMemberRemoveHandlerGroup } from './roomMemberRemoveHandlers.js';
 import { createRoomMemberSelfRemoveHandlerGroup } from './roomMemberSelfRemoveHandlers.js';
 import { createRoomSelfUpdateHandlerGroup } from './roomSelfUpdateHandlers.js';
+import { E2EE_RATE_LIMITS } from '../../e2eeSocketDevices/index.js';
 
 describe('the room group handler groups', () => {
   it('serve each row of the room group table once, with its rate limit, audit flag and reply', () => {
@@ -23,6 +24,6 @@ describe('the room group handler groups', () => {
       createRoomMemberSelfRemoveHandlerGroup,
       createIdentityReplacementRoomHandlerGroup,
     ].flatMap((create) => builtHandlers(create(constructibleDependencies())));
-    expect(handlerRowDisagreements([ROOM_GROUP_EVENT_TABLE], groups)).toEqual([]);
+    expect(handlerRowDisagreements([ROOM_GROUP_EVENT_TABLE], groups, E2EE_RATE_LIMITS)).toEqual([]);
   });
 });

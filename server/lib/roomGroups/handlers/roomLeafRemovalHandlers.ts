@@ -2,22 +2,15 @@
 // caller's `room_device_remove` authority turn, bound to the committing device. After the commit
 // and before its reply, a pending revocation of the removed device is finalized and announced to
 // its owner's sockets; the reply says whether the finalized device was the requester's own.
-import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
 import { USER_DEVICE_IDENTITY_CHANGED_EVENT } from '../../../../shared/e2eeDeviceLinkSocketSchemas.js';
 import { declaredPush } from '../../../../shared/socketEventDeclaration.js';
 import { ROOM_GROUP_EVENT_TABLE } from '../../../../shared/roomGroupEventTable.js';
-import {
-  E2eeDeliveryBaseHandler,
-  tableOrderedHandlerGroup,
-} from '../../e2eeSocketDevices/index.js';
+import { roomGroupOperationHandlerGroup } from './roomGroupOperationHandlers.js';
 import type {
-  DeliveryInput,
-  DeliveryResult,
-  E2eeDeliveryHandlerDependencies,
-} from '../../e2eeSocketDevices/index.js';
-
-type Operation = (input: DeliveryInput) => Promise<DeliveryResult>;
+  RoomGroupOperation as Operation,
+  RoomGroupOperationDependencies,
+} from './roomGroupOperationHandlers.js';
 
 export interface FinalizedDeviceRevocation {
   readonly serverProfileId: string;
@@ -26,25 +19,13 @@ export interface FinalizedDeviceRevocation {
   readonly activeRoot: unknown;
 }
 
-export interface RoomLeafRemovalHandlerDependencies extends E2eeDeliveryHandlerDependencies {
-  readonly operations: {
-    readonly prepareRoomConversationDeviceRemove: Operation;
-    readonly commitRoomConversationDeviceRemove: Operation;
-  };
+export interface RoomLeafRemovalHandlerDependencies extends RoomGroupOperationDependencies<
+  'prepareRoomConversationDeviceRemove' | 'commitRoomConversationDeviceRemove'
+> {
   readonly finalizePendingDeviceRevocation: (input: {
     serverProfileId: string;
     deviceId: string;
   }) => Promise<FinalizedDeviceRevocation | null>;
-}
-
-export class E2eePrepareRoomConversationDeviceRemoveHandler extends E2eeDeliveryBaseHandler {
-  static readonly handlerName = 'E2eePrepareRoomConversationDeviceRemoveHandler';
-  constructor(services: SocketHandlerServices, deps: RoomLeafRemovalHandlerDependencies) {
-    super(services, deps, {
-      row: ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationDeviceRemove'),
-      executeDelivery: deps.operations.prepareRoomConversationDeviceRemove,
-    });
-  }
 }
 
 /** The commit, then the finalization of the removed device's pending revocation. */
@@ -82,23 +63,26 @@ export function commitWithRevocationFinalization(
   };
 }
 
-export class E2eeCommitRoomConversationDeviceRemoveHandler extends E2eeDeliveryBaseHandler {
-  static readonly handlerName = 'E2eeCommitRoomConversationDeviceRemoveHandler';
-  constructor(services: SocketHandlerServices, deps: RoomLeafRemovalHandlerDependencies) {
-    super(services, deps, {
-      row: ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationDeviceRemove'),
-      executeDelivery: commitWithRevocationFinalization(deps),
-    });
-  }
-}
-
 export function createRoomLeafRemovalHandlerGroup(
   deps: RoomLeafRemovalHandlerDependencies,
 ): E2eeHandlerGroup {
-  return tableOrderedHandlerGroup(ROOM_GROUP_EVENT_TABLE, {
-    e2eePrepareRoomConversationDeviceRemove: (services: SocketHandlerServices) =>
-      new E2eePrepareRoomConversationDeviceRemoveHandler(services, deps),
-    e2eeCommitRoomConversationDeviceRemove: (services: SocketHandlerServices) =>
-      new E2eeCommitRoomConversationDeviceRemoveHandler(services, deps),
-  });
+  return roomGroupOperationHandlerGroup(
+    {
+      ...deps,
+      operations: {
+        ...deps.operations,
+        commitRoomConversationDeviceRemove: commitWithRevocationFinalization(deps),
+      },
+    },
+    {
+      e2eePrepareRoomConversationDeviceRemove: [
+        'E2eePrepareRoomConversationDeviceRemoveHandler',
+        'prepareRoomConversationDeviceRemove',
+      ],
+      e2eeCommitRoomConversationDeviceRemove: [
+        'E2eeCommitRoomConversationDeviceRemoveHandler',
+        'commitRoomConversationDeviceRemove',
+      ],
+    },
+  );
 }

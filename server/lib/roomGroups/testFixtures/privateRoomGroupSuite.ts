@@ -22,6 +22,7 @@ import type {
 import { roomGroupState } from '../handlers/testFixtures/roomGroupTestWorld.js';
 import { allRooms } from '../../sfu/rooms/sfuRoomRegistry.js';
 import { db } from '../../storage/index.js';
+import { captureErrorLog } from '../../utilities/testFixtures/errorLogCapture.js';
 import {
   commitPendingAdd,
   createPrivateGroup as createPrivateGroupOf,
@@ -292,14 +293,19 @@ export function describePrivateRoomGroups(dialect: TestDialect, skip: boolean): 
           ["Carol's authorization", carolInvite?.authorizationId as string],
           ['an authorization that was never made', randomUUID()],
         ];
-        for (const [label, authorizationId] of refusals) {
-          const turn = new Turn(world, mallory, roomId);
-          const answer = await turn.acquire('room_pending_add', { authorizationId });
-          expect(answer, label).toMatchObject({
-            event: 'error',
-            error: { code: 'ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE' },
-          });
-          await unchanged();
+        const refusalLines = captureErrorLog('socket', 'room_admission_authorization_unavailable');
+        try {
+          for (const [label, authorizationId] of refusals) {
+            const turn = new Turn(world, mallory, roomId);
+            const answer = await turn.acquire('room_pending_add', { authorizationId });
+            expect(answer, label).toMatchObject({
+              event: 'error',
+              error: { code: 'ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE' },
+            });
+            await unchanged();
+          }
+        } finally {
+          refusalLines.restore();
         }
 
         // Carol's own join whose authenticated data binds another authorization hash is refused.

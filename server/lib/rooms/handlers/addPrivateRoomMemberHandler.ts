@@ -6,7 +6,7 @@ import { declaredPush, declaredReply } from '../../../../shared/socketEventDecla
 import { assertPrivateRoomAdmissionBatchSize } from '../../../../shared/privateRoomAdmissionContract.js';
 import { normalizePendingPrivateRoomInviteDTO } from '../../../../shared/pendingPrivateRoomInviteContract.js';
 import type { PendingPrivateRoomInviteDTO } from '../../../../shared/pendingPrivateRoomInviteContract.js';
-import type { StoredAdmissionSummary } from '../index.js';
+import type { StoredAdmissionSummary } from '../privateRoomMembership/roomAdmissionPayload.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
   HandlerContext,

@@ -1,5 +1,7 @@
 // The admin family on the socket router. Each handler names its own event in its metadata; the
 // registry's order is the registration order.
+import { ROOM_INGRESS_ID_FIELDS } from '../../../../shared/roomSocketSchemas.js';
+import { pickIngressIds } from '../../socket/ingressIdContracts.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import type {
   HandlerFamily,
@@ -66,7 +68,9 @@ export const ADMIN_MESSAGE_TYPES: readonly string[] = Object.freeze(
 export function createAdminHandlerFamily(deps: RoomHandlerDependencies): HandlerFamily {
   return Object.freeze({
     key: 'admin',
+    switchVariable: 'DISABLE_ADMIN_HANDLERS',
     messageTypes: ADMIN_MESSAGE_TYPES,
+    ingressIds: pickIngressIds(ADMIN_MESSAGE_TYPES, ROOM_INGRESS_ID_FIELDS),
     register: (router: HandlerRegistrar, services: SocketHandlerServices) =>
       registerAdminHandlers(router, services, deps),
   });

@@ -5,7 +5,7 @@
 import { declaredPush, declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
+import { ROOM_RATE_LIMITS } from '../roomRateLimits.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import type { RoomHandlerDependencies, RoomHandlerMemberPath } from './roomHandlerDependencies.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
@@ -37,7 +37,7 @@ export function prepareAdminRoomChangeHandler(
 ): RoomHandlerDependencies {
   requireDependencies(settings.owner, deps, [...settings.members, ...ADMIN_ROOM_CHANGE_MEMBERS]);
   const checked = deps;
-  handler.rateLimitPolicyId = rowRateLimitPolicyId(settings.row);
+  handler.rateLimitPolicyId = ROOM_RATE_LIMITS.policyOf(settings.row);
   handler.auditLog = settings.row.audit;
   handler.metadata = {
     event: settings.row.event,

@@ -4,9 +4,9 @@
 // name, type or options) are refusals with codes of their own, answered with their text.
 import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
-import { DEFAULT_ROOM_MAX_FILE_SIZE, isRoomType } from '../index.js';
+import { DEFAULT_ROOM_MAX_FILE_SIZE, isRoomType } from '../roomRecords.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
+import { ROOM_RATE_LIMITS } from '../roomRateLimits.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -44,7 +44,7 @@ export class AdminRoomCreateHandler extends BaseHandler {
     ]);
     this.#deps = deps;
     this.requiredPermissions = CREATE.permissions;
-    this.rateLimitPolicyId = rowRateLimitPolicyId(CREATE);
+    this.rateLimitPolicyId = ROOM_RATE_LIMITS.policyOf(CREATE);
     // The creation's own audit entry is written inside the creating transaction.
     this.auditLog = CREATE.audit;
     this.metadata = {

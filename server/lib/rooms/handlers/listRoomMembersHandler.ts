@@ -7,7 +7,7 @@ import { parseUuidId } from '../../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { assertExactSocketData } from '../../socket/exactSocketData.js';
-import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
+import { ROOM_RATE_LIMITS } from '../roomRateLimits.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -37,7 +37,7 @@ export class ListRoomMembersHandler extends BaseHandler {
       'members.listRoomMembers',
     ]);
     this.#deps = deps;
-    this.rateLimitPolicyId = rowRateLimitPolicyId(MEMBERS);
+    this.rateLimitPolicyId = ROOM_RATE_LIMITS.policyOf(MEMBERS);
     this.auditLog = MEMBERS.audit;
     this.metadata = {
       event: MEMBERS.event,

@@ -3,14 +3,12 @@
 // the room access checks, the per-user E2EE push and the teardown of a purged room's live
 // runtime. Each handler names the members it uses and is refused without them.
 import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
-import type {
-  PrivateRoomMembershipKernel,
-  PrivateRoomMembershipReadService,
-  PrivateRoomPurge,
-  RoomAdmissionAuthorizations,
-  RoomReservations,
-} from '../index.js';
-import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
+import type { PrivateRoomMembershipKernel } from '../privateRoomMembership/privateRoomMembershipKernel.js';
+import type { PrivateRoomMembershipReadService } from '../privateRoomMembership/privateRoomMembershipReadService.js';
+import type { PrivateRoomPurge } from '../privateRoomMembership/privateRoomPurge.js';
+import type { RoomAdmissionAuthorizations } from '../privateRoomMembership/roomAdmissionAuthorization.js';
+import type { RoomReservations } from '../privateRoomMembership/roomReservation.js';
+import { ROOM_RATE_LIMITS } from '../roomRateLimits.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
@@ -61,7 +59,7 @@ export function roomControlHandler(
     readonly description: string;
   },
 ): void {
-  handler.rateLimitPolicyId = rowRateLimitPolicyId(settings.row);
+  handler.rateLimitPolicyId = ROOM_RATE_LIMITS.policyOf(settings.row);
   handler.auditLog = settings.row.audit;
   handler.metadata = {
     event: settings.row.event,

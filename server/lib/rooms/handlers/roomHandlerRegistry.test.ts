@@ -25,6 +25,7 @@ import {
   handlerRowDisagreements,
   registeredHandlers,
 } from '../../socket/testFixtures/eventTableAgreement.js';
+import { ROOM_RATE_LIMITS } from '../roomRateLimits.js';
 
 const unused = () => Promise.reject(new Error('not used here'));
 
@@ -68,7 +69,7 @@ function recordingRouter(): HandlerRegistrar & { readonly events: [string, BaseH
 }
 
 function withFamilies(...families: HandlerFamily[]): HandlerFamily[] {
-  return HANDLER_FAMILIES.map((family) => families.find((own) => own.key === family.key) ?? family);
+  return [...HANDLER_FAMILIES, ...families];
 }
 
 describe('room and admin handler registries', () => {
@@ -151,9 +152,13 @@ describe('room and admin handler registries', () => {
     const handlers = [createRoomHandlerFamily(deps), createAdminHandlerFamily(deps)].flatMap(
       registeredHandlers,
     );
-    expect(handlerRowDisagreements([ROOM_EVENT_TABLE, PRIVATE_ROOM_EVENT_TABLE], handlers)).toEqual(
-      [],
-    );
+    expect(
+      handlerRowDisagreements(
+        [ROOM_EVENT_TABLE, PRIVATE_ROOM_EVENT_TABLE],
+        handlers,
+        ROOM_RATE_LIMITS,
+      ),
+    ).toEqual([]);
   });
 
   it('refuses a handler whose dependencies lack a member it uses', () => {

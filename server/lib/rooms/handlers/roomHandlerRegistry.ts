@@ -4,6 +4,9 @@
 // conversations, admissions to private rooms, purge and the member list. The room table's
 // administrator changes of existing rooms are the admin family's; together the two families
 // register every row of both tables once, else the registry fails as it loads.
+import { ROOM_INGRESS_ID_FIELDS } from '../../../../shared/roomSocketSchemas.js';
+import { PRIVATE_ROOM_INGRESS_ID_FIELDS } from '../../../../shared/privateRoomSocketSchemas.js';
+import { pickIngressIds } from '../../socket/ingressIdContracts.js';
 import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
 import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
@@ -29,6 +32,7 @@ import { PreparePrivateRoomPurgeHandler } from './preparePrivateRoomPurgeHandler
 import { RenamePrivateRoomHandler } from './renamePrivateRoomHandler.js';
 import { ReservePrivateConversationHandler } from './reservePrivateConversationHandler.js';
 import { StoreReservedRoomAdmissionAuthorizationsHandler } from './storeReservedRoomAdmissionAuthorizationsHandler.js';
+import { ROOM_RATE_LIMITS } from '../roomRateLimits.js';
 
 export { AdminRoomCreateHandler } from './adminRoomCreateHandler.js';
 export { RoomJoinHandler } from './roomJoinHandler.js';
@@ -149,7 +153,14 @@ export function registerRoomHandlers(
 export function createRoomHandlerFamily(deps: RoomHandlerDependencies): HandlerFamily {
   return Object.freeze({
     key: 'room',
+    rateLimits: ROOM_RATE_LIMITS,
+    switchVariable: 'DISABLE_ROOM_HANDLERS',
     messageTypes: ROOM_MESSAGE_TYPES,
+    ingressIds: pickIngressIds(
+      ROOM_MESSAGE_TYPES,
+      ROOM_INGRESS_ID_FIELDS,
+      PRIVATE_ROOM_INGRESS_ID_FIELDS,
+    ),
     register: (router: HandlerRegistrar, services: SocketHandlerServices) =>
       registerRoomHandlers(router, services, deps),
   });

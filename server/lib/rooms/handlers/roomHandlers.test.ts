@@ -1,4 +1,6 @@
 import type { Kysely } from 'kysely';
+import { PRIVATE_ROOM_INGRESS_ID_FIELDS } from '../../../../shared/privateRoomSocketSchemas.js';
+import { ROOM_INGRESS_ID_FIELDS } from '../../../../shared/roomSocketSchemas.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { roleExists } from '../roomRoleAssignmentStore.js';
 import {
@@ -22,6 +24,7 @@ import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from '../../socket/socketErrors.js';
 import { enablePhase4ProtectedTableBarrier } from '../../storage/protectedTableBarrier.js';
 import {
   createFakeServices,
+  ingressIdCheck,
   createFakeSocket,
   createTestRouter,
 } from '../../socket/testFixtures/socketFakes.js';
@@ -96,7 +99,9 @@ describe.each(ROOM_TEST_DIALECTS)(
       beforeEach(() => {
         harness = createRoomHarness((databases.get(dialect) as RoomTestDatabase).db, dialect);
         harness.config.set('chat.attachments.maxPlaintextBytes', CEILING);
-        const { services } = createFakeServices();
+        const { services } = createFakeServices({
+          assertIngressIds: ingressIdCheck(ROOM_INGRESS_ID_FIELDS, PRIVATE_ROOM_INGRESS_ID_FIELDS),
+        });
         router = createTestRouter(services, {
           permissions: createPermissionCheckerFactory({ db: harness.db })({ cacheMode: 'shared' }),
         });

@@ -10,14 +10,15 @@ import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { isUuidId, parseMediaRoomId } from '../../../../shared/idFamilyContract.js';
 import { assertExactRoomPeerRosterDTO } from '../../../../shared/roomPeerDtoContract.js';
 import type {
+  JoinableLiveRoom,
   LiveRoom,
   LiveRoomRegistry,
-  RoomDirectoryService,
-  RoomPostAckConvergence,
-} from '../index.js';
-import type { MediaRoomAccessRequest, Room } from '../../sfu/index.js';
+  MediaRoomAccessRequest,
+} from '../liveRoomRecords.js';
+import type { RoomDirectoryService } from '../roomDirectoryService.js';
+import type { RoomPostAckConvergence } from '../roomPostAckConvergence.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
+import { ROOM_RATE_LIMITS } from '../roomRateLimits.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -46,7 +47,7 @@ export interface RoomJoinHandlerDependencies extends RoomJoinDependencies {
   readonly convergence: Pick<RoomPostAckConvergence<unknown>, 'prepareRoomPostAckConvergence'>;
 }
 
-function isMediaRoom(room: LiveRoom | undefined): room is LiveRoom & Room {
+function isMediaRoom(room: LiveRoom | undefined): room is JoinableLiveRoom {
   return room !== undefined && room._isTextOnly !== true;
 }
 
@@ -64,7 +65,7 @@ export class RoomJoinHandler extends BaseHandler {
       'convergence.prepareRoomPostAckConvergence',
     ]);
     this.#deps = deps;
-    this.rateLimitPolicyId = rowRateLimitPolicyId(JOIN);
+    this.rateLimitPolicyId = ROOM_RATE_LIMITS.policyOf(JOIN);
     this.auditLog = JOIN.audit;
     this.metadata = {
       event: JOIN.event,
@@ -116,11 +117,7 @@ export class RoomJoinHandler extends BaseHandler {
       action: 'join',
       surface: JOIN_SURFACE,
     });
-    const joined = await room.joinRoom(
-      peerId,
-      socket.displayName,
-      data.rtpCapabilities as unknown as Parameters<Room['joinRoom']>[2],
-    );
+    const joined = await room.joinRoom(peerId, socket.displayName, data.rtpCapabilities);
     // The peer was retired (it left, lost its socket or its access) while the join ran.
     if (joined === null) throw createCodedError('NOT_FOUND', 'Peer left the room during the join');
     const roster = assertExactRoomPeerRosterDTO(

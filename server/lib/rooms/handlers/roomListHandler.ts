@@ -4,7 +4,7 @@ import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { assertExactListedRoomsDTO } from '../../../../shared/roomDtoContract.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
+import { ROOM_RATE_LIMITS } from '../roomRateLimits.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -34,7 +34,7 @@ export class RoomListHandler extends BaseHandler {
       'audit.logEvent',
     ]);
     this.#deps = deps;
-    this.rateLimitPolicyId = rowRateLimitPolicyId(LIST);
+    this.rateLimitPolicyId = ROOM_RATE_LIMITS.policyOf(LIST);
     this.auditLog = LIST.audit;
     this.metadata = {
       event: LIST.event,

@@ -7,12 +7,12 @@
 // and the member changes run inside it.
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { PENDING_PRIVATE_ROOM_INVITE_PAGE_MAX } from '../../../../shared/pendingPrivateRoomInviteContract.js';
+import type { RoomMembershipMutationContext } from '../../roomAuthority/index.js';
 import type {
   MembershipEventEffect,
   PrivateRoomGroupPort,
   RoomAdmissionBinding,
-  RoomMembershipMutationContext,
-} from '../../roomGroups/index.js';
+} from './privateRoomGroupPort.js';
 import type {
   MembershipMutationContext,
   MembershipTransaction,

@@ -6,7 +6,7 @@
 // list must lose the room.
 import { randomUUID } from 'node:crypto';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import type { PrivateRoomMemberRemovalPort } from '../../roomGroups/index.js';
+import type { PrivateRoomMemberRemovalPort } from './privateRoomMemberRemovalPort.js';
 import type { MembershipMutationContext } from './privateRoomMembershipKernel.js';
 import type { PrivateRoomServices } from './privateRoomServices.js';
 

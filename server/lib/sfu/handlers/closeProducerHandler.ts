@@ -7,8 +7,11 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../utilities/codedError.js';
-import { getRecentClosedProducer, isSameClosedProducerOwner } from '../index.js';
-import type { BegunMediaCleanup } from '../index.js';
+import {
+  getRecentClosedProducer,
+  isSameClosedProducerOwner,
+} from '../media/closedProducerLedger.js';
+import type { BegunMediaCleanup } from '../refusals/index.js';
 import { socketUserId } from '../../rooms/index.js';
 import { MEDIA_CLEANUP_DEPENDENCIES, MediaCloseHandler } from './mediaCloseHandler.js';
 import type { MediaCloseReply } from './mediaCloseHandler.js';

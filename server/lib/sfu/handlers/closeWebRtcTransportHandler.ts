@@ -9,8 +9,9 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../utilities/codedError.js';
-import { isMediaRoom } from '../index.js';
-import type { BegunMediaCleanup, MediaCleanupCandidate, Room } from '../index.js';
+import { isMediaRoom } from '../refusals/index.js';
+import type { BegunMediaCleanup, MediaCleanupCandidate } from '../refusals/index.js';
+import type { Room } from '../rooms/room.js';
 import { MEDIA_CLEANUP_DEPENDENCIES, MediaCloseHandler } from './mediaCloseHandler.js';
 import type { MediaCloseReply } from './mediaCloseHandler.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';

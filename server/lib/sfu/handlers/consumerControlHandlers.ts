@@ -2,8 +2,8 @@
 // its consumers. A consumer that went away meanwhile is refused, not failed.
 import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
-import { isConsumerRefusal } from '../index.js';
-import type { Room } from '../index.js';
+import { isConsumerRefusal } from '../media/consumerTargets.js';
+import type { Room } from '../rooms/room.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { OwnedMediaControlHandler } from './ownedMediaControlHandler.js';

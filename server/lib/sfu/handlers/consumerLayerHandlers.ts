@@ -8,7 +8,7 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../utilities/codedError.js';
-import { isConsumerRefusal } from '../index.js';
+import { isConsumerRefusal } from '../media/consumerTargets.js';
 import { socketUserId } from '../../rooms/index.js';
 import { MediaHandler } from './mediaHandler.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MEDIA_INGRESS_ID_FIELDS } from '../../../../shared/mediaSocketSchemas.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
   SocketConnection,
@@ -8,6 +9,7 @@ import type {
 import {
   createContext,
   createFakeServices,
+  ingressIdCheck,
   createFakeSocket,
 } from '../../socket/testFixtures/socketFakes.js';
 import { LazyMediaHandler } from './lazyMediaHandler.js';
@@ -39,7 +41,9 @@ class CountingHandler extends BaseHandler {
 
 function lazy() {
   const counter: Counter = { made: 0, executed: [] };
-  const { services } = createFakeServices();
+  const { services } = createFakeServices({
+    assertIngressIds: ingressIdCheck(MEDIA_INGRESS_ID_FIELDS),
+  });
   const wrapper = new LazyMediaHandler(services, CountingHandler, counter);
   return { wrapper, counter };
 }

@@ -9,7 +9,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { BegunMediaCleanup } from '../index.js';
+import type { BegunMediaCleanup } from '../refusals/index.js';
 import { MediaHandler } from './mediaHandler.js';
 import type {
   MediaHandlerDependencies,

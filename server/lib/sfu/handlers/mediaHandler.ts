@@ -10,7 +10,7 @@ import type {
   MediaRefusalReason,
 } from '../../../../shared/mediaOperationRefusalContract.js';
 import { BaseHandler, HANDLER_ERROR_CODE } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
+import { MEDIA_RATE_LIMITS } from '../mediaRateLimits.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -36,7 +36,7 @@ export abstract class MediaHandler extends BaseHandler {
     requireDependencies(this.handlerName, deps, ['refusals.wasRefused']);
     this.#services = services;
     this.#wasRefused = deps.refusals.wasRefused;
-    this.rateLimitPolicyId = rowRateLimitPolicyId(row);
+    this.rateLimitPolicyId = MEDIA_RATE_LIMITS.policyOf(row);
     this.#row = row;
     this.auditLog = row.audit;
   }
@@ -65,7 +65,7 @@ export abstract class MediaHandler extends BaseHandler {
     message: SocketRequest,
     reason: MediaRefusalReason,
   ): Promise<MediaOperationRefusal> {
-    return (await this.#services.sendMediaOperationRefusal(
+    return (await this.#services.sendOperationRefusal(
       socket,
       message,
       reason,
@@ -91,6 +91,17 @@ export abstract class MediaHandler extends BaseHandler {
       message: error.message,
       id: typeof message.id === 'string' ? message.id : undefined,
     });
+  }
+
+  override async afterHandle(
+    socket: SocketConnection,
+    message: SocketRequest,
+    context: HandlerContext,
+    result: unknown,
+  ): Promise<void> {
+    // A refused media operation did nothing that the audit trail must record.
+    if (isMediaOperationRefusal(result)) return;
+    await super.afterHandle(socket, message, context, result);
   }
 
   override async finalizeHandler(

@@ -3,14 +3,10 @@
 // log, the publishing policies, the producer binding check and the post-reply directory refresh.
 // Each handler names the members it uses and is refused without them.
 import type { LiveRoom, RoomDirectoryService, RoomPostAckConvergence } from '../../rooms/index.js';
-import type {
-  ProducerBindingVerifier,
-  AdmitPublication,
-  ResolveCurrentScreenSharePolicy,
-  MediaRefusalServices,
-  RequireMediaRoomAccess,
-  Room,
-} from '../index.js';
+import type { ProducerBindingVerifier } from '../media/producerAdmission.js';
+import type { AdmitPublication, ResolveCurrentScreenSharePolicy } from '../policies/index.js';
+import type { MediaRefusalServices, RequireMediaRoomAccess } from '../refusals/index.js';
+import type { Room } from '../rooms/room.js';
 import type { AuditDb } from '../../storage/audit/auditDb.js';
 import type { MediaRoomAccess } from './mediaRoomAccess.js';
 

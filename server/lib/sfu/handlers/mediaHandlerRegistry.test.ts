@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPublicationPolicies, getScreenShareBitrateCapPolicy } from '../policies/index.js';
-import { verifyMediaProducerBinding } from '../media/producerAdmission.js';
+import { testProducerBindingVerifier } from '../media/testFixtures/mediaTestSupport.js';
 import { createMediaRefusalServices } from '../refusals/index.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import { HANDLER_FAMILIES } from '../../socket/handlerFamilies.js';
@@ -23,6 +23,7 @@ import {
   handlerRowDisagreements,
   registeredHandlers,
 } from '../../socket/testFixtures/eventTableAgreement.js';
+import { MEDIA_RATE_LIMITS } from '../mediaRateLimits.js';
 
 const unused = () => Promise.reject(new Error('not used here'));
 const allRooms = new Map();
@@ -40,7 +41,7 @@ const deps: MediaHandlerDependencies = {
   audit: { logEvent: unused },
   admitPublication: createPublicationPolicies({ resolveCurrentScreenSharePolicy: policy }),
   resolveCurrentScreenSharePolicy: policy,
-  bindingVerifier: verifyMediaProducerBinding,
+  bindingVerifier: testProducerBindingVerifier,
   convergence: { prepareRoomPostAckConvergence: () => () => undefined },
   directory: { broadcastRoomsChanged: unused },
 };
@@ -102,9 +103,11 @@ describe('the media handler registry', () => {
 
   it('serves each media and screen share row once, with its rate limit, audit flag and reply', () => {
     const media = registeredHandlers(createMediaHandlerFamily(deps));
-    expect(handlerRowDisagreements([MEDIA_EVENT_TABLE], media)).toEqual([]);
+    expect(handlerRowDisagreements([MEDIA_EVENT_TABLE], media, MEDIA_RATE_LIMITS)).toEqual([]);
     const screenShare = registeredHandlers(createScreenShareHandlerFamily(deps));
-    expect(handlerRowDisagreements([SCREEN_SHARE_EVENT_TABLE], screenShare)).toEqual([]);
+    expect(
+      handlerRowDisagreements([SCREEN_SHARE_EVENT_TABLE], screenShare, MEDIA_RATE_LIMITS),
+    ).toEqual([]);
     const stats = media.filter(
       ([, handler]) => handler.rateLimitPolicyId === 'ws.monitoring.control',
     );
@@ -134,9 +137,7 @@ describe('the media handler registry', () => {
     const { services } = createFakeServices();
     const system = createHandlerSystem({
       env,
-      families: HANDLER_FAMILIES.map((family) =>
-        family.key === 'media' ? createMediaHandlerFamily(deps) : family,
-      ),
+      families: [...HANDLER_FAMILIES, createMediaHandlerFamily(deps)],
       logger: services.logger,
       handlerServices: services,
       routerDependencies: {

@@ -1,6 +1,8 @@
 // The media family on the socket router: one handler class per event of the media table, each
 // registered under its event, in the table's order, inside a lazy wrapper that makes the handler
 // when it is first needed.
+import { MEDIA_INGRESS_ID_FIELDS } from '../../../../shared/mediaSocketSchemas.js';
+import { pickIngressIds } from '../../socket/ingressIdContracts.js';
 import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import type { HandlerRegistrationRecord } from '../../socket/handlerRegistration.js';
@@ -54,6 +56,7 @@ import {
 } from './transportConnectHandler.js';
 import { CREATE_WEBRTC_TRANSPORT_EVENT, TransportCreateHandler } from './transportCreateHandler.js';
 import { WATCH_WEBCAM_EVENT, WatchWebcamHandler } from './watchWebcamHandler.js';
+import { MEDIA_RATE_LIMITS } from '../mediaRateLimits.js';
 
 export interface MediaHandlerRegistryEntry {
   readonly event: string;
@@ -124,7 +127,10 @@ export function registerMediaHandlers(
 export function createMediaHandlerFamily(deps: MediaHandlerDependencies): HandlerFamily {
   return Object.freeze({
     key: 'media',
+    rateLimits: MEDIA_RATE_LIMITS,
+    switchVariable: 'DISABLE_MEDIA_HANDLERS',
     messageTypes: MEDIA_MESSAGE_TYPES,
+    ingressIds: pickIngressIds(MEDIA_MESSAGE_TYPES, MEDIA_INGRESS_ID_FIELDS),
     register: (router: HandlerRegistrar, services: SocketHandlerServices) =>
       registerMediaHandlers(router, services, deps),
   });

@@ -4,14 +4,14 @@
 // In a call room they are checked against its conversation, where one's own need the right to call.
 import { isUuidId } from '../../../../shared/idFamilyContract.js';
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
-import type { LiveRoom } from '../../rooms/index.js';
-import { isConnectionMediaPeerOwner } from '../../socket/peerRegistry.js';
+import type { LiveRoom, MediaRoomAccessRequest } from '../../rooms/index.js';
+import { isConnectionMediaPeerOwner } from '../rooms/connectionMediaPeers.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import { createCodedError } from '../../utilities/codedError.js';
 import { ACCESS_DENIED_REASON } from '../../storage/access/conversationAccessDenial.js';
 import type { RoomAccessAction } from '../../storage/access/roomAccessActions.js';
-import type { MediaRoomAccessRequest, Room } from '../index.js';
-import { isConversationCallRoomKey } from '../index.js';
+import type { Room } from '../rooms/room.js';
+import { isConversationCallRoomKey } from '../rooms/sfuRoomRegistry.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 

@@ -1,13 +1,17 @@
 // How media handlers find what a request names: the live room (checked against the requester's
 // access before its absence or its lack of media is told), and the socket's own participant
 // peer in the room that holds a transport or consumer.
-import type { LiveRoom } from '../../rooms/index.js';
+import type { LiveRoom, MediaRoomAccessRequest } from '../../rooms/index.js';
 import { peerConnections } from '../../socket/peerRegistry.js';
+import { mediaPeersOf } from '../rooms/connectionMediaPeers.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../utilities/codedError.js';
-import { isMediaRoom, openMediaRoom, isConversationCallRoomKey } from '../index.js';
-import type { MediaRoomAccessRequest, RequireMediaRoomAccess, RoomPeer, Room } from '../index.js';
+import { isMediaRoom, openMediaRoom } from '../refusals/index.js';
+import { isConversationCallRoomKey } from '../rooms/sfuRoomRegistry.js';
+import type { RequireMediaRoomAccess } from '../refusals/index.js';
+import type { RoomPeer } from '../media/mediaRoomCore.js';
+import type { Room } from '../rooms/room.js';
 import { socketUserId } from '../../rooms/index.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
@@ -101,7 +105,7 @@ export function findOwnedParticipant(
   const peerId = socketPeerId(socket);
   const record = peerConnections.get(peerId);
   if (record === undefined || record.socket !== (socket as PeerSocket)) return undefined;
-  for (const [peer, peerRoomId] of record.mediaPeers) {
+  for (const [peer, peerRoomId] of mediaPeersOf(record)) {
     if (roomId !== undefined && peerRoomId !== roomId) continue;
     const room = openMediaRoom(allRooms, peerRoomId);
     const roomPeer = peer as RoomPeer;

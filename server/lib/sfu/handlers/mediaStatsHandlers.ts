@@ -9,8 +9,11 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { isConsumerRefusal, isRefusedOutcome, isMediaRoom } from '../index.js';
-import type { RoomPeer, Room } from '../index.js';
+import { isConsumerRefusal } from '../media/consumerTargets.js';
+import { isRefusedOutcome } from '../media/mediaFailures.js';
+import { isMediaRoom } from '../refusals/index.js';
+import type { RoomPeer } from '../media/mediaRoomCore.js';
+import type { Room } from '../rooms/room.js';
 import { socketUserId } from '../../rooms/index.js';
 import { buildConsumerLayerAuthority } from './consumerLayerAuthority.js';
 import { MediaHandler } from './mediaHandler.js';

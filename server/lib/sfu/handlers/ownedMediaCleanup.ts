@@ -8,7 +8,8 @@ import type {
   SocketConnection,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { BegunMediaCleanup, MediaCleanupCandidate } from '../index.js';
+import { admittedMediaCleanup } from '../refusals/index.js';
+import type { BegunMediaCleanup, MediaCleanupCandidate } from '../refusals/index.js';
 import { socketUserId } from '../../rooms/index.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
@@ -61,7 +62,7 @@ export async function releaseOwnedResource(
   message: SocketRequest,
   context: HandlerContext,
 ): Promise<BegunMediaCleanup | undefined> {
-  const admitted = context.mediaCleanup as BegunMediaCleanup | undefined;
+  const admitted = admittedMediaCleanup(context);
   if (admitted !== undefined) {
     await admitted.retirement;
     return admitted;

@@ -8,7 +8,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { Room } from '../index.js';
+import type { Room } from '../rooms/room.js';
 import { MediaHandler } from './mediaHandler.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import { assertMediaIdentifier, requireRequestData } from './mediaRequestValidation.js';

@@ -5,17 +5,15 @@ import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import type { types } from 'mediasoup';
 import type { LiveRoom } from '../../rooms/index.js';
+import { socketUserId } from '../../rooms/index.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type {
-  ProducerBindingVerifier,
-  AdmitPublication,
-  PublishingSession,
-  RequireMediaRoomAccess,
-} from '../index.js';
+import type { ProducerBindingVerifier } from '../media/producerAdmission.js';
+import type { AdmitPublication, PublishingSession } from '../policies/index.js';
+import type { RequireMediaRoomAccess } from '../refusals/index.js';
 import { MediaHandler } from './mediaHandler.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import {
@@ -116,7 +114,12 @@ export class ProduceHandler extends MediaHandler {
       room._isCallRoom === true && typeof room._conversationRoomId === 'string'
         ? room._conversationRoomId
         : roomId;
-    await this.#bindingVerifier({ roomId: mediaRoomId, kind, appData });
+    await this.#bindingVerifier({
+      roomId: mediaRoomId,
+      userId: socketUserId(socket),
+      kind,
+      appData,
+    });
     const admitted = await this.#admitPublication({
       session: socket as PublishingSession,
       kind,

@@ -3,8 +3,8 @@
 // record cannot be written; a producer that went away meanwhile is refused, not failed.
 import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
-import { isRefusedOutcome } from '../index.js';
-import type { Room } from '../index.js';
+import { isRefusedOutcome } from '../media/mediaFailures.js';
+import type { Room } from '../rooms/room.js';
 import { socketUserId } from '../../rooms/index.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';

@@ -9,7 +9,7 @@ import type {
 import { isSocketOpen } from '../../socket/peerRegistry.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import { createCodedError } from '../../utilities/codedError.js';
-import { isRefusedOutcome } from '../index.js';
+import { isRefusedOutcome } from '../media/mediaFailures.js';
 import { socketUserId } from '../../rooms/index.js';
 import { MediaHandler } from './mediaHandler.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';

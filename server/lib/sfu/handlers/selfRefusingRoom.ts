@@ -5,8 +5,10 @@ import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDelivery
 import type { MediaRefusalReason } from '../../../../shared/mediaOperationRefusalContract.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import { hasErrorCode } from '../../utilities/codedError.js';
-import { openMediaRoom, isConversationCallRoomKey } from '../index.js';
-import type { MediaRoomAccessRequest, Room } from '../index.js';
+import { openMediaRoom } from '../refusals/index.js';
+import { isConversationCallRoomKey } from '../rooms/sfuRoomRegistry.js';
+import type { MediaRoomAccessRequest } from '../../rooms/index.js';
+import type { Room } from '../rooms/room.js';
 import { socketUserId } from '../../rooms/index.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 

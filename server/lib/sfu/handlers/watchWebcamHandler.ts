@@ -7,7 +7,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { isMediaRoom } from '../index.js';
+import { isMediaRoom } from '../refusals/index.js';
 import { socketUserId } from '../../rooms/index.js';
 import { MediaHandler } from './mediaHandler.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';

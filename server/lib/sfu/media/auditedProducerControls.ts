@@ -1,11 +1,15 @@
 // Pause and resume of a producer with an audit record: the effect first, the audit second, and
 // the effect undone when the audit fails. The controls of one producer run one after another in
 // arrival order; controls of different producers run independently.
-import type { SfuProducer } from '../rooms/mediaRoomCore.js';
-import { aggregateFailures, isRefusedOutcome, TARGET_REFUSED } from './mediaFailures.js';
+import type { SfuProducer } from './mediaRoomCore.js';
+import {
+  aggregateFailures,
+  isRefusedOutcome,
+  peerNotJoinedError,
+  TARGET_REFUSED,
+} from './mediaFailures.js';
 import type { RefusedOutcome } from './mediaFailures.js';
 import type { ProducerTarget, ProducerTargets } from './producerTargets.js';
-import { peerNotJoinedError } from '../refusals/mediaRefusalReason.js';
 
 export type ProducerControlMethod = 'pause' | 'resume';
 export type ProducerAuditWriter = () => Promise<unknown>;

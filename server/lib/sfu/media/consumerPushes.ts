@@ -1,6 +1,6 @@
 // Score and layer pushes of consumers, suppressed while unchanged: the SFU reports both far more
 // often than they change. A failed push is logged and never disturbs the consumer.
-import type { RoomPeerRoster, SfuConsumer } from '../rooms/mediaRoomCore.js';
+import type { RoomPeerRoster, SfuConsumer } from './mediaRoomCore.js';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
 import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
 import { consumerLogger } from './mediaTraces.js';

@@ -2,7 +2,7 @@
 // of one peer count each other's reservations, so together they cannot pass the slot bound.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
-import type { RoomPeer } from '../rooms/mediaRoomCore.js';
+import type { RoomPeer } from './mediaRoomCore.js';
 
 export class ConsumerSlots {
   /** Consuming peer record to its pending count; an entry is dropped at zero. */

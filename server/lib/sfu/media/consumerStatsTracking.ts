@@ -1,6 +1,6 @@
 // Shared statistics of video consumers: one timer per room, every 5,000 ms, while a consumer is
 // tracked and someone listens for `consumerStats` on the room core.
-import type { RoomCore, SfuConsumer } from '../rooms/mediaRoomCore.js';
+import type { RoomCore, SfuConsumer } from './mediaRoomCore.js';
 import { readMediaResourceEvents } from '../workers/index.js';
 import { consumerLogger } from './mediaTraces.js';
 import type { ConsumerPushes } from './consumerPushes.js';

@@ -8,7 +8,7 @@ import type {
   SfuConsumer,
   SfuProducer,
   SfuWebRtcTransport,
-} from '../rooms/mediaRoomCore.js';
+} from './mediaRoomCore.js';
 import { peerConnections } from '../../socket/peerRegistry.js';
 import {
   captureConnection,

@@ -6,6 +6,10 @@ import { errors } from 'mediasoup';
 import { createCodedError } from '../../storage/index.js';
 import { peerConnections } from '../../socket/peerRegistry.js';
 import type { PeerRecord } from '../../socket/peerRegistry.js';
+import {
+  MEDIA_PEER_NOT_JOINED_CODE,
+  PEER_NOT_JOINED_MESSAGE,
+} from '../../../../shared/mediaPeerRefusalCodes.js';
 
 // The values an operation answers when the target it captured went stale meanwhile: never an
 // error, so that callers answer a refusal instead of reporting a failure.
@@ -129,4 +133,12 @@ export function createTransportCapacityError(limit: number) {
 
 export function createTransportNotFoundError(transportId: string) {
   return createCodedError(NOT_FOUND, `transport with id "${transportId}" not found`);
+}
+
+/**
+ * A media request of a peer whose join is not committed: refused with its code, so the socket
+ * layer answers the client with its text.
+ */
+export function peerNotJoinedError() {
+  return createCodedError(MEDIA_PEER_NOT_JOINED_CODE, PEER_NOT_JOINED_MESSAGE);
 }

@@ -2,7 +2,7 @@
 // consumers, and the evidence lines of video consumers.
 import type { EventEmitter } from 'node:events';
 import type { types } from 'mediasoup';
-import type { RoomCore, SfuConsumer, SfuProducer } from '../rooms/mediaRoomCore.js';
+import type { RoomCore, SfuConsumer, SfuProducer } from './mediaRoomCore.js';
 import { Logger } from '../../storage/index.js';
 
 // Freeze tracing: with `ENABLE_FREEZE_TRACE_EVENTS` exactly "1", the SFU reports the retransmission

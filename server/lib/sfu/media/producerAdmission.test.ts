@@ -1,15 +1,30 @@
 import { describe, it, expect } from 'vitest';
 import { MEDIA_PRODUCER_BINDING_FIELDS } from '../../../../shared/mediaE2eeContract.js';
-import { testProducerAppData } from './testFixtures/mediaTestSupport.js';
 import {
+  TEST_BINDING_DEVICE_ID,
+  TEST_BINDING_SERVER_PROFILE_ID,
+  testProducerAppData,
+} from './testFixtures/mediaTestSupport.js';
+import { createMediaProducerBindingVerifier, MEDIA_PRODUCER_ROLE_INVALID } from './producerAdmission.js';
+import {
+  E2EE_MEDIA_PRODUCER_BINDING_FOREIGN,
   E2EE_MEDIA_PRODUCER_BINDING_STALE,
-  verifyMediaProducerBinding,
-  MEDIA_PRODUCER_ROLE_INVALID,
-} from './producerAdmission.js';
+} from '../sfuErrorCodes.js';
 
 const roomId = '3b0f8a8e-1c1d-4a57-9a3f-2d6f5b0c1e11';
+const userId = 'publisher';
+const devices = new Map([
+  [TEST_BINDING_DEVICE_ID, userId],
+  ['device-of-another', 'someone-else'],
+]);
+const verify = createMediaProducerBindingVerifier({
+  getServerProfileId: () => TEST_BINDING_SERVER_PROFILE_ID,
+  isDeviceOfAccount: async (owner, deviceId) => devices.get(deviceId) === owner,
+});
+const verifyMediaProducerBinding = (request: { roomId: string; kind: unknown; appData: unknown }) =>
+  verify({ ...request, userId });
 
-describe('verifyMediaProducerBinding', () => {
+describe('the media producer binding check', () => {
   it.each([
     ['audio', 'microphone'],
     ['video', 'webcam'],
@@ -40,6 +55,16 @@ describe('verifyMediaProducerBinding', () => {
     ).rejects.toMatchObject({
       code: E2EE_MEDIA_PRODUCER_BINDING_STALE,
     });
+  });
+
+  it.each([
+    ['another server profile', { ...microphone, serverProfileId: 'server-profile-2' }],
+    ["another account's device", { ...microphone, senderDeviceId: 'device-of-another' }],
+    ['a device nobody registered', { ...microphone, senderDeviceId: 'device-unknown' }],
+  ])('refuses a binding naming %s as foreign', async (_label, appData) => {
+    await expect(
+      verifyMediaProducerBinding({ roomId, kind: 'audio', appData }),
+    ).rejects.toMatchObject({ code: E2EE_MEDIA_PRODUCER_BINDING_FOREIGN });
   });
 
   it('leaves an invalid role to the role check', async () => {

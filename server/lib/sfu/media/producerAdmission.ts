@@ -4,7 +4,12 @@ import {
   MEDIA_E2EE_VERSION,
   MEDIA_PRODUCER_BINDING_FIELDS,
 } from '../../../../shared/mediaE2eeContract.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { createCodedError } from '../../storage/index.js';
+import {
+  E2EE_MEDIA_PRODUCER_BINDING_FOREIGN,
+  E2EE_MEDIA_PRODUCER_BINDING_STALE,
+} from '../sfuErrorCodes.js';
 
 // A producer's role is its media surface and kind: a peer publishes at most one live producer
 // per role, so a participant offers at most four tracks (microphone, webcam, and a screen share's
@@ -56,24 +61,26 @@ export function deriveProducerRole(kind: unknown, appData: unknown): ProducerRol
 // to end and the server never holds the keys, so receivers verify the binding's certificate
 // against the room's group themselves; the server refuses what it can already tell is wrong: a
 // binding that is missing a field, of another version, for another room, or for another role
-// (surface and kind) than the producer's. The room a binding names is the media room whose keys
-// protect the publication: the room itself, or for a call's hidden room the conversation whose
-// group holds the call's keys.
-export const E2EE_MEDIA_PRODUCER_BINDING_STALE = 'E2EE_MEDIA_PRODUCER_BINDING_STALE';
-
+// (surface and kind) than the producer's, and a binding that names another server profile or a
+// device that is not the publishing account's. The room a binding names is the media room whose
+// keys protect the publication: the room itself, or for a call's hidden room the conversation
+// whose group holds the call's keys. Its refusal codes are the media server's, in its code list.
 export type MediaProducerBindingField = (typeof MEDIA_PRODUCER_BINDING_FIELDS)[number];
 export type MediaProducerBinding = Readonly<Record<MediaProducerBindingField, string>>;
 
 export interface ProducerBindingRequest {
   /** The media room whose keys protect the producer (a call room's conversation). */
   readonly roomId: string;
+  /** The publishing account. */
+  readonly userId: string;
   readonly kind: unknown;
   readonly appData: unknown;
 }
 
 /**
  * Checks the binding of a produce request and answers it; fails with the code
- * `E2EE_MEDIA_PRODUCER_BINDING_STALE` when it cannot stand for this publication.
+ * `E2EE_MEDIA_PRODUCER_BINDING_STALE` when it cannot stand for this publication, and
+ * `E2EE_MEDIA_PRODUCER_BINDING_FOREIGN` when it names another server or another account's device.
  */
 export type ProducerBindingVerifier = (
   request: ProducerBindingRequest,
@@ -105,13 +112,41 @@ function readBinding(appData: unknown): MediaProducerBinding {
   return Object.freeze(binding as MediaProducerBinding);
 }
 
-export const verifyMediaProducerBinding: ProducerBindingVerifier = async (request) => {
-  const binding = readBinding(request?.appData);
-  if (binding.version !== MEDIA_E2EE_VERSION) throw staleBinding('version is not current');
-  if (binding.roomId !== request.roomId) throw staleBinding('roomId names another room');
-  const role = deriveProducerRole(request.kind, request.appData);
-  if (`${binding.mediaSurfaceType}:${binding.kind}` !== role) {
-    throw staleBinding(`the binding does not fit the producer role ${role}`);
-  }
-  return binding;
-};
+function foreignBinding(reason: string) {
+  return createCodedError(
+    E2EE_MEDIA_PRODUCER_BINDING_FOREIGN,
+    `Media producer binding is not the publisher's: ${reason}`,
+  );
+}
+
+export interface MediaProducerBindingVerifierDependencies {
+  /** This server's E2EE profile id. */
+  readonly getServerProfileId: () => string;
+  /** Whether the E2EE device is a registered device of the account. */
+  readonly isDeviceOfAccount: (userId: string, deviceId: string) => Promise<boolean>;
+}
+
+export function createMediaProducerBindingVerifier(
+  deps: MediaProducerBindingVerifierDependencies,
+): ProducerBindingVerifier {
+  requireDependencies('createMediaProducerBindingVerifier', deps, [
+    'getServerProfileId',
+    'isDeviceOfAccount',
+  ]);
+  return async function verifyMediaProducerBinding(request) {
+    const binding = readBinding(request?.appData);
+    if (binding.version !== MEDIA_E2EE_VERSION) throw staleBinding('version is not current');
+    if (binding.roomId !== request.roomId) throw staleBinding('roomId names another room');
+    const role = deriveProducerRole(request.kind, request.appData);
+    if (`${binding.mediaSurfaceType}:${binding.kind}` !== role) {
+      throw staleBinding(`the binding does not fit the producer role ${role}`);
+    }
+    if (binding.serverProfileId !== deps.getServerProfileId()) {
+      throw foreignBinding('serverProfileId names another server');
+    }
+    if (!(await deps.isDeviceOfAccount(request.userId, binding.senderDeviceId))) {
+      throw foreignBinding('senderDeviceId is not a device of the publishing account');
+    }
+    return binding;
+  };
+}

@@ -1,6 +1,6 @@
 // The one finalizer of a producer: its effects run on the first call only, every step runs even
 // when an earlier one failed, and the failure of that run stays readable afterwards.
-import type { ProducerFinalizer } from '../rooms/mediaRoomCore.js';
+import type { ProducerFinalizer } from './mediaRoomCore.js';
 import { aggregateFailures, collectFailure } from './mediaFailures.js';
 
 export function createProducerFinalizer(

@@ -2,7 +2,7 @@
 // producer is tracked and someone listens for `producerStats` on the room core. A round that
 // finds a tracked producer closed finalises it; a failed read skips it for that round only.
 import type { types } from 'mediasoup';
-import type { RoomCore, SfuProducer } from '../rooms/mediaRoomCore.js';
+import type { RoomCore, SfuProducer } from './mediaRoomCore.js';
 import type { Logger } from '../../storage/index.js';
 import { readMediaResourceEvents } from '../workers/index.js';
 import { buildProducerStatsRecord } from './mediaStats.js';

@@ -3,12 +3,7 @@
 // connection that changed meanwhile answers the refusal instead.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
-import type {
-  RoomCore,
-  RoomPeer,
-  SfuProducer,
-  SfuWebRtcTransport,
-} from '../rooms/mediaRoomCore.js';
+import type { RoomCore, RoomPeer, SfuProducer, SfuWebRtcTransport } from './mediaRoomCore.js';
 import {
   captureConnection,
   isConnectionCurrent,

@@ -5,7 +5,7 @@
 // recognised by its id.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
-import type { RoomCore, RoomPeer, SfuWebRtcTransport } from '../rooms/mediaRoomCore.js';
+import type { RoomCore, RoomPeer, SfuWebRtcTransport } from './mediaRoomCore.js';
 import { aggregateFailures, collectFailure } from './mediaFailures.js';
 
 // The ICE and DTLS state listeners the transport manager puts on each transport, kept in the

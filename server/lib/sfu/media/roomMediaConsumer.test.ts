@@ -2,7 +2,8 @@ import { describe, it, expect } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { types } from 'mediasoup';
 import { createCodedError } from '../../storage/index.js';
-import type { RoomPeer, SfuConsumer, SfuProducer } from '../rooms/mediaRoomCore.js';
+import { captureErrorLog } from '../../utilities/testFixtures/errorLogCapture.js';
+import type { RoomPeer, SfuConsumer, SfuProducer } from './mediaRoomCore.js';
 import { createTestSocket, testUserId } from '../rooms/testFixtures/roomTestSupport.js';
 import type { TestSocket } from '../rooms/testFixtures/roomTestSupport.js';
 import {
@@ -137,6 +138,15 @@ describe('relation consumers', () => {
     const again = await consume(room, webcam, true);
     expect(again).toEqual([watched]);
     expect(room.receiverSocket.sentEvents('newConsumer')).toHaveLength(1);
+  });
+
+  it('leaves the sound of a screen share to the consumers of its watch', async () => {
+    const room = await twoPeerRoom();
+    const sound = await produce(room, 'screen-audio');
+    await expect(consume(room, sound)).resolves.toEqual([]);
+    await expect(consume(room, sound, true)).resolves.toEqual([]);
+    expect(room.receiverSocket.sentEvents('newConsumer')).toHaveLength(0);
+    expect(room.receiver.data.consumers.size).toBe(0);
   });
 
   it('makes one consumer for two creations of one relation at once', async () => {
@@ -332,9 +342,21 @@ describe('closing', () => {
     const [next] = await consume(room, second);
     const record = room.consumers._consumerLifecycles.get(next.id);
     room.receiverSocket.sendFailure = new Error('socket write failed');
-    await room.producers.closeProducer('peer-a', second.id);
-    await waitFor(() => record?.finalized === true && record.notificationTask === undefined);
+    const sends = captureErrorLog('RoomPeerManager', 'Failed to send socket message');
+    const notices = captureErrorLog(
+      'RoomMediaConsumer',
+      'Failed to notify consumer producer close',
+    );
+    try {
+      await room.producers.closeProducer('peer-a', second.id);
+      await waitFor(() => record?.finalized === true && record.notificationTask === undefined);
+    } finally {
+      notices.restore();
+      sends.restore();
+    }
     expect(record).toMatchObject({ closeNotified: false, finalized: true });
+    expect(notices.entries).toEqual([expect.stringContaining(`consumerId: '${next.id}'`)]);
+    expect(sends.entries).toHaveLength(1);
   });
 
   it('sends nothing for a ghost consumer, and refuses its pause as not joined', async () => {
@@ -367,7 +389,7 @@ describe('closing', () => {
   it('closes a peer’s consumers without telling it, and everything at room close', async () => {
     const room = await twoPeerRoom();
     await consume(room, await produce(room, 'microphone'));
-    await consume(room, await produce(room, 'screen-audio'));
+    await consume(room, await produce(room, 'screen-video'));
     await expect(room.consumers.closeConsumersForPeer('peer-b')).resolves.toBe(2);
     await expect(room.consumers.closeConsumersForPeer('nobody')).resolves.toBe(0);
     expect(room.receiverSocket.sentEvents('consumerClosed')).toEqual([]);

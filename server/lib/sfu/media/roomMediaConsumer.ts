@@ -17,8 +17,8 @@ import type {
   SfuConsumer,
   SfuProducer,
   SfuWebRtcTransport,
-} from '../rooms/mediaRoomCore.js';
-import { projectPublicProducerAppData } from '../rooms/roomRoster.js';
+} from './mediaRoomCore.js';
+import { projectPublicProducerAppData } from './publicProducerAppData.js';
 import { peerConnections } from '../../socket/peerRegistry.js';
 import { createCodedError, hasErrorCode } from '../../storage/index.js';
 import { recordMediaResourceEvent } from '../workers/index.js';
@@ -46,7 +46,7 @@ import type {
 } from './consumerTargets.js';
 import { ConsumerSlots } from './consumerSlots.js';
 import { ConsumerStatsTracking } from './consumerStatsTracking.js';
-import { aggregateFailures, collectFailure } from './mediaFailures.js';
+import { aggregateFailures, collectFailure, peerNotJoinedError } from './mediaFailures.js';
 import type { ConsumerLayers } from './mediaStats.js';
 import { layerCapacityOfDump, targetLayersOfDump } from './mediaStats.js';
 
@@ -55,7 +55,6 @@ export {
   createConsumerTargetGoneError,
   isNativeConsumerTargetGoneError,
 } from './consumerTargets.js';
-import { peerNotJoinedError } from '../refusals/mediaRefusalReason.js';
 export { CONSUMER_TARGET_REFUSED } from './consumerTargets.js';
 export { CONSUMER_STATS_INTERVAL_MS } from './consumerStatsTracking.js';
 
@@ -124,6 +123,10 @@ function appDataOf(owner: { readonly appData: unknown }): Readonly<Record<string
 
 function isWebcam(producer: SfuProducer): boolean {
   return producer.kind === 'video' && appDataOf(producer).producerType === 'webcam';
+}
+
+function isScreenShareAudio(producer: SfuProducer): boolean {
+  return producer.kind === 'audio' && appDataOf(producer).share === true;
 }
 
 function userIdOf(peerId: string): string | undefined {
@@ -237,7 +240,12 @@ export class RoomMediaConsumer {
     producer: SfuProducer,
     forceManualVideo = false,
   ): Promise<SfuConsumer[]> {
-    if (isWebcam(producer) && !forceManualVideo) return this.#liveConsumers(consumerPeer, producer);
+    // The sound of a screen share reaches only those who watch the share, through the consumers
+    // of their watch: a room consumer would play it to everybody in the room, and twice to a
+    // watcher.
+    if (isScreenShareAudio(producer) || (isWebcam(producer) && !forceManualVideo)) {
+      return this.#liveConsumers(consumerPeer, producer);
+    }
     let tasks = this._relationTasksByPeer.get(consumerPeer);
     const underWay = tasks?.get(producer);
     if (underWay !== undefined) return underWay;

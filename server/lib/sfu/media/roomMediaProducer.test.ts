@@ -2,8 +2,9 @@ import { describe, it, expect, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { types } from 'mediasoup';
 import { addPeer } from '../../socket/peerRegistry.js';
-import { createRoomCore } from '../rooms/mediaRoomCore.js';
-import type { SfuProducer } from '../rooms/mediaRoomCore.js';
+import { captureErrorLog } from '../../utilities/testFixtures/errorLogCapture.js';
+import { createRoomCore } from './mediaRoomCore.js';
+import type { SfuProducer } from './mediaRoomCore.js';
 import {
   createTestSocket,
   TEST_MEDIA_CODECS,
@@ -592,9 +593,22 @@ describe('with media flowing', () => {
         throw new Error('directory down');
       },
     });
-    const share = await produceRole(room, 'screen-video');
-    await room.producers._pendingTasks.drain();
-    expect(share.closed).toBe(false);
-    expect(room.producers._pendingTasks.size).toBe(0);
+    const logged = captureErrorLog('RoomMediaProducer', 'Screen share directory refresh failed');
+    try {
+      const share = await produceRole(room, 'screen-video');
+      await room.producers._pendingTasks.drain();
+      expect(share.closed).toBe(false);
+      expect(room.producers._pendingTasks.size).toBe(0);
+      // The share's end is published too, and fails alike.
+      share.close();
+      await room.producers._pendingTasks.drain();
+    } finally {
+      logged.restore();
+    }
+    expect(logged.entries.map((entry) => /state: '(\w+)'/.exec(entry)?.[1])).toEqual([
+      'creation',
+      'finalisation',
+    ]);
+    for (const entry of logged.entries) expect(entry).toContain("error: 'directory down'");
   });
 });

@@ -16,8 +16,8 @@ import type {
   RoomPeerRoster,
   SfuProducer,
   SfuWebRtcTransport,
-} from '../rooms/mediaRoomCore.js';
-import { projectPublicProducerAppData } from '../rooms/roomRoster.js';
+} from './mediaRoomCore.js';
+import { projectPublicProducerAppData } from './publicProducerAppData.js';
 import { peerConnections } from '../../socket/peerRegistry.js';
 import { createCodedError, Logger } from '../../storage/index.js';
 import { recordMediaResourceEvent } from '../workers/index.js';
@@ -34,6 +34,7 @@ import {
   PRODUCE_TARGET_RETIRED,
   TARGET_REFUSED,
   NOT_FOUND,
+  peerNotJoinedError,
 } from './mediaFailures.js';
 import {
   enableProducerFreezeTrace,
@@ -50,7 +51,6 @@ import type { LiveProducerTarget, ProducerTarget } from './producerTargets.js';
 import { ProducerStatsTracking } from './producerStatsTracking.js';
 import type { TrackedProducer } from './producerStatsTracking.js';
 import { assertProducerH264CodecsSupported } from './h264Codecs.js';
-import { peerNotJoinedError } from '../refusals/mediaRefusalReason.js';
 
 export { PRODUCE_TARGET_RETIRED } from './mediaFailures.js';
 export { PRODUCER_STATS_INTERVAL_MS } from './producerStatsTracking.js';
@@ -58,6 +58,8 @@ export { PRODUCER_STATS_INTERVAL_MS } from './producerStatsTracking.js';
 export const MEDIA_PRODUCING_TRANSPORT_REQUIRED = 'MEDIA_PRODUCING_TRANSPORT_REQUIRED';
 export const MEDIA_PRODUCER_SLOT_OCCUPIED = 'MEDIA_PRODUCER_SLOT_OCCUPIED';
 const PRODUCER_SCORE = declaredServerPush(MEDIA_SERVER_PUSHES, 'producerScore');
+const NEW_PRODUCER = declaredServerPush(MEDIA_SERVER_PUSHES, 'newProducer');
+const PRODUCER_CLOSED = declaredServerPush(MEDIA_SERVER_PUSHES, 'producerClosed');
 
 const PRODUCER_RTP_LABEL = 'Producer rtpParameters';
 
@@ -317,6 +319,40 @@ export class RoomMediaProducer {
       );
     }
     this.#refreshDirectory(producer, 'creation');
+    this.#announceToOthers(producer, peer, 'creation');
+  }
+
+  // Nobody consumes a camera or a share's video until they choose to watch it, so the other
+  // joined peers learn of its start and end from these pushes: the roster changes only when
+  // peers join or leave.
+  #announceToOthers(
+    producer: SfuProducer,
+    peer: RoomPeer,
+    state: 'creation' | 'finalisation',
+  ): void {
+    if (producer.kind !== 'video') return;
+    const [event, data] =
+      state === 'creation'
+        ? [
+            NEW_PRODUCER,
+            {
+              peerId: peer.id,
+              id: producer.id,
+              kind: producer.kind,
+              appData: projectPublicProducerAppData(appDataOf(producer)),
+            },
+          ]
+        : [PRODUCER_CLOSED, { producerId: producer.id }];
+    for (const other of this.#roster.getJoinedPeers({ excludePeer: peer })) {
+      this.#roster.notifyPeer(other.id, event, data).catch((error: unknown) => {
+        this.#logger.warn('Producer announcement failed', {
+          roomId: this.#core.roomId,
+          producerId: producer.id,
+          event,
+          error: error instanceof Error ? error.message : String(error),
+        });
+      });
+    }
   }
 
   // Listed rooms show each peer's screen share and webcam, so their start and end are published
@@ -368,6 +404,7 @@ export class RoomMediaProducer {
         }
       },
       () => this.#refreshDirectory(producer, 'finalisation'),
+      () => this.#announceToOthers(producer, peer, 'finalisation'),
     ]);
     return finalizer;
   }

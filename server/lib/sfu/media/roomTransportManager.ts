@@ -3,12 +3,7 @@
 // connection, statistics and ICE restarts for a transport that is still current, the owner's
 // close, and the retirement of every transport until the SFU proves it gone.
 import type { types } from 'mediasoup';
-import type {
-  RoomCore,
-  RoomPeer,
-  RoomPeerRoster,
-  SfuWebRtcTransport,
-} from '../rooms/mediaRoomCore.js';
+import type { RoomCore, RoomPeer, RoomPeerRoster, SfuWebRtcTransport } from './mediaRoomCore.js';
 import { Logger } from '../../storage/index.js';
 import { recordMediaResourceEvent } from '../workers/index.js';
 import {

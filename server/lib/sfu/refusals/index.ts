@@ -7,6 +7,7 @@ export {
   mediaRefusalReason,
 } from './mediaRefusalReason.js';
 export { createMediaOperationRefusalSender } from './mediaOperationRefusalSender.js';
+export { createMediaOperationRefusals } from './mediaOperationRefusals.js';
 export type {
   MediaOperationRefusalSender,
   RefusableRequest,
@@ -23,12 +24,12 @@ export type {
   MediaCleanupEvent,
 } from './mediaCleanupCandidates.js';
 export { createMediaCleanupRetirements } from './mediaCleanupRetirements.js';
+export { admittedMediaCleanup } from './admittedMediaCleanups.js';
 export type { BegunMediaCleanup, MediaCleanupRetirements } from './mediaCleanupRetirements.js';
 export { MEDIA_CLEANUP_SURFACE, createMediaCleanupAdmission } from './mediaCleanupAdmission.js';
 export type {
   MediaCleanupAdmission,
   MediaCleanupAdmissionDependencies,
-  MediaRoomAccessRequest,
   RequireMediaRoomAccess,
 } from './mediaCleanupAdmission.js';
 export { asScreenWatchCleanupSource, isGhostWatchReleasable } from './mediaCleanupCandidates.js';

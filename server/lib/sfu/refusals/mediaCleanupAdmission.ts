@@ -2,24 +2,15 @@
 // resource of the socket's own passes the rate limit once per resource, after the requester's
 // room access is confirmed and the very same resource is found again.
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
-import type { LiveRoom } from '../../rooms/index.js';
+import type { LiveRoom, MediaRoomAccessRequest } from '../../rooms/index.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import type { HandlerContext } from '../../socket/socketHandlerTypes.js';
 import { hasErrorCode } from '../../utilities/codedError.js';
-import type { Room } from '../rooms/room.js';
 import { findOwnedMediaCleanup, isMediaCleanupEvent } from './mediaCleanupCandidates.js';
 import type { MediaCleanupCandidate } from './mediaCleanupCandidates.js';
 import type { MediaCleanupRetirements } from './mediaCleanupRetirements.js';
-import { requirePresentMembers } from '../rooms/mediaRoomCore.js';
-
-/** The room access check as the media layer asks it. */
-export interface MediaRoomAccessRequest {
-  readonly userId: string;
-  readonly room: LiveRoom | Room | undefined;
-  readonly roomId: string;
-  readonly action: 'view' | 'join' | 'call' | 'moderate_media';
-  readonly surface: string;
-}
+import { rememberAdmittedMediaCleanup } from './admittedMediaCleanups.js';
+import { requirePresentMembers } from '../media/mediaRoomCore.js';
 
 export type RequireMediaRoomAccess = (request: MediaRoomAccessRequest) => Promise<unknown>;
 
@@ -83,7 +74,7 @@ export function createMediaCleanupAdmission(
     // resource is admitted.
     const fresh = findFresh(socket, context);
     if (fresh === undefined || fresh.resource !== candidate.resource) return false;
-    context.mediaCleanup = retirements.beginMediaCleanup(fresh);
+    rememberAdmittedMediaCleanup(context, retirements.beginMediaCleanup(fresh));
     return true;
   }
 

@@ -3,13 +3,10 @@
 // resources of the socket's own current media peers qualify, in the order the peers were made.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import type { LiveRoom } from '../../rooms/index.js';
-import {
-  isConnectionMediaPeerOwner,
-  isSocketOpen,
-  peerConnections,
-} from '../../socket/peerRegistry.js';
+import { isSocketOpen, peerConnections } from '../../socket/peerRegistry.js';
+import { isConnectionMediaPeerOwner, mediaPeersOf } from '../rooms/connectionMediaPeers.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
-import type { RoomPeer } from '../rooms/mediaRoomCore.js';
+import type { RoomPeer } from '../media/mediaRoomCore.js';
 import { Room } from '../rooms/room.js';
 
 export const RATE_LIMIT_CLEANUP_EVENTS = Object.freeze([
@@ -160,7 +157,7 @@ function currentPeersOf(
   const record = typeof socket.id === 'string' ? peerConnections.get(socket.id) : undefined;
   if (record === undefined) return [];
   const peers: CurrentPeer[] = [];
-  for (const [peer, roomId] of record.mediaPeers) {
+  for (const [peer, roomId] of mediaPeersOf(record)) {
     if (namedRoomId !== undefined && namedRoomId !== null && namedRoomId !== roomId) continue;
     const room = openMediaRoom(allRooms, roomId);
     const roomPeer = peer as RoomPeer;

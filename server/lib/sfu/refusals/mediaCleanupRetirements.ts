@@ -4,7 +4,7 @@
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
-import type { RoomPeer } from '../rooms/mediaRoomCore.js';
+import type { RoomPeer } from '../media/mediaRoomCore.js';
 import type { MediaCleanupCandidate } from './mediaCleanupCandidates.js';
 import { asScreenWatchCleanupSource } from './mediaCleanupCandidates.js';
 

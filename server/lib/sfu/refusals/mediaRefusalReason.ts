@@ -1,5 +1,5 @@
-// The refusal reasons of media operations: what a failure or an access denial becomes on the wire,
-// and the refusals a media request itself causes.
+// The refusal reasons of media operations: what a failure or an access denial becomes on the
+// wire.
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
 import {
   MEDIA_REFUSAL_OPERATIONS,
@@ -11,11 +11,6 @@ import type {
 } from '../../../../shared/mediaOperationRefusalContract.js';
 import { isSfuNotFoundError } from '../media/mediaFailures.js';
 import { hasErrorCode } from '../../utilities/codedError.js';
-import { createCodedError } from '../../../../shared/codedError.js';
-import {
-  MEDIA_PEER_NOT_JOINED_CODE,
-  PEER_NOT_JOINED_MESSAGE,
-} from '../../../../shared/mediaPeerRefusalCodes.js';
 
 // Which failures of a media request are expected outcomes that the client is told as a refusal,
 // and which stay error replies. Only a single failure is ever mapped: an aggregate means several
@@ -92,18 +87,4 @@ export function accessRefusalReason(error: unknown): AccessRefusalReason {
     (error as { readonly reason?: unknown }).reason === ROOM_MEMBER_REMOVED_REFUSAL_REASON
     ? ROOM_MEMBER_REMOVED_REFUSAL_REASON
     : 'access-denied';
-}
-
-// Refusals of media requests that the request itself causes: a peer whose join is not committed
-// asks for a media operation, or a webcam watch names something that is not a joined peer's
-// webcam. Each carries its code, so the socket layer answers the client with its text.
-export {
-  MEDIA_PEER_NOT_JOINED_CODE,
-  MEDIA_PEER_REFUSAL_CODES,
-  PEER_NOT_JOINED_MESSAGE,
-  WEBCAM_WATCH_REFUSAL_CODES,
-} from '../../../../shared/mediaPeerRefusalCodes.js';
-
-export function peerNotJoinedError() {
-  return createCodedError(MEDIA_PEER_NOT_JOINED_CODE, PEER_NOT_JOINED_MESSAGE);
 }

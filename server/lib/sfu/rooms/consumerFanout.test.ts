@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { waitFor } from '../media/testFixtures/mediaTestSupport.js';
+import { captureErrorLog } from '../../utilities/testFixtures/errorLogCapture.js';
 import { createCodedError } from '../../storage/index.js';
 import { ConsumerFanout } from './consumerFanout.js';
 import type { CreateRelationConsumers } from './consumerFanout.js';
-import type { RoomPeer, SfuProducer } from './mediaRoomCore.js';
+import type { RoomPeer, SfuProducer } from '../media/mediaRoomCore.js';
 import {
   connectTestPeer,
   createTestRoster,
@@ -132,14 +133,24 @@ describe('consumer fan-out', () => {
     expect(f.attempts).toEqual([1]);
   });
 
-  it('keeps fanning out when a relation state push cannot be delivered', async () => {
+  it('keeps fanning out when a relation state push cannot be delivered, and logs each loss', async () => {
     const f = await fixture();
     f.consumerSocket.sendFailure = new Error('wire cut');
-    const fanout = f.fanout([temporary(), 'consumed']);
-    await fanout.start(f.consumer, f.producerPeer, f.producer);
-    await waitFor(() => f.attempts.length === 2);
-    await fanout.settleAll();
-    expect(fanout.pendingCount).toBe(0);
+    const sends = captureErrorLog('RoomPeerManager', 'Failed to send socket message');
+    const notifications = captureErrorLog('Room', 'consumer relation notification failed');
+    try {
+      const fanout = f.fanout([temporary(), 'consumed']);
+      await fanout.start(f.consumer, f.producerPeer, f.producer);
+      await waitFor(() => f.attempts.length === 2);
+      await fanout.settleAll();
+      expect(fanout.pendingCount).toBe(0);
+    } finally {
+      notifications.restore();
+      sends.restore();
+    }
+    expect(notifications.entries.length).toBeGreaterThan(0);
+    expect(notifications.entries.length).toBe(sends.entries.length);
+    for (const entry of notifications.entries) expect(entry).toContain('wire cut');
   });
 
   it('drops a retry whose relation retired before its timer fired', async () => {

@@ -8,8 +8,8 @@ import { assertExactConsumerRelationStateDTO } from '../../../../shared/roomPeer
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
 import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
 import { Logger } from '../../storage/index.js';
-import type { RoomCore, RoomPeer, RoomPeerRoster, SfuProducer } from './mediaRoomCore.js';
-import { requirePresentMembers } from './mediaRoomCore.js';
+import type { RoomCore, RoomPeer, RoomPeerRoster, SfuProducer } from '../media/mediaRoomCore.js';
+import { requirePresentMembers } from '../media/mediaRoomCore.js';
 
 const CONSUMER_RELATION_STATE = declaredServerPush(MEDIA_SERVER_PUSHES, 'consumerRelationState');
 export const CONSUMER_CAPACITY_REACHED_CODE = 'ROOM_CONSUMER_CAPACITY_REACHED';

@@ -3,10 +3,10 @@
 import type { LiveRoomSource } from '../../rooms/index.js';
 import type { WebRtcTransportSettings } from '../media/roomTransportManager.js';
 import { selectRoomWorker } from '../workers/roomWorkerPlacement.js';
-import type { SfuRouterRtpCodecCapability, SfuWorker } from './mediaRoomCore.js';
+import type { SfuRouterRtpCodecCapability, SfuWorker } from '../media/mediaRoomCore.js';
 import { createRoom } from './room.js';
 import type { CreateRoomDependencies, Room } from './room.js';
-import { requirePresentMembers } from './mediaRoomCore.js';
+import { requirePresentMembers } from '../media/mediaRoomCore.js';
 
 export interface LiveMediaRoomFactoryDependencies {
   /** The pool's live workers, in slot order. */

@@ -3,10 +3,10 @@
 // no later step treats it as live. The settle follows and is shared: whoever needs it first
 // starts it, every later caller waits on the same task. Retirements are keyed by record, so an
 // old record and a newer one with the same id retire independently.
-import type { RoomCore, RoomPeer } from './mediaRoomCore.js';
+import type { RoomCore, RoomPeer } from '../media/mediaRoomCore.js';
 import type { ConsumerFanout } from './consumerFanout.js';
 import type { LocalPeerFence, RoomPeerManager } from './roomPeerManager.js';
-import { requirePresentMembers } from './mediaRoomCore.js';
+import { requirePresentMembers } from '../media/mediaRoomCore.js';
 
 /** A participation of a conversation call, as the call records it. */
 export interface CallParticipation {

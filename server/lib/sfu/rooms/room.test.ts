@@ -9,7 +9,7 @@ import {
   rtpPacket,
   waitFor,
 } from '../media/testFixtures/mediaTestSupport.js';
-import type { RoomPeer, RoomScreenShareWatch } from './mediaRoomCore.js';
+import type { RoomPeer, RoomScreenShareWatch } from '../media/mediaRoomCore.js';
 import type { CreateRoomDependencies, Room } from './room.js';
 import { retainedResourceRooms } from './sfuRoomRegistry.js';
 import {
@@ -19,6 +19,7 @@ import {
   useTestSfu,
 } from './testFixtures/roomTestSupport.js';
 import type { TestSocket } from './testFixtures/roomTestSupport.js';
+import { mediaPeersOf } from './connectionMediaPeers.js';
 
 const openRooms: Room[] = [];
 const sfu = useTestSfu(async () => {
@@ -347,7 +348,7 @@ describe('leaving in two phases', () => {
     expect(a.socket.sentEvents('roomPeerRoster').at(-1)?.peers).toEqual([]);
     expect(room._peers.has('peer-b')).toBe(false);
     expect(room._producers.size).toBe(0);
-    expect(peerConnections.get('peer-b')?.mediaPeers.size).toBe(0);
+    expect(mediaPeersOf(peerConnections.get('peer-b')!).size).toBe(0);
     expect(room.fencePeer('peer-b', { expectedPeer: b.peer })).toBeUndefined();
   });
 

@@ -5,8 +5,9 @@
 // peer, revocation cut-offs and the ordered close of the whole room.
 import type { types } from 'mediasoup';
 import { parseMediaRoomId } from '../../../../shared/idFamilyContract.js';
+import type { JoinableLiveRoom, JoinedRoom } from '../../rooms/index.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
-import { isConnectionMediaPeerOwner } from '../../socket/peerRegistry.js';
+import { isConnectionMediaPeerOwner } from './connectionMediaPeers.js';
 import { createCodedError, Logger } from '../../storage/index.js';
 import type { RoomAccessAction } from '../../storage/access/roomAccessActions.js';
 import { RoomMediaConsumer } from '../media/roomMediaConsumer.js';
@@ -20,7 +21,7 @@ import type {
 } from '../media/roomTransportManager.js';
 import { getWorkerWebRtcServer } from '../workers/roomWorkerPlacement.js';
 import { ConsumerFanout } from './consumerFanout.js';
-import { createRoomCore, requirePresentMembers } from './mediaRoomCore.js';
+import { createRoomCore, requirePresentMembers } from '../media/mediaRoomCore.js';
 import type {
   RoomCore,
   RoomPeer,
@@ -30,7 +31,7 @@ import type {
   SfuWorker,
   GhostRevocationTargets,
   RoomScreenShareWatch,
-} from './mediaRoomCore.js';
+} from '../media/mediaRoomCore.js';
 import { PeerRetirements } from './peerRetirements.js';
 import type {
   CallParticipationSource,
@@ -39,11 +40,10 @@ import type {
 } from './peerRetirements.js';
 import { RoomBroadcaster } from './roomBroadcaster.js';
 import { RoomPeerManager, ROOM_JOIN_ERROR_CODES } from './roomPeerManager.js';
-import type { RoomPeerDTO } from '../../../../shared/roomPeerDtoContract.js';
 import { CONVERSATION_CALL_ROOM_PREFIX, retainedResourceRooms } from './sfuRoomRegistry.js';
 import { RoomRevocations } from './roomRevocations.js';
 import type { RevocationCounts, RoomRevocationTargets } from './roomRevocations.js';
-import { WEBCAM_WATCH_REFUSAL_CODES } from '../refusals/mediaRefusalReason.js';
+import { WEBCAM_WATCH_REFUSAL_CODES } from '../../../../shared/mediaPeerRefusalCodes.js';
 
 /** The room access check of the storage layer, as the room's media asks it. */
 export interface MediaRoomAccessRequest {
@@ -85,12 +85,6 @@ export interface CreateRoomDependencies {
   readonly createScreenShareWatch?: ((parts: ScreenShareWatchParts) => RoomScreenShareWatch) | null;
 }
 
-export interface JoinedRoom {
-  /** The committed roster's entries without the joining peer, in peer id order. */
-  readonly peers: readonly RoomPeerDTO[];
-  readonly rosterRevision: number;
-}
-
 export interface CreateWebRtcTransportRequest {
   readonly peerId: string;
   /** The requesting connection's socket; its first transport reserves its place. */
@@ -117,7 +111,7 @@ function failuresOf(outcomes: readonly PromiseSettledResult<unknown>[]): unknown
   return outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : []));
 }
 
-export class Room {
+export class Room implements JoinableLiveRoom {
   readonly _roomId: string;
   _roomName: string;
   readonly _roomType: string;

@@ -5,7 +5,7 @@
 import type { types } from 'mediasoup';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
 import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
-import type { RoomCore, RoomPeerRoster } from './mediaRoomCore.js';
+import type { RoomCore, RoomPeerRoster } from '../media/mediaRoomCore.js';
 
 export const SPEAKING_STATE_REPEAT_MS = 1000;
 const VOICE_SPEAKING_STATE = declaredServerPush(MEDIA_SERVER_PUSHES, 'voiceSpeakingState');

@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { assertExactRoomPeerRosterDTO } from '../../../../shared/roomPeerDtoContract.js';
 import { peerConnections, removePeer } from '../../socket/peerRegistry.js';
 import { getRecentClosedProducer } from '../media/closedProducerLedger.js';
-import type { RoomCore, RoomPeer, SfuRtpCapabilities } from './mediaRoomCore.js';
+import { captureErrorLog } from '../../utilities/testFixtures/errorLogCapture.js';
+import type { RoomCore, RoomPeer, SfuRtpCapabilities } from '../media/mediaRoomCore.js';
 import {
   connectTestPeer,
   createTestRoster,
@@ -12,6 +13,7 @@ import {
   useTestSfu,
 } from './testFixtures/roomTestSupport.js';
 import type { TestRoster as Fixture, TestSocket } from './testFixtures/roomTestSupport.js';
+import { mediaPeersOf } from './connectionMediaPeers.js';
 
 const sfu = useTestSfu();
 
@@ -58,8 +60,8 @@ describe('reservation', () => {
     expect(second).not.toBe(first);
     expect(f.core.peers.get('peer-a')).toBe(second);
     expect(f.core.broadcasters.get('peer-a')).toBe(second);
-    expect(peerConnections.get('peer-a')?.mediaPeers.has(second)).toBe(true);
-    expect(peerConnections.get('peer-a')?.mediaPeers.has(first)).toBe(false);
+    expect(mediaPeersOf(peerConnections.get('peer-a')!).has(second)).toBe(true);
+    expect(mediaPeersOf(peerConnections.get('peer-a')!).has(first)).toBe(false);
   });
 
   it('counts reserved, prepared and joined participants against capacity but never ghosts', async () => {
@@ -225,7 +227,16 @@ describe('join commit and roster', () => {
     const a = await join(f, 'peer-a');
     const c = await join(f, 'peer-c');
     a.socket.sendFailure = new Error('wire cut');
-    const b = await join(f, 'peer-b');
+    const logged = captureErrorLog('RoomPeerManager', 'Failed to send socket message');
+    let b: Awaited<ReturnType<typeof join>>;
+    try {
+      b = await join(f, 'peer-b');
+    } finally {
+      logged.restore();
+    }
+    expect(logged.entries.filter((entry) => entry.includes('to peer-a'))).toEqual([
+      expect.stringContaining('Failed to publish room peer roster to peer-a'),
+    ]);
     expect(b.committed?.rosterRevision).toBe(3);
     expect(a.socket.closes).toEqual([[1011, 'Room peer roster delivery failed']]);
     expect(c.socket.closes).toEqual([]);
@@ -250,7 +261,7 @@ describe('closing peers', () => {
     expect(rosterIds(a.socket).at(-1)).toEqual({ revision: 3, ids: [] });
     expect(f.roster.getCommittedRosterPeerIds()).toEqual(['peer-a']);
     expect(peerConnections.get('peer-b')?.roomId).toBeNull();
-    expect(peerConnections.get('peer-b')?.mediaPeers.size).toBe(0);
+    expect(mediaPeersOf(peerConnections.get('peer-b')!).size).toBe(0);
     expect(rosterIds(b.socket)).toEqual([]);
   });
 
@@ -318,7 +329,7 @@ describe('closing peers', () => {
     const [inner] = (failure as AggregateError).errors as AggregateError[];
     expect(inner?.message).toBe(`Producer ${failing.id} peer cleanup failed`);
     expect(f.core.peers.has('peer-a')).toBe(false);
-    expect(peerConnections.get('peer-a')?.mediaPeers.has(peer)).toBe(true);
+    expect(mediaPeersOf(peerConnections.get('peer-a')!).has(peer)).toBe(true);
   });
 });
 
@@ -340,9 +351,15 @@ describe('messages to a peer', () => {
     const socket = connectTestPeer('peer-a');
     await expect(f.roster.notifyPeer('peer-a', 'producerScore', { score: 10 })).resolves.toBe(true);
     const other = randomUUID();
-    await expect(
-      f.roster.notifyPeer('peer-a', 'producerScore', { roomId: other, score: 9 }),
-    ).rejects.toThrow(`Room-scoped media event roomId mismatch: ${other} !== ${f.core.roomId}`);
+    const logged = captureErrorLog('RoomPeerManager', 'roomId mismatch');
+    try {
+      await expect(
+        f.roster.notifyPeer('peer-a', 'producerScore', { roomId: other, score: 9 }),
+      ).rejects.toThrow(`Room-scoped media event roomId mismatch: ${other} !== ${f.core.roomId}`);
+    } finally {
+      logged.restore();
+    }
+    expect(logged.entries).toHaveLength(1);
     expect(socket.sent).toEqual([
       { event: 'producerScore', data: { score: 10, roomId: f.core.roomId } },
     ]);
@@ -352,12 +369,19 @@ describe('messages to a peer', () => {
     const f = await fixture();
     const socket = connectTestPeer('peer-a');
     socket.readyState = 3;
-    await expect(f.roster.requestToPeer('peer-a', 'newConsumer', {})).rejects.toMatchObject({
-      code: 'ROOM_CONSUMER_TARGET_GONE',
-      cause: expect.objectContaining({ code: 'SOCKET_NOT_OPEN' }),
-    });
-    await expect(f.roster.requestToPeer('peer-a', 'otherRequest', {})).rejects.toMatchObject({
-      code: 'SOCKET_NOT_OPEN',
-    });
+    const logged = captureErrorLog('RoomPeerManager', 'Socket is not open');
+    try {
+      await expect(f.roster.requestToPeer('peer-a', 'newConsumer', {})).rejects.toMatchObject({
+        code: 'ROOM_CONSUMER_TARGET_GONE',
+        cause: expect.objectContaining({ code: 'SOCKET_NOT_OPEN' }),
+      });
+      await expect(f.roster.requestToPeer('peer-a', 'otherRequest', {})).rejects.toMatchObject({
+        code: 'SOCKET_NOT_OPEN',
+      });
+    } finally {
+      logged.restore();
+    }
+    // A consumer offered to a retired recipient is no fault; the other request's failure is.
+    expect(logged.entries).toEqual([expect.stringContaining('Error sending socket message')]);
   });
 });

@@ -12,10 +12,12 @@ import {
   getPeerSocket,
   getPeerUser,
   isSocketOpen,
-  registerConnectionMediaPeer,
-  unregisterConnectionMediaPeer,
   updatePeerRoom,
 } from '../../socket/peerRegistry.js';
+import {
+  registerConnectionMediaPeer,
+  unregisterConnectionMediaPeer,
+} from './connectionMediaPeers.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import { sendSocketMessage } from '../../socket/socketMessageSender.js';
 import { createCodedError, Logger } from '../../storage/index.js';
@@ -28,7 +30,7 @@ import type {
   SfuConsumer,
   SfuProducer,
   SfuRtpCapabilities,
-} from './mediaRoomCore.js';
+} from '../media/mediaRoomCore.js';
 import { recordClosedProducer } from '../media/closedProducerLedger.js';
 import { createConsumerTargetGoneError } from '../media/consumerTargets.js';
 import {

@@ -6,9 +6,9 @@ import type {
   RoomPeer,
   GhostRevocationTargets,
   RoomScreenShareWatch,
-} from './mediaRoomCore.js';
+} from '../media/mediaRoomCore.js';
 import type { PeerRetirements } from './peerRetirements.js';
-import { requirePresentMembers } from './mediaRoomCore.js';
+import { requirePresentMembers } from '../media/mediaRoomCore.js';
 
 export interface CapturedRoomPeer {
   readonly peerId: string;

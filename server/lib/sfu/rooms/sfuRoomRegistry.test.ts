@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { registerLiveRooms } from '../../../runtime/liveRoomLoading.js';
-import type { LiveRoomRecord } from '../../../runtime/liveRoomLoading.js';
-import type { LiveRoom } from '../../rooms/liveRoomRecords.js';
+import { registerLiveRooms } from '../../rooms/index.js';
+import type { LiveRoom, LiveRoomRecord } from '../../rooms/index.js';
 import { getPeerEntriesByUserId } from '../../socket/peerRegistry.js';
 import { createMediaForwardingCutoff } from '../../storage/mediaForwardingCutoff.js';
 import { createLiveMediaRoomFactory } from './liveMediaRoomFactory.js';

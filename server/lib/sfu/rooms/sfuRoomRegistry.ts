@@ -3,7 +3,7 @@
 import type { LiveRoom } from '../../rooms/index.js';
 import type { CutoffLiveRoom, CutoffSfu } from '../../storage/mediaForwardingCutoff.js';
 import type { Room } from './room.js';
-import type { RoomPeer } from './mediaRoomCore.js';
+import type { RoomPeer } from '../media/mediaRoomCore.js';
 
 // The SFU as the media forwarding cut-off sees it: the live rooms of the registry and the call
 // services that eject a user from a conversation call.

@@ -10,7 +10,8 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { getPeerUser } from '../../socket/peerRegistry.js';
-import { isMediaRoom, RoomScreenShareWatchManager } from '../index.js';
+import { isMediaRoom } from '../refusals/index.js';
+import { RoomScreenShareWatchManager } from '../screenWatch/roomScreenShareWatchManager.js';
 import { ScreenShareHandler } from './screenShareHandler.js';
 import type { MediaHandlerDependencies } from '../handlers/mediaHandlerDependencies.js';
 import { SCREEN_SHARE_SURFACES, exactRequestData, requireViewAccess } from './screenShareRooms.js';

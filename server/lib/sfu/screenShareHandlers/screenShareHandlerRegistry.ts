@@ -2,6 +2,8 @@
 // connect and consumer resume, stopping, the sharer's lifecycle reports and the listing, each
 // registered under its row of the family's table in the table's order. The handler system leaves
 // the family out when `DISABLE_SCREEN_SHARE_HANDLERS` is "true".
+import { SCREEN_SHARE_INGRESS_ID_FIELDS } from '../../../../shared/screenShareSocketSchemas.js';
+import { pickIngressIds } from '../../socket/ingressIdContracts.js';
 import { SCREEN_SHARE_EVENT_TABLE } from '../../../../shared/screenShareEventTable.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import type { HandlerRegistrationRecord } from '../../socket/handlerRegistration.js';
@@ -52,8 +54,7 @@ const REGISTRY: readonly (readonly [string, MediaHandlerClass<MediaHandlerDepend
     }),
   );
 
-export const SCREEN_SHARE_MESSAGE_TYPES: readonly string[] =
-  SCREEN_SHARE_EVENT_TABLE.events;
+export const SCREEN_SHARE_MESSAGE_TYPES: readonly string[] = SCREEN_SHARE_EVENT_TABLE.events;
 
 export function registerScreenShareHandlers(
   router: HandlerRegistrar,
@@ -71,7 +72,9 @@ export function registerScreenShareHandlers(
 export function createScreenShareHandlerFamily(deps: MediaHandlerDependencies): HandlerFamily {
   return Object.freeze({
     key: 'screenShare',
+    switchVariable: 'DISABLE_SCREEN_SHARE_HANDLERS',
     messageTypes: SCREEN_SHARE_MESSAGE_TYPES,
+    ingressIds: pickIngressIds(SCREEN_SHARE_MESSAGE_TYPES, SCREEN_SHARE_INGRESS_ID_FIELDS),
     register: (router: HandlerRegistrar, services: SocketHandlerServices) =>
       registerScreenShareHandlers(router, services, deps),
   });

@@ -3,8 +3,11 @@
 import { createCodedError } from '../../../../shared/codedError.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import type { SocketConnection, SocketRequest } from '../../socket/socketHandlerTypes.js';
-import { isMediaRoom, RoomScreenShareWatchManager, SCREEN_WATCH_ERROR_CODES } from '../index.js';
-import type { Room, WatchSocket } from '../index.js';
+import { isMediaRoom } from '../refusals/index.js';
+import { RoomScreenShareWatchManager } from '../screenWatch/roomScreenShareWatchManager.js';
+import { SCREEN_WATCH_ERROR_CODES } from '../screenWatch/screenWatchErrors.js';
+import type { Room } from '../rooms/room.js';
+import type { WatchSocket } from '../screenWatch/roomScreenShareWatchManager.js';
 import type { MediaHandlerDependencies } from '../handlers/mediaHandlerDependencies.js';
 import { socketUserId } from '../../rooms/index.js';
 

@@ -25,6 +25,7 @@ import { RoomScreenShareWatchManager } from '../screenWatch/roomScreenShareWatch
 import { LAYER_AUTHORITY_ENV } from '../layerAuthority/layerAuthorityContract.js';
 import { createServerLayerAuthorityRecorder } from '../layerAuthority/serverLayerAuthorityRecorder.js';
 import { retireSocketScreenWatches } from '../screenWatch/socketWatchRetirement.js';
+import { admittedMediaCleanup } from '../refusals/admittedMediaCleanups.js';
 import { createContext } from '../../socket/testFixtures/socketFakes.js';
 import {
   refusalReasonOf as reasonOf,
@@ -521,9 +522,7 @@ describe('ghost peer retirement', () => {
       { beforeHandle: async () => undefined } as never,
     );
     expect(await harness.refusals.admitOwnedMediaCleanup(context)).toBe(true);
-    expect(await (context.mediaCleanup as { retirement: Promise<unknown> }).retirement).toBe(
-      'stopped',
-    );
+    expect(await admittedMediaCleanup(context)?.retirement).toBe('stopped');
     expect(ghostPeerIds(shared.room)).toEqual([]);
     const stopped = await harness.request(watcher, 'stopWatchingScreen', stop);
     expect(reasonOf(stopped)).toBe('rate-limited');

@@ -17,8 +17,8 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { BegunMediaCleanup } from '../index.js';
-import { isMediaRoom, RoomScreenShareWatchManager } from '../index.js';
+import { admittedMediaCleanup, isMediaRoom } from '../refusals/index.js';
+import { RoomScreenShareWatchManager } from '../screenWatch/roomScreenShareWatchManager.js';
 import { ScreenShareHandler } from './screenShareHandler.js';
 import type { MediaHandlerDependencies } from '../handlers/mediaHandlerDependencies.js';
 import { socketUserId } from '../../rooms/index.js';
@@ -97,7 +97,7 @@ export class StopWatchingScreenHandler extends ScreenShareHandler {
 
   async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
     const request = readRequest(message);
-    const admitted = context.mediaCleanup as BegunMediaCleanup | undefined;
+    const admitted = admittedMediaCleanup(context);
     let outcome: unknown;
     if (admitted !== undefined) {
       outcome = await cleanedUp(admitted.retirement);

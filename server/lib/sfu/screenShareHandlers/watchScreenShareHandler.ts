@@ -13,7 +13,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { SfuRtpCapabilities } from '../index.js';
+import type { SfuRtpCapabilities } from '../media/mediaRoomCore.js';
 import { ScreenShareHandler } from './screenShareHandler.js';
 import type { MediaHandlerDependencies } from '../handlers/mediaHandlerDependencies.js';
 import { roomNotFound } from '../handlers/mediaRoomResolution.js';

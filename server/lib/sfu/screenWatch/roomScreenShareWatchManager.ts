@@ -19,7 +19,7 @@ import type {
   RoomCore,
   ScreenShareWatchHolderCounts,
   SfuProducer,
-} from '../rooms/mediaRoomCore.js';
+} from '../media/mediaRoomCore.js';
 import type { RoomPeerManager } from '../rooms/roomPeerManager.js';
 import type { GhostWatchCleanupState } from '../refusals/mediaCleanupCandidates.js';
 import { ScreenShareLifecycleQueue } from './screenShareLifecycleQueue.js';

@@ -4,7 +4,8 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { Logger } from '../../utilities/logger.js';
-import type { RoomCore, SfuProducer } from '../rooms/mediaRoomCore.js';
+import { captureErrorLog } from '../../utilities/testFixtures/errorLogCapture.js';
+import type { RoomCore, SfuProducer } from '../media/mediaRoomCore.js';
 import type { RoomPeerManager } from '../rooms/roomPeerManager.js';
 import { ScreenShareProducerOwners } from './screenShareProducerOwners.js';
 import { ScreenShareWatcherNotices } from './screenShareWatcherNotices.js';
@@ -93,8 +94,17 @@ describe('ScreenShareProducerOwners', () => {
     const [task] = owners.closeTasks();
     const newer = share('screen-1', 'sharer-b');
     owners.onProducerCreated(newer.producer, 'sharer-b');
-    finish();
-    await expect(task).rejects.toThrow('Failed to retire watches of producer screen-1');
+    const logged = captureErrorLog(
+      'ScreenShareProducerOwnersTest',
+      'Screen share producer close cleanup failed',
+    );
+    try {
+      finish();
+      await expect(task).rejects.toThrow('Failed to retire watches of producer screen-1');
+    } finally {
+      logged.restore();
+    }
+    expect(logged.entries).toEqual([expect.stringContaining('screen-1')]);
     expect(owners.ownerPeerId('screen-1')).toBe('sharer-b');
   });
 

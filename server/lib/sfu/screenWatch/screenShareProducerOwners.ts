@@ -3,7 +3,7 @@
 // the attempts that target it, has its watches retired once (a second close joins the first),
 // then clears its roster and forgets its owner unless a newer share took the id meanwhile.
 import type { Logger } from '../../utilities/logger.js';
-import type { RoomCore, SfuProducer } from '../rooms/mediaRoomCore.js';
+import type { RoomCore, SfuProducer } from '../media/mediaRoomCore.js';
 import type { ScreenShareWatcherNotices } from './screenShareWatcherNotices.js';
 import type { ScreenShareWatcherRoster } from './screenShareWatcherRoster.js';
 import { appDataOf, isShare, isShareVideo, messageOf, textOr } from './screenWatchValues.js';

@@ -15,7 +15,7 @@ import { getPeerUser } from '../../socket/peerRegistry.js';
 import type { Logger } from '../../utilities/logger.js';
 import type { RoomMediaConsumer } from '../media/roomMediaConsumer.js';
 import type { RoomTransportManager } from '../media/roomTransportManager.js';
-import type { RoomCore, SfuRtpCapabilities } from '../rooms/mediaRoomCore.js';
+import type { RoomCore, SfuRtpCapabilities } from '../media/mediaRoomCore.js';
 import type { RoomPeerManager } from '../rooms/roomPeerManager.js';
 import type { ScreenShareWatcherRegistration } from './screenShareWatcherRegistration.js';
 import { ScreenWatchAttempt } from './screenWatchAttempt.js';

@@ -1,7 +1,7 @@
 // One request to watch a share, from its admission until the manager forgets it. The attempt
 // carries who asked and for which share, whether the watch was admitted, the fence that retires
 // it and the failure of a removal that could not finish (kept until the socket closes).
-import type { RoomPeer } from '../rooms/mediaRoomCore.js';
+import type { RoomPeer } from '../media/mediaRoomCore.js';
 import type { WatchSocket } from './watchSocket.js';
 
 export interface ScreenWatchAttemptIdentity {

@@ -17,7 +17,7 @@ import type {
   SfuConsumer,
   SfuProducer,
   SfuWebRtcTransport,
-} from '../rooms/mediaRoomCore.js';
+} from '../media/mediaRoomCore.js';
 import type { ScreenWatchAttempt } from './screenWatchAttempt.js';
 import { messageOf } from './screenWatchValues.js';
 import type { WatchSocket } from './watchSocket.js';

@@ -11,7 +11,7 @@ import type {
   RoomPeer,
   SfuProducer,
   SfuRtpCapabilities,
-} from '../rooms/mediaRoomCore.js';
+} from '../media/mediaRoomCore.js';
 import type { RoomPeerManager } from '../rooms/roomPeerManager.js';
 import type { ScreenWatchAttempt } from './screenWatchAttempt.js';
 import type { ScreenWatchAttemptGuard } from './screenWatchAttemptGuard.js';

@@ -23,7 +23,7 @@ import type {
   SfuProducer,
   SfuRtpCapabilities,
   SfuWebRtcTransport,
-} from '../rooms/mediaRoomCore.js';
+} from '../media/mediaRoomCore.js';
 import type { ScreenWatchAttempt } from './screenWatchAttempt.js';
 import type { ScreenWatchAttemptGuard } from './screenWatchAttemptGuard.js';
 import { ScreenWatchGhostConsumer } from './screenWatchGhostConsumer.js';

@@ -2,7 +2,7 @@
 // diagnosis (the last fifty) and not raised again, while a new failure of the retirement is.
 import { describe, expect, it } from 'vitest';
 import { Logger } from '../../utilities/logger.js';
-import type { RoomCore } from '../rooms/mediaRoomCore.js';
+import type { RoomCore } from '../media/mediaRoomCore.js';
 import { ScreenWatchAttempt } from './screenWatchAttempt.js';
 import type { ScreenWatchGhostPeer } from './screenWatchGhostPeer.js';
 import { ScreenWatchQuarantine } from './screenWatchQuarantine.js';

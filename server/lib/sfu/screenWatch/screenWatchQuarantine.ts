@@ -3,7 +3,7 @@
 // the failures already known are not raised again, and each released failure is kept (the last
 // fifty) for diagnosis with the watch it belonged to.
 import type { Logger } from '../../utilities/logger.js';
-import type { RoomCore } from '../rooms/mediaRoomCore.js';
+import type { RoomCore } from '../media/mediaRoomCore.js';
 import type { ScreenWatchAttempt } from './screenWatchAttempt.js';
 import type { ScreenWatchGhostPeer } from './screenWatchGhostPeer.js';
 import type { ScreenWatchSocketRoster } from './screenWatchSocketRoster.js';

@@ -1,6 +1,6 @@
 // Small readings the screen-watch owners share: a producer's share marks and surface, a text
 // with its fallback, an error's message and the rejections among settled outcomes.
-import type { SfuProducer } from '../rooms/mediaRoomCore.js';
+import type { SfuProducer } from '../media/mediaRoomCore.js';
 
 export function appDataOf(owner: { readonly appData?: unknown }): Record<string, unknown> {
   const appData = owner.appData;

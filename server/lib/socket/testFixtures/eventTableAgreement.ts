@@ -8,7 +8,7 @@ import type {
   SocketEventTable,
 } from '../../../../shared/socketEventDeclaration.js';
 import type { BaseHandler } from '../baseHandler.js';
-import { rowRateLimitPolicyId } from '../rateLimitClassification.js';
+import type { RateLimitKinds } from '../rateLimitKinds.js';
 import { createFakeServices } from './socketFakes.js';
 import type { HandlerFamily } from '../handlerRegistration.js';
 import type { SocketHandlerServices } from '../socketHandlerTypes.js';
@@ -43,10 +43,14 @@ export function registeredHandlers(family: HandlerFamily): [string, BaseHandler]
 /** A row of a family whose rows may name the permissions their sender must hold. */
 type PermissionedRow = SocketEventDeclaration & { readonly permissions?: readonly string[] };
 
-/** The disagreements between the handlers and the rows of the tables they serve together. */
+/**
+ * The disagreements between the handlers and the rows of the tables they serve together; a row's
+ * rate limit is its kind as the feature's declaration `rateLimits` resolves it.
+ */
 export function handlerRowDisagreements(
   tables: readonly SocketEventTable[],
   handlers: readonly (readonly [string, BaseHandler])[],
+  rateLimits: RateLimitKinds,
 ): string[] {
   const rows = new Map<string, PermissionedRow>(
     tables.flatMap((table) => table.rows.map((row) => [row.event, row] as const)),
@@ -62,7 +66,7 @@ export function handlerRowDisagreements(
       found.push(`${event}: ${handler.handlerName} has no row`);
       continue;
     }
-    const policy = rowRateLimitPolicyId(row);
+    const policy = rateLimits.policyOf(row);
     if (handler.rateLimitPolicyId !== policy) {
       found.push(`${event}: rate limit ${String(handler.rateLimitPolicyId)}, row ${policy}`);
     }

@@ -3,6 +3,8 @@
 // `/ws` route, a fake admission that takes the account from a request header, and two probe
 // handlers in the E2EE family's place (one stores what it is sent, one fails as a fault would).
 
+import { E2EE_IDENTITY_INGRESS_ID_FIELDS } from '../../../../shared/e2eeIdentitySocketSchemas.js';
+import { pickIngressIds } from '../ingressIdContracts.js';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -70,6 +72,11 @@ export function socketRateLimitsAt(
 }
 export const STORE_EVENT = 'e2eeCreateDeviceLinkRequest';
 export const FAULT_EVENT = 'e2eeGetDeviceLinkDecision';
+/** The id contracts of the probe events, as the identity family declares them. */
+export const PROBE_INGRESS_IDS = pickIngressIds(
+  [STORE_EVENT, FAULT_EVENT],
+  E2EE_IDENTITY_INGRESS_ID_FIELDS,
+);
 export const FAULT_PERMISSION = 'room.view';
 
 /** Stores the data of every request that passes its exact check. */
@@ -132,8 +139,6 @@ export interface SocketApiTestServer {
   close(): Promise<void>;
 }
 
-const refuseUploads = () => Promise.reject(new Error('uploads are not served here'));
-
 export async function serveSocketApi(
   overrides: Partial<SocketApiDependencies> = {},
 ): Promise<SocketApiTestServer> {
@@ -142,6 +147,7 @@ export async function serveSocketApi(
   const probes: HandlerFamily = {
     key: 'e2ee',
     messageTypes: [STORE_EVENT, FAULT_EVENT],
+    ingressIds: PROBE_INGRESS_IDS,
     register(router, services) {
       const store = new StoringProbe(services);
       storing.push(store);
@@ -160,20 +166,13 @@ export async function serveSocketApi(
     resolveAccountAccess: async () => ({ mode: 'normal', status: 'ACTIVE' }),
     getAppFeature: async () => false,
     getServerProfileMetadata: () => E2EE_METADATA,
-    mediaRefusalReason: () => null,
-    sendMediaOperationRefusal: () => Promise.reject(new Error('media is not served here')),
-    tryRateLimitedMediaCleanup: async () => false,
-    handleForumFileUploadBinary: refuseUploads,
-    retireForumFileUploadSession: () => undefined,
-    storeEncryptedFileUploadBinary: refuseUploads,
-    discardEncryptedFileUploadSession: () => undefined,
     servingRuntime: {},
     applyWebSocketRateLimit: socketRateLimitsAt(Date.now),
     logAudit: async (actorId, action, targetType, targetId, data) => {
       audits.push({ actorId, action, targetType, targetId, data });
     },
     env: {},
-    families: HANDLER_FAMILIES.map((family) => (family.key === 'e2ee' ? probes : family)),
+    families: [...HANDLER_FAMILIES, probes],
     logger: quietLogger,
     console: { info: quiet, warn: quiet, error: quiet },
     ...overrides,

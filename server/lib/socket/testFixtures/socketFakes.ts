@@ -4,10 +4,16 @@
 import {
   createMediaOperationRefusal,
   MEDIA_OPERATION_REFUSED_EVENT,
+  MEDIA_REFUSAL_OPERATIONS,
 } from '../../../../shared/mediaOperationRefusalContract.js';
 import type { MediaRefusalReason } from '../../../../shared/mediaOperationRefusalContract.js';
 import { RATE_LIMIT_EXCEEDED_CODE } from '../../../../shared/rateLimitContract.js';
+import { parseServerProfileId, parseUuidId } from '../../../../shared/idFamilyContract.js';
+import { SOCKET_HEARTBEAT_INGRESS_ID_FIELDS } from '../../../../shared/socketHeartbeatSchemas.js';
 import { BaseHandler } from '../baseHandler.js';
+import { familyWithoutHandlers } from '../handlerFamilies.js';
+import { createIngressIdCheck } from '../ingressIdContracts.js';
+import type { IngressIdContracts } from '../ingressIdContracts.js';
 import { createHandlerMiddleware } from '../handlerMiddleware.js';
 import type { HandlerMiddlewareDependencies } from '../handlerMiddleware.js';
 import type {
@@ -25,12 +31,34 @@ import { WebSocketMessageRouter } from '../webSocketMessageRouter.js';
 export const USER_ID = 'a'.repeat(32);
 export const PEER_ID = 'peer-1';
 export const DEVICE_ID = '0b7c6f2e-3a41-4c1e-9d2a-5f6e7a8b9c0d';
-/** An event of the shared ingress table whose data declares ids. */
-export const ID_EVENT = 'e2eeGetDeviceLinkDecision';
+/** An event of the fake services' id contracts whose data declares ids. */
+export const ID_EVENT = 'lookUpDevice';
 export const ID_EVENT_DATA = Object.freeze({
   serverProfileId: 'server-profile-1',
   requestingDeviceId: DEVICE_ID,
 });
+
+// The id contracts the fake services know without being told: the core's heartbeat events and
+// the fixture's own event.
+export const FAKE_INGRESS_IDS: IngressIdContracts = Object.freeze({
+  ...SOCKET_HEARTBEAT_INGRESS_ID_FIELDS,
+  [ID_EVENT]: { serverProfileId: parseServerProfileId, requestingDeviceId: parseUuidId },
+});
+
+/**
+ * The ingress id check of handlers made outside a handler system: the fake services' own
+ * contracts and the tables of the family under test, as a handler system composes them.
+ */
+export function ingressIdCheck(
+  ...tables: readonly IngressIdContracts[]
+): SocketHandlerServices['assertIngressIds'] {
+  return createIngressIdCheck([
+    {
+      ...familyWithoutHandlers('fake'),
+      ingressIds: Object.assign({}, FAKE_INGRESS_IDS, ...tables),
+    },
+  ]);
+}
 
 export type LogLevel = keyof SocketLogger;
 
@@ -118,8 +146,9 @@ export function createFakeServices(overrides: Partial<SocketHandlerServices> = {
     logAudit: async (actorId, action, targetType, targetId, data) => {
       audits.push({ actorId, action, targetType, targetId, data });
     },
-    mediaRefusalReason: () => null,
-    sendMediaOperationRefusal: async (socket, message, reason, retryAfterMs) => {
+    assertIngressIds: ingressIdCheck(),
+    refusalReason: () => null,
+    sendOperationRefusal: async (socket, message, reason, retryAfterMs) => {
       const refusal = createMediaOperationRefusal(
         message.event,
         message.data,
@@ -179,8 +208,9 @@ export function createFakeMiddlewareDependencies(
       details: { retryAfterMs: result.retryAfterMs },
     }),
     RateLimitExceededError,
-    tryRateLimitedMediaCleanup: async () => false,
-    sendMediaOperationRefusal: services.sendMediaOperationRefusal,
+    admitOverLimit: async () => false,
+    refusesOverLimit: (event) => Object.hasOwn(MEDIA_REFUSAL_OPERATIONS, event),
+    sendOperationRefusal: services.sendOperationRefusal,
     ...overrides,
   };
 }

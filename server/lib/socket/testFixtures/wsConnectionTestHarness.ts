@@ -191,10 +191,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     logger: quietLogger,
   });
   const uploads = createBinaryUploadHandler({
-    handleForumFileUploadBinary: () => Promise.reject(new Error('no forum uploads here')),
-    retireForumFileUploadSession: () => undefined,
-    storeEncryptedFileUploadBinary: () => Promise.reject(new Error('no encrypted uploads here')),
-    discardEncryptedFileUploadSession: () => undefined,
+    // No family opens uploads here.
+    receivers: [],
     logSocketHandlerError: () => undefined,
     clientSocketErrorMessage: (error) => (error as Error).message,
     sendError,

@@ -7,10 +7,13 @@ import {
   registeredHandlers,
 } from '../../socket/testFixtures/eventTableAgreement.js';
 import { createSoundboardHandlerFamily } from './soundboardHandlerFamily.js';
+import { SOUNDBOARD_RATE_LIMITS } from '../soundboardRateLimits.js';
 
 describe('the soundboard family', () => {
   it('registers each row once, with its rate limit, audit flag and reply', () => {
     const handlers = registeredHandlers(createSoundboardHandlerFamily(constructibleDependencies()));
-    expect(handlerRowDisagreements([SOUNDBOARD_EVENT_TABLE], handlers)).toEqual([]);
+    expect(
+      handlerRowDisagreements([SOUNDBOARD_EVENT_TABLE], handlers, SOUNDBOARD_RATE_LIMITS),
+    ).toEqual([]);
   });
 });

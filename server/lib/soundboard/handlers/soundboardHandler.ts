@@ -3,7 +3,7 @@
 // request data.
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
+import { SOUNDBOARD_RATE_LIMITS } from '../soundboardRateLimits.js';
 import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import type { SocketHandlerServices, SocketRequest } from '../../socket/socketHandlerTypes.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
@@ -21,7 +21,7 @@ export abstract class SoundboardHandler extends BaseHandler {
   ) {
     super(services);
     this.deps = deps;
-    this.rateLimitPolicyId = rowRateLimitPolicyId(meta.row);
+    this.rateLimitPolicyId = SOUNDBOARD_RATE_LIMITS.policyOf(meta.row);
     this.auditLog = meta.row.audit;
     this.metadata = {
       event: meta.row.event,

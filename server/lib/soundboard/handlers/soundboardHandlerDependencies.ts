@@ -6,6 +6,7 @@ import type { PermissionChecker } from '../../socket/rbacService.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import type { SoundboardBroadcast } from './soundboardBroadcast.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
+import { SOUNDBOARD_COOLDOWN_ACTIVE_CODE } from '../../../../shared/soundboardContract.js';
 
 export interface SoundboardRoomAccessRequest {
   readonly userId: string;
@@ -29,7 +30,7 @@ export interface SoundboardHandlerDependencies {
 
 export const SOUNDBOARD_REFUSAL_CODES = Object.freeze({
   settingInvalid: 'SOUNDBOARD_SETTING_INVALID',
-  cooldownActive: 'SOUNDBOARD_COOLDOWN_ACTIVE',
+  cooldownActive: SOUNDBOARD_COOLDOWN_ACTIVE_CODE,
   disabled: 'SOUNDBOARD_DISABLED',
   notInRoom: 'SOUNDBOARD_NOT_IN_ROOM',
   notFound: 'NOT_FOUND',

@@ -1,6 +1,8 @@
 // The soundboard family on the socket router: listing, deleting and triggering clips and reading
 // and changing a room's settings. Registered while DISABLE_SOUNDBOARD_HANDLERS is not "true";
 // the clips' bytes travel over HTTP.
+import { SOUNDBOARD_INGRESS_ID_FIELDS } from '../../../../shared/soundboardSocketSchemas.js';
+import { pickIngressIds } from '../../socket/ingressIdContracts.js';
 import { SOUNDBOARD_EVENT_TABLE } from '../../../../shared/soundboardEventTable.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
@@ -12,6 +14,7 @@ import { GetSoundboardSettingsHandler } from './getSoundboardSettingsHandler.js'
 import { SoundboardListHandler } from './soundboardListHandler.js';
 import { SoundboardTriggerHandler } from './soundboardTriggerHandler.js';
 import { UpdateSoundboardSettingsHandler } from './updateSoundboardSettingsHandler.js';
+import { SOUNDBOARD_RATE_LIMITS } from '../soundboardRateLimits.js';
 
 type HandlerFactory = (new (
   services: SocketHandlerServices,
@@ -60,7 +63,10 @@ export function createSoundboardHandlerFamily(deps: SoundboardHandlerDependencie
   ]);
   return Object.freeze({
     key: 'soundboard',
+    rateLimits: SOUNDBOARD_RATE_LIMITS,
+    switchVariable: 'DISABLE_SOUNDBOARD_HANDLERS',
     messageTypes: SOUNDBOARD_MESSAGE_TYPES,
+    ingressIds: pickIngressIds(SOUNDBOARD_MESSAGE_TYPES, SOUNDBOARD_INGRESS_ID_FIELDS),
     register: (router: HandlerRegistrar, services: SocketHandlerServices) =>
       registerSoundboardHandlers(router, services, deps),
   });

@@ -11,7 +11,7 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../storage/index.js';
-import { DEFAULT_SOUNDBOARD_SETTINGS } from '../soundboardRecords.js';
+import { DEFAULT_SOUNDBOARD_SETTINGS } from '../../../../shared/soundboardContract.js';
 import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { SoundboardHandler } from './soundboardHandler.js';
 import { SOUNDBOARD_REFUSAL_CODES, socketUserId } from './soundboardHandlerDependencies.js';

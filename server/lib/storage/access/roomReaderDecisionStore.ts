@@ -3,6 +3,11 @@
 // answered from the store, the rest are decided by the access listing in one call and kept. A new
 // revision drops a room's decisions the next time the room is asked about, so a write that takes
 // a reader's access away leaves that reader out of the next push.
+//
+// An encrypted send asks through its own transaction which of the room's leaf holders may read
+// the event: the revision and the decisions are then read there, and the send's transaction must
+// not have written an access table before it asks (a revision advanced by a write that is then
+// rolled back could be reached again by other writes).
 import { createCodedTypeError } from '../../utilities/codedError.js';
 import type { QueryHandle } from '../queryHandle.js';
 import { readAccessRevision } from './accessRevision.js';
@@ -60,14 +65,35 @@ export class RoomReaderDecisionStore {
     if (args.userIds === undefined || args.queryDb != null || args.trx != null) {
       return this.#access.listAuthorizedUserIdsForRoom(args);
     }
+    return this.#decide(this.#db, args, args.userIds);
+  }
+
+  /**
+   * As `listAuthorizedUserIdsForRoom` for the named users, asked through the caller's
+   * transaction (`queryDb`), which has written no access table yet.
+   */
+  async listAuthorizedUserIdsInTransaction(
+    args: AuthorizedUsersRequest & {
+      readonly queryDb: QueryHandle;
+      readonly userIds: readonly string[];
+    },
+  ): Promise<string[]> {
+    return this.#decide(args.queryDb, args, args.userIds);
+  }
+
+  async #decide(
+    handle: QueryHandle,
+    args: AuthorizedUsersRequest,
+    userIds: readonly string[],
+  ): Promise<string[]> {
     // Read before the inputs: decisions are then never labelled newer than what they saw.
-    const revision = await readAccessRevision(this.#db);
+    const revision = await readAccessRevision(handle);
     const key = `${args.action}\u0000${args.roomId}`;
     const decisions = this.#current(key, revision);
     // The answer is read from what this call saw: a concurrent call may start the room over.
     const known = new Map<string, boolean>();
     const undecided: string[] = [];
-    for (const userId of new Set(args.userIds)) {
+    for (const userId of new Set(userIds)) {
       const decided = decisions.allowed.get(userId);
       if (decided === undefined) undecided.push(userId);
       else known.set(userId, decided);

@@ -324,6 +324,43 @@ describe.each(dialects)('migration ledger and runner on $dialect', ({ dialect, h
       log.mockRestore();
     }
   });
+
+  it.skipIf(skip)(
+    'sums a current or a new ledger up in one line, lists it while some are pending, and can stay silent',
+    async () => {
+      const database = await migrated();
+      const context = { database, dialect, migrationsPath: migrations };
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const printed = async (statusReport: 'summary' | 'silent') => {
+        log.mockClear();
+        await getMigrationStatus({ ...context, statusReport });
+        return log.mock.calls.map((call) => call[0] as string);
+      };
+      try {
+        const summary = await printed('summary');
+        expect(summary).toHaveLength(1);
+        expect(summary[0]).toMatch(
+          /^📋 Migrations: 2 applied, none pending \(ledger baseline, (SQLite|PostgreSQL) database /,
+        );
+        expect(await printed('silent')).toEqual([]);
+        await sql`DELETE FROM kysely_migration WHERE name = '002_add_gadgets'`.execute(database);
+        expect((await printed('summary')).slice(1)).toEqual([
+          '📋 Migration Status:',
+          '  ✅ Executed - 001_baseline',
+          '  ⏳ Pending - 002_add_gadgets',
+        ]);
+        expect(await printed('silent')).toEqual([]);
+        const { database: empty } = await databases.fresh();
+        log.mockClear();
+        await getMigrationStatus({ ...context, database: empty, statusReport: 'summary' });
+        const fresh = log.mock.calls.map((call) => call[0] as string);
+        expect(fresh).toHaveLength(1);
+        expect(fresh[0]).toMatch(/^📋 Migrations: a new database, 2 to apply \(/);
+      } finally {
+        log.mockRestore();
+      }
+    },
+  );
 });
 
 describe('migration provider', () => {

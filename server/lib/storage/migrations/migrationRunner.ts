@@ -18,6 +18,11 @@ export interface MigrationRunContext {
   readonly database: QueryHandle;
   readonly dialect: MigrationDialect;
   readonly migrationsPath?: string;
+  /**
+   * What the status read prints: every migration (`listing`, the default), one summary line
+   * unless some but not all migrations are pending (`summary`), or nothing (`silent`).
+   */
+  readonly statusReport?: 'listing' | 'summary' | 'silent';
 }
 
 export interface RunMigrationsOptions extends MigrationRunContext {
@@ -97,12 +102,26 @@ export async function getMigrationStatus(
   const migrator = createMigrator(context);
   const ledger = await classifyMigrationLedger(context);
   const { kind, database } = ledger;
-  console.log(`📋 Migration ledger: ${kind} (${database})`);
+  const report = context.statusReport ?? 'listing';
   const migrations = await traceMigrationStage<readonly MigrationStatusEntry[]>(
     'status.acquire-migrations',
     () =>
       ledgerIsCurrent(ledger) ? readLedgerEntries(context.database) : migrator.getMigrations(),
   );
+  if (report === 'silent') return migrations;
+  const pending = migrations.filter((migration) => migration.executedAt === undefined).length;
+  if (report === 'summary' && pending === 0) {
+    console.log(
+      `📋 Migrations: ${migrations.length} applied, none pending (ledger ${kind}, ${database})`,
+    );
+    return migrations;
+  }
+  // A new database takes every migration: the list would only repeat the tree's.
+  if (report === 'summary' && pending === migrations.length) {
+    console.log(`📋 Migrations: a new database, ${pending} to apply (${database})`);
+    return migrations;
+  }
+  console.log(`📋 Migration ledger: ${kind} (${database})`);
   console.log('📋 Migration Status:');
   for (const migration of migrations) {
     const state = migration.executedAt === undefined ? '⏳ Pending' : '✅ Executed';

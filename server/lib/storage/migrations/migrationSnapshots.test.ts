@@ -122,6 +122,8 @@ describe('migration snapshots on SQLite', () => {
         '350_user_role_scope_unique',
         '360_access_revision',
         '370_e2ee_device_mailbox_event_order',
+        '380_access_revision_password_change',
+        '381_e2ee_device_revision',
       ],
     });
 

@@ -1,5 +1,14 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import createDebug from 'debug';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { traceMigrationStage, wrapMigrationWithTrace } from './migrationStageTrace.js';
+
+// The stage lines are debug lines; these cases run with their namespace admitted.
+let filter = '';
+beforeAll(() => {
+  filter = createDebug.disable();
+  createDebug.enable('corvelant-server:migration-stage');
+});
+afterAll(() => createDebug.enable(filter));
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -15,6 +24,17 @@ function stageLines(spy: { mock: { calls: unknown[][] } }) {
 }
 
 describe('migration stage trace', () => {
+  it('writes nothing while the debug filter does not admit the stage lines', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    createDebug.enable('corvelant-server:other');
+    try {
+      expect(await traceMigrationStage('provider.import', () => 7)).toBe(7);
+    } finally {
+      createDebug.enable('corvelant-server:migration-stage');
+    }
+    expect(debug).not.toHaveBeenCalled();
+  });
+
   it('writes start and finish lines around the work, keys in order', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     expect(await traceMigrationStage('provider.import', () => 7, '001_baseline.ts')).toBe(7);

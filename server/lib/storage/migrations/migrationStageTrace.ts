@@ -1,7 +1,9 @@
 // Progress lines of the migration machinery: one debug line per stage (start, finish or error,
-// with its elapsed time) and, when PHASE4_MIGRATION_TRACE is "1", one line per migration run.
+// with its elapsed time) when `DEBUG` admits `corvelant-server:migration-stage`, and, when
+// PHASE4_MIGRATION_TRACE is "1", one line per migration run.
 import { performance } from 'node:perf_hooks';
 import type { Migration } from 'kysely';
+import { isDebugEnabled } from '../../utilities/logger.js';
 
 /** One migration unit as loaded from the migrations directory. */
 export interface MigrationUnit extends Migration {
@@ -17,6 +19,7 @@ function writeStageLine(
   fileName: string | null,
   elapsedMs: number,
 ): void {
+  if (!isDebugEnabled('migration-stage')) return;
   console.debug(`[migration-stage] ${JSON.stringify({ operation, phase, fileName, elapsedMs })}`);
 }
 

@@ -7,10 +7,13 @@ import {
   registeredHandlers,
 } from '../../socket/testFixtures/eventTableAgreement.js';
 import { createTelemetryHandlerFamily } from './telemetryHandlerRegistry.js';
+import { TELEMETRY_RATE_LIMITS } from '../telemetryRateLimits.js';
 
 describe('the telemetry family', () => {
   it('registers each row once, with its rate limit and audit flag', () => {
     const handlers = registeredHandlers(createTelemetryHandlerFamily(constructibleDependencies()));
-    expect(handlerRowDisagreements([TELEMETRY_EVENT_TABLE], handlers)).toEqual([]);
+    expect(
+      handlerRowDisagreements([TELEMETRY_EVENT_TABLE], handlers, TELEMETRY_RATE_LIMITS),
+    ).toEqual([]);
   });
 });

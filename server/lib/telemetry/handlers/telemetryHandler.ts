@@ -4,19 +4,17 @@
 // and answers as an expired session.
 import { hasErrorCode } from '../../../../shared/codedError.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
+import { TELEMETRY_RATE_LIMITS } from '../telemetryRateLimits.js';
 import type {
   HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { TelemetryAuthority, TelemetrySocket, TelemetryDb } from '../index.js';
-import {
-  requireActiveTelemetrySession,
-  TELEMETRY_ERROR_CODES,
-  telemetrySessionExpiredError,
-} from '../index.js';
+import type { TelemetryAuthority, TelemetrySocket } from '../telemetryAuthority.js';
+import type { TelemetryDb } from '../telemetryDb.js';
+import { requireActiveTelemetrySession } from '../telemetryAuthority.js';
+import { TELEMETRY_ERROR_CODES, telemetrySessionExpiredError } from '../telemetryErrors.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { TELEMETRY_EVENT_TABLE } from '../../../../shared/telemetryEventTable.js';
 
@@ -56,7 +54,7 @@ export abstract class TelemetryHandler<
     this.telemetryDb = deps.telemetryDb;
     this.#normalize = normalize;
     const row = TELEMETRY_EVENT_TABLE.row(event);
-    this.rateLimitPolicyId = rowRateLimitPolicyId(row);
+    this.rateLimitPolicyId = TELEMETRY_RATE_LIMITS.policyOf(row);
     this.auditLog = row.audit;
     this.metadata = { version: '1.0.0', category: 'telemetry', description };
   }

@@ -1,5 +1,7 @@
 // The telemetry family on the socket router: start, snapshot, event and end of a screen-share
 // telemetry session, each bound to the socket that started the session.
+import { TELEMETRY_INGRESS_ID_FIELDS } from '../../../../shared/telemetrySocketSchemas.js';
+import { pickIngressIds } from '../../socket/ingressIdContracts.js';
 import { TELEMETRY_EVENT_TABLE } from '../../../../shared/telemetryEventTable.js';
 import type {
   HandlerFamily,
@@ -13,6 +15,7 @@ import { TelemetryEventHandler } from './telemetryEventHandler.js';
 import { TelemetrySessionEndHandler } from './telemetrySessionEndHandler.js';
 import { TelemetrySessionStartHandler } from './telemetrySessionStartHandler.js';
 import { TelemetrySnapshotHandler } from './telemetrySnapshotHandler.js';
+import { TELEMETRY_RATE_LIMITS } from '../telemetryRateLimits.js';
 
 export {
   TelemetryEventHandler,
@@ -72,7 +75,10 @@ export const telemetryHandlerFamily = Object.freeze({
 export function createTelemetryHandlerFamily(deps: TelemetryHandlerDependencies): HandlerFamily {
   return Object.freeze({
     key: 'telemetry',
+    rateLimits: TELEMETRY_RATE_LIMITS,
+    switchVariable: 'DISABLE_TELEMETRY_HANDLERS',
     messageTypes: TELEMETRY_MESSAGE_TYPES,
+    ingressIds: pickIngressIds(TELEMETRY_MESSAGE_TYPES, TELEMETRY_INGRESS_ID_FIELDS),
     register: (router: HandlerRegistrar, services: SocketHandlerServices) =>
       registerTelemetryHandlers(router, services, deps),
   });

@@ -7,11 +7,8 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import {
-  normalizeTelemetryAuthority,
-  TELEMETRY_ERROR_CODES,
-  createTelemetryError,
-} from '../index.js';
+import { normalizeTelemetryAuthority } from '../telemetryAuthority.js';
+import { TELEMETRY_ERROR_CODES, createTelemetryError } from '../telemetryErrors.js';
 import { TelemetryHandler, accountIdOf } from './telemetryHandler.js';
 import type { TelemetryConnection, TelemetryHandlerDependencies } from './telemetryHandler.js';
 

@@ -49,7 +49,7 @@ export interface E2eeLifecycleDependencies {
 
 const SCOPE_INVALID = 'ERR_WEBCLIENT_E2EE_SCOPE_INVALID';
 
-export function scopeKeyOf(scope: StorageKeyScope): string {
+function scopeKeyOf(scope: StorageKeyScope): string {
   return JSON.stringify([scope.serverProfileId, scope.userId]);
 }
 

@@ -19,6 +19,7 @@ import {
   signUpAndSignIn,
 } from '../../../runtime/testFixtures/testServerAccounts.js';
 import { db } from '../../../lib/storage/index.js';
+import { captureErrorLog } from '../../../lib/utilities/testFixtures/errorLogCapture.js';
 import { ACTOR_PASSWORD, setUpAdminActors } from './adminActors.js';
 import type { AdminActors } from './adminActors.js';
 
@@ -246,10 +247,15 @@ export function describeCustomEmojiRoutes(dialect: TestDialect) {
       await watcher.nextOf('customEmojiCatalogUpdated');
       expect((await rename(party.id, 'party_time')).status).toBe(200);
       await watcher.nextOf('customEmojiCatalogUpdated');
-      for (const held of ['celebrate', 'party_time']) {
-        const refused = await rename(wave.id, held);
-        expect(refused.status).toBe(409);
-        expect((await json(refused)).code).toBe('EMOJI_SHORTCODE_EXISTS');
+      const refusals = captureErrorLog('routes', 'Custom emoji shortcode already exists');
+      try {
+        for (const held of ['celebrate', 'party_time']) {
+          const refused = await rename(wave.id, held);
+          expect(refused.status).toBe(409);
+          expect((await json(refused)).code).toBe('EMOJI_SHORTCODE_EXISTS');
+        }
+      } finally {
+        refusals.restore();
       }
 
       const retired = await server.request(`/api/custom-emojis/${wave.id}`, {

@@ -12,6 +12,7 @@ import type {
 } from '../../../runtime/testFixtures/runningTestServer.js';
 import { signUpAndSignIn } from '../../../runtime/testFixtures/testServerAccounts.js';
 import { SocketInbox } from '../../../lib/monitoring/testFixtures/socketInbox.js';
+import { captureErrorLog } from '../../../lib/utilities/testFixtures/errorLogCapture.js';
 
 export function describeDiagnosticsRoutes(dialect: TestDialect) {
   describe(`the diagnostics routes on ${dialect}`, () => {
@@ -135,9 +136,21 @@ export function describeDiagnosticsRoutes(dialect: TestDialect) {
           media: { totalPeers: 0 },
         },
       });
-      expect(await get(`/monitoring/rooms/${randomUUID()}/producers`)).toMatchObject({
-        status: 403,
-      });
+      // A room the viewer may not see is refused, and a refusal is no server error.
+      const refusals = captureErrorLog('routes', 'Failed to');
+      try {
+        for (const path of [
+          `/debug/rooms/${randomUUID()}`,
+          `/monitoring/rooms/${randomUUID()}/producers`,
+          `/monitoring/rooms/${randomUUID()}/consumers`,
+          `/monitoring/rooms/${randomUUID()}/transports`,
+        ]) {
+          expect(await get(path), path).toEqual({ status: 403, body: { error: 'Forbidden' } });
+        }
+      } finally {
+        refusals.restore();
+      }
+      expect(refusals.entries).toEqual([]);
 
       const member = await signUpAndSignIn(server, {
         name: 'Member',

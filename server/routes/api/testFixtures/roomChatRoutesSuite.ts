@@ -218,6 +218,43 @@ export function describeRoomChatRoutes(dialect: TestDialect) {
       });
     });
 
+    it('keeps the history transfer a room was created with and refuses one that is no flag', async () => {
+      const created = new Map<string, unknown>();
+      for (const [name, historyTransferEnabled] of [
+        ['History kept', true],
+        ['History not kept', false],
+        ['History not asked', undefined],
+      ] as const) {
+        const response = await request('POST', '/api/rooms', admin(), {
+          name,
+          roomType: 'text',
+          ...(historyTransferEnabled === undefined ? {} : { historyTransferEnabled }),
+        });
+        expect(response.status).toBe(201);
+        const roomId = ((await json(response)).room as { roomId: string }).roomId;
+        const settingsRead = await request('GET', `/api/rooms/${roomId}/chat-settings`, admin());
+        created.set(name, (await json(settingsRead)).history_transfer_enabled);
+      }
+      expect(Object.fromEntries(created)).toEqual({
+        'History kept': true,
+        'History not kept': false,
+        'History not asked': false,
+      });
+      const refused = await request('POST', '/api/rooms', admin(), {
+        name: 'History as text',
+        roomType: 'text',
+        historyTransferEnabled: 'true',
+      });
+      expect(refused.status).toBe(400);
+      expect(await json(refused)).toEqual({ error: 'historyTransferEnabled must be boolean' });
+      const named = await db
+        .selectFrom('rooms')
+        .select('id')
+        .where('name', '=', 'History as text')
+        .execute();
+      expect(named).toEqual([]);
+    });
+
     it('refuses a stale digest with the fresh preview and applies the reviewed one', async () => {
       const approver = actors.ids.get('approver') as string;
       const path = `/api/rooms/${rooms.general}/role-assignments/${approver}`;

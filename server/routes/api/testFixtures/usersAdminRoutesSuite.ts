@@ -3,6 +3,7 @@
 // global administrator), each refusal leaving the target as it was; the access review of a
 // suspension; and an account deletion from the request to the purge.
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   insertPrivateMember,
@@ -320,8 +321,8 @@ export function describeUsersAdminRoutes(dialect: TestDialect) {
       const leaver = { name: 'leaver', email: 'leaver@example.test', password: PASSWORD };
       const leaverToken = await signUpAndSignIn(server, leaver);
       const target = await accountIdOf(leaver.email);
-      const socket = await server.openSocket(leaverToken);
-      await socket.nextOf('welcome');
+      const opened = await server.openSocket(leaverToken);
+      await opened.nextOf('welcome');
       const roomId = await insertPrivateGroupRoom(db, dialect, `Club ${serial}`);
       await insertPrivateMember(db, { roomId, userId: target, role: 'owner', eventId: 1 });
       await insertPrivateMember(db, {
@@ -357,6 +358,13 @@ export function describeUsersAdminRoutes(dialect: TestDialect) {
         }),
       ]);
       expect((await snapshot(target)).profile?.status).toBe('PENDING_DELETION');
+      // The connection opened before the request is closed; the client's next one is told that
+      // the account is only admitted to clean up.
+      expect(await opened.closed).toEqual({ code: 4412, reason: 'Account deletion clean-up' });
+      const socket = await server.openSocket(leaverToken);
+      expect(await socket.nextOf('welcome')).toMatchObject({
+        data: { accountAccessMode: 'account_deletion_cleanup' },
+      });
 
       // The deleted user's client may list its work and nothing else while the task is open.
       socket.send({ event: 'listAccountDeletionTasks', data: {}, id: 'tasks-1' });
@@ -444,6 +452,52 @@ export function describeUsersAdminRoutes(dialect: TestDialect) {
       expect((await json(unknown)).code).toBe('ACCOUNT_DELETION_JOB_NOT_FOUND');
     });
 
+    // Another change (a suspension, a role change) may hold the account's rows past the row lock
+    // time limit: the deletion runs again instead of failing, completes once the rows are free,
+    // and closes the account's sockets.
+    it.runIf(dialect === 'postgres')(
+      'completes a deletion that met a row held past the lock time limit',
+      async () => {
+        const held = { name: 'held', email: 'held@example.test', password: PASSWORD };
+        const socket = await server.openSocket(await signUpAndSignIn(server, held));
+        const target = await accountIdOf(held.email);
+        await socket.nextOf('welcome');
+        let release = () => {};
+        let holding = (_pid: number) => {};
+        const holderPid = new Promise<number>((resolve) => (holding = resolve));
+        const holder = db.transaction().execute(async (trx) => {
+          await sql`SELECT user_id FROM user_profiles WHERE user_id = ${target} FOR UPDATE`.execute(
+            trx,
+          );
+          const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx);
+          holding(rows[0]!.pid);
+          await new Promise<void>((resolve) => (release = resolve));
+        });
+        const pid = await holderPid;
+        let answered = false;
+        const deletion = server
+          .request(`/api/users/${target}`, { method: 'DELETE', token: tokens.get('admin') })
+          .finally(() => (answered = true));
+        // The deletion's transactions that wait on the held row, by their start: a second one is
+        // its run after the first ran out of the time limit.
+        const waits = new Set<string>();
+        while (!answered && waits.size < 2) {
+          const { rows } = await sql<{ started: Date }>`SELECT xact_start AS started
+            FROM pg_stat_activity WHERE ${pid} = ANY(pg_blocking_pids(pid))`.execute(db);
+          for (const row of rows) waits.add(row.started.toISOString());
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        release();
+        await holder;
+        const answer = await deletion;
+        expect({ status: answer.status, waits: waits.size }).toEqual({ status: 202, waits: 2 });
+        expect((await json(answer)).deletionJob).toMatchObject({ state: 'completed' });
+        expect(await snapshot(target)).toMatchObject({ user: undefined, profile: undefined });
+        expect(await socket.closed).toEqual({ code: 4403, reason: 'Account no longer exists' });
+      },
+      60_000,
+    );
+
     it('re-plans an owner transfer, purges orphaned genesis rooms and holds departed removals', async () => {
       const world = createDeletionRoomWorld(db, dialect);
       const heir = ids.get('member') as string;
@@ -470,11 +524,21 @@ export function describeUsersAdminRoutes(dialect: TestDialect) {
       expect(requested.status).toBe(202);
       const job = (await json(requested)).deletionJob as {
         jobId: string;
-        roomTasks: { roomId: string; action: string; assignedUserId: string | null }[];
+        roomTasks: {
+          roomId: string;
+          action: string;
+          assignedUserId: string | null;
+          details: unknown;
+        }[];
       };
       const planned = (roomId: string) => job.roomTasks.filter((task) => task.roomId === roomId);
+      // The transfer names the successor the owner's device hands the role to.
       expect(planned(owned)).toEqual([
-        expect.objectContaining({ action: 'owner_transfer', assignedUserId: target }),
+        expect.objectContaining({
+          action: 'owner_transfer',
+          assignedUserId: target,
+          details: { roomName: `Owned ${serial}`, successorUserId: heir },
+        }),
       ]);
       expect(planned(joined)).toEqual([expect.objectContaining({ action: 'member_remove' })]);
       expect(planned(departed)).toEqual([

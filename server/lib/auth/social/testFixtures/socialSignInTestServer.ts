@@ -170,6 +170,8 @@ export async function startSocialSignInTestServer(
             return { initialStatus };
           },
           getInactiveUserProfileMessage: () => 'Your account is not active.',
+          // Social accounts count as verified at provisioning; none waits for a verification.
+          advanceVerifiedAccount: async () => null,
           shapeAuthenticatedUser: (user) => {
             const { image: _image, ...rest } = user;
             return { ...rest, displayName: user.name };

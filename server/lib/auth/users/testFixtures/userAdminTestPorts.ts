@@ -49,11 +49,15 @@ export interface TestAuthority {
   readonly invariant: GlobalAdminInvariant;
 }
 
-export function createTestAuthority(database: AccountTestDatabase): TestAuthority {
+export function createTestAuthority(
+  database: AccountTestDatabase,
+  options: { readonly lockTimeoutMs?: number } = {},
+): TestAuthority {
   const infra = createTransactionInfra<DatabaseSchema>({
     db: database.db,
     dialect: database.dialect,
     logger: { error: () => undefined },
+    ...(options.lockTimeoutMs === undefined ? {} : { lockTimeoutMs: options.lockTimeoutMs }),
   });
   const authority: AuthorityTransactions = {
     runAuthorityWriteTransaction: (work) => infra.runAuthorityWriteTransaction(work),

@@ -68,7 +68,11 @@ export function describeChatPolicyHandlers(dialect: TestDialect) {
       const resolved = await ask(memberSocket, 'getChatPermissions', { roomId: general });
       expect(resolved).toMatchObject({
         event: 'chatPermissionsResolved',
-        data: { roomId: general, canDeleteOwn: true, canDeleteAny: false },
+        data: { roomId: general, canDeleteOwn: true, canDeleteAny: false, canManage: false },
+      });
+      expect(await ask(adminSocket, 'getChatPermissions', { roomId: general })).toMatchObject({
+        event: 'chatPermissionsResolved',
+        data: { roomId: general, canDeleteAny: true, canManage: true },
       });
       expect(typeof (resolved.data as { chatPolicyRevision: unknown }).chatPolicyRevision).toBe(
         'number',

@@ -91,7 +91,12 @@ export function describeAuthorityRestart(dialect: TestDialect, skip: boolean): v
         try {
           const child = fork(CHILD, [JSON.stringify(ids)], {
             execArgv: ['--import', 'tsx'],
-            env: { ...process.env, ...world.server.env },
+            // The decision lines are debug lines.
+            env: {
+              ...process.env,
+              ...world.server.env,
+              DEBUG: 'corvelant-server:authority-decision',
+            },
             stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
           });
           let errors = '';

@@ -187,7 +187,87 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
     );
 
     it.skipIf(skip)(
-      // Runs last: it adds devices to the room's group.
+      "sees a steady sender's removed leaf, retired identity root and renamed credential at its next send",
+      async () => {
+        const [alice] = world.devices;
+        if (alice === undefined) throw new Error('device expected');
+        const socket = await world.openSocket(alice);
+        // A reservation and its send; the reservation's refusal when it is refused.
+        const sendOnce = async () => {
+          const reserved = await request(
+            socket,
+            'e2eeReserveEncryptedRoomEventSequence',
+            reserveRequest(world, alice),
+          );
+          if (reserved.event !== 'e2eeEncryptedRoomEventSequenceReserved') {
+            return reserved as { event: string; error?: { code?: string }; data?: unknown };
+          }
+          const { reservation } = reserved.data as { reservation: Record<string, unknown> };
+          return (await request(
+            socket,
+            'e2eeSendEncryptedRoomEvent',
+            applicationEventRequest(world, alice, reservation),
+          )) as { event: string; error?: { code?: string }; data?: unknown };
+        };
+        const write = (statement: string) => sql.raw(statement).execute(db);
+        const [no, yes] = dialect === 'postgres' ? ['false', 'true'] : ['0', '1'];
+        expect((await sendOnce()).event).toBe('e2eeEncryptedRoomEventCommitted');
+        const refusals: [change: string, restore: string, code: string][] = [
+          [
+            `UPDATE e2ee_room_mls_members SET member_state = 'removed' WHERE device_id = '${alice.deviceId}'`,
+            `UPDATE e2ee_room_mls_members SET member_state = 'active' WHERE device_id = '${alice.deviceId}'`,
+            'ROOM_MLS_MEMBERSHIP_REQUIRED',
+          ],
+          [
+            `UPDATE e2ee_user_identity_roots SET is_active = ${no} WHERE user_id = '${alice.userId}'`,
+            `UPDATE e2ee_user_identity_roots SET is_active = ${yes} WHERE user_id = '${alice.userId}'`,
+            'E2EE_TRUSTED_DEVICE_REQUIRED',
+          ],
+        ];
+        const seen: [string, string | undefined, string][] = [];
+        for (const [change, restore, code] of refusals) {
+          await write(change);
+          const refused = await sendOnce();
+          await write(restore);
+          seen.push([code, refused.error?.code, (await sendOnce()).event]);
+        }
+        expect(seen).toEqual(
+          refusals.map(([, , code]) => [code, code, 'e2eeEncryptedRoomEventCommitted']),
+        );
+
+        // A credential replaced under the same device: the next event carries the new one.
+        const stored = await sql<{ public_credential: Uint8Array }>`
+          SELECT public_credential FROM e2ee_devices WHERE device_id = ${alice.deviceId}`.execute(
+          db,
+        );
+        const original = Buffer.from(stored.rows[0]?.public_credential as Uint8Array);
+        const renamed = { ...JSON.parse(original.toString('utf8')), deviceLabel: 'Renamed device' };
+        const setCredential = (credential: Buffer) =>
+          sql`UPDATE e2ee_devices SET public_credential = ${credential}
+            WHERE device_id = ${alice.deviceId}`.execute(db);
+        const labelOf = (reply: { data?: unknown }) =>
+          (
+            reply.data as {
+              event: {
+                replayPreparedContext: {
+                  users: { devices: { credential: { deviceLabel: string } }[] }[];
+                };
+              };
+            }
+          ).event.replayPreparedContext.users[0]?.devices[0]?.credential.deviceLabel;
+        expect(labelOf(await sendOnce())).toBe('Test device');
+        await setCredential(Buffer.from(JSON.stringify(renamed)));
+        try {
+          expect(labelOf(await sendOnce())).toBe('Renamed device');
+        } finally {
+          await setCredential(original);
+          socket.socket.close();
+        }
+      },
+    );
+
+    it.skipIf(skip)(
+      // Runs after the other sends: it adds devices to the room's group.
       'stores and pushes an event of the same size however many devices the room holds',
       async () => {
         const [alice, bob] = world.devices;
@@ -232,6 +312,45 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
         const large = await measure();
         expect(large).toEqual(small);
         expect(large.authorityDevices).toEqual([alice.deviceId]);
+        aliceSocket.socket.close();
+        bobSocket.socket.close();
+      },
+    );
+
+    // After the size comparison above, whose measured sends it would otherwise lengthen.
+    it.skipIf(skip)(
+      'counts new messages as unread, not reactions, edits or deleted messages',
+      async () => {
+        const [alice, bob] = world.devices;
+        if (alice === undefined || bob === undefined) throw new Error('two devices expected');
+        const aliceSocket = await world.openSocket(alice);
+        const bobSocket = await world.openSocket(bob);
+        const bobUnread = async () => {
+          const reply = await request(bobSocket, 'e2eeGetEncryptedRoomUnreadCounts', {
+            ...baseFields(world),
+            requesterDeviceId: bob.deviceId,
+            roomIds: [world.roomId],
+          });
+          return (reply.data as { counts: Record<string, number> }).counts[world.roomId];
+        };
+        const send = async (options: Parameters<typeof reserveAndSend>[3] = {}) => {
+          const committed = await reserveAndSend(world, aliceSocket, alice, options);
+          expect(committed.event).toBe('e2eeEncryptedRoomEventCommitted');
+          return (committed.data as { event: { eventId: number } }).event.eventId;
+        };
+        const before = (await bobUnread()) ?? 0;
+        const kept = await send();
+        const changes: [string, number][] = [
+          ['reaction.add', kept],
+          ['message.edit', kept],
+          ['reaction.remove', kept],
+        ];
+        for (const [visibleEventType, target] of changes) {
+          await send({ visibleEventType, visibleTargetEventId: target });
+        }
+        const taken = await send();
+        await send({ visibleEventType: 'message.delete', visibleTargetEventId: taken });
+        expect(await bobUnread()).toBe(before + 1);
         aliceSocket.socket.close();
         bobSocket.socket.close();
       },

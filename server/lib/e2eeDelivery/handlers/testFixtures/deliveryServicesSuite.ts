@@ -129,21 +129,24 @@ export function describeDeliveryServices(dialect: TestDialect, skip: boolean): v
         expect(seen.filter((id) => sent.includes(id))).toEqual(sent);
         expect(truncatedPages).toBeGreaterThan(0);
 
-        const read = await request(bobSocket, 'e2eeMarkEncryptedRoomEventsRead', {
-          ...baseFields(world),
-          roomId: world.roomId,
-          readerDeviceId: bob.deviceId,
-          eventIds: [sent[0]],
-        });
-        expect(read.event).toBe('e2eeEncryptedRoomEventsRead');
-        const counts = await request(bobSocket, 'e2eeGetEncryptedRoomUnreadCounts', {
-          ...baseFields(world),
-          requesterDeviceId: bob.deviceId,
-          roomIds: [world.roomId],
-        });
-        expect((counts.data as { counts: Record<string, number> }).counts[world.roomId]).toBe(
-          seen.length - 1,
-        );
+        // A read mark reads the marked event and every earlier one: the count is what lies past it.
+        for (const marked of [sent[0], sent[3]]) {
+          const read = await request(bobSocket, 'e2eeMarkEncryptedRoomEventsRead', {
+            ...baseFields(world),
+            roomId: world.roomId,
+            readerDeviceId: bob.deviceId,
+            eventIds: [marked],
+          });
+          expect(read.event).toBe('e2eeEncryptedRoomEventsRead');
+          const counts = await request(bobSocket, 'e2eeGetEncryptedRoomUnreadCounts', {
+            ...baseFields(world),
+            requesterDeviceId: bob.deviceId,
+            roomIds: [world.roomId],
+          });
+          expect((counts.data as { counts: Record<string, number> }).counts[world.roomId]).toBe(
+            seen.filter((id) => id > marked).length,
+          );
+        }
         aliceSocket.socket.close();
         bobSocket.socket.close();
       },

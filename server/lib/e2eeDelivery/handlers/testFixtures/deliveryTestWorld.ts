@@ -127,7 +127,8 @@ export function worldServerHandles(server: RunningTestServer) {
   };
 }
 
-async function insertDevice(
+/** A trusted E2EE device of the account under its active identity root, made when missing. */
+export async function insertDevice(
   dialect: TestDialect,
   serverProfileId: string,
   userId: string,

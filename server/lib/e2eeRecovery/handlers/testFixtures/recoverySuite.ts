@@ -193,6 +193,14 @@ export function describeRecoveryFamily(dialect: TestDialect) {
       const installed = await sql<{ escrow_blob_id: string | null }>`
         SELECT escrow_blob_id FROM e2ee_user_identity_roots WHERE user_id = ${userId}`.execute(db);
       expect(installed.rows[0]?.escrow_blob_id).not.toBeNull();
+      const notices = await sql<{ visible_notice: string }>`
+        SELECT visible_notice FROM e2ee_recovery_security_notices WHERE user_id = ${userId}`.execute(
+        db,
+      );
+      // A first set-up replaced nothing.
+      expect(notices.rows.map((row) => row.visible_notice)).toEqual([
+        'Your recovery key was set up. It restores your account if you lose every device.',
+      ]);
     });
 
     it('logs in with the secret, then fetches the backup and the escrow with the one-use token', async () => {

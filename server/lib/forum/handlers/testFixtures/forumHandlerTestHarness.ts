@@ -2,10 +2,12 @@
 // granted per user and action from a table, permissions from a set, a peer registry of fake
 // sockets with the real send primitive, and a recording audit writer that can be made to fail
 // and that refuses an entry not written on a transaction (every forum entry joins its change's).
+import { FORUM_INGRESS_ID_FIELDS } from '../../../../../shared/forumSocketSchemas.js';
 import { expect } from 'vitest';
 import { sendSocketMessage } from '../../../socket/socketMessageSender.js';
 import {
   createFakeServices,
+  ingressIdCheck,
   createFakeSocket,
   createTestRouter,
 } from '../../../socket/testFixtures/socketFakes.js';
@@ -159,7 +161,9 @@ export function createForumHandlerHarness(
     forumUploads: undefined as never,
     ...overrides,
   };
-  const { services, lines } = createFakeServices();
+  const { services, lines } = createFakeServices({
+    assertIngressIds: ingressIdCheck(FORUM_INGRESS_ID_FIELDS),
+  });
   const router = createTestRouter(services);
   for (const entry of entries) router.registerHandler(entry.event, entry.create(services, deps));
 

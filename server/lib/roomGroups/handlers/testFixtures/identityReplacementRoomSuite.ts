@@ -164,6 +164,19 @@ export function describeIdentityReplacementRooms(dialect: TestDialect, skip: boo
         WHERE replacement_id = ${replacementId}`.execute(db);
       expect(row.rows[0]).toMatchObject({ state: 'join_committed' });
       expect(Number(row.rows[0]?.join_epoch)).toBe(before.epoch);
+      // The replacement device holds its leaf from the join on and takes the join's row, read as
+      // its sender's: in a room where the replaced devices were the user's only leaves and nobody
+      // else's device is left, it is the one target the commit has.
+      const eventId = (committed.data as { event: { eventId: number } }).event.eventId;
+      const mailbox = await sql<{ device_id: string; read_at: unknown }>`
+        SELECT device_id, read_at FROM e2ee_device_mailbox WHERE event_id = ${eventId}
+        ORDER BY device_id`.execute(db);
+      expect(mailbox.rows.find((entry) => entry.device_id === replacementDeviceId)).toMatchObject({
+        read_at: expect.anything(),
+      });
+      expect(mailbox.rows.map((entry) => entry.device_id).sort()).toEqual(
+        [old.deviceId, other.deviceId, replacementDeviceId].sort(),
+      );
     });
 
     it('stores the security notice once the join is committed, and only once', async () => {

@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signDeviceSignature } from '../../../../../engine/roomAdmissionAuthorization.js';
 import { OWNER_ROLE_TRANSITION_EVENT_KIND } from '../../../../../shared/ownerRoleTransitionContract.js';
+import { E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT } from '../../../../../shared/roomMlsStateContract.js';
 import type { TestDialect } from '../../../../runtime/testFixtures/runningTestServer.js';
 import { baseFields } from '../../../../runtime/testFixtures/e2eeRequestBase.js';
 import { db } from '../../../storage/index.js';
@@ -239,9 +240,19 @@ export function describeOwnerRoleHandOver(dialect: TestDialect, skip: boolean): 
             intentKind: 'room_protocol_control',
             target: { eventKind },
           });
+        // The group state the owner's device signs the transition from.
+        const readState = () =>
+          request(dave.socket, 'e2eeGetRoomConversationMlsState', {
+            ...baseFields(world),
+            roomId: room.roomId,
+            requesterDeviceId: dave.deviceId,
+            rosterPageOffset: 0,
+            rosterPageLimit: E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT,
+          });
         const denied = { event: 'error', error: { code: 'CONVERSATION_ACCESS_DENIED' } };
         // Dave is no member of the room: without the deletion task he may not act on it.
         expect(await acquire(OWNER_ROLE_TRANSITION_EVENT_KIND)).toMatchObject(denied);
+        expect(await readState()).toMatchObject(denied);
         const jobId = randomUUID();
         const now = new Date().toISOString();
         await sql`INSERT INTO account_deletion_jobs
@@ -256,6 +267,10 @@ export function describeOwnerRoleHandOver(dialect: TestDialect, skip: boolean): 
           expect(await acquire(OWNER_ROLE_TRANSITION_EVENT_KIND)).toMatchObject({
             event: 'e2eeAuthorityTransition',
             data: { state: 'held' },
+          });
+          expect(await readState()).toMatchObject({
+            event: 'e2eeRoomConversationMlsState',
+            data: { roomId: room.roomId, requesterDeviceId: dave.deviceId },
           });
         } finally {
           await sql`DELETE FROM account_deletion_jobs WHERE job_id = ${jobId}`.execute(db);

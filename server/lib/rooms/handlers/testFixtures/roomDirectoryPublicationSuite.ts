@@ -18,7 +18,15 @@ import type {
   TestFrame,
   TestSocket,
 } from '../../../../runtime/testFixtures/runningTestServer.js';
-import { signUpAndSignIn } from '../../../../runtime/testFixtures/testServerAccounts.js';
+import {
+  accountIdOf,
+  signUpAndSignIn,
+} from '../../../../runtime/testFixtures/testServerAccounts.js';
+import { ADMIN_EMAIL } from '../../../../runtime/testFixtures/runningTestServer.js';
+import {
+  insertDevice,
+  storedServerProfileId,
+} from '../../../e2eeDelivery/handlers/testFixtures/deliveryTestWorld.js';
 
 interface ListedPeer {
   readonly id: string;
@@ -70,15 +78,16 @@ async function produce(
   roomId: string,
   transportId: string,
   role: TestProducerRole,
+  publisher: { readonly serverProfileId: string; readonly senderDeviceId: string },
 ): Promise<string> {
   const produced = await socket.ask('produce', {
     roomId,
     transportId,
     kind: testProducerKind(role),
     rtpParameters: testRtpParameters(role),
-    appData: testProducerAppData(roomId, role),
+    appData: testProducerAppData(roomId, role, publisher),
   });
-  expect(produced.event).toBe('producerCreated');
+  expect(produced.event, JSON.stringify(produced)).toBe('producerCreated');
   return produced.data.id as string;
 }
 
@@ -141,7 +150,27 @@ export function describeRoomDirectoryPublication(dialect: TestDialect) {
         peers: [{ id: speakerPeerId, producers: [] }],
       });
 
-      const webcamId = await produce(speaker, roomId, sendId, 'webcam');
+      // The binding names this server and a device of the publishing account.
+      const serverProfileId = await storedServerProfileId();
+      const adminId = await accountIdOf(ADMIN_EMAIL);
+      const device = await insertDevice(dialect, serverProfileId, adminId, token);
+      const publisher = { serverProfileId, senderDeviceId: device.deviceId };
+      const memberId = await accountIdOf('mira@example.test');
+      const memberDevice = await insertDevice(dialect, serverProfileId, memberId, token);
+      for (const foreign of [
+        { serverProfileId, senderDeviceId: memberDevice.deviceId },
+        { serverProfileId: `${serverProfileId}-other`, senderDeviceId: device.deviceId },
+      ]) {
+        const refused = await speaker.ask('produce', {
+          roomId,
+          transportId: sendId,
+          kind: 'video',
+          rtpParameters: testRtpParameters('webcam'),
+          appData: testProducerAppData(roomId, 'webcam', foreign),
+        });
+        expect(refused.error).toMatchObject({ code: 'E2EE_MEDIA_PRODUCER_BINDING_FOREIGN' });
+      }
+      const webcamId = await produce(speaker, roomId, sendId, 'webcam', publisher);
       const webcam = await nextDirectory(member, roomId);
       expect(webcam.data.directoryRevision).toBeGreaterThan(
         joined.data.directoryRevision as number,
@@ -154,7 +183,7 @@ export function describeRoomDirectoryPublication(dialect: TestDialect) {
       });
       expect(webcamProducer?.appData).not.toHaveProperty('share');
 
-      const shareId = await produce(speaker, roomId, sendId, 'screen-video');
+      const shareId = await produce(speaker, roomId, sendId, 'screen-video', publisher);
       const shared = await nextDirectory(member, roomId);
       const shareProducer = shared.room?.peers[0]?.producers.find((p) => p.id === shareId);
       expect(shareProducer).toMatchObject({

@@ -40,10 +40,8 @@ import { createPrivateRoomServices } from '../privateRoomServices.js';
 import type { PrivateRoomServices } from '../privateRoomServices.js';
 import type { PrivateRoomReservation } from '../roomReservation.js';
 import { createPrivateRoomGroupAdapter } from '../privateRoomGroupAdapter.js';
-import type {
-  PrivateRoomGroupPort,
-  RoomMembershipMutationContext,
-} from '../../../roomGroups/privateRoomGroupPort.js';
+import type { RoomMembershipMutationContext } from '../../../roomAuthority/index.js';
+import type { PrivateRoomGroupPort } from '../privateRoomGroupPort.js';
 
 export interface TestAccount {
   readonly name: string;

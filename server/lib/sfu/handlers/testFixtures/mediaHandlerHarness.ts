@@ -2,6 +2,7 @@
 // worker and the real peer registry: a controllable rate limit, a room access policy the test
 // sets per user, sockets that record every frame they are sent, and the requests that join a
 // peer and publish its media.
+import { assertSocketIngressIds } from '../../../../../shared/socketIngressIdContract.js';
 import { randomUUID } from 'node:crypto';
 import { expect } from 'vitest';
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../../shared/e2eeDeliveryConstants.js';
@@ -12,14 +13,14 @@ import { createPublicationPolicies, getScreenShareBitrateCapPolicy } from '../..
 import type { ScreenShareBitrateCapPolicy } from '../../policies/index.js';
 import {
   testProducerAppData,
+  testProducerBindingVerifier,
   testProducerKind,
   testRtpParameters,
   waitFor,
 } from '../../media/testFixtures/mediaTestSupport.js';
 import type { TestProducerRole } from '../../media/testFixtures/mediaTestSupport.js';
-import { verifyMediaProducerBinding } from '../../media/producerAdmission.js';
 import type { ProducerBindingVerifier } from '../../media/producerAdmission.js';
-import { createMediaRefusalServices } from '../../refusals/index.js';
+import { createMediaOperationRefusals, createMediaRefusalServices } from '../../refusals/index.js';
 import type { MediaRefusalServices } from '../../refusals/index.js';
 import type { CreateRoomDependencies, Room } from '../../rooms/room.js';
 import { retainedResourceRooms } from '../../rooms/sfuRoomRegistry.js';
@@ -219,6 +220,7 @@ export function createMediaHarness(sfu: TestSfu, options: MediaHarnessOptions = 
     isExpectedSocketHandlerError: () => true,
     logger,
   });
+  const operationRefusals = createMediaOperationRefusals(refusals);
   const services: SocketHandlerServices = {
     logger,
     sendSocketOutcome,
@@ -226,8 +228,9 @@ export function createMediaHarness(sfu: TestSfu, options: MediaHarnessOptions = 
     logAudit: async (actorId, action, targetType, targetId, data) => {
       audits.push({ actorId, action, targetType, targetId, data });
     },
-    mediaRefusalReason: refusals.mediaRefusalReason,
-    sendMediaOperationRefusal: refusals.sendMediaOperationRefusal,
+    assertIngressIds: assertSocketIngressIds,
+    refusalReason: operationRefusals.refusalReason,
+    sendOperationRefusal: operationRefusals.sendOperationRefusal,
   };
   const screenSharePolicy = options.screenSharePolicy ?? getScreenShareBitrateCapPolicy(false);
   const resolveCurrentScreenSharePolicy = async () => screenSharePolicy;
@@ -244,7 +247,7 @@ export function createMediaHarness(sfu: TestSfu, options: MediaHarnessOptions = 
     },
     admitPublication: createPublicationPolicies({ resolveCurrentScreenSharePolicy }),
     resolveCurrentScreenSharePolicy,
-    bindingVerifier: options.bindingVerifier ?? verifyMediaProducerBinding,
+    bindingVerifier: options.bindingVerifier ?? testProducerBindingVerifier,
     convergence: {
       prepareRoomPostAckConvergence: () => () => undefined,
     },
@@ -260,8 +263,9 @@ export function createMediaHarness(sfu: TestSfu, options: MediaHarnessOptions = 
     },
     buildWebSocketRateLimitErrorPayload,
     RateLimitExceededError,
-    tryRateLimitedMediaCleanup: refusals.tryRateLimitedMediaCleanup,
-    sendMediaOperationRefusal: refusals.sendMediaOperationRefusal,
+    admitOverLimit: async (context) => operationRefusals.admitOverLimit?.(context) ?? false,
+    refusesOverLimit: (event) => operationRefusals.events.includes(event),
+    sendOperationRefusal: operationRefusals.sendOperationRefusal,
   });
   const router = new WebSocketMessageRouter({
     logger,

@@ -12,15 +12,11 @@ import {
   useTestSfu,
 } from '../../rooms/testFixtures/roomTestSupport.js';
 import type { TestSfu, TestSocket } from '../../rooms/testFixtures/roomTestSupport.js';
-import type {
-  RoomCore,
-  RoomPeer,
-  SfuProducer,
-  SfuWebRtcTransport,
-} from '../../rooms/mediaRoomCore.js';
+import type { RoomCore, RoomPeer, SfuProducer, SfuWebRtcTransport } from '../mediaRoomCore.js';
 import { RoomMediaConsumer } from '../roomMediaConsumer.js';
 import { RoomMediaProducer } from '../roomMediaProducer.js';
 import { RoomTransportManager } from '../roomTransportManager.js';
+import { createMediaProducerBindingVerifier } from '../producerAdmission.js';
 
 export interface MediaTestSuite {
   readonly sfu: TestSfu;
@@ -329,10 +325,24 @@ export function testRtpParameters(
     : h264RtpParameters(ssrcs);
 }
 
+/** The server profile and the publishing device that the test bindings name. */
+export const TEST_BINDING_SERVER_PROFILE_ID = 'server-profile-1';
+export const TEST_BINDING_DEVICE_ID = 'device-1';
+
+/** A binding verifier for which every test account publishes from the test device. */
+export const testProducerBindingVerifier = createMediaProducerBindingVerifier({
+  getServerProfileId: () => TEST_BINDING_SERVER_PROFILE_ID,
+  isDeviceOfAccount: async (_userId, deviceId) => deviceId === TEST_BINDING_DEVICE_ID,
+});
+
 /** Producer app data of a role, with a media encryption binding for the room. */
 export function testProducerAppData(
   roomId: string,
   role: TestProducerRole,
+  publisher: { readonly serverProfileId: string; readonly senderDeviceId: string } = {
+    serverProfileId: TEST_BINDING_SERVER_PROFILE_ID,
+    senderDeviceId: TEST_BINDING_DEVICE_ID,
+  },
 ): Record<string, unknown> {
   const screen = role === 'screen-video' || role === 'screen-audio';
   const kind = testProducerKind(role);
@@ -340,13 +350,13 @@ export function testProducerAppData(
     ...(role === 'webcam' ? { producerType: 'webcam' } : {}),
     ...(screen ? { share: true } : {}),
     version: 'corvelant-media-e2ee-v4',
-    serverProfileId: 'server-profile-1',
+    serverProfileId: publisher.serverProfileId,
     roomId,
     roomIncarnationId: 'incarnation-1',
     mlsGroupId: 'group-1',
     mediaSurfaceType: screen ? 'screen_share' : 'room_media',
     mediaSurfaceId: screen ? 'surface-1' : roomId,
-    senderDeviceId: 'device-1',
+    senderDeviceId: publisher.senderDeviceId,
     mediaStreamId: `stream-${role}`,
     kind,
     codec: kind === 'audio' ? 'audio/opus' : 'video/h264',

@@ -9,7 +9,7 @@ import { startSfuWorker } from '../../workers/sfuWorkerStarter.js';
 import { requireAttestedWorkerBin } from '../../workers/testFixtures/sfuTestWorkers.js';
 import { addPeer, peerConnections, userIdToPeerIds } from '../../../socket/peerRegistry.js';
 import type { PeerSocket, PeerUser } from '../../../socket/peerRegistry.js';
-import { createRoomCore } from '../mediaRoomCore.js';
+import { createRoomCore } from '../../media/mediaRoomCore.js';
 import type {
   RoomCore,
   RoomPeer,
@@ -17,7 +17,7 @@ import type {
   SfuRouterRtpCodecCapability,
   SfuWebRtcServer,
   SfuWorker,
-} from '../mediaRoomCore.js';
+} from '../../media/mediaRoomCore.js';
 import { createRoom } from '../room.js';
 import type { CreateRoomDependencies, Room } from '../room.js';
 import { RoomPeerManager } from '../roomPeerManager.js';

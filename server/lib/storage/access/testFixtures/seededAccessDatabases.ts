@@ -2,6 +2,10 @@
 // suite's tests and removed after them; PostgreSQL only where a server is available.
 import { afterAll, beforeAll } from 'vitest';
 import { postgresAvailable } from '../../../../../test/support/postgres.js';
+import { createTransactionInfra } from '../../../utilities/transactionInfra.js';
+import { createConversationAccessService } from '../conversationAccessService.js';
+import { createLiveRoomRegistry } from '../liveRoomRegistry.js';
+import { createPermissionCheckerFactory } from '../permissionChecker.js';
 import { openAccessTestDatabase } from './accessTestDatabase.js';
 import type { AccessTestDatabase, AccessTestDialect } from './accessTestDatabase.js';
 import { seedAccessFixture } from './accessTestFixtures.js';
@@ -29,4 +33,20 @@ export function useSeededAccessDatabases(
     for (const database of databases.values()) await database.close();
   });
   return databases;
+}
+
+/** The dialect's seeded database with its authority transactions and the access service on it. */
+export function accessServiceOn(
+  databases: ReadonlyMap<AccessTestDialect, AccessTestDatabase>,
+  dialect: AccessTestDialect,
+) {
+  const { db } = databases.get(dialect) as AccessTestDatabase;
+  const infra = createTransactionInfra({ db, dialect, logger: { error: () => undefined } });
+  const access = createConversationAccessService({
+    db,
+    createPermissionChecker: createPermissionCheckerFactory({ db }),
+    liveRooms: createLiveRoomRegistry(),
+    assertAuthorityWriteTransaction: infra.assertAuthorityWriteTransaction,
+  });
+  return { db, infra, access };
 }

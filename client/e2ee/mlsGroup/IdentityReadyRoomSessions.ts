@@ -1,0 +1,115 @@
+// The room sessions at device identity readiness: a ready identity of the device scope the room
+// actors were made for keeps them; any other retires every room session first, and the settlement
+// of that reset never fails. Readiness also posts the leaf removal demand and runs the retained
+// drains again once the reset has settled.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { isReportedWorkerLossError } from '../../core/preconditionErrors.js';
+import type { RoomMlsDiagnostics } from './RoomMlsDiagnostics.js';
+import type { RetainedRoomDrains } from './RetainedRoomDrains.js';
+import { errorCode } from './roomMlsErrors.js';
+import { errorMessage } from './roomOperation.js';
+import type { ManagerLogger } from './roomOperation.js';
+import type { MLSGroupManager } from '../MLSGroupManager.js';
+
+/** What the identity-ready room sessions need of the group manager. */
+export type IdentityReadyRoomSessionsHost = Pick<
+  MLSGroupManager,
+  '_clearRoomSessions' | '_postRoomLeafRemovalDemand' | 'readyRoomActorScope'
+>;
+
+export interface IdentityReadyRoomSessionsDependencies {
+  readonly host: IdentityReadyRoomSessionsHost;
+  readonly logger: ManagerLogger['client'];
+  readonly diagnostics: RoomMlsDiagnostics;
+  readonly retainedRoomDrains: RetainedRoomDrains;
+  /** Tells the room reset listener, when there is one, that a session reset started. */
+  readonly announceSessionReset: (settled: Promise<unknown>) => void;
+}
+
+export class IdentityReadyRoomSessions {
+  readonly #host: IdentityReadyRoomSessionsHost;
+  readonly #logger: ManagerLogger['client'];
+  readonly #diagnostics: RoomMlsDiagnostics;
+  readonly #retainedRoomDrains: RetainedRoomDrains;
+  readonly #announceSessionReset: (settled: Promise<unknown>) => void;
+  #identityReadyScopeKey: string | null = null;
+  #identityReadyRoomSessionReset: Readonly<{ settlement: Promise<unknown> }> | null = null;
+
+  constructor(dependencies: IdentityReadyRoomSessionsDependencies) {
+    requireDependencies('IdentityReadyRoomSessions', dependencies, [
+      'host',
+      'logger',
+      'diagnostics',
+      'retainedRoomDrains',
+      'announceSessionReset',
+    ]);
+    this.#host = dependencies.host;
+    this.#logger = dependencies.logger;
+    this.#diagnostics = dependencies.diagnostics;
+    this.#retainedRoomDrains = dependencies.retainedRoomDrains;
+    this.#announceSessionReset = dependencies.announceSessionReset;
+  }
+
+  async handleDeviceIdentityReady(): Promise<unknown> {
+    const scope = this.#host.readyRoomActorScope();
+    if (scope === null) return this.#identityReadyRoomSessionReset?.settlement ?? null;
+    const key = JSON.stringify([scope.serverProfileId, scope.profileStorageId, scope.deviceId]);
+    const retained = key === this.#identityReadyScopeKey;
+    if (!retained) {
+      const settlement = this.#identityReadySessionSettlement(
+        this.#host._clearRoomSessions('reset'),
+      );
+      this.#identityReadyRoomSessionReset = Object.freeze({ settlement });
+      this.#announceSessionReset(settlement);
+    }
+    this.#identityReadyScopeKey = key;
+    this.#host._postRoomLeafRemovalDemand();
+    void Promise.resolve(this.#identityReadyRoomSessionReset?.settlement).then(() =>
+      this.#retainedRoomDrains.restart('ready'),
+    );
+    this.#diagnostics.update({
+      identityReadyRepairResult: Object.freeze({
+        status: retained ? 'retained' : 'deferred',
+        reason: 'device-identity-ready',
+        deviceId: scope.deviceId,
+        recordedAt: new Date().toISOString(),
+      }),
+    });
+    this.#logger.debug?.(
+      retained
+        ? '[MLSGroupManager] device identity ready for the unchanged device scope; room actors kept'
+        : '[MLSGroupManager] device identity ready; cleared cached room MLS state for foreground repair',
+      { deviceId: scope.deviceId },
+    );
+    return this.#identityReadyRoomSessionReset?.settlement ?? null;
+  }
+
+  /**
+   * The settlement of an identity-ready room session reset, which never fails: a reset whose
+   * every failure is a lost worker retired the rooms with it; any other failure is recorded.
+   */
+  #identityReadySessionSettlement(reset: Promise<unknown>): Promise<unknown> {
+    return reset.then(
+      (outcome) => outcome,
+      (error: unknown) => {
+        if (isReportedWorkerLossError(error)) {
+          this.#logger.debug?.(
+            '[MLSGroupManager] identity-ready session work ended with a crashed worker',
+            { code: errorCode(error) },
+          );
+          return Object.freeze({ outcome: 'retired' });
+        }
+        this.#diagnostics.recordError(error);
+        this.#logger.error('[MLSGroupManager] identity-ready session retirement failed', {
+          error: errorMessage(error),
+          code: errorCode(error),
+        });
+        return Object.freeze({ outcome: 'retirement-failed', error });
+      },
+    );
+  }
+
+  identityReadyRoomSessionReset(): Readonly<{ settlement: Promise<unknown> }> | null {
+    return this.#identityReadyRoomSessionReset;
+  }
+}

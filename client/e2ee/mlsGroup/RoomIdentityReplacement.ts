@@ -1,0 +1,394 @@
+// The move of a room to the replacement device of a pending identity replacement: its join by
+// external commit, the room security notice, then the removal of the old devices' leaves. Each
+// step runs only from the state the server holds for the room, so an interrupted move resumes
+// where it stopped.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { canonicalAuthorityJson } from '../../../shared/authorityValueContract.js';
+import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
+import type { RoomCatchUpCursors } from './RoomCatchUpCursors.js';
+import type { RoomRequests } from './RoomRequests.js';
+import type { RoomStateCache } from './RoomStateCache.js';
+import {
+  checkIdentityReplacementNotice,
+  checkIdentityReplacementRoomState,
+} from './identityReplacementRoomChecks.js';
+import type { IdentityReplacementRoomState } from './identityReplacementRoomChecks.js';
+import { normalizeGroup, normalizePreparedContext } from './normalizers/roomGroupNormalizers.js';
+import type { PreparedContext, RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
+import type { RoomSecurityNotice } from './normalizers/roomSecurityNotices.js';
+import { createRoomMlsError } from './roomMlsErrors.js';
+import {
+  committedRoomGroup,
+  createLocalRoomMlsStateLostError,
+  groupRequest,
+  isRefusal,
+  requireNonEmpty,
+} from './roomOperation.js';
+import type {
+  IdentityScope,
+  ManagerLogger,
+  Payload,
+  Refusal,
+  RoomOperation,
+} from './roomOperation.js';
+import type { MLSGroupManager } from '../MLSGroupManager.js';
+
+/** The prepared context of a replacement turn's prepare, which every such prepare carries. */
+function replacementContextOf(prepared: Readonly<Record<string, unknown>>): PreparedContext {
+  const context = normalizePreparedContext(prepared.preparedContext);
+  if (context === null) {
+    throw createRoomMlsError(
+      '[MLSGroupManager] identity replacement turn needs a prepared context',
+    );
+  }
+  return context;
+}
+
+/** What the identity replacement move needs of the group manager. */
+export type RoomIdentityReplacementHost = Pick<
+  MLSGroupManager,
+  | '_assertRoomOperationLease'
+  | '_buildExternalJoin'
+  | '_captureConnectionLease'
+  | '_createRoomOperationOwner'
+  | '_getIdentityReplacementRoomMlsState'
+  | '_identity'
+  | '_readLocalGroupState'
+  | '_roomLease'
+  | '_storeIdentityReplacementNotice'
+  | '_trackRoomOperationRoot'
+  | '_walkRoomMailbox'
+>;
+
+export interface RoomIdentityReplacementDependencies {
+  readonly host: RoomIdentityReplacementHost;
+  readonly logger: ManagerLogger['client'];
+  readonly requests: RoomRequests;
+  readonly turns: RoomAuthorityTurnRunner;
+  readonly stateCache: RoomStateCache;
+  readonly roomCatchUpCursors: RoomCatchUpCursors;
+}
+
+export class RoomIdentityReplacement {
+  readonly #host: RoomIdentityReplacementHost;
+  readonly #logger: ManagerLogger['client'];
+  readonly #requests: RoomRequests;
+  readonly #turns: RoomAuthorityTurnRunner;
+  readonly #stateCache: RoomStateCache;
+  readonly #roomCatchUpCursors: RoomCatchUpCursors;
+
+  constructor(dependencies: RoomIdentityReplacementDependencies) {
+    requireDependencies('RoomIdentityReplacement', dependencies, [
+      'host',
+      'logger',
+      'requests',
+      'turns',
+      'stateCache',
+      'roomCatchUpCursors',
+    ]);
+    this.#host = dependencies.host;
+    this.#logger = dependencies.logger;
+    this.#requests = dependencies.requests;
+    this.#turns = dependencies.turns;
+    this.#stateCache = dependencies.stateCache;
+    this.#roomCatchUpCursors = dependencies.roomCatchUpCursors;
+  }
+
+  /**
+   * Moves one room of a pending identity replacement to the replacement device: its join by
+   * external commit, the room security notice, then the removal of the old devices' leaves. Each
+   * step runs only from the state the server holds for the room, so an interrupted move resumes
+   * where it stopped. The answer is the room's replacement state after the last step.
+   */
+  async moveRoomToIdentityReplacement(input: {
+    replacementScope: IdentityScope;
+    replacementId: string;
+    roomId: string;
+  }): Promise<IdentityReplacementRoomState | Refusal> {
+    const replacementId = requireNonEmpty(input.replacementId, 'replacementId');
+    const roomId = requireNonEmpty(input.roomId, 'roomId');
+    const identity = this.#host._identity({ replacementScope: input.replacementScope });
+    const lease = this.#host._roomLease(
+      roomId,
+      { ...identity, replacementScope: identity.scope, replacementId },
+      () => this.#host._captureConnectionLease(),
+    );
+    const owner = this.#host._createRoomOperationOwner(lease);
+    if (isRefusal(owner)) return owner;
+    const operation: RoomOperation = { scope: lease.scope, worker: lease.worker, lease, owner };
+    const root = this.#host._trackRoomOperationRoot(
+      owner,
+      this.#moveRoomToReplacement(operation, replacementId),
+    );
+    try {
+      return await root;
+    } finally {
+      await owner.rawSettlement;
+    }
+  }
+
+  async #moveRoomToReplacement(
+    operation: RoomOperation,
+    replacementId: string,
+  ): Promise<IdentityReplacementRoomState | Refusal> {
+    const { lease, scope } = operation;
+    const request = {
+      base: this.#requests.base(scope),
+      replacementId,
+      roomId: lease.roomId,
+      replacementDeviceId: scope.deviceId,
+    };
+    for (;;) {
+      const state = await this.#host._getIdentityReplacementRoomMlsState(request, operation);
+      if (isRefusal(state)) return state;
+      const step = state.replacementRoomState;
+      if (step === 'pending_join') {
+        const joined = await this.#joinAsReplacement(operation, replacementId);
+        if (isRefusal(joined)) return joined;
+      } else if (step === 'join_committed') {
+        const group = this.#stateCache.cachedGroup(lease.roomId);
+        if (group === undefined) {
+          throw createRoomMlsError(
+            '[MLSGroupManager] identity replacement notice needs the joined room group',
+          );
+        }
+        const stored = await this.#host._storeIdentityReplacementNotice(
+          { base: request.base, scope, replacementId, roomId: lease.roomId, group },
+          operation,
+        );
+        if (isRefusal(stored)) return stored;
+      } else if (step === 'notice_stored') {
+        const removed = await this.#removeReplacedLeaves(operation, replacementId, state);
+        if (isRefusal(removed)) return removed;
+      } else {
+        return state;
+      }
+    }
+  }
+
+  async getIdentityReplacementRoomMlsState(
+    input: { base: Payload; replacementId: string; roomId: string; replacementDeviceId: string },
+    operation: RoomOperation,
+  ): Promise<IdentityReplacementRoomState | Refusal> {
+    const reply = await this.#requests.requestRoom(
+      groupRequest('e2eeGetIdentityReplacementRoomMlsState'),
+      {
+        ...input.base,
+        replacementId: input.replacementId,
+        roomId: input.roomId,
+        replacementDeviceId: input.replacementDeviceId,
+      },
+      operation,
+    );
+    if (isRefusal(reply)) return reply;
+    const disposition = this.#host._assertRoomOperationLease(operation.lease);
+    if (disposition !== null) return disposition;
+    return checkIdentityReplacementRoomState(reply, input);
+  }
+
+  async storeIdentityReplacementNotice(
+    input: {
+      base: Payload;
+      scope: IdentityScope;
+      replacementId: string;
+      roomId: string;
+      group: RoomMlsGroup;
+    },
+    operation: RoomOperation,
+  ): Promise<RoomSecurityNotice | Refusal> {
+    const mlsGroupId = requireNonEmpty(input.group.mlsGroupId, 'group.mlsGroupId');
+    const started = performance.now();
+    const reply = await this.#requests.requestRoom(
+      groupRequest('e2eeStoreIdentityReplacementRoomNotice'),
+      {
+        ...input.base,
+        replacementId: input.replacementId,
+        roomId: input.roomId,
+        mlsGroupId,
+        replacementDeviceId: input.scope.deviceId,
+        deviceSignature: null,
+      },
+      operation,
+    );
+    if (isRefusal(reply)) return reply;
+    const disposition = this.#host._assertRoomOperationLease(operation.lease);
+    if (disposition !== null) return disposition;
+    const notice = checkIdentityReplacementNotice(reply, {
+      serverProfileId: String(input.base.serverProfileId),
+      replacementId: input.replacementId,
+      roomId: input.roomId,
+      mlsGroupId,
+      replacementDeviceId: input.scope.deviceId,
+    });
+    this.#logger.debug?.('[MLSGroupManager] Identity replacement notice stored', {
+      replacementId: input.replacementId,
+      roomId: input.roomId,
+      durationMs: Math.round(performance.now() - started),
+    });
+    return notice;
+  }
+
+  /**
+   * The replacement device's external join of the room's group, under its own turn kind. The
+   * device is not trusted before its replacement completes, so it reads the room's group and its
+   * prepared context from the turn's prepare rather than from the room state.
+   */
+  async #joinAsReplacement(
+    operation: RoomOperation,
+    replacementId: string,
+  ): Promise<RoomMlsGroup | Refusal> {
+    const { lease } = operation;
+    const fields = { replacementId, replacementDeviceId: lease.deviceId };
+    const outcome = await this.#turns.runTurn(operation, {
+      intentKind: 'room_identity_replace_join',
+      target: { replacementId },
+      plans: {
+        room_identity_replace_join: {
+          prepare: {
+            request: groupRequest('e2eePrepareIdentityReplacementRoomJoin'),
+            fields,
+          },
+          build: async (prepared, operationId) => {
+            const built = await this.#host._buildExternalJoin(operation, {
+              operationId,
+              externalJoinInfo: prepared.externalJoinInfo,
+              groupContext: replacementContextOf(prepared).groupContext,
+              authenticatedData: prepared.authenticatedData,
+              resync: false,
+            });
+            const { joinerDeviceId: _joiner, ...commitFields } = built.commitFields;
+            return { pending: built.pending, commitFields: { ...commitFields, ...fields } };
+          },
+          commit: groupRequest('e2eeCommitIdentityReplacementRoomJoin'),
+        },
+      },
+    });
+    if (isRefusal(outcome)) return outcome;
+    if (outcome.outcome === 'satisfied') {
+      throw createRoomMlsError(
+        '[MLSGroupManager] identity replacement join was settled without its commit',
+      );
+    }
+    return this.#finalizeReplacementCommit(operation, outcome);
+  }
+
+  /**
+   * The removal of exactly the old devices' leaves of the replacement's snapshot. While the turn
+   * holds the room nothing else commits, so a local group behind the prepared epoch first walks
+   * this device's mailbox up to it.
+   */
+  async #removeReplacedLeaves(
+    operation: RoomOperation,
+    replacementId: string,
+    replacement: IdentityReplacementRoomState,
+  ): Promise<RoomMlsGroup | Refusal> {
+    const { lease, worker } = operation;
+    const fields = { replacementId, replacementDeviceId: lease.deviceId };
+    const outcome = await this.#turns.runTurn(operation, {
+      intentKind: 'room_identity_replace_remove',
+      target: { replacementId },
+      plans: {
+        room_identity_replace_remove: {
+          prepare: {
+            request: groupRequest('e2eePrepareIdentityReplacementRoomRemove'),
+            fields,
+          },
+          build: async (prepared) => {
+            const snapshot = replacement.replacementRoom.oldLeafIndexes;
+            const named = Array.isArray(prepared.oldLeafIndexes)
+              ? [...(prepared.oldLeafIndexes as number[])].sort((a, b) => a - b)
+              : null;
+            if (
+              canonicalAuthorityJson(named) !==
+              canonicalAuthorityJson([...snapshot].sort((a, b) => a - b))
+            ) {
+              throw createRoomMlsError(
+                '[MLSGroupManager] identity replacement removal names other leaves than its snapshot',
+              );
+            }
+            const group = normalizeGroup(prepared.group) as RoomMlsGroup;
+            await this.#walkToPreparedEpoch(operation, group, replacementContextOf(prepared));
+            const built = (await worker.prepareRoomConversationMlsRemovalCommit({
+              deviceId: lease.deviceId,
+              roomId: lease.roomId,
+              mlsGroupId: group.mlsGroupId,
+              removedLeafIndexes: [...snapshot],
+              authenticatedData: prepared.authenticatedData,
+            })) as Payload;
+            return {
+              pending: built,
+              commitFields: {
+                ...fields,
+                mlsMessage: built.mlsMessage,
+                externalJoinGroupInfo: built.groupInfo,
+                ratchetTree: built.ratchetTree,
+              },
+            };
+          },
+          commit: groupRequest('e2eeCommitIdentityReplacementRoomRemove'),
+        },
+      },
+    });
+    if (isRefusal(outcome)) return outcome;
+    if (outcome.outcome === 'satisfied') {
+      throw createRoomMlsError(
+        '[MLSGroupManager] identity replacement removal was settled without its commit',
+      );
+    }
+    return this.#finalizeReplacementCommit(operation, outcome);
+  }
+
+  /**
+   * Finalizes a replacement turn's accepted commit over the group its prepare named; events
+   * before the commit were sealed for epochs this device never held, or are its own.
+   */
+  async #finalizeReplacementCommit(
+    operation: RoomOperation,
+    outcome: { reply: Payload; pending: Payload; prepared: Payload },
+  ): Promise<RoomMlsGroup | Refusal> {
+    const { lease } = operation;
+    const prior = normalizeGroup(outcome.prepared.group) as RoomMlsGroup;
+    const finalized = await this.#turns.finalizeAndRecord(
+      operation,
+      outcome.pending,
+      committedRoomGroup(outcome.reply, prior),
+      replacementContextOf(outcome.prepared).identityAuthority,
+    );
+    if (isRefusal(finalized)) return finalized;
+    this.#roomCatchUpCursors.advance(lease.roomId, lease.deviceId, outcome.reply.event as Payload);
+    return finalized;
+  }
+
+  async #walkToPreparedEpoch(
+    operation: RoomOperation,
+    group: RoomMlsGroup,
+    context: PreparedContext,
+  ): Promise<void> {
+    const { lease, worker } = operation;
+    const local = await this.#host._readLocalGroupState({
+      worker,
+      deviceId: lease.deviceId,
+      roomId: lease.roomId,
+      mlsGroupId: group.mlsGroupId,
+    });
+    if (local.hasGroupState && local.epoch === group.epoch) return;
+    const walked = await this.#host._walkRoomMailbox({
+      roomId: lease.roomId,
+      mlsGroupId: group.mlsGroupId,
+      scope: operation.scope,
+      operation,
+      admission: {
+        identityAuthority: context.identityAuthority,
+        ownerAuthorityGroup: group,
+        genesisCreatorDevice: null,
+      },
+    });
+    if (isRefusal(walked) || walked.reachedEpoch !== group.epoch) {
+      throw createLocalRoomMlsStateLostError({
+        roomId: lease.roomId,
+        mlsGroupId: group.mlsGroupId,
+        reason: 'replacement-device-behind-prepared-epoch',
+      });
+    }
+  }
+}

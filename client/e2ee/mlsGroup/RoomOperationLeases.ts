@@ -1,0 +1,333 @@
+// The room operation leases: the ready identity and MLS worker a room operation runs for, the
+// lease that binds the operation to one room actor tenure, one identity, one worker and one socket
+// connection, and the tests of that lease after every asynchronous step, which answer a retired
+// tenure's refusal or fail the operation as stale.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { hasErrorCode } from '../../../shared/codedError.js';
+import type { OwnerScope } from '../../core/ownerScope.js';
+import type { RoomActor } from './RoomActor.js';
+import type { RoomActorRegistry } from './RoomActorRegistry.js';
+import { createRoomMlsError, createRoomOperationStaleError } from './roomMlsErrors.js';
+import { OWN_MAILBOX_DRAIN, STALE_REASON, isRefusal, requireNonEmpty } from './roomOperation.js';
+import type { IdentityScope, Refusal, RoomMlsWorker, RoomOperationLease } from './roomOperation.js';
+import type { DeviceIdentityManagerPort } from './groupManagerContract.js';
+import type { MLSGroupManager } from '../MLSGroupManager.js';
+
+const DEVICE_IDENTITY_NOT_READY_CODE = 'E2EE_DEVICE_IDENTITY_NOT_READY';
+
+const REQUIRED_WORKER_METHODS = Object.freeze([
+  'prepareRoomConversationMlsBootstrap',
+  'applyRoomConversationMlsCommit',
+  'prepareRoomConversationMlsRemovalCommit',
+  'discardRoomConversationMlsPendingState',
+  'encryptApplicationEvent',
+  'decryptApplicationEvents',
+] as const);
+
+const SCOPE_FIELDS = Object.freeze([
+  'serverProfileId',
+  'userId',
+  'profileStorageId',
+  'deviceId',
+  'protocol',
+  'ciphersuite',
+  'mlsProtocolVersion',
+] as const);
+
+/** What the room operation leases need of the group manager. */
+export type RoomOperationLeasesHost = Pick<
+  MLSGroupManager,
+  | '_assertRoomOperationLease'
+  | '_captureConnectionLease'
+  | '_existingRoomActor'
+  | '_identity'
+  | '_isRoomOperationIdentityCurrent'
+  | '_isRoomOperationLeaseCurrent'
+  | '_roomLease'
+  | '_roomOperationDisposition'
+  | '_roomOperationTenure'
+  | 'readyRoomActorScope'
+  | 'socketGateway'
+>;
+
+export interface RoomOperationLeasesDependencies {
+  readonly host: RoomOperationLeasesHost;
+  readonly getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
+  readonly roomActors: RoomActorRegistry;
+}
+
+export class RoomOperationLeases {
+  readonly #host: RoomOperationLeasesHost;
+  readonly #getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
+  readonly #roomActors: RoomActorRegistry;
+
+  constructor(dependencies: RoomOperationLeasesDependencies) {
+    requireDependencies('RoomOperationLeases', dependencies, [
+      'host',
+      'getDeviceIdentityManager',
+      'roomActors',
+    ]);
+    this.#host = dependencies.host;
+    this.#getDeviceIdentityManager = dependencies.getDeviceIdentityManager;
+    this.#roomActors = dependencies.roomActors;
+  }
+
+  /** The ready scope of the device identity, or null while it is not ready. */
+  readyScope(manager: DeviceIdentityManagerPort): IdentityScope | null {
+    if (typeof manager.getReadyScope !== 'function') return null;
+    try {
+      return (manager.getReadyScope() as IdentityScope | null) ?? null;
+    } catch (error) {
+      if (hasErrorCode(error, DEVICE_IDENTITY_NOT_READY_CODE)) return null;
+      throw error;
+    }
+  }
+
+  identity(options: { replacementScope?: IdentityScope | null } = {}): {
+    scope: IdentityScope;
+    worker: RoomMlsWorker;
+  } {
+    const manager = this.#getDeviceIdentityManager();
+    if (manager === null || manager === undefined) {
+      throw createRoomMlsError('DeviceIdentityManager is unavailable');
+    }
+    let scope: IdentityScope | null;
+    let worker: unknown;
+    if (options.replacementScope) {
+      const copy: Record<string, string> = {};
+      for (const field of SCOPE_FIELDS) {
+        copy[field] = requireNonEmpty(
+          (options.replacementScope as unknown as Record<string, unknown>)[field],
+          `replacementScope.${field}`,
+        );
+      }
+      scope = Object.freeze(copy) as unknown as IdentityScope;
+      worker =
+        typeof manager.getInitializedWorkerClient === 'function'
+          ? manager.getInitializedWorkerClient()
+          : null;
+    } else {
+      worker = typeof manager.getWorkerClient === 'function' ? manager.getWorkerClient() : null;
+      scope = this.readyScope(manager);
+    }
+    const complete =
+      typeof worker === 'object' &&
+      worker !== null &&
+      REQUIRED_WORKER_METHODS.every(
+        (method) => typeof (worker as Record<string, unknown>)[method] === 'function',
+      );
+    if (!complete) throw createRoomMlsError('E2EE MLS worker is unavailable');
+    if (scope === null) throw createRoomMlsError('DeviceIdentityManager scope is unavailable');
+    return { scope, worker: worker as RoomMlsWorker };
+  }
+
+  captureConnectionLease(): OwnerScope {
+    const state = this.#host.socketGateway.getState();
+    const captured = this.#host.socketGateway.tryCaptureConnectionLease(state.connectionGeneration);
+    if (captured.outcome !== 'available') {
+      throw createRoomMlsError(
+        '[MLSGroupManager] socket connection is unavailable',
+        'CLIENT_V2_SOCKET_CONNECTION_STALE',
+      );
+    }
+    return captured.value;
+  }
+
+  /** The room's registry actor (created when absent) and its tenure at this moment. */
+  roomOperationTenure(
+    serverProfileId: string,
+    roomId: string,
+  ): Readonly<{ actor: RoomActor; tenure: object }> {
+    const actor = this.#roomActors.actor(serverProfileId, roomId);
+    return Object.freeze({ actor, tenure: actor.tenure });
+  }
+
+  roomLease(
+    roomId: string,
+    identity: {
+      scope: IdentityScope;
+      worker: RoomMlsWorker;
+      replacementScope?: IdentityScope | null;
+      replacementId?: string | null;
+    } | null,
+    connectionLease: () => OwnerScope,
+  ): RoomOperationLease {
+    requireNonEmpty(roomId, 'roomId');
+    const resolved: {
+      scope: IdentityScope;
+      worker: RoomMlsWorker;
+      replacementScope?: IdentityScope | null;
+      replacementId?: string | null;
+    } = identity ?? this.#host._identity();
+    const replacementScope = resolved.replacementScope ?? null;
+    const replacementId = resolved.replacementId ?? null;
+    if ((replacementScope === null) !== (replacementId === null)) {
+      throw createRoomMlsError(
+        'room operation lease requires replacementScope and replacementId together',
+      );
+    }
+    const { scope } = resolved;
+    // The tenure is taken before the connection lease, so a reconnect in between stales the lease.
+    const { actor, tenure } = this.#host._roomOperationTenure(scope.serverProfileId, roomId);
+    return Object.freeze({
+      roomId,
+      scope,
+      actor,
+      tenure,
+      serverProfileId: requireNonEmpty(scope.serverProfileId, 'scope.serverProfileId'),
+      userId: requireNonEmpty(scope.userId, 'scope.userId'),
+      deviceId: requireNonEmpty(scope.deviceId, 'scope.deviceId'),
+      profileStorageId: requireNonEmpty(scope.profileStorageId, 'scope.profileStorageId'),
+      connectionLease: connectionLease(),
+      replacementScope,
+      replacementId,
+      worker: resolved.worker,
+    });
+  }
+
+  createRoomOperationLease(
+    roomId: string,
+    identity: {
+      scope: IdentityScope;
+      worker: RoomMlsWorker;
+      connectionLease?: OwnerScope | null;
+    } | null = null,
+  ): RoomOperationLease {
+    const held = identity?.connectionLease ?? null;
+    return this.#host._roomLease(
+      roomId,
+      identity,
+      () => held ?? this.#host._captureConnectionLease(),
+    );
+  }
+
+  isRoomOperationIdentityCurrent(lease: RoomOperationLease | null): boolean {
+    if (lease === null) return false;
+    if (this.#roomActors.existing(lease.actor.serverProfileId, lease.roomId) !== lease.actor)
+      return false;
+    const { scope, worker } = this.#host._identity({ replacementScope: lease.replacementScope });
+    return (
+      worker === lease.worker &&
+      scope.serverProfileId === lease.serverProfileId &&
+      scope.userId === lease.userId &&
+      scope.deviceId === lease.deviceId &&
+      scope.profileStorageId === lease.profileStorageId
+    );
+  }
+
+  isRoomOperationLeaseCurrent(
+    lease: RoomOperationLease | null,
+    onError: (error: unknown) => void,
+  ): boolean {
+    if (lease === null) return false;
+    try {
+      return (
+        this.#roomActors.existing(lease.actor.serverProfileId, lease.roomId) === lease.actor &&
+        lease.actor.admitsTenure(lease.tenure) &&
+        this.#host._isRoomOperationIdentityCurrent(lease)
+      );
+    } catch (error) {
+      onError(error);
+      return false;
+    }
+  }
+
+  roomOperationDisposition(lease: RoomOperationLease): Refusal | null {
+    const disposition = lease.actor.retirementDispositionFor(lease.tenure) as {
+      result?: unknown;
+    } | null;
+    return isRefusal(disposition?.result) ? disposition.result : null;
+  }
+
+  /** Whether `error` is the lease's own end (retirement, request disposition, lost connection). */
+  isRoomLeaseCancellation(lease: RoomOperationLease, error: unknown): boolean {
+    return (
+      lease.actor.isRetirement(error) ||
+      lease.actor.isRequestDisposition(error) ||
+      this.#host.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease)
+    );
+  }
+
+  assertRoomOperationLease(lease: RoomOperationLease, cause?: unknown): Refusal | null {
+    if (lease.kind === OWN_MAILBOX_DRAIN) {
+      // The drain reads history this device keeps after its leaf is gone: the room's tenure
+      // may have been retired, the identity and the connection must still be the drain's.
+      lease.actor.assertActive();
+      this.#host.socketGateway.assertConnectionLease(lease.connectionLease, 'own mailbox drain');
+      if (
+        this.#host.readyRoomActorScope() === null ||
+        !this.#host._isRoomOperationIdentityCurrent(lease)
+      )
+        throw createRoomOperationStaleError(lease.roomId, STALE_REASON, cause);
+      return null;
+    }
+    const disposition = this.#host._roomOperationDisposition(lease);
+    if (disposition !== null) return disposition;
+    lease.actor.assertActive();
+    this.#host.socketGateway.assertConnectionLease(lease.connectionLease, 'room operation');
+    let collected = cause;
+    const current = this.#host._isRoomOperationLeaseCurrent(lease, (error) => {
+      collected =
+        cause === undefined || cause === error
+          ? error
+          : new AggregateError([cause, error], 'Operation and room identity lease check failed');
+    });
+    if (!current) throw createRoomOperationStaleError(lease.roomId, STALE_REASON, collected);
+    return null;
+  }
+
+  assertRoomStateReadLease(lease: RoomOperationLease): RoomOperationLease {
+    lease.actor.assertActive();
+    this.#host.socketGateway.assertConnectionLease(lease.connectionLease, 'room state read');
+    if (!this.#host._isRoomOperationIdentityCurrent(lease)) {
+      throw createRoomOperationStaleError(lease.roomId, STALE_REASON);
+    }
+    return lease;
+  }
+
+  isRoomOperationConnectionCurrent(lease: RoomOperationLease): boolean {
+    try {
+      this.#host.socketGateway.assertConnectionLease(lease.connectionLease, 'room authority turn');
+      return true;
+    } catch (error) {
+      if (this.#host.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease))
+        return false;
+      throw error;
+    }
+  }
+
+  sameRoomOperationIncarnation(left: RoomOperationLease, right: RoomOperationLease): boolean {
+    for (const field of [
+      'roomId',
+      'actor',
+      'tenure',
+      'serverProfileId',
+      'userId',
+      'deviceId',
+      'profileStorageId',
+      'worker',
+    ] as const) {
+      if (left[field] !== right[field]) return false;
+    }
+    for (const lease of [left, right]) {
+      try {
+        this.#host.socketGateway.assertConnectionLease(
+          lease.connectionLease,
+          'room state read join',
+        );
+      } catch (error) {
+        if (this.#host.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease))
+          return false;
+        throw error;
+      }
+    }
+    return true;
+  }
+
+  assertRoomAuthorityIncarnation(roomId: string, roomIncarnationId: string): void {
+    const actor = this.#host._existingRoomActor(roomId);
+    if (actor === null || actor.acceptsIncarnation(roomIncarnationId)) return;
+    actor.post({ type: 'IncarnationObserved', roomIncarnationId });
+    throw createRoomOperationStaleError(roomId, 'server room incarnation changed');
+  }
+}

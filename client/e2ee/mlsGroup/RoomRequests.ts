@@ -1,0 +1,169 @@
+// The requests of room operations: each leaves through the manager's one request seam under the
+// operation's connection lease, is tracked by the operation's owner, and its rejection is recorded
+// on the room actor as a cancellation or a refusal, so that a late reply never touches newer state.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { hasErrorCode } from '../../../shared/codedError.js';
+import {
+  CONVERSATION_ACCESS_DENIED_CODE,
+  isRoomMlsStateRefusalCode,
+} from '../../../shared/e2eeDeliveryConstants.js';
+import {
+  isRoomAuthorityPrepareRefusalCode,
+  isRoomAuthorityTerminalRefusalCode,
+} from '../../../shared/authorityTransitionRecordContract.js';
+import {
+  E2EE_CIPHERSUITE,
+  E2EE_MLS_PROTOCOL_VERSION,
+  E2EE_PROTOCOL,
+} from '../../../shared/e2eeProtocolContract.js';
+import { soleReply } from '../../../shared/socketEventDeclaration.js';
+import type { SocketEventDeclaration } from '../../../shared/socketEventDeclaration.js';
+import { ROOM_AUTHORITY_RETIRED_CODE } from './RoomActor.js';
+import type { RoomAuthorityTurn } from './RoomAuthorityTurn.js';
+import { errorCode } from './roomMlsErrors.js';
+import { normalizeResponseData } from './normalizers/roomStateNormalizers.js';
+import { groupRequest, refused } from './roomOperation.js';
+import type {
+  IdentityScope,
+  Payload,
+  Refusal,
+  RoomOperationLease,
+  RoomOperationOwner,
+  SocketGatewayPort,
+} from './roomOperation.js';
+import type { MLSGroupManager } from '../MLSGroupManager.js';
+
+/** What a room operation's request needs of the group manager. */
+export type RoomRequestsHost = Pick<
+  MLSGroupManager,
+  '_assertRoomOperationLease' | '_request' | '_roomOperationDisposition' | '_trackRoomOperationTask'
+>;
+
+export interface RoomRequestsDependencies {
+  readonly host: RoomRequestsHost;
+  readonly socketGateway: SocketGatewayPort;
+  readonly source: string;
+  /** The live room authority turn of an operation id, if any. */
+  readonly turnOf: (operationId: string) => RoomAuthorityTurn | undefined;
+}
+
+export class RoomRequests {
+  readonly #host: RoomRequestsHost;
+  readonly #socketGateway: SocketGatewayPort;
+  readonly #source: string;
+  readonly #turnOf: (operationId: string) => RoomAuthorityTurn | undefined;
+
+  constructor(dependencies: RoomRequestsDependencies) {
+    requireDependencies('RoomRequests', dependencies, [
+      'host',
+      'socketGateway',
+      'source',
+      'turnOf',
+    ]);
+    this.#host = dependencies.host;
+    this.#socketGateway = dependencies.socketGateway;
+    this.#source = dependencies.source;
+    this.#turnOf = dependencies.turnOf;
+  }
+
+  recordRoomRequestDisposition(
+    error: unknown,
+    lease: RoomOperationLease | null,
+    event: string,
+    nativeStarted: boolean,
+    turn: RoomAuthorityTurn | null,
+  ): void {
+    if (lease === null) return;
+    if (this.#socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease)) {
+      lease.actor.recordRequestCancellation(lease, error);
+      return;
+    }
+    const code = errorCode(error);
+    const terminal =
+      turn !== null && turn.lease === lease && isRoomAuthorityTerminalRefusalCode(code);
+    const prepare = !nativeStarted && code !== null && isRoomAuthorityPrepareRefusalCode(code);
+    if (!terminal && !prepare) return;
+    if (!this.#socketGateway.isOwnedRequestRejection(error, lease.connectionLease, event)) return;
+    if (terminal && turn !== null) turn.terminalRefusal = error;
+    lease.actor.recordRequestRefusal(
+      lease,
+      error,
+      refused(isRoomMlsStateRefusalCode(code) ? code : ROOM_AUTHORITY_RETIRED_CODE),
+    );
+  }
+
+  async requestAuthorityWire(
+    event: string,
+    data: Payload,
+    lease: RoomOperationLease,
+    owner: RoomOperationOwner | null,
+    retainResponse: ((data: unknown) => unknown) | null,
+  ): Promise<Payload | Refusal> {
+    const before = this.#host._assertRoomOperationLease(lease);
+    if (before !== null) return before;
+    const request = this.#host._request(event, data, {
+      owner: this.#source,
+      connectionLease: lease.connectionLease,
+    });
+    if (owner !== null) this.#host._trackRoomOperationTask(owner, request);
+    let reply: { event: string; data?: unknown };
+    try {
+      reply = await request;
+    } catch (error) {
+      const turn = this.#turnOf(String(data.operationId)) ?? null;
+      this.recordRoomRequestDisposition(error, lease, event, turn?.nativeStarted === true, turn);
+      throw error;
+    }
+    const replyData = normalizeResponseData(reply, soleReply(groupRequest(event)));
+    if (retainResponse !== null) {
+      this.#socketGateway.assertConnectionLease(lease.connectionLease, 'room authority response');
+      retainResponse(replyData);
+    }
+    const retired = this.#host._roomOperationDisposition(lease);
+    if (retired !== null) return retired;
+    const after = this.#host._assertRoomOperationLease(lease);
+    if (after !== null) return after;
+    return replyData;
+  }
+
+  /** A domain request of a room operation; a refusal of access comes back as a result. */
+  async requestRoom(
+    row: SocketEventDeclaration,
+    data: Payload,
+    operation: { lease: RoomOperationLease; owner: RoomOperationOwner | null },
+    turn: RoomAuthorityTurn | null = null,
+  ): Promise<Payload | Refusal> {
+    const { lease, owner } = operation;
+    const { event } = row;
+    const request = this.#host._request(event, data, {
+      owner: this.#source,
+      connectionLease: lease.connectionLease,
+    });
+    if (owner !== null) this.#host._trackRoomOperationTask(owner, request);
+    try {
+      const reply = await request;
+      const replyData = normalizeResponseData(reply, soleReply(row));
+      const turnProjection = (replyData as { authorityTransition?: unknown }).authorityTransition;
+      if (turn !== null && turnProjection !== undefined) turn.acceptResponse(turnProjection);
+      return replyData;
+    } catch (error) {
+      this.recordRoomRequestDisposition(error, lease, event, turn?.nativeStarted === true, turn);
+      if (
+        hasErrorCode(error, CONVERSATION_ACCESS_DENIED_CODE) &&
+        this.#socketGateway.isOwnedRequestRejection(error, lease.connectionLease, event)
+      ) {
+        return refused(CONVERSATION_ACCESS_DENIED_CODE);
+      }
+      throw error;
+    }
+  }
+
+  base(scope: IdentityScope): Payload {
+    return {
+      serverProfileId: scope.serverProfileId,
+      protocol: scope.protocol ?? E2EE_PROTOCOL,
+      ciphersuite: scope.ciphersuite ?? E2EE_CIPHERSUITE,
+      mlsProtocolVersion: scope.mlsProtocolVersion ?? E2EE_MLS_PROTOCOL_VERSION,
+    };
+  }
+}

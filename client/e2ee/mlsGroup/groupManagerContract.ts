@@ -1,0 +1,82 @@
+// What the room group manager is built from and answers: its dependencies and the ports it is
+// given, the follower of room resets, and the results of its room operations that other modules
+// name.
+import type { OwnerScope } from '../../core/ownerScope.js';
+import type { RetainedHistorySink } from './RetainedRoomDrains.js';
+import type { ExternalJoinInfo, RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
+import type { EncryptedRoomProtocolControlEvent } from './normalizers/roomStateNormalizers.js';
+import type { OwnerAuthorityHead } from './ownerAuthorityChain.js';
+import type { ManagerLogger, Refusal, SocketGatewayPort } from './roomOperation.js';
+
+/** A replacement publication of a room's external join info, or the refusal that ended it. */
+export type ExternalJoinPublicationResult =
+  | {
+      outcome: 'available';
+      value: Readonly<{
+        roomId: string;
+        mlsGroupId: string;
+        reason: string;
+        externalJoinInfo: ExternalJoinInfo;
+        publication: Readonly<Record<string, unknown>>;
+      }>;
+    }
+  | Refusal;
+
+/** An owner role transfer the server accepted: its stored event and the new owner head. */
+export type OwnerRoleTransferResult = Readonly<{
+  roomId: string;
+  event: EncryptedRoomProtocolControlEvent;
+  ownerAuthorityHead: OwnerAuthorityHead;
+}>;
+
+export interface DeviceIdentityManagerPort {
+  getReadyScope?(): unknown;
+  getWorkerClient?(): unknown;
+  getInitializedWorkerClient?(): unknown;
+  getDeviceLinkingState?(): unknown;
+}
+
+export interface MLSGroupManagerDependencies {
+  readonly socketGateway: SocketGatewayPort;
+  readonly getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
+  readonly logger: ManagerLogger;
+  readonly source: string;
+  readonly addGlobalEventListener: (name: string, listener: () => void) => void;
+  readonly removeGlobalEventListener: (name: string, listener: () => void) => void;
+  /** Told of every room reset and asked before one starts; without it every reset is admitted. */
+  readonly roomResetListener?: RoomResetListener | null;
+  /**
+   * The encrypted conversation pipeline, which decrypts and keeps the history a retained drain
+   * reads; without it a retained drain cannot run.
+   */
+  readonly getConversationCryptoManager?: () => RetainedHistorySink | null;
+}
+
+/** The page's follower of room resets: text-room enrolment. */
+export interface RoomResetListener {
+  gate(key: { serverProfileId: string; roomId: string; source: string }): string;
+  RoomResetStarted(event: never): unknown;
+  RoomReset(event: never): unknown;
+  RoomResetFailed(event: never): unknown;
+  RoomLocalStateLost(event: never): unknown;
+  RoomSessionResetStarted(event: { settled: Promise<unknown> }): unknown;
+}
+
+/** The create commit of a group this device bootstrapped: group sequence 1 of the room. */
+export interface ReservedPrivateConversationBootstrap {
+  readonly roomId: string;
+  readonly creatorDeviceId: string;
+  readonly creatorUserId: string;
+  readonly group: RoomMlsGroup;
+  readonly bootstrapEventId: number;
+  readonly bootstrapCanonicalDeltaHash: string;
+}
+
+export interface JoinOptions {
+  readonly reason?: string;
+  readonly priority?: 'foreground' | 'background';
+  readonly allowStaleLocalEpoch?: boolean;
+  readonly connectionLease?: OwnerScope | null;
+  readonly onRetired?: (error: unknown) => unknown;
+  readonly localStateLost?: boolean;
+}

@@ -1,0 +1,92 @@
+// The failures of the local share as the user and the voice session learn them: the share
+// dialog's error (or its warning line), the page's failure event, the native sender's missing
+// dependencies, and failures reported to the voice session the share is held to.
+import type {
+  CaptureProviderLifecycleOwnerDependencies,
+  CapturePublicationRecord,
+  Rec,
+} from './captureShareRecords.js';
+import type { CaptureShareState } from './CaptureShareState.js';
+
+export interface CaptureFailureReportsDependencies {
+  readonly page: Pick<
+    CaptureProviderLifecycleOwnerDependencies,
+    'dispatchGlobalEvent' | 'getRealtimeSession' | 'logger'
+  >;
+  readonly state: CaptureShareState;
+}
+
+export class CaptureFailureReports {
+  readonly #deps: CaptureFailureReportsDependencies;
+
+  constructor(deps: CaptureFailureReportsDependencies) {
+    this.#deps = deps;
+  }
+
+  reportNativeSenderAvailability(availability: Rec): void {
+    const message = typeof availability.message === 'string' ? availability.message.trim() : '';
+    if (availability.code === 'LINUX_MEDIA_DEPENDENCIES_MISSING') {
+      const install =
+        typeof availability.installCommand === 'string' ? availability.installCommand.trim() : '';
+      const text = message !== '' ? message : 'Linux native screen share dependencies are missing.';
+      this._reportScreenShareFailure('linux-media-dependencies-missing', {
+        ...availability,
+        message: install === '' ? text : `${text}\n\n${install}`,
+      });
+      return;
+    }
+    if (message !== '') this._reportScreenShareFailure('native-sender-unavailable', availability);
+  }
+
+  _reportScreenShareFailure(reason: string, payload: Rec | null = null): void {
+    const own = typeof payload?.message === 'string' ? payload.message.trim() : '';
+    const message = own !== '' ? own : `Screen share failed: ${reason}`;
+    this.#deps.page.logger.error?.('[CaptureProviderLifecycleOwner] Screen share failure', {
+      reason,
+      message,
+    });
+    const modal = this.#deps.state.modal;
+    if (typeof modal?.showScreenShareError === 'function') {
+      if (payload !== null && ('title' in payload || 'action' in payload)) {
+        modal.showScreenShareError(
+          message,
+          payload.title as string | undefined,
+          payload.action ?? null,
+        );
+      } else {
+        modal.showScreenShareError(message);
+      }
+    } else {
+      modal?.showPolicyWarning?.(message);
+    }
+    try {
+      this.#deps.page.dispatchGlobalEvent('screenShareFailure', {
+        reason,
+        provider: this.#deps.state.provider,
+        payload,
+      });
+    } catch (error) {
+      this.#deps.page.logger.error?.(
+        '[CaptureProviderLifecycleOwner] failure-event failed:',
+        error,
+      );
+    }
+  }
+
+  reportToSession(record: CapturePublicationRecord, stage: string, error: unknown): void {
+    const identity = record.expectedSessionIdentity;
+    const realtime = this.#deps.page.getRealtimeSession();
+    if (identity !== null && typeof realtime?.reportSessionFailure === 'function') {
+      try {
+        realtime.reportSessionFailure(identity, { owner: 'capture', stage, error });
+        return;
+      } catch (reportError) {
+        this.#deps.page.logger.error?.(
+          '[CaptureProviderLifecycleOwner] Failure report refused:',
+          reportError,
+        );
+      }
+    }
+    this.#deps.page.logger.error?.(`[CaptureProviderLifecycleOwner] ${stage} failed:`, error);
+  }
+}

@@ -1,0 +1,284 @@
+// The records and ports of the local screen share's owner: the publication record of one share
+// from its start request to its retirement, the share's start context, its stop handle and
+// receipts, and the neighbours the owner's parts speak to (the voice session, the native sender,
+// the share dialog, telemetry and the encoding resolver).
+import type { MediaResult, Owner } from '../../core/ownerScope.js';
+import type { CapturePublication, VoiceSessionIdentity } from './capturePublication.js';
+import type { ShareWatcherRosterPort } from './nativeShareWatcherPause.js';
+import type { NativeScreenProducer } from '../NativeScreenProducer.js';
+import type { NativeEncodingConfig, NativeSenderGroup } from '../NativeScreenProducer.js';
+import type { NativeStartEncoding } from './nativeShareStartRequest.js';
+import type { NativeMediaBindingPort } from '../nativeScreenShareEncryption.js';
+
+export const CAPTURE_PROVIDERS = Object.freeze([
+  'browser-display-media',
+  'native-sender',
+  'desktop-capturer',
+]);
+export type CaptureProvider = (typeof CAPTURE_PROVIDERS)[number];
+const MEDIA_DISPOSITIONS = Object.freeze([
+  'applied',
+  'refused',
+  'target-gone',
+  'cancelled',
+  'already-retired',
+  'failed',
+]);
+
+export type Rec = Record<string, unknown>;
+
+export interface CaptureLogger {
+  debug?(...args: unknown[]): void;
+  info?(...args: unknown[]): void;
+  warn?(...args: unknown[]): void;
+  error?(...args: unknown[]): void;
+}
+
+/** The share dialog as the owner reports to it. */
+export interface ScreenShareModalPort {
+  onShareStarted?(): void;
+  onShareStopped?(): void;
+  showScreenShareError?(message: string, title?: string, action?: unknown): void;
+  showPolicyWarning?(message: string): void;
+  show?(): Promise<unknown>;
+}
+
+export interface ScreenProducerPort {
+  readonly shareVideoProducer: { readonly id: string; readonly appData?: Rec } | null;
+  readonly shareAudioProducer: { readonly id: string } | null;
+  captureShareOwnership(): unknown;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  off(event: string, listener: (...args: unknown[]) => void): unknown;
+  retireProducerFromServer(producerId: string): Promise<MediaResult>;
+}
+
+/** The active voice session as a share uses it. */
+export interface ShareVoiceSession {
+  readonly roomId: string;
+  readonly mediaRoomId: string;
+  readonly peerId: string;
+  readonly screenProducer: ScreenProducerPort;
+  setScreenShareEncodingProfile(profile: unknown): void;
+  enableShare(stream: MediaStream, publication: unknown): Promise<MediaResult>;
+  startScreenShareRtpTelemetrySnapshots?(): void;
+  /** The session's request owner and request function, which a native share signals through. */
+  readonly requestOwner?: string;
+  sendRequest?(event: string, data: Rec): Promise<unknown>;
+  readonly deviceManager?: { readonly routerRtpCapabilities: unknown } | null;
+  /** The server's rosters of who watches the session's shares. */
+  readonly watcherRoster?: ShareWatcherRosterPort;
+}
+
+export interface PublicationAuthority {
+  readonly sessionIdentity: VoiceSessionIdentity;
+  readonly socket: unknown;
+  readonly retainCaptureStopReceipt?: (handle: CaptureStopHandle) => unknown;
+  readonly registerRemoteResource?: (description: unknown) => unknown;
+}
+
+export interface RealtimeSessionPort {
+  capturePublicationContext(request: {
+    provider: CaptureProvider;
+    expectedSessionIdentity: VoiceSessionIdentity | null;
+  }): MediaResult;
+  getActiveVoiceSession(): ShareVoiceSession | null;
+  reportSessionFailure?(identity: VoiceSessionIdentity, failure: Rec): void;
+}
+
+export interface TelemetryCollectorPort {
+  startSession(info: {
+    captureResolution: string;
+    captureFps: number;
+    encoderType: string;
+  }): unknown;
+  endSession(status?: string): unknown;
+  readonly isActive?: boolean;
+}
+
+export interface EncodingResolverPort extends NativeEncodingConfig, NativeStartEncoding {
+  resolveScreenShareEncodingSettings(request: Rec): object;
+  normalizeAdminPolicy?(policy: unknown): object;
+}
+
+/** The immutable capture lifecycle record (`version` 1) that the owner publishes on each change. */
+export type CaptureLifecycleSnapshot = Readonly<Rec>;
+
+export interface NativeSenderPort extends Partial<NativeSenderGroup> {
+  isAvailable?(): unknown;
+  startCapture?(request: unknown): Promise<unknown>;
+  stopCapture?(request: unknown): Promise<unknown>;
+  getCaptureStats?(): Promise<unknown>;
+}
+
+/** The native sender's answer to a stop, as far as it confirmed the capture's end. */
+export interface NativeStopReceipt {
+  completion: Promise<unknown>;
+  settled: boolean;
+  result: unknown;
+  failure: unknown;
+  acknowledgement: unknown;
+}
+
+export interface CaptureStopHandle {
+  readonly completion: Promise<CaptureReceipt>;
+  readonly mediaStopped: boolean;
+  readonly scopeSnapshot: unknown;
+}
+
+export type CaptureReceipt = Readonly<Rec> & {
+  readonly version: 1;
+  readonly operationId: string;
+  readonly operation: 'start' | 'stop';
+  readonly ownerRevision: number;
+  readonly status: string;
+  readonly publication: CapturePublication | null;
+};
+
+export interface RetirementObservation {
+  readonly operationId: string;
+  readonly publication: CapturePublication;
+  readonly revision: number;
+  readonly local: string;
+  readonly cleanup: string;
+  readonly pending: readonly Rec[];
+}
+
+export interface ShareStartContext {
+  readonly generation: number;
+  readonly roomClient: ShareVoiceSession;
+  readonly roomId: string;
+  readonly mediaRoomId: string;
+  readonly peerId: string;
+  readonly socket: unknown;
+  readonly authority: PublicationAuthority;
+  readonly record: CapturePublicationRecord;
+}
+
+export interface CapturePublicationRecord {
+  readonly operationId: string;
+  readonly shareStartGeneration: number;
+  expectedSessionIdentity: VoiceSessionIdentity | null;
+  provider: CaptureProvider | null;
+  replaces: CapturePublicationRecord | null;
+  context: ShareStartContext | null;
+  owner: Owner | null;
+  publication: CapturePublication;
+  stream: MediaStream | null;
+  videoProducer: { readonly id: string; readonly appData?: Rec } | null;
+  audioProducer: { readonly id: string } | null;
+  startSettled: boolean;
+  stopSettled: boolean;
+  startFailure: unknown;
+  stopOperationId: string | null;
+  stopHandle: CaptureStopHandle;
+  resolveStop: ((receipt: CaptureReceipt) => void) | null;
+  completionResolved: boolean;
+  retirement: Readonly<{
+    reason: string;
+    shareStartGeneration: number;
+    fencedAtRevision: number;
+  }> | null;
+  retirementObservation: RetirementObservation | null;
+  retirementReceipt: RetirementObservation | null;
+  observed: boolean;
+  local: 'pending' | 'complete' | 'failed';
+  lateFailures: unknown[];
+  stopFailures: unknown[];
+  retirementProducer: ScreenProducerPort | null;
+  unsubscribeProducerRetirement: (() => void) | null;
+  browserEndedBinding: { track: MediaStreamTrack; listener: () => void } | null;
+  scopeSnapshot: unknown;
+  released: boolean;
+  nativeOwner: Owner | null;
+  nativeProducer: NativeScreenProducer | null;
+  captureRequested: boolean;
+  nativeCaptureAttemptId: string | null;
+  nativeProducerGeneration: number | null;
+  sourceInvalid: unknown;
+  nativeStopReceipt: NativeStopReceipt | null;
+  /** The error a failed clean-up fenced the record with; a later fence answers it again. */
+  stopError: Error | null;
+}
+
+/** A failed clean-up step of a stop: the step's stage and its error. */
+export interface CleanupFailure {
+  readonly stage: string;
+  readonly error: unknown;
+}
+
+export const CLEANUP_FAILURE_CODE = /^[A-Z][A-Z0-9_]{0,95}$/;
+
+export class CaptureProviderDestroyedError extends Error {
+  readonly code = 'CAPTURE_PROVIDER_DESTROYED';
+  constructor(operation: string) {
+    super(`Capture provider lifecycle owner was destroyed; ${operation} is unavailable`);
+    this.name = 'CaptureProviderDestroyedError';
+  }
+}
+
+export interface StartOptions {
+  readonly expectedSessionIdentity?: VoiceSessionIdentity | null;
+  readonly prepare?: () => unknown;
+}
+
+export function isRecord(value: unknown): value is Rec {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function isExactMediaResult(value: unknown): value is MediaResult {
+  if (!isRecord(value)) return false;
+  const keys = Object.keys(value).sort();
+  return (
+    keys.join(',') === 'disposition,failure,reason,value' &&
+    MEDIA_DISPOSITIONS.includes(value.disposition as string)
+  );
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface CaptureProviderLifecycleOwnerDependencies {
+  /** The bridge of the page: its runtime platform and, on the desktop, the native sender. */
+  readonly desktopBridge: {
+    readonly platform?: unknown;
+    getPlatform?(): unknown;
+    readonly nativeSender?: NativeSenderPort | null;
+    /** The main process's report that the native share's frames stalled; answers an unsubscriber. */
+    onDiagnosticsStall?(listener: (stall: unknown) => void): unknown;
+  };
+  readonly elements: {
+    readonly shareScreenBtn: HTMLElement | null;
+    readonly localVideo: HTMLVideoElement | null;
+    readonly togglePreviewBtn?: HTMLElement | null;
+  };
+  readonly logger: CaptureLogger;
+  readonly getRealtimeSession: () => RealtimeSessionPort | null;
+  readonly dispatchGlobalEvent: (name: string, detail: unknown) => unknown;
+  readonly addGlobalEventListener: (name: string, listener: (event: unknown) => void) => unknown;
+  readonly removeGlobalEventListener: (name: string, listener: (event: unknown) => void) => unknown;
+  readonly createTelemetryCollector: (socket: unknown) => TelemetryCollectorPort;
+  readonly getSocket: () => { readonly readyState?: unknown } | null;
+  readonly webSocketOpenState: number;
+  readonly refreshRooms: (socket: unknown, peerId: string) => unknown;
+  readonly encoding: EncodingResolverPort;
+  /** The server's screen-share bitrate policy in force, as the voice room's policy state holds it. */
+  readonly getScreenSharePolicy: () => unknown;
+  readonly setScreenSharePolicy: (policy: unknown) => unknown;
+  readonly captureRuntimeState: {
+    setStream(stream: unknown): unknown;
+    clearStream(): void;
+    setPreviewPaused(value: unknown): unknown;
+  };
+  /** The browser's display-media picker; null where the page has none. */
+  readonly getDisplayMedia: ((constraints: MediaStreamConstraints) => Promise<MediaStream>) | null;
+  /** A desktop-capture source id turned into a stream (desktop shell only). */
+  readonly getDesktopCaptureStream:
+    ((sourceId: string, withAudio: boolean) => Promise<MediaStream>) | null;
+  readonly createOperationId: () => string;
+  /** The room media keys and producer bindings; a native share cannot start without them. */
+  readonly getMediaEncryptionManager?: () =>
+    (NativeMediaBindingPort & { isRoomKeysEnded(error: unknown, roomId: string): boolean }) | null;
+  readonly mediaTransformController?: unknown;
+  readonly isDetailedScreenShareDiagnosticsEnabled?: () => boolean;
+}

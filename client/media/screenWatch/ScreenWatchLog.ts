@@ -1,0 +1,29 @@
+// The screen watch renderer's log: its parts write to the logger's client channel when it has
+// one, else to the logger itself; the presenters get the same channel.
+import type { PresenterHost } from './screenWatchPresenters.js';
+
+type Fn = (...args: never[]) => unknown;
+export type ScreenWatchLogger = {
+  client?: Record<string, (...a: unknown[]) => void>;
+  debug?: (...a: unknown[]) => void;
+  warn?: (...a: unknown[]) => void;
+  error?: (...a: unknown[]) => void;
+};
+
+export class ScreenWatchLog {
+  readonly logger: ScreenWatchLogger;
+
+  constructor(deps: { readonly logger: ScreenWatchLogger }) {
+    this.logger = deps.logger;
+  }
+
+  write(level: 'debug' | 'warn' | 'error', ...args: unknown[]): void {
+    const channel = this.logger.client ?? this.logger;
+    const write = (channel as Record<string, unknown>)[level];
+    if (typeof write === 'function') (write as Fn).apply(channel, args as never[]);
+  }
+
+  presenterLogger() {
+    return (this.logger.client ?? this.logger) as PresenterHost['logger'];
+  }
+}

@@ -1,0 +1,170 @@
+// The records the screen watch renderer keeps per watched producer: the session, each
+// presentation attempt, and the render watchdog's arming. The presenters, the evidence readers and
+// the watchdog work on these records; the renderer alone creates and retires them.
+import type { Owner, OwnerScope, RetirementOutcome } from '../../core/ownerScope.js';
+import type {
+  FirstRowWaiter,
+  PresentationEvidenceMode,
+  TimelineRow,
+  VideoPresentationTelemetry,
+} from '../VideoPresentationTelemetry.js';
+
+export type RenderingMode = 'worker' | 'video' | 'webcodecs';
+
+export interface TrackLike {
+  readonly id: string;
+  readonly kind?: string;
+  readonly enabled?: boolean;
+  readonly muted?: boolean;
+  readonly readyState?: string;
+  readonly contentHint?: string;
+}
+
+export interface WatchTracks {
+  videoTrack: TrackLike | null;
+  audioTrack: TrackLike | null;
+}
+
+export interface LayerContract {
+  readonly consumerId: string;
+  readonly availableLayers: unknown;
+  readonly currentLayers: { readonly spatialLayer: number; readonly temporalLayer: number };
+}
+
+export interface PresentationRecord {
+  readonly mode: RenderingMode;
+  readonly generation: number;
+  readonly videoTrack: TrackLike | null;
+  readonly child: Owner;
+  readonly ready: Promise<unknown>;
+  resolveReady: (value: unknown) => void;
+  rejectDraw: (error: unknown) => void;
+  readyCallback: number | null;
+  videoElement: HTMLVideoElement | null;
+  canvasElement: HTMLCanvasElement | null;
+  workerStarted: boolean;
+  workerHandle: { readonly generation: number } | null;
+  workerFailure: unknown;
+  workerQuiescencePromise: Promise<unknown> | null;
+  encodedVideoOwner: EncodedVideoOwner | null;
+  telemetry: VideoPresentationTelemetry | null;
+  retirement: Promise<void> | null;
+  outcome: RetirementOutcome | null;
+  failure: unknown;
+  stopFailures: unknown[];
+}
+
+export interface EncodedVideoOwner {
+  readonly ready: Promise<unknown>;
+  readonly firstDraw: Promise<unknown>;
+  getSnapshot(): Record<string, unknown> | null;
+  stop(reason: string): unknown;
+}
+
+export interface AudioRecord {
+  readonly element: HTMLAudioElement;
+  readonly child: Owner;
+  readonly track: TrackLike;
+}
+
+export interface SamplingLeaseEntry {
+  closed: boolean;
+  readonly mode: RenderingMode;
+  readonly generation: number;
+  readonly videoTrack: TrackLike | null;
+  readonly trackId: string | null;
+  readonly consumerId: string | null;
+  readonly deadlineMonoMs: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  readonly controller: AbortController;
+  readonly telemetry: VideoPresentationTelemetry | null;
+  videoArmed: boolean;
+  /** The acquisition's wait for the first presented frame of a video presentation. */
+  firstRowWaiter: FirstRowWaiter | null;
+  workerHandle: {
+    read(since: number | null): Promise<Record<string, unknown>>;
+    release(): Promise<void>;
+  } | null;
+  windowSinceSequence: number | null;
+  releasePromise: Promise<void> | null;
+  /** The whole timeline of the lease's telemetry when it stopped. */
+  terminalFrames: readonly TimelineRow[] | null;
+  /** The end of the old presentation generation when a newer one of the same track took over. */
+  transition: SamplingTransition | null;
+  /** The lease's window read once more when it expired on a current presentation. */
+  terminalCadence: Readonly<Record<string, unknown>> | null;
+  terminalError: unknown;
+}
+
+export interface SamplingTransition {
+  readonly fromGeneration: number;
+  readonly toGeneration: number;
+  readonly armedAt: number;
+  readonly oldGenerationTerminal: {
+    readonly lastFrameAt: number | null;
+    readonly frames: readonly TimelineRow[];
+  };
+}
+
+export interface WatchdogDiagnostics {
+  sequence: number;
+  checkpointCount: number;
+  unhealthyCount: number;
+  recoveryCount: number;
+  events: Array<Record<string, unknown>>;
+}
+
+export interface WatchSession {
+  readonly producerId: string;
+  wrapper: HTMLElement;
+  videoElement: HTMLVideoElement;
+  canvasElement: HTMLCanvasElement | null;
+  pendingCanvasElement: HTMLCanvasElement | null;
+  tracks: WatchTracks;
+  layerContract: LayerContract;
+  selectedRate: number;
+  readonly ownerScope: OwnerScope;
+  presentationState: string;
+  actualMode: RenderingMode | null;
+  failureCode: string | null;
+  presentationGeneration: number;
+  presentationPromise: Promise<unknown>;
+  presentationTransitionReason: string | null;
+  presentationTarget: { consumerId: string; videoTrack: TrackLike | null; mode: RenderingMode } | null;
+  activePresentation: PresentationRecord | null;
+  pendingPresentation: PresentationRecord | null;
+  presentationChild: Owner | null;
+  readonly presentationRetirements: PresentationRecord[];
+  readonly presentationWaiters: Set<() => void>;
+  firstVisibleDraw: Promise<unknown>;
+  resolveFirstVisibleDraw: ((value: unknown) => void) | null;
+  rejectFirstVisibleDraw: ((error: unknown) => void) | null;
+  workerActive: boolean;
+  encodedVideoOwner: EncodedVideoOwner | null;
+  readonly evidenceMode: PresentationEvidenceMode;
+  teardownReason: string | null;
+  audioElement: HTMLAudioElement | null;
+  audioChild: AudioRecord | null;
+  readonly audioRetirements: Array<{ record: AudioRecord; outcome: RetirementOutcome | null; promise: Promise<unknown> }>;
+  audioPlaybackBlocked: boolean;
+  audioSyncPromise: Promise<unknown> | null;
+  renderWatchdogGeneration: number;
+  watchdogProducerPaused: boolean;
+  watchdogDiagnostics: WatchdogDiagnostics;
+  videoPresentationTelemetry: VideoPresentationTelemetry | null;
+  presentationSamplingState: { leases: Set<SamplingLeaseEntry>; cleanupError: unknown; queue: Promise<unknown> } | null;
+  unsafeFrameReported: boolean;
+  mediaDiagnostics: Record<string, unknown> | null;
+}
+
+export interface WatchdogRecord {
+  readonly child: Owner;
+  readonly session: WatchSession;
+  readonly generation: number;
+  readonly presentationGeneration: number;
+  readonly presentationTransition: Promise<unknown>;
+  readonly timers: Set<ReturnType<typeof setTimeout>>;
+  rearmTimer: ReturnType<typeof setTimeout> | null;
+  retirement: Promise<RetirementOutcome> | null;
+  lastSequence: number | null;
+}

@@ -1,0 +1,92 @@
+// The types and small readers every part of the ghost watch backend shares: its logger, the
+// socket envelope it decodes, the neighbouring media encryption owners it may find on the page,
+// and the shapes of the values the server and the media library hand back.
+import type { mediaResult, OwnerScope } from '../../core/ownerScope.js';
+import { isMediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
+import type { GhostWatchSession } from './ghostWatchSession.js';
+
+export interface WatchLogger {
+  debug?: (...args: unknown[]) => void;
+  info?: (...args: unknown[]) => void;
+  warn?: (...args: unknown[]) => void;
+  error?: (...args: unknown[]) => void;
+}
+
+export type WatchEnvelope = {
+  readonly event: string;
+  readonly id?: string;
+  readonly data?: unknown;
+};
+
+export type WatchSocketRequest = (
+  event: string,
+  data: unknown,
+  options: { connectionLease: OwnerScope },
+) => Promise<WatchEnvelope>;
+
+export interface TransformControllerPort {
+  whenTransformWorkerReady?: () => Promise<unknown>;
+  attachReceiverTransform(input: Record<string, unknown>): unknown;
+  detachTransform(attachmentId: unknown, reason: string): unknown;
+  getDiagnostics?: () => unknown;
+}
+
+export interface EncryptionManagerPort {
+  registerRoomOperation(input: { roomId: string; close: (cause: unknown) => void }): () => void;
+  enterRoom?(roomId: string): Promise<unknown>;
+  getRoomKeyRingSnapshot?(roomId: string): unknown;
+  requireMetadataFromAppData(appData: unknown): Record<string, unknown>;
+  whenRoomKeysReady(roomId: string): Promise<unknown>;
+}
+
+/** Where the backend records its startup diagnostics. */
+export interface WatchDiagnosticsRecorder {
+  _recordWatchStartupDiagnostic(stage: string, details: Record<string, unknown>): void;
+  _recordWatchStartupError(stage: string, error: unknown, details: Record<string, unknown>): void;
+}
+
+/** Runs a watch's cleanup once and reports its failure; see the retirement owner. */
+export type ObserveWatchCleanup = (
+  session: GhostWatchSession | null,
+  reason: string,
+  work: () => unknown,
+  options?: { terminal?: boolean },
+) => Promise<unknown>;
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function isRefusedAdmission(value: unknown): boolean {
+  return (
+    isMediaOperationRefusal(value) ||
+    (isRecord(value) && (value.disposition === 'refused' || value.outcome === 'refused'))
+  );
+}
+
+export function isMediaResult(value: unknown): value is ReturnType<typeof mediaResult> {
+  return isRecord(value) && 'disposition' in value && 'failure' in value;
+}
+
+export function watchErrorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// Library calls cancelled because the watch's backend retired are that owner's media result.
+export function sdkOwnerOf(session: GhostWatchSession) {
+  return {
+    isOwnedOperationCancellation: (error: unknown) => session.backend.isCancellation(error),
+  };
+}
+
+// A neighbouring owner the page may lack: present only when it offers the operation named.
+export function neighbourPort<T>(get: () => unknown, operation: string): T | null {
+  const owner = get() as Record<string, unknown> | null;
+  return owner !== null && typeof owner === 'object' && typeof owner[operation] === 'function'
+    ? (owner as T)
+    : null;
+}

@@ -1,0 +1,135 @@
+// The page objects start-up hands the runtime container, as the container holds them once it has
+// checked them: each is typed by what the container and the contexts it builds from it use. The
+// checks look at the members start-up calls; the types name the rest of the page object's face.
+import type { ConnectionRuntimeWiringDependencies } from './connectionRuntimeWiring.js';
+import type { RoomRuntimeContext, RoomRuntimeCommands } from '../rooms/roomRuntimeComposition.js';
+import type { SessionComposition } from './sessionComposition.js';
+import type { ConversationShellPort } from '../services/sessionCompositionContext.js';
+import type { CallComposition } from '../services/callRuntimeComposition.js';
+import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
+import type { AbsentManager } from '../core/absentManager.js';
+import type {
+  NotificationDeliveryService,
+  ScreenWatchPreferencesState,
+} from './runtimeDependencyOwners.js';
+
+type Listener = (event: Event) => void;
+type LogOperation = (...args: unknown[]) => void;
+
+export interface ClientLogger {
+  readonly debug: LogOperation;
+  readonly info: LogOperation;
+  readonly warn: LogOperation;
+  readonly error: LogOperation;
+}
+
+export interface AppLogger {
+  readonly client: ClientLogger;
+}
+
+/** The page's adapter over the desktop bridge, with the bridge itself under `raw`. */
+export interface DesktopBridgeAdapter {
+  readonly raw?: Record<string, unknown>;
+  getClientV2BootstrapSnapshot(): unknown;
+  setActiveMediaState(state: unknown): unknown;
+  getAllPreferences?(): Promise<Record<string, unknown> | null>;
+  setPreference?(key: string, value: unknown): Promise<unknown>;
+}
+
+type RoomBrowserRuntime = ReturnType<RoomRuntimeContext['getBrowserRuntime']>;
+type ConnectionBrowserRuntime = ReturnType<
+  ConnectionRuntimeWiringDependencies['getBrowserRuntime']
+>;
+
+/** The page's browser runtime: its events, properties, scheduling and fetch. */
+export interface BrowserRuntime
+  extends
+    Omit<RoomBrowserRuntime, 'addEventListener' | 'removeEventListener' | 'getElementById'>,
+    Omit<ConnectionBrowserRuntime, 'addEventListener' | 'removeEventListener' | 'getElementById'> {
+  getElementById(id: unknown): HTMLElement | null;
+  addEventListener(name: string, handler: Listener): void;
+  removeEventListener(name: string, handler: Listener): void;
+  getRuntimeProperty(name: string): unknown;
+  requestIdleCallback(callback: () => void, options?: { timeout?: number }): unknown;
+  dispatchEvent(event: Event): boolean;
+  createCustomEvent<T>(name: string, init?: CustomEventInit<T>): CustomEvent<T>;
+  getLocation?(): { readonly pathname?: unknown } | null;
+  fetch(url: string, init: RequestInit): Promise<Response>;
+  isDocumentFocused?(): boolean;
+}
+
+export interface ServerListStore {
+  load(preferences: Readonly<Record<string, unknown>>): void;
+  getServers(): readonly unknown[];
+  getActiveServer(): (Record<string, unknown> & { readonly id?: string }) | null;
+  recordE2eeScope?(clientProfileId: string, scope: unknown): Promise<boolean>;
+}
+
+export interface AuthSessionState {
+  getCurrentUser(): unknown;
+  getCurrentUserId(): string | null;
+  getAuthToken(): string | null;
+}
+
+export interface SelectedAudioOutputState {
+  getDeviceId?(): string;
+  setDeviceId?(id: string): string;
+}
+
+export interface ScreenSharePolicyState {
+  mergeFeatureFlags(flags: Readonly<Record<string, unknown>>): unknown;
+}
+
+export interface LogOutputConfigState {
+  setOutputConfig(config: unknown): unknown;
+}
+
+export interface StartupOwnership {
+  assertOwned(name: string): true;
+}
+
+export type ScreenWatchPreferencesHolder = Pick<
+  ScreenWatchPreferencesState,
+  | 'isHiddenVideoDiagnosticsEnabled'
+  | 'setHiddenVideoDiagnosticsEnabled'
+  | 'getScreenShareReceiveRenderingMode'
+  | 'getScreenShareReceiveQuality'
+  | 'getScreenShareReceiveFps'
+> & {
+  setStreamQualityPreferences(preferences: StreamQualityPreferences): unknown;
+};
+
+/** A retirement of one room's state, which the container runs by room id. */
+export type RoomRetirement = (request: { roomId: unknown }) => unknown;
+
+export interface AttachedRuntimeDependencies {
+  readonly appLogger: AppLogger;
+  readonly desktopBridge: DesktopBridgeAdapter;
+  readonly browserRuntime: BrowserRuntime;
+  readonly chatUI: object | AbsentManager;
+  readonly serverListStore: ServerListStore;
+  readonly userVolumeManager: NonNullable<ReturnType<RoomRuntimeContext['getUserVolumeManager']>>;
+  readonly captureRuntimeState: ReturnType<RoomRuntimeContext['getCaptureRuntimeState']>;
+  readonly authSessionState: AuthSessionState &
+    ReturnType<RoomRuntimeContext['getAuthSessionState']>;
+  readonly screenSharePolicyState: ScreenSharePolicyState &
+    ReturnType<RoomRuntimeContext['getScreenSharePolicyState']>;
+  readonly capabilityGateState: object;
+  readonly selectedAudioOutputState: SelectedAudioOutputState | null;
+  readonly screenWatchPreferencesState:
+    ScreenWatchPreferencesHolder | AbsentManager<ScreenWatchPreferencesHolder>;
+  readonly logOutputConfigState: LogOutputConfigState;
+  readonly roomDirectoryState: ReturnType<RoomRuntimeContext['getRoomDirectoryState']>;
+  readonly notificationDeliveryService:
+    NotificationDeliveryService | AbsentManager<NotificationDeliveryService>;
+  readonly startupOwnership: StartupOwnership;
+  readonly restorePersistedSession: ((...args: never[]) => unknown) | null;
+  readonly sessionComposition: SessionComposition | null;
+  readonly conversationShellOwner: ConversationShellPort | null;
+  readonly applyConversationCallTransition: ReturnType<
+    ConnectionRuntimeWiringDependencies['getApplyConversationCallTransition']
+  >;
+  readonly roomCommands: RoomRuntimeCommands | null;
+  readonly callComposition: CallComposition | null;
+  readonly retireRoomConversationProjection: RoomRetirement | null;
+}

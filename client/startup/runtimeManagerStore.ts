@@ -1,0 +1,130 @@
+// The managers of the page, each under the name its configuration gives it, in the order the
+// construction published them. The container reads its own managers through `get`, typed by the
+// record below; the compositions that keep their own tables of names read theirs through
+// `lookup`. A manager of a subsystem the page does not have is its absent manager.
+import type { AbsentManager, Managed } from '../core/absentManager.js';
+import type {
+  ConversationCryptoManager,
+  DeviceIdentityManager,
+  DeviceLinkingManager,
+  HistoryTransferManager,
+  MLSGroupManager,
+  MediaEncryptionManager,
+  RecoveryBackupManager,
+  RecoverySecurityPanel,
+} from '../core/e2eeRuntimeManagers.js';
+import type { ConnectionManager } from '../core/connectionManager.js';
+import type { AuthProfileOwner } from '../auth/AuthProfileOwner.js';
+import type { AuthSessionPresentationOwner } from '../auth/AuthSessionPresentationOwner.js';
+import type { CallManager } from '../services/CallManager.js';
+import type { ServerSidebarManager } from '../services/serverSidebarManager.js';
+import type { SocketIngressDispatcher } from '../services/socketIngressDispatcher.js';
+import type { RenderedRoomOwner } from '../rooms/RenderedRoomOwner.js';
+import type { RoomUIManager } from '../rooms/RoomUIManager.js';
+import type { WebcamControlManager } from '../rooms/WebcamControlManager.js';
+import type { ConversationSendReplyOwner } from '../services/conversationSendReplyOwner.js';
+import type { ConversationControlOwner } from '../services/conversationControlOwner.js';
+import type { ConversationNavigationOwner } from '../services/conversationNavigationOwner.js';
+
+/**
+ * The managers the container hands out by name, each with the interface of the module that owns
+ * it; a manager of a subsystem the page does not have is its absent manager.
+ */
+export interface RuntimeManagerTable {
+  readonly authProfileOwner: Managed<AuthProfileOwner>;
+  readonly authSessionPresentationOwner: Managed<AuthSessionPresentationOwner>;
+  readonly callManager: Managed<CallManager>;
+  readonly captureControlManager: Managed<CaptureControlPort>;
+  readonly connectionSocketEngine: ConnectionManager;
+  readonly conversationCryptoManager: Managed<ConversationCryptoManager>;
+  readonly deviceIdentityManager: Managed<DeviceIdentityManager>;
+  readonly deviceLinkingManager: Managed<DeviceLinkingManager>;
+  readonly historyTransferManager: Managed<HistoryTransferManager>;
+  readonly mediaEncryptionManager: Managed<MediaEncryptionManager>;
+  readonly mlsGroupManager: Managed<MLSGroupManager>;
+  readonly recoveryBackupManager: Managed<RecoveryBackupManager>;
+  readonly recoverySecurityPanel: Managed<RecoverySecurityPanel>;
+  readonly renderedRoomOwner: Managed<RenderedRoomOwner>;
+  readonly roomDirectoryManager: Managed<RoomUIManager>;
+  readonly serverSidebarManager: Managed<ServerSidebarManager>;
+  readonly settingsPanelManager: AbsentManager;
+  readonly socketIngressDispatcher: SocketIngressDispatcher;
+  readonly webcamControlManager: Managed<WebcamControlManager>;
+  readonly conversationSendReplyOwner: ConversationSendReplyOwner;
+  readonly conversationControlOwner: ConversationControlOwner;
+  readonly conversationNavigationOwner: ConversationNavigationOwner;
+}
+
+/** What the container uses of the capture control manager. */
+export interface CaptureControlPort {
+  getCaptureProviderLifecycleOwner(): unknown;
+}
+
+/** What the container uses of the preferences manager while it applies the stored preferences. */
+export interface PreferencesManagerPort {
+  setupAutoSaveHandlers?(): unknown;
+  setPrefs?(preferences: Readonly<Record<string, unknown>>): unknown;
+}
+
+/** What the container uses of the desktop update controls. */
+export interface AppUpdateControllerPort {
+  setupControls?(): unknown;
+  loadPrefs?(preferences: Readonly<Record<string, unknown>>): unknown;
+}
+
+/** What the audio managers read of the shared microphone: the processing settings in force. */
+export interface SharedMicrophoneStatusPort {
+  getStatus?(): { readonly config?: unknown };
+}
+
+/**
+ * Every manager the container reads itself: those it hands out, and those it only uses while it
+ * starts the page (preferences, update controls) or hands to the voice layer. The voice layer's
+ * managers are objects of their own modules, which it checks as it pins them.
+ */
+export interface RuntimeManagerRecord extends RuntimeManagerTable {
+  readonly preferencesManager: Managed<PreferencesManagerPort>;
+  readonly appUpdateController: Managed<AppUpdateControllerPort>;
+  readonly sharedMicManager: Managed<SharedMicrophoneStatusPort>;
+  readonly loopbackManager: object;
+  readonly muteManager: object;
+  readonly pushToTalkManager: object;
+  readonly peerUIManager: object;
+  readonly tabManager: object;
+}
+
+export type RuntimeManagerName = keyof RuntimeManagerRecord;
+
+export class RuntimeManagerStore {
+  readonly #entries = new Map<string, object>();
+
+  /** The container's manager of this name, or null before it is built or after its retirement. */
+  get<K extends RuntimeManagerName>(name: K): RuntimeManagerRecord[K] | null {
+    // The one place a name turns into its manager's type: the construction publishes each
+    // manager under the name of its configuration, which the record above lists.
+    return (this.#entries.get(name) ?? null) as RuntimeManagerRecord[K] | null;
+  }
+
+  /** A manager under a name of a composition's own table, or null. */
+  lookup(name: string): object | null {
+    return this.#entries.get(name) ?? null;
+  }
+
+  publish(name: string, instance: object): void {
+    this.#entries.set(name, instance);
+  }
+
+  /** Removes the manager of this name where it is still this instance. */
+  retire(name: string, instance: object): void {
+    if (this.#entries.get(name) === instance) this.#entries.delete(name);
+  }
+
+  /** The names, in construction order. */
+  names(): string[] {
+    return [...this.#entries.keys()];
+  }
+
+  get size(): number {
+    return this.#entries.size;
+  }
+}

@@ -1,0 +1,2 @@
+export function findFirefox(env?: Readonly<Record<string, string | undefined>>): string | null;
+export function ensureFirefox(): string;

@@ -1,0 +1,51 @@
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint();
+
+async function refusals(source: string, file = 'client/startup/composed.ts'): Promise<string[]> {
+  const [result] = await eslint.lintText(source, { filePath: file });
+  return (result?.messages ?? [])
+    .filter((message) => message.ruleId === 'no-restricted-syntax')
+    .map((message) => message.message);
+}
+
+const HEADER = `type Fn = (...args: unknown[]) => unknown;
+declare const owner: Record<string, unknown>;
+declare const name: string;
+`;
+
+describe('the composition lint rule against lookups by name', () => {
+  it.each([
+    ['a method named by a string literal', "owner['sendMessage']();"],
+    ['a looked-up member cast to a function', '(owner[name] as Fn)(1);'],
+    ['a looked-up member cast and applied', '(owner[name] as Fn).apply(owner, []);'],
+    ['a looked-up member cast and bound', '(owner[name] as Fn).bind(owner)();'],
+    ['a member probed by its name', "if (typeof owner[name] !== 'function') throw new Error();"],
+  ])('refuses %s', async (_case, line) => {
+    expect(await refusals(HEADER + line)).toHaveLength(1);
+  });
+
+  it('allows typed calls, typed keys, numeric and symbol keys and the construction check', async () => {
+    const source = `${HEADER}import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+declare const logger: { debug(text: string): void; warn(text: string): void };
+declare const level: 'debug' | 'warn';
+declare const port: { sendMessage(): void };
+declare const handlers: (() => void)[];
+logger[level]('x');
+port.sendMessage();
+handlers[0]();
+if (typeof (owner as Iterable<unknown>)[Symbol.iterator] === 'function') port.sendMessage();
+if (missingFunctionMember(owner, ['sendMessage']) !== null) throw new Error();
+`;
+    expect(await refusals(source)).toEqual([]);
+  });
+
+  it('holds in the folders it covers, not in their tests', async () => {
+    const line = HEADER + "owner['sendMessage']();";
+    for (const folder of ['startup', 'core', 'services', 'chat', 'capture', 'workers']) {
+      expect(await refusals(line, `client/${folder}/composed.ts`)).toHaveLength(1);
+    }
+    expect(await refusals(line, 'client/startup/composed.test.ts')).toEqual([]);
+  });
+});

@@ -1,0 +1,4 @@
+import { postgresAvailable } from '../../../../test/support/postgres.js';
+import { describeAuthorityTurnAdmission } from './testFixtures/authorityTurnAdmissionSuite.js';
+
+describeAuthorityTurnAdmission('postgres', !postgresAvailable);

@@ -1,0 +1,3 @@
+import { describeAuthorityTurnAdmission } from './testFixtures/authorityTurnAdmissionSuite.js';
+
+describeAuthorityTurnAdmission('sqlite', false);

@@ -1,0 +1,71 @@
+// The grants of a room action to a user, kept under the access revision they were decided at:
+// an encrypted send asks whether its sender may send in the room twice per event (once for the
+// reservation, once for the send), and the answer changes only with a write that advances the
+// revision. A refusal is never kept, so it is always decided anew and reported with its reason.
+//
+// The revision is read through the caller's transaction, before the decision reads its inputs
+// there. The caller's transaction must not have written an access table before it asks: a
+// revision advanced by a write that is then rolled back could be reached again by other writes.
+import { createCodedTypeError } from '../../utilities/codedError.js';
+import { readAccessRevision } from './accessRevision.js';
+import type { RoomAccessRequest } from './roomAccessArguments.js';
+import type { RoomAccessEvaluation } from './roomAccessEvaluation.js';
+
+export interface RoomActionGrantStoreDependencies {
+  /** Decides the request, throwing the coded denial when it is refused. */
+  readonly requireRoomAccess: (args: RoomAccessRequest) => Promise<RoomAccessEvaluation>;
+  /** Grants kept at most; the one decided longest ago is dropped first. */
+  readonly maxGrants?: number;
+}
+
+interface KeptGrant {
+  readonly revision: number;
+  readonly evaluation: RoomAccessEvaluation;
+}
+
+const DEFAULT_MAX_GRANTS = 20_000;
+
+export class RoomActionGrantStore {
+  readonly #requireRoomAccess: RoomActionGrantStoreDependencies['requireRoomAccess'];
+  readonly #maxGrants: number;
+  readonly #grants = new Map<string, KeptGrant>();
+
+  constructor(deps: RoomActionGrantStoreDependencies) {
+    if (typeof deps?.requireRoomAccess !== 'function') {
+      throw createCodedTypeError(
+        'ROOM_ACTION_GRANT_STORE_DEPENDENCY_MISSING',
+        'RoomActionGrantStore requires requireRoomAccess',
+      );
+    }
+    const maxGrants = deps.maxGrants ?? DEFAULT_MAX_GRANTS;
+    if (!Number.isSafeInteger(maxGrants) || maxGrants < 1) {
+      throw createCodedTypeError(
+        'ROOM_ACTION_GRANT_STORE_INVALID',
+        'RoomActionGrantStore maxGrants must be a positive integer',
+      );
+    }
+    this.#requireRoomAccess = deps.requireRoomAccess;
+    this.#maxGrants = maxGrants;
+  }
+
+  /** As `requireRoomAccess`; a request on a transaction (`queryDb`) is answered from a kept grant. */
+  async requireRoomAccess(args: RoomAccessRequest): Promise<RoomAccessEvaluation> {
+    const handle = args.queryDb;
+    if (handle == null || args.trx != null) return this.#requireRoomAccess(args);
+    const revision = await readAccessRevision(handle);
+    const key = [args.action, args.surface, args.roomId, args.userId].join('\u0000');
+    const kept = this.#grants.get(key);
+    if (kept !== undefined && kept.revision === revision) return kept.evaluation;
+    const evaluation = await this.#requireRoomAccess(args);
+    const current = this.#grants.get(key);
+    if (current === undefined || current.revision <= revision) {
+      this.#grants.delete(key);
+      this.#grants.set(key, { revision, evaluation });
+      if (this.#grants.size > this.#maxGrants) {
+        const [oldest] = this.#grants.keys();
+        if (oldest !== undefined) this.#grants.delete(oldest);
+      }
+    }
+    return evaluation;
+  }
+}

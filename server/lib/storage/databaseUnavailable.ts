@@ -1,0 +1,45 @@
+// Whether a failure only says that the database cannot be reached: PostgreSQL shutting down,
+// restarting or refusing connections, a connection that ended or was refused. Such a failure is
+// no fault of the request or of the code that ran it; it passes once the database is back.
+
+// Class 57P (operator intervention: administrator or crash shutdown, cannot connect now) and
+// class 08 (connection exception).
+const UNAVAILABLE_SQLSTATE = /^(57P0[123]|08\d{3})$/;
+const UNAVAILABLE_SYSTEM_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+]);
+const UNAVAILABLE_DRIVER_MESSAGES = [
+  'Connection terminated unexpectedly',
+  'Connection terminated',
+  'Client has encountered a connection error and is not queryable',
+];
+
+function isUnavailableLeaf(error: unknown): boolean {
+  if (error === null || typeof error !== 'object') return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (
+    typeof code === 'string' &&
+    (UNAVAILABLE_SQLSTATE.test(code) || UNAVAILABLE_SYSTEM_CODES.has(code))
+  )
+    return true;
+  return typeof message === 'string' && UNAVAILABLE_DRIVER_MESSAGES.includes(message);
+}
+
+/**
+ * True when the failure, or every failure it gathers (an aggregate's errors, else its cause),
+ * is the database being unreachable.
+ */
+export function isDatabaseUnavailableError(error: unknown, depth = 0): boolean {
+  if (depth > 8 || error === null || typeof error !== 'object') return false;
+  if (isUnavailableLeaf(error)) return true;
+  const { errors, cause } = error as { errors?: unknown; cause?: unknown };
+  if (Array.isArray(errors) && errors.length > 0) {
+    return errors.every((inner) => isDatabaseUnavailableError(inner, depth + 1));
+  }
+  return cause !== undefined && isDatabaseUnavailableError(cause, depth + 1);
+}

@@ -1,0 +1,3 @@
+import { describeUploadStorageCap } from './testFixtures/uploadStorageCapSuite.js';
+
+describeUploadStorageCap('sqlite');

@@ -1,0 +1,95 @@
+// Creating a forum room from the web client's room list: the administrator names a new room in the
+// forum section's dialog, it appears in both people's lists and opens; a person without the right
+// to create rooms is told so in the dialog, and no room is made.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureClientBuild } from '../../scripts/buildClient.mjs';
+import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import { CHAT_TIMEOUT_MS, createChatPeople } from './testFixtures/chatPeople.js';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  createRestartableHttpsServer,
+  type RestartableHttpsServer,
+} from './testFixtures/restartableHttpsServer.js';
+
+const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
+const PASSWORD = 'Room-Creation-Password-8';
+
+describe('creating a forum room in the web client', () => {
+  let server: RestartableHttpsServer;
+  let browser: Browser;
+  let people: ReturnType<typeof createChatPeople>;
+
+  beforeAll(async () => {
+    await ensureClientBuild();
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    server = await createRestartableHttpsServer(privateNetworkIp());
+    await server.start();
+    browser = await launchTestChromium();
+    people = createChatPeople({ browser, origin: server.origin, password: PASSWORD });
+  }, 240_000);
+
+  afterAll(async () => {
+    await people?.dispose();
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  const forumRoomNames = (page: Page) =>
+    page.locator('#forumRoomsList .room-button').allTextContents();
+
+  async function nameNewRoom(page: Page, name: string): Promise<void> {
+    await page.click('#newForumRoomButton');
+    await page.locator('#newForumRoomModal').waitFor({ state: 'visible' });
+    await page.fill('#newForumRoomName', name);
+    await page.click('#btn_createForumRoom');
+  }
+
+  it('lets the administrator create a room both people see, and refuses another person', async () => {
+    const admin = await people.signIn(ADMIN_EMAIL, ADMIN_PASSWORD, 'Administrator');
+    const grace = await people.signUp('Grace');
+    await grace.page
+      .locator('#forumRoomsList .room-button')
+      .first()
+      .waitFor({ timeout: CHAT_TIMEOUT_MS });
+
+    const name = `Book club ${randomUUID().slice(0, 4)}`;
+    await nameNewRoom(admin.page, name);
+    await admin.page
+      .locator('#newForumRoomModal')
+      .waitFor({ state: 'hidden', timeout: CHAT_TIMEOUT_MS });
+    for (const page of [admin.page, grace.page]) {
+      await expect
+        .poll(async () => (await forumRoomNames(page)).some((shown) => shown.includes(name)), {
+          timeout: CHAT_TIMEOUT_MS,
+        })
+        .toBe(true);
+    }
+    await grace.page.locator('#forumRoomsList .room-button', { hasText: name }).click();
+    await grace.page
+      .locator('#forumSubtab')
+      .waitFor({ state: 'visible', timeout: CHAT_TIMEOUT_MS });
+    await expect
+      .poll(() => grace.page.locator('#forumRoomTitle').textContent(), { timeout: CHAT_TIMEOUT_MS })
+      .toBe(name);
+    await admin.page.screenshot({ path: join(SCREENSHOTS, 'room-creation-admin.png') });
+
+    const refused = `Not allowed ${randomUUID().slice(0, 4)}`;
+    await nameNewRoom(grace.page, refused);
+    await expect
+      .poll(() => grace.page.locator('#newForumRoomStatus').textContent(), {
+        timeout: CHAT_TIMEOUT_MS,
+      })
+      .toBe("You don't have permission to create rooms on this server.");
+    await grace.page.screenshot({ path: join(SCREENSHOTS, 'room-creation-refused.png') });
+    expect(await grace.page.locator('#newForumRoomModal').isVisible()).toBe(true);
+    expect((await forumRoomNames(admin.page)).some((shown) => shown.includes(refused))).toBe(false);
+    expect(
+      [...admin.problems, ...grace.problems].filter((line) => line.startsWith('pageerror')),
+    ).toEqual([]);
+  }, 300_000);
+});

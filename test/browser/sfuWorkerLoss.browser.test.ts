@@ -1,0 +1,322 @@
+// Two Chromium pages of the client's voice layer in one voice room while the server's SFU worker
+// is killed as a crash would kill it: the server starts a replacement, each page is told that its
+// media ended and asks for a rejoin, and after the rejoin (the one click on the room's row the
+// person is asked for, without leaving first) each hears the other again within ten seconds of
+// the replacement. Then the same in the web client's own pages: the row of the room says "Media
+// needs rejoin", and one click on it makes each person's audio reach the other again. Last, two
+// pages of the call layer in a direct conversation call: the call goes on, each page joins the
+// call's rebuilt room by itself, and each hears the other again.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureClientBuild } from '../../scripts/buildClient.mjs';
+import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
+import type { CallPeer } from './conversationCallPeer.page.js';
+import { seedDirectConversation } from './testFixtures/directConversationRows.js';
+import { recordPeerConnections } from './testFixtures/peerConnectionStats.js';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  createRestartableHttpsServer,
+} from './testFixtures/restartableHttpsServer.js';
+import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+import {
+  bundleVoicePage,
+  callPageApi,
+  callVoicePage as call,
+  connectVoicePage,
+  heard,
+  openVoicePage,
+  signUpFromPage,
+  untilVoicePage as until,
+} from './testFixtures/voicePageDriver.js';
+
+const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', import.meta.url));
+const REHEARD_WITHIN_MS = 10_000;
+const TIMEOUT_MS = 45_000;
+
+/** The audio packets the page's open peer connections received so far. */
+function receivedAudioPackets(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const connections = (window as unknown as { recordedPeerConnections: RTCPeerConnection[] })
+      .recordedPeerConnections;
+    let packets = 0;
+    for (const connection of connections) {
+      if (connection.connectionState === 'closed') continue;
+      for (const entry of (await connection.getStats()).values()) {
+        if (entry.type === 'inbound-rtp' && entry.kind === 'audio')
+          packets += Number(entry.packetsReceived ?? 0);
+      }
+    }
+    return packets;
+  });
+}
+
+/** Waits until the other person's audio keeps arriving on the page's open connections. */
+async function untilWebClientReceives(page: Page, what: string): Promise<void> {
+  const deadline = Date.now() + TIMEOUT_MS;
+  let before = await receivedAudioPackets(page);
+  for (;;) {
+    await page.waitForTimeout(250);
+    const now = await receivedAudioPackets(page);
+    if (now > before && before > 0) return;
+    if (Date.now() > deadline) throw new Error(`${what}: no audio received`);
+    before = now;
+  }
+}
+
+/** Calls the call layer's test page API on a page opened from the call page's bundle. */
+const callPeer = <K extends keyof CallPeer>(
+  page: Page,
+  name: K,
+  ...args: Parameters<CallPeer[K]>
+): Promise<Awaited<ReturnType<CallPeer[K]>>> =>
+  callPageApi<CallPeer, K>(page, 'callPeer', name, ...(args as never)) as Promise<
+    Awaited<ReturnType<CallPeer[K]>>
+  >;
+
+const voiceRow = (page: Page, roomId: string) =>
+  page.locator(`#room-button-${roomId}`).locator('xpath=ancestor::li[1]').locator('.room-row');
+
+describe('a voice room whose SFU worker was killed', () => {
+  let server: RestartableHttpsServer;
+  let browser: Browser;
+  let script: string;
+
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await ensureClientBuild();
+    script = await bundleVoicePage();
+    server = await createRestartableHttpsServer(privateNetworkIp());
+    await server.start();
+    browser = await launchTestChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it('tells both pages, and each hears the other again after one rejoin without a leave', async () => {
+    const pages: Page[] = [
+      await openVoicePage(browser, server.origin, script),
+      await openVoicePage(browser, server.origin, script),
+    ];
+    const [first, second] = pages as [Page, Page];
+    expect(await call(first, 'signIn', ADMIN_EMAIL, ADMIN_PASSWORD)).toBe(200);
+    const signUp = await signUpFromPage(second, {
+      name: 'Listener',
+      email: 'listener@example.test',
+      password: 'Listener-Password-42',
+    });
+    expect(signUp).toBe(200);
+    expect(await call(second, 'signIn', 'listener@example.test', 'Listener-Password-42')).toBe(200);
+    for (const page of pages) {
+      expect(await call(page, 'prepareMicrophone')).toBe('applied');
+      await call(page, 'connect');
+      await connectVoicePage(page, 1);
+    }
+    const [roomId] = await call(first, 'voiceRoomIds');
+    for (const page of pages) {
+      expect(await call(page, 'joinVoiceRoom', roomId!)).toMatchObject({ disposition: 'applied' });
+    }
+    for (const page of pages) {
+      await until(page, () => call(page, 'receiving'), heard, 'audio heard before the kill');
+      expect(await call(page, 'mediaFault')).toBeNull();
+    }
+
+    const killed = await server.killSfuWorker();
+    // Once the replacement has started and the room stands on it, the server tells each page that
+    // its media ended: the session asks for a rejoin.
+    for (const page of pages) {
+      await until(
+        page,
+        () => call(page, 'mediaFault'),
+        (fault) => fault !== null,
+        'the page is told its media ended',
+      );
+    }
+    const replacedAt = Date.now();
+    expect(server.output()).toMatch(
+      new RegExp(`SFU worker 0 died unexpectedly \\[pid:${killed}\\]`),
+    );
+
+    // Each joins the room it is in once more, as the click on the room's row does: the session
+    // whose media ended is retired, its peer closed, before the new one joins.
+    for (const page of pages) {
+      expect(await call(page, 'joinVoiceRoom', roomId!)).toMatchObject({ disposition: 'applied' });
+    }
+    for (const page of pages) {
+      await until(page, () => call(page, 'receiving'), heard, 'audio heard after the rejoin');
+      expect(await call(page, 'mediaFault')).toBeNull();
+    }
+    expect(Date.now() - replacedAt).toBeLessThan(REHEARD_WITHIN_MS);
+    for (const page of pages) {
+      expect(await call(page, 'lifecycle')).toMatchObject({
+        phase: 'active',
+        retirements: [{ reason: 'superseded', peer: 'already-retired' }],
+      });
+      expect(await call(page, 'failures')).toEqual([]);
+    }
+    await second.screenshot({ path: `${SCREENSHOTS}sfu-worker-loss-rejoined.png` });
+    for (const page of pages) await page.context().close();
+  }, 240_000);
+
+  it("asks each web client person for a rejoin on the room's row, and one click makes each one's audio reach the other again", async () => {
+    async function webClientPage() {
+      const context = await browser.newContext({
+        ignoreHTTPSErrors: true,
+        permissions: ['microphone', 'local-network-access'],
+        viewport: { width: 1200, height: 760 },
+      });
+      const page = await context.newPage();
+      await recordPeerConnections(page);
+      await page.goto(`${server.origin}/webclient/`);
+      await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
+        timeout: TIMEOUT_MS,
+      });
+      return page;
+    }
+    async function connected(page: Page) {
+      await page.waitForFunction(
+        () => document.getElementById('connectionStatus')?.textContent === 'Connected',
+        undefined,
+        { timeout: TIMEOUT_MS },
+      );
+      await page.waitForSelector('#listRooms .room-button', { timeout: TIMEOUT_MS });
+    }
+    async function signedUp(name: string) {
+      const page = await webClientPage();
+      const password = `${name}-Password-42`;
+      await page.click('#btn_showSignup');
+      await page.fill(
+        '#signupEmail',
+        `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`,
+      );
+      await page.fill('#signupPassword', password);
+      await answerEncryptionKeyPrompts(page, password);
+      await page.fill('#signupConfirmPassword', password);
+      await page.fill('#signupDisplayName', name);
+      await page.click('#btn_signup');
+      await connected(page);
+      return page;
+    }
+    // Two new accounts: the administrator's account already has its device in the first case's
+    // page, so a fresh browser signing in as the administrator would be a device waiting to be
+    // linked, which gets no media keys and whose voice join never completes.
+    const a = await signedUp('Returner');
+    const b = await signedUp('Rejoiner');
+
+    const roomId = await a.evaluate(
+      () => document.querySelector<HTMLElement>('#listRooms .room-button')?.dataset.roomId ?? '',
+    );
+    expect(roomId).not.toBe('');
+    for (const page of [a, b]) {
+      await page.click(`#room-button-${roomId}`);
+      await expect
+        .poll(() => voiceRow(page, roomId).getAttribute('class'), { timeout: TIMEOUT_MS })
+        .toContain('active-voice-room');
+    }
+    for (const page of [a, b]) await untilWebClientReceives(page, 'audio before the kill');
+
+    await server.killSfuWorker();
+    for (const page of [a, b]) {
+      await expect
+        .poll(() => voiceRow(page, roomId).locator('.room-media-status').textContent(), {
+          timeout: TIMEOUT_MS,
+        })
+        .toBe('Media needs rejoin');
+    }
+    const askedAt = Date.now();
+    await b.screenshot({ path: `${SCREENSHOTS}sfu-worker-loss-needs-rejoin.png` });
+
+    // One click on the row of the room the person is in, no leave first.
+    for (const page of [a, b]) await page.click(`#room-button-${roomId}`);
+    for (const page of [a, b]) await untilWebClientReceives(page, 'audio after the one click');
+    expect(Date.now() - askedAt).toBeLessThan(REHEARD_WITHIN_MS);
+    for (const page of [a, b]) {
+      await expect
+        .poll(() => voiceRow(page, roomId).getAttribute('class'), { timeout: TIMEOUT_MS })
+        .not.toContain('media-needs-rejoin');
+      expect(await voiceRow(page, roomId).getAttribute('class')).toContain('active-voice-room');
+    }
+    await b.screenshot({ path: `${SCREENSHOTS}sfu-worker-loss-web-client-rejoined.png` });
+    for (const page of [a, b]) await page.context().close();
+  }, 240_000);
+  it('keeps a conversation call going, and each side of it hears the other again after the page joins the rebuilt room by itself', async () => {
+    const callScript = await bundleVoicePage('../conversationCallPeer.page.ts');
+    const people = [] as { page: Page; email: string }[];
+    for (const name of ['Caller', 'Callee']) {
+      const page = await openVoicePage(browser, server.origin, callScript);
+      const email = `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`;
+      const password = `${name}-Password-42`;
+      const status = await signUpFromPage(page, { email, password, name });
+      expect(status).toBe(200);
+      expect(await call(page, 'signIn', email, password)).toBe(200);
+      expect(await call(page, 'prepareMicrophone')).toBe('applied');
+      await call(page, 'connect');
+      await connectVoicePage(page, 1);
+      people.push({ page, email });
+    }
+    const [caller, callee] = people.map((person) => person.page) as [Page, Page];
+    const roomId = seedDirectConversation(server.sqlitePath, people[0]!.email, people[1]!.email);
+    await callPeer(caller, 'startCall', roomId);
+    await until(
+      callee,
+      () => callPeer(callee, 'status'),
+      (status) => status === 'ringing-in',
+      'the callee is rung',
+    );
+    await callPeer(callee, 'acceptCall');
+    for (const page of [caller, callee]) {
+      await until(
+        page,
+        () => callPeer(page, 'status'),
+        (status) => status === 'active',
+        'both are in the call',
+      );
+      await until(page, () => call(page, 'receiving'), heard, 'audio heard in the call');
+    }
+
+    const killed = await server.killSfuWorker();
+    // Measured from the kill, so the time the pool takes to start the replacement counts too.
+    const killedAt = Date.now();
+    // Each page's session of the call was superseded by its own join of the rebuilt room, and
+    // each hears the other there.
+    for (const page of [caller, callee]) {
+      await until(
+        page,
+        () => call(page, 'lifecycle'),
+        (lifecycle) => lifecycle?.phase === 'active' && lifecycle.retirements.length === 1,
+        'the page joins the rebuilt call room',
+      );
+      await until(page, () => call(page, 'receiving'), heard, 'audio heard after the rebuild');
+      expect(await call(page, 'mediaFault')).toBeNull();
+    }
+    expect(Date.now() - killedAt).toBeLessThan(REHEARD_WITHIN_MS);
+    expect(server.output()).toMatch(
+      new RegExp(`SFU worker 0 died unexpectedly \\[pid:${killed}\\]`),
+    );
+    for (const page of [caller, callee]) {
+      expect(await callPeer(page, 'status')).toBe('active');
+      expect(await call(page, 'lifecycle')).toMatchObject({
+        retirements: [{ reason: 'superseded', peer: 'already-retired' }],
+      });
+      expect(await callPeer(page, 'failures')).toEqual([]);
+      expect(await call(page, 'failures')).toEqual([]);
+    }
+    await callee.screenshot({ path: `${SCREENSHOTS}sfu-worker-loss-call-rejoined.png` });
+
+    await callPeer(caller, 'endCall');
+    await until(
+      callee,
+      () => callPeer(callee, 'status'),
+      (status) => status === null,
+      'the call ends for the callee',
+    );
+    for (const page of [caller, callee]) await page.context().close();
+  }, 240_000);
+});

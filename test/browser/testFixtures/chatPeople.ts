@@ -1,0 +1,175 @@
+// People using the served web client's chat: each signs up in a browser context of their own
+// (their problems collected), opens a room from the room list and writes through the composer;
+// the helpers wait for what a person would see on the page.
+import { randomUUID } from 'node:crypto';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { answerEncryptionKeyPrompts } from './encryptionKeyPrompts.js';
+
+export const CHAT_TIMEOUT_MS = 45_000;
+
+export interface ChatPerson {
+  readonly name: string;
+  readonly email: string;
+  readonly password: string;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Uncaught page errors and console errors of the person's pages. */
+  readonly problems: string[];
+}
+
+export interface ChatPeopleOptions {
+  readonly browser: Browser;
+  readonly origin: string;
+  readonly password: string;
+}
+
+/** Watches a page of a person's browser: its errors go to `problems`, its prompts are answered. */
+export async function watchChatPage(
+  page: Page,
+  problems: string[],
+  password: string,
+): Promise<void> {
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
+  await answerEncryptionKeyPrompts(page, password);
+}
+
+export function createChatPeople(options: ChatPeopleOptions) {
+  const contexts: BrowserContext[] = [];
+  // Display names are unique on a server: the second Ada of a suite is "Ada 2".
+  const namesTaken = new Map<string, number>();
+
+  async function waitConnected(page: Page): Promise<void> {
+    await page.waitForFunction(
+      () =>
+        document.body.dataset.session === 'signed-in' &&
+        document.getElementById('connectionStatus')?.textContent === 'Connected',
+      undefined,
+      { timeout: CHAT_TIMEOUT_MS },
+    );
+  }
+
+  /** A new person signed up and connected in a browser of their own. */
+  async function signUp(
+    given: string,
+    viewport: { width: number; height: number } = { width: 1200, height: 800 },
+  ): Promise<ChatPerson> {
+    const taken = (namesTaken.get(given) ?? 0) + 1;
+    namesTaken.set(given, taken);
+    const name = taken === 1 ? given : `${given} ${taken}`;
+    const context = await options.browser.newContext({
+      ignoreHTTPSErrors: true,
+      permissions: ['local-network-access'],
+      viewport,
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    const problems: string[] = [];
+    await watchChatPage(page, problems, options.password);
+    const email = `${given.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`;
+    await page.goto(`${options.origin}/webclient/`);
+    await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
+      timeout: CHAT_TIMEOUT_MS,
+    });
+    await page.click('#btn_showSignup');
+    await page.fill('#signupEmail', email);
+    await page.fill('#signupPassword', options.password);
+    await page.fill('#signupConfirmPassword', options.password);
+    await page.fill('#signupDisplayName', name);
+    await page.click('#btn_signup');
+    await waitConnected(page);
+    return { name, email, password: options.password, context, page, problems };
+  }
+
+  /** Signs in an existing account on a fresh browser. */
+  async function signIn(email: string, password: string, name: string): Promise<ChatPerson> {
+    const context = await options.browser.newContext({
+      ignoreHTTPSErrors: true,
+      permissions: ['local-network-access'],
+      viewport: { width: 1200, height: 800 },
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    const problems: string[] = [];
+    await watchChatPage(page, problems, password);
+    await page.goto(`${options.origin}/webclient/`);
+    await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
+      timeout: CHAT_TIMEOUT_MS,
+    });
+    await page.fill('#loginEmail', email);
+    await page.fill('#loginPassword', password);
+    await page.click('#btn_login');
+    await waitConnected(page);
+    return { name, email, password, context, page, problems };
+  }
+
+  async function dispose(): Promise<void> {
+    for (const context of contexts) await context.close().catch(() => undefined);
+  }
+
+  return Object.freeze({ signUp, signIn, waitConnected, dispose });
+}
+
+/**
+ * Opens a room of a room list (the first one, or the one named) and waits until its
+ * conversation has been opened; answers the room id.
+ */
+export async function openChatRoom(
+  page: Page,
+  options: { list?: string; name?: string } = {},
+): Promise<string> {
+  const list = options.list ?? '#textRoomsList';
+  const buttons = page.locator(`${list} .room-button`);
+  const button =
+    options.name === undefined
+      ? buttons.first()
+      : buttons.filter({ hasText: options.name }).first();
+  await button.waitFor({ timeout: CHAT_TIMEOUT_MS });
+  const roomId = (await button.getAttribute('data-room-id')) ?? '';
+  await button.click();
+  const opened = await page.waitForFunction(
+    (id) => {
+      const title = document.getElementById('mainTitle');
+      return title?.dataset.activeRoomId === id
+        ? (title.dataset.conversationOpenOutcome ?? null)
+        : null;
+    },
+    roomId,
+    { timeout: CHAT_TIMEOUT_MS },
+  );
+  const outcome = String(await opened.jsonValue());
+  if (['refused', 'unavailable', 'failed'].includes(outcome)) {
+    throw new Error(`opening the room ended ${outcome}`);
+  }
+  return roomId;
+}
+
+export async function writeMessage(page: Page, text: string): Promise<void> {
+  const editor = page.locator('#messageEditor textarea');
+  await editor.fill(text);
+  await editor.press('Enter');
+}
+
+/** Waits until a sent (not pending) row shows the text. */
+export async function waitForMessage(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      [...document.querySelectorAll<HTMLElement>('#messagesList .message-item')].some(
+        (row) =>
+          row.querySelector('.message-text')?.textContent?.trim() === wanted &&
+          row.dataset.sendStatus !== 'sending' &&
+          row.dataset.sendStatus !== 'failed',
+      ),
+    text,
+    { timeout: CHAT_TIMEOUT_MS },
+  );
+}
+
+/** The row of the message list whose text is the given one. */
+export function messageRow(page: Page, text: string) {
+  return page.locator('#messagesList .message-item', {
+    has: page.locator('.message-text', { hasText: text }),
+  });
+}
