@@ -5,6 +5,7 @@
 // client: the login report says only whether things were there and how long they were.
 import { installTemporaryInstanceFault } from './harnessSeams.js';
 import { clone } from './harnessValues.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 type Rec = Record<string, unknown>;
 type Method = (...args: unknown[]) => Promise<unknown>;
@@ -48,7 +49,7 @@ const UNAVAILABLE_OPERATIONS: Readonly<Record<string, string>> = Object.freeze({
 /** The manager with the named operation, or the operation's own "is unavailable" failure. */
 function managerWith(host: RecoveryProbeHost, operation: string): Record<string, Method> {
   const manager = host.recovery as Record<string, unknown> | null;
-  if (!isRecord(manager) || typeof manager[operation] !== 'function') {
+  if (!isRecord(manager) || missingFunctionMember(manager, [operation]) !== null) {
     throw new Error(UNAVAILABLE_OPERATIONS[operation]);
   }
   return manager as Record<string, Method>;
@@ -142,9 +143,11 @@ export async function runE2eeRecoveryLoginAndFetch(host: RecoveryProbeHost, opti
   const manager = host.recovery as Record<string, Method> | null;
   if (
     !isRecord(manager) ||
-    ['startRecoveryLogin', 'finishRecoveryLogin', 'fetchRecoveryBackup'].some(
-      (name) => typeof manager[name] !== 'function',
-    )
+    missingFunctionMember(manager, [
+      'startRecoveryLogin',
+      'finishRecoveryLogin',
+      'fetchRecoveryBackup',
+    ]) !== null
   ) {
     throw new Error('[ClientV2HarnessAccess] RecoveryBackupManager is unavailable');
   }
