@@ -188,6 +188,12 @@ export async function runE2eeRecoveryLoginAndFetch(host: RecoveryProbeHost, opti
   };
 }
 
+/** The recovery backup manager as the restart proof drives and reads it. */
+interface RestartProbeManager {
+  _request(...args: unknown[]): Promise<unknown>;
+  getState?(): Rec;
+}
+
 interface IdentityForRestart {
   getReadyScope(): Rec | null;
   getWorkerClient(): Record<string, Method> | null;
@@ -216,7 +222,7 @@ function sameScope(identity: IdentityForRestart, pool: unknown, scope: Rec): boo
  * so the journal keeps its pending upload across a restart; "snapshot" reads the stored attempt.
  */
 export async function runE2eeRecoveryRestartProbe(host: RecoveryProbeHost, options: unknown) {
-  const manager = host.recovery as Record<string, Method> | null;
+  const manager = host.recovery as RestartProbeManager | null;
   if (!isRecord(manager) || typeof manager._request !== 'function') {
     throw new Error('Recovery restart proof requires its manager');
   }
@@ -267,8 +273,7 @@ export async function runE2eeRecoveryRestartProbe(host: RecoveryProbeHost, optio
   }
   const upload = isRecord(attempt.pendingUpload) ? attempt.pendingUpload : null;
   const request = isRecord(upload?.request) ? upload.request : null;
-  const state =
-    typeof manager.getState === 'function' ? (manager.getState() as unknown as Rec) : {};
+  const state = typeof manager.getState === 'function' ? manager.getState() : {};
   const metadata = isRecord(state.metadata) ? state.metadata : null;
   return clone({
     state: attempt.state,
