@@ -1,5 +1,6 @@
 // Probes of the page's audio: the audio quality diagnostics, remote audio playback and receive
 // evidence, the audio consumer lifecycle proofs, the shared microphone and the chosen devices.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone } from './harnessValues.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
 import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
@@ -40,6 +41,7 @@ export class HarnessAudioProbes {
   #audioLifecycleProofs: AudioLifecycleProofRegistry | null = null;
 
   constructor(deps: HarnessAudioProbesDependencies) {
+    requireDependencies('HarnessAudioProbes', deps, ['context', 'readDesktopBridge']);
     this.#context = deps.context;
     this.#readDesktopBridge = deps.readDesktopBridge;
   }

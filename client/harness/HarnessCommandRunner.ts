@@ -1,5 +1,6 @@
 // Kernel commands the driver runs, and the command trace they leave: the sender commands carry a
 // trace record the send path fills in, from which the send timeline is read.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, isHarnessRecord, toHarnessValue } from './harnessValues.js';
 import type { HarnessKernelLink } from './HarnessKernelLink.js';
 import type { HarnessReadiness } from './HarnessReadiness.js';
@@ -24,6 +25,7 @@ export class HarnessCommandRunner {
   readonly #now: () => number;
 
   constructor(deps: HarnessCommandRunnerDependencies) {
+    requireDependencies('HarnessCommandRunner', deps, ['kernel', 'readiness', 'now']);
     this.#kernel = deps.kernel;
     this.#readiness = deps.readiness;
     this.#now = deps.now;

@@ -1,8 +1,10 @@
 // Seams the conversation proofs drive: envelope validation, seeded reply quotes and reaction
 // targets, history preloads and room resets, the sender outbox interruption, the inbound recovery
 // fault and seeded conversation cache records.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, isHarnessRecord } from './harnessValues.js';
 import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
+import { HARNESS_CONTEXT_MEMBERS } from './harnessAccessTypes.js';
 import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
 import {
   HarnessHistoryPreloadOwner,
@@ -23,6 +25,7 @@ export class HarnessConversationProofs {
   readonly #historyPreloads: HarnessHistoryPreloadOwner;
 
   constructor(context: HarnessOwnerContext) {
+    requireDependencies('HarnessConversationProofs', context, HARNESS_CONTEXT_MEMBERS);
     this.#context = context;
     this.#historyPreloads = new HarnessHistoryPreloadOwner({
       logError: (message, error) => context.logger?.error?.(message, error),

@@ -1,7 +1,9 @@
 // The conversation as the driver reads and waits for it: room chat records, messages, the chat
 // shell, the rendered room messages and the conversation owners' readiness.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, isHarnessRecord } from './harnessValues.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
+import { HARNESS_CONTEXT_MEMBERS } from './harnessAccessTypes.js';
 import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
 import {
   buildChatShellStateSnapshot,
@@ -26,6 +28,7 @@ export class HarnessConversationReads {
   readonly #context: HarnessOwnerContext;
 
   constructor(context: HarnessOwnerContext) {
+    requireDependencies('HarnessConversationReads', context, HARNESS_CONTEXT_MEMBERS);
     this.#context = context;
   }
 

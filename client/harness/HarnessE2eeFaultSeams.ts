@@ -2,6 +2,7 @@
 // rate-limit bursts, device identity admission and MLS worker liveness faults, the suppressed
 // replacement notice, and the crash pauses and ordering holds of history transfer, identity
 // replacement and revocation.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { buildE2eeDeviceIdentitySnapshot } from './harnessE2eeSnapshots.js';
 import type { HarnessOwnerContext } from './harnessAccessTypes.js';
 import type { HarnessSocketAccess } from './HarnessSocketAccess.js';
@@ -30,6 +31,7 @@ export class HarnessE2eeFaultSeams {
   readonly #socket: HarnessSocketAccess;
 
   constructor(deps: HarnessE2eeFaultSeamsDependencies) {
+    requireDependencies('HarnessE2eeFaultSeams', deps, ['context', 'socket']);
     this.#context = deps.context;
     this.#socket = deps.socket;
   }

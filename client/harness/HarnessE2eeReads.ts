@@ -1,7 +1,9 @@
 // The end-to-end encryption state as the driver reads it: the device identity, linking, history
 // transfer and recovery backup snapshots, the recovery operations it drives, the security panel,
 // the user roots awaiting verification and what sign-out leaves behind.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone } from './harnessValues.js';
+import { HARNESS_CONTEXT_MEMBERS } from './harnessAccessTypes.js';
 import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
 import {
   buildE2eeDeviceIdentitySnapshot,
@@ -17,6 +19,7 @@ export class HarnessE2eeReads {
   readonly #context: HarnessOwnerContext;
 
   constructor(context: HarnessOwnerContext) {
+    requireDependencies('HarnessE2eeReads', context, HARNESS_CONTEXT_MEMBERS);
     this.#context = context;
   }
 

@@ -1,5 +1,6 @@
 // The page kernel's attachment to the access object: what the kernel handed over, the generation
 // of that hand-over, its withdrawal, and the lookups of the owners it exposes.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { toHarnessValue } from './harnessValues.js';
 import type {
   HarnessKernelAttachment,
@@ -21,6 +22,7 @@ export class HarnessKernelLink {
   #revoked = false;
 
   constructor(deps: HarnessKernelLinkDependencies) {
+    requireDependencies('HarnessKernelLink', deps, ['onStoreState']);
     this.#onStoreState = deps.onStoreState;
   }
 

@@ -1,7 +1,8 @@
 // The media lifecycle of the page as the driver observes it (realtime session, capture provider,
 // screen watches and socket), and the voice and conversation call state read from the store.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { timeoutOf, trimmedTextOrNull } from './harnessValues.js';
-import { DEFAULT_CALL_TIMEOUT_MS } from './harnessAccessTypes.js';
+import { DEFAULT_CALL_TIMEOUT_MS, HARNESS_CONTEXT_MEMBERS } from './harnessAccessTypes.js';
 import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
 import type { HarnessRetirementStep } from './HarnessSeamRegistry.js';
 import {
@@ -25,6 +26,7 @@ export class HarnessLifecycleReads {
   readonly lifecycleWaiters = new Set<{ reject(error: unknown): void }>();
 
   constructor(context: HarnessOwnerContext) {
+    requireDependencies('HarnessLifecycleReads', context, HARNESS_CONTEXT_MEMBERS);
     this.#context = context;
   }
 

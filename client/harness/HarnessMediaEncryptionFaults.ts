@@ -1,8 +1,10 @@
 // Faults on the media encryption and capture owners: a withheld terminal detach acknowledgement
 // of a receive transform, a failing native capture retirement, and the read of which membership
 // the installed media keys belong to.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone } from './harnessValues.js';
 import { installTemporaryInstanceFault } from './harnessSeams.js';
+import { HARNESS_CONTEXT_MEMBERS } from './harnessAccessTypes.js';
 import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
 import { installTerminalDetachAckFault } from './terminalDetachAckFault.js';
 import type { TerminalDetachAckFault } from './terminalDetachAckFault.js';
@@ -18,6 +20,7 @@ export class HarnessMediaEncryptionFaults {
   readonly #context: HarnessOwnerContext;
 
   constructor(context: HarnessOwnerContext) {
+    requireDependencies('HarnessMediaEncryptionFaults', context, HARNESS_CONTEXT_MEMBERS);
     this.#context = context;
   }
 

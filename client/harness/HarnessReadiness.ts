@@ -1,6 +1,7 @@
 // The page's start-up readiness as the driver sees it: the stage reached, the last failure, the
 // desktop bridge and the command trace summary, published to listeners and as a page event, and
 // waited for with a bounded wait.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, isHarnessRecord, normalizeError, timeoutOf } from './harnessValues.js';
 import { DEFAULT_READY_TIMEOUT_MS } from './harnessAccessTypes.js';
 import type {
@@ -55,6 +56,7 @@ export class HarnessReadiness {
   #desktopBridge: HarnessRecord | null = null;
 
   constructor(deps: HarnessReadinessDependencies) {
+    requireDependencies('HarnessReadiness', deps, ['runtime', 'readCommandTrace']);
     this.#runtime = deps.runtime;
     this.#logger = deps.logger;
     this.#readCommandTrace = deps.readCommandTrace;

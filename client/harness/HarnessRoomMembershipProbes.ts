@@ -1,8 +1,10 @@
 // Probes of a room membership's retirement, published on the page under the driver's key: the
 // retirement that follows a refused room request, and the MLS and crypto work of a room whose
 // membership ends while the socket is replaced.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone } from './harnessValues.js';
 import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
+import { HARNESS_CONTEXT_MEMBERS } from './harnessAccessTypes.js';
 import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
 import type { HarnessRetirementStep } from './HarnessSeamRegistry.js';
 import { socketIngressDispatcherOf } from './HarnessSocketAccess.js';
@@ -31,6 +33,7 @@ export class HarnessRoomMembershipProbes {
   readonly #membershipProbeKeys = new Set<symbol>();
 
   constructor(context: HarnessOwnerContext) {
+    requireDependencies('HarnessRoomMembershipProbes', context, HARNESS_CONTEXT_MEMBERS);
     this.#context = context;
   }
 

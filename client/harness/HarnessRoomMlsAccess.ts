@@ -1,6 +1,7 @@
 // The room MLS work of the page as the driver holds and reads it: how the worker pool routes a
 // room, the holds on mailbox walks, enrolment turns, commits, joins and the crypto facade's
 // history and push work, and the room actors' recovery and settlement.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { installTemporaryInstanceFault } from './harnessSeams.js';
 import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
 import {
@@ -45,6 +46,7 @@ export class HarnessRoomMlsAccess {
   readonly #readConnectionGeneration: () => unknown;
 
   constructor(deps: HarnessRoomMlsAccessDependencies) {
+    requireDependencies('HarnessRoomMlsAccess', deps, ['context', 'readConnectionGeneration']);
     this.#context = deps.context;
     this.#readConnectionGeneration = deps.readConnectionGeneration;
   }

@@ -1,6 +1,7 @@
 // Screen shares and their watches as the driver reads and drives them: the store's screen-share
 // state, the remote streams and watched producers the renderer shows, the presentation's worker
 // clock and cadence, the presentation controls and the watch recovery diagnostics.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, isHarnessRecord, timeoutOf, trimmedTextOrNull } from './harnessValues.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { DEFAULT_CALL_TIMEOUT_MS } from './harnessAccessTypes.js';
@@ -44,6 +45,11 @@ export class HarnessScreenWatchAccess {
   readonly #readDesktopBridge: () => HarnessRecord | null;
 
   constructor(deps: HarnessScreenWatchAccessDependencies) {
+    requireDependencies('HarnessScreenWatchAccess', deps, [
+      'context',
+      'lifecycle',
+      'readDesktopBridge',
+    ]);
     this.#context = deps.context;
     this.#lifecycle = deps.lifecycle;
     this.#readDesktopBridge = deps.readDesktopBridge;

@@ -1,7 +1,8 @@
 // The signed-in session and the server profiles as the driver reads them from the kernel store,
 // and the wait for a connected, authenticated session.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, isHarnessRecord, timeoutOf, trimmedTextOrNull } from './harnessValues.js';
-import { DEFAULT_READY_TIMEOUT_MS } from './harnessAccessTypes.js';
+import { DEFAULT_READY_TIMEOUT_MS, HARNESS_CONTEXT_MEMBERS } from './harnessAccessTypes.js';
 import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
 
 export function sessionSnapshotOf(state: HarnessRecord): HarnessRecord {
@@ -27,6 +28,7 @@ export class HarnessSessionReads {
   readonly #context: HarnessOwnerContext;
 
   constructor(context: HarnessOwnerContext) {
+    requireDependencies('HarnessSessionReads', context, HARNESS_CONTEXT_MEMBERS);
     this.#context = context;
   }
 

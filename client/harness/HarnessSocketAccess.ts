@@ -1,6 +1,7 @@
 // The connection socket as the driver reaches it: closing it, requests through the socket
 // gateway, probes of inbound events, seams on the replies the ingress dispatcher resolves, and
 // the reconnect recovery probe.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, trimmedTextOrNull } from './harnessValues.js';
 import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
 import { DEFAULT_STATE_TIMEOUT_MS } from './harnessAccessTypes.js';
@@ -48,6 +49,7 @@ export class HarnessSocketAccess {
   readonly #inboundProbes = new Map<string, SocketInboundProbe>();
 
   constructor(deps: HarnessSocketAccessDependencies) {
+    requireDependencies('HarnessSocketAccess', deps, ['context', 'contractRegistries']);
     this.#context = deps.context;
     this.#contractRegistries = deps.contractRegistries;
   }

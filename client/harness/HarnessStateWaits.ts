@@ -1,5 +1,6 @@
 // Bounded waits of the driver: on a condition of the kernel store's state, settled as the store
 // changes, and on a polled snapshot. Each ends by its own time-out.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, stringifyForTimeout, timeoutOf, toHarnessValue } from './harnessValues.js';
 import { DEFAULT_STATE_TIMEOUT_MS } from './harnessAccessTypes.js';
 import type {
@@ -46,6 +47,7 @@ export class HarnessStateWaits {
   readonly #stateWaiters = new Set<StateWaiter>();
 
   constructor(deps: HarnessStateWaitsDependencies) {
+    requireDependencies('HarnessStateWaits', deps, ['runtime', 'now', 'readStore', 'readFailure']);
     this.#runtime = deps.runtime;
     this.#now = deps.now;
     this.#readStore = deps.readStore;

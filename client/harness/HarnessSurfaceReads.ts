@@ -1,7 +1,8 @@
 // The page's surfaces besides the conversation, as the driver reads them: the room directory and
 // users, the rendered rooms, notifications and their delivery, diagnostics and the soundboard.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, timeoutOf } from './harnessValues.js';
-import { DEFAULT_CALL_TIMEOUT_MS } from './harnessAccessTypes.js';
+import { DEFAULT_CALL_TIMEOUT_MS, HARNESS_CONTEXT_MEMBERS } from './harnessAccessTypes.js';
 import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
 import {
   buildDirectorySnapshot,
@@ -21,6 +22,7 @@ export class HarnessSurfaceReads {
   readonly #context: HarnessOwnerContext;
 
   constructor(context: HarnessOwnerContext) {
+    requireDependencies('HarnessSurfaceReads', context, HARNESS_CONTEXT_MEMBERS);
     this.#context = context;
   }
 

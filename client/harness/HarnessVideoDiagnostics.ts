@@ -1,6 +1,8 @@
 // Diagnostics of the page's video: the webcam producer and its devices, media encryption, the
 // watched producers' stats and layers, remote webcams and the native screen-share producer.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, timeoutOf } from './harnessValues.js';
+import { HARNESS_CONTEXT_MEMBERS } from './harnessAccessTypes.js';
 import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
 import {
   buildMediaEncryptionDiagnosticsSnapshot,
@@ -27,6 +29,7 @@ export class HarnessVideoDiagnostics {
   readonly #context: HarnessOwnerContext;
 
   constructor(context: HarnessOwnerContext) {
+    requireDependencies('HarnessVideoDiagnostics', context, HARNESS_CONTEXT_MEMBERS);
     this.#context = context;
   }
 

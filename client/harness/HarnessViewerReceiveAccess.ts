@@ -1,5 +1,6 @@
 // What a screen-share viewer receives, as evidence for the driver: the viewer receive evidence
 // recorder, the receive delivery probe and the receiver's shadow decoder.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone } from './harnessValues.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
@@ -33,6 +34,10 @@ export class HarnessViewerReceiveAccess {
   readonly viewerReceiveEvidenceRetirements = new Set<Promise<unknown>>();
 
   constructor(deps: HarnessViewerReceiveAccessDependencies) {
+    requireDependencies('HarnessViewerReceiveAccess', deps, [
+      'context',
+      'readEncryptionDiagnostics',
+    ]);
     this.#context = deps.context;
     this.#readEncryptionDiagnostics = deps.readEncryptionDiagnostics;
   }

@@ -96,6 +96,15 @@ export interface HarnessLogger {
   debug?: (...args: unknown[]) => void;
 }
 
+/** The members of the owner context each owner requires; the logger may be absent. */
+export const HARNESS_CONTEXT_MEMBERS: readonly string[] = [
+  'runtime',
+  'now',
+  'kernel',
+  'waits',
+  'seams',
+];
+
 /** What every owner of one concern of the access object is built on. */
 export interface HarnessOwnerContext {
   readonly runtime: HarnessRuntimeGlobal;
