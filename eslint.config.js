@@ -87,6 +87,7 @@ export default tseslint.config(
       'client/chat/**/*.ts',
       'client/capture/**/*.ts',
       'client/workers/**/*.ts',
+      'client/harness/**/*.ts',
       'client/index.ts',
     ],
     ignores: ['**/*.test.ts', '**/testFixtures/**'],

@@ -181,13 +181,13 @@ export class AudioLifecycleProof {
     name: K,
     replacement: ProofAudioConsumer[K],
   ): void {
-    const target = this.#audio as unknown as Record<string, unknown>;
-    const own = Object.hasOwn(target, name);
-    const previous = target[name];
-    target[name] = replacement;
+    const audio = this.#audio;
+    const own = Object.hasOwn(audio, name);
+    const previous = audio[name];
+    audio[name] = replacement;
     this.#restorers.push(() => {
-      if (own) target[name] = previous;
-      else delete target[name];
+      if (own) audio[name] = previous;
+      else Reflect.deleteProperty(audio, name);
     });
   }
 

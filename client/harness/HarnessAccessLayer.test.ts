@@ -340,6 +340,64 @@ describe('lookups, projections and retirement', () => {
     expect(second.runtime[HARNESS_ACCESS_GLOBAL]).toBeUndefined();
   });
 
+  it('retires every seam newest first and the kernel after them, and reports the failed retirements together', async () => {
+    const { runtime } = fixture();
+    const retired: string[] = [];
+    const layer = createHarnessAccessLayer({
+      runtime,
+      socketContractRegistries: [{ getDescriptor: () => ({}) }],
+    });
+    layer.attachKernel({
+      kernelStore: { getState: () => ({}), subscribe: () => () => retired.push('store') },
+      kernelSocketGateway: {
+        request: async () => ({}),
+        subscribeInboundEvents: () => () => retired.push('inbound probe'),
+      },
+    });
+    layer.installSocketInboundProbe({ event: 'userJoined' });
+    layer.lifecycleObservationCleanups.add(() => retired.push('lifecycle subscription'));
+    layer.lifecycleWaiters.add({
+      reject: (error) => retired.push(`lifecycle wait: ${(error as Error).message}`),
+    });
+    const ready = layer.waitForReady({ timeoutMs: 5000 });
+    const stopped = (name: string, failure: string | null) => () => {
+      retired.push(name);
+      if (failure !== null) throw new Error(failure);
+    };
+    layer.singleSeamSlots.set('first', { stop: stopped('slot first', null) });
+    layer.singleSeamSlots.set('second', { stop: stopped('slot second', 'second stuck') });
+    const seam = (name: string, failure: string | null = null) => ({
+      snapshot: () => ({ name }),
+      dispose: stopped(`seam ${name}`, failure),
+    });
+    layer.seamRegistry('older').set('a', seam('a'));
+    layer.seamRegistry('newer').set('b', seam('b'));
+    layer.seamRegistry('newer').set('c', seam('c', 'c stuck'));
+
+    const failure = await layer.destroy().catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(AggregateError);
+    expect((failure as AggregateError).errors.map((error: Error) => error.message)).toEqual([
+      'second stuck',
+      'c stuck',
+    ]);
+    expect(retired).toEqual([
+      'lifecycle subscription',
+      'lifecycle wait: [ClientV2HarnessAccess] Access object is destroyed',
+      'inbound probe',
+      'slot second',
+      'slot first',
+      'seam c',
+      'seam b',
+      'seam a',
+      'store',
+    ]);
+    await expect(ready).rejects.toThrow('[ClientV2HarnessAccess] Access object is destroyed');
+    expect([...layer.singleSeamSlots, ...layer.seamRegistries.get('newer')!]).toEqual([]);
+    expect(layer.revoked).toBe(true);
+    expect(runtime[HARNESS_ACCESS_GLOBAL]).toBeUndefined();
+  });
+
   it('cannot be destroyed while a detachment failed to clean up', async () => {
     const { layer } = fixture();
     layer.attachKernel({

@@ -65,11 +65,11 @@ function armSlot<T extends { snapshot(): object }>(
   slot: string,
   install: () => T,
   stop: (seam: T) => void,
-): Rec {
+): object {
   if (host.slots.has(slot)) throw new Error(SLOT_REFUSALS[slot]?.armed);
   const seam = install();
   host.slots.set(slot, { seam, stop: () => stop(seam) } satisfies SlotEntry<T>);
-  return clone(seam.snapshot()) as unknown as Rec;
+  return clone(seam.snapshot());
 }
 
 function slotSeam<T>(host: CrashPauseHost, slot: string): T {
@@ -78,29 +78,29 @@ function slotSeam<T>(host: CrashPauseHost, slot: string): T {
   return entry.seam;
 }
 
-export function readCrashPauseSlot(host: CrashPauseHost, slot: string): Rec {
-  return clone(slotSeam<Pause>(host, slot).snapshot()) as unknown as Rec;
+export function readCrashPauseSlot(host: CrashPauseHost, slot: string): object {
+  return clone(slotSeam<Pause>(host, slot).snapshot());
 }
 
-export function releaseCrashPauseSlot(host: CrashPauseHost, slot: string): Rec {
-  return clone(slotSeam<Pause>(host, slot).release()) as unknown as Rec;
+export function releaseCrashPauseSlot(host: CrashPauseHost, slot: string): object {
+  return clone(slotSeam<Pause>(host, slot).release());
 }
 
 /** Empties the slot, then disposes the seam; a pause that failed or was never let go throws. */
-export function disposeCrashPauseSlot(host: CrashPauseHost, slot: string): Rec {
+export function disposeCrashPauseSlot(host: CrashPauseHost, slot: string): object {
   const seam = slotSeam<Pause>(host, slot);
-  const receipt = clone(seam.snapshot()) as unknown as Rec;
+  const receipt = clone(seam.snapshot());
   host.slots.delete(slot);
   seam.dispose();
-  return slot === REPLACEMENT_READY_AUDIT_SLOT ? receipt : (clone(seam.snapshot()) as Rec);
+  return slot === REPLACEMENT_READY_AUDIT_SLOT ? receipt : clone(seam.snapshot());
 }
 
-export function armHistoryTransferCrashPause(host: CrashPauseHost, input: unknown): Rec {
+export function armHistoryTransferCrashPause(host: CrashPauseHost, input: unknown): object {
   return armSlot(
     host,
     HISTORY_TRANSFER_CRASH_PAUSE_SLOT,
     () => {
-      const { eventName, roomId } = (input ?? {}) as unknown as Rec;
+      const { eventName, roomId } = (input ?? {}) as Rec;
       return installHistoryTransferCrashPause({
         manager: host.historyTransfer(),
         patch: installTemporaryInstanceFault,
@@ -112,7 +112,7 @@ export function armHistoryTransferCrashPause(host: CrashPauseHost, input: unknow
   );
 }
 
-export function armReplacementCompletionPause(host: CrashPauseHost): Rec {
+export function armReplacementCompletionPause(host: CrashPauseHost): object {
   return armSlot(
     host,
     REPLACEMENT_COMPLETION_PAUSE_SLOT,
@@ -125,12 +125,12 @@ export function armReplacementCompletionPause(host: CrashPauseHost): Rec {
   );
 }
 
-export async function inspectReplacementCompletionPause(host: CrashPauseHost): Promise<Rec> {
+export async function inspectReplacementCompletionPause(host: CrashPauseHost): Promise<object> {
   const pause = slotSeam<ReplacementCompletionPause>(host, REPLACEMENT_COMPLETION_PAUSE_SLOT);
-  return clone(await pause.inspect()) as unknown as Rec;
+  return clone(await pause.inspect());
 }
 
-export function armReplacementReadyCertificateAudit(host: CrashPauseHost): Rec {
+export function armReplacementReadyCertificateAudit(host: CrashPauseHost): object {
   return armSlot(
     host,
     REPLACEMENT_READY_AUDIT_SLOT,
@@ -143,7 +143,7 @@ export function armReplacementReadyCertificateAudit(host: CrashPauseHost): Rec {
   );
 }
 
-export function armRevocationResumeOrdering(host: CrashPauseHost, input: unknown): Rec {
+export function armRevocationResumeOrdering(host: CrashPauseHost, input: unknown): object {
   requireExactHarnessKeys(input, ['key'], 'Revocation resume ordering');
   const registry = host.registry(REVOCATION_RESUME_ORDERING_REGISTRY);
   const key = host.admit(registry, input as Rec);
@@ -153,20 +153,20 @@ export function armRevocationResumeOrdering(host: CrashPauseHost, input: unknown
     deadlineMs: REVOCATION_RESUME_ORDERING_DEADLINE_MS,
   });
   registry.set(key, seam);
-  return clone(seam.snapshot()) as unknown as Rec;
+  return clone(seam.snapshot());
 }
 
-export function holdRevocationResumeObservations(host: CrashPauseHost, input: unknown): Rec {
+export function holdRevocationResumeObservations(host: CrashPauseHost, input: unknown): object {
   requireExactHarnessKeys(input, ['key'], 'Revocation resume ordering hold');
   const key = (input as Rec).key as string;
   const seam = host.registry(REVOCATION_RESUME_ORDERING_REGISTRY).get(key) as
     RevocationResumeOrderingSeam | undefined;
   if (seam === undefined) throw new Error('Revocation resume ordering is not armed');
   seam.holdObservations();
-  return clone(seam.snapshot()) as unknown as Rec;
+  return clone(seam.snapshot());
 }
 
-export function armContactReplayPause(host: CrashPauseHost, input: unknown): Rec {
+export function armContactReplayPause(host: CrashPauseHost, input: unknown): object {
   requireExactHarnessKeys(input, ['key', 'roomId', 'userId', 'deviceId'], 'contact replay pause');
   const { key, roomId, userId, deviceId } = input as Rec;
   const registry = host.registry(CONTACT_REPLAY_PAUSE_REGISTRY);
@@ -181,5 +181,5 @@ export function armContactReplayPause(host: CrashPauseHost, input: unknown): Rec
     patch: installTemporaryInstanceFault,
   });
   registry.set(key, pause);
-  return clone(pause.snapshot()) as unknown as Rec;
+  return clone(pause.snapshot());
 }

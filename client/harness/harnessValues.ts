@@ -110,3 +110,9 @@ export function trimmedTextOrNull(value: unknown): string | null {
 export function copyOrNull(value: unknown): unknown {
   return value === null || value === undefined ? null : clone(value);
 }
+
+/** The value as a time-out in milliseconds when it is a positive number, else the fallback. */
+export function timeoutOf(value: unknown, fallback: number): number {
+  const number = Number(value);
+  return Number.isFinite(number) && number > 0 ? number : fallback;
+}

@@ -8,7 +8,10 @@ import {
   DEVICE_IDENTITY_ADMISSION_FAULT_KEY,
   installDeviceIdentityAdmissionFault,
 } from './deviceIdentityAdmissionFault.js';
-import type { DeviceIdentityAdmissionFault } from './deviceIdentityAdmissionFault.js';
+import type {
+  DeviceIdentityAdmissionFault,
+  DeviceIdentityAdmissionFaultSnapshot,
+} from './deviceIdentityAdmissionFault.js';
 import { installTemporaryInstanceFault } from './harnessSeams.js';
 import {
   createIdentityRateLimitBurstEntry,
@@ -64,7 +67,7 @@ interface AdmissionStarter {
 export function armDeviceIdentityAdmissionFault(
   host: IdentityWorkerFaultHost,
   input: unknown,
-): Rec {
+): DeviceIdentityAdmissionFaultSnapshot {
   if (host.slots.has(DEVICE_IDENTITY_ADMISSION_FAULT_KEY)) {
     throw new Error('Identity admission fault already armed');
   }
@@ -75,16 +78,18 @@ export function armDeviceIdentityAdmissionFault(
     closeSocket: host.closeSocket,
   });
   host.slots.set(DEVICE_IDENTITY_ADMISSION_FAULT_KEY, { fault, stop: () => fault.restore() });
-  return clone(fault.snapshot()) as unknown as Rec;
+  return clone(fault.snapshot());
 }
 
-export function disarmDeviceIdentityAdmissionFault(host: IdentityWorkerFaultHost): Rec {
+export function disarmDeviceIdentityAdmissionFault(
+  host: IdentityWorkerFaultHost,
+): DeviceIdentityAdmissionFaultSnapshot {
   const entry = host.slots.get(DEVICE_IDENTITY_ADMISSION_FAULT_KEY) as AdmissionEntry | undefined;
   if (entry === undefined) throw new Error('Identity admission fault is not armed');
   entry.fault.restore();
   const receipt = entry.fault.snapshot();
   host.slots.delete(DEVICE_IDENTITY_ADMISSION_FAULT_KEY);
-  return clone(receipt) as unknown as Rec;
+  return clone(receipt);
 }
 
 /**
@@ -279,25 +284,31 @@ interface BurstSlot {
 }
 
 /** The burst entry as it stands now, or null when no burst was armed. */
-export function readIdentityRateLimitBurst(host: IdentityWorkerFaultHost): Rec | null {
+export function readIdentityRateLimitBurst(
+  host: IdentityWorkerFaultHost,
+): IdentityRateLimitBurstEntry | null {
   const slot = host.slots.get(IDENTITY_RATE_LIMIT_BURST_SLOT) as BurstSlot | undefined;
-  return slot === undefined ? null : (clone(slot.entry) as unknown as Rec);
+  return slot === undefined ? null : clone(slot.entry);
 }
 
 /** Empties the burst slot; an armed wrapper still in place is removed. */
-export function clearIdentityRateLimitBurst(host: IdentityWorkerFaultHost): Rec | null {
+export function clearIdentityRateLimitBurst(
+  host: IdentityWorkerFaultHost,
+): IdentityRateLimitBurstEntry | null {
   const slot = host.slots.get(IDENTITY_RATE_LIMIT_BURST_SLOT) as BurstSlot | undefined;
   if (slot === undefined) return null;
   host.slots.delete(IDENTITY_RATE_LIMIT_BURST_SLOT);
   slot.stop();
-  return clone(slot.entry) as unknown as Rec;
+  return clone(slot.entry);
 }
 
 /**
  * The first approved link decision read while armed exhausts the identity rate limit and then
  * reads the decision again, so the identity manager meets the limit right after the approval.
  */
-export function armIdentityRateLimitBurstOnLinkDecision(host: IdentityWorkerFaultHost): Rec {
+export function armIdentityRateLimitBurstOnLinkDecision(
+  host: IdentityWorkerFaultHost,
+): IdentityRateLimitBurstEntry {
   if (host.slots.has(IDENTITY_RATE_LIMIT_BURST_SLOT)) {
     throw new Error('Identity rate limit burst already armed');
   }
@@ -323,7 +334,7 @@ export function armIdentityRateLimitBurstOnLinkDecision(host: IdentityWorkerFaul
     restore();
   };
   host.slots.set(IDENTITY_RATE_LIMIT_BURST_SLOT, { entry, stop: restoreOnce } satisfies BurstSlot);
-  return clone(entry) as unknown as Rec;
+  return clone(entry);
 }
 
 function recoveryStatusText(document: Document | null): string | null {
@@ -341,7 +352,7 @@ function recoveryStatusText(document: Document | null): string | null {
  */
 export function armIdentityRateLimitBurstOnRecoveredRegistration(
   host: IdentityWorkerFaultHost,
-): Rec {
+): IdentityRateLimitBurstEntry {
   if (host.slots.has(IDENTITY_RATE_LIMIT_BURST_SLOT)) {
     throw new Error('Identity rate limit burst already armed');
   }
@@ -402,5 +413,5 @@ export function armIdentityRateLimitBurstOnRecoveredRegistration(
       restoreOnce();
     },
   } satisfies BurstSlot);
-  return clone(entry) as unknown as Rec;
+  return clone(entry);
 }

@@ -29,11 +29,12 @@ const VIRTUAL_INPUTS: ReadonlySet<string> = new Set(['default', 'communications'
 
 function deviceManagerOf(host: MediaDeviceProbeHost): DeviceManagerReads | null {
   const mic = host.sharedMic as { getAudioDeviceManager?: () => unknown } | null;
-  const manager =
+  const manager = (
     isHarnessRecord(mic) && typeof mic.getAudioDeviceManager === 'function'
       ? mic.getAudioDeviceManager()
-      : null;
-  return isHarnessRecord(manager) ? (manager as unknown as DeviceManagerReads) : null;
+      : null
+  ) as DeviceManagerReads | null;
+  return isHarnessRecord(manager) ? manager : null;
 }
 
 /** Switches the microphone to the one physical input that carries exactly the given label. */

@@ -34,7 +34,8 @@ interface ProbeWorker {
 }
 
 export interface MembershipReconnectGateway {
-  isOwnedConnectionCancellation(error: unknown, lease: never): boolean;
+  /** The lease is the socket gateway's own connection scope, handed back as the probe saw it. */
+  isOwnedConnectionCancellation(error: unknown, lease: object): boolean;
   subscribeInboundEvents(
     listener: (envelope: Row) => void,
     metadata: { readonly owner: string; readonly failureMode: 'best-effort' },
@@ -129,7 +130,7 @@ export function installMembershipReconnectProbe(
   };
   const records = createMembershipReconnectRecords({
     isOwnedConnectionCancellation: (error, lease) =>
-      deps.gateway.isOwnedConnectionCancellation(error, lease as never),
+      deps.gateway.isOwnedConnectionCancellation(error, lease),
     generations: {
       sessionGeneration: () =>
         typeof generations._sessionGeneration === 'number' ? generations._sessionGeneration : null,

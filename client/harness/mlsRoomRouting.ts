@@ -20,10 +20,11 @@ export interface MlsRoomRoutingHost {
 /** The device identity manager's worker client, the pool of the background and interactive worker. */
 function requirePool(host: MlsRoomRoutingHost): RoutingPool {
   const identity = host.deviceIdentityManager as { getWorkerClient?: () => unknown } | null;
-  const pool =
+  const pool = (
     isHarnessRecord(identity) && typeof identity.getWorkerClient === 'function'
       ? identity.getWorkerClient()
-      : null;
+      : null
+  ) as RoutingPool | null;
   if (
     !isHarnessRecord(pool) ||
     typeof pool.getRoomRoutingDiagnostics !== 'function' ||
@@ -31,7 +32,7 @@ function requirePool(host: MlsRoomRoutingHost): RoutingPool {
   ) {
     throw new Error('[ClientV2HarnessAccess] MLS room routing requires the MLS worker pool');
   }
-  return pool as unknown as RoutingPool;
+  return pool;
 }
 
 function enrollmentOf(runtimeManagers: unknown, roomId: string): Row {

@@ -76,10 +76,10 @@ export function installMlsWorkerLivenessFault(
   parameters: MlsWorkerLivenessFaultParameters,
 ): MlsWorkerLivenessFault {
   const { pool, patch } = parameters ?? ({} as MlsWorkerLivenessFaultParameters);
-  if (!isRecord(pool) || !isRecord((pool as Rec)._background) || typeof patch !== 'function') {
+  const faultPool = pool as FaultPool | null;
+  if (!isRecord(faultPool) || !isRecord(faultPool._background) || typeof patch !== 'function') {
     throw new TypeError('MLS worker liveness fault requires a worker pool and a patch');
   }
-  const faultPool = pool as unknown as FaultPool;
   const timeoutMs = parameters.timeoutMs ?? MLS_WORKER_LIVENESS_FAULT_TIMEOUT_MS;
   let disposition = 'armed';
   let replyDelay: ReplyDelay | null = null;
@@ -101,9 +101,11 @@ export function installMlsWorkerLivenessFault(
 
   const select = (tier: unknown): FaultClient => {
     if (!TIERS.has(tier)) throw new TypeError('MLS worker fault tier is invalid');
-    const client = tier === 'background' ? faultPool._background : faultPool._interactive;
+    const client = (
+      tier === 'background' ? faultPool._background : faultPool._interactive
+    ) as FaultClient | null;
     if (!isRecord(client)) throw new Error('MLS worker fault tier is unavailable');
-    return client as unknown as FaultClient;
+    return client;
   };
 
   const defer = (delayMs: number, finisher: () => void, onTimer: () => void) => {

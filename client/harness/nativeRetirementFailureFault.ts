@@ -4,6 +4,7 @@
 // the answer the producer sees is replaced. `processExited` is what that failed answer says about
 // the native process: gone with the close (true) or still running after it (false).
 import { clone } from './harnessValues.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 const FAILED_CLOSE_ERROR = 'Native sender retirement failed';
 
@@ -47,9 +48,10 @@ function standInSender(sender: Rec, close: () => Promise<unknown>): Rec {
   }
   names.delete('constructor');
   for (const name of names) {
-    if (typeof sender[name] === 'function') {
+    // The stand-in knows no member of the sender by name: it forwards whichever the sender has.
+    if (missingFunctionMember(sender, [name]) === null) {
       standIn[name] = (...args: unknown[]) =>
-        (sender[name] as (...a: unknown[]) => unknown)(...args);
+        Reflect.apply(sender[name] as (...a: unknown[]) => unknown, sender, args);
     } else {
       Object.defineProperty(standIn, name, { enumerable: true, get: () => sender[name] });
     }

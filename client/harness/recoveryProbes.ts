@@ -5,6 +5,7 @@
 // client: the login report says only whether things were there and how long they were.
 import { installTemporaryInstanceFault } from './harnessSeams.js';
 import { clone } from './harnessValues.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 type Rec = Record<string, unknown>;
 type Method = (...args: unknown[]) => Promise<unknown>;
@@ -48,7 +49,7 @@ const UNAVAILABLE_OPERATIONS: Readonly<Record<string, string>> = Object.freeze({
 /** The manager with the named operation, or the operation's own "is unavailable" failure. */
 function managerWith(host: RecoveryProbeHost, operation: string): Record<string, Method> {
   const manager = host.recovery as Record<string, unknown> | null;
-  if (!isRecord(manager) || typeof manager[operation] !== 'function') {
+  if (!isRecord(manager) || missingFunctionMember(manager, [operation]) !== null) {
     throw new Error(UNAVAILABLE_OPERATIONS[operation]);
   }
   return manager as Record<string, Method>;
@@ -142,9 +143,11 @@ export async function runE2eeRecoveryLoginAndFetch(host: RecoveryProbeHost, opti
   const manager = host.recovery as Record<string, Method> | null;
   if (
     !isRecord(manager) ||
-    ['startRecoveryLogin', 'finishRecoveryLogin', 'fetchRecoveryBackup'].some(
-      (name) => typeof manager[name] !== 'function',
-    )
+    missingFunctionMember(manager, [
+      'startRecoveryLogin',
+      'finishRecoveryLogin',
+      'fetchRecoveryBackup',
+    ]) !== null
   ) {
     throw new Error('[ClientV2HarnessAccess] RecoveryBackupManager is unavailable');
   }
@@ -185,6 +188,12 @@ export async function runE2eeRecoveryLoginAndFetch(host: RecoveryProbeHost, opti
   };
 }
 
+/** The recovery backup manager as the restart proof drives and reads it. */
+interface RestartProbeManager {
+  _request(...args: unknown[]): Promise<unknown>;
+  getState?(): Rec;
+}
+
 interface IdentityForRestart {
   getReadyScope(): Rec | null;
   getWorkerClient(): Record<string, Method> | null;
@@ -213,7 +222,7 @@ function sameScope(identity: IdentityForRestart, pool: unknown, scope: Rec): boo
  * so the journal keeps its pending upload across a restart; "snapshot" reads the stored attempt.
  */
 export async function runE2eeRecoveryRestartProbe(host: RecoveryProbeHost, options: unknown) {
-  const manager = host.recovery as Record<string, Method> | null;
+  const manager = host.recovery as RestartProbeManager | null;
   if (!isRecord(manager) || typeof manager._request !== 'function') {
     throw new Error('Recovery restart proof requires its manager');
   }
@@ -264,8 +273,7 @@ export async function runE2eeRecoveryRestartProbe(host: RecoveryProbeHost, optio
   }
   const upload = isRecord(attempt.pendingUpload) ? attempt.pendingUpload : null;
   const request = isRecord(upload?.request) ? upload.request : null;
-  const state =
-    typeof manager.getState === 'function' ? (manager.getState() as unknown as Rec) : {};
+  const state = typeof manager.getState === 'function' ? manager.getState() : {};
   const metadata = isRecord(state.metadata) ? state.metadata : null;
   return clone({
     state: attempt.state,

@@ -50,13 +50,13 @@ interface StoredOutboxRecord {
 }
 
 export interface OutboxChunkReader {
-  readOutboxChunk(record: never, chunkIndex: number, context: never): Promise<string>;
+  readOutboxChunk(record: unknown, chunkIndex: number, context: unknown): Promise<string>;
 }
 
 /** What the proof uses of the conversation crypto manager. */
 export interface SenderOutboxProofManager {
   _captureSessionLease(roomId?: string): unknown;
-  _leasePersistenceContext(lease: never): unknown;
+  _leasePersistenceContext(lease: unknown): unknown;
   listOutbox(roomId: string): Promise<readonly unknown[]>;
   listAcceptedOutbox(roomId: string): Promise<readonly unknown[]>;
   readonly _decryptedEventCache: OutboxChunkReader;
@@ -108,7 +108,7 @@ export async function ciphertextProofDigest(
   const size = Number(attachment.ciphertextSize);
   const chunks: Uint8Array[] = [];
   for (let index = 0; index * ROOM_UPLOAD_CHUNK_BYTES < size; index += 1) {
-    const text = await cache.readOutboxChunk(record as never, index, context as never);
+    const text = await cache.readOutboxChunk(record, index, context);
     chunks.push(decodeBase64Url('outbox proof chunk', text, ROOM_UPLOAD_CHUNK_BYTES));
   }
   const joined = new Uint8Array(chunks.reduce((total, chunk) => total + chunk.length, 0));
@@ -126,7 +126,7 @@ export async function readSenderOutboxProof(
   roomId: string,
 ): Promise<SenderOutboxProofRecord[]> {
   const lease = manager._captureSessionLease();
-  const context = manager._leasePersistenceContext(lease as never);
+  const context = manager._leasePersistenceContext(lease);
   const unsent = (await manager.listOutbox(roomId)) as StoredOutboxRecord[];
   const accepted = (await manager.listAcceptedOutbox(roomId)) as StoredOutboxRecord[];
   const records = [...unsent, ...accepted].sort((a, b) => a.admissionOrder - b.admissionOrder);

@@ -27,7 +27,7 @@ export interface SocketInboundProbe {
 }
 
 export interface SocketInboundProbeContext {
-  readonly gateway: InboundProbeGateway | null | undefined;
+  readonly gateway: Partial<InboundProbeGateway> | null | undefined;
   readonly contractRegistries: readonly InboundProbeContractRegistry[];
   readonly readState: () => Record<string, unknown> | null;
   readonly nowIso: () => string;

@@ -1,0 +1,143 @@
+// The page kernel's attachment to the access object: what the kernel handed over, the generation
+// of that hand-over, its withdrawal, and the lookups of the owners it exposes.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { toHarnessValue } from './harnessValues.js';
+import type {
+  HarnessKernelAttachment,
+  HarnessKernelStore,
+  HarnessRecord,
+} from './harnessAccessTypes.js';
+
+export interface HarnessKernelLinkDependencies {
+  /** Called with the store's state on each change of the attached store. */
+  readonly onStoreState: (state: unknown) => void;
+}
+
+export class HarnessKernelLink {
+  readonly #onStoreState: (state: unknown) => void;
+  #kernel: HarnessKernelAttachment = {};
+  #stopStoreSubscription: (() => void) | null = null;
+  #attachmentGeneration = 0;
+  #pendingDetachStore: HarnessKernelStore | null = null;
+  #revoked = false;
+
+  constructor(deps: HarnessKernelLinkDependencies) {
+    requireDependencies('HarnessKernelLink', deps, ['onStoreState']);
+    this.#onStoreState = deps.onStoreState;
+  }
+
+  get attachment(): Readonly<HarnessKernelAttachment> {
+    return this.#kernel;
+  }
+
+  get attachmentGeneration(): number {
+    return this.#attachmentGeneration;
+  }
+
+  get revoked(): boolean {
+    return this.#revoked;
+  }
+
+  /** Whether a detachment's clean-up threw and left the detachment pending. */
+  get detachPending(): boolean {
+    return this.#pendingDetachStore !== null;
+  }
+
+  attach(attachment: HarnessKernelAttachment): number {
+    if (this.#revoked) throw new Error('[ClientV2HarnessAccess] Access object is destroyed');
+    this.reset();
+    this.#kernel = Object.freeze({ ...attachment });
+    this.#attachmentGeneration += 1;
+    const store = attachment.kernelStore;
+    if (store !== null && store !== undefined) {
+      this.#stopStoreSubscription = store.subscribe(() => this.#onStoreState(store.getState()));
+    }
+    return this.#attachmentGeneration;
+  }
+
+  /** Withdraws the kernel attachment; what it withdrew. */
+  reset(): { readonly detached: boolean; readonly attachmentGeneration: number } {
+    const detached = Object.keys(this.#kernel).length > 0;
+    const stop = this.#stopStoreSubscription;
+    this.#stopStoreSubscription = null;
+    if (stop !== null) {
+      // A detachment whose clean-up throws stays pending, and the object cannot be destroyed.
+      this.#pendingDetachStore = this.#kernel.kernelStore ?? null;
+      stop();
+      this.#pendingDetachStore = null;
+    }
+    this.#kernel = {};
+    return Object.freeze({ detached, attachmentGeneration: this.#attachmentGeneration });
+  }
+
+  /** Withdraws the attachment for good: no kernel attaches afterwards. */
+  revoke(): { readonly detached: boolean; readonly attachmentGeneration: number } {
+    const result = this.reset();
+    this.#revoked = true;
+    return result;
+  }
+
+  /** The store's current state, or null without a store. */
+  readState(): HarnessRecord | null {
+    return this.#kernel.kernelStore?.getState() ?? null;
+  }
+
+  /** The store's state as plain data (message lists as rows), or null without a store. */
+  projectedState(): HarnessRecord | null {
+    const store = this.#kernel.kernelStore;
+    if (typeof store?.getState !== 'function') return null;
+    return toHarnessValue(store.getState()) as HarnessRecord;
+  }
+
+  /** What a runtime manager getter answers, or null when it is missing, answers nothing or throws. */
+  runtimeManager(getter: string): unknown {
+    const managers = this.#kernel.kernelRuntimeManagers;
+    const read = managers?.[getter];
+    if (typeof read !== 'function') return null;
+    try {
+      return read.call(managers) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A runtime manager by its registered name, or null. */
+  namedManager(name: string): unknown {
+    const managers = this.#kernel.kernelRuntimeManagers;
+    const lookup = managers?._getManager;
+    if (typeof lookup !== 'function') return null;
+    return lookup.call(managers, name) ?? null;
+  }
+
+  resolveDeviceIdentityManager(): unknown {
+    return this.#kernel.deviceIdentityManager ?? this.runtimeManager('getDeviceIdentityManager');
+  }
+
+  resolveDeviceLinkingManager(): unknown {
+    return this.#kernel.deviceLinkingManager ?? this.runtimeManager('getDeviceLinkingManager');
+  }
+
+  resolveHistoryTransferManager(): unknown {
+    return this.#kernel.historyTransferManager ?? this.runtimeManager('getHistoryTransferManager');
+  }
+
+  resolveRecoveryBackupManager(): unknown {
+    return this.#kernel.recoveryBackupManager ?? this.runtimeManager('getRecoveryBackupManager');
+  }
+
+  resolveRecoverySecurityPanel(): unknown {
+    return this.#kernel.recoverySecurityPanel ?? this.runtimeManager('getRecoverySecurityPanel');
+  }
+
+  resolveMLSGroupManager(): unknown {
+    return this.runtimeManager('getMLSGroupManager');
+  }
+
+  resolveConversationCryptoManager(): unknown {
+    return this.runtimeManager('getConversationCryptoManager');
+  }
+
+  resolveMediaEncryptionManager(): unknown {
+    return this.runtimeManager('getMediaEncryptionManager');
+  }
+}

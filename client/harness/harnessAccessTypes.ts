@@ -1,0 +1,116 @@
+// The shapes the page's harness access object and its owners share: the page globals it runs on,
+// what the kernel attaches, and the context every owner of one concern of the access is built on.
+import type { NormalizedHarnessError } from './harnessValues.js';
+import type { HarnessKernelLink } from './HarnessKernelLink.js';
+import type { HarnessSeamRegistry } from './HarnessSeamRegistry.js';
+import type { HarnessStateWaits } from './HarnessStateWaits.js';
+
+export type HarnessRecord = Record<string, unknown>;
+/** A timer handle of the page, handed back to its `clearTimeout` as it came. */
+export type HarnessTimer = unknown;
+
+export const DEFAULT_READY_TIMEOUT_MS = 30000;
+export const DEFAULT_STATE_TIMEOUT_MS = 10000;
+export const DEFAULT_CALL_TIMEOUT_MS = 15000;
+
+export interface HarnessRuntimeGlobal {
+  readonly setTimeout: (callback: () => void, delayMs: number) => HarnessTimer;
+  readonly clearTimeout: (handle: HarnessTimer) => void;
+  readonly dispatchEvent?: (event: Event) => boolean;
+  readonly addEventListener?: EventTarget['addEventListener'];
+  readonly removeEventListener?: EventTarget['removeEventListener'];
+  readonly CustomEvent?: typeof CustomEvent;
+  readonly getComputedStyle?: (element: Element) => CSSStyleDeclaration;
+  readonly document?: Document;
+  [key: string]: unknown;
+  [key: symbol]: unknown;
+}
+
+export interface HarnessKernelStore {
+  getState(): HarnessRecord;
+  subscribe(listener: () => void): () => void;
+  dispatch?(action: { type: string; payload: HarnessRecord }): unknown;
+}
+
+export interface HarnessCommandTrace {
+  getSummary?(): HarnessRecord | null;
+  getEntries?(options: { limit?: unknown }): readonly unknown[];
+  getPhase2SenderCommandEntries?(options: { limit?: unknown }): readonly unknown[];
+  findPhase2SenderCommandTimeline?(clientEventId: unknown): HarnessRecord | null;
+}
+
+export interface HarnessKernelAttachment {
+  readonly kernelStore?: HarnessKernelStore | null;
+  readonly kernelCommands?: Readonly<Record<string, (payload: unknown) => Promise<unknown>>> | null;
+  readonly kernelCommandTrace?: HarnessCommandTrace | null;
+  readonly kernelRuntimeManagers?: HarnessRecord | null;
+  readonly kernelSocketGateway?: {
+    request(event: string, data: unknown, options: HarnessRecord): Promise<unknown>;
+    subscribeInboundEvents?(
+      listener: (envelope: HarnessRecord) => void,
+      metadata: { readonly owner: string; readonly failureMode: 'best-effort' },
+    ): () => void;
+  } | null;
+  readonly conversationEventOwner?: unknown;
+  readonly conversationShellOwner?: unknown;
+  readonly conversationHistoryOwner?: unknown;
+  readonly kernelConversationRenderer?: {
+    getSenderRenderTimeline?(request: {
+      roomId: unknown;
+      clientEventId: unknown;
+    }): HarnessRecord | null;
+  } | null;
+  readonly roomDirectoryState?: unknown;
+  readonly soundboardService?: unknown;
+  readonly notificationDeliveryService?: unknown;
+  /**
+   * Reads the page's diagnostics owner, whose state the diagnostics snapshot carries; null until
+   * the diagnostics panel has first been opened, which builds it.
+   */
+  readonly getDiagnosticsOwner?: (() => { getState?: () => unknown } | null) | null;
+  readonly activeVoiceSessionEventOwner?: unknown;
+  readonly deviceIdentityManager?: unknown;
+  readonly deviceLinkingManager?: unknown;
+  readonly historyTransferManager?: unknown;
+  readonly recoveryBackupManager?: unknown;
+  readonly recoverySecurityPanel?: unknown;
+}
+
+export interface HarnessReadinessSnapshot {
+  ready: boolean;
+  stage: string;
+  lastError: NormalizedHarnessError | null;
+  desktop: { available: boolean; platform: string | null; harnessAutomation: boolean };
+  commandTrace: HarnessRecord;
+}
+
+/** A seam kept in a keyed registry: the driver reads, releases and disposes it by key. */
+export interface HarnessSeamEntry {
+  snapshot(): unknown;
+  release?(): void;
+  dispose(): void;
+}
+
+export interface HarnessLogger {
+  error?: (...args: unknown[]) => void;
+  debug?: (...args: unknown[]) => void;
+}
+
+/** The members of the owner context each owner requires; the logger may be absent. */
+export const HARNESS_CONTEXT_MEMBERS: readonly string[] = [
+  'runtime',
+  'now',
+  'kernel',
+  'waits',
+  'seams',
+];
+
+/** What every owner of one concern of the access object is built on. */
+export interface HarnessOwnerContext {
+  readonly runtime: HarnessRuntimeGlobal;
+  readonly now: () => number;
+  readonly logger: HarnessLogger | null;
+  readonly kernel: HarnessKernelLink;
+  readonly waits: HarnessStateWaits;
+  readonly seams: HarnessSeamRegistry;
+}
