@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createPageSocket } from '../core/pageSocket.js';
 import { createAbsentManager } from '../core/absentManager.js';
+import { SERVER_PROFILE_READY_EVENT } from '../e2ee/DeviceIdentityManager.js';
 import { createConnectionRuntimeWiring } from './connectionRuntimeWiring.js';
 
 const pageSocket = createPageSocket();
@@ -120,6 +121,66 @@ describe('accepted welcome', () => {
     await expect(wiring.handleAcceptedWelcome(welcome(generation, 'normal'))).rejects.toThrow(
       '[ClientV2RuntimeManagers] connectionSocketEngine.handleAcceptedWelcome() is required',
     );
+  });
+});
+
+describe('the E2EE profile ready notice of a welcome', () => {
+  // Lets the pinning and the notice's own promise steps run.
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const transport = { request: () => Promise.reject(new Error('unused')) };
+
+  function notices() {
+    const published: { type: string; detail: unknown }[] = [];
+    const browserRuntime = {
+      dispatchEvent: (event: CustomEvent) =>
+        published.push({ type: event.type, detail: event.detail }),
+    };
+    const { wiring } = setup({}, null, browserRuntime);
+    const publish = (connectionGeneration: number) => {
+      const detail = Object.freeze({
+        accountAccessMode: 'normal',
+        serverProfileId: 'server-a',
+        userId: 'user-1',
+        clientProfileId: 'profile-a',
+        connectionGeneration,
+      });
+      wiring.dispatcherDependencies().publishServerProfileReady(detail as never);
+      return detail;
+    };
+    return { published, publish };
+  }
+
+  it('is published once the connection of the welcome can carry requests, and once only', async () => {
+    const { published, publish } = notices();
+    socketGateway.attachTransport(null);
+    const generation = socketGateway.beginIngressConnection({ reason: 'test' });
+    // The welcome is handed on before the runtime attaches the accepted socket's transport: an
+    // admission started now would meet a connection that cannot carry its requests.
+    const first = publish(generation);
+    await settle();
+    expect(published).toEqual([]);
+    socketGateway.attachTransport(transport);
+    await settle();
+    expect(published).toEqual([{ type: SERVER_PROFILE_READY_EVENT, detail: first }]);
+    socketGateway.setConnectionState('connected');
+    await settle();
+    expect(published).toHaveLength(1);
+    // On a connection that can already carry requests it is published at once.
+    const second = publish(generation);
+    await settle();
+    expect(published.map((notice) => notice.detail)).toEqual([first, second]);
+  });
+
+  it('is dropped when another connection replaced that of its welcome first', async () => {
+    const { published, publish } = notices();
+    socketGateway.attachTransport(null);
+    const replaced = socketGateway.beginIngressConnection({ reason: 'test' });
+    publish(replaced);
+    const current = socketGateway.beginIngressConnection({ reason: 'reconnect' });
+    const detail = publish(current);
+    socketGateway.attachTransport(transport);
+    await settle();
+    expect(published).toEqual([{ type: SERVER_PROFILE_READY_EVENT, detail }]);
   });
 });
 

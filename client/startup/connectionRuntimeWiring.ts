@@ -1,7 +1,8 @@
 // The dependency records with which the runtime manager construction builds the page's socket
 // ingress dispatcher and its connection engine: the dispatcher reads the window's socket gateway
-// and callback registry and hands every accepted welcome to the runtime's accepted-welcome
-// handler; the connection engine takes its auth operations from the runtime session sync and its
+// and callback registry, hands every accepted welcome to the runtime's accepted-welcome handler
+// and publishes the welcome's E2EE profile ready notice once its connection can carry requests;
+// the connection engine takes its auth operations from the runtime session sync and its
 // sockets, timers and elements from the browser runtime.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
@@ -12,6 +13,7 @@ import type {
 } from '../core/connectionManager.js';
 import type { NavigatorInfo } from '../core/connectionPhases.js';
 import type { PageSocket } from '../core/pageSocket.js';
+import type { GatewayState } from '../core/socketGateway.js';
 import { ServerOriginUtils } from '../core/serverOriginUtils.js';
 import { createNonChatSocketContractRegistry } from '../core/socketContractRegistries.js';
 import type {
@@ -20,6 +22,7 @@ import type {
 } from '../services/socketIngressDispatcher.js';
 import { isAbsentManager } from '../core/absentManager.js';
 import { SERVER_PROFILE_READY_EVENT } from '../e2ee/DeviceIdentityManager.js';
+import { roomActorConnection } from '../e2ee/mlsGroup/roomAuthorityScopes.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
 import { requireRuntimeManagerFunction } from './runtimeDependencyOwners.js';
 import type { RuntimeConnectionAuthOperations } from './RuntimeSessionSync.js';
@@ -154,6 +157,31 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     );
   }
 
+  /**
+   * True once the welcome's connection can carry requests, false once another connection replaced
+   * it. The profile ready notice starts the device identity's admission, whose requests go through
+   * the gateway's transport, and the welcome is handed on before the runtime attaches that
+   * transport: a notice published at once let the admission meet a connection without one and
+   * end offline, with nothing to start it again. A replaced connection's notice is not needed:
+   * the next connection's welcome publishes its own.
+   */
+  function whenConnectionReady(connectionGeneration: number): Promise<boolean> {
+    const answer = (state: GatewayState): boolean | null => {
+      if (state.connectionGeneration !== connectionGeneration) return false;
+      return roomActorConnection(state).ready ? true : null;
+    };
+    const now = answer(socketGateway.getState());
+    if (now !== null) return Promise.resolve(now);
+    return new Promise((resolve) => {
+      const release = socketGateway.subscribe((state) => {
+        const settled = answer(state);
+        if (settled === null) return;
+        release();
+        resolve(settled);
+      });
+    });
+  }
+
   function dispatcherDependencies(): SocketIngressDispatcherDependencies {
     const logger = deps.getLogger();
     return {
@@ -182,7 +210,18 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
             ? store.recordE2eeScope(clientProfileId, { serverProfileId, userId })
             : Promise.resolve(false);
         void pinned.then(
-          () => runtime.dispatchEvent?.(new CustomEvent(SERVER_PROFILE_READY_EVENT, { detail })),
+          () =>
+            whenConnectionReady(detail.connectionGeneration).then((ready) => {
+              if (ready) {
+                runtime.dispatchEvent?.(new CustomEvent(SERVER_PROFILE_READY_EVENT, { detail }));
+                return;
+              }
+              deps
+                .getLogger()
+                .debug('[ClientV2] E2EE profile ready notice of a replaced connection dropped', {
+                  connectionGeneration: detail.connectionGeneration,
+                });
+            }),
           (error: unknown) =>
             deps.getLogger().error('[ClientV2] E2EE scope of the welcome was not pinned', error),
         );

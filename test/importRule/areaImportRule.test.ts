@@ -6,6 +6,8 @@ import {
   areaOf,
   compareWithKnown,
   findViolations,
+  FOLDER_LOOP_FREE_AREAS,
+  folderOf,
   importSpecifiers,
   parseKnownList,
   readServerModules,
@@ -121,6 +123,43 @@ describe('the area import rule', () => {
       'import loop between areas: lib/a/b.ts -> lib/c/index.ts',
       'import loop between areas: lib/c/c.ts -> lib/d/index.ts',
       'import loop between areas: lib/d/index.ts -> lib/a/index.ts',
+    ]);
+  });
+
+  it('names each module by its folder inside its area', () => {
+    expect(
+      [
+        ['lib/auth/index.ts', 'lib/auth'],
+        ['lib/auth/users/usersDb.ts', 'lib/auth'],
+        ['lib/auth/users/deep/row.ts', 'lib/auth'],
+        ['routes/api/overview.ts', 'routes'],
+      ].map(([path, area]) => folderOf(path!, area!)),
+    ).toEqual(['lib/auth', 'lib/auth/users', 'lib/auth/users', 'routes/api']);
+  });
+
+  it('finds loops of folders inside an area held free of them, and every import inside them', () => {
+    expect(FOLDER_LOOP_FREE_AREAS).toContain('lib/auth');
+    // One loop: the area's own modules, users and profiles, closed by a type-only import and
+    // reached from a nested folder; mail leans on the area's modules without closing a loop.
+    const loopIn = (area: string) => [
+      { path: `${area}/index.ts`, text: "export { a } from './users/a.js';" },
+      { path: `${area}/codes.ts`, text: 'export const code = 1;' },
+      { path: `${area}/services.ts`, text: "import { a } from './users/a.js';" },
+      {
+        path: `${area}/users/a.ts`,
+        text: "import type { P } from '../profiles/p.js';\nimport { b } from './b.js';",
+      },
+      { path: `${area}/users/b.ts`, text: 'export const b = 1;' },
+      { path: `${area}/users/deep/x.ts`, text: "import type { P } from '../../profiles/p.js';" },
+      { path: `${area}/profiles/p.ts`, text: "import { s } from '../services.js';" },
+      { path: `${area}/mail/m.ts`, text: "import { code } from '../codes.js';" },
+    ];
+    expect(findViolations([...loopIn('lib/auth'), ...loopIn('lib/chat')])).toEqual([
+      'import loop between folders of lib/auth: lib/auth/index.ts -> lib/auth/users/a.ts',
+      'import loop between folders of lib/auth: lib/auth/profiles/p.ts -> lib/auth/services.ts',
+      'import loop between folders of lib/auth: lib/auth/services.ts -> lib/auth/users/a.ts',
+      'import loop between folders of lib/auth: lib/auth/users/a.ts -> lib/auth/profiles/p.ts',
+      'import loop between folders of lib/auth: lib/auth/users/deep/x.ts -> lib/auth/profiles/p.ts',
     ]);
   });
 

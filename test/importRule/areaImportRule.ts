@@ -6,7 +6,10 @@
 // `index.ts`, and never through its own; the composition root and the scripts import features the
 // same way, and the composition root holds no SQL (neither statement text nor query builder
 // calls) and no casts to `never`. No two areas import each other, directly or around a loop of
-// areas, type-only imports included: what both sides need belongs to the lower one.
+// areas, type-only imports included: what both sides need belongs to the lower one. Inside the
+// areas whose folders have been untangled, the same holds between folders: the modules lying
+// directly in the area form one folder, each subfolder another, and no two of them import each
+// other around a loop.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, posix, relative, sep } from 'node:path';
 import ts from 'typescript';
@@ -19,6 +22,12 @@ export const CORE_AREAS: readonly string[] = Object.freeze([
   'lib/utilities',
   'config',
 ]);
+
+/**
+ * The areas whose folders form no loop. An area joins once its folders are untangled, and the
+ * rule keeps them so from then on.
+ */
+export const FOLDER_LOOP_FREE_AREAS: readonly string[] = Object.freeze(['lib/auth']);
 
 /** The composition root: it wires features together and does nothing else. */
 export const COMPOSITION_AREA = 'runtime';
@@ -52,6 +61,15 @@ export function areaOf(path: string): string {
     return parts.length > 2 ? `lib/${parts[1]}` : `lib/${parts[1]!.replace(/\.ts$/, '')}`;
   }
   return parts[0]!;
+}
+
+/**
+ * The folder of a module inside its area: the subfolder it lies in (however deep), or the area
+ * itself for a module lying directly in it.
+ */
+export function folderOf(path: string, area: string): string {
+  const rest = path.slice(area.length + 1).split('/');
+  return rest.length > 1 ? `${area}/${rest[0]}` : area;
 }
 
 export function areaKind(area: string): AreaKind {
@@ -96,50 +114,91 @@ const BYPASS_KIND: Readonly<Record<AreaKind, string>> = {
   feature: 'feature bypasses index',
 };
 
-/** The groups of two or more areas that reach each other through their imports (Tarjan). */
-function areaLoops(edges: ReadonlyMap<string, ReadonlySet<string>>): Set<string>[] {
+/** The groups of two or more nodes that reach each other through their imports (Tarjan). */
+function importLoops(edges: ReadonlyMap<string, ReadonlySet<string>>): Set<string>[] {
   const order = new Map<string, number>();
   const low = new Map<string, number>();
   const stack: string[] = [];
   const onStack = new Set<string>();
   const loops: Set<string>[] = [];
-  const visit = (area: string): void => {
-    order.set(area, order.size);
-    low.set(area, order.get(area)!);
-    stack.push(area);
-    onStack.add(area);
-    for (const next of edges.get(area) ?? []) {
+  const visit = (node: string): void => {
+    order.set(node, order.size);
+    low.set(node, order.get(node)!);
+    stack.push(node);
+    onStack.add(node);
+    for (const next of edges.get(node) ?? []) {
       if (!order.has(next)) {
         visit(next);
-        low.set(area, Math.min(low.get(area)!, low.get(next)!));
+        low.set(node, Math.min(low.get(node)!, low.get(next)!));
       } else if (onStack.has(next)) {
-        low.set(area, Math.min(low.get(area)!, order.get(next)!));
+        low.set(node, Math.min(low.get(node)!, order.get(next)!));
       }
     }
-    if (low.get(area) !== order.get(area)) return;
+    if (low.get(node) !== order.get(node)) return;
     const group = new Set<string>();
     let member: string;
     do {
       member = stack.pop()!;
       onStack.delete(member);
       group.add(member);
-    } while (member !== area);
+    } while (member !== node);
     if (group.size > 1) loops.push(group);
   };
-  for (const area of [...edges.keys()].sort()) if (!order.has(area)) visit(area);
+  for (const node of [...edges.keys()].sort()) if (!order.has(node)) visit(node);
   return loops;
+}
+
+interface Crossing {
+  readonly from: string;
+  readonly to: string;
+  readonly line: string;
+}
+
+/** Records one import from node `from` to node `to` in a graph and its list of crossings. */
+function addCrossing(
+  edges: Map<string, Set<string>>,
+  crossings: Crossing[],
+  crossing: Crossing,
+): void {
+  if (!edges.has(crossing.from)) edges.set(crossing.from, new Set());
+  edges.get(crossing.from)!.add(crossing.to);
+  crossings.push(crossing);
+}
+
+/** Every import whose two ends lie in one loop of the graph, told as `<label>: <line>`. */
+function loopViolations(
+  edges: ReadonlyMap<string, ReadonlySet<string>>,
+  crossings: readonly Crossing[],
+  label: string,
+): string[] {
+  const lines: string[] = [];
+  for (const loop of importLoops(edges)) {
+    for (const crossing of crossings) {
+      if (loop.has(crossing.from) && loop.has(crossing.to))
+        lines.push(`${label}: ${crossing.line}`);
+    }
+  }
+  return lines;
 }
 
 /**
  * The rule's violations in a set of modules, one line each, sorted. An import edge reads
  * `<kind>: <from> -> <to>`; a composition fault reads `<kind>: <module>`. A loop of areas is told
- * by every import between two of its areas, as `import loop between areas: <from> -> <to>`.
+ * by every import between two of its areas, as `import loop between areas: <from> -> <to>`, and
+ * a loop of folders inside an area that must have none by every import between two of its
+ * folders, as `import loop between folders of <area>: <from> -> <to>`.
  */
 export function findViolations(modules: readonly SourceModule[]): string[] {
   const known = new Set(modules.map((module) => module.path));
   const violations = new Set<string>();
   const areaEdges = new Map<string, Set<string>>();
-  const crossings: { readonly from: string; readonly to: string; readonly line: string }[] = [];
+  const crossings: Crossing[] = [];
+  const folderEdges = new Map<string, Map<string, Set<string>>>();
+  const folderCrossings = new Map<string, Crossing[]>();
+  for (const area of FOLDER_LOOP_FREE_AREAS) {
+    folderEdges.set(area, new Map());
+    folderCrossings.set(area, []);
+  }
   for (const module of modules) {
     const fromArea = areaOf(module.path);
     const fromKind = areaKind(fromArea);
@@ -147,18 +206,27 @@ export function findViolations(modules: readonly SourceModule[]): string[] {
       const target = resolveSpecifier(module.path, specifier);
       if (!known.has(target)) continue;
       const toArea = areaOf(target);
+      const line = `${module.path} -> ${target}`;
       if (toArea === fromArea) {
         if (fromKind === 'feature' && target === `${fromArea}/index.ts`) {
-          violations.add(`feature imports its own index: ${module.path} -> ${target}`);
+          violations.add(`feature imports its own index: ${line}`);
+        }
+        const fromFolder = folderOf(module.path, fromArea);
+        const toFolder = folderOf(target, fromArea);
+        const edges = folderEdges.get(fromArea);
+        if (edges !== undefined && fromFolder !== toFolder) {
+          addCrossing(edges, folderCrossings.get(fromArea)!, {
+            from: fromFolder,
+            to: toFolder,
+            line,
+          });
         }
         continue;
       }
-      if (!areaEdges.has(fromArea)) areaEdges.set(fromArea, new Set());
-      areaEdges.get(fromArea)!.add(toArea);
-      crossings.push({ from: fromArea, to: toArea, line: `${module.path} -> ${target}` });
+      addCrossing(areaEdges, crossings, { from: fromArea, to: toArea, line });
       if (areaKind(toArea) !== 'feature') continue;
       if (fromKind === 'core' || !isPublicModule(target, toArea)) {
-        violations.add(`${BYPASS_KIND[fromKind]}: ${module.path} -> ${target}`);
+        violations.add(`${BYPASS_KIND[fromKind]}: ${line}`);
       }
     }
     if (fromKind === 'composition') {
@@ -168,11 +236,13 @@ export function findViolations(modules: readonly SourceModule[]): string[] {
       if (NEVER_CAST.test(module.text)) violations.add(`runtime casts to never: ${module.path}`);
     }
   }
-  for (const loop of areaLoops(areaEdges)) {
-    for (const crossing of crossings) {
-      if (loop.has(crossing.from) && loop.has(crossing.to)) {
-        violations.add(`import loop between areas: ${crossing.line}`);
-      }
+  for (const line of loopViolations(areaEdges, crossings, 'import loop between areas')) {
+    violations.add(line);
+  }
+  for (const [area, edges] of folderEdges) {
+    const label = `import loop between folders of ${area}`;
+    for (const line of loopViolations(edges, folderCrossings.get(area)!, label)) {
+      violations.add(line);
     }
   }
   return [...violations].sort();

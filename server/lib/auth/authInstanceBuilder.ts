@@ -12,14 +12,17 @@ import {
   AUTH_BASE_PATH,
   AUTH_SESSION_EXPIRES_IN_SECONDS,
   AUTH_SESSION_UPDATE_AGE_SECONDS,
-} from './authRequestRoute.js';
-import { createAuthFrameworkLogger } from './authLogging.js';
-import type { AuthLogSink } from './authLogging.js';
+} from './common/authHttpSurface.js';
+import { createAuthFrameworkLogger } from './common/authLogging.js';
+import type { AuthLogSink } from './common/authLogging.js';
 import type { SignInHookDependencies } from './hooks/signInHookDependencies.js';
 import { createSignInHooks } from './hooks/signInHooks.js';
 import type { SignInMailer } from './mail/signInMail.js';
-import { buildSocialProviders, getRuntimeSocialConfig } from './runtimeSocialConfig.js';
-import type { SocialProviderMetadata, SocialProviderOptions } from './runtimeSocialConfig.js';
+import { buildSocialProviders, getRuntimeSocialConfig } from './social/runtimeSocialConfig.js';
+import type {
+  SocialProviderMetadata,
+  SocialProviderOptions,
+} from './social/runtimeSocialConfig.js';
 import { createDesktopSocialOAuthPlugin } from './social/desktopSocialOAuthPlugin.js';
 import {
   TWO_FACTOR_OTP_PERIOD_MINUTES,

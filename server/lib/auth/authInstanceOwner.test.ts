@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthInstance, BuiltAuthInstance } from './authInstanceBuilder.js';
 import { createAuthInstanceOwner } from './authInstanceOwner.js';
-import { currentSignInContext } from './hooks/signInContext.js';
+import { currentSignInContext } from './hookContext/signInContext.js';
 
 function instance(name: string): AuthInstance {
   return {

@@ -3,8 +3,8 @@
 // forced one always builds. The stable handle forwards every operation to the instance built
 // most recently, building on first use, and runs each in a fresh sign-in context.
 import type { AuthInstance, BuiltAuthInstance } from './authInstanceBuilder.js';
-import { runWithSignInContext } from './hooks/signInContext.js';
-import type { SocialProviderMetadata } from './runtimeSocialConfig.js';
+import { runWithSignInContext } from './hookContext/signInContext.js';
+import type { SocialProviderMetadata } from './social/runtimeSocialConfig.js';
 
 export interface AuthHandle {
   handler(request: Request): Promise<Response>;

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
 import { postgresAvailable } from '../../../test/support/postgres.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
-import { translateDisplayLabelDatabaseError } from './displayLabelInvariant.js';
+import { translateDisplayLabelDatabaseError } from './profiles/displayLabelInvariant.js';
 
 interface Opened {
   readonly db: QueryHandle;

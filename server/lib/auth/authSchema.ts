@@ -7,19 +7,12 @@
 // profile display names: an account's labels are the key forms of its name and of its display
 // name (one row when both share a key), and a key held by another account is refused with
 // USER_DISPLAY_LABEL_TAKEN (the unique constraint backs the check up).
+import { USER_PROFILE_STATUSES } from './profiles/userProfileStatus.js';
 
 export interface AuthSchemaStatements {
   readonly sqlite: readonly string[];
   readonly postgres: readonly string[];
 }
-
-export const USER_PROFILE_STATUSES = Object.freeze([
-  'PENDING_EMAIL_VERIFICATION',
-  'PENDING_MANUAL_APPROVAL',
-  'ACTIVE',
-  'SUSPENDED',
-  'PENDING_DELETION',
-] as const);
 
 const STATUS_LIST = USER_PROFILE_STATUSES.map((status) => `'${status}'`).join(', ');
 

@@ -2,7 +2,7 @@
 // command-line tooling (schema generation and similar); the running server never uses it. It
 // opens its own connection from the environment on first use and is cached after that.
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { AUTH_FAULT_CODES } from './authErrorCodes.js';
+import { AUTH_FAULT_CODES } from './common/authErrorCodes.js';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -13,7 +13,7 @@ import { twoFactor } from 'better-auth/plugins/two-factor';
 import pg from 'pg';
 import { readServerAuthSecret } from '../runtimeConfig/index.js';
 import { ensureEnvironmentLoaded, resolveSqlitePath } from '../storage/index.js';
-import { AUTH_BASE_PATH, AUTH_SESSION_EXPIRES_IN_SECONDS } from './authRequestRoute.js';
+import { AUTH_BASE_PATH, AUTH_SESSION_EXPIRES_IN_SECONDS } from './common/authHttpSurface.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 

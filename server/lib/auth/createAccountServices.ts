@@ -12,7 +12,7 @@ import { RATE_LIMIT_POLICY_IDS } from '../socket/rateLimitPolicyCatalogue.js';
 import { createGlobalPermissionGuard } from '../socket/rbacHttpGuards.js';
 import { ADMIN_PANEL_PERMISSION } from '../socket/rbacService.js';
 import type { RbacService } from '../socket/rbacService.js';
-import type { AuthLogSink } from './authLogging.js';
+import type { AuthLogSink } from './common/authLogging.js';
 import { buildAuthInstance } from './authInstanceBuilder.js';
 import { createAuthInstanceOwner } from './authInstanceOwner.js';
 import type { AuthInstanceOwner } from './authInstanceOwner.js';
@@ -25,7 +25,7 @@ import { createAuthRequestRateLimit } from './guards/authRequestRateLimit.js';
 import type { CreateHttpRateLimitPreHandler } from './guards/authRequestRateLimit.js';
 import { createDirectBearerSessionReader } from './guards/directBearerSession.js';
 import { createRequestAuthResolver } from './guards/requestAuthResolution.js';
-import type { SignInLog } from './hooks/signInHookDependencies.js';
+import type { SignInLog } from './hookContext/hookContext.js';
 import { createInviteDb } from './invites/inviteDb.js';
 import type { InviteDb } from './invites/inviteDb.js';
 import { InviteRedemptionError } from './invites/inviteRedemptionError.js';
@@ -40,13 +40,13 @@ import {
   shapeAuthenticatedUser,
 } from './profiles/index.js';
 import { buildRegistrationPolicyRoutes } from './registrationPolicyRoutes.js';
-import { createGlobalAdminInvariant } from './users/globalAdminInvariant.js';
-import type { GlobalAdminInvariant } from './users/globalAdminInvariant.js';
+import { createGlobalAdminInvariant } from './authority/globalAdminInvariant.js';
+import type { GlobalAdminInvariant } from './authority/globalAdminInvariant.js';
 import type {
   AuthorityTransactions,
   ClearUserPermissionCache,
   RoomAccessMutations,
-} from './users/userAdminPorts.js';
+} from './authority/userAdminPorts.js';
 import { createUserAdminService } from './users/userAdminService.js';
 import { createRegistrationAdvance } from './users/registrationAdvance.js';
 import type { RegistrationAdvance } from './users/registrationAdvance.js';

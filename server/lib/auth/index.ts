@@ -14,11 +14,11 @@ import { createAccountDeletionService } from './deletion/accountDeletionService.
 import type { AccountDeletionService } from './deletion/accountDeletionService.js';
 import { createUsersPurgeDb } from './deletion/usersPurgeDb.js';
 import type { UsersPurgeDb, UsersPurgeDbDependencies } from './deletion/usersPurgeDb.js';
-export { ACCOUNT_DELETION_REFUSAL_CODES, AUTH_FAULT_CODES } from './authErrorCodes.js';
+export { ACCOUNT_DELETION_REFUSAL_CODES, AUTH_FAULT_CODES } from './common/authErrorCodes.js';
 export { EMAIL_VERIFICATION_FEATURE, MIN_PASSWORD_LENGTH } from './authInstanceBuilder.js';
 export type { AuthInstanceOwner } from './authInstanceOwner.js';
 export { AUTH_FRAMEWORK_SCHEMA_STATEMENTS, AUTH_TABLE_STATEMENTS } from './authSchema.js';
-export { AUTH_BASE_PATH } from './authRequestRoute.js';
+export { AUTH_BASE_PATH } from './common/authHttpSurface.js';
 export { createAccountServices } from './createAccountServices.js';
 export type { AccountServices } from './createAccountServices.js';
 export type {
@@ -31,7 +31,7 @@ export type {
   UsersPurgeDb,
   ZombieSocketResult,
 } from './deletion/usersPurgeDb.js';
-export { normalizeDisplayLabelKey } from './displayLabelInvariant.js';
+export { normalizeDisplayLabelKey } from './profiles/displayLabelInvariant.js';
 export type { InviteDb } from './invites/inviteDb.js';
 export { INVITE_SCHEMA_STATEMENTS } from './invites/inviteSchema.js';
 export { isInviteInactive } from './invites/inviteRules.js';
@@ -69,7 +69,7 @@ export {
   GLOBAL_ADMIN_REQUIRED_PERMISSIONS,
   USER_DELETE_SELF_FORBIDDEN,
   createGlobalAdminInvariant,
-} from './users/globalAdminInvariant.js';
+} from './authority/globalAdminInvariant.js';
 export { USER_ADMIN_ERRORS } from './users/userAdminErrors.js';
 export type { UserAdminService } from './users/userAdminService.js';
 export type { RegistrationAdvance } from './users/registrationAdvance.js';

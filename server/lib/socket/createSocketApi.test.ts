@@ -33,6 +33,7 @@ import {
 } from './socketErrors.js';
 import type { SocketApiDependencies } from './createSocketApi.js';
 import { peerConnections } from './peerRegistry.js';
+import { declareRateLimitKinds } from './rateLimitKinds.js';
 import { formatRetryWait } from './rateLimitPolicy.js';
 import {
   FAULT_EVENT,
@@ -525,6 +526,62 @@ describe('the E2EE families behind a real server', () => {
       });
     },
   );
+});
+
+// A handler that answers every request, counted against the policy it is given.
+class CountedProbe extends BaseHandler {
+  static readonly handlerName = 'CountedProbe';
+
+  constructor(services: SocketHandlerServices, policyId: string) {
+    super(services);
+    this.rateLimitPolicyId = policyId;
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest): Promise<unknown> {
+    return this.sendSuccess(socket, { event: message.event, data: {}, id: message.id });
+  }
+}
+
+describe('rate-limit counting behind a real server', () => {
+  const RECOVERY = 'ws.e2ee.recovery';
+  it.each([
+    {
+      name: 'the counting its family declares',
+      declared: { policy: RECOVERY, counting: { mode: 'shared' } } as const,
+      counting: { mode: 'shared' },
+    },
+    { name: 'no counting when its family declares none', declared: RECOVERY, counting: undefined },
+  ])('hands the admission a feature policy with $name', async ({ declared, counting }) => {
+    const asked: [string, unknown][] = [];
+    const admit = socketRateLimitsAt(Date.now);
+    const probes: HandlerFamily = {
+      key: 'probes',
+      messageTypes: [STORE_EVENT],
+      ingressIds: PROBE_INGRESS_IDS,
+      rateLimits: declareRateLimitKinds({ probeRecovery: declared }),
+      register(router, services) {
+        router.registerHandler(STORE_EVENT, new CountedProbe(services, RECOVERY));
+        return [{ event: STORE_EVENT }];
+      },
+    };
+    await start({
+      families: [...HANDLER_FAMILIES, probes],
+      applyWebSocketRateLimit: (policyId, socket, context, options) => {
+        asked.push([policyId, options?.counting]);
+        return admit(policyId, socket, context);
+      },
+    });
+    const { client } = await register(ALICE.id);
+    expect(await ask(client, { event: STORE_EVENT, data: STORE_DATA, id: 'r1' })).toMatchObject({
+      event: STORE_EVENT,
+      id: 'r1',
+    });
+    // The ingress every request passes is the core's own policy, which no family counts.
+    expect(asked.filter(([policyId]) => policyId !== 'ws.authenticated.ingress')).toEqual([
+      [RECOVERY, counting],
+    ]);
+    expect(asked).toContainEqual(['ws.authenticated.ingress', undefined]);
+  });
 });
 
 describe('the drain', () => {

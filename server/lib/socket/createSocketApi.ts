@@ -23,6 +23,7 @@ import { composeOperationRefusals } from './operationRefusals.js';
 import { closeUserSockets, getPeersByUserId, peerConnections } from './peerRegistry.js';
 import { RateLimitExceededError, buildWebSocketRateLimitErrorPayload } from './rateLimits.js';
 import type { RateLimitAdmission } from './rateLimitAdmission.js';
+import { composeRateLimitCounting } from './rateLimitKinds.js';
 import { createPermissionChecker } from './rbac.js';
 import type { SocketCloseReason } from './socketErrors.js';
 import type { SocketHandlerServices, SocketLogger } from './socketHandlerTypes.js';
@@ -127,7 +128,22 @@ export function createSocketApi(deps: SocketApiDependencies): SocketApi {
   // Every family's refusals take part, a switched-off family's too: a request of its events that
   // another family serves is still refused as its operation allows.
   const refusals = composeOperationRefusals(families);
-  const rateLimitRequest = deps.applyWebSocketRateLimit;
+  // A request of a feature's policy is counted as the family that declares the policy says.
+  const rateLimitCounting = composeRateLimitCounting(families);
+  const rateLimitRequest: RateLimitAdmission['applyWebSocketRateLimit'] = (
+    policyId,
+    socket,
+    context,
+    options,
+  ) => {
+    const counting = rateLimitCounting.get(policyId);
+    return deps.applyWebSocketRateLimit(
+      policyId,
+      socket,
+      context,
+      counting === undefined ? options : { ...options, counting },
+    );
+  };
 
   const { defaultMiddleware } = createHandlerMiddleware({
     logger,

@@ -17,7 +17,7 @@ import type {
   TestDialect,
 } from '../utilities/testFixtures/statementTestDatabase.js';
 import { createRateLimitAdmission } from './rateLimitAdmission.js';
-import type { RateLimitSettingsSnapshot } from './rateLimitAdmission.js';
+import type { RateLimitOptions, RateLimitSettingsSnapshot } from './rateLimitAdmission.js';
 import { RATE_LIMIT_BUCKET_TABLE_STATEMENTS } from './rateLimitBucketTable.js';
 import { getRateLimitPolicyDefinition } from './rateLimitPolicyCatalogue.js';
 
@@ -200,6 +200,65 @@ describe('socket admission', () => {
     await expect(admission.applyWebSocketRateLimit(policyId, socket, context)).rejects.toThrow(
       `WebSocket rate-limit policy "${policyId}" requires canonical ${member}`,
     );
+  });
+
+  // Five requests of one of USER_A's three sockets, whether each was admitted.
+  async function fiveFromPeerA(
+    admission: ReturnType<typeof memoryAdmission>,
+    policyId: string,
+    options: RateLimitOptions,
+  ): Promise<boolean[]> {
+    const admitted = [];
+    for (let i = 0; i < 5; i += 1) {
+      const result = await admission.applyWebSocketRateLimit(
+        policyId,
+        { id: 'peerA' },
+        { user: { id: USER_A } },
+        options,
+      );
+      admitted.push(result.allowed);
+    }
+    return admitted;
+  }
+  const threeSockets = { [USER_A]: ['peerA', 'peerB', 'peerC'] };
+
+  it.each([
+    {
+      name: 'with a share reserved per socket when its family declares one',
+      counting: { mode: 'socketReserved', reservedPerSocket: 300 } as const,
+      fromA: [true, true, true, true, false],
+    },
+    {
+      name: 'in plain windows when its family declares no counting',
+      counting: undefined,
+      fromA: [true, true, true, true, true],
+    },
+  ])('counts a feature policy $name', async ({ counting, fromA }) => {
+    const admission = memoryAdmission(limits('ws.e2ee.delivery', 10, 60_000), threeSockets);
+    const options = { now: 0, ...(counting === undefined ? {} : { counting }) };
+    expect(await fiveFromPeerA(admission, 'ws.e2ee.delivery', options)).toEqual(fromA);
+    const reserved = admission.consumeSocketReservedUserRateLimit(
+      'ws.e2ee.delivery',
+      USER_A,
+      'peerB',
+      options,
+    );
+    if (counting === undefined)
+      await expect(reserved).rejects.toThrow('requires a reserved policy');
+    else expect((await reserved).allowed).toBe(true);
+  });
+
+  it("keeps the core's own counting of the policies it counts itself", async () => {
+    // The in-memory admission has no database: a shared count of the ingress would fail.
+    const admission = memoryAdmission(socketSettings, threeSockets);
+    const asShared = { now: 0, counting: { mode: 'shared' } } as const;
+    expect(await fiveFromPeerA(admission, 'ws.authenticated.ingress', asShared)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+    ]);
   });
 
   it('refuses reserved counting for a policy that is not reserved', async () => {
@@ -387,6 +446,21 @@ describe.each(dialects)('shared admission on $dialect', ({ dialect, available })
       expect(rows).toHaveLength(1);
       expect(rows[0]?.subject_key_hash).toMatch(/^[0-9a-f]{64}$/);
       expect(JSON.stringify(rows)).not.toContain('203.0.113.9');
+    },
+  );
+
+  it.skipIf(!available)(
+    'counts a feature policy across admission instances only when its family declares it shared',
+    async () => {
+      const first = sharedAdmission().admission;
+      const second = sharedAdmission().admission;
+      const shared = { now: 0, counting: { mode: 'shared' } } as const;
+      await first.consumeRateLimit('ws.e2ee.recovery', USER_A, shared);
+      expect((await second.consumeRateLimit('ws.e2ee.recovery', USER_A, shared)).count).toBe(2);
+      const USER_B = 'b'.repeat(32);
+      await first.consumeRateLimit('ws.e2ee.recovery', USER_B, { now: 0 });
+      expect((await second.consumeRateLimit('ws.e2ee.recovery', USER_B, { now: 0 })).count).toBe(1);
+      expect(await storedRows()).toEqual([{ subject_key_hash: expect.any(String), count: 2 }]);
     },
   );
 

@@ -22,22 +22,39 @@ import {
 } from './rateLimitReplies.js';
 import { RateLimitWindowStore } from './rateLimitWindowStore.js';
 
-// Policies counted outside the ordinary in-memory windows: in the shared database table, where
-// every server process and restart sees the same count, or per user with a reserved share per
-// open socket, so one busy connection cannot starve the user's other connections.
+/**
+ * How a policy is counted when the ordinary in-memory windows of one process do not do: in the
+ * shared database table, where every server process and restart sees the same count, or per user
+ * with a share of each window reserved for every open socket, so that one busy connection cannot
+ * starve the user's other connections.
+ */
+export type RateLimitCounting =
+  | { readonly mode: 'shared' }
+  | {
+      readonly mode: 'socketReserved';
+      /** The largest share of a window, in requests, reserved for one socket. */
+      readonly reservedPerSocket: number;
+    };
+
+// The policies the core itself counts outside the in-memory windows: the sign-in routes, which it
+// classifies, and the authenticated ingress every socket request passes. A feature's socket policy is counted as the
+// family that declares it says (`declareRateLimitKinds`), and the socket core hands that
+// declaration to the admission with each request.
 export const SHARED_ADMISSION_POLICIES: ReadonlySet<string> = new Set([
   RATE_LIMIT_POLICY_IDS.HTTP_AUTH_FLOWS,
   RATE_LIMIT_POLICY_IDS.HTTP_AUTH_CREDENTIAL,
   RATE_LIMIT_POLICY_IDS.HTTP_AUTH_DELIVERY,
-  RATE_LIMIT_POLICY_IDS.WS_E2EE_ACCOUNT_REAUTH,
-  RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY,
 ]);
 
 /** Policy id to the largest share of a window, in requests, reserved for one socket. */
 export const SOCKET_RESERVED_USER_POLICIES: ReadonlyMap<string, number> = new Map([
   [RATE_LIMIT_POLICY_IDS.WS_AUTHENTICATED_INGRESS, 300],
-  [RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY, 150],
 ]);
+
+/** Whether the core counts the policy itself, so that no family may declare its counting. */
+export function isCoreCountedPolicy(policyId: string): boolean {
+  return SHARED_ADMISSION_POLICIES.has(policyId) || SOCKET_RESERVED_USER_POLICIES.has(policyId);
+}
 
 export interface RateLimitSettingsSnapshot {
   readonly settings: ReadonlyArray<{
@@ -62,6 +79,11 @@ export interface RateLimitAdmissionDependencies {
 export interface RateLimitOptions {
   /** The instant of the request, epoch milliseconds; the current time by default. */
   readonly now?: number;
+  /**
+   * How the family that declares the policy counts it; without it, and for a policy the core
+   * counts itself, the core's own counting holds (the in-memory windows unless listed above).
+   */
+  readonly counting?: RateLimitCounting;
 }
 
 /** The members of a socket that admission reads. */
@@ -266,14 +288,32 @@ export function createRateLimitAdmission(deps: RateLimitAdmissionDependencies): 
     return policy;
   }
 
+  function countingOf(
+    policyId: string,
+    options: RateLimitOptions | undefined,
+  ): RateLimitCounting | undefined {
+    if (SHARED_ADMISSION_POLICIES.has(policyId)) return { mode: 'shared' };
+    const reservedPerSocket = SOCKET_RESERVED_USER_POLICIES.get(policyId);
+    if (reservedPerSocket !== undefined) return { mode: 'socketReserved', reservedPerSocket };
+    const declared = options?.counting;
+    if (declared === undefined) return undefined;
+    if (declared.mode === 'shared') return declared;
+    if (declared.mode === 'socketReserved' && isWholeAtLeast(declared.reservedPerSocket, 1)) {
+      return declared;
+    }
+    throw new TypeError(`Rate-limit policy ${quoted(policyId)} has an unknown counting`);
+  }
+
   async function consumeResolved(
     policy: ResolvedRateLimitPolicy,
     subjectKey: string,
     now: number,
+    counting: RateLimitCounting | undefined,
   ): Promise<RateLimitResult> {
-    const count = SHARED_ADMISSION_POLICIES.has(policy.id)
-      ? await sharedBuckets.consume(policy, subjectKey, now)
-      : windows.consume(policy, subjectKey, now);
+    const count =
+      counting?.mode === 'shared'
+        ? await sharedBuckets.consume(policy, subjectKey, now)
+        : windows.consume(policy, subjectKey, now);
     return buildRateLimitResult(policy, subjectKey, count, now);
   }
 
@@ -288,12 +328,10 @@ export function createRateLimitAdmission(deps: RateLimitAdmissionDependencies): 
     userId: string,
     socketId: string,
     now: number,
+    reservedCap: number,
   ): RateLimitResult {
-    const reservedCap = SOCKET_RESERVED_USER_POLICIES.get(policy.id);
     const connected = [...new Set([socketId, ...deps.listUserPeerIds(userId)])];
-    if (reservedCap === undefined || !connected.includes(socketId)) {
-      throw reservedRefusal(policy.id);
-    }
+    if (!connected.includes(socketId)) throw reservedRefusal(policy.id);
     const admission = windows.consumeReserved(
       policy,
       userId,
@@ -312,7 +350,8 @@ export function createRateLimitAdmission(deps: RateLimitAdmissionDependencies): 
   ): Promise<RateLimitResult> {
     const key = normalizeSubjectKey(policyId, subjectKey);
     const now = instantOf(options);
-    return consumeResolved(await resolveRateLimitPolicy(policyId), key, now);
+    const counting = countingOf(policyId, options);
+    return consumeResolved(await resolveRateLimitPolicy(policyId), key, now, counting);
   }
 
   async function consumeSocketReservedUserRateLimit(
@@ -321,10 +360,12 @@ export function createRateLimitAdmission(deps: RateLimitAdmissionDependencies): 
     socketId: string,
     options?: RateLimitOptions,
   ): Promise<RateLimitResult> {
-    if (!SOCKET_RESERVED_USER_POLICIES.has(policyId)) throw reservedRefusal(policyId);
+    const counting = countingOf(policyId, options);
+    if (counting?.mode !== 'socketReserved') throw reservedRefusal(policyId);
     const now = instantOf(options);
     const policy = await resolveRateLimitPolicy(policyId);
-    return consumeReservedResolved(policy, normalizeSubjectKey(policyId, userId), socketId, now);
+    const subjectKey = normalizeSubjectKey(policyId, userId);
+    return consumeReservedResolved(policy, subjectKey, socketId, now, counting.reservedPerSocket);
   }
 
   async function applyWebSocketRateLimit(
@@ -334,12 +375,14 @@ export function createRateLimitAdmission(deps: RateLimitAdmissionDependencies): 
     options?: RateLimitOptions,
   ): Promise<RateLimitResult> {
     const now = instantOf(options);
+    const counting = countingOf(policyId, options);
     const policy = await resolveRateLimitPolicy(policyId);
     const subjectKey = resolveWebSocketSubjectKey(policy, socket ?? {}, context ?? {});
-    if (SOCKET_RESERVED_USER_POLICIES.has(policy.id)) {
-      return consumeReservedResolved(policy, subjectKey, parseSocketId(policy, socket ?? {}), now);
+    if (counting?.mode === 'socketReserved') {
+      const socketId = parseSocketId(policy, socket ?? {});
+      return consumeReservedResolved(policy, subjectKey, socketId, now, counting.reservedPerSocket);
     }
-    return consumeResolved(policy, normalizeSubjectKey(policyId, subjectKey), now);
+    return consumeResolved(policy, normalizeSubjectKey(policyId, subjectKey), now, counting);
   }
 
   async function applyHttpRateLimit(
@@ -349,7 +392,7 @@ export function createRateLimitAdmission(deps: RateLimitAdmissionDependencies): 
     const now = clock();
     const policy = await resolveRateLimitPolicy(policyId);
     const subjectKey = normalizeSubjectKey(policyId, resolveHttpSubjectKey(policy, request));
-    return consumeResolved(policy, subjectKey, now);
+    return consumeResolved(policy, subjectKey, now, countingOf(policyId, undefined));
   }
 
   function createHttpRateLimitPreHandler(policyId: string): HttpRateLimitPreHandler {

@@ -4,8 +4,13 @@
 // own. A family carries the kinds its feature declares, and the handler system takes the kinds of
 // the families it is given together, refusing a kind or a policy that two families declare. The policies'
 // limits, windows and seeded values stay in the catalogue: they are runtime settings that exist
-// before and without any composed family.
+// before and without any composed family. A kind may also say how its policy is counted when the
+// in-memory windows of one process do not do (shared by every process, or with a share reserved
+// per socket); the socket core counts a request of that policy so because the family says so.
 import { hasOwn } from '../../../shared/contractChecks.js';
+import { isCoreCountedPolicy } from './rateLimitAdmission.js';
+import type { RateLimitCounting } from './rateLimitAdmission.js';
+import { RATE_LIMIT_SUBJECT } from './rateLimitPolicy.js';
 import { getRateLimitPolicyDefinition } from './rateLimitPolicyCatalogue.js';
 import type { HandlerFamily } from './handlerRegistration.js';
 
@@ -15,32 +20,69 @@ export interface RateLimitedRow {
   readonly rateLimit: string;
 }
 
+/** A kind whose policy is counted otherwise than in the in-memory windows of one process. */
+export interface CountedRateLimitKind {
+  readonly policy: string;
+  readonly counting: RateLimitCounting;
+}
+
 export interface RateLimitKinds {
   /** The kinds this declaration brings, each with its policy id. */
   readonly kinds: Readonly<Record<string, string>>;
+  /** How the policies of this declaration's own kinds are counted, for those that say. */
+  readonly counting: Readonly<Record<string, RateLimitCounting>>;
   /** The policy of the kind `row` names, declared here or by a declaration this one uses. */
   policyOf(row: RateLimitedRow): string;
 }
 
+function checkedCounting(kind: string, policyId: string, counting: unknown): RateLimitCounting {
+  if (isCoreCountedPolicy(policyId)) {
+    throw new TypeError(`The rate limit ${kind} counts ${policyId}, which the core counts itself`);
+  }
+  const { mode, reservedPerSocket } = (counting ?? {}) as Record<string, unknown>;
+  if (mode === 'shared') return Object.freeze({ mode });
+  if (mode !== 'socketReserved') {
+    throw new TypeError(`The rate limit ${kind} names an unknown counting`);
+  }
+  if (typeof reservedPerSocket !== 'number' || !Number.isSafeInteger(reservedPerSocket)) {
+    throw new TypeError(`The rate limit ${kind} reserves no whole share per socket`);
+  }
+  if (reservedPerSocket < 1) throw new TypeError(`The rate limit ${kind} reserves no share`);
+  if (getRateLimitPolicyDefinition(policyId).subject !== RATE_LIMIT_SUBJECT.USER) {
+    throw new TypeError(`The rate limit ${kind} reserves shares of ${policyId}, not a user policy`);
+  }
+  return Object.freeze({ mode, reservedPerSocket });
+}
+
 /**
- * Declares `kinds`, each naming a catalogue policy; rows may also name the kinds of `uses`. A
- * policy the catalogue does not hold, or a kind declared again, is an authoring fault.
+ * Declares `kinds`, each naming a catalogue policy, or a policy and how it is counted; rows may
+ * also name the kinds of `uses`. A policy the catalogue does not hold, a kind declared again, a
+ * counting the admission does not know or one for a policy the core counts itself, and two
+ * countings of one policy, are authoring faults.
  */
 export function declareRateLimitKinds(
-  kinds: Readonly<Record<string, string>>,
+  kinds: Readonly<Record<string, string | CountedRateLimitKind>>,
   ...uses: readonly RateLimitKinds[]
 ): RateLimitKinds {
   const own: Record<string, string> = {};
-  for (const [kind, policyId] of Object.entries(kinds)) {
+  const counting: Record<string, RateLimitCounting> = {};
+  for (const [kind, declared] of Object.entries(kinds)) {
+    const policyId = typeof declared === 'string' ? declared : declared.policy;
     getRateLimitPolicyDefinition(policyId);
     if (uses.some((used) => hasOwn(used.kinds, kind))) {
       throw new TypeError(`The rate limit ${kind} is declared twice`);
     }
     own[kind] = policyId;
+    if (typeof declared === 'string') continue;
+    if (hasOwn(counting, policyId)) {
+      throw new TypeError(`The rate-limit policy ${policyId} is counted twice`);
+    }
+    counting[policyId] = checkedCounting(kind, policyId, declared.counting);
   }
   const frozen = Object.freeze(own);
   return Object.freeze({
     kinds: frozen,
+    counting: Object.freeze(counting),
     policyOf(row: RateLimitedRow): string {
       if (hasOwn(frozen, row.rateLimit)) return frozen[row.rateLimit] as string;
       for (const used of uses) {
@@ -72,4 +114,20 @@ export function assertDistinctRateLimitKinds(families: readonly HandlerFamily[])
       declarer.set(policyId, family.key);
     }
   }
+}
+
+/**
+ * How the policies of the composed families are counted, by policy id, each as the one family that
+ * declares it says; the families' kinds must be distinct (`assertDistinctRateLimitKinds`).
+ */
+export function composeRateLimitCounting(
+  families: readonly HandlerFamily[],
+): ReadonlyMap<string, RateLimitCounting> {
+  const counting = new Map<string, RateLimitCounting>();
+  for (const family of families) {
+    for (const [policyId, declared] of Object.entries(family.rateLimits?.counting ?? {})) {
+      counting.set(policyId, declared);
+    }
+  }
+  return counting;
 }

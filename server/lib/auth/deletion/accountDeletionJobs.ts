@@ -21,8 +21,8 @@ import type {
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import { SOCKET_CLOSE } from '../../socket/socketErrors.js';
 import type { PausePointSite } from '../../utilities/pausePointSite.js';
-import type { GlobalAdminInvariant } from '../users/globalAdminInvariant.js';
-import type { AuthorityTransactions, RoomAccessMutations } from '../users/userAdminPorts.js';
+import type { GlobalAdminInvariant } from '../authority/globalAdminInvariant.js';
+import type { AuthorityTransactions, RoomAccessMutations } from '../authority/userAdminPorts.js';
 import type { AccountDeletionService, DeletionMembership } from './accountDeletionService.js';
 import {
   devicesHaveAuthorityRecords,
@@ -43,7 +43,7 @@ import { insertTask, planPendingOwnerTask } from './deletionTaskPlanning.js';
 import { ACCOUNT_NO_LONGER_EXISTS_CLOSE } from './usersPurgeDb.js';
 import type { UsersPurgeDb } from './usersPurgeDb.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { AUTH_FAULT_CODES } from '../authErrorCodes.js';
+import { AUTH_FAULT_CODES } from '../common/authErrorCodes.js';
 
 export { ACCOUNT_DELETION_TASK_ACTIONS } from './deletionTaskPlanning.js';
 export type { AccountDeletionTaskAction } from './deletionTaskPlanning.js';

@@ -4,7 +4,7 @@
 // canonical path, the one the framework serves; a request without one is refused by the route
 // before the framework sees it, and counted here against the credential policy all the same.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { canonicalAuthRequestPath } from '../authRequestRoute.js';
+import { canonicalAuthRequestPath } from '../common/authHttpSurface.js';
 import { classifyAuthRateLimitPolicy } from '../../socket/rateLimitClassification.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { AuthPreHandler } from './authGuards.js';

@@ -16,7 +16,7 @@ import type { UserProfilesTable, QueryHandle } from '../../storage/index.js';
 import {
   AUTH_SESSION_EXPIRES_IN_SECONDS,
   AUTH_SESSION_UPDATE_AGE_SECONDS,
-} from '../authRequestRoute.js';
+} from '../common/authHttpSurface.js';
 import { createCompiledQuery, readDatabaseBoolean } from '../../storage/index.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 

@@ -4,9 +4,10 @@
 import { APIError } from 'better-auth/api';
 import { deleteSessionCookie } from 'better-auth/cookies';
 import type { QueryHandle } from '../../storage/index.js';
-import { isRecord, replaceBody } from './responseDraft.js';
-import type { ResponseDraft } from './responseDraft.js';
-import type { HookContext, SignInAccounts, SignInLog } from './signInHookDependencies.js';
+import { isRecord, replaceBody } from '../hookContext/responseDraft.js';
+import type { ResponseDraft } from '../hookContext/responseDraft.js';
+import type { HookContext, SignInLog } from '../hookContext/hookContext.js';
+import type { SignInAccounts } from './signInHookDependencies.js';
 
 export const ACTIVE_PROFILE_STATUS = 'ACTIVE';
 export const UNKNOWN_PROFILE_STATUS = 'UNKNOWN';

@@ -3,17 +3,18 @@
 // behind.
 import { APIError } from 'better-auth/api';
 import { sanitizeAuthData } from '../../storage/index.js';
-import { maskEmailForLog } from '../authLogging.js';
+import { maskEmailForLog } from '../common/authLogging.js';
 import {
   enforceNewSessionProfileAccess,
   readProfileStatus,
   revokeNewSession,
 } from './newSessionSteps.js';
 import type { NewSessionStepDependencies } from './newSessionSteps.js';
-import type { ResponseDraft } from './responseDraft.js';
-import type { AuthAuditData } from './signInContext.js';
-import { currentSignInContext } from './signInContext.js';
-import type { HookContext, SignInHookDependencies } from './signInHookDependencies.js';
+import type { ResponseDraft } from '../hookContext/responseDraft.js';
+import type { AuthAuditData } from '../hookContext/signInContext.js';
+import { currentSignInContext } from '../hookContext/signInContext.js';
+import type { HookContext } from '../hookContext/hookContext.js';
+import type { SignInHookDependencies } from './signInHookDependencies.js';
 
 export const EMAIL_PASSWORD_REGISTRATION = 'email-password';
 

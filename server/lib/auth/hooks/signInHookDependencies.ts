@@ -1,36 +1,13 @@
 // What the sign-in hook steps need from the rest of the server, each named as its owner names
 // it: account provisioning and the profile status texts, the invite claims, the credential
 // fences, the audit log, feature flags and the mail path.
-import type { GenericEndpointContext } from 'better-auth';
 import type { QueryHandle } from '../../storage/index.js';
-
-/** The framework's context of the current request as its hooks see it. */
-export type HookContext = GenericEndpointContext & {
-  readonly context: GenericEndpointContext['context'] & {
-    returned?: unknown;
-    responseHeaders?: Headers;
-  };
-};
-
-export interface SignInLog {
-  readonly info: (...args: unknown[]) => void;
-  readonly warn: (...args: unknown[]) => void;
-  readonly error: (...args: unknown[]) => void;
-}
-
-export interface ProvisionAccountRecord {
-  readonly userId: string;
-  readonly email: string;
-  readonly initialStatus: string;
-  readonly claimId: string | null;
-  readonly requireInviteClaim: boolean;
-  /** Already stripped of secrets by the caller. */
-  readonly registrationAuditData: unknown;
-}
+import type { SignInAudit, SignInLog, VerificationRow } from '../hookContext/hookContext.js';
+import type { ProvisionAccountRequest } from '../users/accountProvisioning.js';
 
 export interface SignInAccounts {
   /** Creates the profile and the global Member scope of a new account (or reports its status). */
-  provisionAccount(record: ProvisionAccountRecord): Promise<{ readonly initialStatus: string }>;
+  provisionAccount(record: ProvisionAccountRequest): Promise<{ readonly initialStatus: string }>;
   getInactiveUserProfileMessage(status: string): string;
   /** The canonical signed-in user record for clients. */
   shapeAuthenticatedUser(user: Readonly<Record<string, unknown>>): Record<string, unknown>;
@@ -50,15 +27,6 @@ export interface SignInInvites {
   }>;
   releaseUnusedInviteSignupClaim(record: { readonly claimId: string }): Promise<unknown>;
   isInviteRedemptionError(error: unknown): error is Error & { readonly code: string };
-}
-
-export interface VerificationRow {
-  readonly id: string;
-  readonly identifier: string;
-  readonly value: string;
-  readonly expiresAt: unknown;
-  readonly createdAt: unknown;
-  readonly updatedAt: unknown;
 }
 
 export interface SignInCredentials {
@@ -96,16 +64,6 @@ export interface SignInCredentials {
     options: { readonly userId: string; readonly attemptId: string },
   ): Promise<unknown>;
   repairConfirmedEnrollment(handle: QueryHandle, userId: string): Promise<unknown>;
-}
-
-export interface SignInAudit {
-  logEvent(event: {
-    readonly actorId: string | null;
-    readonly action: string;
-    readonly targetType: string;
-    readonly targetId: string | null;
-    readonly data: unknown;
-  }): Promise<void>;
 }
 
 export interface SignInHookDependencies {

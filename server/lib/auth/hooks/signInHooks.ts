@@ -10,7 +10,7 @@ import {
   getOAuthState,
   sendVerificationEmailFn,
 } from 'better-auth/api';
-import { readAuthAttemptIp } from '../authRequestRoute.js';
+import { readAuthAttemptIp } from '../common/authHttpSurface.js';
 import type { MailRecipient, SignInMailer } from '../mail/signInMail.js';
 import {
   issuePendingTwoFactorChallenge,
@@ -33,12 +33,12 @@ import {
   prepareNewSession,
   provisionUserProfileAndRoles,
 } from './provisioningSteps.js';
-import { isRecord, readResponseDraft } from './responseDraft.js';
-import type { ResponseDraft } from './responseDraft.js';
-import { currentSignInContext } from './signInContext.js';
+import { isRecord, readResponseDraft } from '../hookContext/responseDraft.js';
+import type { ResponseDraft } from '../hookContext/responseDraft.js';
+import { currentSignInContext } from '../hookContext/signInContext.js';
+import type { HookContext } from '../hookContext/hookContext.js';
 import {
   SIGN_IN_HOOK_DEPENDENCIES,
-  type HookContext,
   type SignInHookDependencies,
 } from './signInHookDependencies.js';
 import {

@@ -4,12 +4,13 @@
 import { APIError } from 'better-auth/api';
 import { setSessionCookie } from 'better-auth/cookies';
 import { sanitizeAuthData } from '../../storage/index.js';
-import { maskEmailForLog } from '../authLogging.js';
-import { isRecord, replaceBody } from './responseDraft.js';
-import type { ResponseDraft } from './responseDraft.js';
-import { currentSignInContext } from './signInContext.js';
-import type { AuthAuditData } from './signInContext.js';
-import type { HookContext, SignInHookDependencies } from './signInHookDependencies.js';
+import { maskEmailForLog } from '../common/authLogging.js';
+import { isRecord, replaceBody } from '../hookContext/responseDraft.js';
+import type { ResponseDraft } from '../hookContext/responseDraft.js';
+import { currentSignInContext } from '../hookContext/signInContext.js';
+import type { AuthAuditData } from '../hookContext/signInContext.js';
+import type { HookContext } from '../hookContext/hookContext.js';
+import type { SignInHookDependencies } from './signInHookDependencies.js';
 import { clearRequiredPasswordChange } from './registrationProgress.js';
 
 type SettlementDependencies = Pick<

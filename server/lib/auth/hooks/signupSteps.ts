@@ -2,11 +2,15 @@
 // and must be free, and with invites required a claim is taken before the row exists (and given
 // back when no account took it).
 import { APIError, getOAuthState } from 'better-auth/api';
-import { normalizeDisplayLabel, normalizeDisplayLabelKey } from '../displayLabelInvariant.js';
+import {
+  normalizeDisplayLabel,
+  normalizeDisplayLabelKey,
+} from '../profiles/displayLabelInvariant.js';
 import { inviteRefusal } from './provisioningSteps.js';
-import { isRecord } from './responseDraft.js';
-import { currentSignInContext } from './signInContext.js';
-import type { HookContext, SignInHookDependencies } from './signInHookDependencies.js';
+import { isRecord } from '../hookContext/responseDraft.js';
+import { currentSignInContext } from '../hookContext/signInContext.js';
+import type { HookContext } from '../hookContext/hookContext.js';
+import type { SignInHookDependencies } from './signInHookDependencies.js';
 
 export const INVITE_CODE_REQUIRED = Object.freeze({
   code: 'INVITE_CODE_REQUIRED',

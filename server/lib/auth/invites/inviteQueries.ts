@@ -1,7 +1,7 @@
 // Reads shared by the invite operations. Rows that a write depends on are locked on PostgreSQL;
 // SQLite runs one write transaction at a time, so the read alone serves there.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { AUTH_FAULT_CODES } from '../authErrorCodes.js';
+import { AUTH_FAULT_CODES } from '../common/authErrorCodes.js';
 import { sql } from 'kysely';
 import type { RawBuilder } from 'kysely';
 import type { QueryHandle } from '../../storage/index.js';

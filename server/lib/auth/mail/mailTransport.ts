@@ -2,8 +2,8 @@
 // development console transport when its switch is on, else a transport that refuses every
 // send, so no code or link is ever lost silently.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { AUTH_FAULT_CODES } from '../authErrorCodes.js';
-import { extractFirstUrlForLog, maskEmailForLog } from '../authLogging.js';
+import { AUTH_FAULT_CODES } from '../common/authErrorCodes.js';
+import { extractFirstUrlForLog, maskEmailForLog } from '../common/authLogging.js';
 import type { MailLog, MailMessage, MailTransport } from './mailMessage.js';
 import { createSmtpTransport } from './smtpTransport.js';
 

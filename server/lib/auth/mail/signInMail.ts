@@ -1,7 +1,7 @@
 // The mails of sign-in: the two-factor code, the address verification link and the password
 // reset link. Codes and links are inserted as the framework made them; names are escaped in
 // the HTML part only, and the text parts carry no name.
-import { maskEmailForLog } from '../authLogging.js';
+import { maskEmailForLog } from '../common/authLogging.js';
 import type { MailLog } from './mailMessage.js';
 import type { MailDeliveryService } from './mailDeliveryService.js';
 

@@ -1,8 +1,12 @@
 // The account statuses of a profile, which of them admit the account to the server, which
 // count as approved, and what sign-in tells an account that is not active.
-import { USER_PROFILE_STATUSES } from '../authSchema.js';
-
-export { USER_PROFILE_STATUSES };
+export const USER_PROFILE_STATUSES = Object.freeze([
+  'PENDING_EMAIL_VERIFICATION',
+  'PENDING_MANUAL_APPROVAL',
+  'ACTIVE',
+  'SUSPENDED',
+  'PENDING_DELETION',
+] as const);
 
 export type UserProfileStatus = (typeof USER_PROFILE_STATUSES)[number];
 

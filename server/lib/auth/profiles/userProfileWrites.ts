@@ -5,13 +5,13 @@ import type { QueryHandle } from '../../storage/index.js';
 import { Logger } from '../../storage/index.js';
 import type { AuditDb } from '../../storage/audit/auditDb.js';
 import type { CreatePermissionChecker } from '../../storage/access/permissionChecker.js';
-import { translateDisplayLabelDatabaseError } from '../displayLabelInvariant.js';
-import type { GlobalAdminInvariant } from '../users/globalAdminInvariant.js';
+import { translateDisplayLabelDatabaseError } from './displayLabelInvariant.js';
+import type { GlobalAdminInvariant } from '../authority/globalAdminInvariant.js';
 import type {
   AuthorityTransactions,
   RoomAccessMutationEffects,
   RoomAccessMutations,
-} from '../users/userAdminPorts.js';
+} from '../authority/userAdminPorts.js';
 import { profileTables } from './profileTables.js';
 import type { ProfileDialect } from './profileTables.js';
 import { profileSelection, statusText } from './userProfileRows.js';

@@ -5,8 +5,11 @@ import { createCodedError } from '../../storage/index.js';
 import type { DatabaseSchema, QueryHandle } from '../../storage/index.js';
 import { createPermissionCheckerFactory } from '../../storage/access/permissionChecker.js';
 import { createAuditDb } from '../../storage/audit/auditDb.js';
-import { createGlobalAdminInvariant } from '../users/globalAdminInvariant.js';
-import type { RoomAccessMutationRequest, RoomAccessMutations } from '../users/userAdminPorts.js';
+import { createGlobalAdminInvariant } from '../authority/globalAdminInvariant.js';
+import type {
+  RoomAccessMutationRequest,
+  RoomAccessMutations,
+} from '../authority/userAdminPorts.js';
 import type { ProfileDialect } from './profileTables.js';
 import {
   accountId,

@@ -3,7 +3,7 @@
 // transactions with the room access review of the change; sockets close only after a commit.
 import { SOCKET_CLOSE } from '../../socket/socketErrors.js';
 import { createCompiledQuery } from '../../storage/index.js';
-import { normalizeDisplayLabel } from '../displayLabelInvariant.js';
+import { normalizeDisplayLabel } from './displayLabelInvariant.js';
 import { createAccountApprovalAuthority } from './accountApprovalAuthority.js';
 import type { RequireAccountApprovalAuthorityInTransaction } from './accountApprovalAuthority.js';
 import { assertProfileDialect, profileTables } from './profileTables.js';

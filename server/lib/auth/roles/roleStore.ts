@@ -20,8 +20,8 @@ import type {
   UserRoleScopesTable,
 } from '../../storage/index.js';
 import { isUniqueViolationOf } from '../../storage/statementResults.js';
-import type { GlobalAdminInvariant } from '../users/globalAdminInvariant.js';
-import type { AuthorityTransactions, RoomAccessMutations } from '../users/userAdminPorts.js';
+import type { GlobalAdminInvariant } from '../authority/globalAdminInvariant.js';
+import type { AuthorityTransactions, RoomAccessMutations } from '../authority/userAdminPorts.js';
 
 export interface RoleRecord {
   readonly id: string;

@@ -6,7 +6,7 @@
 // requests never both pass one step; a restart forgets every flow.
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../../storage/index.js';
-import { isRecord } from '../hooks/responseDraft.js';
+import { isRecord } from '../hookContext/responseDraft.js';
 import {
   failureSummary,
   buildLoopbackLocation,

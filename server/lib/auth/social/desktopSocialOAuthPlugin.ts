@@ -7,8 +7,8 @@
 import type { BetterAuthPlugin } from 'better-auth';
 import { createAuthMiddleware, getOAuthState } from 'better-auth/api';
 import { parseSetCookieHeader, deleteSessionCookie } from 'better-auth/cookies';
-import { isRecord, readResponseDraft } from '../hooks/responseDraft.js';
-import type { HookContext, SignInLog } from '../hooks/signInHookDependencies.js';
+import { isRecord, readResponseDraft } from '../hookContext/responseDraft.js';
+import type { HookContext, SignInLog } from '../hookContext/hookContext.js';
 import { handOffVerifiedSessionToDesktop } from '../twoFactor/desktopHandOff.js';
 import {
   TWO_FACTOR_PENDING_COOKIE_NAME,

@@ -1,7 +1,7 @@
 // Which social providers a user may sign in with right now: only when the "features.socialLogin"
 // flag is on, at least one provider is configured and the running instance has them switched
 // on. Answers come from a one-second cache, and callers that arrive while a load runs share it.
-import type { SocialProviderMetadata } from '../runtimeSocialConfig.js';
+import type { SocialProviderMetadata } from './runtimeSocialConfig.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const SOCIAL_PROVIDER_AVAILABILITY_CACHE_TTL_MS = 1000;

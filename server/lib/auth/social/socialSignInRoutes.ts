@@ -4,7 +4,7 @@
 // the provider) and callback (back to the desktop's loopback listener). Desktop routes answer
 // only on the server's canonical host and are never cached.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { AUTH_FAULT_CODES } from '../authErrorCodes.js';
+import { AUTH_FAULT_CODES } from '../common/authErrorCodes.js';
 import type {
   FastifyInstance,
   FastifyPluginAsync,
@@ -14,7 +14,7 @@ import type {
 } from 'fastify';
 import { getAppFeature } from '../../storage/features/appFeatures.js';
 import { Logger } from '../../storage/index.js';
-import type { SocialProviderMetadata } from '../runtimeSocialConfig.js';
+import type { SocialProviderMetadata } from './runtimeSocialConfig.js';
 import type { DesktopSocialBridge } from './desktopSocialBridgeTypes.js';
 import { DesktopSocialFlowCapacityError } from './desktopSocialFlowCapacityError.js';
 import {
@@ -27,7 +27,7 @@ import { desktopSocialBridge } from './desktopSocialBridge.js';
 import { createSocialProviderAvailability } from './socialProviderAvailability.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type { IncomingHttpHeaders } from 'node:http';
-import { CANONICAL_CLIENT_IP_HEADER } from '../authRequestRoute.js';
+import { CANONICAL_CLIENT_IP_HEADER } from '../common/authHttpSurface.js';
 
 export const SOCIAL_SIGN_IN_RATE_LIMIT_POLICY = 'http.auth.flows';
 export const DESKTOP_SOCIAL_BEGIN_PATH = '/auth/desktop/social/begin';

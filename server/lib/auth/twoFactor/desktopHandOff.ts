@@ -2,9 +2,9 @@
 // to the desktop and the browser that verified keeps none; a hand-off that did not complete
 // leaves no session at all.
 import { deleteSessionCookie } from 'better-auth/cookies';
-import { isRecord, replaceBody } from '../hooks/responseDraft.js';
-import type { ResponseDraft } from '../hooks/responseDraft.js';
-import type { HookContext, SignInLog } from '../hooks/signInHookDependencies.js';
+import { isRecord, replaceBody } from '../hookContext/responseDraft.js';
+import type { ResponseDraft } from '../hookContext/responseDraft.js';
+import type { HookContext, SignInLog } from '../hookContext/hookContext.js';
 
 export interface DesktopHandOffSession {
   readonly token: string;

@@ -3,7 +3,7 @@
 // captured in transit could be replayed. A used code is remembered (as a hash) for longer than
 // that window.
 import { createHash } from 'node:crypto';
-import type { HookContext } from '../hooks/signInHookDependencies.js';
+import type { HookContext } from '../hookContext/hookContext.js';
 
 export const TOTP_USED_CODE_PREFIX = 'totp-used-';
 export const TOTP_USED_CODE_RETENTION_SECONDS = 120;

@@ -5,8 +5,8 @@ import { expireCookie } from 'better-auth/cookies';
 import { sql } from 'kysely';
 import { sanitizeAuthData, toDbTimestamp } from '../../storage/index.js';
 import type { QueryHandle } from '../../storage/index.js';
-import type { AuthAuditData } from '../hooks/signInContext.js';
-import type { HookContext, SignInAudit } from '../hooks/signInHookDependencies.js';
+import type { AuthAuditData } from '../hookContext/signInContext.js';
+import type { HookContext, SignInAudit } from '../hookContext/hookContext.js';
 import {
   TWO_FACTOR_PENDING_COOKIE_NAME,
   TWO_FACTOR_PENDING_MAX_AGE_SECONDS,

@@ -2,7 +2,6 @@
 // global Member role, with its invite claim finalised, all in one authority write transaction.
 // A refused claim is removed and that removal commits; the refusal is raised afterwards.
 import type { QueryHandle } from '../../storage/index.js';
-import type { ProvisionAccountRecord } from '../hooks/signInHookDependencies.js';
 import type { InviteDb } from '../invites/inviteDb.js';
 import { InviteRedemptionError } from '../invites/inviteRedemptionError.js';
 import { userAdminError } from './userAdminErrors.js';
@@ -10,7 +9,7 @@ import type {
   AuthorityTransactions,
   ClearUserPermissionCache,
   RoomAccessMutations,
-} from './userAdminPorts.js';
+} from '../authority/userAdminPorts.js';
 import type { UserAdminRows } from './userAdminRows.js';
 import { userAdminTables } from './userAdminTables.js';
 import type { UsersDb } from './usersDb.js';
@@ -25,7 +24,15 @@ export const INITIAL_PROFILE_STATUSES: readonly string[] = Object.freeze([
 export const DEFAULT_ROLE_NAME = 'Member';
 
 /** The record sign-in hands over for a new account. */
-export type ProvisionAccountRequest = ProvisionAccountRecord;
+export interface ProvisionAccountRequest {
+  readonly userId: string;
+  readonly email: string;
+  readonly initialStatus: string;
+  readonly claimId: string | null;
+  readonly requireInviteClaim: boolean;
+  /** Already stripped of secrets by the caller. */
+  readonly registrationAuditData: unknown;
+}
 
 export interface AccountProvisioningDependencies {
   readonly authority: AuthorityTransactions;

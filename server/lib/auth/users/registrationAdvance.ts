@@ -11,7 +11,7 @@ import type {
   AuthorityTransactions,
   ClearUserPermissionCache,
   RoomAccessMutations,
-} from './userAdminPorts.js';
+} from '../authority/userAdminPorts.js';
 import { userAdminTables } from './userAdminTables.js';
 import type { UserAdminDialect } from './userAdminTables.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';

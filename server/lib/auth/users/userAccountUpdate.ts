@@ -1,6 +1,6 @@
 // An administrator's edit of an account, normalised before any database access: only the
 // fields given are changed, each in its stored form.
-import { normalizeDisplayLabel } from '../displayLabelInvariant.js';
+import { normalizeDisplayLabel } from '../profiles/displayLabelInvariant.js';
 import { userAdminError } from './userAdminErrors.js';
 
 export interface UserAccountUpdateInput {

@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import type { QueryHandle } from '../../storage/index.js';
 import type { AuditDb } from '../../storage/audit/auditDb.js';
-import { translateDisplayLabelDatabaseError } from '../displayLabelInvariant.js';
+import { translateDisplayLabelDatabaseError } from '../profiles/displayLabelInvariant.js';
 import { userAdminError } from './userAdminErrors.js';
 import { userAdminTables } from './userAdminTables.js';
 import type { UserAdminDialect } from './userAdminTables.js';

@@ -5,7 +5,7 @@
 import { isoTimestamp, readDatabaseBoolean } from '../../storage/index.js';
 import type { QueryHandle } from '../../storage/index.js';
 import type { AuditDb } from '../../storage/audit/auditDb.js';
-import { normalizeDisplayLabel } from '../displayLabelInvariant.js';
+import { normalizeDisplayLabel } from '../profiles/displayLabelInvariant.js';
 import type { InviteDb } from '../invites/inviteDb.js';
 import { createAccountProvisioning } from './accountProvisioning.js';
 import type { ProvisionAccountRequest } from './accountProvisioning.js';
@@ -18,7 +18,7 @@ import type {
   AuthorityTransactions,
   ClearUserPermissionCache,
   RoomAccessMutations,
-} from './userAdminPorts.js';
+} from '../authority/userAdminPorts.js';
 import { authFrameworkDate, userAdminTables } from './userAdminTables.js';
 import type { UserAdminDialect } from './userAdminTables.js';
 import type { UsersDb } from './usersDb.js';

@@ -2,7 +2,7 @@
 // replaced as a whole. Each runs in an authority write transaction, reviews its effect on room
 // access before it writes, and clears the account's permission cache only after the commit.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { AUTH_FAULT_CODES } from '../authErrorCodes.js';
+import { AUTH_FAULT_CODES } from '../common/authErrorCodes.js';
 import { randomUUID } from 'node:crypto';
 import { isUuidId, parseUuidId } from '../../../../shared/idFamilyContract.js';
 import type { QueryHandle } from '../../storage/index.js';
@@ -10,14 +10,14 @@ import {
   assertAccountAccessGrantAllowed,
   lockAccountForAccessGrant,
 } from './accountAccessGrant.js';
-import type { GlobalAdminInvariant } from './globalAdminInvariant.js';
+import type { GlobalAdminInvariant } from '../authority/globalAdminInvariant.js';
 import type {
   AuthorityTransactions,
   ClearUserPermissionCache,
   ErrorLogger,
   RoomAccessMutationEffects,
   RoomAccessMutations,
-} from './userAdminPorts.js';
+} from '../authority/userAdminPorts.js';
 import { userAdminError } from './userAdminErrors.js';
 import { userAdminTables } from './userAdminTables.js';
 import type { UserRoleScopesTable } from '../../storage/index.js';

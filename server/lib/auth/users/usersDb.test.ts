@@ -15,14 +15,14 @@ import type {
   AccountTestDatabase,
   AccountTestDialect,
 } from './testFixtures/accountTestDatabase.js';
-import { GLOBAL_ADMIN_REQUIRED_PERMISSIONS } from './globalAdminInvariant.js';
+import { GLOBAL_ADMIN_REQUIRED_PERMISSIONS } from '../authority/globalAdminInvariant.js';
 import {
   STALE_DIGEST,
   createRecordingRoomAccessMutations,
   createTestAuthority,
   testAvatarMetadataFromRow,
 } from './testFixtures/userAdminTestPorts.js';
-import type { AuthorityTransactions } from './userAdminPorts.js';
+import type { AuthorityTransactions } from '../authority/userAdminPorts.js';
 import type { RecordingRoomAccessMutations } from './testFixtures/userAdminTestPorts.js';
 import { createUserSearchQuery, userSearchLikePattern } from './userSearchQuery.js';
 import { createUsersDb, normalizeUsersPageLimit, normalizeUsersPageOffset } from './usersDb.js';

@@ -5,13 +5,13 @@ import { sql } from 'kysely';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { Logger, readDatabaseBoolean } from '../../storage/index.js';
 import type { QueryHandle } from '../../storage/index.js';
-import type { GlobalAdminInvariant } from './globalAdminInvariant.js';
+import type { GlobalAdminInvariant } from '../authority/globalAdminInvariant.js';
 import type {
   AuthorityTransactions,
   ClearUserPermissionCache,
   ErrorLogger,
   RoomAccessMutations,
-} from './userAdminPorts.js';
+} from '../authority/userAdminPorts.js';
 import { authFrameworkDate, userAdminTables } from './userAdminTables.js';
 import type { UserAdminDialect, UserAdminTables } from './userAdminTables.js';
 import { createUserRoleAssignments } from './userRoleAssignments.js';

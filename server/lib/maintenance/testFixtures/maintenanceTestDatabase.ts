@@ -10,7 +10,7 @@ import { createTestPostgresDatabase } from '../../../../test/support/postgres.js
 import { AUTH_SCHEMA_STATEMENTS } from '../../auth/authSchema.js';
 import { PROFILE_SCHEMA_STATEMENTS } from '../../auth/profiles/profileSchema.js';
 import { createUserProfilesDb } from '../../auth/profiles/userProfilesDb.js';
-import { createGlobalAdminInvariant } from '../../auth/users/globalAdminInvariant.js';
+import { createGlobalAdminInvariant } from '../../auth/authority/globalAdminInvariant.js';
 import {
   createRecordingRoomAccessMutations,
   testAvatarMetadataFromRow,

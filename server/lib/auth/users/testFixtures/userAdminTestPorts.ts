@@ -3,14 +3,14 @@
 import { createTransactionInfra } from '../../../utilities/transactionInfra.js';
 import { createCodedError, isoTimestamp } from '../../../storage/index.js';
 import type { DatabaseSchema, QueryHandle } from '../../../storage/index.js';
-import { createGlobalAdminInvariant } from '../globalAdminInvariant.js';
-import type { GlobalAdminInvariant } from '../globalAdminInvariant.js';
+import { createGlobalAdminInvariant } from '../../authority/globalAdminInvariant.js';
+import type { GlobalAdminInvariant } from '../../authority/globalAdminInvariant.js';
 import type {
   AuthorityTransactions,
   RoomAccessMutationEffects,
   RoomAccessMutationRequest,
   RoomAccessMutations,
-} from '../userAdminPorts.js';
+} from '../../authority/userAdminPorts.js';
 import type { AccountTestDatabase } from './accountTestDatabase.js';
 import type { AvatarMetadataFromRow } from '../userSummaries.js';
 

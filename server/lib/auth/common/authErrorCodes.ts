@@ -5,7 +5,7 @@
 // account deletion task stored with an action the reconciler does not know, and a reconciler
 // built with a batch size that is no positive integer. Each is a failure of the server or its
 // configuration, never an answer to a request.
-import { registerErrorCodes } from '../utilities/errorCodeRegistry.js';
+import { registerErrorCodes } from '../../utilities/errorCodeRegistry.js';
 
 export const AUTH_FAULT_CODES = registerErrorCodes('auth', {
   AUTH_TOOLING_DATABASE_INVALID: 'fault',

@@ -1,6 +1,6 @@
 // The response body that the after-request steps rewrite: read once from what the framework
 // returned, changed by the steps, and handed back only when a step changed it.
-import type { HookContext } from './signInHookDependencies.js';
+import type { HookContext } from './hookContext.js';
 
 export interface ResponseDraft {
   body: Record<string, unknown> | null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildSocialProviders, getRuntimeSocialConfig } from './runtimeSocialConfig.js';
-import { twoFactorStepLocation } from './twoFactor/twoFactorStepLocation.js';
+import { twoFactorStepLocation } from '../twoFactor/twoFactorStepLocation.js';
 
 describe('social providers from the runtime configuration', () => {
   it('configures the listed providers that have both a client id and a secret', () => {

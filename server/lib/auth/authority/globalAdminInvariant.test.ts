@@ -9,15 +9,15 @@ import {
   insertRoom,
   openAccountTestDatabase,
   resetAccountTables,
-} from './testFixtures/accountTestDatabase.js';
+} from '../users/testFixtures/accountTestDatabase.js';
 import type {
   AccountTestDatabase,
   AccountTestDialect,
-} from './testFixtures/accountTestDatabase.js';
+} from '../users/testFixtures/accountTestDatabase.js';
 import { GLOBAL_ADMIN_REQUIRED_PERMISSIONS } from './globalAdminInvariant.js';
 import type { GlobalAdminInvariant, GlobalAdminRemovals } from './globalAdminInvariant.js';
 import type { AuthorityTransactions } from './userAdminPorts.js';
-import { createTestAuthority, profileStatus } from './testFixtures/userAdminTestPorts.js';
+import { createTestAuthority, profileStatus } from '../users/testFixtures/userAdminTestPorts.js';
 
 const AUTHORITY_REQUIRED = expect.objectContaining({
   code: 'GLOBAL_ADMIN_AUTHORITY_REQUIRED',

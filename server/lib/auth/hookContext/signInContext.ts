@@ -1,7 +1,7 @@
 // The per-request sign-in context that the server's hook steps share for the length of one
 // request to the authentication framework. It stays on the server and is never sent to clients.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { VerificationRow } from './signInHookDependencies.js';
+import type { VerificationRow } from './hookContext.js';
 
 export interface AuthAuditData {
   readonly ip: string;

@@ -2,7 +2,7 @@
 // trimmed, at most 100 UTF-16 units, free of control and text-direction characters, and unique
 // across the server by its key form (ASCII capitals folded, every other character kept).
 // Text that is not well-formed Unicode has no stored form and counts as a forbidden character.
-import { isWellFormedText } from '../../../shared/contractChecks.js';
+import { isWellFormedText } from '../../../../shared/contractChecks.js';
 
 export const DISPLAY_LABEL_MAX_LENGTH = 100;
 export const DISPLAY_LABEL_UNIQUE_CONSTRAINT = 'user_display_labels_normalized_label_unique';

@@ -3,10 +3,15 @@
 // authority away takes one advisory lock on PostgreSQL (SQLite runs one write transaction at a
 // time) and checks the state it leaves behind before it commits.
 import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { createCodedError } from '../../storage/index.js';
-import type { QueryHandle } from '../../storage/index.js';
-import { userAdminTables } from './userAdminTables.js';
-import type { UserAdminDialect } from './userAdminTables.js';
+import type {
+  PermissionsTable,
+  QueryHandle,
+  RolePermissionsTable,
+  UserProfilesTable,
+  UserRoleScopesTable,
+} from '../../storage/index.js';
 
 export const GLOBAL_ADMIN_REQUIRED_PERMISSIONS: readonly string[] = Object.freeze([
   'role.assign',
@@ -40,9 +45,22 @@ export interface GlobalAdminInvariant {
 }
 
 export interface GlobalAdminInvariantDependencies {
-  readonly dialect: UserAdminDialect;
+  readonly dialect: 'sqlite' | 'postgres';
   /** Throws unless the handle is an open authority write transaction. */
   readonly assertAuthorityWriteTransaction: (handle: unknown) => void;
+}
+
+// The tables the check reads: who holds which global role scope, what the roles grant, and
+// whether the holder's account is active.
+interface GlobalAdminTables {
+  user_role_scopes: UserRoleScopesTable;
+  role_permissions: RolePermissionsTable;
+  permissions: PermissionsTable;
+  user_profiles: UserProfilesTable;
+}
+
+function globalAdminTables(handle: QueryHandle): Kysely<GlobalAdminTables> {
+  return handle as unknown as Kysely<GlobalAdminTables>;
 }
 
 function idTexts(ids: unknown, field: string): Set<string> {
@@ -84,7 +102,7 @@ export function createGlobalAdminInvariant(
     await lockGlobalAdminInvariant(trx);
     const removedUsers = idTexts(removals.removedUserIds, 'removedUserIds');
     const removedScopes = idTexts(removals.removedRoleScopeIds, 'removedRoleScopeIds');
-    let query = userAdminTables(trx)
+    let query = globalAdminTables(trx)
       .selectFrom('user_role_scopes as scope')
       .innerJoin('role_permissions as grant', 'grant.role_id', 'scope.role_id')
       .innerJoin('permissions as permission', 'permission.id', 'grant.permission_id')

@@ -1,6 +1,6 @@
 // What sign-in writes to logs: masked texts, and the logger the authentication framework writes
 // through.
-import { sanitizeData, sanitizeString } from '../storage/index.js';
+import { sanitizeData, sanitizeString } from '../../storage/index.js';
 
 // Texts that sign-in writes to logs: e-mail addresses are masked and only the first URL of a
 // mail body is kept, so no address, token or code reaches a log line whole.
