@@ -1,41 +1,17 @@
 // An image sent in the web client's encrypted text room shows as a picture on both pages: the
 // sender's page and the other person's decrypt the attachment and draw it inline, at its own size,
 // live and again after each person's reload.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureClientBuild } from '../../scripts/buildClient.mjs';
-import { launchTestChromium, privateNetworkIp } from './testChromium.js';
-import { CHAT_TIMEOUT_MS, createChatPeople, openChatRoom } from './testFixtures/chatPeople.js';
-import {
-  createRestartableHttpsServer,
-  type RestartableHttpsServer,
-} from './testFixtures/restartableHttpsServer.js';
+import { describe, expect, it } from 'vitest';
+import { CHAT_TIMEOUT_MS, openChatRoom } from './testFixtures/chatPeople.js';
+import { SCREENSHOTS, useChatPeopleSuite } from './testFixtures/chatPeopleSuite.js';
 
-const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const PASSWORD = 'Chat-Images-Password-6';
 
 describe('images in an encrypted text room', () => {
-  let server: RestartableHttpsServer;
-  let browser: Browser;
-  let people: ReturnType<typeof createChatPeople>;
-
-  beforeAll(async () => {
-    await ensureClientBuild();
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    server = await createRestartableHttpsServer(privateNetworkIp());
-    await server.start();
-    browser = await launchTestChromium();
-    people = createChatPeople({ browser, origin: server.origin, password: PASSWORD });
-  }, 240_000);
-
-  afterAll(async () => {
-    await people?.dispose();
-    await browser?.close();
-    await server?.dispose();
-  });
+  const suite = useChatPeopleSuite(PASSWORD);
 
   /** The natural size of the drawn picture named by its alternative text, once it has loaded. */
   const drawnImage = (page: Page, name: string) =>
@@ -49,8 +25,8 @@ describe('images in an encrypted text room', () => {
     }, name);
 
   it('draws a sent picture on both pages, live and after a reload', async () => {
-    const ada = await people.signUp('Ada');
-    const grace = await people.signUp('Grace');
+    const ada = await suite.people.signUp('Ada');
+    const grace = await suite.people.signUp('Grace');
     const roomId = await openChatRoom(ada.page);
     expect(await openChatRoom(grace.page)).toBe(roomId);
 
@@ -73,14 +49,14 @@ describe('images in an encrypted text room', () => {
     await ada.page.screenshot({ path: join(SCREENSHOTS, 'chat-images-ada.png') });
 
     await grace.page.reload();
-    await people.waitConnected(grace.page);
+    await suite.people.waitConnected(grace.page);
     await openChatRoom(grace.page);
     await expect
       .poll(() => drawnImage(grace.page, 'sunset.png'), { timeout: CHAT_TIMEOUT_MS })
       .toBe('96x64');
     await grace.page.screenshot({ path: join(SCREENSHOTS, 'chat-images-grace-reloaded.png') });
     await ada.page.reload();
-    await people.waitConnected(ada.page);
+    await suite.people.waitConnected(ada.page);
     await openChatRoom(ada.page);
     await expect
       .poll(() => drawnImage(ada.page, 'sunset.png'), { timeout: CHAT_TIMEOUT_MS })

@@ -6,30 +6,21 @@
 // with the text, the emoji picker's buttons can be read, and a custom emoji uploaded after the page
 // loaded is drawn in the first message that uses it.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureClientBuild } from '../../scripts/buildClient.mjs';
-import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   CHAT_TIMEOUT_MS,
-  createChatPeople,
   messageRow,
   openChatRoom,
   waitForMessage,
   writeMessage,
   type ChatPerson,
 } from './testFixtures/chatPeople.js';
-import {
-  ADMIN_EMAIL,
-  ADMIN_PASSWORD,
-  createRestartableHttpsServer,
-  type RestartableHttpsServer,
-} from './testFixtures/restartableHttpsServer.js';
+import { SCREENSHOTS, useChatPeopleSuite } from './testFixtures/chatPeopleSuite.js';
+import { ADMIN_EMAIL, ADMIN_PASSWORD } from './testFixtures/restartableHttpsServer.js';
 
-const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const PASSWORD = 'Chat-Looks-Password-3';
 
 /** The contrast ratio of an element's text colour against the background behind it. */
@@ -71,28 +62,14 @@ function backgroundLuminance(page: Page, selector: string): Promise<number> {
 }
 
 describe('the smaller texts and looks of chat and forum', () => {
-  let server: RestartableHttpsServer;
-  let browser: Browser;
-  let people: ReturnType<typeof createChatPeople>;
   let admin: ChatPerson;
   let grace: ChatPerson;
 
+  const suite = useChatPeopleSuite(PASSWORD);
   beforeAll(async () => {
-    await ensureClientBuild();
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    server = await createRestartableHttpsServer(privateNetworkIp());
-    await server.start();
-    browser = await launchTestChromium();
-    people = createChatPeople({ browser, origin: server.origin, password: PASSWORD });
-    admin = await people.signIn(ADMIN_EMAIL, ADMIN_PASSWORD, 'Admin');
-    grace = await people.signUp('Grace');
+    admin = await suite.people.signIn(ADMIN_EMAIL, ADMIN_PASSWORD, 'Admin');
+    grace = await suite.people.signUp('Grace');
   }, 240_000);
-
-  afterAll(async () => {
-    await people?.dispose();
-    await browser?.close();
-    await server?.dispose();
-  });
 
   /** Opens the first forum room and waits for its own title, not the heading shown before it loads. */
   async function openForum(page: Page): Promise<string> {
@@ -168,7 +145,7 @@ describe('the smaller texts and looks of chat and forum', () => {
   }, 240_000);
 
   it('highlights code for the dark theme on a first visit and keeps the picker readable', async () => {
-    const fresh = await people.signUp('Hedy');
+    const fresh = await suite.people.signUp('Hedy');
     await openChatRoom(fresh.page, { name: 'General' });
     await writeMessage(fresh.page, '```js\nconst answer = 42;\n```');
     const code = '#messagesList .message-item pre code';
@@ -240,15 +217,15 @@ describe('the smaller texts and looks of chat and forum', () => {
   }, 240_000);
 
   it('draws a custom emoji uploaded after the page loaded in the first message using it', async () => {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
-    const headers = { origin: server.origin };
-    const signIn = await context.request.post(`${server.origin}/api/auth/sign-in/email`, {
+    const context = await suite.browser.newContext({ ignoreHTTPSErrors: true });
+    const headers = { origin: suite.server.origin };
+    const signIn = await context.request.post(`${suite.server.origin}/api/auth/sign-in/email`, {
       headers,
       data: { email: ADMIN_EMAIL, password: ADMIN_PASSWORD },
     });
     const { token } = (await signIn.json()) as { token: string };
     const enabled = await context.request.put(
-      `${server.origin}/api/features/features.customEmoji`,
+      `${suite.server.origin}/api/features/features.customEmoji`,
       {
         headers: { ...headers, authorization: `Bearer ${token}` },
         data: { enabled: true },
@@ -256,11 +233,11 @@ describe('the smaller texts and looks of chat and forum', () => {
     );
     expect(enabled.status()).toBe(200);
     const console = await context.newPage();
-    await console.goto(`${server.origin}/auth/login?redirect=%2Fadmin%2Fsettings`);
+    await console.goto(`${suite.server.origin}/auth/login?redirect=%2Fadmin%2Fsettings`);
     await console.locator('#email').fill(ADMIN_EMAIL);
     await console.locator('#password').fill(ADMIN_PASSWORD);
     await console.locator('#password').press('Enter');
-    await console.waitForURL(`${server.origin}/admin/settings`);
+    await console.waitForURL(`${suite.server.origin}/admin/settings`);
     await console.getByRole('button', { name: 'Emoji', exact: true }).click();
     const image = await sharp({
       create: { width: 64, height: 64, channels: 4, background: '#2a7fd4' },

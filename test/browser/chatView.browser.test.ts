@@ -13,7 +13,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { bundlePageScript } from './pageBundle.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
-import { createRestartableHttpsServer, type RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+import {
+  createRestartableHttpsServer,
+  type RestartableHttpsServer,
+} from './testFixtures/restartableHttpsServer.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const TIMEOUT_MS = 45_000;
@@ -41,7 +44,8 @@ describe('chat screen in Chromium against the real server', () => {
   let browser: Browser;
   let page: Page;
   const problems: string[] = [];
-  const shot = (name: string) => page.screenshot({ path: join(SCREENSHOTS, `chat-view-${name}.png`) });
+  const shot = (name: string) =>
+    page.screenshot({ path: join(SCREENSHOTS, `chat-view-${name}.png`) });
 
   beforeAll(async () => {
     await ensureClientBuild();
@@ -66,19 +70,41 @@ describe('chat screen in Chromium against the real server', () => {
     expect(policy).toContain("script-src 'self'");
     // The page's stylesheets, and the code highlighting style the chat start-up links for the
     // default (dark) theme.
-    const highlight = readdirSync(join(process.cwd(), 'dist', 'client', 'assets')).filter((name) => /^github-dark-.*\.css$/.test(name));
+    const highlight = readdirSync(join(process.cwd(), 'dist', 'client', 'assets')).filter((name) =>
+      /^github-dark-.*\.css$/.test(name),
+    );
     const stylesheets = [
-      ...[...client.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((match) => match[1]),
+      ...[...client.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map(
+        (match) => match[1],
+      ),
       ...highlight.map((name) => `/webclient/assets/${name}`),
     ];
     // The image attachment's bytes: a small picture of the settings screen's colours.
-    const png = await sharp({ create: { width: 320, height: 180, channels: 3, background: '#5b6abf' } })
-      .composite([{ input: Buffer.from('<svg width="320" height="180"><rect x="20" y="20" width="280" height="30" fill="#fff"/><rect x="20" y="70" width="180" height="20" fill="#dde"/><rect x="20" y="110" width="220" height="20" fill="#dde"/></svg>'), top: 0, left: 0 }])
+    const png = await sharp({
+      create: { width: 320, height: 180, channels: 3, background: '#5b6abf' },
+    })
+      .composite([
+        {
+          input: Buffer.from(
+            '<svg width="320" height="180"><rect x="20" y="20" width="280" height="30" fill="#fff"/><rect x="20" y="70" width="180" height="20" fill="#dde"/><rect x="20" y="110" width="220" height="20" fill="#dde"/></svg>',
+          ),
+          top: 0,
+          left: 0,
+        },
+      ])
       .png()
       .toBuffer();
-    const markup = readFileSync(fileURLToPath(new URL('../../client/index.html', import.meta.url)), 'utf8');
-    const chatArea = markup.slice(markup.indexOf('<div id="chatArea"'), markup.indexOf('</section>\n      </div>', markup.indexOf('<div id="chatArea"')));
-    const script = await bundlePageScript(fileURLToPath(new URL('./chatView.page.ts', import.meta.url)));
+    const markup = readFileSync(
+      fileURLToPath(new URL('../../client/index.html', import.meta.url)),
+      'utf8',
+    );
+    const chatArea = markup.slice(
+      markup.indexOf('<div id="chatArea"'),
+      markup.indexOf('</section>\n      </div>', markup.indexOf('<div id="chatArea"')),
+    );
+    const script = await bundlePageScript(
+      fileURLToPath(new URL('./chatView.page.ts', import.meta.url)),
+    );
     await page.route(`${server.origin}/webclient/chat-view-test.html`, (route) =>
       route.fulfill({
         status: 200,
@@ -86,7 +112,9 @@ describe('chat screen in Chromium against the real server', () => {
         headers: { 'content-security-policy': policy! },
         body: `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Chat</title>${stylesheets
           .map((href) => `<link rel="stylesheet" href="${href}">`)
-          .join('')}</head><body data-session="signed-in"><main class="client-v2-app"><div class="app-shell"><section class="main-area">${chatArea}</section></div></main><script type="module" src="/webclient/chat-view-test.js"></script></body></html>`,
+          .join(
+            '',
+          )}</head><body data-session="signed-in"><main class="client-v2-app"><div class="app-shell"><section class="main-area">${chatArea}</section></div></main><script type="module" src="/webclient/chat-view-test.js"></script></body></html>`,
       }),
     );
     await page.route(`${server.origin}/webclient/chat-view-test.js`, (route) =>
@@ -107,7 +135,15 @@ describe('chat screen in Chromium against the real server', () => {
     });
     // The audio attachment's bytes: half a second of silence as 16-bit mono PCM at 16 kHz.
     const samples = Buffer.alloc(16_000);
-    const wav = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVEfmt '), Buffer.alloc(20), Buffer.from('data'), Buffer.alloc(4), samples]);
+    const wav = Buffer.concat([
+      Buffer.from('RIFF'),
+      Buffer.alloc(4),
+      Buffer.from('WAVEfmt '),
+      Buffer.alloc(20),
+      Buffer.from('data'),
+      Buffer.alloc(4),
+      samples,
+    ]);
     wav.writeUInt32LE(wav.length - 8, 4);
     wav.writeUInt32LE(16, 16);
     wav.writeUInt16LE(1, 20);
@@ -123,10 +159,15 @@ describe('chat screen in Chromium against the real server', () => {
         : route.fulfill({ status: 401, body: '' }),
     );
     await page.goto(`${server.origin}/webclient/chat-view-test.html`);
-    await page.waitForFunction(() => (window as unknown as { chatTest?: { ready: boolean } }).chatTest?.ready === true, undefined, { timeout: TIMEOUT_MS });
+    await page.waitForFunction(
+      () => (window as unknown as { chatTest?: { ready: boolean } }).chatTest?.ready === true,
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
     await page.click('.subtab-button[data-subtab="textChat"]').catch(() => undefined);
     await page.evaluate(() => {
-      for (const element of document.querySelectorAll('.subtab-button, .subtab-content')) element.classList.remove('active');
+      for (const element of document.querySelectorAll('.subtab-button, .subtab-content'))
+        element.classList.remove('active');
       document.querySelector('.subtab-button[data-subtab="textChat"]')?.classList.add('active');
       document.getElementById('textChatSubtab')?.classList.add('active');
     });
@@ -139,7 +180,11 @@ describe('chat screen in Chromium against the real server', () => {
 
   it('loads the chat libraries from the server under the page policy and draws the history', async () => {
     const loaded = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLScriptElement>('script[data-client-v2-explicit-dependency]')].map((script) => new URL(script.src).pathname),
+      [
+        ...document.querySelectorAll<HTMLScriptElement>(
+          'script[data-client-v2-explicit-dependency]',
+        ),
+      ].map((script) => new URL(script.src).pathname),
     );
     expect(loaded).toEqual([
       '/client-js/chat/vendor/marked.js',
@@ -149,13 +194,23 @@ describe('chat screen in Chromium against the real server', () => {
     ]);
     await page.waitForSelector('.message-item[data-message-id="16"]');
     const drawn = await page.evaluate(() => ({
-      ids: [...document.querySelectorAll<HTMLElement>('#messagesList .message-item')].map((row) => row.dataset.messageId),
+      ids: [...document.querySelectorAll<HTMLElement>('#messagesList .message-item')].map(
+        (row) => row.dataset.messageId,
+      ),
       bold: document.querySelector('[data-message-id="10"] .message-text strong')?.textContent,
       keyword: document.querySelector('[data-message-id="12"] pre code .hljs-keyword')?.textContent,
-      selfMention: document.querySelector('[data-message-id="12"] .mention.mention-self')?.textContent,
-      link: document.querySelector<HTMLAnchorElement>('[data-message-id="11"] a[href^="https://example.org/"]')?.getAttribute('rel'),
-      unavailable: document.querySelector<HTMLElement>('[data-message-id="15"]')?.dataset.unavailableMessage,
-      taskBoxes: [...document.querySelectorAll<HTMLInputElement>('[data-message-id="16"] input[type="checkbox"]')].map((box) => [box.checked, box.disabled]),
+      selfMention: document.querySelector('[data-message-id="12"] .mention.mention-self')
+        ?.textContent,
+      link: document
+        .querySelector<HTMLAnchorElement>('[data-message-id="11"] a[href^="https://example.org/"]')
+        ?.getAttribute('rel'),
+      unavailable:
+        document.querySelector<HTMLElement>('[data-message-id="15"]')?.dataset.unavailableMessage,
+      taskBoxes: [
+        ...document.querySelectorAll<HTMLInputElement>(
+          '[data-message-id="16"] input[type="checkbox"]',
+        ),
+      ].map((box) => [box.checked, box.disabled]),
       title: document.getElementById('channelName')?.textContent,
       loader: getComputedStyle(document.getElementById('messagesTopLoader')!).display,
     }));
@@ -166,30 +221,48 @@ describe('chat screen in Chromium against the real server', () => {
       selfMention: '@Me',
       link: 'noopener noreferrer',
       unavailable: 'sender-mismatch',
-      taskBoxes: [[true, true], [false, true]],
+      taskBoxes: [
+        [true, true],
+        [false, true],
+      ],
       title: 'general',
       loader: 'block',
     });
-    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-message-id="13"] img.inline-image')?.dataset.loaded === 'true', undefined, { timeout: TIMEOUT_MS });
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLImageElement>('[data-message-id="13"] img.inline-image')?.dataset
+          .loaded === 'true',
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
     await page.evaluate(() => document.querySelector('[data-message-id="12"]')!.scrollIntoView());
     await shot('history-code');
     await page.evaluate(() => {
       document.getElementById('messagesContainer')!.scrollTop = 10_000;
     });
     await shot('history');
-    expect(await page.evaluate(() => (window as never as { chatTest: { violations(): string[] } }).chatTest.violations())).toEqual([]);
+    expect(
+      await page.evaluate(() =>
+        (window as never as { chatTest: { violations(): string[] } }).chatTest.violations(),
+      ),
+    ).toEqual([]);
   });
 
   it('plays an audio attachment from the fetched bytes and stops it once its row leaves the page', async () => {
     const player = '[data-message-id="14"] .media-attachment-player audio';
     await page.waitForSelector(player, { timeout: TIMEOUT_MS });
-    await page.waitForFunction((selector) => (document.querySelector<HTMLAudioElement>(selector)?.readyState ?? 0) >= 1, player, { timeout: TIMEOUT_MS });
+    await page.waitForFunction(
+      (selector) => (document.querySelector<HTMLAudioElement>(selector)?.readyState ?? 0) >= 1,
+      player,
+      { timeout: TIMEOUT_MS },
+    );
     const drawn = await page.evaluate((selector) => {
       const audio = document.querySelector<HTMLAudioElement>(selector)!;
       return {
         src: audio.src.startsWith('blob:'),
         duration: Math.round(audio.duration * 10) / 10,
-        info: audio.closest('.media-attachment')?.querySelector('.media-attachment-info')?.textContent,
+        info: audio.closest('.media-attachment')?.querySelector('.media-attachment-info')
+          ?.textContent,
       };
     }, player);
     expect(drawn).toEqual({ src: true, duration: 0.5, info: 'voice-note.wav - 15.67 KB' });
@@ -218,16 +291,19 @@ describe('chat screen in Chromium against the real server', () => {
 
   it('renders hostile Markdown and HTML inert in the real sanitiser', async () => {
     const results = await page.evaluate((inputs) => {
-      const test = (window as never as { chatTest: { renderMarkdown(text: string): string } }).chatTest;
+      const test = (window as never as { chatTest: { renderMarkdown(text: string): string } })
+        .chatTest;
       return inputs.map((text) => {
         const host = document.createElement('div');
         host.innerHTML = test.renderMarkdown(text);
         document.body.append(host);
         const bad: string[] = [];
-        if (host.querySelector('script, svg, math, style, iframe, form, img, object, embed')) bad.push('element');
+        if (host.querySelector('script, svg, math, style, iframe, form, img, object, embed'))
+          bad.push('element');
         for (const element of host.querySelectorAll('*')) {
           for (const name of element.getAttributeNames()) {
-            if (name.startsWith('on') || name === 'style' || name.startsWith('data-')) bad.push(name);
+            if (name.startsWith('on') || name === 'style' || name.startsWith('data-'))
+              bad.push(name);
           }
         }
         for (const anchor of host.querySelectorAll('a')) {
@@ -240,7 +316,9 @@ describe('chat screen in Chromium against the real server', () => {
     }, HOSTILE);
     expect(results).toEqual(HOSTILE.map(() => []));
     await page.waitForTimeout(50);
-    expect(await page.evaluate(() => (window as never as { __owned?: number }).__owned ?? null)).toBeNull();
+    expect(
+      await page.evaluate(() => (window as never as { __owned?: number }).__owned ?? null),
+    ).toBeNull();
   });
 
   it('composes a code block and a mention, and shows sending, sent, failed and retried sends', async () => {
@@ -255,65 +333,138 @@ describe('chat screen in Chromium against the real server', () => {
     await editor.press('Shift+Enter');
     await editor.pressSequentially('```js');
     await editor.press('Shift+Enter');
-    await editor.pressSequentially('const wait = (ms) => new Promise((done) => setTimeout(done, ms));');
+    await editor.pressSequentially(
+      'const wait = (ms) => new Promise((done) => setTimeout(done, ms));',
+    );
     await editor.press('Shift+Enter');
     await editor.pressSequentially('```');
-    expect(await editor.inputValue()).toBe('Thanks @Ann Lee try this:\n```js\nconst wait = (ms) => new Promise((done) => setTimeout(done, ms));\n```');
-    expect(await page.locator('#messageEditor .md-editor-preview .hljs-keyword').first().textContent()).toBe('const');
+    expect(await editor.inputValue()).toBe(
+      'Thanks @Ann Lee try this:\n```js\nconst wait = (ms) => new Promise((done) => setTimeout(done, ms));\n```',
+    );
+    expect(
+      await page.locator('#messageEditor .md-editor-preview .hljs-keyword').first().textContent(),
+    ).toBe('const');
     await shot('composer-code');
     await editor.press('Enter');
     expect(await editor.inputValue()).toBe('');
-    const request = await page.evaluate(() => (window as never as { chatTest: { sentRequests(): Array<{ message: string; metadata: { mentions: string[] } }> } }).chatTest.sentRequests()[0]);
+    const request = await page.evaluate(
+      () =>
+        (
+          window as never as {
+            chatTest: {
+              sentRequests(): Array<{ message: string; metadata: { mentions: string[] } }>;
+            };
+          }
+        ).chatTest.sentRequests()[0],
+    );
     expect(request?.metadata.mentions).toEqual(['user-ann']);
     const pending = page.locator('.message-item[data-send-status="sending"]');
     await pending.waitFor();
     // The waiting line appears only after the send has taken 3 seconds.
-    expect(await pending.locator('.message-send-waiting').evaluate((row) => getComputedStyle(row).visibility)).toBe('hidden');
-    await page.waitForFunction(() => {
-      const row = document.querySelector('.message-item[data-send-status="sending"] .message-send-waiting');
-      return row !== null && getComputedStyle(row).visibility === 'visible' && Number(getComputedStyle(row).opacity) === 1;
-    }, undefined, { timeout: 6000 });
+    expect(
+      await pending
+        .locator('.message-send-waiting')
+        .evaluate((row) => getComputedStyle(row).visibility),
+    ).toBe('hidden');
+    await page.waitForFunction(
+      () => {
+        const row = document.querySelector(
+          '.message-item[data-send-status="sending"] .message-send-waiting',
+        );
+        return (
+          row !== null &&
+          getComputedStyle(row).visibility === 'visible' &&
+          Number(getComputedStyle(row).opacity) === 1
+        );
+      },
+      undefined,
+      { timeout: 6000 },
+    );
     await shot('sending');
-    await page.evaluate(() => (window as never as { chatTest: { commitAll(): void } }).chatTest.commitAll());
-    await page.waitForFunction(() => document.querySelector('.message-item[data-send-status]') === null);
+    await page.evaluate(() =>
+      (window as never as { chatTest: { commitAll(): void } }).chatTest.commitAll(),
+    );
+    await page.waitForFunction(
+      () => document.querySelector('.message-item[data-send-status]') === null,
+    );
     const sent = page.locator('#messagesList .message-item').last();
     expect(await sent.locator('pre code .hljs-keyword').first().textContent()).toBe('const');
     expect(await sent.locator('.mention').first().textContent()).toBe('@Ann');
     await shot('sent');
 
-    await page.evaluate(() => (window as never as { chatTest: { setSendMode(mode: string): void } }).chatTest.setSendMode('fail'));
+    await page.evaluate(() =>
+      (window as never as { chatTest: { setSendMode(mode: string): void } }).chatTest.setSendMode(
+        'fail',
+      ),
+    );
     await editor.pressSequentially('this one will not get through');
     await editor.press('Enter');
     const failed = page.locator('.message-item[data-send-status="failed"]');
     await failed.waitFor();
-    expect(await failed.locator('.message-send-failure-text').textContent()).toBe('The server could not be reached. Your message is saved on this device.');
-    await shot('failed');
-    await page.evaluate(() => (window as never as { chatTest: { setSendMode(mode: string): void } }).chatTest.setSendMode('commit'));
-    await failed.locator('.message-send-retry-btn').click();
-    await page.waitForFunction(() => document.querySelector('.message-item[data-send-status]') === null, undefined, { timeout: TIMEOUT_MS });
-    expect((await page.locator('#messagesList .message-item').last().locator('.message-text').textContent())?.trim()).toBe(
-      'this one will not get through',
+    expect(await failed.locator('.message-send-failure-text').textContent()).toBe(
+      'The server could not be reached. Your message is saved on this device.',
     );
+    await shot('failed');
+    await page.evaluate(() =>
+      (window as never as { chatTest: { setSendMode(mode: string): void } }).chatTest.setSendMode(
+        'commit',
+      ),
+    );
+    await failed.locator('.message-send-retry-btn').click();
+    await page.waitForFunction(
+      () => document.querySelector('.message-item[data-send-status]') === null,
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
+    expect(
+      (
+        await page
+          .locator('#messagesList .message-item')
+          .last()
+          .locator('.message-text')
+          .textContent()
+      )?.trim(),
+    ).toBe('this one will not get through');
     await shot('retried');
   });
 
   it('shows who is typing, and says when a room is empty', async () => {
-    await page.evaluate(() => (window as never as { chatTest: { addTyping(): void } }).chatTest.addTyping());
-    await page.waitForFunction(() => document.querySelector('#typingIndicator.is-visible .typing-text')?.textContent === 'Ann Lee is typing...');
-    await page.evaluate(() => (window as never as { chatTest: { openEmptyRoom(): void } }).chatTest.openEmptyRoom());
-    expect(await page.locator('#messagesList [data-empty-fallback="1"]').textContent()).toBe('No messages yet');
+    await page.evaluate(() =>
+      (window as never as { chatTest: { addTyping(): void } }).chatTest.addTyping(),
+    );
+    await page.waitForFunction(
+      () =>
+        document.querySelector('#typingIndicator.is-visible .typing-text')?.textContent ===
+        'Ann Lee is typing...',
+    );
+    await page.evaluate(() =>
+      (window as never as { chatTest: { openEmptyRoom(): void } }).chatTest.openEmptyRoom(),
+    );
+    expect(await page.locator('#messagesList [data-empty-fallback="1"]').textContent()).toBe(
+      'No messages yet',
+    );
     expect(await page.locator('#channelName').textContent()).toBe('quiet-corner');
     expect(await page.locator('#messagesTopLoader').isVisible()).toBe(false);
     await shot('empty-room');
-    await page.evaluate(() => (window as never as { chatTest: { openMainRoom(): void } }).chatTest.openMainRoom());
+    await page.evaluate(() =>
+      (window as never as { chatTest: { openMainRoom(): void } }).chatTest.openMainRoom(),
+    );
   });
 
   it('mutes the open room from its header and edits its sounds in the sound settings modal', async () => {
-    type SoundTest = { chatTest: { plays(): unknown[]; roomPrefs(): unknown; openSoundSettings(type: string): void } };
+    type SoundTest = {
+      chatTest: { plays(): unknown[]; roomPrefs(): unknown; openSoundSettings(type: string): void };
+    };
     const button = page.locator('#btn_toggleRoomSounds');
-    expect([await button.textContent(), await button.getAttribute('title'), await button.isEnabled()]).toEqual(['🔔', 'Mute this room', true]);
+    expect([
+      await button.textContent(),
+      await button.getAttribute('title'),
+      await button.isEnabled(),
+    ]).toEqual(['🔔', 'Mute this room', true]);
     await button.click();
-    await page.waitForFunction(() => document.getElementById('btn_toggleRoomSounds')?.textContent === '🔕');
+    await page.waitForFunction(
+      () => document.getElementById('btn_toggleRoomSounds')?.textContent === '🔕',
+    );
     expect(await button.getAttribute('title')).toBe('Unmute this room');
     await shot('room-muted');
     await page.evaluate(() => (window as never as SoundTest).chatTest.openSoundSettings('text'));
@@ -329,7 +480,9 @@ describe('chat screen in Chromium against the real server', () => {
       slider.dispatchEvent(new Event('input'));
     });
     await page.locator('#modal_text_evt_mention').check();
-    await page.waitForFunction(() => document.getElementById('btn_toggleRoomSounds')?.textContent === '🔔');
+    await page.waitForFunction(
+      () => document.getElementById('btn_toggleRoomSounds')?.textContent === '🔔',
+    );
     expect(await page.evaluate(() => (window as never as SoundTest).chatTest.roomPrefs())).toEqual({
       new_message: { enabled: false, volume: 1 },
       mention: { enabled: true, volume: 0.4 },
@@ -337,10 +490,19 @@ describe('chat screen in Chromium against the real server', () => {
     await page.locator('#modal_text_test_mention').click();
     await page.waitForFunction(() => (window as never as SoundTest).chatTest.plays().length === 1);
     expect(await page.evaluate(() => (window as never as SoundTest).chatTest.plays())).toEqual([
-      { event: 'mention', roomId: '11111111-1111-4111-8111-111111111111', roomType: 'text', isSelf: false, isMention: true, appFocused: false },
+      {
+        event: 'mention',
+        roomId: '11111111-1111-4111-8111-111111111111',
+        roomType: 'text',
+        isSelf: false,
+        isMention: true,
+        appFocused: false,
+      },
     ]);
     // The sounds those plays use are the page's own files.
-    const sound = await page.evaluate(async () => (await fetch('/webclient/assets/sounds/v2/mention.wav')).headers.get('content-type'));
+    const sound = await page.evaluate(async () =>
+      (await fetch('/webclient/assets/sounds/v2/mention.wav')).headers.get('content-type'),
+    );
     expect(sound).toMatch(/^audio\//);
     await shot('sound-settings');
     await page.mouse.click(8, 8);
@@ -353,10 +515,16 @@ describe('chat screen in Chromium against the real server', () => {
       document.getElementById('messagesContainer')!.scrollTop = 0;
       document.getElementById('messagesContainer')!.dispatchEvent(new Event('scroll'));
     });
-    await page.waitForFunction(() => document.getElementById('messagesTopLoader')?.textContent === 'Loading older messages…');
+    await page.waitForFunction(
+      () => document.getElementById('messagesTopLoader')?.textContent === 'Loading older messages…',
+    );
     await shot('loading-older');
     await page.waitForSelector('.message-item[data-message-id="3"]', { timeout: TIMEOUT_MS });
-    const ids = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#messagesList .message-item')].slice(0, 3).map((row) => row.dataset.messageId));
+    const ids = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#messagesList .message-item')]
+        .slice(0, 3)
+        .map((row) => row.dataset.messageId),
+    );
     expect(ids).toEqual(['3', '4', '10']);
     expect(problems).toEqual([]);
   });

@@ -125,7 +125,6 @@ describe('device identity and linking in Chromium against the real server', () =
     await protectKeysWithPassword(page, password);
   }
 
-
   const status = (page: Page) => page.locator(`${SECTION} .e2ee-device-status`).textContent();
   const deviceRows = (page: Page) =>
     page.locator(`${SECTION} .e2ee-device-row`).evaluateAll((rows) =>

@@ -3,42 +3,17 @@
 // who only posts there gets neither, though she writes threads and replies, and sees the pin the
 // administrator set.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureClientBuild } from '../../scripts/buildClient.mjs';
-import { launchTestChromium, privateNetworkIp } from './testChromium.js';
-import { CHAT_TIMEOUT_MS, createChatPeople } from './testFixtures/chatPeople.js';
-import {
-  ADMIN_EMAIL,
-  ADMIN_PASSWORD,
-  createRestartableHttpsServer,
-  type RestartableHttpsServer,
-} from './testFixtures/restartableHttpsServer.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { CHAT_TIMEOUT_MS } from './testFixtures/chatPeople.js';
+import { SCREENSHOTS, useChatPeopleSuite } from './testFixtures/chatPeopleSuite.js';
+import { ADMIN_EMAIL, ADMIN_PASSWORD } from './testFixtures/restartableHttpsServer.js';
 
-const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const PASSWORD = 'Forum-Managers-Password-3';
 
 describe('forum management controls in the web client', () => {
-  let server: RestartableHttpsServer;
-  let browser: Browser;
-  let people: ReturnType<typeof createChatPeople>;
-
-  beforeAll(async () => {
-    await ensureClientBuild();
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    server = await createRestartableHttpsServer(privateNetworkIp());
-    await server.start();
-    browser = await launchTestChromium();
-    people = createChatPeople({ browser, origin: server.origin, password: PASSWORD });
-  }, 240_000);
-
-  afterAll(async () => {
-    await people?.dispose();
-    await browser?.close();
-    await server?.dispose();
-  });
+  const suite = useChatPeopleSuite(PASSWORD);
 
   async function openForum(page: Page): Promise<void> {
     await page.locator('#forumRoomsList .room-button').first().click({ timeout: CHAT_TIMEOUT_MS });
@@ -60,8 +35,8 @@ describe('forum management controls in the web client', () => {
     );
 
   it('offers boards, Pin and Lock to the manager only', async () => {
-    const admin = await people.signIn(ADMIN_EMAIL, ADMIN_PASSWORD, 'Administrator');
-    const grace = await people.signUp('Grace');
+    const admin = await suite.people.signIn(ADMIN_EMAIL, ADMIN_PASSWORD, 'Administrator');
+    const grace = await suite.people.signUp('Grace');
     await openForum(admin.page);
     await openForum(grace.page);
     await expect

@@ -3,54 +3,29 @@
 // saved with Enter, both pages show the new text with the edited mark, Escape leaves a message as
 // it was, and Up in the empty composer opens the latest own message for editing.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureClientBuild } from '../../scripts/buildClient.mjs';
-import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   CHAT_TIMEOUT_MS,
-  createChatPeople,
   messageRow,
   openChatRoom,
   waitForMessage,
   writeMessage,
 } from './testFixtures/chatPeople.js';
-import {
-  createRestartableHttpsServer,
-  type RestartableHttpsServer,
-} from './testFixtures/restartableHttpsServer.js';
+import { SCREENSHOTS, useChatPeopleSuite } from './testFixtures/chatPeopleSuite.js';
 
-const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const PASSWORD = 'Message-Editing-Password-4';
 
 describe('editing own messages in a text room', () => {
-  let server: RestartableHttpsServer;
-  let browser: Browser;
-  let people: ReturnType<typeof createChatPeople>;
-
-  beforeAll(async () => {
-    await ensureClientBuild();
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    server = await createRestartableHttpsServer(privateNetworkIp());
-    await server.start();
-    browser = await launchTestChromium();
-    people = createChatPeople({ browser, origin: server.origin, password: PASSWORD });
-  }, 240_000);
-
-  afterAll(async () => {
-    await people?.dispose();
-    await browser?.close();
-    await server?.dispose();
-  });
+  const suite = useChatPeopleSuite(PASSWORD);
 
   const menuItems = (page: Page) =>
     page.locator('#messageContextMenu .context-menu-item').allTextContents();
 
   it('edits in place from the menu and with Up, shown edited on both pages', async () => {
-    const ada = await people.signUp('Ada');
-    const grace = await people.signUp('Grace');
+    const ada = await suite.people.signUp('Ada');
+    const grace = await suite.people.signUp('Grace');
     const roomId = await openChatRoom(ada.page);
     expect(await openChatRoom(grace.page)).toBe(roomId);
 
@@ -98,7 +73,7 @@ describe('editing own messages in a text room', () => {
 
     // The edit holds after a reload.
     await grace.page.reload();
-    await people.waitConnected(grace.page);
+    await suite.people.waitConnected(grace.page);
     await openChatRoom(grace.page);
     await waitForMessage(grace.page, edited);
     expect(await messageRow(grace.page, edited).locator('.message-edited').count()).toBe(1);

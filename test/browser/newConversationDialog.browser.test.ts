@@ -1,47 +1,22 @@
 // The new-conversation dialog on a device that is not linked yet: a person who signed in on a
 // fresh browser and tries to start a private conversation is told to link the device, in the
 // words the page uses for it elsewhere, not shown an internal failure.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureClientBuild } from '../../scripts/buildClient.mjs';
-import { launchTestChromium, privateNetworkIp } from './testChromium.js';
-import { CHAT_TIMEOUT_MS, createChatPeople, openChatRoom } from './testFixtures/chatPeople.js';
-import {
-  createRestartableHttpsServer,
-  type RestartableHttpsServer,
-} from './testFixtures/restartableHttpsServer.js';
+import { describe, expect, it } from 'vitest';
+import { CHAT_TIMEOUT_MS, openChatRoom } from './testFixtures/chatPeople.js';
+import { SCREENSHOTS, useChatPeopleSuite } from './testFixtures/chatPeopleSuite.js';
 
-const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const PASSWORD = 'New-Conversation-Password-4';
 
 describe('the new-conversation dialog', () => {
-  let server: RestartableHttpsServer;
-  let browser: Browser;
-  let people: ReturnType<typeof createChatPeople>;
-
-  beforeAll(async () => {
-    await ensureClientBuild();
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    server = await createRestartableHttpsServer(privateNetworkIp());
-    await server.start();
-    browser = await launchTestChromium();
-    people = createChatPeople({ browser, origin: server.origin, password: PASSWORD });
-  }, 240_000);
-
-  afterAll(async () => {
-    await people?.dispose();
-    await browser?.close();
-    await server?.dispose();
-  });
+  const suite = useChatPeopleSuite(PASSWORD);
 
   it('on a device waiting to be linked tells the person to link it', async () => {
-    const ada = await people.signUp('Ada');
-    const grace = await people.signUp('Grace');
+    const ada = await suite.people.signUp('Ada');
+    const grace = await suite.people.signUp('Grace');
     await openChatRoom(ada.page);
     await openChatRoom(grace.page);
-    const second = await people.signIn(grace.email, grace.password, grace.name);
+    const second = await suite.people.signIn(grace.email, grace.password, grace.name);
     await second.page
       .getByText('Encrypted chat is waiting for this device to be linked.')
       .first()

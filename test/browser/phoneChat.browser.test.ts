@@ -2,49 +2,23 @@
 // closes the list and shows the conversation, the composer's buttons fit on its toolbar, the empty
 // conversation says where the rooms are, and messages go both ways.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureClientBuild } from '../../scripts/buildClient.mjs';
-import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   CHAT_TIMEOUT_MS,
-  createChatPeople,
   openChatRoom,
   waitForMessage,
   writeMessage,
 } from './testFixtures/chatPeople.js';
-import {
-  ADMIN_EMAIL,
-  ADMIN_PASSWORD,
-  createRestartableHttpsServer,
-  type RestartableHttpsServer,
-} from './testFixtures/restartableHttpsServer.js';
+import { SCREENSHOTS, useChatPeopleSuite } from './testFixtures/chatPeopleSuite.js';
+import { ADMIN_EMAIL, ADMIN_PASSWORD } from './testFixtures/restartableHttpsServer.js';
 
-const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const PASSWORD = 'Phone-Chat-Password-5';
 const PHONE = { width: 390, height: 844 };
 
 describe('chat on a phone', () => {
-  let server: RestartableHttpsServer;
-  let browser: Browser;
-  let people: ReturnType<typeof createChatPeople>;
-
-  beforeAll(async () => {
-    await ensureClientBuild();
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    server = await createRestartableHttpsServer(privateNetworkIp());
-    await server.start();
-    browser = await launchTestChromium();
-    people = createChatPeople({ browser, origin: server.origin, password: PASSWORD });
-  }, 240_000);
-
-  afterAll(async () => {
-    await people?.dispose();
-    await browser?.close();
-    await server?.dispose();
-  });
+  const suite = useChatPeopleSuite(PASSWORD);
 
   const box = async (page: Page, selector: string) => {
     const found = await page.locator(selector).first().boundingBox();
@@ -60,8 +34,8 @@ describe('chat on a phone', () => {
   }
 
   it('closes the room list on a pick and keeps the composer on screen', async () => {
-    const phone = await people.signUp('Ada', PHONE);
-    const desk = await people.signUp('Grace');
+    const phone = await suite.people.signUp('Ada', PHONE);
+    const desk = await suite.people.signUp('Grace');
 
     // Nothing is open yet: the empty conversation points at the rooms the phone can reach.
     const empty = phone.page.locator('#remoteStreamsEmpty');
@@ -130,8 +104,8 @@ describe('chat on a phone', () => {
   }, 300_000);
 
   it('marks the closed room list of an invitation, whose banner opens the invitations', async () => {
-    const phone = await people.signUp('Ada', PHONE);
-    const desk = await people.signUp('Grace');
+    const phone = await suite.people.signUp('Ada', PHONE);
+    const desk = await suite.people.signUp('Grace');
     /** The mark drawn after the toggle's text: its width, or 0 when there is none. */
     const toggleMark = () =>
       phone.page.evaluate(() => {
@@ -182,8 +156,8 @@ describe('chat on a phone', () => {
   }, 300_000);
 
   it("shows a forum board's threads whole, not clipped to one row", async () => {
-    const admin = await people.signIn(ADMIN_EMAIL, ADMIN_PASSWORD, 'Admin');
-    const phone = await people.signUp('Ada', PHONE);
+    const admin = await suite.people.signIn(ADMIN_EMAIL, ADMIN_PASSWORD, 'Admin');
+    const phone = await suite.people.signUp('Ada', PHONE);
     const board = `Picnic ${randomUUID().slice(0, 4)}`;
     const threads = ['Sunday walk', 'Spring fair', 'Book club'];
     await admin.page.locator('#forumRoomsList .room-button').first().click();

@@ -2,42 +2,17 @@
 // button in the encrypted text room, or with the poll form of a forum thread; the other votes; both
 // pages show the tally, and so does a page loaded afresh.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureClientBuild } from '../../scripts/buildClient.mjs';
-import { launchTestChromium, privateNetworkIp } from './testChromium.js';
-import { CHAT_TIMEOUT_MS, createChatPeople, openChatRoom } from './testFixtures/chatPeople.js';
-import {
-  ADMIN_EMAIL,
-  ADMIN_PASSWORD,
-  createRestartableHttpsServer,
-  type RestartableHttpsServer,
-} from './testFixtures/restartableHttpsServer.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { CHAT_TIMEOUT_MS, openChatRoom } from './testFixtures/chatPeople.js';
+import { SCREENSHOTS, useChatPeopleSuite } from './testFixtures/chatPeopleSuite.js';
+import { ADMIN_EMAIL, ADMIN_PASSWORD } from './testFixtures/restartableHttpsServer.js';
 
-const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const PASSWORD = 'Poll-Voting-Password-2';
 
 describe('polls in chat and forum', () => {
-  let server: RestartableHttpsServer;
-  let browser: Browser;
-  let people: ReturnType<typeof createChatPeople>;
-
-  beforeAll(async () => {
-    await ensureClientBuild();
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    server = await createRestartableHttpsServer(privateNetworkIp());
-    await server.start();
-    browser = await launchTestChromium();
-    people = createChatPeople({ browser, origin: server.origin, password: PASSWORD });
-  }, 240_000);
-
-  afterAll(async () => {
-    await people?.dispose();
-    await browser?.close();
-    await server?.dispose();
-  });
+  const suite = useChatPeopleSuite(PASSWORD);
 
   /** The poll with the question in the list: its footer, option counts and voted options. */
   const pollShown = (page: Page, list: string, question: string) =>
@@ -78,8 +53,8 @@ describe('polls in chat and forum', () => {
   }
 
   it('creates a poll from the chat composer and shows each vote on both pages', async () => {
-    const ada = await people.signUp('Ada');
-    const grace = await people.signUp('Grace');
+    const ada = await suite.people.signUp('Ada');
+    const grace = await suite.people.signUp('Grace');
     const roomId = await openChatRoom(ada.page);
     expect(await openChatRoom(grace.page)).toBe(roomId);
 
@@ -126,7 +101,7 @@ describe('polls in chat and forum', () => {
     await ada.page.screenshot({ path: join(SCREENSHOTS, 'polls-chat-changed-vote.png') });
 
     await ada.page.reload();
-    await people.waitConnected(ada.page);
+    await suite.people.waitConnected(ada.page);
     await openChatRoom(ada.page);
     await expect
       .poll(() => pollShown(ada.page, '#messagesList', question), { timeout: CHAT_TIMEOUT_MS })
@@ -138,8 +113,8 @@ describe('polls in chat and forum', () => {
   }, 300_000);
 
   it('shows a forum poll vote to the voter, the other reader and a reloaded page', async () => {
-    const admin = await people.signIn(ADMIN_EMAIL, ADMIN_PASSWORD, 'Administrator');
-    const grace = await people.signUp('Grace');
+    const admin = await suite.people.signIn(ADMIN_EMAIL, ADMIN_PASSWORD, 'Administrator');
+    const grace = await suite.people.signUp('Grace');
     for (const page of [admin.page, grace.page]) {
       await page
         .locator('#forumRoomsList .room-button')
@@ -190,7 +165,7 @@ describe('polls in chat and forum', () => {
     await grace.page.screenshot({ path: join(SCREENSHOTS, 'polls-forum-voted.png') });
 
     await grace.page.reload();
-    await people.waitConnected(grace.page);
+    await suite.people.waitConnected(grace.page);
     await grace.page
       .locator('#forumRoomsList .room-button')
       .first()

@@ -2,42 +2,17 @@
 // forum section's dialog, it appears in both people's lists and opens; a person without the right
 // to create rooms is told so in the dialog, and no room is made.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureClientBuild } from '../../scripts/buildClient.mjs';
-import { launchTestChromium, privateNetworkIp } from './testChromium.js';
-import { CHAT_TIMEOUT_MS, createChatPeople } from './testFixtures/chatPeople.js';
-import {
-  ADMIN_EMAIL,
-  ADMIN_PASSWORD,
-  createRestartableHttpsServer,
-  type RestartableHttpsServer,
-} from './testFixtures/restartableHttpsServer.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { CHAT_TIMEOUT_MS } from './testFixtures/chatPeople.js';
+import { SCREENSHOTS, useChatPeopleSuite } from './testFixtures/chatPeopleSuite.js';
+import { ADMIN_EMAIL, ADMIN_PASSWORD } from './testFixtures/restartableHttpsServer.js';
 
-const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const PASSWORD = 'Room-Creation-Password-8';
 
 describe('creating a forum room in the web client', () => {
-  let server: RestartableHttpsServer;
-  let browser: Browser;
-  let people: ReturnType<typeof createChatPeople>;
-
-  beforeAll(async () => {
-    await ensureClientBuild();
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    server = await createRestartableHttpsServer(privateNetworkIp());
-    await server.start();
-    browser = await launchTestChromium();
-    people = createChatPeople({ browser, origin: server.origin, password: PASSWORD });
-  }, 240_000);
-
-  afterAll(async () => {
-    await people?.dispose();
-    await browser?.close();
-    await server?.dispose();
-  });
+  const suite = useChatPeopleSuite(PASSWORD);
 
   const forumRoomNames = (page: Page) =>
     page.locator('#forumRoomsList .room-button').allTextContents();
@@ -50,8 +25,8 @@ describe('creating a forum room in the web client', () => {
   }
 
   it('lets the administrator create a room both people see, and refuses another person', async () => {
-    const admin = await people.signIn(ADMIN_EMAIL, ADMIN_PASSWORD, 'Administrator');
-    const grace = await people.signUp('Grace');
+    const admin = await suite.people.signIn(ADMIN_EMAIL, ADMIN_PASSWORD, 'Administrator');
+    const grace = await suite.people.signUp('Grace');
     await grace.page
       .locator('#forumRoomsList .room-button')
       .first()

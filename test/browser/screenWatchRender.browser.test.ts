@@ -29,8 +29,11 @@ function call<K extends keyof Api>(page: Page, name: K, ...args: Parameters<Api[
   return page.evaluate(
     ([method, params]) =>
       (
-        (window as unknown as { screenWatchRenderPage: Record<string, (...a: unknown[]) => unknown> })
-          .screenWatchRenderPage[method as string] as (...a: unknown[]) => unknown
+        (
+          window as unknown as {
+            screenWatchRenderPage: Record<string, (...a: unknown[]) => unknown>;
+          }
+        ).screenWatchRenderPage[method as string] as (...a: unknown[]) => unknown
       )(...(params as unknown[])),
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<Api[K]>>>;
@@ -69,7 +72,10 @@ describe('the screen watch renderer in Chromium', () => {
       fileURLToPath(new URL('./screenWatchRender.page.ts', import.meta.url)),
     );
     const tileStyle = await import('node:fs').then((fs) =>
-      fs.readFileSync(fileURLToPath(new URL('../../client/media/remoteStreams.css', import.meta.url)), 'utf8'),
+      fs.readFileSync(
+        fileURLToPath(new URL('../../client/media/remoteStreams.css', import.meta.url)),
+        'utf8',
+      ),
     );
     const fulfil = (path: string, type: string, body: string) =>
       context.route(`${origin}${path}`, (route) =>
@@ -117,14 +123,22 @@ describe('the screen watch renderer in Chromium', () => {
     await presentedBeyond(page, first.presentationSequence, 45);
     const worker = await call(page, 'cadence', first.presentationSequence);
     const sourceDrawn = (await call(page, 'sourceFrames')) - sourceBefore;
-    expect(worker).toMatchObject({ actualMode: 'worker', workerStage: 'worker', firstRow: first.presentationSequence });
+    expect(worker).toMatchObject({
+      actualMode: 'worker',
+      workerStage: 'worker',
+      firstRow: first.presentationSequence,
+    });
     expect(worker.rows).toBe(worker.presentationSequence - first.presentationSequence + 1);
     expect(worker.lastRow).toBe(worker.presentationSequence);
     expect(worker.receipts).toBe(worker.joined);
     expect(worker.receipts).toBeGreaterThanOrEqual(worker.rows);
     // The worker presents what the source drew, give or take the frames in flight.
-    expect(worker.presentationSequence - first.presentationSequence).toBeGreaterThan(sourceDrawn * 0.6);
-    expect(worker.presentationSequence - first.presentationSequence).toBeLessThanOrEqual(sourceDrawn + 3);
+    expect(worker.presentationSequence - first.presentationSequence).toBeGreaterThan(
+      sourceDrawn * 0.6,
+    );
+    expect(worker.presentationSequence - first.presentationSequence).toBeLessThanOrEqual(
+      sourceDrawn + 3,
+    );
     await page.screenshot({ path: join(SCREENSHOTS, 'screen-watch-render-worker.png') });
 
     const videoState = (await call(page, 'switchMode', 'video')) as Record<string, unknown>;
@@ -136,13 +150,19 @@ describe('the screen watch renderer in Chromium', () => {
       canvasAttached: false,
       transitionReason: 'rendering-mode-switch',
     });
-    expect(videoState.presentationGeneration as number).toBeGreaterThan(worker.presentationGeneration);
+    expect(videoState.presentationGeneration as number).toBeGreaterThan(
+      worker.presentationGeneration,
+    );
     // A reading names presentations from the first one the element reported.
     await presentedBeyond(page, 0, 1);
     const videoFirst = await call(page, 'cadence', null);
     await presentedBeyond(page, videoFirst.presentationSequence, 30);
     const video = await call(page, 'cadence', videoFirst.presentationSequence);
-    expect(video).toMatchObject({ actualMode: 'video', workerStage: 'not-applicable', receipts: 0 });
+    expect(video).toMatchObject({
+      actualMode: 'video',
+      workerStage: 'not-applicable',
+      receipts: 0,
+    });
     expect(video.rows).toBe(video.presentationSequence - videoFirst.presentationSequence + 1);
     expect(await call(page, 'describeTile')).toMatchObject({ canvases: 0, videoPlaying: true });
     await page.screenshot({ path: join(SCREENSHOTS, 'screen-watch-render-video.png') });
@@ -160,7 +180,12 @@ describe('the screen watch renderer in Chromium', () => {
     expect(await popup.evaluate(() => document.adoptedStyleSheets.length)).toBe(2);
     await popup.screenshot({ path: join(SCREENSHOTS, 'screen-watch-render-popout.png') });
     const docked = await call(page, 'dock');
-    expect(docked).toMatchObject({ inMainDocument: true, popout: null, toggle: 'Pop', canvases: 1 });
+    expect(docked).toMatchObject({
+      inMainDocument: true,
+      popout: null,
+      toggle: 'Pop',
+      canvases: 1,
+    });
 
     expect(await call(page, 'stop')).toBeNull();
     expect(await call(page, 'failures')).toEqual([]);

@@ -26,8 +26,11 @@ function call<K extends keyof Api>(page: Page, name: K, ...args: Parameters<Api[
   return page.evaluate(
     ([method, params]) =>
       (
-        (window as unknown as { screenWatchWebCodecsPage: Record<string, (...a: unknown[]) => unknown> })
-          .screenWatchWebCodecsPage[method as string] as (...a: unknown[]) => unknown
+        (
+          window as unknown as {
+            screenWatchWebCodecsPage: Record<string, (...a: unknown[]) => unknown>;
+          }
+        ).screenWatchWebCodecsPage[method as string] as (...a: unknown[]) => unknown
       )(...(params as unknown[])),
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<Api[K]>>>;
@@ -39,14 +42,27 @@ describe('the screen watch renderer in WebCodecs mode in Chromium', () => {
 
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
-    const bundle = (path: string) => bundlePageScript(fileURLToPath(new URL(path, import.meta.url)));
+    const bundle = (path: string) =>
+      bundlePageScript(fileURLToPath(new URL(path, import.meta.url)));
     const script = (body: string) => ({ type: 'text/javascript', body });
-    bodies.set('/screen-watch-webcodecs.js', script(await bundle('./screenWatchWebCodecs.page.ts')));
-    bodies.set('/transform-worker.js', script(await bundle('../../client/e2ee/MediaEncryptionTransformWorker.ts')));
-    bodies.set('/shadow-worker.js', script(await bundle('../../client/e2ee/MediaShadowDecoderWorker.ts')));
+    bodies.set(
+      '/screen-watch-webcodecs.js',
+      script(await bundle('./screenWatchWebCodecs.page.ts')),
+    );
+    bodies.set(
+      '/transform-worker.js',
+      script(await bundle('../../client/e2ee/MediaEncryptionTransformWorker.ts')),
+    );
+    bodies.set(
+      '/shadow-worker.js',
+      script(await bundle('../../client/e2ee/MediaShadowDecoderWorker.ts')),
+    );
     bodies.set('/tiles.css', {
       type: 'text/css',
-      body: readFileSync(fileURLToPath(new URL('../../client/media/remoteStreams.css', import.meta.url)), 'utf8'),
+      body: readFileSync(
+        fileURLToPath(new URL('../../client/media/remoteStreams.css', import.meta.url)),
+        'utf8',
+      ),
     });
     browser = await launchTestChromium();
   }, 120_000);
@@ -83,7 +99,8 @@ describe('the screen watch renderer in WebCodecs mode in Chromium', () => {
     for (;;) {
       const reading = await call(page, 'cadence', null).catch(() => null);
       if (reading !== null && reading.presentationSequence >= since + frames) return reading;
-      if (Date.now() > deadline) throw new Error(`fewer than ${frames} drawn pictures after ${since}`);
+      if (Date.now() > deadline)
+        throw new Error(`fewer than ${frames} drawn pictures after ${since}`);
       await page.waitForTimeout(200);
     }
   }
@@ -133,7 +150,9 @@ describe('the screen watch renderer in WebCodecs mode in Chromium', () => {
           previous = next;
         }
         expect(moved).toBe(3);
-        await page.screenshot({ path: `${SCREENSHOTS}screen-watch-webcodecs-${receiveStrategy}.png` });
+        await page.screenshot({
+          path: `${SCREENSHOTS}screen-watch-webcodecs-${receiveStrategy}.png`,
+        });
 
         const stats = (await call(page, 'renderStats')) as Record<string, unknown>;
         expect(stats).toMatchObject({ fps: null, workerGeneration: first.workerGeneration });
@@ -149,7 +168,10 @@ describe('the screen watch renderer in WebCodecs mode in Chromium', () => {
 
         // The render watchdog reads the decoder's presentations as progress at its first checkpoint.
         await expect
-          .poll(async () => (await call(page, 'watchdog'))?.checkpointCount ?? 0, { timeout: 30_000, interval: 250 })
+          .poll(async () => (await call(page, 'watchdog'))?.checkpointCount ?? 0, {
+            timeout: 30_000,
+            interval: 250,
+          })
           .toBeGreaterThan(0);
         expect(await call(page, 'watchdog')).toMatchObject({ unhealthyCount: 0, recoveryCount: 0 });
 
@@ -166,7 +188,9 @@ describe('the screen watch renderer in WebCodecs mode in Chromium', () => {
         expect((await call(page, 'describeTile')).canvases).toBe(1);
         const afterRestore = await drawnBeyond(page, 0, 30);
         expect(afterRestore.workerGeneration).toBeGreaterThan(first.workerGeneration);
-        await page.screenshot({ path: `${SCREENSHOTS}screen-watch-webcodecs-${receiveStrategy}-restored.png` });
+        await page.screenshot({
+          path: `${SCREENSHOTS}screen-watch-webcodecs-${receiveStrategy}-restored.png`,
+        });
 
         // Cleanup stops the owner as a presentation stop; its final acknowledgement conserves
         // every frame the transform worker admitted.
