@@ -6,11 +6,9 @@
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import type { RoomMlsStateResult } from '../../shared/roomMlsStateContract.js';
 import type { OwnerScope } from '../core/ownerScope.js';
-import { ROOM_AUTHORITY_RETIRED_CODE } from './mlsGroup/RoomActor.js';
-import type { RoomActorEffects, RoomRetirement, RoomActor } from './mlsGroup/RoomActor.js';
+import type { RoomActor } from './mlsGroup/RoomActor.js';
 import { RoomActorRegistry } from './mlsGroup/RoomActorRegistry.js';
 import type { RoomEventListener } from './mlsGroup/RoomActorRegistry.js';
-import { AUTHORITY_TRANSITION_CANCELLED } from './mlsGroup/RoomAuthorityTurn.js';
 import type { Projection, RoomAuthorityTurn } from './mlsGroup/RoomAuthorityTurn.js';
 import type { RoomAuthoritySettlement } from './mlsGroup/RoomAuthoritySettlement.js';
 import { createGroupManagerSettlement } from './mlsGroup/groupManagerSettlement.js';
@@ -34,6 +32,9 @@ import { RoomOperationOwners } from './mlsGroup/RoomOperationOwners.js';
 import { IdentityReadyRoomSessions } from './mlsGroup/IdentityReadyRoomSessions.js';
 import type { RoomMailboxWalkInput } from './mlsGroup/RoomMailboxWalk.js';
 import { RoomLeafRemoval } from './mlsGroup/RoomLeafRemoval.js';
+import { RoomSessionRetirement } from './mlsGroup/RoomSessionRetirement.js';
+import { RoomActorOperations } from './mlsGroup/RoomActorOperations.js';
+import type { RoomSessionClearCause } from './mlsGroup/RoomSessionRetirement.js';
 import { RoomStateCache } from './mlsGroup/RoomStateCache.js';
 import { RoomCatchUpCursors } from './mlsGroup/RoomCatchUpCursors.js';
 import { RoomAuthorityTurnRunner } from './mlsGroup/RoomAuthorityTurnRunner.js';
@@ -72,7 +73,6 @@ import type {
 
 import {
   AUTHORITY_REFRESH_REQUIRED,
-  available,
   createLocalRoomMlsStateLostError,
   isRefusal,
   requireNonEmpty,
@@ -183,6 +183,8 @@ export class MLSGroupManager {
   readonly #ownerAuthority: VerifiedOwnerAuthority;
   readonly #requests: RoomRequests;
   readonly #signer: RoomAuthorizationSigner;
+  readonly #sessionRetirement: RoomSessionRetirement;
+  readonly #actorOperations: RoomActorOperations;
 
   constructor(dependencies: MLSGroupManagerDependencies) {
     const members = [
@@ -216,7 +218,7 @@ export class MLSGroupManager {
     this.#roomActors = new RoomActorRegistry({
       logger: this.#logger,
       createEffects: ({ serverProfileId, roomId }) =>
-        this.#createActorEffects(serverProfileId, roomId),
+        this.#actorOperations.effects(serverProfileId, roomId),
       getConnection: () => roomActorConnection(this.socketGateway.getState()),
     });
     this.#signer = new RoomAuthorizationSigner({ host: this });
@@ -326,6 +328,28 @@ export class MLSGroupManager {
       host: this,
       logger: this.#logger,
       roomActors: this.#roomActors,
+    });
+    this.#sessionRetirement = new RoomSessionRetirement({
+      host: this,
+      source: this.#source,
+      diagnostics: this.#diagnostics,
+      roomActors: this.#roomActors,
+      settlement: this.#settlement,
+      turns: this.#turns,
+      stateCache: this.#stateCache,
+      appliedRoomEpochs: this.#appliedRoomEpochs,
+      cursors: this.#roomCatchUpCursors,
+      privateRoomAdmission: this.#privateRoomAdmission,
+      leafRemoval: this.#leafRemoval,
+    });
+    this.#actorOperations = new RoomActorOperations({
+      host: this,
+      logger: this.#logger,
+      roomActors: this.#roomActors,
+      roomResets: this.#roomResets,
+      stateCache: this.#stateCache,
+      settlement: this.#settlement,
+      sessionRetirement: this.#sessionRetirement,
     });
     this.#identityReadySessions = new IdentityReadyRoomSessions({
       host: this,
@@ -486,39 +510,6 @@ export class MLSGroupManager {
 
   // ----- actors -----
 
-  #createActorEffects(serverProfileId: string, roomId: string): RoomActorEffects {
-    return {
-      emit: (eventName, event, recipients) => {
-        if (eventName === 'RoomEpochChanged' || eventName === 'RoomLeft') {
-          this.#roomActors.deliver(roomId, eventName, event, recipients);
-        } else if (this.#roomResets.tells(eventName)) {
-          this.#roomResets.tell(eventName, event);
-        } else {
-          this.#logger.debug?.(`[MLSGroupManager] ${eventName}`, { roomId });
-        }
-      },
-      capture: (connectionLease) => {
-        const identity = this._identity();
-        return this._createRoomOperationLease(roomId, { ...identity, connectionLease });
-      },
-      captureRetirement: () => this._createRoomOperationLease(roomId),
-      run: (kind, input) => this._runRoomActorOp(kind, { ...input, roomId }),
-      cachedGroup: (id) => this.#stateCache.cachedGroup(id) ?? null,
-      reobserveRetirement: (lease) =>
-        this.#settlement.reobserveRoomAuthorityTurns(lease as unknown as SettlementLease),
-      resetGate: (key) => this.#roomResets.gate(key),
-      leafRemovalReady: () => this.readyRoomActorScope() !== null,
-      leafRemoval: (lease) =>
-        this.runRoomLeafRemovalOp(serverProfileId, roomId, lease as RoomOperationLease),
-      isOwnedConnectionCancellation: (error, lease) =>
-        this.socketGateway.isOwnedConnectionCancellation(
-          error,
-          (lease as RoomOperationLease).connectionLease,
-        ),
-      retire: (retirement) => this.#runRetirement(roomId, retirement),
-    };
-  }
-
   readyRoomActorScope(): IdentityScope | null {
     const manager = this.#getDeviceIdentityManager();
     return manager === null || manager === undefined ? null : this.#leases.readyScope(manager);
@@ -554,44 +545,12 @@ export class MLSGroupManager {
     return this.readyRoomActorScope()?.deviceId ?? null;
   }
 
-  async _runRoomActorOp(
+  /** Runs the operation a room actor decided on: a resume, a catch-up or a join. */
+  _runRoomActorOp(
     kind: string,
     input: Readonly<Record<string, unknown>>,
   ): Promise<RoomMlsStateResult> {
-    if (kind === 'reset') return (await input.retirement) as RoomMlsStateResult;
-    if (!['resume', 'catchUp', 'join'].includes(kind)) {
-      throw new TypeError(`[MLSGroupManager] unknown room actor op ${kind}`);
-    }
-    const lease = input.lease as RoomOperationLease;
-    const owner = this._createRoomOperationOwner(lease);
-    if (isRefusal(owner)) return owner;
-    const operation: RoomOperation = { scope: lease.scope, worker: lease.worker, lease, owner };
-    const options =
-      (input.options as Readonly<JoinOptions & { includeCurrentEpoch?: boolean }>[]) ?? [];
-    const reason = options.find((entry) => typeof entry.reason === 'string')?.reason;
-    const body = async (): Promise<RoomMlsStateResult> => {
-      if (kind === 'resume') return this._readRoomAuthoritySnapshot(lease.roomId, operation);
-      if (kind === 'catchUp') return this._catchUpRoom(lease.roomId, operation, { reason });
-      const joined = await this._ensureRoomGroup(lease.roomId, operation, {
-        reason,
-        allowStaleLocalEpoch:
-          options.length > 0 && options.every((entry) => entry.allowStaleLocalEpoch === true),
-        localStateLost: input.localStateLost === true,
-      });
-      if (!isRefusal(joined) && options.some((entry) => entry.reason === 'media')) {
-        await this._redeliverAppliedRoomEpoch(
-          lease.roomId,
-          joined.value as unknown as RoomMlsGroup,
-        );
-      }
-      return joined;
-    };
-    const root = this._trackRoomOperationRoot(owner, body());
-    try {
-      return await root;
-    } finally {
-      await owner.rawSettlement;
-    }
+    return this.#actorOperations.run(kind, input);
   }
 
   // ----- state fetch and cache -----
@@ -677,12 +636,6 @@ export class MLSGroupManager {
   }
 
   /**
-   * Signs the admission challenges of a private room as its owner's device: every challenge must
-   * name the room, the expected group, this user and device as the authorizing owner and one of
-   * the expected targets, each target exactly once.
-   */
-
-  /**
    * The root that signed an owner role transition: the genesis owner's for the chain's first
    * transition under that root, else the prior owner's trusted root, which the signer's claimed
    * root must be. A newer claimed root is a root change this device has not verified yet.
@@ -715,11 +668,6 @@ export class MLSGroupManager {
     return this.#ownerAuthority.reconcileOwnerAuthority(roomId, input);
   }
 
-  /**
-   * Takes an owner role transition event into the room's verified owner chain: one the chain
-   * holds already changes nothing; any other is adopted only as part of the durable chain that
-   * the server holds and this device verified.
-   */
   _assertGenesisCreatorRootBinding(
     creator: Parameters<typeof assertGenesisCreatorRootBinding>[0],
     identityAuthority: IdentityAuthority,
@@ -733,6 +681,11 @@ export class MLSGroupManager {
     return this.#ownerAuthority.ownerAuthorityGenesis(input);
   }
 
+  /**
+   * Takes an owner role transition event into the room's verified owner chain: one the chain
+   * holds already changes nothing; any other is adopted only as part of the durable chain that
+   * the server holds and this device verified.
+   */
   _adoptOwnerRoleTransition(
     event: EncryptedRoomProtocolControlEvent,
     operation: RoomOperation | null,
@@ -745,6 +698,11 @@ export class MLSGroupManager {
     return this.#ownerAuthority.applyOwnerRoleTransitionEvent(event);
   }
 
+  /**
+   * Signs the admission challenges of a private room as its owner's device: every challenge must
+   * name the room, the expected group, this user and device as the authorizing owner and one of
+   * the expected targets, each target exactly once.
+   */
   signRoomAdmissionAuthorizationChallenges(input: {
     roomId: string;
     expectedMlsGroupId: string;
@@ -847,21 +805,10 @@ export class MLSGroupManager {
    * The join itself: the server's state decides whether this device creates the group, follows
    * the group it already holds, or joins it by an external commit.
    */
-  async _ensureRoomGroup(
-    roomId: string,
-    operation: RoomOperation,
-    options: { reason?: string; allowStaleLocalEpoch?: boolean; localStateLost?: boolean },
-  ): Promise<RoomMlsStateResult> {
-    const fetched = await this._fetchAndCacheRoomConversationMlsState(roomId, operation);
-    if (isRefusal(fetched)) return fetched;
-    const state = fetched.value as unknown as RoomMlsState;
-    const joined = await this._joinRoomConversationGroupOwned({
-      state,
-      operation,
-      localStateLost: options.localStateLost === true,
-    });
-    if (isRefusal(joined)) return joined;
-    return available(joined as unknown as Record<string, unknown>);
+  _ensureRoomGroup(
+    ...args: Parameters<RoomActorOperations['ensureRoomGroup']>
+  ): ReturnType<RoomActorOperations['ensureRoomGroup']> {
+    return this.#actorOperations.ensureRoomGroup(...args);
   }
 
   _joinRoomConversationGroupOwned(
@@ -1291,92 +1238,16 @@ export class MLSGroupManager {
     );
   }
 
-  async #runRetirement(roomId: string, retirement: RoomRetirement): Promise<void> {
-    const lease = retirement.lease as RoomOperationLease;
-    this.#settlement._fenceRoomAuthorityTurnWaiters(lease as unknown as SettlementLease);
-    // A turn whose outcome cannot be read now stays live: the reconnect's re-observation
-    // settles it over the new connection.
-    await this._settleRoomMembershipAuthorityTurns(lease);
-    const mlsGroupId = this.#stateCache.cachedGroup(roomId)?.mlsGroupId ?? null;
-    this._clearRoomState(roomId, null, true);
-    if (retirement.nativeState === 'kept') return;
-    if (retirement.nativeState === 'detached') {
-      await this._resetRoomDeviceMlsState({
-        worker: lease.worker,
-        scope: lease.scope,
-        roomId,
-        mlsGroupId,
-        reason: 'room-retirement',
-      });
-    } else {
-      await lease.worker.retireRoomConversationMlsStateForMembershipLoss({
-        deviceId: lease.deviceId,
-        roomId,
-      });
-    }
-  }
-
   _clearRoomState(
     roomId: string,
     leaveEvent: Readonly<Record<string, unknown>> | null,
     cancelAuthorityWaiters = true,
   ): Readonly<{ roomId: string; cleared: true; reason: string }> {
-    requireNonEmpty(roomId, 'roomId');
-    const actor = this._existingRoomActor(roomId);
-    const result = Object.freeze({
-      roomId,
-      cleared: true as const,
-      reason: 'room-mls-cache-clear',
-    });
-    if (
-      actor !== null &&
-      (leaveEvent?.type === 'AccessLost' || leaveEvent?.type === 'LocalLeafRemoved')
-    ) {
-      actor.post({ ...leaveEvent });
-      return result;
-    }
-    this.#appliedRoomEpochs.forget(roomId);
-    this.#roomCatchUpCursors.forget(roomId);
-    if (cancelAuthorityWaiters) {
-      for (const turn of this.#turns.live.values()) {
-        if (turn.lease.roomId === roomId)
-          turn.waiter?.cancel(turn.error(AUTHORITY_TRANSITION_CANCELLED));
-      }
-    }
-    this.#stateCache.forget(roomId);
-    this._invalidateOwnerAuthorityHead(roomId);
-    this.#privateRoomAdmission.forgetBootstrap(roomId);
-    this._deviceNoticeCache.clearRoom(roomId);
-    if (leaveEvent !== null) actor?.post({ ...leaveEvent });
-    return result;
+    return this.#sessionRetirement.clearRoomState(roomId, leaveEvent, cancelAuthorityWaiters);
   }
 
   retireRoomStateForMembershipLoss(loss: { roomId: string; membershipGeneration?: number | null }) {
-    const roomId = requireNonEmpty(loss?.roomId, 'roomId');
-    const generation = loss.membershipGeneration ?? null;
-    if (generation !== null && !Number.isSafeInteger(generation)) {
-      throw new TypeError('[MLSGroupManager] membershipGeneration must be an integer');
-    }
-    // Without a ready device scope the page holds no room actor and no group to retire: the
-    // room directory still drops the room.
-    let deviceId: string | null = null;
-    if (this.readyRoomActorScope() !== null) {
-      const actor = this._roomActor(roomId);
-      const lease = actor.captureRetirementLease() as RoomOperationLease;
-      void actor
-        .retireMembership(lease)
-        .catch((error: unknown) => this.#diagnostics.recordError(error));
-      deviceId = lease.deviceId;
-    }
-    const summary = Object.freeze({
-      source: this.#source,
-      roomId,
-      membershipGeneration: generation,
-      deviceId,
-      localGroupState: 'kept',
-    });
-    this.#diagnostics.update({ lastRoomMembershipLossRetirement: summary, lastError: null });
-    return summary;
+    return this.#sessionRetirement.retireRoomStateForMembershipLoss(loss);
   }
 
   observeConnectionChanged(connection: RoomActorConnection): void {
@@ -1426,22 +1297,8 @@ export class MLSGroupManager {
    * Retires every room session of the device scope; its own method so that the retirement can be
    * observed.
    */
-  async _clearRoomSessions(cause: 'reset' | 'removed' | 'session-cleared'): Promise<unknown> {
-    const rooms = new Set([
-      ...this.#appliedRoomEpochs.roomIds(),
-      ...this.#stateCache.roomIds(),
-      ...this.#roomCatchUpCursors.roomIds(),
-    ]);
-    for (const turn of this.#turns.live.values()) {
-      turn.waiter?.cancel(turn.error(AUTHORITY_TRANSITION_CANCELLED));
-    }
-    const settled = this.#roomActors.clear(
-      createRoomMlsError('[MLSGroupManager] room session retired', ROOM_AUTHORITY_RETIRED_CODE),
-      cause,
-    );
-    for (const roomId of rooms) this._clearRoomState(roomId, null, false);
-    this.#leafRemoval.releaseWaiters();
-    return settled;
+  async _clearRoomSessions(cause: RoomSessionClearCause): Promise<unknown> {
+    return this.#sessionRetirement.clearRoomSessions(cause);
   }
 
   clearSessionState(): Promise<unknown> {
