@@ -94,6 +94,7 @@ type Scope = ConversationScope;
 type WorkerClient = ConversationWorkerClient;
 type MlsGroupManagerLike = {
   getCachedRoomConversationMlsState(roomId: string): unknown;
+  transferPrivateRoomOwnership?(input: Row): Promise<unknown>;
 };
 type Gateway = {
   request(event: string, data: unknown, options: Row): Promise<unknown>;
@@ -107,6 +108,8 @@ type Gateway = {
     envelope: ConversationInboundEnvelope,
     options: { connectionGeneration: number },
   ): Promise<void>;
+  /** The binary frame of an attachment upload, on the connection the lease names. */
+  sendBinary(data: Uint8Array, options: { connectionLease: unknown }): Promise<unknown>;
   captureConnectionLease(generation: number): unknown;
   assertConnectionLease(lease: unknown, stage: string): unknown;
   isOwnedConnectionCancellation(error: unknown, lease: unknown): boolean;
@@ -117,7 +120,7 @@ export type { RoomOperationLease, SessionLease };
 
 export interface ConversationCryptoManagerDependencies {
   readonly socketGateway: Gateway;
-  readonly logger: { readonly client: { debug: Log; warn: Log; error: Log } };
+  readonly logger: { readonly client: { debug: Log; info: Log; warn: Log; error: Log } };
   readonly getDeviceIdentityManager: () => DeviceIdentityManagerLike | null | undefined;
   readonly getMLSGroupManager: () => MlsGroupManagerLike | null | undefined;
   readonly getCurrentUser: () => unknown;
@@ -282,18 +285,15 @@ export class ConversationCryptoManager {
       isRetiredAttachmentEvent: (event) => this.attachmentUploads.isRetiredEvent(event),
     });
     this.sendPipeline = new parts.ConversationSendPipeline({
-      // The send pipeline's logger type names an info level the facade's logger type leaves out.
-      logger: deps.logger as never,
+      logger: deps.logger,
       diagnosticsRecorder: this.diagnosticsRecorder,
       request,
-      // The resolver's part type names only its typing context; the pipeline uses its send one.
-      roomContextResolver: this.roomContextResolver as never,
+      roomContextResolver: this.roomContextResolver,
       getMLSGroupManager,
       // The pipeline hands back the stored event of the server's reply as a plain record.
       rememberEvent: (event: unknown) => this._rememberEvent(event as never),
       currentUser: () => this._currentUser(),
-      // The pipeline's lease type is an open record of the facade's lease fields.
-      captureSessionLease: captureSessionLease as never,
+      captureSessionLease,
       assertSessionLease,
       socketGateway: deps.socketGateway,
       wakeRoomOutbox: (roomId: string) => this.resumeOutbox({ roomId, reason: 'room-ready' }),
@@ -317,17 +317,14 @@ export class ConversationCryptoManager {
     this.attachmentUploads = new parts.AttachmentUploads({
       source: this.source,
       logger: deps.logger,
-      // The uploads' gateway type names the binary send the facade's gateway type leaves out.
-      socketGateway: deps.socketGateway as never,
+      socketGateway: deps.socketGateway,
       request: request,
       enqueueRoomSend: (roomId, operation) => this.sendPipeline.enqueue(roomId, operation),
       prepareApplicationEvent: (...args) => this.sendPipeline.prepareApplicationEvent(...args),
       getIdentity,
-      // The uploads' lease type is their own view of the facade's lease.
-      captureSessionLease: captureSessionLease as never,
+      captureSessionLease,
       assertSessionLease,
-      // The uploads hand back that view of the lease.
-      leasePersistenceContext: leaseContext as never,
+      leasePersistenceContext: leaseContext,
       buildBase: (scope) => this._base(scope),
       currentUser: () => this._currentUser(),
       cache: {
@@ -359,8 +356,7 @@ export class ConversationCryptoManager {
           application as DecryptedApplication,
           direction as string,
         ),
-      // The recorder's part type leaves out the attachment completion record the uploads write.
-      diagnosticsRecorder: this.diagnosticsRecorder as never,
+      diagnosticsRecorder: this.diagnosticsRecorder,
       wakeCapacity: () => this.resumeOutbox({ reason: 'room-ready' }),
     });
     this.commands = new ConversationCommands({
@@ -395,8 +391,7 @@ export class ConversationCryptoManager {
       currentUser: () => {
         const user = this._currentUser();
         if (user === null) throw new Error('[ConversationCryptoManager] no user is signed in');
-        // The current user's normalizer checks the id; its part type answers a plain record.
-        return user as never;
+        return user;
       },
       request,
       buildBase: (lease) => this._base(lease),
@@ -441,6 +436,7 @@ export class ConversationCryptoManager {
         this._applicationToConversationEnvelope(application as never, direction),
       runRoomHistoryOperation: (roomId, name, run) =>
         this._enqueueRoomHistoryOperation(roomId, name, run),
+      // The history pages hand back the facade's own lease in their persistence-context view.
       requestHistoryPage: (pageRequest, lease) =>
         this.#historyReader.requestHistoryPage(pageRequest, lease as unknown as SessionLease),
       decryptStoredApplications: async (events, lease) => {
@@ -449,22 +445,24 @@ export class ConversationCryptoManager {
         );
         const { decrypted } = await this.#decryptor.decryptApplications(
           normalized,
+          // The facade's own lease, handed back in the history pages' view of it.
           lease as unknown as SessionLease,
           'history event',
         );
         // The parts' application type names only the event fields the facade reads.
         return decrypted as never;
       },
-      // The current user's normalizer checks the id; its part type answers a plain record.
-      currentUser: () => this._currentUser() as never,
+      currentUser: () => this._currentUser(),
       readDeliveredRoomEvents: (roomId, lease, signal) =>
         this.#historyReader.readDeliveredRoomEvents(
           roomId,
+          // The facade's own lease, handed back in the history pages' view of it.
           lease as unknown as SessionLease,
           signal,
         ),
       unverifiableSenderState: (event, lease) =>
         this.#removedSenders.unverifiableSenderState(
+          // A delivered event the history pages read as a plain record, and the facade's lease.
           event as unknown as StoredEncryptedRoomEvent,
           lease as unknown as SessionLease,
         ),
@@ -482,8 +480,7 @@ export class ConversationCryptoManager {
         ),
       isOwnedConnectionCancellation: (error, lease) =>
         this.#deps.socketGateway.isOwnedConnectionCancellation(error, lease),
-      // The history pages call the group manager's ownership transfer, which its type here omits.
-      getMLSGroupManager: () => (this.#deps.getMLSGroupManager() as never) ?? null,
+      getMLSGroupManager: () => this.#deps.getMLSGroupManager() ?? null,
       // The history pages hand back the stored events they read as plain records.
       rememberEvent: (event) => this._rememberEvent(event as never),
     });
@@ -551,7 +548,7 @@ export class ConversationCryptoManager {
     };
   }
 
-  _currentUser(): Row | null {
+  _currentUser(): (Row & { readonly id: string }) | null {
     const user = this.#deps.getCurrentUser();
     return user == null ? null : this.#parts.authenticatedData.normalizeCurrentUser(user);
   }
@@ -1018,6 +1015,7 @@ export class ConversationCryptoManager {
   }
 
   listMessageAttachments(request: unknown) {
+    // The attachment list reads the concrete cache the parts construct behind their cache type.
     const cache = this.cache as unknown as DecryptedEventCache;
     return listDecryptedMessageAttachments(
       {

@@ -46,6 +46,7 @@ export interface UploadLease extends SessionLease {
   readonly serverProfileId: string;
   readonly userId: string;
   readonly deviceId: string;
+  readonly roomGeneration?: number | null;
   readonly worker: { request(method: string, payload: unknown): Promise<unknown> };
 }
 
@@ -640,7 +641,7 @@ export class AttachmentUploads {
             kind: 'superseded',
             sessionGeneration: pending.sessionLease.sessionGeneration,
             roomId: options.roomId,
-            roomGeneration: (pending.sessionLease.roomGeneration as number | undefined) ?? null,
+            roomGeneration: pending.sessionLease.roomGeneration ?? null,
           }),
         );
       }

@@ -6,6 +6,7 @@ import type {
   ConversationSendPipeline,
   SendPipelineDependencies,
 } from './ConversationSendPipeline.js';
+import type { RoomContextResult } from './RoomContextResolver.js';
 import type { SenderOutbox } from './SenderOutbox.js';
 
 type Row = Record<string, unknown>;
@@ -34,6 +35,7 @@ export interface DiagnosticsRecorderLike {
   recordInboundEvent?(kind: string): void;
   recordPublishedConversationEvent?(): void;
   recordPhase1ApplicationTiming?(timing: Row): unknown;
+  recordAttachmentCompletion?(entry: Row): void;
 }
 
 export interface DecryptedApplication {
@@ -77,6 +79,12 @@ export interface RoomContextResolverLike {
     group: { mlsGroupId: string; epoch: number };
     identityAuthority: Row;
   };
+  resolveSend(
+    roomId: string,
+    reason: string,
+    trace: unknown,
+    options: { connectionLease?: unknown },
+  ): Promise<RoomContextResult>;
 }
 
 export interface ConversationPipelineParts {
@@ -84,7 +92,9 @@ export interface ConversationPipelineParts {
   readonly DecryptedEventCache: new (deps: Row) => DecryptedEventCacheLike;
   readonly RoomContextResolver: new (deps: Row) => RoomContextResolverLike;
   /** The sending half: the room send chains and the encrypted attachment uploads. */
-  readonly ConversationSendPipeline: new (deps: SendPipelineDependencies) => ConversationSendPipeline;
+  readonly ConversationSendPipeline: new (
+    deps: SendPipelineDependencies,
+  ) => ConversationSendPipeline;
   readonly AttachmentUploads: new (deps: AttachmentUploadsDependencies) => AttachmentUploads;
   readonly records: {
     readonly buildMessageDto: (event: unknown, payload: Row, currentUser: unknown) => Row;
@@ -99,7 +109,7 @@ export interface ConversationPipelineParts {
   readonly authenticatedData: {
     readonly parseStoredAuthenticatedData: (text: unknown, label: string) => Row;
     readonly normalizeUserDeviceIdentityChangedData: (data: unknown) => Row;
-    readonly normalizeCurrentUser: (user: unknown) => Row;
+    readonly normalizeCurrentUser: (user: unknown) => Row & { readonly id: string };
   };
   readonly requireRoomSecurityNotice: (
     notice: unknown,

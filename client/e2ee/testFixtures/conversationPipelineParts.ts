@@ -188,7 +188,7 @@ export function fixtureConversationParts(
       parseStoredAuthenticatedData: (text) =>
         Object.freeze(JSON.parse(new TextDecoder().decode(decodeBase64Url(text) as Uint8Array))),
       normalizeUserDeviceIdentityChangedData: (data) => data as Row,
-      normalizeCurrentUser: (user) => user as Row,
+      normalizeCurrentUser: (user) => user as Row & { readonly id: string },
     },
     requireRoomSecurityNotice: (notice) => notice as never,
     deriveUserRootFingerprint,
