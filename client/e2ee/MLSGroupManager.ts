@@ -41,7 +41,7 @@ import { RoomAuthorityTurnRunner } from './mlsGroup/RoomAuthorityTurnRunner.js';
 import { VerifiedOwnerAuthority } from './mlsGroup/VerifiedOwnerAuthority.js';
 import { RoomRequests } from './mlsGroup/RoomRequests.js';
 import { RoomAuthorizationSigner } from './mlsGroup/RoomAuthorizationSigner.js';
-import type { Settlement, SettlementLease } from './mlsGroup/RoomAuthoritySettlement.js';
+import type { Settlement } from './mlsGroup/RoomAuthoritySettlement.js';
 import { roomActorConnection } from './mlsGroup/roomAuthorityScopes.js';
 import type { RoomActorConnection } from './mlsGroup/roomAuthorityScopes.js';
 import { createRoomMlsError } from './mlsGroup/roomMlsErrors.js';
@@ -566,7 +566,7 @@ export class MLSGroupManager {
   _fetchAndCacheRoomConversationMlsState(
     roomId: string,
     operation: RoomOperation | null = null,
-  ): Promise<RoomMlsStateResult> {
+  ): Promise<RoomMlsStateResult<RoomMlsState>> {
     return this.#stateCache.fetchAndCacheRoomConversationMlsState(roomId, operation);
   }
 
@@ -585,7 +585,7 @@ export class MLSGroupManager {
   getRoomConversationMlsState(
     roomId: string,
     operation: RoomOperation | null = null,
-  ): Promise<RoomMlsStateResult> {
+  ): Promise<RoomMlsStateResult<RoomMlsState>> {
     return this.#stateCache.getRoomConversationMlsState(roomId, operation);
   }
 
@@ -1233,9 +1233,7 @@ export class MLSGroupManager {
 
   /** Settles every live turn of the lease's tenure: nothing, pending, or a refusal. */
   _settleRoomMembershipAuthorityTurns(lease: RoomOperationLease): Promise<Settlement> {
-    return this.#settlement._settleRoomMembershipAuthorityTurns(
-      lease as unknown as SettlementLease,
-    );
+    return this.#settlement._settleRoomMembershipAuthorityTurns(lease);
   }
 
   _clearRoomState(

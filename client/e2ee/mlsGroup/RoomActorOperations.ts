@@ -6,13 +6,12 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { RoomMlsStateResult } from '../../../shared/roomMlsStateContract.js';
 import type { RoomActorEffects } from './RoomActor.js';
 import type { RoomActorRegistry } from './RoomActorRegistry.js';
-import type { RoomAuthoritySettlement, SettlementLease } from './RoomAuthoritySettlement.js';
+import type { RoomAuthoritySettlement } from './RoomAuthoritySettlement.js';
 import type { RoomResetNotifier } from './RoomResetNotifier.js';
 import type { RoomSessionRetirement } from './RoomSessionRetirement.js';
 import type { RoomStateCache } from './RoomStateCache.js';
 import type { JoinOptions } from './groupManagerContract.js';
 import type { RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
-import type { RoomMlsState } from './normalizers/roomStateNormalizers.js';
 import { available, isRefusal } from './roomOperation.js';
 import type { ManagerLogger, RoomOperation, RoomOperationLease } from './roomOperation.js';
 import type { MLSGroupManager } from '../MLSGroupManager.js';
@@ -96,7 +95,7 @@ export class RoomActorOperations {
       run: (kind, input) => host._runRoomActorOp(kind, { ...input, roomId }),
       cachedGroup: (id) => this.#stateCache.cachedGroup(id) ?? null,
       reobserveRetirement: (lease) =>
-        this.#settlement.reobserveRoomAuthorityTurns(lease as unknown as SettlementLease),
+        this.#settlement.reobserveRoomAuthorityTurns(lease as RoomOperationLease),
       resetGate: (key) => this.#roomResets.gate(key),
       leafRemovalReady: () => host.readyRoomActorScope() !== null,
       leafRemoval: (lease) =>
@@ -133,10 +132,7 @@ export class RoomActorOperations {
         localStateLost: input.localStateLost === true,
       });
       if (!isRefusal(joined) && options.some((entry) => entry.reason === 'media')) {
-        await host._redeliverAppliedRoomEpoch(
-          lease.roomId,
-          joined.value as unknown as RoomMlsGroup,
-        );
+        await host._redeliverAppliedRoomEpoch(lease.roomId, joined.value as RoomMlsGroup);
       }
       return joined;
     };
@@ -159,13 +155,13 @@ export class RoomActorOperations {
   ): Promise<RoomMlsStateResult> {
     const fetched = await this.#host._fetchAndCacheRoomConversationMlsState(roomId, operation);
     if (isRefusal(fetched)) return fetched;
-    const state = fetched.value as unknown as RoomMlsState;
+    const state = fetched.value;
     const joined = await this.#host._joinRoomConversationGroupOwned({
       state,
       operation,
       localStateLost: options.localStateLost === true,
     });
     if (isRefusal(joined)) return joined;
-    return available(joined as unknown as Record<string, unknown>);
+    return available(joined);
   }
 }

@@ -24,16 +24,6 @@ const REQUIRED_WORKER_METHODS = Object.freeze([
   'decryptApplicationEvents',
 ] as const);
 
-const SCOPE_FIELDS = Object.freeze([
-  'serverProfileId',
-  'userId',
-  'profileStorageId',
-  'deviceId',
-  'protocol',
-  'ciphersuite',
-  'mlsProtocolVersion',
-] as const);
-
 /** What the room operation leases need of the group manager. */
 export type RoomOperationLeasesHost = Pick<
   MLSGroupManager,
@@ -94,14 +84,18 @@ export class RoomOperationLeases {
     let scope: IdentityScope | null;
     let worker: unknown;
     if (options.replacementScope) {
-      const copy: Record<string, string> = {};
-      for (const field of SCOPE_FIELDS) {
-        copy[field] = requireNonEmpty(
-          (options.replacementScope as unknown as Record<string, unknown>)[field],
-          `replacementScope.${field}`,
-        );
-      }
-      scope = Object.freeze(copy) as unknown as IdentityScope;
+      const replacement: IdentityScope = options.replacementScope;
+      const field = (name: keyof IdentityScope) =>
+        requireNonEmpty(replacement[name], `replacementScope.${name}`);
+      scope = Object.freeze({
+        serverProfileId: field('serverProfileId'),
+        userId: field('userId'),
+        profileStorageId: field('profileStorageId'),
+        deviceId: field('deviceId'),
+        protocol: field('protocol'),
+        ciphersuite: field('ciphersuite'),
+        mlsProtocolVersion: field('mlsProtocolVersion'),
+      });
       worker =
         typeof manager.getInitializedWorkerClient === 'function'
           ? manager.getInitializedWorkerClient()

@@ -7,7 +7,7 @@ import { ROOM_AUTHORITY_RETIRED_CODE } from './RoomActor.js';
 import type { RoomRetirement } from './RoomActor.js';
 import type { RoomActorRegistry } from './RoomActorRegistry.js';
 import { AUTHORITY_TRANSITION_CANCELLED } from './RoomAuthorityTurn.js';
-import type { RoomAuthoritySettlement, SettlementLease } from './RoomAuthoritySettlement.js';
+import type { RoomAuthoritySettlement } from './RoomAuthoritySettlement.js';
 import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
 import type { AppliedRoomEpochs } from './AppliedRoomEpochs.js';
 import type { RoomCatchUpCursors } from './RoomCatchUpCursors.js';
@@ -91,7 +91,7 @@ export class RoomSessionRetirement {
 
   async runRetirement(roomId: string, retirement: RoomRetirement): Promise<void> {
     const lease = retirement.lease as RoomOperationLease;
-    this.#settlement._fenceRoomAuthorityTurnWaiters(lease as unknown as SettlementLease);
+    this.#settlement._fenceRoomAuthorityTurnWaiters(lease);
     // A turn whose outcome cannot be read now stays live: the reconnect's re-observation
     // settles it over the new connection.
     await this.#host._settleRoomMembershipAuthorityTurns(lease);
