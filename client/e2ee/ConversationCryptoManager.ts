@@ -28,6 +28,7 @@ import type {
   RoomContextResolverLike,
 } from './conversationCrypto/conversationPipelineParts.js';
 import type { PersistenceContext } from './conversationCrypto/senderOutboxMigration.js';
+import type { CurrentUser } from './conversationCrypto/storedAuthenticatedData.js';
 import type { AttachmentUploads } from './conversationCrypto/AttachmentUploads.js';
 import type { ConversationSendPipeline } from './conversationCrypto/ConversationSendPipeline.js';
 import { errorCode, errorText } from './conversationCrypto/failureFields.js';
@@ -548,7 +549,7 @@ export class ConversationCryptoManager {
     };
   }
 
-  _currentUser(): (Row & { readonly id: string }) | null {
+  _currentUser(): CurrentUser | null {
     const user = this.#deps.getCurrentUser();
     return user == null ? null : this.#parts.authenticatedData.normalizeCurrentUser(user);
   }

@@ -942,11 +942,13 @@ export class MediaEncryptionManager {
       owner: SOURCE,
       connectionLease: lease,
     })) as { event?: unknown; data?: unknown } | null;
+    // The lease this gateway captured above; the port leaves the gateway's lease type open.
     gateway.assertConnectionLease(lease as never, 'requestConsumerKeyFrame');
     if (reply === null || typeof reply !== 'object') {
       throw new Error(`[MediaEncryptionManager] expected ${KEY_FRAME_REQUESTED_EVENT} response`);
     }
     if (reply.event === 'mediaOperationRefused') {
+      // The refusal is an interface, which the method's plain-record answer type does not admit.
       return decodeMediaOperationRefusalEnvelope(reply, 'requestConsumerKeyFrame', data) as never;
     }
     if (

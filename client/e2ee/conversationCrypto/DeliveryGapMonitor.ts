@@ -112,7 +112,9 @@ export class DeliveryGapMonitor {
 
   stop(): void {
     if (this.#timer !== null) {
-      const clear = this.#deps.clearInterval ?? ((timer) => clearInterval(timer as never));
+      const clear =
+        this.#deps.clearInterval ??
+        ((timer) => clearInterval(timer as Parameters<typeof clearInterval>[0]));
       clear(this.#timer);
     }
     this.#timer = null;

@@ -8,6 +8,7 @@ import type {
 } from './ConversationSendPipeline.js';
 import type { RoomContextResult } from './RoomContextResolver.js';
 import type { SenderOutbox } from './SenderOutbox.js';
+import type { CurrentUser } from './storedAuthenticatedData.js';
 
 type Row = Record<string, unknown>;
 
@@ -109,7 +110,7 @@ export interface ConversationPipelineParts {
   readonly authenticatedData: {
     readonly parseStoredAuthenticatedData: (text: unknown, label: string) => Row;
     readonly normalizeUserDeviceIdentityChangedData: (data: unknown) => Row;
-    readonly normalizeCurrentUser: (user: unknown) => Row & { readonly id: string };
+    readonly normalizeCurrentUser: (user: unknown) => CurrentUser;
   };
   readonly requireRoomSecurityNotice: (
     notice: unknown,

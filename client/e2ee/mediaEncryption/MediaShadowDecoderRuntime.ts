@@ -357,7 +357,8 @@ class MediaShadowDecoderRuntime {
     const maximumWidth = requirePositiveInteger(message.maximumWidth, 'maximumWidth');
     const maximumHeight = requirePositiveInteger(message.maximumHeight, 'maximumHeight');
     const canvas = hasCanvas
-      ? (requireObject(message.canvas, 'canvas') as unknown as ShadowCanvas)
+      ? // The canvas the controller transferred; the check sees only that it is an object.
+        (requireObject(message.canvas, 'canvas') as unknown as ShadowCanvas)
       : null;
     const port = message.port as ShadowPort | null;
     if (port === null || typeof port !== 'object' || typeof port.postMessage !== 'function') {

@@ -279,8 +279,8 @@ export class MediaTransformController {
       error: (event: ErrorEvent) => this.#handleWorkerError(worker, event),
     };
     if (typeof worker.addEventListener === 'function') {
-      worker.addEventListener('message', listeners.message as never);
-      worker.addEventListener('error', listeners.error as never);
+      worker.addEventListener('message', listeners.message);
+      worker.addEventListener('error', listeners.error);
       this.#listenerMode = 'events';
     } else if ('onmessage' in worker && 'onerror' in worker) {
       worker.onmessage = listeners.message;
@@ -345,8 +345,8 @@ export class MediaTransformController {
     this.#probes.endAll('Transform worker terminated with an active receive delivery probe');
     const listeners = this.#listeners!;
     if (this.#listenerMode === 'events') {
-      worker.removeEventListener?.('message', listeners.message as never);
-      worker.removeEventListener?.('error', listeners.error as never);
+      worker.removeEventListener?.('message', listeners.message);
+      worker.removeEventListener?.('error', listeners.error);
     } else {
       if (worker.onmessage === listeners.message) worker.onmessage = null;
       if (worker.onerror === listeners.error) worker.onerror = null;
