@@ -4,6 +4,7 @@
 // lists the requests of the account's other devices and, at the user's word, exports, packs, seals,
 // signs and submits the history, or declines. All work runs under one owner per device identity,
 // so an identity change retires every step before the next identity's work starts.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import {
@@ -151,7 +152,7 @@ export class HistoryTransferManager {
     if (typeof deps.getDeviceIdentityManager !== 'function') throw new TypeError('[HistoryTransferManager] getDeviceIdentityManager is required');
     if (typeof deps.getMLSGroupManager !== 'function') throw new TypeError('[HistoryTransferManager] getMLSGroupManager is required');
     if (deps.logger?.client === undefined || deps.logger.client === null) throw new TypeError('[HistoryTransferManager] logger.client is required');
-    for (const name of [
+    const missing = missingFunctionMember(deps, [
       'getConversationCryptoManager',
       'addGlobalEventListener',
       'removeGlobalEventListener',
@@ -159,9 +160,8 @@ export class HistoryTransferManager {
       'dispatchGlobalEvent',
       'getRoomsData',
       'getRemovedRooms',
-    ] as const) {
-      if (typeof deps[name] !== 'function') throw new TypeError(`${PREFIX} ${name} is required`);
-    }
+    ]);
+    if (missing !== null) throw new TypeError(`${PREFIX} ${missing} is required`);
     this.#deps = deps;
     this.#projectRequesterRooms([], null);
   }

@@ -6,7 +6,6 @@ import type {
   ConversationSendPipeline,
   SendPipelineDependencies,
 } from './ConversationSendPipeline.js';
-import type { RoomContextResult } from './RoomContextResolver.js';
 import type { SenderOutbox } from './SenderOutbox.js';
 import type { CurrentUser } from './storedAuthenticatedData.js';
 
@@ -75,17 +74,14 @@ export interface DecryptedEventCacheLike {
   getApplication?(eventId: string | number): DecryptedApplication | undefined;
 }
 
-export interface RoomContextResolverLike {
+type SendContextResolver = SendPipelineDependencies['roomContextResolver'];
+
+/** The room contexts of typing and, as the send pipeline asks for it, of a send. */
+export interface RoomContextResolverLike extends SendContextResolver {
   localTyping(roomId: string): {
     group: { mlsGroupId: string; epoch: number };
     identityAuthority: Row;
   };
-  resolveSend(
-    roomId: string,
-    reason: string,
-    trace: unknown,
-    options: { connectionLease?: unknown },
-  ): Promise<RoomContextResult>;
 }
 
 export interface ConversationPipelineParts {

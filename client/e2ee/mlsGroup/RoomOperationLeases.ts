@@ -2,7 +2,7 @@
 // lease that binds the operation to one room actor tenure, one identity, one worker and one socket
 // connection, and the tests of that lease after every asynchronous step, which answer a retired
 // tenure's refusal or fail the operation as stale.
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { missingFunctionMember, requireDependencies } from '../../../shared/dependencyCheck.js';
 import { hasErrorCode } from '../../../shared/codedError.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import type { RoomActor } from './RoomActor.js';
@@ -107,9 +107,7 @@ export class RoomOperationLeases {
     const complete =
       typeof worker === 'object' &&
       worker !== null &&
-      REQUIRED_WORKER_METHODS.every(
-        (method) => typeof (worker as Record<string, unknown>)[method] === 'function',
-      );
+      missingFunctionMember(worker, REQUIRED_WORKER_METHODS) === null;
     if (!complete) throw createRoomMlsError('E2EE MLS worker is unavailable');
     if (scope === null) throw createRoomMlsError('DeviceIdentityManager scope is unavailable');
     return { scope, worker: worker as RoomMlsWorker };
