@@ -158,7 +158,7 @@ export class ConversationCryptoManager {
   readonly sendPipeline: ConversationSendPipeline;
   readonly attachmentUploads: AttachmentUploads;
   readonly commands: ConversationCommands;
-  readonly historyPages: ReturnType<typeof createConversationHistoryPages>;
+  readonly historyPages: ReturnType<typeof createConversationHistoryPages<SessionLease>>;
   readonly retainedHistory: ReturnType<typeof createRetainedHistoryEvidence>;
   readonly ephemeralRoomEvents: EphemeralRoomEvents;
   readonly deliveryGapMonitor: DeliveryGapMonitor;
@@ -413,8 +413,7 @@ export class ConversationCryptoManager {
       },
     });
     this.retainedHistory = createRetainedHistoryEvidence({
-      // Retained history reads a lease as its persistence context, with the cache's worker view.
-      captureSessionLease: (roomId) => this._captureSessionLease(roomId ?? undefined) as never,
+      captureSessionLease: (roomId) => this._captureSessionLease(roomId ?? undefined),
       // Retained history uses the concrete cache the parts construct behind their cache type.
       cache: this.cache as never,
       notifyDurableApplications: (roomId, eventId) => {
@@ -422,32 +421,28 @@ export class ConversationCryptoManager {
       },
     });
     this.historyPages = createConversationHistoryPages({
-      // The history pages read a lease as a persistence context, as retained history does.
-      captureSessionLease: (roomId) => this._captureSessionLease(roomId ?? undefined) as never,
+      captureSessionLease: (roomId) => this._captureSessionLease(roomId ?? undefined),
       // The history pages use the concrete cache the parts construct behind their cache type.
       cache: this.cache as never,
       countUnreadableHistory: (roomId, lease) =>
         this.retainedHistory._retainedRoomUnavailableCount(roomId, lease),
       readUnavailableEvidence: (roomId, lease) =>
         this.retainedHistory._readRetainedRoomUnavailableEvents(roomId, lease),
-      // The history pages' lease carries the worker and the check a persistence context has.
-      listOutboxRecords: (lease) => outbox().listOutbox(lease as never),
+      listOutboxRecords: (lease) => outbox().listOutbox(lease),
       // The cached application's event is the full stored event the projection names in part.
       applicationToConversationEnvelope: (application, direction) =>
         this._applicationToConversationEnvelope(application as never, direction),
       runRoomHistoryOperation: (roomId, name, run) =>
         this._enqueueRoomHistoryOperation(roomId, name, run),
-      // The history pages hand back the facade's own lease in their persistence-context view.
       requestHistoryPage: (pageRequest, lease) =>
-        this.#historyReader.requestHistoryPage(pageRequest, lease as unknown as SessionLease),
+        this.#historyReader.requestHistoryPage(pageRequest, lease),
       decryptStoredApplications: async (events, lease) => {
         const normalized = events.map((event, index) =>
           normalizeStoredEncryptedRoomEvent(event, `history events[${index}]`),
         );
         const { decrypted } = await this.#decryptor.decryptApplications(
           normalized,
-          // The facade's own lease, handed back in the history pages' view of it.
-          lease as unknown as SessionLease,
+          lease,
           'history event',
         );
         // The parts' application type names only the event fields the facade reads.
@@ -455,17 +450,12 @@ export class ConversationCryptoManager {
       },
       currentUser: () => this._currentUser(),
       readDeliveredRoomEvents: (roomId, lease, signal) =>
-        this.#historyReader.readDeliveredRoomEvents(
-          roomId,
-          // The facade's own lease, handed back in the history pages' view of it.
-          lease as unknown as SessionLease,
-          signal,
-        ),
+        this.#historyReader.readDeliveredRoomEvents(roomId, lease, signal),
       unverifiableSenderState: (event, lease) =>
         this.#removedSenders.unverifiableSenderState(
-          // A delivered event the history pages read as a plain record, and the facade's lease.
+          // A delivered event the history pages read as a plain record.
           event as unknown as StoredEncryptedRoomEvent,
-          lease as unknown as SessionLease,
+          lease,
         ),
       confirmPendingAttachmentUpload: async (event) => {
         if (!this.attachmentUploads.matchesPendingEvent(event)) return false;
@@ -473,8 +463,7 @@ export class ConversationCryptoManager {
         return true;
       },
       publishConversationEvent: (eventName, data, direction, lease) =>
-        // The history pages' lease type is their own view of the facade's lease.
-        this._publishConversationEvent(eventName, data, direction, lease as never),
+        this._publishConversationEvent(eventName, data, direction, lease),
       captureConnectionLease: () =>
         this.#deps.socketGateway.captureConnectionLease(
           this.#deps.socketGateway.getState().connectionGeneration,

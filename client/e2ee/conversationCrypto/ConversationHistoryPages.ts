@@ -12,7 +12,7 @@ import {
 } from './conversationMessageRecords.js';
 import type { DecryptedApplication, DecryptedEventCache, DecryptedProtocolControl } from './DecryptedEventCache.js';
 import { normalizeHistoryPageReadState, rehydrateHistoryPageEvents, type CachedEvent, type CurrentUser } from './storedAuthenticatedData.js';
-import type { SessionLease } from './RetainedHistoryEvidence.js';
+import type { SessionLease as PersistenceLease } from './RetainedHistoryEvidence.js';
 import { buildSenderRemovedMessageDto } from './conversationMessageRecords.js';
 import { ROOM_MLS_KEY_CHANGE_NOTICE_EVENT_KIND } from './storedAuthenticatedData.js';
 
@@ -24,7 +24,8 @@ const LOCAL_PAGE_FIELDS = ['anchorSequence', 'limit', 'roomId'];
 type Row = Record<string, unknown>;
 type Entry = { event: CachedEvent | Row; application?: DecryptedApplication | null; protocolControl?: DecryptedProtocolControl | null };
 
-export interface ConversationHistoryPagesDeps {
+/** The facade's operations; a lease it captures comes back to it unchanged, under its own type. */
+export interface ConversationHistoryPagesDeps<SessionLease extends PersistenceLease = PersistenceLease> {
   readonly captureSessionLease: (roomId: string | null) => SessionLease;
   readonly cache: DecryptedEventCache;
   readonly countUnreadableHistory: (roomId: string, lease: SessionLease) => Promise<number>;
@@ -83,7 +84,9 @@ async function bounded<T>(work: Promise<T>, controller: AbortController, what: s
   }
 }
 
-export function createConversationHistoryPages(deps: ConversationHistoryPagesDeps) {
+export function createConversationHistoryPages<SessionLease extends PersistenceLease>(
+  deps: ConversationHistoryPagesDeps<SessionLease>,
+) {
   const replays = new Map<AbortSignal, Set<Promise<unknown>>>();
 
   function rows(entries: readonly Entry[]): Row[] {
