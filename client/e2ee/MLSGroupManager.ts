@@ -3,7 +3,6 @@
 // or a leaf removal; the manager runs those operations under room operation leases that bind them
 // to one actor tenure, one identity, one MLS worker and one socket connection, and it tests the
 // lease after every asynchronous step so that a late result never touches newer state.
-import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import type { RoomMlsStateResult } from '../../shared/roomMlsStateContract.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import type { RoomActor } from './mlsGroup/RoomActor.js';
@@ -28,6 +27,7 @@ import { RoomEpochRotation } from './mlsGroup/RoomEpochRotation.js';
 import { RoomOperationLeases } from './mlsGroup/RoomOperationLeases.js';
 import { RoomResetNotifier } from './mlsGroup/RoomResetNotifier.js';
 import { RoomInboundEvents } from './mlsGroup/RoomInboundEvents.js';
+import { RoomSessionSubscriptions } from './mlsGroup/RoomSessionSubscriptions.js';
 import { RoomOperationOwners } from './mlsGroup/RoomOperationOwners.js';
 import { IdentityReadyRoomSessions } from './mlsGroup/IdentityReadyRoomSessions.js';
 import type { RoomMailboxWalkInput } from './mlsGroup/RoomMailboxWalk.js';
@@ -146,21 +146,15 @@ export class MLSGroupManager {
   readonly #getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
   readonly #logger: ManagerLogger['client'];
   readonly #source: string;
-  readonly #addGlobalEventListener: MLSGroupManagerDependencies['addGlobalEventListener'];
-  readonly #removeGlobalEventListener: MLSGroupManagerDependencies['removeGlobalEventListener'];
   readonly #roomResets: RoomResetNotifier;
-  readonly #inbound: RoomInboundEvents;
   readonly #roomActors: RoomActorRegistry;
   readonly #roomCatchUpCursors = new RoomCatchUpCursors();
   readonly #getConversationCryptoManager: () => RetainedHistorySink | null;
   private readonly _roomMlsAdvanceLocksByRoomId = new Map<string, Promise<unknown>>();
   readonly #roomEnsurePromises = new Set<Promise<unknown>>();
-  #removeIdentityReadyListener: (() => void) | null = null;
-  #removeInboundListener: (() => void) | null = null;
   readonly #diagnostics: RoomMlsDiagnostics;
   /** The device notices this device knows about, kept as long as the manager. */
   readonly _deviceNoticeCache: LocalDeviceNoticeCache = createLocalDeviceNoticeCache();
-  #lastConnection: RoomActorConnection | null = null;
   #tornDown = false;
   readonly #settlement: RoomAuthoritySettlement;
   readonly #appliedRoomEpochs: AppliedRoomEpochs;
@@ -185,6 +179,7 @@ export class MLSGroupManager {
   readonly #signer: RoomAuthorizationSigner;
   readonly #sessionRetirement: RoomSessionRetirement;
   readonly #actorOperations: RoomActorOperations;
+  readonly #subscriptions: RoomSessionSubscriptions;
 
   constructor(dependencies: MLSGroupManagerDependencies) {
     const members = [
@@ -208,8 +203,6 @@ export class MLSGroupManager {
     this.#logger = dependencies.logger.client;
     this.#diagnostics = new RoomMlsDiagnostics({ logger: this.#logger });
     this.#source = requireNonEmpty(dependencies.source, 'source');
-    this.#addGlobalEventListener = dependencies.addGlobalEventListener;
-    this.#removeGlobalEventListener = dependencies.removeGlobalEventListener;
     this.#roomResets = new RoomResetNotifier({
       listener: dependencies.roomResetListener ?? null,
       logger: this.#logger,
@@ -324,10 +317,20 @@ export class MLSGroupManager {
       roomActors: this.#roomActors,
     });
     this.#owners = new RoomOperationOwners({ host: this });
-    this.#inbound = new RoomInboundEvents({
+    this.#subscriptions = new RoomSessionSubscriptions({
       host: this,
-      logger: this.#logger,
+      source: this.#source,
+      socketGateway: this.socketGateway,
+      addGlobalEventListener: dependencies.addGlobalEventListener,
+      removeGlobalEventListener: dependencies.removeGlobalEventListener,
+      inbound: new RoomInboundEvents({
+        host: this,
+        logger: this.#logger,
+        roomActors: this.#roomActors,
+      }),
       roomActors: this.#roomActors,
+      leafRemoval: this.#leafRemoval,
+      retainedRoomDrains: this.#retainedRoomDrains,
     });
     this.#sessionRetirement = new RoomSessionRetirement({
       host: this,
@@ -1249,38 +1252,11 @@ export class MLSGroupManager {
   }
 
   observeConnectionChanged(connection: RoomActorConnection): void {
-    const last = this.#lastConnection;
-    if (
-      last !== null &&
-      last.connectionGeneration === connection.connectionGeneration &&
-      last.ready === connection.ready
-    ) {
-      return;
-    }
-    this.#lastConnection = connection;
-    if (last !== null && last.connectionGeneration !== connection.connectionGeneration) {
-      this.#leafRemoval.releaseWaiters();
-    }
-    for (const actor of this.#roomActors.actors()) {
-      actor.post({
-        type: 'ConnectionChanged',
-        connectionGeneration: connection.connectionGeneration,
-        ready: connection.ready,
-      });
-    }
-    if (connection.ready && last !== null) void this.#retainedRoomDrains.restart('reconnect');
+    this.#subscriptions.observeConnectionChanged(connection);
   }
 
   setupEventHandlers(): void {
-    if (this.#removeIdentityReadyListener !== null) return;
-    const handler = () => void this._handleDeviceIdentityReady();
-    this.#addGlobalEventListener(E2EE_DEVICE_IDENTITY_READY_EVENT, handler);
-    this.#removeIdentityReadyListener = () =>
-      this.#removeGlobalEventListener(E2EE_DEVICE_IDENTITY_READY_EVENT, handler);
-    this.#removeInboundListener = this.socketGateway.subscribeInboundEvents(
-      (envelope) => this.#inbound.onInbound(envelope),
-      { owner: this.#source, failureMode: 'best-effort' },
-    );
+    this.#subscriptions.install();
   }
 
   _handleDeviceIdentityReady(): Promise<unknown> {
@@ -1319,10 +1295,7 @@ export class MLSGroupManager {
       this.identityReadyRoomSessionReset()?.settlement ?? Promise.resolve(),
     ]);
     await Promise.all(actors.map((actor) => actor.waitForOperations()));
-    this.#removeIdentityReadyListener?.();
-    this.#removeIdentityReadyListener = null;
-    this.#removeInboundListener?.();
-    this.#removeInboundListener = null;
+    this.#subscriptions.remove();
     return cleared;
   }
 
