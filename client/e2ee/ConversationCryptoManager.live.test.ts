@@ -69,6 +69,7 @@ describe('encrypted conversation events between room group members', () => {
       logger: {
         client: {
           debug: () => undefined,
+          info: () => undefined,
           warn: (message: string, fields?: unknown) => errors.push({ message, fields }),
           error: (message: string, fields?: unknown) => errors.push({ message, fields }),
         },

@@ -55,7 +55,14 @@ function world() {
   };
   const facade = new ConversationCryptoManager({
     socketGateway: gateway as never,
-    logger: { client: { debug: () => undefined, warn: () => undefined, error: () => undefined } },
+    logger: {
+      client: {
+        debug: () => undefined,
+        info: () => undefined,
+        warn: () => undefined,
+        error: () => undefined,
+      },
+    },
     getDeviceIdentityManager: () =>
       ready
         ? {

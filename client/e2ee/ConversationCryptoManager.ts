@@ -28,6 +28,7 @@ import type {
   RoomContextResolverLike,
 } from './conversationCrypto/conversationPipelineParts.js';
 import type { PersistenceContext } from './conversationCrypto/senderOutboxMigration.js';
+import type { CurrentUser } from './conversationCrypto/storedAuthenticatedData.js';
 import type { AttachmentUploads } from './conversationCrypto/AttachmentUploads.js';
 import type { ConversationSendPipeline } from './conversationCrypto/ConversationSendPipeline.js';
 import { errorCode, errorText } from './conversationCrypto/failureFields.js';
@@ -94,6 +95,7 @@ type Scope = ConversationScope;
 type WorkerClient = ConversationWorkerClient;
 type MlsGroupManagerLike = {
   getCachedRoomConversationMlsState(roomId: string): unknown;
+  transferPrivateRoomOwnership?(input: Row): Promise<unknown>;
 };
 type Gateway = {
   request(event: string, data: unknown, options: Row): Promise<unknown>;
@@ -107,6 +109,8 @@ type Gateway = {
     envelope: ConversationInboundEnvelope,
     options: { connectionGeneration: number },
   ): Promise<void>;
+  /** The binary frame of an attachment upload, on the connection the lease names. */
+  sendBinary(data: Uint8Array, options: { connectionLease: unknown }): Promise<unknown>;
   captureConnectionLease(generation: number): unknown;
   assertConnectionLease(lease: unknown, stage: string): unknown;
   isOwnedConnectionCancellation(error: unknown, lease: unknown): boolean;
@@ -117,7 +121,7 @@ export type { RoomOperationLease, SessionLease };
 
 export interface ConversationCryptoManagerDependencies {
   readonly socketGateway: Gateway;
-  readonly logger: { readonly client: { debug: Log; warn: Log; error: Log } };
+  readonly logger: { readonly client: { debug: Log; info: Log; warn: Log; error: Log } };
   readonly getDeviceIdentityManager: () => DeviceIdentityManagerLike | null | undefined;
   readonly getMLSGroupManager: () => MlsGroupManagerLike | null | undefined;
   readonly getCurrentUser: () => unknown;
@@ -154,7 +158,7 @@ export class ConversationCryptoManager {
   readonly sendPipeline: ConversationSendPipeline;
   readonly attachmentUploads: AttachmentUploads;
   readonly commands: ConversationCommands;
-  readonly historyPages: ReturnType<typeof createConversationHistoryPages>;
+  readonly historyPages: ReturnType<typeof createConversationHistoryPages<SessionLease>>;
   readonly retainedHistory: ReturnType<typeof createRetainedHistoryEvidence>;
   readonly ephemeralRoomEvents: EphemeralRoomEvents;
   readonly deliveryGapMonitor: DeliveryGapMonitor;
@@ -282,18 +286,15 @@ export class ConversationCryptoManager {
       isRetiredAttachmentEvent: (event) => this.attachmentUploads.isRetiredEvent(event),
     });
     this.sendPipeline = new parts.ConversationSendPipeline({
-      // The send pipeline's logger type names an info level the facade's logger type leaves out.
-      logger: deps.logger as never,
+      logger: deps.logger,
       diagnosticsRecorder: this.diagnosticsRecorder,
       request,
-      // The resolver's part type names only its typing context; the pipeline uses its send one.
-      roomContextResolver: this.roomContextResolver as never,
+      roomContextResolver: this.roomContextResolver,
       getMLSGroupManager,
       // The pipeline hands back the stored event of the server's reply as a plain record.
       rememberEvent: (event: unknown) => this._rememberEvent(event as never),
       currentUser: () => this._currentUser(),
-      // The pipeline's lease type is an open record of the facade's lease fields.
-      captureSessionLease: captureSessionLease as never,
+      captureSessionLease,
       assertSessionLease,
       socketGateway: deps.socketGateway,
       wakeRoomOutbox: (roomId: string) => this.resumeOutbox({ roomId, reason: 'room-ready' }),
@@ -317,17 +318,14 @@ export class ConversationCryptoManager {
     this.attachmentUploads = new parts.AttachmentUploads({
       source: this.source,
       logger: deps.logger,
-      // The uploads' gateway type names the binary send the facade's gateway type leaves out.
-      socketGateway: deps.socketGateway as never,
+      socketGateway: deps.socketGateway,
       request: request,
       enqueueRoomSend: (roomId, operation) => this.sendPipeline.enqueue(roomId, operation),
       prepareApplicationEvent: (...args) => this.sendPipeline.prepareApplicationEvent(...args),
       getIdentity,
-      // The uploads' lease type is their own view of the facade's lease.
-      captureSessionLease: captureSessionLease as never,
+      captureSessionLease,
       assertSessionLease,
-      // The uploads hand back that view of the lease.
-      leasePersistenceContext: leaseContext as never,
+      leasePersistenceContext: leaseContext,
       buildBase: (scope) => this._base(scope),
       currentUser: () => this._currentUser(),
       cache: {
@@ -359,8 +357,7 @@ export class ConversationCryptoManager {
           application as DecryptedApplication,
           direction as string,
         ),
-      // The recorder's part type leaves out the attachment completion record the uploads write.
-      diagnosticsRecorder: this.diagnosticsRecorder as never,
+      diagnosticsRecorder: this.diagnosticsRecorder,
       wakeCapacity: () => this.resumeOutbox({ reason: 'room-ready' }),
     });
     this.commands = new ConversationCommands({
@@ -395,8 +392,7 @@ export class ConversationCryptoManager {
       currentUser: () => {
         const user = this._currentUser();
         if (user === null) throw new Error('[ConversationCryptoManager] no user is signed in');
-        // The current user's normalizer checks the id; its part type answers a plain record.
-        return user as never;
+        return user;
       },
       request,
       buildBase: (lease) => this._base(lease),
@@ -417,8 +413,7 @@ export class ConversationCryptoManager {
       },
     });
     this.retainedHistory = createRetainedHistoryEvidence({
-      // Retained history reads a lease as its persistence context, with the cache's worker view.
-      captureSessionLease: (roomId) => this._captureSessionLease(roomId ?? undefined) as never,
+      captureSessionLease: (roomId) => this._captureSessionLease(roomId ?? undefined),
       // Retained history uses the concrete cache the parts construct behind their cache type.
       cache: this.cache as never,
       notifyDurableApplications: (roomId, eventId) => {
@@ -426,47 +421,41 @@ export class ConversationCryptoManager {
       },
     });
     this.historyPages = createConversationHistoryPages({
-      // The history pages read a lease as a persistence context, as retained history does.
-      captureSessionLease: (roomId) => this._captureSessionLease(roomId ?? undefined) as never,
+      captureSessionLease: (roomId) => this._captureSessionLease(roomId ?? undefined),
       // The history pages use the concrete cache the parts construct behind their cache type.
       cache: this.cache as never,
       countUnreadableHistory: (roomId, lease) =>
         this.retainedHistory._retainedRoomUnavailableCount(roomId, lease),
       readUnavailableEvidence: (roomId, lease) =>
         this.retainedHistory._readRetainedRoomUnavailableEvents(roomId, lease),
-      // The history pages' lease carries the worker and the check a persistence context has.
-      listOutboxRecords: (lease) => outbox().listOutbox(lease as never),
+      listOutboxRecords: (lease) => outbox().listOutbox(lease),
       // The cached application's event is the full stored event the projection names in part.
       applicationToConversationEnvelope: (application, direction) =>
         this._applicationToConversationEnvelope(application as never, direction),
       runRoomHistoryOperation: (roomId, name, run) =>
         this._enqueueRoomHistoryOperation(roomId, name, run),
       requestHistoryPage: (pageRequest, lease) =>
-        this.#historyReader.requestHistoryPage(pageRequest, lease as unknown as SessionLease),
+        this.#historyReader.requestHistoryPage(pageRequest, lease),
       decryptStoredApplications: async (events, lease) => {
         const normalized = events.map((event, index) =>
           normalizeStoredEncryptedRoomEvent(event, `history events[${index}]`),
         );
         const { decrypted } = await this.#decryptor.decryptApplications(
           normalized,
-          lease as unknown as SessionLease,
+          lease,
           'history event',
         );
         // The parts' application type names only the event fields the facade reads.
         return decrypted as never;
       },
-      // The current user's normalizer checks the id; its part type answers a plain record.
-      currentUser: () => this._currentUser() as never,
+      currentUser: () => this._currentUser(),
       readDeliveredRoomEvents: (roomId, lease, signal) =>
-        this.#historyReader.readDeliveredRoomEvents(
-          roomId,
-          lease as unknown as SessionLease,
-          signal,
-        ),
+        this.#historyReader.readDeliveredRoomEvents(roomId, lease, signal),
       unverifiableSenderState: (event, lease) =>
         this.#removedSenders.unverifiableSenderState(
+          // A delivered event the history pages read as a plain record.
           event as unknown as StoredEncryptedRoomEvent,
-          lease as unknown as SessionLease,
+          lease,
         ),
       confirmPendingAttachmentUpload: async (event) => {
         if (!this.attachmentUploads.matchesPendingEvent(event)) return false;
@@ -474,16 +463,14 @@ export class ConversationCryptoManager {
         return true;
       },
       publishConversationEvent: (eventName, data, direction, lease) =>
-        // The history pages' lease type is their own view of the facade's lease.
-        this._publishConversationEvent(eventName, data, direction, lease as never),
+        this._publishConversationEvent(eventName, data, direction, lease),
       captureConnectionLease: () =>
         this.#deps.socketGateway.captureConnectionLease(
           this.#deps.socketGateway.getState().connectionGeneration,
         ),
       isOwnedConnectionCancellation: (error, lease) =>
         this.#deps.socketGateway.isOwnedConnectionCancellation(error, lease),
-      // The history pages call the group manager's ownership transfer, which its type here omits.
-      getMLSGroupManager: () => (this.#deps.getMLSGroupManager() as never) ?? null,
+      getMLSGroupManager: () => this.#deps.getMLSGroupManager() ?? null,
       // The history pages hand back the stored events they read as plain records.
       rememberEvent: (event) => this._rememberEvent(event as never),
     });
@@ -551,7 +538,7 @@ export class ConversationCryptoManager {
     };
   }
 
-  _currentUser(): Row | null {
+  _currentUser(): CurrentUser | null {
     const user = this.#deps.getCurrentUser();
     return user == null ? null : this.#parts.authenticatedData.normalizeCurrentUser(user);
   }
@@ -1018,6 +1005,7 @@ export class ConversationCryptoManager {
   }
 
   listMessageAttachments(request: unknown) {
+    // The attachment list reads the concrete cache the parts construct behind their cache type.
     const cache = this.cache as unknown as DecryptedEventCache;
     return listDecryptedMessageAttachments(
       {

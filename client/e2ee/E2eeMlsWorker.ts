@@ -13,7 +13,7 @@ interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
-const scope = self as unknown as WorkerScope;
+const scope = self as WorkerScope;
 const runtime = new MlsWorkerRuntime({
   engine: new MlsEngine({ now: () => Date.now() }),
   indexedDB: scope.indexedDB,

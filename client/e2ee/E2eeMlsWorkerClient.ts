@@ -120,7 +120,7 @@ export function sanitizeWorkerError(error: unknown): { code: string; message: st
   };
 }
 
-type WorkerTarget = Record<string, unknown> & {
+type WorkerTarget = WorkerMethodCalls & {
   claimRoomForInteractiveWorker(roomId: string): boolean;
 };
 
@@ -128,7 +128,7 @@ export function createHighPriorityWorkerFacade(worker: WorkerTarget) {
   const facade: Record<string, unknown> = {};
   for (const method of WORKER_METHODS) {
     facade[method] = (payload: Payload, options?: CallOptions) =>
-      (worker[method] as (payload: Payload, options: CallOptions) => Promise<unknown>)(payload, {
+      worker[method](payload, {
         ...(options ?? {}),
         priority: 'high',
       });

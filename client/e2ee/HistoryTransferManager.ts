@@ -4,6 +4,7 @@
 // lists the requests of the account's other devices and, at the user's word, exports, packs, seals,
 // signs and submits the history, or declines. All work runs under one owner per device identity,
 // so an identity change retires every step before the next identity's work starts.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import {
@@ -75,7 +76,12 @@ const COMPLETE_ROOM_HISTORY_TRANSFER_IMPORT = transferRow('e2eeCompleteRoomHisto
 
 type Row = Record<string, unknown>;
 type Listener = (event: Event) => void;
-type Worker = Record<string, (payload: Row) => Promise<unknown>>;
+/** The worker client by call name; the root and signature checks name the calls they make. */
+type Worker = Record<string, (payload: Row) => Promise<unknown>> & {
+  getPinnedUserRoot(payload: Row): Promise<unknown>;
+  verifyRootDelegationChain(payload: Row): Promise<unknown>;
+  verifyDeviceSignature(payload: Row): Promise<unknown>;
+};
 type Scope = { serverProfileId: string; userId: string; deviceId: string };
 
 interface Owner {
@@ -146,7 +152,7 @@ export class HistoryTransferManager {
     if (typeof deps.getDeviceIdentityManager !== 'function') throw new TypeError('[HistoryTransferManager] getDeviceIdentityManager is required');
     if (typeof deps.getMLSGroupManager !== 'function') throw new TypeError('[HistoryTransferManager] getMLSGroupManager is required');
     if (deps.logger?.client === undefined || deps.logger.client === null) throw new TypeError('[HistoryTransferManager] logger.client is required');
-    for (const name of [
+    const missing = missingFunctionMember(deps, [
       'getConversationCryptoManager',
       'addGlobalEventListener',
       'removeGlobalEventListener',
@@ -154,9 +160,8 @@ export class HistoryTransferManager {
       'dispatchGlobalEvent',
       'getRoomsData',
       'getRemovedRooms',
-    ] as const) {
-      if (typeof deps[name] !== 'function') throw new TypeError(`${PREFIX} ${name} is required`);
-    }
+    ]);
+    if (missing !== null) throw new TypeError(`${PREFIX} ${missing} is required`);
     this.#deps = deps;
     this.#projectRequesterRooms([], null);
   }
@@ -633,7 +638,8 @@ export class HistoryTransferManager {
     const trust = this.#ownTrust(scope);
     const mine = scope === null ? [] : listing.filter((request) => request.requesterDeviceId === scope.deviceId);
     const project = (request: HistoryTransferRequest) =>
-      projectRequesterRow(request, this.#facts.get(request.requestId) as never, trust, this.#now()) as unknown as Row;
+      // A fact's counts are the ones the import answered; the map keeps them as plain records.
+      projectRequesterRow(request, this.#facts.get(request.requestId) as never, trust, this.#now()) as Row;
     const projected = mine.map(project);
     this.#publishRequesterRows(projected, owner !== null);
     if (owner === null) return;
@@ -868,7 +874,7 @@ export class HistoryTransferManager {
       throw historyTransferRefusal(E2EE_HISTORY_TRANSFER_RECIPIENT_KEY_UNVERIFIED, 'Could not verify the receiving device');
     }
     const rootReason = await recipientRootRefusalReason({
-      worker: worker as never,
+      worker,
       scope,
       request,
       device: device as RecipientDeviceEntry,
@@ -985,7 +991,7 @@ export class HistoryTransferManager {
     if (authority.trustState !== 'trusted' || typeof authority.identityPublicKey !== 'string') throw fail();
     const senderRequest = { ...request, requesterDeviceId: grant.senderDeviceId };
     const reason = await recipientRootRefusalReason({
-      worker: worker as never,
+      worker,
       scope,
       request: senderRequest,
       device: { deviceSigningPublicKey: authority.identityPublicKey, credential: decodeJson(authority.publicCredential) },
@@ -1022,7 +1028,7 @@ export class HistoryTransferManager {
           startEventId: request.startEventId,
           endEventId: request.endEventId,
           signerKey,
-          worker: worker as never,
+          worker,
         }),
       );
     }

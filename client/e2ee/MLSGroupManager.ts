@@ -3,14 +3,11 @@
 // or a leaf removal; the manager runs those operations under room operation leases that bind them
 // to one actor tenure, one identity, one MLS worker and one socket connection, and it tests the
 // lease after every asynchronous step so that a late result never touches newer state.
-import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import type { RoomMlsStateResult } from '../../shared/roomMlsStateContract.js';
 import type { OwnerScope } from '../core/ownerScope.js';
-import { ROOM_AUTHORITY_RETIRED_CODE } from './mlsGroup/RoomActor.js';
-import type { RoomActorEffects, RoomRetirement, RoomActor } from './mlsGroup/RoomActor.js';
+import type { RoomActor } from './mlsGroup/RoomActor.js';
 import { RoomActorRegistry } from './mlsGroup/RoomActorRegistry.js';
 import type { RoomEventListener } from './mlsGroup/RoomActorRegistry.js';
-import { AUTHORITY_TRANSITION_CANCELLED } from './mlsGroup/RoomAuthorityTurn.js';
 import type { Projection, RoomAuthorityTurn } from './mlsGroup/RoomAuthorityTurn.js';
 import type { RoomAuthoritySettlement } from './mlsGroup/RoomAuthoritySettlement.js';
 import { createGroupManagerSettlement } from './mlsGroup/groupManagerSettlement.js';
@@ -30,17 +27,21 @@ import { RoomEpochRotation } from './mlsGroup/RoomEpochRotation.js';
 import { RoomOperationLeases } from './mlsGroup/RoomOperationLeases.js';
 import { RoomResetNotifier } from './mlsGroup/RoomResetNotifier.js';
 import { RoomInboundEvents } from './mlsGroup/RoomInboundEvents.js';
+import { RoomSessionSubscriptions } from './mlsGroup/RoomSessionSubscriptions.js';
 import { RoomOperationOwners } from './mlsGroup/RoomOperationOwners.js';
 import { IdentityReadyRoomSessions } from './mlsGroup/IdentityReadyRoomSessions.js';
 import type { RoomMailboxWalkInput } from './mlsGroup/RoomMailboxWalk.js';
 import { RoomLeafRemoval } from './mlsGroup/RoomLeafRemoval.js';
+import { RoomSessionRetirement } from './mlsGroup/RoomSessionRetirement.js';
+import { RoomActorOperations } from './mlsGroup/RoomActorOperations.js';
+import type { RoomSessionClearCause } from './mlsGroup/RoomSessionRetirement.js';
 import { RoomStateCache } from './mlsGroup/RoomStateCache.js';
 import { RoomCatchUpCursors } from './mlsGroup/RoomCatchUpCursors.js';
 import { RoomAuthorityTurnRunner } from './mlsGroup/RoomAuthorityTurnRunner.js';
 import { VerifiedOwnerAuthority } from './mlsGroup/VerifiedOwnerAuthority.js';
 import { RoomRequests } from './mlsGroup/RoomRequests.js';
 import { RoomAuthorizationSigner } from './mlsGroup/RoomAuthorizationSigner.js';
-import type { Settlement, SettlementLease } from './mlsGroup/RoomAuthoritySettlement.js';
+import type { Settlement } from './mlsGroup/RoomAuthoritySettlement.js';
 import { roomActorConnection } from './mlsGroup/roomAuthorityScopes.js';
 import type { RoomActorConnection } from './mlsGroup/roomAuthorityScopes.js';
 import { createRoomMlsError } from './mlsGroup/roomMlsErrors.js';
@@ -72,7 +73,6 @@ import type {
 
 import {
   AUTHORITY_REFRESH_REQUIRED,
-  available,
   createLocalRoomMlsStateLostError,
   isRefusal,
   requireNonEmpty,
@@ -146,21 +146,15 @@ export class MLSGroupManager {
   readonly #getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
   readonly #logger: ManagerLogger['client'];
   readonly #source: string;
-  readonly #addGlobalEventListener: MLSGroupManagerDependencies['addGlobalEventListener'];
-  readonly #removeGlobalEventListener: MLSGroupManagerDependencies['removeGlobalEventListener'];
   readonly #roomResets: RoomResetNotifier;
-  readonly #inbound: RoomInboundEvents;
   readonly #roomActors: RoomActorRegistry;
   readonly #roomCatchUpCursors = new RoomCatchUpCursors();
   readonly #getConversationCryptoManager: () => RetainedHistorySink | null;
   private readonly _roomMlsAdvanceLocksByRoomId = new Map<string, Promise<unknown>>();
   readonly #roomEnsurePromises = new Set<Promise<unknown>>();
-  #removeIdentityReadyListener: (() => void) | null = null;
-  #removeInboundListener: (() => void) | null = null;
   readonly #diagnostics: RoomMlsDiagnostics;
   /** The device notices this device knows about, kept as long as the manager. */
   readonly _deviceNoticeCache: LocalDeviceNoticeCache = createLocalDeviceNoticeCache();
-  #lastConnection: RoomActorConnection | null = null;
   #tornDown = false;
   readonly #settlement: RoomAuthoritySettlement;
   readonly #appliedRoomEpochs: AppliedRoomEpochs;
@@ -183,6 +177,9 @@ export class MLSGroupManager {
   readonly #ownerAuthority: VerifiedOwnerAuthority;
   readonly #requests: RoomRequests;
   readonly #signer: RoomAuthorizationSigner;
+  readonly #sessionRetirement: RoomSessionRetirement;
+  readonly #actorOperations: RoomActorOperations;
+  readonly #subscriptions: RoomSessionSubscriptions;
 
   constructor(dependencies: MLSGroupManagerDependencies) {
     const members = [
@@ -206,8 +203,6 @@ export class MLSGroupManager {
     this.#logger = dependencies.logger.client;
     this.#diagnostics = new RoomMlsDiagnostics({ logger: this.#logger });
     this.#source = requireNonEmpty(dependencies.source, 'source');
-    this.#addGlobalEventListener = dependencies.addGlobalEventListener;
-    this.#removeGlobalEventListener = dependencies.removeGlobalEventListener;
     this.#roomResets = new RoomResetNotifier({
       listener: dependencies.roomResetListener ?? null,
       logger: this.#logger,
@@ -216,7 +211,7 @@ export class MLSGroupManager {
     this.#roomActors = new RoomActorRegistry({
       logger: this.#logger,
       createEffects: ({ serverProfileId, roomId }) =>
-        this.#createActorEffects(serverProfileId, roomId),
+        this.#actorOperations.effects(serverProfileId, roomId),
       getConnection: () => roomActorConnection(this.socketGateway.getState()),
     });
     this.#signer = new RoomAuthorizationSigner({ host: this });
@@ -322,10 +317,42 @@ export class MLSGroupManager {
       roomActors: this.#roomActors,
     });
     this.#owners = new RoomOperationOwners({ host: this });
-    this.#inbound = new RoomInboundEvents({
+    this.#subscriptions = new RoomSessionSubscriptions({
+      host: this,
+      source: this.#source,
+      socketGateway: this.socketGateway,
+      addGlobalEventListener: dependencies.addGlobalEventListener,
+      removeGlobalEventListener: dependencies.removeGlobalEventListener,
+      inbound: new RoomInboundEvents({
+        host: this,
+        logger: this.#logger,
+        roomActors: this.#roomActors,
+      }),
+      roomActors: this.#roomActors,
+      leafRemoval: this.#leafRemoval,
+      retainedRoomDrains: this.#retainedRoomDrains,
+    });
+    this.#sessionRetirement = new RoomSessionRetirement({
+      host: this,
+      source: this.#source,
+      diagnostics: this.#diagnostics,
+      roomActors: this.#roomActors,
+      settlement: this.#settlement,
+      turns: this.#turns,
+      stateCache: this.#stateCache,
+      appliedRoomEpochs: this.#appliedRoomEpochs,
+      cursors: this.#roomCatchUpCursors,
+      privateRoomAdmission: this.#privateRoomAdmission,
+      leafRemoval: this.#leafRemoval,
+    });
+    this.#actorOperations = new RoomActorOperations({
       host: this,
       logger: this.#logger,
       roomActors: this.#roomActors,
+      roomResets: this.#roomResets,
+      stateCache: this.#stateCache,
+      settlement: this.#settlement,
+      sessionRetirement: this.#sessionRetirement,
     });
     this.#identityReadySessions = new IdentityReadyRoomSessions({
       host: this,
@@ -486,39 +513,6 @@ export class MLSGroupManager {
 
   // ----- actors -----
 
-  #createActorEffects(serverProfileId: string, roomId: string): RoomActorEffects {
-    return {
-      emit: (eventName, event, recipients) => {
-        if (eventName === 'RoomEpochChanged' || eventName === 'RoomLeft') {
-          this.#roomActors.deliver(roomId, eventName, event, recipients);
-        } else if (this.#roomResets.tells(eventName)) {
-          this.#roomResets.tell(eventName, event);
-        } else {
-          this.#logger.debug?.(`[MLSGroupManager] ${eventName}`, { roomId });
-        }
-      },
-      capture: (connectionLease) => {
-        const identity = this._identity();
-        return this._createRoomOperationLease(roomId, { ...identity, connectionLease });
-      },
-      captureRetirement: () => this._createRoomOperationLease(roomId),
-      run: (kind, input) => this._runRoomActorOp(kind, { ...input, roomId }),
-      cachedGroup: (id) => this.#stateCache.cachedGroup(id) ?? null,
-      reobserveRetirement: (lease) =>
-        this.#settlement.reobserveRoomAuthorityTurns(lease as unknown as SettlementLease),
-      resetGate: (key) => this.#roomResets.gate(key),
-      leafRemovalReady: () => this.readyRoomActorScope() !== null,
-      leafRemoval: (lease) =>
-        this.runRoomLeafRemovalOp(serverProfileId, roomId, lease as RoomOperationLease),
-      isOwnedConnectionCancellation: (error, lease) =>
-        this.socketGateway.isOwnedConnectionCancellation(
-          error,
-          (lease as RoomOperationLease).connectionLease,
-        ),
-      retire: (retirement) => this.#runRetirement(roomId, retirement),
-    };
-  }
-
   readyRoomActorScope(): IdentityScope | null {
     const manager = this.#getDeviceIdentityManager();
     return manager === null || manager === undefined ? null : this.#leases.readyScope(manager);
@@ -554,44 +548,12 @@ export class MLSGroupManager {
     return this.readyRoomActorScope()?.deviceId ?? null;
   }
 
-  async _runRoomActorOp(
+  /** Runs the operation a room actor decided on: a resume, a catch-up or a join. */
+  _runRoomActorOp(
     kind: string,
     input: Readonly<Record<string, unknown>>,
   ): Promise<RoomMlsStateResult> {
-    if (kind === 'reset') return (await input.retirement) as RoomMlsStateResult;
-    if (!['resume', 'catchUp', 'join'].includes(kind)) {
-      throw new TypeError(`[MLSGroupManager] unknown room actor op ${kind}`);
-    }
-    const lease = input.lease as RoomOperationLease;
-    const owner = this._createRoomOperationOwner(lease);
-    if (isRefusal(owner)) return owner;
-    const operation: RoomOperation = { scope: lease.scope, worker: lease.worker, lease, owner };
-    const options =
-      (input.options as Readonly<JoinOptions & { includeCurrentEpoch?: boolean }>[]) ?? [];
-    const reason = options.find((entry) => typeof entry.reason === 'string')?.reason;
-    const body = async (): Promise<RoomMlsStateResult> => {
-      if (kind === 'resume') return this._readRoomAuthoritySnapshot(lease.roomId, operation);
-      if (kind === 'catchUp') return this._catchUpRoom(lease.roomId, operation, { reason });
-      const joined = await this._ensureRoomGroup(lease.roomId, operation, {
-        reason,
-        allowStaleLocalEpoch:
-          options.length > 0 && options.every((entry) => entry.allowStaleLocalEpoch === true),
-        localStateLost: input.localStateLost === true,
-      });
-      if (!isRefusal(joined) && options.some((entry) => entry.reason === 'media')) {
-        await this._redeliverAppliedRoomEpoch(
-          lease.roomId,
-          joined.value as unknown as RoomMlsGroup,
-        );
-      }
-      return joined;
-    };
-    const root = this._trackRoomOperationRoot(owner, body());
-    try {
-      return await root;
-    } finally {
-      await owner.rawSettlement;
-    }
+    return this.#actorOperations.run(kind, input);
   }
 
   // ----- state fetch and cache -----
@@ -607,7 +569,7 @@ export class MLSGroupManager {
   _fetchAndCacheRoomConversationMlsState(
     roomId: string,
     operation: RoomOperation | null = null,
-  ): Promise<RoomMlsStateResult> {
+  ): Promise<RoomMlsStateResult<RoomMlsState>> {
     return this.#stateCache.fetchAndCacheRoomConversationMlsState(roomId, operation);
   }
 
@@ -626,7 +588,7 @@ export class MLSGroupManager {
   getRoomConversationMlsState(
     roomId: string,
     operation: RoomOperation | null = null,
-  ): Promise<RoomMlsStateResult> {
+  ): Promise<RoomMlsStateResult<RoomMlsState>> {
     return this.#stateCache.getRoomConversationMlsState(roomId, operation);
   }
 
@@ -677,12 +639,6 @@ export class MLSGroupManager {
   }
 
   /**
-   * Signs the admission challenges of a private room as its owner's device: every challenge must
-   * name the room, the expected group, this user and device as the authorizing owner and one of
-   * the expected targets, each target exactly once.
-   */
-
-  /**
    * The root that signed an owner role transition: the genesis owner's for the chain's first
    * transition under that root, else the prior owner's trusted root, which the signer's claimed
    * root must be. A newer claimed root is a root change this device has not verified yet.
@@ -715,11 +671,6 @@ export class MLSGroupManager {
     return this.#ownerAuthority.reconcileOwnerAuthority(roomId, input);
   }
 
-  /**
-   * Takes an owner role transition event into the room's verified owner chain: one the chain
-   * holds already changes nothing; any other is adopted only as part of the durable chain that
-   * the server holds and this device verified.
-   */
   _assertGenesisCreatorRootBinding(
     creator: Parameters<typeof assertGenesisCreatorRootBinding>[0],
     identityAuthority: IdentityAuthority,
@@ -733,6 +684,11 @@ export class MLSGroupManager {
     return this.#ownerAuthority.ownerAuthorityGenesis(input);
   }
 
+  /**
+   * Takes an owner role transition event into the room's verified owner chain: one the chain
+   * holds already changes nothing; any other is adopted only as part of the durable chain that
+   * the server holds and this device verified.
+   */
   _adoptOwnerRoleTransition(
     event: EncryptedRoomProtocolControlEvent,
     operation: RoomOperation | null,
@@ -745,6 +701,11 @@ export class MLSGroupManager {
     return this.#ownerAuthority.applyOwnerRoleTransitionEvent(event);
   }
 
+  /**
+   * Signs the admission challenges of a private room as its owner's device: every challenge must
+   * name the room, the expected group, this user and device as the authorizing owner and one of
+   * the expected targets, each target exactly once.
+   */
   signRoomAdmissionAuthorizationChallenges(input: {
     roomId: string;
     expectedMlsGroupId: string;
@@ -847,21 +808,10 @@ export class MLSGroupManager {
    * The join itself: the server's state decides whether this device creates the group, follows
    * the group it already holds, or joins it by an external commit.
    */
-  async _ensureRoomGroup(
-    roomId: string,
-    operation: RoomOperation,
-    options: { reason?: string; allowStaleLocalEpoch?: boolean; localStateLost?: boolean },
-  ): Promise<RoomMlsStateResult> {
-    const fetched = await this._fetchAndCacheRoomConversationMlsState(roomId, operation);
-    if (isRefusal(fetched)) return fetched;
-    const state = fetched.value as unknown as RoomMlsState;
-    const joined = await this._joinRoomConversationGroupOwned({
-      state,
-      operation,
-      localStateLost: options.localStateLost === true,
-    });
-    if (isRefusal(joined)) return joined;
-    return available(joined as unknown as Record<string, unknown>);
+  _ensureRoomGroup(
+    ...args: Parameters<RoomActorOperations['ensureRoomGroup']>
+  ): ReturnType<RoomActorOperations['ensureRoomGroup']> {
+    return this.#actorOperations.ensureRoomGroup(...args);
   }
 
   _joinRoomConversationGroupOwned(
@@ -1286,34 +1236,7 @@ export class MLSGroupManager {
 
   /** Settles every live turn of the lease's tenure: nothing, pending, or a refusal. */
   _settleRoomMembershipAuthorityTurns(lease: RoomOperationLease): Promise<Settlement> {
-    return this.#settlement._settleRoomMembershipAuthorityTurns(
-      lease as unknown as SettlementLease,
-    );
-  }
-
-  async #runRetirement(roomId: string, retirement: RoomRetirement): Promise<void> {
-    const lease = retirement.lease as RoomOperationLease;
-    this.#settlement._fenceRoomAuthorityTurnWaiters(lease as unknown as SettlementLease);
-    // A turn whose outcome cannot be read now stays live: the reconnect's re-observation
-    // settles it over the new connection.
-    await this._settleRoomMembershipAuthorityTurns(lease);
-    const mlsGroupId = this.#stateCache.cachedGroup(roomId)?.mlsGroupId ?? null;
-    this._clearRoomState(roomId, null, true);
-    if (retirement.nativeState === 'kept') return;
-    if (retirement.nativeState === 'detached') {
-      await this._resetRoomDeviceMlsState({
-        worker: lease.worker,
-        scope: lease.scope,
-        roomId,
-        mlsGroupId,
-        reason: 'room-retirement',
-      });
-    } else {
-      await lease.worker.retireRoomConversationMlsStateForMembershipLoss({
-        deviceId: lease.deviceId,
-        roomId,
-      });
-    }
+    return this.#settlement._settleRoomMembershipAuthorityTurns(lease);
   }
 
   _clearRoomState(
@@ -1321,97 +1244,19 @@ export class MLSGroupManager {
     leaveEvent: Readonly<Record<string, unknown>> | null,
     cancelAuthorityWaiters = true,
   ): Readonly<{ roomId: string; cleared: true; reason: string }> {
-    requireNonEmpty(roomId, 'roomId');
-    const actor = this._existingRoomActor(roomId);
-    const result = Object.freeze({
-      roomId,
-      cleared: true as const,
-      reason: 'room-mls-cache-clear',
-    });
-    if (
-      actor !== null &&
-      (leaveEvent?.type === 'AccessLost' || leaveEvent?.type === 'LocalLeafRemoved')
-    ) {
-      actor.post({ ...leaveEvent });
-      return result;
-    }
-    this.#appliedRoomEpochs.forget(roomId);
-    this.#roomCatchUpCursors.forget(roomId);
-    if (cancelAuthorityWaiters) {
-      for (const turn of this.#turns.live.values()) {
-        if (turn.lease.roomId === roomId)
-          turn.waiter?.cancel(turn.error(AUTHORITY_TRANSITION_CANCELLED));
-      }
-    }
-    this.#stateCache.forget(roomId);
-    this._invalidateOwnerAuthorityHead(roomId);
-    this.#privateRoomAdmission.forgetBootstrap(roomId);
-    this._deviceNoticeCache.clearRoom(roomId);
-    if (leaveEvent !== null) actor?.post({ ...leaveEvent });
-    return result;
+    return this.#sessionRetirement.clearRoomState(roomId, leaveEvent, cancelAuthorityWaiters);
   }
 
   retireRoomStateForMembershipLoss(loss: { roomId: string; membershipGeneration?: number | null }) {
-    const roomId = requireNonEmpty(loss?.roomId, 'roomId');
-    const generation = loss.membershipGeneration ?? null;
-    if (generation !== null && !Number.isSafeInteger(generation)) {
-      throw new TypeError('[MLSGroupManager] membershipGeneration must be an integer');
-    }
-    // Without a ready device scope the page holds no room actor and no group to retire: the
-    // room directory still drops the room.
-    let deviceId: string | null = null;
-    if (this.readyRoomActorScope() !== null) {
-      const actor = this._roomActor(roomId);
-      const lease = actor.captureRetirementLease() as RoomOperationLease;
-      void actor
-        .retireMembership(lease)
-        .catch((error: unknown) => this.#diagnostics.recordError(error));
-      deviceId = lease.deviceId;
-    }
-    const summary = Object.freeze({
-      source: this.#source,
-      roomId,
-      membershipGeneration: generation,
-      deviceId,
-      localGroupState: 'kept',
-    });
-    this.#diagnostics.update({ lastRoomMembershipLossRetirement: summary, lastError: null });
-    return summary;
+    return this.#sessionRetirement.retireRoomStateForMembershipLoss(loss);
   }
 
   observeConnectionChanged(connection: RoomActorConnection): void {
-    const last = this.#lastConnection;
-    if (
-      last !== null &&
-      last.connectionGeneration === connection.connectionGeneration &&
-      last.ready === connection.ready
-    ) {
-      return;
-    }
-    this.#lastConnection = connection;
-    if (last !== null && last.connectionGeneration !== connection.connectionGeneration) {
-      this.#leafRemoval.releaseWaiters();
-    }
-    for (const actor of this.#roomActors.actors()) {
-      actor.post({
-        type: 'ConnectionChanged',
-        connectionGeneration: connection.connectionGeneration,
-        ready: connection.ready,
-      });
-    }
-    if (connection.ready && last !== null) void this.#retainedRoomDrains.restart('reconnect');
+    this.#subscriptions.observeConnectionChanged(connection);
   }
 
   setupEventHandlers(): void {
-    if (this.#removeIdentityReadyListener !== null) return;
-    const handler = () => void this._handleDeviceIdentityReady();
-    this.#addGlobalEventListener(E2EE_DEVICE_IDENTITY_READY_EVENT, handler);
-    this.#removeIdentityReadyListener = () =>
-      this.#removeGlobalEventListener(E2EE_DEVICE_IDENTITY_READY_EVENT, handler);
-    this.#removeInboundListener = this.socketGateway.subscribeInboundEvents(
-      (envelope) => this.#inbound.onInbound(envelope),
-      { owner: this.#source, failureMode: 'best-effort' },
-    );
+    this.#subscriptions.install();
   }
 
   _handleDeviceIdentityReady(): Promise<unknown> {
@@ -1426,22 +1271,8 @@ export class MLSGroupManager {
    * Retires every room session of the device scope; its own method so that the retirement can be
    * observed.
    */
-  async _clearRoomSessions(cause: 'reset' | 'removed' | 'session-cleared'): Promise<unknown> {
-    const rooms = new Set([
-      ...this.#appliedRoomEpochs.roomIds(),
-      ...this.#stateCache.roomIds(),
-      ...this.#roomCatchUpCursors.roomIds(),
-    ]);
-    for (const turn of this.#turns.live.values()) {
-      turn.waiter?.cancel(turn.error(AUTHORITY_TRANSITION_CANCELLED));
-    }
-    const settled = this.#roomActors.clear(
-      createRoomMlsError('[MLSGroupManager] room session retired', ROOM_AUTHORITY_RETIRED_CODE),
-      cause,
-    );
-    for (const roomId of rooms) this._clearRoomState(roomId, null, false);
-    this.#leafRemoval.releaseWaiters();
-    return settled;
+  async _clearRoomSessions(cause: RoomSessionClearCause): Promise<unknown> {
+    return this.#sessionRetirement.clearRoomSessions(cause);
   }
 
   clearSessionState(): Promise<unknown> {
@@ -1464,10 +1295,7 @@ export class MLSGroupManager {
       this.identityReadyRoomSessionReset()?.settlement ?? Promise.resolve(),
     ]);
     await Promise.all(actors.map((actor) => actor.waitForOperations()));
-    this.#removeIdentityReadyListener?.();
-    this.#removeIdentityReadyListener = null;
-    this.#removeInboundListener?.();
-    this.#removeInboundListener = null;
+    this.#subscriptions.remove();
     return cleared;
   }
 

@@ -4,6 +4,7 @@
 // frame-signing keys the device certifies, and verifies each remote producer's binding against
 // the room's current roster before its frames may be decrypted. It ends, wipes or replaces a
 // room's keys when the room is left, resynchronised or re-created, and zeroes every key it drops.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { bytesToBase64Url, decodeBase64Url } from '../../engine/base64url.js';
 import { decodeMediaOperationRefusalEnvelope } from '../../shared/mediaOperationRefusalContract.js';
 import { MEDIA_E2EE_VERSION } from '../../shared/mediaE2eeContract.js';
@@ -227,20 +228,17 @@ export class MediaEncryptionManager {
     if (typeof deps.socketGateway?.request !== 'function') {
       throw new TypeError('[MediaEncryptionManager] socketGateway.request is required');
     }
-    for (const getter of ['getDeviceIdentityManager', 'getMLSGroupManager'] as const) {
-      if (typeof deps[getter] !== 'function')
-        throw new TypeError(`[MediaEncryptionManager] ${getter} is required`);
-    }
+    const getter = missingFunctionMember(deps, ['getDeviceIdentityManager', 'getMLSGroupManager']);
+    if (getter !== null) throw new TypeError(`[MediaEncryptionManager] ${getter} is required`);
     const controller = deps.mediaTransformController;
     if (controller === null || typeof controller !== 'object' || Array.isArray(controller)) {
       throw new TypeError('[MediaEncryptionManager] mediaTransformController is required');
     }
-    for (const operation of CONTROLLER_OPERATIONS) {
-      if (typeof controller[operation] !== 'function') {
-        throw new TypeError(
-          `[MediaEncryptionManager] mediaTransformController.${operation} is required`,
-        );
-      }
+    const operation = missingFunctionMember(controller, CONTROLLER_OPERATIONS);
+    if (operation !== null) {
+      throw new TypeError(
+        `[MediaEncryptionManager] mediaTransformController.${operation} is required`,
+      );
     }
     this.#deps = deps;
     this.mediaTransformController = controller;
@@ -942,11 +940,13 @@ export class MediaEncryptionManager {
       owner: SOURCE,
       connectionLease: lease,
     })) as { event?: unknown; data?: unknown } | null;
+    // The lease this gateway captured above; the port leaves the gateway's lease type open.
     gateway.assertConnectionLease(lease as never, 'requestConsumerKeyFrame');
     if (reply === null || typeof reply !== 'object') {
       throw new Error(`[MediaEncryptionManager] expected ${KEY_FRAME_REQUESTED_EVENT} response`);
     }
     if (reply.event === 'mediaOperationRefused') {
+      // The refusal is an interface, which the method's plain-record answer type does not admit.
       return decodeMediaOperationRefusalEnvelope(reply, 'requestConsumerKeyFrame', data) as never;
     }
     if (

@@ -7,6 +7,7 @@ import {
   type ScriptTransformer,
 } from './mediaEncryption/MediaTransformWorkerRuntime.js';
 
+// A worker global: the page lib types globalThis as a window, not as the worker scope it is.
 const scope = globalThis as unknown as {
   postMessage(message: unknown): void;
   onmessage: ((event: MessageEvent) => void) | null;

@@ -28,7 +28,7 @@ function bootstrapError(error: unknown) {
   });
 }
 
-const scope = globalThis as unknown as WorkerScope;
+const scope = globalThis as WorkerScope;
 if (
   typeof scope.postMessage === 'function' &&
   typeof scope.addEventListener === 'function' &&
@@ -37,7 +37,7 @@ if (
   const runtime = createMediaShadowDecoderRuntime({
     postToController: (message) => scope.postMessage(message),
     reportFatal: (error) => scope.postMessage(bootstrapError(error)),
-    createVideoDecoder: (init) => new VideoDecoder(init as never),
+    createVideoDecoder: (init) => new VideoDecoder(init),
     isConfigSupported: (config) => VideoDecoder.isConfigSupported(config),
     createEncodedVideoChunk: (init) => new EncodedVideoChunk(init),
     createOffscreenCanvas: (width, height) => new OffscreenCanvas(width, height),

@@ -405,11 +405,7 @@ function unavailableHistoryRecord(recordKey: string, record: unknown): boolean {
 const identityFields = (record: Record<string, unknown>) =>
   OUTBOX_IDENTITY_FIELDS.every((name) => isText(record[name]));
 const recordIdentity = (record: Record<string, unknown>) =>
-  outboxIdentity(
-    record as unknown as OutboxIdentity,
-    record.roomId as string,
-    record.clientEventId as string,
-  );
+  outboxIdentity(record as OutboxIdentity, record.roomId as string, record.clientEventId as string);
 
 function outboxBytesRecord(recordKey: string, record: unknown): boolean {
   return (
@@ -453,7 +449,8 @@ function markerKindRule(
               userId: record.userId,
               deviceId: record.deviceId,
             })
-          : accountJson(record as unknown as AccountBinding)
+          : // The account fields were checked with the record kind; it is read as a plain record.
+            accountJson(record as unknown as AccountBinding)
       }`;
 }
 

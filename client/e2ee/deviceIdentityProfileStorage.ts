@@ -103,6 +103,7 @@ function statusOf(result: unknown, label: string): StorageKeyResult {
   if (!isWireRecord(result) || typeof result.status !== 'string') {
     throw new Error(`[DeviceIdentityProfileStorage] ${label} has no status`);
   }
+  // The status and key fields were checked above; the result was read as a plain record.
   return result as unknown as StorageKeyResult;
 }
 

@@ -181,6 +181,7 @@ export function normalizeSignedRootDelegationCertificate(
   if (!isWireRecord(value)) fail(`${label} must be an object`);
   if (!isWireRecord(value.certificate)) fail(`${label}.certificate must be an object`);
   requireString(value.signature, `${label}.signature`);
+  // Every field was checked above; the wire record was read as a plain record.
   return value as unknown as SignedRootDelegationCertificate;
 }
 
@@ -312,6 +313,7 @@ export function normalizeActiveUserIdentityRoot(
   requireString(record.activatedByDeviceId, 'activeUserIdentityRoot.activatedByDeviceId');
   normalizeIsoTimestamp(record.activatedAt, 'activeUserIdentityRoot.activatedAt');
   normalizeIsoTimestamp(record.createdAt, 'activeUserIdentityRoot.createdAt');
+  // Every field was checked above; the wire record was read as a plain record.
   return record as unknown as ActiveUserIdentityRoot;
 }
 
@@ -349,6 +351,7 @@ export function normalizeDeviceState(data: unknown, serverProfileId: string): De
   if (record.pendingIdentityReplacement !== null) {
     normalizeIdentityReplacementBegunData(record.pendingIdentityReplacement, serverProfileId);
   }
+  // Every field was checked above; the wire record was read as a plain record.
   return record as unknown as DeviceState;
 }
 
@@ -385,6 +388,7 @@ export function normalizeRegisterFirstDeviceData(
   }
   if (record.outcome !== 'registered') {
     if (record.device !== null) throw new Error('Registration refusal must not include authority');
+    // Every field was checked above; the wire record was read as a plain record.
     return record as unknown as FirstDeviceRegistration;
   }
   const device = record.device;
@@ -408,6 +412,7 @@ export function normalizeRegisterFirstDeviceData(
     'eligible',
     'e2eeFirstDeviceRegistered device is not identity-eligible',
   );
+  // Every field was checked above; the wire record was read as a plain record.
   return record as unknown as FirstDeviceRegistration;
 }
 

@@ -283,6 +283,7 @@ export function normalizeCertificateList(data: WireRecord): CertificateList {
       '[DeviceIdentityManager] e2eeRootDelegationCertificatesListed.certificates must be an array',
     );
   }
+  // Every certificate was checked above; the list was read as a plain record.
   return data as unknown as CertificateList;
 }
 

@@ -491,6 +491,7 @@ export class EncryptedProfileRecordStore {
         continue;
       }
       if (recordKey.startsWith(TRUSTED_ROOT_KEY_PREFIX))
+        // A stored row of the envelope shape, read from the worker as a plain record.
         pinRows.push(row as unknown as EncryptedRecordEnvelope);
       try {
         const reading = await this.openNativeRow(recordKey, row);

@@ -193,6 +193,7 @@ export class MlsWorkerRuntime {
     if (!isPlainObject(message.payload)) throw invalid('payload must be an object');
     if (!isPlainObject(message.clientDiagnostics))
       throw invalid('clientDiagnostics must be an object');
+    // Method, payload and diagnostics were checked above; the message is typed as a plain record.
     const request = message as unknown as E2eeMlsWorkerRequest;
     return method(request.payload);
   }

@@ -194,6 +194,7 @@ function validate(raw: unknown): RecoveryAttemptRecord {
     }
     keyIds.add(key.keyId);
   }
+  // Every field was checked above; the record was read as a plain record.
   return raw as unknown as RecoveryAttemptRecord;
 }
 

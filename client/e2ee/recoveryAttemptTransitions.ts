@@ -198,6 +198,7 @@ export function applyRecoveryAttemptTransition(
     case 'restore-progress':
       return same({
         ...record,
+        // The restore progress the history restore built; the transition data is a plain record.
         restore: requireData(data, 'restore') as unknown as RecoveryRestore,
       });
     default:

@@ -156,6 +156,7 @@ export function assertScopeCustodyRecord(value: unknown, scope: IdentityScope): 
     if (seen.has(id)) throw new Error('[E2eeScopeCustody] duplicate retained candidate');
     seen.add(id);
   }
+  // Every field was checked above; the record was read as a plain record.
   return value as unknown as ScopeCustodyRecord;
 }
 

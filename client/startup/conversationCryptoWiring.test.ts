@@ -18,7 +18,12 @@ function wiring(parts: ReturnType<typeof fixtureConversationParts>) {
   };
   const configuration = conversationCryptoManagerConfiguration({
     getLogger: () => ({
-      client: { debug: () => undefined, warn: () => undefined, error: () => undefined },
+      client: {
+        debug: () => undefined,
+        info: () => undefined,
+        warn: () => undefined,
+        error: () => undefined,
+      },
     }),
     socketGateway: gateway as never,
     getManager: () => null,

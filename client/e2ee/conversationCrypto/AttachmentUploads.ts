@@ -3,6 +3,7 @@
 // the parent message when the file starts one, the chunks over the socket and the completion that
 // commits the "attachment.add" event. Downloads are authorized by a one-use server ticket and a
 // proof signed by the requesting device.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
@@ -46,6 +47,7 @@ export interface UploadLease extends SessionLease {
   readonly serverProfileId: string;
   readonly userId: string;
   readonly deviceId: string;
+  readonly roomGeneration?: number | null;
   readonly worker: { request(method: string, payload: unknown): Promise<unknown> };
 }
 
@@ -188,11 +190,8 @@ export class AttachmentUploads {
     if (dependencies?.socketGateway === null || typeof dependencies?.socketGateway !== 'object') {
       throw new TypeError('[AttachmentUploads] socketGateway is required');
     }
-    for (const name of FUNCTIONS) {
-      if (typeof dependencies[name] !== 'function') {
-        throw new TypeError(`[AttachmentUploads] ${name} is required`);
-      }
-    }
+    const missing = missingFunctionMember(dependencies, FUNCTIONS);
+    if (missing !== null) throw new TypeError(`[AttachmentUploads] ${missing} is required`);
     if (typeof dependencies.wakeCapacity !== 'function')
       throw new TypeError('wakeCapacity is required');
     if (typeof dependencies.cache?.getApplication !== 'function') {
@@ -640,7 +639,7 @@ export class AttachmentUploads {
             kind: 'superseded',
             sessionGeneration: pending.sessionLease.sessionGeneration,
             roomId: options.roomId,
-            roomGeneration: (pending.sessionLease.roomGeneration as number | undefined) ?? null,
+            roomGeneration: pending.sessionLease.roomGeneration ?? null,
           }),
         );
       }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createConversationHistoryPages } from './ConversationHistoryPages.js';
 import { buildMessageDto } from './conversationMessageRecords.js';
 import { DecryptedEventCache, type DecryptedApplication } from './DecryptedEventCache.js';
-import { ROOM_MLS_KEY_CHANGE_NOTICE_EVENT_KIND, ROOM_MLS_KEY_CHANGE_NOTICE_REASON, noticeTemplate } from './storedAuthenticatedData.js';
+import { ROOM_MLS_KEY_CHANGE_NOTICE_EVENT_KIND, ROOM_MLS_KEY_CHANGE_NOTICE_REASON, noticeTemplate, type CurrentUser } from './storedAuthenticatedData.js';
 import { ALICE, ROOM_ID, applicationAad, storedEvent } from './testFixtures/encryptedRoomEvents.js';
 import { cacheWorker } from './testFixtures/cacheWorkers.js';
 
@@ -45,7 +45,8 @@ async function setup(
         const application = cache.getApplication(event.eventId as number);
         return application === undefined ? [] : [[String(event.eventId), application] as const];
       })),
-    currentUser: () => ({ id: ALICE }),
+    // The rows read only the user's id here; the facade hands the normalized user.
+    currentUser: () => ({ id: ALICE }) as CurrentUser,
     readDeliveredRoomEvents: (_roomId, _lease, signal) => batches(signal),
     unverifiableSenderState: async (event) => unverifiableSenders.get(event.eventId as number) ?? null,
     confirmPendingAttachmentUpload: async () => false,

@@ -11,8 +11,8 @@ import {
   buildRetractedMessageTombstoneDto,
 } from './conversationMessageRecords.js';
 import type { DecryptedApplication, DecryptedEventCache, DecryptedProtocolControl } from './DecryptedEventCache.js';
-import { normalizeHistoryPageReadState, rehydrateHistoryPageEvents, type CachedEvent } from './storedAuthenticatedData.js';
-import type { SessionLease } from './RetainedHistoryEvidence.js';
+import { normalizeHistoryPageReadState, rehydrateHistoryPageEvents, type CachedEvent, type CurrentUser } from './storedAuthenticatedData.js';
+import type { SessionLease as PersistenceLease } from './RetainedHistoryEvidence.js';
 import { buildSenderRemovedMessageDto } from './conversationMessageRecords.js';
 import { ROOM_MLS_KEY_CHANGE_NOTICE_EVENT_KIND } from './storedAuthenticatedData.js';
 
@@ -24,7 +24,8 @@ const LOCAL_PAGE_FIELDS = ['anchorSequence', 'limit', 'roomId'];
 type Row = Record<string, unknown>;
 type Entry = { event: CachedEvent | Row; application?: DecryptedApplication | null; protocolControl?: DecryptedProtocolControl | null };
 
-export interface ConversationHistoryPagesDeps {
+/** The facade's operations; a lease it captures comes back to it unchanged, under its own type. */
+export interface ConversationHistoryPagesDeps<SessionLease extends PersistenceLease = PersistenceLease> {
   readonly captureSessionLease: (roomId: string | null) => SessionLease;
   readonly cache: DecryptedEventCache;
   readonly countUnreadableHistory: (roomId: string, lease: SessionLease) => Promise<number>;
@@ -44,7 +45,7 @@ export interface ConversationHistoryPagesDeps {
     lease: SessionLease,
     signal: AbortSignal,
   ) => Promise<ReadonlyMap<string, DecryptedApplication>>;
-  readonly currentUser: () => { readonly id: string } | null;
+  readonly currentUser: () => CurrentUser | null;
   /** The room's stored delivered events in ascending group sequence, batch by batch. */
   readonly readDeliveredRoomEvents: (roomId: string, lease: SessionLease, signal: AbortSignal) => AsyncIterable<readonly Row[]>;
   /** The unavailable-row state of an application whose sender is not verifiable, else null. */
@@ -83,15 +84,17 @@ async function bounded<T>(work: Promise<T>, controller: AbortController, what: s
   }
 }
 
-export function createConversationHistoryPages(deps: ConversationHistoryPagesDeps) {
+export function createConversationHistoryPages<SessionLease extends PersistenceLease>(
+  deps: ConversationHistoryPagesDeps<SessionLease>,
+) {
   const replays = new Map<AbortSignal, Set<Promise<unknown>>>();
 
   function rows(entries: readonly Entry[]): Row[] {
-    const user = deps.currentUser() as never;
+    const user = deps.currentUser();
     const built: Row[] = [];
     for (const entry of entries) {
       let row: Row | null;
-      if (entry.protocolControl) row = buildProtocolControlMessageDto(entry.protocolControl as never);
+      if (entry.protocolControl) row = buildProtocolControlMessageDto(entry.protocolControl);
       else if ((entry.event as Row).retractedAt !== null) row = buildRetractedMessageTombstoneDto(entry.event as Row, user);
       else row = entry.application ? deps.applicationToConversationEnvelope(entry.application, 'history').data : null;
       if (row !== null) built.push(deps.cache.applyIndexedMutationsToMessage(row));
@@ -186,7 +189,7 @@ export function createConversationHistoryPages(deps: ConversationHistoryPagesDep
     const sequences = events.map((event) => event.groupSequence as number);
     const summary = pageFromEvents(
       roomId,
-      entries as never,
+      entries,
       input.direction,
       reply.hasMore,
       sequences.length === 0 ? null : Math.min(...sequences),
@@ -266,7 +269,7 @@ export function createConversationHistoryPages(deps: ConversationHistoryPagesDep
       test(label);
       await deps.publishConversationEvent(eventName, data, 'response', lease);
     };
-    const user = deps.currentUser() as never;
+    const user = deps.currentUser();
     for await (const batch of deps.readDeliveredRoomEvents(roomId, lease, signal)) {
       const applications = await deps.decryptStoredApplications(
         batch.filter((event) => event.eventKind === 'application' && event.retractedAt === null),
@@ -284,7 +287,7 @@ export function createConversationHistoryPages(deps: ConversationHistoryPagesDep
         if (event.eventKind === ROOM_MLS_KEY_CHANGE_NOTICE_EVENT_KIND) {
           const control = deps.cache.getProtocolControl(event.eventId as number);
           if (control === undefined) continue;
-          await send('delivered room replay protocol publication', 'newChatMessage', buildProtocolControlMessageDto(control as never));
+          await send('delivered room replay protocol publication', 'newChatMessage', buildProtocolControlMessageDto(control));
           counts.publishedProtocolControlCount += 1;
           continue;
         }

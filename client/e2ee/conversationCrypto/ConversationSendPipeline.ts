@@ -39,7 +39,6 @@ const SEND_ENCRYPTED_ROOM_EVENT = deliveryRow('e2eeSendEncryptedRoomEvent');
 
 export interface SessionLease {
   readonly sessionGeneration: number;
-  readonly [field: string]: unknown;
 }
 
 export interface CustodyView {

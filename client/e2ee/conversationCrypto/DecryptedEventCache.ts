@@ -154,10 +154,10 @@ export class DecryptedEventCache {
   /** What the outbox adopts a committed event of this device through. */
   #senderApplications(): SenderApplications {
     return Object.freeze({
-      normalizeStoredEvent: (event: unknown) => projectDecryptedProfileCacheEvent(event) as unknown as Row,
+      normalizeStoredEvent: (event: unknown) => projectDecryptedProfileCacheEvent(event),
       buildApplicationRecord: (application: { event: unknown; visibleEventType: string; payload: unknown }) => {
         const { record, event } = this.#applicationRecord(application);
-        return { recordKey: decryptedApplicationRecordKey(event.roomId, event.eventId), record, event: event as unknown as Row };
+        return { recordKey: decryptedApplicationRecordKey(event.roomId, event.eventId), record, event };
       },
       readApplicationRecord: async (event: Row, context: PersistenceContext) => {
         const stored = projectDecryptedProfileCacheEvent(event);
@@ -174,7 +174,7 @@ export class DecryptedEventCache {
       singleFlight: (event: Row, adopt: () => Promise<DecryptedApplication | null>) =>
         this.runSingleFlight(event, null, adopt),
       rememberEvent: (event: Row) => this.#deps.rememberEvent(projectDecryptedProfileCacheEvent(event)),
-    }) as unknown as SenderApplications;
+    }) as SenderApplications;
   }
 
   snapshot() {
@@ -440,7 +440,8 @@ export class DecryptedEventCache {
     const record = availableConversationCacheRecord(entry);
     if (record === null) {
       // The sender never decrypts its own event: it is adopted from the sender's custody.
-      if (!this.outbox.ownsSenderApplication(stored as unknown as Row)) return null;
+      if (!this.outbox.ownsSenderApplication(stored)) return null;
+      // The outbox's context names its worker by its request call; this context has the cache's view.
       const adopted = await this.outbox.adoptSenderCustody(stored, context as never);
       this.#check(context, 'before restored sender delivery progress');
       if (adopted !== null) this.#deps.rememberEvent((adopted as DecryptedApplication).event);

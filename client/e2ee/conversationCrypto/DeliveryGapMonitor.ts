@@ -7,7 +7,7 @@ import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTabl
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { missingFunctionMember, requireDependencies } from '../../../shared/dependencyCheck.js';
 import { workerLossLogLevel } from '../../core/preconditionErrors.js';
 import { isUnverifiedUserRootChangeError } from './pipelineErrors.js';
 import type { DiagnosticsRecorderLike } from './conversationPipelineParts.js';
@@ -93,10 +93,8 @@ export class DeliveryGapMonitor {
     if (deps.diagnosticsRecorder == null) {
       throw new TypeError('[DeliveryGapMonitor] diagnosticsRecorder is required');
     }
-    for (const name of FUNCTIONS) {
-      if (typeof deps[name] !== 'function')
-        throw new TypeError(`[DeliveryGapMonitor] ${name} is required`);
-    }
+    const missing = missingFunctionMember(deps, FUNCTIONS);
+    if (missing !== null) throw new TypeError(`[DeliveryGapMonitor] ${missing} is required`);
     this.#deps = deps;
   }
 
@@ -112,7 +110,9 @@ export class DeliveryGapMonitor {
 
   stop(): void {
     if (this.#timer !== null) {
-      const clear = this.#deps.clearInterval ?? ((timer) => clearInterval(timer as never));
+      const clear =
+        this.#deps.clearInterval ??
+        ((timer) => clearInterval(timer as Parameters<typeof clearInterval>[0]));
       clear(this.#timer);
     }
     this.#timer = null;

@@ -4,6 +4,7 @@
 // and no key outlives its epoch's membership. This owner derives and caches those keys, seals and
 // sends packets, and checks received ones (authenticated data bound to the envelope, freshness,
 // replay) before it publishes what they say as a conversation event.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
@@ -105,10 +106,8 @@ export class EphemeralRoomEvents {
       throw new TypeError('[EphemeralRoomEvents] logger is required');
     if (deps.logger?.client == null)
       throw new TypeError('[EphemeralRoomEvents] logger is required');
-    for (const name of FUNCTIONS) {
-      if (typeof deps[name] !== 'function')
-        throw new TypeError(`[EphemeralRoomEvents] ${name} is required`);
-    }
+    const missing = missingFunctionMember(deps, FUNCTIONS);
+    if (missing !== null) throw new TypeError(`[EphemeralRoomEvents] ${missing} is required`);
     this.#deps = deps;
   }
 

@@ -286,7 +286,7 @@ export class InboundPushRouter {
     const event = normalizeStoredEncryptedRoomEvent(data.event, 'pushed event');
     const lease = this.#deps.captureSessionLease(event.roomId);
     if (this.#deps.attachmentUploads.matchesPendingEvent(event)) {
-      await this.#deps.attachmentUploads.handleEventAvailable(event as unknown as Row, 'push');
+      await this.#deps.attachmentUploads.handleEventAvailable(event, 'push');
       return;
     }
     if (event.serverProfileId !== lease.serverProfileId) {

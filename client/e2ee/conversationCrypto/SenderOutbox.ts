@@ -85,25 +85,27 @@ const CUSTODY_EVENT_FIELDS = [
   'createdAt',
 ] as const;
 
-const RECORD_FIELDS = [
-  'kind',
-  'serverProfileId',
-  'userId',
-  'deviceId',
-  'roomId',
-  'clientEventId',
-  'admissionOrder',
-  'phase',
-  'revision',
-  'admittedAt',
-  'intent',
-  'prepared',
-  'provenUncommitted',
-  'upload',
-  'acceptedEvent',
-  'disposition',
-  'failure',
-].sort();
+const RECORD_FIELDS = (
+  [
+    'kind',
+    'serverProfileId',
+    'userId',
+    'deviceId',
+    'roomId',
+    'clientEventId',
+    'admissionOrder',
+    'phase',
+    'revision',
+    'admittedAt',
+    'intent',
+    'prepared',
+    'provenUncommitted',
+    'upload',
+    'acceptedEvent',
+    'disposition',
+    'failure',
+  ] satisfies (keyof OutboxRecord)[]
+).sort();
 const INTENT_FIELDS = [
   'operationType',
   'visibleEventType',
@@ -298,6 +300,7 @@ export function assertOutboxRecord(record: unknown, identity: OutboxIdentity): O
   if (value.acceptedEvent !== null && !isPlainObject(value.acceptedEvent)) {
     refuse('outbox record acceptedEvent is invalid');
   }
+  // Every field was checked above; the record was read as a plain record.
   return value as unknown as OutboxRecord;
 }
 
@@ -309,7 +312,7 @@ export function readSenderOutboxRecord(
   try {
     const value = isPlainObject(record) ? record : {};
     const identity = outboxIdentity(
-      value as unknown as OutboxIdentity,
+      value as OutboxIdentity,
       value.roomId as string,
       value.clientEventId as string,
     );
@@ -1088,7 +1091,8 @@ export class SenderOutbox {
 /** The record alone, without the fields a custody view adds. */
 function storedFieldsOf(record: OutboxRecord): OutboxRecord {
   return Object.fromEntries(
-    RECORD_FIELDS.map((field) => [field, (record as unknown as Record<string, unknown>)[field]]),
+    RECORD_FIELDS.map((field) => [field, record[field]]),
+    // The entries are the record's own fields, so the object is one; fromEntries types it a record.
   ) as unknown as OutboxRecord;
 }
 

@@ -2,7 +2,10 @@
 // or a worker replacement raise the session generation and a room reset raises the room's, so
 // work begun under an older lease finds itself stale at its next check instead of being
 // cancelled. A lease also binds the identity scope and the worker it was captured with.
-import { conversationCacheWorkerView } from './conversationCacheEntries.js';
+import {
+  conversationCacheWorkerView,
+  type ConversationCacheWorker,
+} from './conversationCacheEntries.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
 import { createStaleSessionOperationError, type StaleLeaseKind } from './pipelineErrors.js';
 
@@ -12,7 +15,8 @@ export type ConversationScope = Readonly<{
   deviceId: string;
   profileStorageId?: string;
 }>;
-export type ConversationWorkerClient = {
+/** The MLS worker client: its generic request, and the cache calls the conversation cache reads. */
+export type ConversationWorkerClient = ConversationCacheWorker & {
   request(method: string, payload: unknown): Promise<unknown>;
 };
 export type DeviceIdentityManagerLike = {

@@ -7,6 +7,7 @@ import type {
   SendPipelineDependencies,
 } from './ConversationSendPipeline.js';
 import type { SenderOutbox } from './SenderOutbox.js';
+import type { CurrentUser } from './storedAuthenticatedData.js';
 
 type Row = Record<string, unknown>;
 
@@ -34,6 +35,7 @@ export interface DiagnosticsRecorderLike {
   recordInboundEvent?(kind: string): void;
   recordPublishedConversationEvent?(): void;
   recordPhase1ApplicationTiming?(timing: Row): unknown;
+  recordAttachmentCompletion?(entry: Row): void;
 }
 
 export interface DecryptedApplication {
@@ -72,7 +74,10 @@ export interface DecryptedEventCacheLike {
   getApplication?(eventId: string | number): DecryptedApplication | undefined;
 }
 
-export interface RoomContextResolverLike {
+type SendContextResolver = SendPipelineDependencies['roomContextResolver'];
+
+/** The room contexts of typing and, as the send pipeline asks for it, of a send. */
+export interface RoomContextResolverLike extends SendContextResolver {
   localTyping(roomId: string): {
     group: { mlsGroupId: string; epoch: number };
     identityAuthority: Row;
@@ -84,7 +89,9 @@ export interface ConversationPipelineParts {
   readonly DecryptedEventCache: new (deps: Row) => DecryptedEventCacheLike;
   readonly RoomContextResolver: new (deps: Row) => RoomContextResolverLike;
   /** The sending half: the room send chains and the encrypted attachment uploads. */
-  readonly ConversationSendPipeline: new (deps: SendPipelineDependencies) => ConversationSendPipeline;
+  readonly ConversationSendPipeline: new (
+    deps: SendPipelineDependencies,
+  ) => ConversationSendPipeline;
   readonly AttachmentUploads: new (deps: AttachmentUploadsDependencies) => AttachmentUploads;
   readonly records: {
     readonly buildMessageDto: (event: unknown, payload: Row, currentUser: unknown) => Row;
@@ -99,7 +106,7 @@ export interface ConversationPipelineParts {
   readonly authenticatedData: {
     readonly parseStoredAuthenticatedData: (text: unknown, label: string) => Row;
     readonly normalizeUserDeviceIdentityChangedData: (data: unknown) => Row;
-    readonly normalizeCurrentUser: (user: unknown) => Row;
+    readonly normalizeCurrentUser: (user: unknown) => CurrentUser;
   };
   readonly requireRoomSecurityNotice: (
     notice: unknown,

@@ -32,6 +32,7 @@ export function createConversationPipelineParts(): ConversationPipelineParts {
     RoomContextResolver: RoomContextResolver as unknown as ConversationPipelineParts['RoomContextResolver'],
     ConversationSendPipeline,
     AttachmentUploads,
+    // The builders take their own record types; the facade passes plain records it checked.
     records: Object.freeze({
       buildMessageDto,
       buildSenderRemovedMessageDto,
@@ -46,7 +47,7 @@ export function createConversationPipelineParts(): ConversationPipelineParts {
       parseStoredAuthenticatedData,
       normalizeUserDeviceIdentityChangedData,
       normalizeCurrentUser,
-    }) as unknown as ConversationPipelineParts['authenticatedData'],
+    }),
     requireRoomSecurityNotice,
     deriveUserRootFingerprint,
   });

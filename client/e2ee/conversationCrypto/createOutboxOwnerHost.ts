@@ -18,7 +18,7 @@ type Row = Record<string, unknown>;
  * (a room is always set), so the facade's checks read back the lease they captured.
  */
 function facadeLease(lease: OwnerLease): SessionLease {
-  return lease as unknown as SessionLease;
+  return lease as SessionLease;
 }
 
 export interface OutboxOwnerHostDependencies {

@@ -153,7 +153,7 @@ export async function splitAcceptedOutbox(scope: OutboxScope, context: Persisten
       continue;
     }
     const identity = outboxIdentity(
-      record as unknown as OutboxIdentity,
+      record as OutboxIdentity,
       record.roomId as string,
       record.clientEventId as string,
     );
@@ -268,7 +268,7 @@ export function chunkIdentity(recordKey: string): {
     }
   }
   const chunkIndex = Number(recordKey.slice(end + 2));
-  const typed = identity as unknown as OutboxIdentity;
+  const typed = identity as OutboxIdentity;
   if (!Number.isSafeInteger(chunkIndex) || outboxChunkKey(typed, chunkIndex) !== recordKey) {
     throw refusal('Outbox chunk key is invalid');
   }

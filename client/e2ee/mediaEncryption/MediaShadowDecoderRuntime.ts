@@ -5,6 +5,7 @@
 // with a receipt and then a disposition. It owns decrypted plaintext, so it keeps hard bounds on
 // what it holds, overwrites each plaintext view with zeros as soon as it is done with it, and ends
 // with a terminal acknowledgement that says what, if anything, it still holds.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { inspectH264AccessUnit, type H264AccessUnitInspection } from './h264ShadowDecoderConfig.js';
 import { hasExactFields } from './exactFields.js';
 import {
@@ -320,11 +321,8 @@ class MediaShadowDecoderRuntime {
     if (host === null || typeof host !== 'object') {
       throw new TypeError(`${PREFIX} host is required`);
     }
-    for (const member of HOST_MEMBERS) {
-      if (typeof host[member] !== 'function') {
-        throw new TypeError(`${PREFIX} host.${member} is required`);
-      }
-    }
+    const member = missingFunctionMember(host, HOST_MEMBERS);
+    if (member !== null) throw new TypeError(`${PREFIX} host.${member} is required`);
     this.#host = host;
   }
 
@@ -357,7 +355,8 @@ class MediaShadowDecoderRuntime {
     const maximumWidth = requirePositiveInteger(message.maximumWidth, 'maximumWidth');
     const maximumHeight = requirePositiveInteger(message.maximumHeight, 'maximumHeight');
     const canvas = hasCanvas
-      ? (requireObject(message.canvas, 'canvas') as unknown as ShadowCanvas)
+      ? // The canvas the controller transferred; the check sees only that it is an object.
+        (requireObject(message.canvas, 'canvas') as unknown as ShadowCanvas)
       : null;
     const port = message.port as ShadowPort | null;
     if (port === null || typeof port !== 'object' || typeof port.postMessage !== 'function') {

@@ -2,6 +2,7 @@
 // an encoded-frame script transform to every encrypted RTP sender and receiver, keeps the registry
 // of these attachments, hands the worker each room's key ring and each receiver's verification,
 // detaches transforms, and records what the worker reports. It never touches frame bytes.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { MediaTransformDiagnostics, type AttachmentIdentity } from './MediaTransformDiagnostics.js';
 import { TRANSFORM_WORKER_READY_TYPE } from './MediaTransformWorkerRuntime.js';
 import { normalizeMediaCodec } from './mediaProducerBinding.js';
@@ -193,10 +194,8 @@ export class MediaTransformController {
     if (typeof deps.logger?.client !== 'object' || deps.logger.client === null) {
       throw new TypeError('[MediaTransformController] logger.client is required');
     }
-    for (const member of FUNCTION_MEMBERS) {
-      if (typeof deps[member] !== 'function')
-        throw new TypeError(`[MediaTransformController] ${member} is required`);
-    }
+    const member = missingFunctionMember(deps, FUNCTION_MEMBERS);
+    if (member !== null) throw new TypeError(`[MediaTransformController] ${member} is required`);
     if (!Object.hasOwn(deps, 'RTCRtpScriptTransformClass')) {
       throw new TypeError(
         '[MediaTransformController] RTCRtpScriptTransformClass dependency is required',
@@ -279,8 +278,8 @@ export class MediaTransformController {
       error: (event: ErrorEvent) => this.#handleWorkerError(worker, event),
     };
     if (typeof worker.addEventListener === 'function') {
-      worker.addEventListener('message', listeners.message as never);
-      worker.addEventListener('error', listeners.error as never);
+      worker.addEventListener('message', listeners.message);
+      worker.addEventListener('error', listeners.error);
       this.#listenerMode = 'events';
     } else if ('onmessage' in worker && 'onerror' in worker) {
       worker.onmessage = listeners.message;
@@ -345,8 +344,8 @@ export class MediaTransformController {
     this.#probes.endAll('Transform worker terminated with an active receive delivery probe');
     const listeners = this.#listeners!;
     if (this.#listenerMode === 'events') {
-      worker.removeEventListener?.('message', listeners.message as never);
-      worker.removeEventListener?.('error', listeners.error as never);
+      worker.removeEventListener?.('message', listeners.message);
+      worker.removeEventListener?.('error', listeners.error);
     } else {
       if (worker.onmessage === listeners.message) worker.onmessage = null;
       if (worker.onerror === listeners.error) worker.onerror = null;

@@ -274,8 +274,8 @@ export class ReceiverShadowDecoders {
     this._receiverShadowDecodersByAttachmentId.set(attachment.attachmentId, owner);
     try {
       if (typeof worker.addEventListener === 'function') {
-        worker.addEventListener('message', listeners.message as never);
-        worker.addEventListener('error', listeners.error as never);
+        worker.addEventListener('message', listeners.message);
+        worker.addEventListener('error', listeners.error);
       } else {
         worker.onmessage = listeners.message;
         worker.onerror = listeners.error;
@@ -298,7 +298,7 @@ export class ReceiverShadowDecoders {
         maximumHeight: input.maximumHeight,
         port: channel.port2,
       };
-      const transfer: Transferable[] = [channel.port2 as unknown as Transferable];
+      const transfer: Transferable[] = [channel.port2];
       if (input.canvas !== null) {
         config.canvas = input.canvas;
         transfer.push(input.canvas as Transferable);
@@ -606,8 +606,8 @@ export class ReceiverShadowDecoders {
     attempt(() => {
       const { worker, listeners } = owner;
       if (owner.listenerMode === 'events') {
-        worker.removeEventListener?.('message', listeners.message as never);
-        worker.removeEventListener?.('error', listeners.error as never);
+        worker.removeEventListener?.('message', listeners.message);
+        worker.removeEventListener?.('error', listeners.error);
       } else {
         if (worker.onmessage === listeners.message) worker.onmessage = null;
         if (worker.onerror === listeners.error) worker.onerror = null;

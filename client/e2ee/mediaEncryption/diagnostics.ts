@@ -128,7 +128,7 @@ export function normalizeH264FrameStats(
   const record = exactRecord(value, path, STATS_KEYS);
   return Object.freeze(
     Object.fromEntries(STATS_KEYS.map((key) => [key, count(record[key], `${path}.${key}`)])),
-  ) as unknown as Readonly<H264FrameStats>;
+  ) as Readonly<H264FrameStats>;
 }
 
 // ---- shared field checks ----
@@ -227,7 +227,7 @@ function phaseOutlier(
   const snapshot = value as Record<string, unknown>;
   text(snapshot.attachmentId, `${path}.attachmentId`);
   if (snapshot.direction !== direction) refuse(`${path}.direction`, `must be ${direction}`);
-  return Object.freeze({ ...snapshot }) as unknown as TransformPhaseSnapshot;
+  return Object.freeze({ ...snapshot }) as TransformPhaseSnapshot;
 }
 
 /** A timing batch as the worker builds it for an attachment of the given direction. */

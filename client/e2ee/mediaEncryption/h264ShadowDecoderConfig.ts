@@ -96,6 +96,7 @@ export function validateNegotiatedAuthority(record: unknown): NegotiatedH264 {
   if (mode !== null && (typeof mode !== 'string' || mode.length === 0)) {
     throw failure('negotiatedH264.scalabilityMode is invalid');
   }
+  // Every field was checked above; the exact-fields check types the record as unknown values.
   return record as unknown as NegotiatedH264;
 }
 

@@ -153,7 +153,7 @@ function phaseSnapshot(record: TransformPhaseRecord): TransformPhaseSnapshot {
   const { retained: _retained, ...fields } = record;
   const snapshot = { ...fields } as Record<string, unknown>;
   for (const stamp of PHASE_STAMPS) snapshot[stamp] = timingPoint(record[stamp]);
-  return Object.freeze(snapshot) as unknown as TransformPhaseSnapshot;
+  return Object.freeze(snapshot) as TransformPhaseSnapshot;
 }
 
 /** The span by which transform outliers are ranked: admission until the payload was finished. */

@@ -9,7 +9,6 @@ import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
 import type { RoomRequests } from './RoomRequests.js';
 import type { RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
 import { requireEncryptedRoomProtocolControlEvent } from './normalizers/roomStateNormalizers.js';
-import type { RoomMlsState } from './normalizers/roomStateNormalizers.js';
 import { buildOwnerRoleTransition } from './ownerRoleTransitionRecord.js';
 import { createRoomMlsError } from './roomMlsErrors.js';
 import { isRefusal, requireNonEmpty } from './roomOperation.js';
@@ -78,7 +77,7 @@ export class OwnerRoleTransfer {
     // which the clean-up of an account being deleted may not read.
     const read = await this.#host._fetchAndCacheRoomConversationMlsState(roomId, operation);
     if (isRefusal(read)) return read;
-    const { group } = read.value as unknown as RoomMlsState;
+    const { group } = read.value;
     const local =
       group === null
         ? null
@@ -117,7 +116,7 @@ export class OwnerRoleTransfer {
         // names the sequence and epoch the transition's event takes.
         const fetched = await this.#host._fetchAndCacheRoomConversationMlsState(roomId, operation);
         if (isRefusal(fetched)) return fetched;
-        const group = (fetched.value as unknown as RoomMlsState).group as RoomMlsGroup;
+        const group = fetched.value.group as RoomMlsGroup;
         const signable = buildOwnerRoleTransition({
           serverProfileId: scope.serverProfileId,
           roomId,

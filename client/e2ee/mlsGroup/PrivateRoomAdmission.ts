@@ -313,7 +313,10 @@ export class PrivateRoomAdmission {
     const verified = await verifyRoomAdmissionAuthorizationEvidence({
       ...expected,
       ...verificationContext,
-      worker: operation.worker as unknown as RoomAdmissionEvidenceCheck['worker'],
+      worker: {
+        verifyRoomAdmissionAuthorization: (payload) =>
+          operation.worker.verifyRoomAdmissionAuthorization(payload),
+      },
       revokedDeviceIds: check.identityAuthority.revokedDeviceIds,
     });
     const disposition = this.#host._assertRoomOperationLease(operation.lease);

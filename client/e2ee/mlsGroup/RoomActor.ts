@@ -450,7 +450,7 @@ export class RoomActor {
       if (group !== null) {
         request.resolve?.({
           outcome: 'available',
-          value: group as unknown as Record<string, unknown>,
+          value: group,
         });
         return;
       }

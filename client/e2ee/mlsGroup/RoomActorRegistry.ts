@@ -2,6 +2,7 @@
 // two room events: "RoomEpochChanged" (an epoch applied here, with its media key material) and
 // "RoomLeft". A clear retires every actor at once and holds back the events emitted meanwhile
 // until every actor is gone, so listeners that react by asking for actors get fresh ones.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { RoomActor, ROOM_AUTHORITY_RETIRED_CODE } from './RoomActor.js';
 import type { RoomActorEffects, RoomActorLogger } from './RoomActor.js';
 import type { RoomActorConnection } from './roomAuthorityScopes.js';
@@ -91,7 +92,7 @@ export class RoomActorRegistry {
       typeof listener !== 'object' ||
       listener === null ||
       Object.keys(listener).length !== ROOM_EVENT_LISTENER_FIELDS.length ||
-      !ROOM_EVENT_LISTENER_FIELDS.every((field) => typeof listener[field] === 'function')
+      missingFunctionMember(listener, ROOM_EVENT_LISTENER_FIELDS) !== null
     ) {
       throw new TypeError(
         '[RoomActor] room event listener must provide exactly RoomEpochChanged and RoomLeft',

@@ -636,7 +636,7 @@ export class RoomAuthoritySettlement {
     if (!this.#isLive(turn)) throw turn.error(OWNER_MISMATCH);
     await this._settleFailedRoomAuthorityTurn(turn.operationId, refusal);
     if (isRoomMlsStateRefusalCode(code)) {
-      return Object.freeze({ outcome: 'refused', code }) as unknown as Refusal;
+      return Object.freeze({ outcome: 'refused' as const, code });
     }
     throw error;
   }

@@ -249,7 +249,7 @@ export class RoomAuthorityTurn {
 
   /** Validates a reply's projection and keeps it as the turn's state. */
   acceptResponse(data: unknown): Projection {
-    const projection = assertAuthorityTransitionResponse(data) as unknown as Projection;
+    const projection: Projection = assertAuthorityTransitionResponse(data);
     this.transition = Object.freeze({ ...projection });
     return this.transition;
   }

@@ -7,7 +7,6 @@ import { RoomAuthorityTurn } from './RoomAuthorityTurn.js';
 import type { Projection } from './RoomAuthorityTurn.js';
 import type { RoomAuthoritySettlement } from './RoomAuthoritySettlement.js';
 import type { RoomRequests } from './RoomRequests.js';
-import type { SettlementLease } from './RoomAuthoritySettlement.js';
 import { createRoomMlsError, errorCode } from './roomMlsErrors.js';
 import type { IdentityAuthority, RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
 import { isRefusal } from './roomOperation.js';
@@ -317,10 +316,7 @@ export class RoomAuthorityTurnRunner {
 
   /** The epoch at which a turn's committed transition accepts its pending state, or null. */
   validateRoomAuthorityNative(turn: RoomAuthorityTurn, lease: RoomOperationLease): number | null {
-    return this.#settlement()._validateRoomAuthorityNative(
-      turn,
-      lease as unknown as SettlementLease,
-    );
+    return this.#settlement()._validateRoomAuthorityNative(turn, lease);
   }
 
   /**

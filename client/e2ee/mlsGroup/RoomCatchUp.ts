@@ -116,7 +116,7 @@ export class RoomCatchUp {
       operation,
     );
     if (isRefusal(fetched)) return fetched;
-    const current = fetched.value as unknown as RoomMlsState;
+    const current = fetched.value;
     if (current.group === null)
       throw createRoomMlsError('[MLSGroupManager] room group is absent after a refresh');
     // Verified after the refresh, the local group is never ahead: this answers no marker.
@@ -179,7 +179,7 @@ export class RoomCatchUp {
   ): Promise<RoomMlsStateResult> {
     const fetched = await this.#host._fetchAndCacheRoomConversationMlsState(roomId, operation);
     if (isRefusal(fetched)) return fetched;
-    const state = fetched.value as unknown as RoomMlsState;
+    const state = fetched.value;
     if (state.group === null) return available({ state } as Record<string, unknown>);
     const local = await this.#host._readLocalGroupState({
       worker: operation.worker,

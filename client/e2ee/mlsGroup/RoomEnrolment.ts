@@ -169,7 +169,7 @@ export class RoomEnrolment {
         operation,
       );
       if (isRefusal(fetched)) return fetched;
-      const current = fetched.value as unknown as RoomMlsState;
+      const current = fetched.value;
       if (current.group === null)
         throw createRoomMlsError('[MLSGroupManager] room group is absent after enrolment');
       return this.#host._catchUpToRoomState(current, operation);

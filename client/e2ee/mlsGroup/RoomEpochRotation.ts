@@ -9,7 +9,6 @@ import type { RoomMlsDiagnostics } from './RoomMlsDiagnostics.js';
 import type { RoomCatchUpCursors } from './RoomCatchUpCursors.js';
 import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
 import { createRoomMlsError, errorCode } from './roomMlsErrors.js';
-import type { RoomMlsState } from './normalizers/roomStateNormalizers.js';
 import {
   available,
   committedRoomGroup,
@@ -145,7 +144,7 @@ export class RoomEpochRotation {
       async (operation) => {
         const fetched = await this.#host._fetchAndCacheRoomConversationMlsState(roomId, operation);
         if (isRefusal(fetched)) return fetched;
-        const state = fetched.value as unknown as RoomMlsState;
+        const state = fetched.value;
         if (state.group === null || state.requesterMembership === null) {
           throw createRoomMlsError(
             '[MLSGroupManager] epoch rotation needs a room group holding this device',
@@ -153,7 +152,7 @@ export class RoomEpochRotation {
         }
         // The epoch the caller wanted replaced is gone already: the room rotated meanwhile.
         if (state.group.epoch > observedEpoch) {
-          return available(state.group as unknown as Record<string, unknown>);
+          return available(state.group);
         }
         const caught = await this.#host._catchUpToRoomState(state, operation);
         if (isRefusal(caught)) return caught;
@@ -190,8 +189,7 @@ export class RoomEpochRotation {
           },
         });
         if (isRefusal(outcome)) return outcome;
-        if (outcome.outcome === 'satisfied')
-          return available(state.group as unknown as Record<string, unknown>);
+        if (outcome.outcome === 'satisfied') return available(state.group);
         const committedGroup = committedRoomGroup(outcome.reply, group);
         const finalized = await this.#turns.finalizeAndRecord(
           operation,
@@ -201,7 +199,7 @@ export class RoomEpochRotation {
         );
         if (isRefusal(finalized)) return finalized;
         this.#roomCatchUpCursors.advance(roomId, lease.deviceId, outcome.reply.event as Payload);
-        return available(finalized as unknown as Record<string, unknown>);
+        return available(finalized);
       },
       connectionLease,
     );

@@ -312,7 +312,7 @@ export class RoomLeafRemoval {
       if (disposition !== null) return disposition;
       const fetched = await this.#host._fetchAndCacheRoomConversationMlsState(roomId, operation);
       if (isRefusal(fetched)) return fetched;
-      const state = fetched.value as unknown as RoomMlsState;
+      const state = fetched.value;
       const pending = state.pendingLeafRemovals.filter(
         (entry) => entry.deviceId !== lease.deviceId,
       );

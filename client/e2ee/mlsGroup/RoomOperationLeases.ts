@@ -2,7 +2,7 @@
 // lease that binds the operation to one room actor tenure, one identity, one worker and one socket
 // connection, and the tests of that lease after every asynchronous step, which answer a retired
 // tenure's refusal or fail the operation as stale.
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { missingFunctionMember, requireDependencies } from '../../../shared/dependencyCheck.js';
 import { hasErrorCode } from '../../../shared/codedError.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import type { RoomActor } from './RoomActor.js';
@@ -22,16 +22,6 @@ const REQUIRED_WORKER_METHODS = Object.freeze([
   'discardRoomConversationMlsPendingState',
   'encryptApplicationEvent',
   'decryptApplicationEvents',
-] as const);
-
-const SCOPE_FIELDS = Object.freeze([
-  'serverProfileId',
-  'userId',
-  'profileStorageId',
-  'deviceId',
-  'protocol',
-  'ciphersuite',
-  'mlsProtocolVersion',
 ] as const);
 
 /** What the room operation leases need of the group manager. */
@@ -94,14 +84,18 @@ export class RoomOperationLeases {
     let scope: IdentityScope | null;
     let worker: unknown;
     if (options.replacementScope) {
-      const copy: Record<string, string> = {};
-      for (const field of SCOPE_FIELDS) {
-        copy[field] = requireNonEmpty(
-          (options.replacementScope as unknown as Record<string, unknown>)[field],
-          `replacementScope.${field}`,
-        );
-      }
-      scope = Object.freeze(copy) as unknown as IdentityScope;
+      const replacement: IdentityScope = options.replacementScope;
+      const field = (name: keyof IdentityScope) =>
+        requireNonEmpty(replacement[name], `replacementScope.${name}`);
+      scope = Object.freeze({
+        serverProfileId: field('serverProfileId'),
+        userId: field('userId'),
+        profileStorageId: field('profileStorageId'),
+        deviceId: field('deviceId'),
+        protocol: field('protocol'),
+        ciphersuite: field('ciphersuite'),
+        mlsProtocolVersion: field('mlsProtocolVersion'),
+      });
       worker =
         typeof manager.getInitializedWorkerClient === 'function'
           ? manager.getInitializedWorkerClient()
@@ -113,9 +107,7 @@ export class RoomOperationLeases {
     const complete =
       typeof worker === 'object' &&
       worker !== null &&
-      REQUIRED_WORKER_METHODS.every(
-        (method) => typeof (worker as Record<string, unknown>)[method] === 'function',
-      );
+      missingFunctionMember(worker, REQUIRED_WORKER_METHODS) === null;
     if (!complete) throw createRoomMlsError('E2EE MLS worker is unavailable');
     if (scope === null) throw createRoomMlsError('DeviceIdentityManager scope is unavailable');
     return { scope, worker: worker as RoomMlsWorker };

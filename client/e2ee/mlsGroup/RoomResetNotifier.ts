@@ -57,6 +57,7 @@ export class RoomResetNotifier {
 
   tell(eventName: string, event: unknown): void {
     if (this.#listener === null) return;
+    // A reset event's name picks the listener's method; the events tells() admits all have one.
     const listener = this.#listener as unknown as Record<string, (event: unknown) => unknown>;
     const failed = (error: unknown) =>
       this.#logger.error('[MLSGroupManager] room reset listener failed', {

@@ -32,6 +32,9 @@ import type {
 import type { MLSGroupManager } from '../MLSGroupManager.js';
 
 /** What the room state cache needs of the group manager. */
+/** A room state read: the room's full MLS state, or the refusal that stands for it. */
+type RoomStateResult = RoomMlsStateResult<RoomMlsState>;
+
 export type RoomStateCacheHost = Pick<
   MLSGroupManager,
   | '_assertRoomOperationLease'
@@ -64,7 +67,7 @@ export class RoomStateCache {
   readonly #stateLeases = new Map<string, RoomOperationLease>();
   readonly #fetches = new Map<
     string,
-    Readonly<{ lease: RoomOperationLease; fetch: Promise<RoomMlsStateResult> }>
+    Readonly<{ lease: RoomOperationLease; fetch: Promise<RoomStateResult> }>
   >();
 
   constructor(dependencies: RoomStateCacheDependencies) {
@@ -137,7 +140,7 @@ export class RoomStateCache {
     scope: IdentityScope;
     lease: RoomOperationLease | null;
     operationOwner: RoomOperationOwner | null;
-  }): Promise<RoomMlsStateResult> {
+  }): Promise<RoomStateResult> {
     const { roomId, scope, lease } = input;
     requireNonEmpty(roomId, 'roomId');
     requireNonEmpty(scope.deviceId, 'scope.deviceId');
@@ -185,7 +188,7 @@ export class RoomStateCache {
         ROOM_STATE_PAGE_CHANGED_CODE,
       );
     }
-    return available(state as unknown as Record<string, unknown>);
+    return available(state);
   }
 
   async readRoomStateIndependently<T>(
@@ -214,17 +217,17 @@ export class RoomStateCache {
   async fetchAndCacheRoomConversationMlsState(
     roomId: string,
     operation: RoomOperation | null = null,
-  ): Promise<RoomMlsStateResult> {
+  ): Promise<RoomStateResult> {
     if (operation === null) {
-      return (await this.readRoomStateIndependently(roomId, (admitted) =>
+      return await this.readRoomStateIndependently(roomId, (admitted) =>
         this.fetchAndCacheRoomConversationMlsState(roomId, admitted),
-      )) as RoomMlsStateResult;
+      );
     }
     const { lease, scope, owner } = operation;
     const retired = this.#host._roomOperationDisposition(lease);
     if (retired !== null) return retired;
     this.#host._assertRoomStateReadLease(lease);
-    const task = (async (): Promise<RoomMlsStateResult> => {
+    const task = (async (): Promise<RoomStateResult> => {
       const fetched = await this.#host._fetchRoomConversationMlsState({
         roomId,
         scope,
@@ -232,7 +235,7 @@ export class RoomStateCache {
         operationOwner: owner,
       });
       if (isRefusal(fetched)) return this.#host._settleRoomStateRefusal(fetched, lease);
-      const state = fetched.value as unknown as RoomMlsState;
+      const state = fetched.value;
       // A roster that the server's own identity authority does not vouch for is never cached.
       if (state.group !== null) verifyActiveMembersAgainstIdentityAuthority(state);
       const before = this.#host._assertRoomOperationLease(lease);
@@ -243,7 +246,7 @@ export class RoomStateCache {
       if (after !== null) return after;
       this.#states.set(roomId, state);
       this.#stateLeases.set(roomId, lease);
-      return available(state as unknown as Record<string, unknown>);
+      return available(state);
     })();
     lease.actor.trackRoomStateFetch(lease, task);
     return task;
@@ -252,11 +255,11 @@ export class RoomStateCache {
   async getRoomConversationMlsState(
     roomId: string,
     operation: RoomOperation | null = null,
-  ): Promise<RoomMlsStateResult> {
+  ): Promise<RoomStateResult> {
     if (operation === null) {
-      return (await this.readRoomStateIndependently(roomId, (admitted) =>
+      return await this.readRoomStateIndependently(roomId, (admitted) =>
         this.getRoomConversationMlsState(roomId, admitted),
-      )) as RoomMlsStateResult;
+      );
     }
     const retired = this.#host._roomOperationDisposition(operation.lease);
     if (retired !== null) return retired;

@@ -27,11 +27,7 @@ import { normalizeRoomOwnerAuthority } from './normalizers/roomAdmissionNormaliz
 import type { RoomOwnerAuthority } from './normalizers/roomAdmissionNormalizers.js';
 import { genesisCreatorOfGroup } from './roomAdmissionVerificationContext.js';
 import { createUnverifiedUserRootChangeError } from '../conversationCrypto/pipelineErrors.js';
-import type {
-  OwnerAuthorityChainEntry,
-  OwnerAuthorityHead,
-  OwnerTransitionVerifier,
-} from './ownerAuthorityChain.js';
+import type { OwnerAuthorityChainEntry, OwnerAuthorityHead } from './ownerAuthorityChain.js';
 import { groupRequest, isRefusal, requireNonEmpty } from './roomOperation.js';
 import type { Refusal, RoomMlsWorker, RoomOperation } from './roomOperation.js';
 import type { MLSGroupManager } from '../MLSGroupManager.js';
@@ -274,7 +270,10 @@ export class VerifiedOwnerAuthority {
         identityAuthority: input.identityAuthority,
       });
       await verifyOwnerTransitionSignature(entry, {
-        worker: input.worker as unknown as OwnerTransitionVerifier,
+        worker: {
+          verifyRootDelegationChain: (payload) => input.worker.verifyRootDelegationChain(payload),
+          verifyDeviceSignature: (payload) => input.worker.verifyDeviceSignature(payload),
+        },
         rootPublicKey,
         identityAuthority: input.identityAuthority,
       });
@@ -298,7 +297,7 @@ export class VerifiedOwnerAuthority {
     const { lease, worker, scope } = operation;
     const fetched = await this.#host._fetchAndCacheRoomConversationMlsState(roomId, operation);
     if (isRefusal(fetched)) return fetched;
-    const state = fetched.value as unknown as RoomMlsState;
+    const state = fetched.value;
     const genesis = await this.#host._ownerAuthorityGenesis({ roomId, state, operation });
     if (isRefusal(genesis)) return genesis;
     const mlsGroupId = (state.group as RoomMlsGroup).mlsGroupId;

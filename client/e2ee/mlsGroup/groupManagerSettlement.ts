@@ -49,13 +49,13 @@ export function createGroupManagerSettlement(
     recordRequestDisposition: (error, lease, event, nativeStarted, turn) =>
       host._recordRoomRequestDisposition(
         error,
-        lease as unknown as RoomOperationLease,
+        lease as RoomOperationLease,
         event,
         nativeStarted,
         turn,
       ),
     isConnectionCurrent: (lease) =>
-      host._isRoomOperationConnectionCurrent(lease as unknown as RoomOperationLease),
+      host._isRoomOperationConnectionCurrent(lease as RoomOperationLease),
     captureConnectionLease: () => {
       const captured = host.socketGateway.tryCaptureConnectionLease(
         host.socketGateway.getState().connectionGeneration,
@@ -63,7 +63,7 @@ export function createGroupManagerSettlement(
       return captured.outcome === 'available' ? captured.value : null;
     },
     leaseDisposition: (lease) => {
-      const operationLease = lease as unknown as RoomOperationLease;
+      const operationLease = lease as RoomOperationLease;
       const disposition = host._roomOperationDisposition(operationLease);
       if (disposition !== null) return disposition;
       return host._isRoomOperationLeaseCurrent(operationLease, () => undefined) &&

@@ -103,6 +103,7 @@ function checkEntry(entry: unknown, scope: PendingListScope): OwnRoomMlsPendingS
     throw bindingFails();
   }
   return Object.freeze({
+    // Every field of the entry was checked above; the exact-fields check types them unknown.
     ...(entry as unknown as Omit<OwnRoomMlsPendingState, 'clientEventId'>),
     clientEventId: sealed.clientEventId,
   });

@@ -136,7 +136,7 @@ export function freezeRoomAdmissionOwnerAuthorityChain(
             return Object.freeze({ ...element });
           }),
         ),
-      }) as unknown as OwnerAuthorityChainEntry;
+      }) satisfies OwnerAuthorityChainEntry;
     }),
   );
 }

@@ -707,6 +707,7 @@ export class RecoveryHistoryBackup {
           restore: next,
         });
         this.#manager._assertRecoveryLease(lease, 'history restored page');
+        // The journal answers the restore progress it was given, typed as a plain record.
         restore = projected.restore as unknown as RecoveryRestore;
         this.#manager._publish();
       }

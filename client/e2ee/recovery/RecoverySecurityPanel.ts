@@ -19,7 +19,11 @@ import {
   type RecoveryMetadata,
   type RecoveryRestoreResult,
 } from './recoveryContracts.js';
-import type { RecoveryBackupManager, StoppedOutcome } from './RecoveryBackupManager.js';
+import type {
+  RecoveryBackupManager,
+  RecoveryIdentityPort,
+  StoppedOutcome,
+} from './RecoveryBackupManager.js';
 import {
   RECOVERY_KEY_SECRET_LENGTH,
   createRecoveryKey,
@@ -84,29 +88,17 @@ const HISTORY_SKIP_TEXT: Readonly<Record<string, string>> = Object.freeze({
   'import-failed': 'This computer could not store them.',
 });
 
-export interface RecoveryPanelIdentity {
-  hasInitializedAccountScope(): boolean;
-  getRecoveryScope(): {
-    readonly serverProfileId: string;
-    readonly userId: string;
-    readonly profileStorageId: string;
-    readonly deviceId: string | null;
-    readonly trusted: boolean;
-  };
-  getReadyScope(): {
-    readonly serverProfileId: string;
-    readonly userId: string;
-    readonly deviceId: string;
-  };
+/** The device identity manager as the panel reads it; a restore runs through the same manager. */
+export interface RecoveryPanelIdentity extends RecoveryIdentityPort {
   getRateLimitWait(): { readonly event: string; readonly retryAfterMs: number } | null;
   getDeviceLinkingState(): {
+    readonly setup?: { readonly kind?: string } | null;
     readonly trustedDevices?: readonly {
       deviceId: string;
       deviceLabel?: string | null;
       trustState?: string;
     }[];
   };
-  getRecoveryWorkerIdentity(): unknown;
   getWorkerClient(): unknown;
   refreshLocalRootKeyStatus(): Promise<string>;
   reconcileSetup?(trigger: string, options: { turn: unknown }): Promise<unknown>;
@@ -1268,7 +1260,7 @@ export class RecoverySecurityPanel {
     this.#lastError = null;
     this.renderSecurityControls();
     try {
-      const outcome = await runRecoveryDeviceRestore(manager, identity as never, {
+      const outcome = await runRecoveryDeviceRestore(manager, identity, {
         recordId,
         deviceLabel: this.#fieldValue('restoreDeviceLabel'),
         rotateIdentityKey,

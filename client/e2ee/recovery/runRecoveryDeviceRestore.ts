@@ -254,12 +254,13 @@ export async function runRecoveryDeviceRestore(
   if (isPlainObject(result) && typeof result.restoredDeviceId === 'string')
     return Object.freeze({
       status: 'restored',
-      result: result as unknown as RecoveryRestoreResult,
+      result: result as RecoveryRestoreResult,
     });
   if (
     isPlainObject(result) &&
     (result.status === 'superseded' || result.status === 'setup-required')
   )
+    // Its status was checked just above; the worker answers a plain record.
     return result as unknown as StoppedOutcome;
   if (disposition?.disposition === 'retired') return Object.freeze({ status: 'superseded' });
   if (disposition?.refusal !== null && disposition?.refusal !== undefined) {

@@ -8,6 +8,7 @@ import type {
   PersistenceContext,
 } from '../conversationCrypto/conversationPipelineParts.js';
 import { deriveUserRootFingerprint } from '../userRootFingerprint.js';
+import type { CurrentUser } from '../conversationCrypto/storedAuthenticatedData.js';
 import { AttachmentUploads } from '../conversationCrypto/AttachmentUploads.js';
 import { ConversationSendPipeline } from '../conversationCrypto/ConversationSendPipeline.js';
 
@@ -188,7 +189,7 @@ export function fixtureConversationParts(
       parseStoredAuthenticatedData: (text) =>
         Object.freeze(JSON.parse(new TextDecoder().decode(decodeBase64Url(text) as Uint8Array))),
       normalizeUserDeviceIdentityChangedData: (data) => data as Row,
-      normalizeCurrentUser: (user) => user as Row,
+      normalizeCurrentUser: (user) => user as CurrentUser,
     },
     requireRoomSecurityNotice: (notice) => notice as never,
     deriveUserRootFingerprint,

@@ -13,6 +13,7 @@ export function openRoomGroupConversationFacade(
     logger: {
       client: {
         debug: () => undefined,
+        info: () => undefined,
         warn: (message: string, fields?: unknown) => errors.push({ message, fields }),
         error: (message: string, fields?: unknown) => errors.push({ message, fields }),
       },

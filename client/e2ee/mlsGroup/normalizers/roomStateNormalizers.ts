@@ -266,6 +266,7 @@ export function normalizeRoomStatePage(
   expectedDeviceId: string,
   expectedOffset: number,
 ): RoomMlsStatePage {
+  // The shared check's page type is an interface; the field checks below read it as a record.
   const page = wrapShared(() => assertRoomMlsStatePage(data)) as unknown as Record<string, unknown>;
   if (page.roomId !== expectedRoomId) {
     throw createRoomMlsError('[MLSGroupManager] state roomId does not match request');

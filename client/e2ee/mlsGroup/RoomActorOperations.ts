@@ -1,0 +1,167 @@
+// What a room actor asks of the group manager: its effects port (events to the room's listeners
+// and the reset listener, leases of its tenure, the re-observation and the work of a retirement)
+// and the operations it decides on: a resume reads the room's authority snapshot, a catch-up
+// follows the group through the mailbox, a join takes the room's group from the server's state.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type { RoomMlsStateResult } from '../../../shared/roomMlsStateContract.js';
+import type { RoomActorEffects } from './RoomActor.js';
+import type { RoomActorRegistry } from './RoomActorRegistry.js';
+import type { RoomAuthoritySettlement } from './RoomAuthoritySettlement.js';
+import type { RoomResetNotifier } from './RoomResetNotifier.js';
+import type { RoomSessionRetirement } from './RoomSessionRetirement.js';
+import type { RoomStateCache } from './RoomStateCache.js';
+import type { JoinOptions } from './groupManagerContract.js';
+import type { RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
+import { available, isRefusal } from './roomOperation.js';
+import type { ManagerLogger, RoomOperation, RoomOperationLease } from './roomOperation.js';
+import type { MLSGroupManager } from '../MLSGroupManager.js';
+
+/** What the room actor operations need of the group manager. */
+export type RoomActorOperationsHost = Pick<
+  MLSGroupManager,
+  | '_catchUpRoom'
+  | '_createRoomOperationLease'
+  | '_createRoomOperationOwner'
+  | '_ensureRoomGroup'
+  | '_fetchAndCacheRoomConversationMlsState'
+  | '_identity'
+  | '_joinRoomConversationGroupOwned'
+  | '_readRoomAuthoritySnapshot'
+  | '_redeliverAppliedRoomEpoch'
+  | '_runRoomActorOp'
+  | '_trackRoomOperationRoot'
+  | 'readyRoomActorScope'
+  | 'runRoomLeafRemovalOp'
+  | 'socketGateway'
+>;
+
+export interface RoomActorOperationsDependencies {
+  readonly host: RoomActorOperationsHost;
+  readonly logger: ManagerLogger['client'];
+  readonly roomActors: RoomActorRegistry;
+  readonly roomResets: RoomResetNotifier;
+  readonly stateCache: RoomStateCache;
+  readonly settlement: RoomAuthoritySettlement;
+  readonly sessionRetirement: RoomSessionRetirement;
+}
+
+const ROOM_ACTOR_OPERATION_KINDS = ['resume', 'catchUp', 'join'];
+
+export class RoomActorOperations {
+  readonly #host: RoomActorOperationsHost;
+  readonly #logger: ManagerLogger['client'];
+  readonly #roomActors: RoomActorRegistry;
+  readonly #roomResets: RoomResetNotifier;
+  readonly #stateCache: RoomStateCache;
+  readonly #settlement: RoomAuthoritySettlement;
+  readonly #sessionRetirement: RoomSessionRetirement;
+
+  constructor(dependencies: RoomActorOperationsDependencies) {
+    requireDependencies('RoomActorOperations', dependencies, [
+      'host',
+      'logger',
+      'roomActors',
+      'roomResets',
+      'stateCache',
+      'settlement',
+      'sessionRetirement',
+    ]);
+    this.#host = dependencies.host;
+    this.#logger = dependencies.logger;
+    this.#roomActors = dependencies.roomActors;
+    this.#roomResets = dependencies.roomResets;
+    this.#stateCache = dependencies.stateCache;
+    this.#settlement = dependencies.settlement;
+    this.#sessionRetirement = dependencies.sessionRetirement;
+  }
+
+  effects(serverProfileId: string, roomId: string): RoomActorEffects {
+    const host = this.#host;
+    return {
+      emit: (eventName, event, recipients) => {
+        if (eventName === 'RoomEpochChanged' || eventName === 'RoomLeft') {
+          this.#roomActors.deliver(roomId, eventName, event, recipients);
+        } else if (this.#roomResets.tells(eventName)) {
+          this.#roomResets.tell(eventName, event);
+        } else {
+          this.#logger.debug?.(`[MLSGroupManager] ${eventName}`, { roomId });
+        }
+      },
+      capture: (connectionLease) => {
+        const identity = host._identity();
+        return host._createRoomOperationLease(roomId, { ...identity, connectionLease });
+      },
+      captureRetirement: () => host._createRoomOperationLease(roomId),
+      run: (kind, input) => host._runRoomActorOp(kind, { ...input, roomId }),
+      cachedGroup: (id) => this.#stateCache.cachedGroup(id) ?? null,
+      reobserveRetirement: (lease) =>
+        this.#settlement.reobserveRoomAuthorityTurns(lease as RoomOperationLease),
+      resetGate: (key) => this.#roomResets.gate(key),
+      leafRemovalReady: () => host.readyRoomActorScope() !== null,
+      leafRemoval: (lease) =>
+        host.runRoomLeafRemovalOp(serverProfileId, roomId, lease as RoomOperationLease),
+      isOwnedConnectionCancellation: (error, lease) =>
+        host.socketGateway.isOwnedConnectionCancellation(
+          error,
+          (lease as RoomOperationLease).connectionLease,
+        ),
+      retire: (retirement) => this.#sessionRetirement.runRetirement(roomId, retirement),
+    };
+  }
+
+  async run(kind: string, input: Readonly<Record<string, unknown>>): Promise<RoomMlsStateResult> {
+    if (kind === 'reset') return (await input.retirement) as RoomMlsStateResult;
+    if (!ROOM_ACTOR_OPERATION_KINDS.includes(kind)) {
+      throw new TypeError(`[MLSGroupManager] unknown room actor op ${kind}`);
+    }
+    const host = this.#host;
+    const lease = input.lease as RoomOperationLease;
+    const owner = host._createRoomOperationOwner(lease);
+    if (isRefusal(owner)) return owner;
+    const operation: RoomOperation = { scope: lease.scope, worker: lease.worker, lease, owner };
+    const options =
+      (input.options as Readonly<JoinOptions & { includeCurrentEpoch?: boolean }>[]) ?? [];
+    const reason = options.find((entry) => typeof entry.reason === 'string')?.reason;
+    const body = async (): Promise<RoomMlsStateResult> => {
+      if (kind === 'resume') return host._readRoomAuthoritySnapshot(lease.roomId, operation);
+      if (kind === 'catchUp') return host._catchUpRoom(lease.roomId, operation, { reason });
+      const joined = await host._ensureRoomGroup(lease.roomId, operation, {
+        reason,
+        allowStaleLocalEpoch:
+          options.length > 0 && options.every((entry) => entry.allowStaleLocalEpoch === true),
+        localStateLost: input.localStateLost === true,
+      });
+      if (!isRefusal(joined) && options.some((entry) => entry.reason === 'media')) {
+        await host._redeliverAppliedRoomEpoch(lease.roomId, joined.value as RoomMlsGroup);
+      }
+      return joined;
+    };
+    const root = host._trackRoomOperationRoot(owner, body());
+    try {
+      return await root;
+    } finally {
+      await owner.rawSettlement;
+    }
+  }
+
+  /**
+   * The join itself: the server's state decides whether this device creates the group, follows
+   * the group it already holds, or joins it by an external commit.
+   */
+  async ensureRoomGroup(
+    roomId: string,
+    operation: RoomOperation,
+    options: { reason?: string; allowStaleLocalEpoch?: boolean; localStateLost?: boolean },
+  ): Promise<RoomMlsStateResult> {
+    const fetched = await this.#host._fetchAndCacheRoomConversationMlsState(roomId, operation);
+    if (isRefusal(fetched)) return fetched;
+    const state = fetched.value;
+    const joined = await this.#host._joinRoomConversationGroupOwned({
+      state,
+      operation,
+      localStateLost: options.localStateLost === true,
+    });
+    if (isRefusal(joined)) return joined;
+    return available(joined);
+  }
+}

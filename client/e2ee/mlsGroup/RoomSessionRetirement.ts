@@ -1,0 +1,197 @@
+// The retirement of room state: a room actor's retirement fences and settles the turns of its
+// tenure before the room's caches go and its native group is kept, detached or retired; a lost
+// membership retires the room through its actor; a session clear retires every room of the
+// device scope at once. Each clear of one room forgets what the manager caches for it.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { ROOM_AUTHORITY_RETIRED_CODE } from './RoomActor.js';
+import type { RoomRetirement } from './RoomActor.js';
+import type { RoomActorRegistry } from './RoomActorRegistry.js';
+import { AUTHORITY_TRANSITION_CANCELLED } from './RoomAuthorityTurn.js';
+import type { RoomAuthoritySettlement } from './RoomAuthoritySettlement.js';
+import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
+import type { AppliedRoomEpochs } from './AppliedRoomEpochs.js';
+import type { RoomCatchUpCursors } from './RoomCatchUpCursors.js';
+import type { RoomStateCache } from './RoomStateCache.js';
+import type { PrivateRoomAdmission } from './PrivateRoomAdmission.js';
+import type { RoomLeafRemoval } from './RoomLeafRemoval.js';
+import type { RoomMlsDiagnostics } from './RoomMlsDiagnostics.js';
+import { createRoomMlsError } from './roomMlsErrors.js';
+import { requireNonEmpty } from './roomOperation.js';
+import type { RoomOperationLease } from './roomOperation.js';
+import type { MLSGroupManager } from '../MLSGroupManager.js';
+
+/** What the room session retirement needs of the group manager. */
+export type RoomSessionRetirementHost = Pick<
+  MLSGroupManager,
+  | '_clearRoomState'
+  | '_deviceNoticeCache'
+  | '_existingRoomActor'
+  | '_invalidateOwnerAuthorityHead'
+  | '_resetRoomDeviceMlsState'
+  | '_roomActor'
+  | '_settleRoomMembershipAuthorityTurns'
+  | 'readyRoomActorScope'
+>;
+
+export interface RoomSessionRetirementDependencies {
+  readonly host: RoomSessionRetirementHost;
+  readonly source: string;
+  readonly diagnostics: RoomMlsDiagnostics;
+  readonly roomActors: RoomActorRegistry;
+  readonly settlement: RoomAuthoritySettlement;
+  readonly turns: RoomAuthorityTurnRunner;
+  readonly stateCache: RoomStateCache;
+  readonly appliedRoomEpochs: AppliedRoomEpochs;
+  readonly cursors: RoomCatchUpCursors;
+  readonly privateRoomAdmission: PrivateRoomAdmission;
+  readonly leafRemoval: RoomLeafRemoval;
+}
+
+export type RoomSessionClearCause = 'reset' | 'removed' | 'session-cleared';
+
+export class RoomSessionRetirement {
+  readonly #host: RoomSessionRetirementHost;
+  readonly #source: string;
+  readonly #diagnostics: RoomMlsDiagnostics;
+  readonly #roomActors: RoomActorRegistry;
+  readonly #settlement: RoomAuthoritySettlement;
+  readonly #turns: RoomAuthorityTurnRunner;
+  readonly #stateCache: RoomStateCache;
+  readonly #appliedRoomEpochs: AppliedRoomEpochs;
+  readonly #cursors: RoomCatchUpCursors;
+  readonly #privateRoomAdmission: PrivateRoomAdmission;
+  readonly #leafRemoval: RoomLeafRemoval;
+
+  constructor(dependencies: RoomSessionRetirementDependencies) {
+    requireDependencies('RoomSessionRetirement', dependencies, [
+      'host',
+      'source',
+      'diagnostics',
+      'roomActors',
+      'settlement',
+      'turns',
+      'stateCache',
+      'appliedRoomEpochs',
+      'cursors',
+      'privateRoomAdmission',
+      'leafRemoval',
+    ]);
+    this.#host = dependencies.host;
+    this.#source = dependencies.source;
+    this.#diagnostics = dependencies.diagnostics;
+    this.#roomActors = dependencies.roomActors;
+    this.#settlement = dependencies.settlement;
+    this.#turns = dependencies.turns;
+    this.#stateCache = dependencies.stateCache;
+    this.#appliedRoomEpochs = dependencies.appliedRoomEpochs;
+    this.#cursors = dependencies.cursors;
+    this.#privateRoomAdmission = dependencies.privateRoomAdmission;
+    this.#leafRemoval = dependencies.leafRemoval;
+  }
+
+  async runRetirement(roomId: string, retirement: RoomRetirement): Promise<void> {
+    const lease = retirement.lease as RoomOperationLease;
+    this.#settlement._fenceRoomAuthorityTurnWaiters(lease);
+    // A turn whose outcome cannot be read now stays live: the reconnect's re-observation
+    // settles it over the new connection.
+    await this.#host._settleRoomMembershipAuthorityTurns(lease);
+    const mlsGroupId = this.#stateCache.cachedGroup(roomId)?.mlsGroupId ?? null;
+    this.#host._clearRoomState(roomId, null, true);
+    if (retirement.nativeState === 'kept') return;
+    if (retirement.nativeState === 'detached') {
+      await this.#host._resetRoomDeviceMlsState({
+        worker: lease.worker,
+        scope: lease.scope,
+        roomId,
+        mlsGroupId,
+        reason: 'room-retirement',
+      });
+    } else {
+      await lease.worker.retireRoomConversationMlsStateForMembershipLoss({
+        deviceId: lease.deviceId,
+        roomId,
+      });
+    }
+  }
+
+  clearRoomState(
+    roomId: string,
+    leaveEvent: Readonly<Record<string, unknown>> | null,
+    cancelAuthorityWaiters: boolean,
+  ): Readonly<{ roomId: string; cleared: true; reason: string }> {
+    requireNonEmpty(roomId, 'roomId');
+    const actor = this.#host._existingRoomActor(roomId);
+    const result = Object.freeze({
+      roomId,
+      cleared: true as const,
+      reason: 'room-mls-cache-clear',
+    });
+    if (
+      actor !== null &&
+      (leaveEvent?.type === 'AccessLost' || leaveEvent?.type === 'LocalLeafRemoved')
+    ) {
+      actor.post({ ...leaveEvent });
+      return result;
+    }
+    this.#appliedRoomEpochs.forget(roomId);
+    this.#cursors.forget(roomId);
+    if (cancelAuthorityWaiters) {
+      for (const turn of this.#turns.live.values()) {
+        if (turn.lease.roomId === roomId)
+          turn.waiter?.cancel(turn.error(AUTHORITY_TRANSITION_CANCELLED));
+      }
+    }
+    this.#stateCache.forget(roomId);
+    this.#host._invalidateOwnerAuthorityHead(roomId);
+    this.#privateRoomAdmission.forgetBootstrap(roomId);
+    this.#host._deviceNoticeCache.clearRoom(roomId);
+    if (leaveEvent !== null) actor?.post({ ...leaveEvent });
+    return result;
+  }
+
+  retireRoomStateForMembershipLoss(loss: { roomId: string; membershipGeneration?: number | null }) {
+    const roomId = requireNonEmpty(loss?.roomId, 'roomId');
+    const generation = loss.membershipGeneration ?? null;
+    if (generation !== null && !Number.isSafeInteger(generation)) {
+      throw new TypeError('[MLSGroupManager] membershipGeneration must be an integer');
+    }
+    // Without a ready device scope the page holds no room actor and no group to retire: the
+    // room directory still drops the room.
+    let deviceId: string | null = null;
+    if (this.#host.readyRoomActorScope() !== null) {
+      const actor = this.#host._roomActor(roomId);
+      const lease = actor.captureRetirementLease() as RoomOperationLease;
+      void actor
+        .retireMembership(lease)
+        .catch((error: unknown) => this.#diagnostics.recordError(error));
+      deviceId = lease.deviceId;
+    }
+    const summary = Object.freeze({
+      source: this.#source,
+      roomId,
+      membershipGeneration: generation,
+      deviceId,
+      localGroupState: 'kept',
+    });
+    this.#diagnostics.update({ lastRoomMembershipLossRetirement: summary, lastError: null });
+    return summary;
+  }
+
+  clearRoomSessions(cause: RoomSessionClearCause): Promise<unknown> {
+    const rooms = new Set([
+      ...this.#appliedRoomEpochs.roomIds(),
+      ...this.#stateCache.roomIds(),
+      ...this.#cursors.roomIds(),
+    ]);
+    for (const turn of this.#turns.live.values()) {
+      turn.waiter?.cancel(turn.error(AUTHORITY_TRANSITION_CANCELLED));
+    }
+    const settled = this.#roomActors.clear(
+      createRoomMlsError('[MLSGroupManager] room session retired', ROOM_AUTHORITY_RETIRED_CODE),
+      cause,
+    );
+    for (const roomId of rooms) this.#host._clearRoomState(roomId, null, false);
+    this.#leafRemoval.releaseWaiters();
+    return settled;
+  }
+}
