@@ -23,6 +23,20 @@ const record = (value: unknown): Record<string, unknown> =>
     ? (value as Record<string, unknown>)
     : {};
 
+// The navigation owner records its opens and its silent joins under this command; its other
+// actions (reads, unread counts, repairs) are recorded under their own commands.
+const NAVIGATION_STATE_COMMAND = 'client-v2-navigation-state';
+const SILENT_JOIN_METHOD = 'joinRoomConversationSilently';
+
+/** The room an action opened, or null when the action was no open. */
+function openedRoom(action: Record<string, unknown>): string | null {
+  if (action.command !== NAVIGATION_STATE_COMMAND || action.method === SILENT_JOIN_METHOD) {
+    return null;
+  }
+  const roomId = record(record(action.args).properties).roomId;
+  return typeof roomId === 'string' && roomId !== '' ? roomId : null;
+}
+
 /** The outcome of a summarised open result: available, refused, unavailable or failed. */
 function openOutcome(lastAction: Record<string, unknown>): string | null {
   if (lastAction.error !== null && lastAction.error !== undefined) return 'failed';
@@ -43,6 +57,9 @@ export function createConversationHeading(deps: ConversationHeadingDependencies)
   // The page's own heading, shown again once no conversation is open (the open one was left,
   // deleted or purged) rather than the name of a conversation that is gone.
   let resting: string | null = null;
+  // The last open's outcome: the owner's later actions (a read mark, an unread count refresh)
+  // become its last action too, and must not take the mark of the open away.
+  let lastOpen: { readonly roomId: string; readonly outcome: string | null } | null = null;
   const render = () => {
     const heading = deps.getTitleElement();
     if (heading === null) return;
@@ -53,7 +70,9 @@ export function createConversationHeading(deps: ConversationHeadingDependencies)
     const conversation = record(record(conversations.byId)[roomId]);
     const navigation = record(record(record(state.ui).chatShell).navigationDiagnostics);
     const lastAction = record(navigation.lastAction);
-    const outcome = roomId === '' ? null : openOutcome(lastAction);
+    const opened = openedRoom(lastAction);
+    if (opened !== null) lastOpen = { roomId: opened, outcome: openOutcome(lastAction) };
+    const outcome = roomId !== '' && lastOpen?.roomId === roomId ? lastOpen.outcome : null;
     const forumTitle =
       deps.getScreenBarElement?.()?.dataset.activeSubtab === 'forum'
         ? (deps.getForumTitleElement?.()?.dataset.forumRoomName ?? '')
