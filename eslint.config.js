@@ -88,6 +88,7 @@ export default tseslint.config(
       'client/capture/**/*.ts',
       'client/workers/**/*.ts',
       'client/harness/**/*.ts',
+      'client/e2ee/**/*.ts',
       'client/index.ts',
     ],
     ignores: ['**/*.test.ts', '**/testFixtures/**'],

@@ -13,6 +13,7 @@ import {
   type NamespaceObligation,
 } from './WorkerNamespaceCustody.js';
 import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { E2EE_SERVER_PROFILE_READY_EVENT } from '../core/kernel/kernelE2eeSession.js';
 import { canonicalJsonBytes } from '../../engine/canonicalJson.js';
 import {
@@ -264,10 +265,9 @@ function checkDependencies(deps: DeviceIdentityManagerDependencies): void {
   if (deps === null || typeof deps !== 'object' || Array.isArray(deps)) {
     throw new Error('[DeviceIdentityManager] dependencies must be a plain object');
   }
-  for (const name of PLAIN_MEMBERS) {
-    if (typeof deps[name] !== 'function') {
-      throw new Error(`[DeviceIdentityManager] dependency ${name} is required`);
-    }
+  const missing = missingFunctionMember(deps, PLAIN_MEMBERS);
+  if (missing !== null) {
+    throw new Error(`[DeviceIdentityManager] dependency ${missing} is required`);
   }
   const pins = deps.roomClassificationPinStore;
   if (
