@@ -642,12 +642,25 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     });
   }
 
+  /**
+   * The room's conversation row (checked later, after the sender's checks) with both revisions,
+   * read before the checks that are kept under them; the revisions are read again once the group
+   * row is locked, for the checks that must see every write the lock waited for. Nothing between
+   * this read and the room's check takes a lock, so the room is seen as a read at its check
+   * would see it. Without a room row the revisions take a read of their own.
+   */
+  async function readRoomAndRevisions(trx: DeliveryTransaction, roomId: string) {
+    const read = await store.readRoomConversationWithRevisions(trx, roomId);
+    return {
+      room: read.room,
+      revisions: read.revisions ?? (await readAccessAndDeviceRevisions(trx)),
+    };
+  }
+
   /** One attempt: the slot test, then a reissued or new reservation at the group's head + 1. */
   async function reserveAttempt(userId: string, request: ReserveRequest) {
     return deps.runAuthorityWriteTransaction(async (trx) => {
-      // Both revisions are read before the checks that are kept under them, and again once the
-      // group row is locked, for the checks that must see every write the lock waited for.
-      const revisions = await readAccessAndDeviceRevisions(trx);
+      const { room, revisions } = await readRoomAndRevisions(trx, request.roomId);
       await deps.requireRoomAccess(
         {
           userId,
@@ -668,7 +681,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         },
         revisions.device,
       );
-      await store.requireRoomConversation(trx, { roomId: request.roomId });
+      store.requireRoomConversationRow(room, {});
       const group = await store.lockGroupRow(trx, request.roomId, request.mlsGroupBytes);
       const locked = await readAccessAndDeviceRevisions(trx);
       await senderDevices.requireActiveRoomMlsDevice(
@@ -1075,9 +1088,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     };
     const replay = await loadCommittedApplicationEventReplay(trx, event, userId);
     if (replay !== null) return replay;
-    // Both revisions are read before the checks that are kept under them, and again once the
-    // group row is locked, for the checks that must see every write the lock waited for.
-    const revisions = await readAccessAndDeviceRevisions(trx);
+    const { room: roomRow, revisions } = await readRoomAndRevisions(trx, event.roomId);
     await measure('roomAccessCheckMs', () =>
       deps.requireRoomAccess(
         {
@@ -1102,8 +1113,8 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         revisions.device,
       ),
     );
-    const room = await measure('roomConversationCheckMs', () =>
-      store.requireRoomConversation(trx, { roomId: event.roomId }),
+    const room = await measure('roomConversationCheckMs', async () =>
+      store.requireRoomConversationRow(roomRow, {}),
     );
     await measure('groupLockSelectMs', () =>
       store.lockGroupRow(trx, event.roomId, event.mlsGroupBytes),
