@@ -22,6 +22,7 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { createCompiledQuery } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
+import { readAccessAndDeviceRevisions } from '../storage/accessAndDeviceRevisions.js';
 import type { RoomReaderDecisionStore } from '../storage/access/roomReaderDecisionStore.js';
 import type { SenderDeviceDecisionStore } from './senderDeviceDecisionStore.js';
 import {
@@ -101,13 +102,20 @@ export interface ApplicationEventDependencies {
   readonly readDatabaseTime: (trx: DeliveryTransaction) => Promise<DatabaseTime>;
   readonly store: DeliveryStore;
   readonly records: RecordMappers;
-  readonly requireRoomAccess: (args: {
-    userId: string;
-    roomId: string;
-    action: 'send' | 'read';
-    surface: string;
-    queryDb: DeliveryTransaction;
-  }) => Promise<unknown>;
+  /**
+   * The sender's grant to act in the room, decided through the transaction (which has written no
+   * access table when it asks) and kept under the access revision the transaction read.
+   */
+  readonly requireRoomAccess: (
+    args: {
+      userId: string;
+      roomId: string;
+      action: 'send' | 'read';
+      surface: string;
+      queryDb: DeliveryTransaction;
+    },
+    accessRevision: number,
+  ) => Promise<unknown>;
   readonly createPermissionChecker: PermissionCheckerFactory;
   /**
    * The room's readers among the users, decided through the send's transaction (which has
@@ -495,6 +503,8 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       group: Parameters<DeliveryStore['buildSenderReplayContext']>[1]['group'];
       userId: string;
       senderDeviceId: string;
+      /** The device revision as the transaction read it after locking the group row. */
+      deviceRevision: number;
     },
   ) {
     const request = {
@@ -505,8 +515,8 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       deviceId: args.senderDeviceId,
     };
     const { context, json, hash } = await senderDevices.senderReplayContext(
-      trx,
       request,
+      args.deviceRevision,
       async () => {
         const built = await store.buildSenderReplayContext(trx, request);
         const normalized = normalizePreparedRoomConversationContext(built, {
@@ -589,6 +599,8 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       group: Parameters<DeliveryStore['buildSenderReplayContext']>[1]['group'];
       groupSequence: number;
       epoch: number;
+      /** The device revision as the transaction read it after locking the group row. */
+      deviceRevision: number;
     },
   ) {
     const { existing } = args;
@@ -604,6 +616,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       group: args.group,
       userId: existing.senderUserId,
       senderDeviceId: existing.senderDeviceId,
+      deviceRevision: args.deviceRevision,
     });
     const expiresAt = await applicationEventSequenceReservationExpiresAt(trx);
     await tables(trx)
@@ -629,30 +642,58 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     });
   }
 
+  /**
+   * The room's conversation row (checked later, after the sender's checks) with both revisions,
+   * read before the checks that are kept under them; the revisions are read again once the group
+   * row is locked, for the checks that must see every write the lock waited for. Nothing between
+   * this read and the room's check takes a lock, so the room is seen as a read at its check
+   * would see it. Without a room row the revisions take a read of their own.
+   */
+  async function readRoomAndRevisions(trx: DeliveryTransaction, roomId: string) {
+    const read = await store.readRoomConversationWithRevisions(trx, roomId);
+    return {
+      room: read.room,
+      revisions: read.revisions ?? (await readAccessAndDeviceRevisions(trx)),
+    };
+  }
+
   /** One attempt: the slot test, then a reissued or new reservation at the group's head + 1. */
   async function reserveAttempt(userId: string, request: ReserveRequest) {
     return deps.runAuthorityWriteTransaction(async (trx) => {
-      await deps.requireRoomAccess({
-        userId,
-        roomId: request.roomId,
-        action: 'send',
-        surface: 'e2ee_room_event_sequence_reservation',
-        queryDb: trx,
-      });
-      await senderDevices.requireTrustedDevice(trx, {
-        serverProfileId: request.base.serverProfileId,
-        userId,
-        deviceId: request.senderDeviceId,
-        purpose: 'encrypted room event sequence reservation',
-      });
-      await store.requireRoomConversation(trx, { roomId: request.roomId });
+      const { room, revisions } = await readRoomAndRevisions(trx, request.roomId);
+      await deps.requireRoomAccess(
+        {
+          userId,
+          roomId: request.roomId,
+          action: 'send',
+          surface: 'e2ee_room_event_sequence_reservation',
+          queryDb: trx,
+        },
+        revisions.access,
+      );
+      await senderDevices.requireTrustedDevice(
+        trx,
+        {
+          serverProfileId: request.base.serverProfileId,
+          userId,
+          deviceId: request.senderDeviceId,
+          purpose: 'encrypted room event sequence reservation',
+        },
+        revisions.device,
+      );
+      store.requireRoomConversationRow(room, {});
       const group = await store.lockGroupRow(trx, request.roomId, request.mlsGroupBytes);
-      await senderDevices.requireActiveRoomMlsDevice(trx, {
-        roomId: request.roomId,
-        mlsGroupId: request.mlsGroupBytes,
-        userId,
-        deviceId: request.senderDeviceId,
-      });
+      const locked = await readAccessAndDeviceRevisions(trx);
+      await senderDevices.requireActiveRoomMlsDevice(
+        trx,
+        {
+          roomId: request.roomId,
+          mlsGroupId: request.mlsGroupBytes,
+          userId,
+          deviceId: request.senderDeviceId,
+        },
+        locked.device,
+      );
       const existing = await loadExistingApplicationEventSequenceReservation(
         trx,
         request.senderDeviceId,
@@ -680,6 +721,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
           group,
           groupSequence,
           epoch,
+          deviceRevision: locked.device,
         });
       }
       await assertRoomSequenceSlotFreeInTransaction(trx, request.roomId, request.senderDeviceId);
@@ -694,6 +736,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         group,
         userId,
         senderDeviceId: request.senderDeviceId,
+        deviceRevision: locked.device,
       });
       const expiresAt = await applicationEventSequenceReservationExpiresAt(trx);
       const row = await tables(trx)
@@ -1045,36 +1088,53 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     };
     const replay = await loadCommittedApplicationEventReplay(trx, event, userId);
     if (replay !== null) return replay;
+    const { room: roomRow, revisions } = await readRoomAndRevisions(trx, event.roomId);
     await measure('roomAccessCheckMs', () =>
-      deps.requireRoomAccess({
-        userId,
-        roomId: event.roomId,
-        action: 'send',
-        surface: 'e2ee_room_event_send',
-        queryDb: trx,
-      }),
+      deps.requireRoomAccess(
+        {
+          userId,
+          roomId: event.roomId,
+          action: 'send',
+          surface: 'e2ee_room_event_send',
+          queryDb: trx,
+        },
+        revisions.access,
+      ),
     );
     await measure('trustedSenderCheckMs', () =>
-      senderDevices.requireTrustedDevice(trx, {
-        serverProfileId: event.base.serverProfileId,
-        userId,
-        deviceId: event.senderDeviceId,
-        purpose: 'encrypted room event send',
-      }),
+      senderDevices.requireTrustedDevice(
+        trx,
+        {
+          serverProfileId: event.base.serverProfileId,
+          userId,
+          deviceId: event.senderDeviceId,
+          purpose: 'encrypted room event send',
+        },
+        revisions.device,
+      ),
     );
-    const room = await measure('roomConversationCheckMs', () =>
-      store.requireRoomConversation(trx, { roomId: event.roomId }),
+    const room = await measure('roomConversationCheckMs', async () =>
+      store.requireRoomConversationRow(roomRow, {}),
     );
     await measure('groupLockSelectMs', () =>
       store.lockGroupRow(trx, event.roomId, event.mlsGroupBytes),
     );
+    // Read once the lock is held, for the sender's membership and the event's readers. The rows
+    // the send locks after this (its reservation, a target event) are held only by writers that
+    // hold the group row first or that leave them expired, retracted or gone, which refuses the
+    // send: no wait after here can let a write slip in before the decisions taken under these.
+    const locked = await readAccessAndDeviceRevisions(trx);
     await measure('activeSenderCheckMs', () =>
-      senderDevices.requireActiveRoomMlsDevice(trx, {
-        roomId: event.roomId,
-        mlsGroupId: event.mlsGroupBytes,
-        userId,
-        deviceId: event.senderDeviceId,
-      }),
+      senderDevices.requireActiveRoomMlsDevice(
+        trx,
+        {
+          roomId: event.roomId,
+          mlsGroupId: event.mlsGroupBytes,
+          userId,
+          deviceId: event.senderDeviceId,
+        },
+        locked.device,
+      ),
     );
     const decodeStart = performance.now();
     const authenticated = decodeAuthenticatedDataContract(
@@ -1136,6 +1196,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
             action: 'read',
             queryDb: handle,
             userIds,
+            accessRevision: locked.access,
           }),
       }),
     );

@@ -27,6 +27,14 @@ import { decodePublicDeviceCredential } from '../e2eeIdentity/index.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
 import { createCompiledQuery } from '../storage/index.js';
 import type { DatabaseSchema, QueryHandle } from '../storage/index.js';
+import {
+  accessAndDeviceRevisionColumns,
+  accessAndDeviceRevisionsOf,
+} from '../storage/accessAndDeviceRevisions.js';
+import type {
+  AccessAndDeviceRevisions,
+  AccessAndDeviceRevisionsRow,
+} from '../storage/accessAndDeviceRevisions.js';
 import { ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT } from '../../../shared/e2eeDeliveryEventTable.js';
 import { PROTOCOL_CONTROL_EVENT_STORED_EVENT } from '../../../shared/e2eeProtocolControlEventTable.js';
 import { declaredPush } from '../../../shared/socketEventDeclaration.js';
@@ -207,6 +215,14 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     parameters: ['roomId'],
     build: roomConversationQuery,
   });
+  const roomRowWithRevisions = createCompiledQuery({
+    name: 'delivery room conversation with the access and device revisions',
+    parameters: ['roomId', 'revisionRowId'],
+    build: (handle, p: { roomId: string; revisionRowId: number }) =>
+      roomConversationQuery(handle, p).select(
+        accessAndDeviceRevisionColumns(handle, p.revisionRowId),
+      ),
+  });
   const lockedRoomRow = createCompiledQuery({
     name: 'delivery room conversation for update',
     parameters: ['roomId'],
@@ -329,6 +345,36 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     const room = await (args.forUpdate === true ? lockedRoomRow : roomRow).first(trx, {
       roomId: args.roomId,
     });
+    return requireRoomConversationRow(room, args);
+  }
+
+  /**
+   * The room row of a conversation as `requireRoomConversation` reads it, or undefined, read
+   * together with the access and device revisions: the revisions are null when there is no such
+   * row (the statement then has no row to carry them).
+   */
+  async function readRoomConversationWithRevisions(
+    trx: DeliveryTransaction,
+    roomId: string,
+  ): Promise<{
+    readonly room: RoomConversationRow | undefined;
+    readonly revisions: AccessAndDeviceRevisions | null;
+  }> {
+    const row = await roomRowWithRevisions.first(trx, { roomId, revisionRowId: 1 });
+    if (row === undefined) return { room: undefined, revisions: null };
+    const { access_revision, device_revision, ...room } = row as RoomConversationRow &
+      AccessAndDeviceRevisionsRow;
+    return {
+      room: room as RoomConversationRow,
+      revisions: accessAndDeviceRevisionsOf({ access_revision, device_revision }),
+    };
+  }
+
+  /** Fails as `requireRoomConversation` does unless `room` is the row of such a conversation. */
+  function requireRoomConversationRow(
+    room: RoomConversationRow | undefined,
+    args: { conversationType?: string | null },
+  ): RoomConversationRow {
     const unavailable = (message: string) =>
       createFault(DELIVERY_FAULT_CODES.E2EE_DELIVERY_ROOM_UNAVAILABLE, message);
     if (room === undefined) throw unavailable('Room not found');
@@ -862,6 +908,8 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
   }
 
   return Object.freeze({
+    readRoomConversationWithRevisions,
+    requireRoomConversationRow,
     requireRoomConversation,
     readGroupRow,
     lockGroupRow,

@@ -15,6 +15,7 @@ import {
   ROOM_MLS_MEMBERSHIP_REQUIRED_CODE,
 } from './e2eeDeliveryDb.js';
 import type { DeliveryTransaction, GroupRow } from './e2eeDeliveryDb.js';
+import { readAccessAndDeviceRevisions } from '../storage/accessAndDeviceRevisions.js';
 import { SenderDeviceDecisionStore } from './senderDeviceDecisionStore.js';
 import type { SenderReplayContext } from './senderDeviceDecisionStore.js';
 import { createStandaloneDeliveryStore } from './testFixtures/standaloneDeliveryStore.js';
@@ -159,21 +160,32 @@ describe.each(dialects)('sender device decisions on $dialect', ({ dialect, avail
   }
 
   // One send's checks, in the send's order, each through the send's transaction (its own one,
-  // or the reservation's that `within` names).
+  // or the reservation's that `within` names), under the device revision read there; the
+  // revision they were kept under.
   const send = (decisions: SenderDeviceDecisionStore, s: Sender, within?: DeliveryTransaction) => {
     const checks = async (trx: DeliveryTransaction) => {
-      await decisions.requireTrustedDevice(trx, {
-        serverProfileId: PROFILE,
-        userId: s.userId,
-        deviceId: s.deviceId,
-        purpose: 'encrypted room event send',
-      });
-      await decisions.requireActiveRoomMlsDevice(trx, {
-        roomId: s.roomId,
-        mlsGroupId: s.mlsGroupId,
-        userId: s.userId,
-        deviceId: s.deviceId,
-      });
+      const { device } = await readAccessAndDeviceRevisions(trx);
+      await decisions.requireTrustedDevice(
+        trx,
+        {
+          serverProfileId: PROFILE,
+          userId: s.userId,
+          deviceId: s.deviceId,
+          purpose: 'encrypted room event send',
+        },
+        device,
+      );
+      await decisions.requireActiveRoomMlsDevice(
+        trx,
+        {
+          roomId: s.roomId,
+          mlsGroupId: s.mlsGroupId,
+          userId: s.userId,
+          deviceId: s.deviceId,
+        },
+        device,
+      );
+      return device;
     };
     return within === undefined ? inTransaction(checks) : checks(within);
   };
@@ -197,9 +209,8 @@ describe.each(dialects)('sender device decisions on $dialect', ({ dialect, avail
       // A reservation: the sender's checks, then its replay context, in one transaction.
       const reserve = () =>
         inTransaction(async (trx) => {
-          await send(decisions, sender, trx);
+          const device = await send(decisions, sender, trx);
           return decisions.senderReplayContext(
-            trx,
             {
               serverProfileId: PROFILE,
               roomId: sender.roomId,
@@ -207,6 +218,7 @@ describe.each(dialects)('sender device decisions on $dialect', ({ dialect, avail
               userId: sender.userId,
               deviceId: sender.deviceId,
             },
+            device,
             build,
           );
         });

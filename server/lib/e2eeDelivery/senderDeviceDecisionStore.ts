@@ -9,12 +9,12 @@
 // reservation carries it, and it is built anew only when the group's stored context or the
 // revision changes.
 //
-// The revision is read through the caller's transaction, before the decision reads its inputs
+// The caller hands the revision as its transaction read it, before the decision reads its inputs
 // there, and after any lock the decision must be taken under (the group row, for membership).
-// The caller's transaction must not have written a source table of the revision before it asks:
-// a revision advanced by a write that is then rolled back could be reached again by other writes.
+// The caller's transaction must not have written a source table of the revision before it read
+// it: a revision advanced by a write that is then rolled back could be reached again by other
+// writes.
 import { createCodedTypeError } from '../utilities/codedError.js';
-import { readDeviceRevision } from '../storage/deviceRevision.js';
 import { DELIVERY_FAULT_CODES } from './deliveryErrorCodes.js';
 import type { PreparedRoomConversationContext } from './deliveryContracts.js';
 import { storedBytes } from './deliveryTables.js';
@@ -73,6 +73,16 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+function requireRevision(value: number): number {
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw createCodedTypeError(
+      DELIVERY_FAULT_CODES.SENDER_DEVICE_DECISION_STORE_INVALID,
+      'SenderDeviceDecisionStore requires the device revision the transaction read',
+    );
+  }
+  return value;
+}
+
 /** Keeps `value` under `key` as the newest entry, dropping the oldest beyond `limit`. */
 function keep<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
   map.delete(key);
@@ -90,8 +100,6 @@ export class SenderDeviceDecisionStore {
   /** The revision each kept decision was taken at, by its key. */
   readonly #decided = new Map<string, number>();
   readonly #replayContexts = new Map<string, KeptReplayContext>();
-  /** The revision each open transaction last read. */
-  readonly #readIn = new WeakMap<DeliveryTransaction, number>();
 
   constructor(deps: SenderDeviceDecisionStoreDependencies) {
     if (
@@ -111,14 +119,28 @@ export class SenderDeviceDecisionStore {
     );
   }
 
-  /** Fails unless the device is the user's and trusted under the user's active identity root. */
-  requireTrustedDevice(trx: DeliveryTransaction, args: TrustedDeviceRequest): Promise<void> {
+  /**
+   * Fails unless the device is the user's and trusted under the user's active identity root;
+   * `deviceRevision` is the device revision as `trx` read it, before this check.
+   */
+  requireTrustedDevice(
+    trx: DeliveryTransaction,
+    args: TrustedDeviceRequest,
+    deviceRevision: number,
+  ): Promise<void> {
     const key = ['trusted', args.serverProfileId, args.userId, args.deviceId].join('\u0000');
-    return this.#require(trx, key, () => this.#store.requireTrustedDevice(trx, args));
+    return this.#require(key, deviceRevision, () => this.#store.requireTrustedDevice(trx, args));
   }
 
-  /** Fails unless the user's device holds an active leaf in the room's group and is trusted. */
-  requireActiveRoomMlsDevice(trx: DeliveryTransaction, args: ActiveDeviceRequest): Promise<void> {
+  /**
+   * Fails unless the user's device holds an active leaf in the room's group and is trusted;
+   * `deviceRevision` is the device revision as `trx` read it after locking the group row.
+   */
+  requireActiveRoomMlsDevice(
+    trx: DeliveryTransaction,
+    args: ActiveDeviceRequest,
+    deviceRevision: number,
+  ): Promise<void> {
     const key = [
       'active',
       args.roomId,
@@ -126,20 +148,21 @@ export class SenderDeviceDecisionStore {
       args.userId,
       args.deviceId,
     ].join('\u0000');
-    return this.#require(trx, key, () => this.#store.requireActiveRoomMlsDevice(trx, args));
+    return this.#require(key, deviceRevision, () =>
+      this.#store.requireActiveRoomMlsDevice(trx, args),
+    );
   }
 
   /**
-   * The sender's replay context in the group, from `build` or kept. Asked after the sender's
-   * checks in the same transaction, it is labelled with the revision the last of them read (read
-   * before its inputs); the transaction must not have written a source table since.
+   * The sender's replay context in the group, from `build` or kept at `deviceRevision`, the
+   * device revision as the caller's transaction read it before `build` reads its inputs there.
    */
   async senderReplayContext(
-    trx: DeliveryTransaction,
     args: SenderReplayContextRequest,
+    deviceRevision: number,
     build: () => Promise<SenderReplayContext>,
   ): Promise<SenderReplayContext> {
-    const revision = this.#readIn.get(trx) ?? (await this.#readRevision(trx));
+    const revision = requireRevision(deviceRevision);
     const { group } = args;
     // The stored group context as stored: SQLite's text, or PostgreSQL's parsed document.
     const storedContext =
@@ -166,18 +189,12 @@ export class SenderDeviceDecisionStore {
     return value;
   }
 
-  async #readRevision(trx: DeliveryTransaction): Promise<number> {
-    const revision = await readDeviceRevision(trx);
-    this.#readIn.set(trx, revision);
-    return revision;
-  }
-
   async #require(
-    trx: DeliveryTransaction,
     key: string,
+    deviceRevision: number,
     decide: () => Promise<unknown>,
   ): Promise<void> {
-    const revision = await this.#readRevision(trx);
+    const revision = requireRevision(deviceRevision);
     if (this.#decided.get(key) === revision) return;
     await decide();
     const kept = this.#decided.get(key);

@@ -135,7 +135,7 @@ export function createDeliveryAuthorityServices(deps: DeliveryAuthorityServicesD
     readDatabaseTime: readTime,
     store,
     records,
-    requireRoomAccess: (args) => sendGrants.requireRoomAccess(args),
+    requireRoomAccess: (args, accessRevision) => sendGrants.requireRoomAccess(args, accessRevision),
     createPermissionChecker: deps.createPermissionChecker,
     roomReaders: new RoomReaderDecisionStore({ db, access }),
     senderDevices: new SenderDeviceDecisionStore({ store }),

@@ -5,7 +5,6 @@
 // stays there, and so does the sender's replay context built from them. Only the columns those
 // decisions read advance it: a device's last-seen time does not.
 import type { MigrationDialect } from './migrations/migrationDialect.js';
-import type { QueryHandle } from './queryHandle.js';
 import { RevisionCounter } from './revisionCounter.js';
 
 export const DEVICE_REVISION_TABLE = 'e2ee_device_revision';
@@ -28,7 +27,7 @@ export const DEVICE_REVISION_SOURCES: Readonly<Record<string, readonly string[]>
   ]),
 });
 
-const DEVICE_REVISION = new RevisionCounter({
+export const DEVICE_REVISION = new RevisionCounter({
   table: DEVICE_REVISION_TABLE,
   sources: DEVICE_REVISION_SOURCES,
   missingCode: 'E2EE_DEVICE_REVISION_MISSING',
@@ -40,9 +39,4 @@ export function deviceRevisionStatements(dialect: MigrationDialect): string[] {
     ...DEVICE_REVISION.tableStatements(dialect),
     ...DEVICE_REVISION.triggerStatements(dialect),
   ];
-}
-
-/** The revision as committed now (or as the transaction `handle` sees it). */
-export function readDeviceRevision(handle: QueryHandle): Promise<number> {
-  return DEVICE_REVISION.read(handle);
 }

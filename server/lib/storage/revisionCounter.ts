@@ -56,16 +56,11 @@ export class RevisionCounter {
     this.#missingCode = definition.missingCode;
     this.#advance = `UPDATE ${this.#table} SET revision = revision + 1 WHERE id = 1`;
     this.#postgresFunction = `${this.#table}_advance`;
-    const table = this.#table;
     // Read before every kept decision is used, so it is compiled once and only run after.
     this.#read = createCompiledQuery({
-      name: table,
+      name: this.#table,
       parameters: ['id'],
-      build: (handle, p: { id: number }) =>
-        (handle as unknown as Kysely<Record<string, { id: number; revision: number | string }>>)
-          .selectFrom(table)
-          .select('revision')
-          .where('id', '=', p.id),
+      build: (handle, p: { id: number }) => this.selectRevision(handle, p.id),
     });
   }
 
@@ -117,7 +112,23 @@ export class RevisionCounter {
   /** The revision as committed now (or as the transaction `handle` sees it). */
   async read(handle: QueryHandle): Promise<number> {
     const row = await this.#read.first(handle, { id: 1 });
-    const revision = Number(row?.revision);
+    return this.revisionOf(row?.revision);
+  }
+
+  /**
+   * The query of the counter's row (`id`, which is 1) for its `revision`, to be run alone or as
+   * part of a statement that reads more.
+   */
+  selectRevision(handle: QueryHandle, id: number) {
+    return (handle as unknown as Kysely<Record<string, { id: number; revision: number | string }>>)
+      .selectFrom(this.#table)
+      .select('revision')
+      .where('id', '=', id);
+  }
+
+  /** A revision read from the counter's row; fails when the row held none. */
+  revisionOf(value: unknown): number {
+    const revision = Number(value);
     if (!Number.isSafeInteger(revision) || revision < 1) {
       throw createCodedError(
         this.#missingCode,

@@ -1,7 +1,7 @@
 import { AbortedTransactionError, sql } from 'kysely';
 import type { Generated, Kysely } from 'kysely';
 import pg from 'pg';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPostgresDatabase, postgresAvailable } from '../../../test/support/postgres.js';
 import type { TestPostgresDatabase } from '../../../test/support/postgres.js';
 import { createCompiledQuery } from './compiledQuery.js';
@@ -138,20 +138,57 @@ describe.skipIf(!postgresAvailable)('the serving PostgreSQL driver', () => {
     expect(labels.map((row) => row.label)).toEqual(['serializable']);
   });
 
+  it('sends the local settings a transaction starts with in its opening: they hold, and a refused one fails the transaction', async () => {
+    const exchanges = vi.spyOn(pg.Client.prototype, 'query');
+    try {
+      const seen = await db.transaction().execute(async (trx) => {
+        await sql`set local lock_timeout = 1234`.execute(trx);
+        await sql`SET LOCAL statement_timeout = 4321`.execute(trx);
+        const { rows } = await sql<{ lock: string; statement: string }>`
+          SELECT current_setting('lock_timeout') AS lock,
+            current_setting('statement_timeout') AS statement`.execute(trx);
+        return rows[0];
+      });
+      expect(seen).toEqual({ lock: '1234ms', statement: '4321ms' });
+      // The begin, both settings and the read, then the commit.
+      expect(exchanges).toHaveBeenCalledTimes(2);
+    } finally {
+      exchanges.mockRestore();
+    }
+    const { rows } = await sql<{ lock: string }>`
+      SELECT current_setting('lock_timeout') AS lock`.execute(db);
+    expect(rows[0]?.lock).toBe('0');
+
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await sql`set local lock_timeout = -1`.execute(trx);
+        await insertNote.run(trx, { label: 'never' });
+      }),
+    ).rejects.toMatchObject({ code: '22023' });
+    // A setting after the transaction's first statement runs on its own.
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await insertNote.run(trx, { label: 'never either' });
+        await sql`set local lock_timeout = -1`.execute(trx);
+      }),
+    ).rejects.toMatchObject({ code: '22023' });
+    await expect(notes(db).selectFrom('notes').select('label').execute()).resolves.toEqual([]);
+  });
+
   it('skips the statement sent with an opening that fails', async () => {
     const client = new pg.Client(getPostgresConnectionOptions(database.url));
     await client.connect();
     try {
       await expect(
         runServingStatement(client, {
-          opening: 'begin no such mode',
+          opening: ['begin no such mode'],
           text: 'insert into notes (label) values ($1)',
           values: ['never'],
         }),
       ).rejects.toMatchObject({ code: '42601' });
       await expect(
         runServingStatement(client, {
-          opening: 'begin',
+          opening: ['begin'],
           text: 'insert into notes (label) values ($1) returning label',
           values: ['opened'],
         }),

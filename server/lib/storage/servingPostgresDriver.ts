@@ -3,7 +3,7 @@
 // connection parses and plans it once; a query built on every call keeps the unnamed statement.
 // The names are bounded by the compiled templates, and the trees of queries built once are not
 // held. A transaction's opening travels with its first statement, in one exchange with the
-// database. Otherwise transactions, savepoints and the release of connections behave as the
+// database, and so do the transaction-local settings (`SET LOCAL`) its work starts with. Otherwise transactions, savepoints and the release of connections behave as the
 // query builder's own PostgreSQL driver has them. The dialect puts the driver under the shared
 // instance.
 import { createFault } from '../utilities/errorCodeRegistry.js';
@@ -39,11 +39,12 @@ export interface ServingPostgresStatement {
   readonly values: readonly unknown[];
   readonly name?: string;
   /**
-   * The statement that opens the transaction the statement is the first of, sent ahead of it in
-   * the same exchange (the statement is then unnamed). The database runs the two as one unit of
-   * the protocol: when the opening fails, the statement is not run.
+   * The statements that open the transaction the statement is the first of (its begin, then any
+   * transaction-local settings), sent ahead of it in the same exchange (the statement is then
+   * unnamed). The database runs them as one unit of the protocol: when a statement of the
+   * opening fails, the ones after it and the statement are not run.
    */
-  readonly opening?: string;
+  readonly opening?: readonly string[];
 }
 
 export interface ServingPostgresQueryResult {
@@ -77,11 +78,12 @@ type StatementCallback = (
 ) => void;
 
 // The client's query writes its messages inside one corked write and syncs once at its end;
-// the opening goes first within it, so both travel in one exchange, and an opening that fails
-// makes the database skip the statement up to that sync. The class extends the client library's
+// the opening goes first within it, so all travel in one exchange, and an opening that fails
+// makes the database skip the statement up to that sync. The opening's statements return no
+// rows (a begin, a `SET LOCAL`), so none is described. The class extends the client library's
 // query, so it is made when the library is there, once.
 type TransactionOpeningQueryClass = new (
-  opening: string,
+  opening: readonly string[],
   text: string,
   values: unknown[],
   callback: StatementCallback,
@@ -92,9 +94,14 @@ let transactionOpeningQuery: TransactionOpeningQueryClass | null = null;
 function transactionOpeningQueryOf(driver: PostgresDriver): TransactionOpeningQueryClass {
   if (transactionOpeningQuery !== null) return transactionOpeningQuery;
   class TransactionOpeningQuery extends driver.Query {
-    readonly #opening: string;
+    readonly #opening: readonly string[];
 
-    constructor(opening: string, text: string, values: unknown[], callback: StatementCallback) {
+    constructor(
+      opening: readonly string[],
+      text: string,
+      values: unknown[],
+      callback: StatementCallback,
+    ) {
       super(text, values, callback);
       this.#opening = opening;
       // Even a statement without values goes through the extended protocol, to share the sync.
@@ -102,9 +109,11 @@ function transactionOpeningQueryOf(driver: PostgresDriver): TransactionOpeningQu
     }
 
     prepare(connection: ProtocolConnection): void {
-      connection.parse({ text: this.#opening });
-      connection.bind({ values: [] });
-      connection.execute({ rows: 0 });
+      for (const text of this.#opening) {
+        connection.parse({ text });
+        connection.bind({ values: [] });
+        connection.execute({ rows: 0 });
+      }
       (driver.Query.prototype as unknown as PreparingQuery).prepare.call(this, connection);
     }
   }
@@ -178,6 +187,13 @@ class PreparedStatementNames {
 
 const COUNTED_COMMANDS: ReadonlySet<string> = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 
+// A transaction-local setting: no values (the command takes none) and no rows.
+const TRANSACTION_LOCAL_SETTING = /^\s*set\s+local\s/i;
+
+function isTransactionLocalSetting(compiledQuery: CompiledQuery): boolean {
+  return compiledQuery.parameters.length === 0 && TRANSACTION_LOCAL_SETTING.test(compiledQuery.sql);
+}
+
 function withCallerStack(error: unknown): unknown {
   const caller = new Error().stack;
   if (typeof error === 'object' && error !== null && caller !== undefined) {
@@ -193,7 +209,7 @@ class ServingPostgresConnection implements DatabaseConnection {
   readonly #client: ServingPostgresClient;
   readonly #names: PreparedStatementNames;
   #discarded = false;
-  #opening: string | undefined;
+  #opening: string[] | undefined;
 
   constructor(client: ServingPostgresClient, names: PreparedStatementNames) {
     this.#client = client;
@@ -207,6 +223,13 @@ class ServingPostgresConnection implements DatabaseConnection {
         'Postgres connection has been discarded',
       );
     const opening = this.#opening;
+    if (opening !== undefined && isTransactionLocalSetting(compiledQuery)) {
+      // The setting joins the opening: it holds from the transaction's first statement on, as
+      // if run alone, and a setting the database refuses fails that statement and the
+      // transaction instead of this call.
+      opening.push(compiledQuery.sql);
+      return { rows: [] };
+    }
     this.#opening = undefined;
     const name = opening === undefined ? this.#names.nameFor(compiledQuery) : undefined;
     const statement: ServingPostgresStatement = {
@@ -237,7 +260,7 @@ class ServingPostgresConnection implements DatabaseConnection {
 
   /** Sends `sql` ahead of the next statement, in the same exchange. */
   openTransactionWithNextStatement(sql: string): void {
-    this.#opening = sql;
+    this.#opening = [sql];
   }
 
   release(): void {

@@ -149,10 +149,12 @@ export function createTransactionInfra<DB>(
     );
   }
 
+  // A transaction-local setting, which the serving driver sends with the transaction's opening
+  // rather than on its own. The limit is a validated integer, so it can stand in the text.
+  const lockTimeoutSetting = sql.raw(`set local lock_timeout = ${lockTimeoutMs}`);
+
   async function prepare(trx: Transaction<DB>): Promise<void> {
-    if (dialect === 'postgres') {
-      await sql`select set_config('lock_timeout', ${String(lockTimeoutMs)}, true)`.execute(trx);
-    }
+    if (dialect === 'postgres') await lockTimeoutSetting.execute(trx);
   }
 
   async function drainBeforeCommit(

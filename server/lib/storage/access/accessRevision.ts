@@ -25,7 +25,7 @@ export const ACCESS_REVISION_SOURCES: Readonly<Record<string, readonly string[] 
     user_profiles: Object.freeze(['user_id', 'status', 'requires_password_change']),
   });
 
-const ACCESS_REVISION = new RevisionCounter({
+export const ACCESS_REVISION = new RevisionCounter({
   table: ACCESS_REVISION_TABLE,
   sources: ACCESS_REVISION_SOURCES,
   missingCode: 'ACCESS_REVISION_MISSING',

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
+import { readAccessAndDeviceRevisions } from '../accessAndDeviceRevisions.js';
 import type { QueryHandle } from '../queryHandle.js';
 import type { RoomAccessRequest } from './roomAccessArguments.js';
 import { RoomActionGrantStore } from './roomActionGrantStore.js';
@@ -27,15 +28,19 @@ describe.each(ACCESS_TEST_DIALECTS)(
       });
       // Each ask runs in a write transaction of its own, as a send does.
       const send = (userId: string, roomId: string) =>
-        infra.runAuthorityWriteTransaction((trx) =>
-          grants.requireRoomAccess({
-            userId,
-            roomId,
-            action: 'send',
-            surface: 'test.send',
-            queryDb: trx as QueryHandle,
-          }),
-        );
+        infra.runAuthorityWriteTransaction(async (trx) => {
+          const revisions = await readAccessAndDeviceRevisions(trx as QueryHandle);
+          return grants.requireRoomAccess(
+            {
+              userId,
+              roomId,
+              action: 'send',
+              surface: 'test.send',
+              queryDb: trx as QueryHandle,
+            },
+            revisions.access,
+          );
+        });
       const allowed = (userId: string, roomId: string) =>
         send(userId, roomId).then(
           () => true,

@@ -3,11 +3,10 @@
 // reservation, once for the send), and the answer changes only with a write that advances the
 // revision. A refusal is never kept, so it is always decided anew and reported with its reason.
 //
-// The revision is read through the caller's transaction, before the decision reads its inputs
+// The caller hands the revision as its transaction read it, before the decision reads its inputs
 // there. The caller's transaction must not have written an access table before it asks: a
 // revision advanced by a write that is then rolled back could be reached again by other writes.
 import { createCodedTypeError } from '../../utilities/codedError.js';
-import { readAccessRevision } from './accessRevision.js';
 import type { RoomAccessRequest } from './roomAccessArguments.js';
 import type { RoomAccessEvaluation } from './roomAccessEvaluation.js';
 
@@ -48,11 +47,22 @@ export class RoomActionGrantStore {
     this.#maxGrants = maxGrants;
   }
 
-  /** As `requireRoomAccess`; a request on a transaction (`queryDb`) is answered from a kept grant. */
-  async requireRoomAccess(args: RoomAccessRequest): Promise<RoomAccessEvaluation> {
-    const handle = args.queryDb;
-    if (handle == null || args.trx != null) return this.#requireRoomAccess(args);
-    const revision = await readAccessRevision(handle);
+  /**
+   * As `requireRoomAccess`. A request on a transaction (`queryDb`) is answered from a grant kept
+   * at `accessRevision`, the access revision as that transaction read it before this request.
+   */
+  async requireRoomAccess(
+    args: RoomAccessRequest,
+    accessRevision?: number,
+  ): Promise<RoomAccessEvaluation> {
+    if (args.queryDb == null || args.trx != null) return this.#requireRoomAccess(args);
+    if (!Number.isSafeInteger(accessRevision) || (accessRevision as number) < 1) {
+      throw createCodedTypeError(
+        'ROOM_ACTION_GRANT_STORE_REVISION_MISSING',
+        'RoomActionGrantStore requires the access revision the transaction read',
+      );
+    }
+    const revision = accessRevision as number;
     const key = [args.action, args.surface, args.roomId, args.userId].join('\u0000');
     const kept = this.#grants.get(key);
     if (kept !== undefined && kept.revision === revision) return kept.evaluation;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QueryHandle } from '../queryHandle.js';
+import { readAccessAndDeviceRevisions } from '../accessAndDeviceRevisions.js';
 import { readAccessRevision } from './accessRevision.js';
 import { RoomReaderDecisionStore } from './roomReaderDecisionStore.js';
 import { USERS } from './testFixtures/accessTestFixtures.js';
@@ -38,13 +39,15 @@ describe.each(ACCESS_TEST_DIALECTS)(
       const everyone = Object.values(USERS);
       // Each ask runs in a write transaction of its own, as a send does.
       const readers = (roomId: string) =>
-        infra.runAuthorityWriteTransaction((trx) => {
+        infra.runAuthorityWriteTransaction(async (trx) => {
           asking = trx as QueryHandle;
+          const revisions = await readAccessAndDeviceRevisions(trx as QueryHandle);
           return store.listAuthorizedUserIdsInTransaction({
             roomId,
             action: 'read',
             queryDb: trx as QueryHandle,
             userIds: everyone,
+            accessRevision: revisions.access,
           });
         });
       return { db, listings, readers };

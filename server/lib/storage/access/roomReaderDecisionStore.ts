@@ -5,9 +5,10 @@
 // a reader's access away leaves that reader out of the next push.
 //
 // An encrypted send asks through its own transaction which of the room's leaf holders may read
-// the event: the revision and the decisions are then read there, and the send's transaction must
-// not have written an access table before it asks (a revision advanced by a write that is then
-// rolled back could be reached again by other writes).
+// the event: it hands the revision as that transaction read it, the decisions are then read
+// there, and the send's transaction must not have written an access table before it read the
+// revision (a revision advanced by a write that is then rolled back could be reached again by
+// other writes).
 import { createCodedTypeError } from '../../utilities/codedError.js';
 import type { QueryHandle } from '../queryHandle.js';
 import { readAccessRevision } from './accessRevision.js';
@@ -65,29 +66,38 @@ export class RoomReaderDecisionStore {
     if (args.userIds === undefined || args.queryDb != null || args.trx != null) {
       return this.#access.listAuthorizedUserIdsForRoom(args);
     }
-    return this.#decide(this.#db, args, args.userIds);
+    // Read before the inputs: decisions are then never labelled newer than what they saw.
+    const revision = await readAccessRevision(this.#db);
+    return this.#decide(args, args.userIds, revision);
   }
 
   /**
    * As `listAuthorizedUserIdsForRoom` for the named users, asked through the caller's
-   * transaction (`queryDb`), which has written no access table yet.
+   * transaction (`queryDb`), which has written no access table yet; `accessRevision` is the
+   * access revision as that transaction read it, before these decisions' inputs.
    */
   async listAuthorizedUserIdsInTransaction(
     args: AuthorizedUsersRequest & {
       readonly queryDb: QueryHandle;
       readonly userIds: readonly string[];
+      readonly accessRevision: number;
     },
   ): Promise<string[]> {
-    return this.#decide(args.queryDb, args, args.userIds);
+    if (!Number.isSafeInteger(args.accessRevision) || args.accessRevision < 1) {
+      throw createCodedTypeError(
+        'ROOM_READER_DECISION_STORE_REVISION_MISSING',
+        'RoomReaderDecisionStore requires the access revision the transaction read',
+      );
+    }
+    const { accessRevision, ...request } = args;
+    return this.#decide(request, args.userIds, accessRevision);
   }
 
   async #decide(
-    handle: QueryHandle,
     args: AuthorizedUsersRequest,
     userIds: readonly string[],
+    revision: number,
   ): Promise<string[]> {
-    // Read before the inputs: decisions are then never labelled newer than what they saw.
-    const revision = await readAccessRevision(handle);
     const key = `${args.action}\u0000${args.roomId}`;
     const decisions = this.#current(key, revision);
     // The answer is read from what this call saw: a concurrent call may start the room over.

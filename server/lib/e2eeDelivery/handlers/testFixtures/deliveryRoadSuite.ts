@@ -146,6 +146,76 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
     );
 
     it.skipIf(skip)(
+      'refuses a reservation and a send in a room that is no conversation any more, after the sender checks',
+      async () => {
+        const [alice] = world.devices;
+        if (alice === undefined) throw new Error('device expected');
+        const socket = await world.openSocket(alice);
+        const write = (statement: string) => sql.raw(statement).execute(db);
+        const room = `UPDATE rooms SET %s WHERE id = '${world.roomId}'`;
+        const device = `UPDATE e2ee_devices SET trust_state = '%s' WHERE device_id = '${alice.deviceId}'`;
+        // Each change with the refusals of a send and a reservation, then of both with the
+        // sender's device untrusted too: a disabled room is refused by the sender's grant, a
+        // room of another type by the room check (a fault, answered as a handler error) after
+        // the sender's own checks.
+        const denied = 'CONVERSATION_ACCESS_DENIED';
+        const untrusted = 'E2EE_TRUSTED_DEVICE_REQUIRED';
+        const changes: [change: string, restore: string, refusals: string[]][] = [
+          [
+            room.replace('%s', `status = 'DISABLED'`),
+            room.replace('%s', `status = 'ENABLED'`),
+            [denied, denied, denied, denied],
+          ],
+          [
+            room.replace('%s', `room_type = 'forum', encryption_mode = 'plaintext_forum'`),
+            room.replace('%s', `room_type = 'text', encryption_mode = 'mls_v2'`),
+            ['HANDLER_ERROR', 'HANDLER_ERROR', untrusted, untrusted],
+          ],
+        ];
+        const codeOf = (reply: Record<string, unknown>) =>
+          (reply.error as { code?: string } | undefined)?.code ?? String(reply.event);
+        const seen: string[][] = [];
+        try {
+          for (const [change, restore] of changes) {
+            const reserved = await request(
+              socket,
+              'e2eeReserveEncryptedRoomEventSequence',
+              reserveRequest(world, alice),
+            );
+            const { reservation } = reserved.data as { reservation: Record<string, unknown> };
+            await write(change);
+            const send = () =>
+              request(
+                socket,
+                'e2eeSendEncryptedRoomEvent',
+                applicationEventRequest(world, alice, reservation),
+              );
+            const reserve = () =>
+              request(
+                socket,
+                'e2eeReserveEncryptedRoomEventSequence',
+                reserveRequest(world, alice),
+              );
+            const outcomes = [codeOf(await send()), codeOf(await reserve())];
+            await write(device.replace('%s', 'revocation_pending'));
+            outcomes.push(codeOf(await send()), codeOf(await reserve()));
+            await write(device.replace('%s', 'trusted'));
+            await write(restore);
+            outcomes.push(codeOf(await reserveAndSend(world, socket, alice)));
+            seen.push(outcomes);
+          }
+        } finally {
+          for (const [, restore] of changes) await write(restore);
+          await write(device.replace('%s', 'trusted'));
+          socket.socket.close();
+        }
+        expect(seen).toEqual(
+          changes.map(([, , refusals]) => [...refusals, 'e2eeEncryptedRoomEventCommitted']),
+        );
+      },
+    );
+
+    it.skipIf(skip)(
       'refuses a send once the device it names awaits revocation, storing nothing',
       async () => {
         const [alice] = world.devices;
