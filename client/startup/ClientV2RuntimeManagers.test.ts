@@ -304,31 +304,41 @@ describe('runtime manager construction', () => {
     return { managers, built };
   }
 
-  it('refuses a dependencies object without the canonical map or an accessor', () => {
-    expect(() => new RuntimeManagerConstruction(null as never)).toThrow(
-      '[RuntimeManagerConstruction] dependency object is required',
-    );
-    expect(() => new RuntimeManagerConstruction({ managers: {} } as never)).toThrow(
-      '[RuntimeManagerConstruction] managers must be the runtime manager store',
-    );
-    expect(
-      () => new RuntimeManagerConstruction({ managers: new RuntimeManagerStore() } as never),
-    ).toThrow('[RuntimeManagerConstruction] mediaRuntime must be the media runtime registry');
-    expect(
-      () =>
-        new RuntimeManagerConstruction({
-          managers: new RuntimeManagerStore(),
-          mediaRuntime: new MediaRuntimeRegistry(),
-        } as never),
-    ).toThrow('[RuntimeManagerConstruction] pageSocket must hold the socket gateway');
-    expect(
-      () =>
-        new RuntimeManagerConstruction({
-          managers: new RuntimeManagerStore(),
-          mediaRuntime: new MediaRuntimeRegistry(),
-          pageSocket: createPageSocket(),
-        } as never),
-    ).toThrow('[RuntimeManagerConstruction] required dependency getAppLogger must be a function');
+  // The container hands its own store in; a composition from a page script or a test double may
+  // hand anything, so the construction checks the object it is given before it builds.
+  it.each([
+    ['no dependencies object', null, '[RuntimeManagerConstruction] dependency object is required'],
+    [
+      'a plain Map in place of the managers store',
+      { managers: new Map() },
+      '[RuntimeManagerConstruction] managers must be the canonical Map',
+    ],
+    [
+      'a record in place of the managers store',
+      { managers: {} },
+      '[RuntimeManagerConstruction] managers must be the canonical Map',
+    ],
+    [
+      'no media runtime registry',
+      { managers: new RuntimeManagerStore() },
+      '[RuntimeManagerConstruction] mediaRuntime must be the media runtime registry',
+    ],
+    [
+      'no page socket',
+      { managers: new RuntimeManagerStore(), mediaRuntime: new MediaRuntimeRegistry() },
+      '[RuntimeManagerConstruction] pageSocket must hold the socket gateway',
+    ],
+    [
+      'no accessors',
+      {
+        managers: new RuntimeManagerStore(),
+        mediaRuntime: new MediaRuntimeRegistry(),
+        pageSocket: createPageSocket(),
+      },
+      '[RuntimeManagerConstruction] required dependency getAppLogger must be a function',
+    ],
+  ])('refuses construction with %s', (_label, deps, message) => {
+    expect(() => new RuntimeManagerConstruction(deps as never)).toThrow(message);
   });
 
   it('disposes each manager once, keeps a failed one for the next teardown, and joins a running teardown', async () => {

@@ -210,8 +210,10 @@ export function validateRuntimeManagerConstructionDeps(
     throw new TypeError('[RuntimeManagerConstruction] dependency object is required');
   }
   const record = deps as Record<string, unknown>;
+  // The container's one managers map, which it reads itself: a copy or a stand-in would leave
+  // the container blind to what the construction publishes.
   if (!(record.managers instanceof RuntimeManagerStore)) {
-    throw new TypeError('[RuntimeManagerConstruction] managers must be the runtime manager store');
+    throw new TypeError('[RuntimeManagerConstruction] managers must be the canonical Map');
   }
   if (!(record.mediaRuntime instanceof MediaRuntimeRegistry)) {
     throw new TypeError(
