@@ -276,7 +276,8 @@ describe('runtime manager container', () => {
 describe('runtime manager construction', () => {
   function construction(overrides: Record<string, unknown> = {}) {
     const managers = new RuntimeManagerStore();
-    const getter = () => null;
+    // The page objects these cases do not reach are missing; the construction reads them lazily.
+    const getter = () => null as never;
     const built = new RuntimeManagerConstruction({
       managers,
       mediaRuntime: new MediaRuntimeRegistry(),

@@ -2,7 +2,8 @@
 // construction published them. The container reads its own managers through `get`, typed by the
 // record below; the compositions that keep their own tables of names read theirs through
 // `lookup`. A manager of a subsystem the page does not have is its absent manager.
-import type { AbsentManager, Managed } from '../core/absentManager.js';
+import { isAbsentManager } from '../core/absentManager.js';
+import type { AbsentManager, AbsentManagerMark, Managed } from '../core/absentManager.js';
 import type {
   ConversationCryptoManager,
   DeviceIdentityManager,
@@ -13,6 +14,11 @@ import type {
   RecoveryBackupManager,
   RecoverySecurityPanel,
 } from '../core/e2eeRuntimeManagers.js';
+import type { ConversationCryptoManager as ConversationCryptoEngine } from '../e2ee/ConversationCryptoManager.js';
+import type { DeviceIdentityManager as DeviceIdentityEngine } from '../e2ee/DeviceIdentityManager.js';
+import type { HistoryTransferManager as HistoryTransferEngine } from '../e2ee/HistoryTransferManager.js';
+import type { MLSGroupManager as MlsGroupEngine } from '../e2ee/MLSGroupManager.js';
+import type { RecoveryBackupManager as RecoveryBackupEngine } from '../e2ee/recovery/RecoveryBackupManager.js';
 import type { ConnectionManager } from '../core/connectionManager.js';
 import type { AuthProfileOwner } from '../auth/AuthProfileOwner.js';
 import type { AuthSessionPresentationOwner } from '../auth/AuthSessionPresentationOwner.js';
@@ -27,6 +33,12 @@ import type { ConversationControlOwner } from '../services/conversationControlOw
 import type { ConversationNavigationOwner } from '../services/conversationNavigationOwner.js';
 
 /**
+ * A manager the construction builds from its own class: that class's object, or, where the page
+ * lacks the subsystem, the absent manager of the interface the page asks of it.
+ */
+export type Built<Engine extends object, Port extends object> = Engine | AbsentManager<Port>;
+
+/**
  * The managers the container hands out by name, each with the interface of the module that owns
  * it; a manager of a subsystem the page does not have is its absent manager.
  */
@@ -36,13 +48,13 @@ export interface RuntimeManagerTable {
   readonly callManager: Managed<CallManager>;
   readonly captureControlManager: Managed<CaptureControlPort>;
   readonly connectionSocketEngine: ConnectionManager;
-  readonly conversationCryptoManager: Managed<ConversationCryptoManager>;
-  readonly deviceIdentityManager: Managed<DeviceIdentityManager>;
+  readonly conversationCryptoManager: Built<ConversationCryptoEngine, ConversationCryptoManager>;
+  readonly deviceIdentityManager: Built<DeviceIdentityEngine, DeviceIdentityManager>;
   readonly deviceLinkingManager: Managed<DeviceLinkingManager>;
-  readonly historyTransferManager: Managed<HistoryTransferManager>;
+  readonly historyTransferManager: Built<HistoryTransferEngine, HistoryTransferManager>;
   readonly mediaEncryptionManager: Managed<MediaEncryptionManager>;
-  readonly mlsGroupManager: Managed<MLSGroupManager>;
-  readonly recoveryBackupManager: Managed<RecoveryBackupManager>;
+  readonly mlsGroupManager: Built<MlsGroupEngine, MLSGroupManager>;
+  readonly recoveryBackupManager: Built<RecoveryBackupEngine, RecoveryBackupManager>;
   readonly recoverySecurityPanel: Managed<RecoverySecurityPanel>;
   readonly renderedRoomOwner: Managed<RenderedRoomOwner>;
   readonly roomDirectoryManager: Managed<RoomUIManager>;
@@ -95,6 +107,9 @@ export interface RuntimeManagerRecord extends RuntimeManagerTable {
 
 export type RuntimeManagerName = keyof RuntimeManagerRecord;
 
+/** A manager slot's working manager: the slot's type without its absent manager. */
+export type Working<T> = Exclude<T, AbsentManagerMark>;
+
 export class RuntimeManagerStore {
   readonly #entries = new Map<string, object>();
 
@@ -103,6 +118,15 @@ export class RuntimeManagerStore {
     // The one place a name turns into its manager's type: the construction publishes each
     // manager under the name of its configuration, which the record above lists.
     return (this.#entries.get(name) ?? null) as RuntimeManagerRecord[K] | null;
+  }
+
+  /** The working manager of this name: null before it is built, after its retirement, or absent. */
+  present<K extends RuntimeManagerName>(name: K): Working<RuntimeManagerRecord[K]> | null {
+    const manager = this.#entries.get(name) ?? null;
+    // As in `get`: the record names the type the construction publishes under this name.
+    return manager === null || isAbsentManager(manager)
+      ? null
+      : (manager as Working<RuntimeManagerRecord[K]>);
   }
 
   /** A manager under a name of a composition's own table, or null. */

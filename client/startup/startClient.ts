@@ -47,7 +47,7 @@ import { createConversationOwnersComposition } from '../services/conversationOwn
 import type { NavigationChatServices } from '../services/conversationNavigationOwner.js';
 import { CLIENT_V2_KERNEL_READY_EVENT } from './pageEvents.js';
 import { getClientV2Command } from './clientEntry.js';
-import { isPresentManager } from '../core/absentManager.js';
+import { isPresentManager, presentManagerOrNull } from '../core/absentManager.js';
 import { createPrivateConversationCreation } from '../services/privateConversationCreation.js';
 import { createNotificationDeliveryService } from '../chat/createNotificationDeliveryService.js';
 import type { NotificationPreferenceReader } from '../chat/createNotificationDeliveryService.js';
@@ -349,10 +349,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         privateConversationBootstrap: createPrivateConversationCreation({
           getBootstrapService: () =>
             conversationServices?.privateConversationBootstrapService ?? null,
-          getMlsGroupManager: () => {
-            const manager = managers.getMLSGroupManager();
-            return isPresentManager(manager) ? manager : null;
-          },
+          getMlsGroupManager: () => presentManagerOrNull(managers.getMLSGroupManager()),
           getSendAdmissionRefusal: () => {
             const identity = managers.getDeviceIdentityManager() as {
               sendAdmissionRefusal?: () => unknown;
