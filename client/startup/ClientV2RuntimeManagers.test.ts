@@ -161,13 +161,13 @@ describe('runtime manager container', () => {
       TEST_PREFERENCES,
       withHook ? { ...deps, retireRoomConversationProjection: hook } : deps,
     );
-    vi.spyOn(container, '_getManager').mockReturnValue(crypto);
+    vi.spyOn(container, 'getConversationCryptoManager').mockReturnValue(crypto as never);
     await expect(container.retireRoomConversationState({ roomId: 'r1' })).rejects.toThrow(message);
     expect(hook).not.toHaveBeenCalled();
     const retire = (crypto as { retireRoomStateForRuntimeReset?: () => unknown })
       .retireRoomStateForRuntimeReset;
     if (retire !== undefined) expect(retire).not.toHaveBeenCalled();
-    vi.mocked(container._getManager).mockRestore();
+    vi.mocked(container.getConversationCryptoManager).mockRestore();
     await container.destroy();
   });
 
@@ -181,14 +181,14 @@ describe('runtime manager container', () => {
       retireRoomConversationProjection: ({ roomId }: { roomId: string }) =>
         order.push(`projection ${roomId}`),
     });
-    vi.spyOn(container, '_getManager').mockReturnValue({
+    vi.spyOn(container, 'getConversationCryptoManager').mockReturnValue({
       retireRoomStateForRuntimeReset: async ({ roomId }: { roomId: string }) =>
         order.push(`crypto ${roomId}`),
-    });
+    } as never);
     await container.retireRoomConversationState({ roomId: 'r1' });
     await container.retireRoomConversationCryptoState({ roomId: 'r2' });
     expect(order).toEqual(['crypto r1', 'projection r1', 'crypto r2']);
-    vi.mocked(container._getManager).mockRestore();
+    vi.mocked(container.getConversationCryptoManager).mockRestore();
     await container.destroy();
   });
 

@@ -269,8 +269,9 @@ export class RuntimeManagerConstruction {
     );
     this.#connectionEvents = createConnectionEventWiring({
       socketGateway: deps.pageSocket.socketGateway,
-      getManager: (name) => this.#managers.lookup(name),
-      getLogger: () => (this.#deps.getAppLogger() as { client: ConnectionEventLogger }).client,
+      getMlsGroupManager: () => this.#managers.get('mlsGroupManager'),
+      getDeviceIdentityManager: () => this.#managers.get('deviceIdentityManager'),
+      getLogger: () => this.#deps.getAppLogger().client,
       getConnectionSocket: () => this.getConnectionSocket(),
       getRoomsData: () => this.#roomDirectoryList('getRoomsData'),
       // The voice layer that would prepare a join ahead of time is not part of this page.
@@ -337,7 +338,7 @@ export class RuntimeManagerConstruction {
         this.#requireRoomRetirement('retireRoomConversationCryptoState')(request),
     });
     this.#deviceIdentityEvents = createDeviceIdentityEventWiring({
-      getManager: (name) => this.#managers.lookup(name),
+      getConversationCryptoManager: () => this.#managers.get('conversationCryptoManager'),
       getTextRoomEnrollment: () => this.#textRoomEnrollment,
       getLogger: () => this.#logger(),
       addGlobalEventListener: (name, handler) =>
@@ -666,7 +667,8 @@ export class RuntimeManagerConstruction {
       mediaEncryptionManagerConfiguration({
         getLogger: () => this.#deps.getAppLogger() as never,
         socketGateway: this.#deps.pageSocket.socketGateway as never,
-        getManager: (name) => this.#managers.lookup(name),
+        getDeviceIdentityManager: () => this.#managers.get('deviceIdentityManager'),
+        getMlsGroupManager: () => this.#managers.get('mlsGroupManager'),
         getRuntimeProperty: (name) => this._getRuntimeProperty(name),
         resolveAsset: (web, desktop) => this.#resolveAsset(web, desktop),
       }),
@@ -737,7 +739,10 @@ export class RuntimeManagerConstruction {
       socketGateway: this.#deps.pageSocket.socketGateway,
       getConnectionSocket: () => this.getConnectionSocket(),
       getAuthSessionState: () => this.#deps.getAuthSessionState(),
-      getManager: (name) => this.#managers.lookup(name),
+      getDeviceIdentityManager: () => this.#presentManager('deviceIdentityManager'),
+      getMlsGroupManager: () => this.#presentManager('mlsGroupManager'),
+      getConversationCryptoManager: () => this.#presentManager('conversationCryptoManager'),
+      getSettingsPanelManager: () => this.#presentManager('settingsPanelManager'),
       getScopeCustody: () => this._getE2eeScopeCustody(),
       getDesktopBridge: () => this.#rawBridge(),
       getLogger: () => this.#logger(),

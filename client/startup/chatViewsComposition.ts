@@ -47,6 +47,11 @@ const FORUM_VIEW_COMMANDS = Object.freeze([
 type Row = Record<string, unknown>;
 type AnyFunction = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
+/** What a message row's history request runs of the history transfer manager. */
+export interface HistoryRequestPort {
+  requestHistoryForRoom?(roomId: string): unknown;
+}
+
 export interface ChatViewsDependencies {
   readonly window: Row & Window;
   readonly browserRuntime: Row;
@@ -60,7 +65,13 @@ export interface ChatViewsDependencies {
   };
   readonly resolveServerAuthUrl: (path: string) => string;
   readonly getActiveServerOrigin: () => unknown;
-  readonly getManager: (name: string) => unknown;
+  /** The active voice session, whose room and peers the chat's sound settings and mentions read. */
+  readonly getActiveVoiceSession: () => unknown;
+  /** The page's notification delivery service, which plays the sound settings' test sounds. */
+  readonly getNotificationDeliveryService: () => unknown;
+  readonly getConversationCryptoManager: () => unknown;
+  /** The working history transfer manager, or null where the device has none. */
+  readonly getHistoryTransferManager: () => HistoryRequestPort | null;
   /** The conversation owners the chat gateway hands its requests to, each null until built. */
   readonly conversationOwners: {
     getSendReplyOwner(): ConversationSendReplyPort | null;
@@ -99,14 +110,9 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
       }
       return deps.desktopBridge.awaitBrowserDownloadOutcome({ url, filename });
     },
-    getActiveVoiceSession: () => {
-      const media = deps.getManager('realtimeMediaService') as {
-        getActiveVoiceSession?: AnyFunction;
-      } | null;
-      return media?.getActiveVoiceSession?.() ?? null;
-    },
-    getNotificationDeliveryService: () => deps.getManager('notificationDeliveryService'),
-    getClientV2ConversationCryptoManager: () => deps.getManager('conversationCryptoManager'),
+    getActiveVoiceSession: deps.getActiveVoiceSession,
+    getNotificationDeliveryService: deps.getNotificationDeliveryService,
+    getClientV2ConversationCryptoManager: deps.getConversationCryptoManager,
     // The conversation owners are runtime managers, built after the chat screen.
     getClientV2ConversationSendReplyOwner: () => deps.conversationOwners.getSendReplyOwner(),
     getClientV2ConversationControlOwner: () => deps.conversationOwners.getControlOwner(),
@@ -137,9 +143,8 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     getDeleteMessageForMeCommand: () => deps.getCommand('deleteMessageForMe'),
     getEditMessageCommand: () => deps.getCommand('editMessage'),
     requestHistoryForRoom: (roomId) => {
-      const transfer = deps.getManager('historyTransferManager') as {
-        requestHistoryForRoom?: AnyFunction;
-      } | null;
+      const transfer = deps.getHistoryTransferManager();
+      // The manager is checked here: a composition can hand an incomplete one at run time.
       if (typeof transfer?.requestHistoryForRoom !== 'function') {
         throw new Error('[ClientV2] History transfer is not available on this device');
       }

@@ -20,6 +20,7 @@ import type {
 } from '../core/diagnostics/diagnosticsPanel.js';
 import type { ClientV2BrowserRuntime } from '../core/browserRuntime.js';
 import { createAbsentManager, type AbsentManager } from '../core/absentManager.js';
+import { workingManager } from './runtimeManagerStore.js';
 import { startChatViews, type ChatViews } from './chatViewsComposition.js';
 import type { ForumView } from '../forum/ForumView.js';
 import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
@@ -662,19 +663,18 @@ async function startEntryChatViews(
         ? null
         : createProfileServerUrl(profile, 'chat active server profile');
     },
-    getManager: (name) => environment.runtimeManagers._getManager(name),
+    getActiveVoiceSession: () => environment.runtimeManagers.getActiveVoiceSession(),
+    getNotificationDeliveryService: () => stateHolders.notificationDeliveryService ?? null,
+    getConversationCryptoManager: () => environment.runtimeManagers.getConversationCryptoManager(),
+    getHistoryTransferManager: () =>
+      workingManager(environment.runtimeManagers.getHistoryTransferManager()),
     conversationOwners: {
       getSendReplyOwner: () => environment.runtimeManagers.getConversationSendReplyOwner(),
       getControlOwner: () => environment.runtimeManagers.getConversationControlOwner(),
       getNavigationOwner: () => environment.runtimeManagers.getConversationNavigationOwner(),
     },
     getCommand: (name) => publishedCommands?.[name] ?? null,
-    getSocket: () =>
-      (
-        environment.runtimeManagers._getManager('connectionSocketEngine') as {
-          getSocket?: () => unknown;
-        } | null
-      )?.getSocket?.() ?? null,
+    getSocket: () => environment.runtimeManagers.getConnectionSocket(),
     // The page's socket gateway tells the chat gateway whether a request can go out now.
     getSocketGateway: () => environment.socketGateway ?? null,
   });

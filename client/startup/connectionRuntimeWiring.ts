@@ -44,6 +44,37 @@ interface ServerListStorePort {
   recordE2eeScope?(clientProfileId: string, scope: unknown): Promise<boolean>;
 }
 
+/** What the accepted welcome runs of the connection engine. */
+export interface WelcomedConnectionEnginePort {
+  handleAcceptedWelcome(socket: unknown, options: { allowChatActivation: boolean }): unknown;
+}
+
+/** What the accepted welcome runs of the call manager after a reconnect. */
+export interface ReconnectedCallsPort {
+  handleSocketReconnected(context: { connectionGeneration: number }): unknown;
+}
+
+/** What the connection engine hands every socket frame and socket end to. */
+export interface IngressDispatcherPort {
+  endIngressConnection(context: { reason: string }): unknown;
+  handleInboundFrame(socket: unknown, data: unknown, generation: number): unknown;
+}
+
+/** What the connection engine runs of the room directory once it is connected. */
+export interface RoomRefreshPort {
+  refreshRooms(socket: unknown, clientId: unknown): unknown;
+}
+
+/** What the connection engine runs of the tabs when the chat is activated. */
+export interface ChatTabPort {
+  switchToSubtab(name: string): unknown;
+}
+
+/**
+ * Each manager getter answers the manager as the container holds it (its absent manager too), or
+ * null before it is built. The wiring still checks the operation it runs: a composition can hand
+ * an incomplete object at run time, and the failure then names the manager.
+ */
 export interface ConnectionRuntimeWiringDependencies {
   /** The page's socket gateway and callback registry. */
   readonly pageSocket: PageSocket;
@@ -54,7 +85,14 @@ export interface ConnectionRuntimeWiringDependencies {
   readonly getServerListStore: () => ServerListStorePort | null;
   readonly getAuthSessionState: () => { getCurrentUser(): unknown } | null;
   readonly getConnectionAuthOperations: () => RuntimeConnectionAuthOperations;
-  readonly getManager: (name: string) => unknown;
+  readonly getConnectionSocketEngine: () => WelcomedConnectionEnginePort | null;
+  readonly getCallManager: () => ReconnectedCallsPort | null;
+  readonly getSocketIngressDispatcher: () => IngressDispatcherPort | null;
+  readonly getServerSidebarManager: () => {
+    updateConnectionStatus?: (phase: string) => unknown;
+  } | null;
+  readonly getRoomDirectoryManager: () => RoomRefreshPort | null;
+  readonly getTabManager: () => ChatTabPort | null;
   /** The page's realtime session owner, which hears of every closed socket; null before a join. */
   readonly getRealtimeSession: () => unknown;
   /** The chat screen's support services, whose chat state a full disconnect resets; or none. */
@@ -78,7 +116,7 @@ export const CONNECTION_ELEMENT_IDS = Object.freeze({
 // The ready states every WebSocket shares.
 const SOCKET_READY_STATES = Object.freeze({ CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
 
-const present = (manager: unknown) =>
+const present = <T>(manager: T | null | undefined): T | null =>
   manager === null || manager === undefined || isAbsentManager(manager) ? null : manager;
 
 export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDependencies) {
@@ -91,7 +129,12 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     'getServerListStore',
     'getAuthSessionState',
     'getConnectionAuthOperations',
-    'getManager',
+    'getConnectionSocketEngine',
+    'getCallManager',
+    'getSocketIngressDispatcher',
+    'getServerSidebarManager',
+    'getRoomDirectoryManager',
+    'getTabManager',
     'getRealtimeSession',
     'getChatUI',
     'getMultiRoomManager',
@@ -117,14 +160,14 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     const mode =
       typeof welcome.accountAccessMode === 'string' ? welcome.accountAccessMode : 'denied';
     deps.setAccountAccessMode(mode);
-    const engine = deps.getManager('connectionSocketEngine');
+    const engine = deps.getConnectionSocketEngine();
     requireRuntimeManagerFunction(engine, 'connectionSocketEngine', 'handleAcceptedWelcome').call(
       engine,
       welcome.socket ?? null,
       { allowChatActivation: mode === 'normal' },
     );
     if (mode === 'account_deletion_cleanup') return;
-    const calls = present(deps.getManager('callManager'));
+    const calls = present(deps.getCallManager());
     if (calls === null) return;
     let transition: unknown;
     try {
@@ -205,9 +248,13 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       return node as never;
     };
     const auth = deps.getConnectionAuthOperations();
-    const dispatcher = deps.getManager('socketIngressDispatcher') as {
-      endIngressConnection(context: { reason: string }): unknown;
-      handleInboundFrame(socket: unknown, data: unknown, generation: number): unknown;
+    // The dispatcher is built before the connection engine; a frame before it exists is a fault.
+    const dispatcher = () => {
+      const built = deps.getSocketIngressDispatcher();
+      if (built === null) {
+        throw new Error('[ClientV2RuntimeManagers] socketIngressDispatcher is required');
+      }
+      return built;
     };
     return {
       elements: {
@@ -224,9 +271,9 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
           : null;
       },
       socketIngressDispatcher: {
-        endIngressConnection: (context) => dispatcher.endIngressConnection(context),
+        endIngressConnection: (context) => dispatcher().endIngressConnection(context),
         handleInboundFrame: (socket, data, generation) =>
-          dispatcher.handleInboundFrame(socket, data, generation),
+          dispatcher().handleInboundFrame(socket, data, generation),
       },
       connectionAuthOperations: {
         captureConnectionAuthScope: (serverProfileId, serverUrl) =>
@@ -259,15 +306,12 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
         present(deps.getChatUI()) as { resetChatState?: (reason: string) => unknown } | null,
       getMultiRoomManager: () =>
         present(deps.getMultiRoomManager()) as { destroy: () => unknown } | null,
-      getServerSidebarManager: () =>
-        present(deps.getManager('serverSidebarManager')) as {
-          updateConnectionStatus?: (phase: string) => unknown;
-        } | null,
+      getServerSidebarManager: () => present(deps.getServerSidebarManager()),
       resetRoomSessionState: () => deps.resetRoomSessionState(),
       retireSocketRequests: (options) => socketMessages.retireSocketRequests(options),
       socketMessages,
       refreshRoomDirectory: async (socket, clientId) => {
-        const directory = deps.getManager('roomDirectoryManager');
+        const directory = deps.getRoomDirectoryManager();
         return requireRuntimeManagerFunction(
           directory,
           'roomDirectoryManager',
@@ -279,7 +323,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       // detached there, so nothing more is written to it.
       clearGlobalSocketRefs: () => socketGateway.attachTransport(null),
       activateChatTab: () => {
-        const tabs = present(deps.getManager('tabManager'));
+        const tabs = present(deps.getTabManager());
         if (tabs === null) return undefined;
         return requireRuntimeManagerFunction(tabs, 'tabManager', 'switchToSubtab').call(
           tabs,

@@ -26,6 +26,9 @@ import type { CallManager } from '../services/CallManager.js';
 import type { ServerSidebarManager } from '../services/serverSidebarManager.js';
 import type { SocketIngressDispatcher } from '../services/socketIngressDispatcher.js';
 import type { RenderedRoomOwner } from '../rooms/RenderedRoomOwner.js';
+import type { PeerUIManager } from '../rooms/PeerUIManager.js';
+import type { TabManager } from '../ui/TabManager.js';
+import type { SettingsPanelManager } from '../ui/SettingsPanelManager.js';
 import type { RoomUIManager } from '../rooms/RoomUIManager.js';
 import type { WebcamControlManager } from '../rooms/WebcamControlManager.js';
 import type { ConversationSendReplyOwner } from '../services/conversationSendReplyOwner.js';
@@ -59,7 +62,7 @@ export interface RuntimeManagerTable {
   readonly renderedRoomOwner: Managed<RenderedRoomOwner>;
   readonly roomDirectoryManager: Managed<RoomUIManager>;
   readonly serverSidebarManager: Managed<ServerSidebarManager>;
-  readonly settingsPanelManager: AbsentManager;
+  readonly settingsPanelManager: Built<SettingsPanelManager, object>;
   readonly socketIngressDispatcher: SocketIngressDispatcher;
   readonly webcamControlManager: Managed<WebcamControlManager>;
   readonly conversationSendReplyOwner: ConversationSendReplyOwner;
@@ -101,14 +104,21 @@ export interface RuntimeManagerRecord extends RuntimeManagerTable {
   readonly loopbackManager: object;
   readonly muteManager: object;
   readonly pushToTalkManager: object;
-  readonly peerUIManager: object;
-  readonly tabManager: object;
+  readonly peerUIManager: Built<PeerUIManager, object>;
+  readonly tabManager: Built<TabManager, object>;
 }
 
 export type RuntimeManagerName = keyof RuntimeManagerRecord;
 
 /** A manager slot's working manager: the slot's type without its absent manager. */
 export type Working<T> = Exclude<T, AbsentManagerMark>;
+
+/** The working manager of a slot the container handed out, or null for a missing or absent one. */
+export function workingManager<T>(manager: T | null | undefined): Working<T> | null {
+  return manager === null || manager === undefined || isAbsentManager(manager)
+    ? null
+    : (manager as Working<T>);
+}
 
 export class RuntimeManagerStore {
   readonly #entries = new Map<string, object>();
@@ -122,11 +132,7 @@ export class RuntimeManagerStore {
 
   /** The working manager of this name: null before it is built, after its retirement, or absent. */
   present<K extends RuntimeManagerName>(name: K): Working<RuntimeManagerRecord[K]> | null {
-    const manager = this.#entries.get(name) ?? null;
-    // As in `get`: the record names the type the construction publishes under this name.
-    return manager === null || isAbsentManager(manager)
-      ? null
-      : (manager as Working<RuntimeManagerRecord[K]>);
+    return workingManager(this.get(name));
   }
 
   /** A manager under a name of a composition's own table, or null. */
