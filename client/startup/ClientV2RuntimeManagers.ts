@@ -1052,6 +1052,9 @@ export class ClientV2RuntimeManagers {
   getSocketIngressDispatcher() {
     return this.#get('socketIngressDispatcher');
   }
+  getTabManager() {
+    return this.#get('tabManager');
+  }
   getWebcamControlManager() {
     return this.#get('webcamControlManager');
   }

@@ -874,7 +874,16 @@ export class RuntimeManagerConstruction {
     let sessionRuntimeOwner: SessionRuntimeOwner | null = null;
     return Object.freeze({
       socketGateway: this.#deps.pageSocket.socketGateway,
-      getManager: (name: string) => this.#managers.lookup(name),
+      getAuthSessionPresentationOwner: () => this.#managers.get('authSessionPresentationOwner'),
+      getSocialProviderLoginOwner: () => this.#managers.get('socialProviderLoginOwner'),
+      getAuthProfileOwner: () => this.#managers.get('authProfileOwner'),
+      getTwoFactorUiOwner: () => this.#managers.get('twoFactorUiOwner'),
+      getPageShellView: () => this.#managers.get('pageShellView'),
+      getServerSidebarManager: () => this.#managers.get('serverSidebarManager'),
+      getDeviceIdentityManager: () => this.#managers.get('deviceIdentityManager'),
+      getConnectionSocketEngine: () => this.#managers.get('connectionSocketEngine'),
+      getSettingsPanelManager: () => this.#managers.get('settingsPanelManager'),
+      getRoomDirectoryManager: () => this.#managers.get('roomDirectoryManager'),
       getClientId: () => String(this.#deps.getClientId() ?? ''),
       getLogger: () =>
         (

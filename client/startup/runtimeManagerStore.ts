@@ -28,6 +28,7 @@ import type { SocketIngressDispatcher } from '../services/socketIngressDispatche
 import type { RenderedRoomOwner } from '../rooms/RenderedRoomOwner.js';
 import type { PeerUIManager } from '../rooms/PeerUIManager.js';
 import type { TabManager } from '../ui/TabManager.js';
+import type { PageShellView } from './pageShellView.js';
 import type { SettingsPanelManager } from '../ui/SettingsPanelManager.js';
 import type { RoomUIManager } from '../rooms/RoomUIManager.js';
 import type { WebcamControlManager } from '../rooms/WebcamControlManager.js';
@@ -106,6 +107,9 @@ export interface RuntimeManagerRecord extends RuntimeManagerTable {
   readonly pushToTalkManager: object;
   readonly peerUIManager: Built<PeerUIManager, object>;
   readonly tabManager: Built<TabManager, object>;
+  readonly socialProviderLoginOwner: object;
+  readonly twoFactorUiOwner: object;
+  readonly pageShellView: PageShellView;
 }
 
 export type RuntimeManagerName = keyof RuntimeManagerRecord;

@@ -48,6 +48,7 @@ import type { NavigationChatServices } from '../services/conversationNavigationO
 import { CLIENT_V2_KERNEL_READY_EVENT } from './pageEvents.js';
 import { getClientV2Command } from './clientEntry.js';
 import { isPresentManager, presentManagerOrNull } from '../core/absentManager.js';
+import { workingManager } from './runtimeManagerStore.js';
 import { createPrivateConversationCreation } from '../services/privateConversationCreation.js';
 import { createNotificationDeliveryService } from '../chat/createNotificationDeliveryService.js';
 import type { NotificationPreferenceReader } from '../chat/createNotificationDeliveryService.js';
@@ -410,11 +411,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
           assertConversationAccess: (request) =>
             conversations.conversationService.assertConversationAccess(request),
           activateChatTab: () =>
-            (
-              managers._getManager('tabManager') as {
-                switchToSubtab?: (id: string) => void;
-              } | null
-            )?.switchToSubtab?.('textChat'),
+            workingManager(managers.getTabManager())?.switchToSubtab('textChat'),
           logger: deps.appLogger.client,
           getSocket: () => managers.getConnectionSocket(),
           socketGateway,
@@ -470,9 +467,8 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         getState: () => kernel.store.getState(),
         getListedRooms: () => (kernelAdapters as { getListedRooms(): unknown }).getListedRooms(),
         openConversation: async (request) => {
-          const navigation = managers._getManager('conversationNavigationOwner') as {
-            openConversation?: (payload: unknown) => Promise<unknown>;
-          } | null;
+          const navigation = managers.getConversationNavigationOwner();
+          // Checked here: a composition can hand an incomplete owner at run time.
           if (typeof navigation?.openConversation !== 'function')
             throw new Error('[ClientV2] Conversation navigation is not available');
           return navigation.openConversation(request);
