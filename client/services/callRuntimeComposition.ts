@@ -208,7 +208,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
         create: () => {
           const opener = createForumRoomOpener({
             getCommand: (name) => deps.getCommand(name) as never,
-            logger: context.getLogger() as never,
+            logger: context.getLogger(),
           });
           return Object.freeze({
             openForumRoom: (payload: unknown) => {

@@ -129,8 +129,8 @@ export function createConversationOwnersComposition(
         createConversationPollComposerEventOwner({
           browserRuntime: options.browserRuntime as never,
           getActiveRoomId: options.getActiveRoomId,
-          createPoll: options.createPoll as never,
-          logger: deps.logger as never,
+          createPoll: options.createPoll,
+          logger: deps.logger,
         }),
     });
     return sendReplyOwner;

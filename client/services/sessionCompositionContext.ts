@@ -1,7 +1,8 @@
 // What the session side's compositions (sign-in owners, push owners, calls) read of the runtime
 // while the construction builds their managers.
 import type { SocketGateway } from '../core/socketGateway.js';
-import type { ConversationStorePort } from './profileSessionEventOwner.js';
+import type { AbsentManager } from '../core/absentManager.js';
+import type { AuthProfileOwnerPort, ConversationStorePort } from './profileSessionEventOwner.js';
 import type { SessionRuntimeOwner } from './sessionRuntimeOwner.js';
 
 export interface SessionCompositionLogger {
@@ -26,7 +27,7 @@ export interface SessionCompositionContext {
    */
   getAuthSessionPresentationOwner(): object | null;
   getSocialProviderLoginOwner(): object | null;
-  getAuthProfileOwner(): object | null;
+  getAuthProfileOwner(): AuthProfileOwnerPort | AbsentManager | null;
   getTwoFactorUiOwner(): object | null;
   /** The page shell, which settles once the saved sign-in is restored or refused. */
   getPageShellView(): { settle(): unknown } | null;

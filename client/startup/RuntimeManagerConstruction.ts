@@ -312,8 +312,9 @@ export class RuntimeManagerConstruction {
       getLogger: () => this.#logger(),
     });
     this.#inventoryHooks = createLocalEncryptionInventoryHooks({
+      // The store lists its profiles as unknown rows; the hooks read their ids and E2EE scopes.
       getServerListStore: () => this._getServerListStore() as never,
-      getPinStore: () => this._getRoomClassificationPinStore() as never,
+      getPinStore: () => this._getRoomClassificationPinStore(),
       getRoomDirectoryManager: () =>
         this.#managers.get('roomDirectoryManager') ??
         createAbsentManager<RoomDirectoryPort>('RoomUIManager', {
@@ -325,7 +326,7 @@ export class RuntimeManagerConstruction {
       getLogger: () => this.#logger(),
       getDeviceIdentityManager: () =>
         this.#presentManager('deviceIdentityManager') as { getReadyScope?: () => unknown } | null,
-      getMlsGroupManager: () => this.#presentManager('mlsGroupManager') as never,
+      getMlsGroupManager: () => this.#presentManager('mlsGroupManager'),
       getSocketGateway: () => deps.pageSocket.socketGateway,
       dispatchGlobalEvent: (event) => this.#pageEvents()?.dispatchEvent(event as Event),
       createCustomEvent: (name, init) => this._createCustomEvent(name, init.detail),
@@ -665,7 +666,7 @@ export class RuntimeManagerConstruction {
       ...(composition?.pushOwnerConfigurations(context) ?? []),
       ...(this.#deps.getCallComposition?.()?.pageConfigurations(context) ?? []),
       mediaEncryptionManagerConfiguration({
-        getLogger: () => this.#deps.getAppLogger() as never,
+        getLogger: () => this.#deps.getAppLogger(),
         socketGateway: this.#deps.pageSocket.socketGateway as never,
         getDeviceIdentityManager: () => this.#managers.get('deviceIdentityManager'),
         getMlsGroupManager: () => this.#managers.get('mlsGroupManager'),
@@ -798,7 +799,7 @@ export class RuntimeManagerConstruction {
       getDocument: () => this.#deps.getRuntimeProperty('document') as Document,
       getDesktopBridge: () =>
         this.#deps.getDesktopBridge() as { raw?: Record<string, unknown> } | null,
-      getAppLogger: () => this.#deps.getAppLogger() as never,
+      getAppLogger: () => this.#deps.getAppLogger(),
       getManager: (name) => this.#managers.lookup(name),
       getClientId: () => (this.#deps.getClientId() as string | null) ?? null,
       getActiveServerProfileId: () =>
@@ -1215,7 +1216,7 @@ export class RuntimeManagerConstruction {
     return this.#deps.getClientId();
   }
 
-  _getServerListStore(): unknown {
+  _getServerListStore(): Attached['serverListStore'] {
     return this.#deps.getServerListStore();
   }
 
@@ -1291,7 +1292,7 @@ export class RuntimeManagerConstruction {
       e2eeCreateProfileStorageKey?: unknown;
       e2eeOpenProfileStorageKey?: unknown;
     };
-    const locks = (globalThis.navigator as { locks?: unknown } | undefined)?.locks;
+    const locks = globalThis.navigator?.locks;
     if (
       typeof bridge?.e2eeCreateProfileStorageKey !== 'function' ||
       typeof bridge.e2eeOpenProfileStorageKey !== 'function' ||
@@ -1303,7 +1304,7 @@ export class RuntimeManagerConstruction {
     }
     return createE2eeScopeCustody({
       indexedDB: globalThis.indexedDB,
-      locks: locks as never,
+      locks,
       getLocalStorageItem: (key) => globalThis.localStorage.getItem(key),
       removeLocalStorageItem: (key) => globalThis.localStorage.removeItem(key),
       desktopBridge: bridge as never,
@@ -1313,7 +1314,7 @@ export class RuntimeManagerConstruction {
   }
 
   /** The room directory's pin store; absent where the page builds no room directory. */
-  _getRoomClassificationPinStore(): unknown {
+  _getRoomClassificationPinStore(): PinStorePort {
     return (
       this.#roomConfigurations()?.roomClassificationPinStore() ??
       createAbsentManager<PinStorePort>('RoomClassificationPinStore', {

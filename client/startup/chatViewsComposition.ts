@@ -6,6 +6,7 @@ import { normalizeChatMessageEditedDTO } from '../../shared/conversationDtoContr
 import {
   createConversationRenderer,
   type ConversationRenderer,
+  type ConversationRendererDependencies,
 } from '../chat/createConversationRenderer.js';
 import {
   createChatPresentationDependencies,
@@ -56,8 +57,8 @@ export interface ChatViewsDependencies {
   readonly window: Row & Window;
   readonly browserRuntime: Row;
   readonly store: { getState: () => Row; dispatch: AnyFunction; subscribe: AnyFunction };
-  readonly historyRecovery?: unknown;
-  readonly pendingOpenAnchorState?: unknown;
+  readonly historyRecovery?: ConversationRendererDependencies['historyRecovery'];
+  readonly pendingOpenAnchorState?: ConversationRendererDependencies['pendingOpenAnchorState'];
   readonly chatTransportDependencies: Row;
   readonly authSessionState: Row;
   readonly desktopBridge: {
@@ -130,11 +131,11 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
   chatUI.installToolbarButtons();
   const renderer = createConversationRenderer({
     browserRuntime: deps.browserRuntime,
-    store: deps.store as never,
-    messageRenderer: MessageRenderer as never,
+    store: deps.store,
+    messageRenderer: MessageRenderer,
     runtimeObject: win as never,
-    historyRecovery: (deps.historyRecovery ?? null) as never,
-    pendingOpenAnchorState: (deps.pendingOpenAnchorState ?? null) as never,
+    historyRecovery: deps.historyRecovery ?? null,
+    pendingOpenAnchorState: deps.pendingOpenAnchorState ?? null,
     scheduleTimeout: (callback, delay) => setTimeout(callback, delay),
     clearScheduledTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     resizeObserverClass: typeof ResizeObserver === 'function' ? ResizeObserver : null,
@@ -157,7 +158,7 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
   renderer.start();
   const shell = createConversationShellOwner({
     browserRuntime: deps.browserRuntime as never,
-    store: deps.store as never,
+    store: deps.store,
   });
   shell.start();
   // Images that need the user's credentials (avatars, custom emoji) are filled as rows arrive.

@@ -21,7 +21,11 @@ import type {
 import type { ClientV2BrowserRuntime } from '../core/browserRuntime.js';
 import { createAbsentManager, type AbsentManager } from '../core/absentManager.js';
 import { workingManager } from './runtimeManagerStore.js';
-import { startChatViews, type ChatViews } from './chatViewsComposition.js';
+import {
+  startChatViews,
+  type ChatViews,
+  type ChatViewsDependencies,
+} from './chatViewsComposition.js';
 import type { ForumView } from '../forum/ForumView.js';
 import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT } from './pageEvents.js';
@@ -643,8 +647,8 @@ async function startEntryChatViews(
 ): Promise<ChatViews | null> {
   if (environment.createChatTransportDependencies === undefined) return null;
   const composed = kernel as EntryKernel & {
-    historyRecovery?: unknown;
-    pendingRoomOpenAnchorState?: unknown;
+    historyRecovery?: ChatViewsDependencies['historyRecovery'];
+    pendingRoomOpenAnchorState?: ChatViewsDependencies['pendingOpenAnchorState'];
   };
   return startChatViews({
     window: environment.window as never,

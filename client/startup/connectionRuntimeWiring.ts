@@ -33,6 +33,7 @@ type Logger = {
 
 interface BrowserRuntimePort {
   createWebSocket(url: string, protocols: readonly string[]): unknown;
+  getRuntimeProperty(name: string): unknown;
   getElementById(id: string): unknown;
   addEventListener(name: string, handler: (event: unknown) => void): void;
   removeEventListener(name: string, handler: (event: unknown) => void): void;
@@ -280,7 +281,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
           auth.captureConnectionAuthScope({ serverProfileId, serverUrl }),
         assertConnectionAuthScope: (scope) =>
           auth.assertConnectionAuthScope(
-            scope as never as Parameters<typeof auth.assertConnectionAuthScope>[0],
+            scope as Parameters<typeof auth.assertConnectionAuthScope>[0],
           ),
         releaseConnectionAuthScope: (scope) => auth.releaseConnectionAuthScope(scope as never),
         refreshAuthSession: (scope: ConnectionAuthScope) => auth.refreshAuthSession(scope as never),
@@ -348,9 +349,9 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       getViewportSize: () => ({ width: globalThis.innerWidth, height: globalThis.innerHeight }),
       // The web client's bridge twin says so itself; the desktop shell's bridge does not.
       hasDesktopBridge: () => {
-        const bridge = (
-          runtime as unknown as { getRuntimeProperty(name: string): unknown }
-        ).getRuntimeProperty(DESKTOP_BRIDGE_GLOBAL) as { isWebClient?: unknown } | null;
+        const bridge = runtime.getRuntimeProperty(DESKTOP_BRIDGE_GLOBAL) as {
+          isWebClient?: unknown;
+        } | null;
         return bridge !== null && bridge !== undefined && bridge.isWebClient !== true;
       },
       clientId: deps.getClientId(),

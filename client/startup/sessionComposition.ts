@@ -19,7 +19,11 @@ import { createRoomDirectoryEventOwner } from '../services/roomDirectoryEventOwn
 import type { RoomDirectoryManagerPort } from '../services/roomDirectoryEventOwner.js';
 import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { SessionService } from '../services/sessionService.js';
-import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
+import {
+  createAbsentManager,
+  isAbsentManager,
+  presentManagerOrNull,
+} from '../core/absentManager.js';
 import { createPageShellView } from './pageShellView.js';
 import { createProfileAuthScope, createProfileServerUrl } from '../services/profileServerUrl.js';
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
@@ -523,7 +527,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
         create: () =>
           createProfileSessionEventOwner({
             socketGateway: context.socketGateway,
-            getAuthProfileOwner: () => present(context.getAuthProfileOwner()) as never,
+            getAuthProfileOwner: () => presentManagerOrNull(context.getAuthProfileOwner()),
             getCurrentUserId: () => state.getCurrentUserId(),
             getActiveVoiceSession: () => context.getActiveVoiceSession() as never,
             applyServerMetadata: (server, options) =>

@@ -234,8 +234,7 @@ function pageServices(
     conversationHistoryOwner: conversations.historyOwner,
     privateConversationBootstrapService: conversations.privateConversationBootstrapService,
     realtimeMediaService,
-    realtimeMediaEventOwner:
-      realtimeMediaEventOwner as unknown as KernelServices['realtimeMediaEventOwner'],
+    realtimeMediaEventOwner: realtimeMediaEventOwner as KernelServices['realtimeMediaEventOwner'],
     notificationDeliveryService,
     soundboardService: soundboardService as unknown as KernelServices['soundboardService'],
     conversationLayer: conversations.createConversationLayer(getComposerDraftOwner),
@@ -429,8 +428,8 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         });
   const callComposition = createCallComposition({
     document: page.document,
-    store: kernel.store as never,
-    getCommand: (name) => getClientV2Command(name) as never,
+    store: kernel.store,
+    getCommand: (name) => getClientV2Command(name),
     sendSocketRequest: (socket, message, options) =>
       socketMessages.sendSocketMessage(socket as never, message, options) as never,
     webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
@@ -473,9 +472,9 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
             throw new Error('[ClientV2] Conversation navigation is not available');
           return navigation.openConversation(request);
         },
-        browserRuntime: deps.browserRuntime as never,
+        browserRuntime: deps.browserRuntime,
         notificationDeliveryService: holders.notificationDeliveryService as never,
-        logger: deps.appLogger.client as never,
+        logger: deps.appLogger.client,
       })
     : null;
   return Object.freeze({
@@ -563,7 +562,7 @@ export function startClient(window: EntryWindow & Window) {
         roomDirectoryState: createRoomDirectoryState(),
         screenWatchPreferencesState: createScreenWatchPreferencesState(),
         notificationDeliveryService: createNotificationDeliveryService({
-          selectedAudioOutputState: selectedAudioOutputState as never,
+          selectedAudioOutputState,
           browserRuntime: browserRuntime as never,
           // The preference store is made with the kernel's store adapters, after the holders.
           notificationPreferenceStore: pageNotificationPreferences(window),
