@@ -207,6 +207,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
         name: 'forumView',
         create: () => {
           const opener = createForumRoomOpener({
+            // The kernel's commands take optional payloads; the opener declares its own command shape.
             getCommand: (name) => deps.getCommand(name) as never,
             logger: context.getLogger(),
           });

@@ -268,6 +268,7 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
 
   function heldQuote(): ReplyQuote | null {
     const quote = chatShellOf(store.getState()).replyQuote;
+    // The store holds the quote the shell checked when it set it.
     return isPlainObject(quote) ? (quote as unknown as ReplyQuote) : null;
   }
 

@@ -667,6 +667,7 @@ export class RuntimeManagerConstruction {
       ...(this.#deps.getCallComposition?.()?.pageConfigurations(context) ?? []),
       mediaEncryptionManagerConfiguration({
         getLogger: () => this.#deps.getAppLogger(),
+        // The encryption manager declares request options as a plain row; the gateway requires their owner.
         socketGateway: this.#deps.pageSocket.socketGateway as never,
         getDeviceIdentityManager: () => this.#managers.get('deviceIdentityManager'),
         getMlsGroupManager: () => this.#managers.get('mlsGroupManager'),
@@ -1307,6 +1308,7 @@ export class RuntimeManagerConstruction {
       locks,
       getLocalStorageItem: (key) => globalThis.localStorage.getItem(key),
       removeLocalStorageItem: (key) => globalThis.localStorage.removeItem(key),
+      // The checks above found both storage key calls; the bridge row itself stays untyped.
       desktopBridge: bridge as never,
       randomUUID: () => globalThis.crypto.randomUUID(),
       now: () => new Date().toISOString(),

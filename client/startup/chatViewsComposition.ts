@@ -133,6 +133,7 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     browserRuntime: deps.browserRuntime,
     store: deps.store,
     messageRenderer: MessageRenderer,
+    // The renderer declares the page global as a weak row; the window shares no member it names.
     runtimeObject: win as never,
     historyRecovery: deps.historyRecovery ?? null,
     pendingOpenAnchorState: deps.pendingOpenAnchorState ?? null,
@@ -157,6 +158,7 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
   });
   renderer.start();
   const shell = createConversationShellOwner({
+    // The chat views hold the runtime as a row; the shell owner checks the operations it runs.
     browserRuntime: deps.browserRuntime as never,
     store: deps.store,
   });

@@ -305,6 +305,7 @@ export function installDiagnosticsAndControlSectionHandlers(options: {
     const panel = new DiagnosticsPanel({
       getDiagnosticsOwner: () => owner,
       getBridge: () => options.desktopBridge.raw as DiagnosticsWindowBridge,
+      // The diagnostics panel declares a voice session narrower than the realtime session's own.
       getActiveVoiceSession: () => options.runtimeManagers.getActiveVoiceSession() as never,
       sendSocketRequest: options.sendSocketRequest,
       webSocketOpenState: 1,
@@ -541,8 +542,10 @@ export async function bootstrapClientV2(
       null;
     harnessAccess?.attachKernel({
       kernelStore: kernel.store,
+      // The harness runs kernel commands with one payload; the kernel's commands take their own.
       kernelCommands: kernel.commands as never,
       kernelCommandTrace: kernel.commandTrace ?? null,
+      // The harness declares the container as a row of members it reads by name.
       kernelRuntimeManagers: runtimeManagers as never,
       kernelSocketGateway: environment.socketGateway ?? null,
       conversationShellOwner: chatViews?.shell ?? null,
@@ -651,6 +654,8 @@ async function startEntryChatViews(
     pendingRoomOpenAnchorState?: ChatViewsDependencies['pendingOpenAnchorState'];
   };
   return startChatViews({
+    // The entry's window, runtime and store (these three) are its own narrow faces of the page
+    // objects; the chat views declare theirs.
     window: environment.window as never,
     browserRuntime: environment.browserRuntime as never,
     store: kernel.store as never,

@@ -204,6 +204,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       logger,
       hotPathLogger: { debug: (...args: unknown[]) => logger.debug(...args) },
       getSocketGateway: () => socketGateway,
+      // The dispatcher hands a parsed frame; the registry declares the reply envelope it matches.
       resolveSocketCallback: (message) => socketMessages.resolveSocketCallback(message as never),
       getSocketCallbackDebugKeys: () =>
         socketMessages.getSocketCallbackDebugSnapshot().map((row) => row.id),
@@ -246,6 +247,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       if (node === null || node === undefined) {
         throw new Error(`[ClientV2RuntimeManagers] connection element #${id} is required`);
       }
+      // A page element, checked present; the engine declares the button and status members it sets.
       return node as never;
     };
     const auth = deps.getConnectionAuthOperations();
@@ -283,6 +285,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
           auth.assertConnectionAuthScope(
             scope as Parameters<typeof auth.assertConnectionAuthScope>[0],
           ),
+        // The engine's auth scope and the session sync's are two declarations of the captured scope.
         releaseConnectionAuthScope: (scope) => auth.releaseConnectionAuthScope(scope as never),
         refreshAuthSession: (scope: ConnectionAuthScope) => auth.refreshAuthSession(scope as never),
       },

@@ -280,6 +280,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
         create: () =>
           createPageShellView({
             document,
+            // The page shell asks a subscription the session state row does not declare; the view checks it.
             authSessionState: authState(context) as never,
             getServerLabel: () => store(context).getActiveServer()?.host ?? null,
           }),
@@ -475,6 +476,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
   function clientUpdateStarter(context: SessionCompositionContext): (() => unknown) | null {
     const bridge = (context.getDesktopBridge() as { raw?: Record<string, unknown> } | null)?.raw;
     if (bridge !== undefined && offersUpdateService(bridge)) {
+      // offersUpdateService checked the update calls; it is no type guard.
       const updates = bridge as unknown as ClientUpdateService;
       return async () => {
         const settings = present(context.getSettingsPanelManager()) as {
@@ -516,6 +518,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
             roomDirectoryManager: context.getRoomDirectoryManager() as RoomDirectoryManagerPort,
             getConnectionSocket: () => context.getConnectionSocket(),
             getClientId: clientId,
+            // The context hands the voice session untyped; each owner checks the members it reads.
             getActiveVoiceSession: () => context.getActiveVoiceSession() as never,
             retireVoiceRoomForAccessLoss: (request) => deps.retireVoiceRoomForAccessLoss(request),
             presentEndedVoiceSession: createEndedVoiceSessionPresenter({ document }).present,
@@ -529,6 +532,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
             socketGateway: context.socketGateway,
             getAuthProfileOwner: () => presentManagerOrNull(context.getAuthProfileOwner()),
             getCurrentUserId: () => state.getCurrentUserId(),
+            // The context hands the voice session untyped; each owner checks the members it reads.
             getActiveVoiceSession: () => context.getActiveVoiceSession() as never,
             applyServerMetadata: (server, options) =>
               deps.getKernelAdapters().applyServerMetadata(server, options),
@@ -551,6 +555,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
         create: () =>
           createActiveVoiceSessionEventOwner({
             socketGateway: context.socketGateway,
+            // The context hands the voice session untyped; each owner checks the members it reads.
             getActiveVoiceSession: () => context.getActiveVoiceSession() as never,
             reportMediaFault: (fault) =>
               context.getLogger().warn('[ClientV2] Active voice session push failed', fault),

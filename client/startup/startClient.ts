@@ -144,6 +144,7 @@ function createPageVoiceMediaService(
     socketMessages: managers.pageSocket.socketMessages,
     socketGateway: managers.pageSocket.socketGateway,
     getRemotePlaybackWorkletUrl: () =>
+      // The entry's window is its narrow face; the page global is the browser window.
       resolveRemotePlaybackWorkletUrl((deps.window as unknown as Window).location),
     normalizeUserAvatarAssetPath,
     logger: deps.appLogger.client,
@@ -236,6 +237,7 @@ function pageServices(
     realtimeMediaService,
     realtimeMediaEventOwner: realtimeMediaEventOwner as KernelServices['realtimeMediaEventOwner'],
     notificationDeliveryService,
+    // The kernel declares the service's retirement narrower than the soundboard service offers.
     soundboardService: soundboardService as unknown as KernelServices['soundboardService'],
     conversationLayer: conversations.createConversationLayer(getComposerDraftOwner),
   });
@@ -275,6 +277,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     },
     getKernelAdapters: () => {
       if (kernelAdapters === null) throw new Error('[ClientV2] Kernel adapters are not composed');
+      // The adapters are a row of operations; the session side declares the two it runs.
       return kernelAdapters as never;
     },
     fetch: (url, init) => page.fetch(url, init),
@@ -286,6 +289,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     loadQrCodeModule: () => import('qrcode'),
     retireVoiceRoomForAccessLoss: async (request) => {
       if (realtimeMediaService === null) return null;
+      // The media service answers its retirement untyped; the directory owner reads its disposition.
       return (await realtimeMediaService.retireVoiceRoomForAccessLoss(request)) as never;
     },
     hostedWebClient: deps.desktopBridge.raw.isWebClient === true,
@@ -297,6 +301,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     socketGateway,
     socketMessages,
     webSocketClass: window.WebSocket as typeof WebSocket,
+    // The kernel declares these three page objects as rows of the members it reads.
     runtimeManagers: deps.runtimeManagers as never,
     bridgeAdapter: deps.desktopBridge as never,
     browserRuntime: deps.browserRuntime as never,
@@ -304,6 +309,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     selectedAudioOutputState: holders.selectedAudioOutputState,
     authSessionState: holders.authSessionState,
     roomDirectoryState: holders.roomDirectoryState,
+    // The state holders are an untyped record of the page's holders.
     screenWatchPreferencesState: holders.screenWatchPreferencesState as never,
     getClientId: () => (typeof window.clientId === 'string' ? window.clientId : null),
     // The conversation owners are composed after the kernel; until then nothing is open.
@@ -431,8 +437,10 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     store: kernel.store,
     getCommand: (name) => getClientV2Command(name),
     sendSocketRequest: (socket, message, options) =>
+      // The caller's socket is untyped; the callback registry declares the socket it writes.
       socketMessages.sendSocketMessage(socket as never, message, options) as never,
     webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
+    // The join command declares its own socket and options; the call side passes them through.
     getVoiceRoomJoin: () => (voice?.getVoiceRoomCommands()?.joinVoiceRoom ?? null) as never,
     getVoiceRoomLeave: () => voice?.getVoiceRoomCommands()?.leaveVoiceRoom ?? null,
     getDeviceIdentityWait: () => pageDeviceIdentityWait(kernel, managers),
@@ -473,6 +481,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
           return navigation.openConversation(request);
         },
         browserRuntime: deps.browserRuntime,
+        // The state holders are an untyped record of the page's holders.
         notificationDeliveryService: holders.notificationDeliveryService as never,
         logger: deps.appLogger.client,
       })
@@ -523,6 +532,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
           payload: { roomId: request.roomId },
         }),
     }),
+    // The composed kernel's store is typed by its slices; the entry declares the rows it reads.
   }) as unknown as EntryKernel;
 }
 
@@ -563,6 +573,7 @@ export function startClient(window: EntryWindow & Window) {
         screenWatchPreferencesState: createScreenWatchPreferencesState(),
         notificationDeliveryService: createNotificationDeliveryService({
           selectedAudioOutputState,
+          // The notification service declares its own narrow runtime face.
           browserRuntime: browserRuntime as never,
           // The preference store is made with the kernel's store adapters, after the holders.
           notificationPreferenceStore: pageNotificationPreferences(window),
@@ -572,7 +583,9 @@ export function startClient(window: EntryWindow & Window) {
     },
     createAppKernel: composeKernel,
     sendSocketRequest: (socket, message, options) =>
+      // The entry hands untyped requests; the callback registry declares the socket and frame it writes.
       socketMessages.sendSocketMessage(socket as never, message as never, options as never),
+    // The entry declares the gateway's request options as a plain row; the gateway requires an owner.
     socketGateway: clientV2RuntimeManagers.pageSocket.socketGateway as never,
     createChatTransportDependencies: () =>
       createChatTransportDependencies({
