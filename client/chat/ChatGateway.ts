@@ -62,6 +62,15 @@ const IMMEDIATE_CONTROL_METHODS: ReadonlySet<string> = new Set([
   'votePoll',
 ]);
 
+/** The refusal of each navigation operation a navigation owner lacks. */
+const MISSING_NAVIGATION_METHOD: Readonly<Record<keyof ConversationNavigationPort, string>> =
+  Object.freeze({
+    openConversation: 'Client V2 conversation navigation owner missing method: openConversation',
+    joinRoomConversationSilently:
+      'Client V2 conversation navigation owner missing method: joinRoomConversationSilently',
+    markAsRead: 'Client V2 conversation navigation owner missing method: markAsRead',
+  });
+
 const FUNCTION_OPTIONS = [
   'getSocket',
   'getClientV2SocketGateway',
@@ -196,7 +205,7 @@ export class ChatGateway {
       options.waitForClientV2ConversationNavigationOwner,
     );
     if (missingFunctionMember(owner, [method]) !== null) {
-      throw new Error(`Client V2 conversation navigation owner missing method: ${method}`);
+      throw new Error(MISSING_NAVIGATION_METHOD[method]);
     }
     return owner[method].bind(owner) as ConversationNavigationPort[K];
   }
