@@ -139,15 +139,65 @@ describe('chat gateway', () => {
     };
     const h = gatewayWith({ control });
     const refusals: Array<[() => Promise<unknown>, string]> = [
-      [() => h.gateway.listPendingPrivateRoomInvites({ limit: 0, afterAuthorizedAt: null, afterAuthorizationId: null }), 'limit'],
+      [
+        () =>
+          h.gateway.listPendingPrivateRoomInvites({
+            limit: 0,
+            afterAuthorizedAt: null,
+            afterAuthorizationId: null,
+          }),
+        'limit',
+      ],
       [() => h.gateway.listPendingPrivateRoomInvites({ limit: 10, roomId: ROOM }), 'roomId'],
-      [() => h.gateway.reservePrivateConversation({ memberUserIds: [], name: null }), 'memberUserIds'],
-      [() => h.gateway.reservePrivateConversation({ memberUserIds: ['u1'], name: null, topic: 'x' }), 'topic'],
+      [
+        () => h.gateway.reservePrivateConversation({ memberUserIds: [], name: null }),
+        'memberUserIds',
+      ],
+      [
+        () =>
+          h.gateway.reservePrivateConversation({ memberUserIds: ['u1'], name: null, topic: 'x' }),
+        'topic',
+      ],
     ];
     for (const [call, message] of refusals) await expect(call()).rejects.toThrow(message);
     expect(control.listPendingPrivateRoomInvites).not.toHaveBeenCalled();
     expect(control.reservePrivateConversation).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['openConversation', (gateway: ChatGateway) => gateway.openConversation({ roomId: ROOM })],
+    [
+      'joinRoomConversationSilently',
+      (gateway: ChatGateway) => gateway.joinRoomConversationSilently({ roomId: ROOM }),
+    ],
+    ['markAsRead', (gateway: ChatGateway) => gateway.markAsRead({ roomId: ROOM })],
+  ] as const)(
+    'refuses %s by name on a navigation owner without it, and runs it on the owner that has it',
+    async (method, call) => {
+      const others = {
+        openConversation: vi.fn(),
+        joinRoomConversationSilently: vi.fn(),
+        markAsRead: vi.fn(),
+      };
+      const { [method]: _missing, ...incomplete } = others;
+      const lacking = gatewayWith({ navigation: incomplete });
+      lacking.connect();
+      await expect(call(lacking.gateway)).rejects.toThrow(
+        `Client V2 conversation navigation owner missing method: ${method}`,
+      );
+      for (const present of Object.values(incomplete)) expect(present).not.toHaveBeenCalled();
+
+      const owner = {
+        ...others,
+        [method]: vi.fn(function (this: unknown) {
+          return { outcome: 'ok', boundToOwner: this === owner };
+        }),
+      };
+      const complete = gatewayWith({ navigation: owner });
+      complete.connect();
+      await expect(call(complete.gateway)).resolves.toEqual({ outcome: 'ok', boundToOwner: true });
+    },
+  );
 
   it('keeps a silently joined room joined whatever the owner answers, and forgets it on reset', async () => {
     const navigation = {

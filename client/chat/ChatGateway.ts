@@ -62,6 +62,15 @@ const IMMEDIATE_CONTROL_METHODS: ReadonlySet<string> = new Set([
   'votePoll',
 ]);
 
+/** The refusal of each navigation operation a navigation owner lacks. */
+const MISSING_NAVIGATION_METHOD: Readonly<Record<keyof ConversationNavigationPort, string>> =
+  Object.freeze({
+    openConversation: 'Client V2 conversation navigation owner missing method: openConversation',
+    joinRoomConversationSilently:
+      'Client V2 conversation navigation owner missing method: joinRoomConversationSilently',
+    markAsRead: 'Client V2 conversation navigation owner missing method: markAsRead',
+  });
+
 const FUNCTION_OPTIONS = [
   'getSocket',
   'getClientV2SocketGateway',
@@ -184,12 +193,21 @@ export class ChatGateway {
     return wait();
   }
 
-  #navigation(): Promise<ConversationNavigationPort> {
+  // The navigation owner's operation of that name, bound to it. The owner reaches the gateway
+  // through a getter or a wait at run time, so an incomplete one (a test double, a page script)
+  // is refused by name here instead of failing inside the call.
+  async #navigation<K extends keyof ConversationNavigationPort>(
+    method: K,
+  ): Promise<ConversationNavigationPort[K]> {
     const options = this.#options;
-    return this.#present(
+    const owner = await this.#present(
       options.getClientV2ConversationNavigationOwner,
       options.waitForClientV2ConversationNavigationOwner,
     );
+    if (missingFunctionMember(owner, [method]) !== null) {
+      throw new Error(MISSING_NAVIGATION_METHOD[method]);
+    }
+    return owner[method].bind(owner) as ConversationNavigationPort[K];
   }
 
   #sendReply(): Promise<ConversationSendReplyPort> {
@@ -207,8 +225,8 @@ export class ChatGateway {
       throw createRequestTransportUnavailableError('openConversation');
     }
     this.#roomId = roomId;
-    const navigation = await this.#navigation();
-    return navigation.openConversation({
+    const openConversation = await this.#navigation('openConversation');
+    return openConversation({
       roomId,
       roomName: request.roomName,
       kind: request.kind,
@@ -221,8 +239,8 @@ export class ChatGateway {
     const roomId = typeof request.roomId === 'string' ? request.roomId : '';
     if (roomId === '') throw new Error('ChatGateway requires roomId');
     this.#joinedRooms.add(roomId);
-    const navigation = await this.#navigation();
-    return navigation.joinRoomConversationSilently({ roomId });
+    const joinSilently = await this.#navigation('joinRoomConversationSilently');
+    return joinSilently({ roomId });
   }
 
   async sendMessage(request: Data = {}): Promise<unknown> {
@@ -244,8 +262,8 @@ export class ChatGateway {
   }
 
   async markAsRead(request: Data = {}): Promise<unknown> {
-    const navigation = await this.#navigation();
-    return navigation.markAsRead({
+    const markAsRead = await this.#navigation('markAsRead');
+    return markAsRead({
       roomId: request.roomId,
       lastReadMessageId: request.lastReadMessageId ?? null,
     });

@@ -1362,7 +1362,8 @@ describe('DeviceIdentityManager profile-ready signals', () => {
     });
     const wiring = createConnectionEventWiring({
       socketGateway: gateway,
-      getManager: (name) => (name === 'deviceIdentityManager' ? current.manager : null),
+      getMlsGroupManager: () => null,
+      getDeviceIdentityManager: () => current.manager,
       getLogger: () => ({ debug: () => undefined, error: () => undefined }),
       getConnectionSocket: () => null,
       getRoomsData: () => [],

@@ -179,7 +179,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
             isConnectionSocketOpen: (socket) =>
               (socket as { readyState?: unknown } | null)?.readyState === deps.webSocketOpenState,
             refreshRooms: (socket) => {
-              const directory = present(context.getManager('roomDirectoryManager')) as {
+              const directory = present(context.getRoomDirectoryManager()) as {
                 refreshRooms?: (socket: unknown, clientId: string) => unknown;
               } | null;
               if (typeof directory?.refreshRooms !== 'function') {
@@ -207,8 +207,9 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
         name: 'forumView',
         create: () => {
           const opener = createForumRoomOpener({
+            // The kernel's commands take optional payloads; the opener declares its own command shape.
             getCommand: (name) => deps.getCommand(name) as never,
-            logger: context.getLogger() as never,
+            logger: context.getLogger(),
           });
           return Object.freeze({
             openForumRoom: (payload: unknown) => {
@@ -269,7 +270,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
           const created = installNewPrivateConversationModal(dialogDeps);
           const manage = installManagePrivateConversationModal(dialogDeps);
           const directory = () =>
-            present(context.getManager('roomDirectoryManager')) as {
+            present(context.getRoomDirectoryManager()) as {
               getRoomsData?: () => readonly unknown[];
               showPendingDirectInvitees?: (invitees: unknown, clientId: unknown) => void;
             } | null;

@@ -157,11 +157,13 @@ export function createParticipantChip(
 
 export function findCallForRoom(calls: Record_, roomId: string): CallView | null {
   const active = isRecord(calls.activeCall) ? calls.activeCall : null;
+  // A store call record, checked a record of this room; the panel reads it as a call view.
   if (active !== null && active.roomId === roomId) return active as unknown as CallView;
   const byId = isRecord(calls.activeCallsById) ? calls.activeCallsById : {};
   const ids = Array.isArray(calls.activeCallIds) ? calls.activeCallIds : [];
   for (const id of ids) {
     const call = byId[String(id)];
+    // A store call record, checked a record of this room; the panel reads it as a call view.
     if (isRecord(call) && call.roomId === roomId) return call as unknown as CallView;
   }
   return null;

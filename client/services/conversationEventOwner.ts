@@ -392,6 +392,7 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
         reason,
         errors: [...errors],
       };
+      // The rejection keeps the delivered envelope whole as the row it records.
       throw recordRejection(rejected, envelope as unknown as Data);
     };
     if (!validation.accepted) markRejected(validation.reason ?? 'unknown', validation.errors);
@@ -581,6 +582,7 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
       });
     },
 
+    // The registry validates any value; its parameter names the shape it accepts.
     validateEnvelope: (envelope: unknown) => registry.validateEnvelope(envelope as never),
 
     getDiagnostics() {

@@ -62,9 +62,9 @@ export interface ForumCommandContext {
 const DEFAULT_WAIT_MS = 10_000;
 
 const forumsOf = (state: Record<string, unknown>) =>
-  (isPlainObject(state.forums)
-    ? state.forums
-    : { byRoomId: {}, revision: 0 }) as ForumsSlice & { revision?: number };
+  (isPlainObject(state.forums) ? state.forums : { byRoomId: {}, revision: 0 }) as ForumsSlice & {
+    revision?: number;
+  };
 
 function remoteGeneration(state: Record<string, unknown>): number {
   const bootstrap = isPlainObject(state.bootstrap) ? state.bootstrap : {};
@@ -134,6 +134,7 @@ export function createForumCommands(context: ForumCommandContext) {
     }
     const reader = await context.getRoomClassificationPins(authority);
     const roomId = typeof authority.roomId === 'string' ? authority.roomId : null;
+    // The pins reader answers untyped decisions; the forum admission checks each one.
     return new Map(roomId === null ? [] : [[roomId, reader(roomId) as never]]);
   };
 
@@ -412,7 +413,8 @@ export function createForumCommands(context: ForumCommandContext) {
       threadId: string,
       options: { readonly limit?: unknown } = {},
     ) {
-      if (idOf(threadId) === '' || findForumMessage(store.getState(), roomId, messageId) !== null) return null;
+      if (idOf(threadId) === '' || findForumMessage(store.getState(), roomId, messageId) !== null)
+        return null;
       return this.getForumThreadSnapshot({ roomId, threadId, limit: Number(options.limit) || 50 });
     },
     getForumThreadSnapshot(args: Data) {

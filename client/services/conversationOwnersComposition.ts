@@ -121,16 +121,18 @@ export function createConversationOwnersComposition(
   }
   function sendReply(): ConversationSendReplyOwner {
     sendReplyOwner ??= createConversationSendReplyOwner({
+      // The read-state store face lacks the subscription the send/reply owner declares; the store has it.
       store: deps.store as never,
       commands: deps.commands,
       browserRuntime: deps.browserRuntime,
       roomMlsReadiness: deps.roomMlsReadiness,
       createPollComposerOwner: (options) =>
         createConversationPollComposerEventOwner({
+          // The poll composer declares its own narrow runtime face of the same page runtime.
           browserRuntime: options.browserRuntime as never,
           getActiveRoomId: options.getActiveRoomId,
-          createPoll: options.createPoll as never,
-          logger: deps.logger as never,
+          createPoll: options.createPoll,
+          logger: deps.logger,
         }),
     });
     return sendReplyOwner;

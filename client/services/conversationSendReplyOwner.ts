@@ -233,7 +233,13 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
     return error;
   };
 
-  async function runCommand(command: keyof SendReplyCommands, run: Command, payload: Data) {
+  // The kernel's command table is read when a command first runs: a table handed in at run time
+  // (a page script, a test double) may lack one, and the owner names the missing command.
+  async function runCommand(command: keyof SendReplyCommands, payload: Data) {
+    if (missingFunctionMember(deps.commands, [command]) !== null) {
+      throw new Error(`[ClientV2] Conversation send/reply owner missing command: ${command}`);
+    }
+    const run = deps.commands[command];
     const record = (result: unknown, error: unknown) => {
       callCounts[command] = (callCounts[command] ?? 0) + 1;
       lastError = error === null ? null : normalizeNavigationError(error);
@@ -262,6 +268,7 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
 
   function heldQuote(): ReplyQuote | null {
     const quote = chatShellOf(store.getState()).replyQuote;
+    // The store holds the quote the shell checked when it set it.
     return isPlainObject(quote) ? (quote as unknown as ReplyQuote) : null;
   }
 
@@ -560,7 +567,7 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
       metadata.replyTo = quote;
     }
     const encrypted = conversationOf(store.getState(), roomId)?.encryptionMode === 'mls_v2';
-    const result = await runCommand('sendMessage', deps.commands.sendMessage, {
+    const result = await runCommand('sendMessage', {
       roomId,
       text,
       metadata,
@@ -598,7 +605,7 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
     const refused = refuseOutgoingText(command.question, null, policyOf(roomId));
     if (refused !== null) return refused;
     const encrypted = conversationOf(store.getState(), roomId)?.encryptionMode === 'mls_v2';
-    const result = await runCommand('createPoll', deps.commands.createPoll, command);
+    const result = await runCommand('createPoll', command);
     if (isPassThrough(result)) return result;
     if (generation !== installGeneration) throw stoppedError('createPoll');
     if (encrypted) deps.roomMlsReadiness.setRoomMlsReadiness(roomId, 'ready', 'create-poll');

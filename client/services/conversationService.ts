@@ -208,6 +208,7 @@ export function createConversationService(deps: ConversationServiceDependencies)
     };
     const admitted = await eventOwner.admitReply(
       { name: operation, ...request },
+      // The transport's reply is untyped; admitReply checks the pair it is given.
       reply as never,
       lease,
     );
@@ -353,6 +354,7 @@ export function createConversationService(deps: ConversationServiceDependencies)
       if (isPlainObject(reply) && (reply as Data).outcome === 'refused') return reply;
       const admitted = await eventOwner.admitReply(
         { name: 'deleteMessageForMe', roomId, messageId, forumPublication: true },
+        // The transport's reply is untyped; admitReply checks the pair it is given.
         reply as never,
         lease,
       );

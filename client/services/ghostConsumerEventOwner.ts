@@ -76,6 +76,7 @@ function requireManager(value: unknown): MultiRoomManagerPort {
       '[ClientV2] Ghost consumer event owner requires MultiRoomManager ghost consumer methods',
     );
   }
+  // Checked above: the manager has every operation of the port.
   return manager as unknown as MultiRoomManagerPort;
 }
 

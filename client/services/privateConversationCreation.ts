@@ -73,6 +73,7 @@ function reservationOf(value: unknown): Reservation {
   if (!Array.isArray(record.invitees)) {
     throw new Error('[ClientV2] createPrivateConversation reservation lacks invitees');
   }
+  // The checks above validated every field of the reservation.
   return record as unknown as Reservation;
 }
 

@@ -174,6 +174,7 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
     const ids = Array.isArray(slice.activeCallIds) ? (slice.activeCallIds as string[]) : [];
     const map = new Map<string, ConversationCallRecord>();
     for (const id of ids) {
+      // The store's call records are written only by this owner, checked.
       if (isRecord(byId[id])) map.set(id, byId[id] as unknown as ConversationCallRecord);
     }
     return map;
@@ -221,7 +222,8 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
     if (endedCalls.has(call.callId)) return slice;
     const list = listedCalls(slice);
     const previousActive = isRecord(slice.activeCall)
-      ? (slice.activeCall as unknown as ConversationCallRecord)
+      ? // The store's call records are written only by this owner, checked.
+        (slice.activeCall as unknown as ConversationCallRecord)
       : null;
     const known =
       previousActive?.callId === call.callId ? previousActive : (list.get(call.callId) ?? null);
@@ -378,7 +380,8 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
     const slice = callsSlice();
     const list = listedCalls(slice);
     const active = isRecord(slice.activeCall)
-      ? (slice.activeCall as unknown as ConversationCallRecord)
+      ? // The store's call records are written only by this owner, checked.
+        (slice.activeCall as unknown as ConversationCallRecord)
       : null;
     const id = typeof callId === 'string' && callId !== '' ? callId : (active?.callId ?? null);
     const call = id === null ? null : active?.callId === id ? active : (list.get(id) ?? null);

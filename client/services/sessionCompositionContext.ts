@@ -1,7 +1,8 @@
 // What the session side's compositions (sign-in owners, push owners, calls) read of the runtime
 // while the construction builds their managers.
 import type { SocketGateway } from '../core/socketGateway.js';
-import type { ConversationStorePort } from './profileSessionEventOwner.js';
+import type { AbsentManager } from '../core/absentManager.js';
+import type { AuthProfileOwnerPort, ConversationStorePort } from './profileSessionEventOwner.js';
 import type { SessionRuntimeOwner } from './sessionRuntimeOwner.js';
 
 export interface SessionCompositionLogger {
@@ -20,7 +21,21 @@ export interface ConversationShellPort {
 export interface SessionCompositionContext {
   /** The page's socket gateway, through which the push owners hear the server. */
   readonly socketGateway: SocketGateway;
-  getManager(name: string): unknown;
+  /**
+   * The managers the session side reads, each as the container holds it (a subsystem the page
+   * lacks as its absent manager), or null before it is built. Each reader checks what it runs.
+   */
+  getAuthSessionPresentationOwner(): object | null;
+  getSocialProviderLoginOwner(): object | null;
+  getAuthProfileOwner(): AuthProfileOwnerPort | AbsentManager | null;
+  getTwoFactorUiOwner(): object | null;
+  /** The page shell, which settles once the saved sign-in is restored or refused. */
+  getPageShellView(): { settle(): unknown } | null;
+  getServerSidebarManager(): object | null;
+  getDeviceIdentityManager(): object | null;
+  getConnectionSocketEngine(): object | null;
+  getSettingsPanelManager(): object | null;
+  getRoomDirectoryManager(): object | null;
   getClientId(): string;
   getLogger(): SessionCompositionLogger;
   getDesktopBridge(): unknown;

@@ -153,6 +153,7 @@ class SoundboardPlaybackEngineOwner implements SoundboardPlaybackEngine {
 
   #openLifetime(): PlaybackLifetime {
     const lifetime: PlaybackLifetime = {
+      // Set just below, once the owner that closes over this lifetime exists.
       owner: undefined as unknown as Owner,
       context: null,
       cache: new Map(),

@@ -162,6 +162,7 @@ export function getStateSounds(slice: SoundSliceView | null | undefined): Soundb
   const sounds: SoundboardSound[] = [];
   for (const id of ids) {
     const sound = byId[String(id)];
+    // The store's sound records are written only by the soundboard service, checked.
     if (isRecord(sound)) sounds.push(sound as unknown as SoundboardSound);
   }
   return sounds;

@@ -422,7 +422,8 @@ class SoundboardServiceOwner implements SoundboardService {
   #settings(): SoundboardSettings {
     const settings = this.#slice().settings;
     return isRecord(settings)
-      ? (settings as unknown as SoundboardSettings)
+      ? // The store's settings are written only by this service, checked.
+        (settings as unknown as SoundboardSettings)
       : DEFAULT_SOUNDBOARD_SETTINGS_RECORD;
   }
 

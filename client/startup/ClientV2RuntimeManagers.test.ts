@@ -161,13 +161,13 @@ describe('runtime manager container', () => {
       TEST_PREFERENCES,
       withHook ? { ...deps, retireRoomConversationProjection: hook } : deps,
     );
-    vi.spyOn(container, '_getManager').mockReturnValue(crypto);
+    vi.spyOn(container, 'getConversationCryptoManager').mockReturnValue(crypto as never);
     await expect(container.retireRoomConversationState({ roomId: 'r1' })).rejects.toThrow(message);
     expect(hook).not.toHaveBeenCalled();
     const retire = (crypto as { retireRoomStateForRuntimeReset?: () => unknown })
       .retireRoomStateForRuntimeReset;
     if (retire !== undefined) expect(retire).not.toHaveBeenCalled();
-    vi.mocked(container._getManager).mockRestore();
+    vi.mocked(container.getConversationCryptoManager).mockRestore();
     await container.destroy();
   });
 
@@ -181,14 +181,14 @@ describe('runtime manager container', () => {
       retireRoomConversationProjection: ({ roomId }: { roomId: string }) =>
         order.push(`projection ${roomId}`),
     });
-    vi.spyOn(container, '_getManager').mockReturnValue({
+    vi.spyOn(container, 'getConversationCryptoManager').mockReturnValue({
       retireRoomStateForRuntimeReset: async ({ roomId }: { roomId: string }) =>
         order.push(`crypto ${roomId}`),
-    });
+    } as never);
     await container.retireRoomConversationState({ roomId: 'r1' });
     await container.retireRoomConversationCryptoState({ roomId: 'r2' });
     expect(order).toEqual(['crypto r1', 'projection r1', 'crypto r2']);
-    vi.mocked(container._getManager).mockRestore();
+    vi.mocked(container.getConversationCryptoManager).mockRestore();
     await container.destroy();
   });
 
@@ -276,7 +276,8 @@ describe('runtime manager container', () => {
 describe('runtime manager construction', () => {
   function construction(overrides: Record<string, unknown> = {}) {
     const managers = new RuntimeManagerStore();
-    const getter = () => null;
+    // The page objects these cases do not reach are missing; the construction reads them lazily.
+    const getter = () => null as never;
     const built = new RuntimeManagerConstruction({
       managers,
       mediaRuntime: new MediaRuntimeRegistry(),
@@ -304,31 +305,41 @@ describe('runtime manager construction', () => {
     return { managers, built };
   }
 
-  it('refuses a dependencies object without the canonical map or an accessor', () => {
-    expect(() => new RuntimeManagerConstruction(null as never)).toThrow(
-      '[RuntimeManagerConstruction] dependency object is required',
-    );
-    expect(() => new RuntimeManagerConstruction({ managers: {} } as never)).toThrow(
-      '[RuntimeManagerConstruction] managers must be the runtime manager store',
-    );
-    expect(
-      () => new RuntimeManagerConstruction({ managers: new RuntimeManagerStore() } as never),
-    ).toThrow('[RuntimeManagerConstruction] mediaRuntime must be the media runtime registry');
-    expect(
-      () =>
-        new RuntimeManagerConstruction({
-          managers: new RuntimeManagerStore(),
-          mediaRuntime: new MediaRuntimeRegistry(),
-        } as never),
-    ).toThrow('[RuntimeManagerConstruction] pageSocket must hold the socket gateway');
-    expect(
-      () =>
-        new RuntimeManagerConstruction({
-          managers: new RuntimeManagerStore(),
-          mediaRuntime: new MediaRuntimeRegistry(),
-          pageSocket: createPageSocket(),
-        } as never),
-    ).toThrow('[RuntimeManagerConstruction] required dependency getAppLogger must be a function');
+  // The container hands its own store in; a composition from a page script or a test double may
+  // hand anything, so the construction checks the object it is given before it builds.
+  it.each([
+    ['no dependencies object', null, '[RuntimeManagerConstruction] dependency object is required'],
+    [
+      'a plain Map in place of the managers store',
+      { managers: new Map() },
+      '[RuntimeManagerConstruction] managers must be the canonical Map',
+    ],
+    [
+      'a record in place of the managers store',
+      { managers: {} },
+      '[RuntimeManagerConstruction] managers must be the canonical Map',
+    ],
+    [
+      'no media runtime registry',
+      { managers: new RuntimeManagerStore() },
+      '[RuntimeManagerConstruction] mediaRuntime must be the media runtime registry',
+    ],
+    [
+      'no page socket',
+      { managers: new RuntimeManagerStore(), mediaRuntime: new MediaRuntimeRegistry() },
+      '[RuntimeManagerConstruction] pageSocket must hold the socket gateway',
+    ],
+    [
+      'no accessors',
+      {
+        managers: new RuntimeManagerStore(),
+        mediaRuntime: new MediaRuntimeRegistry(),
+        pageSocket: createPageSocket(),
+      },
+      '[RuntimeManagerConstruction] required dependency getAppLogger must be a function',
+    ],
+  ])('refuses construction with %s', (_label, deps, message) => {
+    expect(() => new RuntimeManagerConstruction(deps as never)).toThrow(message);
   });
 
   it('disposes each manager once, keeps a failed one for the next teardown, and joins a running teardown', async () => {

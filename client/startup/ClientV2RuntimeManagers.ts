@@ -290,7 +290,12 @@ export class ClientV2RuntimeManagers {
       getServerListStore: () => this.#deps?.serverListStore ?? null,
       getAuthSessionState: () => this.#deps?.authSessionState ?? null,
       getConnectionAuthOperations: () => this.#sessionSync.getConnectionAuthOperations(),
-      getManager: (name) => this.#managers.lookup(name),
+      getConnectionSocketEngine: () => this.#get('connectionSocketEngine'),
+      getCallManager: () => this.#get('callManager'),
+      getSocketIngressDispatcher: () => this.#get('socketIngressDispatcher'),
+      getServerSidebarManager: () => this.#managers.present('serverSidebarManager'),
+      getRoomDirectoryManager: () => this.#get('roomDirectoryManager'),
+      getTabManager: () => this.#managers.present('tabManager'),
       getRealtimeSession: () => this.getRealtimeSession(),
       getChatUI: () => this.#deps?.chatUI ?? null,
       getMultiRoomManager: () => resolveRuntimeMultiRoomManager(this.mediaRuntime),
@@ -312,7 +317,8 @@ export class ClientV2RuntimeManagers {
       getBrowserRuntime: () => this.#deps?.browserRuntime,
       assertStartupOwnership: (owner: string) => held().startupOwnership.assertOwned(owner),
       getNotificationDeliveryService: () => this.#deps?.notificationDeliveryService ?? null,
-      getManager: (name: string) => this.#managers.lookup(name),
+      getRenderedRoomOwner: () => this.#managers.present('renderedRoomOwner'),
+      getPeerUIManager: () => this.#managers.present('peerUIManager'),
       getScreenWatchManager: () => this.getScreenWatchManager(),
       isDocumentFocused: () => runtime()?.isDocumentFocused?.() === true,
       addGlobalEventListener: (name: string, handler: (event: Event) => void) =>
@@ -1046,6 +1052,9 @@ export class ClientV2RuntimeManagers {
   getSocketIngressDispatcher() {
     return this.#get('socketIngressDispatcher');
   }
+  getTabManager() {
+    return this.#get('tabManager');
+  }
   getWebcamControlManager() {
     return this.#get('webcamControlManager');
   }
@@ -1092,8 +1101,7 @@ export class ClientV2RuntimeManagers {
   }
 
   #roomCryptoRetirement(): (request: { roomId: unknown }) => unknown {
-    const crypto = this._getManager('conversationCryptoManager') as
-      RuntimeManagerRecord['conversationCryptoManager'] | null;
+    const crypto = this.getConversationCryptoManager();
     if (crypto === null || typeof crypto.retireRoomStateForRuntimeReset !== 'function') {
       throw new Error('[ClientV2RuntimeManagers] room conversation crypto retirement is required');
     }

@@ -43,14 +43,15 @@ function construction(
   const mediaRuntime = new MediaRuntimeRegistry();
   const runtime = page();
   const logger = { client: { debug: vi.fn(), error: vi.fn(), warn: vi.fn(), info: vi.fn() } };
-  const getter = () => null;
+  // The page objects a case does not reach are missing; the construction reads them lazily.
+  const getter = () => null as never;
   const built = new Kind({
     managers,
     mediaRuntime,
     pageSocket: createPageSocket(),
     getAppLogger: () => logger,
-    getDesktopBridge: () => bridge,
-    getBrowserRuntime: () => runtime,
+    getDesktopBridge: () => bridge as never,
+    getBrowserRuntime: () => runtime as never,
     getClientId: () => 'abc12345',
     getChatUI: getter,
     getServerListStore: getter,

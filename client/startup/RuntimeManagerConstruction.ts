@@ -9,10 +9,7 @@ import { createE2eeScopeCustody } from '../e2ee/E2eeScopeCustody.js';
 import { createDeviceIdentityConfigurations } from './deviceIdentityManagerConfigurations.js';
 import { createConnectionEventWiring } from './connectionEventWiring.js';
 import { TextRoomMlsEnrollment } from './TextRoomMlsEnrollment.js';
-import {
-  MLSGroupManager as RoomMlsGroupManager,
-  MLS_GROUP_MANAGER_SOURCE,
-} from '../e2ee/MLSGroupManager.js';
+import type { MLSGroupManager as RoomMlsGroupManager } from '../e2ee/MLSGroupManager.js';
 import type { ConnectionEventLogger } from './connectionEventWiring.js';
 import { createConstructionSlot } from './constructionSlot.js';
 import type { ConstructionSlot } from './constructionSlot.js';
@@ -26,9 +23,8 @@ import {
   DEVICE_LINKING_MANAGER_OPERATIONS,
 } from '../core/e2eeRuntimeManagers.js';
 import type { DeviceIdentityManager, DeviceLinkingManager } from '../core/e2eeRuntimeManagers.js';
-import { HistoryTransferManager } from '../e2ee/HistoryTransferManager.js';
-import { HistoryTransferPanel } from '../e2ee/HistoryTransferPanel.js';
-import { recoveryManagerConfigurations } from './recoveryWiring.js';
+import { e2eeManagerConfigurations } from './e2eeManagerConfigurations.js';
+import type { E2eeManagerConfigurationDependencies } from './e2eeManagerConfigurations.js';
 import { createAccountDeletionTaskQueue } from './accountDeletionTaskQueue.js';
 import { createAccountDeletionTaskRunner } from './accountDeletionTaskRunner.js';
 import type { AccountDeletionRoomPort } from './accountDeletionTaskRunner.js';
@@ -38,11 +34,10 @@ import type { PinStorePort, RoomDirectoryPort } from './localEncryptionInventory
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import { RuntimeManagerStore } from './runtimeManagerStore.js';
+import type { RuntimeManagerName } from './runtimeManagerStore.js';
 import type { MediaRuntimeRole } from './mediaRuntimeRegistry.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
 import { mediaEncryptionManagerConfiguration } from './mediaEncryptionWiring.js';
-import { conversationCryptoManagerConfiguration } from './conversationCryptoWiring.js';
-import { createConversationPipelineParts } from '../e2ee/conversationCrypto/createConversationPipelineParts.js';
 import type { ScreenWatchPreferencesPort, ScreenWatchWiring } from './screenWatchWiring.js';
 import {
   createDeviceIdentityEventWiring,
@@ -70,6 +65,7 @@ import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { CallComposition } from '../services/callRuntimeComposition.js';
 import { offersUpdateService, shellManagerConfigurations } from '../ui/shellComposition.js';
 import type { ShellManagerConfiguration } from '../ui/shellComposition.js';
+import type { AttachedRuntimeDependencies } from './attachedRuntimeDependencies.js';
 
 type ConnectionRuntimeWiring = ReturnType<typeof createConnectionRuntimeWiring>;
 
@@ -99,48 +95,56 @@ export const REQUIRED_RUNTIME_MANAGER_CONSTRUCTION_DEPS = Object.freeze([
   'fetchAuthenticatedBlob',
 ] as const);
 
-type RequiredDependency = (typeof REQUIRED_RUNTIME_MANAGER_CONSTRUCTION_DEPS)[number];
-type SpecialDependency =
-  | 'getShellClasses'
-  | 'getMediaEngineClasses'
-  | 'getConnectionRuntimeWiring'
-  | 'getSessionComposition'
-  | 'fetchAuthenticatedBlob';
+type Attached = AttachedRuntimeDependencies;
 
+/** What the construction reads through its dependencies: the container's checked page objects. */
 export type RuntimeManagerConstructionDependencies = {
   readonly managers: RuntimeManagerStore;
   /** The container's registry of the media runtime's shared objects. */
   readonly mediaRuntime: MediaRuntimeRegistry;
   /** The page's socket gateway and callback registry. */
   readonly pageSocket: PageSocket;
-} & Record<Exclude<RequiredDependency, SpecialDependency>, (name?: string) => unknown> & {
-    readonly getShellClasses: () => ShellClassSet;
-    readonly getMediaEngineClasses: () => MediaEngineClassSet;
-    readonly getConnectionRuntimeWiring: () => ConnectionRuntimeWiring;
-    /** The page's session side; none where the page builds no sign-in screens. */
-    readonly getSessionComposition: () => SessionComposition | null;
-    readonly fetchAuthenticatedBlob: (path: string, accept: string) => Promise<Blob>;
-    /** The chat screen's shell; none where the page shows no chat. */
-    readonly getConversationShellOwner?: () => ConversationShellPort | null;
-    /** The room directory's view of the runtime; without it its managers are absent. */
-    readonly getRoomRuntimeContext?: () => RoomRuntimeContext | null;
-    /** The audio engine's view of the runtime; without it its managers are the registry's. */
-    readonly getAudioEngineContext?: () => AudioEngineContext | null;
-    /** The page's call side; without it the call manager is the class set's. */
-    readonly getCallComposition?: () => CallComposition | null;
-    /** Resolves a script of the page under the web client or the desktop application. */
-    readonly resolveRuntimeAssetUrl?: (webPath: string, desktopPath: string) => string;
-    /** The device id of the page's selected audio output, empty for the default. */
-    readonly getSelectedAudioOutputDeviceId?: () => string;
-    /** Saves the screen watch quality or frame rate and applies it to the watched shares. */
-    readonly setScreenShareReceivePreference?: (patch: Record<string, unknown>) => Promise<unknown>;
-    /** Routes the page log's sources to the file, the terminal or both. */
-    readonly setLogOutputConfig?: (config: Readonly<Record<string, string>>) => unknown;
-    /** Retires a room's conversation crypto state and its conversation projection. */
-    readonly retireRoomConversationState?: (request: { roomId: string }) => Promise<unknown>;
-    /** Retires a room's conversation crypto state only. */
-    readonly retireRoomConversationCryptoState?: (request: { roomId: string }) => Promise<unknown>;
-  };
+  readonly getAppLogger: () => Attached['appLogger'];
+  readonly getDesktopBridge: () => Attached['desktopBridge'];
+  readonly getBrowserRuntime: () => Attached['browserRuntime'];
+  readonly getClientId: () => string | null;
+  readonly getChatUI: () => Attached['chatUI'];
+  readonly getServerListStore: () => Attached['serverListStore'];
+  readonly getUserVolumeManager: () => Attached['userVolumeManager'];
+  readonly getAuthSessionState: () => Attached['authSessionState'];
+  readonly getScreenSharePolicyState: () => Attached['screenSharePolicyState'];
+  readonly getScreenWatchPreferencesState: () => Attached['screenWatchPreferencesState'];
+  readonly getRoomDirectoryState: () => Attached['roomDirectoryState'];
+  readonly getRuntimeProperty: (name: string) => unknown;
+  readonly getActiveVoiceSession: () => unknown;
+} & {
+  readonly getShellClasses: () => ShellClassSet;
+  readonly getMediaEngineClasses: () => MediaEngineClassSet;
+  readonly getConnectionRuntimeWiring: () => ConnectionRuntimeWiring;
+  /** The page's session side; none where the page builds no sign-in screens. */
+  readonly getSessionComposition: () => SessionComposition | null;
+  readonly fetchAuthenticatedBlob: (path: string, accept: string) => Promise<Blob>;
+  /** The chat screen's shell; none where the page shows no chat. */
+  readonly getConversationShellOwner?: () => ConversationShellPort | null;
+  /** The room directory's view of the runtime; without it its managers are absent. */
+  readonly getRoomRuntimeContext?: () => RoomRuntimeContext | null;
+  /** The audio engine's view of the runtime; without it its managers are the registry's. */
+  readonly getAudioEngineContext?: () => AudioEngineContext | null;
+  /** The page's call side; without it the call manager is the class set's. */
+  readonly getCallComposition?: () => CallComposition | null;
+  /** Resolves a script of the page under the web client or the desktop application. */
+  readonly resolveRuntimeAssetUrl?: (webPath: string, desktopPath: string) => string;
+  /** The device id of the page's selected audio output, empty for the default. */
+  readonly getSelectedAudioOutputDeviceId?: () => string;
+  /** Saves the screen watch quality or frame rate and applies it to the watched shares. */
+  readonly setScreenShareReceivePreference?: (patch: Record<string, unknown>) => Promise<unknown>;
+  /** Routes the page log's sources to the file, the terminal or both. */
+  readonly setLogOutputConfig?: (config: Readonly<Record<string, string>>) => unknown;
+  /** Retires a room's conversation crypto state and its conversation projection. */
+  readonly retireRoomConversationState?: (request: { roomId: string }) => Promise<unknown>;
+  /** Retires a room's conversation crypto state only. */
+  readonly retireRoomConversationCryptoState?: (request: { roomId: string }) => Promise<unknown>;
+};
 
 export type DisposalCompletion =
   | { readonly status: 'fulfilled'; readonly value: unknown }
@@ -210,8 +214,10 @@ export function validateRuntimeManagerConstructionDeps(
     throw new TypeError('[RuntimeManagerConstruction] dependency object is required');
   }
   const record = deps as Record<string, unknown>;
+  // The container's one managers map, which it reads itself: a copy or a stand-in would leave
+  // the container blind to what the construction publishes.
   if (!(record.managers instanceof RuntimeManagerStore)) {
-    throw new TypeError('[RuntimeManagerConstruction] managers must be the runtime manager store');
+    throw new TypeError('[RuntimeManagerConstruction] managers must be the canonical Map');
   }
   if (!(record.mediaRuntime instanceof MediaRuntimeRegistry)) {
     throw new TypeError(
@@ -263,8 +269,9 @@ export class RuntimeManagerConstruction {
     );
     this.#connectionEvents = createConnectionEventWiring({
       socketGateway: deps.pageSocket.socketGateway,
-      getManager: (name) => this.#managers.lookup(name),
-      getLogger: () => (this.#deps.getAppLogger() as { client: ConnectionEventLogger }).client,
+      getMlsGroupManager: () => this.#managers.get('mlsGroupManager'),
+      getDeviceIdentityManager: () => this.#managers.get('deviceIdentityManager'),
+      getLogger: () => this.#deps.getAppLogger().client,
       getConnectionSocket: () => this.getConnectionSocket(),
       getRoomsData: () => this.#roomDirectoryList('getRoomsData'),
       // The voice layer that would prepare a join ahead of time is not part of this page.
@@ -305,8 +312,9 @@ export class RuntimeManagerConstruction {
       getLogger: () => this.#logger(),
     });
     this.#inventoryHooks = createLocalEncryptionInventoryHooks({
+      // The store lists its profiles as unknown rows; the hooks read their ids and E2EE scopes.
       getServerListStore: () => this._getServerListStore() as never,
-      getPinStore: () => this._getRoomClassificationPinStore() as never,
+      getPinStore: () => this._getRoomClassificationPinStore(),
       getRoomDirectoryManager: () =>
         this.#managers.get('roomDirectoryManager') ??
         createAbsentManager<RoomDirectoryPort>('RoomUIManager', {
@@ -318,7 +326,7 @@ export class RuntimeManagerConstruction {
       getLogger: () => this.#logger(),
       getDeviceIdentityManager: () =>
         this.#presentManager('deviceIdentityManager') as { getReadyScope?: () => unknown } | null,
-      getMlsGroupManager: () => this.#presentManager('mlsGroupManager') as never,
+      getMlsGroupManager: () => this.#presentManager('mlsGroupManager'),
       getSocketGateway: () => deps.pageSocket.socketGateway,
       dispatchGlobalEvent: (event) => this.#pageEvents()?.dispatchEvent(event as Event),
       createCustomEvent: (name, init) => this._createCustomEvent(name, init.detail),
@@ -331,7 +339,7 @@ export class RuntimeManagerConstruction {
         this.#requireRoomRetirement('retireRoomConversationCryptoState')(request),
     });
     this.#deviceIdentityEvents = createDeviceIdentityEventWiring({
-      getManager: (name) => this.#managers.lookup(name),
+      getConversationCryptoManager: () => this.#managers.get('conversationCryptoManager'),
       getTextRoomEnrollment: () => this.#textRoomEnrollment,
       getLogger: () => this.#logger(),
       addGlobalEventListener: (name, handler) =>
@@ -393,41 +401,12 @@ export class RuntimeManagerConstruction {
   }
 
   /** A built manager that is not its absent stand-in, or null. */
-  #presentManager(name: string): object | null {
-    const manager = this.#managers.lookup(name);
-    return manager === null || isAbsentManager(manager) ? null : manager;
+  #presentManager<K extends RuntimeManagerName>(name: K) {
+    return this.#managers.present(name);
   }
 
-  /** The Message History tab of Settings, next to the Security tab that device linking installs. */
-  #historyTransferPanel() {
-    const document = this.#deps.getRuntimeProperty('document') as Document | null;
-    if (document?.getElementById('settingsPanel') == null) {
-      return {
-        name: 'historyTransferPanel',
-        class: createAbsentManagerClass<Pick<HistoryTransferPanel, 'render'>>(
-          'HistoryTransferPanel',
-          {
-            render: true,
-          },
-        ),
-      };
-    }
-    return {
-      name: 'historyTransferPanel',
-      class: HistoryTransferPanel as Constructor,
-      deps: () => ({
-        getHistoryTransferManager: () => this.#managers.get('historyTransferManager'),
-        getDeviceIdentityManager: () => this.#presentManager('deviceIdentityManager'),
-        addGlobalEventListener: (name: string, handler: Listener) =>
-          this.#pageEvents()?.addEventListener(name, handler),
-        removeGlobalEventListener: (name: string, handler: Listener) =>
-          this._removeGlobalEventListener(name, handler),
-        logger: this.#logger(),
-        getDocument: () => document,
-      }),
-      start: (manager: object) => (manager as HistoryTransferPanel).setupEventHandlers(),
-      dispose: (manager: object) => (manager as HistoryTransferPanel).destroy(),
-    };
+  #document(): Document | null {
+    return (this.#deps.getRuntimeProperty('document') as Document | null) ?? null;
   }
 
   /** A list of the room directory state (listed or removed rooms), empty before it exists. */
@@ -659,79 +638,7 @@ export class RuntimeManagerConstruction {
         windowShell.settingsPanelManager,
       ),
       this.#deviceIdentityConfigurations().deviceLinkingManager(),
-      {
-        name: 'mlsGroupManager',
-        class: RoomMlsGroupManager as Constructor,
-        deps: () => ({
-          socketGateway: this.#deps.pageSocket.socketGateway,
-          getDeviceIdentityManager: () => this.#presentManager('deviceIdentityManager'),
-          logger: this.#deps.getAppLogger(),
-          source: MLS_GROUP_MANAGER_SOURCE,
-          addGlobalEventListener: (name: string, handler: Listener) =>
-            this.#pageEvents()?.addEventListener(name, handler),
-          removeGlobalEventListener: (name: string, handler: Listener) =>
-            this._removeGlobalEventListener(name, handler),
-          roomResetListener: this.#textRoomEnrollment.roomResetOwner,
-          getConversationCryptoManager: () => this.#presentManager('conversationCryptoManager'),
-        }),
-        start: (manager) => (manager as RoomMlsGroupManager).setupEventHandlers(),
-        dispose: (manager) => (manager as RoomMlsGroupManager).teardown(),
-      },
-      conversationCryptoManagerConfiguration({
-        getLogger: () => this.#deps.getAppLogger() as never,
-        socketGateway: this.#deps.pageSocket.socketGateway as never,
-        getManager: (name) => this.#presentManager(name),
-        getCurrentUser: () =>
-          (
-            this.#deps.getAuthSessionState() as { getCurrentUser?: () => unknown } | null
-          )?.getCurrentUser?.() ?? null,
-        getConversationPipelineParts: createConversationPipelineParts,
-        ensureRoomReadyForSending: async (roomId) => {
-          // A room already enrolled sends at once; asking the enrolment again would announce the
-          // room ready again, and that announcement wakes the room's outbox once more.
-          const enrolment = this.textRoomMlsEnrollment();
-          const record = enrolment
-            .getTextRoomMlsEnrollmentDiagnostics()
-            .rooms.find((entry) => entry.roomId === roomId);
-          if (record?.status === 'ready') return { outcome: 'available' };
-          return enrolment.ensureTextRoomMlsReadyForForeground(roomId, 'outbox-execution');
-        },
-      }),
-      {
-        name: 'historyTransferManager',
-        class: HistoryTransferManager as Constructor,
-        deps: () => ({
-          socketGateway: this.#deps.pageSocket.socketGateway,
-          getDeviceIdentityManager: () => this.#presentManager('deviceIdentityManager'),
-          getMLSGroupManager: () => this.#presentManager('mlsGroupManager'),
-          logger: this.#deps.getAppLogger(),
-          getConversationCryptoManager: () => this.#presentManager('conversationCryptoManager'),
-          addGlobalEventListener: (name: string, handler: Listener) =>
-            this.#pageEvents()?.addEventListener(name, handler),
-          removeGlobalEventListener: (name: string, handler: Listener) =>
-            this._removeGlobalEventListener(name, handler),
-          createCustomEvent: (name: string, init: { detail: unknown }) =>
-            this._createCustomEvent(name, init.detail),
-          dispatchGlobalEvent: (event: Event) => this.#pageEvents()?.dispatchEvent(event),
-          getRoomsData: () => this.#roomDirectoryList('getRoomsData'),
-          getRemovedRooms: () => this.#roomDirectoryList('getRemovedRooms'),
-        }),
-        start: (manager) => (manager as HistoryTransferManager).setupEventHandlers(),
-        dispose: (manager) => (manager as HistoryTransferManager).teardown(),
-      },
-      this.#historyTransferPanel(),
-      ...recoveryManagerConfigurations({
-        socketGateway: this.#deps.pageSocket.socketGateway,
-        getLogger: () => this.#deps.getAppLogger(),
-        getManager: (name) => this.#presentManager(name),
-        getDocument: () => (this.#deps.getRuntimeProperty('document') as Document | null) ?? null,
-        addGlobalEventListener: (name: string, handler: Listener) =>
-          this.#pageEvents()?.addEventListener(name, handler),
-        removeGlobalEventListener: (name: string, handler: Listener) =>
-          this._removeGlobalEventListener(name, handler),
-        createCustomEvent: (name: string, detail: unknown) => this._createCustomEvent(name, detail),
-        dispatchGlobalEvent: (event: Event) => this.#pageEvents()?.dispatchEvent(event),
-      }),
+      ...e2eeManagerConfigurations(this.#e2eeDependencies()),
     ];
   }
 
@@ -759,9 +666,11 @@ export class RuntimeManagerConstruction {
       ...(composition?.pushOwnerConfigurations(context) ?? []),
       ...(this.#deps.getCallComposition?.()?.pageConfigurations(context) ?? []),
       mediaEncryptionManagerConfiguration({
-        getLogger: () => this.#deps.getAppLogger() as never,
+        getLogger: () => this.#deps.getAppLogger(),
+        // The encryption manager declares request options as a plain row; the gateway requires their owner.
         socketGateway: this.#deps.pageSocket.socketGateway as never,
-        getManager: (name) => this.#managers.lookup(name),
+        getDeviceIdentityManager: () => this.#managers.get('deviceIdentityManager'),
+        getMlsGroupManager: () => this.#managers.get('mlsGroupManager'),
         getRuntimeProperty: (name) => this._getRuntimeProperty(name),
         resolveAsset: (web, desktop) => this.#resolveAsset(web, desktop),
       }),
@@ -772,6 +681,38 @@ export class RuntimeManagerConstruction {
         start: (instance) => (instance as ConnectionManager).setupEventListeners(),
       },
     ];
+  }
+
+  #e2eeDependencies(): E2eeManagerConfigurationDependencies {
+    return {
+      socketGateway: this.#deps.pageSocket.socketGateway,
+      getAppLogger: () => this.#deps.getAppLogger(),
+      getDeviceIdentityManager: () => this.#presentManager('deviceIdentityManager'),
+      getMlsGroupManager: () => this.#presentManager('mlsGroupManager'),
+      getConversationCryptoManager: () => this.#presentManager('conversationCryptoManager'),
+      getHistoryTransferManager: () => this.#managers.get('historyTransferManager'),
+      getRecoveryBackupManager: () => this.#presentManager('recoveryBackupManager'),
+      getCurrentUser: () => this.#deps.getAuthSessionState()?.getCurrentUser() ?? null,
+      getDocument: () => this.#document(),
+      addGlobalEventListener: (name, handler) =>
+        this.#pageEvents()?.addEventListener(name, handler),
+      removeGlobalEventListener: (name, handler) => this._removeGlobalEventListener(name, handler),
+      createCustomEvent: (name, detail) => this._createCustomEvent(name, detail),
+      dispatchGlobalEvent: (event) => this.#pageEvents()?.dispatchEvent(event),
+      roomResetListener: this.#textRoomEnrollment.roomResetOwner,
+      ensureRoomReadyForSending: async (roomId) => {
+        // A room already enrolled sends at once; asking the enrolment again would announce the
+        // room ready again, and that announcement wakes the room's outbox once more.
+        const enrolment = this.textRoomMlsEnrollment();
+        const record = enrolment
+          .getTextRoomMlsEnrollmentDiagnostics()
+          .rooms.find((entry) => entry.roomId === roomId);
+        if (record?.status === 'ready') return { outcome: 'available' };
+        return enrolment.ensureTextRoomMlsReadyForForeground(roomId, 'outbox-execution');
+      },
+      getRoomsData: () => this.#roomDirectoryList('getRoomsData'),
+      getRemovedRooms: () => this.#roomDirectoryList('getRemovedRooms'),
+    };
   }
 
   #audioConfigurations(media: MediaEngineClassSet): ManagerConfiguration[] | null {
@@ -800,7 +741,10 @@ export class RuntimeManagerConstruction {
       socketGateway: this.#deps.pageSocket.socketGateway,
       getConnectionSocket: () => this.getConnectionSocket(),
       getAuthSessionState: () => this.#deps.getAuthSessionState(),
-      getManager: (name) => this.#managers.lookup(name),
+      getDeviceIdentityManager: () => this.#presentManager('deviceIdentityManager'),
+      getMlsGroupManager: () => this.#presentManager('mlsGroupManager'),
+      getConversationCryptoManager: () => this.#presentManager('conversationCryptoManager'),
+      getSettingsPanelManager: () => this.#presentManager('settingsPanelManager'),
       getScopeCustody: () => this._getE2eeScopeCustody(),
       getDesktopBridge: () => this.#rawBridge(),
       getLogger: () => this.#logger(),
@@ -856,7 +800,7 @@ export class RuntimeManagerConstruction {
       getDocument: () => this.#deps.getRuntimeProperty('document') as Document,
       getDesktopBridge: () =>
         this.#deps.getDesktopBridge() as { raw?: Record<string, unknown> } | null,
-      getAppLogger: () => this.#deps.getAppLogger() as never,
+      getAppLogger: () => this.#deps.getAppLogger(),
       getManager: (name) => this.#managers.lookup(name),
       getClientId: () => (this.#deps.getClientId() as string | null) ?? null,
       getActiveServerProfileId: () =>
@@ -932,7 +876,16 @@ export class RuntimeManagerConstruction {
     let sessionRuntimeOwner: SessionRuntimeOwner | null = null;
     return Object.freeze({
       socketGateway: this.#deps.pageSocket.socketGateway,
-      getManager: (name: string) => this.#managers.lookup(name),
+      getAuthSessionPresentationOwner: () => this.#managers.get('authSessionPresentationOwner'),
+      getSocialProviderLoginOwner: () => this.#managers.get('socialProviderLoginOwner'),
+      getAuthProfileOwner: () => this.#managers.get('authProfileOwner'),
+      getTwoFactorUiOwner: () => this.#managers.get('twoFactorUiOwner'),
+      getPageShellView: () => this.#managers.get('pageShellView'),
+      getServerSidebarManager: () => this.#managers.get('serverSidebarManager'),
+      getDeviceIdentityManager: () => this.#managers.get('deviceIdentityManager'),
+      getConnectionSocketEngine: () => this.#managers.get('connectionSocketEngine'),
+      getSettingsPanelManager: () => this.#managers.get('settingsPanelManager'),
+      getRoomDirectoryManager: () => this.#managers.get('roomDirectoryManager'),
       getClientId: () => String(this.#deps.getClientId() ?? ''),
       getLogger: () =>
         (
@@ -1264,7 +1217,7 @@ export class RuntimeManagerConstruction {
     return this.#deps.getClientId();
   }
 
-  _getServerListStore(): unknown {
+  _getServerListStore(): Attached['serverListStore'] {
     return this.#deps.getServerListStore();
   }
 
@@ -1340,7 +1293,7 @@ export class RuntimeManagerConstruction {
       e2eeCreateProfileStorageKey?: unknown;
       e2eeOpenProfileStorageKey?: unknown;
     };
-    const locks = (globalThis.navigator as { locks?: unknown } | undefined)?.locks;
+    const locks = globalThis.navigator?.locks;
     if (
       typeof bridge?.e2eeCreateProfileStorageKey !== 'function' ||
       typeof bridge.e2eeOpenProfileStorageKey !== 'function' ||
@@ -1352,9 +1305,10 @@ export class RuntimeManagerConstruction {
     }
     return createE2eeScopeCustody({
       indexedDB: globalThis.indexedDB,
-      locks: locks as never,
+      locks,
       getLocalStorageItem: (key) => globalThis.localStorage.getItem(key),
       removeLocalStorageItem: (key) => globalThis.localStorage.removeItem(key),
+      // The checks above found both storage key calls; the bridge row itself stays untyped.
       desktopBridge: bridge as never,
       randomUUID: () => globalThis.crypto.randomUUID(),
       now: () => new Date().toISOString(),
@@ -1362,7 +1316,7 @@ export class RuntimeManagerConstruction {
   }
 
   /** The room directory's pin store; absent where the page builds no room directory. */
-  _getRoomClassificationPinStore(): unknown {
+  _getRoomClassificationPinStore(): PinStorePort {
     return (
       this.#roomConfigurations()?.roomClassificationPinStore() ??
       createAbsentManager<PinStorePort>('RoomClassificationPinStore', {

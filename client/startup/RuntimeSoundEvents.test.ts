@@ -40,8 +40,8 @@ function setup() {
         played.push([name, payload]);
       },
     }),
-    getManager: (name: string) =>
-      ({ renderedRoomOwner, peerUIManager })[name as 'renderedRoomOwner'] ?? null,
+    getRenderedRoomOwner: () => renderedRoomOwner,
+    getPeerUIManager: () => peerUIManager,
     getScreenWatchManager: () => ({ isWatching: (id: string) => watched.has(id) }),
     isDocumentFocused: () => true,
     addGlobalEventListener: (name: string, handler: (event: Event) => void) =>

@@ -11,6 +11,12 @@ interface EventSource {
   off?: (event: string, handler: Handler) => unknown;
 }
 
+/** What the sound events hand the voice session's speaking states to: the peer rows. */
+export interface SpeakingPeersPort {
+  setSpeakingPeers?: (ids: unknown) => unknown;
+  setLocalSelfSpeaking?: (peerId: unknown, speaking: boolean) => unknown;
+}
+
 interface VoiceSession extends EventSource {
   readonly peerId?: unknown;
   readonly isHiddenRoom?: unknown;
@@ -21,7 +27,8 @@ export const REQUIRED_RUNTIME_SOUND_EVENTS_DEPS = Object.freeze([
   'getBrowserRuntime',
   'assertStartupOwnership',
   'getNotificationDeliveryService',
-  'getManager',
+  'getRenderedRoomOwner',
+  'getPeerUIManager',
   'getScreenWatchManager',
   'isDocumentFocused',
   'addGlobalEventListener',
@@ -36,7 +43,10 @@ export interface RuntimeSoundEventsDependencies {
   readonly getBrowserRuntime: () => unknown;
   readonly assertStartupOwnership: (operation: string) => unknown;
   readonly getNotificationDeliveryService: () => unknown;
-  readonly getManager: (name: string) => unknown;
+  /** The working rendered room owner, whose screen-share offers become sounds; or null. */
+  readonly getRenderedRoomOwner: () => EventSource | null;
+  /** The working peer rows, or null. */
+  readonly getPeerUIManager: () => SpeakingPeersPort | null;
   readonly getScreenWatchManager: () => unknown;
   readonly isDocumentFocused: () => unknown;
   readonly addGlobalEventListener: (name: string, handler: (event: Event) => void) => unknown;
@@ -148,7 +158,7 @@ export class RuntimeSoundEvents {
       );
     this.#deps.addGlobalEventListener('active-voice-session-changed', onChange);
     this.#voiceChangeHandler = onChange;
-    const owner = this.#deps.getManager('renderedRoomOwner') as EventSource | null;
+    const owner = this.#deps.getRenderedRoomOwner();
     if (owner && typeof owner.on === 'function') {
       const handler: Handler = (payload) => this.#onScreenShareAvailable(payload);
       owner.on('screenShareActionAvailable', handler);
@@ -239,10 +249,7 @@ export class RuntimeSoundEvents {
   #bindVoiceSession(session: VoiceSession | null): void {
     this.#detachVoiceSession();
     if (!session || typeof session.on !== 'function') return;
-    const peers = this.#deps.getManager('peerUIManager') as {
-      setSpeakingPeers?: (ids: unknown) => unknown;
-      setLocalSelfSpeaking?: (peerId: unknown, speaking: boolean) => unknown;
-    } | null;
+    const peers = this.#deps.getPeerUIManager();
     const handlers = {
       newPeerHandler: (peer: unknown) => this.#onPeerChange('voice_join', session, peer),
       peerClosedHandler: (peer: unknown) => this.#onPeerChange('voice_leave', session, peer),

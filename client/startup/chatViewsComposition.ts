@@ -6,6 +6,7 @@ import { normalizeChatMessageEditedDTO } from '../../shared/conversationDtoContr
 import {
   createConversationRenderer,
   type ConversationRenderer,
+  type ConversationRendererDependencies,
 } from '../chat/createConversationRenderer.js';
 import {
   createChatPresentationDependencies,
@@ -47,12 +48,17 @@ const FORUM_VIEW_COMMANDS = Object.freeze([
 type Row = Record<string, unknown>;
 type AnyFunction = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
+/** What a message row's history request runs of the history transfer manager. */
+export interface HistoryRequestPort {
+  requestHistoryForRoom?(roomId: string): unknown;
+}
+
 export interface ChatViewsDependencies {
   readonly window: Row & Window;
   readonly browserRuntime: Row;
   readonly store: { getState: () => Row; dispatch: AnyFunction; subscribe: AnyFunction };
-  readonly historyRecovery?: unknown;
-  readonly pendingOpenAnchorState?: unknown;
+  readonly historyRecovery?: ConversationRendererDependencies['historyRecovery'];
+  readonly pendingOpenAnchorState?: ConversationRendererDependencies['pendingOpenAnchorState'];
   readonly chatTransportDependencies: Row;
   readonly authSessionState: Row;
   readonly desktopBridge: {
@@ -60,7 +66,13 @@ export interface ChatViewsDependencies {
   };
   readonly resolveServerAuthUrl: (path: string) => string;
   readonly getActiveServerOrigin: () => unknown;
-  readonly getManager: (name: string) => unknown;
+  /** The active voice session, whose room and peers the chat's sound settings and mentions read. */
+  readonly getActiveVoiceSession: () => unknown;
+  /** The page's notification delivery service, which plays the sound settings' test sounds. */
+  readonly getNotificationDeliveryService: () => unknown;
+  readonly getConversationCryptoManager: () => unknown;
+  /** The working history transfer manager, or null where the device has none. */
+  readonly getHistoryTransferManager: () => HistoryRequestPort | null;
   /** The conversation owners the chat gateway hands its requests to, each null until built. */
   readonly conversationOwners: {
     getSendReplyOwner(): ConversationSendReplyPort | null;
@@ -99,14 +111,9 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
       }
       return deps.desktopBridge.awaitBrowserDownloadOutcome({ url, filename });
     },
-    getActiveVoiceSession: () => {
-      const media = deps.getManager('realtimeMediaService') as {
-        getActiveVoiceSession?: AnyFunction;
-      } | null;
-      return media?.getActiveVoiceSession?.() ?? null;
-    },
-    getNotificationDeliveryService: () => deps.getManager('notificationDeliveryService'),
-    getClientV2ConversationCryptoManager: () => deps.getManager('conversationCryptoManager'),
+    getActiveVoiceSession: deps.getActiveVoiceSession,
+    getNotificationDeliveryService: deps.getNotificationDeliveryService,
+    getClientV2ConversationCryptoManager: deps.getConversationCryptoManager,
     // The conversation owners are runtime managers, built after the chat screen.
     getClientV2ConversationSendReplyOwner: () => deps.conversationOwners.getSendReplyOwner(),
     getClientV2ConversationControlOwner: () => deps.conversationOwners.getControlOwner(),
@@ -124,11 +131,12 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
   chatUI.installToolbarButtons();
   const renderer = createConversationRenderer({
     browserRuntime: deps.browserRuntime,
-    store: deps.store as never,
-    messageRenderer: MessageRenderer as never,
+    store: deps.store,
+    messageRenderer: MessageRenderer,
+    // The renderer declares the page global as a weak row; the window shares no member it names.
     runtimeObject: win as never,
-    historyRecovery: (deps.historyRecovery ?? null) as never,
-    pendingOpenAnchorState: (deps.pendingOpenAnchorState ?? null) as never,
+    historyRecovery: deps.historyRecovery ?? null,
+    pendingOpenAnchorState: deps.pendingOpenAnchorState ?? null,
     scheduleTimeout: (callback, delay) => setTimeout(callback, delay),
     clearScheduledTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     resizeObserverClass: typeof ResizeObserver === 'function' ? ResizeObserver : null,
@@ -137,9 +145,8 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     getDeleteMessageForMeCommand: () => deps.getCommand('deleteMessageForMe'),
     getEditMessageCommand: () => deps.getCommand('editMessage'),
     requestHistoryForRoom: (roomId) => {
-      const transfer = deps.getManager('historyTransferManager') as {
-        requestHistoryForRoom?: AnyFunction;
-      } | null;
+      const transfer = deps.getHistoryTransferManager();
+      // The manager is checked here: a composition can hand an incomplete one at run time.
       if (typeof transfer?.requestHistoryForRoom !== 'function') {
         throw new Error('[ClientV2] History transfer is not available on this device');
       }
@@ -151,8 +158,9 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
   });
   renderer.start();
   const shell = createConversationShellOwner({
+    // The chat views hold the runtime as a row; the shell owner checks the operations it runs.
     browserRuntime: deps.browserRuntime as never,
-    store: deps.store as never,
+    store: deps.store,
   });
   shell.start();
   // Images that need the user's credentials (avatars, custom emoji) are filled as rows arrive.

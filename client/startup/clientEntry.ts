@@ -20,7 +20,12 @@ import type {
 } from '../core/diagnostics/diagnosticsPanel.js';
 import type { ClientV2BrowserRuntime } from '../core/browserRuntime.js';
 import { createAbsentManager, type AbsentManager } from '../core/absentManager.js';
-import { startChatViews, type ChatViews } from './chatViewsComposition.js';
+import { workingManager } from './runtimeManagerStore.js';
+import {
+  startChatViews,
+  type ChatViews,
+  type ChatViewsDependencies,
+} from './chatViewsComposition.js';
 import type { ForumView } from '../forum/ForumView.js';
 import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT } from './pageEvents.js';
@@ -300,6 +305,7 @@ export function installDiagnosticsAndControlSectionHandlers(options: {
     const panel = new DiagnosticsPanel({
       getDiagnosticsOwner: () => owner,
       getBridge: () => options.desktopBridge.raw as DiagnosticsWindowBridge,
+      // The diagnostics panel declares a voice session narrower than the realtime session's own.
       getActiveVoiceSession: () => options.runtimeManagers.getActiveVoiceSession() as never,
       sendSocketRequest: options.sendSocketRequest,
       webSocketOpenState: 1,
@@ -536,8 +542,10 @@ export async function bootstrapClientV2(
       null;
     harnessAccess?.attachKernel({
       kernelStore: kernel.store,
+      // The harness runs kernel commands with one payload; the kernel's commands take their own.
       kernelCommands: kernel.commands as never,
       kernelCommandTrace: kernel.commandTrace ?? null,
+      // The harness declares the container as a row of members it reads by name.
       kernelRuntimeManagers: runtimeManagers as never,
       kernelSocketGateway: environment.socketGateway ?? null,
       conversationShellOwner: chatViews?.shell ?? null,
@@ -642,10 +650,12 @@ async function startEntryChatViews(
 ): Promise<ChatViews | null> {
   if (environment.createChatTransportDependencies === undefined) return null;
   const composed = kernel as EntryKernel & {
-    historyRecovery?: unknown;
-    pendingRoomOpenAnchorState?: unknown;
+    historyRecovery?: ChatViewsDependencies['historyRecovery'];
+    pendingRoomOpenAnchorState?: ChatViewsDependencies['pendingOpenAnchorState'];
   };
   return startChatViews({
+    // The entry's window, runtime and store (these three) are its own narrow faces of the page
+    // objects; the chat views declare theirs.
     window: environment.window as never,
     browserRuntime: environment.browserRuntime as never,
     store: kernel.store as never,
@@ -662,19 +672,18 @@ async function startEntryChatViews(
         ? null
         : createProfileServerUrl(profile, 'chat active server profile');
     },
-    getManager: (name) => environment.runtimeManagers._getManager(name),
+    getActiveVoiceSession: () => environment.runtimeManagers.getActiveVoiceSession(),
+    getNotificationDeliveryService: () => stateHolders.notificationDeliveryService ?? null,
+    getConversationCryptoManager: () => environment.runtimeManagers.getConversationCryptoManager(),
+    getHistoryTransferManager: () =>
+      workingManager(environment.runtimeManagers.getHistoryTransferManager()),
     conversationOwners: {
       getSendReplyOwner: () => environment.runtimeManagers.getConversationSendReplyOwner(),
       getControlOwner: () => environment.runtimeManagers.getConversationControlOwner(),
       getNavigationOwner: () => environment.runtimeManagers.getConversationNavigationOwner(),
     },
     getCommand: (name) => publishedCommands?.[name] ?? null,
-    getSocket: () =>
-      (
-        environment.runtimeManagers._getManager('connectionSocketEngine') as {
-          getSocket?: () => unknown;
-        } | null
-      )?.getSocket?.() ?? null,
+    getSocket: () => environment.runtimeManagers.getConnectionSocket(),
     // The page's socket gateway tells the chat gateway whether a request can go out now.
     getSocketGateway: () => environment.socketGateway ?? null,
   });

@@ -39,7 +39,9 @@ function setUp(
   };
   const wiring = createConnectionEventWiring({
     socketGateway: gateway,
-    getManager: (name) => managers[name] ?? null,
+    // The cases hand plain doubles or absent managers.
+    getMlsGroupManager: () => (managers.mlsGroupManager ?? null) as never,
+    getDeviceIdentityManager: () => (managers.deviceIdentityManager ?? null) as never,
     getLogger: () => ({
       debug: (...args: unknown[]) => void logs.push(['debug', String(args[0]), args[1]]),
       error: (...args: unknown[]) => void logs.push(['error', String(args[0]), args[1]]),

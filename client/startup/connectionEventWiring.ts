@@ -6,9 +6,10 @@
 import { roomActorConnection } from '../e2ee/mlsGroup/roomAuthorityScopes.js';
 import type { RoomActorConnection } from '../e2ee/mlsGroup/roomAuthorityScopes.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { presentManagerOrNull } from '../core/absentManager.js';
+import type { AbsentManager } from '../core/absentManager.js';
 import type { GatewayState } from '../core/socketGateway.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
-import { isAbsentManager } from '../core/absentManager.js';
 import { E2EE_DELIVERY_SERVER_PUSHES } from '../../shared/e2eeDeliveryEventTable.js';
 import { ROOM_GROUP_SERVER_PUSHES } from '../../shared/roomGroupEventTable.js';
 import { declaredServerPush } from '../../shared/socketEventDeclaration.js';
@@ -42,9 +43,17 @@ interface MlsGroupManagerPort {
   observeConnectionChanged?: (connection: RoomActorConnection) => unknown;
 }
 
+/** What the connection readiness observer tells a manager of the room actors' connection. */
+interface ConnectionObserverPort {
+  observeConnectionChanged?: (connection: RoomActorConnection) => unknown;
+}
+
 export interface ConnectionEventWiringDependencies {
   readonly socketGateway: GatewayPort;
-  readonly getManager: (name: string) => unknown;
+  /** The room MLS group manager as the container holds it (its absent manager too), or null. */
+  readonly getMlsGroupManager: () => MlsGroupManagerPort | AbsentManager | null;
+  /** The device identity manager as the container holds it (its absent manager too), or null. */
+  readonly getDeviceIdentityManager: () => ConnectionObserverPort | AbsentManager | null;
   readonly getLogger: () => ConnectionEventLogger;
   /** The connection engine's current socket, or null. */
   readonly getConnectionSocket: () => unknown;
@@ -69,7 +78,8 @@ const failureFields = (error: unknown) => ({
 export function createConnectionEventWiring(deps: ConnectionEventWiringDependencies) {
   requireDependencies('ConnectionEventWiring', deps, [
     'socketGateway',
-    'getManager',
+    'getMlsGroupManager',
+    'getDeviceIdentityManager',
     'getLogger',
     'getConnectionSocket',
     'getRoomsData',
@@ -109,14 +119,9 @@ export function createConnectionEventWiring(deps: ConnectionEventWiringDependenc
     prewarm = { socket, completedSocket: prewarm.completedSocket, task };
   }
 
-  const present = (name: string) => {
-    const manager = deps.getManager(name);
-    return manager === null || manager === undefined || isAbsentManager(manager) ? null : manager;
-  };
-
   async function handleRoomAuthorityIngress(envelope: DeliveredInboundEnvelope): Promise<void> {
     const data = (envelope.data ?? {}) as Record<string, unknown>;
-    const mls = present('mlsGroupManager') as MlsGroupManagerPort | null;
+    const mls = presentManagerOrNull(deps.getMlsGroupManager());
     if (envelope.event === LEAF_REMOVAL_REQUIRED) {
       try {
         if (mls === null) throw new Error('[ClientV2RuntimeManagers] mlsGroupManager is required');
@@ -165,10 +170,11 @@ export function createConnectionEventWiring(deps: ConnectionEventWiringDependenc
       return;
     }
     observed = next;
-    for (const name of ['mlsGroupManager', 'deviceIdentityManager']) {
-      const manager = present(name) as {
-        observeConnectionChanged?: (connection: RoomActorConnection) => unknown;
-      } | null;
+    const observers: [string, ConnectionObserverPort | null][] = [
+      ['mlsGroupManager', presentManagerOrNull(deps.getMlsGroupManager())],
+      ['deviceIdentityManager', presentManagerOrNull(deps.getDeviceIdentityManager())],
+    ];
+    for (const [name, manager] of observers) {
       if (manager === null || typeof manager.observeConnectionChanged !== 'function') continue;
       try {
         manager.observeConnectionChanged(next);

@@ -36,6 +36,7 @@ type Logger = {
 
 interface BrowserRuntimePort {
   createWebSocket(url: string, protocols: readonly string[]): unknown;
+  getRuntimeProperty(name: string): unknown;
   getElementById(id: string): unknown;
   addEventListener(name: string, handler: (event: unknown) => void): void;
   removeEventListener(name: string, handler: (event: unknown) => void): void;
@@ -47,6 +48,37 @@ interface ServerListStorePort {
   recordE2eeScope?(clientProfileId: string, scope: unknown): Promise<boolean>;
 }
 
+/** What the accepted welcome runs of the connection engine. */
+export interface WelcomedConnectionEnginePort {
+  handleAcceptedWelcome(socket: unknown, options: { allowChatActivation: boolean }): unknown;
+}
+
+/** What the accepted welcome runs of the call manager after a reconnect. */
+export interface ReconnectedCallsPort {
+  handleSocketReconnected(context: { connectionGeneration: number }): unknown;
+}
+
+/** What the connection engine hands every socket frame and socket end to. */
+export interface IngressDispatcherPort {
+  endIngressConnection(context: { reason: string }): unknown;
+  handleInboundFrame(socket: unknown, data: unknown, generation: number): unknown;
+}
+
+/** What the connection engine runs of the room directory once it is connected. */
+export interface RoomRefreshPort {
+  refreshRooms(socket: unknown, clientId: unknown): unknown;
+}
+
+/** What the connection engine runs of the tabs when the chat is activated. */
+export interface ChatTabPort {
+  switchToSubtab(name: string): unknown;
+}
+
+/**
+ * Each manager getter answers the manager as the container holds it (its absent manager too), or
+ * null before it is built. The wiring still checks the operation it runs: a composition can hand
+ * an incomplete object at run time, and the failure then names the manager.
+ */
 export interface ConnectionRuntimeWiringDependencies {
   /** The page's socket gateway and callback registry. */
   readonly pageSocket: PageSocket;
@@ -57,7 +89,14 @@ export interface ConnectionRuntimeWiringDependencies {
   readonly getServerListStore: () => ServerListStorePort | null;
   readonly getAuthSessionState: () => { getCurrentUser(): unknown } | null;
   readonly getConnectionAuthOperations: () => RuntimeConnectionAuthOperations;
-  readonly getManager: (name: string) => unknown;
+  readonly getConnectionSocketEngine: () => WelcomedConnectionEnginePort | null;
+  readonly getCallManager: () => ReconnectedCallsPort | null;
+  readonly getSocketIngressDispatcher: () => IngressDispatcherPort | null;
+  readonly getServerSidebarManager: () => {
+    updateConnectionStatus?: (phase: string) => unknown;
+  } | null;
+  readonly getRoomDirectoryManager: () => RoomRefreshPort | null;
+  readonly getTabManager: () => ChatTabPort | null;
   /** The page's realtime session owner, which hears of every closed socket; null before a join. */
   readonly getRealtimeSession: () => unknown;
   /** The chat screen's support services, whose chat state a full disconnect resets; or none. */
@@ -81,7 +120,7 @@ export const CONNECTION_ELEMENT_IDS = Object.freeze({
 // The ready states every WebSocket shares.
 const SOCKET_READY_STATES = Object.freeze({ CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
 
-const present = (manager: unknown) =>
+const present = <T>(manager: T | null | undefined): T | null =>
   manager === null || manager === undefined || isAbsentManager(manager) ? null : manager;
 
 export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDependencies) {
@@ -94,7 +133,12 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     'getServerListStore',
     'getAuthSessionState',
     'getConnectionAuthOperations',
-    'getManager',
+    'getConnectionSocketEngine',
+    'getCallManager',
+    'getSocketIngressDispatcher',
+    'getServerSidebarManager',
+    'getRoomDirectoryManager',
+    'getTabManager',
     'getRealtimeSession',
     'getChatUI',
     'getMultiRoomManager',
@@ -120,14 +164,14 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     const mode =
       typeof welcome.accountAccessMode === 'string' ? welcome.accountAccessMode : 'denied';
     deps.setAccountAccessMode(mode);
-    const engine = deps.getManager('connectionSocketEngine');
+    const engine = deps.getConnectionSocketEngine();
     requireRuntimeManagerFunction(engine, 'connectionSocketEngine', 'handleAcceptedWelcome').call(
       engine,
       welcome.socket ?? null,
       { allowChatActivation: mode === 'normal' },
     );
     if (mode === 'account_deletion_cleanup') return;
-    const calls = present(deps.getManager('callManager'));
+    const calls = present(deps.getCallManager());
     if (calls === null) return;
     let transition: unknown;
     try {
@@ -188,6 +232,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       logger,
       hotPathLogger: { debug: (...args: unknown[]) => logger.debug(...args) },
       getSocketGateway: () => socketGateway,
+      // The dispatcher hands a parsed frame; the registry declares the reply envelope it matches.
       resolveSocketCallback: (message) => socketMessages.resolveSocketCallback(message as never),
       getSocketCallbackDebugKeys: () =>
         socketMessages.getSocketCallbackDebugSnapshot().map((row) => row.id),
@@ -241,12 +286,17 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       if (node === null || node === undefined) {
         throw new Error(`[ClientV2RuntimeManagers] connection element #${id} is required`);
       }
+      // A page element, checked present; the engine declares the button and status members it sets.
       return node as never;
     };
     const auth = deps.getConnectionAuthOperations();
-    const dispatcher = deps.getManager('socketIngressDispatcher') as {
-      endIngressConnection(context: { reason: string }): unknown;
-      handleInboundFrame(socket: unknown, data: unknown, generation: number): unknown;
+    // The dispatcher is built before the connection engine; a frame before it exists is a fault.
+    const dispatcher = () => {
+      const built = deps.getSocketIngressDispatcher();
+      if (built === null) {
+        throw new Error('[ClientV2RuntimeManagers] socketIngressDispatcher is required');
+      }
+      return built;
     };
     return {
       elements: {
@@ -263,17 +313,18 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
           : null;
       },
       socketIngressDispatcher: {
-        endIngressConnection: (context) => dispatcher.endIngressConnection(context),
+        endIngressConnection: (context) => dispatcher().endIngressConnection(context),
         handleInboundFrame: (socket, data, generation) =>
-          dispatcher.handleInboundFrame(socket, data, generation),
+          dispatcher().handleInboundFrame(socket, data, generation),
       },
       connectionAuthOperations: {
         captureConnectionAuthScope: (serverProfileId, serverUrl) =>
           auth.captureConnectionAuthScope({ serverProfileId, serverUrl }),
         assertConnectionAuthScope: (scope) =>
           auth.assertConnectionAuthScope(
-            scope as never as Parameters<typeof auth.assertConnectionAuthScope>[0],
+            scope as Parameters<typeof auth.assertConnectionAuthScope>[0],
           ),
+        // The engine's auth scope and the session sync's are two declarations of the captured scope.
         releaseConnectionAuthScope: (scope) => auth.releaseConnectionAuthScope(scope as never),
         refreshAuthSession: (scope: ConnectionAuthScope) => auth.refreshAuthSession(scope as never),
       },
@@ -298,15 +349,12 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
         present(deps.getChatUI()) as { resetChatState?: (reason: string) => unknown } | null,
       getMultiRoomManager: () =>
         present(deps.getMultiRoomManager()) as { destroy: () => unknown } | null,
-      getServerSidebarManager: () =>
-        present(deps.getManager('serverSidebarManager')) as {
-          updateConnectionStatus?: (phase: string) => unknown;
-        } | null,
+      getServerSidebarManager: () => present(deps.getServerSidebarManager()),
       resetRoomSessionState: () => deps.resetRoomSessionState(),
       retireSocketRequests: (options) => socketMessages.retireSocketRequests(options),
       socketMessages,
       refreshRoomDirectory: async (socket, clientId) => {
-        const directory = deps.getManager('roomDirectoryManager');
+        const directory = deps.getRoomDirectoryManager();
         return requireRuntimeManagerFunction(
           directory,
           'roomDirectoryManager',
@@ -318,7 +366,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       // detached there, so nothing more is written to it.
       clearGlobalSocketRefs: () => socketGateway.attachTransport(null),
       activateChatTab: () => {
-        const tabs = present(deps.getManager('tabManager'));
+        const tabs = present(deps.getTabManager());
         if (tabs === null) return undefined;
         return requireRuntimeManagerFunction(tabs, 'tabManager', 'switchToSubtab').call(
           tabs,
@@ -343,9 +391,9 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       getViewportSize: () => ({ width: globalThis.innerWidth, height: globalThis.innerHeight }),
       // The web client's bridge twin says so itself; the desktop shell's bridge does not.
       hasDesktopBridge: () => {
-        const bridge = (
-          runtime as unknown as { getRuntimeProperty(name: string): unknown }
-        ).getRuntimeProperty(DESKTOP_BRIDGE_GLOBAL) as { isWebClient?: unknown } | null;
+        const bridge = runtime.getRuntimeProperty(DESKTOP_BRIDGE_GLOBAL) as {
+          isWebClient?: unknown;
+        } | null;
         return bridge !== null && bridge !== undefined && bridge.isWebClient !== true;
       },
       clientId: deps.getClientId(),

@@ -13,8 +13,10 @@ import type { ConversationPipelineParts } from '../e2ee/conversationCrypto/conve
 export interface ConversationCryptoWiringDependencies {
   readonly getLogger: () => ConversationCryptoManagerDependencies['logger'];
   readonly socketGateway: ConversationCryptoManagerDependencies['socketGateway'];
-  /** A published manager of the container, or null while it is absent. */
-  readonly getManager: (name: string) => unknown;
+  /** The working device identity manager, or null while it is absent. */
+  readonly getDeviceIdentityManager: ConversationCryptoManagerDependencies['getDeviceIdentityManager'];
+  /** The working room MLS group manager, or null while it is absent. */
+  readonly getMlsGroupManager: ConversationCryptoManagerDependencies['getMLSGroupManager'];
   readonly getCurrentUser: () => unknown;
   readonly getConversationPipelineParts: () => ConversationPipelineParts;
   /** Waits until the room's MLS group is ready for this device (or answers its refusal). */
@@ -24,7 +26,8 @@ export interface ConversationCryptoWiringDependencies {
 const WIRING_MEMBERS = [
   'getLogger',
   'socketGateway',
-  'getManager',
+  'getDeviceIdentityManager',
+  'getMlsGroupManager',
   'getCurrentUser',
   'getConversationPipelineParts',
   'ensureRoomReadyForSending',
@@ -40,8 +43,8 @@ export function conversationCryptoManagerConfiguration(
       const facade = new ConversationCryptoManager({
         socketGateway: deps.socketGateway,
         logger: deps.getLogger(),
-        getDeviceIdentityManager: () => deps.getManager('deviceIdentityManager') as never,
-        getMLSGroupManager: () => deps.getManager('mlsGroupManager') as never,
+        getDeviceIdentityManager: deps.getDeviceIdentityManager,
+        getMLSGroupManager: deps.getMlsGroupManager,
         getCurrentUser: deps.getCurrentUser,
         conversationParts: deps.getConversationPipelineParts(),
         ensureOutboxExecutionReady: deps.ensureRoomReadyForSending,

@@ -44,7 +44,7 @@ function wiring(managers: Record<string, unknown>) {
   const logger = { warn: vi.fn(), error: vi.fn() };
   const page = events();
   const built = createDeviceIdentityEventWiring({
-    getManager: (name) => managers[name] ?? null,
+    getConversationCryptoManager: () => (managers.conversationCryptoManager ?? null) as never,
     getTextRoomEnrollment: () => enrollment,
     getLogger: () => logger,
     addGlobalEventListener: page.addGlobalEventListener,
@@ -72,7 +72,7 @@ describe('device identity events', () => {
 
   it('an absent conversation crypto manager and enrolment answer unavailable, not done', async () => {
     const built = createDeviceIdentityEventWiring({
-      getManager: () => createAbsentManager('ConversationCryptoManager'),
+      getConversationCryptoManager: () => createAbsentManager('ConversationCryptoManager'),
       getTextRoomEnrollment: () =>
         createAbsentManager<TextRoomEnrollmentIdentityPort>('TextRoomMlsEnrollment', {
           _parkTextRoomMlsEnrollmentForIdentityReplacement: true,

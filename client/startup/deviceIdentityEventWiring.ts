@@ -4,7 +4,8 @@
 // enrolment on. Handlers run as page event listeners, so their failures are logged, not thrown.
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import { isAbsentManager } from '../core/absentManager.js';
-import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { AbsentManager } from '../core/absentManager.js';
+import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import {
   DEVICE_LINK_REQUEST_DECIDED_EVENT,
   DEVICE_LINK_REQUEST_PENDING_EVENT,
@@ -55,8 +56,17 @@ export const REPUBLISHED_IDENTITY_PUSHES: readonly string[] = Object.freeze([
   HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
 ]);
 
+/** What an identity replacement clears of the encrypted conversation facade. */
+export interface SessionStateOwnerPort {
+  clearSessionState(): unknown;
+}
+
 export interface DeviceIdentityEventWiringDependencies {
-  readonly getManager: (name: string) => unknown;
+  /**
+   * The conversation crypto manager as the container holds it (its absent manager too), or null.
+   * Its clearing is still checked: a composition can hand an incomplete object at run time.
+   */
+  readonly getConversationCryptoManager: () => SessionStateOwnerPort | AbsentManager | null;
   readonly getTextRoomEnrollment: () => TextRoomEnrollmentIdentityPort;
   readonly getLogger: () => DeviceIdentityLogger;
   readonly addGlobalEventListener: (name: string, handler: Listener) => void;
@@ -71,7 +81,7 @@ export interface DeviceIdentityEventWiringDependencies {
 
 export function createDeviceIdentityEventWiring(deps: DeviceIdentityEventWiringDependencies) {
   requireDependencies('DeviceIdentityEventWiring', deps, [
-    'getManager',
+    'getConversationCryptoManager',
     'getTextRoomEnrollment',
     'getLogger',
     'addGlobalEventListener',
@@ -81,16 +91,15 @@ export function createDeviceIdentityEventWiring(deps: DeviceIdentityEventWiringD
   let endPushes: (() => void) | null = null;
 
   async function handleIdentityReplacementBegun(): Promise<unknown> {
-    const crypto = deps.getManager('conversationCryptoManager') as Record<string, unknown> | null;
+    const crypto = deps.getConversationCryptoManager();
     // A conversation crypto manager the page does not have held no session state to clear.
     if (!isAbsentManager(crypto)) {
-      const clear = crypto?.clearSessionState;
-      if (typeof clear !== 'function') {
+      if (crypto === null || missingFunctionMember(crypto, ['clearSessionState']) !== null) {
         throw new Error(
           '[ClientV2RuntimeManagers] conversationCryptoManager.clearSessionState() is required',
         );
       }
-      await (clear as AnyFn).call(crypto);
+      await crypto.clearSessionState();
     }
     return deps
       .getTextRoomEnrollment()

@@ -7,6 +7,7 @@ import { isAbsentManager } from '../core/absentManager.js';
 import { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
 import { DeviceLinkingManager } from '../e2ee/DeviceLinkingManager.js';
 import type { SocketGateway } from '../core/socketGateway.js';
+import type { MlsWorkerPoolRequest } from './deviceIdentityEventWiring.js';
 
 type Listener = (event: Event) => void;
 type Constructor = new (deps?: unknown) => object;
@@ -30,12 +31,16 @@ export interface DeviceIdentityConfigurationPort {
   readonly socketGateway: SocketGateway;
   readonly getConnectionSocket: () => unknown;
   readonly getAuthSessionState: () => unknown;
-  readonly getManager: (name: string) => unknown;
+  /** The working managers the identity manager and its presenter read; null while absent. */
+  readonly getDeviceIdentityManager: () => object | null;
+  readonly getMlsGroupManager: () => object | null;
+  readonly getConversationCryptoManager: () => object | null;
+  readonly getSettingsPanelManager: () => object | null;
   readonly getScopeCustody: () => unknown;
   readonly getDesktopBridge: () => unknown;
   readonly getLogger: () => Logger;
   readonly getWebSocketOpenState: () => number;
-  readonly createWorkerClient: (request: never) => unknown;
+  readonly createWorkerClient: (request: MlsWorkerPoolRequest) => unknown;
   readonly roomClassificationPinStore: {
     readonly admitEncryptionState: (serverProfileId: unknown, entries: unknown) => unknown;
     readonly inventoryUnavailable: (serverProfileId: unknown, cause: unknown) => unknown;
@@ -57,10 +62,6 @@ function currentUserId(port: DeviceIdentityConfigurationPort): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
-function present(manager: unknown): unknown {
-  return manager === undefined || manager === null || isAbsentManager(manager) ? null : manager;
-}
-
 export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigurationPort) {
   requireDependencies('DeviceIdentityConfigurations', port, [
     'getPageEvents',
@@ -68,7 +69,10 @@ export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigura
     'socketGateway',
     'getConnectionSocket',
     'getAuthSessionState',
-    'getManager',
+    'getDeviceIdentityManager',
+    'getMlsGroupManager',
+    'getConversationCryptoManager',
+    'getSettingsPanelManager',
     'getScopeCustody',
     'getDesktopBridge',
     'getLogger',
@@ -108,8 +112,8 @@ export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigura
         return typeof name === 'string' ? name : null;
       },
       ensureVerifiedSession: (userId: string) => currentUserId(port) === userId,
-      getConversationCryptoManager: () => present(port.getManager('conversationCryptoManager')),
-      getMLSGroupManager: () => present(port.getManager('mlsGroupManager')),
+      getConversationCryptoManager: port.getConversationCryptoManager,
+      getMLSGroupManager: port.getMlsGroupManager,
       roomClassificationPinStore: Object.freeze({
         admitEncryptionState: (serverProfileId: string, entries: unknown) =>
           port.roomClassificationPinStore.admitEncryptionState(serverProfileId, entries),
@@ -129,7 +133,7 @@ export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigura
       logger: { client: logger },
       desktopBridge: port.getDesktopBridge(),
       webSocketOpenState: port.getWebSocketOpenState(),
-      createWorkerClient: (request: unknown) => port.createWorkerClient(request as never),
+      createWorkerClient: (request: MlsWorkerPoolRequest) => port.createWorkerClient(request),
     };
   }
 
@@ -160,9 +164,9 @@ export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigura
         name: 'deviceLinkingManager',
         class: DeviceLinkingManager as Constructor,
         deps: () => ({
-          getDeviceIdentityManager: () => present(port.getManager('deviceIdentityManager')),
-          getSettingsPanelManager: () => present(port.getManager('settingsPanelManager')),
-          getConversationCryptoManager: () => present(port.getManager('conversationCryptoManager')),
+          getDeviceIdentityManager: port.getDeviceIdentityManager,
+          getSettingsPanelManager: port.getSettingsPanelManager,
+          getConversationCryptoManager: port.getConversationCryptoManager,
           getDocument: () => port.getDocument() as Document,
           addGlobalEventListener: (name: string, listener: Listener) =>
             events().addEventListener(name, listener),

@@ -61,6 +61,7 @@ export function createLocalEncryptionInventoryHooks(
       const ids = pinningProfileIds(serverProfileId);
       const pinStore = deps.getPinStore();
       for (const id of ids) {
+        // The identity manager's inventory entries reach the pin store unchanged; it checks them.
         await pinStore.admitEncryptionState(id, entries as never);
         await deps
           .getRoomDirectoryManager()

@@ -33,7 +33,8 @@ function wiring(groups: unknown, scriptTransform: unknown = FakeScriptTransform)
       captureConnectionLease: vi.fn(),
       assertConnectionLease: vi.fn(),
     },
-    getManager: (name) => (name === 'mlsGroupManager' ? groups : null),
+    getDeviceIdentityManager: () => null,
+    getMlsGroupManager: () => groups,
     getRuntimeProperty: (name) => runtime[name],
     resolveAsset: (web) => web,
   });

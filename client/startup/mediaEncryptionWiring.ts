@@ -24,7 +24,10 @@ export const SHADOW_DECODER_WORKER_DESKTOP_PATH = './js/e2ee/MediaShadowDecoderW
 export interface MediaEncryptionWiringDependencies {
   readonly getLogger: () => MediaEncryptionManagerDependencies['logger'];
   readonly socketGateway: MediaEncryptionManagerDependencies['socketGateway'];
-  readonly getManager: (name: string) => unknown;
+  /** The device identity manager as the container holds it, or null before it is built. */
+  readonly getDeviceIdentityManager: MediaEncryptionManagerDependencies['getDeviceIdentityManager'];
+  /** The room MLS group manager as the container holds it, or null before it is built. */
+  readonly getMlsGroupManager: MediaEncryptionManagerDependencies['getMLSGroupManager'];
   readonly getRuntimeProperty: (name: string) => unknown;
   readonly resolveAsset: (webPath: string, desktopPath: string) => string;
 }
@@ -39,7 +42,8 @@ function hasRoomEventApi(groups: unknown): boolean {
 const WIRING_MEMBERS = [
   'getLogger',
   'socketGateway',
-  'getManager',
+  'getDeviceIdentityManager',
+  'getMlsGroupManager',
   'getRuntimeProperty',
   'resolveAsset',
 ] as const;
@@ -80,8 +84,8 @@ export function createMediaEncryptionManager(deps: MediaEncryptionWiringDependen
   manager = new MediaEncryptionManager({
     logger: deps.getLogger(),
     socketGateway: deps.socketGateway,
-    getDeviceIdentityManager: () => deps.getManager('deviceIdentityManager'),
-    getMLSGroupManager: () => deps.getManager('mlsGroupManager'),
+    getDeviceIdentityManager: deps.getDeviceIdentityManager,
+    getMLSGroupManager: deps.getMlsGroupManager,
     mediaTransformController: controller,
   });
   return manager;
@@ -94,7 +98,7 @@ export function mediaEncryptionManagerConfiguration(
   return {
     name: 'mediaEncryptionManager',
     create: () =>
-      hasRoomEventApi(deps.getManager('mlsGroupManager')) &&
+      hasRoomEventApi(deps.getMlsGroupManager()) &&
       typeof deps.getRuntimeProperty('RTCRtpScriptTransform') === 'function'
         ? createMediaEncryptionManager(deps)
         : createAbsentManager<MediaEncryptionManagerPort>(

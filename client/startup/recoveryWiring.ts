@@ -9,8 +9,15 @@ import {
   type RecoverySecurityPanel as RecoverySecurityPanelPort,
 } from '../core/e2eeRuntimeManagers.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
-import { RecoveryBackupManager } from '../e2ee/recovery/RecoveryBackupManager.js';
-import { RecoverySecurityPanel } from '../e2ee/recovery/RecoverySecurityPanel.js';
+import {
+  RecoveryBackupManager,
+  type RecoveryBackupManagerDependencies,
+  type RecoveryIdentityPort,
+} from '../e2ee/recovery/RecoveryBackupManager.js';
+import {
+  RecoverySecurityPanel,
+  type RecoveryPanelIdentity,
+} from '../e2ee/recovery/RecoverySecurityPanel.js';
 import { createRecoveryBackupContentsProvider } from '../e2ee/recovery/createRecoveryBackupContentsProvider.js';
 import { SOURCE } from '../e2ee/recovery/recoveryContracts.js';
 
@@ -18,9 +25,13 @@ type Listener = (event: Event) => void;
 
 export interface RecoveryWiringDependencies {
   readonly socketGateway: unknown;
-  readonly getLogger: () => unknown;
-  /** A published manager of the container, or null while it is absent. */
-  readonly getManager: (name: string) => unknown;
+  readonly getLogger: () => RecoveryBackupManagerDependencies['logger'];
+  /** The working device identity manager, or null while it is absent. */
+  readonly getDeviceIdentityManager: () => (RecoveryIdentityPort & RecoveryPanelIdentity) | null;
+  /** The working encrypted conversation facade, or null while it is absent. */
+  readonly getConversationCryptoManager: RecoveryBackupManagerDependencies['getConversationCryptoManager'];
+  /** The recovery backup manager once it is built, or null. */
+  readonly getRecoveryBackupManager: () => RecoveryBackupManager | null;
   readonly getDocument: () => Document | null;
   readonly addGlobalEventListener: (name: string, listener: Listener) => void;
   readonly removeGlobalEventListener: (name: string, listener: Listener) => void;
@@ -31,7 +42,9 @@ export interface RecoveryWiringDependencies {
 const MEMBERS = [
   'socketGateway',
   'getLogger',
-  'getManager',
+  'getDeviceIdentityManager',
+  'getConversationCryptoManager',
+  'getRecoveryBackupManager',
   'getDocument',
   'addGlobalEventListener',
   'removeGlobalEventListener',
@@ -50,7 +63,7 @@ export function recoveryManagerConfigurations(
       deps.createCustomEvent(name, init.detail),
     dispatchGlobalEvent: deps.dispatchGlobalEvent,
   };
-  const identity = () => deps.getManager('deviceIdentityManager') as never;
+  const identity = deps.getDeviceIdentityManager;
   const manager: ManagerConfiguration = {
     name: 'recoveryBackupManager',
     class: RecoveryBackupManager as new (deps?: unknown) => object,
@@ -59,7 +72,7 @@ export function recoveryManagerConfigurations(
       source: SOURCE,
       logger: deps.getLogger(),
       getDeviceIdentityManager: identity,
-      getConversationCryptoManager: () => deps.getManager('conversationCryptoManager') as never,
+      getConversationCryptoManager: deps.getConversationCryptoManager,
       getRecoveryBackupContents: createRecoveryBackupContentsProvider({
         getDeviceIdentityManager: identity,
       }),
@@ -82,7 +95,7 @@ export function recoveryManagerConfigurations(
           class: RecoverySecurityPanel as new (deps?: unknown) => object,
           deps: () => ({
             logger: deps.getLogger(),
-            getRecoveryBackupManager: () => deps.getManager('recoveryBackupManager'),
+            getRecoveryBackupManager: deps.getRecoveryBackupManager,
             getDeviceIdentityManager: identity,
             getDocument: () => document,
             ...events,

@@ -2,7 +2,8 @@
 // construction published them. The container reads its own managers through `get`, typed by the
 // record below; the compositions that keep their own tables of names read theirs through
 // `lookup`. A manager of a subsystem the page does not have is its absent manager.
-import type { AbsentManager, Managed } from '../core/absentManager.js';
+import { isAbsentManager } from '../core/absentManager.js';
+import type { AbsentManager, AbsentManagerMark, Managed } from '../core/absentManager.js';
 import type {
   ConversationCryptoManager,
   DeviceIdentityManager,
@@ -13,6 +14,11 @@ import type {
   RecoveryBackupManager,
   RecoverySecurityPanel,
 } from '../core/e2eeRuntimeManagers.js';
+import type { ConversationCryptoManager as ConversationCryptoEngine } from '../e2ee/ConversationCryptoManager.js';
+import type { DeviceIdentityManager as DeviceIdentityEngine } from '../e2ee/DeviceIdentityManager.js';
+import type { HistoryTransferManager as HistoryTransferEngine } from '../e2ee/HistoryTransferManager.js';
+import type { MLSGroupManager as MlsGroupEngine } from '../e2ee/MLSGroupManager.js';
+import type { RecoveryBackupManager as RecoveryBackupEngine } from '../e2ee/recovery/RecoveryBackupManager.js';
 import type { ConnectionManager } from '../core/connectionManager.js';
 import type { AuthProfileOwner } from '../auth/AuthProfileOwner.js';
 import type { AuthSessionPresentationOwner } from '../auth/AuthSessionPresentationOwner.js';
@@ -20,11 +26,21 @@ import type { CallManager } from '../services/CallManager.js';
 import type { ServerSidebarManager } from '../services/serverSidebarManager.js';
 import type { SocketIngressDispatcher } from '../services/socketIngressDispatcher.js';
 import type { RenderedRoomOwner } from '../rooms/RenderedRoomOwner.js';
+import type { PeerUIManager } from '../rooms/PeerUIManager.js';
+import type { TabManager } from '../ui/TabManager.js';
+import type { PageShellView } from './pageShellView.js';
+import type { SettingsPanelManager } from '../ui/SettingsPanelManager.js';
 import type { RoomUIManager } from '../rooms/RoomUIManager.js';
 import type { WebcamControlManager } from '../rooms/WebcamControlManager.js';
 import type { ConversationSendReplyOwner } from '../services/conversationSendReplyOwner.js';
 import type { ConversationControlOwner } from '../services/conversationControlOwner.js';
 import type { ConversationNavigationOwner } from '../services/conversationNavigationOwner.js';
+
+/**
+ * A manager the construction builds from its own class: that class's object, or, where the page
+ * lacks the subsystem, the absent manager of the interface the page asks of it.
+ */
+export type Built<Engine extends object, Port extends object> = Engine | AbsentManager<Port>;
 
 /**
  * The managers the container hands out by name, each with the interface of the module that owns
@@ -36,18 +52,18 @@ export interface RuntimeManagerTable {
   readonly callManager: Managed<CallManager>;
   readonly captureControlManager: Managed<CaptureControlPort>;
   readonly connectionSocketEngine: ConnectionManager;
-  readonly conversationCryptoManager: Managed<ConversationCryptoManager>;
-  readonly deviceIdentityManager: Managed<DeviceIdentityManager>;
+  readonly conversationCryptoManager: Built<ConversationCryptoEngine, ConversationCryptoManager>;
+  readonly deviceIdentityManager: Built<DeviceIdentityEngine, DeviceIdentityManager>;
   readonly deviceLinkingManager: Managed<DeviceLinkingManager>;
-  readonly historyTransferManager: Managed<HistoryTransferManager>;
+  readonly historyTransferManager: Built<HistoryTransferEngine, HistoryTransferManager>;
   readonly mediaEncryptionManager: Managed<MediaEncryptionManager>;
-  readonly mlsGroupManager: Managed<MLSGroupManager>;
-  readonly recoveryBackupManager: Managed<RecoveryBackupManager>;
+  readonly mlsGroupManager: Built<MlsGroupEngine, MLSGroupManager>;
+  readonly recoveryBackupManager: Built<RecoveryBackupEngine, RecoveryBackupManager>;
   readonly recoverySecurityPanel: Managed<RecoverySecurityPanel>;
   readonly renderedRoomOwner: Managed<RenderedRoomOwner>;
   readonly roomDirectoryManager: Managed<RoomUIManager>;
   readonly serverSidebarManager: Managed<ServerSidebarManager>;
-  readonly settingsPanelManager: AbsentManager;
+  readonly settingsPanelManager: Built<SettingsPanelManager, object>;
   readonly socketIngressDispatcher: SocketIngressDispatcher;
   readonly webcamControlManager: Managed<WebcamControlManager>;
   readonly conversationSendReplyOwner: ConversationSendReplyOwner;
@@ -89,11 +105,24 @@ export interface RuntimeManagerRecord extends RuntimeManagerTable {
   readonly loopbackManager: object;
   readonly muteManager: object;
   readonly pushToTalkManager: object;
-  readonly peerUIManager: object;
-  readonly tabManager: object;
+  readonly peerUIManager: Built<PeerUIManager, object>;
+  readonly tabManager: Built<TabManager, object>;
+  readonly socialProviderLoginOwner: object;
+  readonly twoFactorUiOwner: object;
+  readonly pageShellView: PageShellView;
 }
 
 export type RuntimeManagerName = keyof RuntimeManagerRecord;
+
+/** A manager slot's working manager: the slot's type without its absent manager. */
+export type Working<T> = Exclude<T, AbsentManagerMark>;
+
+/** The working manager of a slot the container handed out, or null for a missing or absent one. */
+export function workingManager<T>(manager: T | null | undefined): Working<T> | null {
+  return manager === null || manager === undefined || isAbsentManager(manager)
+    ? null
+    : (manager as Working<T>);
+}
 
 export class RuntimeManagerStore {
   readonly #entries = new Map<string, object>();
@@ -103,6 +132,11 @@ export class RuntimeManagerStore {
     // The one place a name turns into its manager's type: the construction publishes each
     // manager under the name of its configuration, which the record above lists.
     return (this.#entries.get(name) ?? null) as RuntimeManagerRecord[K] | null;
+  }
+
+  /** The working manager of this name: null before it is built, after its retirement, or absent. */
+  present<K extends RuntimeManagerName>(name: K): Working<RuntimeManagerRecord[K]> | null {
+    return workingManager(this.get(name));
   }
 
   /** A manager under a name of a composition's own table, or null. */

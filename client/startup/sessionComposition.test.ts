@@ -48,7 +48,7 @@ function contextWith(raw: Record<string, unknown>, calls: string[]): SessionComp
   };
   return {
     getDesktopBridge: () => ({ raw, auth: {} }),
-    getManager: (name: string) => (name === 'settingsPanelManager' ? settings : null),
+    getSettingsPanelManager: () => settings,
     getServerListStore: () => ({}),
     getAuthSessionState: () => ({}),
     getLogger: () => console,
@@ -113,7 +113,11 @@ describe("the sign-in presentation's device identity", () => {
     const context = {
       ...contextWith({}, []),
       getSessionRuntimeOwner: () => ({}),
-      getManager: (name: string) => (name === 'deviceIdentityManager' ? deviceIdentity : null),
+      getDeviceIdentityManager: () => deviceIdentity,
+      getSocialProviderLoginOwner: () => null,
+      getAuthProfileOwner: () => null,
+      getTwoFactorUiOwner: () => null,
+      getServerSidebarManager: () => null,
     } as unknown as SessionCompositionContext;
     const configuration = compose({ hostedWebClient: true, calls: [] })
       .signInOwnerConfigurations(context)

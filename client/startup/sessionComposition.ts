@@ -19,9 +19,12 @@ import { createRoomDirectoryEventOwner } from '../services/roomDirectoryEventOwn
 import type { RoomDirectoryManagerPort } from '../services/roomDirectoryEventOwner.js';
 import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { SessionService } from '../services/sessionService.js';
-import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
+import {
+  createAbsentManager,
+  isAbsentManager,
+  presentManagerOrNull,
+} from '../core/absentManager.js';
 import { createPageShellView } from './pageShellView.js';
-import type { PageShellView } from './pageShellView.js';
 import { createProfileAuthScope, createProfileServerUrl } from '../services/profileServerUrl.js';
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 import type { SessionCompositionContext } from '../services/sessionCompositionContext.js';
@@ -173,7 +176,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
   ): readonly ManagerConfiguration[] {
     const classes = context.getSessionRuntimeOwner();
     const presentation = () =>
-      context.getManager('authSessionPresentationOwner') as InstanceType<
+      context.getAuthSessionPresentationOwner() as InstanceType<
         SessionRuntimeOwner['AuthSessionPresentationOwner']
       >;
     const logger = () => context.getLogger();
@@ -277,6 +280,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
         create: () =>
           createPageShellView({
             document,
+            // The page shell asks a subscription the session state row does not declare; the view checks it.
             authSessionState: authState(context) as never,
             getServerLabel: () => store(context).getActiveServer()?.host ?? null,
           }),
@@ -299,7 +303,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
             .catch((error: unknown) =>
               context.getLogger().warn('[ClientV2] Restoring the saved sign-in failed', error),
             )
-            .finally(() => (context.getManager('pageShellView') as PageShellView).settle());
+            .finally(() => context.getPageShellView()?.settle());
         },
         dispose: (instance) =>
           (instance as InstanceType<SessionRuntimeOwner['AuthSessionPresentationOwner']>).destroy(),
@@ -314,7 +318,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
   ): Promise<unknown> {
     const result = (await session().restorePersistedSession(options)) as { outcome?: unknown };
     if (result?.outcome === 'server-unavailable') {
-      const owner = context.getManager('authSessionPresentationOwner') as InstanceType<
+      const owner = context.getAuthSessionPresentationOwner() as InstanceType<
         SessionRuntimeOwner['AuthSessionPresentationOwner']
       >;
       owner.presentServerUnavailable({ sessionCommitLease: options.sessionCommitLease });
@@ -343,16 +347,16 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
     const state = authState(context);
     const auth = bridgeAuth(context);
     const sidebar = () =>
-      present(context.getManager('serverSidebarManager')) as {
+      present(context.getServerSidebarManager()) as {
         updateConnectionStatus(status: string): void;
       } | null;
     const deviceIdentity = () =>
-      present(context.getManager('deviceIdentityManager')) as DeviceIdentitySessionPort | null;
+      present(context.getDeviceIdentityManager()) as DeviceIdentitySessionPort | null;
     return {
       logger: context.getLogger(),
-      socialProviderLoginOwner: context.getManager('socialProviderLoginOwner'),
-      authProfileOwner: context.getManager('authProfileOwner'),
-      twoFactorUiOwner: context.getManager('twoFactorUiOwner'),
+      socialProviderLoginOwner: context.getSocialProviderLoginOwner(),
+      authProfileOwner: context.getAuthProfileOwner(),
+      twoFactorUiOwner: context.getTwoFactorUiOwner(),
       getDocument: () => document,
       getActiveServerProfile: () => store(context).getActiveServer() ?? null,
       createProfileAuthScope: (profile: unknown) => authScopeOf(profile),
@@ -406,7 +410,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
   ): ServerSidebarDependencies {
     const state = authState(context);
     const engine = () =>
-      present(context.getManager('connectionSocketEngine')) as {
+      present(context.getConnectionSocketEngine()) as {
         isConnectedOrConnecting(): boolean;
         getSocket(): { readyState?: number } | null;
       } | null;
@@ -455,7 +459,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
           : `${createProfileServerUrl(profile, 'server metadata')}/api/server/metadata`;
       },
       getSettingsPanelManager: () =>
-        present(context.getManager('settingsPanelManager')) as { toggle(): unknown } | null,
+        present(context.getSettingsPanelManager()) as { toggle(): unknown } | null,
       reconnect: () => session().connect({ refreshDirectory: true }),
       startClientUpdate: clientUpdateStarter(context),
       createObjectURL: (blob: Blob) => deps.createObjectURL(blob),
@@ -472,9 +476,10 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
   function clientUpdateStarter(context: SessionCompositionContext): (() => unknown) | null {
     const bridge = (context.getDesktopBridge() as { raw?: Record<string, unknown> } | null)?.raw;
     if (bridge !== undefined && offersUpdateService(bridge)) {
+      // offersUpdateService checked the update calls; it is no type guard.
       const updates = bridge as unknown as ClientUpdateService;
       return async () => {
-        const settings = present(context.getManager('settingsPanelManager')) as {
+        const settings = present(context.getSettingsPanelManager()) as {
           open?: () => void;
           switchTab?: (name: string) => void;
         } | null;
@@ -510,11 +515,10 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
         create: () =>
           createRoomDirectoryEventOwner({
             socketGateway: context.socketGateway,
-            roomDirectoryManager: context.getManager(
-              'roomDirectoryManager',
-            ) as RoomDirectoryManagerPort,
+            roomDirectoryManager: context.getRoomDirectoryManager() as RoomDirectoryManagerPort,
             getConnectionSocket: () => context.getConnectionSocket(),
             getClientId: clientId,
+            // The context hands the voice session untyped; each owner checks the members it reads.
             getActiveVoiceSession: () => context.getActiveVoiceSession() as never,
             retireVoiceRoomForAccessLoss: (request) => deps.retireVoiceRoomForAccessLoss(request),
             presentEndedVoiceSession: createEndedVoiceSessionPresenter({ document }).present,
@@ -526,8 +530,9 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
         create: () =>
           createProfileSessionEventOwner({
             socketGateway: context.socketGateway,
-            getAuthProfileOwner: () => present(context.getManager('authProfileOwner')) as never,
+            getAuthProfileOwner: () => presentManagerOrNull(context.getAuthProfileOwner()),
             getCurrentUserId: () => state.getCurrentUserId(),
+            // The context hands the voice session untyped; each owner checks the members it reads.
             getActiveVoiceSession: () => context.getActiveVoiceSession() as never,
             applyServerMetadata: (server, options) =>
               deps.getKernelAdapters().applyServerMetadata(server, options),
@@ -550,6 +555,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
         create: () =>
           createActiveVoiceSessionEventOwner({
             socketGateway: context.socketGateway,
+            // The context hands the voice session untyped; each owner checks the members it reads.
             getActiveVoiceSession: () => context.getActiveVoiceSession() as never,
             reportMediaFault: (fault) =>
               context.getLogger().warn('[ClientV2] Active voice session push failed', fault),

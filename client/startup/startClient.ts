@@ -47,7 +47,8 @@ import { createConversationOwnersComposition } from '../services/conversationOwn
 import type { NavigationChatServices } from '../services/conversationNavigationOwner.js';
 import { CLIENT_V2_KERNEL_READY_EVENT } from './pageEvents.js';
 import { getClientV2Command } from './clientEntry.js';
-import { isPresentManager } from '../core/absentManager.js';
+import { isPresentManager, presentManagerOrNull } from '../core/absentManager.js';
+import { workingManager } from './runtimeManagerStore.js';
 import { createPrivateConversationCreation } from '../services/privateConversationCreation.js';
 import { createNotificationDeliveryService } from '../chat/createNotificationDeliveryService.js';
 import type { NotificationPreferenceReader } from '../chat/createNotificationDeliveryService.js';
@@ -143,6 +144,7 @@ function createPageVoiceMediaService(
     socketMessages: managers.pageSocket.socketMessages,
     socketGateway: managers.pageSocket.socketGateway,
     getRemotePlaybackWorkletUrl: () =>
+      // The entry's window is its narrow face; the page global is the browser window.
       resolveRemotePlaybackWorkletUrl((deps.window as unknown as Window).location),
     normalizeUserAvatarAssetPath,
     logger: deps.appLogger.client,
@@ -233,9 +235,9 @@ function pageServices(
     conversationHistoryOwner: conversations.historyOwner,
     privateConversationBootstrapService: conversations.privateConversationBootstrapService,
     realtimeMediaService,
-    realtimeMediaEventOwner:
-      realtimeMediaEventOwner as unknown as KernelServices['realtimeMediaEventOwner'],
+    realtimeMediaEventOwner: realtimeMediaEventOwner as KernelServices['realtimeMediaEventOwner'],
     notificationDeliveryService,
+    // The kernel declares the service's retirement narrower than the soundboard service offers.
     soundboardService: soundboardService as unknown as KernelServices['soundboardService'],
     conversationLayer: conversations.createConversationLayer(getComposerDraftOwner),
   });
@@ -275,6 +277,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     },
     getKernelAdapters: () => {
       if (kernelAdapters === null) throw new Error('[ClientV2] Kernel adapters are not composed');
+      // The adapters are a row of operations; the session side declares the two it runs.
       return kernelAdapters as never;
     },
     fetch: (url, init) => page.fetch(url, init),
@@ -286,6 +289,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     loadQrCodeModule: () => import('qrcode'),
     retireVoiceRoomForAccessLoss: async (request) => {
       if (realtimeMediaService === null) return null;
+      // The media service answers its retirement untyped; the directory owner reads its disposition.
       return (await realtimeMediaService.retireVoiceRoomForAccessLoss(request)) as never;
     },
     hostedWebClient: deps.desktopBridge.raw.isWebClient === true,
@@ -297,6 +301,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     socketGateway,
     socketMessages,
     webSocketClass: window.WebSocket as typeof WebSocket,
+    // The kernel declares these three page objects as rows of the members it reads.
     runtimeManagers: deps.runtimeManagers as never,
     bridgeAdapter: deps.desktopBridge as never,
     browserRuntime: deps.browserRuntime as never,
@@ -304,6 +309,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     selectedAudioOutputState: holders.selectedAudioOutputState,
     authSessionState: holders.authSessionState,
     roomDirectoryState: holders.roomDirectoryState,
+    // The state holders are an untyped record of the page's holders.
     screenWatchPreferencesState: holders.screenWatchPreferencesState as never,
     getClientId: () => (typeof window.clientId === 'string' ? window.clientId : null),
     // The conversation owners are composed after the kernel; until then nothing is open.
@@ -349,10 +355,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         privateConversationBootstrap: createPrivateConversationCreation({
           getBootstrapService: () =>
             conversationServices?.privateConversationBootstrapService ?? null,
-          getMlsGroupManager: () => {
-            const manager = managers.getMLSGroupManager();
-            return isPresentManager(manager) ? manager : null;
-          },
+          getMlsGroupManager: () => presentManagerOrNull(managers.getMLSGroupManager()),
           getSendAdmissionRefusal: () => {
             const identity = managers.getDeviceIdentityManager() as {
               sendAdmissionRefusal?: () => unknown;
@@ -413,11 +416,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
           assertConversationAccess: (request) =>
             conversations.conversationService.assertConversationAccess(request),
           activateChatTab: () =>
-            (
-              managers._getManager('tabManager') as {
-                switchToSubtab?: (id: string) => void;
-              } | null
-            )?.switchToSubtab?.('textChat'),
+            workingManager(managers.getTabManager())?.switchToSubtab('textChat'),
           logger: deps.appLogger.client,
           getSocket: () => managers.getConnectionSocket(),
           socketGateway,
@@ -435,11 +434,13 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         });
   const callComposition = createCallComposition({
     document: page.document,
-    store: kernel.store as never,
-    getCommand: (name) => getClientV2Command(name) as never,
+    store: kernel.store,
+    getCommand: (name) => getClientV2Command(name),
     sendSocketRequest: (socket, message, options) =>
+      // The caller's socket is untyped; the callback registry declares the socket it writes.
       socketMessages.sendSocketMessage(socket as never, message, options) as never,
     webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
+    // The join command declares its own socket and options; the call side passes them through.
     getVoiceRoomJoin: () => (voice?.getVoiceRoomCommands()?.joinVoiceRoom ?? null) as never,
     getVoiceRoomLeave: () => voice?.getVoiceRoomCommands()?.leaveVoiceRoom ?? null,
     getDeviceIdentityWait: () => pageDeviceIdentityWait(kernel, managers),
@@ -473,16 +474,16 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         getState: () => kernel.store.getState(),
         getListedRooms: () => (kernelAdapters as { getListedRooms(): unknown }).getListedRooms(),
         openConversation: async (request) => {
-          const navigation = managers._getManager('conversationNavigationOwner') as {
-            openConversation?: (payload: unknown) => Promise<unknown>;
-          } | null;
+          const navigation = managers.getConversationNavigationOwner();
+          // Checked here: a composition can hand an incomplete owner at run time.
           if (typeof navigation?.openConversation !== 'function')
             throw new Error('[ClientV2] Conversation navigation is not available');
           return navigation.openConversation(request);
         },
-        browserRuntime: deps.browserRuntime as never,
+        browserRuntime: deps.browserRuntime,
+        // The state holders are an untyped record of the page's holders.
         notificationDeliveryService: holders.notificationDeliveryService as never,
-        logger: deps.appLogger.client as never,
+        logger: deps.appLogger.client,
       })
     : null;
   return Object.freeze({
@@ -531,6 +532,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
           payload: { roomId: request.roomId },
         }),
     }),
+    // The composed kernel's store is typed by its slices; the entry declares the rows it reads.
   }) as unknown as EntryKernel;
 }
 
@@ -570,7 +572,8 @@ export function startClient(window: EntryWindow & Window) {
         roomDirectoryState: createRoomDirectoryState(),
         screenWatchPreferencesState: createScreenWatchPreferencesState(),
         notificationDeliveryService: createNotificationDeliveryService({
-          selectedAudioOutputState: selectedAudioOutputState as never,
+          selectedAudioOutputState,
+          // The notification service declares its own narrow runtime face.
           browserRuntime: browserRuntime as never,
           // The preference store is made with the kernel's store adapters, after the holders.
           notificationPreferenceStore: pageNotificationPreferences(window),
@@ -580,7 +583,9 @@ export function startClient(window: EntryWindow & Window) {
     },
     createAppKernel: composeKernel,
     sendSocketRequest: (socket, message, options) =>
+      // The entry hands untyped requests; the callback registry declares the socket and frame it writes.
       socketMessages.sendSocketMessage(socket as never, message as never, options as never),
+    // The entry declares the gateway's request options as a plain row; the gateway requires an owner.
     socketGateway: clientV2RuntimeManagers.pageSocket.socketGateway as never,
     createChatTransportDependencies: () =>
       createChatTransportDependencies({

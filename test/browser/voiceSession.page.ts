@@ -609,12 +609,8 @@ export const voicePage = {
     encryptionManager = createMediaEncryptionManager({
       getLogger: () => ({ client }),
       socketGateway: socketGateway as never,
-      getManager: (name) =>
-        name === 'mlsGroupManager'
-          ? roomGroups
-          : name === 'deviceIdentityManager'
-            ? identity
-            : null,
+      getDeviceIdentityManager: () => identity,
+      getMlsGroupManager: () => roomGroups,
       getRuntimeProperty: (name) => (window as unknown as Record<string, unknown>)[name],
       resolveAsset: (webPath) => webPath,
     });

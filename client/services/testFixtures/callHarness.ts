@@ -134,7 +134,7 @@ export function createCallHarness(options: CallHarnessOptions = {}) {
     webSocketOpenState: 1,
     getSocket: () => socket,
     getClientId: () => 'abcd1234',
-    joinVoiceRoom: joinVoiceRoom as unknown as CallManagerDependencies['joinVoiceRoom'],
+    joinVoiceRoom: joinVoiceRoom as CallManagerDependencies['joinVoiceRoom'],
     getSoundManager: () => options.sound ?? null,
     getBrowserNotificationManager: () => options.notifications ?? null,
     logger: { debug: vi.fn(), warn: vi.fn(), error: vi.fn() },

@@ -41,7 +41,7 @@ export function createConversationHarness(
       const reply = await answer(data);
       return { ...reply, id: `r${sent.length}` };
     },
-    tryCaptureConnectionLease: () => ({ outcome: 'available' as const, value: lease as never }),
+    tryCaptureConnectionLease: () => ({ outcome: 'available' as const, value: lease }),
     isOwnedConnectionCancellation: () => false,
     isOwnedRequestRejection: () => false,
     sendBinary: async () => true,
@@ -74,17 +74,20 @@ export function createConversationHarness(
         : unavailable[member as keyof ConversationFacade],
   }) as ConversationFacade;
   const transport = createConversationTransport({
+    // The fake gateway offers the calls the transport and the owners make, not the whole gateway.
     socketGateway: gateway as never,
     conversationFacade: facade,
   });
   const eventOwner = createConversationEventOwner({
-    store: store as never,
+    store,
+    // The fake gateway offers the calls the transport and the owners make, not the whole gateway.
     socketGateway: gateway as never,
     getRoomClassificationPins,
   });
   eventOwner.start();
   const service = createConversationService({
-    store: store as never,
+    store,
+    // The fake gateway offers the calls the transport and the owners make, not the whole gateway.
     socketGateway: gateway as never,
     transport,
     eventOwner,
@@ -96,7 +99,7 @@ export function createConversationHarness(
       },
     },
     waitForState: async (predicate) => {
-      if (!predicate(store.getState() as never)) throw new Error('state not reached');
+      if (!predicate(store.getState())) throw new Error('state not reached');
       return store.getState();
     },
     logger: { debug: () => undefined },
@@ -105,6 +108,7 @@ export function createConversationHarness(
     },
     privateConversationBootstrap: createUnavailableFacade(
       'PrivateConversationBootstrapService',
+      // An unavailable facade in the place of the private conversation bootstrap.
     ) as never,
   });
   return {
@@ -129,6 +133,7 @@ export function createConversationHarness(
     deliver: (envelope: Record<string, unknown>) =>
       Promise.all(
         listeners.map((listener) =>
+          // The cases hand partial envelopes; the event owner checks each one.
           listener({ connectionGeneration: generation, ...envelope } as never),
         ),
       ),

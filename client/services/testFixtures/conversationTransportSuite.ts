@@ -260,13 +260,13 @@ export function describeConversationTransport(dialect: TestDialect) {
       expect(textRoom).toBeDefined();
       const store = new AppStore({ initialState: createInitialAppState() });
       const eventOwner = createConversationEventOwner({
-        store: store as never,
-        socketGateway: admin.gateway as never,
+        store: store,
+        socketGateway: admin.gateway,
         getRoomClassificationPins: async () => () => undefined,
       });
       eventOwner.start();
       const chat = createChatCommands({
-        store: store as never,
+        store: store,
         transport,
         eventOwner,
         waitForState: async () => store.getState(),

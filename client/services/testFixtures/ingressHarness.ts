@@ -34,6 +34,7 @@ export function createIngressHarness() {
     logger: { debug: () => undefined, warn: (...args) => warnings.push(args) },
     hotPathLogger: { debug: () => undefined },
     getSocketGateway: () => gateway,
+    // The dispatcher hands a parsed frame; the registry declares the reply envelope it matches.
     resolveSocketCallback: (message) => callbacks.resolveSocketCallback(message as never),
     getSocketCallbackDebugKeys: () =>
       callbacks.getSocketCallbackDebugSnapshot().map((row) => row.id),

@@ -98,7 +98,11 @@ export function createNavigationPage(
     addEventListener: vi.fn(),
     removeEventListener: vi.fn(),
   };
-  const elements: Record<string, unknown> = { messagesList: list, messagesContainer: container, ...pageElements };
+  const elements: Record<string, unknown> = {
+    messagesList: list,
+    messagesContainer: container,
+    ...pageElements,
+  };
   const windowListeners = new Map<string, (event: Event) => void>();
   const runtime = {
     getElementById: (id: string) => (elements[id] ?? null) as HTMLElement | null,
@@ -111,6 +115,7 @@ export function createNavigationPage(
       ({
         display: 'block',
         visibility: 'visible',
+        // The happy-dom element carries the inline style the owner wrote.
         opacity: (element as never as { style: { opacity: string } }).style.opacity,
       }) as CSSStyleDeclaration,
     escapeCssIdentifier: (text: string) => text,
@@ -133,7 +138,8 @@ export function createNavigationPage(
   };
   return {
     dependencies: {
-      store: store as never,
+      store,
+      // The double offers the runtime operations the navigation owner runs, not its whole face.
       browserRuntime: runtime as never,
       commands,
       roomMlsReadiness: readiness,

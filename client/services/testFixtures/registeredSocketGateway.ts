@@ -50,6 +50,7 @@ export async function registerSocketGateway(
     if (typeof data !== 'string') return;
     const frame = JSON.parse(data) as Record<string, unknown>;
     if (frame.event === 'welcome') welcomed();
+    // A reply frame of the fake server, checked to carry its id.
     if (typeof frame.id === 'string' && callbacks.resolveSocketCallback(frame as never)) return;
     pushes.push({
       event: String(frame.event),
@@ -75,7 +76,7 @@ export async function registerSocketGateway(
   gateway.attachTransport(
     createRuntimeSocketTransport({
       webSocketClass: { OPEN: webSocketOpenState },
-      getSocket: () => socket as never,
+      getSocket: () => socket,
       socketMessages: callbacks,
     }),
   );

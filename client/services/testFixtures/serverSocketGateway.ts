@@ -20,7 +20,7 @@ export async function openServerSocketGateway(
   });
   clients += 1;
   const { gateway, pushes } = await registerSocketGateway(
-    socket as never,
+    socket,
     WebSocket.OPEN,
     registrationFrame(`conv${String(clients).padStart(4, '0')}`),
     options,

@@ -171,6 +171,7 @@ export function createSoundboardHarness(options: HarnessOptions = {}) {
   const listeners = new Map<string, Set<(event: Event) => void>>();
   const globals: Record<string, unknown> = { SoundboardManager: () => undefined };
   const browserRuntime: SoundboardBrowserRuntime = {
+    // A recording double of the audio context with the members the engine uses.
     getAudioContextClass: () => RecordingAudioContext as unknown as typeof AudioContext,
     fetch: async (url, init = {}) => {
       fetches.push({ url, init });
@@ -196,6 +197,7 @@ export function createSoundboardHarness(options: HarnessOptions = {}) {
       delete globals[name];
     },
     getElementById: () => null,
+    // The cases only compare the made element, never render it.
     createElement: (tag) => ({ tag }) as unknown as HTMLElement,
     scheduleTimeout: (callback, delay) => setTimeout(callback, delay),
     clearScheduledTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -212,8 +214,8 @@ export function createSoundboardHarness(options: HarnessOptions = {}) {
     browserRuntime,
     selectedAudioOutputState: output,
     authSessionState: auth,
-    store: store as never,
-    socketGateway: gateway as never,
+    store: store,
+    socketGateway: gateway,
     isSocketConnected: () => connected,
     getServerUrl: () => ORIGIN,
     getActiveVoiceSession: () => null,

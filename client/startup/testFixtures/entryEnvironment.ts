@@ -37,6 +37,7 @@ export interface EntryHarnessOptions {
 export function createEntryHarness(options: EntryHarnessOptions = {}) {
   const events: string[] = [];
   const trayStates: unknown[] = [];
+  // The test page's window stands in for the entry's narrow window face.
   const page = window as unknown as EntryWindow;
   // The page's connection controls, as the page's markup has them.
   document.getElementById('clientV2Connection')?.remove();
@@ -76,7 +77,7 @@ export function createEntryHarness(options: EntryHarnessOptions = {}) {
   let store: AppStore | null = null;
   const environment: ClientEntryEnvironment = {
     window: page,
-    browserRuntime: createWindowBrowserRuntime(window as unknown as Window),
+    browserRuntime: createWindowBrowserRuntime(window as Window),
     runtimeManagers,
     createStateHolders: () => ({
       selectedAudioOutputState: createSelectedAudioOutputState(),
@@ -107,6 +108,7 @@ export function createEntryHarness(options: EntryHarnessOptions = {}) {
       store = new AppStore({ initialState: createInitialAppState() });
       const appStore = store;
       return {
+        // A real store under the entry's narrow faces of the kernel store and its state (these two).
         store: appStore as unknown as EntryKernel['store'],
         commands: options.commands ?? {},
         selectors: { getState: () => appStore.getState() as never },

@@ -1,0 +1,175 @@
+// Start-up's entries for the end-to-end encryption managers that follow the device linking
+// manager in the core list: the room MLS group manager, the encrypted conversation facade, history
+// transfer with its Settings tab, and account recovery. Each reads the others through the typed
+// getters of its dependencies, so an entry never finds a manager by name.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { createAbsentManagerClass } from '../core/absentManager.js';
+import type { ManagerConfiguration } from '../core/managerConfiguration.js';
+import type { SocketGateway } from '../core/socketGateway.js';
+import type { ConversationCryptoManager } from '../e2ee/ConversationCryptoManager.js';
+import type { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
+import { HistoryTransferManager } from '../e2ee/HistoryTransferManager.js';
+import { HistoryTransferPanel } from '../e2ee/HistoryTransferPanel.js';
+import { MLSGroupManager, MLS_GROUP_MANAGER_SOURCE } from '../e2ee/MLSGroupManager.js';
+import { createConversationPipelineParts } from '../e2ee/conversationCrypto/createConversationPipelineParts.js';
+import type { RecoveryBackupManager } from '../e2ee/recovery/RecoveryBackupManager.js';
+import type { AppLogger } from './attachedRuntimeDependencies.js';
+import { conversationCryptoManagerConfiguration } from './conversationCryptoWiring.js';
+import type { ConversationCryptoWiringDependencies } from './conversationCryptoWiring.js';
+import { recoveryManagerConfigurations } from './recoveryWiring.js';
+import type { Built } from './runtimeManagerStore.js';
+import type { HistoryTransferManager as HistoryTransferPort } from '../core/e2eeRuntimeManagers.js';
+
+type Listener = (event: Event) => void;
+type ConversationCryptoGateway = ConversationCryptoWiringDependencies['socketGateway'];
+type Constructor = new (deps?: unknown) => object;
+
+export interface E2eeManagerConfigurationDependencies {
+  readonly socketGateway: SocketGateway;
+  readonly getAppLogger: () => AppLogger;
+  /** The working device identity manager, or null while it is absent or not built. */
+  readonly getDeviceIdentityManager: () => DeviceIdentityManager | null;
+  /** The working room MLS group manager, or null. */
+  readonly getMlsGroupManager: () => MLSGroupManager | null;
+  /** The working encrypted conversation facade, or null. */
+  readonly getConversationCryptoManager: () => ConversationCryptoManager | null;
+  /** The history transfer manager as the container holds it, or null before it is built. */
+  readonly getHistoryTransferManager: () => Built<
+    HistoryTransferManager,
+    HistoryTransferPort
+  > | null;
+  /** The working recovery backup manager, or null. */
+  readonly getRecoveryBackupManager: () => RecoveryBackupManager | null;
+  readonly getCurrentUser: () => unknown;
+  readonly getDocument: () => Document | null;
+  readonly addGlobalEventListener: (name: string, handler: Listener) => void;
+  readonly removeGlobalEventListener: (name: string, handler: Listener) => void;
+  readonly createCustomEvent: (name: string, detail: unknown) => CustomEvent;
+  readonly dispatchGlobalEvent: (event: Event) => void;
+  /** The text-room MLS enrolment's owner of room resets, which the group manager reports to. */
+  readonly roomResetListener: ConstructorParameters<typeof MLSGroupManager>[0]['roomResetListener'];
+  /** Waits until the room's MLS group is ready for this device (or answers its refusal). */
+  readonly ensureRoomReadyForSending: (roomId: string) => Promise<unknown>;
+  readonly getRoomsData: () => readonly unknown[];
+  readonly getRemovedRooms: () => readonly unknown[];
+}
+
+const MEMBERS = [
+  'socketGateway',
+  'getAppLogger',
+  'getDeviceIdentityManager',
+  'getMlsGroupManager',
+  'getConversationCryptoManager',
+  'getHistoryTransferManager',
+  'getRecoveryBackupManager',
+  'getCurrentUser',
+  'getDocument',
+  'addGlobalEventListener',
+  'removeGlobalEventListener',
+  'createCustomEvent',
+  'dispatchGlobalEvent',
+  'roomResetListener',
+  'ensureRoomReadyForSending',
+  'getRoomsData',
+  'getRemovedRooms',
+] as const;
+
+/** The encryption managers' entries, in construction order. */
+export function e2eeManagerConfigurations(
+  deps: E2eeManagerConfigurationDependencies,
+): readonly ManagerConfiguration[] {
+  requireDependencies('e2eeManagerConfigurations', deps, MEMBERS);
+  const events = {
+    addGlobalEventListener: deps.addGlobalEventListener,
+    removeGlobalEventListener: deps.removeGlobalEventListener,
+  };
+  return [
+    {
+      name: 'mlsGroupManager',
+      class: MLSGroupManager as Constructor,
+      deps: () => ({
+        socketGateway: deps.socketGateway,
+        getDeviceIdentityManager: deps.getDeviceIdentityManager,
+        logger: deps.getAppLogger(),
+        source: MLS_GROUP_MANAGER_SOURCE,
+        ...events,
+        roomResetListener: deps.roomResetListener,
+        getConversationCryptoManager: deps.getConversationCryptoManager,
+      }),
+      start: (manager) => (manager as MLSGroupManager).setupEventHandlers(),
+      dispose: (manager) => (manager as MLSGroupManager).teardown(),
+    },
+    conversationCryptoManagerConfiguration({
+      getLogger: deps.getAppLogger,
+      // The facade declares request options as a plain row; the page's gateway requires their
+      // owner, which the facade always names.
+      socketGateway: deps.socketGateway as unknown as ConversationCryptoGateway,
+      getDeviceIdentityManager: deps.getDeviceIdentityManager,
+      getMlsGroupManager: deps.getMlsGroupManager,
+      getCurrentUser: deps.getCurrentUser,
+      getConversationPipelineParts: createConversationPipelineParts,
+      ensureRoomReadyForSending: deps.ensureRoomReadyForSending,
+    }),
+    {
+      name: 'historyTransferManager',
+      class: HistoryTransferManager as Constructor,
+      deps: () => ({
+        socketGateway: deps.socketGateway,
+        getDeviceIdentityManager: deps.getDeviceIdentityManager,
+        getMLSGroupManager: deps.getMlsGroupManager,
+        logger: deps.getAppLogger(),
+        getConversationCryptoManager: deps.getConversationCryptoManager,
+        ...events,
+        createCustomEvent: (name: string, init: { detail: unknown }) =>
+          deps.createCustomEvent(name, init.detail),
+        dispatchGlobalEvent: deps.dispatchGlobalEvent,
+        getRoomsData: deps.getRoomsData,
+        getRemovedRooms: deps.getRemovedRooms,
+      }),
+      start: (manager) => (manager as HistoryTransferManager).setupEventHandlers(),
+      dispose: (manager) => (manager as HistoryTransferManager).teardown(),
+    },
+    historyTransferPanel(deps),
+    ...recoveryManagerConfigurations({
+      socketGateway: deps.socketGateway,
+      getLogger: deps.getAppLogger,
+      // The identity manager answers its linking state and the facade its durable applications
+      // with looser types than recovery declares for them (unknown setup, text event ids).
+      getDeviceIdentityManager: deps.getDeviceIdentityManager as never,
+      getConversationCryptoManager: deps.getConversationCryptoManager as never,
+      getRecoveryBackupManager: deps.getRecoveryBackupManager,
+      getDocument: deps.getDocument,
+      ...events,
+      createCustomEvent: deps.createCustomEvent,
+      dispatchGlobalEvent: deps.dispatchGlobalEvent,
+    }),
+  ];
+}
+
+/** The Message History tab of Settings, next to the Security tab that device linking installs. */
+function historyTransferPanel(deps: E2eeManagerConfigurationDependencies): ManagerConfiguration {
+  const document = deps.getDocument();
+  if (document?.getElementById('settingsPanel') == null) {
+    return {
+      name: 'historyTransferPanel',
+      class: createAbsentManagerClass<Pick<HistoryTransferPanel, 'render'>>(
+        'HistoryTransferPanel',
+        { render: true },
+      ),
+    };
+  }
+  return {
+    name: 'historyTransferPanel',
+    class: HistoryTransferPanel as Constructor,
+    deps: () => ({
+      getHistoryTransferManager: deps.getHistoryTransferManager,
+      getDeviceIdentityManager: deps.getDeviceIdentityManager,
+      addGlobalEventListener: deps.addGlobalEventListener,
+      removeGlobalEventListener: deps.removeGlobalEventListener,
+      logger: deps.getAppLogger().client,
+      getDocument: () => document,
+    }),
+    start: (manager: object) => (manager as HistoryTransferPanel).setupEventHandlers(),
+    dispose: (manager: object) => (manager as HistoryTransferPanel).destroy(),
+  };
+}
