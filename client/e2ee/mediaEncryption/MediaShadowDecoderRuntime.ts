@@ -9,258 +9,71 @@ import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { inspectH264AccessUnit, type H264AccessUnitInspection } from './h264ShadowDecoderConfig.js';
 import { hasExactFields } from './exactFields.js';
 import {
-  IDENTITY_FIELDS,
   normalizeShadowIdentity,
   sameShadowIdentity,
   type ShadowIdentity,
 } from './shadowIdentity.js';
 import { createPendingResult, type PendingResult } from '../../core/pendingResult.js';
 import type { ShadowPort } from './ReceiverShadowChannel.js';
+import { ShadowCreditMessages } from './ShadowCreditMessages.js';
+import { ShadowDecoderBounds } from './ShadowDecoderBounds.js';
+import { reportTerminalPublicationFailure } from './reportTerminalPublicationFailure.js';
+import {
+  ACCESS_UNIT_FIELDS,
+  CATEGORY_COUNTERS,
+  CLOSE_FIELDS,
+  CONFIG_FIELDS,
+  COUNTER_NAMES,
+  DRAIN_TIMEOUT_MS,
+  HEARTBEAT_INTERVAL_MS,
+  HOST_MEMBERS,
+  IDR_DEADLINE_MS,
+  MAX_BYTES,
+  MAX_FRAMES,
+  MAX_IN_FLIGHT_DECODE_SUBMISSIONS,
+  PREFIX,
+  byteView,
+  checkError,
+  requireObject,
+  requirePositiveInteger,
+  requireText,
+  toError,
+  type Admission,
+  type Category,
+  type CounterName,
+  type Disposition,
+  type MediaShadowDecoderHost,
+  type PendingRecord,
+  type ShadowCanvas,
+  type ShadowCanvasContext,
+  type ShadowDecoderState,
+  type ShadowDecoderTerminalAcknowledgement,
+  type ShadowVideoDecoder,
+  type ShadowVideoFrame,
+} from './shadowDecoderContracts.js';
 
-export const MAX_FRAMES = 16;
-export const MAX_BYTES = 16 * 1024 * 1024;
-export const MAX_DECODE_QUEUE = 16;
-export const MAX_OUTPUT_FRAMES = 4;
-export const MAX_OUTPUT_LAG_FRAMES = 12;
-export const MAX_IN_FLIGHT_DECODE_SUBMISSIONS = 2;
-export const OWNER_AGE_OBSERVATION_MS = 300;
-export const OUTPUT_LAG_OBSERVATION_MS = 200;
-export const IDR_DEADLINE_MS = 5000;
-export const DRAIN_TIMEOUT_MS = 5000;
-const HEARTBEAT_INTERVAL_MS = 250;
-
-const PREFIX = '[MediaShadowDecoderWorker]';
-
-export type ShadowDecoderState =
-  'UNBOUND' | 'AWAITING_KEY' | 'CONFIGURING' | 'READY' | 'DRAINING' | 'CLOSED' | 'INVALID';
-type Category = 'identity' | 'bound' | 'timestamp' | 'configuration' | 'decode' | 'draw';
-type Disposition = 'drawn' | 'pre-key-delta' | 'invalid';
-
-const CATEGORY_COUNTERS: Partial<Record<Category, CounterName>> = {
-  bound: 'boundViolationCount',
-  timestamp: 'timestampRegressionCount',
-  configuration: 'configurationFailureCount',
-  decode: 'decodeErrorCount',
-  draw: 'drawErrorCount',
-};
-
-const COUNTER_NAMES = [
-  'admittedFrames',
-  'admittedBytes',
-  'outstandingFrames',
-  'outstandingBytes',
-  'plaintextOwnerCount',
-  'receiptsSentFrames',
-  'receiptsSentBytes',
-  'dispositionsSentFrames',
-  'dispositionsSentBytes',
-  'abandonedBeforeReceiptFrames',
-  'abandonedBeforeReceiptBytes',
-  'abandonedAfterReceiptFrames',
-  'abandonedAfterReceiptBytes',
-  'capacitySkipCount',
-  'ignoredPreKeyFrames',
-  'boundViolationCount',
-  'timestampRegressionCount',
-  'configurationFailureCount',
-  'decodeErrorCount',
-  'drawErrorCount',
-  'ownershipFailureCount',
-  'decodeQueueSize',
-  'oldestFrameAgeMs',
-  'maximumDecodeQueueSize',
-  'maximumOutstandingFrames',
-  'maximumOutstandingBytes',
-  'maximumOutstandingOutputFrames',
-  'maximumOutputLagFrames',
-  'maximumOutputLagMs',
-] as const;
-type CounterName = (typeof COUNTER_NAMES)[number];
-
-const ACCESS_UNIT_FIELDS = [
-  'type',
-  ...IDENTITY_FIELDS,
-  'sequence',
-  'timestamp',
-  'markedType',
-  'admittedAtMs',
-  'byteLength',
-  'data',
-];
-const CONFIG_FIELDS = [
-  'type',
-  ...IDENTITY_FIELDS,
-  'negotiatedH264',
-  'maximumWidth',
-  'maximumHeight',
-  'port',
-];
-const CLOSE_FIELDS = ['type', 'attachmentId', 'shadowGeneration', 'reason'];
-
-export interface ShadowVideoFrame {
-  readonly timestamp: number;
-  readonly displayWidth?: number;
-  readonly displayHeight?: number;
-  close(): void;
-}
-
-export interface ShadowVideoDecoder {
-  configure(config: Record<string, unknown>): void;
-  decode(chunk: unknown): void;
-  flush(): Promise<void>;
-  close(): void;
-  readonly decodeQueueSize: number;
-  readonly state?: string;
-}
-
-export interface ShadowCanvasContext {
-  drawImage(image: unknown, x: number, y: number): void;
-}
-
-export interface ShadowCanvas {
-  width: number;
-  height: number;
-  getContext(kind: '2d'): ShadowCanvasContext | null;
-}
-
-export interface MediaShadowDecoderHost {
-  readonly postToController: (message: Record<string, unknown>) => void;
-  /** Reports a failure that no close is waiting for. */
-  readonly reportFatal: (error: unknown) => void;
-  readonly createVideoDecoder: (init: {
-    output: (frame: ShadowVideoFrame) => void;
-    error: (error: unknown) => void;
-  }) => ShadowVideoDecoder;
-  readonly isConfigSupported: (config: Record<string, unknown>) => Promise<{ supported?: boolean }>;
-  readonly createEncodedVideoChunk: (init: {
-    type: 'key' | 'delta';
-    timestamp: number;
-    data: Uint8Array;
-  }) => unknown;
-  readonly createOffscreenCanvas: (width: number, height: number) => ShadowCanvas;
-  readonly monotonicNow: () => number;
-  readonly wallClockNow: () => number;
-  readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
-  readonly setInterval: (callback: () => void, delayMs: number) => unknown;
-  readonly clearInterval: (handle: unknown) => void;
-}
-
-const HOST_MEMBERS = [
-  'postToController',
-  'reportFatal',
-  'createVideoDecoder',
-  'isConfigSupported',
-  'createEncodedVideoChunk',
-  'createOffscreenCanvas',
-  'monotonicNow',
-  'wallClockNow',
-  'setTimeout',
-  'clearTimeout',
-  'setInterval',
-  'clearInterval',
-] as const;
-
-interface PendingRecord {
-  readonly sequence: number;
-  readonly timestamp: number;
-  readonly byteLength: number;
-  readonly admittedAtMs: number;
-  type: string;
-  configurationGeneration: number | null;
-  outputStartedAtMs: number | null;
-  settled: boolean;
-  receiptSent: boolean;
-}
-
-interface Admission {
-  readonly message: Record<string, unknown>;
-  readonly record: PendingRecord;
-  readonly timestamp: number;
-  readonly view: Uint8Array;
-  /** Discarded for capacity: credited already and never queued. */
-  readonly discarded: boolean;
-}
-
-export interface ShadowDecoderTerminalAcknowledgement {
-  readonly state: 'CLOSED' | 'INVALID';
-  readonly reason: string;
-  readonly receiptsSentFrames: number;
-  readonly receiptsSentBytes: number;
-  readonly dispositionsSentFrames: number;
-  readonly dispositionsSentBytes: number;
-  readonly abandonedBeforeReceiptFrames: number;
-  readonly abandonedBeforeReceiptBytes: number;
-  readonly abandonedAfterReceiptFrames: number;
-  readonly abandonedAfterReceiptBytes: number;
-  readonly outstandingFrames: number;
-  readonly outstandingBytes: number;
-  readonly outstandingOutputFrames: number;
-  readonly plaintextOwnerCount: number;
-  readonly ownershipFailureCount: number;
-  readonly openTimerCount: number;
-  readonly openPortCount: number;
-  readonly openDecoderCount: number;
-  readonly canvasOwnerCount: number;
-}
-
-export const DECODER_TERMINAL_ACKNOWLEDGEMENT_FIELDS = [
-  'state',
-  'reason',
-  'receiptsSentFrames',
-  'receiptsSentBytes',
-  'dispositionsSentFrames',
-  'dispositionsSentBytes',
-  'abandonedBeforeReceiptFrames',
-  'abandonedBeforeReceiptBytes',
-  'abandonedAfterReceiptFrames',
-  'abandonedAfterReceiptBytes',
-  'outstandingFrames',
-  'outstandingBytes',
-  'outstandingOutputFrames',
-  'plaintextOwnerCount',
-  'ownershipFailureCount',
-  'openTimerCount',
-  'openPortCount',
-  'openDecoderCount',
-  'canvasOwnerCount',
-] as const;
-
-function checkError(text: string): Error {
-  return new Error(`${PREFIX} ${text}`);
-}
-
-function requireObject(value: unknown, name: string): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw checkError(`${name} must be an object`);
-  }
-  return value as Record<string, unknown>;
-}
-
-function requirePositiveInteger(value: unknown, name: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
-    throw checkError(`${name} must be a positive safe integer`);
-  }
-  return value;
-}
-
-function requireText(value: unknown, name: string): string {
-  if (typeof value !== 'string' || value.trim() === '') throw checkError(`${name} is required`);
-  return value;
-}
-
-function toError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
-
-/** Byte data read as bytes over the same memory, or null. */
-function byteView(data: unknown): Uint8Array | null {
-  if (data instanceof Uint8Array) return data;
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data))
-    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return null;
-}
+export {
+  DECODER_TERMINAL_ACKNOWLEDGEMENT_FIELDS,
+  DRAIN_TIMEOUT_MS,
+  IDR_DEADLINE_MS,
+  MAX_BYTES,
+  MAX_DECODE_QUEUE,
+  MAX_FRAMES,
+  MAX_IN_FLIGHT_DECODE_SUBMISSIONS,
+  MAX_OUTPUT_FRAMES,
+  MAX_OUTPUT_LAG_FRAMES,
+  OUTPUT_LAG_OBSERVATION_MS,
+  OWNER_AGE_OBSERVATION_MS,
+} from './shadowDecoderContracts.js';
+export type {
+  MediaShadowDecoderHost,
+  ShadowCanvas,
+  ShadowCanvasContext,
+  ShadowDecoderState,
+  ShadowDecoderTerminalAcknowledgement,
+  ShadowVideoDecoder,
+  ShadowVideoFrame,
+} from './shadowDecoderContracts.js';
 
 class MediaShadowDecoderRuntime {
   readonly #host: MediaShadowDecoderHost;
@@ -317,6 +130,9 @@ class MediaShadowDecoderRuntime {
     configuredHeartbeatSequence: 0,
   };
 
+  readonly #bounds: ShadowDecoderBounds;
+  readonly #credits: ShadowCreditMessages;
+
   constructor(host: MediaShadowDecoderHost) {
     if (host === null || typeof host !== 'object') {
       throw new TypeError(`${PREFIX} host is required`);
@@ -324,6 +140,20 @@ class MediaShadowDecoderRuntime {
     const member = missingFunctionMember(host, HOST_MEMBERS);
     if (member !== null) throw new TypeError(`${PREFIX} host.${member} is required`);
     this.#host = host;
+    this.#bounds = new ShadowDecoderBounds({
+      counters: this.counters,
+      pending: this.#pending,
+      monotonicNow: () => host.monotonicNow(),
+      wallClockNow: () => host.wallClockNow(),
+      decodeQueueSize: () => this.#decoder?.decodeQueueSize,
+      outstandingOutputFrames: () => this.#outstandingOutputFrames,
+    });
+    this.#credits = new ShadowCreditMessages({
+      counters: this.counters,
+      pending: this.#pending,
+      port: () => this.#port,
+      identity: () => this.#identity,
+    });
   }
 
   // ---- controller messages ----
@@ -497,7 +327,7 @@ class MediaShadowDecoderRuntime {
       return;
     }
     if (!admission.discarded) {
-      const receiptError = this.#postReceipt(admission.record);
+      const receiptError = this.#credits.receipt(admission.record);
       if (receiptError !== null) {
         const zeroError = this.#zeroView(admission.view);
         this.#settle(admission.record, 'invalid');
@@ -593,16 +423,16 @@ class MediaShadowDecoderRuntime {
     c.outstandingFrames += 1;
     c.plaintextOwnerCount += 1;
     c.outstandingBytes += byteLength;
-    this.#refreshGauges();
+    this.#bounds.refreshGauges();
     return { message, record, timestamp, view, discarded: false };
   }
 
   #discardForCapacity(record: PendingRecord, view: Uint8Array): void {
     this.counters.capacitySkipCount += 1;
-    const receiptError = this.#postReceipt(record, true);
+    const receiptError = this.#credits.receipt(record, true);
     let zeroError = this.#zeroView(view);
     if (zeroError !== null) zeroError = this.#zeroView(view);
-    const dispositionError = this.#postDisposition(record, 'invalid');
+    const dispositionError = this.#credits.disposition(record, 'invalid');
     const failure = receiptError ?? zeroError ?? dispositionError;
     if (failure !== null) {
       this.beginInvalid(failure, 'decode');
@@ -611,65 +441,6 @@ class MediaShadowDecoderRuntime {
     if (this.#visibleOwner) {
       this.beginInvalid(new Error('visible encoded-video owner capacity exceeded'), 'bound');
     }
-  }
-
-  // ---- credits ----
-
-  #postReceipt(record: PendingRecord, transient = false): unknown {
-    if (
-      (!transient && this.#pending.get(record.sequence) !== record) ||
-      record.settled ||
-      record.receiptSent
-    ) {
-      return checkError('shadow receipt publication state is invalid');
-    }
-    if (this.#port === null) return checkError('shadow receipt port is unavailable');
-    try {
-      this.#port.postMessage(
-        Object.freeze({
-          type: 'shadow-receipt',
-          attachmentId: this.#identity!.attachmentId,
-          shadowGeneration: this.#identity!.shadowGeneration,
-          sequence: record.sequence,
-          bytes: record.byteLength,
-        }),
-      );
-    } catch (error) {
-      return error;
-    }
-    record.receiptSent = true;
-    this.counters.receiptsSentFrames += 1;
-    this.counters.receiptsSentBytes += record.byteLength;
-    return null;
-  }
-
-  #postDisposition(record: PendingRecord, disposition: Disposition): unknown {
-    const c = this.counters;
-    if (!record.receiptSent) {
-      c.abandonedBeforeReceiptFrames += 1;
-      c.abandonedBeforeReceiptBytes += record.byteLength;
-      return null;
-    }
-    try {
-      if (this.#port === null) throw checkError('shadow disposition port is unavailable');
-      this.#port.postMessage(
-        Object.freeze({
-          type: 'shadow-disposition',
-          attachmentId: this.#identity!.attachmentId,
-          shadowGeneration: this.#identity!.shadowGeneration,
-          sequence: record.sequence,
-          bytes: record.byteLength,
-          disposition,
-        }),
-      );
-    } catch (error) {
-      c.abandonedAfterReceiptFrames += 1;
-      c.abandonedAfterReceiptBytes += record.byteLength;
-      return error;
-    }
-    c.dispositionsSentFrames += 1;
-    c.dispositionsSentBytes += record.byteLength;
-    return null;
   }
 
   /** Settles a pending record once; returns the disposition's failure, or null. */
@@ -683,7 +454,7 @@ class MediaShadowDecoderRuntime {
     c.outstandingFrames -= 1;
     c.plaintextOwnerCount -= 1;
     c.outstandingBytes -= record.byteLength;
-    return this.#postDisposition(record, disposition);
+    return this.#credits.disposition(record, disposition);
   }
 
   #zeroView(view: Uint8Array): unknown {
@@ -700,69 +471,11 @@ class MediaShadowDecoderRuntime {
 
   // ---- processing ----
 
-  #outputLag(): { frames: number; ms: number } {
-    let frames = 0;
-    let earliest = Infinity;
-    for (const record of this.#pending.values()) {
-      if (record.outputStartedAtMs === null) continue;
-      frames += 1;
-      earliest = Math.min(earliest, record.outputStartedAtMs);
-    }
-    return { frames, ms: frames === 0 ? 0 : this.#host.monotonicNow() - earliest };
-  }
-
-  #refreshGauges(): { frames: number; ms: number } {
-    const c = this.counters;
-    const size = this.#decoder?.decodeQueueSize;
-    c.decodeQueueSize = typeof size === 'number' && Number.isSafeInteger(size) ? size : 0;
-    let oldest = Infinity;
-    for (const record of this.#pending.values()) oldest = Math.min(oldest, record.admittedAtMs);
-    c.oldestFrameAgeMs = oldest === Infinity ? 0 : Math.max(0, this.#host.wallClockNow() - oldest);
-    const lag = this.#outputLag();
-    c.maximumDecodeQueueSize = Math.max(c.maximumDecodeQueueSize, c.decodeQueueSize);
-    c.maximumOutstandingFrames = Math.max(c.maximumOutstandingFrames, c.outstandingFrames);
-    c.maximumOutstandingBytes = Math.max(c.maximumOutstandingBytes, c.outstandingBytes);
-    c.maximumOutstandingOutputFrames = Math.max(
-      c.maximumOutstandingOutputFrames,
-      this.#outstandingOutputFrames,
-    );
-    c.maximumOutputLagFrames = Math.max(c.maximumOutputLagFrames, lag.frames);
-    c.maximumOutputLagMs = Math.max(c.maximumOutputLagMs, lag.ms);
-    return lag;
-  }
-
-  /**
-   * The bounds on what the worker holds. Beyond the counts, plaintext owned for longer than one
-   * owner-age window per frame slot, or an output lag older than one lag window per lag slot,
-   * means the decoder has stopped giving pictures back.
-   */
-  #boundViolation(): Error | null {
-    const lag = this.#refreshGauges();
-    const c = this.counters;
-    if (c.outstandingFrames > MAX_FRAMES) return checkError('admitted frame bound exceeded');
-    if (c.outstandingBytes > MAX_BYTES) return checkError('admitted plaintext bound exceeded');
-    if (c.plaintextOwnerCount !== c.outstandingFrames) {
-      return checkError('plaintext ownership does not match admitted frames');
-    }
-    if (c.decodeQueueSize > MAX_DECODE_QUEUE) return checkError('decode queue bound exceeded');
-    if (this.#outstandingOutputFrames > MAX_OUTPUT_FRAMES) {
-      return checkError('output frame bound exceeded');
-    }
-    if (lag.frames > MAX_OUTPUT_LAG_FRAMES) return checkError('output frame lag bound exceeded');
-    if (c.oldestFrameAgeMs > OWNER_AGE_OBSERVATION_MS * MAX_FRAMES) {
-      return checkError('owned plaintext age bound exceeded');
-    }
-    if (lag.ms > OUTPUT_LAG_OBSERVATION_MS * MAX_OUTPUT_LAG_FRAMES) {
-      return checkError('output lag age bound exceeded');
-    }
-    return null;
-  }
-
   #startNext(): void {
     if (this.#processing !== null || this.state === 'CLOSED') return;
     if (this.state === 'INVALID') return this.finalizeTerminal();
     if (this.state === 'DRAINING') return this.#startDrain();
-    if (this.#outputLag().frames >= MAX_IN_FLIGHT_DECODE_SUBMISSIONS) return;
+    if (this.#bounds.outputLag().frames >= MAX_IN_FLIGHT_DECODE_SUBMISSIONS) return;
     const admission = this.#queue.shift();
     if (admission === undefined) return;
     const token = {};
@@ -820,7 +533,7 @@ class MediaShadowDecoderRuntime {
     }
     this.#previousProcessedTimestamp = record.timestamp;
     record.type = inspection!.type;
-    const bound = this.#boundViolation();
+    const bound = this.#bounds.violation();
     if (bound !== null) return this.beginInvalid(bound, 'bound');
     if (this.state === 'AWAITING_KEY' && inspection!.type === 'delta') {
       this.counters.ignoredPreKeyFrames += 1;
@@ -840,10 +553,10 @@ class MediaShadowDecoderRuntime {
     record.configurationGeneration = generation;
     record.outputStartedAtMs = this.#host.monotonicNow();
     try {
-      const before = this.#boundViolation();
+      const before = this.#bounds.violation();
       if (before !== null) throw before;
       this.#decoder.decode(chunk);
-      const after = this.#boundViolation();
+      const after = this.#bounds.violation();
       if (after !== null) throw after;
     } catch (error) {
       const failed = toError(error);
@@ -925,7 +638,7 @@ class MediaShadowDecoderRuntime {
     } catch (error) {
       drawError = error;
     }
-    const bound = this.#boundViolation();
+    const bound = this.#bounds.violation();
     try {
       frame.close();
     } catch (error) {
@@ -1003,7 +716,7 @@ class MediaShadowDecoderRuntime {
     if (generation !== this.#drainGeneration || this.#drain === null) return;
     this.#drain = null;
     if (error !== null) return this.beginInvalid(error, 'decode');
-    const bound = this.#boundViolation();
+    const bound = this.#bounds.violation();
     const c = this.counters;
     if (
       bound !== null ||
@@ -1156,38 +869,11 @@ class MediaShadowDecoderRuntime {
         this.#close.reject(error);
         return;
       }
-      this.#reportFatalPublication(error);
+      reportTerminalPublicationFailure(this.#host, error);
       return;
     }
     this.#terminalAcknowledgement = acknowledgement;
     this.#close?.resolve(acknowledgement);
-  }
-
-  #reportFatalPublication(publicationError: unknown): void {
-    try {
-      this.#host.reportFatal(publicationError);
-    } catch (reportError) {
-      if (reportError instanceof Error && reportError.cause === undefined) {
-        try {
-          Object.defineProperty(reportError, 'cause', {
-            value: publicationError,
-            configurable: true,
-          });
-        } catch {
-          throw new AggregateError(
-            [reportError, publicationError],
-            'shadow terminal publication and fatal reporting failed',
-            { cause: publicationError },
-          );
-        }
-        throw reportError;
-      }
-      throw new AggregateError(
-        [reportError, publicationError],
-        'shadow terminal publication and fatal reporting failed',
-        { cause: publicationError },
-      );
-    }
   }
 
   #terminalReason(): string {
@@ -1226,7 +912,7 @@ class MediaShadowDecoderRuntime {
 
   #heartbeat(): void {
     this.#presentation.configuredHeartbeatSequence += 1;
-    this.#refreshGauges();
+    this.#bounds.refreshGauges();
     this.#postSnapshot('shadow-heartbeat');
   }
 

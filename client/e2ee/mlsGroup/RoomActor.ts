@@ -12,12 +12,8 @@ import {
   ROOM_MLS_STATE_REFUSAL_CODES,
   isRoomMlsStateRefusalCode,
 } from '../../../shared/e2eeDeliveryConstants.js';
-import { ROOM_MLS_OLD_DEVICE_REPLACEMENT_PENDING_CODE } from '../../../shared/authorityTransitionRecordContract.js';
-import { workerLossLogLevel } from '../../core/preconditionErrors.js';
-import { isUnverifiedUserRootChangeError } from '../conversationCrypto/pipelineErrors.js';
-import type { OwnerScope } from '../../core/ownerScope.js';
-import { LOCAL_STATE_LOST_CODE, createRoomMlsError, errorCode } from './roomMlsErrors.js';
-import { classifyRoomAuthorityScope, observeRoomAuthoritySnapshot } from './roomAuthorityScopes.js';
+import { createRoomMlsError, errorCode } from './roomMlsErrors.js';
+import { observeRoomAuthoritySnapshot } from './roomAuthorityScopes.js';
 import type { RoomActorConnection } from './roomAuthorityScopes.js';
 
 import {
@@ -25,8 +21,6 @@ import {
   ROOM_LEFT_CAUSES,
   ROOM_AUTHORITY_RETIRED_CODE,
   refused,
-  isRefusal,
-  deferred,
   settleQuietly,
 } from './roomActorVocabulary.js';
 import type {
@@ -39,13 +33,11 @@ import type {
   RoomActorEffects,
   RoomActorLogger,
   Refusal,
-  OperationKind,
-  GroupTarget,
   Request,
   Operation,
-  ResetTarget,
   FinalRetirement,
   Reconciliation,
+  RoomActorFlags,
 } from './roomActorVocabulary.js';
 
 export {
@@ -66,6 +58,12 @@ export type {
   RoomActorLogger,
 } from './roomActorVocabulary.js';
 import { errorMessage } from './roomOperation.js';
+import { RoomAuthorityReconciliation } from './RoomAuthorityReconciliation.js';
+import { RoomOperationFailureLog } from './RoomOperationFailureLog.js';
+import { RoomRequestDispositions } from './RoomRequestDispositions.js';
+import { RoomRetirements } from './RoomRetirements.js';
+import { RoomScopeFollower } from './RoomScopeFollower.js';
+import { RoomOperationScheduler } from './RoomOperationScheduler.js';
 
 export class RoomActor {
   readonly serverProfileId: string;
@@ -87,26 +85,24 @@ export class RoomActor {
   #queue: Record<string, unknown>[] = [];
   #draining = false;
   #destroyed: { error: unknown } | null = null;
-  #nextOpId = 0;
-  readonly #tracked = new Map<number, Operation>();
   readonly #owners = new Set<RoomOperationOwnerLike>();
-  #admittedLease: RoomOperationLeaseLike | null = null;
-  #retirement: RoomRetirement | null = null;
   #final: FinalRetirement | null = null;
-  readonly #failedReceipts: unknown[] = [];
-  #reconciliation: Reconciliation | null = null;
-  readonly #requestDispositions = new WeakMap<object, 'cancellation' | 'refusal'>();
-  readonly #retirementErrors = new WeakSet<object>();
+  readonly #retirements: RoomRetirements;
+  readonly #reconciliation: RoomAuthorityReconciliation;
+  readonly #requestDispositions = new RoomRequestDispositions();
+  readonly #failureLog: RoomOperationFailureLog;
+  readonly #scopes: RoomScopeFollower;
+  readonly #scheduler: RoomOperationScheduler;
 
-  static #emptyFlags() {
+  static #emptyFlags(): RoomActorFlags {
     return {
-      resetTarget: null as ResetTarget | null,
+      resetTarget: null,
       resume: false,
-      join: [] as Request[],
-      catchUp: [] as Request[],
+      join: [],
+      catchUp: [],
       reevaluate: false,
       leafRemoval: false,
-      captured: null as object | null,
+      captured: null,
     };
   }
 
@@ -136,6 +132,54 @@ export class RoomActor {
       generation: options.connection.connectionGeneration,
       awaitingReady: options.connection.ready !== true,
     };
+    this.#scopes = new RoomScopeFollower({
+      host: this,
+      wantResume: (reason) => this.#wantResume(reason),
+    });
+    this.#failureLog = new RoomOperationFailureLog({
+      roomId: this.roomId,
+      logger: this.logger,
+      effects: this.effects,
+    });
+    this.#retirements = new RoomRetirements({
+      effects: this.effects,
+      onFailed: (error) => {
+        this.lastError = error;
+      },
+      requeue: (request) => this.flags[request.type].push(request),
+      onDisposed: () => {
+        if (this.#final !== null) return;
+        try {
+          this.post({ type: 'ResetGateOpened' });
+        } catch (failure) {
+          this.logger.error('[RoomActor] scheduling after retirement failed', {
+            error: failure instanceof Error ? failure.message : String(failure),
+          });
+        }
+      },
+    });
+    this.#reconciliation = new RoomAuthorityReconciliation({
+      reobserve: () => this.effects.reobserveRetirement(this.captureRetirementLease()),
+      onSettled: () => {
+        if (this.#final === null) this.post({ type: 'ResetGateOpened' });
+      },
+      onFailed: (error) => {
+        this.lastError = error;
+      },
+    });
+    this.#scheduler = new RoomOperationScheduler({
+      host: this,
+      retirements: this.#retirements,
+      reconciliation: this.#reconciliation,
+      scopes: this.#scopes,
+      ended: () => this.#final !== null,
+      destroyed: () => this.#destroyed,
+    });
+  }
+
+  /** The room as a failure is logged against. */
+  #room(): { roomIncarnationId: string | null; phase: RoomActorPhase } {
+    return { roomIncarnationId: this.#incarnation(), phase: this.phase };
   }
 
   #debug(message: string, fields: Record<string, unknown>): void {
@@ -177,7 +221,7 @@ export class RoomActor {
           }
         }
         try {
-          this.#schedule();
+          this.#scheduler.schedule();
         } catch (error) {
           failures.push(error);
         }
@@ -193,17 +237,18 @@ export class RoomActor {
   #handle(event: Record<string, unknown>): void {
     const type = event.type as string;
     if (
-      this.#reconciliation !== null &&
+      this.#reconciliation.current !== null &&
       (type === 'JoinRequested' || type === 'CatchUpRequested')
     ) {
       const request = event.request as Request;
-      if (this.#reconciliation.state === 'failed') request.reject?.(this.#reconciliation.error);
+      if (this.#reconciliation.current.state === 'failed')
+        request.reject?.(this.#reconciliation.current.error);
       else request.resolve?.(refused(ROOM_AUTHORITY_RETIRED_CODE));
       return;
     }
     switch (type) {
       case 'Head':
-        this.#onHead(event.head as Record<string, unknown>);
+        this.#scopes.onHead(event.head as Record<string, unknown>);
         return;
       case 'JoinRequested':
         this.#onJoinRequested(event.request as Request);
@@ -214,7 +259,7 @@ export class RoomActor {
         }
         return;
       case 'ResetGateOpened':
-        this.#rearm();
+        this.#retirements.rearm();
         return;
       case 'EpochApplied':
         this.#onEpochApplied(event);
@@ -252,7 +297,7 @@ export class RoomActor {
         this.flags.leafRemoval = true;
         return;
       case 'LocalStateResyncRequested':
-        if (this.#rearm()) return;
+        if (this.#retirements.rearm()) return;
         this.#debug('[RoomActor] local state resync requested', {
           roomIncarnationId: this.#incarnation(),
           phase: this.phase,
@@ -274,144 +319,6 @@ export class RoomActor {
   #wantResume(reason: string): void {
     this.#debug('[RoomActor] resume wanted', { reason, roomIncarnationId: this.#incarnation() });
     this.flags.resume = true;
-  }
-
-  #adopt(scope: RoomAuthorityScope, label: string): void {
-    this.scope = Object.freeze({
-      roomIncarnationId: scope.roomIncarnationId,
-      serverAuthorityRevision: scope.serverAuthorityRevision,
-    });
-    this.#debug('[RoomActor] scope adopted', { label, scope: this.scope });
-  }
-
-  #needsCatchUp(target: GroupTarget | null): boolean {
-    if (target === null) return false;
-    const group = this.effects.cachedGroup(this.roomId);
-    return group === null || group.mlsGroupId !== target.mlsGroupId || group.epoch < target.epoch;
-  }
-
-  #armCatchUp(reason: string, target: GroupTarget): void {
-    if (!this.#needsCatchUp(target)) return;
-    this.flags.catchUp.push({
-      type: 'catchUp',
-      options: Object.freeze({ reason }),
-      resolve: null,
-      reject: null,
-      target,
-    });
-  }
-
-  #resetLog(source: string, target: RoomAuthorityScope): void {
-    this.#debug('[RoomActor] reset', {
-      source,
-      phase: this.phase,
-      targetRoomIncarnationId: target.roomIncarnationId,
-      targetScopeRevision: target.serverAuthorityRevision,
-      roomIncarnationId: this.#incarnation(),
-      scopeRevision: this.scope?.serverAuthorityRevision ?? null,
-    });
-  }
-
-  #onHead(head: Record<string, unknown>): void {
-    if (this.op !== null) this.flags.reevaluate = true;
-    const scope = {
-      roomIncarnationId: String(head.roomIncarnationId),
-      serverAuthorityRevision: String(head.serverAuthorityRevision),
-    };
-    const group =
-      head.roomMlsGroupId === null || head.roomMlsGroupId === undefined
-        ? null
-        : { mlsGroupId: String(head.roomMlsGroupId), epoch: Number(head.roomMlsEpoch) };
-    const disposition = classifyRoomAuthorityScope(this.scope, scope);
-    if (disposition === 'historical') {
-      this.#debug('[RoomActor] head duplicate', {
-        roomIncarnationId: scope.roomIncarnationId,
-        scopeRevision: scope.serverAuthorityRevision,
-        currentRoomIncarnationId: this.#incarnation(),
-        currentScopeRevision: this.scope?.serverAuthorityRevision ?? null,
-      });
-      return;
-    }
-    if (this.flags.captured !== null) {
-      this.flags.captured = null;
-      this.#wantResume('captured-head');
-    }
-    if (disposition === 'reset') {
-      if (this.phase === 'Unjoined') {
-        this.#adopt(scope, 'head-reset-unjoined');
-        return;
-      }
-      this.#resetLog('head', scope);
-      this.flags.resetTarget = {
-        scope: Object.freeze(scope),
-        localStateLost: false,
-        source: 'head',
-        ownMailbox: null,
-      };
-      return;
-    }
-    if (disposition === 'gap' && this.phase !== 'Unjoined') {
-      if (this.phase === 'Resetting') {
-        this.flags.reevaluate = true;
-        return;
-      }
-      this.#debug('[RoomActor] gap', {
-        roomIncarnationId: this.#incarnation(),
-        scopeRevision: scope.serverAuthorityRevision,
-        currentScopeRevision: this.scope?.serverAuthorityRevision ?? null,
-      });
-      this.#wantResume('gap');
-      return;
-    }
-    this.#adopt(scope, `head-${disposition}`);
-    if (this.phase === 'Joined' && group !== null) this.#armCatchUp('room-authority-head', group);
-  }
-
-  #onResumeSnapshot(value: Record<string, unknown>): void {
-    const scope = value.authorityScope as RoomAuthorityScope;
-    const group = value.group as GroupTarget | null;
-    const disposition = classifyRoomAuthorityScope(this.scope, scope);
-    if (disposition === 'historical') {
-      const current =
-        this.scope?.roomIncarnationId === scope.roomIncarnationId &&
-        this.scope?.serverAuthorityRevision === scope.serverAuthorityRevision;
-      this.#debug(`[RoomActor] resume snapshot ${current ? 'current' : 'historical'}`, {
-        roomIncarnationId: this.#incarnation(),
-        snapshot: scope,
-        current: this.scope,
-      });
-    } else if (disposition === 'reset' && this.phase !== 'Unjoined') {
-      this.#resetLog('resume', scope);
-      this.flags.resetTarget = {
-        scope: Object.freeze({ ...scope }),
-        localStateLost: false,
-        source: 'resume',
-        ownMailbox: null,
-      };
-      return;
-    } else {
-      this.flags.captured = null;
-      this.#adopt(scope, `resume-${disposition}`);
-    }
-    if (this.phase !== 'Joined') return;
-    if (group !== null && value.requesterMembership === null) {
-      this.#debug('[RoomActor] resume found no local leaf', {
-        roomIncarnationId: this.#incarnation(),
-        scope: this.scope,
-      });
-      this.flags.resetTarget = {
-        scope: this.scope,
-        localStateLost: true,
-        source: 'resume-no-leaf',
-        ownMailbox: { mlsGroupId: group.mlsGroupId, epoch: group.epoch - 1 },
-      };
-      return;
-    }
-    if (group !== null)
-      this.#armCatchUp('room-authority-resume', {
-        mlsGroupId: group.mlsGroupId,
-        epoch: group.epoch,
-      });
   }
 
   #joinIsStrict(operation: Operation): boolean {
@@ -459,7 +366,8 @@ export class RoomActor {
   }
 
   #onEpochApplied(event: Record<string, unknown>): void {
-    if (this.#retirement !== null && this.#retirement.state !== 'disposed') return;
+    if (this.#retirements.current !== null && this.#retirements.current.state !== 'disposed')
+      return;
     if (this.phase === 'Unjoined') this.phase = 'Joined';
     if (this.flags.captured !== null) {
       this.flags.captured = null;
@@ -525,9 +433,9 @@ export class RoomActor {
     }
     if (ready && this.connection.awaitingReady) {
       this.connection.awaitingReady = false;
-      if (this.#reconciliation?.state === 'failed') this.#reconciliation = null;
+      this.#reconciliation.dropFailed();
       this.reconcileAuthorityTurns(true);
-      this.#rearm();
+      this.#retirements.rearm();
       if (this.phase === 'Joined' || this.phase === 'Joining')
         this.#wantResume('connection-changed');
     }
@@ -601,248 +509,6 @@ export class RoomActor {
     );
   }
 
-  // ----- scheduling -----
-
-  #schedule(): void {
-    if (this.#final !== null) return;
-    if (this.#retirement !== null && this.#retirement.state !== 'disposed') return;
-    if (this.#reconciliation !== null) return;
-    if (this.flags.resetTarget !== null && this.#drainResetTarget() !== 'refused') return;
-    this.#maybeStartLeafRemoval();
-    if (this.op !== null || this.connection.awaitingReady) return;
-    this.flags.catchUp = this.flags.catchUp.filter(
-      (request) => request.resolve !== null || this.#needsCatchUp(request.target),
-    );
-    if (this.flags.resume) {
-      this.flags.resume = false;
-      this.#startMain('resume', {}, []);
-      return;
-    }
-    if (this.flags.captured !== null) return;
-    if (this.flags.join.length === 0 && this.flags.catchUp.length === 0) return;
-    if (this.scope === null) {
-      this.#debug('[RoomActor] resume wanted', { reason: 'first-join', roomIncarnationId: null });
-      this.#startMain('resume', {}, []);
-      return;
-    }
-    const kind = this.flags.join.length > 0 ? 'join' : 'catchUp';
-    if (kind === 'catchUp' && this.phase === 'Unjoined' && this.localStateLost) {
-      this.#failCatchUpsOwedResync();
-      return;
-    }
-    const queue = this.flags[kind];
-    const lease = queue[0]?.options.connectionLease ?? null;
-    const taken = queue.filter((request) => (request.options.connectionLease ?? null) === lease);
-    this.flags[kind] = queue.filter(
-      (request) => (request.options.connectionLease ?? null) !== lease,
-    );
-    const options = taken.map((request) => request.options);
-    const input = kind === 'join' ? { options, localStateLost: this.localStateLost } : { options };
-    this.#startMain(
-      kind,
-      input,
-      taken.filter((request) => request.resolve !== null),
-    );
-  }
-
-  #failCatchUpsOwedResync(): void {
-    const taken = this.flags.catchUp.filter((request) => request.resolve !== null);
-    this.flags.catchUp = [];
-    this.#debug(
-      '[RoomActor] catch-up waits on the local state resync; settled as local state lost',
-      {
-        roomIncarnationId: this.#incarnation(),
-        waiters: taken.length,
-      },
-    );
-    for (const request of taken) {
-      request.reject?.(
-        createRoomMlsError(
-          '[RoomActor] room local state must be resynced first',
-          LOCAL_STATE_LOST_CODE,
-          {
-            roomId: this.roomId,
-            mlsGroupId: null,
-            reason: 'catch-up-owed-local-state-resync',
-          },
-        ),
-      );
-    }
-  }
-
-  #drainResetTarget(): 'refused' | 'started' | 'deferred' {
-    const target = this.flags.resetTarget as ResetTarget;
-    const answer = this.effects.resetGate({
-      serverProfileId: this.serverProfileId,
-      roomId: this.roomId,
-      source: target.source,
-    });
-    if (answer !== 'admit') return 'deferred';
-    this.flags.resetTarget = null;
-    const lease = this.captureRetirementLease();
-    const retirement = this.#createRetirement({
-      lease,
-      kind: 'reset',
-      result: refused(ROOM_AUTHORITY_RETIRED_CODE),
-      nativeState: target.localStateLost ? 'detached' : 'kept',
-      ownMailbox: target.ownMailbox,
-      operations: [],
-      owners: [],
-    });
-    this.#startReset(target.scope, target.localStateLost, retirement, lease);
-    return 'started';
-  }
-
-  #startReset(
-    scope: RoomAuthorityScope | null,
-    localStateLost: boolean,
-    retirement: RoomRetirement,
-    lease: RoomOperationLeaseLike,
-  ): void {
-    this.phase = 'Resetting';
-    const operation = this.#startMain(
-      'reset',
-      { scope, localStateLost, retirement: retirement.settled, retiringLease: lease },
-      [],
-    );
-    this.effects.emit(
-      'RoomResetStarted',
-      Object.freeze({
-        roomId: this.roomId,
-        roomIncarnationId: scope?.roomIncarnationId ?? null,
-        scope,
-        settled: operation.settled,
-      }),
-      null,
-    );
-  }
-
-  #maybeStartLeafRemoval(): void {
-    if (!this.flags.leafRemoval || this.leafOp !== null || this.phase === 'Resetting') return;
-    if (this.connection.awaitingReady) return;
-    if (!this.effects.leafRemovalReady()) {
-      this.#debug('[RoomActor] leaf removal waits for device identity', {});
-      return;
-    }
-    if (this.#retirement?.state === 'disposed') this.#retirement = null;
-    this.flags.leafRemoval = false;
-    const operation = this.#newOperation('leafRemoval', {}, []);
-    this.leafOp = operation;
-    this.#track(operation, () => {
-      const lease = this.effects.capture(null);
-      operation.lease = lease;
-      this.#admittedLease = lease;
-      return this.effects.leafRemoval(lease);
-    });
-  }
-
-  #newOperation(
-    kind: OperationKind,
-    input: Record<string, unknown>,
-    waiters: Request[],
-  ): Operation {
-    this.#nextOpId += 1;
-    return {
-      opId: this.#nextOpId,
-      kind,
-      input: Object.freeze({ ...input }),
-      waiters,
-      fromPhase: this.phase,
-      tenure: this.tenure,
-      lease: null,
-      superseded: false,
-      settled: Promise.resolve(),
-      error: null,
-      refusal: null,
-    };
-  }
-
-  #startMain(kind: OperationKind, input: Record<string, unknown>, waiters: Request[]): Operation {
-    if (this.#retirement?.state === 'disposed') this.#retirement = null;
-    const operation = this.#newOperation(kind, input, waiters);
-    if ((kind === 'join' || kind === 'catchUp') && this.phase === 'Unjoined')
-      this.phase = 'Joining';
-    if (kind === 'resume') this.resumeCount += 1;
-    this.op = operation;
-    this.#debug('[RoomActor] op started', {
-      roomIncarnationId: this.#incarnation(),
-      opId: operation.opId,
-      kind,
-      phase: this.phase,
-    });
-    this.#track(operation, () => {
-      const lease =
-        kind === 'reset'
-          ? (input.retiringLease as RoomOperationLeaseLike)
-          : this.effects.capture(this.#firstConnectionLease(input));
-      operation.lease = lease;
-      this.#admittedLease = lease;
-      return this.effects.run(kind, {
-        roomIncarnationId: this.#incarnation(),
-        scope: this.scope,
-        ...input,
-        lease,
-      });
-    });
-    return operation;
-  }
-
-  #firstConnectionLease(input: Record<string, unknown>): OwnerScope | null {
-    const options = (input.options as RoomRequestOptions[] | undefined) ?? [];
-    const found = options.find((entry) => entry.connectionLease)?.connectionLease;
-    return (
-      found ??
-      this.flags.join[0]?.options.connectionLease ??
-      this.flags.catchUp[0]?.options.connectionLease ??
-      null
-    );
-  }
-
-  /** Runs the operation's work and routes its end through the settlement step. */
-  #track(operation: Operation, start: () => Promise<unknown>): void {
-    this.#tracked.set(operation.opId, operation);
-    let work: Promise<unknown>;
-    try {
-      work = Promise.resolve(start());
-    } catch (error) {
-      work = Promise.reject(error);
-    }
-    operation.settled = work.then(
-      (value) => this.#settle(operation, { ok: true, value }),
-      (error) => this.#settle(operation, { ok: false, error }),
-    );
-  }
-
-  #settle(operation: Operation, outcome: { ok: boolean; value?: unknown; error?: unknown }): void {
-    let { ok, value, error } = outcome;
-    if (!ok) operation.error = error;
-    if (ok && operation.refusal !== null && !isRefusal(value)) value = operation.refusal;
-    if (ok && this.#destroyed !== null) {
-      ok = false;
-      error = this.#destroyed.error;
-    }
-    try {
-      if (this.#final === null)
-        this.post({ type: 'OpSettled', opId: operation.opId, ok, value, error });
-    } catch (failure) {
-      this.logger.error('[RoomActor] op settlement handling failed', {
-        roomIncarnationId: this.#incarnation(),
-        opId: operation.opId,
-        kind: operation.kind,
-        code: errorCode(failure),
-        error: failure instanceof Error ? failure.message : String(failure),
-        level: workerLossLogLevel(failure),
-      });
-      ok = false;
-      error = failure;
-    }
-    this.#tracked.delete(operation.opId);
-    for (const waiter of operation.waiters) {
-      if (ok) waiter.resolve?.(value as RoomMlsStateResult);
-      else waiter.reject?.(error);
-    }
-  }
-
   #onOpSettled(event: Record<string, unknown>): void {
     const opId = event.opId as number;
     const ok = event.ok === true;
@@ -868,14 +534,14 @@ export class RoomActor {
     }
     const main = this.op;
     if (main === null || main.opId !== opId) {
-      const stale = this.#tracked.get(opId);
+      const stale = this.#scheduler.tracked(opId);
       this.#debug('[RoomActor] stale op settled', {
         roomIncarnationId: this.#incarnation(),
         opId,
         kind: stale?.kind ?? null,
       });
       if (!ok && stale !== undefined && stale.kind !== 'stateFetch')
-        this.#logFailure(stale, event.error);
+        this.#failureLog.log(stale, event.error, this.#room());
       return;
     }
     this.op = null;
@@ -889,7 +555,7 @@ export class RoomActor {
     }
     if (!ok) {
       this.lastError = event.error;
-      this.#logFailure(main, event.error);
+      this.#failureLog.log(main, event.error, this.#room());
       if (main.kind === 'resume' && this.scope === null) {
         const taken = [...this.flags.join, ...this.flags.catchUp].filter(
           (request) => request.reject !== null,
@@ -905,7 +571,7 @@ export class RoomActor {
     }
     const value = event.value as RoomMlsStateResult;
     if (main.kind === 'resume') {
-      if (value.outcome === 'available') this.#onResumeSnapshot(value.value);
+      if (value.outcome === 'available') this.#scopes.onResumeSnapshot(value.value);
       return;
     }
     if (value.outcome === 'available' && (main.kind === 'join' || main.kind === 'catchUp')) {
@@ -932,7 +598,7 @@ export class RoomActor {
     if (ok) {
       this.lastError = null;
       if (localStateLost) this.localStateLost = true;
-      if (scope !== null) this.#adopt(scope, 'reset-settled');
+      if (scope !== null) this.#scopes.adopt(scope, 'reset-settled');
       this.#debug('[RoomActor] reset settled', {
         roomIncarnationId: this.#incarnation(),
         scope,
@@ -955,56 +621,6 @@ export class RoomActor {
     }
     const cause = ok && localStateLost ? 'resync' : 'reset';
     this.#emitLeft(cause, cause, null, previousPhase);
-  }
-
-  #logFailure(operation: Operation, error: unknown): void {
-    const fields = {
-      roomIncarnationId: this.#incarnation(),
-      opId: operation.opId,
-      kind: operation.kind,
-      phase: this.phase,
-      code: errorCode(error),
-      error: error instanceof Error ? error.message : String(error),
-    };
-    // Expected ends: a superseded operation, a root change this device has not verified yet, an
-    // identity replacement still pending, and a failure its waiters receive (unless it is the
-    // local state loss of a resync join, which nobody else reports).
-    const unverifiedUserRoot = isUnverifiedUserRootChangeError(error);
-    const identityReplacementPending =
-      errorCode(error) === ROOM_MLS_OLD_DEVICE_REPLACEMENT_PENDING_CODE;
-    const resyncLoss =
-      operation.kind === 'join' &&
-      operation.input.localStateLost === true &&
-      errorCode(error) === LOCAL_STATE_LOST_CODE;
-    if (
-      operation.superseded ||
-      unverifiedUserRoot ||
-      identityReplacementPending ||
-      (operation.waiters.length > 0 && !resyncLoss)
-    ) {
-      this.#debug('[RoomActor] op failed', {
-        ...fields,
-        superseded: operation.superseded,
-        unverifiedUserRoot,
-        identityReplacementPending,
-      });
-      return;
-    }
-    if (
-      operation.lease !== null &&
-      this.effects.isOwnedConnectionCancellation(error, operation.lease)
-    ) {
-      this.#debug('[RoomActor] op failed', { ...fields, connectionCancelled: true });
-      return;
-    }
-    // The manager cancels the waits of a room it clears (a reset or a new identity): the room's
-    // next operation follows, so the cancelled one is not a fault.
-    if (errorCode(error) === 'E2EE_AUTHORITY_TRANSITION_CANCELLED') {
-      this.#debug('[RoomActor] op failed', { ...fields, cancelled: true });
-      return;
-    }
-    if (workerLossLogLevel(error) === 'debug') this.#debug('[RoomActor] op failed', fields);
-    else this.logger.error('[RoomActor] op failed', fields);
   }
 
   // ----- requests -----
@@ -1030,15 +646,15 @@ export class RoomActor {
 
   /** A request met by a running or failed retirement is refused, parked or failed here. */
   #interceptRequest(request: Request): boolean {
-    const retirement = this.#retirement;
+    const retirement = this.#retirements.current;
     if (retirement === null || retirement.state === 'disposed') return false;
     if (retirement.state === 'failed' || retirement.state === 'waiting') {
-      if (!this.#rearm()) {
+      if (!this.#retirements.rearm()) {
         request.reject?.(retirement.error);
         return true;
       }
     }
-    const current = this.#retirement as RoomRetirement;
+    const current = this.#retirements.current as RoomRetirement;
     const owner = request.options.operationOwner;
     if (owner && current.owners.includes(owner)) {
       request.resolve?.(current.result);
@@ -1049,10 +665,7 @@ export class RoomActor {
   }
 
   trackRoomStateFetch(lease: RoomOperationLeaseLike, task: Promise<unknown>): void {
-    const operation = this.#newOperation('stateFetch', {}, []);
-    operation.lease = lease;
-    this.#admittedLease = lease;
-    this.#track(operation, () => task);
+    this.#scheduler.trackStateFetch(lease, task);
   }
 
   observeSnapshot(scope: RoomAuthorityScope): 'current' | 'historical' {
@@ -1060,7 +673,7 @@ export class RoomActor {
   }
 
   snapshot() {
-    const retirement = this.#retirement;
+    const retirement = this.#retirements.current;
     return Object.freeze({
       serverProfileId: this.serverProfileId,
       roomId: this.roomId,
@@ -1101,107 +714,12 @@ export class RoomActor {
               state: retirement.state,
               error: retirement.error,
               failedRootCount: retirement.rootFailures.length,
-              failedReceiptCount: this.#failedReceipts.length,
+              failedReceiptCount: this.#retirements.failedReceiptCount,
             },
     });
   }
 
   // ----- retirement and admission -----
-
-  #createRetirement(init: {
-    lease: RoomOperationLeaseLike;
-    kind: 'membership' | 'reset';
-    result: Refusal;
-    nativeState: NativeState;
-    ownMailbox: GroupTarget | null;
-    operations: Operation[];
-    owners: RoomOperationOwnerLike[];
-  }): RoomRetirement {
-    const settlement = deferred<RoomMlsStateResult>();
-    const retirement: RoomRetirement = {
-      lease: init.lease,
-      kind: init.kind,
-      result: init.result,
-      state: 'running',
-      error: null,
-      settled: settlement.promise,
-      owners: init.owners,
-      operations: init.operations,
-      rootFailures: [],
-      fenceFailures: [],
-      nativeState: init.nativeState,
-      ownMailbox: init.ownMailbox,
-      admissionWaiters: [],
-      handoffs: [],
-    };
-    this.#retirement = retirement;
-    queueMicrotask(() => {
-      Promise.all([
-        ...retirement.operations.map((operation) => settleQuietly(operation.settled)),
-        ...retirement.owners.map((owner) => settleQuietly(owner.rawSettlement)),
-      ])
-        .then(() => this.effects.retire(retirement))
-        .then(
-          () => this.#finishRetirement(retirement, settlement, null),
-          (error: unknown) => this.#finishRetirement(retirement, settlement, error),
-        );
-    });
-    return retirement;
-  }
-
-  #finishRetirement(
-    retirement: RoomRetirement,
-    settlement: { resolve: (value: RoomMlsStateResult) => void; reject: (error: unknown) => void },
-    error: unknown,
-  ): void {
-    if (error !== null) {
-      retirement.state = 'failed';
-      retirement.error = error;
-      retirement.rootFailures.push(error);
-      this.#failedReceipts.push(error);
-      if (typeof error === 'object') this.#retirementErrors.add(error as object);
-      this.lastError = error;
-      for (const waiter of retirement.admissionWaiters.splice(0)) waiter.reject(error);
-      for (const request of retirement.handoffs.splice(0)) request.reject?.(error);
-      settlement.reject(error);
-      return;
-    }
-    retirement.state = 'disposed';
-    for (const waiter of retirement.admissionWaiters.splice(0)) waiter.resolve(null);
-    const handoffs = retirement.handoffs.splice(0);
-    settlement.resolve(retirement.result);
-    if (retirement.kind === 'membership') {
-      for (const request of handoffs) request.resolve?.(retirement.result);
-    } else {
-      for (const request of handoffs) this.flags[request.type].push(request);
-    }
-    if (this.#final === null && this.#retirement === retirement) {
-      try {
-        this.post({ type: 'ResetGateOpened' });
-      } catch (failure) {
-        this.logger.error('[RoomActor] scheduling after retirement failed', {
-          error: failure instanceof Error ? failure.message : String(failure),
-        });
-      }
-    }
-  }
-
-  /** Re-arms a failed or waiting membership retirement; the answer is whether it re-armed. */
-  #rearm(): boolean {
-    const current = this.#retirement;
-    if (current === null || current.kind === 'reset') return false;
-    if (current.state !== 'failed' && current.state !== 'waiting') return false;
-    this.#createRetirement({
-      lease: current.lease,
-      kind: current.kind,
-      result: current.result,
-      nativeState: current.nativeState,
-      ownMailbox: current.ownMailbox,
-      operations: [],
-      owners: [],
-    });
-    return true;
-  }
 
   retireMembership(
     lease: RoomOperationLeaseLike,
@@ -1213,7 +731,7 @@ export class RoomActor {
       throw new TypeError('[RoomActor] membership retirement requires a refusal');
     }
     const nativeState = options.nativeState ?? 'kept';
-    const existing = this.#retirement;
+    const existing = this.#retirements.current;
     if (
       existing !== null &&
       existing.lease.tenure === lease.tenure &&
@@ -1226,19 +744,19 @@ export class RoomActor {
         this.#supersedeAll(checked);
         this.#emitLeft('removed', 'membership retired', checked.code, previousPhase);
       } else {
-        this.#rearm();
+        this.#retirements.rearm();
       }
-      return (this.#retirement as RoomRetirement).settled;
+      return (this.#retirements.current as RoomRetirement).settled;
     }
     if (lease.actor !== this || !this.admitsTenure(lease.tenure)) {
       throw new TypeError('[RoomActor] membership retirement requires the admitted room tenure');
     }
-    const operations = [...this.#tracked.values()];
+    const operations = this.#scheduler.trackedOperations();
     const owners = [...this.#owners].filter((owner) => owner.lease.tenure === lease.tenure);
     const previousPhase = this.phase;
     this.#supersedeAll(checked);
     this.tenure = Object.freeze({});
-    const retirement = this.#createRetirement({
+    const retirement = this.#retirements.create({
       lease,
       kind: 'membership',
       result: checked,
@@ -1256,7 +774,7 @@ export class RoomActor {
   }
 
   #supersedeAll(refusal: Refusal): void {
-    for (const operation of this.#tracked.values()) {
+    for (const operation of this.#scheduler.trackedOperations()) {
       operation.superseded = true;
       operation.refusal = refusal;
     }
@@ -1271,7 +789,7 @@ export class RoomActor {
 
   adoptStateRefusal(lease: RoomOperationLeaseLike, result: RoomMlsStateResult): RoomMlsStateResult {
     if (this.#final !== null) return this.#final.result;
-    const retirement = this.#retirement;
+    const retirement = this.#retirements.current;
     if (retirement !== null && retirement.lease.tenure === lease.tenure) {
       if (retirement.kind === 'reset' && retirement.result !== result) {
         void this.retireMembership(lease, result);
@@ -1286,72 +804,37 @@ export class RoomActor {
   waitForAdmission(): Promise<Refusal | null> | Refusal | null {
     if (this.#final !== null) return this.#final.result;
     this.assertActive();
-    const reconciliation = this.#reconciliation;
+    const reconciliation = this.#reconciliation.current;
     if (reconciliation?.state === 'failed') throw reconciliation.error;
     if (reconciliation !== null) return refused(ROOM_AUTHORITY_RETIRED_CODE);
-    const retirement = this.#retirement;
+    const retirement = this.#retirements.current;
     if (retirement === null || retirement.state === 'disposed') return null;
     if (retirement.state === 'failed' || retirement.state === 'waiting') {
-      if (!this.#rearm()) throw retirement.error;
+      if (!this.#retirements.rearm()) throw retirement.error;
     }
-    const current = this.#retirement as RoomRetirement;
+    const current = this.#retirements.current as RoomRetirement;
     return new Promise((resolve, reject) => current.admissionWaiters.push({ resolve, reject }));
   }
 
   async waitForOperations(): Promise<void> {
     await Promise.all(
-      [...this.#tracked.values()].map((operation) => settleQuietly(operation.settled)),
+      this.#scheduler.trackedOperations().map((operation) => settleQuietly(operation.settled)),
     );
     await Promise.all([...this.#owners].map((owner) => settleQuietly(owner.rawSettlement)));
-    await settleQuietly(this.#reconciliation?.settled);
+    await settleQuietly(this.#reconciliation.current?.settled);
     if (this.#final !== null) await settleQuietly(this.#final.settled);
-    else await settleQuietly(this.#retirement?.settled);
+    else await settleQuietly(this.#retirements.current?.settled);
   }
 
   reconcileAuthorityTurns(rebind = false): Reconciliation {
-    const installed = this.#reconciliation;
-    if (installed !== null) {
-      if (rebind) installed.rebind = true;
-      return installed;
-    }
-    const settlement = deferred<void>();
-    const record: Reconciliation = {
-      state: 'pending',
-      error: null,
-      settled: settlement.promise,
-      rebind,
-    };
-    this.#reconciliation = record;
-    queueMicrotask(() => {
-      const loop = async () => {
-        do {
-          record.rebind = false;
-          await this.effects.reobserveRetirement(this.captureRetirementLease());
-        } while (record.rebind);
-      };
-      loop().then(
-        () => {
-          record.state = 'settled';
-          if (this.#reconciliation === record) this.#reconciliation = null;
-          settlement.resolve();
-          if (this.#final === null) this.post({ type: 'ResetGateOpened' });
-        },
-        (error: unknown) => {
-          record.state = 'failed';
-          record.error = error;
-          this.lastError = error;
-          settlement.reject(error);
-        },
-      );
-    });
-    return record;
+    return this.#reconciliation.start(rebind);
   }
 
   captureRetirementLease(): RoomOperationLeaseLike {
-    const retirement = this.#retirement;
+    const retirement = this.#retirements.current;
     if (retirement !== null && retirement.state !== 'disposed') return retirement.lease;
-    if (this.#admittedLease !== null && this.#admittedLease.tenure === this.tenure)
-      return this.#admittedLease;
+    const admitted = this.#scheduler.admittedLease;
+    if (admitted !== null && admitted.tenure === this.tenure) return admitted;
     for (const owner of this.#owners) if (owner.lease.tenure === this.tenure) return owner.lease;
     if (retirement !== null) return retirement.lease;
     return this.effects.captureRetirement();
@@ -1359,7 +842,7 @@ export class RoomActor {
 
   retirementDispositionFor(tenure: object) {
     if (this.#final !== null && this.#final.tenure === tenure) return this.#final;
-    const retirement = this.#retirement;
+    const retirement = this.#retirements.current;
     if (retirement !== null && retirement.lease.tenure === tenure) {
       return Object.freeze({
         kind: retirement.kind,
@@ -1375,7 +858,7 @@ export class RoomActor {
     if (this.#final !== null) return this.#final.settled;
     this.#destroyed = { error };
     const result = refused(ROOM_AUTHORITY_RETIRED_CODE);
-    const tracked = [...this.#tracked.values()];
+    const tracked = this.#scheduler.trackedOperations();
     for (const request of [...this.flags.join, ...this.flags.catchUp]) request.resolve?.(result);
     for (const operation of tracked) operation.superseded = true;
     this.op = null;
@@ -1418,8 +901,7 @@ export class RoomActor {
   }
 
   recordRequestCancellation(_lease: RoomOperationLeaseLike, error: unknown): void {
-    if (typeof error === 'object' && error !== null)
-      this.#requestDispositions.set(error, 'cancellation');
+    this.#requestDispositions.recordCancellation(error);
   }
 
   recordRequestRefusal(
@@ -1427,24 +909,21 @@ export class RoomActor {
     error: unknown,
     _result: RoomMlsStateResult,
   ): void {
-    if (typeof error === 'object' && error !== null)
-      this.#requestDispositions.set(error, 'refusal');
+    this.#requestDispositions.recordRefusal(error);
   }
 
   isRequestDisposition(error: unknown): boolean {
-    return typeof error === 'object' && error !== null && this.#requestDispositions.has(error);
+    return this.#requestDispositions.isDisposition(error);
   }
 
   isRequestRefusal(error: unknown): boolean {
-    return (
-      typeof error === 'object' &&
-      error !== null &&
-      this.#requestDispositions.get(error) === 'refusal'
-    );
+    return this.#requestDispositions.isRefusal(error);
   }
 
   isRetirement(error: unknown): boolean {
     if (typeof error !== 'object' || error === null) return false;
-    return this.#retirementErrors.has(error) || errorCode(error) === ROOM_AUTHORITY_RETIRED_CODE;
+    return (
+      this.#retirements.isRetirementError(error) || errorCode(error) === ROOM_AUTHORITY_RETIRED_CODE
+    );
   }
 }

@@ -101,6 +101,23 @@ export interface ResetTarget {
   readonly ownMailbox: GroupTarget | null;
 }
 
+/** What a room actor owes itself to do next; the scheduler drains these. */
+export interface RoomActorFlags {
+  resetTarget: ResetTarget | null;
+  resume: boolean;
+  join: Request[];
+  catchUp: Request[];
+  reevaluate: boolean;
+  leafRemoval: boolean;
+  captured: object | null;
+}
+
+/** The room actor's connection as its scheduling sees it. */
+export interface RoomActorConnectionState {
+  generation: number;
+  awaitingReady: boolean;
+}
+
 export type RetirementState = 'running' | 'waiting' | 'failed' | 'disposed';
 
 export interface RoomRetirement {

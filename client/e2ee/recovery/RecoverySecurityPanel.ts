@@ -12,7 +12,6 @@ import {
 import { DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT } from '../deviceLinkingState.js';
 import type { RecoveryHistoryRestoreView } from '../recoveryAttemptRecord.js';
 import {
-  RECOVERY_HISTORY_SKIP_COPY,
   RECOVERY_STATE_CHANGED_EVENT,
   requirePlainObject,
   requireString,
@@ -33,60 +32,24 @@ import {
   recoveryKeysEqual,
   type RecoveryKey,
 } from './recoveryKeyToken.js';
+import { RecoveryPanelElements } from './RecoveryPanelElements.js';
+import { RecoveryPanelFieldDrafts } from './RecoveryPanelFieldDrafts.js';
+import { RecoveryPanelSections } from './RecoveryPanelSections.js';
+import {
+  KEY_ERROR_CODES,
+  RECOVERY_PANEL_TEXT,
+  RESTORE_INTERRUPTED_CODES,
+  normalizePanelError,
+} from './recoveryPanelText.js';
+import { RecoveryRotationDialog } from './RecoveryRotationDialog.js';
 import { runRecoveryDeviceRestore } from './runRecoveryDeviceRestore.js';
+
+export { normalizePanelError, restoreResultText } from './recoveryPanelText.js';
 
 type Rec = Record<string, unknown>;
 type Listener = (event: Event) => void;
 
 export const RECOVERY_KEY_FILE_NAME = 'corvelant-recovery-key.txt';
-
-const TEXT = Object.freeze({
-  noKeyOffered: 'This server does not offer a recovery key for your account.',
-  recoveryTurnedOff:
-    'Recovery is turned off for your account on this server, so no recovery key can be set up. A server administrator can turn it on.',
-  interruptedSetup:
-    'An earlier recovery key setup was interrupted. Set up your recovery key again.',
-  escrowMissing:
-    'Your identity escrow is missing on this server. Replace your recovery key to store it again.',
-  saveHeading: 'Save your recovery key',
-  saveBody:
-    'This key is the only way to restore your encrypted identity and saved messages if you lose every device. Copy it or save it to a file, and keep it somewhere safe.',
-  replaceWarning: 'Your current recovery key stops working once this new key is set up.',
-  pasteLabel: 'Paste your recovery key to confirm you saved it',
-  mismatch: 'The pasted key does not match the key shown above.',
-  notRootHolder:
-    'Only a device that holds your identity key can make a recovery key. Set it up from your first device.',
-  keyOtherAccount: 'This recovery key belongs to another account.',
-  keyUnreadable: 'This is not a readable recovery key. Paste the whole key.',
-  keyRejected: 'This recovery key was not accepted.',
-  restoreInterrupted: 'The restore was interrupted. Start it again on this computer.',
-  restoreUnfinished: 'The restore could not be finished. Try again.',
-  restoreStopped: 'Encrypted chat restore stopped. Try again.',
-  superseded: 'This restore was replaced by newer encrypted chat setup.',
-  untrustSetChanged: 'Your devices changed. Review the list and confirm again.',
-  promptBody:
-    'Set up a recovery key so you can restore your encrypted chats if you lose your devices.',
-});
-
-const RESTORE_INTERRUPTED_CODES: ReadonlySet<string> = new Set([
-  'E2EE_IDENTITY_REPLACEMENT_NOT_FOUND',
-  'E2EE_RECOVERY_REGISTRATION_CONFLICT',
-  'E2EE_STALE_RECOVERY_OPERATION',
-  'E2EE_SCOPE_SUPERSEDED',
-]);
-const KEY_ERROR_CODES: ReadonlySet<string> = new Set([
-  'recovery_login_failed',
-  'recovery_opaque_failed',
-  'E2EE_RECOVERY_LOGIN_REJECTED',
-  'root_escrow_open_failed',
-  'recovery_backup_decrypt_failed',
-]);
-const HISTORY_SKIP_TEXT: Readonly<Record<string, string>> = Object.freeze({
-  ...RECOVERY_HISTORY_SKIP_COPY,
-  unreadable: 'They could not be decrypted with this recovery key.',
-  mismatch: 'Their saved copy did not match the message.',
-  'import-failed': 'This computer could not store them.',
-});
 
 /** The device identity manager as the panel reads it; a restore runs through the same manager. */
 export interface RecoveryPanelIdentity extends RecoveryIdentityPort {
@@ -143,48 +106,9 @@ interface Ceremony {
   readonly failure: string | null;
 }
 
-interface FieldDraft {
-  readonly scopeKey: string;
-  readonly values: ReadonlyMap<string, string>;
-  readonly focus: {
-    readonly name: string;
-    readonly start: number | null;
-    readonly end: number | null;
-    readonly direction: string;
-  } | null;
-}
-
 interface PanelFailure {
   readonly code: string;
   readonly message: string;
-}
-
-export function normalizePanelError(error: unknown) {
-  if (error === null || error === undefined) return null;
-  const value = error as Rec;
-  const textOrNull = (field: unknown) => (typeof field === 'string' && field !== '' ? field : null);
-  return Object.freeze({
-    name: typeof value.name === 'string' && value.name !== '' ? value.name : 'Error',
-    message: typeof value.message === 'string' ? value.message : String(error),
-    code: textOrNull(value.code),
-    stage: textOrNull(value.stage),
-    reason: textOrNull(value.reason),
-  });
-}
-
-const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
-const spaced = (text: string) => text.replace(/_/g, ' ');
-
-export function restoreResultText(result: RecoveryRestoreResult): string {
-  if (result.identityKeyMode === 'preserve') {
-    return 'This computer was added to your devices. Your other devices stay trusted. Untrust a lost device from Trusted Devices.';
-  }
-  const count = result.revokedDeviceIds.length;
-  const untrusted =
-    count === 1
-      ? '1 other device is no longer trusted.'
-      : `${count} other devices are no longer trusted.`;
-  return `This computer is recovered. ${untrusted} People in your rooms may be asked to confirm your new identity.`;
 }
 
 export class RecoverySecurityPanel {
@@ -202,9 +126,10 @@ export class RecoverySecurityPanel {
   #keyInputNotice: string | null = null;
   #ceremony: Ceremony | null = null;
   #promptDismissed = false;
-  #renderedScopeKey: string | null = null;
+  readonly #drafts = new RecoveryPanelFieldDrafts();
+  readonly #sections: RecoveryPanelSections;
   #sessionOwner: object = {};
-  #rotation: ((answer: boolean) => void) | null = null;
+  readonly #rotation = new RecoveryRotationDialog();
   #restoreOperation: object | null = null;
   #listening = false;
   readonly #onState: Listener = (event) => this.#applyState((event as CustomEvent).detail);
@@ -230,6 +155,27 @@ export class RecoverySecurityPanel {
         throw new TypeError(`[RecoverySecurityPanel] ${member} is required`);
     }
     this.#deps = deps;
+    const elements = new RecoveryPanelElements(
+      () => this.#container?.ownerDocument ?? (this.#deps.getDocument() as Document),
+    );
+    this.#sections = new RecoveryPanelSections(elements, {
+      metadata: () => this.#metadata,
+      manager: () => this.#manager(),
+      identity: () => this.#identity(),
+      openCeremony: () => this.#openCeremony(),
+      available: () => this.#available(),
+      turnedOff: () => this.#turnedOff(),
+      setupAdmitted: () => this.#setupAdmitted(),
+      isSetupPromptVisible: () => this.isSetupPromptVisible(),
+      canResumeRegistration: () => this.#canResumeRegistration,
+      staleCoverageReason: () => this.#staleCoverageReason,
+      restoreRunning: () => this.#restoreRunning(),
+      lastError: () => this.#lastError,
+      pendingRegistration: () => this.#pendingRegistration,
+      lastRestoreResult: () => this.#lastRestoreResult,
+      historyRestore: () => this.#historyRestore,
+      keyInputNotice: () => this.#keyInputNotice,
+    });
   }
 
   /** Mounts into Settings > Security and starts following the recovery state. */
@@ -411,34 +357,6 @@ export class RecoverySecurityPanel {
 
   // ---- rendering ----
 
-  #el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string) {
-    const document = this.#container?.ownerDocument ?? (this.#deps.getDocument() as Document);
-    const element = document.createElement(tag);
-    if (text !== undefined) element.textContent = text;
-    if (className !== undefined) element.className = className;
-    return element;
-  }
-
-  #button(text: string, action: string, disabled = false): HTMLButtonElement {
-    const button = this.#el('button', text);
-    button.type = 'button';
-    button.dataset.e2eeRecoveryAction = action;
-    button.disabled = disabled;
-    return button;
-  }
-
-  #field(name: string, type: string, label: string, value = ''): HTMLLabelElement {
-    const wrapper = this.#el('label', undefined, 'e2ee-recovery-field');
-    wrapper.append(this.#el('span', label));
-    const input = this.#el('input');
-    input.type = type;
-    input.value = value;
-    input.dataset.e2eeRecoveryField = name;
-    if (type === 'password') input.autocomplete = 'new-password';
-    wrapper.append(input);
-    return wrapper;
-  }
-
   #fieldValue(name: string): string {
     const field = this.#container?.querySelector<HTMLInputElement | HTMLSelectElement>(
       `[data-e2ee-recovery-field="${name}"]`,
@@ -449,357 +367,11 @@ export class RecoverySecurityPanel {
   renderSecurityControls(options: { readonly preserveFieldValues?: boolean } = {}): void {
     const container = this.#container;
     if (container === null) return;
-    const draft = options.preserveFieldValues === false ? null : this.#takeDraft();
+    const draft = options.preserveFieldValues === false ? null : this.#drafts.take(container);
     container.replaceChildren();
-    const status = this.#statusLine();
-    if (status !== null) container.append(status);
-    if (this.isSetupPromptVisible()) container.append(this.#prompt());
-    container.append(this.#keySection(), this.#restoreSection());
-    if (this.#historyRestore !== null) container.append(this.#historyBlock(this.#historyRestore));
-    container.append(this.#backupSection(), this.#consentSection(), this.#noticeSection());
-    this.#renderedScopeKey = this.#scopeKey();
-    if (draft !== null) this.#putDraft(draft);
-  }
-
-  #statusLine(): HTMLElement | null {
-    const wait = this.#restoreRunning() ? (this.#identity()?.getRateLimitWait() ?? null) : null;
-    const error = normalizePanelError(this.#lastError);
-    const pending = this.#pendingRegistration?.status ?? null;
-    let text: string | null = null;
-    let state = '';
-    if (wait !== null) {
-      text = `The server asked to wait. The restore continues in ${Math.ceil(wait.retryAfterMs / 1000)} seconds.`;
-      state = 'warning';
-    } else if (pending === 'unknown') {
-      text = `Recovery setup confirmation is pending. Use Refresh to check its status.${error === null ? '' : ` ${error.message}`}`;
-      state = 'warning';
-    } else if (pending === 'pending-finish') {
-      text = `Recovery setup is awaiting completion${error === null ? '' : ` ${error.message}`}`;
-      state = 'warning';
-    } else if (error !== null) {
-      text = error.message;
-      state = 'error';
-    } else if (this.#restoreRunning()) {
-      text = 'Recovery restore in progress';
-    }
-    if (text === null) return null;
-    const line = this.#el('p', text, 'e2ee-recovery-status');
-    if (state !== '') line.dataset.state = state;
-    if (pending !== null) line.append(' ', this.#button('Refresh', 'refresh'));
-    return line;
-  }
-
-  #prompt(): HTMLElement {
-    const block = this.#el('div', undefined, 'e2ee-recovery-prompt');
-    block.append(this.#el('p', TEXT.promptBody), this.#button('Not now', 'dismiss'));
-    return block;
-  }
-
-  #section(heading: string): HTMLElement {
-    const section = this.#el('div', undefined, 'e2ee-recovery-block');
-    section.append(this.#el('h4', heading));
-    return section;
-  }
-
-  #muted(text: string): HTMLElement {
-    return this.#el('p', text, 'muted');
-  }
-
-  #keySection(): HTMLElement {
-    const section = this.#section('Recovery key');
-    const metadata = this.#metadata;
-    const manager = this.#manager();
-    const setupDisabled = !this.#setupAdmitted() || manager?.journal.canBeginSetup() !== true;
-    const ceremony = this.#openCeremony();
-    if (!this.#available())
-      section.append(this.#muted(this.#turnedOff() ? TEXT.recoveryTurnedOff : TEXT.noKeyOffered));
-    else if (ceremony !== null) section.append(this.#ceremonyView(ceremony));
-    else if (this.#canResumeRegistration) {
-      section.append(
-        this.#muted(TEXT.interruptedSetup),
-        this.#button('Set up recovery key', 'setup', setupDisabled),
-      );
-    } else if ((metadata?.records.length ?? 0) === 0) {
-      section.append(this.#button('Set up recovery key', 'setup', setupDisabled));
-    } else if ((metadata?.historyRestores.length ?? 0) > 0) {
-      const labels = metadata!.historyRestores.map((entry) => entry.deviceLabel).join(', ');
-      section.append(
-        this.#muted(
-          `Saved messages are still being restored on ${labels}. Replace your recovery key after that finishes.`,
-        ),
-      );
-    } else {
-      if (metadata?.rootEscrowStatus?.hasActiveEscrowBlob !== true)
-        section.append(this.#muted(TEXT.escrowMissing));
-      section.append(this.#button('Replace recovery key', 'setup', setupDisabled));
-    }
-    if (this.#staleCoverageReason === 'recovery-key-not-on-device') {
-      section.append(
-        this.#muted(
-          'This device does not hold your recovery key. Unlock your backup to keep it current.',
-        ),
-      );
-    }
-    return section;
-  }
-
-  #ceremonyView(ceremony: Ceremony): HTMLElement {
-    const view = this.#el('div', undefined, 'e2ee-recovery-ceremony');
-    const running = this.#manager()?.journal.getActivity().setupInProgress === true;
-    view.append(this.#el('h5', TEXT.saveHeading), this.#el('p', TEXT.saveBody));
-    if (ceremony.replacing) view.append(this.#el('p', TEXT.replaceWarning, 'warning'));
-    const area = this.#el('textarea');
-    area.readOnly = true;
-    area.rows = 4;
-    area.value = ceremony.token;
-    area.dataset.e2eeRecoveryKey = '';
-    view.append(
-      area,
-      this.#button('Copy key', 'copy-recovery-key'),
-      this.#button('Save to file', 'save-recovery-key'),
-    );
-    view.append(this.#field('recoveryKeyConfirm', 'password', TEXT.pasteLabel));
-    if (ceremony.notice === 'mismatch') {
-      const notice = this.#el('p', TEXT.mismatch, 'warning');
-      notice.dataset.e2eeRecoveryKeyNotice = '';
-      view.append(notice);
-    }
-    if (ceremony.notice === 'failed' && ceremony.failure !== null) {
-      const failure = this.#el('p', ceremony.failure, 'warning');
-      failure.dataset.e2eeRecoveryKeyNotice = 'failed';
-      view.append(failure);
-    }
-    view.append(
-      this.#button(
-        ceremony.notice === 'failed' ? 'Try again' : 'Continue',
-        'confirm-recovery-key',
-        running,
-      ),
-      this.#button('Cancel', 'cancel-recovery-key', running),
-    );
-    return view;
-  }
-
-  #restoreSection(): HTMLElement {
-    const section = this.#section('Restore');
-    const refusal = this.#manager()?.getRestoreSetupRefusal() ?? null;
-    if (refusal !== null) {
-      if (this.#lastRestoreResult === null && !this.#restoreRunning())
-        section.append(this.#muted(refusal.message));
-      if (this.#lastRestoreResult !== null)
-        section.append(this.#el('p', restoreResultText(this.#lastRestoreResult)));
-      return section;
-    }
-    const metadata = this.#metadata;
-    const choice = this.#el('label', undefined, 'e2ee-recovery-field');
-    choice.append(this.#el('span', 'Record'));
-    const select = this.#el('select');
-    select.dataset.e2eeRecoveryField = 'restoreRecordId';
-    for (const record of metadata?.records ?? []) {
-      const option = this.#el('option', `${spaced(record.recoveryMode)} ${record.createdAt}`);
-      option.value = record.recordId;
-      select.append(option);
-    }
-    choice.append(select);
-    section.append(choice);
-    for (const record of metadata?.records ?? []) {
-      if (!metadata!.allowedModes.includes(record.recoveryMode)) {
-        section.append(
-          this.#muted(
-            `This backup uses ${spaced(record.recoveryMode)} recovery, which this server no longer offers. Set up recovery again to keep a backup you can restore.`,
-          ),
-        );
-      }
-    }
-    section.append(this.#field('restoreDeviceLabel', 'text', 'Device Label', 'Recovered device'));
-    section.append(this.#field('restoreRecoveryKey', 'password', 'Recovery key'));
-    if (this.#keyInputNotice !== null)
-      section.append(this.#el('p', this.#keyInputNotice, 'warning'));
-    section.append(
-      this.#button(
-        'Restore',
-        'restore',
-        this.#restoreRunning() || metadata?.latestBackup === null || metadata === null,
-      ),
-      this.#button('Unlock backup', 'unlock-backup'),
-    );
-    if (this.#lastRestoreResult !== null)
-      section.append(this.#el('p', restoreResultText(this.#lastRestoreResult)));
-    return section;
-  }
-
-  #historyBlock(view: RecoveryHistoryRestoreView): HTMLElement {
-    const block = this.#el('div', undefined, 'e2ee-history-restore');
-    block.dataset.e2eeHistoryRestore = view.state;
-    block.dataset.status = view.status;
-    block.dataset.restoredCount = String(view.restoredCount);
-    block.dataset.restoredRoomCount = String(view.restoredRoomCount);
-    block.dataset.skippedCount = String(view.skippedCount);
-    const messages = plural(view.restoredCount, 'message', 'messages');
-    const rooms = plural(view.restoredRoomCount, 'room', 'rooms');
-    const sofar = `${messages} in ${rooms} restored so far.`;
-    let line: string;
-    if (view.state === 'complete') {
-      line = `Restored ${messages} in ${rooms}.${view.outcome === 'record-inactive' ? ' This backup is no longer active, so the remaining saved messages could not be restored.' : ''}`;
-    } else if (view.status === 'restoring') line = `Restoring saved messages. ${sofar}`;
-    else if (view.status === 'waiting')
-      line = `Saved messages will finish restoring when encrypted chat is ready. ${sofar}`;
-    else if (view.status === 'paused')
-      line = `Message restore paused. It continues when you are back online. ${sofar}`;
-    else if (view.status === 'no-custody')
-      line = `Unlock your backup to finish restoring messages. ${sofar}`;
-    else if (view.status === 'failed')
-      line = `Message restore stopped. It continues the next time encrypted chat is ready. ${sofar}`;
-    else throw new Error('Unknown history restore status');
-    block.append(this.#el('p', line));
-    const list = this.#el('ul');
-    for (const room of view.rooms) {
-      for (const skip of room.skipped) {
-        const reason = HISTORY_SKIP_TEXT[skip.reason];
-        if (reason === undefined) throw new Error('Unknown history restore skip reason');
-        const item = this.#el(
-          'li',
-          `${room.roomName ?? 'One room'}: ${plural(skip.count, 'message', 'messages')} not restored. ${reason}`,
-        );
-        item.dataset.e2eeHistoryRestoreSkip = skip.reason;
-        list.append(item);
-      }
-    }
-    if (list.childElementCount > 0) block.append(list);
-    return block;
-  }
-
-  #backupSection(): HTMLElement {
-    const section = this.#section('Latest Backup');
-    const backup = this.#metadata?.latestBackup ?? null;
-    if (backup === null) section.append(this.#muted('No backup uploaded'));
-    else {
-      const row = this.#el('div', undefined, 'e2ee-recovery-row');
-      row.append(
-        this.#el('strong', `Generation ${backup.recoveryGeneration}`),
-        this.#el('span', `${backup.ciphertextSizeBytes} bytes, ${backup.createdAt}`),
-      );
-      section.append(row);
-    }
-    if (this.#pendingRegistration === null && (this.#metadata?.records.length ?? 0) > 0)
-      section.append(this.#button('Back up now', 'finish-backup'));
-    return section;
-  }
-
-  #consentSection(): HTMLElement {
-    const section = this.#section('Consent');
-    const consents = this.#metadata?.consentRequirements ?? [];
-    if (consents.length === 0) section.append(this.#muted('No consent required'));
-    for (const consent of consents) {
-      const row = this.#el('div', undefined, 'e2ee-recovery-row');
-      row.append(
-        this.#el('strong', spaced(consent.consentKind)),
-        this.#el('span', `${consent.consentState}, ${consent.createdAt}`),
-      );
-      if (consent.consentState === 'pending') {
-        for (const [text, action] of [
-          ['Accept', 'accept-consent'],
-          ['Reject', 'reject-consent'],
-        ] as const) {
-          const button = this.#button(text, action);
-          button.dataset.e2eeRecoveryConsentId = consent.consentId;
-          row.append(button);
-        }
-      }
-      section.append(row);
-    }
-    return section;
-  }
-
-  #noticeSection(): HTMLElement {
-    const section = this.#section('Security Notices');
-    const notices = this.#metadata?.securityNotices ?? [];
-    if (notices.length === 0) section.append(this.#muted('No security notices'));
-    for (const notice of notices.slice(0, 5)) {
-      const row = this.#el('div', undefined, 'e2ee-recovery-row');
-      row.append(
-        this.#el('strong', spaced(notice.noticeKind)),
-        this.#el('span', `${notice.visibleNotice} ${notice.createdAt}`),
-      );
-      section.append(row);
-    }
-    return section;
-  }
-
-  // ---- field drafts ----
-
-  #takeDraft(): FieldDraft | null {
-    const container = this.#container;
-    if (container === null || this.#renderedScopeKey === null) return null;
-    const fields = [
-      ...container.querySelectorAll<HTMLInputElement | HTMLSelectElement>(
-        '[data-e2ee-recovery-field]',
-      ),
-    ];
-    if (fields.length === 0) return null;
-    const active = container.ownerDocument.activeElement as HTMLInputElement | null;
-    const focused = fields.find((field) => field === active) as HTMLInputElement | undefined;
-    return {
-      scopeKey: this.#renderedScopeKey,
-      values: new Map(
-        fields.map((field) => [field.dataset.e2eeRecoveryField as string, field.value]),
-      ),
-      focus:
-        focused === undefined
-          ? null
-          : {
-              name: focused.dataset.e2eeRecoveryField as string,
-              start: focused.selectionStart ?? null,
-              end: focused.selectionEnd ?? null,
-              direction: focused.selectionDirection ?? 'none',
-            },
-    };
-  }
-
-  #putDraft(draft: FieldDraft): void {
-    const container = this.#container;
-    if (container === null || draft.scopeKey !== this.#renderedScopeKey) return;
-    const field = (name: string) =>
-      container.querySelector<HTMLInputElement | HTMLSelectElement>(
-        `[data-e2ee-recovery-field="${name}"]`,
-      );
-    const groups = [
-      ['recoveryKeyConfirm'],
-      ['restoreRecordId', 'restoreDeviceLabel', 'restoreRecoveryKey'],
-    ];
-    const restored = new Set<string>();
-    for (const group of groups) {
-      if (!group.every((name) => draft.values.has(name) && field(name) !== null)) continue;
-      const record = field('restoreRecordId') as HTMLSelectElement | null;
-      if (
-        group.includes('restoreRecordId') &&
-        ![...(record?.options ?? [])].some(
-          (option) => option.value === draft.values.get('restoreRecordId'),
-        )
-      )
-        continue;
-      for (const name of group) {
-        (field(name) as HTMLInputElement).value = draft.values.get(name) as string;
-        restored.add(name);
-      }
-    }
-    const focus = draft.focus;
-    if (focus !== null && restored.has(focus.name)) {
-      const target = field(focus.name) as HTMLInputElement;
-      target.focus({ preventScroll: true });
-      if (
-        focus.start !== null &&
-        focus.end !== null &&
-        typeof target.setSelectionRange === 'function' &&
-        target.type !== 'select-one'
-      ) {
-        try {
-          target.setSelectionRange(focus.start, focus.end, focus.direction as 'none');
-        } catch {
-          // Some field types keep no selection.
-        }
-      }
-    }
+    this.#sections.draw(container);
+    this.#drafts.markRendered(this.#scopeKey());
+    if (draft !== null) this.#drafts.put(container, draft);
   }
 
   // ---- actions ----
@@ -931,7 +503,7 @@ export class RecoverySecurityPanel {
       if (status !== 'held') {
         this.#lastError = Object.freeze({
           code: 'E2EE_RECOVERY_NOT_ROOT_HOLDER',
-          message: TEXT.notRootHolder,
+          message: RECOVERY_PANEL_TEXT.notRootHolder,
         });
         return;
       }
@@ -1126,7 +698,9 @@ export class RecoverySecurityPanel {
     );
     if (parsed.status !== 'ok') {
       this.#keyInputNotice =
-        parsed.status === 'other-account' ? TEXT.keyOtherAccount : TEXT.keyUnreadable;
+        parsed.status === 'other-account'
+          ? RECOVERY_PANEL_TEXT.keyOtherAccount
+          : RECOVERY_PANEL_TEXT.keyUnreadable;
       this.renderSecurityControls();
       return null;
     }
@@ -1137,7 +711,7 @@ export class RecoverySecurityPanel {
   #keyError(error: unknown): unknown {
     const code = (error as { code?: unknown } | null)?.code;
     if (typeof code === 'string' && KEY_ERROR_CODES.has(code))
-      return Object.freeze({ code, message: TEXT.keyRejected });
+      return Object.freeze({ code, message: RECOVERY_PANEL_TEXT.keyRejected });
     return error;
   }
 
@@ -1145,12 +719,12 @@ export class RecoverySecurityPanel {
     if (outcome.status === 'superseded') {
       this.#restoreFailure = Object.freeze({
         code: 'E2EE_SCOPE_SUPERSEDED',
-        message: TEXT.superseded,
+        message: RECOVERY_PANEL_TEXT.superseded,
       });
     } else if (outcome.status === 'setup-required') {
       this.#restoreFailure = Object.freeze({
         code: typeof outcome.code === 'string' ? outcome.code : 'setup-required',
-        message: outcome.message ?? TEXT.restoreStopped,
+        message: outcome.message ?? RECOVERY_PANEL_TEXT.restoreStopped,
       });
     } else return false;
     this.#lastError = this.#restoreFailure;
@@ -1178,7 +752,7 @@ export class RecoverySecurityPanel {
     if (keyed !== error) return keyed as PanelFailure;
     const code = (error as { code?: unknown } | null)?.code;
     if (typeof code === 'string' && RESTORE_INTERRUPTED_CODES.has(code))
-      return { code, message: TEXT.restoreInterrupted };
+      return { code, message: RECOVERY_PANEL_TEXT.restoreInterrupted };
     const wait = validatedRateLimitWait(error);
     if (wait !== null)
       return {
@@ -1191,7 +765,7 @@ export class RecoverySecurityPanel {
       '[RecoverySecurityPanel] Restore failed',
       (error as Error)?.message,
     );
-    return { code: 'recovery_backup_error', message: TEXT.restoreUnfinished };
+    return { code: 'recovery_backup_error', message: RECOVERY_PANEL_TEXT.restoreUnfinished };
   }
 
   async #restore(): Promise<void> {
@@ -1231,12 +805,15 @@ export class RecoverySecurityPanel {
         return null;
       this.#restoreFailure = {
         code: 'E2EE_REPLACEMENT_UNTRUST_SET_CHANGED',
-        message: TEXT.untrustSetChanged,
+        message: RECOVERY_PANEL_TEXT.untrustSetChanged,
       };
       this.#lastError = this.#restoreFailure;
       this.renderSecurityControls();
       const devices = otherTrustedDevices();
-      const agreed = await this._confirmRecoveryRotation(devices, TEXT.untrustSetChanged);
+      const agreed = await this._confirmRecoveryRotation(
+        devices,
+        RECOVERY_PANEL_TEXT.untrustSetChanged,
+      );
       if (!agreed || !mayContinue()) return null;
       this.#restoreFailure = null;
       this.#lastError = null;
@@ -1294,49 +871,14 @@ export class RecoverySecurityPanel {
   ) {
     const document = this.#container?.ownerDocument ?? this.#deps.getDocument();
     if (document === null || document === undefined) return Promise.resolve(false);
-    this.#rotation?.(false);
-    return new Promise<boolean>((resolve) => {
-      const dialog = document.createElement('dialog');
-      dialog.className = 'e2ee-recovery-rotation';
-      const settle = (answer: boolean) => {
-        if (this.#rotation !== settle) return;
-        this.#rotation = null;
-        dialog.remove();
-        resolve(answer);
-      };
-      this.#rotation = settle;
-      const paragraph = (text: string) => {
-        const element = document.createElement('p');
-        element.textContent = text;
-        dialog.append(element);
-      };
-      paragraph(
-        'Create a new encrypted identity? Contacts will be asked to verify it. This does not restore old messages.',
-      );
-      if (notice !== undefined) paragraph(notice);
-      for (const device of devices)
-        paragraph(`${device.deviceLabel ?? 'Device'} (${device.deviceId.slice(0, 8)})`);
-      paragraph('To keep a device, link this computer from it instead.');
-      const cancel = document.createElement('button');
-      cancel.type = 'button';
-      cancel.textContent = 'Cancel';
-      cancel.addEventListener('click', () => settle(false));
-      const untrust = document.createElement('button');
-      untrust.type = 'button';
-      untrust.textContent = `Untrust these ${devices.length} devices`;
-      untrust.addEventListener('click', () => settle(true));
-      dialog.append(cancel, untrust);
-      dialog.addEventListener('cancel', () => settle(false));
-      document.body.append(dialog);
-      dialog.showModal?.();
-    });
+    return this.#rotation.ask(document, devices, notice);
   }
 
   // ---- teardown ----
 
   clearSessionState(): void {
     this.#sessionOwner = {};
-    this.#rotation?.(false);
+    this.#rotation.dismiss();
     this.#pendingRegistration = null;
     this.#canResumeRegistration = false;
     this.#ceremony = null;
@@ -1353,7 +895,7 @@ export class RecoverySecurityPanel {
   }
 
   destroy(): void {
-    this.#rotation?.(false);
+    this.#rotation.dismiss();
     if (this.#listening) {
       this.#deps.removeGlobalEventListener(RECOVERY_STATE_CHANGED_EVENT, this.#onState);
       this.#deps.removeGlobalEventListener(
