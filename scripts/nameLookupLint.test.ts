@@ -43,7 +43,20 @@ if (missingFunctionMember(owner, ['sendMessage']) !== null) throw new Error();
 
   it('holds in the folders it covers, not in their tests', async () => {
     const line = HEADER + "owner['sendMessage']();";
-    for (const folder of ['startup', 'core', 'services', 'chat', 'capture', 'workers']) {
+    for (const folder of [
+      'startup',
+      'core',
+      'services',
+      'chat',
+      'capture',
+      'workers',
+      'media',
+      'rooms',
+      'ui',
+      'audio',
+      'auth',
+      'forum',
+    ]) {
       expect(await refusals(line, `client/${folder}/composed.ts`)).toHaveLength(1);
     }
     expect(await refusals(line, 'client/startup/composed.test.ts')).toEqual([]);

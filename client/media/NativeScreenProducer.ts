@@ -7,6 +7,7 @@
 // video channel come up. Everything it acquires is adopted into the owner scope it was given, so
 // retiring that scope closes the server transport, removes the key endpoints and closes the native
 // side; a native answer that arrives after retirement still leads to the closing of the native side.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { EventEmitter } from '../core/EventEmitter.js';
@@ -265,7 +266,7 @@ export class NativeScreenProducer extends EventEmitter {
   /** Whether the bridge offers the native sender group; answered without asking the main process. */
   static isAvailable(bridge: unknown): boolean {
     const group = isRecord(bridge) ? bridge.nativeSender : null;
-    return isRecord(group) && GROUP_OPERATIONS.every((name) => typeof group[name] === 'function');
+    return isRecord(group) && missingFunctionMember(group, GROUP_OPERATIONS) === null;
   }
 
   get producerId(): string | null {

@@ -12,6 +12,7 @@ import {
   writeTileBounds,
 } from './remoteStreamLayout.js';
 import { SCREEN_SHARE_WATCH_ENDED_EVENT } from './watch/ScreenWatchManager.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 type Listener = (event: Event) => void;
 type Logger = { debug?: (...a: unknown[]) => void; warn?: (...a: unknown[]) => void; error?: (...a: unknown[]) => void };
@@ -91,10 +92,9 @@ export class RemoteStreamManager {
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('RemoteStreamManager requires a dependencies object');
     }
-    for (const name of REQUIRED) {
-      if (typeof (deps as unknown as Record<string, unknown>)[name] !== 'function') {
-        throw new TypeError(`RemoteStreamManager requires function dependency: ${name}`);
-      }
+    const missing = missingFunctionMember(deps, REQUIRED);
+    if (missing !== null) {
+      throw new TypeError(`RemoteStreamManager requires function dependency: ${missing}`);
     }
     this.#deps = deps;
     const logger = (deps.logger ?? console) as Logger & { client?: Logger };

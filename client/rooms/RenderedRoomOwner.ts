@@ -14,6 +14,7 @@ import {
 } from './roomListRow.js';
 import type { RoomNotice } from './roomListRow.js';
 import { ROOMS_LIST_RENDERED_EVENT } from '../core/roomListEvents.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 const RENDER_INPUT_SOURCE = 'client-v2-room-render-input-v1';
 const DIRECTORY_SOURCE = 'client-v2-room-directory-state';
@@ -248,7 +249,7 @@ export class RenderedRoomOwner extends EventEmitter {
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('RenderedRoomOwner requires a dependencies object');
     }
-    for (const name of [
+    const missing = missingFunctionMember(deps, [
       'getActiveVoiceSession',
       'getPeerUIManager',
       'getClientId',
@@ -262,10 +263,8 @@ export class RenderedRoomOwner extends EventEmitter {
       'leaveVoiceRoomCommand',
       'openTextRoom',
       'openForumRoom',
-    ] as const) {
-      if (typeof deps[name] !== 'function')
-        throw new TypeError(`RenderedRoomOwner requires ${name}`);
-    }
+    ] as const);
+    if (missing !== null) throw new TypeError(`RenderedRoomOwner requires ${missing}`);
     if (deps.documentObject == null || deps.logger == null) {
       throw new TypeError('RenderedRoomOwner requires documentObject and logger');
     }

@@ -7,6 +7,7 @@ import { mediaRefusalMessage } from '../../shared/mediaOperationRefusalContract.
 import { ScreenShareEncodingForm } from './screenShare/ScreenShareEncodingForm.js';
 import type { ScreenShareEncodingFormDependencies } from './screenShare/ScreenShareEncodingForm.js';
 import { ScreenShareSourcePicker } from './screenShare/ScreenShareSourcePicker.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 type Rec = Record<string, unknown>;
 
@@ -124,16 +125,14 @@ export class ScreenShareModal {
   constructor(deps: ScreenShareModalDependencies) {
     if (deps === null || typeof deps !== 'object')
       throw new TypeError('ScreenShareModal requires dependencies');
-    for (const name of [
+    const missing = missingFunctionMember(deps, [
       'getRealtimeSession',
       'isScreenSharePublishGated',
       'addGlobalEventListener',
       'removeGlobalEventListener',
       'createOperationId',
-    ] as const) {
-      if (typeof deps[name] !== 'function')
-        throw new TypeError(`ScreenShareModal requires ${name}`);
-    }
+    ] as const);
+    if (missing !== null) throw new TypeError(`ScreenShareModal requires ${missing}`);
     if (typeof deps.captureOwner?.startBrowserDisplayMediaShare !== 'function') {
       throw new TypeError('ScreenShareModal requires captureOwner');
     }

@@ -45,6 +45,7 @@ import type {
   WatchSession,
   WatchTracks,
 } from './screenWatchTypes.js';
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 
 /** How long a started watch may take until its source handle is ready. */
 export const SOURCE_HANDLE_READY_TIMEOUT_MS = 20000;
@@ -172,10 +173,9 @@ export class ScreenWatchManager extends EventEmitter {
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('ScreenWatchManager requires a dependencies object');
     }
-    for (const name of FUNCTION_DEPENDENCIES) {
-      if (typeof deps[name] !== 'function') {
-        throw new TypeError(`ScreenWatchManager requires function dependency: ${name}`);
-      }
+    const missing = missingFunctionMember(deps, FUNCTION_DEPENDENCIES);
+    if (missing !== null) {
+      throw new TypeError(`ScreenWatchManager requires function dependency: ${missing}`);
     }
     if (deps.renderer === null || typeof deps.renderer !== 'object') {
       throw new TypeError('ScreenWatchManager requires renderer');
