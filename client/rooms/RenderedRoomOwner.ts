@@ -77,6 +77,12 @@ interface PeerRowBuilder {
   handlePeerInteraction?: (event: Event) => unknown;
 }
 
+type PeerRenderer = PeerRowBuilder & { renderPeer: NonNullable<PeerRowBuilder['renderPeer']> };
+
+function rendersPeers(builder: PeerRowBuilder | null): builder is PeerRenderer {
+  return typeof builder?.renderPeer === 'function';
+}
+
 interface VoiceSessionPort {
   readonly roomId?: string | null;
   readonly requestOwner?: string;
@@ -430,12 +436,12 @@ export class RenderedRoomOwner extends EventEmitter {
     );
   }
 
-  #requireRenderPeer(): PeerRowBuilder & { renderPeer: NonNullable<PeerRowBuilder['renderPeer']> } {
+  #requireRenderPeer(): PeerRenderer {
     const builder = this.#peerRowBuilder();
-    if (typeof builder?.renderPeer !== 'function') {
+    if (!rendersPeers(builder)) {
       throw new Error('[RenderedRoomOwner] PeerUIManager.renderPeer is required');
     }
-    return builder as never;
+    return builder;
   }
 
   _renderRoom(

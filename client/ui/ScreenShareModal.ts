@@ -50,7 +50,7 @@ interface RealtimeLifecyclePort {
 export interface ScreenShareModalDependencies {
   readonly elements: {
     readonly shareButton: HTMLButtonElement | null;
-    readonly shareIcon: SVGElement | null;
+    readonly shareIcon: Element | null;
     readonly shareStatus: HTMLElement | null;
     readonly modal: HTMLElement | null;
   };
