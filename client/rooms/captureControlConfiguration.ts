@@ -161,7 +161,8 @@ export function captureControlManagerConfiguration(context: CaptureControlContex
             },
             document: runtime.getRuntimeProperty('document') as Document,
             logger,
-            desktopBridge: bridge,
+            // The view reads through to the page's bridge, whose members the dialog reads are optional.
+            desktopBridge: bridge as ScreenShareModalDependencies['desktopBridge'],
             // The page holds its realtime session as unknown; the dialog reads its lifecycle.
             getRealtimeSession: () =>
               context.getRealtimeSession() as ReturnType<

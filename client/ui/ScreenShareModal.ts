@@ -7,6 +7,7 @@ import { mediaRefusalMessage } from '../../shared/mediaOperationRefusalContract.
 import { ScreenShareEncodingForm } from './screenShare/ScreenShareEncodingForm.js';
 import type { ScreenShareEncodingFormDependencies } from './screenShare/ScreenShareEncodingForm.js';
 import { ScreenShareSourcePicker } from './screenShare/ScreenShareSourcePicker.js';
+import type { ScreenShareSourcePickerDependencies } from './screenShare/ScreenShareSourcePicker.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 type Rec = Record<string, unknown>;
@@ -56,8 +57,15 @@ export interface ScreenShareModalDependencies {
   };
   readonly document: Document;
   readonly logger: Logger;
+  /** The bridge as the dialog, its source picker and its encoding form read it. */
   readonly desktopBridge:
-    (Rec & { platform?: unknown; getPlatform?: () => unknown; isWebClient?: unknown }) | null;
+    | (NonNullable<ScreenShareSourcePickerDependencies['desktopBridge']> &
+        NonNullable<ScreenShareEncodingFormDependencies['desktopBridge']> & {
+          readonly platform?: unknown;
+          getPlatform?: () => unknown;
+          readonly isWebClient?: unknown;
+        })
+    | null;
   readonly getRealtimeSession: () => RealtimeLifecyclePort | null;
   readonly captureOwner: CaptureOwnerPort;
   readonly isScreenSharePublishGated: () => boolean;
@@ -141,7 +149,7 @@ export class ScreenShareModal {
     const web = () => this.#isWebClient();
     this.#picker = new ScreenShareSourcePicker({
       logger: deps.logger,
-      desktopBridge: deps.desktopBridge as never,
+      desktopBridge: deps.desktopBridge,
       modal: deps.elements.modal,
       isBrowserWeb: web,
       getPlatform: platform,
@@ -151,7 +159,7 @@ export class ScreenShareModal {
     this.#form = new ScreenShareEncodingForm({
       ...deps.form,
       logger: deps.logger,
-      desktopBridge: deps.desktopBridge as never,
+      desktopBridge: deps.desktopBridge,
       getSelectedAudioProcessIds: () => this.#picker.getSelectedAudioProcessIds(),
       canChooseAudioProcess: () => this.#picker.canChooseAudioProcess(),
       reloadAudioProcesses: (mode) => this.#picker.reloadAudioProcesses(mode),

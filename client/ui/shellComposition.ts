@@ -21,15 +21,21 @@ type Logger = {
   readonly error?: (...args: unknown[]) => void;
 };
 
+// The runtime builds each shell manager by its name and hands it what its configuration below makes
+// for it; the registry's one constructor type cannot carry each class's own dependencies.
+function shellClass<D>(managerClass: new (deps: D) => object): Constructor {
+  return managerClass as Constructor;
+}
+
 export const SHELL_PAGE_CLASSES = Object.freeze({
-  SettingsPanelManager: SettingsPanelManager as unknown as Constructor,
-  PreferencesManager: PreferencesManager as unknown as Constructor,
-  ThemeManager: ThemeManager as unknown as Constructor,
-  AppUpdateController: AppUpdateController as unknown as Constructor,
-  ContextMenuManager: ContextMenuManager as unknown as Constructor,
-  DragDropManager: DragDropManager as unknown as Constructor,
-  ScreenSharePopoutMenuController: ScreenSharePopoutMenuController as unknown as Constructor,
-  TabManager: TabManager as unknown as Constructor,
+  SettingsPanelManager: shellClass(SettingsPanelManager),
+  PreferencesManager: shellClass(PreferencesManager),
+  ThemeManager: shellClass(ThemeManager),
+  AppUpdateController: shellClass(AppUpdateController),
+  ContextMenuManager: shellClass(ContextMenuManager),
+  DragDropManager: shellClass(DragDropManager),
+  ScreenSharePopoutMenuController: shellClass(ScreenSharePopoutMenuController),
+  TabManager: shellClass(TabManager),
 });
 
 export interface ShellContext {
@@ -137,6 +143,7 @@ export function shellManagerConfigurations(
     },
     preferencesManager: {
       deps: (): PreferencesManagerDependencies => ({
+        // The page's bridge is held as a plain record; its preference members are the desktop's.
         getDesktopBridge: () => rawBridge(context) as unknown as PreferencesBridge,
         getDocument: context.getDocument,
         getLogger: logger,
@@ -146,7 +153,11 @@ export function shellManagerConfigurations(
         queueMicrotask: (callback) => queueMicrotask(callback),
         getActiveVoiceSession: context.getActiveVoiceSession,
         getLoopbackManager: () => context.getManager('loopbackManager'),
-        getPushToTalkManager: () => context.getManager('pushToTalkManager') as never,
+        // The page's registry answers unknown; under this name it holds the push-to-talk manager.
+        getPushToTalkManager: () =>
+          context.getManager('pushToTalkManager') as ReturnType<
+            NonNullable<PreferencesManagerDependencies['getPushToTalkManager']>
+          >,
         // The privacy preference switches the chat services' embed controller between
         // loading embeds near the view and loading them only on a click.
         setClickToLoadEnabled: (enabled: boolean) => {
