@@ -237,11 +237,8 @@ export class NativeScreenProducer extends EventEmitter {
 
   constructor(options: NativeScreenProducerOptions) {
     super();
-    for (const name of REQUIRED_FUNCTIONS) {
-      if (typeof options?.[name] !== 'function') {
-        throw new TypeError(`NativeScreenProducer requires ${name}`);
-      }
-    }
+    const missing = missingFunctionMember(options ?? {}, REQUIRED_FUNCTIONS);
+    if (missing !== null) throw new TypeError(`NativeScreenProducer requires ${missing}`);
     if (typeof options.ownerScope?.child !== 'function') {
       throw new TypeError('NativeScreenProducer requires ownerScope');
     }
