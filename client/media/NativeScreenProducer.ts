@@ -577,7 +577,8 @@ export class NativeScreenProducer extends EventEmitter {
       const derive = config?.deriveVideoLayerCapabilitiesFromProduceOptions;
       const layers = typeof derive === 'function' ? derive(this.#videoEncodingOptions) : null;
       this.#declaredVideoLayers = isRecord(layers)
-        ? (layers as unknown as VideoLayerCapabilities)
+        ? // The encoding config derives the layers from the produce options it itself made.
+          (layers as unknown as VideoLayerCapabilities)
         : null;
       extension = { videoLayerCapabilities: layers ?? null };
     }

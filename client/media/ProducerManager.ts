@@ -112,7 +112,7 @@ export class ProducerManager<
       throw new TypeError('ProducerManager requires ownerScope');
     }
     // A page without media encryption has no controller; its producers are refused instead.
-    const controller = deps.mediaTransformController as unknown as Record<string, unknown> | null;
+    const controller: object | null | undefined = deps.mediaTransformController;
     if (controller !== null) {
       const missing = missingFunctionMember(controller ?? {}, [
         'whenTransformWorkerReady',

@@ -660,7 +660,8 @@ export class RemoteStreamManager {
   // The blank window has no address of its own to load the page's sheets from: it gets copies of
   // their rules, which its content security policy allows as constructed sheets.
   #copyStyleSheets(main: Document, doc: Document): void {
-    const SheetClass = (doc.defaultView as unknown as { CSSStyleSheet?: typeof CSSStyleSheet } | null)?.CSSStyleSheet;
+    const view: { readonly CSSStyleSheet?: typeof CSSStyleSheet } | null = doc.defaultView;
+    const SheetClass = view?.CSSStyleSheet;
     if (typeof SheetClass !== 'function' || !('adoptedStyleSheets' in doc)) return;
     const copies: CSSStyleSheet[] = [];
     for (const sheet of Array.from(main.styleSheets)) {

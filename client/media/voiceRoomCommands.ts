@@ -601,6 +601,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
         }),
       } satisfies VoiceSessionConstruction) as VoiceSession;
       const created = session;
+      // The runtime entry holds the session under the page-wide type its owner declares.
       entry.bind(created as unknown as OwnedVoiceSession, () => created._stopLocalMedia());
       const joined = await created.join(roomId);
       if (joined.disposition === 'applied' && options.skipInitialMedia !== true) {
@@ -609,6 +610,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
       return {
         result: joined,
         session:
+          // The same session, under the page-wide type the join answers.
           joined.disposition === 'applied' ? (created as unknown as OwnedVoiceSession) : null,
       };
     });

@@ -352,7 +352,8 @@ export class ScreenWatchManager extends EventEmitter {
       retirementFailure: null,
       lateRetirementFailure: null,
       stopPromise: null,
-    } as unknown as WatchSession;
+    // Its owner scopes and completion are set below, once the watch's owners exist.
+    } as WatchSession;
     const watch = collection.scope.child(`watch-${startupGeneration}`, {
       stop: (reason) => this.#onWatchOwnerStop(session, reason),
     });
