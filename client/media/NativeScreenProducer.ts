@@ -576,9 +576,9 @@ export class NativeScreenProducer extends EventEmitter {
     if (kind === 'video') {
       const derive = config?.deriveVideoLayerCapabilitiesFromProduceOptions;
       const layers = typeof derive === 'function' ? derive(this.#videoEncodingOptions) : null;
+      // The encoding config derives the layers from the produce options it itself made.
       this.#declaredVideoLayers = isRecord(layers)
-        ? // The encoding config derives the layers from the produce options it itself made.
-          (layers as unknown as VideoLayerCapabilities)
+        ? (layers as unknown as VideoLayerCapabilities)
         : null;
       extension = { videoLayerCapabilities: layers ?? null };
     }
