@@ -27,6 +27,7 @@ import { buildLifecycleCandidate, deepFreezeCopy } from './screenWatchLifecycleS
 import { WatchLifecyclePublication } from './WatchLifecyclePublication.js';
 import { WatchRecovery, type WatchProgress } from './WatchRecovery.js';
 import { WatchRenderingModeSwitch } from './WatchRenderingModeSwitch.js';
+import { withSourceHandleDeadline } from './sourceHandleDeadline.js';
 import { describeWatchSession, WatchStartupDiagnostics } from './WatchStartupDiagnostics.js';
 import type {
   AdmissionRecord,
@@ -45,8 +46,8 @@ import type {
 } from './screenWatchTypes.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 
-/** How long a started watch may take until its source handle is ready. */
-export const SOURCE_HANDLE_READY_TIMEOUT_MS = 20000;
+export { SOURCE_HANDLE_READY_TIMEOUT_MS } from './sourceHandleDeadline.js';
+
 const NO_TRACKS: WatchTracks = Object.freeze({ videoTrack: null, audioTrack: null });
 
 interface Logger {
@@ -474,7 +475,7 @@ export class ScreenWatchManager extends EventEmitter {
     let started: BackendStart | null;
     try {
       started = await operation.wait('source-handle-acquisition', () =>
-        this.#withSourceHandleDeadline(backendSession.startPromise),
+        withSourceHandleDeadline(backendSession.startPromise),
       );
     } catch (error) {
       if (backendSession.isCancellation(error) && !session.watchScope.isCancellation(error)) {
@@ -492,23 +493,6 @@ export class ScreenWatchManager extends EventEmitter {
     session.layerReady = backendSession.layerReady;
     this.#bindPrimaryHandle(session, handle, operation);
     return this.#presentWatch(session, operation, handle);
-  }
-
-  #withSourceHandleDeadline<T>(pending: Promise<T>): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () =>
-          reject(
-            createCodedError(
-              'SCREEN_WATCH_SOURCE_HANDLE_TIMEOUT',
-              `Screen watch source was not ready within ${SOURCE_HANDLE_READY_TIMEOUT_MS} ms`,
-            ),
-          ),
-        SOURCE_HANDLE_READY_TIMEOUT_MS,
-      );
-    });
-    return Promise.race([pending, deadline]).finally(() => clearTimeout(timer));
   }
 
   #createTile(session: WatchSession): void {
