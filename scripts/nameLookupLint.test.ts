@@ -52,6 +52,12 @@ if (missingFunctionMember(owner, ['sendMessage']) !== null) throw new Error();
       'workers',
       'harness',
       'e2ee',
+      'media',
+      'rooms',
+      'ui',
+      'audio',
+      'auth',
+      'forum',
     ]) {
       expect(await refusals(line, `client/${folder}/composed.ts`)).toHaveLength(1);
     }

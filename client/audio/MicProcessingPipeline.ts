@@ -4,6 +4,7 @@
 // into a status record, and bounds the worklet's start-up by an initialization time-out.
 import { resumeAudioContextWithinLimit } from './audioContextResume.js';
 import type { OwnerScope } from '../core/ownerScope.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { reportOwnerFailure } from '../core/mediaCommandResults.js';
 import {
   blendForConfig,
@@ -63,16 +64,11 @@ interface PipelineLogger {
 
 type Waiter = () => void;
 
-const FUNCTION_DEPENDENCY_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
-  getMicProcessingConfigApi:
-    'MicProcessingPipeline requires function dependency: getMicProcessingConfigApi',
-  resolveWorkletUrl: 'MicProcessingPipeline requires function dependency: resolveWorkletUrl',
-  loadWasmBinary: 'MicProcessingPipeline requires function dependency: loadWasmBinary',
-});
-
-function requireFunction(deps: Record<string, unknown>, name: string): void {
-  if (typeof deps[name] !== 'function') throw new TypeError(FUNCTION_DEPENDENCY_MESSAGES[name]);
-}
+const FUNCTION_DEPENDENCIES = Object.freeze([
+  'getMicProcessingConfigApi',
+  'resolveWorkletUrl',
+  'loadWasmBinary',
+] as const);
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -104,10 +100,10 @@ export class MicProcessingPipeline implements MicPipeline {
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('MicProcessingPipeline requires a dependencies object');
     }
-    const record = deps as unknown as Record<string, unknown>;
-    requireFunction(record, 'getMicProcessingConfigApi');
-    requireFunction(record, 'resolveWorkletUrl');
-    requireFunction(record, 'loadWasmBinary');
+    const missing = missingFunctionMember(deps, FUNCTION_DEPENDENCIES);
+    if (missing !== null) {
+      throw new TypeError(`MicProcessingPipeline requires function dependency: ${missing}`);
+    }
     if (deps.audioContext === null || typeof deps.audioContext !== 'object') {
       throw new TypeError('MicProcessingPipeline requires object dependency: audioContext');
     }

@@ -9,6 +9,7 @@ import {
   normalizePushToTalkConfigurationResult,
 } from './pushToTalkResults.js';
 import type { PushToTalkBinding, PushToTalkConfigurationResult } from './pushToTalkResults.js';
+import type { PageEventTarget } from './pagePushToTalkBridge.js';
 
 export {
   createPushToTalkConfigurationFailure,
@@ -65,7 +66,7 @@ export interface PushToTalkManagerDependencies {
   readonly bridge?: unknown;
   readonly logger?: unknown;
   /** The page-wide event target; the window by default. */
-  readonly eventTarget?: EventTarget | null;
+  readonly eventTarget?: PageEventTarget | null;
   readonly now?: () => number;
 }
 
@@ -82,7 +83,7 @@ export class PushToTalkManager {
   _stateSyncQueued = false;
   _lastRoomUnavailableWarningAt = 0;
   _workerReadyDebounceTimer: ReturnType<typeof setTimeout> | null = null;
-  _runtimeEventTarget: EventTarget | null;
+  _runtimeEventTarget: PageEventTarget | null;
   _boundRoomClient: Emitter | null = null;
   _boundAudioProducer: Emitter | null = null;
   _listenerCleanups: Unsubscribe[] = [];

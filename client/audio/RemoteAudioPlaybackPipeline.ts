@@ -189,7 +189,7 @@ export class RemoteAudioPlaybackPipeline {
       scope.bindMedia({
         resource: this.audioElement,
         logger: this.logger,
-        report: report as never,
+        report,
       });
     }
     const result = await runMediaCommand(
@@ -206,7 +206,7 @@ export class RemoteAudioPlaybackPipeline {
     const context = scope.commit('playback-context', () => {
       const created = new Context({ latencyHint: 'interactive' });
       this.context = created;
-      scope.bindMedia({ resource: created, logger: this.logger, report: report as never });
+      scope.bindMedia({ resource: created, logger: this.logger, report });
       return created;
     });
     if (context.state !== 'running') {
@@ -231,7 +231,7 @@ export class RemoteAudioPlaybackPipeline {
       element.muted = true;
       element.srcObject = this.sourceStream;
       this.decodeDriverElement = element;
-      scope.bindMedia({ resource: element, logger: this.logger, report: report as never });
+      scope.bindMedia({ resource: element, logger: this.logger, report });
       return element;
     });
     await scope.waitMedia({
@@ -274,7 +274,7 @@ export class RemoteAudioPlaybackPipeline {
       if (target === undefined) {
         target = this.#createElement('playback');
         this.audioElement = target;
-        scope.bindMedia({ resource: target, logger: this.logger, report: report as never });
+        scope.bindMedia({ resource: target, logger: this.logger, report });
       }
       target.srcObject = destination.stream;
       const onError = (event: Event) => this.#options.onElementError?.(event);

@@ -30,6 +30,7 @@ import type { MonitorHandle } from './MicLevelMeter.js';
 import { SharedMicDiagnostics } from './SharedMicDiagnostics.js';
 import type { DiagnosticsStartOptions } from './SharedMicDiagnostics.js';
 import type { MicPipeline, MicPipelineClass, PipelineStatus } from './MicProcessingPipeline.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 export const VALID_SHARED_MIC_OWNERS = Object.freeze([
   'room',
@@ -241,7 +242,7 @@ export class SharedMicManager {
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('SharedMicManager requires a dependencies object');
     }
-    for (const name of [
+    const missing = missingFunctionMember(deps, [
       'dispatchGlobalEvent',
       'getAudioDeviceManager',
       'getMicProcessingConfigApi',
@@ -249,10 +250,9 @@ export class SharedMicManager {
       'loadMicProcessingWasmBinary',
       'getAudioMonitoringWorkletUrl',
       'MicProcessingPipeline',
-    ] as const) {
-      if (typeof deps[name] !== 'function') {
-        throw new TypeError(`SharedMicManager requires function dependency: ${name}`);
-      }
+    ] as const);
+    if (missing !== null) {
+      throw new TypeError(`SharedMicManager requires function dependency: ${missing}`);
     }
     this.#logger = (deps.logger ?? null) as SharedMicLogger | null;
     this.#dispatch = deps.dispatchGlobalEvent;

@@ -9,6 +9,7 @@ import { MicProcessingConfig } from './micProcessingConfig.js';
 import { MicProcessingPipeline } from './MicProcessingPipeline.js';
 import { MuteManager } from './MuteManager.js';
 import { createPagePushToTalkBridge } from './pagePushToTalkBridge.js';
+import type { PreferenceBridge } from './pagePushToTalkBridge.js';
 import { PushToTalkManager } from './PushToTalkManager.js';
 import { SharedMicManager } from './SharedMicManager.js';
 
@@ -108,8 +109,9 @@ export function audioEngineManagerConfigurations(
     const bridge = desktopBridge() as { onKeyEvent?: unknown } | null;
     if (bridge !== null && typeof bridge.onKeyEvent === 'function') return bridge;
     return createPagePushToTalkBridge({
-      bridge: (bridge ?? {}) as never,
-      target: runtime() as unknown as EventTarget,
+      // The bridge is held as a record; the page bridge checks the two preference calls it makes.
+      bridge: (bridge ?? {}) as PreferenceBridge,
+      target: runtime(),
     });
   };
   return [
@@ -198,7 +200,7 @@ export function audioEngineManagerConfigurations(
         isExpectedPreconditionError,
         bridge: pushToTalkBridge(),
         logger: logger(),
-        eventTarget: runtime() as unknown as EventTarget,
+        eventTarget: runtime(),
       }),
     },
   ];

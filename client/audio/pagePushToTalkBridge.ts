@@ -7,6 +7,12 @@ import { normalizePushToTalkBinding } from './pushToTalkResults.js';
 import type { PushToTalkBinding, PushToTalkConfigurationResult } from './pushToTalkResults.js';
 import type { PushToTalkBridge } from './PushToTalkManager.js';
 
+/** What the page bridge and the push-to-talk manager listen on: the page's window events. */
+export interface PageEventTarget {
+  addEventListener(name: string, handler: (event: Event) => void): void;
+  removeEventListener(name: string, handler: (event: Event) => void): void;
+}
+
 export type PreferenceBridge = Partial<Pick<DesktopBridge, 'getAllPreferences' | 'setPreference'>>;
 
 type KeyListener = (event: unknown) => void;
@@ -37,7 +43,7 @@ function restored(
 
 export function createPagePushToTalkBridge(deps: {
   readonly bridge: PreferenceBridge;
-  readonly target: EventTarget;
+  readonly target: PageEventTarget;
 }): PushToTalkBridge {
   const { bridge, target } = deps;
   let current: PushToTalkBinding | null = null;

@@ -5,7 +5,10 @@
 // request context (generation and presented user); a result of a stale context changes nothing.
 
 import { createCodedError } from '../../shared/codedError.js';
-import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import {
+  missingFunctionMember,
+  requireFunctionDependencies,
+} from '../../shared/dependencyCheck.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import {
   ListenerBindings,
@@ -116,10 +119,13 @@ export class AuthProfileOwner {
     if (deps.authSessionState == null || typeof deps.authSessionState !== 'object') {
       throw new TypeError('AuthProfileOwner requires authSessionState dependency');
     }
-    for (const name of ['getCurrentUser', 'getAuthToken', 'setSession'] as const) {
-      if (typeof deps.authSessionState[name] !== 'function') {
-        throw new TypeError(`AuthProfileOwner authSessionState requires ${name}()`);
-      }
+    const missing = missingFunctionMember(deps.authSessionState, [
+      'getCurrentUser',
+      'getAuthToken',
+      'setSession',
+    ] as const);
+    if (missing !== null) {
+      throw new TypeError(`AuthProfileOwner authSessionState requires ${missing}()`);
     }
     requireFunctionDependencies(OWNER, deps, [
       'getDocument',

@@ -160,11 +160,11 @@ const FUNCTION_DEPENDENCIES = [
   'setSidebarConnectionStatus',
 ] as const;
 
-const OWNER_DEPENDENCIES = {
-  socialProviderLoginOwner: ['install', 'cancel', 'stop'],
-  authProfileOwner: ['install', 'stop', 'presentCurrentUser'],
-  twoFactorUiOwner: ['install', 'stop', 'beginChallenge', 'refreshSecurity'],
-} as const;
+const OWNER_DEPENDENCIES = [
+  ['socialProviderLoginOwner', ['install', 'cancel', 'stop']],
+  ['authProfileOwner', ['install', 'stop', 'presentCurrentUser']],
+  ['twoFactorUiOwner', ['install', 'stop', 'beginChallenge', 'refreshSecurity']],
+] as const;
 
 function isLoginOperation(entry: unknown): entry is LoginOperation {
   return !!entry && typeof entry === 'object' && 'body' in entry && !('children' in entry);
@@ -205,8 +205,8 @@ export class AuthSessionPresentationOwner {
 
   constructor(deps: AuthSessionPresentationOwnerDependencies) {
     requireFunctionDependencies(OWNER, deps, []);
-    for (const [name, methods] of Object.entries(OWNER_DEPENDENCIES)) {
-      const owner = (deps as unknown as Record<string, unknown>)[name];
+    for (const [name, methods] of OWNER_DEPENDENCIES) {
+      const owner: unknown = deps[name];
       if (owner === null || typeof owner !== 'object')
         throw new TypeError(`${OWNER} requires ${name}`);
       requireFunctionDependencies(name, owner, methods);

@@ -137,21 +137,23 @@ export function assertDesktopSocialPrepareResult(value: unknown): PrepareResult 
     ['attemptId', 'redirectUri', 'state', 'codeChallenge', 'codeChallengeMethod', 'expiresAt'],
     label,
   );
-  for (const field of ['attemptId', 'redirectUri', 'state', 'codeChallenge', 'expiresAt']) {
-    const text = record[field];
-    if (typeof text !== 'string' || text === '')
+  const text = (field: Exclude<keyof PrepareResult, 'codeChallengeMethod'>): string => {
+    const found = record[field];
+    if (typeof found !== 'string' || found === '')
       throw new TypeError(`${label}.${field} is required`);
-  }
+    return found;
+  };
+  const attemptId = text('attemptId');
+  const redirectUri = text('redirectUri');
+  const state = text('state');
+  const codeChallenge = text('codeChallenge');
+  const expiresAt = text('expiresAt');
   if (record.codeChallengeMethod !== 'S256') {
     throw new TypeError('Desktop social prepare response method is invalid');
   }
-  if (
-    !BASE64URL_43.test(record.state as string) ||
-    !BASE64URL_43.test(record.codeChallenge as string)
-  ) {
+  if (!BASE64URL_43.test(state) || !BASE64URL_43.test(codeChallenge)) {
     throw new TypeError('Desktop social prepare response PKCE fields are invalid');
   }
-  const redirectUri = record.redirectUri as string;
   let url: URL | null = null;
   try {
     url = new URL(redirectUri);
@@ -174,10 +176,17 @@ export function assertDesktopSocialPrepareResult(value: unknown): PrepareResult 
   ) {
     throw new TypeError('Desktop social prepare response redirectUri is invalid');
   }
-  if (!parsesAsDate(record.expiresAt)) {
+  if (!parsesAsDate(expiresAt)) {
     throw new TypeError('Desktop social prepare response expiry is invalid');
   }
-  return Object.freeze({ ...record }) as unknown as PrepareResult;
+  return Object.freeze({
+    attemptId,
+    redirectUri,
+    state,
+    codeChallenge,
+    codeChallengeMethod: 'S256',
+    expiresAt,
+  });
 }
 
 export function normalizeSocialProvider(value: unknown): SocialProvider | null {

@@ -9,7 +9,7 @@ import { AttachmentBlobCache } from './AttachmentBlobCache.js';
 import { EmbedController } from './EmbedController.js';
 import { EmojiPickerController } from './EmojiPickerController.js';
 import { ReactionsController, type ReactionGateway } from './ReactionsController.js';
-import { InputController } from './InputController.js';
+import { InputController, type ChatGatewayLike } from './InputController.js';
 import { createToolbarButton, insertTextAtSelection } from './composerToolbar.js';
 import { MediaPlaybackController } from './MediaPlaybackController.js';
 import { MessageRenderer } from './MessageRenderer.js';
@@ -54,6 +54,9 @@ export type ChatSupportDependencies = Record<(typeof CHAT_SUPPORT_DEPENDENCY_NAM
   readonly getStoreState?: () => Row;
 };
 
+/** The chat gateway as the composer, the reactions and the connection check call it. */
+type ChatSupportGateway = ChatGatewayLike & ReactionGateway & { isConnected?: () => boolean };
+
 export const TYPING_STOP_MS = 2000;
 const CATALOG_MIN_REFRESH_MS = 30_000;
 const SUPPORT_OWNER = 'client-v2-chat-services';
@@ -74,7 +77,7 @@ export class ChatSupportServices {
   readonly #missedShortcodes = new Set<string>();
   _customEmojiCatalogRefreshPromise: Promise<void> | null = null;
 
-  readonly gateway: Row;
+  readonly gateway: ChatSupportGateway;
   readonly inputController: InputController;
   readonly fileUploadHandler: Row | null;
   readonly attachmentBlobCache: AttachmentBlobCache;
@@ -116,12 +119,12 @@ export class ChatSupportServices {
       getAuthenticatedAssetPath: () => deps.authenticatedAssetPath,
       logger: { warn: (message, detail) => logger.warn(message, detail), debug: (message, detail) => logger.debug(message, detail) },
     });
-    this.gateway = (deps.createGateway as AnyFunction)(deps.chatTransportDependencies) as Row;
+    this.gateway = (deps.createGateway as AnyFunction)(deps.chatTransportDependencies);
     const transport = deps.chatTransportDependencies as Row;
     const UploadClass = transport.FileUploadHandlerClass as (new (gateway: unknown, options: Row) => Row) | undefined;
     this.fileUploadHandler = typeof UploadClass === 'function' ? new UploadClass(this.gateway, { logger: console }) : null;
     const ReactionsClass = (presentation.ReactionsControllerClass ?? ReactionsController) as typeof ReactionsController;
-    this.reactionsController = new ReactionsClass(this.gateway as unknown as ReactionGateway, null, {
+    this.reactionsController = new ReactionsClass(this.gateway, null, {
       getChatUI: () => this,
       getAuthenticatedAssetPath: () => deps.authenticatedAssetPath,
       getAppLogger: () => this.getAppLogger(),
@@ -169,7 +172,7 @@ export class ChatSupportServices {
       getUnverifiedUserRootClaim: (notice) => this.getUnverifiedUserRootClaim(notice),
     });
     this.inputController = new InputClass(
-      this.gateway as never,
+      this.gateway,
       { getMessages: (roomId: string) => this.#roomMessages(roomId) },
       view,
       {
@@ -644,7 +647,7 @@ export class ChatSupportServices {
     this.reactionsController.resetContext();
     this.reactionsController.setCustomEmojiCatalog([]);
     MessageRenderer.clearCustomEmojiCatalog();
-    const connected = (this.gateway as { isConnected?: AnyFunction }).isConnected?.() === true;
+    const connected = this.gateway.isConnected?.() === true;
     MessageRenderer.clearAttachmentNotices({ hydratePreviews: connected });
     // The sound controls spoke of the old account's room.
     this.roomSoundSettings._toggleSoundModal(false);

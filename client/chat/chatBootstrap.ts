@@ -39,9 +39,9 @@ export async function createChatPresentationDependencies(options: { runtimeObjec
   const browserRuntime = requireBrowserRuntime(options.browserRuntime);
   await loadChatVendorDependencies(runtimeObject, browserRuntime);
   const markdown = createMarkdownRenderer({
-    markdown: runtimeObject[CHAT_VENDOR_GLOBALS.markdown] as never,
-    sanitizer: runtimeObject[CHAT_VENDOR_GLOBALS.sanitizer] as never,
-    highlighter: runtimeObject[CHAT_VENDOR_GLOBALS.highlighter] as never,
+    markdown: runtimeObject[CHAT_VENDOR_GLOBALS.markdown],
+    sanitizer: runtimeObject[CHAT_VENDOR_GLOBALS.sanitizer],
+    highlighter: runtimeObject[CHAT_VENDOR_GLOBALS.highlighter],
   });
   const editor = runtimeObject[CHAT_VENDOR_GLOBALS.editor] as { TOOLBAR_BUTTONS?: unknown } | undefined;
   const toolbarButtons = editor?.TOOLBAR_BUTTONS;

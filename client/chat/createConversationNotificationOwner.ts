@@ -3,6 +3,7 @@
 // a click on the notification opens the conversation at the message, unless the user has since
 // switched server profiles or the server's state was reset (the click's lease). Pending private
 // conversation invitations get a notice of their own whose click opens the invitations view.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { getCurrentUserId } from '../core/appStore/conversationsReducer.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 
@@ -51,9 +52,8 @@ function normalizedError(error: unknown) {
 }
 
 export function createConversationNotificationOwner(deps: ConversationNotificationOwnerDependencies) {
-  for (const name of ['getListedRooms', 'getState', 'openConversation'] as const) {
-    if (typeof deps?.[name] !== 'function') throw new TypeError(`[ClientV2] Conversation notification owner requires ${name}`);
-  }
+  const missing = missingFunctionMember(deps ?? {}, ['getListedRooms', 'getState', 'openConversation'] as const);
+  if (missing !== null) throw new TypeError(`[ClientV2] Conversation notification owner requires ${missing}`);
   if (deps.browserRuntime === null || typeof deps.browserRuntime !== 'object') {
     throw new TypeError('[ClientV2] Conversation notification owner requires browserRuntime');
   }

@@ -61,35 +61,36 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && (typeof value === 'object' || typeof value === 'function');
 }
 
+function isMarkdownLibrary(value: unknown): value is MarkdownLibrary {
+  return (
+    isObject(value) &&
+    typeof value.parse === 'function' &&
+    typeof value.setOptions === 'function' &&
+    typeof value.Renderer === 'function'
+  );
+}
+
+function isSanitizerLibrary(value: unknown): value is SanitizerLibrary {
+  return isObject(value) && typeof value.sanitize === 'function' && typeof value.addHook === 'function';
+}
+
 function requireLibraries(options: unknown): MarkdownRendererOptions {
   if (!isObject(options)) {
     throw new TypeError('[Markdown] createMarkdownRenderer requires options object');
   }
-  const markdown = options.markdown as Record<string, unknown> | undefined;
-  if (
-    !isObject(markdown) ||
-    typeof markdown.parse !== 'function' ||
-    typeof markdown.setOptions !== 'function' ||
-    typeof markdown.Renderer !== 'function'
-  ) {
+  const markdown = options.markdown;
+  if (!isMarkdownLibrary(markdown)) {
     throw new TypeError('[Markdown] createMarkdownRenderer requires the Markdown library dependency');
   }
-  const sanitizer = options.sanitizer as Record<string, unknown> | undefined;
-  if (
-    !isObject(sanitizer) ||
-    typeof sanitizer.sanitize !== 'function' ||
-    typeof sanitizer.addHook !== 'function'
-  ) {
+  const sanitizer = options.sanitizer;
+  if (!isSanitizerLibrary(sanitizer)) {
     throw new TypeError(
       '[Markdown] createMarkdownRenderer requires the sanitizer dependency with hook registration',
     );
   }
+  // The highlighter is optional and each of its members is probed where it is used.
   const highlighter = isObject(options.highlighter) ? (options.highlighter as HighlighterLibrary) : null;
-  return {
-    markdown: markdown as unknown as MarkdownLibrary,
-    sanitizer: sanitizer as unknown as SanitizerLibrary,
-    highlighter,
-  };
+  return { markdown, sanitizer, highlighter };
 }
 
 function keepPermittedClasses(element: Element): void {
@@ -102,7 +103,14 @@ function keepPermittedClasses(element: Element): void {
   else element.setAttribute('class', kept.join(' '));
 }
 
-export function createMarkdownRenderer(options: MarkdownRendererOptions) {
+/** The libraries as the page's globals hold them; each is checked before use. */
+export interface MarkdownRendererLibraries {
+  readonly markdown: unknown;
+  readonly sanitizer: unknown;
+  readonly highlighter?: unknown;
+}
+
+export function createMarkdownRenderer(options: MarkdownRendererLibraries) {
   const { markdown, sanitizer, highlighter } = requireLibraries(options);
   let initialized = false;
 

@@ -92,6 +92,7 @@ export function requireExactEncryptedAttachmentMetadata(value: unknown): Encrypt
   for (const field of ['attachmentKey', 'fileNonce', 'ciphertextSha256'] as const) {
     base64UrlToBytes(record[field], LABELS[field]!);
   }
+  // The record holds exactly the listed fields, each a number or a text as checked above.
   return Object.freeze(record) as unknown as EncryptedAttachmentMetadata;
 }
 

@@ -3,6 +3,8 @@
 // a second press within 750 ms swallowed), a click on a poll option votes, and a secondary click
 // opens the forum's post menu. One command per action; failures end in the view's status line.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+
 type Row = Record<string, unknown>;
 type Command = (payload: Row) => Promise<unknown>;
 
@@ -37,16 +39,13 @@ export class ForumMessageInteractionController {
   readonly #onPointer = (event: Event) => this.handleForumReactionPointerEvent(event as MouseEvent);
 
   constructor(options: ForumMessageInteractionOptions) {
-    const commands = options?.commands as Record<string, unknown> | undefined;
-    for (const name of COMMANDS) {
-      if (typeof commands?.[name] !== 'function') throw new TypeError(`[ForumMessageInteractionController] commands.${name} is required`);
-    }
+    const missingCommand = missingFunctionMember(options?.commands ?? {}, COMMANDS);
+    if (missingCommand !== null) throw new TypeError(`[ForumMessageInteractionController] commands.${missingCommand} is required`);
     if (typeof options.documentObject?.addEventListener !== 'function') {
       throw new TypeError('[ForumMessageInteractionController] documentObject is required');
     }
-    for (const name of CALLBACKS) {
-      if (typeof options[name] !== 'function') throw new TypeError(`[ForumMessageInteractionController] ${name} dependency is required`);
-    }
+    const missing = missingFunctionMember(options, CALLBACKS);
+    if (missing !== null) throw new TypeError(`[ForumMessageInteractionController] ${missing} dependency is required`);
     this.#options = options;
     this.#document = options.documentObject;
   }

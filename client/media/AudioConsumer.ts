@@ -3,6 +3,7 @@
 // voice consumers through the peer's own gain and mute to the chosen output device. The sound of
 // a screen share announced to the voice session is refused here: it is heard only by those who
 // watch the share, through the watch's own audio, and never takes the place of a peer's voice.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { types } from 'mediasoup-client';
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
 import {
@@ -42,13 +43,12 @@ export class AudioConsumer extends ConsumerManager {
 
   constructor(deps: AudioConsumerDependencies) {
     super(deps);
-    for (const name of [
+    const missing = missingFunctionMember(deps ?? {}, [
       'getUserVolume',
       'getSelectedAudioOutput',
       'dispatchClientEvent',
-    ] as const) {
-      if (typeof deps?.[name] !== 'function') throw new TypeError(`AudioConsumer requires ${name}`);
-    }
+    ] as const);
+    if (missing !== null) throw new TypeError(`AudioConsumer requires ${missing}`);
     this.#audio = deps;
   }
 

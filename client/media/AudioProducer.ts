@@ -4,6 +4,7 @@
 // for every producer; without a transform controller nothing is attached to the sender. A local
 // producer changes only after the server accepted the request.
 import type { types } from 'mediasoup-client';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import {
   DEFAULT_MIC_PROCESSING_CONFIG,
   MIC_PROCESSING_MODES,
@@ -301,11 +302,8 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
 
   constructor(deps: AudioProducerDependencies) {
     super(deps);
-    for (const fnName of FUNCTION_DEPENDENCIES) {
-      if (typeof deps[fnName] !== 'function') {
-        throw new Error(`AudioProducer requires function dependency: ${fnName}`);
-      }
-    }
+    const missing = missingFunctionMember(deps, FUNCTION_DEPENDENCIES);
+    if (missing !== null) throw new Error(`AudioProducer requires function dependency: ${missing}`);
     this.#audioInputDeviceId = deps.audioInputDeviceId ?? null;
     this.#processingConfig = this.#normalizeProcessingConfig(deps.options.micProcessing);
     this.#status = {

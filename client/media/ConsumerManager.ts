@@ -31,6 +31,7 @@ import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import { normalizeNegotiatedH264 } from '../e2ee/mediaEncryption/h264ShadowDecoderConfig.js';
 import type { StateManager } from './StateManager.js';
 import type { MediaTransport, TransportManager } from './TransportManager.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 type Consumer = types.Consumer;
 
@@ -165,28 +166,25 @@ export class ConsumerManager extends MediaEventEmitter {
 
   constructor(deps: ConsumerManagerDependencies) {
     super();
-    for (const name of [
+    const missing = missingFunctionMember(deps ?? {}, [
       'request',
       'retireManager',
       'registerRemoteResource',
       'reportOwnerFailure',
-    ] as const) {
-      if (typeof deps?.[name] !== 'function')
-        throw new TypeError(`ConsumerManager requires ${name}`);
-    }
+    ] as const);
+    if (missing !== null) throw new TypeError(`ConsumerManager requires ${missing}`);
     if (typeof deps.ownerScope?.child !== 'function') {
       throw new TypeError('ConsumerManager requires ownerScope');
     }
     const controller = deps.mediaTransformController;
     if (controller !== null) {
-      for (const name of [
+      const missing = missingFunctionMember(controller ?? {}, [
         'whenTransformWorkerReady',
         'attachReceiverTransform',
         'detachTransform',
-      ] as const) {
-        if (typeof controller?.[name] !== 'function') {
-          throw new TypeError(`ConsumerManager requires MediaTransformController.${name}`);
-        }
+      ] as const);
+      if (missing !== null) {
+        throw new TypeError(`ConsumerManager requires MediaTransformController.${missing}`);
       }
     }
     this.deps = deps;

@@ -324,6 +324,7 @@ export class MessageHandler extends MediaEventEmitter {
   // and the pushes behind it (the rest of the join's consumers, rosters) must not wait for that.
   // Notices that overtake a creation are held as pending marks by the consumer managers.
   #handleNewConsumer(data: Record<string, unknown>): void {
+    // The server's new-consumer push, read as it announces the consumer to the transport.
     const announcement = data as unknown as ConsumerAnnouncement;
     let creation: Promise<MediaResult> | undefined;
     if (announcement.kind === 'audio')
@@ -523,6 +524,7 @@ export class MessageHandler extends MediaEventEmitter {
     if (manager?.getConsumer(consumerId) !== undefined) {
       void manager.closeConsumer(consumerId);
     } else {
+      // The state manager keeps the transport's consumers under a keyed read type; each closes.
       (consumer as unknown as { close(): void }).close();
       this.#deps.stateManager.removeConsumer(consumerId);
     }
@@ -546,13 +548,11 @@ export class MessageHandler extends MediaEventEmitter {
   }
 
   _markPendingConsumerState(consumerId: string, peerId: string | null, paused: boolean): void {
-    const operation = paused ? 'markPendingPause' : 'markPendingResume';
     let marked = false;
     for (const manager of this.#consumerManagers()) {
       if (!manager.isConsumerCreationPending(consumerId)) continue;
-      const mark = (manager as unknown as Record<string, unknown>)[operation];
-      if (typeof mark !== 'function') throw new Error(`Consumer manager is missing ${operation}`);
-      (mark as (id: string, peer: string | null) => void).call(manager, consumerId, peerId);
+      if (paused) manager.markPendingPause(consumerId, peerId);
+      else manager.markPendingResume(consumerId, peerId);
       marked = true;
     }
     if (paused) {

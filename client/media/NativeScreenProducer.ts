@@ -7,6 +7,7 @@
 // video channel come up. Everything it acquires is adopted into the owner scope it was given, so
 // retiring that scope closes the server transport, removes the key endpoints and closes the native
 // side; a native answer that arrives after retirement still leads to the closing of the native side.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { EventEmitter } from '../core/EventEmitter.js';
@@ -236,11 +237,8 @@ export class NativeScreenProducer extends EventEmitter {
 
   constructor(options: NativeScreenProducerOptions) {
     super();
-    for (const name of REQUIRED_FUNCTIONS) {
-      if (typeof options?.[name] !== 'function') {
-        throw new TypeError(`NativeScreenProducer requires ${name}`);
-      }
-    }
+    const missing = missingFunctionMember(options ?? {}, REQUIRED_FUNCTIONS);
+    if (missing !== null) throw new TypeError(`NativeScreenProducer requires ${missing}`);
     if (typeof options.ownerScope?.child !== 'function') {
       throw new TypeError('NativeScreenProducer requires ownerScope');
     }
@@ -265,7 +263,7 @@ export class NativeScreenProducer extends EventEmitter {
   /** Whether the bridge offers the native sender group; answered without asking the main process. */
   static isAvailable(bridge: unknown): boolean {
     const group = isRecord(bridge) ? bridge.nativeSender : null;
-    return isRecord(group) && GROUP_OPERATIONS.every((name) => typeof group[name] === 'function');
+    return isRecord(group) && missingFunctionMember(group, GROUP_OPERATIONS) === null;
   }
 
   get producerId(): string | null {
@@ -578,6 +576,7 @@ export class NativeScreenProducer extends EventEmitter {
     if (kind === 'video') {
       const derive = config?.deriveVideoLayerCapabilitiesFromProduceOptions;
       const layers = typeof derive === 'function' ? derive(this.#videoEncodingOptions) : null;
+      // The encoding config derives the layers from the produce options it itself made.
       this.#declaredVideoLayers = isRecord(layers)
         ? (layers as unknown as VideoLayerCapabilities)
         : null;

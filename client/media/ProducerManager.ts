@@ -35,6 +35,7 @@ import {
   type SenderAttachmentRecord,
   type SenderTransformPort,
 } from './encryptedTrackPublication.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 /** The session options every producer reads. */
 export interface ProducerSessionOptions {
@@ -101,21 +102,25 @@ export class ProducerManager<
 
   constructor(deps: D) {
     super();
-    for (const name of ['request', 'retireManager', 'reportOwnerFailure'] as const) {
-      if (typeof deps?.[name] !== 'function') {
-        throw new TypeError(`ProducerManager requires ${name}`);
-      }
-    }
+    const missing = missingFunctionMember(deps ?? {}, [
+      'request',
+      'retireManager',
+      'reportOwnerFailure',
+    ] as const);
+    if (missing !== null) throw new TypeError(`ProducerManager requires ${missing}`);
     if (typeof deps.ownerScope?.child !== 'function') {
       throw new TypeError('ProducerManager requires ownerScope');
     }
     // A page without media encryption has no controller; its producers are refused instead.
-    const controller = deps.mediaTransformController as unknown as Record<string, unknown> | null;
+    const controller: object | null | undefined = deps.mediaTransformController;
     if (controller !== null) {
-      for (const name of ['whenTransformWorkerReady', 'attachSenderTransform', 'detachTransform']) {
-        if (typeof controller?.[name] !== 'function') {
-          throw new TypeError(`ProducerManager requires MediaTransformController.${name}`);
-        }
+      const missing = missingFunctionMember(controller ?? {}, [
+        'whenTransformWorkerReady',
+        'attachSenderTransform',
+        'detachTransform',
+      ]);
+      if (missing !== null) {
+        throw new TypeError(`ProducerManager requires MediaTransformController.${missing}`);
       }
     }
     this.deps = deps;

@@ -22,6 +22,7 @@ import type {
   OwnerFailureDescription,
   OwnerFailureRecord,
 } from '../core/mediaCommandResults.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 export type VoiceCommand = 'join' | 'leave';
 
@@ -226,10 +227,8 @@ export class RealtimeSession {
   #reportFailure: FailureReporter;
 
   constructor(deps: RealtimeSessionDependencies, now: () => number = () => performance.now()) {
-    for (const name of DEPENDENCIES) {
-      if (typeof deps?.[name] !== 'function')
-        throw new TypeError(`RealtimeSession requires ${name}`);
-    }
+    const missing = missingFunctionMember(deps ?? {}, DEPENDENCIES);
+    if (missing !== null) throw new TypeError(`RealtimeSession requires ${missing}`);
     this.#deps = deps;
     this.#now = now;
     this.#reportFailure = (failure) => reportOwnerFailure(deps.logger ?? {}, failure);

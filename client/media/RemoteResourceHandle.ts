@@ -8,6 +8,7 @@ import type { MediaResult } from '../core/ownerScope.js';
 import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import { mediaResult } from '../core/mediaCommandResults.js';
 import type { FailureReporter } from '../core/mediaCommandResults.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 export interface RemoteResourceDescription {
   readonly kind: string;
@@ -78,11 +79,13 @@ export function validateRemoteResourceDescription(value: unknown): RemoteResourc
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
     throw new TypeError('Remote resource description requires requestData');
   }
-  for (const name of ['start', 'idFromAnswer', 'close', 'validateClose'] as const) {
-    if (typeof spec[name] !== 'function') {
-      throw new TypeError(`Remote resource description requires ${name}`);
-    }
-  }
+  const missing = missingFunctionMember(spec, [
+    'start',
+    'idFromAnswer',
+    'close',
+    'validateClose',
+  ] as const);
+  if (missing !== null) throw new TypeError(`Remote resource description requires ${missing}`);
   return value as RemoteResourceDescription;
 }
 

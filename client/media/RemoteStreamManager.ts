@@ -12,6 +12,7 @@ import {
   writeTileBounds,
 } from './remoteStreamLayout.js';
 import { SCREEN_SHARE_WATCH_ENDED_EVENT } from './watch/ScreenWatchManager.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 type Listener = (event: Event) => void;
 type Logger = { debug?: (...a: unknown[]) => void; warn?: (...a: unknown[]) => void; error?: (...a: unknown[]) => void };
@@ -91,10 +92,9 @@ export class RemoteStreamManager {
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('RemoteStreamManager requires a dependencies object');
     }
-    for (const name of REQUIRED) {
-      if (typeof (deps as unknown as Record<string, unknown>)[name] !== 'function') {
-        throw new TypeError(`RemoteStreamManager requires function dependency: ${name}`);
-      }
+    const missing = missingFunctionMember(deps, REQUIRED);
+    if (missing !== null) {
+      throw new TypeError(`RemoteStreamManager requires function dependency: ${missing}`);
     }
     this.#deps = deps;
     const logger = (deps.logger ?? console) as Logger & { client?: Logger };
@@ -660,7 +660,8 @@ export class RemoteStreamManager {
   // The blank window has no address of its own to load the page's sheets from: it gets copies of
   // their rules, which its content security policy allows as constructed sheets.
   #copyStyleSheets(main: Document, doc: Document): void {
-    const SheetClass = (doc.defaultView as unknown as { CSSStyleSheet?: typeof CSSStyleSheet } | null)?.CSSStyleSheet;
+    const view: { readonly CSSStyleSheet?: typeof CSSStyleSheet } | null = doc.defaultView;
+    const SheetClass = view?.CSSStyleSheet;
     if (typeof SheetClass !== 'function' || !('adoptedStyleSheets' in doc)) return;
     const copies: CSSStyleSheet[] = [];
     for (const sheet of Array.from(main.styleSheets)) {

@@ -50,6 +50,7 @@ export function normalizeScreenShareEncodingProfile(
 ): ScreenShareEncodingProfile | null {
   if (profile === null || typeof profile !== 'object' || Array.isArray(profile)) return null;
   const given = profile as Record<string, unknown>;
+  // The entries are exactly the profile fields, each a positive number or null.
   const normalized = Object.fromEntries(
     PROFILE_FIELDS.map((field) => [field, positive(given[field])]),
   ) as unknown as ScreenShareEncodingProfile;

@@ -3,6 +3,7 @@
 // voice session to the server's detailed media statistics when a screen view starts, and rebuilds
 // one compact snapshot per watched producer from every push. It only observes.
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 type Listener = (event: Event) => void;
 type Logger = { debug?: (...a: unknown[]) => void; warn?: (...a: unknown[]) => void };
@@ -85,10 +86,13 @@ export class ServerMediaStatsOwner {
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('ServerMediaStatsOwner requires a dependencies object');
     }
-    for (const dependencyName of ['getMultiRoomManager', 'addWindowEventListener', 'removeWindowEventListener'] as const) {
-      if (typeof deps[dependencyName] !== 'function') {
-        throw new TypeError(`ServerMediaStatsOwner requires function dependency: ${dependencyName}`);
-      }
+    const missing = missingFunctionMember(deps, [
+      'getMultiRoomManager',
+      'addWindowEventListener',
+      'removeWindowEventListener',
+    ] as const);
+    if (missing !== null) {
+      throw new TypeError(`ServerMediaStatsOwner requires function dependency: ${missing}`);
     }
     const multiRoom = deps.getMultiRoomManager() as EventSource | null;
     if (multiRoom === null || typeof multiRoom !== 'object' || typeof multiRoom.on !== 'function') {

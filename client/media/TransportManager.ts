@@ -4,7 +4,7 @@
 // of the library operation as a media result wrapped for this manager.
 import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
 import type { types } from 'mediasoup-client';
-import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
 import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import type { DeviceManager } from './DeviceManager.js';
@@ -57,15 +57,13 @@ export class TransportManager extends MediaEventEmitter {
 
   constructor(deps: TransportManagerDependencies) {
     super();
-    for (const name of [
+    const missing = missingFunctionMember(deps ?? {}, [
       'request',
       'applyScreenSharePolicy',
       'retireManager',
       'registerRemoteResource',
-    ] as const) {
-      if (typeof deps?.[name] !== 'function')
-        throw new TypeError(`TransportManager requires ${name}`);
-    }
+    ] as const);
+    if (missing !== null) throw new TypeError(`TransportManager requires ${missing}`);
     if (typeof deps.ownerScope?.child !== 'function') {
       throw new TypeError('TransportManager requires ownerScope');
     }

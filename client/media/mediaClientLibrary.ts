@@ -15,6 +15,7 @@ export function loadMediaClientLibrary(): Promise<MediaClientLibrary> {
     if (typeof library.Device !== 'function') {
       throw new Error('The media client bundle did not expose the device class');
     }
+    // The bundle's module namespace, narrowed to the members the client uses (the device checked).
     return library as unknown as MediaClientLibrary;
   });
   return loading;

@@ -144,6 +144,7 @@ export function isInterruptedCaptureCadence(record: unknown, snapshot: unknown):
   if (!isRecord(snapshot)) return false;
   const start = snapshot.captureEncoderStart;
   if (!isRecord(start) || start.disposition !== 'rebuilding') return false;
+  // Its fields are compared one by one with the recorded cadence, read by name.
   const expected = validateCaptureEncoderRetirement(start, snapshot) as unknown as Rec;
   const fields = Object.keys(expected);
   const matches = (candidate: unknown) =>

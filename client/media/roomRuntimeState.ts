@@ -1,6 +1,8 @@
 // The checks the media layer makes of what it is given: the room runtime context start-up
 // installs and the kernel's state holders. Each checks the source tag and that the members the
 // media layer calls are functions; none returns a value.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+
 const CONTEXT_MEMBERS = Object.freeze([
   'getDesktopBridge',
   'getConnectionSocket',
@@ -43,10 +45,9 @@ export function validateRoomRuntimeContext(context: unknown): void {
   ) {
     throw new Error('[RoomRuntimeState] Client V2 room runtime context is required');
   }
-  for (const member of CONTEXT_MEMBERS) {
-    if (typeof record[member] !== 'function') {
-      throw new Error(`[RoomRuntimeState] Room runtime context requires ${member}`);
-    }
+  const missing = missingFunctionMember(record, CONTEXT_MEMBERS);
+  if (missing !== null) {
+    throw new Error(`[RoomRuntimeState] Room runtime context requires ${missing}`);
   }
 }
 
@@ -56,7 +57,7 @@ function holderValidator(source: string, members: readonly string[], message: st
     if (
       !isRecord(record) ||
       record.source !== source ||
-      !members.every((member) => typeof record[member] === 'function')
+      missingFunctionMember(record, members) !== null
     ) {
       throw new Error(message);
     }

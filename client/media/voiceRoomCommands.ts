@@ -37,6 +37,7 @@ import { ScreenProducer } from './ScreenProducer.js';
 import { MicProcessingConfig } from '../audio/micProcessingConfig.js';
 import { ScreenShareEncodingConfig } from './capture/ScreenShareEncodingConfig.js';
 import type { MicProcessingSettings } from '../audio/micProcessingConfig.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 type Getter = () => unknown;
 type AnyFunction = (...args: never[]) => unknown;
@@ -224,14 +225,12 @@ export async function refreshDirectoryAfterLeave(
 }
 
 export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
-  for (const name of [
+  const missing = missingFunctionMember(deps ?? {}, [
     'getRoomRuntimeContext',
     'createSessionRuntime',
     'createRealtimeSessionDependencies',
-  ] as const) {
-    if (typeof deps?.[name] !== 'function')
-      throw new TypeError(`createVoiceRoomCommands requires ${name}`);
-  }
+  ] as const);
+  if (missing !== null) throw new TypeError(`createVoiceRoomCommands requires ${missing}`);
   const bindings = new WeakMap<RealtimeSession, RoomRuntimeBinding>();
   const elementCache = new Map<string, Element>();
   let currentOwner: RealtimeSession | null = null;
@@ -310,16 +309,15 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
   };
 
   const _getRoomDirectoryManagerForRefresh = (binding: RoomRuntimeBinding) => {
-    const manager = binding.context.getRoomDirectoryManager() as Record<string, unknown> | null;
-    for (const member of [
+    const manager = binding.context.getRoomDirectoryManager() as object | null;
+    const missing = missingFunctionMember(manager ?? {}, [
       'refreshRooms',
       'createRoomRefreshOperationLease',
       'assertRoomRefreshOperationLease',
       'getRoomsData',
-    ]) {
-      if (typeof manager?.[member] !== 'function') {
-        throw new Error(`[ClientV2] RoomDirectoryManager.${member} is required`);
-      }
+    ]);
+    if (missing !== null) {
+      throw new Error(`[ClientV2] RoomDirectoryManager.${missing} is required`);
     }
     return manager as {
       refreshRooms(
@@ -603,6 +601,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
         }),
       } satisfies VoiceSessionConstruction) as VoiceSession;
       const created = session;
+      // The runtime entry holds the session under the page-wide type its owner declares.
       entry.bind(created as unknown as OwnedVoiceSession, () => created._stopLocalMedia());
       const joined = await created.join(roomId);
       if (joined.disposition === 'applied' && options.skipInitialMedia !== true) {
@@ -611,6 +610,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
       return {
         result: joined,
         session:
+          // The same session, under the page-wide type the join answers.
           joined.disposition === 'applied' ? (created as unknown as OwnedVoiceSession) : null,
       };
     });

@@ -166,7 +166,11 @@ export class PeerUIManager extends EventEmitter {
 
   #clear(handle: unknown): void {
     if (handle !== null)
-      (this.#deps.clearScheduledTimeout ?? ((h) => clearTimeout(h as never)))(handle);
+      // Without a scheduler the handle came from setTimeout.
+      (
+        this.#deps.clearScheduledTimeout ??
+        ((h) => clearTimeout(h as ReturnType<typeof setTimeout>))
+      )(handle);
   }
 
   // ---- rendering ----

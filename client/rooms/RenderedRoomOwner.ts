@@ -14,6 +14,7 @@ import {
 } from './roomListRow.js';
 import type { RoomNotice } from './roomListRow.js';
 import { ROOMS_LIST_RENDERED_EVENT } from '../core/roomListEvents.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 const RENDER_INPUT_SOURCE = 'client-v2-room-render-input-v1';
 const DIRECTORY_SOURCE = 'client-v2-room-directory-state';
@@ -74,6 +75,12 @@ interface PeerRowBuilder {
   renderPeer?: (peer: RenderPeer, isSelf: boolean, roomId: string, roomName?: string) => Element;
   handlePeerActionButton?: (button: HTMLElement) => unknown;
   handlePeerInteraction?: (event: Event) => unknown;
+}
+
+type PeerRenderer = PeerRowBuilder & { renderPeer: NonNullable<PeerRowBuilder['renderPeer']> };
+
+function rendersPeers(builder: PeerRowBuilder | null): builder is PeerRenderer {
+  return typeof builder?.renderPeer === 'function';
 }
 
 interface VoiceSessionPort {
@@ -248,7 +255,7 @@ export class RenderedRoomOwner extends EventEmitter {
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('RenderedRoomOwner requires a dependencies object');
     }
-    for (const name of [
+    const missing = missingFunctionMember(deps, [
       'getActiveVoiceSession',
       'getPeerUIManager',
       'getClientId',
@@ -262,10 +269,8 @@ export class RenderedRoomOwner extends EventEmitter {
       'leaveVoiceRoomCommand',
       'openTextRoom',
       'openForumRoom',
-    ] as const) {
-      if (typeof deps[name] !== 'function')
-        throw new TypeError(`RenderedRoomOwner requires ${name}`);
-    }
+    ] as const);
+    if (missing !== null) throw new TypeError(`RenderedRoomOwner requires ${missing}`);
     if (deps.documentObject == null || deps.logger == null) {
       throw new TypeError('RenderedRoomOwner requires documentObject and logger');
     }
@@ -431,12 +436,12 @@ export class RenderedRoomOwner extends EventEmitter {
     );
   }
 
-  #requireRenderPeer(): PeerRowBuilder & { renderPeer: NonNullable<PeerRowBuilder['renderPeer']> } {
+  #requireRenderPeer(): PeerRenderer {
     const builder = this.#peerRowBuilder();
-    if (typeof builder?.renderPeer !== 'function') {
+    if (!rendersPeers(builder)) {
       throw new Error('[RenderedRoomOwner] PeerUIManager.renderPeer is required');
     }
-    return builder as never;
+    return builder;
   }
 
   _renderRoom(

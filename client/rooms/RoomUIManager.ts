@@ -16,6 +16,7 @@ import {
 } from '../core/preconditionErrors.js';
 import { EventEmitter } from '../core/EventEmitter.js';
 import type { PendingDirectInvitee } from '../core/kernel/runtimeStateFactories.js';
+import type { CallbackSocket, SocketRequestMessage } from '../core/socketCallbackRegistry.js';
 import { normalizeListedRoom } from './listedRoomNormalization.js';
 import type { ListedRoom, ListedRoomPeer } from './listedRoomNormalization.js';
 import { createRoomPrivacyAdmission } from './roomPrivacyAdmission.js';
@@ -77,8 +78,8 @@ export interface RoomUIManagerDependencies {
   readonly createRoomRefreshOperationLease: (socket: unknown, clientId: unknown) => unknown;
   readonly socketMessages: {
     sendSocketMessage(
-      socket: never,
-      message: unknown,
+      socket: CallbackSocket,
+      message: SocketRequestMessage,
       options: { owner: string },
     ): Promise<unknown>;
   };
@@ -862,7 +863,9 @@ export class RoomUIManager extends EventEmitter {
     let reply: { data?: unknown };
     try {
       reply = (await this.#deps.socketMessages.sendSocketMessage(
-        args.socket as never,
+        // The socket a refresh is given is the page connection's socket, held as unknown by the
+        // callers that only compare it.
+        args.socket as CallbackSocket,
         { event: ROOM_EVENT_TABLE.row('getAllRooms').event, data: {} },
         { owner: ROOM_DIRECTORY_CALLBACK_OWNER },
       )) as { data?: unknown };
@@ -950,7 +953,10 @@ export class RoomUIManager extends EventEmitter {
 
   #cancelRetry(): void {
     if (this.#retry === null) return;
-    const clear = this.#deps.clearScheduledTimeout ?? ((handle) => clearTimeout(handle as never));
+    const clear =
+      this.#deps.clearScheduledTimeout ??
+      // Without a scheduler the handle came from setTimeout.
+      ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
     clear(this.#retry.timer);
     this.#retry = null;
   }

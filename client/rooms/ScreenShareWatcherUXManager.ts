@@ -3,6 +3,8 @@
 // It follows the active voice session, whose watcher roster relays the server's pushes, and the
 // capture lifecycle owner's snapshot, which tells whether the local user shares and under which
 // producer ids. It sends nothing and changes no media state.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+
 type Rec = Record<string, unknown>;
 type Listener = (...args: unknown[]) => void;
 
@@ -85,16 +87,13 @@ export class ScreenShareWatcherUXManager {
   };
 
   constructor(deps: ScreenShareWatcherUXManagerDependencies) {
-    for (const name of [
+    const missing = missingFunctionMember(deps ?? {}, [
       'getCaptureProviderLifecycleOwner',
       'addGlobalEventListener',
       'removeGlobalEventListener',
       'scheduleTimeout',
-    ] as const) {
-      if (typeof deps?.[name] !== 'function') {
-        throw new TypeError(`ScreenShareWatcherUXManager requires ${name}`);
-      }
-    }
+    ] as const);
+    if (missing !== null) throw new TypeError(`ScreenShareWatcherUXManager requires ${missing}`);
     this.#deps = deps;
     deps.addGlobalEventListener('active-voice-session-changed', this.#sessionListener);
   }
@@ -106,12 +105,14 @@ export class ScreenShareWatcherUXManager {
     if (this.#owner === null) {
       const owner = this.#deps.getCaptureProviderLifecycleOwner();
       if (owner === null || owner === undefined) return null;
-      for (const methodName of ['getLifecycleSnapshot', 'subscribeLifecycle'] as const) {
-        if (typeof owner[methodName] !== 'function') {
-          throw new TypeError(
-            `ScreenShareWatcherUXManager requires CaptureProviderLifecycleOwner.${methodName}()`,
-          );
-        }
+      const missing = missingFunctionMember(owner, [
+        'getLifecycleSnapshot',
+        'subscribeLifecycle',
+      ] as const);
+      if (missing !== null) {
+        throw new TypeError(
+          `ScreenShareWatcherUXManager requires CaptureProviderLifecycleOwner.${missing}()`,
+        );
       }
       this.#owner = owner;
       const unsubscribe = owner.subscribeLifecycle!((snapshot) => {

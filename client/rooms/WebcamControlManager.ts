@@ -10,6 +10,7 @@ import {
   normalizeStreamQualityPreferences,
 } from '../core/streamQualityPreferences.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 const CAMERA_PATH = 'M16 9H18V7H20V5H22V19H20V17H18V15H16V19H2V5H16V9ZM4 17H14V7H4V17Z';
 const STOP_PATH = 'M8 7H16V8H17V16H16V17H8V16H7V8H8V7Z';
@@ -172,10 +173,9 @@ export class WebcamControlManager {
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('WebcamControlManager requires a dependencies object');
     }
-    for (const name of FUNCTION_DEPENDENCIES) {
-      if (typeof deps[name] !== 'function') {
-        throw new TypeError(`WebcamControlManager requires function dependency: ${name}`);
-      }
+    const missing = missingFunctionMember(deps, FUNCTION_DEPENDENCIES);
+    if (missing !== null) {
+      throw new TypeError(`WebcamControlManager requires function dependency: ${missing}`);
     }
     if (deps.desktopBridge === null || typeof deps.desktopBridge !== 'object') {
       throw new TypeError('WebcamControlManager requires desktopBridge');

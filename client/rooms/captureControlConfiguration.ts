@@ -2,7 +2,9 @@
 // realtime session, socket, policy state and capture state, and the share dialog on the page's
 // markup, both held by the capture control manager.
 import { TelemetryCollector } from '../capture/TelemetryCollector.js';
+import type { TelemetryCollectorOptions } from '../capture/TelemetryCollector.js';
 import { ScreenShareModal } from '../ui/ScreenShareModal.js';
+import type { ScreenShareModalDependencies } from '../ui/ScreenShareModal.js';
 import { CaptureControlManager } from '../media/capture/CaptureControlManager.js';
 import { CaptureProviderLifecycleOwner } from '../media/capture/CaptureProviderLifecycleOwner.js';
 import type { CaptureProviderLifecycleOwnerDependencies } from '../media/capture/CaptureProviderLifecycleOwner.js';
@@ -10,6 +12,7 @@ import type { StreamQualityPreferences } from '../core/streamQualityPreferences.
 import { ScreenShareEncodingConfig } from '../media/capture/ScreenShareEncodingConfig.js';
 
 type Rec = Record<string, unknown>;
+type OwnerDependencies = CaptureProviderLifecycleOwnerDependencies;
 
 interface PolicyState {
   getScreenSharePolicy(): unknown;
@@ -90,19 +93,25 @@ export function captureControlManagerConfiguration(context: CaptureControlContex
           togglePreviewBtn: element('togglePreviewBtn'),
         },
         logger,
-        getRealtimeSession: () => context.getRealtimeSession() as never,
+        // The page holds its realtime session as unknown; the owner reads the members it declares.
+        getRealtimeSession: () =>
+          context.getRealtimeSession() as ReturnType<OwnerDependencies['getRealtimeSession']>,
         dispatchGlobalEvent: (name, detail) =>
           runtime.dispatchEvent(runtime.createCustomEvent(name, { detail })),
         addGlobalEventListener: addGlobal,
         removeGlobalEventListener: removeGlobal,
         createTelemetryCollector: (socket) =>
           new TelemetryCollector({
-            socket: socket as never,
+            // The owner hands over the socket it read from getSocket: the page connection's.
+            socket: socket as TelemetryCollectorOptions['socket'],
             webSocketOpenState: openState,
-            desktopBridge: bridge as never,
+            // The view reads through to the page's bridge, whose diagnostics pushes are optional.
+            desktopBridge: bridge as TelemetryCollectorOptions['desktopBridge'],
             logger,
           }),
-        getSocket: () => context.getConnectionSocket() as never,
+        // The page holds its connection socket as unknown; the owner reads only its state.
+        getSocket: () =>
+          context.getConnectionSocket() as ReturnType<OwnerDependencies['getSocket']>,
         webSocketOpenState: openState,
         refreshRooms: (socket) => {
           const directory = context.getManager('roomDirectoryManager') as {
@@ -132,7 +141,11 @@ export function captureControlManagerConfiguration(context: CaptureControlContex
                 })
             : null,
         createOperationId,
-        getMediaEncryptionManager: () => context.getManager('mediaEncryptionManager') as never,
+        // The page's registry answers unknown; under this name it holds the media encryption manager.
+        getMediaEncryptionManager: () =>
+          context.getManager('mediaEncryptionManager') as ReturnType<
+            NonNullable<OwnerDependencies['getMediaEncryptionManager']>
+          >,
       });
       return new CaptureControlManager({
         captureOwner: owner,
@@ -142,15 +155,20 @@ export function captureControlManagerConfiguration(context: CaptureControlContex
           return new ScreenShareModal({
             elements: {
               shareButton: element('btn_shareScreen') as HTMLButtonElement | null,
-              shareIcon: element('share_screen_icon') as unknown as SVGElement | null,
+              shareIcon: element('share_screen_icon'),
               shareStatus: element('share_screen_status'),
               modal,
             },
             document: runtime.getRuntimeProperty('document') as Document,
             logger,
-            desktopBridge: bridge,
-            getRealtimeSession: () => context.getRealtimeSession() as never,
-            captureOwner: captureOwner as never,
+            // The view reads through to the page's bridge, whose members the dialog reads are optional.
+            desktopBridge: bridge as ScreenShareModalDependencies['desktopBridge'],
+            // The page holds its realtime session as unknown; the dialog reads its lifecycle.
+            getRealtimeSession: () =>
+              context.getRealtimeSession() as ReturnType<
+                ScreenShareModalDependencies['getRealtimeSession']
+              >,
+            captureOwner,
             // The page declares screen-share publishing in its registration exactly when it
             // has a capture path; without one the server refuses every share.
             isScreenSharePublishGated: () =>

@@ -8,13 +8,21 @@ import type { StreamQualityPreferences } from '../core/streamQualityPreferences.
 import { CLIENT_V2_SOCKET_CONNECTION_STALE } from '../core/socketGatewayErrors.js';
 import { createAbsentManager } from '../core/absentManager.js';
 import { PeerUIManager } from './PeerUIManager.js';
+import type { PeerUIManagerDependencies } from './PeerUIManager.js';
 import { RenderedRoomOwner } from './RenderedRoomOwner.js';
+import type { RenderedRoomOwnerDependencies } from './RenderedRoomOwner.js';
 import { createRoomClassificationPinStore } from './roomClassificationPinStore.js';
 import type { RoomClassificationPinStore } from './roomClassificationPinStore.js';
 import { ROOM_REFRESH_OPERATION_LEASE_SOURCE, RoomUIManager } from './RoomUIManager.js';
-import type { RoomDirectoryStatePort, RoomRefreshOperationLease } from './RoomUIManager.js';
+import type {
+  RoomDirectoryStatePort,
+  RoomRefreshOperationLease,
+  VoiceSessionDirectoryPort,
+} from './RoomUIManager.js';
 import { WebcamControlManager } from './WebcamControlManager.js';
+import type { WebcamVoiceSession } from './WebcamControlManager.js';
 import { ScreenShareWatcherUXManager } from './ScreenShareWatcherUXManager.js';
+import type { ScreenShareWatcherUXManagerDependencies } from './ScreenShareWatcherUXManager.js';
 import { captureControlManagerConfiguration } from './captureControlConfiguration.js';
 import type { CaptureControlContext } from './captureControlConfiguration.js';
 
@@ -45,12 +53,40 @@ interface BrowserRuntimePort {
   showModalAlert(message: unknown, options?: Record<string, unknown>): void;
 }
 
-interface VoiceSessionPort {
-  readonly roomId?: string | null;
-  readonly stateManager?: unknown;
+type Present<T> = Exclude<T, null | undefined>;
+
+/** The active voice session as each room manager declares what it reads of it. */
+type VoiceSessionPort = {
+  readonly stateManager?: Present<
+    ReturnType<NonNullable<PeerUIManagerDependencies['getStateManager']>>
+  > &
+    Present<
+      Present<ReturnType<RenderedRoomOwnerDependencies['getActiveVoiceSession']>>['stateManager']
+    >;
   readonly audioConsumer?: { setPeerVolume?: (peerId: string, volume: number) => unknown };
   togglePeerMute?: (peerId: string, muted: boolean) => unknown;
   watchWebcam?: (producerId: string) => Promise<never>;
+} & Omit<
+  Present<ReturnType<RenderedRoomOwnerDependencies['getActiveVoiceSession']>>,
+  'stateManager'
+> &
+  VoiceSessionDirectoryPort &
+  WebcamVoiceSession;
+
+type DirectorySnapshot = ReturnType<RenderedRoomOwnerDependencies['getRoomDirectorySnapshot']>;
+type VoiceLifecycleSnapshot = ReturnType<
+  RenderedRoomOwnerDependencies['getVoiceLifecycleSnapshot']
+>;
+type RoomListPictures = Present<ReturnType<RenderedRoomOwnerDependencies['getChatUI']>>;
+type CaptureLifecycleSource = ReturnType<
+  ScreenShareWatcherUXManagerDependencies['getCaptureProviderLifecycleOwner']
+>;
+
+function cachesPictures(chat: unknown): chat is RoomListPictures {
+  return (
+    typeof (chat as { getCachedAuthenticatedBlobUrl?: unknown } | null)
+      ?.getCachedAuthenticatedBlobUrl === 'function'
+  );
 }
 
 export interface RoomRuntimeCommands {
@@ -58,7 +94,8 @@ export interface RoomRuntimeCommands {
   readonly leaveVoiceRoom: (payload: { roomId: string }) => Promise<never>;
   /** The kernel's watch command: a share of any visible room, with or without its voice. */
   readonly watchScreenShare: (payload: Record<string, unknown>) => Promise<unknown>;
-  readonly getVoiceSlice: () => unknown;
+  /** The kernel's voice slice, as the room lists read its room and retirements. */
+  readonly getVoiceSlice: () => ReturnType<RenderedRoomOwnerDependencies['getVoiceSlice']>;
 }
 
 export interface RoomRuntimeContext {
@@ -207,7 +244,12 @@ interface RoomManagerConfiguration {
 export function roomManagerConfigurations(context: RoomRuntimeContext) {
   const runtime = () => context.getBrowserRuntime();
   const documentObject = () => runtime().getRuntimeProperty('document') as Document;
+  // The page holds the active voice session as unknown; the room managers read the members their
+  // ports declare, each optional.
   const session = () => (context.getActiveVoiceSession() ?? null) as VoiceSessionPort | null;
+  // The page's registry answers unknown; the names read here are of managers this composition
+  // builds, so each holds the class named.
+  const built = <T>(name: string) => (context.getManager(name) ?? null) as T | null;
   const commands = () => {
     const found = context.getRoomCommands();
     if (found === null) throw new Error('[ClientV2] voice room commands are not attached');
@@ -233,7 +275,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
       new PeerUIManager({
         documentObject: documentObject(),
         logger: context.getLogger(),
-        getStateManager: () => session()?.stateManager as never,
+        getStateManager: () => session()?.stateManager,
         getUserVolume: (userId) => {
           const profileId = activeProfileId(context);
           const manager = context.getUserVolumeManager();
@@ -277,28 +319,28 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
       new RenderedRoomOwner({
         documentObject: documentObject(),
         logger: context.getLogger(),
-        getActiveVoiceSession: () => session() as never,
-        getPeerUIManager: () => context.getManager('peerUIManager') as never,
+        getActiveVoiceSession: session,
+        getPeerUIManager: () => built<PeerUIManager>('peerUIManager'),
         getClientId: () => context.getClientId(),
         getCurrentUserId: () => context.getAuthSessionState().getCurrentUserId(),
         getConnectionGeneration: () => connectionGeneration(context),
         getVoiceLifecycleSnapshot: () => {
+          // The realtime session is held as unknown; its snapshot is read as the rows declare it.
           const realtime = context.getRealtimeSession() as {
-            getLifecycleSnapshot?: () => unknown;
+            getLifecycleSnapshot?: () => VoiceLifecycleSnapshot;
           } | null;
-          return (realtime?.getLifecycleSnapshot?.() ?? null) as never;
+          return realtime?.getLifecycleSnapshot?.() ?? null;
         },
-        getRoomDirectorySnapshot: () => context.getRoomDirectoryState().getSnapshot() as never,
+        // The directory state answers its snapshot as unknown: the rooms its manager normalized.
+        getRoomDirectorySnapshot: () =>
+          context.getRoomDirectoryState().getSnapshot() as DirectorySnapshot,
         // Chat services without an authenticated picture cache (the chat screens bring it) hold
         // nothing for the rows, which show the avatar initials.
         getChatUI: () => {
           const chat = context.getChatUI();
-          return typeof (chat as { getCachedAuthenticatedBlobUrl?: unknown } | null)
-            ?.getCachedAuthenticatedBlobUrl === 'function'
-            ? (chat as never)
-            : EMPTY_BLOB_CACHE;
+          return cachesPictures(chat) ? chat : EMPTY_BLOB_CACHE;
         },
-        getVoiceSlice: () => context.getRoomCommands()?.getVoiceSlice() as never,
+        getVoiceSlice: () => context.getRoomCommands()?.getVoiceSlice(),
         joinVoiceRoomCommand: (payload) => commands().joinVoiceRoom(payload),
         leaveVoiceRoomCommand: (payload) => commands().leaveVoiceRoom(payload),
         openTextRoom: ({ roomId, roomName, ...options }) =>
@@ -325,14 +367,14 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         getActiveServerProfileId: () => activeProfileId(context),
         getCurrentUserId: () => context.getAuthSessionState().getCurrentUserId(),
         getConnectionGeneration: () => connectionGeneration(context),
-        getActiveVoiceSession: () => session() as never,
+        getActiveVoiceSession: session,
         getMLSGroupManager: () => context.getManager('mlsGroupManager'),
         resetTextRoomMlsEnrollmentAfterAccessLoss: () => TEXT_ROOM_MLS_ABSENT,
         roomDirectoryState: context.getRoomDirectoryState(),
         resetRoomDirectoryState: (authority) => context.getRoomDirectoryState().reset(authority),
-        getRenderedRoomOwner: () => context.getManager('renderedRoomOwner') as never,
+        getRenderedRoomOwner: () => built<RenderedRoomOwner>('renderedRoomOwner'),
         createRoomRefreshOperationLease: createRoomRefreshOperationLeaseFactory(context),
-        socketMessages: context.pageSocket.socketMessages as never,
+        socketMessages: context.pageSocket.socketMessages,
         pinStore: roomClassificationPinStore(),
         logger: context.getLogger(),
         getElementById: (id) => runtime().getElementById(id),
@@ -351,7 +393,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
       )?.mediaDevices;
       return new WebcamControlManager({
         desktopBridge: preferencesReader(context.getDesktopBridge()),
-        getActiveVoiceSession: () => session() as never,
+        getActiveVoiceSession: session,
         showModalAlert: (message, options) => runtime().showModalAlert(message, options),
         persistStreamQualityPreferencePatch: (patch) =>
           context.persistStreamQualityPreferencePatch(patch),
@@ -384,10 +426,10 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         shareButton,
         sidebarHeader: shareButton?.closest('.channel-header') ?? null,
         getCaptureProviderLifecycleOwner: () => {
-          const control = context.getManager('captureControlManager') as {
-            getCaptureProviderLifecycleOwner?: () => unknown;
-          } | null;
-          return (control?.getCaptureProviderLifecycleOwner?.() ?? null) as never;
+          const control = built<{
+            getCaptureProviderLifecycleOwner?: () => CaptureLifecycleSource;
+          }>('captureControlManager');
+          return control?.getCaptureProviderLifecycleOwner?.() ?? null;
         },
         addGlobalEventListener: (name, handler) => runtime().addEventListener(name, handler),
         removeGlobalEventListener: (name, handler) => runtime().removeEventListener(name, handler),

@@ -168,7 +168,7 @@ export class PreferencesManager {
   _closeAdmission: 'open' | 'draining' | 'closed' = 'open';
   _closeLedger: LedgerEntry[] = [];
   _closeDrain: Promise<CloseOutcome> | null = null;
-  readonly _debouncedHandlers = new Set<DebouncedFunction<never[]>>();
+  readonly _debouncedHandlers = new Set<Pick<DebouncedFunction<never[]>, 'flush' | 'cancel'>>();
   _handlers: HandlerEntry[] = [];
   readonly _savedIndicatorTimers = new Map<HTMLElement, unknown>();
   _destroyed = false;
@@ -323,7 +323,7 @@ export class PreferencesManager {
       run();
     };
     debounced.cancel = cancel;
-    this._debouncedHandlers.add(debounced as unknown as DebouncedFunction<never[]>);
+    this._debouncedHandlers.add(debounced);
     return debounced;
   }
 

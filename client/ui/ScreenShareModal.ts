@@ -7,6 +7,8 @@ import { mediaRefusalMessage } from '../../shared/mediaOperationRefusalContract.
 import { ScreenShareEncodingForm } from './screenShare/ScreenShareEncodingForm.js';
 import type { ScreenShareEncodingFormDependencies } from './screenShare/ScreenShareEncodingForm.js';
 import { ScreenShareSourcePicker } from './screenShare/ScreenShareSourcePicker.js';
+import type { ScreenShareSourcePickerDependencies } from './screenShare/ScreenShareSourcePicker.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 type Rec = Record<string, unknown>;
 
@@ -49,14 +51,21 @@ interface RealtimeLifecyclePort {
 export interface ScreenShareModalDependencies {
   readonly elements: {
     readonly shareButton: HTMLButtonElement | null;
-    readonly shareIcon: SVGElement | null;
+    readonly shareIcon: Element | null;
     readonly shareStatus: HTMLElement | null;
     readonly modal: HTMLElement | null;
   };
   readonly document: Document;
   readonly logger: Logger;
+  /** The bridge as the dialog, its source picker and its encoding form read it. */
   readonly desktopBridge:
-    (Rec & { platform?: unknown; getPlatform?: () => unknown; isWebClient?: unknown }) | null;
+    | (NonNullable<ScreenShareSourcePickerDependencies['desktopBridge']> &
+        NonNullable<ScreenShareEncodingFormDependencies['desktopBridge']> & {
+          readonly platform?: unknown;
+          getPlatform?: () => unknown;
+          readonly isWebClient?: unknown;
+        })
+    | null;
   readonly getRealtimeSession: () => RealtimeLifecyclePort | null;
   readonly captureOwner: CaptureOwnerPort;
   readonly isScreenSharePublishGated: () => boolean;
@@ -124,16 +133,14 @@ export class ScreenShareModal {
   constructor(deps: ScreenShareModalDependencies) {
     if (deps === null || typeof deps !== 'object')
       throw new TypeError('ScreenShareModal requires dependencies');
-    for (const name of [
+    const missing = missingFunctionMember(deps, [
       'getRealtimeSession',
       'isScreenSharePublishGated',
       'addGlobalEventListener',
       'removeGlobalEventListener',
       'createOperationId',
-    ] as const) {
-      if (typeof deps[name] !== 'function')
-        throw new TypeError(`ScreenShareModal requires ${name}`);
-    }
+    ] as const);
+    if (missing !== null) throw new TypeError(`ScreenShareModal requires ${missing}`);
     if (typeof deps.captureOwner?.startBrowserDisplayMediaShare !== 'function') {
       throw new TypeError('ScreenShareModal requires captureOwner');
     }
@@ -142,7 +149,7 @@ export class ScreenShareModal {
     const web = () => this.#isWebClient();
     this.#picker = new ScreenShareSourcePicker({
       logger: deps.logger,
-      desktopBridge: deps.desktopBridge as never,
+      desktopBridge: deps.desktopBridge,
       modal: deps.elements.modal,
       isBrowserWeb: web,
       getPlatform: platform,
@@ -152,7 +159,7 @@ export class ScreenShareModal {
     this.#form = new ScreenShareEncodingForm({
       ...deps.form,
       logger: deps.logger,
-      desktopBridge: deps.desktopBridge as never,
+      desktopBridge: deps.desktopBridge,
       getSelectedAudioProcessIds: () => this.#picker.getSelectedAudioProcessIds(),
       canChooseAudioProcess: () => this.#picker.canChooseAudioProcess(),
       reloadAudioProcesses: (mode) => this.#picker.reloadAudioProcesses(mode),

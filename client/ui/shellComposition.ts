@@ -2,7 +2,9 @@
 // page, and the steps that start and retire them. The preferences manager registers itself as
 // the page's close-drain owner with the desktop bridge while it lives; the update controls exist
 // only where the bridge offers the desktop's update service.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { AppUpdateController, UPDATE_SERVICE_MEMBERS } from './AppUpdateController.js';
+import type { AppUpdateControllerDependencies } from './AppUpdateController.js';
 import { ContextMenuManager } from './ContextMenuManager.js';
 import { DragDropManager } from './DragDropManager.js';
 import { PreferencesManager } from './PreferencesManager.js';
@@ -13,22 +15,27 @@ import { TabManager } from './TabManager.js';
 import { ThemeManager } from './ThemeManager.js';
 
 type Constructor = new (deps?: unknown) => object;
-type Operation = (...args: unknown[]) => unknown;
 type Logger = {
   readonly debug?: (...args: unknown[]) => void;
   readonly warn?: (...args: unknown[]) => void;
   readonly error?: (...args: unknown[]) => void;
 };
 
+// The runtime builds each shell manager by its name and hands it what its configuration below makes
+// for it; the registry's one constructor type cannot carry each class's own dependencies.
+function shellClass<D>(managerClass: new (deps: D) => object): Constructor {
+  return managerClass as Constructor;
+}
+
 export const SHELL_PAGE_CLASSES = Object.freeze({
-  SettingsPanelManager: SettingsPanelManager as unknown as Constructor,
-  PreferencesManager: PreferencesManager as unknown as Constructor,
-  ThemeManager: ThemeManager as unknown as Constructor,
-  AppUpdateController: AppUpdateController as unknown as Constructor,
-  ContextMenuManager: ContextMenuManager as unknown as Constructor,
-  DragDropManager: DragDropManager as unknown as Constructor,
-  ScreenSharePopoutMenuController: ScreenSharePopoutMenuController as unknown as Constructor,
-  TabManager: TabManager as unknown as Constructor,
+  SettingsPanelManager: shellClass(SettingsPanelManager),
+  PreferencesManager: shellClass(PreferencesManager),
+  ThemeManager: shellClass(ThemeManager),
+  AppUpdateController: shellClass(AppUpdateController),
+  ContextMenuManager: shellClass(ContextMenuManager),
+  DragDropManager: shellClass(DragDropManager),
+  ScreenSharePopoutMenuController: shellClass(ScreenSharePopoutMenuController),
+  TabManager: shellClass(TabManager),
 });
 
 export interface ShellContext {
@@ -85,18 +92,29 @@ function rawBridge(context: ShellContext): Record<string, unknown> {
   return context.getDesktopBridge()?.raw ?? {};
 }
 
+type UpdateService = Pick<AppUpdateControllerDependencies, (typeof UPDATE_SERVICE_MEMBERS)[number]>;
+
+function isUpdateService(bridge: object): bridge is UpdateService {
+  return missingFunctionMember(bridge, UPDATE_SERVICE_MEMBERS) === null;
+}
+
 /** Whether the bridge offers every request and push of the desktop's update service. */
 export function offersUpdateService(bridge: Record<string, unknown>): boolean {
-  return UPDATE_SERVICE_MEMBERS.every((name) => typeof bridge[name] === 'function');
+  return isUpdateService(bridge);
 }
 
 export function shellManagerConfigurations(
   context: ShellContext,
 ): Readonly<Record<string, ShellManagerConfiguration>> {
   const logger = () => context.getAppLogger()?.client ?? null;
-  const bound = (name: string) => {
+  // The update controls exist only where the bridge offers the update service; each request
+  // reads the bridge when it is made.
+  const updateService = (): UpdateService => {
     const bridge = rawBridge(context);
-    return (...args: unknown[]) => (bridge[name] as Operation).call(bridge, ...args);
+    if (!isUpdateService(bridge)) {
+      throw new TypeError('The desktop bridge does not offer the update service');
+    }
+    return bridge;
   };
   // Both screen share menus save the receive levels through the runtime and apply them at once to
   // the share whose menu is open.
@@ -125,6 +143,7 @@ export function shellManagerConfigurations(
     },
     preferencesManager: {
       deps: (): PreferencesManagerDependencies => ({
+        // The page's bridge is held as a plain record; its preference members are the desktop's.
         getDesktopBridge: () => rawBridge(context) as unknown as PreferencesBridge,
         getDocument: context.getDocument,
         getLogger: logger,
@@ -134,7 +153,11 @@ export function shellManagerConfigurations(
         queueMicrotask: (callback) => queueMicrotask(callback),
         getActiveVoiceSession: context.getActiveVoiceSession,
         getLoopbackManager: () => context.getManager('loopbackManager'),
-        getPushToTalkManager: () => context.getManager('pushToTalkManager') as never,
+        // The page's registry answers unknown; under this name it holds the push-to-talk manager.
+        getPushToTalkManager: () =>
+          context.getManager('pushToTalkManager') as ReturnType<
+            NonNullable<PreferencesManagerDependencies['getPushToTalkManager']>
+          >,
         // The privacy preference switches the chat services' embed controller between
         // loading embeds near the view and loading them only on a click.
         setClickToLoadEnabled: (enabled: boolean) => {
@@ -238,7 +261,15 @@ export function shellManagerConfigurations(
     },
     appUpdateController: {
       deps: () => ({
-        ...Object.fromEntries(UPDATE_SERVICE_MEMBERS.map((name) => [name, bound(name)])),
+        getAutoUpdateState: () => updateService().getAutoUpdateState(),
+        checkForAppUpdates: () => updateService().checkForAppUpdates(),
+        downloadAppUpdate: () => updateService().downloadAppUpdate(),
+        applyAppUpdate: () => updateService().applyAppUpdate(),
+        onAutoUpdateStatus: (listener: (state: unknown) => void) =>
+          updateService().onAutoUpdateStatus(listener),
+        setPreference: (key: string, value: unknown) => updateService().setPreference(key, value),
+        openLicenseDocument: (documentId: string) =>
+          updateService().openLicenseDocument(documentId),
         logger: context.getAppLogger(),
         document: context.getDocument(),
       }),

@@ -77,6 +77,7 @@ export async function createDtlnRuntime(bytes: BufferSource): Promise<DtlnRuntim
       b: (requested: number) => growMemory(memoryRef.memory as WebAssembly.Memory, requested),
     },
   });
+  // A module's exports are untyped; the three the runtime calls are checked just below.
   const exports = instance.exports as unknown as EnhancerExports;
   if (
     typeof exports.e !== 'function' ||
@@ -164,6 +165,7 @@ export async function createRnnoiseModule(bytes: BufferSource): Promise<RnnoiseM
       __assert_fail: abortFrom('RNNoise'),
     },
   });
+  // A module's exports are untyped; these are the bundled model module's own.
   const exports = instance.exports as unknown as RnnoiseExports;
   memoryRef.memory = exports.memory;
   exports.__wasm_call_ctors();

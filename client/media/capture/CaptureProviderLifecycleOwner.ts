@@ -39,6 +39,7 @@ import { NativeCaptureEvents } from './NativeCaptureEvents.js';
 import { NativeShareStart } from './NativeShareStart.js';
 import { NativeShareState, sealedStatsForRequest } from './NativeShareState.js';
 import { ScreenSharePolicyWatch } from './ScreenSharePolicyWatch.js';
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 
 export type {
   CaptureLifecycleSnapshot,
@@ -81,11 +82,8 @@ export class CaptureProviderLifecycleOwner {
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('CaptureProviderLifecycleOwner requires a dependencies object');
     }
-    for (const name of REQUIRED_FUNCTIONS) {
-      if (typeof deps[name] !== 'function') {
-        throw new TypeError(`CaptureProviderLifecycleOwner requires ${name}`);
-      }
-    }
+    const missing = missingFunctionMember(deps, REQUIRED_FUNCTIONS);
+    if (missing !== null) throw new TypeError(`CaptureProviderLifecycleOwner requires ${missing}`);
     if (deps.desktopBridge === null || typeof deps.desktopBridge !== 'object') {
       throw new TypeError('CaptureProviderLifecycleOwner requires desktopBridge');
     }

@@ -94,6 +94,7 @@ export class CapturePublications {
       sourceInvalid: null,
       nativeStopReceipt: null,
       stopError: null,
+      // Its publication and stop handle are built from it below.
     } as unknown as CapturePublicationRecord;
     record.publication = this.#buildPublication(record);
     const mediaStopped = () => this.#mediaStopped(record);

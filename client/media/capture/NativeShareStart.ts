@@ -4,7 +4,8 @@
 // branch. The producer's own events mark the share sharing, paused or produced.
 import { mediaResult, type MediaResult, type OwnerScope } from '../../core/ownerScope.js';
 import { followNativeShareWatchers } from './nativeShareWatcherPause.js';
-import { NativeScreenProducer } from '../NativeScreenProducer.js';
+import { NativeScreenProducer, type NativeScreenProducerOptions } from '../NativeScreenProducer.js';
+import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
 import { createRoomMediaCommandReporter } from '../../core/mediaCommandResults.js';
 import {
   applyLinuxTopologyTemporalLayerDefaults,
@@ -264,7 +265,9 @@ export class NativeShareStart {
     });
     const producer = new NativeScreenProducer({
       ownerScope: nativeOwner.scope,
-      sendRequest: (event, data) => session.sendRequest!(event, data) as never,
+      // The session's request answers the socket's reply envelope, which it declares as unknown.
+      sendRequest: (event, data) =>
+        session.sendRequest!(event, data) as Promise<SocketReplyEnvelope>,
       registerRemoteResource: (description) =>
         context.authority.registerRemoteResource!(description),
       retireInstance: (reason) => nativeOwner.retire(reason),
@@ -281,7 +284,9 @@ export class NativeShareStart {
       socket: context.socket,
       requestOwner: session.requestOwner,
       logger: this.#deps.page.logger,
-      desktopBridge: this.#deps.page.desktopBridge as never,
+      // The owner's bridge declares the native sender's members optional; a native start runs
+      // only where the main process offers the sender.
+      desktopBridge: this.#deps.page.desktopBridge as NativeScreenProducerOptions['desktopBridge'],
       captureOperationId: record.operationId,
       mediaEncryptionManager: manager,
       mediaTransformController: this.#deps.page.mediaTransformController,

@@ -760,6 +760,7 @@ export function resolveScreenShareEncodingSettings(
   return {
     captureParams: config.captureParams,
     nativeSenderProduceOptions: config.nativeSenderProduceOptions,
+    // The resolved config builds the transport encoding in its own record type.
     transportEncoding: config.transportEncoding as unknown as TransportEncoding,
     diagnostics: { ...config.diagnostics },
     featureEnabled,

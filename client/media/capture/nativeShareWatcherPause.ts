@@ -5,6 +5,7 @@
 // from. Roster snapshots can come faster than the server answers: one change runs at a time, and
 // when it settles the latest roster decides whether another is due.
 import type { MediaResult } from '../../core/ownerScope.js';
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 
 export interface ShareWatcherRosterPort {
   on(event: string, listener: (snapshot: unknown) => void): unknown;
@@ -39,10 +40,12 @@ export function followNativeShareWatchers(deps: {
   readonly logger?: Logger | null;
 }): () => void {
   const { producer, roster } = deps;
-  for (const name of ['pauseProducer', 'resumeProducer'] as const) {
-    if (typeof producer?.[name] !== 'function') {
-      throw new TypeError(`followNativeShareWatchers requires producer.${name}`);
-    }
+  const missing = missingFunctionMember(producer ?? {}, [
+    'pauseProducer',
+    'resumeProducer',
+  ] as const);
+  if (missing !== null) {
+    throw new TypeError(`followNativeShareWatchers requires producer.${missing}`);
   }
   if (typeof roster?.on !== 'function' || typeof roster.off !== 'function') {
     throw new TypeError('followNativeShareWatchers requires roster.on and roster.off');

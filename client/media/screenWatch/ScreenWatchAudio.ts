@@ -4,6 +4,7 @@
 import { reportOwnerFailure } from '../../core/mediaCommandResults.js';
 import {
   MediaSinkRoutingError,
+  type MediaSinkRouteEntry,
   normalizeAudioOutputDeviceId,
   routeMediaSinks,
 } from '../../audio/mediaSinkRouter.js';
@@ -126,7 +127,7 @@ export class ScreenWatchAudio {
     const promise = record.child.retire('watch audio stopped').then((outcome) => {
       entry.outcome = outcome;
       for (const failure of [...outcome.bodyFailures, ...outcome.disposerFailures]) {
-        reportOwnerFailure(this.#deps.log.presenterLogger() as never, failure as never);
+        reportOwnerFailure(this.#deps.log.presenterLogger(), failure);
       }
       return outcome;
     });
@@ -136,7 +137,7 @@ export class ScreenWatchAudio {
 
   async updateAudioOutputDevice(deviceId: unknown) {
     const normalised = normalizeAudioOutputDeviceId(deviceId);
-    const results: unknown[] = [];
+    const results: MediaSinkRouteEntry[] = [];
     const failures: unknown[] = [];
     for (const session of this.#deps.state.sessions()) {
       const record = session.audioChild;
@@ -149,7 +150,7 @@ export class ScreenWatchAudio {
             scope: op,
           }),
         );
-        results.push(...((routed as { results?: unknown[] }).results ?? []));
+        results.push(...((routed as { results?: MediaSinkRouteEntry[] }).results ?? []));
       } catch (error) {
         if (scope.isCancellation(error)) {
           results.push({ applied: false, skipped: true, reason: 'owner-retired', label });
@@ -161,7 +162,7 @@ export class ScreenWatchAudio {
       }
     }
     if (failures.length > 0) {
-      const error = new MediaSinkRoutingError(failures, results as never);
+      const error = new MediaSinkRoutingError(failures, results);
       error.message = `Failed to route ${failures.length} media sinks`;
       throw error;
     }

@@ -2,7 +2,7 @@
 // one, else to the logger itself; the presenters get the same channel.
 import type { PresenterHost } from './screenWatchPresenters.js';
 
-type Fn = (...args: never[]) => unknown;
+type LevelChannel = Partial<Record<'debug' | 'warn' | 'error', (...a: unknown[]) => void>>;
 export type ScreenWatchLogger = {
   client?: Record<string, (...a: unknown[]) => void>;
   debug?: (...a: unknown[]) => void;
@@ -18,9 +18,9 @@ export class ScreenWatchLog {
   }
 
   write(level: 'debug' | 'warn' | 'error', ...args: unknown[]): void {
-    const channel = this.logger.client ?? this.logger;
-    const write = (channel as Record<string, unknown>)[level];
-    if (typeof write === 'function') (write as Fn).apply(channel, args as never[]);
+    const channel: LevelChannel = this.logger.client ?? this.logger;
+    const write = channel[level];
+    if (typeof write === 'function') write.apply(channel, args);
   }
 
   presenterLogger() {

@@ -40,8 +40,10 @@ function codeOf(error: unknown): string | null {
 
 /** A media stream of the tracks, made by the document's own window where it has one. */
 export function createWatchStream(doc: Document, tracks: readonly TrackLike[]): MediaStream {
-  const StreamClass = ((doc.defaultView as unknown as { MediaStream?: typeof MediaStream } | null)
-    ?.MediaStream ?? globalThis.MediaStream) as typeof MediaStream;
+  // A document without a window (or a window without the class) uses the page's own.
+  const view: { readonly MediaStream?: typeof MediaStream } | null = doc.defaultView;
+  const StreamClass = view?.MediaStream ?? globalThis.MediaStream;
+  // The watch's tracks are the consumers' own tracks, held under their narrow read type.
   return new StreamClass(tracks as unknown as MediaStreamTrack[]);
 }
 

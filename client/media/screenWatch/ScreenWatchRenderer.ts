@@ -26,6 +26,7 @@ import { ScreenWatchRenderState } from './ScreenWatchRenderState.js';
 import { ScreenWatchTileOverlay } from './ScreenWatchTileOverlay.js';
 import { ScreenWatchWatchdog } from './ScreenWatchWatchdog.js';
 import { ScreenWatchWorkerLink } from './ScreenWatchWorkerLink.js';
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 
 export { SCREEN_WATCH_EXCLUSIVE_WEBCODECS_RECEIVE_STRATEGIES } from './ScreenWatchRenderState.js';
 
@@ -82,10 +83,9 @@ export class ScreenWatchRenderer {
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('ScreenWatchRenderer requires a dependencies object');
     }
-    for (const name of REQUIRED) {
-      if (typeof (deps as unknown as Record<string, unknown>)[name] !== 'function') {
-        throw new TypeError(`ScreenWatchRenderer requires function dependency: ${name}`);
-      }
+    const missing = missingFunctionMember(deps, REQUIRED);
+    if (missing !== null) {
+      throw new TypeError(`ScreenWatchRenderer requires function dependency: ${missing}`);
     }
     const getRuntimePlatform =
       typeof deps.getRuntimePlatform === 'function' ? deps.getRuntimePlatform : () => '';

@@ -130,7 +130,7 @@ export async function presentWorker(
   let handle: { generation: number };
   try {
     handle = await scope.wait('worker-start', () =>
-      manager.setupWorkerRendering(producerId, videoTrack as never, canvas, {
+      manager.setupWorkerRendering(producerId, videoTrack, canvas, {
         enableContinuousStats: session.evidenceMode === 'full',
         evidenceMode: session.evidenceMode,
         onFirstFrame: (receipt) => record.resolveReady(receipt),
@@ -196,8 +196,8 @@ export async function presentVideo(
   askFrame();
   scope.bindMedia({
     resource: element,
-    logger: host.logger as never,
-    report: (failure) => reportOwnerFailure(host.logger as never, failure as never),
+    logger: host.logger,
+    report: (failure) => reportOwnerFailure(host.logger, failure),
   });
   if (element === null || videoTrack === null) {
     throw new Error('Plain video presentation requires a video element and track');
@@ -275,7 +275,7 @@ export async function presentWebCodecs(
     );
   }
   await handOverAttachment(session, record, identity.attachmentId, scope);
-  const offscreen = (canvas as unknown as { transferControlToOffscreen(): unknown }).transferControlToOffscreen();
+  const offscreen = canvas.transferControlToOffscreen();
   const owner = scope.commit('webcodecs-start', () =>
     host.startReceiverEncodedVideo({
       attachmentId: identity.attachmentId,

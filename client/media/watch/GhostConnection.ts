@@ -131,6 +131,7 @@ export class GhostConnection {
     if (session.ghostPeerId === null) session.ghostPeerId = admitted.ghostPeerId;
     const transport = operation.commit('ghost-transport-created', () => {
       const description = admitted.transport;
+      // The server's transport row carries the SFU's parameters as sent; the SDK checks them.
       const created = watcher.device.createRecvTransport({
         id: description.id,
         iceParameters: description.iceParameters as unknown as types.IceParameters,
@@ -325,6 +326,7 @@ export class GhostConnection {
       roomId,
       hasCodecs: Array.isArray(reply.data.codecs),
     });
+    // The router's capabilities as the server sent them; the device's load checks them.
     return reply.data as unknown as types.RtpCapabilities;
   }
 

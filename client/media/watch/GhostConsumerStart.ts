@@ -195,7 +195,7 @@ export class GhostConsumerStart {
     }
     const negotiatedH264 =
       codec.mimeType.toLowerCase() === 'video/h264'
-        ? normalizeNegotiatedH264(codec, (record.rtpParameters.encodings ?? []) as never)
+        ? normalizeNegotiatedH264(codec, record.rtpParameters.encodings ?? [])
         : null;
     const consumed = await scope.wait(
       'ghost-consume',
@@ -205,6 +205,7 @@ export class GhostConsumerStart {
             id: record.id,
             producerId: record.producerId,
             kind,
+            // The server's consumer row carries the SFU's parameters as sent; the SDK checks them.
             rtpParameters: record.rtpParameters as unknown as types.RtpParameters,
             appData: { ...record.appData, ghost: true },
             onRtpReceiver: (receiver: RTCRtpReceiver) => {

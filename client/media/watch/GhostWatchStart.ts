@@ -8,6 +8,7 @@ import { createPendingResult } from '../../core/pendingResult.js';
 import type {
   GhostConsumerRecord,
   GhostWatchSession,
+  RoomKeysRefusal,
   StopObligation,
 } from './ghostWatchSession.js';
 import {
@@ -22,6 +23,10 @@ import type { BackendStart, GhostWatchSpec, LayerContract } from './screenWatchT
 import { watchPhaseOf, type WatchDiagnosticsLog } from './WatchDiagnosticsLog.js';
 import { createWatchReceipt, type WatchReceipt, type WatchReceiptStatus } from './watchReceipt.js';
 import type { WatchSessionRegistry } from './WatchSessionRegistry.js';
+
+function isRoomKeysRefusal(value: unknown): value is RoomKeysRefusal {
+  return isRecord(value) && value.disposition === 'refused';
+}
 
 export interface GhostWatchStartDependencies {
   readonly registry: WatchSessionRegistry;
@@ -121,6 +126,7 @@ export class GhostWatchStart {
       unregisterRoomOperation: null,
       unregisterRoomKeyEndpoint: null,
       teardownDone: createPendingResult<void>(),
+      // Its backend, start promises and getters are set on it below.
     } as unknown as GhostWatchSession;
     Object.defineProperties(session, {
       layerReady: { get: () => session.layers.promise },
@@ -166,8 +172,8 @@ export class GhostWatchStart {
       const entered = await operation.wait('watch-room-keys', () =>
         encryption.enterRoom!(session.mediaRoomId),
       );
-      if (isRecord(entered) && entered.disposition === 'refused') {
-        session.admissionResult = entered as never;
+      if (isRoomKeysRefusal(entered)) {
+        session.admissionResult = entered;
         return null;
       }
     }

@@ -28,6 +28,7 @@ import { WatchSessionRegistry } from './WatchSessionRegistry.js';
 import { WatchShareLifecycle } from './WatchShareLifecycle.js';
 import { WatchSourceHandleBinding } from './WatchSourceHandleBinding.js';
 import { WatchVideoLayerControl } from './WatchVideoLayerControl.js';
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 
 export interface MultiRoomManagerDependencies {
   readonly addWindowEventListener: (name: string, handler: (event: Event) => void) => unknown;
@@ -94,10 +95,9 @@ export class MultiRoomManager {
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('MultiRoomManager requires a dependencies object');
     }
-    for (const name of FUNCTION_DEPENDENCIES) {
-      if (typeof deps[name] !== 'function') {
-        throw new TypeError(`MultiRoomManager requires function dependency: ${name}`);
-      }
+    const missing = missingFunctionMember(deps, FUNCTION_DEPENDENCIES);
+    if (missing !== null) {
+      throw new TypeError(`MultiRoomManager requires function dependency: ${missing}`);
     }
     this.#deps = deps;
     const log = (isRecord(logger) ? logger : console) as WatchLogger;

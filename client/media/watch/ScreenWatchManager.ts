@@ -15,21 +15,20 @@ import {
 } from '../../core/ownerScope.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { normalizeRequestedVideoLayers } from './requestedVideoLayers.js';
-import { createWatchReceipt, isWatchReceipt, type WatchReceipt } from './watchReceipt.js';
+import { isWatchReceipt, type WatchReceipt } from './watchReceipt.js';
+import { cancelledReceipt, queuedCancellation } from './watchCancellationReceipts.js';
 import { isWatchRetirementReason } from './watchRetirementReasons.js';
 import {
   collectQuarantineFailures,
   createWatchCleanupQuarantineError,
-  describeWatchError,
+  quarantineSourceOf,
 } from './watchCleanupQuarantine.js';
-import { DiagnosticsRing } from './diagnosticsRing.js';
-import {
-  buildLifecycleCandidate,
-  deepCopy,
-  deepFreezeCopy,
-  sampleLifecycleSnapshot,
-  type TerminalRecord,
-} from './screenWatchLifecycleSnapshot.js';
+import { buildLifecycleCandidate, deepFreezeCopy } from './screenWatchLifecycleSnapshot.js';
+import { WatchLifecyclePublication } from './WatchLifecyclePublication.js';
+import { WatchRecovery, type WatchProgress } from './WatchRecovery.js';
+import { WatchRenderingModeSwitch } from './WatchRenderingModeSwitch.js';
+import { withSourceHandleDeadline } from './sourceHandleDeadline.js';
+import { describeWatchSession, WatchStartupDiagnostics } from './WatchStartupDiagnostics.js';
 import type {
   AdmissionRecord,
   BackendStart,
@@ -45,12 +44,10 @@ import type {
   WatchSession,
   WatchTracks,
 } from './screenWatchTypes.js';
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 
-/** How long a started watch may take until its source handle is ready. */
-export const SOURCE_HANDLE_READY_TIMEOUT_MS = 20000;
-const RECOVERY_EVENT_LIMIT = 120;
-const WATCH_EVENT_LIMIT = 60;
-const RELEASED_QUARANTINE_LIMIT = 20;
+export { SOURCE_HANDLE_READY_TIMEOUT_MS } from './sourceHandleDeadline.js';
+
 const NO_TRACKS: WatchTracks = Object.freeze({ videoTrack: null, audioTrack: null });
 
 interface Logger {
@@ -99,14 +96,6 @@ interface AcceptOptions {
   readonly modeTransitionIntent?: ModeTransitionIntent | null;
 }
 
-interface WatchProgress {
-  readonly stableFlow: unknown;
-  readonly renderProgress: unknown;
-  readonly stalledReason: unknown;
-  readonly observedAtMonoMs: unknown;
-  readonly assertOperationLease: unknown;
-}
-
 type StartResult = WatchReceipt | BackendStart | null | ReturnType<typeof mediaResult>;
 
 function given(value: unknown): boolean {
@@ -143,39 +132,20 @@ export class ScreenWatchManager extends EventEmitter {
   >();
   #collection: WatchCollection | null = null;
   #admissionTail: Promise<unknown> = Promise.resolve();
-  #renderingModeTail: Promise<unknown> = Promise.resolve();
   #startupGeneration = 0;
-  // Watch diagnostics.
-  readonly #watchEvents: DiagnosticsRing;
-  readonly #counts = {
-    startCount: 0,
-    successCount: 0,
-    errorCount: 0,
-    staleProducerGoneCount: 0,
-    abortedMidConnectCount: 0,
-    releasedQuarantineCount: 0,
-  };
-  #releasedQuarantines: Record<string, unknown>[] = [];
-  // Recovery diagnostics.
-  #recoverySequence = 0;
-  #restartCount = 0;
-  #recoveryEvents: Record<string, unknown>[] = [];
-  // Lifecycle publication.
-  #revision = 0;
-  #signature: string | null = null;
-  #candidate: Record<string, unknown> | null = null;
-  readonly #listeners = new Set<(snapshot: unknown) => void>();
-  #lastTerminal: TerminalRecord | null = null;
+  readonly #diagnostics: WatchStartupDiagnostics;
+  readonly #recovery: WatchRecovery;
+  readonly #publication: WatchLifecyclePublication;
+  readonly #renderingMode: WatchRenderingModeSwitch;
 
   constructor(deps: ScreenWatchManagerDependencies, now?: () => number) {
     super();
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('ScreenWatchManager requires a dependencies object');
     }
-    for (const name of FUNCTION_DEPENDENCIES) {
-      if (typeof deps[name] !== 'function') {
-        throw new TypeError(`ScreenWatchManager requires function dependency: ${name}`);
-      }
+    const missing = missingFunctionMember(deps, FUNCTION_DEPENDENCIES);
+    if (missing !== null) {
+      throw new TypeError(`ScreenWatchManager requires function dependency: ${missing}`);
     }
     if (deps.renderer === null || typeof deps.renderer !== 'object') {
       throw new TypeError('ScreenWatchManager requires renderer');
@@ -183,7 +153,20 @@ export class ScreenWatchManager extends EventEmitter {
     this.#deps = deps;
     this.#now = now ?? (() => performance.now());
     this.#logger = deps.logger ?? console;
-    this.#watchEvents = new DiagnosticsRing(WATCH_EVENT_LIMIT);
+    this.#diagnostics = new WatchStartupDiagnostics(this.#logger);
+    this.#recovery = new WatchRecovery({
+      now: this.#now,
+      getSession: (producerId) => this.#sessions.get(producerId),
+      renderer: deps.renderer,
+      publishLifecycle: () => this.#publishLifecycle(),
+    });
+    this.#publication = new WatchLifecyclePublication(this.#now);
+    this.#renderingMode = new WatchRenderingModeSwitch({
+      sessions: () => [...this.#sessions.values()],
+      restartWatch: (producerId, reason, options) => this.restartWatch(producerId, reason, options),
+      finalizeStopped: (producerId, session, reason) =>
+        this.#finalizeStopped(producerId, session, reason),
+    });
   }
 
   get activeSessions(): ReadonlyMap<string, WatchSession> {
@@ -268,7 +251,7 @@ export class ScreenWatchManager extends EventEmitter {
     }
     if (current !== null && !current.scope.retired) {
       current.retire('connection-retired').catch((error: unknown) =>
-        this.#recordWatchError('previous-collection-retirement-failed', error, {
+        this.#diagnostics.recordError('previous-collection-retirement-failed', error, {
           connectionGeneration: current.connectionGeneration,
         }),
       );
@@ -309,7 +292,7 @@ export class ScreenWatchManager extends EventEmitter {
         }
       }
       if (claimOwnerFailureReport(failure)) {
-        this.#recordWatchError('watch-late-disposal-failed', failure.error, {
+        this.#diagnostics.recordError('watch-late-disposal-failed', failure.error, {
           stage: event.acquisition.stage,
         });
         this.#logger.error?.('[ScreenWatchManager] Late watch disposal failed', failure.error);
@@ -370,7 +353,8 @@ export class ScreenWatchManager extends EventEmitter {
       retirementFailure: null,
       lateRetirementFailure: null,
       stopPromise: null,
-    } as unknown as WatchSession;
+    // Its owner scopes and completion are set below, once the watch's owners exist.
+    } as WatchSession;
     const watch = collection.scope.child(`watch-${startupGeneration}`, {
       stop: (reason) => this.#onWatchOwnerStop(session, reason),
     });
@@ -443,12 +427,12 @@ export class ScreenWatchManager extends EventEmitter {
     };
     return settled.then(
       (receipt) => {
-        this.#recordTerminal({ ...this.#terminalOf(record), status: receipt.status, reason: null, receipt });
+        this.#publication.recordTerminal({ ...this.#terminalOf(record), status: receipt.status, reason: null, receipt });
         finish();
         return receipt;
       },
       (error: unknown) => {
-        this.#recordTerminal({
+        this.#publication.recordTerminal({
           ...this.#terminalOf(record),
           status: 'failed',
           reason: errorCode(error),
@@ -470,7 +454,7 @@ export class ScreenWatchManager extends EventEmitter {
   }
 
   async #startWatch(session: WatchSession, operation: OwnerScope): Promise<StartResult> {
-    this.#counts.startCount += 1;
+    this.#diagnostics.count('startCount');
     const backend = this.#backend();
     const backendSession = operation.commit('watch-backend-open', () => {
       const opened = backend.openGhostWatch({
@@ -491,7 +475,7 @@ export class ScreenWatchManager extends EventEmitter {
     let started: BackendStart | null;
     try {
       started = await operation.wait('source-handle-acquisition', () =>
-        this.#withSourceHandleDeadline(backendSession.startPromise),
+        withSourceHandleDeadline(backendSession.startPromise),
       );
     } catch (error) {
       if (backendSession.isCancellation(error) && !session.watchScope.isCancellation(error)) {
@@ -509,23 +493,6 @@ export class ScreenWatchManager extends EventEmitter {
     session.layerReady = backendSession.layerReady;
     this.#bindPrimaryHandle(session, handle, operation);
     return this.#presentWatch(session, operation, handle);
-  }
-
-  #withSourceHandleDeadline<T>(pending: Promise<T>): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () =>
-          reject(
-            createCodedError(
-              'SCREEN_WATCH_SOURCE_HANDLE_TIMEOUT',
-              `Screen watch source was not ready within ${SOURCE_HANDLE_READY_TIMEOUT_MS} ms`,
-            ),
-          ),
-        SOURCE_HANDLE_READY_TIMEOUT_MS,
-      );
-    });
-    return Promise.race([pending, deadline]).finally(() => clearTimeout(timer));
   }
 
   #createTile(session: WatchSession): void {
@@ -588,8 +555,8 @@ export class ScreenWatchManager extends EventEmitter {
         (session.backendSession?.isCancellation(error) ?? false);
       if (!cancellation) {
         settleIntent(false);
-        this.#counts.errorCount += 1;
-        this.#recordWatchError('watch-error', error, { producerId: session.producerId });
+        this.#diagnostics.count('errorCount');
+        this.#diagnostics.recordError('watch-error', error, { producerId: session.producerId });
       } else {
         settleIntent(true);
       }
@@ -608,7 +575,7 @@ export class ScreenWatchManager extends EventEmitter {
     }
     await this.#retireWatch(session, 'target-unavailable');
     const backendSession = session.backendSession;
-    if (backendSession === null) return this.#queuedCancellation(session);
+    if (backendSession === null) return queuedCancellation(session);
     const completed = await backendSession.completionPromise;
     session.receipt = completed.receipt;
     return completed.receipt;
@@ -616,41 +583,11 @@ export class ScreenWatchManager extends EventEmitter {
 
   async #cancelledResult(session: WatchSession): Promise<WatchReceipt> {
     const backendSession = session.backendSession;
-    if (backendSession === null) return this.#queuedCancellation(session);
+    if (backendSession === null) return queuedCancellation(session);
     const completed = await backendSession.completionPromise.catch(() => null);
     const status = completed?.receipt.status;
     if (status === 'retired-target' || status === 'refused') return completed!.receipt;
-    return this.#cancelledReceipt(session);
-  }
-
-  #queuedCancellation(session: WatchSession): WatchReceipt {
-    return this.#cancellation(session, null, session.retirementOutcome?.disposition);
-  }
-
-  #cancelledReceipt(session: WatchSession): WatchReceipt {
-    const outcome = session.retirementOutcome;
-    const requestId =
-      session.receipt?.requestId ?? session.backendSession?.receipt?.requestId ?? null;
-    const disposition =
-      outcome !== null && outcome.bodyFailures.length > 0 ? 'disposal-failed' : outcome?.disposition;
-    return this.#cancellation(session, requestId, disposition);
-  }
-
-  #cancellation(session: WatchSession, requestId: string | null, disposition: unknown): WatchReceipt {
-    if (session.retirementReason === null || session.retirementOutcome === null) {
-      throw new Error('Watch cancellation requires original owner retirement');
-    }
-    return createWatchReceipt({
-      requestId,
-      connectionGeneration: session.connectionGeneration,
-      status: 'cancelled',
-      result: null,
-      retirement: {
-        startupGeneration: session.startupGeneration,
-        reason: session.retirementReason,
-        disposition,
-      },
-    });
+    return cancelledReceipt(session);
   }
 
   #backend(): WatchBackendPort {
@@ -677,7 +614,7 @@ export class ScreenWatchManager extends EventEmitter {
     }
     const requestedVideoLayers = normalizeRequestedVideoLayers(layers);
     session.requestedVideoLayers = requestedVideoLayers;
-    this.#recordWatchEvent('watch-requested-video-layers-updated', {
+    this.#diagnostics.record('watch-requested-video-layers-updated', {
       producerId,
       requestedVideoLayers,
     });
@@ -707,10 +644,10 @@ export class ScreenWatchManager extends EventEmitter {
     }
     return operation.commit('watch-started', () => {
       session.state = 'active';
-      this.#counts.successCount += 1;
-      this.#recordWatchEvent('watch-handle-bound', {
+      this.#diagnostics.count('successCount');
+      this.#diagnostics.record('watch-handle-bound', {
         producerId: session.producerId,
-        session: this.#describe(session),
+        session: describeWatchSession(session),
       });
       this.#publishLifecycle();
       this.emit('screenWatchUpdated', { reason: 'watch-started', producerId: session.producerId });
@@ -831,7 +768,7 @@ export class ScreenWatchManager extends EventEmitter {
         if (scope.isCancellation(error) || scope.retired) return;
         scope.commit('presentation-ready-failed', () => {
           session.presentationFailure = error;
-          this.#recordWatchError('presentation-ready-failed', error, {
+          this.#diagnostics.recordError('presentation-ready-failed', error, {
             producerId: session.producerId,
           });
           void this.#retireWatch(session, 'watch-replaced').catch(() => undefined);
@@ -945,7 +882,7 @@ export class ScreenWatchManager extends EventEmitter {
   #reportOwnerFailures(failures: readonly OwnerFailure[], producerId: string | null): void {
     for (const failure of failures) {
       if (!claimOwnerFailureReport(failure)) continue;
-      this.#recordWatchError('watch-owner-failed', failure.error, {
+      this.#diagnostics.recordError('watch-owner-failed', failure.error, {
         producerId,
         stage: failure.stage,
       });
@@ -969,7 +906,7 @@ export class ScreenWatchManager extends EventEmitter {
     ) {
       return;
     }
-    this.#recordTerminal({
+    this.#publication.recordTerminal({
       operation: 'stop',
       producerId,
       connectionGeneration: session.connectionGeneration,
@@ -979,7 +916,7 @@ export class ScreenWatchManager extends EventEmitter {
       receipt: session.receipt,
     });
     this.#sessions.delete(producerId);
-    this.#recordWatchEvent('watch-stopped', { producerId, reason });
+    this.#diagnostics.record('watch-stopped', { producerId, reason });
     this.#publishLifecycle();
     this.emit('screenWatchUpdated', { reason: 'watch-stopped', producerId, stopReason: reason });
     if (SHARE_ENDED_REASONS.has(reason)) {
@@ -999,18 +936,8 @@ export class ScreenWatchManager extends EventEmitter {
     return null;
   }
 
-  #quarantineSource(session: WatchSession) {
-    return {
-      producerId: session.producerId,
-      connectionGeneration: session.connectionGeneration,
-      startupGeneration: session.startupGeneration,
-      retirementOutcome: session.retirementOutcome,
-      lateRetirementFailure: session.lateRetirementFailure,
-    };
-  }
-
   #quarantineError(session: WatchSession, cause: unknown) {
-    return createWatchCleanupQuarantineError(this.#quarantineSource(session), cause);
+    return createWatchCleanupQuarantineError(quarantineSourceOf(session), cause);
   }
 
   #retirementPrerequisite(producerId: string): Promise<unknown> | null {
@@ -1106,17 +1033,12 @@ export class ScreenWatchManager extends EventEmitter {
         watchSessionGeneration: session.backendSession?.watchSessionGeneration ?? null,
         reason: session.retirementReason,
         failures: collectQuarantineFailures(
-          this.#quarantineSource(session),
+          quarantineSourceOf(session),
           session.retirementFailure,
         ),
         releasedAtMonoMs: this.#now(),
       });
-      this.#releasedQuarantines.push(record);
-      if (this.#releasedQuarantines.length > RELEASED_QUARANTINE_LIMIT) {
-        this.#releasedQuarantines = this.#releasedQuarantines.slice(-RELEASED_QUARANTINE_LIMIT);
-      }
-      this.#counts.releasedQuarantineCount += 1;
-      this.#recordWatchEvent('watch-quarantine-released', { record });
+      this.#diagnostics.releasedQuarantine(record);
       this.#retiring.delete(session);
       this.#finalizeStopped(session.producerId, session, 'connection-retired');
     }
@@ -1169,7 +1091,7 @@ export class ScreenWatchManager extends EventEmitter {
       reason,
       attemptedAction: 'restartWatch',
     };
-    this.#recordRecoveryEvent('restart-watch-attempt', identity, {
+    this.#recovery.record('restart-watch-attempt', identity, {
       ...fields,
       completionResult: 'pending',
       actionDisposition: 'attempted',
@@ -1178,7 +1100,7 @@ export class ScreenWatchManager extends EventEmitter {
     try {
       const receipt = await successor.completionPromise;
       const admitted = receipt.status === 'admitted';
-      this.#recordRecoveryEvent('restart-watch-completion', identity, {
+      this.#recovery.record('restart-watch-completion', identity, {
         ...fields,
         completionResult: admitted ? 'completed' : receipt.status,
         actionDisposition: admitted ? 'watch-restarted' : 'watch-retired',
@@ -1187,7 +1109,7 @@ export class ScreenWatchManager extends EventEmitter {
       });
       return admitted ? successor : null;
     } catch (error) {
-      this.#recordRecoveryEvent('restart-watch-completion', identity, {
+      this.#recovery.record('restart-watch-completion', identity, {
         ...fields,
         completionResult: 'failed',
         actionDisposition: 'watch-restart-failed',
@@ -1203,174 +1125,18 @@ export class ScreenWatchManager extends EventEmitter {
     updatePreferredMode: unknown,
     reason = 'receive-rendering-mode-change',
   ): Promise<PresentationMode> {
-    const run = this.#renderingModeTail.then(() =>
-      this.#switchRenderingMode(mode, getPreferredMode, updatePreferredMode, reason),
-    );
-    this.#renderingModeTail = run.catch(() => undefined);
-    return run;
-  }
-
-  async #switchRenderingMode(
-    mode: unknown,
-    getPreferredMode: unknown,
-    updatePreferredMode: unknown,
-    reason: string,
-  ): Promise<PresentationMode> {
-    if (
-      (mode !== 'worker' && mode !== 'video') ||
-      typeof getPreferredMode !== 'function' ||
-      typeof updatePreferredMode !== 'function'
-    ) {
-      throw new Error(
-        'Rendering mode transition requires worker/video mode and preference functions',
-      );
-    }
-    const stored: unknown = await (getPreferredMode as () => unknown)();
-    if (stored !== 'worker' && stored !== 'video') {
-      throw new Error('Preferred rendering mode must be worker or video');
-    }
-    if (stored === mode) return mode;
-    const write = updatePreferredMode as (mode: PresentationMode) => unknown;
-    const errors: unknown[] = [];
-    let written = true;
-    try {
-      await write(mode);
-    } catch (error) {
-      written = false;
-      errors.push(error);
-    }
-    const live = () => [...this.#sessions.values()].filter((each) => !each.watchScope.retired);
-    const restarts = live().map((session) =>
-      this.restartWatch(session.producerId, reason, {
-        expectedSession: session,
-        // A mode that could not be stored is never reported by the renderer: the successor
-        // starts without waiting for it, and the write failure alone rolls the switch back.
-        expectedPresentationMode: written ? mode : null,
-        modeTransitionIntent: { disposition: 'pending', collectionScope: null },
-      }),
-    );
-    for (const settled of await Promise.allSettled(restarts)) {
-      if (settled.status === 'rejected') errors.push(settled.reason);
-    }
-    if (errors.length === 0) return mode;
-    const rollbackErrors: unknown[] = [];
-    try {
-      await write(stored);
-    } catch (error) {
-      rollbackErrors.push(error);
-    }
-    const failedKept = [...this.#sessions.values()].filter((session) => {
-      const intent = session.modeTransitionIntent;
-      return (
-        intent?.disposition === 'failed' &&
-        intent.collectionScope !== null &&
-        !intent.collectionScope.retired &&
-        !session.connectionLease.retired
-      );
-    });
-    const targets = [...new Set([...live(), ...failedKept])];
-    const rollbacks = targets.map((session) =>
-      this.restartWatch(session.producerId, `${reason}-rollback`, {
-        expectedSession: session,
-        expectedPresentationMode: stored,
-      }),
-    );
-    for (const settled of await Promise.allSettled(rollbacks)) {
-      if (settled.status === 'rejected') rollbackErrors.push(settled.reason);
-    }
-    for (const session of [...this.#sessions.values()]) {
-      if (session.modeTransitionIntent?.disposition !== 'failed') continue;
-      session.modeTransitionIntent.disposition = 'retired';
-      this.#finalizeStopped(session.producerId, session, session.retirementReason ?? 'watch-replaced');
-    }
-    throw new AggregateError(
-      [...errors, ...rollbackErrors],
-      `Failed to transition screen watches to ${mode} mode`,
-    );
+    return this.#renderingMode.request(mode, getPreferredMode, updatePreferredMode, reason);
   }
 
   observeWatchdogProgress(producerId: string, progress: WatchProgress): boolean {
-    const assertLease = progress?.assertOperationLease;
-    if (typeof assertLease !== 'function') throw new Error('Watch recovery progress is invalid');
-    (assertLease as (stage: string) => unknown)('watch-recovery progress');
-    const { stableFlow, renderProgress, stalledReason, observedAtMonoMs } = progress;
-    if (
-      typeof stableFlow !== 'boolean' ||
-      typeof renderProgress !== 'boolean' ||
-      typeof observedAtMonoMs !== 'number' ||
-      !Number.isFinite(observedAtMonoMs) ||
-      !(stalledReason === null || (typeof stalledReason === 'string' && stalledReason !== ''))
-    ) {
-      throw new Error('Watch recovery progress is invalid');
-    }
-    const session = this.#sessions.get(producerId);
-    if (session === undefined || session.state === 'stopping') return false;
-    const episode = session.recoveryEpisode;
-    if (episode.lastObservationMonoMs !== null && observedAtMonoMs < episode.lastObservationMonoMs) {
-      throw new Error('Watch recovery clock regressed');
-    }
-    episode.lastObservationMonoMs = observedAtMonoMs;
-    if (!stableFlow) episode.stableSinceMonoMs = null;
-    else episode.stableSinceMonoMs ??= observedAtMonoMs;
-    const renderer = this.#deps.renderer;
-    if (renderProgress && session.presentationStalled !== null) {
-      session.presentationStalled = null;
-      renderer.clearVisualState?.(producerId, 'stalled');
-    } else if (stalledReason !== null) {
-      session.presentationStalled ??= Object.freeze({
-        reason: stalledReason as string,
-        sinceMonoMs: observedAtMonoMs,
-      });
-      renderer.setVisualStateIfUnowned?.(producerId, 'stalled', 'Not receiving video');
-    }
-    this.#publishLifecycle();
-    return true;
-  }
-
-  #recordRecoveryEvent(
-    type: string,
-    identity: Readonly<Record<string, unknown>> | null,
-    details: Record<string, unknown>,
-  ): Record<string, unknown> {
-    const epochMs = Date.now();
-    const event = Object.freeze({
-      sequence: this.#recoverySequence + 1,
-      capturedAt: new Date(epochMs).toISOString(),
-      epochMs,
-      monoMs: this.#now(),
-      type,
-      ...(identity ?? {}),
-      ...details,
-    });
-    this.#recoverySequence = event.sequence;
-    if (type === 'restart-watch-completion') this.#restartCount += 1;
-    this.#recoveryEvents.push(event);
-    if (this.#recoveryEvents.length > RECOVERY_EVENT_LIMIT) {
-      this.#recoveryEvents = this.#recoveryEvents.slice(-RECOVERY_EVENT_LIMIT);
-    }
-    return event;
+    return this.#recovery.observeProgress(producerId, progress);
   }
 
   getRecoveryDiagnostics(producerId: string) {
-    const session = this.#sessions.get(producerId);
-    const events = this.#recoveryEvents.filter((event) => event.producerId === producerId);
-    return {
-      producerId,
-      episode: session === undefined ? null : { ...session.recoveryEpisode },
-      restartCount: events.filter(
-        (event) =>
-          event.type === 'restart-watch-completion' && event.completionResult === 'completed',
-      ).length,
-      restartEvents: events.map((event) => ({ ...event })),
-      watchdog: this.#deps.renderer.getRecoveryDiagnostics?.(producerId) ?? null,
-    };
+    return this.#recovery.diagnosticsFor(producerId);
   }
 
   // ---- lifecycle and diagnostics -----------------------------------------------------------
-
-  #recordTerminal(record: TerminalRecord): void {
-    this.#lastTerminal = deepFreezeCopy(record);
-  }
 
   #publishLifecycle(): void {
     for (const session of [...this.#retiring]) {
@@ -1386,13 +1152,7 @@ export class ScreenWatchManager extends EventEmitter {
         this.#retiring.delete(session);
       }
     }
-    const candidate = this.#buildCandidate();
-    const signature = JSON.stringify(candidate);
-    if (signature === this.#signature) return;
-    this.#signature = signature;
-    this.#revision += 1;
-    this.#candidate = { ...candidate, ownerRevision: this.#revision };
-    for (const listener of [...this.#listeners]) listener(this.getLifecycleSnapshot());
+    this.#publication.publish(this.#buildCandidate(), () => this.getLifecycleSnapshot());
   }
 
   #buildCandidate(): Record<string, unknown> {
@@ -1401,76 +1161,26 @@ export class ScreenWatchManager extends EventEmitter {
       waiting: [...this.#waiting],
       retiring: [...this.#retiring],
       sessions: [...this.#sessions.values()],
-      lastTerminal: this.#lastTerminal,
+      lastTerminal: this.#publication.lastTerminal,
     });
   }
 
   getLifecycleSnapshot(): Record<string, unknown> {
     if (this.#retiring.size > 0) this.#publishLifecycle();
-    const candidate = this.#candidate ?? this.#buildCandidate();
-    return sampleLifecycleSnapshot(candidate, this.#now());
+    return this.#publication.snapshot(() => this.#buildCandidate());
   }
 
   subscribeLifecycle(listener: (snapshot: unknown) => void): () => void {
-    if (typeof listener !== 'function') {
-      throw new TypeError('subscribeLifecycle requires a listener function');
-    }
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
-  }
-
-  #recordWatchEvent(stage: string, details: Record<string, unknown>): void {
-    const event = this.#watchEvents.record(stage, details);
-    this.#logger.debug?.('[ScreenWatchManager] watch diagnostic', event);
-  }
-
-  #recordWatchError(stage: string, error: unknown, details: Record<string, unknown>): void {
-    this.#recordWatchEvent(stage, { ...details, error: describeWatchError(error) });
-  }
-
-  #describe(session: WatchSession | undefined | null): Record<string, unknown> | null {
-    if (session === undefined || session === null) return null;
-    return {
-      producerId: session.producerId,
-      roomId: session.roomId,
-      state: session.state ?? null,
-      startupGeneration: session.startupGeneration || null,
-      attached: session.attached,
-      hasHandle: session.handle !== null,
-      handleClosed: session.handle?.closed === true,
-      hasHandleBinding: session.handleBinding !== null,
-      hasVideoTrack: session.latestTracks.videoTrack !== null,
-      hasAudioTrack: session.latestTracks.audioTrack !== null,
-      lifecycleState: session.lifecycleState?.state ?? null,
-      requestedVideoLayers: session.requestedVideoLayers ?? null,
-      wrapperConnected: session.wrapper?.isConnected === true,
-      videoElementConnected: session.videoElement?.isConnected === true,
-    };
-  }
-
-  #watchDiagnostics() {
-    const ring = this.#watchEvents.snapshot();
-    return {
-      source: 'ScreenWatchManager.watchStartup',
-      eventCount: ring.eventCount,
-      ...this.#counts,
-      releasedQuarantines: this.#releasedQuarantines.map((record) => deepCopy(record)),
-      lastEvent: ring.lastEvent,
-      recentEvents: ring.recentEvents,
-    };
+    return this.#publication.subscribe(listener);
   }
 
   getDebugInfo() {
     return {
       source: 'ScreenWatchManager.debug',
       sessionCount: this.#sessions.size,
-      sessions: [...this.#sessions.values()].map((session) => this.#describe(session)),
-      watchDiagnostics: this.#watchDiagnostics(),
-      recoveryDiagnostics: {
-        sequence: this.#recoverySequence,
-        restartCount: this.#restartCount,
-        eventCount: this.#recoveryEvents.length,
-      },
+      sessions: [...this.#sessions.values()].map((session) => describeWatchSession(session)),
+      watchDiagnostics: this.#diagnostics.snapshot(),
+      recoveryDiagnostics: this.#recovery.summary(),
     };
   }
 

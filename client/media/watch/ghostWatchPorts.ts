@@ -2,6 +2,7 @@
 // socket envelope it decodes, the neighbouring media encryption owners it may find on the page,
 // and the shapes of the values the server and the media library hand back.
 import type { mediaResult, OwnerScope } from '../../core/ownerScope.js';
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isMediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
 import type { GhostWatchSession } from './ghostWatchSession.js';
 
@@ -85,8 +86,10 @@ export function sdkOwnerOf(session: GhostWatchSession) {
 
 // A neighbouring owner the page may lack: present only when it offers the operation named.
 export function neighbourPort<T>(get: () => unknown, operation: string): T | null {
-  const owner = get() as Record<string, unknown> | null;
-  return owner !== null && typeof owner === 'object' && typeof owner[operation] === 'function'
+  const owner = get();
+  return owner !== null &&
+    typeof owner === 'object' &&
+    missingFunctionMember(owner, [operation]) === null
     ? (owner as T)
     : null;
 }

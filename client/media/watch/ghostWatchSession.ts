@@ -48,6 +48,9 @@ export interface ConsumerBinding {
   readonly onTrackEnded: () => void;
 }
 
+/** The room keys' refusal of a watch's media room, as the key ring answers it. */
+export type RoomKeysRefusal = Readonly<Record<string, unknown>> & { readonly disposition: 'refused' };
+
 export interface GhostWatchSession extends BackendSessionPort {
   // identity
   readonly producerId: string;
@@ -71,7 +74,8 @@ export interface GhostWatchSession extends BackendSessionPort {
   // start
   watchStarting: boolean;
   pendingConsumers: GhostConsumerRecord[];
-  admissionResult: ScreenWatchAdmittedResult | MediaOperationRefusal | null;
+  /** The server's admission, its refusal, or the room keys' refusal that ended the start first. */
+  admissionResult: ScreenWatchAdmittedResult | MediaOperationRefusal | RoomKeysRefusal | null;
   refusal: MediaOperationRefusal | null;
   receipt: WatchReceipt | null;
   firstVideoConsumer: PendingResult<void>;

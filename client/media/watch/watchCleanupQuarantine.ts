@@ -2,6 +2,7 @@
 // connection, and the record kept once that connection ended and released it.
 import { WATCH_CLEANUP_FAILED_CODE } from '../../../shared/ghostConsumerDtoContract.js';
 import type { OwnerFailure, RetirementOutcome } from '../../core/ownerScope.js';
+import type { WatchSession } from './screenWatchTypes.js';
 
 export interface QuarantineFailure {
   readonly owner: string;
@@ -15,6 +16,17 @@ export interface QuarantineSource {
   readonly startupGeneration: number;
   readonly retirementOutcome: RetirementOutcome | null;
   readonly lateRetirementFailure: OwnerFailure | null;
+}
+
+/** What a quarantine reports of the watch whose cleanup failed. */
+export function quarantineSourceOf(session: WatchSession): QuarantineSource {
+  return {
+    producerId: session.producerId,
+    connectionGeneration: session.connectionGeneration,
+    startupGeneration: session.startupGeneration,
+    retirementOutcome: session.retirementOutcome,
+    lateRetirementFailure: session.lateRetirementFailure,
+  };
 }
 
 export type WatchCleanupQuarantineError = Error & {

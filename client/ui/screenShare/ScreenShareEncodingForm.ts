@@ -5,6 +5,7 @@
 // nothing; the dialog hands the resolved settings to the capture start.
 import { normalizeStreamQualityPreferences } from '../../core/streamQualityPreferences.js';
 import type { StreamQualityPreferences } from '../../core/streamQualityPreferences.js';
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 
 type Rec = Record<string, unknown>;
 
@@ -124,10 +125,9 @@ export class ScreenShareEncodingForm {
   readonly #policyListener = (event: unknown) => this.#handlePolicyEvent(event);
 
   constructor(deps: ScreenShareEncodingFormDependencies) {
-    for (const name of REQUIRED) {
-      if (typeof deps?.[name] !== 'function') {
-        throw new TypeError(`ScreenShareEncodingForm requires ${name} function`);
-      }
+    const missing = missingFunctionMember(deps ?? {}, REQUIRED);
+    if (missing !== null) {
+      throw new TypeError(`ScreenShareEncodingForm requires ${missing} function`);
     }
     this.#deps = deps;
   }
