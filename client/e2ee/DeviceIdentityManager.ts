@@ -35,6 +35,8 @@ import { IdentityReplacement } from './deviceIdentity/IdentityReplacement.js';
 import { DeviceRegistration } from './deviceIdentity/DeviceRegistration.js';
 import { ReadyScopeRefresh } from './deviceIdentity/ReadyScopeRefresh.js';
 import { ScopeAdmission } from './deviceIdentity/ScopeAdmission.js';
+import { SetupReconciliation } from './deviceIdentity/SetupReconciliation.js';
+import { IdentityStatePublication } from './deviceIdentity/IdentityStatePublication.js';
 import { WorkerNamespaceCustody, workerNamespaceOf } from './WorkerNamespaceCustody.js';
 import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
@@ -48,7 +50,7 @@ import {
   DEVICE_LINK_REQUEST_DECIDED_EVENT,
   USER_DEVICE_IDENTITY_CHANGED_EVENT,
 } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
-import type { E2eeScopeCustody, ScopeCustodyLease } from './E2eeScopeCustody.js';
+import type { E2eeScopeCustody } from './E2eeScopeCustody.js';
 import { isWorkerLossError } from './E2eeMlsWorkerClient.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
 import {
@@ -62,10 +64,7 @@ import {
   type RateLimitWait,
 } from './IdentityRequestChannel.js';
 import { SetupActionQueue, type SetupDisposition, type SetupTurn } from './SetupActionQueue.js';
-import {
-  AUTH_STORAGE_UNAVAILABLE,
-  loggedProfileStorageFacts,
-} from './deviceIdentityProfileStorage.js';
+import { AUTH_STORAGE_UNAVAILABLE } from './deviceIdentityProfileStorage.js';
 import {
   isWireRecord,
   normalizeDeviceState,
@@ -74,33 +73,14 @@ import {
 } from './deviceIdentityWireContracts.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import {
-  DEVICE_IDENTITY_FAILED_EVENT,
   DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT,
-  DEVICE_LINKING_STATE_CHANGED_EVENT,
   initialLinkingState,
-  isWorkerLossRecord,
   mergeLinkingState,
   type LinkingState,
 } from './deviceLinkingState.js';
-import {
-  normalizeStoredDevices,
-  ownAuthorityCheck,
-  type StoredDeviceList,
-} from './deviceSetupChecks.js';
-import {
-  SetupReconciler,
-  deriveSetup,
-  isRemedyPendingCustody,
-  ownCustodyDeviceIds,
-  projectSetup,
-  remedyStorageStage,
-  setupDiagnosticsStatus,
-  type SetupRecord,
-  type SetupRefusal,
-  type SetupSnapshot,
-} from './setupReconciler.js';
+import { normalizeStoredDevices, type StoredDeviceList } from './deviceSetupChecks.js';
+import { deriveSetup, type SetupRecord } from './setupReconciler.js';
 import { scopeKeyOf } from './scopeCustodyRecords.js';
-import { deriveUserRootFingerprint } from './userRootFingerprint.js';
 import { normalizeUserDeviceIdentityChangedData } from './conversationCrypto/storedAuthenticatedData.js';
 import { DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT } from './identityReplacementSteps.js';
 
@@ -246,14 +226,10 @@ export class DeviceIdentityManager {
     },
     destroyed: false,
   };
-  /**
-   * The devices for which this computer itself asked to be linked. When it became a device by
-   * another road (a restore), such a request is still pending on the server; it is never offered
-   * to this computer for approval.
-   */
-  readonly #ownLinkRequestDeviceIds = new Set<string>();
   readonly #namespaces = new WorkerNamespaceCustody();
   readonly #listeners: [string, Listener][];
+  readonly #reconciliation: SetupReconciliation;
+  readonly #publication: IdentityStatePublication;
   readonly #workerLoss: IdentityWorkerLoss;
   readonly #retirement: IdentityScopeRetirement;
   readonly #storage: ProfileStorageOpener;
@@ -291,6 +267,8 @@ export class DeviceIdentityManager {
     this.#queue = this._createSetupOwner();
     const port = this.#createPort();
     const namespaces = this.#namespaces;
+    this.#reconciliation = new SetupReconciliation({ host: this, port });
+    this.#publication = new IdentityStatePublication({ port });
     this.#workerLoss = new IdentityWorkerLoss({ host: this, port, environment: deps, namespaces });
     this.#retirement = new IdentityScopeRetirement({
       host: this,
@@ -468,7 +446,7 @@ export class DeviceIdentityManager {
       this.#fence.assert(context);
       this.#state.diagnostics.hasUserRootKey = held;
       this.#fence.assert(context);
-      this.#publishLinkingState(
+      this.#publication.publishLinkingState(
         mergeLinkingState(this.#state.linkingState, { hasUserRootKey: held }),
       );
     }
@@ -776,7 +754,7 @@ export class DeviceIdentityManager {
   /** The user has none of the other devices any more: restoring and replacing are offered. */
   attestLostAllDevices(): Promise<SetupDisposition> {
     return this.#queue.run('attestLostAll', async (turn) => {
-      await this.#reconcile('attest-lost-all', turn, { attestLostAll: true });
+      await this.#reconciliation.reconcile('attest-lost-all', turn, { attestLostAll: true });
       return this.#state.linkingState;
     });
   }
@@ -834,7 +812,7 @@ export class DeviceIdentityManager {
       this.#state.lastDetail = null;
       this.#state.lastEventContext = null;
       this.#setStatus(this.#state.destroyed ? 'destroyed' : 'signed-out');
-      this.#publishLinkingState(initialLinkingState());
+      this.#publication.publishLinkingState(initialLinkingState());
     });
     settled.catch((error: unknown) =>
       this.#log(
@@ -866,10 +844,11 @@ export class DeviceIdentityManager {
           this.#state.reconciler?.setup.kind ?? this.#setupWithoutScope().kind,
         reconcileReply: async (kind, refusal, turn) => {
           if (refusal === null || this.#state.reconciler === null) return;
-          await this.#reconcile(`reply:${kind}`, turn, { refusal });
+          await this.#reconciliation.reconcile(`reply:${kind}`, turn, { refusal });
         },
         isCurrentOwner: (owner) => owner === this.#queue,
-        republishLinkingState: () => this.#publishLinkingState(this.#state.linkingState),
+        republishLinkingState: () =>
+          this.#publication.publishLinkingState(this.#state.linkingState),
         hasActiveScope: () => this.#state.scope !== null,
         isAccountDeletionCleanup: () =>
           this.#state.lastDetail?.accountAccessMode === 'account_deletion_cleanup',
@@ -1199,51 +1178,20 @@ export class DeviceIdentityManager {
       requireInitializedScope: () => this.#requireInitializedScope(),
       scopeResponse: (scope) => this.#scopeResponse(scope),
       storageAdmission: () => this.#storageAdmission(),
-      newReconciler: (lease) => this.#newReconciler(lease),
-      reconcile: (trigger, turn, options) => this.#reconcile(trigger, turn, options),
+      newReconciler: (lease) => this.#reconciliation.newReconciler(lease),
+      reconcile: (trigger, turn, options) => this.#reconciliation.reconcile(trigger, turn, options),
       setStatus: (status, fields) => this.#setStatus(status, fields),
-      publishLinkingState: (state) => this.#publishLinkingState(state),
-      publishSetup: (setup, patch) => this.#publishSetup(setup, patch),
+      publishLinkingState: (state) => this.#publication.publishLinkingState(state),
+      publishSetup: (setup, patch) => this.#publication.publishSetup(setup, patch),
       publishDeviceFacts: (state, readiness, fingerprint) =>
-        this.#publishDeviceFacts(state, readiness, fingerprint),
-      rootFingerprint: (state, context) => this.#rootFingerprint(state, context),
+        this.#publication.publishDeviceFacts(state, readiness, fingerprint),
+      rootFingerprint: (state, context) => this.#publication.rootFingerprint(state, context),
       hasOpenSocket: () => this.#hasOpenSocket(),
       dispatch: (name, detail) => this.#dispatch(name, detail),
       log: (level, message, detail) => this.#log(level, message, detail),
       nowIso: () => this.#nowIso(),
       resolveDeviceLabel: () => this.#resolveDeviceLabel(),
     };
-  }
-
-  #newReconciler(lease: ScopeCustodyLease): SetupReconciler {
-    return new SetupReconciler({
-      readSnapshot: (_trigger, turn) => this.#readSetupSnapshot(turn as SetupTurn | null),
-      publish: (setup, snapshot) =>
-        this.#publishSetup(
-          setup,
-          snapshot.state ? { trustedDevices: snapshot.state.trustedDevices } : {},
-        ),
-      assertCurrent: () => {
-        if (this.#state.lease !== lease) throw new Error('Setup scope owner is retired');
-      },
-    });
-  }
-
-  async #reconcile(
-    trigger: string,
-    turn: SetupTurn,
-    options: { readonly refusal?: SetupRefusal | null; readonly attestLostAll?: boolean } = {},
-  ): Promise<SetupRecord | null> {
-    const reconciler = this.#state.reconciler;
-    if (reconciler === null) return null;
-    if (this.#state.lastDetail?.accountAccessMode === 'account_deletion_cleanup')
-      return reconciler.setup;
-    const setup = await reconciler.reconcile(trigger, {
-      turn,
-      refusal: options.refusal ?? null,
-      attestLostAll: options.attestLostAll === true,
-    });
-    return 'kind' in setup ? setup : null;
   }
 
   /** The server's decision on this device's link request; the automation harness wraps it. */
@@ -1260,164 +1208,6 @@ export class DeviceIdentityManager {
     );
   }
 
-  async #readSetupSnapshot(turn: SetupTurn | null): Promise<SetupSnapshot> {
-    const lease = this.#state.lease;
-    if (this.#state.diagnostics.status === 'held-elsewhere' || lease === null) {
-      return { heldElsewhere: true };
-    }
-    const admission = this.#storageAdmission()?.status ?? 'Ready';
-    if (admission === 'Unreadable') {
-      if (!this.#hasOpenSocket()) return { storage: 'unreadable' };
-      const context = this.#fence.capture(turn);
-      const scope = context.scope as ActiveScope;
-      const state = await this._getDeviceState(scope.serverProfileId, null, context);
-      this.#state.diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
-      return { storage: 'unreadable', state, ownDeviceIds: ownCustodyDeviceIds(lease.snapshot()) };
-    }
-    if (admission !== 'Ready' && admission !== 'CoreUnavailable') return { storage: 'unavailable' };
-    if (admission === 'CoreUnavailable') {
-      if (!this.#hasOpenSocket()) return { core: 'unavailable' };
-      const context = this.#fence.capture(turn);
-      const scope = context.scope as ActiveScope;
-      const state = await this._getDeviceState(scope.serverProfileId, null, context);
-      this.#state.diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
-      return { core: 'unavailable', state };
-    }
-    const context = this.#fence.capture(turn);
-    const scope = context.scope as ActiveScope;
-    if (!this.#hasOpenSocket()) return { state: null };
-    const state = await this._getDeviceState(scope.serverProfileId, null, context);
-    this.#state.diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
-    const stored = await this.#listStoredDevices(context);
-    const custody = lease.snapshot();
-    if (
-      isRemedyPendingCustody(custody, scope.scopeKey) &&
-      remedyStorageStage({ storedDevices: stored.devices, state }).stage === 'offered'
-    ) {
-      // The fresh storage of a pending remedy holds no usable device: the setup stays that of
-      // the unreadable storage it stands in for, so its choices stay offered.
-      return {
-        storage: 'unreadable',
-        state,
-        ownDeviceIds: [
-          ...ownCustodyDeviceIds(custody),
-          ...stored.devices.map((device) => device.deviceId),
-        ],
-      };
-    }
-    const deviceId = scope.deviceId;
-    const trusted = state.trustedDevices.some(
-      (device) => device.deviceId === deviceId && device.trustState === 'trusted',
-    );
-    const awaiting = stored.awaitingLink.some((device) => device.deviceId === deviceId);
-    let decision: WireRecord | null = null;
-    if (deviceId !== null && awaiting) {
-      decision = await this._getLinkDecision(scope.serverProfileId, deviceId, context);
-      if (decision.status === 'refused') decision = null;
-    }
-    const authorityMatches =
-      deviceId !== null && trusted && ownAuthorityCheck(deviceId, state, stored) === null;
-    const local = stored.devices.find((device) => device.deviceId === deviceId);
-    const rootKey =
-      local === undefined || trusted
-        ? null
-        : ((await this.#worker(context).getDeviceRootKeyStatus({ deviceId })) as {
-            hasUserRootKey?: unknown;
-          });
-    this.#fence.assert(context);
-    return {
-      state,
-      deviceId,
-      decision: decision as never,
-      intent: (state.pendingIdentityReplacement as never) ?? null,
-      authorityMatches,
-      localDevices: stored.devices.map((device) => ({
-        deviceId: device.deviceId,
-        hasUserRootKey: device.deviceId === deviceId ? rootKey?.hasUserRootKey === true : false,
-        credential: device.credential,
-      })),
-      ownDeviceIds: ownCustodyDeviceIds(lease.snapshot()),
-    };
-  }
-
-  #publishSetup(setup: SetupRecord, patch: Partial<Record<keyof LinkingState, unknown>>): void {
-    const projection = projectSetup(setup, this.#state.diagnostics.sendReadiness as never);
-    const sendReady = this.#state.diagnostics.sendReadiness?.status === 'ready';
-    this.#state.diagnostics.status = setupDiagnosticsStatus(setup.kind, {
-      storageUnreadable: this.#storageAdmission()?.status === 'Unreadable',
-      sendReady,
-      lastErrorIsWorkerLoss: isWorkerLossRecord(this.#state.diagnostics.lastError),
-    });
-    const scope = this.#state.scope;
-    const ownRequest =
-      setup.kind === 'linkable' && setup.decision?.outcome === 'pending'
-        ? (setup.decision.linkRequest ?? null)
-        : null;
-    const ownRequestDeviceId = (ownRequest as { requestingDeviceId?: unknown } | null)
-      ?.requestingDeviceId;
-    if (typeof ownRequestDeviceId === 'string')
-      this.#ownLinkRequestDeviceIds.add(ownRequestDeviceId);
-    this.#state.linkingState = mergeLinkingState(this.#state.linkingState, {
-      ...projection,
-      heldElsewhere: setup.kind === 'heldElsewhere',
-      serverProfileId: scope?.serverProfileId ?? null,
-      userId: scope?.userId ?? null,
-      deviceId: scope?.deviceId ?? null,
-      pendingLinkRequest: ownRequest,
-      sendReadiness: this.#state.diagnostics.sendReadiness,
-      lastError: this.#state.diagnostics.lastError,
-      ...patch,
-    });
-    this.#publishLinkingState(this.#state.linkingState);
-  }
-
-  /** The root's fingerprint, derived before anything of the state is published. */
-  async #rootFingerprint(state: DeviceState, context: OperationContext): Promise<string | null> {
-    const root = state.activeUserIdentityRoot;
-    const fingerprint = root === null ? null : await deriveUserRootFingerprint(root.rootPublicKey);
-    this.#fence.assert(context, { allowScopeChange: true });
-    return fingerprint;
-  }
-
-  #publishDeviceFacts(state: DeviceState, readiness: unknown, fingerprint: string | null): void {
-    this.#state.deviceState = state;
-    const root = state.activeUserIdentityRoot;
-    const ownId = this.#state.scope?.deviceId ?? null;
-    const ownDeviceIds = new Set([
-      ...this.#ownLinkRequestDeviceIds,
-      ...ownCustodyDeviceIds(this.#state.lease?.snapshot() ?? null),
-    ]);
-    if (ownId !== null) ownDeviceIds.add(ownId);
-    this.#state.diagnostics.activeUserIdentityRoot = root;
-    this.#state.diagnostics.trustedDeviceCount = state.trustedDevices.length;
-    this.#state.diagnostics.pendingLinkRequestCount = state.pendingLinkRequests.length;
-    this.#state.linkingState = mergeLinkingState(this.#state.linkingState, {
-      trustedDevices: state.trustedDevices,
-      pendingLinkRequests: state.pendingLinkRequests.filter(
-        (request) => !ownDeviceIds.has(String(request.requestingDeviceId)),
-      ),
-      activeUserIdentityRoot: root,
-      activeUserIdentityRootFingerprint: fingerprint,
-      hasUserRootKey: this.#state.diagnostics.hasUserRootKey,
-      sendReadiness: readiness,
-      deviceId: ownId,
-      lastError: this.#state.diagnostics.lastError,
-    });
-    this.#publishLinkingState(this.#state.linkingState);
-  }
-
-  #publishLinkingState(state: LinkingState): void {
-    this.#state.linkingState = state;
-    this.#dispatch(DEVICE_LINKING_STATE_CHANGED_EVENT, state);
-  }
-
-  /** The last admission's storage facts for a log line, without a storage id in the clear. */
-  #loggedProfileStorageFacts() {
-    const { localProfileStorage, serverProfileId, userId } = this.#state.diagnostics;
-    if (localProfileStorage === null || serverProfileId === null || userId === null) return {};
-    return loggedProfileStorageFacts(localProfileStorage, scopeKeyOf(serverProfileId, userId));
-  }
-
   #setStatus(status: string, fields: Partial<Diagnostics> = {}): void {
     this._setDiagnostics({ ...fields, status });
   }
@@ -1427,43 +1217,10 @@ export class DeviceIdentityManager {
     Object.assign(this.#state.diagnostics, update);
   }
 
-  _recordFailure(error: unknown, stage: string, level: 'debug' | 'error' = 'error'): void {
-    const code = (error as { code?: unknown } | null)?.code;
-    if (
-      (code === 'e2ee_worker_crashed' && this.#state.diagnostics.status === 'ready') ||
-      (code === 'e2ee_worker_closed' && isWorkerLossRecord(this.#state.diagnostics.lastError))
-    ) {
-      this.#log(
-        'debug',
-        '[DeviceIdentityManager] Operation ended by a worker loss its owner already handled',
-        { stage, code },
-      );
-      return;
-    }
-    const summary = errorSummary(error);
-    const lastError = Object.freeze({
-      name: summary.name,
-      message: summary.message,
-      code: summary.code,
-      stage,
-      outcome: 'failed',
-    });
-    this.#setStatus('failed', { lastError });
-    this.#log(
-      workerLossLogLevel(error, level) === 'debug' ? 'debug' : level,
-      '[DeviceIdentityManager] E2EE device identity failed',
-      {
-        stage,
-        message: summary.message,
-        code: summary.code,
-        hasServerProfileId: this.#state.scope?.serverProfileId != null,
-        hasDeviceId: this.#state.scope?.deviceId != null,
-        ...this.#loggedProfileStorageFacts(),
-      },
-    );
-    this.#state.linkingState = mergeLinkingState(this.#state.linkingState, { lastError });
-    this.#publishLinkingState(this.#state.linkingState);
-    this.#dispatch(DEVICE_IDENTITY_FAILED_EVENT, lastError);
+  _recordFailure(
+    ...args: Parameters<IdentityStatePublication['recordFailure']>
+  ): ReturnType<IdentityStatePublication['recordFailure']> {
+    return this.#publication.recordFailure(...args);
   }
 
   // ---- retirement ----
