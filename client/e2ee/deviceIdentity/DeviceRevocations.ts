@@ -52,6 +52,7 @@ export type DeviceRevocationsHost = Pick<
 export interface DeviceRevocationsDependencies {
   readonly host: DeviceRevocationsHost;
   readonly port: IdentitySetupPort;
+  /** The manager's own dependencies: the page's events, the socket and the other owners. */
   readonly environment: DeviceIdentityManagerDependencies;
 }
 

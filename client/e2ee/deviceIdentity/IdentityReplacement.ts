@@ -82,6 +82,7 @@ export type IdentityReplacementHost = Pick<
 export interface IdentityReplacementDependencies {
   readonly host: IdentityReplacementHost;
   readonly port: IdentitySetupPort;
+  /** The manager's own dependencies: the page's events, the socket and the other owners. */
   readonly environment: DeviceIdentityManagerDependencies;
   readonly registration: () => DeviceRegistration;
   readonly admission: () => ScopeAdmission;

@@ -24,6 +24,7 @@ export type IdentityScopeRetirementHost = Pick<
 export interface IdentityScopeRetirementDependencies {
   readonly host: IdentityScopeRetirementHost;
   readonly port: IdentitySetupPort;
+  /** The manager's own dependencies: the page's events, the socket and the other owners. */
   readonly environment: DeviceIdentityManagerDependencies;
   readonly namespaces: WorkerNamespaceCustody;
   readonly channel: IdentityRequestChannel;

@@ -40,6 +40,7 @@ export type IdentityWorkerLossHost = Pick<
 export interface IdentityWorkerLossDependencies {
   readonly host: IdentityWorkerLossHost;
   readonly port: IdentitySetupPort;
+  /** The manager's own dependencies: the page's events, the socket and the other owners. */
   readonly environment: DeviceIdentityManagerDependencies;
   readonly namespaces: WorkerNamespaceCustody;
 }

@@ -56,6 +56,7 @@ export type ProfileStorageOpenerHost = Pick<
 export interface ProfileStorageOpenerDependencies {
   readonly host: ProfileStorageOpenerHost;
   readonly port: IdentitySetupPort;
+  /** The manager's own dependencies: the page's events, the socket and the other owners. */
   readonly environment: DeviceIdentityManagerDependencies;
   readonly namespaces: WorkerNamespaceCustody;
   readonly workerLoss: IdentityWorkerLoss;

@@ -38,6 +38,7 @@ export type ReadyScopeRefreshHost = Pick<
 export interface ReadyScopeRefreshDependencies {
   readonly host: ReadyScopeRefreshHost;
   readonly port: IdentitySetupPort;
+  /** The manager's own dependencies: the page's events, the socket and the other owners. */
   readonly environment: DeviceIdentityManagerDependencies;
   readonly registration: DeviceRegistration;
   readonly revocations: DeviceRevocations;

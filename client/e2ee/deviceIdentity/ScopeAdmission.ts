@@ -81,6 +81,7 @@ export type ScopeAdmissionHost = Pick<
 export interface ScopeAdmissionDependencies {
   readonly host: ScopeAdmissionHost;
   readonly port: IdentitySetupPort;
+  /** The manager's own dependencies: the page's events, the socket and the other owners. */
   readonly environment: DeviceIdentityManagerDependencies;
   readonly registration: DeviceRegistration;
   readonly readiness: SendReadinessGate;

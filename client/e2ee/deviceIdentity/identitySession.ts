@@ -9,6 +9,7 @@ import type {
   OperationContext,
 } from '../IdentityOperationFence.js';
 import type { SetupDisposition, SetupTurn } from '../SetupActionQueue.js';
+import type { IdentityScope } from '../mlsGroup/roomOperation.js';
 import type { LocalProfileStorageFacts } from '../deviceIdentityProfileStorage.js';
 import type { DeviceState, ServerProfileReadyDetail } from '../deviceIdentityWireContracts.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
@@ -186,7 +187,8 @@ export interface IdentitySetupPort {
   worker(context: OperationContext): Pool;
   listStoredDevices(context: OperationContext): Promise<StoredDeviceList>;
   requireInitializedScope(): ActiveScope;
-  scopeResponse(scope: ActiveScope): ScopeResponse;
+  /** The ready scope as the room, conversation and media owners receive it. */
+  scopeResponse(scope: ActiveScope): IdentityScope;
   storageAdmission(): ProfileStorageAdmission | null;
   newReconciler(lease: ScopeCustodyLease): SetupReconciler;
   reconcile(
@@ -204,15 +206,4 @@ export interface IdentitySetupPort {
   log(level: 'debug' | 'error', message: string, detail: Record<string, unknown>): void;
   nowIso(): string;
   resolveDeviceLabel(): string;
-}
-
-/** The ready scope as the room, conversation and media owners receive it. */
-export interface ScopeResponse {
-  readonly serverProfileId: string;
-  readonly userId: string;
-  readonly profileStorageId: string;
-  readonly deviceId: string;
-  readonly protocol: string;
-  readonly ciphersuite: string;
-  readonly mlsProtocolVersion: string | number;
 }
