@@ -1,0 +1,338 @@
+// The linking of a further device: the comparison codes both devices show, the link request
+// this device files, the approval or rejection of another device's request, and the import of
+// the approval that the server decided.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type { DeviceIdentityManager } from '../DeviceIdentityManager.js';
+import {
+  APPROVE_DEVICE_LINK_REQUEST,
+  CREATE_DEVICE_LINK_REQUEST,
+  DELEGATED_CAPABILITIES,
+  type IdentitySessionState,
+  type IdentitySetupPort,
+  REJECT_DEVICE_LINK_REQUEST,
+  SUPERSEDED_ANSWER,
+  type WireRecord,
+  refused,
+} from './identitySession.js';
+import { canonicalJsonBytes } from '../../../engine/canonicalJson.js';
+import {
+  E2EE_CIPHERSUITE,
+  E2EE_MLS_PROTOCOL_VERSION,
+} from '../../../shared/e2eeProtocolContract.js';
+import { DEVICE_LINK_REQUEST_DECIDED_EVENT } from '../../../shared/e2eeDeviceLinkSocketSchemas.js';
+import type { ActiveScope, OperationContext } from '../IdentityOperationFence.js';
+import type { SetupTurn } from '../SetupActionQueue.js';
+import {
+  encodeBase64UrlBytes,
+  isWireRecord,
+  normalizeLinkDecidedData,
+  normalizeRejectLinkData,
+} from '../deviceIdentityWireContracts.js';
+import { soleReply } from '../../../shared/socketEventDeclaration.js';
+import { mergeLinkingState } from '../deviceLinkingState.js';
+import {
+  awaitingLinkCredential,
+  decodeDeviceCredential,
+  type StoredDeviceList,
+  deviceSubmission,
+} from '../deviceSetupChecks.js';
+import {
+  createVerifierHash,
+  ownLinkComparisonCode,
+  peerLinkComparisonCode,
+} from '../linkComparisonCode.js';
+import type { SetupRecord } from '../setupReconciler.js';
+import { deriveUserRootFingerprint } from '../userRootFingerprint.js';
+
+/** What device linking needs of the device identity manager. */
+export type DeviceLinkingHost = Pick<
+  DeviceIdentityManager,
+  | '_completeLinkDecision'
+  | '_getDeviceState'
+  | '_provisionRemediationWorkerScope'
+  | '_refreshDeviceLinkingState'
+  | '_requireReadyScope'
+  | '_sendSocketRequest'
+  | '_storeActiveDeviceId'
+  | 'getLinkComparisonCode'
+>;
+
+export interface DeviceLinkingDependencies {
+  readonly host: DeviceLinkingHost;
+  readonly port: IdentitySetupPort;
+}
+
+export class DeviceLinking {
+  readonly #host: DeviceLinkingHost;
+  readonly #port: IdentitySetupPort;
+  readonly #state: IdentitySessionState;
+
+  constructor(dependencies: DeviceLinkingDependencies) {
+    requireDependencies('DeviceLinking', dependencies, ['host', 'port']);
+    this.#host = dependencies.host;
+    this.#port = dependencies.port;
+    this.#state = dependencies.port.state;
+  }
+
+  async getOwnLinkComparisonCode(): Promise<string> {
+    const context = this.#port.fence.capture();
+    const scope = this.#port.requireInitializedScope();
+    const stored = await this.#port.listStoredDevices(context);
+    return ownLinkComparisonCode(
+      { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId: scope.deviceId },
+      [...stored.awaitingLink, ...stored.devices],
+    );
+  }
+
+  getLinkComparisonCode(request: {
+    readonly requestingDeviceId: string;
+    readonly requestingDevice: { readonly identityPublicKey: string };
+    readonly verifierHash: string;
+  }): Promise<string> {
+    const scope = this.#host._requireReadyScope();
+    return peerLinkComparisonCode(
+      { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId: scope.deviceId },
+      request,
+    );
+  }
+
+  /** The root the approving device vouched for, when this device must confirm it first. */
+  async getLinkApprovalRootConfirmation(): Promise<{
+    readonly rootPublicKey: string;
+    readonly fingerprint: string;
+  } | null> {
+    const context = this.#port.fence.capture();
+    const setup = this.#state.reconciler?.setup ?? null;
+    const device = this.approvedDecisionDevice(setup);
+    if (setup === null || device === null) return null;
+    const stored = await this.#port.listStoredDevices(context);
+    const credentialed = stored.devices.find((entry) => entry.deviceId === setup.deviceId);
+    const awaiting = stored.awaitingLink.some((entry) => entry.deviceId === setup.deviceId);
+    if (credentialed === undefined && !awaiting) {
+      throw new Error('The retained linking device is unavailable');
+    }
+    const approved = decodeDeviceCredential(
+      device.publicCredential,
+      'approved device publicCredential',
+    );
+    const expected = credentialed?.credential.userIdentityPublicKey ?? null;
+    if (approved.userIdentityPublicKey === expected) return null;
+    const fingerprint = await deriveUserRootFingerprint(approved.userIdentityPublicKey);
+    this.#port.fence.assert(context);
+    return Object.freeze({ rootPublicKey: approved.userIdentityPublicKey, fingerprint });
+  }
+
+  approvedDecisionDevice(setup: SetupRecord | null): WireRecord | null {
+    if (setup?.kind !== 'linkable' || setup.decision?.outcome !== 'approved') return null;
+    const device = setup.decision.device;
+    return isWireRecord(device) && typeof device.publicCredential === 'string' ? device : null;
+  }
+
+  async reconcileLinkDecision(
+    context: OperationContext,
+    confirmedRootPublicKey: string | null,
+  ): Promise<WireRecord | null> {
+    const setup = this.#state.reconciler?.setup ?? null;
+    const device = this.approvedDecisionDevice(setup);
+    if (setup === null || device === null) {
+      return refused('SETUP_ACTION_UNAVAILABLE', 'There is no approval to import.');
+    }
+    const credential = decodeDeviceCredential(
+      device.publicCredential,
+      'approved device publicCredential',
+    );
+    if (
+      confirmedRootPublicKey !== null &&
+      credential.userIdentityPublicKey !== confirmedRootPublicKey
+    ) {
+      return refused(
+        'root-mismatch',
+        'The account identity changed on another device. Link this device again.',
+      );
+    }
+    await this.#port.worker(context).importLinkedDeviceCredential({
+      deviceId: setup.deviceId,
+      credential: device.publicCredential,
+      certificateChain: [...credential.issuerCertificateChain, device.rootDelegationCertificate],
+    });
+    this.#port.fence.assert(context);
+    return null;
+  }
+
+  async createLinkRequest(turn: SetupTurn): Promise<unknown> {
+    const state = this.#state.deviceState;
+    const root = state?.activeUserIdentityRoot ?? null;
+    if (root === null) {
+      return refused(
+        'device-not-registrable',
+        'This device cannot be registered for encrypted chat.',
+      );
+    }
+    const awaiting = await this.#awaitingLinkDevice(turn);
+    if (!('device' in awaiting)) return awaiting;
+    const { device, context } = awaiting;
+    const scope = context.scope as ActiveScope;
+    const verifierHash = await createVerifierHash(
+      scope.serverProfileId,
+      scope.userId,
+      device.deviceId,
+      device.devicePublicKey,
+    );
+    this.#port.fence.assert(context);
+    const reply = await this.#host._sendSocketRequest(
+      CREATE_DEVICE_LINK_REQUEST.event,
+      {
+        serverProfileId: scope.serverProfileId,
+        device: {
+          ...deviceSubmission(
+            device,
+            awaitingLinkCredential(device, scope, root, this.#port.nowIso()),
+          ),
+          ciphersuite: E2EE_CIPHERSUITE,
+          protocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+        },
+        verifierHash,
+      },
+      soleReply(CREATE_DEVICE_LINK_REQUEST),
+      context,
+    );
+    if (reply.status === 'refused') return reply;
+    return this.#host._completeLinkDecision(reply, turn);
+  }
+
+  /**
+   * The device of this scope that waits for a link. A storage that cannot be unlocked is kept and
+   * this device is made anew in a fresh storage; a storage holding no such device gets one.
+   */
+  async #awaitingLinkDevice(turn: SetupTurn): Promise<
+    | {
+        readonly device: StoredDeviceList['awaitingLink'][number];
+        readonly context: OperationContext;
+      }
+    | typeof SUPERSEDED_ANSWER
+  > {
+    let context = this.#port.fence.capture(turn);
+    if (context.worker === null && context.scope !== null) {
+      const provisioned = await this.#host._provisionRemediationWorkerScope(context.scope, context);
+      if (provisioned === SUPERSEDED_ANSWER) return provisioned;
+      context = provisioned as OperationContext;
+    }
+    const scope = this.#port.requireInitializedScope();
+    const stored = await this.#port.listStoredDevices(context);
+    const device = stored.awaitingLink.find((entry) => entry.deviceId === scope.deviceId);
+    if (device !== undefined) return { device, context };
+    const created = (await this.#port.worker(context).createLinkedDeviceCredential({
+      userId: scope.userId,
+      deviceLabel: this.#port.resolveDeviceLabel(),
+    })) as { deviceId: string };
+    this.#port.fence.assert(context);
+    const written = await this.#host._storeActiveDeviceId(created.deviceId, context);
+    if (written !== null) return SUPERSEDED_ANSWER;
+    context = this.#port.fence.capture(turn);
+    const listed = await this.#port.listStoredDevices(context);
+    const made = listed.awaitingLink.find((entry) => entry.deviceId === created.deviceId);
+    if (made === undefined) throw new Error('The retained linking device is unavailable');
+    return { device: made, context };
+  }
+
+  async approveLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown> {
+    const scope = this.#host._requireReadyScope();
+    if (typeof requestId !== 'string' || requestId === '') {
+      throw new TypeError('[DeviceIdentityManager] requestId is required');
+    }
+    const context = this.#port.fence.capture(turn);
+    const state = await this.#host._getDeviceState(scope.serverProfileId, scope.deviceId, context);
+    const request = state.pendingLinkRequests.find((entry) => entry.requestId === requestId);
+    if (request === undefined) {
+      return refused(
+        'not-found',
+        'The link request no longer exists. Request again from this device.',
+      );
+    }
+    await this.#host.getLinkComparisonCode(request as never);
+    this.#port.fence.assert(context);
+    const requesting = request.requestingDevice as WireRecord;
+    const issued = (await this.#port.worker(context).createRootDelegationCertificate({
+      issuerDeviceId: scope.deviceId,
+      subject: {
+        deviceId: request.requestingDeviceId,
+        devicePublicKey: requesting.identityPublicKey,
+        deviceLabel: requesting.deviceLabel,
+      },
+      capabilities: DELEGATED_CAPABILITIES,
+      canDelegate: true,
+      issuedAt: this.#port.nowIso(),
+    })) as { rootDelegationCertificate: WireRecord; credential: string };
+    this.#port.fence.assert(context);
+    const certificate = issued.rootDelegationCertificate;
+    const payload = {
+      serverProfileId: scope.serverProfileId,
+      requestId,
+      approverDeviceId: scope.deviceId,
+      approvedAt: this.#port.nowIso(),
+      approvedCredential: issued.credential,
+      rootDelegationCertificate: {
+        certificate: certificate.certificate,
+        signature: certificate.signature,
+      },
+    };
+    const signed = (await this.#port.worker(context).signDevicePayload({
+      deviceId: scope.deviceId,
+      payload: encodeBase64UrlBytes(canonicalJsonBytes(payload)),
+    })) as { signature: string };
+    this.#port.fence.assert(context);
+    const decision = await this.#host._sendSocketRequest(
+      APPROVE_DEVICE_LINK_REQUEST.event,
+      { ...payload, approvalSignature: signed.signature },
+      soleReply(APPROVE_DEVICE_LINK_REQUEST),
+      context,
+    );
+    return this.#host._completeLinkDecision(decision, turn);
+  }
+
+  async rejectLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown> {
+    const scope = this.#host._requireReadyScope();
+    if (typeof requestId !== 'string' || requestId === '') {
+      throw new TypeError('[DeviceIdentityManager] requestId is required');
+    }
+    const context = this.#port.fence.capture(turn);
+    const reply = await this.#host._sendSocketRequest(
+      REJECT_DEVICE_LINK_REQUEST.event,
+      { serverProfileId: scope.serverProfileId, requestId, rejectorDeviceId: scope.deviceId },
+      soleReply(REJECT_DEVICE_LINK_REQUEST),
+      context,
+    );
+    const decision = normalizeRejectLinkData(reply, scope.serverProfileId);
+    return this.#host._completeLinkDecision(decision as unknown as WireRecord, turn);
+  }
+
+  async completeLinkDecision(decision: WireRecord, turn: SetupTurn): Promise<unknown> {
+    const outcome = decision.outcome;
+    if (outcome === 'certificate-not-yet-valid') return decision;
+    if (outcome === 'approved' || outcome === 'rejected' || outcome === 'expired') {
+      this.#port.dispatch(DEVICE_LINK_REQUEST_DECIDED_EVENT, {
+        serverProfileId: decision.serverProfileId,
+        linkRequest: decision.linkRequest,
+        device: decision.device ?? null,
+      });
+    }
+    this.#state.linkingState = mergeLinkingState(this.#state.linkingState, {
+      lastDecision: decision.linkRequest ?? null,
+    });
+    await this.#host._refreshDeviceLinkingState(turn);
+    // The decision this device made is its result, not a refusal of the action.
+    return Object.freeze({ status: 'decided', decision });
+  }
+
+  /** A decided link request of this scope's server profile refreshes the linking state. */
+  async handleLinkRequestDecided(event: Event, turn: SetupTurn): Promise<unknown> {
+    const decided = normalizeLinkDecidedData((event as CustomEvent).detail);
+    if (
+      this.#state.scope === null ||
+      decided.serverProfileId !== this.#state.scope.serverProfileId
+    ) {
+      return null;
+    }
+    return this.#host._refreshDeviceLinkingState(turn);
+  }
+}

@@ -1,0 +1,352 @@
+// The untrust of the account's other devices and the root delegation certificates behind them:
+// an untrust this device signs, the untrusts still being carried out, and their background
+// resume on each ready connection, which asks room group management to remove the untrusted
+// devices' leaves.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type {
+  DeviceIdentityManager,
+  DeviceIdentityManagerDependencies,
+} from '../DeviceIdentityManager.js';
+import {
+  CONNECTION_CANCELLATION_CODES,
+  type IdentitySessionState,
+  type IdentitySetupPort,
+  LIST_PENDING_DEVICE_REVOCATIONS,
+  LIST_ROOT_DELEGATION_CERTIFICATES,
+  REVOKE_ROOT_DELEGATION_CERTIFICATE,
+  type RevocationResumeOwner,
+  STORE_ROOT_DELEGATION_CERTIFICATE,
+  type WireRecord,
+  refused,
+} from './identitySession.js';
+import { errorSummary } from './errorSummary.js';
+import { hasErrorCode } from '../../../shared/codedError.js';
+import { isWorkerLossError } from '../E2eeMlsWorkerClient.js';
+import type { OperationContext } from '../IdentityOperationFence.js';
+import type { SetupTurn } from '../SetupActionQueue.js';
+import { soleReply } from '../../../shared/socketEventDeclaration.js';
+import { mergeLinkingState } from '../deviceLinkingState.js';
+import {
+  assertSignedCertificateWithChain,
+  deviceCertificateChain,
+  normalizeCertificateList,
+  normalizePendingRevocations,
+  ownRootRevocations,
+  type CertificateList,
+  type OwnRootRevocations,
+  type PendingDeviceRevocation,
+  type StoredDevice,
+} from '../deviceSetupChecks.js';
+
+/** What device revocation needs of the device identity manager. */
+export type DeviceRevocationsHost = Pick<
+  DeviceIdentityManager,
+  | '_listRootDelegationCertificates'
+  | '_refreshDeviceLinkingState'
+  | '_requireReadyScope'
+  | '_resumePendingDeviceRevocations'
+  | '_runBackgroundRevocationResume'
+  | '_sendSocketRequest'
+>;
+
+export interface DeviceRevocationsDependencies {
+  readonly host: DeviceRevocationsHost;
+  readonly port: IdentitySetupPort;
+  /** The manager's own dependencies: the page's events, the socket and the other owners. */
+  readonly environment: DeviceIdentityManagerDependencies;
+}
+
+export class DeviceRevocations {
+  readonly #host: DeviceRevocationsHost;
+  readonly #environment: DeviceIdentityManagerDependencies;
+  readonly #port: IdentitySetupPort;
+  readonly #state: IdentitySessionState;
+  #resumes = new Map<number, Promise<void>>();
+  #resumesStopped = false;
+  #resumeStop: Promise<void> | null = null;
+  #finishedRevocations: string[] = [];
+
+  constructor(dependencies: DeviceRevocationsDependencies) {
+    requireDependencies('DeviceRevocations', dependencies, ['host', 'port', 'environment']);
+    this.#host = dependencies.host;
+    this.#port = dependencies.port;
+    this.#environment = dependencies.environment;
+    this.#state = dependencies.port.state;
+  }
+
+  async listOwnRootRevocations(): Promise<OwnRootRevocations> {
+    const scope = this.#host._requireReadyScope();
+    const context = this.#port.fence.capture();
+    const list = await this.#host._listRootDelegationCertificates(scope.serverProfileId, context);
+    this.#port.fence.assert(context);
+    return ownRootRevocations(list);
+  }
+
+  async storeRootDelegationCertificate(
+    request: {
+      readonly serverProfileId: string;
+      readonly signedCertificate: unknown;
+      readonly certificateChain: unknown;
+    },
+    context: OperationContext = this.#port.fence.capture(),
+  ): Promise<WireRecord> {
+    assertSignedCertificateWithChain(request.signedCertificate, request.certificateChain);
+    return this.#host._sendSocketRequest(
+      STORE_ROOT_DELEGATION_CERTIFICATE.event,
+      {
+        serverProfileId: request.serverProfileId,
+        signedCertificate: request.signedCertificate,
+        certificateChain: request.certificateChain,
+      },
+      soleReply(STORE_ROOT_DELEGATION_CERTIFICATE),
+      context,
+    );
+  }
+
+  /** No resume starts any more; the running ones go on. */
+  stopResuming(): void {
+    this.#resumesStopped = true;
+  }
+
+  stopPendingDeviceRevocationResumes(): Promise<void> {
+    this.#resumesStopped = true;
+    this.#resumeStop ??= Promise.allSettled([...this.#resumes.values()]).then((results) => {
+      const failures = results
+        .filter((result): result is PromiseRejectedResult => result.status === 'rejected')
+        .map((result) => result.reason as unknown);
+      if (failures.length > 0) {
+        throw new AggregateError(
+          failures,
+          '[DeviceIdentityManager] background revocation resume teardown failed',
+        );
+      }
+    });
+    return this.#resumeStop;
+  }
+
+  async untrustDevice(deviceId: string, turn: SetupTurn): Promise<unknown> {
+    const scope = this.#host._requireReadyScope();
+    if (typeof deviceId !== 'string' || deviceId === '' || deviceId === scope.deviceId) {
+      throw new TypeError('[DeviceIdentityManager] another device id is required to untrust');
+    }
+    const context = this.#port.fence.capture(turn);
+    const list = await this.#host._listRootDelegationCertificates(scope.serverProfileId, context);
+    const target = list.certificates.find(
+      (row) => row.subjectDeviceId === deviceId && row.revokedAt === null,
+    );
+    if (target === undefined) {
+      return refused('device-not-registrable', 'That device has no trusted certificate to revoke.');
+    }
+    const stored = await this.#port.listStoredDevices(context);
+    const own = stored.devices.find((device) => device.deviceId === scope.deviceId) as StoredDevice;
+    const signedRevocation = await this.#port.worker(context).createRootRevocationWithDevice({
+      issuerDeviceId: scope.deviceId,
+      targetDeviceId: deviceId,
+      targetCertificateHash: target.certificateHash,
+      revokedAt: this.#port.nowIso(),
+    });
+    this.#port.fence.assert(context);
+    await this.#host._sendSocketRequest(
+      REVOKE_ROOT_DELEGATION_CERTIFICATE.event,
+      {
+        serverProfileId: scope.serverProfileId,
+        signedRevocation,
+        issuerCertificateChain: deviceCertificateChain(own),
+      },
+      soleReply(REVOKE_ROOT_DELEGATION_CERTIFICATE),
+      context,
+    );
+    const pending = await this.followPendingDeviceRevocations(context, [deviceId]);
+    // The room operations report their own failures; a later resume lists what is left.
+    for (const task of this.#requestPendingLeafRemovals(scope.serverProfileId, pending))
+      task.catch(() => undefined);
+    await this.#host._refreshDeviceLinkingState(turn);
+    return Object.freeze({ status: 'untrusted', deviceId });
+  }
+
+  /**
+   * Lists the untrusts still being carried out; an untrusted device that is no longer listed,
+   * among those just untrusted or pending before, has finished.
+   */
+  async followPendingDeviceRevocations(
+    context: OperationContext,
+    untrusted: readonly string[] = [],
+  ): Promise<readonly PendingDeviceRevocation[]> {
+    const before = (this.#state.linkingState.pendingDeviceRevocations ??
+      []) as readonly PendingDeviceRevocation[];
+    const pending = await this.#listPendingDeviceRevocations(context);
+    const stillPending = new Set(pending.map((entry) => entry.deviceId));
+    const finished = [...untrusted, ...before.map((entry) => entry.deviceId)].filter(
+      (id) => !stillPending.has(id),
+    );
+    this.#finishedRevocations = [...new Set([...this.#finishedRevocations, ...finished])];
+    this.#state.linkingState = mergeLinkingState(this.#state.linkingState, {
+      pendingDeviceRevocations: pending,
+      finishedDeviceRevocations: Object.freeze(
+        this.#finishedRevocations.map((id) => Object.freeze({ deviceId: id })),
+      ),
+    });
+    return pending;
+  }
+
+  async listRootDelegationCertificates(
+    serverProfileId: string,
+    context: OperationContext,
+  ): Promise<CertificateList> {
+    const reply = await this.#host._sendSocketRequest(
+      LIST_ROOT_DELEGATION_CERTIFICATES.event,
+      { serverProfileId },
+      soleReply(LIST_ROOT_DELEGATION_CERTIFICATES),
+      context,
+    );
+    this.#port.fence.assert(context);
+    return normalizeCertificateList(reply);
+  }
+
+  async #listPendingDeviceRevocations(
+    context: OperationContext,
+  ): Promise<readonly PendingDeviceRevocation[]> {
+    const scope = this.#host._requireReadyScope();
+    const reply = await this.#host._sendSocketRequest(
+      LIST_PENDING_DEVICE_REVOCATIONS.event,
+      { serverProfileId: scope.serverProfileId },
+      soleReply(LIST_PENDING_DEVICE_REVOCATIONS),
+      context,
+    );
+    this.#port.fence.assert(context);
+    return normalizePendingRevocations(reply);
+  }
+
+  /**
+   * Any ready device lists the account's untrusts that are still being carried out; the listing
+   * itself finalises devices that are in no conversation any more. One resume runs per connection
+   * generation; shutdown waits for the running ones.
+   */
+  resumePendingDeviceRevocationsInBackground(): void {
+    if (
+      this.#resumesStopped ||
+      !this.#state.connection.ready ||
+      this.#state.diagnostics.status !== 'ready' ||
+      this.#state.lastDetail?.accountAccessMode !== 'normal'
+    ) {
+      return;
+    }
+    const generation = this.#state.connection.connectionGeneration;
+    if (this.#resumes.has(generation)) return;
+    const owner: RevocationResumeOwner = {
+      context: this.#port.fence.capture(),
+      connectionGeneration: generation,
+      cancellation: new Error('[DeviceIdentityManager] background revocation resume stopped'),
+      rawTasks: [],
+      ownedRoomFailures: [],
+    };
+    const run = this.#host._runBackgroundRevocationResume(owner).catch((error: unknown) => {
+      this.#port.log(
+        isWorkerLossError(error) ? 'debug' : 'error',
+        '[DeviceIdentityManager] Pending device revocation resume failed',
+        { error: errorSummary(error) },
+      );
+      throw error;
+    });
+    const tracked = run.finally(() => this.#resumes.delete(generation));
+    tracked.catch(() => undefined);
+    this.#resumes.set(generation, tracked);
+  }
+
+  /** A stop of the resume itself or a lost connection: not a failure of the resume. */
+  #isResumeCancellation(owner: RevocationResumeOwner, error: unknown): boolean {
+    return (
+      error === owner.cancellation ||
+      hasErrorCode(error, 'E2EE_STALE_OPERATION') ||
+      CONNECTION_CANCELLATION_CODES.some((code) => hasErrorCode(error, code))
+    );
+  }
+
+  /**
+   * Runs one resume and waits for the room removals it started: one failure fails the resume
+   * with it, several with an aggregate of all.
+   */
+  async runBackgroundRevocationResume(owner: RevocationResumeOwner): Promise<void> {
+    const failures: unknown[] = [];
+    let pending: readonly PendingDeviceRevocation[] = [];
+    try {
+      pending = await this.#host._resumePendingDeviceRevocations(owner);
+    } catch (error) {
+      if (!this.#isResumeCancellation(owner, error)) failures.push(error);
+    }
+    for (const task of await Promise.all(owner.rawTasks)) {
+      if (task.status !== 'rejected' || owner.ownedRoomFailures.includes(task.reason)) continue;
+      if (this.#isResumeCancellation(owner, task.reason)) continue;
+      if (!failures.includes(task.reason)) failures.push(task.reason);
+    }
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) {
+      throw new AggregateError(
+        failures,
+        '[DeviceIdentityManager] background revocation resume failed',
+      );
+    }
+    if (pending.length > 0) {
+      this.#port.log('debug', '[DeviceIdentityManager] Resumed pending device revocations', {
+        resumedDeviceCount: pending.length,
+        pendingRoomCount: new Set(pending.flatMap((entry) => entry.pendingRemovalRoomIds)).size,
+      });
+    }
+  }
+
+  async resumePendingDeviceRevocations(
+    owner: RevocationResumeOwner,
+  ): Promise<readonly PendingDeviceRevocation[]> {
+    const serverProfileId = this.#host._requireReadyScope().serverProfileId;
+    const pending = await this.#listPendingDeviceRevocations(owner.context);
+    // A resume overtaken by shutdown or by a newer connection leaves the rooms to that one.
+    if (
+      this.#resumesStopped ||
+      this.#state.connection.connectionGeneration !== owner.connectionGeneration
+    )
+      throw owner.cancellation;
+    for (const task of this.#requestPendingLeafRemovals(serverProfileId, pending)) {
+      owner.rawTasks.push(
+        task.then(
+          (value): PromiseSettledResult<unknown> => {
+            // A removal run that failed was logged by its room operation: the resume waits for
+            // it but does not report it again.
+            const run = value as { outcome?: unknown; cause?: unknown } | null;
+            if (run?.outcome !== 'failed') return { status: 'fulfilled', value };
+            owner.ownedRoomFailures.push(run.cause);
+            return { status: 'rejected', reason: run.cause };
+          },
+          (reason: unknown): PromiseSettledResult<unknown> => ({ status: 'rejected', reason }),
+        ),
+      );
+    }
+    this.#state.linkingState = mergeLinkingState(this.#state.linkingState, {
+      pendingDeviceRevocations: pending,
+    });
+    this.#port.publishLinkingState(this.#state.linkingState);
+    return pending;
+  }
+
+  /**
+   * An untrusted device leaves the account's conversations through room group management: each
+   * room still holding one of its leaves gets a leaf removal, which this device commits when it
+   * may. The server finalises the revocation after the last one.
+   */
+  #requestPendingLeafRemovals(
+    serverProfileId: string,
+    pending: readonly PendingDeviceRevocation[],
+  ): Promise<unknown>[] {
+    const groups = this.#environment.getMLSGroupManager?.() as {
+      requestRoomLeafRemoval?: (serverProfileId: string, roomId: string) => unknown;
+    } | null;
+    if (typeof groups?.requestRoomLeafRemoval !== 'function') return [];
+    const rooms = new Set(pending.flatMap((entry) => entry.pendingRemovalRoomIds));
+    const tasks: Promise<unknown>[] = [];
+    for (const roomId of [...rooms].sort()) {
+      const task = groups.requestRoomLeafRemoval(serverProfileId, roomId);
+      if (typeof (task as { then?: unknown } | null)?.then === 'function')
+        tasks.push(Promise.resolve(task));
+    }
+    return tasks;
+  }
+}

@@ -1,0 +1,146 @@
+// The end of a scope: its operation generation goes stale, the pool is detached and closed with
+// its storage's namespace, the room and conversation session state retires and the scope's
+// custody is released; every step runs even when an earlier one failed.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type {
+  DeviceIdentityManager,
+  DeviceIdentityManagerDependencies,
+} from '../DeviceIdentityManager.js';
+import { type IdentitySessionState, type IdentitySetupPort, type Pool } from './identitySession.js';
+import { errorSummary } from './errorSummary.js';
+import type { WorkerNamespaceCustody } from '../WorkerNamespaceCustody.js';
+import type { IdentityRequestChannel } from '../IdentityRequestChannel.js';
+
+/** What scope retirement needs of the device identity manager. */
+export type IdentityScopeRetirementHost = Pick<
+  DeviceIdentityManager,
+  | '_closeWorker'
+  | '_detachWorker'
+  | '_invalidateOperationGeneration'
+  | '_retireRoomSessionState'
+  | '_retireScopeSessions'
+>;
+
+export interface IdentityScopeRetirementDependencies {
+  readonly host: IdentityScopeRetirementHost;
+  readonly port: IdentitySetupPort;
+  /** The manager's own dependencies: the page's events, the socket and the other owners. */
+  readonly environment: DeviceIdentityManagerDependencies;
+  readonly namespaces: WorkerNamespaceCustody;
+  readonly channel: IdentityRequestChannel;
+}
+
+export class IdentityScopeRetirement {
+  readonly #host: IdentityScopeRetirementHost;
+  readonly #environment: DeviceIdentityManagerDependencies;
+  readonly #namespaces: WorkerNamespaceCustody;
+  readonly #channel: IdentityRequestChannel;
+  readonly #port: IdentitySetupPort;
+  readonly #state: IdentitySessionState;
+
+  constructor(dependencies: IdentityScopeRetirementDependencies) {
+    requireDependencies('IdentityScopeRetirement', dependencies, [
+      'host',
+      'port',
+      'environment',
+      'namespaces',
+      'channel',
+    ]);
+    this.#host = dependencies.host;
+    this.#port = dependencies.port;
+    this.#environment = dependencies.environment;
+    this.#namespaces = dependencies.namespaces;
+    this.#channel = dependencies.channel;
+    this.#state = dependencies.port.state;
+  }
+
+  /**
+   * Ends the current generation: the pool is detached, every captured context goes stale (pending
+   * rate-limit waits wake to fail their next check), and the live namespaces retire. Without
+   * `closeWorker` the detached pool stays open for the caller that retires it itself.
+   */
+  invalidateOperationGeneration(options: { readonly closeWorker?: boolean } = {}): Pool | null {
+    const closeWorker = options.closeWorker !== false;
+    const pool = this.#host._detachWorker();
+    this.#state.generation += 1;
+    this.#channel.wakeRateLimitWaits();
+    this.#state.scope = null;
+    this.#namespaces.retireLive(pool, closeWorker);
+    return pool;
+  }
+
+  /** Takes the current pool away from the manager and answers it. */
+  detachWorker(): Pool | null {
+    const pool = this.#state.pool;
+    this.#state.pool = null;
+    return pool;
+  }
+
+  /** The pool's close, retained with its storage's namespace until it has finished. */
+  closeWorker(pool: Pool | null): Promise<unknown> | null {
+    try {
+      return this.#namespaces.retainClose(pool);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /**
+   * Retires the room and conversation session state of the scope; one failure is raised as it
+   * is, several together. Answers what the room retirement yielded.
+   */
+  async retireScopeSessions(): Promise<unknown> {
+    const crypto = this.#environment.getConversationCryptoManager() as {
+      clearSessionState?: () => unknown;
+    } | null;
+    const [room, conversation] = await Promise.allSettled([
+      this.#host._retireRoomSessionState(),
+      typeof crypto?.clearSessionState === 'function'
+        ? Promise.resolve().then(() => crypto.clearSessionState?.())
+        : Promise.resolve(null),
+    ]);
+    const failures = [room, conversation]
+      .filter((result): result is PromiseRejectedResult => result.status === 'rejected')
+      .map((result) => result.reason as unknown);
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) {
+      throw new AggregateError(failures, 'Encrypted session retirement failed');
+    }
+    return (room as PromiseFulfilledResult<unknown>).value;
+  }
+
+  /**
+   * Ends everything the scope holds: the generation, the setup reconciler, the room and
+   * conversation session state, the pools and the scope's custody. Every step runs even when an
+   * earlier one failed; a failed session retirement is raised once the rest has been done.
+   */
+  async retireScope(reason: string): Promise<void> {
+    const lease = this.#state.lease;
+    // A session with neither a scope nor its custody holds no session state to retire.
+    const held = lease !== null || this.#state.scope !== null;
+    const pool = this.#host._invalidateOperationGeneration({ closeWorker: false });
+    this.#state.lease = null;
+    this.#state.reconciler?.retire();
+    this.#state.reconciler = null;
+    this.#state.deviceState = null;
+    this.#state._profileStorageAdmission = null;
+    this.#port.setStatus(this.#state.diagnostics.status, {
+      profileStorageId: null,
+      localProfileStorage: null,
+      deviceId: null,
+      sendReadiness: null,
+    });
+    const [sessions, closing] = await Promise.allSettled([
+      held ? this.#host._retireScopeSessions() : Promise.resolve(null),
+      this.#host._closeWorker(pool),
+    ]);
+    if (lease !== null) await lease.release().catch(() => undefined);
+    if (closing.status === 'rejected') {
+      this.#port.log('debug', '[DeviceIdentityManager] Scope retirement step failed', {
+        reason,
+        error: errorSummary(closing.reason),
+      });
+    }
+    if (sessions.status === 'rejected') throw sessions.reason;
+  }
+}

@@ -1,0 +1,213 @@
+// The loss of the scope's worker pool: the pool it makes reports a crashed worker that it
+// restarted, whose room state is dropped and refreshed, or a pool that gave up, after which
+// encrypted chat stops until it is tried again and the pool's storage retires with the pool.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type {
+  DeviceIdentityManager,
+  DeviceIdentityManagerDependencies,
+} from '../DeviceIdentityManager.js';
+import {
+  type IdentitySessionState,
+  type IdentitySetupPort,
+  type Pool,
+  type WireRecord,
+  type WorkerLossOwner,
+} from './identitySession.js';
+import { errorSummary } from './errorSummary.js';
+import type { WorkerNamespaceCustody } from '../WorkerNamespaceCustody.js';
+import { type CloseReceipt } from '../WorkerNamespaceCustody.js';
+import { isWorkerLossError } from '../E2eeMlsWorkerClient.js';
+import { markReportedWorkerLoss, workerLossLogLevel } from '../../core/preconditionErrors.js';
+import { isWireRecord } from '../deviceIdentityWireContracts.js';
+
+/** What the handling of worker loss needs of the device identity manager. */
+export type IdentityWorkerLossHost = Pick<
+  DeviceIdentityManager,
+  | '_closeWorker'
+  | '_detachWorker'
+  | '_handleWorkerCrashed'
+  | '_handleWorkerUnavailable'
+  | '_isCurrentWorkerOwner'
+  | '_publishEncryptedRecordSetAsideCount'
+  | '_recordFailure'
+  | '_refreshDeviceLinkingState'
+  | '_retireRoomSessionState'
+  | '_roomRetirementFailures'
+  | 'createWorkerClient'
+  | 'getDiagnostics'
+>;
+
+export interface IdentityWorkerLossDependencies {
+  readonly host: IdentityWorkerLossHost;
+  readonly port: IdentitySetupPort;
+  /** The manager's own dependencies: the page's events, the socket and the other owners. */
+  readonly environment: DeviceIdentityManagerDependencies;
+  readonly namespaces: WorkerNamespaceCustody;
+}
+
+export class IdentityWorkerLoss {
+  readonly #host: IdentityWorkerLossHost;
+  readonly #environment: DeviceIdentityManagerDependencies;
+  readonly #namespaces: WorkerNamespaceCustody;
+  readonly #port: IdentitySetupPort;
+  readonly #state: IdentitySessionState;
+
+  constructor(dependencies: IdentityWorkerLossDependencies) {
+    requireDependencies('IdentityWorkerLoss', dependencies, [
+      'host',
+      'port',
+      'environment',
+      'namespaces',
+    ]);
+    this.#host = dependencies.host;
+    this.#port = dependencies.port;
+    this.#environment = dependencies.environment;
+    this.#namespaces = dependencies.namespaces;
+    this.#state = dependencies.port.state;
+  }
+
+  createPool(owner: WorkerLossOwner): Pool {
+    owner.worker = this.#host.createWorkerClient({
+      workerClientOptions: {
+        onSetAsideCount: (count: number) => this.#host._publishEncryptedRecordSetAsideCount(count),
+      },
+      onWorkerCrashed: (notice: unknown) => this.#host._handleWorkerCrashed(owner, notice),
+      onWorkerUnavailable: (error: unknown) => this.#host._handleWorkerUnavailable(owner, error),
+    });
+    return owner.worker;
+  }
+
+  isCurrentWorkerOwner(owner: WorkerLossOwner): boolean {
+    return (
+      owner.worker !== null &&
+      owner.worker === this.#state.pool &&
+      owner.generation === this.#state.generation &&
+      owner.scopeKey === (this.#state.scope?.scopeKey ?? null)
+    );
+  }
+
+  /** The pool restarted a crashed worker: room state of the old one is dropped, then refreshed. */
+  handleWorkerCrashed(owner: WorkerLossOwner, notice: unknown): Promise<unknown> | undefined {
+    if (owner.worker === null) return undefined;
+    const record = (isWireRecord(notice) ? notice : {}) as WireRecord;
+    this.#port.log(
+      'error',
+      "[DeviceIdentityManager] E2EE worker crashed; restarting from this device's encrypted storage",
+      {
+        reason: record.reason ?? null,
+        method: record.method ?? null,
+        outcome: record.outcome ?? null,
+        culpritCount: Array.isArray(record.culprits) ? record.culprits.length : 0,
+      },
+    );
+    if (notice !== null && typeof notice === 'object') markReportedWorkerLoss(notice);
+    if (!this.#host._isCurrentWorkerOwner(owner)) return undefined;
+    const roomRetirement = this.#host._retireRoomSessionState().catch((error: unknown) => {
+      const remaining = this.#host._roomRetirementFailures(error);
+      if (remaining.length === 0) {
+        this.#port.log(
+          'debug',
+          '[DeviceIdentityManager] Room session work ended with the crashed worker',
+          {
+            code: (error as { code?: unknown } | null)?.code ?? null,
+          },
+        );
+        return;
+      }
+      const failure =
+        remaining.length === 1
+          ? remaining[0]
+          : new AggregateError(remaining, '[DeviceIdentityManager] room session retirement failed');
+      this.#port.log(
+        workerLossLogLevel(failure) === 'debug' ? 'debug' : 'error',
+        '[DeviceIdentityManager] Room session retirement after a worker crash failed',
+        { error: errorSummary(failure) },
+      );
+    });
+    if (this.#state.diagnostics.status !== 'ready' || !this.#state.connection.ready)
+      return undefined;
+    return this.#port.run(
+      'worker-restart',
+      async (turn) => {
+        await roomRetirement;
+        if (!this.#host._isCurrentWorkerOwner(owner)) return null;
+        return this.#host._refreshDeviceLinkingState(turn);
+      },
+      `${owner.generation}:${owner.scopeKey}`,
+    );
+  }
+
+  /**
+   * The pool gave up: encrypted chat stops on this device until "Try again". The pool's
+   * retirement (room state retired, the stop published, the pool closed) stands for its storage's
+   * retirement, so a new pool of the same storage opens only after it and hears of its failure.
+   */
+  handleWorkerUnavailable(owner: WorkerLossOwner, error: unknown): Promise<unknown> | undefined {
+    const pool = owner.worker;
+    if (pool === null) return undefined;
+    this.#port.log(
+      'error',
+      '[DeviceIdentityManager] E2EE worker stopped; encrypted chat needs Try again',
+      {
+        code: (error as { cause?: { code?: unknown } } | null)?.cause?.code ?? null,
+      },
+    );
+    if (error !== null && typeof error === 'object') markReportedWorkerLoss(error);
+    this.#namespaces.recordWorkerUnavailable(pool, error);
+    if (!this.#host._isCurrentWorkerOwner(owner)) {
+      this.#host._closeWorker(pool)?.catch(() => undefined);
+      return undefined;
+    }
+    const roomRetirement = this.#host._retireRoomSessionState();
+    this.#host._detachWorker();
+    const published = this.#port.run('worker-unavailable', async (turn) => {
+      this.#port.setStatus(this.#state.diagnostics.status, { sendReadiness: null });
+      this.#host._recordFailure(error, 'worker-unavailable', 'debug');
+      await this.#state.reconciler?.reconcile('worker-unavailable', {
+        turn,
+        snapshot: { storage: 'unavailable' },
+      });
+      return this.#host.getDiagnostics();
+    });
+    const retirement = Promise.allSettled([roomRetirement, published]).then(
+      async ([room, setup]) => {
+        const receipt = (await this.#host._closeWorker(pool)) as CloseReceipt;
+        const failures = [room, setup].flatMap((result) =>
+          result.status === 'rejected' ? this.#host._roomRetirementFailures(result.reason) : [],
+        );
+        if (failures.length === 1) throw failures[0];
+        if (failures.length > 1) {
+          throw new AggregateError(failures, '[DeviceIdentityManager] worker retirement failed');
+        }
+        return Object.freeze({
+          ...receipt,
+          roomRetirement: room.status === 'fulfilled' ? room.value : null,
+        });
+      },
+    );
+    this.#namespaces.recordRetirementSettlement(pool, retirement);
+    retirement.catch((failure: unknown) =>
+      this.#port.log(
+        workerLossLogLevel(failure) === 'debug' ? 'debug' : 'error',
+        '[DeviceIdentityManager] Worker retirement failed',
+        { error: errorSummary(failure) },
+      ),
+    );
+    return retirement;
+  }
+
+  /** Retires the room group state of the scope; without room group management nothing is held. */
+  retireRoomSessionState(): Promise<unknown> {
+    const groups = this.#environment.getMLSGroupManager?.() as {
+      clearSessionState?: () => Promise<unknown>;
+    } | null;
+    if (typeof groups?.clearSessionState !== 'function') return Promise.resolve(null);
+    return Promise.resolve().then(() => groups.clearSessionState?.());
+  }
+
+  /** The failures of a retirement less the losses of the worker it retired for, which are expected. */
+  roomRetirementFailures(error: unknown): unknown[] {
+    const failures = error instanceof AggregateError ? [...error.errors] : [error];
+    return failures.filter((failure) => !isWorkerLossError(failure));
+  }
+}

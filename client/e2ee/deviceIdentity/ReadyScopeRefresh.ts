@@ -1,0 +1,204 @@
+// The refresh of the linking state: a ready scope rereads its device from the server (a device
+// untrusted while this window was away starts its scope over), any other scope is reconciled and
+// moved to its next setup step.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type {
+  DeviceIdentityManager,
+  DeviceIdentityManagerDependencies,
+} from '../DeviceIdentityManager.js';
+import type { DeviceRegistration } from './DeviceRegistration.js';
+import type { DeviceRevocations } from './DeviceRevocations.js';
+import {
+  E2EE_DEVICE_NOT_TRUSTED,
+  type IdentitySessionState,
+  type IdentitySetupPort,
+} from './identitySession.js';
+import { createCodedError, hasErrorCode } from '../../../shared/codedError.js';
+import type {
+  ActiveScope,
+  OperationContext,
+  ReadyRefreshOwner,
+} from '../IdentityOperationFence.js';
+import type { SetupTurn } from '../SetupActionQueue.js';
+import type { ServerProfileReadyDetail } from '../deviceIdentityWireContracts.js';
+import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../../core/e2eeRuntimeManagers.js';
+
+/** What the ready scope refresh needs of the device identity manager. */
+export type ReadyScopeRefreshHost = Pick<
+  DeviceIdentityManager,
+  | '_evaluateSendReadinessFromDeviceState'
+  | '_getDeviceState'
+  | '_rebootstrapReplacedDeviceScope'
+  | '_reconcileSetupRefresh'
+  | '_refreshAdmittedScope'
+  | '_setDiagnostics'
+  | '_transitionToRecoveryRequiredFromEvaluation'
+>;
+
+export interface ReadyScopeRefreshDependencies {
+  readonly host: ReadyScopeRefreshHost;
+  readonly port: IdentitySetupPort;
+  /** The manager's own dependencies: the page's events, the socket and the other owners. */
+  readonly environment: DeviceIdentityManagerDependencies;
+  readonly registration: DeviceRegistration;
+  readonly revocations: DeviceRevocations;
+}
+
+export class ReadyScopeRefresh {
+  readonly #host: ReadyScopeRefreshHost;
+  readonly #environment: DeviceIdentityManagerDependencies;
+  readonly #registration: DeviceRegistration;
+  readonly #revocations: DeviceRevocations;
+  readonly #port: IdentitySetupPort;
+  readonly #state: IdentitySessionState;
+
+  constructor(dependencies: ReadyScopeRefreshDependencies) {
+    requireDependencies('ReadyScopeRefresh', dependencies, [
+      'host',
+      'port',
+      'environment',
+      'registration',
+      'revocations',
+    ]);
+    this.#host = dependencies.host;
+    this.#port = dependencies.port;
+    this.#environment = dependencies.environment;
+    this.#registration = dependencies.registration;
+    this.#revocations = dependencies.revocations;
+    this.#state = dependencies.port.state;
+  }
+
+  async refreshDeviceLinkingState(turn: SetupTurn): Promise<unknown> {
+    if (this.#state.scope === null || this.#state.reconciler === null)
+      return this.#state.linkingState;
+    if (this.#state.lastDetail?.accountAccessMode === 'account_deletion_cleanup')
+      return this.#state.linkingState;
+    if (this.#state.diagnostics.status === 'ready')
+      return this.#host._refreshAdmittedScope(this.#state.lastDetail, turn);
+    return this.#host._reconcileSetupRefresh(this.#port.fence.capture(turn));
+  }
+
+  /**
+   * The refresh after setup: reconciles, then drives the derived kind to its next step. A device
+   * that was already ready with a ready send readiness is left as it is.
+   */
+  async reconcileSetupRefresh(context: OperationContext): Promise<unknown> {
+    if (
+      this.#state.scope === null ||
+      this.#state.lastDetail?.accountAccessMode === 'account_deletion_cleanup'
+    )
+      return this.#state.linkingState;
+    this.#port.fence.assert(context);
+    const wasReady = this.#state.diagnostics.status === 'ready';
+    return this.#registration.afterSetup('refresh', context.turn as SetupTurn, null, {
+      keepReady: wasReady,
+    });
+  }
+
+  /**
+   * Refreshes a ready scope from the server's device state. A device that was untrusted while this
+   * window was away (a replacement or an untrust on another device) starts its scope over, like
+   * one told by the server's push.
+   */
+  async refreshAdmittedScope(
+    detail: ServerProfileReadyDetail | null,
+    turn: SetupTurn,
+  ): Promise<unknown> {
+    const owner: ReadyRefreshOwner = Object.freeze({
+      eventContext: this.#state.lastEventContext,
+      socket: this.#environment.getSocket(),
+      cancellation: new Error('[DeviceIdentityManager] ready refresh superseded'),
+    });
+    const context = this.#port.fence.capture(turn, owner);
+    const scope = context.scope as ActiveScope;
+    try {
+      try {
+        const result = await this.#refreshReadyScope(context);
+        this.#port.fence.assert(context);
+        return result;
+      } catch (error) {
+        if (!hasErrorCode(error, E2EE_DEVICE_NOT_TRUSTED)) throw error;
+        this.#port.fence.assert(context);
+        if (detail?.serverProfileId === scope.serverProfileId) {
+          return await this.#host._rebootstrapReplacedDeviceScope({
+            revokedDeviceId: scope.deviceId as string,
+            replacementDeviceId: null,
+            detail,
+            turn,
+          });
+        }
+        this.#port.setStatus('initializing', { sendReadiness: null });
+        return await this.#host._reconcileSetupRefresh(this.#port.fence.capture(turn));
+      }
+    } catch (error) {
+      // A refresh that a newer signal or another connection overtook ends quietly: its socket's
+      // loss is that connection's, and the newer signal refreshes again.
+      if (error === owner.cancellation || !this.readyRefreshCurrent(owner)) return null;
+      throw error;
+    }
+  }
+
+  /**
+   * A ready refresh belongs to the signal that started it while that signal's event context is
+   * still the last one and the connection has not moved past its generation. A connection record
+   * that was not yet told of that generation has not moved past it.
+   */
+  readyRefreshCurrent(owner: ReadyRefreshOwner): boolean {
+    if (owner.eventContext !== this.#state.lastEventContext) return false;
+    const signalled = this.#state.lastEventContext?.connectionGeneration;
+    return signalled === undefined || this.#state.connection.connectionGeneration <= signalled;
+  }
+
+  /**
+   * A connection that the account's deletion reopened admits the account only to clean up. The
+   * ready device, checked again on that connection, is announced once more, so that the page
+   * lists the deletion tasks this device carries out; a refresh that lost the device or was
+   * overtaken announces nothing.
+   */
+  announceCleanupReady(scopeKey: string): void {
+    const scope = this.#state.scope;
+    if (scope?.scopeKey !== scopeKey || this.#state.diagnostics.status !== 'ready') return;
+    if (typeof scope.deviceId !== 'string' || scope.deviceId === '') return;
+    this.#port.dispatch(E2EE_DEVICE_IDENTITY_READY_EVENT, {
+      serverProfileId: scope.serverProfileId,
+      userId: scope.userId,
+      deviceId: scope.deviceId,
+    });
+  }
+
+  /** Rereads the ready device's state; a device the server no longer trusts is refused. */
+  async #refreshReadyScope(context: OperationContext): Promise<unknown> {
+    const scope = context.scope as ActiveScope;
+    if (typeof scope.deviceId !== 'string' || scope.deviceId === '') {
+      throw new Error('[DeviceIdentityManager] ready E2EE scope is missing active deviceId');
+    }
+    const state = await this.#host._getDeviceState(scope.serverProfileId, scope.deviceId, context);
+    const stillTrusted = state.trustedDevices.some(
+      (device) => device.deviceId === scope.deviceId && device.trustState === 'trusted',
+    );
+    if (!stillTrusted) {
+      throw createCodedError(
+        E2EE_DEVICE_NOT_TRUSTED,
+        '[DeviceIdentityManager] this device is no longer trusted by the account',
+        { fields: { deviceId: scope.deviceId } },
+      );
+    }
+    const ids = {
+      serverProfileId: scope.serverProfileId,
+      userId: scope.userId,
+      deviceId: scope.deviceId,
+    };
+    const readiness = this.#host._evaluateSendReadinessFromDeviceState(ids, state, null);
+    if (readiness.status !== 'ready') {
+      return this.#host._transitionToRecoveryRequiredFromEvaluation(ids, state, readiness, context);
+    }
+    const fingerprint = await this.#port.rootFingerprint(state, context);
+    // An identity change can be the server finishing an untrust.
+    if ((this.#state.linkingState.pendingDeviceRevocations as readonly unknown[]).length > 0) {
+      await this.#revocations.followPendingDeviceRevocations(context);
+    }
+    this.#host._setDiagnostics({ sendReadiness: readiness });
+    this.#port.publishDeviceFacts(state, readiness, fingerprint);
+    return this.#state.linkingState;
+  }
+}

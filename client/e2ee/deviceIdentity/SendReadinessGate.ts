@@ -1,0 +1,316 @@
+// The send readiness of the scope's device: the published readiness when it still holds, else
+// an evaluation against the server's device state in a readiness turn; a device that may not send
+// moves to recovery required and its callers receive the readiness error.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type { DeviceIdentityManager } from '../DeviceIdentityManager.js';
+import {
+  E2EE_DEVICE_IDENTITY_NOT_READY,
+  E2EE_DEVICE_PENDING_LINK,
+  E2EE_SEND_READINESS_REQUIRED,
+  type IdentitySessionState,
+  type IdentitySetupPort,
+  SOURCE,
+  type WireRecord,
+} from './identitySession.js';
+import { createCodedError } from '../../../shared/codedError.js';
+import type { ActiveScope, OperationContext } from '../IdentityOperationFence.js';
+import type { SetupTurn } from '../SetupActionQueue.js';
+import { isWireRecord, type DeviceState } from '../deviceIdentityWireContracts.js';
+import { mergeLinkingState } from '../deviceLinkingState.js';
+import { ownAuthorityRefusal, type OwnAuthorityRefusal } from '../deviceSetupChecks.js';
+import {
+  EVALUATION_RECOVERY_REASONS,
+  cachedReadySendReadiness,
+  evaluateSendReadiness,
+  turnEndReadiness,
+} from '../sendReadiness.js';
+
+/** What the send readiness gate needs of the device identity manager. */
+export type SendReadinessGateHost = Pick<
+  DeviceIdentityManager,
+  | '_cachedReadySendReadiness'
+  | '_evaluateSendReadinessFromDeviceState'
+  | '_getDeviceState'
+  | '_localRecoveryRequiredReadiness'
+  | '_requireReadyScope'
+  | '_requireSendReadiness'
+  | '_runReadinessTurn'
+  | '_sendReadinessError'
+  | '_transitionToRecoveryRequiredFromEvaluation'
+  | 'getDiagnostics'
+>;
+
+export interface SendReadinessGateDependencies {
+  readonly host: SendReadinessGateHost;
+  readonly port: IdentitySetupPort;
+}
+
+export class SendReadinessGate {
+  readonly #host: SendReadinessGateHost;
+  readonly #port: IdentitySetupPort;
+  readonly #state: IdentitySessionState;
+
+  constructor(dependencies: SendReadinessGateDependencies) {
+    requireDependencies('SendReadinessGate', dependencies, ['host', 'port']);
+    this.#host = dependencies.host;
+    this.#port = dependencies.port;
+    this.#state = dependencies.port.state;
+  }
+
+  /**
+   * A ready send readiness for the room, or the readiness error. A readiness published for the
+   * active device answers at once; otherwise the readiness is evaluated in a setup turn, behind
+   * any admission or linking step that is running.
+   */
+  async requireSendReadiness(request: { readonly roomId: string }): Promise<WireRecord> {
+    if (typeof request?.roomId !== 'string' || request.roomId === '') {
+      throw new TypeError('[DeviceIdentityManager] roomId is required');
+    }
+    const scope = this.#state.scope;
+    const cached =
+      scope === null ? null : this.#host._cachedReadySendReadiness(scope, request.roomId);
+    return cached ?? this.#host._runReadinessTurn({ roomId: request.roomId });
+  }
+
+  /** The published ready readiness as the answer for the room, or null when it no longer holds. */
+  cachedReadySendReadiness(scope: ActiveScope, roomId: string): WireRecord | null {
+    return cachedReadySendReadiness(
+      this.#state.diagnostics.status,
+      this.#state.diagnostics.sendReadiness,
+      scope,
+      roomId,
+    );
+  }
+
+  /** Answers a readiness request that the published readiness cannot answer, in its own turn. */
+  async runReadinessTurn(input: { readonly roomId: string }): Promise<WireRecord> {
+    let kept: Error | null = null;
+    const disposition = await this.#port.run('readiness', async (turn) => {
+      try {
+        return await this.#host._requireSendReadiness(input, turn);
+      } catch (error) {
+        const readiness = (error as { readiness?: unknown } | null)?.readiness;
+        if (!isWireRecord(readiness)) throw error;
+        kept = error as Error;
+        return readiness;
+      }
+    });
+    if (kept !== null) throw kept;
+    if (disposition.disposition === 'ready' && isWireRecord(disposition.result)) {
+      return disposition.result;
+    }
+    if (disposition.disposition !== 'retired' && disposition.result instanceof Error) {
+      throw disposition.result;
+    }
+    const diagnostics = this.#state.diagnostics;
+    throw this.#host._sendReadinessError(
+      turnEndReadiness({
+        source: SOURCE,
+        ids: {
+          serverProfileId: diagnostics.serverProfileId,
+          userId: diagnostics.userId,
+          deviceId: diagnostics.deviceId,
+        },
+        roomId: input.roomId,
+        disposition,
+      }),
+    );
+  }
+
+  /**
+   * The send readiness for the room inside a readiness turn: the published readiness when it
+   * holds by now, else the device is evaluated against the server's device state. A device that
+   * may not send fails with the readiness error; an evaluation that finds recovery required is
+   * published before that.
+   */
+  async requireSendReadinessInTurn(
+    input: { readonly roomId: string },
+    turn: SetupTurn,
+  ): Promise<WireRecord> {
+    const context = this.#port.fence.capture(turn);
+    const scope = context.scope;
+    const cached =
+      scope === null ? null : this.#host._cachedReadySendReadiness(scope, input.roomId);
+    if (cached !== null) return cached;
+    const status = this.#state.diagnostics.status;
+    const published = this.#state.diagnostics.sendReadiness;
+    if (status === 'recovery-required' && published?.status === 'recovery-required') {
+      throw this.#host._sendReadinessError(Object.freeze({ ...published, roomId: input.roomId }));
+    }
+    if (status === 'pending-link' && scope !== null) {
+      throw this.#host._sendReadinessError(
+        this.#host._localRecoveryRequiredReadiness(
+          {
+            serverProfileId: scope.serverProfileId,
+            userId: scope.userId,
+            deviceId: scope.deviceId,
+          },
+          this.#state.deviceState,
+          {
+            reason: 'pending-link',
+            message: EVALUATION_RECOVERY_REASONS['pending-link'],
+          },
+        ),
+      );
+    }
+    const ready = this.#host._requireReadyScope();
+    const ids = {
+      serverProfileId: ready.serverProfileId,
+      userId: ready.userId,
+      deviceId: ready.deviceId,
+    };
+    const state = await this.#host._getDeviceState(ids.serverProfileId, ids.deviceId, context);
+    this.#port.fence.assert(context);
+    const readiness = this.#host._evaluateSendReadinessFromDeviceState(ids, state, input.roomId);
+    if (readiness.status !== 'ready') {
+      await this.#host._transitionToRecoveryRequiredFromEvaluation(
+        ids,
+        state,
+        Object.freeze({ ...readiness, roomId: null }),
+        context,
+      );
+      throw this.#host._sendReadinessError(readiness);
+    }
+    const fingerprint = await this.#port.rootFingerprint(state, context);
+    this.#port.fence.assert(context);
+    const publishedReadiness = Object.freeze({ ...readiness, roomId: null });
+    this.#port.setStatus('ready', { sendReadiness: publishedReadiness });
+    this.#port.publishDeviceFacts(state, publishedReadiness, fingerprint);
+    return readiness;
+  }
+
+  /** The send readiness of the scope's device in the server's device state. */
+  evaluateSendReadinessFromDeviceState(
+    ids: { readonly serverProfileId: string; readonly userId: string; readonly deviceId: string },
+    state: DeviceState,
+    roomId: string | null,
+  ): WireRecord {
+    return evaluateSendReadiness({ source: SOURCE, ids, state, roomId });
+  }
+
+  /** Null when this device may admit new outgoing work, else the refusal callers return. */
+  sendAdmissionRefusal(): Readonly<{ outcome: 'refused'; code: string; message: string }> | null {
+    const status = this.#state.diagnostics.status;
+    if (status === 'ready') return null;
+    if (status === 'pending-link') {
+      return Object.freeze({
+        outcome: 'refused',
+        code: E2EE_DEVICE_PENDING_LINK,
+        message: 'Encrypted chat cannot send until this device is linked.',
+      });
+    }
+    return Object.freeze({
+      outcome: 'refused',
+      code: E2EE_DEVICE_IDENTITY_NOT_READY,
+      message: 'Encrypted chat is not ready on this device.',
+    });
+  }
+
+  /** The readiness of a scope whose own device needs recovery before it can send. */
+  localRecoveryRequiredReadiness(
+    ids: {
+      readonly serverProfileId: string;
+      readonly userId: string;
+      readonly deviceId: string | null;
+    },
+    state: DeviceState | null,
+    recoveryRequired: object,
+  ) {
+    return Object.freeze({
+      source: SOURCE,
+      status: 'recovery-required',
+      serverProfileId: ids.serverProfileId,
+      userId: ids.userId,
+      deviceId: ids.deviceId,
+      roomId: null,
+      activeUserIdentityRoot: state?.activeUserIdentityRoot ?? null,
+      localIdentity: null,
+      recoveryRequired: Object.freeze(recoveryRequired),
+    });
+  }
+
+  /**
+   * The device that custody names is not stored here and no other trusted device could link it:
+   * sending needs a restore or a replacement.
+   */
+  transitionToMissingLocalDeviceState(
+    ids: { readonly serverProfileId: string; readonly userId: string; readonly deviceId: string },
+    state: DeviceState,
+    context: OperationContext,
+  ): Promise<unknown> {
+    const refusal = ownAuthorityRefusal('missing-local-device-state', ids.deviceId);
+    const readiness = this.#host._localRecoveryRequiredReadiness(
+      ids,
+      state,
+      refusal.recoveryRequired,
+    );
+    return this.#host._transitionToRecoveryRequiredFromEvaluation(ids, state, readiness, context);
+  }
+
+  /**
+   * A readiness found that the device may not send: the diagnostics and the linking state take
+   * it with the device state, and the setup is reconciled in the context's turn.
+   */
+  async transitionToRecoveryRequiredFromEvaluation(
+    ids: { readonly serverProfileId: string; readonly userId: string; readonly deviceId: string },
+    state: DeviceState,
+    readiness: WireRecord,
+    context: OperationContext,
+  ): Promise<unknown> {
+    this.#port.fence.assert(context);
+    this.#state.deviceState = state;
+    this.#port.setStatus('recovery-required', {
+      ...ids,
+      activeUserIdentityRoot: state.activeUserIdentityRoot,
+      sendReadiness: readiness,
+      trustedDeviceCount: state.trustedDevices.length,
+      pendingLinkRequestCount: state.pendingLinkRequests.length,
+      lastError: null,
+    });
+    this.#port.fence.assert(context);
+    this.#port.publishLinkingState(
+      mergeLinkingState(this.#state.linkingState, {
+        ...ids,
+        pendingLinkRequest: null,
+        pendingLinkRequests: state.pendingLinkRequests,
+        trustedDevices: state.trustedDevices,
+        activeUserIdentityRoot: state.activeUserIdentityRoot,
+        recoveryRequired: readiness.recoveryRequired,
+        sendReadiness: readiness,
+        lastDecision: null,
+        lastError: null,
+      }),
+    );
+    await this.#port.reconcile('readiness-evaluation', context.turn as SetupTurn);
+    return this.#host.getDiagnostics();
+  }
+
+  publishRecoveryRequired(refusal: OwnAuthorityRefusal, context: OperationContext) {
+    const scope = context.scope as ActiveScope;
+    const readiness = this.#host._localRecoveryRequiredReadiness(
+      { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId: refusal.deviceId },
+      this.#state.deviceState,
+      refusal.recoveryRequired,
+    );
+    this.#port.setStatus('recovery-required', { sendReadiness: readiness });
+    this.#state.linkingState = mergeLinkingState(this.#state.linkingState, {
+      recoveryRequired: refusal.recoveryRequired,
+      sendReadiness: readiness,
+    });
+    this.#port.publishLinkingState(this.#state.linkingState);
+    return refusal;
+  }
+
+  /** The error of a readiness request that may not send, carrying the readiness it ended with. */
+  sendReadinessError(readiness: WireRecord | null): Error {
+    const recoveryRequired = readiness?.recoveryRequired as
+      { message?: unknown } | null | undefined;
+    const message =
+      typeof recoveryRequired?.message === 'string'
+        ? recoveryRequired.message
+        : 'Encrypted chat recovery is required before sending.';
+    return createCodedError(E2EE_SEND_READINESS_REQUIRED, `[DeviceIdentityManager] ${message}`, {
+      fields: { readiness },
+    });
+  }
+}

@@ -1,0 +1,158 @@
+// The reconciliation of the scope's setup: the reconciler of each custody lease, and the snapshot
+// it derives the setup from, read from the profile storage admission, the devices stored here,
+// the server's device state and the decision on this device's link request.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type { DeviceIdentityManager } from '../DeviceIdentityManager.js';
+import {
+  type IdentitySessionState,
+  type IdentitySetupPort,
+  type WireRecord,
+} from './identitySession.js';
+import type { ScopeCustodyLease } from '../E2eeScopeCustody.js';
+import type { ActiveScope } from '../IdentityOperationFence.js';
+import type { SetupTurn } from '../SetupActionQueue.js';
+import { ownAuthorityCheck } from '../deviceSetupChecks.js';
+import {
+  SetupReconciler,
+  isRemedyPendingCustody,
+  ownCustodyDeviceIds,
+  remedyStorageStage,
+  type SetupRecord,
+  type SetupRefusal,
+  type SetupSnapshot,
+} from '../setupReconciler.js';
+
+/** What setup reconciliation needs of the device identity manager. */
+export type SetupReconciliationHost = Pick<
+  DeviceIdentityManager,
+  '_getDeviceState' | '_getLinkDecision'
+>;
+
+export interface SetupReconciliationDependencies {
+  readonly host: SetupReconciliationHost;
+  readonly port: IdentitySetupPort;
+}
+
+export class SetupReconciliation {
+  readonly #host: SetupReconciliationHost;
+  readonly #port: IdentitySetupPort;
+  readonly #state: IdentitySessionState;
+
+  constructor(dependencies: SetupReconciliationDependencies) {
+    requireDependencies('SetupReconciliation', dependencies, ['host', 'port']);
+    this.#host = dependencies.host;
+    this.#port = dependencies.port;
+    this.#state = dependencies.port.state;
+  }
+
+  newReconciler(lease: ScopeCustodyLease): SetupReconciler {
+    return new SetupReconciler({
+      readSnapshot: (_trigger, turn) => this.#readSetupSnapshot(turn as SetupTurn | null),
+      publish: (setup, snapshot) =>
+        this.#port.publishSetup(
+          setup,
+          snapshot.state ? { trustedDevices: snapshot.state.trustedDevices } : {},
+        ),
+      assertCurrent: () => {
+        if (this.#state.lease !== lease) throw new Error('Setup scope owner is retired');
+      },
+    });
+  }
+
+  async reconcile(
+    trigger: string,
+    turn: SetupTurn,
+    options: { readonly refusal?: SetupRefusal | null; readonly attestLostAll?: boolean } = {},
+  ): Promise<SetupRecord | null> {
+    const reconciler = this.#state.reconciler;
+    if (reconciler === null) return null;
+    if (this.#state.lastDetail?.accountAccessMode === 'account_deletion_cleanup')
+      return reconciler.setup;
+    const setup = await reconciler.reconcile(trigger, {
+      turn,
+      refusal: options.refusal ?? null,
+      attestLostAll: options.attestLostAll === true,
+    });
+    return 'kind' in setup ? setup : null;
+  }
+
+  async #readSetupSnapshot(turn: SetupTurn | null): Promise<SetupSnapshot> {
+    const lease = this.#state.lease;
+    if (this.#state.diagnostics.status === 'held-elsewhere' || lease === null) {
+      return { heldElsewhere: true };
+    }
+    const admission = this.#port.storageAdmission()?.status ?? 'Ready';
+    if (admission === 'Unreadable') {
+      if (!this.#port.hasOpenSocket()) return { storage: 'unreadable' };
+      const context = this.#port.fence.capture(turn);
+      const scope = context.scope as ActiveScope;
+      const state = await this.#host._getDeviceState(scope.serverProfileId, null, context);
+      this.#state.diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
+      return { storage: 'unreadable', state, ownDeviceIds: ownCustodyDeviceIds(lease.snapshot()) };
+    }
+    if (admission !== 'Ready' && admission !== 'CoreUnavailable') return { storage: 'unavailable' };
+    if (admission === 'CoreUnavailable') {
+      if (!this.#port.hasOpenSocket()) return { core: 'unavailable' };
+      const context = this.#port.fence.capture(turn);
+      const scope = context.scope as ActiveScope;
+      const state = await this.#host._getDeviceState(scope.serverProfileId, null, context);
+      this.#state.diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
+      return { core: 'unavailable', state };
+    }
+    const context = this.#port.fence.capture(turn);
+    const scope = context.scope as ActiveScope;
+    if (!this.#port.hasOpenSocket()) return { state: null };
+    const state = await this.#host._getDeviceState(scope.serverProfileId, null, context);
+    this.#state.diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
+    const stored = await this.#port.listStoredDevices(context);
+    const custody = lease.snapshot();
+    if (
+      isRemedyPendingCustody(custody, scope.scopeKey) &&
+      remedyStorageStage({ storedDevices: stored.devices, state }).stage === 'offered'
+    ) {
+      // The fresh storage of a pending remedy holds no usable device: the setup stays that of
+      // the unreadable storage it stands in for, so its choices stay offered.
+      return {
+        storage: 'unreadable',
+        state,
+        ownDeviceIds: [
+          ...ownCustodyDeviceIds(custody),
+          ...stored.devices.map((device) => device.deviceId),
+        ],
+      };
+    }
+    const deviceId = scope.deviceId;
+    const trusted = state.trustedDevices.some(
+      (device) => device.deviceId === deviceId && device.trustState === 'trusted',
+    );
+    const awaiting = stored.awaitingLink.some((device) => device.deviceId === deviceId);
+    let decision: WireRecord | null = null;
+    if (deviceId !== null && awaiting) {
+      decision = await this.#host._getLinkDecision(scope.serverProfileId, deviceId, context);
+      if (decision.status === 'refused') decision = null;
+    }
+    const authorityMatches =
+      deviceId !== null && trusted && ownAuthorityCheck(deviceId, state, stored) === null;
+    const local = stored.devices.find((device) => device.deviceId === deviceId);
+    const rootKey =
+      local === undefined || trusted
+        ? null
+        : ((await this.#port.worker(context).getDeviceRootKeyStatus({ deviceId })) as {
+            hasUserRootKey?: unknown;
+          });
+    this.#port.fence.assert(context);
+    return {
+      state,
+      deviceId,
+      decision: decision as never,
+      intent: (state.pendingIdentityReplacement as never) ?? null,
+      authorityMatches,
+      localDevices: stored.devices.map((device) => ({
+        deviceId: device.deviceId,
+        hasUserRootKey: device.deviceId === deviceId ? rootKey?.hasUserRootKey === true : false,
+        credential: device.credential,
+      })),
+      ownDeviceIds: ownCustodyDeviceIds(lease.snapshot()),
+    };
+  }
+}

@@ -1,0 +1,209 @@
+// The vocabulary the device identity manager and its parts share: the identity requests, the
+// records of a scope's admission, the state the manager keeps for its scope and the port of the
+// manager's own steps that the parts use.
+
+import type { ScopeCustodyLease } from '../E2eeScopeCustody.js';
+import type {
+  IdentityOperationFence,
+  ActiveScope,
+  OperationContext,
+} from '../IdentityOperationFence.js';
+import type { SetupDisposition, SetupTurn } from '../SetupActionQueue.js';
+import type { IdentityScope } from '../mlsGroup/roomOperation.js';
+import type { LocalProfileStorageFacts } from '../deviceIdentityProfileStorage.js';
+import type { DeviceState, ServerProfileReadyDetail } from '../deviceIdentityWireContracts.js';
+import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
+import { E2EE_IDENTITY_EVENT_TABLE } from '../../../shared/e2eeIdentityEventTable.js';
+import type { LinkingState } from '../deviceLinkingState.js';
+import type { StoredDeviceList } from '../deviceSetupChecks.js';
+import { E2EE_PROFILE_STORAGE_BACKEND } from '../mlsWorkerMethods.js';
+import type { SetupReconciler, SetupRecord, SetupRefusal } from '../setupReconciler.js';
+
+export const DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT = 'e2ee-device-identity-scope-custody-lost';
+export const E2EE_DEVICE_IDENTITY_NOT_READY = 'E2EE_DEVICE_IDENTITY_NOT_READY';
+export const E2EE_SEND_READINESS_REQUIRED = 'E2EE_SEND_READINESS_REQUIRED';
+export const E2EE_DEVICE_PENDING_LINK = 'E2EE_DEVICE_PENDING_LINK';
+export const E2EE_RECOVERY_WORKER_NOT_PROVISIONED = 'E2EE_RECOVERY_WORKER_NOT_PROVISIONED';
+export const E2EE_DEVICE_NOT_TRUSTED = 'E2EE_DEVICE_NOT_TRUSTED';
+export const STORAGE_BACKEND = E2EE_PROFILE_STORAGE_BACKEND;
+
+export const SOURCE = 'DeviceIdentityManager';
+// The device and root authority requests, each answered by the one reply its identity row declares.
+const IDENTITY_TABLES = [E2EE_IDENTITY_EVENT_TABLE];
+const identityRow = (event: string) => declaredRequestRow(IDENTITY_TABLES, event);
+export const GET_DEVICE_STATE = identityRow('e2eeGetDeviceState');
+export const GET_DEVICE_LINK_DECISION = identityRow('e2eeGetDeviceLinkDecision');
+export const REGISTER_FIRST_DEVICE = identityRow('e2eeRegisterFirstDevice');
+export const CREATE_ACCOUNT_REAUTH_TOKEN = identityRow('e2eeCreateAccountReauthToken');
+export const BEGIN_IDENTITY_REPLACEMENT = identityRow('e2eeBeginIdentityReplacement');
+export const COMPLETE_IDENTITY_REPLACEMENT = identityRow('e2eeCompleteIdentityReplacement');
+export const ABANDON_IDENTITY_REPLACEMENT = identityRow('e2eeAbandonIdentityReplacement');
+export const CREATE_DEVICE_LINK_REQUEST = identityRow('e2eeCreateDeviceLinkRequest');
+export const APPROVE_DEVICE_LINK_REQUEST = identityRow('e2eeApproveDeviceLinkRequest');
+export const REJECT_DEVICE_LINK_REQUEST = identityRow('e2eeRejectDeviceLinkRequest');
+export const STORE_ROOT_DELEGATION_CERTIFICATE = identityRow('e2eeStoreRootDelegationCertificate');
+export const LIST_ROOT_DELEGATION_CERTIFICATES = identityRow('e2eeListRootDelegationCertificates');
+export const LIST_PENDING_DEVICE_REVOCATIONS = identityRow('e2eeListPendingDeviceRevocations');
+export const REVOKE_ROOT_DELEGATION_CERTIFICATE = identityRow(
+  'e2eeRevokeRootDelegationCertificate',
+);
+/** The worker's refusal of a profile storage whose records use a retired format. */
+export const IDENTITY_FORMAT_RESET_REQUIRED_CODE = 'e2ee_identity_format_reset_required';
+export const DELEGATED_CAPABILITIES = Object.freeze(['device-link-approval', 'device-revocation']);
+/** One background resume of pending untrusts, fenced to the connection it started on. */
+export interface RevocationResumeOwner {
+  readonly context: OperationContext;
+  readonly connectionGeneration: number;
+  readonly cancellation: Error;
+  /** The room removals the resume started, each settled either way. */
+  readonly rawTasks: Promise<PromiseSettledResult<unknown>>[];
+  /** Failures of room removals that their room operation already owns and reports. */
+  readonly ownedRoomFailures: unknown[];
+}
+
+export const CONNECTION_CANCELLATION_CODES = Object.freeze([
+  'CLIENT_V2_SOCKET_CONNECTION_STALE',
+  'CLIENT_V2_SOCKET_TRANSPORT_UNAVAILABLE',
+]);
+
+export type Listener = (event: Event) => void;
+export type WireRecord = Record<string, unknown>;
+export type Pool = Record<string, (payload: unknown, options?: unknown) => Promise<unknown>> & {
+  close(): Promise<unknown>;
+};
+
+export interface Diagnostics {
+  status: string;
+  serverProfileId: string | null;
+  userId: string | null;
+  profileStorageId: string | null;
+  deviceId: string | null;
+  localProfileStorage: LocalProfileStorageFacts | null;
+  activeUserIdentityRoot: unknown;
+  sendReadiness: WireRecord | null;
+  trustedDeviceCount: number;
+  pendingLinkRequestCount: number;
+  hasUserRootKey: boolean;
+  lastError: WireRecord | null;
+}
+
+export interface RecoveryScopeRecord {
+  readonly serverProfileId: string;
+  readonly userId: string;
+  readonly profileStorageId: string;
+}
+
+export interface WorkerLossOwner {
+  readonly generation: number;
+  readonly scopeKey: string | null;
+  worker: Pool | null;
+}
+
+export interface AdmissionInput {
+  readonly detail: ServerProfileReadyDetail;
+  readonly eventContext: { clientProfileId: string; connectionGeneration: number } | null;
+  readonly takeOver: boolean;
+}
+
+/**
+ * The outcome of the last profile storage admission under a lease: `Ready` (storage open, device
+ * core readable), `CoreUnavailable` (open, but the device core record is unreadable), `Unreadable`
+ * (the sealed key or the storage could not be read) or the status of a key that did not open.
+ */
+export interface ProfileStorageAdmission {
+  readonly lease: ScopeCustodyLease;
+  readonly status: string;
+  readonly deviceId: string | null;
+}
+
+/**
+ * What a profile storage admission answers: `Ready` or `CoreUnavailable` with the context of the
+ * published scope, `superseded`, the status of a key that did not open, or `FreshRefused` with the
+ * custody's refusal of a fresh storage.
+ */
+export interface ProfileStorageAnswer {
+  readonly status: string;
+  readonly context?: OperationContext;
+  readonly refusal?: string;
+}
+
+export const SUPERSEDED_ANSWER = Object.freeze({ status: 'superseded' });
+
+export interface ProfileStorageAdmissionOptions {
+  readonly freshFor?: 'storage-unreadable';
+  readonly allowCreate?: boolean;
+  readonly remediation?: boolean;
+}
+
+export interface LocalProfileScopeOptions {
+  readonly detail: { readonly serverProfileId: string };
+  readonly userId: string;
+  readonly scopeKey: string;
+  readonly profileStorage: {
+    readonly profileStorageId: string;
+    readonly storageKey: string;
+    readonly deviceId: string | null;
+  };
+  readonly context: OperationContext;
+  readonly remediation?: boolean;
+  /** Opens the storage in the new pool; answers the count of records it set aside, if told. */
+  readonly initializeStorage: (pool: Pool) => Promise<number | null>;
+  /** What must hold before the pool and the scope are published. */
+  readonly beforePublish: (pool: Pool) => Promise<void>;
+}
+
+export function refused(code: string, message: string) {
+  return Object.freeze({ status: 'refused' as const, code, message });
+}
+
+/** What the manager holds for its current scope; the parts read and move it on together. */
+export interface IdentitySessionState {
+  generation: number;
+  scope: ActiveScope | null;
+  pool: Pool | null;
+  lease: ScopeCustodyLease | null;
+  reconciler: SetupReconciler | null;
+  /** The outcome of the last profile storage admission, kept with the lease it was made under. */
+  _profileStorageAdmission: ProfileStorageAdmission | null;
+  deviceState: DeviceState | null;
+  lastDetail: ServerProfileReadyDetail | null;
+  lastEventContext: AdmissionInput['eventContext'];
+  connection: Readonly<{ connectionGeneration: number; ready: boolean }>;
+  linkingState: LinkingState;
+  diagnostics: Diagnostics;
+  destroyed: boolean;
+}
+
+/** The manager's own steps that every part of it shares. */
+export interface IdentitySetupPort {
+  readonly state: IdentitySessionState;
+  readonly fence: IdentityOperationFence;
+  /** Runs one turn of the manager's current setup queue. */
+  run(
+    kind: string,
+    body: (turn: SetupTurn) => Promise<unknown>,
+    workKey?: string | null,
+  ): Promise<SetupDisposition>;
+  worker(context: OperationContext): Pool;
+  listStoredDevices(context: OperationContext): Promise<StoredDeviceList>;
+  requireInitializedScope(): ActiveScope;
+  /** The ready scope as the room, conversation and media owners receive it. */
+  scopeResponse(scope: ActiveScope): IdentityScope;
+  storageAdmission(): ProfileStorageAdmission | null;
+  newReconciler(lease: ScopeCustodyLease): SetupReconciler;
+  reconcile(
+    trigger: string,
+    turn: SetupTurn,
+    options?: { readonly refusal?: SetupRefusal | null; readonly attestLostAll?: boolean },
+  ): Promise<SetupRecord | null>;
+  setStatus(status: string, fields?: Partial<Diagnostics>): void;
+  publishLinkingState(state: LinkingState): void;
+  publishSetup(setup: SetupRecord, patch: Partial<Record<keyof LinkingState, unknown>>): void;
+  publishDeviceFacts(state: DeviceState, readiness: unknown, fingerprint: string | null): void;
+  rootFingerprint(state: DeviceState, context: OperationContext): Promise<string | null>;
+  hasOpenSocket(): boolean;
+  dispatch(name: string, detail: unknown): void;
+  log(level: 'debug' | 'error', message: string, detail: Record<string, unknown>): void;
+  nowIso(): string;
+  resolveDeviceLabel(): string;
+}
