@@ -35,9 +35,9 @@ import {
   byteView,
   checkError,
   requireObject,
-  requirePositiveInteger,
+  requirePositiveMessageInteger,
   requireText,
-  toError,
+  asError,
   type Admission,
   type Category,
   type CounterName,
@@ -182,8 +182,8 @@ class MediaShadowDecoderRuntime {
     const negotiated = Object.freeze({
       ...requireObject(message.negotiatedH264, 'negotiatedH264'),
     });
-    const maximumWidth = requirePositiveInteger(message.maximumWidth, 'maximumWidth');
-    const maximumHeight = requirePositiveInteger(message.maximumHeight, 'maximumHeight');
+    const maximumWidth = requirePositiveMessageInteger(message.maximumWidth, 'maximumWidth');
+    const maximumHeight = requirePositiveMessageInteger(message.maximumHeight, 'maximumHeight');
     const canvas = hasCanvas
       ? // The canvas the controller transferred; the check sees only that it is an object.
         (requireObject(message.canvas, 'canvas') as unknown as ShadowCanvas)
@@ -250,7 +250,7 @@ class MediaShadowDecoderRuntime {
     const identity = this.#identity;
     if (identity === null) throw checkError('shadow decoder is not configured');
     const attachmentId = requireText(message.attachmentId, 'attachmentId');
-    const generation = requirePositiveInteger(message.shadowGeneration, 'shadowGeneration');
+    const generation = requirePositiveMessageInteger(message.shadowGeneration, 'shadowGeneration');
     if (attachmentId !== identity.attachmentId || generation !== identity.shadowGeneration) {
       this.beginInvalid(new Error('shadow close identity mismatch'));
       return Promise.resolve(this.#terminalAcknowledgement);
@@ -335,7 +335,7 @@ class MediaShadowDecoderRuntime {
           this.beginInvalid(receiptError, 'decode');
         } else {
           const joined = new Error(
-            `shadow receipt publication failed: ${toError(receiptError).message}; plaintext zeroization failed: ${toError(zeroError).message}`,
+            `shadow receipt publication failed: ${asError(receiptError).message}; plaintext zeroization failed: ${asError(zeroError).message}`,
           );
           this.#firstTerminalError ??= Object.freeze({
             name: joined.name,
@@ -363,8 +363,8 @@ class MediaShadowDecoderRuntime {
       this.beginInvalid(new Error('access unit identity mismatch'));
       return null;
     }
-    const sequence = requirePositiveInteger(message.sequence, 'sequence');
-    const byteLength = requirePositiveInteger(message.byteLength, 'byteLength');
+    const sequence = requirePositiveMessageInteger(message.sequence, 'sequence');
+    const byteLength = requirePositiveMessageInteger(message.byteLength, 'byteLength');
     for (const [failed, text] of [
       [sequence <= this.#latestSequence, 'access unit sequence regression'],
       [view.byteLength !== byteLength, 'access unit byte length mismatch'],
@@ -524,7 +524,7 @@ class MediaShadowDecoderRuntime {
     }
     const zeroError = this.#zeroView(view);
     if (failure !== null || zeroError !== null) {
-      const error = toError(failure ?? zeroError);
+      const error = asError(failure ?? zeroError);
       this.beginInvalid(
         error,
         error.message.includes('timestamp regression') ? 'timestamp' : 'configuration',
@@ -559,7 +559,7 @@ class MediaShadowDecoderRuntime {
       const after = this.#bounds.violation();
       if (after !== null) throw after;
     } catch (error) {
-      const failed = toError(error);
+      const failed = asError(error);
       this.beginInvalid(failed, failed.message.includes('bound') ? 'bound' : 'decode');
     }
   }
@@ -740,7 +740,7 @@ class MediaShadowDecoderRuntime {
 
   beginInvalid(error: unknown, category: Category = 'identity'): void {
     if (this.state === 'CLOSED' || this.#terminalAcknowledgement !== null) return;
-    const failure = toError(error);
+    const failure = asError(error);
     const first = this.state !== 'INVALID';
     if (first) {
       this.#firstTerminalError ??= Object.freeze({ name: failure.name, message: failure.message });
@@ -860,8 +860,8 @@ class MediaShadowDecoderRuntime {
       this.counters.ownershipFailureCount += 1;
       this.#publicationError = error;
       this.#firstTerminalError ??= Object.freeze({
-        name: toError(error).name,
-        message: toError(error).message,
+        name: asError(error).name,
+        message: asError(error).message,
       });
       this.state = 'INVALID';
       this.#publicationFailed = true;

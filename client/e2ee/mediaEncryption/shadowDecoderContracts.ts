@@ -223,7 +223,7 @@ export function requireObject(value: unknown, name: string): Record<string, unkn
   return value as Record<string, unknown>;
 }
 
-export function requirePositiveInteger(value: unknown, name: string): number {
+export function requirePositiveMessageInteger(value: unknown, name: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
     throw checkError(`${name} must be a positive safe integer`);
   }
@@ -235,7 +235,7 @@ export function requireText(value: unknown, name: string): string {
   return value;
 }
 
-export function toError(error: unknown): Error {
+export function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
