@@ -801,7 +801,11 @@ export class RuntimeManagerConstruction {
       getDesktopBridge: () =>
         this.#deps.getDesktopBridge() as { raw?: Record<string, unknown> } | null,
       getAppLogger: () => this.#deps.getAppLogger(),
-      getManager: (name) => this.#managers.lookup(name),
+      getLoopbackManager: () => this.#managers.get('loopbackManager'),
+      getPushToTalkManager: () => this.#managers.get('pushToTalkManager'),
+      getUserVolumeManager: () => this.#managers.get('userVolumeManager'),
+      getRemoteStreamManager: () => this.#managers.get('remoteStreamManager'),
+      getContextMenuManager: () => this.#managers.present('contextMenuManager'),
       getClientId: () => (this.#deps.getClientId() as string | null) ?? null,
       getActiveServerProfileId: () =>
         (
