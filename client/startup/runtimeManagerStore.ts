@@ -117,6 +117,7 @@ export interface RuntimeManagerRecord extends RuntimeManagerTable {
   readonly contextMenuManager: Built<ContextMenuManager, object>;
   readonly userVolumeManager: object;
   readonly remoteStreamManager: object;
+  readonly screenSharePopoutMenuController: object;
   readonly forumView: ForumViewPort;
 }
 
