@@ -3,6 +3,7 @@ import {
   audioEngineManagerConfigurations,
   createAudioWorkletUrls,
 } from './audioEngineComposition.js';
+import type { AudioEngineContext } from './audioEngineComposition.js';
 
 const resolve = (pathname: string) => (web: string, desktop: string) =>
   new URL(pathname.startsWith('/webclient') ? web : desktop, `https://chat.example.test${pathname}`)
@@ -26,21 +27,30 @@ describe('audio engine assets', () => {
     );
   });
 
+  const managers = {
+    audioDevice: { held: 'audio device manager' },
+    sharedMic: { held: 'shared microphone' },
+    mute: { held: 'mute manager' },
+  };
+  const context = (): AudioEngineContext => ({
+    getLogger: () => null,
+    getDesktopBridge: () => null,
+    getBrowserRuntime: () => new EventTarget(),
+    getActiveVoiceSession: () => null,
+    getAudioDeviceManager: () => managers.audioDevice,
+    getSharedMicManager: () => managers.sharedMic,
+    getMuteManager: () => managers.mute,
+    getSelectedAudioOutput: () => '',
+    setSelectedAudioOutput: () => undefined,
+    getSoundManager: () => null,
+    getScreenWatchRenderer: () => null,
+    getMicProcessingConfig: () => ({}),
+    resolveRuntimeAssetUrl: resolve('/webclient/'),
+    loadMicProcessingWasmBinary: async () => new Uint8Array([1]),
+  });
+
   it('builds the five audio managers in their construction order', () => {
-    const slots = audioEngineManagerConfigurations({
-      getLogger: () => null,
-      getDesktopBridge: () => null,
-      getBrowserRuntime: () => null,
-      getActiveVoiceSession: () => null,
-      getManager: () => null,
-      getSelectedAudioOutput: () => '',
-      setSelectedAudioOutput: () => undefined,
-      getSoundManager: () => null,
-      getScreenWatchRenderer: () => null,
-      getMicProcessingConfig: () => ({}),
-      resolveRuntimeAssetUrl: resolve('/webclient/'),
-      loadMicProcessingWasmBinary: async () => new Uint8Array([1]),
-    });
+    const slots = audioEngineManagerConfigurations(context());
     expect(slots.map((slot) => slot.name)).toEqual([
       'audioDeviceManager',
       'sharedMicManager',
@@ -48,5 +58,21 @@ describe('audio engine assets', () => {
       'muteManager',
       'pushToTalkManager',
     ]);
+  });
+
+  it.each([
+    ['audioDeviceManager', { getSharedMicManager: managers.sharedMic }],
+    ['sharedMicManager', { getAudioDeviceManager: managers.audioDevice }],
+    [
+      'loopbackManager',
+      { getAudioDeviceManager: managers.audioDevice, getSharedMicManager: managers.sharedMic },
+    ],
+    ['pushToTalkManager', { getMuteManager: managers.mute }],
+  ])('hands the %s the managers built beside it, as the page holds them', (name, expected) => {
+    const slot = audioEngineManagerConfigurations(context()).find((entry) => entry.name === name);
+    const deps = slot?.deps() as Record<string, () => unknown>;
+    for (const [getter, manager] of Object.entries(expected)) {
+      expect(deps[getter]?.(), getter).toBe(manager);
+    }
   });
 });

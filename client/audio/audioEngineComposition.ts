@@ -59,7 +59,13 @@ export interface AudioEngineContext {
   readonly getDesktopBridge: () => unknown;
   readonly getBrowserRuntime: () => unknown;
   readonly getActiveVoiceSession: () => unknown;
-  readonly getManager: (name: string) => unknown;
+  /**
+   * The audio managers built beside each other, each as the page holds it (a subsystem the page
+   * lacks as its absent manager), or null before it is built.
+   */
+  readonly getAudioDeviceManager: () => object | null;
+  readonly getSharedMicManager: () => object | null;
+  readonly getMuteManager: () => object | null;
   readonly getSelectedAudioOutput: () => unknown;
   readonly setSelectedAudioOutput: (deviceId: string) => unknown;
   readonly getSoundManager: () => unknown;
@@ -124,7 +130,7 @@ export function audioEngineManagerConfigurations(
         getSelectedAudioOutput: context.getSelectedAudioOutput,
         setSelectedAudioOutput: context.setSelectedAudioOutput,
         getScreenWatchRenderer: context.getScreenWatchRenderer,
-        getSharedMicManager: () => context.getManager('sharedMicManager'),
+        getSharedMicManager: context.getSharedMicManager,
         ...events,
         dispatchGlobalEvent,
         bridge: desktopBridge(),
@@ -141,7 +147,7 @@ export function audioEngineManagerConfigurations(
       deps: () => ({
         logger: logger(),
         dispatchGlobalEvent,
-        getAudioDeviceManager: () => context.getManager('audioDeviceManager'),
+        getAudioDeviceManager: context.getAudioDeviceManager,
         getMicProcessingConfigApi: () => classes.MicProcessingConfig,
         getMicProcessingWorkletUrl: assets.getMicProcessingWorkletUrl,
         loadMicProcessingWasmBinary: context.loadMicProcessingWasmBinary,
@@ -154,10 +160,10 @@ export function audioEngineManagerConfigurations(
       class: classes.LoopbackManager as Constructor,
       deps: () => ({
         ...events,
-        getAudioDeviceManager: () => context.getManager('audioDeviceManager'),
+        getAudioDeviceManager: context.getAudioDeviceManager,
         getCurrentLocation: () => runtime().getLocation(),
         getMicProcessingConfig: context.getMicProcessingConfig,
-        getSharedMicManager: () => context.getManager('sharedMicManager'),
+        getSharedMicManager: context.getSharedMicManager,
         getActiveVoiceSession: context.getActiveVoiceSession,
         getRemotePlaybackWorkletUrl: assets.getRemotePlaybackWorkletUrl,
         logger: logger(),
@@ -196,7 +202,7 @@ export function audioEngineManagerConfigurations(
       class: classes.PushToTalkManager as Constructor,
       deps: () => ({
         getActiveVoiceSession: context.getActiveVoiceSession,
-        getMuteManager: () => context.getManager('muteManager'),
+        getMuteManager: context.getMuteManager,
         isExpectedPreconditionError,
         bridge: pushToTalkBridge(),
         logger: logger(),

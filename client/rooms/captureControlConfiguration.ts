@@ -41,7 +41,12 @@ export interface CaptureControlContext {
   readonly getDesktopBridge: () => unknown;
   readonly getRealtimeSession: () => unknown;
   readonly getConnectionSocket: () => unknown;
-  readonly getManager: (name: string) => unknown;
+  /** The room directory, which the owner asks to refresh the rooms after a share changes. */
+  readonly getRoomDirectoryManager: () => {
+    refreshRooms?: (socket: unknown, clientId: string) => unknown;
+  } | null;
+  /** The media encryption manager as the page holds it, or null before it is built. */
+  readonly getMediaEncryptionManager: () => object | null;
   readonly getClientId: () => string;
   readonly getScreenSharePolicyState: () => PolicyState;
   readonly getCaptureRuntimeState: () => CaptureProviderLifecycleOwnerDependencies['captureRuntimeState'];
@@ -113,12 +118,8 @@ export function captureControlManagerConfiguration(context: CaptureControlContex
         getSocket: () =>
           context.getConnectionSocket() as ReturnType<OwnerDependencies['getSocket']>,
         webSocketOpenState: openState,
-        refreshRooms: (socket) => {
-          const directory = context.getManager('roomDirectoryManager') as {
-            refreshRooms?: (socket: unknown, clientId: string) => unknown;
-          } | null;
-          return directory?.refreshRooms?.(socket, context.getClientId());
-        },
+        refreshRooms: (socket) =>
+          context.getRoomDirectoryManager()?.refreshRooms?.(socket, context.getClientId()),
         encoding: ScreenShareEncodingConfig,
         getScreenSharePolicy: () => policy().getScreenSharePolicy(),
         setScreenSharePolicy: (value) => policy().setScreenSharePolicy(value),
@@ -141,9 +142,10 @@ export function captureControlManagerConfiguration(context: CaptureControlContex
                 })
             : null,
         createOperationId,
-        // The page's registry answers unknown; under this name it holds the media encryption manager.
+        // The page holds the media encryption manager by the interface of its teardown; the manager
+        // itself binds the share's media keys the owner asks of it.
         getMediaEncryptionManager: () =>
-          context.getManager('mediaEncryptionManager') as ReturnType<
+          context.getMediaEncryptionManager() as ReturnType<
             NonNullable<OwnerDependencies['getMediaEncryptionManager']>
           >,
       });

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createPageSocket } from '../core/pageSocket.js';
-import { createRoomRefreshOperationLeaseFactory } from './roomRuntimeComposition.js';
+import {
+  createRoomRefreshOperationLeaseFactory,
+  resetRoomSessionState,
+} from './roomRuntimeComposition.js';
 import type { RoomRuntimeContext } from './roomRuntimeComposition.js';
 
 const STALE =
@@ -96,5 +99,54 @@ describe('room refresh operation lease', () => {
     const error = failure(() => lease.assertCurrent('list rooms'));
     expect(lease.isCancellation(error)).toBe(true);
     expect(String(error.message)).toContain('room directory refresh list rooms');
+  });
+});
+
+describe('the connection reset of room state', () => {
+  function owners() {
+    const calls: unknown[][] = [];
+    return {
+      calls,
+      roomDirectoryManager: {
+        resetDirectoryState: (authority: unknown) => void calls.push(['directory', authority]),
+      },
+      renderedRoomOwner: { resetPresentationState: () => void calls.push(['rendered lists']) },
+    };
+  }
+
+  it('clears the directory under the reset connection first, then its rendered lists', () => {
+    const held = owners();
+    resetRoomSessionState(held, 7);
+    expect(held.calls).toEqual([
+      ['directory', { source: 'client-v2-connection-reset', connectionGeneration: 7 }],
+      ['rendered lists'],
+    ]);
+  });
+
+  it.each([
+    [
+      'a missing directory',
+      { roomDirectoryManager: null },
+      'Connection reset requires RoomUIManager.resetDirectoryState',
+    ],
+    [
+      'a directory without its reset',
+      { roomDirectoryManager: {} },
+      'Connection reset requires RoomUIManager.resetDirectoryState',
+    ],
+    [
+      'missing rendered lists',
+      { renderedRoomOwner: null },
+      'Connection reset requires RenderedRoomOwner.resetPresentationState',
+    ],
+    [
+      'rendered lists without their reset',
+      { renderedRoomOwner: {} },
+      'Connection reset requires RenderedRoomOwner.resetPresentationState',
+    ],
+  ])('refuses %s before it clears anything', (_case, change, message) => {
+    const held = owners();
+    expect(() => resetRoomSessionState({ ...held, ...change }, 7)).toThrow(message);
+    expect(held.calls).toEqual([]);
   });
 });

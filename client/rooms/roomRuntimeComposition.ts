@@ -31,7 +31,11 @@ interface ForumRoomOpener {
   openForumRoom(payload: unknown): unknown;
 }
 
-type AnyFn = (...args: never[]) => unknown;
+/** What a text room click asks of the conversation navigation owner. */
+interface TextRoomOpener {
+  joinTextRoom(roomId: string, roomName: string, options: object): unknown;
+}
+
 type Logger = {
   debug: (...args: unknown[]) => void;
   info: (...args: unknown[]) => void;
@@ -99,7 +103,22 @@ export interface RoomRuntimeCommands {
 }
 
 export interface RoomRuntimeContext {
-  readonly getManager: (name: string) => unknown;
+  /**
+   * The managers the room lists read, each as the page holds it, or null before it is built. The
+   * peer rows, the rendered lists and the capture control are the working managers this
+   * composition builds.
+   */
+  readonly getPeerUIManager: () => PeerUIManager | null;
+  readonly getRenderedRoomOwner: () => RenderedRoomOwner | null;
+  readonly getCaptureControlManager: () => {
+    getCaptureProviderLifecycleOwner?: () => CaptureLifecycleSource;
+  } | null;
+  readonly getRoomDirectoryManager: CaptureControlContext['getRoomDirectoryManager'];
+  readonly getMediaEncryptionManager: CaptureControlContext['getMediaEncryptionManager'];
+  readonly getMLSGroupManager: () => object | null;
+  /** The conversation screens' openers of text and forum rooms; null where the page has none. */
+  readonly getConversationNavigationOwner: () => TextRoomOpener | null;
+  readonly getForumView: () => ForumRoomOpener | null;
   /** The page's socket gateway and callback registry. */
   readonly pageSocket: PageSocket;
   readonly getClientId: () => string;
@@ -211,29 +230,30 @@ export function createRoomRefreshOperationLeaseFactory(context: RoomRuntimeConte
   };
 }
 
+/** The two room managers a connection reset clears, as the page holds them. */
+export interface RoomSessionStateOwners {
+  readonly roomDirectoryManager: { resetDirectoryState?: (authority: unknown) => unknown } | null;
+  readonly renderedRoomOwner: { resetPresentationState?: () => unknown } | null;
+}
+
 /** Clears the room state of a connection that was reset: the directory first, then its lists. */
 export function resetRoomSessionState(
-  getManager: (name: string) => unknown,
+  owners: RoomSessionStateOwners,
   connectionGeneration: number,
 ): void {
-  const directory = getManager('roomDirectoryManager') as { resetDirectoryState?: AnyFn } | null;
-  const rendered = getManager('renderedRoomOwner') as { resetPresentationState?: AnyFn } | null;
+  const directory = owners.roomDirectoryManager;
+  const rendered = owners.renderedRoomOwner;
   if (typeof directory?.resetDirectoryState !== 'function') {
     throw new Error('Connection reset requires RoomUIManager.resetDirectoryState');
   }
   if (typeof rendered?.resetPresentationState !== 'function') {
     throw new Error('Connection reset requires RenderedRoomOwner.resetPresentationState');
   }
-  (directory.resetDirectoryState as (authority: unknown) => unknown)({
+  directory.resetDirectoryState({
     source: 'client-v2-connection-reset',
     connectionGeneration,
   });
-  (rendered.resetPresentationState as () => unknown)();
-}
-
-/** What a text room click asks of the conversation navigation owner. */
-interface TextRoomOpener {
-  joinTextRoom(roomId: string, roomName: string, options: object): unknown;
+  rendered.resetPresentationState();
 }
 
 interface RoomManagerConfiguration {
@@ -247,9 +267,6 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
   // The page holds the active voice session as unknown; the room managers read the members their
   // ports declare, each optional.
   const session = () => (context.getActiveVoiceSession() ?? null) as VoiceSessionPort | null;
-  // The page's registry answers unknown; the names read here are of managers this composition
-  // builds, so each holds the class named.
-  const built = <T>(name: string) => (context.getManager(name) ?? null) as T | null;
   const commands = () => {
     const found = context.getRoomCommands();
     if (found === null) throw new Error('[ClientV2] voice room commands are not attached');
@@ -258,16 +275,16 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
 
   // The conversation screens open text and forum rooms; until the page has them, their named
   // absent owners answer the clicks as unavailable.
-  const navigation = () =>
-    (context.getManager('conversationNavigationOwner') ??
-      createAbsentManager<TextRoomOpener>('ConversationNavigationOwner', {
-        joinTextRoom: true,
-      })) as TextRoomOpener;
-  const forumView = () =>
-    (context.getManager('forumView') ??
-      createAbsentManager<ForumRoomOpener>('ForumView', {
-        openForumRoom: true,
-      })) as ForumRoomOpener;
+  const navigation = (): TextRoomOpener =>
+    context.getConversationNavigationOwner() ??
+    createAbsentManager<TextRoomOpener>('ConversationNavigationOwner', {
+      joinTextRoom: true,
+    });
+  const forumView = (): ForumRoomOpener =>
+    context.getForumView() ??
+    createAbsentManager<ForumRoomOpener>('ForumView', {
+      openForumRoom: true,
+    });
 
   const peerUIManager: RoomManagerConfiguration = {
     name: 'peerUIManager',
@@ -320,7 +337,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         documentObject: documentObject(),
         logger: context.getLogger(),
         getActiveVoiceSession: session,
-        getPeerUIManager: () => built<PeerUIManager>('peerUIManager'),
+        getPeerUIManager: () => context.getPeerUIManager(),
         getClientId: () => context.getClientId(),
         getCurrentUserId: () => context.getAuthSessionState().getCurrentUserId(),
         getConnectionGeneration: () => connectionGeneration(context),
@@ -368,11 +385,11 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         getCurrentUserId: () => context.getAuthSessionState().getCurrentUserId(),
         getConnectionGeneration: () => connectionGeneration(context),
         getActiveVoiceSession: session,
-        getMLSGroupManager: () => context.getManager('mlsGroupManager'),
+        getMLSGroupManager: () => context.getMLSGroupManager(),
         resetTextRoomMlsEnrollmentAfterAccessLoss: () => TEXT_ROOM_MLS_ABSENT,
         roomDirectoryState: context.getRoomDirectoryState(),
         resetRoomDirectoryState: (authority) => context.getRoomDirectoryState().reset(authority),
-        getRenderedRoomOwner: () => built<RenderedRoomOwner>('renderedRoomOwner'),
+        getRenderedRoomOwner: () => context.getRenderedRoomOwner(),
         createRoomRefreshOperationLease: createRoomRefreshOperationLeaseFactory(context),
         socketMessages: context.pageSocket.socketMessages,
         pinStore: roomClassificationPinStore(),
@@ -425,12 +442,8 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         document,
         shareButton,
         sidebarHeader: shareButton?.closest('.channel-header') ?? null,
-        getCaptureProviderLifecycleOwner: () => {
-          const control = built<{
-            getCaptureProviderLifecycleOwner?: () => CaptureLifecycleSource;
-          }>('captureControlManager');
-          return control?.getCaptureProviderLifecycleOwner?.() ?? null;
-        },
+        getCaptureProviderLifecycleOwner: () =>
+          context.getCaptureControlManager()?.getCaptureProviderLifecycleOwner?.() ?? null,
         addGlobalEventListener: (name, handler) => runtime().addEventListener(name, handler),
         removeGlobalEventListener: (name, handler) => runtime().removeEventListener(name, handler),
         maxVisibleNames: 3,

@@ -303,7 +303,10 @@ export class ClientV2RuntimeManagers {
         const directory = this.#managers.get('roomDirectoryManager');
         if (directory === null || isAbsentManager(directory)) return;
         resetRoomSessionState(
-          (name) => this.#managers.lookup(name),
+          {
+            roomDirectoryManager: directory,
+            renderedRoomOwner: this.#managers.get('renderedRoomOwner'),
+          },
           this.pageSocket.socketGateway.getState().connectionGeneration,
         );
       },
@@ -351,7 +354,9 @@ export class ClientV2RuntimeManagers {
       getDesktopBridge: () => this.#deps?.desktopBridge ?? null,
       getBrowserRuntime: () => held().browserRuntime,
       getActiveVoiceSession: () => this.getActiveVoiceSession(),
-      getManager: (name: string) => this.#managers.lookup(name),
+      getAudioDeviceManager: () => this.#managers.get('audioDeviceManager'),
+      getSharedMicManager: () => this.#managers.get('sharedMicManager'),
+      getMuteManager: () => this.#managers.get('muteManager'),
       getSelectedAudioOutput: () => this.#selectedAudioOutputDeviceId(),
       setSelectedAudioOutput: (id: string) =>
         this.#deps?.selectedAudioOutputState?.setDeviceId?.(id),
@@ -375,7 +380,16 @@ export class ClientV2RuntimeManagers {
     const held = () => this.#attached();
     return Object.freeze({
       pageSocket: this.pageSocket,
-      getManager: (name: string) => this.#managers.lookup(name),
+      // The room lists are composed with their peer rows, rendered lists and capture control,
+      // so these three are the working managers of this context's composition.
+      getPeerUIManager: () => this.#managers.present('peerUIManager'),
+      getRenderedRoomOwner: () => this.#managers.present('renderedRoomOwner'),
+      getCaptureControlManager: () => this.#managers.present('captureControlManager'),
+      getRoomDirectoryManager: () => this.#managers.get('roomDirectoryManager'),
+      getMediaEncryptionManager: () => this.#managers.get('mediaEncryptionManager'),
+      getMLSGroupManager: () => this.#managers.get('mlsGroupManager'),
+      getConversationNavigationOwner: () => this.#managers.get('conversationNavigationOwner'),
+      getForumView: () => this.#managers.get('forumView'),
       getClientId: () => this.#clientId ?? '',
       getLogger: () => held().appLogger.client,
       getBrowserRuntime: () => held().browserRuntime,

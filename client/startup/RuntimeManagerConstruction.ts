@@ -596,7 +596,7 @@ export class RuntimeManagerConstruction {
           getDraggableHandlers: () => this.getDraggableHandlers(),
           getScreenWatchRenderer: () => this.#deps.mediaRuntime.get('screenWatchRenderer'),
           getActiveVoiceSession: () => this.#deps.getActiveVoiceSession(),
-          getScreenSharePopoutMenu: () => this.#managers.lookup('screenSharePopoutMenuController'),
+          getScreenSharePopoutMenu: () => this.#managers.get('screenSharePopoutMenuController'),
           openWindow: (url: string, target: string, features: string) =>
             (
               this._getRuntimeProperty('open') as
@@ -801,7 +801,11 @@ export class RuntimeManagerConstruction {
       getDesktopBridge: () =>
         this.#deps.getDesktopBridge() as { raw?: Record<string, unknown> } | null,
       getAppLogger: () => this.#deps.getAppLogger(),
-      getManager: (name) => this.#managers.lookup(name),
+      getLoopbackManager: () => this.#managers.get('loopbackManager'),
+      getPushToTalkManager: () => this.#managers.get('pushToTalkManager'),
+      getUserVolumeManager: () => this.#managers.get('userVolumeManager'),
+      getRemoteStreamManager: () => this.#managers.get('remoteStreamManager'),
+      getContextMenuManager: () => this.#managers.present('contextMenuManager'),
       getClientId: () => (this.#deps.getClientId() as string | null) ?? null,
       getActiveServerProfileId: () =>
         (
@@ -949,8 +953,8 @@ export class RuntimeManagerConstruction {
 
   // Each finished room listing goes to the background enrolment of the encrypted text rooms.
   #subscribeRoomsLoaded(): void {
-    const directory = this.#managers.lookup('roomDirectoryManager') as EventSourceManager | null;
-    if (directory === null || isAbsentManager(directory)) return;
+    const directory: EventSourceManager | null = this.#managers.present('roomDirectoryManager');
+    if (directory === null) return;
     if (typeof directory.on !== 'function') return;
     const handler = () => {
       const state = this.#deps.getRoomDirectoryState() as {

@@ -35,6 +35,8 @@ import type { WebcamControlManager } from '../rooms/WebcamControlManager.js';
 import type { ConversationSendReplyOwner } from '../services/conversationSendReplyOwner.js';
 import type { ConversationControlOwner } from '../services/conversationControlOwner.js';
 import type { ConversationNavigationOwner } from '../services/conversationNavigationOwner.js';
+import type { CaptureControlManager } from '../media/capture/CaptureControlManager.js';
+import type { ContextMenuManager } from '../ui/ContextMenuManager.js';
 
 /**
  * A manager the construction builds from its own class: that class's object, or, where the page
@@ -50,7 +52,7 @@ export interface RuntimeManagerTable {
   readonly authProfileOwner: Managed<AuthProfileOwner>;
   readonly authSessionPresentationOwner: Managed<AuthSessionPresentationOwner>;
   readonly callManager: Managed<CallManager>;
-  readonly captureControlManager: Managed<CaptureControlPort>;
+  readonly captureControlManager: Managed<CaptureControlManager>;
   readonly connectionSocketEngine: ConnectionManager;
   readonly conversationCryptoManager: Built<ConversationCryptoEngine, ConversationCryptoManager>;
   readonly deviceIdentityManager: Built<DeviceIdentityEngine, DeviceIdentityManager>;
@@ -71,9 +73,9 @@ export interface RuntimeManagerTable {
   readonly conversationNavigationOwner: ConversationNavigationOwner;
 }
 
-/** What the container uses of the capture control manager. */
-export interface CaptureControlPort {
-  getCaptureProviderLifecycleOwner(): unknown;
+/** What the room lists ask of the forum view: opening a forum room. */
+export interface ForumViewPort {
+  openForumRoom(payload: unknown): unknown;
 }
 
 /** What the container uses of the preferences manager while it applies the stored preferences. */
@@ -95,8 +97,9 @@ export interface SharedMicrophoneStatusPort {
 
 /**
  * Every manager the container reads itself: those it hands out, and those it only uses while it
- * starts the page (preferences, update controls) or hands to the voice layer. The voice layer's
- * managers are objects of their own modules, which it checks as it pins them.
+ * starts the page (preferences, update controls) or hands to the voice layer and to the
+ * compositions of the audio, shell and room managers. Those managers are objects of their own
+ * modules, which their readers check as they use them.
  */
 export interface RuntimeManagerRecord extends RuntimeManagerTable {
   readonly preferencesManager: Managed<PreferencesManagerPort>;
@@ -110,6 +113,12 @@ export interface RuntimeManagerRecord extends RuntimeManagerTable {
   readonly socialProviderLoginOwner: object;
   readonly twoFactorUiOwner: object;
   readonly pageShellView: PageShellView;
+  readonly audioDeviceManager: object;
+  readonly contextMenuManager: Built<ContextMenuManager, object>;
+  readonly userVolumeManager: object;
+  readonly remoteStreamManager: object;
+  readonly screenSharePopoutMenuController: object;
+  readonly forumView: ForumViewPort;
 }
 
 export type RuntimeManagerName = keyof RuntimeManagerRecord;

@@ -46,7 +46,16 @@ export interface ShellContext {
     readonly client?: Logger;
     readonly configure?: (levels: Record<string, unknown>) => void;
   } | null;
-  readonly getManager: (name: string) => unknown;
+  /**
+   * The managers the shell's managers read, each as the page holds it (a subsystem the page lacks
+   * as its absent manager), or null before it is built.
+   */
+  readonly getLoopbackManager: () => object | null;
+  readonly getPushToTalkManager: () => object | null;
+  readonly getUserVolumeManager: () => object | null;
+  readonly getRemoteStreamManager: () => object | null;
+  /** The working context menus, which the share pop-out closes; null while there are none. */
+  readonly getContextMenuManager: () => { closePrimaryMenu?: () => void } | null;
   readonly getClientId: () => string | null;
   /** The id of the server profile the page is connected to, or null. */
   readonly getActiveServerProfileId: () => string | null;
@@ -125,9 +134,12 @@ export function shellManagerConfigurations(
   }): Promise<unknown> => {
     const set = context.screenWatch.setScreenShareReceivePreference;
     if (set === undefined) {
-      throw Object.assign(new Error('Screen share receive preferences cannot be saved on this page'), {
-        code: 'SCREEN_WATCH_RECEIVE_PREFERENCE_UNAVAILABLE',
-      });
+      throw Object.assign(
+        new Error('Screen share receive preferences cannot be saved on this page'),
+        {
+          code: 'SCREEN_WATCH_RECEIVE_PREFERENCE_UNAVAILABLE',
+        },
+      );
     }
     return set(patch);
   };
@@ -152,17 +164,21 @@ export function shellManagerConfigurations(
         clearTimeout: context.clearTimeout,
         queueMicrotask: (callback) => queueMicrotask(callback),
         getActiveVoiceSession: context.getActiveVoiceSession,
-        getLoopbackManager: () => context.getManager('loopbackManager'),
-        // The page's registry answers unknown; under this name it holds the push-to-talk manager.
+        getLoopbackManager: context.getLoopbackManager,
+        // The page holds the push-to-talk manager as a plain object: the audio engine's manager,
+        // which takes the binding the preferences hand it.
         getPushToTalkManager: () =>
-          context.getManager('pushToTalkManager') as ReturnType<
+          context.getPushToTalkManager() as ReturnType<
             NonNullable<PreferencesManagerDependencies['getPushToTalkManager']>
           >,
         // The privacy preference switches the chat services' embed controller between
         // loading embeds near the view and loading them only on a click.
         setClickToLoadEnabled: (enabled: boolean) => {
-          const embeds = (context.getChatUI() as { embedController?: { setClickToLoadEnabled?: (on: boolean) => void } } | null)
-            ?.embedController;
+          const embeds = (
+            context.getChatUI() as {
+              embedController?: { setClickToLoadEnabled?: (on: boolean) => void };
+            } | null
+          )?.embedController;
           embeds?.setClickToLoadEnabled?.(enabled);
         },
         ...(context.setLogOutputConfig !== undefined
@@ -212,7 +228,7 @@ export function shellManagerConfigurations(
           showAlert: context.showAlert,
           getClientId: context.getClientId,
           getActiveVoiceSession: context.getActiveVoiceSession,
-          getUserVolumeManager: () => context.getManager('userVolumeManager'),
+          getUserVolumeManager: context.getUserVolumeManager,
           getChatUI: context.getChatUI,
           getSelection: () => document.getSelection(),
           getViewportSize: context.getViewportSize,
@@ -231,10 +247,7 @@ export function shellManagerConfigurations(
       deps: () => ({
         ...context.screenShareMenus,
         setScreenShareReceivePreference,
-        closePrimaryMenu: () =>
-          (
-            context.getManager('contextMenuManager') as { closePrimaryMenu?: () => void } | null
-          )?.closePrimaryMenu?.(),
+        closePrimaryMenu: () => context.getContextMenuManager()?.closePrimaryMenu?.(),
         logger: logger(),
         document: context.getDocument(),
       }),
@@ -242,7 +255,7 @@ export function shellManagerConfigurations(
     tabManager: {
       deps: () => ({
         getChatUI: context.getChatUI,
-        getRemoteStreamManager: () => context.getManager('remoteStreamManager'),
+        getRemoteStreamManager: context.getRemoteStreamManager,
         logger: context.getAppLogger(),
         document: context.getDocument(),
       }),
