@@ -2,7 +2,7 @@
 // conversation or joins its voice room, an unread badge opens the conversation at its first
 // unread message, and a private room's manage button asks the page to show its members.
 import { roomButtonDomId } from './roomListRow.js';
-import type { DirectoryRoom } from './renderedRoomContracts.js';
+import type { DirectoryRoom, RenderedRoomOwnerDependencies } from './renderedRoomContracts.js';
 
 export function findRoomById<T extends { roomId?: string }>(
   rooms: readonly T[],
@@ -31,13 +31,8 @@ export interface RoomListClickRouterDependencies {
   readonly getCurrentUserId: () => string | null | undefined;
   /** The rooms the lists show now. */
   readonly getDrawnRooms: () => readonly DirectoryRoom[];
-  readonly openTextRoom: (payload: {
-    roomId: string;
-    roomName: string;
-    openAnchorMessageId?: string;
-    openedFromUnreadBadge?: boolean;
-  }) => unknown;
-  readonly openForumRoom: (payload: { roomId: string; roomName: string }) => unknown;
+  readonly openTextRoom: RenderedRoomOwnerDependencies['openTextRoom'];
+  readonly openForumRoom: RenderedRoomOwnerDependencies['openForumRoom'];
   // The owner's own steps, so that whoever observes the owner sees them taken.
   readonly managePrivateRoom: (button: HTMLElement, rooms: readonly DirectoryRoom[]) => void;
   readonly isActiveVoiceRoom: (roomId: string) => boolean;

@@ -34,9 +34,7 @@ import {
   RECOVERY_ERROR_PREFIX as PREFIX,
   assertPlainObject,
   requireArray,
-  requireFunction,
   requirePlainObject,
-  requireSafeInteger,
   requireString,
   validateBase64Url,
   validateBoundedBase64Url,
@@ -73,7 +71,7 @@ export {
   requireString,
   validateBase64Url,
   validateBoundedBase64Url,
-};
+} from './recoveryContractGuards.js';
 export {
   E2EE_DEVICE_IDENTITY_READY_EVENT,
   DEVICE_LINKING_STATE_CHANGED_EVENT,
