@@ -12,35 +12,20 @@ import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { ForumMessageInteractionController } from './ForumMessageInteractionController.js';
 import { ForumFileSelection, type ForumComposerSide } from './ForumFileSelection.js';
 import { ForumPostingStatus } from './ForumPostingStatus.js';
+import { ForumNavigationLists, replyCountText } from './ForumNavigationLists.js';
+import { ForumPostList, type ForumMessageRendererPort, type RenderedRow } from './ForumPostList.js';
 import { ForumReplyQuote, type ReplyQuote } from './ForumReplyQuote.js';
 import { clearForumEditor, ForumComposerEditors, forumEditorText, type ForumEditor } from './ForumComposerEditors.js';
 import { forumRefusalText, ForumPostSubmissions, type Submitted, type UploadOutcome } from './ForumPostSubmissions.js';
-import {
-  adaptForumMessageForRenderer,
-  clearElement,
-  createElement,
-  getForumMessageRowSignatures,
-  normalizeId,
-  normalizeText,
-  placeAfter,
-  sortMessages,
-  type ForumRowSignatures,
-} from './forumPostRows.js';
+import { normalizeId, normalizeText, sortMessages } from './forumPostRows.js';
 
-export type { ForumEditor };
+export type { ForumEditor, ForumMessageRendererPort };
 export { FORUM_ATTACHMENT_REFUSAL_CODES, forumRefusalText } from './ForumPostSubmissions.js';
 
 type Row = Record<string, unknown>;
 type ReactionRequest = Parameters<ReactionGateway['addReaction']>[0];
 type Command = (payload: Row) => Promise<unknown>;
 type Side = ForumComposerSide;
-
-export interface ForumMessageRendererPort {
-  createMessageElement(message: Row): HTMLElement;
-  updateMessageReactions(element: HTMLElement, message: Row): void;
-  updateMessageLinkPreviews(element: HTMLElement, message: Row): void;
-  hydrateCustomEmojiTokens(root: Element | null): void;
-}
 
 export interface ForumViewDependencies {
   readonly documentObject: Document;
@@ -67,12 +52,6 @@ export interface OperationScope {
   readonly threadId: string | null;
 }
 
-interface RenderedRow {
-  readonly element: HTMLElement;
-  readonly signatures: ForumRowSignatures;
-  readonly hydrateImages: boolean;
-}
-
 export const FORUM_VIEW_OWNER = 'client-v2-forum-view';
 const REQUIRED_DEPENDENCIES = Object.freeze([
   'getState',
@@ -92,12 +71,6 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 function logFailure(message: string, error: unknown): void {
   if (isExpectedPreconditionError(error)) console.debug(message, error);
   else console.error(message, error);
-}
-
-/** "1 reply", "2 replies": the reply count of a thread as its rows show it. */
-function replyCountText(count: unknown): string {
-  const replies = Number(count ?? 0) || 0;
-  return replies === 1 ? '1 reply' : `${replies} replies`;
 }
 
 export class ForumView {
@@ -122,6 +95,8 @@ export class ForumView {
   readonly #editors: ForumComposerEditors;
   readonly #submissions: ForumPostSubmissions;
   readonly #status: ForumPostingStatus;
+  readonly #navigation: ForumNavigationLists;
+  readonly #posts: ForumPostList;
   #started = false;
 
   constructor(deps: ForumViewDependencies) {
@@ -164,6 +139,30 @@ export class ForumView {
       pollQuestion: byId('forumPollQuestion'),
       pollOptions: byId('forumPollOptions'),
     };
+    this.#navigation = new ForumNavigationLists({
+      documentObject: this.#document,
+      element: (name) => this.refs[name] ?? null,
+      currentBoardId: () => this.currentBoardId,
+      currentThreadId: () => this.currentThreadId,
+      currentBoard: (roomState) => this.getCurrentBoard(roomState),
+      selectBoard: (boardId) => {
+        this.setSelection({ boardId, threadId: null });
+        this.clearReplyQuote();
+        this.render();
+      },
+      openThread: (threadId) => {
+        void this.openThread(threadId).catch((error: unknown) => logFailure('[ForumView] Failed to open thread', error));
+      },
+    });
+    this.#posts = new ForumPostList({
+      messageRenderer: deps.messageRenderer,
+      getChatUI: () => this.getChatUI(),
+      renderedRows: this.renderedRows,
+      renderOwner: FORUM_VIEW_OWNER,
+      renderRow: (message, previousRow) => this.renderForumMessageRow(message, previousRow),
+      applyControls: (element, controls) => this.applyForumMessageControls(element, controls),
+      cleanupEmbedsWithin: (rootElement) => this.cleanupEmbedsWithin(rootElement),
+    });
     this.#status = new ForumPostingStatus({
       documentObject: this.#document,
       element: (name) => this.refs[name] ?? null,
@@ -563,63 +562,11 @@ export class ForumView {
   }
 
   renderBoards(roomState: Row | null): void {
-    const list = this.refs.boardList;
-    if (list === null) return;
-    clearElement(list);
-    const boardIds = Array.isArray(roomState?.boardIds) ? (roomState.boardIds as string[]) : [];
-    if (boardIds.length === 0) {
-      list.append(createElement(this.#document, 'div', 'no-channel-selected', 'No boards'));
-      return;
-    }
-    const boards = rec(roomState?.boardsById);
-    for (const boardId of boardIds) {
-      const board = boards[boardId];
-      if (board === undefined || board === null) continue;
-      const button = createElement(this.#document, 'button', boardId === this.currentBoardId ? 'forum-board-row active' : 'forum-board-row') as HTMLButtonElement;
-      button.type = 'button';
-      button.dataset.boardId = boardId;
-      button.append(createElement(this.#document, 'span', 'forum-board-name', normalizeText(rec(board).name) ?? 'Board'));
-      button.addEventListener('click', () => {
-        this.setSelection({ boardId, threadId: null });
-        this.clearReplyQuote();
-        this.render();
-      });
-      list.append(button);
-    }
+    this.#navigation.renderBoards(roomState);
   }
 
   renderThreads(roomState: Row | null): void {
-    const list = this.refs.threadList;
-    const board = this.getCurrentBoard(roomState);
-    if (this.refs.boardTitle !== null) this.refs.boardTitle.textContent = normalizeText(board?.name) ?? 'Boards';
-    if (list === null) return;
-    clearElement(list);
-    const ids = this.currentBoardId === null ? [] : rec(roomState?.threadIdsByBoardId)[this.currentBoardId];
-    const threadIds = Array.isArray(ids) ? (ids as string[]) : [];
-    if (threadIds.length === 0) {
-      list.append(createElement(this.#document, 'div', 'no-channel-selected', 'No threads'));
-      return;
-    }
-    const threads = this.currentBoardId === null ? {} : rec(rec(roomState?.threadsByBoardId)[this.currentBoardId]);
-    for (const threadId of threadIds) {
-      const thread = threads[threadId];
-      if (thread === undefined || thread === null) continue;
-      const record = rec(thread);
-      const button = createElement(this.#document, 'button', threadId === this.currentThreadId ? 'forum-thread-row active' : 'forum-thread-row') as HTMLButtonElement;
-      button.type = 'button';
-      button.dataset.threadId = threadId;
-      button.append(createElement(this.#document, 'span', 'forum-thread-title', normalizeText(record.title) ?? 'Thread'));
-      const meta = createElement(this.#document, 'span', 'forum-thread-meta', replyCountText(record.replyCount));
-      const badges = createElement(this.#document, 'span', 'forum-thread-badges');
-      if (record.pinned === true) badges.append(createElement(this.#document, 'span', 'forum-thread-badge', 'Pinned'));
-      if (record.locked === true) badges.append(createElement(this.#document, 'span', 'forum-thread-badge', 'Locked'));
-      meta.append(badges);
-      button.append(meta);
-      button.addEventListener('click', () => {
-        void this.openThread(threadId).catch((error: unknown) => logFailure('[ForumView] Failed to open thread', error));
-      });
-      list.append(button);
-    }
+    this.#navigation.renderThreads(roomState);
   }
 
   // ---- post rows ----
@@ -629,61 +576,20 @@ export class ForumView {
   }
 
   renderForumMessageRow(message: Row, previousRow?: RenderedRow | null): RenderedRow {
-    const signatures = getForumMessageRowSignatures(message);
-    const adapted = adaptForumMessageForRenderer(message);
-    if (previousRow && previousRow.signatures.body === signatures.body) {
-      let redrawn = false;
-      if (previousRow.signatures.reactions !== signatures.reactions) {
-        this.messageRenderer.updateMessageReactions(previousRow.element, adapted);
-        redrawn = true;
-      }
-      if (previousRow.signatures.linkPreviews !== signatures.linkPreviews) {
-        this.messageRenderer.updateMessageLinkPreviews(previousRow.element, adapted);
-        redrawn = true;
-      }
-      return { element: previousRow.element, signatures, hydrateImages: redrawn };
-    }
-    if (previousRow) {
-      this.cleanupEmbedsWithin(previousRow.element);
-      previousRow.element.remove();
-    }
-    const element = this.messageRenderer.createMessageElement(adapted);
-    element.dataset.roomId = normalizeId(message.roomId) ?? '';
-    element.dataset.forumThreadId = normalizeId(message.threadId) ?? '';
-    element.dataset.renderOwner = FORUM_VIEW_OWNER;
-    return { element, signatures, hydrateImages: true };
+    return this.#posts.renderRow(message, previousRow);
   }
 
   cleanupEmbedsWithin(rootElement: Element | null | undefined): void {
-    if (!rootElement) return;
-    const controller = rec(rec(this.getChatUI()).embedController);
-    if (typeof controller.cleanupEmbed !== 'function') return;
-    for (const container of rootElement.querySelectorAll('.link-preview-embed')) (controller.cleanupEmbed as (c: Element) => void)(container);
+    this.#posts.cleanupEmbedsWithin(rootElement);
   }
 
   setForumMessageReplyControlsEnabled(element: Element | null | undefined, enabled: boolean): void {
-    if (!element) return;
-    for (const button of element.querySelectorAll<HTMLButtonElement>('.reply-btn')) {
-      const label = enabled ? 'Reply' : 'Replies are unavailable in this room or thread';
-      button.disabled = !enabled;
-      button.hidden = !enabled;
-      button.setAttribute('aria-hidden', enabled ? 'false' : 'true');
-      button.title = label;
-      button.setAttribute('aria-label', label);
-      if (enabled) button.removeAttribute('tabindex');
-      else button.tabIndex = -1;
-    }
+    this.#posts.setReplyControlsEnabled(element, enabled);
   }
 
   applyForumMessageControls(element: Element, { canReply, allowReactions }: { canReply: boolean; allowReactions: boolean }): void {
     this.setForumMessageReplyControlsEnabled(element, canReply);
-    for (const button of element.querySelectorAll<HTMLElement>('.add-reaction-btn')) button.hidden = !allowReactions;
-    for (const chip of element.querySelectorAll<HTMLButtonElement>('.reaction')) {
-      const disabled = !allowReactions && !chip.classList.contains('user-reacted');
-      chip.disabled = disabled;
-      if (disabled) chip.setAttribute('aria-disabled', 'true');
-      else chip.removeAttribute('aria-disabled');
-    }
+    this.#posts.applyReactionControls(element, allowReactions);
   }
 
   renderThreadDetail(roomState: Row | null): void {
@@ -709,36 +615,11 @@ export class ForumView {
       const total = (Number(thread?.replyCount ?? 0) || 0) + 1;
       refs.loadOlder.hidden = thread === null || messages.length === 0 || messages.length >= total;
     }
-    const list = refs.messageList;
-    if (list !== null) {
-      const kept = new Set<string>();
-      let previous: Element | null = null;
-      const canReply = this.canReplyToCurrentThread(thread);
-      const allowReactions = this.#chatPolicy().allowReactions !== false;
-      const chat = rec(this.getChatUI());
-      for (const message of messages) {
-        const id = normalizeId(message.messageId);
-        if (id === null) continue;
-        const row = this.renderForumMessageRow(message, this.renderedRows.get(id));
-        this.renderedRows.set(id, row);
-        kept.add(id);
-        placeAfter(list, row.element, previous);
-        previous = row.element;
-        this.applyForumMessageControls(row.element, { canReply, allowReactions });
-        if (row.hydrateImages) {
-          if (typeof chat.loadAuthenticatedImagesWithin === 'function') {
-            void Promise.resolve((chat.loadAuthenticatedImagesWithin as (root: Element) => unknown)(row.element)).catch(() => undefined);
-          }
-          this.messageRenderer.hydrateCustomEmojiTokens(row.element);
-        }
-      }
-      for (const [id, row] of [...this.renderedRows]) {
-        if (kept.has(id)) continue;
-        this.cleanupEmbedsWithin(row.element);
-        row.element.remove();
-        this.renderedRows.delete(id);
-      }
-      if (messages.length === 0 && thread === null) clearElement(list);
+    if (refs.messageList !== null) {
+      this.#posts.draw(refs.messageList, messages, thread !== null, {
+        canReply: this.canReplyToCurrentThread(thread),
+        allowReactions: this.#chatPolicy().allowReactions !== false,
+      });
     }
     if (refs.replyForm !== null) refs.replyForm.hidden = thread === null;
     const pollSection = refs.pollForm?.closest('details') ?? refs.pollForm;

@@ -5,7 +5,6 @@
 import { describeVoiceCommandResult } from '../core/resultTexts.js';
 import { isExpectedRoomJoinFailure } from '../core/preconditionErrors.js';
 import { EventEmitter } from '../core/EventEmitter.js';
-import { PEER_ACTION_BUTTON_CLASSES, PEER_ACTION_CLICK_OWNER } from './PeerUIManager.js';
 import type { RenderPeer } from './PeerUIManager.js';
 import {
   createRoomListRow,
@@ -15,6 +14,32 @@ import {
 import type { RoomNotice } from './roomListRow.js';
 import { ROOMS_LIST_RENDERED_EVENT } from '../core/roomListEvents.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import { PeerActionClickDispatcher } from './PeerActionClickDispatcher.js';
+import type { PeerActionClickDiagnostics } from './PeerActionClickDispatcher.js';
+import { RoomListAvatarPreserver } from './RoomListAvatarPreserver.js';
+import { RoomListClickRouter, findRoomById } from './RoomListClickRouter.js';
+import type {
+  DirectoryRoom,
+  MediaResult,
+  PeerRenderer,
+  PeerRowBuilder,
+  RefusedRoom,
+  RenderInput,
+  RenderedRoomOwnerDependencies,
+  VoiceSessionPort,
+} from './renderedRoomContracts.js';
+
+export type {
+  DirectoryRoom,
+  RenderInput,
+  RenderedRoomOwnerDependencies,
+} from './renderedRoomContracts.js';
+export { resolveAuthenticatedImageCurrentSrc } from './RoomListAvatarPreserver.js';
+export {
+  findRoomById,
+  resolveRoomButtonName,
+  resolveUnreadAnchorMessageId,
+} from './RoomListClickRouter.js';
 
 const RENDER_INPUT_SOURCE = 'client-v2-room-render-input-v1';
 const DIRECTORY_SOURCE = 'client-v2-room-directory-state';
@@ -36,149 +61,14 @@ const LISTS = Object.freeze([
 ] as const);
 type ListKey = (typeof LISTS)[number]['key'];
 
-export interface DirectoryRoom {
-  readonly roomId: string;
-  readonly name: string;
-  readonly roomType: string;
-  readonly isPrivate?: boolean;
-  readonly privateRoomKind?: string | null;
-  readonly members?: readonly { userId: string; displayName?: string; role?: string }[];
-  readonly canJoin?: boolean;
-  readonly peers?: readonly RenderPeer[];
-  readonly _peerId?: string;
-  readonly peerId?: string;
-}
-
-interface RefusedRoom {
-  readonly roomId: string;
-  readonly name: string;
-}
-
-interface DirectorySnapshot {
-  readonly source: string;
-  readonly version: number;
-  readonly revision: number;
-  readonly connectionGeneration: number;
-  readonly rooms: readonly DirectoryRoom[];
-  readonly classificationRefusedRooms: readonly RefusedRoom[];
-  /** By room id, the invited person that a direct conversation listing only its creator waits for. */
-  readonly pendingDirectInvitees?: Readonly<Record<string, { readonly displayName: string }>>;
-}
-
-export interface RenderInput {
-  readonly source: string;
-  readonly directory: DirectorySnapshot;
-  readonly clientId?: string;
-}
-
-interface PeerRowBuilder {
-  renderPeer?: (peer: RenderPeer, isSelf: boolean, roomId: string, roomName?: string) => Element;
-  handlePeerActionButton?: (button: HTMLElement) => unknown;
-  handlePeerInteraction?: (event: Event) => unknown;
-}
-
-type PeerRenderer = PeerRowBuilder & { renderPeer: NonNullable<PeerRowBuilder['renderPeer']> };
-
 function rendersPeers(builder: PeerRowBuilder | null): builder is PeerRenderer {
   return typeof builder?.renderPeer === 'function';
-}
-
-interface VoiceSessionPort {
-  readonly roomId?: string | null;
-  readonly requestOwner?: string;
-  readonly _peerId?: string;
-  readonly peerUIManager?: PeerRowBuilder | null;
-  readonly hiddenRoom?: boolean;
-  readonly stateManager?: { roomId?: string | null; peerId?: string | null };
-  getPeerRenderSnapshot?: () => readonly RenderPeer[];
-}
-
-interface MediaResult {
-  readonly disposition: string;
-  readonly reason?: string;
-}
-
-interface VoiceSlice {
-  readonly activeRoomId?: string | null;
-  readonly state?: string;
-  readonly owner?: string;
-  readonly retirements?: readonly {
-    session?: { roomId?: string };
-    local?: { state?: string };
-    peerReceipt?: { state?: string };
-  }[];
-}
-
-export interface RenderedRoomOwnerDependencies {
-  readonly documentObject: Document;
-  readonly logger: {
-    debug: (...a: unknown[]) => void;
-    warn: (...a: unknown[]) => void;
-    error: (...a: unknown[]) => void;
-  };
-  readonly getActiveVoiceSession: () => VoiceSessionPort | null | undefined;
-  readonly getPeerUIManager: () => PeerRowBuilder | null | undefined;
-  readonly getClientId: () => string | null | undefined;
-  readonly getCurrentUserId: () => string | null | undefined;
-  readonly getConnectionGeneration: () => number;
-  readonly getVoiceLifecycleSnapshot: () => {
-    connectionGeneration?: number;
-    session?: { requestOwner?: string; roomId?: string } | null;
-  } | null;
-  readonly getRoomDirectorySnapshot: () => DirectorySnapshot | null;
-  readonly getChatUI: () => {
-    getCachedAuthenticatedBlobUrl?: (source: string) => string;
-    loadAuthenticatedImagesWithin?: (root: Element) => Promise<unknown>;
-  } | null;
-  readonly getVoiceSlice: () => VoiceSlice | null | undefined;
-  readonly joinVoiceRoomCommand: (payload: {
-    roomId: string;
-    roomName: string;
-  }) => Promise<MediaResult>;
-  readonly leaveVoiceRoomCommand: (payload: { roomId: string }) => Promise<MediaResult>;
-  readonly openTextRoom: (payload: {
-    roomId: string;
-    roomName: string;
-    openAnchorMessageId?: string;
-    openedFromUnreadBadge?: boolean;
-  }) => unknown;
-  readonly openForumRoom: (payload: { roomId: string; roomName: string }) => unknown;
-  readonly getRoomTypeIcon?: (roomType: string) => string;
-  readonly dispatchWindowEvent?: (name: string, detail: unknown) => unknown;
-  readonly waitForNextFrame?: (limitMs: number) => Promise<void>;
-  readonly now?: () => string;
 }
 
 const isFrozenRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && Object.isFrozen(value);
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
-
-export function findRoomById<T extends { roomId?: string }>(
-  rooms: readonly T[],
-  roomId: string,
-): T | undefined {
-  return rooms.find((room) => room?.roomId === roomId);
-}
-
-/** The picture an authenticated image shows now. */
-export function resolveAuthenticatedImageCurrentSrc(image: HTMLImageElement): string {
-  return image.currentSrc || image.getAttribute('src') || image.src || '';
-}
-
-/** The message an unread badge opens at: the first unread one, else the mention. */
-export function resolveUnreadAnchorMessageId(badge: HTMLElement): string | undefined {
-  return badge.dataset.firstUnreadMessageId || badge.dataset.mentionMessageId || undefined;
-}
-
-/** The name shown on a room button, for the conversation it opens. */
-export function resolveRoomButtonName(button: Element): string {
-  const name = button.querySelector('.room-name')?.textContent?.trim();
-  if (name) return name;
-  const whole = button.textContent?.trim();
-  if (whole) return whole;
-  return (button as HTMLElement).dataset?.roomId ?? '';
-}
 
 function sessionRoomId(session: VoiceSessionPort | null | undefined): string {
   const fromState = session?.stateManager?.roomId;
@@ -234,19 +124,9 @@ export class RenderedRoomOwner extends EventEmitter {
   >();
   readonly _renderedShareProducerIdsByRoom = new Map<string, Set<string>>();
   _voiceJoinNotice: RoomNotice | null = null;
-  _peerActionClickListenerAttached = false;
-  #documentClickListener: ((event: Event) => void) | null = null;
-  _peerActionClickDiagnostics = {
-    attached: false,
-    attachCount: 0,
-    lastAttachedAt: null as string | null,
-    dispatchAttemptCount: 0,
-    dispatchSuccessCount: 0,
-    dispatchErrorCount: 0,
-    lastClick: null as Record<string, unknown> | null,
-    lastDispatch: null as Record<string, unknown> | null,
-    lastError: null as Record<string, unknown> | null,
-  };
+  readonly #avatars: RoomListAvatarPreserver;
+  readonly #peerActions: PeerActionClickDispatcher;
+  readonly #clicks: RoomListClickRouter;
   _destroyed = false;
   #drawnRooms: readonly DirectoryRoom[] = [];
 
@@ -276,6 +156,33 @@ export class RenderedRoomOwner extends EventEmitter {
     }
     this.#deps = deps;
     this.#document = deps.documentObject;
+    this.#avatars = new RoomListAvatarPreserver({
+      documentObject: deps.documentObject,
+      logger: deps.logger,
+      getChatUI: () => deps.getChatUI(),
+    });
+    this.#peerActions = new PeerActionClickDispatcher({
+      documentObject: deps.documentObject,
+      logger: deps.logger,
+      getPeerRowBuilder: () => this.#peerRowBuilder(),
+      handleClick: (event, button) => {
+        this._peerActionClickDiagnostics.lastClick = this._describePeerActionClick(event, button);
+        this._handlePeerActionButtonClick(button);
+      },
+      now: () => this.#now(),
+    });
+    this.#clicks = new RoomListClickRouter({
+      documentObject: deps.documentObject,
+      logger: deps.logger,
+      getCurrentUserId: () => deps.getCurrentUserId(),
+      getDrawnRooms: () => this.#drawnRooms,
+      openTextRoom: (payload) => deps.openTextRoom(payload),
+      openForumRoom: (payload) => deps.openForumRoom(payload),
+      managePrivateRoom: (button, rooms) => this._handlePrivateRoomManageClick(button, rooms),
+      isActiveVoiceRoom: (roomId) => this._isActiveVoiceRoom(roomId, 'voice'),
+      isMediaNeedsRejoinRoom: (roomId) => this._isMediaNeedsRejoinRoom(roomId, 'voice'),
+      joinVoiceRoom: (roomId, roomName) => this._joinVoiceRoomFromRow(roomId, roomName),
+    });
   }
 
   #now(): string {
@@ -374,7 +281,7 @@ export class RenderedRoomOwner extends EventEmitter {
   #installDelegates(container: HTMLElement): void {
     if (this._roomListDelegates.has(container)) return;
     const input = (event: Event) => this.#peerRowBuilder()?.handlePeerInteraction?.(event);
-    const click = (event: Event) => this.#handleListClick(event);
+    const click = (event: Event) => this.#clicks.handleClick(event);
     container.addEventListener('input', input);
     container.addEventListener('click', click);
     this._roomListDelegates.set(container, { input, click });
@@ -617,140 +524,40 @@ export class RenderedRoomOwner extends EventEmitter {
   // ---- avatars ----
 
   _getCachedAuthenticatedImageSrc(key: string): string {
-    const trimmed = key.trim();
-    if (trimmed === '') return '';
-    const chat = this.#deps.getChatUI();
-    if (typeof chat?.getCachedAuthenticatedBlobUrl !== 'function') {
-      throw new Error('[RenderedRoomOwner] Chat UI requires getCachedAuthenticatedBlobUrl()');
-    }
-    return chat.getCachedAuthenticatedBlobUrl(trimmed)?.trim() ?? '';
+    return this.#avatars.cachedSrc(key);
   }
 
   _captureAuthenticatedImageState(root: ParentNode, into: Map<string, string>): void {
-    for (const image of root.querySelectorAll<HTMLImageElement>('img[data-auth-src]')) {
-      const key = image.dataset.authSrc ?? '';
-      const url = resolveAuthenticatedImageCurrentSrc(image);
-      if (key === '' || url === '') continue;
-      // A stale or revoked object URL never reaches the new elements.
-      if (url.startsWith('blob:') && url !== this._getCachedAuthenticatedImageSrc(key)) continue;
-      into.set(key, url);
-    }
+    this.#avatars.capture(root, into);
   }
 
-  /** Pictures of the whole page first, then of the element being replaced, whose entries win. */
   _buildPreservedAuthenticatedImageState(element: ParentNode): Map<string, string> {
-    const captured = new Map<string, string>();
-    this._captureAuthenticatedImageState(this.#document, captured);
-    this._captureAuthenticatedImageState(element, captured);
-    return captured;
+    return this.#avatars.preservedState(element);
   }
 
   _restoreAuthenticatedImageState(root: ParentNode, captured: Map<string, string>): void {
-    for (const image of root.querySelectorAll<HTMLImageElement>('img[data-auth-src]')) {
-      const key = (image.dataset.authSrc ?? '').trim();
-      if (key === '') continue;
-      const url = captured.get(key) || this._getCachedAuthenticatedImageSrc(key);
-      if (url) {
-        image.setAttribute('src', url);
-        image.dataset.loaded = 'true';
-      }
-    }
+    this.#avatars.restore(root, captured);
   }
 
   _replaceElementChildrenPreservingAuthenticatedImages(
     container: HTMLElement,
     child: HTMLElement,
   ): void {
-    const captured = this._buildPreservedAuthenticatedImageState(container);
-    container.replaceChildren(child);
-    this._restoreAuthenticatedImageState(child, captured);
+    this.#avatars.replaceChildren(container, child);
   }
 
   _replaceElementPreservingAuthenticatedImages(element: Element, replacement: Element): void {
-    const captured = this._buildPreservedAuthenticatedImageState(element);
-    element.replaceWith(replacement);
-    this._restoreAuthenticatedImageState(replacement, captured);
+    this.#avatars.replaceElement(element, replacement);
   }
 
   _hydrateAuthenticatedImages(root: Element): void {
-    const chat = this.#deps.getChatUI();
-    if (typeof chat?.loadAuthenticatedImagesWithin !== 'function') return;
-    Promise.resolve()
-      .then(() => chat.loadAuthenticatedImagesWithin!(root))
-      .catch((error: unknown) =>
-        this.#deps.logger.warn('[RenderedRoomOwner] Failed to hydrate room-list avatars', error),
-      );
+    this.#avatars.hydrate(root);
   }
 
   // ---- list clicks ----
 
-  #handleListClick(event: Event): void {
-    const target = event.target as Element | null;
-    if (target === null || typeof target.closest !== 'function') return;
-    if (target.closest('.room-peer-actions, .room-leave-button')) return;
-    const manage = target.closest<HTMLElement>('[data-manage-private-room-id]');
-    if (manage !== null) {
-      this._handlePrivateRoomManageClick(manage, this.#drawnRooms);
-      return;
-    }
-    const badge = target.closest<HTMLElement>('.unread-badge, .dm-unread-badge');
-    if (badge !== null) {
-      const roomId = badge.dataset.unreadFor ?? '';
-      const button = this.#document.getElementById(roomButtonDomId(roomId));
-      if (roomId === '') return;
-      void Promise.resolve(
-        this.#deps.openTextRoom({
-          roomId,
-          roomName: button === null ? roomId : resolveRoomButtonName(button),
-          openAnchorMessageId: resolveUnreadAnchorMessageId(badge),
-          openedFromUnreadBadge: true,
-        }),
-      ).catch((error: unknown) =>
-        this.#deps.logger.error('[RenderedRoomOwner] Opening the conversation failed', error),
-      );
-      return;
-    }
-    const button = target.closest<HTMLElement>('.room-button');
-    if (button === null) return;
-    const roomId = button.dataset.roomId ?? '';
-    const roomType = button.dataset.roomType ?? '';
-    const roomName = resolveRoomButtonName(button);
-    if (roomId === '') return;
-    const report = (error: unknown) =>
-      this.#deps.logger.error('[RenderedRoomOwner] Room open failed', error);
-    if (roomType === 'voice') {
-      const room = findRoomById(this.#drawnRooms, roomId);
-      // The room the page is in is joined again only when its media needs a rejoin: that click
-      // is the rejoin its row asks for.
-      const rejoin = this._isMediaNeedsRejoinRoom(roomId, 'voice');
-      if (room?.canJoin === true && (rejoin || !this._isActiveVoiceRoom(roomId, 'voice'))) {
-        void this._joinVoiceRoomFromRow(roomId, roomName);
-      }
-    } else if (roomType === 'forum') {
-      void Promise.resolve(this.#deps.openForumRoom({ roomId, roomName })).catch(report);
-    } else {
-      void Promise.resolve(this.#deps.openTextRoom({ roomId, roomName })).catch(report);
-    }
-  }
-
   _handlePrivateRoomManageClick(button: HTMLElement, rooms: readonly DirectoryRoom[]): void {
-    const roomId = button.dataset.managePrivateRoomId ?? '';
-    if (roomId === '') return;
-    const room = findRoomById(rooms, roomId);
-    if (room === undefined) return;
-    const event = new (this.#document.defaultView?.CustomEvent ?? CustomEvent)(
-      'corvelant:manage-private-conversation',
-      {
-        detail: {
-          roomId,
-          members: Array.isArray(room.members) ? room.members : [],
-          currentUserId: this.#deps.getCurrentUserId() ?? '',
-          privateRoomKind: room.privateRoomKind,
-          name: room.name,
-        },
-      },
-    );
-    this.#document.dispatchEvent(event);
+    this.#clicks.managePrivateRoom(button, rooms);
   }
 
   // ---- the active voice room ----
@@ -1097,92 +904,32 @@ export class RenderedRoomOwner extends EventEmitter {
 
   // ---- peer action clicks ----
 
+  get _peerActionClickListenerAttached(): boolean {
+    return this.#peerActions.attached;
+  }
+
+  get _peerActionClickDiagnostics(): PeerActionClickDiagnostics {
+    return this.#peerActions.diagnostics;
+  }
+
   _attachPeerActionClickListener(): void {
-    if (this._peerActionClickListenerAttached) return;
-    const listener = (event: Event) => {
-      const target = event.target as Element | null;
-      const selector = PEER_ACTION_BUTTON_CLASSES.map((name) => `.${name}`).join(', ');
-      const button = target?.closest?.<HTMLElement>(selector) ?? null;
-      if (button === null || button.dataset.peerActionClickOwner !== PEER_ACTION_CLICK_OWNER)
-        return;
-      this._peerActionClickDiagnostics.lastClick = this._describePeerActionClick(event, button);
-      this._handlePeerActionButtonClick(button);
-    };
-    this.#document.addEventListener('click', listener);
-    this.#documentClickListener = listener;
-    this._peerActionClickListenerAttached = true;
-    const diagnostics = this._peerActionClickDiagnostics;
-    diagnostics.attached = true;
-    diagnostics.attachCount += 1;
-    diagnostics.lastAttachedAt = this.#now();
-    this.#deps.logger.debug('[RenderedRoomOwner] Peer action document click listener attached');
+    this.#peerActions.attach();
   }
 
   _describePeerActionButton(button: HTMLElement) {
-    const data = button.dataset;
-    return {
-      className: button.className,
-      producerId: data.producerId ?? '',
-      peerId: data.peerId ?? '',
-      watchRoomId: data.watchRoomId ?? '',
-      peerDisplayNamePresent: (data.peerDisplayName ?? '').trim() !== '',
-      peerActionClickOwner: data.peerActionClickOwner ?? '',
-    };
+    return this.#peerActions.describeButton(button);
   }
 
   _describePeerActionClick(event: Event, button: HTMLElement) {
-    const target = event.target as Element | null;
-    return {
-      capturedAt: this.#now(),
-      eventType: event.type,
-      eventPhase: event.eventPhase ?? undefined,
-      defaultPreventedBeforeHandler: event.defaultPrevented,
-      targetTagName: target?.tagName ?? '',
-      targetClassName: typeof target?.className === 'string' ? target.className : '',
-      button: this._describePeerActionButton(button),
-    };
+    return this.#peerActions.describeClick(event, button);
   }
 
   _handlePeerActionButtonClick(button: HTMLElement): void {
-    const builder = this.#peerRowBuilder();
-    const dispatch = {
-      capturedAt: this.#now(),
-      button: this._describePeerActionButton(button),
-      hasPeerUIManager: builder !== null,
-      peerUIManagerClassName: builder?.constructor?.name ?? '',
-      hasHandlePeerActionButton: typeof builder?.handlePeerActionButton === 'function',
-    };
-    if (typeof builder?.handlePeerActionButton !== 'function') {
-      const error = new Error(
-        'RenderedRoomOwner requires PeerUIManager.handlePeerActionButton for peer action clicks',
-      );
-      this._recordPeerActionClickError('dispatch-contract', error);
-      throw error;
-    }
-    const diagnostics = this._peerActionClickDiagnostics;
-    diagnostics.dispatchAttemptCount += 1;
-    try {
-      builder.handlePeerActionButton(button);
-      diagnostics.dispatchSuccessCount += 1;
-    } catch (error) {
-      this._recordPeerActionClickError('dispatch-call', error);
-      throw error;
-    } finally {
-      diagnostics.lastDispatch = dispatch;
-    }
+    this.#peerActions.dispatch(button);
   }
 
   _recordPeerActionClickError(stage: string, error: unknown): void {
-    const diagnostics = this._peerActionClickDiagnostics;
-    diagnostics.dispatchErrorCount += 1;
-    const record = (error ?? {}) as { name?: unknown; message?: unknown };
-    diagnostics.lastError = {
-      capturedAt: this.#now(),
-      stage,
-      name: typeof record.name === 'string' ? record.name : 'Error',
-      message: typeof record.message === 'string' ? record.message : String(error),
-    };
-    this.#deps.logger.error(`[RenderedRoomOwner] Peer action click ${stage} failed:`, error);
+    this.#peerActions.recordError(stage, error);
   }
 
   // ---- reset and destroy ----
@@ -1212,12 +959,7 @@ export class RenderedRoomOwner extends EventEmitter {
     this._destroyed = true;
     this.#deps.logger.debug('RenderedRoomOwner.destroy()');
     this.resetPresentationState();
-    if (this.#documentClickListener !== null) {
-      this.#document.removeEventListener('click', this.#documentClickListener);
-      this.#documentClickListener = null;
-      this._peerActionClickListenerAttached = false;
-      this._peerActionClickDiagnostics.attached = false;
-    }
+    this.#peerActions.detach();
     this.emit('destroy');
     this.removeAllListeners();
   }
@@ -1225,7 +967,6 @@ export class RenderedRoomOwner extends EventEmitter {
   getDebugInfo() {
     const directory = this.#deps.getRoomDirectorySnapshot();
     const held = this._deferredRoomsListRender;
-    const diagnostics = this._peerActionClickDiagnostics;
     return {
       roomElementsCount: this.#document.querySelectorAll('li.room-item').length,
       directoryRevision: directory?.revision,
@@ -1240,13 +981,7 @@ export class RenderedRoomOwner extends EventEmitter {
       },
       roomListRenderCacheSize: this._roomListRenderCache.size,
       roomRenderCacheSize: this._roomRenderCache.size,
-      peerActionClickDiagnostics: {
-        ...diagnostics,
-        lastClick: diagnostics.lastClick === null ? undefined : { ...diagnostics.lastClick },
-        lastDispatch:
-          diagnostics.lastDispatch === null ? undefined : { ...diagnostics.lastDispatch },
-        lastError: diagnostics.lastError === null ? undefined : { ...diagnostics.lastError },
-      },
+      peerActionClickDiagnostics: this.#peerActions.report(),
     };
   }
 }

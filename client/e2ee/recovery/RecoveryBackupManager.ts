@@ -19,10 +19,8 @@ import {
   baseContractOf,
   normalizeBackup,
   normalizeMetadata,
-  normalizeRecord,
   normalizeResponseData,
   requireString,
-  validateBase64Url,
   validateBoundedBase64Url,
   type RecoveryBackup,
   type RecoveryMetadata,
@@ -43,6 +41,7 @@ import {
 import { RecoveryAccountRequests } from './RecoveryAccountRequests.js';
 import { RecoveryBackupUploads } from './RecoveryBackupUploads.js';
 import { isStopped, RecoveryLogin, type StoppedOutcome } from './RecoveryLogin.js';
+import { RecoveryRegistration } from './RecoveryRegistration.js';
 import { recoveryFailureOf, type RecoveryFailure } from './recoveryFailure.js';
 import { recoveryRequestRow } from './recoveryRequestRows.js';
 
@@ -115,15 +114,8 @@ export interface RecoveryBackupManagerDependencies {
 }
 
 const GET_RECOVERY_METADATA = recoveryRequestRow('e2eeGetRecoveryMetadata');
-const START_RECOVERY_REGISTRATION = recoveryRequestRow('e2eeStartRecoveryRegistration');
-const FINISH_RECOVERY_REGISTRATION = recoveryRequestRow('e2eeFinishRecoveryRegistration');
 const FETCH_RECOVERY_BACKUP = recoveryRequestRow('e2eeFetchRecoveryBackup');
 
-const FINISH_REFUSAL_CODES: ReadonlySet<string> = new Set([
-  'recovery_registration_expired',
-  'E2EE_RECOVERY_KEY_REPLACEMENT_ABANDONED',
-  'E2EE_RECOVERY_KEY_REPLACEMENT_UNAVAILABLE',
-]);
 const RESTORABLE_SETUP_KINDS: ReadonlySet<string> = new Set([
   'lostAll',
   'recoveryRequired',
@@ -138,6 +130,7 @@ export class RecoveryBackupManager {
   readonly #accountRequests: RecoveryAccountRequests;
   readonly #uploads: RecoveryBackupUploads;
   readonly #login: RecoveryLogin;
+  readonly #registration: RecoveryRegistration;
   #owner: RecoveryLease | null = null;
   #activeKey: Readonly<{
     owner: RecoveryLease;
@@ -200,6 +193,27 @@ export class RecoveryBackupManager {
       recoveryScope,
       adoptKey: (lease, recoveryKeyHandle, recordId) =>
         this.#adoptKey(lease, recoveryKeyHandle, recordId),
+    });
+    this.#registration = new RecoveryRegistration({
+      journal: () => this.#journal,
+      metadata: () => this.#metadata,
+      refreshMetadata,
+      readyScope: () => this.#identity().getReadyScope(),
+      captureLease,
+      assertLease,
+      worker: (lease) => this._worker(lease),
+      request,
+      publish: () => this._publish(),
+      setAttemptFailure: (failure) => {
+        this.#attemptFailure = failure;
+      },
+      adoptKey: (lease, recoveryKeyHandle, recordId) =>
+        this.#adoptKey(lease, recoveryKeyHandle, recordId),
+      abortPendingKey: (lease, handle, operation, failure) =>
+        this.#login.abortPendingKey(lease, handle, operation, failure),
+      checkSecretPolicy: (secretKind, recoverySecret) =>
+        this.checkSecretPolicy(secretKind, recoverySecret),
+      submitFinish: (lease, record) => this._submitFinish(lease, record),
     });
     this.#uploads = new RecoveryBackupUploads({
       journal: () => this.#journal,
@@ -441,176 +455,21 @@ export class RecoveryBackupManager {
   // ---- registration ----
 
   /** Checks a secret against the recovery policy of its kind before a registration starts. */
-  async checkSecretPolicy(secretKind: string, recoverySecret: string): Promise<void> {
-    const metadata = this.#metadata ?? (await this.refreshMetadata());
-    if (!metadata.allowedSecretKinds.includes(secretKind))
-      throw new Error(`[RecoveryBackupManager] secretKind is not allowed by recovery policy`);
-    const policy = metadata.secretPolicies.find((entry) => entry.secretKind === secretKind);
-    if (policy === undefined)
-      throw new Error(`[RecoveryBackupManager] secret policy is missing for secretKind`);
-    if (recoverySecret.length < policy.minLength || recoverySecret.length > policy.maxLength)
-      throw new Error(`[RecoveryBackupManager] recoverySecret length violates recovery policy`);
-    if (policy.secretFormat === 'digits' && !/^[0-9]+$/.test(recoverySecret))
-      throw new Error(
-        `[RecoveryBackupManager] numeric PIN recoverySecret must contain digits only`,
-      );
+  checkSecretPolicy(secretKind: string, recoverySecret: string): Promise<void> {
+    return this.#registration.checkSecretPolicy(secretKind, recoverySecret);
   }
 
   /** Starts registering a recovery secret; the start is journaled before it is returned. */
-  async startRecoveryRegistration(options: { readonly recoverySecret: string }) {
-    assertPlainObject(options, 'registration start options');
-    const secret = requireString(options.recoverySecret, 'recoverySecret');
-    const lease = this._captureRecoveryLease();
-    const metadata = this.#metadata ?? (await this.refreshMetadata());
-    this._assertRecoveryLease(lease, 'registration start metadata');
-    await this.checkSecretPolicy('passphrase', secret);
-    const ready = this.#identity().getReadyScope();
-    const started = await this._worker(lease).startOpaqueRecoveryRegistration({
-      recoverySecret: secret,
-    });
-    this._assertRecoveryLease(lease, 'registration start worker');
-    const policy = metadata.policy;
-    const data = await this._request(
-      START_RECOVERY_REGISTRATION.event,
-      {
-        ...this._baseContract(lease),
-        recoveryMode: 'software_only',
-        providerId: null,
-        providerTrust: policy.defaultProviderTrust,
-        secretKind: 'passphrase',
-        failurePolicy: policy.defaultFailurePolicy,
-        authGate: policy.defaultAuthGate,
-        identityKeyMode: policy.defaultIdentityKeyMode,
-        rotationAccessBehavior: policy.defaultRotationAccessBehavior,
-        backupQuotaBytes: policy.maxBackupBytes,
-        registrationRequest: validateBase64Url(started.registrationRequest, 'registrationRequest'),
-        setupDeviceId: ready.deviceId,
-      },
-      soleReply(START_RECOVERY_REGISTRATION),
-    );
-    this._assertRecoveryLease(lease, 'registration start response');
-    const start = Object.freeze({
-      registrationSessionId: requireString(data.registrationSessionId, 'registrationSessionId'),
-      clientRegistrationState: validateBase64Url(
-        started.clientRegistrationState,
-        'clientRegistrationState',
-      ),
-      registrationResponse: validateBase64Url(data.registrationResponse, 'registrationResponse'),
-      opaqueCredentialIdentifier: validateBase64Url(
-        data.opaqueCredentialIdentifier,
-        'opaqueCredentialIdentifier',
-      ),
-    });
-    await this.journal.enqueue(lease, () =>
-      this.journal.transition(lease, 'registration-start', { start }),
-    );
-    this._assertRecoveryLease(lease, 'registration start persisted');
-    this._publish();
-    return start;
+  startRecoveryRegistration(options: { readonly recoverySecret: string }) {
+    return this.#registration.start(options);
   }
 
-  finishRecoveryRegistration(options: {
-    readonly registrationSessionId: string;
-    readonly clientRegistrationState: string;
-    readonly registrationResponse: string;
-    readonly recoverySecret: string;
-  }) {
-    assertPlainObject(options, 'registration finish options');
-    const lease = this._captureRecoveryLease();
-    return this.journal.enqueue(lease, async () => {
-      let record = (await this.journal.read(lease)) as RecoveryAttemptProjection;
-      this._assertRecoveryLease(lease, 'registration finish journal');
-      const start = (record.registration?.start ?? null) as Rec | null;
-      if (
-        start === null ||
-        start.registrationSessionId !== options.registrationSessionId ||
-        start.clientRegistrationState !== options.clientRegistrationState ||
-        start.registrationResponse !== options.registrationResponse
-      ) {
-        throw new Error('Recovery registration context mismatch');
-      }
-      if ((record.registration?.request ?? null) === null) {
-        const finished = await this._worker(lease).finishOpaqueRecoveryRegistration({
-          serverProfileId: lease.serverProfileId,
-          userId: lease.userId,
-          recoverySecret: requireString(options.recoverySecret, 'recoverySecret'),
-          clientRegistrationState: start.clientRegistrationState,
-          registrationResponse: start.registrationResponse,
-        });
-        this._assertRecoveryLease(lease, 'registration finish worker');
-        const pendingRecoveryKeyHandle = finished.pendingRecoveryKeyHandle;
-        try {
-          record = await this.journal.transition(lease, 'pending-finish', {
-            pendingRecoveryKeyHandle,
-            request: {
-              ...this._baseContract(lease),
-              registrationSessionId: start.registrationSessionId,
-              registrationUpload: validateBase64Url(
-                finished.registrationUpload,
-                'registrationUpload',
-              ),
-            },
-          });
-        } catch (error) {
-          await this.#login.abortPendingKey(
-            lease,
-            pendingRecoveryKeyHandle,
-            'registration finish',
-            error,
-          );
-        }
-        this._assertRecoveryLease(lease, 'registration finish persisted');
-        this._publish();
-      }
-      return this._submitFinish(lease, record);
-    });
+  finishRecoveryRegistration(options: Parameters<RecoveryRegistration['finish']>[0]) {
+    return this.#registration.finish(options);
   }
 
-  async _submitFinish(lease: RecoveryLease, record: RecoveryAttemptProjection) {
-    this.#attemptFailure = null;
-    const registration = record.registration as Rec;
-    const request = registration?.request as Rec | null | undefined;
-    if (request === null || request === undefined)
-      throw new Error('Recovery Finish has no durable request');
-    let data: Rec;
-    try {
-      data = await this._request(
-        FINISH_RECOVERY_REGISTRATION.event,
-        request,
-        soleReply(FINISH_RECOVERY_REGISTRATION),
-      );
-    } catch (error) {
-      this._assertRecoveryLease(lease, 'registration finish unknown', error);
-      this.#attemptFailure = recoveryFailureOf(error);
-      const refused = FINISH_REFUSAL_CODES.has(this.#attemptFailure.code);
-      await this.journal.transition(lease, refused ? 'registration-refused' : 'unknown');
-      this._assertRecoveryLease(lease, 'registration unknown persisted');
-      this._publish();
-      throw error;
-    }
-    this._assertRecoveryLease(lease, 'registration finish response');
-    if (data.serverProfileId !== lease.serverProfileId)
-      throw new Error('Recovery receipt scope mismatch');
-    const registered = normalizeRecord(data.record);
-    const start = registration.start as Rec;
-    if (registered.opaqueCredentialIdentifier !== start.opaqueCredentialIdentifier)
-      throw new Error('Recovery receipt credential mismatch');
-    const custody = await this.journal.transition(lease, 'custody', { record: registered });
-    this._assertRecoveryLease(lease, 'registration custody persisted');
-    const key = await this._worker(lease).hasRecoveryKey({
-      recordId: registered.recordId,
-      serverProfileId: lease.serverProfileId,
-      userId: lease.userId,
-    });
-    this._assertRecoveryLease(lease, 'registration custody reopened');
-    if (key.available !== true) throw new Error('Recovery custody is missing');
-    this.#adoptKey(lease, key.recoveryKeyHandle, registered.recordId);
-    this._publish();
-    return Object.freeze({
-      record: registered,
-      recoveryKeyHandle: key.recoveryKeyHandle as string,
-      exportKeyLength: (custody.registration?.exportKeyLength ?? null) as number | null,
-    });
+  _submitFinish(lease: RecoveryLease, record: RecoveryAttemptProjection) {
+    return this.#registration.submitFinish(lease, record);
   }
 
   // ---- login ----

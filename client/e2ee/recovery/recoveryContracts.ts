@@ -24,13 +24,36 @@ import {
 import {
   parseAuthUserId,
   parseOpaqueCredentialId,
-  parseServerProfileId,
   parseUuidId,
 } from '../../../shared/idFamilyContract.js';
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../../core/e2eeRuntimeManagers.js';
 import { DEVICE_LINKING_STATE_CHANGED_EVENT } from '../deviceLinkingState.js';
 import { RECOVERY_BACKUP_PAYLOAD_VERSION } from '../recoverySealing.js';
 import { RECOVERY_HISTORY_SKIP_COPY } from './recoveryHistorySkipCopy.js';
+import {
+  RECOVERY_ERROR_PREFIX as PREFIX,
+  assertPlainObject,
+  requireArray,
+  requirePlainObject,
+  requireString,
+  validateBase64Url,
+  validateBoundedBase64Url,
+  assertExactObject,
+  atLeast,
+  atLeastOrNull,
+  bytes,
+  checkFields,
+  count,
+  countOrNull,
+  fixed,
+  freezeList,
+  text,
+  textOrNull,
+  uuid,
+  uuidOrNull,
+  account,
+  profile,
+} from './recoveryContractGuards.js';
 
 export {
   E2EE_CIPHERSUITE,
@@ -40,12 +63,21 @@ export {
   RECOVERY_BACKUP_UPLOAD_SIGNATURE_FIELDS,
 };
 export {
+  assertPlainObject,
+  requireArray,
+  requireFunction,
+  requirePlainObject,
+  requireSafeInteger,
+  requireString,
+  validateBase64Url,
+  validateBoundedBase64Url,
+} from './recoveryContractGuards.js';
+export {
   E2EE_DEVICE_IDENTITY_READY_EVENT,
   DEVICE_LINKING_STATE_CHANGED_EVENT,
   RECOVERY_HISTORY_SKIP_COPY,
 };
 
-const PREFIX = '[RecoveryBackupManager]';
 type Rec = Record<string, unknown>;
 
 export const BASE_CONTRACT_FIELDS = Object.freeze([
@@ -222,135 +254,6 @@ export const RECOVERY_HISTORY_ROW_STATUSES: ReadonlySet<string> = new Set([
   'unavailable',
   'over_quota',
 ]);
-// ---- guards ----
-
-export function assertPlainObject(value: unknown, label: string): asserts value is Rec {
-  if (!isPlainObject(value)) throw new Error(`${PREFIX} ${label} must be an object`);
-}
-
-function assertExactObject(
-  value: unknown,
-  fields: readonly string[],
-  label: string,
-): asserts value is Rec {
-  if (!isPlainObject(value)) throw new Error(`${PREFIX} ${label} shape is invalid`);
-  const own = Object.keys(value).sort();
-  const wanted = [...fields].sort();
-  if (own.length !== wanted.length || own.some((name, index) => name !== wanted[index])) {
-    throw new Error(`${PREFIX} ${label} shape is invalid`);
-  }
-}
-
-export function requireString(value: unknown, label: string): string {
-  if (typeof value !== 'string' || value === '') throw new Error(`${PREFIX} ${label} is required`);
-  return value;
-}
-
-export function requireSafeInteger(value: unknown, label: string, minimum = 0, maximum?: number) {
-  if (
-    typeof value !== 'number' ||
-    !Number.isSafeInteger(value) ||
-    value < minimum ||
-    (maximum !== undefined && value > maximum)
-  ) {
-    throw new Error(`${PREFIX} ${label} must be a safe integer`);
-  }
-  return value;
-}
-
-export function requireArray(value: unknown, label: string): unknown[] {
-  if (!Array.isArray(value)) throw new Error(`${PREFIX} ${label} must be an array`);
-  return value;
-}
-
-export function requirePlainObject(value: unknown, label: string): Rec {
-  assertPlainObject(value, label);
-  return value;
-}
-
-export function requireFunction<T>(value: T, label: string): T {
-  if (typeof value !== 'function') throw new Error(`${PREFIX} ${label} is required`);
-  return value;
-}
-
-const BASE64URL = /^[A-Za-z0-9_-]+$/;
-
-export function validateBase64Url(value: unknown, label: string): string {
-  if (typeof value !== 'string' || value === '' || !BASE64URL.test(value) || value.length % 4 === 1)
-    throw new Error(`${PREFIX} ${label} must be unpadded base64url`);
-  return value;
-}
-
-export function validateBoundedBase64Url(
-  value: unknown,
-  label: string,
-  minBytes: number,
-  maxBytes: number,
-): string {
-  const text = validateBase64Url(value, label);
-  if (
-    !Number.isSafeInteger(minBytes) ||
-    !Number.isSafeInteger(maxBytes) ||
-    minBytes < 1 ||
-    maxBytes < minBytes
-  ) {
-    throw new Error(`${PREFIX} ${label} base64url contract is invalid`);
-  }
-  if (text.length > Math.ceil((maxBytes * 4) / 3)) {
-    throw new Error(`${PREFIX} ${label} exceeds ${maxBytes} bytes`);
-  }
-  const pad = (4 - (text.length % 4)) % 4;
-  const bytes = ((text.length + pad) / 4) * 3 - pad;
-  if (bytes < minBytes || bytes > maxBytes)
-    throw new Error(`${PREFIX} ${label} decoded length is invalid`);
-  return text;
-}
-
-const fixed = (value: unknown, label: string, bytes: number) =>
-  validateBoundedBase64Url(value, label, bytes, bytes);
-const text = (value: unknown, label: string) => requireString(value, label);
-const textOrNull = (value: unknown, label: string) => (value === null ? null : text(value, label));
-const count = (value: unknown, label: string, minimum = 0, maximum?: number) =>
-  requireSafeInteger(value, label, minimum, maximum);
-const countOrNull = (value: unknown, label: string, minimum: number) =>
-  value === null ? null : count(value, label, minimum);
-const uuidOrNull = (value: unknown, label: string) =>
-  value === null ? null : parseUuidId(value, label);
-
-type FieldCheck = (value: unknown, label: string) => unknown;
-type CheckedFields<F extends Record<string, FieldCheck>> = Readonly<{
-  [K in keyof F]: ReturnType<F[K]>;
-}>;
-
-/** Each field of the table checked under the label `<prefix>.<field>`, in the table's order. */
-function checkFields<F extends Record<string, FieldCheck>>(
-  value: Rec,
-  fields: F,
-  prefix: string,
-): CheckedFields<F> {
-  return Object.freeze(
-    Object.fromEntries(
-      Object.entries(fields).map(([field, check]) => [
-        field,
-        check(value[field], `${prefix}.${field}`),
-      ]),
-    ),
-  ) as CheckedFields<F>;
-}
-
-const atLeast = (minimum: number, maximum?: number) => (value: unknown, label: string) =>
-  count(value, label, minimum, maximum);
-const atLeastOrNull = (minimum: number) => (value: unknown, label: string) =>
-  countOrNull(value, label, minimum);
-const bytes = (length: number) => (value: unknown, label: string) => fixed(value, label, length);
-const uuid = (value: unknown, label: string) => parseUuidId(value, label);
-const account = (value: unknown, label: string) => parseAuthUserId(value, label);
-const profile = (value: unknown, label: string) => parseServerProfileId(value, label);
-
-function freezeList<T>(values: readonly T[]): readonly T[] {
-  return Object.freeze([...values]);
-}
-
 // ---- records ----
 
 export function normalizeResponseData(response: unknown, expectedEvent: string): Rec {

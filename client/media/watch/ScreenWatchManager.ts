@@ -17,7 +17,6 @@ import { createCodedError } from '../../../shared/codedError.js';
 import { normalizeRequestedVideoLayers } from './requestedVideoLayers.js';
 import { isWatchReceipt, type WatchReceipt } from './watchReceipt.js';
 import { cancelledReceipt, queuedCancellation } from './watchCancellationReceipts.js';
-import { isWatchRetirementReason } from './watchRetirementReasons.js';
 import {
   collectQuarantineFailures,
   createWatchCleanupQuarantineError,
@@ -27,6 +26,7 @@ import { buildLifecycleCandidate, deepFreezeCopy } from './screenWatchLifecycleS
 import { WatchLifecyclePublication } from './WatchLifecyclePublication.js';
 import { WatchRecovery, type WatchProgress } from './WatchRecovery.js';
 import { WatchRenderingModeSwitch } from './WatchRenderingModeSwitch.js';
+import { NO_TRACKS, WatchPresentationBinding } from './WatchPresentationBinding.js';
 import { withSourceHandleDeadline } from './sourceHandleDeadline.js';
 import { describeWatchSession, WatchStartupDiagnostics } from './WatchStartupDiagnostics.js';
 import type {
@@ -35,20 +35,15 @@ import type {
   ModeTransitionIntent,
   PresentationMode,
   RecoveryEpisode,
-  ShareLifecycleState,
-  SourceHandlePort,
   WatchBackendPort,
   WatchCollection,
   WatchRendererPort,
   WatchRequest,
   WatchSession,
-  WatchTracks,
 } from './screenWatchTypes.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 
 export { SOURCE_HANDLE_READY_TIMEOUT_MS } from './sourceHandleDeadline.js';
-
-const NO_TRACKS: WatchTracks = Object.freeze({ videoTrack: null, audioTrack: null });
 
 interface Logger {
   debug?: (...args: unknown[]) => void;
@@ -126,10 +121,6 @@ export class ScreenWatchManager extends EventEmitter {
   readonly #waiting = new Set<AdmissionRecord>();
   readonly #retiring = new Set<WatchSession>();
   readonly #watchRetirements = new WeakMap<WatchSession, (reason: string) => Promise<RetirementOutcome>>();
-  readonly #presentationOwners = new WeakMap<
-    WatchSession,
-    { binding: { scope: OwnerScope; retire: (reason: string) => Promise<RetirementOutcome> } | null }
-  >();
   #collection: WatchCollection | null = null;
   #admissionTail: Promise<unknown> = Promise.resolve();
   #startupGeneration = 0;
@@ -137,6 +128,7 @@ export class ScreenWatchManager extends EventEmitter {
   readonly #recovery: WatchRecovery;
   readonly #publication: WatchLifecyclePublication;
   readonly #renderingMode: WatchRenderingModeSwitch;
+  readonly #presentation: WatchPresentationBinding;
 
   constructor(deps: ScreenWatchManagerDependencies, now?: () => number) {
     super();
@@ -166,6 +158,16 @@ export class ScreenWatchManager extends EventEmitter {
       restartWatch: (producerId, reason, options) => this.restartWatch(producerId, reason, options),
       finalizeStopped: (producerId, session, reason) =>
         this.#finalizeStopped(producerId, session, reason),
+    });
+    this.#presentation = new WatchPresentationBinding({
+      renderer: deps.renderer,
+      diagnostics: this.#diagnostics,
+      createRemoteStreamElement: (label, producerId) =>
+        deps.createRemoteStreamElement(label, producerId),
+      getSession: (producerId) => this.#sessions.get(producerId),
+      publishLifecycle: () => this.#publishLifecycle(),
+      emit: (event, detail) => this.emit(event, detail),
+      retireWatch: (session, reason) => this.#retireWatch(session, reason),
     });
   }
 
@@ -362,7 +364,7 @@ export class ScreenWatchManager extends EventEmitter {
     this.#watchRetirements.set(session, watch.retire);
     session.admissionScope = watch.scope.child('admission').scope;
     session.presentationScope = watch.scope.child('presentation').scope;
-    this.#presentationOwners.set(session, { binding: null });
+    this.#presentation.register(session);
     this.#sessions.set(request.producerId, session);
     if (session.modeTransitionIntent !== null) {
       session.modeTransitionIntent.collectionScope = collection.scope;
@@ -489,43 +491,10 @@ export class ScreenWatchManager extends EventEmitter {
     });
     const handle = started.handle;
     if (handle === null) return null;
-    operation.commit('watch-tile', () => this.#createTile(session));
+    operation.commit('watch-tile', () => this.#presentation.createTile(session));
     session.layerReady = backendSession.layerReady;
-    this.#bindPrimaryHandle(session, handle, operation);
-    return this.#presentWatch(session, operation, handle);
-  }
-
-  #createTile(session: WatchSession): void {
-    const element = this.#deps.createRemoteStreamElement(
-      `${session.peerDisplayName}'s Screen`,
-      session.producerId,
-    ) as Element | null;
-    if (element === null || typeof element !== 'object') {
-      throw createCodedError(
-        'SCREEN_WATCH_TILE_UNAVAILABLE',
-        'Screen watch stream tile could not be created',
-      );
-    }
-    const wrapper =
-      (typeof element.closest === 'function' ? element.closest('.remote-item') : null) ??
-      element.parentElement ??
-      element;
-    session.videoElement = element;
-    session.wrapper = wrapper;
-    const document = wrapper.ownerDocument;
-    if (document !== null && typeof document.createElement === 'function') {
-      const notice = document.createElement('div');
-      notice.className = 'remote-item-audio-feedback';
-      notice.textContent = 'No shared audio';
-      wrapper.appendChild(notice);
-      session.audioFeedback = notice;
-    }
-    // The presentation goes before its tile: the renderer's session of this producer ends, then
-    // the tile leaves the page.
-    session.watchScope.adopt('watch-tile', wrapper, (tile) => tile.remove());
-    session.presentationScope.adopt('watch-presentation', session.producerId, (producerId) =>
-      this.#deps.renderer.cleanup?.(producerId),
-    );
+    this.#presentation.bindPrimaryHandle(session, handle, operation);
+    return this.#presentation.present(session, operation, handle);
   }
 
   async #completePresentation(
@@ -621,193 +590,6 @@ export class ScreenWatchManager extends EventEmitter {
     return backend.setWatchedProducerVideoLayers(producerId, requestedVideoLayers);
   }
 
-  // ---- presentation binding -----------------------------------------------------------------
-
-  async #presentWatch(
-    session: WatchSession,
-    operation: OwnerScope,
-    handle: SourceHandlePort,
-  ): Promise<WatchReceipt> {
-    const layerReady = session.layerReady ?? Promise.reject(new Error('Screen watch layer readiness is missing'));
-    const contract = await operation.wait('confirmed-layer-ready', () => layerReady);
-    operation.commit('confirmed-layer-attach', () => {
-      session.layerContract = contract;
-      if (!session.attached) this.#onTracksChanged(session.producerId, handle, session.latestTracks);
-    });
-    const ready = session.presentationReady;
-    if (ready !== null) await operation.wait('presentation-readiness', () => ready);
-    const mode = session.expectedPresentationMode;
-    if (mode !== null) {
-      await operation.wait('presentation-mode', () =>
-        this.#deps.renderer.waitForPresentationMode(session.producerId, mode),
-      );
-    }
-    return operation.commit('watch-started', () => {
-      session.state = 'active';
-      this.#diagnostics.count('successCount');
-      this.#diagnostics.record('watch-handle-bound', {
-        producerId: session.producerId,
-        session: describeWatchSession(session),
-      });
-      this.#publishLifecycle();
-      this.emit('screenWatchUpdated', { reason: 'watch-started', producerId: session.producerId });
-      return session.receipt as WatchReceipt;
-    });
-  }
-
-  #bindPrimaryHandle(session: WatchSession, handle: SourceHandlePort, operation: OwnerScope): void {
-    if (session.handle === handle) return;
-    const owner = this.#presentationOwners.get(session)!;
-    const previous = owner.binding;
-    if (previous !== null) {
-      void previous.retire('binding-replaced');
-      operation.commit('previous-binding-retired', () => {
-        if (owner.binding === previous) owner.binding = null;
-      });
-    }
-    operation.commit('source-handle-bound', () => {
-      const binding = session.presentationScope.child('source-binding');
-      owner.binding = binding;
-      session.handle = handle;
-      const producerId = session.producerId;
-      const listeners: [string, (value: unknown) => void][] = [
-        ['tracksChanged', (tracks) => this.#onTracksChanged(producerId, handle, tracks)],
-        ['ended', (context) => this.#onHandleEnded(producerId, handle, context)],
-        [
-          'lifecycleChanged',
-          (state) => this.#onLifecycleChanged(producerId, handle, state as ShareLifecycleState),
-        ],
-      ];
-      for (const [event, listener] of listeners) {
-        handle.on(event, listener);
-        binding.scope.adopt(`source-${event}-listener`, listener, (each) => handle.off(event, each));
-      }
-      session.handleBinding = Object.freeze({ handle });
-      this.#onTracksChanged(producerId, handle, handle.getTracks());
-      const lifecycle = handle.getLifecycleState?.();
-      if (lifecycle !== null && lifecycle !== undefined) {
-        this.#onLifecycleChanged(producerId, handle, lifecycle);
-      }
-      this.#publishLifecycle();
-    });
-  }
-
-  #currentFor(producerId: string, handle: SourceHandlePort): WatchSession | null {
-    const session = this.#sessions.get(producerId);
-    if (session === undefined || session.handle !== handle || session.presentationScope.retired) {
-      return null;
-    }
-    return session;
-  }
-
-  #onTracksChanged(producerId: string, handle: SourceHandlePort, value: unknown): void {
-    const session = this.#currentFor(producerId, handle);
-    if (session === null) return;
-    const raw = (value ?? {}) as Partial<WatchTracks>;
-    const tracks: WatchTracks = Object.freeze({
-      videoTrack: raw.videoTrack ?? null,
-      audioTrack: raw.audioTrack ?? null,
-    });
-    const previousVideo = session.attached ? session.latestTracks.videoTrack : null;
-    session.presentationScope.commit('tracks-changed', () => {
-      if (tracks.audioTrack !== null && session.audioFeedback !== null) {
-        session.audioFeedback.remove();
-        session.audioFeedback = null;
-      }
-      session.latestTracks = tracks;
-    });
-    if ((tracks.videoTrack === null && tracks.audioTrack === null) || session.layerContract === null) {
-      return;
-    }
-    const renderer = this.#deps.renderer;
-    const firstAttachment = !session.attached;
-    let ready: Promise<unknown>;
-    if (firstAttachment) {
-      ready = renderer.attach(producerId, session.wrapper as Element, tracks, {
-        ownerScope: session.presentationScope,
-        layerContract: session.layerContract,
-      });
-    } else {
-      const updated = renderer.updateTracks(producerId, tracks);
-      ready = updated === false ? Promise.resolve(false) : updated;
-    }
-    session.presentationReady = ready;
-    ready.catch(() => undefined);
-    if (tracks.videoTrack !== null && (firstAttachment || tracks.videoTrack !== previousVideo)) {
-      handle._bindVideoPresentationOwner({
-        ready,
-        firstDraw: renderer.waitForFirstVisibleDraw(producerId),
-      });
-    }
-    session.attached = true;
-    this.#observeReadiness(session, handle, ready);
-    this.#publishLifecycle();
-  }
-
-  #observeReadiness(session: WatchSession, handle: SourceHandlePort, ready: Promise<unknown>): void {
-    const renderer = this.#deps.renderer;
-    const generation = renderer.getPresentationState(session.producerId)?.presentationGeneration;
-    const scope = session.presentationScope;
-    scope
-      .run('presentation-ready', async (run) => {
-        await run.wait('renderer-ready', () => ready);
-        run.commit('presentation-ready-publish', () => {
-          if (
-            this.#sessions.get(session.producerId) === session &&
-            session.handle === handle &&
-            renderer.getPresentationState(session.producerId)?.presentationGeneration ===
-              generation &&
-            session.latestTracks.videoTrack !== null &&
-            session.lifecycleState?.state !== 'resizing'
-          ) {
-            renderer.setVisualState(session.producerId, 'ready');
-          }
-        });
-      })
-      .catch((error: unknown) => {
-        if (scope.isCancellation(error) || scope.retired) return;
-        scope.commit('presentation-ready-failed', () => {
-          session.presentationFailure = error;
-          this.#diagnostics.recordError('presentation-ready-failed', error, {
-            producerId: session.producerId,
-          });
-          void this.#retireWatch(session, 'watch-replaced').catch(() => undefined);
-        });
-      });
-  }
-
-  #onLifecycleChanged(producerId: string, handle: SourceHandlePort, state: ShareLifecycleState): void {
-    const session = this.#currentFor(producerId, handle);
-    if (session === null || state === null || typeof state !== 'object') return;
-    session.presentationScope.commit('lifecycle-changed', () => {
-      session.lifecycleState = state;
-      const renderer = this.#deps.renderer;
-      if (state.state === 'resizing') {
-        session.state = 'resizing';
-        renderer.setVisualState(producerId, 'loading', 'Resizing...');
-      } else {
-        session.state = session.receipt?.status === 'admitted' ? 'active' : 'starting';
-        if (session.latestTracks.videoTrack !== null) renderer.setVisualState(producerId, 'ready');
-      }
-    });
-    this.#publishLifecycle();
-  }
-
-  // The backend ends a handle with the reason it ended the watch for; one that is no watch
-  // retirement reason (the share's media ended) makes the target unavailable.
-  #onHandleEnded(producerId: string, handle: SourceHandlePort, context: unknown): void {
-    const session = this.#sessions.get(producerId);
-    if (session === undefined || session.handle !== handle) return;
-    const given = (context as { reason?: unknown } | null)?.reason;
-    const reason =
-      given === 'connection-reset'
-        ? 'connection-retired'
-        : isWatchRetirementReason(given)
-          ? given
-          : 'target-unavailable';
-    void this.#retireWatch(session, reason).catch(() => undefined);
-  }
-
   // ---- retirement -------------------------------------------------------------------------
 
   #retireWatch(session: WatchSession, reason: string): Promise<RetirementOutcome> {
@@ -891,11 +673,7 @@ export class ScreenWatchManager extends EventEmitter {
   }
 
   #finalizeStopped(producerId: string, session: WatchSession, reason: string): void {
-    const owner = this.#presentationOwners.get(session);
-    if (owner !== undefined) owner.binding = null;
-    session.handleBinding = null;
-    session.handle = null;
-    session.latestTracks = NO_TRACKS;
+    this.#presentation.release(session);
     if (this.#sessions.get(producerId) !== session) return;
     const intent = session.modeTransitionIntent;
     if (

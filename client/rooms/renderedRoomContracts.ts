@@ -1,0 +1,114 @@
+// What the rendered room owner draws and asks of the page: the frozen directory snapshot and its
+// render input, the voice session and peer row builder it reads, and its dependencies.
+import type { RenderPeer } from './PeerUIManager.js';
+
+export interface DirectoryRoom {
+  readonly roomId: string;
+  readonly name: string;
+  readonly roomType: string;
+  readonly isPrivate?: boolean;
+  readonly privateRoomKind?: string | null;
+  readonly members?: readonly { userId: string; displayName?: string; role?: string }[];
+  readonly canJoin?: boolean;
+  readonly peers?: readonly RenderPeer[];
+  readonly _peerId?: string;
+  readonly peerId?: string;
+}
+
+export interface RefusedRoom {
+  readonly roomId: string;
+  readonly name: string;
+}
+
+export interface DirectorySnapshot {
+  readonly source: string;
+  readonly version: number;
+  readonly revision: number;
+  readonly connectionGeneration: number;
+  readonly rooms: readonly DirectoryRoom[];
+  readonly classificationRefusedRooms: readonly RefusedRoom[];
+  /** By room id, the invited person that a direct conversation listing only its creator waits for. */
+  readonly pendingDirectInvitees?: Readonly<Record<string, { readonly displayName: string }>>;
+}
+
+export interface RenderInput {
+  readonly source: string;
+  readonly directory: DirectorySnapshot;
+  readonly clientId?: string;
+}
+
+export interface PeerRowBuilder {
+  renderPeer?: (peer: RenderPeer, isSelf: boolean, roomId: string, roomName?: string) => Element;
+  handlePeerActionButton?: (button: HTMLElement) => unknown;
+  handlePeerInteraction?: (event: Event) => unknown;
+}
+
+export type PeerRenderer = PeerRowBuilder & {
+  renderPeer: NonNullable<PeerRowBuilder['renderPeer']>;
+};
+
+export interface VoiceSessionPort {
+  readonly roomId?: string | null;
+  readonly requestOwner?: string;
+  readonly _peerId?: string;
+  readonly peerUIManager?: PeerRowBuilder | null;
+  readonly hiddenRoom?: boolean;
+  readonly stateManager?: { roomId?: string | null; peerId?: string | null };
+  getPeerRenderSnapshot?: () => readonly RenderPeer[];
+}
+
+export interface MediaResult {
+  readonly disposition: string;
+  readonly reason?: string;
+}
+
+export interface VoiceSlice {
+  readonly activeRoomId?: string | null;
+  readonly state?: string;
+  readonly owner?: string;
+  readonly retirements?: readonly {
+    session?: { roomId?: string };
+    local?: { state?: string };
+    peerReceipt?: { state?: string };
+  }[];
+}
+
+export interface RenderedRoomOwnerDependencies {
+  readonly documentObject: Document;
+  readonly logger: {
+    debug: (...a: unknown[]) => void;
+    warn: (...a: unknown[]) => void;
+    error: (...a: unknown[]) => void;
+  };
+  readonly getActiveVoiceSession: () => VoiceSessionPort | null | undefined;
+  readonly getPeerUIManager: () => PeerRowBuilder | null | undefined;
+  readonly getClientId: () => string | null | undefined;
+  readonly getCurrentUserId: () => string | null | undefined;
+  readonly getConnectionGeneration: () => number;
+  readonly getVoiceLifecycleSnapshot: () => {
+    connectionGeneration?: number;
+    session?: { requestOwner?: string; roomId?: string } | null;
+  } | null;
+  readonly getRoomDirectorySnapshot: () => DirectorySnapshot | null;
+  readonly getChatUI: () => {
+    getCachedAuthenticatedBlobUrl?: (source: string) => string;
+    loadAuthenticatedImagesWithin?: (root: Element) => Promise<unknown>;
+  } | null;
+  readonly getVoiceSlice: () => VoiceSlice | null | undefined;
+  readonly joinVoiceRoomCommand: (payload: {
+    roomId: string;
+    roomName: string;
+  }) => Promise<MediaResult>;
+  readonly leaveVoiceRoomCommand: (payload: { roomId: string }) => Promise<MediaResult>;
+  readonly openTextRoom: (payload: {
+    roomId: string;
+    roomName: string;
+    openAnchorMessageId?: string;
+    openedFromUnreadBadge?: boolean;
+  }) => unknown;
+  readonly openForumRoom: (payload: { roomId: string; roomName: string }) => unknown;
+  readonly getRoomTypeIcon?: (roomType: string) => string;
+  readonly dispatchWindowEvent?: (name: string, detail: unknown) => unknown;
+  readonly waitForNextFrame?: (limitMs: number) => Promise<void>;
+  readonly now?: () => string;
+}
