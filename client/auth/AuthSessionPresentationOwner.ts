@@ -9,23 +9,15 @@
 
 import { createCodedError } from '../../shared/codedError.js';
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
-import {
-  assertAuthPersistenceStatus,
-  assertStoredSessionOutcome,
-} from '../../shared/authPersistenceContract.js';
-import type {
-  AuthPersistenceStatus,
-  StoredSessionOutcome,
-} from '../../shared/authPersistenceContract.js';
+import { assertStoredSessionOutcome } from '../../shared/authPersistenceContract.js';
+import type { StoredSessionOutcome } from '../../shared/authPersistenceContract.js';
 import { isAuthUserId, parseAuthUserId } from '../../shared/idFamilyContract.js';
 import { assertLocalSealStatus } from '../../shared/localSealContract.js';
-import type { LocalSealStatus } from '../../shared/localSealContract.js';
 import { AUTH_PRESENTATION_OWNER as OWNER } from './authFormContext.js';
 import type { AuthFormContext, AuthFormType } from './authFormContext.js';
 import {
   ListenerBindings,
   describeFailureForLog,
-  errorCode,
   inputValue,
   log,
   setDisabled,
@@ -42,6 +34,7 @@ import { RegistrationPolicyOwner } from './RegistrationPolicyOwner.js';
 import { SessionCommitLeaseRegistry, sameAuthScope } from './sessionCommitLeases.js';
 import type { AuthScopeRecord, SessionCommitLease } from './sessionCommitLeases.js';
 import { SignInFormController } from './SignInFormController.js';
+import { SignInPersistenceWatch } from './SignInPersistenceWatch.js';
 import type { LoginOperation, SignInFormControllerDependencies } from './SignInFormController.js';
 import { SignUpFormController } from './SignUpFormController.js';
 import type { SignUpFormControllerDependencies } from './SignUpFormController.js';
@@ -51,8 +44,7 @@ export const LOGOUT_OBSERVATION_TIMEOUT_MS = 20_000;
 export const SERVER_UNAVAILABLE_RETRY_BASE_MS = 2000;
 export const SERVER_UNAVAILABLE_RETRY_MAX_MS = 30_000;
 
-export const PERSISTENCE_NOTICE_TEXT =
-  'Your sign-in could not be saved on this device. This session still works, but reopening requires sign-in. Check that your disk has free space and is writable, then retry.';
+export { PERSISTENCE_NOTICE_TEXT } from './SignInPersistenceWatch.js';
 export const SERVER_UNAVAILABLE_NOTICE_TEXT =
   "Can't reach this server right now. You're still signed in; retrying automatically.";
 
@@ -183,7 +175,6 @@ export class AuthSessionPresentationOwner {
   readonly #timers = new Set<unknown>();
   readonly #inFlightByKind = new Map<string, unknown>();
   readonly #loginChildren = new Set<LoginChild>();
-  readonly #persistenceChildren = new Set<Promise<unknown>>();
   readonly #leases: SessionCommitLeaseRegistry;
   readonly #forms: AuthFormContext;
   readonly #signIn: SignInFormController;
@@ -192,6 +183,7 @@ export class AuthSessionPresentationOwner {
   readonly #forgetMe: ForgetMeController;
   readonly #registrationPolicy: RegistrationPolicyOwner;
   readonly #localSeal: LocalSealDialogController;
+  readonly #persistence: SignInPersistenceWatch;
   #generation = 0;
   #installed = false;
   #stopped = false;
@@ -272,6 +264,19 @@ export class AuthSessionPresentationOwner {
       context,
       createLocalSealPassphrase: (options) => this.#deps.createLocalSealPassphrase(options),
       unlockLocalSeal: (options) => this.#deps.unlockLocalSeal(options),
+    });
+    this.#persistence = new SignInPersistenceWatch({
+      context,
+      localSeal: this.#localSeal,
+      isLeaseCurrent: (lease) => this.#leases.isCurrent(lease),
+      isStopped: () => this.#stopped,
+      isDestroyed: () => this.#destroyed,
+      awaitAuthPersistence: this.#deps.awaitAuthPersistence,
+      retryAuthPersistence: this.#deps.retryAuthPersistence,
+      resumeIdentityAfterAuthPersistence: (options) =>
+        this.#deps.resumeIdentityAfterAuthPersistence(options),
+      getCurrentUser: () => this.#deps.getCurrentUser(),
+      getLocalSealStatus: () => this.#deps.getLocalSealStatus(),
     });
     Object.freeze(this);
   }
@@ -668,7 +673,7 @@ export class AuthSessionPresentationOwner {
   #invalidateLeases(): void {
     this.#retireRetry();
     this.#serverUnavailableRetryCount = 0;
-    this.#hidePersistenceNotice();
+    this.#persistence.hideNotice();
     this.#leases.invalidate();
   }
 
@@ -718,7 +723,7 @@ export class AuthSessionPresentationOwner {
     this.#retry = null;
     this.#serverUnavailableRetryCount = 0;
     this.#deps.setSession({ user: options.user, token: options.token ?? null });
-    this.#watchPersistence(lease, false);
+    this.#persistence.watch(lease, false);
     this.#projectButtons();
     try {
       return await this.showUserStatus();
@@ -919,98 +924,7 @@ export class AuthSessionPresentationOwner {
     child.body = body;
   }
 
-  // ----- sign-in persistence and the local seal -----
-
-  #watchPersistence(lease: SessionCommitLease, isRetry: boolean): void {
-    if (!this.#leases.isCurrent(lease) || this.#stopped) return;
-    setDisabled(this.#el('authPersistenceRetry'), true);
-    const task = this.#observePersistence(lease, isRetry);
-    this.#persistenceChildren.add(task);
-    void task.finally(() => this.#persistenceChildren.delete(task));
-  }
-
-  async #observePersistence(lease: SessionCommitLease, isRetry: boolean): Promise<void> {
-    const started = Date.now();
-    const stale = () => !this.#leases.isCurrent(lease) || this.#stopped || this.#destroyed;
-    let status: AuthPersistenceStatus;
-    try {
-      const ask = isRetry ? this.#deps.retryAuthPersistence : this.#deps.awaitAuthPersistence;
-      status = assertAuthPersistenceStatus(
-        await ask({ authScope: lease.authScope }),
-        lease.authScope,
-      );
-      log(this.#deps.logger, 'debug', `[${OWNER}] Sign-in persistence observed`, {
-        elapsedMs: Date.now() - started,
-        outcome: status.status,
-      });
-    } catch (error) {
-      log(this.#deps.logger, 'debug', `[${OWNER}] Sign-in persistence observed`, {
-        elapsedMs: Date.now() - started,
-        outcome: errorCode(error) ?? 'error',
-      });
-      if (stale()) return;
-      log(
-        this.#deps.logger,
-        'error',
-        'Could not observe sign-in persistence',
-        describeFailureForLog(error),
-      );
-      this.#showPersistenceNotice(lease);
-      return;
-    }
-    if (stale()) return;
-    if (status.status === 'saved' || status.status === 'retired') {
-      if (isRetry && status.status === 'saved') {
-        const userId = (this.#deps.getCurrentUser() as { id?: unknown } | null)?.id;
-        if (isAuthUserId(userId)) {
-          await this.#deps.resumeIdentityAfterAuthPersistence({
-            clientProfileId: lease.authScope.serverProfileId,
-            userId,
-          });
-        }
-        if (stale()) return;
-      }
-      this.#hidePersistenceNotice();
-      return;
-    }
-    let seal: LocalSealStatus | null = null;
-    try {
-      seal = assertLocalSealStatus(await this.#deps.getLocalSealStatus());
-    } catch (error) {
-      log(
-        this.#deps.logger,
-        'error',
-        'Could not observe sign-in persistence',
-        describeFailureForLog(error),
-      );
-    }
-    if (stale()) return;
-    if (seal && seal.state !== 'ready') {
-      this.#hidePersistenceNotice();
-      this.#localSeal.show(seal.protection === 'keyring' ? 'create' : 'unlock', () =>
-        this.#watchPersistence(lease, true),
-      );
-      return;
-    }
-    this.#showPersistenceNotice(lease);
-  }
-
-  #showPersistenceNotice(lease: SessionCommitLease): void {
-    const notice = this.#el('authPersistenceNotice');
-    setHidden(notice, false);
-    const text = notice?.querySelector('[data-role="text"]');
-    if (text) text.textContent = PERSISTENCE_NOTICE_TEXT;
-    const retry = this.#el('authPersistenceRetry');
-    setDisabled(retry, false);
-    if (retry) retry.onclick = () => this.#watchPersistence(lease, true);
-  }
-
-  #hidePersistenceNotice(): void {
-    setHidden(this.#el('authPersistenceNotice'), true);
-    const retry = this.#el('authPersistenceRetry');
-    if (retry) retry.onclick = null;
-    this.#localSeal.supersede();
-  }
+  // ----- the local seal -----
 
   async admitLocalSeal(options: { sessionCommitLease?: unknown } = {}): Promise<string> {
     this.#refuseDestroyed();
@@ -1031,12 +945,7 @@ export class AuthSessionPresentationOwner {
     this.#bindings.clear();
     await this.#deps.socialProviderLoginOwner.stop();
     await this.#joinTransition(transition);
-    if (this.#persistenceChildren.size > 0) {
-      log(this.#deps.logger, 'debug', `[${OWNER}] Waiting for sign-in persistence tasks`, {
-        count: this.#persistenceChildren.size,
-      });
-      await Promise.allSettled([...this.#persistenceChildren]);
-    }
+    if (this.#persistence.pendingCount > 0) await this.#persistence.settle();
     await this.#localSeal.settle();
     await this.#registrationPolicy.settle();
     this.#deps.authProfileOwner.stop();

@@ -15,16 +15,9 @@ import {
   assertWebSocketRegistration,
 } from '../../shared/webSocketRegistrationContract.js';
 import { runAdmissionStep, runCompatibilityStep } from './connectionAdmission.js';
-import type { PreSocketContext } from './connectionAdmission.js';
 import {
   AUTH_REQUIRED_CLOSE_CODE,
-  CONNECTION_HEARTBEAT_INTERVAL_MS,
-  CONNECTION_HEARTBEAT_TIMEOUT_MS,
   CONNECTION_PHASES,
-  HANDSHAKE_CLOSE,
-  HANDSHAKE_TIMEOUT_MS,
-  HEARTBEAT_CALLBACK_OWNER,
-  HEARTBEAT_CLOSE,
   LOGIN_REQUIRED_ALERT,
   REGISTRATION_CALLBACK_OWNER,
   buildHandshakeClientInfo,
@@ -38,6 +31,12 @@ import type {
   HandshakeClientInfo,
   NavigatorInfo,
 } from './connectionPhases.js';
+import { ConnectionHeartbeat } from './ConnectionHeartbeat.js';
+import { ConnectionPageListeners } from './ConnectionPageListeners.js';
+import { HandshakeDeadline } from './HandshakeDeadline.js';
+import { PreSocketRequests } from './PreSocketRequests.js';
+import { ReconnectTimer } from './ReconnectTimer.js';
+import { ServerCertificateTrust } from './ServerCertificateTrust.js';
 import type { CallbackSocket, SocketReplyEnvelope } from './socketCallbackRegistry.js';
 import type { ServerOriginUtilities } from './serverOriginUtils.js';
 import type { FetchFunction } from '../../shared/wireCompatibilityCheck.js';
@@ -181,19 +180,6 @@ export interface ConnectionAttempt {
   readonly connectionAuthScope: ConnectionAuthScope;
 }
 
-interface PreSocketRequest {
-  readonly attempt: ConnectionAttempt;
-  readonly controller: AbortController;
-  deadline: unknown;
-  deadlineFired: boolean;
-  completion: Promise<unknown>;
-}
-
-interface OwnedTimer {
-  handle: unknown;
-  owner: ConnectionAttempt | null;
-}
-
 const REQUIRED_DEPENDENCIES = [
   'elements',
   'logger',
@@ -251,31 +237,20 @@ export class ConnectionManager {
   #phase: ConnectionPhase = 'idle';
   #activeAttempt: ConnectionAttempt | null = null;
   #attemptGeneration = 0;
-  #preSocketRequest: PreSocketRequest | null = null;
-  readonly #pendingPreSocketRetirements = new Set<Promise<unknown>>();
+  readonly #preSocketRequests: PreSocketRequests;
   #authRefreshInFlight: ConnectionAttempt | null = null;
-  readonly #trustedServerOrigins = new Set<string>();
+  readonly #certificateTrust: ServerCertificateTrust;
   #reconnectAttempts = 0;
-  readonly #reconnect: OwnedTimer = { handle: null, owner: null };
-  readonly #handshake: OwnedTimer = { handle: null, owner: null };
-  readonly #heartbeat: OwnedTimer = { handle: null, owner: null };
+  readonly #reconnect: ReconnectTimer;
+  readonly #handshake: HandshakeDeadline;
+  readonly #heartbeat: ConnectionHeartbeat;
   #socketGeneration = 0;
-  #inboundFrameCount = 0;
-  #lastInboundTimeMs = 0;
-  #observedFrameCount = 0;
-  #heartbeatPingsSent = 0;
-  #heartbeatPingsAnswered = 0;
-  #heartbeatTimeoutCloses = 0;
   #manualDisconnect = false;
   #pendingAutoChatSwitch = false;
   #chatStateResetPending = false;
   #destroyed = false;
   #destroyCompletion: Promise<void> | null = null;
-  readonly #listeners: {
-    target: 'connect' | 'disconnect' | 'global';
-    type: string;
-    listener: () => void;
-  }[] = [];
+  readonly #pageListeners: ConnectionPageListeners;
 
   constructor(deps: ConnectionManagerDependencies) {
     requireDependencies('ConnectionManager', deps, REQUIRED_DEPENDENCIES);
@@ -289,6 +264,49 @@ export class ConnectionManager {
     this.#deps = deps;
     this.#log = deps.logger.client;
     this.socketIngressDispatcher = deps.socketIngressDispatcher;
+    this.#certificateTrust = new ServerCertificateTrust({
+      getDesktopBridge: deps.getDesktopBridge,
+      log: this.#log,
+    });
+    const liveness = {
+      hasAuthority: (attempt: ConnectionAttempt) => this.#hasAuthority(attempt),
+      getSocket: () => this.socket,
+      getPhase: () => this.#phase,
+      scheduleTimeout: deps.scheduleTimeout,
+      clearScheduledTimeout: deps.clearScheduledTimeout,
+      log: this.#log,
+    };
+    this.#reconnect = new ReconnectTimer({
+      scheduleTimeout: deps.scheduleTimeout,
+      clearScheduledTimeout: deps.clearScheduledTimeout,
+    });
+    this.#pageListeners = new ConnectionPageListeners({
+      owner: this,
+      elements: deps.elements,
+      addGlobalEventListener: deps.addGlobalEventListener,
+      removeGlobalEventListener: deps.removeGlobalEventListener,
+      clientId: deps.clientId,
+      log: this.#log,
+    });
+    this.#preSocketRequests = new PreSocketRequests({
+      fetch: deps.fetch,
+      hasAuthority: liveness.hasAuthority,
+      scheduleTimeout: deps.scheduleTimeout,
+      clearScheduledTimeout: deps.clearScheduledTimeout,
+      log: this.#log,
+    });
+    this.#handshake = new HandshakeDeadline({
+      ...liveness,
+      isManualDisconnect: () => this.#manualDisconnect,
+      webSocketReadyStates: deps.webSocketReadyStates,
+    });
+    this.#heartbeat = new ConnectionHeartbeat({
+      ...liveness,
+      isSocketOpen: deps.isSocketOpen,
+      sendSocketMessage: (socket, message, options) =>
+        deps.socketMessages.sendSocketMessage(socket, message, options),
+      readMonotonicTimeMs: deps.readMonotonicTimeMs,
+    });
   }
 
   // ---- attempts and authority ----
@@ -370,18 +388,7 @@ export class ConnectionManager {
   }
 
   #invalidateAttempt(reason: string): ConnectionAttempt | null {
-    const request = this.#preSocketRequest;
-    if (request !== null) {
-      this.#deps.clearScheduledTimeout(request.deadline);
-      request.controller.abort();
-      const completion = request.completion.then(
-        () => undefined,
-        () => undefined,
-      );
-      this.#pendingPreSocketRetirements.add(completion);
-      void completion.then(() => this.#pendingPreSocketRetirements.delete(completion));
-      this.#preSocketRequest = null;
-    }
+    this.#preSocketRequests.retire();
     const previous = this.#activeAttempt;
     this.#attemptGeneration += 1;
     this.#activeAttempt = null;
@@ -434,11 +441,11 @@ export class ConnectionManager {
       return connectResult('refused', 'login-required');
     }
     const attempt = this.#installAttempt(scope, authScope, 'connect');
-    await this.#offerCertificateTrust(attempt.serverUrl);
+    await this.#certificateTrust.offer(attempt.serverUrl);
     if (!this.#hasAuthority(attempt)) return connectResult('superseded');
     this.updateConnectionUI('connecting');
 
-    const compatibility = await this.#runPreSocketRequest(attempt, runCompatibilityStep);
+    const compatibility = await this.#preSocketRequests.run(attempt, runCompatibilityStep);
     if (compatibility.outcome === 'superseded') return connectResult('superseded');
     if (compatibility.outcome === 'server-older' || compatibility.outcome === 'client-older') {
       this.updateConnectionUI(compatibility.outcome);
@@ -449,7 +456,7 @@ export class ConnectionManager {
       return connectResult('unavailable', compatibility.reason);
     }
 
-    const admission = await this.#runPreSocketRequest(attempt, runAdmissionStep);
+    const admission = await this.#preSocketRequests.run(attempt, runAdmissionStep);
     switch (admission.outcome) {
       case 'superseded':
         return connectResult('superseded');
@@ -486,94 +493,10 @@ export class ConnectionManager {
     }
   }
 
-  async #runPreSocketRequest<T>(
-    attempt: ConnectionAttempt,
-    step: (context: PreSocketContext) => Promise<T>,
-  ): Promise<T> {
-    const controller = new AbortController();
-    const request: PreSocketRequest = {
-      attempt,
-      controller,
-      deadline: null,
-      deadlineFired: false,
-      completion: Promise.resolve(),
-    };
-    request.deadline = this.#deps.scheduleTimeout(() => {
-      request.deadlineFired = true;
-      controller.abort();
-    }, HANDSHAKE_TIMEOUT_MS);
-    const completion = step({
-      fetch: this.#deps.fetch,
-      serverUrl: attempt.serverUrl,
-      authToken: attempt.connectionAuthScope.authToken,
-      signal: controller.signal,
-      deadlineFired: () => request.deadlineFired,
-      hasAuthority: () =>
-        this.#hasAuthority(attempt) && !(controller.signal.aborted && !request.deadlineFired),
-      logger: this.#log,
-    }).finally(() => {
-      this.#deps.clearScheduledTimeout(request.deadline);
-      if (this.#preSocketRequest === request) this.#preSocketRequest = null;
-    });
-    request.completion = completion;
-    this.#preSocketRequest = request;
-    return completion;
-  }
-
-  async #offerCertificateTrust(serverUrl: string): Promise<void> {
-    let origin: string;
-    try {
-      origin = new URL(serverUrl).origin;
-    } catch {
-      return;
-    }
-    const bridge = this.#deps.getDesktopBridge();
-    if (bridge === null || bridge === undefined || typeof bridge.addTrustedUrl !== 'function') {
-      this.#log.debug(
-        '[ConnectionManager] Skipping certificate trust update: API unavailable in this runtime',
-      );
-      return;
-    }
-    if (this.#trustedServerOrigins.has(origin)) {
-      this.#log.debug(
-        '[ConnectionManager] Skipping certificate trust update: origin already trusted',
-      );
-      return;
-    }
-    try {
-      const result = (await bridge.addTrustedUrl(origin)) as
-        | {
-            success?: unknown;
-            skipped?: unknown;
-            reason?: unknown;
-            urls?: unknown;
-            error?: unknown;
-          }
-        | null
-        | undefined;
-      this.#log.debug('[ConnectionManager] Added trusted URL result:', result);
-      if (result?.success === true) {
-        this.#trustedServerOrigins.add(origin);
-        this.#log.debug(
-          '[ConnectionManager] Certificate trust successfully added for:',
-          result.urls ?? origin,
-        );
-      } else if (result?.skipped === true) {
-        this.#log.debug('[ConnectionManager] Certificate trust update skipped:', result.reason);
-      } else {
-        this.#log.error('[ConnectionManager] Failed to add certificate trust:', result?.error);
-      }
-    } catch (error) {
-      this.#log.error('[ConnectionManager] addTrustedUrl error:', error);
-    }
-  }
-
   #openSocket(attempt: ConnectionAttempt, ticket: string): void {
     const socket = this.#deps.createWebSocket(attempt.socketUrl, [ticket]);
     this.socket = socket;
-    this.#inboundFrameCount = 0;
-    this.#observedFrameCount = 0;
-    this.#lastInboundTimeMs = this.#deps.readMonotonicTimeMs();
+    this.#heartbeat.resetTraffic();
     socket.onopen = () => this.#handleSocketOpen(socket, attempt);
     socket.onmessage = (event) => this.#handleSocketMessage(socket, event.data);
     socket.onclose = (event) => this.#handleSocketClose(socket, attempt, event);
@@ -598,7 +521,7 @@ export class ConnectionManager {
       this.#deps.socketMessages.sendSocketRegistration(socket, frame, {
         owner: REGISTRATION_CALLBACK_OWNER,
       });
-      this.#startHandshakeDeadline(socket, attempt);
+      this.#handshake.start(socket, attempt);
     } catch (error) {
       this.#log.error('[ConnectionManager] WebSocket registration failed', error);
       this.#closeQuietly(socket);
@@ -607,8 +530,7 @@ export class ConnectionManager {
 
   #handleSocketMessage(socket: ManagedSocket, data: unknown): void {
     if (socket !== this.socket) return;
-    this.#inboundFrameCount += 1;
-    this.#lastInboundTimeMs = this.#deps.readMonotonicTimeMs();
+    this.#heartbeat.noteInboundFrame();
     try {
       const handled = this.#deps.socketIngressDispatcher.handleInboundFrame(
         socket,
@@ -662,8 +584,8 @@ export class ConnectionManager {
     this.socket = null;
     this.#clearGlobalRefs();
     this.#pendingAutoChatSwitch = false;
-    this.#clearHandshakeDeadline('setup-failed', attempt);
-    this.#stopHeartbeat(attempt);
+    this.#handshake.clear('setup-failed', attempt);
+    this.#heartbeat.stop(attempt);
   }
 
   #clearGlobalRefs(): void {
@@ -684,50 +606,6 @@ export class ConnectionManager {
   }
 
   // ---- welcome deadline and accepted welcome ----
-
-  #startHandshakeDeadline(socket: ManagedSocket, attempt: ConnectionAttempt): void {
-    this.#clearHandshakeDeadline('restart');
-    this.#log.debug('[ConnectionManager] Starting WebSocket handshake timeout', {
-      timeoutMs: HANDSHAKE_TIMEOUT_MS,
-      readyState: socket.readyState,
-      attemptGeneration: attempt.generation,
-    });
-    this.#handshake.owner = attempt;
-    const handle = this.#deps.scheduleTimeout(() => {
-      if (this.#handshake.handle !== handle) return;
-      this.#handshake.handle = null;
-      this.#handshake.owner = null;
-      if (!this.#hasAuthority(attempt) || socket !== this.socket || this.#phase !== 'handshaking')
-        return;
-      if (this.#manualDisconnect) return;
-      const { closing, closed } = this.#deps.webSocketReadyStates;
-      if (socket.readyState === closing || socket.readyState === closed) return;
-      this.#log.error(
-        '[ConnectionManager] WebSocket peer registration timed out waiting for welcome',
-        {
-          readyState: socket.readyState,
-          timeoutMs: HANDSHAKE_TIMEOUT_MS,
-        },
-      );
-      try {
-        socket.close(HANDSHAKE_CLOSE.code, HANDSHAKE_CLOSE.reason);
-      } catch (error) {
-        this.#log.error('[ConnectionManager] Failed to close handshake-timeout socket:', error);
-      }
-    }, HANDSHAKE_TIMEOUT_MS);
-    this.#handshake.handle = handle;
-  }
-
-  #clearHandshakeDeadline(reason: string, owner?: ConnectionAttempt): void {
-    if (owner !== undefined && this.#handshake.owner !== null && this.#handshake.owner !== owner)
-      return;
-    if (this.#handshake.handle !== null) {
-      this.#deps.clearScheduledTimeout(this.#handshake.handle);
-      this.#log.debug('[ConnectionManager] Cleared WebSocket handshake timeout', { reason });
-    }
-    this.#handshake.handle = null;
-    this.#handshake.owner = null;
-  }
 
   handleAcceptedWelcome(
     socket: ManagedSocket,
@@ -750,11 +628,11 @@ export class ConnectionManager {
         '[ConnectionManager] Accepted welcome requires the active handshaking WebSocket',
       );
     }
-    this.#clearHandshakeDeadline('welcome', attempt as ConnectionAttempt);
+    this.#handshake.clear('welcome', attempt as ConnectionAttempt);
     this.#reconnectAttempts = 0;
     this.#manualDisconnect = false;
     this.updateConnectionUI('connected');
-    this.#armHeartbeat(socket, attempt as ConnectionAttempt);
+    this.#heartbeat.arm(socket, attempt as ConnectionAttempt);
     if (this.#pendingAutoChatSwitch && options.allowChatActivation) {
       this.#pendingAutoChatSwitch = false;
       try {
@@ -780,101 +658,6 @@ export class ConnectionManager {
   /** Marks that the welcome of the coming connection may open the chat tab. */
   requestChatActivationOnWelcome(): void {
     this.#pendingAutoChatSwitch = true;
-  }
-
-  // ---- heartbeat ----
-
-  #armHeartbeat(socket: ManagedSocket, attempt: ConnectionAttempt): void {
-    this.#observedFrameCount = this.#inboundFrameCount;
-    const delay =
-      socket.bufferedAmount > 0
-        ? CONNECTION_HEARTBEAT_INTERVAL_MS
-        : Math.max(
-            0,
-            Math.ceil(
-              this.#lastInboundTimeMs +
-                CONNECTION_HEARTBEAT_INTERVAL_MS -
-                this.#deps.readMonotonicTimeMs(),
-            ),
-          );
-    this.#startHeartbeatTimer(socket, attempt, delay);
-  }
-
-  #startHeartbeatTimer(socket: ManagedSocket, attempt: ConnectionAttempt, delay: number): void {
-    this.#stopHeartbeat();
-    if (!this.#hasAuthority(attempt) || socket !== this.socket || this.#phase !== 'connected')
-      return;
-    this.#heartbeat.owner = attempt;
-    const handle = this.#deps.scheduleTimeout(() => {
-      if (this.#heartbeat.handle !== handle || this.#heartbeat.owner !== attempt) return;
-      this.#heartbeat.handle = null;
-      this.#heartbeat.owner = null;
-      this.#heartbeatTick(socket, attempt);
-    }, delay);
-    this.#heartbeat.handle = handle;
-  }
-
-  #heartbeatGuards(socket: ManagedSocket, attempt: ConnectionAttempt): boolean {
-    return (
-      this.#hasAuthority(attempt) &&
-      socket === this.socket &&
-      this.#phase === 'connected' &&
-      this.#deps.isSocketOpen(socket)
-    );
-  }
-
-  #heartbeatTick(socket: ManagedSocket, attempt: ConnectionAttempt): void {
-    if (!this.#heartbeatGuards(socket, attempt)) return;
-    if (this.#inboundFrameCount !== this.#observedFrameCount || socket.bufferedAmount > 0) {
-      this.#armHeartbeat(socket, attempt);
-      return;
-    }
-    const framesAtPing = this.#inboundFrameCount;
-    this.#heartbeatPingsSent += 1;
-    this.#deps.socketMessages
-      .sendSocketMessage(
-        socket,
-        { event: 'ping', data: {} },
-        {
-          owner: HEARTBEAT_CALLBACK_OWNER,
-          timeoutMs: CONNECTION_HEARTBEAT_TIMEOUT_MS,
-        },
-      )
-      .then(
-        () => {
-          this.#heartbeatPingsAnswered += 1;
-          if (this.#hasAuthority(attempt) && socket === this.socket)
-            this.#armHeartbeat(socket, attempt);
-        },
-        (error: unknown) => {
-          if (!this.#heartbeatGuards(socket, attempt)) return;
-          if (this.#inboundFrameCount !== framesAtPing || socket.bufferedAmount > 0) {
-            this.#armHeartbeat(socket, attempt);
-            return;
-          }
-          this.#log.debug(
-            '[ConnectionManager] Heartbeat ping got no response; closing half-open socket',
-            error instanceof Error ? error.message : String(error),
-          );
-          this.#heartbeatTimeoutCloses += 1;
-          try {
-            socket.close(HEARTBEAT_CLOSE.code, HEARTBEAT_CLOSE.reason);
-          } catch (closeError) {
-            this.#log.warn(
-              '[ConnectionManager] Failed to close socket after heartbeat timeout',
-              closeError,
-            );
-          }
-        },
-      );
-  }
-
-  #stopHeartbeat(owner?: ConnectionAttempt): void {
-    if (owner !== undefined && this.#heartbeat.owner !== null && this.#heartbeat.owner !== owner)
-      return;
-    if (this.#heartbeat.handle !== null) this.#deps.clearScheduledTimeout(this.#heartbeat.handle);
-    this.#heartbeat.handle = null;
-    this.#heartbeat.owner = null;
   }
 
   // ---- auth refresh, reconnect and suspend ----
@@ -925,18 +708,14 @@ export class ConnectionManager {
       );
       return;
     }
-    this.#cancelReconnect();
+    this.#reconnect.cancel();
     const delay = reconnectDelayMs(this.#reconnectAttempts, this.#deps.random());
     this.#reconnectAttempts += 1;
     this.#log.debug(`[ConnectionManager] Scheduling reconnect attempt ${this.#reconnectAttempts}`, {
       delayMs: delay,
     });
     this.updateConnectionUI('reconnecting');
-    this.#reconnect.owner = attempt;
-    const handle = this.#deps.scheduleTimeout(() => {
-      if (this.#reconnect.handle !== handle || this.#reconnect.owner !== attempt) return;
-      this.#reconnect.handle = null;
-      this.#reconnect.owner = null;
+    this.#reconnect.arm(attempt, delay, () => {
       if (
         !this.#hasAuthority(attempt) ||
         this.#manualDisconnect ||
@@ -948,14 +727,7 @@ export class ConnectionManager {
       this.connect().catch((error: unknown) => {
         this.#log.error('[ConnectionManager] Reconnect attempt threw', error);
       });
-    }, delay);
-    this.#reconnect.handle = handle;
-  }
-
-  #cancelReconnect(): void {
-    if (this.#reconnect.handle !== null) this.#deps.clearScheduledTimeout(this.#reconnect.handle);
-    this.#reconnect.handle = null;
-    this.#reconnect.owner = null;
+    });
   }
 
   rearmReconnect(): void {
@@ -976,7 +748,7 @@ export class ConnectionManager {
     ) {
       return notConnected;
     }
-    this.#cancelReconnect();
+    this.#reconnect.cancel();
     if (this.socket !== null) {
       try {
         await this.#endConnection('system-suspend', 'reconnecting', attempt);
@@ -1043,9 +815,9 @@ export class ConnectionManager {
     step(() => {
       realtime = this.#deps.getRealtimeSession();
     });
-    step(() => this.#clearHandshakeDeadline(reason, closedAttempt));
-    step(() => this.#stopHeartbeat(closedAttempt));
-    if (fullEnd) step(() => this.#cancelReconnect());
+    step(() => this.#handshake.clear(reason, closedAttempt));
+    step(() => this.#heartbeat.stop(closedAttempt));
+    if (fullEnd) step(() => this.#reconnect.cancel());
     const session = realtime as ReturnType<ConnectionManagerDependencies['getRealtimeSession']>;
     if (session !== null && session !== undefined) {
       if (socket !== null) {
@@ -1055,7 +827,7 @@ export class ConnectionManager {
       }
     }
     if (fullEnd) step(() => this.#invalidateAttempt(reason));
-    waits.push(...this.#pendingPreSocketRetirements);
+    waits.push(...this.#preSocketRequests.pendingRetirements());
     step(() => this.#deps.socketIngressDispatcher.endIngressConnection({ reason }));
     if (socket !== null) step(() => this.#deps.retireSocketRequests({ socket, reason }));
     step(() => {
@@ -1114,21 +886,7 @@ export class ConnectionManager {
       this.#destroyed = true;
       this.#manualDisconnect = true;
       const ending = this.#endConnection('runtime-destroy', 'destroyed');
-      for (const entry of this.#listeners.splice(0)) {
-        try {
-          if (entry.target === 'global')
-            this.#deps.removeGlobalEventListener(entry.type, entry.listener);
-          else {
-            const element =
-              entry.target === 'connect'
-                ? this.#deps.elements.connectButton
-                : this.#deps.elements.disconnectButton;
-            element.removeEventListener?.(entry.type, entry.listener);
-          }
-        } catch (error) {
-          failures.push(error);
-        }
-      }
+      failures.push(...this.#pageListeners.removeAll());
       try {
         await ending;
       } catch (error) {
@@ -1176,35 +934,7 @@ export class ConnectionManager {
   }
 
   setupEventListeners(): void {
-    const onConnect = () => {
-      this.clearManualDisconnectFlag();
-      this.connect().catch((error: unknown) => {
-        this.#log.error('[ConnectionManager] Connect button setup failed', error);
-      });
-    };
-    const onDisconnect = () => {
-      this.disconnect({ manual: true }).catch((error: unknown) => {
-        this.#log.error('[ConnectionManager] Disconnect failed', error);
-      });
-    };
-    const onRefreshRooms = () => {
-      this.#log.debug('[ConnectionManager] refresh-rooms event received, refreshing directory');
-      const socket = this.socket;
-      if (this.isConnected() && socket !== null) {
-        this.refreshRooms(socket, this.#deps.clientId).catch((error: unknown) => {
-          this.#log.warn('[ConnectionManager] Room directory refresh failed', error);
-        });
-      }
-    };
-    const onOnline = () => this.rearmReconnect();
-    this.#deps.elements.connectButton.addEventListener?.('click', onConnect);
-    this.#listeners.push({ target: 'connect', type: 'click', listener: onConnect });
-    this.#deps.elements.disconnectButton.addEventListener?.('click', onDisconnect);
-    this.#listeners.push({ target: 'disconnect', type: 'click', listener: onDisconnect });
-    this.#deps.addGlobalEventListener('refresh-rooms', onRefreshRooms);
-    this.#listeners.push({ target: 'global', type: 'refresh-rooms', listener: onRefreshRooms });
-    this.#deps.addGlobalEventListener('online', onOnline);
-    this.#listeners.push({ target: 'global', type: 'online', listener: onOnline });
+    this.#pageListeners.add();
   }
 
   buildHandshakeClientInfo(): HandshakeClientInfo {
@@ -1258,11 +988,11 @@ export class ConnectionManager {
     return Object.freeze({
       phase: this.#phase,
       reconnectAttempts: this.#reconnectAttempts,
-      inboundFrames: this.#inboundFrameCount,
-      reconnectTimerArmed: this.#reconnect.handle !== null,
-      heartbeatPingsSent: this.#heartbeatPingsSent,
-      heartbeatPingsAnswered: this.#heartbeatPingsAnswered,
-      heartbeatTimeoutCloses: this.#heartbeatTimeoutCloses,
+      inboundFrames: this.#heartbeat.inboundFrames,
+      reconnectTimerArmed: this.#reconnect.armed,
+      heartbeatPingsSent: this.#heartbeat.pingsSent,
+      heartbeatPingsAnswered: this.#heartbeat.pingsAnswered,
+      heartbeatTimeoutCloses: this.#heartbeat.timeoutCloses,
     });
   }
 }

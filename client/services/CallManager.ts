@@ -12,7 +12,8 @@ import { createNonChatSocketContractRegistry } from '../core/socketContractRegis
 import type { SocketContractRegistry } from '../core/socketContractRegistries.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
 import { isAbsentManager } from '../core/absentManager.js';
-import { VOICE_TRANSPORT_CLOSED_BY_SERVER } from '../core/voiceMediaFaults.js';
+import { CallMediaSessions } from './CallMediaSessions.js';
+import type { JoinResult, RealtimeSessionPort } from './CallMediaSessions.js';
 import {
   CallPresentationController,
   INCOMING_CALL_STATUS_TEXT,
@@ -47,23 +48,6 @@ interface ReplyEnvelope {
   readonly id?: unknown;
   readonly data?: unknown;
   readonly message?: unknown;
-}
-
-interface VoiceSessionPort {
-  readonly requestOwner?: unknown;
-  on?(event: string, listener: (fault: unknown) => void): unknown;
-  off?(event: string, listener: (fault: unknown) => void): unknown;
-}
-
-interface RealtimeSessionPort {
-  getActiveVoiceSession?(): VoiceSessionPort | null;
-  clearActiveVoiceSession?(request: { expectedSession: unknown; reason: string }): unknown;
-}
-
-interface JoinResult {
-  readonly disposition?: unknown;
-  readonly reason?: unknown;
-  readonly session?: { readonly requestOwner?: unknown } | null;
 }
 
 export interface CallManagerDependencies {
@@ -152,7 +136,7 @@ export class CallManager {
   readonly #deps: CallManagerDependencies;
   readonly #registry: SocketContractRegistry;
   readonly #presentation: CallPresentationController;
-  readonly #joinedSessions = new Map<string, unknown>();
+  readonly #mediaSessions: CallMediaSessions;
   #activeCall: ConversationCallRecord | null = null;
   #resync: ResyncRecord | null = null;
   #joinRecovery: JoinRecoveryRecord | null = null;
@@ -191,6 +175,17 @@ export class CallManager {
       holdsCall: (callId) => this.#activeCall?.callId === callId,
       onAccept: () => deps.acceptConversationCallCommand(),
       onDecline: () => deps.declineConversationCallCommand(),
+    });
+    this.#mediaSessions = new CallMediaSessions({
+      getVoiceRoomJoiner: () => this.#deps,
+      getRealtimeSession: () => this.#realtimeSession(),
+      getActiveCall: () => this.#activeCall,
+      holds: (call) => this.#holds(call),
+      openSocket: () => this.#openSocket(),
+      getClientId: () => this.#clientId(),
+      abandonCall: (reason, call) => this._abandonCallAfterJoinFailure(null, reason, call),
+      toast: (text) => this.#toast(text),
+      getLogger: () => this.#logger,
     });
   }
 
@@ -569,7 +564,7 @@ export class CallManager {
     const clientId = this.#clientId();
     const joining = this.#activeCall;
     if (joining === null || joining.sfuRoomId !== sfuRoomId) return false;
-    const { result, created } = await this.#joinMediaRoom(socket, clientId, joining, title);
+    const { result, created } = await this.#mediaSessions.join(socket, clientId, joining, title);
     if (result?.disposition !== 'applied') {
       if (!this.#holds(joining)) return false;
       if (joining.startedByUserId !== this.#deps.getCurrentUserId()) {
@@ -597,7 +592,7 @@ export class CallManager {
       }
       return false;
     }
-    if (created !== null) this.#recordJoinedSession(joining.callId, sfuRoomId, created);
+    if (created !== null) this.#mediaSessions.record(joining.callId, sfuRoomId, created);
     if (settle) {
       const reply = await this.#request(this.#openSocket(), SETTLE.event, {
         callId: joining.callId,
@@ -615,82 +610,6 @@ export class CallManager {
       throw new Error('No client ID available');
     }
     return clientId;
-  }
-
-  /** Joins the call's media room through the voice room join: its result and the session made. */
-  async #joinMediaRoom(
-    socket: unknown,
-    clientId: unknown,
-    call: ConversationCallRecord,
-    title: string,
-  ): Promise<{ result: JoinResult; created: VoiceSessionPort | null }> {
-    if (typeof this.#deps.joinVoiceRoom !== 'function') {
-      throw new Error('[CallManager] joinVoiceRoom is unavailable');
-    }
-    const result = await this.#deps.joinVoiceRoom(
-      socket,
-      clientId,
-      call.sfuRoomId,
-      title || 'Conversation Call',
-      { hiddenRoom: true, mediaRoomId: call.roomId, roomType: 'voice' },
-    );
-    if (result?.disposition !== 'applied') return { result, created: null };
-    const active = this.#realtimeSession()?.getActiveVoiceSession?.() ?? null;
-    const created =
-      active !== null &&
-      result.session?.requestOwner !== undefined &&
-      active.requestOwner === result.session.requestOwner
-        ? active
-        : null;
-    return { result, created };
-  }
-
-  /**
-   * Keeps the voice session joined for the call. When the server closes that session's
-   * transports, the call's media room was built again on a live SFU worker after its worker
-   * died, and the call goes on there: the session's media cannot come back, so the room is
-   * joined again.
-   */
-  #recordJoinedSession(callId: string, sfuRoomId: string, session: VoiceSessionPort): void {
-    this.#joinedSessions.set(sfuRoomId, session);
-    const onFault = (fault: unknown) => {
-      session.off?.('mediaFault', onFault);
-      if ((fault as { code?: unknown } | null)?.code !== VOICE_TRANSPORT_CLOSED_BY_SERVER) return;
-      this.#rejoinCallRoom(callId, sfuRoomId, session).catch((error: unknown) => {
-        this.#logger.error?.(`[CallManager] Rejoining the media of call ${callId} failed`, error);
-      });
-    };
-    session.on?.('mediaFault', onFault);
-  }
-
-  async #rejoinCallRoom(
-    callId: string,
-    sfuRoomId: string,
-    faulted: VoiceSessionPort,
-  ): Promise<void> {
-    const call = this.#activeCall;
-    if (call?.callId !== callId || this.#joinedSessions.get(sfuRoomId) !== faulted) return;
-    const { result, created } = await this.#joinMediaRoom(
-      this.#openSocket(),
-      this.#clientId(),
-      call,
-      call.title,
-    );
-    if (!this.#holds(call)) {
-      if (created !== null) {
-        await this.#realtimeSession()?.clearActiveVoiceSession?.({
-          expectedSession: created,
-          reason: 'conversation call ended during join',
-        });
-      }
-      return;
-    }
-    if (result?.disposition !== 'applied') {
-      await this._abandonCallAfterJoinFailure(null, 'conversation call media rejoin failed', call);
-      this.#toast('Call connection lost');
-      return;
-    }
-    if (created !== null) this.#recordJoinedSession(callId, sfuRoomId, created);
   }
 
   #realtimeSession(): RealtimeSessionPort | null {
@@ -798,7 +717,7 @@ export class CallManager {
 
   async #runCleanup(call: ConversationCallRecord | null, options: CleanupOptions): Promise<void> {
     const roomId = call?.sfuRoomId ?? null;
-    const session = roomId === null ? undefined : this.#joinedSessions.get(roomId);
+    const session = roomId === null ? undefined : this.#mediaSessions.sessionFor(roomId);
     this._stopRinging();
     try {
       if (session !== undefined) {
@@ -812,9 +731,7 @@ export class CallManager {
         await realtime.clearActiveVoiceSession({ expectedSession: session, reason });
       }
     } finally {
-      if (roomId !== null && this.#joinedSessions.get(roomId) === session) {
-        this.#joinedSessions.delete(roomId);
-      }
+      if (roomId !== null) this.#mediaSessions.forget(roomId, session);
       if (
         options.preserveCall !== true &&
         (call === null || call.callId === '' || this.#activeCall?.callId === call.callId)

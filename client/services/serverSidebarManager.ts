@@ -12,6 +12,8 @@ import {
   normalizeIconVersion,
 } from './serverListStore.js';
 import type { ServerListStore, ServerProfile, ServerRemovalSnapshot } from './serverListStore.js';
+import { ServerIconImages } from './ServerIconImages.js';
+import { ServerRemovalDialog } from './ServerRemovalDialog.js';
 
 export type ServerConnectionStatus =
   'connected' | 'connecting' | 'disconnected' | 'server-older' | 'client-older';
@@ -23,8 +25,6 @@ const NOTICE_SERVER_OLDER =
   'This server runs an older version of Corvelant. Ask its admin to update it, then choose Check again.';
 const NOTICE_CLIENT_OLDER =
   'This server runs a newer version of Corvelant. Update this app to connect.';
-const REMOVE_TEXT =
-  'This removes the server from your list and clears its saved sign-in. Your encryption identity and message history stay on this device. Add this server again and sign in to the same account to get them back.';
 const STATUS_LABELS: Readonly<Record<ServerConnectionStatus, string>> = Object.freeze({
   connected: 'Connected',
   connecting: 'Connecting…',
@@ -135,7 +135,7 @@ export class ServerSidebarManager {
   readonly #deps: ServerSidebarDependencies;
   readonly #statuses = new Map<string, ServerConnectionStatus>();
   readonly #icons = new Map<string, HTMLElement>();
-  readonly #iconUrls = new Map<string, string>();
+  readonly #iconImages: ServerIconImages;
   readonly #reads = new Map<string, AbortController>();
   readonly #staleErrors = new WeakSet<object>();
   readonly #listeners: [EventTarget, string, EventListener][] = [];
@@ -145,7 +145,7 @@ export class ServerSidebarManager {
   #detail: DetailView | null = null;
   #selectionEpoch = 0;
   #activeRemoval: { readonly profileId: string; readonly done: Promise<void> } | null = null;
-  #removalDialog: HTMLElement | null = null;
+  readonly #removalDialog: ServerRemovalDialog;
   #collapseTimer: unknown = null;
   #destroyed = false;
   #authHome: { readonly parent: Node; readonly next: Node | null } | null = null;
@@ -161,6 +161,24 @@ export class ServerSidebarManager {
     }
     this.#addButton = add;
     this.#gearButton = gear;
+    this.#iconImages = new ServerIconImages({
+      getServer: (profileId) => this.#deps.store.getServer(profileId),
+      isAuthenticated: () => this.#deps.isAuthenticated(),
+      isSignOutInFlight: () => this.#deps.isSignOutInFlight(),
+      getAuthToken: () => this.#deps.getAuthToken(),
+      fetchAuthenticatedBlob: (path, accept) => this.#deps.fetchAuthenticatedBlob(path, accept),
+      createObjectURL: (blob) => this.#deps.createObjectURL(blob),
+      revokeObjectURL: (url) => this.#deps.revokeObjectURL(url),
+      logger: deps.logger,
+    });
+    this.#removalDialog = new ServerRemovalDialog({
+      document: deps.document,
+      getServer: (profileId) => this.#deps.store.getServer(profileId),
+      isDestroyed: () => this.#destroyed,
+      isRemovalRunning: () => this.#activeRemoval !== null,
+      removeServer: (profileId) => this.handleRemoveServer(profileId),
+      logger: deps.logger,
+    });
   }
 
   get selectedServerId(): string | null {
@@ -228,7 +246,7 @@ export class ServerSidebarManager {
       if (listed.has(id)) continue;
       element.remove();
       this.#icons.delete(id);
-      this.#revokeIcon(id);
+      this.#iconImages.revoke(id);
       if (this.#selectedServerId === id) this.#selectedServerId = null;
     }
     let next: Element = this.#addButton;
@@ -570,7 +588,7 @@ export class ServerSidebarManager {
       iconUrl !== profile.iconUrl ||
       iconVersion !== profile.iconVersion ||
       iconHash !== profile.iconHash;
-    if (changed || iconUrl === null) this.#revokeIcon(profile.id);
+    if (changed || iconUrl === null) this.#iconImages.revoke(profile.id);
     const saved = await this.#deps.store.updateServer(profile.id, {
       iconUrl,
       iconVersion,
@@ -583,7 +601,7 @@ export class ServerSidebarManager {
       this.renderServerList();
       return;
     }
-    await this.#loadIcon(saved, assertLease);
+    await this.#iconImages.load(saved, assertLease);
     assertLease();
     this.renderServerList();
   }
@@ -604,12 +622,11 @@ export class ServerSidebarManager {
       target.removeEventListener(type, listener);
     }
     this.#listeners.length = 0;
-    this.#removalDialog?.remove();
-    this.#removalDialog = null;
+    this.#removalDialog.dismiss();
     this.#activeRemoval = null;
     if (this.#collapseTimer !== null) this.#deps.clearTimeout(this.#collapseTimer);
     this.#collapseTimer = null;
-    for (const id of [...this.#iconUrls.keys()]) this.#revokeIcon(id);
+    this.#iconImages.revokeAll();
     this.#icons.clear();
     this.#selectedServerId = null;
     this.#detail = null;
@@ -618,50 +635,7 @@ export class ServerSidebarManager {
   // ---- removal ----
 
   openRemoveServerDialog(profileId: string): void {
-    if (this.#removalDialog !== null || this.#destroyed) return;
-    const profile = this.#deps.store.getServer(profileId);
-    if (profile === undefined) return;
-    const doc = this.#deps.document;
-    const dialog = doc.createElement('dialog');
-    dialog.id = 'removeServerDialog';
-    const title = doc.createElement('h3');
-    title.id = 'removeServerDialogTitle';
-    title.textContent = `Remove ${profile.name}?`;
-    dialog.setAttribute('aria-labelledby', title.id);
-    const text = doc.createElement('p');
-    text.textContent = REMOVE_TEXT;
-    const alert = doc.createElement('p');
-    alert.setAttribute('role', 'alert');
-    const cancel = doc.createElement('button');
-    cancel.type = 'button';
-    cancel.textContent = 'Cancel';
-    const confirm = doc.createElement('button');
-    confirm.type = 'button';
-    confirm.textContent = 'Remove server';
-    confirm.disabled = this.#activeRemoval !== null;
-    const close = () => {
-      dialog.remove();
-      if (this.#removalDialog === dialog) this.#removalDialog = null;
-    };
-    cancel.addEventListener('click', close);
-    dialog.addEventListener('cancel', (event) => {
-      event.preventDefault();
-      close();
-    });
-    confirm.addEventListener('click', () => {
-      confirm.disabled = true;
-      this.handleRemoveServer(profileId).then(close, (error: unknown) => {
-        alert.textContent = error instanceof Error ? error.message : String(error);
-        confirm.disabled = false;
-        this.#deps.logger.error('[ServerSidebarManager] Server profile removal failed', error);
-      });
-    });
-    dialog.append(title, text, alert, cancel, confirm);
-    doc.body.appendChild(dialog);
-    this.#removalDialog = dialog;
-    if (typeof dialog.showModal === 'function') dialog.showModal();
-    else dialog.setAttribute('open', '');
-    cancel.focus();
+    this.#removalDialog.open(profileId);
   }
 
   async #runRemoval(profileId: string): Promise<void> {
@@ -773,39 +747,6 @@ export class ServerSidebarManager {
     return error;
   }
 
-  async #loadIcon(profile: ServerProfile, assertLease: () => void): Promise<void> {
-    if (this.#deps.store.getServer(profile.id) === undefined || profile.iconUrl === null) return;
-    if (!this.#deps.isAuthenticated()) return;
-    if (this.#deps.isSignOutInFlight() || !this.#deps.getAuthToken()) {
-      this.#deps.logger.debug(
-        '[ServerSidebarManager] Skipping server icon hydrate: sign-out in flight or no auth token',
-      );
-      return;
-    }
-    if (this.#iconUrls.has(profile.id) && profile.iconVersion !== null) return;
-    let blob: Blob;
-    try {
-      blob = await this.#deps.fetchAuthenticatedBlob(profile.iconUrl, 'image/*');
-    } catch (error) {
-      this.#deps.logger.warn('[ServerSidebarManager] Failed to hydrate server icon', {
-        profileId: profile.id,
-        iconUrl: profile.iconUrl,
-        message: (error as Error)?.message,
-      });
-      return;
-    }
-    assertLease();
-    this.#revokeIcon(profile.id);
-    this.#iconUrls.set(profile.id, this.#deps.createObjectURL(blob));
-  }
-
-  #revokeIcon(profileId: string): void {
-    const url = this.#iconUrls.get(profileId);
-    if (url === undefined) return;
-    this.#deps.revokeObjectURL(url);
-    this.#iconUrls.delete(profileId);
-  }
-
   // ---- drawing ----
 
   #iconFor(profileId: string): HTMLElement {
@@ -836,7 +777,7 @@ export class ServerSidebarManager {
     element.classList.toggle('selected', this.#selectedServerId === profile.id);
     const letter = element.querySelector<HTMLElement>('.server-icon-letter')!;
     letter.textContent = (profile.name || profile.host || '?').charAt(0).toUpperCase();
-    const url = this.#iconUrls.get(profile.id);
+    const url = this.#iconImages.urlFor(profile.id);
     let image = element.querySelector<HTMLImageElement>('img');
     if (url === undefined) {
       image?.remove();

@@ -14,16 +14,19 @@ import {
 } from './micProcessingControls.js';
 import type { MicProcessingRecord, MicProcessingRuntimeConfig } from './micProcessingControls.js';
 import { normalizeStreamQualityPreferences } from '../core/streamQualityPreferences.js';
-import {
-  createPushToTalkConfigurationFailure,
-  normalizePushToTalkConfigurationResult,
-} from '../audio/pushToTalkResults.js';
 import type {
   PushToTalkBinding,
   PushToTalkConfigurationResult,
 } from '../audio/pushToTalkResults.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
-import { LOG_SIZE_DEFAULT_MB, normalizeLogSizeInput } from '../../shared/logSizeContract.js';
+import { LoggingPreferenceControls } from './LoggingPreferenceControls.js';
+import type { LogConfigMessage } from './LoggingPreferenceControls.js';
+import { LogStoragePathControls } from './LogStoragePathControls.js';
+import { PushToTalkPreferenceControls } from './PushToTalkPreferenceControls.js';
+import type { PushToTalkManagerPort } from './PushToTalkPreferenceControls.js';
+
+export type { LogConfigMessage } from './LoggingPreferenceControls.js';
+export { LOG_PATH_CHANGED_TEXT, LOG_PATH_NOTE_TEXT } from './LogStoragePathControls.js';
 
 type Record_ = Record<string, unknown>;
 type MaybePromise<T> = T | Promise<T>;
@@ -35,26 +38,6 @@ export const CLOSING_MESSAGE = 'Settings are closing. This change was not saved.
 const RENDERING_MODE_KEY = 'features.screenShareReceiveRenderingMode';
 const RENDERING_MODE_NOTICE =
   'Canvas Worker rendering is not available on this device, so Plain Video is used. Your setting is kept.';
-const LOG_LEVELS: readonly string[] = Object.freeze(['none', 'error', 'warn', 'debug']);
-const LOG_OUTPUTS: readonly string[] = Object.freeze(['file', 'terminal', 'both']);
-const LOG_SIZE_DEBOUNCE_MS = 1000;
-/** Size field ids of the log files, each also its preference key. */
-const LOG_SIZE_FIELDS = Object.freeze([
-  'backendLogSize',
-  'frontendLogSize',
-  'captureLogSize',
-  'mediasoupLogSize',
-] as const);
-/** Output select id and the page's log routing source it sets. */
-const LOG_OUTPUT_FIELDS = Object.freeze([
-  ['backendLogOutput', 'backend'],
-  ['clientLogOutput', 'client'],
-  ['mediasoupLogOutput', 'mediasoup'],
-  ['captureLogOutput', 'capture'],
-] as const);
-const LOG_STORAGE_PATH_KEY = 'logStoragePath';
-export const LOG_PATH_NOTE_TEXT = 'Changes require app restart to take effect.';
-export const LOG_PATH_CHANGED_TEXT = 'Log path changed - restart required.';
 const TRAY_KEYS = Object.freeze({
   enabled: 'features.windowsTrayLifecycle',
   closeToTray: 'features.windowsTrayLifecycle.closeToTray',
@@ -77,26 +60,6 @@ export interface PreferencesBridge {
   readonly requestAppRestart?: () => Promise<unknown>;
   readonly platform?: unknown;
 }
-
-/** The one-way log configuration message of the main process. */
-export interface LogConfigMessage {
-  readonly backendSize: number;
-  readonly frontendSize: number;
-  readonly captureSize: number;
-  readonly mediasoupSize: number;
-  readonly captureEnabled: boolean;
-  readonly backendOutput: string;
-}
-
-interface PushToTalkManagerPort {
-  updateConfiguration(
-    binding: PushToTalkBinding | null,
-    options?: { nativeAlreadyConfigured?: boolean; nativeResult?: unknown },
-  ): Promise<PushToTalkConfigurationResult>;
-}
-
-const PUSH_TO_TALK_PLACEHOLDER = 'Click to capture key/mouse button';
-const PUSH_TO_TALK_CAPTURING = 'Press a key or mouse button (Escape cancels)';
 
 export interface PreferencesManagerDependencies {
   readonly getDesktopBridge: () => PreferencesBridge;
@@ -163,6 +126,9 @@ function isOn(value: unknown): boolean {
 
 export class PreferencesManager {
   readonly #deps: PreferencesManagerDependencies;
+  readonly #logging: LoggingPreferenceControls;
+  readonly #logStoragePath: LogStoragePathControls;
+  readonly #pushToTalk: PushToTalkPreferenceControls;
   readonly _preferenceWriteTails = new Map<string, Promise<boolean>>();
   readonly _inFlightSaves = new Set<LedgerEntry>();
   _closeAdmission: 'open' | 'draining' | 'closed' = 'open';
@@ -192,6 +158,32 @@ export class PreferencesManager {
       'queueMicrotask',
     ]);
     this.#deps = deps;
+    const log = (level: 'debug' | 'warn' | 'error', ...args: unknown[]) =>
+      this.#log(level, ...args);
+    this.#logging = new LoggingPreferenceControls({
+      owner: this,
+      getDesktopBridge: deps.getDesktopBridge,
+      getDocument: deps.getDocument,
+      ...(deps.getAppLogger !== undefined ? { getAppLogger: deps.getAppLogger } : {}),
+      ...(deps.setLogOutputConfig !== undefined
+        ? { setLogOutputConfig: deps.setLogOutputConfig }
+        : {}),
+    });
+    this.#logStoragePath = new LogStoragePathControls({
+      owner: this,
+      getDesktopBridge: deps.getDesktopBridge,
+      getDocument: deps.getDocument,
+      log,
+    });
+    this.#pushToTalk = new PushToTalkPreferenceControls({
+      owner: this,
+      getDesktopBridge: deps.getDesktopBridge,
+      getDocument: deps.getDocument,
+      ...(deps.getPushToTalkManager !== undefined
+        ? { getPushToTalkManager: deps.getPushToTalkManager }
+        : {}),
+      log,
+    });
   }
 
   // ---- saving ---------------------------------------------------------------------------
@@ -478,70 +470,21 @@ export class PreferencesManager {
       (value) => this._applyMediaEmbedsClickToLoadPreference(value),
       (element) => (element as HTMLInputElement).checked,
     );
-    this.#setupLoggingControls();
+    this.#logging.setup();
+    this.#logStoragePath.setup();
     this.#setupMicProcessingControls();
     this._setupTrayLifecycleControls();
-    this.#setupPushToTalkControls();
+    this.#pushToTalk.setup();
   }
 
   /** Sets the page logger's client and capture sources; an absent client level keeps "debug". */
   _applyClientLoggerConfig(clientLevel: unknown, captureEnabled: boolean): void {
-    const level =
-      clientLevel === undefined || clientLevel === null || clientLevel === ''
-        ? 'debug'
-        : clientLevel;
-    if (typeof level !== 'string' || !LOG_LEVELS.includes(level)) {
-      throw new Error(
-        `[PreferencesManager] clientLogLevel must be none|error|warn|debug, got: ${String(clientLevel)}`,
-      );
-    }
-    this.#deps
-      .getAppLogger?.()
-      ?.configure?.({ client: level, capture: captureEnabled ? 'debug' : 'none' });
+    this.#logging.applyClientLoggerConfig(clientLevel, captureEnabled);
   }
 
   /** The log configuration message of the main process, read from the Logging tab's controls. */
   _buildLogConfig(captureEnabled: boolean): LogConfigMessage {
-    const size = (id: string) => {
-      const field = this.#element(id) as HTMLInputElement | null;
-      return field === null ? LOG_SIZE_DEFAULT_MB : normalizeLogSizeInput(field.value);
-    };
-    return Object.freeze({
-      backendSize: size('backendLogSize'),
-      frontendSize: size('frontendLogSize'),
-      captureSize: size('captureLogSize'),
-      mediasoupSize: size('mediasoupLogSize'),
-      captureEnabled,
-      backendOutput: this.#selectValue('backendLogOutput') || 'file',
-    });
-  }
-
-  #captureEnabledFromUi(): boolean {
-    return this.#selectValue('captureLogLevel') === 'true';
-  }
-
-  #sendLogConfig(config: LogConfigMessage): void {
-    const bridge = this.#deps.getDesktopBridge();
-    bridge.setLogConfig?.call(bridge, config);
-  }
-
-  #sendLogConfigFromUi(): void {
-    this.#sendLogConfig(this._buildLogConfig(this.#captureEnabledFromUi()));
-  }
-
-  /** Re-applies the page's log routing from the four output selects. */
-  #applyLogOutputsFromUi(): unknown {
-    const config = Object.fromEntries(
-      LOG_OUTPUT_FIELDS.map(([id, source]) => [source, this.#selectValue(id) || 'file']),
-    );
-    return this.#deps.setLogOutputConfig?.(Object.freeze(config));
-  }
-
-  async #applySecurityLogLevel(value: unknown): Promise<void> {
-    this.#requireLevel('securityLogLevel', value);
-    const bridge = this.#deps.getDesktopBridge();
-    const answer = await bridge.setSecurityLogLevel?.call(bridge, value);
-    if (answer === false) throw new Error('Security log level was refused');
+    return this.#logging.buildLogConfig(captureEnabled);
   }
 
   /** Binds one size field: the last change within a second is normalised, shown and saved. */
@@ -550,229 +493,17 @@ export class PreferencesManager {
     prefKey: string,
     applyFn?: () => MaybePromise<unknown>,
   ): void {
-    const field = this.#element(elementId) as HTMLInputElement | null;
-    if (field === null) return;
-    const save = this._debounce(() => {
-      const text = String(normalizeLogSizeInput(field.value));
-      field.value = text;
-      this._runPreferenceSave(prefKey, text, {
-        elementId,
-        ...(applyFn !== undefined ? { applyFn } : {}),
-      });
-    }, LOG_SIZE_DEBOUNCE_MS);
-    this._bindHandler(field, 'change', () => save());
+    this.#logging.wireLogSizeInput(elementId, prefKey, applyFn);
   }
-
-  #setupLoggingControls(): void {
-    this._wireSelect('clientLogLevel', 'clientLogLevel', (value) =>
-      this._applyClientLoggerConfig(value, this.#captureEnabledFromUi()),
-    );
-    this._wireSelect(
-      'captureLogLevel',
-      'captureLogLevel',
-      (enabled) => {
-        this._applyClientLoggerConfig(this.#selectValue('clientLogLevel'), enabled as boolean);
-        this.#sendLogConfig(this._buildLogConfig(enabled as boolean));
-      },
-      (element) => (element as HTMLSelectElement).value === 'true',
-    );
-    this._wireSelect('webrtcLogLevel', 'webrtcLogLevel', null, null, {
-      preflightFn: (value) => this.#requireLevel('webrtcLogLevel', value),
-    });
-    this._wireSelect('securityLogLevel', 'securityLogLevel', (value) =>
-      this.#applySecurityLogLevel(value),
-    );
-    for (const [id] of LOG_OUTPUT_FIELDS) {
-      this._wireSelect(
-        id,
-        id,
-        () => {
-          this.#applyLogOutputsFromUi();
-          if (id === 'backendLogOutput') this.#sendLogConfigFromUi();
-        },
-        null,
-        { preflightFn: (value) => this.#requireOutput(id, value) },
-      );
-    }
-    for (const id of LOG_SIZE_FIELDS) {
-      this._wireLogSizeInput(id, id, () => this.#sendLogConfigFromUi());
-    }
-    this.#setupLogStoragePathControls();
-  }
-
-  #requireLevel(key: string, value: unknown): asserts value is string {
-    if (typeof value !== 'string' || !LOG_LEVELS.includes(value)) {
-      throw new Error(
-        `[PreferencesManager] ${key} must be none|error|warn|debug, got: ${String(value)}`,
-      );
-    }
-  }
-
-  #requireOutput(key: string, value: unknown): void {
-    if (typeof value !== 'string' || !LOG_OUTPUTS.includes(value)) {
-      throw new Error(
-        `[PreferencesManager] ${key} must be file|terminal|both, got: ${String(value)}`,
-      );
-    }
-  }
-
-  // ---- log directory --------------------------------------------------------------------
 
   /** Shows the stored log directory; the one in force since start-up decides the note. */
   initLogStoragePath(prefs: Record_): void {
-    const stored = prefs[LOG_STORAGE_PATH_KEY];
-    this._logStoragePathAtStart = typeof stored === 'string' ? stored : '';
-    this.#showLogStoragePath(this._logStoragePathAtStart);
-  }
-
-  #showLogStoragePath(directory: string): void {
-    const field = this.#element(LOG_STORAGE_PATH_KEY) as HTMLInputElement | null;
-    if (field !== null) field.value = directory;
-    this._updateLogPathNote(
-      this.#element('logStoragePathNote'),
-      directory !== this._logStoragePathAtStart,
-    );
-  }
-
-  #setupLogStoragePathControls(): void {
-    const browse = this.#element('logStoragePathBrowse');
-    const reset = this.#element('logStoragePathReset');
-    const fail = (message: string) => (error: unknown) => {
-      this.#log('error', message, error);
-      this._showPreferenceError(LOG_STORAGE_PATH_KEY, error);
-    };
-    if (browse !== null) {
-      this._bindHandler(
-        browse,
-        'click',
-        () => {
-          this.#browseLogStoragePath().catch(
-            fail('[PreferencesManager] Failed to choose log storage directory:'),
-          );
-        },
-        'log-storage',
-      );
-    }
-    if (reset !== null) {
-      this._bindHandler(
-        reset,
-        'click',
-        () => {
-          const generation = this._logStorageGeneration;
-          this._queuePreferenceSave(LOG_STORAGE_PATH_KEY, '', { elementId: LOG_STORAGE_PATH_KEY })
-            .then((stored) => {
-              if (stored && generation === this._logStorageGeneration) this.#showLogStoragePath('');
-            })
-            .catch(fail('[PreferencesManager] Failed to reset log storage directory:'));
-        },
-        'log-storage',
-      );
-    }
-  }
-
-  async #browseLogStoragePath(): Promise<void> {
-    const bridge = this.#deps.getDesktopBridge();
-    if (typeof bridge.selectLogStorageDirectory !== 'function') return;
-    const generation = this._logStorageGeneration;
-    const answer = (await bridge.selectLogStorageDirectory.call(bridge)) as {
-      selected?: unknown;
-      path?: unknown;
-    } | null;
-    if (generation !== this._logStorageGeneration || answer?.selected !== true) return;
-    if (typeof answer.path !== 'string' || answer.path === '') {
-      throw new Error('Log storage directory picker returned no path');
-    }
-    this.#showLogStoragePath(answer.path);
-    this._showSavedIndicator(LOG_STORAGE_PATH_KEY);
+    this.#logStoragePath.init(prefs);
   }
 
   /** Rewrites the note under the log directory; a changed directory offers a restart. */
   _updateLogPathNote(noteEl: HTMLElement | null, pathChanged: boolean): void {
-    if (noteEl === null) return;
-    this._removeHandlers('log-storage-note');
-    const document = this.#deps.getDocument();
-    if (!pathChanged) {
-      noteEl.style.color = 'var(--text-secondary)';
-      noteEl.replaceChildren(document.createTextNode(LOG_PATH_NOTE_TEXT));
-      return;
-    }
-    noteEl.style.color = 'var(--status-connecting, #ffbf00)';
-    const button = document.createElement('button');
-    button.id = 'logStoragePathRestart';
-    button.type = 'button';
-    button.className = 'secondary';
-    button.textContent = 'Restart Now';
-    this._bindHandler(
-      button,
-      'click',
-      () => {
-        const bridge = this.#deps.getDesktopBridge();
-        if (typeof bridge.requestAppRestart !== 'function') return;
-        Promise.resolve()
-          .then(() => bridge.requestAppRestart?.call(bridge))
-          .catch((error: unknown) => {
-            this.#log(
-              'error',
-              '[PreferencesManager] Failed to restart after log path change:',
-              error,
-            );
-            this._showPreferenceError(LOG_STORAGE_PATH_KEY, error);
-          });
-      },
-      'log-storage-note',
-    );
-    noteEl.replaceChildren(document.createTextNode(`${LOG_PATH_CHANGED_TEXT} `), button);
-  }
-
-  // ---- logging at start-up --------------------------------------------------------------
-
-  /** Applies the stored logging preferences to the page logger and the main process. */
-  async #applyStoredLogging(prefs: Record_): Promise<void> {
-    const captureEnabled = isOn(prefs.captureLogLevel);
-    this._applyClientLoggerConfig(prefs.clientLogLevel, captureEnabled);
-    const size = (key: string) =>
-      prefs[key] === undefined || prefs[key] === null
-        ? LOG_SIZE_DEFAULT_MB
-        : normalizeLogSizeInput(prefs[key]);
-    const output = (key: string, absent: string) => {
-      const value = prefs[key];
-      return typeof value === 'string' && LOG_OUTPUTS.includes(value) ? value : absent;
-    };
-    this.#sendLogConfig(
-      Object.freeze({
-        backendSize: size('backendLogSize'),
-        frontendSize: size('frontendLogSize'),
-        captureSize: size('captureLogSize'),
-        mediasoupSize: size('mediasoupLogSize'),
-        captureEnabled,
-        backendOutput: output('backendLogOutput', 'file'),
-      }),
-    );
-    this.#deps.setLogOutputConfig?.(
-      Object.freeze(
-        Object.fromEntries(LOG_OUTPUT_FIELDS.map(([id, source]) => [source, output(id, 'both')])),
-      ),
-    );
-    if (typeof prefs.securityLogLevel === 'string' && prefs.securityLogLevel !== '') {
-      await this.#applySecurityLogLevel(prefs.securityLogLevel);
-    }
-  }
-
-  #showStoredLogging(prefs: Record_): void {
-    const show = (id: string, value: unknown) => {
-      const element = this.#element(id) as HTMLSelectElement | HTMLInputElement | null;
-      if (element !== null && value !== undefined && value !== null) element.value = String(value);
-    };
-    show('clientLogLevel', prefs.clientLogLevel);
-    show('webrtcLogLevel', prefs.webrtcLogLevel);
-    show('securityLogLevel', prefs.securityLogLevel);
-    if (prefs.captureLogLevel !== undefined) {
-      show('captureLogLevel', isOn(prefs.captureLogLevel) ? 'true' : 'false');
-    }
-    for (const [id] of LOG_OUTPUT_FIELDS) show(id, prefs[id]);
-    for (const id of LOG_SIZE_FIELDS) {
-      if (prefs[id] !== undefined && prefs[id] !== null) show(id, normalizeLogSizeInput(prefs[id]));
-    }
+    this.#logStoragePath.updateNote(noteEl, pathChanged);
   }
 
   _wireStreamQualitySelect(elementId: string, patchBuilder: (value: string) => Record_): void {
@@ -866,7 +597,7 @@ export class PreferencesManager {
     const supported = this.#deps.isScreenShareReceiveRenderingModeSupported?.(saved) ?? true;
     this._screenShareReceiveRenderingRunMode = supported ? saved : 'video';
     this._scheduleSecondaryPrefsHydration(prefs);
-    await this.#applyStoredLogging(prefs);
+    await this.#logging.applyStored(prefs);
     // The log folder field is one control of many: a failure there leaves the rest filled.
     try {
       this.initLogStoragePath(prefs);
@@ -901,7 +632,7 @@ export class PreferencesManager {
   }
 
   _applySecondaryPrefsUi(prefs: Record_): void {
-    this.#showStoredLogging(prefs);
+    this.#logging.showStored(prefs);
     const diagnostics = this.#element('screenShareHiddenVideoDiagnostics') as HTMLInputElement;
     if (diagnostics !== null) {
       diagnostics.checked = this._resolveScreenShareDiagnosticsEnabled(
@@ -1146,190 +877,31 @@ export class PreferencesManager {
 
   // ---- push-to-talk --------------------------------------------------------------------
 
-  #setupPushToTalkControls(): void {
-    const field = this.#element('pushToTalkKey') as HTMLInputElement | null;
-    const clear = this.#element('pushToTalkKeyClear');
-    if (field !== null) {
-      this._bindHandler(field, 'click', () => {
-        this.isCapturingKey = true;
-        field.value = '';
-        field.placeholder = PUSH_TO_TALK_CAPTURING;
-      });
-      this._bindHandler(field, 'keydown', (event) => {
-        if (!this.isCapturingKey) return;
-        const key = event as KeyboardEvent;
-        key.preventDefault();
-        if (key.key === 'Escape') {
-          this.#endCapture(field);
-          return;
-        }
-        const name = key.key.length === 1 ? key.key.toUpperCase() : key.key || key.code;
-        this._finalizePushToTalkCapture(field, {
-          keyType: 'keyboard',
-          keyCode: key.keyCode,
-          keyName: name.trim() === '' ? key.code : name,
-        });
-      });
-      this._bindHandler(field, 'mousedown', (event) => {
-        const mouse = event as MouseEvent;
-        // The primary button starts the capture; any other button is the binding.
-        if (!this.isCapturingKey || mouse.button === 0) return;
-        mouse.preventDefault();
-        this._finalizePushToTalkCapture(field, {
-          keyType: 'mouse',
-          keyCode: mouse.button,
-          keyName: `Button ${mouse.button + 1}`,
-        });
-      });
-      this._bindHandler(field, 'blur', () => {
-        if (this.isCapturingKey) this.#endCapture(field);
-      });
-    }
-    if (clear !== null) {
-      this._bindHandler(clear, 'click', () => {
-        void this._persistPushToTalkKey(null);
-      });
-    }
-  }
-
-  #endCapture(field: HTMLInputElement): void {
-    this.isCapturingKey = false;
-    field.placeholder = PUSH_TO_TALK_PLACEHOLDER;
-    field.value = this.#bindingText(this.currentPushToTalkKey);
-  }
-
-  #bindingText(binding: PushToTalkBinding | null): string {
-    if (binding === null) return '';
-    return `${binding.keyType === 'mouse' ? 'Mouse' : 'Keyboard'}: ${binding.keyName}`;
-  }
-
   _finalizePushToTalkCapture(
     pushToTalkKeyInput: HTMLInputElement | null,
     keyConfig: PushToTalkBinding | null,
   ): void {
-    if (pushToTalkKeyInput === null || keyConfig === null) return;
-    pushToTalkKeyInput.value = this.#bindingText(keyConfig);
-    pushToTalkKeyInput.placeholder = PUSH_TO_TALK_PLACEHOLDER;
-    pushToTalkKeyInput.blur();
-    this.isCapturingKey = false;
-    void this._persistPushToTalkKey(keyConfig);
+    this.#pushToTalk.finalizeCapture(pushToTalkKeyInput, keyConfig);
   }
 
-  async _persistPushToTalkKey(
+  _persistPushToTalkKey(
     keyConfig: PushToTalkBinding | null,
   ): Promise<PushToTalkConfigurationResult> {
-    const manager = this.#pushToTalkManager();
-    const desktop = this.#deps.getDesktopBridge() as { onKeyEvent?: unknown };
-    // Without a key helper (the browser) the page watches its own keys through the manager.
-    const setKey =
-      typeof desktop.onKeyEvent === 'function' || manager === null
-        ? this.#deps.getDesktopBridge().setPushToTalkKey
-        : undefined;
-    let result: PushToTalkConfigurationResult;
-    if (typeof setKey === 'function') {
-      try {
-        result = normalizePushToTalkConfigurationResult(
-          await setKey.call(this.#deps.getDesktopBridge(), keyConfig),
-        );
-      } catch (error) {
-        this.#log('warn', '[PreferencesManager] Push-to-talk activation threw:', error);
-        result = createPushToTalkConfigurationFailure(error);
-      }
-      if (manager !== null) {
-        result = await manager.updateConfiguration(keyConfig, {
-          nativeAlreadyConfigured: true,
-          nativeResult: result,
-        });
-      }
-    } else if (manager !== null) {
-      // The page's own key watcher stores and applies the binding itself.
-      result = await manager
-        .updateConfiguration(keyConfig)
-        .catch((error: unknown) => createPushToTalkConfigurationFailure(error));
-    } else {
-      result = createPushToTalkConfigurationFailure('Push-to-talk is not available');
-    }
-    this._displayPushToTalkConfiguration(result);
-    if (result.bindingState === 'pending') {
-      this.#log(
-        'debug',
-        '[PreferencesManager] Push-to-talk change pending helper restart:',
-        result.binding,
-      );
-    } else if (!result.success) {
-      this.#log('warn', '[PreferencesManager] Push-to-talk activation failed:', result);
-    } else {
-      this.#log('debug', '[PreferencesManager] Push-to-talk key persisted:', result.binding);
-    }
-    return result;
+    return this.#pushToTalk.persistKey(keyConfig);
   }
 
-  #pushToTalkManager(): PushToTalkManagerPort | null {
-    const manager = this.#deps.getPushToTalkManager?.() ?? null;
-    return typeof manager?.updateConfiguration === 'function' ? manager : null;
-  }
-
-  async loadPushToTalkKey(): Promise<PushToTalkConfigurationResult> {
-    const manager = this.#pushToTalkManager();
-    let stored: PushToTalkBinding | null = null;
-    let failure: PushToTalkConfigurationResult | null = null;
-    try {
-      const all = (await this.#deps.getDesktopBridge().getAllPreferences?.()) ?? {};
-      stored = (all.pushToTalkKey as PushToTalkBinding | null | undefined) ?? null;
-    } catch (error) {
-      this.#log('warn', '[PreferencesManager] Error loading push-to-talk key:', error);
-      failure = createPushToTalkConfigurationFailure(error);
-    }
-    let result: PushToTalkConfigurationResult;
-    if (manager !== null) {
-      result =
-        failure !== null
-          ? await manager.updateConfiguration(null, {
-              nativeAlreadyConfigured: true,
-              nativeResult: failure,
-            })
-          : await manager.updateConfiguration(stored);
-    } else if (failure !== null) {
-      result = failure;
-    } else {
-      return this._persistPushToTalkKey(stored);
-    }
-    this._displayPushToTalkConfiguration(result);
-    return result;
+  loadPushToTalkKey(): Promise<PushToTalkConfigurationResult> {
+    return this.#pushToTalk.loadKey();
   }
 
   _displayPushToTalkConfiguration(result: PushToTalkConfigurationResult): void {
-    this.currentPushToTalkKey = result.binding;
-    const field = this.#element('pushToTalkKey') as HTMLInputElement | null;
-    if (field !== null) field.value = this.#bindingText(result.binding);
-    const status = this.#element('pushToTalkStatus');
-    if (status === null) return;
-    let text: string;
-    let tone: string;
-    if (result.bindingState === 'pending') {
-      text = `Push-to-talk will turn ${result.binding !== null ? 'on' : 'off'} when the key helper restarts.`;
-      tone = 'secondary';
-    } else if (result.success) {
-      text = result.binding !== null ? 'Key configured and active' : 'No key configured';
-      tone = result.binding !== null ? 'online' : 'secondary';
-    } else {
-      text = `Activation failed: ${result.error ?? ''}`;
-      tone = 'offline';
-    }
-    const line = this.#deps.getDocument().createElement('span');
-    line.textContent = text;
-    line.dataset.tone = tone;
-    status.replaceChildren(line);
+    this.#pushToTalk.displayConfiguration(result);
   }
 
   // ---- helpers --------------------------------------------------------------------------
 
   #element(id: string): HTMLElement | null {
     return this.#deps.getDocument().getElementById(id);
-  }
-
-  #selectValue(id: string): string {
-    return (this.#element(id) as HTMLSelectElement | null)?.value ?? '';
   }
 
   #log(level: 'debug' | 'warn' | 'error', ...args: unknown[]): void {

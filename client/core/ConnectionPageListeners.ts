@@ -1,0 +1,100 @@
+// The page events the connection answers: the connect and disconnect buttons, the room list's
+// refresh request and the browser coming back online. Each handler calls the owner's public
+// operation, and removal hands back what failed so the owner's teardown can report it.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { ConnectionManagerDependencies, ManagedSocket } from './connectionManager.js';
+
+/** The owner's operations the handlers call. */
+export interface ConnectionListenerOwner {
+  connect(): Promise<unknown>;
+  disconnect(options: { readonly manual?: boolean }): Promise<void>;
+  clearManualDisconnectFlag(): void;
+  rearmReconnect(): void;
+  isConnected(): boolean;
+  getSocket(): ManagedSocket | null;
+  refreshRooms(socket: ManagedSocket, clientId: string): Promise<unknown>;
+}
+
+export interface ConnectionPageListenersDependencies {
+  readonly owner: ConnectionListenerOwner;
+  readonly elements: ConnectionManagerDependencies['elements'];
+  readonly addGlobalEventListener: ConnectionManagerDependencies['addGlobalEventListener'];
+  readonly removeGlobalEventListener: ConnectionManagerDependencies['removeGlobalEventListener'];
+  readonly clientId: string;
+  readonly log: ConnectionManagerDependencies['logger']['client'];
+}
+
+export class ConnectionPageListeners {
+  readonly #deps: ConnectionPageListenersDependencies;
+  readonly #listeners: {
+    target: 'connect' | 'disconnect' | 'global';
+    type: string;
+    listener: () => void;
+  }[] = [];
+
+  constructor(deps: ConnectionPageListenersDependencies) {
+    requireDependencies('ConnectionPageListeners', deps, [
+      'owner',
+      'elements',
+      'addGlobalEventListener',
+      'removeGlobalEventListener',
+      'clientId',
+      'log',
+    ]);
+    this.#deps = deps;
+  }
+
+  add(): void {
+    const { owner, log } = this.#deps;
+    const onConnect = () => {
+      owner.clearManualDisconnectFlag();
+      owner.connect().catch((error: unknown) => {
+        log.error('[ConnectionManager] Connect button setup failed', error);
+      });
+    };
+    const onDisconnect = () => {
+      owner.disconnect({ manual: true }).catch((error: unknown) => {
+        log.error('[ConnectionManager] Disconnect failed', error);
+      });
+    };
+    const onRefreshRooms = () => {
+      log.debug('[ConnectionManager] refresh-rooms event received, refreshing directory');
+      const socket = owner.getSocket();
+      if (owner.isConnected() && socket !== null) {
+        owner.refreshRooms(socket, this.#deps.clientId).catch((error: unknown) => {
+          log.warn('[ConnectionManager] Room directory refresh failed', error);
+        });
+      }
+    };
+    const onOnline = () => owner.rearmReconnect();
+    this.#deps.elements.connectButton.addEventListener?.('click', onConnect);
+    this.#listeners.push({ target: 'connect', type: 'click', listener: onConnect });
+    this.#deps.elements.disconnectButton.addEventListener?.('click', onDisconnect);
+    this.#listeners.push({ target: 'disconnect', type: 'click', listener: onDisconnect });
+    this.#deps.addGlobalEventListener('refresh-rooms', onRefreshRooms);
+    this.#listeners.push({ target: 'global', type: 'refresh-rooms', listener: onRefreshRooms });
+    this.#deps.addGlobalEventListener('online', onOnline);
+    this.#listeners.push({ target: 'global', type: 'online', listener: onOnline });
+  }
+
+  /** Removes every listener added; returns the removals that threw. */
+  removeAll(): unknown[] {
+    const failures: unknown[] = [];
+    for (const entry of this.#listeners.splice(0)) {
+      try {
+        if (entry.target === 'global')
+          this.#deps.removeGlobalEventListener(entry.type, entry.listener);
+        else {
+          const element =
+            entry.target === 'connect'
+              ? this.#deps.elements.connectButton
+              : this.#deps.elements.disconnectButton;
+          element.removeEventListener?.(entry.type, entry.listener);
+        }
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    return failures;
+  }
+}

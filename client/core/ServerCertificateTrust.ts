@@ -1,0 +1,67 @@
+// Asks the desktop shell, once per origin, to trust the certificate of a server the page is
+// about to connect to. A runtime without the shell's trust call, an unparsable address or a
+// refused answer only logs: the connection attempt goes on and reports its own failure.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { ConnectionManagerDependencies } from './connectionManager.js';
+
+export interface ServerCertificateTrustDependencies {
+  readonly getDesktopBridge: ConnectionManagerDependencies['getDesktopBridge'];
+  readonly log: ConnectionManagerDependencies['logger']['client'];
+}
+
+export class ServerCertificateTrust {
+  readonly #deps: ServerCertificateTrustDependencies;
+  readonly #trustedServerOrigins = new Set<string>();
+
+  constructor(deps: ServerCertificateTrustDependencies) {
+    requireDependencies('ServerCertificateTrust', deps, ['getDesktopBridge', 'log']);
+    this.#deps = deps;
+  }
+
+  async offer(serverUrl: string): Promise<void> {
+    const log = this.#deps.log;
+    let origin: string;
+    try {
+      origin = new URL(serverUrl).origin;
+    } catch {
+      return;
+    }
+    const bridge = this.#deps.getDesktopBridge();
+    if (bridge === null || bridge === undefined || typeof bridge.addTrustedUrl !== 'function') {
+      log.debug(
+        '[ConnectionManager] Skipping certificate trust update: API unavailable in this runtime',
+      );
+      return;
+    }
+    if (this.#trustedServerOrigins.has(origin)) {
+      log.debug('[ConnectionManager] Skipping certificate trust update: origin already trusted');
+      return;
+    }
+    try {
+      const result = (await bridge.addTrustedUrl(origin)) as
+        | {
+            success?: unknown;
+            skipped?: unknown;
+            reason?: unknown;
+            urls?: unknown;
+            error?: unknown;
+          }
+        | null
+        | undefined;
+      log.debug('[ConnectionManager] Added trusted URL result:', result);
+      if (result?.success === true) {
+        this.#trustedServerOrigins.add(origin);
+        log.debug(
+          '[ConnectionManager] Certificate trust successfully added for:',
+          result.urls ?? origin,
+        );
+      } else if (result?.skipped === true) {
+        log.debug('[ConnectionManager] Certificate trust update skipped:', result.reason);
+      } else {
+        log.error('[ConnectionManager] Failed to add certificate trust:', result?.error);
+      }
+    } catch (error) {
+      log.error('[ConnectionManager] addTrustedUrl error:', error);
+    }
+  }
+}

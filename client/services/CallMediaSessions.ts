@@ -1,0 +1,141 @@
+// The voice sessions a conversation call joined, one per media room. Joining goes through the
+// voice room join as a hidden room; the session it made is kept so cleanup can leave exactly that
+// one. When the server closes a kept session's transports, the call's media room was built again
+// on a live SFU worker after its worker died: the session's media cannot come back, so the room
+// is joined again while the owner still holds the call.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { VOICE_TRANSPORT_CLOSED_BY_SERVER } from '../core/voiceMediaFaults.js';
+import type { MediaLogger } from '../core/mediaCommandResults.js';
+import type { CallManagerDependencies } from './CallManager.js';
+import type { ConversationCallRecord } from './conversationCallRecord.js';
+
+export interface VoiceSessionPort {
+  readonly requestOwner?: unknown;
+  on?(event: string, listener: (fault: unknown) => void): unknown;
+  off?(event: string, listener: (fault: unknown) => void): unknown;
+}
+
+export interface RealtimeSessionPort {
+  getActiveVoiceSession?(): VoiceSessionPort | null;
+  clearActiveVoiceSession?(request: { expectedSession: unknown; reason: string }): unknown;
+}
+
+export interface JoinResult {
+  readonly disposition?: unknown;
+  readonly reason?: unknown;
+  readonly session?: { readonly requestOwner?: unknown } | null;
+}
+
+export interface CallMediaSessionsDependencies {
+  /** The owner's dependencies, whose voice room join is called on them. */
+  readonly getVoiceRoomJoiner: () => Pick<CallManagerDependencies, 'joinVoiceRoom'>;
+  readonly getRealtimeSession: () => RealtimeSessionPort | null;
+  readonly getActiveCall: () => ConversationCallRecord | null;
+  readonly holds: (call: ConversationCallRecord) => boolean;
+  readonly openSocket: () => unknown;
+  readonly getClientId: () => unknown;
+  /** Abandons the call after its media could not be joined again (the owner's step). */
+  readonly abandonCall: (reason: string, call: ConversationCallRecord) => Promise<unknown>;
+  readonly toast: (text: string) => void;
+  readonly getLogger: () => MediaLogger & { error?: (...args: unknown[]) => void };
+}
+
+export class CallMediaSessions {
+  readonly #deps: CallMediaSessionsDependencies;
+  readonly #joinedSessions = new Map<string, unknown>();
+
+  constructor(deps: CallMediaSessionsDependencies) {
+    requireDependencies('CallMediaSessions', deps, [
+      'getVoiceRoomJoiner',
+      'getRealtimeSession',
+      'getActiveCall',
+      'holds',
+      'openSocket',
+      'getClientId',
+      'abandonCall',
+      'toast',
+      'getLogger',
+    ]);
+    this.#deps = deps;
+  }
+
+  /** The session kept for a media room, if any. */
+  sessionFor(sfuRoomId: string): unknown {
+    return this.#joinedSessions.get(sfuRoomId);
+  }
+
+  /** Forgets the room's session when it is still the one given. */
+  forget(sfuRoomId: string, session: unknown): void {
+    if (this.#joinedSessions.get(sfuRoomId) === session) this.#joinedSessions.delete(sfuRoomId);
+  }
+
+  /** Joins the call's media room through the voice room join: its result and the session made. */
+  async join(
+    socket: unknown,
+    clientId: unknown,
+    call: ConversationCallRecord,
+    title: string,
+  ): Promise<{ result: JoinResult; created: VoiceSessionPort | null }> {
+    const joiner = this.#deps.getVoiceRoomJoiner();
+    if (typeof joiner.joinVoiceRoom !== 'function') {
+      throw new Error('[CallManager] joinVoiceRoom is unavailable');
+    }
+    const result = await joiner.joinVoiceRoom(
+      socket,
+      clientId,
+      call.sfuRoomId,
+      title || 'Conversation Call',
+      { hiddenRoom: true, mediaRoomId: call.roomId, roomType: 'voice' },
+    );
+    if (result?.disposition !== 'applied') return { result, created: null };
+    const active = this.#deps.getRealtimeSession()?.getActiveVoiceSession?.() ?? null;
+    const created =
+      active !== null &&
+      result.session?.requestOwner !== undefined &&
+      active.requestOwner === result.session.requestOwner
+        ? active
+        : null;
+    return { result, created };
+  }
+
+  /** Keeps the voice session joined for the call and rejoins when the server closes it. */
+  record(callId: string, sfuRoomId: string, session: VoiceSessionPort): void {
+    this.#joinedSessions.set(sfuRoomId, session);
+    const onFault = (fault: unknown) => {
+      session.off?.('mediaFault', onFault);
+      if ((fault as { code?: unknown } | null)?.code !== VOICE_TRANSPORT_CLOSED_BY_SERVER) return;
+      this.#rejoin(callId, sfuRoomId, session).catch((error: unknown) => {
+        this.#deps
+          .getLogger()
+          .error?.(`[CallManager] Rejoining the media of call ${callId} failed`, error);
+      });
+    };
+    session.on?.('mediaFault', onFault);
+  }
+
+  async #rejoin(callId: string, sfuRoomId: string, faulted: VoiceSessionPort): Promise<void> {
+    const call = this.#deps.getActiveCall();
+    if (call?.callId !== callId || this.#joinedSessions.get(sfuRoomId) !== faulted) return;
+    const { result, created } = await this.join(
+      this.#deps.openSocket(),
+      this.#deps.getClientId(),
+      call,
+      call.title,
+    );
+    if (!this.#deps.holds(call)) {
+      if (created !== null) {
+        await this.#deps.getRealtimeSession()?.clearActiveVoiceSession?.({
+          expectedSession: created,
+          reason: 'conversation call ended during join',
+        });
+      }
+      return;
+    }
+    if (result?.disposition !== 'applied') {
+      await this.#deps.abandonCall('conversation call media rejoin failed', call);
+      this.#deps.toast('Call connection lost');
+      return;
+    }
+    if (created !== null) this.record(callId, sfuRoomId, created);
+  }
+}
