@@ -95,12 +95,26 @@ function firefoxEngine(page: FirefoxPage): EnginePage {
       page.evaluate(work as (arg: unknown) => T | Promise<T>, arg as unknown) as Promise<T>,
     click: async (selector) => {
       // A key prompt that opened late covers the page until its answer is through; Chromium's
-      // driver waits for the element to take the pointer, this one does not.
-      await keyPromptsClosed();
-      const handle = await page.$(selector);
-      if (handle === null) throw new Error(`Firefox: no element ${selector}`);
-      await handle.click();
-      await handle.dispose();
+      // driver waits for the element to take the pointer, this one does not. A prompt can also
+      // open between that wait and the click: the click is made again once it is answered.
+      const deadline = Date.now() + KEY_PROMPT_TIMEOUT_MS;
+      for (;;) {
+        await keyPromptsClosed();
+        const handle = await page.$(selector);
+        if (handle === null) throw new Error(`Firefox: no element ${selector}`);
+        try {
+          await handle.click();
+          return;
+        } catch (error) {
+          const coveredByPrompt =
+            /covered by <div#webclientE2ee(Enrolment|PasswordUnlock)Modal>/.test(
+              (error as Error).message,
+            );
+          if (!coveredByPrompt || Date.now() > deadline) throw error;
+        } finally {
+          await handle.dispose();
+        }
+      }
     },
     fill: async (selector, value) => {
       await focus(selector);
