@@ -15,6 +15,7 @@ import type { LoopbackRtcSession, PeerConnectionFactory } from './loopbackPeerCo
 import { registerMediaSinkTarget, routeMediaElementSink } from './mediaSinkRouter.js';
 import type { MonitorHandle } from './MicLevelMeter.js';
 import { createTestSoundWav } from './testSound.js';
+import { LoopbackProcessingConfirmation, summarizeCapture } from './LoopbackProcessingConfirmation.js';
 
 export const PREVIEW_STAGES = Object.freeze([
   'processed-send-track',
@@ -119,43 +120,12 @@ function settingText(value: unknown): string {
   return value === undefined || value === null || value === '' ? '-' : String(value);
 }
 
-function summarizeConfig(config: unknown): Record<string, unknown> | null {
-  if (config === undefined) config = {};
-  if (config === null || typeof config !== 'object') return null;
-  const record = config as Record<string, unknown>;
-  const number = (value: unknown) => {
-    const converted = Number(value ?? 0);
-    return Number.isFinite(converted) ? converted : null;
-  };
-  return {
-    enabled: record.enabled !== false,
-    mode: typeof record.mode === 'string' ? record.mode : '',
-    preset: typeof record.preset === 'string' ? record.preset : '',
-    advancedBlend: number(record.advancedBlend),
-    inputGain: number(record.inputGain),
-    outputVolume: number(record.outputVolume),
-  };
-}
-
-function summarizeCapture(settings: unknown): Record<string, unknown> {
-  if (settings === null || typeof settings !== 'object') return {};
-  const record = settings as Record<string, unknown>;
-  const finite = (value: unknown) =>
-    typeof value === 'number' && Number.isFinite(value) ? value : null;
-  return {
-    echoCancellation: record.echoCancellation,
-    noiseSuppression: record.noiseSuppression,
-    autoGainControl: record.autoGainControl,
-    sampleRate: finite(record.sampleRate),
-    channelCount: finite(record.channelCount ?? record.channels),
-  };
-}
-
 export class LoopbackManager {
   isLoopbackActive = false;
   isTestSoundActive = false;
   readonly #deps: LoopbackManagerDependencies;
   readonly #logger: LoopbackLogger | null;
+  readonly #confirmation: LoopbackProcessingConfirmation;
   readonly #elements: Partial<Record<string, HTMLElement | null>>;
   readonly #owner: Owner;
   readonly #report: FailureReporter;
@@ -168,7 +138,6 @@ export class LoopbackManager {
   #warningTimer: ReturnType<typeof setTimeout> | null = null;
   #trackSubscription: (() => void) | null = null;
   #levelSubscription: (() => void) | null = null;
-  #lastConfirmationKey = '';
   #previewChain: Promise<unknown> = Promise.resolve();
   #generation = 0;
   #lastPercent: number | null = null;
@@ -193,6 +162,7 @@ export class LoopbackManager {
     ]);
     this.#deps = deps;
     this.#logger = (deps.logger ?? null) as LoopbackLogger | null;
+    this.#confirmation = new LoopbackProcessingConfirmation(this.#logger);
     this.#elements = deps.elements ?? {};
     this.#owner = createOwnerScope({ name: 'loopback-manager' });
     this.#report = (failure) => reportOwnerFailure(this.#logger, failure);
@@ -365,37 +335,13 @@ export class LoopbackManager {
 
   #logConfirmation(reason: string, requested: unknown, roomMicReused: boolean): void {
     if (!this.isLoopbackActive && !this.#starting) return;
-    const status = this.#mic().getStatus() as Record<string, unknown>;
-    const active = summarizeConfig(status.config);
-    const record = {
-      source: 'loopback-mic-processing-confirmation',
-      reason: reason === '' ? 'loopback-processing-confirmed' : reason,
-      selectedMode: (active?.mode as string | undefined) ?? '',
-      effectiveMode: (status.effectiveMode as string) || 'raw',
-      processingEngine: (status.processingEngine as string) || 'raw',
-      resamplerMode: (status.resamplerMode as string) || 'none',
-      healthy: status.healthy === true,
-      severity: (status.severity as string) || 'none',
-      warning: (status.warning as string) || '',
-      activeConfig: active,
-      requestedConfig: summarizeConfig(requested),
-      appliedCapture: summarizeCapture(this.#mic().getAppliedTrackSettings()),
+    this.#confirmation.log(
+      reason,
+      this.#mic().getStatus() as Record<string, unknown>,
+      requested,
+      this.#mic().getAppliedTrackSettings(),
       roomMicReused,
-    };
-    const key = JSON.stringify([
-      record.reason,
-      record.selectedMode,
-      record.effectiveMode,
-      record.processingEngine,
-      record.resamplerMode,
-      record.activeConfig,
-      record.appliedCapture,
-      record.roomMicReused,
-    ]);
-    if (key === this.#lastConfirmationKey) return;
-    this.#lastConfirmationKey = key;
-    const write = this.#logger?.info ?? this.#logger?.debug;
-    write?.call(this.#logger, '[LoopbackManager] Mic test processing confirmed', record);
+    );
   }
 
   // ---- mic test ----
@@ -789,7 +735,7 @@ export class LoopbackManager {
       failures.push(...(await operation.unwind));
       if (this.#operation === operation) this.#operation = null;
       this.#showAppliedSettings(true);
-      this.#lastConfirmationKey = '';
+      this.#confirmation.forget();
       if (clearWarning) this.#showWarning('');
       const unique = [...new Set(failures)];
       for (const error of unique) this.#report({ owner: 'audio-test', stage: 'stop', error });

@@ -31,66 +31,38 @@ import { SharedMicDiagnostics } from './SharedMicDiagnostics.js';
 import type { DiagnosticsStartOptions } from './SharedMicDiagnostics.js';
 import type { MicPipeline, MicPipelineClass, PipelineStatus } from './MicProcessingPipeline.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import { defaultPlatform, type SharedMicPlatform } from './sharedMicPlatform.js';
+import { describeTrack, stopCloneAfterFailure, stopStream, stopTrack } from './micTracks.js';
+import { MicStatusPublisher } from './MicStatusPublisher.js';
+import { MicTrackClones } from './MicTrackClones.js';
+import { MicDeviceInventory } from './MicDeviceInventory.js';
+import { createHarnessInput } from './harnessAudioInput.js';
+import {
+  VALID_SHARED_MIC_OWNERS,
+  type CaptureIntent,
+  type CaptureOptions,
+  type ConfigureOptions,
+  type HarnessInput,
+  type MicCaptureState,
+  type MicProcessingStatus,
+  type MicStateRecord,
+  type SharedMicDeviceManager,
+  type SharedMicLogger,
+} from './sharedMicContract.js';
 
-export const VALID_SHARED_MIC_OWNERS = Object.freeze([
-  'room',
-  'loopback',
-  'audio-quality-diagnostics',
-] as const);
-export type SharedMicOwner = (typeof VALID_SHARED_MIC_OWNERS)[number];
-
-export type CaptureStateName = 'idle' | 'live' | 'requested-absent' | 'unavailable';
-
-export interface MicCaptureState {
-  readonly state: CaptureStateName;
-  readonly requestedDeviceId: string;
-  readonly effectiveDeviceId: string;
-  readonly errorName: string | null;
-}
-
-export interface CaptureIntent {
-  readonly requestedDeviceId: string;
-  readonly effectiveDeviceId: string;
-  readonly explicit: boolean;
-}
-
-export interface MicProcessingStatus {
-  readonly effectiveMode: string;
-  readonly processingEngine: string;
-  readonly resamplerMode: string;
-  readonly healthy: boolean;
-  readonly utilPercent: number;
-  readonly severity: 'none' | 'yellow' | 'red';
-  readonly warning: string;
-  readonly details: string;
-}
-
-export interface SharedMicDeviceManager {
-  resolveCaptureInputDevice(): { requestedDeviceId: string; effectiveDeviceId: string };
-  markInputDeviceAbsent(deviceId: string): { requestedDeviceId: string; effectiveDeviceId: string };
-  getSelectedOutputDevice?(): string;
-}
-
-interface SharedMicLogger {
-  readonly debug?: (...args: unknown[]) => void;
-  readonly warn?: (...args: unknown[]) => void;
-  readonly error?: (...args: unknown[]) => void;
-}
-
-export interface SharedMicPlatform {
-  readonly getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
-  readonly enumerateDevices: () => Promise<MediaDeviceInfo[]>;
-  readonly createAudioContext: (options: AudioContextOptions) => AudioContext;
-  readonly createMediaStream: (tracks: MediaStreamTrack[]) => MediaStream;
-  readonly createWorkletNode: (
-    context: AudioContext,
-    name: string,
-    options?: AudioWorkletNodeOptions,
-  ) => AudioWorkletNode;
-  readonly platform: string;
-  readonly userAgent: string;
-  readonly sha256Hex: (text: string) => Promise<string>;
-}
+export {
+  VALID_SHARED_MIC_OWNERS,
+  type CaptureIntent,
+  type CaptureOptions,
+  type CaptureStateName,
+  type ConfigureOptions,
+  type MicCaptureState,
+  type MicProcessingStatus,
+  type SharedMicDeviceManager,
+  type SharedMicOwner,
+} from './sharedMicContract.js';
+export type { SharedMicPlatform } from './sharedMicPlatform.js';
+export { describeTrack } from './micTracks.js';
 
 export interface SharedMicManagerDependencies {
   readonly logger?: unknown;
@@ -105,100 +77,10 @@ export interface SharedMicManagerDependencies {
   readonly platform?: SharedMicPlatform;
 }
 
-interface MicStateRecord {
-  readonly owner: Owner;
-  stream: MediaStream | null;
-  rawTrack: MediaStreamTrack | null;
-  activeTrack: MediaStreamTrack | null;
-  pipeline: MicPipeline | null;
-  inputDeviceId: string;
-  actualDeviceId: string;
-  constraints: MediaTrackConstraints | null;
-  status: Partial<MicProcessingStatus> | null;
-}
-
-interface HarnessInput {
-  readonly track: MediaStreamTrack;
-  readonly metadata: Readonly<Record<string, unknown>>;
-}
-
-export interface ConfigureOptions {
-  readonly inputDeviceId?: unknown;
-  readonly followIntent?: boolean;
-  readonly processingConfig?: unknown;
-  readonly ensureActive?: boolean;
-}
-
-export interface CaptureOptions {
-  readonly scope?: OwnerScope;
-  readonly hook?: (candidate: Owner) => void;
-  readonly reporter?: FailureReporter;
-  readonly config?: MicProcessingSettings;
-}
-
 const CAPTURE_STATE_EVENT = 'microphone-capture-changed';
-const STATUS_EVENT = 'mic-processing-status';
-
-function stopTrack(track: MediaStreamTrack | null | undefined): void {
-  if (track && track.readyState !== 'ended') track.stop();
-}
-
-function stopStream(stream: MediaStream | null | undefined): void {
-  for (const track of stream?.getTracks() ?? []) stopTrack(track);
-}
-
-// A clone whose set-up failed is stopped before the failure goes on; when stopping fails too,
-// both failures go on together.
-function stopCloneAfterFailure(clone: MediaStreamTrack, error: unknown, message: string): never {
-  try {
-    clone.stop();
-  } catch (stopError) {
-    throw new AggregateError([error, stopError], message);
-  }
-  throw error;
-}
 
 function normalizeDeviceId(value: unknown): string {
   return typeof value === 'string' && value !== 'default' ? value : '';
-}
-
-function finiteNumberOrNull(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
-}
-
-export function describeTrack(
-  track: MediaStreamTrack | null | undefined,
-): Record<string, unknown> | null {
-  if (!track) return null;
-  return {
-    id: track.id,
-    kind: track.kind,
-    label: track.label ?? '',
-    enabled: track.enabled !== false,
-    muted: track.muted === true,
-    readyState: track.readyState,
-    settings: typeof track.getSettings === 'function' ? { ...track.getSettings() } : {},
-  };
-}
-
-function defaultPlatform(): SharedMicPlatform {
-  const media = globalThis.navigator?.mediaDevices;
-  return Object.freeze({
-    getUserMedia: (constraints: MediaStreamConstraints) => media.getUserMedia(constraints),
-    enumerateDevices: () => media.enumerateDevices(),
-    createAudioContext: (options: AudioContextOptions) => new AudioContext(options),
-    createMediaStream: (tracks: MediaStreamTrack[]) => new MediaStream(tracks),
-    createWorkletNode: (context: AudioContext, name: string, options?: AudioWorkletNodeOptions) =>
-      new AudioWorkletNode(context, name, options),
-    platform: globalThis.navigator?.platform ?? '',
-    userAgent: globalThis.navigator?.userAgent ?? '',
-    sha256Hex: async (text: string) => {
-      const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-      return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-    },
-  });
 }
 
 export class SharedMicManager {
@@ -224,9 +106,10 @@ export class SharedMicManager {
   #mic: MicStateRecord | null = null;
   #lastConstraints: MediaTrackConstraints | null = null;
   #trackVersion = 0;
-  #status: MicProcessingStatus;
+  readonly #statusPublisher: MicStatusPublisher;
   readonly #trackListeners = new Set<(snapshot: unknown) => void>();
-  readonly #cloneOwners = new Map<MediaStreamTrack, Owner>();
+  readonly #clones: MicTrackClones;
+  readonly #inventory: MicDeviceInventory;
   #endedBinding: { track: MediaStreamTrack; handler: () => void } | null = null;
   #harness: HarnessInput | null = null;
   #harnessVersion = 0;
@@ -265,7 +148,23 @@ export class SharedMicManager {
     this.#owner = createOwnerScope({ name: 'shared-microphone' });
     this.#report = (failure: OwnerFailureRecord) => reportOwnerFailure(this.#logger, failure);
     this.#config = normalizeProcessingConfig(this.#configApi(), undefined);
-    this.#status = this.#inactiveStatus();
+    this.#clones = new MicTrackClones(this.#owner);
+    this.#inventory = new MicDeviceInventory({
+      scope: this.#owner.scope,
+      enumerateDevices: () => this.#platform.enumerateDevices(),
+      hash: (value) => this._hashDiagnosticValue(value),
+      selectedInputDeviceId: () => this.#currentInputDeviceId,
+      selectedOutputDeviceId: () => this.#deviceManager()?.getSelectedOutputDevice?.() ?? '',
+      rawLevel: () => this.#meter.level,
+      platform: this.#platform.platform,
+      userAgent: this.#platform.userAgent,
+    });
+    this.#statusPublisher = new MicStatusPublisher({
+      resolveModes: () => resolveProcessingModes(this.#configApi(), this.#config),
+      dispatch: (name, detail) => this.#dispatch(name, detail),
+      snapshot: () => this.getStatus(),
+      warn: (message, error) => this.#logger?.warn?.(message, error),
+    });
     this.#meter = new MicLevelMeter({
       managerOwner: this.#owner,
       ensureAudioContext: (scope) => this._ensureAudioContext(scope),
@@ -362,7 +261,7 @@ export class SharedMicManager {
         if (previous === undefined) this.#owners.delete(name);
         else this.#owners.set(name, previous);
         if (this.#owners.size === 0 && !this.#mic?.activeTrack)
-          this.#storeStatus(this.#inactiveStatus());
+          this.#statusPublisher.store(this.#statusPublisher.inactive());
       }
     }
   }
@@ -741,7 +640,7 @@ export class SharedMicManager {
     record.pipeline?.setStatusCallback((status) => {
       if (this.#mic?.pipeline === record.pipeline) this._handlePipelineStatus(status);
     });
-    this.#storeStatus(this.#completeStatus(record.status ?? {}));
+    this.#statusPublisher.store(this.#statusPublisher.complete(record.status ?? {}));
     this.#publishCaptureState({
       state: requestedDeviceId === record.inputDeviceId ? 'live' : 'requested-absent',
       requestedDeviceId,
@@ -764,7 +663,7 @@ export class SharedMicManager {
     this.#lastConstraints = null;
     if (held) this.#trackVersion += 1;
     if (taken !== null) await this.#retireStateOwner(taken.owner, this.#report);
-    this.#storeStatus(this.#inactiveStatus());
+    this.#statusPublisher.store(this.#statusPublisher.inactive());
     if (this.#owners.size === 0) {
       this.#publishCaptureState({
         state: 'idle',
@@ -819,36 +718,11 @@ export class SharedMicManager {
 
   /** A clone of the processed track with its own owner, or null without a capture. */
   createTrackClone(): MediaStreamTrack | null {
-    const active = this.#mic?.activeTrack ?? null;
-    if (active === null) return null;
-    const clone = active.clone();
-    try {
-      clone.enabled = active.enabled !== false;
-    } catch (error) {
-      stopCloneAfterFailure(clone, error, 'Microphone clone creation and cleanup failed');
-    }
-    const owner = this.#owner.scope.child('microphone-clone', {
-      stop: () => {
-        this.#cloneOwners.delete(clone);
-        stopTrack(clone);
-      },
-    });
-    this.#cloneOwners.set(clone, owner);
-    return clone;
+    return this.#clones.create(this.#mic?.activeTrack ?? null);
   }
 
-  async retireTrack(
-    track: MediaStreamTrack,
-    reason = 'microphone-track-retired',
-  ): Promise<MediaResult> {
-    const owner = this.#cloneOwners.get(track);
-    if (owner === undefined || owner.scope.retired) {
-      return mediaResult('already-retired', 'microphone-track-absent');
-    }
-    const outcome = await owner.retire(reason);
-    const failures = [...outcome.disposerFailures, ...outcome.bodyFailures];
-    if (failures.length === 0) return mediaResult('applied', reason, outcome);
-    return mediaResult('failed', reason, outcome, failures[0].error);
+  retireTrack(track: MediaStreamTrack, reason = 'microphone-track-retired'): Promise<MediaResult> {
+    return this.#clones.retire(track, reason);
   }
 
   // ---- state and status ----
@@ -866,7 +740,7 @@ export class SharedMicManager {
   }
 
   getStatus(): MicProcessingStatus & { config: MicProcessingSettings } {
-    return Object.freeze({ ...this.#status, config: { ...this.#config } });
+    return Object.freeze({ ...this.#statusPublisher.status, config: { ...this.#config } });
   }
 
   getAppliedTrackSettings(): Record<string, unknown> {
@@ -893,58 +767,14 @@ export class SharedMicManager {
     }
   }
 
-  #inactiveStatus(): MicProcessingStatus {
-    const modes = resolveProcessingModes(this.#configApi(), this.#config);
-    return Object.freeze({
-      ...modes,
-      healthy: false,
-      utilPercent: 0,
-      severity: 'none',
-      warning: '',
-      details: '',
-    });
-  }
-
-  #completeStatus(report: Partial<MicProcessingStatus>): MicProcessingStatus {
-    const modes = resolveProcessingModes(this.#configApi(), this.#config);
-    const text = (value: unknown, fallback: string) =>
-      typeof value === 'string' && value !== '' ? value : fallback;
-    return Object.freeze({
-      effectiveMode: text(report.effectiveMode, modes.effectiveMode),
-      processingEngine: text(report.processingEngine, modes.processingEngine),
-      resamplerMode: text(report.resamplerMode, modes.resamplerMode),
-      healthy: report.healthy === true,
-      utilPercent:
-        typeof report.utilPercent === 'number' && Number.isFinite(report.utilPercent)
-          ? report.utilPercent
-          : 0,
-      severity:
-        report.severity === 'yellow' || report.severity === 'red' ? report.severity : 'none',
-      warning: typeof report.warning === 'string' ? report.warning : '',
-      details: typeof report.details === 'string' ? report.details : '',
-    });
-  }
-
-  #storeStatus(status: MicProcessingStatus): void {
-    this.#status = status;
-    try {
-      this.#dispatch(STATUS_EVENT, this.getStatus());
-    } catch (error) {
-      this.#logger?.warn?.(
-        '[SharedMicManager] Failed to dispatch mic-processing-status event:',
-        error,
-      );
-    }
-  }
-
   _handlePipelineStatus(status: PipelineStatus | Partial<MicProcessingStatus>): void {
-    this.#storeStatus(this.#completeStatus(status as Partial<MicProcessingStatus>));
+    this.#statusPublisher.store(this.#statusPublisher.complete(status as Partial<MicProcessingStatus>));
   }
 
   _syncStatusFromPipeline(): void {
     const pipeline = this.#mic?.pipeline;
-    this.#storeStatus(
-      pipeline ? this.#completeStatus(pipeline.getStatus()) : this.#inactiveStatus(),
+    this.#statusPublisher.store(
+      pipeline ? this.#statusPublisher.complete(pipeline.getStatus()) : this.#statusPublisher.inactive(),
     );
   }
 
@@ -1038,38 +868,8 @@ export class SharedMicManager {
     return this.#platform.sha256Hex(value);
   }
 
-  async collectDeviceInventory(): Promise<MediaResult | Readonly<Record<string, unknown>>> {
-    const scope = this.#owner.scope;
-    try {
-      return await scope.run('device-inventory', async (runScope) => {
-        const devices = await runScope.wait('device-inventory', () =>
-          this.#platform.enumerateDevices(),
-        );
-        const output = this.#deviceManager()?.getSelectedOutputDevice?.() ?? '';
-        const entries = await Promise.all(
-          devices.map(async (device) => ({
-            kind: device.kind,
-            deviceIdHash: await this._hashDiagnosticValue(device.deviceId),
-            groupIdHash: await this._hashDiagnosticValue(device.groupId),
-            labelHash: await this._hashDiagnosticValue(device.label),
-            hasLabel: typeof device.label === 'string' && device.label !== '',
-          })),
-        );
-        const record = Object.freeze({
-          source: 'shared-mic-manager-device-inventory',
-          platform: this.#platform.platform ?? '',
-          userAgent: this.#platform.userAgent ?? '',
-          selectedInputDeviceIdHash: await this._hashDiagnosticValue(this.#currentInputDeviceId),
-          selectedOutputDeviceIdHash: (await this._hashDiagnosticValue(output)) ?? '',
-          observedRawLevel: Number.isFinite(this.#meter.level) ? this.#meter.level : 0,
-          devices: entries,
-        });
-        return runScope.commit('device-inventory-publication', () => record);
-      });
-    } catch (error) {
-      if (scope.isCancellation(error)) return mediaResult('cancelled', 'owner-retired');
-      throw error;
-    }
+  collectDeviceInventory(): Promise<MediaResult | Readonly<Record<string, unknown>>> {
+    return this.#inventory.collect();
   }
 
   getDebugInfo(): Readonly<Record<string, unknown>> {
@@ -1089,26 +889,7 @@ export class SharedMicManager {
   // ---- automation input ----
 
   setHarnessAudioInputTrack(track: unknown, metadata: Record<string, unknown> = {}): void {
-    const candidate = track as MediaStreamTrack | null;
-    if (
-      candidate === null ||
-      typeof candidate !== 'object' ||
-      candidate.kind !== 'audio' ||
-      typeof candidate.clone !== 'function'
-    ) {
-      throw new TypeError('[SharedMicManager] Harness audio input requires an audio track');
-    }
-    const name = typeof metadata.fixtureName === 'string' ? metadata.fixtureName.trim() : '';
-    this.#harness = Object.freeze({
-      track: candidate,
-      metadata: Object.freeze({
-        source: 'harness-audio-input',
-        fixtureName: name === '' ? null : name,
-        deviceId: typeof metadata.deviceId === 'string' ? metadata.deviceId : 'harness-audio-input',
-        sampleRate: finiteNumberOrNull(metadata.sampleRate),
-        channelCount: finiteNumberOrNull(metadata.channelCount),
-      }),
-    });
+    this.#harness = createHarnessInput(track, metadata);
     this.#harnessVersion += 1;
   }
 

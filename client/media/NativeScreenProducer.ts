@@ -18,7 +18,6 @@ import {
   runMediaCommand,
   validateVoiceRetirementResponse,
 } from '../core/mediaCommandResults.js';
-import type { FailureReporter } from '../core/mediaCommandResults.js';
 import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import { assertTemporalLayerRtpContract } from '../../shared/temporalLayerRtpContract.js';
 import { applyH264ProfileLevelIdToRouterCapabilities } from './capture/screenShareVideoLayers.js';
@@ -26,7 +25,6 @@ import type { CaptureEncoderStart } from '../../shared/captureEncoderCadenceCont
 import {
   checkCaptureEncoderStartAnswer,
   deriveVideoLayerCapabilitiesFromRtpParameters,
-  isCaptureSenderFinalizationCadenceValid,
   matchesSimulcastTemporalCapacityContract,
 } from './nativeCaptureEvidence.js';
 import type { VideoLayerCapabilities } from './nativeCaptureEvidence.js';
@@ -40,99 +38,29 @@ import {
   registerNativeKeyEndpoint,
   takeNativeMediaEncryptionContext,
 } from './nativeScreenShareEncryption.js';
-import type {
-  NativeBindingRecord,
-  NativeKeyInstallPort,
-  NativeMediaBindingPort,
-  NativeMediaKind,
-} from './nativeScreenShareEncryption.js';
+import type { NativeBindingRecord, NativeMediaKind } from './nativeScreenShareEncryption.js';
+import {
+  createWaiter,
+  isMediaResult,
+  isRecord,
+  textOrNull,
+  type NativeDesktopBridge,
+  type NativePreparation,
+  type NativeScreenProducerOptions,
+  type NativeSenderGroup,
+  type ProduceWaiter,
+  type Rec,
+  type RemoteResource,
+} from './nativeScreenProducerContract.js';
+import { NativeSenderClosing } from './NativeSenderClosing.js';
 
-type Rec = Record<string, unknown>;
-
-/** The native sender group of the desktop bridge, as a native share uses it. */
-export interface NativeSenderGroup extends NativeKeyInstallPort {
-  init(): Promise<unknown>;
-  initDevice(routerRtpCapabilities: unknown): Promise<unknown>;
-  createTransport(transportOptions: unknown): Promise<unknown>;
-  produce(request: unknown): Promise<unknown>;
-  produceAudio(request: unknown): Promise<unknown>;
-  getCaptureEncoderStart(): Promise<unknown>;
-  getProducerStartState(): Promise<unknown>;
-  finalizeRateControlEvidence?(): Promise<unknown>;
-  normalizeStatsRequest(...args: unknown[]): unknown;
-  getStats(...args: unknown[]): Promise<unknown>;
-  requestKeyframe(): void;
-  /** One-way: the native sender keeps capturing but sends nothing until `resume`. */
-  pause(): void;
-  resume(): void;
-  sendConnectResult(result: unknown): void;
-  sendProduceResult(result: unknown): void;
-  close(): Promise<unknown>;
-  on(event: string, listener: (payload: unknown) => void): () => void;
-}
-
-export interface NativeDesktopBridge {
-  readonly platform?: unknown;
-  readonly nativeSender?: NativeSenderGroup | null;
-}
-
-interface Logger {
-  debug?(...args: unknown[]): void;
-  info?(...args: unknown[]): void;
-  warn?(...args: unknown[]): void;
-  error?(...args: unknown[]): void;
-  warnNativeInputDiagnostic?(message: string): void;
-}
-
-interface RemoteResource {
-  readonly answer: Promise<SocketReplyEnvelope | MediaResult>;
-  retire(): Promise<MediaResult> | null;
-}
-
-/** The encoding configuration functions a native share uses; each is optional but the builder. */
-export interface NativeEncodingConfig {
-  buildNativeSenderProduceOptions?(options: unknown, captureParams: unknown): Rec;
-  deriveVideoLayerCapabilitiesFromProduceOptions?(options: unknown): unknown;
-  deriveAvailableVideoLayersFromEncodings?(encodings: unknown): unknown;
-  applyH264ProfileLevelIdToRouterCapabilities?(capabilities: unknown, id: unknown): unknown;
-}
-
-export interface NativeScreenProducerOptions {
-  readonly ownerScope: OwnerScope;
-  readonly sendRequest: (event: string, data: Rec) => Promise<SocketReplyEnvelope>;
-  readonly registerRemoteResource: (description: unknown) => unknown;
-  readonly retireInstance: (reason: string) => unknown;
-  readonly retirePublication: (reason: string) => unknown;
-  readonly getCaptureStopReceipt: () => unknown;
-  readonly reportOwnerFailure: FailureReporter;
-  readonly isDetailedScreenShareDiagnosticsEnabled: () => boolean;
-  readonly isAudioProduceSuppressed: () => boolean;
-  readonly normalizeScreenSharePolicy: (policy: unknown) => unknown;
-  readonly applyScreenSharePolicy: (policy: unknown) => unknown;
-  readonly socket: unknown;
-  readonly requestOwner: unknown;
-  readonly logger: Logger | null;
-  readonly desktopBridge: NativeDesktopBridge | null;
-  readonly captureOperationId: string;
-  readonly mediaEncryptionManager: NativeMediaBindingPort;
-  readonly mediaTransformController?: unknown;
-  readonly captureAudioMode: string;
-  readonly screenShareEncodingConfigApi: NativeEncodingConfig | null;
-}
-
-export interface NativePreparation {
-  readonly roomId: string;
-  readonly mediaRoomId: string;
-  readonly peerId: string;
-  readonly routerRtpCapabilities: unknown;
-  readonly videoEncodingOptions?: unknown;
-}
-
-interface ProduceWaiter {
-  result: MediaResult | null;
-  readonly promise: Promise<MediaResult>;
-  resolve(result: MediaResult): void;
-}
+export type {
+  NativeDesktopBridge,
+  NativeEncodingConfig,
+  NativePreparation,
+  NativeScreenProducerOptions,
+  NativeSenderGroup,
+} from './nativeScreenProducerContract.js';
 
 const REQUIRED_FUNCTIONS = [
   'sendRequest',
@@ -176,34 +104,6 @@ const SOURCE_INVALID_REASONS = new Set([
 const SIX_HEX = /^[0-9a-fA-F]{6}$/;
 const TAG = '[NativeScreenProducer]';
 
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function isMediaResult(value: unknown): value is MediaResult {
-  return isRecord(value) && typeof value.disposition === 'string' && 'failure' in value;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function createWaiter(): ProduceWaiter {
-  let settle!: (result: MediaResult) => void;
-  const promise = new Promise<MediaResult>((resolve) => {
-    settle = resolve;
-  });
-  const waiter: ProduceWaiter = {
-    result: null,
-    promise,
-    resolve(result) {
-      if (waiter.result !== null) return;
-      waiter.result = result;
-      settle(result);
-    },
-  };
-  return waiter;
-}
 
 export class NativeScreenProducer extends EventEmitter {
   readonly #deps: NativeScreenProducerOptions;
@@ -231,9 +131,7 @@ export class NativeScreenProducer extends EventEmitter {
   #captureAttemptId: string | null = null;
   #captureSourceIdentity: string | null = null;
   #captureEncoderStart: CaptureEncoderStart | null = null;
-  #pendingClose: Promise<void> | null = null;
-  #localClosed = false;
-  #terminalStats: Rec | null = null;
+  readonly #closing: NativeSenderClosing;
 
   constructor(options: NativeScreenProducerOptions) {
     super();
@@ -245,7 +143,14 @@ export class NativeScreenProducer extends EventEmitter {
     this.#deps = options;
     this.#scope = options.ownerScope;
     this.#bridge = options.desktopBridge ?? null;
-    this.#scope.adopt('native-finalization', this, (producer) => producer.#finalize());
+    this.#closing = new NativeSenderClosing({
+      group: () => this.#group(),
+      producerId: () => this.#producerId,
+      getCaptureStopReceipt: () => this.#deps.getCaptureStopReceipt(),
+      reportOwnerFailure: (failure) => this.#deps.reportOwnerFailure(failure),
+      log: (level, message) => this.#log(level, message),
+    });
+    this.#scope.adopt('native-finalization', this, (producer) => producer.#closing.finalize());
     const group = this.#group();
     if (group === null) return;
     const handlers: Record<(typeof SUBSCRIBED_EVENTS)[number], (payload: unknown) => void> = {
@@ -292,11 +197,11 @@ export class NativeScreenProducer extends EventEmitter {
   }
 
   get localClosed(): boolean {
-    return this.#localClosed;
+    return this.#closing.localClosed;
   }
 
   get terminalStats(): Rec | null {
-    return this.#terminalStats;
+    return this.#closing.terminalStats;
   }
 
   get captureEncoderStart(): CaptureEncoderStart | null {
@@ -318,7 +223,7 @@ export class NativeScreenProducer extends EventEmitter {
       producingAudio: this.#producingAudio,
       paused: this.#paused,
       videoProductionAdmitted: this.#videoProductionAdmitted,
-      localClosed: this.#localClosed,
+      localClosed: this.#closing.localClosed,
     });
   }
 
@@ -1063,78 +968,6 @@ export class NativeScreenProducer extends EventEmitter {
 
   /** A native answer that came after retirement: the native side must not keep sending. */
   _disposeNativeAcquisition(): Promise<void> | void {
-    if (this.#pendingClose === null) return this.#finalize();
-    if (this.#localClosed && this.#captureStopStatus() === 'superseded') return;
-    return this.#closeNative();
-  }
-
-  #captureStopStatus(): unknown {
-    const receipt = this.#deps.getCaptureStopReceipt();
-    const result = isRecord(receipt) ? receipt.result : null;
-    return isRecord(result) ? result.status : null;
-  }
-
-  /** Runs once; later callers share its one pending close. */
-  #finalize(): Promise<void> {
-    this.#pendingClose ??= (async () => {
-      // The capture's stop is asked for first; its answer tells whether the sender is still ours.
-      const receipt = this.#deps.getCaptureStopReceipt();
-      const completion = isRecord(receipt) ? receipt.completion : undefined;
-      if (completion instanceof Promise) await completion.catch(() => undefined);
-      if (this.#captureStopStatus() === 'superseded') {
-        // A newer capture took the native sender over; closing it would end that capture.
-        this.#localClosed = true;
-        return;
-      }
-      await this.#closeNative();
-    })();
-    return this.#pendingClose;
-  }
-
-  async #closeNative(): Promise<void> {
-    const group = this.#group();
-    if (group === null) {
-      this.#localClosed = true;
-      return;
-    }
-    let finalized: Rec | null = null;
-    if (this.#producerId !== null && typeof group.finalizeRateControlEvidence === 'function') {
-      const text = await group.finalizeRateControlEvidence();
-      const parsed: unknown = typeof text === 'string' && text !== '' ? JSON.parse(text) : null;
-      finalized = isRecord(parsed) && !isRecord(parsed.nativeFinalizationFailure) ? parsed : null;
-    }
-    const result = await group.close();
-    this.#localClosed = true;
-    const closeResult = isRecord(result) ? result : {};
-    const sealed = isRecord(closeResult.terminalStats) ? closeResult.terminalStats : finalized;
-    this.#terminalStats = sealed === null ? null : this.#sealTerminalStats(sealed);
-    if (closeResult.success !== true) {
-      const text = typeof closeResult.error === 'string' ? closeResult.error : '';
-      throw new Error(text !== '' ? text : 'Native sender close failed');
-    }
-  }
-
-  /** The final stats, keeping the capture sender's cadence only when the stop evidence bears it out. */
-  #sealTerminalStats(stats: Rec): Rec {
-    const sealed = structuredClone(stats);
-    if (!Object.hasOwn(sealed, 'captureSenderCadence')) return Object.freeze(sealed);
-    const receipt = this.#deps.getCaptureStopReceipt();
-    const result = isRecord(receipt) && isRecord(receipt.result) ? receipt.result : {};
-    const pending = result.neverStarted === true;
-    let accepted = false;
-    try {
-      accepted = isCaptureSenderFinalizationCadenceValid(
-        sealed.captureSenderCadence,
-        result.captureStopSnapshot,
-        pending,
-      );
-    } catch (error) {
-      this.#deps.reportOwnerFailure({ owner: 'native', stage: 'native-finalization', error });
-    }
-    if (!accepted) {
-      this.#log('warn', 'Native capture sender cadence was refused at finalization');
-      sealed.captureSenderCadence = null;
-    }
-    return Object.freeze(sealed);
+    return this.#closing.disposeLateAcquisition();
   }
 }

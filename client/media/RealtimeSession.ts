@@ -3,12 +3,7 @@
 // supersedes the one before, leave and retirement tasks run one at a time on one serial chain,
 // sessions live under the connection they were joined on, and every session's end is followed to
 // its conclusion in a retirement receipt.
-import { assertExactPeerClosedDTO } from '../../shared/roomPeerDtoContract.js';
-import {
-  decodeMediaOperationRefusalEnvelope,
-  MEDIA_OPERATION_REFUSED_EVENT,
-} from '../../shared/mediaOperationRefusalContract.js';
-import type { Owner, OwnerScope, RetirementOutcome, ScopeSnapshot } from '../core/ownerScope.js';
+import type { Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
 import {
   mediaResult,
   describeOwnerFailure,
@@ -23,100 +18,31 @@ import type {
   OwnerFailureRecord,
 } from '../core/mediaCommandResults.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import { VoicePeerCloser } from './VoicePeerCloser.js';
+import { describePendingOperations, describeQueue, type QueueRecord } from './voiceCommandQueueView.js';
+import {
+  addSealedFailure,
+  createSessionEntry,
+  isRetirementSettled,
+  readRetirementView,
+  sealRetirement,
+  type CaptureStopReceipt,
+  type ConnectionCollection,
+  type OwnedVoiceSession,
+  type SessionEntry,
+  type VoiceCommand,
+  type VoiceCommandIntent,
+  type VoiceRetirementReceipt,
+  type VoiceSessionIdentity,
+} from './voiceSessionEntry.js';
 
-export type VoiceCommand = 'join' | 'leave';
-
-export interface VoiceSessionIdentity {
-  readonly requestOwner: string;
-  readonly roomId: string;
-  readonly connectionGeneration: number;
-}
-
-/** What the owner needs of a voice session object. */
-export interface OwnedVoiceSession {
-  readonly requestOwner: string;
-  readonly roomId: string;
-  readonly mediaRoomId: string;
-  isRetiring: boolean;
-  sessionLifecycleState: string;
-  readonly transportManager?: { readonly sendTransport: { readonly closed: boolean } | null };
-  readonly deviceManager?: { readonly routerRtpCapabilities: unknown };
-  readonly audioProducer?: { readonly producer: { readonly closed: boolean } | null };
-}
-
-interface ConnectionCollection {
-  readonly socket: unknown;
-  readonly connectionGeneration: number;
-  readonly lease: OwnerScope;
-  readonly entries: Set<SessionEntry>;
-  readonly owner: Owner;
-}
-
-export interface VoiceCommandIntent {
-  readonly operationId: string;
-  readonly command: VoiceCommand;
-  readonly socket: unknown;
-  readonly connectionGeneration: number;
-  readonly clientId: unknown;
-  readonly collection: ConnectionCollection | null;
-  readonly owner: Owner | null;
-  readonly target: { readonly mediaRoomId: string } | null;
-}
-
-type PeerState =
-  'not-requested' | 'pending' | 'closed' | 'already-retired' | 'connection-lost' | 'failed';
-
-interface PeerReceipt {
-  state: PeerState;
-  reason: string | null;
-  failure: OwnerFailureDescription | null;
-}
-
-interface CaptureStopReceipt {
-  readonly completion: Promise<unknown>;
-  readonly mediaStopped: boolean;
-  readonly scopeSnapshot?: ScopeSnapshot;
-}
-
-export interface VoiceRetirementReceipt {
-  readonly session: VoiceSessionIdentity;
-  readonly reason: string | null;
-  readonly mediaStopped: boolean;
-  readonly local: {
-    readonly state: 'pending' | 'complete' | 'failed';
-    readonly retireOutcome: unknown;
-    readonly scopeSnapshot: ScopeSnapshot | null;
-    readonly lateFailures: readonly OwnerFailureDescription[];
-  };
-  readonly peerReceipt: Readonly<PeerReceipt>;
-}
-
-interface SessionEntry {
-  readonly identity: VoiceSessionIdentity;
-  socket: unknown;
-  readonly peerId: string;
-  session: OwnedVoiceSession | null;
-  localStop: (() => void) | null;
-  startupSettled: boolean;
-  collection: ConnectionCollection | null;
-  owner: Owner | null;
-  retirement: { readonly reason: string } | null;
-  localCompletion: Promise<RetirementOutcome> | null;
-  localOutcome: RetirementOutcome | null;
-  publicOutcome: unknown;
-  mediaStopped: boolean;
-  failures: OwnerFailureRecord[];
-  lateFailures: OwnerFailureRecord[];
-  resources: RemoteResourceHandle[];
-  captureStops: CaptureStopReceipt[];
-  peer: PeerReceipt;
-  peerSettled: boolean;
-  /** Settles once the server answered the peer's closure, or the closure ended without one. */
-  peerClosure: Promise<void> | null;
-  peerCloseSender: ((options: { lifetime: unknown }) => Promise<unknown>) | null;
-  receipt: VoiceRetirementReceipt | null;
-  knownErrors: WeakSet<object>;
-}
+export type {
+  OwnedVoiceSession,
+  VoiceCommand,
+  VoiceCommandIntent,
+  VoiceRetirementReceipt,
+  VoiceSessionIdentity,
+} from './voiceSessionEntry.js';
 
 export interface VoiceCommandResult {
   readonly operationId: string;
@@ -126,13 +52,6 @@ export interface VoiceCommandResult {
   readonly reason: string | null;
   readonly failures: readonly OwnerFailureDescription[];
   readonly retirements: readonly VoiceRetirementReceipt[];
-}
-
-interface QueueRecord {
-  readonly intent: VoiceCommandIntent;
-  readonly expectedSessionIdentity: VoiceSessionIdentity | null;
-  readonly acceptedAtMonoMs: number;
-  startedAtMonoMs: number | null;
 }
 
 export interface RealtimeSessionDependencies {
@@ -195,10 +114,6 @@ const PROVIDERS = new Set([
   'desktop-capturer',
 ]);
 
-function isErrorObject(value: unknown): value is object {
-  return value !== null && (typeof value === 'object' || typeof value === 'function');
-}
-
 export class RealtimeSession {
   readonly #deps: RealtimeSessionDependencies;
   readonly #now: () => number;
@@ -225,6 +140,7 @@ export class RealtimeSession {
   #phase: 'idle' | 'joining' | 'active' | 'retiring' = 'idle';
   #revision = 0;
   #reportFailure: FailureReporter;
+  readonly #peerCloser: VoicePeerCloser;
 
   constructor(deps: RealtimeSessionDependencies, now: () => number = () => performance.now()) {
     const missing = missingFunctionMember(deps ?? {}, DEPENDENCIES);
@@ -232,6 +148,13 @@ export class RealtimeSession {
     this.#deps = deps;
     this.#now = now;
     this.#reportFailure = (failure) => reportOwnerFailure(deps.logger ?? {}, failure);
+    this.#peerCloser = new VoicePeerCloser({
+      lifetime: () => this.#deps.connectionBoundedLifetime,
+      isSocketOpen: (socket) => this.#deps.isSocketOpen(socket),
+      isConnectionCancellation: (error, socket) => this.#deps.isConnectionCancellation(error, socket),
+      reportFailure: (failure) => this.#report(failure),
+      onSettled: () => this._publishLifecycle(),
+    });
   }
 
   // The dependency operations stay reachable under their names.
@@ -558,36 +481,18 @@ export class RealtimeSession {
       connectionGeneration: intent.connectionGeneration,
     });
     const peerId = String(intent.clientId);
-    const entry: SessionEntry = {
+    const entry = createSessionEntry({
       identity,
       socket: intent.socket,
       peerId,
-      session: null,
-      localStop: null,
-      startupSettled: false,
       collection,
-      owner: null,
-      retirement: null,
-      localCompletion: null,
-      localOutcome: null,
-      publicOutcome: null,
-      mediaStopped: false,
-      failures: [],
-      lateFailures: [],
-      resources: [],
-      captureStops: [],
-      peer: { state: 'not-requested', reason: null, failure: null },
-      peerSettled: false,
-      peerClosure: null,
       peerCloseSender: this.#deps.createPeerCloseSender(
         intent.socket,
         configuration.roomId,
         requestOwner,
         peerId,
       ),
-      receipt: null,
-      knownErrors: new WeakSet(),
-    };
+    });
     entry.owner = collection.owner.scope.child(requestOwner, {
       stop: (reason) => this.#stopSession(entry, reason),
       onLateDisposal: (event) => {
@@ -727,56 +632,7 @@ export class RealtimeSession {
   }
 
   _closeVoicePeer(entry: SessionEntry): void {
-    if (entry.peer.state !== 'not-requested') return;
-    entry.peer.state = 'pending';
-    const sender = entry.peerCloseSender;
-    const roomId = entry.identity.roomId;
-    const socket = entry.socket;
-    let request: Promise<unknown>;
-    try {
-      request =
-        sender === null
-          ? Promise.reject(new Error('Voice peer close sender is gone'))
-          : sender({ lifetime: this.#deps.connectionBoundedLifetime });
-    } catch (error) {
-      request = Promise.reject(error);
-    }
-    entry.peerClosure = request
-      .then((reply) => {
-        const envelope = reply as { event?: unknown; data?: unknown };
-        if (envelope?.event === MEDIA_OPERATION_REFUSED_EVENT) {
-          const refusal = decodeMediaOperationRefusalEnvelope(envelope, 'closePeer', { roomId });
-          entry.peer.reason = refusal.reason;
-          return;
-        }
-        if (envelope?.event !== 'peerClosed')
-          throw new TypeError('Peer retirement identity changed');
-        const closed = assertExactPeerClosedDTO(envelope.data);
-        if (closed.roomId !== roomId || closed.peerId !== entry.peerId) {
-          throw new TypeError('Peer retirement identity changed');
-        }
-        entry.peer.state = closed.reason === 'already-retired' ? 'already-retired' : 'closed';
-        entry.peer.reason = closed.reason;
-        entry.peerSettled = true;
-      })
-      .catch((error: unknown) => {
-        // A socket that closed before the request could be sent has lost its connection too:
-        // the end of a connection never fails a retirement.
-        const unsent =
-          (error as { code?: unknown } | null)?.code === 'SOCKET_SEND_UNAVAILABLE' &&
-          !this.#deps.isSocketOpen(socket);
-        if (unsent || this.#deps.isConnectionCancellation(error, socket)) {
-          entry.peer.state = 'connection-lost';
-          entry.peer.reason = 'connection-lost';
-        } else {
-          const failure = { owner: entry.identity.requestOwner, stage: 'close-peer', error };
-          entry.peer.state = 'failed';
-          entry.peer.failure = describeOwnerFailure(failure);
-          this.#report(failure);
-        }
-        entry.peerSettled = true;
-      })
-      .finally(() => this._publishLifecycle());
+    this.#peerCloser.close(entry);
   }
 
   /** A server resource of the session: created at once, closed when the session stops. */
@@ -795,35 +651,7 @@ export class RealtimeSession {
   }
 
   _retirementView(entry: SessionEntry): VoiceRetirementReceipt {
-    if (entry.receipt !== null) return entry.receipt;
-    const snapshot = entry.owner?.scope.snapshot() ?? null;
-    const mediaStopped =
-      entry.mediaStopped && entry.captureStops.every((receipt) => receipt.mediaStopped);
-    entry.captureStops = entry.captureStops.filter(
-      (receipt) => !(receipt.scopeSnapshot?.retired === true && receipt.mediaStopped),
-    );
-    const outcome = entry.localOutcome;
-    const failed =
-      entry.failures.length > 0 ||
-      (outcome !== null &&
-        (outcome.disposerFailures.length > 0 || outcome.bodyFailures.length > 0));
-    const pending =
-      outcome === null ||
-      (snapshot?.pendingAcquisitions.length ?? 0) > 0 ||
-      (snapshot?.mediaDispositions ?? []).some((row) => (row.pendingOperationIds ?? []).length > 0);
-    return Object.freeze({
-      session: entry.identity,
-      reason: entry.retirement?.reason ?? null,
-      mediaStopped,
-      local: Object.freeze({
-        state: (failed ? 'failed' : pending ? 'pending' : 'complete') as
-          'failed' | 'pending' | 'complete',
-        retireOutcome: entry.publicOutcome,
-        scopeSnapshot: snapshot,
-        lateFailures: Object.freeze(entry.lateFailures.map((f) => describeOwnerFailure(f))),
-      }),
-      peerReceipt: Object.freeze({ ...entry.peer }),
-    });
+    return readRetirementView(entry);
   }
 
   _releaseCompletedSessionGraphs(): void {
@@ -836,32 +664,7 @@ export class RealtimeSession {
       )
         continue;
       const view = this._retirementView(entry);
-      const releasable =
-        view.mediaStopped &&
-        (view.local.scopeSnapshot?.pendingAcquisitions.length ?? 0) === 0 &&
-        entry.captureStops.length === 0 &&
-        view.local.state !== 'pending' &&
-        entry.peerSettled &&
-        entry.peer.state !== 'pending' &&
-        entry.peer.state !== 'not-requested' &&
-        entry.resources.every((resource) => resource.settled && resource.state !== 'closing');
-      if (!releasable) continue;
-      entry.receipt = view;
-      for (const failure of [...entry.failures, ...entry.lateFailures]) {
-        if (isErrorObject(failure.error)) entry.knownErrors.add(failure.error);
-      }
-      entry.collection?.entries.delete(entry);
-      entry.collection = null;
-      entry.session = null;
-      entry.socket = null;
-      entry.localStop = null;
-      entry.peerCloseSender = null;
-      entry.owner = null;
-      entry.localOutcome = null;
-      entry.localCompletion = Promise.resolve(entry.publicOutcome as RetirementOutcome);
-      entry.failures = [];
-      entry.lateFailures = [];
-      entry.resources = [];
+      if (isRetirementSettled(entry, view)) sealRetirement(entry, view);
     }
     for (const [generation, collection] of this.#collections) {
       if (collection.owner.scope.retired && collection.entries.size === 0)
@@ -879,22 +682,7 @@ export class RealtimeSession {
       throw new TypeError('Failure requires its original session');
     }
     if (entry.receipt !== null) {
-      const error = failure.error;
-      if (!(isErrorObject(error) && entry.knownErrors.has(error))) {
-        if (isErrorObject(error)) entry.knownErrors.add(error);
-        const sealed = entry.receipt;
-        entry.receipt = Object.freeze({
-          ...sealed,
-          local: Object.freeze({
-            ...sealed.local,
-            state: 'failed' as const,
-            lateFailures: Object.freeze([
-              ...sealed.local.lateFailures,
-              describeOwnerFailure(failure),
-            ]),
-          }),
-        });
-      }
+      addSealedFailure(entry, failure);
       this._publishLifecycle();
       this.#report(failure);
       return;
@@ -1158,7 +946,6 @@ export class RealtimeSession {
   getLifecycleSnapshot() {
     const now = this.#now();
     const records = [...this.#queue.values()];
-    const head = records[0];
     const active =
       this.#activeSession === null ? undefined : this.#entriesBySession.get(this.#activeSession);
     return Object.freeze({
@@ -1170,27 +957,8 @@ export class RealtimeSession {
       readiness: this._publisherReadiness(),
       pendingOperation:
         this.#pendingOperation === null ? null : Object.freeze({ ...this.#pendingOperation }),
-      pendingOperations: Object.freeze(
-        records.map((record, index) =>
-          Object.freeze({
-            operationId: record.intent.operationId,
-            kind: record.intent.command,
-            expectedSessionIdentity: record.expectedSessionIdentity,
-            connectionGeneration: record.intent.connectionGeneration,
-            stage: record.startedAtMonoMs === null ? 'accepted' : 'running',
-            queueIndex: index,
-            acceptedAtMonoMs: record.acceptedAtMonoMs,
-            startedAtMonoMs: record.startedAtMonoMs,
-            ageMs: now - record.acceptedAtMonoMs,
-          }),
-        ),
-      ),
-      queue: Object.freeze({
-        depth: records.length,
-        headOperationId: head?.intent.operationId ?? null,
-        headAgeMs: head === undefined ? null : now - head.acceptedAtMonoMs,
-        sampledAtMonoMs: now,
-      }),
+      pendingOperations: describePendingOperations(records, now),
+      queue: describeQueue(records, now),
       lastTerminal: this.#lastTerminal,
       retirements: this.getRetirements(),
     });

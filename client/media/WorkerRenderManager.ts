@@ -4,14 +4,28 @@
 // presentation evidence reads (clock, cadence, aggregate, sampling leases) and winds each
 // generation down without leaving a frame unclosed.
 import { SCREEN_WATCH_FRAME_POLICY } from '../workers/screenWatchFrameDimensions.js';
-import { hasExactObjectKeys } from '../workers/screenWatchContractValidation.js';
-import { createTimelineRing, type TimelineRing } from '../workers/timelineRing.js';
+import { createTimelineRing } from '../workers/timelineRing.js';
 import { cadenceUnavailable } from './workerRenderErrors.js';
+import { RENDER_WORKER_ANSWERS as ANSWER } from '../workers/renderWorkerMessages.js';
+import { WorkerPresentationSampling } from './WorkerPresentationSampling.js';
 import {
-  RENDER_WORKER_ANSWERS as ANSWER,
-  SAMPLING_ANSWER_KEYS,
-  type RenderWorkerEvidenceMode,
-} from '../workers/renderWorkerMessages.js';
+  TRANSFER_COLUMNS,
+  TRANSFER_RING_CAPACITY,
+  WORKER_CADENCE_TIMEOUT_MS,
+  isSafeCount,
+  settler,
+  type ClockSyncResult,
+  type FrameReader,
+  type GenerationRecord,
+  type PendingRequest,
+  type PlatformWorker,
+  type PumpSession,
+  type SetupOptions,
+  type TrackLike,
+} from './workerRenderGeneration.js';
+
+export type { ClockSyncResult, SetupOptions, WorkerFailure } from './workerRenderGeneration.js';
+export { WORKER_CADENCE_TIMEOUT_MS } from './workerRenderGeneration.js';
 
 export interface WorkerRenderingDependencies {
   readonly workerUrl: string;
@@ -21,159 +35,10 @@ export interface WorkerRenderingDependencies {
   readonly OffscreenCanvasClass: unknown;
 }
 
-interface PlatformWorker {
-  postMessage(message: unknown, transfer?: unknown[]): void;
-  terminate(): void;
-  addEventListener(type: string, listener: (event: unknown) => void): void;
-}
-
-interface FrameReader {
-  read(): Promise<{ done: boolean; value?: { close(): void } }>;
-  cancel(): Promise<void>;
-  releaseLock(): void;
-}
-
-interface TrackLike {
-  readonly id: string;
-  readonly readyState?: string;
-  readonly muted?: boolean;
-  readonly enabled?: boolean;
-}
-
 interface Logger {
   debug?: (...args: unknown[]) => void;
   warn?: (...args: unknown[]) => void;
   error?: (...args: unknown[]) => void;
-}
-
-export interface WorkerFailure {
-  readonly error: Error;
-  readonly source: string;
-  readonly quiescencePromise: Promise<unknown>;
-}
-
-export interface SetupOptions {
-  readonly enableContinuousStats?: boolean;
-  readonly evidenceMode?: RenderWorkerEvidenceMode;
-  readonly onFirstFrame?: (receipt: Record<string, unknown>) => void;
-  readonly onFailure?: (failure: WorkerFailure) => void;
-}
-
-interface Settler<T> {
-  readonly promise: Promise<T>;
-  settled: boolean;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function settler<T>(): Settler<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  promise.catch(() => undefined);
-  const record: Settler<T> = {
-    promise,
-    settled: false,
-    resolve(value) {
-      if (record.settled) return;
-      record.settled = true;
-      resolve(value);
-    },
-    reject(error) {
-      if (record.settled) return;
-      record.settled = true;
-      reject(error);
-    },
-  };
-  return record;
-}
-
-const TRANSFER_COLUMNS = [
-  'transferSequence',
-  'readCompletedAtRendererMs',
-  'transferredAtRendererMs',
-] as const;
-type TransferRing = TimelineRing<(typeof TRANSFER_COLUMNS)[number]>;
-
-interface PumpSession {
-  running: boolean;
-  rendererTimeline: TransferRing | null;
-  inFlight: Promise<{ done: boolean; value?: { close(): void } }> | null;
-}
-
-interface PendingRequest {
-  readonly resolve: (value: Record<string, unknown>) => void;
-  readonly reject: (error: unknown) => void;
-  readonly timer: ReturnType<typeof setTimeout>;
-  readonly leaseId: string | null;
-  readonly operation?: 'acquire' | 'release';
-}
-
-interface PageLease {
-  readonly leaseId: string;
-  closed: boolean;
-  ready: boolean;
-  posted: boolean;
-  readonly record: GenerationRecord;
-  readonly videoTrack: TrackLike;
-  readonly trackId: string;
-  readonly deadlineMonoMs: number;
-  timer: ReturnType<typeof setTimeout> | null;
-  readonly signal: AbortSignal | null;
-  abortHandler: (() => void) | null;
-  releasePromise: Promise<void> | null;
-}
-
-interface GenerationRecord {
-  readonly producerId: string;
-  readonly worker: PlatformWorker;
-  readonly generation: number;
-  phase: 'starting' | 'active';
-  stopping: boolean;
-  terminated: boolean;
-  failure: Error | null;
-  readonly videoTrack: TrackLike;
-  processor: unknown;
-  reader: FrameReader | null;
-  pumpSession: PumpSession | null;
-  readonly evidenceMode: RenderWorkerEvidenceMode;
-  readonly readiness: Settler<void>;
-  readinessTimer: ReturnType<typeof setTimeout> | null;
-  readonly readerRelease: Settler<void>;
-  readonly deliveryBarrier: Settler<void>;
-  readonly termination: Settler<void>;
-  readonly quiescence: Promise<{ generation: number; drained: boolean }>;
-  drained: boolean;
-  handedFrames: number;
-  transferSequence: number;
-  startupClockSync: ClockSyncResult | null;
-  clockRetired: boolean;
-  readonly pendingCadence: Map<string, PendingRequest>;
-  readonly pendingAggregate: Map<string, PendingRequest>;
-  readonly pendingClock: Map<string, (workerNowMs: number) => void>;
-  readonly pendingSampling: Map<string, PendingRequest>;
-  readonly leases: Map<string, PageLease>;
-  readonly uncertainLeases: Set<string>;
-  samplingQueue: Promise<unknown>;
-  firstFrameReported: boolean;
-  readonly options: SetupOptions;
-}
-
-export interface ClockSyncResult {
-  readonly status: 'synced' | 'rejected';
-  readonly reason: string | null;
-  readonly workerGeneration: number | null;
-  readonly requestId: string | null;
-  readonly sampleCount: number;
-  readonly selectedIndex: number | null;
-  readonly rendererSentAtMs: number | null;
-  readonly rendererReceivedAtMs: number | null;
-  readonly workerNowMs: number | null;
-  readonly offsetUs: number | null;
-  readonly uncertaintyMs: number | null;
 }
 
 const READY_TIMEOUT_MS = 10_000;
@@ -181,9 +46,6 @@ const FIRST_FRAME_WATCHDOG_MS = 4000;
 const DRAIN_DEADLINE_MS = 500;
 const DRAINED_TERMINATE_GRACE_MS = 750;
 const LAST_RESORT_TERMINATE_MS = 5000;
-/** Shared by cadence, aggregate, clock and sampling requests. */
-export const WORKER_CADENCE_TIMEOUT_MS = 5000;
-const TRANSFER_RING_CAPACITY = 512;
 const CLOCK_SAMPLES = 5;
 const OWNER_RETIRED_REASON = 'worker-clock-sync-owner-retired';
 
@@ -235,10 +97,6 @@ function rejectedClock(reason: string, workerGeneration: number | null): ClockSy
   });
 }
 
-function isSafeCount(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= 0;
-}
-
 export class WorkerRenderManager {
   readonly #logger: Logger | null;
   readonly #deps: WorkerRenderingDependencies;
@@ -250,9 +108,11 @@ export class WorkerRenderManager {
   readonly #firstFramed = new Set<string>();
   readonly #listeners = new Set<(producerId: string, message: Record<string, unknown>) => void>();
   #generationCounter = 0;
-  #cadenceCounter = 0;
-  #aggregateCounter = 0;
-  #leaseCounter = 0;
+  readonly #sampling = new WorkerPresentationSampling({
+    current: (producerId) => this.#current(producerId),
+    isCurrent: (record) => this.#isCurrent(record),
+    renders: (record): record is GenerationRecord => this.#renders(record),
+  });
 
   static isSupported(deps: unknown): boolean {
     if (deps === null || typeof deps !== 'object') return false;
@@ -593,7 +453,7 @@ export class WorkerRenderManager {
         this.#settleRequest(record.pendingAggregate, message, 'aggregate');
         return;
       case ANSWER.presentationSampling:
-        this.#settleSampling(record, message.answer);
+        this.#sampling.settleSampling(record, message.answer);
         return;
       default:
         break;
@@ -771,7 +631,7 @@ export class WorkerRenderManager {
     record.drained = drained;
     record.clockRetired = true;
     record.pendingClock.clear();
-    for (const lease of record.leases.values()) this.#closeLease(lease);
+    for (const lease of record.leases.values()) this.#sampling.closeLease(lease);
     record.leases.clear();
     record.uncertainLeases.clear();
     const rejectAll = (pending: Map<string, PendingRequest>, message: string) => {
@@ -919,342 +779,18 @@ export class WorkerRenderManager {
     });
   }
 
-  // ---- cadence and aggregate ----
-
-  #activeLease(lease: PageLease, record: GenerationRecord): boolean {
-    return (
-      !lease.closed &&
-      lease.ready &&
-      lease.record === record &&
-      record.leases.get(lease.leaseId) === lease &&
-      record.videoTrack === lease.videoTrack &&
-      lease.videoTrack.id === lease.trackId &&
-      performance.now() < lease.deadlineMonoMs &&
-      this.#renders(record)
-    );
-  }
-
   readPresentationCadence(producerId: string, sinceSequence: number | null = null) {
-    return this.#readCadence(producerId, sinceSequence, null);
+    return this.#sampling.readPresentationCadence(producerId, sinceSequence);
   }
 
-  async #readCadence(
+  readPresentationAggregate(producerId: string): Promise<Record<string, unknown>> {
+    return this.#sampling.readPresentationAggregate(producerId);
+  }
+
+  acquirePresentationSampling(
     producerId: string,
-    sinceSequence: number | null,
-    lease: PageLease | null,
-  ): Promise<Record<string, unknown>> {
-    if (sinceSequence !== null && !isSafeCount(sinceSequence)) {
-      throw cadenceUnavailable('Worker presentation cadence sinceSequence is invalid');
-    }
-    const record = this.#current(producerId);
-    if (!this.#renders(record)) {
-      throw cadenceUnavailable('Worker presentation cadence has no active generation');
-    }
-    if (lease === null && record.evidenceMode !== 'full') {
-      throw cadenceUnavailable('Worker presentation cadence is disabled for evidence mode');
-    }
-    if (lease !== null && !this.#activeLease(lease, record)) {
-      throw cadenceUnavailable('Worker presentation sampling lease is unavailable');
-    }
-    const requestId = `${record.generation}:${++this.#cadenceCounter}`;
-    const answer = await this.#request(record, record.pendingCadence, requestId, lease?.leaseId ?? null, {
-      type: 'getPresentationCadence',
-      data: { requestId, samplingLeaseId: lease?.leaseId ?? null, sinceSequence },
-    }, 'Worker presentation cadence request timed out', 'Worker presentation cadence request failed:');
-    return this.#joinCadence(record, answer);
-  }
-
-  #request(
-    record: GenerationRecord,
-    pending: Map<string, PendingRequest>,
-    requestId: string,
-    leaseId: string | null,
-    message: Record<string, unknown>,
-    timeoutMessage: string,
-    postFailedPrefix: string,
-  ): Promise<Record<string, unknown>> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (pending.delete(requestId)) reject(cadenceUnavailable(timeoutMessage));
-      }, WORKER_CADENCE_TIMEOUT_MS);
-      pending.set(requestId, { resolve, reject, timer, leaseId });
-      try {
-        record.worker.postMessage(message);
-      } catch (error) {
-        pending.delete(requestId);
-        clearTimeout(timer);
-        reject(cadenceUnavailable(`${postFailedPrefix} ${(error as Error)?.message ?? String(error)}`));
-      }
-    });
-  }
-
-  // The worker answers with its own two timelines; the page joins them with its transfer timeline.
-  #joinCadence(record: GenerationRecord, answer: Record<string, unknown>): Record<string, unknown> {
-    const receipts = (Array.isArray(answer.workerReceiptTimeline) ? answer.workerReceiptTimeline : []) as Array<
-      Record<string, number>
-    >;
-    const presentations = (
-      Array.isArray(answer.workerPresentationTimeline) ? answer.workerPresentationTimeline : []
-    ) as Array<Record<string, number>>;
-    const transfers = new Map(
-      (record.pumpSession?.rendererTimeline?.snapshot() ?? []).map((row) => [row.transferSequence, row]),
-    );
-    const reasonCodes: string[] = [];
-    const rendererTimeline: Array<Record<string, number>> = [];
-    const joinedTransferTimeline: Array<Record<string, number>> = [];
-    for (const receipt of receipts) {
-      const transfer = transfers.get(receipt.transferSequence);
-      if (transfer === undefined) {
-        if (!reasonCodes.includes('renderer-transfer-missing')) reasonCodes.push('renderer-transfer-missing');
-        continue;
-      }
-      if (
-        !(Number.isSafeInteger(transfer.transferSequence) && transfer.transferSequence >= 1) ||
-        !Number.isFinite(transfer.readCompletedAtRendererMs) ||
-        !Number.isFinite(transfer.transferredAtRendererMs) ||
-        transfer.transferredAtRendererMs < transfer.readCompletedAtRendererMs
-      ) {
-        if (!reasonCodes.includes('renderer-transfer-invalid')) reasonCodes.push('renderer-transfer-invalid');
-      }
-      rendererTimeline.push({ ...transfer });
-      joinedTransferTimeline.push({
-        transferSequence: receipt.transferSequence,
-        readCompletedAtRendererMs: transfer.readCompletedAtRendererMs,
-        transferredAtRendererMs: transfer.transferredAtRendererMs,
-        receivedAtWorkerMs: receipt.receivedAtWorkerMs,
-      });
-    }
-    let previous: Record<string, number> | null = null;
-    for (const entry of presentations) {
-      const valid =
-        Number.isSafeInteger(entry.transferSequence) &&
-        entry.transferSequence >= 1 &&
-        Number.isFinite(entry.receivedAtWorkerMs) &&
-        entry.receivedAtWorkerMs <= entry.presentationTimeMs &&
-        (previous === null || entry.transferSequence > previous.transferSequence);
-      if (!valid && !reasonCodes.includes('worker-presentation-invalid')) {
-        reasonCodes.push('worker-presentation-invalid');
-      }
-      previous = entry;
-    }
-    return {
-      workerGeneration: answer.workerGeneration,
-      sampledAtMs: answer.sampledAtMs,
-      presentationSequence: answer.presentationSequence,
-      firstRetainedSequence: answer.firstRetainedSequence,
-      timestamps: answer.timestamps,
-      stageEvidence: {
-        workerStage: 'worker',
-        classificationComplete: reasonCodes.length === 0,
-        reasonCodes,
-        rendererTimeline,
-        workerReceiptTimeline: receipts,
-        workerPresentationTimeline: presentations,
-        joinedTransferTimeline,
-      },
-      censoringDiagnostics: answer.censoringDiagnostics ?? {},
-    };
-  }
-
-  async readPresentationAggregate(producerId: string): Promise<Record<string, unknown>> {
-    const record = this.#current(producerId);
-    if (!this.#renders(record)) {
-      throw cadenceUnavailable('Worker presentation aggregate has no active generation');
-    }
-    const requestId = `${record.generation}:aggregate:${++this.#aggregateCounter}`;
-    return this.#request(record, record.pendingAggregate, requestId, null, {
-      type: 'getPresentationAggregate',
-      data: { requestId },
-    }, 'Worker presentation aggregate request timed out', 'Worker presentation aggregate request failed:');
-  }
-
-  // ---- sampling leases ----
-
-  async acquirePresentationSampling(
-    producerId: string,
-    { deadlineMonoMs, signal = null }: { deadlineMonoMs: number; signal?: AbortSignal | null },
+    options: { deadlineMonoMs: number; signal?: AbortSignal | null },
   ) {
-    const record = this.#current(producerId);
-    if (!this.#renders(record)) {
-      throw cadenceUnavailable('Worker presentation sampling lease is unavailable');
-    }
-    if (!(deadlineMonoMs - performance.now() > 0)) {
-      throw cadenceUnavailable('Worker presentation sampling deadline expired');
-    }
-    const lease: PageLease = {
-      leaseId: `${record.generation}:lease:${++this.#leaseCounter}`,
-      closed: false,
-      ready: false,
-      posted: false,
-      record,
-      videoTrack: record.videoTrack,
-      trackId: record.videoTrack.id,
-      deadlineMonoMs,
-      timer: null,
-      signal,
-      abortHandler: null,
-      releasePromise: null,
-    };
-    record.leases.set(lease.leaseId, lease);
-    const handle = Object.freeze({
-      leaseId: lease.leaseId,
-      read: (sinceSequence: number | null = null) => this.#readUnderLease(producerId, lease, sinceSequence),
-      release: () => this.#releaseLease(lease),
-    });
-    lease.timer = setTimeout(() => void handle.release().catch(() => undefined), Math.max(0, deadlineMonoMs - performance.now()));
-    if (signal !== null) {
-      lease.abortHandler = () => void handle.release().catch(() => undefined);
-      signal.addEventListener('abort', lease.abortHandler, { once: true });
-    }
-    try {
-      if (signal?.aborted === true) throw cadenceUnavailable('Worker presentation sampling acquisition cancelled');
-      lease.posted = true;
-      if (record.evidenceMode === 'legacy-aggregate' && record.pumpSession !== null && record.pumpSession.rendererTimeline === null) {
-        record.pumpSession.rendererTimeline = createTimelineRing(TRANSFER_COLUMNS, TRANSFER_RING_CAPACITY);
-      }
-      await this.#samplingControl(record, lease, 'acquire');
-      if (lease.closed) throw cadenceUnavailable('Worker presentation sampling acquisition cancelled');
-      lease.ready = true;
-      return handle;
-    } catch (error) {
-      try {
-        await this.#releaseLease(lease);
-      } catch (cleanupError) {
-        throw Object.assign(error as Error, { cleanupError });
-      }
-      throw error;
-    }
-  }
-
-  #samplingControl(record: GenerationRecord, lease: PageLease, operation: 'acquire' | 'release') {
-    const remaining = lease.deadlineMonoMs - performance.now();
-    if (operation === 'acquire' && !(remaining > 0)) {
-      return Promise.reject(cadenceUnavailable('Worker presentation sampling deadline expired'));
-    }
-    const requestId = `${record.generation}:sampling:${++this.#cadenceCounter}`;
-    const wait = operation === 'release' ? WORKER_CADENCE_TIMEOUT_MS : Math.min(WORKER_CADENCE_TIMEOUT_MS, remaining);
-    return new Promise<void>((resolve, reject) => {
-      const fail = (error: unknown) => {
-        record.uncertainLeases.add(lease.leaseId);
-        reject(error);
-      };
-      const timer = setTimeout(() => {
-        if (record.pendingSampling.delete(requestId)) {
-          fail(cadenceUnavailable('Worker presentation sampling control timed out'));
-        }
-      }, wait);
-      record.pendingSampling.set(requestId, {
-        resolve: () => resolve(),
-        reject: fail,
-        timer,
-        leaseId: lease.leaseId,
-        operation,
-      });
-      try {
-        record.worker.postMessage({
-          type: operation === 'acquire' ? 'acquirePresentationSampling' : 'releasePresentationSampling',
-          data: {
-            requestId,
-            leaseId: lease.leaseId,
-            generation: record.generation,
-            ...(operation === 'acquire' ? { lifetimeMs: remaining } : {}),
-          },
-        });
-      } catch (error) {
-        record.pendingSampling.delete(requestId);
-        clearTimeout(timer);
-        fail(cadenceUnavailable(`Worker presentation sampling post failed: ${(error as Error)?.message ?? String(error)}`));
-      }
-    });
-  }
-
-  #settleSampling(record: GenerationRecord, answer: unknown): void {
-    const requestId = String((answer as { requestId?: unknown } | null)?.requestId ?? '');
-    const request = record.pendingSampling.get(requestId);
-    if (request === undefined) return;
-    record.pendingSampling.delete(requestId);
-    clearTimeout(request.timer);
-    const fields = answer as Record<string, unknown>;
-    const valid =
-      hasExactObjectKeys(answer, SAMPLING_ANSWER_KEYS) &&
-      fields.generation === record.generation &&
-      fields.leaseId === request.leaseId &&
-      fields.operation === request.operation &&
-      typeof fields.ok === 'boolean' &&
-      (fields.ok
-        ? fields.reason === null
-        : typeof fields.reason === 'string' && fields.reason !== '' && fields.reason.length <= 200);
-    if (!valid) {
-      request.reject(cadenceUnavailable('Worker presentation sampling response is invalid'));
-      return;
-    }
-    if (fields.ok !== true) {
-      request.reject(cadenceUnavailable(`Worker presentation sampling failed: ${String(fields.reason)}`));
-      return;
-    }
-    request.resolve({});
-  }
-
-  async #readUnderLease(producerId: string, lease: PageLease, sinceSequence: number | null) {
-    try {
-      return await this.#readCadence(producerId, sinceSequence, lease);
-    } catch (error) {
-      try {
-        await this.#releaseLease(lease);
-      } catch (cleanupError) {
-        throw Object.assign(
-          cadenceUnavailable(
-            `${(error as Error).message}; sampling cleanup failed: ${(cleanupError as Error)?.message ?? String(cleanupError)}`,
-          ),
-          { cleanupError },
-        );
-      }
-      throw error;
-    }
-  }
-
-  #closeLease(lease: PageLease): void {
-    lease.closed = true;
-    if (lease.timer !== null) clearTimeout(lease.timer);
-    lease.timer = null;
-    if (lease.signal !== null && lease.abortHandler !== null) {
-      lease.signal.removeEventListener('abort', lease.abortHandler);
-    }
-    lease.abortHandler = null;
-  }
-
-  #releaseLease(lease: PageLease): Promise<void> {
-    if (lease.releasePromise !== null) return lease.releasePromise;
-    const record = lease.record;
-    this.#closeLease(lease);
-    for (const [requestId, request] of record.pendingCadence) {
-      if (request.leaseId !== lease.leaseId) continue;
-      record.pendingCadence.delete(requestId);
-      clearTimeout(request.timer);
-      request.reject(cadenceUnavailable('Worker presentation sampling lease released'));
-    }
-    for (const [requestId, request] of record.pendingSampling) {
-      if (request.leaseId !== lease.leaseId || request.operation !== 'acquire') continue;
-      record.pendingSampling.delete(requestId);
-      clearTimeout(request.timer);
-      request.reject(cadenceUnavailable('Worker presentation sampling acquisition cancelled'));
-    }
-    const release = record.samplingQueue.then(async () => {
-      if (record.stopping || record.terminated || !this.#isCurrent(record)) {
-        await record.quiescence.catch(() => undefined);
-      } else if (lease.posted) {
-        await this.#samplingControl(record, lease, 'release');
-      }
-      record.leases.delete(lease.leaseId);
-      record.uncertainLeases.delete(lease.leaseId);
-      const posted = [...record.leases.values()].some((other) => other.posted);
-      if (!posted && record.evidenceMode === 'legacy-aggregate' && record.pumpSession !== null) {
-        record.pumpSession.rendererTimeline = null;
-      }
-    });
-    record.samplingQueue = release.catch(() => undefined);
-    lease.releasePromise = release;
-    release.catch(() => undefined);
-    return release;
+    return this.#sampling.acquirePresentationSampling(producerId, options);
   }
 }

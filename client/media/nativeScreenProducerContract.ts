@@ -1,0 +1,123 @@
+// The shapes a native screen share is built from and hands out: the desktop bridge's native sender
+// group, the producer's options and preparation, and the records it reads from the native side.
+import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
+import type { FailureReporter } from '../core/mediaCommandResults.js';
+import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
+import type { NativeKeyInstallPort, NativeMediaBindingPort } from './nativeScreenShareEncryption.js';
+
+export type Rec = Record<string, unknown>;
+
+/** The native sender group of the desktop bridge, as a native share uses it. */
+export interface NativeSenderGroup extends NativeKeyInstallPort {
+  init(): Promise<unknown>;
+  initDevice(routerRtpCapabilities: unknown): Promise<unknown>;
+  createTransport(transportOptions: unknown): Promise<unknown>;
+  produce(request: unknown): Promise<unknown>;
+  produceAudio(request: unknown): Promise<unknown>;
+  getCaptureEncoderStart(): Promise<unknown>;
+  getProducerStartState(): Promise<unknown>;
+  finalizeRateControlEvidence?(): Promise<unknown>;
+  normalizeStatsRequest(...args: unknown[]): unknown;
+  getStats(...args: unknown[]): Promise<unknown>;
+  requestKeyframe(): void;
+  /** One-way: the native sender keeps capturing but sends nothing until `resume`. */
+  pause(): void;
+  resume(): void;
+  sendConnectResult(result: unknown): void;
+  sendProduceResult(result: unknown): void;
+  close(): Promise<unknown>;
+  on(event: string, listener: (payload: unknown) => void): () => void;
+}
+
+export interface NativeDesktopBridge {
+  readonly platform?: unknown;
+  readonly nativeSender?: NativeSenderGroup | null;
+}
+
+export interface Logger {
+  debug?(...args: unknown[]): void;
+  info?(...args: unknown[]): void;
+  warn?(...args: unknown[]): void;
+  error?(...args: unknown[]): void;
+  warnNativeInputDiagnostic?(message: string): void;
+}
+
+export interface RemoteResource {
+  readonly answer: Promise<SocketReplyEnvelope | MediaResult>;
+  retire(): Promise<MediaResult> | null;
+}
+
+/** The encoding configuration functions a native share uses; each is optional but the builder. */
+export interface NativeEncodingConfig {
+  buildNativeSenderProduceOptions?(options: unknown, captureParams: unknown): Rec;
+  deriveVideoLayerCapabilitiesFromProduceOptions?(options: unknown): unknown;
+  deriveAvailableVideoLayersFromEncodings?(encodings: unknown): unknown;
+  applyH264ProfileLevelIdToRouterCapabilities?(capabilities: unknown, id: unknown): unknown;
+}
+
+export interface NativeScreenProducerOptions {
+  readonly ownerScope: OwnerScope;
+  readonly sendRequest: (event: string, data: Rec) => Promise<SocketReplyEnvelope>;
+  readonly registerRemoteResource: (description: unknown) => unknown;
+  readonly retireInstance: (reason: string) => unknown;
+  readonly retirePublication: (reason: string) => unknown;
+  readonly getCaptureStopReceipt: () => unknown;
+  readonly reportOwnerFailure: FailureReporter;
+  readonly isDetailedScreenShareDiagnosticsEnabled: () => boolean;
+  readonly isAudioProduceSuppressed: () => boolean;
+  readonly normalizeScreenSharePolicy: (policy: unknown) => unknown;
+  readonly applyScreenSharePolicy: (policy: unknown) => unknown;
+  readonly socket: unknown;
+  readonly requestOwner: unknown;
+  readonly logger: Logger | null;
+  readonly desktopBridge: NativeDesktopBridge | null;
+  readonly captureOperationId: string;
+  readonly mediaEncryptionManager: NativeMediaBindingPort;
+  readonly mediaTransformController?: unknown;
+  readonly captureAudioMode: string;
+  readonly screenShareEncodingConfigApi: NativeEncodingConfig | null;
+}
+
+export interface NativePreparation {
+  readonly roomId: string;
+  readonly mediaRoomId: string;
+  readonly peerId: string;
+  readonly routerRtpCapabilities: unknown;
+  readonly videoEncodingOptions?: unknown;
+}
+
+export interface ProduceWaiter {
+  result: MediaResult | null;
+  readonly promise: Promise<MediaResult>;
+  resolve(result: MediaResult): void;
+}
+
+
+export function isRecord(value: unknown): value is Rec {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function isMediaResult(value: unknown): value is MediaResult {
+  return isRecord(value) && typeof value.disposition === 'string' && 'failure' in value;
+}
+
+export function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+export function createWaiter(): ProduceWaiter {
+  let settle!: (result: MediaResult) => void;
+  const promise = new Promise<MediaResult>((resolve) => {
+    settle = resolve;
+  });
+  const waiter: ProduceWaiter = {
+    result: null,
+    promise,
+    resolve(result) {
+      if (waiter.result !== null) return;
+      waiter.result = result;
+      settle(result);
+    },
+  };
+  return waiter;
+}

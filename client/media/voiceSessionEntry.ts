@@ -1,0 +1,223 @@
+// The record the voice session owner keeps for each session it allocated, from its join to the
+// sealed retirement receipt, and the reading of that receipt from the record's state.
+import type { Owner, OwnerScope, RetirementOutcome, ScopeSnapshot } from '../core/ownerScope.js';
+import { describeOwnerFailure } from '../core/mediaCommandResults.js';
+import type { OwnerFailureDescription, OwnerFailureRecord } from '../core/mediaCommandResults.js';
+import type { RemoteResourceHandle } from './RemoteResourceHandle.js';
+
+export type VoiceCommand = 'join' | 'leave';
+
+export interface VoiceSessionIdentity {
+  readonly requestOwner: string;
+  readonly roomId: string;
+  readonly connectionGeneration: number;
+}
+
+/** What the owner needs of a voice session object. */
+export interface OwnedVoiceSession {
+  readonly requestOwner: string;
+  readonly roomId: string;
+  readonly mediaRoomId: string;
+  isRetiring: boolean;
+  sessionLifecycleState: string;
+  readonly transportManager?: { readonly sendTransport: { readonly closed: boolean } | null };
+  readonly deviceManager?: { readonly routerRtpCapabilities: unknown };
+  readonly audioProducer?: { readonly producer: { readonly closed: boolean } | null };
+}
+
+export interface ConnectionCollection {
+  readonly socket: unknown;
+  readonly connectionGeneration: number;
+  readonly lease: OwnerScope;
+  readonly entries: Set<SessionEntry>;
+  readonly owner: Owner;
+}
+
+export interface VoiceCommandIntent {
+  readonly operationId: string;
+  readonly command: VoiceCommand;
+  readonly socket: unknown;
+  readonly connectionGeneration: number;
+  readonly clientId: unknown;
+  readonly collection: ConnectionCollection | null;
+  readonly owner: Owner | null;
+  readonly target: { readonly mediaRoomId: string } | null;
+}
+
+export type PeerState =
+  'not-requested' | 'pending' | 'closed' | 'already-retired' | 'connection-lost' | 'failed';
+
+export interface PeerReceipt {
+  state: PeerState;
+  reason: string | null;
+  failure: OwnerFailureDescription | null;
+}
+
+export interface CaptureStopReceipt {
+  readonly completion: Promise<unknown>;
+  readonly mediaStopped: boolean;
+  readonly scopeSnapshot?: ScopeSnapshot;
+}
+
+export interface VoiceRetirementReceipt {
+  readonly session: VoiceSessionIdentity;
+  readonly reason: string | null;
+  readonly mediaStopped: boolean;
+  readonly local: {
+    readonly state: 'pending' | 'complete' | 'failed';
+    readonly retireOutcome: unknown;
+    readonly scopeSnapshot: ScopeSnapshot | null;
+    readonly lateFailures: readonly OwnerFailureDescription[];
+  };
+  readonly peerReceipt: Readonly<PeerReceipt>;
+}
+
+export interface SessionEntry {
+  readonly identity: VoiceSessionIdentity;
+  socket: unknown;
+  readonly peerId: string;
+  session: OwnedVoiceSession | null;
+  localStop: (() => void) | null;
+  startupSettled: boolean;
+  collection: ConnectionCollection | null;
+  owner: Owner | null;
+  retirement: { readonly reason: string } | null;
+  localCompletion: Promise<RetirementOutcome> | null;
+  localOutcome: RetirementOutcome | null;
+  publicOutcome: unknown;
+  mediaStopped: boolean;
+  failures: OwnerFailureRecord[];
+  lateFailures: OwnerFailureRecord[];
+  resources: RemoteResourceHandle[];
+  captureStops: CaptureStopReceipt[];
+  peer: PeerReceipt;
+  peerSettled: boolean;
+  /** Settles once the server answered the peer's closure, or the closure ended without one. */
+  peerClosure: Promise<void> | null;
+  peerCloseSender: ((options: { lifetime: unknown }) => Promise<unknown>) | null;
+  receipt: VoiceRetirementReceipt | null;
+  knownErrors: WeakSet<object>;
+}
+
+function isErrorObject(value: unknown): value is object {
+  return value !== null && (typeof value === 'object' || typeof value === 'function');
+}
+
+/** A fresh entry for a session allocated under a connection's collection. */
+export function createSessionEntry(fields: {
+  readonly identity: VoiceSessionIdentity;
+  readonly socket: unknown;
+  readonly peerId: string;
+  readonly collection: ConnectionCollection;
+  readonly peerCloseSender: (options: { lifetime: unknown }) => Promise<unknown>;
+}): SessionEntry {
+  return {
+    identity: fields.identity,
+    socket: fields.socket,
+    peerId: fields.peerId,
+    session: null,
+    localStop: null,
+    startupSettled: false,
+    collection: fields.collection,
+    owner: null,
+    retirement: null,
+    localCompletion: null,
+    localOutcome: null,
+    publicOutcome: null,
+    mediaStopped: false,
+    failures: [],
+    lateFailures: [],
+    resources: [],
+    captureStops: [],
+    peer: { state: 'not-requested', reason: null, failure: null },
+    peerSettled: false,
+    peerClosure: null,
+    peerCloseSender: fields.peerCloseSender,
+    receipt: null,
+    knownErrors: new WeakSet(),
+  };
+}
+
+/** The entry's retirement as it stands; capture stops that finished are dropped on the way. */
+export function readRetirementView(entry: SessionEntry): VoiceRetirementReceipt {
+  if (entry.receipt !== null) return entry.receipt;
+  const snapshot = entry.owner?.scope.snapshot() ?? null;
+  const mediaStopped =
+    entry.mediaStopped && entry.captureStops.every((receipt) => receipt.mediaStopped);
+  entry.captureStops = entry.captureStops.filter(
+    (receipt) => !(receipt.scopeSnapshot?.retired === true && receipt.mediaStopped),
+  );
+  const outcome = entry.localOutcome;
+  const failed =
+    entry.failures.length > 0 ||
+    (outcome !== null &&
+      (outcome.disposerFailures.length > 0 || outcome.bodyFailures.length > 0));
+  const pending =
+    outcome === null ||
+    (snapshot?.pendingAcquisitions.length ?? 0) > 0 ||
+    (snapshot?.mediaDispositions ?? []).some((row) => (row.pendingOperationIds ?? []).length > 0);
+  return Object.freeze({
+    session: entry.identity,
+    reason: entry.retirement?.reason ?? null,
+    mediaStopped,
+    local: Object.freeze({
+      state: (failed ? 'failed' : pending ? 'pending' : 'complete') as
+        'failed' | 'pending' | 'complete',
+      retireOutcome: entry.publicOutcome,
+      scopeSnapshot: snapshot,
+      lateFailures: Object.freeze(entry.lateFailures.map((f) => describeOwnerFailure(f))),
+    }),
+    peerReceipt: Object.freeze({ ...entry.peer }),
+  });
+}
+
+/** Whether everything the retirement waits on has settled, so its receipt can be sealed. */
+export function isRetirementSettled(entry: SessionEntry, view: VoiceRetirementReceipt): boolean {
+  return (
+    view.mediaStopped &&
+    (view.local.scopeSnapshot?.pendingAcquisitions.length ?? 0) === 0 &&
+    entry.captureStops.length === 0 &&
+    view.local.state !== 'pending' &&
+    entry.peerSettled &&
+    entry.peer.state !== 'pending' &&
+    entry.peer.state !== 'not-requested' &&
+    entry.resources.every((resource) => resource.settled && resource.state !== 'closing')
+  );
+}
+
+/** Seals the receipt and lets go of the session's object graph, keeping the errors it knew. */
+export function sealRetirement(entry: SessionEntry, view: VoiceRetirementReceipt): void {
+  entry.receipt = view;
+  for (const failure of [...entry.failures, ...entry.lateFailures]) {
+    if (isErrorObject(failure.error)) entry.knownErrors.add(failure.error);
+  }
+  entry.collection?.entries.delete(entry);
+  entry.collection = null;
+  entry.session = null;
+  entry.socket = null;
+  entry.localStop = null;
+  entry.peerCloseSender = null;
+  entry.owner = null;
+  entry.localOutcome = null;
+  entry.localCompletion = Promise.resolve(entry.publicOutcome as RetirementOutcome);
+  entry.failures = [];
+  entry.lateFailures = [];
+  entry.resources = [];
+}
+
+/** Adds a failure reported after sealing to the receipt, once per error. */
+export function addSealedFailure(entry: SessionEntry, failure: OwnerFailureRecord): void {
+  const sealed = entry.receipt;
+  if (sealed === null) return;
+  const error = failure.error;
+  if (isErrorObject(error) && entry.knownErrors.has(error)) return;
+  if (isErrorObject(error)) entry.knownErrors.add(error);
+  entry.receipt = Object.freeze({
+    ...sealed,
+    local: Object.freeze({
+      ...sealed.local,
+      state: 'failed' as const,
+      lateFailures: Object.freeze([...sealed.local.lateFailures, describeOwnerFailure(failure)]),
+    }),
+  });
+}
