@@ -3,7 +3,7 @@
 // replacement and room resets raise generations instead of cancelling work), routes the socket's
 // encrypted pushes into the pipeline, decrypts and republishes what arrives as plain chat events,
 // keeps each room's delivery progress, deals with senders whose root changed or who were removed,
-// and composes the pipeline's sub-objects.
+// and holds the pipeline's sub-objects, which createConversationPipelineMembers wires together.
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { SOCKET_REPLY_TIMEOUT } from '../core/socketCallbackRegistry.js';
 import { createCodedError } from '../../shared/codedError.js';
@@ -13,11 +13,9 @@ import {
   E2EE_MLS_PROTOCOL_VERSION,
   E2EE_PROTOCOL,
 } from '../../shared/e2eeProtocolContract.js';
-import { DeliveryGapMonitor } from './conversationCrypto/DeliveryGapMonitor.js';
-import {
-  EphemeralRoomEvents,
-  TYPING_VISIBLE_EVENT_TYPE,
-} from './conversationCrypto/EphemeralRoomEvents.js';
+import type { DeliveryGapMonitor } from './conversationCrypto/DeliveryGapMonitor.js';
+import type { EphemeralRoomEvents } from './conversationCrypto/EphemeralRoomEvents.js';
+import { TYPING_VISIBLE_EVENT_TYPE } from './conversationCrypto/EphemeralRoomEvents.js';
 import { KeyedSerialChains } from './conversationCrypto/KeyedSerialChains.js';
 import { compactDecryptOperationDiagnostics } from './conversationCrypto/DiagnosticsRecorder.js';
 import type {
@@ -32,37 +30,28 @@ import type { CurrentUser } from './conversationCrypto/storedAuthenticatedData.j
 import type { AttachmentUploads } from './conversationCrypto/AttachmentUploads.js';
 import type { ConversationSendPipeline } from './conversationCrypto/ConversationSendPipeline.js';
 import { errorCode, errorText } from './conversationCrypto/failureFields.js';
-import { ConversationEnvelopeProjection } from './conversationCrypto/ConversationEnvelopeProjection.js';
-import {
-  ConversationPublication,
-  type ConversationInboundEnvelope,
-} from './conversationCrypto/ConversationPublication.js';
-import { RemovedSenderEvents } from './conversationCrypto/RemovedSenderEvents.js';
-import {
-  ROOM_HISTORY_OPERATION_REPLAY_REASON_ROOT,
-  SenderRootVerification,
-} from './conversationCrypto/SenderRootVerification.js';
-import { InboundApplicationDecryptor } from './conversationCrypto/InboundApplicationDecryptor.js';
-import {
-  EPHEMERAL_ROOM_EVENT_PUSH,
-  InboundPushRouter,
-} from './conversationCrypto/InboundPushRouter.js';
-import { RoomDeliveryProgress } from './conversationCrypto/RoomDeliveryProgress.js';
-import { ServerHistoryPageReader } from './conversationCrypto/ServerHistoryPageReader.js';
-import { ConversationCommands } from './conversationCrypto/ConversationCommands.js';
-import { createOutboxOwnerHost } from './conversationCrypto/createOutboxOwnerHost.js';
+import type { ConversationEnvelopeProjection } from './conversationCrypto/ConversationEnvelopeProjection.js';
+import type { ConversationPublication } from './conversationCrypto/ConversationPublication.js';
+import { type ConversationInboundEnvelope } from './conversationCrypto/ConversationPublication.js';
+import type { RemovedSenderEvents } from './conversationCrypto/RemovedSenderEvents.js';
+import type { SenderRootVerification } from './conversationCrypto/SenderRootVerification.js';
+import { ROOM_HISTORY_OPERATION_REPLAY_REASON_ROOT } from './conversationCrypto/SenderRootVerification.js';
+import type { InboundApplicationDecryptor } from './conversationCrypto/InboundApplicationDecryptor.js';
+import type { InboundPushRouter } from './conversationCrypto/InboundPushRouter.js';
+import { EPHEMERAL_ROOM_EVENT_PUSH } from './conversationCrypto/InboundPushRouter.js';
+import type { RoomDeliveryProgress } from './conversationCrypto/RoomDeliveryProgress.js';
+import type { ConversationCommands } from './conversationCrypto/ConversationCommands.js';
 import type { OutboxIntent } from './conversationCrypto/outboxRecordReducer.js';
 import type { SenderOutbox } from './conversationCrypto/SenderOutbox.js';
-import { createConversationHistoryPages } from './conversationCrypto/ConversationHistoryPages.js';
-import { createRetainedHistoryEvidence } from './conversationCrypto/RetainedHistoryEvidence.js';
+import { createConversationPipelineMembers } from './conversationCrypto/conversationPipelineMembers.js';
+import type { createConversationHistoryPages } from './conversationCrypto/ConversationHistoryPages.js';
+import type { createRetainedHistoryEvidence } from './conversationCrypto/RetainedHistoryEvidence.js';
 import { listDecryptedMessageAttachments } from './conversationCrypto/messageAttachmentList.js';
 import type { DecryptedEventCache } from './conversationCrypto/DecryptedEventCache.js';
-import { conversationCacheWorkerView } from './conversationCrypto/conversationCacheEntries.js';
 import { REQUIRED_PIPELINE_PARTS } from './conversationCrypto/conversationPipelineParts.js';
 import {
   assertApplicationMatchesAuthenticatedData,
   assertEventMatchesAuthenticatedData,
-  normalizeStoredEncryptedRoomEvent,
   type DeliveryProgress,
   type StoredEncryptedRoomEvent,
 } from './conversationCrypto/inboundEventRules.js';
@@ -70,9 +59,9 @@ import {
   OPERATION_CANCELLED_CODE,
   SOCKET_REPLY_DEADLINE_CODES,
 } from './conversationCrypto/pipelineErrors.js';
+import type { SessionLeaseKeeper } from './conversationCrypto/SessionLeaseKeeper.js';
 import {
   requireConversationText,
-  SessionLeaseKeeper,
   type ConversationScope,
   type ConversationWorkerClient,
   type DeviceIdentityManagerLike,
@@ -171,7 +160,6 @@ export class ConversationCryptoManager {
   readonly #decryptor: InboundApplicationDecryptor;
   readonly #router: InboundPushRouter;
   readonly #progress: RoomDeliveryProgress;
-  readonly #historyReader: ServerHistoryPageReader;
   private _roomHistoryOperationChains = new KeyedSerialChains();
   private _removeListeners: (() => void)[] = [];
   #retired = false;
@@ -192,335 +180,31 @@ export class ConversationCryptoManager {
       REQUIRED_PIPELINE_PARTS,
     );
     this.#deps = deps;
-    this.#leases = new SessionLeaseKeeper({
-      getDeviceIdentityManager: () => this.#deps.getDeviceIdentityManager(),
-      identity: () => this._identity(),
-      assertSessionLease: (lease, stage, cause) => this._assertSessionLease(lease, stage, cause),
-    });
-    this.#progress = new RoomDeliveryProgress({
-      getMLSGroupManager: () => this.#deps.getMLSGroupManager(),
-      noteRetirementRoom: (roomId) => this.#leases._ensureRoomRetirementSubscription(roomId),
-    });
-    this.#historyReader = new ServerHistoryPageReader({
-      request: (event, data, expected) => this._request(event, data, expected),
-      base: (scope) => this._base(scope),
-      assertSessionLease: (lease, stage) => this._assertSessionLease(lease, stage),
-      observedSequence: (roomId) => this.#progress.get(roomId)?.observedSequence ?? 0,
-    });
-    const parts = deps.conversationParts;
-    this.#parts = parts;
-    const getIdentity = () => this._identity();
-    const getMLSGroupManager = () => this.#deps.getMLSGroupManager();
-    const captureSessionLease = (roomId?: string) => this._captureSessionLease(roomId);
-    const assertSessionLease = (lease: unknown, stage?: string, cause?: unknown) =>
-      this._assertSessionLease(lease as SessionLease, stage, cause);
-    const request = (event: string, data: Row, expected: string, options?: Row) =>
-      this._request(event, data, expected, options);
-    this.diagnosticsRecorder = new parts.DiagnosticsRecorder({ source: this.source });
-    this.#projection = new ConversationEnvelopeProjection({
-      logger: deps.logger,
-      diagnosticsRecorder: this.diagnosticsRecorder,
-      records: parts.records,
-      cache: {
-        computePollResultsForTarget: (...args) => this.cache.computePollResultsForTarget(...args),
-      },
-      currentUser: () => this._currentUser(),
-      request: (event, data, expected) => this._request(event, data, expected),
-    });
-    this.#publication = new ConversationPublication({
-      source: this.source,
-      socketGateway: deps.socketGateway,
-      diagnosticsRecorder: this.diagnosticsRecorder,
-      parts,
-      identity: () => this._identity(),
-      request: (event, data, expected) => this._request(event, data, expected),
-      assertSessionLease: (lease, stage) => this._assertSessionLease(lease, stage),
-      toConversationEnvelope: (application, direction) =>
-        this._applicationToConversationEnvelope(application, direction),
-    });
-    this.cache = new parts.DecryptedEventCache({
-      logger: deps.logger,
-      getIdentity: () => {
-        const identity = this._identity();
-        return { scope: identity.scope, worker: conversationCacheWorkerView(identity.worker) };
-      },
-      rememberEvent: (event: StoredEncryptedRoomEvent, lease?: SessionLease) =>
-        this._rememberEvent(event, lease),
-      recordRejectedApplicationStructure: (entry: Row) =>
-        this._recordRejectedApplicationStructure(entry),
-      currentUser: () => this._currentUser(),
-      applicationToConversationEnvelope: (application: DecryptedApplication, direction: string) =>
-        this._applicationToConversationEnvelope(application, direction),
-    });
-    this.roomContextResolver = new parts.RoomContextResolver({
-      getMLSGroupManager,
-      getIdentity,
-      buildBase: (scope: Scope) => this._base(scope),
-    });
-    const leaseContext = (lease: unknown) => this._leasePersistenceContext(lease as SessionLease);
-    const outbox = () => this.#outbox();
-    this.#senderRoots = new SenderRootVerification({
-      parts,
-      identity: () => this._identity(),
-      captureSessionLease,
-      assertSessionLease: (lease, stage, cause) => this._assertSessionLease(lease, stage, cause),
-      replayDeliveredRoomEvents: (replay) => this.replayDeliveredRoomEvents(replay),
-      recordError: (error, context) => this._recordError(error, context),
-    });
-    this.#removedSenders = new RemovedSenderEvents({
-      logger: deps.logger,
-      records: parts.records,
-      assertSessionLease: (lease, stage) => this._assertSessionLease(lease, stage),
-      rememberEvent: (event, lease) => this._rememberEvent(event, lease),
-      publishConversationEvent: (eventName, dto, direction, lease) =>
-        this._publishConversationEvent(eventName, dto, direction, lease),
-    });
-    this.#decryptor = new InboundApplicationDecryptor({
-      authenticatedData: parts.authenticatedData,
-      cache: this.cache,
-      getMLSGroupManager,
-      captureSessionLease: (roomId) => this._captureSessionLease(roomId),
-      assertSessionLease: (lease, stage) => this._assertSessionLease(lease, stage),
-      leasePersistenceContext: (lease) => this._leasePersistenceContext(lease),
-      stale: (...args) => this.#leases.stale(...args),
-      isRetiredAttachmentEvent: (event) => this.attachmentUploads.isRetiredEvent(event),
-    });
-    this.sendPipeline = new parts.ConversationSendPipeline({
-      logger: deps.logger,
-      diagnosticsRecorder: this.diagnosticsRecorder,
-      request,
-      roomContextResolver: this.roomContextResolver,
-      getMLSGroupManager,
-      // The pipeline hands back the stored event of the server's reply as a plain record.
-      rememberEvent: (event: unknown) => this._rememberEvent(event as never),
-      currentUser: () => this._currentUser(),
-      captureSessionLease,
-      assertSessionLease,
-      socketGateway: deps.socketGateway,
-      wakeRoomOutbox: (roomId: string) => this.resumeOutbox({ roomId, reason: 'room-ready' }),
-      readSenderCustody: (roomId, clientEventId, intent, lease) =>
-        // The pipeline carries the outbox intent it was given as a plain record.
-        outbox().readSenderCustody(roomId, clientEventId, intent as never, leaseContext(lease)),
-      persistSenderCustody: (preparation, lease) =>
-        outbox().persistSenderCustody(preparation, leaseContext(lease)),
-      replaceSenderCustody: (replacement, lease) =>
-        outbox().replaceSenderCustody(replacement, leaseContext(lease)),
-      readSenderCustodyProvenUncommitted: (roomId, clientEventId, commitData, lease) =>
-        outbox().readSenderCustodyProvenUncommitted(
-          roomId,
-          clientEventId,
-          commitData,
-          leaseContext(lease),
-        ),
-      recordSenderCustodyProvenUncommitted: (proof, lease) =>
-        outbox().recordSenderCustodyProvenUncommitted(proof, leaseContext(lease)),
-    });
-    this.attachmentUploads = new parts.AttachmentUploads({
-      source: this.source,
-      logger: deps.logger,
-      socketGateway: deps.socketGateway,
-      request: request,
-      enqueueRoomSend: (roomId, operation) => this.sendPipeline.enqueue(roomId, operation),
-      prepareApplicationEvent: (...args) => this.sendPipeline.prepareApplicationEvent(...args),
-      getIdentity,
-      captureSessionLease,
-      assertSessionLease,
-      leasePersistenceContext: leaseContext,
-      buildBase: (scope) => this._base(scope),
-      currentUser: () => this._currentUser(),
-      cache: {
-        getApplication: (eventId: string) => this.cache.getApplication?.(eventId) ?? null,
-        writeOutboxChunk: (identity, index, bytes, context) =>
-          outbox().writeOutboxChunk(identity, index, bytes, context),
-        readOutboxChunk: (record, index, context) =>
-          outbox().readOutboxChunk(record, index, context),
-        deleteUnadmittedOutboxChunks: (identity, keys, context) =>
-          outbox().deleteUnadmittedOutboxChunks(identity, keys, context),
-        adoptSenderApplication: (event, context) => outbox().adoptSenderApplication(event, context),
-      },
-      publishApplication: (application, options) =>
-        this._publishApplication(
-          application as DecryptedApplication,
-          String(options.direction ?? 'response'),
-          options.lease as SessionLease | undefined,
-          options.wakeOutbox !== false,
-        ),
-      publishConversationEvent: (name, dto, direction, lease) =>
-        this._publishConversationEvent(
-          name as string,
-          dto as Row,
-          direction as string | undefined,
-          lease as SessionLease | undefined,
-        ),
-      applicationToConversationEnvelope: (application, direction) =>
-        this._applicationToConversationEnvelope(
-          application as DecryptedApplication,
-          direction as string,
-        ),
-      diagnosticsRecorder: this.diagnosticsRecorder,
-      wakeCapacity: () => this.resumeOutbox({ reason: 'room-ready' }),
-    });
-    this.commands = new ConversationCommands({
-      host: createOutboxOwnerHost({
-        outbox,
-        sendPipeline: this.sendPipeline,
-        attachmentUploads: this.attachmentUploads,
-        commands: () => this.commands,
-        leasePersistenceContext: (lease) => this._leasePersistenceContext(lease),
-        assertSessionLease: (lease, stage) => this._assertSessionLease(lease, stage),
-        publishApplication: (...args) => this._publishApplication(...args),
-        recordError: (error, context) => this._recordError(error, context),
-        ...(deps.ensureOutboxExecutionReady === undefined
-          ? {}
-          : { ensureOutboxExecutionReady: deps.ensureOutboxExecutionReady }),
-        logger: deps.logger.client,
-      }),
-      cache: {
-        admitOperation: (operation, context) => outbox().admitOperation(operation, context),
-        listOutbox: (context, options) => outbox().listOutbox(context, options),
-        listAcceptedOutbox: (context, options) => outbox().listAcceptedOutbox(context, options),
-        canDiscardOutbox: (record) => outbox().canDiscardOutbox(record),
-        applyOutboxEvent: (record, event, context) =>
-          outbox().applyOutboxEvent(record, event, context),
-        getApplication: (eventId) => this.cache.getApplication?.(eventId) ?? null,
-      },
+    this.#parts = deps.conversationParts;
+    const members = createConversationPipelineMembers({
+      host: this,
+      deps,
+      outbox: () => this.#outbox(),
       sendAdmissionRefusal: () => this.#sendAdmissionRefusal(),
-      // The outbox owners' lease type is their own view of the facade's lease.
-      captureSessionLease: captureSessionLease as never,
-      assertSessionLease,
-      sessionGeneration: () => this._sessionGeneration,
-      currentUser: () => {
-        const user = this._currentUser();
-        if (user === null) throw new Error('[ConversationCryptoManager] no user is signed in');
-        return user;
-      },
-      request,
-      buildBase: (lease) => this._base(lease),
-      sendEphemeral: (roomId, kind, data) => this.ephemeralRoomEvents.send(roomId, kind, data),
-      cachedRoomState: (roomId) =>
-        (this.#deps.getMLSGroupManager()?.getCachedRoomConversationMlsState(roomId) as Row) ?? null,
-      publishConversationEvent: (event, data, options) =>
-        this._publishConversationEvent(
-          event,
-          data,
-          options.direction,
-          // The commands' lease type is their own view of the facade's lease.
-          options.lease as never,
-        ),
-      attachmentUploads: {
-        // The commands pass the upload request through as a plain record.
-        admit: (request, admit) => this.attachmentUploads.admit(request as never, admit),
-      },
     });
-    this.retainedHistory = createRetainedHistoryEvidence({
-      captureSessionLease: (roomId) => this._captureSessionLease(roomId ?? undefined),
-      // Retained history uses the concrete cache the parts construct behind their cache type.
-      cache: this.cache as never,
-      notifyDurableApplications: (roomId, eventId) => {
-        this.#publication.notifyDurableApplication({ roomId, eventId: String(eventId) });
-      },
-    });
-    this.historyPages = createConversationHistoryPages({
-      captureSessionLease: (roomId) => this._captureSessionLease(roomId ?? undefined),
-      // The history pages use the concrete cache the parts construct behind their cache type.
-      cache: this.cache as never,
-      countUnreadableHistory: (roomId, lease) =>
-        this.retainedHistory._retainedRoomUnavailableCount(roomId, lease),
-      readUnavailableEvidence: (roomId, lease) =>
-        this.retainedHistory._readRetainedRoomUnavailableEvents(roomId, lease),
-      listOutboxRecords: (lease) => outbox().listOutbox(lease),
-      // The cached application's event is the full stored event the projection names in part.
-      applicationToConversationEnvelope: (application, direction) =>
-        this._applicationToConversationEnvelope(application as never, direction),
-      runRoomHistoryOperation: (roomId, name, run) =>
-        this._enqueueRoomHistoryOperation(roomId, name, run),
-      requestHistoryPage: (pageRequest, lease) =>
-        this.#historyReader.requestHistoryPage(pageRequest, lease),
-      decryptStoredApplications: async (events, lease) => {
-        const normalized = events.map((event, index) =>
-          normalizeStoredEncryptedRoomEvent(event, `history events[${index}]`),
-        );
-        const { decrypted } = await this.#decryptor.decryptApplications(
-          normalized,
-          lease,
-          'history event',
-        );
-        // The parts' application type names only the event fields the facade reads.
-        return decrypted as never;
-      },
-      currentUser: () => this._currentUser(),
-      readDeliveredRoomEvents: (roomId, lease, signal) =>
-        this.#historyReader.readDeliveredRoomEvents(roomId, lease, signal),
-      unverifiableSenderState: (event, lease) =>
-        this.#removedSenders.unverifiableSenderState(
-          // A delivered event the history pages read as a plain record.
-          event as unknown as StoredEncryptedRoomEvent,
-          lease,
-        ),
-      confirmPendingAttachmentUpload: async (event) => {
-        if (!this.attachmentUploads.matchesPendingEvent(event)) return false;
-        await this.attachmentUploads.handleEventAvailable(event, 'response');
-        return true;
-      },
-      publishConversationEvent: (eventName, data, direction, lease) =>
-        this._publishConversationEvent(eventName, data, direction, lease),
-      captureConnectionLease: () =>
-        this.#deps.socketGateway.captureConnectionLease(
-          this.#deps.socketGateway.getState().connectionGeneration,
-        ),
-      isOwnedConnectionCancellation: (error, lease) =>
-        this.#deps.socketGateway.isOwnedConnectionCancellation(error, lease),
-      getMLSGroupManager: () => this.#deps.getMLSGroupManager() ?? null,
-      // The history pages hand back the stored events they read as plain records.
-      rememberEvent: (event) => this._rememberEvent(event as never),
-    });
-    this.ephemeralRoomEvents = new EphemeralRoomEvents({
-      logger: deps.logger,
-      getIdentity: () => this._identity(),
-      getMLSGroupManager: () => this.#deps.getMLSGroupManager() ?? null,
-      localTypingContext: (roomId) => this.roomContextResolver.localTyping(roomId),
-      request,
-      publishConversationEvent: (name, dto, direction, lease) =>
-        this._publishConversationEvent(name, dto, direction, lease as SessionLease | undefined),
-      captureSessionLease,
-      assertSessionLease,
-    });
-    this.deliveryGapMonitor = new DeliveryGapMonitor({
-      logger: deps.logger,
-      diagnosticsRecorder: this.diagnosticsRecorder,
-      getIdentity: () => this._identity(),
-      getDeviceIdentityManager: () => this.#deps.getDeviceIdentityManager(),
-      getLatestSequence: (roomId) => this.#progress.get(roomId)?.observedSequence ?? 0,
-      getLatestSequenceEntries: () => this.#progress.entries(),
-      requestReadOnly: (event, data, expected) => this._request(event, data, expected),
-      replayDeliveredRoomEvents: (replay) => this.replayDeliveredRoomEvents(replay),
-      captureSessionLease,
-      assertSessionLease,
-    });
-    this.#router = new InboundPushRouter({
-      logger: deps.logger,
-      diagnosticsRecorder: this.diagnosticsRecorder,
-      authenticatedData: parts.authenticatedData,
-      getDeviceIdentityManager: () => this.#deps.getDeviceIdentityManager(),
-      leases: this.#leases,
-      retired: () => this.#retired,
-      attachmentUploads: this.attachmentUploads,
-      ephemeralRoomEvents: this.ephemeralRoomEvents,
-      projection: this.#projection,
-      removedSenders: this.#removedSenders,
-      senderRoots: this.#senderRoots,
-      deliveryGapMonitor: this.deliveryGapMonitor,
-      deliveryProgress: (roomId) => this.#progress.get(roomId),
-      recordError: (error, context) => this._recordError(error, context),
-      runRoomPush: (roomId, operation) => this._runRoomPush(roomId, operation),
-      captureSessionLease: (roomId) => this._captureSessionLease(roomId),
-      decryptStoredEncryptedRoomEvent: (event, lease, label, timing) =>
-        this._decryptStoredEncryptedRoomEvent(event, lease, label, timing),
-      rememberEvent: (event, lease) => this._rememberEvent(event, lease),
-      publishApplication: (application, direction, lease) =>
-        this._publishApplication(application, direction, lease),
-      replayDeliveredRoomEvents: (replay) => this.replayDeliveredRoomEvents(replay),
-    });
+    this.#leases = members.leases;
+    this.#progress = members.progress;
+    this.diagnosticsRecorder = members.diagnosticsRecorder;
+    this.#projection = members.projection;
+    this.#publication = members.publication;
+    this.cache = members.cache;
+    this.roomContextResolver = members.roomContextResolver;
+    this.#senderRoots = members.senderRoots;
+    this.#removedSenders = members.removedSenders;
+    this.#decryptor = members.decryptor;
+    this.sendPipeline = members.sendPipeline;
+    this.attachmentUploads = members.attachmentUploads;
+    this.commands = members.commands;
+    this.retainedHistory = members.retainedHistory;
+    this.historyPages = members.historyPages;
+    this.ephemeralRoomEvents = members.ephemeralRoomEvents;
+    this.deliveryGapMonitor = members.deliveryGapMonitor;
+    this.#router = members.router;
   }
 
   // ---- identity, leases and requests --------------------------------------------------------

@@ -20,38 +20,30 @@ import {
   E2EE_PROTOCOL,
 } from '../../shared/e2eeProtocolContract.js';
 import {
-  E2EE_HISTORY_TRANSFER_RECIPIENT_KEY_UNVERIFIED,
-  E2EE_HISTORY_TRANSFER_RECIPIENT_ROOT_UNVERIFIED,
-  HISTORY_TRANSFER_MAX_RECORDS,
-  HISTORY_TRANSFER_MAX_TRANSFER_RECORDS,
   HISTORY_TRANSFER_PROTOCOL,
   HISTORY_TRANSFER_SOURCE_REFUSAL_REASONS,
   RECIPIENT_KEY_HEADER_FIELDS,
-  applicationEventIdsDigest,
   assertGrantApproval,
   base64UrlDecode,
   base64UrlEncode,
+  decodeBase64UrlJson,
   historyTransferApproverState,
   historyTransferRefusal,
-  historyTransferTooLarge,
   normalizeGrant,
   normalizeRequest,
   outcomeStateOf,
-  partitionGrantRecords,
   projectRequesterRow,
-  recipientRefusalReason,
   recipientRootRefusalReason,
   requireSafeInteger,
   requireString,
   requireTransferKind,
-  sha256Base64Url,
   validateGrantEnvelope,
   validateGrantPartitions,
   validateGrantSet,
   type HistoryTransferGrant,
   type HistoryTransferRequest,
-  type RecipientDeviceEntry,
 } from './historyTransferRecords.js';
+import { HistoryTransferApprover } from './historyTransfer/HistoryTransferApprover.js';
 
 export const HISTORY_TRANSFER_MANAGER_SOURCE = 'client-v2-history-transfer';
 export const HISTORY_TRANSFER_STATE_CHANGED_EVENT = 'e2ee-history-transfer-state-changed';
@@ -70,7 +62,6 @@ const transferRow = (event: string) => declaredRequestRow(TRANSFER_TABLES, event
 const CREATE_ROOM_HISTORY_TRANSFER_REQUEST = transferRow('e2eeCreateRoomHistoryTransferRequest');
 const LIST_ROOM_HISTORY_TRANSFER_REQUESTS = transferRow('e2eeListRoomHistoryTransferRequests');
 const REJECT_ROOM_HISTORY_TRANSFER_REQUEST = transferRow('e2eeRejectRoomHistoryTransferRequest');
-const SUBMIT_ROOM_HISTORY_TRANSFER_GRANT = transferRow('e2eeSubmitRoomHistoryTransferGrant');
 const GET_ROOM_HISTORY_TRANSFER_GRANTS = transferRow('e2eeGetRoomHistoryTransferGrants');
 const COMPLETE_ROOM_HISTORY_TRANSFER_IMPORT = transferRow('e2eeCompleteRoomHistoryTransferImport');
 
@@ -121,14 +112,6 @@ function deepCopy<T>(value: T): T {
   return structuredClone(value);
 }
 
-function decodeJson(text: unknown): unknown {
-  try {
-    return JSON.parse(new TextDecoder().decode(base64UrlDecode(text)));
-  } catch {
-    return null;
-  }
-}
-
 export class HistoryTransferManager {
   readonly source = HISTORY_TRANSFER_MANAGER_SOURCE;
   readonly #deps: HistoryTransferManagerDependencies;
@@ -145,6 +128,7 @@ export class HistoryTransferManager {
   #expiryTimer: ReturnType<typeof setTimeout> | null = null;
   #bindings: [string, Listener][] = [];
   #installed = false;
+  readonly #approver: HistoryTransferApprover;
 
   constructor(deps: HistoryTransferManagerDependencies) {
     if (!isPlainObject(deps)) throw new TypeError('[HistoryTransferManager] dependencies must be an object');
@@ -163,6 +147,12 @@ export class HistoryTransferManager {
     ]);
     if (missing !== null) throw new TypeError(`${PREFIX} ${missing} is required`);
     this.#deps = deps;
+    this.#approver = new HistoryTransferApprover({
+      host: this,
+      getConversationCryptoManager: deps.getConversationCryptoManager,
+      getMLSGroupManager: deps.getMLSGroupManager,
+      logger: deps.logger.client,
+    });
     this.#projectRequesterRooms([], null);
   }
 
@@ -785,7 +775,7 @@ export class HistoryTransferManager {
   async approveRequest(request: Row) {
     return this._ownedCall(async (owner) => {
       try {
-        const result = await this.#approve(normalizeRequest(stripRowFields(request)), owner);
+        const result = await this.#approver.approve(normalizeRequest(stripRowFields(request)), owner);
         this.#lastApprovalResult = result;
         return result;
       } catch (error) {
@@ -804,147 +794,8 @@ export class HistoryTransferManager {
     });
   }
 
-  async _exportTransferRecords(request: HistoryTransferRequest): Promise<Row[]> {
-    const facade = this.#deps.getConversationCryptoManager() as {
-      exportDecryptedApplicationEventRecordPage?: (input: Row) => Promise<unknown>;
-    } | null;
-    if (typeof facade?.exportDecryptedApplicationEventRecordPage !== 'function') {
-      throw new Error('[HistoryTransferManager] ConversationCryptoManager history export API is unavailable');
-    }
-    const records: Row[] = [];
-    let afterEventId: number | null = null;
-    for (;;) {
-      const page = (await facade.exportDecryptedApplicationEventRecordPage({
-        roomId: request.roomId,
-        startEventId: request.startEventId,
-        endEventId: request.endEventId,
-        afterEventId,
-        limit: HISTORY_TRANSFER_MAX_RECORDS,
-      })) as Row | null;
-      if (!isPlainObject(page) || !Array.isArray(page.records)) throw new Error('[HistoryTransferManager] decrypted application record export page is invalid');
-      records.push(...(page.records as Row[]));
-      if (records.length > HISTORY_TRANSFER_MAX_TRANSFER_RECORDS) throw historyTransferTooLarge();
-      if (page.complete === true) return records;
-      const next = page.nextAfterEventId;
-      if (typeof next !== 'number' || !Number.isSafeInteger(next) || next < 1 || (afterEventId !== null && next <= afterEventId)) {
-        throw new Error('[HistoryTransferManager] decrypted application record export did not advance');
-      }
-      afterEventId = next;
-    }
-  }
-
-  /** The requesting device's entry: its room authority trust, its listed keys and credential. */
-  #requesterDeviceEntry(request: HistoryTransferRequest): { device: RecipientDeviceEntry | null; identityAuthority: Row } {
-    const manager = this.#deps.getMLSGroupManager() as { getCachedRoomConversationMlsState?: (roomId: string) => unknown } | null;
-    const state = manager?.getCachedRoomConversationMlsState?.(request.roomId) as Row | null | undefined;
-    const prepared = isPlainObject(state?.preparedContext) ? state.preparedContext : {};
-    const authority = isPlainObject(prepared.identityAuthority) ? prepared.identityAuthority : {};
-    const devices = Array.isArray(authority.devices) ? (authority.devices as Row[]) : [];
-    const entry = devices.find((device) => device.deviceId === request.requesterDeviceId);
-    const listed = request.requesterDevice;
-    if (entry === undefined || listed === null) return { device: null, identityAuthority: authority };
-    return {
-      identityAuthority: authority,
-      device: {
-        userId: entry.userId,
-        trustState: entry.trustState,
-        deviceSigningPublicKey: listed.identityPublicKey,
-        credential: decodeJson(listed.publicCredential),
-      },
-    };
-  }
-
-  async #approve(request: HistoryTransferRequest, owner: Owner) {
-    const { scope, worker } = this._identity();
-    const records = await this._exportTransferRecords(request);
-    const { device, identityAuthority } = this.#requesterDeviceEntry(request);
-    const header = decodeJson(request.recipientKeyHeader);
-    const expected = {
-      protocol: E2EE_PROTOCOL,
-      transferProtocol: HISTORY_TRANSFER_PROTOCOL,
-      serverProfileId: scope.serverProfileId,
-      transferKind: request.transferKind,
-      roomId: request.roomId,
-      requesterDeviceId: request.requesterDeviceId,
-    };
-    const reason = recipientRefusalReason({ request, header, expected, device, userId: scope.userId });
-    const refusalFields = { roomId: request.roomId, requestId: request.requestId, requesterDeviceId: request.requesterDeviceId };
-    if (reason !== null) {
-      this.#deps.logger.client.debug('[HistoryTransferManager] Receiving device verification refused', { ...refusalFields, reason });
-      throw historyTransferRefusal(E2EE_HISTORY_TRANSFER_RECIPIENT_KEY_UNVERIFIED, 'Could not verify the receiving device');
-    }
-    const rootReason = await recipientRootRefusalReason({
-      worker,
-      scope,
-      request,
-      device: device as RecipientDeviceEntry,
-      identityAuthority,
-    });
-    if (rootReason !== null) {
-      this.#deps.logger.client.debug('[HistoryTransferManager] Receiving device root verification refused', { ...refusalFields, reason: rootReason });
-      throw historyTransferRefusal(
-        E2EE_HISTORY_TRANSFER_RECIPIENT_ROOT_UNVERIFIED,
-        'The receiving device is not signed by its account identity on this device',
-      );
-    }
-    const partitions = partitionGrantRecords(
-      { version: HISTORY_TRANSFER_PROTOCOL, requestId: request.requestId, transferKind: request.transferKind, roomId: request.roomId },
-      records,
-    );
-    const eventIds = records.map((record) => (record.event as Row).eventId as number).sort((a, b) => a - b);
-    const idsDigest = await applicationEventIdsDigest(eventIds);
-    const chunks = partitions.flatMap((partition, partitionIndex) => partition.chunks.map((bytes) => ({ bytes, partitionIndex })));
-    const recipientHpkePublicKey = (request.requesterDevice as Row).hpkePublicKey;
-    const resumeFrom = request.approvingDeviceId === scope.deviceId && request.grantChunkCount === chunks.length ? request.storedGrantChunkCount : 0;
-    let submitted = 0;
-    for (const [chunkIndex, chunk] of chunks.entries()) {
-      if (chunkIndex < resumeFrom) continue;
-      if (!owner.active) throw new Error('History transfer owner is retiring');
-      const aad = base64UrlEncode(new TextEncoder().encode(`${request.requestId}:${chunkIndex}`));
-      const sealed = (await worker.sealToDevice({ recipientHpkePublicKey, plaintext: base64UrlEncode(chunk.bytes), aad })) as Row;
-      const ciphertextBytes = new TextEncoder().encode(JSON.stringify({ kemOutput: sealed.kemOutput, ciphertext: sealed.ciphertext, aad }));
-      const approval = {
-        protocol: E2EE_PROTOCOL,
-        transferProtocol: HISTORY_TRANSFER_PROTOCOL,
-        serverProfileId: scope.serverProfileId,
-        transferKind: request.transferKind,
-        roomId: request.roomId,
-        requestId: request.requestId,
-        senderDeviceId: scope.deviceId,
-        recipientDeviceId: request.requesterDeviceId,
-        startEventId: request.startEventId,
-        endEventId: request.endEventId,
-        grantCiphertextDigest: await sha256Base64Url(ciphertextBytes),
-        chunkIndex,
-        chunkCount: chunks.length,
-        partitionIndex: chunk.partitionIndex,
-        partitionCount: partitions.length,
-        applicationEventIdsDigest: idsDigest,
-        applicationEventCount: eventIds.length,
-      };
-      const approvalHeader = base64UrlEncode(new TextEncoder().encode(JSON.stringify(approval)));
-      const signature = (await worker.signDevicePayload({ deviceId: scope.deviceId, payload: approvalHeader })) as Row;
-      await this._request(
-        owner,
-        SUBMIT_ROOM_HISTORY_TRANSFER_GRANT.event,
-        {
-          ...this._base(scope),
-          roomId: request.roomId,
-          requestId: request.requestId,
-          transferKind: request.transferKind,
-          senderDeviceId: scope.deviceId,
-          recipientDeviceId: request.requesterDeviceId,
-          grantChunkIndex: chunkIndex,
-          grantChunkCount: chunks.length,
-          ciphertext: base64UrlEncode(ciphertextBytes),
-          approvalHeader,
-          approvalSignature: signature.signature,
-        },
-        soleReply(SUBMIT_ROOM_HISTORY_TRANSFER_GRANT),
-      );
-      submitted += 1;
-    }
-    return { requestId: request.requestId, roomId: request.roomId, applicationEventCount: eventIds.length, submittedGrantCount: submitted };
+  _exportTransferRecords(request: HistoryTransferRequest): Promise<Row[]> {
+    return this.#approver.exportTransferRecords(request);
   }
 
   // ---- importing ---------------------------------------------------------------------------
@@ -994,7 +845,7 @@ export class HistoryTransferManager {
       worker,
       scope,
       request: senderRequest,
-      device: { deviceSigningPublicKey: authority.identityPublicKey, credential: decodeJson(authority.publicCredential) },
+      device: { deviceSigningPublicKey: authority.identityPublicKey, credential: decodeBase64UrlJson(authority.publicCredential) },
       identityAuthority: {},
     });
     if (reason !== null) throw fail();
@@ -1038,7 +889,7 @@ export class HistoryTransferManager {
       const parts: Uint8Array[] = [];
       for (const [index, grant] of set.orderedGrants.entries()) {
         if (headers[index].partitionIndex !== partition) continue;
-        const sealed = decodeJson(grant.ciphertext) as Row | null;
+        const sealed = decodeBase64UrlJson(grant.ciphertext) as Row | null;
         const opened = (await worker.openDeviceSeal({
           deviceId: scope.deviceId,
           kemOutput: sealed?.kemOutput,

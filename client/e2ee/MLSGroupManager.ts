@@ -6,43 +6,28 @@
 import type { RoomMlsStateResult } from '../../shared/roomMlsStateContract.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import type { RoomActor } from './mlsGroup/RoomActor.js';
-import { RoomActorRegistry } from './mlsGroup/RoomActorRegistry.js';
+import { createGroupManagerParts } from './mlsGroup/groupManagerParts.js';
+import type { GroupManagerParts } from './mlsGroup/groupManagerParts.js';
+import type { GroupManagerReports } from './mlsGroup/GroupManagerReports.js';
 import type { RoomEventListener } from './mlsGroup/RoomActorRegistry.js';
 import type { Projection, RoomAuthorityTurn } from './mlsGroup/RoomAuthorityTurn.js';
-import type { RoomAuthoritySettlement } from './mlsGroup/RoomAuthoritySettlement.js';
-import { createGroupManagerSettlement } from './mlsGroup/groupManagerSettlement.js';
-import { RoomMlsDiagnostics } from './mlsGroup/RoomMlsDiagnostics.js';
-import { AppliedRoomEpochs } from './mlsGroup/AppliedRoomEpochs.js';
 import type { AppliedRoomEpochInput } from './mlsGroup/AppliedRoomEpochs.js';
-import { RetainedRoomDrains } from './mlsGroup/RetainedRoomDrains.js';
-import { RoomMailboxWalk } from './mlsGroup/RoomMailboxWalk.js';
-import { ExternalJoinInfoPublisher } from './mlsGroup/ExternalJoinInfoPublisher.js';
-import { OwnerRoleTransfer } from './mlsGroup/OwnerRoleTransfer.js';
-import { RoomIdentityReplacement } from './mlsGroup/RoomIdentityReplacement.js';
-import { RoomEnrolment } from './mlsGroup/RoomEnrolment.js';
-import { RoomCatchUp } from './mlsGroup/RoomCatchUp.js';
-import { PrivateRoomAdmission } from './mlsGroup/PrivateRoomAdmission.js';
-import { LocalRoomGroupState } from './mlsGroup/LocalRoomGroupState.js';
-import { RoomEpochRotation } from './mlsGroup/RoomEpochRotation.js';
-import { RoomOperationLeases } from './mlsGroup/RoomOperationLeases.js';
-import { RoomResetNotifier } from './mlsGroup/RoomResetNotifier.js';
-import { RoomInboundEvents } from './mlsGroup/RoomInboundEvents.js';
-import { RoomSessionSubscriptions } from './mlsGroup/RoomSessionSubscriptions.js';
-import { RoomOperationOwners } from './mlsGroup/RoomOperationOwners.js';
-import { IdentityReadyRoomSessions } from './mlsGroup/IdentityReadyRoomSessions.js';
+import type { RetainedRoomDrains } from './mlsGroup/RetainedRoomDrains.js';
+import type { RoomMailboxWalk } from './mlsGroup/RoomMailboxWalk.js';
+import type { ExternalJoinInfoPublisher } from './mlsGroup/ExternalJoinInfoPublisher.js';
+import type { RoomIdentityReplacement } from './mlsGroup/RoomIdentityReplacement.js';
+import type { RoomEnrolment } from './mlsGroup/RoomEnrolment.js';
+import type { RoomCatchUp } from './mlsGroup/RoomCatchUp.js';
+import type { PrivateRoomAdmission } from './mlsGroup/PrivateRoomAdmission.js';
+import type { LocalRoomGroupState } from './mlsGroup/LocalRoomGroupState.js';
+import type { RoomOperationLeases } from './mlsGroup/RoomOperationLeases.js';
 import type { RoomMailboxWalkInput } from './mlsGroup/RoomMailboxWalk.js';
-import { RoomLeafRemoval } from './mlsGroup/RoomLeafRemoval.js';
-import { RoomSessionRetirement } from './mlsGroup/RoomSessionRetirement.js';
-import { RoomActorOperations } from './mlsGroup/RoomActorOperations.js';
+import type { RoomLeafRemoval } from './mlsGroup/RoomLeafRemoval.js';
+import type { RoomActorOperations } from './mlsGroup/RoomActorOperations.js';
 import type { RoomSessionClearCause } from './mlsGroup/RoomSessionRetirement.js';
-import { RoomStateCache } from './mlsGroup/RoomStateCache.js';
-import { RoomCatchUpCursors } from './mlsGroup/RoomCatchUpCursors.js';
-import { RoomAuthorityTurnRunner } from './mlsGroup/RoomAuthorityTurnRunner.js';
-import { VerifiedOwnerAuthority } from './mlsGroup/VerifiedOwnerAuthority.js';
-import { RoomRequests } from './mlsGroup/RoomRequests.js';
-import { RoomAuthorizationSigner } from './mlsGroup/RoomAuthorizationSigner.js';
+import type { RoomStateCache } from './mlsGroup/RoomStateCache.js';
+import type { VerifiedOwnerAuthority } from './mlsGroup/VerifiedOwnerAuthority.js';
 import type { Settlement } from './mlsGroup/RoomAuthoritySettlement.js';
-import { roomActorConnection } from './mlsGroup/roomAuthorityScopes.js';
 import type { RoomActorConnection } from './mlsGroup/roomAuthorityScopes.js';
 import { createRoomMlsError } from './mlsGroup/roomMlsErrors.js';
 import type {
@@ -58,10 +43,7 @@ import type { RoomOwnerAuthority } from './mlsGroup/normalizers/roomAdmissionNor
 import { assertGenesisCreatorRootBinding } from './mlsGroup/roomAdmissionVerificationContext.js';
 import type { DrainRequest } from './mlsGroup/retainedDrainPlanner.js';
 import type { IdentityReplacementRoomState } from './mlsGroup/identityReplacementRoomChecks.js';
-import {
-  createLocalDeviceNoticeCache,
-  storeLocalDeviceNoticeRecord,
-} from './mlsGroup/localDeviceNoticeCache.js';
+import { createLocalDeviceNoticeCache } from './mlsGroup/localDeviceNoticeCache.js';
 import type {
   LocalDeviceNoticeCache,
   LocalDeviceNoticeRecord,
@@ -74,12 +56,10 @@ import type {
 import {
   AUTHORITY_REFRESH_REQUIRED,
   createLocalRoomMlsStateLostError,
-  isRefusal,
   requireNonEmpty,
 } from './mlsGroup/roomOperation.js';
 import type {
   IdentityScope,
-  ManagerLogger,
   Payload,
   PendingFinalization,
   ProtocolControlSettlement,
@@ -114,7 +94,7 @@ export type {
   RevokedDeviceRemovalOptions,
 } from './mlsGroup/RoomLeafRemoval.js';
 
-import type { RetainedHistorySink, RetainedDrainResult } from './mlsGroup/RetainedRoomDrains.js';
+import type { RetainedDrainResult } from './mlsGroup/RetainedRoomDrains.js';
 export type {
   RetainedHistorySink,
   RetainedRoomDrain,
@@ -144,42 +124,12 @@ export const ROOM_AUTHORITY_SCOPE_MISMATCH_CODE = 'E2EE_ROOM_AUTHORITY_SCOPE_MIS
 export class MLSGroupManager {
   readonly socketGateway: SocketGatewayPort;
   readonly #getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
-  readonly #logger: ManagerLogger['client'];
   readonly #source: string;
-  readonly #roomResets: RoomResetNotifier;
-  readonly #roomActors: RoomActorRegistry;
-  readonly #roomCatchUpCursors = new RoomCatchUpCursors();
-  readonly #getConversationCryptoManager: () => RetainedHistorySink | null;
   private readonly _roomMlsAdvanceLocksByRoomId = new Map<string, Promise<unknown>>();
-  readonly #roomEnsurePromises = new Set<Promise<unknown>>();
-  readonly #diagnostics: RoomMlsDiagnostics;
   /** The device notices this device knows about, kept as long as the manager. */
   readonly _deviceNoticeCache: LocalDeviceNoticeCache = createLocalDeviceNoticeCache();
   #tornDown = false;
-  readonly #settlement: RoomAuthoritySettlement;
-  readonly #appliedRoomEpochs: AppliedRoomEpochs;
-  readonly #retainedRoomDrains: RetainedRoomDrains;
-  readonly #mailboxWalk: RoomMailboxWalk;
-  readonly #externalJoinInfo: ExternalJoinInfoPublisher;
-  readonly #ownerRoleTransfer: OwnerRoleTransfer;
-  readonly #identityReplacement: RoomIdentityReplacement;
-  readonly #enrolment: RoomEnrolment;
-  readonly #catchUp: RoomCatchUp;
-  readonly #privateRoomAdmission: PrivateRoomAdmission;
-  readonly #localGroup: LocalRoomGroupState;
-  readonly #epochRotation: RoomEpochRotation;
-  readonly #leases: RoomOperationLeases;
-  readonly #owners: RoomOperationOwners;
-  readonly #identityReadySessions: IdentityReadyRoomSessions;
-  readonly #leafRemoval: RoomLeafRemoval;
-  readonly #stateCache: RoomStateCache;
-  readonly #turns: RoomAuthorityTurnRunner;
-  readonly #ownerAuthority: VerifiedOwnerAuthority;
-  readonly #requests: RoomRequests;
-  readonly #signer: RoomAuthorizationSigner;
-  readonly #sessionRetirement: RoomSessionRetirement;
-  readonly #actorOperations: RoomActorOperations;
-  readonly #subscriptions: RoomSessionSubscriptions;
+  readonly #parts: GroupManagerParts;
 
   constructor(dependencies: MLSGroupManagerDependencies) {
     const members = [
@@ -200,170 +150,17 @@ export class MLSGroupManager {
     }
     this.socketGateway = dependencies.socketGateway;
     this.#getDeviceIdentityManager = dependencies.getDeviceIdentityManager;
-    this.#logger = dependencies.logger.client;
-    this.#diagnostics = new RoomMlsDiagnostics({ logger: this.#logger });
     this.#source = requireNonEmpty(dependencies.source, 'source');
-    this.#roomResets = new RoomResetNotifier({
-      listener: dependencies.roomResetListener ?? null,
-      logger: this.#logger,
-    });
-    this.#getConversationCryptoManager = dependencies.getConversationCryptoManager ?? (() => null);
-    this.#roomActors = new RoomActorRegistry({
-      logger: this.#logger,
-      createEffects: ({ serverProfileId, roomId }) =>
-        this.#actorOperations.effects(serverProfileId, roomId),
-      getConnection: () => roomActorConnection(this.socketGateway.getState()),
-    });
-    this.#signer = new RoomAuthorizationSigner({ host: this });
-    this.#requests = new RoomRequests({
+    this.#parts = createGroupManagerParts({
       host: this,
       socketGateway: this.socketGateway,
-      source: this.#source,
-      turnOf: (operationId) => this.#turns.live.get(operationId),
-    });
-    this.#ownerAuthority = new VerifiedOwnerAuthority({
-      host: this,
-      requests: this.#requests,
       getDeviceIdentityManager: this.#getDeviceIdentityManager,
-    });
-    this.#turns = new RoomAuthorityTurnRunner({
-      host: this,
-      requests: this.#requests,
-      turnHost: this,
-      settlement: () => this.#settlement,
-    });
-    this.#settlement = createGroupManagerSettlement({
-      host: this,
-      turns: this.#turns,
+      logger: dependencies.logger.client,
       source: this.#source,
-      logger: this.#logger,
-    });
-    this.#stateCache = new RoomStateCache({ host: this, requests: this.#requests });
-    this.#leafRemoval = new RoomLeafRemoval({
-      host: this,
-      socketGateway: this.socketGateway,
-      logger: this.#logger,
-      diagnostics: this.#diagnostics,
-      roomActors: this.#roomActors,
-      turns: this.#turns,
-      stateCache: this.#stateCache,
-      cursors: this.#roomCatchUpCursors,
-    });
-    this.#retainedRoomDrains = new RetainedRoomDrains({
-      host: this,
-      logger: this.#logger,
-      diagnostics: this.#diagnostics,
-      cursors: this.#roomCatchUpCursors,
-      getConversationCryptoManager: this.#getConversationCryptoManager,
-    });
-    this.#appliedRoomEpochs = new AppliedRoomEpochs({
-      host: this,
-      logger: this.#logger,
-      roomActors: this.#roomActors,
-    });
-    this.#mailboxWalk = new RoomMailboxWalk({
-      host: this,
-      logger: this.#logger,
-      requests: this.#requests,
-      roomCatchUpCursors: this.#roomCatchUpCursors,
-      diagnostics: this.#diagnostics,
-      appliedRoomEpochs: this.#appliedRoomEpochs,
-      retainedRoomDrains: this.#retainedRoomDrains,
-    });
-    this.#externalJoinInfo = new ExternalJoinInfoPublisher({
-      host: this,
-      logger: this.#logger,
-      diagnostics: this.#diagnostics,
-      requests: this.#requests,
-      turns: this.#turns,
-    });
-    this.#ownerRoleTransfer = new OwnerRoleTransfer({
-      host: this,
-      requests: this.#requests,
-      turns: this.#turns,
-    });
-    this.#identityReplacement = new RoomIdentityReplacement({
-      host: this,
-      logger: this.#logger,
-      requests: this.#requests,
-      turns: this.#turns,
-      stateCache: this.#stateCache,
-      roomCatchUpCursors: this.#roomCatchUpCursors,
-    });
-    this.#enrolment = new RoomEnrolment({
-      host: this,
-      logger: this.#logger,
-      turns: this.#turns,
-      roomCatchUpCursors: this.#roomCatchUpCursors,
-    });
-    this.#catchUp = new RoomCatchUp({ host: this });
-    this.#privateRoomAdmission = new PrivateRoomAdmission({ host: this, turns: this.#turns });
-    this.#localGroup = new LocalRoomGroupState({
-      host: this,
-      logger: this.#logger,
-      diagnostics: this.#diagnostics,
-      retainedRoomDrains: this.#retainedRoomDrains,
-    });
-    this.#epochRotation = new RoomEpochRotation({
-      host: this,
-      logger: this.#logger,
-      diagnostics: this.#diagnostics,
-      turns: this.#turns,
-      roomCatchUpCursors: this.#roomCatchUpCursors,
-    });
-    this.#leases = new RoomOperationLeases({
-      host: this,
-      getDeviceIdentityManager: this.#getDeviceIdentityManager,
-      roomActors: this.#roomActors,
-    });
-    this.#owners = new RoomOperationOwners({ host: this });
-    this.#subscriptions = new RoomSessionSubscriptions({
-      host: this,
-      source: this.#source,
-      socketGateway: this.socketGateway,
       addGlobalEventListener: dependencies.addGlobalEventListener,
       removeGlobalEventListener: dependencies.removeGlobalEventListener,
-      inbound: new RoomInboundEvents({
-        host: this,
-        logger: this.#logger,
-        roomActors: this.#roomActors,
-      }),
-      roomActors: this.#roomActors,
-      leafRemoval: this.#leafRemoval,
-      retainedRoomDrains: this.#retainedRoomDrains,
-    });
-    this.#sessionRetirement = new RoomSessionRetirement({
-      host: this,
-      source: this.#source,
-      diagnostics: this.#diagnostics,
-      roomActors: this.#roomActors,
-      settlement: this.#settlement,
-      turns: this.#turns,
-      stateCache: this.#stateCache,
-      appliedRoomEpochs: this.#appliedRoomEpochs,
-      cursors: this.#roomCatchUpCursors,
-      privateRoomAdmission: this.#privateRoomAdmission,
-      leafRemoval: this.#leafRemoval,
-    });
-    this.#actorOperations = new RoomActorOperations({
-      host: this,
-      logger: this.#logger,
-      roomActors: this.#roomActors,
-      roomResets: this.#roomResets,
-      stateCache: this.#stateCache,
-      settlement: this.#settlement,
-      sessionRetirement: this.#sessionRetirement,
-    });
-    this.#identityReadySessions = new IdentityReadyRoomSessions({
-      host: this,
-      logger: this.#logger,
-      diagnostics: this.#diagnostics,
-      retainedRoomDrains: this.#retainedRoomDrains,
-      announceSessionReset: (settled) => {
-        if (this.#roomResets.listening) {
-          this.#roomResets.tell('RoomSessionResetStarted', { settled });
-        }
-      },
+      roomResetListener: dependencies.roomResetListener ?? null,
+      getConversationCryptoManager: dependencies.getConversationCryptoManager ?? (() => null),
     });
   }
 
@@ -372,108 +169,103 @@ export class MLSGroupManager {
   _identity(
     ...args: Parameters<RoomOperationLeases['identity']>
   ): ReturnType<RoomOperationLeases['identity']> {
-    return this.#leases.identity(...args);
+    return this.#parts.leases.identity(...args);
   }
 
   _captureConnectionLease(
     ...args: Parameters<RoomOperationLeases['captureConnectionLease']>
   ): ReturnType<RoomOperationLeases['captureConnectionLease']> {
-    return this.#leases.captureConnectionLease(...args);
+    return this.#parts.leases.captureConnectionLease(...args);
   }
 
   _roomOperationTenure(
     ...args: Parameters<RoomOperationLeases['roomOperationTenure']>
   ): ReturnType<RoomOperationLeases['roomOperationTenure']> {
-    return this.#leases.roomOperationTenure(...args);
+    return this.#parts.leases.roomOperationTenure(...args);
   }
 
   _roomLease(
     ...args: Parameters<RoomOperationLeases['roomLease']>
   ): ReturnType<RoomOperationLeases['roomLease']> {
-    return this.#leases.roomLease(...args);
+    return this.#parts.leases.roomLease(...args);
   }
 
   _createRoomOperationLease(
     ...args: Parameters<RoomOperationLeases['createRoomOperationLease']>
   ): ReturnType<RoomOperationLeases['createRoomOperationLease']> {
-    return this.#leases.createRoomOperationLease(...args);
+    return this.#parts.leases.createRoomOperationLease(...args);
   }
 
   _isRoomOperationIdentityCurrent(
     ...args: Parameters<RoomOperationLeases['isRoomOperationIdentityCurrent']>
   ): ReturnType<RoomOperationLeases['isRoomOperationIdentityCurrent']> {
-    return this.#leases.isRoomOperationIdentityCurrent(...args);
+    return this.#parts.leases.isRoomOperationIdentityCurrent(...args);
   }
 
   _isRoomOperationLeaseCurrent(
     ...args: Parameters<RoomOperationLeases['isRoomOperationLeaseCurrent']>
   ): ReturnType<RoomOperationLeases['isRoomOperationLeaseCurrent']> {
-    return this.#leases.isRoomOperationLeaseCurrent(...args);
+    return this.#parts.leases.isRoomOperationLeaseCurrent(...args);
   }
 
   _roomOperationDisposition(
     ...args: Parameters<RoomOperationLeases['roomOperationDisposition']>
   ): ReturnType<RoomOperationLeases['roomOperationDisposition']> {
-    return this.#leases.roomOperationDisposition(...args);
+    return this.#parts.leases.roomOperationDisposition(...args);
   }
 
   _isRoomLeaseCancellation(
     ...args: Parameters<RoomOperationLeases['isRoomLeaseCancellation']>
   ): ReturnType<RoomOperationLeases['isRoomLeaseCancellation']> {
-    return this.#leases.isRoomLeaseCancellation(...args);
+    return this.#parts.leases.isRoomLeaseCancellation(...args);
   }
 
   _assertRoomOperationLease(
     ...args: Parameters<RoomOperationLeases['assertRoomOperationLease']>
   ): ReturnType<RoomOperationLeases['assertRoomOperationLease']> {
-    return this.#leases.assertRoomOperationLease(...args);
+    return this.#parts.leases.assertRoomOperationLease(...args);
   }
 
   _assertRoomStateReadLease(
     ...args: Parameters<RoomOperationLeases['assertRoomStateReadLease']>
   ): ReturnType<RoomOperationLeases['assertRoomStateReadLease']> {
-    return this.#leases.assertRoomStateReadLease(...args);
+    return this.#parts.leases.assertRoomStateReadLease(...args);
   }
 
   _isRoomOperationConnectionCurrent(
     ...args: Parameters<RoomOperationLeases['isRoomOperationConnectionCurrent']>
   ): ReturnType<RoomOperationLeases['isRoomOperationConnectionCurrent']> {
-    return this.#leases.isRoomOperationConnectionCurrent(...args);
+    return this.#parts.leases.isRoomOperationConnectionCurrent(...args);
   }
 
   _sameRoomOperationIncarnation(
     ...args: Parameters<RoomOperationLeases['sameRoomOperationIncarnation']>
   ): ReturnType<RoomOperationLeases['sameRoomOperationIncarnation']> {
-    return this.#leases.sameRoomOperationIncarnation(...args);
+    return this.#parts.leases.sameRoomOperationIncarnation(...args);
   }
 
   _assertRoomAuthorityIncarnation(
     ...args: Parameters<RoomOperationLeases['assertRoomAuthorityIncarnation']>
   ): ReturnType<RoomOperationLeases['assertRoomAuthorityIncarnation']> {
-    return this.#leases.assertRoomAuthorityIncarnation(...args);
+    return this.#parts.leases.assertRoomAuthorityIncarnation(...args);
   }
 
   // ----- owners and tasks -----
 
   _createRoomOperationOwner(lease: RoomOperationLease): RoomOperationOwner | Refusal {
-    return this.#owners.createRoomOperationOwner(lease);
+    return this.#parts.owners.createRoomOperationOwner(lease);
   }
 
   _trackRoomOperationTask<T>(owner: RoomOperationOwner, task: Promise<T>): Promise<T> {
-    return this.#owners.trackRoomOperationTask(owner, task);
+    return this.#parts.owners.trackRoomOperationTask(owner, task);
   }
 
   _trackRoomOperationRoot<T>(owner: RoomOperationOwner, task: Promise<T>): Promise<T> {
-    return this.#owners.trackRoomOperationRoot(owner, task);
+    return this.#parts.owners.trackRoomOperationRoot(owner, task);
   }
 
-  async _roomCreatorAdmission(roomId: string): Promise<Refusal | null> {
-    for (;;) {
-      const answer = this._roomActor(roomId).waitForAdmission();
-      if (answer === null) return null;
-      const settled = await answer;
-      if (settled !== null) return settled;
-    }
+  _roomCreatorAdmission(roomId: string): Promise<Refusal | null> {
+    return this.#parts.joins.roomCreatorAdmission(roomId);
   }
 
   // ----- requests -----
@@ -494,7 +286,13 @@ export class MLSGroupManager {
     nativeStarted: boolean,
     turn: RoomAuthorityTurn | null,
   ): void {
-    return this.#requests.recordRoomRequestDisposition(error, lease, event, nativeStarted, turn);
+    return this.#parts.requests.recordRoomRequestDisposition(
+      error,
+      lease,
+      event,
+      nativeStarted,
+      turn,
+    );
   }
 
   _requestAuthorityWire(
@@ -504,7 +302,7 @@ export class MLSGroupManager {
     owner: RoomOperationOwner | null,
     retainResponse: ((data: unknown) => unknown) | null,
   ): Promise<Payload | Refusal> {
-    return this.#requests.requestAuthorityWire(event, data, lease, owner, retainResponse);
+    return this.#parts.requests.requestAuthorityWire(event, data, lease, owner, retainResponse);
   }
 
   async _settleRoomStateRefusal(result: Refusal, lease: RoomOperationLease): Promise<Refusal> {
@@ -515,7 +313,9 @@ export class MLSGroupManager {
 
   readyRoomActorScope(): IdentityScope | null {
     const manager = this.#getDeviceIdentityManager();
-    return manager === null || manager === undefined ? null : this.#leases.readyScope(manager);
+    return manager === null || manager === undefined
+      ? null
+      : this.#parts.leases.readyScope(manager);
   }
 
   roomActor(serverProfileId: string, roomId: string): RoomActor | null {
@@ -528,20 +328,20 @@ export class MLSGroupManager {
         ROOM_AUTHORITY_SCOPE_MISMATCH_CODE,
       );
     }
-    return this.#roomActors.actor(serverProfileId, roomId);
+    return this.#parts.roomActors.actor(serverProfileId, roomId);
   }
 
   _roomActor(roomId: string): RoomActor {
-    return this.#roomActors.actor(this._identity().scope.serverProfileId, roomId);
+    return this.#parts.roomActors.actor(this._identity().scope.serverProfileId, roomId);
   }
 
   _existingRoomActor(roomId: string): RoomActor | null {
     const scope = this.readyRoomActorScope();
-    return scope === null ? null : this.#roomActors.existing(scope.serverProfileId, roomId);
+    return scope === null ? null : this.#parts.roomActors.existing(scope.serverProfileId, roomId);
   }
 
   subscribeRoomEvents(roomId: string, listener: RoomEventListener): () => void {
-    return this.#roomActors.subscribe(requireNonEmpty(roomId, 'roomId'), listener);
+    return this.#parts.roomActors.subscribe(requireNonEmpty(roomId, 'roomId'), listener);
   }
 
   getCurrentDeviceId(): string | null {
@@ -553,7 +353,7 @@ export class MLSGroupManager {
     kind: string,
     input: Readonly<Record<string, unknown>>,
   ): Promise<RoomMlsStateResult> {
-    return this.#actorOperations.run(kind, input);
+    return this.#parts.actorOperations.run(kind, input);
   }
 
   // ----- state fetch and cache -----
@@ -563,54 +363,54 @@ export class MLSGroupManager {
     read: (operation: RoomOperation) => Promise<T>,
     connectionLease: OwnerScope | null = null,
   ): Promise<T | Refusal> {
-    return this.#stateCache.readRoomStateIndependently(roomId, read, connectionLease);
+    return this.#parts.stateCache.readRoomStateIndependently(roomId, read, connectionLease);
   }
 
   _fetchAndCacheRoomConversationMlsState(
     roomId: string,
     operation: RoomOperation | null = null,
   ): Promise<RoomMlsStateResult<RoomMlsState>> {
-    return this.#stateCache.fetchAndCacheRoomConversationMlsState(roomId, operation);
+    return this.#parts.stateCache.fetchAndCacheRoomConversationMlsState(roomId, operation);
   }
 
   _readRoomAuthoritySnapshot(
     ...args: Parameters<RoomStateCache['readRoomAuthoritySnapshot']>
   ): ReturnType<RoomStateCache['readRoomAuthoritySnapshot']> {
-    return this.#stateCache.readRoomAuthoritySnapshot(...args);
+    return this.#parts.stateCache.readRoomAuthoritySnapshot(...args);
   }
 
   _fetchRoomConversationMlsState(
     input: Parameters<RoomStateCache['fetchRoomConversationMlsState']>[0],
   ): ReturnType<RoomStateCache['fetchRoomConversationMlsState']> {
-    return this.#stateCache.fetchRoomConversationMlsState(input);
+    return this.#parts.stateCache.fetchRoomConversationMlsState(input);
   }
 
   getRoomConversationMlsState(
     roomId: string,
     operation: RoomOperation | null = null,
   ): Promise<RoomMlsStateResult<RoomMlsState>> {
-    return this.#stateCache.getRoomConversationMlsState(roomId, operation);
+    return this.#parts.stateCache.getRoomConversationMlsState(roomId, operation);
   }
 
   /** How often this device has moved the room's group forward; pass it to `afterRoomEpochAdvance`. */
   roomEpochAdvanceCount(roomId: string): number {
-    return this.#appliedRoomEpochs.roomEpochAdvanceCount(roomId);
+    return this.#parts.appliedRoomEpochs.roomEpochAdvanceCount(roomId);
   }
 
   /** Settles once this device moved the room's group forward after the count `seen` was read. */
   afterRoomEpochAdvance(roomId: string, seen: number): Promise<void> {
-    return this.#appliedRoomEpochs.afterRoomEpochAdvance(roomId, seen);
+    return this.#parts.appliedRoomEpochs.afterRoomEpochAdvance(roomId, seen);
   }
 
   getCachedRoomConversationMlsState(roomId: string): RoomMlsState | null {
-    return this.#stateCache.getCachedRoomConversationMlsState(roomId);
+    return this.#parts.stateCache.getCachedRoomConversationMlsState(roomId);
   }
 
   _cacheGroup(
     group: RoomMlsGroup | null,
     lease: RoomOperationLease | null,
   ): RoomMlsGroup | null | Refusal {
-    return this.#stateCache.cacheGroup(group, lease);
+    return this.#parts.stateCache.cacheGroup(group, lease);
   }
 
   // ----- owner authority and reserved private conversations -----
@@ -627,7 +427,7 @@ export class MLSGroupManager {
       chain: readonly OwnerAuthorityChainEntry[];
     },
   ): OwnerAuthorityHead {
-    return this.#ownerAuthority.publishOwnerAuthorityHead(roomId, input);
+    return this.#parts.ownerAuthority.publishOwnerAuthorityHead(roomId, input);
   }
 
   /**
@@ -635,7 +435,7 @@ export class MLSGroupManager {
    * publication for the room is judged from the genesis owner again.
    */
   _invalidateOwnerAuthorityHead(roomId: string): void {
-    return this.#ownerAuthority.invalidateOwnerAuthorityHead(roomId);
+    return this.#parts.ownerAuthority.invalidateOwnerAuthorityHead(roomId);
   }
 
   /**
@@ -650,7 +450,7 @@ export class MLSGroupManager {
     genesis: Readonly<{ ownerUserId: string; rootPublicKey: string; rootGeneration: number }>;
     identityAuthority?: IdentityAuthority | null;
   }): Promise<string> {
-    return this.#ownerAuthority.ownerTransitionSignerRoot(input);
+    return this.#parts.ownerAuthority.ownerTransitionSignerRoot(input);
   }
 
   /** The admission evidence as it stood at a group sequence (later owner transitions cut off). */
@@ -668,7 +468,7 @@ export class MLSGroupManager {
     roomId: string,
     input: { operation: RoomOperation | null },
   ): Promise<Readonly<{ head: OwnerAuthorityHead; owner: RoomOwnerAuthority['owner'] }> | Refusal> {
-    return this.#ownerAuthority.reconcileOwnerAuthority(roomId, input);
+    return this.#parts.ownerAuthority.reconcileOwnerAuthority(roomId, input);
   }
 
   _assertGenesisCreatorRootBinding(
@@ -681,7 +481,7 @@ export class MLSGroupManager {
   _ownerAuthorityGenesis(
     input: Parameters<VerifiedOwnerAuthority['ownerAuthorityGenesis']>[0],
   ): ReturnType<VerifiedOwnerAuthority['ownerAuthorityGenesis']> {
-    return this.#ownerAuthority.ownerAuthorityGenesis(input);
+    return this.#parts.ownerAuthority.ownerAuthorityGenesis(input);
   }
 
   /**
@@ -693,12 +493,12 @@ export class MLSGroupManager {
     event: EncryptedRoomProtocolControlEvent,
     operation: RoomOperation | null,
   ): Promise<Readonly<{ head: OwnerAuthorityHead; applied: boolean }> | Refusal> {
-    return this.#ownerAuthority.adoptOwnerRoleTransition(event, operation);
+    return this.#parts.ownerAuthority.adoptOwnerRoleTransition(event, operation);
   }
 
   /** Adopts a pushed owner role transition event into the room's verified owner chain. */
   applyOwnerRoleTransitionEvent(event: unknown): Promise<OwnerAuthorityHead | Refusal> {
-    return this.#ownerAuthority.applyOwnerRoleTransitionEvent(event);
+    return this.#parts.ownerAuthority.applyOwnerRoleTransitionEvent(event);
   }
 
   /**
@@ -720,7 +520,7 @@ export class MLSGroupManager {
       signerCertificateChain: unknown[];
     }>[]
   > {
-    return this.#signer.signRoomAdmissionAuthorizationChallenges(input);
+    return this.#parts.signer.signRoomAdmissionAuthorizationChallenges(input);
   }
 
   /**
@@ -732,7 +532,7 @@ export class MLSGroupManager {
     purgeOperationId: string;
     confirmationPayload: string;
   }): Promise<Readonly<{ canonicalPayload: string; deviceSignature: string }>> {
-    return this.#signer.signPrivateRoomPurgeConfirmation(input);
+    return this.#parts.signer.signPrivateRoomPurgeConfirmation(input);
   }
 
   /**
@@ -744,7 +544,7 @@ export class MLSGroupManager {
     mlsGroupId: string;
     authorizationId: string;
   }): Promise<ReservedPrivateConversationBootstrap | Refusal> {
-    return this.#privateRoomAdmission.createReservedPrivateConversationBootstrap(input);
+    return this.#parts.privateRoomAdmission.createReservedPrivateConversationBootstrap(input);
   }
 
   /** Accepts a pending invitation to a private room by an external commit into its group. */
@@ -752,46 +552,32 @@ export class MLSGroupManager {
     roomId: string;
     authorizationId: string;
   }): Promise<RoomMlsGroup | Refusal> {
-    return this.#privateRoomAdmission.joinPendingPrivateRoomInvite(input);
+    return this.#parts.privateRoomAdmission.joinPendingPrivateRoomInvite(input);
   }
 
   _verifyRoomAdmissionAuthorizationEvidence(
     ...args: Parameters<PrivateRoomAdmission['verifyRoomAdmissionAuthorizationEvidence']>
   ): ReturnType<PrivateRoomAdmission['verifyRoomAdmissionAuthorizationEvidence']> {
-    return this.#privateRoomAdmission.verifyRoomAdmissionAuthorizationEvidence(...args);
+    return this.#parts.privateRoomAdmission.verifyRoomAdmissionAuthorizationEvidence(...args);
   }
 
   _bootstrapRoomConversationGroup(
     ...args: Parameters<PrivateRoomAdmission['bootstrapRoomConversationGroup']>
   ): ReturnType<PrivateRoomAdmission['bootstrapRoomConversationGroup']> {
-    return this.#privateRoomAdmission.bootstrapRoomConversationGroup(...args);
+    return this.#parts.privateRoomAdmission.bootstrapRoomConversationGroup(...args);
   }
 
   // ----- the public join -----
 
-  async ensureRoomConversationGroup(
+  ensureRoomConversationGroup(
     roomId: string,
     options: JoinOptions = {},
   ): Promise<RoomMlsStateResult> {
-    if (options.onRetired !== undefined && typeof options.onRetired !== 'function') {
-      throw new TypeError('[MLSGroupManager] onRetired must be a function');
-    }
-    const actor = this._roomActor(requireNonEmpty(roomId, 'roomId'));
-    const { onRetired, ...requestOptions } = options;
-    const pending = actor.requestJoin(Object.freeze({ ...requestOptions }));
-    this.#roomEnsurePromises.add(pending);
-    try {
-      return await pending;
-    } catch (error) {
-      if (onRetired !== undefined && actor.isRetirement(error)) onRetired(error);
-      throw error;
-    } finally {
-      this.#roomEnsurePromises.delete(pending);
-    }
+    return this.#parts.joins.ensureRoomConversationGroup(roomId, options);
   }
 
   /** Follows the room's group through the device mailbox, through the room actor. */
-  async catchUpRoomConversationMls(
+  catchUpRoomConversationMls(
     roomId: string,
     options: {
       reason?: string;
@@ -799,9 +585,7 @@ export class MLSGroupManager {
       connectionLease?: OwnerScope | null;
     } = {},
   ): Promise<RoomMlsStateResult> {
-    return this._roomActor(requireNonEmpty(roomId, 'roomId')).requestCatchUp(
-      Object.freeze({ ...options }),
-    );
+    return this.#parts.joins.catchUpRoomConversationMls(roomId, options);
   }
 
   /**
@@ -811,33 +595,33 @@ export class MLSGroupManager {
   _ensureRoomGroup(
     ...args: Parameters<RoomActorOperations['ensureRoomGroup']>
   ): ReturnType<RoomActorOperations['ensureRoomGroup']> {
-    return this.#actorOperations.ensureRoomGroup(...args);
+    return this.#parts.actorOperations.ensureRoomGroup(...args);
   }
 
   _joinRoomConversationGroupOwned(
     input: Parameters<RoomEnrolment['joinRoomConversationGroupOwned']>[0],
   ): Promise<RoomMlsGroup | Refusal> {
-    return this.#enrolment.joinRoomConversationGroupOwned(input);
+    return this.#parts.enrolment.joinRoomConversationGroupOwned(input);
   }
 
   _joinRoomGroup(
     input: Parameters<RoomEnrolment['joinRoomGroup']>[0],
   ): Promise<RoomMlsGroup | Refusal> {
-    return this.#enrolment.joinRoomGroup(input);
+    return this.#parts.enrolment.joinRoomGroup(input);
   }
 
   /** The worker's external commit into the group that the server's join info describes. */
   _buildExternalJoin(
     ...args: Parameters<RoomEnrolment['buildExternalJoin']>
   ): ReturnType<RoomEnrolment['buildExternalJoin']> {
-    return this.#enrolment.buildExternalJoin(...args);
+    return this.#parts.enrolment.buildExternalJoin(...args);
   }
 
   /** Finalizes the commit an enrolment turn had accepted and follows the group from it. */
   _finalizeEnrolment(
     ...args: Parameters<RoomEnrolment['finalizeEnrolment']>
   ): Promise<RoomMlsGroup | Refusal> {
-    return this.#enrolment.finalizeEnrolment(...args);
+    return this.#parts.enrolment.finalizeEnrolment(...args);
   }
 
   /**
@@ -846,7 +630,7 @@ export class MLSGroupManager {
    * admission authorization, a public room's names none.
    */
   _roomBootstrapPlan(...args: Parameters<RoomEnrolment['roomBootstrapPlan']>): TurnPlan {
-    return this.#enrolment.roomBootstrapPlan(...args);
+    return this.#parts.enrolment.roomBootstrapPlan(...args);
   }
 
   /** Asks the server for the turn and waits until it leaves the queue. */
@@ -869,12 +653,12 @@ export class MLSGroupManager {
     method: string,
     input: Payload,
   ): Promise<unknown> {
-    return this.#turns.invokeRoomAuthorityNative(operationId, worker, method, input);
+    return this.#parts.turns.invokeRoomAuthorityNative(operationId, worker, method, input);
   }
 
   /** The finalization below, for callers that do not hold the room's MLS advance lock. */
   _finalizeRoomMlsPendingStateAndRecordEpoch(input: PendingFinalization): Promise<Refusal | null> {
-    return this.#turns.finalizeRoomMlsPendingStateAndRecordEpoch(input);
+    return this.#parts.turns.finalizeRoomMlsPendingStateAndRecordEpoch(input);
   }
 
   /**
@@ -884,7 +668,7 @@ export class MLSGroupManager {
   _finalizeRoomMlsPendingStateAndRecordEpochExclusive(
     input: PendingFinalization,
   ): Promise<Refusal | null> {
-    return this.#turns.finalizeRoomMlsPendingStateAndRecordEpochExclusive(input);
+    return this.#parts.turns.finalizeRoomMlsPendingStateAndRecordEpochExclusive(input);
   }
 
   /** Follows the room's group from the state: walks the mailbox to its epoch and records it. */
@@ -892,14 +676,14 @@ export class MLSGroupManager {
     state: RoomMlsState,
     operation: RoomOperation,
   ): Promise<RoomMlsGroup | Refusal> {
-    return this.#catchUp.catchUpTo(state, operation);
+    return this.#parts.catchUp.catchUpTo(state, operation);
   }
 
   /** Records the epoch of a room state whose local group was found current. */
   _recordVerifiedRoomEpoch(
     input: Parameters<RoomCatchUp['recordVerifiedRoomEpoch']>[0],
   ): Promise<Refusal | null> {
-    return this.#catchUp.recordVerifiedRoomEpoch(input);
+    return this.#parts.catchUp.recordVerifiedRoomEpoch(input);
   }
 
   _catchUpRoom(
@@ -907,7 +691,7 @@ export class MLSGroupManager {
     operation: RoomOperation,
     options: { reason?: string },
   ): Promise<RoomMlsStateResult> {
-    return this.#catchUp.catchUpRoom(roomId, operation, options);
+    return this.#parts.catchUp.catchUpRoom(roomId, operation, options);
   }
 
   // ----- local group state -----
@@ -915,49 +699,49 @@ export class MLSGroupManager {
   _readLocalGroupState(
     ...args: Parameters<LocalRoomGroupState['readLocalGroupState']>
   ): ReturnType<LocalRoomGroupState['readLocalGroupState']> {
-    return this.#localGroup.readLocalGroupState(...args);
+    return this.#parts.localGroup.readLocalGroupState(...args);
   }
 
   hasAppliedRoomCommitLocally(
     ...args: Parameters<LocalRoomGroupState['hasAppliedRoomCommitLocally']>
   ): ReturnType<LocalRoomGroupState['hasAppliedRoomCommitLocally']> {
-    return this.#localGroup.hasAppliedRoomCommitLocally(...args);
+    return this.#parts.localGroup.hasAppliedRoomCommitLocally(...args);
   }
 
   _readLocalGroupRoster(
     ...args: Parameters<LocalRoomGroupState['readLocalGroupRoster']>
   ): ReturnType<LocalRoomGroupState['readLocalGroupRoster']> {
-    return this.#localGroup.readLocalGroupRoster(...args);
+    return this.#parts.localGroup.readLocalGroupRoster(...args);
   }
 
   _verifyLocalGroupEpochExclusive(
     ...args: Parameters<LocalRoomGroupState['verifyLocalGroupEpochExclusive']>
   ): ReturnType<LocalRoomGroupState['verifyLocalGroupEpochExclusive']> {
-    return this.#localGroup.verifyLocalGroupEpochExclusive(...args);
+    return this.#parts.localGroup.verifyLocalGroupEpochExclusive(...args);
   }
 
   _completeAppliedRoomEpochVerificationExclusive(
     ...args: Parameters<LocalRoomGroupState['completeAppliedRoomEpochVerificationExclusive']>
   ): ReturnType<LocalRoomGroupState['completeAppliedRoomEpochVerificationExclusive']> {
-    return this.#localGroup.completeAppliedRoomEpochVerificationExclusive(...args);
+    return this.#parts.localGroup.completeAppliedRoomEpochVerificationExclusive(...args);
   }
 
   _detachRoomConversationMlsState(
     ...args: Parameters<LocalRoomGroupState['detachRoomConversationMlsState']>
   ): ReturnType<LocalRoomGroupState['detachRoomConversationMlsState']> {
-    return this.#localGroup.detachRoomConversationMlsState(...args);
+    return this.#parts.localGroup.detachRoomConversationMlsState(...args);
   }
 
   _resetRoomDeviceMlsState(
     ...args: Parameters<LocalRoomGroupState['resetRoomDeviceMlsState']>
   ): ReturnType<LocalRoomGroupState['resetRoomDeviceMlsState']> {
-    return this.#localGroup.resetRoomDeviceMlsState(...args);
+    return this.#parts.localGroup.resetRoomDeviceMlsState(...args);
   }
 
   _compareLocalGroupContext(
     ...args: Parameters<LocalRoomGroupState['compareLocalGroupContext']>
   ): ReturnType<LocalRoomGroupState['compareLocalGroupContext']> {
-    return this.#localGroup.compareLocalGroupContext(...args);
+    return this.#parts.localGroup.compareLocalGroupContext(...args);
   }
 
   // ----- advance lock -----
@@ -981,7 +765,7 @@ export class MLSGroupManager {
   // ----- mailbox walk -----
 
   isRoomMailboxDrainedThrough(roomId: string, mlsGroupId: string, groupSequence: number): boolean {
-    return this.#mailboxWalk.isRoomMailboxDrainedThrough(roomId, mlsGroupId, groupSequence);
+    return this.#parts.mailboxWalk.isRoomMailboxDrainedThrough(roomId, mlsGroupId, groupSequence);
   }
 
   /**
@@ -990,32 +774,32 @@ export class MLSGroupManager {
    * them from the same mailbox; protocol-control events without a consumer here are retired.
    */
   _walkRoomMailbox(input: RoomMailboxWalkInput): Promise<WalkSummary | Refusal> {
-    return this.#mailboxWalk.walkRoomMailbox(input);
+    return this.#parts.mailboxWalk.walkRoomMailbox(input);
   }
 
   /** This device's pending states of a room group, each bound to this device and room. */
   _listOwnRoomMlsPendingStates(
     input: Parameters<RoomMailboxWalk['listOwnRoomMlsPendingStates']>[0],
   ): ReturnType<RoomMailboxWalk['listOwnRoomMlsPendingStates']> {
-    return this.#mailboxWalk.listOwnRoomMlsPendingStates(input);
+    return this.#parts.mailboxWalk.listOwnRoomMlsPendingStates(input);
   }
 
   _settleWalkedOwnerTransition(
     input: Parameters<RoomMailboxWalk['settleWalkedOwnerTransition']>[0],
   ): ReturnType<RoomMailboxWalk['settleWalkedOwnerTransition']> {
-    return this.#mailboxWalk.settleWalkedOwnerTransition(input);
+    return this.#parts.mailboxWalk.settleWalkedOwnerTransition(input);
   }
 
   _settleWalkedProtocolControlEvent(
     input: Parameters<RoomMailboxWalk['settleWalkedProtocolControlEvent']>[0],
   ): ReturnType<RoomMailboxWalk['settleWalkedProtocolControlEvent']> {
-    return this.#mailboxWalk.settleWalkedProtocolControlEvent(input);
+    return this.#parts.mailboxWalk.settleWalkedProtocolControlEvent(input);
   }
 
   _decryptReplacementCatchUpApplications(
     input: Parameters<RoomMailboxWalk['decryptReplacementCatchUpApplications']>[0],
   ): ReturnType<RoomMailboxWalk['decryptReplacementCatchUpApplications']> {
-    return this.#mailboxWalk.decryptReplacementCatchUpApplications(input);
+    return this.#parts.mailboxWalk.decryptReplacementCatchUpApplications(input);
   }
 
   // ----- retained history drain -----
@@ -1027,33 +811,33 @@ export class MLSGroupManager {
    * is walked when the running walk has ended.
    */
   drainRetainedRoomMailbox(input: DrainRequest): Promise<RetainedDrainResult> {
-    return this.#retainedRoomDrains.drainRetainedRoomMailbox(input);
+    return this.#parts.retainedRoomDrains.drainRetainedRoomMailbox(input);
   }
 
   retryRetainedRoomMailbox(roomId: string): Promise<RetainedDrainResult | null> {
-    return this.#retainedRoomDrains.retryRetainedRoomMailbox(roomId);
+    return this.#parts.retainedRoomDrains.retryRetainedRoomMailbox(roomId);
   }
 
   _drainOwnRoomMailbox(
     input: Parameters<RetainedRoomDrains['drainOwnRoomMailbox']>[0],
   ): Promise<RetainedDrainResult> {
-    return this.#retainedRoomDrains.drainOwnRoomMailbox(input);
+    return this.#parts.retainedRoomDrains.drainOwnRoomMailbox(input);
   }
 
   _recordRetainedRoomDrain(
     ...args: Parameters<RetainedRoomDrains['recordRetainedRoomDrain']>
   ): Promise<void> {
-    return this.#retainedRoomDrains.recordRetainedRoomDrain(...args);
+    return this.#parts.retainedRoomDrains.recordRetainedRoomDrain(...args);
   }
 
   // ----- applied epochs and media keys -----
 
   _recordAppliedRoomEpoch(input: AppliedRoomEpochInput): Promise<Refusal | null> {
-    return this.#appliedRoomEpochs.recordAppliedRoomEpoch(input);
+    return this.#parts.appliedRoomEpochs.recordAppliedRoomEpoch(input);
   }
 
   _redeliverAppliedRoomEpoch(roomId: string, group: RoomMlsGroup): Promise<void> {
-    return this.#appliedRoomEpochs.redeliverAppliedRoomEpoch(roomId, group);
+    return this.#parts.appliedRoomEpochs.redeliverAppliedRoomEpoch(roomId, group);
   }
 
   // ----- leaf removal and epoch rotation -----
@@ -1068,7 +852,7 @@ export class MLSGroupManager {
     serverProfileId: string,
     roomId: string,
   ): Promise<LeafRemovalRunResult | null> {
-    return this.#leafRemoval.requestRoomLeafRemoval(serverProfileId, roomId);
+    return this.#parts.leafRemoval.requestRoomLeafRemoval(serverProfileId, roomId);
   }
 
   runRoomLeafRemovalOp(
@@ -1076,29 +860,29 @@ export class MLSGroupManager {
     roomId: string,
     lease: RoomOperationLease,
   ): Promise<LeafRemovalRunResult> {
-    return this.#leafRemoval.runRoomLeafRemovalOp(serverProfileId, roomId, lease);
+    return this.#parts.leafRemoval.runRoomLeafRemovalOp(serverProfileId, roomId, lease);
   }
 
   removeRevokedDeviceFromRoomConversation(
     options: RevokedDeviceRemovalOptions,
   ): Promise<{ satisfied: boolean } | Refusal> {
-    return this.#leafRemoval.removeRevokedDeviceFromRoomConversation(options);
+    return this.#parts.leafRemoval.removeRevokedDeviceFromRoomConversation(options);
   }
 
   _removeRevokedDeviceFromRoomConversation(
     ...args: Parameters<RoomLeafRemoval['removeRevokedDevice']>
   ): ReturnType<RoomLeafRemoval['removeRevokedDevice']> {
-    return this.#leafRemoval.removeRevokedDevice(...args);
+    return this.#parts.leafRemoval.removeRevokedDevice(...args);
   }
 
   _runPendingRoomLeafRemovals(
     ...args: Parameters<RoomLeafRemoval['runPendingRoomLeafRemovals']>
   ): ReturnType<RoomLeafRemoval['runPendingRoomLeafRemovals']> {
-    return this.#leafRemoval.runPendingRoomLeafRemovals(...args);
+    return this.#parts.leafRemoval.runPendingRoomLeafRemovals(...args);
   }
 
   _postRoomLeafRemovalDemand(): void {
-    this.#leafRemoval.postDemand();
+    this.#parts.leafRemoval.postDemand();
   }
 
   /**
@@ -1109,7 +893,7 @@ export class MLSGroupManager {
     roomId: string,
     options: { observedEpoch: number; connectionLease?: OwnerScope | null },
   ): Promise<RoomMlsStateResult> {
-    return this.#epochRotation.rotateRoomConversationEpoch(roomId, options);
+    return this.#parts.epochRotation.rotateRoomConversationEpoch(roomId, options);
   }
 
   /** Starts a rotation in the background unless one runs; its failures are counted and logged. */
@@ -1117,7 +901,7 @@ export class MLSGroupManager {
     roomId: string,
     options: { observedEpoch: number; connectionLease?: OwnerScope | null },
   ): void {
-    this.#epochRotation.requestRoomEpochRotation(roomId, options);
+    this.#parts.epochRotation.requestRoomEpochRotation(roomId, options);
   }
 
   // ----- external join info -----
@@ -1126,7 +910,7 @@ export class MLSGroupManager {
   _validateExternalJoinInfo(
     input: Parameters<ExternalJoinInfoPublisher['validateExternalJoinInfo']>[0],
   ): ReturnType<ExternalJoinInfoPublisher['validateExternalJoinInfo']> {
-    return this.#externalJoinInfo.validateExternalJoinInfo(input);
+    return this.#parts.externalJoinInfo.validateExternalJoinInfo(input);
   }
 
   /**
@@ -1136,7 +920,7 @@ export class MLSGroupManager {
   _repairExternalJoinInfoIfNeeded(
     input: Parameters<ExternalJoinInfoPublisher['repairExternalJoinInfoIfNeeded']>[0],
   ): ReturnType<ExternalJoinInfoPublisher['repairExternalJoinInfoIfNeeded']> {
-    return this.#externalJoinInfo.repairExternalJoinInfoIfNeeded(input);
+    return this.#parts.externalJoinInfo.repairExternalJoinInfoIfNeeded(input);
   }
 
   /**
@@ -1146,29 +930,18 @@ export class MLSGroupManager {
   republishRoomConversationExternalJoinInfo(input: {
     roomId: string;
   }): Promise<ExternalJoinPublicationResult> {
-    return this.#externalJoinInfo.republishRoomConversationExternalJoinInfo(input);
+    return this.#parts.externalJoinInfo.republishRoomConversationExternalJoinInfo(input);
   }
 
   /**
    * Runs one operation on a room for the ready identity, once the room's creator admission has
    * settled, under a lease and owner of its own; answers when the owner's work has settled.
    */
-  async _runIdentityRoomOperation<T>(
+  _runIdentityRoomOperation<T>(
     roomId: string,
     run: (operation: RoomOperation) => Promise<T | Refusal>,
   ): Promise<T | Refusal> {
-    const admission = await this._roomCreatorAdmission(roomId);
-    if (admission !== null) return admission;
-    const { scope, worker } = this._identity();
-    const lease = this._createRoomOperationLease(roomId, { scope, worker });
-    const owner = this._createRoomOperationOwner(lease);
-    if (isRefusal(owner)) return owner;
-    const root = this._trackRoomOperationRoot(owner, run({ scope, worker, lease, owner }));
-    try {
-      return await root;
-    } finally {
-      await owner.rawSettlement;
-    }
+    return this.#parts.joins.runIdentityRoomOperation(roomId, run);
   }
 
   /**
@@ -1182,7 +955,7 @@ export class MLSGroupManager {
     roomId: string;
     successorUserId: string;
   }): Promise<OwnerRoleTransferResult | Refusal> {
-    return this.#ownerRoleTransfer.transferPrivateRoomOwnership(input);
+    return this.#parts.ownerRoleTransfer.transferPrivateRoomOwnership(input);
   }
 
   // ----- identity replacement -----
@@ -1198,45 +971,31 @@ export class MLSGroupManager {
     replacementId: string;
     roomId: string;
   }): Promise<IdentityReplacementRoomState | Refusal> {
-    return this.#identityReplacement.moveRoomToIdentityReplacement(input);
+    return this.#parts.identityReplacement.moveRoomToIdentityReplacement(input);
   }
 
   _getIdentityReplacementRoomMlsState(
     ...args: Parameters<RoomIdentityReplacement['getIdentityReplacementRoomMlsState']>
   ): ReturnType<RoomIdentityReplacement['getIdentityReplacementRoomMlsState']> {
-    return this.#identityReplacement.getIdentityReplacementRoomMlsState(...args);
+    return this.#parts.identityReplacement.getIdentityReplacementRoomMlsState(...args);
   }
 
   _storeIdentityReplacementNotice(
     ...args: Parameters<RoomIdentityReplacement['storeIdentityReplacementNotice']>
   ): ReturnType<RoomIdentityReplacement['storeIdentityReplacementNotice']> {
-    return this.#identityReplacement.storeIdentityReplacementNotice(...args);
+    return this.#parts.identityReplacement.storeIdentityReplacementNotice(...args);
   }
 
   /** Stores a device notice record under its three keys; a collision changes nothing. */
   _storeLocalRoomMlsDeviceNoticeRecord(record: LocalDeviceNoticeRecord): LocalDeviceNoticeRecord {
-    const stored = storeLocalDeviceNoticeRecord(this._deviceNoticeCache, record);
-    this.#diagnostics.update({
-      localDeviceNoticeCacheCount: this._deviceNoticeCache.metadataSize(),
-      lastLocalDeviceNoticeCache: Object.freeze({
-        roomId: stored.roomId,
-        mlsGroupId: stored.mlsGroupId,
-        eventId: stored.eventId === null ? null : String(stored.eventId),
-        clientEventId: stored.clientEventId,
-        groupSequence: stored.groupSequence,
-        epoch: stored.epoch,
-        reason: stored.plaintext.reason ?? null,
-      }),
-      lastError: null,
-    });
-    return stored;
+    return this.#parts.reports.storeLocalDeviceNoticeRecord(record);
   }
 
   // ----- turns of retired tenures, retirements and session -----
 
   /** Settles every live turn of the lease's tenure: nothing, pending, or a refusal. */
   _settleRoomMembershipAuthorityTurns(lease: RoomOperationLease): Promise<Settlement> {
-    return this.#settlement._settleRoomMembershipAuthorityTurns(lease);
+    return this.#parts.settlement._settleRoomMembershipAuthorityTurns(lease);
   }
 
   _clearRoomState(
@@ -1244,27 +1003,27 @@ export class MLSGroupManager {
     leaveEvent: Readonly<Record<string, unknown>> | null,
     cancelAuthorityWaiters = true,
   ): Readonly<{ roomId: string; cleared: true; reason: string }> {
-    return this.#sessionRetirement.clearRoomState(roomId, leaveEvent, cancelAuthorityWaiters);
+    return this.#parts.sessionRetirement.clearRoomState(roomId, leaveEvent, cancelAuthorityWaiters);
   }
 
   retireRoomStateForMembershipLoss(loss: { roomId: string; membershipGeneration?: number | null }) {
-    return this.#sessionRetirement.retireRoomStateForMembershipLoss(loss);
+    return this.#parts.sessionRetirement.retireRoomStateForMembershipLoss(loss);
   }
 
   observeConnectionChanged(connection: RoomActorConnection): void {
-    this.#subscriptions.observeConnectionChanged(connection);
+    this.#parts.subscriptions.observeConnectionChanged(connection);
   }
 
   setupEventHandlers(): void {
-    this.#subscriptions.install();
+    this.#parts.subscriptions.install();
   }
 
   _handleDeviceIdentityReady(): Promise<unknown> {
-    return this.#identityReadySessions.handleDeviceIdentityReady();
+    return this.#parts.identityReadySessions.handleDeviceIdentityReady();
   }
 
   identityReadyRoomSessionReset(): Readonly<{ settlement: Promise<unknown> }> | null {
-    return this.#identityReadySessions.identityReadyRoomSessionReset();
+    return this.#parts.identityReadySessions.identityReadyRoomSessionReset();
   }
 
   /**
@@ -1272,7 +1031,7 @@ export class MLSGroupManager {
    * observed.
    */
   async _clearRoomSessions(cause: RoomSessionClearCause): Promise<unknown> {
-    return this.#sessionRetirement.clearRoomSessions(cause);
+    return this.#parts.sessionRetirement.clearRoomSessions(cause);
   }
 
   clearSessionState(): Promise<unknown> {
@@ -1288,14 +1047,14 @@ export class MLSGroupManager {
   }
 
   async teardown(): Promise<unknown> {
-    const actors = this.#roomActors.actors();
+    const actors = this.#parts.roomActors.actors();
     this.#tornDown = true;
     const [cleared] = await Promise.all([
       this.clearSessionState(),
       this.identityReadyRoomSessionReset()?.settlement ?? Promise.resolve(),
     ]);
     await Promise.all(actors.map((actor) => actor.waitForOperations()));
-    this.#subscriptions.remove();
+    this.#parts.subscriptions.remove();
     return cleared;
   }
 
@@ -1305,39 +1064,20 @@ export class MLSGroupManager {
 
   /** The verified owner authority head of each room. */
   get _ownerAuthorityHeadsByRoomId(): ReadonlyMap<string, OwnerAuthorityHead> {
-    return this.#ownerAuthority.headsByRoomId;
+    return this.#parts.ownerAuthority.headsByRoomId;
   }
 
   /** The owner chain each room's head was verified with. */
   get _ownerAuthorityChainsByRoomId(): ReadonlyMap<string, readonly OwnerAuthorityChainEntry[]> {
-    return this.#ownerAuthority.chainsByRoomId;
+    return this.#parts.ownerAuthority.chainsByRoomId;
   }
 
-  getSessionStateSnapshot() {
-    return Object.freeze({
-      source: this.#source,
-      groupCount: this.#stateCache.groupCount,
-      stateCount: this.#stateCache.stateCount,
-      ensurePromiseCount: this.#roomEnsurePromises.size,
-      drainedNoticeKeyCount: 0,
-      localDeviceNoticeCount: this._deviceNoticeCache.eventIdSize(),
-    });
+  getSessionStateSnapshot(): ReturnType<GroupManagerReports['sessionStateSnapshot']> {
+    return this.#parts.reports.sessionStateSnapshot();
   }
 
-  getDiagnostics() {
-    return Object.freeze({
-      ...this.#diagnostics.current(),
-      authorityTransitions: Object.freeze([
-        ...[...this.#turns.live.values()].map((turn) => turn.authorityTurnDiagnostics()),
-        ...this.#turns.retired,
-      ]),
-      rooms: Object.freeze(
-        [...this.#appliedRoomEpochs.records()].map(([roomId, record]) =>
-          Object.freeze({ roomId, epoch: record.epoch }),
-        ),
-      ),
-      actors: Object.freeze(this.#roomActors.actors().map((actor) => actor.snapshot())),
-    });
+  getDiagnostics(): ReturnType<GroupManagerReports['diagnostics']> {
+    return this.#parts.reports.diagnostics();
   }
 }
 

@@ -184,6 +184,15 @@ export function base64UrlDecode(value: unknown): Uint8Array {
   return Uint8Array.from(binary, (character) => character.charCodeAt(0));
 }
 
+/** The JSON value a base64url text carries, or null when it carries none. */
+export function decodeBase64UrlJson(text: unknown): unknown {
+  try {
+    return JSON.parse(new TextDecoder().decode(base64UrlDecode(text)));
+  } catch {
+    return null;
+  }
+}
+
 export async function sha256Base64Url(bytes: Uint8Array): Promise<string> {
   return base64UrlEncode(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
 }

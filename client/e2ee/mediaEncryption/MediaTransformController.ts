@@ -7,6 +7,8 @@ import { MediaTransformDiagnostics, type AttachmentIdentity } from './MediaTrans
 import { TRANSFORM_WORKER_READY_TYPE } from './MediaTransformWorkerRuntime.js';
 import { normalizeMediaCodec } from './mediaProducerBinding.js';
 import { hasExactFields } from './exactFields.js';
+import { requireExactFields, requireText } from './transformControllerInputs.js';
+import { ReceiverShadowRequests } from './ReceiverShadowRequests.js';
 import {
   normalizeAuthenticationTerminalDiagnostics,
   normalizeEpochTransitionFrameDropDiagnostics,
@@ -21,15 +23,7 @@ import {
 } from './diagnostics.js';
 import type { TransformTimingBatch } from './transformTiming.js';
 import { ReceiveDeliveryProbeController } from './ReceiveDeliveryProbeController.js';
-import {
-  exactNegotiatedH264Equals,
-  normalizeReceiverDiagnosticEventAuthority,
-  ReceiverShadowDecoders,
-} from './ReceiverShadowDecoders.js';
-import {
-  EXCLUSIVE_RECEIVE_STRATEGIES,
-  NON_VISIBLE_RECEIVE_STRATEGY,
-} from './ReceiverShadowChannel.js';
+import { ReceiverShadowDecoders } from './ReceiverShadowDecoders.js';
 
 export const TRANSFORM_WORKER_START_FAILED_TEXT =
   'Encrypted audio/video couldn’t start. Try joining or sharing again.';
@@ -101,23 +95,6 @@ interface AttachmentRecord extends AttachmentIdentity {
   readonly onTerminal: ((outcome: unknown) => unknown) | null;
 }
 
-function requireExactFields(value: unknown, label: string, fields: readonly string[]) {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError(`[MediaTransformController] ${label} must be an object`);
-  }
-  if (!hasExactFields(value, fields)) {
-    throw new TypeError(`[MediaTransformController] ${label} has unexpected fields`);
-  }
-  return value;
-}
-
-function requireText(value: unknown, name: string): string {
-  if (typeof value !== 'string' || value.trim() === '') {
-    throw new TypeError(`[MediaTransformController] ${name} must be a non-empty string`);
-  }
-  return value;
-}
-
 function cloneBinaryOption(value: unknown, label: string): Uint8Array {
   if (value instanceof ArrayBuffer) return new Uint8Array(value.slice(0));
   if (ArrayBuffer.isView(value)) {
@@ -186,6 +163,7 @@ export class MediaTransformController {
   #timing: { enabled: boolean } | null = null;
   #destroyed = false;
   readonly #probes: ReceiveDeliveryProbeController;
+  readonly #shadowRequests: ReceiverShadowRequests;
 
   constructor(deps: MediaTransformControllerDependencies) {
     if (deps === null || typeof deps !== 'object' || Array.isArray(deps)) {
@@ -226,6 +204,10 @@ export class MediaTransformController {
       },
       setTimer: (callback, delayMs) => setTimeout(callback, delayMs),
       clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
+    this.#shadowRequests = new ReceiverShadowRequests({
+      shadows: this.#shadows,
+      attachmentOf: (attachmentId) => this.#registry.get(attachmentId),
     });
     this.#diagnostics = new MediaTransformDiagnostics({
       wallNow: () => Date.now(),
@@ -894,163 +876,23 @@ export class MediaTransformController {
   // ---- receiver shadows ----
 
   setReceiverDiagnosticEventAuthority(attachmentId: unknown, authority: unknown): void {
-    const normalized = normalizeReceiverDiagnosticEventAuthority(authority);
-    if (typeof attachmentId !== 'string' || normalized === null) {
-      throw new TypeError(
-        '[MediaTransformController] receiver diagnostic event authority is invalid',
-      );
-    }
-    this.#shadows.setAuthority(attachmentId, normalized);
-  }
-
-  #shadowAttachment(record: AttachmentRecord) {
-    return {
-      attachmentId: record.attachmentId,
-      consumerId: record.consumerId!,
-      producerId: record.producerId,
-      mlsGroupId: record.mlsGroupId,
-      mediaStreamId: record.mediaStreamId,
-      negotiatedH264: record.negotiatedH264,
-    };
+    this.#shadowRequests.setReceiverDiagnosticEventAuthority(attachmentId, authority);
   }
 
   /** Starts a visible encoded-video owner drawing a watched stream into the given canvas. */
-  startReceiverEncodedVideo(input: unknown) {
-    const request = requireExactFields(input, 'startReceiverEncodedVideo input', [
-      'attachmentId',
-      'canvas',
-      'consumerGeneration',
-      'presentationGeneration',
-      'receiveStrategy',
-      'watchId',
-      'watchSessionGeneration',
-    ]);
-    if (typeof request.attachmentId !== 'string') {
-      throw new TypeError('[MediaTransformController] attachmentId must be a string');
-    }
-    const record = this.#registry.get(request.attachmentId);
-    const canvas = request.canvas as { getContext?: unknown } | null;
-    if (canvas === null || typeof canvas !== 'object' || typeof canvas.getContext !== 'function') {
-      throw new TypeError(
-        '[MediaTransformController] startReceiverEncodedVideo requires OffscreenCanvas',
-      );
-    }
-    const trackId = record?.direction === 'recv' ? record.endpoint.track?.id : undefined;
-    if (typeof trackId !== 'string' || trackId === '') {
-      throw new TypeError('[MediaTransformController] encoded-video receiver track id is required');
-    }
-    const workerGeneration = this.#shadows.nextShadowGeneration;
-    const strategy = request.receiveStrategy;
-    if (
-      typeof strategy !== 'string' ||
-      strategy === '' ||
-      !EXCLUSIVE_RECEIVE_STRATEGIES.includes(strategy)
-    ) {
-      throw new TypeError('[MediaTransformController] encoded-video receive strategy is invalid');
-    }
-    const authority = normalizeReceiverDiagnosticEventAuthority({
-      watchId: request.watchId,
-      watchSessionGeneration: request.watchSessionGeneration,
-      consumerGeneration: request.consumerGeneration,
-      trackId,
-      presentationGeneration: request.presentationGeneration,
-      workerGeneration,
-    });
-    if (authority === null) {
-      throw new TypeError('[MediaTransformController] encoded-video watch authority is invalid');
-    }
-    this.#shadows.setAuthority(record!.attachmentId, authority);
-    const owner = this.#shadows.enable({
-      attachment: this.#shadowAttachment(record!),
-      authority,
-      receiveStrategy: strategy,
-      maximumWidth: 8192,
-      maximumHeight: 4096,
-      canvas,
-    });
-    const shadows = this.#shadows;
-    return Object.freeze({
-      ready: shadows.readyOf(owner),
-      firstDraw: shadows.firstDrawOf(owner),
-      getSnapshot: () => shadows.snapshotOf(owner),
-      stop: (reason: unknown) => {
-        if (typeof reason !== 'string' || reason.trim() === '') {
-          return Promise.reject(
-            new TypeError('[MediaTransformController] encoded video stop reason is required'),
-          );
-        }
-        return shadows.disable(owner, reason);
-      },
-    });
+  startReceiverEncodedVideo(
+    input: unknown,
+  ): ReturnType<ReceiverShadowRequests['startReceiverEncodedVideo']> {
+    return this.#shadowRequests.startReceiverEncodedVideo(input);
   }
 
   /** Starts a non-visible shadow decoder; its state is read from the diagnostics. */
   enableReceiverShadowDecoder(input: unknown): Readonly<Record<string, unknown>> {
-    const request = requireExactFields(input, 'receiver shadow decoder input', [
-      'attachmentId',
-      'negotiatedH264',
-      'maximumWidth',
-      'maximumHeight',
-    ]);
-    for (const field of ['maximumWidth', 'maximumHeight'] as const) {
-      const value = request[field];
-      if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 16) {
-        throw new TypeError(`[MediaTransformController] receiver shadow ${field} is invalid`);
-      }
-    }
-    const record =
-      typeof request.attachmentId === 'string' ? this.#registry.get(request.attachmentId) : null;
-    if (record === undefined || record === null || record.direction !== 'recv') {
-      throw new Error('[MediaTransformController] receiver shadow attachment is not attached');
-    }
-    if (record.negotiatedH264 === null) {
-      throw new Error('[MediaTransformController] receiver shadow requires an H.264 receiver');
-    }
-    const negotiated = request.negotiatedH264;
-    if (
-      negotiated === null ||
-      typeof negotiated !== 'object' ||
-      !exactNegotiatedH264Equals(record.negotiatedH264, negotiated as Record<string, unknown>)
-    ) {
-      throw new Error(
-        '[MediaTransformController] receiver shadow negotiatedH264 differs from the attachment',
-      );
-    }
-    const authority = this.#shadows.authorityOf(record.attachmentId);
-    if (authority === null) {
-      throw new Error(
-        '[MediaTransformController] receiver shadow requires a receiver diagnostic event authority',
-      );
-    }
-    const owner = this.#shadows.enable({
-      attachment: this.#shadowAttachment(record),
-      authority,
-      receiveStrategy: NON_VISIBLE_RECEIVE_STRATEGY,
-      maximumWidth: request.maximumWidth as number,
-      maximumHeight: request.maximumHeight as number,
-      canvas: null,
-    });
-    return this.#shadows.snapshotOf(owner);
+    return this.#shadowRequests.enableReceiverShadowDecoder(input);
   }
 
   disableReceiverShadowDecoder(input: unknown): Promise<Readonly<Record<string, unknown>>> {
-    try {
-      const request = requireExactFields(input, 'receiver shadow decoder disable', [
-        'attachmentId',
-        'reason',
-      ]);
-      const reason = requireText(request.reason, 'reason');
-      const owner =
-        typeof request.attachmentId === 'string'
-          ? this.#shadows.ownerOf(request.attachmentId)
-          : null;
-      if (owner === null) {
-        throw new Error('[MediaTransformController] no receiver shadow decoder for the attachment');
-      }
-      return this.#shadows.disable(owner, reason);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return this.#shadowRequests.disableReceiverShadowDecoder(input);
   }
 
   // ---- receive delivery probes ----

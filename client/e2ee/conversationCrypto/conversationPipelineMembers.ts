@@ -1,0 +1,458 @@
+// The wiring of the encrypted conversation pipeline: every sub-object of the facade is built once
+// here, around the facade as their common host, and each reaches the others and the facade's
+// leases, requests and publications only through the callbacks it is given.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { DeliveryGapMonitor } from './DeliveryGapMonitor.js';
+import { EphemeralRoomEvents } from './EphemeralRoomEvents.js';
+import type {
+  DecryptedApplication,
+  DecryptedEventCacheLike,
+  DiagnosticsRecorderLike,
+  RoomContextResolverLike,
+} from './conversationPipelineParts.js';
+import type { AttachmentUploads } from './AttachmentUploads.js';
+import type { ConversationSendPipeline } from './ConversationSendPipeline.js';
+import { ConversationEnvelopeProjection } from './ConversationEnvelopeProjection.js';
+import { ConversationPublication } from './ConversationPublication.js';
+import { RemovedSenderEvents } from './RemovedSenderEvents.js';
+import { SenderRootVerification } from './SenderRootVerification.js';
+import { InboundApplicationDecryptor } from './InboundApplicationDecryptor.js';
+import { InboundPushRouter } from './InboundPushRouter.js';
+import { RoomDeliveryProgress } from './RoomDeliveryProgress.js';
+import { ServerHistoryPageReader } from './ServerHistoryPageReader.js';
+import { ConversationCommands } from './ConversationCommands.js';
+import { createOutboxOwnerHost } from './createOutboxOwnerHost.js';
+import type { SenderOutbox } from './SenderOutbox.js';
+import { createConversationHistoryPages } from './ConversationHistoryPages.js';
+import { createRetainedHistoryEvidence } from './RetainedHistoryEvidence.js';
+import { conversationCacheWorkerView } from './conversationCacheEntries.js';
+import {
+  normalizeStoredEncryptedRoomEvent,
+  type StoredEncryptedRoomEvent,
+} from './inboundEventRules.js';
+import {
+  SessionLeaseKeeper,
+  type ConversationScope,
+  type SessionLease,
+} from './SessionLeaseKeeper.js';
+import type {
+  ConversationCryptoManager,
+  ConversationCryptoManagerDependencies,
+} from '../ConversationCryptoManager.js';
+
+type Row = Record<string, unknown>;
+type RetainedHistoryEvidence = ReturnType<typeof createRetainedHistoryEvidence>;
+type ConversationHistoryPagesOf = ReturnType<typeof createConversationHistoryPages<SessionLease>>;
+
+/** What the pipeline's sub-objects need of the facade. */
+export type ConversationPipelineHost = Pick<
+  ConversationCryptoManager,
+  | '_applicationToConversationEnvelope'
+  | '_assertSessionLease'
+  | '_base'
+  | '_captureSessionLease'
+  | '_currentUser'
+  | '_decryptStoredEncryptedRoomEvent'
+  | '_enqueueRoomHistoryOperation'
+  | '_identity'
+  | '_leasePersistenceContext'
+  | '_publishApplication'
+  | '_publishConversationEvent'
+  | '_recordError'
+  | '_recordRejectedApplicationStructure'
+  | '_rememberEvent'
+  | '_request'
+  | '_runRoomPush'
+  | '_sessionGeneration'
+  | 'replayDeliveredRoomEvents'
+  | 'resumeOutbox'
+  | 'retired'
+  | 'source'
+>;
+
+export interface ConversationPipelineMembersDependencies {
+  readonly host: ConversationPipelineHost;
+  readonly deps: ConversationCryptoManagerDependencies;
+  /** The durable sender outbox of the decrypted event cache; throws while it is unavailable. */
+  readonly outbox: () => SenderOutbox;
+  /** Why the device identity refuses sends now, or null when it admits them. */
+  readonly sendAdmissionRefusal: () => unknown;
+}
+
+/** The facade's sub-objects: the public ones it exposes and the private ones it routes to. */
+export interface ConversationPipelineMembers {
+  readonly leases: SessionLeaseKeeper;
+  readonly progress: RoomDeliveryProgress;
+  readonly historyReader: ServerHistoryPageReader;
+  readonly diagnosticsRecorder: DiagnosticsRecorderLike;
+  readonly projection: ConversationEnvelopeProjection;
+  readonly publication: ConversationPublication;
+  readonly cache: DecryptedEventCacheLike;
+  readonly roomContextResolver: RoomContextResolverLike;
+  readonly senderRoots: SenderRootVerification;
+  readonly removedSenders: RemovedSenderEvents;
+  readonly decryptor: InboundApplicationDecryptor;
+  readonly sendPipeline: ConversationSendPipeline;
+  readonly attachmentUploads: AttachmentUploads;
+  readonly commands: ConversationCommands;
+  readonly retainedHistory: RetainedHistoryEvidence;
+  readonly historyPages: ConversationHistoryPagesOf;
+  readonly ephemeralRoomEvents: EphemeralRoomEvents;
+  readonly deliveryGapMonitor: DeliveryGapMonitor;
+  readonly router: InboundPushRouter;
+}
+
+export function createConversationPipelineMembers(
+  dependencies: ConversationPipelineMembersDependencies,
+): ConversationPipelineMembers {
+  requireDependencies('createConversationPipelineMembers', dependencies, [
+    'host',
+    'deps',
+    'outbox',
+    'sendAdmissionRefusal',
+  ]);
+  const { host, deps, outbox, sendAdmissionRefusal } = dependencies;
+  const leases: SessionLeaseKeeper = new SessionLeaseKeeper({
+    getDeviceIdentityManager: () => deps.getDeviceIdentityManager(),
+    identity: () => host._identity(),
+    assertSessionLease: (lease, stage, cause) => host._assertSessionLease(lease, stage, cause),
+  });
+  const progress: RoomDeliveryProgress = new RoomDeliveryProgress({
+    getMLSGroupManager: () => deps.getMLSGroupManager(),
+    noteRetirementRoom: (roomId) => leases._ensureRoomRetirementSubscription(roomId),
+  });
+  const historyReader: ServerHistoryPageReader = new ServerHistoryPageReader({
+    request: (event, data, expected) => host._request(event, data, expected),
+    base: (scope) => host._base(scope),
+    assertSessionLease: (lease, stage) => host._assertSessionLease(lease, stage),
+    observedSequence: (roomId) => progress.get(roomId)?.observedSequence ?? 0,
+  });
+  const parts = deps.conversationParts;
+  const getIdentity = () => host._identity();
+  const getMLSGroupManager = () => deps.getMLSGroupManager();
+  const captureSessionLease = (roomId?: string) => host._captureSessionLease(roomId);
+  const assertSessionLease = (lease: unknown, stage?: string, cause?: unknown) =>
+    host._assertSessionLease(lease as SessionLease, stage, cause);
+  const request = (event: string, data: Row, expected: string, options?: Row) =>
+    host._request(event, data, expected, options);
+  const diagnosticsRecorder: DiagnosticsRecorderLike = new parts.DiagnosticsRecorder({
+    source: host.source,
+  });
+  const projection: ConversationEnvelopeProjection = new ConversationEnvelopeProjection({
+    logger: deps.logger,
+    diagnosticsRecorder: diagnosticsRecorder,
+    records: parts.records,
+    cache: {
+      computePollResultsForTarget: (...args) => cache.computePollResultsForTarget(...args),
+    },
+    currentUser: () => host._currentUser(),
+    request: (event, data, expected) => host._request(event, data, expected),
+  });
+  const publication: ConversationPublication = new ConversationPublication({
+    source: host.source,
+    socketGateway: deps.socketGateway,
+    diagnosticsRecorder: diagnosticsRecorder,
+    parts,
+    identity: () => host._identity(),
+    request: (event, data, expected) => host._request(event, data, expected),
+    assertSessionLease: (lease, stage) => host._assertSessionLease(lease, stage),
+    toConversationEnvelope: (application, direction) =>
+      host._applicationToConversationEnvelope(application, direction),
+  });
+  const cache: DecryptedEventCacheLike = new parts.DecryptedEventCache({
+    logger: deps.logger,
+    getIdentity: () => {
+      const identity = host._identity();
+      return { scope: identity.scope, worker: conversationCacheWorkerView(identity.worker) };
+    },
+    rememberEvent: (event: StoredEncryptedRoomEvent, lease?: SessionLease) =>
+      host._rememberEvent(event, lease),
+    recordRejectedApplicationStructure: (entry: Row) =>
+      host._recordRejectedApplicationStructure(entry),
+    currentUser: () => host._currentUser(),
+    applicationToConversationEnvelope: (application: DecryptedApplication, direction: string) =>
+      host._applicationToConversationEnvelope(application, direction),
+  });
+  const roomContextResolver: RoomContextResolverLike = new parts.RoomContextResolver({
+    getMLSGroupManager,
+    getIdentity,
+    buildBase: (scope: ConversationScope) => host._base(scope),
+  });
+  const leaseContext = (lease: unknown) => host._leasePersistenceContext(lease as SessionLease);
+  const senderRoots: SenderRootVerification = new SenderRootVerification({
+    parts,
+    identity: () => host._identity(),
+    captureSessionLease,
+    assertSessionLease: (lease, stage, cause) => host._assertSessionLease(lease, stage, cause),
+    replayDeliveredRoomEvents: (replay) => host.replayDeliveredRoomEvents(replay),
+    recordError: (error, context) => host._recordError(error, context),
+  });
+  const removedSenders: RemovedSenderEvents = new RemovedSenderEvents({
+    logger: deps.logger,
+    records: parts.records,
+    assertSessionLease: (lease, stage) => host._assertSessionLease(lease, stage),
+    rememberEvent: (event, lease) => host._rememberEvent(event, lease),
+    publishConversationEvent: (eventName, dto, direction, lease) =>
+      host._publishConversationEvent(eventName, dto, direction, lease),
+  });
+  const decryptor: InboundApplicationDecryptor = new InboundApplicationDecryptor({
+    authenticatedData: parts.authenticatedData,
+    cache: cache,
+    getMLSGroupManager,
+    captureSessionLease: (roomId) => host._captureSessionLease(roomId),
+    assertSessionLease: (lease, stage) => host._assertSessionLease(lease, stage),
+    leasePersistenceContext: (lease) => host._leasePersistenceContext(lease),
+    stale: (...args) => leases.stale(...args),
+    isRetiredAttachmentEvent: (event) => attachmentUploads.isRetiredEvent(event),
+  });
+  const sendPipeline: ConversationSendPipeline = new parts.ConversationSendPipeline({
+    logger: deps.logger,
+    diagnosticsRecorder: diagnosticsRecorder,
+    request,
+    roomContextResolver: roomContextResolver,
+    getMLSGroupManager,
+    // The pipeline hands back the stored event of the server's reply as a plain record.
+    rememberEvent: (event: unknown) => host._rememberEvent(event as never),
+    currentUser: () => host._currentUser(),
+    captureSessionLease,
+    assertSessionLease,
+    socketGateway: deps.socketGateway,
+    wakeRoomOutbox: (roomId: string) => host.resumeOutbox({ roomId, reason: 'room-ready' }),
+    readSenderCustody: (roomId, clientEventId, intent, lease) =>
+      // The pipeline carries the outbox intent it was given as a plain record.
+      outbox().readSenderCustody(roomId, clientEventId, intent as never, leaseContext(lease)),
+    persistSenderCustody: (preparation, lease) =>
+      outbox().persistSenderCustody(preparation, leaseContext(lease)),
+    replaceSenderCustody: (replacement, lease) =>
+      outbox().replaceSenderCustody(replacement, leaseContext(lease)),
+    readSenderCustodyProvenUncommitted: (roomId, clientEventId, commitData, lease) =>
+      outbox().readSenderCustodyProvenUncommitted(
+        roomId,
+        clientEventId,
+        commitData,
+        leaseContext(lease),
+      ),
+    recordSenderCustodyProvenUncommitted: (proof, lease) =>
+      outbox().recordSenderCustodyProvenUncommitted(proof, leaseContext(lease)),
+  });
+  const attachmentUploads: AttachmentUploads = new parts.AttachmentUploads({
+    source: host.source,
+    logger: deps.logger,
+    socketGateway: deps.socketGateway,
+    request: request,
+    enqueueRoomSend: (roomId, operation) => sendPipeline.enqueue(roomId, operation),
+    prepareApplicationEvent: (...args) => sendPipeline.prepareApplicationEvent(...args),
+    getIdentity,
+    captureSessionLease,
+    assertSessionLease,
+    leasePersistenceContext: leaseContext,
+    buildBase: (scope) => host._base(scope),
+    currentUser: () => host._currentUser(),
+    cache: {
+      getApplication: (eventId: string) => cache.getApplication?.(eventId) ?? null,
+      writeOutboxChunk: (identity, index, bytes, context) =>
+        outbox().writeOutboxChunk(identity, index, bytes, context),
+      readOutboxChunk: (record, index, context) => outbox().readOutboxChunk(record, index, context),
+      deleteUnadmittedOutboxChunks: (identity, keys, context) =>
+        outbox().deleteUnadmittedOutboxChunks(identity, keys, context),
+      adoptSenderApplication: (event, context) => outbox().adoptSenderApplication(event, context),
+    },
+    publishApplication: (application, options) =>
+      host._publishApplication(
+        application as DecryptedApplication,
+        String(options.direction ?? 'response'),
+        options.lease as SessionLease | undefined,
+        options.wakeOutbox !== false,
+      ),
+    publishConversationEvent: (name, dto, direction, lease) =>
+      host._publishConversationEvent(
+        name as string,
+        dto as Row,
+        direction as string | undefined,
+        lease as SessionLease | undefined,
+      ),
+    applicationToConversationEnvelope: (application, direction) =>
+      host._applicationToConversationEnvelope(
+        application as DecryptedApplication,
+        direction as string,
+      ),
+    diagnosticsRecorder: diagnosticsRecorder,
+    wakeCapacity: () => host.resumeOutbox({ reason: 'room-ready' }),
+  });
+  const commands: ConversationCommands = new ConversationCommands({
+    host: createOutboxOwnerHost({
+      outbox,
+      sendPipeline: sendPipeline,
+      attachmentUploads: attachmentUploads,
+      commands: () => commands,
+      leasePersistenceContext: (lease) => host._leasePersistenceContext(lease),
+      assertSessionLease: (lease, stage) => host._assertSessionLease(lease, stage),
+      publishApplication: (...args) => host._publishApplication(...args),
+      recordError: (error, context) => host._recordError(error, context),
+      ...(deps.ensureOutboxExecutionReady === undefined
+        ? {}
+        : { ensureOutboxExecutionReady: deps.ensureOutboxExecutionReady }),
+      logger: deps.logger.client,
+    }),
+    cache: {
+      admitOperation: (operation, context) => outbox().admitOperation(operation, context),
+      listOutbox: (context, options) => outbox().listOutbox(context, options),
+      listAcceptedOutbox: (context, options) => outbox().listAcceptedOutbox(context, options),
+      canDiscardOutbox: (record) => outbox().canDiscardOutbox(record),
+      applyOutboxEvent: (record, event, context) =>
+        outbox().applyOutboxEvent(record, event, context),
+      getApplication: (eventId) => cache.getApplication?.(eventId) ?? null,
+    },
+    sendAdmissionRefusal: () => sendAdmissionRefusal(),
+    // The outbox owners' lease type is their own view of the facade's lease.
+    captureSessionLease: captureSessionLease as never,
+    assertSessionLease,
+    sessionGeneration: () => host._sessionGeneration,
+    currentUser: () => {
+      const user = host._currentUser();
+      if (user === null) throw new Error('[ConversationCryptoManager] no user is signed in');
+      return user;
+    },
+    request,
+    buildBase: (lease) => host._base(lease),
+    sendEphemeral: (roomId, kind, data) => ephemeralRoomEvents.send(roomId, kind, data),
+    cachedRoomState: (roomId) =>
+      (deps.getMLSGroupManager()?.getCachedRoomConversationMlsState(roomId) as Row) ?? null,
+    publishConversationEvent: (event, data, options) =>
+      host._publishConversationEvent(
+        event,
+        data,
+        options.direction,
+        // The commands' lease type is their own view of the facade's lease.
+        options.lease as never,
+      ),
+    attachmentUploads: {
+      // The commands pass the upload request through as a plain record.
+      admit: (request, admit) => attachmentUploads.admit(request as never, admit),
+    },
+  });
+  const retainedHistory: RetainedHistoryEvidence = createRetainedHistoryEvidence({
+    captureSessionLease: (roomId) => host._captureSessionLease(roomId ?? undefined),
+    // Retained history uses the concrete cache the parts construct behind their cache type.
+    cache: cache as never,
+    notifyDurableApplications: (roomId, eventId) => {
+      publication.notifyDurableApplication({ roomId, eventId: String(eventId) });
+    },
+  });
+  const historyPages: ConversationHistoryPagesOf = createConversationHistoryPages({
+    captureSessionLease: (roomId) => host._captureSessionLease(roomId ?? undefined),
+    // The history pages use the concrete cache the parts construct behind their cache type.
+    cache: cache as never,
+    countUnreadableHistory: (roomId, lease) =>
+      retainedHistory._retainedRoomUnavailableCount(roomId, lease),
+    readUnavailableEvidence: (roomId, lease) =>
+      retainedHistory._readRetainedRoomUnavailableEvents(roomId, lease),
+    listOutboxRecords: (lease) => outbox().listOutbox(lease),
+    // The cached application's event is the full stored event the projection names in part.
+    applicationToConversationEnvelope: (application, direction) =>
+      host._applicationToConversationEnvelope(application as never, direction),
+    runRoomHistoryOperation: (roomId, name, run) =>
+      host._enqueueRoomHistoryOperation(roomId, name, run),
+    requestHistoryPage: (pageRequest, lease) =>
+      historyReader.requestHistoryPage(pageRequest, lease),
+    decryptStoredApplications: async (events, lease) => {
+      const normalized = events.map((event, index) =>
+        normalizeStoredEncryptedRoomEvent(event, `history events[${index}]`),
+      );
+      const { decrypted } = await decryptor.decryptApplications(normalized, lease, 'history event');
+      // The parts' application type names only the event fields the facade reads.
+      return decrypted as never;
+    },
+    currentUser: () => host._currentUser(),
+    readDeliveredRoomEvents: (roomId, lease, signal) =>
+      historyReader.readDeliveredRoomEvents(roomId, lease, signal),
+    unverifiableSenderState: (event, lease) =>
+      removedSenders.unverifiableSenderState(
+        // A delivered event the history pages read as a plain record.
+        event as unknown as StoredEncryptedRoomEvent,
+        lease,
+      ),
+    confirmPendingAttachmentUpload: async (event) => {
+      if (!attachmentUploads.matchesPendingEvent(event)) return false;
+      await attachmentUploads.handleEventAvailable(event, 'response');
+      return true;
+    },
+    publishConversationEvent: (eventName, data, direction, lease) =>
+      host._publishConversationEvent(eventName, data, direction, lease),
+    captureConnectionLease: () =>
+      deps.socketGateway.captureConnectionLease(deps.socketGateway.getState().connectionGeneration),
+    isOwnedConnectionCancellation: (error, lease) =>
+      deps.socketGateway.isOwnedConnectionCancellation(error, lease),
+    getMLSGroupManager: () => deps.getMLSGroupManager() ?? null,
+    // The history pages hand back the stored events they read as plain records.
+    rememberEvent: (event) => host._rememberEvent(event as never),
+  });
+  const ephemeralRoomEvents: EphemeralRoomEvents = new EphemeralRoomEvents({
+    logger: deps.logger,
+    getIdentity: () => host._identity(),
+    getMLSGroupManager: () => deps.getMLSGroupManager() ?? null,
+    localTypingContext: (roomId) => roomContextResolver.localTyping(roomId),
+    request,
+    publishConversationEvent: (name, dto, direction, lease) =>
+      host._publishConversationEvent(name, dto, direction, lease as SessionLease | undefined),
+    captureSessionLease,
+    assertSessionLease,
+  });
+  const deliveryGapMonitor: DeliveryGapMonitor = new DeliveryGapMonitor({
+    logger: deps.logger,
+    diagnosticsRecorder: diagnosticsRecorder,
+    getIdentity: () => host._identity(),
+    getDeviceIdentityManager: () => deps.getDeviceIdentityManager(),
+    getLatestSequence: (roomId) => progress.get(roomId)?.observedSequence ?? 0,
+    getLatestSequenceEntries: () => progress.entries(),
+    requestReadOnly: (event, data, expected) => host._request(event, data, expected),
+    replayDeliveredRoomEvents: (replay) => host.replayDeliveredRoomEvents(replay),
+    captureSessionLease,
+    assertSessionLease,
+  });
+  const router: InboundPushRouter = new InboundPushRouter({
+    logger: deps.logger,
+    diagnosticsRecorder: diagnosticsRecorder,
+    authenticatedData: parts.authenticatedData,
+    getDeviceIdentityManager: () => deps.getDeviceIdentityManager(),
+    leases: leases,
+    retired: () => host.retired,
+    attachmentUploads: attachmentUploads,
+    ephemeralRoomEvents: ephemeralRoomEvents,
+    projection: projection,
+    removedSenders: removedSenders,
+    senderRoots: senderRoots,
+    deliveryGapMonitor: deliveryGapMonitor,
+    deliveryProgress: (roomId) => progress.get(roomId),
+    recordError: (error, context) => host._recordError(error, context),
+    runRoomPush: (roomId, operation) => host._runRoomPush(roomId, operation),
+    captureSessionLease: (roomId) => host._captureSessionLease(roomId),
+    decryptStoredEncryptedRoomEvent: (event, lease, label, timing) =>
+      host._decryptStoredEncryptedRoomEvent(event, lease, label, timing),
+    rememberEvent: (event, lease) => host._rememberEvent(event, lease),
+    publishApplication: (application, direction, lease) =>
+      host._publishApplication(application, direction, lease),
+    replayDeliveredRoomEvents: (replay) => host.replayDeliveredRoomEvents(replay),
+  });
+  return Object.freeze({
+    leases,
+    progress,
+    historyReader,
+    diagnosticsRecorder,
+    projection,
+    publication,
+    cache,
+    roomContextResolver,
+    senderRoots,
+    removedSenders,
+    decryptor,
+    sendPipeline,
+    attachmentUploads,
+    commands,
+    retainedHistory,
+    historyPages,
+    ephemeralRoomEvents,
+    deliveryGapMonitor,
+    router,
+  });
+}

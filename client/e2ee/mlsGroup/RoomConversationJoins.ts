@@ -1,0 +1,101 @@
+// The room requests that go through a room's actor: the public join and catch-up, the wait for a
+// room's creator admission, and the run of one identity operation under a lease and owner of its
+// own. The joins in flight are counted for the manager's session snapshot.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type { RoomMlsStateResult } from '../../../shared/roomMlsStateContract.js';
+import type { OwnerScope } from '../../core/ownerScope.js';
+import { isRefusal, requireNonEmpty } from './roomOperation.js';
+import type { Refusal, RoomOperation } from './roomOperation.js';
+import type { JoinOptions } from './groupManagerContract.js';
+import type { MLSGroupManager } from '../MLSGroupManager.js';
+
+/** What the room joins need of the group manager. */
+export type RoomConversationJoinsHost = Pick<
+  MLSGroupManager,
+  | '_createRoomOperationLease'
+  | '_createRoomOperationOwner'
+  | '_identity'
+  | '_roomActor'
+  | '_roomCreatorAdmission'
+  | '_trackRoomOperationRoot'
+>;
+
+export interface RoomConversationJoinsDependencies {
+  readonly host: RoomConversationJoinsHost;
+}
+
+export class RoomConversationJoins {
+  readonly #host: RoomConversationJoinsHost;
+  readonly #ensurePromises = new Set<Promise<unknown>>();
+
+  constructor(dependencies: RoomConversationJoinsDependencies) {
+    requireDependencies('RoomConversationJoins', dependencies, ['host']);
+    this.#host = dependencies.host;
+  }
+
+  /** How many public joins are in flight. */
+  get pendingCount(): number {
+    return this.#ensurePromises.size;
+  }
+
+  async ensureRoomConversationGroup(
+    roomId: string,
+    options: JoinOptions = {},
+  ): Promise<RoomMlsStateResult> {
+    if (options.onRetired !== undefined && typeof options.onRetired !== 'function') {
+      throw new TypeError('[MLSGroupManager] onRetired must be a function');
+    }
+    const actor = this.#host._roomActor(requireNonEmpty(roomId, 'roomId'));
+    const { onRetired, ...requestOptions } = options;
+    const pending = actor.requestJoin(Object.freeze({ ...requestOptions }));
+    this.#ensurePromises.add(pending);
+    try {
+      return await pending;
+    } catch (error) {
+      if (onRetired !== undefined && actor.isRetirement(error)) onRetired(error);
+      throw error;
+    } finally {
+      this.#ensurePromises.delete(pending);
+    }
+  }
+
+  async catchUpRoomConversationMls(
+    roomId: string,
+    options: {
+      reason?: string;
+      includeCurrentEpoch?: boolean;
+      connectionLease?: OwnerScope | null;
+    },
+  ): Promise<RoomMlsStateResult> {
+    return this.#host
+      ._roomActor(requireNonEmpty(roomId, 'roomId'))
+      .requestCatchUp(Object.freeze({ ...options }));
+  }
+
+  async roomCreatorAdmission(roomId: string): Promise<Refusal | null> {
+    for (;;) {
+      const answer = this.#host._roomActor(roomId).waitForAdmission();
+      if (answer === null) return null;
+      const settled = await answer;
+      if (settled !== null) return settled;
+    }
+  }
+
+  async runIdentityRoomOperation<T>(
+    roomId: string,
+    run: (operation: RoomOperation) => Promise<T | Refusal>,
+  ): Promise<T | Refusal> {
+    const admission = await this.#host._roomCreatorAdmission(roomId);
+    if (admission !== null) return admission;
+    const { scope, worker } = this.#host._identity();
+    const lease = this.#host._createRoomOperationLease(roomId, { scope, worker });
+    const owner = this.#host._createRoomOperationOwner(lease);
+    if (isRefusal(owner)) return owner;
+    const root = this.#host._trackRoomOperationRoot(owner, run({ scope, worker, lease, owner }));
+    try {
+      return await root;
+    } finally {
+      await owner.rawSettlement;
+    }
+  }
+}
