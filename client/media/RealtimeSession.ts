@@ -19,7 +19,11 @@ import type {
 } from '../core/mediaCommandResults.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { VoicePeerCloser } from './VoicePeerCloser.js';
-import { describePendingOperations, describeQueue, type QueueRecord } from './voiceCommandQueueView.js';
+import {
+  describePendingOperations,
+  describeQueue,
+  type QueueRecord,
+} from './voiceCommandQueueView.js';
 import {
   addSealedFailure,
   createSessionEntry,
@@ -29,7 +33,7 @@ import {
   type CaptureStopReceipt,
   type ConnectionCollection,
   type OwnedVoiceSession,
-  type SessionEntry,
+  type VoiceSessionEntry,
   type VoiceCommand,
   type VoiceCommandIntent,
   type VoiceRetirementReceipt,
@@ -118,15 +122,15 @@ export class RealtimeSession {
   readonly #deps: RealtimeSessionDependencies;
   readonly #now: () => number;
   readonly #collections = new Map<number, ConnectionCollection>();
-  readonly #entries = new Map<string, SessionEntry>();
-  readonly #entriesBySession = new WeakMap<object, SessionEntry>();
+  readonly #entries = new Map<string, VoiceSessionEntry>();
+  readonly #entriesBySession = new WeakMap<object, VoiceSessionEntry>();
   readonly #queue = new Map<string, QueueRecord>();
   readonly #listeners: ((snapshot: unknown) => void)[] = [];
   readonly #completed = new WeakSet<VoiceCommandIntent>();
   #tail: Promise<unknown> = Promise.resolve();
   #currentIntent: VoiceCommandIntent | null = null;
   #transition: {
-    entry: SessionEntry | null;
+    entry: VoiceSessionEntry | null;
     owner: Owner | null;
     intent: VoiceCommandIntent;
   } | null = null;
@@ -151,7 +155,8 @@ export class RealtimeSession {
     this.#peerCloser = new VoicePeerCloser({
       lifetime: () => this.#deps.connectionBoundedLifetime,
       isSocketOpen: (socket) => this.#deps.isSocketOpen(socket),
-      isConnectionCancellation: (error, socket) => this.#deps.isConnectionCancellation(error, socket),
+      isConnectionCancellation: (error, socket) =>
+        this.#deps.isConnectionCancellation(error, socket),
       reportFailure: (failure) => this.#report(failure),
       onSettled: () => this._publishLifecycle(),
     });
@@ -291,7 +296,7 @@ export class RealtimeSession {
     this.#deps.assertConnectionLease(lease, 'voice-admission');
     if (this.#deps.getSocket() !== socket)
       throw new TypeError('Voice connection lease/socket pairing changed');
-    const entries = new Set<SessionEntry>();
+    const entries = new Set<VoiceSessionEntry>();
     const owner = lease.child('voice', {
       stop: (reason) => {
         for (const entry of entries) void this._beginSessionRetirement(entry, reason);
@@ -472,7 +477,7 @@ export class RealtimeSession {
   _allocateSession(
     configuration: { readonly roomId: string },
     intent: VoiceCommandIntent,
-  ): SessionEntry {
+  ): VoiceSessionEntry {
     const collection = intent.collection!;
     const requestOwner = `voice-session:${crypto.randomUUID()}`;
     const identity = Object.freeze({
@@ -511,7 +516,7 @@ export class RealtimeSession {
     return entry;
   }
 
-  #stopSession(entry: SessionEntry, reason: string): void {
+  #stopSession(entry: VoiceSessionEntry, reason: string): void {
     if (entry.retirement !== null) return;
     entry.retirement = Object.freeze({ reason });
     const failures: unknown[] = [];
@@ -564,7 +569,7 @@ export class RealtimeSession {
       throw new AggregateError(failures, 'Voice synchronous media stop failed');
   }
 
-  #retainCaptureStop(entry: SessionEntry, receipt: CaptureStopReceipt): void {
+  #retainCaptureStop(entry: VoiceSessionEntry, receipt: CaptureStopReceipt): void {
     entry.captureStops.push(receipt);
     receipt.completion.then(
       () => this._publishLifecycle(),
@@ -578,7 +583,7 @@ export class RealtimeSession {
   }
 
   _beginSessionRetirement(
-    entry: SessionEntry | null,
+    entry: VoiceSessionEntry | null,
     reason: string,
   ): Promise<RetirementOutcome> | null {
     if (entry === null) return null;
@@ -614,7 +619,7 @@ export class RealtimeSession {
     return entry.localCompletion;
   }
 
-  _observeOutcome(entry: SessionEntry | null, outcome: RetirementOutcome): void {
+  _observeOutcome(entry: VoiceSessionEntry | null, outcome: RetirementOutcome): void {
     for (const failure of [...outcome.disposerFailures, ...outcome.bodyFailures]) {
       if (entry === null) {
         this.#report(failure);
@@ -631,12 +636,12 @@ export class RealtimeSession {
     }
   }
 
-  _closeVoicePeer(entry: SessionEntry): void {
+  _closeVoicePeer(entry: VoiceSessionEntry): void {
     this.#peerCloser.close(entry);
   }
 
   /** A server resource of the session: created at once, closed when the session stops. */
-  #registerRemoteResource(entry: SessionEntry, description: unknown): RemoteResourceHandle {
+  #registerRemoteResource(entry: VoiceSessionEntry, description: unknown): RemoteResourceHandle {
     const socket = entry.socket;
     const handle = new RemoteResourceHandle(description, {
       isConnectionCancellation: (error) => this.#deps.isConnectionCancellation(error, socket),
@@ -650,7 +655,7 @@ export class RealtimeSession {
     return handle;
   }
 
-  _retirementView(entry: SessionEntry): VoiceRetirementReceipt {
+  _retirementView(entry: VoiceSessionEntry): VoiceRetirementReceipt {
     return readRetirementView(entry);
   }
 
@@ -781,7 +786,7 @@ export class RealtimeSession {
   async _leave(
     intent: { operationId: string; command: VoiceCommand },
     reason: string,
-    entry: SessionEntry | null,
+    entry: VoiceSessionEntry | null,
   ): Promise<VoiceCommandResult> {
     if (entry === null) return this.#result(intent, null, 'already-retired', reason);
     if (entry.receipt !== null)

@@ -8,7 +8,7 @@ import {
 import { describeOwnerFailure } from '../core/mediaCommandResults.js';
 import type { OwnerFailureRecord } from '../core/mediaCommandResults.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import type { SessionEntry } from './voiceSessionEntry.js';
+import type { VoiceSessionEntry } from './voiceSessionEntry.js';
 
 export interface VoicePeerCloserDependencies {
   /** The socket request option that bounds the closure's life by its connection. */
@@ -38,7 +38,7 @@ export class VoicePeerCloser {
   }
 
   /** Sends the closure once per entry; the entry's peerClosure settles with its answer. */
-  close(entry: SessionEntry): void {
+  close(entry: VoiceSessionEntry): void {
     if (entry.peer.state !== 'not-requested') return;
     entry.peer.state = 'pending';
     const sender = entry.peerCloseSender;

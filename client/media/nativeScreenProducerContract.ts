@@ -3,7 +3,10 @@
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
 import type { FailureReporter } from '../core/mediaCommandResults.js';
 import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
-import type { NativeKeyInstallPort, NativeMediaBindingPort } from './nativeScreenShareEncryption.js';
+import type {
+  NativeKeyInstallPort,
+  NativeMediaBindingPort,
+} from './nativeScreenShareEncryption.js';
 
 export type Rec = Record<string, unknown>;
 
@@ -34,7 +37,7 @@ export interface NativeDesktopBridge {
   readonly nativeSender?: NativeSenderGroup | null;
 }
 
-export interface Logger {
+export interface NativeProducerLogger {
   debug?(...args: unknown[]): void;
   info?(...args: unknown[]): void;
   warn?(...args: unknown[]): void;
@@ -69,7 +72,7 @@ export interface NativeScreenProducerOptions {
   readonly applyScreenSharePolicy: (policy: unknown) => unknown;
   readonly socket: unknown;
   readonly requestOwner: unknown;
-  readonly logger: Logger | null;
+  readonly logger: NativeProducerLogger | null;
   readonly desktopBridge: NativeDesktopBridge | null;
   readonly captureOperationId: string;
   readonly mediaEncryptionManager: NativeMediaBindingPort;
@@ -91,7 +94,6 @@ export interface ProduceWaiter {
   readonly promise: Promise<MediaResult>;
   resolve(result: MediaResult): void;
 }
-
 
 export function isRecord(value: unknown): value is Rec {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

@@ -29,7 +29,7 @@ export interface ConnectionCollection {
   readonly socket: unknown;
   readonly connectionGeneration: number;
   readonly lease: OwnerScope;
-  readonly entries: Set<SessionEntry>;
+  readonly entries: Set<VoiceSessionEntry>;
   readonly owner: Owner;
 }
 
@@ -72,7 +72,7 @@ export interface VoiceRetirementReceipt {
   readonly peerReceipt: Readonly<PeerReceipt>;
 }
 
-export interface SessionEntry {
+export interface VoiceSessionEntry {
   readonly identity: VoiceSessionIdentity;
   socket: unknown;
   readonly peerId: string;
@@ -110,7 +110,7 @@ export function createSessionEntry(fields: {
   readonly peerId: string;
   readonly collection: ConnectionCollection;
   readonly peerCloseSender: (options: { lifetime: unknown }) => Promise<unknown>;
-}): SessionEntry {
+}): VoiceSessionEntry {
   return {
     identity: fields.identity,
     socket: fields.socket,
@@ -139,7 +139,7 @@ export function createSessionEntry(fields: {
 }
 
 /** The entry's retirement as it stands; capture stops that finished are dropped on the way. */
-export function readRetirementView(entry: SessionEntry): VoiceRetirementReceipt {
+export function readRetirementView(entry: VoiceSessionEntry): VoiceRetirementReceipt {
   if (entry.receipt !== null) return entry.receipt;
   const snapshot = entry.owner?.scope.snapshot() ?? null;
   const mediaStopped =
@@ -150,8 +150,7 @@ export function readRetirementView(entry: SessionEntry): VoiceRetirementReceipt 
   const outcome = entry.localOutcome;
   const failed =
     entry.failures.length > 0 ||
-    (outcome !== null &&
-      (outcome.disposerFailures.length > 0 || outcome.bodyFailures.length > 0));
+    (outcome !== null && (outcome.disposerFailures.length > 0 || outcome.bodyFailures.length > 0));
   const pending =
     outcome === null ||
     (snapshot?.pendingAcquisitions.length ?? 0) > 0 ||
@@ -172,7 +171,10 @@ export function readRetirementView(entry: SessionEntry): VoiceRetirementReceipt 
 }
 
 /** Whether everything the retirement waits on has settled, so its receipt can be sealed. */
-export function isRetirementSettled(entry: SessionEntry, view: VoiceRetirementReceipt): boolean {
+export function isRetirementSettled(
+  entry: VoiceSessionEntry,
+  view: VoiceRetirementReceipt,
+): boolean {
   return (
     view.mediaStopped &&
     (view.local.scopeSnapshot?.pendingAcquisitions.length ?? 0) === 0 &&
@@ -186,7 +188,7 @@ export function isRetirementSettled(entry: SessionEntry, view: VoiceRetirementRe
 }
 
 /** Seals the receipt and lets go of the session's object graph, keeping the errors it knew. */
-export function sealRetirement(entry: SessionEntry, view: VoiceRetirementReceipt): void {
+export function sealRetirement(entry: VoiceSessionEntry, view: VoiceRetirementReceipt): void {
   entry.receipt = view;
   for (const failure of [...entry.failures, ...entry.lateFailures]) {
     if (isErrorObject(failure.error)) entry.knownErrors.add(failure.error);
@@ -206,7 +208,7 @@ export function sealRetirement(entry: SessionEntry, view: VoiceRetirementReceipt
 }
 
 /** Adds a failure reported after sealing to the receipt, once per error. */
-export function addSealedFailure(entry: SessionEntry, failure: OwnerFailureRecord): void {
+export function addSealedFailure(entry: VoiceSessionEntry, failure: OwnerFailureRecord): void {
   const sealed = entry.receipt;
   if (sealed === null) return;
   const error = failure.error;

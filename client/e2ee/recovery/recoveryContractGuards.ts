@@ -96,9 +96,9 @@ export function validateBoundedBase64Url(
 
 export const fixed = (value: unknown, label: string, bytes: number) =>
   validateBoundedBase64Url(value, label, bytes, bytes);
-export const text = (value: unknown, label: string) => requireString(value, label);
+export const recoveryText = (value: unknown, label: string) => requireString(value, label);
 export const textOrNull = (value: unknown, label: string) =>
-  value === null ? null : text(value, label);
+  value === null ? null : recoveryText(value, label);
 export const count = (value: unknown, label: string, minimum = 0, maximum?: number) =>
   requireSafeInteger(value, label, minimum, maximum);
 export const countOrNull = (value: unknown, label: string, minimum: number) =>
@@ -133,7 +133,7 @@ export const atLeastOrNull = (minimum: number) => (value: unknown, label: string
   countOrNull(value, label, minimum);
 export const bytes = (length: number) => (value: unknown, label: string) =>
   fixed(value, label, length);
-export const uuid = (value: unknown, label: string) => parseUuidId(value, label);
+export const recoveryUuid = (value: unknown, label: string) => parseUuidId(value, label);
 export const account = (value: unknown, label: string) => parseAuthUserId(value, label);
 export const profile = (value: unknown, label: string) => parseServerProfileId(value, label);
 
