@@ -64,11 +64,15 @@ interface PipelineLogger {
 
 type Waiter = () => void;
 
-const FUNCTION_DEPENDENCIES = Object.freeze([
-  'getMicProcessingConfigApi',
-  'resolveWorkletUrl',
-  'loadWasmBinary',
-] as const);
+const FUNCTION_DEPENDENCY_MESSAGES = Object.freeze({
+  getMicProcessingConfigApi:
+    'MicProcessingPipeline requires function dependency: getMicProcessingConfigApi',
+  resolveWorkletUrl: 'MicProcessingPipeline requires function dependency: resolveWorkletUrl',
+  loadWasmBinary: 'MicProcessingPipeline requires function dependency: loadWasmBinary',
+} as const);
+const FUNCTION_DEPENDENCIES = Object.freeze(
+  Object.keys(FUNCTION_DEPENDENCY_MESSAGES) as (keyof typeof FUNCTION_DEPENDENCY_MESSAGES)[],
+);
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -102,7 +106,9 @@ export class MicProcessingPipeline implements MicPipeline {
     }
     const missing = missingFunctionMember(deps, FUNCTION_DEPENDENCIES);
     if (missing !== null) {
-      throw new TypeError(`MicProcessingPipeline requires function dependency: ${missing}`);
+      throw new TypeError(
+        FUNCTION_DEPENDENCY_MESSAGES[missing as keyof typeof FUNCTION_DEPENDENCY_MESSAGES],
+      );
     }
     if (deps.audioContext === null || typeof deps.audioContext !== 'object') {
       throw new TypeError('MicProcessingPipeline requires object dependency: audioContext');

@@ -43,12 +43,12 @@ export class AudioConsumer extends ConsumerManager {
 
   constructor(deps: AudioConsumerDependencies) {
     super(deps);
-    const missing = missingFunctionMember(deps ?? {}, [
+    const name = missingFunctionMember(deps ?? {}, [
       'getUserVolume',
       'getSelectedAudioOutput',
       'dispatchClientEvent',
     ] as const);
-    if (missing !== null) throw new TypeError(`AudioConsumer requires ${missing}`);
+    if (name !== null) throw new TypeError(`AudioConsumer requires ${name}`);
     this.#audio = deps;
   }
 

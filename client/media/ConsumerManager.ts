@@ -166,25 +166,25 @@ export class ConsumerManager extends MediaEventEmitter {
 
   constructor(deps: ConsumerManagerDependencies) {
     super();
-    const missing = missingFunctionMember(deps ?? {}, [
+    const name = missingFunctionMember(deps ?? {}, [
       'request',
       'retireManager',
       'registerRemoteResource',
       'reportOwnerFailure',
     ] as const);
-    if (missing !== null) throw new TypeError(`ConsumerManager requires ${missing}`);
+    if (name !== null) throw new TypeError(`ConsumerManager requires ${name}`);
     if (typeof deps.ownerScope?.child !== 'function') {
       throw new TypeError('ConsumerManager requires ownerScope');
     }
     const controller = deps.mediaTransformController;
     if (controller !== null) {
-      const missing = missingFunctionMember(controller ?? {}, [
+      const name = missingFunctionMember(controller ?? {}, [
         'whenTransformWorkerReady',
         'attachReceiverTransform',
         'detachTransform',
       ] as const);
-      if (missing !== null) {
-        throw new TypeError(`ConsumerManager requires MediaTransformController.${missing}`);
+      if (name !== null) {
+        throw new TypeError(`ConsumerManager requires MediaTransformController.${name}`);
       }
     }
     this.deps = deps;

@@ -104,7 +104,6 @@ const SOURCE_INVALID_REASONS = new Set([
 const SIX_HEX = /^[0-9a-fA-F]{6}$/;
 const TAG = '[NativeScreenProducer]';
 
-
 export class NativeScreenProducer extends EventEmitter {
   readonly #deps: NativeScreenProducerOptions;
   readonly #scope: OwnerScope;
@@ -135,8 +134,8 @@ export class NativeScreenProducer extends EventEmitter {
 
   constructor(options: NativeScreenProducerOptions) {
     super();
-    const missing = missingFunctionMember(options ?? {}, REQUIRED_FUNCTIONS);
-    if (missing !== null) throw new TypeError(`NativeScreenProducer requires ${missing}`);
+    const name = missingFunctionMember(options ?? {}, REQUIRED_FUNCTIONS);
+    if (name !== null) throw new TypeError(`NativeScreenProducer requires ${name}`);
     if (typeof options.ownerScope?.child !== 'function') {
       throw new TypeError('NativeScreenProducer requires ownerScope');
     }

@@ -102,25 +102,25 @@ export class ProducerManager<
 
   constructor(deps: D) {
     super();
-    const missing = missingFunctionMember(deps ?? {}, [
+    const name = missingFunctionMember(deps ?? {}, [
       'request',
       'retireManager',
       'reportOwnerFailure',
     ] as const);
-    if (missing !== null) throw new TypeError(`ProducerManager requires ${missing}`);
+    if (name !== null) throw new TypeError(`ProducerManager requires ${name}`);
     if (typeof deps.ownerScope?.child !== 'function') {
       throw new TypeError('ProducerManager requires ownerScope');
     }
     // A page without media encryption has no controller; its producers are refused instead.
     const controller: object | null | undefined = deps.mediaTransformController;
     if (controller !== null) {
-      const missing = missingFunctionMember(controller ?? {}, [
+      const name = missingFunctionMember(controller ?? {}, [
         'whenTransformWorkerReady',
         'attachSenderTransform',
         'detachTransform',
       ]);
-      if (missing !== null) {
-        throw new TypeError(`ProducerManager requires MediaTransformController.${missing}`);
+      if (name !== null) {
+        throw new TypeError(`ProducerManager requires MediaTransformController.${name}`);
       }
     }
     this.deps = deps;

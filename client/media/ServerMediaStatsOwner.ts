@@ -49,7 +49,12 @@ function countOrZero(value: unknown): number {
 
 function findEntry(list: unknown, id: string): Record<string, unknown> | null {
   if (!Array.isArray(list)) return null;
-  return (list.find((entry) => (entry as { id?: unknown } | null)?.id === id) as Record<string, unknown>) ?? null;
+  return (
+    (list.find((entry) => (entry as { id?: unknown } | null)?.id === id) as Record<
+      string,
+      unknown
+    >) ?? null
+  );
 }
 
 export class ServerMediaStatsOwner {
@@ -71,7 +76,12 @@ export class ServerMediaStatsOwner {
     statsEventCount: 0,
     lastAttemptAt: null as string | null,
     lastSuccessAt: null as string | null,
-    lastFailure: null as null | { name: string; message: string; code: unknown; occurredAt: string },
+    lastFailure: null as null | {
+      name: string;
+      message: string;
+      code: unknown;
+      occurredAt: string;
+    },
     lastStatsAt: null as string | null,
   };
   readonly #onVoiceSessionChanged: Listener;
@@ -86,13 +96,13 @@ export class ServerMediaStatsOwner {
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('ServerMediaStatsOwner requires a dependencies object');
     }
-    const missing = missingFunctionMember(deps, [
+    const dependencyName = missingFunctionMember(deps, [
       'getMultiRoomManager',
       'addWindowEventListener',
       'removeWindowEventListener',
     ] as const);
-    if (missing !== null) {
-      throw new TypeError(`ServerMediaStatsOwner requires function dependency: ${missing}`);
+    if (dependencyName !== null) {
+      throw new TypeError(`ServerMediaStatsOwner requires function dependency: ${dependencyName}`);
     }
     const multiRoom = deps.getMultiRoomManager() as EventSource | null;
     if (multiRoom === null || typeof multiRoom !== 'object' || typeof multiRoom.on !== 'function') {
@@ -106,7 +116,8 @@ export class ServerMediaStatsOwner {
     this.#multiRoom = multiRoom;
     this.#onVoiceSessionChanged = (event) =>
       this.setActiveVoiceSession(
-        ((event as CustomEvent).detail as { activeVoiceSession?: unknown } | null)?.activeVoiceSession ?? null,
+        ((event as CustomEvent).detail as { activeVoiceSession?: unknown } | null)
+          ?.activeVoiceSession ?? null,
       );
     deps.addWindowEventListener('active-voice-session-changed', this.#onVoiceSessionChanged);
     multiRoom.on('screenViewStarted', this.#onViewStarted);
@@ -126,7 +137,8 @@ export class ServerMediaStatsOwner {
   #detach(): void {
     const session = this.#listeningSession;
     if (session === null) return;
-    const off = (session.off ?? session.removeListener) as ((e: string, l: unknown) => unknown) | undefined;
+    const off = (session.off ?? session.removeListener) as
+      ((e: string, l: unknown) => unknown) | undefined;
     off?.call(session, 'serverMediaStats', this.#onStats);
     this.#listeningSession = null;
   }
@@ -137,14 +149,20 @@ export class ServerMediaStatsOwner {
     if (session !== this.#listeningSession) {
       this.#detach();
       if (session !== null && typeof session.on === 'function') {
-        (session.on as (e: string, l: unknown) => unknown).call(session, 'serverMediaStats', this.#onStats);
+        (session.on as (e: string, l: unknown) => unknown).call(
+          session,
+          'serverMediaStats',
+          this.#onStats,
+        );
         this.#listeningSession = session;
       }
     }
     const requestManager = session?.requestManager as { sendRequest?: unknown } | undefined;
     const send =
       typeof requestManager?.sendRequest === 'function'
-        ? (requestManager.sendRequest as (e: string, d: unknown, t: number) => unknown).bind(requestManager)
+        ? (requestManager.sendRequest as (e: string, d: unknown, t: number) => unknown).bind(
+            requestManager,
+          )
         : typeof session?.sendRequest === 'function'
           ? (session.sendRequest as (e: string, d: unknown, t: number) => unknown).bind(session)
           : null;
@@ -161,39 +179,48 @@ export class ServerMediaStatsOwner {
     }
     // A reply that outlives the session it was sent on changes nothing.
     const epoch = this.#subscriptionEpoch;
-    const settled = pending.then(
-      (reply) => {
-        if (epoch !== this.#subscriptionEpoch) return;
-        const data = ((reply as { data?: unknown } | null)?.data ?? reply ?? {}) as Record<string, unknown>;
-        if (data.subscribed === true) {
-          this.#subscribed = true;
-          this.#diagnostics.subscribeSuccessCount += 1;
-          this.#diagnostics.lastSuccessAt = stamp();
-        } else if (data.disabled === true) {
+    const settled = pending
+      .then(
+        (reply) => {
+          if (epoch !== this.#subscriptionEpoch) return;
+          const data = ((reply as { data?: unknown } | null)?.data ?? reply ?? {}) as Record<
+            string,
+            unknown
+          >;
+          if (data.subscribed === true) {
+            this.#subscribed = true;
+            this.#diagnostics.subscribeSuccessCount += 1;
+            this.#diagnostics.lastSuccessAt = stamp();
+          } else if (data.disabled === true) {
+            this.#diagnostics.lastFailure = {
+              name: 'ServerMediaStatsDisabled',
+              message: 'Server media stats are disabled',
+              code: 'DISABLED',
+              occurredAt: stamp(),
+            };
+          }
+        },
+        (error: unknown) => {
+          if (epoch !== this.#subscriptionEpoch) return;
+          const record = (error ?? {}) as { name?: unknown; message?: unknown; code?: unknown };
+          this.#diagnostics.subscribeFailureCount += 1;
           this.#diagnostics.lastFailure = {
-            name: 'ServerMediaStatsDisabled',
-            message: 'Server media stats are disabled',
-            code: 'DISABLED',
+            name: typeof record.name === 'string' ? record.name : 'Error',
+            message: typeof record.message === 'string' ? record.message : String(error),
+            code: record.code ?? null,
             occurredAt: stamp(),
           };
-        }
-      },
-      (error: unknown) => {
-        if (epoch !== this.#subscriptionEpoch) return;
-        const record = (error ?? {}) as { name?: unknown; message?: unknown; code?: unknown };
-        this.#diagnostics.subscribeFailureCount += 1;
-        this.#diagnostics.lastFailure = {
-          name: typeof record.name === 'string' ? record.name : 'Error',
-          message: typeof record.message === 'string' ? record.message : String(error),
-          code: record.code ?? null,
-          occurredAt: stamp(),
-        };
-        const write = isExpectedPreconditionError(error) ? this.#logger.debug : this.#logger.warn;
-        write?.call(this.#logger, '[ServerMediaStatsOwner] Server media stats subscribe failed:', error);
-      },
-    ).finally(() => {
-      if (this.#inFlight === settled) this.#inFlight = null;
-    });
+          const write = isExpectedPreconditionError(error) ? this.#logger.debug : this.#logger.warn;
+          write?.call(
+            this.#logger,
+            '[ServerMediaStatsOwner] Server media stats subscribe failed:',
+            error,
+          );
+        },
+      )
+      .finally(() => {
+        if (this.#inFlight === settled) this.#inFlight = null;
+      });
     this.#inFlight = settled;
     return settled;
   }
@@ -204,12 +231,21 @@ export class ServerMediaStatsOwner {
     this.#subscribed = true;
     this.#diagnostics.statsEventCount += 1;
     this.#diagnostics.lastStatsAt = stamp();
-    const read = (this.#multiRoom as { getActiveWatchTargets?: () => unknown }).getActiveWatchTargets;
+    const read = (this.#multiRoom as { getActiveWatchTargets?: () => unknown })
+      .getActiveWatchTargets;
     const targets = typeof read === 'function' ? read.call(this.#multiRoom) : [];
     const next = new Map<string, Readonly<Record<string, unknown>>>();
     for (const target of Array.isArray(targets) ? targets : []) {
-      const { producerId, videoConsumerId } = (target ?? {}) as { producerId?: unknown; videoConsumerId?: unknown };
-      if (typeof producerId !== 'string' || producerId === '' || typeof videoConsumerId !== 'string' || videoConsumerId === '') {
+      const { producerId, videoConsumerId } = (target ?? {}) as {
+        producerId?: unknown;
+        videoConsumerId?: unknown;
+      };
+      if (
+        typeof producerId !== 'string' ||
+        producerId === '' ||
+        typeof videoConsumerId !== 'string' ||
+        videoConsumerId === ''
+      ) {
         continue;
       }
       const producer = findEntry(push.producers, producerId);
@@ -255,12 +291,18 @@ export class ServerMediaStatsOwner {
       subscribed: this.#subscribed,
       subscriptionInFlight: this.#inFlight !== null,
       diagnostics: Object.freeze({ ...this.#diagnostics }),
-      latestServerMediaByProducer: [...this.#snapshots].map(([producerId, snapshot]) => ({ producerId, snapshot })),
+      latestServerMediaByProducer: [...this.#snapshots].map(([producerId, snapshot]) => ({
+        producerId,
+        snapshot,
+      })),
     });
   }
 
   destroy(): void {
-    this.#deps.removeWindowEventListener('active-voice-session-changed', this.#onVoiceSessionChanged);
+    this.#deps.removeWindowEventListener(
+      'active-voice-session-changed',
+      this.#onVoiceSessionChanged,
+    );
     const manager = this.#deps.getMultiRoomManager() as EventSource | null;
     if (manager !== null && typeof manager?.off === 'function') {
       manager.off('screenViewStarted', this.#onViewStarted);

@@ -87,13 +87,13 @@ export class ScreenShareWatcherUXManager {
   };
 
   constructor(deps: ScreenShareWatcherUXManagerDependencies) {
-    const missing = missingFunctionMember(deps ?? {}, [
+    const name = missingFunctionMember(deps ?? {}, [
       'getCaptureProviderLifecycleOwner',
       'addGlobalEventListener',
       'removeGlobalEventListener',
       'scheduleTimeout',
     ] as const);
-    if (missing !== null) throw new TypeError(`ScreenShareWatcherUXManager requires ${missing}`);
+    if (name !== null) throw new TypeError(`ScreenShareWatcherUXManager requires ${name}`);
     this.#deps = deps;
     deps.addGlobalEventListener('active-voice-session-changed', this.#sessionListener);
   }
@@ -105,13 +105,13 @@ export class ScreenShareWatcherUXManager {
     if (this.#owner === null) {
       const owner = this.#deps.getCaptureProviderLifecycleOwner();
       if (owner === null || owner === undefined) return null;
-      const missing = missingFunctionMember(owner, [
+      const methodName = missingFunctionMember(owner, [
         'getLifecycleSnapshot',
         'subscribeLifecycle',
       ] as const);
-      if (missing !== null) {
+      if (methodName !== null) {
         throw new TypeError(
-          `ScreenShareWatcherUXManager requires CaptureProviderLifecycleOwner.${missing}()`,
+          `ScreenShareWatcherUXManager requires CaptureProviderLifecycleOwner.${methodName}()`,
         );
       }
       this.#owner = owner;
