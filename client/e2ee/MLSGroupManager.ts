@@ -8,6 +8,7 @@ import type { OwnerScope } from '../core/ownerScope.js';
 import type { RoomActor } from './mlsGroup/RoomActor.js';
 import { createGroupManagerParts } from './mlsGroup/groupManagerParts.js';
 import type { GroupManagerParts } from './mlsGroup/groupManagerParts.js';
+import type { RoomAuthorizationSigner } from './mlsGroup/RoomAuthorizationSigner.js';
 import type { GroupManagerReports } from './mlsGroup/GroupManagerReports.js';
 import type { RoomEventListener } from './mlsGroup/RoomActorRegistry.js';
 import type { Projection, RoomAuthorityTurn } from './mlsGroup/RoomAuthorityTurn.js';
@@ -506,20 +507,9 @@ export class MLSGroupManager {
    * name the room, the expected group, this user and device as the authorizing owner and one of
    * the expected targets, each target exactly once.
    */
-  signRoomAdmissionAuthorizationChallenges(input: {
-    roomId: string;
-    expectedMlsGroupId: string;
-    ownerUserId: string;
-    ownerDeviceId: string;
-    expectedTargets: readonly string[];
-    challenges: readonly unknown[];
-  }): Promise<
-    readonly Readonly<{
-      authorization: Payload;
-      signature: string;
-      signerCertificateChain: unknown[];
-    }>[]
-  > {
+  signRoomAdmissionAuthorizationChallenges(
+    input: Parameters<RoomAuthorizationSigner['signRoomAdmissionAuthorizationChallenges']>[0],
+  ): ReturnType<RoomAuthorizationSigner['signRoomAdmissionAuthorizationChallenges']> {
     return this.#parts.signer.signRoomAdmissionAuthorizationChallenges(input);
   }
 
