@@ -15,13 +15,12 @@ import { createConversationPipelineParts } from '../e2ee/conversationCrypto/crea
 import type { RecoveryBackupManager } from '../e2ee/recovery/RecoveryBackupManager.js';
 import type { AppLogger } from './attachedRuntimeDependencies.js';
 import { conversationCryptoManagerConfiguration } from './conversationCryptoWiring.js';
-import type { ConversationCryptoWiringDependencies } from './conversationCryptoWiring.js';
 import { recoveryManagerConfigurations } from './recoveryWiring.js';
+import { createOwnerCheckedSocketGateway } from './construction/ownerCheckedSocketGateway.js';
 import type { Built } from './runtimeManagerStore.js';
 import type { HistoryTransferManager as HistoryTransferPort } from '../core/e2eeRuntimeManagers.js';
 
 type Listener = (event: Event) => void;
-type ConversationCryptoGateway = ConversationCryptoWiringDependencies['socketGateway'];
 type Constructor = new (deps?: unknown) => object;
 
 export interface E2eeManagerConfigurationDependencies {
@@ -101,9 +100,8 @@ export function e2eeManagerConfigurations(
     },
     conversationCryptoManagerConfiguration({
       getLogger: deps.getAppLogger,
-      // The facade declares request options as a plain row; the page's gateway requires their
-      // owner, which the facade always names.
-      socketGateway: deps.socketGateway as unknown as ConversationCryptoGateway,
+      // The facade declares request options as a plain row, which always names their owner.
+      socketGateway: createOwnerCheckedSocketGateway(deps.socketGateway),
       getDeviceIdentityManager: deps.getDeviceIdentityManager,
       getMlsGroupManager: deps.getMlsGroupManager,
       getCurrentUser: deps.getCurrentUser,
