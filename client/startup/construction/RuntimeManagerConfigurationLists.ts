@@ -290,8 +290,6 @@ export class RuntimeManagerConfigurationLists {
     return this.#rooms;
   }
 
-  // The window shell's managers work on the page's document; without one they are absent, and
-  // their start and retirement steps, which drive the real managers, are not taken.
   // The device identity manager and its presenter, built where the page can hold them.
   #deviceIdentityConfigurations() {
     return createDeviceIdentityConfigurations({
@@ -327,6 +325,8 @@ export class RuntimeManagerConfigurationLists {
     });
   }
 
+  // The window shell's managers work on the page's document; without one they are absent, and
+  // their start and retirement steps, which drive the real managers, are not taken.
   #pageShellEntry(
     name: string,
     className: string,
