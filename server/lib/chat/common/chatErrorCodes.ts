@@ -2,8 +2,8 @@
 // must show (the request was valid; the server's own records are incomplete), a poll change on a
 // stored message whose poll data the store cannot read, or an argument to the message store that
 // its caller should have checked. Each is a failure of the server, never an answer to a request.
-import { ROOM_CHAT_REFUSAL_CODES } from '../../../shared/roomChatPolicyContract.js';
-import { registerErrorCodes, registerRefusalCodes } from '../utilities/errorCodeRegistry.js';
+import { ROOM_CHAT_REFUSAL_CODES } from '../../../../shared/roomChatPolicyContract.js';
+import { registerErrorCodes, registerRefusalCodes } from '../../utilities/errorCodeRegistry.js';
 
 export const CHAT_FAULT_CODES = registerErrorCodes('chat', {
   CHAT_STORED_NAME_MISSING: 'fault',
