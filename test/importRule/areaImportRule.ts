@@ -27,7 +27,11 @@ export const CORE_AREAS: readonly string[] = Object.freeze([
  * The areas whose folders form no loop. An area joins once its folders are untangled, and the
  * rule keeps them so from then on.
  */
-export const FOLDER_LOOP_FREE_AREAS: readonly string[] = Object.freeze(['lib/auth', 'lib/chat']);
+export const FOLDER_LOOP_FREE_AREAS: readonly string[] = Object.freeze([
+  'lib/auth',
+  'lib/chat',
+  'lib/soundboard',
+]);
 
 /** The composition root: it wires features together and does nothing else. */
 export const COMPOSITION_AREA = 'runtime';

@@ -1,8 +1,8 @@
 // The soundboard's records: the mappings of stored rows to the sound and settings records that go
 // on the wire.
-import type { SoundboardSettingsValues } from '../../../shared/soundboardContract.js';
-import { readDatabaseBoolean } from '../storage/databaseBoolean.js';
-import { isoTimestamp } from '../storage/serverTimestamps.js';
+import type { SoundboardSettingsValues } from '../../../../shared/soundboardContract.js';
+import { readDatabaseBoolean } from '../../storage/databaseBoolean.js';
+import { isoTimestamp } from '../../storage/serverTimestamps.js';
 
 export interface SoundboardSettingsRecord extends SoundboardSettingsValues {
   readonly roomId: string;

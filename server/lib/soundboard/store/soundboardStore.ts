@@ -2,11 +2,11 @@
 // metadata reads never load the bytes. A room's clip count and the insert of a new clip are one
 // atomic step, so concurrent uploads never exceed the room's limit.
 import type { Generated, Insertable, Kysely, Updateable } from 'kysely';
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { DEFAULT_SOUNDBOARD_SETTINGS } from '../../../shared/soundboardContract.js';
-import type { SoundboardSettingsValues } from '../../../shared/soundboardContract.js';
-import type { Flag, QueryHandle, RoomsTable, SoundboardSoundsTable } from '../storage/index.js';
-import { toDbTimestamp } from '../storage/serverTimestamps.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { DEFAULT_SOUNDBOARD_SETTINGS } from '../../../../shared/soundboardContract.js';
+import type { SoundboardSettingsValues } from '../../../../shared/soundboardContract.js';
+import type { Flag, QueryHandle, RoomsTable, SoundboardSoundsTable } from '../../storage/index.js';
+import { toDbTimestamp } from '../../storage/serverTimestamps.js';
 import { settingsRowToDTO, soundRowToDTO } from './soundboardRecords.js';
 import type { SoundboardSettingsRecord, SoundboardSoundRecord } from './soundboardRecords.js';
 
