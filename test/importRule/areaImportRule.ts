@@ -31,6 +31,7 @@ export const FOLDER_LOOP_FREE_AREAS: readonly string[] = Object.freeze([
   'lib/auth',
   'lib/chat',
   'lib/soundboard',
+  'lib/telemetry',
 ]);
 
 /** The composition root: it wires features together and does nothing else. */

@@ -1,6 +1,6 @@
 // How values enter and leave the telemetry tables: integers rounded into integer columns, reals
 // kept as numbers, absent values as NULL, and timestamp columns leaving as ISO 8601 UTC text.
-import { isoTimestamp } from '../storage/index.js';
+import { isoTimestamp } from '../../storage/index.js';
 
 /** Six hours: longer than any share a client keeps open without ending it. */
 export const TELEMETRY_ACTIVE_SESSION_MAX_AGE_MS = 6 * 60 * 60 * 1000;

@@ -2,12 +2,12 @@
 // moves active sessions older than the maximum active age to `timeout`, then deletes events,
 // snapshots and summaries created before the cut-off, then ended sessions started before it
 // (their remaining children first, so every deleted row is counted).
-import { isPlainObject } from '../../../shared/contractChecks.js';
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { normalizeDate, toDbTimestamp } from '../storage/index.js';
+import { isPlainObject } from '../../../../shared/contractChecks.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { normalizeDate, toDbTimestamp } from '../../storage/index.js';
 import type { ExpressionBuilder } from 'kysely';
-import type { DatabaseSchema, QueryHandle } from '../storage/index.js';
-import { TELEMETRY_ERROR_CODES, createTelemetryError } from './telemetryErrors.js';
+import type { DatabaseSchema, QueryHandle } from '../../storage/index.js';
+import { TELEMETRY_ERROR_CODES, createTelemetryError } from '../common/telemetryErrors.js';
 import { TELEMETRY_ACTIVE_SESSION_MAX_AGE_MS, wholeSecondsBetween } from './telemetryRows.js';
 
 export const TELEMETRY_CLEANUP_MAX_DAYS = 365;

@@ -1,9 +1,9 @@
 // The telemetry store's reads for the administration API and the diagnostics sampler: active
 // sessions, one session with its events and snapshots, filtered session pages, table counts and
 // the aggregate over all sessions. No read caps the limit it is given.
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { parseZonedIsoInstant, sql, toDbTimestamp } from '../storage/index.js';
-import type { QueryHandle } from '../storage/index.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { parseZonedIsoInstant, sql, toDbTimestamp } from '../../storage/index.js';
+import type { QueryHandle } from '../../storage/index.js';
 import { projectTelemetryRow, toCount } from './telemetryRows.js';
 
 type Row = Record<string, unknown>;

@@ -1,6 +1,6 @@
 // The telemetry authority: the session id, account and socket peer that opened a telemetry
 // session. Every write names it, so one socket writes only to the session that it started.
-import { isPlainObject } from '../../../shared/contractChecks.js';
+import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { TELEMETRY_ERROR_CODES, createTelemetryError } from './telemetryErrors.js';
 
 export interface TelemetryAuthority {

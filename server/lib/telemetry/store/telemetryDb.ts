@@ -2,20 +2,20 @@
 // authority and run in one transaction each; a session row is locked at the start of the
 // transaction (FOR UPDATE on PostgreSQL; SQLite serialises writers), and every status or counter
 // change repeats the full authority and `status = 'active'` and must change exactly one row.
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { TELEMETRY_SESSION_END_STATUSES } from '../../../shared/telemetryDtoContract.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { TELEMETRY_SESSION_END_STATUSES } from '../../../../shared/telemetryDtoContract.js';
 import type {
   TelemetryEventDTO,
   TelemetrySessionEndStatus,
   TelemetrySessionStartDTO,
   TelemetrySnapshotDTO,
-} from '../../../shared/telemetryDtoContract.js';
-import { isPlainObject } from '../../../shared/contractChecks.js';
-import { normalizeDate, toDbTimestamp } from '../storage/index.js';
-import type { QueryHandle } from '../storage/index.js';
-import { normalizeTelemetryAuthority } from './telemetryAuthority.js';
-import type { TelemetryAuthority } from './telemetryAuthority.js';
-import { TELEMETRY_ERROR_CODES, createTelemetryError, notActiveError } from './telemetryErrors.js';
+} from '../../../../shared/telemetryDtoContract.js';
+import { isPlainObject } from '../../../../shared/contractChecks.js';
+import { normalizeDate, toDbTimestamp } from '../../storage/index.js';
+import type { QueryHandle } from '../../storage/index.js';
+import { normalizeTelemetryAuthority } from '../common/telemetryAuthority.js';
+import type { TelemetryAuthority } from '../common/telemetryAuthority.js';
+import { TELEMETRY_ERROR_CODES, createTelemetryError, notActiveError } from '../common/telemetryErrors.js';
 import { createTelemetryReads } from './telemetryReads.js';
 import type { TelemetryReads } from './telemetryReads.js';
 import { createTelemetryRetention } from './telemetryRetention.js';

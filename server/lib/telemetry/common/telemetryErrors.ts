@@ -1,7 +1,7 @@
 // The telemetry store's refusals: coded errors whose codes the socket handlers and the
 // administration API answer with.
-import { createCodedError } from '../../../shared/codedError.js';
-import { TELEMETRY_ERROR_CODES } from '../../../shared/telemetryErrorCodes.js';
+import { createCodedError } from '../../../../shared/codedError.js';
+import { TELEMETRY_ERROR_CODES } from '../../../../shared/telemetryErrorCodes.js';
 
 export { TELEMETRY_ERROR_CODES };
 
