@@ -32,6 +32,7 @@ export const FOLDER_LOOP_FREE_AREAS: readonly string[] = Object.freeze([
   'lib/chat',
   'lib/soundboard',
   'lib/telemetry',
+  'migrations',
 ]);
 
 /** The composition root: it wires features together and does nothing else. */
