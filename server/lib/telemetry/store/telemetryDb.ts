@@ -15,7 +15,11 @@ import { normalizeDate, toDbTimestamp } from '../../storage/index.js';
 import type { QueryHandle } from '../../storage/index.js';
 import { normalizeTelemetryAuthority } from '../common/telemetryAuthority.js';
 import type { TelemetryAuthority } from '../common/telemetryAuthority.js';
-import { TELEMETRY_ERROR_CODES, createTelemetryError, notActiveError } from '../common/telemetryErrors.js';
+import {
+  TELEMETRY_ERROR_CODES,
+  createTelemetryError,
+  notActiveError,
+} from '../common/telemetryErrors.js';
 import { createTelemetryReads } from './telemetryReads.js';
 import type { TelemetryReads } from './telemetryReads.js';
 import { createTelemetryRetention } from './telemetryRetention.js';
