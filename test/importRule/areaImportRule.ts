@@ -30,6 +30,7 @@ export const CORE_AREAS: readonly string[] = Object.freeze([
 export const FOLDER_LOOP_FREE_AREAS: readonly string[] = Object.freeze([
   'lib/auth',
   'lib/chat',
+  'lib/e2eeIdentity',
   'lib/e2eeRecovery',
   'lib/soundboard',
   'lib/telemetry',

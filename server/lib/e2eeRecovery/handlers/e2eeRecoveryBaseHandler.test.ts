@@ -14,7 +14,7 @@ import { RECOVERY_FAULT_CODES } from '../domain/recoveryErrorCodes.js';
 import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
 import { E2eeGetRecoveryMetadataHandler } from './getRecoveryMetadataHandler.js';
 // The root signing module registers its refusals, which reach the family from the identity stores.
-import '../../e2eeIdentity/rootSigningModule.js';
+import '../../e2eeIdentity/domain/rootSigningModule.js';
 
 const unused = () => Promise.reject(new Error('not used'));
 const DEPS = {

@@ -2,7 +2,7 @@
 // registered, which account owns it and its trust state, and its `last_seen_at`, set when a
 // socket binds the device and when its last bound socket goes away. A device id is unique across
 // all accounts, so the binding finds a device by its id alone.
-import type { QueryHandle } from '../storage/queryHandle.js';
+import type { QueryHandle } from '../../storage/queryHandle.js';
 import { identityDb } from './identityStorage.js';
 
 export interface E2eeDeviceBindingRow {

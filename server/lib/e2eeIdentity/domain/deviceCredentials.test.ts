@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isExpectedSocketHandlerError } from '../socket/socketErrors.js';
+import { isExpectedSocketHandlerError } from '../../socket/socketErrors.js';
 import {
   decodeBase64Url,
   decodeCredential,

@@ -1,9 +1,9 @@
 // Link request rows as clients receive them, and the device link decision record that every
 // answer about a link request takes.
-import { createFault } from '../utilities/errorCodeRegistry.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
-import { isPlainObject } from '../../../shared/contractChecks.js';
-import { isoTimestamp } from '../storage/serverTimestamps.js';
+import { isPlainObject } from '../../../../shared/contractChecks.js';
+import { isoTimestamp } from '../../storage/serverTimestamps.js';
 import { encodeBase64Url } from './deviceCredentials.js';
 import type { E2eeDeviceRecord } from './deviceRegistry.js';
 import { isoOrNull } from './identityStorage.js';

@@ -1,6 +1,6 @@
 // Row types of the tables the identity authority reads and writes, as the query builder sees
 // them. Instants are written as dates and read back as the dialect returns them.
-import type { DevicesTable, IdentityRootsTable, RoomsTable } from '../storage/index.js';
+import type { DevicesTable, IdentityRootsTable, RoomsTable } from '../../storage/index.js';
 
 type Instant = Date | string;
 type Bytes = Buffer;

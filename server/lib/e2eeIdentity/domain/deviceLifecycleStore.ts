@@ -3,22 +3,22 @@
 // of the same user approves (issuing the new device's credential and delegation certificate) or
 // rejects; undecided requests expire. Each operation is one authority write transaction that
 // checks the server profile id and takes the user's root authority lock before it decides.
-import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
-import { E2EE_IDENTITY_EVENT_TABLE } from '../../../shared/e2eeIdentityEventTable.js';
-import { createFault } from '../utilities/errorCodeRegistry.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
+import { E2EE_IDENTITY_EVENT_TABLE } from '../../../../shared/e2eeIdentityEventTable.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import { createHash, randomUUID } from 'node:crypto';
-import { isCanonicalTimestamp, isPlainObject } from '../../../shared/contractChecks.js';
-import { rootDelegationRefusalForError } from '../../../shared/e2eeRootDelegationValidityContract.js';
-import { assertSignedRootCertificateIds } from '../../../shared/e2eeIdentityIdContract.js';
-import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { isCanonicalTimestamp, isPlainObject } from '../../../../shared/contractChecks.js';
+import { rootDelegationRefusalForError } from '../../../../shared/e2eeRootDelegationValidityContract.js';
+import { assertSignedRootCertificateIds } from '../../../../shared/e2eeIdentityIdContract.js';
+import { parseUuidId } from '../../../../shared/idFamilyContract.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
-} from '../../../shared/e2eeProtocolContract.js';
-import { createCodedError } from '../utilities/codedError.js';
-import { normalizeDate } from '../storage/serverTimestamps.js';
+} from '../../../../shared/e2eeProtocolContract.js';
+import { createCodedError } from '../../utilities/codedError.js';
+import { normalizeDate } from '../../storage/serverTimestamps.js';
 import {
   asCredentialRequestRefusal,
   canonicalJsonBytes,

@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
-} from '../../../shared/e2eeProtocolContract.js';
-import { isRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
-import { isExpectedSocketHandlerError } from '../socket/socketErrors.js';
+} from '../../../../shared/e2eeProtocolContract.js';
+import { isRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
+import { isExpectedSocketHandlerError } from '../../socket/socketErrors.js';
 import { normalizeDeviceSubmission, requireIsoTimestamp } from './deviceLifecycleStore.js';
 
 const SCOPE = { userId: 'user-1', serverProfileId: 'profile-1' };

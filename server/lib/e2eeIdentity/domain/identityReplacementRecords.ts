@@ -1,9 +1,9 @@
 // The records of an identity replacement as clients receive them: the intent, its rooms, and the
 // pending replacement (intent, rooms, new device and previous root) that both the reply to a
 // begun replacement and the device state carry.
-import { createFault } from '../utilities/errorCodeRegistry.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
-import { isoTimestamp } from '../storage/serverTimestamps.js';
+import { isoTimestamp } from '../../storage/serverTimestamps.js';
 import { mapDeviceRow } from './deviceRegistry.js';
 import type { ActiveUserIdentityRootRecord, E2eeDeviceRecord } from './deviceRegistry.js';
 import { encodeBase64Url } from './deviceCredentials.js';

@@ -2,16 +2,16 @@
 // dialect, the authority write transactions, the server's own E2EE server profile id and the
 // clock. Row forms read back the same on both dialects: instants as ISO text, booleans from
 // true or 1, byte columns as buffers, JSON columns from text or an already decoded object.
-import { createFault } from '../utilities/errorCodeRegistry.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import type { Kysely, Transaction } from 'kysely';
-import { createCodedError } from '../utilities/codedError.js';
-import { readDatabaseBoolean } from '../storage/databaseBoolean.js';
-import { migrationDialectOf } from '../storage/migrations/migrationDialect.js';
-import type { QueryHandle } from '../storage/queryHandle.js';
-import { isoTimestamp } from '../storage/serverTimestamps.js';
-import type { TransactionInfra } from '../utilities/transactionInfra.js';
-import type { DatabaseSchema } from '../storage/queryHandle.js';
+import { createCodedError } from '../../utilities/codedError.js';
+import { readDatabaseBoolean } from '../../storage/databaseBoolean.js';
+import { migrationDialectOf } from '../../storage/migrations/migrationDialect.js';
+import type { QueryHandle } from '../../storage/queryHandle.js';
+import { isoTimestamp } from '../../storage/serverTimestamps.js';
+import type { TransactionInfra } from '../../utilities/transactionInfra.js';
+import type { DatabaseSchema } from '../../storage/queryHandle.js';
 import type { IdentityTables } from './identityTables.js';
 
 export const E2EE_PERSISTENCE_UNAVAILABLE =

@@ -2,12 +2,12 @@
 // device rows with their trust epochs, the E2EE device record clients receive, the active root
 // record, the per-user root authority lock, and the verification of device credentials under the
 // active root. Every function runs inside the caller's transaction; none opens one.
-import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
-import { createFault } from '../utilities/errorCodeRegistry.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import { sql } from 'kysely';
-import { parseAuthUserId, parseServerProfileId } from '../../../shared/idFamilyContract.js';
-import { createCodedError } from '../utilities/codedError.js';
+import { parseAuthUserId, parseServerProfileId } from '../../../../shared/idFamilyContract.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import {
   E2EE_DEVICE_CREDENTIAL_VERSION,
   decodeBase64Url,
@@ -30,10 +30,10 @@ import type {
   IdentityTransaction,
 } from './identityStorage.js';
 import type { DeviceRow, RootRow } from './identityTables.js';
-import { isoTimestamp } from '../storage/serverTimestamps.js';
+import { isoTimestamp } from '../../storage/serverTimestamps.js';
 import { databaseTransaction, queryHandle } from './identityStorage.js';
 import { callRootWasm } from './rootSigningModule.js';
-import { ROOT_CAPABILITY_DEVICE_LINK_APPROVAL } from '../../../engine/rootSigning.js';
+import { ROOT_CAPABILITY_DEVICE_LINK_APPROVAL } from '../../../../engine/rootSigning.js';
 
 export const E2EE_ROOT_DELEGATION_CHAIN_INVALID = 'E2EE_ROOT_DELEGATION_CHAIN_INVALID';
 export const E2EE_DEVICE_NOT_ELIGIBLE = 'E2EE_DEVICE_NOT_ELIGIBLE';

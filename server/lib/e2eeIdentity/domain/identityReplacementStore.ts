@@ -7,14 +7,14 @@
 // Every operation takes its locks in one order, shared with link approval and revocation
 // finalisation: the room rows of the room set, the intent and its room rows, the root authority
 // lock with the active and staged roots, then the user's device rows and link requests.
-import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
-import { createFault } from '../utilities/errorCodeRegistry.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { createCodedError } from '../utilities/codedError.js';
-import type { QueryHandle } from '../storage/queryHandle.js';
+import { parseUuidId } from '../../../../shared/idFamilyContract.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { createCodedError } from '../../utilities/codedError.js';
+import type { QueryHandle } from '../../storage/queryHandle.js';
 import { decodeBase64Url } from './deviceCredentials.js';
 import {
   activeRootResponse,

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { E2EE_IDENTITY_REFUSAL_CODES } from '../../../shared/e2eeIdentityEventTable.js';
-import { E2EE_RECOVERY_REFUSAL_CODES } from '../../../shared/e2eeRecoveryEventTable.js';
-import { PRIVATE_ROOM_REFUSAL_CODES } from '../../../shared/privateRoomEventTable.js';
-import { RECOVERY_FAULT_CODES } from '../e2eeRecovery/domain/recoveryErrorCodes.js';
-import { PRIVATE_ROOM_FAULT_CODES } from '../rooms/privateRoomMembership/privateRoomErrorCodes.js';
-import { isExpectedSocketHandlerError } from '../socket/socketErrors.js';
-import { createCodedError } from '../utilities/codedError.js';
-import { registeredErrorCodeKind } from '../utilities/errorCodeRegistry.js';
+import { E2EE_IDENTITY_REFUSAL_CODES } from '../../../../shared/e2eeIdentityEventTable.js';
+import { E2EE_RECOVERY_REFUSAL_CODES } from '../../../../shared/e2eeRecoveryEventTable.js';
+import { PRIVATE_ROOM_REFUSAL_CODES } from '../../../../shared/privateRoomEventTable.js';
+import { RECOVERY_FAULT_CODES } from '../../e2eeRecovery/domain/recoveryErrorCodes.js';
+import { PRIVATE_ROOM_FAULT_CODES } from '../../rooms/privateRoomMembership/privateRoomErrorCodes.js';
+import { isExpectedSocketHandlerError } from '../../socket/socketErrors.js';
+import { createCodedError } from '../../utilities/codedError.js';
+import { registeredErrorCodeKind } from '../../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import './rootSigningModule.js';
 

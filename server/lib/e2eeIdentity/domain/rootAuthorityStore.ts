@@ -4,25 +4,25 @@
 // signing key under a recovery secret. Every signature and chain is checked by the root signing
 // module; the store adds the relational checks (the subject device is the user's, the
 // certificate is bound to the active root generation, the enrolment is bound to its envelope).
-import { createFault } from '../utilities/errorCodeRegistry.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import { randomUUID } from 'node:crypto';
 import {
   assertSignedEscrowEnrollmentIds,
   assertSignedRootCertificateIds,
   assertSignedRootRevocationIds,
-} from '../../../shared/e2eeIdentityIdContract.js';
-import { isPlainObject } from '../../../shared/contractChecks.js';
+} from '../../../../shared/e2eeIdentityIdContract.js';
+import { isPlainObject } from '../../../../shared/contractChecks.js';
 import {
   parseAuthUserId,
   parseServerProfileId,
   parseUuidId,
-} from '../../../shared/idFamilyContract.js';
-import { ROOT_ESCROW_ENVELOPE_KIND } from '../../../engine/rootSigning.js';
-import { PASSWORD_ENVELOPE_KDF_PROFILE } from '../../../engine/passwordEnvelope.js';
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { createCodedError } from '../utilities/codedError.js';
-import { isoTimestamp } from '../storage/serverTimestamps.js';
+} from '../../../../shared/idFamilyContract.js';
+import { ROOT_ESCROW_ENVELOPE_KIND } from '../../../../engine/rootSigning.js';
+import { PASSWORD_ENVELOPE_KDF_PROFILE } from '../../../../engine/passwordEnvelope.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { createCodedError } from '../../utilities/codedError.js';
+import { isoTimestamp } from '../../storage/serverTimestamps.js';
 import {
   ACTIVE_ROOT_NOT_FOUND,
   E2EE_ROOT_DELEGATION_CHAIN_INVALID,

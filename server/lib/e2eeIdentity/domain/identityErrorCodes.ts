@@ -5,8 +5,8 @@
 // profile yet (the server makes one when it first starts on it), or the root signing module lacks
 // an operation the server calls. Each is a failure of the server, never an answer to a request.
 // Its refusals are listed beside the identity event table, which the client shares.
-import { E2EE_IDENTITY_REFUSAL_CODES } from '../../../shared/e2eeIdentityEventTable.js';
-import { registerErrorCodes, registerRefusalCodes } from '../utilities/errorCodeRegistry.js';
+import { E2EE_IDENTITY_REFUSAL_CODES } from '../../../../shared/e2eeIdentityEventTable.js';
+import { registerErrorCodes, registerRefusalCodes } from '../../utilities/errorCodeRegistry.js';
 
 export const IDENTITY_FAULT_CODES = registerErrorCodes('e2eeIdentity', {
   E2EE_IDENTITY_ROW_MISSING: 'fault',

@@ -7,23 +7,23 @@
 // not parse or verify is the server's failure. A caller checking data that a request presents
 // knows it is the request's own and turns the failure into the request's refusal.
 import { createPublicKey, verify } from 'node:crypto';
-import { canonicalJsonBytes as engineCanonicalJsonBytes } from '../../../engine/canonicalJson.js';
-import { DEVICE_SIGNATURE_DOMAIN } from '../../../engine/roomAdmissionAuthorization.js';
-import { isPlainObject } from '../../../shared/contractChecks.js';
+import { canonicalJsonBytes as engineCanonicalJsonBytes } from '../../../../engine/canonicalJson.js';
+import { DEVICE_SIGNATURE_DOMAIN } from '../../../../engine/roomAdmissionAuthorization.js';
+import { isPlainObject } from '../../../../shared/contractChecks.js';
 import {
   DEVICE_CREDENTIAL_FIELDS,
   assertDeviceCredentialIds,
   assertSignedRootCertificateIds,
-} from '../../../shared/e2eeIdentityIdContract.js';
+} from '../../../../shared/e2eeIdentityIdContract.js';
 import {
   parseAuthUserId,
   parseServerProfileId,
   parseUuidId,
-} from '../../../shared/idFamilyContract.js';
-import { E2EE_BINARY_TOO_LARGE } from '../../../shared/e2eeDeliveryWireContract.js';
-import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
-import { socketErrorCode } from '../socket/socketErrors.js';
-import { createCodedError } from '../utilities/codedError.js';
+} from '../../../../shared/idFamilyContract.js';
+import { E2EE_BINARY_TOO_LARGE } from '../../../../shared/e2eeDeliveryWireContract.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
+import { socketErrorCode } from '../../socket/socketErrors.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 
 export { createCodedError };

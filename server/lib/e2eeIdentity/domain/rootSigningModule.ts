@@ -3,7 +3,7 @@
 // module keeps its own code (or the caller's default) and its message, with the refusal as cause.
 // The module's codes, and those of the canonical encoder it signs with, are refusals of the
 // request whose data the module refused, registered here as the server's owner of the module.
-import { CANONICAL_JSON_INVALID } from '../../../engine/canonicalJson.js';
+import { CANONICAL_JSON_INVALID } from '../../../../engine/canonicalJson.js';
 import {
   ROOT_SIGNING_CAPABILITY_MISSING,
   ROOT_SIGNING_CERTIFICATE_NOT_YET_VALID,
@@ -13,9 +13,9 @@ import {
   ROOT_SIGNING_INVALID_INPUT,
   ROOT_SIGNING_OPERATIONS,
   ROOT_SIGNING_SIGNATURE_INVALID,
-} from '../../../engine/rootSigning.js';
-import { createCodedError } from '../utilities/codedError.js';
-import { registerRefusalCodes } from '../utilities/errorCodeRegistry.js';
+} from '../../../../engine/rootSigning.js';
+import { createCodedError } from '../../utilities/codedError.js';
+import { registerRefusalCodes } from '../../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 
 registerRefusalCodes('e2eeIdentity', [

@@ -1,7 +1,7 @@
 // The device state a client reads to decide its set-up: the active identity root, the user's
 // devices with their live delegation certificates, the open link requests and the pending
 // identity replacement, all read in one transaction.
-import { createFault } from '../utilities/errorCodeRegistry.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import type { CertificateRow, DeviceRow, RootRow } from './identityTables.js';
 import { activeRootResponse, mapDeviceWithRoot, readActiveRoot } from './deviceRegistry.js';
