@@ -32,6 +32,7 @@ export const FOLDER_LOOP_FREE_AREAS: readonly string[] = Object.freeze([
   'lib/chat',
   'lib/e2eeIdentity',
   'lib/e2eeRecovery',
+  'lib/e2eeSocketDevices',
   'lib/soundboard',
   'lib/telemetry',
   'migrations',

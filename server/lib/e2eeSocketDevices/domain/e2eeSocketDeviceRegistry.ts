@@ -3,16 +3,16 @@
 // once, tags the socket and its peer record, and the registry then delivers the E2EE pushes to a
 // user's, a device's or a committed event's mailbox targets' sockets. Per socket it tracks the
 // E2EE work in flight, so that closing the socket waits for that work and reports its failures.
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { ROOM_GROUP_SERVER_PUSHES } from '../../../shared/roomGroupEventTable.js';
-import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
-import { createCodedError } from '../utilities/codedError.js';
-import { createFault } from '../utilities/errorCodeRegistry.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { ROOM_GROUP_SERVER_PUSHES } from '../../../../shared/roomGroupEventTable.js';
+import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
+import { createCodedError } from '../../utilities/codedError.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
 import {
   SOCKET_DEVICE_FAULT_CODES,
   SOCKET_DEVICE_REFUSAL_CODES,
 } from './socketDeviceErrorCodes.js';
-import type { OutboundSocket } from '../socket/socketMessageSender.js';
+import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 
 export const E2EE_COMMITTED_MAILBOX_FANOUT_FAILED =
   SOCKET_DEVICE_FAULT_CODES.E2EE_COMMITTED_MAILBOX_FANOUT_FAILED;

@@ -4,8 +4,8 @@
 // re-authentication and recovery are attempts on an account's credentials, so their counts are
 // shared by every server process and outlive a restart; delivery keeps a share of each user's
 // window for every open socket, so one busy connection cannot starve the user's other connections.
-import { RATE_LIMIT_POLICY_IDS } from '../socket/rateLimitPolicyCatalogue.js';
-import { declareRateLimitKinds } from '../socket/rateLimitKinds.js';
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import { declareRateLimitKinds } from '../../socket/rateLimitKinds.js';
 
 const DELIVERY_SHARE_PER_SOCKET = 150;
 

@@ -9,7 +9,7 @@
 // another, a socket bound to another device than the one acting, and the codes the device
 // identity, root authority and recovery families answer a failure with that carries no code of
 // its own.
-import { registerErrorCodes } from '../utilities/errorCodeRegistry.js';
+import { registerErrorCodes } from '../../utilities/errorCodeRegistry.js';
 
 export const SOCKET_DEVICE_FAULT_CODES = registerErrorCodes('e2eeSocketDevices', {
   E2EE_DELIVERY_REPLY_INVALID: 'fault',
