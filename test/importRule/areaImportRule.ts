@@ -30,6 +30,7 @@ export const CORE_AREAS: readonly string[] = Object.freeze([
 export const FOLDER_LOOP_FREE_AREAS: readonly string[] = Object.freeze([
   'lib/auth',
   'lib/chat',
+  'lib/conversationCalls',
   'lib/e2eeIdentity',
   'lib/e2eeRecovery',
   'lib/e2eeSocketDevices',

@@ -2,8 +2,8 @@
 // socket that knew the call gets `conversationCallEnded`; a second end of the same call joins the
 // first. Around it: ending a call whose hidden room has no joined peers, the reconciliation after
 // a participant's media peer was lost, and the periodic end of aged empty calls.
-import { createCodedError } from '../../../shared/codedError.js';
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { createCodedError } from '../../../../shared/codedError.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type { CallEventPublisher } from './callEventPublisher.js';
 import { retainedFailureError } from './conversationCallRecords.js';
 import {

@@ -3,7 +3,7 @@
 // event loop; the reservations and pending admissions carry the one-call invariants and the access
 // revocations across the waits of the handlers. Nothing of a call is stored: a restart forgets it.
 import { randomUUID } from 'node:crypto';
-import { createCodedError } from '../../../shared/codedError.js';
+import { createCodedError } from '../../../../shared/codedError.js';
 import { renderConversationCallDTO } from './conversationCallDto.js';
 import {
   CALL_REFUSAL_CODES,
@@ -11,7 +11,7 @@ import {
   DEFAULT_CALL_TITLE,
   CALL_FAULT_CODES,
 } from './conversationCallRecords.js';
-import { createFault } from '../utilities/errorCodeRegistry.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
 import type {
   CallParticipation,
   CallReservation,

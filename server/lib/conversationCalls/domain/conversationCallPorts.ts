@@ -2,11 +2,15 @@
 // in a conversation, the users' registered connections, socket sends, the room registry with the
 // hidden call rooms, the harness pause points and a logger.
 import type { CallSocket } from './conversationCallRecords.js';
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { getPeerEntriesByUserId, isSocketOpen, peerConnections } from '../socket/peerRegistry.js';
-import { sendSocketMessage } from '../socket/socketMessageSender.js';
-import type { OutboundSocket } from '../socket/socketMessageSender.js';
-import { allRooms } from '../sfu/index.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import {
+  getPeerEntriesByUserId,
+  isSocketOpen,
+  peerConnections,
+} from '../../socket/peerRegistry.js';
+import { sendSocketMessage } from '../../socket/socketMessageSender.js';
+import type { OutboundSocket } from '../../socket/socketMessageSender.js';
+import { allRooms } from '../../sfu/index.js';
 
 export interface CallRoomPeer {
   readonly id: string;

@@ -1,8 +1,8 @@
 // Telling members about a call: a gate that refuses stale calls, users revoked while the
 // publishing request ran and users who already got the call's end notice; sends to one user's
 // open sockets; and broadcasts to the users who may call in the conversation now.
-import { createCodedError } from '../../../shared/codedError.js';
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { createCodedError } from '../../../../shared/codedError.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { codedAggregate, CALL_REFUSAL_CODES } from './conversationCallRecords.js';
 import type { ConversationCallManager } from './conversationCallManager.js';
 import type { ConversationCallPorts } from './conversationCallPorts.js';

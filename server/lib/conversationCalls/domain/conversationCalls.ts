@@ -1,7 +1,7 @@
 // The conversation call services of the server: the one call manager, the publication of call
 // events, the end path with its peer-loss reconciliation and stale-call sweep, and the ejection of
 // users who lost call access, over the neighbours named in the ports.
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { createCallEventPublisher } from './callEventPublisher.js';
 import type { CallEventPublisher } from './callEventPublisher.js';
 import { createConversationCallEjection } from './conversationCallEjection.js';

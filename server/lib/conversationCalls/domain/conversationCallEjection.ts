@@ -2,7 +2,7 @@
 // pending admissions and media joins are dropped, the user leaves the call, the user's media in
 // the hidden room is cut, the user gets the end notice and the others hear that the call changed
 // (or it ends when nobody remains joined). A second ejection of the same user joins the first.
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type { CallEventPublisher } from './callEventPublisher.js';
 import {
   captureCallTerminalPeers,

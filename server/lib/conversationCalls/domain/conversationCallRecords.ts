@@ -3,7 +3,7 @@
 // one user's place in it) until every stage of it has run. Nothing here is stored in a database.
 
 /** The socket a call event or end notice is sent to. */
-import { registerErrorCodes } from '../utilities/errorCodeRegistry.js';
+import { registerErrorCodes } from '../../utilities/errorCodeRegistry.js';
 
 export interface CallSocket {
   readonly readyState?: number;
