@@ -14,7 +14,7 @@ import type {
 } from '../storage/access/conversationAccessService.js';
 import type { MediaForwardingCutoff } from '../storage/mediaForwardingCutoff.js';
 import type { AuthorityTransaction, RoomAuthorityService } from '../roomAuthority/index.js';
-import { roomAccessTables } from './roomTables.js';
+import { roomAccessTables } from './domain/roomTables.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const ADMIN_ACCESS_IMPACT_CHANGED = 'ADMIN_ACCESS_IMPACT_CHANGED';

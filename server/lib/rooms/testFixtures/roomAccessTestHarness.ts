@@ -14,7 +14,7 @@ import { createRoomAuthorityService } from '../../roomAuthority/roomAuthoritySer
 import type { RoomAuthorityService } from '../../roomAuthority/roomAuthorityService.js';
 import type { AuthorityTransaction } from '../../roomAuthority/roomAuthorityTables.js';
 import { createRoomAccessMutationService } from '../roomAccessMutationService.js';
-import { roomAccessTables } from '../roomTables.js';
+import { roomAccessTables } from '../domain/roomTables.js';
 import type {
   RoomAccessMutationDependencies,
   RoomAccessMutationService,

@@ -1,7 +1,7 @@
 // Live rooms as the room feature sees them: the registry's records, the text-only record of a room
 // without media, and the live peers a listed room shows.
-import type { RoomMemberDTO, RoomPeerDTO } from '../../../shared/roomDtoContract.js';
-import { createFault } from '../utilities/errorCodeRegistry.js';
+import type { RoomMemberDTO, RoomPeerDTO } from '../../../../shared/roomDtoContract.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { ROOM_FAULT_CODES } from './roomErrors.js';
 import { readRoomRecordViewerFields, readRoomText } from './roomDirectoryRead.js';
 import type { ViewerRoomFields } from './roomDirectoryRead.js';

@@ -4,9 +4,9 @@
 import {
   DEFAULT_ROOM_ATTACHMENT_MAX_PLAINTEXT_BYTES,
   attachmentCiphertextSize,
-} from '../../../shared/roomDtoContract.js';
-import { readDatabaseBoolean } from '../storage/index.js';
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
+} from '../../../../shared/roomDtoContract.js';
+import { readDatabaseBoolean } from '../../storage/index.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const ROOM_ATTACHMENT_MAX_PLAINTEXT_BYTES_KEY = 'chat.attachments.maxPlaintextBytes';
 

@@ -4,7 +4,7 @@ import { RoomLifecycleError } from './roomErrors.js';
 import { createRoomLifecycleService } from './roomLifecycleService.js';
 import type { DetachablePeer, RoomLifecycleDependencies } from './roomLifecycleService.js';
 import type { RoomDetailRecord } from './roomRecords.js';
-import { createFakeMediaRoom } from './testFixtures/roomTestHarness.js';
+import { createFakeMediaRoom } from '../testFixtures/roomTestHarness.js';
 
 const ROOM_ID = '00000000-0000-4000-8000-000000000101';
 const OTHER_ID = '00000000-0000-4000-8000-000000000102';

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { assertExactListedRoomsDTO } from '../../../shared/roomDtoContract.js';
-import { enablePhase4ProtectedTableBarrier } from '../storage/protectedTableBarrier.js';
-import { createFakeSocket } from '../socket/testFixtures/socketFakes.js';
-import type { FakeSocket } from '../socket/testFixtures/socketFakes.js';
+import { assertExactListedRoomsDTO } from '../../../../shared/roomDtoContract.js';
+import { enablePhase4ProtectedTableBarrier } from '../../storage/protectedTableBarrier.js';
+import { createFakeSocket } from '../../socket/testFixtures/socketFakes.js';
+import type { FakeSocket } from '../../socket/testFixtures/socketFakes.js';
 import type { LiveRoomPeer } from './liveRoomRecords.js';
 import { createTextOnlyLiveRoom } from './liveRoomRecords.js';
-import { createFakeMediaRoom, createRoomHarness } from './testFixtures/roomTestHarness.js';
-import type { RoomHarness } from './testFixtures/roomTestHarness.js';
+import { createFakeMediaRoom, createRoomHarness } from '../testFixtures/roomTestHarness.js';
+import type { RoomHarness } from '../testFixtures/roomTestHarness.js';
 import {
   HISTORY_END_EPOCH,
   MLS_GROUP_ID,
@@ -14,9 +14,9 @@ import {
   ROOMS,
   USERS,
   openRoomTestDatabases,
-} from './testFixtures/roomTestDatabase.js';
+} from '../testFixtures/roomTestDatabase.js';
 import { ROOM_FAULT_CODES } from './roomErrors.js';
-import type { RoomTestDatabase, RoomTestDialect } from './testFixtures/roomTestDatabase.js';
+import type { RoomTestDatabase, RoomTestDialect } from '../testFixtures/roomTestDatabase.js';
 
 const PRODUCER_ID = '00000000-0000-4000-8000-000000000501';
 const PUBLIC_ROOMS = [ROOMS.lobby, ROOMS.stage, ROOMS.boards, ROOMS.history];

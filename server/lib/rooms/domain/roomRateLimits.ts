@@ -1,8 +1,8 @@
 // The rate limits the room families' requests count against: room lists, room and private-room
 // control, administrative room writes, and the chat policy of a room, which the chat family's
 // requests count against as well.
-import { RATE_LIMIT_POLICY_IDS } from '../socket/rateLimitPolicyCatalogue.js';
-import { declareRateLimitKinds } from '../socket/rateLimitKinds.js';
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import { declareRateLimitKinds } from '../../socket/rateLimitKinds.js';
 
 export const ROOM_RATE_LIMITS = declareRateLimitKinds({
   directoryRead: RATE_LIMIT_POLICY_IDS.WS_DIRECTORY_READ,

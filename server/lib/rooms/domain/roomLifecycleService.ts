@@ -18,8 +18,8 @@ import type {
   RoomAuthorizer,
 } from './roomStoreWrites.js';
 import { createTextOnlyLiveRoom } from './liveRoomRecords.js';
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { createFault } from '../utilities/errorCodeRegistry.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
 
 /** The members of a peer registry entry that a purge clears. */
 export interface DetachablePeer {

@@ -1,4 +1,4 @@
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 // What a room change does for other users runs after its requester has the reply: the handler or
 // route prepares the fan-out, replies, then starts it. The fan-out runs on a later turn of the
 // event loop; its failures are logged and never reach the requester.

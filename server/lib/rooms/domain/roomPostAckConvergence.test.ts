@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeSocket } from '../socket/testFixtures/socketFakes.js';
-import { sendSocketMessage } from '../socket/socketMessageSender.js';
-import type { OutboundSocket } from '../socket/socketMessageSender.js';
+import { createFakeSocket } from '../../socket/testFixtures/socketFakes.js';
+import { sendSocketMessage } from '../../socket/socketMessageSender.js';
+import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import { createRoomPostAckConvergence } from './roomPostAckConvergence.js';
-import { afterPostedWork } from './testFixtures/roomTestHarness.js';
+import { afterPostedWork } from '../testFixtures/roomTestHarness.js';
 
 const ROOM_ID = '00000000-0000-4000-8000-000000000101';
 

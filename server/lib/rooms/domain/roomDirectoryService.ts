@@ -5,18 +5,18 @@
 import {
   assertExactAdminRoomDTOList,
   assertExactClientRoomDTO,
-} from '../../../shared/roomDtoContract.js';
+} from '../../../../shared/roomDtoContract.js';
 import type {
   AdminRoomDTO,
   ClientRoomDTO,
   ListedRoomsDTO,
   RoomMemberDTO,
-} from '../../../shared/roomDtoContract.js';
-import type { ConversationAccessService } from '../storage/access/conversationAccessService.js';
-import { isoTimestamp } from '../storage/index.js';
-import type { QueryHandle } from '../storage/index.js';
-import { isSocketOpen } from '../socket/peerRegistry.js';
-import type { OutboundSocket } from '../socket/socketMessageSender.js';
+} from '../../../../shared/roomDtoContract.js';
+import type { ConversationAccessService } from '../../storage/access/conversationAccessService.js';
+import { isoTimestamp } from '../../storage/index.js';
+import type { QueryHandle } from '../../storage/index.js';
+import { isSocketOpen } from '../../socket/peerRegistry.js';
+import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import {
   buildListedRoomsSnapshotsForViewers,
   normalizeViewerIds,
@@ -33,7 +33,7 @@ import {
 } from './roomDirectoryRead.js';
 import type { RoomsDb } from './roomsDb.js';
 import type { ListedRoomsCapture, RoomsChangedTrigger } from './roomsChangedPayload.js';
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export type { RoomsChangedTrigger } from './roomsChangedPayload.js';
 

@@ -1,10 +1,10 @@
 // The room record as the room store returns it, the closed sets of its kinds and states, and the
 // values every new room starts with.
-import { DEFAULT_ROOM_ATTACHMENT_MAX_PLAINTEXT_BYTES } from '../../../shared/roomDtoContract.js';
-import type { EncryptionMode, RoomType } from '../../../shared/roomDtoContract.js';
-import { readDatabaseBoolean } from '../storage/index.js';
+import { DEFAULT_ROOM_ATTACHMENT_MAX_PLAINTEXT_BYTES } from '../../../../shared/roomDtoContract.js';
+import type { EncryptionMode, RoomType } from '../../../../shared/roomDtoContract.js';
+import { readDatabaseBoolean } from '../../storage/index.js';
 
-export type { EncryptionMode, RoomType } from '../../../shared/roomDtoContract.js';
+export type { EncryptionMode, RoomType } from '../../../../shared/roomDtoContract.js';
 
 export const ROOM_TYPES: readonly RoomType[] = Object.freeze(['voice', 'text', 'forum']);
 

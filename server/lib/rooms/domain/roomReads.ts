@@ -1,12 +1,12 @@
 // The reads of the `rooms` table: the listing, single rooms, and the active members of private
 // rooms and their counts. They ask nothing but the query handle, so owners made before the room
 // authority (the private room bootstrap among them) read rooms through them.
-import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import type { RoomMemberDTO } from '../../../shared/roomDtoContract.js';
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { avatarMetadataFromRow, joinUserAvatarColumns } from '../auth/index.js';
-import type { QueryHandle } from '../storage/index.js';
-import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrier.js';
+import { parseUuidId } from '../../../../shared/idFamilyContract.js';
+import type { RoomMemberDTO } from '../../../../shared/roomDtoContract.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { avatarMetadataFromRow, joinUserAvatarColumns } from '../../auth/index.js';
+import type { QueryHandle } from '../../storage/index.js';
+import { withPhase4ProtectedTableScope } from '../../storage/protectedTableBarrier.js';
 import {
   ROOM_BOOTSTRAP_STATES,
   ROOM_STATUS,

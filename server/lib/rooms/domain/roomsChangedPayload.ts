@@ -1,11 +1,11 @@
 // The listed rooms per viewer and the roomsChanged payloads built from them.
-import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import { parseUuidId } from '../../../../shared/idFamilyContract.js';
 import {
   assertExactClientRoomDTOList,
   assertExactObject,
   assertExactRemovedRoomDTOList,
-} from '../../../shared/roomDtoContract.js';
-import type { ClientRoomDTO, RemovedRoomDTO } from '../../../shared/roomDtoContract.js';
+} from '../../../../shared/roomDtoContract.js';
+import type { ClientRoomDTO, RemovedRoomDTO } from '../../../../shared/roomDtoContract.js';
 import { serializeListedRoomWithLiveState } from './liveRoomRecords.js';
 import type { LiveRoomPeerCapture } from './liveRoomRecords.js';
 import type { ViewerRoomFields, ListedRoomsDirectory } from './roomDirectoryRead.js';

@@ -1,5 +1,5 @@
 // The error codes of the rooms and the coded error of the room lifecycle.
-import { registerErrorCodes } from '../utilities/errorCodeRegistry.js';
+import { registerErrorCodes } from '../../utilities/errorCodeRegistry.js';
 
 // The error codes of the rooms. The faults: a room row its own insert should have left is
 // missing, a socket reached a room handler without the peer its authentication gives it, or a

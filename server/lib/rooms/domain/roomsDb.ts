@@ -1,12 +1,12 @@
 // The one store over the `rooms` table: its reads and the administrators' three writes. It keeps
 // no memory of its own; the live room registry and the directory are brought in line by their
 // own owners.
-import type { QueryHandle } from '../storage/index.js';
+import type { QueryHandle } from '../../storage/index.js';
 import { createRoomReads } from './roomReads.js';
 import type { RoomReads } from './roomReads.js';
 import { createRoomStoreWrites } from './roomStoreWrites.js';
 import type { RoomStoreWriteDependencies, RoomStoreWrites } from './roomStoreWrites.js';
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export { ROOM_NAME_EXISTS_CODE } from './roomRecords.js';
 

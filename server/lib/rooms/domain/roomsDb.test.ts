@@ -1,17 +1,17 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createCodedError, readDatabaseBoolean } from '../storage/index.js';
-import { enablePhase4ProtectedTableBarrier } from '../storage/protectedTableBarrier.js';
+import { createCodedError, readDatabaseBoolean } from '../../storage/index.js';
+import { enablePhase4ProtectedTableBarrier } from '../../storage/protectedTableBarrier.js';
 import { roomTables } from './roomTables.js';
-import { createRoomHarness } from './testFixtures/roomTestHarness.js';
-import type { RoomHarness } from './testFixtures/roomTestHarness.js';
+import { createRoomHarness } from '../testFixtures/roomTestHarness.js';
+import type { RoomHarness } from '../testFixtures/roomTestHarness.js';
 import {
   openRoomTestDatabases,
   ROOM_TEST_DIALECTS,
   ROOMS,
   USERS,
-} from './testFixtures/roomTestDatabase.js';
-import type { RoomTestDatabase, RoomTestDialect } from './testFixtures/roomTestDatabase.js';
+} from '../testFixtures/roomTestDatabase.js';
+import type { RoomTestDatabase, RoomTestDialect } from '../testFixtures/roomTestDatabase.js';
 
 const noAudit = async () => undefined;
 

@@ -3,10 +3,10 @@
 // row, so the three commit or roll back together. A write that would give two enabled public rooms
 // one name fails on the name index, which the store reports as its own coded conflict.
 import { randomUUID } from 'node:crypto';
-import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import type { AuthorityTransaction, RoomAuthorityService } from '../roomAuthority/index.js';
-import { createCodedError, readDatabaseBoolean } from '../storage/index.js';
-import { isUniqueViolationOf } from '../storage/statementResults.js';
+import { parseUuidId } from '../../../../shared/idFamilyContract.js';
+import type { AuthorityTransaction, RoomAuthorityService } from '../../roomAuthority/index.js';
+import { createCodedError, readDatabaseBoolean } from '../../storage/index.js';
+import { isUniqueViolationOf } from '../../storage/statementResults.js';
 import {
   DEFAULT_ROOM_MAX_FILE_SIZE,
   DEFAULT_ROOM_MAX_PARTICIPANTS,

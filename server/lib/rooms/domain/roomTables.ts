@@ -13,7 +13,7 @@ import type {
   RoomsTable,
   UserRoleScopesTable,
   PrivateRoomMembersTable,
-} from '../storage/index.js';
+} from '../../storage/index.js';
 import type { Kysely } from 'kysely';
 
 // The columns that room access mutation and room role assignment read and write in tables

@@ -5,13 +5,13 @@ import type {
   RoomType,
   RoomMemberDTO,
   ClientRoomDTO,
-} from '../../../shared/roomDtoContract.js';
-import { readDatabaseBoolean } from '../storage/index.js';
-import type { QueryHandle } from '../storage/index.js';
+} from '../../../../shared/roomDtoContract.js';
+import { readDatabaseBoolean } from '../../storage/index.js';
+import type { QueryHandle } from '../../storage/index.js';
 import { ROOM_BOOTSTRAP_STATES, ROOM_STATUS } from './roomRecords.js';
 import { roomTables } from './roomTables.js';
-import type { ConversationAccessService } from '../storage/access/conversationAccessService.js';
-import type { RoomRow } from '../storage/access/accessTables.js';
+import type { ConversationAccessService } from '../../storage/access/conversationAccessService.js';
+import type { RoomRow } from '../../storage/access/accessTables.js';
 import type { RoomsDb } from './roomsDb.js';
 
 // The rooms a user was removed from, as the directory lists them: every enabled public room with a

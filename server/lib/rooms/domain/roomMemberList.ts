@@ -8,10 +8,10 @@ import type {
   QueryHandle,
   RoomMlsMembersTable,
   UserProfilesTable,
-} from '../storage/index.js';
+} from '../../storage/index.js';
 import type { Kysely } from 'kysely';
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { parseUuidId } from '../../../../shared/idFamilyContract.js';
 import type { RoomsDb } from './roomsDb.js';
 import { roomMemberDisplayName } from './roomReads.js';
 

@@ -3,7 +3,7 @@ import {
   DEFAULT_ROOM_ATTACHMENT_MAX_PLAINTEXT_BYTES,
   ROOM_ATTACHMENT_CHUNK_PLAINTEXT_BYTES,
   attachmentCiphertextSize,
-} from '../../../shared/roomDtoContract.js';
+} from '../../../../shared/roomDtoContract.js';
 import {
   ROOM_ATTACHMENT_MAX_PLAINTEXT_BYTES_KEY,
   createRoomAttachmentPolicy,
