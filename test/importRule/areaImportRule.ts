@@ -36,6 +36,7 @@ export const FOLDER_LOOP_FREE_AREAS: readonly string[] = Object.freeze([
   'lib/e2eeSocketDevices',
   'lib/rooms',
   'lib/soundboard',
+  'lib/storage',
   'lib/telemetry',
   'migrations',
 ]);

@@ -12,7 +12,7 @@ import type {
   ConversationAccessService,
   RoomAccessImpact,
 } from '../storage/access/conversationAccessService.js';
-import type { MediaForwardingCutoff } from '../storage/mediaForwardingCutoff.js';
+import type { MediaForwardingCutoff } from '../storage/access/mediaForwardingCutoff.js';
 import type { AuthorityTransaction, RoomAuthorityService } from '../roomAuthority/index.js';
 import { roomAccessTables } from './domain/roomTables.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';

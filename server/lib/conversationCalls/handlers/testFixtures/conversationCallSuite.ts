@@ -16,7 +16,7 @@ import { createSfuRegistry, allRooms } from '../../../sfu/rooms/sfuRoomRegistry.
 import { createConversationAccessService } from '../../../storage/access/conversationAccessService.js';
 import { createPermissionCheckerFactory } from '../../../storage/access/permissionChecker.js';
 import { db } from '../../../storage/index.js';
-import { createMediaForwardingCutoff } from '../../../storage/mediaForwardingCutoff.js';
+import { createMediaForwardingCutoff } from '../../../storage/access/mediaForwardingCutoff.js';
 import { wakePeriodicSweep } from '../../../utilities/periodicSweepRegistry.js';
 import {
   ADMIN_EMAIL,

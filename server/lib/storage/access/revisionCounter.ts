@@ -8,11 +8,11 @@
 // when the change commits; a reader that reads the counter before the inputs labels its decision
 // with a revision no newer than the inputs it saw.
 import type { Kysely } from 'kysely';
-import { createCodedError, createCodedTypeError } from '../utilities/codedError.js';
-import { createCompiledQuery } from './compiledQuery.js';
-import type { CompiledQueryTemplate } from './compiledQuery.js';
-import type { MigrationDialect } from './migrations/migrationDialect.js';
-import type { QueryHandle } from './queryHandle.js';
+import { createCodedError, createCodedTypeError } from '../../utilities/codedError.js';
+import { createCompiledQuery } from '../compiledQuery.js';
+import type { CompiledQueryTemplate } from '../compiledQuery.js';
+import type { MigrationDialect } from '../migrations/migrationDialect.js';
+import type { QueryHandle } from '../queryHandle.js';
 
 /** Source tables with the columns whose updates advance the counter (null: every column). */
 export type RevisionSources = Readonly<Record<string, readonly string[] | null>>;

@@ -2,10 +2,10 @@
 // is opened, then the database is opened and the command works while this process holds the
 // serving-runtime guard, so that a command never migrates a database that a server (or another
 // command) is using. Losing the guard ends the process at once.
-import type { MigrationSnapshots } from './migrations/index.js';
-import { DEFAULT_SQLITE_PATH } from '../utilities/serverPaths.js';
-import type { ServingRuntimeGuardOptions, ServingRuntimeGuard } from './servingRuntimeGuard.js';
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type { MigrationSnapshots } from '../migrations/index.js';
+import { DEFAULT_SQLITE_PATH } from '../../utilities/serverPaths.js';
+import type { ServingRuntimeGuardOptions, ServingRuntimeGuard } from '../servingRuntimeGuard.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 

@@ -5,8 +5,8 @@
 // What the cut-off needs from its neighbours: the socket core (permission cache and live
 // connections), the SFU (live rooms, calls, call ejection) and the authority transaction
 // (after-commit work and decision lines). Each is one record the owner fills.
-import type { LiveRoom } from './access/liveRoomRegistry.js';
-import { Logger } from '../utilities/logger.js';
+import type { LiveRoom } from './liveRoomRegistry.js';
+import { Logger } from '../../utilities/logger.js';
 import { createCutoffReporter, runDeviceCutoff } from './mediaForwardingCutoffSteps.js';
 import type {
   CutoffContext,

@@ -3,10 +3,10 @@
 // other; each reads both where its checks need them instead of every check reading its own, and
 // may read them as columns of a statement that reads a row it needs at that point anyway.
 import type { Kysely } from 'kysely';
-import { ACCESS_REVISION } from './access/accessRevision.js';
-import { createCompiledQuery } from './compiledQuery.js';
+import { ACCESS_REVISION } from './accessRevision.js';
+import { createCompiledQuery } from '../compiledQuery.js';
 import { DEVICE_REVISION } from './deviceRevision.js';
-import type { QueryHandle } from './queryHandle.js';
+import type { QueryHandle } from '../queryHandle.js';
 
 export interface AccessAndDeviceRevisions {
   readonly access: number;

@@ -2,13 +2,13 @@
 // transaction sees it, and a missing counter row fails the read with that counter's code.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postgresAvailable } from '../../../test/support/postgres.js';
-import { openMigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
-import type { MigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
-import { ACCESS_REVISION_TABLE, readAccessRevision } from './access/accessRevision.js';
+import { postgresAvailable } from '../../../../test/support/postgres.js';
+import { openMigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
+import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
+import { ACCESS_REVISION_TABLE, readAccessRevision } from './accessRevision.js';
 import { readAccessAndDeviceRevisions } from './accessAndDeviceRevisions.js';
 import { DEVICE_REVISION, DEVICE_REVISION_TABLE } from './deviceRevision.js';
-import type { QueryHandle } from './queryHandle.js';
+import type { QueryHandle } from '../queryHandle.js';
 
 const dialects = [
   { dialect: 'sqlite', available: true },

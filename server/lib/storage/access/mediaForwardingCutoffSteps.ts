@@ -14,8 +14,8 @@ import type {
   CutoffSocketCore,
   DeviceRevocationRuntimeTargets,
 } from './mediaForwardingCutoff.js';
-import { MEDIA_SERVER_PUSHES } from '../../../shared/mediaEventTable.js';
-import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
+import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
+import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
 
 export interface CutoffContext {
   /** The access room: a voice room or the conversation of a call; null for every room. */

@@ -3,15 +3,15 @@
 // existing database that will change, migrate, pass the boot schema check and switch the
 // protected-table barrier on. After each step the guard must still be held and the caller may
 // end start-up (a drain). A start-up that fails releases what it took before it reports.
-import type { QueryHandle } from './queryHandle.js';
+import type { QueryHandle } from '../queryHandle.js';
 import { createServerMigrationEntry } from './serverMigrationEntry.js';
 import type {
   ServerMigrationEntry,
   ServerMigrationEntryDependencies,
 } from './serverMigrationEntry.js';
 import { servingRuntimeGuardOptionsFor } from './serverMigrationEntryCommand.js';
-import { acquireServingRuntimeGuard } from './servingRuntimeGuard.js';
-import type { ServingRuntimeGuard } from './servingRuntimeGuard.js';
+import { acquireServingRuntimeGuard } from '../servingRuntimeGuard.js';
+import type { ServingRuntimeGuard } from '../servingRuntimeGuard.js';
 
 export const STORAGE_START_STEPS = Object.freeze(['database', 'servingGuard', 'upgrade'] as const);
 

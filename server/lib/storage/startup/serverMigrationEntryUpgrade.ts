@@ -3,22 +3,22 @@
 // verified snapshot and the in-progress stop record, apply the pending migrations, pass the
 // boot schema check, then complete (remove the stop record, prune older snapshots). A phase
 // that fails after the snapshot was taken leaves the failed stop record behind.
-import type { BootSchemaCheck } from './bootSchemaCheck.js';
-import { Logger } from '../utilities/logger.js';
+import type { BootSchemaCheck } from '../bootSchemaCheck.js';
+import { Logger } from '../../utilities/logger.js';
 import {
   getMigrationStatus,
   planMigrationSnapshot,
   runMigrations as runPendingMigrations,
-} from './migrations/index.js';
+} from '../migrations/index.js';
 import type {
   MigrationDialect,
   MigrationFailurePhase,
   MigrationSnapshot,
   MigrationSnapshotPlan,
   MigrationSnapshots,
-} from './migrations/index.js';
-import type { QueryHandle } from './queryHandle.js';
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
+} from '../migrations/index.js';
+import type { QueryHandle } from '../queryHandle.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export interface ServerUpgradeDependencies {
   readonly getDatabase: () => QueryHandle;

@@ -4,7 +4,7 @@
 // trusted, or an active member of a group, at one revision stays so for as long as the counter
 // stays there, and so does the sender's replay context built from them. Only the columns those
 // decisions read advance it: a device's last-seen time does not.
-import type { MigrationDialect } from './migrations/migrationDialect.js';
+import type { MigrationDialect } from '../migrations/migrationDialect.js';
 import { RevisionCounter } from './revisionCounter.js';
 
 export const DEVICE_REVISION_TABLE = 'e2ee_device_revision';

@@ -3,20 +3,20 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseConnectionManager } from './databaseConnectionManager.js';
-import { Logger } from '../utilities/logger.js';
-import { PHASE4_PROTECTED_TABLE_BARRIER } from './protectedTableBarrier.js';
-import { MEMBERSHIP_BOOT_SCHEMA } from '../../runtime/processStorage.js';
+import { DatabaseConnectionManager } from '../databaseConnectionManager.js';
+import { Logger } from '../../utilities/logger.js';
+import { PHASE4_PROTECTED_TABLE_BARRIER } from '../protectedTableBarrier.js';
+import { MEMBERSHIP_BOOT_SCHEMA } from '../../../runtime/processStorage.js';
 import { createServerMigrationEntry } from './serverMigrationEntry.js';
 import type { ServerMigrationEntryDependencies } from './serverMigrationEntry.js';
-import { acquireServingRuntimeGuard } from './servingRuntimeGuard.js';
-import type { ServingRuntimeGuardOptions } from './servingRuntimeGuard.js';
+import { acquireServingRuntimeGuard } from '../servingRuntimeGuard.js';
+import type { ServingRuntimeGuardOptions } from '../servingRuntimeGuard.js';
 import {
   createStartTarget,
   readLedger,
   realMigrationNames,
-} from './testFixtures/startStorageTestSupport.js';
-import type { StartTarget } from './testFixtures/startStorageTestSupport.js';
+} from '../testFixtures/startStorageTestSupport.js';
+import type { StartTarget } from '../testFixtures/startStorageTestSupport.js';
 
 let root: string;
 let target: StartTarget;

@@ -2,24 +2,24 @@
 // here and runs the upgrade while it holds the serving-runtime guard; the migrate command runs
 // each of its commands through `runMigrationCommand`. The composition binds an entry to this
 // process's database and environment; `createServerMigrationEntry` binds any other pair.
-import { createBootSchemaCheck } from './bootSchemaCheck.js';
-import type { MembershipBootSchema } from './bootSchemaCheck.js';
-import { closeDatabase, getActualDbType, getDb, initializeDatabase } from './database.js';
-import type { InitializeDatabaseOptions } from './databaseConnectionManager.js';
-import { parseDatabaseType } from './databaseRuntimeIdentity.js';
-import { ensureEnvironmentLoaded } from './environmentBootstrap.js';
-import { Logger } from '../utilities/logger.js';
+import { createBootSchemaCheck } from '../bootSchemaCheck.js';
+import type { MembershipBootSchema } from '../bootSchemaCheck.js';
+import { closeDatabase, getActualDbType, getDb, initializeDatabase } from '../database.js';
+import type { InitializeDatabaseOptions } from '../databaseConnectionManager.js';
+import { parseDatabaseType } from '../databaseRuntimeIdentity.js';
+import { ensureEnvironmentLoaded } from '../environmentBootstrap.js';
+import { Logger } from '../../utilities/logger.js';
 import {
   DEFAULT_MIGRATIONS_PATH,
   createMigrationSnapshots,
   migrationSnapshotSettingsFromEnvironment,
-} from './migrations/index.js';
-import type { MigrationSnapshots } from './migrations/index.js';
-import type { QueryHandle } from './queryHandle.js';
+} from '../migrations/index.js';
+import type { MigrationSnapshots } from '../migrations/index.js';
+import type { QueryHandle } from '../queryHandle.js';
 import { createMigrationCommandRunner } from './serverMigrationEntryCommand.js';
 import type { MigrationCommandDependencies } from './serverMigrationEntryCommand.js';
 import { createServerUpgrade } from './serverMigrationEntryUpgrade.js';
-import { acquireServingRuntimeGuard } from './servingRuntimeGuard.js';
+import { acquireServingRuntimeGuard } from '../servingRuntimeGuard.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 

@@ -2,9 +2,12 @@ import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestPostgresDatabase, postgresAvailable } from '../../../test/support/postgres.js';
-import { createTransactionInfra } from '../utilities/transactionInfra.js';
-import type { AuthorityDialect } from '../utilities/transactionInfra.js';
+import {
+  createTestPostgresDatabase,
+  postgresAvailable,
+} from '../../../../test/support/postgres.js';
+import { createTransactionInfra } from '../../utilities/transactionInfra.js';
+import type { AuthorityDialect } from '../../utilities/transactionInfra.js';
 import { createMediaForwardingCutoff } from './mediaForwardingCutoff.js';
 import type {
   AuthorityDecisionRecord,

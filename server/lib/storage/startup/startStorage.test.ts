@@ -6,8 +6,8 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { postgresAvailable } from '../../../test/support/postgres.js';
-import { APP_FEATURES_TABLE_STATEMENTS } from './features/featureSchema.js';
+import { postgresAvailable } from '../../../../test/support/postgres.js';
+import { APP_FEATURES_TABLE_STATEMENTS } from '../features/featureSchema.js';
 import {
   createStartTarget,
   readLedger,
@@ -18,9 +18,9 @@ import {
   storageStartup,
   withTargetDatabase,
   writeStallingMigrations,
-} from './testFixtures/startStorageTestSupport.js';
-import type { StartTarget } from './testFixtures/startStorageTestSupport.js';
-import type { QueryHandle } from './queryHandle.js';
+} from '../testFixtures/startStorageTestSupport.js';
+import type { StartTarget } from '../testFixtures/startStorageTestSupport.js';
+import type { QueryHandle } from '../queryHandle.js';
 
 const dialects = [
   { dialect: 'sqlite' as const, skip: false },
