@@ -35,6 +35,7 @@ export const FOLDER_LOOP_FREE_AREAS: readonly string[] = Object.freeze([
   'lib/e2eeRecovery',
   'lib/e2eeSocketDevices',
   'lib/rooms',
+  'lib/sfu',
   'lib/soundboard',
   'lib/storage',
   'lib/telemetry',

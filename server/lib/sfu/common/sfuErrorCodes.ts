@@ -7,11 +7,11 @@
 import {
   SCREEN_WATCH_REJECTION_CODES,
   WATCH_CLEANUP_FAILED_CODE,
-} from '../../../shared/ghostConsumerDtoContract.js';
-import { MEDIA_PEER_REFUSAL_CODES } from '../../../shared/mediaPeerRefusalCodes.js';
-import { SCREEN_WATCH_FAILURE_CODES } from '../../../shared/screenWatchErrorCodes.js';
-import { GENERIC_REQUEST_REFUSAL_CODES } from '../socket/socketErrors.js';
-import { registerErrorCodes, registerRefusalCodes } from '../utilities/errorCodeRegistry.js';
+} from '../../../../shared/ghostConsumerDtoContract.js';
+import { MEDIA_PEER_REFUSAL_CODES } from '../../../../shared/mediaPeerRefusalCodes.js';
+import { SCREEN_WATCH_FAILURE_CODES } from '../../../../shared/screenWatchErrorCodes.js';
+import { GENERIC_REQUEST_REFUSAL_CODES } from '../../socket/socketErrors.js';
+import { registerErrorCodes, registerRefusalCodes } from '../../utilities/errorCodeRegistry.js';
 
 /** A producer's E2EE binding that can no longer stand for its publication. */
 export const E2EE_MEDIA_PRODUCER_BINDING_STALE = 'E2EE_MEDIA_PRODUCER_BINDING_STALE';
