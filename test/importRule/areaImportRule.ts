@@ -34,6 +34,7 @@ export const FOLDER_LOOP_FREE_AREAS: readonly string[] = Object.freeze([
   'lib/e2eeIdentity',
   'lib/e2eeRecovery',
   'lib/e2eeSocketDevices',
+  'lib/forum',
   'lib/rooms',
   'lib/sfu',
   'lib/soundboard',

@@ -3,13 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   normalizeForumBoardDTO,
   normalizeForumThreadDTO,
-} from '../../../shared/forumDtoContract.js';
-import { normalizeConversationPageDTO } from '../../../shared/conversationDtoContract.js';
-import { createAvatarMetadataApplier } from '../auth/profiles/index.js';
-import { createLinkPreviewReferenceStore } from '../chat/linkPreviewReferenceStore.js';
-import { normalizeUserAvatarAssetPath } from '../http/authenticatedAssetPaths.js';
-import type { QueryHandle } from '../storage/index.js';
-import type { MigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
+} from '../../../../shared/forumDtoContract.js';
+import { normalizeConversationPageDTO } from '../../../../shared/conversationDtoContract.js';
+import { createAvatarMetadataApplier } from '../../auth/profiles/index.js';
+import { createLinkPreviewReferenceStore } from '../../chat/linkPreviewReferenceStore.js';
+import { normalizeUserAvatarAssetPath } from '../../http/authenticatedAssetPaths.js';
+import type { QueryHandle } from '../../storage/index.js';
+import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
 import { createForumDb } from './forumDb.js';
 import type { ForumDb } from './forumDb.js';
 import {
@@ -17,7 +17,7 @@ import {
   ROOMS,
   USERS,
   openForumTestDatabase,
-} from './testFixtures/forumTestDatabase.js';
+} from '../testFixtures/forumTestDatabase.js';
 
 const REFERENCE = { position: 0, url: 'https://example.test/a', cacheKey: 'key-a' };
 

@@ -1,8 +1,8 @@
 import { Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { normalizeMessageAttachmentDTO } from '../../../shared/chatMessageDtoContract.js';
-import type { QueryHandle } from '../storage/index.js';
-import type { MigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
+import { normalizeMessageAttachmentDTO } from '../../../../shared/chatMessageDtoContract.js';
+import type { QueryHandle } from '../../storage/index.js';
+import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
 import { FILE_CONFIG, createFileHandler } from './fileHandler.js';
 import { FORUM_FAULT_CODES } from './forumFaultCodes.js';
 import type { FileHandler } from './fileHandler.js';
@@ -11,7 +11,7 @@ import {
   ROOMS,
   USERS,
   openForumTestDatabase,
-} from './testFixtures/forumTestDatabase.js';
+} from '../testFixtures/forumTestDatabase.js';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);

@@ -3,13 +3,13 @@
 // checks (the thread exists and is open, the target is a visible post of the thread) and its
 // author's read fold into the insert: one statement stores the reply or nothing.
 import { forumBadRequest } from './forumRefusals.js';
-import type { ApplyAvatarMetadata } from '../auth/index.js';
-import { avatarMetadataFromRow, joinUserAvatarColumns } from '../auth/index.js';
-import type { LinkPreviewReference } from '../chat/index.js';
-import { readMessageMetadata, toStoredMessageMetadata } from '../chat/index.js';
+import type { ApplyAvatarMetadata } from '../../auth/index.js';
+import { avatarMetadataFromRow, joinUserAvatarColumns } from '../../auth/index.js';
+import type { LinkPreviewReference } from '../../chat/index.js';
+import { readMessageMetadata, toStoredMessageMetadata } from '../../chat/index.js';
 import { sql } from 'kysely';
-import { createCompiledQuery } from '../storage/index.js';
-import type { QueryHandle } from '../storage/index.js';
+import { createCompiledQuery } from '../../storage/index.js';
+import type { QueryHandle } from '../../storage/index.js';
 import { parseForumId } from './forumArguments.js';
 import { forumTables } from './forumTables.js';
 import { notDeletedForUser } from './forumUserDeletions.js';

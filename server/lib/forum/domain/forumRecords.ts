@@ -1,6 +1,6 @@
 // The records the forum store returns, converted from the rows of either dialect.
-import { readDatabaseBoolean } from '../storage/databaseBoolean.js';
-import { isoTimestamp } from '../storage/serverTimestamps.js';
+import { readDatabaseBoolean } from '../../storage/databaseBoolean.js';
+import { isoTimestamp } from '../../storage/serverTimestamps.js';
 
 export interface ForumRoomRecord {
   roomId: string;

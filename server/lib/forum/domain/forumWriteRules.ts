@@ -2,9 +2,9 @@
 // message metadata and poll questions and options. Each rule returns the canonical value or
 // refuses with an Error whose message says what is "required" or what the value "must be", so
 // that the forum handlers answer such refusals as bad requests.
-import { isPlainObject } from '../../../shared/contractChecks.js';
-import { SYSTEM_NOTICE_METADATA_KEYS } from '../../../shared/forumDtoContract.js';
-import { FORUM_WRITE_LIMITS } from '../../../shared/forumWriteLimits.js';
+import { isPlainObject } from '../../../../shared/contractChecks.js';
+import { SYSTEM_NOTICE_METADATA_KEYS } from '../../../../shared/forumDtoContract.js';
+import { FORUM_WRITE_LIMITS } from '../../../../shared/forumWriteLimits.js';
 import { forumBadRequest } from './forumRefusals.js';
 
 export { FORUM_WRITE_LIMITS };

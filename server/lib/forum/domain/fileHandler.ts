@@ -3,20 +3,20 @@
 // resolving a download through the room access policy, and deleting an attachment. Log lines
 // name no file, message or account: only sizes and presence flags.
 import { Kysely } from 'kysely';
-import { buildFileDownloadPath } from '../http/authenticatedAssetPaths.js';
-import type { RoomAccessEvaluation } from '../storage/access/conversationAccessService.js';
-import type { QueryHandle } from '../storage/index.js';
-import { Logger } from '../utilities/logger.js';
-import { isoTimestamp } from '../storage/serverTimestamps.js';
-import { mapStorageFailure } from '../uploads/index.js';
+import { buildFileDownloadPath } from '../../http/authenticatedAssetPaths.js';
+import type { RoomAccessEvaluation } from '../../storage/access/conversationAccessService.js';
+import type { QueryHandle } from '../../storage/index.js';
+import { Logger } from '../../utilities/logger.js';
+import { isoTimestamp } from '../../storage/serverTimestamps.js';
+import { mapStorageFailure } from '../../uploads/index.js';
 import { forumIdOrNull } from './forumArguments.js';
 import { forumBadRequest } from './forumRefusals.js';
 import { securityValidator } from './fileSecurityValidator.js';
 import type { FileCheckResult } from './fileSecurityValidator.js';
-import { createFault } from '../utilities/errorCodeRegistry.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { FORUM_FAULT_CODES } from './forumFaultCodes.js';
 import { fileTables } from './fileTables.js';
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export { securityValidator } from './fileSecurityValidator.js';
 

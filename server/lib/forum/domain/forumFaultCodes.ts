@@ -2,7 +2,7 @@
 // as the store wrote it, a deletion that left no deleted row, a forum event without its request
 // fields, or a file check called without what it checks against. Each is a failure of the
 // server, never an answer to a request; the forum answers every fault with INTERNAL_ERROR.
-import { registerErrorCodes } from '../utilities/errorCodeRegistry.js';
+import { registerErrorCodes } from '../../utilities/errorCodeRegistry.js';
 
 export const FORUM_FAULT_CODES = registerErrorCodes('forum', {
   FORUM_STORED_VALUE_INVALID: 'fault',

@@ -1,8 +1,8 @@
 // Row shapes of the tables the file attachment store reads and writes, as both dialects return
 // them (SQLite instants as UTC text, PostgreSQL as dates; integers are numbers on both).
-import type { ChatMessagesTable } from '../storage/index.js';
+import type { ChatMessagesTable } from '../../storage/index.js';
 import type { Generated, Kysely } from 'kysely';
-import type { QueryHandle } from '../storage/index.js';
+import type { QueryHandle } from '../../storage/index.js';
 
 export interface ChatFileAttachmentsTable {
   id: Generated<number>;

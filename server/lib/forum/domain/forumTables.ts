@@ -8,7 +8,7 @@ import type {
   QueryHandle,
   RoomsTable,
   UserProfilesTable,
-} from '../storage/index.js';
+} from '../../storage/index.js';
 
 type Flag = boolean | number;
 type Instant = Date | string;

@@ -2,7 +2,7 @@
 // that user has not read — not hidden, not their own, not deleted for themselves, and newer than
 // the position when there is one.
 import { forumNotFound } from './forumRefusals.js';
-import type { QueryHandle } from '../storage/index.js';
+import type { QueryHandle } from '../../storage/index.js';
 import { parseForumId, requireForumText } from './forumArguments.js';
 import { toForumReadStateRecord } from './forumRecords.js';
 import type { ForumReadStateRecord } from './forumRecords.js';

@@ -3,16 +3,16 @@
 // commits, and the reply must refuse without leaving a post or touching the thread's counters.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createAvatarMetadataApplier } from '../auth/profiles/index.js';
-import { createLinkPreviewReferenceStore } from '../chat/linkPreviewReferenceStore.js';
-import { normalizeUserAvatarAssetPath } from '../http/authenticatedAssetPaths.js';
-import type { QueryHandle } from '../storage/index.js';
-import type { MigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
-import { postgresAvailable } from '../../../test/support/postgres.js';
+import { createAvatarMetadataApplier } from '../../auth/profiles/index.js';
+import { createLinkPreviewReferenceStore } from '../../chat/linkPreviewReferenceStore.js';
+import { normalizeUserAvatarAssetPath } from '../../http/authenticatedAssetPaths.js';
+import type { QueryHandle } from '../../storage/index.js';
+import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
+import { postgresAvailable } from '../../../../test/support/postgres.js';
 import { createForumDb } from './forumDb.js';
 import type { ForumDb } from './forumDb.js';
 import { REPLY_TARGET_REFUSAL } from './forumMessages.js';
-import { ROOMS, USERS, openForumTestDatabase } from './testFixtures/forumTestDatabase.js';
+import { ROOMS, USERS, openForumTestDatabase } from '../testFixtures/forumTestDatabase.js';
 
 type Change = (trx: QueryHandle, ids: { threadId: number; targetId: number }) => Promise<unknown>;
 

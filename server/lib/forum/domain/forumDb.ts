@@ -2,11 +2,11 @@
 // link references, read positions and unread counts. Callers check access and chat policy
 // before calling; the store checks the shape of what it writes and that rows exist. Each board,
 // thread and post write runs in one transaction that a caller's `inTransaction` work joins.
-import type { ApplyAvatarMetadata } from '../auth/index.js';
-import type { LinkPreviewReference, StoreWriteOptions } from '../chat/index.js';
-import { readInTransaction, runStoreWrite } from '../chat/index.js';
-import { createCompiledQuery } from '../storage/index.js';
-import type { QueryHandle } from '../storage/index.js';
+import type { ApplyAvatarMetadata } from '../../auth/index.js';
+import type { LinkPreviewReference, StoreWriteOptions } from '../../chat/index.js';
+import { readInTransaction, runStoreWrite } from '../../chat/index.js';
+import { createCompiledQuery } from '../../storage/index.js';
+import type { QueryHandle } from '../../storage/index.js';
 import {
   isRoomIdText,
   parseForumId,
@@ -16,7 +16,7 @@ import {
   requireForumText,
 } from './forumArguments.js';
 import { createForumMessageRows, REPLY_TARGET_REFUSAL } from './forumMessages.js';
-import { migrationDialectOf } from '../storage/migrations/migrationDialect.js';
+import { migrationDialectOf } from '../../storage/migrations/migrationDialect.js';
 import type {
   ForumMessageRows,
   ForumPage,
@@ -42,7 +42,7 @@ import {
   normalizeForumPollQuestion,
   normalizeForumThreadTitle,
 } from './forumWriteRules.js';
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { forumBadRequest, forumForbidden, forumNotFound } from './forumRefusals.js';
 
 export const FORUM_STORE_MESSAGES = Object.freeze({
