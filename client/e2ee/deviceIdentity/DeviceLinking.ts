@@ -2,7 +2,7 @@
 // this device files, the approval or rejection of another device's request, and the import of
 // the approval that the server decided.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { DeviceIdentityManager } from '../DeviceIdentityManager.js';
+import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
 import {
   APPROVE_DEVICE_LINK_REQUEST,
   CREATE_DEVICE_LINK_REQUEST,
@@ -46,7 +46,7 @@ import { deriveUserRootFingerprint } from '../userRootFingerprint.js';
 
 /** What device linking needs of the device identity manager. */
 export type DeviceLinkingHost = Pick<
-  DeviceIdentityManager,
+  DeviceIdentityPartsHost,
   | '_completeLinkDecision'
   | '_getDeviceState'
   | '_provisionRemediationWorkerScope'
@@ -59,19 +59,34 @@ export type DeviceLinkingHost = Pick<
 
 export interface DeviceLinkingDependencies {
   readonly host: DeviceLinkingHost;
-  readonly port: IdentitySetupPort;
+  /** The manager's steps this part uses. */
+  readonly port: Pick<
+    IdentitySetupPort,
+    | 'dispatch'
+    | 'fence'
+    | 'listStoredDevices'
+    | 'nowIso'
+    | 'requireInitializedScope'
+    | 'resolveDeviceLabel'
+    | 'worker'
+  >;
+  /** The fields of the scope's state this part reads and moves on. */
+  readonly state: Pick<
+    IdentitySessionState,
+    'deviceState' | 'linkingState' | 'reconciler' | 'scope'
+  >;
 }
 
 export class DeviceLinking {
   readonly #host: DeviceLinkingHost;
-  readonly #port: IdentitySetupPort;
-  readonly #state: IdentitySessionState;
+  readonly #port: DeviceLinkingDependencies['port'];
+  readonly #state: DeviceLinkingDependencies['state'];
 
   constructor(dependencies: DeviceLinkingDependencies) {
-    requireDependencies('DeviceLinking', dependencies, ['host', 'port']);
+    requireDependencies('DeviceLinking', dependencies, ['host', 'port', 'state']);
     this.#host = dependencies.host;
     this.#port = dependencies.port;
-    this.#state = dependencies.port.state;
+    this.#state = dependencies.state;
   }
 
   async getOwnLinkComparisonCode(): Promise<string> {

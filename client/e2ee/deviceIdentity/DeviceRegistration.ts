@@ -3,7 +3,7 @@
 // reconciliation the derived setup moves on to adopting, importing an approval or linking, and a
 // checked device is published as ready.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { DeviceIdentityManager } from '../DeviceIdentityManager.js';
+import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
 import type { DeviceLinking } from './DeviceLinking.js';
 import type { SendReadinessGate } from './SendReadinessGate.js';
 import type { IdentityReplacement } from './IdentityReplacement.js';
@@ -47,7 +47,7 @@ import type { SetupRefusal } from '../setupReconciler.js';
 
 /** What device registration needs of the device identity manager. */
 export type DeviceRegistrationHost = Pick<
-  DeviceIdentityManager,
+  DeviceIdentityPartsHost,
   | '_assertLocalDeviceStored'
   | '_evaluateSendReadinessFromDeviceState'
   | '_findStoredTrustedDeviceId'
@@ -63,7 +63,26 @@ export type DeviceRegistrationHost = Pick<
 
 export interface DeviceRegistrationDependencies {
   readonly host: DeviceRegistrationHost;
-  readonly port: IdentitySetupPort;
+  /** The manager's steps this part uses. */
+  readonly port: Pick<
+    IdentitySetupPort,
+    | 'dispatch'
+    | 'fence'
+    | 'listStoredDevices'
+    | 'nowIso'
+    | 'publishDeviceFacts'
+    | 'reconcile'
+    | 'resolveDeviceLabel'
+    | 'rootFingerprint'
+    | 'setStatus'
+    | 'storageAdmission'
+    | 'worker'
+  >;
+  /** The fields of the scope's state this part reads and moves on. */
+  readonly state: Pick<
+    IdentitySessionState,
+    '_profileStorageAdmission' | 'diagnostics' | 'lease' | 'linkingState' | 'scope'
+  >;
   readonly linking: DeviceLinking;
   readonly readiness: SendReadinessGate;
   readonly replacement: IdentityReplacement;
@@ -74,13 +93,14 @@ export class DeviceRegistration {
   readonly #linking: DeviceLinking;
   readonly #readiness: SendReadinessGate;
   readonly #replacement: IdentityReplacement;
-  readonly #port: IdentitySetupPort;
-  readonly #state: IdentitySessionState;
+  readonly #port: DeviceRegistrationDependencies['port'];
+  readonly #state: DeviceRegistrationDependencies['state'];
 
   constructor(dependencies: DeviceRegistrationDependencies) {
     requireDependencies('DeviceRegistration', dependencies, [
       'host',
       'port',
+      'state',
       'linking',
       'readiness',
       'replacement',
@@ -90,7 +110,7 @@ export class DeviceRegistration {
     this.#linking = dependencies.linking;
     this.#readiness = dependencies.readiness;
     this.#replacement = dependencies.replacement;
-    this.#state = dependencies.port.state;
+    this.#state = dependencies.state;
   }
 
   async ensureTrustedDevice(
