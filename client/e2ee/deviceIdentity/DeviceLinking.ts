@@ -30,6 +30,7 @@ import {
 } from '../deviceIdentityWireContracts.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { mergeLinkingState } from '../deviceLinkingState.js';
+import type { DeviceLinkDecision } from '../../../shared/deviceLinkDecisionContract.js';
 import {
   awaitingLinkCredential,
   decodeDeviceCredential,
@@ -318,10 +319,13 @@ export class DeviceLinking {
       context,
     );
     const decision = normalizeRejectLinkData(reply, scope.serverProfileId);
-    return this.#host._completeLinkDecision(decision as unknown as WireRecord, turn);
+    return this.#host._completeLinkDecision(decision, turn);
   }
 
-  async completeLinkDecision(decision: WireRecord, turn: SetupTurn): Promise<unknown> {
+  async completeLinkDecision(
+    decision: DeviceLinkDecision | WireRecord,
+    turn: SetupTurn,
+  ): Promise<unknown> {
     const outcome = decision.outcome;
     if (outcome === 'certificate-not-yet-valid') return decision;
     if (outcome === 'approved' || outcome === 'rejected' || outcome === 'expired') {

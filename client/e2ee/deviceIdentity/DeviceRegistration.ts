@@ -30,6 +30,7 @@ import {
   requireString,
   validateCreateDeviceOutput,
   type DeviceState,
+  type FirstDeviceRegistration,
 } from '../deviceIdentityWireContracts.js';
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../../core/e2eeRuntimeManagers.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
@@ -43,7 +44,7 @@ import {
   type StoredDeviceList,
   deviceSubmission,
 } from '../deviceSetupChecks.js';
-import type { SetupRefusal } from '../setupReconciler.js';
+import { isSetupRefusal } from '../setupReconciler.js';
 
 /** What device registration needs of the device identity manager. */
 export type DeviceRegistrationHost = Pick<
@@ -116,7 +117,7 @@ export class DeviceRegistration {
   async ensureTrustedDevice(
     state: DeviceState,
     context: OperationContext,
-  ): Promise<OwnAuthorityRefusal | WireRecord | null> {
+  ): Promise<OwnAuthorityRefusal | FirstDeviceRegistration | WireRecord | null> {
     const scope = context.scope as ActiveScope;
     const stored = await this.#port.listStoredDevices(context);
     const storedDeviceId = scope.deviceId;
@@ -229,7 +230,7 @@ export class DeviceRegistration {
   async #createFirstDevice(
     stored: StoredDeviceList,
     context: OperationContext,
-  ): Promise<WireRecord | null> {
+  ): Promise<FirstDeviceRegistration | WireRecord | null> {
     const scope = context.scope as ActiveScope;
     const resumable = stored.devices.find(
       (device) =>
@@ -263,7 +264,7 @@ export class DeviceRegistration {
       candidate,
       this.#port.fence.capture(context.turn),
     );
-    return registered.outcome === 'registered' ? null : (registered as unknown as WireRecord);
+    return registered.outcome === 'registered' ? null : registered;
   }
 
   async #registerFirstDevice(candidate: StoredDevice, context: OperationContext) {
@@ -282,11 +283,7 @@ export class DeviceRegistration {
       soleReply(REGISTER_FIRST_DEVICE),
       context,
     );
-    const registration = normalizeRegisterFirstDeviceData(reply, scope.serverProfileId, {
-      deviceId: candidate.deviceId,
-      devicePublicKey: candidate.devicePublicKey,
-      credential: candidate.credential,
-    } as never);
+    const registration = normalizeRegisterFirstDeviceData(reply, scope.serverProfileId, candidate);
     this.#port.fence.assert(context);
     return registration;
   }
@@ -316,10 +313,7 @@ export class DeviceRegistration {
     startupRefusal: OwnAuthorityRefusal | WireRecord | null = null,
     options: { readonly keepReady?: boolean } = {},
   ): Promise<unknown> {
-    const refusal =
-      isWireRecord(startupRefusal) && startupRefusal.status === 'refused'
-        ? (startupRefusal as unknown as SetupRefusal)
-        : null;
+    const refusal = isSetupRefusal(startupRefusal) ? startupRefusal : null;
     const setup = await this.#port.reconcile(trigger, turn, { refusal });
     if (setup === null) return this.#state.linkingState;
     const context = this.#port.fence.capture(turn);

@@ -54,7 +54,7 @@ export class IdentityStatePublication {
   }
 
   publishSetup(setup: SetupRecord, patch: Partial<Record<keyof LinkingState, unknown>>): void {
-    const projection = projectSetup(setup, this.#state.diagnostics.sendReadiness as never);
+    const projection = projectSetup(setup, this.#state.diagnostics.sendReadiness);
     const sendReady = this.#state.diagnostics.sendReadiness?.status === 'ready';
     this.#state.diagnostics.status = setupDiagnosticsStatus(setup.kind, {
       storageUnreadable: this.#port.storageAdmission()?.status === 'Unreadable',

@@ -48,7 +48,7 @@ import {
   isRemedyPendingCustody,
   remedyStorageStage,
   type RemedyStage,
-  type SetupRefusal,
+  isSetupRefusal,
   ownCustodyDeviceIds,
 } from '../setupReconciler.js';
 import { scopeKeyOf } from '../scopeCustodyRecords.js';
@@ -346,7 +346,7 @@ export class ScopeAdmission {
     );
     if (completed.status !== 'trusted') {
       await this.#port.reconcile('remedy-resume-refused', turn, {
-        refusal: completed.status === 'refused' ? (completed as unknown as SetupRefusal) : null,
+        refusal: isSetupRefusal(completed) ? completed : null,
       });
       return completed;
     }
