@@ -11,7 +11,6 @@ import {
   CONNECTION_CANCELLATION_CODES,
   type Diagnostics,
   E2EE_DEVICE_IDENTITY_NOT_READY,
-  E2EE_RECOVERY_WORKER_NOT_PROVISIONED,
   GET_DEVICE_LINK_DECISION,
   GET_DEVICE_STATE,
   type IdentitySessionState,
@@ -20,7 +19,6 @@ import {
   type Pool,
   type ProfileStorageAdmission,
   type RecoveryScopeRecord,
-  SUPERSEDED_ANSWER,
   type WireRecord,
   refused,
 } from './deviceIdentity/identitySession.js';
@@ -74,7 +72,6 @@ import { soleReply } from '../../shared/socketEventDeclaration.js';
 import {
   DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT,
   initialLinkingState,
-  mergeLinkingState,
   type LinkingState,
 } from './deviceLinkingState.js';
 import { normalizeStoredDevices, type StoredDeviceList } from './deviceSetupChecks.js';
@@ -201,26 +198,12 @@ export class DeviceIdentityManager {
   }
 
   getRecoveryScope() {
-    const scope = this.#state.scope;
-    if (scope === null || scope.profileStorageId === null) {
-      throw new Error('[DeviceIdentityManager] initialized account recovery scope is required');
-    }
-    return Object.freeze({
-      serverProfileId: scope.serverProfileId,
-      userId: scope.userId,
-      profileStorageId: scope.profileStorageId,
-      deviceId: scope.deviceId,
-      trusted: this.#state.diagnostics.status === 'ready',
-      protocol: E2EE_PROTOCOL,
-      ciphersuite: E2EE_CIPHERSUITE,
-      mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
-    });
+    return this.#parts.recovery.recoveryScope();
   }
 
   /** Whether account recovery has a scope with opened profile storage to work in. */
   hasInitializedAccountScope(): boolean {
-    const scope = this.#state.scope;
-    return scope !== null && scope.profileStorageId !== null;
+    return this.#parts.recovery.hasInitializedAccountScope();
   }
 
   /** The current pool or null; recovery compares it by identity to notice a replaced pool. */
@@ -234,56 +217,14 @@ export class DeviceIdentityManager {
     return this._refreshLocalRootKeyStatus(this.#fence.capture());
   }
 
-  private async _refreshLocalRootKeyStatus(
+  private _refreshLocalRootKeyStatus(
     context: OperationContext,
   ): Promise<'held' | 'absent' | 'device-missing'> {
-    this.#fence.assert(context);
-    const deviceId = context.scope?.deviceId ?? null;
-    const pool = context.worker as Pool | null;
-    let status: 'held' | 'absent' | 'device-missing' = 'absent';
-    if (deviceId !== null && typeof pool?.getDeviceRootKeyStatus === 'function') {
-      let answer: unknown;
-      try {
-        answer = await pool.getDeviceRootKeyStatus({ deviceId });
-      } catch (error) {
-        if (!hasErrorCode(error, 'device_missing')) throw error;
-        this.#fence.assert(context);
-        return 'device-missing';
-      }
-      this.#fence.assert(context);
-      if (
-        !isWireRecord(answer) ||
-        Object.keys(answer).sort().join(',') !== 'deviceId,hasUserRootKey' ||
-        answer.deviceId !== deviceId ||
-        typeof answer.hasUserRootKey !== 'boolean'
-      ) {
-        throw new Error(
-          '[DeviceIdentityManager] root key status deviceId does not match the active device',
-        );
-      }
-      status = answer.hasUserRootKey ? 'held' : 'absent';
-    }
-    const held = status === 'held';
-    if (held !== this.#state.linkingState.hasUserRootKey) {
-      this.#fence.assert(context);
-      this.#state.diagnostics.hasUserRootKey = held;
-      this.#fence.assert(context);
-      this.#parts.publication.publishLinkingState(
-        mergeLinkingState(this.#state.linkingState, { hasUserRootKey: held }),
-      );
-    }
-    return status;
+    return this.#parts.recovery.refreshLocalRootKeyStatus(context);
   }
 
   getRecoveryWorkerClient(): Pool {
-    this.getRecoveryScope();
-    if (this.#state.pool === null) {
-      throw createCodedError(
-        E2EE_RECOVERY_WORKER_NOT_PROVISIONED,
-        '[DeviceIdentityManager] E2EE worker is not available for recovery',
-      );
-    }
-    return this.#state.pool;
+    return this.#parts.recovery.recoveryWorkerClient();
   }
 
   /**
@@ -294,30 +235,7 @@ export class DeviceIdentityManager {
   ensureRemediationWorkerReady(turn?: SetupTurn): Promise<SetupDisposition | unknown> {
     if (turn === undefined)
       return this.#queue.run('provision', (own) => this.ensureRemediationWorkerReady(own));
-    return this.#ensureRemediationWorker(turn);
-  }
-
-  async #ensureRemediationWorker(turn: SetupTurn): Promise<unknown> {
-    const context = this.#fence.capture(turn);
-    if (context.worker !== null) return this.getDiagnostics();
-    // A storage that could not be opened leaves the scope without a profile storage id; the
-    // fresh storage provisioned here gives it one.
-    if (context.scope === null) {
-      throw new Error(
-        '[DeviceIdentityManager] initialized E2EE scope is required to provision a remediation worker',
-      );
-    }
-    const status = this.#state.diagnostics.status;
-    if (status !== 'recovery-required' && status !== 'pending-link') {
-      throw new Error(
-        '[DeviceIdentityManager] remediation worker provisioning requires recovery-required or pending-link status',
-      );
-    }
-    const provisioned = await this.#parts.storage.provisionRemediationWorkerScope(
-      context.scope,
-      context,
-    );
-    return provisioned === SUPERSEDED_ANSWER ? provisioned : this.getDiagnostics();
+    return this.#parts.recovery.ensureRemediationWorker(turn);
   }
 
   /** Reconciles the setup inside a running setup turn; a lost-all attestation may go with it. */

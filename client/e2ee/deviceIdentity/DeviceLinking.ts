@@ -265,6 +265,8 @@ export class DeviceLinking {
         'The link request no longer exists. Request again from this device.',
       );
     }
+    // The device state keeps the request as a wire record; the comparison code check requires its
+    // device id and key as text and refuses a request whose verifier hash does not match them.
     await this.#host.getLinkComparisonCode(request as never);
     this.#port.fence.assert(context);
     const requesting = request.requestingDevice as WireRecord;

@@ -18,6 +18,7 @@ import { IdentityStatePublication } from './IdentityStatePublication.js';
 import { IdentityWorkerLoss } from './IdentityWorkerLoss.js';
 import { ProfileStorageOpener } from './ProfileStorageOpener.js';
 import { ReadyScopeRefresh } from './ReadyScopeRefresh.js';
+import { RecoveryScopeAccess } from './RecoveryScopeAccess.js';
 import { ScopeAdmission } from './ScopeAdmission.js';
 import { SendReadinessGate } from './SendReadinessGate.js';
 import { SetupReconciliation } from './SetupReconciliation.js';
@@ -124,6 +125,7 @@ export interface DeviceIdentityParts {
   readonly registration: DeviceRegistration;
   readonly refresh: ReadyScopeRefresh;
   readonly admission: ScopeAdmission;
+  readonly recovery: RecoveryScopeAccess;
 }
 
 export function createDeviceIdentityParts(
@@ -289,5 +291,6 @@ export function createDeviceIdentityParts(
     registration,
     refresh,
     admission,
+    recovery: new RecoveryScopeAccess({ host, port, state }),
   });
 }
