@@ -106,24 +106,25 @@ export interface EntryStateHolders {
   readonly [holder: string]: unknown;
 }
 
-export interface KernelCompositionDependencies {
+export interface KernelCompositionDependencies<H extends EntryStateHolders = EntryStateHolders> {
   readonly window: EntryWindow;
   readonly browserRuntime: ClientV2BrowserRuntime;
   readonly desktopBridge: BridgeAdapter;
   readonly bootstrapSnapshot: ClientV2BootstrapSnapshot;
   readonly runtimeManagers: ClientV2RuntimeManagers;
   readonly logOutputConfigState: ClientV2LogOutputConfigState;
-  readonly stateHolders: EntryStateHolders;
+  readonly stateHolders: H;
   readonly appLogger: AppLogger;
 }
 
-export interface ClientEntryEnvironment {
+/** The page's start-up inputs; its state holders reach its kernel as the page made them. */
+export interface ClientEntryEnvironment<H extends EntryStateHolders = EntryStateHolders> {
   readonly window: EntryWindow;
   readonly browserRuntime: ClientV2BrowserRuntime;
   readonly runtimeManagers: ClientV2RuntimeManagers;
-  readonly createStateHolders: () => EntryStateHolders;
+  readonly createStateHolders: () => H;
   /** Composes the kernel; its store adapters publish `serverListStore` and `userVolumeManager`. */
-  readonly createAppKernel: (deps: KernelCompositionDependencies) => Promise<EntryKernel>;
+  readonly createAppKernel: (deps: KernelCompositionDependencies<H>) => Promise<EntryKernel>;
   /** Sends one request over a socket and waits for its reply (the page's socket callbacks). */
   readonly sendSocketRequest: DiagnosticsPanelDependencies['sendSocketRequest'];
   /** The page's socket gateway, for the automation harness's raw requests. */
@@ -431,8 +432,8 @@ function readDesktopBridge(window: EntryWindow): BridgeAdapter {
 }
 
 /** Runs the page's start-up once; resolves with the failure record when start-up failed. */
-export async function bootstrapClientV2(
-  environment: ClientEntryEnvironment,
+export async function bootstrapClientV2<H extends EntryStateHolders>(
+  environment: ClientEntryEnvironment<H>,
 ): Promise<ClientV2StartupFailure | null> {
   const window = environment.window;
   const ownership: ClientV2StartupOwnershipContract = createClientV2StartupOwnershipContract();
@@ -642,8 +643,8 @@ export async function bootstrapClientV2(
   }
 }
 
-async function startEntryChatViews(
-  environment: ClientEntryEnvironment,
+async function startEntryChatViews<H extends EntryStateHolders>(
+  environment: ClientEntryEnvironment<H>,
   kernel: EntryKernel,
   desktopBridge: BridgeAdapter,
   stateHolders: EntryStateHolders,

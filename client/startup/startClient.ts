@@ -29,6 +29,7 @@ import { createChatTransportDependencies } from './chatTransportDependencies.js'
 // module is handed over as it stands rather than loaded a second time on demand.
 import * as chatGatewayModule from '../chat/ChatGateway.js';
 import type { EntryKernel, EntryWindow, KernelCompositionDependencies } from './clientEntry.js';
+import type { ClientV2BrowserRuntime } from '../core/browserRuntime.js';
 import { clientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
@@ -51,7 +52,10 @@ import { isPresentManager, presentManagerOrNull } from '../core/absentManager.js
 import { workingManager } from './runtimeManagerStore.js';
 import { createPrivateConversationCreation } from '../services/privateConversationCreation.js';
 import { createNotificationDeliveryService } from '../chat/createNotificationDeliveryService.js';
-import type { NotificationPreferenceReader } from '../chat/createNotificationDeliveryService.js';
+import type {
+  NotificationBrowserRuntime,
+  NotificationPreferenceReader,
+} from '../chat/createNotificationDeliveryService.js';
 import { startConversationNotifications } from './conversationNotificationWiring.js';
 import { createSoundboardService } from '../services/soundboardService.js';
 import { createConversationServices } from '../services/conversationServices.js';
@@ -62,10 +66,9 @@ import type {
 } from '../services/soundboardService.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
 
-type AuthSessionStateHolder = {
-  markSignOutInFlight(): void;
-  clearSignOutInFlight(): void;
-};
+type PageKernelDependencies = KernelCompositionDependencies<
+  ReturnType<typeof createPageStateHolders>
+>;
 
 // The connection engine is a runtime manager, built after the kernel: the session service reaches
 // it through the container at the moment it connects.
@@ -80,11 +83,11 @@ function connectionEngineOf(managers: ClientV2RuntimeManagers) {
 
 function createPageSessionService(
   context: KernelServiceContext,
-  deps: KernelCompositionDependencies,
+  deps: PageKernelDependencies,
   reusedStores: SessionServiceDependencies['storeAdapters'],
 ): SessionService {
   const managers = deps.runtimeManagers;
-  const authState = deps.stateHolders.authSessionState as AuthSessionStateHolder;
+  const authState = deps.stateHolders.authSessionState;
   const serverListStore = () => reusedStores.serverProfiles.raw as { getActiveServer(): unknown };
   return createSessionService({
     storeAdapters: reusedStores,
@@ -124,7 +127,7 @@ const FOREGROUND_IDENTITY_WAIT_MS = 20_000;
 // identity to wait for.
 function pageDeviceIdentityWait(
   context: Pick<KernelServiceContext, 'waitForE2eeDeviceIdentityReady'>,
-  managers: KernelCompositionDependencies['runtimeManagers'],
+  managers: PageKernelDependencies['runtimeManagers'],
 ) {
   return !isPresentManager(managers.getDeviceIdentityManager())
     ? null
@@ -133,10 +136,7 @@ function pageDeviceIdentityWait(
 
 // The voice layer: the kernel's join and leave reach it, and it reaches the runtime managers
 // through the voice runtime context once they are built.
-function createPageVoiceMediaService(
-  context: KernelServiceContext,
-  deps: KernelCompositionDependencies,
-) {
+function createPageVoiceMediaService(context: KernelServiceContext, deps: PageKernelDependencies) {
   const managers = deps.runtimeManagers;
   const service = createVoiceMediaService({
     getE2eeDeviceIdentityWait: () => pageDeviceIdentityWait(context, managers),
@@ -158,18 +158,17 @@ function createPageVoiceMediaService(
 // command table, which exists only once the kernel is built.
 function createPageSoundboardService(
   context: KernelServiceContext,
-  deps: KernelCompositionDependencies,
+  deps: PageKernelDependencies,
   voice: VoiceMediaService,
   serverProfiles: { getActiveServer(): unknown },
   getCommands: () => Readonly<Record<string, (payload?: unknown) => Promise<unknown>>> | null,
 ): SoundboardService {
   const managers = deps.runtimeManagers;
-  const holders = deps.stateHolders as Record<string, unknown>;
+  const holders = deps.stateHolders;
   return createSoundboardService({
     browserRuntime: deps.browserRuntime as SoundboardServiceDependencies['browserRuntime'],
-    selectedAudioOutputState:
-      holders.selectedAudioOutputState as SoundboardServiceDependencies['selectedAudioOutputState'],
-    authSessionState: holders.authSessionState as SoundboardServiceDependencies['authSessionState'],
+    selectedAudioOutputState: holders.selectedAudioOutputState,
+    authSessionState: holders.authSessionState,
     store: context.store as SoundboardServiceDependencies['store'],
     socketGateway: context.socketGateway as SoundboardServiceDependencies['socketGateway'],
     isSocketConnected: () =>
@@ -199,7 +198,7 @@ function createPageSoundboardService(
 // through the call manager, shares and watches through their owners where the page has them.
 function createPageRealtimeMediaService(
   context: KernelServiceContext,
-  deps: KernelCompositionDependencies,
+  deps: PageKernelDependencies,
   voice: VoiceMediaService,
 ) {
   const managers = deps.runtimeManagers;
@@ -219,6 +218,14 @@ function createPageRealtimeMediaService(
 }
 
 type PageRealtimeMediaService = ReturnType<typeof createPageRealtimeMediaService>;
+
+// The media service answers a voice room's retirement untyped; the room directory owner reads only
+// its disposition, such as `already-retired`.
+function retirementDispositionOf(result: unknown): { readonly disposition?: string } | null {
+  if (typeof result !== 'object' || result === null) return null;
+  const disposition = 'disposition' in result ? result.disposition : undefined;
+  return typeof disposition === 'string' ? { disposition } : {};
+}
 
 function pageServices(
   notificationDeliveryService: KernelServices['notificationDeliveryService'],
@@ -243,7 +250,7 @@ function pageServices(
   });
 }
 
-async function composeKernel(deps: KernelCompositionDependencies): Promise<EntryKernel> {
+async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel> {
   const window = deps.window;
   // The entry knows the page global by the members it reads; the kernel runs in the page, where
   // that global is the browser window.
@@ -256,7 +263,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     ServerListStore,
     UserVolumeManager,
   });
-  const holders = deps.stateHolders as Record<string, unknown>;
+  const holders = deps.stateHolders;
   let sessionService: SessionService | null = null;
   let kernelAdapters: KernelServiceContext['adapters'] | null = null;
   let realtimeMediaService: PageRealtimeMediaService | null = null;
@@ -278,7 +285,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     getKernelAdapters: () => {
       if (kernelAdapters === null) throw new Error('[ClientV2] Kernel adapters are not composed');
       // The adapters are a row of operations; the session side declares the two it runs.
-      return kernelAdapters as never;
+      return kernelAdapters;
     },
     fetch: (url, init) => page.fetch(url, init),
     createObjectURL: (blob) => URL.createObjectURL(blob),
@@ -289,8 +296,9 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     loadQrCodeModule: () => import('qrcode'),
     retireVoiceRoomForAccessLoss: async (request) => {
       if (realtimeMediaService === null) return null;
-      // The media service answers its retirement untyped; the directory owner reads its disposition.
-      return (await realtimeMediaService.retireVoiceRoomForAccessLoss(request)) as never;
+      return retirementDispositionOf(
+        await realtimeMediaService.retireVoiceRoomForAccessLoss(request),
+      );
     },
     hostedWebClient: deps.desktopBridge.raw.isWebClient === true,
     reloadPage: () => page.location.reload(),
@@ -309,8 +317,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     selectedAudioOutputState: holders.selectedAudioOutputState,
     authSessionState: holders.authSessionState,
     roomDirectoryState: holders.roomDirectoryState,
-    // The state holders are an untyped record of the page's holders.
-    screenWatchPreferencesState: holders.screenWatchPreferencesState as never,
+    screenWatchPreferencesState: holders.screenWatchPreferencesState,
     getClientId: () => (typeof window.clientId === 'string' ? window.clientId : null),
     // The conversation owners are composed after the kernel; until then nothing is open.
     getOpenConversationRoomId: () => conversationOwners?.getOpenConversationRoomId() ?? null,
@@ -384,7 +391,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
       }));
       conversations.start();
       return pageServices(
-        holders.notificationDeliveryService as KernelServices['notificationDeliveryService'],
+        holders.notificationDeliveryService,
         sessionService,
         realtimeMediaService,
         realtimeMediaEventOwner,
@@ -448,12 +455,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     getMultiRoomManager: () => managers.getMultiRoomManager(),
     getSoundManager: () => holders.notificationDeliveryService ?? null,
     getBrowserNotificationManager: () => holders.notificationDeliveryService ?? null,
-    getSelectedOutputDeviceId: () =>
-      String(
-        (
-          holders.selectedAudioOutputState as { getDeviceId?: () => string } | undefined
-        )?.getDeviceId?.() ?? '',
-      ),
+    getSelectedOutputDeviceId: () => String(holders.selectedAudioOutputState.getDeviceId()),
     createObjectURL: (blob) => URL.createObjectURL(blob),
     setTimeout: (callback, delay) => page.setTimeout(callback, delay),
     clearTimeout: (handle) => page.clearTimeout(handle as number),
@@ -468,7 +470,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         : null;
     },
   });
-  const notifications = isPresentManager(holders.notificationDeliveryService as object)
+  const notifications = isPresentManager(holders.notificationDeliveryService)
     ? startConversationNotifications({
         subscribe: (listener) => kernel.store.subscribe(listener),
         getState: () => kernel.store.getState(),
@@ -481,8 +483,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
           return navigation.openConversation(request);
         },
         browserRuntime: deps.browserRuntime,
-        // The state holders are an untyped record of the page's holders.
-        notificationDeliveryService: holders.notificationDeliveryService as never,
+        notificationDeliveryService: holders.notificationDeliveryService,
         logger: deps.appLogger.client,
       })
     : null;
@@ -549,6 +550,57 @@ function pageNotificationPreferences(window: EntryWindow & Window): Notification
   });
 }
 
+// The notification service plays its sounds through the page's audio element class, which the
+// runtime answers untyped.
+function isAudioElementClass(value: unknown): value is new () => HTMLAudioElement {
+  return typeof value === 'function';
+}
+
+function audioElementClassOf(runtime: ClientV2BrowserRuntime): new () => HTMLAudioElement {
+  const AudioClass = runtime.getAudioElementClass();
+  if (!isAudioElementClass(AudioClass)) {
+    throw new TypeError('[ClientV2] Notification sounds require the page audio element class');
+  }
+  return AudioClass;
+}
+
+function notificationRuntimeOf(runtime: ClientV2BrowserRuntime): NotificationBrowserRuntime {
+  return Object.freeze({
+    getLocation: () => runtime.getLocation(),
+    isDocumentFocused: () => runtime.isDocumentFocused(),
+    getDocumentVisibilityState: () => runtime.getDocumentVisibilityState(),
+    getAudioElementClass: () => audioElementClassOf(runtime),
+    getNotificationPermission: () => runtime.getNotificationPermission(),
+    createNotification: (title: string, options?: NotificationOptions) =>
+      runtime.createNotification(title, options),
+    focusApp: () => runtime.focusApp(),
+  });
+}
+
+/** The state holders of the page, made once and shared by the kernel and the container. */
+function createPageStateHolders(
+  window: EntryWindow & Window,
+  browserRuntime: ClientV2BrowserRuntime,
+) {
+  const selectedAudioOutputState = createSelectedAudioOutputState();
+  return {
+    selectedAudioOutputState,
+    captureRuntimeState: createCaptureRuntimeState(),
+    authSessionState: createAuthSessionState(),
+    screenSharePolicyState: createScreenSharePolicyState(),
+    capabilityGateState: createCapabilityGateState(),
+    roomDirectoryState: createRoomDirectoryState(),
+    screenWatchPreferencesState: createScreenWatchPreferencesState(),
+    notificationDeliveryService: createNotificationDeliveryService({
+      selectedAudioOutputState,
+      browserRuntime: notificationRuntimeOf(browserRuntime),
+      // The preference store is made with the kernel's store adapters, after the holders.
+      notificationPreferenceStore: pageNotificationPreferences(window),
+      logger: console,
+    }),
+  };
+}
+
 export function startClient(window: EntryWindow & Window) {
   const { socketMessages } = clientV2RuntimeManagers.pageSocket;
   socketMessages.configureSocketMessages({
@@ -561,32 +613,12 @@ export function startClient(window: EntryWindow & Window) {
     window,
     browserRuntime,
     runtimeManagers: clientV2RuntimeManagers,
-    createStateHolders: () => {
-      const selectedAudioOutputState = createSelectedAudioOutputState();
-      return {
-        selectedAudioOutputState,
-        captureRuntimeState: createCaptureRuntimeState(),
-        authSessionState: createAuthSessionState(),
-        screenSharePolicyState: createScreenSharePolicyState(),
-        capabilityGateState: createCapabilityGateState(),
-        roomDirectoryState: createRoomDirectoryState(),
-        screenWatchPreferencesState: createScreenWatchPreferencesState(),
-        notificationDeliveryService: createNotificationDeliveryService({
-          selectedAudioOutputState,
-          // The notification service declares its own narrow runtime face.
-          browserRuntime: browserRuntime as never,
-          // The preference store is made with the kernel's store adapters, after the holders.
-          notificationPreferenceStore: pageNotificationPreferences(window),
-          logger: console,
-        }),
-      };
-    },
+    createStateHolders: () => createPageStateHolders(window, browserRuntime),
     createAppKernel: composeKernel,
     sendSocketRequest: (socket, message, options) =>
       // The entry hands untyped requests; the callback registry declares the socket and frame it writes.
       socketMessages.sendSocketMessage(socket as never, message as never, options as never),
-    // The entry declares the gateway's request options as a plain row; the gateway requires an owner.
-    socketGateway: clientV2RuntimeManagers.pageSocket.socketGateway as never,
+    socketGateway: clientV2RuntimeManagers.pageSocket.socketGateway,
     createChatTransportDependencies: () =>
       createChatTransportDependencies({
         loadChatGatewayModule: async () => chatGatewayModule,
