@@ -67,7 +67,8 @@ import type {
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
 
 type PageKernelDependencies = KernelCompositionDependencies<
-  ReturnType<typeof createPageStateHolders>
+  ReturnType<typeof createPageStateHolders>,
+  EntryWindow & Window
 >;
 
 // The connection engine is a runtime manager, built after the kernel: the session service reaches
@@ -143,9 +144,7 @@ function createPageVoiceMediaService(context: KernelServiceContext, deps: PageKe
     getRoomRuntimeContext: () => managers.getRoomMediaRuntimeContext(),
     socketMessages: managers.pageSocket.socketMessages,
     socketGateway: managers.pageSocket.socketGateway,
-    getRemotePlaybackWorkletUrl: () =>
-      // The entry's window is its narrow face; the page global is the browser window.
-      resolveRemotePlaybackWorkletUrl((deps.window as unknown as Window).location),
+    getRemotePlaybackWorkletUrl: () => resolveRemotePlaybackWorkletUrl(deps.window.location),
     normalizeUserAvatarAssetPath,
     logger: deps.appLogger.client,
   });
@@ -252,9 +251,7 @@ function pageServices(
 
 async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel> {
   const window = deps.window;
-  // The entry knows the page global by the members it reads; the kernel runs in the page, where
-  // that global is the browser window.
-  const page = window as unknown as Window;
+  const page = window;
   const reusedStores = await createReusedStoreAdapters({
     runtimeObject: window as RuntimeObject,
     bridgeAdapter: deps.desktopBridge,
@@ -533,8 +530,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
           payload: { roomId: request.roomId },
         }),
     }),
-    // The composed kernel's store is typed by its slices; the entry declares the rows it reads.
-  }) as unknown as EntryKernel;
+  });
 }
 
 /** The page's notification preferences, read from the store once the kernel has made it. */
