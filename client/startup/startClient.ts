@@ -243,7 +243,8 @@ function pageServices(
     realtimeMediaService,
     realtimeMediaEventOwner: realtimeMediaEventOwner as KernelServices['realtimeMediaEventOwner'],
     notificationDeliveryService,
-    // The kernel declares the service's retirement narrower than the soundboard service offers.
+    // The kernel's commands look the soundboard's operations up by name in a record of members;
+    // the service is declared by its members, which no such record type admits.
     soundboardService: soundboardService as unknown as KernelServices['soundboardService'],
     conversationLayer: conversations.createConversationLayer(getComposerDraftOwner),
   });
