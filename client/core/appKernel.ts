@@ -135,6 +135,21 @@ export interface KernelServices {
   readonly conversationLayer?: Service | null;
 }
 
+// The page objects the kernel hands its commands and engines, which look their operations up by
+// name: each is declared by what the kernel runs of it, as a record type such a lookup admits.
+/** The desktop bridge: the device preferences the commands save. */
+type KernelBridge = { readonly setPreference: (key: string, value: unknown) => Promise<unknown> };
+/** The browser runtime: timers, page events and abort controllers. */
+type KernelBrowserRuntime = {
+  readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
+  readonly clearScheduledTimeout: (handle: unknown) => void;
+  readonly addEventListener: (name: string, handler: (event: Event) => void) => void;
+  readonly removeEventListener: (name: string, handler: (event: Event) => void) => void;
+  readonly createAbortController: () => AbortController;
+  readonly createCustomEvent: <T>(name: string, init?: CustomEventInit<T>) => CustomEvent<T>;
+  readonly dispatchEvent: (event: Event) => boolean;
+};
+
 export interface AppKernelDependencies {
   readonly bootstrapSnapshot: ClientV2BootstrapSnapshot;
   readonly reusedStores: {
@@ -152,14 +167,8 @@ export interface AppKernelDependencies {
   readonly runtimeManagers: RuntimeManagerAccess &
     ConversationCryptoRuntime &
     Readonly<Record<string, unknown>>;
-  readonly bridgeAdapter: Service;
-  readonly browserRuntime: Service & {
-    scheduleTimeout(callback: () => void, delayMs: number): unknown;
-    clearScheduledTimeout(handle: unknown): void;
-    addEventListener(name: string, handler: (event: Event) => void): void;
-    removeEventListener(name: string, handler: (event: Event) => void): void;
-    createAbortController(): AbortController;
-  };
+  readonly bridgeAdapter: KernelBridge;
+  readonly browserRuntime: KernelBrowserRuntime;
   readonly logOutputConfigState: unknown;
   readonly selectedAudioOutputState: unknown;
   readonly authSessionState: unknown;

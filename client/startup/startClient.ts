@@ -307,10 +307,11 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
     socketGateway,
     socketMessages,
     webSocketClass: window.WebSocket as typeof WebSocket,
-    // The kernel declares these three page objects as rows of the members it reads.
+    // The kernel declares the container as a record of getters that take any arguments; the
+    // container is a class whose getters take their own, which no such record type admits.
     runtimeManagers: deps.runtimeManagers as never,
-    bridgeAdapter: deps.desktopBridge as never,
-    browserRuntime: deps.browserRuntime as never,
+    bridgeAdapter: deps.desktopBridge,
+    browserRuntime: deps.browserRuntime,
     logOutputConfigState: deps.logOutputConfigState,
     selectedAudioOutputState: holders.selectedAudioOutputState,
     authSessionState: holders.authSessionState,
