@@ -15,6 +15,7 @@ import {
   createSelectedAudioOutputState,
 } from '../core/kernel/runtimeStateFactories.js';
 import { useSocketRejectionTests } from '../core/mediaCommandResults.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import { createReusedStoreAdapters } from '../core/reusedStoreAdapters.js';
 import type { RuntimeObject } from '../core/reusedStoreAdapters.js';
 import { createWindowBrowserRuntime } from '../core/browserRuntime.js';
@@ -443,8 +444,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
     store: kernel.store,
     getCommand: (name) => getClientV2Command(name),
     sendSocketRequest: (socket, message, options) =>
-      // The caller's socket is untyped; the callback registry declares the socket it writes.
-      socketMessages.sendSocketMessage(socket as never, message, options) as never,
+      socketMessages.sendSocketMessage(callbackSocketOf(socket), message, options),
     webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
     // The join command declares its own socket and options; the call side passes them through.
     getVoiceRoomJoin: () => (voice?.getVoiceRoomCommands()?.joinVoiceRoom ?? null) as never,
@@ -535,6 +535,23 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
   });
 }
 
+// The callers hand the page's connection socket untyped, or nothing while there is none; the
+// callback registry refuses a request without a socket as a connection cancellation.
+function isCallbackSocket(socket: unknown): socket is CallbackSocket {
+  return (
+    typeof socket === 'object' &&
+    socket !== null &&
+    'readyState' in socket &&
+    typeof socket.readyState === 'number' &&
+    'send' in socket &&
+    typeof socket.send === 'function'
+  );
+}
+
+function callbackSocketOf(socket: unknown): CallbackSocket | null {
+  return isCallbackSocket(socket) ? socket : null;
+}
+
 /** The page's notification preferences, read from the store once the kernel has made it. */
 function pageNotificationPreferences(window: EntryWindow & Window): NotificationPreferenceReader {
   const store = () =>
@@ -614,8 +631,7 @@ export function startClient(window: EntryWindow & Window) {
     createStateHolders: () => createPageStateHolders(window, browserRuntime),
     createAppKernel: composeKernel,
     sendSocketRequest: (socket, message, options) =>
-      // The entry hands untyped requests; the callback registry declares the socket and frame it writes.
-      socketMessages.sendSocketMessage(socket as never, message as never, options as never),
+      socketMessages.sendSocketMessage(callbackSocketOf(socket), message, options),
     socketGateway: clientV2RuntimeManagers.pageSocket.socketGateway,
     createChatTransportDependencies: () =>
       createChatTransportDependencies({
