@@ -688,8 +688,8 @@ async function startEntryChatViews<H extends EntryStateHolders, W extends EntryW
     pendingRoomOpenAnchorState?: ChatViewsDependencies['pendingOpenAnchorState'];
   };
   return startChatViews({
-    // The entry's window is its own narrow face of the page global; the chat views declare the
-    // browser window.
+    // The chat views take the browser window as a record, whose members the chat libraries
+    // publish and read by name; the entry's window names only the members the entry uses.
     window: environment.window as never,
     browserRuntime: environment.browserRuntime,
     store: kernel.store,
