@@ -2,6 +2,8 @@
 // global scope, its monotonic clock and its timers.
 import { createScreenShareRenderWorkerRuntime } from './screenShareRenderWorkerRuntime.js';
 
+// What the worker uses of its global scope; the page lib types that global as a window, whose
+// members of these names take the same calls.
 interface WorkerScope {
   postMessage(message: unknown): void;
   close(): void;
@@ -9,7 +11,7 @@ interface WorkerScope {
   readonly VideoFrame?: abstract new (...args: never[]) => object;
 }
 
-const scope = globalThis as unknown as WorkerScope;
+const scope: WorkerScope = globalThis;
 const runtime = createScreenShareRenderWorkerRuntime({
   post: (message) => scope.postMessage(message),
   closeSelf: () => scope.close(),
