@@ -286,9 +286,11 @@ export const FORUM_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClientSch
   linkPreview: { messageId: parseSequenceIdText, roomId: parseUuidId, preview: LINK_PREVIEW },
 };
 
-/** The forum family as the two shared socket contracts read it. */
+/** The forum family as the shared socket contracts and the page read it. */
 export const FORUM_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
   family: FORUM_EVENT_TABLE.family,
   ingressIds: FORUM_INGRESS_ID_FIELDS,
   clientFieldSchemas: FORUM_CLIENT_FIELD_SCHEMAS,
+  // The page's chat registry takes the forum's events, with the shared forum normalisers.
+  pageIntake: Object.freeze({ kind: 'custom' }),
 });

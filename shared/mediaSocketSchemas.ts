@@ -303,9 +303,12 @@ export const MEDIA_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClientSch
   },
 };
 
-/** The media family as the two shared socket contracts read it. */
+/** The media family as the shared socket contracts and the page read it. */
 export const MEDIA_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
   family: MEDIA_EVENT_TABLE.family,
   ingressIds: MEDIA_INGRESS_ID_FIELDS,
   clientFieldSchemas: MEDIA_CLIENT_FIELD_SCHEMAS,
+  // The page builds media descriptors of its own, and the voice session takes the media pushes in
+  // their order of arrival.
+  pageIntake: Object.freeze({ kind: 'custom' }),
 });

@@ -143,9 +143,11 @@ export const SCREEN_SHARE_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketCl
   },
 };
 
-/** The screen share family as the two shared socket contracts read it. */
+/** The screen share family as the shared socket contracts and the page read it. */
 export const SCREEN_SHARE_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
   family: SCREEN_SHARE_EVENT_TABLE.family,
   ingressIds: SCREEN_SHARE_INGRESS_ID_FIELDS,
   clientFieldSchemas: SCREEN_SHARE_CLIENT_FIELD_SCHEMAS,
+  // The page takes a watch's ghost consumers and a share's lifecycle in through its own lists.
+  pageIntake: Object.freeze({ kind: 'custom' }),
 });

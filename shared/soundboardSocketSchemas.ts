@@ -54,9 +54,15 @@ export const SOUNDBOARD_PUSH_EVENTS: readonly string[] = Object.freeze([
   SOUNDBOARD_SOUND_ADDED_EVENT,
 ]);
 
-/** The soundboard family as the two shared socket contracts read it. */
+/** The soundboard family as the shared socket contracts and the page read it. */
 export const SOUNDBOARD_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
   family: SOUNDBOARD_EVENT_TABLE.family,
   ingressIds: SOUNDBOARD_INGRESS_ID_FIELDS,
   clientFieldSchemas: SOUNDBOARD_CLIENT_FIELD_SCHEMAS,
+  pageIntake: Object.freeze({
+    kind: 'schemas',
+    sourceDomain: 'soundboard',
+    directions: Object.freeze(['response', 'push'] as const),
+    pushEvents: SOUNDBOARD_PUSH_EVENTS,
+  }),
 });

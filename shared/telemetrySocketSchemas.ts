@@ -302,9 +302,12 @@ export const TELEMETRY_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
   clientFieldSchemas: {},
 });
 
-/** The monitoring family as the two shared socket contracts read it. */
+/** The monitoring family as the shared socket contracts and the page read it. */
 export const MONITORING_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
   family: 'monitoring',
   ingressIds: MONITORING_INGRESS_ID_FIELDS,
   clientFieldSchemas: MONITORING_CLIENT_FIELD_SCHEMAS,
+  // The page checks every monitoring event, but only the voice session takes the media stats and
+  // diagnostics pushes in; the subscription replies are no events the ingress knows.
+  pageIntake: Object.freeze({ kind: 'custom' }),
 });

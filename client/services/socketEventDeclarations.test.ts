@@ -33,23 +33,33 @@ import {
 } from '../../shared/screenShareEventTable.js';
 import type { ServerPushList, SocketEventTable } from '../../shared/socketEventDeclaration.js';
 import {
+  SOCKET_FAMILY_CONTRACTS,
+  SOCKET_SCHEMA_PAGE_INTAKES,
+} from '../../shared/socketFamilyContracts.js';
+import {
   SOUNDBOARD_EVENT_TABLE,
   SOUNDBOARD_SERVER_PUSHES,
 } from '../../shared/soundboardEventTable.js';
 import { TELEMETRY_EVENT_TABLE } from '../../shared/telemetryEventTable.js';
-import { MONITORING_SERVER_PUSHES } from '../../shared/telemetrySocketSchemas.js';
+import {
+  MONITORING_CLIENT_FIELD_SCHEMAS,
+  MONITORING_SERVER_PUSHES,
+} from '../../shared/telemetrySocketSchemas.js';
 import { CHAT_EVENT_CONTRACTS } from '../core/chatEventContracts.js';
 import {
   CONVERSATION_CALL_EVENT_NAMES,
   E2EE_DELIVERY_PUSH_EVENTS,
+  createNonChatSocketContractRegistry,
 } from '../core/socketContractRegistries.js';
 import { CONVERSATION_CALL_EVENTS } from './conversationCallRecord.js';
 import { CONVERSATION_REPLY_EVENTS } from './conversationEventOwner.js';
 import {
   ACTIVE_VOICE_SESSION_MEDIA_EVENTS,
+  KNOWN_SOCKET_EVENT_NAMES,
   REALTIME_MEDIA_PUSH_EVENTS,
   ROOM_DIRECTORY_PUSH_EVENTS,
   ROOM_GROUP_PUSH_EVENTS,
+  isAllowedUnsolicitedEvent,
 } from './socketIngressDispatcher.js';
 
 const TABLES: readonly SocketEventTable[] = [
@@ -160,5 +170,121 @@ describe('client socket event registries', () => {
   it('take the call events that carry one call from the call table', () => {
     expect([...CONVERSATION_CALL_EVENTS].sort()).toEqual([...CONVERSATION_CALL_EVENT_NAMES].sort());
     expect(undeclared(CONVERSATION_CALL_EVENTS)).toEqual([]);
+  });
+});
+
+// How the page took in each family that declares its field schemas as its page intake, before the
+// families declared it themselves: the registry's source domain and directions, and the events the
+// ingress lets arrive unasked (every other event of the family only answers a request).
+const SCHEMA_INTAKES_AS_THE_PAGE_TAKES_THEM = [
+  {
+    family: 'heartbeat',
+    sourceDomain: 'realtime-media',
+    directions: ['response'],
+    unasked: [],
+    replyOnly: ['healthPing', 'ping'],
+  },
+  {
+    family: E2EE_IDENTITY_EVENT_TABLE.family,
+    sourceDomain: 'e2ee',
+    directions: ['response', 'push'],
+    unasked: [
+      'e2eeDeviceLinkRequestApproved',
+      'e2eeDeviceLinkRequestCreated',
+      'e2eeDeviceLinkRequestDecided',
+      'e2eeDeviceLinkRequestPending',
+      'e2eeDeviceLinkRequestRejected',
+      'e2eeUserDeviceIdentityChanged',
+    ],
+    replyOnly: ['e2eeDeviceLinkDecision'],
+  },
+  {
+    family: SOUNDBOARD_EVENT_TABLE.family,
+    sourceDomain: 'soundboard',
+    directions: ['response', 'push'],
+    unasked: [
+      'soundboardSettingsUpdated',
+      'soundboardSoundAdded',
+      'soundboardSoundDeleted',
+      'soundboardSoundTriggered',
+    ],
+    replyOnly: ['soundboardSettings', 'soundboardSounds', 'soundboardTriggerAccepted'],
+  },
+];
+
+describe('page intake declared by the socket families', () => {
+  const registry = createNonChatSocketContractRegistry();
+
+  it('takes in each schema-driven family as the page took it in before the family declared it', () => {
+    const taken = SOCKET_SCHEMA_PAGE_INTAKES.map(({ family, clientFieldSchemas }) => {
+      const events = Object.keys(clientFieldSchemas).sort();
+      const descriptors = events.map((event) => registry.getDescriptor(event));
+      return {
+        family,
+        sourceDomain: [...new Set(descriptors.map((descriptor) => descriptor?.sourceDomain))],
+        directions: [...new Set(descriptors.map((descriptor) => descriptor?.directions.join()))],
+        unasked: events.filter((event) => isAllowedUnsolicitedEvent(event)),
+        replyOnly: events.filter(
+          (event) => !isAllowedUnsolicitedEvent(event) && KNOWN_SOCKET_EVENT_NAMES.has(event),
+        ),
+      };
+    });
+    expect(taken).toEqual(
+      SCHEMA_INTAKES_AS_THE_PAGE_TAKES_THEM.map((expected) => ({
+        ...expected,
+        sourceDomain: [expected.sourceDomain],
+        directions: [expected.directions.join()],
+      })),
+    );
+  });
+
+  it("accepts exactly the fields of a schema-driven family's schema, refused or pruned as its domain decides", () => {
+    const sounds = registry.getDescriptor('soundboardSounds');
+    expect(sounds).toMatchObject({
+      canonicalName: 'SoundboardSoundsDTO',
+      allowedFields: ['sounds', 'settings'],
+      requiredFields: [],
+    });
+    expect(sounds?.nested.sounds).toMatchObject({ type: 'array', nullable: true });
+    const pruned = registry.validateEnvelope({
+      event: 'soundboardSoundTriggered',
+      direction: 'push',
+      data: { roomId: 'room-1', soundId: 4, triggeredBy: 'user-1', extra: true },
+    });
+    expect(pruned).toMatchObject({
+      accepted: true,
+      sourceDomain: 'soundboard',
+      dto: { roomId: 'room-1', soundId: 4, triggeredBy: 'user-1' },
+      droppedFields: ['extra'],
+    });
+    // The e2ee domain is exact: an unknown field refuses the push.
+    const refused = registry.validateEnvelope({
+      event: 'e2eeUserDeviceIdentityChanged',
+      direction: 'push',
+      data: { serverProfileId: 'profile-1', extra: true },
+    });
+    expect(refused).toMatchObject({ accepted: false, errors: ['Unexpected field extra'] });
+    expect(
+      registry.validateEnvelope({ event: 'ping', direction: 'push', data: { timestamp: 1 } }),
+    ).toMatchObject({ known: true, accepted: false });
+  });
+
+  it("leaves a family that declares a custom intake to the page's own code", () => {
+    const custom = SOCKET_FAMILY_CONTRACTS.filter(
+      ({ pageIntake }) => pageIntake?.kind === 'custom',
+    );
+    expect(custom.map(({ family }) => family)).toEqual(
+      expect.arrayContaining(['monitoring', ROOM_EVENT_TABLE.family, MEDIA_EVENT_TABLE.family]),
+    );
+    // The monitoring replies are checked by the registry, yet no event the ingress knows.
+    for (const event of ['monitoringSubscribed', 'serverMediaStatsSubscribed']) {
+      expect(Object.keys(MONITORING_CLIENT_FIELD_SCHEMAS)).toContain(event);
+      expect(registry.getDescriptor(event)?.sourceDomain).toBe('realtime-media');
+      expect(KNOWN_SOCKET_EVENT_NAMES.has(event)).toBe(false);
+    }
+    expect(registry.getDescriptor('joinedRoom')).toMatchObject({
+      canonicalName: 'JoinedRoomDTO',
+      directions: ['response'],
+    });
   });
 });
