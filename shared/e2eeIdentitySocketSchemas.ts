@@ -25,6 +25,8 @@ export const DEVICE_LINK_PUSH_EVENTS: readonly string[] = Object.freeze(
 /** The E2EE identity family as the shared socket contracts and the page read it. */
 export const E2EE_IDENTITY_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
   family: E2EE_IDENTITY_EVENT_TABLE.family,
+  eventTables: Object.freeze([E2EE_IDENTITY_EVENT_TABLE]),
+  serverPushes: Object.freeze([]),
   ingressIds: E2EE_IDENTITY_INGRESS_ID_FIELDS,
   clientFieldSchemas: E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS,
   pageIntake: Object.freeze({

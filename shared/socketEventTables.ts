@@ -4,6 +4,7 @@
 
 import { hasOwn, isPlainObject } from './contractChecks.js';
 import type { IdFieldMap } from './idFamilyContract.js';
+import type { ServerPushList, SocketEventTable } from './socketEventDeclaration.js';
 import type { SocketClientSchemaNode } from './socketClientFieldSchema.js';
 
 /** How an event of the server reaches a client: as the reply to a request, or as a push. */
@@ -27,13 +28,16 @@ export type SocketFamilyPageIntake =
 
 /**
  * What one socket family declares for the shared socket contracts, exported by the family's own
- * shared module: the id paths of every event a client may send, the field schema of every event
- * the server sends (a family whose server events carry no schema declares none), and, when it has
- * field schemas, how the page takes those events in.
+ * shared module: the tables of its requests and its lists of the pushes no request declares, the
+ * id paths of every event a client may send, the field schema of every event the server sends (a
+ * family whose server events carry no schema declares none), and, when it has field schemas, how
+ * the page takes those events in.
  */
 export interface SocketFamilyContracts {
   /** The family, named in its authoring faults. */
   readonly family: string;
+  readonly eventTables: readonly SocketEventTable[];
+  readonly serverPushes: readonly ServerPushList[];
   readonly ingressIds: Readonly<Record<string, IdFieldMap>>;
   readonly clientFieldSchemas: Readonly<Record<string, SocketClientSchemaNode>>;
   readonly pageIntake?: SocketFamilyPageIntake;

@@ -32,7 +32,13 @@ describe('socket family contracts', () => {
   });
 
   it('refuses a family listed twice and freezes the list', () => {
-    const family = { family: 'demo', ingressIds: { demoRequest: {} }, clientFieldSchemas: {} };
+    const family = {
+      family: 'demo',
+      eventTables: [],
+      serverPushes: [],
+      ingressIds: { demoRequest: {} },
+      clientFieldSchemas: {},
+    };
     expect(() => listSocketFamilyContracts([family, { ...family }])).toThrow(
       new TypeError('Socket family demo is listed twice'),
     );
@@ -43,13 +49,21 @@ describe('socket family contracts', () => {
   it.each([
     [
       'field schemas without a page intake',
-      { family: 'demo', ingressIds: {}, clientFieldSchemas: { demoPushed: {} } },
+      {
+        family: 'demo',
+        eventTables: [],
+        serverPushes: [],
+        ingressIds: {},
+        clientFieldSchemas: { demoPushed: {} },
+      },
       'Socket family demo declares field schemas but not how the page takes them in',
     ],
     [
       'a push the field schemas do not declare',
       {
         family: 'demo',
+        eventTables: [],
+        serverPushes: [],
         ingressIds: {},
         clientFieldSchemas: { demoPushed: {} },
         pageIntake: {
@@ -69,9 +83,17 @@ describe('socket family contracts', () => {
 
   it('takes a family without field schemas with no page intake, or with a custom one', () => {
     const families: SocketFamilyContracts[] = [
-      { family: 'silent', ingressIds: { silentRequest: {} }, clientFieldSchemas: {} },
+      {
+        family: 'silent',
+        eventTables: [],
+        serverPushes: [],
+        ingressIds: { silentRequest: {} },
+        clientFieldSchemas: {},
+      },
       {
         family: 'own',
+        eventTables: [],
+        serverPushes: [],
         ingressIds: {},
         clientFieldSchemas: { ownReply: {} },
         pageIntake: { kind: 'custom' },

@@ -41,6 +41,8 @@ export const SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS: Readonly<
 /** The connection heartbeat as the shared socket contracts and the page read it. */
 export const SOCKET_HEARTBEAT_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
   family: 'heartbeat',
+  eventTables: Object.freeze([]),
+  serverPushes: Object.freeze([]),
   ingressIds: SOCKET_HEARTBEAT_INGRESS_ID_FIELDS,
   clientFieldSchemas: SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS,
   // Both events answer the page's own requests; neither arrives unasked.

@@ -1,50 +1,21 @@
-// The page's registries of socket events against the shared socket event tables: every event a
-// registry names must be declared by a table (as a request, a reply or a push) or by its family's
-// list of server pushes, and every reply the page waits for must be one its request's row
-// declares. The few events no family declares are listed here, so a new undeclared name fails
-// until its family declares it.
+// The page's registries of socket events against the socket event tables that the families'
+// contracts records declare: every event a registry names must be declared by a table (as a
+// request, a reply or a push) or by its family's list of server pushes, and every reply the page
+// waits for must be one its request's row declares. The few events no family declares are listed
+// here, so a new undeclared name fails until its family declares it.
 import { describe, expect, it } from 'vitest';
-import { ACCOUNT_DELETION_EVENT_TABLE } from '../../shared/accountDeletionEventTable.js';
-import { CALL_EVENT_TABLE } from '../../shared/callEventTable.js';
-import {
-  CHAT_POLICY_EVENT_TABLE,
-  CHAT_POLICY_SERVER_PUSHES,
-} from '../../shared/chatPolicyEventTable.js';
-import {
-  E2EE_DELIVERY_EVENT_TABLE,
-  E2EE_DELIVERY_SERVER_PUSHES,
-} from '../../shared/e2eeDeliveryEventTable.js';
-import { E2EE_HISTORY_TRANSFER_EVENT_TABLE } from '../../shared/e2eeHistoryTransferEventTable.js';
 import { E2EE_IDENTITY_EVENT_TABLE } from '../../shared/e2eeIdentityEventTable.js';
-import { E2EE_PROTOCOL_CONTROL_EVENT_TABLE } from '../../shared/e2eeProtocolControlEventTable.js';
-import { E2EE_RECOVERY_EVENT_TABLE } from '../../shared/e2eeRecoveryEventTable.js';
-import { FORUM_EVENT_TABLE, FORUM_SERVER_PUSHES } from '../../shared/forumEventTable.js';
-import { MEDIA_EVENT_TABLE, MEDIA_SERVER_PUSHES } from '../../shared/mediaEventTable.js';
-import { PRIVATE_ROOM_EVENT_TABLE } from '../../shared/privateRoomEventTable.js';
+import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
+import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
 import { PROFILE_SERVER_PUSHES } from '../../shared/profileServerPushes.js';
 import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
-import {
-  ROOM_GROUP_EVENT_TABLE,
-  ROOM_GROUP_SERVER_PUSHES,
-} from '../../shared/roomGroupEventTable.js';
-import {
-  SCREEN_SHARE_EVENT_TABLE,
-  SCREEN_SHARE_SERVER_PUSHES,
-} from '../../shared/screenShareEventTable.js';
 import type { ServerPushList, SocketEventTable } from '../../shared/socketEventDeclaration.js';
 import {
   SOCKET_FAMILY_CONTRACTS,
   SOCKET_SCHEMA_PAGE_INTAKES,
 } from '../../shared/socketFamilyContracts.js';
-import {
-  SOUNDBOARD_EVENT_TABLE,
-  SOUNDBOARD_SERVER_PUSHES,
-} from '../../shared/soundboardEventTable.js';
-import { TELEMETRY_EVENT_TABLE } from '../../shared/telemetryEventTable.js';
-import {
-  MONITORING_CLIENT_FIELD_SCHEMAS,
-  MONITORING_SERVER_PUSHES,
-} from '../../shared/telemetrySocketSchemas.js';
+import { SOUNDBOARD_EVENT_TABLE } from '../../shared/soundboardEventTable.js';
+import { MONITORING_CLIENT_FIELD_SCHEMAS } from '../../shared/telemetrySocketSchemas.js';
 import { CHAT_EVENT_CONTRACTS } from '../core/chatEventContracts.js';
 import {
   CONVERSATION_CALL_EVENT_NAMES,
@@ -62,35 +33,15 @@ import {
   isAllowedUnsolicitedEvent,
 } from './socketIngressDispatcher.js';
 
-const TABLES: readonly SocketEventTable[] = [
-  ACCOUNT_DELETION_EVENT_TABLE,
-  CALL_EVENT_TABLE,
-  CHAT_POLICY_EVENT_TABLE,
-  E2EE_DELIVERY_EVENT_TABLE,
-  E2EE_HISTORY_TRANSFER_EVENT_TABLE,
-  E2EE_IDENTITY_EVENT_TABLE,
-  E2EE_PROTOCOL_CONTROL_EVENT_TABLE,
-  E2EE_RECOVERY_EVENT_TABLE,
-  FORUM_EVENT_TABLE,
-  MEDIA_EVENT_TABLE,
-  PRIVATE_ROOM_EVENT_TABLE,
-  ROOM_EVENT_TABLE,
-  ROOM_GROUP_EVENT_TABLE,
-  SCREEN_SHARE_EVENT_TABLE,
-  SOUNDBOARD_EVENT_TABLE,
-  TELEMETRY_EVENT_TABLE,
-];
+// Every family's tables and push lists, as its contracts record declares them; the profile pushes
+// belong to no socket family.
+const TABLES: readonly SocketEventTable[] = SOCKET_FAMILY_CONTRACTS.flatMap(
+  ({ eventTables }) => eventTables,
+);
 
 const SERVER_PUSH_LISTS: readonly ServerPushList[] = [
-  CHAT_POLICY_SERVER_PUSHES,
-  E2EE_DELIVERY_SERVER_PUSHES,
-  FORUM_SERVER_PUSHES,
-  MEDIA_SERVER_PUSHES,
-  MONITORING_SERVER_PUSHES,
+  ...SOCKET_FAMILY_CONTRACTS.flatMap(({ serverPushes }) => serverPushes),
   PROFILE_SERVER_PUSHES,
-  ROOM_GROUP_SERVER_PUSHES,
-  SCREEN_SHARE_SERVER_PUSHES,
-  SOUNDBOARD_SERVER_PUSHES,
 ];
 
 const declaredBy = (table: SocketEventTable): ReadonlySet<string> =>
@@ -140,12 +91,14 @@ describe('client socket event registries', () => {
       delivery: undeclared(E2EE_DELIVERY_PUSH_EVENTS),
       voice: undeclared(ACTIVE_VOICE_SESSION_MEDIA_EVENTS),
       realtime: undeclared(REALTIME_MEDIA_PUSH_EVENTS),
+      schemaDriven: undeclared(SOCKET_SCHEMA_PAGE_INTAKES.flatMap(({ pushEvents }) => pushEvents)),
     }).toEqual({
       directory: [],
       roomGroup: [],
       delivery: [],
       voice: ['createdPeer', 'transportClosed'],
       realtime: [],
+      schemaDriven: [],
     });
   });
 
