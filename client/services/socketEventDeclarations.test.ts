@@ -168,28 +168,49 @@ const SCHEMA_INTAKES_AS_THE_PAGE_TAKES_THEM = [
 describe('page intake declared by the socket families', () => {
   const registry = createNonChatSocketContractRegistry();
 
-  it('takes in each schema-driven family as the page took it in before the family declared it', () => {
-    const taken = SOCKET_SCHEMA_PAGE_INTAKES.map(({ family, clientFieldSchemas }) => {
-      const events = Object.keys(clientFieldSchemas).sort();
-      const descriptors = events.map((event) => registry.getDescriptor(event));
-      return {
-        family,
-        sourceDomain: [...new Set(descriptors.map((descriptor) => descriptor?.sourceDomain))],
-        directions: [...new Set(descriptors.map((descriptor) => descriptor?.directions.join()))],
-        unasked: events.filter((event) => isAllowedUnsolicitedEvent(event)),
-        replyOnly: events.filter(
-          (event) => !isAllowedUnsolicitedEvent(event) && KNOWN_SOCKET_EVENT_NAMES.has(event),
-        ),
-      };
-    });
-    expect(taken).toEqual(
-      SCHEMA_INTAKES_AS_THE_PAGE_TAKES_THEM.map((expected) => ({
+  // What the page makes of one schema-driven family: its events' source domains and directions,
+  // those that may arrive unasked, and those the ingress knows only as replies.
+  const intakeOf = ({
+    family,
+    clientFieldSchemas,
+  }: (typeof SOCKET_SCHEMA_PAGE_INTAKES)[number]) => {
+    const events = Object.keys(clientFieldSchemas).sort();
+    const descriptors = events.map((event) => registry.getDescriptor(event));
+    return {
+      family,
+      sourceDomain: [...new Set(descriptors.map((descriptor) => descriptor?.sourceDomain))],
+      directions: [...new Set(descriptors.map((descriptor) => descriptor?.directions.join()))],
+      unasked: events.filter((event) => isAllowedUnsolicitedEvent(event)),
+      replyOnly: events.filter(
+        (event) => !isAllowedUnsolicitedEvent(event) && KNOWN_SOCKET_EVENT_NAMES.has(event),
+      ),
+    };
+  };
+
+  it('takes in every schema-driven family exactly as its record declares', () => {
+    for (const intake of SOCKET_SCHEMA_PAGE_INTAKES) {
+      const events = Object.keys(intake.clientFieldSchemas).sort();
+      expect(intakeOf(intake)).toEqual({
+        family: intake.family,
+        sourceDomain: [intake.sourceDomain],
+        directions: [intake.directions.join()],
+        unasked: events.filter((event) => intake.pushEvents.includes(event)),
+        replyOnly: events.filter((event) => !intake.pushEvents.includes(event)),
+      });
+    }
+  });
+
+  it.each(SCHEMA_INTAKES_AS_THE_PAGE_TAKES_THEM)(
+    'takes in the $family family as the page took it in before the family declared it',
+    (expected) => {
+      const intake = SOCKET_SCHEMA_PAGE_INTAKES.find(({ family }) => family === expected.family);
+      expect(intake && intakeOf(intake)).toEqual({
         ...expected,
         sourceDomain: [expected.sourceDomain],
         directions: [expected.directions.join()],
-      })),
-    );
-  });
+      });
+    },
+  );
 
   it("accepts exactly the fields of a schema-driven family's schema, refused or pruned as its domain decides", () => {
     const sounds = registry.getDescriptor('soundboardSounds');
