@@ -27,7 +27,10 @@ type Entry = { event: CachedEvent | Row; application?: DecryptedApplication | nu
 /** The facade's operations; a lease it captures comes back to it unchanged, under its own type. */
 export interface ConversationHistoryPagesDeps<SessionLease extends PersistenceLease = PersistenceLease> {
   readonly captureSessionLease: (roomId: string | null) => SessionLease;
-  readonly cache: DecryptedEventCache;
+  readonly cache: Pick<
+    DecryptedEventCache,
+    'applyIndexedMutationsToMessage' | 'getProtocolControl' | 'listLocalHistoryRooms' | 'readLocalHistoryPage'
+  >;
   readonly countUnreadableHistory: (roomId: string, lease: SessionLease) => Promise<number>;
   readonly readUnavailableEvidence: (roomId: string | null, lease: SessionLease) => Promise<readonly { roomId: string }[]>;
   readonly listOutboxRecords: (lease: SessionLease) => Promise<readonly { roomId: string; disposition: string }[]>;
