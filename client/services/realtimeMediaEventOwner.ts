@@ -174,7 +174,7 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
     const ids = Array.isArray(slice.activeCallIds) ? (slice.activeCallIds as string[]) : [];
     const map = new Map<string, ConversationCallRecord>();
     for (const id of ids) {
-      // The store's call records are written only by this owner, checked.
+      // The slice types its records as plain ones; each was written here, normalized, as a call record.
       if (isRecord(byId[id])) map.set(id, byId[id] as unknown as ConversationCallRecord);
     }
     return map;
@@ -222,7 +222,7 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
     if (endedCalls.has(call.callId)) return slice;
     const list = listedCalls(slice);
     const previousActive = isRecord(slice.activeCall)
-      ? // The store's call records are written only by this owner, checked.
+      ? // The slice types its records as plain ones; each was written here, normalized, as a call record.
         (slice.activeCall as unknown as ConversationCallRecord)
       : null;
     const known =
@@ -380,7 +380,7 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
     const slice = callsSlice();
     const list = listedCalls(slice);
     const active = isRecord(slice.activeCall)
-      ? // The store's call records are written only by this owner, checked.
+      ? // The slice types its records as plain ones; each was written here, normalized, as a call record.
         (slice.activeCall as unknown as ConversationCallRecord)
       : null;
     const id = typeof callId === 'string' && callId !== '' ? callId : (active?.callId ?? null);
