@@ -198,7 +198,7 @@ export function createConversationHistoryPages<SessionLease extends PersistenceL
       sequences.length === 0 ? null : Math.min(...sequences),
       sequences.length === 0 ? null : Math.max(...sequences),
     );
-    // Messages another device of the account reads but this one was never sent (they predate its
+    // Messages another device of the account reads but this one never received (they predate its
     // joining the room) are as absent here as the ones it could not decrypt.
     const elsewhere = reply.otherDeviceOnlyMessageCount ?? 0;
     if (!Number.isSafeInteger(elsewhere) || (elsewhere as number) < 0) {
