@@ -146,7 +146,7 @@ export class ConversationCryptoManager {
   readonly roomContextResolver: RoomContextResolverLike;
   readonly sendPipeline: ConversationSendPipeline;
   readonly attachmentUploads: AttachmentUploads;
-  readonly commands: ConversationCommands;
+  readonly commands: ConversationCommands<SessionLease>;
   readonly historyPages: ReturnType<typeof createConversationHistoryPages<SessionLease>>;
   readonly retainedHistory: ReturnType<typeof createRetainedHistoryEvidence>;
   readonly ephemeralRoomEvents: EphemeralRoomEvents;

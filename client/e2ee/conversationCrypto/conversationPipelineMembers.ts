@@ -91,7 +91,7 @@ export interface ConversationPipelineMembers {
   readonly decryptor: InboundApplicationDecryptor;
   readonly sendPipeline: ConversationSendPipeline;
   readonly attachmentUploads: AttachmentUploads;
-  readonly commands: ConversationCommands;
+  readonly commands: ConversationCommands<SessionLease>;
   readonly retainedHistory: RetainedHistoryEvidence;
   readonly historyPages: ConversationHistoryPagesOf;
   readonly ephemeralRoomEvents: EphemeralRoomEvents;
@@ -282,7 +282,7 @@ export function createConversationPipelineMembers(
     diagnosticsRecorder: diagnosticsRecorder,
     wakeCapacity: () => host.resumeOutbox({ reason: 'room-ready' }),
   });
-  const commands: ConversationCommands = new ConversationCommands({
+  const commands: ConversationCommands<SessionLease> = new ConversationCommands({
     host: createOutboxOwnerHost({
       outbox,
       sendPipeline: sendPipeline,
@@ -307,10 +307,7 @@ export function createConversationPipelineMembers(
       getApplication: (eventId) => cache.getApplication?.(eventId) ?? null,
     },
     sendAdmissionRefusal: () => sendAdmissionRefusal(),
-    // Bridges the facade's lease, whose room fields are null when no room was named, to the
-    // commands' owner-lease view, which types them as set; a roomless lease is read only for its
-    // session, identity and worker fields, and every lease comes back to the facade unchanged.
-    captureSessionLease: captureSessionLease as never,
+    captureSessionLease,
     assertSessionLease,
     sessionGeneration: () => host._sessionGeneration,
     currentUser: () => {
@@ -324,14 +321,7 @@ export function createConversationPipelineMembers(
     cachedRoomState: (roomId) =>
       (deps.getMLSGroupManager()?.getCachedRoomConversationMlsState(roomId) as Row) ?? null,
     publishConversationEvent: (event, data, options) =>
-      host._publishConversationEvent(
-        event,
-        data,
-        options.direction,
-        // The lease the commands captured above, handed back under their owner-lease view; it
-        // is the facade's own lease object.
-        options.lease as never,
-      ),
+      host._publishConversationEvent(event, data, options.direction, options.lease),
     attachmentUploads: {
       admit: (request, admit) => attachmentUploads.admit(request, admit),
     },
