@@ -10,6 +10,7 @@
 // ran rather than at its first write; any other transaction is deferred, as SQLite's are.
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { STORAGE_FAULT_CODES } from './storageErrorCodes.js';
+import { SqlitePlanStableQueryCompiler } from './sqlitePlanStableQueryCompiler.js';
 import {
   CompiledQuery,
   markAsAbortedTransactionErrorOrThrow,
@@ -20,6 +21,7 @@ import {
 import type {
   DatabaseConnection,
   Driver,
+  QueryCompiler,
   QueryResult,
   SqliteDialectConfig,
   TransactionSettings,
@@ -243,5 +245,9 @@ export class ServingSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new ServingSqliteDriver(this.#config);
+  }
+
+  override createQueryCompiler(): QueryCompiler {
+    return new SqlitePlanStableQueryCompiler();
   }
 }

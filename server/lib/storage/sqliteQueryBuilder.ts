@@ -27,6 +27,7 @@ import { COMPILED_QUERY_SUPPORT, registerCompiledQueryDirectRun } from './compil
 import type { CompiledQueryPlugin, CompiledQueryPluginSupport } from './compiledQuery.js';
 import type { DatabaseSchema } from './queryHandle.js';
 import { ServingSqliteDriver } from './servingSqliteDriver.js';
+import { SqlitePlanStableQueryCompiler } from './sqlitePlanStableQueryCompiler.js';
 import { SqliteConnectionOwner } from './sqliteConnectionOwner.js';
 
 /** The stored text form of an instant: `YYYY-MM-DD HH:MM:SS.mmm`, UTC. */
@@ -138,7 +139,7 @@ export async function createSqliteQueryBuilder(
   await driver.init();
   const adapter = dialect.createAdapter();
   const executor = new DefaultQueryExecutor(
-    dialect.createQueryCompiler(),
+    new SqlitePlanStableQueryCompiler(),
     adapter,
     new SqliteConnectionOwner(new DefaultConnectionProvider(driver)),
     allPlugins,

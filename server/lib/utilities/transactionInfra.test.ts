@@ -287,7 +287,8 @@ describe('authority write transactions on SQLite', () => {
       await (failure === null ? run : expect(run).rejects.toBe(failure));
       expect(statements).toEqual([
         'begin immediate',
-        `insert into "notes" ("label") values ('one')`,
+        // The serving compiler writes each bound value behind a unary plus.
+        `insert into "notes" ("label") values (+'one')`,
         end,
       ]);
       // A plain transaction of the same instance stays deferred.
