@@ -14,6 +14,8 @@ import {
 import { ROOM_GROUP_EVENT_TABLE } from './roomGroupEventTable.js';
 import { assertNoForbiddenRoomDTOFields } from './roomDtoForbiddenFields.js';
 import type { DeviceBoundEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
+import { mergeSocketEventTables } from './socketEventTables.js';
+import type { SocketFamilyContracts } from './socketEventTables.js';
 
 /** The tables of the requests that bind their socket to the device they name. */
 export const DEVICE_BOUND_EVENT_TABLES: readonly SocketEventTable<DeviceBoundEventDeclaration>[] =
@@ -23,6 +25,16 @@ export const DEVICE_BOUND_EVENT_TABLES: readonly SocketEventTable<DeviceBoundEve
     E2EE_PROTOCOL_CONTROL_EVENT_TABLE,
     ROOM_GROUP_EVENT_TABLE,
   ]);
+
+/** The delivery families' requests as the two shared socket contracts read them. */
+export const E2EE_DELIVERY_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
+  family: 'E2EE delivery',
+  ingressIds: mergeSocketEventTables(
+    'E2EE delivery ingress ids',
+    DEVICE_BOUND_EVENT_TABLES.map((table) => table.ingressIds),
+  ),
+  clientFieldSchemas: {},
+});
 
 const ROWS_BY_EVENT: ReadonlyMap<string, DeviceBoundEventDeclaration> = new Map(
   DEVICE_BOUND_EVENT_TABLES.flatMap((table) => table.rows.map((row) => [row.event, row] as const)),

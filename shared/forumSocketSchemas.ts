@@ -11,6 +11,7 @@ import {
 } from './idFamilyContract.js';
 import { NON_IDENTITY } from './socketClientFieldSchema.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
+import type { SocketFamilyContracts } from './socketEventTables.js';
 
 /** The id fields of every forum request, as the event table declares them. */
 export const FORUM_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
@@ -284,3 +285,10 @@ export const FORUM_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClientSch
   },
   linkPreview: { messageId: parseSequenceIdText, roomId: parseUuidId, preview: LINK_PREVIEW },
 };
+
+/** The forum family as the two shared socket contracts read it. */
+export const FORUM_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
+  family: FORUM_EVENT_TABLE.family,
+  ingressIds: FORUM_INGRESS_ID_FIELDS,
+  clientFieldSchemas: FORUM_CLIENT_FIELD_SCHEMAS,
+});

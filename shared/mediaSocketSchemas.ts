@@ -14,6 +14,7 @@ import {
 } from './idFamilyContract.js';
 import { NON_IDENTITY } from './socketClientFieldSchema.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
+import type { SocketFamilyContracts } from './socketEventTables.js';
 
 export const MEDIA_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
   MEDIA_EVENT_TABLE.ingressIds;
@@ -301,3 +302,10 @@ export const MEDIA_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClientSch
     retryAfterMs: NON_IDENTITY,
   },
 };
+
+/** The media family as the two shared socket contracts read it. */
+export const MEDIA_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
+  family: MEDIA_EVENT_TABLE.family,
+  ingressIds: MEDIA_INGRESS_ID_FIELDS,
+  clientFieldSchemas: MEDIA_CLIENT_FIELD_SCHEMAS,
+});

@@ -3,6 +3,14 @@
 // request checks.
 import type { IdFieldMap } from './idFamilyContract.js';
 import { PRIVATE_ROOM_EVENT_TABLE } from './privateRoomEventTable.js';
+import type { SocketFamilyContracts } from './socketEventTables.js';
 
 export const PRIVATE_ROOM_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
   PRIVATE_ROOM_EVENT_TABLE.ingressIds;
+
+/** The private-room requests as the two shared socket contracts read it. */
+export const PRIVATE_ROOM_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
+  family: PRIVATE_ROOM_EVENT_TABLE.family,
+  ingressIds: PRIVATE_ROOM_INGRESS_ID_FIELDS,
+  clientFieldSchemas: {},
+});

@@ -13,6 +13,7 @@ import {
 import { ROOM_EVENT_TABLE } from './roomEventTable.js';
 import { NON_IDENTITY } from './socketClientFieldSchema.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
+import type { SocketFamilyContracts } from './socketEventTables.js';
 
 export const ROOM_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
   ROOM_EVENT_TABLE.ingressIds;
@@ -116,3 +117,10 @@ export const ROOM_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClientSche
     maxMessageLength: NON_IDENTITY,
   },
 };
+
+/** The room family as the two shared socket contracts read it. */
+export const ROOM_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
+  family: ROOM_EVENT_TABLE.family,
+  ingressIds: ROOM_INGRESS_ID_FIELDS,
+  clientFieldSchemas: ROOM_CLIENT_FIELD_SCHEMAS,
+});

@@ -20,6 +20,7 @@ import {
 import { NON_IDENTITY } from './socketClientFieldSchema.js';
 import { SCREEN_SHARE_EVENT_TABLE } from './screenShareEventTable.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
+import type { SocketFamilyContracts } from './socketEventTables.js';
 
 const GHOST_TARGET = { ghostPeerId: parseGhostPeerId, targetProducerId: parseUuidId };
 
@@ -141,3 +142,10 @@ export const SCREEN_SHARE_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketCl
     ownerPeerId: nullableId(parsePeerId),
   },
 };
+
+/** The screen share family as the two shared socket contracts read it. */
+export const SCREEN_SHARE_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
+  family: SCREEN_SHARE_EVENT_TABLE.family,
+  ingressIds: SCREEN_SHARE_INGRESS_ID_FIELDS,
+  clientFieldSchemas: SCREEN_SHARE_CLIENT_FIELD_SCHEMAS,
+});

@@ -3,6 +3,20 @@
 // silently let one family's declaration replace the other's.
 
 import { hasOwn, isPlainObject } from './contractChecks.js';
+import type { IdFieldMap } from './idFamilyContract.js';
+import type { SocketClientSchemaNode } from './socketClientFieldSchema.js';
+
+/**
+ * What one socket family declares for the two shared socket contracts, exported by the family's
+ * own shared module: the id paths of every event a client may send and the field schema of every
+ * event the server sends (a family whose server events carry no schema declares none).
+ */
+export interface SocketFamilyContracts {
+  /** The family, named in its authoring faults. */
+  readonly family: string;
+  readonly ingressIds: Readonly<Record<string, IdFieldMap>>;
+  readonly clientFieldSchemas: Readonly<Record<string, SocketClientSchemaNode>>;
+}
 
 function freezeTree<T>(value: T): T {
   if (isPlainObject(value)) {

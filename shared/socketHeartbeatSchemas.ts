@@ -5,6 +5,7 @@ import type { IdFieldMap } from './idFamilyContract.js';
 import { nullableId, parseMediaRoomId, parsePeerId } from './idFamilyContract.js';
 import { NON_IDENTITY } from './socketClientFieldSchema.js';
 import type { SocketClientSchemaNode } from './socketClientFieldSchema.js';
+import type { SocketFamilyContracts } from './socketEventTables.js';
 
 export const SOCKET_HEARTBEAT_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = {
   ping: {},
@@ -36,3 +37,10 @@ export const SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS: Readonly<
     },
   },
 };
+
+/** The connection heartbeat as the two shared socket contracts read it. */
+export const SOCKET_HEARTBEAT_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
+  family: 'heartbeat',
+  ingressIds: SOCKET_HEARTBEAT_INGRESS_ID_FIELDS,
+  clientFieldSchemas: SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS,
+});

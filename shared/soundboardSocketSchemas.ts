@@ -5,6 +5,7 @@ import { nullableId, parseAuthUserId, parseSequenceId, parseUuidId } from './idF
 import { SOUNDBOARD_EVENT_TABLE, SOUNDBOARD_SOUND_ADDED_EVENT } from './soundboardEventTable.js';
 import { NON_IDENTITY } from './socketClientFieldSchema.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
+import type { SocketFamilyContracts } from './socketEventTables.js';
 
 export const SOUNDBOARD_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
   SOUNDBOARD_EVENT_TABLE.ingressIds;
@@ -52,3 +53,10 @@ export const SOUNDBOARD_PUSH_EVENTS: readonly string[] = Object.freeze([
   ...SOUNDBOARD_EVENT_TABLE.rows.flatMap(({ pushes }) => pushes),
   SOUNDBOARD_SOUND_ADDED_EVENT,
 ]);
+
+/** The soundboard family as the two shared socket contracts read it. */
+export const SOUNDBOARD_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
+  family: SOUNDBOARD_EVENT_TABLE.family,
+  ingressIds: SOUNDBOARD_INGRESS_ID_FIELDS,
+  clientFieldSchemas: SOUNDBOARD_CLIENT_FIELD_SCHEMAS,
+});

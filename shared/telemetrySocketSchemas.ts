@@ -13,6 +13,7 @@ import { NON_IDENTITY } from './socketClientFieldSchema.js';
 import { createServerPushList } from './socketEventDeclaration.js';
 import { TELEMETRY_EVENT_TABLE } from './telemetryEventTable.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
+import type { SocketFamilyContracts } from './socketEventTables.js';
 
 export const TELEMETRY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
   TELEMETRY_EVENT_TABLE.ingressIds;
@@ -293,3 +294,17 @@ export const MONITORING_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClie
   serverDiagnostics: SERVER_DIAGNOSTICS_FEED,
   serverDiagnosticsUnsubscribed: scalars('subscribed'),
 };
+
+/** The telemetry family as the two shared socket contracts read it. */
+export const TELEMETRY_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
+  family: TELEMETRY_EVENT_TABLE.family,
+  ingressIds: TELEMETRY_INGRESS_ID_FIELDS,
+  clientFieldSchemas: {},
+});
+
+/** The monitoring family as the two shared socket contracts read it. */
+export const MONITORING_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
+  family: 'monitoring',
+  ingressIds: MONITORING_INGRESS_ID_FIELDS,
+  clientFieldSchemas: MONITORING_CLIENT_FIELD_SCHEMAS,
+});

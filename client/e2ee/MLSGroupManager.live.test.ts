@@ -28,11 +28,11 @@ import type { RoomGroupClient } from './testFixtures/roomGroupClients.js';
 import type { RoomMlsState } from './mlsGroup/normalizers/roomStateNormalizers.js';
 import { EXTERNAL_JOIN_INFO_UNREPAIRED } from './mlsGroup/externalJoinInfoCheck.js';
 import type { WorkerMethodCalls } from './E2eeMlsWorkerClient.js';
+import { TextRoomMlsEnrollment } from '../startup/TextRoomMlsEnrollment.js';
 import {
   TEXT_ROOM_MLS_ENROLLMENT_STATUSES,
   TEXT_ROOM_MLS_READY_EVENT,
-  TextRoomMlsEnrollment,
-} from '../startup/TextRoomMlsEnrollment.js';
+} from '../startup/textRoomMls/textRoomMlsEnrollmentRecords.js';
 
 describe('room MLS groups of several devices against the running server', () => {
   let server: RunningTestServer;

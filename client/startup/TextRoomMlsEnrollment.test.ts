@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { TextRoomMlsEnrollment } from './TextRoomMlsEnrollment.js';
 import {
   TEXT_ROOM_MLS_ENROLLMENT_STATUSES,
-  TextRoomMlsEnrollment,
   normalizeBackgroundTextRoom,
-} from './TextRoomMlsEnrollment.js';
+} from './textRoomMls/textRoomMlsEnrollmentRecords.js';
 import { createTrustedRootPinStaleOutcome } from '../e2ee/trustedRootPinStaleOutcome.js';
 
 const ROOM = 'room-1';

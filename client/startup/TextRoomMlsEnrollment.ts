@@ -3,30 +3,42 @@
 // one record per room tells the rest of the page how far that room is. Order comes from a session
 // generation for the whole coordinator, an operation generation per room and one background pump.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
-import { hasErrorCode } from '../../shared/codedError.js';
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../shared/e2eeDeliveryConstants.js';
 import { TEXT_ROOM_MLS_REBUILDING_EVENT } from '../services/conversationNavigationOwner.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
 import { isTrustedRootPinStaleOutcome } from '../e2ee/trustedRootPinStaleOutcome.js';
+import {
+  BACKGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON,
+  E2EE_DEVICE_REVOKED_CODE,
+  FOREGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON,
+  RELIST_READMITTED_FAILURE_CODES,
+  ROOM_AUTHORITY_RETIRED_CODE,
+  ROOM_SESSION_RESET_SOURCE,
+  SESSION_RESET_OVERTAKEN_STATUSES,
+  STALE_ENROLLMENT_OPERATION_CODE,
+  TEXT_ROOM_MLS_ENROLLMENT_SOURCE,
+  TEXT_ROOM_MLS_ENROLLMENT_STATUSES,
+  TEXT_ROOM_MLS_READY_EVENT,
+  barrierOn,
+  describeTextRoomMlsEnrollment,
+  enrollmentErrorCode,
+  enrollmentErrorMessage,
+  normalizeBackgroundTextRoom,
+} from './textRoomMls/textRoomMlsEnrollmentRecords.js';
+import type {
+  TextRoomMlsEnrollmentRecord,
+  TextRoomMlsEnrollmentScope as Scope,
+  TextRoomMlsEnrollmentStatus as Status,
+  TextRoomMlsReadiness as Result,
+} from './textRoomMls/textRoomMlsEnrollmentRecords.js';
+import {
+  TEXT_ROOM_MLS_WAIT_CANCELLED,
+  createTextRoomMlsReadinessWaits,
+} from './textRoomMls/textRoomMlsReadinessWaits.js';
+import type { TextRoomMlsReadinessWaits } from './textRoomMls/textRoomMlsReadinessWaits.js';
+import { gateRoomMlsReset } from './textRoomMls/roomMlsResetGate.js';
+import { hasTextRoomMlsSendContextInputs } from './textRoomMls/textRoomMlsSendContext.js';
 
-export const TEXT_ROOM_MLS_ENROLLMENT_STATUSES = Object.freeze({
-  NOT_ENROLLED: 'not_enrolled',
-  QUEUED: 'queued',
-  RUNNING_BACKGROUND: 'running_background',
-  RUNNING_FOREGROUND: 'running_foreground',
-  READY: 'ready',
-  FAILED: 'failed',
-  ACCESS_LOST: 'access_lost',
-  WAITING_IDENTITY: 'waiting_identity',
-  PARKED: 'parked',
-  REPAIRING: 'repairing',
-  RESET_REQUIRED: 'reset_required',
-} as const);
-
-export const TEXT_ROOM_MLS_READY_EVENT = 'client-v2-text-room-mls-ready';
-export const BACKGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON = 'background-text-room-mls-enrollment';
-export const FOREGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON = 'foreground-text-room-mls-enrollment';
 export const REQUIRED_TEXT_ROOM_MLS_ENROLLMENT_DEPS = Object.freeze([
   'getLogger',
   'getDeviceIdentityManager',
@@ -40,57 +52,7 @@ export const REQUIRED_TEXT_ROOM_MLS_ENROLLMENT_DEPS = Object.freeze([
   'retireRoomConversationCryptoState',
 ] as const);
 
-/** The source of the records a room session reset moved back to the queue. */
-export const ROOM_SESSION_RESET_SOURCE = 'room-session-reset';
-/** The refusal code of a revoked device: a session reset under a new device readmits its rooms. */
-export const E2EE_DEVICE_REVOKED_CODE = 'E2EE_DEVICE_REVOKED';
-/** Statuses a room session reset overtakes outright: the work they stand for used the old scope. */
-export const SESSION_RESET_OVERTAKEN_STATUSES: ReadonlySet<string> = Object.freeze(
-  new Set<string>([
-    TEXT_ROOM_MLS_ENROLLMENT_STATUSES.QUEUED,
-    TEXT_ROOM_MLS_ENROLLMENT_STATUSES.RUNNING_BACKGROUND,
-    TEXT_ROOM_MLS_ENROLLMENT_STATUSES.RUNNING_FOREGROUND,
-    TEXT_ROOM_MLS_ENROLLMENT_STATUSES.READY,
-    TEXT_ROOM_MLS_ENROLLMENT_STATUSES.REPAIRING,
-    TEXT_ROOM_MLS_ENROLLMENT_STATUSES.RESET_REQUIRED,
-  ]),
-);
-/** Failures of the old scope that a session reset readmits to the queue. */
-export const RELIST_READMITTED_FAILURE_CODES: ReadonlySet<string> = Object.freeze(
-  new Set([
-    'E2EE_ROOM_AUTHORITY_RETIRED',
-    'E2EE_DEVICE_IDENTITY_NOT_READY',
-    'CLIENT_V2_TEXT_ROOM_MLS_ENROLLMENT_STALE',
-    'E2EE_ROOM_OPERATION_STALE',
-  ]),
-);
-export const E2EE_ROOM_MLS_RESET_AUTHORITY_FORBIDDEN = 'E2EE_ROOM_MLS_RESET_AUTHORITY_FORBIDDEN';
-export const E2EE_ROOM_MLS_RESET_SCOPE_STALE = 'E2EE_ROOM_MLS_RESET_SCOPE_STALE';
-/** Reset sources that a privately governed room admits: the device itself asked to rejoin. */
-const PRIVATE_ROOM_RESET_SOURCES: ReadonlySet<string> = new Set([
-  'join',
-  'listed',
-  'catch-up',
-  'resume-no-leaf',
-]);
-
-const SOURCE = 'client-v2-text-room-mls-enrollment-coordinator';
-const ROOM_AUTHORITY_RETIRED = 'E2EE_ROOM_AUTHORITY_RETIRED';
-const DEVICE_IDENTITY_NOT_READY = 'E2EE_DEVICE_IDENTITY_NOT_READY';
-const STALE_OPERATION_CODE = 'CLIENT_V2_TEXT_ROOM_MLS_ENROLLMENT_STALE';
-
-type Status =
-  (typeof TEXT_ROOM_MLS_ENROLLMENT_STATUSES)[keyof typeof TEXT_ROOM_MLS_ENROLLMENT_STATUSES];
-type Result =
-  | { readonly outcome: 'available'; readonly value: Readonly<Record<string, unknown>> }
-  | { readonly outcome: 'refused'; readonly code: string };
 type Mode = 'foreground' | 'background';
-
-interface Scope {
-  readonly serverProfileId: string;
-  readonly userId: string;
-  readonly deviceId: string;
-}
 
 interface GroupManagerPort {
   ensureRoomConversationGroup(roomId: string, options: Record<string, unknown>): Promise<unknown>;
@@ -134,28 +96,6 @@ export interface RoomResetOwner {
   RoomSessionResetStarted(event: { settled: Promise<unknown> }): void;
 }
 
-/** A completion of the work that never fails and completes at once without work. */
-function barrierOn(...work: (Promise<unknown> | null)[]): Promise<void> {
-  return Promise.all(work.map((entry) => entry?.catch(() => undefined))).then(() => undefined);
-}
-
-export interface TextRoomMlsEnrollmentRecord {
-  readonly roomId: string;
-  roomName: string;
-  status: Status;
-  pendingWork: Promise<unknown> | null;
-  operationGeneration: number;
-  roomType: string | null;
-  encryptionMode: string | null;
-  membershipAuthority: string | null;
-  isPrivate: boolean | null;
-  privateRoomKind: string | null;
-  reason: string | null;
-  source: string | null;
-  lastError: { message: string; code: string | null } | null;
-  updatedAt: string | null;
-}
-
 /** The coordinator's whole enrolment state; a new session starts from a fresh generation. */
 interface TextRoomMlsEnrollmentState {
   /** Every known room, in order of first reference. */
@@ -168,69 +108,9 @@ interface TextRoomMlsEnrollmentState {
   readinessController: AbortController | null;
 }
 
-export interface BackgroundTextRoom {
-  readonly roomId: string;
-  readonly roomType: string;
-  readonly name: string;
-  readonly encryptionMode: string;
-  readonly isPrivate: boolean;
-  readonly privateRoomKind: string | null;
-  readonly membershipAuthority: 'private_owner_mls' | 'server_policy';
-}
-
-const CANCELLED = Symbol('cancelled');
-
-/** One listed room in the form enrolment works with; a malformed entry fails by its index. */
-export function normalizeBackgroundTextRoom(room: unknown, index: number): BackgroundTextRoom {
-  if (typeof room !== 'object' || room === null || Array.isArray(room)) {
-    throw new Error(`[ClientV2RuntimeManagers] room list entry ${index} must be an object`);
-  }
-  const entry = room as Record<string, unknown>;
-  const roomId = typeof entry.roomId === 'string' ? entry.roomId : '';
-  if (roomId === '') {
-    throw new Error(`[ClientV2RuntimeManagers] room list entry ${index} is missing roomId`);
-  }
-  const roomType = String(entry.roomType ?? '')
-    .trim()
-    .toLowerCase();
-  if (roomType === '')
-    throw new Error(`[ClientV2RuntimeManagers] room ${roomId} is missing roomType`);
-  const name = String(entry.name ?? '').trim();
-  if (name === '') throw new Error(`[ClientV2RuntimeManagers] room ${roomId} is missing name`);
-  const isPrivate = entry.isPrivate === true;
-  const privateRoomKind =
-    entry.privateRoomKind === undefined || entry.privateRoomKind === null
-      ? null
-      : String(entry.privateRoomKind).trim().toLowerCase();
-  return Object.freeze({
-    roomId,
-    roomType,
-    name,
-    encryptionMode: String(entry.encryptionMode ?? '').trim(),
-    isPrivate,
-    privateRoomKind,
-    membershipAuthority:
-      isPrivate || (privateRoomKind !== null && privateRoomKind !== '')
-        ? 'private_owner_mls'
-        : 'server_policy',
-  });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function codeOf(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class TextRoomMlsEnrollment {
   readonly #deps: TextRoomMlsEnrollmentDependencies;
+  readonly #waits: TextRoomMlsReadinessWaits;
   private readonly _textRoomMlsEnrollment: TextRoomMlsEnrollmentState = {
     recordsByRoomId: new Map(),
     backgroundQueue: [],
@@ -254,6 +134,14 @@ export class TextRoomMlsEnrollment {
       );
     }
     this.#deps = dependencies;
+    this.#waits = createTextRoomMlsReadinessWaits({
+      getSocketGateway: () => this.#deps.getSocketGateway(),
+      getDeviceIdentityManager: () => this.#deps.getDeviceIdentityManager(),
+      addGlobalEventListener: (name, handler) => this.#deps.addGlobalEventListener(name, handler),
+      removeGlobalEventListener: (name, handler) =>
+        this.#deps.removeGlobalEventListener(name, handler),
+      logDebug: (message, fields) => this.#log('debug', message, fields),
+    });
     this.roomResetOwner = Object.freeze({
       gate: (key: { serverProfileId: string; roomId: string; source: string }) =>
         this.#resetGate(key),
@@ -380,8 +268,8 @@ export class TextRoomMlsEnrollment {
             workerLossLogLevel(error) === 'debug' ? 'debug' : 'error',
             '[ClientV2RuntimeManagers] Text room MLS background enrollment pump failed',
             {
-              error: messageOf(error),
-              code: codeOf(error),
+              error: enrollmentErrorMessage(error),
+              code: enrollmentErrorCode(error),
               clientId,
             },
           );
@@ -391,7 +279,10 @@ export class TextRoomMlsEnrollment {
             if (record?.status !== TEXT_ROOM_MLS_ENROLLMENT_STATUSES.QUEUED) continue;
             this._setTextRoomMlsEnrollmentStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.FAILED, {
               source: 'background',
-              lastError: { message: messageOf(error), code: codeOf(error) },
+              lastError: {
+                message: enrollmentErrorMessage(error),
+                code: enrollmentErrorCode(error),
+              },
             });
           }
         },
@@ -416,107 +307,29 @@ export class TextRoomMlsEnrollment {
   }
 
   _waitForSocketGatewayAttachedForTextRoomMlsEnrollment(signal: AbortSignal): Promise<unknown> {
-    const gateway = this.#deps.getSocketGateway();
-    if (typeof gateway?.getState !== 'function' || typeof gateway.subscribe !== 'function') {
-      return Promise.reject(
-        new Error(
-          '[ClientV2RuntimeManagers] SocketGateway.getState() and subscribe() are required for text room MLS enrollment',
-        ),
-      );
-    }
-    const attached = (state: { attached?: boolean; healthy?: boolean }) =>
-      state.attached === true && state.healthy === true;
-    if (signal.aborted) return Promise.resolve(CANCELLED);
-    const current = gateway.getState();
-    if (attached(current)) return Promise.resolve(current);
-    return new Promise((resolve) => {
-      const finish = (value: unknown) => {
-        unsubscribe();
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      };
-      const onAbort = () => finish(CANCELLED);
-      const unsubscribe = gateway.subscribe((state) => {
-        if (attached(state)) finish(state);
-      });
-      signal.addEventListener('abort', onAbort);
-    });
+    return this.#waits.waitForSocketGatewayAttached(signal);
   }
 
   #readyScope(): Scope | null {
-    const manager = this.#deps.getDeviceIdentityManager();
-    if (typeof manager?.getReadyScope !== 'function') return null;
-    try {
-      const scope = manager.getReadyScope() as Partial<Scope> | null;
-      if (!isRecord(scope)) return null;
-      return scope as Scope;
-    } catch (error) {
-      if (hasErrorCode(error, DEVICE_IDENTITY_NOT_READY)) return null;
-      throw error;
-    }
+    return this.#waits.readyScope();
   }
 
   _waitForReadyDeviceIdentityForTextRoomMlsEnrollment(signal: AbortSignal): Promise<unknown> {
-    const manager = this.#deps.getDeviceIdentityManager();
-    if (typeof manager?.getReadyScope !== 'function') {
-      return Promise.reject(
-        new Error(
-          '[ClientV2RuntimeManagers] DeviceIdentityManager.getReadyScope() is required for text room MLS enrollment',
-        ),
-      );
-    }
-    if (signal.aborted) return Promise.resolve(CANCELLED);
-    return new Promise((resolve, reject) => {
-      const finish = (settle: () => void) => {
-        signal.removeEventListener('abort', onAbort);
-        this.#deps.removeGlobalEventListener(E2EE_DEVICE_IDENTITY_READY_EVENT, test);
-        settle();
-      };
-      const onAbort = () => finish(() => resolve(CANCELLED));
-      const test = () => {
-        let scope: Scope | null;
-        try {
-          scope = this.#readyScope();
-        } catch (error) {
-          finish(() => reject(error));
-          return true;
-        }
-        if (scope === null) return false;
-        if (
-          [scope.serverProfileId, scope.userId, scope.deviceId].every(
-            (field) => typeof field === 'string' && field !== '',
-          )
-        ) {
-          finish(() => resolve(scope));
-        } else {
-          finish(() =>
-            reject(
-              new Error(
-                '[ClientV2RuntimeManagers] ready E2EE device identity scope is missing serverProfileId, userId, or deviceId',
-              ),
-            ),
-          );
-        }
-        return true;
-      };
-      signal.addEventListener('abort', onAbort);
-      this.#deps.addGlobalEventListener(E2EE_DEVICE_IDENTITY_READY_EVENT, test);
-      if (!test()) {
-        this.#log(
-          'debug',
-          '[ClientV2RuntimeManagers] Text room MLS enrollment parked until E2EE device identity is ready',
-          {},
-        );
-      }
-    });
+    return this.#waits.waitForReadyDeviceIdentity(signal);
   }
 
   async _runTextRoomMlsBackgroundPump(clientId: string | null, generation: number): Promise<void> {
     const signal = this.#signal();
-    if ((await this._waitForSocketGatewayAttachedForTextRoomMlsEnrollment(signal)) === CANCELLED)
+    if (
+      (await this._waitForSocketGatewayAttachedForTextRoomMlsEnrollment(signal)) ===
+      TEXT_ROOM_MLS_WAIT_CANCELLED
+    )
       return;
     if (generation !== this._textRoomMlsEnrollment.sessionGeneration) return;
-    if ((await this._waitForReadyDeviceIdentityForTextRoomMlsEnrollment(signal)) === CANCELLED)
+    if (
+      (await this._waitForReadyDeviceIdentityForTextRoomMlsEnrollment(signal)) ===
+      TEXT_ROOM_MLS_WAIT_CANCELLED
+    )
       return;
     while (generation === this._textRoomMlsEnrollment.sessionGeneration) {
       const roomId = this._textRoomMlsEnrollment.backgroundQueue.shift();
@@ -535,8 +348,8 @@ export class TextRoomMlsEnrollment {
           '[ClientV2RuntimeManagers] Text room MLS background enrollment of a room failed',
           {
             roomId,
-            code: codeOf(error),
-            error: messageOf(error),
+            code: enrollmentErrorCode(error),
+            error: enrollmentErrorMessage(error),
             clientId,
           },
         );
@@ -549,7 +362,7 @@ export class TextRoomMlsEnrollment {
       new Error(
         `[ClientV2RuntimeManagers] text room MLS enrollment for ${roomId} went stale at ${point}`,
       ),
-      { code: STALE_OPERATION_CODE, roomId, point },
+      { code: STALE_ENROLLMENT_OPERATION_CODE, roomId, point },
     );
   }
 
@@ -656,7 +469,7 @@ export class TextRoomMlsEnrollment {
             roomName: record.roomName === '' ? null : record.roomName,
             mode,
             reason,
-            source: SOURCE,
+            source: TEXT_ROOM_MLS_ENROLLMENT_SOURCE,
             readyAt: new Date().toISOString(),
           }),
         }),
@@ -678,7 +491,7 @@ export class TextRoomMlsEnrollment {
         this._setTextRoomMlsEnrollmentStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.FAILED, {
           reason,
           source: mode,
-          lastError: { message: messageOf(error), code: codeOf(error) },
+          lastError: { message: enrollmentErrorMessage(error), code: enrollmentErrorCode(error) },
         });
       }
       throw error;
@@ -705,7 +518,7 @@ export class TextRoomMlsEnrollment {
   ): Result {
     this._setTextRoomMlsEnrollmentStatus(
       record,
-      refusal.code === ROOM_AUTHORITY_RETIRED
+      refusal.code === ROOM_AUTHORITY_RETIRED_CODE
         ? TEXT_ROOM_MLS_ENROLLMENT_STATUSES.FAILED
         : TEXT_ROOM_MLS_ENROLLMENT_STATUSES.ACCESS_LOST,
       { reason, source: mode, lastError: { message: refusal.code, code: refusal.code } },
@@ -715,25 +528,7 @@ export class TextRoomMlsEnrollment {
 
   /** Whether a cached room MLS state holds everything a send of the room needs. */
   _cachedTextRoomMlsStateHasSendContextInputs(state: unknown, roomId: string): boolean {
-    if (!isRecord(state)) return false;
-    const { group, preparedContext, requesterMembership } = state;
-    if (!isRecord(group) || !isRecord(preparedContext) || !isRecord(requesterMembership))
-      return false;
-    const { identityAuthority, groupContext } = preparedContext;
-    if (!isRecord(identityAuthority) || !isRecord(groupContext)) return false;
-    const mlsGroupId = group.mlsGroupId;
-    return (
-      state.roomId === roomId &&
-      group.roomId === roomId &&
-      groupContext.roomId === roomId &&
-      identityAuthority.roomId === roomId &&
-      typeof mlsGroupId === 'string' &&
-      mlsGroupId !== '' &&
-      Number.isSafeInteger(Number(group.epoch)) &&
-      groupContext.mlsGroupId === mlsGroupId &&
-      requesterMembership.mlsGroupId === mlsGroupId &&
-      requesterMembership.memberState === 'active'
-    );
+    return hasTextRoomMlsSendContextInputs(state, roomId);
   }
 
   /** A cached state may serve a run only on the group the run ensured (any group without one). */
@@ -780,7 +575,7 @@ export class TextRoomMlsEnrollment {
     const group = state.group as Record<string, unknown>;
     if (expectedGroup === null) return Object.freeze({ outcome: 'available', value: group });
     if (group.mlsGroupId !== expectedGroup.mlsGroupId) {
-      return Object.freeze({ outcome: 'refused', code: ROOM_AUTHORITY_RETIRED });
+      return Object.freeze({ outcome: 'refused', code: ROOM_AUTHORITY_RETIRED_CODE });
     }
     return Object.freeze({
       outcome: 'available',
@@ -914,8 +709,8 @@ export class TextRoomMlsEnrollment {
         '[ClientV2RuntimeManagers] Foreground text room MLS call joined failed work',
         {
           ...fields(),
-          error: messageOf(error),
-          code: codeOf(error),
+          error: enrollmentErrorMessage(error),
+          code: enrollmentErrorCode(error),
         },
       );
       throw error;
@@ -1060,37 +855,11 @@ export class TextRoomMlsEnrollment {
   }
 
   #resetGate(key: { serverProfileId: string; roomId: string; source: string }): 'defer' | 'admit' {
-    const record = this._textRoomMlsEnrollment.recordsByRoomId.get(key.roomId);
-    if (record === undefined || record.membershipAuthority === null) {
-      this.#log(
-        'debug',
-        '[ClientV2RuntimeManagers] Deferring room MLS reset until the room membership authority hydrates',
-        { roomId: key.roomId },
-      );
-      return 'defer';
-    }
-    if (
-      record.membershipAuthority !== 'server_policy' &&
-      !PRIVATE_ROOM_RESET_SOURCES.has(key.source)
-    ) {
-      throw Object.assign(
-        new Error(
-          '[ClientV2RuntimeManagers] server room MLS runtime reset is forbidden for ' +
-            `membershipAuthority=${record.membershipAuthority} rooms`,
-        ),
-        { code: E2EE_ROOM_MLS_RESET_AUTHORITY_FORBIDDEN },
-      );
-    }
-    const scope = this.#readyScope();
-    if (scope === null || scope.serverProfileId !== key.serverProfileId) {
-      throw Object.assign(
-        new Error(
-          '[ClientV2RuntimeManagers] room MLS runtime reset server profile does not match ready E2EE scope',
-        ),
-        { code: E2EE_ROOM_MLS_RESET_SCOPE_STALE },
-      );
-    }
-    return 'admit';
+    return gateRoomMlsReset(key, {
+      record: this._textRoomMlsEnrollment.recordsByRoomId.get(key.roomId),
+      readyScope: () => this.#readyScope(),
+      logDebug: (message, fields) => this.#log('debug', message, fields),
+    });
   }
 
   async #roomResetStarted(event: { roomId: string; settled: Promise<unknown> }): Promise<void> {
@@ -1126,7 +895,10 @@ export class TextRoomMlsEnrollment {
       pendingWork: null,
       reason: BACKGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON,
       source: 'room-mls-runtime-reset',
-      lastError: { message: messageOf(event.error), code: codeOf(event.error) },
+      lastError: {
+        message: enrollmentErrorMessage(event.error),
+        code: enrollmentErrorCode(event.error),
+      },
     });
   }
 
@@ -1208,30 +980,10 @@ export class TextRoomMlsEnrollment {
   }
 
   getTextRoomMlsEnrollmentDiagnostics() {
-    return Object.freeze({
-      source: SOURCE,
-      statuses: Object.freeze({ ...TEXT_ROOM_MLS_ENROLLMENT_STATUSES }),
-      queuedRoomIds: Object.freeze([...this._textRoomMlsEnrollment.backgroundQueue]),
+    return describeTextRoomMlsEnrollment({
+      queuedRoomIds: this._textRoomMlsEnrollment.backgroundQueue,
       backgroundRunning: this._textRoomMlsEnrollment.backgroundPump !== null,
-      rooms: Object.freeze(
-        [...this._textRoomMlsEnrollment.recordsByRoomId.values()].map((record) =>
-          Object.freeze({
-            roomId: record.roomId,
-            roomName: record.roomName === '' ? null : record.roomName,
-            operationGeneration: record.operationGeneration,
-            roomType: record.roomType,
-            encryptionMode: record.encryptionMode,
-            membershipAuthority: record.membershipAuthority,
-            isPrivate: record.isPrivate,
-            privateRoomKind: record.privateRoomKind,
-            status: record.status,
-            reason: record.reason,
-            source: record.source,
-            lastError: record.lastError,
-            updatedAt: record.updatedAt,
-          }),
-        ),
-      ),
+      records: this._textRoomMlsEnrollment.recordsByRoomId.values(),
     });
   }
 }

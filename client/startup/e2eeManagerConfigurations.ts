@@ -15,13 +15,12 @@ import { createConversationPipelineParts } from '../e2ee/conversationCrypto/crea
 import type { RecoveryBackupManager } from '../e2ee/recovery/RecoveryBackupManager.js';
 import type { AppLogger } from './attachedRuntimeDependencies.js';
 import { conversationCryptoManagerConfiguration } from './conversationCryptoWiring.js';
-import type { ConversationCryptoWiringDependencies } from './conversationCryptoWiring.js';
 import { recoveryManagerConfigurations } from './recoveryWiring.js';
+import { createOwnerCheckedSocketGateway } from './construction/ownerCheckedSocketGateway.js';
 import type { Built } from './runtimeManagerStore.js';
 import type { HistoryTransferManager as HistoryTransferPort } from '../core/e2eeRuntimeManagers.js';
 
 type Listener = (event: Event) => void;
-type ConversationCryptoGateway = ConversationCryptoWiringDependencies['socketGateway'];
 type Constructor = new (deps?: unknown) => object;
 
 export interface E2eeManagerConfigurationDependencies {
@@ -101,9 +100,8 @@ export function e2eeManagerConfigurations(
     },
     conversationCryptoManagerConfiguration({
       getLogger: deps.getAppLogger,
-      // The facade declares request options as a plain row; the page's gateway requires their
-      // owner, which the facade always names.
-      socketGateway: deps.socketGateway as unknown as ConversationCryptoGateway,
+      // The facade declares request options as a plain row, which always names their owner.
+      socketGateway: createOwnerCheckedSocketGateway(deps.socketGateway),
       getDeviceIdentityManager: deps.getDeviceIdentityManager,
       getMlsGroupManager: deps.getMlsGroupManager,
       getCurrentUser: deps.getCurrentUser,
@@ -133,9 +131,11 @@ export function e2eeManagerConfigurations(
     ...recoveryManagerConfigurations({
       socketGateway: deps.socketGateway,
       getLogger: deps.getAppLogger,
-      // The identity manager answers its linking state and the facade its durable applications
-      // with looser types than recovery declares for them (unknown setup, text event ids).
+      // Stays until the linking state is typed: the identity manager answers it as a row of
+      // unknown fields, while recovery reads its setup kind and trusted devices as typed rows.
       getDeviceIdentityManager: deps.getDeviceIdentityManager as never,
+      // Stays until the facade's types meet recovery's: it announces durable applications with
+      // text event ids (recovery orders numbers) and its history import answers no typed result.
       getConversationCryptoManager: deps.getConversationCryptoManager as never,
       getRecoveryBackupManager: deps.getRecoveryBackupManager,
       getDocument: deps.getDocument,

@@ -4,7 +4,7 @@ import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBaselineMigration, statementFile } from './_baselineMigration.js';
 
-export const BASELINE_ID = '0.0.2-parity-keys-1';
+export { BASELINE_ID } from './baseline/baselineIdentity.js';
 
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(

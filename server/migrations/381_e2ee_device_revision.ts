@@ -2,7 +2,7 @@
 // identity root or a device's leaf in a room's group advances, and the triggers that advance it.
 // Both are made only where they are missing.
 import { sql } from 'kysely';
-import { deviceRevisionStatements } from '../lib/storage/deviceRevision.js';
+import { deviceRevisionStatements } from '../lib/storage/access/deviceRevision.js';
 import { inTransaction, migrationDialectOf } from '../lib/storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
 

@@ -11,10 +11,10 @@ import {
   PROCESS_STORAGE_DATABASE,
   createServerMigrationEntry,
   processServerEnvironment,
-} from '../lib/storage/serverMigrationEntry.js';
-import type { ServerMigrationEntry } from '../lib/storage/serverMigrationEntry.js';
-import { createStorageStartup } from '../lib/storage/startStorage.js';
-import type { StartedStorage, StorageStartOptions } from '../lib/storage/startStorage.js';
+} from '../lib/storage/startup/serverMigrationEntry.js';
+import type { ServerMigrationEntry } from '../lib/storage/startup/serverMigrationEntry.js';
+import { createStorageStartup } from '../lib/storage/startup/startStorage.js';
+import type { StartedStorage, StorageStartOptions } from '../lib/storage/startup/startStorage.js';
 
 /** The membership kernel's tables, columns and lock-epoch contract, as the boot check reads them. */
 export const MEMBERSHIP_BOOT_SCHEMA: MembershipBootSchema = Object.freeze({

@@ -4,7 +4,7 @@ import type {
   StartedStorage,
   StorageStartOptions,
   StorageStartStep,
-} from '../lib/storage/startStorage.js';
+} from '../lib/storage/startup/startStorage.js';
 import { initializeServerState } from './serverInitialization.js';
 import { ServerResourceOwner } from './serverResources.js';
 import { STARTUP_DRAINED, ServerRuntime } from './serverRuntime.js';

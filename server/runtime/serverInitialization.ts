@@ -3,7 +3,7 @@
 // schema migrated, then the E2EE server profile and the recovery reference data. After every step
 // the serving lock must still be held and no drain may have begun; a drain ends start-up quietly
 // with `STARTUP_DRAINED`, a lost lock fails it.
-import type { StartedStorage, StorageStartOptions } from '../lib/storage/startStorage.js';
+import type { StartedStorage, StorageStartOptions } from '../lib/storage/startup/startStorage.js';
 import type { DatabaseInstanceIdentity, QueryHandle } from '../lib/storage/index.js';
 import {
   getAuthSecretFormatNotice,

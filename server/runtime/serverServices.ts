@@ -137,7 +137,7 @@ import type { AuditDb } from '../lib/storage/audit/auditDb.js';
 import { getAppFeature } from '../lib/storage/features/appFeatures.js';
 import { Logger, getAuthFrameworkDatabase, getDb } from '../lib/storage/index.js';
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
-import { createMediaForwardingCutoff } from '../lib/storage/mediaForwardingCutoff.js';
+import { createMediaForwardingCutoff } from '../lib/storage/access/mediaForwardingCutoff.js';
 import type { AuthorityTransaction } from '../lib/roomAuthority/index.js';
 import { createDeliveryAuthorityServices } from '../lib/roomGroups/index.js';
 import { createDeliveryStorageServices } from '../lib/e2eeDelivery/index.js';

@@ -40,7 +40,7 @@ import {
   resolveSqlitePath,
 } from '../lib/storage/index.js';
 import { startStorage as startProcessStorage } from './processStorage.js';
-import type { StartedStorage, StorageStartOptions } from '../lib/storage/startStorage.js';
+import type { StartedStorage, StorageStartOptions } from '../lib/storage/startup/startStorage.js';
 import { stopPeriodicSweeps } from '../lib/utilities/index.js';
 import { startAccountSweeps } from '../lib/auth/index.js';
 import { closeLiveRooms, loadRoomsFromDb, registerLiveRooms } from '../lib/rooms/index.js';

@@ -9,7 +9,7 @@ import {
   getServerProfileIdInTransaction,
   provisionE2eeServerProfile,
 } from '../lib/e2eeIdentity/index.js';
-import { assertRecoveryPolicyReferenceDataReady } from '../lib/e2eeRecovery/recoveryReferenceReadiness.js';
+import { assertRecoveryPolicyReferenceDataReady } from '../lib/e2eeRecovery/domain/recoveryReferenceReadiness.js';
 import { seedRecoveryReferenceData } from '../lib/e2eeRecovery/recoveryReferenceSeeding.js';
 
 let database: MigratedTestDatabase;

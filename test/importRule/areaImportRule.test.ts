@@ -139,6 +139,7 @@ describe('the area import rule', () => {
 
   it('finds loops of folders inside an area held free of them, and every import inside them', () => {
     expect(FOLDER_LOOP_FREE_AREAS).toContain('lib/auth');
+    expect(FOLDER_LOOP_FREE_AREAS).not.toContain('lib/tangled');
     // One loop: the area's own modules, users and profiles, closed by a type-only import and
     // reached from a nested folder; mail leans on the area's modules without closing a loop.
     const loopIn = (area: string) => [
@@ -154,7 +155,7 @@ describe('the area import rule', () => {
       { path: `${area}/profiles/p.ts`, text: "import { s } from '../services.js';" },
       { path: `${area}/mail/m.ts`, text: "import { code } from '../codes.js';" },
     ];
-    expect(findViolations([...loopIn('lib/auth'), ...loopIn('lib/chat')])).toEqual([
+    expect(findViolations([...loopIn('lib/auth'), ...loopIn('lib/tangled')])).toEqual([
       'import loop between folders of lib/auth: lib/auth/index.ts -> lib/auth/users/a.ts',
       'import loop between folders of lib/auth: lib/auth/profiles/p.ts -> lib/auth/services.ts',
       'import loop between folders of lib/auth: lib/auth/services.ts -> lib/auth/users/a.ts',

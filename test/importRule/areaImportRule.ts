@@ -27,7 +27,21 @@ export const CORE_AREAS: readonly string[] = Object.freeze([
  * The areas whose folders form no loop. An area joins once its folders are untangled, and the
  * rule keeps them so from then on.
  */
-export const FOLDER_LOOP_FREE_AREAS: readonly string[] = Object.freeze(['lib/auth']);
+export const FOLDER_LOOP_FREE_AREAS: readonly string[] = Object.freeze([
+  'lib/auth',
+  'lib/chat',
+  'lib/conversationCalls',
+  'lib/e2eeIdentity',
+  'lib/e2eeRecovery',
+  'lib/e2eeSocketDevices',
+  'lib/forum',
+  'lib/rooms',
+  'lib/sfu',
+  'lib/soundboard',
+  'lib/storage',
+  'lib/telemetry',
+  'migrations',
+]);
 
 /** The composition root: it wires features together and does nothing else. */
 export const COMPOSITION_AREA = 'runtime';

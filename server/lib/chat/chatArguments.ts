@@ -2,7 +2,7 @@
 // yield non-empty text; message ids must also be decimal integers, as the row ids are. The
 // handlers check what a request sends, so a value these rules refuse is a caller's fault.
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { CHAT_FAULT_CODES } from './chatErrorCodes.js';
+import { CHAT_FAULT_CODES } from './common/chatErrorCodes.js';
 
 /** The store's fault for an argument its caller should have refused. */
 export function chatArgumentFault(message: string) {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
 import { createChatDb } from './chatDb.js';
 import type { ChatDb } from './chatDb.js';
-import { CHAT_FAULT_CODES } from './chatErrorCodes.js';
+import { CHAT_FAULT_CODES } from './common/chatErrorCodes.js';
 import { chatTables } from './chatTables.js';
 import {
   CHAT_TEST_DIALECTS,

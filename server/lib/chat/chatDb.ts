@@ -11,7 +11,7 @@ import type { QueryHandle } from '../storage/index.js';
 import { chatArgumentFault, requiredMessageId, requiredText } from './chatArguments.js';
 import { storedMessageQuery, toMessageColumns, toStoredMessageRow } from './chatMessageRows.js';
 import type { ChatMessageColumns, StoredMessageRow } from './chatMessageRows.js';
-import { CHAT_FAULT_CODES } from './chatErrorCodes.js';
+import { CHAT_FAULT_CODES } from './common/chatErrorCodes.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { chatTables } from './chatTables.js';
 import type { ChatTables } from './chatTables.js';

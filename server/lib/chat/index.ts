@@ -9,7 +9,7 @@ import type { ChatHandlerDependencies } from './handlers/chatHandlerDependencies
 import { createChatHandlerFamily } from './handlers/chatHandlerFamily.js';
 import { createLinkPreviewReferenceStore } from './linkPreviewReferenceStore.js';
 import type { LinkPreviewReferenceStore } from './linkPreviewReferenceStore.js';
-export { CHAT_FAULT_CODES, CHAT_REFUSAL_CODES } from './chatErrorCodes.js';
+export { CHAT_FAULT_CODES, CHAT_REFUSAL_CODES } from './common/chatErrorCodes.js';
 export { CHAT_SCHEMA_STATEMENTS } from './chatSchema.js';
 export type { ChatSchemaStatements } from './chatSchema.js';
 export { MAX_EDITED_MESSAGE_LENGTH, createChatDb } from './chatDb.js';

@@ -8,7 +8,7 @@ import { normalizeDate } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { chatTables } from './chatTables.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { CHAT_FAULT_CODES } from './chatErrorCodes.js';
+import { CHAT_FAULT_CODES } from './common/chatErrorCodes.js';
 import { readMessageMetadata } from './messageMetadata.js';
 import { isPollMetadata } from './pollResults.js';
 import type { PollMetadata } from './pollResults.js';

@@ -2,7 +2,7 @@
 // the call: its peers' lifetimes are the call participants' own, and screen shares in it are
 // watched like in any voice room.
 import { createRoom, createRoomScreenShareWatch } from '../sfu/index.js';
-import { callManager } from './conversationCallManager.js';
+import { callManager } from './domain/conversationCallManager.js';
 import type { CallRoomOptions, CreatedCallRoom } from './handlers/callHandlerDependencies.js';
 
 type RoomDependencies = Parameters<typeof createRoom>[0];

@@ -22,7 +22,7 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { createCompiledQuery } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
-import { readAccessAndDeviceRevisions } from '../storage/accessAndDeviceRevisions.js';
+import { readAccessAndDeviceRevisions } from '../storage/access/accessAndDeviceRevisions.js';
 import type { RoomReaderDecisionStore } from '../storage/access/roomReaderDecisionStore.js';
 import type { SenderDeviceDecisionStore } from './senderDeviceDecisionStore.js';
 import {

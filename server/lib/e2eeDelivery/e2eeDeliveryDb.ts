@@ -30,11 +30,11 @@ import type { DatabaseSchema, QueryHandle } from '../storage/index.js';
 import {
   accessAndDeviceRevisionColumns,
   accessAndDeviceRevisionsOf,
-} from '../storage/accessAndDeviceRevisions.js';
+} from '../storage/access/accessAndDeviceRevisions.js';
 import type {
   AccessAndDeviceRevisions,
   AccessAndDeviceRevisionsRow,
-} from '../storage/accessAndDeviceRevisions.js';
+} from '../storage/access/accessAndDeviceRevisions.js';
 import { ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT } from '../../../shared/e2eeDeliveryEventTable.js';
 import { PROTOCOL_CONTROL_EVENT_STORED_EVENT } from '../../../shared/e2eeProtocolControlEventTable.js';
 import { declaredPush } from '../../../shared/socketEventDeclaration.js';

@@ -15,7 +15,7 @@ import {
   ROOM_MLS_MEMBERSHIP_REQUIRED_CODE,
 } from './e2eeDeliveryDb.js';
 import type { DeliveryTransaction, GroupRow } from './e2eeDeliveryDb.js';
-import { readAccessAndDeviceRevisions } from '../storage/accessAndDeviceRevisions.js';
+import { readAccessAndDeviceRevisions } from '../storage/access/accessAndDeviceRevisions.js';
 import { SenderDeviceDecisionStore } from './senderDeviceDecisionStore.js';
 import type { SenderReplayContext } from './senderDeviceDecisionStore.js';
 import { createStandaloneDeliveryStore } from './testFixtures/standaloneDeliveryStore.js';

@@ -6,7 +6,7 @@
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { Transaction } from 'kysely';
 import type { DatabaseSchema } from '../storage/index.js';
-import type { DeviceTrustChangeEffects } from './identityStorage.js';
+import type { DeviceTrustChangeEffects } from './domain/identityStorage.js';
 
 export interface DeviceTrustChangeEffectsDependencies {
   /** The private rooms' side of the change. */

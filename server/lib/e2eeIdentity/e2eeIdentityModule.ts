@@ -11,8 +11,8 @@ import type {
 import type { ConversationAccessService } from '../storage/access/conversationAccessService.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { verifyAccountPassword } from './accountPasswordCheck.js';
-import { createDeviceLifecycleStore } from './deviceLifecycleStore.js';
-import type { DeviceLifecycleStore } from './deviceLifecycleStore.js';
+import { createDeviceLifecycleStore } from './domain/deviceLifecycleStore.js';
+import type { DeviceLifecycleStore } from './domain/deviceLifecycleStore.js';
 import { getServerProfileIdInTransaction } from './e2eeServerProfile.js';
 import {
   deviceHandlerGroup,
@@ -21,10 +21,10 @@ import {
 import type { RecoveryRetrievalGate } from './handlers/e2eeRootAuthorityBaseHandler.js';
 import { createE2eeSocketDeviceAccess } from './handlers/e2eeSocketDeviceAccess.js';
 import type { RoomReadAccess } from './handlers/e2eeSocketDeviceAccess.js';
-import { createIdentityReplacementStore } from './identityReplacementStore.js';
-import type { IdentityStorage } from './identityStorage.js';
-import { createRootAuthorityStore } from './rootAuthorityStore.js';
-import type { EscrowStaging, RootAuthorityStore } from './rootAuthorityStore.js';
+import { createIdentityReplacementStore } from './domain/identityReplacementStore.js';
+import type { IdentityStorage } from './domain/identityStorage.js';
+import { createRootAuthorityStore } from './domain/rootAuthorityStore.js';
+import type { EscrowStaging, RootAuthorityStore } from './domain/rootAuthorityStore.js';
 
 export interface E2eeIdentityModuleDependencies {
   readonly db: QueryHandle;

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { parseServerProfileId } from '../../../shared/idFamilyContract.js';
 import type { QueryHandle } from '../storage/index.js';
 import { migrationDialectOf } from '../storage/migrations/migrationDialect.js';
-import { E2EE_PERSISTENCE_UNAVAILABLE } from './identityStorage.js';
+import { E2EE_PERSISTENCE_UNAVAILABLE } from './domain/identityStorage.js';
 import type { E2eeServerProfileMetadata } from '../socket/welcomePayload.js';
 
 import {
@@ -16,7 +16,7 @@ import {
   E2EE_PROTOCOL,
 } from '../../../shared/e2eeProtocolContract.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
+import { IDENTITY_FAULT_CODES } from './domain/identityErrorCodes.js';
 
 export { E2EE_CIPHERSUITE, E2EE_MLS_PROTOCOL_VERSION, E2EE_PROTOCOL };
 export const E2EE_SERVER_PROFILE_NOT_INITIALIZED =

@@ -9,7 +9,7 @@ import { sendSocketMessage } from '../socket/socketMessageSender.js';
 import type { OutboundSocket } from '../socket/socketMessageSender.js';
 import type { Logger } from '../storage/index.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
-import { markE2eeDeviceSeen, readE2eeDeviceBinding } from './deviceBindingSource.js';
+import { markE2eeDeviceSeen, readE2eeDeviceBinding } from './domain/deviceBindingSource.js';
 
 export interface E2eeSocketDeviceRegistryFactoryDependencies {
   readonly db: QueryHandle;

@@ -9,10 +9,13 @@ export {
   decodePublicDeviceCredential,
   verifyEd25519Signature,
   deviceSignedPayloadBytes,
-} from './deviceCredentials.js';
-export type { DeviceCredential } from './deviceCredentials.js';
-export { APPROVAL_PAYLOAD_FIELDS, normalizeDeviceSubmission } from './deviceLifecycleStore.js';
-export type { DeviceLifecycleStore } from './deviceLifecycleStore.js';
+} from './domain/deviceCredentials.js';
+export type { DeviceCredential } from './domain/deviceCredentials.js';
+export {
+  APPROVAL_PAYLOAD_FIELDS,
+  normalizeDeviceSubmission,
+} from './domain/deviceLifecycleStore.js';
+export type { DeviceLifecycleStore } from './domain/deviceLifecycleStore.js';
 export {
   ACTIVE_ROOT_NOT_FOUND,
   activeRootResponse,
@@ -24,34 +27,34 @@ export {
   requireDeviceMatchesActiveRoot,
   requireEligibleE2eeDevice,
   verifyDeviceCredentialSignature,
-} from './deviceRegistry.js';
-export type { E2eeDeviceRecord } from './deviceRegistry.js';
+} from './domain/deviceRegistry.js';
+export type { E2eeDeviceRecord } from './domain/deviceRegistry.js';
 export { createDeviceTrustChangeEffects } from './deviceTrustChangeEffects.js';
-export { readPendingIdentityReplacementInTransaction } from './identityReplacementRecords.js';
-export type { PendingIdentityReplacement } from './identityReplacementRecords.js';
+export { readPendingIdentityReplacementInTransaction } from './domain/identityReplacementRecords.js';
+export type { PendingIdentityReplacement } from './domain/identityReplacementRecords.js';
 export {
   ACCOUNT_REAUTH_PURPOSE,
   E2EE_REAUTH_TOKEN_INVALID,
   stageIdentityReplacementInTransaction,
-} from './identityReplacementStore.js';
+} from './domain/identityReplacementStore.js';
 export type {
   IdentityReplacementStore,
   IdentityReplacementStoreDependencies,
-} from './identityReplacementStore.js';
-export { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
-export { E2EE_PERSISTENCE_UNAVAILABLE, identityDb } from './identityStorage.js';
+} from './domain/identityReplacementStore.js';
+export { IDENTITY_FAULT_CODES } from './domain/identityErrorCodes.js';
+export { E2EE_PERSISTENCE_UNAVAILABLE, identityDb } from './domain/identityStorage.js';
 export type {
   DeviceTrustChangeEffects,
   IdentityStorage,
   IdentityTransaction,
-} from './identityStorage.js';
-export type { DeviceLinkDecision } from './linkRequestRecords.js';
-export type { ReplacementIntentRow, ReplacementRoomRow } from './identityTables.js';
+} from './domain/identityStorage.js';
+export type { DeviceLinkDecision } from './domain/linkRequestRecords.js';
+export type { ReplacementIntentRow, ReplacementRoomRow } from './domain/identityTables.js';
 export {
   readRecoveredDeviceRegistrationInTransaction,
   validateRecoveredDeviceRequest,
 } from './recoveredDeviceRegistration.js';
-export type { EscrowStaging, RootAuthorityStore } from './rootAuthorityStore.js';
+export type { EscrowStaging, RootAuthorityStore } from './domain/rootAuthorityStore.js';
 export { createE2eeIdentityModule } from './e2eeIdentityModule.js';
 export type { E2eeIdentityModule, E2eeIdentityModuleDependencies } from './e2eeIdentityModule.js';
 export type { RecoveryRetrievalGate } from './handlers/e2eeRootAuthorityBaseHandler.js';
@@ -68,4 +71,4 @@ export {
   getServerProfileIdInTransaction,
   provisionE2eeServerProfile,
 } from './e2eeServerProfile.js';
-export { readE2eeDeviceBinding } from './deviceBindingSource.js';
+export { readE2eeDeviceBinding } from './domain/deviceBindingSource.js';

@@ -4,7 +4,7 @@
 // restore revoked).
 import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
+import { IDENTITY_FAULT_CODES } from './domain/identityErrorCodes.js';
 import { E2EE_RECOVERY_EVENT_TABLE } from '../../../shared/e2eeRecoveryEventTable.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import {
@@ -15,11 +15,11 @@ import {
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { createCodedError } from '../utilities/codedError.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
-import { mapDeviceRow } from './deviceRegistry.js';
-import type { E2eeDeviceRecord } from './deviceRegistry.js';
-import type { NormalizedDeviceSubmission } from './deviceLifecycleStore.js';
-import { requireUntrustDeviceIds } from './identityReplacementStore.js';
-import type { IdentityTransaction } from './identityStorage.js';
+import { mapDeviceRow } from './domain/deviceRegistry.js';
+import type { E2eeDeviceRecord } from './domain/deviceRegistry.js';
+import type { NormalizedDeviceSubmission } from './domain/deviceLifecycleStore.js';
+import { requireUntrustDeviceIds } from './domain/identityReplacementStore.js';
+import type { IdentityTransaction } from './domain/identityStorage.js';
 
 export const E2EE_RECOVERY_REGISTRATION_CONFLICT = 'E2EE_RECOVERY_REGISTRATION_CONFLICT';
 export const E2EE_IDENTITY_REPLACEMENT_NOT_FOUND = 'E2EE_IDENTITY_REPLACEMENT_NOT_FOUND';

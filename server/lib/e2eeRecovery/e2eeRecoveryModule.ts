@@ -12,11 +12,14 @@ import type { QueryHandle } from '../storage/queryHandle.js';
 import type { RecoveryFamilyDependencies } from './handlers/e2eeRecoveryBaseHandler.js';
 import { recoveryHandlerGroup } from './handlers/recoveryHandlerGroup.js';
 import { recoveryAdministrationLoader } from './recoveryAdministrationLoader.js';
-import { createRecoveryCeremonies } from './recoveryCeremonies.js';
-import type { RecoveryCeremonies, RecoveryCeremoniesDependencies } from './recoveryCeremonies.js';
-import { createRecoveryHistoryBackups } from './recoveryHistoryBackups.js';
-import { stageEscrowBlobForRegistrationSession } from './recoveryKeyReplacementStaging.js';
-import { createRecoveryWorkflows } from './recoveryWorkflows.js';
+import { createRecoveryCeremonies } from './domain/recoveryCeremonies.js';
+import type {
+  RecoveryCeremonies,
+  RecoveryCeremoniesDependencies,
+} from './domain/recoveryCeremonies.js';
+import { createRecoveryHistoryBackups } from './domain/recoveryHistoryBackups.js';
+import { stageEscrowBlobForRegistrationSession } from './domain/recoveryKeyReplacementStaging.js';
+import { createRecoveryWorkflows } from './domain/recoveryWorkflows.js';
 
 export interface E2eeRecoveryModuleDependencies {
   readonly db: QueryHandle;

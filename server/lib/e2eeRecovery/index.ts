@@ -7,19 +7,19 @@ export type {
   RecoveryAdministration,
   RecoveryChangeAudit,
   RecoveryPolicyChange,
-} from './recoveryAdministration.js';
+} from './domain/recoveryAdministration.js';
 export { recoveryAdministrationLoader } from './recoveryAdministrationLoader.js';
-export type { RecoveryCeremonies } from './recoveryCeremonies.js';
+export type { RecoveryCeremonies } from './domain/recoveryCeremonies.js';
 export { RECOVERY_CEREMONY_COLUMNS, RECOVERY_CEREMONY_TABLES } from './recoveryCeremonyTables.js';
 export { RECOVERY_HISTORY_TABLE, ROLE_POLICY_PRIORITY_COLUMN } from './recoveryHistoryTables.js';
-export { assertRecoveryPolicyReferenceDataReady } from './recoveryReferenceReadiness.js';
+export { assertRecoveryPolicyReferenceDataReady } from './domain/recoveryReferenceReadiness.js';
 export { seedRecoveryReferenceData } from './recoveryReferenceSeeding.js';
 export {
   E2EE_RECOVERY_PROVIDER_NOT_FOUND,
   isRecoveryRefusal,
   refuseRecovery,
-} from './recoveryRefusal.js';
+} from './domain/recoveryRefusal.js';
 export { RECOVERY_SCHEMA_STATEMENTS } from './recoverySchema.js';
 export { createE2eeRecoveryModule } from './e2eeRecoveryModule.js';
 export type { E2eeRecoveryModule, E2eeRecoveryModuleDependencies } from './e2eeRecoveryModule.js';
-export { OFFERED_RECOVERY_MODES } from './recoveryEnumerations.js';
+export { OFFERED_RECOVERY_MODES } from './domain/recoveryEnumerations.js';

@@ -4,13 +4,13 @@
 import type {
   RecoveryAdministration,
   RecoveryAdministrationDependencies,
-} from './recoveryAdministration.js';
+} from './domain/recoveryAdministration.js';
 
 export function recoveryAdministrationLoader(
   deps: RecoveryAdministrationDependencies,
 ): () => Promise<RecoveryAdministration> {
   return async () => {
-    const { createRecoveryAdministration } = await import('./recoveryAdministration.js');
+    const { createRecoveryAdministration } = await import('./domain/recoveryAdministration.js');
     return createRecoveryAdministration(deps);
   };
 }

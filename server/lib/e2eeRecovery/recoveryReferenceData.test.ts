@@ -2,11 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { QueryHandle } from '../storage/queryHandle.js';
-import { ensureBuiltInRecoveryProviders } from './recoveryProviderStore.js';
-import { RECOVERY_DEFAULT_POLICY } from './recoveryReferenceRows.js';
-import { assertRecoveryPolicyReferenceDataReady } from './recoveryReferenceReadiness.js';
+import { ensureBuiltInRecoveryProviders } from './domain/recoveryProviderStore.js';
+import { RECOVERY_DEFAULT_POLICY } from './domain/recoveryReferenceRows.js';
+import { assertRecoveryPolicyReferenceDataReady } from './domain/recoveryReferenceReadiness.js';
 import { seedRecoveryReferenceData } from './recoveryReferenceSeeding.js';
-import { getEffectivePolicy } from './recoveryChoices.js';
+import { getEffectivePolicy } from './domain/recoveryChoices.js';
 import {
   insertRecoveryRecord,
   openRecoveryTestDatabase,

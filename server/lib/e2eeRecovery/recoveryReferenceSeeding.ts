@@ -3,8 +3,11 @@
 // administrator's choice or a retired mode's disabled flag.
 import { inTransaction } from '../storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
-import { assertRecoveryPersistenceReady } from './recoveryPersistence.js';
-import { RECOVERY_ALLOWED_VALUE_TABLES, RECOVERY_DEFAULT_POLICY } from './recoveryReferenceRows.js';
+import { assertRecoveryPersistenceReady } from './domain/recoveryPersistence.js';
+import {
+  RECOVERY_ALLOWED_VALUE_TABLES,
+  RECOVERY_DEFAULT_POLICY,
+} from './domain/recoveryReferenceRows.js';
 
 export async function seedRecoveryReferenceData(db: QueryHandle): Promise<void> {
   assertRecoveryPersistenceReady(db);

@@ -5,7 +5,7 @@
 // after the recovery record table, which they reference.
 import { inList, renderTableStatements } from '../storage/migrations/schemaDefinition.js';
 import type { ColumnDefinition, TableDefinition } from '../storage/migrations/schemaDefinition.js';
-import { RECOVERY_PROVIDER_KINDS } from './recoveryEnumerations.js';
+import { RECOVERY_PROVIDER_KINDS } from './domain/recoveryEnumerations.js';
 
 const cascade = (table: string, column: string) =>
   ({ table, column, onDelete: 'CASCADE' }) as const;

@@ -6,9 +6,9 @@ export {
   E2EE_SOCKET_DEVICE_FOREIGN,
   E2EE_SOCKET_DEVICE_UNREGISTERED,
   E2eeSocketDeviceRegistry,
-} from './e2eeSocketDeviceRegistry.js';
-export type { E2eeSocket } from './e2eeSocketDeviceRegistry.js';
-export { E2EE_RATE_LIMITS } from './e2eeRateLimits.js';
+} from './domain/e2eeSocketDeviceRegistry.js';
+export type { E2eeSocket } from './domain/e2eeSocketDeviceRegistry.js';
+export { E2EE_RATE_LIMITS } from './domain/e2eeRateLimits.js';
 export { createE2eeHandlers, tableOrderedHandlerGroup } from './handlers/e2eeHandlerFamily.js';
 export type { E2eeHandlerGroup } from './handlers/e2eeHandlerFamily.js';
 export {

@@ -4,8 +4,8 @@
 // the upload area records into the one and drives the other.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { HandlerFamily } from '../socket/handlerRegistration.js';
-import { createForumDb } from './forumDb.js';
-import type { ForumDb, ForumDbDependencies } from './forumDb.js';
+import { createForumDb } from './domain/forumDb.js';
+import type { ForumDb, ForumDbDependencies } from './domain/forumDb.js';
 import type { ForumHandlerDependencies } from './handlers/forumHandlerDependencies.js';
 import { createForumHandlerFamily } from './handlers/forumHandlerRegistry.js';
 import { createForumLinkPreviewPublisher } from './handlers/forumLinkPreviewPublisher.js';
@@ -13,9 +13,9 @@ import type { PublishForumLinkPreview } from './handlers/forumLinkPreviewPublish
 import { createForumMessageEnrichment } from './handlers/forumMessageEnrichment.js';
 import type { LoadMessageLinkPreviews } from './handlers/forumMessageEnrichment.js';
 
-export { createFileHandler } from './fileHandler.js';
-export type { FileHandler } from './fileHandler.js';
-export type { ForumDb } from './forumDb.js';
+export { createFileHandler } from './domain/fileHandler.js';
+export type { FileHandler } from './domain/fileHandler.js';
+export type { ForumDb } from './domain/forumDb.js';
 export { createForumUploadServices } from './handlers/forumUploadServices.js';
 export type { ForumUploadServices } from './handlers/forumUploadServices.js';
 export type { ForumUploadSocket } from './handlers/forumUploadSessions.js';
@@ -77,7 +77,7 @@ export function createForumModule(deps: ForumModuleDependencies): ForumModule {
     publishLinkPreview: createForumLinkPreviewPublisher(deps),
   });
 }
-export { FILE_REFUSAL } from './fileHandler.js';
+export { FILE_REFUSAL } from './domain/fileHandler.js';
 export { FORUM_SCHEMA_STATEMENTS } from './forumSchema.js';
 export { createUploadServices } from './uploadServices.js';
 export type { UploadServices } from './uploadServices.js';

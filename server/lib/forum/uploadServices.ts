@@ -4,7 +4,7 @@
 // closing sockets need. Encrypted attachment uploads take the same admission from here.
 import { createForumUploadServices } from './handlers/forumUploadServices.js';
 import { getSelfHostedRuntimePaths } from '../selfHosted/index.js';
-import type { FileHandler } from './fileHandler.js';
+import type { FileHandler } from './domain/fileHandler.js';
 import type { ForumUploadServices } from './handlers/forumUploadServices.js';
 import type { ForumUploadSocket } from './handlers/forumUploadSessions.js';
 import type { TransactionInfra } from '../utilities/transactionInfra.js';

@@ -11,7 +11,7 @@ import { DEFAULT_MIGRATIONS_PATH } from '../storage/migrations/index.js';
 import { passThroughQueryBarrier } from '../storage/queryBarrier.js';
 import type { ConnectedDatabaseIdentity, QueryHandle } from '../storage/index.js';
 import { MEMBERSHIP_BOOT_SCHEMA } from '../../runtime/processStorage.js';
-import { createServerMigrationEntry } from '../storage/serverMigrationEntry.js';
+import { createServerMigrationEntry } from '../storage/startup/serverMigrationEntry.js';
 import { acquireServingRuntimeGuard } from '../storage/servingRuntimeGuard.js';
 import {
   SILENT_LOGGER,

@@ -3,8 +3,8 @@
 // every leaf has been removed.
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRoomsDb } from '../rooms/roomsDb.js';
-import { roomTables } from '../rooms/roomTables.js';
+import { createRoomsDb } from '../rooms/domain/roomsDb.js';
+import { roomTables } from '../rooms/domain/roomTables.js';
 import { createRoomHarness } from '../rooms/testFixtures/roomTestHarness.js';
 import {
   openRoomTestDatabases,

@@ -7,9 +7,9 @@ import type { QueryHandle } from '../storage/index.js';
 import { createAdminHandlerFamily } from './handlers/adminHandlerRegistry.js';
 import type { RoomHandlerDependencies } from './handlers/roomHandlerDependencies.js';
 import { createRoomHandlerFamily } from './handlers/roomHandlerRegistry.js';
-import { createRoomMemberList } from './roomMemberList.js';
+import { createRoomMemberList } from './domain/roomMemberList.js';
 import { roleExists } from './roomRoleAssignmentStore.js';
-import type { RoomsDb } from './roomsDb.js';
+import type { RoomsDb } from './domain/roomsDb.js';
 export {
   assertPrivateRoomMembershipLockEpochContract,
   listMissingPrivateRoomMembershipSchema,
@@ -21,7 +21,7 @@ export type {
   LiveRoomRegistry,
   LiveRoomSource,
   MediaRoomAccessRequest,
-} from './liveRoomRecords.js';
+} from './domain/liveRoomRecords.js';
 export {
   isActivePrivateRoomOwner,
   searchPrivateRoomAddCandidates,
@@ -64,21 +64,21 @@ export {
   ROOM_UPLOAD_VERDICTS,
   createRoomAttachmentPolicy,
   evaluateRoomUploadPolicy,
-} from './roomAttachmentPolicy.js';
-export type { RoomAttachmentPolicy } from './roomAttachmentPolicy.js';
+} from './domain/roomAttachmentPolicy.js';
+export type { RoomAttachmentPolicy } from './domain/roomAttachmentPolicy.js';
 export { loadRoomChatPolicy } from './roomChatPolicy.js';
 export type { LoadedRoomChatPolicy } from './roomChatPolicy.js';
 export { createRoomChatPolicyPublication } from './roomChatPolicy.js';
 export type { RoomChatPolicyPublication } from './roomChatPolicy.js';
-export { createRoomDirectoryService } from './roomDirectoryService.js';
-export type { RoomDirectoryService } from './roomDirectoryService.js';
-export { ROOM_LIFECYCLE_ERROR_CODES } from './roomErrors.js';
-export { createRoomLifecycleService } from './roomLifecycleService.js';
-export type { RoomLifecycleService } from './roomLifecycleService.js';
+export { createRoomDirectoryService } from './domain/roomDirectoryService.js';
+export type { RoomDirectoryService } from './domain/roomDirectoryService.js';
+export { ROOM_LIFECYCLE_ERROR_CODES } from './domain/roomErrors.js';
+export { createRoomLifecycleService } from './domain/roomLifecycleService.js';
+export type { RoomLifecycleService } from './domain/roomLifecycleService.js';
 export { createRoomMemberDirectory } from './roomMemberDirectory.js';
 export type { RoomMemberDirectory } from './roomMemberDirectory.js';
-export { createRoomPostAckConvergence } from './roomPostAckConvergence.js';
-export type { RoomPostAckConvergence } from './roomPostAckConvergence.js';
+export { createRoomPostAckConvergence } from './domain/roomPostAckConvergence.js';
+export type { RoomPostAckConvergence } from './domain/roomPostAckConvergence.js';
 export {
   DEFAULT_ROOM_MAX_FILE_SIZE,
   DEFAULT_ROOM_MAX_PARTICIPANTS,
@@ -87,19 +87,19 @@ export {
   ROOM_STATUS,
   isRoomType,
   roomEncryptionModeForType,
-} from './roomRecords.js';
-export type { RoomListingRecord, RoomType } from './roomRecords.js';
+} from './domain/roomRecords.js';
+export type { RoomListingRecord, RoomType } from './domain/roomRecords.js';
 export { ROOM_ROLE_PRIVATE_UNSUPPORTED } from './roomRoleAssignmentStore.js';
 export { createRoomRoleAssignmentService } from './roomRoleAssignmentService.js';
 export type { RoomRoleAssignmentService } from './roomRoleAssignmentService.js';
-export { ROOM_SCHEMA_STATEMENTS } from './roomSchema.js';
-export type { RoomMlsRuntimeGuards } from './roomStoreWrites.js';
-export type { RoomMemberList, RoomMemberListEntry } from './roomMemberList.js';
-export { createRoomsDb } from './roomsDb.js';
-export type { RoomsDb } from './roomsDb.js';
-export { listStoredRoomIds } from './roomsDb.js';
-export { createTextOnlyLiveRoom } from './liveRoomRecords.js';
-export { ROOM_RATE_LIMITS } from './roomRateLimits.js';
+export { ROOM_SCHEMA_STATEMENTS } from './domain/roomSchema.js';
+export type { RoomMlsRuntimeGuards } from './domain/roomStoreWrites.js';
+export type { RoomMemberList, RoomMemberListEntry } from './domain/roomMemberList.js';
+export { createRoomsDb } from './domain/roomsDb.js';
+export type { RoomsDb } from './domain/roomsDb.js';
+export { listStoredRoomIds } from './domain/roomsDb.js';
+export { createTextOnlyLiveRoom } from './domain/liveRoomRecords.js';
+export { ROOM_RATE_LIMITS } from './domain/roomRateLimits.js';
 export { closeLiveRooms, loadRoomsFromDb, registerLiveRooms } from './liveRoomLoading.js';
 export type { LiveRoomRecord } from './liveRoomLoading.js';
 export { socketUserId } from './handlers/roomHandlerDependencies.js';
@@ -107,7 +107,7 @@ export {
   ROOM_FAULT_CODES,
   ROOM_REQUEST_REFUSAL_CODES,
   ROOM_ROLE_REFUSAL_CODES,
-} from './roomErrors.js';
+} from './domain/roomErrors.js';
 
 export interface RoomModuleDependencies extends Omit<RoomHandlerDependencies, 'members' | 'roles'> {
   readonly db: QueryHandle;

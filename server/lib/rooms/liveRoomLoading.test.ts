@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LiveRoom, LiveRoomRegistry } from './liveRoomRecords.js';
+import type { LiveRoom, LiveRoomRegistry } from './domain/liveRoomRecords.js';
 import { loadRoomsFromDb, registerLiveRooms } from './liveRoomLoading.js';
 
 const ROWS = [

@@ -1,9 +1,9 @@
 // Start-up's read of the stored rooms into live room records, one per listed room in creation
 // order, and their registration as live rooms: a voice room gets its media room, a text or forum
 // room the text-only record. A record has no SFU worker and no live room yet.
-import { createTextOnlyLiveRoom } from './liveRoomRecords.js';
-import type { LiveRoom, LiveRoomRegistry, LiveRoomSource } from './liveRoomRecords.js';
-import type { RoomListingRecord } from './roomRecords.js';
+import { createTextOnlyLiveRoom } from './domain/liveRoomRecords.js';
+import type { LiveRoom, LiveRoomRegistry, LiveRoomSource } from './domain/liveRoomRecords.js';
+import type { RoomListingRecord } from './domain/roomRecords.js';
 
 /** The columns of the room store's listing that a live room record is made of. */
 export type StoredRoomRow = Pick<

@@ -12,9 +12,9 @@ import type {
   ConversationAccessService,
   RoomAccessImpact,
 } from '../storage/access/conversationAccessService.js';
-import type { MediaForwardingCutoff } from '../storage/mediaForwardingCutoff.js';
+import type { MediaForwardingCutoff } from '../storage/access/mediaForwardingCutoff.js';
 import type { AuthorityTransaction, RoomAuthorityService } from '../roomAuthority/index.js';
-import { roomAccessTables } from './roomTables.js';
+import { roomAccessTables } from './domain/roomTables.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const ADMIN_ACCESS_IMPACT_CHANGED = 'ADMIN_ACCESS_IMPACT_CHANGED';

@@ -4,7 +4,7 @@ import { createFakeSocket } from '../socket/testFixtures/socketFakes.js';
 import type { FakeSocket } from '../socket/testFixtures/socketFakes.js';
 import { loadRoomChatPolicy, createRoomChatPolicyPublication } from './roomChatPolicy.js';
 import type { RoomChatPolicyPublication } from './roomChatPolicy.js';
-import { roomTables } from './roomTables.js';
+import { roomTables } from './domain/roomTables.js';
 import { createRoomHarness } from './testFixtures/roomTestHarness.js';
 import type { RoomHarness } from './testFixtures/roomTestHarness.js';
 import {

@@ -7,10 +7,10 @@ import type { ConversationAccessService } from '../storage/access/conversationAc
 import type { QueryHandle } from '../storage/index.js';
 import { isSocketOpen } from '../socket/peerRegistry.js';
 import type { OutboundSocket } from '../socket/socketMessageSender.js';
-import type { RoomPostAckConvergence } from './roomPostAckConvergence.js';
+import type { RoomPostAckConvergence } from './domain/roomPostAckConvergence.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { createCodedError, createCompiledQuery, readDatabaseBoolean } from '../storage/index.js';
-import { roomTables } from './roomTables.js';
+import { roomTables } from './domain/roomTables.js';
 
 // A room's chat policy as clients apply it: the revision and the five settings that decide whether
 // replies, reactions and edits are shown, read from the room's chat-setting columns.

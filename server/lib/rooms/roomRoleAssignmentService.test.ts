@@ -12,7 +12,7 @@ import type { AuditEvent } from '../storage/audit/auditDb.js';
 import { createCodedError } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { enablePhase4ProtectedTableBarrier } from '../storage/protectedTableBarrier.js';
-import { roomAccessTables } from './roomTables.js';
+import { roomAccessTables } from './domain/roomTables.js';
 import { openRoomAccessTestDatabase } from './testFixtures/roomAccessTestDatabase.js';
 import { createRoomAccessHarness } from './testFixtures/roomAccessTestHarness.js';
 import type { RoomAccessHarness } from './testFixtures/roomAccessTestHarness.js';

@@ -1,7 +1,7 @@
 // Room role assignments: the rules an assignment must pass and the store of the assignments.
 import { randomUUID } from 'node:crypto';
 import type { QueryHandle } from '../storage/index.js';
-import { roomAccessTables } from './roomTables.js';
+import { roomAccessTables } from './domain/roomTables.js';
 import { createCodedError, readDatabaseBoolean } from '../storage/index.js';
 import type { RoomAccessMutationEffects } from './roomAccessMutationService.js';
 

@@ -15,7 +15,7 @@ import type {
   MediaRefusalServicesDependencies,
 } from './refusals/mediaRefusalServices.js';
 import { createScreenShareHandlerFamily } from './screenShareHandlers/screenShareHandlerRegistry.js';
-export { SFU_FAULT_CODES } from './sfuErrorCodes.js';
+export { SFU_FAULT_CODES } from './common/sfuErrorCodes.js';
 export { createServerLayerAuthorityRecorder } from './layerAuthority/serverLayerAuthorityRecorder.js';
 export type { LayerAuthorityRuntimeSampler } from './layerAuthority/serverLayerAuthorityRecorder.js';
 export {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BaseHandler, assertExactSuccessResponse } from './baseHandler.js';
 import { UNEXPECTED_SOCKET_ERROR_MESSAGE, isSocketErrorHandled } from './socketErrors.js';
 // The chat and delivery families register the refusal codes the cases throw, as the server loads them.
-import '../chat/chatErrorCodes.js';
+import '../chat/common/chatErrorCodes.js';
 import '../e2eeDelivery/deliveryErrorCodes.js';
 import type { RecordMetric, SocketConnection, SocketRequest } from './socketHandlerTypes.js';
 import {

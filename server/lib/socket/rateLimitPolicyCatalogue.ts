@@ -18,8 +18,8 @@ import type { RateLimitPolicyDefinition, RateLimitSubject } from './rateLimitPol
 
 const MINUTE_MS = 60_000;
 
-interface CatalogueEntry {
-  readonly constant: string;
+interface CatalogueEntry<C extends string = string> {
+  readonly constant: C;
   readonly id: string;
   readonly prefix: string;
   readonly subject: RateLimitSubject;
@@ -30,14 +30,14 @@ interface CatalogueEntry {
   readonly seedWindowMs: number;
 }
 
-function entry(
-  constant: string,
+function entry<C extends string>(
+  constant: C,
   id: string,
   prefix: string,
   subject: RateLimitSubject,
   limits: { ceiling: number; floorMs: number; seed: readonly [number, number] },
   description: string,
-): CatalogueEntry {
+): CatalogueEntry<C> {
   return {
     constant,
     id,
@@ -52,8 +52,8 @@ function entry(
 }
 
 // Requests that arrive before a user is known count client addresses; socket subjects serve
-// only socket requests.
-const CATALOGUE: readonly CatalogueEntry[] = [
+// only socket requests. A policy is one row here: its constant's name is taken from the row.
+const CATALOGUE = Object.freeze([
   entry(
     'HTTP_AUTH_FLOWS',
     'http.auth.flows',
@@ -326,43 +326,9 @@ const CATALOGUE: readonly CatalogueEntry[] = [
     { ceiling: 100_000, floorMs: 1_000, seed: [120, MINUTE_MS] },
     'Socket pings.',
   ),
-];
+]);
 
-type PolicyConstant =
-  | 'HTTP_AUTH_FLOWS'
-  | 'HTTP_AUTH_CREDENTIAL'
-  | 'HTTP_AUTH_DELIVERY'
-  | 'HTTP_WEBSOCKET_HANDSHAKE'
-  | 'HTTP_WEBSOCKET_ADMISSION'
-  | 'HTTP_PUBLIC_LANDING_READ'
-  | 'HTTP_PUBLIC_LANDING_WRITE'
-  | 'HTTP_ASSET_READ'
-  | 'HTTP_ASSET_WRITE'
-  | 'HTTP_SOUNDBOARD_READ'
-  | 'HTTP_SOUNDBOARD_WRITE'
-  | 'WS_AUTHENTICATED_INGRESS'
-  | 'WS_DIRECTORY_READ'
-  | 'WS_MEDIA_CONTROL'
-  | 'WS_ADMIN_ROOM_WRITE'
-  | 'WS_TELEMETRY_WRITE'
-  | 'WS_MONITORING_CONTROL'
-  | 'WS_CHAT_READ'
-  | 'WS_CHAT_WRITE'
-  | 'WS_E2EE_DELIVERY'
-  | 'WS_E2EE_EPHEMERAL'
-  | 'WS_E2EE_DELIVERY_GAP_POLL'
-  | 'WS_E2EE_IDENTITY'
-  | 'WS_E2EE_ACCOUNT_REAUTH'
-  | 'WS_E2EE_RECOVERY'
-  | 'WS_E2EE_RECOVERY_READ'
-  | 'WS_E2EE_RECOVERY_HISTORY'
-  | 'WS_ROOM_CONTROL'
-  | 'WS_CALL_CONTROL'
-  | 'WS_FORUM_READ'
-  | 'WS_FORUM_WRITE'
-  | 'WS_FILE_UPLOAD'
-  | 'WS_SOUNDBOARD_CONTROL'
-  | 'WS_PING';
+type PolicyConstant = (typeof CATALOGUE)[number]['constant'];
 
 export const RATE_LIMIT_POLICY_IDS = Object.freeze(
   Object.fromEntries(CATALOGUE.map((item) => [item.constant, item.id])),

@@ -6,8 +6,8 @@ export {
   SOUNDBOARD_REQUEST_REFUSAL_CODES,
 } from './soundboardErrorCodes.js';
 export { detectSoundboardAudioMime, parseTrustedSoundboardDurationMs } from './soundboardAudio.js';
-export type { SoundboardSoundRecord } from './soundboardRecords.js';
-export type { SoundboardStore } from './soundboardStore.js';
+export type { SoundboardSoundRecord } from './store/soundboardRecords.js';
+export type { SoundboardStore } from './store/soundboardStore.js';
 export type { SoundboardBroadcast } from './handlers/soundboardBroadcast.js';
 export { createSoundboardModule } from './soundboardModule.js';
 export type { SoundboardModule, SoundboardModuleDependencies } from './soundboardModule.js';

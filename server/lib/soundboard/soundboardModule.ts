@@ -10,9 +10,9 @@ import type {
 } from './handlers/soundboardBroadcast.js';
 import type { SoundboardHandlerDependencies } from './handlers/soundboardHandlerDependencies.js';
 import { createSoundboardHandlerFamily } from './handlers/soundboardHandlerFamily.js';
-import { createSoundboardStore } from './soundboardStore.js';
-import type { SoundboardStore, SoundboardStoreDependencies } from './soundboardStore.js';
-import { SoundboardTriggerCooldowns } from './soundboardTriggerCooldowns.js';
+import { createSoundboardStore } from './store/soundboardStore.js';
+import type { SoundboardStore, SoundboardStoreDependencies } from './store/soundboardStore.js';
+import { SoundboardTriggerCooldowns } from './handlers/soundboardTriggerCooldowns.js';
 
 export interface SoundboardModuleDependencies
   extends SoundboardStoreDependencies, Omit<SoundboardBroadcastDependencies, 'evaluateRoomAccess'> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sanitizeSoundboardSettingsPatch } from './handlers/soundboardSettingsPatch.js';
 import { detectSoundboardAudioMime, parseTrustedSoundboardDurationMs } from './soundboardAudio.js';
-import { SoundboardTriggerCooldowns } from './soundboardTriggerCooldowns.js';
+import { SoundboardTriggerCooldowns } from './handlers/soundboardTriggerCooldowns.js';
 import { wavClip } from './testFixtures/wavClip.js';
 
 const padded = (head: readonly number[] | string, length = 12) => {

@@ -4,16 +4,16 @@ import './telemetryErrorCodes.js';
 export {
   normalizeTelemetryAuthority,
   requireActiveTelemetrySession,
-} from './telemetryAuthority.js';
-export type { TelemetryAuthority, TelemetrySocket } from './telemetryAuthority.js';
-export { createTelemetryDb } from './telemetryDb.js';
-export type { TelemetryDb } from './telemetryDb.js';
+} from './common/telemetryAuthority.js';
+export type { TelemetryAuthority, TelemetrySocket } from './common/telemetryAuthority.js';
+export { createTelemetryDb } from './store/telemetryDb.js';
+export type { TelemetryDb } from './store/telemetryDb.js';
 export {
   TELEMETRY_ERROR_CODES,
   createTelemetryError,
   telemetrySessionExpiredError,
-} from './telemetryErrors.js';
-export { normalizeTelemetryCleanupBody } from './telemetryRetention.js';
-export type { TelemetryRetention } from './telemetryRetention.js';
+} from './common/telemetryErrors.js';
+export { normalizeTelemetryCleanupBody } from './store/telemetryRetention.js';
+export type { TelemetryRetention } from './store/telemetryRetention.js';
 export { TELEMETRY_SCHEMA_STATEMENTS } from './telemetrySchema.js';
 export { createTelemetryHandlerFamily } from './handlers/telemetryHandlerRegistry.js';

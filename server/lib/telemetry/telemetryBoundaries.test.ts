@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   normalizeTelemetryAuthority,
   requireActiveTelemetrySession,
-} from './telemetryAuthority.js';
-import { normalizeTelemetryCleanupBody } from './telemetryRetention.js';
+} from './common/telemetryAuthority.js';
+import { normalizeTelemetryCleanupBody } from './store/telemetryRetention.js';
 
 const authority = { sessionId: 's-1', userId: 'u-1', peerId: 'p-1' };
 

@@ -5,7 +5,7 @@
 // description or the per-dialect statements its store module exports, then regenerate the
 // statement files with server/scripts/generateBaselineStatements.ts (a test fails until the
 // files are current). Seed rows follow the tables they fill.
-import { BASELINE_ID } from '../001_baseline.js';
+import { BASELINE_ID } from './baselineIdentity.js';
 import {
   AUTH_TABLE_STATEMENTS,
   INVITE_SCHEMA_STATEMENTS,

@@ -4,7 +4,7 @@
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFileHandler } from '../../lib/forum/fileHandler.js';
+import { createFileHandler } from '../../lib/forum/domain/fileHandler.js';
 import {
   FORUM_TEST_DIALECTS,
   ROOMS,

@@ -1,8 +1,11 @@
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { RecoveryAdministration } from '../../lib/e2eeRecovery/recoveryAdministration.js';
-import { RecoveryRefusal, isRecoveryRefusal } from '../../lib/e2eeRecovery/recoveryRefusal.js';
+import type { RecoveryAdministration } from '../../lib/e2eeRecovery/domain/recoveryAdministration.js';
+import {
+  RecoveryRefusal,
+  isRecoveryRefusal,
+} from '../../lib/e2eeRecovery/domain/recoveryRefusal.js';
 import type { PermissionChecker } from '../../lib/socket/rbacService.js';
 import { buildE2eeRecoveryAdminRoutes } from './e2eeRecoveryAdminRoutes.js';
 import { describeE2eeRecoveryAdminRoutes } from './testFixtures/e2eeRecoveryAdminRoutesSuite.js';

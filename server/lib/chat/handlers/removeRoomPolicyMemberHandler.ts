@@ -14,7 +14,7 @@ import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';
 import { policyTargetLabel, readPublicRoomPolicyTarget } from './roomPolicyMemberTargets.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { CHAT_FAULT_CODES } from '../chatErrorCodes.js';
+import { CHAT_FAULT_CODES } from '../common/chatErrorCodes.js';
 
 const ROW = CHAT_POLICY_EVENT_TABLE.row('removeRoomPolicyMember');
 export const REMOVE_ROOM_POLICY_MEMBER_EVENT = ROW.event;

@@ -4,7 +4,7 @@ import type { QueryHandle } from '../../storage/index.js';
 import { chatTables, displayLabel } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { CHAT_FAULT_CODES } from '../chatErrorCodes.js';
+import { CHAT_FAULT_CODES } from '../common/chatErrorCodes.js';
 
 export async function isPrivateRoomRow(db: QueryHandle, roomId: string): Promise<boolean> {
   const room = await chatTables(db)

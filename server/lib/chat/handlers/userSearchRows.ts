@@ -6,7 +6,7 @@ import type { QueryHandle } from '../../storage/index.js';
 import { chatTables } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { CHAT_FAULT_CODES } from '../chatErrorCodes.js';
+import { CHAT_FAULT_CODES } from '../common/chatErrorCodes.js';
 
 export interface SearchResultUser {
   readonly id: string;

@@ -10,10 +10,10 @@ import type {
   CallPublication,
   ConversationCallRecord,
   PendingCallAdmission,
-} from '../conversationCallRecords.js';
-import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES } from '../conversationCallRecords.js';
+} from '../domain/conversationCallRecords.js';
+import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES } from '../domain/conversationCallRecords.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { CALL_RATE_LIMITS } from '../callRateLimits.js';
+import { CALL_RATE_LIMITS } from '../domain/callRateLimits.js';
 import type {
   HandlerContext,
   SocketConnection,

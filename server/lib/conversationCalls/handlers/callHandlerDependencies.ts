@@ -1,12 +1,12 @@
 // What the call handlers need from the rest of the server: the call services, the conversation
 // rows and members of the room store, room access, the SFU workers and the factory of hidden call
 // rooms, the harness pause points and the ring time.
-import type { ConversationCalls } from '../conversationCalls.js';
-import type { CallPausePoints } from '../conversationCallPorts.js';
+import type { ConversationCalls } from '../domain/conversationCalls.js';
+import type { CallPausePoints } from '../domain/conversationCallPorts.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { CALL_FAULT_CODES } from '../conversationCallRecords.js';
+import { CALL_FAULT_CODES } from '../domain/conversationCallRecords.js';
 
 /** The conversation row as the call handlers read it. */
 export interface ConversationRow {

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import type { HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import { createFakeServices } from '../../socket/testFixtures/socketFakes.js';
-import { ConversationCallManager } from '../conversationCallManager.js';
-import { createConversationCalls } from '../conversationCalls.js';
+import { ConversationCallManager } from '../domain/conversationCallManager.js';
+import { createConversationCalls } from '../domain/conversationCalls.js';
 import type { CallHandlerDependencies } from './callHandlerDependencies.js';
 import {
   CALL_MESSAGE_TYPES,
@@ -15,7 +15,7 @@ import {
   handlerRowDisagreements,
   registeredHandlers,
 } from '../../socket/testFixtures/eventTableAgreement.js';
-import { CALL_RATE_LIMITS } from '../callRateLimits.js';
+import { CALL_RATE_LIMITS } from '../domain/callRateLimits.js';
 
 const unused = () => Promise.reject(new Error('not used here'));
 

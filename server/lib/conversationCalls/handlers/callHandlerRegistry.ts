@@ -17,7 +17,7 @@ import { LeaveConversationCallHandler } from './leaveConversationCallHandler.js'
 import { RespondConversationCallHandler } from './respondConversationCallHandler.js';
 import { SettleConversationCallJoinHandler } from './settleConversationCallJoinHandler.js';
 import { StartConversationCallHandler } from './startConversationCallHandler.js';
-import { CALL_RATE_LIMITS } from '../callRateLimits.js';
+import { CALL_RATE_LIMITS } from '../domain/callRateLimits.js';
 
 type CallHandlerClass = (new (
   services: SocketHandlerServices,

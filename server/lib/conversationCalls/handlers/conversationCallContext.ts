@@ -7,8 +7,8 @@ import {
   CALL_REFUSAL_CODES,
   CALL_REFUSAL_MESSAGES,
   DEFAULT_CALL_TITLE,
-} from '../conversationCallRecords.js';
-import type { ConversationRoomType } from '../conversationCallRecords.js';
+} from '../domain/conversationCallRecords.js';
+import type { ConversationRoomType } from '../domain/conversationCallRecords.js';
 import type {
   CallHandlerDependencies,
   ConversationMember,

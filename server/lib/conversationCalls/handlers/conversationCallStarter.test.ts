@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ConversationCallManager } from '../conversationCallManager.js';
-import { createConversationCalls } from '../conversationCalls.js';
+import { ConversationCallManager } from '../domain/conversationCallManager.js';
+import { createConversationCalls } from '../domain/conversationCalls.js';
 import type { CallHandlerDependencies, CallRoomOptions } from './callHandlerDependencies.js';
 import type { ConversationContext } from './conversationCallContext.js';
 import { createConversationCallStarter } from './conversationCallStarter.js';

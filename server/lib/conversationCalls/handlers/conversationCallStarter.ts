@@ -6,13 +6,13 @@ import {
   codedAggregate,
   CALL_REFUSAL_CODES,
   CALL_REFUSAL_MESSAGES,
-} from '../conversationCallRecords.js';
-import { CONVERSATION_CALL_LEFT_EVENT } from '../conversationCallEnd.js';
+} from '../domain/conversationCallRecords.js';
+import { CONVERSATION_CALL_LEFT_EVENT } from '../domain/conversationCallEnd.js';
 import type {
   CallReservation,
   ConversationCallRecord,
   PendingCallAdmission,
-} from '../conversationCallRecords.js';
+} from '../domain/conversationCallRecords.js';
 import type { CallHandlerDependencies, CreatedCallRoom } from './callHandlerDependencies.js';
 import {
   buildTitleByUserId,

@@ -3,8 +3,8 @@
 // call's peer-loss reconciliation. The caller registers it: a start right away, the rebuild of a
 // room whose SFU worker died once it replaces the dead room under the same id.
 import { createCodedError } from '../../../../shared/codedError.js';
-import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES } from '../conversationCallRecords.js';
-import type { CallParticipation } from '../conversationCallRecords.js';
+import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES } from '../domain/conversationCallRecords.js';
+import type { CallParticipation } from '../domain/conversationCallRecords.js';
 import { CONVERSATION_CALL_ROOM_PREFIX } from '../../sfu/index.js';
 import type { CallHandlerDependencies, CreatedCallRoom } from './callHandlerDependencies.js';
 

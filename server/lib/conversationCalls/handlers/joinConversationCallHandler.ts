@@ -1,7 +1,7 @@
 // `joinConversationCall`: a member who was not rung (or declined, or did not answer) enters a
 // live call of the conversation, with a media join to settle.
 import { createCodedError } from '../../../../shared/codedError.js';
-import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES } from '../conversationCallRecords.js';
+import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES } from '../domain/conversationCallRecords.js';
 import type {
   SocketConnection,
   SocketHandlerServices,

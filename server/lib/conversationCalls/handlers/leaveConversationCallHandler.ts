@@ -1,8 +1,8 @@
 // `leaveConversationCall`: the user leaves the call from any of its devices; the user's media
 // peers in the hidden room are closed. A direct call ends when one side leaves; any call ends when
 // nobody remains joined in its hidden room; otherwise the others hear that the call changed.
-import { snapshotEndedCall } from '../conversationCallDto.js';
-import type { ConversationCallRecord } from '../conversationCallRecords.js';
+import { snapshotEndedCall } from '../domain/conversationCallDto.js';
+import type { ConversationCallRecord } from '../domain/conversationCallRecords.js';
 import type {
   SocketConnection,
   SocketHandlerServices,

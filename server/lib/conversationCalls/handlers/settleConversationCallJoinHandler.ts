@@ -2,8 +2,8 @@
 // settles the participation the accept or join reply named (by its join revision). A refused
 // join of a user who answered a ring rings the user again; one of a user who joined removes it.
 import { createCodedError } from '../../../../shared/codedError.js';
-import { snapshotEndedCall } from '../conversationCallDto.js';
-import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES } from '../conversationCallRecords.js';
+import { snapshotEndedCall } from '../domain/conversationCallDto.js';
+import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES } from '../domain/conversationCallRecords.js';
 import type {
   SocketConnection,
   SocketHandlerServices,

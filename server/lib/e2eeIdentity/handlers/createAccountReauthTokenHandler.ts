@@ -9,7 +9,10 @@ import type {
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { createCodedError } from '../../utilities/codedError.js';
-import { ACCOUNT_REAUTH_PURPOSE, E2EE_REAUTH_TOKEN_INVALID } from '../identityReplacementStore.js';
+import {
+  ACCOUNT_REAUTH_PURPOSE,
+  E2EE_REAUTH_TOKEN_INVALID,
+} from '../domain/identityReplacementStore.js';
 import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
 
 export class E2eeCreateAccountReauthTokenHandler extends E2eeBaseHandler {

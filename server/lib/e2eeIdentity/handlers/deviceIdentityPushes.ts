@@ -3,9 +3,9 @@
 // sockets, and a completed identity replacement to the devices of other users who share an
 // affected room with the user, one room at a time. Each takes the sending handler's push check,
 // so a push its row in the event table does not declare fails before anything is sent.
-import type { DeviceLifecycleStore } from '../deviceLifecycleStore.js';
-import type { E2eeDeviceRecord } from '../deviceRegistry.js';
-import type { DeviceLinkDecision } from '../linkRequestRecords.js';
+import type { DeviceLifecycleStore } from '../domain/deviceLifecycleStore.js';
+import type { E2eeDeviceRecord } from '../domain/deviceRegistry.js';
+import type { DeviceLinkDecision } from '../domain/linkRequestRecords.js';
 import type { E2eeSocketDevicePort } from '../../e2eeSocketDevices/index.js';
 
 import {

@@ -5,8 +5,8 @@
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { E2EE_IDENTITY_EVENT_TABLE } from '../../../../shared/e2eeIdentityEventTable.js';
 import type { SocketConnection, SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
-import type { DeviceLifecycleStore } from '../deviceLifecycleStore.js';
-import type { IdentityReplacementStore } from '../identityReplacementStore.js';
+import type { DeviceLifecycleStore } from '../domain/deviceLifecycleStore.js';
+import type { IdentityReplacementStore } from '../domain/identityReplacementStore.js';
 import { E2EE_DEVICE_IDENTITY_ERROR, E2eeFamilyHandler } from '../../e2eeSocketDevices/index.js';
 import type {
   E2eeSocketDevicePort,

@@ -4,7 +4,7 @@
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { E2EE_IDENTITY_EVENT_TABLE } from '../../../../shared/e2eeIdentityEventTable.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
-import type { RootAuthorityStore } from '../rootAuthorityStore.js';
+import type { RootAuthorityStore } from '../domain/rootAuthorityStore.js';
 import { E2EE_ROOT_AUTHORITY_ERROR, E2eeFamilyHandler } from '../../e2eeSocketDevices/index.js';
 import type { E2eeSocketDevicePort } from '../../e2eeSocketDevices/index.js';
 

@@ -7,8 +7,8 @@ import {
   E2EE_SOCKET_DEVICE_UNREGISTERED,
 } from '../../e2eeSocketDevices/index.js';
 import type { E2eeSocketDeviceRegistry } from '../../e2eeSocketDevices/index.js';
-import { readE2eeDeviceBinding } from '../deviceBindingSource.js';
-import { identityDb } from '../identityStorage.js';
+import { readE2eeDeviceBinding } from '../domain/deviceBindingSource.js';
+import { identityDb } from '../domain/identityStorage.js';
 import { createCodedError } from '../../utilities/codedError.js';
 import type {
   ActiveRoomMemberDevice,

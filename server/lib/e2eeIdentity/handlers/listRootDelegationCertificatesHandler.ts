@@ -9,7 +9,7 @@ import type {
 import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js';
 import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
-import { ACTIVE_ROOT_NOT_FOUND } from '../deviceRegistry.js';
+import { ACTIVE_ROOT_NOT_FOUND } from '../domain/deviceRegistry.js';
 import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
 
 export class E2eeListRootDelegationCertificatesHandler extends E2eeRootAuthorityBaseHandler {

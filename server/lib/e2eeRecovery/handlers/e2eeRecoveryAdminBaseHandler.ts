@@ -1,7 +1,7 @@
 // The base of the recovery family's administrator events: the signed-in user must hold
 // `e2ee.recovery.admin`, checked before anything else runs; the operation runs with that user as
 // the administrator, and the socket is never bound to a device by these events.
-import { refuseRecovery } from '../recoveryRefusal.js';
+import { refuseRecovery } from '../domain/recoveryRefusal.js';
 import type {
   HandlerContext,
   SocketConnection,

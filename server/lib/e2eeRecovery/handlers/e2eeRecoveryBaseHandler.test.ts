@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RecoveryRefusal } from '../recoveryRefusal.js';
-import { referenceDataError } from '../recoveryReferenceError.js';
+import { RecoveryRefusal } from '../domain/recoveryRefusal.js';
+import { referenceDataError } from '../domain/recoveryReferenceError.js';
 import { isExpectedSocketHandlerError } from '../../socket/socketErrors.js';
 import { createSocketErrorSender } from '../../socket/socketReplies.js';
 import {
@@ -10,11 +10,11 @@ import {
 } from '../../socket/testFixtures/socketFakes.js';
 import { createCodedError } from '../../utilities/codedError.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { RECOVERY_FAULT_CODES } from '../recoveryErrorCodes.js';
+import { RECOVERY_FAULT_CODES } from '../domain/recoveryErrorCodes.js';
 import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
 import { E2eeGetRecoveryMetadataHandler } from './getRecoveryMetadataHandler.js';
 // The root signing module registers its refusals, which reach the family from the identity stores.
-import '../../e2eeIdentity/rootSigningModule.js';
+import '../../e2eeIdentity/domain/rootSigningModule.js';
 
 const unused = () => Promise.reject(new Error('not used'));
 const DEPS = {

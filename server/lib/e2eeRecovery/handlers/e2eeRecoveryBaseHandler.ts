@@ -14,11 +14,11 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { RecoveryAdministration } from '../recoveryAdministration.js';
-import type { RecoveryCeremonies } from '../recoveryCeremonies.js';
-import type { RecoveryHistoryBackups } from '../recoveryHistoryBackups.js';
-import type { RecoveryWorkflows } from '../recoveryWorkflows.js';
-import { isRecoveryRefusal } from '../recoveryRefusal.js';
+import type { RecoveryAdministration } from '../domain/recoveryAdministration.js';
+import type { RecoveryCeremonies } from '../domain/recoveryCeremonies.js';
+import type { RecoveryHistoryBackups } from '../domain/recoveryHistoryBackups.js';
+import type { RecoveryWorkflows } from '../domain/recoveryWorkflows.js';
+import { isRecoveryRefusal } from '../domain/recoveryRefusal.js';
 import type { DeviceLifecycleStore } from '../../e2eeIdentity/index.js';
 import { socketErrorCode } from '../../socket/socketErrors.js';
 import {

@@ -1,7 +1,7 @@
 // `e2eeGetRecoveryAdminState` (administrators): the server's recovery providers, policy, allowed values and running workflows.
 import { E2EE_RECOVERY_EVENT_TABLE } from '../../../../shared/e2eeRecoveryEventTable.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
-import { requireExactFields } from '../recoveryFieldChecks.js';
+import { requireExactFields } from '../domain/recoveryFieldChecks.js';
 import { E2eeRecoveryAdminBaseHandler } from './e2eeRecoveryAdminBaseHandler.js';
 import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
 

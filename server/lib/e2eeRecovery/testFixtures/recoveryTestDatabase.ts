@@ -12,7 +12,7 @@ import {
   getServerProfileIdInTransaction,
   provisionE2eeServerProfile,
 } from '../../e2eeIdentity/index.js';
-import { RECOVERY_ALLOWED_VALUE_TABLES } from '../recoveryReferenceRows.js';
+import { RECOVERY_ALLOWED_VALUE_TABLES } from '../domain/recoveryReferenceRows.js';
 import { seedRecoveryReferenceData } from '../recoveryReferenceSeeding.js';
 
 export const RECOVERY_TEST_DIALECTS = [

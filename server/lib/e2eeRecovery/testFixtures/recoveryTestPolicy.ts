@@ -1,6 +1,6 @@
 // A server default recovery policy that offers software-only recovery, as an administrator
 // sends it; each suite picks the two limits its expectations hang on.
-import type { RecoveryPolicySettings } from '../recoveryPolicyView.js';
+import type { RecoveryPolicySettings } from '../domain/recoveryPolicyView.js';
 
 export function softwareOnlyRecoveryPolicy(limits: {
   readonly maxBackupBytes: number;

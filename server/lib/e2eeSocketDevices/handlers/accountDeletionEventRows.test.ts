@@ -7,7 +7,7 @@ import {
   handlerRowDisagreements,
 } from '../../socket/testFixtures/eventTableAgreement.js';
 import { ListAccountDeletionTasksHandler } from './listAccountDeletionTasksHandler.js';
-import { E2EE_RATE_LIMITS } from '../e2eeRateLimits.js';
+import { E2EE_RATE_LIMITS } from '../domain/e2eeRateLimits.js';
 
 describe('the account deletion handler', () => {
   it('serves its row with its rate limit, audit flag and reply', () => {

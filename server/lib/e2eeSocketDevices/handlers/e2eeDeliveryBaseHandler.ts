@@ -18,7 +18,7 @@ import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { soleReply } from '../../../../shared/socketEventDeclaration.js';
 import type { DeviceBoundEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { E2EE_RATE_LIMITS } from '../e2eeRateLimits.js';
+import { E2EE_RATE_LIMITS } from '../domain/e2eeRateLimits.js';
 import {
   assertEncryptedRoomEventOwnerRoleTransitionProof,
   assertOwnerAuthorityChain,
@@ -31,14 +31,14 @@ import {
   runRequestCheck,
 } from '../../socket/socketErrors.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { SOCKET_DEVICE_FAULT_CODES } from '../socketDeviceErrorCodes.js';
+import { SOCKET_DEVICE_FAULT_CODES } from '../domain/socketDeviceErrorCodes.js';
 import type {
   HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { E2eeSocket, E2eeSocketDeviceRegistry } from '../e2eeSocketDeviceRegistry.js';
+import type { E2eeSocket, E2eeSocketDeviceRegistry } from '../domain/e2eeSocketDeviceRegistry.js';
 
 export interface DeliveryInput {
   readonly userId: string;

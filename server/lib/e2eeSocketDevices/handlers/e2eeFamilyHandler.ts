@@ -8,10 +8,10 @@
 // detail reaches the client.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { declaredPush, soleReply } from '../../../../shared/socketEventDeclaration.js';
-import type { E2eeSocket } from '../e2eeSocketDeviceRegistry.js';
+import type { E2eeSocket } from '../domain/e2eeSocketDeviceRegistry.js';
 import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { E2EE_RATE_LIMITS } from '../e2eeRateLimits.js';
+import { E2EE_RATE_LIMITS } from '../domain/e2eeRateLimits.js';
 import { createCodedError } from '../../utilities/codedError.js';
 import {
   UNEXPECTED_SOCKET_ERROR_MESSAGE,
@@ -26,7 +26,7 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
-import { SOCKET_DEVICE_REFUSAL_CODES } from '../socketDeviceErrorCodes.js';
+import { SOCKET_DEVICE_REFUSAL_CODES } from '../domain/socketDeviceErrorCodes.js';
 
 // The families' default codes, which answer a refusal without a code of its own (and a fault,
 // under the fixed fault text), and the refusal of a device acting for another.

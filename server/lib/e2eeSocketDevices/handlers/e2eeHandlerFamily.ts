@@ -10,7 +10,7 @@ import type { BinaryFrameReceiverFactory } from '../../socket/binaryUploadFrames
 import type { SocketEventTable } from '../../../../shared/socketEventDeclaration.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { SOCKET_DEVICE_FAULT_CODES } from '../socketDeviceErrorCodes.js';
+import { SOCKET_DEVICE_FAULT_CODES } from '../domain/socketDeviceErrorCodes.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import {
@@ -18,7 +18,7 @@ import {
   ListAccountDeletionTasksHandler,
 } from './listAccountDeletionTasksHandler.js';
 import type { ListAccountDeletionTasksDependencies } from './listAccountDeletionTasksHandler.js';
-import { E2EE_RATE_LIMITS } from '../e2eeRateLimits.js';
+import { E2EE_RATE_LIMITS } from '../domain/e2eeRateLimits.js';
 
 /** Handlers of one E2EE area, by request event, each made once from the socket services. */
 export type E2eeHandlerGroup = Readonly<

@@ -2,7 +2,7 @@
 // device of its account, pushing to every bound socket of a user, pushing to the bound sockets
 // of one room member device after re-checking its room access, and listing the active MLS
 // member devices of rooms.
-import type { E2eeSocket } from '../e2eeSocketDeviceRegistry.js';
+import type { E2eeSocket } from '../domain/e2eeSocketDeviceRegistry.js';
 
 export type SocketDeviceBindingStatus = 'ready' | 'connection-retired';
 

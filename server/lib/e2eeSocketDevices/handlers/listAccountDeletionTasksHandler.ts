@@ -2,7 +2,7 @@
 // deleted user or as the one assigned to carry a task out. A client in deletion clean-up reaches
 // it before anything else, so the gate lets it pass.
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { E2EE_RATE_LIMITS } from '../e2eeRateLimits.js';
+import { E2EE_RATE_LIMITS } from '../domain/e2eeRateLimits.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -14,7 +14,7 @@ import { ACCOUNT_DELETION_EVENT_TABLE } from '../../../../shared/accountDeletion
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import type { AccountDeletionJobs } from '../../auth/index.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { SOCKET_DEVICE_FAULT_CODES } from '../socketDeviceErrorCodes.js';
+import { SOCKET_DEVICE_FAULT_CODES } from '../domain/socketDeviceErrorCodes.js';
 
 const ROW = ACCOUNT_DELETION_EVENT_TABLE.row('listAccountDeletionTasks');
 export const LIST_ACCOUNT_DELETION_TASKS_EVENT = ROW.event;

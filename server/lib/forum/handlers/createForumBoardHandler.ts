@@ -1,6 +1,6 @@
 // `createForumBoard`: a manager adds a board to a forum room; every other reader is told.
 import type { StoreWriteOptions } from '../../chat/index.js';
-import type { ForumBoardRecord, ForumRoomRecord } from '../forumRecords.js';
+import type { ForumBoardRecord, ForumRoomRecord } from '../domain/forumRecords.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';

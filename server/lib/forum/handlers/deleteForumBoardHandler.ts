@@ -1,7 +1,7 @@
 // `deleteForumBoard`: a manager removes a board with its threads and their posts.
 import type { StoreWriteOptions } from '../../chat/index.js';
-import type { ForumBoardDeletion } from '../forumDb.js';
-import type { ForumBoardRecord } from '../forumRecords.js';
+import type { ForumBoardDeletion } from '../domain/forumDb.js';
+import type { ForumBoardRecord } from '../domain/forumRecords.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';

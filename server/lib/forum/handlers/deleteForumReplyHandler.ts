@@ -12,7 +12,7 @@ import type {
 import { createCodedError } from '../../utilities/codedError.js';
 import { ForumBaseHandler } from './forumBaseHandler.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { FORUM_FAULT_CODES } from '../forumFaultCodes.js';
+import { FORUM_FAULT_CODES } from '../domain/forumFaultCodes.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { requireForumMessageId, requireForumTextId } from './forumRequestValues.js';

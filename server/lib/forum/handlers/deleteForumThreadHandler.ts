@@ -1,7 +1,7 @@
 // `deleteForumThread`: a manager removes a thread with all its posts.
 import type { StoreWriteOptions } from '../../chat/index.js';
-import type { ForumThreadDeletion } from '../forumDb.js';
-import type { ForumThreadRecord } from '../forumRecords.js';
+import type { ForumThreadDeletion } from '../domain/forumDb.js';
+import type { ForumThreadRecord } from '../domain/forumRecords.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';

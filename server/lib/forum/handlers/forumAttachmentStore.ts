@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { readInTransaction } from '../../chat/index.js';
 import type { StoreWriteOptions } from '../../chat/index.js';
 import type { TransactionInfra } from '../../utilities/transactionInfra.js';
-import type { AttachmentRecord, FileHandler } from '../fileHandler.js';
+import type { AttachmentRecord, FileHandler } from '../domain/fileHandler.js';
 import type { RoomAttachmentPolicy } from '../../rooms/index.js';
 import type { DatabaseSchema, QueryHandle } from '../../storage/index.js';
 import { FORUM_ATTACHMENT_MESSAGES, forumAttachmentRefusals } from './forumErrorCodes.js';

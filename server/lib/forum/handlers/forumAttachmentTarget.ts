@@ -9,7 +9,7 @@ import type { ConversationAccessService } from '../../storage/access/conversatio
 import { readDatabaseBoolean } from '../../storage/index.js';
 import type { QueryHandle, RoomsTable } from '../../storage/index.js';
 import { FORUM_ATTACHMENT_MESSAGES, forumAttachmentRefusals } from './forumErrorCodes.js';
-import { forumBadRequest } from '../forumRefusals.js';
+import { forumBadRequest } from '../domain/forumRefusals.js';
 
 export const FORUM_ATTACHMENT_SURFACE = 'forum_attachment';
 

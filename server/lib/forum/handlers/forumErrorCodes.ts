@@ -11,7 +11,7 @@ import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDelivery
 import { PAYLOAD_TOO_LARGE_CODE } from '../../../../shared/forumEventTable.js';
 import { isExpectedSocketHandlerError, socketErrorCode } from '../../socket/socketErrors.js';
 import { createCodedError } from '../../utilities/codedError.js';
-import { FORUM_REFUSAL_CODES } from '../forumRefusals.js';
+import { FORUM_REFUSAL_CODES } from '../domain/forumRefusals.js';
 
 export const FORUM_ERROR_CODES = Object.freeze({
   ...FORUM_REFUSAL_CODES,

@@ -3,8 +3,8 @@
 // the peer registry with the send primitive, the audit log and the sweep wake. Each handler names
 // the members it uses and is refused without them.
 import type { ChatDb, LinkPreviewReference, LinkPreviewReferenceStore } from '../../chat/index.js';
-import type { FileHandler } from '../fileHandler.js';
-import type { ForumDb } from '../forumDb.js';
+import type { FileHandler } from '../domain/fileHandler.js';
+import type { ForumDb } from '../domain/forumDb.js';
 import type { PermissionChecker } from '../../socket/rbacService.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import type { ConversationAccessService } from '../../storage/access/conversationAccessService.js';

@@ -20,7 +20,7 @@ import { classifyForumError } from './forumErrorCodes.js';
 import { assertExactObject, requireForumData } from './forumRequestValues.js';
 import { validateForumResponseData } from './forumResponseValidation.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
-import { FORUM_FAULT_CODES } from '../forumFaultCodes.js';
+import { FORUM_FAULT_CODES } from '../domain/forumFaultCodes.js';
 
 const ROOM_ID = '00000000-0000-4000-8000-000000000301';
 const BOARD = {

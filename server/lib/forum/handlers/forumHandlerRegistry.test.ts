@@ -19,7 +19,7 @@ import {
 } from './forumHandlerRegistry.js';
 import { FORUM_REQUEST_FIELDS, FORUM_REQUIRED_FIELDS } from './forumRequestValues.js';
 import { validateForumResponseData } from './forumResponseValidation.js';
-import { FORUM_RATE_LIMITS } from '../forumRateLimits.js';
+import { FORUM_RATE_LIMITS } from '../domain/forumRateLimits.js';
 
 // Every member a forum handler may ask for, each a function: enough for construction.
 function constructibleDependencies(): ForumHandlerDependencies {

@@ -61,7 +61,7 @@ import {
   UploadForumFileAttachmentHandler,
 } from './uploadForumFileAttachmentHandler.js';
 import { VOTE_POLL_EVENT, VoteForumPollHandler } from './voteForumPollHandler.js';
-import { FORUM_RATE_LIMITS } from '../forumRateLimits.js';
+import { FORUM_RATE_LIMITS } from '../domain/forumRateLimits.js';
 
 export interface ForumHandlerRegistryEntry {
   readonly event: string;

@@ -1,7 +1,7 @@
 // The attachments of a list of forum posts in one query, grouped per post, oldest first. The
 // caller has already established that the reader may read the room, so no access is tested here.
 import { buildFileDownloadPath } from '../../http/authenticatedAssetPaths.js';
-import { fileTables } from '../fileTables.js';
+import { fileTables } from '../domain/fileTables.js';
 import type { QueryHandle } from '../../storage/index.js';
 import { isoTimestamp, readDatabaseBoolean } from '../../storage/index.js';
 import type { MessageAttachmentEntry } from './enrichedMessageTypes.js';

@@ -12,7 +12,7 @@ import type {
   NormalizedMessage,
 } from './enrichedMessageTypes.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { FORUM_FAULT_CODES } from '../forumFaultCodes.js';
+import { FORUM_FAULT_CODES } from '../domain/forumFaultCodes.js';
 import { displayNameOrUnknown, textOrNull } from './messageNormalization.js';
 
 export const FORUM_MESSAGE_DTO_IDS_REQUIRED =

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeForumMessageDTO } from '../../../../shared/forumDtoContract.js';
 import { createAvatarMetadataApplier } from '../../auth/profiles/index.js';
 import { normalizeUserAvatarAssetPath } from '../../http/authenticatedAssetPaths.js';
-import { FORUM_FAULT_CODES } from '../forumFaultCodes.js';
+import { FORUM_FAULT_CODES } from '../domain/forumFaultCodes.js';
 import { createForumMessageEnrichment } from './forumMessageEnrichment.js';
 import type { ForumMessageEnrichment, LoadMessageLinkPreviews } from './forumMessageEnrichment.js';
 import {

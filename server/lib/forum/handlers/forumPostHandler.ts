@@ -4,9 +4,9 @@
 // differs per reader in batches; readers who see it alike share one body), and the link-preview
 // sweep is woken to fetch the previews of the post's links.
 import type { StoreWriteOptions } from '../../chat/index.js';
-import type { ForumReplyPost } from '../forumDb.js';
-import type { StoredForumMessage } from '../forumMessages.js';
-import type { ForumThreadRecord } from '../forumRecords.js';
+import type { ForumReplyPost } from '../domain/forumDb.js';
+import type { StoredForumMessage } from '../domain/forumMessages.js';
+import type { ForumThreadRecord } from '../domain/forumRecords.js';
 import type {
   HandlerContext,
   SocketConnection,

@@ -10,7 +10,7 @@ import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
 import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import type { SocketDataMessage } from '../../socket/exactSocketData.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { FORUM_FAULT_CODES } from '../forumFaultCodes.js';
+import { FORUM_FAULT_CODES } from '../domain/forumFaultCodes.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 const DECIMAL = /^[0-9]+$/;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from '../../socket/socketErrors.js';
 import { createCodedError } from '../../utilities/codedError.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { FORUM_FAULT_CODES } from '../forumFaultCodes.js';
+import { FORUM_FAULT_CODES } from '../domain/forumFaultCodes.js';
 import type { FakeSocket } from '../../socket/testFixtures/socketFakes.js';
 import {
   ACCESS_LEVELS,

@@ -2,7 +2,7 @@
 // the thread is checked first, then the thread is loaded (hidden from an outsider as a missing
 // one) and the reader's right to read its room for the handler's purpose is checked, and one reply carries the result. Nothing is pushed or
 // audited.
-import type { ForumThreadRecord } from '../forumRecords.js';
+import type { ForumThreadRecord } from '../domain/forumRecords.js';
 import type {
   SocketConnection,
   SocketHandlerServices,

@@ -10,7 +10,7 @@ import {
   UPLOAD_CHUNK_REFUSAL_CODES,
   UploadChunkRefusalError,
 } from '../../../../shared/roomUploadChunkContract.js';
-import type { FileHandler, FileValidationResult } from '../fileHandler.js';
+import type { FileHandler, FileValidationResult } from '../domain/fileHandler.js';
 import type { RoomAttachmentPolicy } from '../../rooms/index.js';
 import type { UploadSocket, UploadUser } from '../../socket/binaryUploadFrames.js';
 import type { QueryHandle } from '../../storage/index.js';

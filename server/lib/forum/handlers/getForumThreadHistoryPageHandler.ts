@@ -1,5 +1,5 @@
 // `getForumThreadHistoryPage`: the page of a thread's posts before an anchor post.
-import type { ForumThreadRecord } from '../forumRecords.js';
+import type { ForumThreadRecord } from '../domain/forumRecords.js';
 import type { SocketConnection, SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { createCodedTypeError } from '../../utilities/codedError.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';

@@ -1,5 +1,5 @@
 // `getForumThreadSnapshot`: a thread with its latest page of posts and the reader's read state.
-import type { ForumThreadRecord } from '../forumRecords.js';
+import type { ForumThreadRecord } from '../domain/forumRecords.js';
 import type { SocketConnection, SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { forumPageLimit } from './forumRequestValues.js';

@@ -1,5 +1,5 @@
 // `markForumThreadRead`: the reader's position in a thread; an older post moves it back.
-import type { ForumThreadRecord } from '../forumRecords.js';
+import type { ForumThreadRecord } from '../domain/forumRecords.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumThreadReadHandler } from './forumThreadReadHandler.js';

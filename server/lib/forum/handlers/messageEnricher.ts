@@ -3,7 +3,7 @@
 // reply target the reader may see and, on polls, the reader's view of the results.
 import type { ApplyAvatarMetadata } from '../../auth/index.js';
 import type { ChatDb, PollResultsRecord, StoredMessageRow } from '../../chat/index.js';
-import type { FileHandler } from '../fileHandler.js';
+import type { FileHandler } from '../domain/fileHandler.js';
 import type {
   BroadcastMessageOptions,
   EnrichableMessageRow,

@@ -1,7 +1,7 @@
 // `updateForumBoard`: a manager changes a board's name, description or place; only the fields
 // sent change.
 import type { StoreWriteOptions } from '../../chat/index.js';
-import type { ForumBoardRecord } from '../forumRecords.js';
+import type { ForumBoardRecord } from '../domain/forumRecords.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';

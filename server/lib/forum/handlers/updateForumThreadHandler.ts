@@ -1,6 +1,6 @@
 // `updateForumThread`: a manager renames, pins or locks a thread; only the fields sent change.
 import type { StoreWriteOptions } from '../../chat/index.js';
-import type { ForumThreadRecord } from '../forumRecords.js';
+import type { ForumThreadRecord } from '../domain/forumRecords.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';

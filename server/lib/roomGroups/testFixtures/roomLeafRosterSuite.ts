@@ -15,7 +15,7 @@ import {
 import { db } from '../../storage/index.js';
 import type { DatabaseSchema } from '../../storage/index.js';
 import type { DeliveryTransaction } from '../../e2eeDelivery/e2eeDeliveryDb.js';
-import { unsignedCredentialSignaturePayload } from '../../e2eeIdentity/deviceCredentials.js';
+import { unsignedCredentialSignaturePayload } from '../../e2eeIdentity/domain/deviceCredentials.js';
 import { createRoomLeafRoster } from '../roomLeafRoster.js';
 import { createRoomLeafRemovalMarking } from '../roomLeafRemovalMarking.js';
 

@@ -5,7 +5,7 @@
 import { declaredPush, declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
-import { ROOM_RATE_LIMITS } from '../roomRateLimits.js';
+import { ROOM_RATE_LIMITS } from '../domain/roomRateLimits.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import type { RoomHandlerDependencies, RoomHandlerMemberPath } from './roomHandlerDependencies.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';

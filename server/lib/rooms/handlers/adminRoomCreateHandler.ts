@@ -4,9 +4,9 @@
 // name, type or options) are refusals with codes of their own, answered with their text.
 import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
-import { DEFAULT_ROOM_MAX_FILE_SIZE, isRoomType } from '../roomRecords.js';
+import { DEFAULT_ROOM_MAX_FILE_SIZE, isRoomType } from '../domain/roomRecords.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { ROOM_RATE_LIMITS } from '../roomRateLimits.js';
+import { ROOM_RATE_LIMITS } from '../domain/roomRateLimits.js';
 import type {
   HandlerContext,
   SocketConnection,

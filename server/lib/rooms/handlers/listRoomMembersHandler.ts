@@ -7,7 +7,7 @@ import { parseUuidId } from '../../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { assertExactSocketData } from '../../socket/exactSocketData.js';
-import { ROOM_RATE_LIMITS } from '../roomRateLimits.js';
+import { ROOM_RATE_LIMITS } from '../domain/roomRateLimits.js';
 import type {
   HandlerContext,
   SocketConnection,

@@ -23,7 +23,7 @@ import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import type { PrivateRoomHandlerDependencies } from './privateRoomHandlerDependencies.js';
 import { requireSocketUser, roomControlHandler } from './privateRoomHandlerDependencies.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { ROOM_FAULT_CODES } from '../roomErrors.js';
+import { ROOM_FAULT_CODES } from '../domain/roomErrors.js';
 
 interface InvitePageRequest {
   readonly afterAuthorizedAt: string | null;

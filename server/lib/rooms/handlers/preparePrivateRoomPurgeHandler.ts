@@ -19,7 +19,7 @@ import type { PrivateRoomHandlerDependencies } from './privateRoomHandlerDepende
 import { boundE2eeDeviceId, roomControlHandler } from './privateRoomHandlerDependencies.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { ROOM_FAULT_CODES } from '../roomErrors.js';
+import { ROOM_FAULT_CODES } from '../domain/roomErrors.js';
 
 const PREPARE = PRIVATE_ROOM_EVENT_TABLE.row('preparePrivateRoomPurge');
 

@@ -8,7 +8,7 @@ import type { PrivateRoomMembershipReadService } from '../privateRoomMembership/
 import type { PrivateRoomPurge } from '../privateRoomMembership/privateRoomPurge.js';
 import type { RoomAdmissionAuthorizations } from '../privateRoomMembership/roomAdmissionAuthorization.js';
 import type { RoomReservations } from '../privateRoomMembership/roomReservation.js';
-import { ROOM_RATE_LIMITS } from '../roomRateLimits.js';
+import { ROOM_RATE_LIMITS } from '../domain/roomRateLimits.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';

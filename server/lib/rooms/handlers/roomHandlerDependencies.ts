@@ -1,11 +1,11 @@
 // What the room and admin handlers need beyond the handler base: the directory, the lifecycle,
 // the access checks, the member list, the audit log, the attachment ceiling, the roles, the post-reply convergence
 // and the peer registry. Each handler names the members it uses and is refused without them.
-import type { RoomAttachmentPolicy } from '../roomAttachmentPolicy.js';
-import type { RoomDirectoryService } from '../roomDirectoryService.js';
-import type { RoomLifecycleService } from '../roomLifecycleService.js';
-import type { RoomMemberList } from '../roomMemberList.js';
-import type { RoomPostAckConvergence } from '../roomPostAckConvergence.js';
+import type { RoomAttachmentPolicy } from '../domain/roomAttachmentPolicy.js';
+import type { RoomDirectoryService } from '../domain/roomDirectoryService.js';
+import type { RoomLifecycleService } from '../domain/roomLifecycleService.js';
+import type { RoomMemberList } from '../domain/roomMemberList.js';
+import type { RoomPostAckConvergence } from '../domain/roomPostAckConvergence.js';
 import type { ConversationAccessService } from '../../storage/access/conversationAccessService.js';
 import type { AuditDb } from '../../storage/audit/auditDb.js';
 import { isSocketOpen } from '../../socket/peerRegistry.js';

@@ -25,7 +25,7 @@ import {
   handlerRowDisagreements,
   registeredHandlers,
 } from '../../socket/testFixtures/eventTableAgreement.js';
-import { ROOM_RATE_LIMITS } from '../roomRateLimits.js';
+import { ROOM_RATE_LIMITS } from '../domain/roomRateLimits.js';
 
 const unused = () => Promise.reject(new Error('not used here'));
 

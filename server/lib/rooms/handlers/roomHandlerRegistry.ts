@@ -32,7 +32,7 @@ import { PreparePrivateRoomPurgeHandler } from './preparePrivateRoomPurgeHandler
 import { RenamePrivateRoomHandler } from './renamePrivateRoomHandler.js';
 import { ReservePrivateConversationHandler } from './reservePrivateConversationHandler.js';
 import { StoreReservedRoomAdmissionAuthorizationsHandler } from './storeReservedRoomAdmissionAuthorizationsHandler.js';
-import { ROOM_RATE_LIMITS } from '../roomRateLimits.js';
+import { ROOM_RATE_LIMITS } from '../domain/roomRateLimits.js';
 
 export { AdminRoomCreateHandler } from './adminRoomCreateHandler.js';
 export { RoomJoinHandler } from './roomJoinHandler.js';

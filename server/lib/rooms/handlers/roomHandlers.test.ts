@@ -17,8 +17,8 @@ import {
   openRoomTestDatabases,
 } from '../testFixtures/roomTestDatabase.js';
 import type { RoomTestDatabase, RoomTestDialect } from '../testFixtures/roomTestDatabase.js';
-import { roomTables } from '../roomTables.js';
-import { createRoomMemberList } from '../roomMemberList.js';
+import { roomTables } from '../domain/roomTables.js';
+import { createRoomMemberList } from '../domain/roomMemberList.js';
 import { createPermissionCheckerFactory } from '../../storage/access/permissionChecker.js';
 import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from '../../socket/socketErrors.js';
 import { enablePhase4ProtectedTableBarrier } from '../../storage/protectedTableBarrier.js';

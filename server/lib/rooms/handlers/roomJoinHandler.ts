@@ -14,11 +14,11 @@ import type {
   LiveRoom,
   LiveRoomRegistry,
   MediaRoomAccessRequest,
-} from '../liveRoomRecords.js';
-import type { RoomDirectoryService } from '../roomDirectoryService.js';
-import type { RoomPostAckConvergence } from '../roomPostAckConvergence.js';
+} from '../domain/liveRoomRecords.js';
+import type { RoomDirectoryService } from '../domain/roomDirectoryService.js';
+import type { RoomPostAckConvergence } from '../domain/roomPostAckConvergence.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { ROOM_RATE_LIMITS } from '../roomRateLimits.js';
+import { ROOM_RATE_LIMITS } from '../domain/roomRateLimits.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -30,7 +30,7 @@ import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { socketUserId } from './roomHandlerDependencies.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { ROOM_FAULT_CODES } from '../roomErrors.js';
+import { ROOM_FAULT_CODES } from '../domain/roomErrors.js';
 
 const JOIN = ROOM_EVENT_TABLE.row('join');
 export const JOIN_SURFACE = 'voice_join';

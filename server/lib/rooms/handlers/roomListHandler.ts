@@ -4,7 +4,7 @@ import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { assertExactListedRoomsDTO } from '../../../../shared/roomDtoContract.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { ROOM_RATE_LIMITS } from '../roomRateLimits.js';
+import { ROOM_RATE_LIMITS } from '../domain/roomRateLimits.js';
 import type {
   HandlerContext,
   SocketConnection,

@@ -5,7 +5,7 @@ import type {
   AccessTestDialect,
 } from '../../storage/access/testFixtures/accessTestDatabase.js';
 import { seedAccessFixture, USERS } from '../../storage/access/testFixtures/accessTestFixtures.js';
-import { roomAccessTables } from '../roomTables.js';
+import { roomAccessTables } from '../domain/roomTables.js';
 
 // Accounts not listed have no display name and are labelled by their account name.
 const DISPLAY_NAMES: Readonly<Record<string, string>> = { [USERS.member]: 'Mira Member' };

@@ -9,12 +9,12 @@ import { createLiveRoomRegistry } from '../../storage/access/liveRoomRegistry.js
 import { createPermissionCheckerFactory } from '../../storage/access/permissionChecker.js';
 import type { AccessTestDialect } from '../../storage/access/testFixtures/accessTestDatabase.js';
 import type { DatabaseSchema, QueryHandle } from '../../storage/index.js';
-import { createMediaForwardingCutoff } from '../../storage/mediaForwardingCutoff.js';
+import { createMediaForwardingCutoff } from '../../storage/access/mediaForwardingCutoff.js';
 import { createRoomAuthorityService } from '../../roomAuthority/roomAuthorityService.js';
 import type { RoomAuthorityService } from '../../roomAuthority/roomAuthorityService.js';
 import type { AuthorityTransaction } from '../../roomAuthority/roomAuthorityTables.js';
 import { createRoomAccessMutationService } from '../roomAccessMutationService.js';
-import { roomAccessTables } from '../roomTables.js';
+import { roomAccessTables } from '../domain/roomTables.js';
 import type {
   RoomAccessMutationDependencies,
   RoomAccessMutationService,

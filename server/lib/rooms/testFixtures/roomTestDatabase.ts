@@ -19,7 +19,7 @@ import type { MigratedTestDatabase } from '../../../../test/support/migratedData
 import { postgresAvailable } from '../../../../test/support/postgres.js';
 import { insertTestAccounts } from '../../chat/testFixtures/testAccountRows.js';
 import { seedRowUuid } from '../../utilities/seedStatementText.js';
-import { roomTables } from '../roomTables.js';
+import { roomTables } from '../domain/roomTables.js';
 
 export type RoomTestDialect = 'sqlite' | 'postgres';
 export type RoomTestDatabase = MigratedTestDatabase;

@@ -19,18 +19,18 @@ import type {
   LiveRoomPeer,
   LiveRoomRegistry,
   LiveRoomSource,
-} from '../liveRoomRecords.js';
-import { createRoomAttachmentPolicy } from '../roomAttachmentPolicy.js';
-import type { RoomAttachmentPolicy } from '../roomAttachmentPolicy.js';
-import { createRoomDirectoryService } from '../roomDirectoryService.js';
-import type { RoomDirectoryService } from '../roomDirectoryService.js';
-import { createRoomLifecycleService } from '../roomLifecycleService.js';
-import type { RoomLifecycleService } from '../roomLifecycleService.js';
-import { createRoomPostAckConvergence } from '../roomPostAckConvergence.js';
-import type { RoomPostAckConvergence } from '../roomPostAckConvergence.js';
-import { createRoomsDb } from '../roomsDb.js';
-import type { RoomsDb } from '../roomsDb.js';
-import type { RoomMlsRuntimeGuards } from '../roomStoreWrites.js';
+} from '../domain/liveRoomRecords.js';
+import { createRoomAttachmentPolicy } from '../domain/roomAttachmentPolicy.js';
+import type { RoomAttachmentPolicy } from '../domain/roomAttachmentPolicy.js';
+import { createRoomDirectoryService } from '../domain/roomDirectoryService.js';
+import type { RoomDirectoryService } from '../domain/roomDirectoryService.js';
+import { createRoomLifecycleService } from '../domain/roomLifecycleService.js';
+import type { RoomLifecycleService } from '../domain/roomLifecycleService.js';
+import { createRoomPostAckConvergence } from '../domain/roomPostAckConvergence.js';
+import type { RoomPostAckConvergence } from '../domain/roomPostAckConvergence.js';
+import { createRoomsDb } from '../domain/roomsDb.js';
+import type { RoomsDb } from '../domain/roomsDb.js';
+import type { RoomMlsRuntimeGuards } from '../domain/roomStoreWrites.js';
 import type { RoomTestDialect } from './roomTestDatabase.js';
 
 export const SERVER_PROFILE_ID = 'server-profile-1';

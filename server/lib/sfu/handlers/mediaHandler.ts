@@ -10,7 +10,7 @@ import type {
   MediaRefusalReason,
 } from '../../../../shared/mediaOperationRefusalContract.js';
 import { BaseHandler, HANDLER_ERROR_CODE } from '../../socket/baseHandler.js';
-import { MEDIA_RATE_LIMITS } from '../mediaRateLimits.js';
+import { MEDIA_RATE_LIMITS } from './mediaRateLimits.js';
 import type {
   HandlerContext,
   SocketConnection,

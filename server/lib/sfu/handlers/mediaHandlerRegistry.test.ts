@@ -23,7 +23,7 @@ import {
   handlerRowDisagreements,
   registeredHandlers,
 } from '../../socket/testFixtures/eventTableAgreement.js';
-import { MEDIA_RATE_LIMITS } from '../mediaRateLimits.js';
+import { MEDIA_RATE_LIMITS } from './mediaRateLimits.js';
 
 const unused = () => Promise.reject(new Error('not used here'));
 const allRooms = new Map();

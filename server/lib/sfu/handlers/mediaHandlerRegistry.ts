@@ -56,7 +56,7 @@ import {
 } from './transportConnectHandler.js';
 import { CREATE_WEBRTC_TRANSPORT_EVENT, TransportCreateHandler } from './transportCreateHandler.js';
 import { WATCH_WEBCAM_EVENT, WatchWebcamHandler } from './watchWebcamHandler.js';
-import { MEDIA_RATE_LIMITS } from '../mediaRateLimits.js';
+import { MEDIA_RATE_LIMITS } from './mediaRateLimits.js';
 
 export interface MediaHandlerRegistryEntry {
   readonly event: string;

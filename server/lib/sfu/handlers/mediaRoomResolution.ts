@@ -15,7 +15,7 @@ import type { Room } from '../rooms/room.js';
 import { socketUserId } from '../../rooms/index.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
+import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 
 export const NOT_FOUND = 'NOT_FOUND';
 export const NOT_APPLICABLE = 'NOT_APPLICABLE';

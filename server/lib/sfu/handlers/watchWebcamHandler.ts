@@ -20,7 +20,7 @@ import { ROOM_NOT_FOUND_MESSAGE, socketPeerId } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
+import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 
 const WATCH_WEBCAM_ROW = MEDIA_EVENT_TABLE.row('watchWebcam');
 export const WATCH_WEBCAM_EVENT = WATCH_WEBCAM_ROW.event;

@@ -7,7 +7,7 @@
 // closes. The file is created exclusively with mode 0600 and its directory synced, so that it
 // survives a crash; records are only ever appended, one whole line per write.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
+import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 import { EventEmitter } from 'node:events';
 import { constants as fsConstants, promises as fsPromises } from 'node:fs';
 import { dirname } from 'node:path';

@@ -1,7 +1,7 @@
 // Consumers reserved but not yet registered, per consuming peer: concurrent relation creations
 // of one peer count each other's reservations, so together they cannot pass the slot bound.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
+import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 import type { RoomPeer } from './mediaRoomCore.js';
 
 export class ConsumerSlots {

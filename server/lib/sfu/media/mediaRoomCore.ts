@@ -4,7 +4,7 @@
 // and never each other's private state; what they ask of the peer roster stands here too, so that
 // every module builds against one contract.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
+import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 import { EventEmitter } from 'node:events';
 import type { types } from 'mediasoup';
 

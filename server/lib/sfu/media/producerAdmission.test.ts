@@ -5,11 +5,14 @@ import {
   TEST_BINDING_SERVER_PROFILE_ID,
   testProducerAppData,
 } from './testFixtures/mediaTestSupport.js';
-import { createMediaProducerBindingVerifier, MEDIA_PRODUCER_ROLE_INVALID } from './producerAdmission.js';
+import {
+  createMediaProducerBindingVerifier,
+  MEDIA_PRODUCER_ROLE_INVALID,
+} from './producerAdmission.js';
 import {
   E2EE_MEDIA_PRODUCER_BINDING_FOREIGN,
   E2EE_MEDIA_PRODUCER_BINDING_STALE,
-} from '../sfuErrorCodes.js';
+} from '../common/sfuErrorCodes.js';
 
 const roomId = '3b0f8a8e-1c1d-4a57-9a3f-2d6f5b0c1e11';
 const userId = 'publisher';

@@ -9,7 +9,7 @@ import { createCodedError } from '../../storage/index.js';
 import {
   E2EE_MEDIA_PRODUCER_BINDING_FOREIGN,
   E2EE_MEDIA_PRODUCER_BINDING_STALE,
-} from '../sfuErrorCodes.js';
+} from '../common/sfuErrorCodes.js';
 
 // A producer's role is its media surface and kind: a peer publishes at most one live producer
 // per role, so a participant offers at most four tracks (microphone, webcam, and a screen share's

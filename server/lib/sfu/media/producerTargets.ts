@@ -2,7 +2,7 @@
 // while every one of them is still the room's and the peer's, so a producer, transport or
 // connection that changed meanwhile answers the refusal instead.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
+import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 import type { RoomCore, RoomPeer, SfuProducer, SfuWebRtcTransport } from './mediaRoomCore.js';
 import {
   captureConnection,

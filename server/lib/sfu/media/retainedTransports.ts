@@ -4,7 +4,7 @@
 // and the transport. Records are never removed, so a repeated close of a disposed transport is
 // recognised by its id.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
+import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 import type { RoomCore, RoomPeer, SfuWebRtcTransport } from './mediaRoomCore.js';
 import { aggregateFailures, collectFailure } from './mediaFailures.js';
 

@@ -6,7 +6,7 @@
 // per peer, or all at room close. Ghost consumers of the screen-share watch are registered here
 // too, but their watcher is told about them by the watch manager.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
+import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
 import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
 import type { types } from 'mediasoup';

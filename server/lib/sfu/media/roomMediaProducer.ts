@@ -4,7 +4,7 @@
 // video, freeze traces, directory refreshes, leased pause and resume (plain and audited) and the
 // closes of one producer, a peer's producers or all of them.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
+import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
 import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
 import type { types } from 'mediasoup';

@@ -2,7 +2,7 @@
 // retirement and starts the room's operation; every later begin joins it, a failed one included.
 // Entries are held weakly, so one lives exactly as long as its resource object.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
+import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import type { RoomPeer } from '../media/mediaRoomCore.js';
 import type { MediaCleanupCandidate } from './mediaCleanupCandidates.js';

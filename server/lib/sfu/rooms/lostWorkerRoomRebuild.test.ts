@@ -10,7 +10,7 @@ import {
   type TestSocket,
 } from '../../../runtime/testFixtures/runningTestServer.js';
 import { accountIdOf, signUpAndSignIn } from '../../../runtime/testFixtures/testServerAccounts.js';
-import { callManager } from '../../conversationCalls/conversationCallManager.js';
+import { callManager } from '../../conversationCalls/domain/conversationCallManager.js';
 import { insertPrivateConversation } from '../../conversationCalls/handlers/testFixtures/privateConversationRows.js';
 import { db } from '../../storage/index.js';
 import type { Room } from './room.js';

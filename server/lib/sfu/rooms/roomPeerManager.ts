@@ -2,7 +2,7 @@
 // publication, fencing and closing, and the room-scoped messages to a peer's socket. Every other
 // module of the room reaches peers through this one.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
+import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
 import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
 import { performance } from 'node:perf_hooks';

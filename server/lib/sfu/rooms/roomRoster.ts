@@ -2,7 +2,7 @@
 // committed roster per recipient, its publication to the room's sockets, and the room scope every
 // payload to a peer carries.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
+import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import {
   assertExactRoomPeerDTO,

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { registerLiveRooms } from '../../rooms/index.js';
 import type { LiveRoom, LiveRoomRecord } from '../../rooms/index.js';
 import { getPeerEntriesByUserId } from '../../socket/peerRegistry.js';
-import { createMediaForwardingCutoff } from '../../storage/mediaForwardingCutoff.js';
+import { createMediaForwardingCutoff } from '../../storage/access/mediaForwardingCutoff.js';
 import { createLiveMediaRoomFactory } from './liveMediaRoomFactory.js';
 import { Room } from './room.js';
 import { createSfuRegistry, retireConnectionVoicePeers } from './sfuRoomRegistry.js';

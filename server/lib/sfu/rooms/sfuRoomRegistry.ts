@@ -1,7 +1,7 @@
 // The process's registry of live rooms, the SFU's view of it that the media forwarding cut-off
 // takes, and the retirement of a closing connection's voice peers across it.
 import type { LiveRoom } from '../../rooms/index.js';
-import type { CutoffLiveRoom, CutoffSfu } from '../../storage/mediaForwardingCutoff.js';
+import type { CutoffLiveRoom, CutoffSfu } from '../../storage/access/mediaForwardingCutoff.js';
 import type { Room } from './room.js';
 import type { RoomPeer } from '../media/mediaRoomCore.js';
 

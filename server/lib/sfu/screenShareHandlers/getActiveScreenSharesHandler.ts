@@ -16,7 +16,7 @@ import { ScreenShareHandler } from './screenShareHandler.js';
 import type { MediaHandlerDependencies } from '../handlers/mediaHandlerDependencies.js';
 import { SCREEN_SHARE_SURFACES, exactRequestData, requireViewAccess } from './screenShareRooms.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
+import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 
 const LIST_ROW = SCREEN_SHARE_EVENT_TABLE.row('getActiveScreenShares');
 export const GET_ACTIVE_SCREEN_SHARES_EVENT = LIST_ROW.event;

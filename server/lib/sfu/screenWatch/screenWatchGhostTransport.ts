@@ -4,7 +4,7 @@
 // layer authority recorded when the server records one. Its close closes the consumers and
 // discards one whose allocation finishes later; the transport itself goes with the room peer.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
-import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
+import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 import { SCREEN_SHARE_SERVER_PUSHES } from '../../../../shared/screenShareEventTable.js';
 import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
 import {

@@ -19,7 +19,7 @@ import {
   RUNTIME_CONFIG_TABLE_STATEMENTS,
   runtimeConfigTables,
 } from '../../runtimeConfig/runtimeConfigRows.js';
-import { ROOM_SCHEMA_STATEMENTS } from '../../rooms/roomSchema.js';
+import { ROOM_SCHEMA_STATEMENTS } from '../../rooms/domain/roomSchema.js';
 import { getRuntimeConfigSnapshot } from '../../runtimeConfig/runtimeConfig.js';
 import { readServerAuthSecret } from '../../runtimeConfig/runtimeConfigSecretCodec.js';
 import { closeDatabase, db, initializeDatabase, sql } from '../../storage/database.js';

@@ -12,7 +12,7 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../storage/index.js';
-import type { SoundboardSoundRecord } from '../soundboardRecords.js';
+import type { SoundboardSoundRecord } from '../store/soundboardRecords.js';
 import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { SOUNDBOARD_SURFACE, SoundboardHandler } from './soundboardHandler.js';
 import { SOUNDBOARD_REFUSAL_CODES, socketUserId } from './soundboardHandlerDependencies.js';

@@ -7,7 +7,7 @@ import {
   registeredHandlers,
 } from '../../socket/testFixtures/eventTableAgreement.js';
 import { createSoundboardHandlerFamily } from './soundboardHandlerFamily.js';
-import { SOUNDBOARD_RATE_LIMITS } from '../soundboardRateLimits.js';
+import { SOUNDBOARD_RATE_LIMITS } from './soundboardRateLimits.js';
 
 describe('the soundboard family', () => {
   it('registers each row once, with its rate limit, audit flag and reply', () => {

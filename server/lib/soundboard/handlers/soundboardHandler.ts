@@ -3,7 +3,7 @@
 // request data.
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { SOUNDBOARD_RATE_LIMITS } from '../soundboardRateLimits.js';
+import { SOUNDBOARD_RATE_LIMITS } from './soundboardRateLimits.js';
 import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import type { SocketHandlerServices, SocketRequest } from '../../socket/socketHandlerTypes.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';

@@ -1,7 +1,7 @@
 // What the soundboard handlers need from the rest of the server, and the refusal codes whose
 // texts reach the client.
-import type { SoundboardStore } from '../soundboardStore.js';
-import type { SoundboardTriggerCooldowns } from '../soundboardTriggerCooldowns.js';
+import type { SoundboardStore } from '../store/soundboardStore.js';
+import type { SoundboardTriggerCooldowns } from './soundboardTriggerCooldowns.js';
 import type { PermissionChecker } from '../../socket/rbacService.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import type { SoundboardBroadcast } from './soundboardBroadcast.js';

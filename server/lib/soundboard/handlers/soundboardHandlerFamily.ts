@@ -14,7 +14,7 @@ import { GetSoundboardSettingsHandler } from './getSoundboardSettingsHandler.js'
 import { SoundboardListHandler } from './soundboardListHandler.js';
 import { SoundboardTriggerHandler } from './soundboardTriggerHandler.js';
 import { UpdateSoundboardSettingsHandler } from './updateSoundboardSettingsHandler.js';
-import { SOUNDBOARD_RATE_LIMITS } from '../soundboardRateLimits.js';
+import { SOUNDBOARD_RATE_LIMITS } from './soundboardRateLimits.js';
 
 type HandlerFactory = (new (
   services: SocketHandlerServices,

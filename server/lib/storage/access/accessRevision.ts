@@ -4,7 +4,7 @@
 // Its triggers sit on the tables access decisions read (see `RevisionCounter`).
 import type { MigrationDialect } from '../migrations/migrationDialect.js';
 import type { QueryHandle } from '../queryHandle.js';
-import { RevisionCounter } from '../revisionCounter.js';
+import { RevisionCounter } from './revisionCounter.js';
 
 export const ACCESS_REVISION_TABLE = 'access_revision';
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
-import { readAccessAndDeviceRevisions } from '../accessAndDeviceRevisions.js';
+import { readAccessAndDeviceRevisions } from './accessAndDeviceRevisions.js';
 import type { QueryHandle } from '../queryHandle.js';
 import type { RoomAccessRequest } from './roomAccessArguments.js';
 import { RoomActionGrantStore } from './roomActionGrantStore.js';

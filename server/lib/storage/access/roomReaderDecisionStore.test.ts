@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QueryHandle } from '../queryHandle.js';
-import { readAccessAndDeviceRevisions } from '../accessAndDeviceRevisions.js';
+import { readAccessAndDeviceRevisions } from './accessAndDeviceRevisions.js';
 import { readAccessRevision } from './accessRevision.js';
 import { RoomReaderDecisionStore } from './roomReaderDecisionStore.js';
 import { USERS } from './testFixtures/accessTestFixtures.js';

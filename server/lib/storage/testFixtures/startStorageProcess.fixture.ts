@@ -3,8 +3,11 @@
 // One JSON line per completed step tells whether the protected-table barrier is on; then the
 // process holds its database until it is killed.
 import { isPhase4ProtectedTableBarrierEnabled } from '../protectedTableBarrier.js';
-import { PROCESS_STORAGE_DATABASE, processServerEnvironment } from '../serverMigrationEntry.js';
-import { createStorageStartup } from '../startStorage.js';
+import {
+  PROCESS_STORAGE_DATABASE,
+  processServerEnvironment,
+} from '../startup/serverMigrationEntry.js';
+import { createStorageStartup } from '../startup/startStorage.js';
 import { MEMBERSHIP_BOOT_SCHEMA } from '../../../runtime/processStorage.js';
 
 const settings = JSON.parse(process.env.START_STORAGE_FIXTURE ?? '{}') as {

@@ -21,8 +21,8 @@ import {
 } from '../migrations/testFixtures/migrationTestSupport.js';
 import { passThroughQueryBarrier } from '../queryBarrier.js';
 import type { QueryHandle } from '../queryHandle.js';
-import type { ServerMigrationEntryDependencies } from '../serverMigrationEntry.js';
-import { createStorageStartup } from '../startStorage.js';
+import type { ServerMigrationEntryDependencies } from '../startup/serverMigrationEntry.js';
+import { createStorageStartup } from '../startup/startStorage.js';
 import { MEMBERSHIP_BOOT_SCHEMA } from '../../../runtime/processStorage.js';
 
 const FIXTURE = fileURLToPath(new URL('./startStorageProcess.fixture.ts', import.meta.url));

@@ -7,7 +7,7 @@ import {
   registeredHandlers,
 } from '../../socket/testFixtures/eventTableAgreement.js';
 import { createTelemetryHandlerFamily } from './telemetryHandlerRegistry.js';
-import { TELEMETRY_RATE_LIMITS } from '../telemetryRateLimits.js';
+import { TELEMETRY_RATE_LIMITS } from './telemetryRateLimits.js';
 
 describe('the telemetry family', () => {
   it('registers each row once, with its rate limit and audit flag', () => {

@@ -4,17 +4,17 @@
 // and answers as an expired session.
 import { hasErrorCode } from '../../../../shared/codedError.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { TELEMETRY_RATE_LIMITS } from '../telemetryRateLimits.js';
+import { TELEMETRY_RATE_LIMITS } from './telemetryRateLimits.js';
 import type {
   HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { TelemetryAuthority, TelemetrySocket } from '../telemetryAuthority.js';
-import type { TelemetryDb } from '../telemetryDb.js';
-import { requireActiveTelemetrySession } from '../telemetryAuthority.js';
-import { TELEMETRY_ERROR_CODES, telemetrySessionExpiredError } from '../telemetryErrors.js';
+import type { TelemetryAuthority, TelemetrySocket } from '../common/telemetryAuthority.js';
+import type { TelemetryDb } from '../store/telemetryDb.js';
+import { requireActiveTelemetrySession } from '../common/telemetryAuthority.js';
+import { TELEMETRY_ERROR_CODES, telemetrySessionExpiredError } from '../common/telemetryErrors.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { TELEMETRY_EVENT_TABLE } from '../../../../shared/telemetryEventTable.js';
 

@@ -15,7 +15,7 @@ import { TelemetryEventHandler } from './telemetryEventHandler.js';
 import { TelemetrySessionEndHandler } from './telemetrySessionEndHandler.js';
 import { TelemetrySessionStartHandler } from './telemetrySessionStartHandler.js';
 import { TelemetrySnapshotHandler } from './telemetrySnapshotHandler.js';
-import { TELEMETRY_RATE_LIMITS } from '../telemetryRateLimits.js';
+import { TELEMETRY_RATE_LIMITS } from './telemetryRateLimits.js';
 
 export {
   TelemetryEventHandler,

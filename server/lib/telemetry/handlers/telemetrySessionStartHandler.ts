@@ -7,8 +7,8 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { normalizeTelemetryAuthority } from '../telemetryAuthority.js';
-import { TELEMETRY_ERROR_CODES, createTelemetryError } from '../telemetryErrors.js';
+import { normalizeTelemetryAuthority } from '../common/telemetryAuthority.js';
+import { TELEMETRY_ERROR_CODES, createTelemetryError } from '../common/telemetryErrors.js';
 import { TelemetryHandler, accountIdOf } from './telemetryHandler.js';
 import type { TelemetryConnection, TelemetryHandlerDependencies } from './telemetryHandler.js';
 

@@ -21,7 +21,7 @@ import {
 } from '../../../runtime/testFixtures/testServerAccounts.js';
 import { db } from '../../../lib/storage/index.js';
 import { toDbTimestamp } from '../../../lib/storage/serverTimestamps.js';
-import { createSoundboardStore } from '../../../lib/soundboard/soundboardStore.js';
+import { createSoundboardStore } from '../../../lib/soundboard/store/soundboardStore.js';
 import { wavClip } from '../../../lib/soundboard/testFixtures/wavClip.js';
 
 async function joinVoiceRoom(socket: TestSocket, roomId: string) {

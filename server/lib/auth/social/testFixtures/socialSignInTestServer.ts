@@ -7,7 +7,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { ROOM_SCHEMA_STATEMENTS } from '../../../rooms/roomSchema.js';
+import { ROOM_SCHEMA_STATEMENTS } from '../../../rooms/domain/roomSchema.js';
 import { RBAC_TABLE_STATEMENTS } from '../../../socket/rbacTables.js';
 import { createAuditDb } from '../../../storage/audit/auditDb.js';
 import { AUDIT_LOGS_TABLE_STATEMENTS } from '../../../storage/audit/auditSchema.js';

@@ -7,16 +7,16 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertSocketClientIds } from '../../../../../shared/socketClientIdContract.js';
 import { normalizeConversationCallDTO } from '../../../../../shared/conversationDtoContract.js';
-import { callManager } from '../../conversationCallManager.js';
-import { createConversationCalls } from '../../conversationCalls.js';
-import { createServerCallPorts } from '../../conversationCallPorts.js';
+import { callManager } from '../../domain/conversationCallManager.js';
+import { createConversationCalls } from '../../domain/conversationCalls.js';
+import { createServerCallPorts } from '../../domain/conversationCallPorts.js';
 import { getPeerEntriesByUserId } from '../../../socket/peerRegistry.js';
 import { clearUserPermissionCache } from '../../../socket/rbac.js';
 import { createSfuRegistry, allRooms } from '../../../sfu/rooms/sfuRoomRegistry.js';
 import { createConversationAccessService } from '../../../storage/access/conversationAccessService.js';
 import { createPermissionCheckerFactory } from '../../../storage/access/permissionChecker.js';
 import { db } from '../../../storage/index.js';
-import { createMediaForwardingCutoff } from '../../../storage/mediaForwardingCutoff.js';
+import { createMediaForwardingCutoff } from '../../../storage/access/mediaForwardingCutoff.js';
 import { wakePeriodicSweep } from '../../../utilities/periodicSweepRegistry.js';
 import {
   ADMIN_EMAIL,

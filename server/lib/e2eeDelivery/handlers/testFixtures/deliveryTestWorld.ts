@@ -28,7 +28,7 @@ import {
   signUpAndSignIn,
 } from '../../../../runtime/testFixtures/testServerAccounts.js';
 import { db, toDbTimestamp } from '../../../storage/index.js';
-import { deviceSignedPayloadBytes } from '../../../e2eeIdentity/deviceCredentials.js';
+import { deviceSignedPayloadBytes } from '../../../e2eeIdentity/domain/deviceCredentials.js';
 import { GROUP_CONTEXT_VERSION } from '../../deliveryContracts.js';
 
 export interface TestDevice {

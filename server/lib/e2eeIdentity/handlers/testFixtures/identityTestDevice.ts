@@ -22,7 +22,7 @@ import {
 import {
   E2EE_DEVICE_CREDENTIAL_VERSION,
   deviceSignedPayloadBytes,
-} from '../../deviceCredentials.js';
+} from '../../domain/deviceCredentials.js';
 
 export interface TestRoot {
   readonly secretKey: Uint8Array;

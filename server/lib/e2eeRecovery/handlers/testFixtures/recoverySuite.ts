@@ -16,8 +16,8 @@ import {
   createEscrowEnrollment,
 } from '../../../../../engine/rootSigning.js';
 import { E2EE_RECOVERY_PROTOCOL } from '../../../../../shared/e2eeRecoveryProtocolContract.js';
-import { ROOT_ESCROW_KDF_PROFILE } from '../../../e2eeIdentity/rootAuthorityStore.js';
-import { deviceSignedPayloadBytes } from '../../../e2eeIdentity/deviceCredentials.js';
+import { ROOT_ESCROW_KDF_PROFILE } from '../../../e2eeIdentity/domain/rootAuthorityStore.js';
+import { deviceSignedPayloadBytes } from '../../../e2eeIdentity/domain/deviceCredentials.js';
 import { db, sql, toDbTimestamp } from '../../../storage/index.js';
 import { startRunningTestServer } from '../../../../runtime/testFixtures/runningTestServer.js';
 import type {

@@ -31,7 +31,7 @@ import type {
   TestRoot,
 } from '../../../e2eeIdentity/handlers/testFixtures/identityTestDevice.js';
 import { request } from '../../../e2eeIdentity/handlers/testFixtures/identitySocketRequests.js';
-import { deviceSignedPayloadBytes } from '../../../e2eeIdentity/deviceCredentials.js';
+import { deviceSignedPayloadBytes } from '../../../e2eeIdentity/domain/deviceCredentials.js';
 import type { Frame } from '../../../e2eeIdentity/handlers/testFixtures/identitySocketRequests.js';
 
 export const RECOVERY_SECRET = 'correct horse battery staple';

@@ -6,20 +6,16 @@ import { createChatDb } from '../../../chat/chatDb.js';
 import type { ChatDb } from '../../../chat/chatDb.js';
 import { createLinkPreviewReferenceStore } from '../../../chat/linkPreviewReferenceStore.js';
 import type { LinkPreviewReferenceStore } from '../../../chat/linkPreviewReferenceStore.js';
-import { createFileHandler } from '../../fileHandler.js';
-import type { FileHandler } from '../../fileHandler.js';
-import { createForumDb } from '../../forumDb.js';
-import type { ForumDb } from '../../forumDb.js';
+import { createFileHandler } from '../../domain/fileHandler.js';
+import type { FileHandler } from '../../domain/fileHandler.js';
+import { createForumDb } from '../../domain/forumDb.js';
+import type { ForumDb } from '../../domain/forumDb.js';
 import { ROOMS, openForumTestDatabase } from '../../testFixtures/forumTestDatabase.js';
 import { normalizeUserAvatarAssetPath } from '../../../http/authenticatedAssetPaths.js';
 import type { QueryHandle } from '../../../storage/index.js';
 import type { MigratedTestDatabase } from '../../../../../test/support/migratedDatabase.js';
 
-export {
-  FORUM_TEST_DIALECTS,
-  ROOMS,
-  USERS,
-} from '../../testFixtures/forumTestDatabase.js';
+export { FORUM_TEST_DIALECTS, ROOMS, USERS } from '../../testFixtures/forumTestDatabase.js';
 
 export interface ForumStoreKit {
   readonly database: MigratedTestDatabase;

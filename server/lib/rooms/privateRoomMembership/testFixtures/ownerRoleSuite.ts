@@ -14,8 +14,8 @@ import { createRoomOwnerAuthority } from '../../../e2eeDelivery/roomOwnerAuthori
 import {
   lockE2eeRootAuthorityInTransaction,
   readDeviceRow,
-} from '../../../e2eeIdentity/deviceRegistry.js';
-import { createRootAuthorityStore } from '../../../e2eeIdentity/rootAuthorityStore.js';
+} from '../../../e2eeIdentity/domain/deviceRegistry.js';
+import { createRootAuthorityStore } from '../../../e2eeIdentity/domain/rootAuthorityStore.js';
 import { db } from '../../../storage/index.js';
 import { readPrivateRoomOwnerAuthority } from '../privateRoomOwnerAuthority.js';
 import type { PrivateRoomReservation } from '../roomReservation.js';

@@ -13,7 +13,7 @@ import type { TestDialect } from '../../../../runtime/testFixtures/runningTestSe
 import { db, toDbTimestamp } from '../../../storage/index.js';
 import { wakePeriodicSweep } from '../../../utilities/index.js';
 import { allRooms } from '../../../sfu/rooms/sfuRoomRegistry.js';
-import { createTextOnlyLiveRoom } from '../../liveRoomRecords.js';
+import { createTextOnlyLiveRoom } from '../../domain/liveRoomRecords.js';
 import type { PrivateRoomReservation } from '../roomReservation.js';
 import {
   createReservedGroup,

@@ -7,8 +7,8 @@ import { randomUUID } from 'node:crypto';
 import { expect } from 'vitest';
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../../shared/e2eeDeliveryConstants.js';
 import { assertSocketClientIds } from '../../../../../shared/socketClientIdContract.js';
-import type { LiveRoom } from '../../../rooms/liveRoomRecords.js';
-import { createTextOnlyLiveRoom } from '../../../rooms/liveRoomRecords.js';
+import type { LiveRoom } from '../../../rooms/domain/liveRoomRecords.js';
+import { createTextOnlyLiveRoom } from '../../../rooms/domain/liveRoomRecords.js';
 import { createPublicationPolicies, getScreenShareBitrateCapPolicy } from '../../policies/index.js';
 import type { ScreenShareBitrateCapPolicy } from '../../policies/index.js';
 import {

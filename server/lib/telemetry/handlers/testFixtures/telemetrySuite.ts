@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { db } from '../../../storage/index.js';
-import { createTelemetryDb } from '../../telemetryDb.js';
+import { createTelemetryDb } from '../../store/telemetryDb.js';
 import { startRunningTestServer } from '../../../../runtime/testFixtures/runningTestServer.js';
 import type {
   RunningTestServer,

@@ -1,0 +1,241 @@
+// The media runtime's shared objects the construction builds after the managers: the multi-room
+// manager with its two construction handlers, then the screen watch renderer, the server media
+// stats owner and the screen watch manager. Each is bound into its construction slot and, when it
+// works, attached to the media runtime registry; the teardown retires them slot by slot.
+import { createAbsentManager, isAbsentManager } from '../../core/absentManager.js';
+import type { MediaRuntimeRole } from '../mediaRuntimeRegistry.js';
+import type { ConstructionSlot } from '../constructionSlot.js';
+import { createWebSocketReadyStates } from '../runtimeDependencyOwners.js';
+import type { RuntimeManagerConstruction } from '../RuntimeManagerConstruction.js';
+import type {
+  ConstructionPageAccess,
+  EventSourceManager,
+  PageEventListener as Listener,
+} from './constructionPageAccess.js';
+import type { RuntimeManagerConstructionDependencies } from './runtimeManagerConstructionDependencies.js';
+
+/** The construction slots of one lifecycle, each bound once its object is built. */
+export interface ConstructionLifetime {
+  readonly encryption: ConstructionSlot<unknown>;
+  readonly multiRoom: ConstructionSlot<unknown>;
+  readonly renderer: ConstructionSlot<unknown>;
+  readonly stats: ConstructionSlot<unknown>;
+  readonly watch: ConstructionSlot<unknown>;
+  readonly realtimeSession: ConstructionSlot<unknown>;
+}
+
+/** The multi-room manager's two construction handlers, kept for their removal. */
+interface MultiRoomSubscriptions {
+  readonly manager: EventSourceManager;
+  readonly activeVoiceSessionChanged: Listener;
+  readonly watchedProducerPaused: (payload: unknown) => unknown;
+}
+
+/** The members of the construction the media objects call back through. */
+export type MediaObjectsOwner = Pick<
+  RuntimeManagerConstruction,
+  | '_createCustomEvent'
+  | '_createRemoteStreamWrapper'
+  | '_removeGlobalEventListener'
+  | '_getRuntimeProperty'
+  | 'getConnectionSocket'
+  | 'screenWatchRendererDependencies'
+>;
+
+export interface ConstructionMediaObjectDependencies {
+  readonly deps: RuntimeManagerConstructionDependencies;
+  readonly page: ConstructionPageAccess;
+  readonly owner: MediaObjectsOwner;
+  /** The slots of the running lifecycle; fails while none is running. */
+  readonly getLifetime: () => ConstructionLifetime;
+}
+
+export class ConstructionMediaObjects {
+  readonly #deps: RuntimeManagerConstructionDependencies;
+  readonly #page: ConstructionPageAccess;
+  readonly #owner: MediaObjectsOwner;
+  readonly #lifetime: () => ConstructionLifetime;
+  #multiRoomSubscriptions: MultiRoomSubscriptions | null = null;
+
+  constructor(dependencies: ConstructionMediaObjectDependencies) {
+    this.#deps = dependencies.deps;
+    this.#page = dependencies.page;
+    this.#owner = dependencies.owner;
+    this.#lifetime = dependencies.getLifetime;
+  }
+
+  /** Removes the multi-room manager's construction handlers, once. */
+  stopSubscriptions(): void {
+    const multiRoom = this.#multiRoomSubscriptions;
+    this.#multiRoomSubscriptions = null;
+    if (multiRoom === null) return;
+    this.#owner._removeGlobalEventListener(
+      'active-voice-session-changed',
+      multiRoom.activeVoiceSessionChanged,
+    );
+    multiRoom.manager.off?.('watchedProducerPausedStateChanged', multiRoom.watchedProducerPaused);
+  }
+
+  // The multi-room manager is built only where the page has its class and the media runtime has
+  // none yet; its two construction handlers follow it.
+  startMultiRoomManager(): void {
+    const lifetime = this.#lifetime();
+    const MultiRoomManager = this.#deps.getMediaEngineClasses().MultiRoomManager as
+      (new (first: object, logger: unknown, deps: object) => object) | null;
+    if (typeof MultiRoomManager !== 'function') {
+      lifetime.multiRoom.bind(createAbsentManager('MultiRoomManager'));
+      return;
+    }
+    if (this.#deps.mediaRuntime.get('multiRoomManager') !== null) return;
+    const manager = new MultiRoomManager(
+      {},
+      this.#deps.getAppLogger(),
+      this.#multiRoomDependencies(),
+    );
+    this.#deps.mediaRuntime.attach('multiRoomManager', manager);
+    lifetime.multiRoom.bind(manager);
+    const events = manager as EventSourceManager & {
+      setActiveVoiceSession?: (session: unknown) => unknown;
+    };
+    const activeVoiceSessionChanged: Listener = (event) =>
+      events.setActiveVoiceSession?.(
+        ((event as CustomEvent).detail as { activeVoiceSession?: unknown } | null)
+          ?.activeVoiceSession ?? null,
+      );
+    const watchedProducerPaused = (payload: unknown) => {
+      const change = (payload ?? {}) as { producerId?: unknown; producerPaused?: unknown };
+      const renderer = lifetime.renderer.get() as {
+        setWatchedProducerPaused?: (producerId: unknown, paused: boolean) => unknown;
+      };
+      return renderer.setWatchedProducerPaused?.(change.producerId, change.producerPaused === true);
+    };
+    this.#page
+      .pageEvents()
+      ?.addEventListener('active-voice-session-changed', activeVoiceSessionChanged);
+    events.on?.('watchedProducerPausedStateChanged', watchedProducerPaused);
+    this.#multiRoomSubscriptions = {
+      manager: events,
+      activeVoiceSessionChanged,
+      watchedProducerPaused,
+    };
+  }
+
+  #multiRoomDependencies(): object {
+    const events = () => this.#page.pageEvents();
+    return Object.freeze({
+      addWindowEventListener: (name: string, handler: Listener) =>
+        events()?.addEventListener(name, handler),
+      removeWindowEventListener: (name: string, handler: Listener) =>
+        events()?.removeEventListener(name, handler),
+      dispatchWindowEvent: (event: Event) => events()?.dispatchEvent(event) ?? false,
+      createCustomEvent: (name: string, detail?: unknown) =>
+        this.#owner._createCustomEvent(name, detail),
+      createRemoteStreamElement: (label: unknown, producerId: unknown) =>
+        this.#owner._createRemoteStreamWrapper(label, producerId),
+      getSelectedAudioOutput: () => {
+        const id = this.#deps.getSelectedAudioOutputDeviceId?.() ?? '';
+        return id === '' ? null : id;
+      },
+      getMediaEncryptionManager: () => this.#lifetime().encryption.getIfConstructed(),
+      getMediaTransformController: () =>
+        (
+          this.#lifetime().encryption.getIfConstructed() as {
+            mediaTransformController?: unknown;
+          } | null
+        )?.mediaTransformController ?? null,
+      getConnectionSocket: () => this.#owner.getConnectionSocket(),
+      getConnectionGeneration: () =>
+        this.#deps.pageSocket.socketGateway.getState().connectionGeneration,
+      webSocketOpenState: createWebSocketReadyStates(this.#owner._getRuntimeProperty('WebSocket'))
+        .open,
+      isVerboseGhostConsumerLoggingEnabled: (
+        context: {
+          activeVoiceSession?: { options?: { verboseGhostConsumerLogging?: unknown } };
+        } = {},
+      ) => context.activeVoiceSession?.options?.verboseGhostConsumerLogging === true,
+      requestSocket: (event: string, data: unknown, options: Record<string, unknown> = {}) =>
+        this.#deps.pageSocket.socketGateway.request(event, data, {
+          ...options,
+          owner: 'client-v2-multi-room-manager',
+        }),
+      getServerMediaStatsOwner: () => this.#lifetime().stats.getIfConstructed(),
+    });
+  }
+
+  // The screen watch renderer, the server media stats owner and the screen watch manager, in
+  // that order: the stats owner needs a built multi-room manager and the watch manager the
+  // renderer. An object whose class the page does not have is its named absent manager; the
+  // media runtime registry lists only working ones, so its readers keep their paths without
+  // screen watching.
+  startScreenWatchObjects(): void {
+    const lifetime = this.#lifetime();
+    const media = this.#deps.getMediaEngineClasses();
+    const build = (
+      role: MediaRuntimeRole,
+      slot: ConstructionSlot<unknown>,
+      className: string,
+      Class: unknown,
+      deps: () => object,
+    ) => {
+      const owner =
+        typeof Class === 'function'
+          ? new (Class as new (deps: object) => object)(deps())
+          : createAbsentManager(className);
+      slot.bind(owner);
+      if (!isAbsentManager(owner)) this.#deps.mediaRuntime.attach(role, owner);
+      return owner;
+    };
+    const renderer = build(
+      'screenWatchRenderer',
+      lifetime.renderer,
+      'ScreenWatchRenderer',
+      media.ScreenWatchRenderer,
+      () => ({
+        ...this.#owner.screenWatchRendererDependencies(),
+        logger: this.#deps.getAppLogger(),
+      }),
+    );
+    const multiRoom = lifetime.multiRoom.getIfConstructed();
+    const multiRoomBuilt = multiRoom !== null && !isAbsentManager(multiRoom);
+    build(
+      'serverMediaStatsOwner',
+      lifetime.stats,
+      'ServerMediaStatsOwner',
+      multiRoomBuilt ? media.ServerMediaStatsOwner : null,
+      () => ({
+        getMultiRoomManager: () => lifetime.multiRoom.get(),
+        addWindowEventListener: (name: string, handler: Listener) =>
+          this.#page.pageEvents()?.addEventListener(name, handler),
+        removeWindowEventListener: (name: string, handler: Listener) =>
+          this.#owner._removeGlobalEventListener(name, handler),
+        logger: this.#deps.getAppLogger(),
+      }),
+    );
+    build(
+      'screenWatchManager',
+      lifetime.watch,
+      'ScreenWatchManager',
+      isAbsentManager(renderer) ? null : media.ScreenWatchManager,
+      () => ({
+        getCurrentRoomId: () =>
+          (
+            this.#deps.getActiveVoiceSession() as {
+              stateManager?: { roomId?: unknown };
+            } | null
+          )?.stateManager?.roomId ?? null,
+        getConnectionGeneration: () =>
+          this.#deps.pageSocket.socketGateway.getState().connectionGeneration,
+        captureConnectionLease: (connectionGeneration: number) =>
+          this.#deps.pageSocket.socketGateway.captureConnectionLease(connectionGeneration),
+        createRemoteStreamElement: (label: unknown, producerId: unknown) =>
+          this.#owner._createRemoteStreamWrapper(label, producerId),
+        getMultiRoomManager: () => lifetime.multiRoom.get(),
+        createCustomEvent: (name: string, detail?: unknown) =>
+          this.#owner._createCustomEvent(name, detail),
+        dispatchGlobalEvent: (event: Event) =>
+          this.#page.pageEvents()?.dispatchEvent(event) ?? false,
+        renderer,
+      }),
+    );
+  }
+}

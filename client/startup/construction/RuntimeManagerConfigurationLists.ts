@@ -1,0 +1,477 @@
+// The two lists of runtime manager entries the construction builds, in their fixed order: the
+// core list (window shell, audio, remote streams, rooms, calls, settings and the encryption
+// managers) and the optional list (device identity, room directory, sign-in, push, media
+// encryption and the connection engine). Each entry reads the managers it needs through the one
+// managers map; the entries that call back into the construction do so through its owner, so the
+// construction's own members stay the ones they reach.
+import { SocketIngressDispatcher } from '../../services/socketIngressDispatcher.js';
+import { ConnectionManager } from '../../core/connectionManager.js';
+import { createAbsentManagerClass } from '../../core/absentManager.js';
+import {
+  DEVICE_IDENTITY_MANAGER_OPERATIONS,
+  DEVICE_LINKING_MANAGER_OPERATIONS,
+} from '../../core/e2eeRuntimeManagers.js';
+import type {
+  DeviceIdentityManager,
+  DeviceLinkingManager,
+} from '../../core/e2eeRuntimeManagers.js';
+import type { ManagerConfiguration } from '../../core/managerConfiguration.js';
+import { roomManagerConfigurations } from '../../rooms/roomRuntimeComposition.js';
+import { audioEngineManagerConfigurations } from '../../audio/audioEngineComposition.js';
+import { createSessionRuntimeOwner } from '../../services/sessionRuntimeOwner.js';
+import type { SessionRuntimeOwner } from '../../services/sessionRuntimeOwner.js';
+import type { SessionCompositionContext } from '../../services/sessionCompositionContext.js';
+import { offersUpdateService, shellManagerConfigurations } from '../../ui/shellComposition.js';
+import type { ShellManagerConfiguration } from '../../ui/shellComposition.js';
+import { createDeviceIdentityConfigurations } from '../deviceIdentityManagerConfigurations.js';
+import { e2eeManagerConfigurations } from '../e2eeManagerConfigurations.js';
+import type { E2eeManagerConfigurationDependencies } from '../e2eeManagerConfigurations.js';
+import { mediaEncryptionManagerConfiguration } from '../mediaEncryptionWiring.js';
+import { createWebSocketReadyStates } from '../runtimeDependencyOwners.js';
+import type { MediaEngineClassSet } from '../runtimeDependencyOwners.js';
+import type { RuntimeManagerStore } from '../runtimeManagerStore.js';
+import type { SessionComposition } from '../sessionComposition.js';
+import type { RuntimeManagerConstruction } from '../RuntimeManagerConstruction.js';
+import { createOwnerCheckedSocketGateway } from './ownerCheckedSocketGateway.js';
+import type {
+  ConstructionPageAccess,
+  PageEventListener as Listener,
+} from './constructionPageAccess.js';
+import type { RuntimeManagerConstructionDependencies } from './runtimeManagerConstructionDependencies.js';
+
+type Constructor = new (deps?: unknown) => object;
+
+/** The members of the construction its entries call back through. */
+export type ConfigurationListOwner = Pick<
+  RuntimeManagerConstruction,
+  | '_createCustomEvent'
+  | '_removeGlobalEventListener'
+  | '_getRuntimeProperty'
+  | '_getScreenWatchPreferencesState'
+  | '_registerRemoteStreamElementFactory'
+  | '_registerDraggableHandlers'
+  | '_getE2eeScopeCustody'
+  | 'getDraggableHandlers'
+  | 'getConnectionSocket'
+  | 'screenShareRenderingModes'
+  | 'textRoomMlsEnrollment'
+  | 'createWorkerClient'
+  | 'inventoryUnavailable'
+  | 'admitEncryptionState'
+>;
+
+export interface RuntimeManagerConfigurationListDependencies {
+  readonly deps: RuntimeManagerConstructionDependencies;
+  readonly page: ConstructionPageAccess;
+  readonly owner: ConfigurationListOwner;
+}
+
+export class RuntimeManagerConfigurationLists {
+  readonly #deps: RuntimeManagerConstructionDependencies;
+  readonly #managers: RuntimeManagerStore;
+  readonly #page: ConstructionPageAccess;
+  readonly #owner: ConfigurationListOwner;
+  #rooms: ReturnType<typeof roomManagerConfigurations> | null | undefined;
+
+  constructor(dependencies: RuntimeManagerConfigurationListDependencies) {
+    this.#deps = dependencies.deps;
+    this.#managers = dependencies.deps.managers;
+    this.#page = dependencies.page;
+    this.#owner = dependencies.owner;
+  }
+
+  /** The core list, in construction order. */
+  coreManagerConfigurations(): readonly ManagerConfiguration[] {
+    const shell = this.#deps.getShellClasses();
+    const media = this.#deps.getMediaEngineClasses();
+    const rooms = this.roomConfigurations();
+    const windowShell = this.#windowShellConfigurations();
+    return [
+      this.#pageShellEntry(
+        'preferencesManager',
+        'PreferencesManager',
+        shell.PreferencesManager,
+        windowShell.preferencesManager,
+      ),
+      offersUpdateService(this.#page.rawBridge())
+        ? this.#pageShellEntry(
+            'appUpdateController',
+            'AppUpdateController',
+            shell.AppUpdateController,
+            windowShell.appUpdateController,
+          )
+        : { name: 'appUpdateController', class: this.#absentClass('AppUpdateController') },
+      this.#pageShellEntry('tabManager', 'TabManager', shell.TabManager, windowShell.tabManager),
+      this.#pageShellEntry(
+        'themeManager',
+        'ThemeManager',
+        shell.ThemeManager,
+        windowShell.themeManager,
+      ),
+      this.#pageShellEntry(
+        'contextMenuManager',
+        'ContextMenuManager',
+        shell.ContextMenuManager,
+        windowShell.contextMenuManager,
+      ),
+      this.#pageShellEntry(
+        'dragDropManager',
+        'DragDropManager',
+        shell.DragDropManager,
+        windowShell.dragDropManager,
+      ),
+      this.#pageShellEntry(
+        'screenSharePopoutMenuController',
+        'ScreenSharePopoutMenuController',
+        shell.ScreenSharePopoutMenuController,
+        windowShell.screenSharePopoutMenuController,
+      ),
+      ...(this.#audioConfigurations(media) ?? [
+        { name: 'audioDeviceManager', class: media.AudioDeviceManager },
+        { name: 'sharedMicManager', class: media.SharedMicManager },
+        { name: 'loopbackManager', class: media.LoopbackManager },
+        { name: 'muteManager', class: media.MuteManager ?? 'MuteManager' },
+        { name: 'pushToTalkManager', class: media.PushToTalkManager ?? 'PushToTalkManager' },
+      ]),
+      {
+        name: 'userVolumeManager',
+        class: null,
+        // The injected store belongs to the kernel's store adapters, which retire it.
+        dispose: () => undefined,
+      },
+      {
+        name: 'remoteStreamManager',
+        class: media.RemoteStreamManager,
+        deps: () => ({
+          registerRemoteStreamElementFactory: (factory: unknown) =>
+            this.#owner._registerRemoteStreamElementFactory(factory),
+          addWindowEventListener: (name: string, handler: Listener) =>
+            this.#page.pageEvents()?.addEventListener(name, handler),
+          removeWindowEventListener: (name: string, handler: Listener) =>
+            this.#owner._removeGlobalEventListener(name, handler),
+          getDocument: () => this.#owner._getRuntimeProperty('document'),
+          getDraggableHandlers: () => this.#owner.getDraggableHandlers(),
+          getScreenWatchRenderer: () => this.#deps.mediaRuntime.get('screenWatchRenderer'),
+          getActiveVoiceSession: () => this.#deps.getActiveVoiceSession(),
+          getScreenSharePopoutMenu: () => this.#managers.get('screenSharePopoutMenuController'),
+          openWindow: (url: string, target: string, features: string) =>
+            (
+              this.#owner._getRuntimeProperty('open') as
+                ((url: string, target: string, features: string) => Window | null) | null
+            )?.(url, target, features) ?? null,
+          logger: this.#deps.getAppLogger(),
+        }),
+      },
+      rooms?.screenShareWatcherUXManager ?? {
+        name: 'screenShareWatcherUXManager',
+        class: media.ScreenShareWatcherUXManager,
+      },
+      rooms?.peerUIManager ?? { name: 'peerUIManager', class: this.#absentClass('PeerUIManager') },
+      rooms?.renderedRoomOwner ?? {
+        name: 'renderedRoomOwner',
+        class: this.#absentClass('RenderedRoomOwner'),
+      },
+      {
+        name: 'socketIngressDispatcher',
+        class: SocketIngressDispatcher as Constructor,
+        deps: () => this.#deps.getConnectionRuntimeWiring().dispatcherDependencies(),
+      },
+      this.#deps.getCallComposition?.()?.callManagerConfiguration(this.#sessionContext()) ?? {
+        name: 'callManager',
+        class: media.CallManager,
+      },
+      rooms?.captureControlManager ?? {
+        name: 'captureControlManager',
+        class: this.#absentClass('CaptureControlManager'),
+      },
+      rooms?.webcamControlManager ?? {
+        name: 'webcamControlManager',
+        class: media.WebcamControlManager,
+      },
+      this.#pageShellEntry(
+        'settingsPanelManager',
+        'SettingsPanelManager',
+        shell.SettingsPanelManager,
+        windowShell.settingsPanelManager,
+      ),
+      this.#deviceIdentityConfigurations().deviceLinkingManager(),
+      ...e2eeManagerConfigurations(this.#e2eeDependencies()),
+    ];
+  }
+
+  /** The optional list, in construction order. */
+  optionalManagerConfigurations(): readonly ManagerConfiguration[] {
+    const shell = this.#deps.getShellClasses();
+    const composition = this.#deps.getSessionComposition();
+    const context = this.#sessionContext();
+    const rooms = this.roomConfigurations();
+    return [
+      this.#deviceIdentityConfigurations().deviceIdentityManager(),
+      rooms?.roomDirectoryManager ?? {
+        name: 'roomDirectoryManager',
+        class: this.#absentClass('RoomUIManager'),
+      },
+      composition === null
+        ? { name: 'serverSidebarManager', class: this.#absentClass('ServerSidebarManager') }
+        : {
+            name: 'serverSidebarManager',
+            class: shell.ServerSidebarManager,
+            deps: () => composition.serverSidebarDependencies(context),
+            start: (instance) => (instance as { setupEventHandlers(): void }).setupEventHandlers(),
+          },
+      ...this.#signInOwnerConfigurations(composition, context),
+      ...(composition?.pushOwnerConfigurations(context) ?? []),
+      ...(this.#deps.getCallComposition?.()?.pageConfigurations(context) ?? []),
+      mediaEncryptionManagerConfiguration({
+        getLogger: () => this.#deps.getAppLogger(),
+        // The encryption manager declares request options as a plain row, which names their owner.
+        socketGateway: createOwnerCheckedSocketGateway(this.#deps.pageSocket.socketGateway),
+        getDeviceIdentityManager: () => this.#managers.get('deviceIdentityManager'),
+        getMlsGroupManager: () => this.#managers.get('mlsGroupManager'),
+        getRuntimeProperty: (name) => this.#owner._getRuntimeProperty(name),
+        resolveAsset: (web, desktop) => this.#page.resolveAsset(web, desktop),
+      }),
+      {
+        name: 'connectionSocketEngine',
+        class: ConnectionManager as Constructor,
+        deps: () => this.#deps.getConnectionRuntimeWiring().connectionDependencies(),
+        start: (instance) => (instance as ConnectionManager).setupEventListeners(),
+      },
+    ];
+  }
+
+  #e2eeDependencies(): E2eeManagerConfigurationDependencies {
+    return {
+      socketGateway: this.#deps.pageSocket.socketGateway,
+      getAppLogger: () => this.#deps.getAppLogger(),
+      getDeviceIdentityManager: () => this.#managers.present('deviceIdentityManager'),
+      getMlsGroupManager: () => this.#managers.present('mlsGroupManager'),
+      getConversationCryptoManager: () => this.#managers.present('conversationCryptoManager'),
+      getHistoryTransferManager: () => this.#managers.get('historyTransferManager'),
+      getRecoveryBackupManager: () => this.#managers.present('recoveryBackupManager'),
+      getCurrentUser: () => this.#deps.getAuthSessionState()?.getCurrentUser() ?? null,
+      getDocument: () => this.#page.document(),
+      addGlobalEventListener: (name, handler) =>
+        this.#page.pageEvents()?.addEventListener(name, handler),
+      removeGlobalEventListener: (name, handler) =>
+        this.#owner._removeGlobalEventListener(name, handler),
+      createCustomEvent: (name, detail) => this.#owner._createCustomEvent(name, detail),
+      dispatchGlobalEvent: (event) => this.#page.pageEvents()?.dispatchEvent(event),
+      roomResetListener: this.#owner.textRoomMlsEnrollment().roomResetOwner,
+      ensureRoomReadyForSending: async (roomId) => {
+        // A room already enrolled sends at once; asking the enrolment again would announce the
+        // room ready again, and that announcement wakes the room's outbox once more.
+        const enrolment = this.#owner.textRoomMlsEnrollment();
+        const record = enrolment
+          .getTextRoomMlsEnrollmentDiagnostics()
+          .rooms.find((entry) => entry.roomId === roomId);
+        if (record?.status === 'ready') return { outcome: 'available' };
+        return enrolment.ensureTextRoomMlsReadyForForeground(roomId, 'outbox-execution');
+      },
+      getRoomsData: () => this.#page.roomDirectoryList('getRoomsData'),
+      getRemovedRooms: () => this.#page.roomDirectoryList('getRemovedRooms'),
+    };
+  }
+
+  #audioConfigurations(media: MediaEngineClassSet): ManagerConfiguration[] | null {
+    const context = this.#deps.getAudioEngineContext?.() ?? null;
+    return context === null
+      ? null
+      : audioEngineManagerConfigurations(context, media as Record<string, unknown>);
+  }
+
+  /** The room directory's entries; made once, so the directory and the inventory hooks share one
+   * room classification pin store. None where the page has no room directory. */
+  roomConfigurations() {
+    if (this.#rooms === undefined) {
+      const context = this.#deps.getRoomRuntimeContext?.() ?? null;
+      this.#rooms = context === null ? null : roomManagerConfigurations(context);
+    }
+    return this.#rooms;
+  }
+
+  // The device identity manager and its presenter, built where the page can hold them.
+  #deviceIdentityConfigurations() {
+    return createDeviceIdentityConfigurations({
+      getPageEvents: () => this.#page.pageEvents(),
+      getDocument: () => (this.#deps.getRuntimeProperty('document') as Document | null) ?? null,
+      socketGateway: this.#deps.pageSocket.socketGateway,
+      getConnectionSocket: () => this.#owner.getConnectionSocket(),
+      getAuthSessionState: () => this.#deps.getAuthSessionState(),
+      getDeviceIdentityManager: () => this.#managers.present('deviceIdentityManager'),
+      getMlsGroupManager: () => this.#managers.present('mlsGroupManager'),
+      getConversationCryptoManager: () => this.#managers.present('conversationCryptoManager'),
+      getSettingsPanelManager: () => this.#managers.present('settingsPanelManager'),
+      getScopeCustody: () => this.#owner._getE2eeScopeCustody(),
+      getDesktopBridge: () => this.#page.rawBridge(),
+      getLogger: () => this.#page.logger(),
+      getWebSocketOpenState: () =>
+        createWebSocketReadyStates(this.#owner._getRuntimeProperty('WebSocket')).open,
+      createWorkerClient: (request) => this.#owner.createWorkerClient(request),
+      roomClassificationPinStore: Object.freeze({
+        inventoryUnavailable: (serverProfileId: unknown, cause: unknown) =>
+          this.#owner.inventoryUnavailable(serverProfileId, cause),
+        admitEncryptionState: (serverProfileId: unknown, entries: unknown) =>
+          this.#owner.admitEncryptionState(serverProfileId, entries),
+      }),
+      absentIdentityManagerClass: createAbsentManagerClass<DeviceIdentityManager>(
+        'DeviceIdentityManager',
+        DEVICE_IDENTITY_MANAGER_OPERATIONS,
+      ) as Constructor,
+      absentLinkingManagerClass: createAbsentManagerClass<DeviceLinkingManager>(
+        'DeviceLinkingManager',
+        DEVICE_LINKING_MANAGER_OPERATIONS,
+      ) as Constructor,
+    });
+  }
+
+  // The window shell's managers work on the page's document; without one they are absent, and
+  // their start and retirement steps, which drive the real managers, are not taken.
+  #pageShellEntry(
+    name: string,
+    className: string,
+    shellClass: Constructor,
+    configuration: ShellManagerConfiguration,
+  ): ManagerConfiguration {
+    if (this.#deps.getRuntimeProperty('document') == null) {
+      return { name, class: this.#absentClass(className) };
+    }
+    return { name, class: shellClass, ...configuration };
+  }
+
+  // The settings panel, its preferences, the themes and the update controls.
+  #windowShellConfigurations(): Readonly<Record<string, ShellManagerConfiguration>> {
+    const preferences = () =>
+      this.#owner._getScreenWatchPreferencesState() as {
+        getScreenShareReceiveQuality(): unknown;
+        getScreenShareReceiveFps(): unknown;
+        getScreenShareReceiveRenderingMode(): 'worker' | 'video';
+        isHiddenVideoDiagnosticsEnabled(): boolean;
+        setHiddenVideoDiagnosticsEnabled(enabled: boolean): void;
+        setStreamQualityPreferences(preferences: unknown): void;
+      };
+    const modes = this.#owner.screenShareRenderingModes;
+    return shellManagerConfigurations({
+      getDocument: () => this.#deps.getRuntimeProperty('document') as Document,
+      getDesktopBridge: () =>
+        this.#deps.getDesktopBridge() as { raw?: Record<string, unknown> } | null,
+      getAppLogger: () => this.#deps.getAppLogger(),
+      getLoopbackManager: () => this.#managers.get('loopbackManager'),
+      getPushToTalkManager: () => this.#managers.get('pushToTalkManager'),
+      getUserVolumeManager: () => this.#managers.get('userVolumeManager'),
+      getRemoteStreamManager: () => this.#managers.get('remoteStreamManager'),
+      getContextMenuManager: () => this.#managers.present('contextMenuManager'),
+      getClientId: () => (this.#deps.getClientId() as string | null) ?? null,
+      getActiveServerProfileId: () =>
+        (
+          this.#deps.getServerListStore() as {
+            getActiveServer?: () => { id?: string } | undefined;
+          } | null
+        )?.getActiveServer?.()?.id ?? null,
+      showAlert: (message) =>
+        (this.#deps.getRuntimeProperty('alert') as ((text: string) => void) | null)?.(message),
+      getViewportSize: () => ({
+        width: Number(this.#deps.getRuntimeProperty('innerWidth')),
+        height: Number(this.#deps.getRuntimeProperty('innerHeight')),
+      }),
+      getActiveVoiceSession: () => this.#deps.getActiveVoiceSession(),
+      getChatUI: () => this.#deps.getChatUI(),
+      registerDraggableHandlers: (make, teardown) =>
+        this.#owner._registerDraggableHandlers(make, teardown),
+      createCustomEvent: (name, detail) => this.#owner._createCustomEvent(name, detail),
+      dispatchEvent: (event) => this.#page.pageEvents()?.dispatchEvent(event),
+      dispatchGlobalEvent: (name, detail) =>
+        this.#page.pageEvents()?.dispatchEvent(this.#owner._createCustomEvent(name, detail)),
+      setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+      clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
+      screenWatch: {
+        getScreenShareReceiveRenderingMode: () =>
+          preferences().getScreenShareReceiveRenderingMode(),
+        isScreenShareReceiveRenderingModeSupported: (mode) =>
+          modes.isScreenShareReceiveRenderingModeSupported(mode) as boolean,
+        setScreenShareReceiveRenderingMode: (mode) =>
+          modes.setScreenShareReceiveRenderingMode(mode),
+        isScreenShareHiddenVideoDiagnosticsEnabled: () =>
+          preferences().isHiddenVideoDiagnosticsEnabled(),
+        setHiddenVideoDiagnosticsEnabled: (enabled) =>
+          preferences().setHiddenVideoDiagnosticsEnabled(enabled),
+        setStreamQualityPreferences: (value) => preferences().setStreamQualityPreferences(value),
+        ...(this.#deps.setScreenShareReceivePreference !== undefined
+          ? { setScreenShareReceivePreference: this.#deps.setScreenShareReceivePreference }
+          : {}),
+      },
+      screenShareMenus: {
+        getMultiRoomManager: () => this.#deps.mediaRuntime.get('multiRoomManager'),
+        getScreenWatchRenderer: () => this.#deps.mediaRuntime.get('screenWatchRenderer'),
+        getScreenShareReceiveQuality: () => preferences().getScreenShareReceiveQuality(),
+        getScreenShareReceiveFps: () => preferences().getScreenShareReceiveFps(),
+      },
+      ...(this.#deps.setLogOutputConfig !== undefined
+        ? { setLogOutputConfig: this.#deps.setLogOutputConfig }
+        : {}),
+    });
+  }
+
+  #absentClass(className: string): Constructor {
+    return createAbsentManagerClass(className);
+  }
+
+  // The sign-in owners come from the session class set; without a composition of the page's
+  // session side each is its named absent manager.
+  #signInOwnerConfigurations(
+    composition: SessionComposition | null,
+    context: SessionCompositionContext,
+  ): readonly ManagerConfiguration[] {
+    if (composition !== null) return composition.signInOwnerConfigurations(context);
+    return [
+      ['socialProviderLoginOwner', 'SocialProviderLoginOwner'],
+      ['authProfileOwner', 'AuthProfileOwner'],
+      ['twoFactorUiOwner', 'TwoFactorUiOwner'],
+      ['authSessionPresentationOwner', 'AuthSessionPresentationOwner'],
+    ].map(([name, className]) => ({ name, class: this.#absentClass(className) }));
+  }
+
+  #sessionContext(): SessionCompositionContext {
+    let sessionRuntimeOwner: SessionRuntimeOwner | null = null;
+    return Object.freeze({
+      socketGateway: this.#deps.pageSocket.socketGateway,
+      getAuthSessionPresentationOwner: () => this.#managers.get('authSessionPresentationOwner'),
+      getSocialProviderLoginOwner: () => this.#managers.get('socialProviderLoginOwner'),
+      getAuthProfileOwner: () => this.#managers.get('authProfileOwner'),
+      getTwoFactorUiOwner: () => this.#managers.get('twoFactorUiOwner'),
+      getPageShellView: () => this.#managers.get('pageShellView'),
+      getServerSidebarManager: () => this.#managers.get('serverSidebarManager'),
+      getDeviceIdentityManager: () => this.#managers.get('deviceIdentityManager'),
+      getConnectionSocketEngine: () => this.#managers.get('connectionSocketEngine'),
+      getSettingsPanelManager: () => this.#managers.get('settingsPanelManager'),
+      getRoomDirectoryManager: () => this.#managers.get('roomDirectoryManager'),
+      getClientId: () => String(this.#deps.getClientId() ?? ''),
+      getLogger: () =>
+        (
+          this.#deps.getAppLogger() as {
+            client: SessionCompositionContext['getLogger'] extends () => infer L ? L : never;
+          }
+        ).client,
+      getDesktopBridge: () => this.#deps.getDesktopBridge(),
+      getServerListStore: () => this.#deps.getServerListStore(),
+      getAuthSessionState: () => this.#deps.getAuthSessionState(),
+      getSessionRuntimeOwner: () => (sessionRuntimeOwner ??= createSessionRuntimeOwner()),
+      getConnectionSocket: () => this.#owner.getConnectionSocket(),
+      getActiveVoiceSession: () => this.#deps.getActiveVoiceSession(),
+      fetchAuthenticatedBlob: (path: string, accept: string) =>
+        this.#deps.fetchAuthenticatedBlob(path, accept),
+      getChatUI: () => this.#deps.getChatUI() ?? null,
+      getConversationStore: () => {
+        const shell = this.#deps.getConversationShellOwner?.() ?? null;
+        if (shell === null) return null;
+        const chatUI = this.#deps.getChatUI();
+        return Object.freeze({
+          applyUserAvatarUpdate: (data: Record<string, unknown>) =>
+            shell.applyUserAvatarUpdateToStore(chatUI, data),
+          applyUserDisplayNameUpdate: (data: Record<string, unknown>) =>
+            shell.applyUserDisplayNameUpdateToStore(chatUI, data),
+        });
+      },
+    });
+  }
+}

@@ -1,0 +1,63 @@
+// The construction's reads of the page through its dependencies: the page's events, its document,
+// the client log, the desktop bridge itself, the room directory's lists and the resolution of a
+// script path. Every part of the construction reads the page through these, so each read has one
+// form.
+import type { ConnectionEventLogger } from '../connectionEventWiring.js';
+import type { RuntimeManagerConstructionDependencies } from './runtimeManagerConstructionDependencies.js';
+
+export type PageEventListener = (event: Event) => void;
+
+/** The page's events, as the browser runtime offers them. */
+export interface ConstructionPageEvents {
+  addEventListener(name: string, handler: PageEventListener): void;
+  removeEventListener(name: string, handler: PageEventListener): void;
+  createCustomEvent(name: string, init?: CustomEventInit): CustomEvent;
+  dispatchEvent(event: Event): boolean;
+  getRuntimeProperty?: (name: string) => unknown;
+}
+
+/** A manager that announces events to handlers it keeps. */
+export interface EventSourceManager {
+  on?: (event: string, handler: (payload: unknown) => unknown) => unknown;
+  off?: (event: string, handler: (payload: unknown) => unknown) => unknown;
+}
+
+export function createConstructionPageAccess(deps: RuntimeManagerConstructionDependencies) {
+  return Object.freeze({
+    pageEvents(): ConstructionPageEvents | null {
+      return (deps.getBrowserRuntime() as ConstructionPageEvents | null) ?? null;
+    },
+
+    document(): Document | null {
+      return (deps.getRuntimeProperty('document') as Document | null) ?? null;
+    },
+
+    logger(): ConnectionEventLogger & { warn: (...args: unknown[]) => void } {
+      return deps.getAppLogger().client;
+    },
+
+    /** The desktop bridge itself, not the page's adapter over it; empty without one. */
+    rawBridge(): Record<string, unknown> {
+      return (deps.getDesktopBridge() as { raw?: Record<string, unknown> } | null)?.raw ?? {};
+    },
+
+    /** A list of the room directory state (listed or removed rooms), empty before it exists. */
+    roomDirectoryList(name: 'getRoomsData' | 'getRemovedRooms'): readonly unknown[] {
+      const state = deps.getRoomDirectoryState() as Partial<
+        Record<typeof name, () => readonly unknown[]>
+      > | null;
+      const read = state?.[name];
+      return typeof read === 'function' ? read.call(state) : [];
+    },
+
+    resolveAsset(webPath: string, desktopPath: string): string {
+      const resolve = deps.resolveRuntimeAssetUrl;
+      if (typeof resolve !== 'function') {
+        throw new Error('[ClientV2RuntimeManagers] runtime asset resolution is unavailable');
+      }
+      return resolve(webPath, desktopPath);
+    },
+  });
+}
+
+export type ConstructionPageAccess = ReturnType<typeof createConstructionPageAccess>;

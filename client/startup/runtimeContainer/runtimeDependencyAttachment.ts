@@ -1,0 +1,245 @@
+// The page objects start-up hands the runtime manager container, checked one by one before the
+// container holds them: each must carry the members the container and its sub-owners call, the
+// services of subsystems the page does not have arrive as their named absent managers, and a
+// composition start-up hands over must carry its module's source tag.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
+import { isAbsentManager } from '../../core/absentManager.js';
+import type { AbsentManager } from '../../core/absentManager.js';
+import type {
+  AppLogger,
+  AttachedRuntimeDependencies,
+  BrowserRuntime,
+  DesktopBridgeAdapter,
+  RoomRetirement,
+  ScreenWatchPreferencesHolder,
+  ServerListStore,
+} from '../attachedRuntimeDependencies.js';
+import { SESSION_COMPOSITION_SOURCE } from '../sessionComposition.js';
+import type { SessionComposition } from '../sessionComposition.js';
+import type { CallComposition } from '../../services/callRuntimeComposition.js';
+import { CALL_COMPOSITION_SOURCE } from '../../services/callRuntimeComposition.js';
+import type { ConversationShellPort } from '../../services/sessionCompositionContext.js';
+import type { RoomRuntimeCommands } from '../../rooms/roomRuntimeComposition.js';
+import {
+  validateClientV2AuthSessionState,
+  validateClientV2CaptureRuntimeState,
+  validateClientV2Command,
+  validateClientV2CapabilityGateState,
+  validateClientV2LogOutputConfigState,
+  validateClientV2NotificationDeliveryService,
+  validateClientV2RoomDirectoryState,
+  validateClientV2ScreenSharePolicyState,
+  validateClientV2ScreenWatchPreferencesState,
+  validateClientV2StartupOwnership,
+  validateClientV2UserVolumeManager,
+} from '../runtimeDependencyOwners.js';
+import type { NotificationDeliveryService } from '../runtimeDependencyOwners.js';
+
+const CLIENT_ID_PATTERN = /^[a-z0-9]{8}$/;
+
+export interface RuntimeDependencies {
+  readonly appLogger?: unknown;
+  readonly desktopBridge?: unknown;
+  readonly browserRuntime?: unknown;
+  readonly clientId?: unknown;
+  readonly chatUI?: unknown;
+  readonly serverListStore?: unknown;
+  readonly userVolumeManager?: unknown;
+  readonly captureRuntimeState?: unknown;
+  readonly authSessionState?: unknown;
+  readonly screenSharePolicyState?: unknown;
+  readonly capabilityGateState?: unknown;
+  readonly selectedAudioOutputState?: unknown;
+  readonly screenWatchPreferencesState?: unknown;
+  readonly logOutputConfigState?: unknown;
+  readonly roomDirectoryState?: unknown;
+  readonly notificationDeliveryService?: unknown;
+  readonly startupOwnership?: unknown;
+  /** The kernel's persisted-session restore command, which the 4401 refresh runs. */
+  readonly restorePersistedSession?: unknown;
+  /** The page's session side: sign-in owners, server sidebar and push owners. */
+  readonly sessionComposition?: unknown;
+  /** The chat screen's shell, which turns other users' profile changes into store actions. */
+  readonly conversationShellOwner?: unknown;
+  /** The realtime media event owner's conversation-call transition applier. */
+  readonly applyConversationCallTransition?: unknown;
+  /** The kernel's voice room commands and voice slice, which the room lists run and read. */
+  readonly roomCommands?: unknown;
+  /** The page's call side: call manager, call panel, ghost consumer owner, private dialogs. */
+  readonly callComposition?: unknown;
+  /** Retires one room's conversation projection in the kernel's store. */
+  readonly retireRoomConversationProjection?: unknown;
+}
+
+// A page object with the members start-up calls, held under the type the container uses it by.
+function requireMembers<T>(value: unknown, members: readonly string[], message: string): T {
+  const record = value as Readonly<Record<string, unknown>> | null | undefined;
+  if (!record || typeof record !== 'object' || missingFunctionMember(record, members) !== null) {
+    throw new TypeError(message);
+  }
+  return value as T;
+}
+
+export function validateClientV2AppLogger(logger: unknown): AppLogger {
+  const record = requireMembers<{ client?: unknown }>(
+    logger,
+    [],
+    '[ClientV2RuntimeManagers] appLogger is required',
+  );
+  requireMembers(
+    record.client,
+    ['debug', 'info', 'warn', 'error'],
+    '[ClientV2RuntimeManagers] appLogger is required',
+  );
+  return record as AppLogger;
+}
+
+export function validateClientV2DesktopBridge(bridge: unknown): DesktopBridgeAdapter {
+  return requireMembers(
+    bridge,
+    ['getClientV2BootstrapSnapshot', 'setActiveMediaState'],
+    '[ClientV2RuntimeManagers] desktop bridge adapter is required',
+  );
+}
+
+export function validateClientV2BrowserRuntime(runtime: unknown): BrowserRuntime {
+  return requireMembers(
+    runtime,
+    ['addEventListener', 'removeEventListener', 'getRuntimeProperty', 'requestIdleCallback'],
+    '[ClientV2RuntimeManagers] browser runtime is required',
+  );
+}
+
+export function validateClientV2ChatUI(chatUI: unknown): object {
+  if (!chatUI || typeof chatUI !== 'object')
+    throw new TypeError('[ClientV2RuntimeManagers] chatUI is required');
+  return chatUI;
+}
+
+export function validateClientV2ServerListStore(store: unknown): ServerListStore {
+  return requireMembers(
+    store,
+    ['load', 'getServers', 'getActiveServer'],
+    '[ClientV2RuntimeManagers] serverListStore is required',
+  );
+}
+
+export function normalizeClientV2ClientId(clientId: unknown): string {
+  const text = typeof clientId === 'string' ? clientId.trim() : '';
+  if (!CLIENT_ID_PATTERN.test(text)) {
+    throw new TypeError(
+      '[ClientV2RuntimeManagers] startup clientId must be 8 lower-case letters or digits',
+    );
+  }
+  return text;
+}
+
+const FALSE_TEXTS = new Set(['false', '0', 'off', 'disabled', 'no']);
+const TRUE_TEXTS = new Set(['true', '1', 'on', 'enabled', 'yes']);
+
+export function normalizeFeatureFlag(value: unknown, defaultValue: boolean): boolean {
+  if (value === undefined || value === null) return Boolean(defaultValue);
+  if (typeof value === 'boolean') return value;
+  const text = String(value).trim().toLowerCase();
+  if (FALSE_TEXTS.has(text)) return false;
+  if (TRUE_TEXTS.has(text)) return true;
+  return Boolean(defaultValue);
+}
+
+// A composition start-up may leave out; one it hands over must carry its module's source tag.
+function composition<T>(value: unknown, source: string, message: string): T | null {
+  if (value === undefined || value === null) return null;
+  if ((value as { source?: unknown }).source !== source) throw new TypeError(message);
+  return value as T;
+}
+
+// The services of subsystems the page does not have arrive as their named absent managers; any
+// other value must pass its owner's check.
+// The page makes each absent service with the operations of the service's interface.
+function absentOr<T extends object>(
+  dependency: unknown,
+  validate: (value: unknown) => T,
+): T | AbsentManager<T> {
+  return isAbsentManager(dependency) ? (dependency as AbsentManager<T>) : validate(dependency);
+}
+
+/**
+ * Checks every page object of `deps` and answers them as the container holds them. The client id
+ * is attached through `attachClientId` once the logger, the bridge and the browser runtime passed,
+ * so a refusal names the first object in that order that failed.
+ */
+export function checkRuntimeDependencies(
+  deps: RuntimeDependencies,
+  attachClientId: (clientId: unknown) => string,
+): AttachedRuntimeDependencies {
+  const appLogger = validateClientV2AppLogger(deps.appLogger);
+  const desktopBridge = validateClientV2DesktopBridge(deps.desktopBridge);
+  const browserRuntime = validateClientV2BrowserRuntime(deps.browserRuntime);
+  attachClientId(deps.clientId);
+  const present = (value: unknown) => value !== undefined && value !== null;
+  const attached: AttachedRuntimeDependencies = {
+    appLogger,
+    desktopBridge,
+    browserRuntime,
+    chatUI: absentOr(deps.chatUI, validateClientV2ChatUI),
+    serverListStore: validateClientV2ServerListStore(deps.serverListStore),
+    userVolumeManager: validateClientV2UserVolumeManager(deps.userVolumeManager),
+    captureRuntimeState: validateClientV2CaptureRuntimeState(deps.captureRuntimeState),
+    authSessionState: validateClientV2AuthSessionState(deps.authSessionState),
+    screenSharePolicyState: validateClientV2ScreenSharePolicyState(deps.screenSharePolicyState),
+    capabilityGateState: validateClientV2CapabilityGateState(deps.capabilityGateState),
+    selectedAudioOutputState: (deps.selectedAudioOutputState ??
+      null) as AttachedRuntimeDependencies['selectedAudioOutputState'],
+    screenWatchPreferencesState: absentOr(
+      deps.screenWatchPreferencesState,
+      validateClientV2ScreenWatchPreferencesState<ScreenWatchPreferencesHolder>,
+    ),
+    logOutputConfigState: validateClientV2LogOutputConfigState(deps.logOutputConfigState),
+    roomDirectoryState: validateClientV2RoomDirectoryState(deps.roomDirectoryState),
+    sessionComposition: composition<SessionComposition>(
+      deps.sessionComposition,
+      SESSION_COMPOSITION_SOURCE,
+      '[ClientV2RuntimeManagers] Client V2 session composition is required',
+    ),
+    conversationShellOwner: present(deps.conversationShellOwner)
+      ? requireMembers<ConversationShellPort>(
+          deps.conversationShellOwner,
+          ['applyUserAvatarUpdateToStore', 'applyUserDisplayNameUpdateToStore'],
+          '[ClientV2RuntimeManagers] the conversation shell requires applyUserAvatarUpdateToStore and applyUserDisplayNameUpdateToStore',
+        )
+      : null,
+    roomCommands: present(deps.roomCommands)
+      ? requireMembers<RoomRuntimeCommands>(
+          deps.roomCommands,
+          ['joinVoiceRoom', 'leaveVoiceRoom', 'watchScreenShare', 'getVoiceSlice'],
+          '[ClientV2RuntimeManagers] room commands require joinVoiceRoom, leaveVoiceRoom, watchScreenShare and getVoiceSlice',
+        )
+      : null,
+    callComposition: composition<CallComposition>(
+      deps.callComposition,
+      CALL_COMPOSITION_SOURCE,
+      '[ClientV2RuntimeManagers] Client V2 call composition is required',
+    ),
+    applyConversationCallTransition:
+      typeof deps.applyConversationCallTransition === 'function'
+        ? (deps.applyConversationCallTransition as AttachedRuntimeDependencies['applyConversationCallTransition'])
+        : null,
+    retireRoomConversationProjection:
+      typeof deps.retireRoomConversationProjection === 'function'
+        ? (deps.retireRoomConversationProjection as RoomRetirement)
+        : null,
+    notificationDeliveryService: absentOr(
+      deps.notificationDeliveryService,
+      validateClientV2NotificationDeliveryService<NotificationDeliveryService>,
+    ),
+    startupOwnership: validateClientV2StartupOwnership(deps.startupOwnership),
+    restorePersistedSession:
+      deps.restorePersistedSession === undefined
+        ? null
+        : validateClientV2Command(
+            deps.restorePersistedSession as (...args: never[]) => unknown,
+            'restorePersistedSession',
+          ),
+  };
+  return attached;
+}
