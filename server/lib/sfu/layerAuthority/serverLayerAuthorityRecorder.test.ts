@@ -33,10 +33,19 @@ class ManualTime implements LayerAuthorityScheduler {
   #timers = new Map<number, { due: number; callback: () => void }>();
   #next = 1;
 
+  #waiters: (() => void)[] = [];
+
   setTimeout(delayMs: number, callback: () => void): unknown {
     const id = this.#next++;
     this.#timers.set(id, { due: this.now + Math.max(0, delayMs), callback });
+    for (const wake of this.#waiters.splice(0)) wake();
     return id;
+  }
+
+  /** Settles once a timer is pending, so a test moves the clock only after the tick is set. */
+  async timerSet(): Promise<void> {
+    if (this.#timers.size > 0) return;
+    await new Promise<void>((resolve) => this.#waiters.push(resolve));
   }
 
   clearTimeout(handle: unknown): void {
@@ -208,7 +217,7 @@ describe('recording an entry', () => {
     );
     await handle.markResumeCompleted();
     const sampling = handle.startSampling();
-    await turns();
+    await time.timerSet();
     time.advance(time.now + EARLY_CADENCE_MS);
     const sampled = await sampling;
     expect(sampled).toMatchObject({ recorderGeneration: 1, sequence: 3 });
@@ -273,17 +282,17 @@ describe('recording an entry', () => {
     handle.markResumeStarted();
     await handle.markResumeCompleted();
     const sampling = handle.startSampling();
-    await turns();
+    await time.timerSet();
     // The tick fires a whole cadence after it was due.
     time.now += 2 * EARLY_CADENCE_MS;
     time.advance(time.now);
     await expect(sampling).rejects.toThrow();
-    await turns();
+    // Closing settles the recorder's pending writes, the entry's error record among them.
+    await recorder.close();
     const error = records(path).find((record) => record.phase === 'error');
     expect(error?.payload).toMatchObject({
       errorCode: 'SERVER_LAYER_AUTHORITY_ISSUANCE_LATE',
       invalidReasons: ['sample.issuance-late'],
     });
-    await recorder.close();
   });
 });
