@@ -18,7 +18,7 @@ window.addEventListener(CLIENT_V2_KERNEL_READY_EVENT, () => {
 });
 
 import('./startup/startClient.js')
-  .then(({ startClient }) => startClient(window as unknown as Parameters<typeof startClient>[0]))
+  .then(({ startClient }) => startClient(window))
   .catch((error: unknown) => {
     const failure = createClientV2StartupFailure(error, {
       boundary: 'start-up code',

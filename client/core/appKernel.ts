@@ -5,13 +5,13 @@
 // and notification owners small adapters over the managers, coordinates the E2EE session and
 // retires what it owns when it is destroyed.
 
-import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
 import { AppStore } from './AppStore.js';
 import type { AppState } from './appState.js';
 import { isRecord } from './appStore/storeValues.js';
 import type { ClientV2BootstrapSnapshot } from './bootstrapSnapshot.js';
 import { createCommandTrace, requireDependency } from './kernel/commandTrace.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createPendingRoomOpenAnchorState } from './kernel/commandGuards.js';
 import {
   createDeviceIdentityReadinessError,
@@ -82,7 +82,7 @@ export interface KernelServiceContext {
   readonly historyRecovery: ReturnType<KernelE2eeSessionCoordinator['createHistoryRecoveryView']>;
   readonly waitForE2eeDeviceIdentityReady: KernelE2eeSessionCoordinator['waitForE2eeDeviceIdentityReady'];
   readonly registerForumPublicationAuthority: (connectionGeneration: number) => object;
-  readonly adapters: Readonly<Record<string, AnyFn>>;
+  readonly adapters: KernelServiceAdapters;
   /** Settles once the store satisfies the predicate; fails on its timeout or on shutdown. */
   readonly waitForRuntimeState: (
     predicate: (state: AppState) => unknown,
@@ -92,11 +92,33 @@ export interface KernelServiceContext {
   readonly syncRuntimeState: () => AppState;
 }
 
+/** The kernel's operations over the managers that the services it composes run. */
+export interface KernelServiceAdapters {
+  readonly refreshRoomsForDirectory: (socket: unknown, clientId: unknown) => unknown;
+  readonly refreshRoomsForDirectoryEvent: (socket: unknown, clientId: unknown) => unknown;
+  readonly refreshRoomsForGhostConsumerEvent: (socket: unknown) => unknown;
+  readonly refreshRoomsForProfileSessionEvent: (socket: unknown) => unknown;
+  readonly pinEncryptedConversationRooms: (roomIds: unknown) => unknown;
+  readonly applyListedRoomsSnapshot: (room: unknown, authority: unknown) => Promise<unknown>;
+  readonly applyServerMetadata: (metadata: unknown, context: unknown) => Promise<void>;
+  readonly getListedRooms: () => unknown;
+  readonly getChatPermissionsCommand: () => AnyFn;
+}
+
 /** What the kernel's adapters run of the room directory manager. */
 interface KernelRoomDirectory {
   refreshRooms(socket: unknown, clientId: unknown): unknown;
   pinEncryptedRooms(roomIds: unknown, clientId: unknown): unknown;
   getRoomsData(): unknown;
+}
+
+// A held directory manager offers the operation a kernel adapter runs when that member is a
+// function; the adapter calls only that one.
+function holdsDirectoryOperation<K extends keyof KernelRoomDirectory>(
+  manager: Record<string, unknown>,
+  operation: K,
+): manager is Record<string, unknown> & Pick<KernelRoomDirectory, K> {
+  return missingFunctionMember(manager, [operation]) === null;
 }
 
 /** The services the kernel's commands and adapters reach; absent subsystems answer unavailable. */
@@ -112,6 +134,21 @@ export interface KernelServices {
   /** The conversation owners the E2EE coordination hands work to (refusals, composer draft). */
   readonly conversationLayer?: Service | null;
 }
+
+// The page objects the kernel hands its commands and engines, which look their operations up by
+// name: each is declared by what the kernel runs of it, as a record type such a lookup admits.
+/** The desktop bridge: the device preferences the commands save. */
+type KernelBridge = { readonly setPreference: (key: string, value: unknown) => Promise<unknown> };
+/** The browser runtime: timers, page events and abort controllers. */
+type KernelBrowserRuntime = {
+  readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
+  readonly clearScheduledTimeout: (handle: unknown) => void;
+  readonly addEventListener: (name: string, handler: (event: Event) => void) => void;
+  readonly removeEventListener: (name: string, handler: (event: Event) => void) => void;
+  readonly createAbortController: () => AbortController;
+  readonly createCustomEvent: <T>(name: string, init?: CustomEventInit<T>) => CustomEvent<T>;
+  readonly dispatchEvent: (event: Event) => boolean;
+};
 
 export interface AppKernelDependencies {
   readonly bootstrapSnapshot: ClientV2BootstrapSnapshot;
@@ -130,14 +167,8 @@ export interface AppKernelDependencies {
   readonly runtimeManagers: RuntimeManagerAccess &
     ConversationCryptoRuntime &
     Readonly<Record<string, unknown>>;
-  readonly bridgeAdapter: Service;
-  readonly browserRuntime: Service & {
-    scheduleTimeout(callback: () => void, delayMs: number): unknown;
-    clearScheduledTimeout(handle: unknown): void;
-    addEventListener(name: string, handler: (event: Event) => void): void;
-    removeEventListener(name: string, handler: (event: Event) => void): void;
-    createAbortController(): AbortController;
-  };
+  readonly bridgeAdapter: KernelBridge;
+  readonly browserRuntime: KernelBrowserRuntime;
   readonly logOutputConfigState: unknown;
   readonly selectedAudioOutputState: unknown;
   readonly authSessionState: unknown;
@@ -183,8 +214,7 @@ function collectReceipt(
 }
 
 export function createAppKernel(deps: AppKernelDependencies) {
-  for (const name of REQUIRED)
-    requireDependency((deps as unknown as Record<string, unknown>)?.[name], name);
+  for (const name of REQUIRED) requireDependency(deps?.[name], name);
   validateLogOutputConfigState(deps.logOutputConfigState);
   validateSelectedAudioOutputState(deps.selectedAudioOutputState);
   validateAuthSessionState(deps.authSessionState);
@@ -500,29 +530,30 @@ export function createAppKernel(deps: AppKernelDependencies) {
 
   // The directory manager with the operation a kernel adapter runs, checked before it is held
   // under its port; an absent manager answers each operation unavailable.
-  const requireDirectory = (
-    operation: keyof KernelRoomDirectory,
+  const requireDirectory = <K extends keyof KernelRoomDirectory>(
+    operation: K,
     message: string,
-  ): KernelRoomDirectory => {
+  ): Pick<KernelRoomDirectory, K> => {
     const held: unknown = sessionEngines.getRoomDirectoryManager();
     if (isAbsentManager(held)) {
       const unavailable = unavailableOperationOf(held);
-      return {
+      const absentDirectory: KernelRoomDirectory = {
         refreshRooms: unavailable,
         pinEncryptedRooms: unavailable,
         getRoomsData: unavailable,
       };
+      return absentDirectory;
     }
     const manager = roomDirectoryManager();
-    if (manager === null || missingFunctionMember(manager, [operation]) !== null) {
+    if (manager === null || !holdsDirectoryOperation(manager, operation)) {
       throw new Error(message);
     }
-    return manager as unknown as KernelRoomDirectory;
+    return manager;
   };
   const sessionClientId = () => deps.getClientId();
 
   let commands: ReturnType<typeof registerKernelCommands> | null = null;
-  const adapters = Object.freeze({
+  const adapters: KernelServiceAdapters = Object.freeze({
     refreshRoomsForDirectory: (socket: unknown, clientId: unknown) =>
       requireDirectory(
         'refreshRooms',

@@ -291,8 +291,9 @@ export function validateVoiceRetirementResponse(
   }
   const validation = retirementRegistry.validateEnvelope({
     ...reply,
+    data: reply?.data,
     direction: 'response',
-  } as never) as { known: boolean; accepted: boolean };
+  });
   const data = isRecord(reply?.data) ? reply.data : {};
   if (expectedEvent === TRANSPORT_CLOSED_EVENT) {
     const keys = Object.keys(data).sort();
@@ -372,17 +373,17 @@ export function describeOwnerFailure(failure: OwnerFailureRecord): OwnerFailureD
     receipt?: unknown;
   };
   const code = error?.code;
-  const description: Record<string, unknown> = {
+  const description: OwnerFailureDescription = {
     owner: typeof failure?.owner === 'string' ? failure.owner : 'voice',
     stage: typeof failure?.stage === 'string' ? failure.stage : 'command',
     name: typeof error?.name === 'string' ? error.name : 'Error',
     code: typeof code === 'string' && CODE_PATTERN.test(code) ? code : null,
   };
-  if (code === NATIVE_CAPTURE_SOURCE_EVIDENCE_INVALID) {
-    description.field = error.field;
-    description.receipt = error.receipt;
-  }
-  return Object.freeze(description) as unknown as OwnerFailureDescription;
+  return Object.freeze(
+    code === NATIVE_CAPTURE_SOURCE_EVIDENCE_INVALID
+      ? { ...description, field: error.field, receipt: error.receipt }
+      : description,
+  );
 }
 
 /** Logs a failure at most once per page; an absent logger logs nothing. */

@@ -198,7 +198,7 @@ export class MediaBinding {
 
   startOperation<T>(
     options: MediaWaitOptions<T>,
-    waiter: { resolve: (value: unknown) => void; reject: (error: unknown) => void },
+    waiter: { resolve: (value: T) => void; reject: (error: unknown) => void },
   ): number {
     const row: MutableOperation = {
       operationId: nextOperationId,

@@ -586,7 +586,7 @@ function createScopeFacade(node: ScopeNode): OwnerScope {
         const operationId = binding.startOperation(options, {
           resolve: (value) => {
             node.waits.delete(open);
-            resolve(value as never);
+            resolve(value);
           },
           reject: (error) => {
             node.waits.delete(open);

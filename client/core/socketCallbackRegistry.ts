@@ -79,8 +79,9 @@ export interface SocketCallbackRegistryDependencies {
 
 export interface SocketCallbackRegistry {
   configureSocketMessages(options: { readonly webSocketOpenState: unknown }): void;
+  /** A request without a socket (none is connected) ends as a connection cancellation. */
   sendSocketMessage(
-    socket: CallbackSocket,
+    socket: CallbackSocket | null,
     message: SocketRequestMessage,
     options: SendSocketMessageOptions,
   ): Promise<SocketReplyEnvelope>;

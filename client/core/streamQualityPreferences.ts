@@ -80,8 +80,7 @@ function sectionOf(value: Record<string, unknown>, section: Section): Record<str
 
 export function normalizeStreamQualityPreferences(value: unknown): StreamQualityPreferences {
   const defaults = DEFAULT_STREAM_QUALITY_PREFERENCES;
-  if (value === undefined || value === null)
-    return plainCopy(defaults) as unknown as StreamQualityPreferences;
+  if (value === undefined || value === null) return structuredClone(defaults);
   if (!isRecord(value))
     throw new TypeError('Invalid features.streamQuality preference: expected object');
   const send = sectionOf(value, 'screenShareSend');

@@ -467,7 +467,7 @@ export class ConversationCryptoManager {
   }
 
   subscribeDurableApplications(
-    listener: (entry: { roomId: string; eventId: string }) => void,
+    listener: (entry: { roomId: string; eventId: number }) => void,
   ): () => void {
     return this.#publication.subscribeDurableApplications(listener);
   }

@@ -11,35 +11,27 @@ import {
   CONNECTION_CANCELLATION_CODES,
   type Diagnostics,
   E2EE_DEVICE_IDENTITY_NOT_READY,
-  E2EE_RECOVERY_WORKER_NOT_PROVISIONED,
   GET_DEVICE_LINK_DECISION,
   GET_DEVICE_STATE,
   type IdentitySessionState,
-  type IdentitySetupPort,
+  initialIdentitySessionState,
   type Listener,
   type Pool,
   type ProfileStorageAdmission,
   type RecoveryScopeRecord,
-  SUPERSEDED_ANSWER,
   type WireRecord,
   refused,
 } from './deviceIdentity/identitySession.js';
 import { errorSummary } from './deviceIdentity/errorSummary.js';
-import { IdentityWorkerLoss } from './deviceIdentity/IdentityWorkerLoss.js';
-import { IdentityScopeRetirement } from './deviceIdentity/IdentityScopeRetirement.js';
-import { ProfileStorageOpener } from './deviceIdentity/ProfileStorageOpener.js';
-import { DeviceLinking } from './deviceIdentity/DeviceLinking.js';
-import { DeviceRevocations } from './deviceIdentity/DeviceRevocations.js';
-import { SendReadinessGate } from './deviceIdentity/SendReadinessGate.js';
-import { IdentityReplacement } from './deviceIdentity/IdentityReplacement.js';
-import { DeviceRegistration } from './deviceIdentity/DeviceRegistration.js';
-import { ReadyScopeRefresh } from './deviceIdentity/ReadyScopeRefresh.js';
-import { ScopeAdmission } from './deviceIdentity/ScopeAdmission.js';
-import { SetupReconciliation } from './deviceIdentity/SetupReconciliation.js';
-import { IdentityStatePublication } from './deviceIdentity/IdentityStatePublication.js';
+import type { DeviceLinking } from './deviceIdentity/DeviceLinking.js';
+import type { DeviceRevocations } from './deviceIdentity/DeviceRevocations.js';
+import type { SendReadinessGate } from './deviceIdentity/SendReadinessGate.js';
+import type { IdentityReplacement } from './deviceIdentity/IdentityReplacement.js';
+import type { DeviceRegistration } from './deviceIdentity/DeviceRegistration.js';
+import type { ReadyScopeRefresh } from './deviceIdentity/ReadyScopeRefresh.js';
+import type { ScopeAdmission } from './deviceIdentity/ScopeAdmission.js';
 import { WorkerNamespaceCustody, workerNamespaceOf } from './WorkerNamespaceCustody.js';
 import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
-import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { E2EE_SERVER_PROFILE_READY_EVENT } from '../core/kernel/kernelE2eeSession.js';
 import {
   E2EE_CIPHERSUITE,
@@ -51,6 +43,15 @@ import {
   USER_DEVICE_IDENTITY_CHANGED_EVENT,
 } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
 import type { E2eeScopeCustody } from './E2eeScopeCustody.js';
+import {
+  checkDeviceIdentityManagerDependencies,
+  type DeviceIdentityManagerDependencies,
+} from './deviceIdentity/managerDependencies.js';
+import {
+  createDeviceIdentityParts,
+  type DeviceIdentityParts,
+  type IdentityOwnSteps,
+} from './deviceIdentity/deviceIdentityParts.js';
 import { isWorkerLossError } from './E2eeMlsWorkerClient.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
 import {
@@ -58,11 +59,7 @@ import {
   type ActiveScope,
   type OperationContext,
 } from './IdentityOperationFence.js';
-import {
-  IdentityRequestChannel,
-  type IdentitySocket,
-  type RateLimitWait,
-} from './IdentityRequestChannel.js';
+import { IdentityRequestChannel, type RateLimitWait } from './IdentityRequestChannel.js';
 import { SetupActionQueue, type SetupDisposition, type SetupTurn } from './SetupActionQueue.js';
 import { AUTH_STORAGE_UNAVAILABLE } from './deviceIdentityProfileStorage.js';
 import {
@@ -75,7 +72,6 @@ import { soleReply } from '../../shared/socketEventDeclaration.js';
 import {
   DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT,
   initialLinkingState,
-  mergeLinkingState,
   type LinkingState,
 } from './deviceLinkingState.js';
 import { normalizeStoredDevices, type StoredDeviceList } from './deviceSetupChecks.js';
@@ -97,161 +93,29 @@ export {
 } from './deviceIdentity/identitySession.js';
 export { errorSummary } from './deviceIdentity/errorSummary.js';
 export type { ErrorSummary } from './deviceIdentity/errorSummary.js';
-
-export interface DeviceIdentityManagerDependencies {
-  readonly addGlobalEventListener: (name: string, listener: Listener) => void;
-  readonly removeGlobalEventListener: (name: string, listener: Listener) => void;
-  readonly createCustomEvent: (name: string, detail: unknown) => Event;
-  readonly dispatchGlobalEvent: (event: Event) => unknown;
-  readonly getSocket: () => IdentitySocket | null;
-  readonly sendSocketRequest: (
-    socket: IdentitySocket,
-    request: { readonly event: string; readonly data: unknown },
-    options: { readonly owner: string },
-  ) => Promise<unknown>;
-  readonly getCurrentUser: () => { readonly name?: unknown } | null;
-  readonly getCurrentUserId: () => string | null;
-  readonly getAuthDisplayName: () => string | null;
-  readonly ensureVerifiedSession: (userId: string) => unknown;
-  readonly getConversationCryptoManager: () => unknown;
-  /** The room group management that removes an untrusted device's leaves from its rooms. */
-  readonly getMLSGroupManager?: () => unknown;
-  readonly roomClassificationPinStore: {
-    readonly admitEncryptionState: (serverProfileId: string, entries: unknown) => unknown;
-    readonly inventoryUnavailable: (serverProfileId: string, cause: unknown) => unknown;
-  };
-  readonly localStateSetAsideNotice: {
-    readonly publish: (kind: string, count: number) => unknown;
-  };
-  readonly scopeCustody: E2eeScopeCustody;
-  readonly logger: {
-    readonly client: {
-      readonly error: (...args: unknown[]) => void;
-      readonly debug?: (...args: unknown[]) => void;
-    };
-  };
-  readonly desktopBridge: {
-    readonly e2eeCreateProfileStorageKey: unknown;
-    readonly e2eeOpenProfileStorageKey: unknown;
-  };
-  readonly webSocketOpenState: number;
-  readonly createWorkerClient?: (request: unknown) => unknown;
-  readonly now?: () => Date;
-}
-
-const PLAIN_MEMBERS = [
-  'addGlobalEventListener',
-  'removeGlobalEventListener',
-  'createCustomEvent',
-  'dispatchGlobalEvent',
-  'getSocket',
-  'sendSocketRequest',
-  'getCurrentUser',
-  'getCurrentUserId',
-  'getAuthDisplayName',
-  'ensureVerifiedSession',
-  'getConversationCryptoManager',
-] as const;
-
-function checkDependencies(deps: DeviceIdentityManagerDependencies): void {
-  if (deps === null || typeof deps !== 'object' || Array.isArray(deps)) {
-    throw new Error('[DeviceIdentityManager] dependencies must be a plain object');
-  }
-  const missing = missingFunctionMember(deps, PLAIN_MEMBERS);
-  if (missing !== null) {
-    throw new Error(`[DeviceIdentityManager] dependency ${missing} is required`);
-  }
-  const pins = deps.roomClassificationPinStore;
-  if (
-    typeof pins?.admitEncryptionState !== 'function' ||
-    typeof pins.inventoryUnavailable !== 'function'
-  ) {
-    throw new Error('[DeviceIdentityManager] roomClassificationPinStore is required');
-  }
-  if (typeof deps.localStateSetAsideNotice?.publish !== 'function') {
-    throw new Error('[DeviceIdentityManager] localStateSetAsideNotice is required');
-  }
-  if (typeof deps.scopeCustody?.acquire !== 'function') {
-    throw new Error('[DeviceIdentityManager] scopeCustody is required');
-  }
-  if (typeof deps.logger?.client?.error !== 'function') {
-    throw new Error('[DeviceIdentityManager] logger.client is required');
-  }
-  if (
-    typeof deps.desktopBridge?.e2eeCreateProfileStorageKey !== 'function' ||
-    typeof deps.desktopBridge.e2eeOpenProfileStorageKey !== 'function'
-  ) {
-    throw new Error(
-      '[DeviceIdentityManager] the E2EE secure storage bridge is required (e2eeCreateProfileStorageKey, e2eeOpenProfileStorageKey)',
-    );
-  }
-  if (!Number.isSafeInteger(deps.webSocketOpenState)) {
-    throw new Error('[DeviceIdentityManager] webSocketOpenState is required');
-  }
-  if (deps.createWorkerClient !== undefined && typeof deps.createWorkerClient !== 'function') {
-    throw new Error('[DeviceIdentityManager] createWorkerClient must be a function');
-  }
-}
+export type { DeviceIdentityManagerDependencies } from './deviceIdentity/managerDependencies.js';
 
 export class DeviceIdentityManager {
   readonly #deps: DeviceIdentityManagerDependencies;
   readonly #fence: IdentityOperationFence;
   readonly #channel: IdentityRequestChannel;
   #queue: SetupActionQueue;
-  readonly #state: IdentitySessionState = {
-    generation: 0,
-    scope: null,
-    pool: null,
-    lease: null,
-    reconciler: null,
-    _profileStorageAdmission: null,
-    deviceState: null,
-    lastDetail: null,
-    lastEventContext: null,
-    connection: Object.freeze({ connectionGeneration: 0, ready: false }),
-    linkingState: initialLinkingState(),
-    diagnostics: {
-      status: 'created',
-      serverProfileId: null,
-      userId: null,
-      profileStorageId: null,
-      deviceId: null,
-      localProfileStorage: null,
-      activeUserIdentityRoot: null,
-      sendReadiness: null,
-      trustedDeviceCount: 0,
-      pendingLinkRequestCount: 0,
-      hasUserRootKey: false,
-      lastError: null,
-    },
-    destroyed: false,
-  };
+  readonly #state: IdentitySessionState = initialIdentitySessionState();
   readonly #namespaces = new WorkerNamespaceCustody();
   readonly #listeners: [string, Listener][];
-  readonly #reconciliation: SetupReconciliation;
-  readonly #publication: IdentityStatePublication;
-  readonly #workerLoss: IdentityWorkerLoss;
-  readonly #retirement: IdentityScopeRetirement;
-  readonly #storage: ProfileStorageOpener;
-  readonly #linking: DeviceLinking;
-  readonly #revocations: DeviceRevocations;
-  readonly #readiness: SendReadinessGate;
-  readonly #replacement: IdentityReplacement;
-  readonly #registration: DeviceRegistration;
-  readonly #refresh: ReadyScopeRefresh;
-  readonly #admission: ScopeAdmission;
+  readonly #parts: DeviceIdentityParts;
   /** The custody that admission acquires scopes from; the automation harness may stand in for it. */
   _scopeCustody: E2eeScopeCustody;
 
   constructor(deps: DeviceIdentityManagerDependencies) {
-    checkDependencies(deps);
+    checkDeviceIdentityManagerDependencies(deps);
     this.#deps = deps;
     this._scopeCustody = deps.scopeCustody;
     this.#fence = new IdentityOperationFence({
       generation: () => this.#state.generation,
       scope: () => this.#state.scope,
       worker: () => this.#state.pool,
-      refreshOwnerCurrent: (owner) => this.#refresh.readyRefreshCurrent(owner),
+      refreshOwnerCurrent: (owner) => this.#parts.refresh.readyRefreshCurrent(owner),
     });
     this.#channel = new IdentityRequestChannel({
       getSocket: () => deps.getSocket(),
@@ -265,58 +129,13 @@ export class DeviceIdentityManager {
       log: (message, detail) => this.#log('debug', message, detail),
     });
     this.#queue = this._createSetupOwner();
-    const port = this.#createPort();
-    const namespaces = this.#namespaces;
-    this.#reconciliation = new SetupReconciliation({ host: this, port });
-    this.#publication = new IdentityStatePublication({ port });
-    this.#workerLoss = new IdentityWorkerLoss({ host: this, port, environment: deps, namespaces });
-    this.#retirement = new IdentityScopeRetirement({
-      host: this,
-      port,
+    this.#parts = createDeviceIdentityParts({
+      manager: this,
+      steps: this.#ownSteps(),
+      state: this.#state,
       environment: deps,
-      namespaces,
+      namespaces: this.#namespaces,
       channel: this.#channel,
-    });
-    this.#storage = new ProfileStorageOpener({
-      host: this,
-      port,
-      environment: deps,
-      namespaces,
-      workerLoss: this.#workerLoss,
-    });
-    this.#linking = new DeviceLinking({ host: this, port });
-    this.#revocations = new DeviceRevocations({ host: this, port, environment: deps });
-    this.#readiness = new SendReadinessGate({ host: this, port });
-    this.#replacement = new IdentityReplacement({
-      host: this,
-      port,
-      environment: deps,
-      registration: () => this.#registration,
-      admission: () => this.#admission,
-    });
-    this.#registration = new DeviceRegistration({
-      host: this,
-      port,
-      linking: this.#linking,
-      readiness: this.#readiness,
-      replacement: this.#replacement,
-    });
-    this.#refresh = new ReadyScopeRefresh({
-      host: this,
-      port,
-      environment: deps,
-      registration: this.#registration,
-      revocations: this.#revocations,
-    });
-    this.#admission = new ScopeAdmission({
-      host: this,
-      port,
-      environment: deps,
-      registration: this.#registration,
-      readiness: this.#readiness,
-      refresh: this.#refresh,
-      replacement: this.#replacement,
-      storage: this.#storage,
     });
     this.#listeners = [
       [SERVER_PROFILE_READY_EVENT, (event) => void this.#onServerProfileReady(event)],
@@ -379,26 +198,12 @@ export class DeviceIdentityManager {
   }
 
   getRecoveryScope() {
-    const scope = this.#state.scope;
-    if (scope === null || scope.profileStorageId === null) {
-      throw new Error('[DeviceIdentityManager] initialized account recovery scope is required');
-    }
-    return Object.freeze({
-      serverProfileId: scope.serverProfileId,
-      userId: scope.userId,
-      profileStorageId: scope.profileStorageId,
-      deviceId: scope.deviceId,
-      trusted: this.#state.diagnostics.status === 'ready',
-      protocol: E2EE_PROTOCOL,
-      ciphersuite: E2EE_CIPHERSUITE,
-      mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
-    });
+    return this.#parts.recovery.recoveryScope();
   }
 
   /** Whether account recovery has a scope with opened profile storage to work in. */
   hasInitializedAccountScope(): boolean {
-    const scope = this.#state.scope;
-    return scope !== null && scope.profileStorageId !== null;
+    return this.#parts.recovery.hasInitializedAccountScope();
   }
 
   /** The current pool or null; recovery compares it by identity to notice a replaced pool. */
@@ -412,56 +217,14 @@ export class DeviceIdentityManager {
     return this._refreshLocalRootKeyStatus(this.#fence.capture());
   }
 
-  private async _refreshLocalRootKeyStatus(
+  private _refreshLocalRootKeyStatus(
     context: OperationContext,
   ): Promise<'held' | 'absent' | 'device-missing'> {
-    this.#fence.assert(context);
-    const deviceId = context.scope?.deviceId ?? null;
-    const pool = context.worker as Pool | null;
-    let status: 'held' | 'absent' | 'device-missing' = 'absent';
-    if (deviceId !== null && typeof pool?.getDeviceRootKeyStatus === 'function') {
-      let answer: unknown;
-      try {
-        answer = await pool.getDeviceRootKeyStatus({ deviceId });
-      } catch (error) {
-        if (!hasErrorCode(error, 'device_missing')) throw error;
-        this.#fence.assert(context);
-        return 'device-missing';
-      }
-      this.#fence.assert(context);
-      if (
-        !isWireRecord(answer) ||
-        Object.keys(answer).sort().join(',') !== 'deviceId,hasUserRootKey' ||
-        answer.deviceId !== deviceId ||
-        typeof answer.hasUserRootKey !== 'boolean'
-      ) {
-        throw new Error(
-          '[DeviceIdentityManager] root key status deviceId does not match the active device',
-        );
-      }
-      status = answer.hasUserRootKey ? 'held' : 'absent';
-    }
-    const held = status === 'held';
-    if (held !== this.#state.linkingState.hasUserRootKey) {
-      this.#fence.assert(context);
-      this.#state.diagnostics.hasUserRootKey = held;
-      this.#fence.assert(context);
-      this.#publication.publishLinkingState(
-        mergeLinkingState(this.#state.linkingState, { hasUserRootKey: held }),
-      );
-    }
-    return status;
+    return this.#parts.recovery.refreshLocalRootKeyStatus(context);
   }
 
   getRecoveryWorkerClient(): Pool {
-    this.getRecoveryScope();
-    if (this.#state.pool === null) {
-      throw createCodedError(
-        E2EE_RECOVERY_WORKER_NOT_PROVISIONED,
-        '[DeviceIdentityManager] E2EE worker is not available for recovery',
-      );
-    }
-    return this.#state.pool;
+    return this.#parts.recovery.recoveryWorkerClient();
   }
 
   /**
@@ -472,27 +235,7 @@ export class DeviceIdentityManager {
   ensureRemediationWorkerReady(turn?: SetupTurn): Promise<SetupDisposition | unknown> {
     if (turn === undefined)
       return this.#queue.run('provision', (own) => this.ensureRemediationWorkerReady(own));
-    return this.#ensureRemediationWorker(turn);
-  }
-
-  async #ensureRemediationWorker(turn: SetupTurn): Promise<unknown> {
-    const context = this.#fence.capture(turn);
-    if (context.worker !== null) return this.getDiagnostics();
-    // A storage that could not be opened leaves the scope without a profile storage id; the
-    // fresh storage provisioned here gives it one.
-    if (context.scope === null) {
-      throw new Error(
-        '[DeviceIdentityManager] initialized E2EE scope is required to provision a remediation worker',
-      );
-    }
-    const status = this.#state.diagnostics.status;
-    if (status !== 'recovery-required' && status !== 'pending-link') {
-      throw new Error(
-        '[DeviceIdentityManager] remediation worker provisioning requires recovery-required or pending-link status',
-      );
-    }
-    const provisioned = await this._provisionRemediationWorkerScope(context.scope, context);
-    return provisioned === SUPERSEDED_ANSWER ? provisioned : this.getDiagnostics();
+    return this.#parts.recovery.ensureRemediationWorker(turn);
   }
 
   /** Reconciles the setup inside a running setup turn; a lost-all attestation may go with it. */
@@ -516,37 +259,13 @@ export class DeviceIdentityManager {
   requireSendReadiness(
     ...args: Parameters<SendReadinessGate['requireSendReadiness']>
   ): ReturnType<SendReadinessGate['requireSendReadiness']> {
-    return this.#readiness.requireSendReadiness(...args);
-  }
-
-  _cachedReadySendReadiness(
-    ...args: Parameters<SendReadinessGate['cachedReadySendReadiness']>
-  ): ReturnType<SendReadinessGate['cachedReadySendReadiness']> {
-    return this.#readiness.cachedReadySendReadiness(...args);
-  }
-
-  _runReadinessTurn(
-    ...args: Parameters<SendReadinessGate['runReadinessTurn']>
-  ): ReturnType<SendReadinessGate['runReadinessTurn']> {
-    return this.#readiness.runReadinessTurn(...args);
-  }
-
-  _requireSendReadiness(
-    ...args: Parameters<SendReadinessGate['requireSendReadinessInTurn']>
-  ): ReturnType<SendReadinessGate['requireSendReadinessInTurn']> {
-    return this.#readiness.requireSendReadinessInTurn(...args);
-  }
-
-  _evaluateSendReadinessFromDeviceState(
-    ...args: Parameters<SendReadinessGate['evaluateSendReadinessFromDeviceState']>
-  ): ReturnType<SendReadinessGate['evaluateSendReadinessFromDeviceState']> {
-    return this.#readiness.evaluateSendReadinessFromDeviceState(...args);
+    return this.#parts.readiness.requireSendReadiness(...args);
   }
 
   sendAdmissionRefusal(
     ...args: Parameters<SendReadinessGate['sendAdmissionRefusal']>
   ): ReturnType<SendReadinessGate['sendAdmissionRefusal']> {
-    return this.#readiness.sendAdmissionRefusal(...args);
+    return this.#parts.readiness.sendAdmissionRefusal(...args);
   }
 
   // ---- entry points (each one setup turn) ----
@@ -566,7 +285,7 @@ export class DeviceIdentityManager {
       if (this.#state.scope?.scopeKey === key && this.#state.diagnostics.status === 'ready') {
         return this.getDiagnostics();
       }
-      return this._startScopeAdmission(this.#admission.localInput(scope, false), turn);
+      return this._startScopeAdmission(this.#parts.admission.localInput(scope, false), turn);
     });
   }
 
@@ -601,10 +320,10 @@ export class DeviceIdentityManager {
   retryEncryptedChat(): Promise<SetupDisposition> {
     return this.#queue.run('admission', async (turn) => {
       const detail = this.#state.lastDetail;
-      if (detail === null || !this.#admission.admissionIncompleteFor(detail)) {
+      if (detail === null || !this.#parts.admission.admissionIncompleteFor(detail)) {
         return refused('encrypted-chat-not-stopped', 'Encrypted chat is not stopped.');
       }
-      return this._startScopeAdmission(this.#admission.retryInput(detail, false), turn);
+      return this._startScopeAdmission(this.#parts.admission.retryInput(detail, false), turn);
     });
   }
 
@@ -624,7 +343,7 @@ export class DeviceIdentityManager {
             'Encrypted chat has not opened this profile on this device yet.',
           );
         }
-        return this._startScopeAdmission(this.#admission.localInput(detail, false), turn);
+        return this._startScopeAdmission(this.#parts.admission.localInput(detail, false), turn);
       }
       const context = this.#fence.capture(turn);
       const pins = this.#deps.roomClassificationPinStore;
@@ -649,7 +368,7 @@ export class DeviceIdentityManager {
       if (this.#state.diagnostics.status !== 'held-elsewhere' || detail === null) {
         return refused('scope-not-held-elsewhere', 'Encrypted chat is not open elsewhere.');
       }
-      return this._startScopeAdmission(this.#admission.retryInput(detail, true), turn);
+      return this._startScopeAdmission(this.#parts.admission.retryInput(detail, true), turn);
     });
     this.#log('debug', '[DeviceIdentityManager] custody transition', {
       transition: 'takeover-settled',
@@ -662,7 +381,9 @@ export class DeviceIdentityManager {
 
   /** A refresh turn: rereads the server's and this profile's facts and moves setup onward. */
   refreshDeviceLinkingState(): Promise<SetupDisposition> {
-    return this.#queue.run('refresh', (turn) => this._refreshDeviceLinkingState(turn));
+    return this.#queue.run('refresh', (turn) =>
+      this.#parts.refresh.refreshDeviceLinkingState(turn),
+    );
   }
 
   observeConnectionChanged(change: {
@@ -679,7 +400,7 @@ export class DeviceIdentityManager {
       ready &&
       (!previous.ready || previous.connectionGeneration !== change.connectionGeneration)
     ) {
-      this._resumePendingDeviceRevocationsInBackground();
+      this.#parts.revocations.resumePendingDeviceRevocationsInBackground();
     }
   }
 
@@ -688,19 +409,19 @@ export class DeviceIdentityManager {
   getOwnLinkComparisonCode(
     ...args: Parameters<DeviceLinking['getOwnLinkComparisonCode']>
   ): ReturnType<DeviceLinking['getOwnLinkComparisonCode']> {
-    return this.#linking.getOwnLinkComparisonCode(...args);
+    return this.#parts.linking.getOwnLinkComparisonCode(...args);
   }
 
   getLinkComparisonCode(
     ...args: Parameters<DeviceLinking['getLinkComparisonCode']>
   ): ReturnType<DeviceLinking['getLinkComparisonCode']> {
-    return this.#linking.getLinkComparisonCode(...args);
+    return this.#parts.linking.getLinkComparisonCode(...args);
   }
 
   getLinkApprovalRootConfirmation(
     ...args: Parameters<DeviceLinking['getLinkApprovalRootConfirmation']>
   ): ReturnType<DeviceLinking['getLinkApprovalRootConfirmation']> {
-    return this.#linking.getLinkApprovalRootConfirmation(...args);
+    return this.#parts.linking.getLinkApprovalRootConfirmation(...args);
   }
 
   /** Files this device's link request (again); the other device then shows its code. */
@@ -709,11 +430,13 @@ export class DeviceIdentityManager {
       this.#state.reconciler?.setup.decision === null || this.#state.reconciler === null
         ? 'createLink'
         : 'requestAgain';
-    return this.#queue.run(kind, (turn) => this.#linking.createLinkRequest(turn));
+    return this.#queue.run(kind, (turn) => this.#parts.linking.createLinkRequest(turn));
   }
 
   approveLinkRequest(requestId: string): Promise<SetupDisposition> {
-    return this.#queue.run('approve', (turn) => this.#linking.approveLinkRequest(requestId, turn));
+    return this.#queue.run('approve', (turn) =>
+      this.#parts.linking.approveLinkRequest(requestId, turn),
+    );
   }
 
   rejectLinkRequest(requestId: string): Promise<SetupDisposition> {
@@ -724,16 +447,21 @@ export class DeviceIdentityManager {
   importLinkApproval(confirmedRootPublicKey: string): Promise<SetupDisposition> {
     return this.#queue.run('importApproval', async (turn) => {
       const context = this.#fence.capture(turn);
-      const imported = await this.#linking.reconcileLinkDecision(context, confirmedRootPublicKey);
+      const imported = await this.#parts.linking.reconcileLinkDecision(
+        context,
+        confirmedRootPublicKey,
+      );
       if (imported !== null) return imported;
-      return this.#registration.afterSetup('approval-adopted', turn);
+      return this.#parts.registration.afterSetup('approval-adopted', turn);
     });
   }
 
   // ---- delegation and revocation ----
 
   untrustDevice(deviceId: string): Promise<SetupDisposition> {
-    return this.#queue.run('untrust', (turn) => this.#revocations.untrustDevice(deviceId, turn));
+    return this.#queue.run('untrust', (turn) =>
+      this.#parts.revocations.untrustDevice(deviceId, turn),
+    );
   }
 
   /**
@@ -742,19 +470,19 @@ export class DeviceIdentityManager {
    */
   replaceLostDeviceIdentity(options: unknown): Promise<SetupDisposition> {
     return this.#queue.run('replace', (turn) =>
-      this.#replacement.replaceLostDeviceIdentityInternal(options, turn),
+      this.#parts.replacement.replaceLostDeviceIdentityInternal(options, turn),
     );
   }
 
   /** Gives up a replacement begun on this device that cannot be completed. */
   abandonIdentityReplacement(): Promise<SetupDisposition> {
-    return this.#queue.run('abandon', (turn) => this.#replacement.abandonSetupCeremony(turn));
+    return this.#queue.run('abandon', (turn) => this.#parts.replacement.abandonSetupCeremony(turn));
   }
 
   /** The user has none of the other devices any more: restoring and replacing are offered. */
   attestLostAllDevices(): Promise<SetupDisposition> {
     return this.#queue.run('attestLostAll', async (turn) => {
-      await this.#reconciliation.reconcile('attest-lost-all', turn, { attestLostAll: true });
+      await this.#parts.reconciliation.reconcile('attest-lost-all', turn, { attestLostAll: true });
       return this.#state.linkingState;
     });
   }
@@ -765,38 +493,38 @@ export class DeviceIdentityManager {
     recoveryScope: RecoveryScopeRecord,
     turn: SetupTurn,
   ): Promise<unknown> {
-    return this.#replacement.completeRecoveredDeviceReplacement(request, recoveryScope, turn);
+    return this.#parts.replacement.completeRecoveredDeviceReplacement(request, recoveryScope, turn);
   }
 
   activateRecoveredDevice(
     ...args: Parameters<IdentityReplacement['activateRecoveredDevice']>
   ): ReturnType<IdentityReplacement['activateRecoveredDevice']> {
-    return this.#replacement.activateRecoveredDevice(...args);
+    return this.#parts.replacement.activateRecoveredDevice(...args);
   }
 
   /** Handles another client's identity change of this user as one "identity-changed" turn. */
   applyExternalIdentityReplacement(data: unknown): Promise<SetupDisposition> {
     return this.#queue.run('identity-changed', (turn) =>
-      this.#replacement.applyExternalIdentityReplacement(data, turn),
+      this.#parts.replacement.applyExternalIdentityReplacement(data, turn),
     );
   }
 
   listOwnRootRevocations(
     ...args: Parameters<DeviceRevocations['listOwnRootRevocations']>
   ): ReturnType<DeviceRevocations['listOwnRootRevocations']> {
-    return this.#revocations.listOwnRootRevocations(...args);
+    return this.#parts.revocations.listOwnRootRevocations(...args);
   }
 
   storeRootDelegationCertificate(
     ...args: Parameters<DeviceRevocations['storeRootDelegationCertificate']>
   ): ReturnType<DeviceRevocations['storeRootDelegationCertificate']> {
-    return this.#revocations.storeRootDelegationCertificate(...args);
+    return this.#parts.revocations.storeRootDelegationCertificate(...args);
   }
 
   stopPendingDeviceRevocationResumes(
     ...args: Parameters<DeviceRevocations['stopPendingDeviceRevocationResumes']>
   ): ReturnType<DeviceRevocations['stopPendingDeviceRevocationResumes']> {
-    return this.#revocations.stopPendingDeviceRevocationResumes(...args);
+    return this.#parts.revocations.stopPendingDeviceRevocationResumes(...args);
   }
 
   // ---- retirement ----
@@ -808,11 +536,11 @@ export class DeviceIdentityManager {
     this.#queue = this._createSetupOwner(queue.settled());
     // The signed-out state is published even when a session retirement failed; the failure is
     // then the retirement's, for the caller that waits for it.
-    const settled = this._retireScope('signed-out').finally(() => {
+    const settled = this.#parts.retirement.retireScope('signed-out').finally(() => {
       this.#state.lastDetail = null;
       this.#state.lastEventContext = null;
       this.#setStatus(this.#state.destroyed ? 'destroyed' : 'signed-out');
-      this.#publication.publishLinkingState(initialLinkingState());
+      this.#parts.publication.publishLinkingState(initialLinkingState());
     });
     settled.catch((error: unknown) =>
       this.#log(
@@ -827,7 +555,7 @@ export class DeviceIdentityManager {
   destroy(): Promise<void> {
     if (this.#state.destroyed) return Promise.resolve();
     this.#state.destroyed = true;
-    this.#revocations.stopResuming();
+    this.#parts.revocations.stopResuming();
     for (const [name, listener] of this.#listeners) {
       this.#deps.removeGlobalEventListener(name, listener);
     }
@@ -844,11 +572,11 @@ export class DeviceIdentityManager {
           this.#state.reconciler?.setup.kind ?? this.#setupWithoutScope().kind,
         reconcileReply: async (kind, refusal, turn) => {
           if (refusal === null || this.#state.reconciler === null) return;
-          await this.#reconciliation.reconcile(`reply:${kind}`, turn, { refusal });
+          await this.#parts.reconciliation.reconcile(`reply:${kind}`, turn, { refusal });
         },
         isCurrentOwner: (owner) => owner === this.#queue,
         republishLinkingState: () =>
-          this.#publication.publishLinkingState(this.#state.linkingState),
+          this.#parts.publication.publishLinkingState(this.#state.linkingState),
         hasActiveScope: () => this.#state.scope !== null,
         isAccountDeletionCleanup: () =>
           this.#state.lastDetail?.accountAccessMode === 'account_deletion_cleanup',
@@ -860,7 +588,8 @@ export class DeviceIdentityManager {
           hasErrorCode(error, E2EE_DEVICE_IDENTITY_NOT_READY) ||
           hasErrorCode(error, 'E2EE_STALE_OPERATION'),
         describeRefusal: (code) => `The server refused the request (${code}).`,
-        recordSetupFailure: (error, stage, level) => this._recordFailure(error, stage, level),
+        recordSetupFailure: (error, stage, level) =>
+          this.#parts.publication.recordFailure(error, stage, level),
         log: (level, message, detail) => this.#log(level, message, detail),
       },
       startAfter,
@@ -895,7 +624,7 @@ export class DeviceIdentityManager {
   _handleLinkRequestDecided(
     ...args: Parameters<DeviceLinking['handleLinkRequestDecided']>
   ): ReturnType<DeviceLinking['handleLinkRequestDecided']> {
-    return this.#linking.handleLinkRequestDecided(...args);
+    return this.#parts.linking.handleLinkRequestDecided(...args);
   }
 
   async #onUserDeviceIdentityChanged(event: Event): Promise<void> {
@@ -912,34 +641,10 @@ export class DeviceIdentityManager {
     await this.applyExternalIdentityReplacement(data);
   }
 
-  _acceptServerProfileReadyEvent(
-    ...args: Parameters<ScopeAdmission['acceptServerProfileReadyEvent']>
-  ): ReturnType<ScopeAdmission['acceptServerProfileReadyEvent']> {
-    return this.#admission.acceptServerProfileReadyEvent(...args);
-  }
-
   _handleServerProfileReady(
     ...args: Parameters<ScopeAdmission['handleServerProfileReady']>
   ): ReturnType<ScopeAdmission['handleServerProfileReady']> {
-    return this.#admission.handleServerProfileReady(...args);
-  }
-
-  _admittedPointerLost(
-    ...args: Parameters<ScopeAdmission['admittedPointerLost']>
-  ): ReturnType<ScopeAdmission['admittedPointerLost']> {
-    return this.#admission.admittedPointerLost(...args);
-  }
-
-  _admittedUnreadableSeal(
-    ...args: Parameters<ScopeAdmission['admittedUnreadableSeal']>
-  ): ReturnType<ScopeAdmission['admittedUnreadableSeal']> {
-    return this.#admission.admittedUnreadableSeal(...args);
-  }
-
-  _resumeRecordedRemedy(
-    ...args: Parameters<ScopeAdmission['resumeRecordedRemedy']>
-  ): ReturnType<ScopeAdmission['resumeRecordedRemedy']> {
-    return this.#admission.resumeRecordedRemedy(...args);
+    return this.#parts.admission.handleServerProfileReady(...args);
   }
 
   // ---- admission ----
@@ -947,43 +652,7 @@ export class DeviceIdentityManager {
   _startScopeAdmission(
     ...args: Parameters<ScopeAdmission['startScopeAdmission']>
   ): ReturnType<ScopeAdmission['startScopeAdmission']> {
-    return this.#admission.startScopeAdmission(...args);
-  }
-
-  _initializeScope(
-    ...args: Parameters<ScopeAdmission['initializeScope']>
-  ): ReturnType<ScopeAdmission['initializeScope']> {
-    return this.#admission.initializeScope(...args);
-  }
-
-  _publishStorageUnreadableReadiness(
-    ...args: Parameters<ScopeAdmission['publishStorageUnreadableReadiness']>
-  ): ReturnType<ScopeAdmission['publishStorageUnreadableReadiness']> {
-    return this.#admission.publishStorageUnreadableReadiness(...args);
-  }
-
-  _disposeFormatRefusedNamespace(
-    ...args: Parameters<ProfileStorageOpener['disposeFormatRefusedNamespace']>
-  ): ReturnType<ProfileStorageOpener['disposeFormatRefusedNamespace']> {
-    return this.#storage.disposeFormatRefusedNamespace(...args);
-  }
-
-  _provisionRemediationWorkerScope(
-    ...args: Parameters<ProfileStorageOpener['provisionRemediationWorkerScope']>
-  ): ReturnType<ProfileStorageOpener['provisionRemediationWorkerScope']> {
-    return this.#storage.provisionRemediationWorkerScope(...args);
-  }
-
-  _initializeLocalProfileScope(
-    ...args: Parameters<ProfileStorageOpener['initializeLocalProfileScope']>
-  ): ReturnType<ProfileStorageOpener['initializeLocalProfileScope']> {
-    return this.#storage.initializeLocalProfileScope(...args);
-  }
-
-  _initializeNamespaceWorker(
-    ...args: Parameters<ProfileStorageOpener['initializeNamespaceWorker']>
-  ): ReturnType<ProfileStorageOpener['initializeNamespaceWorker']> {
-    return this.#storage.initializeNamespaceWorker(...args);
+    return this.#parts.admission.startScopeAdmission(...args);
   }
 
   /** The profile storage admission of the current lease; one of an earlier lease is ignored. */
@@ -1001,114 +670,18 @@ export class DeviceIdentityManager {
     return create(request) as Pool;
   }
 
-  _isCurrentWorkerOwner(
-    ...args: Parameters<IdentityWorkerLoss['isCurrentWorkerOwner']>
-  ): ReturnType<IdentityWorkerLoss['isCurrentWorkerOwner']> {
-    return this.#workerLoss.isCurrentWorkerOwner(...args);
-  }
-
-  _handleWorkerCrashed(
-    ...args: Parameters<IdentityWorkerLoss['handleWorkerCrashed']>
-  ): ReturnType<IdentityWorkerLoss['handleWorkerCrashed']> {
-    return this.#workerLoss.handleWorkerCrashed(...args);
-  }
-
-  _handleWorkerUnavailable(
-    ...args: Parameters<IdentityWorkerLoss['handleWorkerUnavailable']>
-  ): ReturnType<IdentityWorkerLoss['handleWorkerUnavailable']> {
-    return this.#workerLoss.handleWorkerUnavailable(...args);
-  }
-
-  _retireRoomSessionState(
-    ...args: Parameters<IdentityWorkerLoss['retireRoomSessionState']>
-  ): ReturnType<IdentityWorkerLoss['retireRoomSessionState']> {
-    return this.#workerLoss.retireRoomSessionState(...args);
-  }
-
-  _roomRetirementFailures(
-    ...args: Parameters<IdentityWorkerLoss['roomRetirementFailures']>
-  ): ReturnType<IdentityWorkerLoss['roomRetirementFailures']> {
-    return this.#workerLoss.roomRetirementFailures(...args);
-  }
-
-  _publishEncryptedRecordSetAsideCount(
-    ...args: Parameters<ProfileStorageOpener['publishEncryptedRecordSetAsideCount']>
-  ): ReturnType<ProfileStorageOpener['publishEncryptedRecordSetAsideCount']> {
-    return this.#storage.publishEncryptedRecordSetAsideCount(...args);
-  }
-
   // ---- device setup steps ----
-
-  _ensureTrustedDevice(
-    ...args: Parameters<DeviceRegistration['ensureTrustedDevice']>
-  ): ReturnType<DeviceRegistration['ensureTrustedDevice']> {
-    return this.#registration.ensureTrustedDevice(...args);
-  }
-
-  _deletionCleanupDeviceId(
-    ...args: Parameters<DeviceRegistration['deletionCleanupDeviceId']>
-  ): ReturnType<DeviceRegistration['deletionCleanupDeviceId']> {
-    return this.#registration.deletionCleanupDeviceId(...args);
-  }
-
-  _assertLocalDeviceStored(
-    ...args: Parameters<DeviceRegistration['assertLocalDeviceStored']>
-  ): ReturnType<DeviceRegistration['assertLocalDeviceStored']> {
-    return this.#registration.assertLocalDeviceStored(...args);
-  }
-
-  _findStoredTrustedDeviceId(
-    ...args: Parameters<DeviceRegistration['findStoredTrustedDeviceId']>
-  ): ReturnType<DeviceRegistration['findStoredTrustedDeviceId']> {
-    return this.#registration.findStoredTrustedDeviceId(...args);
-  }
-
-  _storeActiveDeviceId(
-    ...args: Parameters<DeviceRegistration['storeActiveDeviceId']>
-  ): ReturnType<DeviceRegistration['storeActiveDeviceId']> {
-    return this.#registration.storeActiveDeviceId(...args);
-  }
 
   _publishReadyIdentity(
     ...args: Parameters<DeviceRegistration['publishReadyIdentity']>
   ): ReturnType<DeviceRegistration['publishReadyIdentity']> {
-    return this.#registration.publishReadyIdentity(...args);
-  }
-
-  _localRecoveryRequiredReadiness(
-    ...args: Parameters<SendReadinessGate['localRecoveryRequiredReadiness']>
-  ): ReturnType<SendReadinessGate['localRecoveryRequiredReadiness']> {
-    return this.#readiness.localRecoveryRequiredReadiness(...args);
-  }
-
-  _transitionToMissingLocalDeviceState(
-    ...args: Parameters<SendReadinessGate['transitionToMissingLocalDeviceState']>
-  ): ReturnType<SendReadinessGate['transitionToMissingLocalDeviceState']> {
-    return this.#readiness.transitionToMissingLocalDeviceState(...args);
-  }
-
-  _transitionToRecoveryRequiredFromEvaluation(
-    ...args: Parameters<SendReadinessGate['transitionToRecoveryRequiredFromEvaluation']>
-  ): ReturnType<SendReadinessGate['transitionToRecoveryRequiredFromEvaluation']> {
-    return this.#readiness.transitionToRecoveryRequiredFromEvaluation(...args);
-  }
-
-  _refreshDeviceLinkingState(
-    ...args: Parameters<ReadyScopeRefresh['refreshDeviceLinkingState']>
-  ): ReturnType<ReadyScopeRefresh['refreshDeviceLinkingState']> {
-    return this.#refresh.refreshDeviceLinkingState(...args);
+    return this.#parts.registration.publishReadyIdentity(...args);
   }
 
   _reconcileSetupRefresh(
     ...args: Parameters<ReadyScopeRefresh['reconcileSetupRefresh']>
   ): ReturnType<ReadyScopeRefresh['reconcileSetupRefresh']> {
-    return this.#refresh.reconcileSetupRefresh(...args);
-  }
-
-  _refreshAdmittedScope(
-    ...args: Parameters<ReadyScopeRefresh['refreshAdmittedScope']>
-  ): ReturnType<ReadyScopeRefresh['refreshAdmittedScope']> {
-    return this.#refresh.refreshAdmittedScope(...args);
+    return this.#parts.refresh.reconcileSetupRefresh(...args);
   }
 
   // ---- linking steps ----
@@ -1116,61 +689,36 @@ export class DeviceIdentityManager {
   _rejectLinkRequest(
     ...args: Parameters<DeviceLinking['rejectLinkRequest']>
   ): ReturnType<DeviceLinking['rejectLinkRequest']> {
-    return this.#linking.rejectLinkRequest(...args);
-  }
-
-  _completeLinkDecision(
-    ...args: Parameters<DeviceLinking['completeLinkDecision']>
-  ): ReturnType<DeviceLinking['completeLinkDecision']> {
-    return this.#linking.completeLinkDecision(...args);
+    return this.#parts.linking.rejectLinkRequest(...args);
   }
 
   // ---- lost-device replacement ----
-
-  _pinReplacementUserRoot(
-    ...args: Parameters<IdentityReplacement['pinReplacementUserRoot']>
-  ): ReturnType<IdentityReplacement['pinReplacementUserRoot']> {
-    return this.#replacement.pinReplacementUserRoot(...args);
-  }
-
-  _rebootstrapReplacedDeviceScope(
-    ...args: Parameters<IdentityReplacement['rebootstrapReplacedDeviceScope']>
-  ): ReturnType<IdentityReplacement['rebootstrapReplacedDeviceScope']> {
-    return this.#replacement.rebootstrapReplacedDeviceScope(...args);
-  }
 
   // ---- untrust ----
 
   _listRootDelegationCertificates(
     ...args: Parameters<DeviceRevocations['listRootDelegationCertificates']>
   ): ReturnType<DeviceRevocations['listRootDelegationCertificates']> {
-    return this.#revocations.listRootDelegationCertificates(...args);
-  }
-
-  _resumePendingDeviceRevocationsInBackground(
-    ...args: Parameters<DeviceRevocations['resumePendingDeviceRevocationsInBackground']>
-  ): ReturnType<DeviceRevocations['resumePendingDeviceRevocationsInBackground']> {
-    return this.#revocations.resumePendingDeviceRevocationsInBackground(...args);
+    return this.#parts.revocations.listRootDelegationCertificates(...args);
   }
 
   _runBackgroundRevocationResume(
     ...args: Parameters<DeviceRevocations['runBackgroundRevocationResume']>
   ): ReturnType<DeviceRevocations['runBackgroundRevocationResume']> {
-    return this.#revocations.runBackgroundRevocationResume(...args);
+    return this.#parts.revocations.runBackgroundRevocationResume(...args);
   }
 
   _resumePendingDeviceRevocations(
     ...args: Parameters<DeviceRevocations['resumePendingDeviceRevocations']>
   ): ReturnType<DeviceRevocations['resumePendingDeviceRevocations']> {
-    return this.#revocations.resumePendingDeviceRevocations(...args);
+    return this.#parts.revocations.resumePendingDeviceRevocations(...args);
   }
 
   // ---- reconciliation and publication ----
 
-  /** The manager's own steps, as its parts call them. */
-  #createPort(): IdentitySetupPort {
+  /** The manager's own steps, as its parts call them; the parts add their own to them. */
+  #ownSteps(): IdentityOwnSteps {
     return {
-      state: this.#state,
       fence: this.#fence,
       run: (kind, body, workKey = null) => this.#queue.run(kind, body, workKey),
       worker: (context) => this.#worker(context),
@@ -1178,14 +726,7 @@ export class DeviceIdentityManager {
       requireInitializedScope: () => this.#requireInitializedScope(),
       scopeResponse: (scope) => this.#scopeResponse(scope),
       storageAdmission: () => this.#storageAdmission(),
-      newReconciler: (lease) => this.#reconciliation.newReconciler(lease),
-      reconcile: (trigger, turn, options) => this.#reconciliation.reconcile(trigger, turn, options),
       setStatus: (status, fields) => this.#setStatus(status, fields),
-      publishLinkingState: (state) => this.#publication.publishLinkingState(state),
-      publishSetup: (setup, patch) => this.#publication.publishSetup(setup, patch),
-      publishDeviceFacts: (state, readiness, fingerprint) =>
-        this.#publication.publishDeviceFacts(state, readiness, fingerprint),
-      rootFingerprint: (state, context) => this.#publication.rootFingerprint(state, context),
       hasOpenSocket: () => this.#hasOpenSocket(),
       dispatch: (name, detail) => this.#dispatch(name, detail),
       log: (level, message, detail) => this.#log(level, message, detail),
@@ -1217,43 +758,7 @@ export class DeviceIdentityManager {
     Object.assign(this.#state.diagnostics, update);
   }
 
-  _recordFailure(
-    ...args: Parameters<IdentityStatePublication['recordFailure']>
-  ): ReturnType<IdentityStatePublication['recordFailure']> {
-    return this.#publication.recordFailure(...args);
-  }
-
   // ---- retirement ----
-
-  _invalidateOperationGeneration(
-    ...args: Parameters<IdentityScopeRetirement['invalidateOperationGeneration']>
-  ): ReturnType<IdentityScopeRetirement['invalidateOperationGeneration']> {
-    return this.#retirement.invalidateOperationGeneration(...args);
-  }
-
-  _detachWorker(
-    ...args: Parameters<IdentityScopeRetirement['detachWorker']>
-  ): ReturnType<IdentityScopeRetirement['detachWorker']> {
-    return this.#retirement.detachWorker(...args);
-  }
-
-  _closeWorker(
-    ...args: Parameters<IdentityScopeRetirement['closeWorker']>
-  ): ReturnType<IdentityScopeRetirement['closeWorker']> {
-    return this.#retirement.closeWorker(...args);
-  }
-
-  _retireScopeSessions(
-    ...args: Parameters<IdentityScopeRetirement['retireScopeSessions']>
-  ): ReturnType<IdentityScopeRetirement['retireScopeSessions']> {
-    return this.#retirement.retireScopeSessions(...args);
-  }
-
-  _retireScope(
-    ...args: Parameters<IdentityScopeRetirement['retireScope']>
-  ): ReturnType<IdentityScopeRetirement['retireScope']> {
-    return this.#retirement.retireScope(...args);
-  }
 
   // ---- small helpers ----
 
@@ -1320,12 +825,6 @@ export class DeviceIdentityManager {
   #worker(context: OperationContext): Pool {
     this.#fence.assert(context, { allowScopeChange: true });
     return this._requireWorkerClient();
-  }
-
-  _sendReadinessError(
-    ...args: Parameters<SendReadinessGate['sendReadinessError']>
-  ): ReturnType<SendReadinessGate['sendReadinessError']> {
-    return this.#readiness.sendReadinessError(...args);
   }
 
   #hasOpenSocket(): boolean {

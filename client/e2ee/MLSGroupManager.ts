@@ -12,35 +12,21 @@ import type { RoomAuthorizationSigner } from './mlsGroup/RoomAuthorizationSigner
 import type { GroupManagerReports } from './mlsGroup/GroupManagerReports.js';
 import type { RoomEventListener } from './mlsGroup/RoomActorRegistry.js';
 import type { Projection, RoomAuthorityTurn } from './mlsGroup/RoomAuthorityTurn.js';
-import type { AppliedRoomEpochInput } from './mlsGroup/AppliedRoomEpochs.js';
-import type { RetainedRoomDrains } from './mlsGroup/RetainedRoomDrains.js';
 import type { RoomMailboxWalk } from './mlsGroup/RoomMailboxWalk.js';
 import type { ExternalJoinInfoPublisher } from './mlsGroup/ExternalJoinInfoPublisher.js';
-import type { RoomIdentityReplacement } from './mlsGroup/RoomIdentityReplacement.js';
-import type { RoomEnrolment } from './mlsGroup/RoomEnrolment.js';
-import type { RoomCatchUp } from './mlsGroup/RoomCatchUp.js';
-import type { PrivateRoomAdmission } from './mlsGroup/PrivateRoomAdmission.js';
 import type { LocalRoomGroupState } from './mlsGroup/LocalRoomGroupState.js';
 import type { RoomOperationLeases } from './mlsGroup/RoomOperationLeases.js';
 import type { RoomMailboxWalkInput } from './mlsGroup/RoomMailboxWalk.js';
-import type { RoomLeafRemoval } from './mlsGroup/RoomLeafRemoval.js';
-import type { RoomActorOperations } from './mlsGroup/RoomActorOperations.js';
 import type { RoomSessionClearCause } from './mlsGroup/RoomSessionRetirement.js';
-import type { RoomStateCache } from './mlsGroup/RoomStateCache.js';
-import type { VerifiedOwnerAuthority } from './mlsGroup/VerifiedOwnerAuthority.js';
 import type { Settlement } from './mlsGroup/RoomAuthoritySettlement.js';
 import type { RoomActorConnection } from './mlsGroup/roomAuthorityScopes.js';
 import { createRoomMlsError } from './mlsGroup/roomMlsErrors.js';
-import type {
-  EncryptedRoomProtocolControlEvent,
-  RoomMlsState,
-} from './mlsGroup/normalizers/roomStateNormalizers.js';
+import type { RoomMlsState } from './mlsGroup/normalizers/roomStateNormalizers.js';
 import type {
   IdentityAuthority,
   RoomMlsGroup,
 } from './mlsGroup/normalizers/roomGroupNormalizers.js';
 import { roomAdmissionEvidenceAtGroupSequence } from './mlsGroup/ownerAuthorityChain.js';
-import type { RoomOwnerAuthority } from './mlsGroup/normalizers/roomAdmissionNormalizers.js';
 import { assertGenesisCreatorRootBinding } from './mlsGroup/roomAdmissionVerificationContext.js';
 import type { DrainRequest } from './mlsGroup/retainedDrainPlanner.js';
 import type { IdentityReplacementRoomState } from './mlsGroup/identityReplacementRoomChecks.js';
@@ -70,7 +56,6 @@ import type {
   RoomOperationLease,
   RoomOperationOwner,
   SocketGatewayPort,
-  TurnPlan,
   WalkSummary,
 } from './mlsGroup/roomOperation.js';
 
@@ -173,18 +158,6 @@ export class MLSGroupManager {
     return this.#parts.leases.identity(...args);
   }
 
-  _captureConnectionLease(
-    ...args: Parameters<RoomOperationLeases['captureConnectionLease']>
-  ): ReturnType<RoomOperationLeases['captureConnectionLease']> {
-    return this.#parts.leases.captureConnectionLease(...args);
-  }
-
-  _roomOperationTenure(
-    ...args: Parameters<RoomOperationLeases['roomOperationTenure']>
-  ): ReturnType<RoomOperationLeases['roomOperationTenure']> {
-    return this.#parts.leases.roomOperationTenure(...args);
-  }
-
   _roomLease(
     ...args: Parameters<RoomOperationLeases['roomLease']>
   ): ReturnType<RoomOperationLeases['roomLease']> {
@@ -197,76 +170,16 @@ export class MLSGroupManager {
     return this.#parts.leases.createRoomOperationLease(...args);
   }
 
-  _isRoomOperationIdentityCurrent(
-    ...args: Parameters<RoomOperationLeases['isRoomOperationIdentityCurrent']>
-  ): ReturnType<RoomOperationLeases['isRoomOperationIdentityCurrent']> {
-    return this.#parts.leases.isRoomOperationIdentityCurrent(...args);
-  }
-
-  _isRoomOperationLeaseCurrent(
-    ...args: Parameters<RoomOperationLeases['isRoomOperationLeaseCurrent']>
-  ): ReturnType<RoomOperationLeases['isRoomOperationLeaseCurrent']> {
-    return this.#parts.leases.isRoomOperationLeaseCurrent(...args);
-  }
-
-  _roomOperationDisposition(
-    ...args: Parameters<RoomOperationLeases['roomOperationDisposition']>
-  ): ReturnType<RoomOperationLeases['roomOperationDisposition']> {
-    return this.#parts.leases.roomOperationDisposition(...args);
-  }
-
-  _isRoomLeaseCancellation(
-    ...args: Parameters<RoomOperationLeases['isRoomLeaseCancellation']>
-  ): ReturnType<RoomOperationLeases['isRoomLeaseCancellation']> {
-    return this.#parts.leases.isRoomLeaseCancellation(...args);
-  }
-
   _assertRoomOperationLease(
     ...args: Parameters<RoomOperationLeases['assertRoomOperationLease']>
   ): ReturnType<RoomOperationLeases['assertRoomOperationLease']> {
     return this.#parts.leases.assertRoomOperationLease(...args);
   }
 
-  _assertRoomStateReadLease(
-    ...args: Parameters<RoomOperationLeases['assertRoomStateReadLease']>
-  ): ReturnType<RoomOperationLeases['assertRoomStateReadLease']> {
-    return this.#parts.leases.assertRoomStateReadLease(...args);
-  }
-
-  _isRoomOperationConnectionCurrent(
-    ...args: Parameters<RoomOperationLeases['isRoomOperationConnectionCurrent']>
-  ): ReturnType<RoomOperationLeases['isRoomOperationConnectionCurrent']> {
-    return this.#parts.leases.isRoomOperationConnectionCurrent(...args);
-  }
-
-  _sameRoomOperationIncarnation(
-    ...args: Parameters<RoomOperationLeases['sameRoomOperationIncarnation']>
-  ): ReturnType<RoomOperationLeases['sameRoomOperationIncarnation']> {
-    return this.#parts.leases.sameRoomOperationIncarnation(...args);
-  }
-
   _assertRoomAuthorityIncarnation(
     ...args: Parameters<RoomOperationLeases['assertRoomAuthorityIncarnation']>
   ): ReturnType<RoomOperationLeases['assertRoomAuthorityIncarnation']> {
     return this.#parts.leases.assertRoomAuthorityIncarnation(...args);
-  }
-
-  // ----- owners and tasks -----
-
-  _createRoomOperationOwner(lease: RoomOperationLease): RoomOperationOwner | Refusal {
-    return this.#parts.owners.createRoomOperationOwner(lease);
-  }
-
-  _trackRoomOperationTask<T>(owner: RoomOperationOwner, task: Promise<T>): Promise<T> {
-    return this.#parts.owners.trackRoomOperationTask(owner, task);
-  }
-
-  _trackRoomOperationRoot<T>(owner: RoomOperationOwner, task: Promise<T>): Promise<T> {
-    return this.#parts.owners.trackRoomOperationRoot(owner, task);
-  }
-
-  _roomCreatorAdmission(roomId: string): Promise<Refusal | null> {
-    return this.#parts.joins.roomCreatorAdmission(roomId);
   }
 
   // ----- requests -----
@@ -278,22 +191,6 @@ export class MLSGroupManager {
     options: Parameters<SocketGatewayPort['request']>[2],
   ): ReturnType<SocketGatewayPort['request']> {
     return this.socketGateway.request(event, data, options);
-  }
-
-  _recordRoomRequestDisposition(
-    error: unknown,
-    lease: RoomOperationLease | null,
-    event: string,
-    nativeStarted: boolean,
-    turn: RoomAuthorityTurn | null,
-  ): void {
-    return this.#parts.requests.recordRoomRequestDisposition(
-      error,
-      lease,
-      event,
-      nativeStarted,
-      turn,
-    );
   }
 
   _requestAuthorityWire(
@@ -374,18 +271,6 @@ export class MLSGroupManager {
     return this.#parts.stateCache.fetchAndCacheRoomConversationMlsState(roomId, operation);
   }
 
-  _readRoomAuthoritySnapshot(
-    ...args: Parameters<RoomStateCache['readRoomAuthoritySnapshot']>
-  ): ReturnType<RoomStateCache['readRoomAuthoritySnapshot']> {
-    return this.#parts.stateCache.readRoomAuthoritySnapshot(...args);
-  }
-
-  _fetchRoomConversationMlsState(
-    input: Parameters<RoomStateCache['fetchRoomConversationMlsState']>[0],
-  ): ReturnType<RoomStateCache['fetchRoomConversationMlsState']> {
-    return this.#parts.stateCache.fetchRoomConversationMlsState(input);
-  }
-
   getRoomConversationMlsState(
     roomId: string,
     operation: RoomOperation | null = null,
@@ -461,40 +346,11 @@ export class MLSGroupManager {
     return roomAdmissionEvidenceAtGroupSequence(evidence, groupSequence);
   }
 
-  /**
-   * Reads the room's durable owner chain from the server and keeps it only once every
-   * transition in it is verified from the genesis owner on: links, hashes and signatures.
-   */
-  _reconcileOwnerAuthority(
-    roomId: string,
-    input: { operation: RoomOperation | null },
-  ): Promise<Readonly<{ head: OwnerAuthorityHead; owner: RoomOwnerAuthority['owner'] }> | Refusal> {
-    return this.#parts.ownerAuthority.reconcileOwnerAuthority(roomId, input);
-  }
-
   _assertGenesisCreatorRootBinding(
     creator: Parameters<typeof assertGenesisCreatorRootBinding>[0],
     identityAuthority: IdentityAuthority,
   ): void {
     assertGenesisCreatorRootBinding(creator, identityAuthority);
-  }
-
-  _ownerAuthorityGenesis(
-    input: Parameters<VerifiedOwnerAuthority['ownerAuthorityGenesis']>[0],
-  ): ReturnType<VerifiedOwnerAuthority['ownerAuthorityGenesis']> {
-    return this.#parts.ownerAuthority.ownerAuthorityGenesis(input);
-  }
-
-  /**
-   * Takes an owner role transition event into the room's verified owner chain: one the chain
-   * holds already changes nothing; any other is adopted only as part of the durable chain that
-   * the server holds and this device verified.
-   */
-  _adoptOwnerRoleTransition(
-    event: EncryptedRoomProtocolControlEvent,
-    operation: RoomOperation | null,
-  ): Promise<Readonly<{ head: OwnerAuthorityHead; applied: boolean }> | Refusal> {
-    return this.#parts.ownerAuthority.adoptOwnerRoleTransition(event, operation);
   }
 
   /** Adopts a pushed owner role transition event into the room's verified owner chain. */
@@ -545,18 +401,6 @@ export class MLSGroupManager {
     return this.#parts.privateRoomAdmission.joinPendingPrivateRoomInvite(input);
   }
 
-  _verifyRoomAdmissionAuthorizationEvidence(
-    ...args: Parameters<PrivateRoomAdmission['verifyRoomAdmissionAuthorizationEvidence']>
-  ): ReturnType<PrivateRoomAdmission['verifyRoomAdmissionAuthorizationEvidence']> {
-    return this.#parts.privateRoomAdmission.verifyRoomAdmissionAuthorizationEvidence(...args);
-  }
-
-  _bootstrapRoomConversationGroup(
-    ...args: Parameters<PrivateRoomAdmission['bootstrapRoomConversationGroup']>
-  ): ReturnType<PrivateRoomAdmission['bootstrapRoomConversationGroup']> {
-    return this.#parts.privateRoomAdmission.bootstrapRoomConversationGroup(...args);
-  }
-
   // ----- the public join -----
 
   ensureRoomConversationGroup(
@@ -576,51 +420,6 @@ export class MLSGroupManager {
     } = {},
   ): Promise<RoomMlsStateResult> {
     return this.#parts.joins.catchUpRoomConversationMls(roomId, options);
-  }
-
-  /**
-   * The join itself: the server's state decides whether this device creates the group, follows
-   * the group it already holds, or joins it by an external commit.
-   */
-  _ensureRoomGroup(
-    ...args: Parameters<RoomActorOperations['ensureRoomGroup']>
-  ): ReturnType<RoomActorOperations['ensureRoomGroup']> {
-    return this.#parts.actorOperations.ensureRoomGroup(...args);
-  }
-
-  _joinRoomConversationGroupOwned(
-    input: Parameters<RoomEnrolment['joinRoomConversationGroupOwned']>[0],
-  ): Promise<RoomMlsGroup | Refusal> {
-    return this.#parts.enrolment.joinRoomConversationGroupOwned(input);
-  }
-
-  _joinRoomGroup(
-    input: Parameters<RoomEnrolment['joinRoomGroup']>[0],
-  ): Promise<RoomMlsGroup | Refusal> {
-    return this.#parts.enrolment.joinRoomGroup(input);
-  }
-
-  /** The worker's external commit into the group that the server's join info describes. */
-  _buildExternalJoin(
-    ...args: Parameters<RoomEnrolment['buildExternalJoin']>
-  ): ReturnType<RoomEnrolment['buildExternalJoin']> {
-    return this.#parts.enrolment.buildExternalJoin(...args);
-  }
-
-  /** Finalizes the commit an enrolment turn had accepted and follows the group from it. */
-  _finalizeEnrolment(
-    ...args: Parameters<RoomEnrolment['finalizeEnrolment']>
-  ): Promise<RoomMlsGroup | Refusal> {
-    return this.#parts.enrolment.finalizeEnrolment(...args);
-  }
-
-  /**
-   * The creation of the room's group by this device: the worker makes the genesis and its first
-   * commit from what the server prepared; a private room's create names the reserved owner
-   * admission authorization, a public room's names none.
-   */
-  _roomBootstrapPlan(...args: Parameters<RoomEnrolment['roomBootstrapPlan']>): TurnPlan {
-    return this.#parts.enrolment.roomBootstrapPlan(...args);
   }
 
   /** Asks the server for the turn and waits until it leaves the queue. */
@@ -646,11 +445,6 @@ export class MLSGroupManager {
     return this.#parts.turns.invokeRoomAuthorityNative(operationId, worker, method, input);
   }
 
-  /** The finalization below, for callers that do not hold the room's MLS advance lock. */
-  _finalizeRoomMlsPendingStateAndRecordEpoch(input: PendingFinalization): Promise<Refusal | null> {
-    return this.#parts.turns.finalizeRoomMlsPendingStateAndRecordEpoch(input);
-  }
-
   /**
    * Finalizes a pending state of the local group, marks the live turns that staged it, records
    * the applied epoch and adopts those turns. The caller holds the room's MLS advance lock.
@@ -661,47 +455,12 @@ export class MLSGroupManager {
     return this.#parts.turns.finalizeRoomMlsPendingStateAndRecordEpochExclusive(input);
   }
 
-  /** Follows the room's group from the state: walks the mailbox to its epoch and records it. */
-  _catchUpToRoomState(
-    state: RoomMlsState,
-    operation: RoomOperation,
-  ): Promise<RoomMlsGroup | Refusal> {
-    return this.#parts.catchUp.catchUpTo(state, operation);
-  }
-
-  /** Records the epoch of a room state whose local group was found current. */
-  _recordVerifiedRoomEpoch(
-    input: Parameters<RoomCatchUp['recordVerifiedRoomEpoch']>[0],
-  ): Promise<Refusal | null> {
-    return this.#parts.catchUp.recordVerifiedRoomEpoch(input);
-  }
-
-  _catchUpRoom(
-    roomId: string,
-    operation: RoomOperation,
-    options: { reason?: string },
-  ): Promise<RoomMlsStateResult> {
-    return this.#parts.catchUp.catchUpRoom(roomId, operation, options);
-  }
-
   // ----- local group state -----
-
-  _readLocalGroupState(
-    ...args: Parameters<LocalRoomGroupState['readLocalGroupState']>
-  ): ReturnType<LocalRoomGroupState['readLocalGroupState']> {
-    return this.#parts.localGroup.readLocalGroupState(...args);
-  }
 
   hasAppliedRoomCommitLocally(
     ...args: Parameters<LocalRoomGroupState['hasAppliedRoomCommitLocally']>
   ): ReturnType<LocalRoomGroupState['hasAppliedRoomCommitLocally']> {
     return this.#parts.localGroup.hasAppliedRoomCommitLocally(...args);
-  }
-
-  _readLocalGroupRoster(
-    ...args: Parameters<LocalRoomGroupState['readLocalGroupRoster']>
-  ): ReturnType<LocalRoomGroupState['readLocalGroupRoster']> {
-    return this.#parts.localGroup.readLocalGroupRoster(...args);
   }
 
   _verifyLocalGroupEpochExclusive(
@@ -726,12 +485,6 @@ export class MLSGroupManager {
     ...args: Parameters<LocalRoomGroupState['resetRoomDeviceMlsState']>
   ): ReturnType<LocalRoomGroupState['resetRoomDeviceMlsState']> {
     return this.#parts.localGroup.resetRoomDeviceMlsState(...args);
-  }
-
-  _compareLocalGroupContext(
-    ...args: Parameters<LocalRoomGroupState['compareLocalGroupContext']>
-  ): ReturnType<LocalRoomGroupState['compareLocalGroupContext']> {
-    return this.#parts.localGroup.compareLocalGroupContext(...args);
   }
 
   // ----- advance lock -----
@@ -767,25 +520,6 @@ export class MLSGroupManager {
     return this.#parts.mailboxWalk.walkRoomMailbox(input);
   }
 
-  /** This device's pending states of a room group, each bound to this device and room. */
-  _listOwnRoomMlsPendingStates(
-    input: Parameters<RoomMailboxWalk['listOwnRoomMlsPendingStates']>[0],
-  ): ReturnType<RoomMailboxWalk['listOwnRoomMlsPendingStates']> {
-    return this.#parts.mailboxWalk.listOwnRoomMlsPendingStates(input);
-  }
-
-  _settleWalkedOwnerTransition(
-    input: Parameters<RoomMailboxWalk['settleWalkedOwnerTransition']>[0],
-  ): ReturnType<RoomMailboxWalk['settleWalkedOwnerTransition']> {
-    return this.#parts.mailboxWalk.settleWalkedOwnerTransition(input);
-  }
-
-  _settleWalkedProtocolControlEvent(
-    input: Parameters<RoomMailboxWalk['settleWalkedProtocolControlEvent']>[0],
-  ): ReturnType<RoomMailboxWalk['settleWalkedProtocolControlEvent']> {
-    return this.#parts.mailboxWalk.settleWalkedProtocolControlEvent(input);
-  }
-
   _decryptReplacementCatchUpApplications(
     input: Parameters<RoomMailboxWalk['decryptReplacementCatchUpApplications']>[0],
   ): ReturnType<RoomMailboxWalk['decryptReplacementCatchUpApplications']> {
@@ -806,28 +540,6 @@ export class MLSGroupManager {
 
   retryRetainedRoomMailbox(roomId: string): Promise<RetainedDrainResult | null> {
     return this.#parts.retainedRoomDrains.retryRetainedRoomMailbox(roomId);
-  }
-
-  _drainOwnRoomMailbox(
-    input: Parameters<RetainedRoomDrains['drainOwnRoomMailbox']>[0],
-  ): Promise<RetainedDrainResult> {
-    return this.#parts.retainedRoomDrains.drainOwnRoomMailbox(input);
-  }
-
-  _recordRetainedRoomDrain(
-    ...args: Parameters<RetainedRoomDrains['recordRetainedRoomDrain']>
-  ): Promise<void> {
-    return this.#parts.retainedRoomDrains.recordRetainedRoomDrain(...args);
-  }
-
-  // ----- applied epochs and media keys -----
-
-  _recordAppliedRoomEpoch(input: AppliedRoomEpochInput): Promise<Refusal | null> {
-    return this.#parts.appliedRoomEpochs.recordAppliedRoomEpoch(input);
-  }
-
-  _redeliverAppliedRoomEpoch(roomId: string, group: RoomMlsGroup): Promise<void> {
-    return this.#parts.appliedRoomEpochs.redeliverAppliedRoomEpoch(roomId, group);
   }
 
   // ----- leaf removal and epoch rotation -----
@@ -859,22 +571,6 @@ export class MLSGroupManager {
     return this.#parts.leafRemoval.removeRevokedDeviceFromRoomConversation(options);
   }
 
-  _removeRevokedDeviceFromRoomConversation(
-    ...args: Parameters<RoomLeafRemoval['removeRevokedDevice']>
-  ): ReturnType<RoomLeafRemoval['removeRevokedDevice']> {
-    return this.#parts.leafRemoval.removeRevokedDevice(...args);
-  }
-
-  _runPendingRoomLeafRemovals(
-    ...args: Parameters<RoomLeafRemoval['runPendingRoomLeafRemovals']>
-  ): ReturnType<RoomLeafRemoval['runPendingRoomLeafRemovals']> {
-    return this.#parts.leafRemoval.runPendingRoomLeafRemovals(...args);
-  }
-
-  _postRoomLeafRemovalDemand(): void {
-    this.#parts.leafRemoval.postDemand();
-  }
-
   /**
    * Rotates the room's epoch once for everyone asking while it runs: a self update, unless the
    * room already moved past the epoch the caller observed.
@@ -896,13 +592,6 @@ export class MLSGroupManager {
 
   // ----- external join info -----
 
-  /** Whether the published GroupInfo describes the room's group under its prepared context. */
-  _validateExternalJoinInfo(
-    input: Parameters<ExternalJoinInfoPublisher['validateExternalJoinInfo']>[0],
-  ): ReturnType<ExternalJoinInfoPublisher['validateExternalJoinInfo']> {
-    return this.#parts.externalJoinInfo.validateExternalJoinInfo(input);
-  }
-
   /**
    * Checks the room's published external join info against the server's context and this
    * device's group at the current epoch, and publishes a replacement when it is not usable.
@@ -921,17 +610,6 @@ export class MLSGroupManager {
     roomId: string;
   }): Promise<ExternalJoinPublicationResult> {
     return this.#parts.externalJoinInfo.republishRoomConversationExternalJoinInfo(input);
-  }
-
-  /**
-   * Runs one operation on a room for the ready identity, once the room's creator admission has
-   * settled, under a lease and owner of its own; answers when the owner's work has settled.
-   */
-  _runIdentityRoomOperation<T>(
-    roomId: string,
-    run: (operation: RoomOperation) => Promise<T | Refusal>,
-  ): Promise<T | Refusal> {
-    return this.#parts.joins.runIdentityRoomOperation(roomId, run);
   }
 
   /**
@@ -962,18 +640,6 @@ export class MLSGroupManager {
     roomId: string;
   }): Promise<IdentityReplacementRoomState | Refusal> {
     return this.#parts.identityReplacement.moveRoomToIdentityReplacement(input);
-  }
-
-  _getIdentityReplacementRoomMlsState(
-    ...args: Parameters<RoomIdentityReplacement['getIdentityReplacementRoomMlsState']>
-  ): ReturnType<RoomIdentityReplacement['getIdentityReplacementRoomMlsState']> {
-    return this.#parts.identityReplacement.getIdentityReplacementRoomMlsState(...args);
-  }
-
-  _storeIdentityReplacementNotice(
-    ...args: Parameters<RoomIdentityReplacement['storeIdentityReplacementNotice']>
-  ): ReturnType<RoomIdentityReplacement['storeIdentityReplacementNotice']> {
-    return this.#parts.identityReplacement.storeIdentityReplacementNotice(...args);
   }
 
   /** Stores a device notice record under its three keys; a collision changes nothing. */

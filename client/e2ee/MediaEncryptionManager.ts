@@ -6,16 +6,15 @@
 // room's keys when the room is left, resynchronised or re-created, and zeroes every key it drops.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { bytesToBase64Url, decodeBase64Url } from '../../engine/base64url.js';
-import { decodeMediaOperationRefusalEnvelope } from '../../shared/mediaOperationRefusalContract.js';
-import { MEDIA_E2EE_VERSION } from '../../shared/mediaE2eeContract.js';
+import {
+  decodeMediaOperationRefusalEnvelope,
+  type MediaOperationRefusal,
+} from '../../shared/mediaOperationRefusalContract.js';
 import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import {
   frameKeyCertificatePayload,
-  MEDIA_SURFACE_TYPES,
-  normalizeMediaCodec,
   normalizeMediaProducerBindingRecord,
-  PENDING_FRAME_KEY_CERTIFICATE,
   requireMetadataFromAppData,
   type MediaProducerBindingRecord,
 } from './mediaEncryption/mediaProducerBinding.js';
@@ -28,7 +27,12 @@ import {
   createRoomKeysEndedError,
   isRoomKeysEndedError,
 } from './mediaEncryption/roomKeysEndedError.js';
-import { hasExactFields } from './mediaEncryption/exactFields.js';
+import { exactInput, requireId } from './mediaEncryption/managerInputChecks.js';
+import { readDeviceSigningAccess } from './mediaEncryption/deviceSigningAccess.js';
+import {
+  MediaProducerBindingMint,
+  type MintedProducerBinding,
+} from './mediaEncryption/MediaProducerBindingMint.js';
 
 const SOURCE = 'media-encryption-manager';
 const KEY_FRAME = MEDIA_EVENT_TABLE.row('requestConsumerKeyFrame');
@@ -90,27 +94,18 @@ const CONTROLLER_OPERATIONS = [
   'destroy',
 ] as const;
 
-export interface MediaEncryptionManagerDependencies {
+/** The gateway's lease is its own type: the manager asserts only the lease the gateway captured. */
+export interface MediaEncryptionManagerDependencies<Lease = unknown> {
   readonly logger: { readonly client: { debug: Log; error: Log } };
   readonly socketGateway: {
     request(event: string, data: unknown, options: Record<string, unknown>): Promise<unknown>;
     getState(): { readonly connectionGeneration: number };
-    captureConnectionLease(generation: number): unknown;
-    assertConnectionLease(lease: never, operation: string): unknown;
+    captureConnectionLease(generation: number): Lease;
+    assertConnectionLease(lease: Lease, operation: string): unknown;
   };
   readonly getDeviceIdentityManager: () => unknown;
   readonly getMLSGroupManager: () => unknown;
   readonly mediaTransformController: ManagedTransformController;
-}
-
-/** A minted binding: only its metadata is visible; its private key stays with the manager. */
-interface MediaProducerBinding {
-  readonly metadata: MediaProducerBindingRecord;
-}
-
-interface BindingSide {
-  signingPrivateKeyBytes: Uint8Array | null;
-  consumed: boolean;
 }
 
 interface RoomRing {
@@ -156,35 +151,11 @@ interface ReceiverVerification {
   readonly verifiedKey: string | null;
 }
 
-interface DeviceSigningWorker {
-  signDevicePayload(request: unknown): Promise<unknown>;
-  verifyDeviceSignature(request: unknown): Promise<unknown>;
-}
-
 interface MediaKeyEvent {
   readonly sequence: number;
   readonly capturedAt: string;
   readonly stage: string;
   readonly [detail: string]: unknown;
-}
-
-function exactInput(
-  value: unknown,
-  label: string,
-  required: readonly string[],
-  optional: readonly string[] = [],
-): Record<string, unknown> {
-  if (!hasExactFields(value, required, optional)) {
-    throw new TypeError(`[MediaEncryptionManager] ${label} has an invalid shape`);
-  }
-  return value;
-}
-
-function requireId(value: unknown, name: string): string {
-  if (typeof value !== 'string' || value === '') {
-    throw new TypeError(`[MediaEncryptionManager] ${name} must be a non-empty string`);
-  }
-  return value;
 }
 
 function zeroEntry(entry: MediaRingEntry | null): void {
@@ -208,17 +179,17 @@ function aggregate(failures: unknown[], message: string): void {
   if (failures.length > 1) throw new AggregateError(failures, message);
 }
 
-export class MediaEncryptionManager {
+export class MediaEncryptionManager<Lease = unknown> {
   readonly source = SOURCE;
   readonly mediaTransformController: ManagedTransformController;
-  readonly #deps: MediaEncryptionManagerDependencies;
+  readonly #deps: MediaEncryptionManagerDependencies<Lease>;
   readonly #rooms = new Map<string, RoomRecord>();
-  readonly #bindings = new WeakMap<object, BindingSide>();
+  readonly #bindingMint: MediaProducerBindingMint;
   #lastError: unknown = null;
   #events: MediaKeyEvent[] = [];
   #eventCount = 0;
 
-  constructor(deps: MediaEncryptionManagerDependencies) {
+  constructor(deps: MediaEncryptionManagerDependencies<Lease>) {
     if (deps === null || typeof deps !== 'object' || Array.isArray(deps)) {
       throw new TypeError('[MediaEncryptionManager] dependencies object is required');
     }
@@ -242,6 +213,10 @@ export class MediaEncryptionManager {
     }
     this.#deps = deps;
     this.mediaTransformController = controller;
+    this.#bindingMint = new MediaProducerBindingMint({
+      roomGroup: (roomId) => this.#rooms.get(roomId)?.ring ?? null,
+      deviceSigning: () => readDeviceSigningAccess(() => this.#deps.getDeviceIdentityManager()),
+    });
   }
 
   // ---- rooms and their events ----
@@ -676,147 +651,23 @@ export class MediaEncryptionManager {
 
   // ---- producer bindings ----
 
-  async createMediaProducerBinding(input: unknown): Promise<MediaProducerBinding> {
-    const request = exactInput(input, 'createMediaProducerBinding input', [
-      'codec',
-      'kind',
-      'mediaSurfaceId',
-      'mediaSurfaceType',
-      'roomId',
-    ]);
-    const roomId = requireId(request.roomId, 'roomId');
-    const surfaceId = requireId(request.mediaSurfaceId, 'mediaSurfaceId');
-    if (!MEDIA_SURFACE_TYPES.includes(request.mediaSurfaceType as string)) {
-      throw new TypeError('[MediaEncryptionManager] mediaSurfaceType is not supported');
-    }
-    const codec = normalizeMediaCodec(request.codec, request.kind);
-    const record = this.#rooms.get(roomId);
-    const ring = record?.ring ?? null;
-    if (record === undefined || ring === null)
-      throw createRoomKeysEndedError(roomId, 'not-entered');
-    const { scope, worker } = this.#identity();
-    const pair = (await crypto.subtle.generateKey({ name: 'Ed25519' }, true, [
-      'sign',
-      'verify',
-    ])) as CryptoKeyPair;
-    const publicKey = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
-    const draft: Record<string, string> = {
-      codec,
-      frameKeyCertificate: PENDING_FRAME_KEY_CERTIFICATE,
-      frameKeyPublicKey: bytesToBase64Url(publicKey),
-      kind: request.kind as string,
-      mediaStreamId: crypto.randomUUID(),
-      mediaSurfaceId: surfaceId,
-      mediaSurfaceType: request.mediaSurfaceType as string,
-      mlsGroupId: ring.mlsGroupId,
-      roomId,
-      roomIncarnationId: ring.roomIncarnationId,
-      senderDeviceId: scope.deviceId,
-      serverProfileId: scope.serverProfileId,
-      version: MEDIA_E2EE_VERSION,
-    };
-    const signed = (await worker.signDevicePayload({
-      deviceId: scope.deviceId,
-      payload: frameKeyCertificatePayload(draft),
-    })) as { deviceId?: unknown; signature?: unknown } | null;
-    if (signed?.deviceId !== scope.deviceId) {
-      throw new Error(
-        '[MediaEncryptionManager] frame key certificate signer does not match sender',
-      );
-    }
-    if (typeof signed.signature !== 'string' || signed.signature === '') {
-      throw new Error('[MediaEncryptionManager] frame key certificate signature is missing');
-    }
-    const metadata = normalizeMediaProducerBindingRecord({
-      ...draft,
-      frameKeyCertificate: signed.signature,
-    });
-    const privateKey = new Uint8Array(await crypto.subtle.exportKey('pkcs8', pair.privateKey));
-    const now = this.#rooms.get(roomId)?.ring ?? null;
-    if (
-      now === null ||
-      now.roomIncarnationId !== ring.roomIncarnationId ||
-      now.mlsGroupId !== ring.mlsGroupId
-    ) {
-      privateKey.fill(0);
-      throw createRoomKeysEndedError(roomId, now === null ? 'room-left' : 'room-group-replaced');
-    }
-    const binding: MediaProducerBinding = Object.freeze({ metadata });
-    this.#bindings.set(binding, { signingPrivateKeyBytes: privateKey, consumed: false });
-    return binding;
+  async createMediaProducerBinding(input: unknown): Promise<MintedProducerBinding> {
+    return this.#bindingMint.create(input);
   }
 
   discardProducerBinding(binding: unknown): void {
-    const side =
-      binding !== null && typeof binding === 'object' ? this.#bindings.get(binding) : undefined;
-    if (side === undefined) throw new TypeError('Media producer binding has no original owner');
-    side.signingPrivateKeyBytes?.fill(0);
-    side.signingPrivateKeyBytes = null;
-    side.consumed = true;
+    this.#bindingMint.discard(binding);
   }
 
   consumeProducerBinding(binding: unknown): {
     readonly metadata: MediaProducerBindingRecord;
     readonly signingPrivateKeyBytes: Uint8Array;
   } {
-    const side =
-      binding !== null && typeof binding === 'object' ? this.#bindings.get(binding) : undefined;
-    if (side === undefined) {
-      throw new TypeError(
-        '[MediaEncryptionManager] media producer binding was not minted by this manager',
-      );
-    }
-    if (side.consumed || side.signingPrivateKeyBytes === null) {
-      throw new TypeError('[MediaEncryptionManager] media producer binding is single-use');
-    }
-    const signingPrivateKeyBytes = side.signingPrivateKeyBytes;
-    side.signingPrivateKeyBytes = null;
-    side.consumed = true;
-    return Object.freeze({
-      metadata: (binding as MediaProducerBinding).metadata,
-      signingPrivateKeyBytes,
-    });
+    return this.#bindingMint.consume(binding);
   }
 
   requireMetadataFromAppData(appData: unknown): MediaProducerBindingRecord {
     return requireMetadataFromAppData(appData);
-  }
-
-  #identity(): {
-    scope: { deviceId: string; serverProfileId: string };
-    worker: DeviceSigningWorker;
-  } {
-    const identity = this.#deps.getDeviceIdentityManager() as {
-      getReadyScope?: () => unknown;
-      getWorkerClient?: () => unknown;
-    } | null;
-    if (typeof identity?.getReadyScope !== 'function') {
-      throw new Error('[MediaEncryptionManager] DeviceIdentityManager is unavailable');
-    }
-    const scope = identity.getReadyScope() as { deviceId?: unknown; serverProfileId?: unknown };
-    if (
-      scope === null ||
-      typeof scope !== 'object' ||
-      typeof scope.deviceId !== 'string' ||
-      scope.deviceId === '' ||
-      typeof scope.serverProfileId !== 'string' ||
-      scope.serverProfileId === ''
-    ) {
-      throw new Error('[MediaEncryptionManager] no identity scope is ready');
-    }
-    const worker = (
-      typeof identity.getWorkerClient === 'function' ? identity.getWorkerClient() : null
-    ) as { signDevicePayload?: unknown; verifyDeviceSignature?: unknown } | null;
-    if (
-      typeof worker?.signDevicePayload !== 'function' ||
-      typeof worker.verifyDeviceSignature !== 'function'
-    ) {
-      throw new Error('[MediaEncryptionManager] E2EE MLS worker signing API is unavailable');
-    }
-    return {
-      scope: scope as { deviceId: string; serverProfileId: string },
-      worker: worker as DeviceSigningWorker,
-    };
   }
 
   // ---- receiver verification ----
@@ -885,7 +736,7 @@ export class MediaEncryptionManager {
     if (receiver.verifiedKey === member.signaturePublicKey) return;
     const entry = ring.current;
     const check = async () => {
-      const { worker } = this.#identity();
+      const { worker } = readDeviceSigningAccess(() => this.#deps.getDeviceIdentityManager());
       const outcome = (await worker.verifyDeviceSignature({
         devicePublicKey: member.signaturePublicKey,
         payload: frameKeyCertificatePayload(metadata),
@@ -928,7 +779,9 @@ export class MediaEncryptionManager {
 
   // ---- key frames, errors, diagnostics ----
 
-  async requestConsumerKeyFrame(input: unknown): Promise<Readonly<Record<string, unknown>>> {
+  async requestConsumerKeyFrame(
+    input: unknown,
+  ): Promise<Readonly<Record<string, unknown>> | MediaOperationRefusal> {
     const request = exactInput(input, 'requestConsumerKeyFrame input', ['consumerId', 'roomId']);
     const data = {
       roomId: requireId(request.roomId, 'roomId'),
@@ -940,14 +793,12 @@ export class MediaEncryptionManager {
       owner: SOURCE,
       connectionLease: lease,
     })) as { event?: unknown; data?: unknown } | null;
-    // The lease this gateway captured above; the port leaves the gateway's lease type open.
-    gateway.assertConnectionLease(lease as never, 'requestConsumerKeyFrame');
+    gateway.assertConnectionLease(lease, 'requestConsumerKeyFrame');
     if (reply === null || typeof reply !== 'object') {
       throw new Error(`[MediaEncryptionManager] expected ${KEY_FRAME_REQUESTED_EVENT} response`);
     }
     if (reply.event === 'mediaOperationRefused') {
-      // The refusal is an interface, which the method's plain-record answer type does not admit.
-      return decodeMediaOperationRefusalEnvelope(reply, 'requestConsumerKeyFrame', data) as never;
+      return decodeMediaOperationRefusalEnvelope(reply, 'requestConsumerKeyFrame', data);
     }
     if (
       reply.event !== KEY_FRAME_REQUESTED_EVENT ||

@@ -4,15 +4,28 @@
 import {
   MediaTransformWorkerRuntime,
   TRANSFORM_WORKER_READY_TYPE,
-  type ScriptTransformer,
 } from './mediaEncryption/MediaTransformWorkerRuntime.js';
+import type { ScriptTransformer } from './mediaEncryption/transformAttachment.js';
 
-// A worker global: the page lib types globalThis as a window, not as the worker scope it is.
-const scope = globalThis as unknown as {
+// What the worker uses of its global scope; the page lib types that global as a window, whose
+// members of these names take the same calls.
+interface TransformWorkerScope {
   postMessage(message: unknown): void;
   onmessage: ((event: MessageEvent) => void) | null;
-  onrtctransform: ((event: { transformer: ScriptTransformer }) => void) | null;
-};
+  addEventListener(type: 'rtctransform', listener: (event: Event) => void): void;
+}
+
+interface ScriptTransformEvent extends Event {
+  readonly transformer: ScriptTransformer;
+}
+
+function isScriptTransformEvent(event: Event): event is ScriptTransformEvent {
+  return (
+    'transformer' in event && event.transformer !== null && typeof event.transformer === 'object'
+  );
+}
+
+const scope: TransformWorkerScope = globalThis;
 
 const runtime = new MediaTransformWorkerRuntime({
   postMessage: (message) => scope.postMessage(message),
@@ -25,7 +38,7 @@ const runtime = new MediaTransformWorkerRuntime({
 });
 
 scope.onmessage = (event) => runtime.handleMessage(event.data);
-scope.onrtctransform = (event) => {
-  void runtime.startTransform(event.transformer);
-};
+scope.addEventListener('rtctransform', (event) => {
+  if (isScriptTransformEvent(event)) void runtime.startTransform(event.transformer);
+});
 scope.postMessage({ type: TRANSFORM_WORKER_READY_TYPE });

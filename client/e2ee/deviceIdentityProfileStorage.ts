@@ -99,12 +99,16 @@ export function isUnreadableSealedStorageKeyError(error: unknown): boolean {
   return hasErrorCode(error, E2EE_SEALED_STORAGE_KEY_UNREADABLE);
 }
 
+/** Any record with a status is a storage key result; an opened key's fields are checked apart. */
+function hasStatus(result: unknown): result is UnopenedStorageKey {
+  return isWireRecord(result) && typeof result.status === 'string';
+}
+
 function statusOf(result: unknown, label: string): StorageKeyResult {
-  if (!isWireRecord(result) || typeof result.status !== 'string') {
+  if (!hasStatus(result)) {
     throw new Error(`[DeviceIdentityProfileStorage] ${label} has no status`);
   }
-  // The status and key fields were checked above; the result was read as a plain record.
-  return result as unknown as StorageKeyResult;
+  return result;
 }
 
 function checkOpened(result: StorageKeyResult, label: string): OpenedStorageKey {

@@ -174,15 +174,21 @@ export interface SignedRootDelegationCertificate {
   readonly signature: string;
 }
 
+function checkSignedRootDelegationCertificate(
+  value: unknown,
+  label: string,
+): asserts value is SignedRootDelegationCertificate {
+  if (!isWireRecord(value)) fail(`${label} must be an object`);
+  if (!isWireRecord(value.certificate)) fail(`${label}.certificate must be an object`);
+  requireString(value.signature, `${label}.signature`);
+}
+
 export function normalizeSignedRootDelegationCertificate(
   value: unknown,
   label: string,
 ): SignedRootDelegationCertificate {
-  if (!isWireRecord(value)) fail(`${label} must be an object`);
-  if (!isWireRecord(value.certificate)) fail(`${label}.certificate must be an object`);
-  requireString(value.signature, `${label}.signature`);
-  // Every field was checked above; the wire record was read as a plain record.
-  return value as unknown as SignedRootDelegationCertificate;
+  checkSignedRootDelegationCertificate(value, label);
+  return value;
 }
 
 export function signedCertificateDepth(signedCertificate: unknown, label: string): number {
@@ -291,10 +297,10 @@ export interface ActiveUserIdentityRoot {
   readonly createdAt: string;
 }
 
-export function normalizeActiveUserIdentityRoot(
+function checkActiveUserIdentityRoot(
   root: unknown,
   serverProfileId: string,
-): ActiveUserIdentityRoot {
+): asserts root is ActiveUserIdentityRoot {
   const record = assertExactObject(
     root,
     ACTIVE_USER_IDENTITY_ROOT_FIELDS,
@@ -313,8 +319,14 @@ export function normalizeActiveUserIdentityRoot(
   requireString(record.activatedByDeviceId, 'activeUserIdentityRoot.activatedByDeviceId');
   normalizeIsoTimestamp(record.activatedAt, 'activeUserIdentityRoot.activatedAt');
   normalizeIsoTimestamp(record.createdAt, 'activeUserIdentityRoot.createdAt');
-  // Every field was checked above; the wire record was read as a plain record.
-  return record as unknown as ActiveUserIdentityRoot;
+}
+
+export function normalizeActiveUserIdentityRoot(
+  root: unknown,
+  serverProfileId: string,
+): ActiveUserIdentityRoot {
+  checkActiveUserIdentityRoot(root, serverProfileId);
+  return root;
 }
 
 const DEVICE_STATE_FIELDS = Object.freeze([
@@ -333,7 +345,7 @@ export interface DeviceState {
   readonly pendingIdentityReplacement: WireRecord | null;
 }
 
-export function normalizeDeviceState(data: unknown, serverProfileId: string): DeviceState {
+function checkDeviceState(data: unknown, serverProfileId: string): asserts data is DeviceState {
   const record = assertExactObject(data, DEVICE_STATE_FIELDS, 'e2eeDeviceState data');
   requireMatch(
     record.serverProfileId,
@@ -351,8 +363,11 @@ export function normalizeDeviceState(data: unknown, serverProfileId: string): De
   if (record.pendingIdentityReplacement !== null) {
     normalizeIdentityReplacementBegunData(record.pendingIdentityReplacement, serverProfileId);
   }
-  // Every field was checked above; the wire record was read as a plain record.
-  return record as unknown as DeviceState;
+}
+
+export function normalizeDeviceState(data: unknown, serverProfileId: string): DeviceState {
+  checkDeviceState(data, serverProfileId);
+  return data;
 }
 
 export const FIRST_DEVICE_REGISTRATION_OUTCOMES = Object.freeze([
@@ -368,11 +383,13 @@ export interface FirstDeviceRegistration {
   readonly device: WireRecord | null;
 }
 
-export function normalizeRegisterFirstDeviceData(
+function checkRegisterFirstDeviceData(
   data: unknown,
   serverProfileId: string,
-  candidate: CreatedDevice,
-): FirstDeviceRegistration {
+  candidate: Pick<CreatedDevice, 'deviceId' | 'devicePublicKey'> & {
+    readonly credential: { readonly userIdentityGeneration: number };
+  },
+): asserts data is FirstDeviceRegistration {
   const record = assertExactObject(
     data,
     ['serverProfileId', 'outcome', 'device'],
@@ -388,8 +405,7 @@ export function normalizeRegisterFirstDeviceData(
   }
   if (record.outcome !== 'registered') {
     if (record.device !== null) throw new Error('Registration refusal must not include authority');
-    // Every field was checked above; the wire record was read as a plain record.
-    return record as unknown as FirstDeviceRegistration;
+    return;
   }
   const device = record.device;
   if (!isWireRecord(device)) fail('e2eeFirstDeviceRegistered device must be an object');
@@ -412,8 +428,17 @@ export function normalizeRegisterFirstDeviceData(
     'eligible',
     'e2eeFirstDeviceRegistered device is not identity-eligible',
   );
-  // Every field was checked above; the wire record was read as a plain record.
-  return record as unknown as FirstDeviceRegistration;
+}
+
+export function normalizeRegisterFirstDeviceData(
+  data: unknown,
+  serverProfileId: string,
+  candidate: Pick<CreatedDevice, 'deviceId' | 'devicePublicKey'> & {
+    readonly credential: { readonly userIdentityGeneration: number };
+  },
+): FirstDeviceRegistration {
+  checkRegisterFirstDeviceData(data, serverProfileId, candidate);
+  return data;
 }
 
 export function normalizeIdentityReplacementBegunData(

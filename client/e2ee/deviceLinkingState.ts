@@ -7,7 +7,7 @@ import {
   E2EE_WORKER_UNAVAILABLE_CODE,
   isWorkerLossError,
 } from './E2eeMlsWorkerClient.js';
-import { deriveSetup, projectSetup } from './setupReconciler.js';
+import { deriveSetup, projectSetup, type SetupRecord } from './setupReconciler.js';
 
 export const DEVICE_LINKING_STATE_CHANGED_EVENT = 'e2ee-device-linking-state-changed';
 export const DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT =
@@ -39,7 +39,10 @@ export const LINKING_STATE_FIELDS = Object.freeze([
   'lastError',
 ] as const);
 
-export type LinkingState = Readonly<Record<(typeof LINKING_STATE_FIELDS)[number], unknown>>;
+/** The state's `setup` is the reconciler's record of the scope's set-up, as projected into it. */
+export type LinkingState = Readonly<
+  Record<Exclude<(typeof LINKING_STATE_FIELDS)[number], 'setup'>, unknown>
+> & { readonly setup: SetupRecord };
 
 export function initialLinkingState(): LinkingState {
   return Object.freeze({

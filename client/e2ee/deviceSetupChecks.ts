@@ -269,7 +269,7 @@ export interface CertificateList {
   readonly certificates: readonly WireRecord[];
 }
 
-export function normalizeCertificateList(data: WireRecord): CertificateList {
+function checkCertificateList(data: WireRecord): asserts data is WireRecord & CertificateList {
   requireString(data.serverProfileId, 'e2eeRootDelegationCertificatesListed.serverProfileId');
   requireString(data.userId, 'e2eeRootDelegationCertificatesListed.userId');
   if (
@@ -283,8 +283,11 @@ export function normalizeCertificateList(data: WireRecord): CertificateList {
       '[DeviceIdentityManager] e2eeRootDelegationCertificatesListed.certificates must be an array',
     );
   }
-  // Every certificate was checked above; the list was read as a plain record.
-  return data as unknown as CertificateList;
+}
+
+export function normalizeCertificateList(data: WireRecord): CertificateList {
+  checkCertificateList(data);
+  return data;
 }
 
 export interface OwnRootRevocations {

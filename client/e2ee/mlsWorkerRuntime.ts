@@ -190,12 +190,11 @@ export class MlsWorkerRuntime {
         ? this.#methods[message.method]
         : undefined;
     if (method === undefined) throw invalid('method is not supported');
-    if (!isPlainObject(message.payload)) throw invalid('payload must be an object');
+    const payload = message.payload;
+    if (!isPlainObject(payload)) throw invalid('payload must be an object');
     if (!isPlainObject(message.clientDiagnostics))
       throw invalid('clientDiagnostics must be an object');
-    // Method, payload and diagnostics were checked above; the message is typed as a plain record.
-    const request = message as unknown as E2eeMlsWorkerRequest;
-    return method(request.payload);
+    return method(payload);
   }
 
   #fail(message: unknown, diagnostics: OperationDiagnostics, error: unknown): void {

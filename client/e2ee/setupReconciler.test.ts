@@ -4,6 +4,7 @@ import {
   SetupReconciler,
   deriveSetup,
   isRemedyPendingCustody,
+  isSetupRefusal,
   ownCustodyDeviceIds,
   projectSetup,
   remedyStorageStage,
@@ -212,6 +213,20 @@ async function kindOf(reconciler: SetupReconciler, trigger: string, options = {}
   const result = await reconciler.reconcile(trigger, options);
   return 'kind' in result ? result : { kind: result.status };
 }
+
+describe('isSetupRefusal', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a refusal with its code and message', { status: 'refused', code: 'c', message: 'm' }, true],
+    ['a refusal with more fields', { status: 'refused', code: 'c', message: 'm', extra: 1 }, true],
+    ['a refusal without a code', { status: 'refused', message: 'm' }, false],
+    ['a refusal whose message is not text', { status: 'refused', code: 'c', message: 1 }, false],
+    ['another status', { status: 'recovery-required', code: 'c', message: 'm' }, false],
+    ['null', null, false],
+    ['a string', 'refused', false],
+  ])('answers for %s', (_label, value, expected) => {
+    expect(isSetupRefusal(value)).toBe(expected);
+  });
+});
 
 describe('SetupReconciler', () => {
   it('latches the lost-all attestation only from linkable and clears it on another kind', async () => {

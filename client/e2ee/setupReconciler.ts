@@ -65,6 +65,20 @@ export interface SetupRefusal {
   readonly [field: string]: unknown;
 }
 
+/** Whether a value is a refusal record: refused, with the code and message it was refused with. */
+export function isSetupRefusal(value: unknown): value is SetupRefusal {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'status' in value &&
+    value.status === 'refused' &&
+    'code' in value &&
+    typeof value.code === 'string' &&
+    'message' in value &&
+    typeof value.message === 'string'
+  );
+}
+
 export interface LinkDecisionView {
   readonly outcome: string;
   readonly linkRequest: unknown;

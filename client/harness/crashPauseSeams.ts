@@ -86,7 +86,7 @@ export function releaseCrashPauseSlot(host: CrashPauseHost, slot: string): objec
   return clone(slotSeam<Pause>(host, slot).release());
 }
 
-/** Empties the slot, then disposes the seam; a pause that failed or was never let go throws. */
+/** Empties the slot, then disposes the seam; a pause that failed or that nothing let go throws. */
 export function disposeCrashPauseSlot(host: CrashPauseHost, slot: string): object {
   const seam = slotSeam<Pause>(host, slot);
   const receipt = clone(seam.snapshot());

@@ -1,5 +1,6 @@
 // The shapes the page's harness access object and its owners share: the page globals it runs on,
 // what the kernel attaches, and the context every owner of one concern of the access is built on.
+import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import type { NormalizedHarnessError } from './harnessValues.js';
 import type { HarnessKernelLink } from './HarnessKernelLink.js';
 import type { HarnessSeamRegistry } from './HarnessSeamRegistry.js';
@@ -45,9 +46,14 @@ export interface HarnessKernelAttachment {
   readonly kernelCommandTrace?: HarnessCommandTrace | null;
   readonly kernelRuntimeManagers?: HarnessRecord | null;
   readonly kernelSocketGateway?: {
-    request(event: string, data: unknown, options: HarnessRecord): Promise<unknown>;
+    /** The harness names an owner for every request it sends, as the gateway requires. */
+    request(
+      event: string,
+      data: unknown,
+      options: HarnessRecord & { readonly owner: string },
+    ): Promise<unknown>;
     subscribeInboundEvents?(
-      listener: (envelope: HarnessRecord) => void,
+      listener: (envelope: DeliveredInboundEnvelope) => void,
       metadata: { readonly owner: string; readonly failureMode: 'best-effort' },
     ): () => void;
   } | null;

@@ -1,6 +1,7 @@
 // The socket inbound probe: records every inbound envelope of one event as the socket gateway
 // hands it to its subscribers, so the driver can see exactly what reached the client's owners.
 // The subscription is best-effort: nothing the probe does can fail the client's own handling.
+import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import { clone } from './harnessValues.js';
 
 const DEFAULT_KEY = 'default';
@@ -8,7 +9,7 @@ const PROBE_OWNER_PREFIX = 'client-v2-harness-inbound-probe:';
 
 export interface InboundProbeGateway {
   subscribeInboundEvents(
-    listener: (envelope: Record<string, unknown>) => void,
+    listener: (envelope: DeliveredInboundEnvelope) => void,
     metadata: { readonly owner: string; readonly failureMode: 'best-effort' },
   ): () => void;
 }

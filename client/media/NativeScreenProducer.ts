@@ -480,10 +480,7 @@ export class NativeScreenProducer extends EventEmitter {
     if (kind === 'video') {
       const derive = config?.deriveVideoLayerCapabilitiesFromProduceOptions;
       const layers = typeof derive === 'function' ? derive(this.#videoEncodingOptions) : null;
-      // The encoding config derives the layers from the produce options it itself made.
-      this.#declaredVideoLayers = isRecord(layers)
-        ? (layers as unknown as VideoLayerCapabilities)
-        : null;
+      this.#declaredVideoLayers = isRecord(layers) ? layers : null;
       extension = { videoLayerCapabilities: layers ?? null };
     }
     const appData = this._buildScreenShareAppData(kind, extension);

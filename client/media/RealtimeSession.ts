@@ -20,6 +20,12 @@ import type {
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { VoicePeerCloser } from './VoicePeerCloser.js';
 import {
+  isPublisherProvider,
+  publisherNeedMet,
+  readPublisherReadiness,
+  type VoicePublisherReadiness,
+} from './voicePublisherReadiness.js';
+import {
   describePendingOperations,
   describeQueue,
   type QueueRecord,
@@ -28,6 +34,7 @@ import {
   addSealedFailure,
   createSessionEntry,
   isRetirementSettled,
+  keepLocalOutcome,
   readRetirementView,
   sealRetirement,
   type CaptureStopReceipt,
@@ -109,14 +116,6 @@ const DEPENDENCIES = [
   'createPeerCloseSender',
   'registerVoiceCommandRoomOperation',
 ] as const;
-
-const PROVIDERS = new Set([
-  undefined,
-  null,
-  'native-sender',
-  'browser-display-media',
-  'desktop-capturer',
-]);
 
 export class RealtimeSession {
   readonly #deps: RealtimeSessionDependencies;
@@ -590,25 +589,7 @@ export class RealtimeSession {
     if (entry.localCompletion !== null) return entry.localCompletion;
     const owner = entry.owner!;
     entry.localCompletion = owner.retire(reason).then((outcome) => {
-      const known = new Set(
-        [...outcome.disposerFailures, ...outcome.bodyFailures].map((f) => f.error),
-      );
-      const earlier = entry.failures.filter((f) => f.kind !== 'disposal' && !known.has(f.error));
-      const kept: RetirementOutcome = Object.freeze({
-        ...outcome,
-        bodyFailures: Object.freeze([
-          ...outcome.bodyFailures,
-          ...earlier,
-        ]) as RetirementOutcome['bodyFailures'],
-      });
-      entry.localOutcome = kept;
-      entry.publicOutcome = Object.freeze({
-        disposition: kept.disposition,
-        disposerFailures: kept.disposerFailures.map((f) => describeOwnerFailure(f)),
-        bodyFailures: kept.bodyFailures.map((f) => describeOwnerFailure(f)),
-        pendingAcquisitions: kept.pendingAcquisitions,
-        mediaDispositions: kept.mediaDispositions,
-      });
+      const kept = keepLocalOutcome(entry, outcome);
       this._observeOutcome(entry, outcome);
       if (entry.session !== null && this._retirementView(entry).mediaStopped) {
         entry.session.sessionLifecycleState = 'idle';
@@ -881,7 +862,9 @@ export class RealtimeSession {
 
   // ---- readiness and the publication context ----
 
-  _publisherReadiness(session: OwnedVoiceSession | null = this.#activeSession) {
+  _publisherReadiness(
+    session: OwnedVoiceSession | null = this.#activeSession,
+  ): VoicePublisherReadiness {
     const entry = session === null ? undefined : this.#entriesBySession.get(session);
     const socket = this.#deps.getSocket();
     const membershipActive =
@@ -893,15 +876,7 @@ export class RealtimeSession {
       this.#pendingOperation === null &&
       entry.socket === socket &&
       this.#deps.isSocketOpen(socket);
-    const send = session?.transportManager?.sendTransport ?? null;
-    const producer = session?.audioProducer?.producer ?? null;
-    return Object.freeze({
-      membershipActive,
-      browserSendTransportReady: membershipActive && send !== null && !send.closed,
-      nativePublishReady:
-        membershipActive && Boolean(session?.deviceManager?.routerRtpCapabilities),
-      microphonePublished: membershipActive && producer !== null && !producer.closed,
-    });
+    return readPublisherReadiness(session, membershipActive);
   }
 
   capturePublicationContext(request: {
@@ -909,17 +884,11 @@ export class RealtimeSession {
     readonly expectedSessionIdentity?: VoiceSessionIdentity | null;
   }) {
     const provider = request?.provider;
-    if (!PROVIDERS.has(provider as string | null | undefined))
-      throw new TypeError('Unknown publisher provider');
+    if (!isPublisherProvider(provider)) throw new TypeError('Unknown publisher provider');
     const session = this.#activeSession;
     const entry = session === null ? undefined : this.#entriesBySession.get(session);
     const readiness = this._publisherReadiness(session);
-    const needMet =
-      provider === 'native-sender'
-        ? readiness.nativePublishReady
-        : provider === 'browser-display-media' || provider === 'desktop-capturer'
-          ? readiness.browserSendTransportReady
-          : true;
+    const needMet = publisherNeedMet(provider, readiness);
     if (entry === undefined || !readiness.membershipActive || !needMet)
       return mediaResult('refused', 'voice-not-active');
     const expected = request.expectedSessionIdentity;

@@ -50,10 +50,12 @@ export function normalizeScreenShareEncodingProfile(
 ): ScreenShareEncodingProfile | null {
   if (profile === null || typeof profile !== 'object' || Array.isArray(profile)) return null;
   const given = profile as Record<string, unknown>;
-  // The entries are exactly the profile fields, each a positive number or null.
-  const normalized = Object.fromEntries(
-    PROFILE_FIELDS.map((field) => [field, positive(given[field])]),
-  ) as unknown as ScreenShareEncodingProfile;
+  const normalized: ScreenShareEncodingProfile = {
+    maxBitrate: positive(given.maxBitrate),
+    maxFramerate: positive(given.maxFramerate),
+    startBitrateKbps: positive(given.startBitrateKbps),
+    scaleResolutionDownBy: positive(given.scaleResolutionDownBy),
+  };
   return PROFILE_FIELDS.every((field) => normalized[field] === null)
     ? null
     : Object.freeze(normalized);

@@ -15,8 +15,9 @@ export function loadMediaClientLibrary(): Promise<MediaClientLibrary> {
     if (typeof library.Device !== 'function') {
       throw new Error('The media client bundle did not expose the device class');
     }
-    // The bundle's module namespace, narrowed to the members the client uses (the device checked).
-    return library as unknown as MediaClientLibrary;
+    // The bundle's module namespace, seen through the members the client uses.
+    const used: MediaClientLibrary = library;
+    return used;
   });
   return loading;
 }

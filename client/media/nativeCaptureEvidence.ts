@@ -145,12 +145,14 @@ export function isInterruptedCaptureCadence(record: unknown, snapshot: unknown):
   const start = snapshot.captureEncoderStart;
   if (!isRecord(start) || start.disposition !== 'rebuilding') return false;
   // Its fields are compared one by one with the recorded cadence, read by name.
-  const expected = validateCaptureEncoderRetirement(start, snapshot) as unknown as Rec;
-  const fields = Object.keys(expected);
+  const expected: [string, unknown][] = Object.entries(
+    validateCaptureEncoderRetirement(start, snapshot),
+  );
+  const fields = expected.map(([field]) => field);
   const matches = (candidate: unknown) =>
     hasExactly(candidate, fields) &&
     fields.length === 6 &&
-    fields.every((field) => candidate[field] === expected[field]);
+    expected.every(([field, value]) => candidate[field] === value);
   return matches(record) && matches(snapshot.captureEncoderCadence);
 }
 

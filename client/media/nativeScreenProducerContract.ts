@@ -7,6 +7,7 @@ import type {
   NativeKeyInstallPort,
   NativeMediaBindingPort,
 } from './nativeScreenShareEncryption.js';
+import type { VideoLayerCapabilities } from './nativeCaptureEvidence.js';
 
 export type Rec = Record<string, unknown>;
 
@@ -53,7 +54,7 @@ export interface RemoteResource {
 /** The encoding configuration functions a native share uses; each is optional but the builder. */
 export interface NativeEncodingConfig {
   buildNativeSenderProduceOptions?(options: unknown, captureParams: unknown): Rec;
-  deriveVideoLayerCapabilitiesFromProduceOptions?(options: unknown): unknown;
+  deriveVideoLayerCapabilitiesFromProduceOptions?(options: unknown): VideoLayerCapabilities | null;
   deriveAvailableVideoLayersFromEncodings?(encodings: unknown): unknown;
   applyH264ProfileLevelIdToRouterCapabilities?(capabilities: unknown, id: unknown): unknown;
 }

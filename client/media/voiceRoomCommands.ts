@@ -13,11 +13,7 @@ import { isSocketRequestCancellation, mediaResult } from '../core/mediaCommandRe
 import { RealtimeSession } from './RealtimeSession.js';
 import { validateRoomRuntimeContext } from './roomRuntimeState.js';
 import type { RoomMediaRuntimeContext } from './roomMediaRuntimeContext.js';
-import type {
-  OwnedVoiceSession,
-  VoiceCommandIntent,
-  VoiceCommandResult,
-} from './RealtimeSession.js';
+import type { VoiceCommandIntent, VoiceCommandResult } from './RealtimeSession.js';
 import { VoiceSession } from './VoiceSession.js';
 import type {
   VoiceSessionConstruction,
@@ -601,17 +597,14 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
         }),
       } satisfies VoiceSessionConstruction) as VoiceSession;
       const created = session;
-      // The runtime entry holds the session under the page-wide type its owner declares.
-      entry.bind(created as unknown as OwnedVoiceSession, () => created._stopLocalMedia());
+      entry.bind(created, () => created._stopLocalMedia());
       const joined = await created.join(roomId);
       if (joined.disposition === 'applied' && options.skipInitialMedia !== true) {
         await created._startInitialMedia();
       }
       return {
         result: joined,
-        session:
-          // The same session, under the page-wide type the join answers.
-          joined.disposition === 'applied' ? (created as unknown as OwnedVoiceSession) : null,
+        session: joined.disposition === 'applied' ? created : null,
       };
     });
   };

@@ -187,6 +187,34 @@ export function isRetirementSettled(
   );
 }
 
+/**
+ * Keeps the local retirement's outcome on the entry, with the failures the entry met before it
+ * that the outcome does not already hold, and the public description of that outcome.
+ */
+export function keepLocalOutcome(
+  entry: VoiceSessionEntry,
+  outcome: RetirementOutcome,
+): RetirementOutcome {
+  const known = new Set([...outcome.disposerFailures, ...outcome.bodyFailures].map((f) => f.error));
+  const earlier = entry.failures.filter((f) => f.kind !== 'disposal' && !known.has(f.error));
+  const kept: RetirementOutcome = Object.freeze({
+    ...outcome,
+    bodyFailures: Object.freeze([
+      ...outcome.bodyFailures,
+      ...earlier,
+    ]) as RetirementOutcome['bodyFailures'],
+  });
+  entry.localOutcome = kept;
+  entry.publicOutcome = Object.freeze({
+    disposition: kept.disposition,
+    disposerFailures: kept.disposerFailures.map((f) => describeOwnerFailure(f)),
+    bodyFailures: kept.bodyFailures.map((f) => describeOwnerFailure(f)),
+    pendingAcquisitions: kept.pendingAcquisitions,
+    mediaDispositions: kept.mediaDispositions,
+  });
+  return kept;
+}
+
 /** Seals the receipt and lets go of the session's object graph, keeping the errors it knew. */
 export function sealRetirement(entry: VoiceSessionEntry, view: VoiceRetirementReceipt): void {
   entry.receipt = view;

@@ -57,10 +57,8 @@ export interface RoomClassificationPinStore {
   load(profileId?: string): Promise<EvidenceState>;
   pinOf(profileId: string, roomId: string): { roomType: string; encryptionMode: string } | null;
   pin(profileId: string, entries: readonly RoomEntry[]): Promise<void>;
-  admitEncryptionState(
-    profileId: string,
-    inventory: { readonly rooms: readonly RoomEntry[]; readonly unavailableRecordCount: number },
-  ): Promise<EvidenceState>;
+  /** Admits the device's finished encryption inventory, as its worker answered it; checked here. */
+  admitEncryptionState(profileId: string, inventory: unknown): Promise<EvidenceState>;
   inventoryUnavailable(profileId: string, cause: unknown): void;
   evidence(profileId: string): EvidenceState;
 }
@@ -71,6 +69,22 @@ const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 const sortedFields = (value: Record<string, unknown>) => Object.keys(value).sort().join(',');
 const pinKeyOf = (profileId: string, roomId: string) => JSON.stringify([profileId, roomId]);
+
+interface EncryptionInventory {
+  readonly rooms: readonly RoomEntry[];
+  readonly unavailableRecordCount: number;
+}
+
+// A finished inventory names exactly its rooms and how many records it set aside.
+function isFinishedInventory(value: unknown): value is EncryptionInventory {
+  return (
+    isPlainRecord(value) &&
+    sortedFields(value) === 'rooms,unavailableRecordCount' &&
+    Array.isArray(value.rooms) &&
+    Number.isSafeInteger(value.unavailableRecordCount) &&
+    Number(value.unavailableRecordCount) >= 0
+  );
+}
 
 function isCanonicalTime(value: unknown): boolean {
   if (typeof value !== 'string') return false;
@@ -553,17 +567,8 @@ export function createRoomClassificationPinStore(deps: {
         : Object.freeze({ roomType: held.roomType, encryptionMode: held.encryptionMode });
     },
     pin,
-    async admitEncryptionState(
-      profileId: string,
-      inventory: { readonly rooms: readonly RoomEntry[]; readonly unavailableRecordCount: number },
-    ) {
-      if (
-        !isPlainRecord(inventory) ||
-        sortedFields(inventory) !== 'rooms,unavailableRecordCount' ||
-        !Array.isArray(inventory.rooms) ||
-        !Number.isSafeInteger(inventory.unavailableRecordCount) ||
-        inventory.unavailableRecordCount < 0
-      ) {
+    async admitEncryptionState(profileId: string, inventory: unknown) {
+      if (!isFinishedInventory(inventory)) {
         throw new TypeError(
           '[RoomClassificationPinStore] requires a finished encryption inventory',
         );

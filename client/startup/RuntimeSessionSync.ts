@@ -6,6 +6,7 @@
 // subscriptions until it is destroyed.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
+import type { ConnectionAuthScope as EngineConnectionAuthScope } from '../core/connectionManager.js';
 import {
   requireRuntimeManager,
   requireRuntimeManagerFunction,
@@ -72,6 +73,12 @@ export interface ConnectionAuthScope {
   readonly sessionCommitLease: SessionCommitLease;
 }
 
+/**
+ * A captured scope as the connection engine holds it and hands it back: the checks below read its
+ * lease and its server, and test the lease against the presentation owner.
+ */
+export type HeldConnectionAuthScope = EngineConnectionAuthScope;
+
 export interface RuntimeConnectionAuthOperations {
   readonly getCurrentUser: () => unknown;
   readonly getAuthToken: () => unknown;
@@ -79,10 +86,10 @@ export interface RuntimeConnectionAuthOperations {
     readonly serverProfileId: string;
     readonly serverUrl: string;
   }) => ConnectionAuthScope;
-  readonly assertConnectionAuthScope: (scope: ConnectionAuthScope) => ConnectionAuthScope;
-  readonly releaseConnectionAuthScope: (scope: ConnectionAuthScope) => void;
+  readonly assertConnectionAuthScope: (scope: HeldConnectionAuthScope) => HeldConnectionAuthScope;
+  readonly releaseConnectionAuthScope: (scope: HeldConnectionAuthScope) => void;
   readonly refreshAuthSession: (
-    scope: ConnectionAuthScope,
+    scope: HeldConnectionAuthScope,
   ) => Promise<'restored' | 'server-unavailable' | 'login-required'>;
 }
 
@@ -191,11 +198,11 @@ export class RuntimeSessionSync {
       getAuthToken: base.getAuthToken,
       captureConnectionAuthScope: (request: { serverProfileId: string; serverUrl: string }) =>
         this.#capture(request, authState),
-      assertConnectionAuthScope: (scope: ConnectionAuthScope) => this.#assertScope(scope),
-      releaseConnectionAuthScope: (scope: ConnectionAuthScope) => {
+      assertConnectionAuthScope: (scope: HeldConnectionAuthScope) => this.#assertScope(scope),
+      releaseConnectionAuthScope: (scope: HeldConnectionAuthScope) => {
         this.#revokeQuietly(scope?.sessionCommitLease);
       },
-      refreshAuthSession: (scope: ConnectionAuthScope) => this.#refresh(scope),
+      refreshAuthSession: (scope: HeldConnectionAuthScope) => this.#refresh(scope),
     });
   }
 
@@ -230,7 +237,7 @@ export class RuntimeSessionSync {
     }
   }
 
-  #assertScope(scope: ConnectionAuthScope): ConnectionAuthScope {
+  #assertScope(scope: HeldConnectionAuthScope): HeldConnectionAuthScope {
     if (this.#destroyed) throw createStaleAuthScopeError('destroyed runtime');
     const owner = this.#presentationOwner();
     this.#leaseOperation(owner, 'assertSessionCommitLease')(scope?.sessionCommitLease);
@@ -239,7 +246,7 @@ export class RuntimeSessionSync {
   }
 
   async #refresh(
-    scope: ConnectionAuthScope,
+    scope: HeldConnectionAuthScope,
   ): Promise<'restored' | 'server-unavailable' | 'login-required'> {
     this.#assertScope(scope);
     const owner = this.#presentationOwner();

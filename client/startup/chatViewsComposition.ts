@@ -23,6 +23,7 @@ import { installCodeHighlightStylesheets } from '../chat/codeHighlightStylesheet
 import { createConversationShellOwner } from '../chat/createConversationShellOwner.js';
 import { ForumView } from '../forum/ForumView.js';
 import { ReactionsController } from '../chat/ReactionsController.js';
+import type { ClientV2BrowserRuntime } from '../core/browserRuntime.js';
 
 // The kernel commands the forum view and its interactions call, each looked up when it runs.
 const FORUM_VIEW_COMMANDS = Object.freeze([
@@ -54,8 +55,9 @@ export interface HistoryRequestPort {
 }
 
 export interface ChatViewsDependencies {
-  readonly window: Row & Window;
-  readonly browserRuntime: Row;
+  /** The page global, on which the entry publishes the chat services the renderer reads. */
+  readonly window: Row & Window & { chatServices?: unknown };
+  readonly browserRuntime: ClientV2BrowserRuntime;
   readonly store: { getState: () => Row; dispatch: AnyFunction; subscribe: AnyFunction };
   readonly historyRecovery?: ConversationRendererDependencies['historyRecovery'];
   readonly pendingOpenAnchorState?: ConversationRendererDependencies['pendingOpenAnchorState'];
@@ -133,8 +135,7 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     browserRuntime: deps.browserRuntime,
     store: deps.store,
     messageRenderer: MessageRenderer,
-    // The renderer declares the page global as a weak row; the window shares no member it names.
-    runtimeObject: win as never,
+    runtimeObject: win,
     historyRecovery: deps.historyRecovery ?? null,
     pendingOpenAnchorState: deps.pendingOpenAnchorState ?? null,
     scheduleTimeout: (callback, delay) => setTimeout(callback, delay),
@@ -158,8 +159,7 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
   });
   renderer.start();
   const shell = createConversationShellOwner({
-    // The chat views hold the runtime as a row; the shell owner checks the operations it runs.
-    browserRuntime: deps.browserRuntime as never,
+    browserRuntime: deps.browserRuntime,
     store: deps.store,
   });
   shell.start();

@@ -54,26 +54,39 @@ export const CLIENT_V2_MOUNT_ID = 'clientV2Mount';
 const CLIENT_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const ENTRY_SOURCE = 'client-v2-entry';
 
-type Command = (payload?: unknown) => unknown;
+type Command = (payload?: unknown) => Promise<unknown>;
 
 /** The part of the page's window the entry reads and writes. */
 export interface EntryWindow {
-  crypto?: { getRandomValues?: <T extends ArrayBufferView | null>(array: T) => T };
+  crypto?: { getRandomValues?: <T extends ArrayBufferView>(array: T) => T };
   document?: Document;
   addEventListener?: (name: string, handler: (event: Event) => void) => void;
   removeEventListener?: (name: string, handler: (event: Event) => void) => void;
   dispatchEvent?: (event: Event) => boolean;
   CustomEvent?: typeof CustomEvent;
-  [member: string]: unknown;
+  WebSocket?: unknown;
+  /** What the entry publishes on the page, and the page's own client id and bridge. */
+  clientId?: unknown;
+  appLogger?: unknown;
+  serverListStore?: unknown;
+  userVolumeManager?: unknown;
+  chatServices?: unknown;
+  diagnosticsPanel?: unknown;
+  ensureDiagnosticsPanel?: unknown;
+  clientV2TeardownApplication?: unknown;
+  clientV2ForumView?: unknown;
+  [DESKTOP_BRIDGE_GLOBAL]?: unknown;
 }
 
-/** What the entry reads of the store. */
+/** What the entry reads of the store; the chat views it starts also dispatch to it. */
 export interface EntryStore {
+  /** The store's slices are plain records; the entry checks each member it reads. */
   getState(): {
-    bootstrap: { status: string; ready: boolean };
-    voice: { activeRoomId: string | null; roomName?: string | null };
-    screenShares: { localShare?: { isSharing?: boolean } | null };
+    readonly bootstrap: Readonly<Record<string, unknown>>;
+    readonly voice: Readonly<Record<string, unknown>>;
+    readonly screenShares: Readonly<Record<string, unknown>>;
   };
+  dispatch(action: { readonly type: string; readonly payload?: unknown }): unknown;
   subscribe(listener: () => void): () => void;
 }
 
@@ -106,24 +119,31 @@ export interface EntryStateHolders {
   readonly [holder: string]: unknown;
 }
 
-export interface KernelCompositionDependencies {
-  readonly window: EntryWindow;
+export interface KernelCompositionDependencies<
+  H extends EntryStateHolders = EntryStateHolders,
+  W extends EntryWindow = EntryWindow,
+> {
+  readonly window: W;
   readonly browserRuntime: ClientV2BrowserRuntime;
   readonly desktopBridge: BridgeAdapter;
   readonly bootstrapSnapshot: ClientV2BootstrapSnapshot;
   readonly runtimeManagers: ClientV2RuntimeManagers;
   readonly logOutputConfigState: ClientV2LogOutputConfigState;
-  readonly stateHolders: EntryStateHolders;
+  readonly stateHolders: H;
   readonly appLogger: AppLogger;
 }
 
-export interface ClientEntryEnvironment {
-  readonly window: EntryWindow;
+/** The page's start-up inputs; its state holders reach its kernel as the page made them. */
+export interface ClientEntryEnvironment<
+  H extends EntryStateHolders = EntryStateHolders,
+  W extends EntryWindow = EntryWindow,
+> {
+  readonly window: W;
   readonly browserRuntime: ClientV2BrowserRuntime;
   readonly runtimeManagers: ClientV2RuntimeManagers;
-  readonly createStateHolders: () => EntryStateHolders;
+  readonly createStateHolders: () => H;
   /** Composes the kernel; its store adapters publish `serverListStore` and `userVolumeManager`. */
-  readonly createAppKernel: (deps: KernelCompositionDependencies) => Promise<EntryKernel>;
+  readonly createAppKernel: (deps: KernelCompositionDependencies<H, W>) => Promise<EntryKernel>;
   /** Sends one request over a socket and waits for its reply (the page's socket callbacks). */
   readonly sendSocketRequest: DiagnosticsPanelDependencies['sendSocketRequest'];
   /** The page's socket gateway, for the automation harness's raw requests. */
@@ -244,10 +264,14 @@ export function activateClientV2TextChatTab(window: EntryWindow): void {
   document.getElementById('chatMainHeader')?.setAttribute('data-active-subtab', 'textChat');
 }
 
-export function mountKernelStatus(store: EntryStore, element: HTMLElement | null): () => void {
+export function mountKernelStatus(
+  store: Pick<EntryStore, 'getState' | 'subscribe'>,
+  element: HTMLElement | null,
+): () => void {
   if (!element) return () => undefined;
   const render = () => {
-    const { status, ready } = store.getState().bootstrap;
+    const { ready } = store.getState().bootstrap;
+    const status = String(store.getState().bootstrap.status);
     element.hidden = true;
     element.setAttribute('aria-hidden', 'true');
     element.dataset.clientV2Mounted = 'true';
@@ -269,6 +293,12 @@ export function dispatchClientV2StartupFailed(
   return window.dispatchEvent(
     new window.CustomEvent(CLIENT_V2_STARTUP_FAILED_EVENT, { detail: failure }),
   );
+}
+
+// The realtime session declares its active voice session by its entry record; the diagnostics
+// panel reads optional members of the session (its statistics, its events) and checks each.
+function diagnosticsVoiceSession(managers: ClientV2RuntimeManagers): object | null {
+  return managers.getActiveVoiceSession();
 }
 
 function isWebClientBridge(bridge: BridgeAdapter): boolean {
@@ -305,8 +335,7 @@ export function installDiagnosticsAndControlSectionHandlers(options: {
     const panel = new DiagnosticsPanel({
       getDiagnosticsOwner: () => owner,
       getBridge: () => options.desktopBridge.raw as DiagnosticsWindowBridge,
-      // The diagnostics panel declares a voice session narrower than the realtime session's own.
-      getActiveVoiceSession: () => options.runtimeManagers.getActiveVoiceSession() as never,
+      getActiveVoiceSession: () => diagnosticsVoiceSession(options.runtimeManagers),
       sendSocketRequest: options.sendSocketRequest,
       webSocketOpenState: 1,
       addEventListener: (type, listener) => window.addEventListener?.(type, listener),
@@ -419,9 +448,14 @@ export async function teardownClientV2Application(): Promise<void> {
 function trayMediaState(state: ReturnType<EntryStore['getState']>) {
   const roomId = state.voice.activeRoomId;
   const roomName = typeof state.voice.roomName === 'string' ? state.voice.roomName.trim() : '';
+  const localShare = state.screenShares.localShare;
   return {
     inVoiceRoom: typeof roomId === 'string' && roomId !== '',
-    isSharing: state.screenShares.localShare?.isSharing === true,
+    isSharing:
+      typeof localShare === 'object' &&
+      localShare !== null &&
+      'isSharing' in localShare &&
+      localShare.isSharing === true,
     roomName: roomName === '' ? null : roomName.slice(0, 160),
   };
 }
@@ -431,10 +465,11 @@ function readDesktopBridge(window: EntryWindow): BridgeAdapter {
 }
 
 /** Runs the page's start-up once; resolves with the failure record when start-up failed. */
-export async function bootstrapClientV2(
-  environment: ClientEntryEnvironment,
+export async function bootstrapClientV2<H extends EntryStateHolders, W extends EntryWindow>(
+  environment: ClientEntryEnvironment<H, W>,
 ): Promise<ClientV2StartupFailure | null> {
-  const window = environment.window;
+  // The entry writes what the page looks up on the window through its own face of the window.
+  const window: EntryWindow = environment.window;
   const ownership: ClientV2StartupOwnershipContract = createClientV2StartupOwnershipContract();
   const cleanup = createLifecycleCleanupTransaction('[ClientV2] Application');
   const state: ApplicationState = {
@@ -496,7 +531,7 @@ export async function bootstrapClientV2(
     ownership.markStage('kernel');
     boundary = 'kernel';
     const kernel = await environment.createAppKernel({
-      window,
+      window: environment.window,
       browserRuntime: environment.browserRuntime,
       desktopBridge,
       bootstrapSnapshot,
@@ -542,8 +577,7 @@ export async function bootstrapClientV2(
       null;
     harnessAccess?.attachKernel({
       kernelStore: kernel.store,
-      // The harness runs kernel commands with one payload; the kernel's commands take their own.
-      kernelCommands: kernel.commands as never,
+      kernelCommands: kernel.commands,
       kernelCommandTrace: kernel.commandTrace ?? null,
       // The harness declares the container as a row of members it reads by name.
       kernelRuntimeManagers: runtimeManagers as never,
@@ -642,8 +676,8 @@ export async function bootstrapClientV2(
   }
 }
 
-async function startEntryChatViews(
-  environment: ClientEntryEnvironment,
+async function startEntryChatViews<H extends EntryStateHolders, W extends EntryWindow>(
+  environment: ClientEntryEnvironment<H, W>,
   kernel: EntryKernel,
   desktopBridge: BridgeAdapter,
   stateHolders: EntryStateHolders,
@@ -654,11 +688,11 @@ async function startEntryChatViews(
     pendingRoomOpenAnchorState?: ChatViewsDependencies['pendingOpenAnchorState'];
   };
   return startChatViews({
-    // The entry's window, runtime and store (these three) are its own narrow faces of the page
-    // objects; the chat views declare theirs.
+    // The chat views take the browser window as a record, whose members the chat libraries
+    // publish and read by name; the entry's window names only the members the entry uses.
     window: environment.window as never,
-    browserRuntime: environment.browserRuntime as never,
-    store: kernel.store as never,
+    browserRuntime: environment.browserRuntime,
+    store: kernel.store,
     historyRecovery: composed.historyRecovery,
     pendingOpenAnchorState: composed.pendingRoomOpenAnchorState,
     chatTransportDependencies: await environment.createChatTransportDependencies(),

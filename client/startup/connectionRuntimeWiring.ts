@@ -320,13 +320,9 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       connectionAuthOperations: {
         captureConnectionAuthScope: (serverProfileId, serverUrl) =>
           auth.captureConnectionAuthScope({ serverProfileId, serverUrl }),
-        assertConnectionAuthScope: (scope) =>
-          auth.assertConnectionAuthScope(
-            scope as Parameters<typeof auth.assertConnectionAuthScope>[0],
-          ),
-        // The engine's auth scope and the session sync's are two declarations of the captured scope.
-        releaseConnectionAuthScope: (scope) => auth.releaseConnectionAuthScope(scope as never),
-        refreshAuthSession: (scope: ConnectionAuthScope) => auth.refreshAuthSession(scope as never),
+        assertConnectionAuthScope: (scope) => auth.assertConnectionAuthScope(scope),
+        releaseConnectionAuthScope: (scope) => auth.releaseConnectionAuthScope(scope),
+        refreshAuthSession: (scope: ConnectionAuthScope) => auth.refreshAuthSession(scope),
       },
       serverOriginUtils: ServerOriginUtils,
       getActiveServerProfile: () => {

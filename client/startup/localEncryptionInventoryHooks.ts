@@ -12,7 +12,8 @@ interface ServerListPort {
 
 export interface PinStorePort {
   inventoryUnavailable(profileId: string, cause: unknown): unknown;
-  admitEncryptionState(profileId: string, entries: never): unknown;
+  /** The pin store checks the inventory the identity manager hands on. */
+  admitEncryptionState(profileId: string, inventory: unknown): unknown;
 }
 
 export interface RoomDirectoryPort {
@@ -61,8 +62,7 @@ export function createLocalEncryptionInventoryHooks(
       const ids = pinningProfileIds(serverProfileId);
       const pinStore = deps.getPinStore();
       for (const id of ids) {
-        // The identity manager's inventory entries reach the pin store unchanged; it checks them.
-        await pinStore.admitEncryptionState(id, entries as never);
+        await pinStore.admitEncryptionState(id, entries);
         await deps
           .getRoomDirectoryManager()
           .refreshEncryptionClassification(id, deps.getClientId());

@@ -12,6 +12,7 @@ import { readServerWireCompatibility } from '../../shared/wireCompatibilityCheck
 import type { ServerListStore, ServerProfile } from '../services/serverListStore.js';
 import type { ServerSidebarDependencies } from '../services/serverSidebarManager.js';
 import { createActiveVoiceSessionEventOwner } from '../services/activeVoiceSessionEventOwner.js';
+import type { MediaEventSessionPort } from '../services/activeVoiceSessionEventOwner.js';
 import { createEndedVoiceSessionPresenter } from '../services/endedVoiceSessionPresenter.js';
 import { createProfileSessionEventOwner } from '../services/profileSessionEventOwner.js';
 import type { ConversationStorePort } from '../services/profileSessionEventOwner.js';
@@ -50,6 +51,7 @@ interface AuthSessionState {
   setSession(session: unknown): void;
   clearSession(): void;
   isSignOutInFlight(): boolean;
+  subscribe(listener: () => void): () => unknown;
 }
 
 interface BridgeAuth {
@@ -94,14 +96,13 @@ interface DeviceIdentitySessionPort {
   retireSignedOutSession(): RetirementReceipt;
 }
 
-/** The desktop update service's requests that starting an update takes. */
-interface ClientUpdateService {
-  checkForAppUpdates(): Promise<unknown>;
-  getAutoUpdateState(): Promise<{
-    readonly updateAvailable?: boolean;
-    readonly updateDownloaded?: boolean;
-  } | null>;
-  downloadAppUpdate(): Promise<unknown>;
+// The desktop update service answers its state as the record the App Updates page reads: an
+// update is fetched when one is offered and not yet downloaded.
+function updateAwaitsDownload(state: unknown): boolean {
+  if (typeof state !== 'object' || state === null) return false;
+  const available = 'updateAvailable' in state && state.updateAvailable === true;
+  const downloaded = 'updateDownloaded' in state && state.updateDownloaded === true;
+  return available && !downloaded;
 }
 
 export interface SessionComposition {
@@ -112,6 +113,31 @@ export interface SessionComposition {
 }
 
 type PageClass = new (deps?: unknown) => object;
+
+// The context hands the active voice session untyped. The room directory and profile owners read
+// optional members of it and check each before they use it; they take any session object.
+function voiceSessionRecord(context: SessionCompositionContext): object | null {
+  const session = context.getActiveVoiceSession();
+  return typeof session === 'object' ? session : null;
+}
+
+// The media push owner runs the session's media handler on every room event: a session offers it
+// when it has that handler and its room check.
+function isMediaEventSession(session: unknown): session is MediaEventSessionPort {
+  return (
+    typeof session === 'object' &&
+    session !== null &&
+    'handleMediaEvent' in session &&
+    typeof session.handleMediaEvent === 'function' &&
+    'isInVoiceRoom' in session &&
+    typeof session.isInVoiceRoom === 'function'
+  );
+}
+
+function mediaEventSession(context: SessionCompositionContext): MediaEventSessionPort | null {
+  const session = context.getActiveVoiceSession();
+  return isMediaEventSession(session) ? session : null;
+}
 
 const present = (manager: unknown) =>
   manager === null || manager === undefined || isAbsentManager(manager) ? null : manager;
@@ -280,8 +306,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
         create: () =>
           createPageShellView({
             document,
-            // The page shell asks a subscription the session state row does not declare; the view checks it.
-            authSessionState: authState(context) as never,
+            authSessionState: authState(context),
             getServerLabel: () => store(context).getActiveServer()?.host ?? null,
           }),
       },
@@ -476,8 +501,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
   function clientUpdateStarter(context: SessionCompositionContext): (() => unknown) | null {
     const bridge = (context.getDesktopBridge() as { raw?: Record<string, unknown> } | null)?.raw;
     if (bridge !== undefined && offersUpdateService(bridge)) {
-      // offersUpdateService checked the update calls; it is no type guard.
-      const updates = bridge as unknown as ClientUpdateService;
+      const updates = bridge;
       return async () => {
         const settings = present(context.getSettingsPanelManager()) as {
           open?: () => void;
@@ -486,8 +510,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
         settings?.open?.();
         settings?.switchTab?.('updates');
         await updates.checkForAppUpdates();
-        const state = await updates.getAutoUpdateState();
-        if (state?.updateAvailable === true && state.updateDownloaded !== true) {
+        if (updateAwaitsDownload(await updates.getAutoUpdateState())) {
           await updates.downloadAppUpdate();
         }
       };
@@ -518,8 +541,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
             roomDirectoryManager: context.getRoomDirectoryManager() as RoomDirectoryManagerPort,
             getConnectionSocket: () => context.getConnectionSocket(),
             getClientId: clientId,
-            // The context hands the voice session untyped; each owner checks the members it reads.
-            getActiveVoiceSession: () => context.getActiveVoiceSession() as never,
+            getActiveVoiceSession: () => voiceSessionRecord(context),
             retireVoiceRoomForAccessLoss: (request) => deps.retireVoiceRoomForAccessLoss(request),
             presentEndedVoiceSession: createEndedVoiceSessionPresenter({ document }).present,
           }),
@@ -532,8 +554,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
             socketGateway: context.socketGateway,
             getAuthProfileOwner: () => presentManagerOrNull(context.getAuthProfileOwner()),
             getCurrentUserId: () => state.getCurrentUserId(),
-            // The context hands the voice session untyped; each owner checks the members it reads.
-            getActiveVoiceSession: () => context.getActiveVoiceSession() as never,
+            getActiveVoiceSession: () => voiceSessionRecord(context),
             applyServerMetadata: (server, options) =>
               deps.getKernelAdapters().applyServerMetadata(server, options),
             // Conversations keep their own copies of names and avatars in the conversation store.
@@ -555,8 +576,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
         create: () =>
           createActiveVoiceSessionEventOwner({
             socketGateway: context.socketGateway,
-            // The context hands the voice session untyped; each owner checks the members it reads.
-            getActiveVoiceSession: () => context.getActiveVoiceSession() as never,
+            getActiveVoiceSession: () => mediaEventSession(context),
             reportMediaFault: (fault) =>
               context.getLogger().warn('[ClientV2] Active voice session push failed', fault),
           }),

@@ -15,6 +15,7 @@ import {
   createSelectedAudioOutputState,
 } from '../core/kernel/runtimeStateFactories.js';
 import { useSocketRejectionTests } from '../core/mediaCommandResults.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import { createReusedStoreAdapters } from '../core/reusedStoreAdapters.js';
 import type { RuntimeObject } from '../core/reusedStoreAdapters.js';
 import { createWindowBrowserRuntime } from '../core/browserRuntime.js';
@@ -29,6 +30,7 @@ import { createChatTransportDependencies } from './chatTransportDependencies.js'
 // module is handed over as it stands rather than loaded a second time on demand.
 import * as chatGatewayModule from '../chat/ChatGateway.js';
 import type { EntryKernel, EntryWindow, KernelCompositionDependencies } from './clientEntry.js';
+import type { ClientV2BrowserRuntime } from '../core/browserRuntime.js';
 import { clientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
@@ -51,7 +53,10 @@ import { isPresentManager, presentManagerOrNull } from '../core/absentManager.js
 import { workingManager } from './runtimeManagerStore.js';
 import { createPrivateConversationCreation } from '../services/privateConversationCreation.js';
 import { createNotificationDeliveryService } from '../chat/createNotificationDeliveryService.js';
-import type { NotificationPreferenceReader } from '../chat/createNotificationDeliveryService.js';
+import type {
+  NotificationBrowserRuntime,
+  NotificationPreferenceReader,
+} from '../chat/createNotificationDeliveryService.js';
 import { startConversationNotifications } from './conversationNotificationWiring.js';
 import { createSoundboardService } from '../services/soundboardService.js';
 import { createConversationServices } from '../services/conversationServices.js';
@@ -62,10 +67,10 @@ import type {
 } from '../services/soundboardService.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
 
-type AuthSessionStateHolder = {
-  markSignOutInFlight(): void;
-  clearSignOutInFlight(): void;
-};
+type PageKernelDependencies = KernelCompositionDependencies<
+  ReturnType<typeof createPageStateHolders>,
+  EntryWindow & Window
+>;
 
 // The connection engine is a runtime manager, built after the kernel: the session service reaches
 // it through the container at the moment it connects.
@@ -80,11 +85,11 @@ function connectionEngineOf(managers: ClientV2RuntimeManagers) {
 
 function createPageSessionService(
   context: KernelServiceContext,
-  deps: KernelCompositionDependencies,
+  deps: PageKernelDependencies,
   reusedStores: SessionServiceDependencies['storeAdapters'],
 ): SessionService {
   const managers = deps.runtimeManagers;
-  const authState = deps.stateHolders.authSessionState as AuthSessionStateHolder;
+  const authState = deps.stateHolders.authSessionState;
   const serverListStore = () => reusedStores.serverProfiles.raw as { getActiveServer(): unknown };
   return createSessionService({
     storeAdapters: reusedStores,
@@ -124,7 +129,7 @@ const FOREGROUND_IDENTITY_WAIT_MS = 20_000;
 // identity to wait for.
 function pageDeviceIdentityWait(
   context: Pick<KernelServiceContext, 'waitForE2eeDeviceIdentityReady'>,
-  managers: KernelCompositionDependencies['runtimeManagers'],
+  managers: PageKernelDependencies['runtimeManagers'],
 ) {
   return !isPresentManager(managers.getDeviceIdentityManager())
     ? null
@@ -133,19 +138,14 @@ function pageDeviceIdentityWait(
 
 // The voice layer: the kernel's join and leave reach it, and it reaches the runtime managers
 // through the voice runtime context once they are built.
-function createPageVoiceMediaService(
-  context: KernelServiceContext,
-  deps: KernelCompositionDependencies,
-) {
+function createPageVoiceMediaService(context: KernelServiceContext, deps: PageKernelDependencies) {
   const managers = deps.runtimeManagers;
   const service = createVoiceMediaService({
     getE2eeDeviceIdentityWait: () => pageDeviceIdentityWait(context, managers),
     getRoomRuntimeContext: () => managers.getRoomMediaRuntimeContext(),
     socketMessages: managers.pageSocket.socketMessages,
     socketGateway: managers.pageSocket.socketGateway,
-    getRemotePlaybackWorkletUrl: () =>
-      // The entry's window is its narrow face; the page global is the browser window.
-      resolveRemotePlaybackWorkletUrl((deps.window as unknown as Window).location),
+    getRemotePlaybackWorkletUrl: () => resolveRemotePlaybackWorkletUrl(deps.window.location),
     normalizeUserAvatarAssetPath,
     logger: deps.appLogger.client,
   });
@@ -158,18 +158,17 @@ function createPageVoiceMediaService(
 // command table, which exists only once the kernel is built.
 function createPageSoundboardService(
   context: KernelServiceContext,
-  deps: KernelCompositionDependencies,
+  deps: PageKernelDependencies,
   voice: VoiceMediaService,
   serverProfiles: { getActiveServer(): unknown },
   getCommands: () => Readonly<Record<string, (payload?: unknown) => Promise<unknown>>> | null,
 ): SoundboardService {
   const managers = deps.runtimeManagers;
-  const holders = deps.stateHolders as Record<string, unknown>;
+  const holders = deps.stateHolders;
   return createSoundboardService({
     browserRuntime: deps.browserRuntime as SoundboardServiceDependencies['browserRuntime'],
-    selectedAudioOutputState:
-      holders.selectedAudioOutputState as SoundboardServiceDependencies['selectedAudioOutputState'],
-    authSessionState: holders.authSessionState as SoundboardServiceDependencies['authSessionState'],
+    selectedAudioOutputState: holders.selectedAudioOutputState,
+    authSessionState: holders.authSessionState,
     store: context.store as SoundboardServiceDependencies['store'],
     socketGateway: context.socketGateway as SoundboardServiceDependencies['socketGateway'],
     isSocketConnected: () =>
@@ -199,7 +198,7 @@ function createPageSoundboardService(
 // through the call manager, shares and watches through their owners where the page has them.
 function createPageRealtimeMediaService(
   context: KernelServiceContext,
-  deps: KernelCompositionDependencies,
+  deps: PageKernelDependencies,
   voice: VoiceMediaService,
 ) {
   const managers = deps.runtimeManagers;
@@ -220,6 +219,14 @@ function createPageRealtimeMediaService(
 
 type PageRealtimeMediaService = ReturnType<typeof createPageRealtimeMediaService>;
 
+// The media service answers a voice room's retirement untyped; the room directory owner reads only
+// its disposition, such as `already-retired`.
+function retirementDispositionOf(result: unknown): { readonly disposition?: string } | null {
+  if (typeof result !== 'object' || result === null) return null;
+  const disposition = 'disposition' in result ? result.disposition : undefined;
+  return typeof disposition === 'string' ? { disposition } : {};
+}
+
 function pageServices(
   notificationDeliveryService: KernelServices['notificationDeliveryService'],
   sessionService: SessionService,
@@ -237,17 +244,16 @@ function pageServices(
     realtimeMediaService,
     realtimeMediaEventOwner: realtimeMediaEventOwner as KernelServices['realtimeMediaEventOwner'],
     notificationDeliveryService,
-    // The kernel declares the service's retirement narrower than the soundboard service offers.
+    // The kernel's commands look the soundboard's operations up by name in a record of members;
+    // the service is declared by its members, which no such record type admits.
     soundboardService: soundboardService as unknown as KernelServices['soundboardService'],
     conversationLayer: conversations.createConversationLayer(getComposerDraftOwner),
   });
 }
 
-async function composeKernel(deps: KernelCompositionDependencies): Promise<EntryKernel> {
+async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel> {
   const window = deps.window;
-  // The entry knows the page global by the members it reads; the kernel runs in the page, where
-  // that global is the browser window.
-  const page = window as unknown as Window;
+  const page = window;
   const reusedStores = await createReusedStoreAdapters({
     runtimeObject: window as RuntimeObject,
     bridgeAdapter: deps.desktopBridge,
@@ -256,7 +262,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     ServerListStore,
     UserVolumeManager,
   });
-  const holders = deps.stateHolders as Record<string, unknown>;
+  const holders = deps.stateHolders;
   let sessionService: SessionService | null = null;
   let kernelAdapters: KernelServiceContext['adapters'] | null = null;
   let realtimeMediaService: PageRealtimeMediaService | null = null;
@@ -278,7 +284,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     getKernelAdapters: () => {
       if (kernelAdapters === null) throw new Error('[ClientV2] Kernel adapters are not composed');
       // The adapters are a row of operations; the session side declares the two it runs.
-      return kernelAdapters as never;
+      return kernelAdapters;
     },
     fetch: (url, init) => page.fetch(url, init),
     createObjectURL: (blob) => URL.createObjectURL(blob),
@@ -289,8 +295,9 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     loadQrCodeModule: () => import('qrcode'),
     retireVoiceRoomForAccessLoss: async (request) => {
       if (realtimeMediaService === null) return null;
-      // The media service answers its retirement untyped; the directory owner reads its disposition.
-      return (await realtimeMediaService.retireVoiceRoomForAccessLoss(request)) as never;
+      return retirementDispositionOf(
+        await realtimeMediaService.retireVoiceRoomForAccessLoss(request),
+      );
     },
     hostedWebClient: deps.desktopBridge.raw.isWebClient === true,
     reloadPage: () => page.location.reload(),
@@ -301,16 +308,16 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     socketGateway,
     socketMessages,
     webSocketClass: window.WebSocket as typeof WebSocket,
-    // The kernel declares these three page objects as rows of the members it reads.
+    // The kernel declares the container as a record of getters that take any arguments; the
+    // container is a class whose getters take their own, which no such record type admits.
     runtimeManagers: deps.runtimeManagers as never,
-    bridgeAdapter: deps.desktopBridge as never,
-    browserRuntime: deps.browserRuntime as never,
+    bridgeAdapter: deps.desktopBridge,
+    browserRuntime: deps.browserRuntime,
     logOutputConfigState: deps.logOutputConfigState,
     selectedAudioOutputState: holders.selectedAudioOutputState,
     authSessionState: holders.authSessionState,
     roomDirectoryState: holders.roomDirectoryState,
-    // The state holders are an untyped record of the page's holders.
-    screenWatchPreferencesState: holders.screenWatchPreferencesState as never,
+    screenWatchPreferencesState: holders.screenWatchPreferencesState,
     getClientId: () => (typeof window.clientId === 'string' ? window.clientId : null),
     // The conversation owners are composed after the kernel; until then nothing is open.
     getOpenConversationRoomId: () => conversationOwners?.getOpenConversationRoomId() ?? null,
@@ -384,7 +391,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
       }));
       conversations.start();
       return pageServices(
-        holders.notificationDeliveryService as KernelServices['notificationDeliveryService'],
+        holders.notificationDeliveryService,
         sessionService,
         realtimeMediaService,
         realtimeMediaEventOwner,
@@ -437,8 +444,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     store: kernel.store,
     getCommand: (name) => getClientV2Command(name),
     sendSocketRequest: (socket, message, options) =>
-      // The caller's socket is untyped; the callback registry declares the socket it writes.
-      socketMessages.sendSocketMessage(socket as never, message, options) as never,
+      socketMessages.sendSocketMessage(callbackSocketOf(socket), message, options),
     webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
     // The join command declares its own socket and options; the call side passes them through.
     getVoiceRoomJoin: () => (voice?.getVoiceRoomCommands()?.joinVoiceRoom ?? null) as never,
@@ -448,12 +454,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     getMultiRoomManager: () => managers.getMultiRoomManager(),
     getSoundManager: () => holders.notificationDeliveryService ?? null,
     getBrowserNotificationManager: () => holders.notificationDeliveryService ?? null,
-    getSelectedOutputDeviceId: () =>
-      String(
-        (
-          holders.selectedAudioOutputState as { getDeviceId?: () => string } | undefined
-        )?.getDeviceId?.() ?? '',
-      ),
+    getSelectedOutputDeviceId: () => String(holders.selectedAudioOutputState.getDeviceId()),
     createObjectURL: (blob) => URL.createObjectURL(blob),
     setTimeout: (callback, delay) => page.setTimeout(callback, delay),
     clearTimeout: (handle) => page.clearTimeout(handle as number),
@@ -468,7 +469,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         : null;
     },
   });
-  const notifications = isPresentManager(holders.notificationDeliveryService as object)
+  const notifications = isPresentManager(holders.notificationDeliveryService)
     ? startConversationNotifications({
         subscribe: (listener) => kernel.store.subscribe(listener),
         getState: () => kernel.store.getState(),
@@ -481,8 +482,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
           return navigation.openConversation(request);
         },
         browserRuntime: deps.browserRuntime,
-        // The state holders are an untyped record of the page's holders.
-        notificationDeliveryService: holders.notificationDeliveryService as never,
+        notificationDeliveryService: holders.notificationDeliveryService,
         logger: deps.appLogger.client,
       })
     : null;
@@ -532,8 +532,24 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
           payload: { roomId: request.roomId },
         }),
     }),
-    // The composed kernel's store is typed by its slices; the entry declares the rows it reads.
-  }) as unknown as EntryKernel;
+  });
+}
+
+// The callers hand the page's connection socket untyped, or nothing while there is none; the
+// callback registry refuses a request without a socket as a connection cancellation.
+function isCallbackSocket(socket: unknown): socket is CallbackSocket {
+  return (
+    typeof socket === 'object' &&
+    socket !== null &&
+    'readyState' in socket &&
+    typeof socket.readyState === 'number' &&
+    'send' in socket &&
+    typeof socket.send === 'function'
+  );
+}
+
+function callbackSocketOf(socket: unknown): CallbackSocket | null {
+  return isCallbackSocket(socket) ? socket : null;
 }
 
 /** The page's notification preferences, read from the store once the kernel has made it. */
@@ -549,6 +565,57 @@ function pageNotificationPreferences(window: EntryWindow & Window): Notification
   });
 }
 
+// The notification service plays its sounds through the page's audio element class, which the
+// runtime answers untyped.
+function isAudioElementClass(value: unknown): value is new () => HTMLAudioElement {
+  return typeof value === 'function';
+}
+
+function audioElementClassOf(runtime: ClientV2BrowserRuntime): new () => HTMLAudioElement {
+  const AudioClass = runtime.getAudioElementClass();
+  if (!isAudioElementClass(AudioClass)) {
+    throw new TypeError('[ClientV2] Notification sounds require the page audio element class');
+  }
+  return AudioClass;
+}
+
+function notificationRuntimeOf(runtime: ClientV2BrowserRuntime): NotificationBrowserRuntime {
+  return Object.freeze({
+    getLocation: () => runtime.getLocation(),
+    isDocumentFocused: () => runtime.isDocumentFocused(),
+    getDocumentVisibilityState: () => runtime.getDocumentVisibilityState(),
+    getAudioElementClass: () => audioElementClassOf(runtime),
+    getNotificationPermission: () => runtime.getNotificationPermission(),
+    createNotification: (title: string, options?: NotificationOptions) =>
+      runtime.createNotification(title, options),
+    focusApp: () => runtime.focusApp(),
+  });
+}
+
+/** The state holders of the page, made once and shared by the kernel and the container. */
+function createPageStateHolders(
+  window: EntryWindow & Window,
+  browserRuntime: ClientV2BrowserRuntime,
+) {
+  const selectedAudioOutputState = createSelectedAudioOutputState();
+  return {
+    selectedAudioOutputState,
+    captureRuntimeState: createCaptureRuntimeState(),
+    authSessionState: createAuthSessionState(),
+    screenSharePolicyState: createScreenSharePolicyState(),
+    capabilityGateState: createCapabilityGateState(),
+    roomDirectoryState: createRoomDirectoryState(),
+    screenWatchPreferencesState: createScreenWatchPreferencesState(),
+    notificationDeliveryService: createNotificationDeliveryService({
+      selectedAudioOutputState,
+      browserRuntime: notificationRuntimeOf(browserRuntime),
+      // The preference store is made with the kernel's store adapters, after the holders.
+      notificationPreferenceStore: pageNotificationPreferences(window),
+      logger: console,
+    }),
+  };
+}
+
 export function startClient(window: EntryWindow & Window) {
   const { socketMessages } = clientV2RuntimeManagers.pageSocket;
   socketMessages.configureSocketMessages({
@@ -561,32 +628,11 @@ export function startClient(window: EntryWindow & Window) {
     window,
     browserRuntime,
     runtimeManagers: clientV2RuntimeManagers,
-    createStateHolders: () => {
-      const selectedAudioOutputState = createSelectedAudioOutputState();
-      return {
-        selectedAudioOutputState,
-        captureRuntimeState: createCaptureRuntimeState(),
-        authSessionState: createAuthSessionState(),
-        screenSharePolicyState: createScreenSharePolicyState(),
-        capabilityGateState: createCapabilityGateState(),
-        roomDirectoryState: createRoomDirectoryState(),
-        screenWatchPreferencesState: createScreenWatchPreferencesState(),
-        notificationDeliveryService: createNotificationDeliveryService({
-          selectedAudioOutputState,
-          // The notification service declares its own narrow runtime face.
-          browserRuntime: browserRuntime as never,
-          // The preference store is made with the kernel's store adapters, after the holders.
-          notificationPreferenceStore: pageNotificationPreferences(window),
-          logger: console,
-        }),
-      };
-    },
+    createStateHolders: () => createPageStateHolders(window, browserRuntime),
     createAppKernel: composeKernel,
     sendSocketRequest: (socket, message, options) =>
-      // The entry hands untyped requests; the callback registry declares the socket and frame it writes.
-      socketMessages.sendSocketMessage(socket as never, message as never, options as never),
-    // The entry declares the gateway's request options as a plain row; the gateway requires an owner.
-    socketGateway: clientV2RuntimeManagers.pageSocket.socketGateway as never,
+      socketMessages.sendSocketMessage(callbackSocketOf(socket), message, options),
+    socketGateway: clientV2RuntimeManagers.pageSocket.socketGateway,
     createChatTransportDependencies: () =>
       createChatTransportDependencies({
         loadChatGatewayModule: async () => chatGatewayModule,

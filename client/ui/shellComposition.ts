@@ -108,7 +108,9 @@ function isUpdateService(bridge: object): bridge is UpdateService {
 }
 
 /** Whether the bridge offers every request and push of the desktop's update service. */
-export function offersUpdateService(bridge: Record<string, unknown>): boolean {
+export function offersUpdateService(
+  bridge: Record<string, unknown>,
+): bridge is Record<string, unknown> & UpdateService {
   return isUpdateService(bridge);
 }
 

@@ -1,15 +1,20 @@
 // The render worker script of a watched screen share: binds the worker body to the worker's own
 // global scope, its monotonic clock and its timers.
-import { createScreenShareRenderWorkerRuntime } from './screenShareRenderWorkerRuntime.js';
+import {
+  createScreenShareRenderWorkerRuntime,
+  type RenderableFrame,
+} from './screenShareRenderWorkerRuntime.js';
 
+// What the worker uses of its global scope; the page lib types that global as a window, whose
+// members of these names take the same calls.
 interface WorkerScope {
   postMessage(message: unknown): void;
   close(): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-  readonly VideoFrame?: abstract new (...args: never[]) => object;
+  readonly VideoFrame?: abstract new (...args: never[]) => RenderableFrame;
 }
 
-const scope = globalThis as unknown as WorkerScope;
+const scope: WorkerScope = globalThis;
 const runtime = createScreenShareRenderWorkerRuntime({
   post: (message) => scope.postMessage(message),
   closeSelf: () => scope.close(),

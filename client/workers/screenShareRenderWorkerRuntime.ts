@@ -44,7 +44,7 @@ export interface RenderWorkerPort {
   setTimer(callback: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
   /** The platform's video frame type, or null where there is none. */
-  readonly VideoFrameClass: (abstract new (...args: never[]) => object) | null;
+  readonly VideoFrameClass: (abstract new (...args: never[]) => RenderableFrame) | null;
 }
 
 /** A gap between draws longer than this counts as a render gap. */
@@ -142,7 +142,7 @@ export function createScreenShareRenderWorkerRuntime(port: RenderWorkerPort) {
       if (value === null || typeof value !== 'object' || visited.has(value)) return;
       visited.add(value);
       if (value instanceof FrameClass) {
-        found.push(value as unknown as RenderableFrame);
+        found.push(value);
         return;
       }
       if (Array.isArray(value)) value.forEach(walk);

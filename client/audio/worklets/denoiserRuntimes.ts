@@ -3,6 +3,7 @@
 // shipped with the noise-suppression library (it is not a DTLN model): one denoiser takes
 // 512-sample blocks at 16 kHz. RNNoise denoises 480-sample frames at 48 kHz in 16-bit scale, in
 // place.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 
 const FLOAT_BYTES = 4;
 const PAGE_BYTES = 65536;
@@ -44,6 +45,21 @@ function abortFrom(label: string): () => never {
   };
 }
 
+/**
+ * Whether a module's exports hold its memory and every function the runtime calls, under the
+ * names the runtime calls them by: the exports' own type knows no names.
+ */
+function offersExports<Exports>(
+  exports: WebAssembly.Exports,
+  memory: keyof Exports & string,
+  functions: readonly (keyof Exports & string)[],
+): exports is WebAssembly.Exports & Exports {
+  return (
+    exports[memory] instanceof WebAssembly.Memory &&
+    missingFunctionMember(exports, functions) === null
+  );
+}
+
 async function instantiate(
   bytes: BufferSource,
   imports: WebAssembly.Imports,
@@ -77,13 +93,8 @@ export async function createDtlnRuntime(bytes: BufferSource): Promise<DtlnRuntim
       b: (requested: number) => growMemory(memoryRef.memory as WebAssembly.Memory, requested),
     },
   });
-  // A module's exports are untyped; the three the runtime calls are checked just below.
-  const exports = instance.exports as unknown as EnhancerExports;
-  if (
-    typeof exports.e !== 'function' ||
-    typeof exports.i !== 'function' ||
-    !(exports.c instanceof WebAssembly.Memory)
-  ) {
+  const exports = instance.exports;
+  if (!offersExports<EnhancerExports>(exports, 'c', ['d', 'e', 'f', 'g', 'i', 'k'])) {
     throw new Error('DTLN model module does not offer the denoiser interface');
   }
   memoryRef.memory = exports.c;
@@ -165,8 +176,19 @@ export async function createRnnoiseModule(bytes: BufferSource): Promise<RnnoiseM
       __assert_fail: abortFrom('RNNoise'),
     },
   });
-  // A module's exports are untyped; these are the bundled model module's own.
-  const exports = instance.exports as unknown as RnnoiseExports;
+  const exports = instance.exports;
+  if (
+    !offersExports<RnnoiseExports>(exports, 'memory', [
+      '__wasm_call_ctors',
+      'rnnoise_create',
+      'rnnoise_destroy',
+      'rnnoise_process_frame',
+      'malloc',
+      'free',
+    ])
+  ) {
+    throw new Error('RNNoise module does not offer the denoiser interface');
+  }
   memoryRef.memory = exports.memory;
   exports.__wasm_call_ctors();
   return Object.freeze({

@@ -62,7 +62,19 @@ export type EffectFunction = (
   dto: StoreRecord,
 ) => MutationEffect;
 
-export type MutationIndex = Readonly<Record<string, Readonly<Record<string, StoreRecord>>>>;
+/**
+ * What the index holds for one target: a message's entry in its own members, a forum message's
+ * and a forum thread's each under its scope.
+ */
+export interface MutationCell {
+  readonly order?: MutationOrder;
+  readonly pending?: readonly BufferedMutation[];
+  readonly protectedFields?: Protection;
+  readonly forumMessage?: MutationEntry;
+  readonly forumThread?: MutationEntry;
+}
+
+export type MutationIndex = Readonly<Record<string, Readonly<Record<string, MutationCell>>>>;
 
 export const MESSAGE_MUTATION_EVENTS: ReadonlySet<string> = new Set([
   'chatMessageEdited',
@@ -140,17 +152,18 @@ function collectionOf(eventName: string): string | null {
     : null;
 }
 
-function readEntry(cell: StoreRecord | undefined, scope: MutationScope): MutationEntry | null {
+function readEntry(cell: MutationCell | undefined, scope: MutationScope): MutationEntry | null {
   if (cell === undefined) return null;
   if (scope === 'message') {
     if (!isRecord(cell.order)) return null;
     return {
-      order: cell.order as unknown as MutationOrder,
-      pending: (cell.pending as BufferedMutation[] | undefined) ?? [],
-      protectedFields: (cell.protectedFields as Protection | undefined) ?? emptyProtection(),
+      order: cell.order,
+      pending: cell.pending ?? [],
+      protectedFields: cell.protectedFields ?? emptyProtection(),
     };
   }
-  return isRecord(cell[scope]) ? (cell[scope] as unknown as MutationEntry) : null;
+  const entry = cell[scope];
+  return isRecord(entry) ? entry : null;
 }
 
 /** The mutation entry of one target, or null when nothing was admitted or protected for it. */
@@ -176,7 +189,7 @@ export function withMutationEntry(
 ): MutationIndex {
   const room = index[roomId] ?? {};
   const cell = room[targetId] ?? {};
-  const nextCell: StoreRecord =
+  const nextCell: MutationCell =
     scope === 'message'
       ? {
           ...cell,

@@ -37,7 +37,8 @@ export interface ConversationInboundEnvelope {
 
 export interface DurableApplicationEntry {
   readonly roomId: string;
-  readonly eventId: string;
+  /** The server's id of the room event, the integer the history backup resumes from. */
+  readonly eventId: number;
 }
 
 export interface ConversationPublicationDependencies {
@@ -140,7 +141,7 @@ export class ConversationPublication {
     _wakeOutbox = true,
   ) {
     if (lease !== undefined) this.#deps.assertSessionLease(lease, 'before application envelope');
-    const entry = { roomId: application.event.roomId, eventId: String(application.event.eventId) };
+    const entry = { roomId: application.event.roomId, eventId: application.event.eventId };
     this.notifyDurableApplication(entry);
     const envelope = this.#deps.toConversationEnvelope(application, direction);
     if (envelope.data === null) return;

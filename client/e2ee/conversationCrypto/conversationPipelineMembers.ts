@@ -336,7 +336,7 @@ export function createConversationPipelineMembers(
     // Retained history uses the concrete cache the parts construct behind their cache type.
     cache: cache as never,
     notifyDurableApplications: (roomId, eventId) => {
-      publication.notifyDurableApplication({ roomId, eventId: String(eventId) });
+      publication.notifyDurableApplication({ roomId, eventId });
     },
   });
   const historyPages: ConversationHistoryPagesOf = createConversationHistoryPages({

@@ -2,7 +2,7 @@
 // this device files, the approval or rejection of another device's request, and the import of
 // the approval that the server decided.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { DeviceIdentityManager } from '../DeviceIdentityManager.js';
+import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
 import {
   APPROVE_DEVICE_LINK_REQUEST,
   CREATE_DEVICE_LINK_REQUEST,
@@ -30,6 +30,7 @@ import {
 } from '../deviceIdentityWireContracts.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { mergeLinkingState } from '../deviceLinkingState.js';
+import type { DeviceLinkDecision } from '../../../shared/deviceLinkDecisionContract.js';
 import {
   awaitingLinkCredential,
   decodeDeviceCredential,
@@ -46,7 +47,7 @@ import { deriveUserRootFingerprint } from '../userRootFingerprint.js';
 
 /** What device linking needs of the device identity manager. */
 export type DeviceLinkingHost = Pick<
-  DeviceIdentityManager,
+  DeviceIdentityPartsHost,
   | '_completeLinkDecision'
   | '_getDeviceState'
   | '_provisionRemediationWorkerScope'
@@ -59,19 +60,34 @@ export type DeviceLinkingHost = Pick<
 
 export interface DeviceLinkingDependencies {
   readonly host: DeviceLinkingHost;
-  readonly port: IdentitySetupPort;
+  /** The manager's steps this part uses. */
+  readonly port: Pick<
+    IdentitySetupPort,
+    | 'dispatch'
+    | 'fence'
+    | 'listStoredDevices'
+    | 'nowIso'
+    | 'requireInitializedScope'
+    | 'resolveDeviceLabel'
+    | 'worker'
+  >;
+  /** The fields of the scope's state this part reads and moves on. */
+  readonly state: Pick<
+    IdentitySessionState,
+    'deviceState' | 'linkingState' | 'reconciler' | 'scope'
+  >;
 }
 
 export class DeviceLinking {
   readonly #host: DeviceLinkingHost;
-  readonly #port: IdentitySetupPort;
-  readonly #state: IdentitySessionState;
+  readonly #port: DeviceLinkingDependencies['port'];
+  readonly #state: DeviceLinkingDependencies['state'];
 
   constructor(dependencies: DeviceLinkingDependencies) {
-    requireDependencies('DeviceLinking', dependencies, ['host', 'port']);
+    requireDependencies('DeviceLinking', dependencies, ['host', 'port', 'state']);
     this.#host = dependencies.host;
     this.#port = dependencies.port;
-    this.#state = dependencies.port.state;
+    this.#state = dependencies.state;
   }
 
   async getOwnLinkComparisonCode(): Promise<string> {
@@ -249,6 +265,8 @@ export class DeviceLinking {
         'The link request no longer exists. Request again from this device.',
       );
     }
+    // The device state keeps the request as a wire record; the comparison code check requires its
+    // device id and key as text and refuses a request whose verifier hash does not match them.
     await this.#host.getLinkComparisonCode(request as never);
     this.#port.fence.assert(context);
     const requesting = request.requestingDevice as WireRecord;
@@ -303,10 +321,13 @@ export class DeviceLinking {
       context,
     );
     const decision = normalizeRejectLinkData(reply, scope.serverProfileId);
-    return this.#host._completeLinkDecision(decision as unknown as WireRecord, turn);
+    return this.#host._completeLinkDecision(decision, turn);
   }
 
-  async completeLinkDecision(decision: WireRecord, turn: SetupTurn): Promise<unknown> {
+  async completeLinkDecision(
+    decision: DeviceLinkDecision | WireRecord,
+    turn: SetupTurn,
+  ): Promise<unknown> {
     const outcome = decision.outcome;
     if (outcome === 'certificate-not-yet-valid') return decision;
     if (outcome === 'approved' || outcome === 'rejected' || outcome === 'expired') {

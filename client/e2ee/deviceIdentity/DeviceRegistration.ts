@@ -3,7 +3,7 @@
 // reconciliation the derived setup moves on to adopting, importing an approval or linking, and a
 // checked device is published as ready.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { DeviceIdentityManager } from '../DeviceIdentityManager.js';
+import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
 import type { DeviceLinking } from './DeviceLinking.js';
 import type { SendReadinessGate } from './SendReadinessGate.js';
 import type { IdentityReplacement } from './IdentityReplacement.js';
@@ -30,6 +30,7 @@ import {
   requireString,
   validateCreateDeviceOutput,
   type DeviceState,
+  type FirstDeviceRegistration,
 } from '../deviceIdentityWireContracts.js';
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../../core/e2eeRuntimeManagers.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
@@ -43,11 +44,11 @@ import {
   type StoredDeviceList,
   deviceSubmission,
 } from '../deviceSetupChecks.js';
-import type { SetupRefusal } from '../setupReconciler.js';
+import { isSetupRefusal } from '../setupReconciler.js';
 
 /** What device registration needs of the device identity manager. */
 export type DeviceRegistrationHost = Pick<
-  DeviceIdentityManager,
+  DeviceIdentityPartsHost,
   | '_assertLocalDeviceStored'
   | '_evaluateSendReadinessFromDeviceState'
   | '_findStoredTrustedDeviceId'
@@ -63,7 +64,26 @@ export type DeviceRegistrationHost = Pick<
 
 export interface DeviceRegistrationDependencies {
   readonly host: DeviceRegistrationHost;
-  readonly port: IdentitySetupPort;
+  /** The manager's steps this part uses. */
+  readonly port: Pick<
+    IdentitySetupPort,
+    | 'dispatch'
+    | 'fence'
+    | 'listStoredDevices'
+    | 'nowIso'
+    | 'publishDeviceFacts'
+    | 'reconcile'
+    | 'resolveDeviceLabel'
+    | 'rootFingerprint'
+    | 'setStatus'
+    | 'storageAdmission'
+    | 'worker'
+  >;
+  /** The fields of the scope's state this part reads and moves on. */
+  readonly state: Pick<
+    IdentitySessionState,
+    '_profileStorageAdmission' | 'diagnostics' | 'lease' | 'linkingState' | 'scope'
+  >;
   readonly linking: DeviceLinking;
   readonly readiness: SendReadinessGate;
   readonly replacement: IdentityReplacement;
@@ -74,13 +94,14 @@ export class DeviceRegistration {
   readonly #linking: DeviceLinking;
   readonly #readiness: SendReadinessGate;
   readonly #replacement: IdentityReplacement;
-  readonly #port: IdentitySetupPort;
-  readonly #state: IdentitySessionState;
+  readonly #port: DeviceRegistrationDependencies['port'];
+  readonly #state: DeviceRegistrationDependencies['state'];
 
   constructor(dependencies: DeviceRegistrationDependencies) {
     requireDependencies('DeviceRegistration', dependencies, [
       'host',
       'port',
+      'state',
       'linking',
       'readiness',
       'replacement',
@@ -90,13 +111,13 @@ export class DeviceRegistration {
     this.#linking = dependencies.linking;
     this.#readiness = dependencies.readiness;
     this.#replacement = dependencies.replacement;
-    this.#state = dependencies.port.state;
+    this.#state = dependencies.state;
   }
 
   async ensureTrustedDevice(
     state: DeviceState,
     context: OperationContext,
-  ): Promise<OwnAuthorityRefusal | WireRecord | null> {
+  ): Promise<OwnAuthorityRefusal | FirstDeviceRegistration | WireRecord | null> {
     const scope = context.scope as ActiveScope;
     const stored = await this.#port.listStoredDevices(context);
     const storedDeviceId = scope.deviceId;
@@ -209,7 +230,7 @@ export class DeviceRegistration {
   async #createFirstDevice(
     stored: StoredDeviceList,
     context: OperationContext,
-  ): Promise<WireRecord | null> {
+  ): Promise<FirstDeviceRegistration | WireRecord | null> {
     const scope = context.scope as ActiveScope;
     const resumable = stored.devices.find(
       (device) =>
@@ -243,7 +264,7 @@ export class DeviceRegistration {
       candidate,
       this.#port.fence.capture(context.turn),
     );
-    return registered.outcome === 'registered' ? null : (registered as unknown as WireRecord);
+    return registered.outcome === 'registered' ? null : registered;
   }
 
   async #registerFirstDevice(candidate: StoredDevice, context: OperationContext) {
@@ -262,11 +283,7 @@ export class DeviceRegistration {
       soleReply(REGISTER_FIRST_DEVICE),
       context,
     );
-    const registration = normalizeRegisterFirstDeviceData(reply, scope.serverProfileId, {
-      deviceId: candidate.deviceId,
-      devicePublicKey: candidate.devicePublicKey,
-      credential: candidate.credential,
-    } as never);
+    const registration = normalizeRegisterFirstDeviceData(reply, scope.serverProfileId, candidate);
     this.#port.fence.assert(context);
     return registration;
   }
@@ -296,10 +313,7 @@ export class DeviceRegistration {
     startupRefusal: OwnAuthorityRefusal | WireRecord | null = null,
     options: { readonly keepReady?: boolean } = {},
   ): Promise<unknown> {
-    const refusal =
-      isWireRecord(startupRefusal) && startupRefusal.status === 'refused'
-        ? (startupRefusal as unknown as SetupRefusal)
-        : null;
+    const refusal = isSetupRefusal(startupRefusal) ? startupRefusal : null;
     const setup = await this.#port.reconcile(trigger, turn, { refusal });
     if (setup === null) return this.#state.linkingState;
     const context = this.#port.fence.capture(turn);

@@ -3,10 +3,8 @@
 // resume on each ready connection, which asks room group management to remove the untrusted
 // devices' leaves.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type {
-  DeviceIdentityManager,
-  DeviceIdentityManagerDependencies,
-} from '../DeviceIdentityManager.js';
+import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
+import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import {
   CONNECTION_CANCELLATION_CODES,
   type IdentitySessionState,
@@ -40,7 +38,7 @@ import {
 
 /** What device revocation needs of the device identity manager. */
 export type DeviceRevocationsHost = Pick<
-  DeviceIdentityManager,
+  DeviceIdentityPartsHost,
   | '_listRootDelegationCertificates'
   | '_refreshDeviceLinkingState'
   | '_requireReadyScope'
@@ -51,27 +49,41 @@ export type DeviceRevocationsHost = Pick<
 
 export interface DeviceRevocationsDependencies {
   readonly host: DeviceRevocationsHost;
-  readonly port: IdentitySetupPort;
-  /** The manager's own dependencies: the page's events, the socket and the other owners. */
-  readonly environment: DeviceIdentityManagerDependencies;
+  /** The manager's steps this part uses. */
+  readonly port: Pick<
+    IdentitySetupPort,
+    'fence' | 'listStoredDevices' | 'log' | 'nowIso' | 'publishLinkingState' | 'worker'
+  >;
+  /** The fields of the scope's state this part reads and moves on. */
+  readonly state: Pick<
+    IdentitySessionState,
+    'connection' | 'diagnostics' | 'lastDetail' | 'linkingState'
+  >;
+  /** What this part uses of the manager's own dependencies. */
+  readonly environment: Pick<DeviceIdentityManagerDependencies, 'getMLSGroupManager'>;
 }
 
 export class DeviceRevocations {
   readonly #host: DeviceRevocationsHost;
-  readonly #environment: DeviceIdentityManagerDependencies;
-  readonly #port: IdentitySetupPort;
-  readonly #state: IdentitySessionState;
+  readonly #environment: DeviceRevocationsDependencies['environment'];
+  readonly #port: DeviceRevocationsDependencies['port'];
+  readonly #state: DeviceRevocationsDependencies['state'];
   #resumes = new Map<number, Promise<void>>();
   #resumesStopped = false;
   #resumeStop: Promise<void> | null = null;
   #finishedRevocations: string[] = [];
 
   constructor(dependencies: DeviceRevocationsDependencies) {
-    requireDependencies('DeviceRevocations', dependencies, ['host', 'port', 'environment']);
+    requireDependencies('DeviceRevocations', dependencies, [
+      'host',
+      'port',
+      'state',
+      'environment',
+    ]);
     this.#host = dependencies.host;
     this.#port = dependencies.port;
     this.#environment = dependencies.environment;
-    this.#state = dependencies.port.state;
+    this.#state = dependencies.state;
   }
 
   async listOwnRootRevocations(): Promise<OwnRootRevocations> {

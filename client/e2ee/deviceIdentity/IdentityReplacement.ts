@@ -3,10 +3,8 @@
 // the completion or abandonment of the replacement, another client's replacement that revoked
 // this device, and the device that account recovery restored.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type {
-  DeviceIdentityManager,
-  DeviceIdentityManagerDependencies,
-} from '../DeviceIdentityManager.js';
+import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
+import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import type { DeviceRegistration } from './DeviceRegistration.js';
 import type { ScopeAdmission } from './ScopeAdmission.js';
 import {
@@ -64,7 +62,7 @@ import {
 
 /** What identity replacement needs of the device identity manager. */
 export type IdentityReplacementHost = Pick<
-  DeviceIdentityManager,
+  DeviceIdentityPartsHost,
   | '_evaluateSendReadinessFromDeviceState'
   | '_getDeviceState'
   | '_pinReplacementUserRoot'
@@ -81,25 +79,42 @@ export type IdentityReplacementHost = Pick<
 
 export interface IdentityReplacementDependencies {
   readonly host: IdentityReplacementHost;
-  readonly port: IdentitySetupPort;
-  /** The manager's own dependencies: the page's events, the socket and the other owners. */
-  readonly environment: DeviceIdentityManagerDependencies;
+  /** The manager's steps this part uses. */
+  readonly port: Pick<
+    IdentitySetupPort,
+    | 'dispatch'
+    | 'fence'
+    | 'listStoredDevices'
+    | 'log'
+    | 'nowIso'
+    | 'reconcile'
+    | 'resolveDeviceLabel'
+    | 'scopeResponse'
+    | 'setStatus'
+    | 'storageAdmission'
+    | 'worker'
+  >;
+  /** The fields of the scope's state this part reads and moves on. */
+  readonly state: Pick<IdentitySessionState, 'diagnostics' | 'lastDetail' | 'reconciler' | 'scope'>;
+  /** What this part uses of the manager's own dependencies. */
+  readonly environment: Pick<DeviceIdentityManagerDependencies, 'getMLSGroupManager'>;
   readonly registration: () => DeviceRegistration;
   readonly admission: () => ScopeAdmission;
 }
 
 export class IdentityReplacement {
   readonly #host: IdentityReplacementHost;
-  readonly #environment: DeviceIdentityManagerDependencies;
+  readonly #environment: IdentityReplacementDependencies['environment'];
   readonly #registration: () => DeviceRegistration;
   readonly #admission: () => ScopeAdmission;
-  readonly #port: IdentitySetupPort;
-  readonly #state: IdentitySessionState;
+  readonly #port: IdentityReplacementDependencies['port'];
+  readonly #state: IdentityReplacementDependencies['state'];
 
   constructor(dependencies: IdentityReplacementDependencies) {
     requireDependencies('IdentityReplacement', dependencies, [
       'host',
       'port',
+      'state',
       'environment',
       'registration',
       'admission',
@@ -109,7 +124,7 @@ export class IdentityReplacement {
     this.#environment = dependencies.environment;
     this.#registration = dependencies.registration;
     this.#admission = dependencies.admission;
-    this.#state = dependencies.port.state;
+    this.#state = dependencies.state;
   }
 
   /** Makes the device that account recovery restored and registered this scope's device. */

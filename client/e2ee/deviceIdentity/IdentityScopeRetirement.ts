@@ -2,10 +2,8 @@
 // its storage's namespace, the room and conversation session state retires and the scope's
 // custody is released; every step runs even when an earlier one failed.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type {
-  DeviceIdentityManager,
-  DeviceIdentityManagerDependencies,
-} from '../DeviceIdentityManager.js';
+import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
+import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import { type IdentitySessionState, type IdentitySetupPort, type Pool } from './identitySession.js';
 import { errorSummary } from './errorSummary.js';
 import type { WorkerNamespaceCustody } from '../WorkerNamespaceCustody.js';
@@ -13,7 +11,7 @@ import type { IdentityRequestChannel } from '../IdentityRequestChannel.js';
 
 /** What scope retirement needs of the device identity manager. */
 export type IdentityScopeRetirementHost = Pick<
-  DeviceIdentityManager,
+  DeviceIdentityPartsHost,
   | '_closeWorker'
   | '_detachWorker'
   | '_invalidateOperationGeneration'
@@ -23,25 +21,39 @@ export type IdentityScopeRetirementHost = Pick<
 
 export interface IdentityScopeRetirementDependencies {
   readonly host: IdentityScopeRetirementHost;
-  readonly port: IdentitySetupPort;
-  /** The manager's own dependencies: the page's events, the socket and the other owners. */
-  readonly environment: DeviceIdentityManagerDependencies;
+  /** The manager's steps this part uses. */
+  readonly port: Pick<IdentitySetupPort, 'log' | 'setStatus'>;
+  /** The fields of the scope's state this part reads and moves on. */
+  readonly state: Pick<
+    IdentitySessionState,
+    | '_profileStorageAdmission'
+    | 'deviceState'
+    | 'diagnostics'
+    | 'generation'
+    | 'lease'
+    | 'pool'
+    | 'reconciler'
+    | 'scope'
+  >;
+  /** What this part uses of the manager's own dependencies. */
+  readonly environment: Pick<DeviceIdentityManagerDependencies, 'getConversationCryptoManager'>;
   readonly namespaces: WorkerNamespaceCustody;
   readonly channel: IdentityRequestChannel;
 }
 
 export class IdentityScopeRetirement {
   readonly #host: IdentityScopeRetirementHost;
-  readonly #environment: DeviceIdentityManagerDependencies;
+  readonly #environment: IdentityScopeRetirementDependencies['environment'];
   readonly #namespaces: WorkerNamespaceCustody;
   readonly #channel: IdentityRequestChannel;
-  readonly #port: IdentitySetupPort;
-  readonly #state: IdentitySessionState;
+  readonly #port: IdentityScopeRetirementDependencies['port'];
+  readonly #state: IdentityScopeRetirementDependencies['state'];
 
   constructor(dependencies: IdentityScopeRetirementDependencies) {
     requireDependencies('IdentityScopeRetirement', dependencies, [
       'host',
       'port',
+      'state',
       'environment',
       'namespaces',
       'channel',
@@ -51,7 +63,7 @@ export class IdentityScopeRetirement {
     this.#environment = dependencies.environment;
     this.#namespaces = dependencies.namespaces;
     this.#channel = dependencies.channel;
-    this.#state = dependencies.port.state;
+    this.#state = dependencies.state;
   }
 
   /**

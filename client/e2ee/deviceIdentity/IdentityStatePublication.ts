@@ -25,12 +25,21 @@ import { scopeKeyOf } from '../scopeCustodyRecords.js';
 import { deriveUserRootFingerprint } from '../userRootFingerprint.js';
 
 export interface IdentityStatePublicationDependencies {
-  readonly port: IdentitySetupPort;
+  /** The manager's steps this part uses. */
+  readonly port: Pick<
+    IdentitySetupPort,
+    'dispatch' | 'fence' | 'log' | 'setStatus' | 'storageAdmission'
+  >;
+  /** The fields of the scope's state this part reads and moves on. */
+  readonly state: Pick<
+    IdentitySessionState,
+    'deviceState' | 'diagnostics' | 'lease' | 'linkingState' | 'scope'
+  >;
 }
 
 export class IdentityStatePublication {
-  readonly #port: IdentitySetupPort;
-  readonly #state: IdentitySessionState;
+  readonly #port: IdentityStatePublicationDependencies['port'];
+  readonly #state: IdentityStatePublicationDependencies['state'];
   /**
    * The devices for which this computer itself asked to be linked. When it became a device by
    * another road (a restore), such a request is still pending on the server; it is never offered
@@ -39,13 +48,13 @@ export class IdentityStatePublication {
   readonly #ownLinkRequestDeviceIds = new Set<string>();
 
   constructor(dependencies: IdentityStatePublicationDependencies) {
-    requireDependencies('IdentityStatePublication', dependencies, ['port']);
+    requireDependencies('IdentityStatePublication', dependencies, ['port', 'state']);
     this.#port = dependencies.port;
-    this.#state = dependencies.port.state;
+    this.#state = dependencies.state;
   }
 
   publishSetup(setup: SetupRecord, patch: Partial<Record<keyof LinkingState, unknown>>): void {
-    const projection = projectSetup(setup, this.#state.diagnostics.sendReadiness as never);
+    const projection = projectSetup(setup, this.#state.diagnostics.sendReadiness);
     const sendReady = this.#state.diagnostics.sendReadiness?.status === 'ready';
     this.#state.diagnostics.status = setupDiagnosticsStatus(setup.kind, {
       storageUnreadable: this.#port.storageAdmission()?.status === 'Unreadable',

@@ -2,10 +2,8 @@
 // restarted, whose room state is dropped and refreshed, or a pool that gave up, after which
 // encrypted chat stops until it is tried again and the pool's storage retires with the pool.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type {
-  DeviceIdentityManager,
-  DeviceIdentityManagerDependencies,
-} from '../DeviceIdentityManager.js';
+import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
+import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import {
   type IdentitySessionState,
   type IdentitySetupPort,
@@ -22,7 +20,7 @@ import { isWireRecord } from '../deviceIdentityWireContracts.js';
 
 /** What the handling of worker loss needs of the device identity manager. */
 export type IdentityWorkerLossHost = Pick<
-  DeviceIdentityManager,
+  DeviceIdentityPartsHost,
   | '_closeWorker'
   | '_detachWorker'
   | '_handleWorkerCrashed'
@@ -39,23 +37,30 @@ export type IdentityWorkerLossHost = Pick<
 
 export interface IdentityWorkerLossDependencies {
   readonly host: IdentityWorkerLossHost;
-  readonly port: IdentitySetupPort;
-  /** The manager's own dependencies: the page's events, the socket and the other owners. */
-  readonly environment: DeviceIdentityManagerDependencies;
+  /** The manager's steps this part uses. */
+  readonly port: Pick<IdentitySetupPort, 'log' | 'run' | 'setStatus'>;
+  /** The fields of the scope's state this part reads and moves on. */
+  readonly state: Pick<
+    IdentitySessionState,
+    'connection' | 'diagnostics' | 'generation' | 'pool' | 'reconciler' | 'scope'
+  >;
+  /** What this part uses of the manager's own dependencies. */
+  readonly environment: Pick<DeviceIdentityManagerDependencies, 'getMLSGroupManager'>;
   readonly namespaces: WorkerNamespaceCustody;
 }
 
 export class IdentityWorkerLoss {
   readonly #host: IdentityWorkerLossHost;
-  readonly #environment: DeviceIdentityManagerDependencies;
+  readonly #environment: IdentityWorkerLossDependencies['environment'];
   readonly #namespaces: WorkerNamespaceCustody;
-  readonly #port: IdentitySetupPort;
-  readonly #state: IdentitySessionState;
+  readonly #port: IdentityWorkerLossDependencies['port'];
+  readonly #state: IdentityWorkerLossDependencies['state'];
 
   constructor(dependencies: IdentityWorkerLossDependencies) {
     requireDependencies('IdentityWorkerLoss', dependencies, [
       'host',
       'port',
+      'state',
       'environment',
       'namespaces',
     ]);
@@ -63,7 +68,7 @@ export class IdentityWorkerLoss {
     this.#port = dependencies.port;
     this.#environment = dependencies.environment;
     this.#namespaces = dependencies.namespaces;
-    this.#state = dependencies.port.state;
+    this.#state = dependencies.state;
   }
 
   createPool(owner: WorkerLossOwner): Pool {

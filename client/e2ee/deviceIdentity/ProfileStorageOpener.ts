@@ -3,10 +3,8 @@
 // its namespace's own worker pool and published with the scope once the room inventory reached
 // the encryption-class pins.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type {
-  DeviceIdentityManager,
-  DeviceIdentityManagerDependencies,
-} from '../DeviceIdentityManager.js';
+import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
+import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import type { IdentityWorkerLoss } from './IdentityWorkerLoss.js';
 import {
   IDENTITY_FORMAT_RESET_REQUIRED_CODE,
@@ -45,7 +43,7 @@ import type { RetainedCandidate, ScopeCustodyRecord } from '../scopeCustodyRecor
 
 /** What profile storage admission needs of the device identity manager. */
 export type ProfileStorageOpenerHost = Pick<
-  DeviceIdentityManager,
+  DeviceIdentityPartsHost,
   | '_disposeFormatRefusedNamespace'
   | '_initializeLocalProfileScope'
   | '_initializeNamespaceWorker'
@@ -55,20 +53,35 @@ export type ProfileStorageOpenerHost = Pick<
 
 export interface ProfileStorageOpenerDependencies {
   readonly host: ProfileStorageOpenerHost;
-  readonly port: IdentitySetupPort;
-  /** The manager's own dependencies: the page's events, the socket and the other owners. */
-  readonly environment: DeviceIdentityManagerDependencies;
+  /** The manager's steps this part uses. */
+  readonly port: Pick<IdentitySetupPort, 'fence' | 'log' | 'storageAdmission'>;
+  /** The fields of the scope's state this part reads and moves on. */
+  readonly state: Pick<
+    IdentitySessionState,
+    | '_profileStorageAdmission'
+    | 'deviceState'
+    | 'diagnostics'
+    | 'lease'
+    | 'linkingState'
+    | 'pool'
+    | 'scope'
+  >;
+  /** What this part uses of the manager's own dependencies. */
+  readonly environment: Pick<
+    DeviceIdentityManagerDependencies,
+    'localStateSetAsideNotice' | 'roomClassificationPinStore'
+  >;
   readonly namespaces: WorkerNamespaceCustody;
   readonly workerLoss: IdentityWorkerLoss;
 }
 
 export class ProfileStorageOpener {
   readonly #host: ProfileStorageOpenerHost;
-  readonly #environment: DeviceIdentityManagerDependencies;
+  readonly #environment: ProfileStorageOpenerDependencies['environment'];
   readonly #namespaces: WorkerNamespaceCustody;
   readonly #workerLoss: IdentityWorkerLoss;
-  readonly #port: IdentitySetupPort;
-  readonly #state: IdentitySessionState;
+  readonly #port: ProfileStorageOpenerDependencies['port'];
+  readonly #state: ProfileStorageOpenerDependencies['state'];
   /** The storage the running profile storage admission last tried to open. */
   #attemptedProfileStorageId: string | null = null;
   #setAsideCount = 0;
@@ -77,6 +90,7 @@ export class ProfileStorageOpener {
     requireDependencies('ProfileStorageOpener', dependencies, [
       'host',
       'port',
+      'state',
       'environment',
       'namespaces',
       'workerLoss',
@@ -86,7 +100,7 @@ export class ProfileStorageOpener {
     this.#environment = dependencies.environment;
     this.#namespaces = dependencies.namespaces;
     this.#workerLoss = dependencies.workerLoss;
-    this.#state = dependencies.port.state;
+    this.#state = dependencies.state;
   }
 
   /**

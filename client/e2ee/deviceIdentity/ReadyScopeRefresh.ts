@@ -2,10 +2,8 @@
 // untrusted while this window was away starts its scope over), any other scope is reconciled and
 // moved to its next setup step.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type {
-  DeviceIdentityManager,
-  DeviceIdentityManagerDependencies,
-} from '../DeviceIdentityManager.js';
+import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
+import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import type { DeviceRegistration } from './DeviceRegistration.js';
 import type { DeviceRevocations } from './DeviceRevocations.js';
 import {
@@ -25,7 +23,7 @@ import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../../core/e2eeRuntimeManagers
 
 /** What the ready scope refresh needs of the device identity manager. */
 export type ReadyScopeRefreshHost = Pick<
-  DeviceIdentityManager,
+  DeviceIdentityPartsHost,
   | '_evaluateSendReadinessFromDeviceState'
   | '_getDeviceState'
   | '_rebootstrapReplacedDeviceScope'
@@ -37,25 +35,41 @@ export type ReadyScopeRefreshHost = Pick<
 
 export interface ReadyScopeRefreshDependencies {
   readonly host: ReadyScopeRefreshHost;
-  readonly port: IdentitySetupPort;
-  /** The manager's own dependencies: the page's events, the socket and the other owners. */
-  readonly environment: DeviceIdentityManagerDependencies;
+  /** The manager's steps this part uses. */
+  readonly port: Pick<
+    IdentitySetupPort,
+    'dispatch' | 'fence' | 'publishDeviceFacts' | 'rootFingerprint' | 'setStatus'
+  >;
+  /** The fields of the scope's state this part reads and moves on. */
+  readonly state: Pick<
+    IdentitySessionState,
+    | 'connection'
+    | 'diagnostics'
+    | 'lastDetail'
+    | 'lastEventContext'
+    | 'linkingState'
+    | 'reconciler'
+    | 'scope'
+  >;
+  /** What this part uses of the manager's own dependencies. */
+  readonly environment: Pick<DeviceIdentityManagerDependencies, 'getSocket'>;
   readonly registration: DeviceRegistration;
   readonly revocations: DeviceRevocations;
 }
 
 export class ReadyScopeRefresh {
   readonly #host: ReadyScopeRefreshHost;
-  readonly #environment: DeviceIdentityManagerDependencies;
+  readonly #environment: ReadyScopeRefreshDependencies['environment'];
   readonly #registration: DeviceRegistration;
   readonly #revocations: DeviceRevocations;
-  readonly #port: IdentitySetupPort;
-  readonly #state: IdentitySessionState;
+  readonly #port: ReadyScopeRefreshDependencies['port'];
+  readonly #state: ReadyScopeRefreshDependencies['state'];
 
   constructor(dependencies: ReadyScopeRefreshDependencies) {
     requireDependencies('ReadyScopeRefresh', dependencies, [
       'host',
       'port',
+      'state',
       'environment',
       'registration',
       'revocations',
@@ -65,7 +79,7 @@ export class ReadyScopeRefresh {
     this.#environment = dependencies.environment;
     this.#registration = dependencies.registration;
     this.#revocations = dependencies.revocations;
-    this.#state = dependencies.port.state;
+    this.#state = dependencies.state;
   }
 
   async refreshDeviceLinkingState(turn: SetupTurn): Promise<unknown> {

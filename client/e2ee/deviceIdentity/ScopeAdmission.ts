@@ -2,10 +2,8 @@
 // scope is taken (or found held elsewhere), its profile storage is opened and, online, the trusted
 // device is established; a remedy chosen for an unreadable storage is followed or resumed.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type {
-  DeviceIdentityManager,
-  DeviceIdentityManagerDependencies,
-} from '../DeviceIdentityManager.js';
+import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
+import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import type { DeviceRegistration } from './DeviceRegistration.js';
 import type { SendReadinessGate } from './SendReadinessGate.js';
 import type { ReadyScopeRefresh } from './ReadyScopeRefresh.js';
@@ -50,14 +48,14 @@ import {
   isRemedyPendingCustody,
   remedyStorageStage,
   type RemedyStage,
-  type SetupRefusal,
+  isSetupRefusal,
   ownCustodyDeviceIds,
 } from '../setupReconciler.js';
 import { scopeKeyOf } from '../scopeCustodyRecords.js';
 
 /** What scope admission needs of the device identity manager. */
 export type ScopeAdmissionHost = Pick<
-  DeviceIdentityManager,
+  DeviceIdentityPartsHost,
   | '_acceptServerProfileReadyEvent'
   | '_admittedPointerLost'
   | '_admittedUnreadableSeal'
@@ -80,9 +78,39 @@ export type ScopeAdmissionHost = Pick<
 
 export interface ScopeAdmissionDependencies {
   readonly host: ScopeAdmissionHost;
-  readonly port: IdentitySetupPort;
-  /** The manager's own dependencies: the page's events, the socket and the other owners. */
-  readonly environment: DeviceIdentityManagerDependencies;
+  /** The manager's steps this part uses. */
+  readonly port: Pick<
+    IdentitySetupPort,
+    | 'dispatch'
+    | 'fence'
+    | 'hasOpenSocket'
+    | 'listStoredDevices'
+    | 'log'
+    | 'newReconciler'
+    | 'publishSetup'
+    | 'reconcile'
+    | 'run'
+    | 'setStatus'
+    | 'storageAdmission'
+  >;
+  /** The fields of the scope's state this part reads and moves on. */
+  readonly state: Pick<
+    IdentitySessionState,
+    | 'connection'
+    | 'destroyed'
+    | 'deviceState'
+    | 'diagnostics'
+    | 'generation'
+    | 'lastDetail'
+    | 'lastEventContext'
+    | 'lease'
+    | 'linkingState'
+    | 'pool'
+    | 'reconciler'
+    | 'scope'
+  >;
+  /** What this part uses of the manager's own dependencies. */
+  readonly environment: Pick<DeviceIdentityManagerDependencies, 'getCurrentUserId'>;
   readonly registration: DeviceRegistration;
   readonly readiness: SendReadinessGate;
   readonly refresh: ReadyScopeRefresh;
@@ -92,19 +120,20 @@ export interface ScopeAdmissionDependencies {
 
 export class ScopeAdmission {
   readonly #host: ScopeAdmissionHost;
-  readonly #environment: DeviceIdentityManagerDependencies;
+  readonly #environment: ScopeAdmissionDependencies['environment'];
   readonly #registration: DeviceRegistration;
   readonly #readiness: SendReadinessGate;
   readonly #refresh: ReadyScopeRefresh;
   readonly #replacement: IdentityReplacement;
   readonly #storage: ProfileStorageOpener;
-  readonly #port: IdentitySetupPort;
-  readonly #state: IdentitySessionState;
+  readonly #port: ScopeAdmissionDependencies['port'];
+  readonly #state: ScopeAdmissionDependencies['state'];
 
   constructor(dependencies: ScopeAdmissionDependencies) {
     requireDependencies('ScopeAdmission', dependencies, [
       'host',
       'port',
+      'state',
       'environment',
       'registration',
       'readiness',
@@ -120,7 +149,7 @@ export class ScopeAdmission {
     this.#refresh = dependencies.refresh;
     this.#replacement = dependencies.replacement;
     this.#storage = dependencies.storage;
-    this.#state = dependencies.port.state;
+    this.#state = dependencies.state;
   }
 
   /**
@@ -317,7 +346,7 @@ export class ScopeAdmission {
     );
     if (completed.status !== 'trusted') {
       await this.#port.reconcile('remedy-resume-refused', turn, {
-        refusal: completed.status === 'refused' ? (completed as unknown as SetupRefusal) : null,
+        refusal: isSetupRefusal(completed) ? completed : null,
       });
       return completed;
     }

@@ -2,7 +2,7 @@
 // an evaluation against the server's device state in a readiness turn; a device that may not send
 // moves to recovery required and its callers receive the readiness error.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { DeviceIdentityManager } from '../DeviceIdentityManager.js';
+import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
 import {
   E2EE_DEVICE_IDENTITY_NOT_READY,
   E2EE_DEVICE_PENDING_LINK,
@@ -27,7 +27,7 @@ import {
 
 /** What the send readiness gate needs of the device identity manager. */
 export type SendReadinessGateHost = Pick<
-  DeviceIdentityManager,
+  DeviceIdentityPartsHost,
   | '_cachedReadySendReadiness'
   | '_evaluateSendReadinessFromDeviceState'
   | '_getDeviceState'
@@ -42,19 +42,34 @@ export type SendReadinessGateHost = Pick<
 
 export interface SendReadinessGateDependencies {
   readonly host: SendReadinessGateHost;
-  readonly port: IdentitySetupPort;
+  /** The manager's steps this part uses. */
+  readonly port: Pick<
+    IdentitySetupPort,
+    | 'fence'
+    | 'publishDeviceFacts'
+    | 'publishLinkingState'
+    | 'reconcile'
+    | 'rootFingerprint'
+    | 'run'
+    | 'setStatus'
+  >;
+  /** The fields of the scope's state this part reads and moves on. */
+  readonly state: Pick<
+    IdentitySessionState,
+    'deviceState' | 'diagnostics' | 'linkingState' | 'scope'
+  >;
 }
 
 export class SendReadinessGate {
   readonly #host: SendReadinessGateHost;
-  readonly #port: IdentitySetupPort;
-  readonly #state: IdentitySessionState;
+  readonly #port: SendReadinessGateDependencies['port'];
+  readonly #state: SendReadinessGateDependencies['state'];
 
   constructor(dependencies: SendReadinessGateDependencies) {
-    requireDependencies('SendReadinessGate', dependencies, ['host', 'port']);
+    requireDependencies('SendReadinessGate', dependencies, ['host', 'port', 'state']);
     this.#host = dependencies.host;
     this.#port = dependencies.port;
-    this.#state = dependencies.port.state;
+    this.#state = dependencies.state;
   }
 
   /**

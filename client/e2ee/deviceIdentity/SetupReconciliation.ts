@@ -2,7 +2,7 @@
 // it derives the setup from, read from the profile storage admission, the devices stored here,
 // the server's device state and the decision on this device's link request.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { DeviceIdentityManager } from '../DeviceIdentityManager.js';
+import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
 import {
   type IdentitySessionState,
   type IdentitySetupPort,
@@ -24,25 +24,31 @@ import {
 
 /** What setup reconciliation needs of the device identity manager. */
 export type SetupReconciliationHost = Pick<
-  DeviceIdentityManager,
+  DeviceIdentityPartsHost,
   '_getDeviceState' | '_getLinkDecision'
 >;
 
 export interface SetupReconciliationDependencies {
   readonly host: SetupReconciliationHost;
-  readonly port: IdentitySetupPort;
+  /** The manager's steps this part uses. */
+  readonly port: Pick<
+    IdentitySetupPort,
+    'fence' | 'hasOpenSocket' | 'listStoredDevices' | 'publishSetup' | 'storageAdmission' | 'worker'
+  >;
+  /** The fields of the scope's state this part reads and moves on. */
+  readonly state: Pick<IdentitySessionState, 'diagnostics' | 'lastDetail' | 'lease' | 'reconciler'>;
 }
 
 export class SetupReconciliation {
   readonly #host: SetupReconciliationHost;
-  readonly #port: IdentitySetupPort;
-  readonly #state: IdentitySessionState;
+  readonly #port: SetupReconciliationDependencies['port'];
+  readonly #state: SetupReconciliationDependencies['state'];
 
   constructor(dependencies: SetupReconciliationDependencies) {
-    requireDependencies('SetupReconciliation', dependencies, ['host', 'port']);
+    requireDependencies('SetupReconciliation', dependencies, ['host', 'port', 'state']);
     this.#host = dependencies.host;
     this.#port = dependencies.port;
-    this.#state = dependencies.port.state;
+    this.#state = dependencies.state;
   }
 
   newReconciler(lease: ScopeCustodyLease): SetupReconciler {
@@ -144,7 +150,10 @@ export class SetupReconciliation {
     return {
       state,
       deviceId,
+      // The server's decision reply is read as a wire record; the setup only compares its outcome.
       decision: decision as never,
+      // The device state check keeps the pending replacement as a wire record whose device it found
+      // to be a record; the setup reads that device's id only to compare it with stored ones.
       intent: (state.pendingIdentityReplacement as never) ?? null,
       authorityMatches,
       localDevices: stored.devices.map((device) => ({

@@ -14,7 +14,7 @@ import type { LocalProfileStorageFacts } from '../deviceIdentityProfileStorage.j
 import type { DeviceState, ServerProfileReadyDetail } from '../deviceIdentityWireContracts.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { E2EE_IDENTITY_EVENT_TABLE } from '../../../shared/e2eeIdentityEventTable.js';
-import type { LinkingState } from '../deviceLinkingState.js';
+import { initialLinkingState, type LinkingState } from '../deviceLinkingState.js';
 import type { StoredDeviceList } from '../deviceSetupChecks.js';
 import { E2EE_PROFILE_STORAGE_BACKEND } from '../mlsWorkerMethods.js';
 import type { SetupReconciler, SetupRecord, SetupRefusal } from '../setupReconciler.js';
@@ -174,9 +174,40 @@ export interface IdentitySessionState {
   destroyed: boolean;
 }
 
-/** The manager's own steps that every part of it shares. */
+/** The state of a manager that has not admitted a scope yet. */
+export function initialIdentitySessionState(): IdentitySessionState {
+  return {
+    generation: 0,
+    scope: null,
+    pool: null,
+    lease: null,
+    reconciler: null,
+    _profileStorageAdmission: null,
+    deviceState: null,
+    lastDetail: null,
+    lastEventContext: null,
+    connection: Object.freeze({ connectionGeneration: 0, ready: false }),
+    linkingState: initialLinkingState(),
+    diagnostics: {
+      status: 'created',
+      serverProfileId: null,
+      userId: null,
+      profileStorageId: null,
+      deviceId: null,
+      localProfileStorage: null,
+      activeUserIdentityRoot: null,
+      sendReadiness: null,
+      trustedDeviceCount: 0,
+      pendingLinkRequestCount: 0,
+      hasUserRootKey: false,
+      lastError: null,
+    },
+    destroyed: false,
+  };
+}
+
+/** The manager's own steps that its parts share; each part takes the ones it uses. */
 export interface IdentitySetupPort {
-  readonly state: IdentitySessionState;
   readonly fence: IdentityOperationFence;
   /** Runs one turn of the manager's current setup queue. */
   run(

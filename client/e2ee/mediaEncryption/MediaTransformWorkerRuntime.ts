@@ -4,46 +4,19 @@
 // (receive), writing received plaintext strictly in arrival order while several decryptions run
 // at once; it never passes a frame on that it could not encrypt or authenticate; it reports drops
 // and failures, and answers a detach only once none of the attachment's frames is in flight.
-import {
-  decryptMediaFrameV2,
-  encryptMediaFrameV2,
-  forgetDerivedMaterial,
-  parseEncryptedMediaFrameV2,
-  type MediaFrameContext,
-} from '../../../engine/mediaFrameV2.js';
-import {
-  commitReplayWindow,
-  createMediaReplayWindow,
-  inspectReplayWindow,
-  type MediaReplayWindow,
-} from '../../../engine/mediaReplayWindow.js';
-import {
-  futureEpochEncryptedFrameError,
-  isFrameError,
-  keyUnavailableFrameError,
-  replayEncryptedFrameError,
-  staleEncryptedFrameError,
-} from './transformFrameErrors.js';
+import { encryptMediaFrameV2, forgetDerivedMaterial } from '../../../engine/mediaFrameV2.js';
 import {
   bytesOf,
   requireExactMessage,
   requireWorkerText,
   TransformRoomKeyRings,
-  type TransformRingEntry,
 } from './transformRoomKeyRings.js';
-import {
-  h264NalSummary,
-  h264NalSummaryFromNalTypes,
-  h264NalTypesFromParsedFrame,
-  inspectNonDecryptableH264Frame,
-} from './h264FrameInspection.js';
+import { h264NalSummaryFromNalTypes, h264NalTypesFromParsedFrame } from './h264FrameInspection.js';
 import { TransformWorkerHeartbeat, type HeartbeatHost } from './TransformWorkerHeartbeat.js';
 import {
-  DELIVERY_COUNTER_FIELDS,
   MediaTransformReporter,
   normalizedFrameType,
   type DeliveryCounters,
-  type FrameMetadata,
   type ReportedAttachment,
 } from './MediaTransformReporter.js';
 import { ReceiverShadowChannels } from './ReceiverShadowChannels.js';
@@ -53,46 +26,25 @@ import {
   dropReceiveDeliveryProbeFrame,
   endReceiveDeliveryProbe,
   handleReceiveDeliveryProbeCommand,
-  type ReceiveDeliveryProbe,
   type ReceiveDeliveryProbeHost,
 } from './receiveDeliveryProbe.js';
+import {
+  createAttachmentContext,
+  deliveryCounters,
+  frameMetadata,
+  H264_CODEC,
+  ownedBuffer,
+  type AttachmentContext,
+  type EncodedFrame,
+  type ScriptTransformer,
+  type TransformSink,
+} from './transformAttachment.js';
+import { ReceiveFrameDecryptor, type StagedFrame } from './ReceiveFrameDecryptor.js';
 
 export const TRANSFORM_WORKER_READY_TYPE = 'media-e2ee-transform-worker-ready';
-const AUTHENTICATION_TERMINAL_COUNT = 4;
 const RECEIVE_IN_FLIGHT_BOUND = 16;
 const DETACHED_IDS_KEPT = 64;
 const TERMINAL_ATTACHMENT_AUTHORITY_LIMIT = 64;
-const H264_CODEC = 'video/h264';
-
-const CONTEXT_TEXT_OPTIONS = [
-  'attachmentId',
-  'serverProfileId',
-  'roomId',
-  'roomIncarnationId',
-  'mlsGroupId',
-  'producerId',
-  'senderDeviceId',
-  'mediaStreamId',
-  'kind',
-  'mediaSurfaceType',
-  'mediaSurfaceId',
-  'codec',
-] as const;
-
-export interface EncodedFrame {
-  data: ArrayBuffer;
-  readonly type?: string;
-  readonly timestamp?: unknown;
-  getMetadata?(): FrameMetadata;
-}
-
-export interface ScriptTransformer {
-  readonly options: unknown;
-  readonly readable: ReadableStream<EncodedFrame>;
-  readonly writable: WritableStream<EncodedFrame>;
-  sendKeyFrameRequest?(): Promise<void>;
-}
-
 export interface TransformWorkerHost extends HeartbeatHost {
   readonly postMessage: (message: unknown) => void;
   readonly wallClockNow: () => number;
@@ -108,52 +60,11 @@ const HOST_MEMBERS = [
   'clearTimeout',
 ] as const;
 
-type Counters = DeliveryCounters;
-
-interface AttachmentContext extends ReportedAttachment {
-  readonly roomIncarnationId: string;
-  readonly frameContext: MediaFrameContext;
-  readonly signingPrivateKeyBytes: Uint8Array | null;
-  readonly transformer: ScriptTransformer;
-  signingPublicKeyBytes: Uint8Array | null;
-  verified: boolean;
-  switched: boolean;
-  futureEpochReported: number | null;
-  sendEpoch: number | null;
-  frameCounter: bigint;
-  keyUnavailableFrames: number;
-  receiveDeliveryProbe: ReceiveDeliveryProbe | null;
-  authenticationTerminal: { attachmentId: string; cause: string } | null;
-  pipeClosed: boolean;
-}
-
-interface TerminalAuthority extends Counters {
+interface TerminalAuthority extends DeliveryCounters {
   readonly attachmentId: string;
   readonly mlsGroupId: string;
   readonly producerId: string;
   readonly direction: string;
-}
-
-interface StagedFrame {
-  readonly frame: EncodedFrame;
-  readonly phase: TransformPhaseRecord | null;
-  readonly bytes: Uint8Array;
-  readonly frameType: string;
-  readonly epoch: number;
-  readonly counter: bigint;
-  readonly clearPrefixLength: number;
-  readonly entry: TransformRingEntry;
-  readonly window: MediaReplayWindow;
-  readonly cryptoStartedAtMs: number;
-  readonly decryption: Promise<
-    ({ plaintext: Uint8Array } | { error: unknown }) & { readonly settledAtMs: number }
-  >;
-}
-
-interface Sink {
-  readonly writer: WritableStreamDefaultWriter<EncodedFrame>;
-  lastWrite: Promise<void>;
-  failure: unknown;
 }
 
 interface ReceivePipeline {
@@ -166,32 +77,6 @@ interface ReceivePipeline {
 interface PendingDetach {
   readonly reason: string;
   readonly held: AttachmentContext | TerminalAuthority | null;
-}
-
-function frameMetadata(frame: EncodedFrame): FrameMetadata | null {
-  try {
-    return frame.getMetadata?.() ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function ownedBuffer(bytes: Uint8Array): ArrayBuffer {
-  if (
-    bytes.byteOffset === 0 &&
-    bytes.byteLength === bytes.buffer.byteLength &&
-    bytes.buffer instanceof ArrayBuffer
-  ) {
-    return bytes.buffer;
-  }
-  return bytes.slice().buffer as ArrayBuffer;
-}
-
-function isAuthenticationFailure(error: unknown): boolean {
-  return (
-    isFrameError(error, 'UnauthenticatedMediaFrameError') ||
-    isFrameError(error, 'PayloadAuthenticationMediaFrameError')
-  );
 }
 
 export class MediaTransformWorkerRuntime {
@@ -207,6 +92,7 @@ export class MediaTransformWorkerRuntime {
   readonly #heartbeat: TransformWorkerHeartbeat;
   readonly #probeHost: ReceiveDeliveryProbeHost;
   readonly #shadows: ReceiverShadowChannels;
+  readonly #receive: ReceiveFrameDecryptor;
   #detachAcknowledgements = 0;
 
   constructor(host: TransformWorkerHost) {
@@ -238,6 +124,15 @@ export class MediaTransformWorkerRuntime {
         this.#detachedAttachments.has(attachmentId)
           ? null
           : (this.#attachmentContexts.get(attachmentId) ?? null),
+    });
+    this.#receive = new ReceiveFrameDecryptor({
+      postMessage: (message) => host.postMessage(message),
+      monotonicNow: () => host.monotonicNow(),
+      roomKeyRings: this.#roomKeyRings,
+      reporter: this.#reporter,
+      isDetached: (attachmentId) => this.#detachedAttachments.has(attachmentId),
+      deliver: (context, frame, sink, diagnostics, phase) =>
+        this.#deliverTransformResult(context, frame, sink, diagnostics, phase),
     });
     this.#heartbeat = new TransformWorkerHeartbeat(host, {
       attachmentCount: () => this.#attachmentContexts.size,
@@ -341,70 +236,12 @@ export class MediaTransformWorkerRuntime {
 
   // ---- attachments ----
 
+  /** The attachment's context from the transform's options, timed on the worker's clocks. */
   #normalizeContext(transformer: ScriptTransformer): AttachmentContext {
-    const options = (transformer.options ?? {}) as Record<string, unknown>;
-    const direction = options.direction;
-    if (direction !== 'send' && direction !== 'recv') {
-      throw new TypeError('[MediaEncryptionTransformWorker] direction is not supported');
-    }
-    const text: Record<string, string> = {};
-    for (const name of CONTEXT_TEXT_OPTIONS) text[name] = requireWorkerText(options[name], name);
-    const consumerId =
-      direction === 'recv' ? requireWorkerText(options.consumerId, 'consumerId') : null;
-    let signingPrivateKeyBytes: Uint8Array | null = null;
-    if (direction === 'send') {
-      signingPrivateKeyBytes = bytesOf(options.signingPrivateKeyBytes);
-      if (signingPrivateKeyBytes === null) {
-        throw new TypeError('[MediaEncryptionTransformWorker] signingPrivateKeyBytes is required');
-      }
-    }
-    const frameContext = Object.freeze({
-      serverProfileId: text.serverProfileId!,
-      roomId: text.roomId!,
-      roomIncarnationId: text.roomIncarnationId!,
-      mlsGroupId: text.mlsGroupId!,
-      senderDeviceId: text.senderDeviceId!,
-      mediaStreamId: text.mediaStreamId!,
-      kind: text.kind!,
-      codec: text.codec!.toLowerCase(),
-      mediaSurfaceType: text.mediaSurfaceType!,
-      mediaSurfaceId: text.mediaSurfaceId!,
-    });
-    const counters = Object.fromEntries(
-      DELIVERY_COUNTER_FIELDS.map((field) => [field, 0]),
-    ) as Counters;
-    return {
-      ...counters,
-      direction,
-      attachmentId: text.attachmentId!,
-      consumerId,
-      roomId: text.roomId!,
-      roomIncarnationId: text.roomIncarnationId!,
-      mlsGroupId: text.mlsGroupId!,
-      producerId: text.producerId!,
-      mediaStreamId: text.mediaStreamId!,
-      kind: text.kind!,
-      codec: frameContext.codec,
-      frameContext,
-      signingPrivateKeyBytes,
-      transformer,
-      signingPublicKeyBytes: null,
-      verified: false,
-      switched: false,
-      futureEpochReported: null,
-      sendEpoch: null,
-      frameCounter: 0n,
-      keyUnavailableFrames: 0,
-      receiveDeliveryProbe: null,
-      emittedFrameCount: 0,
-      consecutiveAuthenticationFailureCount: 0,
-      authenticationTerminal: null,
-      pipeClosed: false,
-      timingBatchSequence: 0,
-      timingCumulativeSampleCount: 0,
+    return createAttachmentContext(transformer, () => ({
       timingTimeOriginEpochMs: this.#host.wallClockNow() - this.#host.monotonicNow(),
       timing: this.#reporter.createOpenWindow(),
-    };
+    }));
   }
 
   /** The platform handed over a transform: build its context and pump its frames until the end. */
@@ -422,7 +259,7 @@ export class MediaTransformWorkerRuntime {
 
   async #runTransform(context: AttachmentContext): Promise<void> {
     const reader = context.transformer.readable.getReader();
-    const sink: Sink = {
+    const sink: TransformSink = {
       writer: context.transformer.writable.getWriter(),
       lastWrite: Promise.resolve(),
       failure: null,
@@ -456,7 +293,7 @@ export class MediaTransformWorkerRuntime {
   async #transformChunk(
     context: AttachmentContext,
     frame: EncodedFrame,
-    sink: Sink,
+    sink: TransformSink,
     pipeline: ReceivePipeline,
   ): Promise<void> {
     const id = context.attachmentId;
@@ -500,9 +337,9 @@ export class MediaTransformWorkerRuntime {
     if (phase !== null) phase.queueDepth = inFlight;
     let staged: StagedFrame | null;
     try {
-      staged = this.#stageReceiveFrame(context, frame, phase);
+      staged = this.#receive.stageReceiveFrame(context, frame, phase);
     } catch (error) {
-      this.#routeReceiveError(context, error, frame, phase);
+      this.#receive.routeReceiveError(context, error, frame, phase);
       staged = null;
     }
     if (staged === null) {
@@ -516,7 +353,7 @@ export class MediaTransformWorkerRuntime {
     const entry = staged;
     pipeline.drain = pipeline.drain.then(async () => {
       try {
-        await this.#completeReceiveEntry(context, entry, sink);
+        await this.#receive.completeReceiveEntry(context, entry, sink);
       } catch (error) {
         pipeline.failure = error;
         sink.failure ??= error;
@@ -533,7 +370,7 @@ export class MediaTransformWorkerRuntime {
   async #encryptFrame(
     context: AttachmentContext,
     frame: EncodedFrame,
-    sink: Sink,
+    sink: TransformSink,
     phase: TransformPhaseRecord | null,
   ): Promise<void> {
     const plaintext = new Uint8Array(frame.data);
@@ -614,267 +451,12 @@ export class MediaTransformWorkerRuntime {
     );
   }
 
-  // ---- receive ----
-
-  #stageReceiveFrame(
-    context: AttachmentContext,
-    frame: EncodedFrame,
-    phase: TransformPhaseRecord | null,
-  ): StagedFrame {
-    const bytes = new Uint8Array(frame.data);
-    const frameType = normalizedFrameType(frame);
-    if (phase !== null) {
-      phase.dataReadAtMs = this.#host.monotonicNow();
-      phase.frameByteLength = bytes.length;
-    }
-    const parsed = parseEncryptedMediaFrameV2(context.frameContext, frameType, bytes);
-    if (phase !== null) {
-      phase.parsedAtMs = this.#host.monotonicNow();
-      phase.epoch = parsed.epoch;
-      phase.counter = parsed.counter.toString();
-    }
-    const ring = this.#roomKeyRings.ringFor(context.roomId);
-    const details = {
-      frameType,
-      frameByteLength: bytes.length,
-      clearPrefixLength: parsed.clearPrefixLength,
-      encryptedEpoch: parsed.epoch,
-    };
-    if (ring === null || !context.verified || context.signingPublicKeyBytes === null) {
-      context.keyUnavailableFrames += 1;
-      throw keyUnavailableFrameError(details);
-    }
-    let entry: TransformRingEntry;
-    if (parsed.epoch === ring.current.epoch) entry = ring.current;
-    else if (ring.previous !== null && ring.previous.epoch === parsed.epoch && !context.switched) {
-      entry = ring.previous;
-    } else {
-      const epochDetails = {
-        ...details,
-        acceptedEpoch: ring.current.epoch,
-        hasTransitionKey: ring.previous !== null,
-      };
-      if (parsed.epoch > ring.current.epoch) {
-        this.#reportFutureEpoch(context, parsed.epoch);
-        throw futureEpochEncryptedFrameError(epochDetails);
-      }
-      throw staleEncryptedFrameError(epochDetails);
-    }
-    let window = entry.replayWindows.get(context.mediaStreamId);
-    if (window === undefined) {
-      window = createMediaReplayWindow();
-      entry.replayWindows.set(context.mediaStreamId, window);
-    }
-    const verdict = inspectReplayWindow(window, parsed.counter);
-    if (!verdict.accepted) {
-      throw replayEncryptedFrameError({
-        encryptedEpoch: parsed.epoch,
-        acceptedEpoch: ring.current.epoch,
-        counter: parsed.counter.toString(),
-        replayReason: verdict.reason,
-      });
-    }
-    const cryptoStartedAtMs = this.#reporter.transformTimingEnabled ? this.#host.monotonicNow() : 0;
-    const decryption = decryptMediaFrameV2({
-      exporterKey: entry.keyBytes,
-      context: context.frameContext,
-      signingPublicKeyBytes: context.signingPublicKeyBytes,
-      frameType,
-      ciphertext: bytes,
-      parsed,
-    }).then(
-      ({ plaintext }) => ({ plaintext, settledAtMs: this.#host.monotonicNow() }),
-      (error: unknown) => ({ error, settledAtMs: this.#host.monotonicNow() }),
-    );
-    return {
-      frame,
-      phase,
-      cryptoStartedAtMs,
-      bytes,
-      frameType,
-      epoch: parsed.epoch,
-      counter: parsed.counter,
-      clearPrefixLength: parsed.clearPrefixLength,
-      entry,
-      window,
-      decryption,
-    };
-  }
-
-  async #completeReceiveEntry(context: AttachmentContext, staged: StagedFrame, sink: Sink) {
-    const outcome = await staged.decryption;
-    const { phase } = staged;
-    if (this.#reporter.transformTimingEnabled) {
-      this.#reporter.recordCryptoAwait(context, outcome.settledAtMs - staged.cryptoStartedAtMs);
-    }
-    if (phase !== null) {
-      phase.cryptoSettledAtMs = outcome.settledAtMs;
-      phase.completionStartedAtMs = this.#host.monotonicNow();
-    }
-    if (
-      context.authenticationTerminal !== null ||
-      this.#detachedAttachments.has(context.attachmentId)
-    ) {
-      if ('plaintext' in outcome) outcome.plaintext.fill(0);
-      else if (!isAuthenticationFailure(outcome.error)) {
-        this.#routeReceiveError(context, outcome.error, staged.frame, phase);
-      }
-      return;
-    }
-    if ('error' in outcome) {
-      this.#routeReceiveError(context, outcome.error, staged.frame, phase);
-      return;
-    }
-    const { plaintext } = outcome;
-    const ring = this.#roomKeyRings.ringFor(context.roomId);
-    const verdict = inspectReplayWindow(staged.window, staged.counter);
-    if (!verdict.accepted) {
-      plaintext.fill(0);
-      this.#routeReceiveError(
-        context,
-        replayEncryptedFrameError({
-          encryptedEpoch: staged.epoch,
-          acceptedEpoch: ring?.current.epoch ?? null,
-          counter: staged.counter.toString(),
-          replayReason: verdict.reason,
-        }),
-        staged.frame,
-        phase,
-      );
-      return;
-    }
-    commitReplayWindow(staged.window, verdict);
-    if (ring !== null && ring.current === staged.entry) context.switched = true;
-    context.decryptedFrames += 1;
-    context.decryptedBytes += plaintext.length;
-    context.consecutiveAuthenticationFailureCount = 0;
-    staged.frame.data = ownedBuffer(plaintext);
-    if (phase !== null) phase.finishedAtMs = this.#host.monotonicNow();
-    const summary = context.codec === H264_CODEC ? h264NalSummary(plaintext) : null;
-    this.#deliverTransformResult(
-      context,
-      staged.frame,
-      sink,
-      {
-        stage: 'decrypt-frame',
-        frameType: staged.frameType,
-        inputByteLength: staged.bytes.length,
-        outputByteLength: plaintext.length,
-        clearPrefixLength: staged.clearPrefixLength,
-        protectedPayloadLength: plaintext.length,
-        ciphertextLength: staged.bytes.length,
-        unescapedCiphertextLength: staged.bytes.length,
-        encryptedEpoch: staged.epoch,
-        encryptedCounter: staged.counter.toString(),
-        h264FrameShape: summary?.shape ?? null,
-        h264ClearPrefixShape: null,
-        h264OutputSummary: summary,
-        h264EncryptedSegmentCount: null,
-      },
-      phase,
-    );
-  }
-
-  #reportFutureEpoch(context: AttachmentContext, epoch: number): void {
-    if (context.futureEpochReported !== null && epoch <= context.futureEpochReported) return;
-    context.futureEpochReported = epoch;
-    this.#host.postMessage({
-      type: 'media-e2ee-future-epoch',
-      attachmentId: context.attachmentId,
-      roomId: context.roomId,
-      mlsGroupId: context.mlsGroupId,
-      epoch,
-    });
-  }
-
-  /** A received frame's failure, inside the frame's diagnostics phase. */
-  #routeReceiveError(
-    context: AttachmentContext,
-    error: unknown,
-    frame: EncodedFrame,
-    phase: TransformPhaseRecord | null,
-  ): void {
-    if (phase !== null) phase.diagnosticsStartedAtMs = this.#host.monotonicNow();
-    this.#handleTransformError(context, error, frame);
-    this.#reporter.closeDiagnosticsPhase(context, phase);
-  }
-
-  #handleTransformError(
-    context: AttachmentContext,
-    error: unknown,
-    frame: EncodedFrame | null,
-  ): void {
-    const reporter = this.#reporter;
-    if (isFrameError(error, 'KeyUnavailableFrameError')) return;
-    if (isFrameError(error, 'ReplayEncryptedFrameError')) {
-      reporter.postReplayFrameDrop('decrypt-frame', error, context);
-      return;
-    }
-    if (isFrameError(error, 'StaleEncryptedFrameError')) {
-      reporter.postStaleFrameDrop('decrypt-frame', error, context, frame);
-      return;
-    }
-    if (isFrameError(error, 'FutureEpochEncryptedFrameError')) {
-      reporter.postEpochTransitionFrameDrop('decrypt-frame', error, context, frame);
-      return;
-    }
-    const nonDecryptable = inspectNonDecryptableH264Frame({
-      error,
-      context,
-      frame: frame === null ? null : new Uint8Array(frame.data),
-    });
-    if (nonDecryptable !== null) {
-      reporter.postNonDecryptableH264FrameDrop(
-        'decrypt-frame-h264-non-media-drop',
-        error,
-        context,
-        frame,
-        nonDecryptable,
-      );
-      return;
-    }
-    if (isAuthenticationFailure(error)) {
-      if (context.authenticationTerminal !== null) return;
-      context.consecutiveAuthenticationFailureCount += 1;
-      context.decryptFailedFrames += 1;
-      context.decryptFailedBytes += frame === null ? 0 : frame.data.byteLength;
-      reporter.postUnauthenticatedFrameDrop('decrypt-frame-unauthenticated', error, context, frame);
-      if (context.consecutiveAuthenticationFailureCount >= AUTHENTICATION_TERMINAL_COUNT) {
-        this.#authenticationTerminal(context, error);
-      }
-      return;
-    }
-    reporter.postTransformFailure('decrypt-frame', error, context, frame);
-  }
-
-  #authenticationTerminal(context: AttachmentContext, error: unknown): void {
-    const cause = isFrameError(error, 'UnauthenticatedMediaFrameError')
-      ? 'signature-invalid'
-      : 'payload-authentication-failed';
-    context.authenticationTerminal = { attachmentId: context.attachmentId, cause };
-    this.#host.postMessage({
-      type: 'media-e2ee-authentication-terminal',
-      attachmentId: context.attachmentId,
-      consumerId: context.consumerId,
-      producerId: context.producerId,
-      roomId: context.roomId,
-      roomIncarnationId: context.roomIncarnationId,
-      mlsGroupId: context.mlsGroupId,
-      mediaStreamId: context.mediaStreamId,
-      kind: context.kind,
-      codec: context.codec,
-      direction: 'recv',
-      consecutiveAuthenticationFailureCount: AUTHENTICATION_TERMINAL_COUNT,
-      cause,
-    });
-  }
-
   // ---- delivery and reports ----
 
   #deliverTransformResult(
     context: AttachmentContext,
     frame: EncodedFrame,
-    sink: Sink,
+    sink: TransformSink,
     diagnostics: Record<string, unknown>,
     phase: TransformPhaseRecord | null,
   ): void {
@@ -926,7 +508,7 @@ export class MediaTransformWorkerRuntime {
   /** Starts the frame's write without waiting for it; a write that fails later fails the sink. */
   #enqueue(
     context: AttachmentContext,
-    sink: Sink,
+    sink: TransformSink,
     frame: EncodedFrame,
     phase: TransformPhaseRecord | null,
   ): void {
@@ -959,12 +541,6 @@ export class MediaTransformWorkerRuntime {
     );
   }
 
-  #counters(source: Counters): Counters {
-    return Object.fromEntries(
-      DELIVERY_COUNTER_FIELDS.map((field) => [field, source[field]]),
-    ) as Counters;
-  }
-
   #acceptedEpochFor(context: ReportedAttachment) {
     const ring = this.#roomKeyRings.ringFor(context.roomId);
     return { acceptedEpoch: ring?.current.epoch ?? null, hasTransitionKey: ring?.previous != null };
@@ -984,7 +560,7 @@ export class MediaTransformWorkerRuntime {
         mlsGroupId: context.mlsGroupId,
         producerId: context.producerId,
         direction: context.direction,
-        ...this.#counters(context),
+        ...deliveryCounters(context),
       });
       if (this.#terminalAttachmentAuthorities.size > TERMINAL_ATTACHMENT_AUTHORITY_LIMIT) {
         this.#terminalAttachmentAuthorities.delete(
@@ -1064,7 +640,6 @@ export class MediaTransformWorkerRuntime {
     this.#terminalAttachmentAuthorities.delete(attachmentId);
     this.#heartbeat.stopTransformWorkerHeartbeatIfIdle();
     this.#detachAcknowledgements += 1;
-    const zero = Object.fromEntries(DELIVERY_COUNTER_FIELDS.map((field) => [field, 0])) as Counters;
     this.#host.postMessage({
       type: 'media-e2ee-transform-detached-ack',
       sequence: this.#detachAcknowledgements,
@@ -1074,7 +649,7 @@ export class MediaTransformWorkerRuntime {
       ...this.#heldIdentity(pending.held),
       drained: true,
       acknowledgedAtEpochMs: Math.round(this.#host.wallClockNow()),
-      finalCounters: this.#counters(pending.held ?? zero),
+      finalCounters: deliveryCounters(pending.held),
     });
   }
 }

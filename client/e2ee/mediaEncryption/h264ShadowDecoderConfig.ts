@@ -75,8 +75,8 @@ export function normalizeNegotiatedH264(
   });
 }
 
-/** The record itself when it is exactly a negotiated H.264 record; throws otherwise. */
-export function validateNegotiatedAuthority(record: unknown): NegotiatedH264 {
+/** Throws unless the record is exactly a negotiated H.264 record, each field checked. */
+function assertNegotiatedAuthority(record: unknown): asserts record is NegotiatedH264 {
   if (!isPlainObject(record) || Object.keys(record).sort().join(',') !== NEGOTIATED_KEYS) {
     throw failure('negotiatedH264 has unexpected fields');
   }
@@ -96,8 +96,12 @@ export function validateNegotiatedAuthority(record: unknown): NegotiatedH264 {
   if (mode !== null && (typeof mode !== 'string' || mode.length === 0)) {
     throw failure('negotiatedH264.scalabilityMode is invalid');
   }
-  // Every field was checked above; the exact-fields check types the record as unknown values.
-  return record as unknown as NegotiatedH264;
+}
+
+/** The record itself when it is exactly a negotiated H.264 record; throws otherwise. */
+export function validateNegotiatedAuthority(record: unknown): NegotiatedH264 {
+  assertNegotiatedAuthority(record);
+  return record;
 }
 
 export interface H264NalUnit {

@@ -8,7 +8,7 @@ import { RoomEpochAdvances } from './RoomEpochAdvances.js';
 import { createRoomMlsError } from './roomMlsErrors.js';
 import type { IdentityAuthority, RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
 import type { ManagerLogger, Refusal, RoomMlsWorker } from './roomOperation.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** An epoch of a room's group to record as applied, and the test of the lease it was applied under. */
 export interface AppliedRoomEpochInput {
@@ -29,7 +29,7 @@ export interface AppliedRoomEpoch {
 
 /** What the applied epochs needs of the group manager. */
 export type AppliedRoomEpochsHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   | '_assertRoomOperationLease'
   | '_createRoomOperationLease'
   | '_roomActor'

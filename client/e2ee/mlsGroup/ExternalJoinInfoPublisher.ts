@@ -36,11 +36,12 @@ import type {
   RoomOperationLease,
   RoomOperationOwner,
 } from './roomOperation.js';
-import type { ExternalJoinPublicationResult, MLSGroupManager } from '../MLSGroupManager.js';
+import type { ExternalJoinPublicationResult } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** What the external join info publisher needs of the group manager. */
 export type ExternalJoinInfoPublisherHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   | '_assertRoomOperationLease'
   | '_catchUpRoom'
   | '_compareLocalGroupContext'

@@ -10,10 +10,10 @@ import type { RoomMlsDiagnostics } from './RoomMlsDiagnostics.js';
 import type { RoomStateCache } from './RoomStateCache.js';
 import { storeLocalDeviceNoticeRecord } from './localDeviceNoticeCache.js';
 import type { LocalDeviceNoticeRecord } from './localDeviceNoticeCache.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** What the reports need of the group manager. */
-export type GroupManagerReportsHost = Pick<MLSGroupManager, '_deviceNoticeCache'>;
+export type GroupManagerReportsHost = Pick<GroupManagerHostPort, '_deviceNoticeCache'>;
 
 export interface GroupManagerReportsDependencies {
   readonly host: GroupManagerReportsHost;

@@ -9,11 +9,11 @@ import type { RetainedRoomDrains } from './RetainedRoomDrains.js';
 import { errorCode } from './roomMlsErrors.js';
 import { errorMessage } from './roomOperation.js';
 import type { ManagerLogger } from './roomOperation.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** What the identity-ready room sessions need of the group manager. */
 export type IdentityReadyRoomSessionsHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   '_clearRoomSessions' | '_postRoomLeafRemovalDemand' | 'readyRoomActorScope'
 >;
 

@@ -38,11 +38,11 @@ import type {
   RoomOperationLease,
 } from './roomOperation.js';
 import { retainedHistoryPendingError } from './RetainedRoomDrains.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** What the local group state needs of the group manager. */
 export type LocalRoomGroupStateHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   | '_assertRoomOperationLease'
   | '_cacheGroup'
   | '_clearRoomState'

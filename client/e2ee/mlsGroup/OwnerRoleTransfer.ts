@@ -13,14 +13,15 @@ import { buildOwnerRoleTransition } from './ownerRoleTransitionRecord.js';
 import { createRoomMlsError } from './roomMlsErrors.js';
 import { isRefusal, requireNonEmpty } from './roomOperation.js';
 import type { Refusal, RoomOperation } from './roomOperation.js';
-import type { MLSGroupManager, OwnerRoleTransferResult } from '../MLSGroupManager.js';
+import type { OwnerRoleTransferResult } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** The reason of the catch-up that precedes an owner role transfer. */
 const OWNER_ROLE_TRANSFER_REASON = 'owner-role-transfer';
 
 /** What the owner role transfer needs of the group manager. */
 export type OwnerRoleTransferHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   | '_adoptOwnerRoleTransition'
   | '_assertRoomOperationLease'
   | '_catchUpRoom'

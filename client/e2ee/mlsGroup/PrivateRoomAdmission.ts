@@ -28,7 +28,8 @@ import type {
   RoomOperation,
   RoomOperationOwner,
 } from './roomOperation.js';
-import type { MLSGroupManager, ReservedPrivateConversationBootstrap } from '../MLSGroupManager.js';
+import type { ReservedPrivateConversationBootstrap } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** A prepare reply without the authority head that every room authority reply begins with. */
 function withoutAuthorityHead(reply: Readonly<Record<string, unknown>>): Record<string, unknown> {
@@ -50,7 +51,7 @@ interface RoomBootstrapCreateEvent {
 
 /** What the private room admission needs of the group manager. */
 export type PrivateRoomAdmissionHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   | '_assertRoomOperationLease'
   | '_bootstrapRoomConversationGroup'
   | '_buildExternalJoin'

@@ -26,7 +26,7 @@ import type {
   RoomOperationOwner,
   WalkSummary,
 } from './roomOperation.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** What a retained drain needs of the encrypted conversation pipeline. */
 export interface RetainedHistorySink {
@@ -94,7 +94,7 @@ export function requireDrainRequest(input: DrainRequest): DrainRequest {
 
 /** What a retained drain needs of the group manager. */
 export type RetainedRoomDrainsHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   | '_assertRoomOperationLease'
   | '_createRoomOperationLease'
   | '_createRoomOperationOwner'

@@ -14,11 +14,11 @@ import type { JoinOptions } from './groupManagerContract.js';
 import type { RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
 import { available, isRefusal } from './roomOperation.js';
 import type { ManagerLogger, RoomOperation, RoomOperationLease } from './roomOperation.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** What the room actor operations need of the group manager. */
 export type RoomActorOperationsHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   | '_catchUpRoom'
   | '_createRoomOperationLease'
   | '_createRoomOperationOwner'

@@ -19,12 +19,12 @@ import type {
   RoomOperationLease,
   TurnPlan,
 } from './roomOperation.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 import type { RoomAuthorityTurnHost } from './RoomAuthorityTurn.js';
 
 /** What the turn runner needs of the group manager. */
 export type RoomAuthorityTurnRunnerHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   | '_acquireRoomAuthorityTurn'
   | '_assertRoomOperationLease'
   | '_cacheGroup'

@@ -11,10 +11,10 @@ import type { PrivateRoomPurgeConfirmationPayload } from '../../../shared/privat
 import { createRoomMlsError } from './roomMlsErrors.js';
 import { errorMessage, requireNonEmpty } from './roomOperation.js';
 import type { Payload } from './roomOperation.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** What the signer needs of the group manager. */
-export type RoomAuthorizationSignerHost = Pick<MLSGroupManager, '_identity'>;
+export type RoomAuthorizationSignerHost = Pick<GroupManagerHostPort, '_identity'>;
 
 export interface RoomAuthorizationSignerDependencies {
   readonly host: RoomAuthorizationSignerHost;

@@ -19,11 +19,11 @@ import type {
   RoomOperation,
   AUTHORITY_REFRESH_REQUIRED,
 } from './roomOperation.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** What the catch-up needs of the group manager. */
 export type RoomCatchUpHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   | '_assertRoomOperationLease'
   | '_cacheGroup'
   | '_catchUpToRoomState'

@@ -7,11 +7,11 @@ import type { OwnerScope } from '../../core/ownerScope.js';
 import { isRefusal, requireNonEmpty } from './roomOperation.js';
 import type { Refusal, RoomOperation } from './roomOperation.js';
 import type { JoinOptions } from './groupManagerContract.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** What the room joins need of the group manager. */
 export type RoomConversationJoinsHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   | '_createRoomOperationLease'
   | '_createRoomOperationOwner'
   | '_identity'

@@ -14,11 +14,11 @@ import type { RoomCatchUpCursors } from './RoomCatchUpCursors.js';
 import { LOCAL_STATE_LOST_CODE, createRoomMlsError, errorCode } from './roomMlsErrors.js';
 import { groupRequest, isRefusal } from './roomOperation.js';
 import type { ManagerLogger, Payload, Refusal, RoomOperation, TurnPlan } from './roomOperation.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** What the enrolment needs of the group manager. */
 export type RoomEnrolmentHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   | '_assertRoomOperationLease'
   | '_buildExternalJoin'
   | '_catchUpToRoomState'

@@ -19,11 +19,11 @@ import {
   requireNonEmpty,
 } from './roomOperation.js';
 import type { ManagerLogger, Payload } from './roomOperation.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** What the epoch rotation needs of the group manager. */
 export type RoomEpochRotationHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   | '_catchUpToRoomState'
   | '_fetchAndCacheRoomConversationMlsState'
   | '_readRoomStateIndependently'

@@ -31,7 +31,7 @@ import type {
   Refusal,
   RoomOperation,
 } from './roomOperation.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** The prepared context of a replacement turn's prepare, which every such prepare carries. */
 function replacementContextOf(prepared: Readonly<Record<string, unknown>>): PreparedContext {
@@ -46,7 +46,7 @@ function replacementContextOf(prepared: Readonly<Record<string, unknown>>): Prep
 
 /** What the identity replacement move needs of the group manager. */
 export type RoomIdentityReplacementHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   | '_assertRoomOperationLease'
   | '_buildExternalJoin'
   | '_captureConnectionLease'

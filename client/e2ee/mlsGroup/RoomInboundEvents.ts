@@ -9,11 +9,11 @@ import type { RoomActorRegistry } from './RoomActorRegistry.js';
 import { errorCode } from './roomMlsErrors.js';
 import { errorMessage } from './roomOperation.js';
 import type { ManagerLogger, Payload } from './roomOperation.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** What the pushed room events need of the group manager. */
 export type RoomInboundEventsHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   'applyOwnerRoleTransitionEvent' | 'readyRoomActorScope'
 >;
 

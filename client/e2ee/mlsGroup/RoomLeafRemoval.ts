@@ -28,7 +28,7 @@ import type {
   RoomOperationLease,
   SocketGatewayPort,
 } from './roomOperation.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** One request to remove the pending leaves of a room; a newer request replaces the object. */
 type LeafRemovalDemand = Readonly<{ serverProfileId: string; roomId: string }>;
@@ -85,7 +85,7 @@ export function selfRemoveProposalsOf(prepared: Readonly<Record<string, unknown>
 
 /** What the leaf removal needs of the group manager. */
 export type RoomLeafRemovalHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   | '_assertRoomOperationLease'
   | '_catchUpRoom'
   | '_createRoomOperationLease'

@@ -44,7 +44,7 @@ import type {
   RoomOperationLease,
   WalkSummary,
 } from './roomOperation.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 const CATCH_UP_PAGE_LIMIT = 200;
 
@@ -74,7 +74,7 @@ export interface RoomMailboxWalkInput {
 
 /** What the mailbox walk needs of the group manager. */
 export type RoomMailboxWalkHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   | '_adoptOwnerRoleTransition'
   | '_assertRoomOperationLease'
   | '_finalizeRoomMlsPendingStateAndRecordEpochExclusive'

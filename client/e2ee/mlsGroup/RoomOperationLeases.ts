@@ -11,7 +11,7 @@ import { createRoomMlsError, createRoomOperationStaleError } from './roomMlsErro
 import { OWN_MAILBOX_DRAIN, STALE_REASON, isRefusal, requireNonEmpty } from './roomOperation.js';
 import type { IdentityScope, Refusal, RoomMlsWorker, RoomOperationLease } from './roomOperation.js';
 import type { DeviceIdentityManagerPort } from './groupManagerContract.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 const DEVICE_IDENTITY_NOT_READY_CODE = 'E2EE_DEVICE_IDENTITY_NOT_READY';
 
@@ -26,7 +26,7 @@ const REQUIRED_WORKER_METHODS = Object.freeze([
 
 /** What the room operation leases need of the group manager. */
 export type RoomOperationLeasesHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   | '_assertRoomOperationLease'
   | '_captureConnectionLease'
   | '_existingRoomActor'

@@ -6,11 +6,11 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { getMlsWorkerAuthorityIdentity } from '../E2eeMlsWorkerClient.js';
 import { isOwnedWorkerPoolCancellation } from '../E2eeMlsWorkerPool.js';
 import type { Refusal, RoomOperationLease, RoomOperationOwner } from './roomOperation.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** What the room operation owners need of the group manager. */
 export type RoomOperationOwnersHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   '_assertRoomOperationLease' | '_trackRoomOperationTask' | 'socketGateway'
 >;
 

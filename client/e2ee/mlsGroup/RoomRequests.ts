@@ -31,11 +31,11 @@ import type {
   RoomOperationOwner,
   SocketGatewayPort,
 } from './roomOperation.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** What a room operation's request needs of the group manager. */
 export type RoomRequestsHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   '_assertRoomOperationLease' | '_request' | '_roomOperationDisposition' | '_trackRoomOperationTask'
 >;
 

@@ -18,11 +18,11 @@ import type { RoomMlsDiagnostics } from './RoomMlsDiagnostics.js';
 import { createRoomMlsError } from './roomMlsErrors.js';
 import { requireNonEmpty } from './roomOperation.js';
 import type { RoomOperationLease } from './roomOperation.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** What the room session retirement needs of the group manager. */
 export type RoomSessionRetirementHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   | '_clearRoomState'
   | '_deviceNoticeCache'
   | '_existingRoomActor'

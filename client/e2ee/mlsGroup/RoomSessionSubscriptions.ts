@@ -11,10 +11,10 @@ import type { RoomLeafRemoval } from './RoomLeafRemoval.js';
 import type { MLSGroupManagerDependencies } from './groupManagerContract.js';
 import type { RoomActorConnection } from './roomAuthorityScopes.js';
 import type { SocketGatewayPort } from './roomOperation.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** What the subscriptions need of the group manager. */
-export type RoomSessionSubscriptionsHost = Pick<MLSGroupManager, '_handleDeviceIdentityReady'>;
+export type RoomSessionSubscriptionsHost = Pick<GroupManagerHostPort, '_handleDeviceIdentityReady'>;
 
 export interface RoomSessionSubscriptionsDependencies {
   readonly host: RoomSessionSubscriptionsHost;

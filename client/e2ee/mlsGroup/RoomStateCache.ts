@@ -29,14 +29,14 @@ import type {
   RoomOperationLease,
   RoomOperationOwner,
 } from './roomOperation.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** What the room state cache needs of the group manager. */
 /** A room state read: the room's full MLS state, or the refusal that stands for it. */
 type RoomStateResult = RoomMlsStateResult<RoomMlsState>;
 
 export type RoomStateCacheHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   | '_assertRoomOperationLease'
   | '_assertRoomStateReadLease'
   | '_cacheGroup'

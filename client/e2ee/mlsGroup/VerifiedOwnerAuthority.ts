@@ -30,12 +30,12 @@ import { createUnverifiedUserRootChangeError } from '../conversationCrypto/pipel
 import type { OwnerAuthorityChainEntry, OwnerAuthorityHead } from './ownerAuthorityChain.js';
 import { groupRequest, isRefusal, requireNonEmpty } from './roomOperation.js';
 import type { Refusal, RoomMlsWorker, RoomOperation } from './roomOperation.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 import type { DeviceIdentityManagerPort } from '../MLSGroupManager.js';
 
 /** What the owner authority needs of the group manager. */
 export type VerifiedOwnerAuthorityHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   | '_assertGenesisCreatorRootBinding'
   | '_assertRoomOperationLease'
   | '_fetchAndCacheRoomConversationMlsState'

@@ -1,102 +1,147 @@
 // The parts of the room group manager and how they are wired to each other: every part is built
-// once here, around the manager as their common host, so the manager itself only routes calls.
+// once here, around one host port. A step one part asks of another goes through the port straight
+// to the part that owns it; the manager's own steps, and those tests and the harness replace on
+// the manager, go through the manager.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { RoomActorRegistry } from './RoomActorRegistry.js';
-import type { RoomAuthorityTurnHost } from './RoomAuthorityTurn.js';
 import type { RoomAuthoritySettlement } from './RoomAuthoritySettlement.js';
 import { createGroupManagerSettlement } from './groupManagerSettlement.js';
-import type { GroupManagerSettlementHost } from './groupManagerSettlement.js';
 import { RoomMlsDiagnostics } from './RoomMlsDiagnostics.js';
 import { AppliedRoomEpochs } from './AppliedRoomEpochs.js';
-import type { AppliedRoomEpochsHost } from './AppliedRoomEpochs.js';
 import { RetainedRoomDrains } from './RetainedRoomDrains.js';
-import type { RetainedHistorySink, RetainedRoomDrainsHost } from './RetainedRoomDrains.js';
+import type { RetainedHistorySink } from './RetainedRoomDrains.js';
 import { RoomMailboxWalk } from './RoomMailboxWalk.js';
-import type { RoomMailboxWalkHost } from './RoomMailboxWalk.js';
 import { ExternalJoinInfoPublisher } from './ExternalJoinInfoPublisher.js';
-import type { ExternalJoinInfoPublisherHost } from './ExternalJoinInfoPublisher.js';
 import { OwnerRoleTransfer } from './OwnerRoleTransfer.js';
-import type { OwnerRoleTransferHost } from './OwnerRoleTransfer.js';
 import { RoomIdentityReplacement } from './RoomIdentityReplacement.js';
-import type { RoomIdentityReplacementHost } from './RoomIdentityReplacement.js';
 import { RoomEnrolment } from './RoomEnrolment.js';
-import type { RoomEnrolmentHost } from './RoomEnrolment.js';
 import { RoomCatchUp } from './RoomCatchUp.js';
-import type { RoomCatchUpHost } from './RoomCatchUp.js';
 import { PrivateRoomAdmission } from './PrivateRoomAdmission.js';
-import type { PrivateRoomAdmissionHost } from './PrivateRoomAdmission.js';
 import { LocalRoomGroupState } from './LocalRoomGroupState.js';
-import type { LocalRoomGroupStateHost } from './LocalRoomGroupState.js';
 import { RoomEpochRotation } from './RoomEpochRotation.js';
-import type { RoomEpochRotationHost } from './RoomEpochRotation.js';
 import { RoomOperationLeases } from './RoomOperationLeases.js';
-import type { RoomOperationLeasesHost } from './RoomOperationLeases.js';
 import { RoomResetNotifier } from './RoomResetNotifier.js';
 import { RoomInboundEvents } from './RoomInboundEvents.js';
-import type { RoomInboundEventsHost } from './RoomInboundEvents.js';
 import { RoomSessionSubscriptions } from './RoomSessionSubscriptions.js';
-import type { RoomSessionSubscriptionsHost } from './RoomSessionSubscriptions.js';
 import { RoomOperationOwners } from './RoomOperationOwners.js';
-import type { RoomOperationOwnersHost } from './RoomOperationOwners.js';
 import { IdentityReadyRoomSessions } from './IdentityReadyRoomSessions.js';
-import type { IdentityReadyRoomSessionsHost } from './IdentityReadyRoomSessions.js';
 import { RoomLeafRemoval } from './RoomLeafRemoval.js';
-import type { RoomLeafRemovalHost } from './RoomLeafRemoval.js';
 import { RoomSessionRetirement } from './RoomSessionRetirement.js';
-import type { RoomSessionRetirementHost } from './RoomSessionRetirement.js';
 import { RoomActorOperations } from './RoomActorOperations.js';
-import type { RoomActorOperationsHost } from './RoomActorOperations.js';
 import { RoomStateCache } from './RoomStateCache.js';
-import type { RoomStateCacheHost } from './RoomStateCache.js';
 import { RoomCatchUpCursors } from './RoomCatchUpCursors.js';
 import { RoomConversationJoins } from './RoomConversationJoins.js';
 import { GroupManagerReports } from './GroupManagerReports.js';
-import type { GroupManagerReportsHost } from './GroupManagerReports.js';
-import type { RoomConversationJoinsHost } from './RoomConversationJoins.js';
 import { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
-import type { RoomAuthorityTurnRunnerHost } from './RoomAuthorityTurnRunner.js';
 import { VerifiedOwnerAuthority } from './VerifiedOwnerAuthority.js';
-import type { VerifiedOwnerAuthorityHost } from './VerifiedOwnerAuthority.js';
 import { RoomRequests } from './RoomRequests.js';
-import type { RoomRequestsHost } from './RoomRequests.js';
 import { RoomAuthorizationSigner } from './RoomAuthorizationSigner.js';
-import type { RoomAuthorizationSignerHost } from './RoomAuthorizationSigner.js';
 import { roomActorConnection } from './roomAuthorityScopes.js';
 import type { ManagerLogger, SocketGatewayPort } from './roomOperation.js';
 import type { DeviceIdentityManagerPort, RoomResetListener } from './groupManagerContract.js';
+import type { MLSGroupManager } from '../MLSGroupManager.js';
 
-/** What the parts need of the group manager: the union of every part's host. */
-export type GroupManagerPartsHost = AppliedRoomEpochsHost &
-  ExternalJoinInfoPublisherHost &
-  GroupManagerReportsHost &
-  GroupManagerSettlementHost &
-  IdentityReadyRoomSessionsHost &
-  LocalRoomGroupStateHost &
-  OwnerRoleTransferHost &
-  PrivateRoomAdmissionHost &
-  RetainedRoomDrainsHost &
-  RoomActorOperationsHost &
-  RoomAuthorityTurnHost &
-  RoomAuthorityTurnRunnerHost &
-  RoomAuthorizationSignerHost &
-  RoomCatchUpHost &
-  RoomConversationJoinsHost &
-  RoomEnrolmentHost &
-  RoomEpochRotationHost &
-  RoomIdentityReplacementHost &
-  RoomInboundEventsHost &
-  RoomLeafRemovalHost &
-  RoomMailboxWalkHost &
-  RoomOperationLeasesHost &
-  RoomOperationOwnersHost &
-  RoomRequestsHost &
-  RoomSessionRetirementHost &
-  RoomSessionSubscriptionsHost &
-  RoomStateCacheHost &
-  VerifiedOwnerAuthorityHost;
+/**
+ * The group manager's members its parts call: its own steps and those tests and the harness
+ * replace on the manager, so a call to them still passes through the manager.
+ */
+export type GroupManagerSteps = Pick<
+  MLSGroupManager,
+  | '_acquireRoomAuthorityTurn'
+  | '_assertGenesisCreatorRootBinding'
+  | '_assertRoomAuthorityIncarnation'
+  | '_assertRoomOperationLease'
+  | '_cacheGroup'
+  | '_clearRoomSessions'
+  | '_clearRoomState'
+  | '_completeAppliedRoomEpochVerificationExclusive'
+  | '_createRoomOperationLease'
+  | '_detachRoomConversationMlsState'
+  | '_deviceNoticeCache'
+  | '_existingRoomActor'
+  | '_fetchAndCacheRoomConversationMlsState'
+  | '_finalizeRoomMlsPendingStateAndRecordEpochExclusive'
+  | '_handleDeviceIdentityReady'
+  | '_identity'
+  | '_invalidateOwnerAuthorityHead'
+  | '_invokeRoomAuthorityNative'
+  | '_publishOwnerAuthorityHead'
+  | '_readRoomStateIndependently'
+  | '_request'
+  | '_requestAuthorityWire'
+  | '_resetRoomDeviceMlsState'
+  | '_roomActor'
+  | '_roomAdmissionEvidenceAtGroupSequence'
+  | '_roomLease'
+  | '_runRoomActorOp'
+  | '_settleRoomMembershipAuthorityTurns'
+  | '_settleRoomStateRefusal'
+  | '_verifyLocalGroupEpochExclusive'
+  | '_walkRoomMailbox'
+  | '_withRoomMlsAdvanceLock'
+  | 'applyOwnerRoleTransitionEvent'
+  | 'getCurrentDeviceId'
+  | 'readyRoomActorScope'
+  | 'rotateRoomConversationEpoch'
+  | 'runRoomLeafRemovalOp'
+  | 'socketGateway'
+>;
+
+/** What the parts call of each other and of the manager. */
+export interface GroupManagerHostPort extends GroupManagerSteps {
+  readonly _adoptOwnerRoleTransition: GroupManagerParts['ownerAuthority']['adoptOwnerRoleTransition'];
+  readonly _assertRoomStateReadLease: GroupManagerParts['leases']['assertRoomStateReadLease'];
+  readonly _bootstrapRoomConversationGroup: GroupManagerParts['privateRoomAdmission']['bootstrapRoomConversationGroup'];
+  readonly _buildExternalJoin: GroupManagerParts['enrolment']['buildExternalJoin'];
+  readonly _captureConnectionLease: GroupManagerParts['leases']['captureConnectionLease'];
+  readonly _catchUpRoom: GroupManagerParts['catchUp']['catchUpRoom'];
+  readonly _catchUpToRoomState: GroupManagerParts['catchUp']['catchUpTo'];
+  readonly _compareLocalGroupContext: GroupManagerParts['localGroup']['compareLocalGroupContext'];
+  readonly _createRoomOperationOwner: GroupManagerParts['owners']['createRoomOperationOwner'];
+  readonly _drainOwnRoomMailbox: GroupManagerParts['retainedRoomDrains']['drainOwnRoomMailbox'];
+  readonly _ensureRoomGroup: GroupManagerParts['actorOperations']['ensureRoomGroup'];
+  readonly _fetchRoomConversationMlsState: GroupManagerParts['stateCache']['fetchRoomConversationMlsState'];
+  readonly _finalizeEnrolment: GroupManagerParts['enrolment']['finalizeEnrolment'];
+  readonly _finalizeRoomMlsPendingStateAndRecordEpoch: GroupManagerParts['turns']['finalizeRoomMlsPendingStateAndRecordEpoch'];
+  readonly _getIdentityReplacementRoomMlsState: GroupManagerParts['identityReplacement']['getIdentityReplacementRoomMlsState'];
+  readonly _isRoomLeaseCancellation: GroupManagerParts['leases']['isRoomLeaseCancellation'];
+  readonly _isRoomOperationConnectionCurrent: GroupManagerParts['leases']['isRoomOperationConnectionCurrent'];
+  readonly _isRoomOperationIdentityCurrent: GroupManagerParts['leases']['isRoomOperationIdentityCurrent'];
+  readonly _isRoomOperationLeaseCurrent: GroupManagerParts['leases']['isRoomOperationLeaseCurrent'];
+  readonly _joinRoomConversationGroupOwned: GroupManagerParts['enrolment']['joinRoomConversationGroupOwned'];
+  readonly _joinRoomGroup: GroupManagerParts['enrolment']['joinRoomGroup'];
+  readonly _listOwnRoomMlsPendingStates: GroupManagerParts['mailboxWalk']['listOwnRoomMlsPendingStates'];
+  readonly _ownerAuthorityGenesis: GroupManagerParts['ownerAuthority']['ownerAuthorityGenesis'];
+  readonly _postRoomLeafRemovalDemand: GroupManagerParts['leafRemoval']['postDemand'];
+  readonly _readLocalGroupRoster: GroupManagerParts['localGroup']['readLocalGroupRoster'];
+  readonly _readLocalGroupState: GroupManagerParts['localGroup']['readLocalGroupState'];
+  readonly _readRoomAuthoritySnapshot: GroupManagerParts['stateCache']['readRoomAuthoritySnapshot'];
+  readonly _reconcileOwnerAuthority: GroupManagerParts['ownerAuthority']['reconcileOwnerAuthority'];
+  readonly _recordAppliedRoomEpoch: GroupManagerParts['appliedRoomEpochs']['recordAppliedRoomEpoch'];
+  readonly _recordRetainedRoomDrain: GroupManagerParts['retainedRoomDrains']['recordRetainedRoomDrain'];
+  readonly _recordRoomRequestDisposition: GroupManagerParts['requests']['recordRoomRequestDisposition'];
+  readonly _recordVerifiedRoomEpoch: GroupManagerParts['catchUp']['recordVerifiedRoomEpoch'];
+  readonly _redeliverAppliedRoomEpoch: GroupManagerParts['appliedRoomEpochs']['redeliverAppliedRoomEpoch'];
+  readonly _removeRevokedDeviceFromRoomConversation: GroupManagerParts['leafRemoval']['removeRevokedDevice'];
+  readonly _roomBootstrapPlan: GroupManagerParts['enrolment']['roomBootstrapPlan'];
+  readonly _roomCreatorAdmission: GroupManagerParts['joins']['roomCreatorAdmission'];
+  readonly _roomOperationDisposition: GroupManagerParts['leases']['roomOperationDisposition'];
+  readonly _roomOperationTenure: GroupManagerParts['leases']['roomOperationTenure'];
+  readonly _runIdentityRoomOperation: GroupManagerParts['joins']['runIdentityRoomOperation'];
+  readonly _runPendingRoomLeafRemovals: GroupManagerParts['leafRemoval']['runPendingRoomLeafRemovals'];
+  readonly _sameRoomOperationIncarnation: GroupManagerParts['leases']['sameRoomOperationIncarnation'];
+  readonly _settleWalkedOwnerTransition: GroupManagerParts['mailboxWalk']['settleWalkedOwnerTransition'];
+  readonly _settleWalkedProtocolControlEvent: GroupManagerParts['mailboxWalk']['settleWalkedProtocolControlEvent'];
+  readonly _storeIdentityReplacementNotice: GroupManagerParts['identityReplacement']['storeIdentityReplacementNotice'];
+  readonly _trackRoomOperationRoot: GroupManagerParts['owners']['trackRoomOperationRoot'];
+  readonly _trackRoomOperationTask: GroupManagerParts['owners']['trackRoomOperationTask'];
+  readonly _validateExternalJoinInfo: GroupManagerParts['externalJoinInfo']['validateExternalJoinInfo'];
+  readonly _verifyRoomAdmissionAuthorizationEvidence: GroupManagerParts['privateRoomAdmission']['verifyRoomAdmissionAuthorizationEvidence'];
+}
 
 export interface GroupManagerPartsDependencies {
-  readonly host: GroupManagerPartsHost;
+  /** The manager, for its own steps. */
+  readonly host: GroupManagerSteps;
   readonly socketGateway: SocketGatewayPort;
   readonly getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
   readonly logger: ManagerLogger['client'];
@@ -153,7 +198,7 @@ export function createGroupManagerParts(
     'getConversationCryptoManager',
   ]);
   const {
-    host,
+    host: manager,
     socketGateway,
     getDeviceIdentityManager,
     logger,
@@ -162,6 +207,111 @@ export function createGroupManagerParts(
     removeGlobalEventListener,
     getConversationCryptoManager,
   } = dependencies;
+  const host: GroupManagerHostPort = {
+    _acquireRoomAuthorityTurn: (...args) => manager._acquireRoomAuthorityTurn(...args),
+    _assertGenesisCreatorRootBinding: (...args) =>
+      manager._assertGenesisCreatorRootBinding(...args),
+    _assertRoomAuthorityIncarnation: (...args) => manager._assertRoomAuthorityIncarnation(...args),
+    _assertRoomOperationLease: (...args) => manager._assertRoomOperationLease(...args),
+    _cacheGroup: (...args) => manager._cacheGroup(...args),
+    _clearRoomSessions: (...args) => manager._clearRoomSessions(...args),
+    _clearRoomState: (...args) => manager._clearRoomState(...args),
+    _completeAppliedRoomEpochVerificationExclusive: (...args) =>
+      manager._completeAppliedRoomEpochVerificationExclusive(...args),
+    _createRoomOperationLease: (...args) => manager._createRoomOperationLease(...args),
+    _detachRoomConversationMlsState: (...args) => manager._detachRoomConversationMlsState(...args),
+    get _deviceNoticeCache() {
+      return manager._deviceNoticeCache;
+    },
+    _existingRoomActor: (...args) => manager._existingRoomActor(...args),
+    _fetchAndCacheRoomConversationMlsState: (...args) =>
+      manager._fetchAndCacheRoomConversationMlsState(...args),
+    _finalizeRoomMlsPendingStateAndRecordEpochExclusive: (...args) =>
+      manager._finalizeRoomMlsPendingStateAndRecordEpochExclusive(...args),
+    _handleDeviceIdentityReady: (...args) => manager._handleDeviceIdentityReady(...args),
+    _identity: (...args) => manager._identity(...args),
+    _invalidateOwnerAuthorityHead: (...args) => manager._invalidateOwnerAuthorityHead(...args),
+    _invokeRoomAuthorityNative: (...args) => manager._invokeRoomAuthorityNative(...args),
+    _publishOwnerAuthorityHead: (...args) => manager._publishOwnerAuthorityHead(...args),
+    _readRoomStateIndependently: (...args) => manager._readRoomStateIndependently(...args),
+    _request: (...args) => manager._request(...args),
+    _requestAuthorityWire: (...args) => manager._requestAuthorityWire(...args),
+    _resetRoomDeviceMlsState: (...args) => manager._resetRoomDeviceMlsState(...args),
+    _roomActor: (...args) => manager._roomActor(...args),
+    _roomAdmissionEvidenceAtGroupSequence: (...args) =>
+      manager._roomAdmissionEvidenceAtGroupSequence(...args),
+    _roomLease: (...args) => manager._roomLease(...args),
+    _runRoomActorOp: (...args) => manager._runRoomActorOp(...args),
+    _settleRoomMembershipAuthorityTurns: (...args) =>
+      manager._settleRoomMembershipAuthorityTurns(...args),
+    _settleRoomStateRefusal: (...args) => manager._settleRoomStateRefusal(...args),
+    _verifyLocalGroupEpochExclusive: (...args) => manager._verifyLocalGroupEpochExclusive(...args),
+    _walkRoomMailbox: (...args) => manager._walkRoomMailbox(...args),
+    _withRoomMlsAdvanceLock: (...args) => manager._withRoomMlsAdvanceLock(...args),
+    applyOwnerRoleTransitionEvent: (...args) => manager.applyOwnerRoleTransitionEvent(...args),
+    getCurrentDeviceId: (...args) => manager.getCurrentDeviceId(...args),
+    readyRoomActorScope: (...args) => manager.readyRoomActorScope(...args),
+    rotateRoomConversationEpoch: (...args) => manager.rotateRoomConversationEpoch(...args),
+    runRoomLeafRemovalOp: (...args) => manager.runRoomLeafRemovalOp(...args),
+    get socketGateway() {
+      return manager.socketGateway;
+    },
+    _adoptOwnerRoleTransition: (...args) => ownerAuthority.adoptOwnerRoleTransition(...args),
+    _assertRoomStateReadLease: (...args) => leases.assertRoomStateReadLease(...args),
+    _bootstrapRoomConversationGroup: (...args) =>
+      privateRoomAdmission.bootstrapRoomConversationGroup(...args),
+    _buildExternalJoin: (...args) => enrolment.buildExternalJoin(...args),
+    _captureConnectionLease: (...args) => leases.captureConnectionLease(...args),
+    _catchUpRoom: (...args) => catchUp.catchUpRoom(...args),
+    _catchUpToRoomState: (...args) => catchUp.catchUpTo(...args),
+    _compareLocalGroupContext: (...args) => localGroup.compareLocalGroupContext(...args),
+    _createRoomOperationOwner: (...args) => owners.createRoomOperationOwner(...args),
+    _drainOwnRoomMailbox: (...args) => retainedRoomDrains.drainOwnRoomMailbox(...args),
+    _ensureRoomGroup: (...args) => actorOperations.ensureRoomGroup(...args),
+    _fetchRoomConversationMlsState: (...args) => stateCache.fetchRoomConversationMlsState(...args),
+    _finalizeEnrolment: (...args) => enrolment.finalizeEnrolment(...args),
+    _finalizeRoomMlsPendingStateAndRecordEpoch: (...args) =>
+      turns.finalizeRoomMlsPendingStateAndRecordEpoch(...args),
+    _getIdentityReplacementRoomMlsState: (...args) =>
+      identityReplacement.getIdentityReplacementRoomMlsState(...args),
+    _isRoomLeaseCancellation: (...args) => leases.isRoomLeaseCancellation(...args),
+    _isRoomOperationConnectionCurrent: (...args) =>
+      leases.isRoomOperationConnectionCurrent(...args),
+    _isRoomOperationIdentityCurrent: (...args) => leases.isRoomOperationIdentityCurrent(...args),
+    _isRoomOperationLeaseCurrent: (...args) => leases.isRoomOperationLeaseCurrent(...args),
+    _joinRoomConversationGroupOwned: (...args) => enrolment.joinRoomConversationGroupOwned(...args),
+    _joinRoomGroup: (...args) => enrolment.joinRoomGroup(...args),
+    _listOwnRoomMlsPendingStates: (...args) => mailboxWalk.listOwnRoomMlsPendingStates(...args),
+    _ownerAuthorityGenesis: (...args) => ownerAuthority.ownerAuthorityGenesis(...args),
+    _postRoomLeafRemovalDemand: (...args) => leafRemoval.postDemand(...args),
+    _readLocalGroupRoster: (...args) => localGroup.readLocalGroupRoster(...args),
+    _readLocalGroupState: (...args) => localGroup.readLocalGroupState(...args),
+    _readRoomAuthoritySnapshot: (...args) => stateCache.readRoomAuthoritySnapshot(...args),
+    _reconcileOwnerAuthority: (...args) => ownerAuthority.reconcileOwnerAuthority(...args),
+    _recordAppliedRoomEpoch: (...args) => appliedRoomEpochs.recordAppliedRoomEpoch(...args),
+    _recordRetainedRoomDrain: (...args) => retainedRoomDrains.recordRetainedRoomDrain(...args),
+    _recordRoomRequestDisposition: (...args) => requests.recordRoomRequestDisposition(...args),
+    _recordVerifiedRoomEpoch: (...args) => catchUp.recordVerifiedRoomEpoch(...args),
+    _redeliverAppliedRoomEpoch: (...args) => appliedRoomEpochs.redeliverAppliedRoomEpoch(...args),
+    _removeRevokedDeviceFromRoomConversation: (...args) => leafRemoval.removeRevokedDevice(...args),
+    _roomBootstrapPlan: (...args) => enrolment.roomBootstrapPlan(...args),
+    _roomCreatorAdmission: (...args) => joins.roomCreatorAdmission(...args),
+    _roomOperationDisposition: (...args) => leases.roomOperationDisposition(...args),
+    _roomOperationTenure: (...args) => leases.roomOperationTenure(...args),
+    _runIdentityRoomOperation: (...args) => joins.runIdentityRoomOperation(...args),
+    _runPendingRoomLeafRemovals: (...args) => leafRemoval.runPendingRoomLeafRemovals(...args),
+    _sameRoomOperationIncarnation: (...args) => leases.sameRoomOperationIncarnation(...args),
+    _settleWalkedOwnerTransition: (...args) => mailboxWalk.settleWalkedOwnerTransition(...args),
+    _settleWalkedProtocolControlEvent: (...args) =>
+      mailboxWalk.settleWalkedProtocolControlEvent(...args),
+    _storeIdentityReplacementNotice: (...args) =>
+      identityReplacement.storeIdentityReplacementNotice(...args),
+    _trackRoomOperationRoot: (...args) => owners.trackRoomOperationRoot(...args),
+    _trackRoomOperationTask: (...args) => owners.trackRoomOperationTask(...args),
+    _validateExternalJoinInfo: (...args) => externalJoinInfo.validateExternalJoinInfo(...args),
+    _verifyRoomAdmissionAuthorizationEvidence: (...args) =>
+      privateRoomAdmission.verifyRoomAdmissionAuthorizationEvidence(...args),
+  };
   const diagnostics = new RoomMlsDiagnostics({ logger });
   const roomResets = new RoomResetNotifier({
     listener: dependencies.roomResetListener,

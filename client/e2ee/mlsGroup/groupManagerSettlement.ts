@@ -8,11 +8,11 @@ import { normalizePreparedContext } from './normalizers/roomGroupNormalizers.js'
 import { ROOM_AUTHORITY_RETIRED_CODE } from './RoomActor.js';
 import { refused } from './roomOperation.js';
 import type { ManagerLogger, RoomMlsWorker, RoomOperationLease } from './roomOperation.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 /** What the settlement needs of the group manager. */
 export type GroupManagerSettlementHost = Pick<
-  MLSGroupManager,
+  GroupManagerHostPort,
   | '_finalizeRoomMlsPendingStateAndRecordEpoch'
   | '_isRoomOperationConnectionCurrent'
   | '_isRoomOperationLeaseCurrent'

@@ -77,12 +77,18 @@ function bindingFails(): Error {
   return createRoomMlsError(PENDING_STATE_BINDING_MISMATCH);
 }
 
+/** An entry of exactly the listed fields: its text fields are text, its epochs are epochs. */
+function isListedEntry(entry: unknown): entry is Omit<OwnRoomMlsPendingState, 'clientEventId'> {
+  return (
+    hasExactly(entry, ENTRY_FIELDS) &&
+    TEXT_FIELDS.every((field) => typeof entry[field] === 'string') &&
+    isEpoch(entry.expectedEpoch) &&
+    isEpoch(entry.nextEpoch)
+  );
+}
+
 function checkEntry(entry: unknown, scope: PendingListScope): OwnRoomMlsPendingState {
-  if (!hasExactly(entry, ENTRY_FIELDS)) throw bindingFails();
-  if (TEXT_FIELDS.some((field) => typeof entry[field] !== 'string')) throw bindingFails();
-  const { expectedEpoch, nextEpoch } = entry;
-  if (!isEpoch(expectedEpoch) || !isEpoch(nextEpoch) || nextEpoch !== expectedEpoch + 1)
-    throw bindingFails();
+  if (!isListedEntry(entry) || entry.nextEpoch !== entry.expectedEpoch + 1) throw bindingFails();
   if (
     entry.deviceId !== scope.deviceId ||
     entry.roomId !== scope.roomId ||
@@ -90,21 +96,20 @@ function checkEntry(entry: unknown, scope: PendingListScope): OwnRoomMlsPendingS
   ) {
     throw bindingFails();
   }
-  const sealed = sealedFields(entry.authenticatedData as string);
+  const sealed = sealedFields(entry.authenticatedData);
   if (
     sealed === null ||
     sealed.senderDeviceId !== scope.deviceId ||
     sealed.serverProfileId !== scope.serverProfileId ||
     sealed.roomId !== scope.roomId ||
     sealed.mlsGroupId !== scope.mlsGroupId ||
-    sealed.epoch !== expectedEpoch ||
+    sealed.epoch !== entry.expectedEpoch ||
     typeof sealed.clientEventId !== 'string'
   ) {
     throw bindingFails();
   }
   return Object.freeze({
-    // Every field of the entry was checked above; the exact-fields check types them unknown.
-    ...(entry as unknown as Omit<OwnRoomMlsPendingState, 'clientEventId'>),
+    ...entry,
     clientEventId: sealed.clientEventId,
   });
 }

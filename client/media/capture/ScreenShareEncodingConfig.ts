@@ -130,7 +130,7 @@ export interface ResolvedScreenShareEncoding {
 interface ResolvedConfig {
   captureParams: Rec;
   nativeSenderProduceOptions: Rec;
-  transportEncoding: Rec;
+  transportEncoding: TransportEncoding;
   diagnostics: Rec;
 }
 
@@ -636,11 +636,11 @@ function scaleCaptureParamsForAdminWireBudget(
 }
 
 function scaleTransportEncodingForAdminWireBudget(
-  encoding: Rec,
+  encoding: TransportEncoding,
   scale: number,
   primaryMax: number | null,
-): Rec {
-  let maxBitrate = scaleBitrateForAdminWireBudget(encoding.maxBitrate as number, scale);
+): TransportEncoding {
+  let maxBitrate = scaleBitrateForAdminWireBudget(encoding.maxBitrate, scale);
   if (primaryMax !== null) maxBitrate = Math.min(maxBitrate, primaryMax);
   return {
     ...encoding,
@@ -760,8 +760,7 @@ export function resolveScreenShareEncodingSettings(
   return {
     captureParams: config.captureParams,
     nativeSenderProduceOptions: config.nativeSenderProduceOptions,
-    // The resolved config builds the transport encoding in its own record type.
-    transportEncoding: config.transportEncoding as unknown as TransportEncoding,
+    transportEncoding: config.transportEncoding,
     diagnostics: { ...config.diagnostics },
     featureEnabled,
     mode,

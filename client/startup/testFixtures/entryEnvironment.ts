@@ -27,7 +27,7 @@ export interface EntryHarnessOptions {
   readonly failKernelDestroyOnce?: boolean;
   /** The volume store the kernel publishes belongs to another owner. */
   readonly foreignVolumeStore?: boolean;
-  readonly commands?: Record<string, (payload?: unknown) => unknown>;
+  readonly commands?: Record<string, (payload?: unknown) => Promise<unknown>>;
   /** The bridge reports an automation run of an unpackaged build. */
   readonly harnessAutomation?: boolean;
   /** The owners the kernel's composition hands the harness. */

@@ -1,7 +1,7 @@
 // A stand-in for the platform's encoded-frame script transformer: frames pushed in come out of
 // its readable, and whatever the worker writes lands in `written`, so tests see exactly what
 // would reach the packetizer or the decoder.
-import type { EncodedFrame, ScriptTransformer } from '../MediaTransformWorkerRuntime.js';
+import type { EncodedFrame, ScriptTransformer } from '../transformAttachment.js';
 
 export interface FakeTransformer {
   readonly transformer: ScriptTransformer;

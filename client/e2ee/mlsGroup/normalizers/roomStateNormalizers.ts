@@ -266,8 +266,10 @@ export function normalizeRoomStatePage(
   expectedDeviceId: string,
   expectedOffset: number,
 ): RoomMlsStatePage {
-  // The shared check's page type is an interface; the field checks below read it as a record.
-  const page = wrapShared(() => assertRoomMlsStatePage(data)) as unknown as Record<string, unknown>;
+  wrapShared(() => assertRoomMlsStatePage(data));
+  // The shared check refused anything but a plain object of the page fields; the field checks
+  // below read the page as a record.
+  const page = requirePlainObject(data, 'e2eeRoomConversationMlsState');
   if (page.roomId !== expectedRoomId) {
     throw createRoomMlsError('[MLSGroupManager] state roomId does not match request');
   }

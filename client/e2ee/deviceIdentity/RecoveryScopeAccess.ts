@@ -1,0 +1,147 @@
+// What account recovery reads and asks of the identity scope: the scope with opened profile
+// storage it works in, the worker pool of that storage, whether this device's stored record holds
+// the user root key, and a worker for a device that is not trusted yet.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { createCodedError, hasErrorCode } from '../../../shared/codedError.js';
+import {
+  E2EE_CIPHERSUITE,
+  E2EE_MLS_PROTOCOL_VERSION,
+  E2EE_PROTOCOL,
+} from '../../../shared/e2eeProtocolContract.js';
+import type { OperationContext } from '../IdentityOperationFence.js';
+import type { SetupTurn } from '../SetupActionQueue.js';
+import { isWireRecord } from '../deviceIdentityWireContracts.js';
+import { mergeLinkingState } from '../deviceLinkingState.js';
+import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
+import {
+  E2EE_RECOVERY_WORKER_NOT_PROVISIONED,
+  SUPERSEDED_ANSWER,
+  type IdentitySessionState,
+  type IdentitySetupPort,
+  type Pool,
+} from './identitySession.js';
+
+export type RecoveryScopeAccessHost = Pick<
+  DeviceIdentityPartsHost,
+  '_provisionRemediationWorkerScope' | 'getDiagnostics'
+>;
+
+export interface RecoveryScopeAccessDependencies {
+  readonly host: RecoveryScopeAccessHost;
+  /** The manager's steps this part uses. */
+  readonly port: Pick<IdentitySetupPort, 'fence' | 'publishLinkingState'>;
+  /** The fields of the scope's state this part reads and moves on. */
+  readonly state: Pick<IdentitySessionState, 'diagnostics' | 'linkingState' | 'pool' | 'scope'>;
+}
+
+export class RecoveryScopeAccess {
+  readonly #host: RecoveryScopeAccessHost;
+  readonly #port: RecoveryScopeAccessDependencies['port'];
+  readonly #state: RecoveryScopeAccessDependencies['state'];
+
+  constructor(dependencies: RecoveryScopeAccessDependencies) {
+    requireDependencies('RecoveryScopeAccess', dependencies, ['host', 'port', 'state']);
+    this.#host = dependencies.host;
+    this.#port = dependencies.port;
+    this.#state = dependencies.state;
+  }
+
+  recoveryScope() {
+    const scope = this.#state.scope;
+    if (scope === null || scope.profileStorageId === null) {
+      throw new Error('[DeviceIdentityManager] initialized account recovery scope is required');
+    }
+    return Object.freeze({
+      serverProfileId: scope.serverProfileId,
+      userId: scope.userId,
+      profileStorageId: scope.profileStorageId,
+      deviceId: scope.deviceId,
+      trusted: this.#state.diagnostics.status === 'ready',
+      protocol: E2EE_PROTOCOL,
+      ciphersuite: E2EE_CIPHERSUITE,
+      mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+    });
+  }
+
+  hasInitializedAccountScope(): boolean {
+    const scope = this.#state.scope;
+    return scope !== null && scope.profileStorageId !== null;
+  }
+
+  async refreshLocalRootKeyStatus(
+    context: OperationContext,
+  ): Promise<'held' | 'absent' | 'device-missing'> {
+    const fence = this.#port.fence;
+    fence.assert(context);
+    const deviceId = context.scope?.deviceId ?? null;
+    const pool = context.worker as Pool | null;
+    let status: 'held' | 'absent' | 'device-missing' = 'absent';
+    if (deviceId !== null && typeof pool?.getDeviceRootKeyStatus === 'function') {
+      let answer: unknown;
+      try {
+        answer = await pool.getDeviceRootKeyStatus({ deviceId });
+      } catch (error) {
+        if (!hasErrorCode(error, 'device_missing')) throw error;
+        fence.assert(context);
+        return 'device-missing';
+      }
+      fence.assert(context);
+      if (
+        !isWireRecord(answer) ||
+        Object.keys(answer).sort().join(',') !== 'deviceId,hasUserRootKey' ||
+        answer.deviceId !== deviceId ||
+        typeof answer.hasUserRootKey !== 'boolean'
+      ) {
+        throw new Error(
+          '[DeviceIdentityManager] root key status deviceId does not match the active device',
+        );
+      }
+      status = answer.hasUserRootKey ? 'held' : 'absent';
+    }
+    const held = status === 'held';
+    if (held !== this.#state.linkingState.hasUserRootKey) {
+      fence.assert(context);
+      this.#state.diagnostics.hasUserRootKey = held;
+      fence.assert(context);
+      this.#port.publishLinkingState(
+        mergeLinkingState(this.#state.linkingState, { hasUserRootKey: held }),
+      );
+    }
+    return status;
+  }
+
+  recoveryWorkerClient(): Pool {
+    this.recoveryScope();
+    if (this.#state.pool === null) {
+      throw createCodedError(
+        E2EE_RECOVERY_WORKER_NOT_PROVISIONED,
+        '[DeviceIdentityManager] E2EE worker is not available for recovery',
+      );
+    }
+    return this.#state.pool;
+  }
+
+  /**
+   * Gives a device that is not trusted yet a worker for recovery: a scope whose storage could not
+   * be opened gets a fresh one (the unreadable storage is kept).
+   */
+  async ensureRemediationWorker(turn: SetupTurn): Promise<unknown> {
+    const context = this.#port.fence.capture(turn);
+    if (context.worker !== null) return this.#host.getDiagnostics();
+    // A storage that could not be opened leaves the scope without a profile storage id; the
+    // fresh storage provisioned here gives it one.
+    if (context.scope === null) {
+      throw new Error(
+        '[DeviceIdentityManager] initialized E2EE scope is required to provision a remediation worker',
+      );
+    }
+    const status = this.#state.diagnostics.status;
+    if (status !== 'recovery-required' && status !== 'pending-link') {
+      throw new Error(
+        '[DeviceIdentityManager] remediation worker provisioning requires recovery-required or pending-link status',
+      );
+    }
+    const provisioned = await this.#host._provisionRemediationWorkerScope(context.scope, context);
+    return provisioned === SUPERSEDED_ANSWER ? provisioned : this.#host.getDiagnostics();
+  }
+}

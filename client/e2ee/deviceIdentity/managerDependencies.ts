@@ -1,0 +1,107 @@
+// What the device identity manager is built from: the page's events, the socket, the signed-in
+// user, the other owners it tells about identity changes, the scope custody, the logger and the
+// desktop bridge that keeps the profile storage keys. The construction check names the member
+// that is missing.
+
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
+import type { E2eeScopeCustody } from '../E2eeScopeCustody.js';
+import type { IdentitySocket } from '../IdentityRequestChannel.js';
+import type { Listener } from './identitySession.js';
+
+export interface DeviceIdentityManagerDependencies {
+  readonly addGlobalEventListener: (name: string, listener: Listener) => void;
+  readonly removeGlobalEventListener: (name: string, listener: Listener) => void;
+  readonly createCustomEvent: (name: string, detail: unknown) => Event;
+  readonly dispatchGlobalEvent: (event: Event) => unknown;
+  readonly getSocket: () => IdentitySocket | null;
+  readonly sendSocketRequest: (
+    socket: IdentitySocket,
+    request: { readonly event: string; readonly data: unknown },
+    options: { readonly owner: string },
+  ) => Promise<unknown>;
+  readonly getCurrentUser: () => { readonly name?: unknown } | null;
+  readonly getCurrentUserId: () => string | null;
+  readonly getAuthDisplayName: () => string | null;
+  readonly ensureVerifiedSession: (userId: string) => unknown;
+  readonly getConversationCryptoManager: () => unknown;
+  /** The room group management that removes an untrusted device's leaves from its rooms. */
+  readonly getMLSGroupManager?: () => unknown;
+  readonly roomClassificationPinStore: {
+    readonly admitEncryptionState: (serverProfileId: string, entries: unknown) => unknown;
+    readonly inventoryUnavailable: (serverProfileId: string, cause: unknown) => unknown;
+  };
+  readonly localStateSetAsideNotice: {
+    readonly publish: (kind: string, count: number) => unknown;
+  };
+  readonly scopeCustody: E2eeScopeCustody;
+  readonly logger: {
+    readonly client: {
+      readonly error: (...args: unknown[]) => void;
+      readonly debug?: (...args: unknown[]) => void;
+    };
+  };
+  readonly desktopBridge: {
+    readonly e2eeCreateProfileStorageKey: unknown;
+    readonly e2eeOpenProfileStorageKey: unknown;
+  };
+  readonly webSocketOpenState: number;
+  readonly createWorkerClient?: (request: unknown) => unknown;
+  readonly now?: () => Date;
+}
+
+const PLAIN_MEMBERS = [
+  'addGlobalEventListener',
+  'removeGlobalEventListener',
+  'createCustomEvent',
+  'dispatchGlobalEvent',
+  'getSocket',
+  'sendSocketRequest',
+  'getCurrentUser',
+  'getCurrentUserId',
+  'getAuthDisplayName',
+  'ensureVerifiedSession',
+  'getConversationCryptoManager',
+] as const;
+
+/** Refuses dependencies that lack a member the manager uses, naming the member. */
+export function checkDeviceIdentityManagerDependencies(
+  deps: DeviceIdentityManagerDependencies,
+): void {
+  if (deps === null || typeof deps !== 'object' || Array.isArray(deps)) {
+    throw new Error('[DeviceIdentityManager] dependencies must be a plain object');
+  }
+  const missing = missingFunctionMember(deps, PLAIN_MEMBERS);
+  if (missing !== null) {
+    throw new Error(`[DeviceIdentityManager] dependency ${missing} is required`);
+  }
+  const pins = deps.roomClassificationPinStore;
+  if (
+    typeof pins?.admitEncryptionState !== 'function' ||
+    typeof pins.inventoryUnavailable !== 'function'
+  ) {
+    throw new Error('[DeviceIdentityManager] roomClassificationPinStore is required');
+  }
+  if (typeof deps.localStateSetAsideNotice?.publish !== 'function') {
+    throw new Error('[DeviceIdentityManager] localStateSetAsideNotice is required');
+  }
+  if (typeof deps.scopeCustody?.acquire !== 'function') {
+    throw new Error('[DeviceIdentityManager] scopeCustody is required');
+  }
+  if (typeof deps.logger?.client?.error !== 'function') {
+    throw new Error('[DeviceIdentityManager] logger.client is required');
+  }
+  if (
+    typeof deps.desktopBridge?.e2eeCreateProfileStorageKey !== 'function' ||
+    typeof deps.desktopBridge.e2eeOpenProfileStorageKey !== 'function'
+  ) {
+    throw new Error(
+      '[DeviceIdentityManager] the E2EE secure storage bridge is required (e2eeCreateProfileStorageKey, e2eeOpenProfileStorageKey)',
+    );
+  }
+  if (!Number.isSafeInteger(deps.webSocketOpenState)) {
+    throw new Error('[DeviceIdentityManager] webSocketOpenState is required');
+  }
+  if (deps.createWorkerClient !== undefined && typeof deps.createWorkerClient !== 'function') {
+    throw new Error('[DeviceIdentityManager] createWorkerClient must be a function');
+  }
+}
