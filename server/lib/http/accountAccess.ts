@@ -1,9 +1,9 @@
 // What an account may do on this server, derived from its profile on every call: only an ACTIVE
 // profile without a pending password change uses the server fully; an account being deleted may
 // still carry out its clean-up tasks; every other account, and one without a profile, is denied.
-import type { UserProfilesTable, QueryHandle } from '../storage/index.js';
+import type { QueryHandle } from '../storage/index.js';
 import { sql } from 'kysely';
-import type { Kysely } from 'kysely';
+import type { AliasedRawBuilder, Kysely, RawBuilder } from 'kysely';
 import { isAuthUserId } from '../../../shared/idFamilyContract.js';
 import { createCompiledQuery, db as processDb, readDatabaseBoolean } from '../storage/index.js';
 
@@ -46,7 +46,6 @@ export function deriveAccountAccessMode(profile: AccountProfileFacts): AccountAc
 
 interface AccessTables {
   user: { id: string; name: string };
-  user_profiles: UserProfilesTable;
 }
 
 const UNKNOWN_ACCOUNT: AccountAccess = Object.freeze({
@@ -58,6 +57,41 @@ const UNKNOWN_ACCOUNT: AccountAccess = Object.freeze({
 
 export type ResolveAccountAccess = (userId: string) => Promise<AccountAccess>;
 
+/** The names under which a statement reads the profile facts of an access decision. */
+export interface AccountProfileFactNames<S extends string, D extends string, R extends string> {
+  readonly status: S;
+  readonly displayName: D;
+  readonly requiresPasswordChange: R;
+}
+
+/**
+ * The profile facts of an access decision as select-list lookups of the profile of the account
+ * whose id `accountId` (a column of the statement's own table) holds; null without a profile.
+ * They are looked up by key rather than joined: the bundled SQLite runs a statement with a join
+ * several times slower than the same reads as key lookups, and these reads are on every socket
+ * admission.
+ */
+export function accountProfileFacts<S extends string, D extends string, R extends string>(
+  accountId: string,
+  names: AccountProfileFactNames<S, D, R>,
+): readonly [
+  AliasedRawBuilder<string | null, S>,
+  AliasedRawBuilder<string | null, D>,
+  AliasedRawBuilder<unknown, R>,
+] {
+  const ofProfile = <T>(fact: RawBuilder<unknown>) =>
+    sql<T>`(select ${fact} from ${sql.table('user_profiles')} where ${sql.ref('user_profiles.user_id')} = ${sql.ref(accountId)})`;
+  return [
+    ofProfile<string | null>(sql`cast(${sql.ref('user_profiles.status')} as text)`).as(
+      names.status,
+    ),
+    ofProfile<string | null>(sql.ref('user_profiles.display_name')).as(names.displayName),
+    ofProfile<unknown>(sql.ref('user_profiles.requires_password_change')).as(
+      names.requiresPasswordChange,
+    ),
+  ];
+}
+
 // Read for every socket request and admission, so it is compiled once and only bound after.
 const accountFacts = createCompiledQuery({
   name: 'account access',
@@ -65,12 +99,13 @@ const accountFacts = createCompiledQuery({
   build: (handle, p: { userId: string }) =>
     (handle as unknown as Kysely<AccessTables>)
       .selectFrom('user')
-      .leftJoin('user_profiles as profile', 'profile.user_id', 'user.id')
       .select([
         'user.name as name',
-        sql<string | null>`cast(profile.status as text)`.as('status'),
-        'profile.display_name as displayName',
-        'profile.requires_password_change as requiresPasswordChange',
+        ...accountProfileFacts('user.id', {
+          status: 'status',
+          displayName: 'displayName',
+          requiresPasswordChange: 'requiresPasswordChange',
+        }),
       ])
       .where('user.id', '=', p.userId),
 });
@@ -86,7 +121,7 @@ export function createAccountAccessResolver(deps: {
   };
 }
 
-/** The columns an access decision reads, as a statement joining the account and its profile. */
+/** The columns an access decision reads: the account's name and its profile facts. */
 export interface AccountAccessRow {
   readonly name: string;
   readonly status: string | null;

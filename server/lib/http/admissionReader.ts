@@ -1,19 +1,23 @@
 // What a socket admission reads when its ticket is offered, in one statement: whether the session
 // the ticket was issued to still stands (signing out or revoking it between issue and upgrade ends
-// the ticket too), the account's access as it stands now, and the account's row.
-import type { UserProfilesTable } from '../storage/index.js';
+// the ticket too), the account's access as it stands now, and the account's row. The session is
+// the row; the account's columns and its profile facts are looked up by key beside it (a join of
+// the three runs several times slower on the bundled SQLite), null when the account is gone.
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { createCompiledQuery, storedInstant } from '../storage/index.js';
+import { BOOT_REQUIRED_COLUMNS } from '../storage/bootSchemaCheckTables.js';
 import type { QueryHandle } from '../storage/index.js';
-import { accountAccessOf, shapeAuthenticatedUser } from './accountAccess.js';
+import { accountAccessOf, accountProfileFacts, shapeAuthenticatedUser } from './accountAccess.js';
 import type { AccountAccess, AuthenticatedUser } from './accountAccess.js';
 
 interface AdmissionTables {
   session: { id: string; userId: string; expiresAt: unknown };
-  user: { id: string; name: string } & Record<string, unknown>;
-  user_profiles: UserProfilesTable;
 }
+
+// The account's columns the server reads, in the table's order; its picture is not among them, as
+// the signed-in user record never carries it.
+const ACCOUNT_COLUMNS = BOOT_REQUIRED_COLUMNS.user!;
 
 export type AdmissionRead =
   | { readonly sessionCurrent: false }
@@ -29,8 +33,7 @@ export type ReadAdmission = (binding: {
   readonly userId: string;
 }) => Promise<AdmissionRead>;
 
-// The columns of the session and the profile carry names no account column has, so the account's
-// own columns can be read as they stand.
+// The columns of the session and the profile carry names no account column has.
 const SESSION_USER = 'admission_session_user_id';
 const SESSION_EXPIRES = 'admission_session_expires_at';
 const PROFILE_STATUS = 'admission_profile_status';
@@ -51,15 +54,21 @@ const admissionRow = createCompiledQuery({
   build: (handle, p: { sessionId: string }) =>
     (handle as unknown as Kysely<AdmissionTables>)
       .selectFrom('session')
-      .leftJoin('user', 'user.id', 'session.userId')
-      .leftJoin('user_profiles as profile', 'profile.user_id', 'session.userId')
-      .selectAll('user')
+      .select(
+        ACCOUNT_COLUMNS.map((column) =>
+          sql`(select ${sql.ref(`user.${column}`)} from ${sql.table('user')} where ${sql.ref('user.id')} = ${sql.ref('session.userId')})`.as(
+            column,
+          ),
+        ),
+      )
       .select([
         `session.userId as ${SESSION_USER}`,
         `session.expiresAt as ${SESSION_EXPIRES}`,
-        sql<string | null>`cast(profile.status as text)`.as(PROFILE_STATUS),
-        `profile.display_name as ${PROFILE_DISPLAY_NAME}`,
-        `profile.requires_password_change as ${PROFILE_PASSWORD_CHANGE}`,
+        ...accountProfileFacts('session.userId', {
+          status: PROFILE_STATUS,
+          displayName: PROFILE_DISPLAY_NAME,
+          requiresPasswordChange: PROFILE_PASSWORD_CHANGE,
+        }),
       ])
       .where('session.id', '=', p.sessionId),
 });

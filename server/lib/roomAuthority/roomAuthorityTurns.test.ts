@@ -99,7 +99,7 @@ describe.each(dialects)(
       const run = <T>(work: (trx: AuthorityTransaction) => Promise<T>) =>
         infra.runAuthorityWriteTransaction(work);
 
-      async function heldTurn() {
+      async function heldTurn(columns: Record<string, unknown> = {}) {
         counter += 1;
         const transitionId = `00000000-0000-4000-a000-${counter.toString(16).padStart(12, '0')}`;
         const operationId = `00000000-0000-4000-b000-${counter.toString(16).padStart(12, '0')}`;
@@ -126,6 +126,7 @@ describe.each(dialects)(
             executor_device_id: DEVICE,
             executor_connection_id: socket.id,
             terminal_at: null,
+            ...columns,
           } as never)
           .execute();
         return { transitionId, operationId };
@@ -384,6 +385,61 @@ describe.each(dialects)(
           message: 'Room is held by another transition',
         });
         expect(first.transitionId).not.toBe(second.transitionId);
+      });
+
+      it('ends on close the live turns its connection started or executes, and no others', async () => {
+        const room = (n: number) => `00000000-0000-4000-8000-00000000010${n}`;
+        const cases = [
+          { room: room(3), initiator: 'peer-2', executor: socket.id, ended: true },
+          { room: room(1), initiator: socket.id, executor: 'peer-2', ended: true },
+          { room: room(2), initiator: socket.id, executor: null, ended: true },
+          { room: room(4), initiator: 'peer-2', executor: null, ended: false },
+          { room: room(5), initiator: 'peer-2', executor: 'peer-3', ended: false },
+        ];
+        const turnIds = new Map<string, (typeof cases)[number]>();
+        for (const entry of cases) {
+          const ids = await heldTurn({
+            room_id: entry.room,
+            initiator_connection_id: entry.initiator,
+            executor_connection_id: entry.executor,
+          });
+          turnIds.set(ids.transitionId, entry);
+        }
+        const rooms = await run((trx) =>
+          turns.cancelConnectionAuthorityTransitions(trx, {
+            connectionId: socket.id,
+            deviceId: DEVICE,
+          }),
+        );
+        expect(rooms).toEqual([room(1), room(2), room(3)]);
+        const rows = await db
+          .selectFrom('e2ee_room_authority_transitions')
+          .select(['transition_id', 'state', 'terminal_reason', 'terminal_stage'])
+          .execute();
+        expect(
+          Object.fromEntries(
+            rows.map((row) => [turnIds.get(row.transition_id as string)!.room, row]),
+          ),
+        ).toEqual(
+          Object.fromEntries(
+            [...turnIds].map(([transitionId, entry]) => [
+              entry.room,
+              entry.ended
+                ? {
+                    transition_id: transitionId,
+                    state: 'cancelled',
+                    terminal_reason: 'socket_close',
+                    terminal_stage: 'connection_close',
+                  }
+                : {
+                    transition_id: transitionId,
+                    state: 'held',
+                    terminal_reason: null,
+                    terminal_stage: null,
+                  },
+            ]),
+          ),
+        );
       });
 
       it('tells its own connection the scope of a turn and refuses every other reader', async () => {

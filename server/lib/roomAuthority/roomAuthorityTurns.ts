@@ -1174,14 +1174,17 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       throw new TypeError('cancelConnectionAuthorityTransitions requires a device id or null');
     }
     const decisionTime = await readDatabaseTime(trx, deps.dialect);
+    // The connection as initiator or executor, written as one list test: the bundled SQLite runs
+    // the same test written as an `or` of two comparisons, before this ordering, several times
+    // slower, and it runs on every closing connection.
     const rows = await transactions
       .lockForUpdate(
         selectTurn(trx)
           .where('state', 'in', [...LIVE_STATES])
           .where((eb) =>
-            eb.or([
-              eb('initiator_connection_id', '=', args.connectionId),
-              eb('executor_connection_id', '=', args.connectionId),
+            eb(eb.val(args.connectionId), 'in', [
+              eb.ref('initiator_connection_id'),
+              eb.ref('executor_connection_id'),
             ]),
           )
           .orderBy('room_id')

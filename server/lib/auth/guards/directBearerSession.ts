@@ -6,13 +6,15 @@
 // wrong signature, no such session, an expired one, one whose expiry the framework would extend on
 // this read, an account row that is gone) is left to the framework, which decides it and does what
 // it does on that read (removing an expired session, extending a due one). The session, the account
-// and the account's access are read in one statement.
+// and the account's access are read in one statement: the account's row, with the session's
+// columns and the profile facts looked up by key beside it (a join of the three runs several times
+// slower on the bundled SQLite).
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { accountAccessOf } from '../../http/accountAccess.js';
+import { accountAccessOf, accountProfileFacts } from '../../http/accountAccess.js';
 import type { AccountAccess } from '../../http/accountAccess.js';
-import type { UserProfilesTable, QueryHandle } from '../../storage/index.js';
+import type { QueryHandle } from '../../storage/index.js';
 import {
   AUTH_SESSION_EXPIRES_IN_SECONDS,
   AUTH_SESSION_UPDATE_AGE_SECONDS,
@@ -21,9 +23,8 @@ import { createCompiledQuery, readDatabaseBoolean } from '../../storage/index.js
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 interface SessionAndUserTables {
-  session: { token: string } & Record<string, unknown>;
+  session: { token: string; userId: string } & Record<string, unknown>;
   user: { id: string; name: string } & Record<string, unknown>;
-  user_profiles: UserProfilesTable;
 }
 
 export interface DirectBearerSession {
@@ -72,27 +73,34 @@ const OWN_COLUMNS: ReadonlySet<string> = new Set([
   PROFILE_PASSWORD_CHANGE,
 ]);
 
-// Read on every socket admission ticket, so it is compiled once and only bound after.
+// Read on every socket admission ticket, so it is compiled once and only bound after. The account
+// whose session holds the token is the row; without a session or without its account there is none.
 const sessionByToken = createCompiledQuery({
   name: 'bearer session',
   parameters: ['token'],
-  build: (handle, p: { token: string }) =>
-    (handle as unknown as Kysely<SessionAndUserTables>)
-      .selectFrom('session')
-      .leftJoin('user', 'user.id', 'session.userId')
-      .leftJoin('user_profiles as profile', 'profile.user_id', 'session.userId')
+  build: (handle, p: { token: string }) => {
+    const tables = handle as unknown as Kysely<SessionAndUserTables>;
+    return tables
+      .selectFrom('user')
       .selectAll('user')
       .select(
         SESSION_COLUMNS.map((column) =>
-          sql.ref(`session.${column}`).as(`${SESSION_PREFIX}${column}`),
+          sql`(select ${sql.ref(`session.${column}`)} from ${sql.table('session')} where ${sql.ref('session.token')} = ${p.token})`.as(
+            `${SESSION_PREFIX}${column}`,
+          ),
         ),
       )
-      .select([
-        sql<string | null>`cast(profile.status as text)`.as(PROFILE_STATUS),
-        `profile.display_name as ${PROFILE_DISPLAY_NAME}`,
-        `profile.requires_password_change as ${PROFILE_PASSWORD_CHANGE}`,
-      ])
-      .where('session.token', '=', p.token),
+      .select(
+        accountProfileFacts('user.id', {
+          status: PROFILE_STATUS,
+          displayName: PROFILE_DISPLAY_NAME,
+          requiresPasswordChange: PROFILE_PASSWORD_CHANGE,
+        }),
+      )
+      .where('user.id', '=', (eb) =>
+        eb.selectFrom('session').select('session.userId').where('session.token', '=', p.token),
+      );
+  },
 });
 
 /** Milliseconds since the epoch of a stored instant, or null for a value that is none. */
@@ -147,7 +155,6 @@ export function createDirectBearerSessionReader(deps: {
     const refreshDueAtMs =
       expiresAtMs - AUTH_SESSION_EXPIRES_IN_SECONDS * 1000 + AUTH_SESSION_UPDATE_AGE_SECONDS * 1000;
     if (!(refreshDueAtMs > at)) return null;
-    if (row.id == null) return null;
     const session: Record<string, unknown> = {};
     for (const column of SESSION_COLUMNS) session[column] = row[`${SESSION_PREFIX}${column}`];
     for (const field of SESSION_INSTANTS) {
