@@ -11,6 +11,8 @@ export const ACCOUNT_DELETION_INGRESS_ID_FIELDS: Readonly<Record<string, IdField
 /** Account deletion over the socket as the two shared socket contracts read it. */
 export const ACCOUNT_DELETION_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
   family: ACCOUNT_DELETION_EVENT_TABLE.family,
+  eventTables: Object.freeze([ACCOUNT_DELETION_EVENT_TABLE]),
+  serverPushes: Object.freeze([]),
   ingressIds: ACCOUNT_DELETION_INGRESS_ID_FIELDS,
   clientFieldSchemas: {},
 });

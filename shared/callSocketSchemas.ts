@@ -10,6 +10,8 @@ export const CALL_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
 /** The conversation call family as the two shared socket contracts read it. */
 export const CALL_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
   family: CALL_EVENT_TABLE.family,
+  eventTables: Object.freeze([CALL_EVENT_TABLE]),
+  serverPushes: Object.freeze([]),
   ingressIds: CALL_INGRESS_ID_FIELDS,
   clientFieldSchemas: {},
 });

@@ -4,14 +4,17 @@
 // constants of the history transfer and ephemeral formats both sides share.
 import { AUTHORITY_TRANSITION_REQUEST_FIELDS } from './authorityTransitionRequestContract.js';
 import { ROOM_AUTHORITY_REQUEST_FIELDS } from './e2eeDeliveryConstants.js';
-import { E2EE_DELIVERY_EVENT_TABLE } from './e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_SERVER_PUSHES,
+} from './e2eeDeliveryEventTable.js';
 import { E2EE_HISTORY_TRANSFER_EVENT_TABLE } from './e2eeHistoryTransferEventTable.js';
 import { E2EE_PROTOCOL_CONTROL_EVENT_TABLE } from './e2eeProtocolControlEventTable.js';
 import {
   isOwnerRoleTransitionRequest,
   OWNER_ROLE_TRANSITION_PROOF_FIELDS,
 } from './ownerRoleTransitionContract.js';
-import { ROOM_GROUP_EVENT_TABLE } from './roomGroupEventTable.js';
+import { ROOM_GROUP_EVENT_TABLE, ROOM_GROUP_SERVER_PUSHES } from './roomGroupEventTable.js';
 import { assertNoForbiddenRoomDTOFields } from './roomDtoForbiddenFields.js';
 import type { DeviceBoundEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
 import { mergeSocketEventTables } from './socketEventTables.js';
@@ -29,6 +32,8 @@ export const DEVICE_BOUND_EVENT_TABLES: readonly SocketEventTable<DeviceBoundEve
 /** The delivery families' requests as the two shared socket contracts read them. */
 export const E2EE_DELIVERY_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
   family: 'E2EE delivery',
+  eventTables: DEVICE_BOUND_EVENT_TABLES,
+  serverPushes: Object.freeze([E2EE_DELIVERY_SERVER_PUSHES, ROOM_GROUP_SERVER_PUSHES]),
   ingressIds: mergeSocketEventTables(
     'E2EE delivery ingress ids',
     DEVICE_BOUND_EVENT_TABLES.map((table) => table.ingressIds),

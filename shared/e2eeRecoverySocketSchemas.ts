@@ -10,6 +10,8 @@ export const E2EE_RECOVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
 /** The recovery family as the two shared socket contracts read it. */
 export const E2EE_RECOVERY_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
   family: E2EE_RECOVERY_EVENT_TABLE.family,
+  eventTables: Object.freeze([E2EE_RECOVERY_EVENT_TABLE]),
+  serverPushes: Object.freeze([]),
   ingressIds: E2EE_RECOVERY_INGRESS_ID_FIELDS,
   clientFieldSchemas: {},
 });

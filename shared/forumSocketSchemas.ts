@@ -1,7 +1,7 @@
 // Id schemas of the forum events: the requests of boards, threads, replies, attachments,
 // reactions, polls and read state, and the replies and pushes the server answers them with.
 
-import { FORUM_EVENT_TABLE } from './forumEventTable.js';
+import { FORUM_EVENT_TABLE, FORUM_SERVER_PUSHES } from './forumEventTable.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import {
   nullableId,
@@ -286,9 +286,13 @@ export const FORUM_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClientSch
   linkPreview: { messageId: parseSequenceIdText, roomId: parseUuidId, preview: LINK_PREVIEW },
 };
 
-/** The forum family as the two shared socket contracts read it. */
+/** The forum family as the shared socket contracts and the page read it. */
 export const FORUM_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
   family: FORUM_EVENT_TABLE.family,
+  eventTables: Object.freeze([FORUM_EVENT_TABLE]),
+  serverPushes: Object.freeze([FORUM_SERVER_PUSHES]),
   ingressIds: FORUM_INGRESS_ID_FIELDS,
   clientFieldSchemas: FORUM_CLIENT_FIELD_SCHEMAS,
+  // The page's chat registry takes the forum's events, with the shared forum normalisers.
+  pageIntake: Object.freeze({ kind: 'custom' }),
 });

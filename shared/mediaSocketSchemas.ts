@@ -3,7 +3,7 @@
 // a room's media to one peer (the roster is the room family's).
 
 import type { IdFieldMap } from './idFamilyContract.js';
-import { MEDIA_EVENT_TABLE } from './mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_SERVER_PUSHES } from './mediaEventTable.js';
 import {
   nullableId,
   parseGhostPeerId,
@@ -303,9 +303,14 @@ export const MEDIA_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClientSch
   },
 };
 
-/** The media family as the two shared socket contracts read it. */
+/** The media family as the shared socket contracts and the page read it. */
 export const MEDIA_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
   family: MEDIA_EVENT_TABLE.family,
+  eventTables: Object.freeze([MEDIA_EVENT_TABLE]),
+  serverPushes: Object.freeze([MEDIA_SERVER_PUSHES]),
   ingressIds: MEDIA_INGRESS_ID_FIELDS,
   clientFieldSchemas: MEDIA_CLIENT_FIELD_SCHEMAS,
+  // The page builds media descriptors of its own, and the voice session takes the media pushes in
+  // their order of arrival.
+  pageIntake: Object.freeze({ kind: 'custom' }),
 });

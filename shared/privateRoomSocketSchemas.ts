@@ -11,6 +11,8 @@ export const PRIVATE_ROOM_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>
 /** The private-room requests as the two shared socket contracts read it. */
 export const PRIVATE_ROOM_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
   family: PRIVATE_ROOM_EVENT_TABLE.family,
+  eventTables: Object.freeze([PRIVATE_ROOM_EVENT_TABLE]),
+  serverPushes: Object.freeze([]),
   ingressIds: PRIVATE_ROOM_INGRESS_ID_FIELDS,
   clientFieldSchemas: {},
 });

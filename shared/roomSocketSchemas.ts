@@ -118,9 +118,14 @@ export const ROOM_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClientSche
   },
 };
 
-/** The room family as the two shared socket contracts read it. */
+/** The room family as the shared socket contracts and the page read it. */
 export const ROOM_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
   family: ROOM_EVENT_TABLE.family,
+  eventTables: Object.freeze([ROOM_EVENT_TABLE]),
+  serverPushes: Object.freeze([]),
   ingressIds: ROOM_INGRESS_ID_FIELDS,
   clientFieldSchemas: ROOM_CLIENT_FIELD_SCHEMAS,
+  // The page's chat registry takes the room's chat events; the directory change and the joined room
+  // reply have normalisers of their own.
+  pageIntake: Object.freeze({ kind: 'custom' }),
 });

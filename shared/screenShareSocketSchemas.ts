@@ -18,7 +18,7 @@ import {
   SCALAR_MAP,
 } from './mediaSocketSchemas.js';
 import { NON_IDENTITY } from './socketClientFieldSchema.js';
-import { SCREEN_SHARE_EVENT_TABLE } from './screenShareEventTable.js';
+import { SCREEN_SHARE_EVENT_TABLE, SCREEN_SHARE_SERVER_PUSHES } from './screenShareEventTable.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
 import type { SocketFamilyContracts } from './socketEventTables.js';
 
@@ -143,9 +143,13 @@ export const SCREEN_SHARE_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketCl
   },
 };
 
-/** The screen share family as the two shared socket contracts read it. */
+/** The screen share family as the shared socket contracts and the page read it. */
 export const SCREEN_SHARE_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
   family: SCREEN_SHARE_EVENT_TABLE.family,
+  eventTables: Object.freeze([SCREEN_SHARE_EVENT_TABLE]),
+  serverPushes: Object.freeze([SCREEN_SHARE_SERVER_PUSHES]),
   ingressIds: SCREEN_SHARE_INGRESS_ID_FIELDS,
   clientFieldSchemas: SCREEN_SHARE_CLIENT_FIELD_SCHEMAS,
+  // The page takes a watch's ghost consumers and a share's lifecycle in through its own lists.
+  pageIntake: Object.freeze({ kind: 'custom' }),
 });

@@ -1,7 +1,9 @@
-// The socket families whose events the two shared socket contracts check, each named once: a
-// family's own shared module declares its event tables and exports its contracts record, and the
-// ingress id table and the client field schema table are both composed from this list. A family
-// named twice is an authoring fault that fails when the list loads.
+// The socket families whose events the shared socket contracts check, each named once: a family's
+// own shared module declares its event tables and exports its contracts record; the ingress id
+// table and the client field schema table are both composed from this list, and the page takes in
+// the events of every family whose field schemas alone describe them from it too. A family named
+// twice, a family with field schemas that does not say how the page takes them in, and a push the
+// family's field schemas do not declare are authoring faults that fail when the list loads.
 import { ACCOUNT_DELETION_SOCKET_CONTRACTS } from './accountDeletionSocketSchemas.js';
 import { CALL_SOCKET_CONTRACTS } from './callSocketSchemas.js';
 import { CHAT_POLICY_SOCKET_CONTRACTS } from './chatPolicySocketSchemas.js';
@@ -19,16 +21,36 @@ import {
   MONITORING_SOCKET_CONTRACTS,
   TELEMETRY_SOCKET_CONTRACTS,
 } from './telemetrySocketSchemas.js';
-import type { SocketFamilyContracts } from './socketEventTables.js';
+import type { SocketEventDirection, SocketFamilyContracts } from './socketEventTables.js';
 
-/** Fails on a family listed twice; returns the list frozen, in the order given. */
+function assertPageIntake({ family, clientFieldSchemas, pageIntake }: SocketFamilyContracts) {
+  if (pageIntake === undefined) {
+    if (Object.keys(clientFieldSchemas).length > 0) {
+      throw new TypeError(
+        `Socket family ${family} declares field schemas but not how the page takes them in`,
+      );
+    }
+    return;
+  }
+  if (pageIntake.kind !== 'schemas') return;
+  for (const event of pageIntake.pushEvents) {
+    if (!Object.prototype.hasOwnProperty.call(clientFieldSchemas, event)) {
+      throw new TypeError(`Socket family ${family} pushes ${event} without a field schema`);
+    }
+  }
+}
+
+/** Fails on a family listed twice or on a faulty page intake; returns the list frozen, in order. */
 export function listSocketFamilyContracts(
   families: readonly SocketFamilyContracts[],
 ): readonly SocketFamilyContracts[] {
   const seen = new Set<string>();
-  for (const { family } of families) {
-    if (seen.has(family)) throw new TypeError(`Socket family ${family} is listed twice`);
-    seen.add(family);
+  for (const contracts of families) {
+    if (seen.has(contracts.family)) {
+      throw new TypeError(`Socket family ${contracts.family} is listed twice`);
+    }
+    seen.add(contracts.family);
+    assertPageIntake(contracts);
   }
   return Object.freeze([...families]);
 }
@@ -50,3 +72,36 @@ export const SOCKET_FAMILY_CONTRACTS: readonly SocketFamilyContracts[] = listSoc
   SOUNDBOARD_SOCKET_CONTRACTS,
   CALL_SOCKET_CONTRACTS,
 ]);
+
+/** A family whose field schemas alone describe how the page takes in its server events. */
+export interface SchemaPageIntake {
+  readonly family: string;
+  readonly clientFieldSchemas: SocketFamilyContracts['clientFieldSchemas'];
+  readonly sourceDomain: string;
+  readonly directions: readonly SocketEventDirection[];
+  readonly pushEvents: readonly string[];
+}
+
+/** The families of the list whose page intake is their field schemas, in the list's order. */
+export function listSchemaPageIntakes(
+  families: readonly SocketFamilyContracts[],
+): readonly SchemaPageIntake[] {
+  return Object.freeze(
+    families.flatMap(({ family, clientFieldSchemas, pageIntake }) =>
+      pageIntake?.kind === 'schemas'
+        ? [
+            Object.freeze({
+              family,
+              clientFieldSchemas,
+              sourceDomain: pageIntake.sourceDomain,
+              directions: pageIntake.directions,
+              pushEvents: pageIntake.pushEvents,
+            }),
+          ]
+        : [],
+    ),
+  );
+}
+
+export const SOCKET_SCHEMA_PAGE_INTAKES: readonly SchemaPageIntake[] =
+  listSchemaPageIntakes(SOCKET_FAMILY_CONTRACTS);

@@ -38,9 +38,18 @@ export const SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS: Readonly<
   },
 };
 
-/** The connection heartbeat as the two shared socket contracts read it. */
+/** The connection heartbeat as the shared socket contracts and the page read it. */
 export const SOCKET_HEARTBEAT_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
   family: 'heartbeat',
+  eventTables: Object.freeze([]),
+  serverPushes: Object.freeze([]),
   ingressIds: SOCKET_HEARTBEAT_INGRESS_ID_FIELDS,
   clientFieldSchemas: SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS,
+  // Both events answer the page's own requests; neither arrives unasked.
+  pageIntake: Object.freeze({
+    kind: 'schemas',
+    sourceDomain: 'realtime-media',
+    directions: Object.freeze(['response'] as const),
+    pushEvents: Object.freeze([]),
+  }),
 });

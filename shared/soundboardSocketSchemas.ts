@@ -2,7 +2,11 @@
 
 import type { IdFieldMap } from './idFamilyContract.js';
 import { nullableId, parseAuthUserId, parseSequenceId, parseUuidId } from './idFamilyContract.js';
-import { SOUNDBOARD_EVENT_TABLE, SOUNDBOARD_SOUND_ADDED_EVENT } from './soundboardEventTable.js';
+import {
+  SOUNDBOARD_EVENT_TABLE,
+  SOUNDBOARD_SERVER_PUSHES,
+  SOUNDBOARD_SOUND_ADDED_EVENT,
+} from './soundboardEventTable.js';
 import { NON_IDENTITY } from './socketClientFieldSchema.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
 import type { SocketFamilyContracts } from './socketEventTables.js';
@@ -54,9 +58,17 @@ export const SOUNDBOARD_PUSH_EVENTS: readonly string[] = Object.freeze([
   SOUNDBOARD_SOUND_ADDED_EVENT,
 ]);
 
-/** The soundboard family as the two shared socket contracts read it. */
+/** The soundboard family as the shared socket contracts and the page read it. */
 export const SOUNDBOARD_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
   family: SOUNDBOARD_EVENT_TABLE.family,
+  eventTables: Object.freeze([SOUNDBOARD_EVENT_TABLE]),
+  serverPushes: Object.freeze([SOUNDBOARD_SERVER_PUSHES]),
   ingressIds: SOUNDBOARD_INGRESS_ID_FIELDS,
   clientFieldSchemas: SOUNDBOARD_CLIENT_FIELD_SCHEMAS,
+  pageIntake: Object.freeze({
+    kind: 'schemas',
+    sourceDomain: 'soundboard',
+    directions: Object.freeze(['response', 'push'] as const),
+    pushEvents: SOUNDBOARD_PUSH_EVENTS,
+  }),
 });

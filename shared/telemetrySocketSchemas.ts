@@ -298,13 +298,20 @@ export const MONITORING_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClie
 /** The telemetry family as the two shared socket contracts read it. */
 export const TELEMETRY_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
   family: TELEMETRY_EVENT_TABLE.family,
+  eventTables: Object.freeze([TELEMETRY_EVENT_TABLE]),
+  serverPushes: Object.freeze([]),
   ingressIds: TELEMETRY_INGRESS_ID_FIELDS,
   clientFieldSchemas: {},
 });
 
-/** The monitoring family as the two shared socket contracts read it. */
+/** The monitoring family as the shared socket contracts and the page read it. */
 export const MONITORING_SOCKET_CONTRACTS: SocketFamilyContracts = Object.freeze({
   family: 'monitoring',
+  eventTables: Object.freeze([]),
+  serverPushes: Object.freeze([MONITORING_SERVER_PUSHES]),
   ingressIds: MONITORING_INGRESS_ID_FIELDS,
   clientFieldSchemas: MONITORING_CLIENT_FIELD_SCHEMAS,
+  // The page checks every monitoring event, but only the voice session takes the media stats and
+  // diagnostics pushes in; the subscription replies are no events the ingress knows.
+  pageIntake: Object.freeze({ kind: 'custom' }),
 });

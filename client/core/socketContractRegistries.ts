@@ -18,7 +18,6 @@ import { assertExactRoomPeerRosterDTO } from '../../shared/roomPeerDtoContract.j
 import { NON_IDENTITY } from '../../shared/socketClientFieldSchema.js';
 import { declaredServerPush, soleReply } from '../../shared/socketEventDeclaration.js';
 import type { SocketClientSchemaNode } from '../../shared/socketClientFieldSchema.js';
-import { E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
 import {
   E2EE_DELIVERY_SERVER_PUSHES,
   ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT,
@@ -31,8 +30,7 @@ import {
 import { PROTOCOL_CONTROL_EVENT_STORED_EVENT } from '../../shared/e2eeProtocolControlEventTable.js';
 import { MEDIA_CLIENT_FIELD_SCHEMAS } from '../../shared/mediaSocketSchemas.js';
 import { ROOM_CLIENT_FIELD_SCHEMAS } from '../../shared/roomSocketSchemas.js';
-import { SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS } from '../../shared/socketHeartbeatSchemas.js';
-import { SOUNDBOARD_CLIENT_FIELD_SCHEMAS } from '../../shared/soundboardSocketSchemas.js';
+import { SOCKET_SCHEMA_PAGE_INTAKES } from '../../shared/socketFamilyContracts.js';
 import { MONITORING_CLIENT_FIELD_SCHEMAS } from '../../shared/telemetrySocketSchemas.js';
 import { CHAT_EVENT_NAMES } from './chatEventContracts.js';
 import { accepted, createSocketContractIntake, refusedFields } from './socketContractIntake.js';
@@ -572,9 +570,6 @@ function buildNonChatDescriptors(): ReadonlyMap<string, NonChatDescriptor> {
       }),
     );
   }
-  for (const [eventName, node] of Object.entries(E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS)) {
-    add(schemaDescriptor(eventName, node, 'e2ee'));
-  }
   for (const [eventName, allowedFields] of Object.entries(E2EE_DELIVERY_PUSH_FIELDS)) {
     add(
       createDescriptor({
@@ -601,15 +596,16 @@ function buildNonChatDescriptors(): ReadonlyMap<string, NonChatDescriptor> {
       }),
     );
   }
-  for (const [eventName, node] of Object.entries(SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS)) {
-    add(schemaDescriptor(eventName, node, 'realtime-media', { directions: ['response'] }));
+  // A family whose field schemas alone describe its events declares their source domain and
+  // directions in its own contracts record.
+  for (const { clientFieldSchemas, sourceDomain, directions } of SOCKET_SCHEMA_PAGE_INTAKES) {
+    for (const [eventName, node] of Object.entries(clientFieldSchemas)) {
+      add(schemaDescriptor(eventName, node, sourceDomain, { directions }));
+    }
   }
   // The monitoring streams answer their subscriptions and then push on their own.
   for (const [eventName, node] of Object.entries(MONITORING_CLIENT_FIELD_SCHEMAS)) {
     add(schemaDescriptor(eventName, node, 'realtime-media'));
-  }
-  for (const [eventName, node] of Object.entries(SOUNDBOARD_CLIENT_FIELD_SCHEMAS)) {
-    add(schemaDescriptor(eventName, node, 'soundboard'));
   }
   // Conversation calls: every reply and push carries one call as its receiver sees it.
   for (const eventName of CONVERSATION_CALL_EVENT_NAMES) {

@@ -47,12 +47,12 @@ import { createConversationPipelineMembers } from './conversationCrypto/conversa
 import type { createConversationHistoryPages } from './conversationCrypto/ConversationHistoryPages.js';
 import type { createRetainedHistoryEvidence } from './conversationCrypto/RetainedHistoryEvidence.js';
 import { listDecryptedMessageAttachments } from './conversationCrypto/messageAttachmentList.js';
-import type { DecryptedEventCache } from './conversationCrypto/DecryptedEventCache.js';
 import { REQUIRED_PIPELINE_PARTS } from './conversationCrypto/conversationPipelineParts.js';
 import {
   assertApplicationMatchesAuthenticatedData,
   assertEventMatchesAuthenticatedData,
   type DeliveryProgress,
+  type DeliveredEventPosition,
   type StoredEncryptedRoomEvent,
 } from './conversationCrypto/inboundEventRules.js';
 import {
@@ -146,7 +146,7 @@ export class ConversationCryptoManager {
   readonly roomContextResolver: RoomContextResolverLike;
   readonly sendPipeline: ConversationSendPipeline;
   readonly attachmentUploads: AttachmentUploads;
-  readonly commands: ConversationCommands;
+  readonly commands: ConversationCommands<SessionLease>;
   readonly historyPages: ReturnType<typeof createConversationHistoryPages<SessionLease>>;
   readonly retainedHistory: ReturnType<typeof createRetainedHistoryEvidence>;
   readonly ephemeralRoomEvents: EphemeralRoomEvents;
@@ -689,14 +689,12 @@ export class ConversationCryptoManager {
   }
 
   listMessageAttachments(request: unknown) {
-    // The attachment list reads the concrete cache the parts construct behind their cache type.
-    const cache = this.cache as unknown as DecryptedEventCache;
+    const cache = this.cache;
     return listDecryptedMessageAttachments(
       {
         getApplication: (eventId) => cache.getApplication(eventId),
         rowOf: (application) =>
-          // The cached application's event is the full stored event the projection names in part.
-          this._applicationToConversationEnvelope(application as never, 'response').data,
+          this._applicationToConversationEnvelope(application, 'response').data,
         foldMutations: (row) => cache.applyIndexedMutationsToMessage(row),
       },
       request,
@@ -832,7 +830,7 @@ export class ConversationCryptoManager {
 
   // ---- delivery progress --------------------------------------------------------------------
 
-  _rememberEvent(event: StoredEncryptedRoomEvent, lease?: SessionLease): void {
+  _rememberEvent(event: DeliveredEventPosition, lease?: SessionLease): void {
     if (lease !== undefined) this._assertSessionLease(lease, 'before sequence effect');
     this.#progress.rememberEvent(event);
   }

@@ -42,6 +42,7 @@ import {
   validateGrantSet,
   type HistoryTransferGrant,
   type HistoryTransferRequest,
+  type RequesterFact,
 } from './historyTransferRecords.js';
 import { HistoryTransferApprover } from './historyTransfer/HistoryTransferApprover.js';
 
@@ -67,6 +68,8 @@ const COMPLETE_ROOM_HISTORY_TRANSFER_IMPORT = transferRow('e2eeCompleteRoomHisto
 
 type Row = Record<string, unknown>;
 type Listener = (event: Event) => void;
+/** What this device's import of a request answered, kept for its requester row and completion. */
+type ImportFact = RequesterFact & { readonly result: Row };
 /** The worker client by call name; the root and signature checks name the calls they make. */
 type Worker = Record<string, (payload: Row) => Promise<unknown>> & {
   getPinnedUserRoot(payload: Row): Promise<unknown>;
@@ -118,7 +121,7 @@ export class HistoryTransferManager {
   #owner: Owner | null = null;
   #requester: { phase: string; rooms: Row[] } = { phase: 'ready', rooms: [] };
   #approvals: { requesterDeviceId: string; rows: Row[] }[] = [];
-  #facts = new Map<string, Row>();
+  #facts = new Map<string, ImportFact>();
   #operationFacts = new Map<string, { state: string; error: unknown }>();
   #visible: { linkedDevice: HistoryTransferRequest[]; memberHistory: HistoryTransferRequest[] } = { linkedDevice: [], memberHistory: [] };
   #managedRoom: string | null = null;
@@ -628,8 +631,7 @@ export class HistoryTransferManager {
     const trust = this.#ownTrust(scope);
     const mine = scope === null ? [] : listing.filter((request) => request.requesterDeviceId === scope.deviceId);
     const project = (request: HistoryTransferRequest) =>
-      // A fact's counts are the ones the import answered; the map keeps them as plain records.
-      projectRequesterRow(request, this.#facts.get(request.requestId) as never, trust, this.#now()) as Row;
+      projectRequesterRow(request, this.#facts.get(request.requestId), trust, this.#now()) as Row;
     const projected = mine.map(project);
     this.#publishRequesterRows(projected, owner !== null);
     if (owner === null) return;
@@ -923,9 +925,10 @@ export class HistoryTransferManager {
     if (fact?.result === undefined) {
       const imported = await this.importAvailableGrants(request);
       if (!owner.active) return;
+      const { importedCount } = imported.result;
       fact = {
         result: imported.result,
-        importedCount: (imported.result as Row).importedCount,
+        ...(typeof importedCount === 'number' ? { importedCount } : {}),
         grantCount: imported.grantCount,
       };
       this.#facts.set(request.requestId, fact);

@@ -54,6 +54,14 @@ export interface SetupDisposition {
   readonly setupKind: SetupKind;
 }
 
+/** Whether an action's answer is a refusal: refused, with its code and message. */
+function isSetupRefusal(value: Record<string, unknown>): value is SetupRefusal {
+  return (
+    value.status === 'refused' &&
+    typeof value.code === 'string' &&
+    typeof value.message === 'string'
+  );
+}
 export class SetupTurn {
   readonly kind: string;
   readonly cancellation = new Error('Setup action retired');
@@ -225,7 +233,7 @@ export class SetupActionQueue {
 
   #refusalOf(result: unknown): SetupRefusal | null {
     if (!isRecord(result)) return null;
-    if (result.status === 'refused') return result as unknown as SetupRefusal;
+    if (isSetupRefusal(result)) return result;
     const outcome = result.outcome;
     if (typeof outcome === 'string' && Object.hasOwn(SETUP_DECISION_REFUSAL_COPY, outcome)) {
       return Object.freeze({

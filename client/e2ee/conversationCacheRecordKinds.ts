@@ -449,8 +449,7 @@ function markerKindRule(
               userId: record.userId,
               deviceId: record.deviceId,
             })
-          : // The account fields were checked with the record kind; it is read as a plain record.
-            accountJson(record as unknown as AccountBinding)
+          : JSON.stringify({ serverProfileId: record.serverProfileId, userId: record.userId })
       }`;
 }
 

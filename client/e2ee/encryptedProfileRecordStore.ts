@@ -74,7 +74,7 @@ export interface ProfileRecords {
   readonly unavailableRecordKeys: string[];
   readonly migratable: { recordKey: string; record: Record<string, unknown> }[];
   readonly orphanRowCount: number;
-  readonly pinRows: EncryptedRecordEnvelope[];
+  readonly pinRows: PinRow[];
   readonly revisionRow: unknown;
 }
 
@@ -481,7 +481,7 @@ export class EncryptedProfileRecordStore {
     const records: ProfileRecords['records'] = [];
     const unavailableRecordKeys: string[] = [];
     const migratable: ProfileRecords['migratable'] = [];
-    const pinRows: EncryptedRecordEnvelope[] = [];
+    const pinRows: PinRow[] = [];
     let orphanRowCount = 0;
     for (const row of rows) {
       const storageId = row.recordStorageId as string;
@@ -491,8 +491,7 @@ export class EncryptedProfileRecordStore {
         continue;
       }
       if (recordKey.startsWith(TRUSTED_ROOT_KEY_PREFIX))
-        // A stored row of the envelope shape, read from the worker as a plain record.
-        pinRows.push(row as unknown as EncryptedRecordEnvelope);
+        pinRows.push({ ...row, recordStorageId: storageId, recordKey });
       try {
         const reading = await this.openNativeRow(recordKey, row);
         if (reading.status === 'current') records.push({ recordKey, record: reading.record });

@@ -95,7 +95,8 @@ function hasExactly(value: Record<string, unknown>, fields: readonly string[]): 
   return names.length === fields.length && fields.every((field) => Object.hasOwn(value, field));
 }
 
-function validateRestore(restore: unknown): void {
+/** Refuses a value that is not the restore progress of a recovery attempt. */
+export function assertRecoveryRestore(restore: unknown): asserts restore is RecoveryRestore {
   if (!isPlainObject(restore) || !hasExactly(restore, ['state', 'intent']))
     refuse('Invalid recovery record fields');
   if (typeof restore.state !== 'string' || !RECOVERY_RESTORE_STATES.has(restore.state))
@@ -149,6 +150,11 @@ function validateRestore(restore: unknown): void {
 }
 
 function validate(raw: unknown): RecoveryAttemptRecord {
+  checkRecoveryAttempt(raw);
+  return raw;
+}
+
+function checkRecoveryAttempt(raw: unknown): asserts raw is RecoveryAttemptRecord {
   if (!isPlainObject(raw)) refuse('Invalid recovery record fields');
   const names = Object.keys(raw);
   if (
@@ -178,7 +184,7 @@ function validate(raw: unknown): RecoveryAttemptRecord {
     if (!isPlainObject(upload) || !isPlainObject(upload.request) || !isText(upload.digest))
       refuse('Invalid recovery upload');
   }
-  if (raw.restore !== null) validateRestore(raw.restore);
+  if (raw.restore !== null) assertRecoveryRestore(raw.restore);
   if (!Array.isArray(raw.keys)) refuse('Invalid recovery keys');
   const keyIds = new Set<string>();
   for (const key of raw.keys as unknown[]) {
@@ -194,8 +200,6 @@ function validate(raw: unknown): RecoveryAttemptRecord {
     }
     keyIds.add(key.keyId);
   }
-  // Every field was checked above; the record was read as a plain record.
-  return raw as unknown as RecoveryAttemptRecord;
 }
 
 export const RECOVERY_ATTEMPT_KIND = defineRecordKind<RecoveryAttemptRecord>({

@@ -6,7 +6,7 @@ import { createCodedError } from '../../shared/codedError.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { bytesToBase64Url } from '../../engine/base64url.js';
 import { sha256 } from '../../engine/sha256.js';
-import type { RecoveryAttemptRecord, RecoveryRestore } from './recoveryAttemptRecord.js';
+import { assertRecoveryRestore, type RecoveryAttemptRecord } from './recoveryAttemptRecord.js';
 
 type Data = Record<string, unknown>;
 
@@ -195,12 +195,11 @@ export function applyRecoveryAttemptTransition(
           },
         },
       });
-    case 'restore-progress':
-      return same({
-        ...record,
-        // The restore progress the history restore built; the transition data is a plain record.
-        restore: requireData(data, 'restore') as unknown as RecoveryRestore,
-      });
+    case 'restore-progress': {
+      const restore = requireData(data, 'restore');
+      assertRecoveryRestore(restore);
+      return same({ ...record, restore });
+    }
     default:
       throw invalid(`unknown recovery attempt transition: ${name}`);
   }

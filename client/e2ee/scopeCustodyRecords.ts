@@ -122,6 +122,15 @@ function invalidRecord(): never {
 }
 
 export function assertScopeCustodyRecord(value: unknown, scope: IdentityScope): ScopeCustodyRecord {
+  checkScopeCustodyRecord(value, scope);
+  return value;
+}
+
+/** Refuses a value that is not the stored custody record of the scope, field by field. */
+function checkScopeCustodyRecord(
+  value: unknown,
+  scope: IdentityScope,
+): asserts value is ScopeCustodyRecord {
   if (!hasExactFields(value, RECORD_FIELDS)) invalidRecord();
   if (
     value.schemaVersion !== 1 ||
@@ -156,8 +165,6 @@ export function assertScopeCustodyRecord(value: unknown, scope: IdentityScope): 
     if (seen.has(id)) throw new Error('[E2eeScopeCustody] duplicate retained candidate');
     seen.add(id);
   }
-  // Every field was checked above; the record was read as a plain record.
-  return value as unknown as ScopeCustodyRecord;
 }
 
 /** The fingerprints of a purge marker, or null when the marker is malformed. */

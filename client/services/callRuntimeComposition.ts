@@ -207,8 +207,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
         name: 'forumView',
         create: () => {
           const opener = createForumRoomOpener({
-            // The kernel's commands take optional payloads; the opener declares its own command shape.
-            getCommand: (name) => deps.getCommand(name) as never,
+            getCommand: (name) => deps.getCommand(name),
             logger: context.getLogger(),
           });
           return Object.freeze({

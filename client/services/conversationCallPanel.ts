@@ -155,16 +155,34 @@ export function createParticipantChip(
   return chip;
 }
 
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+const userIdsOf = (value: unknown): readonly string[] =>
+  Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+
+/** What the panel reads of a store call record of the room, or null for another room's. */
+function callViewOf(value: unknown, roomId: string): CallView | null {
+  if (!isRecord(value) || value.roomId !== roomId) return null;
+  return {
+    callId: textOf(value.callId),
+    roomId,
+    sfuRoomId: textOf(value.sfuRoomId),
+    title: textOf(value.title),
+    status: textOf(value.status),
+    startTime: Number(value.startTime),
+    participantUserIds: userIdsOf(value.participantUserIds),
+    ringingUserIds: userIdsOf(value.ringingUserIds),
+  };
+}
+
 export function findCallForRoom(calls: Record_, roomId: string): CallView | null {
-  const active = isRecord(calls.activeCall) ? calls.activeCall : null;
-  // A store call record, checked a record of this room; the panel reads it as a call view.
-  if (active !== null && active.roomId === roomId) return active as unknown as CallView;
+  const active = callViewOf(calls.activeCall, roomId);
+  if (active !== null) return active;
   const byId = isRecord(calls.activeCallsById) ? calls.activeCallsById : {};
   const ids = Array.isArray(calls.activeCallIds) ? calls.activeCallIds : [];
   for (const id of ids) {
-    const call = byId[String(id)];
-    // A store call record, checked a record of this room; the panel reads it as a call view.
-    if (isRecord(call) && call.roomId === roomId) return call as unknown as CallView;
+    const call = callViewOf(byId[String(id)], roomId);
+    if (call !== null) return call;
   }
   return null;
 }

@@ -190,6 +190,28 @@ export function normalizeConversationCallRecord(
   });
 }
 
+const CALL_RECORD_TEXT_FIELDS = Object.freeze([
+  ...REQUIRED_CONVERSATION_CALL_DTO_FIELDS,
+  'peerName',
+] as const);
+
+/** Whether a value is a call record as normalizing a call DTO makes one. */
+export function isConversationCallRecord(value: unknown): value is ConversationCallRecord {
+  return (
+    isRecord(value) &&
+    CALL_RECORD_TEXT_FIELDS.every((field) => typeof value[field] === 'string') &&
+    [value.startedByUserId, value.startedAt].every(
+      (text) => text === null || typeof text === 'string',
+    ) &&
+    USER_LIST_FIELDS.every((field) => {
+      const list = value[field];
+      return Array.isArray(list) && list.every((userId) => typeof userId === 'string');
+    }) &&
+    typeof value.revision === 'number' &&
+    typeof value.startTime === 'number'
+  );
+}
+
 /** The first record with every field the second holds taken from the second. */
 export function mergeConversationCallRecords(
   first: ConversationCallRecord,

@@ -198,7 +198,7 @@ describe('polls, read marks and unread counts', () => {
 });
 
 describe('reactions in forum rooms', () => {
-  const refusal = { outcome: 'refused', code: 'ROOM_CLASSIFICATION_REFUSED', roomId: FORUM_ROOM };
+  const refusal = { outcome: 'refused' as const, code: 'ROOM_CLASSIFICATION_REFUSED', roomId: FORUM_ROOM };
 
   it('loads the thread of a reacted message the store does not hold before publishing anything', async () => {
     const thread = { threadId: '30', boardId: '3', roomId: FORUM_ROOM, title: 'Welcome', createdBy: null, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', rootMessageId: null, lastMessageId: null, pinned: false, locked: false, replyCount: 0 };

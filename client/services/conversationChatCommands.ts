@@ -561,8 +561,7 @@ export function createChatCommands(context: ChatCommandContext) {
       const lease = eventOwner.captureReplyLease();
       const reply = await transport.getUnreadCounts({ roomIds: [...new Set(roomIds)], signal });
       if (aborted()) throw cancelled();
-      // The transport's reply is untyped; admitReply checks the pair it is given.
-      return eventOwner.admitReply({ name: UNREAD_COUNTS, roomIds }, reply as never, lease);
+      return eventOwner.admitReply({ name: UNREAD_COUNTS, roomIds }, reply, lease);
     },
 
     async getChatPermissions(options: unknown) {

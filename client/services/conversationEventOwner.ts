@@ -13,7 +13,11 @@ import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { createChatSocketContractRegistry } from '../core/chatSocketContractRegistry.js';
 import { refuseWireConversationEvent } from '../core/chatSocketContractRegistry.js';
-import { forumResponseAuthority, type ForumAuthority } from '../core/plaintextForumAdmission.js';
+import {
+  forumResponseAuthority,
+  type ForumAuthority,
+  type RoomClassificationDecision,
+} from '../core/plaintextForumAdmission.js';
 import {
   CONVERSATION_REPLY_REFUSED_CODE,
   ROOM_CLASSIFICATION_REFUSED_CODE,
@@ -26,8 +30,16 @@ import {
 } from '../core/socketContractRegistries.js';
 import type { SocketGateway } from '../core/socketGateway.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
-import type { ReplyPair } from './conversationTransportRequest.js';
 import { isPlainObject, type Data } from './conversationTransportRequest.js';
+
+/** What a rejection reads of the input it refused: a delivered envelope or a reply's record. */
+interface RejectedInput {
+  readonly connectionGeneration?: unknown;
+  readonly operation?: unknown;
+  readonly event?: unknown;
+  readonly direction?: unknown;
+  readonly id?: unknown;
+}
 
 export const CONVERSATION_EVENT_OWNER_SOURCE = 'client-v2-conversation-event-owner';
 const REJECTED_CODE = 'CLIENT_V2_CONVERSATION_EVENT_REJECTED';
@@ -40,7 +52,8 @@ export interface ConversationStore {
 }
 
 /** Answers, per room id, nothing (plaintext forum content may be shown), a pin, or a refusal. */
-export type ClassificationPinReader = (roomId: string) => unknown;
+/** The room directory's classification decision for one room: nothing, a pin or a refusal. */
+export type ClassificationPinReader = (roomId: string) => RoomClassificationDecision;
 
 export interface ConversationEventOwnerDependencies {
   readonly store: ConversationStore;
@@ -338,7 +351,7 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
     store.dispatch({ type: 'chat/inboundEventAccepted', payload: record });
   }
 
-  function markConversationIngressFatal(error: Error, rejected: Data, envelope: Data) {
+  function markConversationIngressFatal(error: Error, rejected: Data, envelope: RejectedInput) {
     if (!stillCurrent(envelope.connectionGeneration)) return;
     gateway.markIngressFatal(error, {
       source: CONVERSATION_EVENT_OWNER_SOURCE,
@@ -351,7 +364,7 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
     });
   }
 
-  function recordRejectedEvent(rejected: Data, envelope: Data) {
+  function recordRejectedEvent(rejected: Data, envelope: RejectedInput) {
     diagnostics.rejectedCount += 1;
     diagnostics.lastRejected = structuredClone(rejected);
     store.dispatch({ type: 'chat/inboundEventRejected', payload: rejected });
@@ -359,7 +372,7 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
   }
 
   /** Ends the ingress of the connection the rejected input came on, and records it. */
-  function recordRejection(rejected: Data, envelope: Data): Error {
+  function recordRejection(rejected: Data, envelope: RejectedInput): Error {
     const details =
       Array.isArray(rejected.errors) && rejected.errors.length > 0
         ? (rejected.errors as string[]).join('; ')
@@ -392,8 +405,7 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
         reason,
         errors: [...errors],
       };
-      // The rejection keeps the delivered envelope whole as the row it records.
-      throw recordRejection(rejected, envelope as unknown as Data);
+      throw recordRejection(rejected, envelope);
     };
     if (!validation.accepted) markRejected(validation.reason ?? 'unknown', validation.errors);
     const provenance = findWireProvenanceRefusal(envelope, validation.dto);
@@ -443,7 +455,7 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
   function publishAdmittedReply(
     binding: Binding,
     request: ReplyRequest,
-    pair: ReplyPair<unknown>,
+    pair: Data,
     lease: ReplyLease,
   ) {
     if (binding.action === 'chat/inboundEventAccepted') {
@@ -453,7 +465,8 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
             eventName:
               binding.canonicalName === 'ForumRoomDTO' && request.name === 'adminCreateRoom'
                 ? 'forumRoomCreated'
-                : pair.event,
+                : // The reply was admitted only as the event its binding names.
+                  (binding.replyEvent ?? String(pair.event)),
             canonicalName: binding.canonicalName,
             direction: 'response',
             dto: pair.dto,
@@ -509,20 +522,18 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
       });
     },
 
-    async admitReply(
-      request: ReplyRequest,
-      pair: ReplyPair<unknown>,
-      lease: ReplyLease,
-    ): Promise<unknown> {
+    async admitReply(request: ReplyRequest, reply: unknown, lease: ReplyLease): Promise<unknown> {
       const binding = REPLY_BINDINGS[request.name];
       if (binding === undefined)
         throw new Error(`[ClientV2] Missing conversation reply binding: ${request.name}`);
-      const dto = isPlainObject(pair?.dto) ? pair.dto : {};
+      // The transport's reply is checked here; it is the object the forum authority is bound to.
+      const pair: Data = isPlainObject(reply) ? reply : {};
+      const dto = isPlainObject(pair.dto) ? pair.dto : {};
       let refusal: { reason: string; errors: string[] } | null = null;
-      if (binding.replyEvent !== null && pair?.event !== binding.replyEvent) {
+      if (binding.replyEvent !== null && pair.event !== binding.replyEvent) {
         refusal = {
           reason: 'reply-event-mismatch',
-          errors: [`expected ${binding.replyEvent}, got ${String(pair?.event)}`],
+          errors: [`expected ${binding.replyEvent}, got ${String(pair.event)}`],
         };
       } else if (binding.forum) {
         refusal = findWireProvenanceRefusal(
@@ -538,7 +549,7 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
         const rejected: Data = {
           source: CONVERSATION_EVENT_OWNER_SOURCE,
           operation: 'admit-conversation-reply',
-          eventName: pair?.event,
+          eventName: pair.event,
           canonicalName: binding.canonicalName,
           direction: 'response',
           receivedAt: new Date().toISOString(),
@@ -547,7 +558,7 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
           errors: refusal.errors,
         };
         recordRejection(rejected, {
-          event: pair?.event,
+          event: pair.event,
           direction: 'response',
           connectionGeneration: lease.connectionGeneration,
           operation: 'admit-conversation-reply',
@@ -562,7 +573,7 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
       }
       if (!binding.forum && request.forumPublication !== true)
         return publishAdmittedReply(binding, request, pair, lease);
-      const authority = forumResponseAuthority(pair) ?? {};
+      const authority = forumResponseAuthority(reply) ?? {};
       const effectiveLease =
         typeof lease.remoteGeneration !== 'number' && typeof authority.remoteGeneration === 'number'
           ? Object.freeze({ ...lease, remoteGeneration: authority.remoteGeneration })
@@ -582,8 +593,16 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
       });
     },
 
-    // The registry validates any value; its parameter names the shape it accepts.
-    validateEnvelope: (envelope: unknown) => registry.validateEnvelope(envelope as never),
+    // The contract seam hands over any value; the registry reads only these members of it.
+    validateEnvelope: (envelope: unknown) => {
+      const given = isPlainObject(envelope) ? envelope : {};
+      return registry.validateEnvelope({
+        event: given.event,
+        data: given.data,
+        direction: given.direction,
+        id: given.id,
+      });
+    },
 
     getDiagnostics() {
       return Object.freeze({

@@ -134,8 +134,7 @@ export function createForumCommands(context: ForumCommandContext) {
     }
     const reader = await context.getRoomClassificationPins(authority);
     const roomId = typeof authority.roomId === 'string' ? authority.roomId : null;
-    // The pins reader answers untyped decisions; the forum admission checks each one.
-    return new Map(roomId === null ? [] : [[roomId, reader(roomId) as never]]);
+    return new Map(roomId === null ? [] : [[roomId, reader(roomId)]]);
   };
 
   async function runForumOperation<T>(

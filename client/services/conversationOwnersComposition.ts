@@ -27,16 +27,21 @@ import {
   createConversationControlOwner,
   type ConversationControlOwner,
 } from './conversationControlOwner.js';
-import { createConversationPollComposerEventOwner } from '../chat/createConversationPollComposerEventOwner.js';
+import {
+  createConversationPollComposerEventOwner,
+  type PollComposerDependencies,
+} from '../chat/createConversationPollComposerEventOwner.js';
 import {
   createConversationSendReplyOwner,
   type ConversationSendReplyOwner,
+  type ConversationSendReplyOwnerDependencies,
   type SendReplyCommands,
   type SendReplyRuntime,
 } from './conversationSendReplyOwner.js';
 
 export interface ConversationOwnersCompositionDependencies {
-  readonly store: ReadStateStore;
+  /** The page store: the read-state face, and the subscription the send/reply owner uses. */
+  readonly store: ReadStateStore & ConversationSendReplyOwnerDependencies['store'];
   readonly browserRuntime: ReadStateRuntime & SendReplyRuntime;
   readonly commands: ConversationNavigationOwnerDependencies['commands'] & SendReplyCommands;
   readonly roomMlsReadiness: Pick<
@@ -60,6 +65,19 @@ export interface ConversationOwnersCompositionDependencies {
   readonly kernelReadyEvent: string;
   /** The chat services bundle the chat screen published, or null while the page has none. */
   readonly getChatScreenServices: () => NavigationChatServices | null;
+}
+
+/** The page runtime as the poll composer reads it: elements and events named by their text. */
+function pollComposerRuntime(
+  runtime: SendReplyRuntime,
+): PollComposerDependencies['browserRuntime'] {
+  return {
+    getElementById: (id) => runtime.getElementById(String(id)),
+    addDocumentEventListener: (name, handler, options) =>
+      runtime.addDocumentEventListener(String(name), handler, options),
+    removeDocumentEventListener: (name, handler, options) =>
+      runtime.removeDocumentEventListener(String(name), handler, options),
+  };
 }
 
 export function createConversationOwnersComposition(
@@ -121,15 +139,13 @@ export function createConversationOwnersComposition(
   }
   function sendReply(): ConversationSendReplyOwner {
     sendReplyOwner ??= createConversationSendReplyOwner({
-      // The read-state store face lacks the subscription the send/reply owner declares; the store has it.
-      store: deps.store as never,
+      store: deps.store,
       commands: deps.commands,
       browserRuntime: deps.browserRuntime,
       roomMlsReadiness: deps.roomMlsReadiness,
       createPollComposerOwner: (options) =>
         createConversationPollComposerEventOwner({
-          // The poll composer declares its own narrow runtime face of the same page runtime.
-          browserRuntime: options.browserRuntime as never,
+          browserRuntime: pollComposerRuntime(options.browserRuntime),
           getActiveRoomId: options.getActiveRoomId,
           createPoll: options.createPoll,
           logger: deps.logger,

@@ -43,6 +43,16 @@ export interface ReplyQuote {
   readonly text: string;
 }
 
+/** Whether a value is a quote as the store keeps one: its ids, author and text all texts. */
+function isReplyQuote(value: unknown): value is ReplyQuote {
+  return (
+    isPlainObject(value) &&
+    ['id', 'roomId', 'userId', 'userDisplayName', 'text'].every(
+      (field) => typeof value[field] === 'string',
+    )
+  );
+}
+
 export interface SendReplyRuntime {
   querySelector(selector: string): Element | null;
   getElementById(id: string): HTMLElement | null;
@@ -268,8 +278,7 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
 
   function heldQuote(): ReplyQuote | null {
     const quote = chatShellOf(store.getState()).replyQuote;
-    // The store holds the quote the shell checked when it set it.
-    return isPlainObject(quote) ? (quote as unknown as ReplyQuote) : null;
+    return isReplyQuote(quote) ? quote : null;
   }
 
   function getActiveReplyQuote(roomId: string): ReplyQuote | null {

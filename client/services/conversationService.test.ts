@@ -52,7 +52,7 @@ describe('forum commands through the admission, the transport and the event owne
   it.each([
     [
       'incomplete evidence refuses posting',
-      { outcome: 'refused', code: 'ROOM_CLASSIFICATION_UNAVAILABLE', roomId: FORUM_ROOM },
+      { outcome: 'refused' as const, code: 'ROOM_CLASSIFICATION_UNAVAILABLE', roomId: FORUM_ROOM },
       'ROOM_CLASSIFICATION_UNAVAILABLE',
     ],
     [

@@ -206,12 +206,7 @@ export function createConversationService(deps: ConversationServiceDependencies)
       messageId,
       ...(operation === 'votePoll' ? { optionIndex: Number(args.optionIndex) } : {}),
     };
-    const admitted = await eventOwner.admitReply(
-      { name: operation, ...request },
-      // The transport's reply is untyped; admitReply checks the pair it is given.
-      reply as never,
-      lease,
-    );
+    const admitted = await eventOwner.admitReply({ name: operation, ...request }, reply, lease);
     if (isPlainObject(admitted) && admitted.outcome === 'refused') return admitted;
     await forum.waitForForumsRevision(
       previous,
@@ -354,8 +349,7 @@ export function createConversationService(deps: ConversationServiceDependencies)
       if (isPlainObject(reply) && (reply as Data).outcome === 'refused') return reply;
       const admitted = await eventOwner.admitReply(
         { name: 'deleteMessageForMe', roomId, messageId, forumPublication: true },
-        // The transport's reply is untyped; admitReply checks the pair it is given.
-        reply as never,
+        reply,
         lease,
       );
       if (isPlainObject(admitted) && admitted.outcome === 'refused') return admitted;

@@ -7,7 +7,8 @@ import { isPlainObject } from './conversationTransportRequest.js';
 
 export const FORUM_ROOM_OPENER_SOURCE = 'client-v2-forum-room-opener';
 
-type Command = (payload: unknown) => Promise<unknown>;
+/** The forum snapshot command as the opener calls it: with the room, its answer awaited. */
+type Command = (payload: { roomId: string }) => unknown;
 
 export interface ForumRoomOpenerDependencies {
   readonly getCommand: (name: string) => Command | null | undefined;

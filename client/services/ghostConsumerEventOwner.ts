@@ -69,15 +69,18 @@ function isRecord(value: unknown): value is Record_ {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** Whether a value offers every operation of the port as a function. */
+function offersManagerPort(value: unknown): value is MultiRoomManagerPort {
+  return isRecord(value) && missingFunctionMember(value, MANAGER_OPERATIONS) === null;
+}
+
 function requireManager(value: unknown): MultiRoomManagerPort {
-  const manager = value as Record_;
-  if (!isRecord(manager) || missingFunctionMember(manager, MANAGER_OPERATIONS) !== null) {
+  if (!offersManagerPort(value)) {
     throw new TypeError(
       '[ClientV2] Ghost consumer event owner requires MultiRoomManager ghost consumer methods',
     );
   }
-  // Checked above: the manager has every operation of the port.
-  return manager as unknown as MultiRoomManagerPort;
+  return value;
 }
 
 function present(value: unknown): unknown {

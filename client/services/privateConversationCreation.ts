@@ -63,18 +63,34 @@ function groupManagerOf(value: unknown): PrivateConversationCreationGroupManager
   return manager as PrivateConversationCreationGroupManager;
 }
 
+type Invitee = Reservation['invitees'][number];
+
+function isInvitee(value: unknown): value is Invitee {
+  return (
+    isRecord(value) && typeof value.userId === 'string' && typeof value.authorizationId === 'string'
+  );
+}
+
 function reservationOf(value: unknown): Reservation {
   const record = isRecord(value) ? value : {};
-  for (const field of ['roomId', 'mlsGroupId', 'reserveOperationId', 'ownerAuthorizationId']) {
-    if (typeof record[field] !== 'string' || record[field] === '') {
+  const text = (field: string): string => {
+    const member = record[field];
+    if (typeof member !== 'string' || member === '') {
       throw new Error(`[ClientV2] createPrivateConversation reservation lacks ${field}`);
     }
-  }
-  if (!Array.isArray(record.invitees)) {
+    return member;
+  };
+  const reservation = {
+    roomId: text('roomId'),
+    mlsGroupId: text('mlsGroupId'),
+    reserveOperationId: text('reserveOperationId'),
+    ownerAuthorizationId: text('ownerAuthorizationId'),
+  };
+  const invitees: unknown = record.invitees;
+  if (!Array.isArray(invitees) || !invitees.every(isInvitee)) {
     throw new Error('[ClientV2] createPrivateConversation reservation lacks invitees');
   }
-  // The checks above validated every field of the reservation.
-  return record as unknown as Reservation;
+  return { ...reservation, invitees };
 }
 
 export function createPrivateConversationCreation(deps: PrivateConversationCreationDependencies) {

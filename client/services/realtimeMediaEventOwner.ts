@@ -5,6 +5,7 @@
 // Screen-share lifecycle pushes are ordered per producer by their sequence numbers.
 import {
   CONVERSATION_CALL_EVENTS,
+  isConversationCallRecord,
   normalizeConversationCallRecord,
 } from './conversationCallRecord.js';
 import type { ConversationCallRecord } from './conversationCallRecord.js';
@@ -174,8 +175,8 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
     const ids = Array.isArray(slice.activeCallIds) ? (slice.activeCallIds as string[]) : [];
     const map = new Map<string, ConversationCallRecord>();
     for (const id of ids) {
-      // The store's call records are written only by this owner, checked.
-      if (isRecord(byId[id])) map.set(id, byId[id] as unknown as ConversationCallRecord);
+      const call = byId[id];
+      if (isConversationCallRecord(call)) map.set(id, call);
     }
     return map;
   };
@@ -221,10 +222,7 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
     const slice = callsSlice();
     if (endedCalls.has(call.callId)) return slice;
     const list = listedCalls(slice);
-    const previousActive = isRecord(slice.activeCall)
-      ? // The store's call records are written only by this owner, checked.
-        (slice.activeCall as unknown as ConversationCallRecord)
-      : null;
+    const previousActive = isConversationCallRecord(slice.activeCall) ? slice.activeCall : null;
     const known =
       previousActive?.callId === call.callId ? previousActive : (list.get(call.callId) ?? null);
     if (known !== null && Number(known.revision) > call.revision) return slice;
@@ -379,10 +377,7 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
     }
     const slice = callsSlice();
     const list = listedCalls(slice);
-    const active = isRecord(slice.activeCall)
-      ? // The store's call records are written only by this owner, checked.
-        (slice.activeCall as unknown as ConversationCallRecord)
-      : null;
+    const active = isConversationCallRecord(slice.activeCall) ? slice.activeCall : null;
     const id = typeof callId === 'string' && callId !== '' ? callId : (active?.callId ?? null);
     const call = id === null ? null : active?.callId === id ? active : (list.get(id) ?? null);
     if (call === null) {

@@ -1,86 +1,47 @@
-// The page's registries of socket events against the shared socket event tables: every event a
-// registry names must be declared by a table (as a request, a reply or a push) or by its family's
-// list of server pushes, and every reply the page waits for must be one its request's row
-// declares. The few events no family declares are listed here, so a new undeclared name fails
-// until its family declares it.
+// The page's registries of socket events against the socket event tables that the families'
+// contracts records declare: every event a registry names must be declared by a table (as a
+// request, a reply or a push) or by its family's list of server pushes, and every reply the page
+// waits for must be one its request's row declares. The few events no family declares are listed
+// here, so a new undeclared name fails until its family declares it.
 import { describe, expect, it } from 'vitest';
-import { ACCOUNT_DELETION_EVENT_TABLE } from '../../shared/accountDeletionEventTable.js';
-import { CALL_EVENT_TABLE } from '../../shared/callEventTable.js';
-import {
-  CHAT_POLICY_EVENT_TABLE,
-  CHAT_POLICY_SERVER_PUSHES,
-} from '../../shared/chatPolicyEventTable.js';
-import {
-  E2EE_DELIVERY_EVENT_TABLE,
-  E2EE_DELIVERY_SERVER_PUSHES,
-} from '../../shared/e2eeDeliveryEventTable.js';
-import { E2EE_HISTORY_TRANSFER_EVENT_TABLE } from '../../shared/e2eeHistoryTransferEventTable.js';
 import { E2EE_IDENTITY_EVENT_TABLE } from '../../shared/e2eeIdentityEventTable.js';
-import { E2EE_PROTOCOL_CONTROL_EVENT_TABLE } from '../../shared/e2eeProtocolControlEventTable.js';
-import { E2EE_RECOVERY_EVENT_TABLE } from '../../shared/e2eeRecoveryEventTable.js';
-import { FORUM_EVENT_TABLE, FORUM_SERVER_PUSHES } from '../../shared/forumEventTable.js';
-import { MEDIA_EVENT_TABLE, MEDIA_SERVER_PUSHES } from '../../shared/mediaEventTable.js';
-import { PRIVATE_ROOM_EVENT_TABLE } from '../../shared/privateRoomEventTable.js';
+import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
+import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
 import { PROFILE_SERVER_PUSHES } from '../../shared/profileServerPushes.js';
 import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
-import {
-  ROOM_GROUP_EVENT_TABLE,
-  ROOM_GROUP_SERVER_PUSHES,
-} from '../../shared/roomGroupEventTable.js';
-import {
-  SCREEN_SHARE_EVENT_TABLE,
-  SCREEN_SHARE_SERVER_PUSHES,
-} from '../../shared/screenShareEventTable.js';
 import type { ServerPushList, SocketEventTable } from '../../shared/socketEventDeclaration.js';
 import {
-  SOUNDBOARD_EVENT_TABLE,
-  SOUNDBOARD_SERVER_PUSHES,
-} from '../../shared/soundboardEventTable.js';
-import { TELEMETRY_EVENT_TABLE } from '../../shared/telemetryEventTable.js';
-import { MONITORING_SERVER_PUSHES } from '../../shared/telemetrySocketSchemas.js';
+  SOCKET_FAMILY_CONTRACTS,
+  SOCKET_SCHEMA_PAGE_INTAKES,
+} from '../../shared/socketFamilyContracts.js';
+import { SOUNDBOARD_EVENT_TABLE } from '../../shared/soundboardEventTable.js';
+import { MONITORING_CLIENT_FIELD_SCHEMAS } from '../../shared/telemetrySocketSchemas.js';
 import { CHAT_EVENT_CONTRACTS } from '../core/chatEventContracts.js';
 import {
   CONVERSATION_CALL_EVENT_NAMES,
   E2EE_DELIVERY_PUSH_EVENTS,
+  createNonChatSocketContractRegistry,
 } from '../core/socketContractRegistries.js';
 import { CONVERSATION_CALL_EVENTS } from './conversationCallRecord.js';
 import { CONVERSATION_REPLY_EVENTS } from './conversationEventOwner.js';
 import {
   ACTIVE_VOICE_SESSION_MEDIA_EVENTS,
+  KNOWN_SOCKET_EVENT_NAMES,
   REALTIME_MEDIA_PUSH_EVENTS,
   ROOM_DIRECTORY_PUSH_EVENTS,
   ROOM_GROUP_PUSH_EVENTS,
+  isAllowedUnsolicitedEvent,
 } from './socketIngressDispatcher.js';
 
-const TABLES: readonly SocketEventTable[] = [
-  ACCOUNT_DELETION_EVENT_TABLE,
-  CALL_EVENT_TABLE,
-  CHAT_POLICY_EVENT_TABLE,
-  E2EE_DELIVERY_EVENT_TABLE,
-  E2EE_HISTORY_TRANSFER_EVENT_TABLE,
-  E2EE_IDENTITY_EVENT_TABLE,
-  E2EE_PROTOCOL_CONTROL_EVENT_TABLE,
-  E2EE_RECOVERY_EVENT_TABLE,
-  FORUM_EVENT_TABLE,
-  MEDIA_EVENT_TABLE,
-  PRIVATE_ROOM_EVENT_TABLE,
-  ROOM_EVENT_TABLE,
-  ROOM_GROUP_EVENT_TABLE,
-  SCREEN_SHARE_EVENT_TABLE,
-  SOUNDBOARD_EVENT_TABLE,
-  TELEMETRY_EVENT_TABLE,
-];
+// Every family's tables and push lists, as its contracts record declares them; the profile pushes
+// belong to no socket family.
+const TABLES: readonly SocketEventTable[] = SOCKET_FAMILY_CONTRACTS.flatMap(
+  ({ eventTables }) => eventTables,
+);
 
 const SERVER_PUSH_LISTS: readonly ServerPushList[] = [
-  CHAT_POLICY_SERVER_PUSHES,
-  E2EE_DELIVERY_SERVER_PUSHES,
-  FORUM_SERVER_PUSHES,
-  MEDIA_SERVER_PUSHES,
-  MONITORING_SERVER_PUSHES,
+  ...SOCKET_FAMILY_CONTRACTS.flatMap(({ serverPushes }) => serverPushes),
   PROFILE_SERVER_PUSHES,
-  ROOM_GROUP_SERVER_PUSHES,
-  SCREEN_SHARE_SERVER_PUSHES,
-  SOUNDBOARD_SERVER_PUSHES,
 ];
 
 const declaredBy = (table: SocketEventTable): ReadonlySet<string> =>
@@ -130,12 +91,14 @@ describe('client socket event registries', () => {
       delivery: undeclared(E2EE_DELIVERY_PUSH_EVENTS),
       voice: undeclared(ACTIVE_VOICE_SESSION_MEDIA_EVENTS),
       realtime: undeclared(REALTIME_MEDIA_PUSH_EVENTS),
+      schemaDriven: undeclared(SOCKET_SCHEMA_PAGE_INTAKES.flatMap(({ pushEvents }) => pushEvents)),
     }).toEqual({
       directory: [],
       roomGroup: [],
       delivery: [],
       voice: ['createdPeer', 'transportClosed'],
       realtime: [],
+      schemaDriven: [],
     });
   });
 
@@ -160,5 +123,142 @@ describe('client socket event registries', () => {
   it('take the call events that carry one call from the call table', () => {
     expect([...CONVERSATION_CALL_EVENTS].sort()).toEqual([...CONVERSATION_CALL_EVENT_NAMES].sort());
     expect(undeclared(CONVERSATION_CALL_EVENTS)).toEqual([]);
+  });
+});
+
+// How the page took in each family that declares its field schemas as its page intake, before the
+// families declared it themselves: the registry's source domain and directions, and the events the
+// ingress lets arrive unasked (every other event of the family only answers a request).
+const SCHEMA_INTAKES_AS_THE_PAGE_TAKES_THEM = [
+  {
+    family: 'heartbeat',
+    sourceDomain: 'realtime-media',
+    directions: ['response'],
+    unasked: [],
+    replyOnly: ['healthPing', 'ping'],
+  },
+  {
+    family: E2EE_IDENTITY_EVENT_TABLE.family,
+    sourceDomain: 'e2ee',
+    directions: ['response', 'push'],
+    unasked: [
+      'e2eeDeviceLinkRequestApproved',
+      'e2eeDeviceLinkRequestCreated',
+      'e2eeDeviceLinkRequestDecided',
+      'e2eeDeviceLinkRequestPending',
+      'e2eeDeviceLinkRequestRejected',
+      'e2eeUserDeviceIdentityChanged',
+    ],
+    replyOnly: ['e2eeDeviceLinkDecision'],
+  },
+  {
+    family: SOUNDBOARD_EVENT_TABLE.family,
+    sourceDomain: 'soundboard',
+    directions: ['response', 'push'],
+    unasked: [
+      'soundboardSettingsUpdated',
+      'soundboardSoundAdded',
+      'soundboardSoundDeleted',
+      'soundboardSoundTriggered',
+    ],
+    replyOnly: ['soundboardSettings', 'soundboardSounds', 'soundboardTriggerAccepted'],
+  },
+];
+
+describe('page intake declared by the socket families', () => {
+  const registry = createNonChatSocketContractRegistry();
+
+  // What the page makes of one schema-driven family: its events' source domains and directions,
+  // those that may arrive unasked, and those the ingress knows only as replies.
+  const intakeOf = ({
+    family,
+    clientFieldSchemas,
+  }: (typeof SOCKET_SCHEMA_PAGE_INTAKES)[number]) => {
+    const events = Object.keys(clientFieldSchemas).sort();
+    const descriptors = events.map((event) => registry.getDescriptor(event));
+    return {
+      family,
+      sourceDomain: [...new Set(descriptors.map((descriptor) => descriptor?.sourceDomain))],
+      directions: [...new Set(descriptors.map((descriptor) => descriptor?.directions.join()))],
+      unasked: events.filter((event) => isAllowedUnsolicitedEvent(event)),
+      replyOnly: events.filter(
+        (event) => !isAllowedUnsolicitedEvent(event) && KNOWN_SOCKET_EVENT_NAMES.has(event),
+      ),
+    };
+  };
+
+  it('takes in every schema-driven family exactly as its record declares', () => {
+    for (const intake of SOCKET_SCHEMA_PAGE_INTAKES) {
+      const events = Object.keys(intake.clientFieldSchemas).sort();
+      expect(intakeOf(intake)).toEqual({
+        family: intake.family,
+        sourceDomain: [intake.sourceDomain],
+        directions: [intake.directions.join()],
+        unasked: events.filter((event) => intake.pushEvents.includes(event)),
+        replyOnly: events.filter((event) => !intake.pushEvents.includes(event)),
+      });
+    }
+  });
+
+  it.each(SCHEMA_INTAKES_AS_THE_PAGE_TAKES_THEM)(
+    'takes in the $family family as the page took it in before the family declared it',
+    (expected) => {
+      const intake = SOCKET_SCHEMA_PAGE_INTAKES.find(({ family }) => family === expected.family);
+      expect(intake && intakeOf(intake)).toEqual({
+        ...expected,
+        sourceDomain: [expected.sourceDomain],
+        directions: [expected.directions.join()],
+      });
+    },
+  );
+
+  it("accepts exactly the fields of a schema-driven family's schema, refused or pruned as its domain decides", () => {
+    const sounds = registry.getDescriptor('soundboardSounds');
+    expect(sounds).toMatchObject({
+      canonicalName: 'SoundboardSoundsDTO',
+      allowedFields: ['sounds', 'settings'],
+      requiredFields: [],
+    });
+    expect(sounds?.nested.sounds).toMatchObject({ type: 'array', nullable: true });
+    const pruned = registry.validateEnvelope({
+      event: 'soundboardSoundTriggered',
+      direction: 'push',
+      data: { roomId: 'room-1', soundId: 4, triggeredBy: 'user-1', extra: true },
+    });
+    expect(pruned).toMatchObject({
+      accepted: true,
+      sourceDomain: 'soundboard',
+      dto: { roomId: 'room-1', soundId: 4, triggeredBy: 'user-1' },
+      droppedFields: ['extra'],
+    });
+    // The e2ee domain is exact: an unknown field refuses the push.
+    const refused = registry.validateEnvelope({
+      event: 'e2eeUserDeviceIdentityChanged',
+      direction: 'push',
+      data: { serverProfileId: 'profile-1', extra: true },
+    });
+    expect(refused).toMatchObject({ accepted: false, errors: ['Unexpected field extra'] });
+    expect(
+      registry.validateEnvelope({ event: 'ping', direction: 'push', data: { timestamp: 1 } }),
+    ).toMatchObject({ known: true, accepted: false });
+  });
+
+  it("leaves a family that declares a custom intake to the page's own code", () => {
+    const custom = SOCKET_FAMILY_CONTRACTS.filter(
+      ({ pageIntake }) => pageIntake?.kind === 'custom',
+    );
+    expect(custom.map(({ family }) => family)).toEqual(
+      expect.arrayContaining(['monitoring', ROOM_EVENT_TABLE.family, MEDIA_EVENT_TABLE.family]),
+    );
+    // The monitoring replies are checked by the registry, yet no event the ingress knows.
+    for (const event of ['monitoringSubscribed', 'serverMediaStatsSubscribed']) {
+      expect(Object.keys(MONITORING_CLIENT_FIELD_SCHEMAS)).toContain(event);
+      expect(registry.getDescriptor(event)?.sourceDomain).toBe('realtime-media');
+      expect(KNOWN_SOCKET_EVENT_NAMES.has(event)).toBe(false);
+    }
+    expect(registry.getDescriptor('joinedRoom')).toMatchObject({
+      canonicalName: 'JoinedRoomDTO',
+      directions: ['response'],
+    });
   });
 });

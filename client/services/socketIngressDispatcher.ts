@@ -14,8 +14,6 @@ import { parseServerProfileId } from '../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { CHAT_POLICY_SERVER_PUSHES } from '../../shared/chatPolicyEventTable.js';
 import { E2EE_DELIVERY_SERVER_PUSHES } from '../../shared/e2eeDeliveryEventTable.js';
-import { E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
-import { E2EE_IDENTITY_EVENT_TABLE } from '../../shared/e2eeIdentityEventTable.js';
 import { MEDIA_EVENT_TABLE, MEDIA_SERVER_PUSHES } from '../../shared/mediaEventTable.js';
 import { MEDIA_CLIENT_FIELD_SCHEMAS } from '../../shared/mediaSocketSchemas.js';
 import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
@@ -32,11 +30,7 @@ import {
 } from '../../shared/socketEventDeclaration.js';
 import { MONITORING_SERVER_PUSHES } from '../../shared/telemetrySocketSchemas.js';
 import { assertSocketRequestId } from '../../shared/socketEnvelopeContract.js';
-import { SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS } from '../../shared/socketHeartbeatSchemas.js';
-import {
-  SOUNDBOARD_CLIENT_FIELD_SCHEMAS,
-  SOUNDBOARD_PUSH_EVENTS,
-} from '../../shared/soundboardSocketSchemas.js';
+import { SOCKET_SCHEMA_PAGE_INTAKES } from '../../shared/socketFamilyContracts.js';
 import { WEBSOCKET_REGISTRATION_REQUEST_ID } from '../../shared/webSocketRegistrationContract.js';
 import { WIRE_CONVERSATION_EVENTS } from '../core/chatEventContracts.js';
 import {
@@ -116,14 +110,6 @@ export const ORDERED_MEDIA_EVENTS: ReadonlySet<string> = new Set(
   ),
 );
 
-// The link schemas also shape the awaited reply to a link decision read, which is no push.
-const DEVICE_LINK_DECISION_REPLY = soleReply(
-  E2EE_IDENTITY_EVENT_TABLE.row('e2eeGetDeviceLinkDecision'),
-);
-const DEVICE_LINK_PUSH_EVENTS = Object.keys(E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS).filter(
-  (event) => event !== DEVICE_LINK_DECISION_REPLY,
-);
-
 /** A share's lifecycle push, the one its producer's lifecycle update declares. */
 export const SCREEN_SHARE_LIFECYCLE_EVENT = declaredPush(
   SCREEN_SHARE_EVENT_TABLE.row('updateScreenShareLifecycle'),
@@ -159,9 +145,9 @@ const UNSOLICITED_EVENTS: ReadonlySet<string> = new Set([
   ...ACTIVE_VOICE_SESSION_MEDIA_EVENTS,
   ...WIRE_CONVERSATION_EVENTS.filter((event) => !event.startsWith('get')),
   declaredServerPush(CHAT_POLICY_SERVER_PUSHES, 'roomChatPolicyChanged'),
-  ...DEVICE_LINK_PUSH_EVENTS,
-  ...SOUNDBOARD_PUSH_EVENTS,
   ...E2EE_DELIVERY_PUSH_EVENTS,
+  // A family whose field schemas alone describe its events names those that arrive unasked.
+  ...SOCKET_SCHEMA_PAGE_INTAKES.flatMap(({ pushEvents }) => pushEvents),
 ]);
 
 /** Every event the client knows, pushed or answered. */
@@ -169,9 +155,9 @@ export const KNOWN_SOCKET_EVENT_NAMES: ReadonlySet<string> = new Set([
   ...UNSOLICITED_EVENTS,
   ...Object.keys(ROOM_CLIENT_FIELD_SCHEMAS),
   ...Object.keys(MEDIA_CLIENT_FIELD_SCHEMAS),
-  ...Object.keys(E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS),
-  ...Object.keys(SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS),
-  ...Object.keys(SOUNDBOARD_CLIENT_FIELD_SCHEMAS),
+  ...SOCKET_SCHEMA_PAGE_INTAKES.flatMap(({ clientFieldSchemas }) =>
+    Object.keys(clientFieldSchemas),
+  ),
   ...WIRE_CONVERSATION_EVENTS,
   ACTIVE_CONVERSATION_CALLS_EVENT,
   WELCOME_EVENT,

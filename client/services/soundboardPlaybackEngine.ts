@@ -152,18 +152,17 @@ class SoundboardPlaybackEngineOwner implements SoundboardPlaybackEngine {
   }
 
   #openLifetime(): PlaybackLifetime {
+    // The owner stops the lifetime built just below; a child owner never stops while it is made.
+    const owner = this.#root.scope.child('playback-lifetime', {
+      stop: () => this.#stopLifetime(lifetime),
+    });
     const lifetime: PlaybackLifetime = {
-      // Set just below, once the owner that closes over this lifetime exists.
-      owner: undefined as unknown as Owner,
+      owner,
       context: null,
       cache: new Map(),
       loads: new Map(),
       sources: new Set(),
     };
-    const owner = this.#root.scope.child('playback-lifetime', {
-      stop: () => this.#stopLifetime(lifetime),
-    });
-    (lifetime as { owner: Owner }).owner = owner;
     lifetime.context = this.#createContext(owner.scope, { latencyHint: 'interactive' });
     return lifetime;
   }

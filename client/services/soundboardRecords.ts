@@ -155,6 +155,46 @@ interface SoundSliceView {
   readonly soundIds?: unknown;
 }
 
+const SOUND_TEXT_FIELDS = [
+  'roomId',
+  'name',
+  'fileName',
+  'mimeType',
+  'uploadedBy',
+  'source',
+  'owner',
+];
+const SOUND_NUMBER_FIELDS = ['soundId', 'fileSizeBytes', 'durationMs'];
+const SETTINGS_TEXT_FIELDS = ['roomId', 'allowedFormats', 'updatedBy', 'source', 'owner'];
+const SETTINGS_NUMBER_FIELDS = ['maxSounds', 'maxFileSizeBytes', 'maxDurationMs', 'cooldownMs'];
+
+function hasFieldsOf(
+  record: Record<string, unknown>,
+  fields: readonly string[],
+  type: 'string' | 'number' | 'boolean',
+): boolean {
+  return fields.every((field) => typeof record[field] === type);
+}
+
+/** Whether a value is a sound as the soundboard service normalized it into the store. */
+export function isSoundboardSound(value: unknown): value is SoundboardSound {
+  return (
+    isRecord(value) &&
+    hasFieldsOf(value, SOUND_TEXT_FIELDS, 'string') &&
+    hasFieldsOf(value, SOUND_NUMBER_FIELDS, 'number')
+  );
+}
+
+/** Whether a value is a room's settings as the soundboard service normalized them. */
+export function isSoundboardSettings(value: unknown): value is SoundboardSettings {
+  return (
+    isRecord(value) &&
+    hasFieldsOf(value, SETTINGS_TEXT_FIELDS, 'string') &&
+    hasFieldsOf(value, SETTINGS_NUMBER_FIELDS, 'number') &&
+    hasFieldsOf(value, ['enabled'], 'boolean')
+  );
+}
+
 /** The sounds of a slice in its order. */
 export function getStateSounds(slice: SoundSliceView | null | undefined): SoundboardSound[] {
   const byId = isRecord(slice?.soundsById) ? slice.soundsById : {};
@@ -162,8 +202,7 @@ export function getStateSounds(slice: SoundSliceView | null | undefined): Soundb
   const sounds: SoundboardSound[] = [];
   for (const id of ids) {
     const sound = byId[String(id)];
-    // The store's sound records are written only by the soundboard service, checked.
-    if (isRecord(sound)) sounds.push(sound as unknown as SoundboardSound);
+    if (isSoundboardSound(sound)) sounds.push(sound);
   }
   return sounds;
 }

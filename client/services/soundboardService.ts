@@ -25,6 +25,7 @@ import {
   DEFAULT_SOUNDBOARD_SETTINGS_RECORD,
   SOUNDBOARD_OWNER_TAG,
   buildSoundboardSettingsPatch,
+  isSoundboardSettings,
   normalizeSoundboardSettings,
   normalizeSoundboardSound,
   normalizeSoundboardText,
@@ -421,10 +422,7 @@ class SoundboardServiceOwner implements SoundboardService {
 
   #settings(): SoundboardSettings {
     const settings = this.#slice().settings;
-    return isRecord(settings)
-      ? // The store's settings are written only by this service, checked.
-        (settings as unknown as SoundboardSettings)
-      : DEFAULT_SOUNDBOARD_SETTINGS_RECORD;
+    return isSoundboardSettings(settings) ? settings : DEFAULT_SOUNDBOARD_SETTINGS_RECORD;
   }
 
   async #request(event: string, data: Record<string, unknown>): Promise<Record<string, unknown>> {

@@ -177,6 +177,21 @@ const FUNCTIONS = [
 
 const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+/** Whether a request names a room and a named file of bytes, as every upload must. */
+function isUploadRequest(request: object | null | undefined): request is UploadRequest {
+  if (typeof request !== 'object' || request === null) return false;
+  if (!('roomId' in request) || !text(request.roomId) || !('file' in request)) return false;
+  const file = request.file;
+  return (
+    typeof file === 'object' &&
+    file !== null &&
+    'bytes' in file &&
+    file.bytes instanceof Uint8Array &&
+    'name' in file &&
+    text(file.name)
+  );
+}
+
 export class AttachmentUploads {
   readonly #deps: AttachmentUploadsDependencies;
   readonly #random: (length: number) => Uint8Array;
@@ -219,7 +234,7 @@ export class AttachmentUploads {
 
   /** Encrypts the file, stores its ciphertext chunks and admits the upload with its parent. */
   async admit(
-    request: UploadRequest,
+    request: object,
     admitOperation: (operation: {
       roomId: string;
       clientEventId: string;
@@ -227,11 +242,7 @@ export class AttachmentUploads {
       parent: OutboxIntent | null;
     }) => Promise<unknown>,
   ): Promise<unknown> {
-    if (
-      !text(request?.roomId) ||
-      !(request.file?.bytes instanceof Uint8Array) ||
-      !text(request.file.name)
-    ) {
+    if (!isUploadRequest(request)) {
       throw new TypeError('[AttachmentUploads] an upload needs a room and a named file');
     }
     const lease = this.#deps.captureSessionLease(request.roomId);

@@ -8,7 +8,12 @@ import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
-import { OutboxRoomOwner, type OutboxOwnerHost, type OwnerLease } from './OutboxRoomOwner.js';
+import {
+  OutboxRoomOwner,
+  namesLeaseRoom,
+  type CommandsLease,
+  type OutboxOwnerHost,
+} from './OutboxRoomOwner.js';
 import type { OutboxIntent, OutboxRecord } from './outboxRecordReducer.js';
 import { createStaleSessionOperationError, staleLeaseRejection } from './pipelineErrors.js';
 import { errorCode } from './errorCodeOf.js';
@@ -28,7 +33,7 @@ export interface CommandsUser {
   readonly avatarUrl?: string | null;
 }
 
-export interface ConversationCommandsDependencies {
+export interface ConversationCommandsDependencies<Lease extends CommandsLease = CommandsLease> {
   readonly host: OutboxOwnerHost;
   readonly cache: {
     admitOperation(
@@ -57,18 +62,18 @@ export interface ConversationCommandsDependencies {
     getApplication?(eventId: string): { event: Json; visibleEventType: string } | null;
   };
   readonly sendAdmissionRefusal: () => unknown;
-  readonly captureSessionLease: (roomId?: string) => OwnerLease;
-  readonly assertSessionLease: (lease: OwnerLease, stage: string, cause?: unknown) => void;
+  readonly captureSessionLease: (roomId?: string) => Lease;
+  readonly assertSessionLease: (lease: Lease, stage: string, cause?: unknown) => void;
   readonly sessionGeneration: () => number;
   readonly currentUser: () => CommandsUser;
   readonly request: (event: string, data: Json, expectedReply: string) => Promise<unknown>;
-  readonly buildBase: (lease: OwnerLease) => Json;
+  readonly buildBase: (lease: Lease) => Json;
   readonly sendEphemeral: (roomId: string, kind: 'typing', data: Json) => Promise<unknown>;
   readonly cachedRoomState: (roomId: string) => Json | null;
   readonly publishConversationEvent: (
     event: string,
     data: Json,
-    options: { direction: 'response'; lease: OwnerLease },
+    options: { direction: 'response'; lease: Lease },
   ) => unknown;
   readonly attachmentUploads?: {
     admit(
@@ -128,8 +133,8 @@ function cancellation(operation: string, signal: AbortSignal | null | undefined)
   );
 }
 
-export class ConversationCommands {
-  readonly #deps: ConversationCommandsDependencies;
+export class ConversationCommands<Lease extends CommandsLease = CommandsLease> {
+  readonly #deps: ConversationCommandsDependencies<Lease>;
   readonly #now: () => number;
   readonly #uuid: () => string;
   #admissions: Promise<unknown> = Promise.resolve();
@@ -139,11 +144,11 @@ export class ConversationCommands {
   readonly #owners = new Map<string, OutboxRoomOwner>();
   readonly #attachmentAdmissions = new Set<Promise<unknown>>();
   readonly #listeners = new Set<
-    (projection: { roomId: string; rows: PendingRow[] }, lease: OwnerLease) => void
+    (projection: { roomId: string; rows: PendingRow[] }, lease: Lease) => void
   >();
   #retired = false;
 
-  constructor(dependencies: ConversationCommandsDependencies) {
+  constructor(dependencies: ConversationCommandsDependencies<Lease>) {
     this.#deps = dependencies;
     this.#now = dependencies.now ?? Date.now;
     this.#uuid = dependencies.randomUUID ?? (() => crypto.randomUUID());
@@ -412,7 +417,7 @@ export class ConversationCommands {
   }
 
   subscribeOutbox(
-    listener: (projection: { roomId: string; rows: PendingRow[] }, lease: OwnerLease) => void,
+    listener: (projection: { roomId: string; rows: PendingRow[] }, lease: Lease) => void,
   ) {
     this.#listeners.add(listener);
     return () => {
@@ -420,7 +425,7 @@ export class ConversationCommands {
     };
   }
 
-  async _publishOutboxState(lease: OwnerLease, roomIds: readonly string[]): Promise<void> {
+  async _publishOutboxState(lease: Lease, roomIds: readonly string[]): Promise<void> {
     if (!Array.isArray(roomIds) || roomIds.length === 0) {
       throw new TypeError('Outbox publication requires its rooms');
     }
@@ -508,6 +513,9 @@ export class ConversationCommands {
 
   _outboxOwner(roomId: string): OutboxRoomOwner {
     const lease = this.#deps.captureSessionLease(roomId);
+    if (!namesLeaseRoom(lease)) {
+      throw new Error('[ConversationCryptoManager] an outbox owner lease must name its room');
+    }
     const existing = this.#owners.get(roomId);
     if (
       existing !== undefined &&
@@ -537,7 +545,7 @@ export class ConversationCommands {
 
   resumeOutbox(options: { roomId?: string; reason?: string } = {}): Promise<unknown> {
     if (this.#retired) return Promise.reject(this.#staleRetired('outbox resume after retirement'));
-    let lease: OwnerLease;
+    let lease: Lease;
     try {
       lease = this.#deps.captureSessionLease();
     } catch (error) {

@@ -13,6 +13,7 @@ import type {
   DiagnosticsRecorderLike,
 } from './conversationPipelineParts.js';
 import { errorCode, errorText } from './failureFields.js';
+import type { CurrentUser } from './storedAuthenticatedData.js';
 import { requireConversationText as requireText } from './SessionLeaseKeeper.js';
 
 type Row = Record<string, unknown>;
@@ -30,7 +31,7 @@ export interface ConversationEnvelopeProjectionDependencies {
   >;
   readonly records: ConversationPipelineParts['records'];
   readonly cache: Pick<DecryptedEventCacheLike, 'computePollResultsForTarget'>;
-  readonly currentUser: () => Row | null;
+  readonly currentUser: () => CurrentUser | null;
   readonly request: (event: string, data: Row, expectedEvent: string) => Promise<Row>;
 }
 

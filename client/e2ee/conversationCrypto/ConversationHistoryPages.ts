@@ -27,7 +27,10 @@ type Entry = { event: CachedEvent | Row; application?: DecryptedApplication | nu
 /** The facade's operations; a lease it captures comes back to it unchanged, under its own type. */
 export interface ConversationHistoryPagesDeps<SessionLease extends PersistenceLease = PersistenceLease> {
   readonly captureSessionLease: (roomId: string | null) => SessionLease;
-  readonly cache: DecryptedEventCache;
+  readonly cache: Pick<
+    DecryptedEventCache,
+    'applyIndexedMutationsToMessage' | 'getProtocolControl' | 'listLocalHistoryRooms' | 'readLocalHistoryPage'
+  >;
   readonly countUnreadableHistory: (roomId: string, lease: SessionLease) => Promise<number>;
   readonly readUnavailableEvidence: (roomId: string | null, lease: SessionLease) => Promise<readonly { roomId: string }[]>;
   readonly listOutboxRecords: (lease: SessionLease) => Promise<readonly { roomId: string; disposition: string }[]>;
@@ -195,7 +198,7 @@ export function createConversationHistoryPages<SessionLease extends PersistenceL
       sequences.length === 0 ? null : Math.min(...sequences),
       sequences.length === 0 ? null : Math.max(...sequences),
     );
-    // Messages another device of the account reads but this one was never sent (they predate its
+    // Messages another device of the account reads but this one never received (they predate its
     // joining the room) are as absent here as the ones it could not decrypt.
     const elsewhere = reply.otherDeviceOnlyMessageCount ?? 0;
     if (!Number.isSafeInteger(elsewhere) || (elsewhere as number) < 0) {

@@ -218,7 +218,7 @@ export class ConversationPublication {
   }
 
   async publishProtocolControlNotice(
-    notice: { event: Row } & Row,
+    notice: Parameters<ConversationPipelineParts['records']['buildProtocolControlMessageDto']>[0],
     direction = 'push',
     lease?: SessionLease,
   ) {

@@ -18,6 +18,7 @@ import {
 import {
   availableConversationCacheRecord,
   listConversationCacheKeys,
+  offersWorkerRequest,
   readConversationCacheEntries,
   writeConversationCacheRecords,
   type ConversationCacheEntry,
@@ -441,8 +442,10 @@ export class DecryptedEventCache {
     if (record === null) {
       // The sender never decrypts its own event: it is adopted from the sender's custody.
       if (!this.outbox.ownsSenderApplication(stored)) return null;
-      // The outbox's context names its worker by its request call; this context has the cache's view.
-      const adopted = await this.outbox.adoptSenderCustody(stored, context as never);
+      if (!offersWorkerRequest(context)) {
+        throw new Error('[ConversationCryptoManager] E2EE encrypted conversation cache reader is unavailable');
+      }
+      const adopted = await this.outbox.adoptSenderCustody(stored, context);
       this.#check(context, 'before restored sender delivery progress');
       if (adopted !== null) this.#deps.rememberEvent((adopted as DecryptedApplication).event);
       return adopted as DecryptedApplication | null;

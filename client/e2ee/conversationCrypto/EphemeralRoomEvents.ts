@@ -47,7 +47,7 @@ export interface EphemeralRoomEventsDependencies {
     getCachedRoomConversationMlsState(roomId: string): unknown;
   } | null;
   readonly localTypingContext: (roomId: string) => {
-    group: { mlsGroupId: string; epoch: number };
+    group: { mlsGroupId: string; epoch?: unknown };
     identityAuthority: Row;
   };
   readonly request: (event: string, data: Row, expectedEvent: string) => Promise<Row>;
@@ -137,7 +137,7 @@ export class EphemeralRoomEvents {
     serverProfileId: string;
     roomId: string;
     mlsGroupId: string;
-    expectedEpoch?: number | null;
+    expectedEpoch?: unknown;
     identityAuthority: unknown;
     sessionLease?: unknown;
   }): Promise<EphemeralKey> {

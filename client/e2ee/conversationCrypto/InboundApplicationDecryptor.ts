@@ -166,6 +166,11 @@ export class InboundApplicationDecryptor {
             timing.inboundPersistFinishedAtMs = performance.now();
             return persisted;
           });
+          // A claim another reader of the event holds may settle with nothing decrypted.
+          if (application === null)
+            throw new Error(
+              `[ConversationCryptoManager] decrypt result missing for eventId=${key}`,
+            );
           decrypted.set(key, application);
         } catch (error) {
           failures.set(key, error);

@@ -21,14 +21,28 @@ import type { PersistenceContext } from './senderOutboxMigration.js';
 
 type Json = Record<string, unknown>;
 
-export interface OwnerLease {
+/** A session lease as the commands hold one: its room fields are null when it names no room. */
+export interface CommandsLease {
   readonly sessionGeneration: number;
-  readonly roomId: string;
-  readonly roomGeneration: number;
+  readonly roomId: string | null;
+  readonly roomGeneration: number | null;
   readonly worker: unknown;
   readonly serverProfileId: string;
   readonly userId: string;
   readonly deviceId: string;
+}
+
+/** The lease of one room's owner: captured for its room. */
+export interface OwnerLease extends CommandsLease {
+  readonly roomId: string;
+  readonly roomGeneration: number;
+}
+
+/** Whether a lease was captured for a room, as an owner's lease must be. */
+export function namesLeaseRoom<Lease extends CommandsLease>(
+  lease: Lease,
+): lease is Lease & OwnerLease {
+  return typeof lease.roomId === 'string' && typeof lease.roomGeneration === 'number';
 }
 
 /** What the owner uses of the facade that made it. */
@@ -75,7 +89,7 @@ export interface OutboxOwnerHost {
       deliverParent: (parent: OutboxRecord) => Promise<void>,
     ): Promise<unknown>;
   };
-  leasePersistenceContext(lease: OwnerLease): PersistenceContext;
+  leasePersistenceContext(lease: CommandsLease): PersistenceContext;
   isCurrentLease(lease: OwnerLease): boolean;
   senderTrace(clientEventId: string): Json | null;
   forgetSenderTrace(clientEventId: string): void;

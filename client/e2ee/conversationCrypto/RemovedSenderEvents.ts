@@ -4,7 +4,7 @@
 // mutation or protocol control event from it is dropped while the room's progress moves past it.
 import { validateSenderEnvelope } from '../../../shared/chatSenderEnvelopeContract.js';
 import type { ConversationPipelineParts } from './conversationPipelineParts.js';
-import type { StoredEncryptedRoomEvent } from './inboundEventRules.js';
+import type { StoredEncryptedRoomEvent, StoredEventKey } from './inboundEventRules.js';
 import {
   isRemovedSenderApplicationError,
   MLS_SENDER_MISMATCH_CODE,
@@ -47,7 +47,7 @@ export class RemovedSenderEvents {
   }
 
   async hasRemovedSenderEvidence(
-    event: StoredEncryptedRoomEvent,
+    event: StoredEventKey,
     lease: SessionLease,
   ): Promise<string | null> {
     const key = `retained-history-unavailable-v1:${event.roomId}:${event.mlsGroupId}:${event.eventId}`;
@@ -65,7 +65,7 @@ export class RemovedSenderEvents {
 
   /** The unavailable row state of a stored event whose sender this device found unverifiable. */
   async unverifiableSenderState(
-    event: StoredEncryptedRoomEvent,
+    event: StoredEventKey,
     lease: SessionLease,
   ): Promise<UnavailableRowState | null> {
     const code = await this.hasRemovedSenderEvidence(event, lease);

@@ -46,7 +46,7 @@ export interface SessionLease extends PersistenceContext {
 
 export interface RetainedHistoryEvidenceDeps {
   readonly captureSessionLease: (roomId: string | null) => SessionLease;
-  readonly cache: DecryptedEventCache;
+  readonly cache: Pick<DecryptedEventCache, 'exportApplicationRecordPage' | 'importApplicationRecords'>;
   /** Tells the facade's durable-application listeners that the room's history grew from an event. */
   readonly notifyDurableApplications: (roomId: string, eventId: number) => void;
 }

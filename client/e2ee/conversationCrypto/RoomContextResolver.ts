@@ -42,6 +42,12 @@ export interface RoomContext {
   readonly sendContextSource?: 'cache' | 'catch-up';
 }
 
+/** The context of a room whose local MLS state is active: its group names the group id. */
+export interface LocalTypingContext extends RoomContext {
+  readonly group: Json & { readonly mlsGroupId: string };
+  readonly identityAuthority: Json;
+}
+
 export type RoomContextResult =
   | { readonly outcome: 'available'; readonly value: RoomContext }
   | { readonly outcome: 'refused'; readonly code: string }
@@ -314,7 +320,7 @@ export class RoomContextResolver {
     return this.#fromState(roomId, state as Json, identity, manager, 'cache');
   }
 
-  localTyping(roomId: string): RoomContext {
+  localTyping(roomId: string): LocalTypingContext {
     const context = this.local(roomId);
     const group = requireObject(context.group, 'local typing room MLS group');
     const authority = requireObject(
@@ -332,11 +338,15 @@ export class RoomContextResolver {
       names(authority, roomId, serverProfileId) &&
       membership.memberState === 'active' &&
       membership.mlsGroupId === mlsGroupId;
-    if (!active) {
+    if (!active || typeof mlsGroupId !== 'string') {
       throw new Error(
         '[ConversationCryptoManager] local typing room MLS context is not active for this room',
       );
     }
-    return context;
+    return Object.freeze({
+      ...context,
+      group: { ...group, mlsGroupId },
+      identityAuthority: authority,
+    });
   }
 }

@@ -2,8 +2,8 @@
 // observed in it. An event of another group than the room's cached group state moves nothing.
 import {
   advanceDeliveryProgress,
+  type DeliveredEventPosition,
   type DeliveryProgress,
-  type StoredEncryptedRoomEvent,
 } from './inboundEventRules.js';
 
 export interface RoomDeliveryProgressDependencies {
@@ -63,7 +63,7 @@ export class RoomDeliveryProgress {
     return next;
   }
 
-  rememberEvent(event: StoredEncryptedRoomEvent): void {
+  rememberEvent(event: DeliveredEventPosition): void {
     const cached = this.#deps
       .getMLSGroupManager()
       ?.getCachedRoomConversationMlsState(event.roomId) as

@@ -39,7 +39,6 @@ import {
   type PersistenceContext,
 } from './senderOutboxMigration.js';
 import {
-  RECORD_FIELDS,
   assertOutboxRecord,
   isText,
   readSenderOutboxRecord,
@@ -671,7 +670,7 @@ export class SenderOutbox {
   async readSenderCustody(
     roomId: string,
     clientEventId: string,
-    intent: OutboxIntent,
+    intent: Pick<OutboxIntent, 'visibleEventType' | 'payload'>,
     context: PersistenceContext,
   ): Promise<SenderCustodyView | null> {
     const record = await this.readOutbox(roomId, clientEventId, context);
@@ -914,10 +913,26 @@ export class SenderOutbox {
 
 /** The record alone, without the fields a custody view adds. */
 function storedFieldsOf(record: OutboxRecord): OutboxRecord {
-  return Object.fromEntries(
-    RECORD_FIELDS.map((field) => [field, record[field]]),
-    // The entries are the record's own fields, so the object is one; fromEntries types it a record.
-  ) as unknown as OutboxRecord;
+  // Named in the sorted order of the stored record's fields, the order a stored record keeps.
+  return {
+    acceptedEvent: record.acceptedEvent,
+    admissionOrder: record.admissionOrder,
+    admittedAt: record.admittedAt,
+    clientEventId: record.clientEventId,
+    deviceId: record.deviceId,
+    disposition: record.disposition,
+    failure: record.failure,
+    intent: record.intent,
+    kind: record.kind,
+    phase: record.phase,
+    prepared: record.prepared,
+    provenUncommitted: record.provenUncommitted,
+    revision: record.revision,
+    roomId: record.roomId,
+    serverProfileId: record.serverProfileId,
+    upload: record.upload,
+    userId: record.userId,
+  };
 }
 
 function accountOf(scope: OutboxScope) {

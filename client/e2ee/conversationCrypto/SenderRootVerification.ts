@@ -12,6 +12,7 @@ import {
 import {
   mergeVerificationFlag,
   successorRootCandidates,
+  namesClaimedRoot,
   type RootVerificationFlag,
 } from './senderRootRules.js';
 import {
@@ -261,6 +262,8 @@ export class SenderRootVerification {
     const rows = [];
     const records = this.#deps.parts.records;
     for (const flag of input.successorClaims) {
+      // A notice names the root the user moved to; a flag without a claimed root names none.
+      if (!namesClaimedRoot(flag)) continue;
       const told = input.roomSecurityNotices.some(
         (notice) =>
           notice.affectedUserId === flag.userId &&

@@ -14,6 +14,8 @@ export type ConversationCacheEntry = Readonly<{
 }>;
 
 export interface ConversationCacheWorker {
+  /** The generic request of a worker client; the sender outbox asks through it. */
+  request?(method: string, payload: unknown): Promise<unknown>;
   readEncryptedConversationCacheRecords?: (payload: Record<string, unknown>) => Promise<unknown>;
   writeEncryptedConversationCacheRecords?: (payload: Record<string, unknown>) => Promise<unknown>;
   listEncryptedConversationCacheRecordKeys?: (payload: Record<string, unknown>) => Promise<unknown>;
@@ -95,6 +97,13 @@ export async function writeConversationCacheRecords(
 
 export interface RequestingWorker {
   request(method: string, payload: unknown): Promise<unknown>;
+}
+
+/** Whether a context's cache worker also offers the generic request the sender outbox asks through. */
+export function offersWorkerRequest<Context extends { readonly worker: ConversationCacheWorker }>(
+  context: Context,
+): context is Context & { readonly worker: RequestingWorker } {
+  return typeof context.worker.request === 'function';
 }
 
 const CACHE_VIEWS = new WeakMap<RequestingWorker, ConversationCacheWorker & RequestingWorker>();

@@ -27,14 +27,11 @@ import { createConversationHistoryPages } from './ConversationHistoryPages.js';
 import { createRetainedHistoryEvidence } from './RetainedHistoryEvidence.js';
 import { conversationCacheWorkerView } from './conversationCacheEntries.js';
 import {
+  namesDeliveredEventPosition,
+  namesStoredEventKey,
   normalizeStoredEncryptedRoomEvent,
-  type StoredEncryptedRoomEvent,
 } from './inboundEventRules.js';
-import {
-  SessionLeaseKeeper,
-  type ConversationScope,
-  type SessionLease,
-} from './SessionLeaseKeeper.js';
+import { SessionLeaseKeeper, type SessionLease } from './SessionLeaseKeeper.js';
 import type {
   ConversationCryptoManager,
   ConversationCryptoManagerDependencies,
@@ -94,7 +91,7 @@ export interface ConversationPipelineMembers {
   readonly decryptor: InboundApplicationDecryptor;
   readonly sendPipeline: ConversationSendPipeline;
   readonly attachmentUploads: AttachmentUploads;
-  readonly commands: ConversationCommands;
+  readonly commands: ConversationCommands<SessionLease>;
   readonly retainedHistory: RetainedHistoryEvidence;
   readonly historyPages: ConversationHistoryPagesOf;
   readonly ephemeralRoomEvents: EphemeralRoomEvents;
@@ -165,8 +162,7 @@ export function createConversationPipelineMembers(
       const identity = host._identity();
       return { scope: identity.scope, worker: conversationCacheWorkerView(identity.worker) };
     },
-    rememberEvent: (event: StoredEncryptedRoomEvent, lease?: SessionLease) =>
-      host._rememberEvent(event, lease),
+    rememberEvent: (event) => host._rememberEvent(event),
     recordRejectedApplicationStructure: (entry: Row) =>
       host._recordRejectedApplicationStructure(entry),
     currentUser: () => host._currentUser(),
@@ -174,9 +170,15 @@ export function createConversationPipelineMembers(
       host._applicationToConversationEnvelope(application, direction),
   });
   const roomContextResolver: RoomContextResolverLike = new parts.RoomContextResolver({
-    getMLSGroupManager,
+    getMLSGroupManager: () => {
+      const manager = deps.getMLSGroupManager();
+      if (manager === null || manager === undefined) {
+        throw new Error('[ConversationCryptoManager] MLS group management is unavailable');
+      }
+      return manager;
+    },
     getIdentity,
-    buildBase: (scope: ConversationScope) => host._base(scope),
+    buildBase: (scope) => host._base(scope),
   });
   const leaseContext = (lease: unknown) => host._leasePersistenceContext(lease as SessionLease);
   const senderRoots: SenderRootVerification = new SenderRootVerification({
@@ -212,15 +214,16 @@ export function createConversationPipelineMembers(
     roomContextResolver: roomContextResolver,
     getMLSGroupManager,
     // The pipeline hands back the stored event of the server's reply as a plain record.
-    rememberEvent: (event: unknown) => host._rememberEvent(event as never),
+    rememberEvent: (event) => {
+      if (namesDeliveredEventPosition(event)) host._rememberEvent(event);
+    },
     currentUser: () => host._currentUser(),
     captureSessionLease,
     assertSessionLease,
     socketGateway: deps.socketGateway,
     wakeRoomOutbox: (roomId: string) => host.resumeOutbox({ roomId, reason: 'room-ready' }),
     readSenderCustody: (roomId, clientEventId, intent, lease) =>
-      // The pipeline carries the outbox intent it was given as a plain record.
-      outbox().readSenderCustody(roomId, clientEventId, intent as never, leaseContext(lease)),
+      outbox().readSenderCustody(roomId, clientEventId, intent, leaseContext(lease)),
     persistSenderCustody: (preparation, lease) =>
       outbox().persistSenderCustody(preparation, leaseContext(lease)),
     replaceSenderCustody: (replacement, lease) =>
@@ -279,7 +282,7 @@ export function createConversationPipelineMembers(
     diagnosticsRecorder: diagnosticsRecorder,
     wakeCapacity: () => host.resumeOutbox({ reason: 'room-ready' }),
   });
-  const commands: ConversationCommands = new ConversationCommands({
+  const commands: ConversationCommands<SessionLease> = new ConversationCommands({
     host: createOutboxOwnerHost({
       outbox,
       sendPipeline: sendPipeline,
@@ -304,8 +307,7 @@ export function createConversationPipelineMembers(
       getApplication: (eventId) => cache.getApplication?.(eventId) ?? null,
     },
     sendAdmissionRefusal: () => sendAdmissionRefusal(),
-    // The outbox owners' lease type is their own view of the facade's lease.
-    captureSessionLease: captureSessionLease as never,
+    captureSessionLease,
     assertSessionLease,
     sessionGeneration: () => host._sessionGeneration,
     currentUser: () => {
@@ -319,38 +321,28 @@ export function createConversationPipelineMembers(
     cachedRoomState: (roomId) =>
       (deps.getMLSGroupManager()?.getCachedRoomConversationMlsState(roomId) as Row) ?? null,
     publishConversationEvent: (event, data, options) =>
-      host._publishConversationEvent(
-        event,
-        data,
-        options.direction,
-        // The commands' lease type is their own view of the facade's lease.
-        options.lease as never,
-      ),
+      host._publishConversationEvent(event, data, options.direction, options.lease),
     attachmentUploads: {
-      // The commands pass the upload request through as a plain record.
-      admit: (request, admit) => attachmentUploads.admit(request as never, admit),
+      admit: (request, admit) => attachmentUploads.admit(request, admit),
     },
   });
   const retainedHistory: RetainedHistoryEvidence = createRetainedHistoryEvidence({
     captureSessionLease: (roomId) => host._captureSessionLease(roomId ?? undefined),
-    // Retained history uses the concrete cache the parts construct behind their cache type.
-    cache: cache as never,
+    cache,
     notifyDurableApplications: (roomId, eventId) => {
       publication.notifyDurableApplication({ roomId, eventId });
     },
   });
   const historyPages: ConversationHistoryPagesOf = createConversationHistoryPages({
     captureSessionLease: (roomId) => host._captureSessionLease(roomId ?? undefined),
-    // The history pages use the concrete cache the parts construct behind their cache type.
-    cache: cache as never,
+    cache,
     countUnreadableHistory: (roomId, lease) =>
       retainedHistory._retainedRoomUnavailableCount(roomId, lease),
     readUnavailableEvidence: (roomId, lease) =>
       retainedHistory._readRetainedRoomUnavailableEvents(roomId, lease),
     listOutboxRecords: (lease) => outbox().listOutbox(lease),
-    // The cached application's event is the full stored event the projection names in part.
     applicationToConversationEnvelope: (application, direction) =>
-      host._applicationToConversationEnvelope(application as never, direction),
+      host._applicationToConversationEnvelope(application, direction),
     runRoomHistoryOperation: (roomId, name, run) =>
       host._enqueueRoomHistoryOperation(roomId, name, run),
     requestHistoryPage: (pageRequest, lease) =>
@@ -360,18 +352,15 @@ export function createConversationPipelineMembers(
         normalizeStoredEncryptedRoomEvent(event, `history events[${index}]`),
       );
       const { decrypted } = await decryptor.decryptApplications(normalized, lease, 'history event');
-      // The parts' application type names only the event fields the facade reads.
-      return decrypted as never;
+      return decrypted;
     },
     currentUser: () => host._currentUser(),
     readDeliveredRoomEvents: (roomId, lease, signal) =>
       historyReader.readDeliveredRoomEvents(roomId, lease, signal),
-    unverifiableSenderState: (event, lease) =>
-      removedSenders.unverifiableSenderState(
-        // A delivered event the history pages read as a plain record.
-        event as unknown as StoredEncryptedRoomEvent,
-        lease,
-      ),
+    // A delivered event the history pages read is a plain record; one naming no stored event
+    // has no evidence of an unverifiable sender.
+    unverifiableSenderState: async (event, lease) =>
+      namesStoredEventKey(event) ? removedSenders.unverifiableSenderState(event, lease) : null,
     confirmPendingAttachmentUpload: async (event) => {
       if (!attachmentUploads.matchesPendingEvent(event)) return false;
       await attachmentUploads.handleEventAvailable(event, 'response');
@@ -385,7 +374,9 @@ export function createConversationPipelineMembers(
       deps.socketGateway.isOwnedConnectionCancellation(error, lease),
     getMLSGroupManager: () => deps.getMLSGroupManager() ?? null,
     // The history pages hand back the stored events they read as plain records.
-    rememberEvent: (event) => host._rememberEvent(event as never),
+    rememberEvent: (event) => {
+      if (namesDeliveredEventPosition(event)) host._rememberEvent(event);
+    },
   });
   const ephemeralRoomEvents: EphemeralRoomEvents = new EphemeralRoomEvents({
     logger: deps.logger,

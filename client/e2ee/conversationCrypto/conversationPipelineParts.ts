@@ -6,15 +6,18 @@ import type {
   ConversationSendPipeline,
   SendPipelineDependencies,
 } from './ConversationSendPipeline.js';
+import type { DecryptedEventCache, DecryptedEventCacheDeps } from './DecryptedEventCache.js';
+import type * as MessageRecords from './conversationMessageRecords.js';
+import type {
+  RoomContextResolver,
+  RoomContextResolverDependencies,
+} from './RoomContextResolver.js';
 import type { SenderOutbox } from './SenderOutbox.js';
 import type { CurrentUser } from './storedAuthenticatedData.js';
 
-type Row = Record<string, unknown>;
+export type { DecryptedApplication, PersistenceContext } from './DecryptedEventCache.js';
 
-export interface PersistenceContext {
-  readonly worker: unknown;
-  readonly assertCurrent: (stage: string) => void;
-}
+type Row = Record<string, unknown>;
 
 export interface DiagnosticsRecorderLike {
   snapshot(): Row;
@@ -38,71 +41,61 @@ export interface DiagnosticsRecorderLike {
   recordAttachmentCompletion?(entry: Row): void;
 }
 
-export interface DecryptedApplication {
-  readonly event: Row & { readonly eventId: number; readonly roomId: string };
-  readonly visibleEventType: string;
-  readonly payload: Row;
-  readonly restoredHistory: boolean;
-  readonly provenance: string;
-}
-
-export interface DecryptedEventCacheLike {
-  snapshot(): Row;
-  clear(): void;
-  retireRoomStateForRuntimeReset(request: { roomId: string }): void;
-  getApplicationForEvent(event: unknown): DecryptedApplication | null;
-  rememberAndPersistApplication(
-    application: DecryptedApplication,
-    context?: PersistenceContext,
-  ): Promise<DecryptedApplication>;
-  readApplicationRecords(
-    events: readonly unknown[],
-    context: PersistenceContext,
-  ): Promise<readonly { recordKey: string; status: string; record: unknown }[]>;
-  restoreApplication(
-    event: unknown,
-    context: PersistenceContext,
-  ): Promise<DecryptedApplication | null>;
-  runSingleFlight(
-    event: unknown,
-    context: PersistenceContext | undefined,
-    operation: () => Promise<DecryptedApplication>,
-  ): Promise<DecryptedApplication>;
-  computePollResultsForTarget(roomId: string, pollEventId: string, base?: Row): unknown;
+/**
+ * What the facade asks of the decrypted event cache: the members of the cache the parts build,
+ * as the cache declares them, so a stand-in cache answers in the same types.
+ */
+export interface DecryptedEventCacheLike extends Pick<
+  DecryptedEventCache,
+  | 'snapshot'
+  | 'clear'
+  | 'retireRoomStateForRuntimeReset'
+  | 'getApplication'
+  | 'getApplicationForEvent'
+  | 'getProtocolControl'
+  | 'rememberAndPersistApplication'
+  | 'readApplicationRecords'
+  | 'restoreApplication'
+  | 'runSingleFlight'
+  | 'computePollResultsForTarget'
+  | 'applyIndexedMutationsToMessage'
+  | 'listLocalHistoryRooms'
+  | 'readLocalHistoryPage'
+  | 'exportApplicationRecordPage'
+  | 'importApplicationRecords'
+> {
   /** The durable sender outbox; absent from caches that keep nothing on the device. */
   readonly outbox?: SenderOutbox;
-  getApplication?(eventId: string | number): DecryptedApplication | undefined;
 }
 
 type SendContextResolver = SendPipelineDependencies['roomContextResolver'];
 
 /** The room contexts of typing and, as the send pipeline asks for it, of a send. */
-export interface RoomContextResolverLike extends SendContextResolver {
-  localTyping(roomId: string): {
-    group: { mlsGroupId: string; epoch: number };
-    identityAuthority: Row;
-  };
-}
+export interface RoomContextResolverLike
+  extends SendContextResolver, Pick<RoomContextResolver, 'localTyping'> {}
 
 export interface ConversationPipelineParts {
   readonly DiagnosticsRecorder: new (deps: { source: string }) => DiagnosticsRecorderLike;
-  readonly DecryptedEventCache: new (deps: Row) => DecryptedEventCacheLike;
-  readonly RoomContextResolver: new (deps: Row) => RoomContextResolverLike;
+  readonly DecryptedEventCache: new (deps: DecryptedEventCacheDeps) => DecryptedEventCacheLike;
+  readonly RoomContextResolver: new (
+    deps: RoomContextResolverDependencies,
+  ) => RoomContextResolverLike;
   /** The sending half: the room send chains and the encrypted attachment uploads. */
   readonly ConversationSendPipeline: new (
     deps: SendPipelineDependencies,
   ) => ConversationSendPipeline;
   readonly AttachmentUploads: new (deps: AttachmentUploadsDependencies) => AttachmentUploads;
-  readonly records: {
-    readonly buildMessageDto: (event: unknown, payload: Row, currentUser: unknown) => Row;
-    readonly buildSenderRemovedMessageDto: (event: unknown, decryptionState: string) => Row;
-    readonly buildProtocolControlMessageDto: (notice: unknown) => Row;
-    readonly buildRoomSecurityNoticeMessageDto: (row: unknown) => Row;
-    readonly serverRoomSecurityNoticeRow: (notice: unknown) => unknown;
-    readonly localRootChangeNoticeId: (input: Row) => Promise<string>;
-    readonly localRootChangeNoticeRow: (input: Row) => unknown;
-    readonly requirePollOptionTexts: (options: unknown, label: string) => readonly string[];
-  };
+  readonly records: Pick<
+    typeof MessageRecords,
+    | 'buildMessageDto'
+    | 'buildSenderRemovedMessageDto'
+    | 'buildProtocolControlMessageDto'
+    | 'buildRoomSecurityNoticeMessageDto'
+    | 'serverRoomSecurityNoticeRow'
+    | 'localRootChangeNoticeId'
+    | 'localRootChangeNoticeRow'
+    | 'requirePollOptionTexts'
+  >;
   readonly authenticatedData: {
     readonly parseStoredAuthenticatedData: (text: unknown, label: string) => Row;
     readonly normalizeUserDeviceIdentityChangedData: (data: unknown) => Row;

@@ -27,12 +27,10 @@ import {
 export function createConversationPipelineParts(): ConversationPipelineParts {
   return Object.freeze({
     DiagnosticsRecorder,
-    // The facade hands each class the dependency members that class checks when it is built.
-    DecryptedEventCache: DecryptedEventCache as unknown as ConversationPipelineParts['DecryptedEventCache'],
-    RoomContextResolver: RoomContextResolver as unknown as ConversationPipelineParts['RoomContextResolver'],
+    DecryptedEventCache,
+    RoomContextResolver,
     ConversationSendPipeline,
     AttachmentUploads,
-    // The builders take their own record types; the facade passes plain records it checked.
     records: Object.freeze({
       buildMessageDto,
       buildSenderRemovedMessageDto,
@@ -42,7 +40,7 @@ export function createConversationPipelineParts(): ConversationPipelineParts {
       localRootChangeNoticeId,
       localRootChangeNoticeRow,
       requirePollOptionTexts,
-    }) as unknown as ConversationPipelineParts['records'],
+    }),
     authenticatedData: Object.freeze({
       parseStoredAuthenticatedData,
       normalizeUserDeviceIdentityChangedData,

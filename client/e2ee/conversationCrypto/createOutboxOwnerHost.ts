@@ -6,7 +6,7 @@ import type { AttachmentUploads } from './AttachmentUploads.js';
 import type { ConversationCommands } from './ConversationCommands.js';
 import type { DecryptedApplication } from './conversationPipelineParts.js';
 import type { ConversationSendPipeline } from './ConversationSendPipeline.js';
-import type { OutboxOwnerHost, OwnerLease } from './OutboxRoomOwner.js';
+import type { CommandsLease, OutboxOwnerHost } from './OutboxRoomOwner.js';
 import type { SenderOutbox } from './SenderOutbox.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
 import type { SessionLease } from './SessionLeaseKeeper.js';
@@ -17,7 +17,7 @@ type Row = Record<string, unknown>;
  * The facade lease an outbox owner was given. The owner holds it under its own narrower view
  * (a room is always set), so the facade's checks read back the lease they captured.
  */
-function facadeLease(lease: OwnerLease): SessionLease {
+function facadeLease(lease: CommandsLease): SessionLease {
   return lease as SessionLease;
 }
 

@@ -16,6 +16,33 @@ export interface StoredEncryptedRoomEvent extends Readonly<Row>, StoredRoomEvent
   readonly authenticatedData: string;
 }
 
+/** Where a stored event sits in its room's delivery: all that delivery progress reads of it. */
+export type DeliveredEventPosition = Pick<
+  StoredRoomEventHeader,
+  'roomId' | 'mlsGroupId' | 'groupSequence'
+>;
+
+/** Whether a plain record the server returned names a stored event's delivery position. */
+export function namesDeliveredEventPosition(event: Row): event is Row & DeliveredEventPosition {
+  return (
+    typeof event.roomId === 'string' &&
+    typeof event.mlsGroupId === 'string' &&
+    typeof event.groupSequence === 'number'
+  );
+}
+
+/** The fields that name one stored event of a room's group: its room, group and event id. */
+export type StoredEventKey = Pick<StoredRoomEventHeader, 'roomId' | 'mlsGroupId' | 'eventId'>;
+
+/** Whether a plain record the server returned names a stored event by room, group and id. */
+export function namesStoredEventKey(event: Row): event is Row & StoredEventKey {
+  return (
+    typeof event.roomId === 'string' &&
+    typeof event.mlsGroupId === 'string' &&
+    typeof event.eventId === 'number'
+  );
+}
+
 export interface DeliveryProgress {
   readonly mlsGroupId: string;
   readonly observedSequence: number;

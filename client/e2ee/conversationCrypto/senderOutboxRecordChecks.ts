@@ -101,6 +101,15 @@ function assertIntent(intent: unknown): void {
 
 /** Tests an outbox record against the identity it must belong to. */
 export function assertOutboxRecord(record: unknown, identity: OutboxIdentity): OutboxRecord {
+  checkOutboxRecord(record, identity);
+  return record;
+}
+
+/** Refuses a value that is not an outbox record of the identity, field by field. */
+function checkOutboxRecord(
+  record: unknown,
+  identity: OutboxIdentity,
+): asserts record is OutboxRecord {
   if (!isPlainObject(record) || record.kind !== SENDER_OUTBOX_KIND) {
     refuse('outbox record kind is invalid');
   }
@@ -175,8 +184,6 @@ export function assertOutboxRecord(record: unknown, identity: OutboxIdentity): O
   if (value.acceptedEvent !== null && !isPlainObject(value.acceptedEvent)) {
     refuse('outbox record acceptedEvent is invalid');
   }
-  // Every field was checked above; the record was read as a plain record.
-  return value as unknown as OutboxRecord;
 }
 
 export function readSenderOutboxRecord(

@@ -24,6 +24,16 @@ export interface RootVerificationFlag {
   readonly flaggedAt: string;
 }
 
+/** A flag that names the root its user claims, as a successor root flag always does. */
+export interface ClaimedRootFlag extends RootVerificationFlag {
+  readonly claimedRootPublicKey: string;
+  readonly claimedRootGeneration: number;
+}
+
+export function namesClaimedRoot(flag: RootVerificationFlag): flag is ClaimedRootFlag {
+  return flag.claimedRootPublicKey !== null && flag.claimedRootGeneration !== null;
+}
+
 /** One candidate per other user whose devices at their highest generation agree on one key. */
 export function successorRootCandidates(
   identityAuthority: unknown,

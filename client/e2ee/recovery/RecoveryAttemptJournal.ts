@@ -4,6 +4,7 @@
 // record itself, with the recovery keys, never leaves the worker; only its projection comes here.
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
+import type { RecoveryRestore } from '../recoveryAttemptRecord.js';
 
 export interface RecoveryJournalWorker {
   readRecoveryAttempt(payload: { userId: string }): Promise<unknown>;
@@ -34,7 +35,8 @@ export interface RecoveryAttemptProjection {
   readonly ackedRevision: number;
   readonly registration: Readonly<Record<string, unknown>> | null;
   readonly pendingUpload: Readonly<Record<string, unknown>> | null;
-  readonly restore: Readonly<Record<string, unknown>> | null;
+  /** The restore progress of the record, which the worker validated before projecting it. */
+  readonly restore: RecoveryRestore | null;
   readonly userId: string;
 }
 

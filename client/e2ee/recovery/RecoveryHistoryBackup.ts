@@ -707,8 +707,10 @@ export class RecoveryHistoryBackup {
           restore: next,
         });
         this.#manager._assertRecoveryLease(lease, 'history restored page');
-        // The journal answers the restore progress it was given, typed as a plain record.
-        restore = projected.restore as unknown as RecoveryRestore;
+        if (projected.restore === null) {
+          throw new Error('[RecoveryBackupManager] the journal kept no restore progress');
+        }
+        restore = projected.restore;
         this.#manager._publish();
       }
     } catch (error) {

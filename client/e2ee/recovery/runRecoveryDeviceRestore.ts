@@ -29,6 +29,7 @@ import type {
   RecoveryIdentityPort,
   StoppedOutcome,
 } from './RecoveryBackupManager.js';
+import { isStopped } from './RecoveryLogin.js';
 
 // The restored device's registration, answered by the one reply its recovery row declares.
 const REGISTER_RECOVERED_DEVICE = declaredRequestRow(
@@ -256,12 +257,7 @@ export async function runRecoveryDeviceRestore(
       status: 'restored',
       result: result as RecoveryRestoreResult,
     });
-  if (
-    isPlainObject(result) &&
-    (result.status === 'superseded' || result.status === 'setup-required')
-  )
-    // Its status was checked just above; the worker answers a plain record.
-    return result as unknown as StoppedOutcome;
+  if (isStopped(result)) return result;
   if (disposition?.disposition === 'retired') return Object.freeze({ status: 'superseded' });
   if (disposition?.refusal !== null && disposition?.refusal !== undefined) {
     const refusal = disposition.refusal as { code?: unknown; message?: unknown };

@@ -11,6 +11,14 @@ import { deriveUserRootFingerprint } from '../userRootFingerprint.js';
 import type { CurrentUser } from '../conversationCrypto/storedAuthenticatedData.js';
 import { AttachmentUploads } from '../conversationCrypto/AttachmentUploads.js';
 import { ConversationSendPipeline } from '../conversationCrypto/ConversationSendPipeline.js';
+import {
+  localRootChangeNoticeRow,
+  serverRoomSecurityNoticeRow,
+} from '../conversationCrypto/conversationMessageRecords.js';
+import type {
+  LocalTypingContext,
+  RoomContextResolverDependencies,
+} from '../conversationCrypto/RoomContextResolver.js';
 
 type Row = Record<string, unknown>;
 
@@ -118,23 +126,30 @@ export class MemoryEventCache {
 }
 
 export class CachedStateContextResolver {
-  constructor(readonly deps: Row) {}
+  constructor(readonly deps: RoomContextResolverDependencies) {}
   /** Facades over these parts receive messages; they send none. */
   async resolveSend(): Promise<never> {
     throw new Error('the fixture parts resolve no send context');
   }
-  localTyping(roomId: string) {
-    const manager = (
-      this.deps.getMLSGroupManager as () => {
-        getCachedRoomConversationMlsState(id: string): Row | null;
-      }
-    )();
-    const state = manager.getCachedRoomConversationMlsState(roomId) as {
+  localTyping(roomId: string): LocalTypingContext {
+    const manager = this.deps.getMLSGroupManager();
+    const state = manager.getCachedRoomConversationMlsState?.(roomId) as {
       group: { mlsGroupId: string; epoch: number };
       preparedContext: { identityAuthority: Row };
     } | null;
-    if (state === null) throw new Error('room has no cached MLS state for typing');
-    return { group: state.group, identityAuthority: state.preparedContext.identityAuthority };
+    if (state === null || state === undefined) {
+      throw new Error('room has no cached MLS state for typing');
+    }
+    const { scope, worker } = this.deps.getIdentity();
+    return {
+      roomId,
+      group: state.group,
+      identityAuthority: state.preparedContext.identityAuthority,
+      scope,
+      worker,
+      base: this.deps.buildBase(scope),
+      mlsGroupManager: manager,
+    };
   }
 }
 
@@ -180,9 +195,9 @@ export function fixtureConversationParts(
       buildProtocolControlMessageDto: (notice) =>
         chatRow((notice as { event: Row }).event, { message: 'notice' }),
       buildRoomSecurityNoticeMessageDto: (row) => row as Row,
-      serverRoomSecurityNoticeRow: (notice) => notice,
+      serverRoomSecurityNoticeRow,
       localRootChangeNoticeId: async (input) => `local:${input.userId}:${input.rootGeneration}`,
-      localRootChangeNoticeRow: (input) => input,
+      localRootChangeNoticeRow,
       requirePollOptionTexts: (options) => (options as unknown[]).map(String),
     },
     authenticatedData: {

@@ -6,6 +6,7 @@ import { createUnavailableFacade } from './unavailableFacade.js';
 import { createConversationEventOwner } from '../conversationEventOwner.js';
 import { createConversationService } from '../conversationService.js';
 import { createConversationTransport, type ConversationFacade } from '../conversationTransport.js';
+import type { RoomClassificationDecision } from '../../core/plaintextForumAdmission.js';
 
 export const FORUM_ROOM = '11111111-1111-4111-8111-111111111111';
 export const TEXT_ROOM = '22222222-2222-4222-8222-222222222222';
@@ -59,7 +60,7 @@ export function createConversationHarness(
     recordInboundEventRejected: () => undefined,
     getInboundDiagnostics: () => ({}),
   };
-  let pins: Record<string, unknown> = {};
+  let pins: Record<string, RoomClassificationDecision> = {};
   // What the kernel was asked to list, and how it answers.
   const listings: { room: unknown; authority: unknown }[] = [];
   let listingAnswer: (room: unknown) => unknown = (room) => room;
@@ -118,7 +119,7 @@ export function createConversationHarness(
     transport,
     eventOwner,
     service,
-    setPins: (next: Record<string, unknown>) => {
+    setPins: (next: Record<string, RoomClassificationDecision>) => {
       pins = next;
     },
     listings,
