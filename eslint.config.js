@@ -114,6 +114,15 @@ export default tseslint.config(
           message: 'A dependency looked up by a method name: give it a typed port and call it.',
         },
         {
+          selector: `CallExpression > TSAsExpression.callee > ChainExpression.expression > ${NAME_KEYED_MEMBER}.expression`,
+          message: 'A dependency looked up by a method name: give it a typed port and call it.',
+        },
+        {
+          selector: `BinaryExpression[operator=/^[!=]==$/][right.value='function'] > UnaryExpression.left[operator='typeof'] > ChainExpression.argument > ${NAME_KEYED_MEMBER}.expression`,
+          message:
+            'A member probed by its name: type the dependency, or check its members with missingFunctionMember at construction.',
+        },
+        {
           selector: `BinaryExpression[operator=/^[!=]==$/][right.value='function'] > UnaryExpression.left[operator='typeof'] > ${NAME_KEYED_MEMBER}.argument`,
           message:
             'A member probed by its name: type the dependency, or check its members with missingFunctionMember at construction.',

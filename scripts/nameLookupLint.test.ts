@@ -22,6 +22,9 @@ describe('the composition lint rule against lookups by name', () => {
     ['a looked-up member cast and applied', '(owner[name] as Fn).apply(owner, []);'],
     ['a looked-up member cast and bound', '(owner[name] as Fn).bind(owner)();'],
     ['a member probed by its name', "if (typeof owner[name] !== 'function') throw new Error();"],
+    ['an optional member probed by its name', "if (typeof owner?.[name] !== 'function') throw new Error();"],
+    ['an optional looked-up member cast to a function', '(owner?.[name] as Fn)(1);'],
+    ['an optional method named by a string literal', "owner?.['sendMessage']();"],
   ])('refuses %s', async (_case, line) => {
     expect(await refusals(HEADER + line)).toHaveLength(1);
   });

@@ -32,6 +32,9 @@ describe('missingFunctionMember', () => {
     [{ open: run }, 'close'],
     [{ open: 'run', close: 1 }, 'open'],
     [{ open: run, close: { call: run } }, 'close'],
+    [null, 'open'],
+    [undefined, 'open'],
+    ['open', 'open'],
   ])('answers the first of open and close in %j that is no function', (value, missing) => {
     expect(missingFunctionMember(value, ['open', 'close'])).toBe(missing);
   });

@@ -22,8 +22,14 @@ export function requireDependencies(
   }
 }
 
-/** The first of the named members that is not a function, or null when each of them is one. */
-export function missingFunctionMember(value: object, names: readonly string[]): string | null {
+/**
+ * The first of the named members that is not a function, or null when each of them is one.
+ * A value that is no object lacks every member, so the first name is the missing one.
+ */
+export function missingFunctionMember(value: unknown, names: readonly string[]): string | null {
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) {
+    return names[0] ?? null;
+  }
   const record = value as Readonly<Record<string, unknown>>;
   return names.find((name) => typeof record[name] !== 'function') ?? null;
 }

@@ -112,6 +112,8 @@ export function createAbsentManagerClass<T extends object = object>(
   managerName: string,
   ...list: OperationListArgument<T>
 ): new (deps?: unknown) => AbsentManager<T> {
+  // A plain function whose call answers an object constructs that object under `new`; the type
+  // system has no way to declare a function constructible, so the constructor type is asserted.
   const AbsentManagerClass = function AbsentManager() {
     return createAbsentManager<T>(managerName, ...list);
   } as unknown as new (deps?: unknown) => AbsentManager<T>;

@@ -2,6 +2,7 @@
 // logger, so that it is redacted, gated by level and written to the log file like every other line.
 // It installs once per page; restoring puts the console's own methods back.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { AppLogger } from './appLogger.js';
 
 export const REQUIRED_LOG_SOURCES = Object.freeze(['client', 'mediasoup'] as const);
@@ -41,9 +42,8 @@ const installations = new WeakMap<object, ConsoleInterceptorInstallation>();
 function hasRequiredChannels(logger: unknown): logger is AppLogger {
   if (logger === null || typeof logger !== 'object') return false;
   return REQUIRED_LOG_SOURCES.every((source) => {
-    const channel = (logger as Record<string, unknown>)[source] as
-      Record<string, unknown> | undefined;
-    return REQUIRED_LOG_LEVELS.every((level) => typeof channel?.[level] === 'function');
+    const channel = (logger as Record<string, unknown>)[source];
+    return missingFunctionMember(channel, REQUIRED_LOG_LEVELS) === null;
   });
 }
 

@@ -148,7 +148,7 @@ function sanitizeError(
   }
   for (const key of Object.keys(error)) {
     if (key === 'cause' || (key === 'errors' && error instanceof AggregateError)) continue;
-    const value = (error as unknown as Record<string, unknown>)[key];
+    const value: unknown = Reflect.get(error, key);
     record[key] = isSensitiveLogKey(key) ? REDACTED : sanitizeValue(value, depth + 1, seen);
   }
   return record;

@@ -247,6 +247,8 @@ export class DeviceLinkingManager {
 
   #render(): void {
     if (this.#destroyed) return;
+    // The linking state's normaliser checks its members and their kinds, not the records inside
+    // them; the panel reads those in the shapes the identity manager's projections write.
     this.#panel?.render(this.#state as unknown as SectionState);
     this.#renderIdentityBanner();
     this.#renderLinkBanner();
@@ -507,6 +509,7 @@ export class DeviceLinkingManager {
     const section = installSecurityDeviceSection(container);
     this.#section = section;
     this.#panel = new SecurityDevicePanel(section, this.#panelActions());
+    // As in #render: the state's inner records are read as the identity manager writes them.
     this.#panel.render(this.#state as unknown as SectionState);
   }
 

@@ -2,6 +2,7 @@
 // requests of the account's other devices that this device can answer. The panel keeps no transfer
 // state of its own; every redraw reads the history transfer manager's snapshot and every action
 // goes to the manager, whose next snapshot redraws the panel.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 
 type Row = Record<string, unknown>;
@@ -33,7 +34,9 @@ const REQUEST_AGAIN_STATES: ReadonlySet<string> = new Set([
 
 export const OUTCOME_COPY: Readonly<Record<string, Copy>> = Object.freeze({
   waiting: (room, approving, device) =>
-    approving ? `${device} asks for the history of ${room}.` : `${room}: waiting for another of your devices to send the history.`,
+    approving
+      ? `${device} asks for the history of ${room}.`
+      : `${room}: waiting for another of your devices to send the history.`,
   'waiting-sender': (room) => `${room}: another device is sending the history.`,
   importing: (room) => `${room}: importing the history on this device.`,
   imported: (room) => `${room}: the history is on this device.`,
@@ -41,24 +44,29 @@ export const OUTCOME_COPY: Readonly<Record<string, Copy>> = Object.freeze({
     approving ? `${room}: you declined ${device}.` : `${room}: the request was declined.`,
   'request-expired': (room) => `${room}: the request expired.`,
   'recipient-unverified': (room, approving, device) =>
-    approving ? `${room}: ${device} could not be verified.` : `${room}: this device is no longer trusted, so it cannot receive history.`,
+    approving
+      ? `${room}: ${device} could not be verified.`
+      : `${room}: this device is no longer trusted, so it cannot receive history.`,
   'already-approved': (room) => `${room}: another device already sent the history.`,
   sending: (room, _approving, device) => `${room}: sending the history to ${device}.`,
   sent: (room, _approving, device) => `${room}: the history was sent to ${device}.`,
   'not-available': (room) => `${room}: history transfer is not available in this room.`,
-  'retry-required': (room) => `${room}: the import did not finish. It is tried again on the next refresh.`,
+  'retry-required': (room) =>
+    `${room}: the import did not finish. It is tried again on the next refresh.`,
   error: (room) => `${room}: something went wrong with this transfer.`,
   'too-large': (room) => `${room}: the room has more history than one transfer can carry.`,
   'record-too-large': (room) => `${room}: one message is larger than one transfer can carry.`,
   'retention-expired': (room) => `${room}: the sent history was not imported in time and is gone.`,
   'update-required': (room) => `${room}: update Corvelant on this device to import this history.`,
   'reapproval-required': (room) => `${room}: the history must be sent again.`,
-  'integrity-failed': (room) => `${room}: the history did not match what was sent and was not imported.`,
+  'integrity-failed': (room) =>
+    `${room}: the history did not match what was sent and was not imported.`,
   'recipient-root-unverified': (room, approving, device) =>
     approving
       ? `${room}: ${device} is not signed by its account identity on this device.`
       : `${room}: the sending device could not verify this device's account identity.`,
-  'membership-changed': (room) => `${room}: the room membership changed, so this history cannot be sent.`,
+  'membership-changed': (room) =>
+    `${room}: the room membership changed, so this history cannot be sent.`,
   'sender-untrusted': (room) => `${room}: the sending device is no longer trusted.`,
 });
 
@@ -67,7 +75,10 @@ export interface HistoryTransferPanelDependencies {
   readonly getDeviceIdentityManager: () => unknown;
   readonly addGlobalEventListener: (name: string, listener: Listener) => void;
   readonly removeGlobalEventListener: (name: string, listener: Listener) => void;
-  readonly logger: { debug?(message: string, fields?: unknown): void; error?(message: string, fields?: unknown): void };
+  readonly logger: {
+    debug?(message: string, fields?: unknown): void;
+    error?(message: string, fields?: unknown): void;
+  };
   readonly getDocument?: () => Document;
 }
 
@@ -88,10 +99,15 @@ export class HistoryTransferPanel {
   #installed = false;
 
   constructor(deps: HistoryTransferPanelDependencies) {
-    for (const name of ['getHistoryTransferManager', 'getDeviceIdentityManager', 'addGlobalEventListener', 'removeGlobalEventListener'] as const) {
-      if (typeof deps?.[name] !== 'function') throw new TypeError(`[HistoryTransferPanel] ${name} is required`);
-    }
-    if (deps.logger === null || typeof deps.logger !== 'object') throw new TypeError('[HistoryTransferPanel] logger is required');
+    const name = missingFunctionMember(deps, [
+      'getHistoryTransferManager',
+      'getDeviceIdentityManager',
+      'addGlobalEventListener',
+      'removeGlobalEventListener',
+    ]);
+    if (name !== null) throw new TypeError(`[HistoryTransferPanel] ${name} is required`);
+    if (deps.logger === null || typeof deps.logger !== 'object')
+      throw new TypeError('[HistoryTransferPanel] logger is required');
     this.#deps = deps;
   }
 
@@ -119,11 +135,13 @@ export class HistoryTransferPanel {
   }
 
   setupEventHandlers(): void {
-    if (this.#installed || this.#destroyed) throw new Error('History transfer panel can be installed exactly once');
+    if (this.#installed || this.#destroyed)
+      throw new Error('History transfer panel can be installed exactly once');
     const document = this.#document();
     const securityTab = document.querySelector('[data-settings-tab="security"]');
     const securityContent = document.getElementById('settingsSecurityContent');
-    if (securityTab === null || securityContent === null) throw new Error('History transfer panel requires the Security tab');
+    if (securityTab === null || securityContent === null)
+      throw new Error('History transfer panel requires the Security tab');
     this.#installed = true;
     const tab = document.createElement('button');
     tab.type = 'button';
@@ -139,7 +157,9 @@ export class HistoryTransferPanel {
     securityContent.after(content);
     this.#content = content;
     this.#listen(content, 'click', (event) => {
-      const button = (event.target as Element | null)?.closest?.('[data-e2ee-history-action]') as HTMLButtonElement | null;
+      const button = (event.target as Element | null)?.closest?.(
+        '[data-e2ee-history-action]',
+      ) as HTMLButtonElement | null;
       if (button === null || !content.contains(button) || button.disabled) return;
       const action = button.dataset.e2eeHistoryAction;
       const deviceId = button.dataset.requesterDeviceId ?? '';
@@ -150,7 +170,9 @@ export class HistoryTransferPanel {
       else if (action === 'decline') run = () => manager.declineDevice(deviceId);
       else throw new Error('Unknown history transfer action');
       setTimeout(() => {
-        run().catch((error: unknown) => this.#log('[HistoryTransferPanel] History transfer action failed', error));
+        run().catch((error: unknown) =>
+          this.#log('[HistoryTransferPanel] History transfer action failed', error),
+        );
       }, 0);
     });
     this.#listen(null, 'e2ee-history-transfer-state-changed', () => this.render(), true);
@@ -162,7 +184,9 @@ export class HistoryTransferPanel {
         setTimeout(() => {
           this.#manager()
             .refreshApprovals()
-            .catch((error: unknown) => this.#log('[HistoryTransferPanel] History transfer refresh failed', error));
+            .catch((error: unknown) =>
+              this.#log('[HistoryTransferPanel] History transfer refresh failed', error),
+            );
         }, 0);
       },
       true,
@@ -179,7 +203,9 @@ export class HistoryTransferPanel {
       approvals?: { requesterDeviceId: string; rows: Row[] }[];
       status?: { state?: string; message?: string };
     };
-    const identity = this.#deps.getDeviceIdentityManager() as { getDiagnostics?: () => { status?: unknown } } | null;
+    const identity = this.#deps.getDeviceIdentityManager() as {
+      getDiagnostics?: () => { status?: unknown };
+    } | null;
     const identityReady = identity?.getDiagnostics?.().status === 'ready';
     const requestUnavailable = !identityReady || snapshot.requester?.phase === 'requesting';
     const fresh = document.createElement('div');
@@ -189,7 +215,8 @@ export class HistoryTransferPanel {
     ownTitle.textContent = 'This device';
     own.append(ownTitle);
     this._action(own, 'request', 'Get my history on this device', undefined, requestUnavailable);
-    for (const room of snapshot.requester?.rooms ?? []) this._room(own, room, false, '', requestUnavailable);
+    for (const room of snapshot.requester?.rooms ?? [])
+      this._room(own, room, false, '', requestUnavailable);
     fresh.append(own);
     const others = document.createElement('section');
     others.className = 'settings-section';
@@ -205,15 +232,27 @@ export class HistoryTransferPanel {
     }
     for (const group of groups) {
       const first = group.rows[0] as { requesterDevice?: { deviceLabel?: unknown } } | undefined;
-      const label = typeof first?.requesterDevice?.deviceLabel === 'string' ? first.requesterDevice.deviceLabel : 'Another device';
+      const label =
+        typeof first?.requesterDevice?.deviceLabel === 'string'
+          ? first.requesterDevice.deviceLabel
+          : 'Another device';
       const heading = document.createElement('h4');
       heading.textContent = label;
       others.append(heading);
       for (const row of group.rows) this._room(others, row, true, label, requestUnavailable);
       const busy = group.rows.some((row) => row.state === 'sending');
-      const open = group.rows.some((row) => !['sent', 'already-approved', 'declined', 'not-available'].includes(row.state as string));
+      const open = group.rows.some(
+        (row) =>
+          !['sent', 'already-approved', 'declined', 'not-available'].includes(row.state as string),
+      );
       this._action(others, 'approve', 'Send history', group.requesterDeviceId, busy || !open);
-      this._action(others, 'decline', 'Decline', group.requesterDeviceId, busy || !group.rows.some((row) => row.status === 'pending'));
+      this._action(
+        others,
+        'decline',
+        'Decline',
+        group.requesterDeviceId,
+        busy || !group.rows.some((row) => row.status === 'pending'),
+      );
     }
     fresh.append(others);
     if (snapshot.status?.state !== undefined && snapshot.status.state !== 'ready') {
@@ -225,7 +264,13 @@ export class HistoryTransferPanel {
     content.replaceChildren(...fresh.childNodes);
   }
 
-  _action(parent: Element, action: string, text: string, deviceId?: string, disabled = false): HTMLButtonElement {
+  _action(
+    parent: Element,
+    action: string,
+    text: string,
+    deviceId?: string,
+    disabled = false,
+  ): HTMLButtonElement {
     const button = this.#document().createElement('button');
     button.type = 'button';
     button.textContent = text;
@@ -237,7 +282,13 @@ export class HistoryTransferPanel {
     return button;
   }
 
-  _room(parent: Element, room: Row, approving: boolean, deviceLabel: string, requestUnavailable: boolean): void {
+  _room(
+    parent: Element,
+    room: Row,
+    approving: boolean,
+    deviceLabel: string,
+    requestUnavailable: boolean,
+  ): void {
     const state = String(room.state);
     const copy = OUTCOME_COPY[state];
     if (copy === undefined) throw new Error(`Unknown history transfer state: ${state}`);
@@ -247,7 +298,8 @@ export class HistoryTransferPanel {
     line.dataset.e2eeHistoryState = state;
     line.textContent = copy(name, approving, deviceLabel);
     parent.append(line);
-    if (!approving && REQUEST_AGAIN_STATES.has(state)) this._action(parent, 'request', 'Request again', undefined, requestUnavailable);
+    if (!approving && REQUEST_AGAIN_STATES.has(state))
+      this._action(parent, 'request', 'Request again', undefined, requestUnavailable);
   }
 
   destroy(): void {

@@ -3,6 +3,7 @@
 // setup refusal comes back as a result, and the identity rate limit is waited out for as long as
 // the server says, with the longest pending wait published for the screens that show it.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import {
   E2EE_IDENTITY_RATE_LIMIT_POLICY_ID,
   rateLimitRetryAfterMs,
@@ -78,16 +79,15 @@ export class IdentityRequestChannel {
   #published: RateLimitWait | null = null;
 
   constructor(dependencies: IdentityRequestChannelDependencies) {
-    for (const name of [
+    const name = missingFunctionMember(dependencies, [
       'getSocket',
       'sendSocketRequest',
       'isConnectionCancellation',
       'onRateLimitWaitChanged',
       'log',
-    ] as const) {
-      if (typeof dependencies?.[name] !== 'function') {
-        throw new Error(`[DeviceIdentityManager] request channel dependency ${name} is required`);
-      }
+    ]);
+    if (name !== null) {
+      throw new Error(`[DeviceIdentityManager] request channel dependency ${name} is required`);
     }
     if (!Number.isInteger(dependencies.webSocketOpenState)) {
       throw new Error(

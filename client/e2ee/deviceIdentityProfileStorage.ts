@@ -2,6 +2,7 @@
 // browser) creates and opens sealed storage keys; the page keeps only the sealed form and checks
 // every answer before it is used.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
 import {
   assertExactObject,
@@ -124,10 +125,12 @@ export function createDeviceIdentityProfileStorage(dependencies: {
   readonly desktopBridge: Partial<ProfileStorageKeyBridge> | null | undefined;
 }): DeviceIdentityProfileStorage {
   const bridge = dependencies?.desktopBridge;
-  for (const name of ['e2eeCreateProfileStorageKey', 'e2eeOpenProfileStorageKey'] as const) {
-    if (typeof bridge?.[name] !== 'function') {
-      throw new Error(`[DeviceIdentityProfileStorage] bridge ${name} is required`);
-    }
+  const name = missingFunctionMember(bridge, [
+    'e2eeCreateProfileStorageKey',
+    'e2eeOpenProfileStorageKey',
+  ]);
+  if (name !== null) {
+    throw new Error(`[DeviceIdentityProfileStorage] bridge ${name} is required`);
   }
   const { e2eeCreateProfileStorageKey, e2eeOpenProfileStorageKey } =
     bridge as ProfileStorageKeyBridge;

@@ -1,6 +1,7 @@
 // Snapshots of four surfaces for the automation driver — notification preferences, notification
 // delivery, diagnostics and the soundboard — each with the owner that serves it, read from the
 // store, the surface's service and a few page globals without changing anything.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { getClientV2OwnershipEvidence } from './ownershipEvidence.js';
 import { clone, isHarnessRecord, trimmedTextOrNull } from './harnessValues.js';
 
@@ -47,13 +48,13 @@ export function buildNotificationDeliverySnapshot(
   service: unknown,
   page: { readonly [global: string]: unknown },
 ): Row {
-  const delivery = service as Partial<NotificationDeliveryService> | null;
-  if (DELIVERY_OPERATIONS.some((name) => typeof delivery?.[name] !== 'function')) {
+  if (missingFunctionMember(service, DELIVERY_OPERATIONS) !== null) {
     throw new Error(
       '[ClientV2] notification delivery snapshot requires the attached notification delivery service',
     );
   }
-  const ready = delivery as NotificationDeliveryService;
+  // Each operation the snapshot reads was checked to be a function just above.
+  const ready = service as NotificationDeliveryService;
   const diagnostics = ready.getDiagnostics();
   const permissionState = ready.getPermissionState();
   const record = isHarnessRecord(diagnostics) ? diagnostics : {};

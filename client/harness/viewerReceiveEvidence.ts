@@ -3,6 +3,7 @@
 // receive statistics and its decrypting transform every 100 ms into a fixed ring, and publishes
 // the samples live for the consumer's first seconds; later samples wait in the ring for a
 // snapshot, which publishes them and reopens the live flow briefly.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { DELIVERY_COUNTER_FIELDS } from '../e2ee/mediaEncryption/MediaTransformReporter.js';
 
@@ -277,13 +278,12 @@ function pageClock(): ViewerReceiveEvidenceClock {
 export function createViewerReceiveEvidence(
   inputs: ViewerReceiveEvidenceInputs,
 ): ViewerReceiveEvidence {
-  for (const member of ['getManager', 'publish'] as const) {
-    if (typeof inputs?.[member] !== 'function') {
-      throw createCodedError(
-        'HARNESS_DEPENDENCY_MISSING',
-        `createViewerReceiveEvidence requires ${member}`,
-      );
-    }
+  const member = missingFunctionMember(inputs, ['getManager', 'publish']);
+  if (member !== null) {
+    throw createCodedError(
+      'HARNESS_DEPENDENCY_MISSING',
+      `createViewerReceiveEvidence requires ${member}`,
+    );
   }
   const attachmentGeneration = inputs.attachmentGeneration ?? 0;
   const readEncryptionDiagnostics = inputs.readEncryptionDiagnostics ?? (() => null);

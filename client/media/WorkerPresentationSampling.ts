@@ -1,5 +1,6 @@
 // Answers the presentation evidence reads of a render worker generation: cadence and aggregate
 // requests, and the page sampling leases under which cadence is read outside full evidence mode.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { hasExactObjectKeys } from '../workers/screenWatchContractValidation.js';
 import { createTimelineRing } from '../workers/timelineRing.js';
 import { SAMPLING_ANSWER_KEYS } from '../workers/renderWorkerMessages.js';
@@ -28,10 +29,9 @@ export class WorkerPresentationSampling {
   #leaseCounter = 0;
 
   constructor(deps: WorkerPresentationSamplingDependencies) {
-    for (const member of ['current', 'isCurrent', 'renders'] as const) {
-      if (typeof deps?.[member] !== 'function') {
-        throw new TypeError(`[WorkerRender] presentation sampling requires ${member}`);
-      }
+    const member = missingFunctionMember(deps, ['current', 'isCurrent', 'renders']);
+    if (member !== null) {
+      throw new TypeError(`[WorkerRender] presentation sampling requires ${member}`);
     }
     this.#deps = deps;
   }
@@ -72,10 +72,18 @@ export class WorkerPresentationSampling {
       throw cadenceUnavailable('Worker presentation sampling lease is unavailable');
     }
     const requestId = `${record.generation}:${++this.#cadenceCounter}`;
-    const answer = await this.#request(record, record.pendingCadence, requestId, lease?.leaseId ?? null, {
-      type: 'getPresentationCadence',
-      data: { requestId, samplingLeaseId: lease?.leaseId ?? null, sinceSequence },
-    }, 'Worker presentation cadence request timed out', 'Worker presentation cadence request failed:');
+    const answer = await this.#request(
+      record,
+      record.pendingCadence,
+      requestId,
+      lease?.leaseId ?? null,
+      {
+        type: 'getPresentationCadence',
+        data: { requestId, samplingLeaseId: lease?.leaseId ?? null, sinceSequence },
+      },
+      'Worker presentation cadence request timed out',
+      'Worker presentation cadence request failed:',
+    );
     return this.#joinCadence(record, answer);
   }
 
@@ -98,21 +106,26 @@ export class WorkerPresentationSampling {
       } catch (error) {
         pending.delete(requestId);
         clearTimeout(timer);
-        reject(cadenceUnavailable(`${postFailedPrefix} ${(error as Error)?.message ?? String(error)}`));
+        reject(
+          cadenceUnavailable(`${postFailedPrefix} ${(error as Error)?.message ?? String(error)}`),
+        );
       }
     });
   }
 
   // The worker answers with its own two timelines; the page joins them with its transfer timeline.
   #joinCadence(record: GenerationRecord, answer: Record<string, unknown>): Record<string, unknown> {
-    const receipts = (Array.isArray(answer.workerReceiptTimeline) ? answer.workerReceiptTimeline : []) as Array<
-      Record<string, number>
-    >;
+    const receipts = (
+      Array.isArray(answer.workerReceiptTimeline) ? answer.workerReceiptTimeline : []
+    ) as Array<Record<string, number>>;
     const presentations = (
       Array.isArray(answer.workerPresentationTimeline) ? answer.workerPresentationTimeline : []
     ) as Array<Record<string, number>>;
     const transfers = new Map(
-      (record.pumpSession?.rendererTimeline?.snapshot() ?? []).map((row) => [row.transferSequence, row]),
+      (record.pumpSession?.rendererTimeline?.snapshot() ?? []).map((row) => [
+        row.transferSequence,
+        row,
+      ]),
     );
     const reasonCodes: string[] = [];
     const rendererTimeline: Array<Record<string, number>> = [];
@@ -120,7 +133,8 @@ export class WorkerPresentationSampling {
     for (const receipt of receipts) {
       const transfer = transfers.get(receipt.transferSequence);
       if (transfer === undefined) {
-        if (!reasonCodes.includes('renderer-transfer-missing')) reasonCodes.push('renderer-transfer-missing');
+        if (!reasonCodes.includes('renderer-transfer-missing'))
+          reasonCodes.push('renderer-transfer-missing');
         continue;
       }
       if (
@@ -129,7 +143,8 @@ export class WorkerPresentationSampling {
         !Number.isFinite(transfer.transferredAtRendererMs) ||
         transfer.transferredAtRendererMs < transfer.readCompletedAtRendererMs
       ) {
-        if (!reasonCodes.includes('renderer-transfer-invalid')) reasonCodes.push('renderer-transfer-invalid');
+        if (!reasonCodes.includes('renderer-transfer-invalid'))
+          reasonCodes.push('renderer-transfer-invalid');
       }
       rendererTimeline.push({ ...transfer });
       joinedTransferTimeline.push({
@@ -177,10 +192,18 @@ export class WorkerPresentationSampling {
       throw cadenceUnavailable('Worker presentation aggregate has no active generation');
     }
     const requestId = `${record.generation}:aggregate:${++this.#aggregateCounter}`;
-    return this.#request(record, record.pendingAggregate, requestId, null, {
-      type: 'getPresentationAggregate',
-      data: { requestId },
-    }, 'Worker presentation aggregate request timed out', 'Worker presentation aggregate request failed:');
+    return this.#request(
+      record,
+      record.pendingAggregate,
+      requestId,
+      null,
+      {
+        type: 'getPresentationAggregate',
+        data: { requestId },
+      },
+      'Worker presentation aggregate request timed out',
+      'Worker presentation aggregate request failed:',
+    );
   }
 
   // ---- sampling leases ----
@@ -213,22 +236,35 @@ export class WorkerPresentationSampling {
     record.leases.set(lease.leaseId, lease);
     const handle = Object.freeze({
       leaseId: lease.leaseId,
-      read: (sinceSequence: number | null = null) => this.#readUnderLease(producerId, lease, sinceSequence),
+      read: (sinceSequence: number | null = null) =>
+        this.#readUnderLease(producerId, lease, sinceSequence),
       release: () => this.#releaseLease(lease),
     });
-    lease.timer = setTimeout(() => void handle.release().catch(() => undefined), Math.max(0, deadlineMonoMs - performance.now()));
+    lease.timer = setTimeout(
+      () => void handle.release().catch(() => undefined),
+      Math.max(0, deadlineMonoMs - performance.now()),
+    );
     if (signal !== null) {
       lease.abortHandler = () => void handle.release().catch(() => undefined);
       signal.addEventListener('abort', lease.abortHandler, { once: true });
     }
     try {
-      if (signal?.aborted === true) throw cadenceUnavailable('Worker presentation sampling acquisition cancelled');
+      if (signal?.aborted === true)
+        throw cadenceUnavailable('Worker presentation sampling acquisition cancelled');
       lease.posted = true;
-      if (record.evidenceMode === 'legacy-aggregate' && record.pumpSession !== null && record.pumpSession.rendererTimeline === null) {
-        record.pumpSession.rendererTimeline = createTimelineRing(TRANSFER_COLUMNS, TRANSFER_RING_CAPACITY);
+      if (
+        record.evidenceMode === 'legacy-aggregate' &&
+        record.pumpSession !== null &&
+        record.pumpSession.rendererTimeline === null
+      ) {
+        record.pumpSession.rendererTimeline = createTimelineRing(
+          TRANSFER_COLUMNS,
+          TRANSFER_RING_CAPACITY,
+        );
       }
       await this.#samplingControl(record, lease, 'acquire');
-      if (lease.closed) throw cadenceUnavailable('Worker presentation sampling acquisition cancelled');
+      if (lease.closed)
+        throw cadenceUnavailable('Worker presentation sampling acquisition cancelled');
       lease.ready = true;
       return handle;
     } catch (error) {
@@ -247,7 +283,10 @@ export class WorkerPresentationSampling {
       return Promise.reject(cadenceUnavailable('Worker presentation sampling deadline expired'));
     }
     const requestId = `${record.generation}:sampling:${++this.#cadenceCounter}`;
-    const wait = operation === 'release' ? WORKER_CADENCE_TIMEOUT_MS : Math.min(WORKER_CADENCE_TIMEOUT_MS, remaining);
+    const wait =
+      operation === 'release'
+        ? WORKER_CADENCE_TIMEOUT_MS
+        : Math.min(WORKER_CADENCE_TIMEOUT_MS, remaining);
     return new Promise<void>((resolve, reject) => {
       const fail = (error: unknown) => {
         record.uncertainLeases.add(lease.leaseId);
@@ -267,7 +306,8 @@ export class WorkerPresentationSampling {
       });
       try {
         record.worker.postMessage({
-          type: operation === 'acquire' ? 'acquirePresentationSampling' : 'releasePresentationSampling',
+          type:
+            operation === 'acquire' ? 'acquirePresentationSampling' : 'releasePresentationSampling',
           data: {
             requestId,
             leaseId: lease.leaseId,
@@ -278,7 +318,11 @@ export class WorkerPresentationSampling {
       } catch (error) {
         record.pendingSampling.delete(requestId);
         clearTimeout(timer);
-        fail(cadenceUnavailable(`Worker presentation sampling post failed: ${(error as Error)?.message ?? String(error)}`));
+        fail(
+          cadenceUnavailable(
+            `Worker presentation sampling post failed: ${(error as Error)?.message ?? String(error)}`,
+          ),
+        );
       }
     });
   }
@@ -304,7 +348,9 @@ export class WorkerPresentationSampling {
       return;
     }
     if (fields.ok !== true) {
-      request.reject(cadenceUnavailable(`Worker presentation sampling failed: ${String(fields.reason)}`));
+      request.reject(
+        cadenceUnavailable(`Worker presentation sampling failed: ${String(fields.reason)}`),
+      );
       return;
     }
     request.resolve({});

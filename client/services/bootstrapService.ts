@@ -3,6 +3,7 @@
 // the preference model and the record of where the snapshot came from. Every check passes before
 // anything is handed on.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createProfileServerUrl } from './profileServerUrl.js';
 
 const BOOTSTRAP_SECTIONS = ['serverProfiles', 'notifications', 'userVolumes'] as const;
@@ -86,10 +87,9 @@ export function normalizeBootstrapProof(snapshot: Record<string, unknown>): Boot
 }
 
 export function createBootstrapService(deps: BootstrapServiceDependencies) {
-  for (const member of ['readBootstrapSnapshot', 'applyBootstrapResult'] as const) {
-    if (typeof deps?.[member] !== 'function') {
-      throw new TypeError(`[ClientV2] createBootstrapService requires ${member}`);
-    }
+  const member = missingFunctionMember(deps, ['readBootstrapSnapshot', 'applyBootstrapResult']);
+  if (member !== null) {
+    throw new TypeError(`[ClientV2] createBootstrapService requires ${member}`);
   }
   if (!isRecord(deps.storeAdapters)) {
     throw new TypeError('[ClientV2] createBootstrapService requires storeAdapters');

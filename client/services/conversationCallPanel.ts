@@ -2,6 +2,7 @@
 // Join or Leave control, the participants (those still being rung with a ringing look) and the
 // screen shares of the call; and the start-call button in the conversation's header while the
 // conversation has no call. Everything is read from the store; the buttons run kernel commands.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 
 export const CONVERSATION_CALL_PANEL_ID = 'conversationCallPanel';
@@ -199,10 +200,9 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
     'getPanelElement',
     'getStartButtonElement',
   ] as const;
-  for (const label of labels) {
-    if (typeof options?.[label] !== 'function') {
-      throw new TypeError(`[ClientV2] createConversationCallPanel requires ${label}`);
-    }
+  const label = missingFunctionMember(options, labels);
+  if (label !== null) {
+    throw new TypeError(`[ClientV2] createConversationCallPanel requires ${label}`);
   }
   if (
     typeof options.store?.getState !== 'function' ||

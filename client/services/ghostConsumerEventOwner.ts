@@ -96,10 +96,9 @@ export function createGhostConsumerEventOwner(deps: GhostConsumerEventOwnerDepen
     'refreshRooms',
     'publishProducerClosed',
   ] as const;
-  for (const label of labels) {
-    if (typeof deps?.[label] !== 'function') {
-      throw new TypeError(`[ClientV2] createGhostConsumerEventOwner requires ${label}`);
-    }
+  const label = missingFunctionMember(deps, labels);
+  if (label !== null) {
+    throw new TypeError(`[ClientV2] createGhostConsumerEventOwner requires ${label}`);
   }
   const gateway = deps.socketGateway;
   if (

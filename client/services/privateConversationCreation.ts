@@ -2,6 +2,7 @@
 // server reserves the room and its group, the owner's device signs one admission authorization per
 // member (its own included), the server stores them, and the group manager creates the group
 // under the owner's own authorization, which finalizes the conversation on the server.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
 
 type Data = Record<string, unknown>;
@@ -51,14 +52,13 @@ function unavailable(message: string): Error {
 
 function groupManagerOf(value: unknown): PrivateConversationCreationGroupManager {
   const manager = value as Partial<PrivateConversationCreationGroupManager> | null;
-  for (const method of [
+  const method = missingFunctionMember(manager, [
     'readyRoomActorScope',
     'signRoomAdmissionAuthorizationChallenges',
     'createReservedPrivateConversationBootstrap',
-  ] as const) {
-    if (typeof manager?.[method] !== 'function') {
-      throw unavailable(`[ClientV2] createPrivateConversation requires MLSGroupManager ${method}`);
-    }
+  ]);
+  if (method !== null) {
+    throw unavailable(`[ClientV2] createPrivateConversation requires MLSGroupManager ${method}`);
   }
   return manager as PrivateConversationCreationGroupManager;
 }
@@ -94,10 +94,9 @@ function reservationOf(value: unknown): Reservation {
 }
 
 export function createPrivateConversationCreation(deps: PrivateConversationCreationDependencies) {
-  for (const name of ['getBootstrapService', 'getMlsGroupManager'] as const) {
-    if (typeof deps?.[name] !== 'function') {
-      throw new TypeError(`[ClientV2] createPrivateConversationCreation requires ${name}`);
-    }
+  const name = missingFunctionMember(deps, ['getBootstrapService', 'getMlsGroupManager']);
+  if (name !== null) {
+    throw new TypeError(`[ClientV2] createPrivateConversationCreation requires ${name}`);
   }
   return Object.freeze({
     /** Answers the reserved bootstrap's result, or the refusal of the group manager. */

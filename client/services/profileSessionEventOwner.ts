@@ -120,10 +120,9 @@ function peersOf(manager: VoiceSessionStateManager): [string, VoicePeer][] {
 export function createProfileSessionEventOwner(
   deps: ProfileSessionEventOwnerDependencies,
 ): ProfileSessionEventOwner {
-  for (const label of FUNCTION_DEPENDENCIES) {
-    if (typeof deps?.[label] !== 'function') {
-      throw new TypeError(`[ClientV2] createProfileSessionEventOwner requires ${label}`);
-    }
+  const label = missingFunctionMember(deps, FUNCTION_DEPENDENCIES);
+  if (label !== null) {
+    throw new TypeError(`[ClientV2] createProfileSessionEventOwner requires ${label}`);
   }
   const gateway = deps.socketGateway;
   if (typeof gateway?.subscribeInboundEvents !== 'function') {

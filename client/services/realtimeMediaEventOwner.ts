@@ -3,6 +3,7 @@
 // comes back as a transition; kernel commands and the reconnect resync commit their outcomes
 // through the same rules: revision order, one active call at a time, the local joining phase.
 // Screen-share lifecycle pushes are ordered per producer by their sequence numbers.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import {
   CONVERSATION_CALL_EVENTS,
   isConversationCallRecord,
@@ -134,10 +135,9 @@ export function normalizeScreenShareLifecycleDTO(
 }
 
 export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDependencies) {
-  for (const label of ['getCallManager', 'getMultiRoomManager'] as const) {
-    if (typeof deps?.[label] !== 'function') {
-      throw new TypeError(`[ClientV2] createRealtimeMediaEventOwner requires ${label}`);
-    }
+  const label = missingFunctionMember(deps, ['getCallManager', 'getMultiRoomManager']);
+  if (label !== null) {
+    throw new TypeError(`[ClientV2] createRealtimeMediaEventOwner requires ${label}`);
   }
   if (typeof deps.store?.dispatch !== 'function' || typeof deps.store.getState !== 'function') {
     throw new TypeError('[ClientV2] createRealtimeMediaEventOwner requires store');

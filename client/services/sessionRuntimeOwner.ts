@@ -2,6 +2,7 @@
 // engine, with the two factories of the operation objects that the connection engine and the
 // session socket owner are given. Start-up composition constructs the owners from it; the set
 // itself constructs nothing.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { AuthProfileOwner } from '../auth/AuthProfileOwner.js';
 import { AuthSessionPresentationOwner } from '../auth/AuthSessionPresentationOwner.js';
 import { SocialProviderLoginOwner } from '../auth/SocialProviderLoginOwner.js';
@@ -48,7 +49,7 @@ const REQUIRED_EXPORTS = [
 /** The session class set over the page's own classes (another set only where a test gives one). */
 export function createSessionRuntimeOwner(classes: SessionRuntimeClasses = PAGE_CLASSES) {
   for (const [name, message] of REQUIRED_EXPORTS) {
-    if (typeof classes?.[name] !== 'function') throw new TypeError(message);
+    if (missingFunctionMember(classes, [name]) !== null) throw new TypeError(message);
   }
   return Object.freeze({
     source: SESSION_RUNTIME_OWNER_SOURCE,

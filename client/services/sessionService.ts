@@ -183,10 +183,9 @@ export function createSessionService(deps: SessionServiceDependencies) {
 
   const requireAuth = (names: readonly string[]): Record<string, AuthOperation> => {
     const auth = trackedAuth() as Record<string, unknown> | null | undefined;
-    for (const name of names) {
-      if (typeof auth?.[name] !== 'function') {
-        throw new Error(`[ClientV2] Desktop bridge auth.${name} is unavailable`);
-      }
+    const name = missingFunctionMember(auth, names);
+    if (name !== null) {
+      throw new Error(`[ClientV2] Desktop bridge auth.${name} is unavailable`);
     }
     return auth as Record<string, AuthOperation>;
   };

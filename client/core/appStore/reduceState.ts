@@ -313,6 +313,8 @@ const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
   },
   'conversations/roomStateRetiredForRuntimeReset': (state, payload) =>
     withSlices(state, {
+      // The store holds every slice as an untyped record; the conversations and forums slices
+      // are written by their own reducers alone, in the shapes the room-local clean-up reads.
       ...clearConversationRoomLocalState(state as unknown as RoomLocalSlices, [payload.roomId]),
     }),
   'conversations/chatPermissionsResolved': (state, payload) => {

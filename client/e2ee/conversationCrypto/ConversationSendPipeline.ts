@@ -3,6 +3,7 @@
 // before it leaves the device, and is sent again byte for byte until the server proves it did not
 // store it. Waits for the room's sequence slot are bounded, so a held room gives up its chain turn
 // and its operation waits in the outbox for the next wake.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
@@ -215,10 +216,9 @@ export class ConversationSendPipeline {
   #generation = 0;
 
   constructor(dependencies: SendPipelineDependencies) {
-    for (const name of REQUIRED_FUNCTIONS) {
-      if (typeof dependencies?.[name] !== 'function') {
-        throw new TypeError(`[ConversationSendPipeline] ${name} is required`);
-      }
+    const name = missingFunctionMember(dependencies, REQUIRED_FUNCTIONS);
+    if (name !== null) {
+      throw new TypeError(`[ConversationSendPipeline] ${name} is required`);
     }
     if (typeof dependencies.logger?.client?.debug !== 'function') {
       throw new TypeError('[ConversationSendPipeline] logger.client is required');

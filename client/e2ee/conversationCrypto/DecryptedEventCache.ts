@@ -4,6 +4,7 @@
 // as a record of the worker's encrypted conversation cache, so a later session shows history
 // without decrypting again; a record read back is always checked against the stored encrypted
 // event that the server delivered. Every wait for the worker is fenced by the caller's lease.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { inspectChatDtoStructure } from '../../../shared/chatDtoStructure.js';
 import { createCodedError } from '../../../shared/codedError.js';
@@ -139,7 +140,7 @@ export class DecryptedEventCache {
       ['applicationToConversationEnvelope', '[DecryptedEventCache] applicationToConversationEnvelope is required'],
     ] as const;
     for (const [name, message] of required) {
-      if (typeof deps?.[name] !== 'function') throw new TypeError(message);
+      if (missingFunctionMember(deps, [name]) !== null) throw new TypeError(message);
     }
     if (deps.logger?.client === undefined || deps.logger.client === null) {
       throw new TypeError('[DecryptedEventCache] logger.client is required');

@@ -3,6 +3,7 @@
 // history here and every history page can say how much stays unreadable. The count shrinks by
 // itself once an import makes an event readable. The same owner exports and imports pages of
 // decrypted application records, and serialises recovery history imports per device.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import {
   RETAINED_HISTORY_UNAVAILABLE_PREFIX,
@@ -89,8 +90,9 @@ function assertApplicationMatchesAuthenticatedData(
 }
 
 export function createRetainedHistoryEvidence(deps: RetainedHistoryEvidenceDeps) {
-  for (const name of ['captureSessionLease', 'notifyDurableApplications'] as const) {
-    if (typeof deps?.[name] !== 'function') throw new TypeError(`[ConversationCryptoManager] ${name} is required`);
+  const name = missingFunctionMember(deps, ['captureSessionLease', 'notifyDurableApplications']);
+  if (name !== null) {
+    throw new TypeError(`[ConversationCryptoManager] ${name} is required`);
   }
   if (deps.cache === null || typeof deps.cache !== 'object') throw new TypeError('[ConversationCryptoManager] cache is required');
   const imports = new Map<string, { owner: unknown; completion: Promise<unknown> }>();

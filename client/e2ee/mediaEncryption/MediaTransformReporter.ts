@@ -3,6 +3,7 @@
 // reports, and the optional timing windows with their phase records and final batch. Reports are
 // observations: nothing here decides what happens to a frame. Every report type carries its own
 // worker-wide sequence number, and a posted report never shares live state with the worker.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import {
   inspectEncryptedMediaFrameV2,
   type MediaFrameContext,
@@ -114,10 +115,9 @@ export class MediaTransformReporter {
   #timingEnabled = false;
 
   constructor(host: MediaTransformReporterHost) {
-    for (const member of ['postMessage', 'monotonicNow', 'acceptedEpochFor'] as const) {
-      if (typeof host?.[member] !== 'function') {
-        throw new TypeError(`[MediaEncryptionTransformWorker] reporter host.${member} is required`);
-      }
+    const member = missingFunctionMember(host, ['postMessage', 'monotonicNow', 'acceptedEpochFor']);
+    if (member !== null) {
+      throw new TypeError(`[MediaEncryptionTransformWorker] reporter host.${member} is required`);
     }
     if (!Number.isSafeInteger(host.receiveLagBudgetMs)) {
       throw new TypeError(

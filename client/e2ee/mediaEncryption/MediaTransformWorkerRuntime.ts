@@ -4,6 +4,7 @@
 // (receive), writing received plaintext strictly in arrival order while several decryptions run
 // at once; it never passes a frame on that it could not encrypt or authenticate; it reports drops
 // and failures, and answers a detach only once none of the attachment's frames is in flight.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { encryptMediaFrameV2, forgetDerivedMaterial } from '../../../engine/mediaFrameV2.js';
 import {
   bytesOf,
@@ -96,10 +97,9 @@ export class MediaTransformWorkerRuntime {
   #detachAcknowledgements = 0;
 
   constructor(host: TransformWorkerHost) {
-    for (const member of HOST_MEMBERS) {
-      if (typeof host?.[member] !== 'function') {
-        throw new TypeError(`[MediaEncryptionTransformWorker] host.${member} is required`);
-      }
+    const member = missingFunctionMember(host, HOST_MEMBERS);
+    if (member !== null) {
+      throw new TypeError(`[MediaEncryptionTransformWorker] host.${member} is required`);
     }
     this.#host = host;
     this.#reporter = new MediaTransformReporter({

@@ -2,6 +2,7 @@
 // consumer with a port pair of its own, answers the worker's "ready" snapshot as the start, asks
 // for the end with a single "stop" and answers the worker's "ended" snapshot as the end. Every
 // stop of the same probe gets the same pending end; ended probes are kept in a short history.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { hasExactFields } from './exactFields.js';
 import { createPendingResult, type PendingResult } from '../../core/pendingResult.js';
 
@@ -57,17 +58,16 @@ export class ReceiveDeliveryProbeController {
   #history: Snapshot[] = [];
 
   constructor(deps: ReceiveDeliveryProbeControllerDependencies) {
-    for (const member of [
+    const member = missingFunctionMember(deps, [
       'createMessageChannel',
       'postToWorker',
       'findVideoReceiver',
       'newProbeId',
       'setTimer',
       'clearTimer',
-    ] as const) {
-      if (typeof deps?.[member] !== 'function') {
-        throw new TypeError(`[ReceiveDeliveryProbeController] ${member} is required`);
-      }
+    ]);
+    if (member !== null) {
+      throw new TypeError(`[ReceiveDeliveryProbeController] ${member} is required`);
     }
     this.#deps = deps;
   }

@@ -3,6 +3,7 @@
 // behind recovery key handles; every step that must survive a reload is written to the recovery
 // attempt journal before the next network step; and every step asserts its recovery lease after
 // each asynchronous step, so work begun for another account, storage or worker never applies.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { hasErrorCode } from '../../../shared/codedError.js';
 import { isOwnedWorkerPoolCancellation } from '../E2eeMlsWorkerPool.js';
 import { declaredReply, soleReply } from '../../../shared/socketEventDeclaration.js';
@@ -149,7 +150,7 @@ export class RecoveryBackupManager {
   readonly #listeners: [string, Listener][];
 
   constructor(deps: RecoveryBackupManagerDependencies) {
-    for (const member of [
+    const member = missingFunctionMember(deps, [
       'getDeviceIdentityManager',
       'getConversationCryptoManager',
       'getRecoveryBackupContents',
@@ -157,9 +158,9 @@ export class RecoveryBackupManager {
       'removeGlobalEventListener',
       'createCustomEvent',
       'dispatchGlobalEvent',
-    ] as const) {
-      if (typeof deps?.[member] !== 'function')
-        throw new TypeError(`[RecoveryBackupManager] ${member} is required`);
+    ]);
+    if (member !== null) {
+      throw new TypeError(`[RecoveryBackupManager] ${member} is required`);
     }
     if (typeof deps.source !== 'string' || deps.source === '')
       throw new TypeError(`[RecoveryBackupManager] source is required`);

@@ -4,6 +4,7 @@
 // recovery backup manager's published state and the device identity manager, and every click
 // becomes an operation of the manager. The recovery secret and phrase of a new key live only in
 // the open ceremony and are dropped with it.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import {
   validatedRateLimitWait,
@@ -139,7 +140,7 @@ export class RecoverySecurityPanel {
   readonly #onClick: Listener = (event) => void this.#handleClick(event);
 
   constructor(deps: RecoverySecurityPanelDependencies) {
-    for (const member of [
+    const member = missingFunctionMember(deps, [
       'getRecoveryBackupManager',
       'getDeviceIdentityManager',
       'getDocument',
@@ -150,9 +151,9 @@ export class RecoverySecurityPanel {
       'getLocalStorageItem',
       'setLocalStorageItem',
       'writeClipboardText',
-    ] as const) {
-      if (typeof deps?.[member] !== 'function')
-        throw new TypeError(`[RecoverySecurityPanel] ${member} is required`);
+    ]);
+    if (member !== null) {
+      throw new TypeError(`[RecoverySecurityPanel] ${member} is required`);
     }
     this.#deps = deps;
     const elements = new RecoveryPanelElements(
