@@ -35,12 +35,12 @@ import type { BenchDevice, BenchRoom } from './benchE2eeDelivery/benchE2eeProtoc
 import { BenchReceiverPool } from './benchE2eeDelivery/benchReceiverPool.js';
 import type { RequestingSocket } from './benchE2eeDelivery/benchRequestingSocket.js';
 import { readBenchOptions } from './benchCommandLine.js';
-import type { BenchPostgres } from './benchPostgres.js';
+import type { BenchPostgres } from './benchForum/benchPostgres.js';
 import {
   parsePostgresDurability,
   readPostgresDurability,
   startBenchPostgres,
-} from './benchPostgres.js';
+} from './benchForum/benchPostgres.js';
 
 const CHILD = fileURLToPath(
   new URL('./benchE2eeDelivery/benchE2eeServerChild.ts', import.meta.url),

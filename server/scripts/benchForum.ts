@@ -25,7 +25,7 @@ import type { LatencyResult, ThroughputResult } from './benchForum/benchPhases.j
 import { startBenchServer } from './benchForum/benchServerProcess.js';
 import type { TimeSummary } from './benchForum/benchStats.js';
 import { readBenchOptions } from './benchCommandLine.js';
-import { parsePostgresDurability, startBenchPostgres } from './benchPostgres.js';
+import { parsePostgresDurability, startBenchPostgres } from './benchForum/benchPostgres.js';
 
 const THREADS = 8;
 

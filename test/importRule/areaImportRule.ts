@@ -41,6 +41,7 @@ export const FOLDER_LOOP_FREE_AREAS: readonly string[] = Object.freeze([
   'lib/storage',
   'lib/telemetry',
   'migrations',
+  'scripts',
 ]);
 
 /** The composition root: it wires features together and does nothing else. */

@@ -3,7 +3,7 @@
 // crash (PostgreSQL's own, read from the server; SQLite's are those of the serving connection).
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { readPostgresDurability } from '../benchPostgres.js';
+import { readPostgresDurability } from './benchPostgres.js';
 
 export interface StoredForumPosts {
   /** Forum posts (opening posts and replies) in the database. */

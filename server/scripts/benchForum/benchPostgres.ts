@@ -4,7 +4,7 @@
 // they were taken under either way, read back from the server.
 import { join } from 'node:path';
 import type pg from 'pg';
-import { SERVER_DIR } from '../lib/storage/index.js';
+import { SERVER_DIR } from '../../lib/storage/index.js';
 
 export type PostgresDurability = 'durable' | 'fast';
 
