@@ -4,6 +4,7 @@ import {
   isCanonicalNonEmptyString,
   isCanonicalTimestamp,
   isPlainObject,
+  isRecord,
 } from './contractChecks.js';
 
 describe('isCanonicalTimestamp', () => {
@@ -29,6 +30,18 @@ describe('record shape predicates', () => {
     expect(isPlainObject([])).toBe(false);
     expect(isPlainObject(null)).toBe(false);
     expect(isPlainObject(new Date())).toBe(false);
+  });
+
+  it.each([
+    ['a plain object', {}, true],
+    ['a null-prototype object', Object.create(null), true],
+    ['a class instance', new Date(), true],
+    ['an array', [], false],
+    ['null', null, false],
+    ['text', 'record', false],
+    ['a function', () => ({}), false],
+  ])('takes %s as a record: %s', (_case, value, expected) => {
+    expect(isRecord(value)).toBe(expected);
   });
 
   it('finds the first undeclared key', () => {

@@ -1,5 +1,10 @@
 // Small predicates that every record contract needs; each contract words its own messages.
 
+/** Any object that is not null and not an array, whatever its prototype. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** A plain JSON-like object: not null, not an array, created by `{}` or with a null prototype. */
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;

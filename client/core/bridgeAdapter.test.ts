@@ -5,7 +5,7 @@ import {
   BROWSER_DOWNLOAD_TRANSPORT_FAILED,
   createBridgeAdapter,
 } from './bridgeAdapter.js';
-import { normalizeAuthScope } from './bridgeAdapterChecks.js';
+import { normalizeBridgeAuthScope } from './bridgeAdapterChecks.js';
 import {
   PROFILE_ID,
   rawBootstrapSnapshot,
@@ -56,7 +56,7 @@ describe('auth scope normalisation', () => {
     ['https://chat.example.test:8443', 'https://chat.example.test:8443'],
     ['  https://chat.example.test  ', 'https://chat.example.test'],
   ])('normalises %s', (serverUrl, expected) => {
-    expect(normalizeAuthScope({ serverProfileId: 'p', serverUrl, extra: 1 }, 'L')).toEqual({
+    expect(normalizeBridgeAuthScope({ serverProfileId: 'p', serverUrl, extra: 1 }, 'L')).toEqual({
       serverProfileId: 'p',
       serverUrl: expected,
     });
@@ -120,7 +120,7 @@ describe('auth scope normalisation', () => {
   ])('refuses %s', (_name, value, tail) => {
     let thrown: { code?: string; message?: string; name?: string; boundary?: string } = {};
     try {
-      normalizeAuthScope(value, 'auth.login');
+      normalizeBridgeAuthScope(value, 'auth.login');
     } catch (error) {
       thrown = error as typeof thrown;
     }
@@ -133,7 +133,7 @@ describe('auth scope normalisation', () => {
   it('accepts a profile id of 128 allowed characters', () => {
     const id = `${'a'.repeat(120)}_.:@-Z9x`;
     expect(
-      normalizeAuthScope({ serverProfileId: id, serverUrl: SERVER_URL }, 'L').serverProfileId,
+      normalizeBridgeAuthScope({ serverProfileId: id, serverUrl: SERVER_URL }, 'L').serverProfileId,
     ).toBe(id);
   });
 });

@@ -7,8 +7,8 @@ import { isPlainObject } from '../../shared/contractChecks.js';
 import type { DesktopBridge, DesktopBridgeAuth } from '../../shared/desktopBridgeContract.js';
 import {
   bridgeAdapterError,
-  normalizeAuthScope,
-  normalizeServerUrl,
+  normalizeBridgeAuthScope,
+  normalizeBridgeServerUrl,
 } from './bridgeAdapterChecks.js';
 import type { AuthScope } from './bridgeAdapterChecks.js';
 import { NOTIFICATION_TAXONOMY, normalizeClientV2BootstrapSnapshot } from './bootstrapSnapshot.js';
@@ -220,7 +220,7 @@ export function createBridgeAdapter(bridge: DesktopBridge): BridgeAdapter {
       }
       return reply;
     }
-    const replyScope = normalizeAuthScope(reply.authScope, `auth.${name} response`);
+    const replyScope = normalizeBridgeAuthScope(reply.authScope, `auth.${name} response`);
     if (
       replyScope.serverProfileId !== scope.serverProfileId ||
       replyScope.serverUrl !== scope.serverUrl
@@ -241,7 +241,7 @@ export function createBridgeAdapter(bridge: DesktopBridge): BridgeAdapter {
     ) =>
     async (args: Args): Promise<unknown> => {
       const input = argsOf(args);
-      const authScope = normalizeAuthScope(input.authScope, `auth.${name}`);
+      const authScope = normalizeBridgeAuthScope(input.authScope, `auth.${name}`);
       const call = requireAuthFunction(name);
       return invokeScopedAuth(name, call, { ...build(input), authScope }, authScope);
     };
@@ -256,7 +256,7 @@ export function createBridgeAdapter(bridge: DesktopBridge): BridgeAdapter {
     async (args: Args): Promise<unknown> => {
       const call = requireAuthFunction(name);
       const input = argsOf(args);
-      const authScope = normalizeAuthScope(input.authScope, `auth.${name}`);
+      const authScope = normalizeBridgeAuthScope(input.authScope, `auth.${name}`);
       const payload = { ...build(input), authScope };
       return checkReply ? invokeScopedAuth(name, call, payload, authScope) : call(payload);
     };
@@ -273,8 +273,8 @@ export function createBridgeAdapter(bridge: DesktopBridge): BridgeAdapter {
     setBaseUrl: async (args: Args) => {
       const call = requireAuthFunction('setBaseUrl');
       const input = argsOf(args);
-      const authScope = normalizeAuthScope(input.authScope, 'auth.setBaseUrl');
-      const url = normalizeServerUrl(input.url, 'auth.setBaseUrl');
+      const authScope = normalizeBridgeAuthScope(input.authScope, 'auth.setBaseUrl');
+      const url = normalizeBridgeServerUrl(input.url, 'auth.setBaseUrl');
       if (url !== authScope.serverUrl) {
         throw bridgeAdapterError(
           'ERR_CLIENT_V2_AUTH_SCOPE_INVALID',
@@ -314,7 +314,10 @@ export function createBridgeAdapter(bridge: DesktopBridge): BridgeAdapter {
       if (typeof input.authorizationUrl !== 'string' || input.authorizationUrl === '') {
         throw new Error('auth.openDesktopSocialAuthorization requires authorizationUrl');
       }
-      const authScope = normalizeAuthScope(input.authScope, 'auth.openDesktopSocialAuthorization');
+      const authScope = normalizeBridgeAuthScope(
+        input.authScope,
+        'auth.openDesktopSocialAuthorization',
+      );
       return call({ authorizationUrl: input.authorizationUrl, authScope });
     },
     awaitDesktopSocialOAuth: unscoped('awaitDesktopSocialOAuth'),
@@ -327,7 +330,7 @@ export function createBridgeAdapter(bridge: DesktopBridge): BridgeAdapter {
     attemptAutoReLogin: functionFirst('attemptAutoReLogin', none, true),
     logout: async (args: Args) => {
       const call = requireAuthFunction('logout');
-      const authScope = normalizeAuthScope(argsOf(args).authScope, 'auth.logout');
+      const authScope = normalizeBridgeAuthScope(argsOf(args).authScope, 'auth.logout');
       return requireLogoutResult(await call({ authScope }));
     },
     clearSessionState: functionFirst('clearSessionState', none, false),

@@ -48,7 +48,7 @@ export function isCanonicalServerProfileId(value: unknown): value is string {
 
 const SCOPE_INVALID = 'ERR_CLIENT_V2_AUTH_SCOPE_INVALID';
 
-export function normalizeServerUrl(value: unknown, label: string): string {
+export function normalizeBridgeServerUrl(value: unknown, label: string): string {
   if (typeof value !== 'string' || value.trim() === '') {
     throw bridgeAdapterError(SCOPE_INVALID, `[ClientV2] ${label} requires authScope.serverUrl`);
   }
@@ -81,7 +81,7 @@ export function normalizeServerUrl(value: unknown, label: string): string {
   return url.origin.replace(/\/+$/, '');
 }
 
-export function normalizeAuthScope(value: unknown, label: string): AuthScope {
+export function normalizeBridgeAuthScope(value: unknown, label: string): AuthScope {
   if (!isPlainObject(value)) {
     throw bridgeAdapterError(SCOPE_INVALID, `[ClientV2] ${label} requires authScope`);
   }
@@ -93,7 +93,7 @@ export function normalizeAuthScope(value: unknown, label: string): AuthScope {
   }
   return Object.freeze({
     serverProfileId: value.serverProfileId,
-    serverUrl: normalizeServerUrl(value.serverUrl, label),
+    serverUrl: normalizeBridgeServerUrl(value.serverUrl, label),
   });
 }
 

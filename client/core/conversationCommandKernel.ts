@@ -6,7 +6,7 @@
 // and the kernel commands because the kernel records readiness itself (a failed voice join) and
 // must not reach into the conversation services to do so; the services take it from here.
 
-import { conversationAccessDenial } from './appStore/conversationsReducer.js';
+import { recordedAccessDenial } from './appStore/conversationsReducer.js';
 import { describeConversationRefusal } from './resultTexts.js';
 
 export const ROOM_MLS_SYNC_PENDING_CODE = 'E2EE_CONVERSATION_SYNC_PENDING';
@@ -144,7 +144,7 @@ export function refuseActiveConversationForPendingLink(
   const roomId = idOrNull(conversationsOf(state).activeRoomId);
   const record = roomId === null ? null : conversationRecordOf(state, roomId);
   if (roomId === null || record === null) return false;
-  if (record.encryptionMode !== 'mls_v2' || conversationAccessDenial(record) !== null) return false;
+  if (record.encryptionMode !== 'mls_v2' || recordedAccessDenial(record) !== null) return false;
   const code = refusal.code;
   const readinessError = isRecord(record.mlsReadinessError) ? record.mlsReadinessError : null;
   const readinessStale = !(record.mlsReadiness === 'access_lost' && readinessError?.code === code);

@@ -8,6 +8,9 @@ import type {
   NativeMediaBindingPort,
 } from './nativeScreenShareEncryption.js';
 import type { VideoLayerCapabilities } from './nativeCaptureEvidence.js';
+import { isRecord } from '../../shared/contractChecks.js';
+
+export { isRecord };
 
 export type Rec = Record<string, unknown>;
 
@@ -94,10 +97,6 @@ export interface ProduceWaiter {
   result: MediaResult | null;
   readonly promise: Promise<MediaResult>;
   resolve(result: MediaResult): void;
-}
-
-export function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function isMediaResult(value: unknown): value is MediaResult {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppStore } from '../core/AppStore.js';
-import { conversationAccessDenial } from '../core/appStore/conversationsReducer.js';
+import { recordedAccessDenial } from '../core/appStore/conversationsReducer.js';
 import {
   accepted,
   chatRow,
@@ -210,10 +210,10 @@ describe('conversation history owner: preloads, local pages and discovery', () =
       // Saved as syncing, then denied because the complete directory no longer lists it.
       mlsReadiness: 'access_lost',
     });
-    expect(conversationAccessDenial(byId[SAVED])).not.toBeNull();
+    expect(recordedAccessDenial(byId[SAVED])).not.toBeNull();
     // A room the store already knew with its encryption mode is left as it was.
     expect(byId[ROOM]).toMatchObject({ title: 'General', encryptionMode: 'mls_v2' });
-    expect(conversationAccessDenial(byId[ROOM])).toBeNull();
+    expect(recordedAccessDenial(byId[ROOM])).toBeNull();
   });
 
   it('waits at stop for a local load under way and cannot start again', async () => {

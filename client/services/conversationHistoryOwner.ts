@@ -8,7 +8,7 @@
 
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import {
-  conversationAccessDenial,
+  recordedAccessDenial,
   isLocalHistoryConversation,
 } from '../core/appStore/conversationsReducer.js';
 import { rejectRoomCommandAliases } from '../core/kernel/commandGuards.js';
@@ -380,7 +380,7 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
     }
     const record = conversationOf(store.getState(), roomId);
     const refusal = isPlainObject(record?.snapshotLoadRefusal) ? record.snapshotLoadRefusal : null;
-    if (refusal !== null && conversationAccessDenial(record) === null) return refusal;
+    if (refusal !== null && recordedAccessDenial(record) === null) return refusal;
     setSnapshotLoadState(roomId, load, 'idle', 'local-history');
     return unavailable;
   }
@@ -581,7 +581,7 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
       throw new Error('[ClientV2] preloadRecentConversationHistory requires roomId');
     const operation = (async (): Promise<unknown> => {
       const record = conversationOf(store.getState(), roomId);
-      const denial = conversationAccessDenial(record);
+      const denial = recordedAccessDenial(record);
       if (denial !== null) return denial;
       if (isLocalHistoryConversation(record)) {
         return Object.freeze({ outcome: 'unavailable', reason: 'conversation-access-unknown' });
@@ -704,9 +704,9 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
   function handleAccessChanged(state: State, previous: State) {
     const byId = slice(state, 'conversations').byId;
     for (const [roomId, record] of Object.entries(isPlainObject(byId) ? byId : {})) {
-      const deniedNow = conversationAccessDenial(record) !== null;
+      const deniedNow = recordedAccessDenial(record) !== null;
       if (!deniedNow) continue;
-      if (conversationAccessDenial(conversationOf(previous, roomId)) === null) {
+      if (recordedAccessDenial(conversationOf(previous, roomId)) === null) {
         bumpRoom(roomId);
         const load = snapshotLoadsByRoom.get(roomId);
         if (load?.localOnly === true) load.roomGeneration = roomGeneration(roomId);

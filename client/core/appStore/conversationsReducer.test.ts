@@ -4,7 +4,7 @@ import {
   adoptRoomChatPolicy,
   applyChatShellUnreadState,
   clearConversationRoomLocalState,
-  conversationAccessDenial,
+  recordedAccessDenial,
   countUnreadMessagesAfter,
   denyConversationAccess,
   ensureConversation,
@@ -362,18 +362,18 @@ describe('access, readiness and forum refusal', () => {
   it('refuses a denied conversation and only that one', () => {
     const slice = ensureConversation(empty(), OTHER_ROOM, {});
     const denied = denyConversationAccess(slice, ROOM);
-    expect(conversationAccessDenial(denied.byId[ROOM])).toEqual({
+    expect(recordedAccessDenial(denied.byId[ROOM])).toEqual({
       outcome: 'refused',
       code: 'CONVERSATION_ACCESS_DENIED',
       roomId: ROOM,
     });
-    expect(conversationAccessDenial(denied.byId[OTHER_ROOM])).toBeNull();
+    expect(recordedAccessDenial(denied.byId[OTHER_ROOM])).toBeNull();
     // The denial lives in client-owned fields, so a runtime sync keeps it.
     const synced = preserveClientV2ConversationState(
       { id: ROOM, roomId: ROOM, mlsReadiness: null },
       denied.byId[ROOM],
     );
-    expect(conversationAccessDenial(synced)).not.toBeNull();
+    expect(recordedAccessDenial(synced)).not.toBeNull();
   });
 
   it.each([

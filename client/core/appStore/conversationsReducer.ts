@@ -415,7 +415,7 @@ export function denyConversationAccess(
   });
 }
 
-export function conversationAccessDenial(record: unknown): StoreRecord | null {
+export function recordedAccessDenial(record: unknown): StoreRecord | null {
   const value = asRecord(record);
   if (
     value.mlsReadiness !== 'access_lost' ||
@@ -432,7 +432,7 @@ export function conversationAccessDenial(record: unknown): StoreRecord | null {
 
 /** The refusal every remote conversation command ends with at once: a denied access. */
 export function conversationRemoteRefusal(record: unknown): StoreRecord | null {
-  return conversationAccessDenial(record);
+  return recordedAccessDenial(record);
 }
 
 export function isLocalHistoryConversation(record: unknown): boolean {

@@ -1,11 +1,11 @@
 // Small value helpers every reducer of the store shares: the id normaliser, plain-data copies,
 // record access that tolerates foreign shapes, and the message id order.
 
-export type StoreRecord = Record<string, unknown>;
+import { isRecord } from '../../../shared/contractChecks.js';
 
-export function isRecord(value: unknown): value is StoreRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
+
+export type StoreRecord = Record<string, unknown>;
 
 /** The record itself, or an empty record for anything else (read-only use). */
 export function asRecord(value: unknown): StoreRecord {

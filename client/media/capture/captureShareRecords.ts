@@ -9,6 +9,9 @@ import type { NativeScreenProducer } from '../NativeScreenProducer.js';
 import type { NativeEncodingConfig, NativeSenderGroup } from '../NativeScreenProducer.js';
 import type { NativeStartEncoding } from './nativeShareStartRequest.js';
 import type { NativeMediaBindingPort } from '../nativeScreenShareEncryption.js';
+import { isRecord } from '../../../shared/contractChecks.js';
+
+export { isRecord };
 
 export const CAPTURE_PROVIDERS = Object.freeze([
   'browser-display-media',
@@ -219,10 +222,6 @@ export class CaptureProviderDestroyedError extends Error {
 export interface StartOptions {
   readonly expectedSessionIdentity?: VoiceSessionIdentity | null;
   readonly prepare?: () => unknown;
-}
-
-export function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function isExactMediaResult(value: unknown): value is MediaResult {

@@ -5,6 +5,10 @@
 // profile-level-id. Every function is pure; bad input is refused with an error naming the field
 // path, soft values fall back to their defaults.
 
+import { isRecord } from '../../../shared/contractChecks.js';
+
+export { isRecord };
+
 export const MIN_FPS = 1;
 export const MAX_FPS = 240;
 export const MIN_BITRATE_BPS = 100_000;
@@ -110,10 +114,6 @@ const DERIVED_BRANCH_TEMPLATES = Object.freeze([
   Object.freeze({ divisor: 4, bitrateShare: 0.15 }),
   Object.freeze({ divisor: 2, bitrateShare: 0.35 }),
 ]);
-
-export function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function parseBoolean(value: unknown, fallback: boolean | null): boolean | null {
   if (typeof value === 'boolean') return value;

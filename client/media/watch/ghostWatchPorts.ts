@@ -5,6 +5,9 @@ import type { mediaResult, OwnerScope } from '../../core/ownerScope.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isMediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
 import type { GhostWatchSession } from './ghostWatchSession.js';
+import { isRecord } from '../../../shared/contractChecks.js';
+
+export { isRecord };
 
 export interface WatchLogger {
   debug?: (...args: unknown[]) => void;
@@ -53,10 +56,6 @@ export type ObserveWatchCleanup = (
   work: () => unknown,
   options?: { terminal?: boolean },
 ) => Promise<unknown>;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function textOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;

@@ -21,7 +21,7 @@ export type {
   CallParticipation,
   CallPublication,
   CallReservation,
-  ConversationCallRecord,
+  ConversationCallState,
   ConversationRoomType,
   PendingCallAdmission,
 } from './domain/conversationCallRecords.js';

@@ -30,7 +30,7 @@ export {
   assertExactData,
   requireActingDevice,
   requireNonEmptyText,
-  requirePlainObject,
+  requirePayloadObject,
 } from './handlers/e2eeFamilyHandler.js';
 export type {
   ActiveRoomMemberDevice,

@@ -17,7 +17,7 @@ import type {
   SocketReadyState,
 } from '../../../shared/harnessRoomTruthContract.js';
 import type { RoomPeer, Room, ScreenShareWatchHolderCounts } from '../sfu/index.js';
-import type { PeerRecord } from '../socket/peerRegistry.js';
+import type { PeerConnectionRecord } from '../socket/peerRegistry.js';
 import { mediaRoomOf } from './mediaAggregate.js';
 
 export interface HarnessRoomTruthSources {
@@ -25,7 +25,7 @@ export interface HarnessRoomTruthSources {
   readonly allRooms: ReadonlyMap<string, unknown>;
   /** Media rooms that may still hold transports whose disposal is unproven. */
   readonly retainedResourceRooms: ReadonlySet<Room>;
-  readonly peerConnections: ReadonlyMap<string, PeerRecord>;
+  readonly peerConnections: ReadonlyMap<string, PeerConnectionRecord>;
   /** Wall clock, milliseconds since the epoch. */
   readonly now: () => number;
   /** The monotonic clock on which peers record their reservation. */
@@ -35,7 +35,7 @@ export interface HarnessRoomTruthSources {
 
 interface Capture {
   readonly monotonicMs: number;
-  readonly connections: ReadonlyMap<string, PeerRecord>;
+  readonly connections: ReadonlyMap<string, PeerConnectionRecord>;
 }
 
 // A room built without a watch manager keeps none of its registries, so each counts 0.
@@ -60,12 +60,12 @@ function sortedIds(ids: Iterable<string>): string[] {
   return [...ids].sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));
 }
 
-function userIdOf(record: PeerRecord | undefined): string | null {
+function userIdOf(record: PeerConnectionRecord | undefined): string | null {
   const id = record?.user.id;
   return typeof id === 'string' ? id : null;
 }
 
-function readyStateOf(record: PeerRecord): SocketReadyState {
+function readyStateOf(record: PeerConnectionRecord): SocketReadyState {
   return record.socket.readyState as SocketReadyState;
 }
 
@@ -257,7 +257,7 @@ function retainedRoomTruth(room: Room): HarnessRetainedRoomTruth {
   };
 }
 
-function connectionTruth(peerId: string, record: PeerRecord): HarnessConnectionTruth {
+function connectionTruth(peerId: string, record: PeerConnectionRecord): HarnessConnectionTruth {
   return {
     peerId,
     userId: userIdOf(record),

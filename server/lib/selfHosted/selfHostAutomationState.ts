@@ -52,7 +52,7 @@ export function getBootstrapStateDefaultValue(): Json {
   };
 }
 
-export function parseBoolean(value: unknown, fallback = false): boolean {
+export function parseSettingFlag(value: unknown, fallback = false): boolean {
   if (value === undefined || value === null || value === '') return fallback;
   const word = String(value).trim().toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(word)) return true;

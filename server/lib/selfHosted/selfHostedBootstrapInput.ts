@@ -15,7 +15,7 @@ import {
   resolveMediasoupWorkerCount,
 } from '../../config/sfuPortPlan.js';
 import { getSelfHostDdnsProvider } from './ddnsProviderRegistry.js';
-import { parseBoolean } from './selfHostAutomationState.js';
+import { parseSettingFlag } from './selfHostAutomationState.js';
 import {
   DEFAULT_SELF_HOST_ACME_HTTP_PUBLIC_PORT,
   DEFAULT_SELF_HOST_FASTIFY_PORT,
@@ -275,7 +275,7 @@ export function normalizeSelfHostedBootstrapInput(
   const adminEmail = requiredText(input.adminEmail, 'adminEmail is required');
   const adminBootstrapPassword = resolveAdminBootstrapPassword(input);
   const betterAuthSecret = resolveBetterAuthSecret(input);
-  const autoMapRequested = parseBoolean(input.autoMapRequested, true);
+  const autoMapRequested = parseSettingFlag(input.autoMapRequested, true);
   const type = normalizeDatabaseType(input.databaseType);
   const database = Object.freeze({
     type,

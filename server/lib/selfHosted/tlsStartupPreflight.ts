@@ -18,7 +18,7 @@ import {
 } from './acmeChallengeListener.js';
 import {
   getBootstrapStateDefaultValue,
-  parseBoolean,
+  parseSettingFlag,
   resolveConfiguredTlsDomain,
   resolvePublicHost,
   resolveScopedPortRoles,
@@ -218,7 +218,7 @@ async function runPreStartTlsAutomation(
   const bootstrap = tolerantRead(runtimePaths.bootstrapConfigPath, {});
   const mapPorts =
     resolveTlsChallengeType(bootstrap, env) === 'http-01' &&
-    parseBoolean(env.SELFHOST_AUTO_MAP_PORTS, bootstrap.autoMapRequested === true);
+    parseSettingFlag(env.SELFHOST_AUTO_MAP_PORTS, bootstrap.autoMapRequested === true);
   const mapping = mapPorts
     ? createSelfHostedRouterMappingRuntime({ signal: lifecycle.signal })
     : null;

@@ -23,7 +23,7 @@ export interface PeerUser {
   readonly id?: unknown;
 }
 
-export interface PeerRecord {
+export interface PeerConnectionRecord {
   readonly socket: PeerSocket;
   roomId: string | null;
   readonly user: PeerUser;
@@ -37,7 +37,7 @@ export interface SocketCloseOptions {
 /** A function without arguments that keeps a socket start-up from publishing itself. */
 export type PublicationFence = () => void;
 
-export const peerConnections = new Map<string, PeerRecord>();
+export const peerConnections = new Map<string, PeerConnectionRecord>();
 
 /** User id to that user's peer ids, in order of (re)registration. */
 export const userIdToPeerIds = new Map<string, Set<string>>();
@@ -82,10 +82,10 @@ export function removePeerFromUserIndex(peerId: string, userId: unknown): void {
   if (peerIds.size === 0) userIdToPeerIds.delete(userId);
 }
 
-export function addPeer(peerId: string, socket: PeerSocket, user: PeerUser): PeerRecord {
+export function addPeer(peerId: string, socket: PeerSocket, user: PeerUser): PeerConnectionRecord {
   const previous = peerConnections.get(peerId);
   if (previous !== undefined) removePeerFromUserIndex(peerId, userIdOf(previous.user));
-  const record: PeerRecord = { socket, roomId: null, user };
+  const record: PeerConnectionRecord = { socket, roomId: null, user };
   peerConnections.set(peerId, record);
   addPeerToUserIndex(peerId, userIdOf(user));
   return record;
@@ -95,7 +95,7 @@ export function addPeer(peerId: string, socket: PeerSocket, user: PeerUser): Pee
  * Removes the record of `peerId` when it still belongs to `socket`, so that a retiring connection
  * never removes the record of a newer connection that took over the same peer id.
  */
-export function removePeer(peerId: string, socket: PeerSocket): PeerRecord | null {
+export function removePeer(peerId: string, socket: PeerSocket): PeerConnectionRecord | null {
   const record = peerConnections.get(peerId);
   if (record === undefined || record.socket !== socket) return null;
   peerConnections.delete(peerId);
@@ -132,9 +132,9 @@ export function releasePendingSocketStartup(userId: unknown, socket: PeerSocket)
   if (startups.size === 0) pendingSocketStartups.delete(userId);
 }
 
-export function getPeerEntriesByUserId(userId: unknown): Array<[string, PeerRecord]> {
+export function getPeerEntriesByUserId(userId: unknown): Array<[string, PeerConnectionRecord]> {
   if (!isUsableUserId(userId)) return [];
-  const entries: Array<[string, PeerRecord]> = [];
+  const entries: Array<[string, PeerConnectionRecord]> = [];
   for (const peerId of userIdToPeerIds.get(userId) ?? []) {
     const record = peerConnections.get(peerId);
     if (record !== undefined) entries.push([peerId, record]);
@@ -142,7 +142,7 @@ export function getPeerEntriesByUserId(userId: unknown): Array<[string, PeerReco
   return entries;
 }
 
-export function getPeersByUserId(userId: unknown): PeerRecord[] {
+export function getPeersByUserId(userId: unknown): PeerConnectionRecord[] {
   return getPeerEntriesByUserId(userId).map(([, record]) => record);
 }
 

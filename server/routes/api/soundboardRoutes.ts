@@ -14,7 +14,7 @@ import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../shared/e2eeDeliveryCon
 import { DEFAULT_SOUNDBOARD_SETTINGS } from '../../../shared/soundboardContract.js';
 import { httpIdValidation } from '../../lib/http/index.js';
 import type { HttpGuard, RequireApiRoomAccess } from '../../lib/http/index.js';
-import type { PeerRecord, PeerSocket } from '../../lib/socket/peerRegistry.js';
+import type { PeerConnectionRecord, PeerSocket } from '../../lib/socket/peerRegistry.js';
 import {
   detectSoundboardAudioMime,
   parseTrustedSoundboardDurationMs,
@@ -52,7 +52,7 @@ export interface SoundboardRoutesDependencies {
     surface: string;
   }) => Promise<unknown>;
   readonly stageMultipartUpload: StageMultipartUpload;
-  readonly peerConnections: ReadonlyMap<string, PeerRecord>;
+  readonly peerConnections: ReadonlyMap<string, PeerConnectionRecord>;
   readonly isSocketOpen: (socket: PeerSocket) => boolean;
 }
 

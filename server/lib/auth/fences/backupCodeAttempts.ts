@@ -13,7 +13,7 @@ import {
   atomically,
   credentialTables,
   identifierStartsWith,
-  requireText,
+  requireNonEmptyText,
 } from './credentialTables.js';
 import type { CredentialDb, CredentialDialect } from './credentialTables.js';
 
@@ -63,7 +63,7 @@ const OWNER = 'createBackupCodeAttempts';
 // Framework account ids never hold a colon; refusing one keeps every account's attempt
 // identifiers apart from every other account's.
 function accountId(value: unknown): string {
-  const userId = requireText(value, 'userId');
+  const userId = requireNonEmptyText(value, 'userId');
   if (userId.includes(':')) throw new TypeError('userId must not contain ":"');
   return userId;
 }
@@ -127,8 +127,8 @@ export function createBackupCodeAttempts(deps: {
     record: BackupCodeAttemptRecord,
   ): Promise<boolean> {
     const userId = accountId(record?.userId);
-    const identifier = `${attemptsPrefix(userId)}${requireText(record.attemptId, 'attemptId')}`;
-    const code = requireText(record.code, 'code');
+    const identifier = `${attemptsPrefix(userId)}${requireNonEmptyText(record.attemptId, 'attemptId')}`;
+    const code = requireNonEmptyText(record.code, 'code');
     const key = secretOf(record.secretConfig);
     const now = validDate(record.now, 'now');
     return atomically(handle, async (trx) => {
@@ -155,7 +155,7 @@ export function createBackupCodeAttempts(deps: {
     request: { readonly userId: string; readonly attemptId: string },
   ): Promise<void> {
     const userId = accountId(request?.userId);
-    const identifier = `${attemptsPrefix(userId)}${requireText(request.attemptId, 'attemptId')}`;
+    const identifier = `${attemptsPrefix(userId)}${requireNonEmptyText(request.attemptId, 'attemptId')}`;
     await credentialTables(handle)
       .deleteFrom('verification')
       .where('identifier', '=', identifier)

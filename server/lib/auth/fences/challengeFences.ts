@@ -7,7 +7,7 @@ import {
   atomically,
   credentialTables,
   identifierStartsWith,
-  requireText,
+  requireNonEmptyText,
 } from './credentialTables.js';
 
 export const RESET_PASSWORD_IDENTIFIER_PREFIX = 'reset-password:';
@@ -25,11 +25,11 @@ export async function deleteUserChallenges(
   userId: string,
   prefixes: readonly string[],
 ): Promise<void> {
-  requireText(userId, 'userId');
+  requireNonEmptyText(userId, 'userId');
   if (!Array.isArray(prefixes) || prefixes.length === 0) {
     throw new TypeError('prefixes must be a non-empty list');
   }
-  for (const prefix of prefixes) requireText(prefix, 'prefix');
+  for (const prefix of prefixes) requireNonEmptyText(prefix, 'prefix');
   await credentialTables(handle)
     .deleteFrom('verification')
     .where('value', '=', userId)
@@ -41,9 +41,9 @@ export async function fenceCredentialChange(
   handle: QueryHandle,
   request: CredentialFenceRequest,
 ): Promise<void> {
-  const userId = requireText(request?.userId, 'userId');
+  const userId = requireNonEmptyText(request?.userId, 'userId');
   const keep = request.keepSessionToken;
-  if (keep !== null) requireText(keep, 'keepSessionToken');
+  if (keep !== null) requireNonEmptyText(keep, 'keepSessionToken');
   if (typeof request.retireResetLinks !== 'boolean') {
     throw new TypeError('retireResetLinks must be a boolean');
   }
@@ -66,6 +66,6 @@ export async function retirePasswordResetLinks(handle: QueryHandle, userId: stri
 export async function retireUndeliveredChallenge(handle: QueryHandle, id: string): Promise<void> {
   await credentialTables(handle)
     .deleteFrom('verification')
-    .where('id', '=', requireText(id, 'id'))
+    .where('id', '=', requireNonEmptyText(id, 'id'))
     .execute();
 }

@@ -55,7 +55,7 @@ export function assertCredentialDialect(dialect: unknown, owner: string): Creden
   return dialect;
 }
 
-export function requireText(value: unknown, field: string): string {
+export function requireNonEmptyText(value: unknown, field: string): string {
   if (typeof value !== 'string' || value === '') {
     throw new TypeError(`${field} must be a non-empty string`);
   }

@@ -2,13 +2,13 @@
 // row (still unverified) is completed; nothing changes for an account without two-factor.
 import { sql } from 'kysely';
 import type { QueryHandle } from '../../storage/index.js';
-import { credentialTables, requireText } from './credentialTables.js';
+import { credentialTables, requireNonEmptyText } from './credentialTables.js';
 
 export async function repairConfirmedEnrollment(
   handle: QueryHandle,
   userId: string,
 ): Promise<void> {
-  requireText(userId, 'userId');
+  requireNonEmptyText(userId, 'userId');
   const tables = credentialTables(handle);
   await tables
     .updateTable('twoFactor')

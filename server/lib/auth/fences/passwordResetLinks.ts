@@ -11,7 +11,7 @@ import {
   atomically,
   credentialTables,
   identifierStartsWith,
-  requireText,
+  requireNonEmptyText,
 } from './credentialTables.js';
 import type { CredentialDialect } from './credentialTables.js';
 
@@ -55,7 +55,7 @@ export function createPasswordResetLinks(deps: {
   async function issueAdminPasswordResetLink(trx: QueryHandle, userId: string, now: Date) {
     if (!trx?.isTransaction)
       throw new TypeError('issueAdminPasswordResetLink requires a transaction');
-    requireText(userId, 'userId');
+    requireNonEmptyText(userId, 'userId');
     if (!(now instanceof Date) || !Number.isFinite(now.getTime())) {
       throw new TypeError('now must be a valid date');
     }
@@ -81,9 +81,9 @@ export function createPasswordResetLinks(deps: {
     readonly email: string;
     readonly token: string;
   }): Promise<PasswordResetLinkAdmission> {
-    const userId = requireText(request?.userId, 'userId');
-    const email = requireText(request.email, 'email');
-    const identifier = `${RESET_PASSWORD_IDENTIFIER_PREFIX}${requireText(request.token, 'token')}`;
+    const userId = requireNonEmptyText(request?.userId, 'userId');
+    const email = requireNonEmptyText(request.email, 'email');
+    const identifier = `${RESET_PASSWORD_IDENTIFIER_PREFIX}${requireNonEmptyText(request.token, 'token')}`;
     return atomically(deps.db, async (trx) => {
       let account = trx.selectFrom('user').select('email').where('id', '=', userId);
       if (dialect === 'postgres') account = account.forUpdate();
@@ -110,8 +110,8 @@ export function createPasswordResetLinks(deps: {
     handle: QueryHandle,
     request: { readonly userId: string; readonly token: string },
   ): Promise<void> {
-    const userId = requireText(request?.userId, 'userId');
-    const identifier = `${RESET_PASSWORD_IDENTIFIER_PREFIX}${requireText(request.token, 'token')}`;
+    const userId = requireNonEmptyText(request?.userId, 'userId');
+    const identifier = `${RESET_PASSWORD_IDENTIFIER_PREFIX}${requireNonEmptyText(request.token, 'token')}`;
     await atomically(handle, async (trx) => {
       const links = await trx
         .selectFrom('verification')

@@ -8,7 +8,7 @@ import {
   atomically,
   credentialTables,
   identifierStartsWith,
-  requireText,
+  requireNonEmptyText,
 } from './credentialTables.js';
 import type { CredentialDb, VerificationTable } from './credentialTables.js';
 
@@ -23,7 +23,7 @@ export async function readTrustDeviceRow(
   const row = await credentialTables(handle)
     .selectFrom('verification')
     .selectAll()
-    .where('identifier', '=', requireText(identifier, 'identifier'))
+    .where('identifier', '=', requireNonEmptyText(identifier, 'identifier'))
     .orderBy('createdAt', 'desc')
     .executeTakeFirst();
   return row ?? null;
@@ -31,7 +31,7 @@ export async function readTrustDeviceRow(
 
 function assertSnapshot(snapshot: TrustDeviceRow): TrustDeviceRow {
   for (const field of ['id', 'identifier', 'value'] as const) {
-    requireText(snapshot?.[field], `snapshot.${field}`);
+    requireNonEmptyText(snapshot?.[field], `snapshot.${field}`);
   }
   for (const field of ['expiresAt', 'createdAt', 'updatedAt'] as const) {
     if (snapshot[field] === null || snapshot[field] === undefined) {
@@ -69,7 +69,7 @@ export async function settleRotatedTrustDevice(
   request: { readonly snapshot: TrustDeviceRow; readonly successorIdentifier: string },
 ): Promise<void> {
   const snapshot = assertSnapshot(request?.snapshot);
-  const successor = requireText(request.successorIdentifier, 'successorIdentifier');
+  const successor = requireNonEmptyText(request.successorIdentifier, 'successorIdentifier');
   await atomically(handle, async (trx) => {
     const present = await trx
       .selectFrom('verification')

@@ -1,14 +1,13 @@
 // The response body that the after-request steps rewrite: read once from what the framework
 // returned, changed by the steps, and handed back only when a step changed it.
 import type { HookContext } from './hookContext.js';
+import { isRecord } from '../../../../shared/contractChecks.js';
+
+export { isRecord };
 
 export interface ResponseDraft {
   body: Record<string, unknown> | null;
   changed: boolean;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The framework's answer as a record, or null when it is an error, a Response or not a record. */

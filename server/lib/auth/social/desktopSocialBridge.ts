@@ -34,7 +34,7 @@ import type {
   DesktopSocialSessionHandOver,
   LookupRefusal,
   ProviderOutcome,
-  Refusal,
+  BridgeRefusal,
   SettlementRefusal,
 } from './desktopSocialBridgeTypes.js';
 
@@ -46,7 +46,7 @@ export interface DesktopSocialBridgeDependencies {
   readonly log?: { readonly error: (...args: unknown[]) => void };
 }
 
-function refuse<Code extends string>(code: Code): Refusal<Code> {
+function refuse<Code extends string>(code: Code): BridgeRefusal<Code> {
   return Object.freeze({ ok: false, code });
 }
 
@@ -115,7 +115,7 @@ export function createDesktopSocialBridge(
 
   function getFlow(
     flowId: unknown,
-  ): { readonly ok: true; readonly flow: DesktopSocialFlowRecord } | Refusal<LookupRefusal> {
+  ): { readonly ok: true; readonly flow: DesktopSocialFlowRecord } | BridgeRefusal<LookupRefusal> {
     const flow = desktopSocialFlows.get(presentedText(flowId));
     if (flow === undefined) return refuse('invalid_flow');
     if (flow.expiresAtMs <= Date.now()) {
@@ -127,7 +127,9 @@ export function createDesktopSocialBridge(
 
   function verifyOAuthSettlement(
     outcome: ProviderOutcome,
-  ): { readonly ok: true; readonly flow: DesktopSocialFlowRecord } | Refusal<SettlementRefusal> {
+  ):
+    | { readonly ok: true; readonly flow: DesktopSocialFlowRecord }
+    | BridgeRefusal<SettlementRefusal> {
     const found = getFlow(outcome.flowId);
     if (!found.ok) return found;
     const { flow } = found;

@@ -1,12 +1,12 @@
 // The operations of the desktop social bridge and the records they take and answer. Refusals
 // are answers with `ok` false and a code; only creation raises errors.
 
-export interface Refusal<Code extends string> {
+export interface BridgeRefusal<Code extends string> {
   readonly ok: false;
   readonly code: Code;
 }
 export type BridgeAnswer<Fields, Code extends string> =
-  ({ readonly ok: true } & Fields) | Refusal<Code>;
+  ({ readonly ok: true } & Fields) | BridgeRefusal<Code>;
 
 export type LookupRefusal = 'invalid_flow' | 'expired';
 export type SettlementRefusal =

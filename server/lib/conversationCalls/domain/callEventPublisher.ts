@@ -6,26 +6,26 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { codedAggregate, CALL_REFUSAL_CODES } from './conversationCallRecords.js';
 import type { ConversationCallManager } from './conversationCallManager.js';
 import type { ConversationCallPorts } from './conversationCallPorts.js';
-import type { CallPublication, ConversationCallRecord } from './conversationCallRecords.js';
+import type { CallPublication, ConversationCallState } from './conversationCallRecords.js';
 
 export interface CallEventPublisher {
   canPublishCallEvent(
-    call: ConversationCallRecord,
+    call: ConversationCallState,
     publication?: CallPublication | null,
     recipientUserId?: string | null,
   ): boolean;
   sendCallEventToUser(
     userId: string,
     event: string,
-    call: ConversationCallRecord,
+    call: ConversationCallState,
     publication?: CallPublication | null,
   ): Promise<boolean>;
   resolveCallEventRecipients(
-    call: ConversationCallRecord,
+    call: ConversationCallState,
     userIds?: readonly unknown[] | null,
   ): Promise<string[]>;
   broadcastCallEvent(
-    call: ConversationCallRecord,
+    call: ConversationCallState,
     event: string,
     userIds?: readonly unknown[] | null,
     publication?: CallPublication | null,
@@ -48,7 +48,7 @@ export function createCallEventPublisher(deps: CallEventPublisherDependencies): 
   const { callManager, ports } = deps;
 
   function canPublishCallEvent(
-    call: ConversationCallRecord,
+    call: ConversationCallState,
     publication: CallPublication | null = null,
     recipientUserId: string | null = null,
   ): boolean {
@@ -67,7 +67,7 @@ export function createCallEventPublisher(deps: CallEventPublisherDependencies): 
   async function sendCallEventToUser(
     userId: string,
     event: string,
-    call: ConversationCallRecord,
+    call: ConversationCallState,
     publication: CallPublication | null = null,
   ): Promise<boolean> {
     const sockets = ports
@@ -91,7 +91,7 @@ export function createCallEventPublisher(deps: CallEventPublisherDependencies): 
   }
 
   async function resolveCallEventRecipients(
-    call: ConversationCallRecord,
+    call: ConversationCallState,
     userIds: readonly unknown[] | null = null,
   ): Promise<string[]> {
     const authorized = await ports.listAuthorizedCallUserIds(call.roomId);
@@ -103,7 +103,7 @@ export function createCallEventPublisher(deps: CallEventPublisherDependencies): 
   }
 
   async function broadcastCallEvent(
-    call: ConversationCallRecord,
+    call: ConversationCallState,
     event: string,
     userIds: readonly unknown[] | null = null,
     publication: CallPublication | null = null,

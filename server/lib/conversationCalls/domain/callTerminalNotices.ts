@@ -6,7 +6,7 @@ import type { ConversationCallPorts } from './conversationCallPorts.js';
 import type {
   CallRetirementRecord,
   CallSocket,
-  ConversationCallRecord,
+  ConversationCallState,
   RetirementPeer,
   TerminalDelivery,
   TerminalDeliveryMap,
@@ -47,7 +47,7 @@ export async function runStage<T>(
  * sent events on and the sockets of all its registered connections.
  */
 export function captureCallTerminalPeers(
-  call: ConversationCallRecord,
+  call: ConversationCallState,
   ports: Pick<ConversationCallPorts, 'getUserConnections'>,
   onlyUserId: string | null = null,
 ): RetirementPeer[] {

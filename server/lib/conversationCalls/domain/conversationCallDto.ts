@@ -2,12 +2,12 @@
 // ended copy of a call from which end notices are rendered.
 import type {
   ConversationCallDTO,
-  ConversationCallRecord,
+  ConversationCallState,
   ConversationCallViewerStatus,
 } from './conversationCallRecords.js';
 
 function viewerStatus(
-  call: ConversationCallRecord,
+  call: ConversationCallState,
   viewer: string | null,
 ): ConversationCallViewerStatus {
   if (call.status === 'ended') return 'ended';
@@ -26,7 +26,7 @@ function viewerStatus(
 }
 
 export function renderConversationCallDTO(
-  call: ConversationCallRecord,
+  call: ConversationCallState,
   viewer: string | null,
 ): ConversationCallDTO {
   return {
@@ -50,7 +50,7 @@ export function renderConversationCallDTO(
  * The call as it ends: status "ended", nobody taking part, rung or declining, the unanswered
  * users and the per-member titles kept, at the call's revision of this moment.
  */
-export function snapshotEndedCall(call: ConversationCallRecord): ConversationCallRecord {
+export function snapshotEndedCall(call: ConversationCallState): ConversationCallState {
   return {
     ...call,
     status: 'ended',

@@ -17,7 +17,7 @@ import type { ConversationCallEnd } from './conversationCallEnd.js';
 import type { ConversationCallManager } from './conversationCallManager.js';
 import type {
   CallSocket,
-  ConversationCallRecord,
+  ConversationCallState,
   RetirementFailure,
 } from './conversationCallRecords.js';
 import type { ConversationCallPorts, HiddenCallRoom } from './conversationCallPorts.js';
@@ -98,7 +98,7 @@ export function createConversationCallEjection(deps: ConversationCallEjectionDep
   }
 
   async function eject(
-    call: ConversationCallRecord,
+    call: ConversationCallState,
     userId: string,
     request: CallEjectionRequest,
   ): Promise<CallEjectionResult> {
@@ -161,7 +161,7 @@ export function createConversationCallEjection(deps: ConversationCallEjectionDep
   }
 
   async function reconcileSurvivors(
-    call: ConversationCallRecord,
+    call: ConversationCallState,
     record: ReturnType<ConversationCallManager['retainConversationCallRetirement']>,
   ): Promise<void> {
     try {
@@ -191,7 +191,7 @@ export function createConversationCallEjection(deps: ConversationCallEjectionDep
     const userId = requireText(request.userId, 'userId');
     callManager.invalidateConversationCallAdmissions({ roomId: conversationRoomId, userId });
     const call = Object.hasOwn(request, 'expectedCall')
-      ? ((request.expectedCall as ConversationCallRecord | null | undefined) ?? null)
+      ? ((request.expectedCall as ConversationCallState | null | undefined) ?? null)
       : callManager.getCallByRoomId(conversationRoomId);
     if (call !== null && !call.participantUserIds.has(userId) && !call.ringingUserIds.has(userId)) {
       const retained = callManager.getConversationCallRetirement(call, userId);

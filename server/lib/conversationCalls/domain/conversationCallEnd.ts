@@ -19,7 +19,7 @@ import type { ConversationCallPorts, HiddenCallRoom } from './conversationCallPo
 import type {
   CallParticipation,
   CallRetirementRecord,
-  ConversationCallRecord,
+  ConversationCallState,
 } from './conversationCallRecords.js';
 
 export const CONVERSATION_CALL_LEFT_EVENT = 'conversationCallLeft';
@@ -44,13 +44,13 @@ export interface StaleSweepResult {
 
 export interface ConversationCallEnd {
   retireConversationCall(
-    call: ConversationCallRecord,
+    call: ConversationCallState,
     room: HiddenCallRoom | null | undefined,
     closeErrorCode?: string,
-  ): Promise<ConversationCallRecord | null>;
+  ): Promise<ConversationCallState | null>;
   /** Ends the call when its hidden room has no joined peers; whether it did. */
-  endCallIfEmpty(call: ConversationCallRecord, closeErrorCode?: string): Promise<boolean>;
-  hiddenRoomOf(call: ConversationCallRecord): HiddenCallRoom | null;
+  endCallIfEmpty(call: ConversationCallState, closeErrorCode?: string): Promise<boolean>;
+  hiddenRoomOf(call: ConversationCallState): HiddenCallRoom | null;
   reconcileConversationCallPeerLoss(request: PeerLossRequest): Promise<void>;
   sweepStaleConversationCalls(): Promise<StaleSweepResult>;
 }
@@ -79,13 +79,13 @@ export function createConversationCallEnd(
   const { callManager, ports, publisher } = deps;
   const staleMaxAgeMs = deps.staleMaxAgeMs ?? STALE_CONVERSATION_CALL_MAX_AGE_MS;
 
-  function hiddenRoomOf(call: ConversationCallRecord): HiddenCallRoom | null {
+  function hiddenRoomOf(call: ConversationCallState): HiddenCallRoom | null {
     const room = ports.allRooms.get(call.sfuRoomId);
     return isHiddenCallRoom(room) ? room : null;
   }
 
   async function closeRoom(
-    call: ConversationCallRecord,
+    call: ConversationCallState,
     room: HiddenCallRoom | null,
     closeErrorCode: string,
   ): Promise<void> {
@@ -136,7 +136,7 @@ export function createConversationCallEnd(
     record: CallRetirementRecord,
     room: HiddenCallRoom | null,
     closeErrorCode: string,
-  ): Promise<ConversationCallRecord> {
+  ): Promise<ConversationCallState> {
     await Promise.all([
       runStage(record, 'room_close', () => closeRoom(record.call, room, closeErrorCode)),
       runStage(record, 'call_terminal', () => deliverEndNotices(record)),
@@ -149,12 +149,12 @@ export function createConversationCallEnd(
   }
 
   function retireConversationCall(
-    call: ConversationCallRecord,
+    call: ConversationCallState,
     room: HiddenCallRoom | null | undefined,
     closeErrorCode = CALL_ROOM_CLOSE_FAILED_CODE,
-  ): Promise<ConversationCallRecord | null> {
+  ): Promise<ConversationCallState | null> {
     const retained = callManager.getConversationCallRetirement(call, null);
-    if (retained?.outcome != null) return retained.outcome as Promise<ConversationCallRecord>;
+    if (retained?.outcome != null) return retained.outcome as Promise<ConversationCallState>;
     if (!callManager.isLiveCall(call)) return Promise.resolve(null);
     const record = callManager.retainConversationCallRetirement({
       call,
@@ -171,7 +171,7 @@ export function createConversationCallEnd(
   }
 
   async function endCallIfEmpty(
-    call: ConversationCallRecord,
+    call: ConversationCallState,
     closeErrorCode = CALL_ROOM_CLOSE_FAILED_CODE,
   ): Promise<boolean> {
     const room = hiddenRoomOf(call);

@@ -18,7 +18,7 @@ import type {
   CallRetirementRecord,
   CallSocket,
   ConversationCallDTO,
-  ConversationCallRecord,
+  ConversationCallState,
   PendingCallAdmission,
   RetirementPeer,
 } from './conversationCallRecords.js';
@@ -36,11 +36,11 @@ export interface CreateConversationCallRequest {
 }
 
 export interface RetainRetirementRequest {
-  readonly call: ConversationCallRecord;
+  readonly call: ConversationCallState;
   readonly userId?: string | null;
   readonly room: unknown;
   readonly peers: readonly RetirementPeer[];
-  readonly terminalCall: ConversationCallRecord;
+  readonly terminalCall: ConversationCallState;
 }
 
 function requireId(value: unknown, label: string): string {
@@ -55,7 +55,7 @@ function isUsableId(value: unknown): value is string {
 }
 
 export class ConversationCallManager {
-  readonly #activeCalls = new Map<string, ConversationCallRecord>();
+  readonly #activeCalls = new Map<string, ConversationCallState>();
   readonly #userIndex = new Map<string, string>();
   readonly #roomIndex = new Map<string, string>();
   readonly #userReservations = new Map<string, string>();
@@ -95,7 +95,7 @@ export class ConversationCallManager {
     }
   }
 
-  createConversationCall(request: CreateConversationCallRequest): ConversationCallRecord {
+  createConversationCall(request: CreateConversationCallRequest): ConversationCallState {
     const callId = requireId(request?.callId, 'callId');
     const roomId = requireId(request.roomId, 'roomId');
     const startedByUserId = requireId(request.startedByUserId, 'startedByUserId');
@@ -112,7 +112,7 @@ export class ConversationCallManager {
     const ringing = new Set<string>();
     for (const userId of request.ringingUserIds ?? []) if (isUsableId(userId)) ringing.add(userId);
     const now = this.#now();
-    const call: ConversationCallRecord = {
+    const call: ConversationCallState = {
       callId,
       roomId,
       roomType: String(request.roomType),
@@ -148,15 +148,15 @@ export class ConversationCallManager {
     return call;
   }
 
-  getCall(callId: string): ConversationCallRecord | null {
+  getCall(callId: string): ConversationCallState | null {
     return this.#activeCalls.get(callId) ?? null;
   }
 
-  #isLive(call: ConversationCallRecord): boolean {
+  #isLive(call: ConversationCallState): boolean {
     return this.#activeCalls.get(call.callId) === call;
   }
 
-  getCallByUserId(userId: string): ConversationCallRecord | null {
+  getCallByUserId(userId: string): ConversationCallState | null {
     const callId = this.#userIndex.get(userId);
     if (callId === undefined) return null;
     const call = this.#activeCalls.get(callId);
@@ -171,7 +171,7 @@ export class ConversationCallManager {
     return call;
   }
 
-  getCallByRoomId(roomId: string): ConversationCallRecord | null {
+  getCallByRoomId(roomId: string): ConversationCallState | null {
     const callId = this.#roomIndex.get(roomId);
     if (callId === undefined) return null;
     const call = this.#activeCalls.get(callId);
@@ -191,7 +191,7 @@ export class ConversationCallManager {
     userId: string,
     peerId: string,
     answeredFromRing = false,
-  ): ConversationCallRecord | null {
+  ): ConversationCallState | null {
     const call = this.getCall(callId);
     if (call === null) return null;
     requireId(peerId, 'peerId');
@@ -225,7 +225,7 @@ export class ConversationCallManager {
     return call;
   }
 
-  markUnanswered(callId: string, userId: string): ConversationCallRecord | null {
+  markUnanswered(callId: string, userId: string): ConversationCallState | null {
     const call = this.getCall(callId);
     if (call === null || !call.ringingUserIds.has(userId)) return null;
     this.clearRingDeadline(call, userId);
@@ -236,7 +236,7 @@ export class ConversationCallManager {
     return call;
   }
 
-  returnToRinging(callId: string, userId: string): ConversationCallRecord | null {
+  returnToRinging(callId: string, userId: string): ConversationCallState | null {
     const call = this.removeParticipant(callId, userId);
     if (call === null) return null;
     call.ringingUserIds.add(userId);
@@ -246,7 +246,7 @@ export class ConversationCallManager {
     return call;
   }
 
-  decline(callId: string, userId: string): ConversationCallRecord | null {
+  decline(callId: string, userId: string): ConversationCallState | null {
     const call = this.getCall(callId);
     if (call === null) return null;
     call.pendingMediaJoins.delete(userId);
@@ -261,7 +261,7 @@ export class ConversationCallManager {
     return call;
   }
 
-  requireUserInCall(callId: string, userId: string): ConversationCallRecord {
+  requireUserInCall(callId: string, userId: string): ConversationCallState {
     const call = this.getCall(callId);
     if (call === null) {
       throw createCodedError(CALL_REFUSAL_CODES.notFound, CALL_REFUSAL_MESSAGES.notFound);
@@ -279,7 +279,7 @@ export class ConversationCallManager {
     callId: string,
     userId: string,
     options: { readonly preserveMediaJoin?: boolean } = {},
-  ): ConversationCallRecord | null {
+  ): ConversationCallState | null {
     const call = this.getCall(callId);
     if (call === null) return null;
     const preserve = options.preserveMediaJoin === true;
@@ -294,7 +294,7 @@ export class ConversationCallManager {
     return call;
   }
 
-  removeCall(callId: string): ConversationCallRecord | null {
+  removeCall(callId: string): ConversationCallState | null {
     const call = this.getCall(callId);
     if (call === null) return null;
     for (const userId of [...call.ringDeadlines.keys()]) this.clearRingDeadline(call, userId);
@@ -316,7 +316,7 @@ export class ConversationCallManager {
     return call;
   }
 
-  clearRingDeadline(call: ConversationCallRecord, userId: string): void {
+  clearRingDeadline(call: ConversationCallState, userId: string): void {
     const timer = call.ringDeadlines.get(userId);
     if (timer !== undefined) clearTimeout(timer);
     call.ringDeadlines.delete(userId);
@@ -324,7 +324,7 @@ export class ConversationCallManager {
 
   /** Stores the user's ring timer, replacing (and cancelling) any earlier one. */
   setRingDeadline(
-    call: ConversationCallRecord,
+    call: ConversationCallState,
     userId: string,
     timer: ReturnType<typeof setTimeout>,
   ): void {
@@ -360,7 +360,7 @@ export class ConversationCallManager {
   }
 
   recordConversationCallNotification(
-    call: ConversationCallRecord,
+    call: ConversationCallState,
     userId: string,
     socket: CallSocket,
   ): void {
@@ -402,7 +402,7 @@ export class ConversationCallManager {
   }
 
   getConversationCallRetirement(
-    call: ConversationCallRecord,
+    call: ConversationCallState,
     userId: string | null = null,
   ): CallRetirementRecord | null {
     for (const record of this.#retirements) {
@@ -416,11 +416,11 @@ export class ConversationCallManager {
     this.#retirements.delete(record);
   }
 
-  listActiveCalls(): ConversationCallRecord[] {
+  listActiveCalls(): ConversationCallState[] {
     return [...this.#activeCalls.values()];
   }
 
-  listCallsOlderThan(maxAgeMs: number): ConversationCallRecord[] {
+  listCallsOlderThan(maxAgeMs: number): ConversationCallState[] {
     const now = this.#now();
     return this.listActiveCalls().filter((call) => now - call.createdAt > maxAgeMs);
   }
@@ -441,12 +441,12 @@ export class ConversationCallManager {
   }
 
   /** Whether the record is still the live call of its id. */
-  isLiveCall(call: ConversationCallRecord): boolean {
+  isLiveCall(call: ConversationCallState): boolean {
     return this.#isLive(call);
   }
 
   toDTO(
-    call: ConversationCallRecord | null | undefined,
+    call: ConversationCallState | null | undefined,
     viewerUserId?: string | null,
   ): ConversationCallDTO | null {
     return call == null ? null : renderConversationCallDTO(call, viewerUserId ?? null);
@@ -465,7 +465,7 @@ export class ConversationCallManager {
   }
 }
 
-function holdsUser(call: ConversationCallRecord, userId: string): boolean {
+function holdsUser(call: ConversationCallState, userId: string): boolean {
   return (
     call.participantUserIds.has(userId) ||
     call.ringingUserIds.has(userId) ||

@@ -42,7 +42,7 @@ export interface CallParticipation {
 
 export type ConversationRoomType = 'direct' | 'private_group';
 
-export interface ConversationCallRecord {
+export interface ConversationCallState {
   readonly callId: string;
   readonly roomId: string;
   readonly roomType: string;
@@ -103,12 +103,12 @@ export interface RetirementFailure {
 /** The end of a whole call (no `userId`) or the removal of one user from a call. */
 export interface CallRetirementRecord {
   readonly callId: string;
-  readonly call: ConversationCallRecord;
+  readonly call: ConversationCallState;
   readonly userId: string | null;
   readonly participation: CallParticipation | null;
   readonly room: unknown;
   readonly peers: readonly RetirementPeer[];
-  terminalCall: ConversationCallRecord;
+  terminalCall: ConversationCallState;
   readonly terminalSettlements: Map<string, TerminalDeliveryMap>;
   outcome: Promise<unknown> | null;
   status: 'pending' | 'settled';

@@ -8,7 +8,7 @@ import type { SocketEventDeclaration } from '../../../../shared/socketEventDecla
 import { createCodedError } from '../../../../shared/codedError.js';
 import type {
   CallPublication,
-  ConversationCallRecord,
+  ConversationCallState,
   PendingCallAdmission,
 } from '../domain/conversationCallRecords.js';
 import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES } from '../domain/conversationCallRecords.js';
@@ -95,7 +95,7 @@ export abstract class CallHandler extends BaseHandler {
     socket: SocketConnection,
     message: SocketRequest,
     event: string,
-    call: ConversationCallRecord,
+    call: ConversationCallState,
     userId: string,
   ): Promise<unknown> {
     this.replyEvent(event);
@@ -130,7 +130,7 @@ export abstract class CallHandler extends BaseHandler {
 
   /** After a wait: the call must still be live and the user not revoked meanwhile. */
   protected requireStillAdmitted(
-    call: ConversationCallRecord,
+    call: ConversationCallState,
     admission: PendingCallAdmission,
     userId: string,
   ): void {
@@ -143,7 +143,7 @@ export abstract class CallHandler extends BaseHandler {
   }
 
   protected async publish(
-    call: ConversationCallRecord,
+    call: ConversationCallState,
     event: string,
     publication: CallPublication | null,
     userIds: readonly string[] | null = null,
@@ -161,7 +161,7 @@ export abstract class CallHandler extends BaseHandler {
   protected async pushToUser(
     userId: string,
     event: string,
-    call: ConversationCallRecord,
+    call: ConversationCallState,
     publication: CallPublication | null,
   ): Promise<void> {
     this.pushEvent(event);

@@ -10,7 +10,7 @@ import {
 import { CONVERSATION_CALL_LEFT_EVENT } from '../domain/conversationCallEnd.js';
 import type {
   CallReservation,
-  ConversationCallRecord,
+  ConversationCallState,
   PendingCallAdmission,
 } from '../domain/conversationCallRecords.js';
 import type { CallHandlerDependencies, CreatedCallRoom } from './callHandlerDependencies.js';
@@ -26,7 +26,7 @@ import type { HiddenCallRoomRequest } from './hiddenCallRoom.js';
 export const CALL_RING_END_CLOSE_FAILED_CODE = 'CONVERSATION_CALL_RING_END_FAILED';
 
 export type StartOutcome =
-  | { readonly status: 'started'; readonly call: ConversationCallRecord }
+  | { readonly status: 'started'; readonly call: ConversationCallState }
   | { readonly status: 'refused'; readonly code: string; readonly message: string };
 
 export interface ReservedStartRequest {
@@ -60,7 +60,7 @@ export function createConversationCallStarter(deps: CallHandlerDependencies) {
     if (ports.allRooms.get(sfuRoomId) === room) ports.allRooms.delete(sfuRoomId);
   }
 
-  function armRingDeadline(call: ConversationCallRecord, userId: string): void {
+  function armRingDeadline(call: ConversationCallState, userId: string): void {
     const timer = setTimeout(() => {
       settleRingDeadline(call, userId).catch((error: unknown) => {
         ports.logger.error(
@@ -73,7 +73,7 @@ export function createConversationCallStarter(deps: CallHandlerDependencies) {
     callManager.setRingDeadline(call, userId, timer);
   }
 
-  async function settleRingDeadline(call: ConversationCallRecord, userId: string): Promise<void> {
+  async function settleRingDeadline(call: ConversationCallState, userId: string): Promise<void> {
     if (!callManager.isLiveCall(call) || !call.ringingUserIds.has(userId)) return;
     call.ringDeadlines.delete(userId);
     callManager.markUnanswered(call.callId, userId);

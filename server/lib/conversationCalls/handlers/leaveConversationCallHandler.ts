@@ -2,7 +2,7 @@
 // peers in the hidden room are closed. A direct call ends when one side leaves; any call ends when
 // nobody remains joined in its hidden room; otherwise the others hear that the call changed.
 import { snapshotEndedCall } from '../domain/conversationCallDto.js';
-import type { ConversationCallRecord } from '../domain/conversationCallRecords.js';
+import type { ConversationCallState } from '../domain/conversationCallRecords.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -29,7 +29,7 @@ export class LeaveConversationCallHandler extends CallHandler {
   }
 
   /** Closes the user's peers in the hidden room; a failure is logged, the leave goes on. */
-  async #closeUserPeers(call: ConversationCallRecord, userId: string): Promise<void> {
+  async #closeUserPeers(call: ConversationCallState, userId: string): Promise<void> {
     const room = this.deps.calls.hiddenRoomOf(call);
     if (room === null) return;
     const closing = this.deps.calls.ports
@@ -73,7 +73,7 @@ export class LeaveConversationCallHandler extends CallHandler {
 /** After a user left: a direct call ends, any other call when nobody remains joined. */
 export async function endAfterDeparture(
   deps: Pick<CallHandlerDependencies, 'calls'>,
-  call: ConversationCallRecord,
+  call: ConversationCallState,
 ): Promise<boolean> {
   const { calls } = deps;
   if (!calls.callManager.isLiveCall(call)) return true;

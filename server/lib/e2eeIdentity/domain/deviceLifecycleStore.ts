@@ -45,7 +45,7 @@ import {
 } from './deviceRegistry.js';
 import type { E2eeDeviceRecord } from './deviceRegistry.js';
 import { authorisedDeviceRecord, readDeviceStateInTransaction } from './deviceStateReader.js';
-import type { DeviceState } from './deviceStateReader.js';
+import type { StoredDeviceState } from './deviceStateReader.js';
 import { discoverPendingIdentityReplacementIntent } from './identityReplacementRecords.js';
 import {
   currentTime,
@@ -357,7 +357,7 @@ export interface DeviceLifecycleStore {
     userId: string;
     serverProfileId: string;
     deviceId: string | null;
-  }): Promise<DeviceState>;
+  }): Promise<StoredDeviceState>;
   registerFirstDevice(input: {
     userId: string;
     serverProfileId: string;

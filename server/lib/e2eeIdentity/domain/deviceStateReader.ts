@@ -13,7 +13,7 @@ import type { IdentityTransaction } from './identityStorage.js';
 import { mapLinkRequestRow } from './linkRequestRecords.js';
 import type { AuthorisedDeviceRecord, LinkRequestRecord } from './linkRequestRecords.js';
 
-export interface DeviceState {
+export interface StoredDeviceState {
   readonly serverProfileId: string;
   readonly activeUserIdentityRoot: ActiveUserIdentityRootRecord | null;
   readonly trustedDevices: readonly AuthorisedDeviceRecord[];
@@ -74,7 +74,7 @@ export function authorisedDeviceRecord(
 export async function readDeviceStateInTransaction(
   trx: IdentityTransaction,
   input: { readonly userId: string; readonly serverProfileId: string; readonly now: Date },
-): Promise<DeviceState> {
+): Promise<StoredDeviceState> {
   const root = await readActiveRoot(trx, input.userId, input.serverProfileId);
   const devices = await trx
     .selectFrom('e2ee_devices')

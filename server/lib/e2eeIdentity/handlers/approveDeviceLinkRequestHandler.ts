@@ -11,7 +11,7 @@ import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { broadcastDeviceLinkDecision } from './deviceIdentityPushes.js';
 import {
   requireNonEmptyText,
-  requirePlainObject,
+  requirePayloadObject,
   requireActingDevice,
 } from '../../e2eeSocketDevices/index.js';
 
@@ -35,7 +35,7 @@ export class E2eeApproveDeviceLinkRequestHandler extends E2eeBaseHandler {
     ]) {
       requireNonEmptyText(data[field], field);
     }
-    requirePlainObject(data.rootDelegationCertificate, 'rootDelegationCertificate');
+    requirePayloadObject(data.rootDelegationCertificate, 'rootDelegationCertificate');
   }
 
   async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {

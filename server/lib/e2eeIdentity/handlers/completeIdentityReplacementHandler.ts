@@ -14,7 +14,7 @@ import {
   localCompletionPush,
   USER_DEVICE_IDENTITY_CHANGED_EVENT,
 } from './deviceIdentityPushes.js';
-import { requireNonEmptyText, requirePlainObject } from '../../e2eeSocketDevices/index.js';
+import { requireNonEmptyText, requirePayloadObject } from '../../e2eeSocketDevices/index.js';
 
 export class E2eeCompleteIdentityReplacementHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeCompleteIdentityReplacementHandler';
@@ -29,7 +29,7 @@ export class E2eeCompleteIdentityReplacementHandler extends E2eeBaseHandler {
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
     requireNonEmptyText(data.replacementId, 'replacementId');
     requireNonEmptyText(data.deviceId, 'deviceId');
-    requirePlainObject(data.signedCertificate, 'signedCertificate');
+    requirePayloadObject(data.signedCertificate, 'signedCertificate');
   }
 
   async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {

@@ -9,7 +9,7 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js';
 import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
-import { requireNonEmptyText, requirePlainObject } from '../../e2eeSocketDevices/index.js';
+import { requireNonEmptyText, requirePayloadObject } from '../../e2eeSocketDevices/index.js';
 
 export class E2eeRevokeRootDelegationCertificateHandler extends E2eeRootAuthorityBaseHandler {
   static readonly handlerName = 'E2eeRevokeRootDelegationCertificateHandler';
@@ -22,8 +22,8 @@ export class E2eeRevokeRootDelegationCertificateHandler extends E2eeRootAuthorit
     await super.validateMessage(message, context);
     const data = this.exactData(message);
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
-    const signed = requirePlainObject(data.signedRevocation, 'signedRevocation');
-    requirePlainObject(signed.revocation, 'signedRevocation.revocation');
+    const signed = requirePayloadObject(data.signedRevocation, 'signedRevocation');
+    requirePayloadObject(signed.revocation, 'signedRevocation.revocation');
     if (!Array.isArray(data.issuerCertificateChain)) {
       throw new TypeError('issuerCertificateChain must be a list');
     }

@@ -8,11 +8,11 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js';
 import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
-import { requireNonEmptyText, requirePlainObject } from '../../e2eeSocketDevices/index.js';
+import { requireNonEmptyText, requirePayloadObject } from '../../e2eeSocketDevices/index.js';
 
 function requireSignedCertificate(value: unknown, field: string): void {
-  const signed = requirePlainObject(value, field);
-  requirePlainObject(signed.certificate, `${field}.certificate`);
+  const signed = requirePayloadObject(value, field);
+  requirePayloadObject(signed.certificate, `${field}.certificate`);
   if (typeof signed.signature !== 'string')
     throw new TypeError(`${field}.signature must be a text`);
 }

@@ -11,7 +11,7 @@ import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js'
 import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
 import {
   requireNonEmptyText,
-  requirePlainObject,
+  requirePayloadObject,
   requireActingDevice,
 } from '../../e2eeSocketDevices/index.js';
 
@@ -31,8 +31,8 @@ export class E2eeStoreRootEscrowBlobHandler extends E2eeRootAuthorityBaseHandler
     if (!Number.isSafeInteger(data.rootGeneration)) {
       throw new TypeError('rootGeneration must be a safe integer');
     }
-    requirePlainObject(data.envelope, 'envelope');
-    requirePlainObject(data.signedEnrollment, 'signedEnrollment');
+    requirePayloadObject(data.envelope, 'envelope');
+    requirePayloadObject(data.signedEnrollment, 'signedEnrollment');
   }
 
   async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {

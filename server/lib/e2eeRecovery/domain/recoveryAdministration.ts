@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import type { QueryHandle } from '../../storage/queryHandle.js';
 import { hasErrorCode } from '../../utilities/codedError.js';
 import { assertRecoveryPersistenceReady } from './recoveryPersistence.js';
-import { requireExactFields, requireUuid } from './recoveryFieldChecks.js';
+import { requireRecoveryFields, requireUuid } from './recoveryFieldChecks.js';
 import { normalizeRecoveryPolicyUpdate, RECOVERY_POLICY_FIELDS } from './recoveryPolicyUpdate.js';
 import {
   readServerDefaultPolicyRow,
@@ -231,7 +231,7 @@ export function createRecoveryAdministration(
     options: RecoveryChangeOptions<ProviderKeyEnrolment> = {},
   ): Promise<{ provider: RecoveryProviderView }> {
     const dialect = assertRecoveryPersistenceReady(db);
-    const fields = requireExactFields(
+    const fields = requireRecoveryFields(
       data,
       ENROLMENT_LABEL,
       E2EE_RECOVERY_EVENT_TABLE.row('e2eeEnrollRecoveryProviderKey').fields,

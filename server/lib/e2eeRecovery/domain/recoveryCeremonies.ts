@@ -83,7 +83,7 @@ import {
   normalizeRecoveryChoices,
 } from './recoveryChoices.js';
 import { resolvePinnedProviderKeyFingerprint } from './recoveryProviderPins.js';
-import { bytesOf, mapBackupMetadata, mapOpaqueRecord } from './recoveryRecordViews.js';
+import { bufferOf, mapBackupMetadata, mapOpaqueRecord } from './recoveryRecordViews.js';
 import { readRecoveryMetadata } from './recoveryMetadata.js';
 import { callRecoveryWasm } from './recoveryOpaqueModule.js';
 import { lockRecoveryOpaqueAdmission } from './recoveryAdmissionLock.js';
@@ -319,7 +319,7 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
             ${String(choices.authGate)}, ${String(choices.identityKeyMode)},
             ${String(choices.rotationAccessBehavior)}, ${Number(choices.backupQuotaBytes)},
             ${quorum.k}, ${quorum.n},
-            ${bytesOf(session.opaque_credential_identifier)}, ${upload},
+            ${bufferOf(session.opaque_credential_identifier)}, ${upload},
             ${opaqueServerPublicKey as Buffer}, 'active', ${now}, ${now})`.execute(trx);
         await sql`DELETE FROM e2ee_recovery_opaque_registration_sessions
           WHERE registration_session_id = ${registrationSessionId}`.execute(trx);
@@ -350,8 +350,8 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
         const serverSetup = await loadRecoveryServerSetup(trx, deps.authSecret());
         const { credentialResponse, serverLoginState } = callRecoveryWasm('startLogin', {
           serverSetup,
-          credentialIdentifier: bytesOf(record.opaque_credential_identifier),
-          opaqueRecord: bytesOf(record.opaque_record),
+          credentialIdentifier: bufferOf(record.opaque_credential_identifier),
+          opaqueRecord: bufferOf(record.opaque_record),
           credentialRequest,
         });
         const attemptId = randomUUID();
@@ -403,7 +403,7 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
         if (accepted) {
           try {
             callRecoveryWasm('finishLogin', {
-              serverLoginState: bytesOf(session.server_login_state),
+              serverLoginState: bufferOf(session.server_login_state),
               credentialFinalization: finalization,
             });
           } catch {
@@ -623,7 +623,7 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
         return {
           serverProfileId,
           backup: mapBackupMetadata(backup as RecoveryRow),
-          backupCiphertext: encodeBase64Url(bytesOf((backup as RecoveryRow).backup_ciphertext)),
+          backupCiphertext: encodeBase64Url(bufferOf((backup as RecoveryRow).backup_ciphertext)),
         };
       });
     },

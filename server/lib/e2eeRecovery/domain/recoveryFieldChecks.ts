@@ -9,7 +9,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The object when it holds no field outside `fields` and every one of `required`. */
-export function requireExactFields(
+export function requireRecoveryFields(
   value: unknown,
   label: string,
   fields: readonly string[],

@@ -34,7 +34,7 @@ import { normalizeBaseContract } from './recoveryBaseContract.js';
 import type { ReadServerProfileId } from './recoveryBaseContract.js';
 import { forUpdate } from './recoveryRowLock.js';
 import { lockRecoveryOpaqueAdmission } from './recoveryAdmissionLock.js';
-import { bytesOf } from './recoveryRecordViews.js';
+import { bufferOf } from './recoveryRecordViews.js';
 import { refuseRecovery } from './recoveryRefusal.js';
 
 export const E2EE_RECOVERY_HISTORY_RESTORE_NOT_FOUND = 'E2EE_RECOVERY_HISTORY_RESTORE_NOT_FOUND';
@@ -655,9 +655,9 @@ export function createRecoveryHistoryBackups(
             records.push({
               eventId,
               roomId,
-              nonce: encodeBase64Url(bytesOf(row.history_nonce)),
-              ciphertext: encodeBase64Url(bytesOf(row.history_ciphertext)),
-              ciphertextSha256: encodeBase64Url(bytesOf(row.ciphertext_sha256)),
+              nonce: encodeBase64Url(bufferOf(row.history_nonce)),
+              ciphertext: encodeBase64Url(bufferOf(row.history_ciphertext)),
+              ciphertextSha256: encodeBase64Url(bufferOf(row.ciphertext_sha256)),
             });
             continue;
           }

@@ -18,7 +18,7 @@ import {
 import type { RecoveryMode } from './recoveryEnumerations.js';
 import {
   requireCount,
-  requireExactFields,
+  requireRecoveryFields,
   requireList,
   requireOneOf,
   requireUuid,
@@ -62,7 +62,7 @@ function nullableCount(value: unknown, field: string): number | null {
 }
 
 function normalizeThreshold(value: unknown): RecoveryPolicySettings['threshold'] {
-  const fields = requireExactFields(value, 'threshold', ['k', 'n']);
+  const fields = requireRecoveryFields(value, 'threshold', ['k', 'n']);
   const k = nullableCount(fields.k, 'threshold.k');
   const n = nullableCount(fields.n, 'threshold.n');
   if ((k === null) !== (n === null))
@@ -92,7 +92,7 @@ function normalizeSecretPolicies(value: unknown): AllowedSecretPolicy[] {
 }
 
 export function normalizeRecoveryPolicyUpdate(data: unknown): RecoveryPolicyUpdate {
-  const fields = requireExactFields(
+  const fields = requireRecoveryFields(
     data,
     LABEL,
     RECOVERY_POLICY_UPDATE_FIELDS,

@@ -9,7 +9,7 @@ function iso(value: unknown, label: string): string {
   return isoTimestamp(value, label);
 }
 
-export function bytesOf(value: unknown): Buffer {
+export function bufferOf(value: unknown): Buffer {
   return Buffer.isBuffer(value) ? value : Buffer.from(value as Uint8Array);
 }
 
@@ -26,7 +26,7 @@ export function mapOpaqueRecord(row: RecoveryRow) {
     identityKeyMode: String(row.identity_key_mode),
     rotationAccessBehavior: String(row.rotation_access_behavior),
     backupQuotaBytes: Number(row.backup_quota_bytes),
-    opaqueCredentialIdentifier: encodeBase64Url(bytesOf(row.opaque_credential_identifier)),
+    opaqueCredentialIdentifier: encodeBase64Url(bufferOf(row.opaque_credential_identifier)),
     state: String(row.state),
     createdAt: iso(row.created_at, 'recoveryRecord.createdAt'),
     updatedAt: iso(row.updated_at, 'recoveryRecord.updatedAt'),
@@ -47,11 +47,11 @@ export function mapBackupMetadata(row: RecoveryRow) {
     recoveryGeneration: Number(row.recovery_generation),
     recoveryMode: String(row.recovery_mode),
     ciphertextSizeBytes: Number(row.ciphertext_size_bytes),
-    ciphertextSha256: encodeBase64Url(bytesOf(row.ciphertext_sha256)),
-    backupNonce: encodeBase64Url(bytesOf(row.backup_nonce)),
-    aadSha256: encodeBase64Url(bytesOf(row.aad_sha256)),
+    ciphertextSha256: encodeBase64Url(bufferOf(row.ciphertext_sha256)),
+    backupNonce: encodeBase64Url(bufferOf(row.backup_nonce)),
+    aadSha256: encodeBase64Url(bufferOf(row.aad_sha256)),
     signedByDeviceId: String(row.signed_by_device_id),
-    backupSignature: encodeBase64Url(bytesOf(row.backup_signature)),
+    backupSignature: encodeBase64Url(bufferOf(row.backup_signature)),
     retentionState: String(row.retention_state),
     createdAt: iso(row.created_at, 'recoveryBackup.createdAt'),
     compactedAt:

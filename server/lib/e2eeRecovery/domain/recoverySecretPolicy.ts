@@ -3,7 +3,7 @@
 // holds the stored rows to them and an administrator's update is held to them before it is
 // written, so an accepted update never stops the next start.
 import { RECOVERY_SECRET_FORMATS, RECOVERY_SECRET_KINDS } from './recoveryEnumerations.js';
-import { requireCount, requireExactFields, requireOneOf } from './recoveryFieldChecks.js';
+import { requireCount, requireRecoveryFields, requireOneOf } from './recoveryFieldChecks.js';
 import { PIN_SECRET_BOUNDS } from './recoveryReferenceRows.js';
 import { refuseRecovery } from './recoveryRefusal.js';
 
@@ -55,7 +55,7 @@ export function normalizeAllowedSecretPolicy(
   value: unknown,
   label = 'secretPolicy',
 ): AllowedSecretPolicy {
-  const fields = requireExactFields(value, label, ALLOWED_SECRET_POLICY_FIELDS);
+  const fields = requireRecoveryFields(value, label, ALLOWED_SECRET_POLICY_FIELDS);
   const policy = checkSecretPolicyFields(
     fields.secretKind,
     fields.secretFormat,

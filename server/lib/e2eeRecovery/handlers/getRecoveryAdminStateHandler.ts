@@ -1,7 +1,7 @@
 // `e2eeGetRecoveryAdminState` (administrators): the server's recovery providers, policy, allowed values and running workflows.
 import { E2EE_RECOVERY_EVENT_TABLE } from '../../../../shared/e2eeRecoveryEventTable.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
-import { requireExactFields } from '../domain/recoveryFieldChecks.js';
+import { requireRecoveryFields } from '../domain/recoveryFieldChecks.js';
 import { E2eeRecoveryAdminBaseHandler } from './e2eeRecoveryAdminBaseHandler.js';
 import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
 
@@ -15,7 +15,7 @@ export class E2eeGetRecoveryAdminStateHandler extends E2eeRecoveryAdminBaseHandl
   }
 
   protected async operation(_adminUserId: string, data: unknown) {
-    requireExactFields(
+    requireRecoveryFields(
       data,
       'e2eeGetRecoveryAdminState data',
       E2EE_RECOVERY_EVENT_TABLE.row('e2eeGetRecoveryAdminState').fields,

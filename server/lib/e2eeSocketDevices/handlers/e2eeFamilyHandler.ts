@@ -85,7 +85,7 @@ export function requireNonEmptyText(value: unknown, field: string): string {
   return value;
 }
 
-export function requirePlainObject(value: unknown, field: string): Record<string, unknown> {
+export function requirePayloadObject(value: unknown, field: string): Record<string, unknown> {
   if (!isPlainObject(value)) throw new TypeError(`${field} must be an object`);
   return value;
 }

@@ -13,7 +13,7 @@ import type {
 } from './enrichedMessageTypes.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { FORUM_FAULT_CODES } from '../domain/forumFaultCodes.js';
-import { displayNameOrUnknown, textOrNull } from './messageNormalization.js';
+import { displayNameOrUnknown, scalarTextOrNull } from './messageNormalization.js';
 
 export const FORUM_MESSAGE_DTO_IDS_REQUIRED =
   'Forum message DTO requires messageId, roomId, and threadId';
@@ -71,7 +71,7 @@ export function normalizeEnrichedForumReplyContext(
   }
   return {
     messageId,
-    authorId: textOrNull(replyTo.userId),
+    authorId: scalarTextOrNull(replyTo.userId),
     authorDisplayName: displayNameOrUnknown(replyTo.userDisplayName),
     content: typeof replyTo.text === 'string' ? replyTo.text : '',
   };

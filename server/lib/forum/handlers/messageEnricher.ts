@@ -17,7 +17,7 @@ import {
   createBroadcastMessage,
   displayNameOrUnknown,
   normalizeMessage,
-  textOrNull,
+  scalarTextOrNull,
 } from './messageNormalization.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
@@ -101,7 +101,7 @@ interface ReactionGroup {
 function replyContextOf(target: StoredMessageRow): MessageReplyContext {
   return {
     id: target.id,
-    userId: textOrNull(target.user_id),
+    userId: scalarTextOrNull(target.user_id),
     text: target.deleted_at === null ? target.message : '',
     userDisplayName: displayNameOrUnknown(target.user_display_name),
   };
@@ -145,7 +145,7 @@ export function createMessageEnricher(deps: MessageEnricherDependencies): Messag
   }
 
   async function getReactionsForMessage(messageId: unknown, requestingUserId: unknown) {
-    return reactionsSeenBy(await readReactionGroups(messageId), textOrNull(requestingUserId));
+    return reactionsSeenBy(await readReactionGroups(messageId), scalarTextOrNull(requestingUserId));
   }
 
   async function getAttachmentsForMessage(

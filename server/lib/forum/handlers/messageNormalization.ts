@@ -32,7 +32,7 @@ function cleanMetadata(
   return Object.keys(copy).length === 0 ? null : copy;
 }
 
-export function textOrNull(value: unknown): string | null {
+export function scalarTextOrNull(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value === 'bigint') return value.toString();
@@ -63,13 +63,13 @@ export function normalizeMessage(
   const metadata = cleanMetadata(metadataValue, mentions);
   const type =
     typeof row.message_type === 'string' && row.message_type !== '' ? row.message_type : 'text';
-  const userId = textOrNull(row.user_id);
-  const readerId = textOrNull(requestingUserId);
+  const userId = scalarTextOrNull(row.user_id);
+  const readerId = scalarTextOrNull(requestingUserId);
   const deletedAt = instantOrNull(row.deleted_at, 'chatMessage.deletedAt');
   const message = {
     id: row.id,
-    roomId: textOrNull(row.room_id),
-    forumThreadId: textOrNull(row.forum_thread_id),
+    roomId: scalarTextOrNull(row.room_id),
+    forumThreadId: scalarTextOrNull(row.forum_thread_id),
     userId,
     userDisplayName: displayNameOrUnknown(row.user_display_name),
     message: deletedAt === null && typeof row.message === 'string' ? row.message : '',
@@ -78,7 +78,7 @@ export function normalizeMessage(
     editedAt: null,
     editedBy: null,
     deletedAt,
-    deletedBy: textOrNull(row.deleted_by),
+    deletedBy: scalarTextOrNull(row.deleted_by),
     replyToId: row.reply_to_id ?? null,
     replyTo: null,
     metadata,
@@ -104,9 +104,9 @@ export function createBroadcastMessage(
   const text = options.message ?? row.message;
   const message = {
     id: row.id,
-    roomId: textOrNull(options.roomId ?? row.room_id),
-    forumThreadId: textOrNull(options.forumThreadId ?? row.forum_thread_id),
-    userId: textOrNull(options.userId),
+    roomId: scalarTextOrNull(options.roomId ?? row.room_id),
+    forumThreadId: scalarTextOrNull(options.forumThreadId ?? row.forum_thread_id),
+    userId: scalarTextOrNull(options.userId),
     userDisplayName: displayNameOrUnknown(options.userDisplayName ?? row.user_display_name),
     message: typeof text === 'string' ? text : '',
     type,
@@ -123,5 +123,5 @@ export function createBroadcastMessage(
     linkPreviews: [],
     isOwn: options.isOwn ?? false,
   };
-  return applyAvatarMetadata(message, avatarMetadataFromRow(row, textOrNull(row.user_id)));
+  return applyAvatarMetadata(message, avatarMetadataFromRow(row, scalarTextOrNull(row.user_id)));
 }

@@ -4,7 +4,7 @@
 import type { QueryHandle } from '../../storage/index.js';
 import { withPhase4ProtectedTableScope } from '../../storage/protectedTableBarrier.js';
 import { loadOwnerAuthorityChain } from './roomAdmissionChains.js';
-import type { OwnerAuthorityChainEntry } from './roomAdmissionChains.js';
+import type { StoredOwnerAuthorityChainEntry } from './roomAdmissionChains.js';
 import { normalizePositiveInteger } from './membershipValues.js';
 
 export interface PrivateRoomOwner {
@@ -23,7 +23,10 @@ const OWNER_AUTHORITY_SCOPE = Object.freeze({
 export async function readPrivateRoomOwnerAuthority(
   queryDb: QueryHandle,
   room: { readonly roomId: string; readonly mlsGroupId: string },
-): Promise<{ owner: PrivateRoomOwner | null; ownerAuthorityChain: OwnerAuthorityChainEntry[] }> {
+): Promise<{
+  owner: PrivateRoomOwner | null;
+  ownerAuthorityChain: StoredOwnerAuthorityChainEntry[];
+}> {
   return withPhase4ProtectedTableScope(OWNER_AUTHORITY_SCOPE, async () => {
     const row = await queryDb
       .selectFrom('private_room_members')

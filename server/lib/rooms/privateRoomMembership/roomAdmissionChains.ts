@@ -25,7 +25,7 @@ export interface SignerCertificateEntry {
   readonly signature: string;
 }
 
-export interface OwnerAuthorityChainEntry {
+export interface StoredOwnerAuthorityChainEntry {
   readonly transition: Record<string, unknown>;
   readonly canonicalBytes: string;
   readonly transitionHash: string;
@@ -86,11 +86,11 @@ export interface RoomAdmissionChains {
     trx: MembershipTransaction,
     args: { readonly userId: string; readonly activeOnly?: boolean },
   ): Promise<Array<{ generation: number; root_public_key: string }>>;
-  mapOwnerAuthorityChainRow(row: Record<string, unknown>): OwnerAuthorityChainEntry;
+  mapOwnerAuthorityChainRow(row: Record<string, unknown>): StoredOwnerAuthorityChainEntry;
   loadOwnerAuthorityChain(
     queryDb: QueryHandle,
     args: { readonly roomId: string; readonly mlsGroupId: string },
-  ): Promise<OwnerAuthorityChainEntry[]>;
+  ): Promise<StoredOwnerAuthorityChainEntry[]>;
   /** The owner's revoked certificates of one root generation and revoked device ids. */
   revocationsForVerification(
     trx: MembershipTransaction,
@@ -105,7 +105,7 @@ export interface RoomAdmissionChains {
       readonly authorization: Record<string, unknown>;
       readonly signature: string;
       readonly signerCertificateChain: unknown;
-      readonly ownerAuthorityChain: readonly OwnerAuthorityChainEntry[];
+      readonly ownerAuthorityChain: readonly StoredOwnerAuthorityChainEntry[];
       readonly enforceCurrentRevocations?: boolean;
     },
   ): Promise<Record<string, unknown>>;
@@ -116,7 +116,9 @@ export interface RoomAdmissionChains {
 }
 
 /** One stored transition row as an owner authority chain entry. */
-export function mapOwnerAuthorityChainRow(row: Record<string, unknown>): OwnerAuthorityChainEntry {
+export function mapOwnerAuthorityChainRow(
+  row: Record<string, unknown>,
+): StoredOwnerAuthorityChainEntry {
   const canonicalBytes = bufferToBase64Url(
     row.canonical_authenticated_data,
     'canonical_authenticated_data',
@@ -193,7 +195,7 @@ export async function loadOwnerAuthorityChain(
     if (
       index > 0 &&
       entry.transition.priorTransitionHash !==
-        (chain[index - 1] as OwnerAuthorityChainEntry).transitionHash
+        (chain[index - 1] as StoredOwnerAuthorityChainEntry).transitionHash
     ) {
       throw createMembershipError(
         'PRIVATE_ROOM_OWNER_AUTHORITY_CHAIN_LINK_MISMATCH',
@@ -298,7 +300,7 @@ export function createRoomAdmissionChains(deps: {
   // role epoch that the room's owner authority chain leads to.
   function roomAdmissionOwnerAuthorityContext(
     ownerUserId: string,
-    ownerAuthorityChain: readonly OwnerAuthorityChainEntry[],
+    ownerAuthorityChain: readonly StoredOwnerAuthorityChainEntry[],
   ) {
     return { ownerUserId, ownerRoleEpoch: ownerAuthorityChain.length + 1 };
   }

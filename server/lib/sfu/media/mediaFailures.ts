@@ -5,7 +5,7 @@
 import { errors } from 'mediasoup';
 import { createCodedError } from '../../storage/index.js';
 import { peerConnections } from '../../socket/peerRegistry.js';
-import type { PeerRecord } from '../../socket/peerRegistry.js';
+import type { PeerConnectionRecord } from '../../socket/peerRegistry.js';
 import {
   MEDIA_PEER_NOT_JOINED_CODE,
   PEER_NOT_JOINED_MESSAGE,
@@ -56,11 +56,11 @@ export function isSfuTargetGoneFailure(error: unknown, targetIsCurrent: boolean)
 // The peer registry's entry of a connection, as media targets capture it: a user change or a
 // new connection under the same peer id ends every target captured before it.
 export interface CapturedConnection {
-  readonly connection: PeerRecord | undefined;
+  readonly connection: PeerConnectionRecord | undefined;
   readonly userId: string | undefined;
 }
 
-function userIdOf(connection: PeerRecord | undefined): string | undefined {
+function userIdOf(connection: PeerConnectionRecord | undefined): string | undefined {
   const id = connection?.user?.id;
   return typeof id === 'string' && id !== '' ? id : undefined;
 }

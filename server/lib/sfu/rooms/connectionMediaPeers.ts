@@ -3,10 +3,10 @@
 // replaced another under the same peer id owns none of the old one's peers; the registry itself
 // keeps nothing of the media layer's.
 import { peerConnections } from '../../socket/peerRegistry.js';
-import type { PeerRecord, PeerSocket } from '../../socket/peerRegistry.js';
+import type { PeerConnectionRecord, PeerSocket } from '../../socket/peerRegistry.js';
 
-const peersOfRecord = new WeakMap<PeerRecord, Map<object, string>>();
-const ownerOfPeer = new WeakMap<object, PeerRecord>();
+const peersOfRecord = new WeakMap<PeerConnectionRecord, Map<object, string>>();
+const ownerOfPeer = new WeakMap<object, PeerConnectionRecord>();
 const NONE: ReadonlyMap<object, string> = new Map();
 
 /** Records `peer` in `roomId` as the socket's, if the socket is the registered one of its id. */
@@ -44,6 +44,6 @@ export function isConnectionMediaPeerOwner(peer: object, socket: PeerSocket): bo
 }
 
 /** The media peers the connection of `record` owns, with the id of each one's room. */
-export function mediaPeersOf(record: PeerRecord): ReadonlyMap<object, string> {
+export function mediaPeersOf(record: PeerConnectionRecord): ReadonlyMap<object, string> {
   return peersOfRecord.get(record) ?? NONE;
 }

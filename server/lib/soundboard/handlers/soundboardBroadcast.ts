@@ -2,7 +2,7 @@
 // a socket whose user may no longer see the room is passed over, and so is one whose send fails;
 // either way the caller goes on with the next socket.
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import type { PeerRecord, PeerSocket } from '../../socket/peerRegistry.js';
+import type { PeerConnectionRecord, PeerSocket } from '../../socket/peerRegistry.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import type { SoundboardRoomAccessRequest } from './soundboardHandlerDependencies.js';
 
@@ -33,7 +33,7 @@ export interface SoundboardBroadcast {
 }
 
 export interface SoundboardBroadcastDependencies {
-  readonly peerConnections: ReadonlyMap<string, PeerRecord>;
+  readonly peerConnections: ReadonlyMap<string, PeerConnectionRecord>;
   readonly isSocketOpen: (socket: PeerSocket) => boolean;
   readonly sendSocketMessage: (socket: OutboundSocket, message: unknown) => Promise<unknown>;
   readonly evaluateRoomAccess: (
