@@ -1,9 +1,9 @@
 // The page's one state store: an immutable tree of 18 slices that changes only through dispatched
 // actions, with plain listeners and selector subscriptions told only when the tree object changed.
 
+import { isRecord } from '../../shared/contractChecks.js';
 import { createInitialAppState, type AppState } from './appState.js';
 import { reduceState, type AppAction } from './appStore/reduceState.js';
-import { isRecord } from './appStore/storeValues.js';
 
 export type StateListener = (state: AppState, previousState: AppState, action: AppAction) => void;
 export type SelectorListener<T> = (value: T, previousValue: T, action: AppAction) => void;

@@ -5,10 +5,11 @@
 // and notification owners small adapters over the managers, coordinates the E2EE session and
 // retires what it owns when it is destroyed.
 
+import { isRecord } from '../../shared/contractChecks.js';
 import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
 import { AppStore } from './AppStore.js';
 import type { AppState } from './appState.js';
-import { isRecord } from './appStore/storeValues.js';
+
 import type { ClientV2BootstrapSnapshot } from './bootstrapSnapshot.js';
 import { createCommandTrace, requireDependency } from './kernel/commandTrace.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';

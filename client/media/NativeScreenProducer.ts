@@ -7,6 +7,7 @@
 // video channel come up. Everything it acquires is adopted into the owner scope it was given, so
 // retiring that scope closes the server transport, removes the key endpoints and closes the native
 // side; a native answer that arrives after retirement still leads to the closing of the native side.
+import { isRecord } from '../../shared/contractChecks.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
@@ -42,7 +43,6 @@ import type { NativeBindingRecord, NativeMediaKind } from './nativeScreenShareEn
 import {
   createWaiter,
   isMediaResult,
-  isRecord,
   textOrNull,
   type NativeDesktopBridge,
   type NativePreparation,

@@ -1,9 +1,10 @@
 // Closes the native side of a screen share once: after the capture's stop answered, unless a newer
 // capture took the native sender over, it closes the native sender group and seals its final
 // stats, keeping the capture sender's cadence only when the stop evidence bears it out.
+import { isRecord } from '../../shared/contractChecks.js';
 import type { FailureReporter } from '../core/mediaCommandResults.js';
 import { isCaptureSenderFinalizationCadenceValid } from './nativeCaptureEvidence.js';
-import { isRecord, type NativeSenderGroup, type Rec } from './nativeScreenProducerContract.js';
+import { type NativeSenderGroup, type Rec } from './nativeScreenProducerContract.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 export interface NativeSenderClosingDependencies {

@@ -10,8 +10,6 @@ import type {
 import type { VideoLayerCapabilities } from './nativeCaptureEvidence.js';
 import { isRecord } from '../../shared/contractChecks.js';
 
-export { isRecord };
-
 export type Rec = Record<string, unknown>;
 
 /** The native sender group of the desktop bridge, as a native share uses it. */

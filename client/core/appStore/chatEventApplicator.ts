@@ -2,6 +2,7 @@
 // next `conversations`, `messages`, `forums` and `ui` slices through the sibling reducers, with the
 // bookkeeping of the `messages` slice and the unread rules of the room.
 
+import { isRecord } from '../../../shared/contractChecks.js';
 import {
   adoptRoomChatPolicy,
   applyChatShellUnreadState,
@@ -55,7 +56,6 @@ import {
   clonePlainData,
   hasOwnField,
   isMessageIdGreater,
-  isRecord,
   normalizeStoreId,
   nowIso,
   type StoreRecord,

@@ -2,6 +2,7 @@
 // that survives a runtime sync), room chat policies, typing rows, the unread rules with the chat
 // shell's badges, and the access, readiness and forum-refusal questions other owners ask.
 
+import { isRecord } from '../../../shared/contractChecks.js';
 import { CONVERSATION_ACCESS_DENIED_CODE, pickRoomChatPolicy } from '../../../shared/index.js';
 import { withoutForumRooms, type ForumsSlice } from './forumReducer.js';
 import {
@@ -20,7 +21,6 @@ import {
   asRecord,
   hasOwnField,
   isMessageIdGreater,
-  isRecord,
   normalizeStoreId,
   nowIso,
   type StoreRecord,

@@ -3,6 +3,7 @@
 // writes pass through the orphan event buffer so that updates and deletions that arrived out of
 // order take effect and deleted threads stay deleted.
 
+import { isRecord } from '../../../shared/contractChecks.js';
 import { materializeStoreMessage } from './messagesReducer.js';
 import {
   admitForumThreadMutation,
@@ -20,7 +21,6 @@ import {
   compareNames,
   hasOwnField,
   instantTime,
-  isRecord,
   normalizeStoreId,
   type StoreRecord,
 } from './storeValues.js';

@@ -2,6 +2,7 @@
 // of reactions, attachments, previews, edits, deletions and polls, the pending rows of the sender's
 // own messages, and the materialisation that runs every stored row through the orphan event buffer.
 
+import { isRecord } from '../../../shared/contractChecks.js';
 import {
   assertCanonicalClientSideMediaLinkPreviews,
   createClientSideMediaLinkPreviews,
@@ -31,7 +32,6 @@ import {
   asRecord,
   clonePlainData,
   hasOwnField,
-  isRecord,
   normalizeStoreId,
   nowIso,
   type StoreRecord,

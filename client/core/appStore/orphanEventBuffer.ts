@@ -2,11 +2,11 @@
 // wait here per room and target, and every applied mutation leaves a protection that keeps older
 // data arriving later (history pages, snapshots, repeated pushes) from rolling its fields back.
 
+import { isRecord } from '../../../shared/contractChecks.js';
 import {
   clonePlainData,
   hasOwnField,
   instantTime,
-  isRecord,
   normalizeStoreId,
   type StoreRecord,
 } from './storeValues.js';

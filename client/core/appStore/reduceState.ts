@@ -1,6 +1,7 @@
 // The root reducer: one handler per action type of the table, each computing the next tree from
 // the current one. A handler that changes nothing returns the very tree it was given.
 
+import { isRecord } from '../../../shared/contractChecks.js';
 import { ROOM_CHAT_POLICY_FIELDS, ROOM_CHAT_POLICY_VALIDATORS } from '../../../shared/index.js';
 import { createChatShellRoomState, createRemoteState, type AppState } from '../appState.js';
 import { applyAcceptedChatEvent } from './chatEventApplicator.js';
@@ -34,7 +35,6 @@ import {
   asRecord,
   clonePlainData,
   hasOwnField,
-  isRecord,
   normalizeStoreId,
   nowIso,
   type StoreRecord,

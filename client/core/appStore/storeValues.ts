@@ -3,8 +3,6 @@
 
 import { isRecord } from '../../../shared/contractChecks.js';
 
-export { isRecord };
-
 export type StoreRecord = Record<string, unknown>;
 
 /** The record itself, or an empty record for anything else (read-only use). */

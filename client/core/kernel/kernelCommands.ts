@@ -4,6 +4,7 @@
 // outcomes `refused` and `unavailable` and the statuses `queued` and `indeterminate` come back to
 // the caller unchanged. The command layer's own faults are thrown errors.
 
+import { isRecord } from '../../../shared/contractChecks.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { requireDependencies, missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import {
@@ -14,7 +15,7 @@ import { normalizePrivateRoomAdmissionTargetUserIds } from '../../../shared/priv
 import type { AppState } from '../appState.js';
 import { CANONICAL_COMMAND_NAMES, FORUM_COMMAND_NAMES } from './commandCatalogue.js';
 import type { CanonicalCommandName } from './commandCatalogue.js';
-import { asList, isRecord, normalizeStoreId, type StoreRecord } from '../appStore/storeValues.js';
+import { asList, normalizeStoreId, type StoreRecord } from '../appStore/storeValues.js';
 import { isRoomJoinLocalStateLost } from '../preconditionErrors.js';
 import { createRoomMlsReadinessChangedAction } from '../conversationCommandKernel.js';
 import { isAbsentManager, unavailableOperationOf, type AbsentManager } from '../absentManager.js';

@@ -10,7 +10,7 @@ import { createCodedError } from '../../../shared/codedError.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { normalizePendingPrivateRoomInviteEndedDTO } from '../../../shared/pendingPrivateRoomInviteContract.js';
 import type { AppState } from '../appState.js';
-import { isRecord } from '../appStore/storeValues.js';
+import { isRecord } from '../../../shared/contractChecks.js';
 import { isAbsentManager, unavailableOutcomeOf } from '../absentManager.js';
 
 type AnyFn = (...args: unknown[]) => unknown;

@@ -4,7 +4,7 @@
 // group. Every use looks the managers up afresh.
 
 import { createCodedError } from '../../../shared/codedError.js';
-import { isRecord } from '../appStore/storeValues.js';
+import { isRecord } from '../../../shared/contractChecks.js';
 import { isAbsentManager, unavailableOperationOf, type Managed } from '../absentManager.js';
 import type {
   ConversationCryptoManager,

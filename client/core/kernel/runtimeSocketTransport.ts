@@ -2,10 +2,11 @@
 // the kernel only while the session is connected, and the merge of an online-users query into the
 // store's users slice.
 
+import { isRecord } from '../../../shared/contractChecks.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { AppState } from '../appState.js';
-import { asList, isRecord, normalizeStoreId, type StoreRecord } from '../appStore/storeValues.js';
+import { asList, normalizeStoreId, type StoreRecord } from '../appStore/storeValues.js';
 import type { CallbackSocket, SocketCallbackRegistry } from '../socketCallbackRegistry.js';
 import { SOCKET_SEND_UNAVAILABLE } from '../socketGatewayErrors.js';
 import type { RuntimeSocketTransport } from '../socketGateway.js';

@@ -2,8 +2,9 @@
 // a frozen object of a `source` marker, a `pathClassification` marker and a few operations over
 // values private to it. Users recognise a holder by its source and the operations they need.
 
+import { isRecord } from '../../../shared/contractChecks.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
-import { isRecord } from '../appStore/storeValues.js';
+
 import {
   STREAM_QUALITY_RECEIVE_QUALITIES,
   getScreenWatchPreferredLayers,

@@ -3,8 +3,9 @@
 // runtime state primitives the kernel modules share. Every function reads its input without
 // changing it and returns fresh plain data, so a snapshot survives a deep copy unchanged.
 
+import { isRecord } from '../../../shared/contractChecks.js';
 import { assertExactClientRoomDTO } from '../../../shared/roomDtoContract.js';
-import { isRecord, type StoreRecord } from '../appStore/storeValues.js';
+import { type StoreRecord } from '../appStore/storeValues.js';
 import type { PendingDirectInvitee } from './runtimeStateFactories.js';
 
 export type RuntimeRecord = Record<string, unknown>;

@@ -3,9 +3,10 @@
 // the complete snapshot from the managers as they are at that moment, copies it once and hands the
 // copy to every subscriber, synchronously and without coalescing.
 
+import { isRecord } from '../../../shared/contractChecks.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { presentManagerOrNull } from '../absentManager.js';
-import { isRecord } from '../appStore/storeValues.js';
+
 import {
   buildRuntimeConversationState,
   buildRuntimeDirectMessageRows,

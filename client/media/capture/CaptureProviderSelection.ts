@@ -2,9 +2,9 @@
 // platform, the native sender's availability (asked once, remembered), the provider a start uses,
 // the split of a start's settings into encoder parameters and capture options, whether the
 // capture takes sound, the resolved encoding and the browser picker's constraints.
+import { isRecord } from '../../../shared/contractChecks.js';
 import {
   errorMessage,
-  isRecord,
   type CaptureProvider,
   type CaptureProviderLifecycleOwnerDependencies,
   type Rec,

@@ -2,6 +2,7 @@
 // voice session, run as fenced work in the record's scope, through its provider (the browser's
 // picker, the desktop capturer, or the native sender), and published on the voice session's
 // screen producer. A start that does not publish leaves nothing behind.
+import { isRecord } from '../../../shared/contractChecks.js';
 import {
   mediaResult,
   type MediaResult,
@@ -12,7 +13,6 @@ import { isMediaOperationRefusal } from '../../../shared/mediaOperationRefusalCo
 import {
   CaptureProviderDestroyedError,
   isExactMediaResult,
-  isRecord,
   type CaptureProvider,
   type CaptureProviderLifecycleOwnerDependencies,
   type CapturePublicationRecord,

@@ -3,11 +3,11 @@
 // source or device, told to the user with a way to share again); a stall of its frames; and the
 // watchers' key frame requests, passed to it. Each event belongs to the current record by its
 // operation and attempt.
+import { isRecord } from '../../../shared/contractChecks.js';
 import { mediaResult, type MediaResult } from '../../core/ownerScope.js';
 import { SCREEN_SHARE_EVENT_TABLE } from '../../../shared/screenShareEventTable.js';
 import type { NativeScreenProducer } from '../NativeScreenProducer.js';
 import {
-  isRecord,
   type CaptureProviderLifecycleOwnerDependencies,
   type CapturePublicationRecord,
   type CaptureReceipt,

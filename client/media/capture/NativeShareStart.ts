@@ -2,6 +2,7 @@
 // for the platform, the native producer created in an endpoint scope of its own, the capture
 // asked of the native sender, and, on Linux, the wait until the hardware encoder runs every
 // branch. The producer's own events mark the share sharing, paused or produced.
+import { isRecord } from '../../../shared/contractChecks.js';
 import { mediaResult, type MediaResult, type OwnerScope } from '../../core/ownerScope.js';
 import { followNativeShareWatchers } from './nativeShareWatcherPause.js';
 import { NativeScreenProducer, type NativeScreenProducerOptions } from '../NativeScreenProducer.js';
@@ -17,7 +18,6 @@ import {
 } from './nativeShareStartRequest.js';
 import { nativeCaptureAudio } from './ScreenShareEncodingConfig.js';
 import {
-  isRecord,
   type CaptureProviderLifecycleOwnerDependencies,
   type CapturePublicationRecord,
   type Rec,

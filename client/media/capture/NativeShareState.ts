@@ -1,9 +1,10 @@
 // The one owner of the native sender's producer of the local share: which producer is current and
 // the publication record of each, its producer generation, the capture lifecycle the native
 // sender last reported, and the terminal statistics the last cleanly retired producer left.
+import { isRecord } from '../../../shared/contractChecks.js';
 import type { RetirementOutcome } from '../../core/ownerScope.js';
 import type { NativeScreenProducer } from '../NativeScreenProducer.js';
-import { isRecord, type CapturePublicationRecord, type Rec } from './captureShareRecords.js';
+import { type CapturePublicationRecord, type Rec } from './captureShareRecords.js';
 
 export class NativeShareState {
   #nativeScreenProducer: NativeScreenProducer | null = null;

@@ -4,6 +4,7 @@
 // encoding of the browser's own sender, and diagnostics. The cap is applied to the inputs first and
 // then once more to the sum of the encoders' maxima, with an allowance for what frame encryption and
 // RTP add on the wire. Nothing here keeps state.
+import { isRecord } from '../../../shared/contractChecks.js';
 import {
   DEFAULT_ADVANCED_SETTINGS,
   MAX_BITRATE_BPS,
@@ -26,7 +27,6 @@ import {
   deriveVideoLayerCapabilitiesFromProduceOptions,
   getPrimarySimulcastLayer,
   isFinitePositive,
-  isRecord,
   normalizeOptionalDimension,
   normalizePipelineMode,
   normalizeTopologyBranches,

@@ -1,10 +1,7 @@
 // The server's screen-share bitrate policy as the local share meets it: normalized, stored, its
 // warning shown once while sharing, and the native share's own policy announced to the page.
-import {
-  isRecord,
-  type CaptureProviderLifecycleOwnerDependencies,
-  type Rec,
-} from './captureShareRecords.js';
+import { isRecord } from '../../../shared/contractChecks.js';
+import { type CaptureProviderLifecycleOwnerDependencies, type Rec } from './captureShareRecords.js';
 import type { CaptureShareState } from './CaptureShareState.js';
 
 export interface ScreenSharePolicyWatchDependencies {

@@ -11,8 +11,6 @@ import type { NativeStartEncoding } from './nativeShareStartRequest.js';
 import type { NativeMediaBindingPort } from '../nativeScreenShareEncryption.js';
 import { isRecord } from '../../../shared/contractChecks.js';
 
-export { isRecord };
-
 export const CAPTURE_PROVIDERS = Object.freeze([
   'browser-display-media',
   'native-sender',

@@ -7,8 +7,6 @@
 
 import { isRecord } from '../../../shared/contractChecks.js';
 
-export { isRecord };
-
 export const MIN_FPS = 1;
 export const MAX_FPS = 240;
 export const MIN_BITRATE_BPS = 100_000;

@@ -1,6 +1,7 @@
 // The ghost peer's connection of one watch: the room's router capabilities, a private watcher
 // device loaded with them (kept per set of capabilities for later watches), the admission the
 // server answers, and the receive transport it describes, connected on the first consumer.
+import { isRecord } from '../../../shared/contractChecks.js';
 import type { types } from 'mediasoup-client';
 import { MEDIA_EVENT_TABLE } from '../../../shared/mediaEventTable.js';
 import { SCREEN_SHARE_EVENT_TABLE } from '../../../shared/screenShareEventTable.js';
@@ -21,7 +22,6 @@ import { DeviceManager } from '../DeviceManager.js';
 import type { MediaClientLibrary } from '../mediaClientLibrary.js';
 import type { GhostWatchSession } from './ghostWatchSession.js';
 import {
-  isRecord,
   type ObserveWatchCleanup,
   type WatchDiagnosticsRecorder,
   type WatchEnvelope,

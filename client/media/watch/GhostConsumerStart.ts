@@ -3,6 +3,7 @@
 // transform attached before the media flows, asks the server to resume it, publishes it on the
 // watch, and for video applies the startup layers and asks for a key frame. The consumers of one
 // watch start one after another.
+import { isRecord } from '../../../shared/contractChecks.js';
 import type { types } from 'mediasoup-client';
 import { mediaResult, type OwnerScope } from '../../core/ownerScope.js';
 import { normalizeMediaSdkOutcome } from '../../core/mediaCommandResults.js';
@@ -16,7 +17,6 @@ import { normalizeAvailableVideoLayers } from './ghostVideoLayers.js';
 import type { GhostConsumerRecord, GhostWatchSession } from './ghostWatchSession.js';
 import {
   isMediaResult,
-  isRecord,
   watchErrorMessage,
   neighbourPort,
   sdkOwnerOf,

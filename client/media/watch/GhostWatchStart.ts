@@ -2,6 +2,7 @@
 // start inside the watch's backend scope (the room's media keys, the ghost connection, the
 // consumers the server sent meanwhile, the first video consumer), ending in the watch's receipt.
 // It also answers what the backend knows of each live watch.
+import { isRecord } from '../../../shared/contractChecks.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import { isMediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
 import { createPendingResult } from '../../core/pendingResult.js';
@@ -12,7 +13,6 @@ import type {
   StopObligation,
 } from './ghostWatchSession.js';
 import {
-  isRecord,
   isRefusedAdmission,
   neighbourPort,
   type EncryptionManagerPort,

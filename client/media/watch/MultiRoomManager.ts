@@ -8,6 +8,7 @@
 // server; a connection's end retires its watches and releases their quarantines.
 //
 // This class composes the backend's parts and answers for them; each part owns one concern.
+import { isRecord } from '../../../shared/contractChecks.js';
 import type { types } from 'mediasoup-client';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import type { MediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
@@ -16,7 +17,7 @@ import { GhostConnection } from './GhostConnection.js';
 import { GhostConsumerStart } from './GhostConsumerStart.js';
 import { GhostConsumerTracking } from './GhostConsumerTracking.js';
 import type { GhostConsumerRecord, GhostWatchSession } from './ghostWatchSession.js';
-import { isRecord, type WatchEnvelope, type WatchLogger } from './ghostWatchPorts.js';
+import { type WatchEnvelope, type WatchLogger } from './ghostWatchPorts.js';
 import { GhostWatchRetirement } from './GhostWatchRetirement.js';
 import { GhostWatchStart } from './GhostWatchStart.js';
 import type { GhostWatchSpec } from './screenWatchTypes.js';

@@ -7,8 +7,6 @@ import { isMediaOperationRefusal } from '../../../shared/mediaOperationRefusalCo
 import type { GhostWatchSession } from './ghostWatchSession.js';
 import { isRecord } from '../../../shared/contractChecks.js';
 
-export { isRecord };
-
 export interface WatchLogger {
   debug?: (...args: unknown[]) => void;
   info?: (...args: unknown[]) => void;

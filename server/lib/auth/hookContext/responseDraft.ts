@@ -3,8 +3,6 @@
 import type { HookContext } from './hookContext.js';
 import { isRecord } from '../../../../shared/contractChecks.js';
 
-export { isRecord };
-
 export interface ResponseDraft {
   body: Record<string, unknown> | null;
   changed: boolean;

@@ -1,10 +1,11 @@
 // Steps for a response that creates a session: users in the shape clients rely on, the session
 // token handed to clients as their bearer token, and no session at all for an account whose
 // profile is not ACTIVE.
+import { isRecord } from '../../../../shared/contractChecks.js';
 import { APIError } from 'better-auth/api';
 import { deleteSessionCookie } from 'better-auth/cookies';
 import type { QueryHandle } from '../../storage/index.js';
-import { isRecord, replaceBody } from '../hookContext/responseDraft.js';
+import { replaceBody } from '../hookContext/responseDraft.js';
 import type { ResponseDraft } from '../hookContext/responseDraft.js';
 import type { HookContext, SignInLog } from '../hookContext/hookContext.js';
 import type { SignInAccounts } from './signInHookDependencies.js';

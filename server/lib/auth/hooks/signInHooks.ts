@@ -2,6 +2,7 @@
 // plugin placed after the two-factor plugin (so it sees the final sign-in answer) and before the
 // bearer plugin (so a session it refuses never gains a bearer header), together with the
 // database hooks and the mail callbacks.
+import { isRecord } from '../../../../shared/contractChecks.js';
 import { randomUUID } from 'node:crypto';
 import type { BetterAuthOptions, BetterAuthPlugin } from 'better-auth';
 import {
@@ -33,7 +34,7 @@ import {
   prepareNewSession,
   provisionUserProfileAndRoles,
 } from './provisioningSteps.js';
-import { isRecord, readResponseDraft } from '../hookContext/responseDraft.js';
+import { readResponseDraft } from '../hookContext/responseDraft.js';
 import type { ResponseDraft } from '../hookContext/responseDraft.js';
 import { currentSignInContext } from '../hookContext/signInContext.js';
 import type { HookContext } from '../hookContext/hookContext.js';

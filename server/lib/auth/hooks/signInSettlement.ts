@@ -1,11 +1,12 @@
 // Steps after an e-mail sign-in and a session read: the credentials the framework rotated are
 // settled (never failing the sign-in), methods that cannot be delivered are not offered, the
 // login is audited (failing closed), and a cookie session read renews its cookie.
+import { isRecord } from '../../../../shared/contractChecks.js';
 import { APIError } from 'better-auth/api';
 import { setSessionCookie } from 'better-auth/cookies';
 import { sanitizeAuthData } from '../../storage/index.js';
 import { maskEmailForLog } from '../common/authLogging.js';
-import { isRecord, replaceBody } from '../hookContext/responseDraft.js';
+import { replaceBody } from '../hookContext/responseDraft.js';
 import type { ResponseDraft } from '../hookContext/responseDraft.js';
 import { currentSignInContext } from '../hookContext/signInContext.js';
 import type { AuthAuditData } from '../hookContext/signInContext.js';

@@ -1,13 +1,14 @@
 // Sign-up steps around the creation of the account row: the name passes the display-name rule
 // and must be free, and with invites required a claim is taken before the row exists (and given
 // back when no account took it).
+import { isRecord } from '../../../../shared/contractChecks.js';
 import { APIError, getOAuthState } from 'better-auth/api';
 import {
   normalizeDisplayLabel,
   normalizeDisplayLabelKey,
 } from '../profiles/displayLabelInvariant.js';
 import { inviteRefusal } from './provisioningSteps.js';
-import { isRecord } from '../hookContext/responseDraft.js';
+
 import { currentSignInContext } from '../hookContext/signInContext.js';
 import type { HookContext } from '../hookContext/hookContext.js';
 import type { SignInHookDependencies } from './signInHookDependencies.js';

@@ -4,9 +4,10 @@
 // loopback redirect with a one-time code, and exchanged by the desktop for the session. Every
 // lookup, state change and consumption of a secret happens before the first wait, so two racing
 // requests never both pass one step; a restart forgets every flow.
+import { isRecord } from '../../../../shared/contractChecks.js';
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../../storage/index.js';
-import { isRecord } from '../hookContext/responseDraft.js';
+
 import {
   failureSummary,
   buildLoopbackLocation,

@@ -4,10 +4,11 @@
 // defers the flow to that challenge, and the verification of such a challenge hands its session
 // to the flow. Installed after the server's sign-in plugin, which provisions the account and
 // issues the challenge, and before the bearer plugin, so the browser never gets a bearer header.
+import { isRecord } from '../../../../shared/contractChecks.js';
 import type { BetterAuthPlugin } from 'better-auth';
 import { createAuthMiddleware, getOAuthState } from 'better-auth/api';
 import { parseSetCookieHeader, deleteSessionCookie } from 'better-auth/cookies';
-import { isRecord, readResponseDraft } from '../hookContext/responseDraft.js';
+import { readResponseDraft } from '../hookContext/responseDraft.js';
 import type { HookContext, SignInLog } from '../hookContext/hookContext.js';
 import { handOffVerifiedSessionToDesktop } from '../twoFactor/desktopHandOff.js';
 import {

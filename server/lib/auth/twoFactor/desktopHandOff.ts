@@ -1,8 +1,9 @@
 // After a verified two-factor step that a desktop social sign-in waits on, the new session goes
 // to the desktop and the browser that verified keeps none; a hand-off that did not complete
 // leaves no session at all.
+import { isRecord } from '../../../../shared/contractChecks.js';
 import { deleteSessionCookie } from 'better-auth/cookies';
-import { isRecord, replaceBody } from '../hookContext/responseDraft.js';
+import { replaceBody } from '../hookContext/responseDraft.js';
 import type { ResponseDraft } from '../hookContext/responseDraft.js';
 import type { HookContext, SignInLog } from '../hookContext/hookContext.js';
 
