@@ -83,6 +83,15 @@ export interface RequestOptions {
   readonly expectedEvent?: string;
 }
 
+export const REQUEST_OWNER_REQUIRED = '[ClientV2] SocketGateway.request requires options.owner';
+
+/** Whether request options name their owner, as every request's must; the rest the request checks. */
+export function namesRequestOwner(options: unknown): options is RequestOptions {
+  if (options === null || typeof options !== 'object') return false;
+  const owner: unknown = Reflect.get(options, 'owner');
+  return typeof owner === 'string' && owner.trim() !== '';
+}
+
 export type LeaseAvailability =
   | { readonly outcome: 'available'; readonly value: OwnerScope }
   | { readonly outcome: 'unavailable'; readonly reason: 'connection-unavailable' };
@@ -483,13 +492,8 @@ export function createSocketGateway(deps: SocketGatewayDependencies): SocketGate
     options: RequestOptions,
   ): Promise<SocketReplyEnvelope> =>
     new Promise((resolve, reject) => {
-      if (
-        options === null ||
-        typeof options !== 'object' ||
-        typeof options.owner !== 'string' ||
-        options.owner.trim() === ''
-      ) {
-        reject(new TypeError('[ClientV2] SocketGateway.request requires options.owner'));
+      if (!namesRequestOwner(options)) {
+        reject(new TypeError(REQUEST_OWNER_REQUIRED));
         return;
       }
       const lease = options.connectionLease ?? null;

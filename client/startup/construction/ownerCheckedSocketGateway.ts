@@ -3,7 +3,11 @@
 // member is the gateway's own. A request goes on only once its options name their owner, as the
 // gateway requires of every request; an inbound listener receives the delivered envelope itself;
 // a published envelope without an id goes out as one that answers no request.
-import type { RequestOptions, SocketGateway } from '../../core/socketGateway.js';
+import {
+  namesRequestOwner,
+  REQUEST_OWNER_REQUIRED,
+  type SocketGateway,
+} from '../../core/socketGateway.js';
 import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
 import type {
   DeliveredInboundEnvelope,
@@ -28,15 +32,6 @@ export type OwnerCheckedSocketGateway = Omit<
   publishInboundEvent(envelope: PublishedEnvelope, options: PublishOptions): Promise<void>;
 };
 
-/** The options of a request whose owner is named; the gateway itself checks the rest. */
-function ownedRequestOptions(options: Row): RequestOptions {
-  const owner = options?.owner;
-  if (typeof owner !== 'string' || owner.trim() === '') {
-    throw new TypeError('[ClientV2] SocketGateway.request requires options.owner');
-  }
-  return { ...options, owner };
-}
-
 /** The delivered envelope as a row of its fields: the same object, read by its field names. */
 function envelopeRow(envelope: DeliveredInboundEnvelope): Row {
   const fields: { readonly [K in keyof DeliveredInboundEnvelope]: DeliveredInboundEnvelope[K] } =
@@ -48,8 +43,10 @@ export function createOwnerCheckedSocketGateway(gateway: SocketGateway): OwnerCh
   // The gateway is a frozen row of its operations, so its members copy over as they are.
   return Object.freeze({
     ...gateway,
-    request: async (eventName: string, payload: unknown, options: Row) =>
-      gateway.request(eventName, payload, ownedRequestOptions(options)),
+    request: async (eventName: string, payload: unknown, options: Row) => {
+      if (!namesRequestOwner(options)) throw new TypeError(REQUEST_OWNER_REQUIRED);
+      return gateway.request(eventName, payload, options);
+    },
     subscribeInboundEvents: (
       listener: (envelope: Row) => unknown,
       metadata: Parameters<SocketGateway['subscribeInboundEvents']>[1],
