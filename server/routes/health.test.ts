@@ -76,6 +76,7 @@ describe('the health record', () => {
       debugNamespace: 'corvelant:*',
       mediasoupWorkerLogLevel: 'warn',
     });
-    expect(new Date(record.timestamp as string).toISOString()).toBe(record.timestamp);
+    const { timestamp } = record as { timestamp: string };
+    expect(new Date(timestamp).toISOString()).toBe(timestamp);
   });
 });

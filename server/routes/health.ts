@@ -69,7 +69,31 @@ export interface HealthRouteDependencies {
   readonly gitCommit?: string | null;
 }
 
-export function buildHealthRecord(deps: HealthRouteDependencies): Record<string, unknown> {
+/** The body of `GET /health`: the epoch alone, or the full identity record when published. */
+export type ServerHealthDTO =
+  | { readonly status: 'ok'; readonly wireCompatibilityEpoch: number }
+  | {
+      readonly status: 'ok';
+      readonly wireProtocolVersion: number;
+      readonly wireCompatibilityEpoch: number;
+      readonly timestamp: string;
+      readonly gitCommit: string | null;
+      readonly serverPid: number;
+      readonly serverStartEpochMs: number;
+      readonly databaseType: DatabaseRuntimeIdentity['type'];
+      readonly databaseName: DatabaseRuntimeIdentity['name'];
+      readonly databaseInstanceId: string;
+      readonly worldIssuer: string;
+      readonly mediasoupWorkerCount: number;
+      readonly sourceHash: string | null;
+      readonly healthOrigin: string | null;
+      readonly clientOrigin: string | null;
+      readonly disableServerMediaStats: boolean;
+      readonly debugNamespace: string;
+      readonly mediasoupWorkerLogLevel: string;
+    };
+
+export function buildHealthRecord(deps: HealthRouteDependencies): ServerHealthDTO {
   if (!deps.publishIdentity) {
     return { status: 'ok', wireCompatibilityEpoch: WIRE_PROTOCOL.wireCompatibilityEpoch };
   }

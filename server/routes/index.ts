@@ -1,7 +1,8 @@
 // The root of the server's HTTP routes, mounted in a fixed order under fixed prefixes: the
-// sign-in routes, the server pages, the runtime configuration, the REST API and `GET /health`. Before anything is mounted
-// the database is named from the environment and its instance identity read once, and an
-// invalid health identity setting stops the registration (and with it the start).
+// sign-in routes, the server pages, the public landing routes, the runtime configuration, the REST
+// API and `GET /health`. Before anything is mounted the database is named from the environment
+// and its instance identity read once, and an invalid health identity setting stops the
+// registration (and with it the start).
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import {
   readDatabaseInstanceIdentity,
@@ -22,6 +23,8 @@ export interface RouteTreeDependencies {
   /** The social sign-in routes, mounted under `/auth`. */
   readonly signInRoutes: FastifyPluginAsync;
   readonly pageRoutes: FastifyPluginAsync;
+  /** The public landing routes, mounted under `/api/public` before the runtime configuration. */
+  readonly publicLandingRoutes: FastifyPluginAsync;
   /** The runtime configuration routes, mounted under `/api` before the REST API. */
   readonly runtimeConfigRoutes: FastifyPluginAsync;
   /** The REST API plugins, in their registration order. */
@@ -37,6 +40,7 @@ export function buildRouteTree(deps: RouteTreeDependencies) {
     'registerAccountRoutes',
     'signInRoutes',
     'pageRoutes',
+    'publicLandingRoutes',
     'runtimeConfigRoutes',
   ] as const) {
     if (typeof deps?.[member] !== 'function')
@@ -53,6 +57,7 @@ export function buildRouteTree(deps: RouteTreeDependencies) {
     await deps.registerAccountRoutes(app);
     await app.register(deps.signInRoutes, { prefix: '/auth' });
     await app.register(deps.pageRoutes);
+    await app.register(deps.publicLandingRoutes, { prefix: '/api/public' });
     await app.register(deps.runtimeConfigRoutes, { prefix: '/api' });
     await app.register(apiRoutes, { prefix: '/api' });
     await app.register(
@@ -88,4 +93,5 @@ export { buildSoundboardRoutes } from './api/soundboardRoutes.js';
 export { buildUsersAdminRoutes } from './api/usersAdminRoutes.js';
 export { buildInstallerDownloadRoutes } from './installerDownloads.js';
 export { buildPageRoutes } from './pages.js';
+export { buildPublicLandingRoutes } from './publicLandingRoutes.js';
 export { buildRuntimeConfigRoutes } from './runtimeConfigRoutes.js';

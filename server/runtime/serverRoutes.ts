@@ -64,8 +64,10 @@ import {
   createCustomEmojiRealtime,
   buildRouteTree,
   buildPageRoutes,
+  buildPublicLandingRoutes,
   buildRuntimeConfigRoutes,
 } from '../routes/index.js';
+import { createLandingAnalyticsEvent, createWaitlistSubmission } from '../lib/publicLanding/index.js';
 import { createCustomEmojiService } from '../lib/customEmoji/index.js';
 import { normalizeUserAvatarAssetPath } from '../lib/http/authenticatedAssetPaths.js';
 import { allRooms } from '../lib/sfu/index.js';
@@ -118,6 +120,13 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
       requireAdminPanelAccess,
       renderTemplateFile,
       renderResetPasswordTemplate,
+    }),
+    publicLandingRoutes: buildPublicLandingRoutes({
+      getAppFeature,
+      readRateLimit: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_PUBLIC_LANDING_READ),
+      writeRateLimit: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_PUBLIC_LANDING_WRITE),
+      createLandingAnalyticsEvent: (event) => createLandingAnalyticsEvent(event, deps.db),
+      createWaitlistSubmission: (submission) => createWaitlistSubmission(submission, deps.db),
     }),
     runtimeConfigRoutes: buildRuntimeConfigRoutes({
       requireAuth: guards.requireAuth,

@@ -1,0 +1,3 @@
+import { describePublicLandingRoutes } from './testFixtures/publicLandingSuite.js';
+
+describePublicLandingRoutes('sqlite');
