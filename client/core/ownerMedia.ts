@@ -3,7 +3,7 @@
 // the scope's retirement, so a retirement can tell whether media operations are still pending, and
 // operations that settle afterwards are kept as late outcomes.
 
-import { redactLoggerString } from './logRedaction.js';
+import { redactLoggerString } from './loggerFactory.js';
 
 export const MEDIA_WAIT_OPERATIONS = Object.freeze({
   'playback-context-resume': 'resume',

@@ -5,6 +5,8 @@
 // transaction, so teardown retires it in reverse order of construction.
 import { createAppLogger, DEFAULT_OUTPUT_CONFIG } from '../core/appLogger.js';
 import type { AppLogger, LogFileBridge } from '../core/appLogger.js';
+import { ensureConsoleInterceptorInstalled } from '../core/consoleInterceptor.js';
+import type { ConsoleInterceptorInstallation } from '../core/consoleInterceptor.js';
 import { createBridgeAdapter } from '../core/bridgeAdapter.js';
 import { createServerProfileBootstrapPreferences } from '../core/reusedStoreAdapters.js';
 import type { BridgeAdapter } from '../core/bridgeAdapter.js';
@@ -487,14 +489,25 @@ export async function bootstrapClientV2<H extends EntryStateHolders, W extends E
     ownership.markStage('logger');
     const logOutputConfigState = createClientV2LogOutputConfigState(DEFAULT_OUTPUT_CONFIG);
     let desktopBridge: BridgeAdapter | null = null;
+    let consoleInterception: ConsoleInterceptorInstallation | undefined;
     const logger = createAppLogger({
       getOutputConfig: () => logOutputConfigState.getOutputConfig(),
       getDesktopBridge: () => (desktopBridge?.raw ?? null) as LogFileBridge | null,
-      getRestoreOriginalConsole: () => null,
+      getRestoreOriginalConsole: () => consoleInterception?.restore ?? null,
       consoleObject: console,
     });
     window.appLogger = logger;
     state.logger = logger;
+    // From here on the page's own console output, the media library's included, is redacted,
+    // gated by level and written to the log file like the app's lines.
+    consoleInterception = ensureConsoleInterceptorInstalled({
+      globalScope: globalThis,
+      getAppLogger: () => logger,
+    });
+    const interception = consoleInterception;
+    if (interception !== undefined) {
+      cleanup.register('console interception', () => interception.restore());
+    }
 
     ownership.markStage('desktop-bridge');
     boundary = 'desktop bridge';

@@ -62,6 +62,52 @@ describe('the client page served by the real server', () => {
   const events = (page: Page) =>
     page.evaluate(() => (window as unknown as { startupEvents: PageEvents }).startupEvents.seen);
 
+  it("takes the page's own console output into the app logger, redacted, until teardown", async () => {
+    const context = await newContext();
+    const { page } = await openPage(context);
+    const lines: { type: string; text: string }[] = [];
+    page.on('console', (message) => lines.push({ type: message.type(), text: message.text() }));
+    await page.goto(`${server.origin}/webclient/`);
+    await page.waitForFunction(
+      () => (window as unknown as { startupEvents: PageEvents }).startupEvents.seen.length > 0,
+    );
+    await page.evaluate(() => {
+      console.warn('console probe token=abc123 roomId: room-7');
+      console.error('mediasoup-client:Transport console probe failed');
+    });
+    await expect.poll(() => lines.filter((line) => line.text.includes('console probe')).length).toBe(2);
+    const probes = lines.filter((line) => line.text.includes('console probe'));
+    expect(probes).toEqual([
+      {
+        type: 'warning',
+        text: expect.stringMatching(
+          /^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] \[WARN\] \[CLIENT\] console probe token=\[REDACTED\] roomId: \[REDACTED\]$/,
+        ),
+      },
+      {
+        type: 'error',
+        text: expect.stringMatching(
+          /\] \[ERROR\] \[MEDIASOUP\] mediasoup-client:Transport console probe failed$/,
+        ),
+      },
+    ]);
+    expect(lines.some((line) => line.text.includes('abc123') || line.text.includes('room-7'))).toBe(
+      false,
+    );
+
+    // Teardown gives the console its own methods back.
+    await page.evaluate(() =>
+      (
+        window as unknown as { clientV2TeardownApplication: () => Promise<void> }
+      ).clientV2TeardownApplication(),
+    );
+    await page.evaluate(() => console.warn('after teardown probe'));
+    await expect
+      .poll(() => lines.find((line) => line.text.includes('after teardown probe'))?.text)
+      .toBe('after teardown probe');
+    await context.close();
+  });
+
   it('boots from its one entry module to kernel-ready with a client id', async () => {
     const context = await newContext();
     const { page, problems } = await openPage(context);
