@@ -5,6 +5,7 @@
 
 import type { DesktopBridge } from '../../../shared/desktopBridgeContract.js';
 import { requireDependencies, missingFunctionMember } from '../../../shared/dependencyCheck.js';
+import { RateCounter } from './diagnosticsToolkit.js';
 import { streamHealthScore } from './streamHealth.js';
 import type { DiagnosticsHeartbeat } from './streamHealth.js';
 import { Tier2Diagnostics } from './tier2Diagnostics.js';
@@ -138,7 +139,7 @@ export function createDiagnosticsOwner(deps: DiagnosticsOwnerDependencies): Diag
   let started = false;
   let healthScore = 100;
   let activeIssues: readonly unknown[] = Object.freeze([]);
-  let gapTimes: number[] = [];
+  const recentGaps = new RateCounter(GAP_WINDOW_MS);
   let latestMetrics: DiagnosticsHeartbeat | null = null;
   let latestEvent: DiagnosticsStreamEvent | null = null;
   let lastError: NormalizedDiagnosticsError | null = null;
@@ -147,8 +148,6 @@ export function createDiagnosticsOwner(deps: DiagnosticsOwnerDependencies): Diag
   let lastAutoActivation: number | null = null;
 
   const getState = (): DiagnosticsOwnerState => {
-    const cutoff = Date.now() - GAP_WINDOW_MS;
-    gapTimes = gapTimes.filter((time) => time > cutoff);
     return Object.freeze({
       source: DIAGNOSTICS_OWNER_SOURCE,
       pathClassification: DIAGNOSTICS_OWNER_PATH_CLASSIFICATION,
@@ -156,7 +155,7 @@ export function createDiagnosticsOwner(deps: DiagnosticsOwnerDependencies): Diag
       tier2Active: tier2.isActive,
       healthScore,
       activeIssues,
-      consecutiveGaps: gapTimes.length,
+      consecutiveGaps: recentGaps.getCount(),
       latestMetrics,
       latestEvent,
       lastError,
@@ -291,7 +290,7 @@ export function createDiagnosticsOwner(deps: DiagnosticsOwnerDependencies): Diag
   function onStreamEvent(type: DiagnosticsStreamEventType, data: unknown): void {
     sequence += 1;
     latestEvent = Object.freeze({ sequence, type, data });
-    if (type === 'gap') gapTimes.push(Date.now());
+    if (type === 'gap') recentGaps.increment();
     if (type === 'threshold-violation') {
       const issues = recordOf(data).issues;
       activeIssues = Object.freeze(Array.isArray(issues) ? [...issues] : []);

@@ -4,6 +4,7 @@
 // Every failure is recorded in the owner's state so the panel can show it and offer a retry.
 
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
+import { RingBuffer } from './diagnosticsToolkit.js';
 import { TIER2_CONFIG } from './tierConfigs.js';
 
 export interface TelemetryCollectorLike {
@@ -161,14 +162,13 @@ export class Tier2Diagnostics {
   readonly #owner: Tier2Owner;
   readonly #getBridge: () => unknown;
   readonly #config: Tier2Config;
-  readonly #maxSnapshots: number;
   readonly #logger: Tier2Logger;
   #isActive = false;
   #activationTime: number | null = null;
   #activationTrigger: string | null = null;
   #deactivationTimer: ReturnType<typeof setTimeout> | null = null;
   #snapshotTimer: ReturnType<typeof setInterval> | null = null;
-  #snapshots: Tier2Snapshot[] = [];
+  readonly #snapshots: RingBuffer<Tier2Snapshot>;
 
   constructor(
     owner: Tier2Owner,
@@ -189,7 +189,10 @@ export class Tier2Diagnostics {
     this.#owner = owner;
     this.#getBridge = deps.getBridge;
     this.#config = deps.config ?? DEFAULT_TIER2_CONFIG;
-    this.#maxSnapshots = this.#config.snapshotDepth > 0 ? this.#config.snapshotDepth : 12;
+    // The last snapshots only: an active collection holds at most this many at once.
+    this.#snapshots = new RingBuffer<Tier2Snapshot>(
+      this.#config.snapshotDepth > 0 ? this.#config.snapshotDepth : 12,
+    );
     this.#logger = owner.logger ?? console;
   }
 
@@ -203,7 +206,7 @@ export class Tier2Diagnostics {
 
   /** The snapshots held, oldest first; a copy of the list. */
   get snapshots(): readonly Tier2Snapshot[] {
-    return [...this.#snapshots];
+    return this.#snapshots.toArray();
   }
 
   activate(trigger = 'manual'): boolean {
@@ -218,7 +221,7 @@ export class Tier2Diagnostics {
     this.#isActive = true;
     this.#activationTime = Date.now();
     this.#activationTrigger = trigger;
-    this.#snapshots = [];
+    this.#snapshots.clear();
     this.#logger.debug('[Tier2Diagnostics] Activated by:', trigger);
     this.#stopSnapshotTimer();
     this.#snapshotTimer = setInterval(() => {
@@ -334,7 +337,6 @@ export class Tier2Diagnostics {
     }
     this.#owner.recordTier2Collection(snapshot.collection.capture);
     this.#snapshots.push(snapshot);
-    if (this.#snapshots.length > this.#maxSnapshots) this.#snapshots.shift();
     if (this.#config.persistToServer) {
       this.#sendEvent({
         eventType: 'tier2_snapshot',
