@@ -736,7 +736,3 @@ export class MLSGroupManager {
     return this.#parts.reports.diagnostics();
   }
 }
-
-export function createMLSGroupManager(dependencies: MLSGroupManagerDependencies): MLSGroupManager {
-  return new MLSGroupManager(dependencies);
-}

@@ -24,7 +24,7 @@ import {
 import { requestResult, transactionDone } from './indexedDbRequests.js';
 import { ValidationRefusal, defineRecordKind, readRecord } from './recordKinds.js';
 import {
-  TrustedRootPinLedger,
+  createTrustedRootPinLedger,
   TRUSTED_ROOT_PIN_REVISION_KEY,
   type PinRow,
 } from './trustedRootPinLedger.js';
@@ -148,7 +148,7 @@ export class EncryptedProfileRecordStore {
   readonly #indexedDB: IDBFactory;
   readonly #diagnostics: StoreDiagnostics;
   readonly #onSetAside: (count: number) => void;
-  readonly ledger = new TrustedRootPinLedger();
+  readonly ledger = createTrustedRootPinLedger();
   #database: Promise<IDBDatabase> | null = null;
   #profile: ActiveProfile | null = null;
   #key: { text: string; key: Promise<CryptoKey> } | null = null;

@@ -489,22 +489,23 @@ export async function bootstrapClientV2<H extends EntryStateHolders, W extends E
     ownership.markStage('logger');
     const logOutputConfigState = createClientV2LogOutputConfigState(DEFAULT_OUTPUT_CONFIG);
     let desktopBridge: BridgeAdapter | null = null;
-    let consoleInterception: ConsoleInterceptorInstallation | undefined;
+    // Filled right after the logger exists: the interceptor hands its output to the logger.
+    const consoleInterception: { installation?: ConsoleInterceptorInstallation } = {};
     const logger = createAppLogger({
       getOutputConfig: () => logOutputConfigState.getOutputConfig(),
       getDesktopBridge: () => (desktopBridge?.raw ?? null) as LogFileBridge | null,
-      getRestoreOriginalConsole: () => consoleInterception?.restore ?? null,
+      getRestoreOriginalConsole: () => consoleInterception.installation?.restore ?? null,
       consoleObject: console,
     });
     window.appLogger = logger;
     state.logger = logger;
     // From here on the page's own console output, the media library's included, is redacted,
     // gated by level and written to the log file like the app's lines.
-    consoleInterception = ensureConsoleInterceptorInstalled({
+    const interception = ensureConsoleInterceptorInstalled({
       globalScope: globalThis,
       getAppLogger: () => logger,
     });
-    const interception = consoleInterception;
+    consoleInterception.installation = interception;
     if (interception !== undefined) {
       cleanup.register('console interception', () => interception.restore());
     }

@@ -48,7 +48,7 @@ import { createCallComposition } from '../services/callRuntimeComposition.js';
 import { createConversationOwnersComposition } from '../services/conversationOwnersComposition.js';
 import type { NavigationChatServices } from '../services/conversationNavigationOwner.js';
 import { CLIENT_V2_KERNEL_READY_EVENT } from './pageEvents.js';
-import { getClientV2Command } from './clientEntry.js';
+import { activateClientV2TextChatTab, getClientV2Command } from './clientEntry.js';
 import { isPresentManager, presentManagerOrNull } from '../core/absentManager.js';
 import { workingManager } from './runtimeManagerStore.js';
 import { createPrivateConversationCreation } from '../services/privateConversationCreation.js';
@@ -422,8 +422,13 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
           conversationHistoryOwner: conversations.historyOwner,
           assertConversationAccess: (request) =>
             conversations.conversationService.assertConversationAccess(request),
-          activateChatTab: () =>
-            workingManager(managers.getTabManager())?.switchToSubtab('textChat'),
+          // Without a working tab manager the entry switches the marks itself, so opening a
+          // conversation still shows it.
+          activateChatTab: () => {
+            const tabs = workingManager(managers.getTabManager());
+            if (tabs === null) activateClientV2TextChatTab(window);
+            else tabs.switchToSubtab('textChat');
+          },
           logger: deps.appLogger.client,
           getSocket: () => managers.getConnectionSocket(),
           socketGateway,

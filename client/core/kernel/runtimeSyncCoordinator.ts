@@ -457,7 +457,3 @@ export class RuntimeSyncCoordinator {
     this.#bindings.chatUI.instance = null;
   }
 }
-
-export function createRuntimeSyncCoordinator(deps: RuntimeSyncCoordinatorDependencies) {
-  return new RuntimeSyncCoordinator(deps);
-}

@@ -21,6 +21,7 @@ import { createApiRouteGuards } from './shared/apiRouteGuards.js';
 import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';
 import { matchesEntityTag } from './shared/assetRoutes.js';
 import type { AssetErrorReply, AssetRouteDependencies } from './shared/assetRoutes.js';
+import { parseMultipartFieldValue } from './shared/multipart.js';
 import { signedInCallerId } from './shared/signedInCaller.js';
 
 export const CUSTOM_EMOJI_MANAGE_PERMISSION = 'chat.customEmoji.manage';
@@ -239,7 +240,7 @@ export function buildCustomEmojiRoutes(deps: CustomEmojiRoutesDependencies) {
               .send({ code: 'UPLOAD_FIELD_INVALID', error: 'Upload the file as emoji' });
           }
           created = await emoji.createCustomEmoji({
-            shortcode: staged.fields.shortcode?.value,
+            shortcode: parseMultipartFieldValue(staged.fields.shortcode),
             originalFileName: staged.fileName,
             mimeType: staged.mimeType,
             data: await readFile(staged.path),

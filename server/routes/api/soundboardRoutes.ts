@@ -28,6 +28,7 @@ import { registerMultipartUploads, sendUploadRefusal } from '../../lib/uploads/i
 import type { StageMultipartUpload } from '../../lib/uploads/index.js';
 import { attachmentContentDisposition } from './fileDownloadRoute.js';
 import { signedInCallerId } from './shared/signedInCaller.js';
+import { parseMultipartFieldValue } from './shared/multipart.js';
 import { normalizeOptionalText } from './shared/text.js';
 
 const UPLOAD_SURFACE = 'soundboard_upload';
@@ -266,9 +267,11 @@ export function buildSoundboardRoutes(deps: SoundboardRoutesDependencies) {
             `Sound is longer than the ${settings.maxDurationMs} ms this room allows`,
           );
         }
-        const nameField = staged.fields.name as { value?: unknown } | undefined;
         const name =
-          normalizeOptionalText(nameField?.value)?.slice(0, NAME_MAX_LENGTH) ??
+          normalizeOptionalText(parseMultipartFieldValue(staged.fields.name))?.slice(
+            0,
+            NAME_MAX_LENGTH,
+          ) ??
           defaultName(staged.fileName).slice(0, NAME_MAX_LENGTH);
         const sound = await store.createSoundboardSoundIfUnderLimit({
           roomId,

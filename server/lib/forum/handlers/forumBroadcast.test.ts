@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { readAccessRevision } from '../../storage/access/accessRevision.js';
 import { createConversationAccessService } from '../../storage/access/conversationAccessService.js';
 import type { ConversationAccessService } from '../../storage/access/conversationAccessService.js';
-import { createLiveRoomRegistry } from '../../storage/access/liveRoomRegistry.js';
+import { createLiveRoomRegistry } from '../../storage/access/testFixtures/liveRoomRegistry.js';
 import { createPermissionCheckerFactory } from '../../storage/access/permissionChecker.js';
 import { RoomReaderDecisionStore } from '../../storage/access/roomReaderDecisionStore.js';
 import type { AccessTestDatabase } from '../../storage/access/testFixtures/accessTestDatabase.js';

@@ -5,7 +5,7 @@ import { createTransactionInfra } from '../../utilities/transactionInfra.js';
 import type { TransactionInfra } from '../../utilities/transactionInfra.js';
 import { createConversationAccessService } from '../../storage/access/conversationAccessService.js';
 import type { ConversationAccessService } from '../../storage/access/conversationAccessService.js';
-import { createLiveRoomRegistry } from '../../storage/access/liveRoomRegistry.js';
+import { createLiveRoomRegistry } from '../../storage/access/testFixtures/liveRoomRegistry.js';
 import { createPermissionCheckerFactory } from '../../storage/access/permissionChecker.js';
 import type { AccessTestDialect } from '../../storage/access/testFixtures/accessTestDatabase.js';
 import type { DatabaseSchema, QueryHandle } from '../../storage/index.js';

@@ -17,12 +17,6 @@ export interface LiveRoomRegistry {
   readonly allRooms: ReadonlyMap<string, LiveRoom>;
 }
 
-export function createLiveRoomRegistry(): LiveRoomRegistry & {
-  readonly allRooms: Map<string, LiveRoom>;
-} {
-  return Object.freeze({ allRooms: new Map<string, LiveRoom>() });
-}
-
 export function assertLiveRoomRegistry(
   value: unknown,
   owner: string,

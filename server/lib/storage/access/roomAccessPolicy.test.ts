@@ -19,7 +19,7 @@ import {
 } from './testFixtures/accessTestFixtures.js';
 import { createConversationAccessService } from './conversationAccessService.js';
 import type { ConversationAccessService, RoomAccessAction } from './conversationAccessService.js';
-import { createLiveRoomRegistry } from './liveRoomRegistry.js';
+import { createLiveRoomRegistry } from './testFixtures/liveRoomRegistry.js';
 import { createPermissionCheckerFactory } from './permissionChecker.js';
 
 type User = keyof typeof USERS;

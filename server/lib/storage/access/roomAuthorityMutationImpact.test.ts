@@ -17,7 +17,7 @@ import {
 } from './testFixtures/accessTestFixtures.js';
 import { createConversationAccessService, impactDigest } from './conversationAccessService.js';
 import type { ConversationAccessService, RoomAccessImpact } from './conversationAccessService.js';
-import { createLiveRoomRegistry } from './liveRoomRegistry.js';
+import { createLiveRoomRegistry } from './testFixtures/liveRoomRegistry.js';
 import { createPermissionCheckerFactory } from './permissionChecker.js';
 
 type Pairs = Record<string, string[]>;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { postgresAvailable } from '../../../../../test/support/postgres.js';
 import { createTransactionInfra } from '../../../utilities/transactionInfra.js';
 import { createConversationAccessService } from '../conversationAccessService.js';
-import { createLiveRoomRegistry } from '../liveRoomRegistry.js';
+import { createLiveRoomRegistry } from './liveRoomRegistry.js';
 import { createPermissionCheckerFactory } from '../permissionChecker.js';
 import { openAccessTestDatabase } from './accessTestDatabase.js';
 import type { AccessTestDatabase, AccessTestDialect } from './accessTestDatabase.js';
