@@ -7,19 +7,11 @@ import {
   SELF_HOST_DDNS_STATUS,
   SelfHostedDdnsError,
   ddnsResult,
-  isIpv4Address,
   normalizeDdnsHostname,
-  requireFetch,
-  requireToken,
-  withDeadline,
 } from './ddnsSyncResult.js';
-import type {
-  DdnsSyncOptions,
-  DdnsSyncResult,
-  DdnsUpdater,
-  DdnsUpdaterOptions,
-  Fetch,
-} from './ddnsSyncResult.js';
+import type { DdnsUpdater, DdnsUpdaterOptions, Fetch } from './ddnsSyncResult.js';
+import { createDdnsUpdater } from './ddnsUpdaterBase.js';
+import type { DdnsServiceDefinition } from './ddnsUpdaterBase.js';
 
 export const CLOUDFLARE_API_URL = 'https://api.cloudflare.com';
 
@@ -117,81 +109,78 @@ export async function resolveCloudflareZoneId(
   throw new SelfHostedDdnsError('Cloudflare zone not found for DDNS sync.', { zoneCandidates });
 }
 
-export function createCloudflareUpdater(options: DdnsUpdaterOptions): DdnsUpdater {
-  const hostname = normalizeDdnsHostname(options.hostname ?? options.domain);
-  const recordName = options.recordName
-    ? normalizeDdnsHostname(options.recordName, 'recordName')
-    : hostname;
-  const token = requireToken(options.token, 'Cloudflare');
-  const fetcher = requireFetch(options.fetchImpl, 'Cloudflare');
-  const baseUrl = options.baseUrl ?? CLOUDFLARE_API_URL;
-  return Object.freeze({
-    provider: SELF_HOST_DDNS_PROVIDER.CLOUDFLARE,
-    hostname,
-    async sync(sync: DdnsSyncOptions = {}): Promise<DdnsSyncResult> {
-      const publicIp = sync.publicIp ?? null;
-      if (publicIp === null)
-        throw new SelfHostedDdnsError('publicIp is required for Cloudflare sync.');
-      if (!isIpv4Address(publicIp)) {
-        throw new SelfHostedDdnsError('Cloudflare sync currently supports IPv4 updates only.', {
-          publicIp,
-        });
-      }
-      const base = { provider: SELF_HOST_DDNS_PROVIDER.CLOUDFLARE, hostname, publicIp };
-      return withDeadline(sync.timeoutMs ?? options.timeoutMs, sync.signal, async (signal) => {
-        const context = { fetcher, baseUrl, token, signal };
-        const zoneId = await resolveCloudflareZoneId(context, {
-          hostname,
-          recordName,
-          ...(options.zoneId ? { zoneId: options.zoneId } : {}),
-          ...(options.zoneName ? { zoneName: options.zoneName } : {}),
-        });
-        const records = `${baseUrl}/client/v4/zones/${encodeURIComponent(zoneId)}/dns_records`;
-        const signalled = signal ? { signal } : {};
-        const listing = await fetchCloudflareJson(
-          fetcher,
-          `${records}?${new URLSearchParams({ type: 'A', name: recordName })}`,
-          {
-            headers: headers(token),
-            ...signalled,
-          },
-        );
-        const existing = (Array.isArray(listing.result) ? listing.result : [])[0] as
-          { id: string; content?: string; proxied?: boolean; ttl?: number } | undefined;
-        if (existing?.content === publicIp) {
-          return ddnsResult({
-            ...base,
-            status: SELF_HOST_DDNS_STATUS.UNCHANGED,
-            details: { zoneId, recordId: existing.id },
-          });
-        }
-        const record = {
-          type: 'A',
-          name: recordName,
-          content: publicIp,
-          ttl: existing?.ttl ?? 1,
-          proxied: existing?.proxied ?? false,
-        };
-        const written = await fetchCloudflareJson(
-          fetcher,
-          existing ? `${records}/${encodeURIComponent(existing.id)}` : records,
-          {
-            method: existing ? 'PUT' : 'POST',
-            headers: headers(token, true),
-            body: JSON.stringify(record),
-            ...signalled,
-          },
-        );
-        return ddnsResult({
-          ...base,
-          status: SELF_HOST_DDNS_STATUS.UPDATED,
-          details: {
-            zoneId,
-            recordId: (written.result as { id?: unknown } | undefined)?.id ?? existing?.id ?? null,
-            previousIpv4: existing?.content ?? null,
-          },
-        });
+interface CloudflareSettings {
+  readonly recordName: string;
+  readonly zoneId?: string;
+  readonly zoneName?: string;
+}
+
+const CLOUDFLARE_SERVICE = Object.freeze<DdnsServiceDefinition<CloudflareSettings>>({
+  provider: SELF_HOST_DDNS_PROVIDER.CLOUDFLARE,
+  serviceName: 'Cloudflare',
+  defaultBaseUrl: CLOUDFLARE_API_URL,
+  requiresPublicIp: true,
+  ipv4OnlyMessage: 'Cloudflare sync currently supports IPv4 updates only.',
+  settle: (options, hostname) => ({
+    recordName: options.recordName
+      ? normalizeDdnsHostname(options.recordName, 'recordName')
+      : hostname,
+    ...(options.zoneId ? { zoneId: options.zoneId } : {}),
+    ...(options.zoneName ? { zoneName: options.zoneName } : {}),
+  }),
+  run: async ({ hostname, token, fetcher, baseUrl, publicIp, signal, settings }) => {
+    const { recordName } = settings;
+    const base = { provider: SELF_HOST_DDNS_PROVIDER.CLOUDFLARE, hostname, publicIp };
+    const context = { fetcher, baseUrl, token, signal };
+    const zoneId = await resolveCloudflareZoneId(context, { hostname, ...settings });
+    const records = `${baseUrl}/client/v4/zones/${encodeURIComponent(zoneId)}/dns_records`;
+    const signalled = signal ? { signal } : {};
+    const listing = await fetchCloudflareJson(
+      fetcher,
+      `${records}?${new URLSearchParams({ type: 'A', name: recordName })}`,
+      {
+        headers: headers(token),
+        ...signalled,
+      },
+    );
+    const existing = (Array.isArray(listing.result) ? listing.result : [])[0] as
+      { id: string; content?: string; proxied?: boolean; ttl?: number } | undefined;
+    if (existing?.content === publicIp) {
+      return ddnsResult({
+        ...base,
+        status: SELF_HOST_DDNS_STATUS.UNCHANGED,
+        details: { zoneId, recordId: existing.id },
       });
-    },
-  });
+    }
+    const record = {
+      type: 'A',
+      name: recordName,
+      content: publicIp,
+      ttl: existing?.ttl ?? 1,
+      proxied: existing?.proxied ?? false,
+    };
+    const written = await fetchCloudflareJson(
+      fetcher,
+      existing ? `${records}/${encodeURIComponent(existing.id)}` : records,
+      {
+        method: existing ? 'PUT' : 'POST',
+        headers: headers(token, true),
+        body: JSON.stringify(record),
+        ...signalled,
+      },
+    );
+    return ddnsResult({
+      ...base,
+      status: SELF_HOST_DDNS_STATUS.UPDATED,
+      details: {
+        zoneId,
+        recordId: (written.result as { id?: unknown } | undefined)?.id ?? existing?.id ?? null,
+        previousIpv4: existing?.content ?? null,
+      },
+    });
+  },
+});
+
+export function createCloudflareUpdater(options: DdnsUpdaterOptions): DdnsUpdater {
+  return createDdnsUpdater(CLOUDFLARE_SERVICE, options);
 }

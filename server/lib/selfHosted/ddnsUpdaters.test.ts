@@ -250,3 +250,34 @@ describe('the DuckDNS DNS-01 hook', () => {
     );
   });
 });
+
+describe('what every updater checks before it asks its service', () => {
+  it.each([
+    ['duckdns', 'home.duckdns.org', false, 'DuckDNS only supports IPv4 updates in this helper.'],
+    ['desec', 'home.dedyn.io', false, 'deSEC guided sync currently supports IPv4 updates only.'],
+    ['dynv6', 'home.dynv6.net', true, 'dynv6 sync currently supports IPv4 updates only.'],
+    [
+      'cloudflare',
+      'home.example.org',
+      true,
+      'Cloudflare sync currently supports IPv4 updates only.',
+    ],
+  ])(
+    '%s: its token, an IPv4 address and, where it writes a record, the address',
+    async (provider, hostname, required, ipv4Only) => {
+      const options = { provider, hostname, baseUrl: origin };
+      await expect(
+        syncSelfHostedDdns({ ...options, token: '  ', publicIp: '203.0.113.9' }),
+      ).rejects.toThrow(/^token is required for .+ sync\.$/);
+      await expect(
+        syncSelfHostedDdns({ ...options, token: 't', publicIp: '2001:db8::1' }),
+      ).rejects.toThrow(ipv4Only);
+      if (required) {
+        await expect(
+          syncSelfHostedDdns({ ...options, token: 't', publicIp: null, resolvePublicIp: false }),
+        ).rejects.toThrow(/^publicIp is required for .+ sync\.$/);
+      }
+      expect(endpoints.requests).toEqual([]);
+    },
+  );
+});

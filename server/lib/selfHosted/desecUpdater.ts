@@ -1,23 +1,14 @@
-// deSEC: one GET of its dynamic update endpoint with the host name and the IPv4 address, the
-// token only in the authorization header; the IPv6 record is left as it is.
+// deSEC: one GET of its dynamic update endpoint with the host name (a whole DNS name under the
+// user's domain) and the IPv4 address, the token only in the authorization header; the IPv6
+// record is left as it is.
 import {
   SELF_HOST_DDNS_PROVIDER,
   SELF_HOST_DDNS_STATUS,
-  SelfHostedDdnsError,
   syncThroughTextEndpoint,
-  isIpv4Address,
-  normalizeDdnsHostname,
-  requireFetch,
-  requireToken,
-  withDeadline,
 } from './ddnsSyncResult.js';
-import type {
-  DdnsSyncOptions,
-  DdnsSyncResult,
-  DdnsUpdater,
-  DdnsUpdaterOptions,
-  TextAnswer,
-} from './ddnsSyncResult.js';
+import type { DdnsUpdater, DdnsUpdaterOptions, TextAnswer } from './ddnsSyncResult.js';
+import { createDdnsUpdater } from './ddnsUpdaterBase.js';
+import type { DdnsServiceDefinition } from './ddnsUpdaterBase.js';
 
 export const DESEC_UPDATE_URL = 'https://update.dedyn.io/';
 
@@ -35,42 +26,30 @@ export function parseDesecResponse(text: unknown): TextAnswer {
   return { ok: false, reason: body || 'deSEC returned an unexpected response' };
 }
 
-/** deSEC names are whole DNS names under the user's domain; a trailing dot is dropped. */
-function normalizeDesecHostname(value: unknown): string {
-  return normalizeDdnsHostname(value);
-}
+const DESEC_SERVICE = Object.freeze<DdnsServiceDefinition>({
+  provider: SELF_HOST_DDNS_PROVIDER.DESEC,
+  serviceName: 'deSEC',
+  defaultBaseUrl: DESEC_UPDATE_URL,
+  requiresPublicIp: false,
+  ipv4OnlyMessage: 'deSEC guided sync currently supports IPv4 updates only.',
+  run: ({ hostname, token, fetcher, baseUrl, publicIp, signal }) => {
+    const query = new URLSearchParams({ hostname });
+    if (publicIp !== null) query.set('myipv4', publicIp);
+    query.set('myipv6', 'preserve');
+    const requestUrl = `${baseUrl}?${query.toString()}`;
+    return syncThroughTextEndpoint({
+      fetcher,
+      url: requestUrl,
+      headers: { authorization: `Token ${token}`, accept: 'text/plain' },
+      signal,
+      parse: parseDesecResponse,
+      result: { provider: SELF_HOST_DDNS_PROVIDER.DESEC, hostname, publicIp },
+      requestUrl,
+      serviceName: 'deSEC',
+    });
+  },
+});
 
 export function createDesecUpdater(options: DdnsUpdaterOptions): DdnsUpdater {
-  const hostname = normalizeDesecHostname(options.hostname ?? options.domain);
-  const token = requireToken(options.token, 'deSEC');
-  const fetcher = requireFetch(options.fetchImpl, 'deSEC');
-  const baseUrl = options.baseUrl ?? DESEC_UPDATE_URL;
-  return Object.freeze({
-    provider: SELF_HOST_DDNS_PROVIDER.DESEC,
-    hostname,
-    async sync(sync: DdnsSyncOptions = {}): Promise<DdnsSyncResult> {
-      const publicIp = sync.publicIp ?? null;
-      if (publicIp !== null && !isIpv4Address(publicIp)) {
-        throw new SelfHostedDdnsError('deSEC guided sync currently supports IPv4 updates only.', {
-          publicIp,
-        });
-      }
-      const query = new URLSearchParams({ hostname });
-      if (publicIp !== null) query.set('myipv4', publicIp);
-      query.set('myipv6', 'preserve');
-      const requestUrl = `${baseUrl}?${query.toString()}`;
-      return withDeadline(sync.timeoutMs ?? options.timeoutMs, sync.signal, (signal) =>
-        syncThroughTextEndpoint({
-          fetcher,
-          url: requestUrl,
-          headers: { authorization: `Token ${token}`, accept: 'text/plain' },
-          signal,
-          parse: parseDesecResponse,
-          result: { provider: SELF_HOST_DDNS_PROVIDER.DESEC, hostname, publicIp },
-          requestUrl,
-          serviceName: 'deSEC',
-        }),
-      );
-    },
-  });
+  return createDdnsUpdater(DESEC_SERVICE, options);
 }

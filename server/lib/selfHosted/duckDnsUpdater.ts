@@ -5,19 +5,11 @@ import {
   SELF_HOST_DDNS_STATUS,
   SelfHostedDdnsError,
   syncThroughTextEndpoint,
-  isIpv4Address,
   normalizeDdnsHostname,
-  requireFetch,
-  requireToken,
-  withDeadline,
 } from './ddnsSyncResult.js';
-import type {
-  DdnsSyncOptions,
-  DdnsSyncResult,
-  DdnsUpdater,
-  DdnsUpdaterOptions,
-  TextAnswer,
-} from './ddnsSyncResult.js';
+import type { DdnsUpdater, DdnsUpdaterOptions, TextAnswer } from './ddnsSyncResult.js';
+import { createDdnsUpdater } from './ddnsUpdaterBase.js';
+import type { DdnsServiceDefinition } from './ddnsUpdaterBase.js';
 
 export const DUCKDNS_UPDATE_URL = 'https://www.duckdns.org/update';
 const DUCKDNS_DOMAIN = 'duckdns.org';
@@ -46,40 +38,33 @@ export function parseDuckDnsResponse(text: unknown): TextAnswer {
   return { ok: false, reason: body || 'DuckDNS returned an unexpected response' };
 }
 
+const DUCKDNS_SERVICE = Object.freeze<DdnsServiceDefinition>({
+  provider: SELF_HOST_DDNS_PROVIDER.DUCKDNS,
+  serviceName: 'DuckDNS',
+  defaultBaseUrl: DUCKDNS_UPDATE_URL,
+  requiresPublicIp: false,
+  ipv4OnlyMessage: 'DuckDNS only supports IPv4 updates in this helper.',
+  normalizeHostname: normalizeDuckDnsDomain,
+  run: ({ hostname, token, fetcher, baseUrl, publicIp, sync, signal }) => {
+    const query = new URLSearchParams({ domains: hostname, token });
+    if (publicIp !== null) query.set('ip', publicIp);
+    if (sync.verbose !== false) query.set('verbose', 'true');
+    const url = `${baseUrl}?${query.toString()}`;
+    const shown = new URL(url);
+    shown.searchParams.set('token', HIDDEN_TOKEN);
+    return syncThroughTextEndpoint({
+      fetcher,
+      url,
+      headers: { accept: 'text/plain' },
+      signal,
+      parse: parseDuckDnsResponse,
+      result: { provider: SELF_HOST_DDNS_PROVIDER.DUCKDNS, hostname, publicIp },
+      requestUrl: shown.toString(),
+      serviceName: 'DuckDNS',
+    });
+  },
+});
+
 export function createDuckDnsUpdater(options: DdnsUpdaterOptions): DdnsUpdater {
-  const hostname = normalizeDuckDnsDomain(options.hostname ?? options.domain);
-  const token = requireToken(options.token, 'DuckDNS');
-  const fetcher = requireFetch(options.fetchImpl, 'DuckDNS');
-  const baseUrl = options.baseUrl ?? DUCKDNS_UPDATE_URL;
-  return Object.freeze({
-    provider: SELF_HOST_DDNS_PROVIDER.DUCKDNS,
-    hostname,
-    async sync(sync: DdnsSyncOptions = {}): Promise<DdnsSyncResult> {
-      const publicIp = sync.publicIp ?? null;
-      if (publicIp !== null && !isIpv4Address(publicIp)) {
-        throw new SelfHostedDdnsError('DuckDNS only supports IPv4 updates in this helper.', {
-          publicIp,
-        });
-      }
-      const query = new URLSearchParams({ domains: hostname, token });
-      if (publicIp !== null) query.set('ip', publicIp);
-      if (sync.verbose !== false) query.set('verbose', 'true');
-      const url = `${baseUrl}?${query.toString()}`;
-      const shown = new URL(url);
-      shown.searchParams.set('token', HIDDEN_TOKEN);
-      const requestUrl = shown.toString();
-      return withDeadline(sync.timeoutMs ?? options.timeoutMs, sync.signal, (signal) =>
-        syncThroughTextEndpoint({
-          fetcher,
-          url,
-          headers: { accept: 'text/plain' },
-          signal,
-          parse: parseDuckDnsResponse,
-          result: { provider: SELF_HOST_DDNS_PROVIDER.DUCKDNS, hostname, publicIp },
-          requestUrl,
-          serviceName: 'DuckDNS',
-        }),
-      );
-    },
-  });
+  return createDdnsUpdater(DUCKDNS_SERVICE, options);
 }

@@ -5,19 +5,10 @@ import {
   SELF_HOST_DDNS_STATUS,
   SelfHostedDdnsError,
   ddnsResult,
-  isIpv4Address,
-  normalizeDdnsHostname,
-  requireFetch,
-  requireToken,
-  withDeadline,
 } from './ddnsSyncResult.js';
-import type {
-  DdnsSyncOptions,
-  DdnsSyncResult,
-  DdnsUpdater,
-  DdnsUpdaterOptions,
-  Fetch,
-} from './ddnsSyncResult.js';
+import type { DdnsUpdater, DdnsUpdaterOptions, Fetch } from './ddnsSyncResult.js';
+import { createDdnsUpdater } from './ddnsUpdaterBase.js';
+import type { DdnsServiceDefinition } from './ddnsUpdaterBase.js';
 
 export const DYNV6_API_URL = 'https://dynv6.com/api/v2';
 const EXAMPLE_ZONE = 'myhome.dynv6.net';
@@ -85,58 +76,50 @@ export async function findDynv6Zone(
   return answer.json;
 }
 
-export function createDynv6Updater(options: DdnsUpdaterOptions): DdnsUpdater {
-  const hostname = normalizeDdnsHostname(options.hostname ?? options.domain);
-  const token = requireToken(options.token, 'dynv6');
-  const fetcher = requireFetch(options.fetchImpl, 'dynv6');
-  const baseUrl = options.baseUrl ?? DYNV6_API_URL;
-  return Object.freeze({
-    provider: SELF_HOST_DDNS_PROVIDER.DYNV6,
-    hostname,
-    async sync(sync: DdnsSyncOptions = {}): Promise<DdnsSyncResult> {
-      const publicIp = sync.publicIp ?? null;
-      if (publicIp === null) throw new SelfHostedDdnsError('publicIp is required for dynv6 sync.');
-      if (!isIpv4Address(publicIp)) {
-        throw new SelfHostedDdnsError('dynv6 sync currently supports IPv4 updates only.', {
-          publicIp,
-        });
-      }
-      const base = { provider: SELF_HOST_DDNS_PROVIDER.DYNV6, hostname, publicIp };
-      return withDeadline(sync.timeoutMs ?? options.timeoutMs, sync.signal, async (signal) => {
-        const zone = await findDynv6Zone(fetcher, { baseUrl, zoneName: hostname, token, signal });
-        if (zone === null) {
-          return ddnsResult({
-            ...base,
-            status: SELF_HOST_DDNS_STATUS.FAILED,
-            reason: `dynv6 has no zone named ${hostname} for this token. Enter the zone name exactly as dynv6 shows it, such as ${EXAMPLE_ZONE}.`,
-            details: { requestUrl: `${baseUrl}/zones/by-name/${hostname}` },
-          });
-        }
-        const zoneId = String(zone.id);
-        const previousIpv4 = typeof zone.ipv4address === 'string' ? zone.ipv4address : null;
-        if (previousIpv4 === publicIp) {
-          return ddnsResult({
-            ...base,
-            status: SELF_HOST_DDNS_STATUS.UNCHANGED,
-            changed: false,
-            operation: 'nochange',
-            details: { zoneId },
-          });
-        }
-        await requestDynv6Json(fetcher, {
-          baseUrl,
-          path: `/zones/${encodeURIComponent(zoneId)}`,
-          method: 'PATCH',
-          token,
-          body: { ipv4address: publicIp },
-          signal,
-        });
-        return ddnsResult({
-          ...base,
-          status: SELF_HOST_DDNS_STATUS.UPDATED,
-          details: { zoneId, previousIpv4 },
-        });
+const DYNV6_SERVICE = Object.freeze<DdnsServiceDefinition>({
+  provider: SELF_HOST_DDNS_PROVIDER.DYNV6,
+  serviceName: 'dynv6',
+  defaultBaseUrl: DYNV6_API_URL,
+  requiresPublicIp: true,
+  ipv4OnlyMessage: 'dynv6 sync currently supports IPv4 updates only.',
+  run: async ({ hostname, token, fetcher, baseUrl, publicIp, signal }) => {
+    const base = { provider: SELF_HOST_DDNS_PROVIDER.DYNV6, hostname, publicIp };
+    const zone = await findDynv6Zone(fetcher, { baseUrl, zoneName: hostname, token, signal });
+    if (zone === null) {
+      return ddnsResult({
+        ...base,
+        status: SELF_HOST_DDNS_STATUS.FAILED,
+        reason: `dynv6 has no zone named ${hostname} for this token. Enter the zone name exactly as dynv6 shows it, such as ${EXAMPLE_ZONE}.`,
+        details: { requestUrl: `${baseUrl}/zones/by-name/${hostname}` },
       });
-    },
-  });
+    }
+    const zoneId = String(zone.id);
+    const previousIpv4 = typeof zone.ipv4address === 'string' ? zone.ipv4address : null;
+    if (previousIpv4 === publicIp) {
+      return ddnsResult({
+        ...base,
+        status: SELF_HOST_DDNS_STATUS.UNCHANGED,
+        changed: false,
+        operation: 'nochange',
+        details: { zoneId },
+      });
+    }
+    await requestDynv6Json(fetcher, {
+      baseUrl,
+      path: `/zones/${encodeURIComponent(zoneId)}`,
+      method: 'PATCH',
+      token,
+      body: { ipv4address: publicIp },
+      signal,
+    });
+    return ddnsResult({
+      ...base,
+      status: SELF_HOST_DDNS_STATUS.UPDATED,
+      details: { zoneId, previousIpv4 },
+    });
+  },
+});
+
+export function createDynv6Updater(options: DdnsUpdaterOptions): DdnsUpdater {
+  return createDdnsUpdater(DYNV6_SERVICE, options);
 }
