@@ -8,10 +8,10 @@
 //   --runner compiled|source         compiled: plain node on the server compiled by
 //                                    scripts/buildServer.mjs; source: the TypeScript runner (compiled)
 //   --root DIR                       the source tree whose server is measured (this one)
-//   --baseline DIR                   another source tree whose server restarts on the same
-//                                    database, alternating with the measured one, for a
-//                                    side-by-side comparison; after each restart of either the
-//                                    admissions are measured too
+//   --baseline DIR                   another source tree whose server restarts on a database of
+//                                    its own (so each tree migrates only its own), alternating
+//                                    with the measured one, for a side-by-side comparison; after
+//                                    each restart of either the admissions are measured too
 //   --restarts N                     timed restarts, reported as their median and range (5)
 //   --sockets N                      sockets opened for the admission rate (2000)
 //   --concurrency N                  admissions in flight at once (64)
@@ -67,7 +67,10 @@ const values = readBenchOptions(
     dialect: { type: 'string', default: 'sqlite', description: 'sqlite or postgres' },
     runner: { type: 'string', default: 'compiled', description: 'compiled or source' },
     root: { type: 'string', default: resolve(SERVER_DIR, '..'), description: 'the tree to start' },
-    baseline: { type: 'string', description: 'a JSON file of earlier figures to compare with' },
+    baseline: {
+      type: 'string',
+      description: 'another source tree to restart alternately, on its own database',
+    },
     restarts: { type: 'string', default: '5', description: 'restarts to measure' },
     sockets: { type: 'string', default: '2000', description: 'sockets to admit' },
     concurrency: { type: 'string', default: '64', description: 'admissions in flight' },
@@ -308,22 +311,24 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
   const command = profiledCommand(measured, dialect, 'measured');
   const baselineCommand = baseline === null ? null : profiledCommand(baseline, dialect, 'baseline');
   const work = mkdtempSync(join(tmpdir(), 'bench-startup-'));
-  const database =
+  // Each tree has a database of its own: a server refuses one that a newer tree migrated.
+  const openDatabase = async (name: string) =>
     dialect === 'sqlite'
       ? {
-          env: { DB_TYPE: 'sqlite', SQLITE_PATH: join(work, 'database.sqlite') },
+          env: { DB_TYPE: 'sqlite', SQLITE_PATH: join(work, `${name}.sqlite`) },
           drop: async () => undefined,
         }
-      : await createTestPostgresDatabase('bench_startup').then((created) => ({
+      : await createTestPostgresDatabase(`bench_startup_${name}`).then((created) => ({
           env: { DB_TYPE: 'postgres', DATABASE_URL: created.url },
           drop: created.drop,
         }));
+  const database = await openDatabase('measured');
+  const baselineDatabase = baseline === null ? null : await openDatabase('baseline');
   const { cert, key } = makeCertificate(work);
   const port = await freePort();
   const origin = `https://127.0.0.1:${port}`;
-  const env: NodeJS.ProcessEnv = {
+  const commonEnv: NodeJS.ProcessEnv = {
     ...process.env,
-    ...database.env,
     NODE_ENV: 'test',
     BETTER_AUTH_SECRET: randomBytes(48).toString('base64url'),
     BETTER_AUTH_URL: CANONICAL_ORIGIN,
@@ -338,6 +343,9 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
     ADMIN_USER: ADMIN_EMAIL,
     ADMIN_PASS: ADMIN_PASSWORD,
   };
+  const env: NodeJS.ProcessEnv = { ...commonEnv, ...database.env };
+  const baselineEnv: NodeJS.ProcessEnv | null =
+    baselineDatabase === null ? null : { ...commonEnv, ...baselineDatabase.env };
   const client = new HttpsClient(origin, readFileSync(cert));
   try {
     console.log(`[${dialect}] first start on a fresh database`);
@@ -346,6 +354,15 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
     // The accounts' sessions stay valid across restarts, so every server admits the same sockets.
     const tokens = await signUpAccounts(client, ACCOUNTS);
     await stopServer(first.child);
+    // The baseline migrates its own database once, untimed, and gets the same accounts there.
+    let baselineTokens: string[] = [];
+    if (baseline !== null && baselineCommand !== null && baselineEnv !== null) {
+      console.log(`[${dialect}] first start of the baseline on its own fresh database`);
+      const baselineFirst = await startServer(baseline, baselineCommand, baselineEnv, client);
+      await raiseRateLimits(client);
+      baselineTokens = await signUpAccounts(client, ACCOUNTS);
+      await stopServer(baselineFirst.child);
+    }
     const wsOrigin = origin.replace(/^https/, 'wss');
     const restartMs: number[] = [];
     const baselineRestartMs: number[] = [];
@@ -354,21 +371,25 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
       measured: [],
       baseline: [],
     };
-    const admitOn = async (started: StartedServer, into: Admissions[]) => {
+    const admitOn = async (
+      started: StartedServer,
+      into: Admissions[],
+      accountTokens: readonly string[],
+    ) => {
       const pid = started.child.pid;
       if (pid === undefined) throw new Error('a started server has no process id');
       await raiseRateLimits(client);
-      into.push(await measureAdmissions(client, wsOrigin, pid, tokens));
+      into.push(await measureAdmissions(client, wsOrigin, pid, accountTokens));
     };
     let last: StartedServer | null = null;
     // The last started server carries the inspector through which the hold phase reads its heap.
     const inspectorPort = holdSockets > 0 ? await freePort() : null;
     for (let index = 0; index < restarts; index += 1) {
       // The baseline restarts just before the measured server, so both meet the same load.
-      if (baseline !== null && baselineCommand !== null) {
-        const other = await startServer(baseline, baselineCommand, env, client);
+      if (baseline !== null && baselineCommand !== null && baselineEnv !== null) {
+        const other = await startServer(baseline, baselineCommand, baselineEnv, client);
         baselineRestartMs.push(other.healthyAfterMs);
-        await admitOn(other, alternating.baseline);
+        await admitOn(other, alternating.baseline, baselineTokens);
         await stopServer(other.child);
       }
       const started = await startServer(
@@ -380,7 +401,9 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
         client,
       );
       restartMs.push(started.healthyAfterMs);
-      if (baseline !== null && index < restarts - 1) await admitOn(started, alternating.measured);
+      if (baseline !== null && index < restarts - 1) {
+        await admitOn(started, alternating.measured, tokens);
+      }
       if (index < restarts - 1) await stopServer(started.child);
       else last = started;
     }
@@ -433,6 +456,7 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
   } finally {
     client.close();
     await database.drop();
+    await baselineDatabase?.drop();
     rmSync(work, { recursive: true, force: true });
   }
 }
