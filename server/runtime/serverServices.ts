@@ -131,6 +131,8 @@ import { wakePeriodicSweep } from '../lib/utilities/periodicSweepRegistry.js';
 import { createConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import { createPermissionCheckerFactory } from '../lib/storage/access/permissionChecker.js';
+import { readAccessRevision } from '../lib/storage/access/accessRevision.js';
+import { RoomActionGrantStore } from '../lib/storage/access/roomActionGrantStore.js';
 import { RoomReaderDecisionStore } from '../lib/storage/access/roomReaderDecisionStore.js';
 import { createAuditDb } from '../lib/storage/audit/auditDb.js';
 import type { AuditDb } from '../lib/storage/audit/auditDb.js';
@@ -692,6 +694,14 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     applyAvatarMetadata,
     access,
     roomReaders: new RoomReaderDecisionStore({ db, access }),
+    roomGrants: {
+      db,
+      readAccessRevision,
+      store: new RoomActionGrantStore({
+        requireRoomAccess: (args) => access.requireRoomAccess(args),
+        requireEveryRoomAccess: (args) => access.requireEveryRoomAccess(args),
+      }),
+    },
     permissions: createPermissionChecker({ cacheMode: 'shared' }),
     peers: { getPeersByUserId, listConnectedUserIds },
     sendSocketMessage,

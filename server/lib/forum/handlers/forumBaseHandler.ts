@@ -121,7 +121,7 @@ export abstract class ForumBaseHandler extends BaseHandler {
     super(services);
     requireDependencies(this.handlerName, deps, [...FRAME_DEPENDENCIES, ...options.requires]);
     this.deps = deps;
-    this.#rooms = createForumRoomChecks(deps.access);
+    this.#rooms = createForumRoomChecks(deps.access, deps.roomGrants);
     this.event = options.event;
     // The rate limit and the audit flag are the event's, as the forum event table declares them.
     const declaration = FORUM_EVENT_TABLE.row(options.event);

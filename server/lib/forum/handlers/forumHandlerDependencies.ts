@@ -11,6 +11,7 @@ import type { ConversationAccessService } from '../../storage/access/conversatio
 import type { RoomReaderDecisionStore } from '../../storage/access/roomReaderDecisionStore.js';
 import type { AuditDb } from '../../storage/audit/auditDb.js';
 import type { QueryHandle } from '../../storage/index.js';
+import type { ForumRoomGrants } from './forumRoomChecks.js';
 import type { ForumUploadServices } from './forumUploadServices.js';
 import type { ForumMessageEnrichment } from './forumMessageEnrichment.js';
 
@@ -42,6 +43,11 @@ export interface ForumHandlerDependencies {
    * asks the access listing.
    */
   readonly roomReaders?: Pick<RoomReaderDecisionStore, 'listAuthorizedUserIdsForRoom'>;
+  /**
+   * The requesters' read, send and manage grants, kept under the access revision; without them
+   * every request decides its check anew.
+   */
+  readonly roomGrants?: ForumRoomGrants;
   /** The shared-cache permission checker (global and room-scoped roles). */
   readonly permissions: Pick<PermissionChecker, 'can'>;
   /** The posts' bodies as one reader receives them. */

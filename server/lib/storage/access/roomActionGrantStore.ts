@@ -1,18 +1,23 @@
 // The grants of a room action to a user, kept under the access revision they were decided at:
 // an encrypted send asks whether its sender may send in the room twice per event (once for the
-// reservation, once for the send), and the answer changes only with a write that advances the
-// revision. A refusal is never kept, so it is always decided anew and reported with its reason.
+// reservation, once for the send), a forum post whether its author may read and send there, and
+// the answer changes only with a write that advances the revision. A refusal is never kept, so it
+// is always decided anew and reported with its reason.
 //
-// The caller hands the revision as its transaction read it, before the decision reads its inputs
-// there. The caller's transaction must not have written an access table before it asks: a
-// revision advanced by a write that is then rolled back could be reached again by other writes.
+// The caller hands the revision as its handle read it, before the decision reads its inputs
+// there (so a decision never rests on a state older than its revision). A caller's transaction
+// must not have written an access table before it asks: a revision advanced by a write that is
+// then rolled back could be reached again by other writes.
 import { createCodedTypeError } from '../../utilities/codedError.js';
 import type { RoomAccessRequest } from './roomAccessArguments.js';
+import type { AnyRoomAccessRequest } from './roomAccessCore.js';
 import type { RoomAccessEvaluation } from './roomAccessEvaluation.js';
 
 export interface RoomActionGrantStoreDependencies {
   /** Decides the request, throwing the coded denial when it is refused. */
   readonly requireRoomAccess: (args: RoomAccessRequest) => Promise<RoomAccessEvaluation>;
+  /** Decides every one of several actions, throwing the coded denial of the first refused. */
+  readonly requireEveryRoomAccess?: (args: AnyRoomAccessRequest) => Promise<RoomAccessEvaluation>;
   /** Grants kept at most; the one decided longest ago is dropped first. */
   readonly maxGrants?: number;
 }
@@ -26,6 +31,7 @@ const DEFAULT_MAX_GRANTS = 20_000;
 
 export class RoomActionGrantStore {
   readonly #requireRoomAccess: RoomActionGrantStoreDependencies['requireRoomAccess'];
+  readonly #requireEveryRoomAccess: RoomActionGrantStoreDependencies['requireEveryRoomAccess'];
   readonly #maxGrants: number;
   readonly #grants = new Map<string, KeptGrant>();
 
@@ -43,7 +49,17 @@ export class RoomActionGrantStore {
         'RoomActionGrantStore maxGrants must be a positive integer',
       );
     }
+    if (
+      deps.requireEveryRoomAccess !== undefined &&
+      typeof deps.requireEveryRoomAccess !== 'function'
+    ) {
+      throw createCodedTypeError(
+        'ROOM_ACTION_GRANT_STORE_INVALID',
+        'RoomActionGrantStore requireEveryRoomAccess must be a function',
+      );
+    }
     this.#requireRoomAccess = deps.requireRoomAccess;
+    this.#requireEveryRoomAccess = deps.requireEveryRoomAccess;
     this.#maxGrants = maxGrants;
   }
 
@@ -56,6 +72,33 @@ export class RoomActionGrantStore {
     accessRevision?: number,
   ): Promise<RoomAccessEvaluation> {
     if (args.queryDb == null || args.trx != null) return this.#requireRoomAccess(args);
+    const key = [args.action, args.surface, args.roomId, args.userId].join('\u0000');
+    return this.#kept(key, accessRevision, () => this.#requireRoomAccess(args));
+  }
+
+  /** As `requireEveryRoomAccess`, kept as `requireRoomAccess` keeps a single action's grant. */
+  async requireEveryRoomAccess(
+    args: AnyRoomAccessRequest,
+    accessRevision?: number,
+  ): Promise<RoomAccessEvaluation> {
+    const decide = this.#requireEveryRoomAccess;
+    if (decide === undefined) {
+      throw createCodedTypeError(
+        'ROOM_ACTION_GRANT_STORE_DEPENDENCY_MISSING',
+        'RoomActionGrantStore requires requireEveryRoomAccess',
+      );
+    }
+    if (args.queryDb == null || args.trx != null) return decide(args);
+    const actions = `every:${args.actions.join('+')}`;
+    const key = [actions, args.surface, args.roomId, args.userId].join('\u0000');
+    return this.#kept(key, accessRevision, () => decide(args));
+  }
+
+  async #kept(
+    key: string,
+    accessRevision: number | undefined,
+    decide: () => Promise<RoomAccessEvaluation>,
+  ): Promise<RoomAccessEvaluation> {
     if (!Number.isSafeInteger(accessRevision) || (accessRevision as number) < 1) {
       throw createCodedTypeError(
         'ROOM_ACTION_GRANT_STORE_REVISION_MISSING',
@@ -63,10 +106,9 @@ export class RoomActionGrantStore {
       );
     }
     const revision = accessRevision as number;
-    const key = [args.action, args.surface, args.roomId, args.userId].join('\u0000');
     const kept = this.#grants.get(key);
     if (kept !== undefined && kept.revision === revision) return kept.evaluation;
-    const evaluation = await this.#requireRoomAccess(args);
+    const evaluation = await decide();
     const current = this.#grants.get(key);
     if (current === undefined || current.revision <= revision) {
       this.#grants.delete(key);
