@@ -270,9 +270,10 @@ describe('watching a screen share in the web client page', () => {
       .poll(() => tileOf(watcher.page, producerId), { timeout: MEDIA_TIMEOUT_MS })
       .toBeNull();
     // The rendering-mode switch replaced its watch by a successor; only the share's end stopped it.
-    expect(watcher.watchEvents.filter((event) => event.includes('stage: watch-stopped'))).toEqual([
-      expect.stringContaining('reason: target-unavailable'),
-    ]);
+    // The page's console lines reach the app logger, which writes each record as JSON.
+    expect(
+      watcher.watchEvents.filter((event) => event.includes('"stage":"watch-stopped"')),
+    ).toEqual([expect.stringContaining('"reason":"target-unavailable"')]);
     await watcher.page.screenshot({ path: join(SCREENSHOTS, 'watch-road-retired.png') });
     expect([...sharer.problems, ...watcher.problems]).toEqual([]);
   });
