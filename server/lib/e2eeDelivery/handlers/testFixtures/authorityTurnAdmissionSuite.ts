@@ -151,5 +151,33 @@ export function describeAuthorityTurnAdmission(dialect: TestDialect, skip: boole
       },
       20_000,
     );
+
+    it.skipIf(skip)(
+      "keeps members' sends free while a joining device holds the room and does nothing",
+      async () => {
+        const outsiderSocket = await world.openSocket(outsider);
+        const bobSocket = await world.openSocket(bob);
+        const enrolment = await acquire(world, outsiderSocket, outsider, 'room_enrollment', {
+          authorizationId: null,
+          localStateLost: false,
+        });
+        expect(enrolment).toMatchObject({
+          data: { state: 'held', executionKind: 'room_external_join' },
+        });
+        // The hold lasts a minute: a send parked behind it would outlast the test's time.
+        for (let index = 0; index < 3; index += 1) {
+          const sent = await reserveAndSend(world, bobSocket, bob);
+          expect(sent).toMatchObject({ event: 'e2eeEncryptedRoomEventCommitted' });
+        }
+        const [turn] = (
+          await sql<{ state: string }>`
+            SELECT state FROM e2ee_room_authority_transitions
+            WHERE initiator_device_id = ${outsider.deviceId} AND state <> 'cancelled'`.execute(db)
+        ).rows;
+        expect(turn?.state).toBe('held');
+        for (const socket of [outsiderSocket, bobSocket]) socket.socket.close();
+      },
+      20_000,
+    );
   });
 }
