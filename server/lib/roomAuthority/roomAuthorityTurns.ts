@@ -880,7 +880,9 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       },
       null,
     );
-    if (!ROOM_AUTHORITY_KINDS_WITHOUT_EVENT.has(turn.execution_kind as RoomAuthorityExecutionKind)) {
+    if (
+      !ROOM_AUTHORITY_KINDS_WITHOUT_EVENT.has(turn.execution_kind as RoomAuthorityExecutionKind)
+    ) {
       await deps.expireRoomSequenceReservations(trx, { roomId: turn.room_id });
     }
     return await project(trx, prepared, { userId: args.userId, socket: args.socket });
