@@ -72,6 +72,31 @@ export function describeAuthFlows(label: string, open: () => Promise<AuthTestSer
       expect(json(await server.get('/get-session', bearer(body.token)))).toBeNull();
     });
 
+    it('finishes at sign-in an account whose set-up at sign-up did not commit', async () => {
+      const { response, email } = await signUp();
+      const userId = (json(response).user as { id: string }).id;
+      // What a sign-up whose provisioning transaction rolled back leaves: the account alone.
+      await db.deleteFrom('user_role_scopes').where('user_id', '=', userId).execute();
+      await db.deleteFrom('user_profiles').where('user_id', '=', userId).execute();
+
+      const signedIn = await server.post('/sign-in/email', { email, password: PASSWORD });
+      expect(signedIn.statusCode).toBe(200);
+      expect(typeof json(signedIn).token).toBe('string');
+      const profile = await db
+        .selectFrom('user_profiles')
+        .select('status')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      expect(profile?.status).toBe('ACTIVE');
+      const scopes = await db
+        .selectFrom('user_role_scopes')
+        .innerJoin('roles', 'roles.id', 'user_role_scopes.role_id')
+        .select('roles.name')
+        .where('user_role_scopes.user_id', '=', userId)
+        .execute();
+      expect(scopes).toEqual([{ name: 'Member' }]);
+    });
+
     it('signs in with the right password only', async () => {
       const { email } = await signUp();
       const wrong = await server.post('/sign-in/email', { email, password: 'not the password' });
