@@ -90,6 +90,17 @@ export function describeAuthorityTurnAdmission(dialect: TestDialect, skip: boole
           expect((reply.error as { message: string }).message).toMatch(/malformed/);
         }
         expect(await turnsOf(alice)).toBe(0);
+        // A request that names no device, or no room, is the request's fault, told as such.
+        for (const [event, text] of [
+          ['e2eeGetAuthorityTransition', 'requires requesterDeviceId to bind'],
+          ['e2eeSealAuthorityTransition', 'requires requesterDeviceId to bind'],
+          ['e2eeCancelAuthorityTransition', 'requires requesterDeviceId to bind'],
+          ['e2eeInitEncryptedRoomFileUpload', 'roomId is required'],
+        ] as const) {
+          const reply = await request(socket, event, {});
+          expect(reply).toMatchObject({ event: 'error' });
+          expect((reply.error as { message: string }).message, event).toContain(text);
+        }
         expect(errorLines).toEqual([]);
         socket.socket.close();
       },
