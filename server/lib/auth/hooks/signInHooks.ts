@@ -295,12 +295,13 @@ export function createSignInHooks(
     }
   }
 
-  /** The profile status after provisioning an account that has none, else null. */
+  /** The account's profile status, provisioning the account first when it has no profile. */
   async function completeUnprovisionedAccount(
     ctx: HookContext,
     user: ProvisionedUser,
-  ): Promise<string | null> {
-    if ((await readProfileStatus(db, user.id)) !== null) return null;
+  ): Promise<string> {
+    const status = await readProfileStatus(db, user.id);
+    if (status !== null) return status;
     return await provisionUserProfileAndRoles(
       ctx,
       user,
