@@ -56,6 +56,7 @@ const ALL_MIGRATIONS = [
   '370_e2ee_device_mailbox_event_order',
   '380_access_revision_password_change',
   '381_e2ee_device_revision',
+  '396_revision_counters_advance_at_commit',
 ];
 
 let root: string;
@@ -145,8 +146,8 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
       { id: '0.0.2-parity-keys-1' },
     ]);
     await expect(runMigrations({ database, dialect, direction: 'down' })).rejects.toMatchObject({
-      message: '381_e2ee_device_revision is forward-only',
-      migrationName: '381_e2ee_device_revision',
+      message: '396_revision_counters_advance_at_commit is forward-only',
+      migrationName: '396_revision_counters_advance_at_commit',
     });
     expect((await readMigrationLedger({ database, dialect })).ledger).toEqual(ALL_MIGRATIONS);
   });
@@ -404,6 +405,7 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
       expect(outcome.error).toBeUndefined();
       expect(outcome.results?.map((result) => result.migrationName)).toEqual([
         '381_e2ee_device_revision',
+        '396_revision_counters_advance_at_commit',
       ]);
       await upDeviceRevision(database);
       const revision = async () =>

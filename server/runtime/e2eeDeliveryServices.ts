@@ -202,6 +202,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     baselineFor,
     satisfiedSettlementFor: deps.authority.satisfiedSettlementFor,
     holdGrantForParkedReservations: deps.authority.holdGrantForParkedReservations,
+    expireRoomSequenceReservations: (trx, room) =>
+      deps.authority.events.expireOpenApplicationEventSequenceReservationsForGroup(trx, room),
     armExpiry: (delayMs) => expiry.scheduleAuthorityExpiry(delayMs),
     ...(deps.turnHoldMs === undefined ? {} : { turnHoldMs: deps.turnHoldMs }),
     logger,

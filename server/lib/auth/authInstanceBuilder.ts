@@ -17,6 +17,8 @@ import { createAuthFrameworkLogger } from './common/authLogging.js';
 import type { AuthLogSink } from './common/authLogging.js';
 import type { SignInHookDependencies } from './hooks/signInHookDependencies.js';
 import { createSignInHooks } from './hooks/signInHooks.js';
+import { currentSignInContext } from './hookContext/signInContext.js';
+import { isStorageExhausted } from '../utilities/storageExhaustion.js';
 import type { SignInMailer } from './mail/signInMail.js';
 import { buildSocialProviders, getRuntimeSocialConfig } from './social/runtimeSocialConfig.js';
 import type {
@@ -62,6 +64,20 @@ export type AuthBuildDependencies = Omit<SignInHookDependencies, 'emailVerificat
 
 /** The flag read when the instance is built: a switch of it needs a rebuild to take effect. */
 export const EMAIL_VERIFICATION_FEATURE = 'require_email_verification';
+
+/**
+ * The framework reports a failed account write only in its log, answering the request with its
+ * own generic refusal: a failure of full storage is noted on the request, whose answer then says so.
+ */
+function noteStorageExhaustion(logger: ReturnType<typeof createAuthFrameworkLogger>) {
+  return {
+    ...logger,
+    log: (level: string, message: unknown, ...args: unknown[]) => {
+      if (args.some(isStorageExhausted)) currentSignInContext().storageExhausted = true;
+      logger.log(level, message, ...args);
+    },
+  };
+}
 
 export async function buildAuthInstance(deps: AuthBuildDependencies): Promise<BuiltAuthInstance> {
   const secret = deps.requireSecureAuthSecret();
@@ -116,7 +132,7 @@ export async function buildAuthInstance(deps: AuthBuildDependencies): Promise<Bu
       bearer(),
     ],
     databaseHooks: hooks.databaseHooks,
-    logger: createAuthFrameworkLogger(deps.frameworkLogSink),
+    logger: noteStorageExhaustion(createAuthFrameworkLogger(deps.frameworkLogSink)),
     advanced: {
       // The framework skips its origin check under a test runner unless told otherwise.
       disableOriginCheck: false,

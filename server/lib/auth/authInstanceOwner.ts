@@ -3,8 +3,12 @@
 // forced one always builds. The stable handle forwards every operation to the instance built
 // most recently, building on first use, and runs each in a fresh sign-in context.
 import type { AuthInstance, BuiltAuthInstance } from './authInstanceBuilder.js';
-import { runWithSignInContext } from './hookContext/signInContext.js';
+import { currentSignInContext, runWithSignInContext } from './hookContext/signInContext.js';
 import type { SocialProviderMetadata } from './social/runtimeSocialConfig.js';
+import { SERVER_STORAGE_FULL_MESSAGE, SOCKET_ERROR_CODES } from '../socket/socketErrors.js';
+
+/** Insufficient Storage: what the server answers any write that met full storage with. */
+const STORAGE_FULL_STATUS = 507;
 
 export interface AuthHandle {
   handler(request: Request): Promise<Response>;
@@ -61,7 +65,15 @@ export function createAuthInstanceOwner(deps: {
   const handle: AuthHandle = Object.freeze({
     async handler(request: Request) {
       const instance = current?.instance ?? (await setupAuth());
-      return runWithSignInContext(() => instance.handler(request));
+      return runWithSignInContext(async () => {
+        const response = await instance.handler(request);
+        // A refusal that met full storage says so, whatever the framework answered for it.
+        if (response.ok || !currentSignInContext().storageExhausted) return response;
+        return Response.json(
+          { code: SOCKET_ERROR_CODES.SERVER_STORAGE_FULL, message: SERVER_STORAGE_FULL_MESSAGE },
+          { status: STORAGE_FULL_STATUS },
+        );
+      });
     },
     api,
     currentSecret: () => current?.secret ?? null,

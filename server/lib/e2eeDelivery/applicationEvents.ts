@@ -270,7 +270,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         .selectFrom('e2ee_room_authority_transitions')
         .select(['transition_id', 'state'])
         .where('room_id', '=', p.roomId)
-        .where('state', 'in', ['held', 'prepared', 'sealed'])
+        .where('state', 'in', ['prepared', 'sealed'])
         .where('execution_kind', 'not in', [...ROOM_AUTHORITY_KINDS_WITHOUT_EVENT]),
   });
   const otherOpenReservation = createCompiledQuery({
@@ -440,8 +440,9 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     roomId: string,
     senderDeviceId: string,
   ): Promise<void> {
-    // Only a turn that will store a room event needs the sequence: the others hold the room
-    // against other turns, never against its sends.
+    // Only a turn that will store a room event needs the sequence, and only from its prepare on,
+    // which fixes the sequence its event takes: the others, and a granted turn that has done
+    // nothing yet, hold the room against other turns, never against its sends.
     const holding = await turnHoldingSequence.first(trx, { roomId });
     const now = await authorityClockInTransaction(trx);
     let blocker: SlotBlocker | null = null;
@@ -475,18 +476,19 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     throw createSlotHeldError(blocker);
   }
 
+  /** Expires the open reservations of the room's group, or of the room when no group is named. */
   async function expireOpenApplicationEventSequenceReservationsForGroup(
     trx: DeliveryTransaction,
-    args: { roomId: string; mlsGroupId: Buffer; exceptReservationId?: string | null },
+    args: { roomId: string; mlsGroupId?: Buffer; exceptReservationId?: string | null },
   ): Promise<void> {
     const now = await authorityClockInTransaction(trx);
     let query = tables(trx)
       .updateTable('e2ee_application_event_sequence_reservations')
       .set({ expired_at: now.stored })
       .where('room_id', '=', args.roomId)
-      .where('mls_group_id', '=', args.mlsGroupId)
       .where('consumed_at', 'is', null)
       .where('expired_at', 'is', null);
+    if (args.mlsGroupId !== undefined) query = query.where('mls_group_id', '=', args.mlsGroupId);
     if (args.exceptReservationId)
       query = query.where('reservation_id', '<>', args.exceptReservationId);
     const [result] = await query.execute();

@@ -45,6 +45,7 @@ describe.each(dialects)(
       let infra: TransactionInfra<DatabaseSchema>;
       let turns: ReturnType<typeof createRoomAuthorityTurns>;
       let lines: string[];
+      let expiredReservationRooms: string[];
       let counter = 0;
       const socket = { id: 'peer-1', e2eeUserId: 'executor', e2eeDeviceId: DEVICE };
       const readers = new Map<string, { id: string; e2eeUserId: string; e2eeDeviceId: string }>();
@@ -56,6 +57,7 @@ describe.each(dialects)(
 
       beforeEach(async () => {
         await db.deleteFrom('e2ee_room_authority_transitions').execute();
+        expiredReservationRooms = [];
         lines = [];
         readers.clear();
         readers.set(socket.id, socket);
@@ -91,6 +93,9 @@ describe.each(dialects)(
           baselineFor: async () => ({}),
           satisfiedSettlementFor: () => Promise.resolve(null),
           holdGrantForParkedReservations: () => false,
+          expireRoomSequenceReservations: async (_trx, room) => {
+            expiredReservationRooms.push(room.roomId);
+          },
           armExpiry: () => undefined,
           logger: { error: () => undefined, debug: () => undefined },
         });
@@ -206,6 +211,8 @@ describe.each(dialects)(
           turns.prepareAuthorityTransition(trx, { userId: 'executor', socket, data, preparation }),
         );
         expect(replayed).toEqual(prepared);
+        // The prepared sequence is the turn's: the reservations made while it was held expire once.
+        expect(expiredReservationRooms).toEqual([ROOM]);
         const changed = structuredClone(preparation);
         changed.result.groupSequence = 5;
         await expect(

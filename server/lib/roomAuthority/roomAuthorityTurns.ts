@@ -27,6 +27,7 @@ import {
   assertRoomAuthorityPreparation,
   assertRoomAuthorityPreparedTarget,
   assertRoomAuthorityReceipt,
+  ROOM_AUTHORITY_KINDS_WITHOUT_EVENT,
 } from '../../../shared/roomAuthorityRecordContract.js';
 import { ROOM_AUTHORITY_RECEIPT_RESULT_FIELDS } from '../../../shared/roomAuthorityRecordFields.js';
 import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
@@ -179,6 +180,14 @@ export interface RoomAuthorityTurnsDependencies {
       initiatorDeviceId: string;
     },
   ) => Promise<SatisfiedSettlement | null>;
+  /**
+   * Expires the room's open sequence reservations: a turn that prepared an event fixed the
+   * sequence that event takes, so no reservation made while it was only held may take it too.
+   */
+  readonly expireRoomSequenceReservations: (
+    trx: AuthorityTransaction,
+    room: { readonly roomId: string },
+  ) => Promise<void>;
   /** Whether the room's parked sequence reservations must be served before its next grant. */
   readonly holdGrantForParkedReservations: (trx: AuthorityTransaction, roomId: string) => boolean;
   readonly armExpiry: (delayMs: number) => void;
@@ -240,6 +249,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     'baselineFor',
     'satisfiedSettlementFor',
     'holdGrantForParkedReservations',
+    'expireRoomSequenceReservations',
     'armExpiry',
     'logger.error',
     'logger.debug',
@@ -870,6 +880,11 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       },
       null,
     );
+    if (
+      !ROOM_AUTHORITY_KINDS_WITHOUT_EVENT.has(turn.execution_kind as RoomAuthorityExecutionKind)
+    ) {
+      await deps.expireRoomSequenceReservations(trx, { roomId: turn.room_id });
+    }
     return await project(trx, prepared, { userId: args.userId, socket: args.socket });
   }
 

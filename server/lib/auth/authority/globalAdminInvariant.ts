@@ -37,6 +37,8 @@ export interface GuardedUserDeletion {
 
 export interface GlobalAdminInvariant {
   lockGlobalAdminInvariant(trx: QueryHandle): Promise<void>;
+  /** Whether the account's global roles grant it the administrator's authority, as read now. */
+  holdsGlobalAdminAuthority(trx: QueryHandle, userId: string): Promise<boolean>;
   assertGlobalAdminAuthoritySurvives(
     trx: QueryHandle,
     removals?: GlobalAdminRemovals,
@@ -95,6 +97,20 @@ export function createGlobalAdminInvariant(
     await sql`select set_config('lock_timeout', ${rows[0]?.lock_limit ?? '0'}, true)`.execute(trx);
   }
 
+  async function holdsGlobalAdminAuthority(trx: QueryHandle, userId: string): Promise<boolean> {
+    const rows = await globalAdminTables(trx)
+      .selectFrom('user_role_scopes as scope')
+      .innerJoin('role_permissions as grant', 'grant.role_id', 'scope.role_id')
+      .innerJoin('permissions as permission', 'permission.id', 'grant.permission_id')
+      .select('permission.name as permission')
+      .distinct()
+      .where('scope.user_id', '=', userId)
+      .where('scope.room_id', 'is', null)
+      .where('permission.name', 'in', [...GLOBAL_ADMIN_REQUIRED_PERMISSIONS])
+      .execute();
+    return rows.length === GLOBAL_ADMIN_REQUIRED_PERMISSIONS.length;
+  }
+
   async function assertGlobalAdminAuthoritySurvives(
     trx: QueryHandle,
     removals: GlobalAdminRemovals = {},
@@ -145,6 +161,7 @@ export function createGlobalAdminInvariant(
 
   return Object.freeze({
     lockGlobalAdminInvariant,
+    holdsGlobalAdminAuthority,
     assertGlobalAdminAuthoritySurvives,
     assertGuardedUserDeletion,
   });

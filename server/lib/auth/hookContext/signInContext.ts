@@ -16,6 +16,8 @@ export interface SignInContext {
   mailChallengeRowId: string | null;
   /** Set when the mail of this request's code or link could not be delivered. */
   mailDeliveryFailed: boolean;
+  /** Set when a write of this request failed because the server's storage is full. */
+  storageExhausted: boolean;
   trustDeviceSnapshot: VerificationRow | null;
   trustDeviceSuccessorIdentifier: string | null;
   signInChallengeUserId: string | null;
@@ -32,6 +34,7 @@ function emptyContext(): SignInContext {
     signupCreatedUserId: null,
     mailChallengeRowId: null,
     mailDeliveryFailed: false,
+    storageExhausted: false,
     trustDeviceSnapshot: null,
     trustDeviceSuccessorIdentifier: null,
     signInChallengeUserId: null,

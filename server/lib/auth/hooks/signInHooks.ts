@@ -26,6 +26,7 @@ import { purgeStaleTrustDeviceRecords } from '../twoFactor/trustDevicePurge.js';
 import {
   enforceNewSessionProfileAccess,
   exposeNewSessionBearerToken,
+  readProfileStatus,
   revokeNewSession,
   shapeAuthContextUsers,
 } from './newSessionSteps.js';
@@ -34,6 +35,7 @@ import {
   prepareNewSession,
   provisionUserProfileAndRoles,
 } from './provisioningSteps.js';
+import type { ProvisionedUser } from './provisioningSteps.js';
 import { readResponseDraft } from '../hookContext/responseDraft.js';
 import type { ResponseDraft } from '../hookContext/responseDraft.js';
 import { currentSignInContext } from '../hookContext/signInContext.js';
@@ -293,18 +295,40 @@ export function createSignInHooks(
     }
   }
 
+  /** The account's profile status, provisioning the account first when it has no profile. */
+  async function completeUnprovisionedAccount(
+    ctx: HookContext,
+    user: ProvisionedUser,
+  ): Promise<string> {
+    const status = await readProfileStatus(db, user.id);
+    if (status !== null) return status;
+    return await provisionUserProfileAndRoles(
+      ctx,
+      user,
+      EMAIL_PASSWORD_REGISTRATION,
+      currentSignInContext().auditData,
+      deps,
+    );
+  }
+
   async function afterIssuingSession(ctx: HookContext, draft: ResponseDraft): Promise<void> {
     const created = ctx.context.newSession;
     if (created === null) return;
-    shapeAuthContextUsers(ctx, draft, deps.accounts);
-    exposeNewSessionBearerToken(ctx, draft);
-    const { allowed } = await enforceNewSessionProfileAccess(ctx, draft, null, deps, {
-      denyResponse: true,
-    });
     const isSignIn =
       ctx.path === '/sign-in/email' ||
       (TWO_FACTOR_VERIFY_PATHS.has(ctx.path) &&
         currentSignInContext().pendingTwoFactorIdentifier !== null);
+    // A sign-up whose set-up failed left its account without a profile; its sign-in finishes it.
+    const statusOverride =
+      isSignIn && isRecord(created.user) && typeof created.user.id === 'string'
+        ? await completeUnprovisionedAccount(ctx, created.user as unknown as ProvisionedUser)
+        : null;
+    shapeAuthContextUsers(ctx, draft, deps.accounts);
+    exposeNewSessionBearerToken(ctx, draft);
+    const { allowed } = await enforceNewSessionProfileAccess(ctx, draft, null, deps, {
+      denyResponse: true,
+      statusOverride,
+    });
     const user = ctx.context.newSession?.user;
     if (allowed && isSignIn && isRecord(user)) await auditLoginOrRevoke(ctx, user);
   }

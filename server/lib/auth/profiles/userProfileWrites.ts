@@ -29,7 +29,7 @@ export interface UserProfilesDbDependencies {
   readonly roomAccessMutations: RoomAccessMutations;
   readonly globalAdminInvariant: Pick<
     GlobalAdminInvariant,
-    'lockGlobalAdminInvariant' | 'assertGlobalAdminAuthoritySurvives'
+    'lockGlobalAdminInvariant' | 'holdsGlobalAdminAuthority' | 'assertGlobalAdminAuthoritySurvives'
   >;
   readonly createPermissionChecker: CreatePermissionChecker;
   readonly auditDb: Pick<AuditDb, 'logEvent'>;

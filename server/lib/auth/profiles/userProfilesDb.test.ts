@@ -218,6 +218,47 @@ for (const { dialect, available } of dialects) {
         expect((await auditRows()).map((row) => row.action)).toEqual(['USER_SUSPEND']);
       });
 
+      it.skipIf(dialect !== 'postgres')(
+        "suspends an account without the administrator's authority beside a held administrators' lock",
+        async () => {
+          const user = await insertAccount(database, { name: 'member' });
+          const infra = createTransactionInfra<DatabaseSchema>({
+            db,
+            dialect,
+            logger: { error: () => undefined },
+          });
+          const invariant = createGlobalAdminInvariant({
+            dialect,
+            assertAuthorityWriteTransaction: (handle) =>
+              infra.assertAuthorityWriteTransaction(handle),
+          });
+          let release: () => void = () => undefined;
+          const released = new Promise<void>((resolve) => {
+            release = resolve;
+          });
+          let locked: () => void = () => undefined;
+          const held = new Promise<void>((resolve) => {
+            locked = resolve;
+          });
+          const holder = infra.runAuthorityWriteTransaction(async (trx) => {
+            await invariant.lockGlobalAdminInvariant(trx);
+            locked();
+            await released;
+          });
+          await held;
+          try {
+            // Waiting for the lock would hold this suspension until the holder ends.
+            const result = await transition(user, 'ACTIVE', 'SUSPENDED', {
+              expectedImpactDigest: DIGEST,
+            });
+            expect(result.profile).toEqual({ user_id: user, status: 'SUSPENDED' });
+          } finally {
+            release();
+            await holder;
+          }
+        },
+      );
+
       it('treats a reviewed suspension of a suspended account as a no-op that closes sockets again', async () => {
         const user = await insertAccount(database, {
           name: 'suspended',

@@ -121,6 +121,7 @@ export function createUserProfilesDb(deps: UserProfilesDbDependencies): UserProf
     'roomAccessMutations.prepareRoomAccessMutationInTransaction',
     'roomAccessMutations.finishRoomAccessMutationInTransaction',
     'globalAdminInvariant.lockGlobalAdminInvariant',
+    'globalAdminInvariant.holdsGlobalAdminAuthority',
     'globalAdminInvariant.assertGlobalAdminAuthoritySurvives',
     'createPermissionChecker',
     'auditDb.logEvent',

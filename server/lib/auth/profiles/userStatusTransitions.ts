@@ -95,10 +95,19 @@ export function createUserStatusTransitions(
     const { userId, requiredStatus, newStatus, actorUserId, expectedImpactDigest } = request;
     const leavesActive =
       requiredStatus === ACTIVE_USER_PROFILE_STATUS && newStatus !== ACTIVE_USER_PROFILE_STATUS;
-    // Taken before the read, so that concurrent suspensions of the last administrators queue.
-    if (leavesActive) await globalAdminInvariant.lockGlobalAdminInvariant(trx);
+    // Only an account that holds the administrator's authority can take the last of it away.
+    // The lock is taken before the read, so that concurrent suspensions of the last
+    // administrators queue; an account granted that authority between the first look and the
+    // locked read of its row takes it then.
+    let guarded =
+      leavesActive && (await globalAdminInvariant.holdsGlobalAdminAuthority(trx, userId));
+    if (guarded) await globalAdminInvariant.lockGlobalAdminInvariant(trx);
     const current = await context.readStatusForWrite(trx, userId);
     if (current === null) return NOT_FOUND;
+    if (leavesActive && !guarded) {
+      guarded = await globalAdminInvariant.holdsGlobalAdminAuthority(trx, userId);
+      if (guarded) await globalAdminInvariant.lockGlobalAdminInvariant(trx);
+    }
     const reviewedNoOp = expectedImpactDigest !== null && current === newStatus;
     if (current !== requiredStatus && !reviewedNoOp) {
       throw createCodedError(
@@ -129,7 +138,7 @@ export function createUserStatusTransitions(
     if (newStatus === SUSPENDED_USER_PROFILE_STATUS) {
       await profileTables(trx).deleteFrom('session').where('userId', '=', userId).execute();
     }
-    if (leavesActive) await globalAdminInvariant.assertGlobalAdminAuthoritySurvives(trx);
+    if (guarded) await globalAdminInvariant.assertGlobalAdminAuthoritySurvives(trx);
     await deps.auditDb.logEvent({
       actorId: actorUserId,
       action: request.auditAction,

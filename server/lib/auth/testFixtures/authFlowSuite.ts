@@ -1,6 +1,7 @@
 // The sign-in flows end to end, through the request route, against either database.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { db } from '../../storage/index.js';
+import { db, getRawConnection } from '../../storage/index.js';
 import { ORIGIN, VALID_INVITE } from './authTestServer.js';
 import type { AuthTestServer } from './authTestServer.js';
 import { bearer, cookieHeader, json } from './authResponses.js';
@@ -70,6 +71,31 @@ export function describeAuthFlows(label: string, open: () => Promise<AuthTestSer
       const signOut = await server.post('/sign-out', undefined, bearer(body.token));
       expect(json(signOut)).toEqual({ success: true });
       expect(json(await server.get('/get-session', bearer(body.token)))).toBeNull();
+    });
+
+    it('finishes at sign-in an account whose set-up at sign-up did not commit', async () => {
+      const { response, email } = await signUp();
+      const userId = (json(response).user as { id: string }).id;
+      // What a sign-up whose provisioning transaction rolled back leaves: the account alone.
+      await db.deleteFrom('user_role_scopes').where('user_id', '=', userId).execute();
+      await db.deleteFrom('user_profiles').where('user_id', '=', userId).execute();
+
+      const signedIn = await server.post('/sign-in/email', { email, password: PASSWORD });
+      expect(signedIn.statusCode).toBe(200);
+      expect(typeof json(signedIn).token).toBe('string');
+      const profile = await db
+        .selectFrom('user_profiles')
+        .select('status')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      expect(profile?.status).toBe('ACTIVE');
+      const scopes = await db
+        .selectFrom('user_role_scopes')
+        .innerJoin('roles', 'roles.id', 'user_role_scopes.role_id')
+        .select('roles.name')
+        .where('user_role_scopes.user_id', '=', userId)
+        .execute();
+      expect(scopes).toEqual([{ name: 'Member' }]);
     });
 
     it('signs in with the right password only', async () => {
@@ -564,5 +590,42 @@ export function describeAuthFlows(label: string, open: () => Promise<AuthTestSer
       });
       expect(signIn.statusCode).toBe(200);
     });
+
+    // SQLite's database can be held at its size; a full disk under PostgreSQL cannot be staged.
+    it.skipIf(label !== 'SQLite')(
+      'says that the storage is full when a sign-up cannot be stored',
+      async () => {
+        // Each new account row then needs pages the database may not grow by.
+        await sql`CREATE TABLE storage_fill (bytes BLOB)`.execute(db);
+        await sql`CREATE TRIGGER storage_fill_on_sign_up BEFORE INSERT ON "user"
+          BEGIN INSERT INTO storage_fill VALUES (randomblob(262144)); END`.execute(db);
+        // The limit holds for the connection it is set on: the one the framework writes through.
+        const raw = (await getRawConnection()) as { pragma(text: string): unknown };
+        const pages = raw.pragma('page_count') as [{ page_count: number }];
+        const limit = raw.pragma('max_page_count') as [{ max_page_count: number }];
+        raw.pragma(`max_page_count = ${pages[0].page_count}`);
+        try {
+          const { response, email } = await signUp();
+          expect(response.statusCode).toBe(507);
+          expect(json(response)).toMatchObject({
+            code: 'SERVER_STORAGE_FULL',
+            message:
+              "The server's storage is full, so nothing was saved. Try again once the server has space.",
+          });
+          const account = await db
+            .selectFrom('user')
+            .select('id')
+            .where('email', '=', email)
+            .executeTakeFirst();
+          expect(account).toBeUndefined();
+        } finally {
+          await sql`DROP TRIGGER storage_fill_on_sign_up`.execute(db);
+          await sql`DROP TABLE storage_fill`.execute(db);
+          raw.pragma(`max_page_count = ${limit[0].max_page_count}`);
+        }
+        const { response } = await signUp();
+        expect(response.statusCode).toBe(200);
+      },
+    );
   });
 }

@@ -4,6 +4,7 @@
 // operation it runs; the upload start and discard have executions of their own.
 import { E2EE_RATE_LIMITS } from '../../e2eeSocketDevices/index.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
+import { runRequestCheck } from '../../socket/socketErrors.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -253,7 +254,7 @@ export class E2eeInitEncryptedFileUploadHandler extends BaseHandler {
     const responseEvent = soleReply(INIT_UPLOAD);
     const userId = socket.user?.id as string;
     const uploadSocket = socket as UploadSocket;
-    assertRoomConversationV2Data(event, message.data);
+    runRequestCheck(() => assertRoomConversationV2Data(event, message.data));
     const record = this.#deps.registry.initializeE2eeSocketDeviceOwner(socket as E2eeSocket);
     if (record.retired) return {};
     if (

@@ -31,6 +31,7 @@ import {
   runRequestCheck,
 } from '../../socket/socketErrors.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 import { SOCKET_DEVICE_FAULT_CODES } from '../domain/socketDeviceErrorCodes.js';
 import type {
   HandlerContext,
@@ -79,7 +80,9 @@ export function deliverySocketDeviceId(eventName: string, data: unknown): string
   if (field === null) return null;
   const value = isPlainObject(data) ? data[field] : undefined;
   if (typeof value !== 'string' || value === '') {
-    throw new TypeError(`${eventName} requires ${field} to bind the E2EE socket device`);
+    throw markRequestDataRefusal(
+      new TypeError(`${eventName} requires ${field} to bind the E2EE socket device`),
+    );
   }
   return value;
 }

@@ -15,6 +15,7 @@ export const ROOM_FAULT_CODES = registerErrorCodes('rooms', {
 // room, an out-of-range limit); their failures to close live rooms stay faults.
 export const ROOM_REQUEST_REFUSAL_CODES = registerErrorCodes('rooms', {
   ROOM_NAME_EXISTS: 'refusal',
+  ROOM_NAME_INVALID: 'refusal',
   ROOM_MAX_FILE_SIZE_OUT_OF_RANGE: 'refusal',
   ROOM_REQUIRED_ROLE_NOT_FOUND: 'refusal',
   ROOM_CREATE_NAME_REQUIRED: 'refusal',

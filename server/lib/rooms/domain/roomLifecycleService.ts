@@ -10,6 +10,7 @@ import {
   ROOM_FAULT_CODES,
 } from './roomErrors.js';
 import type { RoomRecord } from './roomRecords.js';
+import { assertRoomNameCharacters } from './roomNames.js';
 import type {
   AddRoomOptions,
   DisabledRoom,
@@ -106,6 +107,7 @@ export function createRoomLifecycleService(deps: RoomLifecycleDependencies): Roo
     // then show as that twin in every listing.
     const trimmed = typeof name === 'string' ? name.trim() : '';
     if (trimmed === '') throw new TypeError('createRoomWithLiveRuntime requires a non-empty name');
+    assertRoomNameCharacters(trimmed);
     const room = await roomsDb.addRoom(trimmed, roomType, options, writeAudit);
     // The row is committed and stays listed whatever happens here; start-up builds the live
     // room of every listed room, so a later start repairs a failure.
@@ -146,6 +148,7 @@ export function createRoomLifecycleService(deps: RoomLifecycleDependencies): Roo
         'renameRoomWithLiveSync requires a non-empty name',
       );
     }
+    assertRoomNameCharacters(trimmed);
     const renamed = await roomsDb.updateRoom(roomId, trimmed, authorize, writeAudit);
     if (renamed === undefined) {
       throw new RoomLifecycleError(CODES.renameNotFound, 'room was not found for rename');

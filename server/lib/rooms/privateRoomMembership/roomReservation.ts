@@ -21,6 +21,7 @@ import type {
   StoredAdmissionSummary,
 } from './roomAdmissionPayload.js';
 import { normalizeSignedRoomAdmissionAuthorizationEntries } from './roomAdmissionPayload.js';
+import { assertRoomNameCharacters } from '../domain/roomNames.js';
 import {
   bufferToBase64Url,
   createMembershipError,
@@ -252,7 +253,7 @@ export function createRoomReservations(deps: {
     const roomName =
       privateRoomKind === 'direct'
         ? DIRECT_CONVERSATION_NAME
-        : normalizeNonEmptyString(args.name, 'name');
+        : assertRoomNameCharacters(normalizeNonEmptyString(args.name, 'name'), 'Group name');
     const dmPairKey =
       privateRoomKind === 'direct'
         ? `direct:${[creatorUserId, invitees[0] as string].sort().join(':')}`

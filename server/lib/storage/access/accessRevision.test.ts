@@ -153,12 +153,14 @@ function matching(row: Row) {
 }
 
 /** The kinds of write to `table` that advance the revision inside their own transaction. */
-async function advancingKinds(db: QueryHandle, table: string): Promise<Kind[]> {
+async function advancingKinds(db: QueryHandle, dialect: string, table: string): Promise<Kind[]> {
   const probe = PROBES[table] as Probe;
   const kinds: Kind[] = [];
   await db
     .transaction()
     .execute(async (trx) => {
+      // PostgreSQL advances the counter at commit; here each write advances it as it is made.
+      if (dialect === 'postgres') await sql`SET CONSTRAINTS ALL IMMEDIATE`.execute(trx);
       const tableRef = sql.table(table);
       const { rows } =
         await sql<Row>`SELECT * FROM ${tableRef} WHERE ${matching(probe.template)}`.execute(trx);
@@ -217,7 +219,7 @@ describe.each(ACCESS_TEST_DIALECTS)('the access revision on $dialect', ({ dialec
       );
       const advancing = new Map<string, Kind[]>();
       for (const table of Object.keys(ACCESS_REVISION_SOURCES)) {
-        advancing.set(table, await advancingKinds(db, table));
+        advancing.set(table, await advancingKinds(db, dialect, table));
       }
       const silent = writers.filter(
         (writer) => !advancing.get(writer.table)?.includes(writer.kind),
@@ -228,6 +230,43 @@ describe.each(ACCESS_TEST_DIALECTS)('the access revision on $dialect', ({ dialec
           [...advancing.keys()].map((table) => [table, ['insert', 'update', 'delete']]),
         ),
       );
+    },
+  );
+
+  it.skipIf(!available || dialect !== 'postgres')(
+    'is left free by a writer until it commits, and advanced by its commit',
+    async () => {
+      const { db } = databases.get(dialect) as AccessTestDatabase;
+      const before = await readAccessRevision(db);
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let written: () => void = () => undefined;
+      const wrote = new Promise<void>((resolve) => {
+        written = resolve;
+      });
+      const writer = db.transaction().execute(async (trx) => {
+        await sql`UPDATE user_profiles SET status = 'ACTIVE' WHERE user_id = ${USERS.member}`.execute(
+          trx,
+        );
+        written();
+        await released;
+      });
+      await wrote;
+      try {
+        // Another writer may take the counter's row while the first has written and not committed.
+        await db.transaction().execute(async (trx) => {
+          await sql`SET LOCAL lock_timeout = '2s'`.execute(trx);
+          await sql`SELECT revision FROM access_revision WHERE id = 1 FOR UPDATE NOWAIT`.execute(
+            trx,
+          );
+        });
+      } finally {
+        release();
+        await writer;
+      }
+      expect(await readAccessRevision(db)).toBeGreaterThan(before);
     },
   );
 

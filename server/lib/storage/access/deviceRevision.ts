@@ -33,6 +33,11 @@ export const DEVICE_REVISION = new RevisionCounter({
   missingCode: 'E2EE_DEVICE_REVISION_MISSING',
 });
 
+/** The triggers that advance the counter, made where missing. */
+export function deviceRevisionTriggerStatements(dialect: MigrationDialect): string[] {
+  return DEVICE_REVISION.triggerStatements(dialect);
+}
+
 /** The counter table with its one row and the triggers that advance it, made where missing. */
 export function deviceRevisionStatements(dialect: MigrationDialect): string[] {
   return [

@@ -86,8 +86,10 @@ export class RevisionCounter {
 
   /**
    * The triggers that advance the counter, each made only where it is missing. SQLite advances it
-   * once per written row; PostgreSQL once per statement (truncation included), which keeps a bulk
-   * write to one update of the counter.
+   * once per written row, as the row is written. PostgreSQL advances it once per written row too,
+   * but when the transaction commits: the counter's row lock is then held for the commit alone,
+   * not from a transaction's first write to its end, so concurrent writers of the sources queue on
+   * it only as they commit (a truncation advances it at once).
    */
   triggerStatements(dialect: MigrationDialect): string[] {
     return [
@@ -159,9 +161,13 @@ $$`;
     const columns = this.#sources[table] ?? null;
     if (dialect === 'postgres') {
       const name = this.#triggerName(table, 'write');
+      const truncate = this.#triggerName(table, 'truncate');
       return [
         `DROP TRIGGER IF EXISTS ${name} ON ${table}`,
-        `CREATE TRIGGER ${name} AFTER INSERT OR DELETE OR TRUNCATE OR ${updateEvent(columns)} ON ${table}
+        `CREATE CONSTRAINT TRIGGER ${name} AFTER INSERT OR DELETE OR ${updateEvent(columns)} ON ${table}
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION ${this.#postgresFunction}()`,
+        `DROP TRIGGER IF EXISTS ${truncate} ON ${table}`,
+        `CREATE TRIGGER ${truncate} AFTER TRUNCATE ON ${table}
   FOR EACH STATEMENT EXECUTE FUNCTION ${this.#postgresFunction}()`,
       ];
     }

@@ -124,6 +124,7 @@ describe('migration snapshots on SQLite', () => {
         '370_e2ee_device_mailbox_event_order',
         '380_access_revision_password_change',
         '381_e2ee_device_revision',
+        '396_revision_counters_advance_at_commit',
       ],
     });
 

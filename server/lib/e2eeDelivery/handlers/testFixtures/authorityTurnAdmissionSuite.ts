@@ -90,6 +90,17 @@ export function describeAuthorityTurnAdmission(dialect: TestDialect, skip: boole
           expect((reply.error as { message: string }).message).toMatch(/malformed/);
         }
         expect(await turnsOf(alice)).toBe(0);
+        // A request that names no device, or no room, is the request's fault, told as such.
+        for (const [event, text] of [
+          ['e2eeGetAuthorityTransition', 'requires requesterDeviceId to bind'],
+          ['e2eeSealAuthorityTransition', 'requires requesterDeviceId to bind'],
+          ['e2eeCancelAuthorityTransition', 'requires requesterDeviceId to bind'],
+          ['e2eeInitEncryptedRoomFileUpload', 'roomId is required'],
+        ] as const) {
+          const reply = await request(socket, event, {});
+          expect(reply).toMatchObject({ event: 'error' });
+          expect((reply.error as { message: string }).message, event).toContain(text);
+        }
         expect(errorLines).toEqual([]);
         socket.socket.close();
       },
@@ -148,6 +159,34 @@ export function describeAuthorityTurnAdmission(dialect: TestDialect, skip: boole
         expect(await turnsOf(outsider)).toBe(1);
         expect(errorLines).toEqual([]);
         for (const socket of [outsiderSocket, aliceSocket, bobSocket]) socket.socket.close();
+      },
+      20_000,
+    );
+
+    it.skipIf(skip)(
+      "keeps members' sends free while a joining device holds the room and does nothing",
+      async () => {
+        const outsiderSocket = await world.openSocket(outsider);
+        const bobSocket = await world.openSocket(bob);
+        const enrolment = await acquire(world, outsiderSocket, outsider, 'room_enrollment', {
+          authorizationId: null,
+          localStateLost: false,
+        });
+        expect(enrolment).toMatchObject({
+          data: { state: 'held', executionKind: 'room_external_join' },
+        });
+        // The hold lasts a minute: a send parked behind it would outlast the test's time.
+        for (let index = 0; index < 3; index += 1) {
+          const sent = await reserveAndSend(world, bobSocket, bob);
+          expect(sent).toMatchObject({ event: 'e2eeEncryptedRoomEventCommitted' });
+        }
+        const [turn] = (
+          await sql<{ state: string }>`
+            SELECT state FROM e2ee_room_authority_transitions
+            WHERE initiator_device_id = ${outsider.deviceId} AND state <> 'cancelled'`.execute(db)
+        ).rows;
+        expect(turn?.state).toBe('held');
+        for (const socket of [outsiderSocket, bobSocket]) socket.socket.close();
       },
       20_000,
     );

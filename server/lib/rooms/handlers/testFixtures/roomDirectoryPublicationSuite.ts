@@ -2,6 +2,7 @@
 // on one database dialect: every join, webcam, screen share and leave reaches them as a fresh
 // directory with the producers told apart, and the admin room rename and delete events are
 // served with their access checks.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   testProducerAppData,
@@ -325,6 +326,68 @@ export function describeRoomDirectoryPublication(dialect: TestDialect) {
         for (const reply of [rename, remove]) {
           expect(reply).toMatchObject({ event: 'error', error: { code: 'HANDLER_ERROR' } });
           expect(String(reply.error?.message)).toContain('unsupported field');
+        }
+      });
+
+      it('bounds room names and refuses control and text direction characters on every path', async () => {
+        const token = await server.signIn();
+        const roomId = await createVoiceRoom('Named once');
+        const tooLong = 'n'.repeat(101);
+        const refused: readonly [string, RegExp][] = [
+          [tooLong, /at most 100 characters/],
+          ['x'.repeat(200_000), /at most 100 characters/],
+          ['Null\u0000byte', /control characters or text direction overrides/],
+          ['Escape \u001b[31mred', /control characters or text direction overrides/],
+          ['Two\nlines', /control characters or text direction overrides/],
+          ['Mirror \u202egnp.exe', /control characters or text direction overrides/],
+          ['Isolate \u2067x\u2069', /control characters or text direction overrides/],
+        ];
+        for (const [name, text] of refused) {
+          const created = await admin.ask('adminCreateRoom', {
+            roomName: name,
+            roomType: 'text',
+            options: {},
+          });
+          const renamed = await admin.ask('adminRenameRoom', { roomId, name });
+          for (const reply of [created, renamed]) {
+            expect(reply).toMatchObject({ event: 'error', error: { code: 'ROOM_NAME_INVALID' } });
+            expect(String(reply.error?.message)).toMatch(text);
+          }
+          const posted = await server.request('/api/rooms', {
+            method: 'POST',
+            token,
+            body: JSON.stringify({ name, roomType: 'text' }),
+          });
+          const patched = await server.request(`/api/rooms/${roomId}`, {
+            method: 'PATCH',
+            token,
+            body: JSON.stringify({ name }),
+          });
+          for (const response of [posted, patched]) {
+            expect(response.status).toBe(400);
+            expect(String(((await response.json()) as { error: unknown }).error)).toMatch(text);
+          }
+        }
+        const stored = await sql<{ count: number | string }>`
+          SELECT COUNT(*) AS count FROM rooms WHERE LENGTH(name) > 100`.execute(db);
+        expect(Number(stored.rows[0]?.count)).toBe(0);
+        const renamed = await db
+          .selectFrom('rooms')
+          .select('name')
+          .where('id', '=', roomId)
+          .executeTakeFirstOrThrow();
+        expect(renamed.name).toBe('Named once');
+        // The bound counts the trimmed name; right-to-left text itself is a name like any other.
+        const atBound = await admin.ask('adminRenameRoom', {
+          roomId,
+          name: ` ${'n'.repeat(100)} `,
+        });
+        expect(atBound.event).toBe('adminRenameRoom');
+        const hebrew = await admin.ask('adminRenameRoom', { roomId, name: 'חדר ישיבות' });
+        expect(hebrew.event).toBe('adminRenameRoom');
+        for (;;) {
+          const pushed = await directoryOf(member, roomId, 'room-updated');
+          if (pushed.room?.name === 'חדר ישיבות') break;
         }
       });
     });

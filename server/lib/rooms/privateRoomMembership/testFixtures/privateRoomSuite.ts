@@ -231,6 +231,19 @@ export function describePrivateRooms(dialect: TestDialect, skip: boolean): void 
         expect(errorOf(self).message).toBe(
           'reservePrivateConversation memberUserIds must not include the creator',
         );
+        for (const [name, text] of [
+          ['g'.repeat(101), 'Group name must be at most 100 characters'],
+          [
+            'Team\u202eevil',
+            'Group name must not contain control characters or text direction overrides',
+          ],
+        ]) {
+          const refused = await request(dave.socket, 'reservePrivateConversation', {
+            memberUserIds: [erin.userId, owner.userId],
+            name,
+          });
+          expect(errorOf(refused)).toMatchObject({ code: 'ROOM_NAME_INVALID', message: text });
+        }
       },
       60_000,
     );
