@@ -516,6 +516,46 @@ describe('MLS engine room groups', () => {
     });
   }, 60_000);
 
+  it("commits a leaving member's self-remove proposal so that every other member applies it", async () => {
+    const [alice, bob, carol] = await Promise.all(
+      ['alice', 'bob', 'carol'].map((label) => newDevice(label)),
+    );
+    const { roomId, mlsGroupId } = await formTextRoomGroup(alice, [bob, carol]);
+    const proposal = await run(carol, 'proposeRoomConversationMlsSelfRemove', {
+      deviceId: carol.deviceId,
+      roomId,
+      mlsGroupId,
+      authenticatedData: aadOf('{"kind":"self-remove"}'),
+    });
+    // Only bob, the committer, is handed the proposal; alice knows nothing but the commit.
+    const drain = await run(bob, 'stageRoomConversationMlsSelectedProposalCommit', {
+      deviceId: bob.deviceId,
+      roomId,
+      mlsGroupId,
+      proposals: [proposal.mlsMessage],
+      authenticatedData: aadOf('{"kind":"drain"}'),
+    });
+    const apply = (device: Device) =>
+      run(device, 'applyRoomConversationMlsCommit', {
+        deviceId: device.deviceId,
+        roomId,
+        mlsGroupId,
+        mlsMessage: drain.mlsMessage,
+      });
+    await expect(apply(alice)).resolves.toEqual({ mlsGroupId, epoch: 4, removed: false });
+    await expect(apply(carol)).resolves.toMatchObject({ mlsGroupId, removed: true });
+    // A proposal is taken only from the leaf it removes: a commit is no self-remove proposal.
+    await expect(
+      run(alice, 'stageRoomConversationMlsSelectedProposalCommit', {
+        deviceId: alice.deviceId,
+        roomId,
+        mlsGroupId,
+        proposals: [drain.mlsMessage],
+        authenticatedData: aadOf('{"kind":"drain"}'),
+      }),
+    ).rejects.toThrow();
+  }, 60_000);
+
   it('offers its seventy-three operations and keeps an export key inside the OPAQUE finish output', async () => {
     // The seventy-one of the worker protocol, the release of a removed group's kept state and the
     // device signature of a room admission authorization, which the device payload signature's

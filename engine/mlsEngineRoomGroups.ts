@@ -717,22 +717,40 @@ export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object
   async stageRoomConversationMlsSelfUpdate(context: EngineContext, payload: EngineRecord) {
     return stageOwnCommit(context, payload, 'self-update', () => []);
   },
+  /**
+   * Commits the self-remove proposals that leaving members uploaded. Each proposal is processed
+   * first, which checks that a member of the group signed it at this epoch, and it must remove
+   * the very leaf that sent it. The commit carries the removals by value: the other members never
+   * saw the proposals, so a commit that named them by reference could not be applied by them.
+   */
   async stageRoomConversationMlsSelectedProposalCommit(
     context: EngineContext,
     payload: EngineRecord,
   ) {
-    const { record, state } = requireGroup(context, payload);
+    const { state } = requireGroup(context, payload);
     const cs = await engineCiphersuite();
-    let current = state;
+    const removed: number[] = [];
     for (const [index, text] of requireArray(payload, 'proposals').entries()) {
       const message = decodeMessage(text, `proposals[${index}]`);
       if (message.wireformat !== 'mls_public_message')
         invalidRequest(`proposals[${index}] is not a proposal`);
-      const result = await processMessage(message, current, emptyPskIndex, acceptAll, cs);
-      current = result.newState;
+      const before = new Set(Object.keys(state.unappliedProposals));
+      const result = await processMessage(message, state, emptyPskIndex, acceptAll, cs);
+      const added = Object.entries(result.newState.unappliedProposals).filter(
+        ([ref]) => !before.has(ref),
+      );
+      const sent = added.length === 1 ? added[0]![1] : null;
+      if (
+        sent?.proposal.proposalType !== 'remove' ||
+        sent.senderLeafIndex !== sent.proposal.remove.removed
+      ) {
+        invalidRequest(`proposals[${index}] is not a self-remove proposal of its sender`);
+      }
+      removed.push(sent.proposal.remove.removed);
     }
-    saveGroup(context, record, current);
-    return stageOwnCommit(context, payload, 'selected-proposals', () => []);
+    return stageOwnCommit(context, payload, 'selected-proposals', () =>
+      removed.map((leaf) => ({ proposalType: 'remove', remove: { removed: leaf } }) as Proposal),
+    );
   },
   async proposeRoomConversationMlsSelfRemove(context: EngineContext, payload: EngineRecord) {
     const { record, state } = requireGroup(context, payload);
