@@ -496,6 +496,13 @@ function leafIdentity(tree: ClientState['ratchetTree'], leafIndex: number) {
     : null;
 }
 
+/** Whether both leaves hold devices of one user. */
+function sameUserLeaves(state: ClientState, leafIndex: number, otherLeafIndex: number): boolean {
+  const one = leafIdentity(state.ratchetTree, leafIndex);
+  const other = leafIdentity(state.ratchetTree, otherLeafIndex);
+  return one !== null && other !== null && one.userId === other.userId;
+}
+
 function revokedDeviceIdsOf(event: EngineRecord): ReadonlySet<string> {
   const authority = event.identityAuthority as { revokedDeviceIds?: unknown } | undefined;
   const revoked = authority?.revokedDeviceIds;
@@ -720,7 +727,7 @@ export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object
   /**
    * Commits the self-remove proposals that leaving members uploaded. Each proposal is processed
    * first, which checks that a member of the group signed it at this epoch, and it must remove
-   * the very leaf that sent it. The commit carries the removals by value: the other members never
+   * a leaf of the user whose leaf sent it. The commit carries the removals by value: the other members never
    * saw the proposals, so a commit that named them by reference could not be applied by them.
    */
   async stageRoomConversationMlsSelectedProposalCommit(
@@ -742,9 +749,10 @@ export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object
       const sent = added.length === 1 ? added[0]![1] : null;
       if (
         sent?.proposal.proposalType !== 'remove' ||
-        sent.senderLeafIndex !== sent.proposal.remove.removed
+        sent.senderLeafIndex === undefined ||
+        !sameUserLeaves(state, sent.senderLeafIndex, sent.proposal.remove.removed)
       ) {
-        invalidRequest(`proposals[${index}] is not a self-remove proposal of its sender`);
+        invalidRequest(`proposals[${index}] is not a self-remove proposal of its sender's user`);
       }
       removed.push(sent.proposal.remove.removed);
     }
@@ -752,13 +760,23 @@ export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object
       removed.map((leaf) => ({ proposalType: 'remove', remove: { removed: leaf } }) as Proposal),
     );
   },
+  /**
+   * A remove proposal of this device's own leaf, or of another leaf of its user when
+   * `removedLeafIndex` names one: a leaving user's device proposes the removal of each of them.
+   */
   async proposeRoomConversationMlsSelfRemove(context: EngineContext, payload: EngineRecord) {
     const { record, state } = requireGroup(context, payload);
     const cs = await engineCiphersuite();
+    const own = state.privatePath.leafIndex;
+    const removed =
+      payload.removedLeafIndex === undefined ? own : requireInteger(payload, 'removedLeafIndex');
+    if (!sameUserLeaves(state, own, removed)) {
+      invalidRequest("removedLeafIndex is not a leaf of this device's user");
+    }
     const result = await createProposal(
       state,
       true,
-      { proposalType: 'remove', remove: { removed: state.privatePath.leafIndex } },
+      { proposalType: 'remove', remove: { removed } },
       cs,
       optionalAuthenticatedData(payload),
     );

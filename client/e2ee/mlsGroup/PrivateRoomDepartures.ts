@@ -1,8 +1,9 @@
 // A member leaving a private room's group: the owner's removal of another member, committed by
 // the owner's device under the room's member removal turn, and a member's own leave, which its
-// device cannot commit itself: it uploads a remove proposal of its leaf under its self-remove
-// turn, and another member's device drains the leave. The owner never simply leaves: its role
-// must pass on first (or the conversation be purged), so its leave fails with a code of its own.
+// device cannot commit itself: it uploads a remove proposal of each leaf of its user under its
+// self-remove turn, and another member's device drains the leave. The owner never simply leaves:
+// its role must pass on first (or the conversation be purged), so its leave fails with a code of
+// its own.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
 import type { RoomRequests } from './RoomRequests.js';
@@ -122,8 +123,8 @@ export class PrivateRoomDepartures {
   }
 
   /**
-   * Leaves the private room's group: this device uploads a remove proposal of its leaf, and the
-   * membership waits as a pending leave until another member's device drains it. The owner's
+   * Leaves the private room's group: this device uploads a remove proposal of each leaf of its
+   * user, and the membership waits as a pending leave until another member's device drains it. The owner's
    * leave fails with `PRIVATE_ROOM_OWNER_SELF_LEAVE_REQUIRES_SIGNED_TRANSITION`.
    */
   selfLeaveRoomConversation(input: { roomId: string }): Promise<SelfLeaveResult | Refusal> {
@@ -250,37 +251,36 @@ export class PrivateRoomDepartures {
         const own = this.#stateCache
           .cachedState(roomId)
           ?.activeMembers.find((member) => member.deviceId === lease.deviceId);
-        if (own === undefined || leaves.length !== 1 || leaves[0] !== own.leafIndex) {
-          // A device proposes the removal of its own leaf only: the user's other devices leave
-          // the room first (or are unlinked), then this one can.
+        if (own === undefined || !leaves.includes(own.leafIndex)) {
           throw createRoomMlsError(
-            '[MLSGroupManager] self leave needs this device to hold the only leaf of its user',
+            '[MLSGroupManager] self leave prepare names no leaf of this device',
             undefined,
             { roomId, targetLeafIndexes: leaves },
           );
         }
         const sealed = await turn.seal(null);
         if (isRefusal(sealed)) return sealed;
-        const proposal = (await worker.proposeRoomConversationMlsSelfRemove({
-          deviceId: lease.deviceId,
-          roomId,
-          mlsGroupId: group.mlsGroupId,
-          authenticatedData: prepared.authenticatedData,
-        })) as { mlsMessage?: unknown };
+        // One proposal per leaf of this user, in the server's leaf order: this device's own and
+        // those of the user's other devices.
+        const selfRemoveProposals: { mlsMessage: string; authenticatedData: unknown }[] = [];
+        for (const removedLeafIndex of leaves) {
+          const proposal = (await worker.proposeRoomConversationMlsSelfRemove({
+            deviceId: lease.deviceId,
+            roomId,
+            mlsGroupId: group.mlsGroupId,
+            removedLeafIndex,
+            authenticatedData: prepared.authenticatedData,
+          })) as { mlsMessage?: unknown };
+          selfRemoveProposals.push({
+            mlsMessage: requireNonEmpty(proposal.mlsMessage, 'mlsMessage'),
+            authenticatedData: prepared.authenticatedData,
+          });
+        }
         const disposition = this.#host._assertRoomOperationLease(lease);
         if (disposition !== null) return disposition;
         const reply = await this.#requests.requestRoom(
           groupRequest('e2eeUploadRoomConversationMemberSelfRemove'),
-          {
-            ...common(),
-            mlsGroupId: group.mlsGroupId,
-            selfRemoveProposals: [
-              {
-                mlsMessage: requireNonEmpty(proposal.mlsMessage, 'mlsMessage'),
-                authenticatedData: prepared.authenticatedData,
-              },
-            ],
-          },
+          { ...common(), mlsGroupId: group.mlsGroupId, selfRemoveProposals },
           operation,
           turn,
         );
