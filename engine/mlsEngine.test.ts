@@ -19,7 +19,11 @@ interface Device {
   readonly generation: number;
 }
 
-async function newDevice(label: string, now: () => number = () => Date.now()): Promise<Device> {
+async function newDevice(
+  label: string,
+  now: () => number = () => Date.now(),
+  user: string = label,
+): Promise<Device> {
   const engine = new MlsEngine({ now });
   await engine.run('initializeProfileStorage', {
     serverProfileId: SERVER_PROFILE_ID,
@@ -28,7 +32,7 @@ async function newDevice(label: string, now: () => number = () => Date.now()): P
   });
   const { result } = await engine.run('createDevice', {
     serverProfileId: SERVER_PROFILE_ID,
-    userId: `user-${label}`,
+    userId: `user-${user}`,
     deviceLabel: label,
     userIdentityGeneration: 1,
     certificateIssuedAt: new Date().toISOString(),
@@ -514,6 +518,50 @@ describe('MLS engine room groups', () => {
       ...release,
       released: false,
     });
+  }, 60_000);
+
+  it("commits a leaving user's self-remove proposals so that every other member applies them", async () => {
+    const [alice, bob, carol, carolPhone] = await Promise.all([
+      newDevice('alice'),
+      newDevice('bob'),
+      newDevice('carol'),
+      newDevice('carol-phone', undefined, 'carol'),
+    ]);
+    const { roomId, mlsGroupId } = await formTextRoomGroup(alice, [bob, carol, carolPhone]);
+    const group = { roomId, mlsGroupId };
+    const propose = (device: Device, removedLeafIndex?: number) =>
+      run(device, 'proposeRoomConversationMlsSelfRemove', {
+        deviceId: device.deviceId,
+        ...group,
+        ...(removedLeafIndex === undefined ? {} : { removedLeafIndex }),
+        authenticatedData: aadOf('{"kind":"self-remove"}'),
+      });
+    // Leaves 0 to 3 are alice, bob, carol and carol's phone: carol proposes both of hers.
+    await expect(propose(carol, 1)).rejects.toThrow("not a leaf of this device's user");
+    const proposals = [await propose(carol), await propose(carol, 3)];
+    const drain = (device: Device, messages: unknown[]) =>
+      run(device, 'stageRoomConversationMlsSelectedProposalCommit', {
+        deviceId: device.deviceId,
+        ...group,
+        proposals: messages,
+        authenticatedData: aadOf('{"kind":"drain"}'),
+      });
+    // Only bob, the committer, is handed the proposals; alice knows nothing but the commit.
+    const drained = await drain(
+      bob,
+      proposals.map((proposal) => proposal.mlsMessage),
+    );
+    const apply = (device: Device) =>
+      run(device, 'applyRoomConversationMlsCommit', {
+        deviceId: device.deviceId,
+        ...group,
+        mlsMessage: drained.mlsMessage,
+      });
+    // A commit is no self-remove proposal.
+    await expect(drain(alice, [drained.mlsMessage])).rejects.toThrow('is not a');
+    await expect(apply(alice)).resolves.toEqual({ mlsGroupId, epoch: 5, removed: false });
+    await expect(apply(carol)).resolves.toMatchObject({ mlsGroupId, removed: true });
+    await expect(apply(carolPhone)).resolves.toMatchObject({ mlsGroupId, removed: true });
   }, 60_000);
 
   it('offers its seventy-three operations and keeps an export key inside the OPAQUE finish output', async () => {

@@ -496,6 +496,13 @@ function leafIdentity(tree: ClientState['ratchetTree'], leafIndex: number) {
     : null;
 }
 
+/** Whether both leaves hold devices of one user. */
+function sameUserLeaves(state: ClientState, leafIndex: number, otherLeafIndex: number): boolean {
+  const one = leafIdentity(state.ratchetTree, leafIndex);
+  const other = leafIdentity(state.ratchetTree, otherLeafIndex);
+  return one !== null && other !== null && one.userId === other.userId;
+}
+
 function revokedDeviceIdsOf(event: EngineRecord): ReadonlySet<string> {
   const authority = event.identityAuthority as { revokedDeviceIds?: unknown } | undefined;
   const revoked = authority?.revokedDeviceIds;
@@ -717,30 +724,59 @@ export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object
   async stageRoomConversationMlsSelfUpdate(context: EngineContext, payload: EngineRecord) {
     return stageOwnCommit(context, payload, 'self-update', () => []);
   },
+  /**
+   * Commits the self-remove proposals that leaving members uploaded. Each proposal is processed
+   * first, which checks that a member of the group signed it at this epoch, and it must remove
+   * a leaf of the user whose leaf sent it. The commit carries the removals by value: the other members never
+   * saw the proposals, so a commit that named them by reference could not be applied by them.
+   */
   async stageRoomConversationMlsSelectedProposalCommit(
     context: EngineContext,
     payload: EngineRecord,
   ) {
-    const { record, state } = requireGroup(context, payload);
+    const { state } = requireGroup(context, payload);
     const cs = await engineCiphersuite();
-    let current = state;
+    const removed: number[] = [];
     for (const [index, text] of requireArray(payload, 'proposals').entries()) {
       const message = decodeMessage(text, `proposals[${index}]`);
       if (message.wireformat !== 'mls_public_message')
         invalidRequest(`proposals[${index}] is not a proposal`);
-      const result = await processMessage(message, current, emptyPskIndex, acceptAll, cs);
-      current = result.newState;
+      const before = new Set(Object.keys(state.unappliedProposals));
+      const result = await processMessage(message, state, emptyPskIndex, acceptAll, cs);
+      const added = Object.entries(result.newState.unappliedProposals).filter(
+        ([ref]) => !before.has(ref),
+      );
+      const sent = added.length === 1 ? added[0]![1] : null;
+      if (
+        sent?.proposal.proposalType !== 'remove' ||
+        sent.senderLeafIndex === undefined ||
+        !sameUserLeaves(state, sent.senderLeafIndex, sent.proposal.remove.removed)
+      ) {
+        invalidRequest(`proposals[${index}] is not a self-remove proposal of its sender's user`);
+      }
+      removed.push(sent.proposal.remove.removed);
     }
-    saveGroup(context, record, current);
-    return stageOwnCommit(context, payload, 'selected-proposals', () => []);
+    return stageOwnCommit(context, payload, 'selected-proposals', () =>
+      removed.map((leaf) => ({ proposalType: 'remove', remove: { removed: leaf } }) as Proposal),
+    );
   },
+  /**
+   * A remove proposal of this device's own leaf, or of another leaf of its user when
+   * `removedLeafIndex` names one: a leaving user's device proposes the removal of each of them.
+   */
   async proposeRoomConversationMlsSelfRemove(context: EngineContext, payload: EngineRecord) {
     const { record, state } = requireGroup(context, payload);
     const cs = await engineCiphersuite();
+    const own = state.privatePath.leafIndex;
+    const removed =
+      payload.removedLeafIndex === undefined ? own : requireInteger(payload, 'removedLeafIndex');
+    if (!sameUserLeaves(state, own, removed)) {
+      invalidRequest("removedLeafIndex is not a leaf of this device's user");
+    }
     const result = await createProposal(
       state,
       true,
-      { proposalType: 'remove', remove: { removed: state.privatePath.leafIndex } },
+      { proposalType: 'remove', remove: { removed } },
       cs,
       optionalAuthenticatedData(payload),
     );

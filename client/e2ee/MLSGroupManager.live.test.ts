@@ -12,7 +12,6 @@ import {
   overwriteExternalJoinGroupInfo,
   storedExternalJoinInfo,
   sendOwnerHandOver,
-  uploadSelfLeave,
   privateRoomBootstrapRecord,
   startRoomGroupServer,
   serverRoomGroup,
@@ -270,7 +269,13 @@ describe('room MLS groups of several devices against the running server', () => 
 
     // The former owner leaves: its device uploads its self-remove proposal, and the new owner's
     // device drains the leave by committing it; the room moves on without the leaver's leaf.
-    await uploadSelfLeave(owner, room, mlsGroupId);
+    const left = await owner.manager.selfLeaveRoomConversation({ roomId: room });
+    expect(left, JSON.stringify(left)).toMatchObject({
+      roomId: room,
+      mlsGroupId,
+      leaverDeviceId: owner.deviceId,
+      status: 'pending',
+    });
     const drained = await invitee.manager.requestRoomLeafRemoval(
       invitee.scope.serverProfileId,
       room,

@@ -80,6 +80,9 @@ export type {
   RevokedDeviceRemovalOptions,
 } from './mlsGroup/RoomLeafRemoval.js';
 
+import type { MemberRemovalResult, SelfLeaveResult } from './mlsGroup/PrivateRoomDepartures.js';
+export type { MemberRemovalResult, SelfLeaveResult } from './mlsGroup/PrivateRoomDepartures.js';
+
 import type { RetainedDrainResult } from './mlsGroup/RetainedRoomDrains.js';
 export type {
   RetainedHistorySink,
@@ -624,6 +627,22 @@ export class MLSGroupManager {
     successorUserId: string;
   }): Promise<OwnerRoleTransferResult | Refusal> {
     return this.#parts.ownerRoleTransfer.transferPrivateRoomOwnership(input);
+  }
+
+  /** Removes a member from the private room as its owner, by a commit of the owner's device. */
+  removeRoomConversationMember(input: {
+    roomId: string;
+    targetUserId: string;
+  }): Promise<MemberRemovalResult | Refusal> {
+    return this.#parts.departures.removeRoomConversationMember(input);
+  }
+
+  /**
+   * Leaves the private room's group by an uploaded remove proposal that another member's device
+   * drains; the owner's leave fails with `PRIVATE_ROOM_OWNER_SELF_LEAVE_REQUIRES_SIGNED_TRANSITION`.
+   */
+  selfLeaveRoomConversation(input: { roomId: string }): Promise<SelfLeaveResult | Refusal> {
+    return this.#parts.departures.selfLeaveRoomConversation(input);
   }
 
   // ----- identity replacement -----

@@ -18,6 +18,7 @@ import type { PreparedContext, RoomMlsGroup } from './normalizers/roomGroupNorma
 import type { RoomSecurityNotice } from './normalizers/roomSecurityNotices.js';
 import { createRoomMlsError } from './roomMlsErrors.js';
 import {
+  buildRemovalCommit,
   committedRoomGroup,
   createLocalRoomMlsStateLostError,
   groupRequest,
@@ -308,22 +309,17 @@ export class RoomIdentityReplacement {
             }
             const group = normalizeGroup(prepared.group) as RoomMlsGroup;
             await this.#walkToPreparedEpoch(operation, group, replacementContextOf(prepared));
-            const built = (await worker.prepareRoomConversationMlsRemovalCommit({
-              deviceId: lease.deviceId,
-              roomId: lease.roomId,
-              mlsGroupId: group.mlsGroupId,
-              removedLeafIndexes: [...snapshot],
-              authenticatedData: prepared.authenticatedData,
-            })) as Payload;
-            return {
-              pending: built,
-              commitFields: {
-                ...fields,
-                mlsMessage: built.mlsMessage,
-                externalJoinGroupInfo: built.groupInfo,
-                ratchetTree: built.ratchetTree,
+            return buildRemovalCommit(
+              worker,
+              {
+                deviceId: lease.deviceId,
+                roomId: lease.roomId,
+                mlsGroupId: group.mlsGroupId,
+                removedLeafIndexes: snapshot,
+                authenticatedData: prepared.authenticatedData,
               },
-            };
+              fields,
+            );
           },
           commit: groupRequest('e2eeCommitIdentityReplacementRoomRemove'),
         },

@@ -14,6 +14,7 @@ import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
 import { ROOM_STATE_PAGE_CHANGED_CODE, createRoomMlsError, errorCode } from './roomMlsErrors.js';
 import type { RoomMlsState } from './normalizers/roomStateNormalizers.js';
 import {
+  buildRemovalCommit,
   committedRoomGroup,
   groupRequest,
   isRefusal,
@@ -578,23 +579,17 @@ export class RoomLeafRemoval {
             build: async (prepared) => {
               if (target === undefined)
                 throw createRoomMlsError('[MLSGroupManager] device removal target holds no leaf');
-              const built = (await worker.prepareRoomConversationMlsRemovalCommit({
-                deviceId: lease.deviceId,
-                roomId,
-                mlsGroupId: group.mlsGroupId,
-                removedLeafIndexes: [target.leafIndex],
-                authenticatedData: prepared.authenticatedData,
-              })) as Payload;
-              return {
-                pending: built,
-                commitFields: {
-                  committerDeviceId: lease.deviceId,
-                  targetDeviceId,
-                  mlsMessage: built.mlsMessage,
-                  externalJoinGroupInfo: built.groupInfo,
-                  ratchetTree: built.ratchetTree,
+              return buildRemovalCommit(
+                worker,
+                {
+                  deviceId: lease.deviceId,
+                  roomId,
+                  mlsGroupId: group.mlsGroupId,
+                  removedLeafIndexes: [target.leafIndex],
+                  authenticatedData: prepared.authenticatedData,
                 },
-              };
+                { committerDeviceId: lease.deviceId, targetDeviceId },
+              );
             },
             commit: groupRequest('e2eeCommitRoomConversationDeviceRemove'),
           },

@@ -13,6 +13,7 @@ import type { RetainedHistorySink } from './RetainedRoomDrains.js';
 import { RoomMailboxWalk } from './RoomMailboxWalk.js';
 import { ExternalJoinInfoPublisher } from './ExternalJoinInfoPublisher.js';
 import { OwnerRoleTransfer } from './OwnerRoleTransfer.js';
+import { PrivateRoomDepartures } from './PrivateRoomDepartures.js';
 import { RoomIdentityReplacement } from './RoomIdentityReplacement.js';
 import { RoomEnrolment } from './RoomEnrolment.js';
 import { RoomCatchUp } from './RoomCatchUp.js';
@@ -168,6 +169,7 @@ export interface GroupManagerParts {
   readonly mailboxWalk: RoomMailboxWalk;
   readonly externalJoinInfo: ExternalJoinInfoPublisher;
   readonly ownerRoleTransfer: OwnerRoleTransfer;
+  readonly departures: PrivateRoomDepartures;
   readonly identityReplacement: RoomIdentityReplacement;
   readonly enrolment: RoomEnrolment;
   readonly catchUp: RoomCatchUp;
@@ -392,6 +394,13 @@ export function createGroupManagerParts(
     requests,
     turns,
   });
+  const departures = new PrivateRoomDepartures({
+    host,
+    requests,
+    turns,
+    stateCache,
+    cursors: roomCatchUpCursors,
+  });
   const identityReplacement = new RoomIdentityReplacement({
     host,
     logger,
@@ -491,6 +500,7 @@ export function createGroupManagerParts(
     mailboxWalk,
     externalJoinInfo,
     ownerRoleTransfer,
+    departures,
     identityReplacement,
     enrolment,
     catchUp,

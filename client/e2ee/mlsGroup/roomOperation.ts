@@ -50,6 +50,36 @@ export interface TurnPlan {
 
 export type Payload = Record<string, unknown>;
 
+/**
+ * A turn's build of a commit that removes leaves: the worker stages it as a pending state, and
+ * the commit request carries the turn's own fields with the commit and the group's publication.
+ */
+export async function buildRemovalCommit(
+  worker: RoomMlsWorker,
+  removal: {
+    deviceId: string;
+    roomId: string;
+    mlsGroupId: string;
+    removedLeafIndexes: readonly number[];
+    authenticatedData: unknown;
+  },
+  fields: Payload,
+): Promise<{ pending: Payload; commitFields: Payload }> {
+  const built = (await worker.prepareRoomConversationMlsRemovalCommit!({
+    ...removal,
+    removedLeafIndexes: [...removal.removedLeafIndexes],
+  })) as Payload;
+  return {
+    pending: built,
+    commitFields: {
+      ...fields,
+      mlsMessage: built.mlsMessage,
+      externalJoinGroupInfo: built.groupInfo,
+      ratchetTree: built.ratchetTree,
+    },
+  };
+}
+
 // The manager speaks the room group requests and the delivery reads of a room (its state pages,
 // owner authority and mailbox); each request and the reply it waits for are its table row's.
 export const groupRequest = (event: string): SocketEventDeclaration =>
