@@ -30,6 +30,10 @@ import {
 import { exactInput, requireId } from './mediaEncryption/managerInputChecks.js';
 import { readDeviceSigningAccess } from './mediaEncryption/deviceSigningAccess.js';
 import {
+  decryptMediaFrameForProbe,
+  encryptMediaFrameForProbe,
+} from './mediaEncryption/mediaFrameProbe.js';
+import {
   MediaProducerBindingMint,
   type MintedProducerBinding,
 } from './mediaEncryption/MediaProducerBindingMint.js';
@@ -845,6 +849,18 @@ export class MediaEncryptionManager<Lease = unknown> {
   /** Ends a shadow decoder; answers its snapshot with the final acknowledgement. */
   disableReceiverShadowDecoder(input: unknown): Promise<Readonly<Record<string, unknown>>> {
     return this.mediaTransformController.disableReceiverShadowDecoder(input);
+  }
+
+  /** One frame encrypted outside any transform, for the automation access layer's proofs. */
+  encryptMediaFrameForProbe(input: unknown): Promise<Uint8Array> {
+    return encryptMediaFrameForProbe(input);
+  }
+
+  /** One frame decrypted outside any transform, its signature verified first. */
+  decryptMediaFrameForProbe(
+    input: unknown,
+  ): Promise<{ plaintext: Uint8Array; epoch: number; counter: bigint }> {
+    return decryptMediaFrameForProbe(input);
   }
 
   getDiagnostics(): Readonly<Record<string, unknown>> {

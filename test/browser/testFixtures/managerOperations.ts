@@ -79,7 +79,11 @@ export const MANAGER_OPERATIONS: readonly ManagerOperations[] = Object.freeze([
   {
     className: 'MediaEncryptionManager',
     built: 'instance',
-    operations: ['requireMetadataFromAppData'],
+    operations: [
+      'decryptMediaFrameForProbe',
+      'encryptMediaFrameForProbe',
+      'requireMetadataFromAppData',
+    ],
   },
   {
     className: 'MediaTransformController',
