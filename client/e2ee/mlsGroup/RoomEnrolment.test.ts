@@ -24,7 +24,9 @@ function enrolment(failures: unknown[]) {
   const joined = { mlsGroupId: 'moved', epoch: 6 };
   const host = {
     _assertRoomOperationLease: () => null,
-    _readLocalGroupState: vi.fn(async () => ({ hasGroupState: false })),
+    _readLocalGroupState: vi.fn(async (_read: { mlsGroupId: string }) => ({
+      hasGroupState: false,
+    })),
     _roomBootstrapPlan: () => ({}),
     _fetchAndCacheRoomConversationMlsState: vi.fn(async () => ({ value: stateOf('moved') })),
     _catchUpToRoomState: vi.fn(async () => joined),
