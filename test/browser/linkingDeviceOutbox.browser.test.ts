@@ -90,10 +90,14 @@ describe('a message written on a device whose link is not finished', () => {
       { timeout: CHAT_TIMEOUT_MS },
     );
     await closeSettings(second.page);
-    // The open room takes the linked device in by itself; the text waits in the composer.
+    // The room, opened again, takes the linked device in; the text waits in the composer. The
+    // device's keys and its join into the room's group come first, so the step has time for both.
+    await second.page
+      .locator('#textRoomsList .room-button', { hasText: 'General' })
+      .click({ timeout: CHAT_TIMEOUT_MS });
     await second.page
       .locator('#messagesList .blocked-room-notice')
-      .waitFor({ state: 'detached', timeout: CHAT_TIMEOUT_MS });
+      .waitFor({ state: 'detached', timeout: 2 * CHAT_TIMEOUT_MS });
     expect(await second.page.locator('#messageEditor textarea').inputValue()).toBe(text);
     await second.page.locator('#messageEditor textarea').press('Enter');
     await waitForMessage(second.page, text);

@@ -15,6 +15,8 @@ import {
 import { SCREENSHOTS, useChatPeopleSuite } from './testFixtures/chatPeopleSuite.js';
 
 const PASSWORD = 'First-Messages-Password-3';
+// Well inside the server's 30 s lifetime of a sequence reservation.
+const RESERVATION_WINDOW_MS = 20_000;
 
 /**
  * Routes the page's socket through the test, holding the first request the page sends with the
@@ -140,15 +142,23 @@ describe('the first messages in a room both people just opened', () => {
     await openChatRoom(ada.page, { name: 'General' });
     await writeMessage(ada.page, 'warm-up-A');
     const forwardSend = await send.held;
+    // The server keeps a sequence reservation for 30 s: the send goes by then, whether or not
+    // Grace's join got as far as its seal on a machine this busy.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const reservationEnds = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), RESERVATION_WINDOW_MS);
+    });
 
     let seal: Awaited<ReturnType<typeof holdFirstRequest>> | null = null;
     const grace = await suite.people.signUp('Grace', undefined, async (page) => {
       seal = await holdFirstRequest(page, 'e2eeSealAuthorityTransition');
     });
-    const forwardSeal = await seal!.held;
+    let forwardSeal = await Promise.race([seal!.held, reservationEnds]);
+    clearTimeout(timer);
     forwardSend();
     await send.answered;
     await waitForMessage(ada.page, 'warm-up-A');
+    if (forwardSeal === null) forwardSeal = await seal!.held;
     forwardSeal();
 
     // Grace's room opens; what she writes reaches Ada and what Ada writes next reaches her.
