@@ -155,6 +155,36 @@ describe('InputController keys', () => {
     await vi.waitFor(() => expect(document.getElementById('messageComposerStatus')?.textContent).toBe('Server unreachable'));
     expect(input().value).toBe('');
   });
+
+  it.each([
+    ['with its own message', { outcome: 'refused', code: 'E2EE_DEVICE_PENDING_LINK', message: 'Not linked yet.' }, 'Not linked yet.'],
+    ['by its code', { outcome: 'refused', code: 'E2EE_DEVICE_PENDING_LINK' }, 'Link this device from one of your other devices before sending messages.'],
+  ])('puts a refused message back and shows the refusal %s', async (_case, refusal, shown) => {
+    sendMessage = async () => refusal;
+    makeComposer();
+    type('not sent yet');
+    press('Enter');
+    await vi.waitFor(() => expect(input().value).toBe('not sent yet'));
+    expect(document.getElementById('messageComposerStatus')?.textContent).toBe(shown);
+  });
+
+  it('leaves what was typed meanwhile, or another room, alone when a send is refused', async () => {
+    let answer!: (result: unknown) => void;
+    sendMessage = () => new Promise((resolve) => (answer = resolve));
+    makeComposer();
+    type('first');
+    press('Enter');
+    type('second');
+    answer({ outcome: 'refused', code: 'E2EE_DEVICE_PENDING_LINK' });
+    await vi.waitFor(() => expect(document.getElementById('messageComposerStatus')?.dataset.state).toBe('error'));
+    expect(input().value).toBe('second');
+    press('Enter');
+    roomId = 'room-2';
+    answer({ outcome: 'refused', code: 'E2EE_DEVICE_PENDING_LINK' });
+    // The typing states and the answer settle on later turns.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(input().value).toBe('');
+  });
 });
 
 describe('InputController typing', () => {

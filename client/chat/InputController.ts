@@ -6,6 +6,7 @@
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { EditorTheme, MarkdownEditor, MarkdownEditorLibraryType } from './MarkdownEditor.js';
 import { createToolbarButton, insertTextAtSelection } from './composerToolbar.js';
+import { describeConversationRefusal } from '../core/resultTexts.js';
 
 type Row = Record<string, unknown>;
 
@@ -413,7 +414,37 @@ export class InputController {
       status.textContent = '';
       delete status.dataset.state;
     }
-    return this.#gateway.sendMessage({ roomId, message: text, metadata: { timestamp: Date.now(), mentions } });
+    const answered = this.#gateway.sendMessage({ roomId, message: text, metadata: { timestamp: Date.now(), mentions } });
+    return Promise.resolve(answered).then((result) => {
+      this.#restoreRefusedText(result, roomId, text);
+      return result;
+    });
+  }
+
+  /**
+   * A send the conversation refused was never taken (its pending row leaves): the text goes back
+   * into the composer, unless the person has typed or moved on meanwhile, and the refusal shows.
+   */
+  #restoreRefusedText(result: unknown, roomId: string, text: string): void {
+    if (result === null || typeof result !== 'object') return;
+    const { outcome, message } = result as Row;
+    if (outcome !== 'refused' && outcome !== 'unavailable') return;
+    const input = this._input();
+    if (this.#roomId() === roomId && (input?.value ?? this.#editor?.getValue() ?? '').trim() === '') {
+      if (this.#editor !== null && this.#editor.textarea === input) this.#editor.setValue(text);
+      else if (input !== null) {
+        input.value = text;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+    }
+    if (typeof message === 'string' && message !== '') this.#showStatus(message);
+    else if (outcome === 'refused') {
+      try {
+        this.#showStatus(describeConversationRefusal(result as Row).text);
+      } catch (error) {
+        this.#showStatus(error);
+      }
+    }
   }
 
   // ---- typing ----

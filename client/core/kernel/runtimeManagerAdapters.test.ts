@@ -207,4 +207,16 @@ describe('operations gated on identity', () => {
       'after identity readiness',
     );
   });
+
+  it('a send waits only for a settled identity, so a device awaiting its link is refused at once', async () => {
+    const h = setup();
+    await h.adapter.sendMessage(ROOM, { text: 'x' });
+    // A device waiting for its link never becomes ready by waiting: the engine's admission refuses it.
+    expect(h.waitForIdentity).toHaveBeenCalledWith({
+      timeoutMs: 20000,
+      allowPendingLink: true,
+      allowRecoveryRequired: true,
+    });
+    expect(h.engine.sendMessage).toHaveBeenCalledTimes(1);
+  });
 });

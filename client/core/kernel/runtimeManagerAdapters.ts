@@ -172,19 +172,30 @@ export function createConversationCryptoManagerAdapter(
 
   // A room operation holds the engine's lease on its room across the identity wait, so a room
   // retired meanwhile refuses it; an absent engine has no rooms and answers unavailable.
-  const runWithReadyIdentity = async (operation: EngineOperation, roomId?: string) => {
+  const runWithIdentity = async (
+    operation: EngineOperation,
+    roomId: string | undefined,
+    settledIdentity: boolean,
+  ) => {
     let manager: Engine | null = null;
     let lease: unknown = null;
     if (roomId !== undefined) {
       manager = cryptoManager();
       if (!isAbsentManager(manager)) lease = manager.captureRoomOperationLease(roomId);
     }
-    await waitForIdentity(false);
+    await waitForIdentity(settledIdentity);
     if (manager !== null && !isAbsentManager(manager) && lease !== null) {
       manager.assertRoomOperationLease(lease, 'after identity readiness');
     }
     return answer(manager ?? cryptoManager(), operation);
   };
+  const runWithReadyIdentity = (operation: EngineOperation, roomId?: string) =>
+    runWithIdentity(operation, roomId, false);
+  // An operation the engine admits to the outbox waits only until the identity is settled: a
+  // device waiting for its link (or for recovery) is refused at once by the engine's admission,
+  // which writes nothing, instead of showing the operation as waiting while nothing holds it.
+  const runAdmission = (operation: EngineOperation, roomId: string) =>
+    runWithIdentity(operation, roomId, true);
 
   const runEncryptedReadOrShell = async (
     roomId: unknown,
@@ -265,19 +276,19 @@ export function createConversationCryptoManagerAdapter(
       clientEventId?: unknown,
       trace?: unknown,
     ) =>
-      runWithReadyIdentity(
+      runAdmission(
         (manager) => manager.sendMessage(roomId, message, metadata, clientEventId, trace),
         roomId,
       ),
     addReaction: (roomId: string, reaction: unknown, metadata: unknown, trace?: unknown) =>
-      runWithReadyIdentity(
+      runAdmission(
         (manager) => manager.addReaction(roomId, reaction, metadata, trace),
         roomId,
       ),
     createPoll: (roomId: string, poll: unknown) =>
-      runWithReadyIdentity((manager) => manager.createPoll(roomId, poll), roomId),
+      runAdmission((manager) => manager.createPoll(roomId, poll), roomId),
     votePoll: (roomId: string, optionIndex: unknown, metadata: unknown) =>
-      runWithReadyIdentity((manager) => manager.votePoll(roomId, optionIndex, metadata), roomId),
+      runAdmission((manager) => manager.votePoll(roomId, optionIndex, metadata), roomId),
     markAsRead: (roomId: string, lastReadMessageId: unknown) =>
       runEncryptedReadOrShell(roomId, (manager) => manager.markAsRead(roomId, lastReadMessageId)),
     getUnreadCounts: (roomIds: unknown, options?: unknown) =>

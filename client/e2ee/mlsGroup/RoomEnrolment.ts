@@ -16,6 +16,14 @@ import { groupRequest, isRefusal } from './roomOperation.js';
 import type { ManagerLogger, Payload, Refusal, RoomOperation, TurnPlan } from './roomOperation.js';
 import type { GroupManagerHostPort } from './groupManagerParts.js';
 
+/** The refusals of a join whose prepared target the room's group has moved past since. */
+const GROUP_MOVED_CODES: ReadonlySet<string> = new Set([
+  'E2EE_ROOM_AUTHORITY_TARGET_STALE',
+  'E2EE_ROOM_MLS_ATTEMPT_STALE',
+]);
+/** How many joins one operation makes before a group that keeps moving fails it. */
+const JOIN_ATTEMPTS = 4;
+
 /** What the enrolment needs of the group manager. */
 export type RoomEnrolmentHost = Pick<
   GroupManagerHostPort,
@@ -74,7 +82,41 @@ export class RoomEnrolment {
     return result;
   }
 
+  /**
+   * Joins the room's group as the server's state describes it. A join that meets a group another
+   * member's commit or send moved on since its prepare takes the room's new state and joins again.
+   */
   async joinRoomGroup(input: {
+    state: RoomMlsState;
+    operation: RoomOperation;
+    localStateLost: boolean;
+  }): Promise<RoomMlsGroup | Refusal> {
+    const { operation } = input;
+    let state = input.state;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this.#joinRoomGroupAt({ ...input, state });
+      } catch (error) {
+        const code = errorCode(error);
+        if (code === null || !GROUP_MOVED_CODES.has(code) || attempt >= JOIN_ATTEMPTS) throw error;
+        this.#logger.debug?.('[MLSGroupManager] room group moved during the join; joining again', {
+          roomId: operation.lease.roomId,
+          code,
+          attempt,
+        });
+      }
+      const stale = this.#host._assertRoomOperationLease(operation.lease);
+      if (stale !== null) return stale;
+      const fetched = await this.#host._fetchAndCacheRoomConversationMlsState(
+        operation.lease.roomId,
+        operation,
+      );
+      if (isRefusal(fetched)) return fetched;
+      state = fetched.value;
+    }
+  }
+
+  async #joinRoomGroupAt(input: {
     state: RoomMlsState;
     operation: RoomOperation;
     localStateLost: boolean;

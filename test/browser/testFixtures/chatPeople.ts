@@ -55,6 +55,8 @@ export function createChatPeople(options: ChatPeopleOptions) {
   async function signUp(
     given: string,
     viewport: { width: number; height: number } = { width: 1200, height: 800 },
+    /** Runs on the new page before it loads the client (such as a route of its socket). */
+    beforeLoad?: (page: Page) => Promise<void>,
   ): Promise<ChatPerson> {
     const taken = (namesTaken.get(given) ?? 0) + 1;
     namesTaken.set(given, taken);
@@ -69,6 +71,7 @@ export function createChatPeople(options: ChatPeopleOptions) {
     const problems: string[] = [];
     await watchChatPage(page, problems, options.password);
     const email = `${given.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`;
+    await beforeLoad?.(page);
     await page.goto(`${options.origin}/webclient/`);
     await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
       timeout: CHAT_TIMEOUT_MS,

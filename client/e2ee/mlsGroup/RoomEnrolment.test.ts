@@ -1,0 +1,87 @@
+import { describe, expect, it, vi } from 'vitest';
+import { RoomEnrolment } from './RoomEnrolment.js';
+import type { RoomEnrolmentDependencies } from './RoomEnrolment.js';
+import { createRoomMlsError } from './roomMlsErrors.js';
+import type { RoomMlsState } from './normalizers/roomStateNormalizers.js';
+import type { RoomOperation } from './roomOperation.js';
+
+const ROOM = '11111111-1111-4111-8111-111111111111';
+const operation = {
+  lease: { roomId: ROOM, deviceId: 'device-b' },
+  worker: {},
+  scope: {},
+  owner: {},
+} as unknown as RoomOperation;
+const stateOf = (mlsGroupId: string) =>
+  ({
+    roomId: ROOM,
+    group: { mlsGroupId, epoch: 5 },
+    requesterMembership: null,
+  }) as unknown as RoomMlsState;
+
+/** An enrolment whose turns fail with the given errors, one per turn, and then succeed. */
+function enrolment(failures: unknown[]) {
+  const joined = { mlsGroupId: 'moved', epoch: 6 };
+  const host = {
+    _assertRoomOperationLease: () => null,
+    _readLocalGroupState: vi.fn(async (_read: { mlsGroupId: string }) => ({
+      hasGroupState: false,
+    })),
+    _roomBootstrapPlan: () => ({}),
+    _fetchAndCacheRoomConversationMlsState: vi.fn(async () => ({ value: stateOf('moved') })),
+    _catchUpToRoomState: vi.fn(async () => joined),
+  };
+  const turns = {
+    runTurn: vi.fn(async () => {
+      const failure = failures.shift();
+      if (failure !== undefined) throw failure;
+      // The server finds the device's leaf in place: the join follows the group from there.
+      return { outcome: 'satisfied', projection: {} };
+    }),
+  };
+  const logger = { debug: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const parts = new RoomEnrolment({
+    host,
+    logger,
+    turns,
+    roomCatchUpCursors: { advance: vi.fn() },
+  } as unknown as RoomEnrolmentDependencies);
+  return { parts, host, turns, joined };
+}
+
+const moved = (code: string) => createRoomMlsError('the group moved', code);
+
+describe('joining a room group that moves meanwhile', () => {
+  it.each(['E2EE_ROOM_AUTHORITY_TARGET_STALE', 'E2EE_ROOM_MLS_ATTEMPT_STALE'])(
+    'takes the room state again after %s and joins at it',
+    async (code) => {
+      const h = enrolment([moved(code)]);
+      await expect(
+        h.parts.joinRoomGroup({ state: stateOf('first'), operation, localStateLost: false }),
+      ).resolves.toBe(h.joined);
+      expect(h.turns.runTurn).toHaveBeenCalledTimes(2);
+      expect(h.host._fetchAndCacheRoomConversationMlsState).toHaveBeenCalledWith(ROOM, operation);
+      // The second join reads the group the room moved to.
+      expect(h.host._readLocalGroupState.mock.calls.map(([read]) => read.mlsGroupId)).toEqual([
+        'first',
+        'moved',
+      ]);
+      expect(h.host._catchUpToRoomState).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('fails with other errors at once, and with a group that keeps moving after four joins', async () => {
+    const other = enrolment([createRoomMlsError('no worker', 'E2EE_WORKER_LOST')]);
+    await expect(
+      other.parts.joinRoomGroup({ state: stateOf('first'), operation, localStateLost: false }),
+    ).rejects.toMatchObject({ code: 'E2EE_WORKER_LOST' });
+    expect(other.turns.runTurn).toHaveBeenCalledTimes(1);
+
+    const stale = () => moved('E2EE_ROOM_AUTHORITY_TARGET_STALE');
+    const moving = enrolment([stale(), stale(), stale(), stale()]);
+    await expect(
+      moving.parts.joinRoomGroup({ state: stateOf('first'), operation, localStateLost: false }),
+    ).rejects.toMatchObject({ code: 'E2EE_ROOM_AUTHORITY_TARGET_STALE' });
+    expect(moving.turns.runTurn).toHaveBeenCalledTimes(4);
+  });
+});
