@@ -18,6 +18,7 @@ import { PeerActionClickDispatcher } from './PeerActionClickDispatcher.js';
 import type { PeerActionClickDiagnostics } from './PeerActionClickDispatcher.js';
 import { RoomListAvatarPreserver } from './RoomListAvatarPreserver.js';
 import { RoomListClickRouter, findRoomById } from './RoomListClickRouter.js';
+import { VoiceRoomMediaRejoin } from './VoiceRoomMediaRejoin.js';
 import type {
   DirectoryRoom,
   MediaResult,
@@ -127,6 +128,9 @@ export class RenderedRoomOwner extends EventEmitter {
   readonly #avatars: RoomListAvatarPreserver;
   readonly #peerActions: PeerActionClickDispatcher;
   readonly #clicks: RoomListClickRouter;
+  // The room the person joined from its row, joined again by itself when the server closes its
+  // media (its SFU worker was lost), as the click on the row would.
+  readonly #mediaRejoin: VoiceRoomMediaRejoin;
   _destroyed = false;
   #drawnRooms: readonly DirectoryRoom[] = [];
 
@@ -182,6 +186,11 @@ export class RenderedRoomOwner extends EventEmitter {
       isActiveVoiceRoom: (roomId) => this._isActiveVoiceRoom(roomId, 'voice'),
       isMediaNeedsRejoinRoom: (roomId) => this._isMediaNeedsRejoinRoom(roomId, 'voice'),
       joinVoiceRoom: (roomId, roomName) => this._joinVoiceRoomFromRow(roomId, roomName),
+    });
+    this.#mediaRejoin = new VoiceRoomMediaRejoin({
+      getActiveVoiceSession: () => deps.getActiveVoiceSession(),
+      rejoin: (roomId, roomName) => this._joinVoiceRoomFromRow(roomId, roomName),
+      logger: deps.logger,
     });
   }
 
@@ -856,6 +865,7 @@ export class RenderedRoomOwner extends EventEmitter {
     const generation = this._renderOperationGeneration;
     try {
       const result = await this.#deps.joinVoiceRoomCommand({ roomId, roomName });
+      if (result?.disposition === 'applied') this.#mediaRejoin.watch(result, roomId, roomName);
       const notice = describeVoiceCommandResult(result, 'join');
       if (notice !== undefined) this._presentVoiceJoinNotice(roomId, notice.text);
       else this._renderActiveVoiceRoomFromSession(roomId);

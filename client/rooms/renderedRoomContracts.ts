@@ -55,11 +55,15 @@ export interface VoiceSessionPort {
   readonly hiddenRoom?: boolean;
   readonly stateManager?: { roomId?: string | null; peerId?: string | null };
   getPeerRenderSnapshot?: () => readonly RenderPeer[];
+  on?(event: 'mediaFault', listener: (fault: unknown) => void): unknown;
+  off?(event: 'mediaFault', listener: (fault: unknown) => void): unknown;
 }
 
 export interface MediaResult {
   readonly disposition: string;
   readonly reason?: string;
+  /** The session an applied join made. */
+  readonly session?: { readonly requestOwner?: string } | null;
 }
 
 export interface VoiceSlice {

@@ -7,7 +7,7 @@
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DATABASE_UNAVAILABLE_TEXT } from '../lib/http/httpRouteErrorHandler.js';
+import { DATABASE_UNAVAILABLE_TEXT } from '../lib/storage/index.js';
 import { postgresAvailable } from '../../test/support/postgres.js';
 import { startRunningTestServer } from './testFixtures/runningTestServer.js';
 import type { RunningTestServer } from './testFixtures/runningTestServer.js';

@@ -1,11 +1,12 @@
 // Two Chromium pages of the client's voice layer in one voice room while the server's SFU worker
 // is killed as a crash would kill it: the server starts a replacement, each page is told that its
-// media ended and asks for a rejoin, and after the rejoin (the one click on the room's row the
-// person is asked for, without leaving first) each hears the other again within ten seconds of
-// the replacement. Then the same in the web client's own pages: the row of the room says "Media
-// needs rejoin", and one click on it makes each person's audio reach the other again. Last, two
-// pages of the call layer in a direct conversation call: the call goes on, each page joins the
-// call's rebuilt room by itself, and each hears the other again.
+// media ended and asks for a rejoin, and after the rejoin (without leaving first) each hears the
+// other again within ten seconds of the replacement. Then the web client's own pages, after a crash
+// and after a hang (the worker's process stopped, which the server must notice by itself): no
+// click is needed (the client joins the room the person is in again) and no row is left saying
+// "Media needs rejoin". Last, two pages of the call
+// layer in a direct conversation call: the call goes on, each page joins the call's rebuilt room
+// by itself, and each hears the other again.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -38,13 +39,21 @@ const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', im
 const REHEARD_WITHIN_MS = 10_000;
 const TIMEOUT_MS = 45_000;
 
-/** The audio packets the page's open peer connections received so far. */
-function receivedAudioPackets(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+/** How many peer connections the page has opened so far. */
+const openedConnections = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      (window as unknown as { recordedPeerConnections: RTCPeerConnection[] })
+        .recordedPeerConnections.length,
+  );
+
+/** The audio packets received so far on the page's open peer connections from the given one on. */
+function receivedAudioPackets(page: Page, fromConnection: number): Promise<number> {
+  return page.evaluate(async (from) => {
     const connections = (window as unknown as { recordedPeerConnections: RTCPeerConnection[] })
       .recordedPeerConnections;
     let packets = 0;
-    for (const connection of connections) {
+    for (const connection of connections.slice(from)) {
       if (connection.connectionState === 'closed') continue;
       for (const entry of (await connection.getStats()).values()) {
         if (entry.type === 'inbound-rtp' && entry.kind === 'audio')
@@ -52,16 +61,19 @@ function receivedAudioPackets(page: Page): Promise<number> {
       }
     }
     return packets;
-  });
+  }, fromConnection);
 }
 
-/** Waits until the other person's audio keeps arriving on the page's open connections. */
-async function untilWebClientReceives(page: Page, what: string): Promise<void> {
+/**
+ * Waits until the other person's audio keeps arriving on the page's open connections, counting
+ * only the connections opened from the given one on (those of a join after a fault).
+ */
+async function untilWebClientReceives(page: Page, what: string, fromConnection = 0): Promise<void> {
   const deadline = Date.now() + TIMEOUT_MS;
-  let before = await receivedAudioPackets(page);
+  let before = await receivedAudioPackets(page, fromConnection);
   for (;;) {
     await page.waitForTimeout(250);
-    const now = await receivedAudioPackets(page);
+    const now = await receivedAudioPackets(page, fromConnection);
     if (now > before && before > 0) return;
     if (Date.now() > deadline) throw new Error(`${what}: no audio received`);
     before = now;
@@ -77,6 +89,20 @@ const callPeer = <K extends keyof CallPeer>(
   callPageApi<CallPeer, K>(page, 'callPeer', name, ...(args as never)) as Promise<
     Awaited<ReturnType<CallPeer[K]>>
   >;
+
+/**
+ * Waits until the server reports the worker's death (a crash, or its kill as hung); answers when
+ * it saw it. Its replacement starts after that, so what is measured from here includes it.
+ */
+async function untilDied(server: RestartableHttpsServer, pid: number): Promise<number> {
+  await expect
+    .poll(() => server.output().includes(`SFU worker 0 died unexpectedly [pid:${pid}]`), {
+      timeout: TIMEOUT_MS,
+      interval: 50,
+    })
+    .toBe(true);
+  return Date.now();
+}
 
 const voiceRow = (page: Page, roomId: string) =>
   page.locator(`#room-button-${roomId}`).locator('xpath=ancestor::li[1]').locator('.room-row');
@@ -165,7 +191,7 @@ describe('a voice room whose SFU worker was killed', () => {
     for (const page of pages) await page.context().close();
   }, 240_000);
 
-  it("asks each web client person for a rejoin on the room's row, and one click makes each one's audio reach the other again", async () => {
+  it("brings each web client person's audio back to the other by itself after a crashed and after a hung worker", async () => {
     async function webClientPage() {
       const context = await browser.newContext({
         ignoreHTTPSErrors: true,
@@ -222,26 +248,28 @@ describe('a voice room whose SFU worker was killed', () => {
     }
     for (const page of [a, b]) await untilWebClientReceives(page, 'audio before the kill');
 
-    await server.killSfuWorker();
-    for (const page of [a, b]) {
-      await expect
-        .poll(() => voiceRow(page, roomId).locator('.room-media-status').textContent(), {
-          timeout: TIMEOUT_MS,
-        })
-        .toBe('Media needs rejoin');
-    }
-    const askedAt = Date.now();
-    await b.screenshot({ path: `${SCREENSHOTS}sfu-worker-loss-needs-rejoin.png` });
-
-    // One click on the row of the room the person is in, no leave first.
-    for (const page of [a, b]) await page.click(`#room-button-${roomId}`);
-    for (const page of [a, b]) await untilWebClientReceives(page, 'audio after the one click');
-    expect(Date.now() - askedAt).toBeLessThan(REHEARD_WITHIN_MS);
-    for (const page of [a, b]) {
-      await expect
-        .poll(() => voiceRow(page, roomId).getAttribute('class'), { timeout: TIMEOUT_MS })
-        .not.toContain('media-needs-rejoin');
-      expect(await voiceRow(page, roomId).getAttribute('class')).toContain('active-voice-room');
+    // A crash, then a hang of the replacement: each time the pages get their audio back without a
+    // click, within ten seconds of the worker's death, and no row is left asking for one.
+    for (const fault of ['killed', 'hung'] as const) {
+      const opened = await Promise.all([a, b].map(openedConnections));
+      const pid = fault === 'killed' ? await server.killSfuWorker() : await server.stopSfuWorker();
+      const diedAt = await untilDied(server, pid);
+      if (fault === 'hung') {
+        expect(server.output()).toMatch(
+          new RegExp(
+            `SFU worker 0 has not answered for \\d+ ms \\[pid:${pid}\\]; killing it as hung`,
+          ),
+        );
+      }
+      // Heard on the connections of the new join, which the page made by itself.
+      for (const [index, page] of [a, b].entries())
+        await untilWebClientReceives(page, `audio after the ${fault} worker`, opened[index]);
+      expect(Date.now() - diedAt).toBeLessThan(REHEARD_WITHIN_MS);
+      for (const page of [a, b]) {
+        await expect
+          .poll(() => voiceRow(page, roomId).getAttribute('class'), { timeout: TIMEOUT_MS })
+          .toMatch(/^(?!.*media-needs-rejoin)(?=.*active-voice-room)/);
+      }
     }
     await b.screenshot({ path: `${SCREENSHOTS}sfu-worker-loss-web-client-rejoined.png` });
     for (const page of [a, b]) await page.context().close();

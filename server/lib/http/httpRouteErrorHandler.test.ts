@@ -20,6 +20,7 @@ const FAILURES: Readonly<Record<string, Error>> = {
   restarting: Object.assign(new Error('terminating connection due to administrator command'), {
     code: '57P01',
   }),
+  silent: new Error('Query read timeout'),
 };
 
 describe('canonical route error handler', () => {
@@ -31,6 +32,7 @@ describe('canonical route error handler', () => {
       createHttpRouteErrorHandler({
         logger: {
           error: (...args) => logged.push(['error', ...args]),
+          warn: (...args) => logged.push(['warn', ...args]),
           debug: (...args) => logged.push(['debug', ...args]),
         },
       }),
@@ -62,6 +64,7 @@ describe('canonical route error handler', () => {
     ['empty', 409, 'Request failed'],
     ['refused', 503, 'The database is unavailable; try again shortly'],
     ['restarting', 503, 'The database is unavailable; try again shortly'],
+    ['silent', 503, 'The database is unavailable; try again shortly'],
   ])('answers a %s failure with %i and %j', async (kind, status, text) => {
     const response = await app.inject({ method: 'GET', url: `/fail/${kind}` });
     expect(response.statusCode).toBe(status);
@@ -89,6 +92,17 @@ describe('canonical route error handler', () => {
     expect(line).toMatch(/^Request failed: GET \/fail\/none\?token=[^&]*&room=1 -> 500$/);
     expect(line).not.toContain('abc123');
     expect(error).toBe(FAILURES.none);
+  });
+
+  it('logs an unavailable database as one warning with the driver text and no stack', async () => {
+    logged.length = 0;
+    await app.inject({ method: 'GET', url: '/fail/refused' });
+    expect(logged).toEqual([
+      [
+        'warn',
+        'Request answered unavailable: GET /fail/refused -> 503: connect ECONNREFUSED 127.0.0.1:5432',
+      ],
+    ]);
   });
 
   it.each([

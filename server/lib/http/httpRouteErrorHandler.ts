@@ -2,17 +2,23 @@
 // route, the failure's own status when it names a client or server error, 503 when the database
 // cannot be reached (a restart or failover: asking again later helps), and no server detail in
 // the body of a 5xx reply. A 5xx is a fault: the whole error, stack included, goes to the server
-// log at error level. A 4xx is the request's refusal (a body too large, of an unknown type or not
+// log at error level, except the unavailable database, which is a condition to wait out: one
+// warning line with the driver's text and no stack. A 4xx is the request's refusal (a body too large, of an unknown type or not
 // parseable, a missing target): one debug line with its status, code and text, no stack.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Logger, isDatabaseUnavailableError, redactLoggedRequestUrl } from '../storage/index.js';
+import {
+  DATABASE_UNAVAILABLE_TEXT,
+  Logger,
+  isDatabaseUnavailableError,
+  redactLoggedRequestUrl,
+} from '../storage/index.js';
 
 export const INTERNAL_SERVER_ERROR_TEXT = 'Internal server error';
-export const DATABASE_UNAVAILABLE_TEXT = 'The database is unavailable; try again shortly';
 const FALLBACK_TEXT = 'Request failed';
 
 export interface HttpRouteErrorLogger {
   error(message: string, ...details: unknown[]): void;
+  warn(message: string, ...details: unknown[]): void;
   debug(message: string, ...details: unknown[]): void;
 }
 
@@ -37,7 +43,11 @@ function messageOf(error: unknown): string {
 export function createHttpRouteErrorHandler(deps: {
   readonly logger: HttpRouteErrorLogger;
 }): HttpRouteErrorHandler {
-  if (typeof deps?.logger?.error !== 'function' || typeof deps.logger.debug !== 'function') {
+  if (
+    typeof deps?.logger?.error !== 'function' ||
+    typeof deps.logger.warn !== 'function' ||
+    typeof deps.logger.debug !== 'function'
+  ) {
     throw new TypeError('createHttpRouteErrorHandler requires logger');
   }
   const { logger } = deps;
@@ -45,7 +55,9 @@ export function createHttpRouteErrorHandler(deps: {
     const unavailable = isDatabaseUnavailableError(error);
     const status = unavailable ? 503 : statusOf(error);
     const line = `${request.method} ${String(redactLoggedRequestUrl(request.url))} -> ${status}`;
-    if (status >= 500) {
+    if (unavailable) {
+      logger.warn(`Request answered unavailable: ${line}: ${messageOf(error)}`);
+    } else if (status >= 500) {
       logger.error(`Request failed: ${line}`, error);
     } else {
       const code = (error as { code?: unknown } | null)?.code;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BaseHandler, assertExactSuccessResponse } from './baseHandler.js';
 import { UNEXPECTED_SOCKET_ERROR_MESSAGE, isSocketErrorHandled } from './socketErrors.js';
+import { DATABASE_UNAVAILABLE_TEXT } from '../storage/databaseUnavailable.js';
 // The chat and delivery families register the refusal codes the cases throw, as the server loads them.
 import '../chat/common/chatErrorCodes.js';
 import '../e2eeDelivery/deliveryErrorCodes.js';
@@ -157,8 +158,13 @@ describe('BaseHandler.handle', () => {
   it.each([
     [
       'a fault shows the fixed text, never its message or stack',
-      Object.assign(new Error('connect failed password=hunter2'), { code: 'ECONNREFUSED' }),
-      { code: 'ECONNREFUSED', message: UNEXPECTED_SOCKET_ERROR_MESSAGE },
+      Object.assign(new Error('disk failed password=hunter2'), { code: 'EIO' }),
+      { code: 'EIO', message: UNEXPECTED_SOCKET_ERROR_MESSAGE },
+    ],
+    [
+      "an unreachable database is answered with the server's own code and text",
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:36059'), { code: 'ECONNREFUSED' }),
+      { code: 'DATABASE_UNAVAILABLE', message: DATABASE_UNAVAILABLE_TEXT },
     ],
     [
       'a code of blanks becomes HANDLER_ERROR',
@@ -214,6 +220,18 @@ describe('BaseHandler.handle', () => {
       },
     });
     expect(fault.lines.filter((line) => line.level === 'error')).toHaveLength(1);
+    const outage = await run({
+      work: async () => {
+        throw new Error('Connection terminated unexpectedly');
+      },
+    });
+    expect(outage.lines.filter((line) => line.level !== 'debug')).toEqual([
+      expect.objectContaining({
+        level: 'warn',
+        text: 'Handler ScriptedHandler found the database unavailable',
+      }),
+    ]);
+    expect(JSON.stringify(outage.lines)).not.toMatch(/\bat .*:\d+:\d+/);
     const refusal = await run({ socket: { user: null } });
     expect(refusal.lines.filter((line) => line.level === 'error')).toEqual([]);
     expect(refusal.lines.some((line) => line.text === 'Handler ScriptedHandler error:')).toBe(true);

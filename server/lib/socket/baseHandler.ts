@@ -8,6 +8,11 @@ import { FORBIDDEN_CODE } from '../../../shared/requestRefusalContract.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { registeredErrorCodeKind } from '../utilities/errorCodeRegistry.js';
 import { isStorageExhausted } from '../utilities/storageExhaustion.js';
+import {
+  DATABASE_UNAVAILABLE_CODE,
+  DATABASE_UNAVAILABLE_TEXT,
+  isDatabaseUnavailableError,
+} from '../storage/databaseUnavailable.js';
 import { conversationAccessDenial } from '../storage/access/conversationAccessDenial.js';
 import {
   clientSocketErrorMessage,
@@ -136,6 +141,20 @@ export abstract class BaseHandler {
         // told what happened, and a burst of them is one line.
         await this.#refuseForFullStorage(socket, message, error);
         throw markSocketErrorHandled(error);
+      }
+      if (isDatabaseUnavailableError(error)) {
+        // A condition to wait out, not a place in the code: one line, no stack.
+        this.#services.logger.warn(`Handler ${this.handlerName} found the database unavailable`, {
+          event: message.event,
+          error: error.message,
+        });
+        await this.#answer(socket, {
+          code: DATABASE_UNAVAILABLE_CODE,
+          message: DATABASE_UNAVAILABLE_TEXT,
+          id: typeof message.id === 'string' ? message.id : undefined,
+          logged: true,
+        });
+        throw markSocketErrorHandled(markSocketErrorLogged(error));
       }
       await this.handleError(socket, message, context, error);
       throw markSocketErrorHandled(error);

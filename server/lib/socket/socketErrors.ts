@@ -35,12 +35,14 @@ import type { SocketLogger } from './socketHandlerTypes.js';
 // A JSON frame above the size a signed-in socket may send is a refusal of the client's frame; a
 // request whose write met the server's full storage is answered with what happened, in a text of
 // its own, since the client can do nothing but wait for space (the condition is logged apart);
+// a request that found the database unreachable is answered so too, as a condition to wait out;
 // middleware that calls on twice, a connection or start-up registered twice or a handler system
 // used before it is ready, a rate-limit policy that is unknown, unseeded or bound to the wrong
 // subject, and a signed-in account without a name are faults of the server.
 export const SOCKET_ERROR_CODES = registerErrorCodes('socket', {
   SOCKET_JSON_FRAME_TOO_LARGE: 'refusal',
   SERVER_STORAGE_FULL: 'refusal',
+  DATABASE_UNAVAILABLE: 'refusal',
   SOCKET_MIDDLEWARE_MISUSE: 'fault',
   SOCKET_LIFECYCLE_STATE: 'fault',
   SOCKET_RATE_LIMIT_POLICY_INVALID: 'fault',

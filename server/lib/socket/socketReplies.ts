@@ -1,6 +1,11 @@
 // Error replies, success outcomes and server pushes, all written through the one send primitive,
 // and the field check that keeps an outbound record to the fields its builder allows.
 
+import {
+  DATABASE_UNAVAILABLE_CODE,
+  DATABASE_UNAVAILABLE_TEXT,
+  isDatabaseUnavailableError,
+} from '../storage/databaseUnavailable.js';
 import { redactErrorText, sanitizeErrorMessage, verbatimErrorMessage } from './socketErrors.js';
 import type { SocketLogger } from './socketHandlerTypes.js';
 import { SOCKET_READY_STATE_OPEN } from './peerRegistry.js';
@@ -45,10 +50,21 @@ export interface SocketErrorSenderDependencies {
   readonly logger: SocketLogger;
 }
 
+/**
+ * The reply as the client gets it: a failure that only says the database cannot be reached, in
+ * whatever way the driver put it (its host and port included), is answered with the server's own
+ * code and text, so every family answers an outage alike and no database address leaves.
+ */
+function clientReply(reply: SocketErrorReplyInput): SocketErrorReplyInput {
+  if (!isDatabaseUnavailableError({ code: reply.code, message: reply.message })) return reply;
+  return { ...reply, code: DATABASE_UNAVAILABLE_CODE, message: DATABASE_UNAVAILABLE_TEXT };
+}
+
 export function createSocketErrorSender(deps: SocketErrorSenderDependencies): SendSocketError {
   requireDependencies('createSocketErrorSender', deps, ['isExpectedSocketHandlerError', 'logger']);
   const { isExpectedSocketHandlerError, logger } = deps;
-  return (socket, { code, message, id, details, verbatim, logged }) => {
+  return (socket, given) => {
+    const { code, message, id, details, verbatim, logged } = clientReply(given);
     const writer = isExpectedSocketHandlerError({ code, message }) ? logger.debug : logger.warn;
     if (logged !== true && writer.enabled) {
       writer('Socket error: %s - %s %o', code, redactErrorText(message), {

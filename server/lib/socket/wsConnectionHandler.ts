@@ -4,6 +4,11 @@
 // the server's shutdown can also drive and join.
 import { createFault, createRefusal } from '../utilities/errorCodeRegistry.js';
 import { SOCKET_ERROR_CODES, isSocketErrorLogged, SOCKET_CLOSE } from './socketErrors.js';
+import {
+  DATABASE_UNAVAILABLE_CODE,
+  DATABASE_UNAVAILABLE_TEXT,
+  isDatabaseUnavailableError,
+} from '../storage/databaseUnavailable.js';
 
 import { Buffer } from 'node:buffer';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -584,19 +589,35 @@ export class WsConnectionHandler {
       });
       return;
     }
-    if (!liveness) {
-      const admission = await this.#deps.applyWebSocketRateLimit(
-        AUTHENTICATED_INGRESS_RATE_LIMIT_POLICY_ID,
-        socket,
-        { user: state.user as AuthenticatedSocketUser },
-      );
-      if (!admission.allowed) {
-        const refusal = this.#deps.buildWebSocketRateLimitErrorPayload(admission);
-        await this.#deps.sendError(socket, { ...refusal, id: replyIdOf(message) });
-        return;
+    try {
+      if (!liveness) {
+        const admission = await this.#deps.applyWebSocketRateLimit(
+          AUTHENTICATED_INGRESS_RATE_LIMIT_POLICY_ID,
+          socket,
+          { user: state.user as AuthenticatedSocketUser },
+        );
+        if (!admission.allowed) {
+          const refusal = this.#deps.buildWebSocketRateLimitErrorPayload(admission);
+          await this.#deps.sendError(socket, { ...refusal, id: replyIdOf(message) });
+          return;
+        }
       }
+      await this.#deps.processSocketRequest(socket, message);
+    } catch (error) {
+      if (this.#deps.isSocketErrorHandled(error) || !isDatabaseUnavailableError(error)) throw error;
+      // The database went away under the request's admission or its checks: a condition to wait
+      // out, answered as such; the socket stays open for the requests after it.
+      this.#logger.warn(
+        'WebSocket request found the database unavailable: %s',
+        errorMessageOf(error),
+      );
+      await this.#deps.sendError(socket, {
+        code: DATABASE_UNAVAILABLE_CODE,
+        message: DATABASE_UNAVAILABLE_TEXT,
+        id: replyIdOf(message),
+        logged: true,
+      });
     }
-    await this.#deps.processSocketRequest(socket, message);
   }
 
   #onDisposition(socket: ConnectionSocket, disposition: SocketFrameDisposition): void {

@@ -1,6 +1,12 @@
 // Whether a failure only says that the database cannot be reached: PostgreSQL shutting down,
 // restarting or refusing connections, a connection that ended or was refused. Such a failure is
-// no fault of the request or of the code that ran it; it passes once the database is back.
+// no fault of the request or of the code that ran it; it passes once the database is back. A
+// database that stops answering altogether (its port dropped) is such a failure too, once the
+// driver's time limits for a connection or a query ran out.
+
+/** The code and text of an answer to a request that found the database unavailable. */
+export const DATABASE_UNAVAILABLE_CODE = 'DATABASE_UNAVAILABLE';
+export const DATABASE_UNAVAILABLE_TEXT = 'The database is unavailable; try again shortly';
 
 // Class 57P (operator intervention: administrator or crash shutdown, cannot connect now) and
 // class 08 (connection exception).
@@ -17,6 +23,9 @@ const UNAVAILABLE_DRIVER_MESSAGES = [
   'Connection terminated unexpectedly',
   'Connection terminated',
   'Client has encountered a connection error and is not queryable',
+  'Connection terminated due to connection timeout',
+  'timeout exceeded when trying to connect',
+  'Query read timeout',
 ];
 
 function isUnavailableLeaf(error: unknown): boolean {

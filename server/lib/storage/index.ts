@@ -62,7 +62,11 @@ export {
 } from './sqliteDatabaseExclusion.js';
 export type { SqliteDatabaseExclusion } from './sqliteDatabaseExclusion.js';
 export { acquireServingRuntimeGuard } from './servingRuntimeGuard.js';
-export { isDatabaseUnavailableError } from './databaseUnavailable.js';
+export {
+  DATABASE_UNAVAILABLE_CODE,
+  DATABASE_UNAVAILABLE_TEXT,
+  isDatabaseUnavailableError,
+} from './databaseUnavailable.js';
 export type { ServingRuntimeGuardOptions, ServingRuntimeGuard } from './servingRuntimeGuard.js';
 export { parseDatabaseType, resolveDatabaseRuntimeIdentity } from './databaseRuntimeIdentity.js';
 export type { DatabaseRuntimeIdentity, DatabaseType } from './databaseRuntimeIdentity.js';

@@ -1,7 +1,7 @@
-// The server as its own process, started the way the entry starts it, with three commands on its
+// The server as its own process, started the way the entry starts it, with four commands on its
 // standard input: "close-sockets" closes every open socket from the server's side,
-// "kill-sfu-worker" kills its first live SFU worker process as a crash would, and "stop" shuts the
-// server down in order. A test restarts the server by stopping this process and
+// "kill-sfu-worker" kills its first live SFU worker process as a crash would, "stop-sfu-worker"
+// stops that process (SIGSTOP) as a hang would, and "stop" shuts the server down in order. A test restarts the server by stopping this process and
 // starting another on the same port and database.
 import { readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -65,11 +65,12 @@ commands.on('line', (line) => {
     const clients = [...(app?.websocketServer?.clients ?? [])];
     for (const client of clients) client.close(1011, 'Message handling failed');
     process.stdout.write(`CLOSED ${clients.length}\n`);
-  } else if (command === 'kill-sfu-worker') {
+  } else if (command === 'kill-sfu-worker' || command === 'stop-sfu-worker') {
     const worker = runtime.mediasoupWorkers.find((candidate) => !candidate.closed);
     if (worker === undefined) throw new Error('the server has no live SFU worker');
-    process.kill(worker.pid, 'SIGKILL');
-    process.stdout.write(`KILLED ${worker.pid}\n`);
+    const killed = command === 'kill-sfu-worker';
+    process.kill(worker.pid, killed ? 'SIGKILL' : 'SIGSTOP');
+    process.stdout.write(`${killed ? 'KILLED' : 'STOPPED'} ${worker.pid}\n`);
   } else if (command === 'stop') {
     void handle
       .shutdown()

@@ -41,6 +41,8 @@ export interface RestartableHttpsServer {
   closeSockets(): Promise<number>;
   /** Kills the server's first live SFU worker process with SIGKILL; answers its process id. */
   killSfuWorker(): Promise<number>;
+  /** Stops (SIGSTOP) the server's first live SFU worker process, as a hang would; answers its id. */
+  stopSfuWorker(): Promise<number>;
   dispose(): Promise<void>;
 }
 
@@ -99,6 +101,13 @@ export async function createRestartableHttpsServer(
       );
     });
 
+  const workerCommand = async (command: string, answer: RegExp) => {
+    if (child === null) throw new Error('the server is not running');
+    const reply = waitForLine(answer, child);
+    child.stdin?.write(`${command}\n`);
+    return Number((await reply).split(' ')[1]);
+  };
+
   const stop = async () => {
     const running = child;
     child = null;
@@ -130,12 +139,8 @@ export async function createRestartableHttpsServer(
       child.stdin?.write('close-sockets\n');
       return Number((await reply).split(' ')[1]);
     },
-    async killSfuWorker() {
-      if (child === null) throw new Error('the server is not running');
-      const reply = waitForLine(/KILLED \d+/, child);
-      child.stdin?.write('kill-sfu-worker\n');
-      return Number((await reply).split(' ')[1]);
-    },
+    killSfuWorker: () => workerCommand('kill-sfu-worker', /KILLED \d+/),
+    stopSfuWorker: () => workerCommand('stop-sfu-worker', /STOPPED \d+/),
     async dispose() {
       await stop();
       await database.dispose();

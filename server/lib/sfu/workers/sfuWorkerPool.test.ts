@@ -248,6 +248,57 @@ describe('SFU worker pool failures and free ports', () => {
     await pool.closeWorkers();
   });
 
+  it('kills a worker that stopped answering, past the bound, and replaces it in its slot', async () => {
+    const UNRESPONSIVE_AFTER_MS = 1_500;
+    const log = recordingLog();
+    const pool = createSfuWorkerPool({
+      launch: loopbackLaunchSettings(workerBin, null),
+      numWorkers: 2,
+      log,
+      timing: {
+        restartDelayMs: RESTART_DELAY_MS,
+        livenessProbeIntervalMs: 200,
+        unresponsiveAfterMs: UNRESPONSIVE_AFTER_MS,
+      },
+    });
+    await pool.start();
+    const [hung, survivor] = pool.getWorkers();
+    const router = await hung.createRouter({ mediaCodecs: [] });
+    process.kill(hung.pid, 'SIGSTOP');
+    const stoppedAt = Date.now();
+    try {
+      const replacement = await until(() => {
+        const [first] = pool.getWorkers();
+        return pool.getWorkers().length === 2 && first !== hung ? first : null;
+      }, 15_000);
+      // Past the bound, and not long after it: a question asked at most one probe interval late.
+      expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(UNRESPONSIVE_AFTER_MS);
+      expect(replacement.appData.slot).toBe(0);
+      expect(pool.getWorkers()).toEqual([replacement, survivor]);
+      expect(router.closed).toBe(true);
+      expect(log.lines).toContainEqual(
+        expect.stringMatching(
+          new RegExp(
+            `^error: SFU worker 0 has not answered for \\d+ ms \\[pid:${hung.pid}\\]; killing it as hung$`,
+          ),
+        ),
+      );
+      expect(log.lines).toContainEqual(
+        expect.stringContaining(`error: SFU worker 0 died unexpectedly [pid:${hung.pid}]`),
+      );
+      // The survivor answered all along and was left alone.
+      expect(log.lines.filter((line) => line.includes('killing it as hung'))).toHaveLength(1);
+      expect(await replacement.getResourceUsage()).toHaveProperty('ru_utime');
+    } finally {
+      try {
+        process.kill(hung.pid, 'SIGCONT');
+      } catch {
+        // Already gone: the pool killed it.
+      }
+      await pool.closeWorkers();
+    }
+  });
+
   it('lets each WebRTC server take a free port, and a shutdown cancels a pending replacement', async () => {
     const { pool } = poolWith(null, 2);
     await pool.start();

@@ -7,6 +7,10 @@
 // same WebRTC port; a replacement that fails to start is tried again, each time after twice the
 // previous delay up to a ceiling, until one starts or the pool shuts down. Once the shutdown has
 // begun no worker is started any more, and the worker generation fences late stats snapshots.
+//
+// A worker that stops answering (its process stopped, its loop stuck) never dies on its own, so
+// each live worker is watched: one left without an answer past the bound is killed, and its death
+// takes the same road as any other.
 import { EventEmitter } from 'node:events';
 import type { types } from 'mediasoup';
 import { Logger, createCodedError } from '../../storage/index.js';
@@ -14,6 +18,8 @@ import { startSfuWorker } from './sfuWorkerStarter.js';
 import type { SfuWorker, SfuWorkerLaunchSettings } from './sfuWorkerStarter.js';
 import { getWorkerResourceUsageWithTiming } from './workerResourceUsage.js';
 import type { TimedWorkerResourceUsage } from './workerResourceUsage.js';
+import { createWorkerLivenessWatch } from './workerLivenessWatch.js';
+import type { WorkerLivenessWatch } from './workerLivenessWatch.js';
 import { createWorkerRetirement } from './workerRetirement.js';
 import { createWorkerStatsCollectionOwner } from './workerStatsCollectionOwner.js';
 import type { CpuAlertThresholds } from './workerStatsSnapshot.js';
@@ -37,6 +43,10 @@ export interface SfuWorkerPoolTiming {
   readonly restartDelayMs: number;
   /** The ceiling of the doubling wait between failed replacement starts. */
   readonly maxRestartDelayMs: number;
+  /** How often each live worker is asked whether it still answers. */
+  readonly livenessProbeIntervalMs: number;
+  /** How long a worker may leave a question unanswered before it is killed as hung. */
+  readonly unresponsiveAfterMs: number;
 }
 
 export const DEFAULT_SFU_WORKER_POOL_TIMING: SfuWorkerPoolTiming = Object.freeze({
@@ -44,6 +54,8 @@ export const DEFAULT_SFU_WORKER_POOL_TIMING: SfuWorkerPoolTiming = Object.freeze
   closeTimeoutMs: 5_000,
   restartDelayMs: 1_000,
   maxRestartDelayMs: 30_000,
+  livenessProbeIntervalMs: 1_000,
+  unresponsiveAfterMs: 5_000,
 });
 
 export const DEFAULT_CPU_ALERT_THRESHOLDS: CpuAlertThresholds = Object.freeze({
@@ -127,6 +139,7 @@ export function createSfuWorkerPool(deps: SfuWorkerPoolDependencies): SfuWorkerP
   const retire = createWorkerRetirement({ closeTimeoutMs: timing.closeTimeoutMs });
   const slots: (SfuWorker | null)[] = Array.from({ length: deps.numWorkers }, () => null);
   const replacementTimers = new Set<NodeJS.Timeout>();
+  const livenessWatches = new Map<SfuWorker, WorkerLivenessWatch>();
   const pendingReplacements = new Set<Promise<void>>();
   let generation = 0;
   let started = false;
@@ -157,9 +170,45 @@ export function createSfuWorkerPool(deps: SfuWorkerPoolDependencies): SfuWorkerP
   function install(worker: SfuWorker): void {
     slots[worker.appData.slot] = worker;
     worker.once('died', (error) => onWorkerDied(worker, error));
+    livenessWatches.set(
+      worker,
+      createWorkerLivenessWatch({
+        probe: () => worker.getResourceUsage(),
+        probeIntervalMs: timing.livenessProbeIntervalMs,
+        unresponsiveAfterMs: timing.unresponsiveAfterMs,
+        onUnresponsive: (waitedMs) => killHungWorker(worker, waitedMs),
+      }),
+    );
+  }
+
+  function unwatch(worker: SfuWorker): void {
+    livenessWatches.get(worker)?.destroy();
+    livenessWatches.delete(worker);
+  }
+
+  function killHungWorker(worker: SfuWorker, waitedMs: number): void {
+    livenessWatches.delete(worker);
+    if (shutDown || slots[worker.appData.slot] !== worker) return;
+    log.error(
+      'SFU worker %d has not answered for %d ms [pid:%d]; killing it as hung',
+      worker.appData.slot,
+      Math.round(waitedMs),
+      worker.pid,
+    );
+    try {
+      process.kill(worker.pid, 'SIGKILL');
+    } catch (error) {
+      log.error(
+        'Killing hung SFU worker %d failed [pid:%d]:',
+        worker.appData.slot,
+        worker.pid,
+        error,
+      );
+    }
   }
 
   function onWorkerDied(worker: SfuWorker, error: Error): void {
+    unwatch(worker);
     const { slot } = worker.appData;
     if (slots[slot] !== worker) return;
     slots[slot] = null;
@@ -271,6 +320,7 @@ export function createSfuWorkerPool(deps: SfuWorkerPoolDependencies): SfuWorkerP
     baseline = new Map();
     owner.invalidate();
     stopWorkerMonitoring();
+    for (const worker of [...livenessWatches.keys()]) unwatch(worker);
     for (const timer of replacementTimers) clearTimeout(timer);
     replacementTimers.clear();
     await Promise.allSettled([...pendingReplacements]);
@@ -313,7 +363,10 @@ export function createSfuWorkerPool(deps: SfuWorkerPoolDependencies): SfuWorkerP
     getWorkerResourceUsageWithTiming,
     startWorkerMonitoring,
     stopWorkerMonitoring,
-    retireWorker: (worker: SfuWorker) => retire(worker),
+    retireWorker: (worker: SfuWorker) => {
+      unwatch(worker);
+      return retire(worker);
+    },
     closeWorkers,
     workerMonitor,
   });

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { errors } from 'mediasoup';
 import type { types } from 'mediasoup';
 import { describe, expect, it } from 'vitest';
 import { recordingLog } from './testFixtures/sfuTestWorkers.js';
@@ -117,6 +118,15 @@ describe('worker stats snapshot', () => {
     expect(log.lines).toEqual([
       expect.stringMatching(/^error: Failed to get stats for worker 1: Error: channel closed/),
     ]);
+  });
+
+  it('leaves out a worker that closed meanwhile with one debug line and no stack', async () => {
+    const { records, log } = snapshot([
+      statsWorker(1, new errors.WorkerClosedError('Channel closed, pending request aborted')),
+      statsWorker(2, { ru_utime: 5 }),
+    ]);
+    await expect(records).resolves.toMatchObject([{ pid: 2, cpuTotal: 5 }]);
+    expect(log.lines).toEqual(['debug: Stats of worker 1 skipped: the worker closed']);
   });
 
   it('answers an empty list, logging nothing, once the snapshot is no longer current', async () => {

@@ -1,6 +1,7 @@
 // One stats snapshot of the pool: each worker's resource usage queried one after the other, its
 // CPU share since the previous committed snapshot, and the commit that raises the CPU alerts,
 // emits the records and replaces the baseline.
+import { errors } from 'mediasoup';
 import type { types } from 'mediasoup';
 import type { WorkerSnapshotInput } from './workerStatsCollectionOwner.js';
 import type {
@@ -53,7 +54,13 @@ export async function collectWorkerStatsSnapshot<W extends StatsWorker>(
       usage = await worker.getResourceUsage();
     } catch (error) {
       if (!input.isCurrent()) return [];
-      deps.log.error('Failed to get stats for worker %d:', worker.pid, error);
+      // A worker closed meanwhile (retired, or dead and on its way to a replacement) is expected
+      // to leave a snapshot; the pool reports its death on its own.
+      if (error instanceof errors.WorkerClosedError) {
+        deps.log.debug('Stats of worker %d skipped: the worker closed', worker.pid);
+      } else {
+        deps.log.error('Failed to get stats for worker %d:', worker.pid, error);
+      }
       continue;
     }
     if (!input.isCurrent()) return [];

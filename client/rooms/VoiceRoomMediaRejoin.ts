@@ -1,0 +1,62 @@
+// The voice room a person is in, joined again by itself when the server closed the session's
+// transports: the server does so after the room's SFU worker died or hung and the room was built
+// again on a live worker, so the session's media cannot come back where it is. The join is the
+// one the click on the room's row makes, and only while the faulted session is still the active
+// one (a leave or another join meanwhile wins). A rejoin that does not apply leaves the fault
+// standing, and the row asks for the click. A call's hidden room is rejoined by the call's owner.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { VOICE_TRANSPORT_CLOSED_BY_SERVER } from '../core/voiceMediaFaults.js';
+
+export interface RejoinableVoiceSession {
+  readonly requestOwner?: string;
+  on?(event: 'mediaFault', listener: (fault: unknown) => void): unknown;
+  off?(event: 'mediaFault', listener: (fault: unknown) => void): unknown;
+}
+
+export interface VoiceRoomMediaRejoinDependencies {
+  readonly getActiveVoiceSession: () => RejoinableVoiceSession | null | undefined;
+  /** Joins the room again as the click on its row does. */
+  readonly rejoin: (roomId: string, roomName: string) => Promise<unknown>;
+  readonly logger: { error?: (...args: unknown[]) => void };
+}
+
+export class VoiceRoomMediaRejoin {
+  readonly #deps: VoiceRoomMediaRejoinDependencies;
+  // Stops watching the session watched now: one at a time, the latest join's.
+  #stopWatching: (() => void) | null = null;
+
+  constructor(deps: VoiceRoomMediaRejoinDependencies) {
+    requireDependencies('VoiceRoomMediaRejoin', deps, ['getActiveVoiceSession', 'rejoin']);
+    this.#deps = deps;
+  }
+
+  /** Watches the session a join made, found by the request owner the join answered. */
+  watch(
+    joined: { readonly session?: { readonly requestOwner?: unknown } | null },
+    roomId: string,
+    roomName: string,
+  ): void {
+    const owner = joined?.session?.requestOwner;
+    const session = this.#deps.getActiveVoiceSession();
+    if (owner === undefined || session == null || session.requestOwner !== owner) return;
+    this.#unwatch();
+    const onFault = (fault: unknown) => {
+      if ((fault as { code?: unknown } | null)?.code !== VOICE_TRANSPORT_CLOSED_BY_SERVER) return;
+      this.#unwatch();
+      if (this.#deps.getActiveVoiceSession() !== session) return;
+      this.#deps.rejoin(roomId, roomName).catch((error: unknown) => {
+        this.#deps.logger.error?.(
+          `[VoiceRoomMediaRejoin] Rejoining voice room ${roomId} failed`,
+          error,
+        );
+      });
+    };
+    session.on?.('mediaFault', onFault);
+    this.#stopWatching = () => session.off?.('mediaFault', onFault);
+  }
+
+  #unwatch(): void {
+    this.#stopWatching?.();
+    this.#stopWatching = null;
+  }
+}
