@@ -183,6 +183,25 @@ describe('people in one voice room of the web client page', () => {
     return true;
   }
 
+  /**
+   * For each of the next spans of 1.25 s, whether the voice was heard in it. The analyser still
+   * holds two thirds of a second of what came before, so only later spans can show a voice lost.
+   */
+  async function spansHeard(listener: Page, trackId: string, spans: number): Promise<boolean[]> {
+    const heard: boolean[] = [];
+    for (let span = 0; span < spans; span += 1) {
+      const ends = Date.now() + 1250;
+      let found = false;
+      while (Date.now() < ends) {
+        const level = (await remoteAudioLevels(listener)).find((l) => l.trackId === trackId);
+        found ||= level?.readyState === 'live' && level.peak > HEARD_PEAK;
+        await listener.waitForTimeout(READING_MS);
+      }
+      heard.push(found);
+    }
+    return heard;
+  }
+
   const muteButton = (page: Page) =>
     page.evaluate(() => {
       const button = document.querySelector<HTMLButtonElement>('.channel-header #muteIconRoom');
@@ -387,6 +406,16 @@ describe('people in one voice room of the web client page', () => {
     // The notice stands in the empty state's place rather than crowding it.
     expect(await watcher.page.locator('#remoteStreamsEmpty').isVisible()).toBe(false);
     await watcher.page.screenshot({ path: join(SCREENSHOTS, 'voice-people-share-ended.png') });
+    // The line belongs to the room the share was watched in: leaving it takes the line away.
+    await watcher.page.click('.room-leave-button');
+    await expect
+      .poll(() => watcher.page.locator('#remoteStreamsNotice').isVisible(), {
+        timeout: TIMEOUT_MS,
+      })
+      .toBe(false);
+    expect(await watcher.page.locator('#remoteStreamsEmpty').innerText()).toContain(
+      'Pick a room to get started',
+    );
     expect([...sharer.problems, ...watcher.problems]).toEqual([]);
   });
   it('a hidden camera is shown again by watching it, and a watched camera that is turned off gives the stream area back its empty state', async () => {
@@ -567,6 +596,94 @@ describe('people in one voice room of the web client page', () => {
       .toBe('No key configured');
     await untilLevels(listener.page, heardOn(voice), 'the voice after clearing the key');
     expect(await muteButton(speaker.page)).toMatchObject({ disabled: false, status: 'On' });
+    expect([...speaker.problems, ...listener.problems]).toEqual([]);
+  });
+  it('switching the microphone or the speaker in Settings keeps the person heard by the other within a second', async () => {
+    const speaker = await signUp('Mira');
+    const listener = await signUp('Nils');
+    const roomId = await firstVoiceRoom(speaker.page);
+    await joinVoice(speaker, roomId);
+    await joinVoice(listener, roomId);
+    const voice = await theOneVoice(listener.page);
+
+    await speaker.page.click('#serverIconStrip [data-server-action="settings"]');
+    const inputs = await speaker.page.$$eval('#audioInputSelect option', (options) =>
+      options.map((option) => (option as HTMLOptionElement).value),
+    );
+    const outputs = await listener.page.$$eval('#audioOutputSelect option', (options) =>
+      options.map((option) => (option as HTMLOptionElement).value),
+    );
+    // The fake devices offer more than one input; every one of them, and back to the first.
+    expect(inputs.length).toBeGreaterThan(1);
+    for (const input of [...inputs.slice(1), inputs[0]!]) {
+      const notices = speaker.page.getByText('Audio device changed successfully');
+      const before = await notices.count();
+      await speaker.page.selectOption('#audioInputSelect', input);
+      await expect.poll(() => notices.count(), { timeout: TIMEOUT_MS }).toBeGreaterThan(before);
+      expect(await spansHeard(listener.page, voice, 4), `input ${input}`).toEqual([
+        true,
+        true,
+        true,
+        true,
+      ]);
+    }
+    await speaker.page
+      .locator('#audioInputSelect')
+      .locator('xpath=ancestor::fieldset[1]')
+      .screenshot({ path: join(SCREENSHOTS, 'voice-people-microphone-switched.png') });
+    for (const output of [...outputs.slice(1), outputs[0]!]) {
+      await listener.page.click('#serverIconStrip [data-server-action="settings"]');
+      await listener.page.selectOption('#audioOutputSelect', output);
+      expect(await spansHeard(listener.page, voice, 4), `output ${output}`).toEqual([
+        true,
+        true,
+        true,
+        true,
+      ]);
+      await listener.page.keyboard.press('Escape');
+    }
+    expect([...speaker.problems, ...listener.problems]).toEqual([]);
+  });
+  it('a push-to-talk key the browser refuses to store leaves the microphone on and the person heard', async () => {
+    const speaker = await signUp('Rhea');
+    const listener = await signUp('Sven');
+    const roomId = await firstVoiceRoom(speaker.page);
+    await joinVoice(speaker, roomId);
+    await joinVoice(listener, roomId);
+    const voice = await theOneVoice(listener.page);
+    await expect
+      .poll(() => muteButton(speaker.page), { timeout: TIMEOUT_MS })
+      .toMatchObject({ disabled: false, status: 'On' });
+
+    // The browser's storage is full when the key is to be kept.
+    await speaker.page.evaluate(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function full(this: Storage, key: string, value: string) {
+        if (value.includes('"pushToTalkKey":{')) {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        setItem.call(this, key, value);
+      };
+    });
+    await speaker.page.click('#serverIconStrip [data-server-action="settings"]');
+    await speaker.page.click('#pushToTalkKey');
+    await speaker.page.keyboard.press('v');
+    const status = speaker.page.locator('#pushToTalkStatus');
+    await expect
+      .poll(() => status.textContent(), { timeout: TIMEOUT_MS })
+      .toMatch(/^Activation failed: /);
+    expect(await speaker.page.inputValue('#pushToTalkKey')).toBe('');
+    await speaker.page
+      .locator('#pushToTalkKey')
+      .locator('xpath=ancestor::fieldset[1]')
+      .screenshot({ path: join(SCREENSHOTS, 'voice-people-push-to-talk-refused.png') });
+    await speaker.page.keyboard.press('Escape');
+    expect(await muteButton(speaker.page)).toMatchObject({
+      disabled: false,
+      title: 'Mute microphone',
+      status: 'On',
+    });
+    expect(await spansHeard(listener.page, voice, 4)).toEqual([true, true, true, true]);
     expect([...speaker.problems, ...listener.problems]).toEqual([]);
   });
 });
