@@ -686,4 +686,51 @@ describe('people in one voice room of the web client page', () => {
     expect(await spansHeard(listener.page, voice, 4)).toEqual([true, true, true, true]);
     expect([...speaker.problems, ...listener.problems]).toEqual([]);
   });
+  it('a person who may not read server statistics watches a share twice without asking for them again or a warning', async () => {
+    const sharer = await signUp('Wren');
+    const watcher = await signUp('Xavi');
+    // Every request the page sends over its socket, counted by kind as it goes.
+    await watcher.page.evaluate(() => {
+      (window as unknown as { statsAsked: number }).statsAsked = 0;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function counted(this: WebSocket, data) {
+        if (typeof data === 'string' && data.includes('"serverMediaStatsSubscribe"')) {
+          (window as unknown as { statsAsked: number }).statsAsked += 1;
+        }
+        send.call(this, data);
+      };
+    });
+    const asked = () =>
+      watcher.page.evaluate(() => (window as unknown as { statsAsked: number }).statsAsked);
+    const warnings: string[] = [];
+    watcher.page.on('console', (message) => {
+      const loud = message.type() === 'warning' || message.type() === 'error';
+      if (loud && message.text().includes('Server media stats subscribe failed')) {
+        warnings.push(message.text());
+      }
+    });
+    const roomId = await firstVoiceRoom(sharer.page);
+    await joinVoice(sharer, roomId);
+    await joinVoice(watcher, roomId);
+    const watch = watcher.page.locator(
+      `#listRooms li.room-item:has(#room-button-${roomId}) .watch-share-button`,
+    );
+    // Two shares one after the other: each watched is a screen view of its own.
+    for (let view = 0; view < 2; view += 1) {
+      await sharer.page.click('#btn_shareScreen');
+      await sharer.page.locator('.browser-picker-action').waitFor({ timeout: TIMEOUT_MS });
+      await sharer.page.click('.browser-picker-action');
+      await watch.waitFor({ timeout: MEDIA_TIMEOUT_MS });
+      const producerId = (await watch.getAttribute('data-producer-id')) ?? '';
+      await watch.click();
+      const tile = watcher.page.locator(`.remote-item[data-producer-id="${producerId}"]`);
+      await tile.waitFor({ timeout: MEDIA_TIMEOUT_MS });
+      await expect.poll(asked, { timeout: TIMEOUT_MS }).toBeGreaterThan(0);
+      await sharer.page.click('#btn_shareScreen');
+      await tile.waitFor({ state: 'detached', timeout: MEDIA_TIMEOUT_MS });
+    }
+    expect(await asked()).toBe(1);
+    expect(warnings).toEqual([]);
+    expect([...sharer.problems, ...watcher.problems]).toEqual([]);
+  });
 });
