@@ -198,6 +198,10 @@ describe('drawing over time', () => {
       expect(h.element().hidden).toBe(false);
       expect(h.element().dataset.callId).toBe(CALL_ID);
       expect(h.element().querySelector('[data-call-action="leave"]')).not.toBeNull();
+      // The participants are named from the call's own conversation.
+      expect(h.element().querySelector(`[data-call-participant-id="${PEER}"]`)!.textContent).toBe(
+        'Bob',
+      );
       h.panel.stop();
     }
     // A call only ringing here is answered from the overlay, not shown in the panel.

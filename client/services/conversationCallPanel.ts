@@ -582,7 +582,7 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
         attachSession(voice);
       else detachSession();
       diagnostics.lastRenderedCallId = call.callId;
-      drawCall(panel, call, room);
+      drawCall(panel, call, call === roomCall ? room : directoryRoom(call.roomId));
       panel.hidden = false;
       scheduleTimerTick(forGeneration);
     } catch (error) {
