@@ -216,16 +216,39 @@ describe('PushToTalkManager', () => {
       true,
     ],
     ['invalid', { success: true }, false, true, false],
-  ])('adopts a %s result', async (_name, answer, enabled, safetyMute, pending) => {
-    const { manager, mute, answers } = await setup();
-    answers.push(answer);
-    const result = await manager.updateConfiguration(SPACE);
-    expect(manager.isEnabled).toBe(enabled);
-    expect(mute.manual.includes(true)).toBe(safetyMute);
-    expect(manager._pendingConfiguration !== null).toBe(pending);
-    if (_name === 'invalid') expect(result.code).toBe('PTT_INVALID_BINDING_RESULT');
-    await manager.destroy();
-  });
+  ])(
+    'adopts a %s result while a binding is in force',
+    async (_name, answer, enabled, safetyMute, pending) => {
+      const { manager, mute, answers } = await setup({ pushToTalkKey: SPACE });
+      answers.push(answer);
+      const result = await manager.updateConfiguration(SPACE);
+      expect(manager.isEnabled).toBe(enabled);
+      expect(mute.manual.includes(true)).toBe(safetyMute);
+      expect(manager._pendingConfiguration !== null).toBe(pending);
+      if (_name === 'invalid') expect(result.code).toBe('PTT_INVALID_BINDING_RESULT');
+      await manager.destroy();
+    },
+  );
+
+  it.each([
+    [
+      'a refused storage',
+      createPushToTalkConfigurationFailure(new DOMException('full', 'QuotaExceededError')),
+    ],
+    ['an invalid answer', { success: true }],
+  ])(
+    'leaves the microphone as it was when activating a first key fails with %s',
+    async (_name, answer) => {
+      const { manager, mute, answers } = await setup();
+      answers.push(answer);
+      const result = await manager.updateConfiguration(SPACE);
+      expect(result.success).toBe(false);
+      expect(manager.isEnabled).toBe(false);
+      expect(mute.manual).toEqual([]);
+      expect(mute.intents.some((intent) => intent.enabled && intent.muted)).toBe(false);
+      await manager.destroy();
+    },
+  );
 
   it('adopts a result the settings panel already applied without calling the bridge', async () => {
     const { manager, calls } = await setup();

@@ -260,6 +260,8 @@ export class PushToTalkManager {
     if (!this.#isCurrent(generation)) {
       return destroyedResult('Push-to-talk monitoring completed after manager teardown');
     }
+    // Before the stored binding is known, a failure may hide one: fail closed then too.
+    const bindingInForce = !this._initialized || this.configuredKey !== null;
     let result: PushToTalkConfigurationResult;
     try {
       result = normalizePushToTalkConfigurationResult(raw);
@@ -271,7 +273,13 @@ export class PushToTalkManager {
     if (!this.#isCurrent(generation)) {
       return destroyedResult('Push-to-talk custody reset completed after manager teardown');
     }
-    if (!result.success && result.binding === null && result.bindingState !== 'pending') {
+    // A failed activation while push-to-talk was off leaves the microphone as it was.
+    if (
+      !result.success &&
+      result.binding === null &&
+      result.bindingState !== 'pending' &&
+      bindingInForce
+    ) {
       const mute = this.#muteManager();
       if (typeof mute?.setManualMuteIntent !== 'function') {
         throw new Error('[PushToTalk] MuteManager coordinator is unavailable');

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RemoteStreamManager } from './RemoteStreamManager.js';
 
 function sized(element: HTMLElement, width: number, height: number) {
@@ -69,6 +69,7 @@ function setup({
 }
 
 afterEach(() => {
+  vi.useRealTimers();
   document.body.innerHTML = '';
 });
 
@@ -117,6 +118,30 @@ describe('stream tiles and their layout', () => {
     expect(empty.hidden).toBe(true);
     tile('p2').remove();
     await new Promise((settled) => setTimeout(settled, 0));
+    expect(notice.hidden).toBe(true);
+    expect(empty.hidden).toBe(false);
+  });
+
+  it('the notice of an ended share goes after ten seconds, or at once when the voice room changes', () => {
+    vi.useFakeTimers();
+    setup();
+    const notice = document.createElement('div');
+    notice.id = 'remoteStreamsNotice';
+    notice.hidden = true;
+    document.body.append(notice);
+    const empty = document.getElementById('remoteStreamsEmpty') as HTMLElement;
+    const ended = () =>
+      window.dispatchEvent(
+        new CustomEvent('screenShareWatchEnded', { detail: { peerDisplayName: 'Ada' } }),
+      );
+    ended();
+    vi.advanceTimersByTime(9_000);
+    expect(notice.hidden).toBe(false);
+    vi.advanceTimersByTime(1_000);
+    expect(notice.hidden).toBe(true);
+    expect(empty.hidden).toBe(false);
+    ended();
+    window.dispatchEvent(new CustomEvent('active-voice-session-changed', { detail: {} }));
     expect(notice.hidden).toBe(true);
     expect(empty.hidden).toBe(false);
   });

@@ -54,6 +54,8 @@ interface PopOutState {
 }
 
 const RESIZE_DEBOUNCE_MS = 150;
+/** How long the line that a watched share ended stays, unless a stream or another room comes. */
+const NOTICE_MS = 10_000;
 const POPOUT_LIMIT_TEXT = 'Too many streams are popped out. Dock one to pop this one out.';
 const REQUIRED = [
   'registerRemoteStreamElementFactory',
@@ -84,6 +86,7 @@ export class RemoteStreamManager {
   _manualLayoutStreamKey: string | null = null;
   _lastAutoExpandProducerId: string | null = null;
   _resizeDebounceTimer: ReturnType<typeof setTimeout> | null = null;
+  #noticeTimer: ReturnType<typeof setTimeout> | null = null;
   _retired = false;
   readonly #listeners: Array<[string, Listener]>;
   #gridObserver: MutationObserver | null = null;
@@ -105,7 +108,8 @@ export class RemoteStreamManager {
       ['resize', () => this.#onResize()],
       ['pagehide', () => this.retire()],
       [SCREEN_SHARE_WATCH_ENDED_EVENT, (event) => this.#onWatchedShareEnded((event as CustomEvent).detail)],
-      ['active-voice-session-changed', () => this.#updateEmptyState()],
+      // A notice of an ended share belongs to the room it was watched in.
+      ['active-voice-session-changed', () => this.#showNotice(null)],
     ];
     for (const [name, listener] of this.#listeners) deps.addWindowEventListener(name, listener);
     deps.registerRemoteStreamElementFactory((label, producerId) => this.createRemoteStreamElement(label, producerId));
@@ -509,7 +513,7 @@ export class RemoteStreamManager {
   }
 
   // A watched share that its sharer ended leaves a line in its place rather than a blank pane;
-  // the next stream shown clears it.
+  // the next stream shown, a change of voice room or a few seconds clear it.
   #onWatchedShareEnded(detail: unknown): void {
     if (this._retired) return;
     const name = (detail as { peerDisplayName?: unknown } | null)?.peerDisplayName;
@@ -521,8 +525,11 @@ export class RemoteStreamManager {
   }
 
   #showNotice(text: string | null): void {
+    if (this.#noticeTimer !== null) clearTimeout(this.#noticeTimer);
+    this.#noticeTimer = null;
     const notice = this.#deps.getDocument().getElementById('remoteStreamsNotice');
     if (notice === null) return;
+    if (text !== null) this.#noticeTimer = setTimeout(() => this.#showNotice(null), NOTICE_MS);
     notice.textContent = text ?? '';
     notice.hidden = text === null;
     this.#updateEmptyState();
@@ -792,6 +799,8 @@ export class RemoteStreamManager {
     for (const [name, listener] of this.#listeners) this.#deps.removeWindowEventListener(name, listener);
     if (this._resizeDebounceTimer !== null) clearTimeout(this._resizeDebounceTimer);
     this._resizeDebounceTimer = null;
+    if (this.#noticeTimer !== null) clearTimeout(this.#noticeTimer);
+    this.#noticeTimer = null;
     for (const key of [...this.popOutWindows.keys()]) {
       try {
         this.restoreStream(key);

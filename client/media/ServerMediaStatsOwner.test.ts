@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EventEmitter } from '../core/EventEmitter.js';
 import { ServerMediaStatsOwner } from './ServerMediaStatsOwner.js';
 
-function setup(reply: (event: string) => Promise<unknown>) {
+function setup(reply: (event: string) => Promise<unknown>, client: Record<string, unknown> = {}) {
   const multiRoom = Object.assign(new EventEmitter(), {
     getActiveWatchTargets: () => [{ producerId: 'prod-1', videoConsumerId: 'cons-1' }],
   });
@@ -11,7 +11,7 @@ function setup(reply: (event: string) => Promise<unknown>) {
     getMultiRoomManager: () => multiRoom,
     addWindowEventListener: (name, listener) => windowEvents.addEventListener(name, listener),
     removeWindowEventListener: (name, listener) => windowEvents.removeEventListener(name, listener),
-    logger: { client: {} },
+    logger: { client },
   });
   const sent: string[] = [];
   const session = Object.assign(new EventEmitter(), {
@@ -23,7 +23,11 @@ function setup(reply: (event: string) => Promise<unknown>) {
     },
   });
   const activate = (value: unknown) =>
-    windowEvents.dispatchEvent(Object.assign(new Event('active-voice-session-changed'), { detail: { activeVoiceSession: value } }));
+    windowEvents.dispatchEvent(
+      Object.assign(new Event('active-voice-session-changed'), {
+        detail: { activeVoiceSession: value },
+      }),
+    );
   return { owner, multiRoom, session, sent, activate };
 }
 
@@ -35,7 +39,9 @@ const push = {
 
 describe('server media statistics of watched streams', () => {
   it('sends one subscription for two screen views started back to back', async () => {
-    const { owner, multiRoom, session, sent, activate } = setup(async () => ({ data: { subscribed: true, interval: 1000 } }));
+    const { owner, multiRoom, session, sent, activate } = setup(async () => ({
+      data: { subscribed: true, interval: 1000 },
+    }));
     activate(session);
     const first = owner.ensureServerMediaStatsSubscription();
     multiRoom.emit('screenViewStarted', { producerId: 'prod-1' });
@@ -46,29 +52,67 @@ describe('server media statistics of watched streams', () => {
   });
 
   it('records a disabled server as a failure without counting it, and asks again next time', async () => {
-    const { owner, session, sent, activate } = setup(async () => ({ data: { subscribed: false, disabled: true } }));
+    const { owner, session, sent, activate } = setup(async () => ({
+      data: { subscribed: false, disabled: true },
+    }));
     activate(session);
     await owner.ensureServerMediaStatsSubscription();
     const { diagnostics } = owner.getDiagnostics();
-    expect(diagnostics.lastFailure).toMatchObject({ name: 'ServerMediaStatsDisabled', code: 'DISABLED' });
+    expect(diagnostics.lastFailure).toMatchObject({
+      name: 'ServerMediaStatsDisabled',
+      code: 'DISABLED',
+    });
     expect(diagnostics.subscribeFailureCount).toBe(0);
     await owner.ensureServerMediaStatsSubscription();
     expect(sent).toHaveLength(2);
   });
 
-  it('counts a refused subscription per screen view and makes no snapshot', async () => {
-    const refusal = Object.assign(new Error('permission required'), { code: 'SERVER_MEDIA_STATS_PERMISSION_REQUIRED' });
-    const { owner, session, activate } = setup(async () => {
-      throw refusal;
+  it('asks no more in the voice session once the account is refused, quietly, but again in the next one', async () => {
+    const refusal = Object.assign(new Error('permission required'), {
+      code: 'SERVER_MEDIA_STATS_PERMISSION_REQUIRED',
     });
+    const warnings: unknown[][] = [];
+    const { owner, session, sent, activate } = setup(
+      async () => {
+        throw refusal;
+      },
+      { warn: (...args: unknown[]) => warnings.push(args) },
+    );
     activate(session);
     await owner.ensureServerMediaStatsSubscription();
     await owner.ensureServerMediaStatsSubscription();
+    expect(sent).toHaveLength(1);
+    expect(warnings).toEqual([]);
     expect(owner.getDiagnostics().diagnostics).toMatchObject({
-      subscribeFailureCount: 2,
-      lastFailure: { code: 'SERVER_MEDIA_STATS_PERMISSION_REQUIRED', message: 'permission required' },
+      subscribeFailureCount: 1,
+      lastFailure: {
+        code: 'SERVER_MEDIA_STATS_PERMISSION_REQUIRED',
+        message: 'permission required',
+      },
     });
     expect(owner.getLatestServerMediaSnapshot('prod-1')).toBeNull();
+    activate(
+      Object.assign(new EventEmitter(), {
+        requestManager: { sendRequest: () => Promise.reject(refusal) },
+      }),
+    );
+    await owner.ensureServerMediaStatsSubscription();
+    expect(owner.getDiagnostics().diagnostics.subscribeFailureCount).toBe(2);
+  });
+
+  it('asks again at the next screen view after a failure that is no refusal, and warns of it', async () => {
+    const warnings: unknown[][] = [];
+    const { owner, session, sent, activate } = setup(
+      async () => {
+        throw Object.assign(new Error('timed out'), { code: 'REQUEST_TIMEOUT' });
+      },
+      { warn: (...args: unknown[]) => warnings.push(args) },
+    );
+    activate(session);
+    await owner.ensureServerMediaStatsSubscription();
+    await owner.ensureServerMediaStatsSubscription();
+    expect(sent).toHaveLength(2);
+    expect(warnings).toHaveLength(2);
   });
 
   it('counts a screen view without a voice session as unavailable and sends nothing', () => {
@@ -79,7 +123,9 @@ describe('server media statistics of watched streams', () => {
   });
 
   it('builds one snapshot per watched producer from each push and drops it when the view stops', async () => {
-    const { owner, multiRoom, session, activate } = setup(async () => ({ data: { subscribed: true } }));
+    const { owner, multiRoom, session, activate } = setup(async () => ({
+      data: { subscribed: true },
+    }));
     activate(session);
     await owner.ensureServerMediaStatsSubscription();
     session.emit('serverMediaStats', push);
@@ -132,6 +178,8 @@ describe('server media statistics of watched streams', () => {
           addWindowEventListener: () => undefined,
           removeWindowEventListener: () => undefined,
         }),
-    ).toThrow('ServerMediaStatsOwner requires a constructed MultiRoomManager with an event emitter API before attach');
+    ).toThrow(
+      'ServerMediaStatsOwner requires a constructed MultiRoomManager with an event emitter API before attach',
+    );
   });
 });

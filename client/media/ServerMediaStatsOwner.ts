@@ -4,6 +4,7 @@
 // one compact snapshot per watched producer from every push. It only observes.
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import { SERVER_MEDIA_STATS_PERMISSION_REQUIRED } from '../../shared/serverMediaStatsContract.js';
 
 type Listener = (event: Event) => void;
 type Logger = { debug?: (...a: unknown[]) => void; warn?: (...a: unknown[]) => void };
@@ -64,6 +65,8 @@ export class ServerMediaStatsOwner {
   #activeVoiceSession: Session | null = null;
   #listeningSession: Session | null = null;
   #subscribed = false;
+  /** The server refused this account the statistics: nothing more is asked in this session. */
+  #refused = false;
   #inFlight: Promise<void> | null = null;
   #subscriptionEpoch = 0;
   #snapshots = new Map<string, Readonly<Record<string, unknown>>>();
@@ -129,6 +132,7 @@ export class ServerMediaStatsOwner {
     if (next === this.#activeVoiceSession) return;
     this.#detach();
     this.#subscribed = false;
+    this.#refused = false;
     this.#inFlight = null;
     this.#subscriptionEpoch += 1;
     this.#activeVoiceSession = next;
@@ -144,7 +148,9 @@ export class ServerMediaStatsOwner {
   }
 
   ensureServerMediaStatsSubscription(): Promise<void> | undefined {
-    if (this.#subscribed || this.#inFlight !== null) return this.#inFlight ?? undefined;
+    if (this.#subscribed || this.#refused || this.#inFlight !== null) {
+      return this.#inFlight ?? undefined;
+    }
     const session = this.#activeVoiceSession;
     if (session !== this.#listeningSession) {
       this.#detach();
@@ -210,7 +216,10 @@ export class ServerMediaStatsOwner {
             code: record.code ?? null,
             occurredAt: stamp(),
           };
-          const write = isExpectedPreconditionError(error) ? this.#logger.debug : this.#logger.warn;
+          const refused = record.code === SERVER_MEDIA_STATS_PERMISSION_REQUIRED;
+          if (refused) this.#refused = true;
+          const write =
+            refused || isExpectedPreconditionError(error) ? this.#logger.debug : this.#logger.warn;
           write?.call(
             this.#logger,
             '[ServerMediaStatsOwner] Server media stats subscribe failed:',

@@ -505,6 +505,12 @@ export class VoiceSession extends MediaEventEmitter {
     return this.audioProducer.unmute();
   }
 
+  /** Captures the named microphone and sends it in place of the one the producer sends now. */
+  changeAudioDevice(deviceId: string): Promise<MediaResult> {
+    if (this.isRetiring) return Promise.resolve(mediaResult('cancelled', 'session-retired'));
+    return this.audioProducer.changeDevice(deviceId);
+  }
+
   /** A retry that starts the microphone takes back the row's notice of why it had not. */
   async retryMicrophone(): Promise<MediaResult> {
     const result = await this.enableMic();

@@ -44,12 +44,14 @@ function callsWith(call: Record<string, unknown> | null, active = call) {
   };
 }
 
-function harness(options: { call?: Record<string, unknown> | null; openRoom?: string } = {}) {
+function harness(
+  options: { call?: Record<string, unknown> | null; openRoom?: string | null } = {},
+) {
   document.body.innerHTML =
     '<button id="startConversationCallBtn" hidden></button><div id="conversationCallPanel" hidden></div>';
   const store = createStore({
     session: { currentUser: { id: ME } },
-    conversations: { activeRoomId: options.openRoom ?? ROOM_ID },
+    conversations: { activeRoomId: options.openRoom === undefined ? ROOM_ID : options.openRoom },
     directory,
     conversationCalls: callsWith(options.call ?? null),
     screenShares: { localShare: null },
@@ -163,6 +165,49 @@ describe('a drawn call', () => {
     expect(h.element().querySelector('[data-call-sharing="self"]')!.textContent).toBe(
       'You are sharing your screen',
     );
+  });
+});
+
+describe('drawing over time', () => {
+  it('keeps its buttons across the running duration and an unrelated store change, and redraws when the call changes', () => {
+    vi.useFakeTimers();
+    const call = callDto({
+      status: 'active',
+      participantUserIds: [PEER, ME],
+      startTime: Date.now(),
+    });
+    const h = harness({ call });
+    const leave = h.element().querySelector('[data-call-action="leave"]');
+    const duration = () => h.element().querySelector('.call-panel-duration')!.textContent;
+    expect(duration()).toBe('00:00');
+    vi.advanceTimersByTime(3_000);
+    h.store.set({ screenShares: { localShare: null } });
+    expect(duration()).toBe('00:03');
+    expect(h.element().querySelector('[data-call-action="leave"]')).toBe(leave);
+    const alone = { ...call, participantUserIds: [ME] };
+    h.store.set({ conversationCalls: callsWith(alone) });
+    expect(h.element().dataset.callParticipantCount).toBe('1');
+    expect(h.element().querySelectorAll('[data-call-participant-id]')).toHaveLength(1);
+    expect(duration()).toBe('00:03');
+  });
+
+  it('shows the call this window is in while no conversation or another one is open', () => {
+    const call = callDto({ status: 'active', participantUserIds: [PEER, ME] });
+    for (const openRoom of [null, OTHER_ROOM]) {
+      const h = harness({ call, openRoom });
+      expect(h.element().hidden).toBe(false);
+      expect(h.element().dataset.callId).toBe(CALL_ID);
+      expect(h.element().querySelector('[data-call-action="leave"]')).not.toBeNull();
+      // The participants are named from the call's own conversation.
+      expect(h.element().querySelector(`[data-call-participant-id="${PEER}"]`)!.textContent).toBe(
+        'Bob',
+      );
+      h.panel.stop();
+    }
+    // A call only ringing here is answered from the overlay, not shown in the panel.
+    const ringing = { ...call, status: 'ringing-in' };
+    const h = harness({ call: ringing, openRoom: OTHER_ROOM });
+    expect(h.element().hidden).toBe(true);
   });
 });
 

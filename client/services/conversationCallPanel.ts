@@ -188,6 +188,13 @@ export function findCallForRoom(calls: Record_, roomId: string): CallView | null
   return null;
 }
 
+/** The call this window takes part in, wherever the page is: a call ringing here is not yet. */
+function heldCall(calls: Record_): CallView | null {
+  const active = calls.activeCall;
+  if (!isRecord(active) || active.status === 'ringing-in') return null;
+  return callViewOf(active, textOf(active.roomId));
+}
+
 export function createConversationCallPanel(options: ConversationCallPanelOptions) {
   const labels = [
     'getStartConversationCallCommand',
@@ -219,6 +226,9 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
   let boundPanel: HTMLElement | null = null;
   let boundButton: HTMLElement | null = null;
   let tick: { handle: unknown; token: object } | null = null;
+  // The markup last put into the panel, its running duration left out: the panel's nodes are
+  // replaced only when it changes, so a button being pressed stays the one pressed.
+  let drawnMarkup: string | null = null;
   const diagnostics = {
     ready: false,
     renderCount: 0,
@@ -366,6 +376,7 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
   };
 
   const clearPanel = (panel: HTMLElement) => {
+    drawnMarkup = null;
     panel.replaceChildren();
     for (const name of [
       'data-call-id',
@@ -433,12 +444,12 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
 
   const drawCall = (panel: HTMLElement, call: CallView, room: Record_ | null) => {
     const document = panel.ownerDocument;
+    const staging = document.createElement('div');
     const names = buildMemberNamesByUserId(room?.members);
     panel.setAttribute('data-call-id', call.callId);
     panel.setAttribute('data-call-status', call.status);
     panel.setAttribute('data-room-id', call.roomId);
     panel.setAttribute('data-call-participant-count', String(call.participantUserIds.length));
-    panel.replaceChildren();
     const header = document.createElement('div');
     header.className = 'call-panel-header';
     const label = document.createElement('span');
@@ -446,7 +457,6 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
     label.textContent = CALL_LABELS[call.status] ?? 'Voice call';
     const duration = document.createElement('span');
     duration.className = 'call-panel-duration';
-    duration.textContent = formatCallDuration(Number(call.startTime), Date.now());
     const controls = document.createElement('span');
     controls.className = 'call-panel-controls';
     const me = localUserId();
@@ -496,8 +506,16 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
         }),
       );
     }
-    panel.append(header, roster);
-    renderShares(panel, call, names);
+    staging.append(header, roster);
+    renderShares(staging, call, names);
+    appendCommandError(staging);
+    const markup = staging.innerHTML;
+    if (markup !== drawnMarkup) {
+      panel.replaceChildren(...staging.childNodes);
+      drawnMarkup = markup;
+    }
+    const shown = panel.querySelector('.call-panel-duration');
+    if (shown !== null) shown.textContent = formatCallDuration(Number(call.startTime), Date.now());
   };
 
   const bindElements = () => {
@@ -538,10 +556,11 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
       const room = roomId === null ? null : directoryRoom(roomId);
       const isPrivate = room?.isPrivate === true;
       const slice = callsSlice();
-      const call = roomId === null ? null : findCallForRoom(slice, roomId);
+      const roomCall = roomId === null ? null : findCallForRoom(slice, roomId);
+      const call = roomCall ?? heldCall(slice);
       const startButton = options.getStartButtonElement();
       if (startButton !== null) {
-        const visible = isPrivate && call === null;
+        const visible = isPrivate && roomCall === null;
         startButton.hidden = !visible;
         startButton.style.display = visible ? '' : 'none';
         (startButton as HTMLButtonElement).disabled =
@@ -563,8 +582,7 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
         attachSession(voice);
       else detachSession();
       diagnostics.lastRenderedCallId = call.callId;
-      drawCall(panel, call, room);
-      appendCommandError(panel);
+      drawCall(panel, call, call === roomCall ? room : directoryRoom(call.roomId));
       panel.hidden = false;
       scheduleTimerTick(forGeneration);
     } catch (error) {

@@ -645,4 +645,61 @@ describe('conversation calls in the web client against the real server', () => {
     await caller.page.screenshot({ path: join(SCREENSHOTS, 'call-from-voice-room-left.png') });
     expect([...caller.problems, ...callee.problems]).toEqual([]);
   });
+
+  it('a callee who answers from the streams view gets the call panel, and a press held on Leave leaves the call', async () => {
+    const caller = await signUp('Hana');
+    const callee = await signUp('Ivo');
+    const roomId = await createdConversation(caller, callee);
+    // The callee comes back to a fresh page: the streams view, no conversation open.
+    await callee.page.reload();
+    await waitSignedInAndConnected(callee.page, TIMEOUT_MS);
+    expect(
+      await callee.page.evaluate(
+        () => document.getElementById('chatMainHeader')?.dataset.activeSubtab,
+      ),
+    ).toBe('remoteStreams');
+    await openConversation(caller, roomId);
+    await startCall(caller.page);
+    await waitIncoming(callee.page);
+    await callee.page.click('#acceptCallBtn');
+    for (const person of [caller, callee]) {
+      await person.page.waitForFunction(
+        () => {
+          const panel = document.getElementById('conversationCallPanel');
+          return (
+            panel?.hidden === false &&
+            panel.dataset.callStatus === 'active' &&
+            panel.dataset.callParticipantCount === '2' &&
+            panel.querySelector('[data-call-action="leave"]') !== null
+          );
+        },
+        undefined,
+        { timeout: MEDIA_TIMEOUT_MS },
+      );
+    }
+    await callee.page.screenshot({ path: join(SCREENSHOTS, 'call-answered-from-streams.png') });
+
+    // The running duration moves on while the Leave button stays the one on screen.
+    const leave = caller.page.locator('#conversationCallPanel [data-call-action="leave"]');
+    const duration = () => caller.page.locator('.call-panel-duration').textContent();
+    await leave.evaluate((button) => button.setAttribute('data-held-here', 'true'));
+    const before = await duration();
+    await expect.poll(duration, { timeout: TIMEOUT_MS }).not.toBe(before);
+    await expect.poll(duration, { timeout: TIMEOUT_MS }).not.toBe(await duration());
+    expect(await leave.getAttribute('data-held-here')).toBe('true');
+    // A press held for over a second, as a person's often is.
+    const box = (await leave.boundingBox())!;
+    await caller.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await caller.page.mouse.down();
+    await caller.page.waitForTimeout(1_300);
+    await caller.page.mouse.up();
+    await waitCallOver(caller.page);
+    // The callee has no conversation open, so no start button to wait for: the panel goes.
+    await callee.page.waitForFunction(
+      () => document.getElementById('conversationCallPanel')?.hidden === true,
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
+    expect([...caller.problems, ...callee.problems]).toEqual([]);
+  });
 });

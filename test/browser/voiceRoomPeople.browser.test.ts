@@ -183,6 +183,25 @@ describe('people in one voice room of the web client page', () => {
     return true;
   }
 
+  /**
+   * For each of the next spans of 1.25 s, whether the voice was heard in it. The analyser still
+   * holds two thirds of a second of what came before, so only later spans can show a voice lost.
+   */
+  async function spansHeard(listener: Page, trackId: string, spans: number): Promise<boolean[]> {
+    const heard: boolean[] = [];
+    for (let span = 0; span < spans; span += 1) {
+      const ends = Date.now() + 1250;
+      let found = false;
+      while (Date.now() < ends) {
+        const level = (await remoteAudioLevels(listener)).find((l) => l.trackId === trackId);
+        found ||= level?.readyState === 'live' && level.peak > HEARD_PEAK;
+        await listener.waitForTimeout(READING_MS);
+      }
+      heard.push(found);
+    }
+    return heard;
+  }
+
   const muteButton = (page: Page) =>
     page.evaluate(() => {
       const button = document.querySelector<HTMLButtonElement>('.channel-header #muteIconRoom');
@@ -387,6 +406,16 @@ describe('people in one voice room of the web client page', () => {
     // The notice stands in the empty state's place rather than crowding it.
     expect(await watcher.page.locator('#remoteStreamsEmpty').isVisible()).toBe(false);
     await watcher.page.screenshot({ path: join(SCREENSHOTS, 'voice-people-share-ended.png') });
+    // The line belongs to the room the share was watched in: leaving it takes the line away.
+    await watcher.page.click('.room-leave-button');
+    await expect
+      .poll(() => watcher.page.locator('#remoteStreamsNotice').isVisible(), {
+        timeout: TIMEOUT_MS,
+      })
+      .toBe(false);
+    expect(await watcher.page.locator('#remoteStreamsEmpty').innerText()).toContain(
+      'Pick a room to get started',
+    );
     expect([...sharer.problems, ...watcher.problems]).toEqual([]);
   });
   it('a hidden camera is shown again by watching it, and a watched camera that is turned off gives the stream area back its empty state', async () => {
@@ -568,5 +597,140 @@ describe('people in one voice room of the web client page', () => {
     await untilLevels(listener.page, heardOn(voice), 'the voice after clearing the key');
     expect(await muteButton(speaker.page)).toMatchObject({ disabled: false, status: 'On' });
     expect([...speaker.problems, ...listener.problems]).toEqual([]);
+  });
+  it('switching the microphone or the speaker in Settings keeps the person heard by the other within a second', async () => {
+    const speaker = await signUp('Mira');
+    const listener = await signUp('Nils');
+    const roomId = await firstVoiceRoom(speaker.page);
+    await joinVoice(speaker, roomId);
+    await joinVoice(listener, roomId);
+    const voice = await theOneVoice(listener.page);
+
+    await speaker.page.click('#serverIconStrip [data-server-action="settings"]');
+    const inputs = await speaker.page.$$eval('#audioInputSelect option', (options) =>
+      options.map((option) => (option as HTMLOptionElement).value),
+    );
+    const outputs = await listener.page.$$eval('#audioOutputSelect option', (options) =>
+      options.map((option) => (option as HTMLOptionElement).value),
+    );
+    // The fake devices offer more than one input; every one of them, and back to the first.
+    expect(inputs.length).toBeGreaterThan(1);
+    for (const input of [...inputs.slice(1), inputs[0]!]) {
+      const notices = speaker.page.getByText('Audio device changed successfully');
+      const before = await notices.count();
+      await speaker.page.selectOption('#audioInputSelect', input);
+      await expect.poll(() => notices.count(), { timeout: TIMEOUT_MS }).toBeGreaterThan(before);
+      expect(await spansHeard(listener.page, voice, 4), `input ${input}`).toEqual([
+        true,
+        true,
+        true,
+        true,
+      ]);
+    }
+    await speaker.page
+      .locator('#audioInputSelect')
+      .locator('xpath=ancestor::fieldset[1]')
+      .screenshot({ path: join(SCREENSHOTS, 'voice-people-microphone-switched.png') });
+    for (const output of [...outputs.slice(1), outputs[0]!]) {
+      await listener.page.click('#serverIconStrip [data-server-action="settings"]');
+      await listener.page.selectOption('#audioOutputSelect', output);
+      expect(await spansHeard(listener.page, voice, 4), `output ${output}`).toEqual([
+        true,
+        true,
+        true,
+        true,
+      ]);
+      await listener.page.keyboard.press('Escape');
+    }
+    expect([...speaker.problems, ...listener.problems]).toEqual([]);
+  });
+  it('a push-to-talk key the browser refuses to store leaves the microphone on and the person heard', async () => {
+    const speaker = await signUp('Rhea');
+    const listener = await signUp('Sven');
+    const roomId = await firstVoiceRoom(speaker.page);
+    await joinVoice(speaker, roomId);
+    await joinVoice(listener, roomId);
+    const voice = await theOneVoice(listener.page);
+    await expect
+      .poll(() => muteButton(speaker.page), { timeout: TIMEOUT_MS })
+      .toMatchObject({ disabled: false, status: 'On' });
+
+    // The browser's storage is full when the key is to be kept.
+    await speaker.page.evaluate(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function full(this: Storage, key: string, value: string) {
+        if (value.includes('"pushToTalkKey":{')) {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        setItem.call(this, key, value);
+      };
+    });
+    await speaker.page.click('#serverIconStrip [data-server-action="settings"]');
+    await speaker.page.click('#pushToTalkKey');
+    await speaker.page.keyboard.press('v');
+    const status = speaker.page.locator('#pushToTalkStatus');
+    await expect
+      .poll(() => status.textContent(), { timeout: TIMEOUT_MS })
+      .toMatch(/^Activation failed: /);
+    expect(await speaker.page.inputValue('#pushToTalkKey')).toBe('');
+    await speaker.page
+      .locator('#pushToTalkKey')
+      .locator('xpath=ancestor::fieldset[1]')
+      .screenshot({ path: join(SCREENSHOTS, 'voice-people-push-to-talk-refused.png') });
+    await speaker.page.keyboard.press('Escape');
+    expect(await muteButton(speaker.page)).toMatchObject({
+      disabled: false,
+      title: 'Mute microphone',
+      status: 'On',
+    });
+    expect(await spansHeard(listener.page, voice, 4)).toEqual([true, true, true, true]);
+    expect([...speaker.problems, ...listener.problems]).toEqual([]);
+  });
+  it('a person who may not read server statistics watches a share twice without asking for them again or a warning', async () => {
+    const sharer = await signUp('Wren');
+    const watcher = await signUp('Xavi');
+    // Every request the page sends over its socket, counted by kind as it goes.
+    await watcher.page.evaluate(() => {
+      (window as unknown as { statsAsked: number }).statsAsked = 0;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function counted(this: WebSocket, data) {
+        if (typeof data === 'string' && data.includes('"serverMediaStatsSubscribe"')) {
+          (window as unknown as { statsAsked: number }).statsAsked += 1;
+        }
+        send.call(this, data);
+      };
+    });
+    const asked = () =>
+      watcher.page.evaluate(() => (window as unknown as { statsAsked: number }).statsAsked);
+    const warnings: string[] = [];
+    watcher.page.on('console', (message) => {
+      const loud = message.type() === 'warning' || message.type() === 'error';
+      if (loud && message.text().includes('Server media stats subscribe failed')) {
+        warnings.push(message.text());
+      }
+    });
+    const roomId = await firstVoiceRoom(sharer.page);
+    await joinVoice(sharer, roomId);
+    await joinVoice(watcher, roomId);
+    const watch = watcher.page.locator(
+      `#listRooms li.room-item:has(#room-button-${roomId}) .watch-share-button`,
+    );
+    // Two shares one after the other: each watched is a screen view of its own.
+    for (let view = 0; view < 2; view += 1) {
+      await sharer.page.click('#btn_shareScreen');
+      await sharer.page.locator('.browser-picker-action').waitFor({ timeout: TIMEOUT_MS });
+      await sharer.page.click('.browser-picker-action');
+      await watch.waitFor({ timeout: MEDIA_TIMEOUT_MS });
+      const producerId = (await watch.getAttribute('data-producer-id')) ?? '';
+      await watch.click();
+      const tile = watcher.page.locator(`.remote-item[data-producer-id="${producerId}"]`);
+      await tile.waitFor({ timeout: MEDIA_TIMEOUT_MS });
+      await expect.poll(asked, { timeout: TIMEOUT_MS }).toBeGreaterThan(0);
+      await sharer.page.click('#btn_shareScreen');
+      await tile.waitFor({ state: 'detached', timeout: MEDIA_TIMEOUT_MS });
+    }
+    expect(await asked()).toBe(1);
+    expect(warnings).toEqual([]);
+    expect([...sharer.problems, ...watcher.problems]).toEqual([]);
   });
 });

@@ -11,7 +11,9 @@ import { MonitoringHandler, requireOptionalObject } from './monitoringHandler.js
 import { MEDIA_STREAMING_INTERVAL_MS } from './mediaStatsStream.js';
 import type { MediaStatsStream } from './mediaStatsStream.js';
 
-export const SERVER_MEDIA_STATS_PERMISSION_REQUIRED = 'SERVER_MEDIA_STATS_PERMISSION_REQUIRED';
+import { SERVER_MEDIA_STATS_PERMISSION_REQUIRED } from '../../../shared/serverMediaStatsContract.js';
+
+export { SERVER_MEDIA_STATS_PERMISSION_REQUIRED };
 
 export class ServerMediaStatsHandler extends MonitoringHandler {
   static readonly handlerName = 'ServerMediaStatsHandler';
