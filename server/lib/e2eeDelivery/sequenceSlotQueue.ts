@@ -107,8 +107,9 @@ export class SequenceSlotQueue<T> {
         queue.entries[sameSocket] = entry;
         existing.settle(ROOM_SEQUENCE_RESERVATION_ABANDONED);
       } else {
+        // Served at once even behind a parked head: the newcomer may hold the reservation the
+        // head waits for (see #serveBehindBlockedHead).
         queue.entries.push(entry);
-        if (queue.entries.length > 1) return;
       }
       this.serveParkedSequenceReservations(roomId);
     });
@@ -158,6 +159,9 @@ export class SequenceSlotQueue<T> {
             queue.entries[0] = head.successor;
             head.settle(ROOM_SEQUENCE_RESERVATION_ABANDONED);
           }
+          if (slotBlockerOf(error)?.blockedReason === 'sequence_reservation_open') {
+            if (await this.#serveBehindBlockedHead(queue)) continue;
+          }
           if (!queue.woken) return;
         }
       }
@@ -167,6 +171,48 @@ export class SequenceSlotQueue<T> {
         this.#rooms.delete(roomId);
       this.#afterServed(roomId);
     }
+  }
+
+  /**
+   * The head waits for an open reservation of another device, whose own newer request may wait
+   * behind it: a device is never blocked by its own reservation, so left in line that request
+   * would hold the slot shut until the reservation expires, and a client that gave up waiting
+   * meanwhile takes it again only to block the next one the same way. Each entry behind the head
+   * is tried once, in order; the first that is not refused by the slot test settles and leaves.
+   * Answers whether one did.
+   */
+  async #serveBehindBlockedHead(queue: RoomQueue<T>): Promise<boolean> {
+    for (const entry of queue.entries.slice(1)) {
+      if (!queue.entries.includes(entry)) continue;
+      const leave = () => {
+        queue.entries.splice(queue.entries.indexOf(entry), 1);
+        if (entry.successor !== null) queue.entries.push(entry.successor);
+      };
+      if (!this.#deps.isConnectionOpen(entry.socket)) {
+        leave();
+        entry.settle(ROOM_SEQUENCE_RESERVATION_ABANDONED);
+        continue;
+      }
+      entry.inFlight = true;
+      try {
+        const reservation = await entry.attempt();
+        leave();
+        entry.settle(reservation);
+        return true;
+      } catch (error) {
+        entry.inFlight = false;
+        if (!hasErrorCode(error, ROOM_SEQUENCE_SLOT_HELD)) {
+          leave();
+          entry.fail(error);
+          return true;
+        }
+        if (entry.successor !== null) {
+          queue.entries[queue.entries.indexOf(entry)] = entry.successor;
+          entry.settle(ROOM_SEQUENCE_RESERVATION_ABANDONED);
+        }
+      }
+    }
+    return false;
   }
 
   #afterServed(roomId: string): void {
