@@ -22,6 +22,8 @@ const PASSWORD = 'Outbox-Wake-Password-5';
 const OUTAGE_MS = 20_000;
 // Once connected again the outbox drains at once; this bound only allows for a busy machine.
 const DRAIN_MS = 60_000;
+// A restarted server's start-up and the page's reconnect backoff, on a busy machine.
+const RECONNECT_MS = 120_000;
 
 /** The room's message rows as shown: the text of each with its send state. */
 const rows = (page: Page) =>
@@ -92,7 +94,7 @@ describe('the outbox after the server comes back', () => {
   ) {
     const all = [...order.ada, ...order.grace];
     for (const someone of people) {
-      await suite.people.waitConnected(someone.page);
+      await suite.people.waitConnected(someone.page, RECONNECT_MS);
       try {
         // Each poll also checks that every writer's rows, pending or sent, keep the order written.
         await someone.page.waitForFunction(
@@ -185,7 +187,7 @@ describe('the outbox after the server comes back', () => {
       .click({ timeout: CHAT_TIMEOUT_MS });
     await suite.server.start();
     const after = 'buttons: after the restart';
-    await suite.people.waitConnected(ada.page);
+    await suite.people.waitConnected(ada.page, RECONNECT_MS);
     await writeMessage(ada.page, after);
     await expectDrained('buttons', [ada, grace], {
       ada: [hello[0]!, kept, after],
