@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { createCodedError } from '../utilities/codedError.js';
 import {
   ROOM_SEQUENCE_RESERVATION_ABANDONED,
-  ROOM_SEQUENCE_SLOT_HELD,
   SequenceSlotQueue,
   createSlotHeldError,
 } from './sequenceSlotQueue.js';
@@ -22,23 +21,29 @@ function room() {
     parkedFirst: { release: () => false },
   });
   const reserve = (socket: object, device: string) =>
-    queue.admitRoomSequenceReservation(ROOM, socket, async () => {
-      if (heldTurn) {
-        throw createSlotHeldError({
-          blockedReason: 'held_turn',
-          blockingTransitionId: 'turn-1',
-          blockingState: 'held',
-        });
-      }
-      if (holder !== null && holder !== device) {
-        throw createSlotHeldError({
-          blockedReason: 'sequence_reservation_open',
-          blockingReservationId: `reservation-of-${holder}`,
-        });
-      }
-      holder = device;
-      return `reservation-of-${device}`;
-    });
+    queue.admitRoomSequenceReservation(
+      ROOM,
+      socket,
+      async () => {
+        if (heldTurn) {
+          throw createSlotHeldError({
+            blockedReason: 'held_turn',
+            blockingTransitionId: 'turn-1',
+            blockingState: 'held',
+          });
+        }
+        if (holder !== null && holder !== device) {
+          throw createSlotHeldError({
+            blockedReason: 'sequence_reservation_open',
+            blockingReservationId: `reservation-of-${holder}`,
+            blockingDeviceId: holder,
+          });
+        }
+        holder = device;
+        return `reservation-of-${device}`;
+      },
+      device,
+    );
   /** The holder committed (or its reservation expired): the slot is free and the room woken. */
   const release = () => {
     holder = null;
@@ -65,8 +70,14 @@ describe('room sequence slot queue', () => {
     // Grace gave up on her reply and asks again: her own reservation does not block her.
     await expect(settledNow(slot.reserve(grace, 'grace'))).resolves.toBe('reservation-of-grace');
     expect(await settledNow(adaWaits)).toBe('waiting');
+    // A third device behind the head is blocked as much as the head is: it waits its turn.
+    const linusWaits = slot.reserve({}, 'linus');
+    expect(await settledNow(linusWaits)).toBe('waiting');
     slot.release();
     await expect(adaWaits).resolves.toBe('reservation-of-ada');
+    expect(await settledNow(linusWaits)).toBe('waiting');
+    slot.release();
+    await expect(linusWaits).resolves.toBe('reservation-of-linus');
     expect(slot.queue.hasParked(ROOM)).toBe(false);
   });
 
@@ -97,10 +108,9 @@ describe('room sequence slot queue', () => {
     const failing = slot.queue.admitRoomSequenceReservation(ROOM, linus, async () => {
       throw createCodedError('E2EE_ROOM_ACCESS_DENIED', 'no access');
     });
-    await expect(failing).rejects.toMatchObject({ code: 'E2EE_ROOM_ACCESS_DENIED' });
-    expect(await settledNow(waiting)).toBe('waiting');
     slot.release();
     await expect(waiting).resolves.toBe('reservation-of-ada');
-    expect(ROOM_SEQUENCE_SLOT_HELD).toBe('E2EE_ROOM_SEQUENCE_SLOT_HELD');
+    await expect(failing).rejects.toMatchObject({ code: 'E2EE_ROOM_ACCESS_DENIED' });
+    expect(slot.queue.hasParked(ROOM)).toBe(false);
   });
 });
