@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   CHAT_TIMEOUT_MS,
+  messageRow,
   openChatRoom,
   writeMessage,
   type ChatPerson,
@@ -84,6 +85,9 @@ describe('a soak walk of writers through server faults', () => {
     count += 1;
     const text = `${writer.short} ${room} ${count}`;
     await writeMessage(writer.person.page, text);
+    // The writer sees the message in the conversation (waiting or sent) before anything else
+    // happens to the page.
+    await messageRow(writer.person.page, text).waitFor({ timeout: CHAT_TIMEOUT_MS });
     const key = `${writer.short}:${room}`;
     written.set(key, [...(written.get(key) ?? []), text]);
   }
