@@ -3,8 +3,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['**/*.test.ts'],
-    // Browser suites run apart, in a private network (vitest.browser.config.ts).
-    exclude: ['node_modules/**', 'data/**', 'dist/**', '**/*.browser.test.ts'],
+    // Browser suites run apart, in a private network (vitest.browser.config.ts); the soak walk
+    // only through scripts/soakWalk.mjs.
+    exclude: ['node_modules/**', 'data/**', 'dist/**', '**/*.browser.test.ts', '**/*.soak.test.ts'],
     environment: 'node',
     pool: 'forks',
     // Integration suites migrate real databases and start child processes; under a fully

@@ -16,6 +16,7 @@ import { MessageRenderer } from './MessageRenderer.js';
 import { createSupportScrollController, createSupportView, type SupportScrollController } from './createSupportScrollController.js';
 import { createAttachmentAccess, type AttachmentAccess } from './createAttachmentAccess.js';
 import { createIdentityRootVerificationHandler } from './createIdentityRootVerificationHandler.js';
+import { createPendingMessageActionHandler } from './createPendingMessageActionHandler.js';
 import { RoomSoundSettingsController, type RoomSoundPreferenceStore } from './RoomSoundSettingsController.js';
 
 type Row = Record<string, unknown>;
@@ -205,6 +206,12 @@ export class ChatSupportServices {
       logger,
     });
     this.#document.addEventListener('click', (event) => identityRoots.handleClick(event));
+    const pendingActions = createPendingMessageActionHandler({
+      documentObject: this.#document,
+      getConversationCryptoManager: () => (deps.getClientV2ConversationCryptoManager as AnyFunction)(),
+      logger,
+    });
+    this.#document.addEventListener('click', (event) => pendingActions.handleClick(event));
     // A message with a shortcode the catalog has not heard of, such as an emoji uploaded since,
     // fetches the catalog at once; a shortcode already asked for waits for the next refresh.
     (deps.addRuntimeEventListener as AnyFunction)('custom-emoji-token-missed', (event: Event) => {

@@ -8,7 +8,6 @@ import {
   messageListLength,
   messageListRows,
   setMessageReference,
-  sortConversationRows,
 } from '../core/appStore/messageList.js';
 
 type Row = Record<string, unknown>;
@@ -48,18 +47,35 @@ export interface MergedRows {
   readonly committedPrefixLength: number;
 }
 
+/** The position after the author's last row of the list, or 0 when it shows none. */
+function afterLastOwnRow(committed: MessageList, userId: unknown): number {
+  const author = normalizedId(userId);
+  if (author === null) return 0;
+  for (let index = messageListLength(committed) - 1; index >= 0; index -= 1) {
+    if (normalizedId(messageAt(committed, index)?.userId) === author) return index + 1;
+  }
+  return 0;
+}
+
 export function mergeMessageRows(committed: MessageList, pending: readonly Row[] | null | undefined): MergedRows {
   let list = committed;
   let committedPrefixLength = messageListLength(committed);
-  const rows = sortConversationRows(
-    Array.isArray(pending) ? pending.filter((row) => row !== null && typeof row === 'object') : [],
-  );
+  // Pending rows keep the order they were written in (the store holds them so; a sort by time
+  // alone keeps that order for rows of the same instant). A message that still waits was written
+  // after what its author already sent, whose commit took the time it was sent at: it never shows
+  // above the author's committed rows, nor above a pending row written before it.
+  const rows = (Array.isArray(pending) ? pending.filter((row) => row !== null && typeof row === 'object') : [])
+    .map((row, order) => ({ row, order }))
+    .sort((left, right) => getMessageSortTime(left.row) - getMessageSortTime(right.row) || left.order - right.order)
+    .map(({ row }) => row);
+  let floor = 0;
   for (const row of rows) {
     const length = messageListLength(list);
     const last = messageAt(list, length - 1);
     if (last === undefined || compareRows(row, last) >= 0) {
       // Appending shares the committed list's tree; only an insertion before its end re-indexes.
       list = setMessageReference(list, length, row);
+      floor = length + 1;
       continue;
     }
     // Upper bound: rows that compare equal stay ahead of the pending row.
@@ -70,10 +86,12 @@ export function mergeMessageRows(committed: MessageList, pending: readonly Row[]
       if (compareRows(messageAt(list, middle)!, row) > 0) high = middle;
       else low = middle + 1;
     }
+    low = Math.max(low, floor, afterLastOwnRow(list, row.userId));
     const working = messageListRows(list);
     working.splice(low, 0, row);
     list = indexMessageReferences(working);
     committedPrefixLength = Math.min(committedPrefixLength, low);
+    floor = low + 1;
   }
   return { list, committedPrefixLength };
 }

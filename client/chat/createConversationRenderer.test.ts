@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStore } from '../core/AppStore.js';
 import type { AppState } from '../core/appState.js';
 import { indexMessageReferences, messageListRows } from '../core/appStore/messageList.js';
-import { chatRow, ME, OTHER_ROOM, ROOM, signedInState } from '../core/appStore/testFixtures/storeFixtures.js';
+import { ALICE, chatRow, ME, OTHER_ROOM, ROOM, signedInState } from '../core/appStore/testFixtures/storeFixtures.js';
 import { createWindowBrowserRuntime } from '../core/browserRuntime.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import { MessageRenderer } from './MessageRenderer.js';
@@ -94,9 +94,9 @@ describe('merging pending rows', () => {
   const committed = indexMessageReferences([
     chatRow(1, { createdAt: '2026-01-01T00:00:01.000Z' }),
     chatRow(2, { createdAt: '2026-01-01T00:00:02.000Z' }),
-    chatRow(3, { createdAt: '2026-01-01T00:00:03.000Z' }),
+    chatRow(3, { createdAt: '2026-01-01T00:00:03.000Z', userId: 'user-bob' }),
   ]);
-  const pending = (id: string, createdAt: string) => ({ id: `pending:${id}`, clientEventId: id, createdAt, sendStatus: 'sending' });
+  const pending = (id: string, createdAt: string, userId = ME) => ({ id: `pending:${id}`, clientEventId: id, userId, createdAt, sendStatus: 'sending' });
   it.each([
     ['newer than every row: appended, prefix whole', [pending('a', '2026-01-01T00:00:09.000Z')], ['1', '2', '3', 'pending:a'], 3],
     ['same time as a committed row: placed after it', [pending('b', '2026-01-01T00:00:02.000Z')], ['1', '2', 'pending:b', '3'], 2],
@@ -108,6 +108,19 @@ describe('merging pending rows', () => {
       1,
     ],
     ['no pending rows', [], ['1', '2', '3'], 3],
+    [
+      // Written while away, before the author's message 2 went out under its later sending time.
+      "older than the author's committed row: after it",
+      [pending('f', '2026-01-01T00:00:01.500Z', ALICE)],
+      ['1', '2', 'pending:f', '3'],
+      2,
+    ],
+    [
+      'two pending rows of one instant in the order written',
+      [pending('z', '2026-01-01T00:00:01.500Z'), pending('y', '2026-01-01T00:00:01.500Z')],
+      ['1', 'pending:z', 'pending:y', '2', '3'],
+      1,
+    ],
   ])('%s', (_label, rows, ids, prefix) => {
     const merged = mergeMessageRows(committed, rows);
     expect(messageListRows(merged.list).map((row) => row.id)).toEqual(ids);

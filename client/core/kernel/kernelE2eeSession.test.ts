@@ -341,6 +341,19 @@ describe('resync deferral and outbox wakes', () => {
     expect(replay).toHaveBeenCalledTimes(1);
   });
 
+  it('each welcome of a ready identity wakes every outbox; one before the identity is ready leaves it to the identity', () => {
+    const h = setup();
+    const resumeOutbox = vi.fn(async () => undefined);
+    h.managers.ConversationCryptoManager = { resumeOutbox };
+    h.fire(E2EE_SERVER_PROFILE_READY_EVENT, readyDetail());
+    expect(resumeOutbox).not.toHaveBeenCalled();
+    h.setStatus('ready');
+    h.setGeneration(4);
+    h.fire(E2EE_SERVER_PROFILE_READY_EVENT, readyDetail({ connectionGeneration: 4 }));
+    h.fire(E2EE_SERVER_PROFILE_READY_EVENT, readyDetail({ connectionGeneration: 3 }));
+    expect(resumeOutbox.mock.calls).toEqual([[{ reason: 'reconnect' }]]);
+  });
+
   it('an ended invitation or a membership change resumes its room outbox; other events and malformed data resume nothing', async () => {
     const h = setup();
     const resumeOutbox = vi.fn(async () => undefined);

@@ -177,6 +177,11 @@ export class KernelE2eeSessionCoordinator {
       connectionGeneration,
     });
     this.resyncLoadedConversationsAfterWelcome();
+    // What was written while the socket was gone waits in the outbox; the new connection sends
+    // it. An identity not ready yet wakes the outbox itself once it is.
+    if (text(this.#identityDiagnostics()?.status) === 'ready') {
+      this.#resumeOutbox(null, 'reconnect', 'Reconnect outbox recovery');
+    }
   }
 
   welcomeConnectionIsCurrent(): boolean {
@@ -393,14 +398,7 @@ export class KernelE2eeSessionCoordinator {
     }
     if (this.#deps.isShuttingDown()) return;
     this.attachConversationCryptoProjections();
-    const crypto = this.#manager('getConversationCryptoManager');
-    if (crypto !== null && typeof crypto.resumeOutbox === 'function') {
-      Promise.resolve(
-        (crypto.resumeOutbox as AnyFn).call(crypto, { reason: 'room-ready' }),
-      ).catch((error: unknown) => {
-        if (!this.#deps.isShuttingDown()) this.#deps.report('Outbox identity recovery', error);
-      });
-    }
+    this.#resumeOutbox(null, 'room-ready', 'Outbox identity recovery');
     if (this.#welcomeResyncDeferredForIdentity || resetRetiredConversations) {
       this.#welcomeResyncDeferredForIdentity = false;
       this.resyncLoadedConversationsAfterWelcome();
@@ -442,10 +440,12 @@ export class KernelE2eeSessionCoordinator {
     }
   }
 
-  #resumeRoomOutbox(roomId: string, reason: string, label: string): void {
+  /** Wakes the outbox of one room, or of every room with pending operations. */
+  #resumeOutbox(roomId: string | null, reason: string, label: string): void {
     const crypto = this.#manager('getConversationCryptoManager');
     if (crypto === null || typeof crypto.resumeOutbox !== 'function') return;
-    Promise.resolve((crypto.resumeOutbox as AnyFn).call(crypto, { roomId, reason })).catch(
+    const options = roomId === null ? { reason } : { roomId, reason };
+    Promise.resolve((crypto.resumeOutbox as AnyFn).call(crypto, options)).catch(
       (error: unknown) => {
         if (!this.#deps.isShuttingDown()) this.#deps.report(label, error);
       },
@@ -467,7 +467,7 @@ export class KernelE2eeSessionCoordinator {
       const roomId = joined
         ? parseUuidId(data?.roomId, 'roomsChanged.roomId')
         : (normalizePendingPrivateRoomInviteEndedDTO(envelope.data) as { roomId: string }).roomId;
-      this.#resumeRoomOutbox(roomId, 'invitation', 'Invitation outbox recovery');
+      this.#resumeOutbox(roomId, 'invitation', 'Invitation outbox recovery');
     } catch (error) {
       if (!this.#deps.isShuttingDown()) this.#deps.report('Invitation outbox recovery', error);
     }
@@ -477,8 +477,7 @@ export class KernelE2eeSessionCoordinator {
     if (this.#deps.isShuttingDown()) return;
     const detail = isRecord((event as CustomEvent).detail) ? (event as CustomEvent).detail : {};
     const roomId = text(detail.roomId);
-    if (roomId !== '')
-      this.#resumeRoomOutbox(roomId, 'room-ready', 'Ready room outbox recovery');
+    if (roomId !== '') this.#resumeOutbox(roomId, 'room-ready', 'Ready room outbox recovery');
   }
 
   refuseActiveConversationWhileUnlinked(): void {

@@ -127,7 +127,7 @@ describe('send pipeline', () => {
     expect(ran).toBe(false);
   });
 
-  it('gives up its wait at the bound, then wakes the room once when the task succeeds and never when it fails', async () => {
+  it('gives up its wait at the bound, then wakes the room when the task succeeds or was never answered, not when refused', async () => {
     vi.useFakeTimers();
     const { instance, wakes, logs, recorded } = pipeline();
     let succeed!: (value: unknown) => void;
@@ -164,6 +164,23 @@ describe('send pipeline', () => {
       fields: { roomId: 'b', errorCode: null },
     });
     expect(recorded).toEqual([uncoded]);
+
+    // A server that stalled with the socket open answers nothing: the operation goes again.
+    for (const [roomId, code] of [
+      ['c', 'E2EE_RESERVATION_REPLY_DEADLINE'],
+      ['d', 'E2EE_ROOM_ACCESS_DENIED'],
+    ] as const) {
+      let refuse!: (error: unknown) => void;
+      const refused = new Promise((_resolve, reject) => (refuse = reject));
+      const waited = instance.awaitRoomAuthority(roomId, 'sequence reservation', refused, {
+        sessionLease: lease,
+      });
+      await vi.advanceTimersByTimeAsync(ROOM_AUTHORITY_SEND_WAIT_MS);
+      await expect(waited).resolves.toMatchObject({ code: ROOM_AUTHORITY_SEND_WAIT_CODE });
+      refuse(Object.assign(new Error(code), { code }));
+      await vi.runAllTimersAsync();
+    }
+    expect(wakes).toEqual(['a', 'c']);
     await expect(
       instance.awaitRoomAuthority('c', 'x', Promise.resolve('fast'), { sessionLease: lease }),
     ).resolves.toBe('fast');
@@ -222,6 +239,72 @@ describe('send pipeline', () => {
     });
     expect(typeof refused.logs.at(-1)?.fields?.totalMs).toBe('number');
     expect(logs.some((entry) => entry.message.includes('timing'))).toBe(false);
+  });
+
+  it('reserves, encrypts and commits again at once when its reservation expired before the commit', async () => {
+    // Custody as the device keeps it: the stored bytes, and those the server proved uncommitted.
+    let custody: { createdAt: string; commitData: Json } | null = {
+      createdAt: 't0',
+      commitData: { clientEventId: 'x', groupSequence: 3, reservation: 'old' },
+    };
+    const proven: Json[] = [];
+    const requests: [string, Json][] = [];
+    let reservations = 0;
+    const { instance } = pipeline({
+      readSenderCustody: async () => custody,
+      readSenderCustodyProvenUncommitted: async (_room, _event, commitData) =>
+        proven.includes(commitData),
+      recordSenderCustodyProvenUncommitted: async ({ commitData }) => {
+        proven.push(commitData);
+      },
+      replaceSenderCustody: async ({ createdAt, commitData, abandonedCommitData }) => {
+        expect(abandonedCommitData).toBe(custody?.commitData);
+        custody = { createdAt, commitData };
+      },
+      roomContextResolver: {
+        resolveSend: async () => ({
+          outcome: 'available',
+          value: {
+            group: { mlsGroupId: 'group-1', epoch: 4 },
+            scope: { serverProfileId: 'p', userId: 'u', deviceId: 'd' },
+            base: { serverProfileId: 'p' },
+            worker: { request: async () => ({ mlsMessage: 'ciphertext', epoch: 4 }) },
+          } as never,
+        }),
+      },
+      request: async (event, data) => {
+        requests.push([event, data]);
+        if (event === 'e2eeReserveEncryptedRoomEventSequence') {
+          reservations += 1;
+          return { reservation: { reservationId: 'r2', groupSequence: 8, epoch: 4 } };
+        }
+        if (data.groupSequence === 3) {
+          throw Object.assign(new Error('expired'), { code: 'E2EE_APP_EVENT_RESERVATION_EXPIRED' });
+        }
+        return { event: { eventId: 11 } };
+      },
+    });
+    await expect(
+      instance.send('a', 'message.create', { message: 'hi' }, { clientEventId: 'x' }),
+    ).resolves.toMatchObject({ status: 'committed', value: { event: { eventId: 11 } } });
+    expect(requests.map(([event, data]) => [event, data.groupSequence ?? null])).toEqual([
+      ['e2eeSendEncryptedRoomEvent', 3],
+      ['e2eeReserveEncryptedRoomEventSequence', null],
+      ['e2eeSendEncryptedRoomEvent', 8],
+    ]);
+    expect(reservations).toBe(1);
+
+    // A second lapse in the same turn is left to the outbox, not chased without end.
+    const again = pipeline({
+      readSenderCustody: async () => ({ createdAt: 't', commitData: { groupSequence: 3 } }),
+      readSenderCustodyProvenUncommitted: async () => false,
+      request: async () => {
+        throw Object.assign(new Error('expired'), { code: 'E2EE_APP_EVENT_RESERVATION_EXPIRED' });
+      },
+    });
+    await expect(
+      again.instance.send('a', 'message.create', { message: 'hi' }, { clientEventId: 'y' }),
+    ).rejects.toMatchObject({ code: 'E2EE_APP_EVENT_RESERVATION_EXPIRED' });
   });
 
   it('catches up and reserves again when the room group moved past the device’s epoch', async () => {

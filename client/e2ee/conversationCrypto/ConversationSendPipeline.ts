@@ -17,6 +17,7 @@ import {
   COMMIT_INDETERMINATE_CODES,
   NON_COMMIT_PROOF_REFUSAL_CODES,
   ROOM_AUTHORITY_SEND_WAIT_CODE,
+  SOCKET_REPLY_DEADLINE_CODES,
 } from './pipelineErrors.js';
 import { errorCode } from './errorCodeOf.js';
 import { KeyedSerialChains } from './KeyedSerialChains.js';
@@ -26,6 +27,13 @@ export { ROOM_AUTHORITY_SEND_WAIT_CODE };
 
 /** A preparation whose reserved epoch is not the device's: it waits for the next wake. */
 export const SEND_EPOCH_BEHIND_CODE = 'E2EE_SEND_EPOCH_BEHIND';
+
+/** The commit refusal of a reservation that lapsed: nothing was stored, the send reserves again. */
+const RESERVATION_EXPIRED_CODE = 'E2EE_APP_EVENT_RESERVATION_EXPIRED';
+
+const SOCKET_REPLY_DEADLINE_CODE_SET: ReadonlySet<string> = new Set(
+  Object.values(SOCKET_REPLY_DEADLINE_CODES),
+);
 
 /** How long a send waits for the room's sequence slot before it gives up its chain turn. */
 export const ROOM_AUTHORITY_SEND_WAIT_MS = 4_000;
@@ -302,62 +310,102 @@ export class ConversationSendPipeline {
       timing.operationStartedAtMs = this.#now();
       try {
         const intent = { visibleEventType, payload };
-        const custody = await this.#deps.readSenderCustody(roomId, clientEventId, intent, lease);
-        let commitData: Json;
-        if (
-          custody !== null &&
-          !(await this.#deps.readSenderCustodyProvenUncommitted(
-            roomId,
-            clientEventId,
-            custody.commitData,
-            lease,
-          ))
-        ) {
-          commitData = custody.commitData;
-        } else {
-          const prepared = await this.#prepareForSend(
-            roomId,
-            visibleEventType,
-            payload,
-            clientEventId,
-            lease,
-            targets,
-            trace,
-            timing,
-          );
-          if (isRefusal(prepared)) {
-            this.#closeTiming(timing, prepared.code ?? null);
-            return prepared;
-          }
-          commitData = prepared.commitData;
-          if (custody === null) {
-            await this.#deps.persistSenderCustody(
-              { roomId, clientEventId, createdAt: prepared.createdAt, commitData },
+        // A reservation that expired before its commit (the server restarted or stalled, or the
+        // device was away) proves nothing was stored: the event is reserved again for the same
+        // client event id, encrypted anew and sent once more in this turn.
+        for (let attempt = 0; ; attempt += 1) {
+          const custody = await this.#deps.readSenderCustody(roomId, clientEventId, intent, lease);
+          try {
+            return await this.#sendFromCustody(custody, {
+              roomId,
+              visibleEventType,
+              payload,
+              clientEventId,
               lease,
-            );
-          } else {
-            await this.#deps.replaceSenderCustody(
-              {
-                roomId,
-                clientEventId,
-                createdAt: prepared.createdAt,
-                commitData,
-                abandonedCommitData: custody.commitData,
-              },
-              lease,
-            );
+              targets,
+              trace,
+              timing,
+            });
+          } catch (error) {
+            if (attempt > 0 || errorCode(error) !== RESERVATION_EXPIRED_CODE) throw error;
+            this.#logger.debug('[ConversationCryptoManager] reservation expired; reserving again', {
+              roomId,
+              clientEventId,
+            });
           }
         }
-        const event = await this.#commitStored(commitData, lease, timing, trace);
-        this.#deps.rememberEvent(event);
-        timing.eventId = event.eventId ?? null;
-        timing.operationFinishedAtMs = this.#now();
-        timing.status = 'OK';
-        return { status: 'committed', value: { event, phase1Timing: timing } };
       } catch (error) {
         throw this.#failSend(timing, error);
       }
     });
+  }
+
+  async #sendFromCustody(
+    custody: CustodyView | null,
+    send: {
+      roomId: string;
+      visibleEventType: string;
+      payload: Json;
+      clientEventId: string;
+      lease: SessionLease;
+      targets: { visibleTargetEventId: number | null; visibleTargetAttachmentId: string | null };
+      trace: unknown;
+      timing: Json;
+    },
+  ): Promise<CommittedOutcome | SendRefusal> {
+    const { roomId, visibleEventType, payload, clientEventId, lease, targets, trace, timing } =
+      send;
+    let commitData: Json;
+    if (
+      custody !== null &&
+      !(await this.#deps.readSenderCustodyProvenUncommitted(
+        roomId,
+        clientEventId,
+        custody.commitData,
+        lease,
+      ))
+    ) {
+      commitData = custody.commitData;
+    } else {
+      const prepared = await this.#prepareForSend(
+        roomId,
+        visibleEventType,
+        payload,
+        clientEventId,
+        lease,
+        targets,
+        trace,
+        timing,
+      );
+      if (isRefusal(prepared)) {
+        this.#closeTiming(timing, prepared.code ?? null);
+        return prepared;
+      }
+      commitData = prepared.commitData;
+      if (custody === null) {
+        await this.#deps.persistSenderCustody(
+          { roomId, clientEventId, createdAt: prepared.createdAt, commitData },
+          lease,
+        );
+      } else {
+        await this.#deps.replaceSenderCustody(
+          {
+            roomId,
+            clientEventId,
+            createdAt: prepared.createdAt,
+            commitData,
+            abandonedCommitData: custody.commitData,
+          },
+          lease,
+        );
+      }
+    }
+    const event = await this.#commitStored(commitData, lease, timing, trace);
+    this.#deps.rememberEvent(event);
+    timing.eventId = event.eventId ?? null;
+    timing.operationFinishedAtMs = this.#now();
+    timing.status = 'OK';
+    return { status: 'committed', value: { event, phase1Timing: timing } };
   }
 
   async #prepareForSend(
@@ -746,7 +794,10 @@ export class ConversationSendPipeline {
         );
         if (code === null)
           this.#deps.diagnosticsRecorder.recordError?.(outcome.error, { roomId, stage });
-        return;
+        // A request the server never answered leaves the operation that gave up on it waiting
+        // for nothing: a server that stalls and resumes with the socket open sends no welcome.
+        // A newer request that took this one's place wakes the room by its own outcome.
+        if (code === null || !SOCKET_REPLY_DEADLINE_CODE_SET.has(code)) return;
       }
       this.#deps.wakeRoomOutbox(roomId);
     });

@@ -303,22 +303,16 @@ describe('outbox room owner over the send pipeline and a real group', () => {
     await expect(disposition(setup, id)).resolves.toBe('adopted');
   });
 
-  it('holds an operation whose ack was lost as unconfirmed and confirms it without a second event', async () => {
+  it('holds an operation whose ack was lost as unconfirmed, sends it again at once and confirms it without a second event', async () => {
     const setup = await room();
     const delivery = new DeliveryServiceDouble();
-    const { owner, published } = session(setup, delivery);
+    const { owner, published, projections } = session(setup, delivery);
     const id = randomUUID();
     await admit(setup, id, 'ack lost');
     delivery.nextCommit = 'lose-reply';
     await owner.wake('room-ready');
-    const held = await setup.world.outbox.readOutbox(setup.roomId, id, setup.world.context());
-    expect(held).toMatchObject({
-      disposition: 'pending',
-      phase: 'held',
-      failure: { code: 'E2EE_SEND_REPLY_DEADLINE', kind: 'unconfirmed' },
-    });
-    expect(published).toEqual([]);
-    await owner.wake('reconnect');
+    // Shown held as unconfirmed after the first drain, sent again by the one that follows.
+    expect(projections).toEqual([[[id, 'E2EE_SEND_REPLY_DEADLINE']], []]);
     expect(delivery.events).toHaveLength(1);
     expect(delivery.commitRequests[1]).toEqual(delivery.commitRequests[0]);
     expect(published).toHaveLength(1);
@@ -334,11 +328,14 @@ describe('outbox room owner over the send pipeline and a real group', () => {
     await admit(setup, first, 'written first');
     await admit(setup, second, 'written second');
     delivery.nextCommit = 'lose-reply';
+    // A reply that never came holds the first; the drain goes again at once (the server may
+    // only have stalled), sends the same bytes, and only then the second.
     await owner.wake('room-ready');
-    // The first is held until the next wake; the second waits behind it, unsent.
-    expect(delivery.events.map((event) => event.clientEventId)).toEqual([first]);
-    await expect(disposition(setup, second)).resolves.toBe('pending');
-    await owner.wake('reconnect');
+    expect(delivery.commitRequests.map((request) => request.clientEventId)).toEqual([
+      first,
+      first,
+      second,
+    ]);
     expect(delivery.events.map((event) => event.clientEventId)).toEqual([first, second]);
     expect(published).toMatchObject([
       { payload: { message: 'written first' } },
@@ -353,14 +350,9 @@ describe('outbox room owner over the send pipeline and a real group', () => {
     const id = randomUUID();
     await admit(setup, id, 'expired once');
     delivery.nextCommit = { refuse: 'E2EE_APP_EVENT_RESERVATION_EXPIRED' };
+    // The expiry proves nothing was stored: the same wake reserves, encrypts and commits again.
     await owner.wake('room-ready');
-    const held = await setup.world.outbox.readOutbox(setup.roomId, id, setup.world.context());
-    expect(held?.failure).toEqual({
-      code: 'E2EE_APP_EVENT_RESERVATION_EXPIRED',
-      kind: 'transient',
-    });
-    expect(held?.provenUncommitted).toEqual([delivery.commitRequests[0]]);
-    await owner.wake('room-ready');
+    expect(delivery.commitRequests).toHaveLength(2);
     expect(delivery.events).toMatchObject([{ clientEventId: id, groupSequence: 2 }]);
     expect(delivery.commitRequests[1].mlsMessage).not.toBe(delivery.commitRequests[0].mlsMessage);
     await expect(disposition(setup, id)).resolves.toBe('adopted');

@@ -14,7 +14,11 @@ import {
   type OutboxEvent,
   type OutboxRecord,
 } from './outboxRecordReducer.js';
-import { UNRESOLVABLE_COMMIT_CODES, staleLeaseRejection } from './pipelineErrors.js';
+import {
+  UNANSWERED_REQUEST_CODES,
+  UNRESOLVABLE_COMMIT_CODES,
+  staleLeaseRejection,
+} from './pipelineErrors.js';
 import { errorCode } from './errorCodeOf.js';
 import type { TransitionResult } from './SenderOutbox.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
@@ -113,6 +117,8 @@ export class OutboxRoomOwner {
   readonly predecessorJoin: Promise<unknown>;
   #retired = false;
   #wakeReasons: string[] = [];
+  // Records already sent again once since the last wake from outside (#tryAgain).
+  readonly #triedAgain = new Set<string>();
   #drain: Promise<unknown> | null = null;
   #controls: Promise<unknown> = Promise.resolve();
   #resolveRetirement!: () => void;
@@ -155,6 +161,11 @@ export class OutboxRoomOwner {
 
   wake(reason: string): Promise<unknown> {
     if (!OUTBOX_WAKE_REASONS.has(reason)) throw new TypeError('Unknown outbox wake reason');
+    this.#triedAgain.clear();
+    return this.#wake(reason);
+  }
+
+  #wake(reason: string): Promise<unknown> {
     if (this.#retired) return Promise.resolve({ status: 'retired' });
     if (!this.#wakeReasons.includes(reason)) this.#wakeReasons.push(reason);
     if (this.#drain !== null) return this.#drain;
@@ -182,7 +193,18 @@ export class OutboxRoomOwner {
 
   async #followUp<T>(value: T): Promise<T | unknown> {
     if (this.#wakeReasons.length === 0 || this.#retired) return value;
-    return this.wake(this.#wakeReasons[0]);
+    return this.#wake(this.#wakeReasons[0]);
+  }
+
+  /**
+   * Asks for one more drain after the running one for a record the server left unanswered, once
+   * per wake from outside: a server that stalled may answer now, one that still does not leaves
+   * the record held until the next wake.
+   */
+  #tryAgain(clientEventId: string, reason: string): void {
+    if (this.#retired || this.#triedAgain.has(clientEventId)) return;
+    this.#triedAgain.add(clientEventId);
+    if (!this.#wakeReasons.includes(reason)) this.#wakeReasons.push(reason);
   }
 
   #control<T>(action: () => Promise<T>): Promise<T> {
@@ -336,7 +358,10 @@ export class OutboxRoomOwner {
         );
         if (current !== null && current.disposition === 'pending') {
           const held = await this.hold(current, code, context);
-          if (isRetriedOnWake(held.record?.failure ?? outboxFailure(current, code))) break;
+          if (isRetriedOnWake(held.record?.failure ?? outboxFailure(current, code))) {
+            if (UNANSWERED_REQUEST_CODES.has(code)) this.#tryAgain(record.clientEventId, reason);
+            break;
+          }
         }
       }
     }

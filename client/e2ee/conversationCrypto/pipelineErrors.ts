@@ -95,6 +95,15 @@ export const SOCKET_REPLY_DEADLINE_CODES: Readonly<Record<string, string>> = Obj
   e2eeReserveEncryptedRoomEventSequence: 'E2EE_RESERVATION_REPLY_DEADLINE',
   e2eeCompleteEncryptedRoomFileUpload: 'E2EE_UPLOAD_COMPLETION_REPLY_DEADLINE',
 });
+/**
+ * The server did not answer in time (it stalled or was paused while the socket stayed open), or
+ * took a newer request of this connection in place of this reservation: nothing says the
+ * operation cannot go, so its room's outbox drains again at once instead of waiting for a wake.
+ */
+export const UNANSWERED_REQUEST_CODES = frozenSet([
+  ...Object.values(SOCKET_REPLY_DEADLINE_CODES),
+  'E2EE_APP_EVENT_RESERVATION_ABANDONED',
+]);
 /** Failures of a push that end it quietly while the device identity is not ready. */
 export const NON_READY_ENCRYPTED_PUSH_DROP_CODES = frozenSet([
   STALE_SESSION_OPERATION_CODE,

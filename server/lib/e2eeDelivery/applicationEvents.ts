@@ -279,7 +279,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     build: (handle, p: { roomId: string; senderDeviceId: string; now: Date | string }) =>
       compiledTables(handle)
         .selectFrom('e2ee_application_event_sequence_reservations')
-        .select('reservation_id')
+        .select(['reservation_id', 'sender_device_id'])
         .where('room_id', '=', p.roomId)
         .where('sender_device_id', '<>', p.senderDeviceId)
         .where('consumed_at', 'is', null)
@@ -462,15 +462,24 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         blocker = {
           blockedReason: 'sequence_reservation_open',
           blockingReservationId: open.reservation_id,
+          blockingDeviceId: open.sender_device_id,
         };
       }
     }
     if (blocker === null) return;
+    // The decision line names the blocking reservation; its device is for the queue alone.
+    const blockerFields =
+      blocker.blockedReason === 'held_turn'
+        ? blocker
+        : {
+            blockedReason: blocker.blockedReason,
+            blockingReservationId: blocker.blockingReservationId,
+          };
     deps.logAuthorityDecisionNow('emitted', {
       event: 'reservation_parked',
       roomId,
       senderDeviceId,
-      ...blocker,
+      ...blockerFields,
       dbNow: now.iso,
     });
     throw createSlotHeldError(blocker);
@@ -800,6 +809,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       request.roomId,
       args.socket,
       () => reserveAttempt(args.userId, request),
+      request.senderDeviceId,
     );
     if (outcome === ROOM_SEQUENCE_RESERVATION_ABANDONED) {
       throw createCodedError(

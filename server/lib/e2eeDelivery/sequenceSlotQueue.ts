@@ -17,7 +17,12 @@ export type SlotBlocker =
       readonly blockingTransitionId: string;
       readonly blockingState: string;
     }
-  | { readonly blockedReason: 'sequence_reservation_open'; readonly blockingReservationId: string };
+  | {
+      readonly blockedReason: 'sequence_reservation_open';
+      readonly blockingReservationId: string;
+      /** The device whose open reservation holds the slot. */
+      readonly blockingDeviceId: string;
+    };
 
 const BLOCKER = Symbol('slot blocker');
 
@@ -36,6 +41,8 @@ export type ReservationOutcome<T> = T | typeof ROOM_SEQUENCE_RESERVATION_ABANDON
 
 interface Entry<T> {
   readonly socket: object;
+  /** The sender device of the request, when the caller names it. */
+  readonly deviceId: string | null;
   readonly attempt: () => Promise<T>;
   readonly settle: (outcome: ReservationOutcome<T>) => void;
   readonly fail: (error: unknown) => void;
@@ -47,6 +54,8 @@ interface RoomQueue<T> {
   entries: Entry<T>[];
   serving: boolean;
   woken: boolean;
+  /** The device whose open reservation the parked head last waited for, or null. */
+  holder: string | null;
 }
 
 export interface SequenceSlotQueueDependencies {
@@ -83,10 +92,12 @@ export class SequenceSlotQueue<T> {
     roomId: string,
     socket: object,
     attempt: () => Promise<T>,
+    deviceId: string | null = null,
   ): Promise<ReservationOutcome<T>> {
     return new Promise((resolve, reject) => {
       const entry: Entry<T> = {
         socket,
+        deviceId,
         attempt,
         settle: resolve,
         fail: reject,
@@ -95,7 +106,7 @@ export class SequenceSlotQueue<T> {
       };
       let queue = this.#rooms.get(roomId);
       if (queue === undefined) {
-        queue = { entries: [], serving: false, woken: false };
+        queue = { entries: [], serving: false, woken: false, holder: null };
         this.#rooms.set(roomId, queue);
       }
       const sameSocket = queue.entries.findIndex((item) => item.socket === socket);
@@ -108,7 +119,8 @@ export class SequenceSlotQueue<T> {
         existing.settle(ROOM_SEQUENCE_RESERVATION_ABANDONED);
       } else {
         queue.entries.push(entry);
-        if (queue.entries.length > 1) return;
+        // Behind a parked head it waits, unless it is of the device the head waits for.
+        if (queue.entries.length > 1 && (deviceId === null || deviceId !== queue.holder)) return;
       }
       this.serveParkedSequenceReservations(roomId);
     });
@@ -158,6 +170,14 @@ export class SequenceSlotQueue<T> {
             queue.entries[0] = head.successor;
             head.settle(ROOM_SEQUENCE_RESERVATION_ABANDONED);
           }
+          const blocker = slotBlockerOf(error);
+          queue.holder =
+            blocker?.blockedReason === 'sequence_reservation_open'
+              ? blocker.blockingDeviceId
+              : null;
+          if (queue.holder !== null && (await this.#serveHolderBehindHead(queue, queue.holder))) {
+            continue;
+          }
           if (!queue.woken) return;
         }
       }
@@ -167,6 +187,48 @@ export class SequenceSlotQueue<T> {
         this.#rooms.delete(roomId);
       this.#afterServed(roomId);
     }
+  }
+
+  /**
+   * The head waits for an open reservation of another device, whose own newer request may wait
+   * behind it: a device is never blocked by its own reservation, so left in line that request
+   * would hold the slot shut until the reservation expires, and a client that gave up waiting
+   * meanwhile takes it again only to block the next one the same way. The holder's entries
+   * behind the head are tried, in order; the first that is not refused by the slot test settles
+   * and leaves. Answers whether one did.
+   */
+  async #serveHolderBehindHead(queue: RoomQueue<T>, holder: string): Promise<boolean> {
+    for (const entry of queue.entries.slice(1)) {
+      if (entry.deviceId !== holder || !queue.entries.includes(entry)) continue;
+      const leave = () => {
+        queue.entries.splice(queue.entries.indexOf(entry), 1);
+        if (entry.successor !== null) queue.entries.push(entry.successor);
+      };
+      if (!this.#deps.isConnectionOpen(entry.socket)) {
+        leave();
+        entry.settle(ROOM_SEQUENCE_RESERVATION_ABANDONED);
+        continue;
+      }
+      entry.inFlight = true;
+      try {
+        const reservation = await entry.attempt();
+        leave();
+        entry.settle(reservation);
+        return true;
+      } catch (error) {
+        entry.inFlight = false;
+        if (!hasErrorCode(error, ROOM_SEQUENCE_SLOT_HELD)) {
+          leave();
+          entry.fail(error);
+          return true;
+        }
+        if (entry.successor !== null) {
+          queue.entries[queue.entries.indexOf(entry)] = entry.successor;
+          entry.settle(ROOM_SEQUENCE_RESERVATION_ABANDONED);
+        }
+      }
+    }
+    return false;
   }
 
   #afterServed(roomId: string): void {

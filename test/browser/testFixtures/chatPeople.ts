@@ -41,13 +41,14 @@ export function createChatPeople(options: ChatPeopleOptions) {
   // Display names are unique on a server: the second Ada of a suite is "Ada 2".
   const namesTaken = new Map<string, number>();
 
-  async function waitConnected(page: Page): Promise<void> {
+  /** Waits for the signed-in, connected page; after a server fault give the reconnect longer. */
+  async function waitConnected(page: Page, timeout = CHAT_TIMEOUT_MS): Promise<void> {
     await page.waitForFunction(
       () =>
         document.body.dataset.session === 'signed-in' &&
         document.getElementById('connectionStatus')?.textContent === 'Connected',
       undefined,
-      { timeout: CHAT_TIMEOUT_MS },
+      { timeout },
     );
   }
 

@@ -10,6 +10,7 @@ import { createChatPeople } from './chatPeople.js';
 import {
   createRestartableHttpsServer,
   type RestartableHttpsServer,
+  type RestartableHttpsServerOptions,
 } from './restartableHttpsServer.js';
 
 export const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
@@ -21,7 +22,10 @@ export interface ChatPeopleSuite {
 }
 
 /** Registers the suite's set-up and tear-down; its members are there once the set-up ran. */
-export function useChatPeopleSuite(password: string): ChatPeopleSuite {
+export function useChatPeopleSuite(
+  password: string,
+  serverOptions: RestartableHttpsServerOptions = {},
+): ChatPeopleSuite {
   let server: RestartableHttpsServer | undefined;
   let browser: Browser | undefined;
   let people: ReturnType<typeof createChatPeople> | undefined;
@@ -29,7 +33,7 @@ export function useChatPeopleSuite(password: string): ChatPeopleSuite {
   beforeAll(async () => {
     await ensureClientBuild();
     mkdirSync(SCREENSHOTS, { recursive: true });
-    server = await createRestartableHttpsServer(privateNetworkIp());
+    server = await createRestartableHttpsServer(privateNetworkIp(), serverOptions);
     await server.start();
     browser = await launchTestChromium();
     people = createChatPeople({ browser, origin: server.origin, password });

@@ -39,6 +39,10 @@ export interface RestartableHttpsServer {
   stop(): Promise<void>;
   /** Closes every open socket from the server's side; answers how many there were. */
   closeSockets(): Promise<number>;
+  /** Stops the server process with SIGSTOP, as a hung or descheduled host would. */
+  pause(): void;
+  /** Lets a paused server process run again with SIGCONT. */
+  resume(): void;
   /** Kills the server's first live SFU worker process with SIGKILL; answers its process id. */
   killSfuWorker(): Promise<number>;
   /** Stops (SIGSTOP) the server's first live SFU worker process, as a hang would; answers its id. */
@@ -51,6 +55,8 @@ const ENTRY = fileURLToPath(new URL('./controlledServerEntry.ts', import.meta.ur
 export interface RestartableHttpsServerOptions {
   /** Settings of the server process beyond those every suite gets. */
   readonly env?: Readonly<Record<string, string>>;
+  /** The database the server keeps; SQLite unless given. */
+  readonly dialect?: 'sqlite' | 'postgres';
 }
 
 export async function createRestartableHttpsServer(
@@ -58,7 +64,7 @@ export async function createRestartableHttpsServer(
   options: RestartableHttpsServerOptions = {},
 ): Promise<RestartableHttpsServer> {
   const directory = mkdtempSync(join(tmpdir(), 'https-server-'));
-  const database = await databaseEnvironment('sqlite');
+  const database = await databaseEnvironment(options.dialect ?? 'sqlite');
   const port = await freePort(host);
   const origin = `https://${host}:${port}`;
   const { key, cert } = writeSelfSignedCertificate(directory, {
@@ -118,7 +124,11 @@ export async function createRestartableHttpsServer(
 
   return {
     origin,
-    sqlitePath: database.env.SQLITE_PATH!,
+    get sqlitePath() {
+      const path = database.env.SQLITE_PATH;
+      if (path === undefined) throw new Error('this server keeps a PostgreSQL database');
+      return path;
+    },
     output: () => output,
     async start() {
       if (child !== null) throw new Error('the server is already running');
@@ -141,6 +151,14 @@ export async function createRestartableHttpsServer(
     },
     killSfuWorker: () => workerCommand('kill-sfu-worker', /KILLED \d+/),
     stopSfuWorker: () => workerCommand('stop-sfu-worker', /STOPPED \d+/),
+    pause() {
+      if (child?.pid === undefined) throw new Error('the server is not running');
+      process.kill(child.pid, 'SIGSTOP');
+    },
+    resume() {
+      if (child?.pid === undefined) throw new Error('the server is not running');
+      process.kill(child.pid, 'SIGCONT');
+    },
     async dispose() {
       await stop();
       await database.dispose();
