@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -48,16 +56,49 @@ describe('the compiled server build', () => {
           `const { readFileSync } = await import('node:fs');` +
           `const { join } = await import('node:path');` +
           `console.log(JSON.parse(readFileSync(join(paths.SERVER_DIR, '..', 'package.json'))).name);` +
+          `console.log(paths.resolveSqlitePath('rel-test.sqlite'));` +
           `try { paths.resolveServerPath(1); } catch (error) { console.log(JSON.stringify(error.stack)); }`,
       ],
       { encoding: 'utf8' },
     );
-    const [name, stack] = printed.trim().split('\n');
+    const [name, database, stack] = printed.trim().split('\n');
     expect(name).toBe('corvelant');
+    // A relative data path leads into the source tree's server folder, which no build replaces.
+    expect(database).toBe(join(realpathSync(REPOSITORY), 'server', 'rel-test.sqlite'));
     // Stack traces name the TypeScript source through the source map.
     expect(JSON.parse(stack as string)).toContain(
       `${join(REPOSITORY, 'server', 'lib', 'utilities', 'serverPaths.ts')}:`,
     );
+  });
+
+  it('moves files it did not write out of an old output before replacing it', async () => {
+    // A database and the credentials file beside it, left in the output by an older server.
+    const dataRoot = join(scratch, 'source');
+    mkdirSync(join(dataRoot, 'server'), { recursive: true });
+    writeFileSync(join(outDir, 'server', 'rel-test.sqlite'), 'rows');
+    writeFileSync(join(outDir, 'server', 'first-admin.txt'), 'password');
+    writeFileSync(join(outDir, '.source-digest'), 'an older source\n');
+    const lines: string[] = [];
+    expect(await ensureServerBuild({ outDir, dataRoot, log: (line) => lines.push(line) })).toBe(
+      true,
+    );
+    expect(readFileSync(join(dataRoot, 'server', 'rel-test.sqlite'), 'utf8')).toBe('rows');
+    expect(readFileSync(join(dataRoot, 'server', 'first-admin.txt'), 'utf8')).toBe('password');
+    expect(existsSync(join(outDir, 'server', 'rel-test.sqlite'))).toBe(false);
+    expect(lines).toContain(
+      `moved ${join(outDir, 'server', 'rel-test.sqlite')}, which the build did not write, to ${join(dataRoot, 'server', 'rel-test.sqlite')}`,
+    );
+
+    // A file at the destination already stops the build, and both stay.
+    writeFileSync(join(outDir, 'server', 'rel-test.sqlite'), 'other rows');
+    writeFileSync(join(outDir, '.source-digest'), 'an older source\n');
+    await expect(ensureServerBuild({ outDir, dataRoot, log: () => {} })).rejects.toThrow(
+      /is not part of the build and .* exists too/,
+    );
+    expect(readFileSync(join(outDir, 'server', 'rel-test.sqlite'), 'utf8')).toBe('other rows');
+    expect(readFileSync(join(dataRoot, 'server', 'rel-test.sqlite'), 'utf8')).toBe('rows');
+    rmSync(join(outDir, 'server', 'rel-test.sqlite'));
+    expect(await ensureServerBuild({ outDir, dataRoot, log: () => {} })).toBe(true);
   });
 
   it('loads packages from the vendor modules, as Node presents them to an ES module', () => {
