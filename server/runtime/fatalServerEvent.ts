@@ -16,6 +16,11 @@ export interface FatalServerEventDependencies {
   readonly console?: Pick<Console, 'error'>;
   /** Counts the event as a failure of the process in the server's diagnostics, when they run. */
   readonly recordFatalEvent?: () => void;
+  /**
+   * The one line that says what to do about a failure the operator mends by a setting or a stop,
+   * else null; such a failure is reported by that line alone, without its stack.
+   */
+  readonly refusalLine?: (error: Error) => string | null;
 }
 
 export type TerminateAfterFatalServerEvent = (kind: string, reason: unknown) => Promise<void>;
@@ -57,8 +62,12 @@ export function createFatalServerEventHandler(
     deps.shutdownErrors.add(error);
     try {
       deps.recordFatalEvent?.();
-      out.error(`[server] Fatal ${kind}:`, fatalMessage(error), error.stack ?? '');
-      deps.logger.error(`Fatal ${kind}`, { message: error.message, stack: error.stack ?? null });
+      const refusal = deps.refusalLine?.(error) ?? null;
+      if (refusal !== null) out.error(`[server] ${refusal}`);
+      else {
+        out.error(`[server] Fatal ${kind}:`, fatalMessage(error), error.stack ?? '');
+        deps.logger.error(`Fatal ${kind}`, { message: error.message, stack: error.stack ?? null });
+      }
     } catch {
       // A failing log or count must not keep the process from ending.
     }

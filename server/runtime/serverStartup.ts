@@ -69,6 +69,7 @@ import { startServerSweeps } from './serverSweeps.js';
 import { createServerShutdown } from './serverShutdown.js';
 import { shutdownReceiptIdentity } from './shutdownReceiptIdentity.js';
 import { StartupOperationRunner } from './startupOperations.js';
+import { startupRefusalLine } from './startupRefusal.js';
 import type { StartupOutcome } from './startupOperations.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -145,6 +146,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
     exit,
     logger,
     console: out,
+    refusalLine: (error) => startupRefusalLine(error, env),
   });
   async function step<T>(operation: () => Promise<T | StartupDrained> | T): Promise<T | null> {
     const outcome: StartupOutcome<T> = await operations.runStartupOperation(operation);
