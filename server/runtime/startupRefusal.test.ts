@@ -27,7 +27,10 @@ describe('start-up refused for what another program holds', () => {
     });
     expect(await server.exited, server.output()).toBe(1);
     const lines = server.output().split('\n');
-    expect(lines.filter((line) => /^\s+at /.test(line)), server.output()).toEqual([]);
+    expect(
+      lines.filter((line) => /^\s+at /.test(line)),
+      server.output(),
+    ).toEqual([]);
     return lines.filter((line) => line.startsWith('[server] '));
   }
 
