@@ -22,12 +22,8 @@ function namedScripts(): [string, string][] {
   });
 }
 
-// Scripts whose arguments are all ignored (or read only in one exact form) have no usage error.
-const IGNORES_ARGUMENTS = new Set([
-  'dumpSchema',
-  'collectStartupDatabaseDiagnostics',
-  'resetConversationAccessState',
-]);
+// The retired script refuses whatever it is given, arguments or none.
+const IGNORES_ARGUMENTS = new Set(['resetConversationAccessState']);
 const BAD_ARGUMENT = '--no-such-option';
 // `migrate` reads its first argument as the command: an unknown one gets the command list.
 const REFUSED_ARGUMENTS: Readonly<Record<string, readonly string[]>> = {
