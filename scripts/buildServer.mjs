@@ -26,6 +26,7 @@ import {
 import { isBuiltin } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { readCommandLine } from './commandLine.mjs';
 import { COMPILED_MODULES_FILE } from './compiledModuleResolver.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -443,6 +444,11 @@ export async function ensureServerBuild({
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  readCommandLine(process.argv.slice(2), {
+    command: 'npm run build:server',
+    summary:
+      'Compiles the server into dist/server-build/, unless the build there matches the sources.',
+  });
   ensureServerBuild().then(
     () => process.exit(0),
     (error) => {

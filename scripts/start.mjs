@@ -32,6 +32,7 @@ import {
   SERVER_NODE_OPTIONS,
 } from './buildServer.mjs';
 import { databaseDefaults, DEFAULT_DATA_DIRECTORY } from './databaseDefaults.mjs';
+import { readCommandLine } from './commandLine.mjs';
 import { ensureDependencies } from './installDependencies.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -282,6 +283,11 @@ async function superviseServer(env, restartDelaysMs) {
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  readCommandLine(process.argv.slice(2), {
+    command: 'npm start',
+    summary:
+      'Sets up what is missing (node modules, server and client builds, SFU worker, data folder) and runs the server; configuration comes from the environment and server/.env.',
+  });
   start().then(
     (code) => process.exit(code),
     (error) => {

@@ -20,6 +20,13 @@ import { ensureGstreamer } from './gstreamer.mjs';
 import { startTestPostgres } from './postgresServer.mjs';
 import { spawnInPrivateNetwork } from './privateNetwork.mjs';
 import { closingLines } from './testSummary.mjs';
+import { readCommandLine } from './commandLine.mjs';
+
+readCommandLine(process.argv.slice(2), {
+  command: 'npm test',
+  summary:
+    'Installs what the suites need, then runs the type check, the linter and every test suite, and closes with the phase times and one count line.',
+});
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const resultsDir = join(root, '.test-results');

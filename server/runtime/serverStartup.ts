@@ -215,6 +215,8 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
           updateUserStatusIfMatches: (userId, required, next) =>
             built.profiles.updateUserStatusIfMatches(userId, required, next),
           assignRole: (request) => built.accounts.usersDb.assignRole(request),
+          requirePasswordChange: (userId) =>
+            built.profiles.updateUserProfileRow(userId, { requires_password_change: true }),
         },
         credentialsPath: resolveAdminCredentialsPath({
           environment: env,
