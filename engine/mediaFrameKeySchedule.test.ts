@@ -1,12 +1,21 @@
-// The media frame key schedule checked from its definition, without the frame module's own
-// derivation: HKDF-SHA-256 with 32 zero bytes of salt over the epoch's base key, an info string of
+// The media frame key schedule and signature checked from their definitions, without the frame
+// module's own derivation: HKDF-SHA-256 with 32 zero bytes of salt over the epoch's base key, an info string of
 // the format version and the stream identity (each a big-endian u32 length and its UTF-8 bytes),
 // the purpose label written the same way, the epoch and the segment index (big-endian u32 each);
 // the frame key is 32 bytes of purpose "frame-key" at segment 0, the nonce of a segment is its
 // 4-byte "nonce-prefix" followed by the frame counter as big-endian u64. The committed vectors
 // (which the native sender and the page are held to) and fresh frames of the module must open
-// under the key, nonce and AAD derived here.
-import { createDecipheriv, hkdfSync } from 'node:crypto';
+// under the key, nonce and AAD derived here. The last 64 bytes of a frame are the Ed25519
+// signature, by the stream's frame-signing key, of the AAD form with the frame type
+// "frame-digest" over the SHA-256 digest of everything before them.
+import {
+  createDecipheriv,
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  hkdfSync,
+  verify,
+} from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { encryptMediaFrameV2 } from './mediaFrameV2.js';
@@ -117,6 +126,33 @@ function openGenericFrame(
   return { epoch, counter, plaintext: Buffer.concat([clear, opened]) };
 }
 
+// The stream's public key, from the PKCS#8 private key by Node's own Ed25519.
+const verifyKey = createPublicKey(
+  createPrivateKey({ key: Buffer.from(vectorSigningKey), format: 'der', type: 'pkcs8' }),
+);
+
+/** Whether the frame's last 64 bytes sign its body as defined above. */
+function signatureVerifies(
+  context: Context,
+  frame: Uint8Array,
+  epoch: number,
+  counter: bigint,
+): boolean {
+  const bytes = Buffer.from(frame);
+  const body = bytes.subarray(0, bytes.length - SIGNATURE_LENGTH);
+  const digest = createHash('sha256').update(body).digest();
+  const message = Buffer.concat([
+    identityPrefix(context),
+    field('frame-digest'),
+    u32(epoch),
+    u64(counter),
+    u32(0),
+    u32(digest.length),
+    digest,
+  ]);
+  return verify(null, message, verifyKey, bytes.subarray(bytes.length - SIGNATURE_LENGTH));
+}
+
 interface FrameVector {
   name: string;
   codec: string;
@@ -149,6 +185,15 @@ describe('the media frame key schedule derived from its definition', () => {
     expect(opened.epoch).toBe(vector.epoch);
     expect(opened.counter).toBe(BigInt(vector.counter));
     expect(opened.plaintext.toString('hex')).toBe(vector.plaintext);
+    const frame = hex(vector.ciphertext);
+    expect(
+      signatureVerifies(streamContext(vector.codec), frame, opened.epoch, opened.counter),
+    ).toBe(true);
+    // A signature over any other body does not verify.
+    frame[frame.length - SIGNATURE_LENGTH - 1] ^= 1;
+    expect(
+      signatureVerifies(streamContext(vector.codec), frame, opened.epoch, opened.counter),
+    ).toBe(false);
   });
 
   it.each([
@@ -172,6 +217,7 @@ describe('the media frame key schedule derived from its definition', () => {
       });
       const opened = openGenericFrame(baseKey, context, frameType, ciphertext);
       expect(opened).toEqual({ epoch, counter, plaintext: Buffer.from(plaintext) });
+      expect(signatureVerifies(context, ciphertext, epoch, counter)).toBe(true);
     },
   );
 });

@@ -5,4 +5,5 @@ export function serverSourceDigest(): string;
 export function ensureServerBuild(options?: {
   log?: (line: string) => void;
   outDir?: string;
+  dataRoot?: string;
 }): Promise<boolean>;

@@ -8,7 +8,9 @@
 // beside its own (`data/`, `node_modules/`, `dist/client/`, `package.json`). The server's paths,
 // which it derives from its own modules' locations, therefore lead to the same files as when it
 // runs from source. A digest of the sources, this script and the lockfile is kept beside the
-// output; a matching digest skips the build. The output is built aside and then moved into place.
+// output; a matching digest skips the build. The output is built aside and then moved into place;
+// a file in the old output that no build wrote (data a server put beside its modules) is moved
+// to the same path in the source tree first, never deleted with it.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -24,6 +26,7 @@ import {
 import { isBuiltin } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { readCommandLine } from './commandLine.mjs';
 import { COMPILED_MODULES_FILE } from './compiledModuleResolver.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -137,6 +140,52 @@ function currentDigest(outDir) {
     return readFileSync(join(outDir, DIGEST_FILE), 'utf8').trim();
   } catch {
     return null;
+  }
+}
+
+/** Files a build writes: JavaScript modules, their source maps and the two lists beside them. */
+function isBuildOutput(name) {
+  return (
+    name.endsWith('.js') ||
+    name.endsWith('.js.map') ||
+    name === DIGEST_FILE ||
+    name === COMPILED_MODULES_FILE
+  );
+}
+
+/** The regular files below `directory` that no build wrote, as paths relative to it. */
+function strayFiles(directory, at = '') {
+  let entries;
+  try {
+    entries = readdirSync(join(directory, at), { withFileTypes: true });
+  } catch (error) {
+    if (error.code === 'ENOENT') return [];
+    throw error;
+  }
+  return entries.flatMap((entry) => {
+    const path = at === '' ? entry.name : join(at, entry.name);
+    if (entry.isDirectory()) return strayFiles(directory, path);
+    return entry.isFile() && !isBuildOutput(entry.name) ? [path] : [];
+  });
+}
+
+/**
+ * Moves the files of an old build output that no build wrote to the same paths below `dataRoot`
+ * (the source tree, against which the server resolves relative data paths), so that removing the
+ * old output removes no data. A file already at the destination stops the build instead.
+ */
+function keepStrayFiles(outDir, dataRoot, log) {
+  for (const path of strayFiles(outDir)) {
+    const from = join(outDir, path);
+    const to = join(dataRoot, path);
+    if (existsSync(to)) {
+      throw new Error(
+        `${from} is not part of the build and ${to} exists too: keep the one you want at ${to}, remove the other, and build again`,
+      );
+    }
+    mkdirSync(dirname(to), { recursive: true });
+    renameSync(from, to);
+    log(`moved ${from}, which the build did not write, to ${to}`);
   }
 }
 
@@ -362,6 +411,7 @@ async function compile(staging, modules) {
 export async function ensureServerBuild({
   log = (line) => console.log(`[server] ${line}`),
   outDir = SERVER_BUILD_DIR,
+  dataRoot = root,
 } = {}) {
   const sources = listSources();
   const digest = serverSourceDigest(sources);
@@ -379,6 +429,7 @@ export async function ensureServerBuild({
     for (const path of [...sources.assets, ...LINKED_FILES]) link(staging, path);
     for (const path of ROOT_LINKS) link(staging, path);
     writeFileSync(join(staging, DIGEST_FILE), `${digest}\n`);
+    keepStrayFiles(outDir, dataRoot, log);
     rmSync(outDir, { recursive: true, force: true });
     try {
       renameSync(staging, outDir);
@@ -393,6 +444,11 @@ export async function ensureServerBuild({
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  readCommandLine(process.argv.slice(2), {
+    command: 'npm run build:server',
+    summary:
+      'Compiles the server into dist/server-build/, unless the build there matches the sources.',
+  });
   ensureServerBuild().then(
     () => process.exit(0),
     (error) => {

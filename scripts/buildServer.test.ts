@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -14,27 +22,31 @@ describe('the compiled server build', () => {
   const outDir = join(scratch, 'server-build');
   afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-  it('compiles once per source digest, keeping the source layout and its files', async () => {
-    const lines: string[] = [];
-    expect(await ensureServerBuild({ outDir, log: (line) => lines.push(line) })).toBe(true);
-    expect(await ensureServerBuild({ outDir, log: (line) => lines.push(line) })).toBe(false);
-    expect(lines).toEqual(['compiling the server']);
+  it(
+    'compiles once per source digest, keeping the source layout and its files',
+    { timeout: 180_000 },
+    async () => {
+      const lines: string[] = [];
+      expect(await ensureServerBuild({ outDir, log: (line) => lines.push(line) })).toBe(true);
+      expect(await ensureServerBuild({ outDir, log: (line) => lines.push(line) })).toBe(false);
+      expect(lines).toEqual(['compiling the server']);
 
-    // Modules sit where their sources do, test modules stay out, and files the server reads
-    // through its own location lead to the source tree's files.
-    expect(existsSync(join(outDir, 'server', 'lib', 'utilities', 'serverPaths.js'))).toBe(true);
-    expect(existsSync(join(outDir, 'server', 'lib', 'utilities', 'serverPaths.test.js'))).toBe(
-      false,
-    );
-    for (const path of [
-      'package.json',
-      'server/templates/admin.html',
-      'node_modules/kysely',
-      'data',
-    ]) {
-      expect(realpathSync(join(outDir, path))).toBe(realpathSync(join(REPOSITORY, path)));
-    }
-  });
+      // Modules sit where their sources do, test modules stay out, and files the server reads
+      // through its own location lead to the source tree's files.
+      expect(existsSync(join(outDir, 'server', 'lib', 'utilities', 'serverPaths.js'))).toBe(true);
+      expect(existsSync(join(outDir, 'server', 'lib', 'utilities', 'serverPaths.test.js'))).toBe(
+        false,
+      );
+      for (const path of [
+        'package.json',
+        'server/templates/admin.html',
+        'node_modules/kysely',
+        'data',
+      ]) {
+        expect(realpathSync(join(outDir, path))).toBe(realpathSync(join(REPOSITORY, path)));
+      }
+    },
+  );
 
   it('runs under plain node, where paths derived from module locations find the sources', () => {
     const serverPaths = join(outDir, 'server', 'lib', 'utilities', 'serverPaths.js');
@@ -48,17 +60,55 @@ describe('the compiled server build', () => {
           `const { readFileSync } = await import('node:fs');` +
           `const { join } = await import('node:path');` +
           `console.log(JSON.parse(readFileSync(join(paths.SERVER_DIR, '..', 'package.json'))).name);` +
+          `console.log(paths.resolveSqlitePath('rel-test.sqlite'));` +
           `try { paths.resolveServerPath(1); } catch (error) { console.log(JSON.stringify(error.stack)); }`,
       ],
       { encoding: 'utf8' },
     );
-    const [name, stack] = printed.trim().split('\n');
+    const [name, database, stack] = printed.trim().split('\n');
     expect(name).toBe('corvelant');
+    // A relative data path leads into the source tree's server folder, which no build replaces.
+    expect(database).toBe(join(realpathSync(REPOSITORY), 'server', 'rel-test.sqlite'));
     // Stack traces name the TypeScript source through the source map.
     expect(JSON.parse(stack as string)).toContain(
       `${join(REPOSITORY, 'server', 'lib', 'utilities', 'serverPaths.ts')}:`,
     );
   });
+
+  // Two more builds, which take a minute or more on a loaded machine.
+  it(
+    'moves files it did not write out of an old output before replacing it',
+    { timeout: 180_000 },
+    async () => {
+      // A database and the credentials file beside it, left in the output by an older server.
+      const dataRoot = join(scratch, 'source');
+      mkdirSync(join(dataRoot, 'server'), { recursive: true });
+      writeFileSync(join(outDir, 'server', 'rel-test.sqlite'), 'rows');
+      writeFileSync(join(outDir, 'server', 'first-admin.txt'), 'password');
+      writeFileSync(join(outDir, '.source-digest'), 'an older source\n');
+      const lines: string[] = [];
+      expect(await ensureServerBuild({ outDir, dataRoot, log: (line) => lines.push(line) })).toBe(
+        true,
+      );
+      expect(readFileSync(join(dataRoot, 'server', 'rel-test.sqlite'), 'utf8')).toBe('rows');
+      expect(readFileSync(join(dataRoot, 'server', 'first-admin.txt'), 'utf8')).toBe('password');
+      expect(existsSync(join(outDir, 'server', 'rel-test.sqlite'))).toBe(false);
+      expect(lines).toContain(
+        `moved ${join(outDir, 'server', 'rel-test.sqlite')}, which the build did not write, to ${join(dataRoot, 'server', 'rel-test.sqlite')}`,
+      );
+
+      // A file at the destination already stops the build, and both stay.
+      writeFileSync(join(outDir, 'server', 'rel-test.sqlite'), 'other rows');
+      writeFileSync(join(outDir, '.source-digest'), 'an older source\n');
+      await expect(ensureServerBuild({ outDir, dataRoot, log: () => {} })).rejects.toThrow(
+        /is not part of the build and .* exists too/,
+      );
+      expect(readFileSync(join(outDir, 'server', 'rel-test.sqlite'), 'utf8')).toBe('other rows');
+      expect(readFileSync(join(dataRoot, 'server', 'rel-test.sqlite'), 'utf8')).toBe('rows');
+      rmSync(join(outDir, 'server', 'rel-test.sqlite'));
+      expect(await ensureServerBuild({ outDir, dataRoot, log: () => {} })).toBe(true);
+    },
+  );
 
   it('loads packages from the vendor modules, as Node presents them to an ES module', () => {
     // A CommonJS package's named exports, its default export and an ES module package's exports.

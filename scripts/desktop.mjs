@@ -6,6 +6,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { readCommandLine } from './commandLine.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'dist', 'desktop');
@@ -94,11 +95,18 @@ async function bundle() {
   }
 }
 
+readCommandLine(process.argv.slice(2), {
+  command: 'npm run desktop',
+  summary:
+    'Bundles the desktop client and starts it in the desktop shell, where its binary is installed.',
+});
 const binary = shellBinary();
 if (binary === null) {
   console.error(
-    '[desktop] The desktop shell binary is not installed (node_modules/electron/dist). Install the ' +
-      'electron package with its binary on a machine that can download it; it cannot be installed here.',
+    '[desktop] The desktop shell binary is not installed (node_modules/electron/dist), and this ' +
+      'machine cannot download it. On a machine that can, `npm rebuild electron --ignore-scripts=false` ' +
+      "runs the package's own install script, which fetches the binary into node_modules/electron/dist; " +
+      'or set ELECTRON_OVERRIDE_DIST_PATH to a folder that holds the binary.',
   );
   process.exit(1);
 }

@@ -7,9 +7,11 @@
 // leaves those packages unbuilt, and a Node of another ABI cannot load what was built for the old
 // one, so an existing `node_modules` is not taken on trust: each such package is loaded in a child
 // of the running Node and rebuilt when it fails to load. A check that passed leaves a stamp of the
-// Node and of those packages' files (paths, sizes, modification times); while both stay as the
-// stamp has them, the check is not run again.
+// Node and of those packages' files (paths, sizes, modification times), one per Node binary (a
+// developer's Node and the pinned one each keep theirs); while both stay as the stamp has them,
+// the check is not run again.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   closeSync,
   existsSync,
@@ -32,8 +34,10 @@ const NATIVE_PROBES = {
   esbuild: "require('esbuild').transformSync('')",
 };
 
+// Standard output belongs to the command that runs after the install: its notices, npm's
+// included, go to standard error.
 function log(message) {
-  console.log(`[install] ${message}`);
+  console.error(`[install] ${message}`);
 }
 
 function dependenciesAreCurrent(directory) {
@@ -48,7 +52,7 @@ function npm(directory, args) {
   const PATH = [dirname(process.execPath), process.env.PATH].filter(Boolean).join(delimiter);
   const result = spawnSync('npm', args, {
     cwd: directory,
-    stdio: 'inherit',
+    stdio: ['ignore', 2, 2],
     env: { ...process.env, PATH },
   });
   if (result.status !== 0) throw new Error(`npm ${args.join(' ')} failed`);
@@ -95,10 +99,13 @@ export function findUnloadableNativeModules(directory = root) {
   }));
 }
 
-const NATIVE_CHECK_STAMP = '.native-modules-check.json';
-
+/** The stamp of the running Node's check: each Node binary and version keeps its own. */
 export function nativeCheckStampPath(directory = root) {
-  return join(directory, 'node_modules', NATIVE_CHECK_STAMP);
+  const node = createHash('sha256')
+    .update(`${process.execPath}\0${process.version}`)
+    .digest('hex')
+    .slice(0, 16);
+  return join(directory, 'node_modules', `.native-modules-check-${node}.json`);
 }
 
 // Every file of the package (its nested packages left out), as path, size and modification time.

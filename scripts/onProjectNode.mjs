@@ -5,7 +5,8 @@
 // unless the running Node is of that line already (CI runs the suite so). The node modules are
 // installed and built for the chosen Node, and the command finds it first in PATH, so `node`,
 // `tsx` and every tool the command starts run on it too. The time the fetch and the install took
-// is handed on as PROJECT_INSTALL_SECONDS, so `npm test` can report it among its phases.
+// is handed on as PROJECT_INSTALL_SECONDS, so `npm test` can report it among its phases. Its
+// notices go to standard error, leaving standard output to the command.
 //
 //   node scripts/onProjectNode.mjs [--pinned] <command> [arguments…]
 import { spawn, spawnSync } from 'node:child_process';
@@ -40,13 +41,16 @@ function parseArguments(argv) {
 async function projectEnvironment(pinned) {
   if (!needsPinnedNode(process.version, { pinned })) return process.env;
   const started = performance.now();
-  console.log(
-    `[node] Node ${process.version} is older than ${MINIMUM_NODE_MAJOR} or not the pinned line: ` +
-      `running on Node ${NODE_RUNTIME.version} from the package registry`,
+  // Notices go to standard error: the command's standard output is its own (JSON, for some).
+  const why = pinned
+    ? `is not of the pinned line ${majorOf(NODE_RUNTIME.version)}`
+    : `is older than ${MINIMUM_NODE_MAJOR}`;
+  console.error(
+    `[node] Node ${process.version} ${why}: running on Node ${NODE_RUNTIME.version} from the package registry`,
   );
   const { node, nodeDir } = await ensureNodeBinary({
     leg: NODE_RUNTIME,
-    log: (line) => console.log(`[node ${NODE_RUNTIME.version}] ${line}`),
+    log: (line) => console.error(`[node ${NODE_RUNTIME.version}] ${line}`),
   });
   // Native modules are built against the fetched Node's own headers, never downloaded ones.
   const env = {

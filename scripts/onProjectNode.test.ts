@@ -1,11 +1,32 @@
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MINIMUM_NODE_MAJOR, NODE_RUNTIME } from './nodeRuntime.mjs';
 import { needsPinnedNode } from './onProjectNode.mjs';
 
 const LAUNCHER = join(import.meta.dirname, 'onProjectNode.mjs');
 const PINNED_MAJOR = Number(NODE_RUNTIME.version.split('.')[0]);
+
+/** A `node` in PATH older than the project takes (the machine's own, where it has one), or null. */
+function olderSystemNode(): string | null {
+  for (const directory of (process.env.PATH ?? '').split(delimiter)) {
+    if (directory === '' || directory === dirname(process.execPath)) continue;
+    const candidate = join(directory, 'node');
+    try {
+      accessSync(candidate, constants.X_OK);
+    } catch {
+      continue;
+    }
+    const version = spawnSync(candidate, ['-p', 'process.version'], { encoding: 'utf8' });
+    if (version.status === 0 && needsPinnedNode(version.stdout.trim(), { pinned: false })) {
+      return candidate;
+    }
+    return null;
+  }
+  return null;
+}
+const OLDER_NODE = olderSystemNode();
 
 describe('the project Node launcher', () => {
   it.each([
@@ -32,6 +53,23 @@ describe('the project Node launcher', () => {
       );
       expect(result.status).toBe(7);
       expect(result.stdout.trim()).toBe(process.version);
+    },
+  );
+
+  // The pinned Node is fetched already (the suite runs on it), and its node modules are installed.
+  it.runIf(OLDER_NODE !== null)(
+    'tells on standard error that an older Node hands over, leaving standard output to the command',
+    () => {
+      const result = spawnSync(
+        OLDER_NODE as string,
+        [LAUNCHER, 'node', '-e', 'process.stdout.write(process.version)'],
+        { encoding: 'utf8' },
+      );
+      expect(result.status, result.stderr).toBe(0);
+      expect(result.stdout).toBe(`v${NODE_RUNTIME.version}`);
+      expect(result.stderr).toContain(
+        `is older than ${MINIMUM_NODE_MAJOR}: running on Node ${NODE_RUNTIME.version} from the package registry`,
+      );
     },
   );
 

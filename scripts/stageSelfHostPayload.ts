@@ -21,6 +21,7 @@ import {
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { transformSync } from 'esbuild';
+import { CommandLineError, readCommandLine } from './commandLine.mjs';
 import {
   SERVER_DIRECTORY_NAME,
   STAGED_APP_DIRECTORY,
@@ -210,16 +211,16 @@ export function parseStageArguments(args: readonly string[]): StageSelfHostPaylo
     const flag = args[index] as string;
     const value = args[index + 1];
     const option = FLAGS[flag];
-    if (option === undefined) throw new Error(`Unknown option ${flag}`);
+    if (option === undefined) throw new CommandLineError(`Unknown option ${flag}`);
     if (value === undefined || value === '' || value.startsWith('--')) {
-      throw new Error(`${flag} needs a value`);
+      throw new CommandLineError(`${flag} needs a value`);
     }
-    if (option in options) throw new Error(`${flag} is given twice`);
+    if (option in options) throw new CommandLineError(`${flag} is given twice`);
     options[option] = value;
   }
-  if (options.stageRoot === undefined) throw new Error('--stage-root is required');
+  if (options.stageRoot === undefined) throw new CommandLineError('--stage-root is required');
   if (options.platform !== undefined && !['linux', 'windows'].includes(options.platform)) {
-    throw new Error('--platform must be linux or windows');
+    throw new CommandLineError('--platform must be linux or windows');
   }
   return options as unknown as StageSelfHostPayloadOptions;
 }
@@ -228,7 +229,17 @@ if (
   process.argv[1] !== undefined &&
   path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
 ) {
-  stageSelfHostPayload(parseStageArguments(process.argv.slice(2))).catch((error: unknown) => {
+  const options = readCommandLine(
+    process.argv.slice(2),
+    {
+      command: 'npm run stage:self-host --',
+      synopsis: '--stage-root <dir> [--platform linux|windows] [--runtime <node>]',
+      summary:
+        'Stages an install tree of the compiled server for the installer (the SFU worker too for a Linux stage on Linux).',
+    },
+    parseStageArguments,
+  );
+  stageSelfHostPayload(options).catch((error: unknown) => {
     console.error(`[stage] ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   });

@@ -6,8 +6,9 @@
 // not configured: an SQLite database, an authentication secret (file mode 0600) and a self-signed
 // `localhost` certificate, all in the repository's `data/` folder. Configuration always wins: the
 // process environment, then `server/.env`. Paths are handed to the server as absolute paths,
-// because the server resolves relative ones against its own folder (`server/`), not the
-// repository root.
+// because the server resolves relative ones against the source tree's `server/`, not the
+// repository root. A server that ended for a lost database is started again, with growing
+// delays while it cannot (see `superviseServer`).
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -31,6 +32,7 @@ import {
   SERVER_NODE_OPTIONS,
 } from './buildServer.mjs';
 import { databaseDefaults, DEFAULT_DATA_DIRECTORY } from './databaseDefaults.mjs';
+import { readCommandLine } from './commandLine.mjs';
 import { ensureDependencies } from './installDependencies.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,6 +42,11 @@ const execFileAsync = promisify(execFile);
 
 const TLS_OFF_VALUES = new Set(['0', 'false', 'no', 'off']);
 const SIGNALS = ['SIGTERM', 'SIGINT'];
+// The server's line for a lost serving lock, and the restarts that follow it.
+const LOST_DATABASE_LINE = '[server] Fatal serving runtime ownership loss';
+const RESTART_DELAYS_MS = Object.freeze([1000, 2000, 4000, 8000, 16000, 30000]);
+const MAX_RESTARTS_BEFORE_SERVING = 20;
+const SERVED_LONG_ENOUGH_MS = 60_000;
 
 function log(message) {
   console.log(`[start] ${message}`);
@@ -173,12 +180,14 @@ async function ensureSfuWorker(configuration) {
 }
 
 /**
- * Sets up what is missing, then runs the server until it exits; answers its exit code. A caller
- * that runs inside a working tree it must not change passes `installDependencies: false`.
+ * Sets up what is missing, then runs the server until it exits for good (see `superviseServer`);
+ * answers its exit code. A caller that runs inside a working tree it must not change passes
+ * `installDependencies: false`.
  */
 export async function start({
   dataDirectory = DEFAULT_DATA_DIRECTORY,
   installDependencies = true,
+  restartDelaysMs = RESTART_DELAYS_MS,
 } = {}) {
   if (installDependencies) ensureDependencies();
   const configuration = await readConfiguration();
@@ -192,23 +201,93 @@ export async function start({
     ...(await tlsDefaults(configuration, dataDirectory)),
     ...mediaDefaults(configuration),
   };
+  return superviseServer({ ...process.env, ...defaults }, restartDelaysMs);
+}
+
+/**
+ * Runs the server once, its standard error passed through and read for the line of a lost
+ * database; answers its exit code, whether it lost its database, and whether a signal asked it
+ * to stop.
+ */
+function runServerOnce(env) {
   const child = spawn(process.execPath, [...SERVER_NODE_OPTIONS, SERVER_BUILD_ENTRY], {
     cwd: root,
-    env: { ...process.env, ...defaults },
-    stdio: 'inherit',
+    env,
+    stdio: ['inherit', 'inherit', 'pipe'],
   });
-  const forward = (signal) => child.kill(signal);
+  let signalled = false;
+  let lostDatabase = false;
+  let pending = '';
+  child.stderr.on('data', (chunk) => {
+    process.stderr.write(chunk);
+    const lines = (pending + chunk.toString('utf8')).split('\n');
+    pending = lines.pop() ?? '';
+    if (lines.some((line) => line.startsWith(LOST_DATABASE_LINE))) lostDatabase = true;
+  });
+  const forward = (signal) => {
+    signalled = true;
+    child.kill(signal);
+  };
   for (const signal of SIGNALS) process.on(signal, forward);
   return new Promise((done, reject) => {
     child.on('error', reject);
-    child.on('exit', (code) => {
+    child.on('close', (code) => {
       for (const signal of SIGNALS) process.off(signal, forward);
-      done(code ?? 1);
+      done({ code: code ?? 1, lostDatabase, signalled });
     });
   });
 }
 
+/** Waits `ms`, or less when a stop signal comes first; answers whether one came. */
+function pauseUnlessStopped(ms) {
+  return new Promise((done) => {
+    const stop = () => finish(true);
+    const timer = setTimeout(() => finish(false), ms);
+    function finish(stopped) {
+      clearTimeout(timer);
+      for (const signal of SIGNALS) process.off(signal, stop);
+      done(stopped);
+    }
+    for (const signal of SIGNALS) process.on(signal, stop);
+  });
+}
+
+/**
+ * Runs the server, and starts it again when it ended for a lost database (its serving lock gone:
+ * the database restarted or went away), after a delay that grows while the new start fails too,
+ * as it does while the database is still away. A run that served for a while starts the delays
+ * afresh; any other exit ends the launcher with the server's code. (An installed service's
+ * manager restarts it by its own rules.)
+ */
+async function superviseServer(env, restartDelaysMs) {
+  let failures = 0;
+  for (;;) {
+    const started = Date.now();
+    const { code, lostDatabase, signalled } = await runServerOnce(env);
+    if (signalled || code === 0) return code;
+    if (Date.now() - started >= SERVED_LONG_ENOUGH_MS) failures = 0;
+    const retrying = failures > 0;
+    if (!lostDatabase && !retrying) return code;
+    if (failures >= MAX_RESTARTS_BEFORE_SERVING) {
+      log(`the server did not come back after ${failures} restarts; giving up`);
+      return code;
+    }
+    const delay = restartDelaysMs[Math.min(failures, restartDelaysMs.length - 1)];
+    failures += 1;
+    const reason = lostDatabase
+      ? 'the server exited after losing its database'
+      : 'the server could not start again (its database may still be away)';
+    log(`${reason}; starting it again in ${delay / 1000} s (restart ${failures})`);
+    if (await pauseUnlessStopped(delay)) return code;
+  }
+}
+
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  readCommandLine(process.argv.slice(2), {
+    command: 'npm start',
+    summary:
+      'Sets up what is missing (node modules, server and client builds, SFU worker, data folder) and runs the server; configuration comes from the environment and server/.env.',
+  });
   start().then(
     (code) => process.exit(code),
     (error) => {

@@ -20,10 +20,19 @@ import { ensureGstreamer } from './gstreamer.mjs';
 import { startTestPostgres } from './postgresServer.mjs';
 import { spawnInPrivateNetwork } from './privateNetwork.mjs';
 import { closingLines } from './testSummary.mjs';
+import { readCommandLine } from './commandLine.mjs';
+
+readCommandLine(process.argv.slice(2), {
+  command: 'npm test',
+  summary:
+    'Installs what the suites need, then runs the type check, the linter and every test suite, and closes with the phase times and one count line.',
+});
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const resultsDir = join(root, '.test-results');
 const vitestReport = join(resultsDir, 'vitest.json');
+// Written beside each JSON report: the message of each failure (see failureMessages.mjs).
+const FAILURE_MESSAGES_REPORTER = `--reporter=${join(root, 'scripts', 'failureMessages.mjs')}`;
 const browserReport = join(resultsDir, 'browser.json');
 const nodeLegReport = join(resultsDir, `node-${NODE_LEG.version}.json`);
 
@@ -139,6 +148,7 @@ async function runNodeLeg(preparing, env) {
       'run',
       '--reporter=default',
       '--reporter=json',
+      FAILURE_MESSAGES_REPORTER,
       `--outputFile.json=${nodeLegReport}`,
       ...NODE_LEG_SUITES,
     ],
@@ -192,7 +202,13 @@ const results = await Promise.all([
   run(
     'unit and integration tests',
     bin('vitest'),
-    ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`],
+    [
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      FAILURE_MESSAGES_REPORTER,
+      `--outputFile.json=${vitestReport}`,
+    ],
     { env: suiteEnv, report: vitestReport },
   ),
   runNodeLeg(nodeLeg, suiteEnv),
@@ -212,6 +228,7 @@ results.push(
       'vitest.browser.config.ts',
       '--reporter=default',
       '--reporter=json',
+      FAILURE_MESSAGES_REPORTER,
       `--outputFile.json=${browserReport}`,
     ],
     {
@@ -234,6 +251,7 @@ for (const result of results) {
 const groups = results.map((result) => ({
   ...result,
   report: result.report === undefined ? undefined : readReport(result.report),
+  messages: result.report === undefined ? undefined : readReport(`${result.report}.messages.json`),
 }));
 console.log('');
 for (const line of closingLines({

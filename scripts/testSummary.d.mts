@@ -9,6 +9,11 @@ export interface SuiteGroup {
   readonly skipped?: boolean;
   /** The group's parsed Vitest JSON report, absent for a group that writes none. */
   readonly report?: unknown;
+  /** The failure messages written beside the report (see failureMessages.mjs). */
+  readonly messages?: {
+    readonly tests?: Readonly<Record<string, string>>;
+    readonly suites?: readonly { file: string; name: string; message: string }[];
+  };
 }
 
 export function countResults(

@@ -4,6 +4,7 @@
 // and so does a group that failed with no failed test to show for it (the type check, the linter,
 // a runner that stopped before it wrote its report): a failed run never closes on "0 failed".
 import { relative } from 'node:path';
+import { failureKey } from './failureMessages.mjs';
 
 function firstLine(text) {
   return (
@@ -15,22 +16,35 @@ function firstLine(text) {
 
 // The failed tests of one report, and its files that failed without a failed test, each with the
 // first line of its error, so the end of a long log says what failed without a search through it.
-function failuresOf(report, root) {
+// The error's message, where the messages beside the report have it, wins over its stack, whose
+// first line for a time limit is a placeholder; the suites whose own hook failed are named too.
+function failuresOf(report, root, messages) {
+  const byTest = messages?.tests ?? {};
+  const suites = messages?.suites ?? [];
   return (report.testResults ?? []).flatMap((file) => {
     const name = relative(root, file.name ?? '');
     const tests = (file.assertionResults ?? [])
       .filter((test) => test.status === 'failed')
-      .map((test) => `${name} > ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`);
+      .map((test) => {
+        const message = byTest[failureKey(file.name, test.ancestorTitles ?? [], test.title)];
+        return `${name} > ${test.fullName}: ${firstLine(message ?? test.failureMessages?.[0])}`;
+      });
+    // A suite whose own hook failed, its tests skipped.
+    for (const suite of suites) {
+      if (suite.file === file.name)
+        tests.push(`${name} > ${suite.name}: ${firstLine(suite.message)}`);
+    }
     if (tests.length === 0 && file.status === 'failed') {
-      return [`${name}: ${firstLine(file.message)}`];
+      return [`${name}: ${firstLine(byTest[failureKey(file.name, [], '')] ?? file.message)}`];
     }
     return tests;
   });
 }
 
 /**
- * The counts over the suite groups. Each group is `{ name, code, skipped?, report? }`, `report`
- * being the parsed Vitest JSON report the group wrote (absent for a group that writes none).
+ * The counts over the suite groups. Each group is `{ name, code, skipped?, report?, messages? }`,
+ * `report` being the parsed Vitest JSON report the group wrote (absent for a group that writes
+ * none) and `messages` the failure messages written beside it.
  */
 export function countResults(groups, root) {
   let passed = 0;
@@ -39,7 +53,7 @@ export function countResults(groups, root) {
   const failures = [];
   for (const group of groups) {
     const { report } = group;
-    const own = report ? failuresOf(report, root) : [];
+    const own = report ? failuresOf(report, root, group.messages) : [];
     if (report) {
       passed += report.numPassedTests ?? 0;
       skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);

@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closingLines, countResults } from './testSummary.mjs';
+import type { SuiteGroup } from './testSummary.mjs';
 
 const VITEST = join(import.meta.dirname, '..', 'node_modules', 'vitest', 'vitest.mjs');
+const MESSAGES_REPORTER = join(import.meta.dirname, 'failureMessages.mjs');
 
 // A real report of a run in which one file fails to import, one file's describe block throws
 // before any test is collected, and one file has a failed and a passed test.
@@ -18,23 +20,71 @@ const FIXTURES = {
     "import { expect, it } from 'vitest';\nit('fails', () => expect(1).toBe(2));\nit('passes', () => expect(1).toBe(1));\n",
 };
 
+// Time limits that pass, in a test and in a suite's hook.
+const TIME_LIMIT_FIXTURES = {
+  'limits.test.ts':
+    "import { beforeAll, describe, it } from 'vitest';\n" +
+    "it('hangs', () => new Promise(() => {}), 50);\n" +
+    "describe('a suite', () => {\n  beforeAll(() => new Promise(() => {}), 50);\n  it('waits', () => {});\n});\n",
+};
+
+/** A real run of the fixtures in a folder of their own: its JSON report and failure messages. */
+function runFixtures(fixtures: Record<string, string>) {
+  const folder = mkdtempSync(join(tmpdir(), 'test-summary-'));
+  writeFileSync(join(folder, 'package.json'), '{}');
+  for (const [name, text] of Object.entries(fixtures)) writeFileSync(join(folder, name), text);
+  const output = join(folder, 'report.json');
+  spawnSync(
+    process.execPath,
+    [
+      VITEST,
+      'run',
+      '--root',
+      folder,
+      '--reporter=json',
+      `--reporter=${MESSAGES_REPORTER}`,
+      `--outputFile.json=${output}`,
+    ],
+    { cwd: folder, encoding: 'utf8' },
+  );
+  return {
+    folder,
+    report: JSON.parse(readFileSync(output, 'utf8')) as unknown,
+    messages: JSON.parse(readFileSync(`${output}.messages.json`, 'utf8')) as SuiteGroup['messages'],
+  };
+}
+
 describe('the closing lines of the test run', () => {
   let folder: string;
   let report: unknown;
+  let limits: ReturnType<typeof runFixtures>;
 
   beforeAll(() => {
-    folder = mkdtempSync(join(tmpdir(), 'test-summary-'));
-    writeFileSync(join(folder, 'package.json'), '{}');
-    for (const [name, text] of Object.entries(FIXTURES)) writeFileSync(join(folder, name), text);
-    const output = join(folder, 'report.json');
-    spawnSync(
-      process.execPath,
-      [VITEST, 'run', '--root', folder, '--reporter=json', `--outputFile.json=${output}`],
-      { cwd: folder, encoding: 'utf8' },
-    );
-    report = JSON.parse(readFileSync(output, 'utf8'));
+    ({ folder, report } = runFixtures(FIXTURES));
+    limits = runFixtures(TIME_LIMIT_FIXTURES);
   }, 60_000);
-  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  afterAll(() => {
+    rmSync(folder, { recursive: true, force: true });
+    rmSync(limits.folder, { recursive: true, force: true });
+  });
+
+  it('names a time limit that passed by its message, which the stack alone lacks', () => {
+    const { report: limited, messages, folder: root } = limits;
+    expect(countResults([{ name: 'unit', code: 1, report: limited }], root).failures).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^limits\.test\.ts > hangs: Error: STACK_TRACE_ERROR$/),
+      ]),
+    );
+    expect(countResults([{ name: 'unit', code: 1, report: limited, messages }], root)).toEqual({
+      passed: 0,
+      failed: 2,
+      skipped: 1,
+      failures: [
+        'limits.test.ts > hangs: Test timed out in 50ms.',
+        'limits.test.ts > a suite: Hook timed out in 50ms.',
+      ],
+    });
+  });
 
   it('counts each file that failed before its tests ran as a failure, and names it', () => {
     const counts = countResults([{ name: 'unit', code: 1, report }], folder);

@@ -17,10 +17,13 @@ const voicePeers = [
 ];
 
 function makeComposer(overrides: { isRequestReady?: () => boolean } = {}) {
+  // A composer of an earlier test may still send a typing state its timers owed (its stop comes
+  // 1.5 s after its last input, later on a busy machine): it goes to that test's list, not this.
+  const ownTyping = typing;
   return new InputController(
     {
       sendMessage: (request) => sendMessage(request as Sent),
-      sendTyping: (request) => void typing.push(request),
+      sendTyping: (request) => void ownTyping.push(request),
       ...overrides,
     },
     null,

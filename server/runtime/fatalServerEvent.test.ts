@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFatalServerEventHandler } from './fatalServerEvent.js';
 
-function harness(release: () => Promise<void>) {
+function harness(release: () => Promise<void>, releaseBoundMs?: number) {
   const lines: unknown[][] = [];
   const logged: unknown[][] = [];
   const exits: number[] = [];
@@ -19,6 +19,7 @@ function harness(release: () => Promise<void>) {
     exit: (code) => exits.push(code),
     logger: { error: (...args) => logged.push(args) },
     console: { error: (...args: unknown[]) => lines.push(args) },
+    releaseBoundMs,
   });
   return { terminate, lines, logged, exits, shutdownErrors, kinds, steps };
 }
@@ -54,5 +55,30 @@ describe('terminateAfterFatalServerEvent', () => {
     expect(h.steps).toEqual(['recorded', 'recorded', 'released']);
     expect(h.shutdownErrors.size).toBe(2);
     expect(h.exits).toEqual([1]);
+  });
+
+  it('exits with code 1 when the release outlasts its bound, saying so', async () => {
+    const h = harness(() => new Promise<void>(() => {}), 20);
+    await h.terminate('serving runtime ownership loss', new Error('connection ended'));
+    expect(h.exits).toEqual([1]);
+    expect(h.lines.at(-1)).toEqual([
+      '[server] Resources not released within 20 ms; exiting without them',
+    ]);
+  });
+
+  it('reports a failure the operator mends by its one line alone', async () => {
+    const lines: unknown[][] = [];
+    const logged: unknown[][] = [];
+    const terminate = createFatalServerEventHandler({
+      shutdownErrors: new Set(),
+      releaseResources: async () => undefined,
+      exit: () => {},
+      logger: { error: (...args) => logged.push(args) },
+      console: { error: (...args: unknown[]) => lines.push(args) },
+      refusalLine: (error) => (error.message === 'held' ? 'Stop the other server' : null),
+    });
+    await terminate('start-up failure', new Error('held'));
+    expect(lines).toEqual([['[server] Stop the other server']]);
+    expect(logged).toEqual([]);
   });
 });

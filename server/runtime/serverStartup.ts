@@ -69,6 +69,7 @@ import { startServerSweeps } from './serverSweeps.js';
 import { createServerShutdown } from './serverShutdown.js';
 import { shutdownReceiptIdentity } from './shutdownReceiptIdentity.js';
 import { StartupOperationRunner } from './startupOperations.js';
+import { startupRefusalLine } from './startupRefusal.js';
 import type { StartupOutcome } from './startupOperations.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -145,6 +146,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
     exit,
     logger,
     console: out,
+    refusalLine: (error) => startupRefusalLine(error, env),
   });
   async function step<T>(operation: () => Promise<T | StartupDrained> | T): Promise<T | null> {
     const outcome: StartupOutcome<T> = await operations.runStartupOperation(operation);
@@ -213,6 +215,8 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
           updateUserStatusIfMatches: (userId, required, next) =>
             built.profiles.updateUserStatusIfMatches(userId, required, next),
           assignRole: (request) => built.accounts.usersDb.assignRole(request),
+          requirePasswordChange: (userId) =>
+            built.profiles.updateUserProfileRow(userId, { requires_password_change: true }),
         },
         credentialsPath: resolveAdminCredentialsPath({
           environment: env,

@@ -1,5 +1,5 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { linkSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { request as httpRequest } from 'node:http';
 import type { TLSSocket } from 'node:tls';
@@ -87,9 +87,11 @@ async function startIn(dataDirectory: string) {
 describe('npm start on its data folder', () => {
   const dataDirectory = mkdtempSync(join(tmpdir(), 'start-data-'));
   const keptDirectory = mkdtempSync(join(tmpdir(), 'start-kept-'));
+  const restartDirectory = mkdtempSync(join(tmpdir(), 'start-restart-'));
   afterAll(() => {
-    rmSync(dataDirectory, { recursive: true, force: true });
-    rmSync(keptDirectory, { recursive: true, force: true });
+    for (const directory of [dataDirectory, keptDirectory, restartDirectory]) {
+      rmSync(directory, { recursive: true, force: true });
+    }
   });
 
   it('makes a secret, a database and a localhost certificate, serves HTTPS and stops cleanly on SIGTERM', async () => {
@@ -139,4 +141,29 @@ describe('npm start on its data folder', () => {
     }
     expect(await server.exited, server.output()).toBe(0);
   }, 150_000);
+
+  it('starts the server again after it exited for a lost database', async () => {
+    const { server, health } = await startIn(restartDirectory);
+    const readyLines = () =>
+      server
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('✅ Server ready'));
+    try {
+      await health;
+      // A second link to the database file: the server no longer owns it alone and exits.
+      const database = join(restartDirectory, 'database.sqlite');
+      linkSync(database, `${database}.copy`);
+      await expect
+        .poll(() => server.output(), { timeout: 60_000, interval: 50 })
+        .toContain(
+          '[start] the server exited after losing its database; starting it again in 1 s (restart 1)',
+        );
+      rmSync(`${database}.copy`);
+      await expect.poll(readyLines, { timeout: 90_000, interval: 200 }).toHaveLength(2);
+    } finally {
+      server.child.kill('SIGTERM');
+    }
+    expect(await server.exited, server.output()).toBe(0);
+  }, 240_000);
 });

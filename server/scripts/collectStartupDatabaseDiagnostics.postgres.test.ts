@@ -91,7 +91,7 @@ describe.skipIf(!postgresAvailable)('collectStartupDatabaseDiagnostics on Postgr
     expect(run.stdout).not.toContain('marker-text');
   });
 
-  it('fails on another database than the expected one, and ignores the option beside a second argument', async () => {
+  it('fails on another database than the expected one, and refuses the option beside a second argument', async () => {
     const wrong = await runScript(
       'collectStartupDatabaseDiagnostics',
       ['--expected-database=other'],
@@ -103,12 +103,14 @@ describe.skipIf(!postgresAvailable)('collectStartupDatabaseDiagnostics on Postgr
       error: { name: 'Error', code: 'STARTUP_DIAGNOSTICS_DATABASE_MISMATCH' },
     });
 
-    const ignored = await runScript(
+    const refused = await runScript(
       'collectStartupDatabaseDiagnostics',
       ['--expected-database=other', 'extra'],
       env,
     );
-    expect(ignored.code).toBe(0);
-    expect(JSON.parse(ignored.lines[0]).database).toEqual({ name: database.name, expected: null });
+    expect({ code: refused.code, stdout: refused.stdout }).toEqual({ code: 2, stdout: '' });
+    expect(refused.stderr).toBe(
+      'Usage: npm run collectStartupDatabaseDiagnostics -- [--expected-database=<name>] (unknown argument extra)\n',
+    );
   });
 });

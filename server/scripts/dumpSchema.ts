@@ -1,7 +1,11 @@
 // `npm run dumpSchema -- [--out <file>]`: writes the normalised schema of the configured database
 // as JSON, to the file or to standard output.
 import { writeFileSync } from 'node:fs';
-import { readScriptCommandLine, resolveMaintenanceDatabase } from './maintenanceScripts.js';
+import {
+  readScriptCommandLine,
+  resolveMaintenanceDatabase,
+  ScriptUsageError,
+} from './maintenanceScripts.js';
 import { dumpSchema, formatSchemaDump } from '../lib/maintenance/index.js';
 import { closeDatabase } from '../lib/storage/index.js';
 
@@ -12,10 +16,13 @@ const USAGE = {
     'Writes the normalised schema of the database the server uses as JSON, to <file> or to standard output.',
 };
 
-// Only `--out` followed by a path names a file; every other argument is ignored.
+// No argument, or `--out` followed by a path; anything else is refused.
 function outputPath(args: readonly string[]): string | null {
-  const at = args.indexOf('--out');
-  return at === -1 || at === args.length - 1 ? null : (args[at + 1] as string);
+  if (args.length === 0) return null;
+  if (args[0] !== '--out') throw new ScriptUsageError(`unknown argument ${args[0]}`);
+  if (args.length < 2 || args[1] === '') throw new ScriptUsageError('--out needs a file');
+  if (args.length > 2) throw new ScriptUsageError(`unknown argument ${args[2]}`);
+  return args[1] as string;
 }
 
 async function main(args: readonly string[]): Promise<number> {

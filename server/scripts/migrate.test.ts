@@ -71,18 +71,14 @@ describe('the migrate script', { timeout: 60_000 }, () => {
     expect(reset.stderr).toContain('not on the sqlite database database.sqlite');
   });
 
-  it('prints the help for an unknown command without touching the database', async () => {
+  it('refuses an unknown command in one usage line on standard error, without touching the database', async () => {
     const run = await migrate('Up');
     expect(run).toEqual({
-      code: 1,
-      stdout: [
-        'Available commands:',
-        '  up/latest    - Run all pending migrations',
-        '  down/rollback - Rollback last migration',
-        '  reset        - Rollback all migrations',
-        '  status       - Show migration status',
-      ],
-      stderr: 'Unknown command: Up\n',
+      code: 2,
+      stdout: [],
+      stderr:
+        'Usage: npm run migrate -- [up|latest|down|rollback|reset|status] ' +
+        '(unknown command Up; one of up, latest, down, rollback, reset, status)\n',
     });
     expect(existsSync(sqlitePath)).toBe(false);
   });

@@ -30,14 +30,17 @@ const commandLine = readScriptCommandLine(
   },
   (given) => {
     if (given.length > 1) throw new ScriptUsageError(`unexpected argument ${given[1]}`);
+    if (given.length === 1 && !(MIGRATE_COMMANDS as readonly string[]).includes(given[0]!)) {
+      throw new ScriptUsageError(
+        `unknown command ${given[0]}; one of ${MIGRATE_COMMANDS.join(', ')}`,
+      );
+    }
     return given;
   },
 );
 if (!commandLine.run) process.exit(commandLine.status);
 const args = commandLine.value;
-const database = resolveMaintenanceDatabase();
-// An unknown command opens nothing, so it names no database either.
-if ((MIGRATE_COMMANDS as readonly string[]).includes(args[0] ?? 'up')) console.error(database);
+console.error(resolveMaintenanceDatabase());
 
 const command = createMigrateCommand({
   runMigrationCommand,

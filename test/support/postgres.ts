@@ -48,10 +48,38 @@ async function dropDatabase(name: string): Promise<void> {
   });
 }
 
-/** Creates an empty database with a unique name; `drop()` removes it, closing its sessions. */
-export async function createTestPostgresDatabase(prefix = 'test'): Promise<TestPostgresDatabase> {
+// A template's last sessions may still be ending when a copy of it is asked for; the copy waits
+// for them a little before it gives up.
+const TEMPLATE_BUSY_RETRIES = 40;
+const TEMPLATE_BUSY_WAIT_MS = 250;
+
+async function createDatabase(client: pg.Client, name: string, template: string | undefined) {
+  const statement =
+    template === undefined
+      ? `CREATE DATABASE "${name}"`
+      : `CREATE DATABASE "${name}" TEMPLATE "${template}"`;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await client.query(statement);
+      return;
+    } catch (error) {
+      const busy = (error as { code?: string }).code === '55006';
+      if (!busy || template === undefined || attempt >= TEMPLATE_BUSY_RETRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, TEMPLATE_BUSY_WAIT_MS));
+    }
+  }
+}
+
+/**
+ * Creates a database with a unique name, empty or a copy of the database `template` (which no
+ * session may use while it is copied); `drop()` removes it, closing its sessions.
+ */
+export async function createTestPostgresDatabase(
+  prefix = 'test',
+  options: { readonly template?: string } = {},
+): Promise<TestPostgresDatabase> {
   const name = `${prefix.replace(/[^a-z0-9_]/gi, '_').toLowerCase()}_${randomBytes(6).toString('hex')}`;
-  await withAdminClient((client) => client.query(`CREATE DATABASE "${name}"`));
+  await withAdminClient((client) => createDatabase(client, name, options.template));
   const url = new URL(requireAdminUrl());
   url.pathname = `/${name}`;
   return {

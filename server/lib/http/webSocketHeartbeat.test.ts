@@ -1,8 +1,9 @@
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import { EventEmitter, once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startWebSocketHeartbeat } from './webSocketHeartbeat.js';
+import { runWebSocketHeartbeatTick, startWebSocketHeartbeat } from './webSocketHeartbeat.js';
 import { registerWebSocketServer } from './webSocketRoute.js';
 
 const INTERVAL_MS = 60;
@@ -15,8 +16,10 @@ interface ServerSocket extends WebSocket {
 describe('WebSocket heartbeat', () => {
   let app: FastifyInstance;
   let url: string;
-  let timer: NodeJS.Timeout;
+  let timer: NodeJS.Timeout | undefined;
   const warnings: string[] = [];
+  // What the server side of a connection did: its handler ran, a pong came (by peer id).
+  const served = new EventEmitter();
 
   beforeAll(async () => {
     app = Fastify();
@@ -28,17 +31,15 @@ describe('WebSocket heartbeat', () => {
       if (request.headers['x-mark-alive'] === '1') socket.isAlive = true;
       socket.on('pong', () => {
         socket.isAlive = true;
+        served.emit(`pong:${socket.peerId}`);
       });
+      served.emit(`handled:${socket.peerId}`);
     });
     url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws');
-    timer = startWebSocketHeartbeat(app, {
-      intervalMs: INTERVAL_MS,
-      console: { warn: (line: string) => warnings.push(line) },
-    });
   });
 
   afterAll(async () => {
-    clearInterval(timer);
+    if (timer !== undefined) clearInterval(timer);
     await app.close();
   });
 
@@ -54,22 +55,44 @@ describe('WebSocket heartbeat', () => {
     );
   }
 
+  /** Connects once the server's handler for the peer ran, so that no tick comes before it. */
+  async function connectHandled(peerId: string, autoPong: boolean) {
+    const handled = once(served, `handled:${peerId}`);
+    const connected = await connect({ 'x-mark-alive': '1', 'x-peer-id': peerId }, autoPong);
+    await handled;
+    return connected;
+  }
+
+  // Ticks driven one by one, each after what it waits for arrived: the outcome never depends on
+  // how quickly a busy machine runs the timer.
   it('keeps a socket that answers, and terminates one that stopped answering by the second tick', async () => {
-    const answering = await connect({ 'x-mark-alive': '1', 'x-peer-id': 'peer-ok' }, true);
-    const silent = await connect({ 'x-mark-alive': '1', 'x-peer-id': 'peer-gone' }, false);
+    const answering = await connectHandled('peer-ok', true);
+    const silent = await connectHandled('peer-gone', false);
+    const clients = (app as unknown as { websocketServer: { clients: Set<ServerSocket> } })
+      .websocketServer.clients;
+    const out = { warn: (line: string) => warnings.push(line) };
+
+    const ponged = once(served, 'pong:peer-ok');
+    runWebSocketHeartbeatTick(clients, out);
+    await ponged;
+    const pongedAgain = once(served, 'pong:peer-ok');
+    runWebSocketHeartbeatTick(clients, out);
 
     // Terminated on the tick after its one unanswered ping, never later.
     expect(await silent.closed).toBe(1006);
     expect(silent.pings).toHaveLength(1);
     expect(warnings).toContain('💔 Terminating unresponsive WebSocket (peerId: peer-gone)');
-
-    await new Promise((resolve) => setTimeout(resolve, 4 * INTERVAL_MS));
+    await pongedAgain;
     expect(answering.socket.readyState).toBe(WebSocket.OPEN);
-    expect(answering.pings.length).toBeGreaterThanOrEqual(2);
+    expect(answering.pings).toHaveLength(2);
     answering.socket.close();
   });
 
   it('pings a socket whose flag was never set on the first tick, and names it unauthenticated', async () => {
+    timer = startWebSocketHeartbeat(app, {
+      intervalMs: INTERVAL_MS,
+      console: { warn: (line: string) => warnings.push(line) },
+    });
     const fresh = await connect({}, false);
     expect(await fresh.closed).toBe(1006);
     expect(fresh.pings).toHaveLength(1);

@@ -128,7 +128,9 @@ describe.each(CHAT_TEST_DIALECTS)('the link preview service on %s', (dialect) =>
     const started = Date.now();
     const outcome = await service.generateCacheKey(flaky, signal());
     expect(outcome.success).toBe(true);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    // The loop's clock is cached in whole milliseconds: a 250 ms timer may end 1 ms early by
+    // the wall clock.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(249);
     expect(calls.filter((url) => url === flaky)).toHaveLength(2);
 
     const missing = key('missing');

@@ -37,6 +37,8 @@ export interface BootstrapAccounts {
     newStatus: string,
   ): Promise<{ readonly updated: boolean }>;
   assignRole(request: { userId: string; roleId: string; roomId: null }): Promise<unknown>;
+  /** Marks the account as one that must choose a new password at its next sign-in. */
+  requirePasswordChange(userId: string): Promise<unknown>;
 }
 
 const ACCOUNT_MEMBERS = [
@@ -44,6 +46,7 @@ const ACCOUNT_MEMBERS = [
   'createUserProfile',
   'updateUserStatusIfMatches',
   'assignRole',
+  'requirePasswordChange',
 ] as const;
 
 /** Throws, naming the owner, unless every account service is there. */

@@ -87,18 +87,20 @@ async function createPasswordAccount(
   return userId;
 }
 
+function isGenerated(record: PendingBootstrapRecord): boolean {
+  return record.passwordSource === undefined || record.passwordSource === 'generated';
+}
+
 function credentialsText(record: PendingBootstrapRecord): string {
-  const password =
-    record.passwordSource === undefined || record.passwordSource === 'generated'
-      ? record.password
-      : `the one configured in ${record.passwordSource}`;
   return [
     'First administrator of this server',
     `Email: ${record.email}`,
     `Account name: ${record.accountName}`,
-    `Password: ${password}`,
+    `Password: ${isGenerated(record) ? record.password : `the one configured in ${record.passwordSource}`}`,
     '',
-    'Sign in, change the password, then delete this file.',
+    isGenerated(record)
+      ? 'Sign in with this password: the server then asks for a new one. Delete this file afterwards.'
+      : 'Sign in with that password, then delete this file.',
     '',
   ].join('\n');
 }
@@ -127,6 +129,8 @@ export async function createBootstrapAdmin(
       password: record.password,
     }));
   await activateBootstrapAdmin(deps, userId, request.adminRoleId);
+  // A generated password has been written to a file: its owner replaces it at the first sign-in.
+  if (isGenerated(record)) await deps.accounts.requirePasswordChange(userId);
   await writeDurableBootstrapFile(deps.credentialsPath, credentialsText(record));
   await removeDurableBootstrapFile(request.pendingPath);
   deps.console.log(`✅ Admin account created: ${record.email} (${record.accountName})`);

@@ -120,7 +120,13 @@ for (const { dialect, available } of dialects) {
       return maintenanceTables(database.db)
         .selectFrom('user')
         .leftJoin('user_profiles as profile', 'profile.user_id', 'user.id')
-        .select(['user.id', 'user.name', 'user.emailVerified', 'profile.status'])
+        .select([
+          'user.id',
+          'user.name',
+          'user.emailVerified',
+          'profile.status',
+          'profile.requires_password_change',
+        ])
         .where('user.email', '=', email)
         .executeTakeFirst();
     }
@@ -163,6 +169,8 @@ for (const { dialect, available } of dialects) {
       const account = await accountOf('owner@example.test');
       expect(account).toMatchObject({ name: 'Admin', status: 'ACTIVE' });
       expect(Boolean(account?.emailVerified)).toBe(true);
+      // The password sits in a file: the server asks for a new one at the first sign-in.
+      expect(Boolean(account?.requires_password_change)).toBe(true);
       expect(await listActiveGlobalAdminAuthorityUserIds(database.db)).toEqual([account?.id]);
 
       const file = await readFile(credentialsPath, 'utf8');
@@ -194,6 +202,9 @@ for (const { dialect, available } of dialects) {
         adminRoleId,
       );
       expect(await signIn('owner@example.test', CONFIGURED_PASSWORD)).toBe(true);
+      expect(Boolean((await accountOf('owner@example.test'))?.requires_password_change)).toBe(
+        false,
+      );
       expect(await readFile(credentialsPath, 'utf8')).toContain(
         'Password: the one configured in ADMIN_PASS',
       );

@@ -3,7 +3,7 @@
 // bootstrap never stops the server: any failure is reported on the console and in the audit log,
 // and the next start tries again.
 import { join, resolve } from 'node:path';
-import { createCodedError } from '../storage/index.js';
+import { createCodedError, resolveServerPath } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import {
   findAccountIdByEmail,
@@ -44,7 +44,10 @@ export interface GlobalAdminBootstrapDependencies {
   readonly logAudit: SeedAuditLog;
 }
 
-/** `ADMIN_CREDENTIALS_FILE` when set, else `first-admin.txt` in the server's data directory. */
+/**
+ * `ADMIN_CREDENTIALS_FILE` when set (a relative one taken from the server directory, as every
+ * configured path), else `first-admin.txt` in the server's data directory.
+ */
 export function resolveAdminCredentialsPath(options: {
   readonly environment: SeedEnvironment;
   readonly dataDirectory: string;
@@ -52,7 +55,7 @@ export function resolveAdminCredentialsPath(options: {
   const configured = (options.environment.ADMIN_CREDENTIALS_FILE ?? '').trim();
   return configured === ''
     ? join(resolve(options.dataDirectory), ADMIN_CREDENTIALS_FILE_NAME)
-    : resolve(configured);
+    : resolveServerPath(configured);
 }
 
 /** The code a failure is reported under. */

@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   SELF_HOST_SAVED_ENV_UNREADABLE,
@@ -105,15 +107,48 @@ describe('parseEnvFile and readSelfHostedServerEnv', () => {
     expect(readSelfHostedServerEnv(path)).toEqual({ DOMAIN: 'a.example', MULTI: 'x\ny' });
   });
 
-  it.skipIf(process.getuid?.() === 0)('names an unreadable saved file with its own code', () => {
+  it('names an unreadable saved file with its own code', () => {
     const path = join(root, 'locked.env');
     writeFileSync(path, 'A=b\n');
     chmodSync(path, 0o000);
-    expect(() => parseEnvFile(path, true)).toThrow(
-      expect.objectContaining({ code: SELF_HOST_SAVED_ENV_UNREADABLE, path }),
-    );
+    expect(refusalReadingAsOwnerOrNobody(path)).toEqual({
+      code: SELF_HOST_SAVED_ENV_UNREADABLE,
+      path,
+    });
   });
 });
+
+/**
+ * The code and path `parseEnvFile` refuses `path` with. Root reads any file, so under root the
+ * read runs in a process that drops to the unprivileged `nobody` account once it loaded the module.
+ */
+function refusalReadingAsOwnerOrNobody(path: string): unknown {
+  if (process.getuid?.() !== 0) {
+    try {
+      parseEnvFile(path, true);
+      return null;
+    } catch (error) {
+      return { code: (error as { code?: unknown }).code, path: (error as { path?: unknown }).path };
+    }
+  }
+  chmodSync(root, 0o755);
+  const module = new URL('./selfHostEnvFile.ts', import.meta.url).href;
+  const printed = execFileSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--input-type=module',
+      '-e',
+      `const { parseEnvFile } = await import(${JSON.stringify(module)});` +
+        'process.setgid(65534); process.setuid(65534);' +
+        `try { parseEnvFile(${JSON.stringify(path)}, true); console.log('null'); }` +
+        ` catch (error) { console.log(JSON.stringify({ code: error.code, path: error.path })); }`,
+    ],
+    { cwd: fileURLToPath(new URL('../../..', import.meta.url)), encoding: 'utf8' },
+  );
+  return JSON.parse(printed);
+}
 
 describe('applySelfHostedServerEnv', () => {
   const home = join(root, 'home');

@@ -16,6 +16,7 @@ import type {
 } from './refusals/mediaRefusalServices.js';
 import { createScreenShareHandlerFamily } from './screenShareHandlers/screenShareHandlerRegistry.js';
 export { SFU_FAULT_CODES } from './common/sfuErrorCodes.js';
+export { SFU_WORKER_START_FAILED } from './workers/index.js';
 export { createServerLayerAuthorityRecorder } from './layerAuthority/serverLayerAuthorityRecorder.js';
 export type { LayerAuthorityRuntimeSampler } from './layerAuthority/serverLayerAuthorityRecorder.js';
 export {

@@ -88,7 +88,9 @@ function compileWorker(
 
 function runRegression(context: BuildContext, workerPath: string): CapturedRun {
   const { paths, log } = context;
-  log(`regression ${context.loaded.manifest.regressionTag}`);
+  log(
+    `checking the built worker against the regression case ${context.loaded.manifest.regressionTag}`,
+  );
   return runCaptured(process.execPath, ['--import', 'tsx', paths.checkScriptPath, workerPath], {
     cwd: paths.repoRoot,
   });

@@ -585,7 +585,9 @@ export function describeServerStartup(dialect: TestDialect) {
       async () => {
         const second = await runSecondServer(server.env);
         expect(second.code).toBe(1);
-        expect(second.output).toContain('SERVING_RUNTIME_ALREADY_OWNED');
+        // One line that says what to do, without a stack.
+        expect(second.output).toContain('[server] Another server is running on this database (');
+        expect(second.output).not.toMatch(/\n\s+at /);
         expect((await server.request('/health')).status).toBe(200);
       },
       SECOND_SERVER_TIMEOUT_MS,

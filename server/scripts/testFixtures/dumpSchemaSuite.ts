@@ -96,17 +96,23 @@ export function defineDumpSchemaSuite(dialect: MigrationDialect): void {
     // Two script processes, each compiling the storage layer: they run side by side, with the
     // time a loaded machine needs for a cold start.
     it(
-      'prints the same document on standard output when --out has no path',
+      'refuses --out without a path and an option it does not know, before it opens anything',
       { timeout: 60_000 },
       async () => {
         const [first, second] = await Promise.all([
           runScript('dumpSchema', ['--out'], database.env),
           runScript('dumpSchema', ['--out=ignored.json'], database.env),
         ]);
-        expect(first.code).toBe(0);
-        expect(second.code).toBe(0);
-        expect(first.stdout).toBe(second.stdout);
-        expect(first.stdout).toBe(await readFile(join(root, 'schema.json'), 'utf8'));
+        expect([first, second].map(({ code, stdout }) => ({ code, stdout }))).toEqual([
+          { code: 2, stdout: '' },
+          { code: 2, stdout: '' },
+        ]);
+        expect(first.stderr).toBe(
+          'Usage: npm run dumpSchema -- [--out <file>] (--out needs a file)\n',
+        );
+        expect(second.stderr).toBe(
+          'Usage: npm run dumpSchema -- [--out <file>] (unknown argument --out=ignored.json)\n',
+        );
       },
     );
   });

@@ -20,11 +20,20 @@ export function runScript(
   args: readonly string[],
   env: Readonly<Record<string, string>>,
 ): Promise<ScriptRun> {
-  const script = fileURLToPath(new URL(`../${name}.ts`, import.meta.url));
+  return runScriptFile(`server/scripts/${name}.ts`, args, env);
+}
+
+/** Runs a script file of the repository (TypeScript through the TypeScript runner). */
+export function runScriptFile(
+  file: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string>>,
+): Promise<ScriptRun> {
+  const runner = file.endsWith('.ts') ? ['--import', 'tsx'] : [];
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', script, ...args],
+      [...runner, join(REPOSITORY, file), ...args],
       { cwd: REPOSITORY, env: { PATH: process.env.PATH ?? '', ...env } },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : Number((error as { code?: unknown }).code);

@@ -72,12 +72,15 @@ export function decodeOpusToMono(packets: readonly Uint8Array[]): Promise<Int16A
   });
 }
 
-/** The pitch of the samples in Hz, from how often the wave crosses zero, and its peak. */
-/** Silence and a frame lost on a loaded machine are left out of the frequency: only 20 ms windows that sound count. */
+/**
+ * The pitch of the samples in Hz, from how often the wave crosses zero, and its peak. The pitch
+ * is the median over the 100 ms windows that sound: silence is left out, and so is a window that
+ * a frame lost or a sound server that fell behind on a loaded machine broke up (its extra
+ * crossings make it an outlier, which the median does not follow).
+ */
 export function toneOf(samples: Int16Array, sampleRate = 48_000) {
-  const window = sampleRate / 50;
-  let crossings = 0;
-  let sounding = 0;
+  const window = sampleRate / 10;
+  const frequencies: number[] = [];
   let peak = 0;
   for (let start = 0; start + window <= samples.length; start += window) {
     let windowPeak = 0;
@@ -87,11 +90,17 @@ export function toneOf(samples: Int16Array, sampleRate = 48_000) {
       windowPeak = Math.max(windowPeak, Math.abs(samples[index]));
     }
     peak = Math.max(peak, windowPeak);
-    if (windowPeak < 1000) continue;
-    crossings += windowCrossings;
-    sounding += window;
+    if (windowPeak >= 1000) frequencies.push(windowCrossings / 2 / (window / sampleRate));
   }
-  return { frequency: sounding === 0 ? 0 : crossings / 2 / (sounding / sampleRate), peak };
+  frequencies.sort((a, b) => a - b);
+  const middle = frequencies.length / 2;
+  const frequency =
+    frequencies.length === 0
+      ? 0
+      : frequencies.length % 2 === 1
+        ? frequencies[Math.floor(middle)]
+        : (frequencies[middle - 1] + frequencies[middle]) / 2;
+  return { frequency, peak };
 }
 
 /**

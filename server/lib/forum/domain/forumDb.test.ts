@@ -138,7 +138,7 @@ describe.each(FORUM_TEST_DIALECTS)('the forum store on $dialect', ({ dialect, av
     },
   );
 
-  it.each([
+  it.runIf(available).each([
     [
       () => forum.createForumBoard({ roomId: ROOMS.forum, name: ' ', createdBy: USERS.alice }),
       'Forum board name is required',
@@ -210,7 +210,6 @@ describe.each(FORUM_TEST_DIALECTS)('the forum store on $dialect', ({ dialect, av
     [() => forum.updateForumThread(1, { pinned: 'yes' }), 'pinned must be a boolean'],
     [() => forum.updateForumThread(1, {}), 'No forum thread fields to update'],
   ])('refuses bad input before any database work (%#)', async (call, message) => {
-    if (!available) return;
     await expect(call()).rejects.toMatchObject({ message, code: 'BAD_REQUEST' });
   });
 

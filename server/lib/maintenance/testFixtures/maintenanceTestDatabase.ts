@@ -187,6 +187,8 @@ export async function openMaintenanceTestDatabase(
       updateUserStatusIfMatches: (userId, required, next) =>
         profiles.updateUserStatusIfMatches(userId, required, next),
       assignRole: (request) => users.assignRole(request),
+      requirePasswordChange: (userId) =>
+        profiles.updateUserProfileRow(userId, { requires_password_change: true }),
     },
     runAuthorityWriteTransaction: authority.runAuthorityWriteTransaction,
     authFrameworkDatabase: () => manager.getAuthFrameworkDatabase(),

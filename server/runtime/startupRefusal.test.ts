@@ -1,0 +1,97 @@
+import { createSocket } from 'node:dgram';
+import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acquireServingRuntimeGuard } from '../lib/storage/index.js';
+import { serverEntryArguments, spawnServerProcess } from './testFixtures/childServerProcess.js';
+import { databaseEnvironment, testServerEnvironment } from './testFixtures/runningTestServer.js';
+
+// Started as the operator starts it, against what another program holds: the server exits with
+// code 1 and says in one line what to do, without a stack.
+const PROCESS_TIMEOUT_MS = 120_000;
+
+describe('start-up refused for what another program holds', () => {
+  let database: Awaited<ReturnType<typeof databaseEnvironment>>;
+  beforeAll(async () => {
+    database = await databaseEnvironment('sqlite');
+  });
+  afterAll(() => database.dispose());
+
+  async function refusal(settings: Record<string, string | undefined>): Promise<string[]> {
+    const server = spawnServerProcess(serverEntryArguments(), {
+      ...process.env,
+      DATABASE_URL: undefined,
+      ...testServerEnvironment(database.env),
+      ...settings,
+    });
+    expect(await server.exited, server.output()).toBe(1);
+    const lines = server.output().split('\n');
+    expect(
+      lines.filter((line) => /^\s+at /.test(line)),
+      server.output(),
+    ).toEqual([]);
+    return lines.filter((line) => line.startsWith('[server] '));
+  }
+
+  it(
+    'refuses a port another program listens on, naming the setting',
+    async () => {
+      const holder = createServer();
+      await new Promise<void>((resolve) => holder.listen(0, '0.0.0.0', resolve));
+      const { port } = holder.address() as AddressInfo;
+      try {
+        expect(await refusal({ FASTIFY_LISTEN_PORT: String(port) })).toEqual([
+          `[server] Port ${port} is in use by another program: stop it, or set FASTIFY_LISTEN_PORT to a free port`,
+        ]);
+      } finally {
+        holder.close();
+      }
+    },
+    PROCESS_TIMEOUT_MS,
+  );
+
+  it(
+    "refuses an SFU worker's WebRTC port another program holds, naming the setting",
+    async () => {
+      const holder = createSocket('udp4');
+      await new Promise<void>((resolve) => holder.bind(0, '127.0.0.1', resolve));
+      const { port } = holder.address();
+      try {
+        expect(
+          await refusal({
+            FASTIFY_LISTEN_PORT: '0',
+            MEDIASOUP_WEBRTC_FREE_PORTS: undefined,
+            MEDIASOUP_WEBRTC_PORT: String(port),
+          }),
+        ).toEqual([
+          `[server] SFU worker 0 cannot open its WebRTC port ${port} (UDP and TCP), which another program holds: stop it, or set MEDIASOUP_WEBRTC_PORT to a free base port (each SFU worker takes one port from it up)`,
+        ]);
+      } finally {
+        holder.close();
+      }
+    },
+    PROCESS_TIMEOUT_MS,
+  );
+
+  it(
+    'refuses a database another server serves',
+    async () => {
+      const file = database.env.SQLITE_PATH as string;
+      writeFileSync(file, '');
+      const guard = await acquireServingRuntimeGuard({
+        dialect: 'sqlite',
+        sqlitePath: file,
+        onLockLost: () => {},
+      });
+      try {
+        expect(await refusal({ FASTIFY_LISTEN_PORT: '0' })).toEqual([
+          `[server] Another server is running on this database (SQLite ${file}): stop it first, or give this one its own database (SQLITE_PATH, or DB_TYPE and DATABASE_URL)`,
+        ]);
+      } finally {
+        await guard.release();
+      }
+    },
+    PROCESS_TIMEOUT_MS,
+  );
+});
