@@ -32,6 +32,7 @@ import {
 import { isUnavailableMessageRow } from './messageSendStates.js';
 import { createMessageContextMenu, markPollOptionVoted, type MessageContextMenu } from './createMessageContextMenu.js';
 import { createInlineMessageEdit } from './createInlineMessageEdit.js';
+import { withDeletedMessageAuthors } from './deletedMessageAuthors.js';
 
 type Row = Record<string, unknown>;
 type State = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -648,7 +649,7 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     const totalCount = merged.list.length;
     const filter = filterMessagesForSearch(merged.list, searchInput as Row);
     updateSearchPresentation(r.messageSearch, r.clearSearch, filter);
-    const rows = messageListRows(filter.messages);
+    const rows = withDeletedMessageAuthors(messageListRows(filter.messages), state?.users);
     const firstUnread = getFirstUnreadMessageId(state, rows, conversation);
     const children: HTMLElement[] = [];
     const retained = retainedInput as string | null;
