@@ -241,6 +241,22 @@ describe('device identity and linking in Chromium against the real server', () =
   it('links a second browser of the account once both show the same code and identity key', async () => {
     second = await openClient();
     await signIn(second);
+    // Before the link, Message History says the device is not linked, and nothing fails.
+    await openSecurityTab(second);
+    await second.click('.settings-tab-btn[data-settings-tab="history-transfer"]');
+    await expect
+      .poll(
+        () =>
+          second
+            .locator('#settingsHistoryTransferContent [data-e2ee-history-notice="not-linked"]')
+            .textContent(),
+        { timeout: 30_000 },
+      )
+      .toBe(
+        'This device is not linked yet. Link it in Settings > Security to get or send message history.',
+      );
+    await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-history-not-linked.png') });
+    expect(problems.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     await openSecurityTab(second);
     // The section is drawn again as the request settles: the code is read where it was seen.
     const shownCode = await second.waitForFunction(
@@ -270,9 +286,19 @@ describe('device identity and linking in Chromium against the real server', () =
     expect(lines[1]).toBe(`Code: ${secondCode}`);
     await first.screenshot({ path: join(SCREENSHOTS, 'device-linking-approve-dialog.png') });
     await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-request-code.png') });
+    await closeSettings(second);
     await dialog.locator('[data-action="approve"]').click();
 
-    // The new device shows the identity key it was vouched for; it matches the trusted device's.
+    // The new device's banner leads to the last step: the identity key it was vouched for, which
+    // matches the trusted device's.
+    const banner = second.locator('.e2ee-identity-banner');
+    await expect
+      .poll(() => banner.locator('span').first().textContent(), { timeout: 30_000 })
+      .toBe(
+        'Your other device approved this one. Check that both show the same identity key to finish linking.',
+      );
+    await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-approved-banner.png') });
+    await banner.locator('button', { hasText: 'Finish linking' }).click();
     const firstKey = await first.locator(`${SECTION} .e2ee-identity-key`).textContent();
     await second.waitForSelector(`${SECTION} .e2ee-identity-match`, { timeout: 30_000 });
     await expect(second.locator(`${SECTION} .e2ee-identity-key`).textContent()).resolves.toBe(
