@@ -4,6 +4,7 @@
 // goes to the manager, whose next snapshot redraws the panel.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
+import { DEVICE_LINKING_STATE_CHANGED_EVENT } from './deviceLinkingState.js';
 
 type Row = Record<string, unknown>;
 type Listener = (event: Event) => void;
@@ -178,6 +179,8 @@ export class HistoryTransferPanel {
       }, 0);
     });
     this.#listen(null, 'e2ee-history-transfer-state-changed', () => this.render(), true);
+    // Whether this device is linked yet shows in the panel.
+    this.#listen(null, DEVICE_LINKING_STATE_CHANGED_EVENT, () => this.render(), true);
     this.#listen(
       null,
       'settings-tab-selected',
