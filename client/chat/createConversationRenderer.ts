@@ -537,7 +537,7 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     }
     const count = Number(conversation.undecryptableHistoryEventCount);
     if (Number.isSafeInteger(count) && count > 0) {
-      const recovery = deps.historyRecovery?.snapshot(roomId) ?? { ready: false, otherDeviceCount: 0, state: 'idle', requesting: false };
+      const recovery = deps.historyRecovery?.snapshot(roomId) ?? { ready: false, otherDeviceCount: 0, state: 'idle', requesting: false, transferAvailable: true };
       const key = JSON.stringify([roomId, count, recovery]);
       result.push(reusedNotice('undecryptable', key, () => createUndecryptableHistoryNotice(doc, roomId, count, recovery)));
     }

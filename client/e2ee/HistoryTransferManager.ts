@@ -363,6 +363,15 @@ export class HistoryTransferManager {
     this.#deps.logger.client.error(`${PREFIX} ${message}`, normalizedError(error));
   }
 
+  /** A room that keeps its history to the devices that saw it refuses transfers: not a fault. */
+  _logFailure(message: string, error: unknown): void {
+    if (outcomeStateOf(error) === 'not-available') {
+      this.#deps.logger.client.debug(`${PREFIX} ${message}`, normalizedError(error));
+    } else {
+      this._logError(message, error);
+    }
+  }
+
   _recordError(error: unknown): void {
     const normalized = normalizedError(error);
     this.#status = { state: outcomeStateOf(error) ?? 'error', message: normalized.message, error: normalized };
@@ -448,7 +457,7 @@ export class HistoryTransferManager {
         state: row.state,
         code: normalizedError(error).code,
       });
-      this._logError('History transfer room step failed', error);
+      this._logFailure('History transfer room step failed', error);
     }
     if (owner.active) this.#announce();
   }
@@ -471,7 +480,7 @@ export class HistoryTransferManager {
           this.#operationFacts.delete(room.roomId);
         } catch (error) {
           this.#operationFacts.set(room.roomId, { state: outcomeStateOf(error) ?? 'error', error: normalizedError(error) });
-          this._logError('History transfer request failed', error);
+          this._logFailure('History transfer request failed', error);
         }
       }
       if (owner.active) await this.refreshApprovals();

@@ -35,6 +35,7 @@ describe('device identity and linking in Chromium against the real server', () =
   let browser: Browser;
   const problems: string[] = [];
   const pipelineLog: string[] = [];
+  const historyErrors: string[] = [];
   const said = () =>
     [
       ...pipelineLog,
@@ -113,7 +114,9 @@ describe('device identity and linking in Chromium against the real server', () =
       origin: server.origin,
       problems,
       onConsole: (message) => {
-        if (/[Hh]istory/.test(message.text())) pipelineLog.push(message.text());
+        if (!/[Hh]istory/.test(message.text())) return;
+        pipelineLog.push(message.text());
+        if (message.type() === 'error') historyErrors.push(message.text());
       },
     });
 
@@ -332,13 +335,15 @@ describe('device identity and linking in Chromium against the real server', () =
     await closeSettings(second);
     await openGeneral(second);
     expect(await shownMessages(second)).not.toContain(written);
-    // The linked device says why the message written before the link is absent.
+    // The linked device says why the message written before the link is absent; the room keeps
+    // its history to the devices that saw it, so no copy is offered.
     await expect
       .poll(() => historyNotices(second), { timeout: 30_000 })
       .toEqual([
-        expect.stringMatching(/^1 earlier message is not on this device yet\. Copy them from/),
+        '1 earlier message is not on this device yet. History transfer is not available for this room. Messages already on your other devices stay there.',
         'No messages saved on this device yet.',
       ]);
+    expect(await second.locator('#messagesList [data-history-recovery-request]').count()).toBe(0);
     await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-earlier-absent.png') });
 
     // While a room keeps its history to the devices that saw it, asking says so, and only the
@@ -353,6 +358,8 @@ describe('device identity and linking in Chromium against the real server', () =
     await expect
       .poll(async () => (await requested.allInnerTexts()).sort(), { timeout: 30_000 })
       .toEqual(['General: history transfer is not available in this room.', expect.any(String)]);
+    // That refusal is an answer, not a fault.
+    expect(historyErrors).toEqual([]);
     const keptState = (await requested.allInnerTexts()).find((text) =>
       text.startsWith(`${KEPT_ROOM}:`),
     );
