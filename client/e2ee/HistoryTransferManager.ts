@@ -45,6 +45,7 @@ import {
   type RequesterFact,
 } from './historyTransferRecords.js';
 import { HistoryTransferApprover } from './historyTransfer/HistoryTransferApprover.js';
+import { directConversationTitle } from '../core/directConversationTitle.js';
 
 export const HISTORY_TRANSFER_MANAGER_SOURCE = 'client-v2-history-transfer';
 export const HISTORY_TRANSFER_STATE_CHANGED_EVENT = 'e2ee-history-transfer-state-changed';
@@ -413,14 +414,28 @@ export class HistoryTransferManager {
 
   // Only text rooms and private conversations keep an encrypted history; voice and forum rooms
   // have none to copy, so they are never asked for.
+  // A direct conversation goes by the other member's name.
   _rooms(): { roomId: string; name: string }[] {
     const rooms = new Map<string, { roomId: string; name: string }>();
+    const userId = this.#readyUserId();
     for (const room of [...this.#deps.getRoomsData(), ...this.#deps.getRemovedRooms()]) {
       if (!isPlainObject(room) || typeof room.roomId !== 'string' || room.roomId === '') continue;
       if (room.roomType !== undefined && room.roomType !== 'text') continue;
-      if (!rooms.has(room.roomId)) rooms.set(room.roomId, { roomId: room.roomId, name: typeof room.name === 'string' ? room.name : room.roomId });
+      const name = directConversationTitle(room, userId) ?? (typeof room.name === 'string' ? room.name : room.roomId);
+      if (!rooms.has(room.roomId)) rooms.set(room.roomId, { roomId: room.roomId, name });
     }
     return [...rooms.values()];
+  }
+
+  /** The signed-in user while the device scope is ready; none before. */
+  #readyUserId(): string | null {
+    const manager = this.#deps.getDeviceIdentityManager() as {
+      getReadyScope?: () => Scope & Row;
+      getDiagnostics?: () => { status?: unknown };
+    } | null;
+    if (typeof manager?.getReadyScope !== 'function' || manager.getDiagnostics?.().status !== 'ready') return null;
+    const userId = manager.getReadyScope().userId;
+    return typeof userId === 'string' ? userId : null;
   }
 
   _removedRoom(roomId: string): Row | null {
