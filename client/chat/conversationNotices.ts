@@ -33,6 +33,8 @@ export interface HistoryRecoverySnapshot {
   readonly otherDeviceCount: number;
   readonly state: string;
   readonly requesting: boolean;
+  /** False when the room keeps its history to the devices that saw it: nothing can be copied. */
+  readonly transferAvailable: boolean;
 }
 
 export function parseSearchRegex(query: string): RegExp {
@@ -164,7 +166,11 @@ export function createRetainedHistoryNotice(doc: Document, roomId: string, missi
 
 const WAITING_STATES: ReadonlySet<string> = new Set(['waiting', 'waiting-sender', 'importing']);
 
+const TRANSFER_NOT_AVAILABLE_TEXT =
+  'History transfer is not available for this room. Messages already on your other devices stay there.';
+
 function undecryptableHelp(recovery: HistoryRecoverySnapshot): string {
+  if (!recovery.transferAvailable) return TRANSFER_NOT_AVAILABLE_TEXT;
   if (!recovery.ready) return 'This device must finish signing in before it can request history.';
   if (recovery.otherDeviceCount === 0) {
     return 'There is no other trusted device to copy them from. If an older device still has these messages, sign in on it.';
@@ -175,9 +181,7 @@ function undecryptableHelp(recovery: HistoryRecoverySnapshot): string {
   if (recovery.state === 'error' || recovery.state === 'retry-required') {
     return 'History could not be requested. Try again when your other device is available.';
   }
-  if (recovery.state === 'not-available') {
-    return 'History transfer is not available for this room. Messages already on your other devices stay there.';
-  }
+  if (recovery.state === 'not-available') return TRANSFER_NOT_AVAILABLE_TEXT;
   if (recovery.state === 'imported') {
     return 'History arrived, but these messages are still missing here. If none of your other devices has them, they are not available to copy here yet.';
   }
@@ -196,6 +200,7 @@ export function createUndecryptableHistoryNotice(
       ? '1 earlier message is not on this device yet.'
       : `${count} earlier messages are not on this device yet.`;
   element.append(paragraph(doc, `${sentence} ${undecryptableHelp(recovery)}`));
+  if (!recovery.transferAvailable) return element;
   const button = smallButton(doc, 'Get history from another device', 'historyRecoveryRequest', roomId);
   button.disabled = !(
     recovery.ready &&

@@ -6,6 +6,7 @@
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { getCurrentUserId } from '../core/appStore/conversationsReducer.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
+import { directConversationTitle } from '../core/directConversationTitle.js';
 
 type Row = Record<string, unknown>;
 
@@ -203,7 +204,9 @@ export function createConversationNotificationOwner(deps: ConversationNotificati
     const mentioned = me !== null && Array.isArray(dto.mentions) && (dto.mentions as unknown[]).map(String).includes(me);
     const eventName = mentioned ? 'mention' : 'new_message';
     const roomType = String(room.roomType ?? room.type ?? 'text');
-    const roomName = String(room.name ?? room.roomName ?? '');
+    const partner = directConversationTitle(room, me);
+    const roomName = partner ?? String(room.name ?? room.roomName ?? '');
+    const sender = String(dto.userDisplayName ?? 'Someone');
     const lease = currentLease(state);
     deps.notificationDeliveryService
       .play(eventName, { roomId: idOf(dto.roomId), roomType, isSelf: false, isMention: mentioned, appFocused: appFocused() })
@@ -213,7 +216,8 @@ export function createConversationNotificationOwner(deps: ConversationNotificati
     deps.notificationDeliveryService.notify(eventName, {
       roomId: data.roomId,
       roomType,
-      title: `${String(dto.userDisplayName ?? 'Someone')}${roomName === '' ? '' : ` in ${roomName}`}`,
+      // A direct conversation is with its sender: the sender's name says it all.
+      title: roomName === '' || roomName === sender ? sender : `${sender} in ${roomName}`,
       body: body.length > 140 ? `${body.slice(0, 137)}...` : body,
       tag: `message:${data.roomId ?? ''}:${data.messageId ?? ''}`,
       data,

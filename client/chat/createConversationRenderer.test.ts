@@ -301,11 +301,11 @@ describe('createConversationRenderer', () => {
     const state = stateWith([chatRow(1)], { undecryptableHistoryEventCount: 1 });
     mountChatScreen(document);
     makeRenderer(new AppStore({ initialState: state }), {
-      historyRecovery: recovery({ ready: true, otherDeviceCount: 0, state: 'idle', requesting: false }),
+      historyRecovery: recovery({ ready: true, otherDeviceCount: 0, state: 'idle', requesting: false, transferAvailable: true }),
     }).stop();
     mountChatScreen(document);
     const lonely = makeRenderer(new AppStore({ initialState: state }), {
-      historyRecovery: recovery({ ready: true, otherDeviceCount: 0, state: 'idle', requesting: false }),
+      historyRecovery: recovery({ ready: true, otherDeviceCount: 0, state: 'idle', requesting: false, transferAvailable: true }),
     });
     lonely.start();
     const notice = list().querySelector('[data-undecryptable-history-notice="1"]')!;
@@ -314,7 +314,7 @@ describe('createConversationRenderer', () => {
     lonely.stop();
     mountChatScreen(document);
     const renderer = makeRenderer(new AppStore({ initialState: state }), {
-      historyRecovery: recovery({ ready: true, otherDeviceCount: 2, state: 'error', requesting: false }),
+      historyRecovery: recovery({ ready: true, otherDeviceCount: 2, state: 'error', requesting: false, transferAvailable: true }),
       requestHistoryForRoom: (roomId: string) => void requested.push(roomId),
     });
     renderer.start();
@@ -323,6 +323,16 @@ describe('createConversationRenderer', () => {
     await Promise.resolve();
     expect(requested).toEqual([ROOM]);
     renderer.stop();
+    // A room that keeps its history to the devices that saw it offers no copy.
+    mountChatScreen(document);
+    const kept = makeRenderer(new AppStore({ initialState: state }), {
+      historyRecovery: recovery({ ready: true, otherDeviceCount: 2, state: 'idle', requesting: false, transferAvailable: false }),
+    });
+    kept.start();
+    const keptNotice = list().querySelector('[data-undecryptable-history-notice="1"]')!;
+    expect(keptNotice.textContent).toBe('1 earlier message is not on this device yet. History transfer is not available for this room. Messages already on your other devices stay there.');
+    expect(keptNotice.querySelector('[data-history-recovery-request]')).toBeNull();
+    kept.stop();
   });
 
   it('marks a single-choice vote at once and sends it with the row and option', async () => {

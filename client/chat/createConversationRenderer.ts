@@ -32,6 +32,7 @@ import {
 import { isUnavailableMessageRow } from './messageSendStates.js';
 import { createMessageContextMenu, markPollOptionVoted, type MessageContextMenu } from './createMessageContextMenu.js';
 import { createInlineMessageEdit } from './createInlineMessageEdit.js';
+import { withDeletedMessageAuthors } from './deletedMessageAuthors.js';
 
 type Row = Record<string, unknown>;
 type State = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -176,6 +177,19 @@ export function continuesPrevious(previous: Row | null, row: Row): boolean {
   return Number.isFinite(gap) && gap >= 0 && gap <= CONTINUED_MESSAGE_WINDOW_MS;
 }
 
+function rowKey(row: Row): string {
+  return text(row.id) || `client:${text(row.clientEventId)}`;
+}
+
+/** The rows after the one drawn newest last that others wrote: one's own never count as new. */
+function countArrivedFromOthers(rows: readonly Row[], newestKey: string | null): number {
+  if (newestKey === null) return 0;
+  const last = rows.findIndex((row) => rowKey(row) === newestKey);
+  if (last === -1) return 0;
+  // Only one's own rows carry a send status.
+  return rows.slice(last + 1).filter((row) => row.isOwn !== true && text(row.sendStatus) === '').length;
+}
+
 export function createConversationRenderer(deps: ConversationRendererDependencies) {
   validateBrowserRuntime(deps?.browserRuntime);
   const runtime = deps.browserRuntime;
@@ -193,7 +207,8 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
   let scrollPinTarget: ScrollPin = { mode: 'bottom' };
   let lastProgrammaticScrollTop: number | null = null;
   let renderedRoomId: string | null = null;
-  let renderedRowCount = 0;
+  // The newest row drawn last: the rows after it are what arrived since.
+  let renderedNewestKey: string | null = null;
   let pendingNewCount = 0;
   const embedRows = new Set<string>();
   const elementsByKey = new Map<string, HTMLElement>();
@@ -536,7 +551,7 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     }
     const count = Number(conversation.undecryptableHistoryEventCount);
     if (Number.isSafeInteger(count) && count > 0) {
-      const recovery = deps.historyRecovery?.snapshot(roomId) ?? { ready: false, otherDeviceCount: 0, state: 'idle', requesting: false };
+      const recovery = deps.historyRecovery?.snapshot(roomId) ?? { ready: false, otherDeviceCount: 0, state: 'idle', requesting: false, transferAvailable: true };
       const key = JSON.stringify([roomId, count, recovery]);
       result.push(reusedNotice('undecryptable', key, () => createUndecryptableHistoryNotice(doc, roomId, count, recovery)));
     }
@@ -625,7 +640,7 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     const roomChanged = roomId !== renderedRoomId;
     if (roomChanged) {
       pendingNewCount = 0;
-      renderedRowCount = 0;
+      renderedNewestKey = null;
       const anchor = roomId === null ? null : deps.pendingOpenAnchorState?.getAnchor(roomId);
       scrollPinTarget = anchor ? { mode: 'anchor', messageId: text(anchor.messageId), offset: 0 } : { mode: 'bottom' };
     }
@@ -648,7 +663,7 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     const totalCount = merged.list.length;
     const filter = filterMessagesForSearch(merged.list, searchInput as Row);
     updateSearchPresentation(r.messageSearch, r.clearSearch, filter);
-    const rows = messageListRows(filter.messages);
+    const rows = withDeletedMessageAuthors(messageListRows(filter.messages), state?.users);
     const firstUnread = getFirstUnreadMessageId(state, rows, conversation);
     const children: HTMLElement[] = [];
     const retained = retainedInput as string | null;
@@ -657,7 +672,7 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     embedRows.clear();
     let previous: Row | null = null;
     for (const row of rows) {
-      const key = text(row.id) || `client:${text(row.clientEventId)}`;
+      const key = rowKey(row);
       seen.add(key);
       const signature = getMessageSignature(row);
       let element = elementsByKey.get(key);
@@ -699,10 +714,10 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     if (firstUnread !== null) list.dataset.firstUnreadMessageId = firstUnread;
     else delete list.dataset.firstUnreadMessageId;
     updateTopLoader(r, conversation);
-    if (!roomChanged && rows.length > renderedRowCount && scrollPinTarget?.mode !== 'bottom') {
-      pendingNewCount += rows.length - renderedRowCount;
+    if (!roomChanged && scrollPinTarget?.mode !== 'bottom') {
+      pendingNewCount += countArrivedFromOthers(rows, renderedNewestKey);
     }
-    renderedRowCount = rows.length;
+    renderedNewestKey = rows.length > 0 ? rowKey(rows[rows.length - 1]!) : null;
     setNewMessageIndicator(r, pendingNewCount > 0 && scrollPinTarget?.mode !== 'bottom', pendingNewCount);
     applyScrollPin(r);
     renderTypingIndicator(r.typingIndicator, getTypingRows(state, roomId), roomId);

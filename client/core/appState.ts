@@ -193,6 +193,7 @@ export function createInitialAppState(): AppState {
     ui: {
       chatShell: {
         ...createChatShellRoomState(),
+        chatViewCovered: false,
         profileUpdates: {},
         diagnostics: null,
         navigationDiagnostics: null,

@@ -45,6 +45,7 @@ import {
   type RequesterFact,
 } from './historyTransferRecords.js';
 import { HistoryTransferApprover } from './historyTransfer/HistoryTransferApprover.js';
+import { directConversationTitle } from '../core/directConversationTitle.js';
 
 export const HISTORY_TRANSFER_MANAGER_SOURCE = 'client-v2-history-transfer';
 export const HISTORY_TRANSFER_STATE_CHANGED_EVENT = 'e2ee-history-transfer-state-changed';
@@ -363,6 +364,15 @@ export class HistoryTransferManager {
     this.#deps.logger.client.error(`${PREFIX} ${message}`, normalizedError(error));
   }
 
+  /** A room that keeps its history to the devices that saw it refuses transfers: not a fault. */
+  _logFailure(message: string, error: unknown): void {
+    if (outcomeStateOf(error) === 'not-available') {
+      this.#deps.logger.client.debug(`${PREFIX} ${message}`, normalizedError(error));
+    } else {
+      this._logError(message, error);
+    }
+  }
+
   _recordError(error: unknown): void {
     const normalized = normalizedError(error);
     this.#status = { state: outcomeStateOf(error) ?? 'error', message: normalized.message, error: normalized };
@@ -404,14 +414,28 @@ export class HistoryTransferManager {
 
   // Only text rooms and private conversations keep an encrypted history; voice and forum rooms
   // have none to copy, so they are never asked for.
+  // A direct conversation goes by the other member's name.
   _rooms(): { roomId: string; name: string }[] {
     const rooms = new Map<string, { roomId: string; name: string }>();
+    const userId = this.#readyUserId();
     for (const room of [...this.#deps.getRoomsData(), ...this.#deps.getRemovedRooms()]) {
       if (!isPlainObject(room) || typeof room.roomId !== 'string' || room.roomId === '') continue;
       if (room.roomType !== undefined && room.roomType !== 'text') continue;
-      if (!rooms.has(room.roomId)) rooms.set(room.roomId, { roomId: room.roomId, name: typeof room.name === 'string' ? room.name : room.roomId });
+      const name = directConversationTitle(room, userId) ?? (typeof room.name === 'string' ? room.name : room.roomId);
+      if (!rooms.has(room.roomId)) rooms.set(room.roomId, { roomId: room.roomId, name });
     }
     return [...rooms.values()];
+  }
+
+  /** The signed-in user while the device scope is ready; none before. */
+  #readyUserId(): string | null {
+    const manager = this.#deps.getDeviceIdentityManager() as {
+      getReadyScope?: () => Scope & Row;
+      getDiagnostics?: () => { status?: unknown };
+    } | null;
+    if (typeof manager?.getReadyScope !== 'function' || manager.getDiagnostics?.().status !== 'ready') return null;
+    const userId = manager.getReadyScope().userId;
+    return typeof userId === 'string' ? userId : null;
   }
 
   _removedRoom(roomId: string): Row | null {
@@ -448,7 +472,7 @@ export class HistoryTransferManager {
         state: row.state,
         code: normalizedError(error).code,
       });
-      this._logError('History transfer room step failed', error);
+      this._logFailure('History transfer room step failed', error);
     }
     if (owner.active) this.#announce();
   }
@@ -471,7 +495,7 @@ export class HistoryTransferManager {
           this.#operationFacts.delete(room.roomId);
         } catch (error) {
           this.#operationFacts.set(room.roomId, { state: outcomeStateOf(error) ?? 'error', error: normalizedError(error) });
-          this._logError('History transfer request failed', error);
+          this._logFailure('History transfer request failed', error);
         }
       }
       if (owner.active) await this.refreshApprovals();

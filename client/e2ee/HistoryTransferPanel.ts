@@ -4,6 +4,7 @@
 // goes to the manager, whose next snapshot redraws the panel.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
+import { DEVICE_LINKING_STATE_CHANGED_EVENT } from './deviceLinkingState.js';
 
 type Row = Record<string, unknown>;
 type Listener = (event: Event) => void;
@@ -170,20 +171,29 @@ export class HistoryTransferPanel {
       else if (action === 'decline') run = () => manager.declineDevice(deviceId);
       else throw new Error('Unknown history transfer action');
       setTimeout(() => {
-        run().catch((error: unknown) =>
-          this.#log('[HistoryTransferPanel] History transfer action failed', error),
-        );
+        Promise.resolve()
+          .then(run)
+          .catch((error: unknown) =>
+            this.#log('[HistoryTransferPanel] History transfer action failed', error),
+          );
       }, 0);
     });
     this.#listen(null, 'e2ee-history-transfer-state-changed', () => this.render(), true);
+    // Whether this device is linked yet shows in the panel.
+    this.#listen(null, DEVICE_LINKING_STATE_CHANGED_EVENT, () => this.render(), true);
     this.#listen(
       null,
       'settings-tab-selected',
       (event) => {
         if (((event as CustomEvent).detail as Row | null)?.activeTab !== 'history-transfer') return;
+        // A device whose identity is not ready has no history requests to list yet.
+        if (this.#identityStatus() !== 'ready') {
+          this.render();
+          return;
+        }
         setTimeout(() => {
-          this.#manager()
-            .refreshApprovals()
+          Promise.resolve()
+            .then(() => this.#manager().refreshApprovals())
             .catch((error: unknown) =>
               this.#log('[HistoryTransferPanel] History transfer refresh failed', error),
             );
@@ -192,6 +202,13 @@ export class HistoryTransferPanel {
       true,
     );
     this.render();
+  }
+
+  #identityStatus(): unknown {
+    const identity = this.#deps.getDeviceIdentityManager() as {
+      getDiagnostics?: () => { status?: unknown };
+    } | null;
+    return identity?.getDiagnostics?.().status;
   }
 
   render(): void {
@@ -203,10 +220,8 @@ export class HistoryTransferPanel {
       approvals?: { requesterDeviceId: string; rows: Row[] }[];
       status?: { state?: string; message?: string };
     };
-    const identity = this.#deps.getDeviceIdentityManager() as {
-      getDiagnostics?: () => { status?: unknown };
-    } | null;
-    const identityReady = identity?.getDiagnostics?.().status === 'ready';
+    const identityStatus = this.#identityStatus();
+    const identityReady = identityStatus === 'ready';
     const requestUnavailable = !identityReady || snapshot.requester?.phase === 'requesting';
     const fresh = document.createElement('div');
     const own = document.createElement('section');
@@ -214,6 +229,14 @@ export class HistoryTransferPanel {
     const ownTitle = document.createElement('h3');
     ownTitle.textContent = 'This device';
     own.append(ownTitle);
+    if (identityStatus === 'pending-link') {
+      const unlinked = document.createElement('p');
+      unlinked.className = 'settings-muted-text';
+      unlinked.dataset.e2eeHistoryNotice = 'not-linked';
+      unlinked.textContent =
+        'This device is not linked yet. Link it in Settings > Security to get or send message history.';
+      own.append(unlinked);
+    }
     this._action(own, 'request', 'Get my history on this device', undefined, requestUnavailable);
     for (const room of snapshot.requester?.rooms ?? [])
       this._room(own, room, false, '', requestUnavailable);

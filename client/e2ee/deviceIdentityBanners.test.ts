@@ -46,6 +46,21 @@ describe('identity banner', () => {
       ['Link'],
     ],
     [
+      'a link approved by the other device',
+      {
+        setup: {
+          kind: 'linkable',
+          deviceId: 'd2',
+          decision: { outcome: 'approved' },
+          intent: null,
+          refusal: null,
+        },
+        setupDisposition: 'linkable',
+      },
+      'Your other device approved this one. Check that both show the same identity key to finish linking.',
+      ['Finish linking'],
+    ],
+    [
       'a failed admission',
       { lastError: { code: null, message: 'x', outcome: 'failed' } },
       'Encrypted chat could not be set up on this device. Try again.',

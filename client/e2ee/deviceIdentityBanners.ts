@@ -60,6 +60,11 @@ function admissionFailed(state: LinkingState): boolean {
   return outcome === 'failed' && !workerLoss(state) && !storageUnavailable(state);
 }
 
+/** Another device approved this one, which waits for its person to compare the identity keys. */
+function linkApproved(state: LinkingState): boolean {
+  return state.setup.kind === 'linkable' && state.setup.decision?.outcome === 'approved';
+}
+
 export function bannerVisible(state: LinkingState): boolean {
   return (
     workerLoss(state) ||
@@ -67,6 +72,7 @@ export function bannerVisible(state: LinkingState): boolean {
     state.deviceCoreUnavailable === true ||
     state.heldElsewhere === true ||
     state.pendingLinkRequest !== null ||
+    linkApproved(state) ||
     state.recoveryRequired !== null ||
     admissionFailed(state)
   );
@@ -88,6 +94,9 @@ export function bannerText(state: LinkingState): string {
   if (state.heldElsewhere === true) return 'Encrypted chat is open in another tab or window.';
   if (state.pendingLinkRequest !== null) {
     return 'Encrypted chat is waiting for this device to be linked.';
+  }
+  if (linkApproved(state)) {
+    return 'Your other device approved this one. Check that both show the same identity key to finish linking.';
   }
   if (admissionFailed(state)) {
     return 'Encrypted chat could not be set up on this device. Try again.';
@@ -120,6 +129,7 @@ export function bannerButtons(state: LinkingState): readonly BannerButton[] {
     return [button('Open Encryption settings', BANNER_ACTIONS.openSettings)];
   }
   if (state.heldElsewhere === true) return [button('Use here', BANNER_ACTIONS.takeOver, true)];
+  if (linkApproved(state)) return [button('Finish linking', BANNER_ACTIONS.link, true)];
   if (admissionFailed(state)) {
     return [
       button('Try again', BANNER_ACTIONS.retry, true),

@@ -8,6 +8,7 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { FORUM_WRITE_LIMITS } from '../../shared/forumWriteLimits.js';
 import type { EmojiPickerController } from '../chat/EmojiPickerController.js';
 import type { ReactionGateway, ReactionsController } from '../chat/ReactionsController.js';
+import { CHAT_VIEW_COVERED_EVENT } from '../core/chatViewEvents.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { ForumMessageInteractionController } from './ForumMessageInteractionController.js';
 import { ForumFileSelection, type ForumComposerSide } from './ForumFileSelection.js';
@@ -508,6 +509,7 @@ export class ForumView {
     for (const other of this.#document.querySelectorAll('.subtab-content')) other.classList.toggle('active', other === pane);
     const header = this.#document.getElementById('chatMainHeader');
     if (header !== null) header.dataset.activeSubtab = 'forum';
+    this.#document.defaultView?.dispatchEvent(new Event(CHAT_VIEW_COVERED_EVENT));
   }
 
   // ---- custom emoji ----

@@ -41,6 +41,7 @@ export {
   resolveRoomButtonName,
   resolveUnreadAnchorMessageId,
 } from './RoomListClickRouter.js';
+import { directConversationTitle } from '../core/directConversationTitle.js';
 
 const RENDER_INPUT_SOURCE = 'client-v2-room-render-input-v1';
 const DIRECTORY_SOURCE = 'client-v2-room-directory-state';
@@ -329,11 +330,10 @@ export class RenderedRoomOwner extends EventEmitter {
     ) {
       return null;
     }
-    const other = room.members.find((member) => member.userId !== userId);
     // Until the invited person joins, the room lists its creator alone: the pending invitation
     // names the other one.
     const title = (
-      other?.displayName ??
+      directConversationTitle(room, userId) ??
       this.#deps.getRoomDirectorySnapshot()?.pendingDirectInvitees?.[room.roomId]?.displayName
     )?.trim();
     return title ? title : null;

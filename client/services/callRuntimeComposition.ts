@@ -251,6 +251,11 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
             forumHeading: byId('forumRoomsHeading'),
             dialogHost: document.body,
             getCommand: (name: string) => deps.getCommand(name),
+            openForumRoom: (room) => {
+              const view = deps.getForumView?.() ?? null;
+              if (view === null) throw new Error('[ClientV2] The forum view is not available');
+              return view.openForumRoom(room);
+            },
             logger: context.getLogger(),
           }),
       },

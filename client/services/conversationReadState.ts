@@ -11,7 +11,7 @@ import {
 } from '../core/appStore/conversationsReducer.js';
 import type { PendingRoomOpenAnchor } from '../core/kernel/commandGuards.js';
 import type { RoomMlsReadinessPolicy } from '../core/conversationCommandKernel.js';
-import { CHAT_VIEW_SHOWN_EVENT } from '../core/chatViewEvents.js';
+import { CHAT_VIEW_COVERED_EVENT, CHAT_VIEW_SHOWN_EVENT } from '../core/chatViewEvents.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
 import { ROOMS_LIST_RENDERED_EVENT } from '../core/roomListEvents.js';
 import { idOf, isPlainObject, type Data } from './conversationTransportRequest.js';
@@ -22,6 +22,7 @@ import {
   roomMessageRows,
   stateSlice,
 } from './conversationStoreReads.js';
+import { createForumUnreadCounts } from './forumUnreadCounts.js';
 
 type State = Record<string, unknown>;
 type Listener = (event: Event) => void;
@@ -135,9 +136,24 @@ export interface UnreadProjectionEntry {
   readonly mentionMessageId: string | null;
 }
 
+/** Forum room id to the count of its posts the person has not read, from the forum store. */
+function forumUnreadByRoom(state: State): Data {
+  const rooms = slice(state, 'forums').byRoomId;
+  if (!isPlainObject(rooms)) return {};
+  return Object.fromEntries(
+    Object.entries(rooms).map(([roomId, room]) => [
+      roomId,
+      isPlainObject(room) ? countOf(room.unreadMessages) : 0,
+    ]),
+  );
+}
+
 export function getUnreadProjection(state: State): UnreadProjectionEntry[] {
   const shell = chatShellOf(state);
-  const unread = isPlainObject(shell.unreadByRoom) ? shell.unreadByRoom : {};
+  const unread = {
+    ...forumUnreadByRoom(state),
+    ...(isPlainObject(shell.unreadByRoom) ? shell.unreadByRoom : {}),
+  };
   const mentions = isPlainObject(shell.mentionByRoom) ? shell.mentionByRoom : {};
   const roomIds = [...new Set([...Object.keys(unread), ...Object.keys(mentions)].map(idOf))]
     .filter((id) => id !== '')
@@ -717,6 +733,17 @@ export function createConversationReadState(context: ReadStateContext) {
   // ---- the unread projection ----
 
   const onRoomsListRendered: Listener = () => projectUnreadStateToDom();
+  const forumCounts = createForumUnreadCounts({
+    store,
+    runCommand: context.runCommand,
+    lifecycleGeneration: context.lifecycleGeneration,
+    logger: context.logger,
+  });
+  // While another subtab covers the chat, the active room's new messages are not on screen.
+  const chatViewCovered = (covered: boolean) =>
+    store.dispatch({ type: 'chatShell/chatViewCoveredChanged', payload: { covered } });
+  const onChatViewCovered: Listener = () => chatViewCovered(true);
+  const onChatViewUncovered: Listener = () => chatViewCovered(false);
 
   function startUnreadProjection() {
     if (projectionUnsubscribe !== null) return;
@@ -729,15 +756,22 @@ export function createConversationReadState(context: ReadStateContext) {
       }
     });
     runtime.addEventListener(ROOMS_LIST_RENDERED_EVENT, onRoomsListRendered);
+    runtime.addEventListener(CHAT_VIEW_COVERED_EVENT, onChatViewCovered);
+    runtime.addEventListener(CHAT_VIEW_SHOWN_EVENT, onChatViewUncovered);
     roomsListListening = true;
+    forumCounts.start();
     projectUnreadStateToDom();
   }
 
   function stopUnreadProjection() {
     projectionUnsubscribe?.();
     projectionUnsubscribe = null;
-    if (roomsListListening)
+    forumCounts.stop();
+    if (roomsListListening) {
       runtime.removeEventListener(ROOMS_LIST_RENDERED_EVENT, onRoomsListRendered);
+      runtime.removeEventListener(CHAT_VIEW_COVERED_EVENT, onChatViewCovered);
+      runtime.removeEventListener(CHAT_VIEW_SHOWN_EVENT, onChatViewUncovered);
+    }
     roomsListListening = false;
   }
 

@@ -1,7 +1,7 @@
 // Creating a forum room from the room list: a "+ New" button in the forum section's heading opens
 // a dialog that takes the room's name and runs the kernel's `createForumRoom` command. The server
 // decides who may create rooms; its refusal is shown in the dialog, and a created room reaches
-// the room list through the directory like any other room.
+// the room list through the directory like any other room and opens in the forum view.
 import { FORBIDDEN_CODE } from '../../shared/requestRefusalContract.js';
 import { describeConversationRefusal } from '../core/resultTexts.js';
 
@@ -33,6 +33,8 @@ export interface ForumRoomCreationDialogDependencies {
   readonly dialogHost: HTMLElement;
   /** The kernel command of that name; throws when it is not attached. */
   readonly getCommand: (name: string) => Command;
+  /** Opens a forum room in the forum view, as its room list row does. */
+  readonly openForumRoom: (room: { roomId: string; roomName: string }) => unknown;
   readonly logger?: { readonly debug?: (...args: unknown[]) => void };
 }
 
@@ -98,6 +100,14 @@ export function installForumRoomCreationDialog(deps: ForumRoomCreationDialogDepe
     if (dialog !== null) dialog.hidden = true;
   }
 
+  function openCreated(roomId: string, roomName: string): void {
+    void Promise.resolve()
+      .then(() => deps.openForumRoom({ roomId, roomName }))
+      .catch((error: unknown) =>
+        deps.logger?.debug?.('[ForumRoomCreationDialog] The new forum room did not open', error),
+      );
+  }
+
   async function create(): Promise<void> {
     if (busy) return;
     const input = byId<HTMLInputElement>('newForumRoomName');
@@ -119,6 +129,9 @@ export function installForumRoomCreationDialog(deps: ForumRoomCreationDialogDepe
       if (input !== null) input.value = '';
       setStatus('');
       close();
+      if (isRecord(result) && typeof result.roomId === 'string' && result.roomId !== '') {
+        openCreated(result.roomId, typeof result.name === 'string' ? result.name : name);
+      }
     } catch (error) {
       deps.logger?.debug?.('[ForumRoomCreationDialog] Forum room creation failed', error);
       const failure = (error ?? {}) as { code?: unknown; message?: unknown };

@@ -3,7 +3,7 @@
 // `data-active-subtab`), which other parts of the client also write; this manager switches on a
 // click and runs what a subtab needs when it becomes visible.
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
-import { CHAT_VIEW_SHOWN_EVENT } from '../core/chatViewEvents.js';
+import { CHAT_VIEW_COVERED_EVENT, CHAT_VIEW_SHOWN_EVENT } from '../core/chatViewEvents.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 
 interface ChatUIPort {
@@ -73,8 +73,12 @@ export class TabManager {
     button?.classList.add('active');
     content?.classList.add('active');
     this.chatMainHeader?.setAttribute('data-active-subtab', targetSubtabId ?? '');
-    if (targetSubtabId === 'textChat') this.handleTextChatSubtab();
-    else if (targetSubtabId === 'remoteStreams') this.handleRemoteStreamsSubtab();
+    if (targetSubtabId === 'textChat') {
+      this.handleTextChatSubtab();
+      return;
+    }
+    this.#document.defaultView?.dispatchEvent(new Event(CHAT_VIEW_COVERED_EVENT));
+    if (targetSubtabId === 'remoteStreams') this.handleRemoteStreamsSubtab();
     else if (targetSubtabId === 'forum') this.handleForumSubtab();
   }
 

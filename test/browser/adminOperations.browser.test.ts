@@ -322,6 +322,15 @@ describe('the console operations sections in Chromium against the real server', 
       .png()
       .toBuffer();
     await page.goto(`${origin}/admin/settings?workflow=custom-emoji`);
+    // Every feature card says what its switch does.
+    await page.getByRole('button', { name: 'Features', exact: true }).click();
+    const card = page.locator('.feature-card[data-feature-name="features.customEmoji"]');
+    await expect.poll(() => card.locator('h3').textContent(), POLL).toBe('Custom Emoji ');
+    expect(await card.locator('p').textContent()).toBe(
+      'Emoji images uploaded here, for messages and reactions.',
+    );
+    expect(await page.locator('.feature-card p', { hasText: 'System feature' }).count()).toBe(0);
+    await page.screenshot({ path: join(SCREENSHOTS, 'admin-feature-cards.png') });
     await page.getByRole('button', { name: 'Emoji', exact: true }).click();
     await page.locator('#customEmojiShortcode').fill(':Party_Time:');
     await page.locator('#customEmojiFile').setInputFiles({

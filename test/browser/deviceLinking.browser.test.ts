@@ -35,6 +35,7 @@ describe('device identity and linking in Chromium against the real server', () =
   let browser: Browser;
   const problems: string[] = [];
   const pipelineLog: string[] = [];
+  const historyErrors: string[] = [];
   const said = () =>
     [
       ...pipelineLog,
@@ -113,7 +114,9 @@ describe('device identity and linking in Chromium against the real server', () =
       origin: server.origin,
       problems,
       onConsole: (message) => {
-        if (/[Hh]istory/.test(message.text())) pipelineLog.push(message.text());
+        if (!/[Hh]istory/.test(message.text())) return;
+        pipelineLog.push(message.text());
+        if (message.type() === 'error') historyErrors.push(message.text());
       },
     });
 
@@ -241,6 +244,22 @@ describe('device identity and linking in Chromium against the real server', () =
   it('links a second browser of the account once both show the same code and identity key', async () => {
     second = await openClient();
     await signIn(second);
+    // Before the link, Message History says the device is not linked, and nothing fails.
+    await openSecurityTab(second);
+    await second.click('.settings-tab-btn[data-settings-tab="history-transfer"]');
+    await expect
+      .poll(
+        () =>
+          second
+            .locator('#settingsHistoryTransferContent [data-e2ee-history-notice="not-linked"]')
+            .textContent(),
+        { timeout: 30_000 },
+      )
+      .toBe(
+        'This device is not linked yet. Link it in Settings > Security to get or send message history.',
+      );
+    await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-history-not-linked.png') });
+    expect(problems.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     await openSecurityTab(second);
     // The section is drawn again as the request settles: the code is read where it was seen.
     const shownCode = await second.waitForFunction(
@@ -270,9 +289,19 @@ describe('device identity and linking in Chromium against the real server', () =
     expect(lines[1]).toBe(`Code: ${secondCode}`);
     await first.screenshot({ path: join(SCREENSHOTS, 'device-linking-approve-dialog.png') });
     await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-request-code.png') });
+    await closeSettings(second);
     await dialog.locator('[data-action="approve"]').click();
 
-    // The new device shows the identity key it was vouched for; it matches the trusted device's.
+    // The new device's banner leads to the last step: the identity key it was vouched for, which
+    // matches the trusted device's.
+    const banner = second.locator('.e2ee-identity-banner');
+    await expect
+      .poll(() => banner.locator('span').first().textContent(), { timeout: 30_000 })
+      .toBe(
+        'Your other device approved this one. Check that both show the same identity key to finish linking.',
+      );
+    await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-approved-banner.png') });
+    await banner.locator('button', { hasText: 'Finish linking' }).click();
     const firstKey = await first.locator(`${SECTION} .e2ee-identity-key`).textContent();
     await second.waitForSelector(`${SECTION} .e2ee-identity-match`, { timeout: 30_000 });
     await expect(second.locator(`${SECTION} .e2ee-identity-key`).textContent()).resolves.toBe(
@@ -306,13 +335,15 @@ describe('device identity and linking in Chromium against the real server', () =
     await closeSettings(second);
     await openGeneral(second);
     expect(await shownMessages(second)).not.toContain(written);
-    // The linked device says why the message written before the link is absent.
+    // The linked device says why the message written before the link is absent; the room keeps
+    // its history to the devices that saw it, so no copy is offered.
     await expect
       .poll(() => historyNotices(second), { timeout: 30_000 })
       .toEqual([
-        expect.stringMatching(/^1 earlier message is not on this device yet\. Copy them from/),
+        '1 earlier message is not on this device yet. History transfer is not available for this room. Messages already on your other devices stay there.',
         'No messages saved on this device yet.',
       ]);
+    expect(await second.locator('#messagesList [data-history-recovery-request]').count()).toBe(0);
     await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-earlier-absent.png') });
 
     // While a room keeps its history to the devices that saw it, asking says so, and only the
@@ -327,6 +358,8 @@ describe('device identity and linking in Chromium against the real server', () =
     await expect
       .poll(async () => (await requested.allInnerTexts()).sort(), { timeout: 30_000 })
       .toEqual(['General: history transfer is not available in this room.', expect.any(String)]);
+    // That refusal is an answer, not a fault.
+    expect(historyErrors).toEqual([]);
     const keptState = (await requested.allInnerTexts()).find((text) =>
       text.startsWith(`${KEPT_ROOM}:`),
     );

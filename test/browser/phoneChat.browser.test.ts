@@ -42,6 +42,15 @@ describe('chat on a phone', () => {
     await empty.waitFor({ state: 'visible', timeout: CHAT_TIMEOUT_MS });
     expect(await empty.innerText()).not.toContain('on the left');
     expect(await empty.innerText()).toContain('Rooms');
+    // The heading is read whole beside the connection.
+    expect(
+      await phone.page
+        .locator('#mainTitle')
+        .evaluate((title) => ({
+          text: title.textContent,
+          cut: title.scrollWidth > title.clientWidth,
+        })),
+    ).toEqual({ text: 'Welcome', cut: false });
     await phone.page.screenshot({ path: join(SCREENSHOTS, 'phone-chat-empty.png') });
 
     await pickRoom(phone.page, '#textRoomsList');

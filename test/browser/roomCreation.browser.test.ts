@@ -1,6 +1,6 @@
 // Creating a forum room from the web client's room list: the administrator names a new room in the
-// forum section's dialog, it appears in both people's lists and opens; a person without the right
-// to create rooms is told so in the dialog, and no room is made.
+// forum section's dialog, it opens for her and appears in both people's lists; a person without
+// the right to create rooms is told so in the dialog, and no room is made.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -37,6 +37,15 @@ describe('creating a forum room in the web client', () => {
     await admin.page
       .locator('#newForumRoomModal')
       .waitFor({ state: 'hidden', timeout: CHAT_TIMEOUT_MS });
+    // The new room opens for the one who created it.
+    await admin.page
+      .locator('#forumSubtab')
+      .waitFor({ state: 'visible', timeout: CHAT_TIMEOUT_MS });
+    await expect
+      .poll(() => admin.page.locator('#forumRoomTitle').textContent(), {
+        timeout: CHAT_TIMEOUT_MS,
+      })
+      .toBe(name);
     for (const page of [admin.page, grace.page]) {
       await expect
         .poll(async () => (await forumRoomNames(page)).some((shown) => shown.includes(name)), {

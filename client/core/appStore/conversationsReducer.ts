@@ -527,7 +527,11 @@ export function shouldIncrementUnreadForChatMessage(
   const roomId = normalizeStoreId(message.roomId);
   const id = normalizeStoreId(message.id);
   if (roomId === null || id === null || messageExists(byRoomIdBefore, roomId, id)) return false;
-  if (normalizeStoreId(asRecord(asRecord(state).conversations).activeRoomId) === roomId)
+  // The active room's messages are on screen unless another subtab covers the chat.
+  if (
+    normalizeStoreId(asRecord(asRecord(state).conversations).activeRoomId) === roomId &&
+    chatShellOf(state).chatViewCovered !== true
+  )
     return false;
   return !isOwnRow(message, getCurrentUserId(state));
 }

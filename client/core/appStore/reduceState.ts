@@ -441,6 +441,10 @@ const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
         source: textOrNull(payload.source) ?? undefined,
       }),
     }),
+  'chatShell/chatViewCoveredChanged': (state, payload) =>
+    chatShell(state).chatViewCovered === (payload.covered === true)
+      ? state
+      : withChatShell(state, { chatViewCovered: payload.covered === true }),
   'chatShell/mentionUpdated': (state, payload) => {
     const roomId = normalizeStoreId(payload.roomId);
     if (roomId === null) return state;

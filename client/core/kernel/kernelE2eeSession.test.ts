@@ -322,7 +322,25 @@ describe('history recovery view', () => {
       otherDeviceCount: 1,
       state: 'idle',
       requesting: true,
+      transferAvailable: true,
     });
+  });
+
+  it('offers no transfer in a room whose group keeps its history, or that answered so', () => {
+    const h = setup();
+    h.setStatus('ready');
+    const view = h.coordinator.createHistoryRecoveryView();
+    const availability = (group: unknown, rooms: unknown[] = []) => {
+      h.managers.MLSGroupManager = { getCachedRoomConversationMlsState: () => ({ group }) };
+      h.managers.HistoryTransferManager = { getSnapshot: () => ({ requester: { rooms } }) };
+      return view.snapshot(ROOM).transferAvailable;
+    };
+    expect(availability({ historyTransferEnabled: false })).toBe(false);
+    expect(availability({ historyTransferEnabled: true })).toBe(true);
+    expect(availability(null)).toBe(true);
+    expect(
+      availability({ historyTransferEnabled: true }, [{ roomId: ROOM, state: 'not-available' }]),
+    ).toBe(false);
   });
 });
 

@@ -563,6 +563,13 @@ export class KernelE2eeSessionCoordinator {
         const devices = Array.isArray(linkingState.trustedDevices)
           ? linkingState.trustedDevices
           : [];
+        const groups = this.#manager('getMLSGroupManager');
+        const roomState: unknown =
+          groups !== null && typeof groups.getCachedRoomConversationMlsState === 'function'
+            ? (groups.getCachedRoomConversationMlsState as AnyFn).call(groups, roomId)
+            : null;
+        const group = isRecord(roomState) && isRecord(roomState.group) ? roomState.group : null;
+        const state = isRecord(entry) && typeof entry.state === 'string' ? entry.state : 'idle';
         return {
           ready: text(this.#identityDiagnostics()?.status) === 'ready',
           otherDeviceCount: devices.filter(
@@ -571,8 +578,9 @@ export class KernelE2eeSessionCoordinator {
               device.deviceId !== linkingState.deviceId &&
               device.trustState === 'trusted',
           ).length,
-          state: isRecord(entry) && typeof entry.state === 'string' ? entry.state : 'idle',
+          state,
           requesting: requester.phase === 'requesting',
+          transferAvailable: group?.historyTransferEnabled !== false && state !== 'not-available',
         };
       },
       subscribe: (listener: () => void) => {

@@ -98,6 +98,38 @@ const section = {
   activeSettingsTab: 'server',
   featureDescriptions: new Map([
     [
+      'require_email_verification',
+      {
+        title: 'Require Email Verification',
+        description: 'New accounts confirm their e-mail address before they can sign in.',
+        icon: '✉️',
+      },
+    ],
+    [
+      'require_manual_approval',
+      {
+        title: 'Require Manual Approval',
+        description: 'New accounts wait for an administrator to approve them.',
+        icon: '✅',
+      },
+    ],
+    [
+      'require_invite_code',
+      {
+        title: 'Require Invite Code',
+        description: 'Registering needs an invite code.',
+        icon: '🎟️',
+      },
+    ],
+    [
+      'features.screenShareBitrateCap',
+      {
+        title: 'Screen Share Bitrate Cap',
+        description: 'A ceiling on the bitrate of shared screens.',
+        icon: '🖥️',
+      },
+    ],
+    [
       'features.adminPanelRefresh',
       {
         title: 'Admin Panel Refresh',
@@ -111,6 +143,46 @@ const section = {
         title: 'Social Login',
         description: 'Sign-in through the configured social providers.',
         icon: '🔑',
+      },
+    ],
+    [
+      'features.customEmoji',
+      {
+        title: 'Custom Emoji',
+        description: 'Emoji images uploaded here, for messages and reactions.',
+        icon: '😀',
+      },
+    ],
+    [
+      'features.mobileWebProfile',
+      {
+        title: 'Mobile Web Profile',
+        description: 'The web client laid out for phones and tablets.',
+        icon: '📱',
+      },
+    ],
+    [
+      'features.publicLandingSupport',
+      {
+        title: 'Public Landing Page',
+        description: 'A public page for visitors who are not signed in.',
+        icon: '🏠',
+      },
+    ],
+    [
+      'features.serverIcons',
+      {
+        title: 'Server Icons',
+        description: 'An icon for this server in the clients.',
+        icon: '🖼️',
+      },
+    ],
+    [
+      'features.webClientCompat',
+      {
+        title: 'Web Client Compatibility',
+        description: 'The compatibility rules of the web client this server hosts.',
+        icon: '🌐',
       },
     ],
   ]),
@@ -515,10 +587,13 @@ function renderSettingRow(setting) {
   );
 }
 
+/** A readable title for a feature flag without a description: "features.fooBar" is "Foo Bar". */
 function featureTitle(name) {
   return name
+    .replace(/^features\./, '')
     .replace(/_/g, ' ')
-    .replace(/(^|[\s.])([a-z])/g, (_match, lead, letter) => `${lead}${letter.toUpperCase()}`);
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .replace(/(^|\s)([a-z])/g, (_match, lead, letter) => `${lead}${letter.toUpperCase()}`);
 }
 
 export function renderFeatureCard(name, enabled, descriptions, focusId) {
