@@ -4,9 +4,10 @@
 // encrypted room, whose message the history backup keeps; in a new browser, with no storage
 // carried over, a key with a wrong secret is refused and counted by the server's attempt gate,
 // the right key restores this computer as a trusted device of the account, and the messages
-// written before the restore read there, in the room and in a private conversation; the restored
-// browser is not offered its own earlier link request. An account whose policy turns recovery off
-// is told so, with no set-up offered.
+// written before the restore read there, in the room and in a private conversation; the link
+// request the new browser filed before it restored is withdrawn at once, so Ada's first device
+// stops offering it and, when yet another browser asks, shows that one request alone. An account
+// whose policy turns recovery off is told so, with no set-up offered.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -48,6 +49,8 @@ describe('account recovery in Chromium against the real server', () => {
   const email = `recovery-${randomUUID().slice(0, 8)}@example.test`;
   const password = 'Recovery-Test-Password-1';
   let token = '';
+  /** Ada's first device, which stays open while the other browsers come. */
+  let firstDevice: Page;
   const secretMessage = `Written before the restore: ${randomUUID().slice(0, 8)}`;
   const privateMessage = `Between Ada and Grace: ${randomUUID().slice(0, 8)}`;
   const privateReply = `Grace answers: ${randomUUID().slice(0, 8)}`;
@@ -176,7 +179,7 @@ describe('account recovery in Chromium against the real server', () => {
     );
 
   it('sets up a recovery key in Settings > Security: shown, confirmed, registered and backed up', async () => {
-    const page = await openClient();
+    const page = (firstDevice = await openClient());
     await page.click('#btn_showSignup');
     await page.fill('#signupEmail', email);
     await page.fill('#signupPassword', password);
@@ -325,6 +328,12 @@ describe('account recovery in Chromium against the real server', () => {
       30_000,
     );
     await page.screenshot({ path: join(SCREENSHOTS, 'account-recovery-new-browser.png') });
+    // The first device is offered the new browser's request while it waits.
+    const linkBanner = firstDevice.locator('.e2ee-link-request-banner');
+    await linkBanner.waitFor({ state: 'visible', timeout: 30_000 });
+    await expect(linkBanner.textContent()).resolves.toContain(
+      'Ada Recovery device is asking to link to your account.',
+    );
     await page.click(`${DEVICES} [data-action="attest-lost-all"]`);
     // The restore section follows the setup by itself: nothing else is clicked.
     await page.waitForSelector(`${action('restore')}:not([disabled])`, { timeout: 30_000 });
@@ -401,13 +410,14 @@ describe('account recovery in Chromium against the real server', () => {
     await expect(page.locator(RECOVERY).textContent()).resolves.toContain(
       'This computer was added to your devices. Your other devices stay trusted.',
     );
-    // The link request this browser filed before the restore is still pending on the server, but
-    // it is its own: it is not offered to it for approval.
+    // The link request this browser filed before the restore waits for nobody: it is withdrawn,
+    // and the first device stops offering it long before it would expire.
+    await linkBanner.waitFor({ state: 'hidden', timeout: 20_000 });
     expect(
       query<{ status: string }>('SELECT status FROM e2ee_device_link_requests').map(
         (row) => row.status,
       ),
-    ).toContain('pending');
+    ).toEqual(['rejected']);
     await expect(page.locator('.e2ee-link-request-banner').isHidden()).resolves.toBe(true);
     await expect(page.locator(DEVICES).textContent()).resolves.not.toContain('asks to be linked');
     // The sections re-render as state arrives, so they are scrolled to by selector each time.
@@ -427,6 +437,38 @@ describe('account recovery in Chromium against the real server', () => {
     await waitForMessage(page, privateMessage);
     await waitForMessage(page, privateReply);
     await page.screenshot({ path: join(SCREENSHOTS, 'account-recovery-restored-private.png') });
+
+    // Yet another browser asks to be linked: the first device offers that one request, once.
+    const third = await openClient();
+    await third.fill('#loginEmail', email);
+    await third.fill('#loginPassword', password);
+    await third.click('#btn_login');
+    await waitSignedInAndConnected(third);
+    await protectKeysWithPassword(third, password);
+    await expect
+      .poll(() => linkBanner.locator('span').textContent(), { timeout: 30_000 })
+      .toBe(
+        'Ada Recovery device is asking to link to your account. Approve it only if you started this.',
+      );
+    await openSecurityTab(firstDevice);
+    const rows = firstDevice.locator(`${DEVICES} .e2ee-link-request`);
+    await rows.first().waitFor({ timeout: 30_000 });
+    await expect(rows.allTextContents()).resolves.toEqual([
+      'Ada Recovery device asks to be linkedReviewDeny',
+    ]);
+    await firstDevice.evaluate(
+      (selector) => document.querySelector(selector)?.scrollIntoView(),
+      `${DEVICES} .e2ee-link-request`,
+    );
+    await firstDevice.screenshot({
+      path: join(SCREENSHOTS, 'account-recovery-first-device-one-request.png'),
+    });
+    expect(
+      query<{ status: string }>(
+        'SELECT status FROM e2ee_device_link_requests ORDER BY request_seq',
+      ).map((row) => row.status),
+    ).toEqual(['rejected', 'pending']);
+    await third.context().close();
     expect(problems).toEqual([]);
   }, 180_000);
 

@@ -5,6 +5,7 @@
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
 import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
+import type { DeviceLinking } from './DeviceLinking.js';
 import type { DeviceRegistration } from './DeviceRegistration.js';
 import type { ScopeAdmission } from './ScopeAdmission.js';
 import {
@@ -100,6 +101,7 @@ export interface IdentityReplacementDependencies {
   readonly environment: Pick<DeviceIdentityManagerDependencies, 'getMLSGroupManager'>;
   readonly registration: () => DeviceRegistration;
   readonly admission: () => ScopeAdmission;
+  readonly linking: () => DeviceLinking;
 }
 
 export class IdentityReplacement {
@@ -107,6 +109,7 @@ export class IdentityReplacement {
   readonly #environment: IdentityReplacementDependencies['environment'];
   readonly #registration: () => DeviceRegistration;
   readonly #admission: () => ScopeAdmission;
+  readonly #linking: () => DeviceLinking;
   readonly #port: IdentityReplacementDependencies['port'];
   readonly #state: IdentityReplacementDependencies['state'];
 
@@ -118,12 +121,14 @@ export class IdentityReplacement {
       'environment',
       'registration',
       'admission',
+      'linking',
     ]);
     this.#host = dependencies.host;
     this.#port = dependencies.port;
     this.#environment = dependencies.environment;
     this.#registration = dependencies.registration;
     this.#admission = dependencies.admission;
+    this.#linking = dependencies.linking;
     this.#state = dependencies.state;
   }
 
@@ -166,6 +171,17 @@ export class IdentityReplacement {
     if (readiness.status !== 'ready') throw this.#host._sendReadinessError(readiness);
     if (registered.rootDelegationCertificate == null)
       await this.#publishRecoveredDelegation(scope.serverProfileId, deviceId, context);
+    // The link requests this computer filed as an earlier device wait for nobody now: the
+    // restored device withdraws them once it may decide, so no other device is offered them.
+    const stored = await this.#port.listStoredDevices(context);
+    const earlierDeviceIds = new Set([
+      scope.deviceId,
+      ...stored.awaitingLink.map((device) => device.deviceId),
+    ]);
+    earlierDeviceIds.delete(deviceId);
+    const abandonedRequestIds = state.pendingLinkRequests
+      .filter((request) => earlierDeviceIds.has(String(request.requestingDeviceId)))
+      .map((request) => String(request.requestId));
     // The restored device becomes this scope's device before it is adopted; the reconcile then
     // settles the set-up the restore leaves (its keys arrive with the restored records).
     const written = await this.#host._storeActiveDeviceId(deviceId, context);
@@ -175,7 +191,20 @@ export class IdentityReplacement {
       this.#port.fence.capture(turn),
     );
     await this.#port.reconcile('recovered-device', turn);
+    for (const requestId of abandonedRequestIds) await this.#withdrawAbandoned(requestId, turn);
     return adopted;
+  }
+
+  /** A withdrawal that fails leaves the request to expire; the restore itself stands. */
+  async #withdrawAbandoned(requestId: string, turn: SetupTurn): Promise<void> {
+    try {
+      await this.#linking().rejectLinkRequest(requestId, turn);
+    } catch (error) {
+      this.#port.log('debug', '[DeviceIdentityManager] abandoned link request not withdrawn', {
+        requestId,
+        ...errorSummary(error),
+      });
+    }
   }
 
   /**

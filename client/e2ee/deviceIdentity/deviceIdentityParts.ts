@@ -250,6 +250,7 @@ export function createDeviceIdentityParts(
     environment,
     registration: () => registration,
     admission: () => admission,
+    linking: () => linking,
   });
   const registration = new DeviceRegistration({
     host,
