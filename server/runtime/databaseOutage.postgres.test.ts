@@ -3,8 +3,11 @@
 // new connections as well. A request whose query waits on the database past the driver's time
 // limits is answered as for a refused connection, over HTTP with 503 and the text that says to try again,
 // over the socket with the server's own code and text; no answer carries the driver's words or
-// the database's address, and once the link is back the server serves again without a restart.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+// the database's address, and once the link is back the server serves again without a restart; the
+// clean-up of a socket closed meanwhile is a warning line without a stack.
+import { stripVTControlCharacters } from 'node:util';
+import createDebug from 'debug';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DATABASE_UNAVAILABLE_TEXT } from '../lib/storage/index.js';
 import { createTestPostgresDatabase, postgresAvailable } from '../../test/support/postgres.js';
 import type { TestPostgresDatabase } from '../../test/support/postgres.js';
@@ -98,4 +101,33 @@ describe.runIf(postgresAvailable)('a PostgreSQL link that breaks under the runni
     },
     60_000,
   );
+
+  it('notes the clean-up of a socket closed during the outage as a warning, not an error', async () => {
+    const closing = await server.openSocket(token);
+    await closing.nextOf('welcome');
+    const shown = createDebug.disable();
+    createDebug.enable('corvelant-server:WARN:*');
+    const lines: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk, ...rest) => {
+      const text = stripVTControlCharacters(String(chunk));
+      if (!text.includes('Socket retirement clean-up failed')) return write(chunk, ...(rest as []));
+      lines.push(text);
+      return true;
+    });
+    try {
+      proxy.stall();
+      proxy.refuseNew();
+      closing.socket.close();
+      await closing.closed;
+      // Its retirement ends its device's turns in the database, which answers once the driver's
+      // limits ran out.
+      await vi.waitFor(() => expect(lines).toHaveLength(1), { timeout: 30_000, interval: 50 });
+    } finally {
+      spy.mockRestore();
+      createDebug.enable(shown);
+    }
+    expect(lines[0]).toMatch(/corvelant-server:WARN:\S+ Socket retirement clean-up failed/);
+    expect(lines[0]).not.toMatch(/\n\s+at /);
+  }, 60_000);
 });

@@ -123,6 +123,25 @@ export function isSocketClosedError(error: unknown): boolean {
   return socketErrorCode(error) === SOCKET_MESSAGE_ERROR_CODES.notOpen;
 }
 
+/**
+ * Whether the failure is only sends to sockets that had closed, failed to write or were cut off
+ * as slow readers (a list of failures when each is one): their connections' own ends clean up
+ * after them.
+ */
+export function isRecipientGoneError(error: unknown, depth = 0): boolean {
+  if (depth > 8 || typeof error !== 'object' || error === null) return false;
+  const { errors } = error as { errors?: unknown };
+  if (Array.isArray(errors) && errors.length > 0) {
+    return errors.every((inner) => isRecipientGoneError(inner, depth + 1));
+  }
+  const code = socketErrorCode(error);
+  return (
+    code === SOCKET_MESSAGE_ERROR_CODES.notOpen ||
+    code === SOCKET_MESSAGE_ERROR_CODES.sendFailed ||
+    code === SOCKET_MESSAGE_ERROR_CODES.backpressureLimit
+  );
+}
+
 /** Marks a failure of a request check as the request's refusal, unless it has a code. */
 export function markRequestRefusal<E extends Error>(error: E): E {
   if (!hasOwnCode(error)) requestRefusals.add(error);

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { stripVTControlCharacters } from 'node:util';
+import createDebug from 'debug';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sendSocketMessage } from './socketMessageSender.js';
 import type { OutboundSocket } from './socketMessageSender.js';
 import { openLoopbackWebSockets } from './testFixtures/loopbackWebSockets.js';
@@ -61,14 +63,43 @@ describe('message size', () => {
 });
 
 describe('outbound backlog', () => {
+  const shownNamespaces = createDebug.disable();
+  afterEach(() => {
+    vi.restoreAllMocks();
+    createDebug.enable(shownNamespaces);
+  });
+
+  /** The warning lines written from now on, with the server's namespace and the time cut off. */
+  function warningLines(): string[] {
+    createDebug.enable('corvelant-server:WARN:*');
+    const lines: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    vi.spyOn(process.stderr, 'write').mockImplementation((chunk, ...rest) => {
+      const text = String(chunk);
+      const line = /corvelant-server:(WARN:\S+ .*)$/m.exec(stripVTControlCharacters(text));
+      if (line === null) return write(chunk, ...(rest as []));
+      lines.push(line[1]!.replace(/ \+\d+ms$/, ''));
+      return true;
+    });
+    return lines;
+  }
+
   it.each([
     ['admits exactly 8,000,000 bytes', 7_000_000, 1_000_000, false],
     ['terminates one byte above', 7_000_001, 1_000_000, true],
     ['ignores a negative buffered amount', -5, 1_000_000, false],
   ])('%s', async (_label, bufferedAmount, payloadBytes, terminated) => {
     const socket = fakeSocket({ bufferedAmount });
+    const lines = warningLines();
     const sending = sendSocketMessage(socket, 'x'.repeat(payloadBytes));
     socket.callbacks[0]?.();
+    expect(lines).toEqual(
+      terminated
+        ? [
+            `WARN:socketMessageSender Socket peer0001 cut off as a slow reader: ${bufferedAmount} bytes unsent, over the limit of 8000000`,
+          ]
+        : [],
+    );
     if (terminated) {
       await expect(sending).rejects.toMatchObject({
         code: 'SOCKET_BACKPRESSURE_LIMIT',

@@ -14,6 +14,7 @@ import {
   SOCKET_OUTBOUND_HIGH_WATER_BYTES,
   SOCKET_OUTBOUND_MESSAGE_MAX_BYTES,
 } from '../../../shared/socketEnvelopeLimits.js';
+import { Logger } from '../utilities/logger.js';
 import { SOCKET_READY_STATE_OPEN } from './peerRegistry.js';
 
 export const SOCKET_MESSAGE_ERROR_CODES = Object.freeze({
@@ -99,6 +100,7 @@ const TEXT_FRAME: TextFrameOptions = Object.freeze({ binary: false });
 const SENT: SocketSendResult = Object.freeze({ success: true });
 
 const sendStates = new WeakMap<object, SocketSendState>();
+const logger = new Logger('socketMessageSender');
 
 // Turns are counted from the first send after the previous turn ended; a turn ends in the check
 // phase of the event loop, after every I/O callback of the loop's iteration has run.
@@ -208,7 +210,16 @@ export function sendSocketMessage(
   const admittedBytes =
     Math.max(state.admittedBytes, transportBufferedBytes(socket)) + payloadBytes;
   if (admittedBytes > SOCKET_OUTBOUND_HIGH_WATER_BYTES) {
-    if (typeof socket.terminate === 'function') socket.terminate();
+    if (typeof socket.terminate === 'function') {
+      // Its later sends find it closed, so this is the one line of the cut.
+      logger.warn(
+        'Socket %s cut off as a slow reader: %d bytes unsent, over the limit of %d',
+        socket.id ?? 'without id',
+        admittedBytes - payloadBytes,
+        SOCKET_OUTBOUND_HIGH_WATER_BYTES,
+      );
+      socket.terminate();
+    }
     return Promise.reject(
       new SocketMessageError(
         SOCKET_MESSAGE_ERROR_CODES.backpressureLimit,

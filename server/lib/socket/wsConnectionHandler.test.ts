@@ -2,7 +2,8 @@ import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { closeUserSockets, peerConnections, userIdToPeerIds } from './peerRegistry.js';
-import { sendSocketMessage } from './socketMessageSender.js';
+import { SocketMessageError, sendSocketMessage } from './socketMessageSender.js';
+import { createRecordingLogger } from './testFixtures/socketFakes.js';
 import {
   ALICE,
   AnsweredError,
@@ -501,6 +502,62 @@ describe('failures', () => {
         }),
       },
     ]);
+  });
+
+  it.each([
+    [
+      'sends to sockets that closed meanwhile, as one debug line',
+      () =>
+        new AggregateError(
+          [
+            new SocketMessageError('SOCKET_NOT_OPEN', 'Socket is not open', {}),
+            new SocketMessageError('SOCKET_SEND_FAILED', 'Failed to send socket message', {}),
+          ],
+          'Connection retirement failed',
+        ),
+      'debug',
+      false,
+    ],
+    [
+      'a database that cannot be reached, as a warning kept for the shutdown',
+      () =>
+        new AggregateError(
+          [
+            Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), {
+              code: 'ECONNREFUSED',
+            }),
+          ],
+          'Connection retirement failed',
+        ),
+      'warn',
+      true,
+    ],
+    [
+      'any other failure, as an error kept for the shutdown',
+      () => new Error('broke'),
+      'error',
+      true,
+    ],
+  ])('logs a retirement clean-up that met %s', async (_case, failure, level, kept) => {
+    const { logger, lines } = createRecordingLogger({ debug: true, warn: true });
+    const h = await start({
+      deps: {
+        logger,
+        retireConnection: async () => {
+          throw failure();
+        },
+      },
+    });
+    const { client } = await h.register(ALICE.id);
+    client.socket.terminate();
+    await h.serverClosed(h.serverSockets[0]!);
+    const joined = await h.handler.joinAuthenticatedSocketFinalizations().then(
+      () => 'joined',
+      () => 'failed',
+    );
+    expect(joined).toBe(kept ? 'failed' : 'joined');
+    const retirementLines = lines.filter((line) => /retirement/.test(String(line.text)));
+    expect(retirementLines.map((line) => line.level)).toEqual([level]);
   });
 
   it('answers an invalid upload chunk and closes with 1002', async () => {

@@ -3,7 +3,12 @@
 // arrival order through the socket's serial inbound queue; finally the socket's retirement, which
 // the server's shutdown can also drive and join.
 import { createFault, createRefusal } from '../utilities/errorCodeRegistry.js';
-import { SOCKET_ERROR_CODES, isSocketErrorLogged, SOCKET_CLOSE } from './socketErrors.js';
+import {
+  SOCKET_ERROR_CODES,
+  isRecipientGoneError,
+  isSocketErrorLogged,
+  SOCKET_CLOSE,
+} from './socketErrors.js';
 import {
   DATABASE_UNAVAILABLE_CODE,
   DATABASE_UNAVAILABLE_TEXT,
@@ -693,12 +698,19 @@ export class WsConnectionHandler {
       try {
         await this.#deps.retireConnection?.(socket, peerId);
       } catch (error) {
-        this.#logger.error(
-          'Socket retirement clean-up failed for %s: %s',
-          peerId,
-          errorMessageOf(error),
-        );
-        failures.push(error);
+        if (isRecipientGoneError(error)) {
+          // Notices to connections that ended meanwhile: their own retirements clean up.
+          this.#logger.debug(
+            'Socket retirement of %s met closed sockets: %s',
+            peerId,
+            errorMessageOf(error),
+          );
+        } else {
+          // Clean-up that needed an unreachable database is left undone, as the shutdown says.
+          const log = isDatabaseUnavailableError(error) ? this.#logger.warn : this.#logger.error;
+          log('Socket retirement clean-up failed for %s: %s', peerId, errorMessageOf(error));
+          failures.push(error);
+        }
       } finally {
         removePeer(peerId, socket);
       }

@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { postgresAvailable } from '../../../../test/support/postgres.js';
 import type { QueryHandle } from '../../storage/index.js';
 import {
@@ -166,6 +167,94 @@ for (const { dialect, available } of dialects) {
       await expect(deletion([a], null)).resolves.toBeUndefined();
       await expect(deletion([a, b], null)).rejects.toEqual(AUTHORITY_REQUIRED);
     });
+
+    /** Runs the work in a transaction that stays open until the returned release is called. */
+    async function holdOpen(work: (trx: QueryHandle) => Promise<unknown>) {
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let ready = () => {};
+      const holding = new Promise<void>((resolve) => (ready = resolve));
+      const done = authority.runAuthorityWriteTransaction(async (trx) => {
+        await work(trx);
+        ready();
+        await released;
+      });
+      await Promise.race([holding, done]);
+      return { release, done };
+    }
+
+    /** Resolves once a session of this database waits on a lock of the kind. */
+    async function lockWaitSeen(waitEvent: 'advisory' | 'transactionid') {
+      await vi.waitFor(
+        async () => {
+          const { rows } = await sql<{ waiting: number }>`
+            select count(*)::int as waiting from pg_stat_activity
+            where datname = current_database() and wait_event_type = 'Lock'
+              and wait_event = ${waitEvent}`.execute(db);
+          expect(rows[0]?.waiting).toBeGreaterThan(0);
+        },
+        { timeout: 20_000, interval: 20 },
+      );
+    }
+
+    const guardDeletion = (userIds: string[]) =>
+      authority.runAuthorityWriteTransaction((trx) =>
+        invariant.assertGuardedUserDeletion(trx, { userIds, actorUserId: null }),
+      );
+
+    it.skipIf(dialect !== 'postgres')(
+      "queues only the deletions of accounts with the administrator's authority on its lock",
+      async () => {
+        const admin = await insertAccount(database, { name: 'admin' });
+        const other = await insertAccount(database, { name: 'other' });
+        const member = await insertAccount(database, { name: 'member' });
+        await grantRole(db, admin, adminRole);
+        await grantRole(db, other, adminRole);
+        const holder = await holdOpen((trx) => invariant.lockGlobalAdminInvariant(trx));
+        try {
+          // Waiting for the lock would hold this deletion until the holder ends.
+          await expect(guardDeletion([member])).resolves.toBeUndefined();
+          const adminDeletion = guardDeletion([admin]);
+          await lockWaitSeen('advisory');
+          holder.release();
+          await expect(adminDeletion).resolves.toBeUndefined();
+        } finally {
+          holder.release();
+          await holder.done;
+        }
+      },
+    );
+
+    it.skipIf(dialect !== 'postgres')(
+      "refuses the deletion of an account granted the last administrator's authority while it waited for the account's row",
+      async () => {
+        const admin = await insertAccount(database, { name: 'admin' });
+        const member = await insertAccount(database, { name: 'member' });
+        const adminScope = await grantRole(db, admin, adminRole);
+        // The authority moves from the administrator to the member in one change that holds
+        // the member's profile row while the deletion takes its first look.
+        const handover = await holdOpen(async (trx) => {
+          await invariant.lockGlobalAdminInvariant(trx);
+          await trx
+            .selectFrom('user_profiles')
+            .select('user_id')
+            .where('user_id', '=', member)
+            .forUpdate()
+            .execute();
+          await grantRole(trx, member, adminRole);
+          await dropScope(adminScope)(trx);
+        });
+        const deletion = guardDeletion([member]);
+        deletion.catch(() => undefined);
+        try {
+          await lockWaitSeen('transactionid');
+        } finally {
+          handover.release();
+          await handover.done;
+        }
+        await expect(deletion).rejects.toEqual(AUTHORITY_REQUIRED);
+      },
+    );
 
     it('refuses to run outside an authority write transaction', async () => {
       await expect(invariant.lockGlobalAdminInvariant(db)).rejects.toMatchObject({

@@ -151,12 +151,40 @@ export function createGlobalAdminInvariant(
     trx: QueryHandle,
     deletion: GuardedUserDeletion,
   ): Promise<void> {
+    assertAuthorityWriteTransaction(trx);
     const userIds = idTexts(deletion?.userIds, 'userIds');
     const { actorUserId } = deletion;
     if (actorUserId !== null && actorUserId !== undefined && userIds.has(String(actorUserId))) {
       throw createCodedError(USER_DELETE_SELF_FORBIDDEN, 'Admins cannot delete their own account');
     }
-    await assertGlobalAdminAuthoritySurvives(trx, { removedUserIds: [...userIds] });
+    // Only the deletion of an account that holds the administrator's authority can take the last
+    // of it away, so the deletions of other accounts do not queue on the lock. The lock is taken
+    // before the profile rows, as every change that takes it does; an account granted that
+    // authority between the first look and the locked rows is seen by the second look and takes
+    // it then, and a change that counted on such an account waits on its row and sees it leave.
+    const removedUserIds = [...userIds];
+    let guarded = await anyHoldsGlobalAdminAuthority(trx, removedUserIds);
+    if (guarded) await lockGlobalAdminInvariant(trx);
+    if (dialect === 'postgres' && removedUserIds.length > 0) {
+      await globalAdminTables(trx)
+        .selectFrom('user_profiles')
+        .select('user_id')
+        .where('user_id', 'in', removedUserIds)
+        .forUpdate()
+        .execute();
+    }
+    if (!guarded) guarded = await anyHoldsGlobalAdminAuthority(trx, removedUserIds);
+    if (guarded) await assertGlobalAdminAuthoritySurvives(trx, { removedUserIds });
+  }
+
+  async function anyHoldsGlobalAdminAuthority(
+    trx: QueryHandle,
+    userIds: readonly string[],
+  ): Promise<boolean> {
+    for (const userId of userIds) {
+      if (await holdsGlobalAdminAuthority(trx, userId)) return true;
+    }
+    return false;
   }
 
   return Object.freeze({

@@ -365,6 +365,31 @@ describe('messages to a peer', () => {
     ]);
   });
 
+  it('answers a notice whose socket closed while it was written as not delivered, and fails one to an open socket', async () => {
+    const f = await fixture();
+    const socket = connectTestPeer('peer-a');
+    const logged = captureErrorLog('RoomPeerManager', 'Error sending socket message');
+    try {
+      // The connection is cut while the frame is written, as a reset peer's is.
+      socket.send = (_payload, _options, done) => {
+        socket.readyState = 3;
+        done(new Error('WebSocket is not open: readyState 3 (CLOSED)'));
+      };
+      await expect(f.roster.notifyPeer('peer-a', 'producerScore', { score: 1 })).resolves.toBe(
+        false,
+      );
+      expect(logged.entries).toEqual([]);
+      socket.readyState = 1;
+      socket.send = (_payload, _options, done) => done(new Error('write EPIPE'));
+      await expect(
+        f.roster.notifyPeer('peer-a', 'producerScore', { score: 2 }),
+      ).rejects.toMatchObject({ code: 'SOCKET_SEND_FAILED' });
+    } finally {
+      logged.restore();
+    }
+    expect(logged.entries).toEqual([expect.stringContaining('Failed to send socket message')]);
+  });
+
   it('turns a newConsumer request refused by a closed socket into the target-gone error', async () => {
     const f = await fixture();
     const socket = connectTestPeer('peer-a');

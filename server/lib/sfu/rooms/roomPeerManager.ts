@@ -20,6 +20,7 @@ import {
 } from './connectionMediaPeers.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import { sendSocketMessage } from '../../socket/socketMessageSender.js';
+import { isRecipientGoneError } from '../../socket/socketErrors.js';
 import { createCodedError, Logger } from '../../storage/index.js';
 import type {
   PeerSelection,
@@ -506,6 +507,11 @@ export class RoomPeerManager implements RoomPeerRoster {
       });
       return true;
     } catch (error) {
+      // A connection that closed while the notice was written is not told, as one found closed.
+      if (isRecipientGoneError(error) && !isSocketOpen(socket)) {
+        this.#logger.debug(`Socket of peer ${peerId} closed before ${event} was written`);
+        return false;
+      }
       this.#logger.error(`Error sending socket message: ${String(error)}`);
       throw error;
     }
