@@ -124,8 +124,8 @@ const section = {
     [
       'features.screenShareBitrateCap',
       {
-        title: 'Screen Share Bitrate Cap',
-        description: 'A ceiling on the bitrate of shared screens.',
+        title: 'Screen Share Bitrate Limit',
+        description: 'Holds shared screens to the bitrate cap set under Media.',
         icon: '🖥️',
       },
     ],
