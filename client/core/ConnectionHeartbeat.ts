@@ -1,8 +1,10 @@
 // The liveness watch of the page's connected WebSocket. It counts inbound frames and pings only
 // when the socket has been quiet for a whole interval; a ping that gets no answer, while no other
-// frame arrived and nothing is queued to send, closes the half-open socket so the close path
-// reconnects. Its timer remembers the attempt that armed it, and every continuation asks the
-// owner whether that attempt and socket are still the live ones.
+// frame arrived and nothing is queued to send, closes the half-open socket and ends it at once: on
+// a lost network the browser's close event waits for a closing handshake that cannot pass, so the
+// page would go on showing a connection it no longer has. Its timer remembers the attempt that
+// armed it, and every continuation asks the owner whether that attempt and socket are still the
+// live ones.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import {
   CONNECTION_HEARTBEAT_INTERVAL_MS,
@@ -26,6 +28,8 @@ export interface ConnectionHeartbeatDependencies {
   readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
   readonly clearScheduledTimeout: (handle: unknown) => void;
   readonly readMonotonicTimeMs: () => number;
+  /** Ends the closed half-open socket as its close event would. */
+  readonly endHalfOpenSocket: (socket: ManagedSocket, attempt: ConnectionAttempt) => void;
   readonly log: ConnectionManagerDependencies['logger']['client'];
 }
 
@@ -50,6 +54,7 @@ export class ConnectionHeartbeat {
       'scheduleTimeout',
       'clearScheduledTimeout',
       'readMonotonicTimeMs',
+      'endHalfOpenSocket',
       'log',
     ]);
     this.#deps = deps;
@@ -168,6 +173,7 @@ export class ConnectionHeartbeat {
               closeError,
             );
           }
+          this.#deps.endHalfOpenSocket(socket, attempt);
         },
       );
   }

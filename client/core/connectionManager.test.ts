@@ -196,6 +196,9 @@ describe('connection manager: keepalive, reconnect and teardown', () => {
 
     await harness.clock.advance(30_000);
     expect(socket.closedWith).toEqual({ code: 4000, reason: 'heartbeat timeout' });
+    // On a lost network the close event waits for a closing handshake that cannot pass: the
+    // connection ends at once, without it, and the page connects again.
+    expect(harness.sockets).toHaveLength(2);
     expect(harness.manager.getConnectionLivenessDiagnostics()).toMatchObject({
       heartbeatPingsSent: 3,
       heartbeatTimeoutCloses: 1,

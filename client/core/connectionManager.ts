@@ -18,6 +18,7 @@ import { runAdmissionStep, runCompatibilityStep } from './connectionAdmission.js
 import {
   AUTH_REQUIRED_CLOSE_CODE,
   CONNECTION_PHASES,
+  HEARTBEAT_CLOSE,
   LOGIN_REQUIRED_ALERT,
   REGISTRATION_CALLBACK_OWNER,
   buildHandshakeClientInfo,
@@ -306,6 +307,8 @@ export class ConnectionManager {
       sendSocketMessage: (socket, message, options) =>
         deps.socketMessages.sendSocketMessage(socket, message, options),
       readMonotonicTimeMs: deps.readMonotonicTimeMs,
+      endHalfOpenSocket: (socket, attempt) =>
+        this.#handleSocketClose(socket, attempt, HEARTBEAT_CLOSE),
     });
   }
 
