@@ -10,7 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
-import { recordPeerConnections } from './testFixtures/peerConnectionStats.js';
+import {
+  openedConnections,
+  receivedAudioPackets,
+  recordPeerConnections,
+} from './testFixtures/peerConnectionStats.js';
 import { createRestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import { waitSignedInAndConnected } from './testFixtures/webClientSession.js';
@@ -18,23 +22,6 @@ import { waitSignedInAndConnected } from './testFixtures/webClientSession.js';
 const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', import.meta.url));
 const REHEARD_WITHIN_MS = 10_000;
 const TIMEOUT_MS = 45_000;
-
-/** The audio packets received so far on the page's open peer connections from the given one on. */
-function receivedAudioPackets(page: Page, fromConnection: number): Promise<number> {
-  return page.evaluate(async (from) => {
-    const connections = (window as unknown as { recordedPeerConnections: RTCPeerConnection[] })
-      .recordedPeerConnections;
-    let packets = 0;
-    for (const connection of connections.slice(from)) {
-      if (connection.connectionState === 'closed') continue;
-      for (const entry of (await connection.getStats()).values()) {
-        if (entry.type === 'inbound-rtp' && entry.kind === 'audio')
-          packets += Number(entry.packetsReceived ?? 0);
-      }
-    }
-    return packets;
-  }, fromConnection);
-}
 
 /** Waits until audio keeps arriving on the connections the page opened from the given one on. */
 async function untilReceives(page: Page, what: string, fromConnection: number): Promise<void> {
@@ -48,13 +35,6 @@ async function untilReceives(page: Page, what: string, fromConnection: number): 
     before = now;
   }
 }
-
-const openedConnections = (page: Page): Promise<number> =>
-  page.evaluate(
-    () =>
-      (window as unknown as { recordedPeerConnections: RTCPeerConnection[] })
-        .recordedPeerConnections.length,
-  );
 
 const voiceRow = (page: Page, roomId: string) =>
   page.locator(`#room-button-${roomId}`).locator('xpath=ancestor::li[1]').locator('.room-row');
