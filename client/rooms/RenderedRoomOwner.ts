@@ -190,6 +190,7 @@ export class RenderedRoomOwner extends EventEmitter {
     });
     this.#mediaRejoin = new VoiceRoomMediaRejoin({
       getActiveVoiceSession: () => deps.getActiveVoiceSession(),
+      getLastVoiceCommand: () => deps.getVoiceLifecycleSnapshot()?.lastTerminal,
       rejoin: (roomId, roomName) => this._joinVoiceRoomFromRow(roomId, roomName),
       logger: deps.logger,
     });
@@ -247,6 +248,7 @@ export class RenderedRoomOwner extends EventEmitter {
       return false;
     }
     this._renderRoomsListNow(input);
+    this.#mediaRejoin.connectionListed(input.directory.connectionGeneration);
     return true;
   }
 

@@ -14,6 +14,7 @@ describe('voice room media rejoin', () => {
     const rejoin = vi.fn(async () => undefined);
     const watcher = new VoiceRoomMediaRejoin({
       getActiveVoiceSession: () => active as never,
+      getLastVoiceCommand: () => null,
       rejoin,
       logger: {},
     });
@@ -33,6 +34,7 @@ describe('voice room media rejoin', () => {
     const rejoin = vi.fn(async () => undefined);
     const watcher = new VoiceRoomMediaRejoin({
       getActiveVoiceSession: () => active as never,
+      getLastVoiceCommand: () => null,
       rejoin,
       logger: {},
     });
@@ -48,12 +50,56 @@ describe('voice room media rejoin', () => {
     expect(rejoin.mock.calls).toEqual([['room-2', 'Hall']]);
   });
 
+  it.each([
+    [
+      'a newer connection lists its rooms after the lost one retired the session',
+      3,
+      null,
+      'join',
+      1,
+    ],
+    ['the same connection lists its rooms again', 2, null, 'join', 0],
+    ['the person left meanwhile', 3, null, 'leave', 0],
+    ['another session is active', 3, 'owner-2', 'join', 0],
+  ])(
+    'joins the room again after a lost connection when %s: %i time(s)',
+    async (_case, listed, activeOwner, lastCommand, joins) => {
+      const session = Object.assign(new EventEmitter(), { requestOwner: 'owner-1' });
+      let active: unknown = session;
+      const rejoin = vi.fn(async () => undefined);
+      const watcher = new VoiceRoomMediaRejoin({
+        getActiveVoiceSession: () => active as never,
+        getLastVoiceCommand: () => ({ command: lastCommand, session: { requestOwner: 'owner-1' } }),
+        rejoin,
+        logger: {},
+      });
+      watcher.watch(
+        { session: { requestOwner: 'owner-1', connectionGeneration: 2 } },
+        'room-1',
+        'Lounge',
+      );
+      // The connection's end retired the session.
+      active =
+        activeOwner === null
+          ? null
+          : Object.assign(new EventEmitter(), { requestOwner: activeOwner });
+      watcher.connectionListed(listed);
+      // One rejoin per lost connection: listing its rooms again makes none.
+      watcher.connectionListed(listed);
+      // The retired session's fault is watched no more either.
+      session.emit('mediaFault', { code: VOICE_TRANSPORT_CLOSED_BY_SERVER });
+      await Promise.resolve();
+      expect(rejoin.mock.calls).toEqual(Array.from({ length: joins }, () => ['room-1', 'Lounge']));
+    },
+  );
+
   it('logs a rejoin that failed', async () => {
     const session = Object.assign(new EventEmitter(), { requestOwner: 'owner-1' });
     const error = vi.fn();
     const failure = new Error('socket closed');
     const watcher = new VoiceRoomMediaRejoin({
       getActiveVoiceSession: () => session,
+      getLastVoiceCommand: () => null,
       rejoin: async () => {
         throw failure;
       },

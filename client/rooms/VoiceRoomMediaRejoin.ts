@@ -4,6 +4,9 @@
 // one the click on the room's row makes, and only while the faulted session is still the active
 // one (a leave or another join meanwhile wins). A rejoin that does not apply leaves the fault
 // standing, and the row asks for the click. A call's hidden room is rejoined by the call's owner.
+// The same join follows a lost connection: when the rooms of a newer connection are listed, no
+// session is active and the person's last voice command is still that join (the connection's end
+// retired its session, no leave did), the room is joined once more.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { VOICE_TRANSPORT_CLOSED_BY_SERVER } from '../core/voiceMediaFaults.js';
 
@@ -15,6 +18,11 @@ export interface RejoinableVoiceSession {
 
 export interface VoiceRoomMediaRejoinDependencies {
   readonly getActiveVoiceSession: () => RejoinableVoiceSession | null | undefined;
+  /** The last voice command that ended: its kind and the session it made. */
+  readonly getLastVoiceCommand: () =>
+    | { readonly command?: unknown; readonly session?: { readonly requestOwner?: unknown } | null }
+    | null
+    | undefined;
   /** Joins the room again as the click on its row does. */
   readonly rejoin: (roomId: string, roomName: string) => Promise<unknown>;
   readonly logger: { error?: (...args: unknown[]) => void };
@@ -24,35 +32,73 @@ export class VoiceRoomMediaRejoin {
   readonly #deps: VoiceRoomMediaRejoinDependencies;
   // Stops watching the session watched now: one at a time, the latest join's.
   #stopWatching: (() => void) | null = null;
+  // The latest applied join from a row, until a newer connection has rejoined it.
+  #joined: {
+    readonly owner: unknown;
+    readonly generation: number;
+    readonly roomId: string;
+    readonly roomName: string;
+  } | null = null;
 
   constructor(deps: VoiceRoomMediaRejoinDependencies) {
-    requireDependencies('VoiceRoomMediaRejoin', deps, ['getActiveVoiceSession', 'rejoin']);
+    requireDependencies('VoiceRoomMediaRejoin', deps, [
+      'getActiveVoiceSession',
+      'getLastVoiceCommand',
+      'rejoin',
+    ]);
     this.#deps = deps;
   }
 
   /** Watches the session a join made, found by the request owner the join answered. */
   watch(
-    joined: { readonly session?: { readonly requestOwner?: unknown } | null },
+    joined: {
+      readonly session?: {
+        readonly requestOwner?: unknown;
+        readonly connectionGeneration?: unknown;
+      } | null;
+    },
     roomId: string,
     roomName: string,
   ): void {
     const owner = joined?.session?.requestOwner;
+    const generation = joined?.session?.connectionGeneration;
     const session = this.#deps.getActiveVoiceSession();
     if (owner === undefined || session == null || session.requestOwner !== owner) return;
     this.#unwatch();
+    this.#joined = typeof generation === 'number' ? { owner, generation, roomId, roomName } : null;
     const onFault = (fault: unknown) => {
       if ((fault as { code?: unknown } | null)?.code !== VOICE_TRANSPORT_CLOSED_BY_SERVER) return;
       this.#unwatch();
       if (this.#deps.getActiveVoiceSession() !== session) return;
-      this.#deps.rejoin(roomId, roomName).catch((error: unknown) => {
-        this.#deps.logger.error?.(
-          `[VoiceRoomMediaRejoin] Rejoining voice room ${roomId} failed`,
-          error,
-        );
-      });
+      this.#rejoin(roomId, roomName);
     };
     session.on?.('mediaFault', onFault);
     this.#stopWatching = () => session.off?.('mediaFault', onFault);
+  }
+
+  /** The rooms of the connection with this generation are listed. */
+  connectionListed(generation: number): void {
+    const joined = this.#joined;
+    if (joined === null || generation <= joined.generation) return;
+    this.#joined = null;
+    const last = this.#deps.getLastVoiceCommand();
+    if (
+      this.#deps.getActiveVoiceSession() != null ||
+      last?.command !== 'join' ||
+      last.session?.requestOwner !== joined.owner
+    )
+      return;
+    this.#unwatch();
+    this.#rejoin(joined.roomId, joined.roomName);
+  }
+
+  #rejoin(roomId: string, roomName: string): void {
+    this.#deps.rejoin(roomId, roomName).catch((error: unknown) => {
+      this.#deps.logger.error?.(
+        `[VoiceRoomMediaRejoin] Rejoining voice room ${roomId} failed`,
+        error,
+      );
+    });
   }
 
   #unwatch(): void {

@@ -92,6 +92,7 @@ export interface RenderedRoomOwnerDependencies {
   readonly getVoiceLifecycleSnapshot: () => {
     connectionGeneration?: number;
     session?: { requestOwner?: string; roomId?: string } | null;
+    lastTerminal?: { command?: string; session?: { requestOwner?: string } | null } | null;
   } | null;
   readonly getRoomDirectorySnapshot: () => DirectorySnapshot | null;
   readonly getChatUI: () => {

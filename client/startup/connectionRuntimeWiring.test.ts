@@ -121,6 +121,33 @@ describe('accepted welcome', () => {
     expect(applied).toEqual([]);
   });
 
+  it("lists the rooms after a reconnect's welcome once it carries requests, not after the first", async () => {
+    const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+    const listings: unknown[] = [];
+    const { wiring } = setup({
+      connectionSocketEngine: { handleAcceptedWelcome: () => undefined },
+      roomDirectoryManager: { refreshRooms: (...args: unknown[]) => listings.push(args) },
+    });
+    socketGateway.attachTransport({ request: () => Promise.reject(new Error('unused')) });
+    await wiring.handleAcceptedWelcome(
+      welcome(socketGateway.beginIngressConnection({ reason: 'test' }), 'normal'),
+    );
+    await settle();
+    expect(listings).toEqual([]);
+    // A connection replaced before it could carry requests lists nothing; the one that replaced
+    // it lists once it can.
+    socketGateway.attachTransport(null);
+    const replaced = socketGateway.beginIngressConnection({ reason: 'reconnect' });
+    await wiring.handleAcceptedWelcome(welcome(replaced, 'normal'));
+    const current = socketGateway.beginIngressConnection({ reason: 'reconnect' });
+    await wiring.handleAcceptedWelcome(welcome(current, 'normal'));
+    await settle();
+    expect(listings).toEqual([]);
+    socketGateway.attachTransport({ request: () => Promise.reject(new Error('unused')) });
+    await settle();
+    expect(listings).toEqual([[{ id: 'socket' }, 'abcd1234']]);
+  });
+
   it('needs an engine that takes accepted welcomes', async () => {
     const { wiring } = setup({ connectionSocketEngine: {} });
     const generation = socketGateway.beginIngressConnection({ reason: 'test' });

@@ -154,6 +154,30 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     return typeof id === 'string' && id !== '' ? id : null;
   };
 
+  // Whether a connection of this page was welcomed before: the first one is listed by the connect
+  // that opened it, a reconnect's by the welcome.
+  let welcomedBefore = false;
+
+  // The rooms as the newly welcomed server has them, listed once the connection carries requests.
+  // Nothing else lists them after a reconnect when nothing changed there: a restarted server has
+  // no one in its voice rooms and pushes no change, so the page would keep the rooms of the
+  // connection that ended, and the voice room it was in would never be joined again.
+  function relistRooms(connectionGeneration: number, socket: unknown): void {
+    void whenConnectionReady(connectionGeneration)
+      .then((ready) => {
+        if (!ready) return undefined;
+        const directory = deps.getRoomDirectoryManager();
+        return requireRuntimeManagerFunction(
+          directory,
+          'roomDirectoryManager',
+          'refreshRooms',
+        ).call(directory, socket, deps.getClientId());
+      })
+      .catch((error: unknown) => {
+        deps.getLogger().warn('[ClientV2] Room listing after a reconnect failed', error);
+      });
+  }
+
   // The accepted-welcome handler: the connection engine completes its handshake; the call
   // resynchronisation after a reconnect runs only where there is a call manager.
   async function handleAcceptedWelcome(welcome: AcceptedWelcome): Promise<void> {
@@ -171,6 +195,8 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       { allowChatActivation: mode === 'normal' },
     );
     if (mode === 'account_deletion_cleanup') return;
+    if (welcomedBefore) relistRooms(welcome.connectionGeneration, welcome.socket ?? null);
+    welcomedBefore = true;
     const calls = present(deps.getCallManager());
     if (calls === null) return;
     let transition: unknown;

@@ -17,7 +17,11 @@ import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import type { CallPeer } from './conversationCallPeer.page.js';
 import { seedDirectConversation } from './testFixtures/directConversationRows.js';
-import { recordPeerConnections } from './testFixtures/peerConnectionStats.js';
+import {
+  openedConnections,
+  receivedAudioPackets,
+  recordPeerConnections,
+} from './testFixtures/peerConnectionStats.js';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -38,31 +42,6 @@ import {
 const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', import.meta.url));
 const REHEARD_WITHIN_MS = 10_000;
 const TIMEOUT_MS = 45_000;
-
-/** How many peer connections the page has opened so far. */
-const openedConnections = (page: Page): Promise<number> =>
-  page.evaluate(
-    () =>
-      (window as unknown as { recordedPeerConnections: RTCPeerConnection[] })
-        .recordedPeerConnections.length,
-  );
-
-/** The audio packets received so far on the page's open peer connections from the given one on. */
-function receivedAudioPackets(page: Page, fromConnection: number): Promise<number> {
-  return page.evaluate(async (from) => {
-    const connections = (window as unknown as { recordedPeerConnections: RTCPeerConnection[] })
-      .recordedPeerConnections;
-    let packets = 0;
-    for (const connection of connections.slice(from)) {
-      if (connection.connectionState === 'closed') continue;
-      for (const entry of (await connection.getStats()).values()) {
-        if (entry.type === 'inbound-rtp' && entry.kind === 'audio')
-          packets += Number(entry.packetsReceived ?? 0);
-      }
-    }
-    return packets;
-  }, fromConnection);
-}
 
 /**
  * Waits until the other person's audio keeps arriving on the page's open connections, counting

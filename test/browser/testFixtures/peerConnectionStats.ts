@@ -1,6 +1,7 @@
-// The decoder's own figures of a page's received video: the page's peer connections are recorded
+// The decoder's own figures of a page's received media: the page's peer connections are recorded
 // as they are made, so a suite can read what arrived at the decoder (codec, frames decoded, key
-// frames among them, frames dropped) from every inbound video stream's statistics.
+// frames among them, frames dropped) from every inbound video stream's statistics, and how many
+// audio packets arrived on the connections a join opened.
 import type { Page } from 'playwright-core';
 
 export interface InboundVideoStats {
@@ -47,4 +48,29 @@ export function inboundVideoStats(page: Page): Promise<InboundVideoStats[]> {
     }
     return found;
   });
+}
+
+/** How many peer connections the page has opened so far. */
+export const openedConnections = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      (window as unknown as { recordedPeerConnections: RTCPeerConnection[] })
+        .recordedPeerConnections.length,
+  );
+
+/** The audio packets received so far on the page's open peer connections from the given one on. */
+export function receivedAudioPackets(page: Page, fromConnection: number): Promise<number> {
+  return page.evaluate(async (from) => {
+    const connections = (window as unknown as { recordedPeerConnections: RTCPeerConnection[] })
+      .recordedPeerConnections;
+    let packets = 0;
+    for (const connection of connections.slice(from)) {
+      if (connection.connectionState === 'closed') continue;
+      for (const entry of (await connection.getStats()).values()) {
+        if (entry.type === 'inbound-rtp' && entry.kind === 'audio')
+          packets += Number(entry.packetsReceived ?? 0);
+      }
+    }
+    return packets;
+  }, fromConnection);
 }
