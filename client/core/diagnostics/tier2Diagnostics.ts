@@ -190,9 +190,8 @@ export class Tier2Diagnostics {
     this.#getBridge = deps.getBridge;
     this.#config = deps.config ?? DEFAULT_TIER2_CONFIG;
     // The last snapshots only: an active collection holds at most this many at once.
-    this.#snapshots = new RingBuffer<Tier2Snapshot>(
-      this.#config.snapshotDepth > 0 ? this.#config.snapshotDepth : 12,
-    );
+    const maxSnapshots = this.#config.snapshotDepth > 0 ? this.#config.snapshotDepth : 12;
+    this.#snapshots = new RingBuffer<Tier2Snapshot>(maxSnapshots);
     this.#logger = owner.logger ?? console;
   }
 
