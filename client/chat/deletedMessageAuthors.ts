@@ -2,20 +2,12 @@
 // author's name and avatar included: the rows of a room show such a message under the name and
 // avatar its author has elsewhere in the room (their newest message that still has them), else
 // under those of the user records the page holds.
+import { AVATAR_FIELDS } from '../../shared/chatDtoCore.js';
+import { isRecord as isRow } from '../../shared/contractChecks.js';
+
 type Row = Record<string, unknown>;
 
-const AVATAR_FIELDS = [
-  'avatarUrl',
-  'avatarVersion',
-  'avatarHash',
-  'avatarMimeType',
-  'avatarFileSize',
-  'avatarUpdatedAt',
-] as const;
-
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const isRow = (value: unknown): value is Row =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function isDeleted(row: Row): boolean {
   return text(row.deletedAt) !== '';
