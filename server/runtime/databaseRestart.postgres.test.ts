@@ -29,11 +29,20 @@ interface Answer {
   readonly body: string;
 }
 
-/** No driver text in any answer, and a server failure only ever as the unavailable one. */
+// Once the lost database has started the server's exit, the closing HTTP server answers the
+// requests still arriving with its own 503.
+const CLOSING_BODY = JSON.stringify({
+  error: 'Service Unavailable',
+  message: 'Service Unavailable',
+  statusCode: 503,
+});
+
+/** No driver text in any answer, and a server failure only ever as an unavailable one. */
 function expectNoDriverFailure(answer: Answer): void {
   expect(answer.body, answer.path).not.toMatch(DRIVER_TEXT);
   if (answer.status >= 500) {
-    expect(answer, answer.path).toEqual({ ...answer, status: 503, body: UNAVAILABLE_BODY });
+    expect(answer.status, answer.path).toBe(503);
+    expect([UNAVAILABLE_BODY, CLOSING_BODY], answer.path).toContain(answer.body);
   }
 }
 
