@@ -1,8 +1,9 @@
-// The crypto of the room ciphersuite as the engine runs it in a page's workers: Web Crypto for
-// hashing, key derivation and AES-GCM, and X25519 for HPKE computed in our own script over
-// @noble/curves. Some engines export no X25519 private key that Web Crypto derived (the HPKE
-// library serialises every key pair it derives that way), so the key agreement stays out of Web
-// Crypto; its results are the same bytes on every engine.
+// The crypto of the room ciphersuite as the engine runs it in a page's workers: SHA-256, HMAC and
+// HKDF in script (thousands of tiny hashes, each cheaper than a Web Crypto round trip), Web Crypto
+// for AES-GCM and signatures, and for HPKE's X25519 where the engine computes it there without
+// exporting keys (some engines export no X25519 private key that Web Crypto derived, and the HPKE
+// library serialises every key pair it derives that way); elsewhere X25519 is computed in our own
+// script over @noble/curves. Every choice gives the same bytes on every engine.
 import { CipherSuite } from '@hpke/core';
 import { DhkemX25519HkdfSha256 } from '@hpke/dhkem-x25519';
 import type { Ciphersuite, CryptoProvider } from 'ts-mls';
@@ -10,6 +11,15 @@ import { defaultCryptoProvider } from 'ts-mls';
 import { makeAead } from 'ts-mls/crypto/implementation/default/makeAead.js';
 import { makeKdf } from 'ts-mls/crypto/implementation/default/makeKdfImpl.js';
 import { makeGenericHpke } from 'ts-mls/crypto/implementation/hpke.js';
+import { createPlatformX25519Kem } from './platformX25519Kem.js';
+import { scriptHkdfSha256, scriptSha256Hash } from './scriptSha256Suite.js';
+
+let platformKem: Promise<DhkemX25519HkdfSha256 | null> | undefined;
+
+async function x25519Kem(): Promise<DhkemX25519HkdfSha256> {
+  platformKem ??= createPlatformX25519Kem();
+  return (await platformKem) ?? new DhkemX25519HkdfSha256();
+}
 
 export const engineCryptoProvider: CryptoProvider = Object.freeze({
   async getCiphersuiteImpl(suite: Ciphersuite) {
@@ -20,11 +30,14 @@ export const engineCryptoProvider: CryptoProvider = Object.freeze({
       suite.hpke,
       aead,
       new CipherSuite({
-        kem: new DhkemX25519HkdfSha256(),
+        kem: await x25519Kem(),
         kdf: makeKdf(suite.hpke.kdf),
         aead: aeadInterface,
       }),
     );
-    return { ...implementation, hpke };
+    const sha256 = suite.hash === 'SHA-256' && suite.hpke.kdf === 'HKDF-SHA256';
+    return sha256
+      ? { ...implementation, hpke, hash: scriptSha256Hash, kdf: scriptHkdfSha256 }
+      : { ...implementation, hpke };
   },
 });

@@ -1,6 +1,6 @@
-// The MLS worker benchmark's worker side: the engine and the worker runtime in a Chromium module
-// worker, timing application messages, a commit into a 100-member group and opening a profile of
-// 50 groups from IndexedDB. It posts one figures record.
+// The MLS worker benchmark's worker side: the engine and the worker runtime in a browser's module
+// worker, timing application messages, commits into a group of about 100 members and opening a
+// profile of 50 groups from IndexedDB. It posts one figures record.
 import { bytesToBase64Url } from '../../engine/base64url.js';
 import { MlsEngine } from '../../engine/mlsEngine.js';
 import { registerConversationCacheRecordKinds } from '../../client/e2ee/conversationCacheRecordKinds.js';
@@ -139,14 +139,25 @@ async function messages() {
   };
 }
 
+const MEASURED_JOINS = 5;
+
 async function largeGroup() {
   const creator = await device('creator');
   const observer = await device('observer');
   const room = await group(creator);
   await join(observer, room, creator, [creator]);
-  for (let index = 2; index < 100; index += 1)
+  for (let index = 2; index < 100 - MEASURED_JOINS; index += 1)
     await join(await device(`m${index}`), room, creator, [creator, observer]);
-  return join(await device('joiner'), room, creator, [observer, creator]);
+  // One commit is too few on a shared machine: the figure is the median of the last few joins,
+  // each a commit into a group of about a hundred members.
+  const joins = [];
+  for (let index = 0; index < MEASURED_JOINS; index += 1)
+    joins.push(await join(await device(`joiner${index}`), room, creator, [observer, creator]));
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  return {
+    createMs: median(joins.map((joined) => joined.createMs)),
+    processMs: median(joins.map((joined) => joined.processMs)),
+  };
 }
 
 async function openProfile() {
