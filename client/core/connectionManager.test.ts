@@ -62,7 +62,7 @@ describe('connection manager: attempt, admission and welcome', () => {
     expect(harness.elements).toMatchObject({
       connectButton: { disabled: true },
       disconnectButton: { disabled: false },
-      connectionStatus: { textContent: 'Connected' },
+      connectionStatus: { textContent: 'Connected', dataset: { phase: 'connected' } },
     });
   });
 

@@ -89,7 +89,7 @@ interface ToggleElement {
 export interface ConnectionElements {
   readonly connectButton: ToggleElement;
   readonly disconnectButton: ToggleElement;
-  readonly connectionStatus: { textContent: string | null };
+  readonly connectionStatus: { textContent: string | null; readonly dataset: { phase?: string } };
   readonly publishControls?: { disabled: boolean } | null;
 }
 
@@ -956,6 +956,7 @@ export class ConnectionManager {
     const { connectButton, disconnectButton, connectionStatus, publishControls } =
       this.#deps.elements;
     connectionStatus.textContent = row.text;
+    connectionStatus.dataset.phase = phase;
     connectButton.disabled = row.connectDisabled;
     disconnectButton.disabled = row.disconnectDisabled;
     if (publishControls !== null && publishControls !== undefined)

@@ -203,6 +203,7 @@ describe('a conversation of two pages across a server outage', () => {
       expect(ofAda).toEqual([before[0], ...during.ada, after[0]]);
       expect(ofGrace).toEqual([before[1], ...during.grace, after[1]]);
     }
+    expect(await statusDot(ada.page)).toMatchObject({ connectedColour: true });
     await ada.page.screenshot({ path: join(SCREENSHOTS, `chat-outage-${shot}-ada.png`) });
     await grace.page.screenshot({ path: join(SCREENSHOTS, `chat-outage-${shot}-grace.png`) });
     for (const someone of [ada, grace]) {
@@ -210,10 +211,27 @@ describe('a conversation of two pages across a server outage', () => {
     }
   }
 
+  // The status dot's colour, and whether it is the one that says "connected".
+  const statusDot = (page: Page) =>
+    page.evaluate(() => {
+      const status = document.getElementById('connectionStatus');
+      if (status === null) return null;
+      const probe = document.createElement('span');
+      probe.style.background = 'var(--good)';
+      status.append(probe);
+      const good = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      const colour = getComputedStyle(status, '::before').backgroundColor;
+      return { colour, connectedColour: colour === good };
+    });
+
   it('recovers both pages after a server restart, every message once and in order', async () => {
     const run = await conversationAcross('restart', () => server.stop());
     // The server stays away long enough for the pages to try and fail.
     await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
+    // While it tries, the page neither says nor shows that it is connected.
+    expect(await run.grace.page.textContent('#connectionStatus')).not.toBe('Connected');
+    expect(await statusDot(run.grace.page)).toMatchObject({ connectedColour: false });
     await server.start();
     await expectRecovered(run, 'restart');
   }, 300_000);

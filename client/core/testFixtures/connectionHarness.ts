@@ -155,7 +155,7 @@ export function createConnectionHarness(
   const elements = {
     connectButton: { disabled: false },
     disconnectButton: { disabled: true },
-    connectionStatus: { textContent: '' as string | null },
+    connectionStatus: { textContent: '' as string | null, dataset: {} as { phase?: string } },
   };
   const scope = (serverProfileId: string, serverUrl: string): ConnectionAuthScope => {
     auth.captures += 1;
