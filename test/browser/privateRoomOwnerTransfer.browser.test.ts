@@ -176,10 +176,15 @@ describe('the owner role of a private conversation handed on from the page', () 
     await graceRow.locator('[data-member-action="transfer"]').click({ timeout: TIMEOUT_MS });
     await expect.poll(() => ownerOf(roomId), { timeout: TIMEOUT_MS }).toBe(graceId);
     // What the page sent is the signed transition under the room's protocol-control turn.
-    const sent = ada.framesOut
-      .slice(sentBefore)
-      .map((frame) => JSON.parse(frame) as { event: string; data: Record<string, unknown> })
-      .find((message) => message.event === 'e2eeSendEncryptedRoomProtocolControlEvent');
+    // The browser reports a sent frame on its own time, which on a busy machine can be after the
+    // server has acted on it.
+    const findSent = () =>
+      ada.framesOut
+        .slice(sentBefore)
+        .map((frame) => JSON.parse(frame) as { event: string; data: Record<string, unknown> })
+        .find((message) => message.event === 'e2eeSendEncryptedRoomProtocolControlEvent');
+    await expect.poll(findSent, { timeout: TIMEOUT_MS }).toBeDefined();
+    const sent = findSent();
     expect(sent?.data).toMatchObject({ roomId, eventKind: 'owner_role_transition' });
     const transition = JSON.parse(
       Buffer.from(String(sent!.data.authenticatedData), 'base64url').toString('utf8'),
