@@ -170,12 +170,20 @@ describe('the deleted owner of private conversations cleans up from the open pag
         .filter((message) => message.event === 'welcome')
         .map((message) => message.data?.accountAccessMode),
     ).toEqual(['account_deletion_cleanup']);
-    const sentEvents = ada.framesOut
-      .slice(sentBefore)
-      .map((frame) => (JSON.parse(frame) as { event: string }).event);
-    expect(sentEvents).toContain('listAccountDeletionTasks');
-    expect(sentEvents).toContain('e2eeSendEncryptedRoomProtocolControlEvent');
-    expect(sentEvents).toContain('confirmPrivateRoomPurge');
+    // The browser reports sent frames on its own time, possibly after the server acted on them.
+    const sentEvents = () =>
+      ada.framesOut
+        .slice(sentBefore)
+        .map((frame) => (JSON.parse(frame) as { event: string }).event);
+    await expect
+      .poll(sentEvents, { timeout: TIMEOUT_MS })
+      .toEqual(
+        expect.arrayContaining([
+          'listAccountDeletionTasks',
+          'e2eeSendEncryptedRoomProtocolControlEvent',
+          'confirmPrivateRoomPurge',
+        ]),
+      );
 
     // Grace's member dialog shows her as the owner.
     await grace.page.click(`[data-manage-private-room-id="${shared}"]`);
