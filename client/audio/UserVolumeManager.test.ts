@@ -19,11 +19,17 @@ describe('user volume store', () => {
     expect([...manager.getAllVolumeSettings()]).toEqual([
       [JSON.stringify(['p', 'u']), { volumeLevel: 0.4, isMuted: false }],
     ]);
+    expect(manager.getUserVolume({ serverProfileId: 'p', userId: 'u' })).toEqual({
+      volumeLevel: 0.4,
+      isMuted: false,
+    });
+    expect(manager.getUserVolume({ serverProfileId: 'p', userId: 'other' })).toBeNull();
     await expect(manager.setUserVolume({ ...row, volumeLevel: Number.NaN })).rejects.toThrow(
       'requires a canonical volume row',
     );
     manager.removeUser('p', 'u');
     expect(manager.getAllVolumeSettings().size).toBe(0);
+    expect(manager.getUserVolume({ serverProfileId: 'p', userId: 'u' })).toBeNull();
   });
 
   it('loads only well-formed stored settings', async () => {

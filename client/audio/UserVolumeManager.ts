@@ -83,6 +83,15 @@ export class UserVolumeManager {
     });
   }
 
+  /** The cached setting of one user of a server profile, or null while none is stored. */
+  getUserVolume(key: {
+    readonly serverProfileId: string;
+    readonly userId: string;
+  }): VolumeSetting | null {
+    const setting = this.#cache.get(volumeKey(key?.serverProfileId, key?.userId));
+    return setting === undefined ? null : { ...setting };
+  }
+
   getAllVolumeSettings(): Map<string, VolumeSetting> {
     return new Map(this.#cache);
   }

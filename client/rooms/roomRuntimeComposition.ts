@@ -129,10 +129,10 @@ export interface RoomRuntimeContext {
   readonly getAuthSessionState: () => { getCurrentUserId(): string | null };
   readonly getRoomDirectoryState: () => RoomDirectoryStatePort;
   readonly getUserVolumeManager: () => {
-    getUserVolume?: (
-      serverProfileId: string,
-      userId: string,
-    ) => { volumeLevel: number; isMuted: boolean } | null;
+    getUserVolume?: (key: {
+      serverProfileId: string;
+      userId: string;
+    }) => { volumeLevel: number; isMuted: boolean } | null;
     setUserVolume?: (row: Record<string, unknown>) => Promise<unknown>;
   } | null;
   readonly getChatUI: () => unknown;
@@ -297,7 +297,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
           const profileId = activeProfileId(context);
           const manager = context.getUserVolumeManager();
           if (profileId === null || typeof manager?.getUserVolume !== 'function') return null;
-          return manager.getUserVolume(profileId, userId);
+          return manager.getUserVolume({ serverProfileId: profileId, userId });
         },
         setUserVolume: async (userId, volumeLevel, isMuted) => {
           const manager = context.getUserVolumeManager();

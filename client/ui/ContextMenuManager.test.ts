@@ -2,12 +2,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContextMenuManager } from './ContextMenuManager.js';
 import type { ContextMenuManagerDependencies, UserVolumeSetting } from './ContextMenuManager.js';
+import { UserVolumeManager } from '../audio/UserVolumeManager.js';
 
 const live: ContextMenuManager[] = [];
 
 function createManager(overrides: Partial<ContextMenuManagerDependencies> = {}) {
-  const volumes = new Map<string, UserVolumeSetting>();
-  const saved: unknown[][] = [];
+  // The page's own volume store over a bridge that keeps what it is given.
+  const stored: Record<string, UserVolumeSetting> = {};
+  const saved: unknown[] = [];
+  const volumes = new UserVolumeManager({
+    bridge: {
+      getAllUserVolumes: async () => ({ ...stored }),
+      setUserVolume: async (row: unknown) => {
+        saved.push(row);
+        return true;
+      },
+    },
+    logger: null,
+  });
   const applied: Array<[string, number]> = [];
   const openSoundSettingsModal = vi.fn();
   const manager = new ContextMenuManager({
@@ -16,16 +28,7 @@ function createManager(overrides: Partial<ContextMenuManagerDependencies> = {}) 
     getActiveVoiceSession: () => ({
       audioConsumers: new Map([['c1', { appData: { peerId: 'p2', userId: 'user-2' } }]]),
     }),
-    getUserVolumeManager: () => ({
-      getUserVolume: (profile, user) => volumes.get(`${profile}/${user}`) ?? null,
-      setUserVolume: (...args) => {
-        saved.push(args);
-        volumes.set(`${String(args[0])}/${String(args[1])}`, {
-          volumeLevel: args[2],
-          isMuted: args[3],
-        });
-      },
-    }),
+    getUserVolumeManager: () => volumes,
     getChatUI: () => ({ openSoundSettingsModal }),
     getSelection: () => document.getSelection(),
     getViewportSize: () => ({ width: 800, height: 600 }),
@@ -41,7 +44,7 @@ function createManager(overrides: Partial<ContextMenuManagerDependencies> = {}) 
     ...overrides,
   });
   live.push(manager);
-  return { manager, volumes, saved, applied, openSoundSettingsModal };
+  return { manager, stored, volumes, saved, applied, openSoundSettingsModal };
 }
 
 function rightClick(element: Element, x = 30, y = 40) {
@@ -112,8 +115,9 @@ describe('which menu opens', () => {
 
 describe('the peer menu', () => {
   it('finds the user through the consumers, shows the saved volume and saves a change keeping the mute state', async () => {
-    const { manager, volumes, saved, applied } = createManager();
-    volumes.set('server-1/user-2', { volumeLevel: 1.5, isMuted: true });
+    const { manager, stored, volumes, saved, applied } = createManager();
+    stored[JSON.stringify(['server-1', 'user-2'])] = { volumeLevel: 1.5, isMuted: true };
+    await volumes.loadVolumeCache();
     const row = document.getElementById('other')!;
     rightClick(row);
     expect(row.dataset.userId).toBe('user-2');
@@ -125,7 +129,16 @@ describe('the peer menu', () => {
     slider.dispatchEvent(new Event('input', { bubbles: true }));
     await vi.waitFor(() => expect(saved).toHaveLength(1));
     expect(applied).toEqual([['p2', 0.8]]);
-    expect(saved[0]).toEqual(['server-1', 'user-2', 0.8, true]);
+    expect(saved[0]).toEqual({
+      serverProfileId: 'server-1',
+      userId: 'user-2',
+      volumeLevel: 0.8,
+      isMuted: true,
+    });
+    expect(volumes.getUserVolume({ serverProfileId: 'server-1', userId: 'user-2' })).toEqual({
+      volumeLevel: 0.8,
+      isMuted: true,
+    });
     const mute = document.querySelector<HTMLElement>('.mute-button')!;
     await vi.waitFor(() => expect(mute.dataset.isMuted).toBe('true'));
     expect(mute.innerHTML).toBe('<b>m</b>');
@@ -139,7 +152,11 @@ describe('the room menu', () => {
     expect(menu().querySelector('.context-menu-header')!.textContent).toBe('Room');
     menu().querySelector<HTMLElement>('[data-action="soundSettings"]')!.click();
     return vi.waitFor(() => {
-      expect(openSoundSettingsModal).toHaveBeenCalledWith({ roomType: 'forum', roomId: 'r2', roomName: '' });
+      expect(openSoundSettingsModal).toHaveBeenCalledWith({
+        roomType: 'forum',
+        roomId: 'r2',
+        roomName: '',
+      });
       expect(manager.activeContext).toBeNull();
       expect(menu().classList.contains('visible')).toBe(false);
     });
@@ -210,7 +227,9 @@ describe('the screen share menu', () => {
         getWatchedProducerState: (id: string) =>
           watched.has(id) ? { availableVideoLayers: available } : null,
       }),
-      getScreenWatchRenderer: () => ({ getAudioElement: (id: string) => (id === 's1' ? audio : null) }),
+      getScreenWatchRenderer: () => ({
+        getAudioElement: (id: string) => (id === 's1' ? audio : null),
+      }),
       getScreenShareReceiveQuality: () => saved.quality,
       getScreenShareReceiveFps: () => saved.fps,
       setScreenShareReceivePreference,
@@ -226,7 +245,11 @@ describe('the screen share menu', () => {
   it('opens at 0 % for muted audio, mutes at 0 and unmutes at any other value', () => {
     const { manager, audio } = shareWorld();
     rightClick(document.getElementById('share')!);
-    expect(manager.activeContext).toEqual({ kind: 'screenShare', producerId: 's1', streamKey: 'k1' });
+    expect(manager.activeContext).toEqual({
+      kind: 'screenShare',
+      producerId: 's1',
+      streamKey: 'k1',
+    });
     expect(menu().querySelector('.context-menu-header')!.textContent).toBe('Screen Share');
     const slider = menu().querySelector<HTMLInputElement>('.context-volume-slider')!;
     expect([slider.max, slider.value]).toEqual(['100', '0']);

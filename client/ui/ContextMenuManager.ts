@@ -37,13 +37,16 @@ export interface ContextMenuManagerDependencies {
   readonly getClientId: () => string | null;
   readonly getActiveVoiceSession: () => unknown;
   readonly getUserVolumeManager: () => {
-    getUserVolume?: (profileId: string, userId: string) => UserVolumeSetting | null | undefined;
-    setUserVolume?: (
-      profileId: string,
-      userId: string,
-      volumeLevel: number,
-      isMuted: boolean,
-    ) => unknown;
+    getUserVolume?: (key: {
+      serverProfileId: string;
+      userId: string;
+    }) => UserVolumeSetting | null | undefined;
+    setUserVolume?: (row: {
+      serverProfileId: string;
+      userId: string;
+      volumeLevel: number;
+      isMuted: boolean;
+    }) => unknown;
   } | null;
   readonly getChatUI: () => unknown;
   readonly getSelection: () => Selection | null;
@@ -356,7 +359,7 @@ export class ContextMenuManager {
     const store = this.#deps.getUserVolumeManager();
     const profileId = normaliseId(this.#deps.getActiveServerProfileId?.());
     if (store == null || userId === '' || profileId === '') return null;
-    return store.getUserVolume?.(profileId, userId) ?? null;
+    return store.getUserVolume?.({ serverProfileId: profileId, userId }) ?? null;
   }
 
   #openPeerMenu(element: HTMLElement, x: number, y: number): void {
@@ -404,8 +407,14 @@ export class ContextMenuManager {
             'ContextMenuManager requires an active server profile before saving peer volume',
           );
         }
-        const muted = store.getUserVolume?.(profileId, userId)?.isMuted === true;
-        await store.setUserVolume?.(profileId, userId, volume, muted);
+        const muted =
+          store.getUserVolume?.({ serverProfileId: profileId, userId })?.isMuted === true;
+        await store.setUserVolume?.({
+          serverProfileId: profileId,
+          userId,
+          volumeLevel: volume,
+          isMuted: muted,
+        });
         this.#deps.logger?.debug?.('[ContextMenuManager] Saved peer volume');
       } catch (error) {
         this.#deps.logger?.error?.('[ContextMenuManager] Failed to save user volume:', error);
@@ -428,7 +437,6 @@ export class ContextMenuManager {
   #layerDeps(): LayerControlDependencies {
     return menuLayerControlDependencies(this.#deps, (active) => this.#setGuard(active));
   }
-
 
   #openScreenShareMenu(tile: HTMLElement, x: number, y: number): void {
     const producerId = tile.getAttribute('data-producer-id') ?? '';
@@ -739,7 +747,9 @@ export class ContextMenuManager {
     const target = event.target as Node | null;
     // Only a click whose sourceCapabilities.firesTouchEvents is true can be the one a long press
     // leaves behind; a mouse click is never swallowed.
-    const touchEvent = event as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } };
+    const touchEvent = event as MouseEvent & {
+      sourceCapabilities?: { firesTouchEvents?: boolean };
+    };
     const fromTouch = touchEvent.sourceCapabilities?.firesTouchEvents === true;
     if (
       this.#longPressFired &&
