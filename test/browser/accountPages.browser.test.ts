@@ -718,7 +718,7 @@ describe('account pages in Chromium against the real server', () => {
       cleared.find((entry) => entry.key === 'auth.social.google.clientSecret')?.hasSavedValue,
     ).toBe(false);
     await page.getByRole('button', { name: 'Media' }).click();
-    await page.getByText('Screen Share Bitrate Cap').waitFor();
+    await page.getByRole('heading', { name: 'Screen Share Bitrate Cap' }).waitFor();
     expect(failures).toEqual([]);
   });
 
