@@ -206,6 +206,11 @@ describe('account pages in Chromium against the real server', () => {
       'Your account is awaiting administrator approval.',
     );
     await page.waitForURL(`${origin}/auth/login`);
+    // The sign-in page repeats the word that the account was made, once.
+    await expect(shownText(page, '#success')).resolves.toBe(
+      'Your account is awaiting administrator approval.',
+    );
+    await page.screenshot({ path: join(SCREENSHOTS, 'login-after-registration.png') });
 
     await signInOnPage(page, 'grace@example.test', 'Grace-Password-1');
     await expect(shownText(page, '#error')).resolves.toBe(
