@@ -12,6 +12,7 @@ import { db } from '../../server/lib/storage/index.js';
 import { launchTestChromium } from './testChromium.js';
 import { freePort } from '../../server/runtime/testFixtures/childServerProcess.js';
 import { totpCodeForSecret } from '../../server/lib/auth/testFixtures/totpCode.js';
+import { pagesSessionNoteText } from '../../client/auth/PagesSessionNote.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 
@@ -174,6 +175,18 @@ describe('account pages in Chromium against the real server', () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'home-signed-in.png') });
     await page.getByRole('link', { name: 'Open the web client' }).click();
     await page.waitForURL(`${origin}/webclient/`);
+    // The web client signs in on its own, and its form says why, with the address filled in.
+    const note = page.locator('#pagesSessionNote');
+    await note.waitFor({ state: 'visible', timeout: 20_000 });
+    const adminName = await page.evaluate(() =>
+      fetch('/api/me')
+        .then((response) => response.json())
+        .then((body: { user: { displayName: string } }) => body.user.displayName),
+    );
+    expect(failures).toEqual([]);
+    await expect(note.textContent()).resolves.toBe(pagesSessionNoteText(adminName));
+    await expect(page.locator('#loginEmail').inputValue()).resolves.toBe(ADMIN_EMAIL);
+    await page.screenshot({ path: join(SCREENSHOTS, 'webclient-after-pages-sign-in.png') });
 
     // The web client signed out wears the same card as the pages.
     const client = await openPage();
@@ -186,7 +199,9 @@ describe('account pages in Chromium against the real server', () => {
         return { background: style.backgroundColor, radius: style.borderRadius };
       }),
     ).resolves.toEqual(pageCard);
+    await expect(client.page.locator('#pagesSessionNote').isVisible()).resolves.toBe(false);
     await client.page.screenshot({ path: join(SCREENSHOTS, 'webclient-signed-out.png') });
+    expect(client.failures).toEqual([]);
     expect(failures).toEqual([]);
   });
 
