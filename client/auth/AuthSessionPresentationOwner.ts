@@ -224,6 +224,8 @@ export class AuthSessionPresentationOwner {
       fetch,
       pageOrigin: () => this.#pageOrigin(),
       isRetired: () => this.#stopped || this.#destroyed,
+      isSignInFormShown: () =>
+        !this.#deps.getCurrentUser() && this.#el('loginForm')?.hidden === false,
     });
     this.#signIn = new SignInFormController({
       context,
@@ -608,7 +610,7 @@ export class AuthSessionPresentationOwner {
     setInputValue(this.#el('loginEmail'), email);
     setHidden(this.#el('forgetMeLink'), !email);
     setHidden(this.#el('forgetMeSeparator'), !email);
-    this.#pagesSessionNote.refresh(this.#generation);
+    this.#pagesSessionNote.refresh();
     if (outcome !== null) {
       this.#status(
         'loginStatus',

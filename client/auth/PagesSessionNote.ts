@@ -25,6 +25,8 @@ export interface PagesSessionNoteDependencies {
   readonly pageOrigin: () => string | null;
   /** Whether the sign-in area was stopped or destroyed: no read starts then. */
   readonly isRetired: () => boolean;
+  /** Whether the sign-in form is what the page shows: a late answer writes nothing otherwise. */
+  readonly isSignInFormShown: () => boolean;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -54,17 +56,22 @@ export class PagesSessionNote {
   readonly #reads = new Set<Promise<void>>();
 
   constructor(deps: PagesSessionNoteDependencies) {
-    requireDependencies('PagesSessionNote', deps, ['context', 'fetch', 'pageOrigin', 'isRetired']);
+    requireDependencies('PagesSessionNote', deps, [
+      'context',
+      'fetch',
+      'pageOrigin',
+      'isRetired',
+      'isSignInFormShown',
+    ]);
     this.#deps = deps;
   }
 
-  /** Hides the note, then shows it again if the pages are signed in, unless `generation` moved. */
-  refresh(generation: number): void {
+  /** Hides the note, then shows it again if the pages are signed in while the form is shown. */
+  refresh(): void {
     this.hide();
     const origin = this.#deps.pageOrigin();
     if (origin === null || this.#deps.isRetired()) return;
-    if (generation !== this.#deps.context.generation()) return;
-    const read = this.#read(origin, generation);
+    const read = this.#read(origin);
     this.#reads.add(read);
     void read.finally(() => this.#reads.delete(read));
   }
@@ -73,7 +80,7 @@ export class PagesSessionNote {
     setHidden(this.#deps.context.el(PAGES_SESSION_NOTE_ID), true);
   }
 
-  async #read(origin: string, generation: number): Promise<void> {
+  async #read(origin: string): Promise<void> {
     const { context } = this.#deps;
     let account: { name: string; email: string | null } | null = null;
     try {
@@ -92,7 +99,7 @@ export class PagesSessionNote {
         describeFailureForLog(error),
       );
     }
-    if (account === null || generation !== context.generation() || this.#deps.isRetired()) return;
+    if (account === null || this.#deps.isRetired() || !this.#deps.isSignInFormShown()) return;
     const note = context.el(PAGES_SESSION_NOTE_ID);
     if (note === null) return;
     note.textContent = pagesSessionNoteText(account.name);

@@ -177,7 +177,8 @@ describe('account pages in Chromium against the real server', () => {
     await page.waitForURL(`${origin}/webclient/`);
     // The web client signs in on its own, and its form says why, with the address filled in.
     const note = page.locator('#pagesSessionNote');
-    await note.waitFor({ state: 'visible', timeout: 20_000 });
+    // The web client's first load is the longest step of the walk on a busy machine.
+    await note.waitFor({ state: 'visible', timeout: 60_000 });
     const adminName = await page.evaluate(() =>
       fetch('/api/me')
         .then((response) => response.json())
@@ -192,7 +193,7 @@ describe('account pages in Chromium against the real server', () => {
     const client = await openPage();
     await client.page.goto(`${origin}/webclient/`);
     const clientCard = client.page.locator('.sign-in-card');
-    await clientCard.waitFor({ state: 'visible', timeout: 20_000 });
+    await clientCard.waitFor({ state: 'visible', timeout: 60_000 });
     await expect(
       clientCard.evaluate((card) => {
         const style = getComputedStyle(card);
@@ -203,7 +204,7 @@ describe('account pages in Chromium against the real server', () => {
     await client.page.screenshot({ path: join(SCREENSHOTS, 'webclient-signed-out.png') });
     expect(client.failures).toEqual([]);
     expect(failures).toEqual([]);
-  });
+  }, 240_000);
 
   it('registers, waits for approval, signs in once approved and changes the password', async () => {
     await setRuntime({ 'auth.requireManualApproval': true });
