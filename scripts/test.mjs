@@ -71,7 +71,14 @@ async function timed(label, work) {
   }
 }
 
-function run(name, command, args, { env = process.env, start = spawn, report } = {}) {
+// A step run with `liveErrors` passes its standard error through as it comes (its progress lines)
+// and keeps only its standard output for the report.
+function run(
+  name,
+  command,
+  args,
+  { env = process.env, start = spawn, report, liveErrors = false } = {},
+) {
   const started = performance.now();
   return new Promise((resolve) => {
     const child = start(command, args, { cwd: root, env, stdio: 'pipe' });
@@ -81,7 +88,10 @@ function run(name, command, args, { env = process.env, start = spawn, report } =
       resolve({ name, code, output, report });
     };
     child.stdout?.on('data', (chunk) => (output += chunk));
-    child.stderr?.on('data', (chunk) => (output += chunk));
+    child.stderr?.on('data', (chunk) => {
+      if (liveErrors) process.stderr.write(chunk);
+      else output += chunk;
+    });
     child.on('error', (error) => {
       output += `${error.message}\n`;
       finish(1);
@@ -110,10 +120,13 @@ async function startPostgresForSuites() {
 }
 
 // The SFU suites run the patched worker; the build installs its toolchain when it runs as root
-// and is cached by library version and patch digest, so only the first run pays for it.
+// and is kept once per machine, so only the machine's first run pays for it, with its progress
+// shown as it goes.
 async function buildSfuWorker() {
-  console.log('[test] building the patched SFU worker (cached after the first build)');
-  const result = await run('SFU worker build', bin('tsx'), ['server/scripts/buildSfuWorker.ts']);
+  console.log('[test] building the patched SFU worker (built once per machine, then cached)');
+  const result = await run('SFU worker build', bin('tsx'), ['server/scripts/buildSfuWorker.ts'], {
+    liveErrors: true,
+  });
   if (result.code !== 0) {
     console.error(result.output.trimEnd());
     console.error('[test] the SFU worker build failed');

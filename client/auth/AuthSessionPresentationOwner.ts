@@ -30,6 +30,7 @@ import type { AuthPageLogger, StatusTone } from './authPageShared.js';
 import { ForgetMeController } from './ForgetMeController.js';
 import { LocalSealDialogController } from './LocalSealDialogController.js';
 import { PasswordResetFormController } from './PasswordResetFormController.js';
+import { PagesSessionNote } from './PagesSessionNote.js';
 import { RegistrationPolicyOwner } from './RegistrationPolicyOwner.js';
 import { SessionCommitLeaseRegistry, sameAuthScope } from './sessionCommitLeases.js';
 import type { AuthScopeRecord, SessionCommitLease } from './sessionCommitLeases.js';
@@ -182,6 +183,7 @@ export class AuthSessionPresentationOwner {
   readonly #passwordReset: PasswordResetFormController;
   readonly #forgetMe: ForgetMeController;
   readonly #registrationPolicy: RegistrationPolicyOwner;
+  readonly #pagesSessionNote: PagesSessionNote;
   readonly #localSeal: LocalSealDialogController;
   readonly #persistence: SignInPersistenceWatch;
   #generation = 0;
@@ -216,6 +218,14 @@ export class AuthSessionPresentationOwner {
       serverUrl,
       hasActiveProfile: () => !!this.#activeProfile(),
       isRetired: () => this.#stopped || this.#destroyed,
+    });
+    this.#pagesSessionNote = new PagesSessionNote({
+      context,
+      fetch,
+      pageOrigin: () => this.#pageOrigin(),
+      isRetired: () => this.#stopped || this.#destroyed,
+      isSignInFormShown: () =>
+        !this.#deps.getCurrentUser() && this.#el('loginForm')?.hidden === false,
     });
     this.#signIn = new SignInFormController({
       context,
@@ -333,6 +343,13 @@ export class AuthSessionPresentationOwner {
     } catch {
       return null;
     }
+  }
+
+  /** The page's origin when a server served it over HTTP(S); a desktop page has none. */
+  #pageOrigin(): string | null {
+    const location = this.#deps.getDocument().location as Location | null;
+    if (location === null || !/^https?:$/.test(location.protocol)) return null;
+    return location.origin;
   }
 
   #serverUrl(path: string): string {
@@ -593,6 +610,7 @@ export class AuthSessionPresentationOwner {
     setInputValue(this.#el('loginEmail'), email);
     setHidden(this.#el('forgetMeLink'), !email);
     setHidden(this.#el('forgetMeSeparator'), !email);
+    this.#pagesSessionNote.refresh();
     if (outcome !== null) {
       this.#status(
         'loginStatus',
@@ -948,6 +966,7 @@ export class AuthSessionPresentationOwner {
     if (this.#persistence.pendingCount > 0) await this.#persistence.settle();
     await this.#localSeal.settle();
     await this.#registrationPolicy.settle();
+    await this.#pagesSessionNote.settle();
     this.#deps.authProfileOwner.stop();
     this.#deps.twoFactorUiOwner.stop();
     this.#resetOwnedForms();

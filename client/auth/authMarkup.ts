@@ -71,6 +71,7 @@ export function buildAuthMarkup(document: Document): AuthMarkup {
   ]);
 
   const loginForm = h('form', { id: 'loginForm', novalidate: true }, [
+    h('p', { id: 'pagesSessionNote', class: 'notice', role: 'status', hidden: true }),
     field('Email:', 'loginEmail', {
       type: 'email',
       placeholder: 'you@example.com',

@@ -328,7 +328,19 @@
     }
   });
 
+  // The note the registration page leaves for this page, shown once.
+  function showAccountCreatedNote() {
+    try {
+      const note = sessionStorage.getItem('account_created_note');
+      sessionStorage.removeItem('account_created_note');
+      if (note) showSuccess(note);
+    } catch {
+      // Without session storage there is no note to show.
+    }
+  }
+
   loadSocialProviders();
+  showAccountCreatedNote();
   handleCallbackErrorParam();
   if (new URLSearchParams(window.location.search).get('step') === 'two-factor') {
     showTwoFactorStep();

@@ -3,6 +3,7 @@
   const form = document.getElementById('registerForm');
   const errorBox = document.getElementById('error');
   const successBox = document.getElementById('success');
+  const ACCOUNT_CREATED_NOTE = 'account_created_note';
 
   function show(box, message) {
     box.textContent = message;
@@ -30,6 +31,16 @@
       const data = await response.json();
       if (response.ok) {
         show(successBox, data?.message || 'Account created successfully! Redirecting to login...');
+        // The sign-in page says it once more, so the word that the account exists is not lost
+        // with this page.
+        try {
+          sessionStorage.setItem(
+            ACCOUNT_CREATED_NOTE,
+            data?.message || 'Account created. Please sign in.',
+          );
+        } catch {
+          // Without session storage the sign-in page only misses the note.
+        }
         setTimeout(() => {
           window.location.href = '/auth/login';
         }, 2000);

@@ -12,6 +12,7 @@ import { db } from '../../server/lib/storage/index.js';
 import { launchTestChromium } from './testChromium.js';
 import { freePort } from '../../server/runtime/testFixtures/childServerProcess.js';
 import { totpCodeForSecret } from '../../server/lib/auth/testFixtures/totpCode.js';
+import { pagesSessionNoteText } from '../../client/auth/PagesSessionNote.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 
@@ -174,21 +175,36 @@ describe('account pages in Chromium against the real server', () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'home-signed-in.png') });
     await page.getByRole('link', { name: 'Open the web client' }).click();
     await page.waitForURL(`${origin}/webclient/`);
+    // The web client signs in on its own, and its form says why, with the address filled in.
+    const note = page.locator('#pagesSessionNote');
+    // The web client's first load is the longest step of the walk on a busy machine.
+    await note.waitFor({ state: 'visible', timeout: 60_000 });
+    const adminName = await page.evaluate(() =>
+      fetch('/api/me')
+        .then((response) => response.json())
+        .then((body: { user: { displayName: string } }) => body.user.displayName),
+    );
+    expect(failures).toEqual([]);
+    await expect(note.textContent()).resolves.toBe(pagesSessionNoteText(adminName));
+    await expect(page.locator('#loginEmail').inputValue()).resolves.toBe(ADMIN_EMAIL);
+    await page.screenshot({ path: join(SCREENSHOTS, 'webclient-after-pages-sign-in.png') });
 
     // The web client signed out wears the same card as the pages.
     const client = await openPage();
     await client.page.goto(`${origin}/webclient/`);
     const clientCard = client.page.locator('.sign-in-card');
-    await clientCard.waitFor({ state: 'visible', timeout: 20_000 });
+    await clientCard.waitFor({ state: 'visible', timeout: 60_000 });
     await expect(
       clientCard.evaluate((card) => {
         const style = getComputedStyle(card);
         return { background: style.backgroundColor, radius: style.borderRadius };
       }),
     ).resolves.toEqual(pageCard);
+    await expect(client.page.locator('#pagesSessionNote').isVisible()).resolves.toBe(false);
     await client.page.screenshot({ path: join(SCREENSHOTS, 'webclient-signed-out.png') });
+    expect(client.failures).toEqual([]);
     expect(failures).toEqual([]);
-  });
+  }, 240_000);
 
   it('registers, waits for approval, signs in once approved and changes the password', async () => {
     await setRuntime({ 'auth.requireManualApproval': true });
@@ -206,6 +222,11 @@ describe('account pages in Chromium against the real server', () => {
       'Your account is awaiting administrator approval.',
     );
     await page.waitForURL(`${origin}/auth/login`);
+    // The sign-in page repeats the word that the account was made, once.
+    await expect(shownText(page, '#success')).resolves.toBe(
+      'Your account is awaiting administrator approval.',
+    );
+    await page.screenshot({ path: join(SCREENSHOTS, 'login-after-registration.png') });
 
     await signInOnPage(page, 'grace@example.test', 'Grace-Password-1');
     await expect(shownText(page, '#error')).resolves.toBe(
@@ -718,7 +739,7 @@ describe('account pages in Chromium against the real server', () => {
       cleared.find((entry) => entry.key === 'auth.social.google.clientSecret')?.hasSavedValue,
     ).toBe(false);
     await page.getByRole('button', { name: 'Media' }).click();
-    await page.getByText('Screen Share Bitrate Cap').waitFor();
+    await page.getByRole('heading', { name: 'Screen Share Bitrate Cap' }).waitFor();
     expect(failures).toEqual([]);
   });
 

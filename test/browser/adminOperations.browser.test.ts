@@ -365,4 +365,44 @@ describe('the console operations sections in Chromium against the real server', 
       .waitFor();
     expect(failures).toEqual([]);
   });
+  it('names every runtime setting and puts a refused switch back at once', async () => {
+    await page.goto(`${origin}/admin/settings`);
+    await page.getByRole('button', { name: 'Registration & Mail', exact: true }).click();
+    // The switch is reached by its name, and the key it writes is shown beside it.
+    const row = page.locator('.setting-row[data-setting-key="auth.requireEmailVerification"]');
+    const verification = row.getByLabel('Require Email Verification', { exact: true });
+    await verification.waitFor({ state: 'attached', timeout: POLL.timeout });
+    await expect(row.locator('.setting-key').textContent()).resolves.toBe(
+      'auth.requireEmailVerification',
+    );
+    expect(await verification.isChecked()).toBe(false);
+    // Without mail delivery the requirement cannot switch on: the refusal leaves it off.
+    await row.locator('.switch').click();
+    expect(await verification.isChecked()).toBe(true);
+    await row.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => page.locator('.notification.error').last().textContent(), POLL)
+      .toMatch(/^Failed to update runtime setting: /);
+    expect(await verification.isChecked()).toBe(false);
+    await page.screenshot({ path: join(SCREENSHOTS, 'admin-settings-refused-switch.png') });
+    // No editor of the section is left without a name a person can read.
+    const unnamed = await page.locator('#settingsContent .setting-row').evaluateAll((rows) =>
+      rows
+        .filter((settingRow) => {
+          const editor = settingRow.querySelector('input');
+          const label = settingRow.querySelector('.setting-name label');
+          return (
+            !(editor instanceof HTMLInputElement) ||
+            label === null ||
+            label.getAttribute('for') !== editor.id ||
+            /\./.test(label.textContent ?? '.')
+          );
+        })
+        .map((settingRow) => (settingRow as HTMLElement).dataset.settingKey),
+    );
+    expect(unnamed).toEqual([]);
+    await page.getByRole('button', { name: 'Server', exact: true }).click();
+    await page.screenshot({ path: join(SCREENSHOTS, 'admin-settings-server-tab.png') });
+    expect(failures).toEqual([]);
+  });
 });

@@ -50,7 +50,9 @@ describe('the self-host TLS card of the console settings in Chromium', () => {
   });
 
   it('says the server serves no TLS itself and offers no choice', async () => {
-    const card = page.locator('.card', { hasText: 'TLS certificate' });
+    const card = page.locator('.card', {
+      has: page.getByRole('heading', { name: 'TLS certificate', exact: true }),
+    });
     await expect.poll(() => card.count(), POLL).toBe(1);
     await expect
       .poll(() => card.textContent(), POLL)

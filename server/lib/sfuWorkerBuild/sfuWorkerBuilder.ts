@@ -5,7 +5,8 @@ import { ensureDebianPackages, readToolchainFacts } from './debianToolchain.js';
 import type { LoadedPatchManifest } from './patchManifest.js';
 import { readPatchManifest, validatePackageVersion } from './patchManifest.js';
 import type { CapturedRun } from './runCaptured.js';
-import { requireSuccess, runCaptured } from './runCaptured.js';
+import { requireSuccess, runCaptured, runCapturedWithProgress } from './runCaptured.js';
+import { createMachineWorkerCache, resolveMachineCacheRoot } from './machineWorkerCache.js';
 import type { SfuWorkerBuildPaths, SfuWorkerCacheEntry } from './workerBuildPaths.js';
 import {
   MEDIASOUP_VERSION,
@@ -37,10 +38,15 @@ interface BuildContext {
   readonly loaded: LoadedPatchManifest;
   readonly buildInputsSha256: string;
   readonly log: (line: string) => void;
+  readonly machineCacheRoot: string;
+  readonly progressIntervalMs: number;
 }
 
+/** How often a long build step says that it still runs. */
+const PROGRESS_INTERVAL_MS = 10_000;
+
 function readValidatedReceipt(
-  context: BuildContext,
+  context: Pick<BuildContext, 'paths' | 'loaded' | 'buildInputsSha256'>,
   entry: Pick<SfuWorkerCacheEntry, 'workerPath' | 'receiptPath'>,
 ): SfuWorkerBuildReceipt {
   return validateBuildReceipt(readJsonFile(entry.receiptPath, 'SFU worker build receipt'), {
@@ -52,11 +58,11 @@ function readValidatedReceipt(
 }
 
 /** Patches a fresh source copy, builds the worker with meson and ninja and copies it out. */
-function compileWorker(
+async function compileWorker(
   context: BuildContext,
   entry: SfuWorkerCacheEntry,
   leaveOut: readonly string[],
-): void {
+): Promise<void> {
   const { paths, loaded, log } = context;
   log(`preparing patched sources in ${entry.sourceDir}`);
   preparePatchedSources({
@@ -67,18 +73,26 @@ function compileWorker(
     targetDir: entry.sourceDir,
     leaveOut,
   });
-  log('meson setup');
+  const step = (label: string) => ({
+    cwd: entry.sourceDir,
+    label,
+    log,
+    intervalMs: context.progressIntervalMs,
+  });
+  log('configuring the build (meson setup)');
   requireSuccess(
-    runCaptured(
+    await runCapturedWithProgress(
       'meson',
       ['setup', '--wrap-mode=nodownload', '--buildtype=release', '-Db_ndebug=true', 'build'],
-      { cwd: entry.sourceDir },
+      step('configuring'),
     ),
     'meson setup',
   );
-  log('ninja -C build mediasoup-worker');
+  log(
+    'compiling the worker (ninja -C build mediasoup-worker); this takes minutes, once per machine',
+  );
   requireSuccess(
-    runCaptured('ninja', ['-C', 'build', 'mediasoup-worker'], { cwd: entry.sourceDir }),
+    await runCapturedWithProgress('ninja', ['-C', 'build', 'mediasoup-worker'], step('compiling')),
     'ninja',
   );
   rmSync(entry.workerPath, { force: true });
@@ -96,22 +110,29 @@ function runRegression(context: BuildContext, workerPath: string): CapturedRun {
   });
 }
 
-function runBuildMode(context: BuildContext): string {
+async function runBuildMode(context: BuildContext): Promise<string> {
   const { paths, loaded, log } = context;
   const entry = resolveCacheEntry(paths, loaded.patchDigest);
+  const machineCache = createMachineWorkerCache({
+    root: context.machineCacheRoot,
+    checkReceipt: (files) => readValidatedReceipt(context, files),
+    log,
+  });
   if (existsSync(entry.receiptPath)) {
     try {
       readValidatedReceipt(context, entry);
       log(`cached worker reused: ${entry.workerPath}`);
+      machineCache.keep(entry);
       return entry.receiptPath;
     } catch (error) {
       log(`cached worker not reused: ${(error as Error).message}`);
     }
   }
+  if (machineCache.adopt(entry) === 'adopted') return entry.receiptPath;
   ensureDebianPackages(log);
   const toolchain = readToolchainFacts();
   rmSync(entry.receiptPath, { force: true });
-  compileWorker(context, entry, []);
+  await compileWorker(context, entry, []);
   requireSuccess(runRegression(context, entry.workerPath), 'Regression run');
   const worker = describeExecutable(entry.workerPath);
   const receipt: SfuWorkerBuildReceipt = {
@@ -126,10 +147,11 @@ function runBuildMode(context: BuildContext): string {
   };
   writeJsonAtomic(entry.receiptPath, receipt);
   readValidatedReceipt(context, entry);
+  machineCache.publish(entry);
   return entry.receiptPath;
 }
 
-function runNegativeMode(context: BuildContext, receiptArgument: string): string {
+async function runNegativeMode(context: BuildContext, receiptArgument: string): Promise<string> {
   const { paths, loaded, log } = context;
   const { manifest } = loaded;
   const regressionSource = manifest.sources.find(
@@ -145,7 +167,7 @@ function runNegativeMode(context: BuildContext, receiptArgument: string): string
   const entry = resolveCacheEntry(paths, loaded.patchDigest, 'negative');
   let run: CapturedRun;
   try {
-    compileWorker(context, entry, [regressionSource.path]);
+    await compileWorker(context, entry, [regressionSource.path]);
     run = runRegression(context, entry.workerPath);
   } finally {
     rmSync(entry.dir, { recursive: true, force: true });
@@ -221,10 +243,15 @@ function runReattestMode(context: BuildContext): string {
   );
 }
 
-export function runSfuWorkerBuild(
+export async function runSfuWorkerBuild(
   command: SfuWorkerBuildCommand,
-  options: { repoRoot?: string; log?: (line: string) => void } = {},
-): string {
+  options: {
+    repoRoot?: string;
+    log?: (line: string) => void;
+    machineCacheRoot?: string;
+    progressIntervalMs?: number;
+  } = {},
+): Promise<string> {
   const paths = resolveSfuWorkerBuildPaths({ repoRoot: options.repoRoot });
   const loaded = readPatchManifest(paths);
   validatePackageVersion(paths, MEDIASOUP_VERSION);
@@ -233,14 +260,16 @@ export function runSfuWorkerBuild(
     loaded,
     buildInputsSha256: computeBuildInputsSha256(paths, loaded),
     log: options.log ?? ((line) => console.error(`[sfu-worker] ${line}`)),
+    machineCacheRoot: options.machineCacheRoot ?? resolveMachineCacheRoot(),
+    progressIntervalMs: options.progressIntervalMs ?? PROGRESS_INTERVAL_MS,
   };
   switch (command.mode) {
     case 'negative':
-      return `${NEGATIVE_RECEIPT_LINE}${runNegativeMode(context, command.receiptPath)}`;
+      return `${NEGATIVE_RECEIPT_LINE}${await runNegativeMode(context, command.receiptPath)}`;
     case 'reattest':
       return `${BUILD_RECEIPT_LINE}${runReattestMode(context)}`;
     case 'build':
-      return `${BUILD_RECEIPT_LINE}${runBuildMode(context)}`;
+      return `${BUILD_RECEIPT_LINE}${await runBuildMode(context)}`;
   }
 }
 
@@ -255,7 +284,6 @@ export function findAttestedSfuWorker(options: { repoRoot?: string } = {}): stri
       paths,
       loaded,
       buildInputsSha256: computeBuildInputsSha256(paths, loaded),
-      log: () => undefined,
     },
     entry,
   );

@@ -312,7 +312,6 @@ export function renderRuntimeSettingInput(setting) {
         id,
         disabled,
         autocomplete: 'new-password',
-        'aria-label': setting.key,
       },
     });
   }
@@ -321,7 +320,6 @@ export function renderRuntimeSettingInput(setting) {
       type: setting.type === 'number' ? 'number' : 'text',
       id,
       disabled,
-      'aria-label': setting.key,
     },
   });
   if (setting.type === 'number')
@@ -388,7 +386,16 @@ export async function saveRuntimeSetting(key, type) {
     await settleRuntimeSettingReply(key, response);
   } catch (error) {
     showError(`Failed to update runtime setting: ${error.message}`);
+    if (type === 'boolean') showValueInEffect(key);
   }
+}
+
+// A refused switch goes back to the value the server keeps, so it never shows a change that did
+// not happen.
+function showValueInEffect(key) {
+  const box = document.getElementById(editorId(key));
+  const setting = section.runtimeConfigData?.settings?.find?.((entry) => entry.key === key);
+  if (box && setting) box.checked = setting.value === true;
 }
 
 const APPLY_REFUSALS = {
@@ -564,15 +571,78 @@ export function buildRuntimeGroupCard(cards) {
   ]);
 }
 
+// The names the console gives the runtime settings; a key not listed is named from its words
+// ("rateLimit.httpAuthFlows.maxRequests" reads "Http Auth Flows: Max Requests").
+const RUNTIME_SETTING_LABELS = new Map([
+  ['server.tls.certPath', 'TLS certificate path'],
+  ['server.tls.keyPath', 'TLS private key path'],
+  ['server.clientOrigin', 'Client origin'],
+  ['smtp.host', 'SMTP host'],
+  ['smtp.port', 'SMTP port'],
+  ['smtp.fromAddress', 'Sender address'],
+  ['auth.requireEmailVerification', 'Require Email Verification'],
+  ['auth.requireManualApproval', 'Require Manual Approval'],
+  ['auth.requireInviteCode', 'Require Invite Code'],
+  ['auth.social.providersCsv', 'Social sign-in providers (comma-separated)'],
+  ['auth.twoFactor.trustDeviceMaxAgeSec', 'Trusted device lifetime (seconds)'],
+  ['chat.attachments.maxPlaintextBytes', 'Largest attachment (bytes)'],
+  ['chat.customEmoji.maxCount', 'Most custom emoji'],
+  ['chat.customEmoji.maxAssetSizeBytes', 'Largest custom emoji image (bytes)'],
+  ['chat.linkPreview.dnsTimeoutMs', 'Link preview name lookup time-out (ms)'],
+  ['chat.linkPreview.totalRequestTimeoutMs', 'Link preview request time-out (ms)'],
+  ['chat.linkPreview.retryAttempts', 'Link preview attempts'],
+  ['chat.linkPreview.retryDelayMs', 'Link preview retry delay (ms)'],
+  ['chat.linkPreview.successTtlMs', 'Link preview kept for (ms)'],
+  ['chat.linkPreview.failureTtlMs', 'Failed link preview kept for (ms)'],
+  ['chat.linkPreview.maxUrlsPerMessage', 'Link previews per message'],
+  ['chat.linkPreview.maxUrlLength', 'Longest previewed link'],
+  ['chat.linkPreview.blockedDomainsCsv', 'Domains never previewed (comma-separated)'],
+  ['chat.embed.fetchTimeoutMs', 'Embed fetch time-out (ms)'],
+  ['chat.embed.cacheTtlMs', 'Embed kept for (ms)'],
+  ['chat.embed.maxTitleLength', 'Longest embed title'],
+  ['chat.embed.maxDescriptionLength', 'Longest embed description'],
+  ['chat.embed.maxSiteNameLength', 'Longest embed site name'],
+  ['chat.embed.fetchUserAgent', 'Embed fetch user agent'],
+  ['media.screenShare.maxBitrateBps', 'Screen share bitrate cap (bits per second)'],
+  ['uploads.storageQuotaBytes', 'Upload storage quota (bytes)'],
+  ['uploads.minFreeDiskBytes', 'Free disk space kept (bytes)'],
+  ['telemetry.retentionDays', 'Telemetry kept for (days)'],
+  ['audit.retentionDays', 'Audit log kept for (days)'],
+  ['e2ee.encryptedHistoryRetentionDays', 'Encrypted history kept for (days)'],
+  ['database.postgres.poolMax', 'PostgreSQL connections at most'],
+]);
+
+function keyWords(part) {
+  return part
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .replace(/(^|\s)([a-z])/g, (_match, lead, letter) => `${lead}${letter.toUpperCase()}`);
+}
+
+export function runtimeSettingLabel(key) {
+  const named = RUNTIME_SETTING_LABELS.get(key);
+  if (named !== undefined) return named;
+  const parts = key.split('.').slice(1).map(keyWords);
+  if (parts.length === 0) return keyWords(key);
+  return parts.length === 1 ? parts[0] : `${parts.slice(0, -1).join(' ')}: ${parts.at(-1)}`;
+}
+
 function renderSettingRow(setting) {
   return createDomElement(
     'div',
     { className: 'setting-row', dataset: { settingKey: setting.key } },
     createDomElement(
       'div',
-      {},
-      createCodeNode(setting.key),
+      { className: 'setting-name' },
+      createDomElement('label', {
+        attrs: { for: editorId(setting.key) },
+        text: runtimeSettingLabel(setting.key),
+      }),
+      ' ',
       renderWorkflowBadge(classifyWorkflowKey(setting.key, 'runtime')),
+      createDomElement('div', { className: 'setting-key muted' }, createCodeNode(setting.key)),
+      typeof setting.description === 'string' && setting.description !== ''
+        ? createDomElement('div', { className: 'muted text-small', text: setting.description })
+        : null,
     ),
     renderRuntimeSettingInput(setting),
     createActionButton(
