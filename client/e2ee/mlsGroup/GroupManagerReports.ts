@@ -9,14 +9,10 @@ import type { RoomConversationJoins } from './RoomConversationJoins.js';
 import type { RoomMlsDiagnostics } from './RoomMlsDiagnostics.js';
 import type { RoomStateCache } from './RoomStateCache.js';
 import { storeLocalDeviceNoticeRecord } from './localDeviceNoticeCache.js';
-import type { LocalDeviceNoticeRecord } from './localDeviceNoticeCache.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
-
-/** What the reports need of the group manager. */
-export type GroupManagerReportsHost = Pick<GroupManagerHostPort, '_deviceNoticeCache'>;
+import type { LocalDeviceNoticeRecord, LocalDeviceNoticeCache } from './localDeviceNoticeCache.js';
 
 export interface GroupManagerReportsDependencies {
-  readonly host: GroupManagerReportsHost;
+  readonly deviceNoticeCache: LocalDeviceNoticeCache;
   readonly source: string;
   readonly diagnostics: RoomMlsDiagnostics;
   readonly stateCache: RoomStateCache;
@@ -27,7 +23,7 @@ export interface GroupManagerReportsDependencies {
 }
 
 export class GroupManagerReports {
-  readonly #host: GroupManagerReportsHost;
+  readonly #deviceNoticeCache: LocalDeviceNoticeCache;
   readonly #source: string;
   readonly #diagnostics: RoomMlsDiagnostics;
   readonly #stateCache: RoomStateCache;
@@ -38,7 +34,7 @@ export class GroupManagerReports {
 
   constructor(dependencies: GroupManagerReportsDependencies) {
     requireDependencies('GroupManagerReports', dependencies, [
-      'host',
+      'deviceNoticeCache',
       'source',
       'diagnostics',
       'stateCache',
@@ -47,7 +43,7 @@ export class GroupManagerReports {
       'appliedRoomEpochs',
       'roomActors',
     ]);
-    this.#host = dependencies.host;
+    this.#deviceNoticeCache = dependencies.deviceNoticeCache;
     this.#source = dependencies.source;
     this.#diagnostics = dependencies.diagnostics;
     this.#stateCache = dependencies.stateCache;
@@ -59,7 +55,7 @@ export class GroupManagerReports {
 
   /** Stores a device notice record under its three keys; a collision changes nothing. */
   storeLocalDeviceNoticeRecord(record: LocalDeviceNoticeRecord): LocalDeviceNoticeRecord {
-    const cache = this.#host._deviceNoticeCache;
+    const cache = this.#deviceNoticeCache;
     const stored = storeLocalDeviceNoticeRecord(cache, record);
     this.#diagnostics.update({
       localDeviceNoticeCacheCount: cache.metadataSize(),
@@ -84,7 +80,7 @@ export class GroupManagerReports {
       stateCount: this.#stateCache.stateCount,
       ensurePromiseCount: this.#joins.pendingCount,
       drainedNoticeKeyCount: 0,
-      localDeviceNoticeCount: this.#host._deviceNoticeCache.eventIdSize(),
+      localDeviceNoticeCount: this.#deviceNoticeCache.eventIdSize(),
     });
   }
 

@@ -11,13 +11,10 @@ import type { RoomLeafRemoval } from './RoomLeafRemoval.js';
 import type { MLSGroupManagerDependencies } from './groupManagerContract.js';
 import type { RoomActorConnection } from './roomAuthorityScopes.js';
 import type { SocketGatewayPort } from './roomOperation.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
-
-/** What the subscriptions need of the group manager. */
-export type RoomSessionSubscriptionsHost = Pick<GroupManagerHostPort, '_handleDeviceIdentityReady'>;
+import type { IdentityReadyRoomSessions } from './IdentityReadyRoomSessions.js';
 
 export interface RoomSessionSubscriptionsDependencies {
-  readonly host: RoomSessionSubscriptionsHost;
+  readonly handleDeviceIdentityReady: IdentityReadyRoomSessions['handleDeviceIdentityReady'];
   readonly source: string;
   readonly socketGateway: SocketGatewayPort;
   readonly addGlobalEventListener: MLSGroupManagerDependencies['addGlobalEventListener'];
@@ -29,7 +26,7 @@ export interface RoomSessionSubscriptionsDependencies {
 }
 
 export class RoomSessionSubscriptions {
-  readonly #host: RoomSessionSubscriptionsHost;
+  readonly #handleDeviceIdentityReady: IdentityReadyRoomSessions['handleDeviceIdentityReady'];
   readonly #source: string;
   readonly #socketGateway: SocketGatewayPort;
   readonly #addGlobalEventListener: MLSGroupManagerDependencies['addGlobalEventListener'];
@@ -44,7 +41,7 @@ export class RoomSessionSubscriptions {
 
   constructor(dependencies: RoomSessionSubscriptionsDependencies) {
     requireDependencies('RoomSessionSubscriptions', dependencies, [
-      'host',
+      'handleDeviceIdentityReady',
       'source',
       'socketGateway',
       'addGlobalEventListener',
@@ -54,7 +51,7 @@ export class RoomSessionSubscriptions {
       'leafRemoval',
       'retainedRoomDrains',
     ]);
-    this.#host = dependencies.host;
+    this.#handleDeviceIdentityReady = dependencies.handleDeviceIdentityReady;
     this.#source = dependencies.source;
     this.#socketGateway = dependencies.socketGateway;
     this.#addGlobalEventListener = dependencies.addGlobalEventListener;
@@ -90,7 +87,7 @@ export class RoomSessionSubscriptions {
 
   install(): void {
     if (this.#removeIdentityReadyListener !== null) return;
-    const handler = () => void this.#host._handleDeviceIdentityReady();
+    const handler = () => void this.#handleDeviceIdentityReady();
     this.#addGlobalEventListener(E2EE_DEVICE_IDENTITY_READY_EVENT, handler);
     this.#removeIdentityReadyListener = () =>
       this.#removeGlobalEventListener(E2EE_DEVICE_IDENTITY_READY_EVENT, handler);
