@@ -34,7 +34,7 @@ export interface AppliedRoomEpochsDependencies {
   readonly roomActor: (roomId: string) => RoomActor;
   readonly withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
   readonly logger: ManagerLogger['client'];
-  readonly roomActors: RoomActorRegistry;
+  readonly roomActors: Pick<RoomActorRegistry, 'hasListeners' | 'undeliveredListeners'>;
 }
 
 export class AppliedRoomEpochs {
@@ -43,7 +43,7 @@ export class AppliedRoomEpochs {
   readonly #roomActor: (roomId: string) => RoomActor;
   readonly #withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
   readonly #logger: ManagerLogger['client'];
-  readonly #roomActors: RoomActorRegistry;
+  readonly #roomActors: Pick<RoomActorRegistry, 'hasListeners' | 'undeliveredListeners'>;
   readonly #epochs = new Map<string, AppliedRoomEpoch>();
   readonly #advances = new RoomEpochAdvances();
 

@@ -46,9 +46,9 @@ export interface ExternalJoinInfoPublisherDependencies {
   readonly runIdentityRoomOperation: RoomConversationJoins['runIdentityRoomOperation'];
   readonly settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal>;
   readonly logger: ManagerLogger['client'];
-  readonly diagnostics: RoomMlsDiagnostics;
-  readonly requests: RoomRequests;
-  readonly turns: RoomAuthorityTurnRunner;
+  readonly diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
+  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'runAcknowledgedTurn' | 'turnFields'>;
 }
 
 export class ExternalJoinInfoPublisher {
@@ -62,9 +62,9 @@ export class ExternalJoinInfoPublisher {
     lease: RoomOperationLease,
   ) => Promise<Refusal>;
   readonly #logger: ManagerLogger['client'];
-  readonly #diagnostics: RoomMlsDiagnostics;
-  readonly #requests: RoomRequests;
-  readonly #turns: RoomAuthorityTurnRunner;
+  readonly #diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
+  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'runAcknowledgedTurn' | 'turnFields'>;
 
   constructor(dependencies: ExternalJoinInfoPublisherDependencies) {
     requireDependencies('ExternalJoinInfoPublisher', dependencies, [

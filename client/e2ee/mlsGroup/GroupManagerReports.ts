@@ -14,23 +14,23 @@ import type { LocalDeviceNoticeRecord, LocalDeviceNoticeCache } from './localDev
 export interface GroupManagerReportsDependencies {
   readonly deviceNoticeCache: LocalDeviceNoticeCache;
   readonly source: string;
-  readonly diagnostics: RoomMlsDiagnostics;
-  readonly stateCache: RoomStateCache;
-  readonly joins: RoomConversationJoins;
-  readonly turns: RoomAuthorityTurnRunner;
-  readonly appliedRoomEpochs: AppliedRoomEpochs;
-  readonly roomActors: RoomActorRegistry;
+  readonly diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
+  readonly stateCache: Pick<RoomStateCache, 'groupCount' | 'stateCount'>;
+  readonly joins: Pick<RoomConversationJoins, 'pendingCount'>;
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'live' | 'retired'>;
+  readonly appliedRoomEpochs: Pick<AppliedRoomEpochs, 'records'>;
+  readonly roomActors: Pick<RoomActorRegistry, 'actors'>;
 }
 
 export class GroupManagerReports {
   readonly #deviceNoticeCache: LocalDeviceNoticeCache;
   readonly #source: string;
-  readonly #diagnostics: RoomMlsDiagnostics;
-  readonly #stateCache: RoomStateCache;
-  readonly #joins: RoomConversationJoins;
-  readonly #turns: RoomAuthorityTurnRunner;
-  readonly #appliedRoomEpochs: AppliedRoomEpochs;
-  readonly #roomActors: RoomActorRegistry;
+  readonly #diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
+  readonly #stateCache: Pick<RoomStateCache, 'groupCount' | 'stateCount'>;
+  readonly #joins: Pick<RoomConversationJoins, 'pendingCount'>;
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'live' | 'retired'>;
+  readonly #appliedRoomEpochs: Pick<AppliedRoomEpochs, 'records'>;
+  readonly #roomActors: Pick<RoomActorRegistry, 'actors'>;
 
   constructor(dependencies: GroupManagerReportsDependencies) {
     requireDependencies('GroupManagerReports', dependencies, [

@@ -16,8 +16,8 @@ export interface IdentityReadyRoomSessionsDependencies {
   readonly postRoomLeafRemovalDemand: RoomLeafRemoval['_postRoomLeafRemovalDemand'];
   readonly readyRoomActorScope: () => IdentityScope | null;
   readonly logger: ManagerLogger['client'];
-  readonly diagnostics: RoomMlsDiagnostics;
-  readonly retainedRoomDrains: RetainedRoomDrains;
+  readonly diagnostics: Pick<RoomMlsDiagnostics, 'recordError' | 'update'>;
+  readonly retainedRoomDrains: Pick<RetainedRoomDrains, 'restart'>;
   /** Tells the room reset listener, when there is one, that a session reset started. */
   readonly announceSessionReset: (settled: Promise<unknown>) => void;
 }
@@ -27,8 +27,8 @@ export class IdentityReadyRoomSessions {
   readonly #postRoomLeafRemovalDemand: RoomLeafRemoval['_postRoomLeafRemovalDemand'];
   readonly #readyRoomActorScope: () => IdentityScope | null;
   readonly #logger: ManagerLogger['client'];
-  readonly #diagnostics: RoomMlsDiagnostics;
-  readonly #retainedRoomDrains: RetainedRoomDrains;
+  readonly #diagnostics: Pick<RoomMlsDiagnostics, 'recordError' | 'update'>;
+  readonly #retainedRoomDrains: Pick<RetainedRoomDrains, 'restart'>;
   readonly #announceSessionReset: (settled: Promise<unknown>) => void;
   #identityReadyScopeKey: string | null = null;
   #identityReadyRoomSessionReset: Readonly<{ settlement: Promise<unknown> }> | null = null;

@@ -52,7 +52,7 @@ export interface LocalRoomGroupStateDependencies {
   readonly identity: RoomOperationLeases['identity'];
   readonly verifyLocalGroupEpochExclusive: LocalRoomGroupState['verifyLocalGroupEpochExclusive'];
   readonly logger: ManagerLogger['client'];
-  readonly diagnostics: RoomMlsDiagnostics;
+  readonly diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'recordError' | 'update'>;
   /** Whether the room's retained drain lets its group be detached now. */
   readonly retainedDrainAllowsDetach: (roomId: string) => boolean;
 }
@@ -69,7 +69,7 @@ export class LocalRoomGroupState {
   readonly #identity: RoomOperationLeases['identity'];
   readonly #verifyLocalGroupEpochExclusive: LocalRoomGroupState['verifyLocalGroupEpochExclusive'];
   readonly #logger: ManagerLogger['client'];
-  readonly #diagnostics: RoomMlsDiagnostics;
+  readonly #diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'recordError' | 'update'>;
   readonly #retainedDrainAllowsDetach: (roomId: string) => boolean;
 
   constructor(dependencies: LocalRoomGroupStateDependencies) {

@@ -33,8 +33,8 @@ export interface OwnerRoleTransferDependencies {
   readonly reconcileOwnerAuthority: VerifiedOwnerAuthority['_reconcileOwnerAuthority'];
   readonly runIdentityRoomOperation: RoomConversationJoins['runIdentityRoomOperation'];
   readonly settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal>;
-  readonly requests: RoomRequests;
-  readonly turns: RoomAuthorityTurnRunner;
+  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'runAcknowledgedTurn' | 'turnFields'>;
 }
 
 export class OwnerRoleTransfer {
@@ -49,8 +49,8 @@ export class OwnerRoleTransfer {
     result: Refusal,
     lease: RoomOperationLease,
   ) => Promise<Refusal>;
-  readonly #requests: RoomRequests;
-  readonly #turns: RoomAuthorityTurnRunner;
+  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'runAcknowledgedTurn' | 'turnFields'>;
 
   constructor(dependencies: OwnerRoleTransferDependencies) {
     requireDependencies('OwnerRoleTransfer', dependencies, [

@@ -58,7 +58,7 @@ export interface PrivateRoomAdmissionDependencies {
   readonly roomBootstrapPlan: RoomEnrolment['roomBootstrapPlan'];
   readonly roomCreatorAdmission: RoomConversationJoins['_roomCreatorAdmission'];
   readonly trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
-  readonly turns: RoomAuthorityTurnRunner;
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'runTurn'>;
   readonly verifyRoomAdmissionAuthorizationEvidence: RoomAdmissionEvidenceVerifier['_verifyRoomAdmissionAuthorizationEvidence'];
 }
 
@@ -72,7 +72,7 @@ export class PrivateRoomAdmission {
   readonly #roomBootstrapPlan: RoomEnrolment['roomBootstrapPlan'];
   readonly #roomCreatorAdmission: RoomConversationJoins['_roomCreatorAdmission'];
   readonly #trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
-  readonly #turns: RoomAuthorityTurnRunner;
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'runTurn'>;
   readonly #verifyRoomAdmissionAuthorizationEvidence: RoomAdmissionEvidenceVerifier['_verifyRoomAdmissionAuthorizationEvidence'];
   readonly #lastBootstrapByRoomId = new Map<string, RoomBootstrapCreateEvent>();
 

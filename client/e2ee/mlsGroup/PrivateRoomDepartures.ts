@@ -54,10 +54,13 @@ export interface PrivateRoomDeparturesDependencies {
   readonly reconcileOwnerAuthority: VerifiedOwnerAuthority['_reconcileOwnerAuthority'];
   readonly runIdentityRoomOperation: RoomConversationJoins['runIdentityRoomOperation'];
   readonly settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal>;
-  readonly requests: RoomRequests;
-  readonly turns: RoomAuthorityTurnRunner;
-  readonly stateCache: RoomStateCache;
-  readonly cursors: RoomCatchUpCursors;
+  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly turns: Pick<
+    RoomAuthorityTurnRunner,
+    'finalizeAndRecord' | 'runAcknowledgedTurn' | 'runTurn' | 'turnFields'
+  >;
+  readonly stateCache: Pick<RoomStateCache, 'cachedGroup' | 'cachedState'>;
+  readonly cursors: Pick<RoomCatchUpCursors, 'advance'>;
 }
 
 function ownerSelfLeaveError(roomId: string, cause?: unknown): Error {
@@ -90,10 +93,13 @@ export class PrivateRoomDepartures {
     result: Refusal,
     lease: RoomOperationLease,
   ) => Promise<Refusal>;
-  readonly #requests: RoomRequests;
-  readonly #turns: RoomAuthorityTurnRunner;
-  readonly #stateCache: RoomStateCache;
-  readonly #cursors: RoomCatchUpCursors;
+  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly #turns: Pick<
+    RoomAuthorityTurnRunner,
+    'finalizeAndRecord' | 'runAcknowledgedTurn' | 'runTurn' | 'turnFields'
+  >;
+  readonly #stateCache: Pick<RoomStateCache, 'cachedGroup' | 'cachedState'>;
+  readonly #cursors: Pick<RoomCatchUpCursors, 'advance'>;
 
   constructor(dependencies: PrivateRoomDeparturesDependencies) {
     requireDependencies('PrivateRoomDepartures', dependencies, [

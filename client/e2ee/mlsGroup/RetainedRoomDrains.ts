@@ -63,8 +63,8 @@ export interface RetainedRoomDrainsDependencies {
   readonly trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
   readonly walkRoomMailbox: RoomMailboxWalk['walkRoomMailbox'];
   readonly logger: ManagerLogger['client'];
-  readonly diagnostics: RoomMlsDiagnostics;
-  readonly cursors: RoomCatchUpCursors;
+  readonly diagnostics: Pick<RoomMlsDiagnostics, 'update'>;
+  readonly cursors: Pick<RoomCatchUpCursors, 'forget'>;
   readonly getConversationCryptoManager: () => RetainedHistorySink | null;
 }
 
@@ -78,8 +78,8 @@ export class RetainedRoomDrains {
   readonly #trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
   readonly #walkRoomMailbox: RoomMailboxWalk['walkRoomMailbox'];
   readonly #logger: ManagerLogger['client'];
-  readonly #diagnostics: RoomMlsDiagnostics;
-  readonly #cursors: RoomCatchUpCursors;
+  readonly #diagnostics: Pick<RoomMlsDiagnostics, 'update'>;
+  readonly #cursors: Pick<RoomCatchUpCursors, 'forget'>;
   readonly #getConversationCryptoManager: () => RetainedHistorySink | null;
   readonly #drains = new Map<string, RetainedRoomDrain>();
 

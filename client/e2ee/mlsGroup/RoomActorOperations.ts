@@ -42,11 +42,11 @@ export interface RoomActorOperationsDependencies {
   readonly runRoomLeafRemovalOp: RoomLeafRemoval['runRoomLeafRemovalOp'];
   readonly socketGateway: SocketGatewayPort;
   readonly logger: ManagerLogger['client'];
-  readonly roomActors: RoomActorRegistry;
-  readonly roomResets: RoomResetNotifier;
-  readonly stateCache: RoomStateCache;
-  readonly settlement: RoomAuthoritySettlement;
-  readonly sessionRetirement: RoomSessionRetirement;
+  readonly roomActors: Pick<RoomActorRegistry, 'deliver'>;
+  readonly roomResets: Pick<RoomResetNotifier, 'gate' | 'tell' | 'tells'>;
+  readonly stateCache: Pick<RoomStateCache, 'cachedGroup'>;
+  readonly settlement: Pick<RoomAuthoritySettlement, 'reobserveRoomAuthorityTurns'>;
+  readonly sessionRetirement: Pick<RoomSessionRetirement, 'runRetirement'>;
 }
 
 const ROOM_ACTOR_OPERATION_KINDS = ['resume', 'catchUp', 'join'];
@@ -66,11 +66,11 @@ export class RoomActorOperations {
   readonly #runRoomLeafRemovalOp: RoomLeafRemoval['runRoomLeafRemovalOp'];
   readonly #socketGateway: SocketGatewayPort;
   readonly #logger: ManagerLogger['client'];
-  readonly #roomActors: RoomActorRegistry;
-  readonly #roomResets: RoomResetNotifier;
-  readonly #stateCache: RoomStateCache;
-  readonly #settlement: RoomAuthoritySettlement;
-  readonly #sessionRetirement: RoomSessionRetirement;
+  readonly #roomActors: Pick<RoomActorRegistry, 'deliver'>;
+  readonly #roomResets: Pick<RoomResetNotifier, 'gate' | 'tell' | 'tells'>;
+  readonly #stateCache: Pick<RoomStateCache, 'cachedGroup'>;
+  readonly #settlement: Pick<RoomAuthoritySettlement, 'reobserveRoomAuthorityTurns'>;
+  readonly #sessionRetirement: Pick<RoomSessionRetirement, 'runRetirement'>;
 
   constructor(dependencies: RoomActorOperationsDependencies) {
     requireDependencies('RoomActorOperations', dependencies, [

@@ -38,7 +38,7 @@ export interface RoomAuthorityTurnRunnerDependencies {
   readonly recordAppliedRoomEpoch: AppliedRoomEpochs['_recordAppliedRoomEpoch'];
   readonly settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal>;
   readonly withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
-  readonly requests: RoomRequests;
+  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
   readonly turnHost: RoomAuthorityTurnHost;
   /** The settlement of turns, which the manager builds over this runner's live turns. */
   readonly settlement: () => RoomAuthoritySettlement;
@@ -60,7 +60,7 @@ export class RoomAuthorityTurnRunner {
     lease: RoomOperationLease,
   ) => Promise<Refusal>;
   readonly #withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
-  readonly #requests: RoomRequests;
+  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
   readonly #turnHost: RoomAuthorityTurnHost;
   readonly #settlement: () => RoomAuthoritySettlement;
   readonly #live = new Map<string, RoomAuthorityTurn>();

@@ -39,8 +39,8 @@ export interface RoomEnrolmentDependencies {
   readonly readLocalGroupState: LocalRoomGroupState['_readLocalGroupState'];
   readonly trackRoomOperationTask: RoomOperationOwners['trackRoomOperationTask'];
   readonly logger: ManagerLogger['client'];
-  readonly turns: RoomAuthorityTurnRunner;
-  readonly roomCatchUpCursors: RoomCatchUpCursors;
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance'>;
 }
 
 export class RoomEnrolment {
@@ -55,8 +55,8 @@ export class RoomEnrolment {
   readonly #readLocalGroupState: LocalRoomGroupState['_readLocalGroupState'];
   readonly #trackRoomOperationTask: RoomOperationOwners['trackRoomOperationTask'];
   readonly #logger: ManagerLogger['client'];
-  readonly #turns: RoomAuthorityTurnRunner;
-  readonly #roomCatchUpCursors: RoomCatchUpCursors;
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly #roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance'>;
 
   constructor(dependencies: RoomEnrolmentDependencies) {
     requireDependencies('RoomEnrolment', dependencies, [

@@ -28,9 +28,9 @@ export interface RoomEpochRotationDependencies {
   readonly rotateRoomConversationEpoch: RoomEpochRotation['rotateRoomConversationEpoch'];
   readonly socketGateway: SocketGatewayPort;
   readonly logger: ManagerLogger['client'];
-  readonly diagnostics: RoomMlsDiagnostics;
-  readonly turns: RoomAuthorityTurnRunner;
-  readonly roomCatchUpCursors: RoomCatchUpCursors;
+  readonly diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance'>;
 }
 
 export class RoomEpochRotation {
@@ -40,9 +40,9 @@ export class RoomEpochRotation {
   readonly #rotateRoomConversationEpoch: RoomEpochRotation['rotateRoomConversationEpoch'];
   readonly #socketGateway: SocketGatewayPort;
   readonly #logger: ManagerLogger['client'];
-  readonly #diagnostics: RoomMlsDiagnostics;
-  readonly #turns: RoomAuthorityTurnRunner;
-  readonly #roomCatchUpCursors: RoomCatchUpCursors;
+  readonly #diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly #roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance'>;
   readonly #roomEpochRotations = new Map<string, Promise<RoomMlsStateResult>>();
 
   constructor(dependencies: RoomEpochRotationDependencies) {

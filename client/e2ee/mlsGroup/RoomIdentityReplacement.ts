@@ -60,10 +60,10 @@ export interface RoomIdentityReplacementDependencies {
   readonly trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
   readonly walkRoomMailbox: RoomMailboxWalk['walkRoomMailbox'];
   readonly logger: ManagerLogger['client'];
-  readonly requests: RoomRequests;
-  readonly turns: RoomAuthorityTurnRunner;
-  readonly stateCache: RoomStateCache;
-  readonly roomCatchUpCursors: RoomCatchUpCursors;
+  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly stateCache: Pick<RoomStateCache, 'cachedGroup'>;
+  readonly roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance'>;
 }
 
 export class RoomIdentityReplacement {
@@ -77,10 +77,10 @@ export class RoomIdentityReplacement {
   readonly #trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
   readonly #walkRoomMailbox: RoomMailboxWalk['walkRoomMailbox'];
   readonly #logger: ManagerLogger['client'];
-  readonly #requests: RoomRequests;
-  readonly #turns: RoomAuthorityTurnRunner;
-  readonly #stateCache: RoomStateCache;
-  readonly #roomCatchUpCursors: RoomCatchUpCursors;
+  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly #stateCache: Pick<RoomStateCache, 'cachedGroup'>;
+  readonly #roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance'>;
 
   constructor(dependencies: RoomIdentityReplacementDependencies) {
     requireDependencies('RoomIdentityReplacement', dependencies, [

@@ -14,14 +14,14 @@ export interface RoomInboundEventsDependencies {
   readonly applyOwnerRoleTransitionEvent: VerifiedOwnerAuthority['applyOwnerRoleTransitionEvent'];
   readonly readyRoomActorScope: () => IdentityScope | null;
   readonly logger: ManagerLogger['client'];
-  readonly roomActors: RoomActorRegistry;
+  readonly roomActors: Pick<RoomActorRegistry, 'existing'>;
 }
 
 export class RoomInboundEvents {
   readonly #applyOwnerRoleTransitionEvent: VerifiedOwnerAuthority['applyOwnerRoleTransitionEvent'];
   readonly #readyRoomActorScope: () => IdentityScope | null;
   readonly #logger: ManagerLogger['client'];
-  readonly #roomActors: RoomActorRegistry;
+  readonly #roomActors: Pick<RoomActorRegistry, 'existing'>;
 
   constructor(dependencies: RoomInboundEventsDependencies) {
     requireDependencies('RoomInboundEvents', dependencies, [

@@ -106,11 +106,11 @@ export interface RoomLeafRemovalDependencies {
   readonly readyRoomActorScope: () => IdentityScope | null;
   readonly socketGateway: SocketGatewayPort;
   readonly logger: ManagerLogger['client'];
-  readonly diagnostics: RoomMlsDiagnostics;
-  readonly roomActors: RoomActorRegistry;
-  readonly turns: RoomAuthorityTurnRunner;
-  readonly stateCache: RoomStateCache;
-  readonly cursors: RoomCatchUpCursors;
+  readonly diagnostics: Pick<RoomMlsDiagnostics, 'update'>;
+  readonly roomActors: Pick<RoomActorRegistry, 'actor'>;
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly stateCache: Pick<RoomStateCache, 'cachedGroup' | 'cachedState'>;
+  readonly cursors: Pick<RoomCatchUpCursors, 'advance'>;
 }
 
 export class RoomLeafRemoval {
@@ -127,11 +127,11 @@ export class RoomLeafRemoval {
   readonly #readyRoomActorScope: () => IdentityScope | null;
   readonly #socketGateway: SocketGatewayPort;
   readonly #logger: ManagerLogger['client'];
-  readonly #diagnostics: RoomMlsDiagnostics;
-  readonly #roomActors: RoomActorRegistry;
-  readonly #turns: RoomAuthorityTurnRunner;
-  readonly #stateCache: RoomStateCache;
-  readonly #cursors: RoomCatchUpCursors;
+  readonly #diagnostics: Pick<RoomMlsDiagnostics, 'update'>;
+  readonly #roomActors: Pick<RoomActorRegistry, 'actor'>;
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly #stateCache: Pick<RoomStateCache, 'cachedGroup' | 'cachedState'>;
+  readonly #cursors: Pick<RoomCatchUpCursors, 'advance'>;
   readonly #leafRemovalDemand = new Map<string, Map<string, LeafRemovalDemand>>();
   #waiters: {
     readonly demand: LeafRemovalDemand;

@@ -90,10 +90,10 @@ export interface RoomMailboxWalkDependencies {
   readonly withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
   readonly getCurrentDeviceId: () => string | null;
   readonly logger: ManagerLogger['client'];
-  readonly requests: RoomRequests;
-  readonly roomCatchUpCursors: RoomCatchUpCursors;
-  readonly diagnostics: RoomMlsDiagnostics;
-  readonly appliedRoomEpochs: AppliedRoomEpochs;
+  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance' | 'get'>;
+  readonly diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
+  readonly appliedRoomEpochs: Pick<AppliedRoomEpochs, 'identityAuthorityOf'>;
   readonly retainedRoomDrains: RetainedDrainOwner;
 }
 
@@ -112,10 +112,10 @@ export class RoomMailboxWalk {
   readonly #withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
   readonly #getCurrentDeviceId: () => string | null;
   readonly #logger: ManagerLogger['client'];
-  readonly #requests: RoomRequests;
-  readonly #roomCatchUpCursors: RoomCatchUpCursors;
-  readonly #diagnostics: RoomMlsDiagnostics;
-  readonly #appliedRoomEpochs: AppliedRoomEpochs;
+  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly #roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance' | 'get'>;
+  readonly #diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
+  readonly #appliedRoomEpochs: Pick<AppliedRoomEpochs, 'identityAuthorityOf'>;
   readonly #retainedRoomDrains: RetainedDrainOwner;
 
   constructor(dependencies: RoomMailboxWalkDependencies) {

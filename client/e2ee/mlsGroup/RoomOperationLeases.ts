@@ -36,7 +36,7 @@ export interface RoomOperationLeasesDependencies {
   readonly readyRoomActorScope: () => IdentityScope | null;
   readonly socketGateway: SocketGatewayPort;
   readonly getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
-  readonly roomActors: RoomActorRegistry;
+  readonly roomActors: Pick<RoomActorRegistry, 'actor' | 'existing'>;
 }
 
 export class RoomOperationLeases {
@@ -46,7 +46,7 @@ export class RoomOperationLeases {
   readonly #readyRoomActorScope: () => IdentityScope | null;
   readonly #socketGateway: SocketGatewayPort;
   readonly #getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
-  readonly #roomActors: RoomActorRegistry;
+  readonly #roomActors: Pick<RoomActorRegistry, 'actor' | 'existing'>;
 
   constructor(dependencies: RoomOperationLeasesDependencies) {
     requireDependencies('RoomOperationLeases', dependencies, [

@@ -32,15 +32,15 @@ export interface RoomSessionRetirementDependencies {
   readonly settleRoomMembershipAuthorityTurns: RoomAuthoritySettlement['_settleRoomMembershipAuthorityTurns'];
   readonly readyRoomActorScope: () => IdentityScope | null;
   readonly source: string;
-  readonly diagnostics: RoomMlsDiagnostics;
-  readonly roomActors: RoomActorRegistry;
-  readonly settlement: RoomAuthoritySettlement;
-  readonly turns: RoomAuthorityTurnRunner;
-  readonly stateCache: RoomStateCache;
-  readonly appliedRoomEpochs: AppliedRoomEpochs;
-  readonly cursors: RoomCatchUpCursors;
-  readonly privateRoomAdmission: PrivateRoomAdmission;
-  readonly leafRemoval: RoomLeafRemoval;
+  readonly diagnostics: Pick<RoomMlsDiagnostics, 'recordError' | 'update'>;
+  readonly roomActors: Pick<RoomActorRegistry, 'clear'>;
+  readonly settlement: Pick<RoomAuthoritySettlement, '_fenceRoomAuthorityTurnWaiters'>;
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'live'>;
+  readonly stateCache: Pick<RoomStateCache, 'cachedGroup' | 'forget' | 'roomIds'>;
+  readonly appliedRoomEpochs: Pick<AppliedRoomEpochs, 'forget' | 'roomIds'>;
+  readonly cursors: Pick<RoomCatchUpCursors, 'forget' | 'roomIds'>;
+  readonly privateRoomAdmission: Pick<PrivateRoomAdmission, 'forgetBootstrap'>;
+  readonly leafRemoval: Pick<RoomLeafRemoval, 'releaseWaiters'>;
 }
 
 export type RoomSessionClearCause = 'reset' | 'removed' | 'session-cleared';
@@ -55,15 +55,15 @@ export class RoomSessionRetirement {
   readonly #settleRoomMembershipAuthorityTurns: RoomAuthoritySettlement['_settleRoomMembershipAuthorityTurns'];
   readonly #readyRoomActorScope: () => IdentityScope | null;
   readonly #source: string;
-  readonly #diagnostics: RoomMlsDiagnostics;
-  readonly #roomActors: RoomActorRegistry;
-  readonly #settlement: RoomAuthoritySettlement;
-  readonly #turns: RoomAuthorityTurnRunner;
-  readonly #stateCache: RoomStateCache;
-  readonly #appliedRoomEpochs: AppliedRoomEpochs;
-  readonly #cursors: RoomCatchUpCursors;
-  readonly #privateRoomAdmission: PrivateRoomAdmission;
-  readonly #leafRemoval: RoomLeafRemoval;
+  readonly #diagnostics: Pick<RoomMlsDiagnostics, 'recordError' | 'update'>;
+  readonly #roomActors: Pick<RoomActorRegistry, 'clear'>;
+  readonly #settlement: Pick<RoomAuthoritySettlement, '_fenceRoomAuthorityTurnWaiters'>;
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'live'>;
+  readonly #stateCache: Pick<RoomStateCache, 'cachedGroup' | 'forget' | 'roomIds'>;
+  readonly #appliedRoomEpochs: Pick<AppliedRoomEpochs, 'forget' | 'roomIds'>;
+  readonly #cursors: Pick<RoomCatchUpCursors, 'forget' | 'roomIds'>;
+  readonly #privateRoomAdmission: Pick<PrivateRoomAdmission, 'forgetBootstrap'>;
+  readonly #leafRemoval: Pick<RoomLeafRemoval, 'releaseWaiters'>;
 
   constructor(dependencies: RoomSessionRetirementDependencies) {
     requireDependencies('RoomSessionRetirement', dependencies, [

@@ -19,10 +19,10 @@ export interface RoomSessionSubscriptionsDependencies {
   readonly socketGateway: SocketGatewayPort;
   readonly addGlobalEventListener: MLSGroupManagerDependencies['addGlobalEventListener'];
   readonly removeGlobalEventListener: MLSGroupManagerDependencies['removeGlobalEventListener'];
-  readonly inbound: RoomInboundEvents;
-  readonly roomActors: RoomActorRegistry;
-  readonly leafRemoval: RoomLeafRemoval;
-  readonly retainedRoomDrains: RetainedRoomDrains;
+  readonly inbound: Pick<RoomInboundEvents, 'onInbound'>;
+  readonly roomActors: Pick<RoomActorRegistry, 'actors'>;
+  readonly leafRemoval: Pick<RoomLeafRemoval, 'releaseWaiters'>;
+  readonly retainedRoomDrains: Pick<RetainedRoomDrains, 'restart'>;
 }
 
 export class RoomSessionSubscriptions {
@@ -31,10 +31,10 @@ export class RoomSessionSubscriptions {
   readonly #socketGateway: SocketGatewayPort;
   readonly #addGlobalEventListener: MLSGroupManagerDependencies['addGlobalEventListener'];
   readonly #removeGlobalEventListener: MLSGroupManagerDependencies['removeGlobalEventListener'];
-  readonly #inbound: RoomInboundEvents;
-  readonly #roomActors: RoomActorRegistry;
-  readonly #leafRemoval: RoomLeafRemoval;
-  readonly #retainedRoomDrains: RetainedRoomDrains;
+  readonly #inbound: Pick<RoomInboundEvents, 'onInbound'>;
+  readonly #roomActors: Pick<RoomActorRegistry, 'actors'>;
+  readonly #leafRemoval: Pick<RoomLeafRemoval, 'releaseWaiters'>;
+  readonly #retainedRoomDrains: Pick<RetainedRoomDrains, 'restart'>;
   #removeIdentityReadyListener: (() => void) | null = null;
   #removeInboundListener: (() => void) | null = null;
   #lastConnection: RoomActorConnection | null = null;

@@ -52,7 +52,7 @@ export interface RoomStateCacheDependencies {
   readonly sameRoomOperationIncarnation: RoomOperationLeases['_sameRoomOperationIncarnation'];
   readonly settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal>;
   readonly trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
-  readonly requests: RoomRequests;
+  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
 }
 
 export class RoomStateCache {
@@ -72,7 +72,7 @@ export class RoomStateCache {
     lease: RoomOperationLease,
   ) => Promise<Refusal>;
   readonly #trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
-  readonly #requests: RoomRequests;
+  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
   readonly #groups = new Map<string, RoomMlsGroup>();
   readonly #groupLeases = new Map<string, RoomOperationLease>();
   readonly #states = new Map<string, RoomMlsState>();

@@ -40,7 +40,7 @@ export interface VerifiedOwnerAuthorityDependencies {
   readonly fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
   readonly readRoomStateIndependently: RoomStateCache['readRoomStateIndependently'];
   readonly settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal>;
-  readonly requests: RoomRequests;
+  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
   readonly getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
 }
 
@@ -52,7 +52,7 @@ export class VerifiedOwnerAuthority {
     result: Refusal,
     lease: RoomOperationLease,
   ) => Promise<Refusal>;
-  readonly #requests: RoomRequests;
+  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
   readonly #getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
   readonly #heads = new Map<string, OwnerAuthorityHead>();
   readonly #chains = new Map<string, readonly OwnerAuthorityChainEntry[]>();
