@@ -86,6 +86,16 @@ const POLICY_SETTINGS = [
   'defaultThresholdApprovalTtlHours',
 ];
 
+/**
+ * A recovery policy as the server reports it: its settings, where they come from and when they
+ * last changed.
+ */
+export const RECOVERY_POLICY_VIEW_FIELDS: readonly string[] = Object.freeze([
+  'source',
+  ...POLICY_SETTINGS,
+  'updatedAt',
+]);
+
 const RECORD: IdFieldMap = { recordId: parseUuidId };
 
 export const E2EE_RECOVERY_EVENT_TABLE = createSocketEventTable('E2EE recovery', [

@@ -83,12 +83,12 @@ export type {
 import type { MemberRemovalResult, SelfLeaveResult } from './mlsGroup/PrivateRoomDepartures.js';
 export type { MemberRemovalResult, SelfLeaveResult } from './mlsGroup/PrivateRoomDepartures.js';
 
-import type { RetainedDrainResult } from './mlsGroup/RetainedRoomDrains.js';
+import type { RetainedDrainResult } from './mlsGroup/retainedRoomDrain.js';
 export type {
   RetainedHistorySink,
   RetainedRoomDrain,
   RetainedDrainResult,
-} from './mlsGroup/RetainedRoomDrains.js';
+} from './mlsGroup/retainedRoomDrain.js';
 
 import type {
   DeviceIdentityManagerPort,
@@ -141,7 +141,7 @@ export class MLSGroupManager {
     this.#getDeviceIdentityManager = dependencies.getDeviceIdentityManager;
     this.#source = requireNonEmpty(dependencies.source, 'source');
     this.#parts = createGroupManagerParts({
-      host: this,
+      manager: this,
       socketGateway: this.socketGateway,
       getDeviceIdentityManager: this.#getDeviceIdentityManager,
       logger: dependencies.logger.client,

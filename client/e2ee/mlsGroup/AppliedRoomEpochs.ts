@@ -7,8 +7,9 @@ import type { RoomActorRegistry } from './RoomActorRegistry.js';
 import { RoomEpochAdvances } from './RoomEpochAdvances.js';
 import { createRoomMlsError } from './roomMlsErrors.js';
 import type { IdentityAuthority, RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
-import type { ManagerLogger, Refusal, RoomMlsWorker } from './roomOperation.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
+import type { ManagerLogger, Refusal, RoomMlsWorker, RoomMlsAdvanceLock } from './roomOperation.js';
+import type { RoomOperationLeases } from './RoomOperationLeases.js';
+import type { RoomActor } from './RoomActor.js';
 
 /** An epoch of a room's group to record as applied, and the test of the lease it was applied under. */
 export interface AppliedRoomEpochInput {
@@ -27,31 +28,38 @@ export interface AppliedRoomEpoch {
   readonly identityAuthority: IdentityAuthority | null;
 }
 
-/** What the applied epochs needs of the group manager. */
-export type AppliedRoomEpochsHost = Pick<
-  GroupManagerHostPort,
-  | '_assertRoomOperationLease'
-  | '_createRoomOperationLease'
-  | '_roomActor'
-  | '_withRoomMlsAdvanceLock'
->;
-
 export interface AppliedRoomEpochsDependencies {
-  readonly host: AppliedRoomEpochsHost;
+  readonly assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly createRoomOperationLease: RoomOperationLeases['createRoomOperationLease'];
+  readonly roomActor: (roomId: string) => RoomActor;
+  readonly withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
   readonly logger: ManagerLogger['client'];
-  readonly roomActors: RoomActorRegistry;
+  readonly roomActors: Pick<RoomActorRegistry, 'hasListeners' | 'undeliveredListeners'>;
 }
 
 export class AppliedRoomEpochs {
-  readonly #host: AppliedRoomEpochsHost;
+  readonly #assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly #createRoomOperationLease: RoomOperationLeases['createRoomOperationLease'];
+  readonly #roomActor: (roomId: string) => RoomActor;
+  readonly #withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
   readonly #logger: ManagerLogger['client'];
-  readonly #roomActors: RoomActorRegistry;
+  readonly #roomActors: Pick<RoomActorRegistry, 'hasListeners' | 'undeliveredListeners'>;
   readonly #epochs = new Map<string, AppliedRoomEpoch>();
   readonly #advances = new RoomEpochAdvances();
 
   constructor(dependencies: AppliedRoomEpochsDependencies) {
-    requireDependencies('AppliedRoomEpochs', dependencies, ['host', 'logger', 'roomActors']);
-    this.#host = dependencies.host;
+    requireDependencies('AppliedRoomEpochs', dependencies, [
+      'assertRoomOperationLease',
+      'createRoomOperationLease',
+      'roomActor',
+      'withRoomMlsAdvanceLock',
+      'logger',
+      'roomActors',
+    ]);
+    this.#assertRoomOperationLease = dependencies.assertRoomOperationLease;
+    this.#createRoomOperationLease = dependencies.createRoomOperationLease;
+    this.#roomActor = dependencies.roomActor;
+    this.#withRoomMlsAdvanceLock = dependencies.withRoomMlsAdvanceLock;
     this.#logger = dependencies.logger;
     this.#roomActors = dependencies.roomActors;
   }
@@ -83,7 +91,7 @@ export class AppliedRoomEpochs {
     return this.#advances.after(roomId, seen);
   }
 
-  async recordAppliedRoomEpoch(input: AppliedRoomEpochInput): Promise<Refusal | null> {
+  async _recordAppliedRoomEpoch(input: AppliedRoomEpochInput): Promise<Refusal | null> {
     const first = input.assertCurrent();
     if (first !== null) return first;
     const existing = this.#epochs.get(input.roomId);
@@ -108,7 +116,7 @@ export class AppliedRoomEpochs {
       this.#advances.advanced(input.roomId);
     }
     if (!this.#roomActors.hasListeners(input.roomId)) return null;
-    const actor = this.#host._roomActor(input.roomId);
+    const actor = this.#roomActor(input.roomId);
     if (actor.scope === null) {
       this.#logger.debug?.(
         '[MLSGroupManager] room epoch applied before its room authority scope; resuming the room',
@@ -155,22 +163,22 @@ export class AppliedRoomEpochs {
     return null;
   }
 
-  async redeliverAppliedRoomEpoch(roomId: string, group: RoomMlsGroup): Promise<void> {
-    const lease = this.#host._createRoomOperationLease(roomId);
-    await this.#host._withRoomMlsAdvanceLock(roomId, async () => {
-      if (this.#host._assertRoomOperationLease(lease) !== null) return;
+  async _redeliverAppliedRoomEpoch(roomId: string, group: RoomMlsGroup): Promise<void> {
+    const lease = this.#createRoomOperationLease(roomId);
+    await this.#withRoomMlsAdvanceLock(roomId, async () => {
+      if (this.#assertRoomOperationLease(lease) !== null) return;
       const record = this.#epochs.get(roomId);
       if (record === undefined || record.mlsGroupId !== group.mlsGroupId) {
         throw createRoomMlsError('media room join has no applied room epoch');
       }
-      await this.recordAppliedRoomEpoch({
+      await this._recordAppliedRoomEpoch({
         roomId,
         mlsGroupId: record.mlsGroupId,
         epoch: record.epoch,
         worker: lease.worker,
         deviceId: lease.deviceId,
         identityAuthority: record.identityAuthority,
-        assertCurrent: () => this.#host._assertRoomOperationLease(lease),
+        assertCurrent: () => this.#assertRoomOperationLease(lease),
       });
     });
   }

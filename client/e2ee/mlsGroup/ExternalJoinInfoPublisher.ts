@@ -19,14 +19,8 @@ import type {
 } from './normalizers/roomGroupNormalizers.js';
 import { normalizePublishedExternalJoinInfoResponse } from './normalizers/roomStateNormalizers.js';
 import type { RoomMlsState } from './normalizers/roomStateNormalizers.js';
-import { createRoomMlsError, errorCode } from './roomMlsErrors.js';
-import {
-  available,
-  groupRequest,
-  isRefusal,
-  errorMessage,
-  requireNonEmpty,
-} from './roomOperation.js';
+import { createRoomMlsError, errorCode, errorMessage } from './roomMlsErrors.js';
+import { available, groupRequest, isRefusal, requireNonEmpty } from './roomOperation.js';
 import type {
   IdentityScope,
   ManagerLogger,
@@ -35,46 +29,63 @@ import type {
   RoomOperation,
   RoomOperationLease,
   RoomOperationOwner,
+  Refusal,
 } from './roomOperation.js';
-import type { ExternalJoinPublicationResult } from '../MLSGroupManager.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
-
-/** What the external join info publisher needs of the group manager. */
-export type ExternalJoinInfoPublisherHost = Pick<
-  GroupManagerHostPort,
-  | '_assertRoomOperationLease'
-  | '_catchUpRoom'
-  | '_compareLocalGroupContext'
-  | '_fetchAndCacheRoomConversationMlsState'
-  | '_runIdentityRoomOperation'
-  | '_settleRoomStateRefusal'
-  | '_validateExternalJoinInfo'
->;
+import type { ExternalJoinPublicationResult } from './groupManagerContract.js';
+import type { RoomOperationLeases } from './RoomOperationLeases.js';
+import type { RoomCatchUp } from './RoomCatchUp.js';
+import type { LocalRoomGroupState } from './LocalRoomGroupState.js';
+import type { RoomStateCache } from './RoomStateCache.js';
+import type { RoomConversationJoins } from './RoomConversationJoins.js';
 
 export interface ExternalJoinInfoPublisherDependencies {
-  readonly host: ExternalJoinInfoPublisherHost;
+  readonly assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly catchUpRoom: RoomCatchUp['catchUpRoom'];
+  readonly compareLocalGroupContext: LocalRoomGroupState['_compareLocalGroupContext'];
+  readonly fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
+  readonly runIdentityRoomOperation: RoomConversationJoins['runIdentityRoomOperation'];
+  readonly settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal>;
   readonly logger: ManagerLogger['client'];
-  readonly diagnostics: RoomMlsDiagnostics;
-  readonly requests: RoomRequests;
-  readonly turns: RoomAuthorityTurnRunner;
+  readonly diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
+  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'runAcknowledgedTurn' | 'turnFields'>;
 }
 
 export class ExternalJoinInfoPublisher {
-  readonly #host: ExternalJoinInfoPublisherHost;
+  readonly #assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly #catchUpRoom: RoomCatchUp['catchUpRoom'];
+  readonly #compareLocalGroupContext: LocalRoomGroupState['_compareLocalGroupContext'];
+  readonly #fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
+  readonly #runIdentityRoomOperation: RoomConversationJoins['runIdentityRoomOperation'];
+  readonly #settleRoomStateRefusal: (
+    result: Refusal,
+    lease: RoomOperationLease,
+  ) => Promise<Refusal>;
   readonly #logger: ManagerLogger['client'];
-  readonly #diagnostics: RoomMlsDiagnostics;
-  readonly #requests: RoomRequests;
-  readonly #turns: RoomAuthorityTurnRunner;
+  readonly #diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
+  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'runAcknowledgedTurn' | 'turnFields'>;
 
   constructor(dependencies: ExternalJoinInfoPublisherDependencies) {
     requireDependencies('ExternalJoinInfoPublisher', dependencies, [
-      'host',
+      'assertRoomOperationLease',
+      'catchUpRoom',
+      'compareLocalGroupContext',
+      'fetchAndCacheRoomConversationMlsState',
+      'runIdentityRoomOperation',
+      'settleRoomStateRefusal',
       'logger',
       'diagnostics',
       'requests',
       'turns',
     ]);
-    this.#host = dependencies.host;
+    this.#assertRoomOperationLease = dependencies.assertRoomOperationLease;
+    this.#catchUpRoom = dependencies.catchUpRoom;
+    this.#compareLocalGroupContext = dependencies.compareLocalGroupContext;
+    this.#fetchAndCacheRoomConversationMlsState =
+      dependencies.fetchAndCacheRoomConversationMlsState;
+    this.#runIdentityRoomOperation = dependencies.runIdentityRoomOperation;
+    this.#settleRoomStateRefusal = dependencies.settleRoomStateRefusal;
     this.#logger = dependencies.logger;
     this.#diagnostics = dependencies.diagnostics;
     this.#requests = dependencies.requests;
@@ -82,7 +93,7 @@ export class ExternalJoinInfoPublisher {
   }
 
   /** Whether the published GroupInfo describes the room's group under its prepared context. */
-  async validateExternalJoinInfo(input: {
+  async _validateExternalJoinInfo(input: {
     worker: RoomMlsWorker;
     externalJoinInfo: ExternalJoinInfo | null;
     preparedContext: PreparedContext | null;
@@ -133,7 +144,7 @@ export class ExternalJoinInfoPublisher {
     }
     let invalidity: unknown = null;
     try {
-      await this.#host._validateExternalJoinInfo({
+      await this._validateExternalJoinInfo({
         worker,
         externalJoinInfo: state.externalJoinInfo,
         preparedContext: state.preparedContext,
@@ -143,7 +154,7 @@ export class ExternalJoinInfoPublisher {
       invalidity = error;
     }
     if (invalidity === null && state.group !== null) {
-      const comparison = await this.#host._compareLocalGroupContext({
+      const comparison = await this.#compareLocalGroupContext({
         worker,
         deviceId: scope.deviceId,
         roomId: state.roomId,
@@ -151,7 +162,7 @@ export class ExternalJoinInfoPublisher {
         groupInfo: state.externalJoinInfo.groupInfo,
       });
       if (lease !== null) {
-        const disposition = this.#host._assertRoomOperationLease(lease);
+        const disposition = this.#assertRoomOperationLease(lease);
         if (disposition !== null) return disposition;
       }
       if (!comparison.externalPubMatches) {
@@ -218,7 +229,7 @@ export class ExternalJoinInfoPublisher {
       { deviceId: lease.deviceId, roomId: lease.roomId, mlsGroupId: group.mlsGroupId },
       { roomId: lease.roomId },
     )) as Payload;
-    const before = this.#host._assertRoomOperationLease(lease);
+    const before = this.#assertRoomOperationLease(lease);
     if (before !== null) return before;
     const published = await this.#turns.runAcknowledgedTurn(
       operation,
@@ -241,7 +252,7 @@ export class ExternalJoinInfoPublisher {
           operation,
           turn,
         );
-        if (isRefusal(reply)) return this.#host._settleRoomStateRefusal(reply, lease);
+        if (isRefusal(reply)) return this.#settleRoomStateRefusal(reply, lease);
         return normalizePublishedExternalJoinInfoResponse(reply, lease.roomId, group.mlsGroupId);
       },
     );
@@ -251,10 +262,7 @@ export class ExternalJoinInfoPublisher {
       reason: input.reason,
       epoch: published.externalJoinInfo.epoch,
     });
-    const refreshed = await this.#host._fetchAndCacheRoomConversationMlsState(
-      lease.roomId,
-      operation,
-    );
+    const refreshed = await this.#fetchAndCacheRoomConversationMlsState(lease.roomId, operation);
     if (isRefusal(refreshed)) return refreshed;
     return available(
       Object.freeze({
@@ -276,12 +284,12 @@ export class ExternalJoinInfoPublisher {
   }): Promise<ExternalJoinPublicationResult> {
     const roomId = requireNonEmpty(input?.roomId, 'roomId');
     const reason = ACCOUNT_DELETION_EXTERNAL_JOIN_HANDOFF_REASON;
-    return this.#host._runIdentityRoomOperation(
+    return this.#runIdentityRoomOperation(
       roomId,
       async (operation): Promise<ExternalJoinPublicationResult> => {
-        const caught = await this.#host._catchUpRoom(roomId, operation, { reason });
+        const caught = await this.#catchUpRoom(roomId, operation, { reason });
         if (isRefusal(caught)) return caught;
-        const disposition = this.#host._assertRoomOperationLease(operation.lease);
+        const disposition = this.#assertRoomOperationLease(operation.lease);
         if (disposition !== null) return disposition;
         const state = (caught.value as { state: RoomMlsState }).state;
         return this.#publishExternalJoinInfo({ state, reason, operation });

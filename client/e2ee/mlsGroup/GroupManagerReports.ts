@@ -9,36 +9,32 @@ import type { RoomConversationJoins } from './RoomConversationJoins.js';
 import type { RoomMlsDiagnostics } from './RoomMlsDiagnostics.js';
 import type { RoomStateCache } from './RoomStateCache.js';
 import { storeLocalDeviceNoticeRecord } from './localDeviceNoticeCache.js';
-import type { LocalDeviceNoticeRecord } from './localDeviceNoticeCache.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
-
-/** What the reports need of the group manager. */
-export type GroupManagerReportsHost = Pick<GroupManagerHostPort, '_deviceNoticeCache'>;
+import type { LocalDeviceNoticeRecord, LocalDeviceNoticeCache } from './localDeviceNoticeCache.js';
 
 export interface GroupManagerReportsDependencies {
-  readonly host: GroupManagerReportsHost;
+  readonly deviceNoticeCache: LocalDeviceNoticeCache;
   readonly source: string;
-  readonly diagnostics: RoomMlsDiagnostics;
-  readonly stateCache: RoomStateCache;
-  readonly joins: RoomConversationJoins;
-  readonly turns: RoomAuthorityTurnRunner;
-  readonly appliedRoomEpochs: AppliedRoomEpochs;
-  readonly roomActors: RoomActorRegistry;
+  readonly diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
+  readonly stateCache: Pick<RoomStateCache, 'groupCount' | 'stateCount'>;
+  readonly joins: Pick<RoomConversationJoins, 'pendingCount'>;
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'live' | 'retired'>;
+  readonly appliedRoomEpochs: Pick<AppliedRoomEpochs, 'records'>;
+  readonly roomActors: Pick<RoomActorRegistry, 'actors'>;
 }
 
 export class GroupManagerReports {
-  readonly #host: GroupManagerReportsHost;
+  readonly #deviceNoticeCache: LocalDeviceNoticeCache;
   readonly #source: string;
-  readonly #diagnostics: RoomMlsDiagnostics;
-  readonly #stateCache: RoomStateCache;
-  readonly #joins: RoomConversationJoins;
-  readonly #turns: RoomAuthorityTurnRunner;
-  readonly #appliedRoomEpochs: AppliedRoomEpochs;
-  readonly #roomActors: RoomActorRegistry;
+  readonly #diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
+  readonly #stateCache: Pick<RoomStateCache, 'groupCount' | 'stateCount'>;
+  readonly #joins: Pick<RoomConversationJoins, 'pendingCount'>;
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'live' | 'retired'>;
+  readonly #appliedRoomEpochs: Pick<AppliedRoomEpochs, 'records'>;
+  readonly #roomActors: Pick<RoomActorRegistry, 'actors'>;
 
   constructor(dependencies: GroupManagerReportsDependencies) {
     requireDependencies('GroupManagerReports', dependencies, [
-      'host',
+      'deviceNoticeCache',
       'source',
       'diagnostics',
       'stateCache',
@@ -47,7 +43,7 @@ export class GroupManagerReports {
       'appliedRoomEpochs',
       'roomActors',
     ]);
-    this.#host = dependencies.host;
+    this.#deviceNoticeCache = dependencies.deviceNoticeCache;
     this.#source = dependencies.source;
     this.#diagnostics = dependencies.diagnostics;
     this.#stateCache = dependencies.stateCache;
@@ -59,7 +55,7 @@ export class GroupManagerReports {
 
   /** Stores a device notice record under its three keys; a collision changes nothing. */
   storeLocalDeviceNoticeRecord(record: LocalDeviceNoticeRecord): LocalDeviceNoticeRecord {
-    const cache = this.#host._deviceNoticeCache;
+    const cache = this.#deviceNoticeCache;
     const stored = storeLocalDeviceNoticeRecord(cache, record);
     this.#diagnostics.update({
       localDeviceNoticeCacheCount: cache.metadataSize(),
@@ -84,7 +80,7 @@ export class GroupManagerReports {
       stateCount: this.#stateCache.stateCount,
       ensurePromiseCount: this.#joins.pendingCount,
       drainedNoticeKeyCount: 0,
-      localDeviceNoticeCount: this.#host._deviceNoticeCache.eventIdSize(),
+      localDeviceNoticeCount: this.#deviceNoticeCache.eventIdSize(),
     });
   }
 

@@ -6,44 +6,46 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { isReportedWorkerLossError } from '../../core/preconditionErrors.js';
 import type { RoomMlsDiagnostics } from './RoomMlsDiagnostics.js';
 import type { RetainedRoomDrains } from './RetainedRoomDrains.js';
-import { errorCode } from './roomMlsErrors.js';
-import { errorMessage } from './roomOperation.js';
-import type { ManagerLogger } from './roomOperation.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
-
-/** What the identity-ready room sessions need of the group manager. */
-export type IdentityReadyRoomSessionsHost = Pick<
-  GroupManagerHostPort,
-  '_clearRoomSessions' | '_postRoomLeafRemovalDemand' | 'readyRoomActorScope'
->;
+import { errorCode, errorMessage } from './roomMlsErrors.js';
+import type { ManagerLogger, IdentityScope } from './roomOperation.js';
+import type { RoomSessionRetirement } from './RoomSessionRetirement.js';
+import type { RoomLeafRemoval } from './RoomLeafRemoval.js';
 
 export interface IdentityReadyRoomSessionsDependencies {
-  readonly host: IdentityReadyRoomSessionsHost;
+  readonly clearRoomSessions: RoomSessionRetirement['clearRoomSessions'];
+  readonly postRoomLeafRemovalDemand: RoomLeafRemoval['_postRoomLeafRemovalDemand'];
+  readonly readyRoomActorScope: () => IdentityScope | null;
   readonly logger: ManagerLogger['client'];
-  readonly diagnostics: RoomMlsDiagnostics;
-  readonly retainedRoomDrains: RetainedRoomDrains;
+  readonly diagnostics: Pick<RoomMlsDiagnostics, 'recordError' | 'update'>;
+  readonly retainedRoomDrains: Pick<RetainedRoomDrains, 'restart'>;
   /** Tells the room reset listener, when there is one, that a session reset started. */
   readonly announceSessionReset: (settled: Promise<unknown>) => void;
 }
 
 export class IdentityReadyRoomSessions {
-  readonly #host: IdentityReadyRoomSessionsHost;
+  readonly #clearRoomSessions: RoomSessionRetirement['clearRoomSessions'];
+  readonly #postRoomLeafRemovalDemand: RoomLeafRemoval['_postRoomLeafRemovalDemand'];
+  readonly #readyRoomActorScope: () => IdentityScope | null;
   readonly #logger: ManagerLogger['client'];
-  readonly #diagnostics: RoomMlsDiagnostics;
-  readonly #retainedRoomDrains: RetainedRoomDrains;
+  readonly #diagnostics: Pick<RoomMlsDiagnostics, 'recordError' | 'update'>;
+  readonly #retainedRoomDrains: Pick<RetainedRoomDrains, 'restart'>;
   readonly #announceSessionReset: (settled: Promise<unknown>) => void;
   #identityReadyScopeKey: string | null = null;
   #identityReadyRoomSessionReset: Readonly<{ settlement: Promise<unknown> }> | null = null;
 
   constructor(dependencies: IdentityReadyRoomSessionsDependencies) {
     requireDependencies('IdentityReadyRoomSessions', dependencies, [
-      'host',
+      'clearRoomSessions',
+      'postRoomLeafRemovalDemand',
+      'readyRoomActorScope',
       'logger',
       'diagnostics',
       'retainedRoomDrains',
       'announceSessionReset',
     ]);
-    this.#host = dependencies.host;
+    this.#clearRoomSessions = dependencies.clearRoomSessions;
+    this.#postRoomLeafRemovalDemand = dependencies.postRoomLeafRemovalDemand;
+    this.#readyRoomActorScope = dependencies.readyRoomActorScope;
     this.#logger = dependencies.logger;
     this.#diagnostics = dependencies.diagnostics;
     this.#retainedRoomDrains = dependencies.retainedRoomDrains;
@@ -51,19 +53,17 @@ export class IdentityReadyRoomSessions {
   }
 
   async handleDeviceIdentityReady(): Promise<unknown> {
-    const scope = this.#host.readyRoomActorScope();
+    const scope = this.#readyRoomActorScope();
     if (scope === null) return this.#identityReadyRoomSessionReset?.settlement ?? null;
     const key = JSON.stringify([scope.serverProfileId, scope.profileStorageId, scope.deviceId]);
     const retained = key === this.#identityReadyScopeKey;
     if (!retained) {
-      const settlement = this.#identityReadySessionSettlement(
-        this.#host._clearRoomSessions('reset'),
-      );
+      const settlement = this.#identityReadySessionSettlement(this.#clearRoomSessions('reset'));
       this.#identityReadyRoomSessionReset = Object.freeze({ settlement });
       this.#announceSessionReset(settlement);
     }
     this.#identityReadyScopeKey = key;
-    this.#host._postRoomLeafRemovalDemand();
+    this.#postRoomLeafRemovalDemand();
     void Promise.resolve(this.#identityReadyRoomSessionReset?.settlement).then(() =>
       this.#retainedRoomDrains.restart('ready'),
     );

@@ -6,7 +6,6 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { hasErrorCode } from '../../../shared/codedError.js';
 import { isRoomJoinLocalStateLost } from '../../core/preconditionErrors.js';
 import type { RoomMlsDiagnostics } from './RoomMlsDiagnostics.js';
-import type { RetainedRoomDrains } from './RetainedRoomDrains.js';
 import { localGroupMismatch, normalizeLocalGroupRoster } from './localGroupAssertion.js';
 import type { LocalGroupRoster } from './localGroupAssertion.js';
 import { isRoomCommitAppliedAt } from './appliedRoomCommit.js';
@@ -19,6 +18,7 @@ import {
   ROOM_STATE_PAGE_CHANGED_CODE,
   createRoomMlsError,
   errorCode,
+  errorMessage,
 } from './roomMlsErrors.js';
 import type { RoomMlsState } from './normalizers/roomStateNormalizers.js';
 import { normalizeLocalGroupContextComparison } from './normalizers/roomGroupNormalizers.js';
@@ -26,7 +26,6 @@ import {
   AUTHORITY_REFRESH_REQUIRED,
   createLocalRoomMlsStateLostError,
   isRefusal,
-  errorMessage,
   requireNonEmpty,
 } from './roomOperation.js';
 import type {
@@ -37,54 +36,70 @@ import type {
   RoomMlsWorker,
   RoomOperationLease,
 } from './roomOperation.js';
-import { retainedHistoryPendingError } from './RetainedRoomDrains.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
-
-/** What the local group state needs of the group manager. */
-export type LocalRoomGroupStateHost = Pick<
-  GroupManagerHostPort,
-  | '_assertRoomOperationLease'
-  | '_cacheGroup'
-  | '_clearRoomState'
-  | '_compareLocalGroupContext'
-  | '_detachRoomConversationMlsState'
-  | '_identity'
-  | '_readLocalGroupRoster'
-  | '_readLocalGroupState'
-  | '_verifyLocalGroupEpochExclusive'
->;
+import { retainedHistoryPendingError } from './retainedRoomDrain.js';
+import type { RoomOperationLeases } from './RoomOperationLeases.js';
+import type { RoomStateCache } from './RoomStateCache.js';
 
 export interface LocalRoomGroupStateDependencies {
-  readonly host: LocalRoomGroupStateHost;
+  readonly assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly cacheGroup: RoomStateCache['cacheGroup'];
+  readonly clearRoomState: (
+    roomId: string,
+    leaveEvent: Readonly<Record<string, unknown>> | null,
+    cancelAuthorityWaiters: boolean,
+  ) => unknown;
+  readonly detachRoomConversationMlsState: LocalRoomGroupState['detachRoomConversationMlsState'];
+  readonly identity: RoomOperationLeases['identity'];
+  readonly verifyLocalGroupEpochExclusive: LocalRoomGroupState['verifyLocalGroupEpochExclusive'];
   readonly logger: ManagerLogger['client'];
-  readonly diagnostics: RoomMlsDiagnostics;
-  readonly retainedRoomDrains: RetainedRoomDrains;
+  readonly diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'recordError' | 'update'>;
+  /** Whether the room's retained drain lets its group be detached now. */
+  readonly retainedDrainAllowsDetach: (roomId: string) => boolean;
 }
 
 export class LocalRoomGroupState {
-  readonly #host: LocalRoomGroupStateHost;
+  readonly #assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly #cacheGroup: RoomStateCache['cacheGroup'];
+  readonly #clearRoomState: (
+    roomId: string,
+    leaveEvent: Readonly<Record<string, unknown>> | null,
+    cancelAuthorityWaiters: boolean,
+  ) => unknown;
+  readonly #detachRoomConversationMlsState: LocalRoomGroupState['detachRoomConversationMlsState'];
+  readonly #identity: RoomOperationLeases['identity'];
+  readonly #verifyLocalGroupEpochExclusive: LocalRoomGroupState['verifyLocalGroupEpochExclusive'];
   readonly #logger: ManagerLogger['client'];
-  readonly #diagnostics: RoomMlsDiagnostics;
-  readonly #retainedRoomDrains: RetainedRoomDrains;
+  readonly #diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'recordError' | 'update'>;
+  readonly #retainedDrainAllowsDetach: (roomId: string) => boolean;
 
   constructor(dependencies: LocalRoomGroupStateDependencies) {
     requireDependencies('LocalRoomGroupState', dependencies, [
-      'host',
+      'assertRoomOperationLease',
+      'cacheGroup',
+      'clearRoomState',
+      'detachRoomConversationMlsState',
+      'identity',
+      'verifyLocalGroupEpochExclusive',
       'logger',
       'diagnostics',
-      'retainedRoomDrains',
+      'retainedDrainAllowsDetach',
     ]);
-    this.#host = dependencies.host;
+    this.#assertRoomOperationLease = dependencies.assertRoomOperationLease;
+    this.#cacheGroup = dependencies.cacheGroup;
+    this.#clearRoomState = dependencies.clearRoomState;
+    this.#detachRoomConversationMlsState = dependencies.detachRoomConversationMlsState;
+    this.#identity = dependencies.identity;
+    this.#verifyLocalGroupEpochExclusive = dependencies.verifyLocalGroupEpochExclusive;
     this.#logger = dependencies.logger;
     this.#diagnostics = dependencies.diagnostics;
-    this.#retainedRoomDrains = dependencies.retainedRoomDrains;
+    this.#retainedDrainAllowsDetach = dependencies.retainedDrainAllowsDetach;
   }
 
   /**
    * This device's local group of an MLS group, read where the room's group lives: the room id
    * routes the read to the worker that holds the room.
    */
-  async readLocalGroupState(input: {
+  async _readLocalGroupState(input: {
     worker: RoomMlsWorker;
     deviceId: string;
     roomId: string;
@@ -131,8 +146,8 @@ export class LocalRoomGroupState {
     if (!Number.isSafeInteger(commitEpoch)) {
       throw new TypeError('[MLSGroupManager] commitEpoch must be an integer');
     }
-    const { scope, worker } = this.#host._identity();
-    const local = await this.#host._readLocalGroupState({
+    const { scope, worker } = this.#identity();
+    const local = await this._readLocalGroupState({
       worker,
       deviceId: scope.deviceId,
       roomId,
@@ -172,7 +187,7 @@ export class LocalRoomGroupState {
     afterAuthorityRefresh?: boolean;
   }): Promise<RoomMlsState | typeof AUTHORITY_REFRESH_REQUIRED | Refusal> {
     const { worker, scope, state, lease } = input;
-    const first = this.#host._assertRoomOperationLease(lease);
+    const first = this.#assertRoomOperationLease(lease);
     if (first !== null) return first;
     const group = state.group;
     if (group === null || state.preparedContext?.identityAuthority == null) {
@@ -186,8 +201,8 @@ export class LocalRoomGroupState {
       roomId: state.roomId,
       mlsGroupId: group.mlsGroupId,
     };
-    const local = await this.#host._readLocalGroupState(target);
-    const read = this.#host._assertRoomOperationLease(lease);
+    const local = await this._readLocalGroupState(target);
+    const read = this.#assertRoomOperationLease(lease);
     if (read !== null) return read;
     const localEpoch = local.hasGroupState ? (local.epoch as number) : null;
     if (input.allowAuthorityRefresh === true && localEpoch !== null && localEpoch > group.epoch) {
@@ -200,8 +215,7 @@ export class LocalRoomGroupState {
         { roomId: state.roomId, reason: 'server-advanced-during-authority-refresh' },
       );
     }
-    const roster =
-      localEpoch === group.epoch ? await this.#host._readLocalGroupRoster(target) : null;
+    const roster = localEpoch === group.epoch ? await this.readLocalGroupRoster(target) : null;
     const mismatch = localGroupMismatch({ state, deviceId: scope.deviceId, local, roster });
     if (mismatch !== null) {
       throw createLocalRoomMlsStateLostError({
@@ -210,7 +224,7 @@ export class LocalRoomGroupState {
         reason: mismatch,
       });
     }
-    const after = this.#host._assertRoomOperationLease(lease);
+    const after = this.#assertRoomOperationLease(lease);
     return after ?? state;
   }
 
@@ -229,7 +243,7 @@ export class LocalRoomGroupState {
     const { worker, scope, state, lease } = input;
     const group = state.group;
     if (group === null || input.appliedEpoch !== group.epoch) return null;
-    const verified = await this.#host._verifyLocalGroupEpochExclusive({
+    const verified = await this.#verifyLocalGroupEpochExclusive({
       worker,
       scope,
       state,
@@ -238,14 +252,14 @@ export class LocalRoomGroupState {
     if (isRefusal(verified)) return verified;
     const info = state.externalJoinInfo;
     if (info !== null && typeof info.externalJoinId === 'string' && info.externalJoinId !== '') {
-      const comparison = await this.#host._compareLocalGroupContext({
+      const comparison = await this._compareLocalGroupContext({
         worker,
         deviceId: scope.deviceId,
         roomId: state.roomId,
         mlsGroupId: group.mlsGroupId,
         groupInfo: info.groupInfo,
       });
-      const compared = this.#host._assertRoomOperationLease(lease);
+      const compared = this.#assertRoomOperationLease(lease);
       if (compared !== null) return compared;
       if (comparison.externalPubMatches) {
         await worker.writeEncryptedConversationCacheRecords(
@@ -266,11 +280,11 @@ export class LocalRoomGroupState {
           },
           { roomId: state.roomId },
         );
-        const written = this.#host._assertRoomOperationLease(lease);
+        const written = this.#assertRoomOperationLease(lease);
         if (written !== null) return written;
       }
     }
-    const cached = this.#host._cacheGroup(group, lease);
+    const cached = this.#cacheGroup(group, lease);
     return isRefusal(cached) ? cached : null;
   }
 
@@ -281,7 +295,7 @@ export class LocalRoomGroupState {
     roomId: string;
     reason: string;
   }): Promise<Payload> {
-    if (!this.#retainedRoomDrains.allowsDetach(input.roomId)) throw retainedHistoryPendingError();
+    if (!this.#retainedDrainAllowsDetach(input.roomId)) throw retainedHistoryPendingError();
     const result = (await input.worker.detachRoomConversationMlsState({
       deviceId: input.deviceId,
       roomId: input.roomId,
@@ -325,10 +339,10 @@ export class LocalRoomGroupState {
     lease?: RoomOperationLease;
   }): Promise<Refusal | null> {
     const check = () =>
-      input.lease === undefined ? null : this.#host._assertRoomOperationLease(input.lease);
+      input.lease === undefined ? null : this.#assertRoomOperationLease(input.lease);
     const before = check();
     if (before !== null) return before;
-    await this.#host._detachRoomConversationMlsState({
+    await this.#detachRoomConversationMlsState({
       worker: input.worker,
       deviceId: input.scope.deviceId,
       roomId: input.roomId,
@@ -336,7 +350,7 @@ export class LocalRoomGroupState {
     });
     const after = check();
     if (after !== null) return after;
-    this.#host._clearRoomState(input.roomId, null, true);
+    this.#clearRoomState(input.roomId, null, true);
     this.#diagnostics.update({
       lastRoomDeviceMlsReset: Object.freeze({
         roomId: input.roomId,
@@ -350,7 +364,7 @@ export class LocalRoomGroupState {
   }
 
   /** The worker's comparison of the local group with a published GroupInfo, normalised. */
-  async compareLocalGroupContext(input: {
+  async _compareLocalGroupContext(input: {
     worker: RoomMlsWorker;
     deviceId: string;
     roomId: string;

@@ -12,40 +12,68 @@ import { requireEncryptedRoomProtocolControlEvent } from './normalizers/roomStat
 import { buildOwnerRoleTransition } from './ownerRoleTransitionRecord.js';
 import { createRoomMlsError } from './roomMlsErrors.js';
 import { isRefusal, requireNonEmpty } from './roomOperation.js';
-import type { Refusal, RoomOperation } from './roomOperation.js';
-import type { OwnerRoleTransferResult } from '../MLSGroupManager.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
+import type { Refusal, RoomOperation, RoomOperationLease } from './roomOperation.js';
+import type { OwnerRoleTransferResult } from './groupManagerContract.js';
+import type { VerifiedOwnerAuthority } from './VerifiedOwnerAuthority.js';
+import type { RoomOperationLeases } from './RoomOperationLeases.js';
+import type { RoomCatchUp } from './RoomCatchUp.js';
+import type { RoomStateCache } from './RoomStateCache.js';
+import type { LocalRoomGroupState } from './LocalRoomGroupState.js';
+import type { RoomConversationJoins } from './RoomConversationJoins.js';
 
 /** The reason of the catch-up that precedes an owner role transfer. */
 const OWNER_ROLE_TRANSFER_REASON = 'owner-role-transfer';
 
-/** What the owner role transfer needs of the group manager. */
-export type OwnerRoleTransferHost = Pick<
-  GroupManagerHostPort,
-  | '_adoptOwnerRoleTransition'
-  | '_assertRoomOperationLease'
-  | '_catchUpRoom'
-  | '_fetchAndCacheRoomConversationMlsState'
-  | '_readLocalGroupState'
-  | '_reconcileOwnerAuthority'
-  | '_runIdentityRoomOperation'
-  | '_settleRoomStateRefusal'
->;
-
 export interface OwnerRoleTransferDependencies {
-  readonly host: OwnerRoleTransferHost;
-  readonly requests: RoomRequests;
-  readonly turns: RoomAuthorityTurnRunner;
+  readonly adoptOwnerRoleTransition: VerifiedOwnerAuthority['adoptOwnerRoleTransition'];
+  readonly assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly catchUpRoom: RoomCatchUp['catchUpRoom'];
+  readonly fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
+  readonly readLocalGroupState: LocalRoomGroupState['_readLocalGroupState'];
+  readonly reconcileOwnerAuthority: VerifiedOwnerAuthority['_reconcileOwnerAuthority'];
+  readonly runIdentityRoomOperation: RoomConversationJoins['runIdentityRoomOperation'];
+  readonly settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal>;
+  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'runAcknowledgedTurn' | 'turnFields'>;
 }
 
 export class OwnerRoleTransfer {
-  readonly #host: OwnerRoleTransferHost;
-  readonly #requests: RoomRequests;
-  readonly #turns: RoomAuthorityTurnRunner;
+  readonly #adoptOwnerRoleTransition: VerifiedOwnerAuthority['adoptOwnerRoleTransition'];
+  readonly #assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly #catchUpRoom: RoomCatchUp['catchUpRoom'];
+  readonly #fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
+  readonly #readLocalGroupState: LocalRoomGroupState['_readLocalGroupState'];
+  readonly #reconcileOwnerAuthority: VerifiedOwnerAuthority['_reconcileOwnerAuthority'];
+  readonly #runIdentityRoomOperation: RoomConversationJoins['runIdentityRoomOperation'];
+  readonly #settleRoomStateRefusal: (
+    result: Refusal,
+    lease: RoomOperationLease,
+  ) => Promise<Refusal>;
+  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'runAcknowledgedTurn' | 'turnFields'>;
 
   constructor(dependencies: OwnerRoleTransferDependencies) {
-    requireDependencies('OwnerRoleTransfer', dependencies, ['host', 'requests', 'turns']);
-    this.#host = dependencies.host;
+    requireDependencies('OwnerRoleTransfer', dependencies, [
+      'adoptOwnerRoleTransition',
+      'assertRoomOperationLease',
+      'catchUpRoom',
+      'fetchAndCacheRoomConversationMlsState',
+      'readLocalGroupState',
+      'reconcileOwnerAuthority',
+      'runIdentityRoomOperation',
+      'settleRoomStateRefusal',
+      'requests',
+      'turns',
+    ]);
+    this.#adoptOwnerRoleTransition = dependencies.adoptOwnerRoleTransition;
+    this.#assertRoomOperationLease = dependencies.assertRoomOperationLease;
+    this.#catchUpRoom = dependencies.catchUpRoom;
+    this.#fetchAndCacheRoomConversationMlsState =
+      dependencies.fetchAndCacheRoomConversationMlsState;
+    this.#readLocalGroupState = dependencies.readLocalGroupState;
+    this.#reconcileOwnerAuthority = dependencies.reconcileOwnerAuthority;
+    this.#runIdentityRoomOperation = dependencies.runIdentityRoomOperation;
+    this.#settleRoomStateRefusal = dependencies.settleRoomStateRefusal;
     this.#requests = dependencies.requests;
     this.#turns = dependencies.turns;
   }
@@ -63,7 +91,7 @@ export class OwnerRoleTransfer {
   }): Promise<OwnerRoleTransferResult | Refusal> {
     const roomId = requireNonEmpty(input?.roomId, 'roomId');
     const successorUserId = requireNonEmpty(input.successorUserId, 'successorUserId');
-    return this.#host._runIdentityRoomOperation(roomId, (operation) =>
+    return this.#runIdentityRoomOperation(roomId, (operation) =>
       this.#transferOwnerRole(operation, successorUserId),
     );
   }
@@ -76,25 +104,25 @@ export class OwnerRoleTransfer {
     const roomId = lease.roomId;
     // A device whose group already stands at the room's epoch signs without walking its mailbox,
     // which the clean-up of an account being deleted may not read.
-    const read = await this.#host._fetchAndCacheRoomConversationMlsState(roomId, operation);
+    const read = await this.#fetchAndCacheRoomConversationMlsState(roomId, operation);
     if (isRefusal(read)) return read;
     const { group } = read.value;
     const local =
       group === null
         ? null
-        : await this.#host._readLocalGroupState({
+        : await this.#readLocalGroupState({
             worker,
             deviceId: lease.deviceId,
             roomId,
             mlsGroupId: group.mlsGroupId,
           });
     if (local === null || local.epoch !== group?.epoch) {
-      const caught = await this.#host._catchUpRoom(roomId, operation, {
+      const caught = await this.#catchUpRoom(roomId, operation, {
         reason: OWNER_ROLE_TRANSFER_REASON,
       });
       if (isRefusal(caught)) return caught;
     }
-    const reconciled = await this.#host._reconcileOwnerAuthority(roomId, { operation });
+    const reconciled = await this.#reconcileOwnerAuthority(roomId, { operation });
     if (isRefusal(reconciled)) return reconciled;
     const { head, owner: currentOwner } = reconciled;
     if (
@@ -115,7 +143,7 @@ export class OwnerRoleTransfer {
       async (turn) => {
         // While the turn holds the room no other event takes a sequence, so the group read now
         // names the sequence and epoch the transition's event takes.
-        const fetched = await this.#host._fetchAndCacheRoomConversationMlsState(roomId, operation);
+        const fetched = await this.#fetchAndCacheRoomConversationMlsState(roomId, operation);
         if (isRefusal(fetched)) return fetched;
         const group = fetched.value.group as RoomMlsGroup;
         const signable = buildOwnerRoleTransition({
@@ -159,7 +187,7 @@ export class OwnerRoleTransfer {
           (await worker.getOwnRoomAdmissionAuthorizationSignerCertificateChain({
             deviceId: scope.deviceId,
           })) as { certificateChain: unknown[] };
-        const disposition = this.#host._assertRoomOperationLease(lease);
+        const disposition = this.#assertRoomOperationLease(lease);
         if (disposition !== null) return disposition;
         const sent = await this.#requests.requestRoom(
           declaredRequestRow(
@@ -185,13 +213,13 @@ export class OwnerRoleTransfer {
           operation,
           turn,
         );
-        if (isRefusal(sent)) return this.#host._settleRoomStateRefusal(sent, lease);
+        if (isRefusal(sent)) return this.#settleRoomStateRefusal(sent, lease);
         return sent;
       },
     );
     if (isRefusal(reply)) return reply;
     const event = requireEncryptedRoomProtocolControlEvent(reply.event, 'ownerRoleTransitionEvent');
-    const adopted = await this.#host._adoptOwnerRoleTransition(event, operation);
+    const adopted = await this.#adoptOwnerRoleTransition(event, operation);
     if (isRefusal(adopted)) return adopted;
     return Object.freeze({ roomId, event, ownerAuthorityHead: adopted.head });
   }

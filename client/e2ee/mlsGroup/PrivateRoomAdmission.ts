@@ -8,16 +8,10 @@ import { sha256 } from '../../../engine/sha256.js';
 import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
 import { createRoomMlsError, createRoomOperationStaleError } from './roomMlsErrors.js';
 import { normalizePreparedContext } from './normalizers/roomGroupNormalizers.js';
-import type { GenesisCreatorDevice, RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
+import type { RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
 import { normalizeRoomAdmissionJoinPreparedResponse } from './normalizers/roomAdmissionNormalizers.js';
 import type { RoomAdmissionJoinPrepared } from './normalizers/roomAdmissionNormalizers.js';
-import { verifyRoomAdmissionAuthorizationEvidence } from './roomAdmissionAuthorizationEvidence.js';
-import type {
-  RoomAdmissionEvidenceCheck,
-  VerifiedRoomAdmissionAuthorization,
-} from './roomAdmissionAuthorizationEvidence.js';
-import { roomAdmissionVerificationContext } from './roomAdmissionVerificationContext.js';
-import type { RoomAdmissionVerificationContext } from './roomAdmissionVerificationContext.js';
+import type { RoomAdmissionEvidenceVerifier } from './RoomAdmissionEvidenceVerifier.js';
 import type { OwnerAuthorityChainEntry } from './ownerAuthorityChain.js';
 import { STALE_REASON, groupRequest, isRefusal, requireNonEmpty } from './roomOperation.js';
 import type {
@@ -28,8 +22,13 @@ import type {
   RoomOperation,
   RoomOperationOwner,
 } from './roomOperation.js';
-import type { ReservedPrivateConversationBootstrap } from '../MLSGroupManager.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
+import type { ReservedPrivateConversationBootstrap } from './groupManagerContract.js';
+import type { RoomOperationLeases } from './RoomOperationLeases.js';
+import type { RoomEnrolment } from './RoomEnrolment.js';
+import type { RoomOperationOwners } from './RoomOperationOwners.js';
+import type { VerifiedOwnerAuthority } from './VerifiedOwnerAuthority.js';
+import type { RoomConversationJoins } from './RoomConversationJoins.js';
+import { roomAdmissionEvidenceAtGroupSequence } from './ownerAuthorityChain.js';
 
 /** A prepare reply without the authority head that every room authority reply begins with. */
 function withoutAuthorityHead(reply: Readonly<Record<string, unknown>>): Record<string, unknown> {
@@ -49,38 +48,60 @@ interface RoomBootstrapCreateEvent {
   readonly canonicalDeltaHash: string;
 }
 
-/** What the private room admission needs of the group manager. */
-export type PrivateRoomAdmissionHost = Pick<
-  GroupManagerHostPort,
-  | '_assertRoomOperationLease'
-  | '_bootstrapRoomConversationGroup'
-  | '_buildExternalJoin'
-  | '_createRoomOperationLease'
-  | '_createRoomOperationOwner'
-  | '_finalizeEnrolment'
-  | '_identity'
-  | '_publishOwnerAuthorityHead'
-  | '_roomAdmissionEvidenceAtGroupSequence'
-  | '_roomBootstrapPlan'
-  | '_roomCreatorAdmission'
-  | '_trackRoomOperationRoot'
-  | '_verifyRoomAdmissionAuthorizationEvidence'
->;
-
 export interface PrivateRoomAdmissionDependencies {
-  readonly host: PrivateRoomAdmissionHost;
-  readonly turns: RoomAuthorityTurnRunner;
+  readonly buildExternalJoin: RoomEnrolment['buildExternalJoin'];
+  readonly createRoomOperationLease: RoomOperationLeases['createRoomOperationLease'];
+  readonly createRoomOperationOwner: RoomOperationOwners['_createRoomOperationOwner'];
+  readonly finalizeEnrolment: RoomEnrolment['finalizeEnrolment'];
+  readonly identity: RoomOperationLeases['identity'];
+  readonly publishOwnerAuthorityHead: VerifiedOwnerAuthority['publishOwnerAuthorityHead'];
+  readonly roomBootstrapPlan: RoomEnrolment['roomBootstrapPlan'];
+  readonly roomCreatorAdmission: RoomConversationJoins['_roomCreatorAdmission'];
+  readonly trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'runTurn'>;
+  readonly verifyRoomAdmissionAuthorizationEvidence: RoomAdmissionEvidenceVerifier['_verifyRoomAdmissionAuthorizationEvidence'];
 }
 
 export class PrivateRoomAdmission {
-  readonly #host: PrivateRoomAdmissionHost;
-  readonly #turns: RoomAuthorityTurnRunner;
+  readonly #buildExternalJoin: RoomEnrolment['buildExternalJoin'];
+  readonly #createRoomOperationLease: RoomOperationLeases['createRoomOperationLease'];
+  readonly #createRoomOperationOwner: RoomOperationOwners['_createRoomOperationOwner'];
+  readonly #finalizeEnrolment: RoomEnrolment['finalizeEnrolment'];
+  readonly #identity: RoomOperationLeases['identity'];
+  readonly #publishOwnerAuthorityHead: VerifiedOwnerAuthority['publishOwnerAuthorityHead'];
+  readonly #roomBootstrapPlan: RoomEnrolment['roomBootstrapPlan'];
+  readonly #roomCreatorAdmission: RoomConversationJoins['_roomCreatorAdmission'];
+  readonly #trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'runTurn'>;
+  readonly #verifyRoomAdmissionAuthorizationEvidence: RoomAdmissionEvidenceVerifier['_verifyRoomAdmissionAuthorizationEvidence'];
   readonly #lastBootstrapByRoomId = new Map<string, RoomBootstrapCreateEvent>();
 
   constructor(dependencies: PrivateRoomAdmissionDependencies) {
-    requireDependencies('PrivateRoomAdmission', dependencies, ['host', 'turns']);
-    this.#host = dependencies.host;
+    requireDependencies('PrivateRoomAdmission', dependencies, [
+      'buildExternalJoin',
+      'createRoomOperationLease',
+      'createRoomOperationOwner',
+      'finalizeEnrolment',
+      'identity',
+      'publishOwnerAuthorityHead',
+      'roomBootstrapPlan',
+      'roomCreatorAdmission',
+      'trackRoomOperationRoot',
+      'turns',
+      'verifyRoomAdmissionAuthorizationEvidence',
+    ]);
+    this.#buildExternalJoin = dependencies.buildExternalJoin;
+    this.#createRoomOperationLease = dependencies.createRoomOperationLease;
+    this.#createRoomOperationOwner = dependencies.createRoomOperationOwner;
+    this.#finalizeEnrolment = dependencies.finalizeEnrolment;
+    this.#identity = dependencies.identity;
+    this.#publishOwnerAuthorityHead = dependencies.publishOwnerAuthorityHead;
+    this.#roomBootstrapPlan = dependencies.roomBootstrapPlan;
+    this.#roomCreatorAdmission = dependencies.roomCreatorAdmission;
+    this.#trackRoomOperationRoot = dependencies.trackRoomOperationRoot;
     this.#turns = dependencies.turns;
+    this.#verifyRoomAdmissionAuthorizationEvidence =
+      dependencies.verifyRoomAdmissionAuthorizationEvidence;
   }
 
   /** Forgets the room's last bootstrap, when the room's state is cleared. */
@@ -101,16 +122,16 @@ export class PrivateRoomAdmission {
     const roomId = requireNonEmpty(input?.roomId, 'roomId');
     const mlsGroupId = requireNonEmpty(input.mlsGroupId, 'mlsGroupId');
     const authorizationId = requireNonEmpty(input.authorizationId, 'authorizationId');
-    const gate = await this.#host._roomCreatorAdmission(roomId);
+    const gate = await this.#roomCreatorAdmission(roomId);
     if (gate !== null) return gate;
-    const identity = this.#host._identity();
+    const identity = this.#identity();
     this.#lastBootstrapByRoomId.delete(roomId);
-    const lease = this.#host._createRoomOperationLease(roomId, identity);
-    const owner = this.#host._createRoomOperationOwner(lease);
+    const lease = this.#createRoomOperationLease(roomId, identity);
+    const owner = this.#createRoomOperationOwner(lease);
     if (isRefusal(owner)) return owner;
-    const group = await this.#host._trackRoomOperationRoot(
+    const group = await this.#trackRoomOperationRoot(
       owner,
-      this.#host._bootstrapRoomConversationGroup({
+      this._bootstrapRoomConversationGroup({
         roomId,
         scope: identity.scope,
         worker: identity.worker,
@@ -132,7 +153,7 @@ export class PrivateRoomAdmission {
         '[MLSGroupManager] reserved private conversation bootstrap did not produce a create event',
       );
     }
-    this.#host._publishOwnerAuthorityHead(roomId, {
+    this.#publishOwnerAuthorityHead(roomId, {
       mlsGroupId,
       genesisOwnerUserId: lease.userId,
       chain: [],
@@ -159,11 +180,11 @@ export class PrivateRoomAdmission {
   }): Promise<RoomMlsGroup | Refusal> {
     const roomId = requireNonEmpty(input?.roomId, 'roomId');
     const authorizationId = requireNonEmpty(input.authorizationId, 'authorizationId');
-    const gate = await this.#host._roomCreatorAdmission(roomId);
+    const gate = await this.#roomCreatorAdmission(roomId);
     if (gate !== null) return gate;
-    const identity = this.#host._identity();
-    const lease = this.#host._createRoomOperationLease(roomId, identity);
-    const owner = this.#host._createRoomOperationOwner(lease);
+    const identity = this.#identity();
+    const lease = this.#createRoomOperationLease(roomId, identity);
+    const owner = this.#createRoomOperationOwner(lease);
     if (isRefusal(owner)) return owner;
     const operation: RoomOperation = {
       scope: identity.scope,
@@ -171,10 +192,7 @@ export class PrivateRoomAdmission {
       lease,
       owner,
     };
-    return this.#host._trackRoomOperationRoot(
-      owner,
-      this.#joinPendingInvite(operation, authorizationId),
-    );
+    return this.#trackRoomOperationRoot(owner, this.#joinPendingInvite(operation, authorizationId));
   }
 
   async #joinPendingInvite(
@@ -208,13 +226,11 @@ export class PrivateRoomAdmission {
               );
             }
             // Only owner transitions before this join's commit can have authorized it.
-            const evidence = this.#host._roomAdmissionEvidenceAtGroupSequence(
-              offered,
-              prepared.groupSequence,
-            );
+            const evidence = roomAdmissionEvidenceAtGroupSequence(offered, prepared.groupSequence);
             const { identityAuthority } = prepared.preparedContext;
-            const { verificationContext } =
-              await this.#host._verifyRoomAdmissionAuthorizationEvidence(operation, {
+            const { verificationContext } = await this.#verifyRoomAdmissionAuthorizationEvidence(
+              operation,
+              {
                 evidence,
                 identityAuthority,
                 expectedOwnerAuthorityGroup: prepared.group,
@@ -223,13 +239,14 @@ export class PrivateRoomAdmission {
                 expectedMlsGroupId: prepared.mlsGroupId,
                 expectedAuthorizationId: authorizationId,
                 expectedTargetUserId: lease.userId,
-              });
+              },
+            );
             admitted = {
               prepared,
               chain: evidence.ownerAuthorityChain,
               genesisOwnerUserId: verificationContext.ownerAuthorityAnchor.ownerUserId,
             };
-            const built = await this.#host._buildExternalJoin(operation, {
+            const built = await this.#buildExternalJoin(operation, {
               operationId,
               externalJoinInfo: reply.externalJoinInfo,
               groupContext: prepared.preparedContext.groupContext,
@@ -252,7 +269,7 @@ export class PrivateRoomAdmission {
         'E2EE_ROOM_MLS_ATTEMPT_STALE',
       );
     }
-    const joined = await this.#host._finalizeEnrolment(operation, outcome, (prepared) => {
+    const joined = await this.#finalizeEnrolment(operation, outcome, (prepared) => {
       const context = normalizePreparedContext(prepared.preparedContext);
       if (context === null)
         throw createRoomMlsError('[MLSGroupManager] room enrolment needs a prepared context');
@@ -264,7 +281,7 @@ export class PrivateRoomAdmission {
       chain: readonly OwnerAuthorityChainEntry[];
       genesisOwnerUserId: string;
     };
-    this.#host._publishOwnerAuthorityHead(lease.roomId, {
+    this.#publishOwnerAuthorityHead(lease.roomId, {
       mlsGroupId: prepared.mlsGroupId,
       genesisOwnerUserId,
       chain,
@@ -273,65 +290,11 @@ export class PrivateRoomAdmission {
   }
 
   /**
-   * Verifies an admission authorization with the worker of the operation: the verification
-   * context (owner anchor, expected owner head and root) is built from the evidence, the creator
-   * that the expected owner authority group names (listed by the identity authority, else the
-   * archived genesis creator device) and the identity authority, whose revoked devices count.
-   */
-  async verifyRoomAdmissionAuthorizationEvidence(
-    operation: RoomOperation,
-    check: Omit<
-      RoomAdmissionEvidenceCheck,
-      | 'worker'
-      | 'revokedDeviceIds'
-      | 'ownerAuthorityAnchor'
-      | 'expectedOwnerAuthorityHead'
-      | 'expectedRootPublicKey'
-    > & {
-      readonly expectedOwnerAuthorityGroup: RoomMlsGroup | null;
-      readonly genesisCreatorDevice: GenesisCreatorDevice | null;
-    },
-  ): Promise<{
-    verified: VerifiedRoomAdmissionAuthorization;
-    verificationContext: RoomAdmissionVerificationContext;
-  }> {
-    const { expectedOwnerAuthorityGroup, genesisCreatorDevice, ...expected } = check;
-    const verificationContext = roomAdmissionVerificationContext({
-      evidence: check.evidence,
-      expectedOwnerAuthorityGroup,
-      identityAuthority: check.identityAuthority,
-      genesisCreatorDevice,
-    });
-    // A root this device already pinned for the owner outranks the one the server reports.
-    const pinned = (await operation.worker.getPinnedUserRoot({
-      userId: verificationContext.expectedOwnerAuthorityHead.ownerUserId,
-    })) as { rootPublicKey?: unknown } | null;
-    if (pinned !== null && pinned.rootPublicKey !== verificationContext.expectedRootPublicKey) {
-      throw createRoomMlsError(
-        '[MLSGroupManager] room owner identity root does not match the locally pinned root',
-      );
-    }
-    const verified = await verifyRoomAdmissionAuthorizationEvidence({
-      ...expected,
-      ...verificationContext,
-      worker: {
-        verifyRoomAdmissionAuthorization: (payload) =>
-          operation.worker.verifyRoomAdmissionAuthorization(payload),
-      },
-      revokedDeviceIds: check.identityAuthority.revokedDeviceIds,
-    });
-    const disposition = this.#host._assertRoomOperationLease(operation.lease);
-    if (disposition !== null)
-      throw createRoomOperationStaleError(operation.lease.roomId, STALE_REASON);
-    return { verified, verificationContext };
-  }
-
-  /**
    * Creates the room's group through one enrolment turn that may only bootstrap, checks that the
    * server prepared the expected group with the expected admission rule, and records the create
    * commit as the room's last bootstrap.
    */
-  async bootstrapRoomConversationGroup(input: {
+  async _bootstrapRoomConversationGroup(input: {
     roomId: string;
     scope: IdentityScope;
     worker: RoomMlsWorker;
@@ -374,7 +337,7 @@ export class PrivateRoomAdmission {
       intentKind: 'room_enrollment',
       target: { authorizationId: input.admissionAuthorizationId, localStateLost: false },
       plans: {
-        room_bootstrap: this.#host._roomBootstrapPlan(
+        room_bootstrap: this.#roomBootstrapPlan(
           operation,
           input.admissionAuthorizationId,
           contextOf,
@@ -393,7 +356,7 @@ export class PrivateRoomAdmission {
     if (typeof event.eventId !== 'number' || message === null) {
       throw createRoomMlsError('[MLSGroupManager] room bootstrap reply lacks its create event');
     }
-    const finalized = await this.#host._finalizeEnrolment(operation, outcome, contextOf);
+    const finalized = await this.#finalizeEnrolment(operation, outcome, contextOf);
     if (isRefusal(finalized)) return finalized;
     this.#lastBootstrapByRoomId.set(
       input.roomId,

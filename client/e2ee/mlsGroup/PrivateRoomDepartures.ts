@@ -17,9 +17,12 @@ import {
   isRefusal,
   requireNonEmpty,
 } from './roomOperation.js';
-import type { Payload, Refusal, RoomOperation } from './roomOperation.js';
+import type { Payload, Refusal, RoomOperation, RoomOperationLease } from './roomOperation.js';
 import type { RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
+import type { RoomOperationLeases } from './RoomOperationLeases.js';
+import type { RoomCatchUp } from './RoomCatchUp.js';
+import type { VerifiedOwnerAuthority } from './VerifiedOwnerAuthority.js';
+import type { RoomConversationJoins } from './RoomConversationJoins.js';
 
 export const PRIVATE_ROOM_OWNER_SELF_LEAVE_REQUIRES_SIGNED_TRANSITION =
   'PRIVATE_ROOM_OWNER_SELF_LEAVE_REQUIRES_SIGNED_TRANSITION';
@@ -45,22 +48,19 @@ export type SelfLeaveResult = Readonly<{
   membershipGeneration: number;
 }>;
 
-/** What the departures need of the group manager. */
-export type PrivateRoomDeparturesHost = Pick<
-  GroupManagerHostPort,
-  | '_assertRoomOperationLease'
-  | '_catchUpRoom'
-  | '_reconcileOwnerAuthority'
-  | '_runIdentityRoomOperation'
-  | '_settleRoomStateRefusal'
->;
-
 export interface PrivateRoomDeparturesDependencies {
-  readonly host: PrivateRoomDeparturesHost;
-  readonly requests: RoomRequests;
-  readonly turns: RoomAuthorityTurnRunner;
-  readonly stateCache: RoomStateCache;
-  readonly cursors: RoomCatchUpCursors;
+  readonly assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly catchUpRoom: RoomCatchUp['catchUpRoom'];
+  readonly reconcileOwnerAuthority: VerifiedOwnerAuthority['_reconcileOwnerAuthority'];
+  readonly runIdentityRoomOperation: RoomConversationJoins['runIdentityRoomOperation'];
+  readonly settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal>;
+  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly turns: Pick<
+    RoomAuthorityTurnRunner,
+    'finalizeAndRecord' | 'runAcknowledgedTurn' | 'runTurn' | 'turnFields'
+  >;
+  readonly stateCache: Pick<RoomStateCache, 'cachedGroup' | 'cachedState'>;
+  readonly cursors: Pick<RoomCatchUpCursors, 'advance'>;
 }
 
 function ownerSelfLeaveError(roomId: string, cause?: unknown): Error {
@@ -85,21 +85,39 @@ function leafIndexesOf(prepared: Payload, label: string): number[] {
 }
 
 export class PrivateRoomDepartures {
-  readonly #host: PrivateRoomDeparturesHost;
-  readonly #requests: RoomRequests;
-  readonly #turns: RoomAuthorityTurnRunner;
-  readonly #stateCache: RoomStateCache;
-  readonly #cursors: RoomCatchUpCursors;
+  readonly #assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly #catchUpRoom: RoomCatchUp['catchUpRoom'];
+  readonly #reconcileOwnerAuthority: VerifiedOwnerAuthority['_reconcileOwnerAuthority'];
+  readonly #runIdentityRoomOperation: RoomConversationJoins['runIdentityRoomOperation'];
+  readonly #settleRoomStateRefusal: (
+    result: Refusal,
+    lease: RoomOperationLease,
+  ) => Promise<Refusal>;
+  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly #turns: Pick<
+    RoomAuthorityTurnRunner,
+    'finalizeAndRecord' | 'runAcknowledgedTurn' | 'runTurn' | 'turnFields'
+  >;
+  readonly #stateCache: Pick<RoomStateCache, 'cachedGroup' | 'cachedState'>;
+  readonly #cursors: Pick<RoomCatchUpCursors, 'advance'>;
 
   constructor(dependencies: PrivateRoomDeparturesDependencies) {
     requireDependencies('PrivateRoomDepartures', dependencies, [
-      'host',
+      'assertRoomOperationLease',
+      'catchUpRoom',
+      'reconcileOwnerAuthority',
+      'runIdentityRoomOperation',
+      'settleRoomStateRefusal',
       'requests',
       'turns',
       'stateCache',
       'cursors',
     ]);
-    this.#host = dependencies.host;
+    this.#assertRoomOperationLease = dependencies.assertRoomOperationLease;
+    this.#catchUpRoom = dependencies.catchUpRoom;
+    this.#reconcileOwnerAuthority = dependencies.reconcileOwnerAuthority;
+    this.#runIdentityRoomOperation = dependencies.runIdentityRoomOperation;
+    this.#settleRoomStateRefusal = dependencies.settleRoomStateRefusal;
     this.#requests = dependencies.requests;
     this.#turns = dependencies.turns;
     this.#stateCache = dependencies.stateCache;
@@ -117,7 +135,7 @@ export class PrivateRoomDepartures {
   }): Promise<MemberRemovalResult | Refusal> {
     const roomId = requireNonEmpty(input?.roomId, 'roomId');
     const targetUserId = requireNonEmpty(input.targetUserId, 'targetUserId');
-    return this.#host._runIdentityRoomOperation(roomId, (operation) =>
+    return this.#runIdentityRoomOperation(roomId, (operation) =>
       this.#removeMember(operation, targetUserId),
     );
   }
@@ -129,15 +147,15 @@ export class PrivateRoomDepartures {
    */
   selfLeaveRoomConversation(input: { roomId: string }): Promise<SelfLeaveResult | Refusal> {
     const roomId = requireNonEmpty(input?.roomId, 'roomId');
-    return this.#host._runIdentityRoomOperation(roomId, (operation) => this.#leave(operation));
+    return this.#runIdentityRoomOperation(roomId, (operation) => this.#leave(operation));
   }
 
   /** Follows the room to its current epoch, so the change is built on the group the server has. */
   async #currentGroup(operation: RoomOperation, reason: string): Promise<RoomMlsGroup | Refusal> {
     const roomId = operation.lease.roomId;
-    const caught = await this.#host._catchUpRoom(roomId, operation, { reason });
+    const caught = await this.#catchUpRoom(roomId, operation, { reason });
     if (isRefusal(caught)) return caught;
-    const disposition = this.#host._assertRoomOperationLease(operation.lease);
+    const disposition = this.#assertRoomOperationLease(operation.lease);
     if (disposition !== null) return disposition;
     const group = this.#stateCache.cachedGroup(roomId);
     if (group === undefined) {
@@ -215,7 +233,7 @@ export class PrivateRoomDepartures {
     const group = await this.#currentGroup(operation, 'self leave');
     if (isRefusal(group)) return group;
     // The verified owner chain names the owner; its leave would leave the room without one.
-    const reconciled = await this.#host._reconcileOwnerAuthority(roomId, { operation });
+    const reconciled = await this.#reconcileOwnerAuthority(roomId, { operation });
     if (isRefusal(reconciled)) return reconciled;
     if (reconciled.head.ownerUserId === scope.userId) throw ownerSelfLeaveError(roomId);
     const uploaded = await this.#turns.runAcknowledgedTurn(
@@ -246,7 +264,7 @@ export class PrivateRoomDepartures {
           }
           throw error;
         }
-        if (isRefusal(prepared)) return this.#host._settleRoomStateRefusal(prepared, lease);
+        if (isRefusal(prepared)) return this.#settleRoomStateRefusal(prepared, lease);
         const leaves = leafIndexesOf(prepared, 'self leave');
         const own = this.#stateCache
           .cachedState(roomId)
@@ -276,7 +294,7 @@ export class PrivateRoomDepartures {
             authenticatedData: prepared.authenticatedData,
           });
         }
-        const disposition = this.#host._assertRoomOperationLease(lease);
+        const disposition = this.#assertRoomOperationLease(lease);
         if (disposition !== null) return disposition;
         const reply = await this.#requests.requestRoom(
           groupRequest('e2eeUploadRoomConversationMemberSelfRemove'),
@@ -284,7 +302,7 @@ export class PrivateRoomDepartures {
           operation,
           turn,
         );
-        if (isRefusal(reply)) return this.#host._settleRoomStateRefusal(reply, lease);
+        if (isRefusal(reply)) return this.#settleRoomStateRefusal(reply, lease);
         return reply;
       },
     );

@@ -6,71 +6,32 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { isExpectedPreconditionError } from '../../core/preconditionErrors.js';
 import type { RoomMlsDiagnostics } from './RoomMlsDiagnostics.js';
 import type { RoomCatchUpCursors } from './RoomCatchUpCursors.js';
-import { createRoomMlsError, errorCode } from './roomMlsErrors.js';
-import type { RoomMlsError } from './roomMlsErrors.js';
+import { createRoomMlsError, errorCode, errorMessage } from './roomMlsErrors.js';
 import { createDrain, mayDetach, presentation, transition } from './retainedDrainPlanner.js';
-import type { DrainRequest, DrainState } from './retainedDrainPlanner.js';
+import type { DrainRequest } from './retainedDrainPlanner.js';
 import {
   NO_ROOM_ADMISSION_ANCHORS,
   OWN_MAILBOX_DRAIN,
   isRefusal,
-  errorMessage,
   requireNonEmpty,
 } from './roomOperation.js';
 import type {
   IdentityScope,
   ManagerLogger,
-  Refusal,
   RoomMlsWorker,
   RoomOperationLease,
   RoomOperationOwner,
-  WalkSummary,
 } from './roomOperation.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
-
-/** What a retained drain needs of the encrypted conversation pipeline. */
-export interface RetainedHistorySink {
-  decryptRoomCatchUpApplications(input: {
-    roomId: string;
-    mlsGroupId: string;
-    scope: IdentityScope;
-    worker: unknown;
-    events: readonly unknown[];
-    retainedHistory: boolean;
-  }): Promise<{
-    decryptedCount: number;
-    failures: readonly { eventId: string; epoch: number; code: string; message: string }[];
-    outcomes?: unknown;
-  }>;
-  recordRetainedRoomDrain(input: {
-    roomId: string;
-    status: string;
-    code: string | null;
-    unavailableEvents: readonly Record<string, unknown>[];
-  }): Promise<void>;
-}
-
-/** The drain of a room's retained history: its planner state and its running walk. */
-export interface RetainedRoomDrain {
-  task: Promise<RetainedDrainResult> | null;
-  state: DrainState;
-  /** The result of the last finished walk. */
-  result: RetainedDrainResult | null;
-}
-
-export type RetainedDrainResult =
-  | (WalkSummary & { readonly outcome: 'drained' })
-  | Readonly<{ outcome: 'pending'; roomId: string; code: string | null; message: string }>
-  | Refusal;
-
-export const RETAINED_HISTORY_PENDING_CODE = 'E2EE_RETAINED_HISTORY_PENDING';
-
-export const RETAINED_HISTORY_PENDING_MESSAGE =
-  'Earlier messages are still downloading. Try again.';
-
-export function retainedHistoryPendingError(): RoomMlsError {
-  return createRoomMlsError(RETAINED_HISTORY_PENDING_MESSAGE, RETAINED_HISTORY_PENDING_CODE);
-}
+import type { RoomOperationLeases } from './RoomOperationLeases.js';
+import type { RoomOperationOwners } from './RoomOperationOwners.js';
+import type { RoomMailboxWalk } from './RoomMailboxWalk.js';
+import { RETAINED_HISTORY_PENDING_CODE, retainedHistoryPendingError } from './retainedRoomDrain.js';
+import type {
+  RetainedDrainRecord,
+  RetainedDrainResult,
+  RetainedHistorySink,
+  RetainedRoomDrain,
+} from './retainedRoomDrain.js';
 
 /** A retained drain's request: a room, its MLS group, the last epoch and the last event kept. */
 export function requireDrainRequest(input: DrainRequest): DrainRequest {
@@ -92,46 +53,59 @@ export function requireDrainRequest(input: DrainRequest): DrainRequest {
   });
 }
 
-/** What a retained drain needs of the group manager. */
-export type RetainedRoomDrainsHost = Pick<
-  GroupManagerHostPort,
-  | '_assertRoomOperationLease'
-  | '_createRoomOperationLease'
-  | '_createRoomOperationOwner'
-  | '_drainOwnRoomMailbox'
-  | '_identity'
-  | '_isRoomLeaseCancellation'
-  | '_isRoomOperationIdentityCurrent'
-  | '_recordRetainedRoomDrain'
-  | '_trackRoomOperationRoot'
-  | '_walkRoomMailbox'
->;
-
 export interface RetainedRoomDrainsDependencies {
-  readonly host: RetainedRoomDrainsHost;
+  readonly assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly createRoomOperationLease: RoomOperationLeases['createRoomOperationLease'];
+  readonly createRoomOperationOwner: RoomOperationOwners['_createRoomOperationOwner'];
+  readonly identity: RoomOperationLeases['identity'];
+  readonly isRoomLeaseCancellation: RoomOperationLeases['isRoomLeaseCancellation'];
+  readonly isRoomOperationIdentityCurrent: RoomOperationLeases['_isRoomOperationIdentityCurrent'];
+  readonly trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
+  readonly walkRoomMailbox: RoomMailboxWalk['walkRoomMailbox'];
   readonly logger: ManagerLogger['client'];
-  readonly diagnostics: RoomMlsDiagnostics;
-  readonly cursors: RoomCatchUpCursors;
+  readonly diagnostics: Pick<RoomMlsDiagnostics, 'update'>;
+  readonly cursors: Pick<RoomCatchUpCursors, 'forget'>;
   readonly getConversationCryptoManager: () => RetainedHistorySink | null;
 }
 
 export class RetainedRoomDrains {
-  readonly #host: RetainedRoomDrainsHost;
+  readonly #assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly #createRoomOperationLease: RoomOperationLeases['createRoomOperationLease'];
+  readonly #createRoomOperationOwner: RoomOperationOwners['_createRoomOperationOwner'];
+  readonly #identity: RoomOperationLeases['identity'];
+  readonly #isRoomLeaseCancellation: RoomOperationLeases['isRoomLeaseCancellation'];
+  readonly #isRoomOperationIdentityCurrent: RoomOperationLeases['_isRoomOperationIdentityCurrent'];
+  readonly #trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
+  readonly #walkRoomMailbox: RoomMailboxWalk['walkRoomMailbox'];
   readonly #logger: ManagerLogger['client'];
-  readonly #diagnostics: RoomMlsDiagnostics;
-  readonly #cursors: RoomCatchUpCursors;
+  readonly #diagnostics: Pick<RoomMlsDiagnostics, 'update'>;
+  readonly #cursors: Pick<RoomCatchUpCursors, 'forget'>;
   readonly #getConversationCryptoManager: () => RetainedHistorySink | null;
   readonly #drains = new Map<string, RetainedRoomDrain>();
 
   constructor(dependencies: RetainedRoomDrainsDependencies) {
     requireDependencies('RetainedRoomDrains', dependencies, [
-      'host',
+      'assertRoomOperationLease',
+      'createRoomOperationLease',
+      'createRoomOperationOwner',
+      'identity',
+      'isRoomLeaseCancellation',
+      'isRoomOperationIdentityCurrent',
+      'trackRoomOperationRoot',
+      'walkRoomMailbox',
       'logger',
       'diagnostics',
       'cursors',
       'getConversationCryptoManager',
     ]);
-    this.#host = dependencies.host;
+    this.#assertRoomOperationLease = dependencies.assertRoomOperationLease;
+    this.#createRoomOperationLease = dependencies.createRoomOperationLease;
+    this.#createRoomOperationOwner = dependencies.createRoomOperationOwner;
+    this.#identity = dependencies.identity;
+    this.#isRoomLeaseCancellation = dependencies.isRoomLeaseCancellation;
+    this.#isRoomOperationIdentityCurrent = dependencies.isRoomOperationIdentityCurrent;
+    this.#trackRoomOperationRoot = dependencies.trackRoomOperationRoot;
+    this.#walkRoomMailbox = dependencies.walkRoomMailbox;
     this.#logger = dependencies.logger;
     this.#diagnostics = dependencies.diagnostics;
     this.#cursors = dependencies.cursors;
@@ -188,9 +162,9 @@ export class RetainedRoomDrains {
       let worker: RoomMlsWorker;
       let lease: RoomOperationLease;
       try {
-        ({ scope, worker } = this.#host._identity());
+        ({ scope, worker } = this.#identity());
         lease = Object.freeze({
-          ...this.#host._createRoomOperationLease(request.roomId, { scope, worker }),
+          ...this.#createRoomOperationLease(request.roomId, { scope, worker }),
           kind: OWN_MAILBOX_DRAIN,
         });
       } catch (error) {
@@ -198,7 +172,7 @@ export class RetainedRoomDrains {
         drain.state = transition(drain.state, { type: 'fail', code: errorCode(error) ?? null });
         throw error;
       }
-      result = await this.#host._drainOwnRoomMailbox({
+      result = await this._drainOwnRoomMailbox({
         roomId: request.roomId,
         mlsGroupId: request.mlsGroupId,
         scope,
@@ -246,7 +220,7 @@ export class RetainedRoomDrains {
     return this.drainRetainedRoomMailbox(drain.state.request);
   }
 
-  async drainOwnRoomMailbox(input: {
+  async _drainOwnRoomMailbox(input: {
     roomId: string;
     mlsGroupId: string;
     scope: IdentityScope;
@@ -257,7 +231,7 @@ export class RetainedRoomDrains {
     retainedDrain?: RetainedRoomDrain | null;
   }): Promise<RetainedDrainResult> {
     const { roomId, lease } = input;
-    const first = this.#host._assertRoomOperationLease(lease);
+    const first = this.#assertRoomOperationLease(lease);
     if (first !== null) return first;
     const drain = input.retainedDrain ?? null;
     if (drain === null) {
@@ -267,14 +241,14 @@ export class RetainedRoomDrains {
         throughEpoch: input.throughEpoch,
         historyEndEventId: null,
       });
-      return this.#host._assertRoomOperationLease(lease) ?? result;
+      return this.#assertRoomOperationLease(lease) ?? result;
     }
     try {
       this.#cursors.forget(roomId);
       const given = input.operationOwner ?? null;
-      const owner = given ?? this.#host._createRoomOperationOwner(lease);
+      const owner = given ?? this.#createRoomOperationOwner(lease);
       if (isRefusal(owner)) return owner;
-      const walk = this.#host._walkRoomMailbox({
+      const walk = this.#walkRoomMailbox({
         roomId,
         mlsGroupId: input.mlsGroupId,
         scope: input.scope,
@@ -287,26 +261,26 @@ export class RetainedRoomDrains {
       // on it.
       const walked =
         given === null
-          ? await this.#host._trackRoomOperationRoot(owner, walk).finally(() => owner.rawSettlement)
+          ? await this.#trackRoomOperationRoot(owner, walk).finally(() => owner.rawSettlement)
           : await walk;
       if (isRefusal(walked)) return walked;
-      const stale = this.#host._assertRoomOperationLease(lease);
+      const stale = this.#assertRoomOperationLease(lease);
       if (stale !== null) return stale;
       const finished = transition(drain.state, { type: 'finish' });
       if (finished.status === 'waiting-to-retry') throw retainedHistoryPendingError();
-      await this.#host._recordRetainedRoomDrain(
+      await this._recordRetainedRoomDrain(
         { roomId, status: presentation(finished).status, code: null, unavailableEvents: [] },
         lease,
         drain,
       );
-      const after = this.#host._assertRoomOperationLease(lease);
+      const after = this.#assertRoomOperationLease(lease);
       if (after !== null) return after;
       drain.state = finished;
       return Object.freeze({ ...walked, outcome: 'drained' as const });
     } catch (error) {
-      const disposition = this.#host._assertRoomOperationLease(lease, error);
+      const disposition = this.#assertRoomOperationLease(lease, error);
       if (disposition !== null) return disposition;
-      if (this.#host._isRoomLeaseCancellation(lease, error)) throw error;
+      if (this.#isRoomLeaseCancellation(lease, error)) throw error;
       const code = errorCode(error) ?? null;
       const log = isExpectedPreconditionError(error) ? this.#logger.debug : this.#logger.error;
       log?.call(this.#logger, '[MLSGroupManager] retained room mailbox drain failed', {
@@ -318,7 +292,7 @@ export class RetainedRoomDrains {
         drain.state,
         code === null ? { type: 'fail' } : { type: 'fail', code },
       );
-      await this.#host._recordRetainedRoomDrain(
+      await this._recordRetainedRoomDrain(
         {
           roomId,
           status: presentation(drain.state).status,
@@ -338,13 +312,8 @@ export class RetainedRoomDrains {
   }
 
   /** Publishes a drain's status and unreadable events, only while the drain is still current. */
-  async recordRetainedRoomDrain(
-    input: {
-      roomId: string;
-      status: string;
-      code: string | null;
-      unavailableEvents: readonly Record<string, unknown>[];
-    },
+  async _recordRetainedRoomDrain(
+    input: RetainedDrainRecord,
     lease: RoomOperationLease,
     drain: RetainedRoomDrain | null,
   ): Promise<void> {
@@ -352,7 +321,7 @@ export class RetainedRoomDrains {
       throw new TypeError('Retained history publication requires its drain owner');
     }
     const current = () =>
-      this.#drains.get(input.roomId) === drain && this.#host._isRoomOperationIdentityCurrent(lease);
+      this.#drains.get(input.roomId) === drain && this.#isRoomOperationIdentityCurrent(lease);
     if (!current()) return;
     await this.retainedHistorySink().recordRetainedRoomDrain(input);
   }

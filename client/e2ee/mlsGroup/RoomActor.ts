@@ -12,7 +12,7 @@ import {
   ROOM_MLS_STATE_REFUSAL_CODES,
   isRoomMlsStateRefusalCode,
 } from '../../../shared/e2eeDeliveryConstants.js';
-import { createRoomMlsError, errorCode } from './roomMlsErrors.js';
+import { createRoomMlsError, errorCode, errorMessage } from './roomMlsErrors.js';
 import { observeRoomAuthoritySnapshot } from './roomAuthorityScopes.js';
 import type { RoomActorConnection } from './roomAuthorityScopes.js';
 
@@ -57,7 +57,6 @@ export type {
   RoomActorEffects,
   RoomActorLogger,
 } from './roomActorVocabulary.js';
-import { errorMessage } from './roomOperation.js';
 import { RoomAuthorityReconciliation } from './RoomAuthorityReconciliation.js';
 import { RoomOperationFailureLog } from './RoomOperationFailureLog.js';
 import { RoomRequestDispositions } from './RoomRequestDispositions.js';

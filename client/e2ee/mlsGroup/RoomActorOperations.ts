@@ -13,52 +13,80 @@ import type { RoomStateCache } from './RoomStateCache.js';
 import type { JoinOptions } from './groupManagerContract.js';
 import type { RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
 import { available, isRefusal } from './roomOperation.js';
-import type { ManagerLogger, RoomOperation, RoomOperationLease } from './roomOperation.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
-
-/** What the room actor operations need of the group manager. */
-export type RoomActorOperationsHost = Pick<
-  GroupManagerHostPort,
-  | '_catchUpRoom'
-  | '_createRoomOperationLease'
-  | '_createRoomOperationOwner'
-  | '_ensureRoomGroup'
-  | '_fetchAndCacheRoomConversationMlsState'
-  | '_identity'
-  | '_joinRoomConversationGroupOwned'
-  | '_readRoomAuthoritySnapshot'
-  | '_redeliverAppliedRoomEpoch'
-  | '_runRoomActorOp'
-  | '_trackRoomOperationRoot'
-  | 'readyRoomActorScope'
-  | 'runRoomLeafRemovalOp'
-  | 'socketGateway'
->;
+import type {
+  ManagerLogger,
+  RoomOperation,
+  RoomOperationLease,
+  IdentityScope,
+  SocketGatewayPort,
+} from './roomOperation.js';
+import type { RoomCatchUp } from './RoomCatchUp.js';
+import type { RoomOperationLeases } from './RoomOperationLeases.js';
+import type { RoomOperationOwners } from './RoomOperationOwners.js';
+import type { RoomEnrolment } from './RoomEnrolment.js';
+import type { AppliedRoomEpochs } from './AppliedRoomEpochs.js';
+import type { RoomLeafRemoval } from './RoomLeafRemoval.js';
 
 export interface RoomActorOperationsDependencies {
-  readonly host: RoomActorOperationsHost;
+  readonly catchUpRoom: RoomCatchUp['catchUpRoom'];
+  readonly createRoomOperationLease: RoomOperationLeases['createRoomOperationLease'];
+  readonly createRoomOperationOwner: RoomOperationOwners['_createRoomOperationOwner'];
+  readonly fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
+  readonly identity: RoomOperationLeases['identity'];
+  readonly joinRoomConversationGroupOwned: RoomEnrolment['_joinRoomConversationGroupOwned'];
+  readonly readRoomAuthoritySnapshot: RoomStateCache['_readRoomAuthoritySnapshot'];
+  readonly redeliverAppliedRoomEpoch: AppliedRoomEpochs['_redeliverAppliedRoomEpoch'];
+  readonly runRoomActorOp: RoomActorOperations['run'];
+  readonly trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
+  readonly readyRoomActorScope: () => IdentityScope | null;
+  readonly runRoomLeafRemovalOp: RoomLeafRemoval['runRoomLeafRemovalOp'];
+  readonly socketGateway: SocketGatewayPort;
   readonly logger: ManagerLogger['client'];
-  readonly roomActors: RoomActorRegistry;
-  readonly roomResets: RoomResetNotifier;
-  readonly stateCache: RoomStateCache;
-  readonly settlement: RoomAuthoritySettlement;
-  readonly sessionRetirement: RoomSessionRetirement;
+  readonly roomActors: Pick<RoomActorRegistry, 'deliver'>;
+  readonly roomResets: Pick<RoomResetNotifier, 'gate' | 'tell' | 'tells'>;
+  readonly stateCache: Pick<RoomStateCache, 'cachedGroup'>;
+  readonly settlement: Pick<RoomAuthoritySettlement, 'reobserveRoomAuthorityTurns'>;
+  readonly sessionRetirement: Pick<RoomSessionRetirement, 'runRetirement'>;
 }
 
 const ROOM_ACTOR_OPERATION_KINDS = ['resume', 'catchUp', 'join'];
 
 export class RoomActorOperations {
-  readonly #host: RoomActorOperationsHost;
+  readonly #catchUpRoom: RoomCatchUp['catchUpRoom'];
+  readonly #createRoomOperationLease: RoomOperationLeases['createRoomOperationLease'];
+  readonly #createRoomOperationOwner: RoomOperationOwners['_createRoomOperationOwner'];
+  readonly #fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
+  readonly #identity: RoomOperationLeases['identity'];
+  readonly #joinRoomConversationGroupOwned: RoomEnrolment['_joinRoomConversationGroupOwned'];
+  readonly #readRoomAuthoritySnapshot: RoomStateCache['_readRoomAuthoritySnapshot'];
+  readonly #redeliverAppliedRoomEpoch: AppliedRoomEpochs['_redeliverAppliedRoomEpoch'];
+  readonly #runRoomActorOp: RoomActorOperations['run'];
+  readonly #trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
+  readonly #readyRoomActorScope: () => IdentityScope | null;
+  readonly #runRoomLeafRemovalOp: RoomLeafRemoval['runRoomLeafRemovalOp'];
+  readonly #socketGateway: SocketGatewayPort;
   readonly #logger: ManagerLogger['client'];
-  readonly #roomActors: RoomActorRegistry;
-  readonly #roomResets: RoomResetNotifier;
-  readonly #stateCache: RoomStateCache;
-  readonly #settlement: RoomAuthoritySettlement;
-  readonly #sessionRetirement: RoomSessionRetirement;
+  readonly #roomActors: Pick<RoomActorRegistry, 'deliver'>;
+  readonly #roomResets: Pick<RoomResetNotifier, 'gate' | 'tell' | 'tells'>;
+  readonly #stateCache: Pick<RoomStateCache, 'cachedGroup'>;
+  readonly #settlement: Pick<RoomAuthoritySettlement, 'reobserveRoomAuthorityTurns'>;
+  readonly #sessionRetirement: Pick<RoomSessionRetirement, 'runRetirement'>;
 
   constructor(dependencies: RoomActorOperationsDependencies) {
     requireDependencies('RoomActorOperations', dependencies, [
-      'host',
+      'catchUpRoom',
+      'createRoomOperationLease',
+      'createRoomOperationOwner',
+      'fetchAndCacheRoomConversationMlsState',
+      'identity',
+      'joinRoomConversationGroupOwned',
+      'readRoomAuthoritySnapshot',
+      'redeliverAppliedRoomEpoch',
+      'runRoomActorOp',
+      'trackRoomOperationRoot',
+      'readyRoomActorScope',
+      'runRoomLeafRemovalOp',
+      'socketGateway',
       'logger',
       'roomActors',
       'roomResets',
@@ -66,7 +94,20 @@ export class RoomActorOperations {
       'settlement',
       'sessionRetirement',
     ]);
-    this.#host = dependencies.host;
+    this.#catchUpRoom = dependencies.catchUpRoom;
+    this.#createRoomOperationLease = dependencies.createRoomOperationLease;
+    this.#createRoomOperationOwner = dependencies.createRoomOperationOwner;
+    this.#fetchAndCacheRoomConversationMlsState =
+      dependencies.fetchAndCacheRoomConversationMlsState;
+    this.#identity = dependencies.identity;
+    this.#joinRoomConversationGroupOwned = dependencies.joinRoomConversationGroupOwned;
+    this.#readRoomAuthoritySnapshot = dependencies.readRoomAuthoritySnapshot;
+    this.#redeliverAppliedRoomEpoch = dependencies.redeliverAppliedRoomEpoch;
+    this.#runRoomActorOp = dependencies.runRoomActorOp;
+    this.#trackRoomOperationRoot = dependencies.trackRoomOperationRoot;
+    this.#readyRoomActorScope = dependencies.readyRoomActorScope;
+    this.#runRoomLeafRemovalOp = dependencies.runRoomLeafRemovalOp;
+    this.#socketGateway = dependencies.socketGateway;
     this.#logger = dependencies.logger;
     this.#roomActors = dependencies.roomActors;
     this.#roomResets = dependencies.roomResets;
@@ -76,7 +117,6 @@ export class RoomActorOperations {
   }
 
   effects(serverProfileId: string, roomId: string): RoomActorEffects {
-    const host = this.#host;
     return {
       emit: (eventName, event, recipients) => {
         if (eventName === 'RoomEpochChanged' || eventName === 'RoomLeft') {
@@ -88,20 +128,20 @@ export class RoomActorOperations {
         }
       },
       capture: (connectionLease) => {
-        const identity = host._identity();
-        return host._createRoomOperationLease(roomId, { ...identity, connectionLease });
+        const identity = this.#identity();
+        return this.#createRoomOperationLease(roomId, { ...identity, connectionLease });
       },
-      captureRetirement: () => host._createRoomOperationLease(roomId),
-      run: (kind, input) => host._runRoomActorOp(kind, { ...input, roomId }),
+      captureRetirement: () => this.#createRoomOperationLease(roomId),
+      run: (kind, input) => this.#runRoomActorOp(kind, { ...input, roomId }),
       cachedGroup: (id) => this.#stateCache.cachedGroup(id) ?? null,
       reobserveRetirement: (lease) =>
         this.#settlement.reobserveRoomAuthorityTurns(lease as RoomOperationLease),
       resetGate: (key) => this.#roomResets.gate(key),
-      leafRemovalReady: () => host.readyRoomActorScope() !== null,
+      leafRemovalReady: () => this.#readyRoomActorScope() !== null,
       leafRemoval: (lease) =>
-        host.runRoomLeafRemovalOp(serverProfileId, roomId, lease as RoomOperationLease),
+        this.#runRoomLeafRemovalOp(serverProfileId, roomId, lease as RoomOperationLease),
       isOwnedConnectionCancellation: (error, lease) =>
-        host.socketGateway.isOwnedConnectionCancellation(
+        this.#socketGateway.isOwnedConnectionCancellation(
           error,
           (lease as RoomOperationLease).connectionLease,
         ),
@@ -114,29 +154,28 @@ export class RoomActorOperations {
     if (!ROOM_ACTOR_OPERATION_KINDS.includes(kind)) {
       throw new TypeError(`[MLSGroupManager] unknown room actor op ${kind}`);
     }
-    const host = this.#host;
     const lease = input.lease as RoomOperationLease;
-    const owner = host._createRoomOperationOwner(lease);
+    const owner = this.#createRoomOperationOwner(lease);
     if (isRefusal(owner)) return owner;
     const operation: RoomOperation = { scope: lease.scope, worker: lease.worker, lease, owner };
     const options =
       (input.options as Readonly<JoinOptions & { includeCurrentEpoch?: boolean }>[]) ?? [];
     const reason = options.find((entry) => typeof entry.reason === 'string')?.reason;
     const body = async (): Promise<RoomMlsStateResult> => {
-      if (kind === 'resume') return host._readRoomAuthoritySnapshot(lease.roomId, operation);
-      if (kind === 'catchUp') return host._catchUpRoom(lease.roomId, operation, { reason });
-      const joined = await host._ensureRoomGroup(lease.roomId, operation, {
+      if (kind === 'resume') return this.#readRoomAuthoritySnapshot(lease.roomId, operation);
+      if (kind === 'catchUp') return this.#catchUpRoom(lease.roomId, operation, { reason });
+      const joined = await this.ensureRoomGroup(lease.roomId, operation, {
         reason,
         allowStaleLocalEpoch:
           options.length > 0 && options.every((entry) => entry.allowStaleLocalEpoch === true),
         localStateLost: input.localStateLost === true,
       });
       if (!isRefusal(joined) && options.some((entry) => entry.reason === 'media')) {
-        await host._redeliverAppliedRoomEpoch(lease.roomId, joined.value as RoomMlsGroup);
+        await this.#redeliverAppliedRoomEpoch(lease.roomId, joined.value as RoomMlsGroup);
       }
       return joined;
     };
-    const root = host._trackRoomOperationRoot(owner, body());
+    const root = this.#trackRoomOperationRoot(owner, body());
     try {
       return await root;
     } finally {
@@ -153,10 +192,10 @@ export class RoomActorOperations {
     operation: RoomOperation,
     options: { reason?: string; allowStaleLocalEpoch?: boolean; localStateLost?: boolean },
   ): Promise<RoomMlsStateResult> {
-    const fetched = await this.#host._fetchAndCacheRoomConversationMlsState(roomId, operation);
+    const fetched = await this.#fetchAndCacheRoomConversationMlsState(roomId, operation);
     if (isRefusal(fetched)) return fetched;
     const state = fetched.value;
-    const joined = await this.#host._joinRoomConversationGroupOwned({
+    const joined = await this.#joinRoomConversationGroupOwned({
       state,
       operation,
       localStateLost: options.localStateLost === true,

@@ -4,7 +4,7 @@
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { isRoomAuthorityPrepareRefusalCode } from '../../../shared/authorityTransitionRecordContract.js';
 import { RoomAuthorityTurn } from './RoomAuthorityTurn.js';
-import type { Projection } from './RoomAuthorityTurn.js';
+import type { Projection, RoomAuthorityTurnHost } from './RoomAuthorityTurn.js';
 import type { RoomAuthoritySettlement } from './RoomAuthoritySettlement.js';
 import type { RoomRequests } from './RoomRequests.js';
 import { createRoomMlsError, errorCode } from './roomMlsErrors.js';
@@ -18,34 +18,49 @@ import type {
   RoomOperation,
   RoomOperationLease,
   TurnPlan,
+  RoomMlsAdvanceLock,
 } from './roomOperation.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
-import type { RoomAuthorityTurnHost } from './RoomAuthorityTurn.js';
-
-/** What the turn runner needs of the group manager. */
-export type RoomAuthorityTurnRunnerHost = Pick<
-  GroupManagerHostPort,
-  | '_acquireRoomAuthorityTurn'
-  | '_assertRoomOperationLease'
-  | '_cacheGroup'
-  | '_finalizeRoomMlsPendingStateAndRecordEpochExclusive'
-  | '_readLocalGroupState'
-  | '_recordAppliedRoomEpoch'
-  | '_settleRoomStateRefusal'
-  | '_withRoomMlsAdvanceLock'
->;
+import type { RoomOperationLeases } from './RoomOperationLeases.js';
+import type { RoomStateCache } from './RoomStateCache.js';
+import type { LocalRoomGroupState } from './LocalRoomGroupState.js';
+import type { AppliedRoomEpochs } from './AppliedRoomEpochs.js';
 
 export interface RoomAuthorityTurnRunnerDependencies {
-  readonly host: RoomAuthorityTurnRunnerHost;
-  readonly requests: RoomRequests;
+  readonly acquireRoomAuthorityTurn: (request: {
+    roomId: string;
+    intentKind: string;
+    turn: RoomAuthorityTurn;
+  }) => Promise<{ turn: RoomAuthorityTurn; acquired: Projection | Refusal }>;
+  readonly assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly cacheGroup: RoomStateCache['cacheGroup'];
+  readonly finalizeRoomMlsPendingStateAndRecordEpochExclusive: RoomAuthorityTurnRunner['finalizeRoomMlsPendingStateAndRecordEpochExclusive'];
+  readonly readLocalGroupState: LocalRoomGroupState['_readLocalGroupState'];
+  readonly recordAppliedRoomEpoch: AppliedRoomEpochs['_recordAppliedRoomEpoch'];
+  readonly settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal>;
+  readonly withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
+  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
   readonly turnHost: RoomAuthorityTurnHost;
   /** The settlement of turns, which the manager builds over this runner's live turns. */
   readonly settlement: () => RoomAuthoritySettlement;
 }
 
 export class RoomAuthorityTurnRunner {
-  readonly #host: RoomAuthorityTurnRunnerHost;
-  readonly #requests: RoomRequests;
+  readonly #acquireRoomAuthorityTurn: (request: {
+    roomId: string;
+    intentKind: string;
+    turn: RoomAuthorityTurn;
+  }) => Promise<{ turn: RoomAuthorityTurn; acquired: Projection | Refusal }>;
+  readonly #assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly #cacheGroup: RoomStateCache['cacheGroup'];
+  readonly #finalizeRoomMlsPendingStateAndRecordEpochExclusive: RoomAuthorityTurnRunner['finalizeRoomMlsPendingStateAndRecordEpochExclusive'];
+  readonly #readLocalGroupState: LocalRoomGroupState['_readLocalGroupState'];
+  readonly #recordAppliedRoomEpoch: AppliedRoomEpochs['_recordAppliedRoomEpoch'];
+  readonly #settleRoomStateRefusal: (
+    result: Refusal,
+    lease: RoomOperationLease,
+  ) => Promise<Refusal>;
+  readonly #withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
+  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
   readonly #turnHost: RoomAuthorityTurnHost;
   readonly #settlement: () => RoomAuthoritySettlement;
   readonly #live = new Map<string, RoomAuthorityTurn>();
@@ -53,12 +68,27 @@ export class RoomAuthorityTurnRunner {
 
   constructor(dependencies: RoomAuthorityTurnRunnerDependencies) {
     requireDependencies('RoomAuthorityTurnRunner', dependencies, [
-      'host',
+      'acquireRoomAuthorityTurn',
+      'assertRoomOperationLease',
+      'cacheGroup',
+      'finalizeRoomMlsPendingStateAndRecordEpochExclusive',
+      'readLocalGroupState',
+      'recordAppliedRoomEpoch',
+      'settleRoomStateRefusal',
+      'withRoomMlsAdvanceLock',
       'requests',
       'turnHost',
       'settlement',
     ]);
-    this.#host = dependencies.host;
+    this.#acquireRoomAuthorityTurn = dependencies.acquireRoomAuthorityTurn;
+    this.#assertRoomOperationLease = dependencies.assertRoomOperationLease;
+    this.#cacheGroup = dependencies.cacheGroup;
+    this.#finalizeRoomMlsPendingStateAndRecordEpochExclusive =
+      dependencies.finalizeRoomMlsPendingStateAndRecordEpochExclusive;
+    this.#readLocalGroupState = dependencies.readLocalGroupState;
+    this.#recordAppliedRoomEpoch = dependencies.recordAppliedRoomEpoch;
+    this.#settleRoomStateRefusal = dependencies.settleRoomStateRefusal;
+    this.#withRoomMlsAdvanceLock = dependencies.withRoomMlsAdvanceLock;
     this.#requests = dependencies.requests;
     this.#turnHost = dependencies.turnHost;
     this.#settlement = dependencies.settlement;
@@ -127,7 +157,7 @@ export class RoomAuthorityTurnRunner {
     // A refusal leaves the turn to its tenure's retirement, which settles it; a commit leaves
     // it to the finalize of its pending state, which adopts it.
     try {
-      const { acquired } = await this.#host._acquireRoomAuthorityTurn({
+      const { acquired } = await this.#acquireRoomAuthorityTurn({
         roomId: lease.roomId,
         intentKind: spec.intentKind,
         turn,
@@ -159,8 +189,8 @@ export class RoomAuthorityTurnRunner {
         turn,
       );
       preparing = null;
-      if (isRefusal(prepared)) return this.#host._settleRoomStateRefusal(prepared, lease);
-      const afterPrepare = this.#host._assertRoomOperationLease(lease);
+      if (isRefusal(prepared)) return this.#settleRoomStateRefusal(prepared, lease);
+      const afterPrepare = this.#assertRoomOperationLease(lease);
       if (afterPrepare !== null) return afterPrepare;
       turn.nativeStarted = true;
       turn.nativeInvocationCount += 1;
@@ -184,7 +214,7 @@ export class RoomAuthorityTurnRunner {
         operation,
         turn,
       );
-      if (isRefusal(reply)) return this.#host._settleRoomStateRefusal(reply, lease);
+      if (isRefusal(reply)) return this.#settleRoomStateRefusal(reply, lease);
       return { outcome: 'committed', reply, pending: built.pending, prepared };
     } catch (error) {
       turn.failure = error;
@@ -245,16 +275,16 @@ export class RoomAuthorityTurnRunner {
         acceptedEpoch: group.epoch,
       },
       identityAuthority,
-      assertCurrent: () => this.#host._assertRoomOperationLease(lease),
-      onFinalized: () => this.#host._cacheGroup(group, lease),
+      assertCurrent: () => this.#assertRoomOperationLease(lease),
+      onFinalized: () => this.#cacheGroup(group, lease),
     });
     return finalized ?? group;
   }
 
   /** The finalization below, for callers that do not hold the room's MLS advance lock. */
   finalizeRoomMlsPendingStateAndRecordEpoch(input: PendingFinalization): Promise<Refusal | null> {
-    return this.#host._withRoomMlsAdvanceLock(input.finalize.roomId, () =>
-      this.#host._finalizeRoomMlsPendingStateAndRecordEpochExclusive(input),
+    return this.#withRoomMlsAdvanceLock(input.finalize.roomId, () =>
+      this.#finalizeRoomMlsPendingStateAndRecordEpochExclusive(input),
     );
   }
 
@@ -287,7 +317,7 @@ export class RoomAuthorityTurnRunner {
     const after = (await input.onFinalized?.()) ?? null;
     if (after !== null && isRefusal(after)) return after;
     if ((input.commitContext ?? 'room-state') === 'room-state') {
-      const recorded = await this.#host._recordAppliedRoomEpoch({
+      const recorded = await this.#recordAppliedRoomEpoch({
         roomId: finalize.roomId,
         mlsGroupId: finalize.mlsGroupId,
         epoch: finalize.acceptedEpoch,
@@ -300,7 +330,7 @@ export class RoomAuthorityTurnRunner {
     }
     if (input.adopt === false) return null;
     for (const turn of turns) {
-      const local = await this.#host._readLocalGroupState({
+      const local = await this.#readLocalGroupState({
         worker,
         deviceId: finalize.deviceId,
         roomId: finalize.roomId,
@@ -333,7 +363,7 @@ export class RoomAuthorityTurnRunner {
     const turn = this.#newTurn(operation, intentKind, target);
     let sent: T;
     try {
-      const { acquired } = await this.#host._acquireRoomAuthorityTurn({
+      const { acquired } = await this.#acquireRoomAuthorityTurn({
         roomId: operation.lease.roomId,
         intentKind,
         turn,

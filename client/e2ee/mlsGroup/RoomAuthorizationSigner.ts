@@ -8,24 +8,21 @@ import {
   canonicalizePrivateRoomPurgeConfirmationPayload,
 } from '../../../shared/privateRoomPurgeContract.js';
 import type { PrivateRoomPurgeConfirmationPayload } from '../../../shared/privateRoomPurgeContract.js';
-import { createRoomMlsError } from './roomMlsErrors.js';
-import { errorMessage, requireNonEmpty } from './roomOperation.js';
+import { createRoomMlsError, errorMessage } from './roomMlsErrors.js';
+import { requireNonEmpty } from './roomOperation.js';
 import type { Payload } from './roomOperation.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
-
-/** What the signer needs of the group manager. */
-export type RoomAuthorizationSignerHost = Pick<GroupManagerHostPort, '_identity'>;
+import type { RoomOperationLeases } from './RoomOperationLeases.js';
 
 export interface RoomAuthorizationSignerDependencies {
-  readonly host: RoomAuthorizationSignerHost;
+  readonly identity: RoomOperationLeases['identity'];
 }
 
 export class RoomAuthorizationSigner {
-  readonly #host: RoomAuthorizationSignerHost;
+  readonly #identity: RoomOperationLeases['identity'];
 
   constructor(dependencies: RoomAuthorizationSignerDependencies) {
-    requireDependencies('RoomAuthorizationSigner', dependencies, ['host']);
-    this.#host = dependencies.host;
+    requireDependencies('RoomAuthorizationSigner', dependencies, ['identity']);
+    this.#identity = dependencies.identity;
   }
 
   async signRoomAdmissionAuthorizationChallenges(input: {
@@ -46,7 +43,7 @@ export class RoomAuthorizationSigner {
     const mlsGroupId = requireNonEmpty(input.expectedMlsGroupId, 'expectedMlsGroupId');
     const ownerUserId = requireNonEmpty(input.ownerUserId, 'ownerUserId');
     const ownerDeviceId = requireNonEmpty(input.ownerDeviceId, 'ownerDeviceId');
-    const { scope, worker } = this.#host._identity();
+    const { scope, worker } = this.#identity();
     if (ownerUserId !== scope.userId || ownerDeviceId !== scope.deviceId) {
       throw createRoomMlsError(
         '[MLSGroupManager] room admission challenges do not name this device as the owner',
@@ -134,7 +131,7 @@ export class RoomAuthorizationSigner {
         `private room purge confirmation payload is invalid: ${errorMessage(error)}`,
       );
     }
-    const { scope, worker } = this.#host._identity();
+    const { scope, worker } = this.#identity();
     const canonical = bytesToBase64Url(
       new TextEncoder().encode(canonicalizePrivateRoomPurgeConfirmationPayload(payload)),
     );

@@ -18,41 +18,70 @@ import type {
   RoomMlsWorker,
   RoomOperation,
   AUTHORITY_REFRESH_REQUIRED,
+  RoomMlsAdvanceLock,
 } from './roomOperation.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
-
-/** What the catch-up needs of the group manager. */
-export type RoomCatchUpHost = Pick<
-  GroupManagerHostPort,
-  | '_assertRoomOperationLease'
-  | '_cacheGroup'
-  | '_catchUpToRoomState'
-  | '_completeAppliedRoomEpochVerificationExclusive'
-  | '_fetchAndCacheRoomConversationMlsState'
-  | '_joinRoomGroup'
-  | '_readLocalGroupState'
-  | '_recordAppliedRoomEpoch'
-  | '_recordVerifiedRoomEpoch'
-  | '_verifyLocalGroupEpochExclusive'
-  | '_walkRoomMailbox'
-  | '_withRoomMlsAdvanceLock'
->;
+import type { RoomOperationLeases } from './RoomOperationLeases.js';
+import type { RoomStateCache } from './RoomStateCache.js';
+import type { LocalRoomGroupState } from './LocalRoomGroupState.js';
+import type { RoomEnrolment } from './RoomEnrolment.js';
+import type { AppliedRoomEpochs } from './AppliedRoomEpochs.js';
+import type { RoomMailboxWalk } from './RoomMailboxWalk.js';
 
 export interface RoomCatchUpDependencies {
-  readonly host: RoomCatchUpHost;
+  readonly assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly cacheGroup: RoomStateCache['cacheGroup'];
+  readonly completeAppliedRoomEpochVerificationExclusive: LocalRoomGroupState['completeAppliedRoomEpochVerificationExclusive'];
+  readonly fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
+  readonly joinRoomGroup: RoomEnrolment['joinRoomGroup'];
+  readonly readLocalGroupState: LocalRoomGroupState['_readLocalGroupState'];
+  readonly recordAppliedRoomEpoch: AppliedRoomEpochs['_recordAppliedRoomEpoch'];
+  readonly verifyLocalGroupEpochExclusive: LocalRoomGroupState['verifyLocalGroupEpochExclusive'];
+  readonly walkRoomMailbox: RoomMailboxWalk['walkRoomMailbox'];
+  readonly withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
 }
 
 export class RoomCatchUp {
-  readonly #host: RoomCatchUpHost;
+  readonly #assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly #cacheGroup: RoomStateCache['cacheGroup'];
+  readonly #completeAppliedRoomEpochVerificationExclusive: LocalRoomGroupState['completeAppliedRoomEpochVerificationExclusive'];
+  readonly #fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
+  readonly #joinRoomGroup: RoomEnrolment['joinRoomGroup'];
+  readonly #readLocalGroupState: LocalRoomGroupState['_readLocalGroupState'];
+  readonly #recordAppliedRoomEpoch: AppliedRoomEpochs['_recordAppliedRoomEpoch'];
+  readonly #verifyLocalGroupEpochExclusive: LocalRoomGroupState['verifyLocalGroupEpochExclusive'];
+  readonly #walkRoomMailbox: RoomMailboxWalk['walkRoomMailbox'];
+  readonly #withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
 
   constructor(dependencies: RoomCatchUpDependencies) {
-    requireDependencies('RoomCatchUp', dependencies, ['host']);
-    this.#host = dependencies.host;
+    requireDependencies('RoomCatchUp', dependencies, [
+      'assertRoomOperationLease',
+      'cacheGroup',
+      'completeAppliedRoomEpochVerificationExclusive',
+      'fetchAndCacheRoomConversationMlsState',
+      'joinRoomGroup',
+      'readLocalGroupState',
+      'recordAppliedRoomEpoch',
+      'verifyLocalGroupEpochExclusive',
+      'walkRoomMailbox',
+      'withRoomMlsAdvanceLock',
+    ]);
+    this.#assertRoomOperationLease = dependencies.assertRoomOperationLease;
+    this.#cacheGroup = dependencies.cacheGroup;
+    this.#completeAppliedRoomEpochVerificationExclusive =
+      dependencies.completeAppliedRoomEpochVerificationExclusive;
+    this.#fetchAndCacheRoomConversationMlsState =
+      dependencies.fetchAndCacheRoomConversationMlsState;
+    this.#joinRoomGroup = dependencies.joinRoomGroup;
+    this.#readLocalGroupState = dependencies.readLocalGroupState;
+    this.#recordAppliedRoomEpoch = dependencies.recordAppliedRoomEpoch;
+    this.#verifyLocalGroupEpochExclusive = dependencies.verifyLocalGroupEpochExclusive;
+    this.#walkRoomMailbox = dependencies.walkRoomMailbox;
+    this.#withRoomMlsAdvanceLock = dependencies.withRoomMlsAdvanceLock;
   }
 
   async catchUpTo(state: RoomMlsState, operation: RoomOperation): Promise<RoomMlsGroup | Refusal> {
     const group = state.group as RoomMlsGroup;
-    const walked = await this.#host._walkRoomMailbox({
+    const walked = await this.#walkRoomMailbox({
       roomId: state.roomId,
       mlsGroupId: group.mlsGroupId,
       scope: operation.scope,
@@ -71,11 +100,11 @@ export class RoomCatchUp {
         reason: `catch-up-reached-epoch-${walked.reachedEpoch}-behind-group-epoch-${group.epoch}`,
       });
     }
-    const assertCurrent = () => this.#host._assertRoomOperationLease(operation.lease);
+    const assertCurrent = () => this.#assertRoomOperationLease(operation.lease);
     if (walked.reachedEpoch === group.epoch) {
       const verified = await this.#verifyCaughtUpState(state, operation);
       if (isRefusal(verified)) return verified;
-      const recorded = await this.#host._recordVerifiedRoomEpoch({
+      const recorded = await this._recordVerifiedRoomEpoch({
         state: verified,
         worker: operation.worker,
         scope: operation.scope,
@@ -84,10 +113,10 @@ export class RoomCatchUp {
       return isRefusal(recorded) ? recorded : (verified.group as RoomMlsGroup);
     }
     // The walk went past the state's epoch: the reached epoch is the applied one.
-    const cached = this.#host._cacheGroup(group, operation.lease);
+    const cached = this.#cacheGroup(group, operation.lease);
     if (isRefusal(cached)) return cached;
-    const recorded = await this.#host._withRoomMlsAdvanceLock(state.roomId, () =>
-      this.#host._recordAppliedRoomEpoch({
+    const recorded = await this.#withRoomMlsAdvanceLock(state.roomId, () =>
+      this.#recordAppliedRoomEpoch({
         roomId: state.roomId,
         mlsGroupId: group.mlsGroupId,
         epoch: walked.reachedEpoch,
@@ -111,10 +140,7 @@ export class RoomCatchUp {
   ): Promise<RoomMlsState | Refusal> {
     const first = await this.#verifyAndCompleteEpoch(state, operation, false);
     if (!isAuthorityRefreshRequired(first)) return first;
-    const fetched = await this.#host._fetchAndCacheRoomConversationMlsState(
-      state.roomId,
-      operation,
-    );
+    const fetched = await this.#fetchAndCacheRoomConversationMlsState(state.roomId, operation);
     if (isRefusal(fetched)) return fetched;
     const current = fetched.value;
     if (current.group === null)
@@ -129,8 +155,8 @@ export class RoomCatchUp {
     afterAuthorityRefresh: boolean,
   ): Promise<RoomMlsState | Refusal | typeof AUTHORITY_REFRESH_REQUIRED> {
     const { worker, scope, lease } = operation;
-    return this.#host._withRoomMlsAdvanceLock(state.roomId, async () => {
-      const checked = await this.#host._verifyLocalGroupEpochExclusive({
+    return this.#withRoomMlsAdvanceLock(state.roomId, async () => {
+      const checked = await this.#verifyLocalGroupEpochExclusive({
         worker,
         scope,
         state,
@@ -139,7 +165,7 @@ export class RoomCatchUp {
         afterAuthorityRefresh,
       });
       if (isAuthorityRefreshRequired(checked) || isRefusal(checked)) return checked;
-      const completed = await this.#host._completeAppliedRoomEpochVerificationExclusive({
+      const completed = await this.#completeAppliedRoomEpochVerificationExclusive({
         worker,
         scope,
         state,
@@ -151,7 +177,7 @@ export class RoomCatchUp {
   }
 
   /** Records the epoch of a room state whose local group was found current. */
-  recordVerifiedRoomEpoch(input: {
+  _recordVerifiedRoomEpoch(input: {
     state: RoomMlsState;
     worker: RoomMlsWorker;
     scope: IdentityScope;
@@ -159,8 +185,8 @@ export class RoomCatchUp {
   }): Promise<Refusal | null> {
     const { state } = input;
     const group = state.group as RoomMlsGroup;
-    return this.#host._withRoomMlsAdvanceLock(state.roomId, () =>
-      this.#host._recordAppliedRoomEpoch({
+    return this.#withRoomMlsAdvanceLock(state.roomId, () =>
+      this.#recordAppliedRoomEpoch({
         roomId: state.roomId,
         mlsGroupId: group.mlsGroupId,
         epoch: group.epoch,
@@ -177,21 +203,21 @@ export class RoomCatchUp {
     operation: RoomOperation,
     _options: { reason?: string },
   ): Promise<RoomMlsStateResult> {
-    const fetched = await this.#host._fetchAndCacheRoomConversationMlsState(roomId, operation);
+    const fetched = await this.#fetchAndCacheRoomConversationMlsState(roomId, operation);
     if (isRefusal(fetched)) return fetched;
     const state = fetched.value;
     if (state.group === null) return available({ state } as Record<string, unknown>);
-    const local = await this.#host._readLocalGroupState({
+    const local = await this.#readLocalGroupState({
       worker: operation.worker,
       deviceId: operation.lease.deviceId,
       roomId,
       mlsGroupId: state.group.mlsGroupId,
     });
     if (!local.hasGroupState || state.requesterMembership === null) {
-      const joined = await this.#host._joinRoomGroup({ state, operation, localStateLost: false });
+      const joined = await this.#joinRoomGroup({ state, operation, localStateLost: false });
       if (isRefusal(joined)) return joined;
     } else {
-      const caught = await this.#host._catchUpToRoomState(state, operation);
+      const caught = await this.catchUpTo(state, operation);
       if (isRefusal(caught)) return caught;
     }
     return available({ state } as Record<string, unknown>);

@@ -7,30 +7,39 @@ import type { OwnerScope } from '../../core/ownerScope.js';
 import { isRefusal, requireNonEmpty } from './roomOperation.js';
 import type { Refusal, RoomOperation } from './roomOperation.js';
 import type { JoinOptions } from './groupManagerContract.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
-
-/** What the room joins need of the group manager. */
-export type RoomConversationJoinsHost = Pick<
-  GroupManagerHostPort,
-  | '_createRoomOperationLease'
-  | '_createRoomOperationOwner'
-  | '_identity'
-  | '_roomActor'
-  | '_roomCreatorAdmission'
-  | '_trackRoomOperationRoot'
->;
+import type { RoomOperationLeases } from './RoomOperationLeases.js';
+import type { RoomOperationOwners } from './RoomOperationOwners.js';
+import type { RoomActor } from './RoomActor.js';
 
 export interface RoomConversationJoinsDependencies {
-  readonly host: RoomConversationJoinsHost;
+  readonly createRoomOperationLease: RoomOperationLeases['createRoomOperationLease'];
+  readonly createRoomOperationOwner: RoomOperationOwners['_createRoomOperationOwner'];
+  readonly identity: RoomOperationLeases['identity'];
+  readonly roomActor: (roomId: string) => RoomActor;
+  readonly trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
 }
 
 export class RoomConversationJoins {
-  readonly #host: RoomConversationJoinsHost;
+  readonly #createRoomOperationLease: RoomOperationLeases['createRoomOperationLease'];
+  readonly #createRoomOperationOwner: RoomOperationOwners['_createRoomOperationOwner'];
+  readonly #identity: RoomOperationLeases['identity'];
+  readonly #roomActor: (roomId: string) => RoomActor;
+  readonly #trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
   readonly #ensurePromises = new Set<Promise<unknown>>();
 
   constructor(dependencies: RoomConversationJoinsDependencies) {
-    requireDependencies('RoomConversationJoins', dependencies, ['host']);
-    this.#host = dependencies.host;
+    requireDependencies('RoomConversationJoins', dependencies, [
+      'createRoomOperationLease',
+      'createRoomOperationOwner',
+      'identity',
+      'roomActor',
+      'trackRoomOperationRoot',
+    ]);
+    this.#createRoomOperationLease = dependencies.createRoomOperationLease;
+    this.#createRoomOperationOwner = dependencies.createRoomOperationOwner;
+    this.#identity = dependencies.identity;
+    this.#roomActor = dependencies.roomActor;
+    this.#trackRoomOperationRoot = dependencies.trackRoomOperationRoot;
   }
 
   /** How many public joins are in flight. */
@@ -45,7 +54,7 @@ export class RoomConversationJoins {
     if (options.onRetired !== undefined && typeof options.onRetired !== 'function') {
       throw new TypeError('[MLSGroupManager] onRetired must be a function');
     }
-    const actor = this.#host._roomActor(requireNonEmpty(roomId, 'roomId'));
+    const actor = this.#roomActor(requireNonEmpty(roomId, 'roomId'));
     const { onRetired, ...requestOptions } = options;
     const pending = actor.requestJoin(Object.freeze({ ...requestOptions }));
     this.#ensurePromises.add(pending);
@@ -67,14 +76,14 @@ export class RoomConversationJoins {
       connectionLease?: OwnerScope | null;
     },
   ): Promise<RoomMlsStateResult> {
-    return this.#host
-      ._roomActor(requireNonEmpty(roomId, 'roomId'))
-      .requestCatchUp(Object.freeze({ ...options }));
+    return this.#roomActor(requireNonEmpty(roomId, 'roomId')).requestCatchUp(
+      Object.freeze({ ...options }),
+    );
   }
 
-  async roomCreatorAdmission(roomId: string): Promise<Refusal | null> {
+  async _roomCreatorAdmission(roomId: string): Promise<Refusal | null> {
     for (;;) {
-      const answer = this.#host._roomActor(roomId).waitForAdmission();
+      const answer = this.#roomActor(roomId).waitForAdmission();
       if (answer === null) return null;
       const settled = await answer;
       if (settled !== null) return settled;
@@ -85,13 +94,13 @@ export class RoomConversationJoins {
     roomId: string,
     run: (operation: RoomOperation) => Promise<T | Refusal>,
   ): Promise<T | Refusal> {
-    const admission = await this.#host._roomCreatorAdmission(roomId);
+    const admission = await this._roomCreatorAdmission(roomId);
     if (admission !== null) return admission;
-    const { scope, worker } = this.#host._identity();
-    const lease = this.#host._createRoomOperationLease(roomId, { scope, worker });
-    const owner = this.#host._createRoomOperationOwner(lease);
+    const { scope, worker } = this.#identity();
+    const lease = this.#createRoomOperationLease(roomId, { scope, worker });
+    const owner = this.#createRoomOperationOwner(lease);
     if (isRefusal(owner)) return owner;
-    const root = this.#host._trackRoomOperationRoot(owner, run({ scope, worker, lease, owner }));
+    const root = this.#trackRoomOperationRoot(owner, run({ scope, worker, lease, owner }));
     try {
       return await root;
     } finally {

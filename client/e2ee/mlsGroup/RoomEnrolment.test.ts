@@ -22,14 +22,16 @@ const stateOf = (mlsGroupId: string) =>
 /** An enrolment whose turns fail with the given errors, one per turn, and then succeed. */
 function enrolment(failures: unknown[]) {
   const joined = { mlsGroupId: 'moved', epoch: 6 };
-  const host = {
-    _assertRoomOperationLease: () => null,
-    _readLocalGroupState: vi.fn(async (_read: { mlsGroupId: string }) => ({
+  const steps = {
+    assertRoomOperationLease: () => null,
+    readLocalGroupState: vi.fn(async (_read: { mlsGroupId: string }) => ({
       hasGroupState: false,
     })),
-    _roomBootstrapPlan: () => ({}),
-    _fetchAndCacheRoomConversationMlsState: vi.fn(async () => ({ value: stateOf('moved') })),
-    _catchUpToRoomState: vi.fn(async () => joined),
+    fetchAndCacheRoomConversationMlsState: vi.fn(async () => ({ value: stateOf('moved') })),
+    catchUpToRoomState: vi.fn(async () => joined),
+    detachRoomConversationMlsState: vi.fn(),
+    invokeRoomAuthorityNative: vi.fn(),
+    trackRoomOperationTask: vi.fn(),
   };
   const turns = {
     runTurn: vi.fn(async () => {
@@ -41,12 +43,12 @@ function enrolment(failures: unknown[]) {
   };
   const logger = { debug: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const parts = new RoomEnrolment({
-    host,
+    ...steps,
     logger,
     turns,
     roomCatchUpCursors: { advance: vi.fn() },
   } as unknown as RoomEnrolmentDependencies);
-  return { parts, host, turns, joined };
+  return { parts, steps, turns, joined };
 }
 
 const moved = (code: string) => createRoomMlsError('the group moved', code);
@@ -60,13 +62,13 @@ describe('joining a room group that moves meanwhile', () => {
         h.parts.joinRoomGroup({ state: stateOf('first'), operation, localStateLost: false }),
       ).resolves.toBe(h.joined);
       expect(h.turns.runTurn).toHaveBeenCalledTimes(2);
-      expect(h.host._fetchAndCacheRoomConversationMlsState).toHaveBeenCalledWith(ROOM, operation);
+      expect(h.steps.fetchAndCacheRoomConversationMlsState).toHaveBeenCalledWith(ROOM, operation);
       // The second join reads the group the room moved to.
-      expect(h.host._readLocalGroupState.mock.calls.map(([read]) => read.mlsGroupId)).toEqual([
+      expect(h.steps.readLocalGroupState.mock.calls.map(([read]) => read.mlsGroupId)).toEqual([
         'first',
         'moved',
       ]);
-      expect(h.host._catchUpToRoomState).toHaveBeenCalledTimes(1);
+      expect(h.steps.catchUpToRoomState).toHaveBeenCalledTimes(1);
     },
   );
 

@@ -14,7 +14,10 @@ import type { RoomCatchUpCursors } from './RoomCatchUpCursors.js';
 import { LOCAL_STATE_LOST_CODE, createRoomMlsError, errorCode } from './roomMlsErrors.js';
 import { groupRequest, isRefusal } from './roomOperation.js';
 import type { ManagerLogger, Payload, Refusal, RoomOperation, TurnPlan } from './roomOperation.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
+import type { RoomOperationLeases } from './RoomOperationLeases.js';
+import type { LocalRoomGroupState } from './LocalRoomGroupState.js';
+import type { RoomStateCache } from './RoomStateCache.js';
+import type { RoomOperationOwners } from './RoomOperationOwners.js';
 
 /** The refusals of a join whose prepared target the room's group has moved past since. */
 const GROUP_MOVED_CODES: ReadonlySet<string> = new Set([
@@ -24,60 +27,73 @@ const GROUP_MOVED_CODES: ReadonlySet<string> = new Set([
 /** How many joins one operation makes before a group that keeps moving fails it. */
 const JOIN_ATTEMPTS = 4;
 
-/** What the enrolment needs of the group manager. */
-export type RoomEnrolmentHost = Pick<
-  GroupManagerHostPort,
-  | '_assertRoomOperationLease'
-  | '_buildExternalJoin'
-  | '_catchUpToRoomState'
-  | '_detachRoomConversationMlsState'
-  | '_fetchAndCacheRoomConversationMlsState'
-  | '_invokeRoomAuthorityNative'
-  | '_joinRoomGroup'
-  | '_readLocalGroupState'
-  | '_roomBootstrapPlan'
-  | '_trackRoomOperationTask'
->;
-
 export interface RoomEnrolmentDependencies {
-  readonly host: RoomEnrolmentHost;
+  readonly assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly catchUpToRoomState: (
+    state: RoomMlsState,
+    operation: RoomOperation,
+  ) => Promise<RoomMlsGroup | Refusal>;
+  readonly detachRoomConversationMlsState: LocalRoomGroupState['detachRoomConversationMlsState'];
+  readonly fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
+  readonly invokeRoomAuthorityNative: RoomAuthorityTurnRunner['invokeRoomAuthorityNative'];
+  readonly readLocalGroupState: LocalRoomGroupState['_readLocalGroupState'];
+  readonly trackRoomOperationTask: RoomOperationOwners['trackRoomOperationTask'];
   readonly logger: ManagerLogger['client'];
-  readonly turns: RoomAuthorityTurnRunner;
-  readonly roomCatchUpCursors: RoomCatchUpCursors;
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance'>;
 }
 
 export class RoomEnrolment {
-  readonly #host: RoomEnrolmentHost;
+  readonly #assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly #catchUpToRoomState: (
+    state: RoomMlsState,
+    operation: RoomOperation,
+  ) => Promise<RoomMlsGroup | Refusal>;
+  readonly #detachRoomConversationMlsState: LocalRoomGroupState['detachRoomConversationMlsState'];
+  readonly #fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
+  readonly #invokeRoomAuthorityNative: RoomAuthorityTurnRunner['invokeRoomAuthorityNative'];
+  readonly #readLocalGroupState: LocalRoomGroupState['_readLocalGroupState'];
+  readonly #trackRoomOperationTask: RoomOperationOwners['trackRoomOperationTask'];
   readonly #logger: ManagerLogger['client'];
-  readonly #turns: RoomAuthorityTurnRunner;
-  readonly #roomCatchUpCursors: RoomCatchUpCursors;
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly #roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance'>;
 
   constructor(dependencies: RoomEnrolmentDependencies) {
     requireDependencies('RoomEnrolment', dependencies, [
-      'host',
+      'assertRoomOperationLease',
+      'catchUpToRoomState',
+      'detachRoomConversationMlsState',
+      'fetchAndCacheRoomConversationMlsState',
+      'invokeRoomAuthorityNative',
+      'readLocalGroupState',
+      'trackRoomOperationTask',
       'logger',
       'turns',
       'roomCatchUpCursors',
     ]);
-    this.#host = dependencies.host;
+    this.#assertRoomOperationLease = dependencies.assertRoomOperationLease;
+    this.#catchUpToRoomState = dependencies.catchUpToRoomState;
+    this.#detachRoomConversationMlsState = dependencies.detachRoomConversationMlsState;
+    this.#fetchAndCacheRoomConversationMlsState =
+      dependencies.fetchAndCacheRoomConversationMlsState;
+    this.#invokeRoomAuthorityNative = dependencies.invokeRoomAuthorityNative;
+    this.#readLocalGroupState = dependencies.readLocalGroupState;
+    this.#trackRoomOperationTask = dependencies.trackRoomOperationTask;
     this.#logger = dependencies.logger;
     this.#turns = dependencies.turns;
     this.#roomCatchUpCursors = dependencies.roomCatchUpCursors;
   }
 
-  async joinRoomConversationGroupOwned(input: {
+  async _joinRoomConversationGroupOwned(input: {
     state: RoomMlsState;
     operation: RoomOperation;
     localStateLost: boolean;
   }): Promise<RoomMlsGroup | Refusal> {
     const { operation } = input;
-    const first = this.#host._assertRoomOperationLease(operation.lease);
+    const first = this.#assertRoomOperationLease(operation.lease);
     if (first !== null) return first;
-    const result = await this.#host._trackRoomOperationTask(
-      operation.owner,
-      this.#host._joinRoomGroup(input),
-    );
-    const after = this.#host._assertRoomOperationLease(operation.lease);
+    const result = await this.#trackRoomOperationTask(operation.owner, this.joinRoomGroup(input));
+    const after = this.#assertRoomOperationLease(operation.lease);
     if (after !== null) return after;
     return result;
   }
@@ -105,9 +121,9 @@ export class RoomEnrolment {
           attempt,
         });
       }
-      const stale = this.#host._assertRoomOperationLease(operation.lease);
+      const stale = this.#assertRoomOperationLease(operation.lease);
       if (stale !== null) return stale;
-      const fetched = await this.#host._fetchAndCacheRoomConversationMlsState(
+      const fetched = await this.#fetchAndCacheRoomConversationMlsState(
         operation.lease.roomId,
         operation,
       );
@@ -124,17 +140,17 @@ export class RoomEnrolment {
     const { state, operation } = input;
     const { roomId, deviceId } = operation.lease;
     if (state.group === null) return this.#enrolRoomGroup(state, operation, false);
-    const local = await this.#host._readLocalGroupState({
+    const local = await this.#readLocalGroupState({
       worker: operation.worker,
       deviceId,
       roomId: state.roomId,
       mlsGroupId: state.group.mlsGroupId,
     });
-    const stale = this.#host._assertRoomOperationLease(operation.lease);
+    const stale = this.#assertRoomOperationLease(operation.lease);
     if (stale !== null) return stale;
     if (local.hasGroupState && state.requesterMembership !== null && !input.localStateLost) {
       try {
-        const caught = await this.#host._catchUpToRoomState(state, operation);
+        const caught = await this.#catchUpToRoomState(state, operation);
         if (isRefusal(caught)) return caught;
         return caught;
       } catch (error) {
@@ -176,7 +192,7 @@ export class RoomEnrolment {
       intentKind: 'room_enrollment',
       target: { authorizationId: null, localStateLost: resync },
       plans: {
-        room_bootstrap: this.#host._roomBootstrapPlan(operation, null, contextOf),
+        room_bootstrap: this.roomBootstrapPlan(operation, null, contextOf),
         room_external_join: {
           prepare: {
             request: groupRequest('e2eePrepareRoomConversationExternalJoin'),
@@ -184,14 +200,14 @@ export class RoomEnrolment {
           },
           build: async (prepared, operationId) => {
             if (resync) {
-              await this.#host._detachRoomConversationMlsState({
+              await this.#detachRoomConversationMlsState({
                 worker,
                 deviceId: lease.deviceId,
                 roomId: lease.roomId,
                 reason: 'local-state-resync',
               });
             }
-            return this.#host._buildExternalJoin(operation, {
+            return this.buildExternalJoin(operation, {
               operationId,
               externalJoinInfo: prepared.externalJoinInfo,
               groupContext: contextOf(prepared).groupContext,
@@ -206,15 +222,12 @@ export class RoomEnrolment {
     if (isRefusal(outcome)) return outcome;
     if (outcome.outcome === 'satisfied') {
       // The server holds this device's leaf and its group state is current: follow the group.
-      const fetched = await this.#host._fetchAndCacheRoomConversationMlsState(
-        lease.roomId,
-        operation,
-      );
+      const fetched = await this.#fetchAndCacheRoomConversationMlsState(lease.roomId, operation);
       if (isRefusal(fetched)) return fetched;
       const current = fetched.value;
       if (current.group === null)
         throw createRoomMlsError('[MLSGroupManager] room group is absent after enrolment');
-      return this.#host._catchUpToRoomState(current, operation);
+      return this.#catchUpToRoomState(current, operation);
     }
     return this.finalizeEnrolment(operation, outcome, contextOf);
   }
@@ -234,7 +247,7 @@ export class RoomEnrolment {
     const info = normalizeExternalJoinInfo(input.externalJoinInfo);
     if (info === null)
       throw createRoomMlsError('[MLSGroupManager] external join needs the join info');
-    const built = (await this.#host._invokeRoomAuthorityNative(
+    const built = (await this.#invokeRoomAuthorityNative(
       input.operationId,
       worker,
       'prepareRoomConversationMlsExternalJoin',
@@ -297,7 +310,7 @@ export class RoomEnrolment {
         fields: { requesterDeviceId: lease.deviceId, authorizationId },
       },
       build: async (prepared, operationId) => {
-        const built = (await this.#host._invokeRoomAuthorityNative(
+        const built = (await this.#invokeRoomAuthorityNative(
           operationId,
           worker,
           'prepareRoomConversationMlsBootstrap',

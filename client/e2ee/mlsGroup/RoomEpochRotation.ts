@@ -8,54 +8,61 @@ import { isReportedWorkerLossError } from '../../core/preconditionErrors.js';
 import type { RoomMlsDiagnostics } from './RoomMlsDiagnostics.js';
 import type { RoomCatchUpCursors } from './RoomCatchUpCursors.js';
 import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
-import { createRoomMlsError, errorCode } from './roomMlsErrors.js';
+import { createRoomMlsError, errorCode, errorMessage } from './roomMlsErrors.js';
 import {
   available,
   committedRoomGroup,
   forgetWhenSettled,
   groupRequest,
   isRefusal,
-  errorMessage,
   requireNonEmpty,
 } from './roomOperation.js';
-import type { ManagerLogger, Payload } from './roomOperation.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
-
-/** What the epoch rotation needs of the group manager. */
-export type RoomEpochRotationHost = Pick<
-  GroupManagerHostPort,
-  | '_catchUpToRoomState'
-  | '_fetchAndCacheRoomConversationMlsState'
-  | '_readRoomStateIndependently'
-  | 'rotateRoomConversationEpoch'
-  | 'socketGateway'
->;
+import type { ManagerLogger, Payload, SocketGatewayPort } from './roomOperation.js';
+import type { RoomCatchUp } from './RoomCatchUp.js';
+import type { RoomStateCache } from './RoomStateCache.js';
 
 export interface RoomEpochRotationDependencies {
-  readonly host: RoomEpochRotationHost;
+  readonly catchUpToRoomState: RoomCatchUp['catchUpTo'];
+  readonly fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
+  readonly readRoomStateIndependently: RoomStateCache['readRoomStateIndependently'];
+  readonly rotateRoomConversationEpoch: RoomEpochRotation['rotateRoomConversationEpoch'];
+  readonly socketGateway: SocketGatewayPort;
   readonly logger: ManagerLogger['client'];
-  readonly diagnostics: RoomMlsDiagnostics;
-  readonly turns: RoomAuthorityTurnRunner;
-  readonly roomCatchUpCursors: RoomCatchUpCursors;
+  readonly diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance'>;
 }
 
 export class RoomEpochRotation {
-  readonly #host: RoomEpochRotationHost;
+  readonly #catchUpToRoomState: RoomCatchUp['catchUpTo'];
+  readonly #fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
+  readonly #readRoomStateIndependently: RoomStateCache['readRoomStateIndependently'];
+  readonly #rotateRoomConversationEpoch: RoomEpochRotation['rotateRoomConversationEpoch'];
+  readonly #socketGateway: SocketGatewayPort;
   readonly #logger: ManagerLogger['client'];
-  readonly #diagnostics: RoomMlsDiagnostics;
-  readonly #turns: RoomAuthorityTurnRunner;
-  readonly #roomCatchUpCursors: RoomCatchUpCursors;
+  readonly #diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly #roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance'>;
   readonly #roomEpochRotations = new Map<string, Promise<RoomMlsStateResult>>();
 
   constructor(dependencies: RoomEpochRotationDependencies) {
     requireDependencies('RoomEpochRotation', dependencies, [
-      'host',
+      'catchUpToRoomState',
+      'fetchAndCacheRoomConversationMlsState',
+      'readRoomStateIndependently',
+      'rotateRoomConversationEpoch',
+      'socketGateway',
       'logger',
       'diagnostics',
       'turns',
       'roomCatchUpCursors',
     ]);
-    this.#host = dependencies.host;
+    this.#catchUpToRoomState = dependencies.catchUpToRoomState;
+    this.#fetchAndCacheRoomConversationMlsState =
+      dependencies.fetchAndCacheRoomConversationMlsState;
+    this.#readRoomStateIndependently = dependencies.readRoomStateIndependently;
+    this.#rotateRoomConversationEpoch = dependencies.rotateRoomConversationEpoch;
+    this.#socketGateway = dependencies.socketGateway;
     this.#logger = dependencies.logger;
     this.#diagnostics = dependencies.diagnostics;
     this.#turns = dependencies.turns;
@@ -93,7 +100,7 @@ export class RoomEpochRotation {
   ): void {
     if (this.#roomEpochRotations.has(roomId)) return;
     const connectionLease = options?.connectionLease ?? null;
-    this.#host.rotateRoomConversationEpoch(roomId, options).then(
+    this.#rotateRoomConversationEpoch(roomId, options).then(
       (result) =>
         this.#diagnostics.update({
           lastRoomEpochRotation: Object.freeze({
@@ -107,8 +114,8 @@ export class RoomEpochRotation {
         const cause = (error as { cause?: unknown } | null)?.cause;
         if (
           connectionLease !== null &&
-          (this.#host.socketGateway.isOwnedConnectionCancellation(error, connectionLease) ||
-            this.#host.socketGateway.isOwnedConnectionCancellation(cause, connectionLease))
+          (this.#socketGateway.isOwnedConnectionCancellation(error, connectionLease) ||
+            this.#socketGateway.isOwnedConnectionCancellation(cause, connectionLease))
         ) {
           this.#logger.debug?.(
             '[MLSGroupManager] room epoch rotation cancelled with its connection',
@@ -139,10 +146,10 @@ export class RoomEpochRotation {
     observedEpoch: number,
     connectionLease: OwnerScope | null,
   ): Promise<RoomMlsStateResult> {
-    const result = await this.#host._readRoomStateIndependently(
+    const result = await this.#readRoomStateIndependently(
       roomId,
       async (operation) => {
-        const fetched = await this.#host._fetchAndCacheRoomConversationMlsState(roomId, operation);
+        const fetched = await this.#fetchAndCacheRoomConversationMlsState(roomId, operation);
         if (isRefusal(fetched)) return fetched;
         const state = fetched.value;
         if (state.group === null || state.requesterMembership === null) {
@@ -154,7 +161,7 @@ export class RoomEpochRotation {
         if (state.group.epoch > observedEpoch) {
           return available(state.group);
         }
-        const caught = await this.#host._catchUpToRoomState(state, operation);
+        const caught = await this.#catchUpToRoomState(state, operation);
         if (isRefusal(caught)) return caught;
         const { lease, worker } = operation;
         const group = state.group;

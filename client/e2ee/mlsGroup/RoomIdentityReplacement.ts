@@ -32,7 +32,11 @@ import type {
   Refusal,
   RoomOperation,
 } from './roomOperation.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
+import type { RoomOperationLeases } from './RoomOperationLeases.js';
+import type { RoomEnrolment } from './RoomEnrolment.js';
+import type { RoomOperationOwners } from './RoomOperationOwners.js';
+import type { LocalRoomGroupState } from './LocalRoomGroupState.js';
+import type { RoomMailboxWalk } from './RoomMailboxWalk.js';
 
 /** The prepared context of a replacement turn's prepare, which every such prepare carries. */
 function replacementContextOf(prepared: Readonly<Record<string, unknown>>): PreparedContext {
@@ -45,49 +49,65 @@ function replacementContextOf(prepared: Readonly<Record<string, unknown>>): Prep
   return context;
 }
 
-/** What the identity replacement move needs of the group manager. */
-export type RoomIdentityReplacementHost = Pick<
-  GroupManagerHostPort,
-  | '_assertRoomOperationLease'
-  | '_buildExternalJoin'
-  | '_captureConnectionLease'
-  | '_createRoomOperationOwner'
-  | '_getIdentityReplacementRoomMlsState'
-  | '_identity'
-  | '_readLocalGroupState'
-  | '_roomLease'
-  | '_storeIdentityReplacementNotice'
-  | '_trackRoomOperationRoot'
-  | '_walkRoomMailbox'
->;
-
 export interface RoomIdentityReplacementDependencies {
-  readonly host: RoomIdentityReplacementHost;
+  readonly assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly buildExternalJoin: RoomEnrolment['buildExternalJoin'];
+  readonly captureConnectionLease: RoomOperationLeases['captureConnectionLease'];
+  readonly createRoomOperationOwner: RoomOperationOwners['_createRoomOperationOwner'];
+  readonly identity: RoomOperationLeases['identity'];
+  readonly readLocalGroupState: LocalRoomGroupState['_readLocalGroupState'];
+  readonly roomLease: RoomOperationLeases['roomLease'];
+  readonly trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
+  readonly walkRoomMailbox: RoomMailboxWalk['walkRoomMailbox'];
   readonly logger: ManagerLogger['client'];
-  readonly requests: RoomRequests;
-  readonly turns: RoomAuthorityTurnRunner;
-  readonly stateCache: RoomStateCache;
-  readonly roomCatchUpCursors: RoomCatchUpCursors;
+  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly stateCache: Pick<RoomStateCache, 'cachedGroup'>;
+  readonly roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance'>;
 }
 
 export class RoomIdentityReplacement {
-  readonly #host: RoomIdentityReplacementHost;
+  readonly #assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly #buildExternalJoin: RoomEnrolment['buildExternalJoin'];
+  readonly #captureConnectionLease: RoomOperationLeases['captureConnectionLease'];
+  readonly #createRoomOperationOwner: RoomOperationOwners['_createRoomOperationOwner'];
+  readonly #identity: RoomOperationLeases['identity'];
+  readonly #readLocalGroupState: LocalRoomGroupState['_readLocalGroupState'];
+  readonly #roomLease: RoomOperationLeases['roomLease'];
+  readonly #trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
+  readonly #walkRoomMailbox: RoomMailboxWalk['walkRoomMailbox'];
   readonly #logger: ManagerLogger['client'];
-  readonly #requests: RoomRequests;
-  readonly #turns: RoomAuthorityTurnRunner;
-  readonly #stateCache: RoomStateCache;
-  readonly #roomCatchUpCursors: RoomCatchUpCursors;
+  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly #stateCache: Pick<RoomStateCache, 'cachedGroup'>;
+  readonly #roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance'>;
 
   constructor(dependencies: RoomIdentityReplacementDependencies) {
     requireDependencies('RoomIdentityReplacement', dependencies, [
-      'host',
+      'assertRoomOperationLease',
+      'buildExternalJoin',
+      'captureConnectionLease',
+      'createRoomOperationOwner',
+      'identity',
+      'readLocalGroupState',
+      'roomLease',
+      'trackRoomOperationRoot',
+      'walkRoomMailbox',
       'logger',
       'requests',
       'turns',
       'stateCache',
       'roomCatchUpCursors',
     ]);
-    this.#host = dependencies.host;
+    this.#assertRoomOperationLease = dependencies.assertRoomOperationLease;
+    this.#buildExternalJoin = dependencies.buildExternalJoin;
+    this.#captureConnectionLease = dependencies.captureConnectionLease;
+    this.#createRoomOperationOwner = dependencies.createRoomOperationOwner;
+    this.#identity = dependencies.identity;
+    this.#readLocalGroupState = dependencies.readLocalGroupState;
+    this.#roomLease = dependencies.roomLease;
+    this.#trackRoomOperationRoot = dependencies.trackRoomOperationRoot;
+    this.#walkRoomMailbox = dependencies.walkRoomMailbox;
     this.#logger = dependencies.logger;
     this.#requests = dependencies.requests;
     this.#turns = dependencies.turns;
@@ -108,16 +128,16 @@ export class RoomIdentityReplacement {
   }): Promise<IdentityReplacementRoomState | Refusal> {
     const replacementId = requireNonEmpty(input.replacementId, 'replacementId');
     const roomId = requireNonEmpty(input.roomId, 'roomId');
-    const identity = this.#host._identity({ replacementScope: input.replacementScope });
-    const lease = this.#host._roomLease(
+    const identity = this.#identity({ replacementScope: input.replacementScope });
+    const lease = this.#roomLease(
       roomId,
       { ...identity, replacementScope: identity.scope, replacementId },
-      () => this.#host._captureConnectionLease(),
+      () => this.#captureConnectionLease(),
     );
-    const owner = this.#host._createRoomOperationOwner(lease);
+    const owner = this.#createRoomOperationOwner(lease);
     if (isRefusal(owner)) return owner;
     const operation: RoomOperation = { scope: lease.scope, worker: lease.worker, lease, owner };
-    const root = this.#host._trackRoomOperationRoot(
+    const root = this.#trackRoomOperationRoot(
       owner,
       this.#moveRoomToReplacement(operation, replacementId),
     );
@@ -140,7 +160,7 @@ export class RoomIdentityReplacement {
       replacementDeviceId: scope.deviceId,
     };
     for (;;) {
-      const state = await this.#host._getIdentityReplacementRoomMlsState(request, operation);
+      const state = await this._getIdentityReplacementRoomMlsState(request, operation);
       if (isRefusal(state)) return state;
       const step = state.replacementRoomState;
       if (step === 'pending_join') {
@@ -153,7 +173,7 @@ export class RoomIdentityReplacement {
             '[MLSGroupManager] identity replacement notice needs the joined room group',
           );
         }
-        const stored = await this.#host._storeIdentityReplacementNotice(
+        const stored = await this._storeIdentityReplacementNotice(
           { base: request.base, scope, replacementId, roomId: lease.roomId, group },
           operation,
         );
@@ -167,7 +187,7 @@ export class RoomIdentityReplacement {
     }
   }
 
-  async getIdentityReplacementRoomMlsState(
+  async _getIdentityReplacementRoomMlsState(
     input: { base: Payload; replacementId: string; roomId: string; replacementDeviceId: string },
     operation: RoomOperation,
   ): Promise<IdentityReplacementRoomState | Refusal> {
@@ -182,12 +202,12 @@ export class RoomIdentityReplacement {
       operation,
     );
     if (isRefusal(reply)) return reply;
-    const disposition = this.#host._assertRoomOperationLease(operation.lease);
+    const disposition = this.#assertRoomOperationLease(operation.lease);
     if (disposition !== null) return disposition;
     return checkIdentityReplacementRoomState(reply, input);
   }
 
-  async storeIdentityReplacementNotice(
+  async _storeIdentityReplacementNotice(
     input: {
       base: Payload;
       scope: IdentityScope;
@@ -212,7 +232,7 @@ export class RoomIdentityReplacement {
       operation,
     );
     if (isRefusal(reply)) return reply;
-    const disposition = this.#host._assertRoomOperationLease(operation.lease);
+    const disposition = this.#assertRoomOperationLease(operation.lease);
     if (disposition !== null) return disposition;
     const notice = checkIdentityReplacementNotice(reply, {
       serverProfileId: String(input.base.serverProfileId),
@@ -250,7 +270,7 @@ export class RoomIdentityReplacement {
             fields,
           },
           build: async (prepared, operationId) => {
-            const built = await this.#host._buildExternalJoin(operation, {
+            const built = await this.#buildExternalJoin(operation, {
               operationId,
               externalJoinInfo: prepared.externalJoinInfo,
               groupContext: replacementContextOf(prepared).groupContext,
@@ -361,14 +381,14 @@ export class RoomIdentityReplacement {
     context: PreparedContext,
   ): Promise<void> {
     const { lease, worker } = operation;
-    const local = await this.#host._readLocalGroupState({
+    const local = await this.#readLocalGroupState({
       worker,
       deviceId: lease.deviceId,
       roomId: lease.roomId,
       mlsGroupId: group.mlsGroupId,
     });
     if (local.hasGroupState && local.epoch === group.epoch) return;
-    const walked = await this.#host._walkRoomMailbox({
+    const walked = await this.#walkRoomMailbox({
       roomId: lease.roomId,
       mlsGroupId: group.mlsGroupId,
       scope: operation.scope,

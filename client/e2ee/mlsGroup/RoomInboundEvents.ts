@@ -6,31 +6,32 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT } from '../../../shared/e2eeDeliveryEventTable.js';
 import { PROTOCOL_CONTROL_EVENT_STORED_EVENT } from '../../../shared/e2eeProtocolControlEventTable.js';
 import type { RoomActorRegistry } from './RoomActorRegistry.js';
-import { errorCode } from './roomMlsErrors.js';
-import { errorMessage } from './roomOperation.js';
-import type { ManagerLogger, Payload } from './roomOperation.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
-
-/** What the pushed room events need of the group manager. */
-export type RoomInboundEventsHost = Pick<
-  GroupManagerHostPort,
-  'applyOwnerRoleTransitionEvent' | 'readyRoomActorScope'
->;
+import { errorCode, errorMessage } from './roomMlsErrors.js';
+import type { ManagerLogger, Payload, IdentityScope } from './roomOperation.js';
+import type { VerifiedOwnerAuthority } from './VerifiedOwnerAuthority.js';
 
 export interface RoomInboundEventsDependencies {
-  readonly host: RoomInboundEventsHost;
+  readonly applyOwnerRoleTransitionEvent: VerifiedOwnerAuthority['applyOwnerRoleTransitionEvent'];
+  readonly readyRoomActorScope: () => IdentityScope | null;
   readonly logger: ManagerLogger['client'];
-  readonly roomActors: RoomActorRegistry;
+  readonly roomActors: Pick<RoomActorRegistry, 'existing'>;
 }
 
 export class RoomInboundEvents {
-  readonly #host: RoomInboundEventsHost;
+  readonly #applyOwnerRoleTransitionEvent: VerifiedOwnerAuthority['applyOwnerRoleTransitionEvent'];
+  readonly #readyRoomActorScope: () => IdentityScope | null;
   readonly #logger: ManagerLogger['client'];
-  readonly #roomActors: RoomActorRegistry;
+  readonly #roomActors: Pick<RoomActorRegistry, 'existing'>;
 
   constructor(dependencies: RoomInboundEventsDependencies) {
-    requireDependencies('RoomInboundEvents', dependencies, ['host', 'logger', 'roomActors']);
-    this.#host = dependencies.host;
+    requireDependencies('RoomInboundEvents', dependencies, [
+      'applyOwnerRoleTransitionEvent',
+      'readyRoomActorScope',
+      'logger',
+      'roomActors',
+    ]);
+    this.#applyOwnerRoleTransitionEvent = dependencies.applyOwnerRoleTransitionEvent;
+    this.#readyRoomActorScope = dependencies.readyRoomActorScope;
     this.#logger = dependencies.logger;
     this.#roomActors = dependencies.roomActors;
   }
@@ -43,14 +44,14 @@ export class RoomInboundEvents {
   onInbound(envelope: { event: string; data: unknown }): void {
     const data = envelope.data as Payload | null;
     if (data === null || typeof data !== 'object') return;
-    const scope = this.#host.readyRoomActorScope();
+    const scope = this.#readyRoomActorScope();
     if (scope === null) return;
     if (envelope.event === PROTOCOL_CONTROL_EVENT_STORED_EVENT) {
       const event = data.event as Payload | undefined;
       if (event?.eventKind !== 'owner_role_transition' || typeof event.roomId !== 'string') return;
       const actor = this.#roomActors.existing(scope.serverProfileId, event.roomId);
       if (actor === null || actor.phase !== 'Joined') return;
-      this.#host.applyOwnerRoleTransitionEvent(event).catch((error: unknown) => {
+      this.#applyOwnerRoleTransitionEvent(event).catch((error: unknown) => {
         this.#logger.debug?.('[MLSGroupManager] pushed owner-role transition was not adopted', {
           roomId: event.roomId,
           code: errorCode(error),

@@ -11,14 +11,18 @@ import type { RoomMlsDiagnostics } from './RoomMlsDiagnostics.js';
 import type { RoomStateCache } from './RoomStateCache.js';
 import type { RoomCatchUpCursors } from './RoomCatchUpCursors.js';
 import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
-import { ROOM_STATE_PAGE_CHANGED_CODE, createRoomMlsError, errorCode } from './roomMlsErrors.js';
+import {
+  ROOM_STATE_PAGE_CHANGED_CODE,
+  createRoomMlsError,
+  errorCode,
+  errorMessage,
+} from './roomMlsErrors.js';
 import type { RoomMlsState } from './normalizers/roomStateNormalizers.js';
 import {
   buildRemovalCommit,
   committedRoomGroup,
   groupRequest,
   isRefusal,
-  errorMessage,
   requireNonEmpty,
 } from './roomOperation.js';
 import type {
@@ -28,8 +32,12 @@ import type {
   RoomOperation,
   RoomOperationLease,
   SocketGatewayPort,
+  IdentityScope,
 } from './roomOperation.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
+import type { RoomOperationLeases } from './RoomOperationLeases.js';
+import type { RoomCatchUp } from './RoomCatchUp.js';
+import type { RoomOperationOwners } from './RoomOperationOwners.js';
+import type { RoomConversationJoins } from './RoomConversationJoins.js';
 
 /** One request to remove the pending leaves of a room; a newer request replaces the object. */
 type LeafRemovalDemand = Readonly<{ serverProfileId: string; roomId: string }>;
@@ -84,44 +92,46 @@ export function selfRemoveProposalsOf(prepared: Readonly<Record<string, unknown>
   });
 }
 
-/** What the leaf removal needs of the group manager. */
-export type RoomLeafRemovalHost = Pick<
-  GroupManagerHostPort,
-  | '_assertRoomOperationLease'
-  | '_catchUpRoom'
-  | '_createRoomOperationLease'
-  | '_createRoomOperationOwner'
-  | '_fetchAndCacheRoomConversationMlsState'
-  | '_identity'
-  | '_removeRevokedDeviceFromRoomConversation'
-  | '_roomCreatorAdmission'
-  | '_roomOperationDisposition'
-  | '_runPendingRoomLeafRemovals'
-  | '_trackRoomOperationRoot'
-  | '_trackRoomOperationTask'
-  | 'readyRoomActorScope'
->;
-
 export interface RoomLeafRemovalDependencies {
-  readonly host: RoomLeafRemovalHost;
+  readonly assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly catchUpRoom: RoomCatchUp['catchUpRoom'];
+  readonly createRoomOperationLease: RoomOperationLeases['createRoomOperationLease'];
+  readonly createRoomOperationOwner: RoomOperationOwners['_createRoomOperationOwner'];
+  readonly fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
+  readonly identity: RoomOperationLeases['identity'];
+  readonly roomCreatorAdmission: RoomConversationJoins['_roomCreatorAdmission'];
+  readonly roomOperationDisposition: RoomOperationLeases['roomOperationDisposition'];
+  readonly trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
+  readonly trackRoomOperationTask: RoomOperationOwners['trackRoomOperationTask'];
+  readonly readyRoomActorScope: () => IdentityScope | null;
   readonly socketGateway: SocketGatewayPort;
   readonly logger: ManagerLogger['client'];
-  readonly diagnostics: RoomMlsDiagnostics;
-  readonly roomActors: RoomActorRegistry;
-  readonly turns: RoomAuthorityTurnRunner;
-  readonly stateCache: RoomStateCache;
-  readonly cursors: RoomCatchUpCursors;
+  readonly diagnostics: Pick<RoomMlsDiagnostics, 'update'>;
+  readonly roomActors: Pick<RoomActorRegistry, 'actor'>;
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly stateCache: Pick<RoomStateCache, 'cachedGroup' | 'cachedState'>;
+  readonly cursors: Pick<RoomCatchUpCursors, 'advance'>;
 }
 
 export class RoomLeafRemoval {
-  readonly #host: RoomLeafRemovalHost;
+  readonly #assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly #catchUpRoom: RoomCatchUp['catchUpRoom'];
+  readonly #createRoomOperationLease: RoomOperationLeases['createRoomOperationLease'];
+  readonly #createRoomOperationOwner: RoomOperationOwners['_createRoomOperationOwner'];
+  readonly #fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
+  readonly #identity: RoomOperationLeases['identity'];
+  readonly #roomCreatorAdmission: RoomConversationJoins['_roomCreatorAdmission'];
+  readonly #roomOperationDisposition: RoomOperationLeases['roomOperationDisposition'];
+  readonly #trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
+  readonly #trackRoomOperationTask: RoomOperationOwners['trackRoomOperationTask'];
+  readonly #readyRoomActorScope: () => IdentityScope | null;
   readonly #socketGateway: SocketGatewayPort;
   readonly #logger: ManagerLogger['client'];
-  readonly #diagnostics: RoomMlsDiagnostics;
-  readonly #roomActors: RoomActorRegistry;
-  readonly #turns: RoomAuthorityTurnRunner;
-  readonly #stateCache: RoomStateCache;
-  readonly #cursors: RoomCatchUpCursors;
+  readonly #diagnostics: Pick<RoomMlsDiagnostics, 'update'>;
+  readonly #roomActors: Pick<RoomActorRegistry, 'actor'>;
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
+  readonly #stateCache: Pick<RoomStateCache, 'cachedGroup' | 'cachedState'>;
+  readonly #cursors: Pick<RoomCatchUpCursors, 'advance'>;
   readonly #leafRemovalDemand = new Map<string, Map<string, LeafRemovalDemand>>();
   #waiters: {
     readonly demand: LeafRemovalDemand;
@@ -130,7 +140,17 @@ export class RoomLeafRemoval {
 
   constructor(dependencies: RoomLeafRemovalDependencies) {
     requireDependencies('RoomLeafRemoval', dependencies, [
-      'host',
+      'assertRoomOperationLease',
+      'catchUpRoom',
+      'createRoomOperationLease',
+      'createRoomOperationOwner',
+      'fetchAndCacheRoomConversationMlsState',
+      'identity',
+      'roomCreatorAdmission',
+      'roomOperationDisposition',
+      'trackRoomOperationRoot',
+      'trackRoomOperationTask',
+      'readyRoomActorScope',
       'socketGateway',
       'logger',
       'diagnostics',
@@ -139,7 +159,18 @@ export class RoomLeafRemoval {
       'stateCache',
       'cursors',
     ]);
-    this.#host = dependencies.host;
+    this.#assertRoomOperationLease = dependencies.assertRoomOperationLease;
+    this.#catchUpRoom = dependencies.catchUpRoom;
+    this.#createRoomOperationLease = dependencies.createRoomOperationLease;
+    this.#createRoomOperationOwner = dependencies.createRoomOperationOwner;
+    this.#fetchAndCacheRoomConversationMlsState =
+      dependencies.fetchAndCacheRoomConversationMlsState;
+    this.#identity = dependencies.identity;
+    this.#roomCreatorAdmission = dependencies.roomCreatorAdmission;
+    this.#roomOperationDisposition = dependencies.roomOperationDisposition;
+    this.#trackRoomOperationRoot = dependencies.trackRoomOperationRoot;
+    this.#trackRoomOperationTask = dependencies.trackRoomOperationTask;
+    this.#readyRoomActorScope = dependencies.readyRoomActorScope;
     this.#socketGateway = dependencies.socketGateway;
     this.#logger = dependencies.logger;
     this.#diagnostics = dependencies.diagnostics;
@@ -168,7 +199,7 @@ export class RoomLeafRemoval {
     const answer = new Promise<LeafRemovalRunResult | null>((resolve) => {
       this.#waiters.push({ demand, resolve });
     });
-    const scope = this.#host.readyRoomActorScope();
+    const scope = this.#readyRoomActorScope();
     if (scope === null || scope.serverProfileId !== serverProfileId) {
       this.#logger.debug?.('[MLSGroupManager] Room leaf removal waits for its device identity', {
         serverProfileId,
@@ -210,8 +241,8 @@ export class RoomLeafRemoval {
   }
 
   /** Posts every kept demand of the ready identity's server profile to its room's actor again. */
-  postDemand(): void {
-    const scope = this.#host.readyRoomActorScope();
+  _postRoomLeafRemovalDemand(): void {
+    const scope = this.#readyRoomActorScope();
     if (scope === null) return;
     for (const roomId of this.#leafRemovalDemand.get(scope.serverProfileId)?.keys() ?? []) {
       this.#roomActors.actor(scope.serverProfileId, roomId).post({ type: 'LeafRemovalRequired' });
@@ -261,13 +292,13 @@ export class RoomLeafRemoval {
     const retirementKind = () =>
       (lease.actor.retirementDispositionFor(lease.tenure) as { kind?: string } | null)?.kind ??
       null;
-    const owner = this.#host._createRoomOperationOwner(lease);
+    const owner = this.#createRoomOperationOwner(lease);
     if (isRefusal(owner)) return summary('executor-access-lost', null, owner);
     const operation: RoomOperation = { scope: lease.scope, worker: lease.worker, lease, owner };
     try {
-      const result = await this.#host._trackRoomOperationRoot(
+      const result = await this.#trackRoomOperationRoot(
         owner,
-        this.#host._runPendingRoomLeafRemovals(roomId, operation),
+        this._runPendingRoomLeafRemovals(roomId, operation),
       );
       await owner.rawSettlement;
       if (retirementKind() === 'reset') return summary('superseded', null, null);
@@ -296,7 +327,7 @@ export class RoomLeafRemoval {
    * Removes, one at a time, the leaves the server lists as pending removal, reading the room
    * again after each pass until nothing of another device is pending.
    */
-  async runPendingRoomLeafRemovals(
+  async _runPendingRoomLeafRemovals(
     roomId: string,
     operation: RoomOperation,
   ): Promise<
@@ -309,9 +340,9 @@ export class RoomLeafRemoval {
     let previousKey: string | null = null;
     let allSatisfied = false;
     for (;;) {
-      const disposition = this.#host._assertRoomOperationLease(lease);
+      const disposition = this.#assertRoomOperationLease(lease);
       if (disposition !== null) return disposition;
-      const fetched = await this.#host._fetchAndCacheRoomConversationMlsState(roomId, operation);
+      const fetched = await this.#fetchAndCacheRoomConversationMlsState(roomId, operation);
       if (isRefusal(fetched)) return fetched;
       const state = fetched.value;
       const pending = state.pendingLeafRemovals.filter(
@@ -346,7 +377,7 @@ export class RoomLeafRemoval {
         }
       }
       for (const target of pending) {
-        const removed = await this.#host._removeRevokedDeviceFromRoomConversation(
+        const removed = await this._removeRevokedDeviceFromRoomConversation(
           { roomId, targetDeviceId: target.deviceId, connectionLease: lease.connectionLease },
           operation,
         );
@@ -363,18 +394,16 @@ export class RoomLeafRemoval {
   async removeRevokedDeviceFromRoomConversation(
     options: RevokedDeviceRemovalOptions,
   ): Promise<{ satisfied: boolean } | Refusal> {
-    const admission = await this.#host._roomCreatorAdmission(
-      requireNonEmpty(options?.roomId, 'roomId'),
-    );
+    const admission = await this.#roomCreatorAdmission(requireNonEmpty(options?.roomId, 'roomId'));
     if (admission !== null) return admission;
-    return this.#host._removeRevokedDeviceFromRoomConversation(options, null);
+    return this._removeRevokedDeviceFromRoomConversation(options, null);
   }
 
   /**
    * Removes one revoked device's leaf through the room's device removal turn. The room is caught
    * up first, so the turn rarely waits on a commit this device has not applied yet.
    */
-  async removeRevokedDevice(
+  async _removeRevokedDeviceFromRoomConversation(
     options: RevokedDeviceRemovalOptions,
     callerOperation: RoomOperation | null,
   ): Promise<{ satisfied: boolean } | Refusal> {
@@ -385,13 +414,13 @@ export class RoomLeafRemoval {
     const targetDeviceId = requireNonEmpty(options.targetDeviceId, 'targetDeviceId');
     let operation = callerOperation;
     if (operation === null) {
-      const { scope, worker } = this.#host._identity();
-      const lease = this.#host._createRoomOperationLease(roomId, {
+      const { scope, worker } = this.#identity();
+      const lease = this.#createRoomOperationLease(roomId, {
         scope,
         worker,
         connectionLease: options.connectionLease ?? null,
       });
-      const owner = this.#host._createRoomOperationOwner(lease);
+      const owner = this.#createRoomOperationOwner(lease);
       if (isRefusal(owner)) return owner;
       operation = { scope, worker, lease, owner };
     }
@@ -421,14 +450,14 @@ export class RoomLeafRemoval {
         throw error;
       }
       if (isRefusal(result) || result.satisfied) return result;
-      const disposition = this.#host._assertRoomOperationLease(lease);
+      const disposition = this.#assertRoomOperationLease(lease);
       if (disposition !== null) return disposition;
       this.#diagnostics.update({ lastError: null });
       options.onStage?.('refresh-after-device-remove');
       try {
-        const refreshed = await this.#host._fetchAndCacheRoomConversationMlsState(roomId, held);
+        const refreshed = await this.#fetchAndCacheRoomConversationMlsState(roomId, held);
         if (isRefusal(refreshed)) return refreshed;
-        const after = this.#host._assertRoomOperationLease(lease);
+        const after = this.#assertRoomOperationLease(lease);
         if (after !== null) return after;
       } catch (error) {
         if (!this.#socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease))
@@ -438,8 +467,8 @@ export class RoomLeafRemoval {
     })();
     const tracked =
       callerOperation === null
-        ? this.#host._trackRoomOperationRoot(held.owner, removal)
-        : this.#host._trackRoomOperationTask(held.owner, removal);
+        ? this.#trackRoomOperationRoot(held.owner, removal)
+        : this.#trackRoomOperationTask(held.owner, removal);
     options.onRawTask?.(tracked, lease.connectionLease);
     try {
       return await tracked;
@@ -460,7 +489,7 @@ export class RoomLeafRemoval {
   ): Promise<Refusal | null> {
     const { lease } = operation;
     try {
-      const caught = await this.#host._catchUpRoom(roomId, operation, {
+      const caught = await this.#catchUpRoom(roomId, operation, {
         reason: removal === 'device removal' ? 'pre-device-remove-drain' : 'pre-self-leave-drain',
       });
       return isRefusal(caught) ? caught : null;
@@ -468,7 +497,7 @@ export class RoomLeafRemoval {
       if (
         lease.actor.isRetirement(error) ||
         this.#socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease) ||
-        this.#host._roomOperationDisposition(lease) !== null
+        this.#roomOperationDisposition(lease) !== null
       ) {
         throw error;
       }

@@ -12,8 +12,8 @@ import {
   rehydrateHistoryPageEvents,
 } from '../conversationCrypto/storedAuthenticatedData.js';
 import type { AppliedRoomEpochs } from './AppliedRoomEpochs.js';
-import { retainedHistoryPendingError } from './RetainedRoomDrains.js';
-import type { RetainedRoomDrain, RetainedRoomDrains } from './RetainedRoomDrains.js';
+import { retainedHistoryPendingError } from './retainedRoomDrain.js';
+import type { RetainedDrainOwner, RetainedRoomDrain } from './retainedRoomDrain.js';
 import type { RoomCatchUpCursors } from './RoomCatchUpCursors.js';
 import type { RoomMlsDiagnostics } from './RoomMlsDiagnostics.js';
 import type { RoomRequests } from './RoomRequests.js';
@@ -43,8 +43,14 @@ import type {
   RoomOperation,
   RoomOperationLease,
   WalkSummary,
+  RoomMlsAdvanceLock,
 } from './roomOperation.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
+import type { VerifiedOwnerAuthority } from './VerifiedOwnerAuthority.js';
+import type { RoomOperationLeases } from './RoomOperationLeases.js';
+import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
+import type { LocalRoomGroupState } from './LocalRoomGroupState.js';
+import type { RoomAdmissionEvidenceVerifier } from './RoomAdmissionEvidenceVerifier.js';
+import { roomAdmissionEvidenceAtGroupSequence } from './ownerAuthorityChain.js';
 
 const CATCH_UP_PAGE_LIMIT = 200;
 
@@ -72,48 +78,58 @@ export interface RoomMailboxWalkInput {
   readonly retainedDrain?: RetainedRoomDrain | null;
 }
 
-/** What the mailbox walk needs of the group manager. */
-export type RoomMailboxWalkHost = Pick<
-  GroupManagerHostPort,
-  | '_adoptOwnerRoleTransition'
-  | '_assertRoomOperationLease'
-  | '_finalizeRoomMlsPendingStateAndRecordEpochExclusive'
-  | '_isRoomLeaseCancellation'
-  | '_listOwnRoomMlsPendingStates'
-  | '_readLocalGroupState'
-  | '_recordAppliedRoomEpoch'
-  | '_recordRetainedRoomDrain'
-  | '_roomAdmissionEvidenceAtGroupSequence'
-  | '_settleRoomStateRefusal'
-  | '_settleWalkedOwnerTransition'
-  | '_settleWalkedProtocolControlEvent'
-  | '_verifyRoomAdmissionAuthorizationEvidence'
-  | '_withRoomMlsAdvanceLock'
-  | 'getCurrentDeviceId'
->;
-
 export interface RoomMailboxWalkDependencies {
-  readonly host: RoomMailboxWalkHost;
+  readonly adoptOwnerRoleTransition: VerifiedOwnerAuthority['adoptOwnerRoleTransition'];
+  readonly assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly finalizeRoomMlsPendingStateAndRecordEpochExclusive: RoomAuthorityTurnRunner['finalizeRoomMlsPendingStateAndRecordEpochExclusive'];
+  readonly isRoomLeaseCancellation: RoomOperationLeases['isRoomLeaseCancellation'];
+  readonly readLocalGroupState: LocalRoomGroupState['_readLocalGroupState'];
+  readonly recordAppliedRoomEpoch: AppliedRoomEpochs['_recordAppliedRoomEpoch'];
+  readonly settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal>;
+  readonly verifyRoomAdmissionAuthorizationEvidence: RoomAdmissionEvidenceVerifier['_verifyRoomAdmissionAuthorizationEvidence'];
+  readonly withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
+  readonly getCurrentDeviceId: () => string | null;
   readonly logger: ManagerLogger['client'];
-  readonly requests: RoomRequests;
-  readonly roomCatchUpCursors: RoomCatchUpCursors;
-  readonly diagnostics: RoomMlsDiagnostics;
-  readonly appliedRoomEpochs: AppliedRoomEpochs;
-  readonly retainedRoomDrains: RetainedRoomDrains;
+  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance' | 'get'>;
+  readonly diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
+  readonly appliedRoomEpochs: Pick<AppliedRoomEpochs, 'identityAuthorityOf'>;
+  readonly retainedRoomDrains: RetainedDrainOwner;
 }
 
 export class RoomMailboxWalk {
-  readonly #host: RoomMailboxWalkHost;
+  readonly #adoptOwnerRoleTransition: VerifiedOwnerAuthority['adoptOwnerRoleTransition'];
+  readonly #assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly #finalizeRoomMlsPendingStateAndRecordEpochExclusive: RoomAuthorityTurnRunner['finalizeRoomMlsPendingStateAndRecordEpochExclusive'];
+  readonly #isRoomLeaseCancellation: RoomOperationLeases['isRoomLeaseCancellation'];
+  readonly #readLocalGroupState: LocalRoomGroupState['_readLocalGroupState'];
+  readonly #recordAppliedRoomEpoch: AppliedRoomEpochs['_recordAppliedRoomEpoch'];
+  readonly #settleRoomStateRefusal: (
+    result: Refusal,
+    lease: RoomOperationLease,
+  ) => Promise<Refusal>;
+  readonly #verifyRoomAdmissionAuthorizationEvidence: RoomAdmissionEvidenceVerifier['_verifyRoomAdmissionAuthorizationEvidence'];
+  readonly #withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
+  readonly #getCurrentDeviceId: () => string | null;
   readonly #logger: ManagerLogger['client'];
-  readonly #requests: RoomRequests;
-  readonly #roomCatchUpCursors: RoomCatchUpCursors;
-  readonly #diagnostics: RoomMlsDiagnostics;
-  readonly #appliedRoomEpochs: AppliedRoomEpochs;
-  readonly #retainedRoomDrains: RetainedRoomDrains;
+  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly #roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance' | 'get'>;
+  readonly #diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
+  readonly #appliedRoomEpochs: Pick<AppliedRoomEpochs, 'identityAuthorityOf'>;
+  readonly #retainedRoomDrains: RetainedDrainOwner;
 
   constructor(dependencies: RoomMailboxWalkDependencies) {
     requireDependencies('RoomMailboxWalk', dependencies, [
-      'host',
+      'adoptOwnerRoleTransition',
+      'assertRoomOperationLease',
+      'finalizeRoomMlsPendingStateAndRecordEpochExclusive',
+      'isRoomLeaseCancellation',
+      'readLocalGroupState',
+      'recordAppliedRoomEpoch',
+      'settleRoomStateRefusal',
+      'verifyRoomAdmissionAuthorizationEvidence',
+      'withRoomMlsAdvanceLock',
+      'getCurrentDeviceId',
       'logger',
       'requests',
       'roomCatchUpCursors',
@@ -121,7 +137,18 @@ export class RoomMailboxWalk {
       'appliedRoomEpochs',
       'retainedRoomDrains',
     ]);
-    this.#host = dependencies.host;
+    this.#adoptOwnerRoleTransition = dependencies.adoptOwnerRoleTransition;
+    this.#assertRoomOperationLease = dependencies.assertRoomOperationLease;
+    this.#finalizeRoomMlsPendingStateAndRecordEpochExclusive =
+      dependencies.finalizeRoomMlsPendingStateAndRecordEpochExclusive;
+    this.#isRoomLeaseCancellation = dependencies.isRoomLeaseCancellation;
+    this.#readLocalGroupState = dependencies.readLocalGroupState;
+    this.#recordAppliedRoomEpoch = dependencies.recordAppliedRoomEpoch;
+    this.#settleRoomStateRefusal = dependencies.settleRoomStateRefusal;
+    this.#verifyRoomAdmissionAuthorizationEvidence =
+      dependencies.verifyRoomAdmissionAuthorizationEvidence;
+    this.#withRoomMlsAdvanceLock = dependencies.withRoomMlsAdvanceLock;
+    this.#getCurrentDeviceId = dependencies.getCurrentDeviceId;
     this.#logger = dependencies.logger;
     this.#requests = dependencies.requests;
     this.#roomCatchUpCursors = dependencies.roomCatchUpCursors;
@@ -145,14 +172,14 @@ export class RoomMailboxWalk {
         '[MLSGroupManager] an admitting room commit cannot be verified without the room identity authority',
       );
     }
-    const evidence = this.#host._roomAdmissionEvidenceAtGroupSequence(
+    const evidence = roomAdmissionEvidenceAtGroupSequence(
       normalizeRoomAdmissionAuthorizationEvidence(
         event.roomAdmissionAuthorization,
         'event.roomAdmissionAuthorization',
       ),
       Number(event.groupSequence),
     );
-    await this.#host._verifyRoomAdmissionAuthorizationEvidence(operation, {
+    await this.#verifyRoomAdmissionAuthorizationEvidence(operation, {
       evidence,
       identityAuthority,
       expectedOwnerAuthorityGroup: ownerAuthorityGroup,
@@ -188,7 +215,7 @@ export class RoomMailboxWalk {
     const cursor = this.#roomCatchUpCursors.get(roomId);
     return (
       cursor !== undefined &&
-      cursor.deviceId === this.#host.getCurrentDeviceId() &&
+      cursor.deviceId === this.#getCurrentDeviceId() &&
       cursor.mlsGroupId === mlsGroupId &&
       cursor.groupSequence >= groupSequence
     );
@@ -222,7 +249,7 @@ export class RoomMailboxWalk {
     const { lease, worker } = operation;
     const counters = walkCounters();
     const readLocal = () =>
-      this.#host._readLocalGroupState({ worker, deviceId: lease.deviceId, roomId, mlsGroupId });
+      this.#readLocalGroupState({ worker, deviceId: lease.deviceId, roomId, mlsGroupId });
     const start = await readLocal();
     if (!start.hasGroupState) {
       throw createLocalRoomMlsStateLostError({
@@ -239,8 +266,8 @@ export class RoomMailboxWalk {
       cursor !== undefined && cursor.deviceId === lease.deviceId ? cursor.eventId : null;
     for (;;) {
       const page = await this.#readCatchUpPage(roomId, scope, operation, afterEventId);
-      if (isRefusal(page)) return this.#host._settleRoomStateRefusal(page, lease);
-      const stale = this.#host._assertRoomOperationLease(lease);
+      if (isRefusal(page)) return this.#settleRoomStateRefusal(page, lease);
+      const stale = this.#assertRoomOperationLease(lease);
       if (stale !== null) return stale;
       const events = Array.isArray(page.events) ? (page.events as Payload[]) : [];
       for (const event of events) {
@@ -258,7 +285,7 @@ export class RoomMailboxWalk {
           ) {
             await this.#verifyAdmittingCommit(operation, event, input.admission);
           }
-          const applied = await this.#host._withRoomMlsAdvanceLock(roomId, async () => {
+          const applied = await this.#withRoomMlsAdvanceLock(roomId, async () => {
             const local = await readLocal();
             const localEpoch = local.epoch as number;
             if (!local.hasGroupState) {
@@ -310,9 +337,9 @@ export class RoomMailboxWalk {
           // reads the room's state and owner chain from the server.
           const settled =
             event.eventKind === 'owner_role_transition'
-              ? await this.#host._settleWalkedOwnerTransition({ event, operation })
-              : await this.#host._withRoomMlsAdvanceLock(roomId, async () =>
-                  this.#host._settleWalkedProtocolControlEvent({ event, lease }),
+              ? await this._settleWalkedOwnerTransition({ event, operation })
+              : await this.#withRoomMlsAdvanceLock(roomId, async () =>
+                  this._settleWalkedProtocolControlEvent({ event, lease }),
                 );
           if (isRefusal(settled)) return settled;
           if (settled.status === 'applied') counters.protocolControlAppliedCount += 1;
@@ -362,18 +389,18 @@ export class RoomMailboxWalk {
       mlsGroupId,
       mlsMessage: event.mlsMessage,
     })) as { epoch: number; removed: boolean };
-    const disposition = this.#host._assertRoomOperationLease(lease);
+    const disposition = this.#assertRoomOperationLease(lease);
     if (disposition !== null) return disposition;
     const localDeviceMember = !result.removed;
     if (input.commitContext === 'room-state' && localDeviceMember) {
-      const recorded = await this.#host._recordAppliedRoomEpoch({
+      const recorded = await this.#recordAppliedRoomEpoch({
         roomId: lease.roomId,
         mlsGroupId,
         epoch: result.epoch,
         worker,
         deviceId: lease.deviceId,
         identityAuthority: this.#appliedRoomEpochs.identityAuthorityOf(lease.roomId),
-        assertCurrent: () => this.#host._assertRoomOperationLease(lease),
+        assertCurrent: () => this.#assertRoomOperationLease(lease),
       });
       if (isRefusal(recorded)) return recorded;
     }
@@ -393,7 +420,7 @@ export class RoomMailboxWalk {
   }): Promise<{ epoch: number; removed: false; applied: true } | Refusal | null> {
     const { event, operation, mlsGroupId } = input;
     const { lease, worker, scope } = operation;
-    const listed = await this.#host._listOwnRoomMlsPendingStates({
+    const listed = await this._listOwnRoomMlsPendingStates({
       worker,
       scope,
       roomId: lease.roomId,
@@ -405,7 +432,7 @@ export class RoomMailboxWalk {
       (entry) => entry.clientEventId === event.clientEventId && entry.expectedEpoch === event.epoch,
     );
     if (pending === undefined) return null;
-    const finalized = await this.#host._finalizeRoomMlsPendingStateAndRecordEpochExclusive({
+    const finalized = await this.#finalizeRoomMlsPendingStateAndRecordEpochExclusive({
       worker,
       finalize: {
         pendingStateId: pending.pendingStateId,
@@ -415,7 +442,7 @@ export class RoomMailboxWalk {
         acceptedEpoch: pending.nextEpoch,
       },
       identityAuthority: this.#appliedRoomEpochs.identityAuthorityOf(lease.roomId),
-      assertCurrent: () => this.#host._assertRoomOperationLease(lease),
+      assertCurrent: () => this.#assertRoomOperationLease(lease),
     });
     if (finalized !== null) return finalized;
     this.#logger.debug?.(
@@ -431,7 +458,7 @@ export class RoomMailboxWalk {
   }
 
   /** This device's pending states of a room group, each bound to this device and room. */
-  async listOwnRoomMlsPendingStates(input: {
+  async _listOwnRoomMlsPendingStates(input: {
     worker: RoomMlsWorker;
     scope: IdentityScope;
     roomId: string;
@@ -443,7 +470,7 @@ export class RoomMailboxWalk {
       { deviceId: scope.deviceId, roomId, mlsGroupId },
       { roomId },
     );
-    const disposition = this.#host._assertRoomOperationLease(input.lease);
+    const disposition = this.#assertRoomOperationLease(input.lease);
     if (disposition !== null) return disposition;
     return checkOwnRoomMlsPendingStates(reply, {
       serverProfileId: scope.serverProfileId,
@@ -492,7 +519,7 @@ export class RoomMailboxWalk {
    * chain. A transition whose prior owner's root changed without this device verifying it is
    * retired; any other failure fails the settlement, never the walk.
    */
-  async settleWalkedOwnerTransition(input: {
+  async _settleWalkedOwnerTransition(input: {
     event: Payload;
     operation: RoomOperation;
   }): Promise<ProtocolControlSettlement | Refusal> {
@@ -501,9 +528,9 @@ export class RoomMailboxWalk {
     const eventKind = 'owner_role_transition';
     try {
       const event = requireEncryptedRoomProtocolControlEvent(input.event, 'walked event');
-      const adopted = await this.#host._adoptOwnerRoleTransition(event, input.operation);
+      const adopted = await this.#adoptOwnerRoleTransition(event, input.operation);
       if (isRefusal(adopted)) return adopted;
-      const disposition = this.#host._assertRoomOperationLease(lease);
+      const disposition = this.#assertRoomOperationLease(lease);
       if (disposition !== null) return disposition;
       return Object.freeze({
         status: adopted.applied ? 'applied' : 'already_applied',
@@ -514,7 +541,7 @@ export class RoomMailboxWalk {
         cause: null,
       });
     } catch (error) {
-      const disposition = this.#host._assertRoomOperationLease(lease, error);
+      const disposition = this.#assertRoomOperationLease(lease, error);
       if (disposition !== null) return disposition;
       if (lease.actor.isRetirement(error)) throw error;
       const unverifiedRoot = hasErrorCode(error, 'E2EE_UNVERIFIED_USER_ROOT_CHANGE');
@@ -530,11 +557,11 @@ export class RoomMailboxWalk {
   }
 
   /** Settles a protocol-control event that nothing on this device consumes: it is retired. */
-  settleWalkedProtocolControlEvent(input: {
+  _settleWalkedProtocolControlEvent(input: {
     event: Payload;
     lease: RoomOperationLease;
   }): ProtocolControlSettlement | Refusal {
-    const disposition = this.#host._assertRoomOperationLease(input.lease);
+    const disposition = this.#assertRoomOperationLease(input.lease);
     if (disposition !== null) return disposition;
     const eventKind = String(input.event.eventKind);
     const code =
@@ -578,7 +605,7 @@ export class RoomMailboxWalk {
     const settle = (event: Payload, disposition: Outcome) =>
       update({ type: 'settle', eventId: String(event.eventId), outcome: disposition });
     const waitOnWorker = () => update({ type: 'wait', reason: 'temporary-worker-failure' });
-    const local = await this.#host._readLocalGroupState({
+    const local = await this.#readLocalGroupState({
       worker,
       deviceId: lease.deviceId,
       roomId,
@@ -595,7 +622,7 @@ export class RoomMailboxWalk {
     let latestEpoch = localEpoch;
     const unavailable = async (event: Payload, code: string, disposition?: Outcome) => {
       waitOnWorker();
-      await this.#host._recordRetainedRoomDrain(
+      await this.#retainedRoomDrains._recordRetainedRoomDrain(
         {
           roomId,
           status: 'draining',
@@ -615,7 +642,7 @@ export class RoomMailboxWalk {
         drain,
       );
       try {
-        this.#host._assertRoomOperationLease(lease);
+        this.#assertRoomOperationLease(lease);
       } catch (error) {
         throw createRoomOperationStaleError(
           roomId,
@@ -651,7 +678,7 @@ export class RoomMailboxWalk {
           events,
           retainedHistory: true,
         });
-      const stale = this.#host._assertRoomOperationLease(lease);
+      const stale = this.#assertRoomOperationLease(lease);
       if (stale !== null) return stale;
       counters.decryptedApplicationCount += result.decryptedCount;
       const plan = planApplications(events as { eventId: string | number }[], result.outcomes);
@@ -718,9 +745,9 @@ export class RoomMailboxWalk {
         localEpoch = result.epoch;
         settle(event, outcome(OUTCOMES.read));
       } catch (error) {
-        const stale = this.#host._assertRoomOperationLease(lease, error);
+        const stale = this.#assertRoomOperationLease(lease, error);
         if (stale !== null) return stale;
-        if (this.#host._isRoomLeaseCancellation(lease, error)) throw error;
+        if (this.#isRoomLeaseCancellation(lease, error)) throw error;
         const classified = classifyFailure(error, 'worker', RETAINED_FAILURE_TESTS);
         if (classified.kind === OUTCOMES.retry) throw error;
         await unavailable(event, classified.code ?? 'group_state_missing', classified);
@@ -733,7 +760,7 @@ export class RoomMailboxWalk {
     while (!beyond) {
       const page = await this.#readCatchUpPage(roomId, scope, operation, afterEventId);
       if (isRefusal(page)) return page;
-      const stale = this.#host._assertRoomOperationLease(lease);
+      const stale = this.#assertRoomOperationLease(lease);
       if (stale !== null) return stale;
       // The page names each event's identity authority by its index in the page's list.
       const events = (
@@ -761,7 +788,7 @@ export class RoomMailboxWalk {
             address([event]);
             await unavailable(event, 'group_state_missing');
           } else if (epoch > localEpoch) {
-            const flushed = await this.#host._withRoomMlsAdvanceLock(roomId, flush);
+            const flushed = await this.#withRoomMlsAdvanceLock(roomId, flush);
             if (flushed !== null) return flushed;
             throw createLocalRoomMlsStateLostError({
               roomId,
@@ -776,18 +803,18 @@ export class RoomMailboxWalk {
         }
         if (event.eventKind === 'mls_commit') {
           counters.commitCount += 1;
-          const applied = await this.#host._withRoomMlsAdvanceLock(roomId, () =>
+          const applied = await this.#withRoomMlsAdvanceLock(roomId, () =>
             applyCommit(event, epoch),
           );
           if (applied !== null) return applied;
           this.#roomCatchUpCursors.advance(roomId, lease.deviceId, event);
           continue;
         }
-        const settled = await this.#host._withRoomMlsAdvanceLock(roomId, async () => {
+        const settled = await this.#withRoomMlsAdvanceLock(roomId, async () => {
           const flushed = await flush();
           if (flushed !== null) return flushed;
           address([event]);
-          return this.#host._settleWalkedProtocolControlEvent({ event, lease });
+          return this._settleWalkedProtocolControlEvent({ event, lease });
         });
         if (isRefusal(settled)) return settled;
         counters.protocolControlRetiredCount += 1;

@@ -1,8 +1,7 @@
 // The group manager's diagnostics record: counters and the last outcome of each kind of room
 // operation, patched by the concern that ran it and read whole by the manager's diagnostics.
 import { isExpectedPreconditionError } from '../../core/preconditionErrors.js';
-import { errorCode } from './roomMlsErrors.js';
-import { errorMessage } from './roomOperation.js';
+import { errorCode, errorMessage } from './roomMlsErrors.js';
 import type { ManagerLogger } from './roomOperation.js';
 
 export interface RoomMlsDiagnosticsDependencies {

@@ -9,9 +9,14 @@ import type { RoomActor } from './RoomActor.js';
 import type { RoomActorRegistry } from './RoomActorRegistry.js';
 import { createRoomMlsError, createRoomOperationStaleError } from './roomMlsErrors.js';
 import { OWN_MAILBOX_DRAIN, STALE_REASON, isRefusal, requireNonEmpty } from './roomOperation.js';
-import type { IdentityScope, Refusal, RoomMlsWorker, RoomOperationLease } from './roomOperation.js';
+import type {
+  IdentityScope,
+  Refusal,
+  RoomMlsWorker,
+  RoomOperationLease,
+  SocketGatewayPort,
+} from './roomOperation.js';
 import type { DeviceIdentityManagerPort } from './groupManagerContract.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
 
 const DEVICE_IDENTITY_NOT_READY_CODE = 'E2EE_DEVICE_IDENTITY_NOT_READY';
 
@@ -24,40 +29,40 @@ const REQUIRED_WORKER_METHODS = Object.freeze([
   'decryptApplicationEvents',
 ] as const);
 
-/** What the room operation leases need of the group manager. */
-export type RoomOperationLeasesHost = Pick<
-  GroupManagerHostPort,
-  | '_assertRoomOperationLease'
-  | '_captureConnectionLease'
-  | '_existingRoomActor'
-  | '_identity'
-  | '_isRoomOperationIdentityCurrent'
-  | '_isRoomOperationLeaseCurrent'
-  | '_roomLease'
-  | '_roomOperationDisposition'
-  | '_roomOperationTenure'
-  | 'readyRoomActorScope'
-  | 'socketGateway'
->;
-
 export interface RoomOperationLeasesDependencies {
-  readonly host: RoomOperationLeasesHost;
+  readonly existingRoomActor: (roomId: string) => RoomActor | null;
+  readonly identity: RoomOperationLeases['identity'];
+  readonly roomLease: RoomOperationLeases['roomLease'];
+  readonly readyRoomActorScope: () => IdentityScope | null;
+  readonly socketGateway: SocketGatewayPort;
   readonly getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
-  readonly roomActors: RoomActorRegistry;
+  readonly roomActors: Pick<RoomActorRegistry, 'actor' | 'existing'>;
 }
 
 export class RoomOperationLeases {
-  readonly #host: RoomOperationLeasesHost;
+  readonly #existingRoomActor: (roomId: string) => RoomActor | null;
+  readonly #identity: RoomOperationLeases['identity'];
+  readonly #roomLease: RoomOperationLeases['roomLease'];
+  readonly #readyRoomActorScope: () => IdentityScope | null;
+  readonly #socketGateway: SocketGatewayPort;
   readonly #getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
-  readonly #roomActors: RoomActorRegistry;
+  readonly #roomActors: Pick<RoomActorRegistry, 'actor' | 'existing'>;
 
   constructor(dependencies: RoomOperationLeasesDependencies) {
     requireDependencies('RoomOperationLeases', dependencies, [
-      'host',
+      'existingRoomActor',
+      'identity',
+      'roomLease',
+      'readyRoomActorScope',
+      'socketGateway',
       'getDeviceIdentityManager',
       'roomActors',
     ]);
-    this.#host = dependencies.host;
+    this.#existingRoomActor = dependencies.existingRoomActor;
+    this.#identity = dependencies.identity;
+    this.#roomLease = dependencies.roomLease;
+    this.#readyRoomActorScope = dependencies.readyRoomActorScope;
+    this.#socketGateway = dependencies.socketGateway;
     this.#getDeviceIdentityManager = dependencies.getDeviceIdentityManager;
     this.#roomActors = dependencies.roomActors;
   }
@@ -114,8 +119,8 @@ export class RoomOperationLeases {
   }
 
   captureConnectionLease(): OwnerScope {
-    const state = this.#host.socketGateway.getState();
-    const captured = this.#host.socketGateway.tryCaptureConnectionLease(state.connectionGeneration);
+    const state = this.#socketGateway.getState();
+    const captured = this.#socketGateway.tryCaptureConnectionLease(state.connectionGeneration);
     if (captured.outcome !== 'available') {
       throw createRoomMlsError(
         '[MLSGroupManager] socket connection is unavailable',
@@ -126,7 +131,7 @@ export class RoomOperationLeases {
   }
 
   /** The room's registry actor (created when absent) and its tenure at this moment. */
-  roomOperationTenure(
+  _roomOperationTenure(
     serverProfileId: string,
     roomId: string,
   ): Readonly<{ actor: RoomActor; tenure: object }> {
@@ -150,7 +155,7 @@ export class RoomOperationLeases {
       worker: RoomMlsWorker;
       replacementScope?: IdentityScope | null;
       replacementId?: string | null;
-    } = identity ?? this.#host._identity();
+    } = identity ?? this.#identity();
     const replacementScope = resolved.replacementScope ?? null;
     const replacementId = resolved.replacementId ?? null;
     if ((replacementScope === null) !== (replacementId === null)) {
@@ -160,7 +165,7 @@ export class RoomOperationLeases {
     }
     const { scope } = resolved;
     // The tenure is taken before the connection lease, so a reconnect in between stales the lease.
-    const { actor, tenure } = this.#host._roomOperationTenure(scope.serverProfileId, roomId);
+    const { actor, tenure } = this._roomOperationTenure(scope.serverProfileId, roomId);
     return Object.freeze({
       roomId,
       scope,
@@ -186,18 +191,14 @@ export class RoomOperationLeases {
     } | null = null,
   ): RoomOperationLease {
     const held = identity?.connectionLease ?? null;
-    return this.#host._roomLease(
-      roomId,
-      identity,
-      () => held ?? this.#host._captureConnectionLease(),
-    );
+    return this.#roomLease(roomId, identity, () => held ?? this.captureConnectionLease());
   }
 
-  isRoomOperationIdentityCurrent(lease: RoomOperationLease | null): boolean {
+  _isRoomOperationIdentityCurrent(lease: RoomOperationLease | null): boolean {
     if (lease === null) return false;
     if (this.#roomActors.existing(lease.actor.serverProfileId, lease.roomId) !== lease.actor)
       return false;
-    const { scope, worker } = this.#host._identity({ replacementScope: lease.replacementScope });
+    const { scope, worker } = this.#identity({ replacementScope: lease.replacementScope });
     return (
       worker === lease.worker &&
       scope.serverProfileId === lease.serverProfileId &&
@@ -207,7 +208,7 @@ export class RoomOperationLeases {
     );
   }
 
-  isRoomOperationLeaseCurrent(
+  _isRoomOperationLeaseCurrent(
     lease: RoomOperationLease | null,
     onError: (error: unknown) => void,
   ): boolean {
@@ -216,7 +217,7 @@ export class RoomOperationLeases {
       return (
         this.#roomActors.existing(lease.actor.serverProfileId, lease.roomId) === lease.actor &&
         lease.actor.admitsTenure(lease.tenure) &&
-        this.#host._isRoomOperationIdentityCurrent(lease)
+        this._isRoomOperationIdentityCurrent(lease)
       );
     } catch (error) {
       onError(error);
@@ -236,7 +237,7 @@ export class RoomOperationLeases {
     return (
       lease.actor.isRetirement(error) ||
       lease.actor.isRequestDisposition(error) ||
-      this.#host.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease)
+      this.#socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease)
     );
   }
 
@@ -245,20 +246,17 @@ export class RoomOperationLeases {
       // The drain reads history this device keeps after its leaf is gone: the room's tenure
       // may have been retired, the identity and the connection must still be the drain's.
       lease.actor.assertActive();
-      this.#host.socketGateway.assertConnectionLease(lease.connectionLease, 'own mailbox drain');
-      if (
-        this.#host.readyRoomActorScope() === null ||
-        !this.#host._isRoomOperationIdentityCurrent(lease)
-      )
+      this.#socketGateway.assertConnectionLease(lease.connectionLease, 'own mailbox drain');
+      if (this.#readyRoomActorScope() === null || !this._isRoomOperationIdentityCurrent(lease))
         throw createRoomOperationStaleError(lease.roomId, STALE_REASON, cause);
       return null;
     }
-    const disposition = this.#host._roomOperationDisposition(lease);
+    const disposition = this.roomOperationDisposition(lease);
     if (disposition !== null) return disposition;
     lease.actor.assertActive();
-    this.#host.socketGateway.assertConnectionLease(lease.connectionLease, 'room operation');
+    this.#socketGateway.assertConnectionLease(lease.connectionLease, 'room operation');
     let collected = cause;
-    const current = this.#host._isRoomOperationLeaseCurrent(lease, (error) => {
+    const current = this._isRoomOperationLeaseCurrent(lease, (error) => {
       collected =
         cause === undefined || cause === error
           ? error
@@ -270,8 +268,8 @@ export class RoomOperationLeases {
 
   assertRoomStateReadLease(lease: RoomOperationLease): RoomOperationLease {
     lease.actor.assertActive();
-    this.#host.socketGateway.assertConnectionLease(lease.connectionLease, 'room state read');
-    if (!this.#host._isRoomOperationIdentityCurrent(lease)) {
+    this.#socketGateway.assertConnectionLease(lease.connectionLease, 'room state read');
+    if (!this._isRoomOperationIdentityCurrent(lease)) {
       throw createRoomOperationStaleError(lease.roomId, STALE_REASON);
     }
     return lease;
@@ -279,16 +277,16 @@ export class RoomOperationLeases {
 
   isRoomOperationConnectionCurrent(lease: RoomOperationLease): boolean {
     try {
-      this.#host.socketGateway.assertConnectionLease(lease.connectionLease, 'room authority turn');
+      this.#socketGateway.assertConnectionLease(lease.connectionLease, 'room authority turn');
       return true;
     } catch (error) {
-      if (this.#host.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease))
+      if (this.#socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease))
         return false;
       throw error;
     }
   }
 
-  sameRoomOperationIncarnation(left: RoomOperationLease, right: RoomOperationLease): boolean {
+  _sameRoomOperationIncarnation(left: RoomOperationLease, right: RoomOperationLease): boolean {
     for (const field of [
       'roomId',
       'actor',
@@ -303,12 +301,9 @@ export class RoomOperationLeases {
     }
     for (const lease of [left, right]) {
       try {
-        this.#host.socketGateway.assertConnectionLease(
-          lease.connectionLease,
-          'room state read join',
-        );
+        this.#socketGateway.assertConnectionLease(lease.connectionLease, 'room state read join');
       } catch (error) {
-        if (this.#host.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease))
+        if (this.#socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease))
           return false;
         throw error;
       }
@@ -317,7 +312,7 @@ export class RoomOperationLeases {
   }
 
   assertRoomAuthorityIncarnation(roomId: string, roomIncarnationId: string): void {
-    const actor = this.#host._existingRoomActor(roomId);
+    const actor = this.#existingRoomActor(roomId);
     if (actor === null || actor.acceptsIncarnation(roomIncarnationId)) return;
     actor.post({ type: 'IncarnationObserved', roomIncarnationId });
     throw createRoomOperationStaleError(roomId, 'server room incarnation changed');

@@ -5,29 +5,34 @@
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { getMlsWorkerAuthorityIdentity } from '../E2eeMlsWorkerClient.js';
 import { isOwnedWorkerPoolCancellation } from '../E2eeMlsWorkerPool.js';
-import type { Refusal, RoomOperationLease, RoomOperationOwner } from './roomOperation.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
-
-/** What the room operation owners need of the group manager. */
-export type RoomOperationOwnersHost = Pick<
-  GroupManagerHostPort,
-  '_assertRoomOperationLease' | '_trackRoomOperationTask' | 'socketGateway'
->;
+import type {
+  Refusal,
+  RoomOperationLease,
+  RoomOperationOwner,
+  SocketGatewayPort,
+} from './roomOperation.js';
+import type { RoomOperationLeases } from './RoomOperationLeases.js';
 
 export interface RoomOperationOwnersDependencies {
-  readonly host: RoomOperationOwnersHost;
+  readonly assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly socketGateway: SocketGatewayPort;
 }
 
 export class RoomOperationOwners {
-  readonly #host: RoomOperationOwnersHost;
+  readonly #assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly #socketGateway: SocketGatewayPort;
 
   constructor(dependencies: RoomOperationOwnersDependencies) {
-    requireDependencies('RoomOperationOwners', dependencies, ['host']);
-    this.#host = dependencies.host;
+    requireDependencies('RoomOperationOwners', dependencies, [
+      'assertRoomOperationLease',
+      'socketGateway',
+    ]);
+    this.#assertRoomOperationLease = dependencies.assertRoomOperationLease;
+    this.#socketGateway = dependencies.socketGateway;
   }
 
-  createRoomOperationOwner(lease: RoomOperationLease): RoomOperationOwner | Refusal {
-    const disposition = this.#host._assertRoomOperationLease(lease);
+  _createRoomOperationOwner(lease: RoomOperationLease): RoomOperationOwner | Refusal {
+    const disposition = this.#assertRoomOperationLease(lease);
     if (disposition !== null) return disposition;
     let resolve!: () => void;
     const rawSettlement = new Promise<void>((done) => {
@@ -59,7 +64,7 @@ export class RoomOperationOwners {
       (error: unknown) => {
         const { lease } = owner;
         if (
-          this.#host.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease) ||
+          this.#socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease) ||
           isOwnedWorkerPoolCancellation(getMlsWorkerAuthorityIdentity(lease.worker), error)
         ) {
           lease.actor.recordRequestCancellation(lease, error);
@@ -73,7 +78,7 @@ export class RoomOperationOwners {
   }
 
   trackRoomOperationRoot<T>(owner: RoomOperationOwner, task: Promise<T>): Promise<T> {
-    this.#host._trackRoomOperationTask(owner, task);
+    this.trackRoomOperationTask(owner, task);
     const settle = () => {
       owner.rawRootSettled = true;
       this.#maybeSettleRoomOperationOwner(owner);

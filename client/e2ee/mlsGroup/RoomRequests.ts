@@ -31,16 +31,14 @@ import type {
   RoomOperationOwner,
   SocketGatewayPort,
 } from './roomOperation.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
-
-/** What a room operation's request needs of the group manager. */
-export type RoomRequestsHost = Pick<
-  GroupManagerHostPort,
-  '_assertRoomOperationLease' | '_request' | '_roomOperationDisposition' | '_trackRoomOperationTask'
->;
+import type { RoomOperationLeases } from './RoomOperationLeases.js';
+import type { RoomOperationOwners } from './RoomOperationOwners.js';
 
 export interface RoomRequestsDependencies {
-  readonly host: RoomRequestsHost;
+  readonly assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly request: SocketGatewayPort['request'];
+  readonly roomOperationDisposition: RoomOperationLeases['roomOperationDisposition'];
+  readonly trackRoomOperationTask: RoomOperationOwners['trackRoomOperationTask'];
   readonly socketGateway: SocketGatewayPort;
   readonly source: string;
   /** The live room authority turn of an operation id, if any. */
@@ -48,25 +46,34 @@ export interface RoomRequestsDependencies {
 }
 
 export class RoomRequests {
-  readonly #host: RoomRequestsHost;
+  readonly #assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly #request: SocketGatewayPort['request'];
+  readonly #roomOperationDisposition: RoomOperationLeases['roomOperationDisposition'];
+  readonly #trackRoomOperationTask: RoomOperationOwners['trackRoomOperationTask'];
   readonly #socketGateway: SocketGatewayPort;
   readonly #source: string;
   readonly #turnOf: (operationId: string) => RoomAuthorityTurn | undefined;
 
   constructor(dependencies: RoomRequestsDependencies) {
     requireDependencies('RoomRequests', dependencies, [
-      'host',
+      'assertRoomOperationLease',
+      'request',
+      'roomOperationDisposition',
+      'trackRoomOperationTask',
       'socketGateway',
       'source',
       'turnOf',
     ]);
-    this.#host = dependencies.host;
+    this.#assertRoomOperationLease = dependencies.assertRoomOperationLease;
+    this.#request = dependencies.request;
+    this.#roomOperationDisposition = dependencies.roomOperationDisposition;
+    this.#trackRoomOperationTask = dependencies.trackRoomOperationTask;
     this.#socketGateway = dependencies.socketGateway;
     this.#source = dependencies.source;
     this.#turnOf = dependencies.turnOf;
   }
 
-  recordRoomRequestDisposition(
+  _recordRoomRequestDisposition(
     error: unknown,
     lease: RoomOperationLease | null,
     event: string,
@@ -99,19 +106,19 @@ export class RoomRequests {
     owner: RoomOperationOwner | null,
     retainResponse: ((data: unknown) => unknown) | null,
   ): Promise<Payload | Refusal> {
-    const before = this.#host._assertRoomOperationLease(lease);
+    const before = this.#assertRoomOperationLease(lease);
     if (before !== null) return before;
-    const request = this.#host._request(event, data, {
+    const request = this.#request(event, data, {
       owner: this.#source,
       connectionLease: lease.connectionLease,
     });
-    if (owner !== null) this.#host._trackRoomOperationTask(owner, request);
+    if (owner !== null) this.#trackRoomOperationTask(owner, request);
     let reply: { event: string; data?: unknown };
     try {
       reply = await request;
     } catch (error) {
       const turn = this.#turnOf(String(data.operationId)) ?? null;
-      this.recordRoomRequestDisposition(error, lease, event, turn?.nativeStarted === true, turn);
+      this._recordRoomRequestDisposition(error, lease, event, turn?.nativeStarted === true, turn);
       throw error;
     }
     const replyData = normalizeResponseData(reply, soleReply(groupRequest(event)));
@@ -119,9 +126,9 @@ export class RoomRequests {
       this.#socketGateway.assertConnectionLease(lease.connectionLease, 'room authority response');
       retainResponse(replyData);
     }
-    const retired = this.#host._roomOperationDisposition(lease);
+    const retired = this.#roomOperationDisposition(lease);
     if (retired !== null) return retired;
-    const after = this.#host._assertRoomOperationLease(lease);
+    const after = this.#assertRoomOperationLease(lease);
     if (after !== null) return after;
     return replyData;
   }
@@ -135,11 +142,11 @@ export class RoomRequests {
   ): Promise<Payload | Refusal> {
     const { lease, owner } = operation;
     const { event } = row;
-    const request = this.#host._request(event, data, {
+    const request = this.#request(event, data, {
       owner: this.#source,
       connectionLease: lease.connectionLease,
     });
-    if (owner !== null) this.#host._trackRoomOperationTask(owner, request);
+    if (owner !== null) this.#trackRoomOperationTask(owner, request);
     try {
       const reply = await request;
       const replyData = normalizeResponseData(reply, soleReply(row));
@@ -147,7 +154,7 @@ export class RoomRequests {
       if (turn !== null && turnProjection !== undefined) turn.acceptResponse(turnProjection);
       return replyData;
     } catch (error) {
-      this.recordRoomRequestDisposition(error, lease, event, turn?.nativeStarted === true, turn);
+      this._recordRoomRequestDisposition(error, lease, event, turn?.nativeStarted === true, turn);
       if (
         hasErrorCode(error, CONVERSATION_ACCESS_DENIED_CODE) &&
         this.#socketGateway.isOwnedRequestRejection(error, lease.connectionLease, event)

@@ -2,8 +2,7 @@
 // starts (without it every reset is admitted) and told of every reset's start, end and failure.
 // A listener that fails is logged, never the reset.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { errorCode } from './roomMlsErrors.js';
-import { errorMessage } from './roomOperation.js';
+import { errorCode, errorMessage } from './roomMlsErrors.js';
 import type { ManagerLogger } from './roomOperation.js';
 import type { RoomResetListener } from './groupManagerContract.js';
 

@@ -4,7 +4,7 @@
 // device scope at once. Each clear of one room forgets what the manager caches for it.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { ROOM_AUTHORITY_RETIRED_CODE } from './RoomActor.js';
-import type { RoomRetirement } from './RoomActor.js';
+import type { RoomRetirement, RoomActor } from './RoomActor.js';
 import type { RoomActorRegistry } from './RoomActorRegistry.js';
 import { AUTHORITY_TRANSITION_CANCELLED } from './RoomAuthorityTurn.js';
 import type { RoomAuthoritySettlement } from './RoomAuthoritySettlement.js';
@@ -17,54 +17,64 @@ import type { RoomLeafRemoval } from './RoomLeafRemoval.js';
 import type { RoomMlsDiagnostics } from './RoomMlsDiagnostics.js';
 import { createRoomMlsError } from './roomMlsErrors.js';
 import { requireNonEmpty } from './roomOperation.js';
-import type { RoomOperationLease } from './roomOperation.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
-
-/** What the room session retirement needs of the group manager. */
-export type RoomSessionRetirementHost = Pick<
-  GroupManagerHostPort,
-  | '_clearRoomState'
-  | '_deviceNoticeCache'
-  | '_existingRoomActor'
-  | '_invalidateOwnerAuthorityHead'
-  | '_resetRoomDeviceMlsState'
-  | '_roomActor'
-  | '_settleRoomMembershipAuthorityTurns'
-  | 'readyRoomActorScope'
->;
+import type { RoomOperationLease, IdentityScope } from './roomOperation.js';
+import type { LocalDeviceNoticeCache } from './localDeviceNoticeCache.js';
+import type { VerifiedOwnerAuthority } from './VerifiedOwnerAuthority.js';
+import type { LocalRoomGroupState } from './LocalRoomGroupState.js';
 
 export interface RoomSessionRetirementDependencies {
-  readonly host: RoomSessionRetirementHost;
+  readonly clearRoomState: RoomSessionRetirement['clearRoomState'];
+  readonly deviceNoticeCache: LocalDeviceNoticeCache;
+  readonly existingRoomActor: (roomId: string) => RoomActor | null;
+  readonly invalidateOwnerAuthorityHead: VerifiedOwnerAuthority['invalidateOwnerAuthorityHead'];
+  readonly resetRoomDeviceMlsState: LocalRoomGroupState['resetRoomDeviceMlsState'];
+  readonly roomActor: (roomId: string) => RoomActor;
+  readonly settleRoomMembershipAuthorityTurns: RoomAuthoritySettlement['_settleRoomMembershipAuthorityTurns'];
+  readonly readyRoomActorScope: () => IdentityScope | null;
   readonly source: string;
-  readonly diagnostics: RoomMlsDiagnostics;
-  readonly roomActors: RoomActorRegistry;
-  readonly settlement: RoomAuthoritySettlement;
-  readonly turns: RoomAuthorityTurnRunner;
-  readonly stateCache: RoomStateCache;
-  readonly appliedRoomEpochs: AppliedRoomEpochs;
-  readonly cursors: RoomCatchUpCursors;
-  readonly privateRoomAdmission: PrivateRoomAdmission;
-  readonly leafRemoval: RoomLeafRemoval;
+  readonly diagnostics: Pick<RoomMlsDiagnostics, 'recordError' | 'update'>;
+  readonly roomActors: Pick<RoomActorRegistry, 'clear'>;
+  readonly settlement: Pick<RoomAuthoritySettlement, '_fenceRoomAuthorityTurnWaiters'>;
+  readonly turns: Pick<RoomAuthorityTurnRunner, 'live'>;
+  readonly stateCache: Pick<RoomStateCache, 'cachedGroup' | 'forget' | 'roomIds'>;
+  readonly appliedRoomEpochs: Pick<AppliedRoomEpochs, 'forget' | 'roomIds'>;
+  readonly cursors: Pick<RoomCatchUpCursors, 'forget' | 'roomIds'>;
+  readonly privateRoomAdmission: Pick<PrivateRoomAdmission, 'forgetBootstrap'>;
+  readonly leafRemoval: Pick<RoomLeafRemoval, 'releaseWaiters'>;
 }
 
 export type RoomSessionClearCause = 'reset' | 'removed' | 'session-cleared';
 
 export class RoomSessionRetirement {
-  readonly #host: RoomSessionRetirementHost;
+  readonly #clearRoomState: RoomSessionRetirement['clearRoomState'];
+  readonly #deviceNoticeCache: LocalDeviceNoticeCache;
+  readonly #existingRoomActor: (roomId: string) => RoomActor | null;
+  readonly #invalidateOwnerAuthorityHead: VerifiedOwnerAuthority['invalidateOwnerAuthorityHead'];
+  readonly #resetRoomDeviceMlsState: LocalRoomGroupState['resetRoomDeviceMlsState'];
+  readonly #roomActor: (roomId: string) => RoomActor;
+  readonly #settleRoomMembershipAuthorityTurns: RoomAuthoritySettlement['_settleRoomMembershipAuthorityTurns'];
+  readonly #readyRoomActorScope: () => IdentityScope | null;
   readonly #source: string;
-  readonly #diagnostics: RoomMlsDiagnostics;
-  readonly #roomActors: RoomActorRegistry;
-  readonly #settlement: RoomAuthoritySettlement;
-  readonly #turns: RoomAuthorityTurnRunner;
-  readonly #stateCache: RoomStateCache;
-  readonly #appliedRoomEpochs: AppliedRoomEpochs;
-  readonly #cursors: RoomCatchUpCursors;
-  readonly #privateRoomAdmission: PrivateRoomAdmission;
-  readonly #leafRemoval: RoomLeafRemoval;
+  readonly #diagnostics: Pick<RoomMlsDiagnostics, 'recordError' | 'update'>;
+  readonly #roomActors: Pick<RoomActorRegistry, 'clear'>;
+  readonly #settlement: Pick<RoomAuthoritySettlement, '_fenceRoomAuthorityTurnWaiters'>;
+  readonly #turns: Pick<RoomAuthorityTurnRunner, 'live'>;
+  readonly #stateCache: Pick<RoomStateCache, 'cachedGroup' | 'forget' | 'roomIds'>;
+  readonly #appliedRoomEpochs: Pick<AppliedRoomEpochs, 'forget' | 'roomIds'>;
+  readonly #cursors: Pick<RoomCatchUpCursors, 'forget' | 'roomIds'>;
+  readonly #privateRoomAdmission: Pick<PrivateRoomAdmission, 'forgetBootstrap'>;
+  readonly #leafRemoval: Pick<RoomLeafRemoval, 'releaseWaiters'>;
 
   constructor(dependencies: RoomSessionRetirementDependencies) {
     requireDependencies('RoomSessionRetirement', dependencies, [
-      'host',
+      'clearRoomState',
+      'deviceNoticeCache',
+      'existingRoomActor',
+      'invalidateOwnerAuthorityHead',
+      'resetRoomDeviceMlsState',
+      'roomActor',
+      'settleRoomMembershipAuthorityTurns',
+      'readyRoomActorScope',
       'source',
       'diagnostics',
       'roomActors',
@@ -76,7 +86,14 @@ export class RoomSessionRetirement {
       'privateRoomAdmission',
       'leafRemoval',
     ]);
-    this.#host = dependencies.host;
+    this.#clearRoomState = dependencies.clearRoomState;
+    this.#deviceNoticeCache = dependencies.deviceNoticeCache;
+    this.#existingRoomActor = dependencies.existingRoomActor;
+    this.#invalidateOwnerAuthorityHead = dependencies.invalidateOwnerAuthorityHead;
+    this.#resetRoomDeviceMlsState = dependencies.resetRoomDeviceMlsState;
+    this.#roomActor = dependencies.roomActor;
+    this.#settleRoomMembershipAuthorityTurns = dependencies.settleRoomMembershipAuthorityTurns;
+    this.#readyRoomActorScope = dependencies.readyRoomActorScope;
     this.#source = dependencies.source;
     this.#diagnostics = dependencies.diagnostics;
     this.#roomActors = dependencies.roomActors;
@@ -94,12 +111,12 @@ export class RoomSessionRetirement {
     this.#settlement._fenceRoomAuthorityTurnWaiters(lease);
     // A turn whose outcome cannot be read now stays live: the reconnect's re-observation
     // settles it over the new connection.
-    await this.#host._settleRoomMembershipAuthorityTurns(lease);
+    await this.#settleRoomMembershipAuthorityTurns(lease);
     const mlsGroupId = this.#stateCache.cachedGroup(roomId)?.mlsGroupId ?? null;
-    this.#host._clearRoomState(roomId, null, true);
+    this.#clearRoomState(roomId, null, true);
     if (retirement.nativeState === 'kept') return;
     if (retirement.nativeState === 'detached') {
-      await this.#host._resetRoomDeviceMlsState({
+      await this.#resetRoomDeviceMlsState({
         worker: lease.worker,
         scope: lease.scope,
         roomId,
@@ -120,7 +137,7 @@ export class RoomSessionRetirement {
     cancelAuthorityWaiters: boolean,
   ): Readonly<{ roomId: string; cleared: true; reason: string }> {
     requireNonEmpty(roomId, 'roomId');
-    const actor = this.#host._existingRoomActor(roomId);
+    const actor = this.#existingRoomActor(roomId);
     const result = Object.freeze({
       roomId,
       cleared: true as const,
@@ -142,9 +159,9 @@ export class RoomSessionRetirement {
       }
     }
     this.#stateCache.forget(roomId);
-    this.#host._invalidateOwnerAuthorityHead(roomId);
+    this.#invalidateOwnerAuthorityHead(roomId);
     this.#privateRoomAdmission.forgetBootstrap(roomId);
-    this.#host._deviceNoticeCache.clearRoom(roomId);
+    this.#deviceNoticeCache.clearRoom(roomId);
     if (leaveEvent !== null) actor?.post({ ...leaveEvent });
     return result;
   }
@@ -158,8 +175,8 @@ export class RoomSessionRetirement {
     // Without a ready device scope the page holds no room actor and no group to retire: the
     // room directory still drops the room.
     let deviceId: string | null = null;
-    if (this.#host.readyRoomActorScope() !== null) {
-      const actor = this.#host._roomActor(roomId);
+    if (this.#readyRoomActorScope() !== null) {
+      const actor = this.#roomActor(roomId);
       const lease = actor.captureRetirementLease() as RoomOperationLease;
       void actor
         .retireMembership(lease)
@@ -190,7 +207,7 @@ export class RoomSessionRetirement {
       createRoomMlsError('[MLSGroupManager] room session retired', ROOM_AUTHORITY_RETIRED_CODE),
       cause,
     );
-    for (const roomId of rooms) this.#host._clearRoomState(roomId, null, false);
+    for (const roomId of rooms) this.#clearRoomState(roomId, null, false);
     this.#leafRemoval.releaseWaiters();
     return settled;
   }

@@ -11,40 +11,37 @@ import type { RoomLeafRemoval } from './RoomLeafRemoval.js';
 import type { MLSGroupManagerDependencies } from './groupManagerContract.js';
 import type { RoomActorConnection } from './roomAuthorityScopes.js';
 import type { SocketGatewayPort } from './roomOperation.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
-
-/** What the subscriptions need of the group manager. */
-export type RoomSessionSubscriptionsHost = Pick<GroupManagerHostPort, '_handleDeviceIdentityReady'>;
+import type { IdentityReadyRoomSessions } from './IdentityReadyRoomSessions.js';
 
 export interface RoomSessionSubscriptionsDependencies {
-  readonly host: RoomSessionSubscriptionsHost;
+  readonly handleDeviceIdentityReady: IdentityReadyRoomSessions['handleDeviceIdentityReady'];
   readonly source: string;
   readonly socketGateway: SocketGatewayPort;
   readonly addGlobalEventListener: MLSGroupManagerDependencies['addGlobalEventListener'];
   readonly removeGlobalEventListener: MLSGroupManagerDependencies['removeGlobalEventListener'];
-  readonly inbound: RoomInboundEvents;
-  readonly roomActors: RoomActorRegistry;
-  readonly leafRemoval: RoomLeafRemoval;
-  readonly retainedRoomDrains: RetainedRoomDrains;
+  readonly inbound: Pick<RoomInboundEvents, 'onInbound'>;
+  readonly roomActors: Pick<RoomActorRegistry, 'actors'>;
+  readonly leafRemoval: Pick<RoomLeafRemoval, 'releaseWaiters'>;
+  readonly retainedRoomDrains: Pick<RetainedRoomDrains, 'restart'>;
 }
 
 export class RoomSessionSubscriptions {
-  readonly #host: RoomSessionSubscriptionsHost;
+  readonly #handleDeviceIdentityReady: IdentityReadyRoomSessions['handleDeviceIdentityReady'];
   readonly #source: string;
   readonly #socketGateway: SocketGatewayPort;
   readonly #addGlobalEventListener: MLSGroupManagerDependencies['addGlobalEventListener'];
   readonly #removeGlobalEventListener: MLSGroupManagerDependencies['removeGlobalEventListener'];
-  readonly #inbound: RoomInboundEvents;
-  readonly #roomActors: RoomActorRegistry;
-  readonly #leafRemoval: RoomLeafRemoval;
-  readonly #retainedRoomDrains: RetainedRoomDrains;
+  readonly #inbound: Pick<RoomInboundEvents, 'onInbound'>;
+  readonly #roomActors: Pick<RoomActorRegistry, 'actors'>;
+  readonly #leafRemoval: Pick<RoomLeafRemoval, 'releaseWaiters'>;
+  readonly #retainedRoomDrains: Pick<RetainedRoomDrains, 'restart'>;
   #removeIdentityReadyListener: (() => void) | null = null;
   #removeInboundListener: (() => void) | null = null;
   #lastConnection: RoomActorConnection | null = null;
 
   constructor(dependencies: RoomSessionSubscriptionsDependencies) {
     requireDependencies('RoomSessionSubscriptions', dependencies, [
-      'host',
+      'handleDeviceIdentityReady',
       'source',
       'socketGateway',
       'addGlobalEventListener',
@@ -54,7 +51,7 @@ export class RoomSessionSubscriptions {
       'leafRemoval',
       'retainedRoomDrains',
     ]);
-    this.#host = dependencies.host;
+    this.#handleDeviceIdentityReady = dependencies.handleDeviceIdentityReady;
     this.#source = dependencies.source;
     this.#socketGateway = dependencies.socketGateway;
     this.#addGlobalEventListener = dependencies.addGlobalEventListener;
@@ -90,7 +87,7 @@ export class RoomSessionSubscriptions {
 
   install(): void {
     if (this.#removeIdentityReadyListener !== null) return;
-    const handler = () => void this.#host._handleDeviceIdentityReady();
+    const handler = () => void this.#handleDeviceIdentityReady();
     this.#addGlobalEventListener(E2EE_DEVICE_IDENTITY_READY_EVENT, handler);
     this.#removeIdentityReadyListener = () =>
       this.#removeGlobalEventListener(E2EE_DEVICE_IDENTITY_READY_EVENT, handler);

@@ -29,38 +29,50 @@ import type {
   RoomOperationLease,
   RoomOperationOwner,
 } from './roomOperation.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
+import type { RoomOperationLeases } from './RoomOperationLeases.js';
+import type { RoomOperationOwners } from './RoomOperationOwners.js';
+import type { RoomActor } from './RoomActor.js';
+import type { RoomConversationJoins } from './RoomConversationJoins.js';
 
 /** What the room state cache needs of the group manager. */
 /** A room state read: the room's full MLS state, or the refusal that stands for it. */
 type RoomStateResult = RoomMlsStateResult<RoomMlsState>;
 
-export type RoomStateCacheHost = Pick<
-  GroupManagerHostPort,
-  | '_assertRoomOperationLease'
-  | '_assertRoomStateReadLease'
-  | '_cacheGroup'
-  | '_createRoomOperationLease'
-  | '_createRoomOperationOwner'
-  | '_existingRoomActor'
-  | '_fetchRoomConversationMlsState'
-  | '_identity'
-  | '_isRoomOperationLeaseCurrent'
-  | '_roomCreatorAdmission'
-  | '_roomOperationDisposition'
-  | '_sameRoomOperationIncarnation'
-  | '_settleRoomStateRefusal'
-  | '_trackRoomOperationRoot'
->;
-
 export interface RoomStateCacheDependencies {
-  readonly host: RoomStateCacheHost;
-  readonly requests: RoomRequests;
+  readonly assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly assertRoomStateReadLease: RoomOperationLeases['assertRoomStateReadLease'];
+  readonly cacheGroup: RoomStateCache['cacheGroup'];
+  readonly createRoomOperationLease: RoomOperationLeases['createRoomOperationLease'];
+  readonly createRoomOperationOwner: RoomOperationOwners['_createRoomOperationOwner'];
+  readonly existingRoomActor: (roomId: string) => RoomActor | null;
+  readonly identity: RoomOperationLeases['identity'];
+  readonly isRoomOperationLeaseCurrent: RoomOperationLeases['_isRoomOperationLeaseCurrent'];
+  readonly roomCreatorAdmission: RoomConversationJoins['_roomCreatorAdmission'];
+  readonly roomOperationDisposition: RoomOperationLeases['roomOperationDisposition'];
+  readonly sameRoomOperationIncarnation: RoomOperationLeases['_sameRoomOperationIncarnation'];
+  readonly settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal>;
+  readonly trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
+  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
 }
 
 export class RoomStateCache {
-  readonly #host: RoomStateCacheHost;
-  readonly #requests: RoomRequests;
+  readonly #assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly #assertRoomStateReadLease: RoomOperationLeases['assertRoomStateReadLease'];
+  readonly #cacheGroup: RoomStateCache['cacheGroup'];
+  readonly #createRoomOperationLease: RoomOperationLeases['createRoomOperationLease'];
+  readonly #createRoomOperationOwner: RoomOperationOwners['_createRoomOperationOwner'];
+  readonly #existingRoomActor: (roomId: string) => RoomActor | null;
+  readonly #identity: RoomOperationLeases['identity'];
+  readonly #isRoomOperationLeaseCurrent: RoomOperationLeases['_isRoomOperationLeaseCurrent'];
+  readonly #roomCreatorAdmission: RoomConversationJoins['_roomCreatorAdmission'];
+  readonly #roomOperationDisposition: RoomOperationLeases['roomOperationDisposition'];
+  readonly #sameRoomOperationIncarnation: RoomOperationLeases['_sameRoomOperationIncarnation'];
+  readonly #settleRoomStateRefusal: (
+    result: Refusal,
+    lease: RoomOperationLease,
+  ) => Promise<Refusal>;
+  readonly #trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
+  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
   readonly #groups = new Map<string, RoomMlsGroup>();
   readonly #groupLeases = new Map<string, RoomOperationLease>();
   readonly #states = new Map<string, RoomMlsState>();
@@ -71,8 +83,35 @@ export class RoomStateCache {
   >();
 
   constructor(dependencies: RoomStateCacheDependencies) {
-    requireDependencies('RoomStateCache', dependencies, ['host', 'requests']);
-    this.#host = dependencies.host;
+    requireDependencies('RoomStateCache', dependencies, [
+      'assertRoomOperationLease',
+      'assertRoomStateReadLease',
+      'cacheGroup',
+      'createRoomOperationLease',
+      'createRoomOperationOwner',
+      'existingRoomActor',
+      'identity',
+      'isRoomOperationLeaseCurrent',
+      'roomCreatorAdmission',
+      'roomOperationDisposition',
+      'sameRoomOperationIncarnation',
+      'settleRoomStateRefusal',
+      'trackRoomOperationRoot',
+      'requests',
+    ]);
+    this.#assertRoomOperationLease = dependencies.assertRoomOperationLease;
+    this.#assertRoomStateReadLease = dependencies.assertRoomStateReadLease;
+    this.#cacheGroup = dependencies.cacheGroup;
+    this.#createRoomOperationLease = dependencies.createRoomOperationLease;
+    this.#createRoomOperationOwner = dependencies.createRoomOperationOwner;
+    this.#existingRoomActor = dependencies.existingRoomActor;
+    this.#identity = dependencies.identity;
+    this.#isRoomOperationLeaseCurrent = dependencies.isRoomOperationLeaseCurrent;
+    this.#roomCreatorAdmission = dependencies.roomCreatorAdmission;
+    this.#roomOperationDisposition = dependencies.roomOperationDisposition;
+    this.#sameRoomOperationIncarnation = dependencies.sameRoomOperationIncarnation;
+    this.#settleRoomStateRefusal = dependencies.settleRoomStateRefusal;
+    this.#trackRoomOperationRoot = dependencies.trackRoomOperationRoot;
     this.#requests = dependencies.requests;
   }
 
@@ -108,7 +147,7 @@ export class RoomStateCache {
     this.#fetches.delete(roomId);
   }
 
-  async readRoomAuthoritySnapshot(
+  async _readRoomAuthoritySnapshot(
     roomId: string,
     operation: RoomOperation,
   ): Promise<RoomMlsStateResult> {
@@ -124,9 +163,9 @@ export class RoomStateCache {
       },
       { lease, owner },
     );
-    if (isRefusal(page)) return this.#host._settleRoomStateRefusal(page, lease);
+    if (isRefusal(page)) return this.#settleRoomStateRefusal(page, lease);
     const normalized = normalizeRoomStatePage(page, roomId, scope.deviceId, 0);
-    const disposition = this.#host._assertRoomOperationLease(lease);
+    const disposition = this.#assertRoomOperationLease(lease);
     if (disposition !== null) return disposition;
     return available({
       authorityScope: normalized.authorityScope,
@@ -135,7 +174,7 @@ export class RoomStateCache {
     });
   }
 
-  async fetchRoomConversationMlsState(input: {
+  async _fetchRoomConversationMlsState(input: {
     roomId: string;
     scope: IdentityScope;
     lease: RoomOperationLease | null;
@@ -147,7 +186,7 @@ export class RoomStateCache {
     const pages: RoomMlsStatePage[] = [];
     let offset: number | null = 0;
     while (offset !== null) {
-      if (lease !== null) this.#host._assertRoomStateReadLease(lease);
+      if (lease !== null) this.#assertRoomStateReadLease(lease);
       const data = await this.#requests.requestRoom(
         groupRequest('e2eeGetRoomConversationMlsState'),
         {
@@ -161,7 +200,7 @@ export class RoomStateCache {
       );
       if (isRefusal(data)) return data;
       if (lease !== null) {
-        const disposition = this.#host._assertRoomOperationLease(lease);
+        const disposition = this.#assertRoomOperationLease(lease);
         if (disposition !== null) return disposition;
       }
       const page = normalizeRoomStatePage(data, roomId, scope.deviceId, offset);
@@ -181,7 +220,7 @@ export class RoomStateCache {
       offset = page.rosterPage.nextOffset;
     }
     const state = assembleRoomStatePages(pages, roomId, scope.deviceId);
-    const actor = this.#host._existingRoomActor(roomId);
+    const actor = this.#existingRoomActor(roomId);
     if (actor !== null && actor.observeSnapshot(state.authorityScope) === 'historical') {
       throw createRoomMlsError(
         'Room state scope is older than observed authority',
@@ -197,16 +236,16 @@ export class RoomStateCache {
     connectionLease: OwnerScope | null = null,
   ): Promise<T | Refusal> {
     for (;;) {
-      const admission = await this.#host._roomCreatorAdmission(roomId);
+      const admission = await this.#roomCreatorAdmission(roomId);
       if (admission !== null) return admission;
-      const lease = this.#host._createRoomOperationLease(
+      const lease = this.#createRoomOperationLease(
         roomId,
-        connectionLease === null ? null : { ...this.#host._identity(), connectionLease },
+        connectionLease === null ? null : { ...this.#identity(), connectionLease },
       );
-      const owner = this.#host._createRoomOperationOwner(lease);
+      const owner = this.#createRoomOperationOwner(lease);
       if (isRefusal(owner)) return owner;
       const operation: RoomOperation = { scope: lease.scope, worker: lease.worker, lease, owner };
-      const result = await this.#host._trackRoomOperationRoot(owner, read(operation));
+      const result = await this.#trackRoomOperationRoot(owner, read(operation));
       const disposition = lease.actor.retirementDispositionFor(lease.tenure) as {
         kind?: string;
       } | null;
@@ -224,25 +263,25 @@ export class RoomStateCache {
       );
     }
     const { lease, scope, owner } = operation;
-    const retired = this.#host._roomOperationDisposition(lease);
+    const retired = this.#roomOperationDisposition(lease);
     if (retired !== null) return retired;
-    this.#host._assertRoomStateReadLease(lease);
+    this.#assertRoomStateReadLease(lease);
     const task = (async (): Promise<RoomStateResult> => {
-      const fetched = await this.#host._fetchRoomConversationMlsState({
+      const fetched = await this._fetchRoomConversationMlsState({
         roomId,
         scope,
         lease,
         operationOwner: owner,
       });
-      if (isRefusal(fetched)) return this.#host._settleRoomStateRefusal(fetched, lease);
+      if (isRefusal(fetched)) return this.#settleRoomStateRefusal(fetched, lease);
       const state = fetched.value;
       // A roster that the server's own identity authority does not vouch for is never cached.
       if (state.group !== null) verifyActiveMembersAgainstIdentityAuthority(state);
-      const before = this.#host._assertRoomOperationLease(lease);
+      const before = this.#assertRoomOperationLease(lease);
       if (before !== null) return before;
-      const cached = this.#host._cacheGroup(state.group, lease);
+      const cached = this.#cacheGroup(state.group, lease);
       if (isRefusal(cached)) return cached;
-      const after = this.#host._assertRoomOperationLease(lease);
+      const after = this.#assertRoomOperationLease(lease);
       if (after !== null) return after;
       this.#states.set(roomId, state);
       this.#stateLeases.set(roomId, lease);
@@ -261,13 +300,13 @@ export class RoomStateCache {
         this.getRoomConversationMlsState(roomId, admitted),
       );
     }
-    const retired = this.#host._roomOperationDisposition(operation.lease);
+    const retired = this.#roomOperationDisposition(operation.lease);
     if (retired !== null) return retired;
     const inFlight = this.#fetches.get(roomId);
     if (
       inFlight !== undefined &&
-      this.#host._isRoomOperationLeaseCurrent(inFlight.lease, () => undefined) &&
-      this.#host._sameRoomOperationIncarnation(inFlight.lease, operation.lease)
+      this.#isRoomOperationLeaseCurrent(inFlight.lease, () => undefined) &&
+      this.#sameRoomOperationIncarnation(inFlight.lease, operation.lease)
     ) {
       return inFlight.fetch;
     }
@@ -281,7 +320,7 @@ export class RoomStateCache {
 
   getCachedRoomConversationMlsState(roomId: string): RoomMlsState | null {
     const lease = this.#stateLeases.get(roomId) ?? null;
-    if (lease === null || !this.#host._isRoomOperationLeaseCurrent(lease, () => undefined)) {
+    if (lease === null || !this.#isRoomOperationLeaseCurrent(lease, () => undefined)) {
       this.#states.delete(roomId);
       this.#stateLeases.delete(roomId);
       return null;
@@ -294,8 +333,8 @@ export class RoomStateCache {
     lease: RoomOperationLease | null,
   ): RoomMlsGroup | null | Refusal {
     if (group === null) return null;
-    const held = lease ?? this.#host._createRoomOperationLease(group.roomId);
-    const disposition = this.#host._assertRoomOperationLease(held);
+    const held = lease ?? this.#createRoomOperationLease(group.roomId);
+    const disposition = this.#assertRoomOperationLease(held);
     if (disposition !== null) return disposition;
     this.#groups.set(group.roomId, group);
     this.#groupLeases.set(group.roomId, held);

@@ -29,41 +29,48 @@ import { genesisCreatorOfGroup } from './roomAdmissionVerificationContext.js';
 import { createUnverifiedUserRootChangeError } from '../conversationCrypto/pipelineErrors.js';
 import type { OwnerAuthorityChainEntry, OwnerAuthorityHead } from './ownerAuthorityChain.js';
 import { groupRequest, isRefusal, requireNonEmpty } from './roomOperation.js';
-import type { Refusal, RoomMlsWorker, RoomOperation } from './roomOperation.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
-import type { DeviceIdentityManagerPort } from '../MLSGroupManager.js';
-
-/** What the owner authority needs of the group manager. */
-export type VerifiedOwnerAuthorityHost = Pick<
-  GroupManagerHostPort,
-  | '_assertGenesisCreatorRootBinding'
-  | '_assertRoomOperationLease'
-  | '_fetchAndCacheRoomConversationMlsState'
-  | '_ownerAuthorityGenesis'
-  | '_readRoomStateIndependently'
-  | '_settleRoomStateRefusal'
->;
+import type { Refusal, RoomMlsWorker, RoomOperation, RoomOperationLease } from './roomOperation.js';
+import type { DeviceIdentityManagerPort } from './groupManagerContract.js';
+import type { RoomOperationLeases } from './RoomOperationLeases.js';
+import type { RoomStateCache } from './RoomStateCache.js';
+import { assertGenesisCreatorRootBinding } from './roomAdmissionVerificationContext.js';
 
 export interface VerifiedOwnerAuthorityDependencies {
-  readonly host: VerifiedOwnerAuthorityHost;
-  readonly requests: RoomRequests;
+  readonly assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
+  readonly readRoomStateIndependently: RoomStateCache['readRoomStateIndependently'];
+  readonly settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal>;
+  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
   readonly getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
 }
 
 export class VerifiedOwnerAuthority {
-  readonly #host: VerifiedOwnerAuthorityHost;
-  readonly #requests: RoomRequests;
+  readonly #assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly #fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
+  readonly #readRoomStateIndependently: RoomStateCache['readRoomStateIndependently'];
+  readonly #settleRoomStateRefusal: (
+    result: Refusal,
+    lease: RoomOperationLease,
+  ) => Promise<Refusal>;
+  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
   readonly #getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
   readonly #heads = new Map<string, OwnerAuthorityHead>();
   readonly #chains = new Map<string, readonly OwnerAuthorityChainEntry[]>();
 
   constructor(dependencies: VerifiedOwnerAuthorityDependencies) {
     requireDependencies('VerifiedOwnerAuthority', dependencies, [
-      'host',
+      'assertRoomOperationLease',
+      'fetchAndCacheRoomConversationMlsState',
+      'readRoomStateIndependently',
+      'settleRoomStateRefusal',
       'requests',
       'getDeviceIdentityManager',
     ]);
-    this.#host = dependencies.host;
+    this.#assertRoomOperationLease = dependencies.assertRoomOperationLease;
+    this.#fetchAndCacheRoomConversationMlsState =
+      dependencies.fetchAndCacheRoomConversationMlsState;
+    this.#readRoomStateIndependently = dependencies.readRoomStateIndependently;
+    this.#settleRoomStateRefusal = dependencies.settleRoomStateRefusal;
     this.#requests = dependencies.requests;
     this.#getDeviceIdentityManager = dependencies.getDeviceIdentityManager;
   }
@@ -214,7 +221,7 @@ export class VerifiedOwnerAuthority {
    * The genesis owner of a room: the user whose device created its group, as the locally
    * verified identity authority (or the archived creator device) knows that device.
    */
-  async ownerAuthorityGenesis(input: {
+  async _ownerAuthorityGenesis(input: {
     roomId: string;
     state: RoomMlsState;
     operation: RoomOperation | null;
@@ -236,9 +243,9 @@ export class VerifiedOwnerAuthority {
       identityAuthority,
       genesisCreatorDevice: state.genesisCreatorDevice ?? null,
     });
-    this.#host._assertGenesisCreatorRootBinding(creator, identityAuthority);
+    assertGenesisCreatorRootBinding(creator, identityAuthority);
     if (input.operation !== null) {
-      const disposition = this.#host._assertRoomOperationLease(input.operation.lease);
+      const disposition = this.#assertRoomOperationLease(input.operation.lease);
       if (disposition !== null) return disposition;
     }
     return Object.freeze({
@@ -284,21 +291,21 @@ export class VerifiedOwnerAuthority {
    * Reads the room's durable owner chain from the server and keeps it only once every
    * transition in it is verified from the genesis owner on: links, hashes and signatures.
    */
-  async reconcileOwnerAuthority(
+  async _reconcileOwnerAuthority(
     roomId: string,
     input: { operation: RoomOperation | null },
   ): Promise<Readonly<{ head: OwnerAuthorityHead; owner: RoomOwnerAuthority['owner'] }> | Refusal> {
     if (input.operation === null) {
-      return this.#host._readRoomStateIndependently(roomId, (operation) =>
-        this.reconcileOwnerAuthority(roomId, { operation }),
+      return this.#readRoomStateIndependently(roomId, (operation) =>
+        this._reconcileOwnerAuthority(roomId, { operation }),
       );
     }
     const { operation } = input;
     const { lease, worker, scope } = operation;
-    const fetched = await this.#host._fetchAndCacheRoomConversationMlsState(roomId, operation);
+    const fetched = await this.#fetchAndCacheRoomConversationMlsState(roomId, operation);
     if (isRefusal(fetched)) return fetched;
     const state = fetched.value;
-    const genesis = await this.#host._ownerAuthorityGenesis({ roomId, state, operation });
+    const genesis = await this._ownerAuthorityGenesis({ roomId, state, operation });
     if (isRefusal(genesis)) return genesis;
     const mlsGroupId = (state.group as RoomMlsGroup).mlsGroupId;
     const reply = await this.#requests.requestRoom(
@@ -306,8 +313,8 @@ export class VerifiedOwnerAuthority {
       { ...this.#requests.base(scope), roomId, mlsGroupId, requesterDeviceId: lease.deviceId },
       operation,
     );
-    if (isRefusal(reply)) return this.#host._settleRoomStateRefusal(reply, lease);
-    const afterRead = this.#host._assertRoomOperationLease(lease);
+    if (isRefusal(reply)) return this.#settleRoomStateRefusal(reply, lease);
+    const afterRead = this.#assertRoomOperationLease(lease);
     if (afterRead !== null) return afterRead;
     const authority = normalizeRoomOwnerAuthority(reply, { roomId, mlsGroupId, scope });
     const chain = authority.ownerAuthorityChain;
@@ -316,7 +323,7 @@ export class VerifiedOwnerAuthority {
       genesis,
       identityAuthority: state.preparedContext?.identityAuthority as IdentityAuthority,
     });
-    const verified = this.#host._assertRoomOperationLease(lease);
+    const verified = this.#assertRoomOperationLease(lease);
     if (verified !== null) return verified;
     const head = this.publishOwnerAuthorityHead(roomId, {
       mlsGroupId,
@@ -364,7 +371,7 @@ export class VerifiedOwnerAuthority {
       );
     const current = this.#heads.get(event.roomId);
     if (current !== undefined && holds()) return Object.freeze({ head: current, applied: false });
-    const reconciled = await this.reconcileOwnerAuthority(event.roomId, { operation });
+    const reconciled = await this._reconcileOwnerAuthority(event.roomId, { operation });
     if (isRefusal(reconciled)) return reconciled;
     if (!holds()) {
       throw createRoomMlsError('owner-role transition is absent from the durable owner chain');

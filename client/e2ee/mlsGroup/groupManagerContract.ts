@@ -2,7 +2,7 @@
 // given, the follower of room resets, and the results of its room operations that other modules
 // name.
 import type { OwnerScope } from '../../core/ownerScope.js';
-import type { RetainedHistorySink } from './RetainedRoomDrains.js';
+import type { RetainedHistorySink } from './retainedRoomDrain.js';
 import type { ExternalJoinInfo, RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
 import type { EncryptedRoomProtocolControlEvent } from './normalizers/roomStateNormalizers.js';
 import type { OwnerAuthorityHead } from './ownerAuthorityChain.js';

@@ -1,7 +1,7 @@
 // The parts of the room group manager and how they are wired to each other: every part is built
-// once here, around one host port. A step one part asks of another goes through the port straight
-// to the part that owns it; the manager's own steps, and those tests and the harness replace on
-// the manager, go through the manager.
+// once here and given only the steps it calls, each a step of the part that owns it. The
+// manager's own steps, and those tests and the harness replace on the manager, go through the
+// manager.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { RoomActorRegistry } from './RoomActorRegistry.js';
 import type { RoomAuthoritySettlement } from './RoomAuthoritySettlement.js';
@@ -9,7 +9,7 @@ import { createGroupManagerSettlement } from './groupManagerSettlement.js';
 import { RoomMlsDiagnostics } from './RoomMlsDiagnostics.js';
 import { AppliedRoomEpochs } from './AppliedRoomEpochs.js';
 import { RetainedRoomDrains } from './RetainedRoomDrains.js';
-import type { RetainedHistorySink } from './RetainedRoomDrains.js';
+import type { RetainedHistorySink } from './retainedRoomDrain.js';
 import { RoomMailboxWalk } from './RoomMailboxWalk.js';
 import { ExternalJoinInfoPublisher } from './ExternalJoinInfoPublisher.js';
 import { OwnerRoleTransfer } from './OwnerRoleTransfer.js';
@@ -18,6 +18,7 @@ import { RoomIdentityReplacement } from './RoomIdentityReplacement.js';
 import { RoomEnrolment } from './RoomEnrolment.js';
 import { RoomCatchUp } from './RoomCatchUp.js';
 import { PrivateRoomAdmission } from './PrivateRoomAdmission.js';
+import { RoomAdmissionEvidenceVerifier } from './RoomAdmissionEvidenceVerifier.js';
 import { LocalRoomGroupState } from './LocalRoomGroupState.js';
 import { RoomEpochRotation } from './RoomEpochRotation.js';
 import { RoomOperationLeases } from './RoomOperationLeases.js';
@@ -38,111 +39,71 @@ import { VerifiedOwnerAuthority } from './VerifiedOwnerAuthority.js';
 import { RoomRequests } from './RoomRequests.js';
 import { RoomAuthorizationSigner } from './RoomAuthorizationSigner.js';
 import { roomActorConnection } from './roomAuthorityScopes.js';
-import type { ManagerLogger, SocketGatewayPort } from './roomOperation.js';
+import type {
+  IdentityScope,
+  ManagerLogger,
+  Refusal,
+  RoomMlsAdvanceLock,
+  RoomOperationLease,
+  SocketGatewayPort,
+} from './roomOperation.js';
 import type { DeviceIdentityManagerPort, RoomResetListener } from './groupManagerContract.js';
-import type { MLSGroupManager } from '../MLSGroupManager.js';
+import type { Projection, RoomAuthorityTurn } from './RoomAuthorityTurn.js';
+import type { RoomActor } from './RoomActor.js';
+import type { LocalDeviceNoticeCache } from './localDeviceNoticeCache.js';
 
 /**
- * The group manager's members its parts call: its own steps and those tests and the harness
- * replace on the manager, so a call to them still passes through the manager.
+ * The group manager's own steps its parts call, and those tests and the harness replace on the
+ * manager, so a call to them still passes through the manager.
  */
-export type GroupManagerSteps = Pick<
-  MLSGroupManager,
-  | '_acquireRoomAuthorityTurn'
-  | '_assertGenesisCreatorRootBinding'
-  | '_assertRoomAuthorityIncarnation'
-  | '_assertRoomOperationLease'
-  | '_cacheGroup'
-  | '_clearRoomSessions'
-  | '_clearRoomState'
-  | '_completeAppliedRoomEpochVerificationExclusive'
-  | '_createRoomOperationLease'
-  | '_detachRoomConversationMlsState'
-  | '_deviceNoticeCache'
-  | '_existingRoomActor'
-  | '_fetchAndCacheRoomConversationMlsState'
-  | '_finalizeRoomMlsPendingStateAndRecordEpochExclusive'
-  | '_handleDeviceIdentityReady'
-  | '_identity'
-  | '_invalidateOwnerAuthorityHead'
-  | '_invokeRoomAuthorityNative'
-  | '_publishOwnerAuthorityHead'
-  | '_readRoomStateIndependently'
-  | '_request'
-  | '_requestAuthorityWire'
-  | '_resetRoomDeviceMlsState'
-  | '_roomActor'
-  | '_roomAdmissionEvidenceAtGroupSequence'
-  | '_roomLease'
-  | '_runRoomActorOp'
-  | '_settleRoomMembershipAuthorityTurns'
-  | '_settleRoomStateRefusal'
-  | '_verifyLocalGroupEpochExclusive'
-  | '_walkRoomMailbox'
-  | '_withRoomMlsAdvanceLock'
-  | 'applyOwnerRoleTransitionEvent'
-  | 'getCurrentDeviceId'
-  | 'readyRoomActorScope'
-  | 'rotateRoomConversationEpoch'
-  | 'runRoomLeafRemovalOp'
-  | 'socketGateway'
->;
-
-/** What the parts call of each other and of the manager. */
-export interface GroupManagerHostPort extends GroupManagerSteps {
-  readonly _adoptOwnerRoleTransition: GroupManagerParts['ownerAuthority']['adoptOwnerRoleTransition'];
-  readonly _assertRoomStateReadLease: GroupManagerParts['leases']['assertRoomStateReadLease'];
-  readonly _bootstrapRoomConversationGroup: GroupManagerParts['privateRoomAdmission']['bootstrapRoomConversationGroup'];
-  readonly _buildExternalJoin: GroupManagerParts['enrolment']['buildExternalJoin'];
-  readonly _captureConnectionLease: GroupManagerParts['leases']['captureConnectionLease'];
-  readonly _catchUpRoom: GroupManagerParts['catchUp']['catchUpRoom'];
-  readonly _catchUpToRoomState: GroupManagerParts['catchUp']['catchUpTo'];
-  readonly _compareLocalGroupContext: GroupManagerParts['localGroup']['compareLocalGroupContext'];
-  readonly _createRoomOperationOwner: GroupManagerParts['owners']['createRoomOperationOwner'];
-  readonly _drainOwnRoomMailbox: GroupManagerParts['retainedRoomDrains']['drainOwnRoomMailbox'];
-  readonly _ensureRoomGroup: GroupManagerParts['actorOperations']['ensureRoomGroup'];
-  readonly _fetchRoomConversationMlsState: GroupManagerParts['stateCache']['fetchRoomConversationMlsState'];
-  readonly _finalizeEnrolment: GroupManagerParts['enrolment']['finalizeEnrolment'];
-  readonly _finalizeRoomMlsPendingStateAndRecordEpoch: GroupManagerParts['turns']['finalizeRoomMlsPendingStateAndRecordEpoch'];
-  readonly _getIdentityReplacementRoomMlsState: GroupManagerParts['identityReplacement']['getIdentityReplacementRoomMlsState'];
-  readonly _isRoomLeaseCancellation: GroupManagerParts['leases']['isRoomLeaseCancellation'];
-  readonly _isRoomOperationConnectionCurrent: GroupManagerParts['leases']['isRoomOperationConnectionCurrent'];
-  readonly _isRoomOperationIdentityCurrent: GroupManagerParts['leases']['isRoomOperationIdentityCurrent'];
-  readonly _isRoomOperationLeaseCurrent: GroupManagerParts['leases']['isRoomOperationLeaseCurrent'];
-  readonly _joinRoomConversationGroupOwned: GroupManagerParts['enrolment']['joinRoomConversationGroupOwned'];
-  readonly _joinRoomGroup: GroupManagerParts['enrolment']['joinRoomGroup'];
-  readonly _listOwnRoomMlsPendingStates: GroupManagerParts['mailboxWalk']['listOwnRoomMlsPendingStates'];
-  readonly _ownerAuthorityGenesis: GroupManagerParts['ownerAuthority']['ownerAuthorityGenesis'];
-  readonly _postRoomLeafRemovalDemand: GroupManagerParts['leafRemoval']['postDemand'];
-  readonly _readLocalGroupRoster: GroupManagerParts['localGroup']['readLocalGroupRoster'];
-  readonly _readLocalGroupState: GroupManagerParts['localGroup']['readLocalGroupState'];
-  readonly _readRoomAuthoritySnapshot: GroupManagerParts['stateCache']['readRoomAuthoritySnapshot'];
-  readonly _reconcileOwnerAuthority: GroupManagerParts['ownerAuthority']['reconcileOwnerAuthority'];
-  readonly _recordAppliedRoomEpoch: GroupManagerParts['appliedRoomEpochs']['recordAppliedRoomEpoch'];
-  readonly _recordRetainedRoomDrain: GroupManagerParts['retainedRoomDrains']['recordRetainedRoomDrain'];
-  readonly _recordRoomRequestDisposition: GroupManagerParts['requests']['recordRoomRequestDisposition'];
-  readonly _recordVerifiedRoomEpoch: GroupManagerParts['catchUp']['recordVerifiedRoomEpoch'];
-  readonly _redeliverAppliedRoomEpoch: GroupManagerParts['appliedRoomEpochs']['redeliverAppliedRoomEpoch'];
-  readonly _removeRevokedDeviceFromRoomConversation: GroupManagerParts['leafRemoval']['removeRevokedDevice'];
-  readonly _roomBootstrapPlan: GroupManagerParts['enrolment']['roomBootstrapPlan'];
-  readonly _roomCreatorAdmission: GroupManagerParts['joins']['roomCreatorAdmission'];
-  readonly _roomOperationDisposition: GroupManagerParts['leases']['roomOperationDisposition'];
-  readonly _roomOperationTenure: GroupManagerParts['leases']['roomOperationTenure'];
-  readonly _runIdentityRoomOperation: GroupManagerParts['joins']['runIdentityRoomOperation'];
-  readonly _runPendingRoomLeafRemovals: GroupManagerParts['leafRemoval']['runPendingRoomLeafRemovals'];
-  readonly _sameRoomOperationIncarnation: GroupManagerParts['leases']['sameRoomOperationIncarnation'];
-  readonly _settleWalkedOwnerTransition: GroupManagerParts['mailboxWalk']['settleWalkedOwnerTransition'];
-  readonly _settleWalkedProtocolControlEvent: GroupManagerParts['mailboxWalk']['settleWalkedProtocolControlEvent'];
-  readonly _storeIdentityReplacementNotice: GroupManagerParts['identityReplacement']['storeIdentityReplacementNotice'];
-  readonly _trackRoomOperationRoot: GroupManagerParts['owners']['trackRoomOperationRoot'];
-  readonly _trackRoomOperationTask: GroupManagerParts['owners']['trackRoomOperationTask'];
-  readonly _validateExternalJoinInfo: GroupManagerParts['externalJoinInfo']['validateExternalJoinInfo'];
-  readonly _verifyRoomAdmissionAuthorizationEvidence: GroupManagerParts['privateRoomAdmission']['verifyRoomAdmissionAuthorizationEvidence'];
+export interface GroupManagerSteps {
+  readonly _acquireRoomAuthorityTurn: (request: {
+    roomId: string;
+    intentKind: string;
+    turn: RoomAuthorityTurn;
+  }) => Promise<{ turn: RoomAuthorityTurn; acquired: Projection | Refusal }>;
+  readonly _assertRoomAuthorityIncarnation: RoomOperationLeases['assertRoomAuthorityIncarnation'];
+  readonly _assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
+  readonly _cacheGroup: RoomStateCache['cacheGroup'];
+  readonly _clearRoomSessions: RoomSessionRetirement['clearRoomSessions'];
+  readonly _clearRoomState: RoomSessionRetirement['clearRoomState'];
+  readonly _completeAppliedRoomEpochVerificationExclusive: LocalRoomGroupState['completeAppliedRoomEpochVerificationExclusive'];
+  readonly _createRoomOperationLease: RoomOperationLeases['createRoomOperationLease'];
+  readonly _detachRoomConversationMlsState: LocalRoomGroupState['detachRoomConversationMlsState'];
+  readonly _existingRoomActor: (roomId: string) => RoomActor | null;
+  readonly _fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
+  readonly _finalizeRoomMlsPendingStateAndRecordEpochExclusive: RoomAuthorityTurnRunner['finalizeRoomMlsPendingStateAndRecordEpochExclusive'];
+  readonly _handleDeviceIdentityReady: IdentityReadyRoomSessions['handleDeviceIdentityReady'];
+  readonly _identity: RoomOperationLeases['identity'];
+  readonly _invalidateOwnerAuthorityHead: VerifiedOwnerAuthority['invalidateOwnerAuthorityHead'];
+  readonly _invokeRoomAuthorityNative: RoomAuthorityTurnRunner['invokeRoomAuthorityNative'];
+  readonly _publishOwnerAuthorityHead: VerifiedOwnerAuthority['publishOwnerAuthorityHead'];
+  readonly _readRoomStateIndependently: RoomStateCache['readRoomStateIndependently'];
+  readonly _request: SocketGatewayPort['request'];
+  readonly _requestAuthorityWire: RoomRequests['requestAuthorityWire'];
+  readonly _resetRoomDeviceMlsState: LocalRoomGroupState['resetRoomDeviceMlsState'];
+  readonly _roomActor: (roomId: string) => RoomActor;
+  readonly _roomLease: RoomOperationLeases['roomLease'];
+  readonly _runRoomActorOp: RoomActorOperations['run'];
+  readonly _settleRoomMembershipAuthorityTurns: RoomAuthoritySettlement['_settleRoomMembershipAuthorityTurns'];
+  readonly _settleRoomStateRefusal: (
+    result: Refusal,
+    lease: RoomOperationLease,
+  ) => Promise<Refusal>;
+  readonly _verifyLocalGroupEpochExclusive: LocalRoomGroupState['verifyLocalGroupEpochExclusive'];
+  readonly _walkRoomMailbox: RoomMailboxWalk['walkRoomMailbox'];
+  readonly _withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
+  readonly applyOwnerRoleTransitionEvent: VerifiedOwnerAuthority['applyOwnerRoleTransitionEvent'];
+  readonly getCurrentDeviceId: () => string | null;
+  readonly readyRoomActorScope: () => IdentityScope | null;
+  readonly rotateRoomConversationEpoch: RoomEpochRotation['rotateRoomConversationEpoch'];
+  readonly runRoomLeafRemovalOp: RoomLeafRemoval['runRoomLeafRemovalOp'];
+  readonly _deviceNoticeCache: LocalDeviceNoticeCache;
 }
 
 export interface GroupManagerPartsDependencies {
   /** The manager, for its own steps. */
-  readonly host: GroupManagerSteps;
+  readonly manager: GroupManagerSteps;
   readonly socketGateway: SocketGatewayPort;
   readonly getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
   readonly logger: ManagerLogger['client'];
@@ -190,7 +151,7 @@ export function createGroupManagerParts(
   dependencies: GroupManagerPartsDependencies,
 ): GroupManagerParts {
   requireDependencies('createGroupManagerParts', dependencies, [
-    'host',
+    'manager',
     'socketGateway',
     'getDeviceIdentityManager',
     'logger',
@@ -200,7 +161,7 @@ export function createGroupManagerParts(
     'getConversationCryptoManager',
   ]);
   const {
-    host: manager,
+    manager,
     socketGateway,
     getDeviceIdentityManager,
     logger,
@@ -209,112 +170,152 @@ export function createGroupManagerParts(
     removeGlobalEventListener,
     getConversationCryptoManager,
   } = dependencies;
-  const host: GroupManagerHostPort = {
-    _acquireRoomAuthorityTurn: (...args) => manager._acquireRoomAuthorityTurn(...args),
-    _assertGenesisCreatorRootBinding: (...args) =>
-      manager._assertGenesisCreatorRootBinding(...args),
-    _assertRoomAuthorityIncarnation: (...args) => manager._assertRoomAuthorityIncarnation(...args),
-    _assertRoomOperationLease: (...args) => manager._assertRoomOperationLease(...args),
-    _cacheGroup: (...args) => manager._cacheGroup(...args),
-    _clearRoomSessions: (...args) => manager._clearRoomSessions(...args),
-    _clearRoomState: (...args) => manager._clearRoomState(...args),
-    _completeAppliedRoomEpochVerificationExclusive: (...args) =>
-      manager._completeAppliedRoomEpochVerificationExclusive(...args),
-    _createRoomOperationLease: (...args) => manager._createRoomOperationLease(...args),
-    _detachRoomConversationMlsState: (...args) => manager._detachRoomConversationMlsState(...args),
-    get _deviceNoticeCache() {
-      return manager._deviceNoticeCache;
-    },
-    _existingRoomActor: (...args) => manager._existingRoomActor(...args),
-    _fetchAndCacheRoomConversationMlsState: (...args) =>
-      manager._fetchAndCacheRoomConversationMlsState(...args),
-    _finalizeRoomMlsPendingStateAndRecordEpochExclusive: (...args) =>
-      manager._finalizeRoomMlsPendingStateAndRecordEpochExclusive(...args),
-    _handleDeviceIdentityReady: (...args) => manager._handleDeviceIdentityReady(...args),
-    _identity: (...args) => manager._identity(...args),
-    _invalidateOwnerAuthorityHead: (...args) => manager._invalidateOwnerAuthorityHead(...args),
-    _invokeRoomAuthorityNative: (...args) => manager._invokeRoomAuthorityNative(...args),
-    _publishOwnerAuthorityHead: (...args) => manager._publishOwnerAuthorityHead(...args),
-    _readRoomStateIndependently: (...args) => manager._readRoomStateIndependently(...args),
-    _request: (...args) => manager._request(...args),
-    _requestAuthorityWire: (...args) => manager._requestAuthorityWire(...args),
-    _resetRoomDeviceMlsState: (...args) => manager._resetRoomDeviceMlsState(...args),
-    _roomActor: (...args) => manager._roomActor(...args),
-    _roomAdmissionEvidenceAtGroupSequence: (...args) =>
-      manager._roomAdmissionEvidenceAtGroupSequence(...args),
-    _roomLease: (...args) => manager._roomLease(...args),
-    _runRoomActorOp: (...args) => manager._runRoomActorOp(...args),
-    _settleRoomMembershipAuthorityTurns: (...args) =>
-      manager._settleRoomMembershipAuthorityTurns(...args),
-    _settleRoomStateRefusal: (...args) => manager._settleRoomStateRefusal(...args),
-    _verifyLocalGroupEpochExclusive: (...args) => manager._verifyLocalGroupEpochExclusive(...args),
-    _walkRoomMailbox: (...args) => manager._walkRoomMailbox(...args),
-    _withRoomMlsAdvanceLock: (...args) => manager._withRoomMlsAdvanceLock(...args),
-    applyOwnerRoleTransitionEvent: (...args) => manager.applyOwnerRoleTransitionEvent(...args),
-    getCurrentDeviceId: (...args) => manager.getCurrentDeviceId(...args),
-    readyRoomActorScope: (...args) => manager.readyRoomActorScope(...args),
-    rotateRoomConversationEpoch: (...args) => manager.rotateRoomConversationEpoch(...args),
-    runRoomLeafRemovalOp: (...args) => manager.runRoomLeafRemovalOp(...args),
-    get socketGateway() {
-      return manager.socketGateway;
-    },
-    _adoptOwnerRoleTransition: (...args) => ownerAuthority.adoptOwnerRoleTransition(...args),
-    _assertRoomStateReadLease: (...args) => leases.assertRoomStateReadLease(...args),
-    _bootstrapRoomConversationGroup: (...args) =>
-      privateRoomAdmission.bootstrapRoomConversationGroup(...args),
-    _buildExternalJoin: (...args) => enrolment.buildExternalJoin(...args),
-    _captureConnectionLease: (...args) => leases.captureConnectionLease(...args),
-    _catchUpRoom: (...args) => catchUp.catchUpRoom(...args),
-    _catchUpToRoomState: (...args) => catchUp.catchUpTo(...args),
-    _compareLocalGroupContext: (...args) => localGroup.compareLocalGroupContext(...args),
-    _createRoomOperationOwner: (...args) => owners.createRoomOperationOwner(...args),
-    _drainOwnRoomMailbox: (...args) => retainedRoomDrains.drainOwnRoomMailbox(...args),
-    _ensureRoomGroup: (...args) => actorOperations.ensureRoomGroup(...args),
-    _fetchRoomConversationMlsState: (...args) => stateCache.fetchRoomConversationMlsState(...args),
-    _finalizeEnrolment: (...args) => enrolment.finalizeEnrolment(...args),
-    _finalizeRoomMlsPendingStateAndRecordEpoch: (...args) =>
-      turns.finalizeRoomMlsPendingStateAndRecordEpoch(...args),
-    _getIdentityReplacementRoomMlsState: (...args) =>
-      identityReplacement.getIdentityReplacementRoomMlsState(...args),
-    _isRoomLeaseCancellation: (...args) => leases.isRoomLeaseCancellation(...args),
-    _isRoomOperationConnectionCurrent: (...args) =>
-      leases.isRoomOperationConnectionCurrent(...args),
-    _isRoomOperationIdentityCurrent: (...args) => leases.isRoomOperationIdentityCurrent(...args),
-    _isRoomOperationLeaseCurrent: (...args) => leases.isRoomOperationLeaseCurrent(...args),
-    _joinRoomConversationGroupOwned: (...args) => enrolment.joinRoomConversationGroupOwned(...args),
-    _joinRoomGroup: (...args) => enrolment.joinRoomGroup(...args),
-    _listOwnRoomMlsPendingStates: (...args) => mailboxWalk.listOwnRoomMlsPendingStates(...args),
-    _ownerAuthorityGenesis: (...args) => ownerAuthority.ownerAuthorityGenesis(...args),
-    _postRoomLeafRemovalDemand: (...args) => leafRemoval.postDemand(...args),
-    _readLocalGroupRoster: (...args) => localGroup.readLocalGroupRoster(...args),
-    _readLocalGroupState: (...args) => localGroup.readLocalGroupState(...args),
-    _readRoomAuthoritySnapshot: (...args) => stateCache.readRoomAuthoritySnapshot(...args),
-    _reconcileOwnerAuthority: (...args) => ownerAuthority.reconcileOwnerAuthority(...args),
-    _recordAppliedRoomEpoch: (...args) => appliedRoomEpochs.recordAppliedRoomEpoch(...args),
-    _recordRetainedRoomDrain: (...args) => retainedRoomDrains.recordRetainedRoomDrain(...args),
-    _recordRoomRequestDisposition: (...args) => requests.recordRoomRequestDisposition(...args),
-    _recordVerifiedRoomEpoch: (...args) => catchUp.recordVerifiedRoomEpoch(...args),
-    _redeliverAppliedRoomEpoch: (...args) => appliedRoomEpochs.redeliverAppliedRoomEpoch(...args),
-    _removeRevokedDeviceFromRoomConversation: (...args) => leafRemoval.removeRevokedDevice(...args),
-    _roomBootstrapPlan: (...args) => enrolment.roomBootstrapPlan(...args),
-    _roomCreatorAdmission: (...args) => joins.roomCreatorAdmission(...args),
-    _roomOperationDisposition: (...args) => leases.roomOperationDisposition(...args),
-    _roomOperationTenure: (...args) => leases.roomOperationTenure(...args),
-    _runIdentityRoomOperation: (...args) => joins.runIdentityRoomOperation(...args),
-    _runPendingRoomLeafRemovals: (...args) => leafRemoval.runPendingRoomLeafRemovals(...args),
-    _sameRoomOperationIncarnation: (...args) => leases.sameRoomOperationIncarnation(...args),
-    _settleWalkedOwnerTransition: (...args) => mailboxWalk.settleWalkedOwnerTransition(...args),
-    _settleWalkedProtocolControlEvent: (...args) =>
-      mailboxWalk.settleWalkedProtocolControlEvent(...args),
-    _storeIdentityReplacementNotice: (...args) =>
-      identityReplacement.storeIdentityReplacementNotice(...args),
-    _trackRoomOperationRoot: (...args) => owners.trackRoomOperationRoot(...args),
-    _trackRoomOperationTask: (...args) => owners.trackRoomOperationTask(...args),
-    _validateExternalJoinInfo: (...args) => externalJoinInfo.validateExternalJoinInfo(...args),
-    _verifyRoomAdmissionAuthorizationEvidence: (...args) =>
-      privateRoomAdmission.verifyRoomAdmissionAuthorizationEvidence(...args),
-  };
+  // The manager's own steps, and those tests and the harness replace on it: each call goes
+  // through the manager as it stands when the call is made.
+  const acquireRoomAuthorityTurn: (request: {
+    roomId: string;
+    intentKind: string;
+    turn: RoomAuthorityTurn;
+  }) => Promise<{ turn: RoomAuthorityTurn; acquired: Projection | Refusal }> = (...args) =>
+    manager._acquireRoomAuthorityTurn(...args);
+  const applyOwnerRoleTransitionEvent: VerifiedOwnerAuthority['applyOwnerRoleTransitionEvent'] = (
+    ...args
+  ) => manager.applyOwnerRoleTransitionEvent(...args);
+  const assertRoomAuthorityIncarnation: RoomOperationLeases['assertRoomAuthorityIncarnation'] = (
+    ...args
+  ) => manager._assertRoomAuthorityIncarnation(...args);
+  const assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'] = (...args) =>
+    manager._assertRoomOperationLease(...args);
+  const cacheGroup: RoomStateCache['cacheGroup'] = (...args) => manager._cacheGroup(...args);
+  const clearRoomSessions: RoomSessionRetirement['clearRoomSessions'] = (...args) =>
+    manager._clearRoomSessions(...args);
+  const clearRoomState: RoomSessionRetirement['clearRoomState'] = (...args) =>
+    manager._clearRoomState(...args);
+  const completeAppliedRoomEpochVerificationExclusive: LocalRoomGroupState['completeAppliedRoomEpochVerificationExclusive'] =
+    (...args) => manager._completeAppliedRoomEpochVerificationExclusive(...args);
+  const createRoomOperationLease: RoomOperationLeases['createRoomOperationLease'] = (...args) =>
+    manager._createRoomOperationLease(...args);
+  const detachRoomConversationMlsState: LocalRoomGroupState['detachRoomConversationMlsState'] = (
+    ...args
+  ) => manager._detachRoomConversationMlsState(...args);
+  const deviceNoticeCache = manager._deviceNoticeCache;
+  const existingRoomActor: (roomId: string) => RoomActor | null = (...args) =>
+    manager._existingRoomActor(...args);
+  const fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'] =
+    (...args) => manager._fetchAndCacheRoomConversationMlsState(...args);
+  const finalizeRoomMlsPendingStateAndRecordEpochExclusive: RoomAuthorityTurnRunner['finalizeRoomMlsPendingStateAndRecordEpochExclusive'] =
+    (...args) => manager._finalizeRoomMlsPendingStateAndRecordEpochExclusive(...args);
+  const getCurrentDeviceId: () => string | null = (...args) => manager.getCurrentDeviceId(...args);
+  const handleDeviceIdentityReady: IdentityReadyRoomSessions['handleDeviceIdentityReady'] = (
+    ...args
+  ) => manager._handleDeviceIdentityReady(...args);
+  const identity: RoomOperationLeases['identity'] = (...args) => manager._identity(...args);
+  const invalidateOwnerAuthorityHead: VerifiedOwnerAuthority['invalidateOwnerAuthorityHead'] = (
+    ...args
+  ) => manager._invalidateOwnerAuthorityHead(...args);
+  const invokeRoomAuthorityNative: RoomAuthorityTurnRunner['invokeRoomAuthorityNative'] = (
+    ...args
+  ) => manager._invokeRoomAuthorityNative(...args);
+  const publishOwnerAuthorityHead: VerifiedOwnerAuthority['publishOwnerAuthorityHead'] = (
+    ...args
+  ) => manager._publishOwnerAuthorityHead(...args);
+  const readRoomStateIndependently: RoomStateCache['readRoomStateIndependently'] = (...args) =>
+    manager._readRoomStateIndependently(...args);
+  const readyRoomActorScope: () => IdentityScope | null = (...args) =>
+    manager.readyRoomActorScope(...args);
+  const request: SocketGatewayPort['request'] = (...args) => manager._request(...args);
+  const requestAuthorityWire: RoomRequests['requestAuthorityWire'] = (...args) =>
+    manager._requestAuthorityWire(...args);
+  const resetRoomDeviceMlsState: LocalRoomGroupState['resetRoomDeviceMlsState'] = (...args) =>
+    manager._resetRoomDeviceMlsState(...args);
+  const roomActor: (roomId: string) => RoomActor = (...args) => manager._roomActor(...args);
+  const roomLease: RoomOperationLeases['roomLease'] = (...args) => manager._roomLease(...args);
+  const rotateRoomConversationEpoch: RoomEpochRotation['rotateRoomConversationEpoch'] = (...args) =>
+    manager.rotateRoomConversationEpoch(...args);
+  const runRoomActorOp: RoomActorOperations['run'] = (...args) => manager._runRoomActorOp(...args);
+  const runRoomLeafRemovalOp: RoomLeafRemoval['runRoomLeafRemovalOp'] = (...args) =>
+    manager.runRoomLeafRemovalOp(...args);
+  const settleRoomMembershipAuthorityTurns: RoomAuthoritySettlement['_settleRoomMembershipAuthorityTurns'] =
+    (...args) => manager._settleRoomMembershipAuthorityTurns(...args);
+  const settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal> = (
+    ...args
+  ) => manager._settleRoomStateRefusal(...args);
+  const verifyLocalGroupEpochExclusive: LocalRoomGroupState['verifyLocalGroupEpochExclusive'] = (
+    ...args
+  ) => manager._verifyLocalGroupEpochExclusive(...args);
+  const walkRoomMailbox: RoomMailboxWalk['walkRoomMailbox'] = (...args) =>
+    manager._walkRoomMailbox(...args);
+  const withRoomMlsAdvanceLock: RoomMlsAdvanceLock = (...args) =>
+    manager._withRoomMlsAdvanceLock(...args);
+
+  // The steps of one part that others call; every part is built below before any call runs.
+  const adoptOwnerRoleTransition: VerifiedOwnerAuthority['adoptOwnerRoleTransition'] = (...args) =>
+    ownerAuthority.adoptOwnerRoleTransition(...args);
+  const assertRoomStateReadLease: RoomOperationLeases['assertRoomStateReadLease'] = (...args) =>
+    leases.assertRoomStateReadLease(...args);
+  const buildExternalJoin: RoomEnrolment['buildExternalJoin'] = (...args) =>
+    enrolment.buildExternalJoin(...args);
+  const captureConnectionLease: RoomOperationLeases['captureConnectionLease'] = (...args) =>
+    leases.captureConnectionLease(...args);
+  const catchUpRoom: RoomCatchUp['catchUpRoom'] = (...args) => catchUp.catchUpRoom(...args);
+  const catchUpToRoomState: RoomCatchUp['catchUpTo'] = (...args) => catchUp.catchUpTo(...args);
+  const compareLocalGroupContext: LocalRoomGroupState['_compareLocalGroupContext'] = (...args) =>
+    localGroup._compareLocalGroupContext(...args);
+  const createRoomOperationOwner: RoomOperationOwners['_createRoomOperationOwner'] = (...args) =>
+    owners._createRoomOperationOwner(...args);
+  const finalizeEnrolment: RoomEnrolment['finalizeEnrolment'] = (...args) =>
+    enrolment.finalizeEnrolment(...args);
+  const finalizeRoomMlsPendingStateAndRecordEpoch: RoomAuthorityTurnRunner['finalizeRoomMlsPendingStateAndRecordEpoch'] =
+    (...args) => turns.finalizeRoomMlsPendingStateAndRecordEpoch(...args);
+  const isRoomLeaseCancellation: RoomOperationLeases['isRoomLeaseCancellation'] = (...args) =>
+    leases.isRoomLeaseCancellation(...args);
+  const isRoomOperationConnectionCurrent: RoomOperationLeases['isRoomOperationConnectionCurrent'] =
+    (...args) => leases.isRoomOperationConnectionCurrent(...args);
+  const isRoomOperationIdentityCurrent: RoomOperationLeases['_isRoomOperationIdentityCurrent'] = (
+    ...args
+  ) => leases._isRoomOperationIdentityCurrent(...args);
+  const isRoomOperationLeaseCurrent: RoomOperationLeases['_isRoomOperationLeaseCurrent'] = (
+    ...args
+  ) => leases._isRoomOperationLeaseCurrent(...args);
+  const joinRoomConversationGroupOwned: RoomEnrolment['_joinRoomConversationGroupOwned'] = (
+    ...args
+  ) => enrolment._joinRoomConversationGroupOwned(...args);
+  const joinRoomGroup: RoomEnrolment['joinRoomGroup'] = (...args) =>
+    enrolment.joinRoomGroup(...args);
+  const postRoomLeafRemovalDemand: RoomLeafRemoval['_postRoomLeafRemovalDemand'] = (...args) =>
+    leafRemoval._postRoomLeafRemovalDemand(...args);
+  const readLocalGroupState: LocalRoomGroupState['_readLocalGroupState'] = (...args) =>
+    localGroup._readLocalGroupState(...args);
+  const readRoomAuthoritySnapshot: RoomStateCache['_readRoomAuthoritySnapshot'] = (...args) =>
+    stateCache._readRoomAuthoritySnapshot(...args);
+  const reconcileOwnerAuthority: VerifiedOwnerAuthority['_reconcileOwnerAuthority'] = (...args) =>
+    ownerAuthority._reconcileOwnerAuthority(...args);
+  const recordAppliedRoomEpoch: AppliedRoomEpochs['_recordAppliedRoomEpoch'] = (...args) =>
+    appliedRoomEpochs._recordAppliedRoomEpoch(...args);
+  const recordRoomRequestDisposition: RoomRequests['_recordRoomRequestDisposition'] = (...args) =>
+    requests._recordRoomRequestDisposition(...args);
+  const redeliverAppliedRoomEpoch: AppliedRoomEpochs['_redeliverAppliedRoomEpoch'] = (...args) =>
+    appliedRoomEpochs._redeliverAppliedRoomEpoch(...args);
+  const roomBootstrapPlan: RoomEnrolment['roomBootstrapPlan'] = (...args) =>
+    enrolment.roomBootstrapPlan(...args);
+  const roomCreatorAdmission: RoomConversationJoins['_roomCreatorAdmission'] = (...args) =>
+    joins._roomCreatorAdmission(...args);
+  const roomOperationDisposition: RoomOperationLeases['roomOperationDisposition'] = (...args) =>
+    leases.roomOperationDisposition(...args);
+  const runIdentityRoomOperation: RoomConversationJoins['runIdentityRoomOperation'] = (...args) =>
+    joins.runIdentityRoomOperation(...args);
+  const sameRoomOperationIncarnation: RoomOperationLeases['_sameRoomOperationIncarnation'] = (
+    ...args
+  ) => leases._sameRoomOperationIncarnation(...args);
+  const trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'] = (...args) =>
+    owners.trackRoomOperationRoot(...args);
+  const trackRoomOperationTask: RoomOperationOwners['trackRoomOperationTask'] = (...args) =>
+    owners.trackRoomOperationTask(...args);
+
   const diagnostics = new RoomMlsDiagnostics({ logger });
+  const admissionEvidence = new RoomAdmissionEvidenceVerifier({ assertRoomOperationLease });
+  const verifyRoomAdmissionAuthorizationEvidence: RoomAdmissionEvidenceVerifier['_verifyRoomAdmissionAuthorizationEvidence'] =
+    (...args) => admissionEvidence._verifyRoomAdmissionAuthorizationEvidence(...args);
   const roomResets = new RoomResetNotifier({
     listener: dependencies.roomResetListener,
     logger,
@@ -326,33 +327,84 @@ export function createGroupManagerParts(
       actorOperations.effects(serverProfileId, roomId),
     getConnection: () => roomActorConnection(socketGateway.getState()),
   });
-  const signer = new RoomAuthorizationSigner({ host });
+  const signer = new RoomAuthorizationSigner({ identity });
   const requests: RoomRequests = new RoomRequests({
-    host,
+    assertRoomOperationLease,
+    request,
+    roomOperationDisposition,
+    trackRoomOperationTask,
     socketGateway,
     source,
     turnOf: (operationId) => turns.live.get(operationId),
   });
   const ownerAuthority = new VerifiedOwnerAuthority({
-    host,
+    assertRoomOperationLease,
+    fetchAndCacheRoomConversationMlsState,
+    readRoomStateIndependently,
+    settleRoomStateRefusal,
     requests,
     getDeviceIdentityManager,
   });
   const turns: RoomAuthorityTurnRunner = new RoomAuthorityTurnRunner({
-    host,
+    acquireRoomAuthorityTurn,
+    assertRoomOperationLease,
+    cacheGroup,
+    finalizeRoomMlsPendingStateAndRecordEpochExclusive,
+    readLocalGroupState,
+    recordAppliedRoomEpoch,
+    settleRoomStateRefusal,
+    withRoomMlsAdvanceLock,
     requests,
-    turnHost: host,
+    turnHost: {
+      socketGateway,
+      _assertRoomOperationLease: assertRoomOperationLease,
+      _requestAuthorityWire: requestAuthorityWire,
+      _assertRoomAuthorityIncarnation: assertRoomAuthorityIncarnation,
+      _settleRoomStateRefusal: settleRoomStateRefusal,
+    },
     settlement: () => settlement,
   });
   const settlement: RoomAuthoritySettlement = createGroupManagerSettlement({
-    host,
+    finalizeRoomMlsPendingStateAndRecordEpoch,
+    isRoomOperationConnectionCurrent,
+    isRoomOperationLeaseCurrent,
+    readLocalGroupState,
+    recordRoomRequestDisposition,
+    request,
+    roomOperationDisposition,
+    socketGateway,
     turns,
     source,
     logger,
   });
-  const stateCache = new RoomStateCache({ host, requests });
+  const stateCache = new RoomStateCache({
+    assertRoomOperationLease,
+    assertRoomStateReadLease,
+    cacheGroup,
+    createRoomOperationLease,
+    createRoomOperationOwner,
+    existingRoomActor,
+    identity,
+    isRoomOperationLeaseCurrent,
+    roomCreatorAdmission,
+    roomOperationDisposition,
+    sameRoomOperationIncarnation,
+    settleRoomStateRefusal,
+    trackRoomOperationRoot,
+    requests,
+  });
   const leafRemoval = new RoomLeafRemoval({
-    host,
+    assertRoomOperationLease,
+    catchUpRoom,
+    createRoomOperationLease,
+    createRoomOperationOwner,
+    fetchAndCacheRoomConversationMlsState,
+    identity,
+    roomCreatorAdmission,
+    roomOperationDisposition,
+    trackRoomOperationRoot,
+    trackRoomOperationTask,
+    readyRoomActorScope,
     socketGateway,
     logger,
     diagnostics,
@@ -362,19 +414,38 @@ export function createGroupManagerParts(
     cursors: roomCatchUpCursors,
   });
   const retainedRoomDrains = new RetainedRoomDrains({
-    host,
+    assertRoomOperationLease,
+    createRoomOperationLease,
+    createRoomOperationOwner,
+    identity,
+    isRoomLeaseCancellation,
+    isRoomOperationIdentityCurrent,
+    trackRoomOperationRoot,
+    walkRoomMailbox,
     logger,
     diagnostics,
     cursors: roomCatchUpCursors,
     getConversationCryptoManager,
   });
   const appliedRoomEpochs = new AppliedRoomEpochs({
-    host,
+    assertRoomOperationLease,
+    createRoomOperationLease,
+    roomActor,
+    withRoomMlsAdvanceLock,
     logger,
     roomActors,
   });
   const mailboxWalk = new RoomMailboxWalk({
-    host,
+    adoptOwnerRoleTransition,
+    assertRoomOperationLease,
+    finalizeRoomMlsPendingStateAndRecordEpochExclusive,
+    isRoomLeaseCancellation,
+    readLocalGroupState,
+    recordAppliedRoomEpoch,
+    settleRoomStateRefusal,
+    verifyRoomAdmissionAuthorizationEvidence,
+    withRoomMlsAdvanceLock,
+    getCurrentDeviceId,
     logger,
     requests,
     roomCatchUpCursors,
@@ -383,26 +454,50 @@ export function createGroupManagerParts(
     retainedRoomDrains,
   });
   const externalJoinInfo = new ExternalJoinInfoPublisher({
-    host,
+    assertRoomOperationLease,
+    catchUpRoom,
+    compareLocalGroupContext,
+    fetchAndCacheRoomConversationMlsState,
+    runIdentityRoomOperation,
+    settleRoomStateRefusal,
     logger,
     diagnostics,
     requests,
     turns,
   });
   const ownerRoleTransfer = new OwnerRoleTransfer({
-    host,
+    adoptOwnerRoleTransition,
+    assertRoomOperationLease,
+    catchUpRoom,
+    fetchAndCacheRoomConversationMlsState,
+    readLocalGroupState,
+    reconcileOwnerAuthority,
+    runIdentityRoomOperation,
+    settleRoomStateRefusal,
     requests,
     turns,
   });
   const departures = new PrivateRoomDepartures({
-    host,
+    assertRoomOperationLease,
+    catchUpRoom,
+    reconcileOwnerAuthority,
+    runIdentityRoomOperation,
+    settleRoomStateRefusal,
     requests,
     turns,
     stateCache,
     cursors: roomCatchUpCursors,
   });
   const identityReplacement = new RoomIdentityReplacement({
-    host,
+    assertRoomOperationLease,
+    buildExternalJoin,
+    captureConnectionLease,
+    createRoomOperationOwner,
+    identity,
+    readLocalGroupState,
+    roomLease,
+    trackRoomOperationRoot,
+    walkRoomMailbox,
     logger,
     requests,
     turns,
@@ -410,40 +505,83 @@ export function createGroupManagerParts(
     roomCatchUpCursors,
   });
   const enrolment = new RoomEnrolment({
-    host,
+    assertRoomOperationLease,
+    catchUpToRoomState,
+    detachRoomConversationMlsState,
+    fetchAndCacheRoomConversationMlsState,
+    invokeRoomAuthorityNative,
+    readLocalGroupState,
+    trackRoomOperationTask,
     logger,
     turns,
     roomCatchUpCursors,
   });
-  const catchUp = new RoomCatchUp({ host });
-  const privateRoomAdmission = new PrivateRoomAdmission({ host, turns });
+  const catchUp = new RoomCatchUp({
+    assertRoomOperationLease,
+    cacheGroup,
+    completeAppliedRoomEpochVerificationExclusive,
+    fetchAndCacheRoomConversationMlsState,
+    joinRoomGroup,
+    readLocalGroupState,
+    recordAppliedRoomEpoch,
+    verifyLocalGroupEpochExclusive,
+    walkRoomMailbox,
+    withRoomMlsAdvanceLock,
+  });
+  const privateRoomAdmission = new PrivateRoomAdmission({
+    verifyRoomAdmissionAuthorizationEvidence,
+    buildExternalJoin,
+    createRoomOperationLease,
+    createRoomOperationOwner,
+    finalizeEnrolment,
+    identity,
+    publishOwnerAuthorityHead,
+    roomBootstrapPlan,
+    roomCreatorAdmission,
+    trackRoomOperationRoot,
+    turns,
+  });
   const localGroup = new LocalRoomGroupState({
-    host,
+    assertRoomOperationLease,
+    cacheGroup,
+    clearRoomState,
+    detachRoomConversationMlsState,
+    identity,
+    verifyLocalGroupEpochExclusive,
     logger,
     diagnostics,
-    retainedRoomDrains,
+    retainedDrainAllowsDetach: (roomId) => retainedRoomDrains.allowsDetach(roomId),
   });
   const epochRotation = new RoomEpochRotation({
-    host,
+    catchUpToRoomState,
+    fetchAndCacheRoomConversationMlsState,
+    readRoomStateIndependently,
+    rotateRoomConversationEpoch,
+    socketGateway,
     logger,
     diagnostics,
     turns,
     roomCatchUpCursors,
   });
   const leases = new RoomOperationLeases({
-    host,
+    existingRoomActor,
+    identity,
+    roomLease,
+    readyRoomActorScope,
+    socketGateway,
     getDeviceIdentityManager,
     roomActors,
   });
-  const owners = new RoomOperationOwners({ host });
+  const owners = new RoomOperationOwners({ assertRoomOperationLease, socketGateway });
   const subscriptions = new RoomSessionSubscriptions({
-    host,
+    handleDeviceIdentityReady,
     source,
     socketGateway,
     addGlobalEventListener,
     removeGlobalEventListener,
     inbound: new RoomInboundEvents({
-      host,
+      applyOwnerRoleTransitionEvent,
+      readyRoomActorScope,
       logger,
       roomActors,
     }),
@@ -452,7 +590,14 @@ export function createGroupManagerParts(
     retainedRoomDrains,
   });
   const sessionRetirement = new RoomSessionRetirement({
-    host,
+    clearRoomState,
+    deviceNoticeCache,
+    existingRoomActor,
+    invalidateOwnerAuthorityHead,
+    resetRoomDeviceMlsState,
+    roomActor,
+    settleRoomMembershipAuthorityTurns,
+    readyRoomActorScope,
     source,
     diagnostics,
     roomActors,
@@ -465,7 +610,19 @@ export function createGroupManagerParts(
     leafRemoval,
   });
   const actorOperations: RoomActorOperations = new RoomActorOperations({
-    host,
+    catchUpRoom,
+    createRoomOperationLease,
+    createRoomOperationOwner,
+    fetchAndCacheRoomConversationMlsState,
+    identity,
+    joinRoomConversationGroupOwned,
+    readRoomAuthoritySnapshot,
+    redeliverAppliedRoomEpoch,
+    runRoomActorOp,
+    trackRoomOperationRoot,
+    readyRoomActorScope,
+    runRoomLeafRemovalOp,
+    socketGateway,
     logger,
     roomActors,
     roomResets,
@@ -474,7 +631,9 @@ export function createGroupManagerParts(
     sessionRetirement,
   });
   const identityReadySessions = new IdentityReadyRoomSessions({
-    host,
+    clearRoomSessions,
+    postRoomLeafRemovalDemand,
+    readyRoomActorScope,
     logger,
     diagnostics,
     retainedRoomDrains,
@@ -484,7 +643,13 @@ export function createGroupManagerParts(
       }
     },
   });
-  const joins = new RoomConversationJoins({ host });
+  const joins = new RoomConversationJoins({
+    createRoomOperationLease,
+    createRoomOperationOwner,
+    identity,
+    roomActor,
+    trackRoomOperationRoot,
+  });
   return Object.freeze({
     diagnostics,
     roomActors,
@@ -515,7 +680,7 @@ export function createGroupManagerParts(
     identityReadySessions,
     joins,
     reports: new GroupManagerReports({
-      host,
+      deviceNoticeCache,
       source,
       diagnostics,
       stateCache,

@@ -7,24 +7,25 @@ import type { IdentityAuthority } from './normalizers/roomGroupNormalizers.js';
 import { normalizePreparedContext } from './normalizers/roomGroupNormalizers.js';
 import { ROOM_AUTHORITY_RETIRED_CODE } from './RoomActor.js';
 import { refused } from './roomOperation.js';
-import type { ManagerLogger, RoomMlsWorker, RoomOperationLease } from './roomOperation.js';
-import type { GroupManagerHostPort } from './groupManagerParts.js';
-
-/** What the settlement needs of the group manager. */
-export type GroupManagerSettlementHost = Pick<
-  GroupManagerHostPort,
-  | '_finalizeRoomMlsPendingStateAndRecordEpoch'
-  | '_isRoomOperationConnectionCurrent'
-  | '_isRoomOperationLeaseCurrent'
-  | '_readLocalGroupState'
-  | '_recordRoomRequestDisposition'
-  | '_request'
-  | '_roomOperationDisposition'
-  | 'socketGateway'
->;
+import type {
+  ManagerLogger,
+  RoomMlsWorker,
+  RoomOperationLease,
+  SocketGatewayPort,
+} from './roomOperation.js';
+import type { RoomOperationLeases } from './RoomOperationLeases.js';
+import type { LocalRoomGroupState } from './LocalRoomGroupState.js';
+import type { RoomRequests } from './RoomRequests.js';
 
 export interface GroupManagerSettlementDependencies {
-  readonly host: GroupManagerSettlementHost;
+  readonly finalizeRoomMlsPendingStateAndRecordEpoch: RoomAuthorityTurnRunner['finalizeRoomMlsPendingStateAndRecordEpoch'];
+  readonly isRoomOperationConnectionCurrent: RoomOperationLeases['isRoomOperationConnectionCurrent'];
+  readonly isRoomOperationLeaseCurrent: RoomOperationLeases['_isRoomOperationLeaseCurrent'];
+  readonly readLocalGroupState: LocalRoomGroupState['_readLocalGroupState'];
+  readonly recordRoomRequestDisposition: RoomRequests['_recordRoomRequestDisposition'];
+  readonly request: SocketGatewayPort['request'];
+  readonly roomOperationDisposition: RoomOperationLeases['roomOperationDisposition'];
+  readonly socketGateway: SocketGatewayPort;
   readonly turns: RoomAuthorityTurnRunner;
   readonly source: string;
   readonly logger: ManagerLogger['client'];
@@ -34,51 +35,63 @@ export function createGroupManagerSettlement(
   dependencies: GroupManagerSettlementDependencies,
 ): RoomAuthoritySettlement {
   requireDependencies('createGroupManagerSettlement', dependencies, [
-    'host',
+    'finalizeRoomMlsPendingStateAndRecordEpoch',
+    'isRoomOperationConnectionCurrent',
+    'isRoomOperationLeaseCurrent',
+    'readLocalGroupState',
+    'recordRoomRequestDisposition',
+    'request',
+    'roomOperationDisposition',
+    'socketGateway',
     'turns',
     'source',
     'logger',
   ]);
-  const { host, turns, source, logger } = dependencies;
+  const {
+    finalizeRoomMlsPendingStateAndRecordEpoch,
+    isRoomOperationConnectionCurrent,
+    isRoomOperationLeaseCurrent,
+    readLocalGroupState,
+    recordRoomRequestDisposition,
+    request,
+    roomOperationDisposition,
+    socketGateway,
+    turns,
+    source,
+    logger,
+  } = dependencies;
   return new RoomAuthoritySettlement({
     turns: turns.live,
     retireTurn: (turn) => turns.retireTurn(turn),
-    request: (event, data, options) => host._request(event, data, options),
+    request: (event, data, options) => request(event, data, options),
     source,
-    socketGateway: host.socketGateway,
+    socketGateway,
     recordRequestDisposition: (error, lease, event, nativeStarted, turn) =>
-      host._recordRoomRequestDisposition(
-        error,
-        lease as RoomOperationLease,
-        event,
-        nativeStarted,
-        turn,
-      ),
-    isConnectionCurrent: (lease) =>
-      host._isRoomOperationConnectionCurrent(lease as RoomOperationLease),
+      recordRoomRequestDisposition(error, lease as RoomOperationLease, event, nativeStarted, turn),
+    isConnectionCurrent: (lease) => isRoomOperationConnectionCurrent(lease as RoomOperationLease),
     captureConnectionLease: () => {
-      const captured = host.socketGateway.tryCaptureConnectionLease(
-        host.socketGateway.getState().connectionGeneration,
+      const captured = socketGateway.tryCaptureConnectionLease(
+        socketGateway.getState().connectionGeneration,
       );
       return captured.outcome === 'available' ? captured.value : null;
     },
     leaseDisposition: (lease) => {
       const operationLease = lease as RoomOperationLease;
-      const disposition = host._roomOperationDisposition(operationLease);
+      const disposition = roomOperationDisposition(operationLease);
       if (disposition !== null) return disposition;
-      return host._isRoomOperationLeaseCurrent(operationLease, () => undefined) &&
-        host._isRoomOperationConnectionCurrent(operationLease)
+      return isRoomOperationLeaseCurrent(operationLease, () => undefined) &&
+        isRoomOperationConnectionCurrent(operationLease)
         ? null
         : refused(ROOM_AUTHORITY_RETIRED_CODE);
     },
     finalize: (input) =>
-      host._finalizeRoomMlsPendingStateAndRecordEpoch({
+      finalizeRoomMlsPendingStateAndRecordEpoch({
         ...input,
         worker: input.worker as RoomMlsWorker,
         identityAuthority: input.identityAuthority as IdentityAuthority | null,
       }),
     readLocalGroupState: (input) =>
-      host._readLocalGroupState({ ...input, worker: input.worker as RoomMlsWorker }),
+      readLocalGroupState({ ...input, worker: input.worker as RoomMlsWorker }),
     normalizeIdentityAuthority: (context) =>
       context === undefined || context === null
         ? null

@@ -100,6 +100,9 @@ export interface IdentityScope {
   readonly mlsProtocolVersion: string;
 }
 
+/** Runs a step in the room's advance chain, once every earlier step of the room has settled. */
+export type RoomMlsAdvanceLock = <T>(roomId: string, step: () => Promise<T>) => Promise<T>;
+
 export interface SocketGatewayPort {
   request(
     event: string,
@@ -248,10 +251,6 @@ export function requireNonEmpty(value: unknown, label: string): string {
     throw new TypeError(`[MLSGroupManager] ${label} must be a non-empty string`);
   }
   return value;
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The error of a room whose local group cannot follow the server's stream any more. */

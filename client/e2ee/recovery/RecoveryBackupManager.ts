@@ -45,12 +45,17 @@ import { isStopped, RecoveryLogin, type StoppedOutcome } from './RecoveryLogin.j
 import { RecoveryRegistration } from './RecoveryRegistration.js';
 import { recoveryFailureOf, type RecoveryFailure } from './recoveryFailure.js';
 import { recoveryRequestRow } from './recoveryRequestRows.js';
+import type {
+  RecoveryBackupContentsReader,
+  RecoveryIdentityPort,
+  RecoveryWorker,
+} from './recoveryManagerPorts.js';
 
 export { recoveryFailureOf, type RecoveryFailure };
 export type { StoppedOutcome };
+export type { RecoveryBackupContentsReader, RecoveryIdentityPort, RecoveryWorker };
 
 type Rec = Record<string, unknown>;
-export type RecoveryWorker = Record<string, (payload: Rec) => Promise<Rec>>;
 type Listener = (event: Event) => void;
 
 interface ClientLogger {
@@ -58,39 +63,6 @@ interface ClientLogger {
     debug(message: string, detail?: unknown): void;
     error(message: string, detail?: unknown): void;
   };
-}
-
-export interface RecoveryIdentityPort {
-  getRecoveryScope(): {
-    readonly serverProfileId: string;
-    readonly userId: string;
-    readonly profileStorageId: string;
-    readonly deviceId: string | null;
-    readonly trusted: boolean;
-  };
-  getReadyScope(): {
-    readonly serverProfileId: string;
-    readonly userId: string;
-    readonly deviceId: string;
-  };
-  hasInitializedAccountScope(): boolean;
-  getRecoveryWorkerIdentity(): unknown;
-  getRecoveryWorkerClient(): unknown;
-  getDiagnostics(): { readonly activeUserIdentityRoot?: unknown; readonly status?: string };
-  getDeviceLinkingState(): { readonly setup?: { readonly kind?: string } | null };
-  refreshLocalRootKeyStatus?(): Promise<string>;
-  ensureRemediationWorkerReady?(): Promise<unknown>;
-  runOwnedSetupAction?(kind: string, body: (turn: unknown) => Promise<unknown>): Promise<unknown>;
-  activateRecoveredDevice?(
-    device: { deviceId: string },
-    scope: unknown,
-    turn: unknown,
-  ): Promise<unknown>;
-  completeRecoveredDeviceReplacement?(
-    request: Rec,
-    scope: unknown,
-    turn: unknown,
-  ): Promise<unknown>;
 }
 
 export interface SocketGatewayPort {
@@ -103,11 +75,7 @@ export interface RecoveryBackupManagerDependencies {
   readonly logger: ClientLogger;
   readonly getDeviceIdentityManager: () => RecoveryIdentityPort | null;
   readonly getConversationCryptoManager: () => HistoryConversationPort | null;
-  readonly getRecoveryBackupContents: (options: {
-    serverProfileId: string;
-    recordId: string;
-    dirtyReasons: readonly string[];
-  }) => unknown;
+  readonly getRecoveryBackupContents: RecoveryBackupContentsReader;
   readonly addGlobalEventListener: (name: string, listener: Listener) => void;
   readonly removeGlobalEventListener: (name: string, listener: Listener) => void;
   readonly createCustomEvent: (name: string, init: { detail: unknown }) => Event;
@@ -168,7 +136,6 @@ export class RecoveryBackupManager {
       throw new TypeError(`[RecoveryBackupManager] logger.client is required`);
     this.#deps = deps;
     this.#journal = this.#newJournal();
-    this.#history = new RecoveryHistoryBackup(this);
     const captureLease = () => this._captureRecoveryLease();
     const assertLease = (lease: RecoveryLease, stage: string, cause?: unknown) =>
       this._assertRecoveryLease(lease, stage, cause);
@@ -176,6 +143,22 @@ export class RecoveryBackupManager {
       this._request(event, payload, expectedEvent);
     const refreshMetadata = () => this.refreshMetadata();
     const recoveryScope = () => this._recoveryScope();
+    const publish = () => this._publish();
+    this.#history = new RecoveryHistoryBackup({
+      metadata: () => this.#metadata,
+      journal: () => this.#journal,
+      logger: deps.logger,
+      getConversationCryptoManager: () => this.getConversationCryptoManager(),
+      isLeaseCurrent: (lease) => this._isRecoveryLeaseCurrent(lease),
+      assertLease,
+      recoveryScope,
+      baseContract: (scope) => this._baseContract(scope),
+      request,
+      worker: (lease) => this._worker(lease),
+      scheduleBackupFlush: () => this._scheduleEventDrivenBackupFlush(),
+      publish,
+      refreshMetadata,
+    });
     this.#accountRequests = new RecoveryAccountRequests({
       captureLease,
       assertLease,
@@ -204,7 +187,7 @@ export class RecoveryBackupManager {
       assertLease,
       worker: (lease) => this._worker(lease),
       request,
-      publish: () => this._publish(),
+      publish,
       setAttemptFailure: (failure) => {
         this.#attemptFailure = failure;
       },
@@ -232,7 +215,7 @@ export class RecoveryBackupManager {
       setAttemptFailure: (failure) => {
         this.#attemptFailure = failure;
       },
-      publish: () => this._publish(),
+      publish,
       reportError: (error, lease) => this._reportError(error, lease),
     });
     this.#listeners = [

@@ -24,7 +24,7 @@ import {
   type RecoveryAttemptJournal,
   type RecoveryAttemptProjection,
 } from './RecoveryAttemptJournal.js';
-import type { RecoveryBackupManagerDependencies, RecoveryWorker } from './RecoveryBackupManager.js';
+import type { RecoveryBackupContentsReader, RecoveryWorker } from './recoveryManagerPorts.js';
 import { recoveryFailureOf, type RecoveryFailure } from './recoveryFailure.js';
 import type { RecoveryHistoryBackup } from './RecoveryHistoryBackup.js';
 import type { RecoveryLease } from './recoveryLease.js';
@@ -52,7 +52,7 @@ export interface RecoveryBackupUploadsDependencies {
   readonly refreshMetadata: () => Promise<RecoveryMetadata>;
   readonly metadata: () => RecoveryMetadata | null;
   readonly recoveryScope: () => { readonly deviceId: string | null; readonly trusted: boolean };
-  readonly getRecoveryBackupContents: RecoveryBackupManagerDependencies['getRecoveryBackupContents'];
+  readonly getRecoveryBackupContents: RecoveryBackupContentsReader;
   /** Resumes the journaled attempt (a registration finish first) and runs its flush. */
   readonly resumeAttempt: () => Promise<RecoveryBackup | null>;
   readonly setAttemptFailure: (failure: RecoveryFailure | null) => void;

@@ -5,6 +5,7 @@
 // restored and skipped in the journal's restore intent, and settles the restore with a signed
 // message. It works under its manager's recovery lease and journal queue throughout.
 import { isPlainObject } from '../../../shared/contractChecks.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   RECOVERY_ED25519_SIGNATURE_BYTES,
   RECOVERY_HISTORY_MAX_BATCH_CIPHERTEXT_BYTES,
@@ -35,6 +36,7 @@ import {
 import type { RecoveryLease } from './recoveryLease.js';
 import { signedPayloadText } from './recoverySignedPayload.js';
 import type { RecoveryAttemptJournal } from './RecoveryAttemptJournal.js';
+import type { RecoveryWorker } from './recoveryManagerPorts.js';
 
 type Rec = Record<string, unknown>;
 
@@ -72,26 +74,26 @@ export interface HistoryConversationPort {
   }): Promise<unknown>;
 }
 
-/** What the history backup uses of its manager. */
-export interface HistoryBackupOwner {
-  readonly metadata: RecoveryMetadata | null;
-  readonly journal: RecoveryAttemptJournal;
+/** What the history backup is given: the manager's lease, scope, requests and records. */
+export interface RecoveryHistoryBackupDependencies {
+  readonly metadata: () => RecoveryMetadata | null;
+  readonly journal: () => RecoveryAttemptJournal;
   readonly logger: { readonly client: { debug(message: string, detail?: unknown): void } };
-  getConversationCryptoManager(): HistoryConversationPort | null;
-  _isRecoveryLeaseCurrent(lease: RecoveryLease | null): boolean;
-  _assertRecoveryLease(lease: RecoveryLease, stage: string, cause?: unknown): void;
-  _recoveryScope(): {
+  readonly getConversationCryptoManager: () => HistoryConversationPort | null;
+  readonly isLeaseCurrent: (lease: RecoveryLease | null) => boolean;
+  readonly assertLease: (lease: RecoveryLease, stage: string, cause?: unknown) => void;
+  readonly recoveryScope: () => {
     readonly serverProfileId: string;
     readonly userId: string;
     readonly deviceId: string | null;
   };
-  _baseContract(scope: { readonly serverProfileId: string }): Rec;
-  _request(event: string, payload: Rec, expectedEvent: string): Promise<Rec>;
-  _worker(lease: RecoveryLease): Record<string, (payload: Rec) => Promise<Rec>>;
-  _scheduleEventDrivenBackupFlush(): void;
-  _publish(): void;
-  _reportError(error: unknown, lease: RecoveryLease | null): void;
-  refreshMetadata(): Promise<RecoveryMetadata>;
+  readonly baseContract: (scope: { readonly serverProfileId: string }) => Rec;
+  readonly request: (event: string, payload: Rec, expectedEvent: string) => Promise<Rec>;
+  readonly worker: (lease: RecoveryLease) => RecoveryWorker;
+  /** Asks for a backup upload soon, after a change that the next backup must carry. */
+  readonly scheduleBackupFlush: () => void;
+  readonly publish: () => void;
+  readonly refreshMetadata: () => Promise<RecoveryMetadata>;
 }
 
 export const ROOM_HISTORY_IMPORTED_EVENT = 'client-v2-room-history-imported';
@@ -119,7 +121,19 @@ function base64UrlBytes(text: string): number {
 }
 
 export class RecoveryHistoryBackup {
-  readonly #manager: HistoryBackupOwner;
+  readonly #metadata: RecoveryHistoryBackupDependencies['metadata'];
+  readonly #journal: RecoveryHistoryBackupDependencies['journal'];
+  readonly #logger: RecoveryHistoryBackupDependencies['logger'];
+  readonly #getConversationCryptoManager: RecoveryHistoryBackupDependencies['getConversationCryptoManager'];
+  readonly #isLeaseCurrent: RecoveryHistoryBackupDependencies['isLeaseCurrent'];
+  readonly #assertLease: RecoveryHistoryBackupDependencies['assertLease'];
+  readonly #recoveryScope: RecoveryHistoryBackupDependencies['recoveryScope'];
+  readonly #baseContract: RecoveryHistoryBackupDependencies['baseContract'];
+  readonly #request: RecoveryHistoryBackupDependencies['request'];
+  readonly #worker: RecoveryHistoryBackupDependencies['worker'];
+  readonly #scheduleBackupFlush: RecoveryHistoryBackupDependencies['scheduleBackupFlush'];
+  readonly #publish: RecoveryHistoryBackupDependencies['publish'];
+  readonly #refreshMetadata: RecoveryHistoryBackupDependencies['refreshMetadata'];
   #owner: RecoveryLease | null = null;
   #unsubscribe: (() => void) | null = null;
   #drain: Promise<unknown> | null = null;
@@ -133,8 +147,35 @@ export class RecoveryHistoryBackup {
   #restoreStatus = 'waiting';
   readonly #observers = new Set<{ owner: RecoveryLease; recordId: string; resolve: () => void }>();
 
-  constructor(manager: HistoryBackupOwner) {
-    this.#manager = manager;
+  constructor(dependencies: RecoveryHistoryBackupDependencies) {
+    requireDependencies('RecoveryHistoryBackup', dependencies, [
+      'metadata',
+      'journal',
+      'logger',
+      'getConversationCryptoManager',
+      'isLeaseCurrent',
+      'assertLease',
+      'recoveryScope',
+      'baseContract',
+      'request',
+      'worker',
+      'scheduleBackupFlush',
+      'publish',
+      'refreshMetadata',
+    ]);
+    this.#metadata = dependencies.metadata;
+    this.#journal = dependencies.journal;
+    this.#logger = dependencies.logger;
+    this.#getConversationCryptoManager = dependencies.getConversationCryptoManager;
+    this.#isLeaseCurrent = dependencies.isLeaseCurrent;
+    this.#assertLease = dependencies.assertLease;
+    this.#recoveryScope = dependencies.recoveryScope;
+    this.#baseContract = dependencies.baseContract;
+    this.#request = dependencies.request;
+    this.#worker = dependencies.worker;
+    this.#scheduleBackupFlush = dependencies.scheduleBackupFlush;
+    this.#publish = dependencies.publish;
+    this.#refreshMetadata = dependencies.refreshMetadata;
   }
 
   #reset(): void {
@@ -177,7 +218,7 @@ export class RecoveryHistoryBackup {
     if (this.#owner !== lease) {
       this.#reset();
       this.#owner = lease;
-      const conversation = this.#manager.getConversationCryptoManager();
+      const conversation = this.#getConversationCryptoManager();
       if (typeof conversation?.subscribeDurableApplications === 'function') {
         this.#unsubscribe = conversation.subscribeDurableApplications((change) =>
           this.wake(change.roomId, change.eventId),
@@ -193,18 +234,14 @@ export class RecoveryHistoryBackup {
 
   backupAcknowledged(lease: RecoveryLease, recordId: string): Promise<unknown> | null {
     const prior =
-      this.#owner === null
-        ? 'none'
-        : this.#manager._isRecoveryLeaseCurrent(this.#owner)
-          ? 'current'
-          : 'stale';
+      this.#owner === null ? 'none' : this.#isLeaseCurrent(this.#owner) ? 'current' : 'stale';
     const admission =
       this.#owner !== lease || prior !== 'current'
         ? 'admitted'
         : this.#recordId === recordId
           ? 'same-record'
           : 'full-pass';
-    this.#manager.logger.client.debug('[RecoveryHistoryBackup] backup acknowledged', {
+    this.#logger.client.debug('[RecoveryHistoryBackup] backup acknowledged', {
       priorOwner: prior,
       admission,
     });
@@ -216,13 +253,13 @@ export class RecoveryHistoryBackup {
 
   wake(roomId: string, eventId: number): void {
     const owner = this.#owner;
-    if (owner === null || !this.#manager._isRecoveryLeaseCurrent(owner)) return;
+    if (owner === null || !this.#isLeaseCurrent(owner)) return;
     const held = this.#dirty.get(roomId);
     this.#dirty.set(roomId, held === undefined ? eventId : Math.min(held, eventId));
     const hasActive =
-      this.#manager.metadata?.records.some((record) => record.state === 'active') === true;
+      this.#metadata()?.records.some((record) => record.state === 'active') === true;
     if (this.#status === 'no-custody' && !hasActive) return;
-    this.#manager._scheduleEventDrivenBackupFlush();
+    this.#scheduleBackupFlush();
   }
 
   async reconcileDirty(lease: RecoveryLease): Promise<void> {
@@ -248,7 +285,7 @@ export class RecoveryHistoryBackup {
       );
       return after;
     }
-    const drain = this.#manager.journal
+    const drain = this.#journal()
       .enqueue(lease, () => this.#pass(lease))
       .finally(() => {
         if (this.#drain === drain) this.#drain = null;
@@ -261,23 +298,23 @@ export class RecoveryHistoryBackup {
     lease: RecoveryLease,
     stage = 'history custody discovery',
   ): Promise<Custody | null> {
-    for (const record of this.#manager.metadata?.records ?? []) {
+    for (const record of this.#metadata()?.records ?? []) {
       if (record.state !== 'active') continue;
-      const key = await this.#manager._worker(lease).hasRecoveryKey({
+      const key = await this.#worker(lease).hasRecoveryKey({
         recordId: record.recordId,
         serverProfileId: lease.serverProfileId,
         userId: lease.userId,
       });
-      this.#manager._assertRecoveryLease(lease, 'history custody');
+      this.#assertLease(lease, 'history custody');
       if (key.available === true)
         return { recordId: record.recordId, recoveryKeyHandle: key.recoveryKeyHandle as string };
     }
-    this.#manager._assertRecoveryLease(lease, stage);
+    this.#assertLease(lease, stage);
     return null;
   }
 
   async #pass(lease: RecoveryLease): Promise<void> {
-    const journal = this.#manager.journal.record;
+    const journal = this.#journal().record;
     const restore =
       journal === null || isCustodyUnavailable(journal)
         ? null
@@ -293,8 +330,8 @@ export class RecoveryHistoryBackup {
       return;
     }
     this.#recordId = custody.recordId;
-    const scope = this.#manager._recoveryScope();
-    const conversation = this.#manager.getConversationCryptoManager();
+    const scope = this.#recoveryScope();
+    const conversation = this.#getConversationCryptoManager();
     if (
       typeof conversation?.exportDecryptedApplicationEventRecordPage !== 'function' ||
       scope.deviceId === null
@@ -313,7 +350,7 @@ export class RecoveryHistoryBackup {
       // before the key's set-up or before this sign-in never marked their room dirty.
       if (fullPass && typeof conversation.listLocalHistoryRooms === 'function') {
         const listed = await conversation.listLocalHistoryRooms();
-        this.#manager._assertRecoveryLease(lease, 'history rooms listed');
+        this.#assertLease(lease, 'history rooms listed');
         for (const roomId of listed) rooms.add(roomId);
       }
       for (const roomId of rooms) {
@@ -338,7 +375,7 @@ export class RecoveryHistoryBackup {
       this.#status = isExpectedPreconditionError(error) ? 'waiting' : 'failed';
       throw error;
     } finally {
-      this.#manager._publish();
+      this.#publish();
     }
   }
 
@@ -359,7 +396,7 @@ export class RecoveryHistoryBackup {
         afterEventId: after,
         limit: PAGE_LIMIT,
       });
-      this.#manager._assertRecoveryLease(lease, 'history export');
+      this.#assertLease(lease, 'history export');
       const records = page.records
         .map((record) => ({ eventId: Number((record.event as Rec | undefined)?.eventId), record }))
         .filter((entry) => Number.isSafeInteger(entry.eventId) && entry.eventId >= 1);
@@ -381,9 +418,9 @@ export class RecoveryHistoryBackup {
     records: readonly { eventId: number; record: Rec }[],
     deviceId: string,
   ): Promise<string> {
-    const base = this.#manager._baseContract(lease);
+    const base = this.#baseContract(lease);
     const coverage = normalizeRecoveryHistoryCoverage(
-      await this.#manager._request(
+      await this.#request(
         GET_RECOVERY_HISTORY_COVERAGE.event,
         {
           ...base,
@@ -397,13 +434,13 @@ export class RecoveryHistoryBackup {
       ),
       { serverProfileId: lease.serverProfileId, recordId: custody.recordId, roomId },
     );
-    this.#manager._assertRecoveryLease(lease, 'history coverage');
+    this.#assertLease(lease, 'history coverage');
     if (coverage.outcome === 'record-inactive') return coverage.outcome;
     this.#storedCount = coverage.recordStoredCount;
     const skip = new Set([...coverage.storedEventIds, ...coverage.unavailableEventIds]);
     const missing = records.filter((entry) => !skip.has(entry.eventId));
     if (missing.length === 0) return 'ok';
-    const sealed = await this.#manager._worker(lease).encryptRecoveryHistoryRecords({
+    const sealed = await this.#worker(lease).encryptRecoveryHistoryRecords({
       serverProfileId: lease.serverProfileId,
       userId: lease.userId,
       recordId: custody.recordId,
@@ -411,7 +448,7 @@ export class RecoveryHistoryBackup {
       roomId,
       records: missing.map((entry) => ({ eventId: entry.eventId, record: entry.record })),
     });
-    this.#manager._assertRecoveryLease(lease, 'history sealed');
+    this.#assertLease(lease, 'history sealed');
     const rows = (sealed.rows as Rec[]).filter(
       (row) =>
         base64UrlBytes(String(row.ciphertext)) <= RECOVERY_HISTORY_MAX_RECORD_CIPHERTEXT_BYTES,
@@ -458,10 +495,10 @@ export class RecoveryHistoryBackup {
     });
     const signature = await this.#sign(lease, deviceId, payload);
     const result = normalizeRecoveryHistoryUploadResult(
-      await this.#manager._request(
+      await this.#request(
         UPLOAD_RECOVERY_HISTORY_RECORDS.event,
         {
-          ...this.#manager._baseContract(lease),
+          ...this.#baseContract(lease),
           recordId: custody.recordId,
           roomId,
           records: rows.map((row) => ({
@@ -482,17 +519,18 @@ export class RecoveryHistoryBackup {
         eventIds: rows.map((row) => row.eventId as number),
       },
     );
-    this.#manager._assertRecoveryLease(lease, 'history uploaded');
+    this.#assertLease(lease, 'history uploaded');
     this.#storedCount = result.recordStoredCount;
     this.#lastAcknowledgedAt = new Date().toISOString();
     return result.outcome;
   }
 
   async #sign(lease: RecoveryLease, deviceId: string, payload: Rec): Promise<string> {
-    const signed = await this.#manager
-      ._worker(lease)
-      .signDevicePayload({ deviceId, payload: signedPayloadText(payload) });
-    this.#manager._assertRecoveryLease(lease, 'history signed');
+    const signed = await this.#worker(lease).signDevicePayload({
+      deviceId,
+      payload: signedPayloadText(payload),
+    });
+    this.#assertLease(lease, 'history signed');
     return validateBoundedBase64Url(
       signed.signature,
       'signature',
@@ -522,10 +560,10 @@ export class RecoveryHistoryBackup {
       }),
     );
     const page = normalizeRecoveryHistoryPage(
-      await this.#manager._request(
+      await this.#request(
         GET_RECOVERY_HISTORY_PAGE.event,
         {
-          ...this.#manager._baseContract(lease),
+          ...this.#baseContract(lease),
           recordId: custody.recordId,
           requestingDeviceId: deviceId,
           afterEventId,
@@ -536,7 +574,7 @@ export class RecoveryHistoryBackup {
       ),
       { serverProfileId: lease.serverProfileId, recordId: custody.recordId },
     );
-    this.#manager._assertRecoveryLease(lease, 'history page');
+    this.#assertLease(lease, 'history page');
     const byRoom = new Map<string, RecoveryHistoryRow[]>();
     for (const row of page.records)
       byRoom.set(row.roomId, [...(byRoom.get(row.roomId) ?? []), row]);
@@ -546,7 +584,7 @@ export class RecoveryHistoryBackup {
     >();
     for (const [roomId, rows] of byRoom) {
       try {
-        const opened = await this.#manager._worker(lease).decryptRecoveryHistoryRecords({
+        const opened = await this.#worker(lease).decryptRecoveryHistoryRecords({
           serverProfileId: lease.serverProfileId,
           userId: lease.userId,
           recordId: custody.recordId,
@@ -559,7 +597,7 @@ export class RecoveryHistoryBackup {
             ciphertextSha256,
           })),
         });
-        this.#manager._assertRecoveryLease(lease, 'history decrypted');
+        this.#assertLease(lease, 'history decrypted');
         const records = (opened.records as { eventId: number; record: Rec }[]) ?? [];
         const matching = records.filter((entry) => {
           const event = entry.record?.event as Rec | undefined;
@@ -571,7 +609,7 @@ export class RecoveryHistoryBackup {
           mismatch: records.length - matching.length,
         });
       } catch (error) {
-        this.#manager._assertRecoveryLease(lease, 'history decrypted', error);
+        this.#assertLease(lease, 'history decrypted', error);
         decrypted.set(roomId, { records: [], unreadable: rows.length, mismatch: 0 });
       }
     }
@@ -584,7 +622,7 @@ export class RecoveryHistoryBackup {
   }) {
     const lease = options.owner;
     const custody = await this.#discoverCustody(lease, 'history read custody');
-    const scope = this.#manager._recoveryScope();
+    const scope = this.#recoveryScope();
     if (custody === null || scope.deviceId === null) {
       return Object.freeze({
         outcome: 'no-custody',
@@ -595,7 +633,7 @@ export class RecoveryHistoryBackup {
         nextAfterEventId: null,
       });
     }
-    const { page, decrypted } = await this.#manager.journal.enqueue(lease, () =>
+    const { page, decrypted } = await this.#journal().enqueue(lease, () =>
       this.#readPage(lease, custody, options.afterEventId, scope.deviceId as string),
     );
     const records = [...decrypted].flatMap(([roomId, entry]) =>
@@ -616,26 +654,26 @@ export class RecoveryHistoryBackup {
   }
 
   async #restoreHistory(lease: RecoveryLease): Promise<string> {
-    const startRecord = this.#manager.journal.record;
+    const startRecord = this.#journal().record;
     const started =
       startRecord === null || isCustodyUnavailable(startRecord)
         ? null
         : (startRecord.restore as RecoveryRestore | null);
     if (started === null) return 'complete';
     const custody = await this.#discoverCustody(lease);
-    const scope = this.#manager._recoveryScope();
-    const conversation = this.#manager.getConversationCryptoManager();
+    const scope = this.#recoveryScope();
+    const conversation = this.#getConversationCryptoManager();
     if (
       custody === null ||
       custody.recordId !== started.intent.recordId ||
       scope.deviceId === null
     ) {
       this.#restoreStatus = 'no-custody';
-      this.#manager._publish();
+      this.#publish();
       return 'no-custody';
     }
     this.#restoreStatus = 'restoring';
-    this.#manager._publish();
+    this.#publish();
     let restore = started;
     try {
       while (restore.state !== 'complete') {
@@ -679,13 +717,13 @@ export class RecoveryHistoryBackup {
               records: entry.records.map((item) => item.record),
               provenance: { source: 'recovery-history', recordId: custody.recordId },
             });
-            this.#manager._assertRecoveryLease(lease, 'history imported');
+            this.#assertLease(lease, 'history imported');
             count(roomId, null).restored += entry.records.length;
             globalThis.dispatchEvent?.(
               new CustomEvent(ROOM_HISTORY_IMPORTED_EVENT, { detail: { roomId } }),
             );
           } catch (error) {
-            this.#manager._assertRecoveryLease(lease, 'history imported', error);
+            this.#assertLease(lease, 'history imported', error);
             addSkip(roomId, 'import-failed', entry.records.length);
           }
         }
@@ -703,19 +741,19 @@ export class RecoveryHistoryBackup {
                 : null,
           },
         };
-        const projected = await this.#manager.journal.transition(lease, 'restore-progress', {
+        const projected = await this.#journal().transition(lease, 'restore-progress', {
           restore: next,
         });
-        this.#manager._assertRecoveryLease(lease, 'history restored page');
+        this.#assertLease(lease, 'history restored page');
         if (projected.restore === null) {
           throw new Error('[RecoveryBackupManager] the journal kept no restore progress');
         }
         restore = projected.restore;
-        this.#manager._publish();
+        this.#publish();
       }
     } catch (error) {
       this.#restoreStatus = isExpectedPreconditionError(error) ? 'paused' : 'failed';
-      this.#manager._publish();
+      this.#publish();
       throw error;
     }
     for (const observer of [...this.#observers]) {
@@ -730,9 +768,9 @@ export class RecoveryHistoryBackup {
 
   async #settleWhenOwed(lease: RecoveryLease, restore: RecoveryRestore): Promise<void> {
     if (restore.state !== 'complete') return;
-    const deviceId = this.#manager._recoveryScope().deviceId;
-    const metadata = await this.#manager.refreshMetadata();
-    this.#manager._assertRecoveryLease(lease, 'history restore settlement metadata');
+    const deviceId = this.#recoveryScope().deviceId;
+    const metadata = await this.#refreshMetadata();
+    this.#assertLease(lease, 'history restore settlement metadata');
     const entry = metadata.historyRestores.find(
       (item) => item.deviceId === deviceId && item.recordId === restore.intent.recordId,
     );
@@ -747,25 +785,25 @@ export class RecoveryHistoryBackup {
         requestingDeviceId: entry.deviceId,
       }),
     );
-    this.#manager._assertRecoveryLease(lease, 'history restore settlement signed');
-    const reply = await this.#manager._request(
+    this.#assertLease(lease, 'history restore settlement signed');
+    const reply = await this.#request(
       SETTLE_RECOVERY_HISTORY_RESTORE.event,
       {
-        ...this.#manager._baseContract(lease),
+        ...this.#baseContract(lease),
         recordId: entry.recordId,
         requestingDeviceId: entry.deviceId,
         settlementSignature: signature,
       },
       soleReply(SETTLE_RECOVERY_HISTORY_RESTORE),
     );
-    this.#manager._assertRecoveryLease(lease, 'history restore settled');
+    this.#assertLease(lease, 'history restore settled');
     normalizeRecoveryHistoryRestoreSettled(reply, {
       serverProfileId: lease.serverProfileId,
       recordId: entry.recordId,
       requestingDeviceId: entry.deviceId,
     });
-    await this.#manager.refreshMetadata();
-    this.#manager._assertRecoveryLease(lease, 'history restore settled metadata');
+    await this.#refreshMetadata();
+    this.#assertLease(lease, 'history restore settled metadata');
   }
 }
 

@@ -11,7 +11,7 @@ import {
   requireString,
   validateBase64Url,
 } from './recoveryContracts.js';
-import type { RecoveryIdentityPort, RecoveryWorker } from './RecoveryBackupManager.js';
+import type { RecoveryIdentityPort, RecoveryWorker } from './recoveryManagerPorts.js';
 import type { RecoveryLease } from './recoveryLease.js';
 import { recoveryRequestRow } from './recoveryRequestRows.js';
 

@@ -15,7 +15,7 @@ import type {
   RecoveryAttemptJournal,
   RecoveryAttemptProjection,
 } from './RecoveryAttemptJournal.js';
-import type { RecoveryWorker } from './RecoveryBackupManager.js';
+import type { RecoveryWorker } from './recoveryManagerPorts.js';
 import { recoveryFailureOf, type RecoveryFailure } from './recoveryFailure.js';
 import type { RecoveryLease } from './recoveryLease.js';
 import { recoveryRequestRow } from './recoveryRequestRows.js';

@@ -21,6 +21,7 @@ import {
   RECOVERY_PROVIDER_ASSERTION_NONCE_BYTES,
   RECOVERY_SHA256_BYTES,
 } from '../../../shared/e2eeRecoveryBinaryContract.js';
+import { RECOVERY_POLICY_VIEW_FIELDS } from '../../../shared/e2eeRecoveryEventTable.js';
 import {
   parseAuthUserId,
   parseOpaqueCredentialId,
@@ -95,22 +96,6 @@ export const RECOVERY_BACKUP_IDLE_FLUSH_MS = 2_000;
 export const RECOVERY_BACKUP_MAX_DELAY_MS = 15_000;
 export const RECOVERY_REQUEST_TIMEOUT_MS = 15_000;
 
-const RECOVERY_POLICY_FIELDS = Object.freeze([
-  'source',
-  'defaultMode',
-  'defaultProviderId',
-  'defaultProviderTrust',
-  'defaultSecretKind',
-  'defaultFailurePolicy',
-  'defaultAuthGate',
-  'defaultIdentityKeyMode',
-  'defaultRotationAccessBehavior',
-  'maxBackupBytes',
-  'maxRetainedGenerations',
-  'threshold',
-  'defaultThresholdApprovalTtlHours',
-  'updatedAt',
-] as const);
 export const RECOVERY_RECORD_FIELDS = Object.freeze([
   'recordId',
   'serverProfileId',
@@ -266,7 +251,7 @@ export function normalizeResponseData(response: unknown, expectedEvent: string):
 }
 
 export function normalizePolicy(value: unknown) {
-  assertExactObject(value, RECOVERY_POLICY_FIELDS, 'recovery policy');
+  assertExactObject(value, RECOVERY_POLICY_VIEW_FIELDS, 'recovery policy');
   const threshold = value.threshold;
   if (!isPlainObject(threshold) || !('k' in threshold) || !('n' in threshold)) {
     throw new Error(`${PREFIX} policy.threshold shape is invalid`);

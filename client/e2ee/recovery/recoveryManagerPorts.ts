@@ -1,0 +1,45 @@
+// What the recovery backup manager and its parts are given: the MLS worker's recovery calls, the
+// device identity manager's recovery view and the reader of the backup contents.
+type Rec = Record<string, unknown>;
+
+export type RecoveryWorker = Record<string, (payload: Rec) => Promise<Rec>>;
+
+/** Reads the contents of a recovery backup record as the next upload would carry them. */
+export type RecoveryBackupContentsReader = (options: {
+  serverProfileId: string;
+  recordId: string;
+  dirtyReasons: readonly string[];
+}) => unknown;
+
+export interface RecoveryIdentityPort {
+  getRecoveryScope(): {
+    readonly serverProfileId: string;
+    readonly userId: string;
+    readonly profileStorageId: string;
+    readonly deviceId: string | null;
+    readonly trusted: boolean;
+  };
+  getReadyScope(): {
+    readonly serverProfileId: string;
+    readonly userId: string;
+    readonly deviceId: string;
+  };
+  hasInitializedAccountScope(): boolean;
+  getRecoveryWorkerIdentity(): unknown;
+  getRecoveryWorkerClient(): unknown;
+  getDiagnostics(): { readonly activeUserIdentityRoot?: unknown; readonly status?: string };
+  getDeviceLinkingState(): { readonly setup?: { readonly kind?: string } | null };
+  refreshLocalRootKeyStatus?(): Promise<string>;
+  ensureRemediationWorkerReady?(): Promise<unknown>;
+  runOwnedSetupAction?(kind: string, body: (turn: unknown) => Promise<unknown>): Promise<unknown>;
+  activateRecoveredDevice?(
+    device: { deviceId: string },
+    scope: unknown,
+    turn: unknown,
+  ): Promise<unknown>;
+  completeRecoveredDeviceReplacement?(
+    request: Rec,
+    scope: unknown,
+    turn: unknown,
+  ): Promise<unknown>;
+}
