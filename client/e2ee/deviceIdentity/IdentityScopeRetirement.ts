@@ -2,25 +2,22 @@
 // its storage's namespace, the room and conversation session state retires and the scope's
 // custody is released; every step runs even when an earlier one failed.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
+import type {
+  IdentityPartSteps,
+  IdentitySessionState,
+  IdentitySetupPort,
+  Pool,
+} from './identitySession.js';
 import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
-import { type IdentitySessionState, type IdentitySetupPort, type Pool } from './identitySession.js';
 import { errorSummary } from './errorSummary.js';
 import type { WorkerNamespaceCustody } from '../WorkerNamespaceCustody.js';
 import type { IdentityRequestChannel } from '../IdentityRequestChannel.js';
 
-/** What scope retirement needs of the device identity manager. */
-export type IdentityScopeRetirementHost = Pick<
-  DeviceIdentityPartsHost,
-  | '_closeWorker'
-  | '_detachWorker'
-  | '_invalidateOperationGeneration'
-  | '_retireRoomSessionState'
-  | '_retireScopeSessions'
->;
+/** The steps of the manager and of the other identity parts that this part takes. */
+export type IdentityScopeRetirementSteps = Pick<IdentityPartSteps, 'retireRoomSessionState'>;
 
 export interface IdentityScopeRetirementDependencies {
-  readonly host: IdentityScopeRetirementHost;
+  readonly steps: IdentityScopeRetirementSteps;
   /** The manager's steps this part uses. */
   readonly port: Pick<IdentitySetupPort, 'log' | 'setStatus'>;
   /** The fields of the scope's state this part reads and moves on. */
@@ -42,7 +39,7 @@ export interface IdentityScopeRetirementDependencies {
 }
 
 export class IdentityScopeRetirement {
-  readonly #host: IdentityScopeRetirementHost;
+  readonly #steps: IdentityScopeRetirementSteps;
   readonly #environment: IdentityScopeRetirementDependencies['environment'];
   readonly #namespaces: WorkerNamespaceCustody;
   readonly #channel: IdentityRequestChannel;
@@ -51,14 +48,14 @@ export class IdentityScopeRetirement {
 
   constructor(dependencies: IdentityScopeRetirementDependencies) {
     requireDependencies('IdentityScopeRetirement', dependencies, [
-      'host',
+      'steps',
       'port',
       'state',
       'environment',
       'namespaces',
       'channel',
     ]);
-    this.#host = dependencies.host;
+    this.#steps = dependencies.steps;
     this.#port = dependencies.port;
     this.#environment = dependencies.environment;
     this.#namespaces = dependencies.namespaces;
@@ -73,7 +70,7 @@ export class IdentityScopeRetirement {
    */
   invalidateOperationGeneration(options: { readonly closeWorker?: boolean } = {}): Pool | null {
     const closeWorker = options.closeWorker !== false;
-    const pool = this.#host._detachWorker();
+    const pool = this.detachWorker();
     this.#state.generation += 1;
     this.#channel.wakeRateLimitWaits();
     this.#state.scope = null;
@@ -106,7 +103,7 @@ export class IdentityScopeRetirement {
       clearSessionState?: () => unknown;
     } | null;
     const [room, conversation] = await Promise.allSettled([
-      this.#host._retireRoomSessionState(),
+      this.#steps.retireRoomSessionState(),
       typeof crypto?.clearSessionState === 'function'
         ? Promise.resolve().then(() => crypto.clearSessionState?.())
         : Promise.resolve(null),
@@ -130,7 +127,7 @@ export class IdentityScopeRetirement {
     const lease = this.#state.lease;
     // A session with neither a scope nor its custody holds no session state to retire.
     const held = lease !== null || this.#state.scope !== null;
-    const pool = this.#host._invalidateOperationGeneration({ closeWorker: false });
+    const pool = this.invalidateOperationGeneration({ closeWorker: false });
     this.#state.lease = null;
     this.#state.reconciler?.retire();
     this.#state.reconciler = null;
@@ -143,8 +140,8 @@ export class IdentityScopeRetirement {
       sendReadiness: null,
     });
     const [sessions, closing] = await Promise.allSettled([
-      held ? this.#host._retireScopeSessions() : Promise.resolve(null),
-      this.#host._closeWorker(pool),
+      held ? this.retireScopeSessions() : Promise.resolve(null),
+      this.closeWorker(pool),
     ]);
     if (lease !== null) await lease.release().catch(() => undefined);
     if (closing.status === 'rejected') {
