@@ -383,7 +383,7 @@ export class DeviceIdentityManager {
   /** A refresh turn: rereads the server's and this profile's facts and moves setup onward. */
   refreshDeviceLinkingState(): Promise<SetupDisposition> {
     return this.#queue.run('refresh', (turn) =>
-      this.#parts.refresh.refreshDeviceLinkingState(turn),
+      this.#parts.refresh._refreshDeviceLinkingState(turn),
     );
   }
 
@@ -401,7 +401,7 @@ export class DeviceIdentityManager {
       ready &&
       (!previous.ready || previous.connectionGeneration !== change.connectionGeneration)
     ) {
-      this.#parts.revocations.resumePendingDeviceRevocationsInBackground();
+      this.#parts.revocations._resumePendingDeviceRevocationsInBackground();
     }
   }
 
@@ -537,7 +537,7 @@ export class DeviceIdentityManager {
     this.#queue = this._createSetupOwner(queue.settled());
     // The signed-out state is published even when a session retirement failed; the failure is
     // then the retirement's, for the caller that waits for it.
-    const settled = this.#parts.retirement.retireScope('signed-out').finally(() => {
+    const settled = this.#parts.retirement._retireScope('signed-out').finally(() => {
       this.#state.lastDetail = null;
       this.#state.lastEventContext = null;
       this.#setStatus(this.#state.destroyed ? 'destroyed' : 'signed-out');
@@ -590,7 +590,7 @@ export class DeviceIdentityManager {
           hasErrorCode(error, 'E2EE_STALE_OPERATION'),
         describeRefusal: (code) => `The server refused the request (${code}).`,
         recordSetupFailure: (error, stage, level) =>
-          this.#parts.publication.recordFailure(error, stage, level),
+          this.#parts.publication._recordFailure(error, stage, level),
         log: (level, message, detail) => this.#log(level, message, detail),
       },
       startAfter,

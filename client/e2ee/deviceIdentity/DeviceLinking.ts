@@ -53,7 +53,7 @@ export type DeviceLinkingSteps = Pick<
 > &
   Pick<
     IdentityPartSteps,
-    'provisionRemediationWorkerScope' | 'refreshDeviceLinkingState' | 'storeActiveDeviceId'
+    '_provisionRemediationWorkerScope' | '_refreshDeviceLinkingState' | '_storeActiveDeviceId'
   >;
 
 export interface DeviceLinkingDependencies {
@@ -211,7 +211,7 @@ export class DeviceLinking {
       context,
     );
     if (reply.status === 'refused') return reply;
-    return this.completeLinkDecision(reply, turn);
+    return this._completeLinkDecision(reply, turn);
   }
 
   /**
@@ -227,7 +227,10 @@ export class DeviceLinking {
   > {
     let context = this.#port.fence.capture(turn);
     if (context.worker === null && context.scope !== null) {
-      const provisioned = await this.#steps.provisionRemediationWorkerScope(context.scope, context);
+      const provisioned = await this.#steps._provisionRemediationWorkerScope(
+        context.scope,
+        context,
+      );
       if (provisioned === SUPERSEDED_ANSWER) return provisioned;
       context = provisioned as OperationContext;
     }
@@ -240,7 +243,7 @@ export class DeviceLinking {
       deviceLabel: this.#port.resolveDeviceLabel(),
     })) as { deviceId: string };
     this.#port.fence.assert(context);
-    const written = await this.#steps.storeActiveDeviceId(created.deviceId, context);
+    const written = await this.#steps._storeActiveDeviceId(created.deviceId, context);
     if (written !== null) return SUPERSEDED_ANSWER;
     context = this.#port.fence.capture(turn);
     const listed = await this.#port.listStoredDevices(context);
@@ -303,7 +306,7 @@ export class DeviceLinking {
       soleReply(APPROVE_DEVICE_LINK_REQUEST),
       context,
     );
-    return this.completeLinkDecision(decision, turn);
+    return this._completeLinkDecision(decision, turn);
   }
 
   async rejectLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown> {
@@ -319,10 +322,10 @@ export class DeviceLinking {
       context,
     );
     const decision = normalizeRejectLinkData(reply, scope.serverProfileId);
-    return this.completeLinkDecision(decision, turn);
+    return this._completeLinkDecision(decision, turn);
   }
 
-  async completeLinkDecision(
+  async _completeLinkDecision(
     decision: DeviceLinkDecision | WireRecord,
     turn: SetupTurn,
   ): Promise<unknown> {
@@ -338,7 +341,7 @@ export class DeviceLinking {
     this.#state.linkingState = mergeLinkingState(this.#state.linkingState, {
       lastDecision: decision.linkRequest ?? null,
     });
-    await this.#steps.refreshDeviceLinkingState(turn);
+    await this.#steps._refreshDeviceLinkingState(turn);
     // The decision this device made is its result, not a refusal of the action.
     return Object.freeze({ status: 'decided', decision });
   }
@@ -352,6 +355,6 @@ export class DeviceLinking {
     ) {
       return null;
     }
-    return this.#steps.refreshDeviceLinkingState(turn);
+    return this.#steps._refreshDeviceLinkingState(turn);
   }
 }

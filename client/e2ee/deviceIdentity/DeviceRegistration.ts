@@ -59,11 +59,11 @@ export type DeviceRegistrationSteps = Pick<
     | 'approvedDecisionDevice'
     | 'completeSetupCeremony'
     | 'createLinkRequest'
-    | 'evaluateSendReadinessFromDeviceState'
+    | '_evaluateSendReadinessFromDeviceState'
     | 'publishRecoveryRequired'
     | 'reconcileLinkDecision'
-    | 'resumePendingDeviceRevocationsInBackground'
-    | 'sendReadinessError'
+    | '_resumePendingDeviceRevocationsInBackground'
+    | '_sendReadinessError'
   >;
 
 export interface DeviceRegistrationDependencies {
@@ -102,7 +102,7 @@ export class DeviceRegistration {
     this.#state = dependencies.state;
   }
 
-  async ensureTrustedDevice(
+  async _ensureTrustedDevice(
     state: DeviceState,
     context: OperationContext,
   ): Promise<OwnAuthorityRefusal | FirstDeviceRegistration | WireRecord | null> {
@@ -122,16 +122,16 @@ export class DeviceRegistration {
     if (stored.devices.some((device) => device.deviceId === intentDevice)) {
       // The replacement begun here is finished by the setup ceremony, not by a new link.
       if (intentDevice !== storedDeviceId) {
-        return this.storeActiveDeviceId(intentDevice as string, context);
+        return this._storeActiveDeviceId(intentDevice as string, context);
       }
       return null;
     }
     const localId = stored.devices.some((device) => device.deviceId === storedDeviceId)
       ? storedDeviceId
-      : await this.findStoredTrustedDeviceId(state.trustedDevices, context);
+      : await this._findStoredTrustedDeviceId(state.trustedDevices, context);
     if (localId !== null && trustedIds.has(localId)) {
       if (localId !== storedDeviceId) {
-        const written = await this.storeActiveDeviceId(localId, context);
+        const written = await this._storeActiveDeviceId(localId, context);
         if (written !== null) return written;
       }
       return null;
@@ -149,7 +149,7 @@ export class DeviceRegistration {
         deviceLabel: this.#port.resolveDeviceLabel(),
       })) as { deviceId: string };
       this.#port.fence.assert(context);
-      return this.storeActiveDeviceId(created.deviceId, context);
+      return this._storeActiveDeviceId(created.deviceId, context);
     }
     return null;
   }
@@ -158,7 +158,7 @@ export class DeviceRegistration {
    * The device that cleans up after the account's deletion: a trusted device stored here, the
    * custody's own when it is one of them, else the first listed; none without such a device.
    */
-  async deletionCleanupDeviceId(
+  async _deletionCleanupDeviceId(
     state: DeviceState,
     context: OperationContext,
   ): Promise<string | null> {
@@ -176,7 +176,7 @@ export class DeviceRegistration {
   }
 
   /** Whether this profile storage holds the device. */
-  async assertLocalDeviceStored(
+  async _assertLocalDeviceStored(
     deviceId: string,
     context: OperationContext,
   ): Promise<'stored' | 'missing'> {
@@ -202,14 +202,14 @@ export class DeviceRegistration {
   }
 
   /** The first of the account's trusted devices, in the server's order, that is stored here. */
-  async findStoredTrustedDeviceId(
+  async _findStoredTrustedDeviceId(
     trustedDevices: DeviceState['trustedDevices'],
     context: OperationContext,
   ): Promise<string | null> {
     for (const device of trustedDevices) {
       if (device.trustState !== 'trusted') continue;
       const deviceId = requireString(device.deviceId, 'trustedDevice.deviceId');
-      if ((await this.assertLocalDeviceStored(deviceId, context)) === 'stored') return deviceId;
+      if ((await this._assertLocalDeviceStored(deviceId, context)) === 'stored') return deviceId;
     }
     return null;
   }
@@ -240,7 +240,7 @@ export class DeviceRegistration {
         ...view,
         credential: decodeDeviceCredential(view.credential, 'createDevice.credential'),
       });
-      const written = await this.storeActiveDeviceId(view.deviceId as string, context);
+      const written = await this._storeActiveDeviceId(view.deviceId as string, context);
       if (written !== null) return written;
       const relisted = await this.#port.listStoredDevices(this.#port.fence.capture(context.turn));
       candidate = relisted.devices.find(
@@ -275,7 +275,7 @@ export class DeviceRegistration {
     return registration;
   }
 
-  async storeActiveDeviceId(deviceId: string, context: OperationContext) {
+  async _storeActiveDeviceId(deviceId: string, context: OperationContext) {
     const lease = this.#state.lease;
     if (lease === null) throw staleOperationError();
     const written = await lease.storeActiveDeviceId(deviceId);
@@ -375,10 +375,10 @@ export class DeviceRegistration {
     this.#port.fence.assert(context);
     const ids = { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId };
     // Nothing is written to custody for a device that may not send after all.
-    const readiness = this.#steps.evaluateSendReadinessFromDeviceState(ids, state, null);
-    if (readiness.status !== 'ready') throw this.#steps.sendReadinessError(readiness);
+    const readiness = this.#steps._evaluateSendReadinessFromDeviceState(ids, state, null);
+    if (readiness.status !== 'ready') throw this.#steps._sendReadinessError(readiness);
     if (scope.deviceId !== deviceId) {
-      const written = await this.storeActiveDeviceId(deviceId, context);
+      const written = await this._storeActiveDeviceId(deviceId, context);
       if (written !== null) return written;
     }
     return this.#steps.publishReadyIdentity(
@@ -401,7 +401,7 @@ export class DeviceRegistration {
     });
     this.#port.publishDeviceFacts(state, readiness, fingerprint);
     this.#port.dispatch(E2EE_DEVICE_IDENTITY_READY_EVENT, { serverProfileId, userId, deviceId });
-    this.#steps.resumePendingDeviceRevocationsInBackground();
+    this.#steps._resumePendingDeviceRevocationsInBackground();
     return this.#steps.getDiagnostics();
   }
 }

@@ -46,7 +46,7 @@ export type DeviceRevocationsSteps = Pick<
   | 'runBackgroundRevocationResume'
   | 'sendSocketRequest'
 > &
-  Pick<IdentityPartSteps, 'refreshDeviceLinkingState'>;
+  Pick<IdentityPartSteps, '_refreshDeviceLinkingState'>;
 
 export interface DeviceRevocationsDependencies {
   readonly steps: DeviceRevocationsSteps;
@@ -173,7 +173,7 @@ export class DeviceRevocations {
     // The room operations report their own failures; a later resume lists what is left.
     for (const task of this.#requestPendingLeafRemovals(scope.serverProfileId, pending))
       task.catch(() => undefined);
-    await this.#steps.refreshDeviceLinkingState(turn);
+    await this.#steps._refreshDeviceLinkingState(turn);
     return Object.freeze({ status: 'untrusted', deviceId });
   }
 
@@ -235,7 +235,7 @@ export class DeviceRevocations {
    * itself finalises devices that are in no conversation any more. One resume runs per connection
    * generation; shutdown waits for the running ones.
    */
-  resumePendingDeviceRevocationsInBackground(): void {
+  _resumePendingDeviceRevocationsInBackground(): void {
     if (
       this.#resumesStopped ||
       !this.#state.connection.ready ||

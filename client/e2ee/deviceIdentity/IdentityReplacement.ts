@@ -72,13 +72,13 @@ export type IdentityReplacementSteps = Pick<
     IdentityPartSteps,
     | 'adoptTrustedDevice'
     | 'afterSetup'
-    | 'evaluateSendReadinessFromDeviceState'
-    | 'provisionRemediationWorkerScope'
-    | 'refreshDeviceLinkingState'
+    | '_evaluateSendReadinessFromDeviceState'
+    | '_provisionRemediationWorkerScope'
+    | '_refreshDeviceLinkingState'
     | 'rejectLinkRequest'
     | 'retryInput'
-    | 'sendReadinessError'
-    | 'storeActiveDeviceId'
+    | '_sendReadinessError'
+    | '_storeActiveDeviceId'
   >;
 
 export interface IdentityReplacementDependencies {
@@ -154,12 +154,12 @@ export class IdentityReplacement {
     if (registered === undefined) {
       throw new Error('[DeviceIdentityManager] recovered device is not trusted after registration');
     }
-    const readiness = this.#steps.evaluateSendReadinessFromDeviceState(
+    const readiness = this.#steps._evaluateSendReadinessFromDeviceState(
       { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId },
       state,
       null,
     );
-    if (readiness.status !== 'ready') throw this.#steps.sendReadinessError(readiness);
+    if (readiness.status !== 'ready') throw this.#steps._sendReadinessError(readiness);
     if (registered.rootDelegationCertificate == null)
       await this.#publishRecoveredDelegation(scope.serverProfileId, deviceId, context);
     // The link requests this computer filed as an earlier device wait for nobody now: the
@@ -175,7 +175,7 @@ export class IdentityReplacement {
       .map((request) => String(request.requestId));
     // The restored device becomes this scope's device before it is adopted; the reconcile then
     // settles the set-up the restore leaves (its keys arrive with the restored records).
-    const written = await this.#steps.storeActiveDeviceId(deviceId, context);
+    const written = await this.#steps._storeActiveDeviceId(deviceId, context);
     if (written !== null) return written;
     const adopted = await this.#steps.adoptTrustedDevice(deviceId, this.#port.fence.capture(turn));
     await this.#port.reconcile('recovered-device', turn);
@@ -246,7 +246,7 @@ export class IdentityReplacement {
     );
     if (token.status === 'refused') return token;
     if (context.worker === null) {
-      const provisioned = await this.#steps.provisionRemediationWorkerScope(scope, context);
+      const provisioned = await this.#steps._provisionRemediationWorkerScope(scope, context);
       if (provisioned === SUPERSEDED_ANSWER) return provisioned;
       context = provisioned as OperationContext;
     }
@@ -323,7 +323,7 @@ export class IdentityReplacement {
       credential: decodeDeviceCredential(created.credential, 'createDevice.credential'),
     });
     const deviceId = created.deviceId as string;
-    const written = await this.#steps.storeActiveDeviceId(deviceId, context);
+    const written = await this.#steps._storeActiveDeviceId(deviceId, context);
     if (written !== null) return written;
     const stepContext = this.#port.fence.capture(context.turn);
     const device = await this.#storedDevice(deviceId, stepContext);
@@ -454,7 +454,7 @@ export class IdentityReplacement {
     this.#port.fence.assert(context, { allowScopeChange: true });
     if (reply.status === 'refused') return reply;
     const replacement = normalizeIdentityReplacementCompletedData(reply, input.serverProfileId);
-    await this.pinReplacementUserRoot(
+    await this._pinReplacementUserRoot(
       (context.scope as ActiveScope).userId,
       input.replacementRoot,
       context,
@@ -462,7 +462,7 @@ export class IdentityReplacement {
     return Object.freeze({ status: 'trusted', deviceId: input.deviceId, replacement });
   }
 
-  async pinReplacementUserRoot(
+  async _pinReplacementUserRoot(
     userId: string,
     replacementRoot: ReplacementRoot,
     context: OperationContext,
@@ -583,7 +583,7 @@ export class IdentityReplacement {
     }
     const ownId = scope.deviceId === null ? null : String(scope.deviceId);
     if (ownId === null || !change.revokedDeviceIds.map(String).includes(ownId)) {
-      return this.#steps.refreshDeviceLinkingState(turn);
+      return this.#steps._refreshDeviceLinkingState(turn);
     }
     const context = this.#port.fence.capture(turn);
     const detail = this.#requireReplacedDeviceDetail(scope.serverProfileId);
@@ -598,7 +598,7 @@ export class IdentityReplacement {
           : String(replacementDeviceId),
       roomCount: rooms.length,
     });
-    await this.rebootstrapReplacedDeviceScope({
+    await this._rebootstrapReplacedDeviceScope({
       revokedDeviceId: ownId,
       replacementDeviceId: typeof replacementDeviceId === 'string' ? replacementDeviceId : null,
       detail,
@@ -634,7 +634,7 @@ export class IdentityReplacement {
   }
 
   /** Retires the revoked device's room state and admits the scope afresh at the same time. */
-  async rebootstrapReplacedDeviceScope(request: {
+  async _rebootstrapReplacedDeviceScope(request: {
     readonly revokedDeviceId: string;
     readonly replacementDeviceId: string | null;
     readonly detail?: ServerProfileReadyDetail | null;

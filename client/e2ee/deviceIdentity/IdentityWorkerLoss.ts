@@ -25,11 +25,11 @@ export type IdentityWorkerLossSteps = Pick<
 > &
   Pick<
     IdentityPartSteps,
-    | 'closeWorker'
-    | 'detachWorker'
-    | 'publishEncryptedRecordSetAsideCount'
-    | 'recordFailure'
-    | 'refreshDeviceLinkingState'
+    | '_closeWorker'
+    | '_detachWorker'
+    | '_publishEncryptedRecordSetAsideCount'
+    | '_recordFailure'
+    | '_refreshDeviceLinkingState'
   >;
 
 export interface IdentityWorkerLossDependencies {
@@ -71,15 +71,15 @@ export class IdentityWorkerLoss {
   createPool(owner: WorkerLossOwner): Pool {
     owner.worker = this.#steps.createWorkerClient({
       workerClientOptions: {
-        onSetAsideCount: (count: number) => this.#steps.publishEncryptedRecordSetAsideCount(count),
+        onSetAsideCount: (count: number) => this.#steps._publishEncryptedRecordSetAsideCount(count),
       },
-      onWorkerCrashed: (notice: unknown) => this.handleWorkerCrashed(owner, notice),
-      onWorkerUnavailable: (error: unknown) => this.handleWorkerUnavailable(owner, error),
+      onWorkerCrashed: (notice: unknown) => this._handleWorkerCrashed(owner, notice),
+      onWorkerUnavailable: (error: unknown) => this._handleWorkerUnavailable(owner, error),
     });
     return owner.worker;
   }
 
-  isCurrentWorkerOwner(owner: WorkerLossOwner): boolean {
+  _isCurrentWorkerOwner(owner: WorkerLossOwner): boolean {
     return (
       owner.worker !== null &&
       owner.worker === this.#state.pool &&
@@ -89,7 +89,7 @@ export class IdentityWorkerLoss {
   }
 
   /** The pool restarted a crashed worker: room state of the old one is dropped, then refreshed. */
-  handleWorkerCrashed(owner: WorkerLossOwner, notice: unknown): Promise<unknown> | undefined {
+  _handleWorkerCrashed(owner: WorkerLossOwner, notice: unknown): Promise<unknown> | undefined {
     if (owner.worker === null) return undefined;
     const record = (isWireRecord(notice) ? notice : {}) as WireRecord;
     this.#port.log(
@@ -103,9 +103,9 @@ export class IdentityWorkerLoss {
       },
     );
     if (notice !== null && typeof notice === 'object') markReportedWorkerLoss(notice);
-    if (!this.isCurrentWorkerOwner(owner)) return undefined;
-    const roomRetirement = this.retireRoomSessionState().catch((error: unknown) => {
-      const remaining = this.roomRetirementFailures(error);
+    if (!this._isCurrentWorkerOwner(owner)) return undefined;
+    const roomRetirement = this._retireRoomSessionState().catch((error: unknown) => {
+      const remaining = this._roomRetirementFailures(error);
       if (remaining.length === 0) {
         this.#port.log(
           'debug',
@@ -132,8 +132,8 @@ export class IdentityWorkerLoss {
       'worker-restart',
       async (turn) => {
         await roomRetirement;
-        if (!this.isCurrentWorkerOwner(owner)) return null;
-        return this.#steps.refreshDeviceLinkingState(turn);
+        if (!this._isCurrentWorkerOwner(owner)) return null;
+        return this.#steps._refreshDeviceLinkingState(turn);
       },
       `${owner.generation}:${owner.scopeKey}`,
     );
@@ -144,7 +144,7 @@ export class IdentityWorkerLoss {
    * retirement (room state retired, the stop published, the pool closed) stands for its storage's
    * retirement, so a new pool of the same storage opens only after it and hears of its failure.
    */
-  handleWorkerUnavailable(owner: WorkerLossOwner, error: unknown): Promise<unknown> | undefined {
+  _handleWorkerUnavailable(owner: WorkerLossOwner, error: unknown): Promise<unknown> | undefined {
     const pool = owner.worker;
     if (pool === null) return undefined;
     this.#port.log(
@@ -156,15 +156,15 @@ export class IdentityWorkerLoss {
     );
     if (error !== null && typeof error === 'object') markReportedWorkerLoss(error);
     this.#namespaces.recordWorkerUnavailable(pool, error);
-    if (!this.isCurrentWorkerOwner(owner)) {
-      this.#steps.closeWorker(pool)?.catch(() => undefined);
+    if (!this._isCurrentWorkerOwner(owner)) {
+      this.#steps._closeWorker(pool)?.catch(() => undefined);
       return undefined;
     }
-    const roomRetirement = this.retireRoomSessionState();
-    this.#steps.detachWorker();
+    const roomRetirement = this._retireRoomSessionState();
+    this.#steps._detachWorker();
     const published = this.#port.run('worker-unavailable', async (turn) => {
       this.#port.setStatus(this.#state.diagnostics.status, { sendReadiness: null });
-      this.#steps.recordFailure(error, 'worker-unavailable', 'debug');
+      this.#steps._recordFailure(error, 'worker-unavailable', 'debug');
       await this.#state.reconciler?.reconcile('worker-unavailable', {
         turn,
         snapshot: { storage: 'unavailable' },
@@ -173,9 +173,9 @@ export class IdentityWorkerLoss {
     });
     const retirement = Promise.allSettled([roomRetirement, published]).then(
       async ([room, setup]) => {
-        const receipt = (await this.#steps.closeWorker(pool)) as CloseReceipt;
+        const receipt = (await this.#steps._closeWorker(pool)) as CloseReceipt;
         const failures = [room, setup].flatMap((result) =>
-          result.status === 'rejected' ? this.roomRetirementFailures(result.reason) : [],
+          result.status === 'rejected' ? this._roomRetirementFailures(result.reason) : [],
         );
         if (failures.length === 1) throw failures[0];
         if (failures.length > 1) {
@@ -199,7 +199,7 @@ export class IdentityWorkerLoss {
   }
 
   /** Retires the room group state of the scope; without room group management nothing is held. */
-  retireRoomSessionState(): Promise<unknown> {
+  _retireRoomSessionState(): Promise<unknown> {
     const groups = this.#environment.getMLSGroupManager?.() as {
       clearSessionState?: () => Promise<unknown>;
     } | null;
@@ -208,7 +208,7 @@ export class IdentityWorkerLoss {
   }
 
   /** The failures of a retirement less the losses of the worker it retired for, which are expected. */
-  roomRetirementFailures(error: unknown): unknown[] {
+  _roomRetirementFailures(error: unknown): unknown[] {
     const failures = error instanceof AggregateError ? [...error.errors] : [error];
     return failures.filter((failure) => !isWorkerLossError(failure));
   }

@@ -222,7 +222,7 @@ export class ProfileStorageOpener {
     let coreUnavailable = false;
     let published: OperationContext;
     try {
-      published = await this.initializeLocalProfileScope({
+      published = await this._initializeLocalProfileScope({
         detail: { serverProfileId },
         userId: lease.scope.userId,
         scopeKey: lease.scope.scopeKey,
@@ -252,7 +252,7 @@ export class ProfileStorageOpener {
       });
     } catch (error) {
       if (!hasErrorCode(error, IDENTITY_FORMAT_RESET_REQUIRED_CODE)) throw error;
-      await this.disposeFormatRefusedNamespace({
+      await this._disposeFormatRefusedNamespace({
         serverProfileId,
         profileStorageId: tuple.profileStorageId,
         error,
@@ -339,7 +339,7 @@ export class ProfileStorageOpener {
    * new opening of it neither waits for that close nor reports the refusal. The refused storage
    * stays in custody as a retained candidate, untouched.
    */
-  async disposeFormatRefusedNamespace(request: {
+  async _disposeFormatRefusedNamespace(request: {
     readonly serverProfileId: string;
     readonly profileStorageId: string;
     readonly error: unknown;
@@ -356,7 +356,7 @@ export class ProfileStorageOpener {
    * Gives a device that is not trusted yet a worker: the scope's storage is opened again, or, when
    * its sealed key could not be read, a fresh storage is made (the unreadable one is kept).
    */
-  async provisionRemediationWorkerScope(
+  async _provisionRemediationWorkerScope(
     activeScope: ActiveScope,
     context: OperationContext,
   ): Promise<OperationContext | typeof SUPERSEDED_ANSWER> {
@@ -386,7 +386,7 @@ export class ProfileStorageOpener {
    * Opens one profile storage for a scope in its namespace: it waits for an earlier retirement of
    * the same storage, joins an opening of the same operation, and otherwise initialises a new pool.
    */
-  async initializeLocalProfileScope(options: LocalProfileScopeOptions): Promise<OperationContext> {
+  async _initializeLocalProfileScope(options: LocalProfileScopeOptions): Promise<OperationContext> {
     const { context } = options;
     const namespace = workerNamespaceOf(
       options.detail.serverProfileId,
@@ -404,7 +404,7 @@ export class ProfileStorageOpener {
       },
       {
         remediation: options.remediation === true,
-        initialize: (obligation) => this.initializeNamespaceWorker(obligation, options),
+        initialize: (obligation) => this._initializeNamespaceWorker(obligation, options),
         afterJoin: () =>
           this.#port.fence.assert(context, { allowScopeChange: true, allowWorkerChange: true }),
         isCurrentPool: (pool) => pool !== null && pool === this.#state.pool,
@@ -417,7 +417,7 @@ export class ProfileStorageOpener {
    * Creates the namespace's pool, initialises its storage, runs the steps before publication and
    * publishes the pool with the scope; a pool that gave up meanwhile fails the opening.
    */
-  async initializeNamespaceWorker(
+  async _initializeNamespaceWorker(
     obligation: NamespaceObligation,
     options: LocalProfileScopeOptions,
   ): Promise<OperationContext> {
@@ -448,7 +448,7 @@ export class ProfileStorageOpener {
     assertAvailable();
     await options.beforePublish(pool);
     assertAvailable();
-    if (setAsideCount !== null) this.publishEncryptedRecordSetAsideCount(setAsideCount);
+    if (setAsideCount !== null) this._publishEncryptedRecordSetAsideCount(setAsideCount);
     this.#port.fence.assert(context);
     this.#state.pool = pool;
     this.#state.scope = Object.freeze({
@@ -490,7 +490,7 @@ export class ProfileStorageOpener {
     this.#port.fence.assert(context);
   }
 
-  publishEncryptedRecordSetAsideCount(count: number): void {
+  _publishEncryptedRecordSetAsideCount(count: number): void {
     if (!Number.isSafeInteger(count) || count < 0) {
       throw new Error('Invalid encrypted record archive count');
     }

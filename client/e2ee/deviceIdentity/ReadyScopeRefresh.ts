@@ -28,10 +28,10 @@ export type ReadyScopeRefreshSteps = Pick<
   Pick<
     IdentityPartSteps,
     | 'afterSetup'
-    | 'evaluateSendReadinessFromDeviceState'
+    | '_evaluateSendReadinessFromDeviceState'
     | 'followPendingDeviceRevocations'
-    | 'rebootstrapReplacedDeviceScope'
-    | 'transitionToRecoveryRequiredFromEvaluation'
+    | '_rebootstrapReplacedDeviceScope'
+    | '_transitionToRecoveryRequiredFromEvaluation'
   >;
 
 export interface ReadyScopeRefreshDependencies {
@@ -75,13 +75,13 @@ export class ReadyScopeRefresh {
     this.#state = dependencies.state;
   }
 
-  async refreshDeviceLinkingState(turn: SetupTurn): Promise<unknown> {
+  async _refreshDeviceLinkingState(turn: SetupTurn): Promise<unknown> {
     if (this.#state.scope === null || this.#state.reconciler === null)
       return this.#state.linkingState;
     if (this.#state.lastDetail?.accountAccessMode === 'account_deletion_cleanup')
       return this.#state.linkingState;
     if (this.#state.diagnostics.status === 'ready')
-      return this.refreshAdmittedScope(this.#state.lastDetail, turn);
+      return this._refreshAdmittedScope(this.#state.lastDetail, turn);
     return this.#steps.reconcileSetupRefresh(this.#port.fence.capture(turn));
   }
 
@@ -107,7 +107,7 @@ export class ReadyScopeRefresh {
    * window was away (a replacement or an untrust on another device) starts its scope over, like
    * one told by the server's push.
    */
-  async refreshAdmittedScope(
+  async _refreshAdmittedScope(
     detail: ServerProfileReadyDetail | null,
     turn: SetupTurn,
   ): Promise<unknown> {
@@ -127,7 +127,7 @@ export class ReadyScopeRefresh {
         if (!hasErrorCode(error, E2EE_DEVICE_NOT_TRUSTED)) throw error;
         this.#port.fence.assert(context);
         if (detail?.serverProfileId === scope.serverProfileId) {
-          return await this.#steps.rebootstrapReplacedDeviceScope({
+          return await this.#steps._rebootstrapReplacedDeviceScope({
             revokedDeviceId: scope.deviceId as string,
             replacementDeviceId: null,
             detail,
@@ -195,9 +195,14 @@ export class ReadyScopeRefresh {
       userId: scope.userId,
       deviceId: scope.deviceId,
     };
-    const readiness = this.#steps.evaluateSendReadinessFromDeviceState(ids, state, null);
+    const readiness = this.#steps._evaluateSendReadinessFromDeviceState(ids, state, null);
     if (readiness.status !== 'ready') {
-      return this.#steps.transitionToRecoveryRequiredFromEvaluation(ids, state, readiness, context);
+      return this.#steps._transitionToRecoveryRequiredFromEvaluation(
+        ids,
+        state,
+        readiness,
+        context,
+      );
     }
     const fingerprint = await this.#port.rootFingerprint(state, context);
     // An identity change can be the server finishing an untrust.

@@ -24,7 +24,7 @@ import { mergeLinkingState } from '../deviceLinkingState.js';
 
 /** The steps of the manager and of the other identity parts that this part takes. */
 export type RecoveryScopeAccessSteps = Pick<IdentityManagerSteps, 'getDiagnostics'> &
-  Pick<IdentityPartSteps, 'provisionRemediationWorkerScope'>;
+  Pick<IdentityPartSteps, '_provisionRemediationWorkerScope'>;
 
 export interface RecoveryScopeAccessDependencies {
   readonly steps: RecoveryScopeAccessSteps;
@@ -141,7 +141,7 @@ export class RecoveryScopeAccess {
         '[DeviceIdentityManager] remediation worker provisioning requires recovery-required or pending-link status',
       );
     }
-    const provisioned = await this.#steps.provisionRemediationWorkerScope(context.scope, context);
+    const provisioned = await this.#steps._provisionRemediationWorkerScope(context.scope, context);
     return provisioned === SUPERSEDED_ANSWER ? provisioned : this.#steps.getDiagnostics();
   }
 }

@@ -65,14 +65,14 @@ export type ScopeAdmissionSteps = Pick<
     | 'afterSetup'
     | 'announceCleanupReady'
     | 'completeSetupCeremony'
-    | 'deletionCleanupDeviceId'
-    | 'ensureTrustedDevice'
-    | 'localRecoveryRequiredReadiness'
+    | '_deletionCleanupDeviceId'
+    | '_ensureTrustedDevice'
+    | '_localRecoveryRequiredReadiness'
     | 'publishRecoveryRequired'
-    | 'refreshAdmittedScope'
-    | 'refreshDeviceLinkingState'
-    | 'retireScope'
-    | 'transitionToMissingLocalDeviceState'
+    | '_refreshAdmittedScope'
+    | '_refreshDeviceLinkingState'
+    | '_retireScope'
+    | '_transitionToMissingLocalDeviceState'
   >;
 
 export interface ScopeAdmissionDependencies {
@@ -130,7 +130,7 @@ export class ScopeAdmission {
    * Accepts a profile-ready signal: its detail is checked exactly, its connection becomes the last
    * event context, and the detail is answered for the caller to decide on.
    */
-  acceptServerProfileReadyEvent(event: Event): ServerProfileReadyDetail {
+  _acceptServerProfileReadyEvent(event: Event): ServerProfileReadyDetail {
     const { detail: raw, eventContext: rawContext } = splitServerProfileReadyEvent(
       (event as CustomEvent).detail,
     );
@@ -168,7 +168,7 @@ export class ScopeAdmission {
   }
 
   async handleServerProfileReady(event: Event, turn: SetupTurn): Promise<unknown> {
-    const detail = this.acceptServerProfileReadyEvent(event);
+    const detail = this._acceptServerProfileReadyEvent(event);
     const input: AdmissionInput = {
       detail: Object.freeze(detail),
       eventContext: this.#state.lastEventContext,
@@ -176,11 +176,11 @@ export class ScopeAdmission {
     };
     const key = scopeKeyOf(detail.serverProfileId, detail.userId);
     const context = this.#port.fence.capture(turn);
-    if (await this.admittedPointerLost(key, context))
+    if (await this._admittedPointerLost(key, context))
       return this.#steps.startScopeAdmission(input, turn);
     if (this.#state.scope?.scopeKey === key && this.#state.diagnostics.status === 'ready') {
       this.#state.lastDetail = input.detail;
-      const refreshed = await this.#steps.refreshAdmittedScope(input.detail, turn);
+      const refreshed = await this.#steps._refreshAdmittedScope(input.detail, turn);
       if (refreshed !== null && detail.accountAccessMode === 'account_deletion_cleanup') {
         this.#steps.announceCleanupReady(key);
       }
@@ -197,11 +197,11 @@ export class ScopeAdmission {
     this.#state.lastDetail = input.detail;
     const admission = this.#port.storageAdmission();
     const current = this.#state.scope?.scopeKey === key && admission?.lease === this.#state.lease;
-    if (current && admission?.status === 'Unreadable' && this.admittedUnreadableSeal()) {
+    if (current && admission?.status === 'Unreadable' && this._admittedUnreadableSeal()) {
       const state = await this.#steps.getDeviceState(detail.serverProfileId, null, context);
       this.#port.fence.assert(context);
       this.#state.deviceState = state;
-      return this.publishStorageUnreadableReadiness(state, turn);
+      return this._publishStorageUnreadableReadiness(state, turn);
     }
     if (current && admission?.status === 'Ready') {
       if (this.#remedyPending()) {
@@ -211,7 +211,7 @@ export class ScopeAdmission {
         if (followed.remedy.stage === 'progressed')
           return this.#steps.startScopeAdmission(input, turn);
       }
-      await this.#steps.refreshDeviceLinkingState(turn);
+      await this.#steps._refreshDeviceLinkingState(turn);
       this.#port.fence.assert(context, { allowScopeChange: true });
     }
     return this.#steps.getDiagnostics();
@@ -221,7 +221,7 @@ export class ScopeAdmission {
    * The admission of this scope found custody naming a device that its opened storage does not
    * hold; a later signal admits the scope again, so that a device that can now be linked is.
    */
-  async admittedPointerLost(scopeKey: string, context: OperationContext): Promise<boolean> {
+  async _admittedPointerLost(scopeKey: string, context: OperationContext): Promise<boolean> {
     const scope = this.#state.scope;
     const admission = this.#port.storageAdmission();
     if (
@@ -243,7 +243,7 @@ export class ScopeAdmission {
   }
 
   /** The admission of the current lease found the scope's sealed storage key unreadable. */
-  admittedUnreadableSeal(): boolean {
+  _admittedUnreadableSeal(): boolean {
     const admission = this.#port.storageAdmission();
     return (
       admission !== null &&
@@ -283,7 +283,7 @@ export class ScopeAdmission {
     const remedy = remedyStorageStage({ storedDevices: stored.devices, state });
     if (remedy.stage !== 'offered') return { remedy };
     this.#state.deviceState = state;
-    const result = await this.publishStorageUnreadableReadiness(
+    const result = await this._publishStorageUnreadableReadiness(
       state,
       context.turn as SetupTurn,
       stored.devices.map((device) => device.deviceId),
@@ -295,7 +295,7 @@ export class ScopeAdmission {
    * Resumes a remedy that progressed before this admission: the replacement begun here is
    * completed, or the trusted device that the remedy left in the fresh storage is adopted.
    */
-  async resumeRecordedRemedy(request: {
+  async _resumeRecordedRemedy(request: {
     readonly remedy: Extract<RemedyStage, { stage: 'progressed' }>;
     readonly context: OperationContext;
   }): Promise<unknown> {
@@ -373,17 +373,17 @@ export class ScopeAdmission {
     // Kept before any step that can fail, so that a retry or a takeover can start it again.
     this.#state.lastDetail = input.detail;
     if (input.eventContext !== null) this.#state.lastEventContext = input.eventContext;
-    return this.initializeScope(input, turn);
+    return this._initializeScope(input, turn);
   }
 
   /**
    * Takes custody of the scope, opens its profile storage and, online, establishes the trusted
    * device; the scope ends held elsewhere when another window holds its custody.
    */
-  async initializeScope(input: AdmissionInput, turn: SetupTurn): Promise<unknown> {
+  async _initializeScope(input: AdmissionInput, turn: SetupTurn): Promise<unknown> {
     const { detail } = input;
     if (this.#state.scope !== null || this.#state.lease !== null)
-      await this.#steps.retireScope('readmission');
+      await this.#steps._retireScope('readmission');
     turn.assertLive();
     const key = scopeKeyOf(detail.serverProfileId, detail.userId);
     this.#port.setStatus('initializing', {
@@ -425,7 +425,7 @@ export class ScopeAdmission {
     if (admitted.status === 'superseded') throw staleOperationError();
     if (admitted.context === undefined) {
       if (this.#port.storageAdmission()?.status === 'Unreadable') {
-        return this.publishStorageUnreadableReadiness(state, turn);
+        return this._publishStorageUnreadableReadiness(state, turn);
       }
       return this.#port.reconcile('startup', turn);
     }
@@ -447,13 +447,13 @@ export class ScopeAdmission {
       const followed = await this.#followRecordedRemedy(published, state);
       if (followed.remedy.stage === 'offered') return followed.result;
       if (followed.remedy.stage === 'progressed') {
-        return this.resumeRecordedRemedy({ remedy: followed.remedy, context: published });
+        return this._resumeRecordedRemedy({ remedy: followed.remedy, context: published });
       }
     }
     // An account being deleted is admitted only to clean up: nothing is set up, one of its
     // trusted devices stored here carries the clean-up out.
     if (detail.accountAccessMode === 'account_deletion_cleanup') {
-      const deviceId = await this.#steps.deletionCleanupDeviceId(state, published);
+      const deviceId = await this.#steps._deletionCleanupDeviceId(state, published);
       if (deviceId === null) {
         return this.#steps.publishRecoveryRequired(
           ownAuthorityRefusal('device-not-registrable', null),
@@ -462,13 +462,13 @@ export class ScopeAdmission {
       }
       return this.#steps.adoptTrustedDevice(deviceId, published);
     }
-    const step = await this.#steps.ensureTrustedDevice(state, published);
+    const step = await this.#steps._ensureTrustedDevice(state, published);
     if (isWireRecord(step) && (step.status === 'superseded' || step.status === 'refused')) {
       return step;
     }
     // The custody names a device this storage no longer holds, and nothing could link it again.
     if (isWireRecord(step) && step.status === 'missing-local-device') {
-      return this.#steps.transitionToMissingLocalDeviceState(
+      return this.#steps._transitionToMissingLocalDeviceState(
         {
           serverProfileId: detail.serverProfileId,
           userId: detail.userId,
@@ -485,7 +485,7 @@ export class ScopeAdmission {
    * The sealed key of this scope's storage cannot be opened: the storage is kept as it is, and the
    * user is offered linking, restoring or replacing the identity.
    */
-  async publishStorageUnreadableReadiness(
+  async _publishStorageUnreadableReadiness(
     state: DeviceState | null,
     turn: SetupTurn,
     storedDeviceIds: readonly string[] = [],
@@ -503,7 +503,7 @@ export class ScopeAdmission {
         'Encrypted chat local secure storage cannot be unlocked on this device. Your data has been kept. Link this device, restore from Recovery, or replace this identity.',
       error: summary,
     });
-    const readiness = this.#steps.localRecoveryRequiredReadiness(
+    const readiness = this.#steps._localRecoveryRequiredReadiness(
       { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId: null },
       state,
       recoveryRequired,

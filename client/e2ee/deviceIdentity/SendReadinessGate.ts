@@ -74,12 +74,12 @@ export class SendReadinessGate {
       throw new TypeError('[DeviceIdentityManager] roomId is required');
     }
     const scope = this.#state.scope;
-    const cached = scope === null ? null : this.cachedReadySendReadiness(scope, request.roomId);
-    return cached ?? this.runReadinessTurn({ roomId: request.roomId });
+    const cached = scope === null ? null : this._cachedReadySendReadiness(scope, request.roomId);
+    return cached ?? this._runReadinessTurn({ roomId: request.roomId });
   }
 
   /** The published ready readiness as the answer for the room, or null when it no longer holds. */
-  cachedReadySendReadiness(scope: ActiveScope, roomId: string): WireRecord | null {
+  _cachedReadySendReadiness(scope: ActiveScope, roomId: string): WireRecord | null {
     return cachedReadySendReadiness(
       this.#state.diagnostics.status,
       this.#state.diagnostics.sendReadiness,
@@ -89,11 +89,11 @@ export class SendReadinessGate {
   }
 
   /** Answers a readiness request that the published readiness cannot answer, in its own turn. */
-  async runReadinessTurn(input: { readonly roomId: string }): Promise<WireRecord> {
+  async _runReadinessTurn(input: { readonly roomId: string }): Promise<WireRecord> {
     let kept: Error | null = null;
     const disposition = await this.#port.run('readiness', async (turn) => {
       try {
-        return await this.requireSendReadinessInTurn(input, turn);
+        return await this._requireSendReadiness(input, turn);
       } catch (error) {
         const readiness = (error as { readiness?: unknown } | null)?.readiness;
         if (!isWireRecord(readiness)) throw error;
@@ -109,7 +109,7 @@ export class SendReadinessGate {
       throw disposition.result;
     }
     const diagnostics = this.#state.diagnostics;
-    throw this.sendReadinessError(
+    throw this._sendReadinessError(
       turnEndReadiness({
         source: SOURCE,
         ids: {
@@ -129,22 +129,22 @@ export class SendReadinessGate {
    * may not send fails with the readiness error; an evaluation that finds recovery required is
    * published before that.
    */
-  async requireSendReadinessInTurn(
+  async _requireSendReadiness(
     input: { readonly roomId: string },
     turn: SetupTurn,
   ): Promise<WireRecord> {
     const context = this.#port.fence.capture(turn);
     const scope = context.scope;
-    const cached = scope === null ? null : this.cachedReadySendReadiness(scope, input.roomId);
+    const cached = scope === null ? null : this._cachedReadySendReadiness(scope, input.roomId);
     if (cached !== null) return cached;
     const status = this.#state.diagnostics.status;
     const published = this.#state.diagnostics.sendReadiness;
     if (status === 'recovery-required' && published?.status === 'recovery-required') {
-      throw this.sendReadinessError(Object.freeze({ ...published, roomId: input.roomId }));
+      throw this._sendReadinessError(Object.freeze({ ...published, roomId: input.roomId }));
     }
     if (status === 'pending-link' && scope !== null) {
-      throw this.sendReadinessError(
-        this.localRecoveryRequiredReadiness(
+      throw this._sendReadinessError(
+        this._localRecoveryRequiredReadiness(
           {
             serverProfileId: scope.serverProfileId,
             userId: scope.userId,
@@ -166,15 +166,15 @@ export class SendReadinessGate {
     };
     const state = await this.#steps.getDeviceState(ids.serverProfileId, ids.deviceId, context);
     this.#port.fence.assert(context);
-    const readiness = this.evaluateSendReadinessFromDeviceState(ids, state, input.roomId);
+    const readiness = this._evaluateSendReadinessFromDeviceState(ids, state, input.roomId);
     if (readiness.status !== 'ready') {
-      await this.transitionToRecoveryRequiredFromEvaluation(
+      await this._transitionToRecoveryRequiredFromEvaluation(
         ids,
         state,
         Object.freeze({ ...readiness, roomId: null }),
         context,
       );
-      throw this.sendReadinessError(readiness);
+      throw this._sendReadinessError(readiness);
     }
     const fingerprint = await this.#port.rootFingerprint(state, context);
     this.#port.fence.assert(context);
@@ -185,7 +185,7 @@ export class SendReadinessGate {
   }
 
   /** The send readiness of the scope's device in the server's device state. */
-  evaluateSendReadinessFromDeviceState(
+  _evaluateSendReadinessFromDeviceState(
     ids: DeviceScopeIds,
     state: DeviceState,
     roomId: string | null,
@@ -212,7 +212,7 @@ export class SendReadinessGate {
   }
 
   /** The readiness of a scope whose own device needs recovery before it can send. */
-  localRecoveryRequiredReadiness(
+  _localRecoveryRequiredReadiness(
     ids: DeviceScopeIds<string | null>,
     state: DeviceState | null,
     recoveryRequired: object,
@@ -234,21 +234,21 @@ export class SendReadinessGate {
    * The device that custody names is not stored here and no other trusted device could link it:
    * sending needs a restore or a replacement.
    */
-  transitionToMissingLocalDeviceState(
+  _transitionToMissingLocalDeviceState(
     ids: DeviceScopeIds,
     state: DeviceState,
     context: OperationContext,
   ): Promise<unknown> {
     const refusal = ownAuthorityRefusal('missing-local-device-state', ids.deviceId);
-    const readiness = this.localRecoveryRequiredReadiness(ids, state, refusal.recoveryRequired);
-    return this.transitionToRecoveryRequiredFromEvaluation(ids, state, readiness, context);
+    const readiness = this._localRecoveryRequiredReadiness(ids, state, refusal.recoveryRequired);
+    return this._transitionToRecoveryRequiredFromEvaluation(ids, state, readiness, context);
   }
 
   /**
    * A readiness found that the device may not send: the diagnostics and the linking state take
    * it with the device state, and the setup is reconciled in the context's turn.
    */
-  async transitionToRecoveryRequiredFromEvaluation(
+  async _transitionToRecoveryRequiredFromEvaluation(
     ids: DeviceScopeIds,
     state: DeviceState,
     readiness: WireRecord,
@@ -284,7 +284,7 @@ export class SendReadinessGate {
 
   publishRecoveryRequired(refusal: OwnAuthorityRefusal, context: OperationContext) {
     const scope = context.scope as ActiveScope;
-    const readiness = this.localRecoveryRequiredReadiness(
+    const readiness = this._localRecoveryRequiredReadiness(
       { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId: refusal.deviceId },
       this.#state.deviceState,
       refusal.recoveryRequired,
@@ -299,7 +299,7 @@ export class SendReadinessGate {
   }
 
   /** The error of a readiness request that may not send, carrying the readiness it ended with. */
-  sendReadinessError(readiness: WireRecord | null): Error {
+  _sendReadinessError(readiness: WireRecord | null): Error {
     const recoveryRequired = readiness?.recoveryRequired as
       { message?: unknown } | null | undefined;
     const message =

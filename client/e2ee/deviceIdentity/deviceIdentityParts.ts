@@ -111,12 +111,12 @@ export function createDeviceIdentityParts(
   const workerLoss: IdentityWorkerLoss = new IdentityWorkerLoss({
     steps: {
       ...only(managerSteps, ['createWorkerClient', 'getDiagnostics']),
-      closeWorker: (...args) => retirement.closeWorker(...args),
-      detachWorker: (...args) => retirement.detachWorker(...args),
-      publishEncryptedRecordSetAsideCount: (...args) =>
-        storage.publishEncryptedRecordSetAsideCount(...args),
-      recordFailure: (...args) => publication.recordFailure(...args),
-      refreshDeviceLinkingState: (...args) => refresh.refreshDeviceLinkingState(...args),
+      _closeWorker: (...args) => retirement._closeWorker(...args),
+      _detachWorker: (...args) => retirement._detachWorker(...args),
+      _publishEncryptedRecordSetAsideCount: (...args) =>
+        storage._publishEncryptedRecordSetAsideCount(...args),
+      _recordFailure: (...args) => publication._recordFailure(...args),
+      _refreshDeviceLinkingState: (...args) => refresh._refreshDeviceLinkingState(...args),
     },
     port: only(port, ['log', 'run', 'setStatus']),
     state,
@@ -125,7 +125,7 @@ export function createDeviceIdentityParts(
   });
   const retirement: IdentityScopeRetirement = new IdentityScopeRetirement({
     steps: {
-      retireRoomSessionState: (...args) => workerLoss.retireRoomSessionState(...args),
+      _retireRoomSessionState: (...args) => workerLoss._retireRoomSessionState(...args),
     },
     port: only(port, ['log', 'setStatus']),
     state,
@@ -151,10 +151,10 @@ export function createDeviceIdentityParts(
         'requireReadyScope',
         'sendSocketRequest',
       ]),
-      provisionRemediationWorkerScope: (...args) =>
-        storage.provisionRemediationWorkerScope(...args),
-      refreshDeviceLinkingState: (...args) => refresh.refreshDeviceLinkingState(...args),
-      storeActiveDeviceId: (...args) => registration.storeActiveDeviceId(...args),
+      _provisionRemediationWorkerScope: (...args) =>
+        storage._provisionRemediationWorkerScope(...args),
+      _refreshDeviceLinkingState: (...args) => refresh._refreshDeviceLinkingState(...args),
+      _storeActiveDeviceId: (...args) => registration._storeActiveDeviceId(...args),
     },
     port: only(port, [
       'dispatch',
@@ -176,7 +176,7 @@ export function createDeviceIdentityParts(
         'runBackgroundRevocationResume',
         'sendSocketRequest',
       ]),
-      refreshDeviceLinkingState: (...args) => refresh.refreshDeviceLinkingState(...args),
+      _refreshDeviceLinkingState: (...args) => refresh._refreshDeviceLinkingState(...args),
     },
     port: only(port, [
       'fence',
@@ -213,15 +213,15 @@ export function createDeviceIdentityParts(
       ]),
       adoptTrustedDevice: (...args) => registration.adoptTrustedDevice(...args),
       afterSetup: (...args) => registration.afterSetup(...args),
-      evaluateSendReadinessFromDeviceState: (...args) =>
-        readiness.evaluateSendReadinessFromDeviceState(...args),
-      provisionRemediationWorkerScope: (...args) =>
-        storage.provisionRemediationWorkerScope(...args),
-      refreshDeviceLinkingState: (...args) => refresh.refreshDeviceLinkingState(...args),
+      _evaluateSendReadinessFromDeviceState: (...args) =>
+        readiness._evaluateSendReadinessFromDeviceState(...args),
+      _provisionRemediationWorkerScope: (...args) =>
+        storage._provisionRemediationWorkerScope(...args),
+      _refreshDeviceLinkingState: (...args) => refresh._refreshDeviceLinkingState(...args),
       rejectLinkRequest: (...args) => linking.rejectLinkRequest(...args),
       retryInput: (...args) => admission.retryInput(...args),
-      sendReadinessError: (...args) => readiness.sendReadinessError(...args),
-      storeActiveDeviceId: (...args) => registration.storeActiveDeviceId(...args),
+      _sendReadinessError: (...args) => readiness._sendReadinessError(...args),
+      _storeActiveDeviceId: (...args) => registration._storeActiveDeviceId(...args),
     },
     port: only(port, [
       'dispatch',
@@ -251,13 +251,13 @@ export function createDeviceIdentityParts(
       approvedDecisionDevice: (...args) => linking.approvedDecisionDevice(...args),
       completeSetupCeremony: (...args) => replacement.completeSetupCeremony(...args),
       createLinkRequest: (...args) => linking.createLinkRequest(...args),
-      evaluateSendReadinessFromDeviceState: (...args) =>
-        readiness.evaluateSendReadinessFromDeviceState(...args),
+      _evaluateSendReadinessFromDeviceState: (...args) =>
+        readiness._evaluateSendReadinessFromDeviceState(...args),
       publishRecoveryRequired: (...args) => readiness.publishRecoveryRequired(...args),
       reconcileLinkDecision: (...args) => linking.reconcileLinkDecision(...args),
-      resumePendingDeviceRevocationsInBackground: (...args) =>
-        revocations.resumePendingDeviceRevocationsInBackground(...args),
-      sendReadinessError: (...args) => readiness.sendReadinessError(...args),
+      _resumePendingDeviceRevocationsInBackground: (...args) =>
+        revocations._resumePendingDeviceRevocationsInBackground(...args),
+      _sendReadinessError: (...args) => readiness._sendReadinessError(...args),
     },
     port: only(port, [
       'dispatch',
@@ -278,14 +278,14 @@ export function createDeviceIdentityParts(
     steps: {
       ...only(managerSteps, ['getDeviceState', 'reconcileSetupRefresh', 'setDiagnostics']),
       afterSetup: (...args) => registration.afterSetup(...args),
-      evaluateSendReadinessFromDeviceState: (...args) =>
-        readiness.evaluateSendReadinessFromDeviceState(...args),
+      _evaluateSendReadinessFromDeviceState: (...args) =>
+        readiness._evaluateSendReadinessFromDeviceState(...args),
       followPendingDeviceRevocations: (...args) =>
         revocations.followPendingDeviceRevocations(...args),
-      rebootstrapReplacedDeviceScope: (...args) =>
-        replacement.rebootstrapReplacedDeviceScope(...args),
-      transitionToRecoveryRequiredFromEvaluation: (...args) =>
-        readiness.transitionToRecoveryRequiredFromEvaluation(...args),
+      _rebootstrapReplacedDeviceScope: (...args) =>
+        replacement._rebootstrapReplacedDeviceScope(...args),
+      _transitionToRecoveryRequiredFromEvaluation: (...args) =>
+        readiness._transitionToRecoveryRequiredFromEvaluation(...args),
     },
     port: only(port, ['dispatch', 'fence', 'publishDeviceFacts', 'rootFingerprint', 'setStatus']),
     state,
@@ -305,16 +305,16 @@ export function createDeviceIdentityParts(
       afterSetup: (...args) => registration.afterSetup(...args),
       announceCleanupReady: (...args) => refresh.announceCleanupReady(...args),
       completeSetupCeremony: (...args) => replacement.completeSetupCeremony(...args),
-      deletionCleanupDeviceId: (...args) => registration.deletionCleanupDeviceId(...args),
-      ensureTrustedDevice: (...args) => registration.ensureTrustedDevice(...args),
-      localRecoveryRequiredReadiness: (...args) =>
-        readiness.localRecoveryRequiredReadiness(...args),
+      _deletionCleanupDeviceId: (...args) => registration._deletionCleanupDeviceId(...args),
+      _ensureTrustedDevice: (...args) => registration._ensureTrustedDevice(...args),
+      _localRecoveryRequiredReadiness: (...args) =>
+        readiness._localRecoveryRequiredReadiness(...args),
       publishRecoveryRequired: (...args) => readiness.publishRecoveryRequired(...args),
-      refreshAdmittedScope: (...args) => refresh.refreshAdmittedScope(...args),
-      refreshDeviceLinkingState: (...args) => refresh.refreshDeviceLinkingState(...args),
-      retireScope: (...args) => retirement.retireScope(...args),
-      transitionToMissingLocalDeviceState: (...args) =>
-        readiness.transitionToMissingLocalDeviceState(...args),
+      _refreshAdmittedScope: (...args) => refresh._refreshAdmittedScope(...args),
+      _refreshDeviceLinkingState: (...args) => refresh._refreshDeviceLinkingState(...args),
+      _retireScope: (...args) => retirement._retireScope(...args),
+      _transitionToMissingLocalDeviceState: (...args) =>
+        readiness._transitionToMissingLocalDeviceState(...args),
     },
     port: only(port, [
       'dispatch',
@@ -335,8 +335,8 @@ export function createDeviceIdentityParts(
   const recovery: RecoveryScopeAccess = new RecoveryScopeAccess({
     steps: {
       ...only(managerSteps, ['getDiagnostics']),
-      provisionRemediationWorkerScope: (...args) =>
-        storage.provisionRemediationWorkerScope(...args),
+      _provisionRemediationWorkerScope: (...args) =>
+        storage._provisionRemediationWorkerScope(...args),
     },
     port: only(port, ['fence', 'publishLinkingState']),
     state,

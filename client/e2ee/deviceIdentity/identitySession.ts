@@ -342,17 +342,17 @@ export interface IdentityPartSteps {
   ): Promise<unknown>;
   announceCleanupReady(scopeKey: string): void;
   approvedDecisionDevice(setup: SetupRecord | null): WireRecord | null;
-  closeWorker(pool: Pool | null): Promise<unknown> | null;
+  _closeWorker(pool: Pool | null): Promise<unknown> | null;
   completeSetupCeremony(intent: WireRecord, context: OperationContext): Promise<WireRecord>;
   createLinkRequest(turn: SetupTurn): Promise<unknown>;
   createPool(owner: WorkerLossOwner): Pool;
-  deletionCleanupDeviceId(state: DeviceState, context: OperationContext): Promise<string | null>;
-  detachWorker(): Pool | null;
-  ensureTrustedDevice(
+  _deletionCleanupDeviceId(state: DeviceState, context: OperationContext): Promise<string | null>;
+  _detachWorker(): Pool | null;
+  _ensureTrustedDevice(
     state: DeviceState,
     context: OperationContext,
   ): Promise<WireRecord | OwnAuthorityRefusal | FirstDeviceRegistration | null>;
-  evaluateSendReadinessFromDeviceState(
+  _evaluateSendReadinessFromDeviceState(
     ids: DeviceScopeIds,
     state: DeviceState,
     roomId: string | null,
@@ -361,21 +361,21 @@ export interface IdentityPartSteps {
     context: OperationContext,
     untrusted?: readonly string[],
   ): Promise<readonly PendingDeviceRevocation[]>;
-  localRecoveryRequiredReadiness(
+  _localRecoveryRequiredReadiness(
     ids: DeviceScopeIds<string | null>,
     state: DeviceState | null,
     recoveryRequired: object,
   ): WireRecord;
-  provisionRemediationWorkerScope(
+  _provisionRemediationWorkerScope(
     activeScope: ActiveScope,
     context: OperationContext,
   ): Promise<OperationContext | typeof SUPERSEDED_ANSWER>;
-  publishEncryptedRecordSetAsideCount(count: number): void;
+  _publishEncryptedRecordSetAsideCount(count: number): void;
   publishRecoveryRequired(
     refusal: OwnAuthorityRefusal,
     context: OperationContext,
   ): OwnAuthorityRefusal;
-  rebootstrapReplacedDeviceScope(request: {
+  _rebootstrapReplacedDeviceScope(request: {
     readonly revokedDeviceId: string;
     readonly replacementDeviceId: string | null;
     readonly detail?: ServerProfileReadyDetail | null;
@@ -385,25 +385,25 @@ export interface IdentityPartSteps {
     context: OperationContext,
     confirmedRootPublicKey: string | null,
   ): Promise<WireRecord | null>;
-  recordFailure(error: unknown, stage: string, level?: 'debug' | 'error'): void;
-  refreshAdmittedScope(detail: ServerProfileReadyDetail | null, turn: SetupTurn): Promise<unknown>;
-  refreshDeviceLinkingState(turn: SetupTurn): Promise<unknown>;
+  _recordFailure(error: unknown, stage: string, level?: 'debug' | 'error'): void;
+  _refreshAdmittedScope(detail: ServerProfileReadyDetail | null, turn: SetupTurn): Promise<unknown>;
+  _refreshDeviceLinkingState(turn: SetupTurn): Promise<unknown>;
   rejectLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown>;
-  resumePendingDeviceRevocationsInBackground(): void;
-  retireRoomSessionState(): Promise<unknown>;
-  retireScope(reason: string): Promise<void>;
+  _resumePendingDeviceRevocationsInBackground(): void;
+  _retireRoomSessionState(): Promise<unknown>;
+  _retireScope(reason: string): Promise<void>;
   retryInput(detail: ServerProfileReadyDetail, takeOver: boolean): AdmissionInput;
-  sendReadinessError(readiness: WireRecord | null): Error;
-  storeActiveDeviceId(
+  _sendReadinessError(readiness: WireRecord | null): Error;
+  _storeActiveDeviceId(
     deviceId: string,
     context: OperationContext,
   ): Promise<typeof SUPERSEDED_ANSWER | null>;
-  transitionToMissingLocalDeviceState(
+  _transitionToMissingLocalDeviceState(
     ids: DeviceScopeIds,
     state: DeviceState,
     context: OperationContext,
   ): Promise<unknown>;
-  transitionToRecoveryRequiredFromEvaluation(
+  _transitionToRecoveryRequiredFromEvaluation(
     ids: DeviceScopeIds,
     state: DeviceState,
     readiness: WireRecord,
