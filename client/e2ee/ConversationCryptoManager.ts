@@ -43,7 +43,11 @@ import type { RoomDeliveryProgress } from './conversationCrypto/RoomDeliveryProg
 import type { ConversationCommands } from './conversationCrypto/ConversationCommands.js';
 import type { OutboxIntent } from './conversationCrypto/outboxRecordReducer.js';
 import type { SenderOutbox } from './conversationCrypto/SenderOutbox.js';
-import { createConversationPipelineMembers } from './conversationCrypto/conversationPipelineMembers.js';
+import {
+  createConversationPipelineMembers,
+  type ConversationFacadeSteps,
+} from './conversationCrypto/conversationPipelineMembers.js';
+import type { ConversationCryptoManagerDependencies } from './conversationCrypto/conversationManagerDependencies.js';
 import type { createConversationHistoryPages } from './conversationCrypto/ConversationHistoryPages.js';
 import type { createRetainedHistoryEvidence } from './conversationCrypto/RetainedHistoryEvidence.js';
 import { listDecryptedMessageAttachments } from './conversationCrypto/messageAttachmentList.js';
@@ -64,7 +68,6 @@ import {
   requireConversationText,
   type ConversationScope,
   type ConversationWorkerClient,
-  type DeviceIdentityManagerLike,
   type RoomOperationLease,
   type SessionLease,
 } from './conversationCrypto/SessionLeaseKeeper.js';
@@ -79,48 +82,11 @@ export { ROOM_HISTORY_OPERATION_REPLAY_REASON_ROOT };
 export { EPHEMERAL_ROOM_EVENT_PUSH };
 
 type Row = Record<string, unknown>;
-type Log = (message: string, fields?: Row) => void;
 type Scope = ConversationScope;
 type WorkerClient = ConversationWorkerClient;
-type MlsGroupManagerLike = {
-  getCachedRoomConversationMlsState(roomId: string): unknown;
-  transferPrivateRoomOwnership?(input: Row): Promise<unknown>;
-};
-type Gateway = {
-  request(event: string, data: unknown, options: Row): Promise<unknown>;
-  getState(): { connectionGeneration: number };
-  subscribe(listener: (state: unknown) => unknown): () => void;
-  subscribeInboundEvents(
-    listener: (envelope: Row) => unknown,
-    metadata: { owner: string; failureMode?: 'blocking' | 'best-effort' },
-  ): () => void;
-  publishInboundEvent?(
-    envelope: ConversationInboundEnvelope,
-    options: { connectionGeneration: number },
-  ): Promise<void>;
-  /** The binary frame of an attachment upload, on the connection the lease names. */
-  sendBinary(data: Uint8Array, options: { connectionLease: unknown }): Promise<unknown>;
-  captureConnectionLease(generation: number): unknown;
-  assertConnectionLease(lease: unknown, stage: string): unknown;
-  isOwnedConnectionCancellation(error: unknown, lease: unknown): boolean;
-};
-
 export type { ConversationInboundEnvelope };
 export type { RoomOperationLease, SessionLease };
-
-export interface ConversationCryptoManagerDependencies {
-  readonly socketGateway: Gateway;
-  readonly logger: { readonly client: { debug: Log; info: Log; warn: Log; error: Log } };
-  readonly getDeviceIdentityManager: () => DeviceIdentityManagerLike | null | undefined;
-  readonly getMLSGroupManager: () => MlsGroupManagerLike | null | undefined;
-  readonly getCurrentUser: () => unknown;
-  readonly conversationParts: ConversationPipelineParts;
-  /**
-   * Waits, before a room's outbox drains, until the room can send (the kernel's readiness
-   * adapter); without it a drain starts at once.
-   */
-  readonly ensureOutboxExecutionReady?: (roomId: string) => Promise<unknown>;
-}
+export type { ConversationCryptoManagerDependencies };
 
 const requireText = requireConversationText;
 
@@ -182,7 +148,7 @@ export class ConversationCryptoManager {
     this.#deps = deps;
     this.#parts = deps.conversationParts;
     const members = createConversationPipelineMembers({
-      host: this,
+      facade: this.#facadeSteps(),
       deps,
       outbox: () => this.#outbox(),
       sendAdmissionRefusal: () => this.#sendAdmissionRefusal(),
@@ -205,6 +171,44 @@ export class ConversationCryptoManager {
     this.ephemeralRoomEvents = members.ephemeralRoomEvents;
     this.deliveryGapMonitor = members.deliveryGapMonitor;
     this.#router = members.router;
+  }
+
+  /**
+   * The facade's steps its sub-objects call, each read from the facade when it runs: the
+   * automation harness wraps some of them on the facade.
+   */
+  #facadeSteps(): ConversationFacadeSteps {
+    return {
+      source: this.source,
+      retired: () => this.retired,
+      identity: () => this._identity(),
+      base: (scope) => this._base(scope),
+      currentUser: () => this._currentUser(),
+      sessionGeneration: () => this._sessionGeneration,
+      captureSessionLease: (roomId) => this._captureSessionLease(roomId),
+      assertSessionLease: (lease, stage, cause) => this._assertSessionLease(lease, stage, cause),
+      leasePersistenceContext: (lease) => this._leasePersistenceContext(lease),
+      request: (event, data, expectedEvent, options) =>
+        this._request(event, data, expectedEvent, options),
+      enqueueRoomHistoryOperation: (roomId, operationName, operation) =>
+        this._enqueueRoomHistoryOperation(roomId, operationName, operation),
+      runRoomPush: (roomId, operation) => this._runRoomPush(roomId, operation),
+      decryptStoredEncryptedRoomEvent: (event, lease, label, timing) =>
+        this._decryptStoredEncryptedRoomEvent(event, lease, label, timing),
+      applicationToConversationEnvelope: (...args) =>
+        this._applicationToConversationEnvelope(...args),
+      rememberEvent: (event, lease) => this._rememberEvent(event, lease),
+      recordRejectedApplicationStructure: (entry) =>
+        this._recordRejectedApplicationStructure(entry),
+      recordError: (error, context) => this._recordError(error, context),
+      publishApplication: (application, direction, lease, wakeOutbox) =>
+        this._publishApplication(application, direction, lease, wakeOutbox),
+      publishConversationEvent: (eventName, dto, direction, lease) =>
+        this._publishConversationEvent(eventName, dto, direction, lease),
+      replayDeliveredRoomEvents: (request, options) =>
+        this.replayDeliveredRoomEvents(request, options),
+      resumeOutbox: (options) => this.resumeOutbox(options),
+    };
   }
 
   // ---- identity, leases and requests --------------------------------------------------------

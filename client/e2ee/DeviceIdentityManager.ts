@@ -11,6 +11,7 @@ import {
   CONNECTION_CANCELLATION_CODES,
   type Diagnostics,
   E2EE_DEVICE_IDENTITY_NOT_READY,
+  type IdentityManagerSteps,
   GET_DEVICE_LINK_DECISION,
   GET_DEVICE_STATE,
   type IdentitySessionState,
@@ -130,7 +131,7 @@ export class DeviceIdentityManager {
     });
     this.#queue = this._createSetupOwner();
     this.#parts = createDeviceIdentityParts({
-      manager: this,
+      managerSteps: this.#harnessWrappedSteps(),
       steps: this.#ownSteps(),
       state: this.#state,
       environment: deps,
@@ -382,7 +383,7 @@ export class DeviceIdentityManager {
   /** A refresh turn: rereads the server's and this profile's facts and moves setup onward. */
   refreshDeviceLinkingState(): Promise<SetupDisposition> {
     return this.#queue.run('refresh', (turn) =>
-      this.#parts.refresh.refreshDeviceLinkingState(turn),
+      this.#parts.refresh._refreshDeviceLinkingState(turn),
     );
   }
 
@@ -400,7 +401,7 @@ export class DeviceIdentityManager {
       ready &&
       (!previous.ready || previous.connectionGeneration !== change.connectionGeneration)
     ) {
-      this.#parts.revocations.resumePendingDeviceRevocationsInBackground();
+      this.#parts.revocations._resumePendingDeviceRevocationsInBackground();
     }
   }
 
@@ -536,7 +537,7 @@ export class DeviceIdentityManager {
     this.#queue = this._createSetupOwner(queue.settled());
     // The signed-out state is published even when a session retirement failed; the failure is
     // then the retirement's, for the caller that waits for it.
-    const settled = this.#parts.retirement.retireScope('signed-out').finally(() => {
+    const settled = this.#parts.retirement._retireScope('signed-out').finally(() => {
       this.#state.lastDetail = null;
       this.#state.lastEventContext = null;
       this.#setStatus(this.#state.destroyed ? 'destroyed' : 'signed-out');
@@ -589,7 +590,7 @@ export class DeviceIdentityManager {
           hasErrorCode(error, 'E2EE_STALE_OPERATION'),
         describeRefusal: (code) => `The server refused the request (${code}).`,
         recordSetupFailure: (error, stage, level) =>
-          this.#parts.publication.recordFailure(error, stage, level),
+          this.#parts.publication._recordFailure(error, stage, level),
         log: (level, message, detail) => this.#log(level, message, detail),
       },
       startAfter,
@@ -732,6 +733,33 @@ export class DeviceIdentityManager {
       log: (level, message, detail) => this.#log(level, message, detail),
       nowIso: () => this.#nowIso(),
       resolveDeviceLabel: () => this.#resolveDeviceLabel(),
+    };
+  }
+
+  /**
+   * The members the parts reach through the manager: each call reads the member when it runs, so
+   * that a wrapper or stand-in the automation harness put on the manager takes part.
+   */
+  #harnessWrappedSteps(): IdentityManagerSteps {
+    return {
+      getDeviceState: (...args) => this._getDeviceState(...args),
+      getLinkDecision: (...args) => this._getLinkDecision(...args),
+      sendSocketRequest: (...args) => this._sendSocketRequest(...args),
+      getDiagnostics: () => this.getDiagnostics(),
+      setDiagnostics: (update) => this._setDiagnostics(update),
+      scopeCustody: () => this._scopeCustody,
+      createWorkerClient: (request) => this.createWorkerClient(request),
+      requireReadyScope: () => this._requireReadyScope(),
+      retireSignedOutSession: () => this.retireSignedOutSession(),
+      startScopeAdmission: (...args) => this._startScopeAdmission(...args),
+      publishReadyIdentity: (...args) => this._publishReadyIdentity(...args),
+      reconcileSetupRefresh: (...args) => this._reconcileSetupRefresh(...args),
+      getLinkComparisonCode: (...args) => this.getLinkComparisonCode(...args),
+      getLinkApprovalRootConfirmation: () => this.getLinkApprovalRootConfirmation(),
+      listRootDelegationCertificates: (...args) => this._listRootDelegationCertificates(...args),
+      storeRootDelegationCertificate: (...args) => this.storeRootDelegationCertificate(...args),
+      resumePendingDeviceRevocations: (...args) => this._resumePendingDeviceRevocations(...args),
+      runBackgroundRevocationResume: (...args) => this._runBackgroundRevocationResume(...args),
     };
   }
 

@@ -132,7 +132,7 @@ export class HistoryTransferManager {
   #expiryTimer: ReturnType<typeof setTimeout> | null = null;
   #bindings: [string, Listener][] = [];
   #installed = false;
-  readonly #approver: HistoryTransferApprover;
+  readonly #approver: HistoryTransferApprover<Owner>;
 
   constructor(deps: HistoryTransferManagerDependencies) {
     if (!isPlainObject(deps)) throw new TypeError('[HistoryTransferManager] dependencies must be an object');
@@ -151,8 +151,10 @@ export class HistoryTransferManager {
     ]);
     if (missing !== null) throw new TypeError(`${PREFIX} ${missing} is required`);
     this.#deps = deps;
-    this.#approver = new HistoryTransferApprover({
-      host: this,
+    this.#approver = new HistoryTransferApprover<Owner>({
+      identity: () => this._identity(),
+      base: (scope) => this._base(scope),
+      request: (owner, event, data, replyEvent) => this._request(owner, event, data, replyEvent),
       getConversationCryptoManager: deps.getConversationCryptoManager,
       getMLSGroupManager: deps.getMLSGroupManager,
       logger: deps.logger.client,

@@ -1,6 +1,6 @@
 // The wiring of the encrypted conversation pipeline: every sub-object of the facade is built once
-// here, around the facade as their common host, and each reaches the others and the facade's
-// leases, requests and publications only through the callbacks it is given.
+// here, and each reaches the others and the facade's leases, requests and publications only
+// through the few callbacks it is given.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { DeliveryGapMonitor } from './DeliveryGapMonitor.js';
 import { EphemeralRoomEvents } from './EphemeralRoomEvents.js';
@@ -32,43 +32,83 @@ import {
   normalizeStoredEncryptedRoomEvent,
 } from './inboundEventRules.js';
 import { SessionLeaseKeeper, type SessionLease } from './SessionLeaseKeeper.js';
+import type { ConversationCryptoManagerDependencies } from './conversationManagerDependencies.js';
 import type {
-  ConversationCryptoManager,
-  ConversationCryptoManagerDependencies,
-} from '../ConversationCryptoManager.js';
+  ConversationScope,
+  ConversationWorkerClient,
+  RoomOperationLease,
+} from './SessionLeaseKeeper.js';
+import type { CurrentUser } from './storedAuthenticatedData.js';
+import type { PersistenceContext } from './senderOutboxMigration.js';
+import type { DeliveredEventPosition, StoredEncryptedRoomEvent } from './inboundEventRules.js';
 
 type Row = Record<string, unknown>;
 type RetainedHistoryEvidence = ReturnType<typeof createRetainedHistoryEvidence>;
 type ConversationHistoryPagesOf = ReturnType<typeof createConversationHistoryPages<SessionLease>>;
 
-/** What the pipeline's sub-objects need of the facade. */
-export type ConversationPipelineHost = Pick<
-  ConversationCryptoManager,
-  | '_applicationToConversationEnvelope'
-  | '_assertSessionLease'
-  | '_base'
-  | '_captureSessionLease'
-  | '_currentUser'
-  | '_decryptStoredEncryptedRoomEvent'
-  | '_enqueueRoomHistoryOperation'
-  | '_identity'
-  | '_leasePersistenceContext'
-  | '_publishApplication'
-  | '_publishConversationEvent'
-  | '_recordError'
-  | '_recordRejectedApplicationStructure'
-  | '_rememberEvent'
-  | '_request'
-  | '_runRoomPush'
-  | '_sessionGeneration'
-  | 'replayDeliveredRoomEvents'
-  | 'resumeOutbox'
-  | 'retired'
-  | 'source'
->;
+/**
+ * The facade's own steps that its sub-objects call. The facade hands each as a call that reads
+ * the facade's member when it runs, so that a wrapper the automation harness put on the facade
+ * takes part; the wiring below gives every sub-object only the steps it uses.
+ */
+export interface ConversationFacadeSteps {
+  /** The facade's source name, which its diagnostics and publications carry. */
+  readonly source: string;
+  retired(): boolean;
+  identity(): { scope: ConversationScope; worker: ConversationWorkerClient };
+  base(scope: { serverProfileId: string }): Row;
+  currentUser(): CurrentUser | null;
+  sessionGeneration(): number;
+  captureSessionLease(roomId?: string): SessionLease;
+  assertSessionLease(
+    lease: SessionLease | null | undefined,
+    stage?: string,
+    cause?: unknown,
+  ): SessionLease;
+  leasePersistenceContext(lease: SessionLease): PersistenceContext;
+  request(event: string, data: Row, expectedEvent: string, options?: Row): Promise<Row>;
+  enqueueRoomHistoryOperation<T>(
+    roomId: string,
+    operationName: string,
+    operation: () => T | Promise<T>,
+  ): Promise<T>;
+  runRoomPush(
+    roomId: unknown,
+    operation: (lease: RoomOperationLease) => Promise<unknown>,
+  ): Promise<void>;
+  decryptStoredEncryptedRoomEvent(
+    event: StoredEncryptedRoomEvent,
+    lease: SessionLease,
+    label: string,
+    timing?: Row,
+  ): ReturnType<InboundApplicationDecryptor['decryptApplications']>;
+  applicationToConversationEnvelope(
+    ...args: Parameters<ConversationEnvelopeProjection['toConversationEnvelope']>
+  ): ReturnType<ConversationEnvelopeProjection['toConversationEnvelope']>;
+  rememberEvent(event: DeliveredEventPosition, lease?: SessionLease): void;
+  recordRejectedApplicationStructure(entry: Row): void;
+  recordError(error: unknown, context?: Row): void;
+  publishApplication(
+    application: DecryptedApplication,
+    direction?: string,
+    lease?: SessionLease,
+    wakeOutbox?: boolean,
+  ): Promise<void>;
+  publishConversationEvent(
+    eventName: string,
+    dto: Row,
+    direction?: string,
+    lease?: SessionLease,
+  ): Promise<void>;
+  replayDeliveredRoomEvents(
+    request: string | Row,
+    options?: { reason?: string; publish?: boolean; signal?: AbortSignal },
+  ): Promise<unknown>;
+  resumeOutbox(options?: { roomId?: string; reason?: string }): Promise<unknown>;
+}
 
 export interface ConversationPipelineMembersDependencies {
-  readonly host: ConversationPipelineHost;
+  readonly facade: ConversationFacadeSteps;
   readonly deps: ConversationCryptoManagerDependencies;
   /** The durable sender outbox of the decrypted event cache; throws while it is unavailable. */
   readonly outbox: () => SenderOutbox;
@@ -103,37 +143,37 @@ export function createConversationPipelineMembers(
   dependencies: ConversationPipelineMembersDependencies,
 ): ConversationPipelineMembers {
   requireDependencies('createConversationPipelineMembers', dependencies, [
-    'host',
+    'facade',
     'deps',
     'outbox',
     'sendAdmissionRefusal',
   ]);
-  const { host, deps, outbox, sendAdmissionRefusal } = dependencies;
+  const { facade, deps, outbox, sendAdmissionRefusal } = dependencies;
   const leases: SessionLeaseKeeper = new SessionLeaseKeeper({
     getDeviceIdentityManager: () => deps.getDeviceIdentityManager(),
-    identity: () => host._identity(),
-    assertSessionLease: (lease, stage, cause) => host._assertSessionLease(lease, stage, cause),
+    identity: () => facade.identity(),
+    assertSessionLease: (lease, stage, cause) => facade.assertSessionLease(lease, stage, cause),
   });
   const progress: RoomDeliveryProgress = new RoomDeliveryProgress({
     getMLSGroupManager: () => deps.getMLSGroupManager(),
     noteRetirementRoom: (roomId) => leases._ensureRoomRetirementSubscription(roomId),
   });
   const historyReader: ServerHistoryPageReader = new ServerHistoryPageReader({
-    request: (event, data, expected) => host._request(event, data, expected),
-    base: (scope) => host._base(scope),
-    assertSessionLease: (lease, stage) => host._assertSessionLease(lease, stage),
+    request: (event, data, expected) => facade.request(event, data, expected),
+    base: (scope) => facade.base(scope),
+    assertSessionLease: (lease, stage) => facade.assertSessionLease(lease, stage),
     observedSequence: (roomId) => progress.get(roomId)?.observedSequence ?? 0,
   });
   const parts = deps.conversationParts;
-  const getIdentity = () => host._identity();
+  const getIdentity = () => facade.identity();
   const getMLSGroupManager = () => deps.getMLSGroupManager();
-  const captureSessionLease = (roomId?: string) => host._captureSessionLease(roomId);
+  const captureSessionLease = (roomId?: string) => facade.captureSessionLease(roomId);
   const assertSessionLease = (lease: unknown, stage?: string, cause?: unknown) =>
-    host._assertSessionLease(lease as SessionLease, stage, cause);
+    facade.assertSessionLease(lease as SessionLease, stage, cause);
   const request = (event: string, data: Row, expected: string, options?: Row) =>
-    host._request(event, data, expected, options);
+    facade.request(event, data, expected, options);
   const diagnosticsRecorder: DiagnosticsRecorderLike = new parts.DiagnosticsRecorder({
-    source: host.source,
+    source: facade.source,
   });
   const projection: ConversationEnvelopeProjection = new ConversationEnvelopeProjection({
     logger: deps.logger,
@@ -142,32 +182,32 @@ export function createConversationPipelineMembers(
     cache: {
       computePollResultsForTarget: (...args) => cache.computePollResultsForTarget(...args),
     },
-    currentUser: () => host._currentUser(),
-    request: (event, data, expected) => host._request(event, data, expected),
+    currentUser: () => facade.currentUser(),
+    request: (event, data, expected) => facade.request(event, data, expected),
   });
   const publication: ConversationPublication = new ConversationPublication({
-    source: host.source,
+    source: facade.source,
     socketGateway: deps.socketGateway,
     diagnosticsRecorder: diagnosticsRecorder,
     parts,
-    identity: () => host._identity(),
-    request: (event, data, expected) => host._request(event, data, expected),
-    assertSessionLease: (lease, stage) => host._assertSessionLease(lease, stage),
+    identity: () => facade.identity(),
+    request: (event, data, expected) => facade.request(event, data, expected),
+    assertSessionLease: (lease, stage) => facade.assertSessionLease(lease, stage),
     toConversationEnvelope: (application, direction) =>
-      host._applicationToConversationEnvelope(application, direction),
+      facade.applicationToConversationEnvelope(application, direction),
   });
   const cache: DecryptedEventCacheLike = new parts.DecryptedEventCache({
     logger: deps.logger,
     getIdentity: () => {
-      const identity = host._identity();
+      const identity = facade.identity();
       return { scope: identity.scope, worker: conversationCacheWorkerView(identity.worker) };
     },
-    rememberEvent: (event) => host._rememberEvent(event),
+    rememberEvent: (event) => facade.rememberEvent(event),
     recordRejectedApplicationStructure: (entry: Row) =>
-      host._recordRejectedApplicationStructure(entry),
-    currentUser: () => host._currentUser(),
+      facade.recordRejectedApplicationStructure(entry),
+    currentUser: () => facade.currentUser(),
     applicationToConversationEnvelope: (application: DecryptedApplication, direction: string) =>
-      host._applicationToConversationEnvelope(application, direction),
+      facade.applicationToConversationEnvelope(application, direction),
   });
   const roomContextResolver: RoomContextResolverLike = new parts.RoomContextResolver({
     getMLSGroupManager: () => {
@@ -178,32 +218,32 @@ export function createConversationPipelineMembers(
       return manager;
     },
     getIdentity,
-    buildBase: (scope) => host._base(scope),
+    buildBase: (scope) => facade.base(scope),
   });
-  const leaseContext = (lease: unknown) => host._leasePersistenceContext(lease as SessionLease);
+  const leaseContext = (lease: unknown) => facade.leasePersistenceContext(lease as SessionLease);
   const senderRoots: SenderRootVerification = new SenderRootVerification({
     parts,
-    identity: () => host._identity(),
+    identity: () => facade.identity(),
     captureSessionLease,
-    assertSessionLease: (lease, stage, cause) => host._assertSessionLease(lease, stage, cause),
-    replayDeliveredRoomEvents: (replay) => host.replayDeliveredRoomEvents(replay),
-    recordError: (error, context) => host._recordError(error, context),
+    assertSessionLease: (lease, stage, cause) => facade.assertSessionLease(lease, stage, cause),
+    replayDeliveredRoomEvents: (replay) => facade.replayDeliveredRoomEvents(replay),
+    recordError: (error, context) => facade.recordError(error, context),
   });
   const removedSenders: RemovedSenderEvents = new RemovedSenderEvents({
     logger: deps.logger,
     records: parts.records,
-    assertSessionLease: (lease, stage) => host._assertSessionLease(lease, stage),
-    rememberEvent: (event, lease) => host._rememberEvent(event, lease),
+    assertSessionLease: (lease, stage) => facade.assertSessionLease(lease, stage),
+    rememberEvent: (event, lease) => facade.rememberEvent(event, lease),
     publishConversationEvent: (eventName, dto, direction, lease) =>
-      host._publishConversationEvent(eventName, dto, direction, lease),
+      facade.publishConversationEvent(eventName, dto, direction, lease),
   });
   const decryptor: InboundApplicationDecryptor = new InboundApplicationDecryptor({
     authenticatedData: parts.authenticatedData,
     cache: cache,
     getMLSGroupManager,
-    captureSessionLease: (roomId) => host._captureSessionLease(roomId),
-    assertSessionLease: (lease, stage) => host._assertSessionLease(lease, stage),
-    leasePersistenceContext: (lease) => host._leasePersistenceContext(lease),
+    captureSessionLease: (roomId) => facade.captureSessionLease(roomId),
+    assertSessionLease: (lease, stage) => facade.assertSessionLease(lease, stage),
+    leasePersistenceContext: (lease) => facade.leasePersistenceContext(lease),
     stale: (...args) => leases.stale(...args),
     isRetiredAttachmentEvent: (event) => attachmentUploads.isRetiredEvent(event),
   });
@@ -215,13 +255,13 @@ export function createConversationPipelineMembers(
     getMLSGroupManager,
     // The pipeline hands back the stored event of the server's reply as a plain record.
     rememberEvent: (event) => {
-      if (namesDeliveredEventPosition(event)) host._rememberEvent(event);
+      if (namesDeliveredEventPosition(event)) facade.rememberEvent(event);
     },
-    currentUser: () => host._currentUser(),
+    currentUser: () => facade.currentUser(),
     captureSessionLease,
     assertSessionLease,
     socketGateway: deps.socketGateway,
-    wakeRoomOutbox: (roomId: string) => host.resumeOutbox({ roomId, reason: 'room-ready' }),
+    wakeRoomOutbox: (roomId: string) => facade.resumeOutbox({ roomId, reason: 'room-ready' }),
     readSenderCustody: (roomId, clientEventId, intent, lease) =>
       outbox().readSenderCustody(roomId, clientEventId, intent, leaseContext(lease)),
     persistSenderCustody: (preparation, lease) =>
@@ -239,7 +279,7 @@ export function createConversationPipelineMembers(
       outbox().recordSenderCustodyProvenUncommitted(proof, leaseContext(lease)),
   });
   const attachmentUploads: AttachmentUploads = new parts.AttachmentUploads({
-    source: host.source,
+    source: facade.source,
     logger: deps.logger,
     socketGateway: deps.socketGateway,
     request: request,
@@ -249,8 +289,8 @@ export function createConversationPipelineMembers(
     captureSessionLease,
     assertSessionLease,
     leasePersistenceContext: leaseContext,
-    buildBase: (scope) => host._base(scope),
-    currentUser: () => host._currentUser(),
+    buildBase: (scope) => facade.base(scope),
+    currentUser: () => facade.currentUser(),
     cache: {
       getApplication: (eventId: string) => cache.getApplication?.(eventId) ?? null,
       writeOutboxChunk: (identity, index, bytes, context) =>
@@ -261,26 +301,26 @@ export function createConversationPipelineMembers(
       adoptSenderApplication: (event, context) => outbox().adoptSenderApplication(event, context),
     },
     publishApplication: (application, options) =>
-      host._publishApplication(
+      facade.publishApplication(
         application as DecryptedApplication,
         String(options.direction ?? 'response'),
         options.lease as SessionLease | undefined,
         options.wakeOutbox !== false,
       ),
     publishConversationEvent: (name, dto, direction, lease) =>
-      host._publishConversationEvent(
+      facade.publishConversationEvent(
         name as string,
         dto as Row,
         direction as string | undefined,
         lease as SessionLease | undefined,
       ),
     applicationToConversationEnvelope: (application, direction) =>
-      host._applicationToConversationEnvelope(
+      facade.applicationToConversationEnvelope(
         application as DecryptedApplication,
         direction as string,
       ),
     diagnosticsRecorder: diagnosticsRecorder,
-    wakeCapacity: () => host.resumeOutbox({ reason: 'room-ready' }),
+    wakeCapacity: () => facade.resumeOutbox({ reason: 'room-ready' }),
   });
   const commands: ConversationCommands<SessionLease> = new ConversationCommands({
     host: createOutboxOwnerHost({
@@ -288,10 +328,10 @@ export function createConversationPipelineMembers(
       sendPipeline: sendPipeline,
       attachmentUploads: attachmentUploads,
       commands: () => commands,
-      leasePersistenceContext: (lease) => host._leasePersistenceContext(lease),
-      assertSessionLease: (lease, stage) => host._assertSessionLease(lease, stage),
-      publishApplication: (...args) => host._publishApplication(...args),
-      recordError: (error, context) => host._recordError(error, context),
+      leasePersistenceContext: (lease) => facade.leasePersistenceContext(lease),
+      assertSessionLease: (lease, stage) => facade.assertSessionLease(lease, stage),
+      publishApplication: (...args) => facade.publishApplication(...args),
+      recordError: (error, context) => facade.recordError(error, context),
       ...(deps.ensureOutboxExecutionReady === undefined
         ? {}
         : { ensureOutboxExecutionReady: deps.ensureOutboxExecutionReady }),
@@ -309,32 +349,32 @@ export function createConversationPipelineMembers(
     sendAdmissionRefusal: () => sendAdmissionRefusal(),
     captureSessionLease,
     assertSessionLease,
-    sessionGeneration: () => host._sessionGeneration,
+    sessionGeneration: () => facade.sessionGeneration(),
     currentUser: () => {
-      const user = host._currentUser();
+      const user = facade.currentUser();
       if (user === null) throw new Error('[ConversationCryptoManager] no user is signed in');
       return user;
     },
     request,
-    buildBase: (lease) => host._base(lease),
+    buildBase: (lease) => facade.base(lease),
     sendEphemeral: (roomId, kind, data) => ephemeralRoomEvents.send(roomId, kind, data),
     cachedRoomState: (roomId) =>
       (deps.getMLSGroupManager()?.getCachedRoomConversationMlsState(roomId) as Row) ?? null,
     publishConversationEvent: (event, data, options) =>
-      host._publishConversationEvent(event, data, options.direction, options.lease),
+      facade.publishConversationEvent(event, data, options.direction, options.lease),
     attachmentUploads: {
       admit: (request, admit) => attachmentUploads.admit(request, admit),
     },
   });
   const retainedHistory: RetainedHistoryEvidence = createRetainedHistoryEvidence({
-    captureSessionLease: (roomId) => host._captureSessionLease(roomId ?? undefined),
+    captureSessionLease: (roomId) => facade.captureSessionLease(roomId ?? undefined),
     cache,
     notifyDurableApplications: (roomId, eventId) => {
       publication.notifyDurableApplication({ roomId, eventId });
     },
   });
   const historyPages: ConversationHistoryPagesOf = createConversationHistoryPages({
-    captureSessionLease: (roomId) => host._captureSessionLease(roomId ?? undefined),
+    captureSessionLease: (roomId) => facade.captureSessionLease(roomId ?? undefined),
     cache,
     countUnreadableHistory: (roomId, lease) =>
       retainedHistory._retainedRoomUnavailableCount(roomId, lease),
@@ -342,9 +382,9 @@ export function createConversationPipelineMembers(
       retainedHistory._readRetainedRoomUnavailableEvents(roomId, lease),
     listOutboxRecords: (lease) => outbox().listOutbox(lease),
     applicationToConversationEnvelope: (application, direction) =>
-      host._applicationToConversationEnvelope(application, direction),
+      facade.applicationToConversationEnvelope(application, direction),
     runRoomHistoryOperation: (roomId, name, run) =>
-      host._enqueueRoomHistoryOperation(roomId, name, run),
+      facade.enqueueRoomHistoryOperation(roomId, name, run),
     requestHistoryPage: (pageRequest, lease) =>
       historyReader.requestHistoryPage(pageRequest, lease),
     decryptStoredApplications: async (events, lease) => {
@@ -354,7 +394,7 @@ export function createConversationPipelineMembers(
       const { decrypted } = await decryptor.decryptApplications(normalized, lease, 'history event');
       return decrypted;
     },
-    currentUser: () => host._currentUser(),
+    currentUser: () => facade.currentUser(),
     readDeliveredRoomEvents: (roomId, lease, signal) =>
       historyReader.readDeliveredRoomEvents(roomId, lease, signal),
     // A delivered event the history pages read is a plain record; one naming no stored event
@@ -367,7 +407,7 @@ export function createConversationPipelineMembers(
       return true;
     },
     publishConversationEvent: (eventName, data, direction, lease) =>
-      host._publishConversationEvent(eventName, data, direction, lease),
+      facade.publishConversationEvent(eventName, data, direction, lease),
     captureConnectionLease: () =>
       deps.socketGateway.captureConnectionLease(deps.socketGateway.getState().connectionGeneration),
     isOwnedConnectionCancellation: (error, lease) =>
@@ -375,29 +415,29 @@ export function createConversationPipelineMembers(
     getMLSGroupManager: () => deps.getMLSGroupManager() ?? null,
     // The history pages hand back the stored events they read as plain records.
     rememberEvent: (event) => {
-      if (namesDeliveredEventPosition(event)) host._rememberEvent(event);
+      if (namesDeliveredEventPosition(event)) facade.rememberEvent(event);
     },
   });
   const ephemeralRoomEvents: EphemeralRoomEvents = new EphemeralRoomEvents({
     logger: deps.logger,
-    getIdentity: () => host._identity(),
+    getIdentity: () => facade.identity(),
     getMLSGroupManager: () => deps.getMLSGroupManager() ?? null,
     localTypingContext: (roomId) => roomContextResolver.localTyping(roomId),
     request,
     publishConversationEvent: (name, dto, direction, lease) =>
-      host._publishConversationEvent(name, dto, direction, lease as SessionLease | undefined),
+      facade.publishConversationEvent(name, dto, direction, lease as SessionLease | undefined),
     captureSessionLease,
     assertSessionLease,
   });
   const deliveryGapMonitor: DeliveryGapMonitor = new DeliveryGapMonitor({
     logger: deps.logger,
     diagnosticsRecorder: diagnosticsRecorder,
-    getIdentity: () => host._identity(),
+    getIdentity: () => facade.identity(),
     getDeviceIdentityManager: () => deps.getDeviceIdentityManager(),
     getLatestSequence: (roomId) => progress.get(roomId)?.observedSequence ?? 0,
     getLatestSequenceEntries: () => progress.entries(),
-    requestReadOnly: (event, data, expected) => host._request(event, data, expected),
-    replayDeliveredRoomEvents: (replay) => host.replayDeliveredRoomEvents(replay),
+    requestReadOnly: (event, data, expected) => facade.request(event, data, expected),
+    replayDeliveredRoomEvents: (replay) => facade.replayDeliveredRoomEvents(replay),
     captureSessionLease,
     assertSessionLease,
   });
@@ -407,7 +447,7 @@ export function createConversationPipelineMembers(
     authenticatedData: parts.authenticatedData,
     getDeviceIdentityManager: () => deps.getDeviceIdentityManager(),
     leases: leases,
-    retired: () => host.retired,
+    retired: () => facade.retired(),
     attachmentUploads: attachmentUploads,
     ephemeralRoomEvents: ephemeralRoomEvents,
     projection: projection,
@@ -415,15 +455,15 @@ export function createConversationPipelineMembers(
     senderRoots: senderRoots,
     deliveryGapMonitor: deliveryGapMonitor,
     deliveryProgress: (roomId) => progress.get(roomId),
-    recordError: (error, context) => host._recordError(error, context),
-    runRoomPush: (roomId, operation) => host._runRoomPush(roomId, operation),
-    captureSessionLease: (roomId) => host._captureSessionLease(roomId),
+    recordError: (error, context) => facade.recordError(error, context),
+    runRoomPush: (roomId, operation) => facade.runRoomPush(roomId, operation),
+    captureSessionLease: (roomId) => facade.captureSessionLease(roomId),
     decryptStoredEncryptedRoomEvent: (event, lease, label, timing) =>
-      host._decryptStoredEncryptedRoomEvent(event, lease, label, timing),
-    rememberEvent: (event, lease) => host._rememberEvent(event, lease),
+      facade.decryptStoredEncryptedRoomEvent(event, lease, label, timing),
+    rememberEvent: (event, lease) => facade.rememberEvent(event, lease),
     publishApplication: (application, direction, lease) =>
-      host._publishApplication(application, direction, lease),
-    replayDeliveredRoomEvents: (replay) => host.replayDeliveredRoomEvents(replay),
+      facade.publishApplication(application, direction, lease),
+    replayDeliveredRoomEvents: (replay) => facade.replayDeliveredRoomEvents(replay),
   });
   return Object.freeze({
     leases,

@@ -7,6 +7,7 @@
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { E2EE_PROTOCOL } from '../../../shared/e2eeProtocolContract.js';
+import { E2EE_ENCRYPTED_ROOM_EVENT_FIELDS } from '../../../shared/e2eeDeliveryConstants.js';
 import {
   APPLICATION_AUTHENTICATED_DATA_FIELDS,
   AUTHENTICATED_DATA_FIELDS,
@@ -85,32 +86,25 @@ export const USER_DEVICE_IDENTITY_CHANGED_FIELDS = Object.freeze([
   'localUser',
 ] as const);
 
-/** The stored event as the decrypted event cache keeps it, in projection order. */
-export const DECRYPTED_CACHE_EVENT_FIELDS = Object.freeze([
-  'eventId',
-  'serverProfileId',
-  'roomId',
-  'mlsGroupId',
-  'groupSequence',
-  'epoch',
-  'eventKind',
-  'visibleEventType',
-  'visibleTargetEventId',
-  'visibleTargetAttachmentId',
-  'retractedAt',
-  'retractedBy',
-  'senderUserId',
-  'senderDeviceId',
-  'recipientDeviceId',
-  'clientEventId',
-  'mlsMessage',
-  'authenticatedData',
-  'roomAdmissionAuthorization',
-  'ownerRoleTransitionSignature',
-  'ownerRoleTransitionSignerCertificateChain',
-  'replayPreparedContext',
-  'createdAt',
+/** What the decrypted event cache leaves out of a stored event: the service's own parse and the suite. */
+const UNCACHED_EVENT_FIELDS = Object.freeze([
+  'authenticatedDataJson',
+  'ciphersuite',
+  'mlsProtocolVersion',
 ] as const);
+
+type CachedEventField = Exclude<
+  (typeof E2EE_ENCRYPTED_ROOM_EVENT_FIELDS)[number],
+  (typeof UNCACHED_EVENT_FIELDS)[number]
+>;
+
+/** The stored event as the decrypted event cache keeps it, in projection order. */
+export const DECRYPTED_CACHE_EVENT_FIELDS: readonly CachedEventField[] = Object.freeze(
+  E2EE_ENCRYPTED_ROOM_EVENT_FIELDS.filter(
+    (name): name is CachedEventField =>
+      !(UNCACHED_EVENT_FIELDS as readonly string[]).includes(name),
+  ),
+);
 
 // The delivery service filters an event's replay context to the room's members when it sends it,
 // so a push and a later history page carry different contexts for one stored event.

@@ -2,8 +2,9 @@
 // this device files, the approval or rejection of another device's request, and the import of
 // the approval that the server decided.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
 import {
+  type IdentityManagerSteps,
+  type IdentityPartSteps,
   APPROVE_DEVICE_LINK_REQUEST,
   CREATE_DEVICE_LINK_REQUEST,
   DELEGATED_CAPABILITIES,
@@ -45,21 +46,18 @@ import {
 import type { SetupRecord } from '../setupReconciler.js';
 import { deriveUserRootFingerprint } from '../userRootFingerprint.js';
 
-/** What device linking needs of the device identity manager. */
-export type DeviceLinkingHost = Pick<
-  DeviceIdentityPartsHost,
-  | '_completeLinkDecision'
-  | '_getDeviceState'
-  | '_provisionRemediationWorkerScope'
-  | '_refreshDeviceLinkingState'
-  | '_requireReadyScope'
-  | '_sendSocketRequest'
-  | '_storeActiveDeviceId'
-  | 'getLinkComparisonCode'
->;
+/** The steps of the manager and of the other identity parts that this part takes. */
+export type DeviceLinkingSteps = Pick<
+  IdentityManagerSteps,
+  'getDeviceState' | 'getLinkComparisonCode' | 'requireReadyScope' | 'sendSocketRequest'
+> &
+  Pick<
+    IdentityPartSteps,
+    '_provisionRemediationWorkerScope' | '_refreshDeviceLinkingState' | '_storeActiveDeviceId'
+  >;
 
 export interface DeviceLinkingDependencies {
-  readonly host: DeviceLinkingHost;
+  readonly steps: DeviceLinkingSteps;
   /** The manager's steps this part uses. */
   readonly port: Pick<
     IdentitySetupPort,
@@ -79,13 +77,13 @@ export interface DeviceLinkingDependencies {
 }
 
 export class DeviceLinking {
-  readonly #host: DeviceLinkingHost;
+  readonly #steps: DeviceLinkingSteps;
   readonly #port: DeviceLinkingDependencies['port'];
   readonly #state: DeviceLinkingDependencies['state'];
 
   constructor(dependencies: DeviceLinkingDependencies) {
-    requireDependencies('DeviceLinking', dependencies, ['host', 'port', 'state']);
-    this.#host = dependencies.host;
+    requireDependencies('DeviceLinking', dependencies, ['steps', 'port', 'state']);
+    this.#steps = dependencies.steps;
     this.#port = dependencies.port;
     this.#state = dependencies.state;
   }
@@ -105,7 +103,7 @@ export class DeviceLinking {
     readonly requestingDevice: { readonly identityPublicKey: string };
     readonly verifierHash: string;
   }): Promise<string> {
-    const scope = this.#host._requireReadyScope();
+    const scope = this.#steps.requireReadyScope();
     return peerLinkComparisonCode(
       { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId: scope.deviceId },
       request,
@@ -195,7 +193,7 @@ export class DeviceLinking {
       device.devicePublicKey,
     );
     this.#port.fence.assert(context);
-    const reply = await this.#host._sendSocketRequest(
+    const reply = await this.#steps.sendSocketRequest(
       CREATE_DEVICE_LINK_REQUEST.event,
       {
         serverProfileId: scope.serverProfileId,
@@ -213,7 +211,7 @@ export class DeviceLinking {
       context,
     );
     if (reply.status === 'refused') return reply;
-    return this.#host._completeLinkDecision(reply, turn);
+    return this._completeLinkDecision(reply, turn);
   }
 
   /**
@@ -229,7 +227,10 @@ export class DeviceLinking {
   > {
     let context = this.#port.fence.capture(turn);
     if (context.worker === null && context.scope !== null) {
-      const provisioned = await this.#host._provisionRemediationWorkerScope(context.scope, context);
+      const provisioned = await this.#steps._provisionRemediationWorkerScope(
+        context.scope,
+        context,
+      );
       if (provisioned === SUPERSEDED_ANSWER) return provisioned;
       context = provisioned as OperationContext;
     }
@@ -242,7 +243,7 @@ export class DeviceLinking {
       deviceLabel: this.#port.resolveDeviceLabel(),
     })) as { deviceId: string };
     this.#port.fence.assert(context);
-    const written = await this.#host._storeActiveDeviceId(created.deviceId, context);
+    const written = await this.#steps._storeActiveDeviceId(created.deviceId, context);
     if (written !== null) return SUPERSEDED_ANSWER;
     context = this.#port.fence.capture(turn);
     const listed = await this.#port.listStoredDevices(context);
@@ -252,12 +253,12 @@ export class DeviceLinking {
   }
 
   async approveLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown> {
-    const scope = this.#host._requireReadyScope();
+    const scope = this.#steps.requireReadyScope();
     if (typeof requestId !== 'string' || requestId === '') {
       throw new TypeError('[DeviceIdentityManager] requestId is required');
     }
     const context = this.#port.fence.capture(turn);
-    const state = await this.#host._getDeviceState(scope.serverProfileId, scope.deviceId, context);
+    const state = await this.#steps.getDeviceState(scope.serverProfileId, scope.deviceId, context);
     const request = state.pendingLinkRequests.find((entry) => entry.requestId === requestId);
     if (request === undefined) {
       return refused(
@@ -267,7 +268,7 @@ export class DeviceLinking {
     }
     // The device state keeps the request as a wire record; the comparison code check requires its
     // device id and key as text and refuses a request whose verifier hash does not match them.
-    await this.#host.getLinkComparisonCode(request as never);
+    await this.#steps.getLinkComparisonCode(request as never);
     this.#port.fence.assert(context);
     const requesting = request.requestingDevice as WireRecord;
     const issued = (await this.#port.worker(context).createRootDelegationCertificate({
@@ -299,32 +300,32 @@ export class DeviceLinking {
       payload: encodeBase64UrlBytes(canonicalJsonBytes(payload)),
     })) as { signature: string };
     this.#port.fence.assert(context);
-    const decision = await this.#host._sendSocketRequest(
+    const decision = await this.#steps.sendSocketRequest(
       APPROVE_DEVICE_LINK_REQUEST.event,
       { ...payload, approvalSignature: signed.signature },
       soleReply(APPROVE_DEVICE_LINK_REQUEST),
       context,
     );
-    return this.#host._completeLinkDecision(decision, turn);
+    return this._completeLinkDecision(decision, turn);
   }
 
   async rejectLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown> {
-    const scope = this.#host._requireReadyScope();
+    const scope = this.#steps.requireReadyScope();
     if (typeof requestId !== 'string' || requestId === '') {
       throw new TypeError('[DeviceIdentityManager] requestId is required');
     }
     const context = this.#port.fence.capture(turn);
-    const reply = await this.#host._sendSocketRequest(
+    const reply = await this.#steps.sendSocketRequest(
       REJECT_DEVICE_LINK_REQUEST.event,
       { serverProfileId: scope.serverProfileId, requestId, rejectorDeviceId: scope.deviceId },
       soleReply(REJECT_DEVICE_LINK_REQUEST),
       context,
     );
     const decision = normalizeRejectLinkData(reply, scope.serverProfileId);
-    return this.#host._completeLinkDecision(decision, turn);
+    return this._completeLinkDecision(decision, turn);
   }
 
-  async completeLinkDecision(
+  async _completeLinkDecision(
     decision: DeviceLinkDecision | WireRecord,
     turn: SetupTurn,
   ): Promise<unknown> {
@@ -340,7 +341,7 @@ export class DeviceLinking {
     this.#state.linkingState = mergeLinkingState(this.#state.linkingState, {
       lastDecision: decision.linkRequest ?? null,
     });
-    await this.#host._refreshDeviceLinkingState(turn);
+    await this.#steps._refreshDeviceLinkingState(turn);
     // The decision this device made is its result, not a refusal of the action.
     return Object.freeze({ status: 'decided', decision });
   }
@@ -354,6 +355,6 @@ export class DeviceLinking {
     ) {
       return null;
     }
-    return this.#host._refreshDeviceLinkingState(turn);
+    return this.#steps._refreshDeviceLinkingState(turn);
   }
 }

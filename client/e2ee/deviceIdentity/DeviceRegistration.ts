@@ -3,11 +3,10 @@
 // reconciliation the derived setup moves on to adopting, importing an approval or linking, and a
 // checked device is published as ready.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
-import type { DeviceLinking } from './DeviceLinking.js';
-import type { SendReadinessGate } from './SendReadinessGate.js';
-import type { IdentityReplacement } from './IdentityReplacement.js';
 import {
+  type IdentityManagerSteps,
+  type ReadyIdentityInput,
+  type IdentityPartSteps,
   type IdentitySessionState,
   type IdentitySetupPort,
   REGISTER_FIRST_DEVICE,
@@ -46,24 +45,29 @@ import {
 } from '../deviceSetupChecks.js';
 import { isSetupRefusal } from '../setupReconciler.js';
 
-/** What device registration needs of the device identity manager. */
-export type DeviceRegistrationHost = Pick<
-  DeviceIdentityPartsHost,
-  | '_assertLocalDeviceStored'
-  | '_evaluateSendReadinessFromDeviceState'
-  | '_findStoredTrustedDeviceId'
-  | '_getDeviceState'
-  | '_publishReadyIdentity'
-  | '_resumePendingDeviceRevocationsInBackground'
-  | '_sendReadinessError'
-  | '_sendSocketRequest'
-  | '_storeActiveDeviceId'
+/** The steps of the manager and of the other identity parts that this part takes. */
+export type DeviceRegistrationSteps = Pick<
+  IdentityManagerSteps,
+  | 'getDeviceState'
   | 'getDiagnostics'
   | 'getLinkApprovalRootConfirmation'
->;
+  | 'publishReadyIdentity'
+  | 'sendSocketRequest'
+> &
+  Pick<
+    IdentityPartSteps,
+    | 'approvedDecisionDevice'
+    | 'completeSetupCeremony'
+    | 'createLinkRequest'
+    | '_evaluateSendReadinessFromDeviceState'
+    | 'publishRecoveryRequired'
+    | 'reconcileLinkDecision'
+    | '_resumePendingDeviceRevocationsInBackground'
+    | '_sendReadinessError'
+  >;
 
 export interface DeviceRegistrationDependencies {
-  readonly host: DeviceRegistrationHost;
+  readonly steps: DeviceRegistrationSteps;
   /** The manager's steps this part uses. */
   readonly port: Pick<
     IdentitySetupPort,
@@ -84,37 +88,21 @@ export interface DeviceRegistrationDependencies {
     IdentitySessionState,
     '_profileStorageAdmission' | 'diagnostics' | 'lease' | 'linkingState' | 'scope'
   >;
-  readonly linking: DeviceLinking;
-  readonly readiness: SendReadinessGate;
-  readonly replacement: IdentityReplacement;
 }
 
 export class DeviceRegistration {
-  readonly #host: DeviceRegistrationHost;
-  readonly #linking: DeviceLinking;
-  readonly #readiness: SendReadinessGate;
-  readonly #replacement: IdentityReplacement;
+  readonly #steps: DeviceRegistrationSteps;
   readonly #port: DeviceRegistrationDependencies['port'];
   readonly #state: DeviceRegistrationDependencies['state'];
 
   constructor(dependencies: DeviceRegistrationDependencies) {
-    requireDependencies('DeviceRegistration', dependencies, [
-      'host',
-      'port',
-      'state',
-      'linking',
-      'readiness',
-      'replacement',
-    ]);
-    this.#host = dependencies.host;
+    requireDependencies('DeviceRegistration', dependencies, ['steps', 'port', 'state']);
+    this.#steps = dependencies.steps;
     this.#port = dependencies.port;
-    this.#linking = dependencies.linking;
-    this.#readiness = dependencies.readiness;
-    this.#replacement = dependencies.replacement;
     this.#state = dependencies.state;
   }
 
-  async ensureTrustedDevice(
+  async _ensureTrustedDevice(
     state: DeviceState,
     context: OperationContext,
   ): Promise<OwnAuthorityRefusal | FirstDeviceRegistration | WireRecord | null> {
@@ -134,16 +122,16 @@ export class DeviceRegistration {
     if (stored.devices.some((device) => device.deviceId === intentDevice)) {
       // The replacement begun here is finished by the setup ceremony, not by a new link.
       if (intentDevice !== storedDeviceId) {
-        return this.#host._storeActiveDeviceId(intentDevice as string, context);
+        return this._storeActiveDeviceId(intentDevice as string, context);
       }
       return null;
     }
     const localId = stored.devices.some((device) => device.deviceId === storedDeviceId)
       ? storedDeviceId
-      : await this.#host._findStoredTrustedDeviceId(state.trustedDevices, context);
+      : await this._findStoredTrustedDeviceId(state.trustedDevices, context);
     if (localId !== null && trustedIds.has(localId)) {
       if (localId !== storedDeviceId) {
-        const written = await this.#host._storeActiveDeviceId(localId, context);
+        const written = await this._storeActiveDeviceId(localId, context);
         if (written !== null) return written;
       }
       return null;
@@ -161,7 +149,7 @@ export class DeviceRegistration {
         deviceLabel: this.#port.resolveDeviceLabel(),
       })) as { deviceId: string };
       this.#port.fence.assert(context);
-      return this.#host._storeActiveDeviceId(created.deviceId, context);
+      return this._storeActiveDeviceId(created.deviceId, context);
     }
     return null;
   }
@@ -170,7 +158,7 @@ export class DeviceRegistration {
    * The device that cleans up after the account's deletion: a trusted device stored here, the
    * custody's own when it is one of them, else the first listed; none without such a device.
    */
-  async deletionCleanupDeviceId(
+  async _deletionCleanupDeviceId(
     state: DeviceState,
     context: OperationContext,
   ): Promise<string | null> {
@@ -188,7 +176,7 @@ export class DeviceRegistration {
   }
 
   /** Whether this profile storage holds the device. */
-  async assertLocalDeviceStored(
+  async _assertLocalDeviceStored(
     deviceId: string,
     context: OperationContext,
   ): Promise<'stored' | 'missing'> {
@@ -214,15 +202,14 @@ export class DeviceRegistration {
   }
 
   /** The first of the account's trusted devices, in the server's order, that is stored here. */
-  async findStoredTrustedDeviceId(
+  async _findStoredTrustedDeviceId(
     trustedDevices: DeviceState['trustedDevices'],
     context: OperationContext,
   ): Promise<string | null> {
     for (const device of trustedDevices) {
       if (device.trustState !== 'trusted') continue;
       const deviceId = requireString(device.deviceId, 'trustedDevice.deviceId');
-      if ((await this.#host._assertLocalDeviceStored(deviceId, context)) === 'stored')
-        return deviceId;
+      if ((await this._assertLocalDeviceStored(deviceId, context)) === 'stored') return deviceId;
     }
     return null;
   }
@@ -253,7 +240,7 @@ export class DeviceRegistration {
         ...view,
         credential: decodeDeviceCredential(view.credential, 'createDevice.credential'),
       });
-      const written = await this.#host._storeActiveDeviceId(view.deviceId as string, context);
+      const written = await this._storeActiveDeviceId(view.deviceId as string, context);
       if (written !== null) return written;
       const relisted = await this.#port.listStoredDevices(this.#port.fence.capture(context.turn));
       candidate = relisted.devices.find(
@@ -269,7 +256,7 @@ export class DeviceRegistration {
 
   async #registerFirstDevice(candidate: StoredDevice, context: OperationContext) {
     const scope = context.scope as ActiveScope;
-    const reply = await this.#host._sendSocketRequest(
+    const reply = await this.#steps.sendSocketRequest(
       REGISTER_FIRST_DEVICE.event,
       {
         serverProfileId: scope.serverProfileId,
@@ -288,7 +275,7 @@ export class DeviceRegistration {
     return registration;
   }
 
-  async storeActiveDeviceId(deviceId: string, context: OperationContext) {
+  async _storeActiveDeviceId(deviceId: string, context: OperationContext) {
     const lease = this.#state.lease;
     if (lease === null) throw staleOperationError();
     const written = await lease.storeActiveDeviceId(deviceId);
@@ -338,7 +325,7 @@ export class DeviceRegistration {
     }
     // A replacement begun here and interrupted (a reload, a lost connection) is finished first.
     if (setup.kind === 'ceremony' && isWireRecord(setup.intent)) {
-      const completed = await this.#replacement.completeSetupCeremony(
+      const completed = await this.#steps.completeSetupCeremony(
         setup.intent as WireRecord,
         context,
       );
@@ -346,18 +333,18 @@ export class DeviceRegistration {
       return this.afterSetup('replacement-completed', turn);
     }
     if (setup.kind === 'linkable') {
-      const approved = this.#linking.approvedDecisionDevice(setup);
+      const approved = this.#steps.approvedDecisionDevice(setup);
       if (approved !== null) {
-        const needsConfirmation = await this.#host.getLinkApprovalRootConfirmation();
+        const needsConfirmation = await this.#steps.getLinkApprovalRootConfirmation();
         if (needsConfirmation !== null) return this.#state.linkingState;
-        const imported = await this.#linking.reconcileLinkDecision(context, null);
+        const imported = await this.#steps.reconcileLinkDecision(context, null);
         if (imported !== null) return imported;
         return this.afterSetup('approval-adopted', turn);
       }
       // A device that has never asked files its request at once, so that both screens can
       // show the code; after a denial or an expiry the user asks again.
       if (trigger === 'startup' && setup.decision?.outcome === 'not-found') {
-        return this.#linking.createLinkRequest(turn);
+        return this.#steps.createLinkRequest(turn);
       }
     }
     return this.#state.linkingState;
@@ -365,10 +352,10 @@ export class DeviceRegistration {
 
   async adoptTrustedDevice(deviceId: string, context: OperationContext): Promise<unknown> {
     const scope = context.scope as ActiveScope;
-    const state = await this.#host._getDeviceState(scope.serverProfileId, deviceId, context);
+    const state = await this.#steps.getDeviceState(scope.serverProfileId, deviceId, context);
     const stored = await this.#port.listStoredDevices(context);
     const refusal = ownAuthorityCheck(deviceId, state, stored);
-    if (refusal !== null) return this.#readiness.publishRecoveryRequired(refusal, context);
+    if (refusal !== null) return this.#steps.publishRecoveryRequired(refusal, context);
     const local = stored.devices.find((device) => device.deviceId === deviceId) as StoredDevice;
     const root = state.activeUserIdentityRoot as NonNullable<DeviceState['activeUserIdentityRoot']>;
     await this.#port.worker(context).verifyRootDelegationChain({
@@ -388,13 +375,13 @@ export class DeviceRegistration {
     this.#port.fence.assert(context);
     const ids = { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId };
     // Nothing is written to custody for a device that may not send after all.
-    const readiness = this.#host._evaluateSendReadinessFromDeviceState(ids, state, null);
-    if (readiness.status !== 'ready') throw this.#host._sendReadinessError(readiness);
+    const readiness = this.#steps._evaluateSendReadinessFromDeviceState(ids, state, null);
+    if (readiness.status !== 'ready') throw this.#steps._sendReadinessError(readiness);
     if (scope.deviceId !== deviceId) {
-      const written = await this.#host._storeActiveDeviceId(deviceId, context);
+      const written = await this._storeActiveDeviceId(deviceId, context);
       if (written !== null) return written;
     }
-    return this.#host._publishReadyIdentity(
+    return this.#steps.publishReadyIdentity(
       { ...ids, state, readiness, hasUserRootKey: rootKey?.hasUserRootKey === true },
       context,
     );
@@ -402,15 +389,7 @@ export class DeviceRegistration {
 
   /** Publishes a checked device as ready; the automation harness audits what it publishes. */
   async publishReadyIdentity(
-    input: {
-      readonly serverProfileId: string;
-      readonly userId: string;
-      readonly deviceId: string;
-      readonly state: DeviceState;
-      /** The ready send readiness that the device was evaluated to. */
-      readonly readiness: WireRecord;
-      readonly hasUserRootKey: boolean;
-    },
+    input: ReadyIdentityInput,
     context: OperationContext,
   ): Promise<unknown> {
     const { serverProfileId, userId, deviceId, state, readiness } = input;
@@ -422,7 +401,7 @@ export class DeviceRegistration {
     });
     this.#port.publishDeviceFacts(state, readiness, fingerprint);
     this.#port.dispatch(E2EE_DEVICE_IDENTITY_READY_EVENT, { serverProfileId, userId, deviceId });
-    this.#host._resumePendingDeviceRevocationsInBackground();
-    return this.#host.getDiagnostics();
+    this.#steps._resumePendingDeviceRevocationsInBackground();
+    return this.#steps.getDiagnostics();
   }
 }

@@ -3,9 +3,9 @@
 // resume on each ready connection, which asks room group management to remove the untrusted
 // devices' leaves.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
-import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import {
+  type IdentityManagerSteps,
+  type IdentityPartSteps,
   CONNECTION_CANCELLATION_CODES,
   type IdentitySessionState,
   type IdentitySetupPort,
@@ -17,6 +17,7 @@ import {
   type WireRecord,
   refused,
 } from './identitySession.js';
+import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import { errorSummary } from './errorSummary.js';
 import { hasErrorCode } from '../../../shared/codedError.js';
 import { isWorkerLossError } from '../E2eeMlsWorkerClient.js';
@@ -36,19 +37,19 @@ import {
   type StoredDevice,
 } from '../deviceSetupChecks.js';
 
-/** What device revocation needs of the device identity manager. */
-export type DeviceRevocationsHost = Pick<
-  DeviceIdentityPartsHost,
-  | '_listRootDelegationCertificates'
-  | '_refreshDeviceLinkingState'
-  | '_requireReadyScope'
-  | '_resumePendingDeviceRevocations'
-  | '_runBackgroundRevocationResume'
-  | '_sendSocketRequest'
->;
+/** The steps of the manager and of the other identity parts that this part takes. */
+export type DeviceRevocationsSteps = Pick<
+  IdentityManagerSteps,
+  | 'listRootDelegationCertificates'
+  | 'requireReadyScope'
+  | 'resumePendingDeviceRevocations'
+  | 'runBackgroundRevocationResume'
+  | 'sendSocketRequest'
+> &
+  Pick<IdentityPartSteps, '_refreshDeviceLinkingState'>;
 
 export interface DeviceRevocationsDependencies {
-  readonly host: DeviceRevocationsHost;
+  readonly steps: DeviceRevocationsSteps;
   /** The manager's steps this part uses. */
   readonly port: Pick<
     IdentitySetupPort,
@@ -64,7 +65,7 @@ export interface DeviceRevocationsDependencies {
 }
 
 export class DeviceRevocations {
-  readonly #host: DeviceRevocationsHost;
+  readonly #steps: DeviceRevocationsSteps;
   readonly #environment: DeviceRevocationsDependencies['environment'];
   readonly #port: DeviceRevocationsDependencies['port'];
   readonly #state: DeviceRevocationsDependencies['state'];
@@ -75,21 +76,21 @@ export class DeviceRevocations {
 
   constructor(dependencies: DeviceRevocationsDependencies) {
     requireDependencies('DeviceRevocations', dependencies, [
-      'host',
+      'steps',
       'port',
       'state',
       'environment',
     ]);
-    this.#host = dependencies.host;
+    this.#steps = dependencies.steps;
     this.#port = dependencies.port;
     this.#environment = dependencies.environment;
     this.#state = dependencies.state;
   }
 
   async listOwnRootRevocations(): Promise<OwnRootRevocations> {
-    const scope = this.#host._requireReadyScope();
+    const scope = this.#steps.requireReadyScope();
     const context = this.#port.fence.capture();
-    const list = await this.#host._listRootDelegationCertificates(scope.serverProfileId, context);
+    const list = await this.#steps.listRootDelegationCertificates(scope.serverProfileId, context);
     this.#port.fence.assert(context);
     return ownRootRevocations(list);
   }
@@ -103,7 +104,7 @@ export class DeviceRevocations {
     context: OperationContext = this.#port.fence.capture(),
   ): Promise<WireRecord> {
     assertSignedCertificateWithChain(request.signedCertificate, request.certificateChain);
-    return this.#host._sendSocketRequest(
+    return this.#steps.sendSocketRequest(
       STORE_ROOT_DELEGATION_CERTIFICATE.event,
       {
         serverProfileId: request.serverProfileId,
@@ -137,12 +138,12 @@ export class DeviceRevocations {
   }
 
   async untrustDevice(deviceId: string, turn: SetupTurn): Promise<unknown> {
-    const scope = this.#host._requireReadyScope();
+    const scope = this.#steps.requireReadyScope();
     if (typeof deviceId !== 'string' || deviceId === '' || deviceId === scope.deviceId) {
       throw new TypeError('[DeviceIdentityManager] another device id is required to untrust');
     }
     const context = this.#port.fence.capture(turn);
-    const list = await this.#host._listRootDelegationCertificates(scope.serverProfileId, context);
+    const list = await this.#steps.listRootDelegationCertificates(scope.serverProfileId, context);
     const target = list.certificates.find(
       (row) => row.subjectDeviceId === deviceId && row.revokedAt === null,
     );
@@ -158,7 +159,7 @@ export class DeviceRevocations {
       revokedAt: this.#port.nowIso(),
     });
     this.#port.fence.assert(context);
-    await this.#host._sendSocketRequest(
+    await this.#steps.sendSocketRequest(
       REVOKE_ROOT_DELEGATION_CERTIFICATE.event,
       {
         serverProfileId: scope.serverProfileId,
@@ -172,7 +173,7 @@ export class DeviceRevocations {
     // The room operations report their own failures; a later resume lists what is left.
     for (const task of this.#requestPendingLeafRemovals(scope.serverProfileId, pending))
       task.catch(() => undefined);
-    await this.#host._refreshDeviceLinkingState(turn);
+    await this.#steps._refreshDeviceLinkingState(turn);
     return Object.freeze({ status: 'untrusted', deviceId });
   }
 
@@ -205,7 +206,7 @@ export class DeviceRevocations {
     serverProfileId: string,
     context: OperationContext,
   ): Promise<CertificateList> {
-    const reply = await this.#host._sendSocketRequest(
+    const reply = await this.#steps.sendSocketRequest(
       LIST_ROOT_DELEGATION_CERTIFICATES.event,
       { serverProfileId },
       soleReply(LIST_ROOT_DELEGATION_CERTIFICATES),
@@ -218,8 +219,8 @@ export class DeviceRevocations {
   async #listPendingDeviceRevocations(
     context: OperationContext,
   ): Promise<readonly PendingDeviceRevocation[]> {
-    const scope = this.#host._requireReadyScope();
-    const reply = await this.#host._sendSocketRequest(
+    const scope = this.#steps.requireReadyScope();
+    const reply = await this.#steps.sendSocketRequest(
       LIST_PENDING_DEVICE_REVOCATIONS.event,
       { serverProfileId: scope.serverProfileId },
       soleReply(LIST_PENDING_DEVICE_REVOCATIONS),
@@ -234,7 +235,7 @@ export class DeviceRevocations {
    * itself finalises devices that are in no conversation any more. One resume runs per connection
    * generation; shutdown waits for the running ones.
    */
-  resumePendingDeviceRevocationsInBackground(): void {
+  _resumePendingDeviceRevocationsInBackground(): void {
     if (
       this.#resumesStopped ||
       !this.#state.connection.ready ||
@@ -252,7 +253,7 @@ export class DeviceRevocations {
       rawTasks: [],
       ownedRoomFailures: [],
     };
-    const run = this.#host._runBackgroundRevocationResume(owner).catch((error: unknown) => {
+    const run = this.#steps.runBackgroundRevocationResume(owner).catch((error: unknown) => {
       this.#port.log(
         isWorkerLossError(error) ? 'debug' : 'error',
         '[DeviceIdentityManager] Pending device revocation resume failed',
@@ -282,7 +283,7 @@ export class DeviceRevocations {
     const failures: unknown[] = [];
     let pending: readonly PendingDeviceRevocation[] = [];
     try {
-      pending = await this.#host._resumePendingDeviceRevocations(owner);
+      pending = await this.#steps.resumePendingDeviceRevocations(owner);
     } catch (error) {
       if (!this.#isResumeCancellation(owner, error)) failures.push(error);
     }
@@ -309,7 +310,7 @@ export class DeviceRevocations {
   async resumePendingDeviceRevocations(
     owner: RevocationResumeOwner,
   ): Promise<readonly PendingDeviceRevocation[]> {
-    const serverProfileId = this.#host._requireReadyScope().serverProfileId;
+    const serverProfileId = this.#steps.requireReadyScope().serverProfileId;
     const pending = await this.#listPendingDeviceRevocations(owner.context);
     // A resume overtaken by shutdown or by a newer connection leaves the rooms to that one.
     if (

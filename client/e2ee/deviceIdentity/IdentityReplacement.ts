@@ -3,12 +3,9 @@
 // the completion or abandonment of the replacement, another client's replacement that revoked
 // this device, and the device that account recovery restored.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
-import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
-import type { DeviceLinking } from './DeviceLinking.js';
-import type { DeviceRegistration } from './DeviceRegistration.js';
-import type { ScopeAdmission } from './ScopeAdmission.js';
 import {
+  type IdentityManagerSteps,
+  type IdentityPartSteps,
   ABANDON_IDENTITY_REPLACEMENT,
   BEGIN_IDENTITY_REPLACEMENT,
   COMPLETE_IDENTITY_REPLACEMENT,
@@ -20,6 +17,7 @@ import {
   type WireRecord,
   refused,
 } from './identitySession.js';
+import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import { errorSummary } from './errorSummary.js';
 import {
   E2EE_CIPHERSUITE,
@@ -61,25 +59,30 @@ import {
   type ReplacementRoot,
 } from '../identityReplacementSteps.js';
 
-/** What identity replacement needs of the device identity manager. */
-export type IdentityReplacementHost = Pick<
-  DeviceIdentityPartsHost,
-  | '_evaluateSendReadinessFromDeviceState'
-  | '_getDeviceState'
-  | '_pinReplacementUserRoot'
-  | '_provisionRemediationWorkerScope'
-  | '_rebootstrapReplacedDeviceScope'
-  | '_refreshDeviceLinkingState'
-  | '_sendReadinessError'
-  | '_sendSocketRequest'
-  | '_startScopeAdmission'
-  | '_storeActiveDeviceId'
+/** The steps of the manager and of the other identity parts that this part takes. */
+export type IdentityReplacementSteps = Pick<
+  IdentityManagerSteps,
+  | 'getDeviceState'
   | 'getDiagnostics'
+  | 'sendSocketRequest'
+  | 'startScopeAdmission'
   | 'storeRootDelegationCertificate'
->;
+> &
+  Pick<
+    IdentityPartSteps,
+    | 'adoptTrustedDevice'
+    | 'afterSetup'
+    | '_evaluateSendReadinessFromDeviceState'
+    | '_provisionRemediationWorkerScope'
+    | '_refreshDeviceLinkingState'
+    | 'rejectLinkRequest'
+    | 'retryInput'
+    | '_sendReadinessError'
+    | '_storeActiveDeviceId'
+  >;
 
 export interface IdentityReplacementDependencies {
-  readonly host: IdentityReplacementHost;
+  readonly steps: IdentityReplacementSteps;
   /** The manager's steps this part uses. */
   readonly port: Pick<
     IdentitySetupPort,
@@ -99,36 +102,24 @@ export interface IdentityReplacementDependencies {
   readonly state: Pick<IdentitySessionState, 'diagnostics' | 'lastDetail' | 'reconciler' | 'scope'>;
   /** What this part uses of the manager's own dependencies. */
   readonly environment: Pick<DeviceIdentityManagerDependencies, 'getMLSGroupManager'>;
-  readonly registration: () => DeviceRegistration;
-  readonly admission: () => ScopeAdmission;
-  readonly linking: () => DeviceLinking;
 }
 
 export class IdentityReplacement {
-  readonly #host: IdentityReplacementHost;
+  readonly #steps: IdentityReplacementSteps;
   readonly #environment: IdentityReplacementDependencies['environment'];
-  readonly #registration: () => DeviceRegistration;
-  readonly #admission: () => ScopeAdmission;
-  readonly #linking: () => DeviceLinking;
   readonly #port: IdentityReplacementDependencies['port'];
   readonly #state: IdentityReplacementDependencies['state'];
 
   constructor(dependencies: IdentityReplacementDependencies) {
     requireDependencies('IdentityReplacement', dependencies, [
-      'host',
+      'steps',
       'port',
       'state',
       'environment',
-      'registration',
-      'admission',
-      'linking',
     ]);
-    this.#host = dependencies.host;
+    this.#steps = dependencies.steps;
     this.#port = dependencies.port;
     this.#environment = dependencies.environment;
-    this.#registration = dependencies.registration;
-    this.#admission = dependencies.admission;
-    this.#linking = dependencies.linking;
     this.#state = dependencies.state;
   }
 
@@ -155,7 +146,7 @@ export class IdentityReplacement {
       );
     }
     const deviceId = requireString(restoredDevice.deviceId, 'restoredDevice.deviceId');
-    const state = await this.#host._getDeviceState(scope.serverProfileId, deviceId, context);
+    const state = await this.#steps.getDeviceState(scope.serverProfileId, deviceId, context);
     this.#port.fence.assert(context);
     const registered = state.trustedDevices.find(
       (device) => device.deviceId === deviceId && device.trustState === 'trusted',
@@ -163,12 +154,12 @@ export class IdentityReplacement {
     if (registered === undefined) {
       throw new Error('[DeviceIdentityManager] recovered device is not trusted after registration');
     }
-    const readiness = this.#host._evaluateSendReadinessFromDeviceState(
+    const readiness = this.#steps._evaluateSendReadinessFromDeviceState(
       { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId },
       state,
       null,
     );
-    if (readiness.status !== 'ready') throw this.#host._sendReadinessError(readiness);
+    if (readiness.status !== 'ready') throw this.#steps._sendReadinessError(readiness);
     if (registered.rootDelegationCertificate == null)
       await this.#publishRecoveredDelegation(scope.serverProfileId, deviceId, context);
     // The link requests this computer filed as an earlier device wait for nobody now: the
@@ -184,12 +175,9 @@ export class IdentityReplacement {
       .map((request) => String(request.requestId));
     // The restored device becomes this scope's device before it is adopted; the reconcile then
     // settles the set-up the restore leaves (its keys arrive with the restored records).
-    const written = await this.#host._storeActiveDeviceId(deviceId, context);
+    const written = await this.#steps._storeActiveDeviceId(deviceId, context);
     if (written !== null) return written;
-    const adopted = await this.#registration().adoptTrustedDevice(
-      deviceId,
-      this.#port.fence.capture(turn),
-    );
+    const adopted = await this.#steps.adoptTrustedDevice(deviceId, this.#port.fence.capture(turn));
     await this.#port.reconcile('recovered-device', turn);
     for (const requestId of abandonedRequestIds) await this.#withdrawAbandoned(requestId, turn);
     return adopted;
@@ -198,7 +186,7 @@ export class IdentityReplacement {
   /** A withdrawal that fails leaves the request to expire; the restore itself stands. */
   async #withdrawAbandoned(requestId: string, turn: SetupTurn): Promise<void> {
     try {
-      await this.#linking().rejectLinkRequest(requestId, turn);
+      await this.#steps.rejectLinkRequest(requestId, turn);
     } catch (error) {
       this.#port.log('debug', '[DeviceIdentityManager] abandoned link request not withdrawn', {
         requestId,
@@ -220,7 +208,7 @@ export class IdentityReplacement {
     const stored = await this.#port.listStoredDevices(context);
     const local = stored.devices.find((device) => device.deviceId === deviceId);
     if (local?.rootDelegationCertificate == null) return;
-    await this.#host.storeRootDelegationCertificate(
+    await this.#steps.storeRootDelegationCertificate(
       {
         serverProfileId,
         signedCertificate: local.rootDelegationCertificate,
@@ -258,7 +246,7 @@ export class IdentityReplacement {
     );
     if (token.status === 'refused') return token;
     if (context.worker === null) {
-      const provisioned = await this.#host._provisionRemediationWorkerScope(scope, context);
+      const provisioned = await this.#steps._provisionRemediationWorkerScope(scope, context);
       if (provisioned === SUPERSEDED_ANSWER) return provisioned;
       context = provisioned as OperationContext;
     }
@@ -283,7 +271,7 @@ export class IdentityReplacement {
         ? replacement.revokedDeviceIds.length
         : null,
     });
-    const adopted = await this.#registration().afterSetup('replacement-completed', turn);
+    const adopted = await this.#steps.afterSetup('replacement-completed', turn);
     if (isWireRecord(adopted) && adopted.status === 'superseded') return adopted;
     return replacement;
   }
@@ -296,7 +284,7 @@ export class IdentityReplacement {
     },
     context: OperationContext,
   ): Promise<WireRecord> {
-    const reply = await this.#host._sendSocketRequest(
+    const reply = await this.#steps.sendSocketRequest(
       CREATE_ACCOUNT_REAUTH_TOKEN.event,
       request,
       soleReply(CREATE_ACCOUNT_REAUTH_TOKEN),
@@ -335,11 +323,11 @@ export class IdentityReplacement {
       credential: decodeDeviceCredential(created.credential, 'createDevice.credential'),
     });
     const deviceId = created.deviceId as string;
-    const written = await this.#host._storeActiveDeviceId(deviceId, context);
+    const written = await this.#steps._storeActiveDeviceId(deviceId, context);
     if (written !== null) return written;
     const stepContext = this.#port.fence.capture(context.turn);
     const device = await this.#storedDevice(deviceId, stepContext);
-    const begun = await this.#host._sendSocketRequest(
+    const begun = await this.#steps.sendSocketRequest(
       BEGIN_IDENTITY_REPLACEMENT.event,
       {
         serverProfileId: input.serverProfileId,
@@ -452,7 +440,7 @@ export class IdentityReplacement {
     },
     context: OperationContext,
   ): Promise<WireRecord> {
-    const reply = await this.#host._sendSocketRequest(
+    const reply = await this.#steps.sendSocketRequest(
       COMPLETE_IDENTITY_REPLACEMENT.event,
       {
         serverProfileId: input.serverProfileId,
@@ -466,7 +454,7 @@ export class IdentityReplacement {
     this.#port.fence.assert(context, { allowScopeChange: true });
     if (reply.status === 'refused') return reply;
     const replacement = normalizeIdentityReplacementCompletedData(reply, input.serverProfileId);
-    await this.#host._pinReplacementUserRoot(
+    await this._pinReplacementUserRoot(
       (context.scope as ActiveScope).userId,
       input.replacementRoot,
       context,
@@ -474,7 +462,7 @@ export class IdentityReplacement {
     return Object.freeze({ status: 'trusted', deviceId: input.deviceId, replacement });
   }
 
-  async pinReplacementUserRoot(
+  async _pinReplacementUserRoot(
     userId: string,
     replacementRoot: ReplacementRoot,
     context: OperationContext,
@@ -502,7 +490,7 @@ export class IdentityReplacement {
     const scope = context.scope as ActiveScope;
     const replacementId = (intent.replacement as WireRecord).replacementId as string;
     const deviceId = (intent.device as WireRecord).deviceId as string;
-    const reply = await this.#host._sendSocketRequest(
+    const reply = await this.#steps.sendSocketRequest(
       ABANDON_IDENTITY_REPLACEMENT.event,
       {
         serverProfileId: scope.serverProfileId,
@@ -595,7 +583,7 @@ export class IdentityReplacement {
     }
     const ownId = scope.deviceId === null ? null : String(scope.deviceId);
     if (ownId === null || !change.revokedDeviceIds.map(String).includes(ownId)) {
-      return this.#host._refreshDeviceLinkingState(turn);
+      return this.#steps._refreshDeviceLinkingState(turn);
     }
     const context = this.#port.fence.capture(turn);
     const detail = this.#requireReplacedDeviceDetail(scope.serverProfileId);
@@ -610,7 +598,7 @@ export class IdentityReplacement {
           : String(replacementDeviceId),
       roomCount: rooms.length,
     });
-    await this.#host._rebootstrapReplacedDeviceScope({
+    await this._rebootstrapReplacedDeviceScope({
       revokedDeviceId: ownId,
       replacementDeviceId: typeof replacementDeviceId === 'string' ? replacementDeviceId : null,
       detail,
@@ -646,7 +634,7 @@ export class IdentityReplacement {
   }
 
   /** Retires the revoked device's room state and admits the scope afresh at the same time. */
-  async rebootstrapReplacedDeviceScope(request: {
+  async _rebootstrapReplacedDeviceScope(request: {
     readonly revokedDeviceId: string;
     readonly replacementDeviceId: string | null;
     readonly detail?: ServerProfileReadyDetail | null;
@@ -673,8 +661,8 @@ export class IdentityReplacement {
       },
     );
     this.#port.setStatus('initializing', { sendReadiness: null, lastError: null });
-    const admission = this.#host._startScopeAdmission(
-      this.#admission().retryInput(detail, false),
+    const admission = this.#steps.startScopeAdmission(
+      this.#steps.retryInput(detail, false),
       request.turn,
     );
     const context = this.#port.fence.capture(request.turn);
@@ -694,7 +682,7 @@ export class IdentityReplacement {
       );
     }
     this.#port.fence.assert(context, { allowScopeChange: true, allowWorkerChange: true });
-    return this.#host.getDiagnostics();
+    return this.#steps.getDiagnostics();
   }
 
   async #storedDevice(deviceId: string, context: OperationContext): Promise<StoredDevice> {

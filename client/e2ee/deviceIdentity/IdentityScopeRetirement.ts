@@ -2,25 +2,22 @@
 // its storage's namespace, the room and conversation session state retires and the scope's
 // custody is released; every step runs even when an earlier one failed.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
+import type {
+  IdentityPartSteps,
+  IdentitySessionState,
+  IdentitySetupPort,
+  Pool,
+} from './identitySession.js';
 import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
-import { type IdentitySessionState, type IdentitySetupPort, type Pool } from './identitySession.js';
 import { errorSummary } from './errorSummary.js';
 import type { WorkerNamespaceCustody } from '../WorkerNamespaceCustody.js';
 import type { IdentityRequestChannel } from '../IdentityRequestChannel.js';
 
-/** What scope retirement needs of the device identity manager. */
-export type IdentityScopeRetirementHost = Pick<
-  DeviceIdentityPartsHost,
-  | '_closeWorker'
-  | '_detachWorker'
-  | '_invalidateOperationGeneration'
-  | '_retireRoomSessionState'
-  | '_retireScopeSessions'
->;
+/** The steps of the manager and of the other identity parts that this part takes. */
+export type IdentityScopeRetirementSteps = Pick<IdentityPartSteps, '_retireRoomSessionState'>;
 
 export interface IdentityScopeRetirementDependencies {
-  readonly host: IdentityScopeRetirementHost;
+  readonly steps: IdentityScopeRetirementSteps;
   /** The manager's steps this part uses. */
   readonly port: Pick<IdentitySetupPort, 'log' | 'setStatus'>;
   /** The fields of the scope's state this part reads and moves on. */
@@ -42,7 +39,7 @@ export interface IdentityScopeRetirementDependencies {
 }
 
 export class IdentityScopeRetirement {
-  readonly #host: IdentityScopeRetirementHost;
+  readonly #steps: IdentityScopeRetirementSteps;
   readonly #environment: IdentityScopeRetirementDependencies['environment'];
   readonly #namespaces: WorkerNamespaceCustody;
   readonly #channel: IdentityRequestChannel;
@@ -51,14 +48,14 @@ export class IdentityScopeRetirement {
 
   constructor(dependencies: IdentityScopeRetirementDependencies) {
     requireDependencies('IdentityScopeRetirement', dependencies, [
-      'host',
+      'steps',
       'port',
       'state',
       'environment',
       'namespaces',
       'channel',
     ]);
-    this.#host = dependencies.host;
+    this.#steps = dependencies.steps;
     this.#port = dependencies.port;
     this.#environment = dependencies.environment;
     this.#namespaces = dependencies.namespaces;
@@ -71,9 +68,9 @@ export class IdentityScopeRetirement {
    * rate-limit waits wake to fail their next check), and the live namespaces retire. Without
    * `closeWorker` the detached pool stays open for the caller that retires it itself.
    */
-  invalidateOperationGeneration(options: { readonly closeWorker?: boolean } = {}): Pool | null {
+  _invalidateOperationGeneration(options: { readonly closeWorker?: boolean } = {}): Pool | null {
     const closeWorker = options.closeWorker !== false;
-    const pool = this.#host._detachWorker();
+    const pool = this._detachWorker();
     this.#state.generation += 1;
     this.#channel.wakeRateLimitWaits();
     this.#state.scope = null;
@@ -82,14 +79,14 @@ export class IdentityScopeRetirement {
   }
 
   /** Takes the current pool away from the manager and answers it. */
-  detachWorker(): Pool | null {
+  _detachWorker(): Pool | null {
     const pool = this.#state.pool;
     this.#state.pool = null;
     return pool;
   }
 
   /** The pool's close, retained with its storage's namespace until it has finished. */
-  closeWorker(pool: Pool | null): Promise<unknown> | null {
+  _closeWorker(pool: Pool | null): Promise<unknown> | null {
     try {
       return this.#namespaces.retainClose(pool);
     } catch (error) {
@@ -101,12 +98,12 @@ export class IdentityScopeRetirement {
    * Retires the room and conversation session state of the scope; one failure is raised as it
    * is, several together. Answers what the room retirement yielded.
    */
-  async retireScopeSessions(): Promise<unknown> {
+  async _retireScopeSessions(): Promise<unknown> {
     const crypto = this.#environment.getConversationCryptoManager() as {
       clearSessionState?: () => unknown;
     } | null;
     const [room, conversation] = await Promise.allSettled([
-      this.#host._retireRoomSessionState(),
+      this.#steps._retireRoomSessionState(),
       typeof crypto?.clearSessionState === 'function'
         ? Promise.resolve().then(() => crypto.clearSessionState?.())
         : Promise.resolve(null),
@@ -126,11 +123,11 @@ export class IdentityScopeRetirement {
    * conversation session state, the pools and the scope's custody. Every step runs even when an
    * earlier one failed; a failed session retirement is raised once the rest has been done.
    */
-  async retireScope(reason: string): Promise<void> {
+  async _retireScope(reason: string): Promise<void> {
     const lease = this.#state.lease;
     // A session with neither a scope nor its custody holds no session state to retire.
     const held = lease !== null || this.#state.scope !== null;
-    const pool = this.#host._invalidateOperationGeneration({ closeWorker: false });
+    const pool = this._invalidateOperationGeneration({ closeWorker: false });
     this.#state.lease = null;
     this.#state.reconciler?.retire();
     this.#state.reconciler = null;
@@ -143,8 +140,8 @@ export class IdentityScopeRetirement {
       sendReadiness: null,
     });
     const [sessions, closing] = await Promise.allSettled([
-      held ? this.#host._retireScopeSessions() : Promise.resolve(null),
-      this.#host._closeWorker(pool),
+      held ? this._retireScopeSessions() : Promise.resolve(null),
+      this._closeWorker(pool),
     ]);
     if (lease !== null) await lease.release().catch(() => undefined);
     if (closing.status === 'rejected') {

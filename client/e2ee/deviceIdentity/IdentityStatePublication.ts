@@ -131,7 +131,7 @@ export class IdentityStatePublication {
     return loggedProfileStorageFacts(localProfileStorage, scopeKeyOf(serverProfileId, userId));
   }
 
-  recordFailure(error: unknown, stage: string, level: 'debug' | 'error' = 'error'): void {
+  _recordFailure(error: unknown, stage: string, level: 'debug' | 'error' = 'error'): void {
     const code = (error as { code?: unknown } | null)?.code;
     if (
       (code === 'e2ee_worker_crashed' && this.#state.diagnostics.status === 'ready') ||

@@ -2,41 +2,38 @@
 // restarted, whose room state is dropped and refreshed, or a pool that gave up, after which
 // encrypted chat stops until it is tried again and the pool's storage retires with the pool.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
-import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
-import {
-  type IdentitySessionState,
-  type IdentitySetupPort,
-  type Pool,
-  type WireRecord,
-  type WorkerLossOwner,
+import type {
+  IdentityManagerSteps,
+  IdentityPartSteps,
+  IdentitySessionState,
+  IdentitySetupPort,
+  Pool,
+  WireRecord,
+  WorkerLossOwner,
 } from './identitySession.js';
+import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import { errorSummary } from './errorSummary.js';
-import type { WorkerNamespaceCustody } from '../WorkerNamespaceCustody.js';
-import { type CloseReceipt } from '../WorkerNamespaceCustody.js';
+import type { WorkerNamespaceCustody, CloseReceipt } from '../WorkerNamespaceCustody.js';
 import { isWorkerLossError } from '../E2eeMlsWorkerClient.js';
 import { markReportedWorkerLoss, workerLossLogLevel } from '../../core/preconditionErrors.js';
 import { isWireRecord } from '../deviceIdentityWireContracts.js';
 
-/** What the handling of worker loss needs of the device identity manager. */
-export type IdentityWorkerLossHost = Pick<
-  DeviceIdentityPartsHost,
-  | '_closeWorker'
-  | '_detachWorker'
-  | '_handleWorkerCrashed'
-  | '_handleWorkerUnavailable'
-  | '_isCurrentWorkerOwner'
-  | '_publishEncryptedRecordSetAsideCount'
-  | '_recordFailure'
-  | '_refreshDeviceLinkingState'
-  | '_retireRoomSessionState'
-  | '_roomRetirementFailures'
-  | 'createWorkerClient'
-  | 'getDiagnostics'
->;
+/** The steps of the manager and of the other identity parts that this part takes. */
+export type IdentityWorkerLossSteps = Pick<
+  IdentityManagerSteps,
+  'createWorkerClient' | 'getDiagnostics'
+> &
+  Pick<
+    IdentityPartSteps,
+    | '_closeWorker'
+    | '_detachWorker'
+    | '_publishEncryptedRecordSetAsideCount'
+    | '_recordFailure'
+    | '_refreshDeviceLinkingState'
+  >;
 
 export interface IdentityWorkerLossDependencies {
-  readonly host: IdentityWorkerLossHost;
+  readonly steps: IdentityWorkerLossSteps;
   /** The manager's steps this part uses. */
   readonly port: Pick<IdentitySetupPort, 'log' | 'run' | 'setStatus'>;
   /** The fields of the scope's state this part reads and moves on. */
@@ -50,7 +47,7 @@ export interface IdentityWorkerLossDependencies {
 }
 
 export class IdentityWorkerLoss {
-  readonly #host: IdentityWorkerLossHost;
+  readonly #steps: IdentityWorkerLossSteps;
   readonly #environment: IdentityWorkerLossDependencies['environment'];
   readonly #namespaces: WorkerNamespaceCustody;
   readonly #port: IdentityWorkerLossDependencies['port'];
@@ -58,13 +55,13 @@ export class IdentityWorkerLoss {
 
   constructor(dependencies: IdentityWorkerLossDependencies) {
     requireDependencies('IdentityWorkerLoss', dependencies, [
-      'host',
+      'steps',
       'port',
       'state',
       'environment',
       'namespaces',
     ]);
-    this.#host = dependencies.host;
+    this.#steps = dependencies.steps;
     this.#port = dependencies.port;
     this.#environment = dependencies.environment;
     this.#namespaces = dependencies.namespaces;
@@ -72,17 +69,17 @@ export class IdentityWorkerLoss {
   }
 
   createPool(owner: WorkerLossOwner): Pool {
-    owner.worker = this.#host.createWorkerClient({
+    owner.worker = this.#steps.createWorkerClient({
       workerClientOptions: {
-        onSetAsideCount: (count: number) => this.#host._publishEncryptedRecordSetAsideCount(count),
+        onSetAsideCount: (count: number) => this.#steps._publishEncryptedRecordSetAsideCount(count),
       },
-      onWorkerCrashed: (notice: unknown) => this.#host._handleWorkerCrashed(owner, notice),
-      onWorkerUnavailable: (error: unknown) => this.#host._handleWorkerUnavailable(owner, error),
+      onWorkerCrashed: (notice: unknown) => this._handleWorkerCrashed(owner, notice),
+      onWorkerUnavailable: (error: unknown) => this._handleWorkerUnavailable(owner, error),
     });
     return owner.worker;
   }
 
-  isCurrentWorkerOwner(owner: WorkerLossOwner): boolean {
+  _isCurrentWorkerOwner(owner: WorkerLossOwner): boolean {
     return (
       owner.worker !== null &&
       owner.worker === this.#state.pool &&
@@ -92,7 +89,7 @@ export class IdentityWorkerLoss {
   }
 
   /** The pool restarted a crashed worker: room state of the old one is dropped, then refreshed. */
-  handleWorkerCrashed(owner: WorkerLossOwner, notice: unknown): Promise<unknown> | undefined {
+  _handleWorkerCrashed(owner: WorkerLossOwner, notice: unknown): Promise<unknown> | undefined {
     if (owner.worker === null) return undefined;
     const record = (isWireRecord(notice) ? notice : {}) as WireRecord;
     this.#port.log(
@@ -106,9 +103,9 @@ export class IdentityWorkerLoss {
       },
     );
     if (notice !== null && typeof notice === 'object') markReportedWorkerLoss(notice);
-    if (!this.#host._isCurrentWorkerOwner(owner)) return undefined;
-    const roomRetirement = this.#host._retireRoomSessionState().catch((error: unknown) => {
-      const remaining = this.#host._roomRetirementFailures(error);
+    if (!this._isCurrentWorkerOwner(owner)) return undefined;
+    const roomRetirement = this._retireRoomSessionState().catch((error: unknown) => {
+      const remaining = this._roomRetirementFailures(error);
       if (remaining.length === 0) {
         this.#port.log(
           'debug',
@@ -135,8 +132,8 @@ export class IdentityWorkerLoss {
       'worker-restart',
       async (turn) => {
         await roomRetirement;
-        if (!this.#host._isCurrentWorkerOwner(owner)) return null;
-        return this.#host._refreshDeviceLinkingState(turn);
+        if (!this._isCurrentWorkerOwner(owner)) return null;
+        return this.#steps._refreshDeviceLinkingState(turn);
       },
       `${owner.generation}:${owner.scopeKey}`,
     );
@@ -147,7 +144,7 @@ export class IdentityWorkerLoss {
    * retirement (room state retired, the stop published, the pool closed) stands for its storage's
    * retirement, so a new pool of the same storage opens only after it and hears of its failure.
    */
-  handleWorkerUnavailable(owner: WorkerLossOwner, error: unknown): Promise<unknown> | undefined {
+  _handleWorkerUnavailable(owner: WorkerLossOwner, error: unknown): Promise<unknown> | undefined {
     const pool = owner.worker;
     if (pool === null) return undefined;
     this.#port.log(
@@ -159,26 +156,26 @@ export class IdentityWorkerLoss {
     );
     if (error !== null && typeof error === 'object') markReportedWorkerLoss(error);
     this.#namespaces.recordWorkerUnavailable(pool, error);
-    if (!this.#host._isCurrentWorkerOwner(owner)) {
-      this.#host._closeWorker(pool)?.catch(() => undefined);
+    if (!this._isCurrentWorkerOwner(owner)) {
+      this.#steps._closeWorker(pool)?.catch(() => undefined);
       return undefined;
     }
-    const roomRetirement = this.#host._retireRoomSessionState();
-    this.#host._detachWorker();
+    const roomRetirement = this._retireRoomSessionState();
+    this.#steps._detachWorker();
     const published = this.#port.run('worker-unavailable', async (turn) => {
       this.#port.setStatus(this.#state.diagnostics.status, { sendReadiness: null });
-      this.#host._recordFailure(error, 'worker-unavailable', 'debug');
+      this.#steps._recordFailure(error, 'worker-unavailable', 'debug');
       await this.#state.reconciler?.reconcile('worker-unavailable', {
         turn,
         snapshot: { storage: 'unavailable' },
       });
-      return this.#host.getDiagnostics();
+      return this.#steps.getDiagnostics();
     });
     const retirement = Promise.allSettled([roomRetirement, published]).then(
       async ([room, setup]) => {
-        const receipt = (await this.#host._closeWorker(pool)) as CloseReceipt;
+        const receipt = (await this.#steps._closeWorker(pool)) as CloseReceipt;
         const failures = [room, setup].flatMap((result) =>
-          result.status === 'rejected' ? this.#host._roomRetirementFailures(result.reason) : [],
+          result.status === 'rejected' ? this._roomRetirementFailures(result.reason) : [],
         );
         if (failures.length === 1) throw failures[0];
         if (failures.length > 1) {
@@ -202,7 +199,7 @@ export class IdentityWorkerLoss {
   }
 
   /** Retires the room group state of the scope; without room group management nothing is held. */
-  retireRoomSessionState(): Promise<unknown> {
+  _retireRoomSessionState(): Promise<unknown> {
     const groups = this.#environment.getMLSGroupManager?.() as {
       clearSessionState?: () => Promise<unknown>;
     } | null;
@@ -211,7 +208,7 @@ export class IdentityWorkerLoss {
   }
 
   /** The failures of a retirement less the losses of the worker it retired for, which are expected. */
-  roomRetirementFailures(error: unknown): unknown[] {
+  _roomRetirementFailures(error: unknown): unknown[] {
     const failures = error instanceof AggregateError ? [...error.errors] : [error];
     return failures.filter((failure) => !isWorkerLossError(failure));
   }

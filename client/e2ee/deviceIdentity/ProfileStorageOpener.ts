@@ -3,10 +3,9 @@
 // its namespace's own worker pool and published with the scope once the room inventory reached
 // the encryption-class pins.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
-import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
-import type { IdentityWorkerLoss } from './IdentityWorkerLoss.js';
 import {
+  type IdentityManagerSteps,
+  type IdentityPartSteps,
   IDENTITY_FORMAT_RESET_REQUIRED_CODE,
   type IdentitySessionState,
   type IdentitySetupPort,
@@ -17,9 +16,13 @@ import {
   STORAGE_BACKEND,
   SUPERSEDED_ANSWER,
 } from './identitySession.js';
+import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import { errorSummary } from './errorSummary.js';
-import type { WorkerNamespaceCustody } from '../WorkerNamespaceCustody.js';
-import { workerNamespaceOf, type NamespaceObligation } from '../WorkerNamespaceCustody.js';
+import {
+  type WorkerNamespaceCustody,
+  workerNamespaceOf,
+  type NamespaceObligation,
+} from '../WorkerNamespaceCustody.js';
 import { createCodedError, hasErrorCode } from '../../../shared/codedError.js';
 import type { ScopeCustodyLease } from '../E2eeScopeCustody.js';
 import { isOwnedWorkerPoolCancellation } from '../E2eeMlsWorkerPool.js';
@@ -41,18 +44,12 @@ import { mergeLinkingState } from '../deviceLinkingState.js';
 import { isDeviceCoreUnavailable } from '../deviceSetupChecks.js';
 import type { RetainedCandidate, ScopeCustodyRecord } from '../scopeCustodyRecords.js';
 
-/** What profile storage admission needs of the device identity manager. */
-export type ProfileStorageOpenerHost = Pick<
-  DeviceIdentityPartsHost,
-  | '_disposeFormatRefusedNamespace'
-  | '_initializeLocalProfileScope'
-  | '_initializeNamespaceWorker'
-  | '_publishEncryptedRecordSetAsideCount'
-  | '_setDiagnostics'
->;
+/** The steps of the manager and of the other identity parts that this part takes. */
+export type ProfileStorageOpenerSteps = Pick<IdentityManagerSteps, 'setDiagnostics'> &
+  Pick<IdentityPartSteps, 'createPool'>;
 
 export interface ProfileStorageOpenerDependencies {
-  readonly host: ProfileStorageOpenerHost;
+  readonly steps: ProfileStorageOpenerSteps;
   /** The manager's steps this part uses. */
   readonly port: Pick<IdentitySetupPort, 'fence' | 'log' | 'storageAdmission'>;
   /** The fields of the scope's state this part reads and moves on. */
@@ -72,14 +69,12 @@ export interface ProfileStorageOpenerDependencies {
     'localStateSetAsideNotice' | 'roomClassificationPinStore'
   >;
   readonly namespaces: WorkerNamespaceCustody;
-  readonly workerLoss: IdentityWorkerLoss;
 }
 
 export class ProfileStorageOpener {
-  readonly #host: ProfileStorageOpenerHost;
+  readonly #steps: ProfileStorageOpenerSteps;
   readonly #environment: ProfileStorageOpenerDependencies['environment'];
   readonly #namespaces: WorkerNamespaceCustody;
-  readonly #workerLoss: IdentityWorkerLoss;
   readonly #port: ProfileStorageOpenerDependencies['port'];
   readonly #state: ProfileStorageOpenerDependencies['state'];
   /** The storage the running profile storage admission last tried to open. */
@@ -88,18 +83,16 @@ export class ProfileStorageOpener {
 
   constructor(dependencies: ProfileStorageOpenerDependencies) {
     requireDependencies('ProfileStorageOpener', dependencies, [
-      'host',
+      'steps',
       'port',
       'state',
       'environment',
       'namespaces',
-      'workerLoss',
     ]);
-    this.#host = dependencies.host;
+    this.#steps = dependencies.steps;
     this.#port = dependencies.port;
     this.#environment = dependencies.environment;
     this.#namespaces = dependencies.namespaces;
-    this.#workerLoss = dependencies.workerLoss;
     this.#state = dependencies.state;
   }
 
@@ -122,7 +115,7 @@ export class ProfileStorageOpener {
       // tried; an admission whose lease has gone publishes nothing.
       if (this.#state.lease === lease && lease.isCurrent()) {
         const record = lease.snapshot();
-        this.#host._setDiagnostics({
+        this.#steps.setDiagnostics({
           localProfileStorage: Object.freeze({
             trustedDeviceCount: state?.trustedDevices.length ?? null,
             references: (record?.active ? 1 : 0) + (record?.retained.length ?? 0),
@@ -229,7 +222,7 @@ export class ProfileStorageOpener {
     let coreUnavailable = false;
     let published: OperationContext;
     try {
-      published = await this.#host._initializeLocalProfileScope({
+      published = await this._initializeLocalProfileScope({
         detail: { serverProfileId },
         userId: lease.scope.userId,
         scopeKey: lease.scope.scopeKey,
@@ -259,7 +252,7 @@ export class ProfileStorageOpener {
       });
     } catch (error) {
       if (!hasErrorCode(error, IDENTITY_FORMAT_RESET_REQUIRED_CODE)) throw error;
-      await this.#host._disposeFormatRefusedNamespace({
+      await this._disposeFormatRefusedNamespace({
         serverProfileId,
         profileStorageId: tuple.profileStorageId,
         error,
@@ -346,7 +339,7 @@ export class ProfileStorageOpener {
    * new opening of it neither waits for that close nor reports the refusal. The refused storage
    * stays in custody as a retained candidate, untouched.
    */
-  async disposeFormatRefusedNamespace(request: {
+  async _disposeFormatRefusedNamespace(request: {
     readonly serverProfileId: string;
     readonly profileStorageId: string;
     readonly error: unknown;
@@ -363,7 +356,7 @@ export class ProfileStorageOpener {
    * Gives a device that is not trusted yet a worker: the scope's storage is opened again, or, when
    * its sealed key could not be read, a fresh storage is made (the unreadable one is kept).
    */
-  async provisionRemediationWorkerScope(
+  async _provisionRemediationWorkerScope(
     activeScope: ActiveScope,
     context: OperationContext,
   ): Promise<OperationContext | typeof SUPERSEDED_ANSWER> {
@@ -393,7 +386,7 @@ export class ProfileStorageOpener {
    * Opens one profile storage for a scope in its namespace: it waits for an earlier retirement of
    * the same storage, joins an opening of the same operation, and otherwise initialises a new pool.
    */
-  async initializeLocalProfileScope(options: LocalProfileScopeOptions): Promise<OperationContext> {
+  async _initializeLocalProfileScope(options: LocalProfileScopeOptions): Promise<OperationContext> {
     const { context } = options;
     const namespace = workerNamespaceOf(
       options.detail.serverProfileId,
@@ -411,7 +404,7 @@ export class ProfileStorageOpener {
       },
       {
         remediation: options.remediation === true,
-        initialize: (obligation) => this.#host._initializeNamespaceWorker(obligation, options),
+        initialize: (obligation) => this._initializeNamespaceWorker(obligation, options),
         afterJoin: () =>
           this.#port.fence.assert(context, { allowScopeChange: true, allowWorkerChange: true }),
         isCurrentPool: (pool) => pool !== null && pool === this.#state.pool,
@@ -424,12 +417,12 @@ export class ProfileStorageOpener {
    * Creates the namespace's pool, initialises its storage, runs the steps before publication and
    * publishes the pool with the scope; a pool that gave up meanwhile fails the opening.
    */
-  async initializeNamespaceWorker(
+  async _initializeNamespaceWorker(
     obligation: NamespaceObligation,
     options: LocalProfileScopeOptions,
   ): Promise<OperationContext> {
     const { context, profileStorage } = options;
-    const pool = this.#workerLoss.createPool({
+    const pool = this.#steps.createPool({
       generation: context.generation,
       scopeKey: options.scopeKey,
       worker: null,
@@ -455,7 +448,7 @@ export class ProfileStorageOpener {
     assertAvailable();
     await options.beforePublish(pool);
     assertAvailable();
-    if (setAsideCount !== null) this.#host._publishEncryptedRecordSetAsideCount(setAsideCount);
+    if (setAsideCount !== null) this._publishEncryptedRecordSetAsideCount(setAsideCount);
     this.#port.fence.assert(context);
     this.#state.pool = pool;
     this.#state.scope = Object.freeze({
@@ -497,7 +490,7 @@ export class ProfileStorageOpener {
     this.#port.fence.assert(context);
   }
 
-  publishEncryptedRecordSetAsideCount(count: number): void {
+  _publishEncryptedRecordSetAsideCount(count: number): void {
     if (!Number.isSafeInteger(count) || count < 0) {
       throw new Error('Invalid encrypted record archive count');
     }

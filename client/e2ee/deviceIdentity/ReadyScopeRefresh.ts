@@ -2,15 +2,14 @@
 // untrusted while this window was away starts its scope over), any other scope is reconciled and
 // moved to its next setup step.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
-import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
-import type { DeviceRegistration } from './DeviceRegistration.js';
-import type { DeviceRevocations } from './DeviceRevocations.js';
 import {
+  type IdentityManagerSteps,
+  type IdentityPartSteps,
   E2EE_DEVICE_NOT_TRUSTED,
   type IdentitySessionState,
   type IdentitySetupPort,
 } from './identitySession.js';
+import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import { createCodedError, hasErrorCode } from '../../../shared/codedError.js';
 import type {
   ActiveScope,
@@ -21,20 +20,22 @@ import type { SetupTurn } from '../SetupActionQueue.js';
 import type { ServerProfileReadyDetail } from '../deviceIdentityWireContracts.js';
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../../core/e2eeRuntimeManagers.js';
 
-/** What the ready scope refresh needs of the device identity manager. */
-export type ReadyScopeRefreshHost = Pick<
-  DeviceIdentityPartsHost,
-  | '_evaluateSendReadinessFromDeviceState'
-  | '_getDeviceState'
-  | '_rebootstrapReplacedDeviceScope'
-  | '_reconcileSetupRefresh'
-  | '_refreshAdmittedScope'
-  | '_setDiagnostics'
-  | '_transitionToRecoveryRequiredFromEvaluation'
->;
+/** The steps of the manager and of the other identity parts that this part takes. */
+export type ReadyScopeRefreshSteps = Pick<
+  IdentityManagerSteps,
+  'getDeviceState' | 'reconcileSetupRefresh' | 'setDiagnostics'
+> &
+  Pick<
+    IdentityPartSteps,
+    | 'afterSetup'
+    | '_evaluateSendReadinessFromDeviceState'
+    | 'followPendingDeviceRevocations'
+    | '_rebootstrapReplacedDeviceScope'
+    | '_transitionToRecoveryRequiredFromEvaluation'
+  >;
 
 export interface ReadyScopeRefreshDependencies {
-  readonly host: ReadyScopeRefreshHost;
+  readonly steps: ReadyScopeRefreshSteps;
   /** The manager's steps this part uses. */
   readonly port: Pick<
     IdentitySetupPort,
@@ -53,43 +54,35 @@ export interface ReadyScopeRefreshDependencies {
   >;
   /** What this part uses of the manager's own dependencies. */
   readonly environment: Pick<DeviceIdentityManagerDependencies, 'getSocket'>;
-  readonly registration: DeviceRegistration;
-  readonly revocations: DeviceRevocations;
 }
 
 export class ReadyScopeRefresh {
-  readonly #host: ReadyScopeRefreshHost;
+  readonly #steps: ReadyScopeRefreshSteps;
   readonly #environment: ReadyScopeRefreshDependencies['environment'];
-  readonly #registration: DeviceRegistration;
-  readonly #revocations: DeviceRevocations;
   readonly #port: ReadyScopeRefreshDependencies['port'];
   readonly #state: ReadyScopeRefreshDependencies['state'];
 
   constructor(dependencies: ReadyScopeRefreshDependencies) {
     requireDependencies('ReadyScopeRefresh', dependencies, [
-      'host',
+      'steps',
       'port',
       'state',
       'environment',
-      'registration',
-      'revocations',
     ]);
-    this.#host = dependencies.host;
+    this.#steps = dependencies.steps;
     this.#port = dependencies.port;
     this.#environment = dependencies.environment;
-    this.#registration = dependencies.registration;
-    this.#revocations = dependencies.revocations;
     this.#state = dependencies.state;
   }
 
-  async refreshDeviceLinkingState(turn: SetupTurn): Promise<unknown> {
+  async _refreshDeviceLinkingState(turn: SetupTurn): Promise<unknown> {
     if (this.#state.scope === null || this.#state.reconciler === null)
       return this.#state.linkingState;
     if (this.#state.lastDetail?.accountAccessMode === 'account_deletion_cleanup')
       return this.#state.linkingState;
     if (this.#state.diagnostics.status === 'ready')
-      return this.#host._refreshAdmittedScope(this.#state.lastDetail, turn);
-    return this.#host._reconcileSetupRefresh(this.#port.fence.capture(turn));
+      return this._refreshAdmittedScope(this.#state.lastDetail, turn);
+    return this.#steps.reconcileSetupRefresh(this.#port.fence.capture(turn));
   }
 
   /**
@@ -104,7 +97,7 @@ export class ReadyScopeRefresh {
       return this.#state.linkingState;
     this.#port.fence.assert(context);
     const wasReady = this.#state.diagnostics.status === 'ready';
-    return this.#registration.afterSetup('refresh', context.turn as SetupTurn, null, {
+    return this.#steps.afterSetup('refresh', context.turn as SetupTurn, null, {
       keepReady: wasReady,
     });
   }
@@ -114,7 +107,7 @@ export class ReadyScopeRefresh {
    * window was away (a replacement or an untrust on another device) starts its scope over, like
    * one told by the server's push.
    */
-  async refreshAdmittedScope(
+  async _refreshAdmittedScope(
     detail: ServerProfileReadyDetail | null,
     turn: SetupTurn,
   ): Promise<unknown> {
@@ -134,7 +127,7 @@ export class ReadyScopeRefresh {
         if (!hasErrorCode(error, E2EE_DEVICE_NOT_TRUSTED)) throw error;
         this.#port.fence.assert(context);
         if (detail?.serverProfileId === scope.serverProfileId) {
-          return await this.#host._rebootstrapReplacedDeviceScope({
+          return await this.#steps._rebootstrapReplacedDeviceScope({
             revokedDeviceId: scope.deviceId as string,
             replacementDeviceId: null,
             detail,
@@ -142,7 +135,7 @@ export class ReadyScopeRefresh {
           });
         }
         this.#port.setStatus('initializing', { sendReadiness: null });
-        return await this.#host._reconcileSetupRefresh(this.#port.fence.capture(turn));
+        return await this.#steps.reconcileSetupRefresh(this.#port.fence.capture(turn));
       }
     } catch (error) {
       // A refresh that a newer signal or another connection overtook ends quietly: its socket's
@@ -186,7 +179,7 @@ export class ReadyScopeRefresh {
     if (typeof scope.deviceId !== 'string' || scope.deviceId === '') {
       throw new Error('[DeviceIdentityManager] ready E2EE scope is missing active deviceId');
     }
-    const state = await this.#host._getDeviceState(scope.serverProfileId, scope.deviceId, context);
+    const state = await this.#steps.getDeviceState(scope.serverProfileId, scope.deviceId, context);
     const stillTrusted = state.trustedDevices.some(
       (device) => device.deviceId === scope.deviceId && device.trustState === 'trusted',
     );
@@ -202,16 +195,21 @@ export class ReadyScopeRefresh {
       userId: scope.userId,
       deviceId: scope.deviceId,
     };
-    const readiness = this.#host._evaluateSendReadinessFromDeviceState(ids, state, null);
+    const readiness = this.#steps._evaluateSendReadinessFromDeviceState(ids, state, null);
     if (readiness.status !== 'ready') {
-      return this.#host._transitionToRecoveryRequiredFromEvaluation(ids, state, readiness, context);
+      return this.#steps._transitionToRecoveryRequiredFromEvaluation(
+        ids,
+        state,
+        readiness,
+        context,
+      );
     }
     const fingerprint = await this.#port.rootFingerprint(state, context);
     // An identity change can be the server finishing an untrust.
     if ((this.#state.linkingState.pendingDeviceRevocations as readonly unknown[]).length > 0) {
-      await this.#revocations.followPendingDeviceRevocations(context);
+      await this.#steps.followPendingDeviceRevocations(context);
     }
-    this.#host._setDiagnostics({ sendReadiness: readiness });
+    this.#steps.setDiagnostics({ sendReadiness: readiness });
     this.#port.publishDeviceFacts(state, readiness, fingerprint);
     return this.#state.linkingState;
   }

@@ -2,6 +2,15 @@
 // storage it works in, the worker pool of that storage, whether this device's stored record holds
 // the user root key, and a worker for a device that is not trusted yet.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import {
+  type IdentityManagerSteps,
+  type IdentityPartSteps,
+  E2EE_RECOVERY_WORKER_NOT_PROVISIONED,
+  SUPERSEDED_ANSWER,
+  type IdentitySessionState,
+  type IdentitySetupPort,
+  type Pool,
+} from './identitySession.js';
 import { createCodedError, hasErrorCode } from '../../../shared/codedError.js';
 import {
   E2EE_CIPHERSUITE,
@@ -12,22 +21,13 @@ import type { OperationContext } from '../IdentityOperationFence.js';
 import type { SetupTurn } from '../SetupActionQueue.js';
 import { isWireRecord } from '../deviceIdentityWireContracts.js';
 import { mergeLinkingState } from '../deviceLinkingState.js';
-import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
-import {
-  E2EE_RECOVERY_WORKER_NOT_PROVISIONED,
-  SUPERSEDED_ANSWER,
-  type IdentitySessionState,
-  type IdentitySetupPort,
-  type Pool,
-} from './identitySession.js';
 
-export type RecoveryScopeAccessHost = Pick<
-  DeviceIdentityPartsHost,
-  '_provisionRemediationWorkerScope' | 'getDiagnostics'
->;
+/** The steps of the manager and of the other identity parts that this part takes. */
+export type RecoveryScopeAccessSteps = Pick<IdentityManagerSteps, 'getDiagnostics'> &
+  Pick<IdentityPartSteps, '_provisionRemediationWorkerScope'>;
 
 export interface RecoveryScopeAccessDependencies {
-  readonly host: RecoveryScopeAccessHost;
+  readonly steps: RecoveryScopeAccessSteps;
   /** The manager's steps this part uses. */
   readonly port: Pick<IdentitySetupPort, 'fence' | 'publishLinkingState'>;
   /** The fields of the scope's state this part reads and moves on. */
@@ -35,13 +35,13 @@ export interface RecoveryScopeAccessDependencies {
 }
 
 export class RecoveryScopeAccess {
-  readonly #host: RecoveryScopeAccessHost;
+  readonly #steps: RecoveryScopeAccessSteps;
   readonly #port: RecoveryScopeAccessDependencies['port'];
   readonly #state: RecoveryScopeAccessDependencies['state'];
 
   constructor(dependencies: RecoveryScopeAccessDependencies) {
-    requireDependencies('RecoveryScopeAccess', dependencies, ['host', 'port', 'state']);
-    this.#host = dependencies.host;
+    requireDependencies('RecoveryScopeAccess', dependencies, ['steps', 'port', 'state']);
+    this.#steps = dependencies.steps;
     this.#port = dependencies.port;
     this.#state = dependencies.state;
   }
@@ -127,7 +127,7 @@ export class RecoveryScopeAccess {
    */
   async ensureRemediationWorker(turn: SetupTurn): Promise<unknown> {
     const context = this.#port.fence.capture(turn);
-    if (context.worker !== null) return this.#host.getDiagnostics();
+    if (context.worker !== null) return this.#steps.getDiagnostics();
     // A storage that could not be opened leaves the scope without a profile storage id; the
     // fresh storage provisioned here gives it one.
     if (context.scope === null) {
@@ -141,7 +141,7 @@ export class RecoveryScopeAccess {
         '[DeviceIdentityManager] remediation worker provisioning requires recovery-required or pending-link status',
       );
     }
-    const provisioned = await this.#host._provisionRemediationWorkerScope(context.scope, context);
-    return provisioned === SUPERSEDED_ANSWER ? provisioned : this.#host.getDiagnostics();
+    const provisioned = await this.#steps._provisionRemediationWorkerScope(context.scope, context);
+    return provisioned === SUPERSEDED_ANSWER ? provisioned : this.#steps.getDiagnostics();
   }
 }

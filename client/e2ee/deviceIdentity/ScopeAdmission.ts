@@ -2,20 +2,16 @@
 // scope is taken (or found held elsewhere), its profile storage is opened and, online, the trusted
 // device is established; a remedy chosen for an unreadable storage is followed or resumed.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
-import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
-import type { DeviceRegistration } from './DeviceRegistration.js';
-import type { SendReadinessGate } from './SendReadinessGate.js';
-import type { ReadyScopeRefresh } from './ReadyScopeRefresh.js';
-import type { IdentityReplacement } from './IdentityReplacement.js';
-import type { ProfileStorageOpener } from './ProfileStorageOpener.js';
 import {
+  type IdentityManagerSteps,
+  type IdentityPartSteps,
   type AdmissionInput,
   type IdentitySessionState,
   type IdentitySetupPort,
   type WireRecord,
   DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT,
 } from './identitySession.js';
+import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import { errorSummary } from './errorSummary.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import {
@@ -53,31 +49,34 @@ import {
 } from '../setupReconciler.js';
 import { scopeKeyOf } from '../scopeCustodyRecords.js';
 
-/** What scope admission needs of the device identity manager. */
-export type ScopeAdmissionHost = Pick<
-  DeviceIdentityPartsHost,
-  | '_acceptServerProfileReadyEvent'
-  | '_admittedPointerLost'
-  | '_admittedUnreadableSeal'
-  | '_deletionCleanupDeviceId'
-  | '_ensureTrustedDevice'
-  | '_getDeviceState'
-  | '_initializeScope'
-  | '_localRecoveryRequiredReadiness'
-  | '_publishStorageUnreadableReadiness'
-  | '_refreshAdmittedScope'
-  | '_refreshDeviceLinkingState'
-  | '_resumeRecordedRemedy'
-  | '_retireScope'
-  | '_scopeCustody'
-  | '_startScopeAdmission'
-  | '_transitionToMissingLocalDeviceState'
+/** The steps of the manager and of the other identity parts that this part takes. */
+export type ScopeAdmissionSteps = Pick<
+  IdentityManagerSteps,
+  | 'getDeviceState'
   | 'getDiagnostics'
   | 'retireSignedOutSession'
->;
+  | 'scopeCustody'
+  | 'startScopeAdmission'
+> &
+  Pick<
+    IdentityPartSteps,
+    | 'admitProfileStorage'
+    | 'adoptTrustedDevice'
+    | 'afterSetup'
+    | 'announceCleanupReady'
+    | 'completeSetupCeremony'
+    | '_deletionCleanupDeviceId'
+    | '_ensureTrustedDevice'
+    | '_localRecoveryRequiredReadiness'
+    | 'publishRecoveryRequired'
+    | '_refreshAdmittedScope'
+    | '_refreshDeviceLinkingState'
+    | '_retireScope'
+    | '_transitionToMissingLocalDeviceState'
+  >;
 
 export interface ScopeAdmissionDependencies {
-  readonly host: ScopeAdmissionHost;
+  readonly steps: ScopeAdmissionSteps;
   /** The manager's steps this part uses. */
   readonly port: Pick<
     IdentitySetupPort,
@@ -111,44 +110,19 @@ export interface ScopeAdmissionDependencies {
   >;
   /** What this part uses of the manager's own dependencies. */
   readonly environment: Pick<DeviceIdentityManagerDependencies, 'getCurrentUserId'>;
-  readonly registration: DeviceRegistration;
-  readonly readiness: SendReadinessGate;
-  readonly refresh: ReadyScopeRefresh;
-  readonly replacement: IdentityReplacement;
-  readonly storage: ProfileStorageOpener;
 }
 
 export class ScopeAdmission {
-  readonly #host: ScopeAdmissionHost;
+  readonly #steps: ScopeAdmissionSteps;
   readonly #environment: ScopeAdmissionDependencies['environment'];
-  readonly #registration: DeviceRegistration;
-  readonly #readiness: SendReadinessGate;
-  readonly #refresh: ReadyScopeRefresh;
-  readonly #replacement: IdentityReplacement;
-  readonly #storage: ProfileStorageOpener;
   readonly #port: ScopeAdmissionDependencies['port'];
   readonly #state: ScopeAdmissionDependencies['state'];
 
   constructor(dependencies: ScopeAdmissionDependencies) {
-    requireDependencies('ScopeAdmission', dependencies, [
-      'host',
-      'port',
-      'state',
-      'environment',
-      'registration',
-      'readiness',
-      'refresh',
-      'replacement',
-      'storage',
-    ]);
-    this.#host = dependencies.host;
+    requireDependencies('ScopeAdmission', dependencies, ['steps', 'port', 'state', 'environment']);
+    this.#steps = dependencies.steps;
     this.#port = dependencies.port;
     this.#environment = dependencies.environment;
-    this.#registration = dependencies.registration;
-    this.#readiness = dependencies.readiness;
-    this.#refresh = dependencies.refresh;
-    this.#replacement = dependencies.replacement;
-    this.#storage = dependencies.storage;
     this.#state = dependencies.state;
   }
 
@@ -156,7 +130,7 @@ export class ScopeAdmission {
    * Accepts a profile-ready signal: its detail is checked exactly, its connection becomes the last
    * event context, and the detail is answered for the caller to decide on.
    */
-  acceptServerProfileReadyEvent(event: Event): ServerProfileReadyDetail {
+  _acceptServerProfileReadyEvent(event: Event): ServerProfileReadyDetail {
     const { detail: raw, eventContext: rawContext } = splitServerProfileReadyEvent(
       (event as CustomEvent).detail,
     );
@@ -194,7 +168,7 @@ export class ScopeAdmission {
   }
 
   async handleServerProfileReady(event: Event, turn: SetupTurn): Promise<unknown> {
-    const detail = this.#host._acceptServerProfileReadyEvent(event);
+    const detail = this._acceptServerProfileReadyEvent(event);
     const input: AdmissionInput = {
       detail: Object.freeze(detail),
       eventContext: this.#state.lastEventContext,
@@ -202,13 +176,13 @@ export class ScopeAdmission {
     };
     const key = scopeKeyOf(detail.serverProfileId, detail.userId);
     const context = this.#port.fence.capture(turn);
-    if (await this.#host._admittedPointerLost(key, context))
-      return this.#host._startScopeAdmission(input, turn);
+    if (await this._admittedPointerLost(key, context))
+      return this.#steps.startScopeAdmission(input, turn);
     if (this.#state.scope?.scopeKey === key && this.#state.diagnostics.status === 'ready') {
       this.#state.lastDetail = input.detail;
-      const refreshed = await this.#host._refreshAdmittedScope(input.detail, turn);
+      const refreshed = await this.#steps._refreshAdmittedScope(input.detail, turn);
       if (refreshed !== null && detail.accountAccessMode === 'account_deletion_cleanup') {
-        this.#refresh.announceCleanupReady(key);
+        this.#steps.announceCleanupReady(key);
       }
       return refreshed;
     }
@@ -218,16 +192,16 @@ export class ScopeAdmission {
           this.#state.diagnostics.status === 'signed-out')) ||
       this.admissionIncompleteFor(input.detail)
     ) {
-      return this.#host._startScopeAdmission(input, turn);
+      return this.#steps.startScopeAdmission(input, turn);
     }
     this.#state.lastDetail = input.detail;
     const admission = this.#port.storageAdmission();
     const current = this.#state.scope?.scopeKey === key && admission?.lease === this.#state.lease;
-    if (current && admission?.status === 'Unreadable' && this.#host._admittedUnreadableSeal()) {
-      const state = await this.#host._getDeviceState(detail.serverProfileId, null, context);
+    if (current && admission?.status === 'Unreadable' && this._admittedUnreadableSeal()) {
+      const state = await this.#steps.getDeviceState(detail.serverProfileId, null, context);
       this.#port.fence.assert(context);
       this.#state.deviceState = state;
-      return this.#host._publishStorageUnreadableReadiness(state, turn);
+      return this._publishStorageUnreadableReadiness(state, turn);
     }
     if (current && admission?.status === 'Ready') {
       if (this.#remedyPending()) {
@@ -235,19 +209,19 @@ export class ScopeAdmission {
         if (followed.remedy.stage === 'offered') return followed.result;
         // A remedy that progressed elsewhere (a restore, a replacement) is resumed afresh.
         if (followed.remedy.stage === 'progressed')
-          return this.#host._startScopeAdmission(input, turn);
+          return this.#steps.startScopeAdmission(input, turn);
       }
-      await this.#host._refreshDeviceLinkingState(turn);
+      await this.#steps._refreshDeviceLinkingState(turn);
       this.#port.fence.assert(context, { allowScopeChange: true });
     }
-    return this.#host.getDiagnostics();
+    return this.#steps.getDiagnostics();
   }
 
   /**
    * The admission of this scope found custody naming a device that its opened storage does not
    * hold; a later signal admits the scope again, so that a device that can now be linked is.
    */
-  async admittedPointerLost(scopeKey: string, context: OperationContext): Promise<boolean> {
+  async _admittedPointerLost(scopeKey: string, context: OperationContext): Promise<boolean> {
     const scope = this.#state.scope;
     const admission = this.#port.storageAdmission();
     if (
@@ -269,7 +243,7 @@ export class ScopeAdmission {
   }
 
   /** The admission of the current lease found the scope's sealed storage key unreadable. */
-  admittedUnreadableSeal(): boolean {
+  _admittedUnreadableSeal(): boolean {
     const admission = this.#port.storageAdmission();
     return (
       admission !== null &&
@@ -304,12 +278,12 @@ export class ScopeAdmission {
   ): Promise<{ readonly remedy: RemedyStage; readonly result?: unknown }> {
     const scope = context.scope as ActiveScope;
     const stored = await this.#port.listStoredDevices(context);
-    const state = known ?? (await this.#host._getDeviceState(scope.serverProfileId, null, context));
+    const state = known ?? (await this.#steps.getDeviceState(scope.serverProfileId, null, context));
     this.#port.fence.assert(context);
     const remedy = remedyStorageStage({ storedDevices: stored.devices, state });
     if (remedy.stage !== 'offered') return { remedy };
     this.#state.deviceState = state;
-    const result = await this.#host._publishStorageUnreadableReadiness(
+    const result = await this._publishStorageUnreadableReadiness(
       state,
       context.turn as SetupTurn,
       stored.devices.map((device) => device.deviceId),
@@ -321,7 +295,7 @@ export class ScopeAdmission {
    * Resumes a remedy that progressed before this admission: the replacement begun here is
    * completed, or the trusted device that the remedy left in the fresh storage is adopted.
    */
-  async resumeRecordedRemedy(request: {
+  async _resumeRecordedRemedy(request: {
     readonly remedy: Extract<RemedyStage, { stage: 'progressed' }>;
     readonly context: OperationContext;
   }): Promise<unknown> {
@@ -338,19 +312,16 @@ export class ScopeAdmission {
           },
         );
       }
-      return this.#registration.adoptTrustedDevice(remedy.deviceId, context);
+      return this.#steps.adoptTrustedDevice(remedy.deviceId, context);
     }
-    const completed = await this.#replacement.completeSetupCeremony(
-      remedy.intent as WireRecord,
-      context,
-    );
+    const completed = await this.#steps.completeSetupCeremony(remedy.intent as WireRecord, context);
     if (completed.status !== 'trusted') {
       await this.#port.reconcile('remedy-resume-refused', turn, {
         refusal: isSetupRefusal(completed) ? completed : null,
       });
       return completed;
     }
-    return this.#registration.adoptTrustedDevice(
+    return this.#steps.adoptTrustedDevice(
       completed.deviceId as string,
       this.#port.fence.capture(turn),
     );
@@ -402,17 +373,17 @@ export class ScopeAdmission {
     // Kept before any step that can fail, so that a retry or a takeover can start it again.
     this.#state.lastDetail = input.detail;
     if (input.eventContext !== null) this.#state.lastEventContext = input.eventContext;
-    return this.#host._initializeScope(input, turn);
+    return this._initializeScope(input, turn);
   }
 
   /**
    * Takes custody of the scope, opens its profile storage and, online, establishes the trusted
    * device; the scope ends held elsewhere when another window holds its custody.
    */
-  async initializeScope(input: AdmissionInput, turn: SetupTurn): Promise<unknown> {
+  async _initializeScope(input: AdmissionInput, turn: SetupTurn): Promise<unknown> {
     const { detail } = input;
     if (this.#state.scope !== null || this.#state.lease !== null)
-      await this.#host._retireScope('readmission');
+      await this.#steps._retireScope('readmission');
     turn.assertLive();
     const key = scopeKeyOf(detail.serverProfileId, detail.userId);
     this.#port.setStatus('initializing', {
@@ -420,7 +391,7 @@ export class ScopeAdmission {
       userId: detail.userId,
       lastError: null,
     });
-    const acquired = await this.#host._scopeCustody.acquire({
+    const acquired = await this.#steps.scopeCustody().acquire({
       serverProfileId: detail.serverProfileId,
       userId: detail.userId,
       takeOver: input.takeOver,
@@ -448,13 +419,13 @@ export class ScopeAdmission {
     const context = this.#port.fence.capture(turn);
     const online = this.#port.hasOpenSocket();
     const state = online
-      ? await this.#host._getDeviceState(detail.serverProfileId, null, context)
+      ? await this.#steps.getDeviceState(detail.serverProfileId, null, context)
       : null;
-    const admitted = await this.#storage.admitProfileStorage(lease, state, context);
+    const admitted = await this.#steps.admitProfileStorage(lease, state, context);
     if (admitted.status === 'superseded') throw staleOperationError();
     if (admitted.context === undefined) {
       if (this.#port.storageAdmission()?.status === 'Unreadable') {
-        return this.#host._publishStorageUnreadableReadiness(state, turn);
+        return this._publishStorageUnreadableReadiness(state, turn);
       }
       return this.#port.reconcile('startup', turn);
     }
@@ -465,7 +436,7 @@ export class ScopeAdmission {
     if (admitted.status === 'CoreUnavailable') {
       this.#state.deviceState = state;
       await this.#port.reconcile('startup', turn);
-      return this.#host.getDiagnostics();
+      return this.#steps.getDiagnostics();
     }
     // A remedy chosen for an unreadable storage before this page was loaded: its choices stand
     // until one of them has made progress, which is then resumed rather than started over.
@@ -476,28 +447,28 @@ export class ScopeAdmission {
       const followed = await this.#followRecordedRemedy(published, state);
       if (followed.remedy.stage === 'offered') return followed.result;
       if (followed.remedy.stage === 'progressed') {
-        return this.#host._resumeRecordedRemedy({ remedy: followed.remedy, context: published });
+        return this._resumeRecordedRemedy({ remedy: followed.remedy, context: published });
       }
     }
     // An account being deleted is admitted only to clean up: nothing is set up, one of its
     // trusted devices stored here carries the clean-up out.
     if (detail.accountAccessMode === 'account_deletion_cleanup') {
-      const deviceId = await this.#host._deletionCleanupDeviceId(state, published);
+      const deviceId = await this.#steps._deletionCleanupDeviceId(state, published);
       if (deviceId === null) {
-        return this.#readiness.publishRecoveryRequired(
+        return this.#steps.publishRecoveryRequired(
           ownAuthorityRefusal('device-not-registrable', null),
           published,
         );
       }
-      return this.#registration.adoptTrustedDevice(deviceId, published);
+      return this.#steps.adoptTrustedDevice(deviceId, published);
     }
-    const step = await this.#host._ensureTrustedDevice(state, published);
+    const step = await this.#steps._ensureTrustedDevice(state, published);
     if (isWireRecord(step) && (step.status === 'superseded' || step.status === 'refused')) {
       return step;
     }
     // The custody names a device this storage no longer holds, and nothing could link it again.
     if (isWireRecord(step) && step.status === 'missing-local-device') {
-      return this.#host._transitionToMissingLocalDeviceState(
+      return this.#steps._transitionToMissingLocalDeviceState(
         {
           serverProfileId: detail.serverProfileId,
           userId: detail.userId,
@@ -507,14 +478,14 @@ export class ScopeAdmission {
         published,
       );
     }
-    return this.#registration.afterSetup('startup', turn, step as OwnAuthorityRefusal | null);
+    return this.#steps.afterSetup('startup', turn, step as OwnAuthorityRefusal | null);
   }
 
   /**
    * The sealed key of this scope's storage cannot be opened: the storage is kept as it is, and the
    * user is offered linking, restoring or replacing the identity.
    */
-  async publishStorageUnreadableReadiness(
+  async _publishStorageUnreadableReadiness(
     state: DeviceState | null,
     turn: SetupTurn,
     storedDeviceIds: readonly string[] = [],
@@ -532,7 +503,7 @@ export class ScopeAdmission {
         'Encrypted chat local secure storage cannot be unlocked on this device. Your data has been kept. Link this device, restore from Recovery, or replace this identity.',
       error: summary,
     });
-    const readiness = this.#host._localRecoveryRequiredReadiness(
+    const readiness = this.#steps._localRecoveryRequiredReadiness(
       { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId: null },
       state,
       recoveryRequired,
@@ -580,7 +551,7 @@ export class ScopeAdmission {
       recoveryRequired,
     });
     await this.#port.reconcile('storage-unreadable', turn);
-    return this.#host.getDiagnostics();
+    return this.#steps.getDiagnostics();
   }
 
   #transitionToHeldElsewhere(detail: ServerProfileReadyDetail) {
@@ -606,7 +577,7 @@ export class ScopeAdmission {
       sendReadiness: null,
     });
     this.#port.log('debug', '[DeviceIdentityManager] encrypted chat scope is held elsewhere', {});
-    return this.#host.getDiagnostics();
+    return this.#steps.getDiagnostics();
   }
 
   async #handleCustodyLost(
@@ -621,7 +592,7 @@ export class ScopeAdmission {
     });
     if (!current || this.#state.destroyed) return;
     const eventContext = this.#state.lastEventContext;
-    const retirement = this.#host.retireSignedOutSession();
+    const retirement = this.#steps.retireSignedOutSession();
     const retiringGeneration = this.#state.generation;
     // A failed retirement is logged by the retirement; the scope is held elsewhere either way.
     await retirement.settled.catch(() => undefined);

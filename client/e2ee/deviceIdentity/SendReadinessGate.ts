@@ -2,8 +2,9 @@
 // an evaluation against the server's device state in a readiness turn; a device that may not send
 // moves to recovery required and its callers receive the readiness error.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
 import {
+  type DeviceScopeIds,
+  type IdentityManagerSteps,
   E2EE_DEVICE_IDENTITY_NOT_READY,
   E2EE_DEVICE_PENDING_LINK,
   E2EE_SEND_READINESS_REQUIRED,
@@ -25,23 +26,14 @@ import {
   turnEndReadiness,
 } from '../sendReadiness.js';
 
-/** What the send readiness gate needs of the device identity manager. */
-export type SendReadinessGateHost = Pick<
-  DeviceIdentityPartsHost,
-  | '_cachedReadySendReadiness'
-  | '_evaluateSendReadinessFromDeviceState'
-  | '_getDeviceState'
-  | '_localRecoveryRequiredReadiness'
-  | '_requireReadyScope'
-  | '_requireSendReadiness'
-  | '_runReadinessTurn'
-  | '_sendReadinessError'
-  | '_transitionToRecoveryRequiredFromEvaluation'
-  | 'getDiagnostics'
+/** The steps of the manager and of the other identity parts that this part takes. */
+export type SendReadinessGateSteps = Pick<
+  IdentityManagerSteps,
+  'getDeviceState' | 'getDiagnostics' | 'requireReadyScope'
 >;
 
 export interface SendReadinessGateDependencies {
-  readonly host: SendReadinessGateHost;
+  readonly steps: SendReadinessGateSteps;
   /** The manager's steps this part uses. */
   readonly port: Pick<
     IdentitySetupPort,
@@ -61,13 +53,13 @@ export interface SendReadinessGateDependencies {
 }
 
 export class SendReadinessGate {
-  readonly #host: SendReadinessGateHost;
+  readonly #steps: SendReadinessGateSteps;
   readonly #port: SendReadinessGateDependencies['port'];
   readonly #state: SendReadinessGateDependencies['state'];
 
   constructor(dependencies: SendReadinessGateDependencies) {
-    requireDependencies('SendReadinessGate', dependencies, ['host', 'port', 'state']);
-    this.#host = dependencies.host;
+    requireDependencies('SendReadinessGate', dependencies, ['steps', 'port', 'state']);
+    this.#steps = dependencies.steps;
     this.#port = dependencies.port;
     this.#state = dependencies.state;
   }
@@ -82,13 +74,12 @@ export class SendReadinessGate {
       throw new TypeError('[DeviceIdentityManager] roomId is required');
     }
     const scope = this.#state.scope;
-    const cached =
-      scope === null ? null : this.#host._cachedReadySendReadiness(scope, request.roomId);
-    return cached ?? this.#host._runReadinessTurn({ roomId: request.roomId });
+    const cached = scope === null ? null : this._cachedReadySendReadiness(scope, request.roomId);
+    return cached ?? this._runReadinessTurn({ roomId: request.roomId });
   }
 
   /** The published ready readiness as the answer for the room, or null when it no longer holds. */
-  cachedReadySendReadiness(scope: ActiveScope, roomId: string): WireRecord | null {
+  _cachedReadySendReadiness(scope: ActiveScope, roomId: string): WireRecord | null {
     return cachedReadySendReadiness(
       this.#state.diagnostics.status,
       this.#state.diagnostics.sendReadiness,
@@ -98,11 +89,11 @@ export class SendReadinessGate {
   }
 
   /** Answers a readiness request that the published readiness cannot answer, in its own turn. */
-  async runReadinessTurn(input: { readonly roomId: string }): Promise<WireRecord> {
+  async _runReadinessTurn(input: { readonly roomId: string }): Promise<WireRecord> {
     let kept: Error | null = null;
     const disposition = await this.#port.run('readiness', async (turn) => {
       try {
-        return await this.#host._requireSendReadiness(input, turn);
+        return await this._requireSendReadiness(input, turn);
       } catch (error) {
         const readiness = (error as { readiness?: unknown } | null)?.readiness;
         if (!isWireRecord(readiness)) throw error;
@@ -118,7 +109,7 @@ export class SendReadinessGate {
       throw disposition.result;
     }
     const diagnostics = this.#state.diagnostics;
-    throw this.#host._sendReadinessError(
+    throw this._sendReadinessError(
       turnEndReadiness({
         source: SOURCE,
         ids: {
@@ -138,23 +129,22 @@ export class SendReadinessGate {
    * may not send fails with the readiness error; an evaluation that finds recovery required is
    * published before that.
    */
-  async requireSendReadinessInTurn(
+  async _requireSendReadiness(
     input: { readonly roomId: string },
     turn: SetupTurn,
   ): Promise<WireRecord> {
     const context = this.#port.fence.capture(turn);
     const scope = context.scope;
-    const cached =
-      scope === null ? null : this.#host._cachedReadySendReadiness(scope, input.roomId);
+    const cached = scope === null ? null : this._cachedReadySendReadiness(scope, input.roomId);
     if (cached !== null) return cached;
     const status = this.#state.diagnostics.status;
     const published = this.#state.diagnostics.sendReadiness;
     if (status === 'recovery-required' && published?.status === 'recovery-required') {
-      throw this.#host._sendReadinessError(Object.freeze({ ...published, roomId: input.roomId }));
+      throw this._sendReadinessError(Object.freeze({ ...published, roomId: input.roomId }));
     }
     if (status === 'pending-link' && scope !== null) {
-      throw this.#host._sendReadinessError(
-        this.#host._localRecoveryRequiredReadiness(
+      throw this._sendReadinessError(
+        this._localRecoveryRequiredReadiness(
           {
             serverProfileId: scope.serverProfileId,
             userId: scope.userId,
@@ -168,23 +158,23 @@ export class SendReadinessGate {
         ),
       );
     }
-    const ready = this.#host._requireReadyScope();
+    const ready = this.#steps.requireReadyScope();
     const ids = {
       serverProfileId: ready.serverProfileId,
       userId: ready.userId,
       deviceId: ready.deviceId,
     };
-    const state = await this.#host._getDeviceState(ids.serverProfileId, ids.deviceId, context);
+    const state = await this.#steps.getDeviceState(ids.serverProfileId, ids.deviceId, context);
     this.#port.fence.assert(context);
-    const readiness = this.#host._evaluateSendReadinessFromDeviceState(ids, state, input.roomId);
+    const readiness = this._evaluateSendReadinessFromDeviceState(ids, state, input.roomId);
     if (readiness.status !== 'ready') {
-      await this.#host._transitionToRecoveryRequiredFromEvaluation(
+      await this._transitionToRecoveryRequiredFromEvaluation(
         ids,
         state,
         Object.freeze({ ...readiness, roomId: null }),
         context,
       );
-      throw this.#host._sendReadinessError(readiness);
+      throw this._sendReadinessError(readiness);
     }
     const fingerprint = await this.#port.rootFingerprint(state, context);
     this.#port.fence.assert(context);
@@ -195,8 +185,8 @@ export class SendReadinessGate {
   }
 
   /** The send readiness of the scope's device in the server's device state. */
-  evaluateSendReadinessFromDeviceState(
-    ids: { readonly serverProfileId: string; readonly userId: string; readonly deviceId: string },
+  _evaluateSendReadinessFromDeviceState(
+    ids: DeviceScopeIds,
     state: DeviceState,
     roomId: string | null,
   ): WireRecord {
@@ -222,12 +212,8 @@ export class SendReadinessGate {
   }
 
   /** The readiness of a scope whose own device needs recovery before it can send. */
-  localRecoveryRequiredReadiness(
-    ids: {
-      readonly serverProfileId: string;
-      readonly userId: string;
-      readonly deviceId: string | null;
-    },
+  _localRecoveryRequiredReadiness(
+    ids: DeviceScopeIds<string | null>,
     state: DeviceState | null,
     recoveryRequired: object,
   ) {
@@ -248,26 +234,22 @@ export class SendReadinessGate {
    * The device that custody names is not stored here and no other trusted device could link it:
    * sending needs a restore or a replacement.
    */
-  transitionToMissingLocalDeviceState(
-    ids: { readonly serverProfileId: string; readonly userId: string; readonly deviceId: string },
+  _transitionToMissingLocalDeviceState(
+    ids: DeviceScopeIds,
     state: DeviceState,
     context: OperationContext,
   ): Promise<unknown> {
     const refusal = ownAuthorityRefusal('missing-local-device-state', ids.deviceId);
-    const readiness = this.#host._localRecoveryRequiredReadiness(
-      ids,
-      state,
-      refusal.recoveryRequired,
-    );
-    return this.#host._transitionToRecoveryRequiredFromEvaluation(ids, state, readiness, context);
+    const readiness = this._localRecoveryRequiredReadiness(ids, state, refusal.recoveryRequired);
+    return this._transitionToRecoveryRequiredFromEvaluation(ids, state, readiness, context);
   }
 
   /**
    * A readiness found that the device may not send: the diagnostics and the linking state take
    * it with the device state, and the setup is reconciled in the context's turn.
    */
-  async transitionToRecoveryRequiredFromEvaluation(
-    ids: { readonly serverProfileId: string; readonly userId: string; readonly deviceId: string },
+  async _transitionToRecoveryRequiredFromEvaluation(
+    ids: DeviceScopeIds,
     state: DeviceState,
     readiness: WireRecord,
     context: OperationContext,
@@ -297,12 +279,12 @@ export class SendReadinessGate {
       }),
     );
     await this.#port.reconcile('readiness-evaluation', context.turn as SetupTurn);
-    return this.#host.getDiagnostics();
+    return this.#steps.getDiagnostics();
   }
 
   publishRecoveryRequired(refusal: OwnAuthorityRefusal, context: OperationContext) {
     const scope = context.scope as ActiveScope;
-    const readiness = this.#host._localRecoveryRequiredReadiness(
+    const readiness = this._localRecoveryRequiredReadiness(
       { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId: refusal.deviceId },
       this.#state.deviceState,
       refusal.recoveryRequired,
@@ -317,7 +299,7 @@ export class SendReadinessGate {
   }
 
   /** The error of a readiness request that may not send, carrying the readiness it ended with. */
-  sendReadinessError(readiness: WireRecord | null): Error {
+  _sendReadinessError(readiness: WireRecord | null): Error {
     const recoveryRequired = readiness?.recoveryRequired as
       { message?: unknown } | null | undefined;
     const message =

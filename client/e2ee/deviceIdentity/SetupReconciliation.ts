@@ -2,11 +2,11 @@
 // it derives the setup from, read from the profile storage admission, the devices stored here,
 // the server's device state and the decision on this device's link request.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { DeviceIdentityPartsHost } from './deviceIdentityParts.js';
-import {
-  type IdentitySessionState,
-  type IdentitySetupPort,
-  type WireRecord,
+import type {
+  IdentityManagerSteps,
+  IdentitySessionState,
+  IdentitySetupPort,
+  WireRecord,
 } from './identitySession.js';
 import type { ScopeCustodyLease } from '../E2eeScopeCustody.js';
 import type { ActiveScope } from '../IdentityOperationFence.js';
@@ -22,14 +22,14 @@ import {
   type SetupSnapshot,
 } from '../setupReconciler.js';
 
-/** What setup reconciliation needs of the device identity manager. */
-export type SetupReconciliationHost = Pick<
-  DeviceIdentityPartsHost,
-  '_getDeviceState' | '_getLinkDecision'
+/** The steps of the manager and of the other identity parts that this part takes. */
+export type SetupReconciliationSteps = Pick<
+  IdentityManagerSteps,
+  'getDeviceState' | 'getLinkDecision'
 >;
 
 export interface SetupReconciliationDependencies {
-  readonly host: SetupReconciliationHost;
+  readonly steps: SetupReconciliationSteps;
   /** The manager's steps this part uses. */
   readonly port: Pick<
     IdentitySetupPort,
@@ -40,13 +40,13 @@ export interface SetupReconciliationDependencies {
 }
 
 export class SetupReconciliation {
-  readonly #host: SetupReconciliationHost;
+  readonly #steps: SetupReconciliationSteps;
   readonly #port: SetupReconciliationDependencies['port'];
   readonly #state: SetupReconciliationDependencies['state'];
 
   constructor(dependencies: SetupReconciliationDependencies) {
-    requireDependencies('SetupReconciliation', dependencies, ['host', 'port', 'state']);
-    this.#host = dependencies.host;
+    requireDependencies('SetupReconciliation', dependencies, ['steps', 'port', 'state']);
+    this.#steps = dependencies.steps;
     this.#port = dependencies.port;
     this.#state = dependencies.state;
   }
@@ -92,7 +92,7 @@ export class SetupReconciliation {
       if (!this.#port.hasOpenSocket()) return { storage: 'unreadable' };
       const context = this.#port.fence.capture(turn);
       const scope = context.scope as ActiveScope;
-      const state = await this.#host._getDeviceState(scope.serverProfileId, null, context);
+      const state = await this.#steps.getDeviceState(scope.serverProfileId, null, context);
       this.#state.diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
       return { storage: 'unreadable', state, ownDeviceIds: ownCustodyDeviceIds(lease.snapshot()) };
     }
@@ -101,14 +101,14 @@ export class SetupReconciliation {
       if (!this.#port.hasOpenSocket()) return { core: 'unavailable' };
       const context = this.#port.fence.capture(turn);
       const scope = context.scope as ActiveScope;
-      const state = await this.#host._getDeviceState(scope.serverProfileId, null, context);
+      const state = await this.#steps.getDeviceState(scope.serverProfileId, null, context);
       this.#state.diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
       return { core: 'unavailable', state };
     }
     const context = this.#port.fence.capture(turn);
     const scope = context.scope as ActiveScope;
     if (!this.#port.hasOpenSocket()) return { state: null };
-    const state = await this.#host._getDeviceState(scope.serverProfileId, null, context);
+    const state = await this.#steps.getDeviceState(scope.serverProfileId, null, context);
     this.#state.diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
     const stored = await this.#port.listStoredDevices(context);
     const custody = lease.snapshot();
@@ -134,7 +134,7 @@ export class SetupReconciliation {
     const awaiting = stored.awaitingLink.some((device) => device.deviceId === deviceId);
     let decision: WireRecord | null = null;
     if (deviceId !== null && awaiting) {
-      decision = await this.#host._getLinkDecision(scope.serverProfileId, deviceId, context);
+      decision = await this.#steps.getLinkDecision(scope.serverProfileId, deviceId, context);
       if (decision.status === 'refused') decision = null;
     }
     const authorityMatches =

@@ -1,13 +1,16 @@
-// The parts of the device identity manager and how they reach each other: every part is built
-// once here. A step one part asks of another goes through the parts' host built here, straight to
-// the part that owns it; the manager's own steps, and those the automation harness wraps on the
-// manager, go through the manager.
+// The parts of the device identity manager, each built once here with what it uses and nothing
+// more: the manager's own steps (those the automation harness wraps on the manager go through the
+// manager), the steps of the other parts it calls, routed straight to the part that owns them, the
+// fields of the scope's state it reads and moves on, and the few outside dependencies it needs.
 
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { DeviceIdentityManager } from '../DeviceIdentityManager.js';
 import type { IdentityRequestChannel } from '../IdentityRequestChannel.js';
 import type { WorkerNamespaceCustody } from '../WorkerNamespaceCustody.js';
-import type { IdentitySessionState, IdentitySetupPort } from './identitySession.js';
+import type {
+  IdentityManagerSteps,
+  IdentitySessionState,
+  IdentitySetupPort,
+} from './identitySession.js';
 import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import { DeviceLinking } from './DeviceLinking.js';
 import { DeviceRegistration } from './DeviceRegistration.js';
@@ -23,74 +26,6 @@ import { ScopeAdmission } from './ScopeAdmission.js';
 import { SendReadinessGate } from './SendReadinessGate.js';
 import { SetupReconciliation } from './SetupReconciliation.js';
 
-/** The manager's members its parts call: its own steps and those the harness wraps. */
-export type IdentityManagerSteps = Pick<
-  DeviceIdentityManager,
-  | '_getDeviceState'
-  | '_getLinkDecision'
-  | '_listRootDelegationCertificates'
-  | '_publishReadyIdentity'
-  | '_reconcileSetupRefresh'
-  | '_requireReadyScope'
-  | '_resumePendingDeviceRevocations'
-  | '_runBackgroundRevocationResume'
-  | '_scopeCustody'
-  | '_sendSocketRequest'
-  | '_setDiagnostics'
-  | '_startScopeAdmission'
-  | 'createWorkerClient'
-  | 'getDiagnostics'
-  | 'getLinkApprovalRootConfirmation'
-  | 'getLinkComparisonCode'
-  | 'retireSignedOutSession'
-  | 'storeRootDelegationCertificate'
->;
-
-/** What the parts call of each other and of the manager. */
-export interface DeviceIdentityPartsHost extends IdentityManagerSteps {
-  readonly _acceptServerProfileReadyEvent: ScopeAdmission['acceptServerProfileReadyEvent'];
-  readonly _admittedPointerLost: ScopeAdmission['admittedPointerLost'];
-  readonly _admittedUnreadableSeal: ScopeAdmission['admittedUnreadableSeal'];
-  readonly _assertLocalDeviceStored: DeviceRegistration['assertLocalDeviceStored'];
-  readonly _cachedReadySendReadiness: SendReadinessGate['cachedReadySendReadiness'];
-  readonly _closeWorker: IdentityScopeRetirement['closeWorker'];
-  readonly _completeLinkDecision: DeviceLinking['completeLinkDecision'];
-  readonly _deletionCleanupDeviceId: DeviceRegistration['deletionCleanupDeviceId'];
-  readonly _detachWorker: IdentityScopeRetirement['detachWorker'];
-  readonly _disposeFormatRefusedNamespace: ProfileStorageOpener['disposeFormatRefusedNamespace'];
-  readonly _ensureTrustedDevice: DeviceRegistration['ensureTrustedDevice'];
-  readonly _evaluateSendReadinessFromDeviceState: SendReadinessGate['evaluateSendReadinessFromDeviceState'];
-  readonly _findStoredTrustedDeviceId: DeviceRegistration['findStoredTrustedDeviceId'];
-  readonly _handleWorkerCrashed: IdentityWorkerLoss['handleWorkerCrashed'];
-  readonly _handleWorkerUnavailable: IdentityWorkerLoss['handleWorkerUnavailable'];
-  readonly _initializeLocalProfileScope: ProfileStorageOpener['initializeLocalProfileScope'];
-  readonly _initializeNamespaceWorker: ProfileStorageOpener['initializeNamespaceWorker'];
-  readonly _initializeScope: ScopeAdmission['initializeScope'];
-  readonly _invalidateOperationGeneration: IdentityScopeRetirement['invalidateOperationGeneration'];
-  readonly _isCurrentWorkerOwner: IdentityWorkerLoss['isCurrentWorkerOwner'];
-  readonly _localRecoveryRequiredReadiness: SendReadinessGate['localRecoveryRequiredReadiness'];
-  readonly _pinReplacementUserRoot: IdentityReplacement['pinReplacementUserRoot'];
-  readonly _provisionRemediationWorkerScope: ProfileStorageOpener['provisionRemediationWorkerScope'];
-  readonly _publishEncryptedRecordSetAsideCount: ProfileStorageOpener['publishEncryptedRecordSetAsideCount'];
-  readonly _publishStorageUnreadableReadiness: ScopeAdmission['publishStorageUnreadableReadiness'];
-  readonly _rebootstrapReplacedDeviceScope: IdentityReplacement['rebootstrapReplacedDeviceScope'];
-  readonly _recordFailure: IdentityStatePublication['recordFailure'];
-  readonly _refreshAdmittedScope: ReadyScopeRefresh['refreshAdmittedScope'];
-  readonly _refreshDeviceLinkingState: ReadyScopeRefresh['refreshDeviceLinkingState'];
-  readonly _requireSendReadiness: SendReadinessGate['requireSendReadinessInTurn'];
-  readonly _resumePendingDeviceRevocationsInBackground: DeviceRevocations['resumePendingDeviceRevocationsInBackground'];
-  readonly _resumeRecordedRemedy: ScopeAdmission['resumeRecordedRemedy'];
-  readonly _retireRoomSessionState: IdentityWorkerLoss['retireRoomSessionState'];
-  readonly _retireScope: IdentityScopeRetirement['retireScope'];
-  readonly _retireScopeSessions: IdentityScopeRetirement['retireScopeSessions'];
-  readonly _roomRetirementFailures: IdentityWorkerLoss['roomRetirementFailures'];
-  readonly _runReadinessTurn: SendReadinessGate['runReadinessTurn'];
-  readonly _sendReadinessError: SendReadinessGate['sendReadinessError'];
-  readonly _storeActiveDeviceId: DeviceRegistration['storeActiveDeviceId'];
-  readonly _transitionToMissingLocalDeviceState: SendReadinessGate['transitionToMissingLocalDeviceState'];
-  readonly _transitionToRecoveryRequiredFromEvaluation: SendReadinessGate['transitionToRecoveryRequiredFromEvaluation'];
-}
-
 /** The manager's own steps in the setup port; the parts add reconciliation and publication. */
 export type IdentityOwnSteps = Omit<
   IdentitySetupPort,
@@ -103,7 +38,7 @@ export type IdentityOwnSteps = Omit<
 >;
 
 export interface DeviceIdentityPartsDependencies {
-  readonly manager: IdentityManagerSteps;
+  readonly managerSteps: IdentityManagerSteps;
   readonly steps: IdentityOwnSteps;
   readonly state: IdentitySessionState;
   readonly environment: DeviceIdentityManagerDependencies;
@@ -128,18 +63,25 @@ export interface DeviceIdentityParts {
   readonly recovery: RecoveryScopeAccess;
 }
 
+/** A new frozen object with only the named members of `source`. */
+function only<T extends object, K extends keyof T>(source: T, keys: readonly K[]): Pick<T, K> {
+  const picked = {} as Pick<T, K>;
+  for (const key of keys) picked[key] = source[key];
+  return Object.freeze(picked);
+}
+
 export function createDeviceIdentityParts(
   dependencies: DeviceIdentityPartsDependencies,
 ): DeviceIdentityParts {
   requireDependencies('createDeviceIdentityParts', dependencies, [
-    'manager',
+    'managerSteps',
     'steps',
     'state',
     'environment',
     'namespaces',
     'channel',
   ]);
-  const { manager, steps, state, environment, namespaces, channel } = dependencies;
+  const { managerSteps, steps, state, environment, namespaces, channel } = dependencies;
   const port: IdentitySetupPort = {
     ...steps,
     newReconciler: (lease) => reconciliation.newReconciler(lease),
@@ -150,135 +92,256 @@ export function createDeviceIdentityParts(
       publication.publishDeviceFacts(deviceState, readiness, fingerprint),
     rootFingerprint: (deviceState, context) => publication.rootFingerprint(deviceState, context),
   };
-  const host: DeviceIdentityPartsHost = {
-    _getDeviceState: (...args) => manager._getDeviceState(...args),
-    _getLinkDecision: (...args) => manager._getLinkDecision(...args),
-    _listRootDelegationCertificates: (...args) => manager._listRootDelegationCertificates(...args),
-    _publishReadyIdentity: (...args) => manager._publishReadyIdentity(...args),
-    _reconcileSetupRefresh: (...args) => manager._reconcileSetupRefresh(...args),
-    _requireReadyScope: () => manager._requireReadyScope(),
-    _resumePendingDeviceRevocations: (...args) => manager._resumePendingDeviceRevocations(...args),
-    _runBackgroundRevocationResume: (...args) => manager._runBackgroundRevocationResume(...args),
-    // The harness may put another custody in the manager's place; admission reads it each time.
-    get _scopeCustody() {
-      return manager._scopeCustody;
-    },
-    _sendSocketRequest: (...args) => manager._sendSocketRequest(...args),
-    _setDiagnostics: (update) => manager._setDiagnostics(update),
-    _startScopeAdmission: (...args) => manager._startScopeAdmission(...args),
-    createWorkerClient: (request) => manager.createWorkerClient(request),
-    getDiagnostics: () => manager.getDiagnostics(),
-    getLinkApprovalRootConfirmation: (...args) => manager.getLinkApprovalRootConfirmation(...args),
-    getLinkComparisonCode: (...args) => manager.getLinkComparisonCode(...args),
-    retireSignedOutSession: () => manager.retireSignedOutSession(),
-    storeRootDelegationCertificate: (...args) => manager.storeRootDelegationCertificate(...args),
-    _acceptServerProfileReadyEvent: (...args) => admission.acceptServerProfileReadyEvent(...args),
-    _admittedPointerLost: (...args) => admission.admittedPointerLost(...args),
-    _admittedUnreadableSeal: (...args) => admission.admittedUnreadableSeal(...args),
-    _assertLocalDeviceStored: (...args) => registration.assertLocalDeviceStored(...args),
-    _cachedReadySendReadiness: (...args) => readiness.cachedReadySendReadiness(...args),
-    _closeWorker: (...args) => retirement.closeWorker(...args),
-    _completeLinkDecision: (...args) => linking.completeLinkDecision(...args),
-    _deletionCleanupDeviceId: (...args) => registration.deletionCleanupDeviceId(...args),
-    _detachWorker: (...args) => retirement.detachWorker(...args),
-    _disposeFormatRefusedNamespace: (...args) => storage.disposeFormatRefusedNamespace(...args),
-    _ensureTrustedDevice: (...args) => registration.ensureTrustedDevice(...args),
-    _evaluateSendReadinessFromDeviceState: (...args) =>
-      readiness.evaluateSendReadinessFromDeviceState(...args),
-    _findStoredTrustedDeviceId: (...args) => registration.findStoredTrustedDeviceId(...args),
-    _handleWorkerCrashed: (...args) => workerLoss.handleWorkerCrashed(...args),
-    _handleWorkerUnavailable: (...args) => workerLoss.handleWorkerUnavailable(...args),
-    _initializeLocalProfileScope: (...args) => storage.initializeLocalProfileScope(...args),
-    _initializeNamespaceWorker: (...args) => storage.initializeNamespaceWorker(...args),
-    _initializeScope: (...args) => admission.initializeScope(...args),
-    _invalidateOperationGeneration: (...args) => retirement.invalidateOperationGeneration(...args),
-    _isCurrentWorkerOwner: (...args) => workerLoss.isCurrentWorkerOwner(...args),
-    _localRecoveryRequiredReadiness: (...args) => readiness.localRecoveryRequiredReadiness(...args),
-    _pinReplacementUserRoot: (...args) => replacement.pinReplacementUserRoot(...args),
-    _provisionRemediationWorkerScope: (...args) => storage.provisionRemediationWorkerScope(...args),
-    _publishEncryptedRecordSetAsideCount: (...args) =>
-      storage.publishEncryptedRecordSetAsideCount(...args),
-    _publishStorageUnreadableReadiness: (...args) =>
-      admission.publishStorageUnreadableReadiness(...args),
-    _rebootstrapReplacedDeviceScope: (...args) =>
-      replacement.rebootstrapReplacedDeviceScope(...args),
-    _recordFailure: (...args) => publication.recordFailure(...args),
-    _refreshAdmittedScope: (...args) => refresh.refreshAdmittedScope(...args),
-    _refreshDeviceLinkingState: (...args) => refresh.refreshDeviceLinkingState(...args),
-    _requireSendReadiness: (...args) => readiness.requireSendReadinessInTurn(...args),
-    _resumePendingDeviceRevocationsInBackground: (...args) =>
-      revocations.resumePendingDeviceRevocationsInBackground(...args),
-    _resumeRecordedRemedy: (...args) => admission.resumeRecordedRemedy(...args),
-    _retireRoomSessionState: (...args) => workerLoss.retireRoomSessionState(...args),
-    _retireScope: (...args) => retirement.retireScope(...args),
-    _retireScopeSessions: (...args) => retirement.retireScopeSessions(...args),
-    _roomRetirementFailures: (...args) => workerLoss.roomRetirementFailures(...args),
-    _runReadinessTurn: (...args) => readiness.runReadinessTurn(...args),
-    _sendReadinessError: (...args) => readiness.sendReadinessError(...args),
-    _storeActiveDeviceId: (...args) => registration.storeActiveDeviceId(...args),
-    _transitionToMissingLocalDeviceState: (...args) =>
-      readiness.transitionToMissingLocalDeviceState(...args),
-    _transitionToRecoveryRequiredFromEvaluation: (...args) =>
-      readiness.transitionToRecoveryRequiredFromEvaluation(...args),
-  };
-  const reconciliation = new SetupReconciliation({ host, port, state });
-  const publication = new IdentityStatePublication({ port, state });
-  const workerLoss = new IdentityWorkerLoss({ host, port, state, environment, namespaces });
-  const retirement = new IdentityScopeRetirement({
-    host,
-    port,
+  const reconciliation: SetupReconciliation = new SetupReconciliation({
+    steps: only(managerSteps, ['getDeviceState', 'getLinkDecision']),
+    port: only(port, [
+      'fence',
+      'hasOpenSocket',
+      'listStoredDevices',
+      'publishSetup',
+      'storageAdmission',
+      'worker',
+    ]),
     state,
-    environment,
+  });
+  const publication: IdentityStatePublication = new IdentityStatePublication({
+    port: only(port, ['dispatch', 'fence', 'log', 'setStatus', 'storageAdmission']),
+    state,
+  });
+  const workerLoss: IdentityWorkerLoss = new IdentityWorkerLoss({
+    steps: {
+      ...only(managerSteps, ['createWorkerClient', 'getDiagnostics']),
+      _closeWorker: (...args) => retirement._closeWorker(...args),
+      _detachWorker: (...args) => retirement._detachWorker(...args),
+      _publishEncryptedRecordSetAsideCount: (...args) =>
+        storage._publishEncryptedRecordSetAsideCount(...args),
+      _recordFailure: (...args) => publication._recordFailure(...args),
+      _refreshDeviceLinkingState: (...args) => refresh._refreshDeviceLinkingState(...args),
+    },
+    port: only(port, ['log', 'run', 'setStatus']),
+    state,
+    environment: only(environment, ['getMLSGroupManager']),
+    namespaces,
+  });
+  const retirement: IdentityScopeRetirement = new IdentityScopeRetirement({
+    steps: {
+      _retireRoomSessionState: (...args) => workerLoss._retireRoomSessionState(...args),
+    },
+    port: only(port, ['log', 'setStatus']),
+    state,
+    environment: only(environment, ['getConversationCryptoManager']),
     namespaces,
     channel,
   });
-  const storage = new ProfileStorageOpener({
-    host,
-    port,
+  const storage: ProfileStorageOpener = new ProfileStorageOpener({
+    steps: {
+      ...only(managerSteps, ['setDiagnostics']),
+      createPool: (...args) => workerLoss.createPool(...args),
+    },
+    port: only(port, ['fence', 'log', 'storageAdmission']),
     state,
-    environment,
+    environment: only(environment, ['localStateSetAsideNotice', 'roomClassificationPinStore']),
     namespaces,
-    workerLoss,
   });
-  const linking = new DeviceLinking({ host, port, state });
-  const revocations = new DeviceRevocations({ host, port, state, environment });
-  const readiness = new SendReadinessGate({ host, port, state });
+  const linking: DeviceLinking = new DeviceLinking({
+    steps: {
+      ...only(managerSteps, [
+        'getDeviceState',
+        'getLinkComparisonCode',
+        'requireReadyScope',
+        'sendSocketRequest',
+      ]),
+      _provisionRemediationWorkerScope: (...args) =>
+        storage._provisionRemediationWorkerScope(...args),
+      _refreshDeviceLinkingState: (...args) => refresh._refreshDeviceLinkingState(...args),
+      _storeActiveDeviceId: (...args) => registration._storeActiveDeviceId(...args),
+    },
+    port: only(port, [
+      'dispatch',
+      'fence',
+      'listStoredDevices',
+      'nowIso',
+      'requireInitializedScope',
+      'resolveDeviceLabel',
+      'worker',
+    ]),
+    state,
+  });
+  const revocations: DeviceRevocations = new DeviceRevocations({
+    steps: {
+      ...only(managerSteps, [
+        'listRootDelegationCertificates',
+        'requireReadyScope',
+        'resumePendingDeviceRevocations',
+        'runBackgroundRevocationResume',
+        'sendSocketRequest',
+      ]),
+      _refreshDeviceLinkingState: (...args) => refresh._refreshDeviceLinkingState(...args),
+    },
+    port: only(port, [
+      'fence',
+      'listStoredDevices',
+      'log',
+      'nowIso',
+      'publishLinkingState',
+      'worker',
+    ]),
+    state,
+    environment: only(environment, ['getMLSGroupManager']),
+  });
+  const readiness: SendReadinessGate = new SendReadinessGate({
+    steps: only(managerSteps, ['getDeviceState', 'getDiagnostics', 'requireReadyScope']),
+    port: only(port, [
+      'fence',
+      'publishDeviceFacts',
+      'publishLinkingState',
+      'reconcile',
+      'rootFingerprint',
+      'run',
+      'setStatus',
+    ]),
+    state,
+  });
   const replacement: IdentityReplacement = new IdentityReplacement({
-    host,
-    port,
+    steps: {
+      ...only(managerSteps, [
+        'getDeviceState',
+        'getDiagnostics',
+        'sendSocketRequest',
+        'startScopeAdmission',
+        'storeRootDelegationCertificate',
+      ]),
+      adoptTrustedDevice: (...args) => registration.adoptTrustedDevice(...args),
+      afterSetup: (...args) => registration.afterSetup(...args),
+      _evaluateSendReadinessFromDeviceState: (...args) =>
+        readiness._evaluateSendReadinessFromDeviceState(...args),
+      _provisionRemediationWorkerScope: (...args) =>
+        storage._provisionRemediationWorkerScope(...args),
+      _refreshDeviceLinkingState: (...args) => refresh._refreshDeviceLinkingState(...args),
+      rejectLinkRequest: (...args) => linking.rejectLinkRequest(...args),
+      retryInput: (...args) => admission.retryInput(...args),
+      _sendReadinessError: (...args) => readiness._sendReadinessError(...args),
+      _storeActiveDeviceId: (...args) => registration._storeActiveDeviceId(...args),
+    },
+    port: only(port, [
+      'dispatch',
+      'fence',
+      'listStoredDevices',
+      'log',
+      'nowIso',
+      'reconcile',
+      'resolveDeviceLabel',
+      'scopeResponse',
+      'setStatus',
+      'storageAdmission',
+      'worker',
+    ]),
     state,
-    environment,
-    registration: () => registration,
-    admission: () => admission,
-    linking: () => linking,
+    environment: only(environment, ['getMLSGroupManager']),
   });
-  const registration = new DeviceRegistration({
-    host,
-    port,
+  const registration: DeviceRegistration = new DeviceRegistration({
+    steps: {
+      ...only(managerSteps, [
+        'getDeviceState',
+        'getDiagnostics',
+        'getLinkApprovalRootConfirmation',
+        'publishReadyIdentity',
+        'sendSocketRequest',
+      ]),
+      approvedDecisionDevice: (...args) => linking.approvedDecisionDevice(...args),
+      completeSetupCeremony: (...args) => replacement.completeSetupCeremony(...args),
+      createLinkRequest: (...args) => linking.createLinkRequest(...args),
+      _evaluateSendReadinessFromDeviceState: (...args) =>
+        readiness._evaluateSendReadinessFromDeviceState(...args),
+      publishRecoveryRequired: (...args) => readiness.publishRecoveryRequired(...args),
+      reconcileLinkDecision: (...args) => linking.reconcileLinkDecision(...args),
+      _resumePendingDeviceRevocationsInBackground: (...args) =>
+        revocations._resumePendingDeviceRevocationsInBackground(...args),
+      _sendReadinessError: (...args) => readiness._sendReadinessError(...args),
+    },
+    port: only(port, [
+      'dispatch',
+      'fence',
+      'listStoredDevices',
+      'nowIso',
+      'publishDeviceFacts',
+      'reconcile',
+      'resolveDeviceLabel',
+      'rootFingerprint',
+      'setStatus',
+      'storageAdmission',
+      'worker',
+    ]),
     state,
-    linking,
-    readiness,
-    replacement,
   });
-  const refresh = new ReadyScopeRefresh({
-    host,
-    port,
+  const refresh: ReadyScopeRefresh = new ReadyScopeRefresh({
+    steps: {
+      ...only(managerSteps, ['getDeviceState', 'reconcileSetupRefresh', 'setDiagnostics']),
+      afterSetup: (...args) => registration.afterSetup(...args),
+      _evaluateSendReadinessFromDeviceState: (...args) =>
+        readiness._evaluateSendReadinessFromDeviceState(...args),
+      followPendingDeviceRevocations: (...args) =>
+        revocations.followPendingDeviceRevocations(...args),
+      _rebootstrapReplacedDeviceScope: (...args) =>
+        replacement._rebootstrapReplacedDeviceScope(...args),
+      _transitionToRecoveryRequiredFromEvaluation: (...args) =>
+        readiness._transitionToRecoveryRequiredFromEvaluation(...args),
+    },
+    port: only(port, ['dispatch', 'fence', 'publishDeviceFacts', 'rootFingerprint', 'setStatus']),
     state,
-    environment,
-    registration,
-    revocations,
+    environment: only(environment, ['getSocket']),
   });
-  const admission = new ScopeAdmission({
-    host,
-    port,
+  const admission: ScopeAdmission = new ScopeAdmission({
+    steps: {
+      ...only(managerSteps, [
+        'getDeviceState',
+        'getDiagnostics',
+        'retireSignedOutSession',
+        'scopeCustody',
+        'startScopeAdmission',
+      ]),
+      admitProfileStorage: (...args) => storage.admitProfileStorage(...args),
+      adoptTrustedDevice: (...args) => registration.adoptTrustedDevice(...args),
+      afterSetup: (...args) => registration.afterSetup(...args),
+      announceCleanupReady: (...args) => refresh.announceCleanupReady(...args),
+      completeSetupCeremony: (...args) => replacement.completeSetupCeremony(...args),
+      _deletionCleanupDeviceId: (...args) => registration._deletionCleanupDeviceId(...args),
+      _ensureTrustedDevice: (...args) => registration._ensureTrustedDevice(...args),
+      _localRecoveryRequiredReadiness: (...args) =>
+        readiness._localRecoveryRequiredReadiness(...args),
+      publishRecoveryRequired: (...args) => readiness.publishRecoveryRequired(...args),
+      _refreshAdmittedScope: (...args) => refresh._refreshAdmittedScope(...args),
+      _refreshDeviceLinkingState: (...args) => refresh._refreshDeviceLinkingState(...args),
+      _retireScope: (...args) => retirement._retireScope(...args),
+      _transitionToMissingLocalDeviceState: (...args) =>
+        readiness._transitionToMissingLocalDeviceState(...args),
+    },
+    port: only(port, [
+      'dispatch',
+      'fence',
+      'hasOpenSocket',
+      'listStoredDevices',
+      'log',
+      'newReconciler',
+      'publishSetup',
+      'reconcile',
+      'run',
+      'setStatus',
+      'storageAdmission',
+    ]),
     state,
-    environment,
-    registration,
-    readiness,
-    refresh,
-    replacement,
-    storage,
+    environment: only(environment, ['getCurrentUserId']),
   });
+  const recovery: RecoveryScopeAccess = new RecoveryScopeAccess({
+    steps: {
+      ...only(managerSteps, ['getDiagnostics']),
+      _provisionRemediationWorkerScope: (...args) =>
+        storage._provisionRemediationWorkerScope(...args),
+    },
+    port: only(port, ['fence', 'publishLinkingState']),
+    state,
+  });
+
   return Object.freeze({
     reconciliation,
     publication,
@@ -292,6 +355,6 @@ export function createDeviceIdentityParts(
     registration,
     refresh,
     admission,
-    recovery: new RecoveryScopeAccess({ host, port, state }),
+    recovery,
   });
 }

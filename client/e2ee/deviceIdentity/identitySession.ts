@@ -2,7 +2,7 @@
 // records of a scope's admission, the state the manager keeps for its scope and the port of the
 // manager's own steps that the parts use.
 
-import type { ScopeCustodyLease } from '../E2eeScopeCustody.js';
+import type { E2eeScopeCustody, ScopeCustodyLease } from '../E2eeScopeCustody.js';
 import type {
   IdentityOperationFence,
   ActiveScope,
@@ -11,11 +11,20 @@ import type {
 import type { SetupDisposition, SetupTurn } from '../SetupActionQueue.js';
 import type { IdentityScope } from '../mlsGroup/roomOperation.js';
 import type { LocalProfileStorageFacts } from '../deviceIdentityProfileStorage.js';
-import type { DeviceState, ServerProfileReadyDetail } from '../deviceIdentityWireContracts.js';
+import type {
+  DeviceState,
+  FirstDeviceRegistration,
+  ServerProfileReadyDetail,
+} from '../deviceIdentityWireContracts.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { E2EE_IDENTITY_EVENT_TABLE } from '../../../shared/e2eeIdentityEventTable.js';
 import { initialLinkingState, type LinkingState } from '../deviceLinkingState.js';
-import type { StoredDeviceList } from '../deviceSetupChecks.js';
+import type {
+  CertificateList,
+  OwnAuthorityRefusal,
+  PendingDeviceRevocation,
+  StoredDeviceList,
+} from '../deviceSetupChecks.js';
 import { E2EE_PROFILE_STORAGE_BACKEND } from '../mlsWorkerMethods.js';
 import type { SetupReconciler, SetupRecord, SetupRefusal } from '../setupReconciler.js';
 
@@ -237,4 +246,167 @@ export interface IdentitySetupPort {
   log(level: 'debug' | 'error', message: string, detail: Record<string, unknown>): void;
   nowIso(): string;
   resolveDeviceLabel(): string;
+}
+
+/** The ids of a scope's device that readiness is evaluated for. */
+export interface DeviceScopeIds<DeviceId extends string | null = string> {
+  readonly serverProfileId: string;
+  readonly userId: string;
+  readonly deviceId: DeviceId;
+}
+
+/** A checked device as it is published ready. */
+export interface ReadyIdentityInput extends DeviceScopeIds {
+  readonly state: DeviceState;
+  /** The ready send readiness that the device was evaluated to. */
+  readonly readiness: WireRecord;
+  readonly hasUserRootKey: boolean;
+}
+
+/**
+ * The manager's members that its parts reach through the manager, because the automation harness
+ * may wrap or replace them there: the identity requests, the diagnostics, the custody, the pools
+ * it makes and the entry steps the harness pauses. Each part is handed the ones it uses.
+ */
+export interface IdentityManagerSteps {
+  getDeviceState(
+    serverProfileId: string,
+    deviceId: string | null,
+    context: OperationContext,
+  ): Promise<DeviceState>;
+  getLinkDecision(
+    serverProfileId: string,
+    requestingDeviceId: string,
+    context: OperationContext,
+  ): Promise<WireRecord>;
+  sendSocketRequest(
+    event: string,
+    data: unknown,
+    expected: string,
+    context: OperationContext,
+  ): Promise<WireRecord>;
+  getDiagnostics(): Readonly<Diagnostics>;
+  setDiagnostics(update: Partial<Diagnostics>): void;
+  /** The custody admission acquires scopes from, read each time: the harness may stand in for it. */
+  scopeCustody(): E2eeScopeCustody;
+  createWorkerClient(request: unknown): Pool;
+  requireReadyScope(): ActiveScope & { deviceId: string };
+  retireSignedOutSession(): { readonly settled: Promise<void> };
+  startScopeAdmission(input: AdmissionInput, turn: SetupTurn): Promise<unknown>;
+  publishReadyIdentity(input: ReadyIdentityInput, context: OperationContext): Promise<unknown>;
+  reconcileSetupRefresh(context: OperationContext): Promise<unknown>;
+  getLinkComparisonCode(request: {
+    readonly requestingDeviceId: string;
+    readonly requestingDevice: { readonly identityPublicKey: string };
+    readonly verifierHash: string;
+  }): Promise<string>;
+  getLinkApprovalRootConfirmation(): Promise<{
+    readonly rootPublicKey: string;
+    readonly fingerprint: string;
+  } | null>;
+  listRootDelegationCertificates(
+    serverProfileId: string,
+    context: OperationContext,
+  ): Promise<CertificateList>;
+  storeRootDelegationCertificate(
+    request: {
+      readonly serverProfileId: string;
+      readonly signedCertificate: unknown;
+      readonly certificateChain: unknown;
+    },
+    context?: OperationContext,
+  ): Promise<WireRecord>;
+  resumePendingDeviceRevocations(
+    owner: RevocationResumeOwner,
+  ): Promise<readonly PendingDeviceRevocation[]>;
+  runBackgroundRevocationResume(owner: RevocationResumeOwner): Promise<void>;
+}
+
+/**
+ * The steps the identity parts offer each other, each owned by one part; the parts' composition
+ * hands every part the few it calls, routed straight to their owner.
+ */
+export interface IdentityPartSteps {
+  admitProfileStorage(
+    lease: ScopeCustodyLease,
+    state: DeviceState | null,
+    context: OperationContext,
+    options?: ProfileStorageAdmissionOptions,
+  ): Promise<ProfileStorageAnswer>;
+  adoptTrustedDevice(deviceId: string, context: OperationContext): Promise<unknown>;
+  afterSetup(
+    trigger: string,
+    turn: SetupTurn,
+    startupRefusal?: WireRecord | OwnAuthorityRefusal | null,
+    options?: { readonly keepReady?: boolean },
+  ): Promise<unknown>;
+  announceCleanupReady(scopeKey: string): void;
+  approvedDecisionDevice(setup: SetupRecord | null): WireRecord | null;
+  _closeWorker(pool: Pool | null): Promise<unknown> | null;
+  completeSetupCeremony(intent: WireRecord, context: OperationContext): Promise<WireRecord>;
+  createLinkRequest(turn: SetupTurn): Promise<unknown>;
+  createPool(owner: WorkerLossOwner): Pool;
+  _deletionCleanupDeviceId(state: DeviceState, context: OperationContext): Promise<string | null>;
+  _detachWorker(): Pool | null;
+  _ensureTrustedDevice(
+    state: DeviceState,
+    context: OperationContext,
+  ): Promise<WireRecord | OwnAuthorityRefusal | FirstDeviceRegistration | null>;
+  _evaluateSendReadinessFromDeviceState(
+    ids: DeviceScopeIds,
+    state: DeviceState,
+    roomId: string | null,
+  ): WireRecord;
+  followPendingDeviceRevocations(
+    context: OperationContext,
+    untrusted?: readonly string[],
+  ): Promise<readonly PendingDeviceRevocation[]>;
+  _localRecoveryRequiredReadiness(
+    ids: DeviceScopeIds<string | null>,
+    state: DeviceState | null,
+    recoveryRequired: object,
+  ): WireRecord;
+  _provisionRemediationWorkerScope(
+    activeScope: ActiveScope,
+    context: OperationContext,
+  ): Promise<OperationContext | typeof SUPERSEDED_ANSWER>;
+  _publishEncryptedRecordSetAsideCount(count: number): void;
+  publishRecoveryRequired(
+    refusal: OwnAuthorityRefusal,
+    context: OperationContext,
+  ): OwnAuthorityRefusal;
+  _rebootstrapReplacedDeviceScope(request: {
+    readonly revokedDeviceId: string;
+    readonly replacementDeviceId: string | null;
+    readonly detail?: ServerProfileReadyDetail | null;
+    readonly turn: SetupTurn;
+  }): Promise<unknown>;
+  reconcileLinkDecision(
+    context: OperationContext,
+    confirmedRootPublicKey: string | null,
+  ): Promise<WireRecord | null>;
+  _recordFailure(error: unknown, stage: string, level?: 'debug' | 'error'): void;
+  _refreshAdmittedScope(detail: ServerProfileReadyDetail | null, turn: SetupTurn): Promise<unknown>;
+  _refreshDeviceLinkingState(turn: SetupTurn): Promise<unknown>;
+  rejectLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown>;
+  _resumePendingDeviceRevocationsInBackground(): void;
+  _retireRoomSessionState(): Promise<unknown>;
+  _retireScope(reason: string): Promise<void>;
+  retryInput(detail: ServerProfileReadyDetail, takeOver: boolean): AdmissionInput;
+  _sendReadinessError(readiness: WireRecord | null): Error;
+  _storeActiveDeviceId(
+    deviceId: string,
+    context: OperationContext,
+  ): Promise<typeof SUPERSEDED_ANSWER | null>;
+  _transitionToMissingLocalDeviceState(
+    ids: DeviceScopeIds,
+    state: DeviceState,
+    context: OperationContext,
+  ): Promise<unknown>;
+  _transitionToRecoveryRequiredFromEvaluation(
+    ids: DeviceScopeIds,
+    state: DeviceState,
+    readiness: WireRecord,
+    context: OperationContext,
+  ): Promise<unknown>;
 }

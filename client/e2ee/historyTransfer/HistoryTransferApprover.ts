@@ -25,7 +25,6 @@ import {
   type HistoryTransferRequest,
   type RecipientDeviceEntry,
 } from '../historyTransferRecords.js';
-import type { HistoryTransferManager } from '../HistoryTransferManager.js';
 
 const SUBMIT_ROOM_HISTORY_TRANSFER_GRANT = declaredRequestRow(
   [E2EE_HISTORY_TRANSFER_EVENT_TABLE],
@@ -34,36 +33,56 @@ const SUBMIT_ROOM_HISTORY_TRANSFER_GRANT = declaredRequestRow(
 
 type Row = Record<string, unknown>;
 
-/** What the approver needs of the history transfer manager. */
-export type HistoryTransferApproverHost = Pick<
-  HistoryTransferManager,
-  '_base' | '_exportTransferRecords' | '_identity' | '_request'
->;
+/** The ready scope an approval signs and submits under. */
+type ApproverScope = {
+  readonly serverProfileId: string;
+  readonly userId: string;
+  readonly deviceId: string;
+};
 
-/** The owner of the manager's work that an approval runs under. */
-type Owner = Parameters<HistoryTransferApproverHost['_request']>[0];
+/** The worker calls an approval makes: the requester's root checks, the sealing and signing. */
+type ApproverWorker = Record<string, (payload: Row) => Promise<unknown>> & {
+  getPinnedUserRoot(payload: Row): Promise<unknown>;
+  verifyRootDelegationChain(payload: Row): Promise<unknown>;
+};
 
-export interface HistoryTransferApproverDependencies {
-  readonly host: HistoryTransferApproverHost;
+/** The owner of the manager's work an approval runs under; the approval stops once it retires. */
+type ApprovalOwner = { readonly active: boolean };
+
+/**
+ * What the approver takes of the history transfer manager: the ready scope and its worker, the
+ * request fields every history transfer request carries, and the manager's request under the
+ * owner of the work the approval runs in.
+ */
+export interface HistoryTransferApproverDependencies<Owner extends ApprovalOwner> {
+  readonly identity: () => { readonly scope: ApproverScope; readonly worker: ApproverWorker };
+  readonly base: (scope: ApproverScope) => Row;
+  readonly request: (owner: Owner, event: string, data: Row, replyEvent: string) => Promise<Row>;
   readonly getConversationCryptoManager: () => unknown;
   readonly getMLSGroupManager: () => unknown;
   readonly logger: { debug(message: string, fields?: unknown): void };
 }
 
-export class HistoryTransferApprover {
-  readonly #host: HistoryTransferApproverHost;
+export class HistoryTransferApprover<Owner extends ApprovalOwner> {
+  readonly #identity: HistoryTransferApproverDependencies<Owner>['identity'];
+  readonly #base: HistoryTransferApproverDependencies<Owner>['base'];
+  readonly #request: HistoryTransferApproverDependencies<Owner>['request'];
   readonly #getConversationCryptoManager: () => unknown;
   readonly #getMLSGroupManager: () => unknown;
-  readonly #logger: HistoryTransferApproverDependencies['logger'];
+  readonly #logger: HistoryTransferApproverDependencies<Owner>['logger'];
 
-  constructor(dependencies: HistoryTransferApproverDependencies) {
+  constructor(dependencies: HistoryTransferApproverDependencies<Owner>) {
     requireDependencies('HistoryTransferApprover', dependencies, [
-      'host',
+      'identity',
+      'base',
+      'request',
       'getConversationCryptoManager',
       'getMLSGroupManager',
       'logger',
     ]);
-    this.#host = dependencies.host;
+    this.#identity = dependencies.identity;
+    this.#base = dependencies.base;
+    this.#request = dependencies.request;
     this.#getConversationCryptoManager = dependencies.getConversationCryptoManager;
     this.#getMLSGroupManager = dependencies.getMLSGroupManager;
     this.#logger = dependencies.logger;
@@ -144,8 +163,8 @@ export class HistoryTransferApprover {
    * every chunk of the packed history, resuming after the chunks this device stored already.
    */
   async approve(request: HistoryTransferRequest, owner: Owner) {
-    const { scope, worker } = this.#host._identity();
-    const records = await this.#host._exportTransferRecords(request);
+    const { scope, worker } = this.#identity();
+    const records = await this.exportTransferRecords(request);
     const { device, identityAuthority } = this.#requesterDeviceEntry(request);
     const header = decodeBase64UrlJson(request.recipientKeyHeader);
     const expected = {
@@ -253,11 +272,11 @@ export class HistoryTransferApprover {
         deviceId: scope.deviceId,
         payload: approvalHeader,
       })) as Row;
-      await this.#host._request(
+      await this.#request(
         owner,
         SUBMIT_ROOM_HISTORY_TRANSFER_GRANT.event,
         {
-          ...this.#host._base(scope),
+          ...this.#base(scope),
           roomId: request.roomId,
           requestId: request.requestId,
           transferKind: request.transferKind,
