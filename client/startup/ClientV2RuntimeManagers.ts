@@ -48,7 +48,6 @@ import {
   createMediaEngineOwner,
   createShellOwner,
   requireRuntimeManager,
-  requireRuntimeManagerFunction,
   resolveActiveVoiceSessionFromChangeEvent,
   resolveActiveVoiceSessionRoomId,
   resolveConnectionSocket,
@@ -572,12 +571,7 @@ export class ClientV2RuntimeManagers {
     this.#attached().screenWatchPreferencesState.setStreamQualityPreferences(merged);
     const layers = getScreenWatchPreferredLayers(merged);
     const multiRoom = requireRuntimeManager(this.getMultiRoomManager(), 'MultiRoomManager');
-    const watch = this.getScreenWatchManager();
-    const setLayers = requireRuntimeManagerFunction(
-      watch,
-      'ScreenWatchManager',
-      'setWatchedProducerVideoLayers',
-    );
+    const watch = requireRuntimeManager(this.getScreenWatchManager(), 'ScreenWatchManager');
     let producerIds: string[];
     const target = options.applyToProducerId;
     if (target !== undefined && target !== null) {
@@ -588,17 +582,17 @@ export class ClientV2RuntimeManagers {
         throw new TypeError('[ClientV2RuntimeManagers] applyToProducerId must not be empty');
       producerIds = [target];
     } else {
-      const list = (multiRoom as { getWatchedProducerIds?: () => string[] }).getWatchedProducerIds;
-      if (typeof list !== 'function') {
+      // The media runtime holds the multi-room manager of the page's class set, checked here.
+      if (typeof multiRoom.getWatchedProducerIds !== 'function') {
         throw new Error(
           '[ClientV2RuntimeManagers] MultiRoomManager requires getWatchedProducerIds() for receive preference application',
         );
       }
-      producerIds = [...list.call(multiRoom)];
+      producerIds = [...multiRoom.getWatchedProducerIds()];
     }
     for (const producerId of producerIds) {
       // A refusal for one producer is a result, not a failure: the next producer follows.
-      await setLayers.call(watch, producerId, layers);
+      await watch.setWatchedProducerVideoLayers(producerId, layers);
     }
     return {
       streamQualityPreferences: merged,
@@ -725,12 +719,16 @@ export class ClientV2RuntimeManagers {
   }
 
   getCaptureProviderLifecycleOwner(): CaptureProviderLifecycleOwner | null {
+    const manager = presentManagerOrNull(this.#managers.get('captureControlManager'));
     // Without a capture subsystem there is no lifecycle owner to hand out.
-    return (
-      presentManagerOrNull(
-        this.#managers.get('captureControlManager'),
-      )?.getCaptureProviderLifecycleOwner() ?? null
-    );
+    if (manager === null) return null;
+    // The construction builds the manager from the page's class set, which it checks here.
+    if (typeof manager.getCaptureProviderLifecycleOwner !== 'function') {
+      throw new Error(
+        '[ClientV2RuntimeManagers] CaptureControlManager requires getCaptureProviderLifecycleOwner()',
+      );
+    }
+    return manager.getCaptureProviderLifecycleOwner();
   }
 
   getConnectionSocket(): ManagedSocket | null {
