@@ -98,8 +98,14 @@ const CONTROLLER_OPERATIONS = [
   'destroy',
 ] as const;
 
-/** The gateway's lease is its own type: the manager asserts only the lease the gateway captured. */
-export interface MediaEncryptionManagerDependencies<Lease = unknown> {
+/**
+ * The gateway's lease is its own type: the manager asserts only the lease the gateway captured.
+ * The transform controller is handed out as it came, so its other users keep its own type.
+ */
+export interface MediaEncryptionManagerDependencies<
+  Lease = unknown,
+  Controller extends ManagedTransformController = ManagedTransformController,
+> {
   readonly logger: { readonly client: { debug: Log; error: Log } };
   readonly socketGateway: {
     request(event: string, data: unknown, options: Record<string, unknown>): Promise<unknown>;
@@ -109,7 +115,7 @@ export interface MediaEncryptionManagerDependencies<Lease = unknown> {
   };
   readonly getDeviceIdentityManager: () => unknown;
   readonly getMLSGroupManager: () => unknown;
-  readonly mediaTransformController: ManagedTransformController;
+  readonly mediaTransformController: Controller;
 }
 
 interface RoomRing {
@@ -183,17 +189,20 @@ function aggregate(failures: unknown[], message: string): void {
   if (failures.length > 1) throw new AggregateError(failures, message);
 }
 
-export class MediaEncryptionManager<Lease = unknown> {
+export class MediaEncryptionManager<
+  Lease = unknown,
+  Controller extends ManagedTransformController = ManagedTransformController,
+> {
   readonly source = SOURCE;
-  readonly mediaTransformController: ManagedTransformController;
-  readonly #deps: MediaEncryptionManagerDependencies<Lease>;
+  readonly mediaTransformController: Controller;
+  readonly #deps: MediaEncryptionManagerDependencies<Lease, Controller>;
   readonly #rooms = new Map<string, RoomRecord>();
   readonly #bindingMint: MediaProducerBindingMint;
   #lastError: unknown = null;
   #events: MediaKeyEvent[] = [];
   #eventCount = 0;
 
-  constructor(deps: MediaEncryptionManagerDependencies<Lease>) {
+  constructor(deps: MediaEncryptionManagerDependencies<Lease, Controller>) {
     if (deps === null || typeof deps !== 'object' || Array.isArray(deps)) {
       throw new TypeError('[MediaEncryptionManager] dependencies object is required');
     }

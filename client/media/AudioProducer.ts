@@ -22,6 +22,17 @@ import { isMediaResult } from './encryptedTrackPublication.js';
 import { ProducerManager } from './ProducerManager.js';
 import type { ProducerManagerDependencies, ProducerSessionOptions } from './ProducerManager.js';
 
+/** What the producer reads of the shared processing's status, each checked as it is read. */
+export interface MicrophoneProcessingStatus {
+  readonly effectiveMode?: unknown;
+  readonly processingEngine?: unknown;
+  readonly resamplerMode?: unknown;
+  readonly healthy?: unknown;
+  readonly utilPercent?: unknown;
+  readonly severity?: unknown;
+  readonly warning?: unknown;
+}
+
 export interface MicrophoneCapturePort {
   /** Takes the room's hold on the shared microphone and answers a clone of its processed track. */
   acquire(scope: OwnerScope, report: FailureReporter): Promise<MediaResult>;
@@ -50,7 +61,7 @@ export interface MicrophoneCapturePort {
   /** The input device the shared microphone captures, or an empty text. */
   getCurrentDeviceId(): string;
   /** The shared processing's status: modes, health, load and warning. */
-  getStatus(): Readonly<Record<string, unknown>>;
+  getStatus(): MicrophoneProcessingStatus;
   getVoiceAudioSessionSnapshot(): Readonly<Record<string, unknown>>;
   getDebugInfo(): Readonly<Record<string, unknown>>;
 }

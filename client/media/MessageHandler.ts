@@ -41,7 +41,14 @@ export interface MessageHandlerDependencies {
   readonly multiRoomManager: {
     findWatchedScreenRoomIdByProducerId?: (producerId: string) => string | null | undefined;
     findWatchedScreenRoomByConsumerId?: (consumerId: string) => { roomId: string } | null;
-    handleGhostConsumerClosed?: (...args: unknown[]) => unknown;
+    handleGhostConsumerClosed?(
+      roomId: string,
+      consumerId: string,
+      reason: string,
+      targetProducerId: string | null,
+      ghostPeerId?: string,
+      producerId?: string,
+    ): unknown;
   } | null;
   readonly getScreenWatchManager: () =>
     | {

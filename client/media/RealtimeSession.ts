@@ -4,12 +4,15 @@
 // sessions live under the connection they were joined on, and every session's end is followed to
 // its conclusion in a retirement receipt.
 import type { Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import {
   mediaResult,
   describeOwnerFailure,
   reportOwnerFailure,
 } from '../core/mediaCommandResults.js';
 import { RemoteResourceHandle } from './RemoteResourceHandle.js';
+import type { VoiceSession } from './VoiceSession.js';
+import type { VoiceSessionConstruction } from './voiceSessionContract.js';
 import type {
   FailureReporter,
   MediaLogger,
@@ -65,13 +68,23 @@ export interface VoiceCommandResult {
   readonly retirements: readonly VoiceRetirementReceipt[];
 }
 
+/** What a session's end asks of the screen watching of its connection. */
+export interface ConnectionWatchesPort {
+  retireConnectionWatches?(request: { connectionGeneration: number; reason: string }): unknown;
+}
+
+/** What a session's end asks of the multi-room view: it has no active voice room any more. */
+export interface ActiveVoiceRoomPort {
+  setActiveVoiceRoom?(id: null, name: string): unknown;
+}
+
 export interface RealtimeSessionDependencies {
-  readonly getSocket: () => unknown;
+  readonly getSocket: () => CallbackSocket | null;
   readonly getConnectionGeneration: () => number;
-  readonly getClientId: () => unknown;
-  readonly getScreenWatchManager: () => unknown;
-  readonly getMultiRoomManager: () => unknown;
-  readonly createVoiceSession: (construction: unknown) => unknown;
+  readonly getClientId: () => string | null;
+  readonly getScreenWatchManager: () => ConnectionWatchesPort | null;
+  readonly getMultiRoomManager: () => ActiveVoiceRoomPort | null;
+  readonly createVoiceSession: (construction: VoiceSessionConstruction) => VoiceSession;
   readonly beginStopScreenShareCapture: (request: {
     expectedPublication: unknown;
     reason: string;
@@ -79,11 +92,11 @@ export interface RealtimeSessionDependencies {
   readonly getScreenSharePublication: () => unknown;
   readonly setActiveVoiceSession: (session: unknown) => unknown;
   readonly dispatchGlobalEvent: (name: string, detail: Record<string, unknown>) => unknown;
-  readonly isSocketOpen: (socket: unknown) => boolean;
+  readonly isSocketOpen: (socket: CallbackSocket | null) => boolean;
   readonly captureConnectionLease: (generation: number) => OwnerScope;
   readonly assertConnectionLease: (lease: OwnerScope, operation: string) => unknown;
   readonly createPeerCloseSender: (
-    socket: unknown,
+    socket: CallbackSocket | null,
     roomId: string,
     requestOwner: string,
     peerId: string,
@@ -95,7 +108,7 @@ export interface RealtimeSessionDependencies {
   /** The socket request option that bounds a request's life by its connection. */
   readonly connectionBoundedLifetime: unknown;
   /** Whether an error is the cancellation of that socket's connection. */
-  readonly isConnectionCancellation: (error: unknown, socket: unknown) => boolean;
+  readonly isConnectionCancellation: (error: unknown, socket: CallbackSocket | null) => boolean;
   readonly logger?: MediaLogger;
 }
 
@@ -168,15 +181,15 @@ export class RealtimeSession {
   captureConnectionLease(generation: number): OwnerScope {
     return this.#deps.captureConnectionLease(generation);
   }
-  getSocket(): unknown {
+  getSocket(): CallbackSocket | null {
     return this.#deps.getSocket();
   }
-  getClientId(): unknown {
+  getClientId(): string | null {
     return this.#deps.getClientId();
   }
 
   /** Makes a voice session for the join path through the page's session factory. */
-  createVoiceSession(construction: unknown): unknown {
+  createVoiceSession(construction: VoiceSessionConstruction): VoiceSession {
     return this.#deps.createVoiceSession(construction);
   }
 
@@ -284,7 +297,7 @@ export class RealtimeSession {
       this.#report(failure);
   }
 
-  #takeCollection(socket: unknown, generation: number): ConnectionCollection {
+  #takeCollection(socket: CallbackSocket | null, generation: number): ConnectionCollection {
     const existing = this.#collections.get(generation);
     if (existing !== undefined) {
       if (existing.socket !== socket) throw new TypeError('Voice connection identity changed');
@@ -524,10 +537,7 @@ export class RealtimeSession {
       this.#phase = 'retiring';
       this.#activeSession = null;
       this.#deps.setActiveVoiceSession(null);
-      const multiRoom = this.#deps.getMultiRoomManager() as {
-        setActiveVoiceRoom?: (id: null, name: string) => unknown;
-      } | null;
-      multiRoom?.setActiveVoiceRoom?.(null, '');
+      this.#deps.getMultiRoomManager()?.setActiveVoiceRoom?.(null, '');
     }
     if (session !== null) {
       session.isRetiring = true;
@@ -847,13 +857,7 @@ export class RealtimeSession {
       }
       this._publishLifecycle();
     }
-    const watches = this.#deps.getScreenWatchManager() as {
-      retireConnectionWatches?: (request: {
-        connectionGeneration: number;
-        reason: string;
-      }) => unknown;
-    } | null;
-    await watches?.retireConnectionWatches?.({
+    await this.#deps.getScreenWatchManager()?.retireConnectionWatches?.({
       connectionGeneration: options.connectionGeneration,
       reason: 'connection-retired',
     });

@@ -9,12 +9,13 @@ import { describeOwnerFailure } from '../core/mediaCommandResults.js';
 import type { OwnerFailureRecord } from '../core/mediaCommandResults.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { VoiceSessionEntry } from './voiceSessionEntry.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 
 export interface VoicePeerCloserDependencies {
   /** The socket request option that bounds the closure's life by its connection. */
   readonly lifetime: () => unknown;
-  readonly isSocketOpen: (socket: unknown) => boolean;
-  readonly isConnectionCancellation: (error: unknown, socket: unknown) => boolean;
+  readonly isSocketOpen: (socket: CallbackSocket | null) => boolean;
+  readonly isConnectionCancellation: (error: unknown, socket: CallbackSocket | null) => boolean;
   readonly reportFailure: (failure: OwnerFailureRecord) => void;
   /** Called once the closure settled, whatever its end. */
   readonly onSettled: () => void;

@@ -1,44 +1,173 @@
 // The runtime context the voice layer reads the page through: the live connection state, the
-// page's events, and the getters of the managers a voice session pins when it starts. Start-up's
-// runtime container builds it; a manager the page does not have reads as null.
+// page's events, and the managers a voice session pins when it starts, each typed by the few
+// operations the voice layer calls on it. Start-up's runtime container builds it; a manager the
+// page does not have reads as null.
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
+import type { RoomRefreshOperationLease } from '../core/roomRefreshOperationLease.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
+import type { CaptureProviderLifecycleOwner } from './capture/CaptureProviderLifecycleOwner.js';
+import type {
+  ActiveVoiceRoomPort,
+  ConnectionWatchesPort,
+  RealtimeSession,
+} from './RealtimeSession.js';
+import type { MicrophoneCapturePort } from './AudioProducer.js';
+import type { OwnerScope } from '../core/ownerScope.js';
+import type { FailureReporter, MediaResult } from '../core/mediaCommandResults.js';
+import type { VoiceSessionRuntime } from './voiceSessionContract.js';
 
-type Listener = (event: Event) => void;
+/** The ingress dispatcher's record of the session the room's pushes go to. */
+export interface VoiceIngressPort {
+  setActiveVoiceSession(session: unknown): void;
+}
 
-export interface RoomMediaRuntimeContext {
+/** The per-user volume store a session reads and writes its peers' volumes in. */
+export interface UserVolumePort {
+  getUserVolume?(key: {
+    readonly serverProfileId: string;
+    readonly userId: unknown;
+  }): { volumeLevel: number; isMuted: boolean } | null | undefined;
+  setUserVolume(record: {
+    readonly serverProfileId: string;
+    readonly userId: string;
+    readonly volumeLevel: number;
+    readonly isMuted: boolean;
+  }): Promise<unknown>;
+}
+
+/** The room's media keys and bindings, and the room operations a voice join registers. */
+export type RoomMediaEncryptionPort = NonNullable<VoiceSessionRuntime['mediaEncryptionManager']> & {
+  registerRoomOperation?(request: {
+    readonly roomId: string;
+    readonly close: (cause: unknown) => void;
+  }): () => unknown;
+  enterRoom?(roomId: string): Promise<unknown>;
+};
+
+/** The shared microphone as the room holds it: one count while the producer lives, one clone. */
+export interface SharedMicrophonePort extends Pick<
+  MicrophoneCapturePort,
+  | 'setTransmitting'
+  | 'subscribeLevel'
+  | 'beginMonitoring'
+  | 'getCurrentDeviceId'
+  | 'getStatus'
+  | 'getVoiceAudioSessionSnapshot'
+  | 'getDebugInfo'
+> {
+  acquire(
+    owner: string,
+    options: Record<string, unknown>,
+    scope?: OwnerScope,
+  ): Promise<MediaResult>;
+  runMediaCommand(command: {
+    scope?: OwnerScope;
+    reportOwnerFailure?: FailureReporter;
+    kind: 'configure' | 'clone';
+    options?: Record<string, unknown>;
+  }): Promise<MediaResult>;
+  release(owner: string): Promise<void>;
+  retireTrack(track: MediaStreamTrack, reason?: string): Promise<unknown>;
+  cleanupAudioQualityDiagnosticResources?(reason: string): unknown;
+}
+
+export interface MuteIntentPort {
+  isEffectiveMuteIntended(): boolean;
+}
+
+export interface LoopbackStatePort {
+  readonly isActive: boolean;
+}
+
+/** The stored preferences a join reads once. */
+export interface JoinPreferencesPort {
+  getAllPreferences?(): Promise<Record<string, unknown> | null>;
+}
+
+/** The room directory a join refreshes and looks its room up in. */
+export interface VoiceRoomDirectoryPort {
+  refreshRooms(
+    socket: unknown,
+    clientId: unknown,
+    options: { operationLease?: RoomRefreshOperationLease },
+  ): Promise<unknown>;
+  createRoomRefreshOperationLease(socket: unknown, clientId: unknown): RoomRefreshOperationLease;
+  assertRoomRefreshOperationLease(lease: RoomRefreshOperationLease, operation: string): void;
+  isRoomRefreshCancellation?(error: unknown): boolean;
+  getRoomsData(): readonly { readonly roomId?: unknown }[];
+}
+
+/** The diagnostics panel's server statistics view. */
+export interface ServerStatsPanelPort {
+  updateServerStats?(data: unknown): unknown;
+}
+
+/** The signed-in account, read for the name and avatar a session announces. */
+export interface AuthenticatedUserRecord {
+  readonly id?: unknown;
+  readonly displayName?: unknown;
+  readonly name?: unknown;
+  readonly avatarUrl?: unknown;
+  readonly image?: unknown;
+  readonly avatarVersion?: unknown;
+  readonly avatarHash?: unknown;
+}
+
+export interface ScreenSharePolicyPort {
+  applyScreenSharePolicy(policy: unknown, flags: unknown): { screenSharePolicy?: unknown };
+}
+
+export type CaptureLifecyclePort = Pick<
+  CaptureProviderLifecycleOwner,
+  'telemetryCollector' | 'beginStopCapture' | 'getLifecycleSnapshot'
+>;
+
+/** The multi-room manager as a voice session uses it: ghost consumers and the active session. */
+export type VoiceMultiRoomPort = NonNullable<VoiceSessionRuntime['multiRoomManager']> &
+  ActiveVoiceRoomPort & {
+    setActiveVoiceSession?(session: unknown): unknown;
+  };
+
+/** The screen watching a session and its end use. */
+export type VoiceScreenWatchPort = NonNullable<
+  ReturnType<VoiceSessionRuntime['getScreenWatchManager']>
+> &
+  ConnectionWatchesPort;
+
+/** The managers a voice session pins when it starts: the session keeps those it started with. */
+export interface PinnedRoomManagers {
+  readonly getSocketIngressDispatcher: () => VoiceIngressPort | null;
+  readonly getUserVolumeManager: () => UserVolumePort | null;
+  readonly getMediaEncryptionManager: () => RoomMediaEncryptionPort | null;
+  readonly getMediaTransformController: () => VoiceSessionRuntime['mediaTransformController'];
+  readonly getSharedMicManager: () => SharedMicrophonePort | null;
+  readonly getMuteManager: () => MuteIntentPort | null;
+  readonly getLoopbackManager: () => LoopbackStatePort | null;
+  readonly getDesktopBridge: () => JoinPreferencesPort | null;
+  readonly getRoomDirectoryManager: () => VoiceRoomDirectoryPort | null;
+  readonly getRenderedRoomOwner: () => VoiceSessionRuntime['renderedRoomOwner'];
+  readonly getDiagnosticsPanel: () => ServerStatsPanelPort | null;
+  readonly getCaptureProviderLifecycleOwner: () => CaptureLifecyclePort | null;
+}
+
+export interface RoomMediaRuntimeContext extends PinnedRoomManagers {
   readonly source: 'client-v2-room-runtime-context';
   readonly logger: MediaLogger;
-  // Pinned when a session starts: the session keeps the managers it started with.
-  readonly getSocketIngressDispatcher: () => unknown;
-  readonly getUserVolumeManager: () => unknown;
-  readonly getMediaEncryptionManager: () => unknown;
-  readonly getMediaTransformController: () => unknown;
-  readonly getSharedMicManager: () => unknown;
-  readonly getMuteManager: () => unknown;
-  readonly getLoopbackManager: () => unknown;
-  readonly getDesktopBridge: () => unknown;
-  readonly getPeerUIManager: () => unknown;
-  readonly getRoomDirectoryManager: () => unknown;
-  readonly getRenderedRoomOwner: () => unknown;
-  readonly getTabManager: () => unknown;
-  readonly getChatUI: () => unknown;
-  readonly getDiagnosticsPanel: () => unknown;
-  readonly getCaptureProviderLifecycleOwner: () => unknown;
   // Read live on every use.
-  readonly getConnectionSocket: () => unknown;
+  readonly getConnectionSocket: () => CallbackSocket | null;
   readonly getConnectionGeneration: () => number;
   readonly getClientId: () => string | null;
   readonly getActiveServerProfileId: () => string | null;
-  readonly isSocketOpen: (socket: unknown) => boolean;
+  readonly isSocketOpen: (socket: CallbackSocket | null) => boolean;
   readonly dispatchGlobalEvent: (name: string, detail: unknown) => boolean;
-  readonly addGlobalEventListener: (name: string, handler: Listener) => void;
-  readonly removeGlobalEventListener: (name: string, handler: Listener) => void;
-  readonly createCustomEvent: (name: string, detail: unknown) => unknown;
-  readonly getCurrentAuthenticatedUser: () => unknown;
+  readonly getCurrentAuthenticatedUser: () => AuthenticatedUserRecord | null;
   readonly getSelectedAudioOutputDeviceId: () => string;
-  readonly getScreenSharePolicyState: () => unknown;
-  readonly createRemoteStreamElement: (label: string, producerId: string) => unknown;
-  readonly bindRealtimeSession: (session: unknown) => unknown;
-  readonly getMultiRoomManager: () => unknown;
-  readonly getScreenWatchManager: () => unknown;
+  readonly getScreenSharePolicyState: () => ScreenSharePolicyPort | null;
+  readonly createRemoteStreamElement: (
+    label: string,
+    producerId: string,
+  ) => HTMLVideoElement | null;
+  readonly bindRealtimeSession: (session: RealtimeSession) => void;
+  readonly getMultiRoomManager: () => VoiceMultiRoomPort | null;
+  readonly getScreenWatchManager: () => VoiceScreenWatchPort | null;
 }

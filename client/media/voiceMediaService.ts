@@ -5,7 +5,7 @@
 // belong to. Conversation calls and screen watching belong to their own managers.
 import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
-import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
+import { createAbsentManager } from '../core/absentManager.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import { SOCKET_REQUEST_BOUNDED_BY_CONNECTION } from '../core/socketCallbackRegistry.js';
 import type { CallbackSocket, SocketCallbackRegistry } from '../core/socketCallbackRegistry.js';
@@ -33,9 +33,7 @@ import type {
 } from './voiceRoomCommands.js';
 import { VoiceSession } from './VoiceSession.js';
 import type { VoiceSessionConstruction, VoiceSessionRuntime } from './VoiceSession.js';
-
-type MuteIntent = { isEffectiveMuteIntended(): boolean };
-type LoopbackState = { readonly isActive: boolean };
+import type { SharedMicrophonePort } from './roomMediaRuntimeContext.js';
 
 export const ROOM_MICROPHONE_OWNER = 'room';
 
@@ -80,40 +78,8 @@ export function resolveRemotePlaybackWorkletUrl(
     : './js/audio/remote-playback-processor.js';
 }
 
-function present<T>(value: T): T | null {
-  return value === undefined || value === null || isAbsentManager(value) ? null : value;
-}
-
-/** What the room's hold passes through to the shared microphone unchanged. */
-type SharedMicrophoneReads = Pick<
-  MicrophoneCapturePort,
-  | 'setTransmitting'
-  | 'subscribeLevel'
-  | 'beginMonitoring'
-  | 'getCurrentDeviceId'
-  | 'getStatus'
-  | 'getVoiceAudioSessionSnapshot'
-  | 'getDebugInfo'
->;
-
-interface SharedMicrophone extends SharedMicrophoneReads {
-  acquire(
-    owner: string,
-    options: Record<string, unknown>,
-    scope?: OwnerScope,
-  ): Promise<MediaResult>;
-  runMediaCommand(command: {
-    scope?: OwnerScope;
-    reportOwnerFailure?: FailureReporter;
-    kind: 'configure' | 'clone';
-    options?: Record<string, unknown>;
-  }): Promise<MediaResult>;
-  release(owner: string): Promise<void>;
-  retireTrack(track: MediaStreamTrack, reason?: string): Promise<unknown>;
-}
-
 /** The room's hold on the shared microphone: one count while the producer lives, one clone. */
-function createRoomMicrophone(manager: SharedMicrophone): MicrophoneCapturePort {
+function createRoomMicrophone(manager: SharedMicrophonePort): MicrophoneCapturePort {
   const port: MicrophoneCapturePort = {
     async acquire(scope: OwnerScope, report: FailureReporter): Promise<MediaResult> {
       const held = await manager.acquire(ROOM_MICROPHONE_OWNER, {}, scope);
@@ -179,63 +145,39 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
 
   const createSessionRuntime = (binding: RoomRuntimeBinding): VoiceSessionRuntime => {
     const context = binding.context;
-    const microphone = present(context.getSharedMicManager()) as SharedMicrophone | null;
-    const watch = present(binding.screenWatchManager) as ReturnType<
-      VoiceSessionRuntime['getScreenWatchManager']
-    >;
-    const streamElements = context.createRemoteStreamElement as
-      ((label: string, producerId: string) => HTMLVideoElement | null) | undefined;
+    const microphone = context.getSharedMicManager();
+    const watch = binding.screenWatchManager;
     const runtime: VoiceSessionRuntime = {
       logger: context.logger ?? deps.logger,
       sendSocketMessage: (socket, message, options) =>
         socketMessages.sendSocketMessage(socket, message, options),
       getPendingRequests: (owner) =>
         socketMessages.getSocketCallbackDebugSnapshot().filter((row) => row.owner === owner),
-      mediaEncryptionManager: present(
-        context.getMediaEncryptionManager(),
-      ) as VoiceSessionRuntime['mediaEncryptionManager'],
-      mediaTransformController: present(
-        context.getMediaTransformController(),
-      ) as VoiceSessionRuntime['mediaTransformController'],
+      mediaEncryptionManager: context.getMediaEncryptionManager(),
+      mediaTransformController: context.getMediaTransformController(),
       microphone: microphone === null ? null : createRoomMicrophone(microphone),
       getMicProcessingConfigApi: () => MicProcessingConfig,
-      getDesiredMicMuted: () =>
-        (present(context.getMuteManager()) as MuteIntent | null)?.isEffectiveMuteIntended?.() ===
-        true,
-      getLoopbackMuteRequested: () =>
-        (present(context.getLoopbackManager()) as LoopbackState | null)?.isActive === true,
+      getDesiredMicMuted: () => context.getMuteManager()?.isEffectiveMuteIntended() === true,
+      getLoopbackMuteRequested: () => context.getLoopbackManager()?.isActive === true,
       captureCamera: pageCameraCapture(),
-      renderedRoomOwner: present(
-        context.getRenderedRoomOwner(),
-      ) as VoiceSessionRuntime['renderedRoomOwner'],
-      multiRoomManager: present(
-        binding.multiRoomManager,
-      ) as VoiceSessionRuntime['multiRoomManager'],
+      renderedRoomOwner: context.getRenderedRoomOwner(),
+      multiRoomManager: binding.multiRoomManager,
       getScreenWatchManager: () => watch,
       dispatchGlobalEvent: context.dispatchGlobalEvent,
       getSelectedAudioOutput: () => String(context.getSelectedAudioOutputDeviceId() ?? ''),
-      createRemoteStreamElement:
-        typeof streamElements === 'function'
-          ? (label, producerId) => {
-              const element = streamElements(label, producerId);
-              if (element === null || element === undefined) {
-                throw new Error(
-                  '[RealtimeMediaService] No stream tile could be made for the webcam',
-                );
-              }
-              return element;
-            }
-          : null,
+      createRemoteStreamElement: (label, producerId) => {
+        const element = context.createRemoteStreamElement(label, producerId);
+        if (element === null || element === undefined) {
+          throw new Error('[RealtimeMediaService] No stream tile could be made for the webcam');
+        }
+        return element;
+      },
       getRemotePlaybackWorkletUrl: deps.getRemotePlaybackWorkletUrl,
       // The entry builds the diagnostics panel when it is first opened, mostly after the voice
       // session began, so the panel is read from the live runtime context at every push, not
       // from the binding that pinned what existed when the session began.
       handServerMediaStats: (data) => {
-        const live = deps.getRoomRuntimeContext();
-        const panel = present(live?.getDiagnosticsPanel()) as {
-          updateServerStats?: (data: unknown) => unknown;
-        } | null;
-        return panel?.updateServerStats?.(data);
+        return deps.getRoomRuntimeContext()?.getDiagnosticsPanel()?.updateServerStats?.(data);
       },
       normalizeUserAvatarAssetPath: (url) => assetPaths.normalizeUserAvatarAssetPath(url),
       ...(deps.loadMediaLibrary === undefined ? {} : { loadMediaLibrary: deps.loadMediaLibrary }),
@@ -248,27 +190,22 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
     setActiveVoiceSession: (session: unknown) => void,
   ) => {
     const context = binding.context;
-    const capture = () =>
-      present(context.getCaptureProviderLifecycleOwner()) as {
-        beginStopCapture?: (expectedPublication: unknown, reason: string) => unknown;
-        getLifecycleSnapshot?: () => { publication?: unknown };
-      } | null;
+    const capture = () => context.getCaptureProviderLifecycleOwner();
     return {
       getSocket: context.getConnectionSocket,
       getConnectionGeneration: context.getConnectionGeneration,
       getClientId: context.getClientId,
-      getScreenWatchManager: () => present(binding.screenWatchManager),
-      getMultiRoomManager: () => present(binding.multiRoomManager),
-      createVoiceSession: (construction: unknown) =>
-        new VoiceSession(construction as VoiceSessionConstruction),
+      getScreenWatchManager: () => binding.screenWatchManager,
+      getMultiRoomManager: () => binding.multiRoomManager,
+      createVoiceSession: (construction: VoiceSessionConstruction) =>
+        new VoiceSession(construction),
       beginStopScreenShareCapture: (request: { expectedPublication: unknown; reason: string }) => {
         const owner = capture();
-        if (typeof owner?.beginStopCapture === 'function') {
+        if (owner !== null)
           return owner.beginStopCapture(request.expectedPublication, request.reason);
-        }
         return Object.freeze({ completion: Promise.resolve(), mediaStopped: true });
       },
-      getScreenSharePublication: () => capture()?.getLifecycleSnapshot?.()?.publication ?? null,
+      getScreenSharePublication: () => capture()?.getLifecycleSnapshot().publication ?? null,
       setActiveVoiceSession,
       dispatchGlobalEvent: context.dispatchGlobalEvent,
       isSocketOpen: context.isSocketOpen,
@@ -277,10 +214,10 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
       assertConnectionLease: (lease: OwnerScope, operation: string) =>
         socketGateway.assertConnectionLease(lease, operation),
       createPeerCloseSender:
-        (socket: unknown, roomId: string, requestOwner: string) =>
+        (socket: CallbackSocket | null, roomId: string, requestOwner: string) =>
         ({ lifetime }: { lifetime: unknown }) =>
           socketMessages.sendSocketMessage(
-            socket as CallbackSocket,
+            socket,
             { event: MEDIA_EVENT_TABLE.row('closePeer').event, data: { roomId } },
             {
               owner: requestOwner,
@@ -291,10 +228,7 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
         roomId: string;
         close: (cause: unknown) => void;
       }) => {
-        const encryption = present(context.getMediaEncryptionManager()) as {
-          registerRoomOperation?: (request: unknown) => () => unknown;
-          enterRoom?: (roomId: string) => Promise<unknown>;
-        } | null;
+        const encryption = context.getMediaEncryptionManager();
         // Without media encryption no room's media keys can end, so nothing is registered.
         const unregisterOperation =
           encryption?.registerRoomOperation?.(request) ?? (() => undefined);
@@ -303,7 +237,8 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
           registered = false;
           return unregisterOperation();
         };
-        if (typeof encryption?.enterRoom !== 'function') return unregister;
+        const enterRoom = encryption?.enterRoom;
+        if (enterRoom === undefined) return unregister;
         // A voice join opens the room's group for media once the device identity is ready, so
         // its epoch keys reach the producers and consumers that wait for them. An end of the
         // keys closes the operation through the manager; any other failure to enter closes it
@@ -313,12 +248,9 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
           try {
             if (waitForIdentity !== null) await waitForIdentity();
             if (!registered) return;
-            await encryption.enterRoom!(request.roomId);
+            await enterRoom.call(encryption, request.roomId);
           } catch (error) {
-            const encryptionManager = encryption as {
-              isRoomKeysEnded?: (e: unknown, r: string) => unknown;
-            };
-            if (encryptionManager.isRoomKeysEnded?.(error, request.roomId) === true) return;
+            if (encryption?.isRoomKeysEnded?.(error, request.roomId) === true) return;
             deps.logger?.error?.('[VoiceMediaService] media room keys could not be entered', {
               roomId: request.roomId,
               error,
@@ -329,8 +261,8 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
         return unregister;
       },
       connectionBoundedLifetime: SOCKET_REQUEST_BOUNDED_BY_CONNECTION,
-      isConnectionCancellation: (error: unknown, socket: unknown) =>
-        socketMessages.isConnectionCancellation(error, socket as CallbackSocket),
+      isConnectionCancellation: (error: unknown, socket: CallbackSocket | null) =>
+        socketMessages.isConnectionCancellation(error, socket),
       logger: deps.logger,
     };
   };
@@ -375,7 +307,7 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
       if (roomId === '')
         throw new TypeError('[RealtimeMediaService] joinVoiceRoom requires roomId');
       const given = typeof payload.roomName === 'string' ? payload.roomName.trim() : '';
-      const socket = context.getConnectionSocket() as CallbackSocket;
+      const socket = context.getConnectionSocket();
       const clientId = context.getClientId();
       const options: JoinOptions = {
         ...(payload.hiddenRoom === true ? { hiddenRoom: true } : {}),

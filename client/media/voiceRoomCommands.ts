@@ -5,6 +5,7 @@
 // managers a session uses, publish the active voice session and refresh the directory after a
 // leave.
 import type { OwnerScope } from '../core/ownerScope.js';
+import type { RoomRefreshOperationLease } from '../core/roomRefreshOperationLease.js';
 import { claimOwnerFailureReport } from '../core/ownerScope.js';
 import { requireSocketMessagesService } from '../core/socketCallbackRegistry.js';
 import type { CallbackSocket, SocketCallbackRegistry } from '../core/socketCallbackRegistry.js';
@@ -12,14 +13,17 @@ import type { MediaLogger, MediaResult } from '../core/mediaCommandResults.js';
 import { isSocketRequestCancellation, mediaResult } from '../core/mediaCommandResults.js';
 import { RealtimeSession } from './RealtimeSession.js';
 import { validateRoomRuntimeContext } from './roomRuntimeState.js';
-import type { RoomMediaRuntimeContext } from './roomMediaRuntimeContext.js';
+import type {
+  PinnedRoomManagers,
+  RoomMediaRuntimeContext,
+  SharedMicrophonePort,
+  VoiceMultiRoomPort,
+  VoiceRoomDirectoryPort,
+  VoiceScreenWatchPort,
+} from './roomMediaRuntimeContext.js';
 import type { VoiceCommandIntent, VoiceCommandResult } from './RealtimeSession.js';
 import { VoiceSession } from './VoiceSession.js';
-import type {
-  VoiceSessionConstruction,
-  VoiceSessionOptions,
-  VoiceSessionRuntime,
-} from './VoiceSession.js';
+import type { VoiceSessionOptions, VoiceSessionRuntime } from './VoiceSession.js';
 import { RequestManager } from './RequestManager.js';
 import { StateManager } from './StateManager.js';
 import { DeviceManager } from './DeviceManager.js';
@@ -34,43 +38,6 @@ import { MicProcessingConfig } from '../audio/micProcessingConfig.js';
 import { ScreenShareEncodingConfig } from './capture/ScreenShareEncodingConfig.js';
 import type { MicProcessingSettings } from '../audio/micProcessingConfig.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-
-type Getter = () => unknown;
-type AnyFunction = (...args: never[]) => unknown;
-
-export const PINNED_MANAGER_GETTERS = Object.freeze([
-  'getSocketIngressDispatcher',
-  'getUserVolumeManager',
-  'getMediaEncryptionManager',
-  'getMediaTransformController',
-  'getSharedMicManager',
-  'getMuteManager',
-  'getLoopbackManager',
-  'getDesktopBridge',
-  'getPeerUIManager',
-  'getRoomDirectoryManager',
-  'getRenderedRoomOwner',
-  'getTabManager',
-  'getChatUI',
-  'getDiagnosticsPanel',
-  'getCaptureProviderLifecycleOwner',
-] as const);
-
-export const LIVE_CONTEXT_FUNCTIONS = Object.freeze([
-  'getConnectionSocket',
-  'getConnectionGeneration',
-  'getClientId',
-  'getActiveServerProfileId',
-  'isSocketOpen',
-  'dispatchGlobalEvent',
-  'addGlobalEventListener',
-  'removeGlobalEventListener',
-  'createCustomEvent',
-  'getCurrentAuthenticatedUser',
-  'getSelectedAudioOutputDeviceId',
-  'getScreenSharePolicyState',
-  'createRemoteStreamElement',
-] as const);
 
 /** What a join reads of the stored preferences, from one snapshot of all of them. */
 export interface VoiceJoinPreferences {
@@ -87,9 +54,9 @@ export type RoomRuntimeContext = RoomMediaRuntimeContext;
 export interface RoomRuntimeBinding {
   /** The context with the manager getters pinned to what they answered when the session began. */
   readonly context: RoomMediaRuntimeContext;
-  readonly multiRoomManager: unknown;
-  readonly screenWatchManager: unknown;
-  readonly bindRealtimeSession: (session: unknown) => unknown;
+  readonly multiRoomManager: VoiceMultiRoomPort | null;
+  readonly screenWatchManager: VoiceScreenWatchPort | null;
+  readonly bindRealtimeSession: (session: RealtimeSession) => void;
 }
 
 export interface JoinOptions {
@@ -111,6 +78,28 @@ export interface VoiceRoomCommandDependencies {
     binding: RoomRuntimeBinding,
     setActiveVoiceSession: (session: unknown) => void,
   ) => ConstructorParameters<typeof RealtimeSession>[0];
+}
+
+/** The managers as they answer now, each pinned for a session that keeps those it began with. */
+function pinManagers(live: PinnedRoomManagers): PinnedRoomManagers {
+  const pin =
+    <T>(value: T) =>
+    () =>
+      value;
+  return {
+    getSocketIngressDispatcher: pin(live.getSocketIngressDispatcher()),
+    getUserVolumeManager: pin(live.getUserVolumeManager()),
+    getMediaEncryptionManager: pin(live.getMediaEncryptionManager()),
+    getMediaTransformController: pin(live.getMediaTransformController()),
+    getSharedMicManager: pin(live.getSharedMicManager()),
+    getMuteManager: pin(live.getMuteManager()),
+    getLoopbackManager: pin(live.getLoopbackManager()),
+    getDesktopBridge: pin(live.getDesktopBridge()),
+    getRoomDirectoryManager: pin(live.getRoomDirectoryManager()),
+    getRenderedRoomOwner: pin(live.getRenderedRoomOwner()),
+    getDiagnosticsPanel: pin(live.getDiagnosticsPanel()),
+    getCaptureProviderLifecycleOwner: pin(live.getCaptureProviderLifecycleOwner()),
+  };
 }
 
 function missingMember(member: string): Error {
@@ -200,7 +189,7 @@ export async function refreshDirectoryAfterLeave(
     readonly refresh: Promise<unknown>;
     readonly isRoomRefreshCancellation: (error: unknown) => boolean;
   },
-  context: { readonly socket: CallbackSocket; readonly logger: MediaLogger },
+  context: { readonly socket: CallbackSocket | null; readonly logger: MediaLogger },
 ): Promise<MediaResult> {
   let isRoomRefreshCancellation: (error: unknown) => boolean = () => false;
   try {
@@ -241,28 +230,28 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
 
   const _captureRuntimeBinding = (): RoomRuntimeBinding => {
     const live = context();
+    // A context a test or another page builds may lack a member the types require.
     validateRoomRuntimeContext(live);
-    const copy: RoomMediaRuntimeContext = { ...live };
-    // The members are checked by name as well: a context a test or another page builds may
-    // lack one the types require.
-    const members: Readonly<Record<string, unknown>> = { ...live };
-    for (const member of PINNED_MANAGER_GETTERS) {
-      const getter = members[member];
-      if (typeof getter !== 'function') throw missingMember(member);
-      const pinned: unknown = (getter as Getter).call(live);
-      Object.assign(copy, { [member]: () => pinned });
-    }
-    for (const member of LIVE_CONTEXT_FUNCTIONS) {
-      const fn = members[member];
-      if (typeof fn !== 'function') throw missingMember(member);
-      Object.assign(copy, { [member]: (fn as AnyFunction).bind(live) });
-    }
-    if (typeof live.bindRealtimeSession !== 'function') throw missingMember('bindRealtimeSession');
+    const copy: RoomMediaRuntimeContext = {
+      ...live,
+      ...pinManagers(live),
+      getConnectionSocket: () => live.getConnectionSocket(),
+      getConnectionGeneration: () => live.getConnectionGeneration(),
+      getClientId: () => live.getClientId(),
+      getActiveServerProfileId: () => live.getActiveServerProfileId(),
+      isSocketOpen: (socket) => live.isSocketOpen(socket),
+      dispatchGlobalEvent: (name, detail) => live.dispatchGlobalEvent(name, detail),
+      getCurrentAuthenticatedUser: () => live.getCurrentAuthenticatedUser(),
+      getSelectedAudioOutputDeviceId: () => live.getSelectedAudioOutputDeviceId(),
+      getScreenSharePolicyState: () => live.getScreenSharePolicyState(),
+      createRemoteStreamElement: (label, producerId) =>
+        live.createRemoteStreamElement(label, producerId),
+    };
     return Object.freeze({
       context: Object.freeze(copy),
-      multiRoomManager: live.getMultiRoomManager?.() ?? null,
-      screenWatchManager: live.getScreenWatchManager?.() ?? null,
-      bindRealtimeSession: live.bindRealtimeSession.bind(live),
+      multiRoomManager: live.getMultiRoomManager() ?? null,
+      screenWatchManager: live.getScreenWatchManager() ?? null,
+      bindRealtimeSession: (session: RealtimeSession) => live.bindRealtimeSession(session),
     });
   };
 
@@ -273,19 +262,14 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
   ) => {
     if (owner !== currentOwner) return;
     activeVoiceSession = session ?? null;
-    const dispatcher = binding.context.getSocketIngressDispatcher() as {
-      setActiveVoiceSession?: (session: unknown) => unknown;
-    } | null;
-    if (typeof dispatcher?.setActiveVoiceSession !== 'function') {
+    const dispatcher = binding.context.getSocketIngressDispatcher();
+    if (dispatcher === null) {
       throw new Error(
         '[VoiceRoomCommands] SocketIngressDispatcher.setActiveVoiceSession is required',
       );
     }
     dispatcher.setActiveVoiceSession(activeVoiceSession);
-    const multiRoom = binding.multiRoomManager as {
-      setActiveVoiceSession?: (session: unknown) => unknown;
-    } | null;
-    multiRoom?.setActiveVoiceSession?.(activeVoiceSession);
+    binding.multiRoomManager?.setActiveVoiceSession?.(activeVoiceSession);
     binding.context.dispatchGlobalEvent('active-voice-session-changed', { activeVoiceSession });
   };
 
@@ -305,35 +289,25 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
   };
 
   const _getRoomDirectoryManagerForRefresh = (binding: RoomRuntimeBinding) => {
-    const manager = binding.context.getRoomDirectoryManager() as object | null;
+    const manager = binding.context.getRoomDirectoryManager();
     const missing = missingFunctionMember(manager ?? {}, [
       'refreshRooms',
       'createRoomRefreshOperationLease',
       'assertRoomRefreshOperationLease',
       'getRoomsData',
     ]);
-    if (missing !== null) {
-      throw new Error(`[ClientV2] RoomDirectoryManager.${missing} is required`);
+    if (manager === null || missing !== null) {
+      throw new Error(`[ClientV2] RoomDirectoryManager.${missing ?? 'refreshRooms'} is required`);
     }
-    return manager as {
-      refreshRooms(
-        socket: unknown,
-        clientId: unknown,
-        options: Record<string, unknown>,
-      ): Promise<unknown>;
-      createRoomRefreshOperationLease(socket: unknown, clientId: unknown): unknown;
-      assertRoomRefreshOperationLease(lease: unknown, operation: string): void;
-      isRoomRefreshCancellation?: (error: unknown) => boolean;
-      getRoomsData(): readonly { roomId?: unknown }[];
-    };
+    return manager;
   };
 
   const _assertVoiceJoinAuthority = (
     owner: RealtimeSession,
     intent: VoiceCommandIntent,
     operation: string,
-    lease: unknown,
-    directory: ReturnType<typeof _getRoomDirectoryManagerForRefresh> | null,
+    lease: RoomRefreshOperationLease | null,
+    directory: VoiceRoomDirectoryPort | null,
   ): boolean => {
     if (currentOwner !== owner || !owner.assertVoiceCommandIntent(intent, operation)) return false;
     if (directory !== null && lease !== null)
@@ -342,10 +316,10 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
   };
 
   const _refreshRooms = async (
-    directory: ReturnType<typeof _getRoomDirectoryManagerForRefresh>,
+    directory: VoiceRoomDirectoryPort,
     socket: unknown,
     clientId: unknown,
-    options: { operationLease?: unknown },
+    options: { operationLease?: RoomRefreshOperationLease },
   ) => {
     const lease =
       options.operationLease ?? directory.createRoomRefreshOperationLease(socket, clientId);
@@ -358,10 +332,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     return result;
   };
 
-  const _findListedRoom = (
-    directory: ReturnType<typeof _getRoomDirectoryManagerForRefresh>,
-    roomId: string,
-  ) => {
+  const _findListedRoom = (directory: VoiceRoomDirectoryPort, roomId: string) => {
     return directory.getRoomsData().find((room) => room?.roomId === roomId) ?? null;
   };
 
@@ -396,16 +367,13 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     binding: RoomRuntimeBinding,
     scope: OwnerScope,
   ): Promise<VoiceJoinPreferences> => {
-    const bridge = binding.context.getDesktopBridge() as {
-      getAllPreferences?: () => Promise<Record<string, unknown>>;
-    } | null;
-    if (typeof bridge?.getAllPreferences !== 'function') {
+    const read = binding.context.getDesktopBridge()?.getAllPreferences;
+    if (read === undefined) {
       throw new Error(
         '[VoiceRoomCommands] The preferences bridge with getAllPreferences is required',
       );
     }
-    const preferences =
-      (await scope.wait('voice-preferences', () => bridge.getAllPreferences!())) ?? {};
+    const preferences = (await scope.wait('voice-preferences', () => read())) ?? {};
     const mode = preferences['features.audioProcessing.mode'];
     const effectiveMode = typeof mode === 'string' ? mode : 'dtln-optimized';
     const stored: Record<string, unknown> = {
@@ -456,10 +424,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     });
 
   const _resolveDisplayName = (binding: RoomRuntimeBinding, clientId: unknown): string => {
-    const user = binding.context.getCurrentAuthenticatedUser() as {
-      displayName?: unknown;
-      name?: unknown;
-    } | null;
+    const user = binding.context.getCurrentAuthenticatedUser();
     for (const candidate of [user?.displayName, user?.name]) {
       if (typeof candidate === 'string' && candidate.trim() !== '') return candidate.trim();
     }
@@ -524,13 +489,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
           ),
     applyScreenSharePolicy: (policy: unknown) => {
       if (policy === null || typeof policy !== 'object') return;
-      const state = binding.context.getScreenSharePolicyState() as {
-        applyScreenSharePolicy?: (
-          policy: unknown,
-          flags: unknown,
-        ) => { screenSharePolicy?: unknown };
-      } | null;
-      const snapshot = state?.applyScreenSharePolicy?.(policy, {
+      const snapshot = binding.context.getScreenSharePolicyState()?.applyScreenSharePolicy(policy, {
         screenShareBitrateCap: Boolean((policy as { enabled?: unknown }).enabled),
       });
       binding.context.dispatchGlobalEvent(
@@ -595,7 +554,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
           entry,
           preferences,
         }),
-      } satisfies VoiceSessionConstruction) as VoiceSession;
+      });
       const created = session;
       entry.bind(created, () => created._stopLocalMedia());
       const joined = await created.join(roomId);
@@ -610,7 +569,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
   };
 
   async function joinVoiceRoom(
-    socket: CallbackSocket,
+    socket: CallbackSocket | null,
     clientId: unknown,
     roomId: string,
     roomName: string,
@@ -619,7 +578,8 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     const owner = realtimeSession();
     const mediaRoomId = _resolveMediaRoomIdForJoin(roomId, options);
     const intent = owner.issueVoiceCommandIntent('join', { mediaRoomId });
-    if (intent.owner === null)
+    // The intent reads the same socket: without an open one it has no owner.
+    if (intent.owner === null || socket === null)
       return owner.commandResult(intent, 'refused', 'connection-unavailable');
     try {
       return await joinRoutine(
@@ -642,20 +602,11 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
   }
 
   function cleanupVoiceDiagnostics(
-    sharedMicManager: unknown,
+    manager: SharedMicrophonePort | null,
     reason: string,
     logger: MediaLogger,
   ): void {
-    const manager = sharedMicManager as {
-      cleanupAudioQualityDiagnosticResources?: (reason: string) => unknown;
-    } | null;
-    if (
-      manager === null ||
-      manager === undefined ||
-      typeof manager.cleanupAudioQualityDiagnosticResources !== 'function'
-    ) {
-      return;
-    }
+    if (manager?.cleanupAudioQualityDiagnosticResources === undefined) return;
     const report = (error: unknown) => {
       if (claimOwnerFailureReport(error)) logger.error?.('Voice diagnostic cleanup failed', error);
     };
@@ -701,7 +652,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
               directory.isRoomRefreshCancellation?.(error) === true,
           };
         },
-        { socket: socket as CallbackSocket, logger: live.logger },
+        { socket, logger: live.logger },
       );
     }
     return result;

@@ -4,11 +4,18 @@ import type { types } from 'mediasoup-client';
 import type { OwnerScope } from '../core/ownerScope.js';
 import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import type { FailureReporter, MediaLogger } from '../core/mediaCommandResults.js';
-import type { MicProcessingConfigApi, MicProcessingSettings } from '../audio/micProcessingConfig.js';
+import type {
+  MicProcessingConfigApi,
+  MicProcessingSettings,
+} from '../audio/micProcessingConfig.js';
 import type { MicrophoneCapturePort } from './AudioProducer.js';
 import type { ProducerBindingPort, SenderTransformPort } from './encryptedTrackPublication.js';
-import type { MediaEncryptionManagerPort, MediaTransformControllerPort } from './ConsumerManager.js';
+import type {
+  MediaEncryptionManagerPort,
+  MediaTransformControllerPort,
+} from './ConsumerManager.js';
 import type { MediaClientLibrary } from './mediaClientLibrary.js';
+import type { MessageHandlerDependencies } from './MessageHandler.js';
 
 /** The factory configuration a voice session is made with (its `options`). */
 export interface VoiceSessionOptions {
@@ -56,7 +63,7 @@ export interface VoiceSessionRuntime {
     _presentVoiceJoinNotice?(roomId: string, text: string): unknown;
     _clearVoiceJoinNotice?(roomId: string): unknown;
   } | null;
-  readonly multiRoomManager: Record<string, (...args: never[]) => unknown> | null;
+  readonly multiRoomManager: MessageHandlerDependencies['multiRoomManager'];
   readonly getScreenWatchManager: () => {
     isWatching(producerId: string): boolean;
     stopWatchingScreenShare(producerId: string, options: Record<string, unknown>): Promise<unknown>;

@@ -1,5 +1,6 @@
 // The record the voice session owner keeps for each session it allocated, from its join to the
 // sealed retirement receipt, and the reading of that receipt from the record's state.
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import type { Owner, OwnerScope, RetirementOutcome, ScopeSnapshot } from '../core/ownerScope.js';
 import { describeOwnerFailure } from '../core/mediaCommandResults.js';
 import type { OwnerFailureDescription, OwnerFailureRecord } from '../core/mediaCommandResults.js';
@@ -26,7 +27,7 @@ export interface OwnedVoiceSession {
 }
 
 export interface ConnectionCollection {
-  readonly socket: unknown;
+  readonly socket: CallbackSocket | null;
   readonly connectionGeneration: number;
   readonly lease: OwnerScope;
   readonly entries: Set<VoiceSessionEntry>;
@@ -36,7 +37,7 @@ export interface ConnectionCollection {
 export interface VoiceCommandIntent {
   readonly operationId: string;
   readonly command: VoiceCommand;
-  readonly socket: unknown;
+  readonly socket: CallbackSocket | null;
   readonly connectionGeneration: number;
   readonly clientId: unknown;
   readonly collection: ConnectionCollection | null;
@@ -74,7 +75,7 @@ export interface VoiceRetirementReceipt {
 
 export interface VoiceSessionEntry {
   readonly identity: VoiceSessionIdentity;
-  socket: unknown;
+  socket: CallbackSocket | null;
   readonly peerId: string;
   session: OwnedVoiceSession | null;
   localStop: (() => void) | null;
@@ -106,7 +107,7 @@ function isErrorObject(value: unknown): value is object {
 /** A fresh entry for a session allocated under a connection's collection. */
 export function createSessionEntry(fields: {
   readonly identity: VoiceSessionIdentity;
-  readonly socket: unknown;
+  readonly socket: CallbackSocket | null;
   readonly peerId: string;
   readonly collection: ConnectionCollection;
   readonly peerCloseSender: (options: { lifetime: unknown }) => Promise<unknown>;

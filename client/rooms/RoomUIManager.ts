@@ -17,6 +17,8 @@ import {
 import { EventEmitter } from '../core/EventEmitter.js';
 import type { PendingDirectInvitee } from '../core/kernel/runtimeStateFactories.js';
 import type { CallbackSocket, SocketRequestMessage } from '../core/socketCallbackRegistry.js';
+import { ROOM_REFRESH_OPERATION_LEASE_SOURCE } from '../core/roomRefreshOperationLease.js';
+import type { RoomRefreshOperationLease } from '../core/roomRefreshOperationLease.js';
 import { normalizeListedRoom } from './listedRoomNormalization.js';
 import type { ListedRoom, ListedRoomPeer } from './listedRoomNormalization.js';
 import { createRoomPrivacyAdmission } from './roomPrivacyAdmission.js';
@@ -24,7 +26,6 @@ import type { ClassificationRefusedRoom, RoomPrivacyAdmission } from './roomPriv
 import type { RoomClassificationPinStore } from './roomClassificationPinStore.js';
 
 export const ROOM_RENDER_INPUT_SOURCE = 'client-v2-room-render-input-v1';
-export const ROOM_REFRESH_OPERATION_LEASE_SOURCE = 'client-v2-room-refresh-operation-lease';
 export const ROOM_DIRECTORY_CALLBACK_OWNER = 'room-directory';
 export const ROOM_DIRECTORY_RETRY_DELAYS_MS = Object.freeze([1000, 2000, 5000, 10_000, 30_000]);
 export const ROOM_DIRECTORY_TEMPORARY_FAILURE_TEXT =
@@ -36,15 +37,6 @@ export const PINNED_TEXT_ROOM_CLASSIFICATION = Object.freeze({
 const LIFECYCLE_CANCELLED = 'CLIENT_V2_OPERATION_CANCELLED';
 const ROOM_DIRECTORY_STATE_SOURCE = 'client-v2-room-directory-state';
 const CLASSIFICATION_PIN_SOURCE = 'client-v2-room-classification-pin';
-
-export interface RoomRefreshOperationLease {
-  readonly source: typeof ROOM_REFRESH_OPERATION_LEASE_SOURCE;
-  readonly connectionGeneration: number;
-  readonly clientId: string | null;
-  readonly activeServerProfileId: string | null;
-  assertCurrent(operation: string): void;
-  isCancellation(error: unknown): boolean;
-}
 
 export interface RoomDirectoryStatePort {
   getRoomsData(): readonly unknown[];

@@ -13,12 +13,10 @@ import { RenderedRoomOwner } from './RenderedRoomOwner.js';
 import type { RenderedRoomOwnerDependencies } from './RenderedRoomOwner.js';
 import { createRoomClassificationPinStore } from './roomClassificationPinStore.js';
 import type { RoomClassificationPinStore } from './roomClassificationPinStore.js';
-import { ROOM_REFRESH_OPERATION_LEASE_SOURCE, RoomUIManager } from './RoomUIManager.js';
-import type {
-  RoomDirectoryStatePort,
-  RoomRefreshOperationLease,
-  VoiceSessionDirectoryPort,
-} from './RoomUIManager.js';
+import { RoomUIManager } from './RoomUIManager.js';
+import type { RoomDirectoryStatePort, VoiceSessionDirectoryPort } from './RoomUIManager.js';
+import { ROOM_REFRESH_OPERATION_LEASE_SOURCE } from '../core/roomRefreshOperationLease.js';
+import type { RoomRefreshOperationLease } from '../core/roomRefreshOperationLease.js';
 import { WebcamControlManager } from './WebcamControlManager.js';
 import type { WebcamVoiceSession } from './WebcamControlManager.js';
 import { ScreenShareWatcherUXManager } from './ScreenShareWatcherUXManager.js';

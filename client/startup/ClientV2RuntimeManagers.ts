@@ -21,10 +21,18 @@ import {
 import type { AbsentManager } from '../core/absentManager.js';
 import type { ConnectionManager } from '../core/connectionManager.js';
 import type { RealtimeSession } from '../media/RealtimeSession.js';
+import type { MultiRoomManager } from '../media/watch/MultiRoomManager.js';
+import type { ScreenWatchManager } from '../media/watch/ScreenWatchManager.js';
+import type { CaptureProviderLifecycleOwner } from '../media/capture/CaptureProviderLifecycleOwner.js';
+import type { ManagedSocket } from '../core/connectionManager.js';
 import { RuntimeManagerStore } from './runtimeManagerStore.js';
 import type { RuntimeManagerName, RuntimeManagerRecord } from './runtimeManagerStore.js';
 import type { AttachedRuntimeDependencies, RoomRetirement } from './attachedRuntimeDependencies.js';
-import type { RoomMediaRuntimeContext } from '../media/roomMediaRuntimeContext.js';
+import type {
+  AuthenticatedUserRecord,
+  RoomMediaRuntimeContext,
+  ServerStatsPanelPort,
+} from '../media/roomMediaRuntimeContext.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import { RuntimeSessionSync } from './RuntimeSessionSync.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
@@ -37,14 +45,13 @@ import type { RoomRuntimeContext } from '../rooms/roomRuntimeComposition.js';
 import type { AudioEngineContext } from '../audio/audioEngineComposition.js';
 import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import {
-  resolveRuntimeMultiRoomManager,
   createMediaEngineOwner,
   createShellOwner,
   requireRuntimeManager,
-  requireRuntimeManagerFunction,
   resolveActiveVoiceSessionFromChangeEvent,
   resolveActiveVoiceSessionRoomId,
   resolveConnectionSocket,
+  resolveRuntimeMultiRoomManager,
 } from './runtimeDependencyOwners.js';
 import {
   checkRuntimeDependencies,
@@ -54,6 +61,16 @@ import {
 import type { RuntimeDependencies } from './runtimeContainer/runtimeDependencyAttachment.js';
 
 type Preferences = Readonly<Record<string, unknown>>;
+
+// The page keeps these as page properties and session fields of its own; the voice layer reads
+// only objects of them.
+function diagnosticsPanelOf(panel: unknown): ServerStatsPanelPort | null {
+  return typeof panel === 'object' && panel !== null ? panel : null;
+}
+
+function authenticatedUserOf(user: unknown): AuthenticatedUserRecord | null {
+  return typeof user === 'object' && user !== null ? user : null;
+}
 
 export type { RuntimeManagerTable } from './runtimeManagerStore.js';
 export {
@@ -160,7 +177,7 @@ export class ClientV2RuntimeManagers {
       getTabManager: () => this.#managers.present('tabManager'),
       getRealtimeSession: () => this.getRealtimeSession(),
       getChatUI: () => this.#deps?.chatUI ?? null,
-      getMultiRoomManager: () => resolveRuntimeMultiRoomManager(this.mediaRuntime),
+      getMultiRoomManager: () => this.getMultiRoomManager(),
       resetRoomSessionState: () => {
         const directory = this.#managers.get('roomDirectoryManager');
         if (directory === null || isAbsentManager(directory)) return;
@@ -554,12 +571,7 @@ export class ClientV2RuntimeManagers {
     this.#attached().screenWatchPreferencesState.setStreamQualityPreferences(merged);
     const layers = getScreenWatchPreferredLayers(merged);
     const multiRoom = requireRuntimeManager(this.getMultiRoomManager(), 'MultiRoomManager');
-    const watch = this.getScreenWatchManager();
-    const setLayers = requireRuntimeManagerFunction(
-      watch,
-      'ScreenWatchManager',
-      'setWatchedProducerVideoLayers',
-    );
+    const watch = requireRuntimeManager(this.getScreenWatchManager(), 'ScreenWatchManager');
     let producerIds: string[];
     const target = options.applyToProducerId;
     if (target !== undefined && target !== null) {
@@ -570,17 +582,17 @@ export class ClientV2RuntimeManagers {
         throw new TypeError('[ClientV2RuntimeManagers] applyToProducerId must not be empty');
       producerIds = [target];
     } else {
-      const list = (multiRoom as { getWatchedProducerIds?: () => string[] }).getWatchedProducerIds;
-      if (typeof list !== 'function') {
+      // The media runtime holds the multi-room manager of the page's class set, checked here.
+      if (typeof multiRoom.getWatchedProducerIds !== 'function') {
         throw new Error(
           '[ClientV2RuntimeManagers] MultiRoomManager requires getWatchedProducerIds() for receive preference application',
         );
       }
-      producerIds = [...list.call(multiRoom)];
+      producerIds = [...multiRoom.getWatchedProducerIds()];
     }
     for (const producerId of producerIds) {
       // A refusal for one producer is a result, not a failure: the next producer follows.
-      await setLayers.call(watch, producerId, layers);
+      await watch.setWatchedProducerVideoLayers(producerId, layers);
     }
     return {
       streamQualityPreferences: merged,
@@ -706,10 +718,11 @@ export class ClientV2RuntimeManagers {
     return controller;
   }
 
-  getCaptureProviderLifecycleOwner(): unknown {
+  getCaptureProviderLifecycleOwner(): CaptureProviderLifecycleOwner | null {
     const manager = presentManagerOrNull(this.#managers.get('captureControlManager'));
     // Without a capture subsystem there is no lifecycle owner to hand out.
     if (manager === null) return null;
+    // The construction builds the manager from the page's class set, which it checks here.
     if (typeof manager.getCaptureProviderLifecycleOwner !== 'function') {
       throw new Error(
         '[ClientV2RuntimeManagers] CaptureControlManager requires getCaptureProviderLifecycleOwner()',
@@ -718,7 +731,7 @@ export class ClientV2RuntimeManagers {
     return manager.getCaptureProviderLifecycleOwner();
   }
 
-  getConnectionSocket(): unknown {
+  getConnectionSocket(): ManagedSocket | null {
     const engine = presentManagerOrNull(this.#managers.get('connectionSocketEngine'));
     return engine === null ? null : resolveConnectionSocket(engine);
   }
@@ -731,7 +744,7 @@ export class ClientV2RuntimeManagers {
     return this.getRealtimeSession()?.activeVoiceSession ?? null;
   }
   getRealtimeSession(): RealtimeSession | null {
-    return this.#construction.getRealtimeSession() as RealtimeSession | null;
+    return this.#construction.getRealtimeSession();
   }
 
   /** The runtime context of the voice layer: live connection state and the pinned managers. */
@@ -739,12 +752,10 @@ export class ClientV2RuntimeManagers {
     if (!this.#initialized) return null;
     const held = this.#attached();
     const runtime = held.browserRuntime;
-    const present = <T>(value: T | AbsentManager | null | undefined): T | null =>
-      presentManagerOrNull(value ?? null);
     const manager =
       <K extends RuntimeManagerName>(name: K) =>
       () =>
-        present(this.#managers.get(name));
+        this.#managers.present(name);
     const context: RoomMediaRuntimeContext = {
       source: 'client-v2-room-runtime-context',
       logger: held.appLogger.client,
@@ -760,25 +771,23 @@ export class ClientV2RuntimeManagers {
       // The transform controller is the media encryption manager's own: a voice session
       // without it would publish and consume frames untransformed, in the clear.
       getMediaTransformController: () =>
-        present(present(this.#managers.get('mediaEncryptionManager'))?.mediaTransformController),
+        this.#managers.present('mediaEncryptionManager')?.mediaTransformController ?? null,
       getSharedMicManager: manager('sharedMicManager'),
       getLoopbackManager: manager('loopbackManager'),
-      getPeerUIManager: manager('peerUIManager'),
       getRoomDirectoryManager: manager('roomDirectoryManager'),
       getRenderedRoomOwner: manager('renderedRoomOwner'),
-      getTabManager: manager('tabManager'),
-      getChatUI: () => present(held.chatUI),
       // The entry builds the diagnostics panel lazily and keeps it on the page as
       // diagnosticsPanel; until it exists there is none.
-      getDiagnosticsPanel: () => runtime.getRuntimeProperty('diagnosticsPanel') ?? null,
+      getDiagnosticsPanel: () => diagnosticsPanelOf(runtime.getRuntimeProperty('diagnosticsPanel')),
       getCaptureProviderLifecycleOwner: () => this.getCaptureProviderLifecycleOwner(),
       getMuteManager: manager('muteManager'),
-      getCurrentAuthenticatedUser: () => held.authSessionState.getCurrentUser() ?? null,
+      getCurrentAuthenticatedUser: () =>
+        authenticatedUserOf(held.authSessionState.getCurrentUser()),
       getScreenSharePolicyState: () => held.screenSharePolicyState,
       getSelectedAudioOutputDeviceId: () => this.#selectedAudioOutputDeviceId(),
-      createRemoteStreamElement: (label: unknown, producerId: unknown) =>
+      createRemoteStreamElement: (label, producerId) =>
         this.#construction._createRemoteStreamWrapper(label, producerId),
-      bindRealtimeSession: (session: unknown) => this.#construction.bindRealtimeSession(session),
+      bindRealtimeSession: (session) => this.#construction.bindRealtimeSession(session),
       getMultiRoomManager: () => this.getMultiRoomManager(),
       getScreenWatchManager: () => this.getScreenWatchManager(),
       dispatchGlobalEvent: (name: string, detail: unknown) => {
@@ -787,22 +796,15 @@ export class ClientV2RuntimeManagers {
         }
         return runtime.dispatchEvent(runtime.createCustomEvent(name, { detail }));
       },
-      addGlobalEventListener: (name: string, handler: (event: Event) => void) =>
-        runtime.addEventListener(name, handler),
-      removeGlobalEventListener: (name: string, handler: (event: Event) => void) =>
-        runtime.removeEventListener(name, handler),
-      createCustomEvent: (name: string, detail: unknown) =>
-        runtime.createCustomEvent(name, { detail }),
-      isSocketOpen: (socket: unknown) =>
-        (socket as { readyState?: unknown } | null)?.readyState === 1,
+      isSocketOpen: (socket) => socket?.readyState === 1,
     };
     return Object.freeze(context);
   }
-  getMultiRoomManager(): unknown {
+  getMultiRoomManager(): MultiRoomManager | null {
     return resolveRuntimeMultiRoomManager(this.mediaRuntime);
   }
   /** The screen watch manager of the media runtime, or null before it is built or without one. */
-  getScreenWatchManager(): unknown {
+  getScreenWatchManager(): ScreenWatchManager | null {
     return this.mediaRuntime.get('screenWatchManager');
   }
   getAuthProfileOwner() {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RealtimeSession } from '../media/RealtimeSession.js';
 import { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
 import { createPageSocket } from '../core/pageSocket.js';
 import { isAbsentManager } from '../core/absentManager.js';
@@ -173,13 +174,13 @@ describe('screen-watch objects of the construction', () => {
     }
     await built.initializeManager({ name: 'published', class: Published });
     await built.initializeManagers();
-    const multiRoom = mediaRuntime.get('multiRoomManager') as InstanceType<
+    const multiRoom = mediaRuntime.get('multiRoomManager') as unknown as InstanceType<
       typeof classes.MultiRoomManager
     >;
-    const renderer = mediaRuntime.get('screenWatchRenderer') as InstanceType<
+    const renderer = mediaRuntime.get('screenWatchRenderer') as unknown as InstanceType<
       typeof classes.ScreenWatchRenderer
     >;
-    const watch = mediaRuntime.get('screenWatchManager') as InstanceType<
+    const watch = mediaRuntime.get('screenWatchManager') as unknown as InstanceType<
       typeof classes.ScreenWatchManager
     >;
     expect(multiRoom).toBeInstanceOf(classes.MultiRoomManager);
@@ -221,9 +222,10 @@ describe('screen-watch objects of the construction', () => {
     expect(renderer.paused).toEqual([['p1', false]]);
 
     built.bindRealtimeSession({
-      clearActiveVoiceSession: async (reason: string) => log.push(`realtime clear ${reason}`),
-    });
-    expect(() => built.bindRealtimeSession({})).toThrow(
+      clearActiveVoiceSession: async ({ reason }: { reason: string }) =>
+        log.push(`realtime clear ${reason}`),
+    } as unknown as RealtimeSession);
+    expect(() => built.bindRealtimeSession({} as RealtimeSession)).toThrow(
       '[ClientV2RuntimeManagers] realtime session is already initialized',
     );
 
@@ -274,7 +276,7 @@ describe('registrations of the construction', () => {
     expect(() => built._registerDraggableHandlers(() => undefined, 'x')).toThrow(
       '[ClientV2RuntimeManagers] DragDropManager did not provide teardownDraggableAndResizable',
     );
-    expect(() => built._registerRemoteStreamElementFactory({})).toThrow(
+    expect(() => built._registerRemoteStreamElementFactory({} as never)).toThrow(
       '[ClientV2RuntimeManagers] RemoteStreamManager did not provide createRemoteStreamElement',
     );
   });
@@ -285,10 +287,10 @@ describe('registrations of the construction', () => {
     expect(() => built._createRemoteStreamWrapper('Ann', 'p1')).toThrow(
       '[ClientV2RuntimeManagers] RemoteStreamManager createRemoteStreamElement handler is not registered',
     );
-    built._registerRemoteStreamElementFactory((label: unknown, producerId: unknown) => ({
-      label,
-      producerId,
-    }));
+    built._registerRemoteStreamElementFactory(
+      (label: unknown, producerId: unknown) =>
+        ({ label, producerId }) as unknown as HTMLVideoElement,
+    );
     const make = () => undefined;
     const teardown = () => undefined;
     built._registerDraggableHandlers(make, teardown);

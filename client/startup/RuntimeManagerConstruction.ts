@@ -21,6 +21,7 @@ import type { LifecycleCleanupTransaction } from './lifecycleCleanupTransaction.
 import type { RuntimeManagerStore } from './runtimeManagerStore.js';
 import type { RuntimeManagerName } from './runtimeManagerStore.js';
 import type { MediaRuntimeRole } from './mediaRuntimeRegistry.js';
+import type { RealtimeSession } from '../media/RealtimeSession.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
 import type { ScreenWatchPreferencesPort, ScreenWatchWiring } from './screenWatchWiring.js';
 import {
@@ -88,6 +89,9 @@ function settle(run: () => unknown): Promise<DisposalCompletion> {
     );
 }
 
+/** The remote stream manager's maker of a remote stream's tile, which answers its video element. */
+type RemoteStreamElementFactory = (label: unknown, producerId: unknown) => HTMLVideoElement;
+
 export class RuntimeManagerConstruction {
   readonly #deps: RuntimeManagerConstructionDependencies;
   readonly #managers: RuntimeManagerStore;
@@ -108,7 +112,7 @@ export class RuntimeManagerConstruction {
   readonly #screenWatch: ScreenWatchWiring;
   readonly #textRoomEnrollment: TextRoomMlsEnrollment;
   #draggableHandlers: { make: unknown; teardown: unknown } | null = null;
-  #remoteStreamElementFactory: ((label: unknown, producerId: unknown) => unknown) | null = null;
+  #remoteStreamElementFactory: RemoteStreamElementFactory | null = null;
   #scopeCustody: unknown = null;
   #roomsLoaded: { manager: EventSourceManager; handler: () => unknown } | null = null;
 
@@ -312,20 +316,17 @@ export class RuntimeManagerConstruction {
   }
 
   /** Stores the remote stream manager's element factory while it is built. */
-  _registerRemoteStreamElementFactory(createRemoteStreamElement: unknown): void {
+  _registerRemoteStreamElementFactory(createRemoteStreamElement: RemoteStreamElementFactory): void {
     if (typeof createRemoteStreamElement !== 'function') {
       throw new Error(
         '[ClientV2RuntimeManagers] RemoteStreamManager did not provide createRemoteStreamElement',
       );
     }
-    this.#remoteStreamElementFactory = createRemoteStreamElement as (
-      label: unknown,
-      producerId: unknown,
-    ) => unknown;
+    this.#remoteStreamElementFactory = createRemoteStreamElement;
   }
 
   /** A late-bound element factory for managers that need one before the remote stream manager. */
-  _createRemoteStreamWrapper(label: unknown, producerId: unknown): unknown {
+  _createRemoteStreamWrapper(label: unknown, producerId: unknown): HTMLVideoElement {
     const factory = this.#remoteStreamElementFactory;
     if (factory === null) {
       throw new Error(
@@ -596,14 +597,14 @@ export class RuntimeManagerConstruction {
     this.#unpublished.set(name, { dispose });
   }
 
-  bindRealtimeSession(session: unknown): unknown {
+  bindRealtimeSession(session: RealtimeSession): RealtimeSession {
     if (this.#lifetime === null) {
       throw new Error('[ClientV2RuntimeManagers] realtime session is not initialized');
     }
     return this.#lifetime.realtimeSession.bind(session);
   }
 
-  getRealtimeSession(): unknown {
+  getRealtimeSession(): RealtimeSession | null {
     return this.#lifetime?.realtimeSession.getIfConstructed() ?? null;
   }
 
@@ -671,10 +672,8 @@ export class RuntimeManagerConstruction {
       retireHeld(lifetime.watch, 'screenWatchManager', 'stopAllWatchingScreenShares'),
     );
     transaction.register('realtime session', async () => {
-      const session = lifetime.realtimeSession.getIfConstructed() as {
-        clearActiveVoiceSession?: (reason: string) => unknown;
-      } | null;
-      await session?.clearActiveVoiceSession?.('runtime-destroy');
+      const session = lifetime.realtimeSession.getIfConstructed();
+      await session?.clearActiveVoiceSession({ reason: 'runtime-destroy' });
       if (session !== null) this.#deps.mediaRuntime.detach('realtimeSession', session);
     });
     transaction.register('construction subscriptions', () => {

@@ -8,6 +8,7 @@ import type { ConversationShellPort } from '../services/sessionCompositionContex
 import type { CallComposition } from '../services/callRuntimeComposition.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
 import type { AbsentManager } from '../core/absentManager.js';
+import type { UserVolumePort } from '../media/roomMediaRuntimeContext.js';
 import type {
   NotificationDeliveryService,
   ScreenWatchPreferencesState,
@@ -78,6 +79,7 @@ export interface SelectedAudioOutputState {
 
 export interface ScreenSharePolicyState {
   mergeFeatureFlags(flags: Readonly<Record<string, unknown>>): unknown;
+  applyScreenSharePolicy(policy: unknown, flags: unknown): { screenSharePolicy?: unknown };
 }
 
 export interface LogOutputConfigState {
@@ -108,7 +110,9 @@ export interface AttachedRuntimeDependencies {
   readonly browserRuntime: BrowserRuntime;
   readonly chatUI: object | AbsentManager;
   readonly serverListStore: ServerListStore;
-  readonly userVolumeManager: NonNullable<ReturnType<RoomRuntimeContext['getUserVolumeManager']>>;
+  // The room lists and the voice session read the same store, each through its own face.
+  readonly userVolumeManager: NonNullable<ReturnType<RoomRuntimeContext['getUserVolumeManager']>> &
+    UserVolumePort;
   readonly captureRuntimeState: ReturnType<RoomRuntimeContext['getCaptureRuntimeState']>;
   readonly authSessionState: AuthSessionState &
     ReturnType<RoomRuntimeContext['getAuthSessionState']>;

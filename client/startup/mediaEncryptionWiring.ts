@@ -15,6 +15,7 @@ import {
   type MediaEncryptionManagerDependencies,
 } from '../e2ee/MediaEncryptionManager.js';
 import { createMediaTransformController } from '../e2ee/mediaEncryption/MediaTransformController.js';
+import type { MediaTransformController } from '../e2ee/mediaEncryption/MediaTransformController.js';
 
 export const MEDIA_TRANSFORM_WORKER_WEB_PATH = '/client-js/e2ee/MediaEncryptionTransformWorker.js';
 export const MEDIA_TRANSFORM_WORKER_DESKTOP_PATH = './js/e2ee/MediaEncryptionTransformWorker.js';
@@ -48,9 +49,14 @@ const WIRING_MEMBERS = [
   'resolveAsset',
 ] as const;
 
-export function createMediaEncryptionManager(deps: MediaEncryptionWiringDependencies) {
+/** The page's media encryption manager, with the transform controller it was built with. */
+export type PageMediaEncryptionManager = MediaEncryptionManager<unknown, MediaTransformController>;
+
+export function createMediaEncryptionManager(
+  deps: MediaEncryptionWiringDependencies,
+): PageMediaEncryptionManager {
   requireDependencies('createMediaEncryptionManager', deps, WIRING_MEMBERS);
-  let manager: MediaEncryptionManager | null = null;
+  let manager: PageMediaEncryptionManager | null = null;
   const bound = () => {
     if (manager === null) throw new Error('[MediaEncryptionManager] manager is not constructed');
     return manager;

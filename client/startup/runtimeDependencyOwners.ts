@@ -2,8 +2,10 @@
 // and media managers, the WebSocket ready states in the two shapes the runtime uses, the display
 // name of a signed-in user, the checkers with which the container accepts each injected state and
 // service, and the small accessors that require a runtime manager or one of its operations.
-import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
+import type { MultiRoomManager } from '../media/watch/MultiRoomManager.js';
+import type { ConnectionManager, ManagedSocket } from '../core/connectionManager.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../core/reusedStoreAdapters.js';
 import { ServerSidebarManager } from '../services/serverSidebarManager.js';
 import {
@@ -116,7 +118,9 @@ export function createMediaEngineOwner(
 }
 
 /** The multi-room manager of the media runtime registry, or null while none is attached. */
-export function resolveRuntimeMultiRoomManager(mediaRuntime: MediaRuntimeRegistry): unknown {
+export function resolveRuntimeMultiRoomManager(
+  mediaRuntime: MediaRuntimeRegistry,
+): MultiRoomManager | null {
   return mediaRuntime.get('multiRoomManager');
 }
 
@@ -346,11 +350,11 @@ export function requireRuntimeManagerFunction(
   return operation as (...args: unknown[]) => unknown;
 }
 
-export function resolveConnectionSocket(connectionManager: unknown): unknown {
-  const manager = connectionManager as { getSocket?: () => unknown; socket?: unknown } | null;
-  if (!manager) return null;
-  if (typeof manager.getSocket === 'function') return manager.getSocket() ?? null;
-  return manager.socket ?? null;
+/** The connection manager's current socket, or null. */
+export function resolveConnectionSocket(
+  connectionManager: ConnectionManager,
+): ManagedSocket | null {
+  return connectionManager.getSocket() ?? null;
 }
 
 export function resolveActiveVoiceSessionFromChangeEvent(event: unknown): unknown {

@@ -18,6 +18,10 @@ import type { ConversationCryptoManager as ConversationCryptoEngine } from '../e
 import type { DeviceIdentityManager as DeviceIdentityEngine } from '../e2ee/DeviceIdentityManager.js';
 import type { HistoryTransferManager as HistoryTransferEngine } from '../e2ee/HistoryTransferManager.js';
 import type { MLSGroupManager as MlsGroupEngine } from '../e2ee/MLSGroupManager.js';
+import type { PageMediaEncryptionManager } from './mediaEncryptionWiring.js';
+import type { SharedMicManager } from '../audio/SharedMicManager.js';
+import type { MuteManager } from '../audio/MuteManager.js';
+import type { LoopbackManager } from '../audio/LoopbackManager.js';
 import type { RecoveryBackupManager as RecoveryBackupEngine } from '../e2ee/recovery/RecoveryBackupManager.js';
 import type { ConnectionManager } from '../core/connectionManager.js';
 import type { AuthProfileOwner } from '../auth/AuthProfileOwner.js';
@@ -58,7 +62,7 @@ export interface RuntimeManagerTable {
   readonly deviceIdentityManager: Built<DeviceIdentityEngine, DeviceIdentityManager>;
   readonly deviceLinkingManager: Managed<DeviceLinkingManager>;
   readonly historyTransferManager: Built<HistoryTransferEngine, HistoryTransferManager>;
-  readonly mediaEncryptionManager: Managed<MediaEncryptionManager>;
+  readonly mediaEncryptionManager: Built<PageMediaEncryptionManager, MediaEncryptionManager>;
   readonly mlsGroupManager: Built<MlsGroupEngine, MLSGroupManager>;
   readonly recoveryBackupManager: Built<RecoveryBackupEngine, RecoveryBackupManager>;
   readonly recoverySecurityPanel: Managed<RecoverySecurityPanel>;
@@ -90,11 +94,6 @@ export interface AppUpdateControllerPort {
   loadPrefs?(preferences: Readonly<Record<string, unknown>>): unknown;
 }
 
-/** What the audio managers read of the shared microphone: the processing settings in force. */
-export interface SharedMicrophoneStatusPort {
-  getStatus?(): { readonly config?: unknown };
-}
-
 /**
  * Every manager the container reads itself: those it hands out, and those it only uses while it
  * starts the page (preferences, update controls) or hands to the voice layer and to the
@@ -104,9 +103,9 @@ export interface SharedMicrophoneStatusPort {
 export interface RuntimeManagerRecord extends RuntimeManagerTable {
   readonly preferencesManager: Managed<PreferencesManagerPort>;
   readonly appUpdateController: Managed<AppUpdateControllerPort>;
-  readonly sharedMicManager: Managed<SharedMicrophoneStatusPort>;
-  readonly loopbackManager: object;
-  readonly muteManager: object;
+  readonly sharedMicManager: Managed<SharedMicManager>;
+  readonly loopbackManager: Managed<LoopbackManager>;
+  readonly muteManager: Managed<MuteManager>;
   readonly pushToTalkManager: object;
   readonly peerUIManager: Built<PeerUIManager, object>;
   readonly tabManager: Built<TabManager, object>;

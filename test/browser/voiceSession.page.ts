@@ -36,6 +36,9 @@ import { AudioLifecycleProofRegistry } from '../../client/harness/AudioLifecycle
 import type { VoiceSession } from '../../client/media/VoiceSession.js';
 import { PeerUIManager } from '../../client/rooms/PeerUIManager.js';
 import type { RoomRuntimeContext } from '../../client/media/voiceRoomCommands.js';
+import type { RoomRefreshOperationLease } from '../../client/core/roomRefreshOperationLease.js';
+import type { RoomMediaEncryptionPort } from '../../client/media/roomMediaRuntimeContext.js';
+import type { VoiceSessionRuntime } from '../../client/media/voiceSessionContract.js';
 import {
   browserConnectionDependencies,
   createOpenSocketTransport,
@@ -173,7 +176,8 @@ const directory = {
     listedRooms = ((reply.data as { rooms?: typeof listedRooms }).rooms ?? []).slice();
     return listedRooms;
   },
-  createRoomRefreshOperationLease: () => ({ source: 'client-v2-room-refresh-operation-lease' }),
+  createRoomRefreshOperationLease: () =>
+    ({ source: 'client-v2-room-refresh-operation-lease' }) as unknown as RoomRefreshOperationLease,
   assertRoomRefreshOperationLease: () => undefined,
   isRoomRefreshCancellation: () => false,
   getRoomsData: () => listedRooms,
@@ -292,13 +296,12 @@ const context: RoomRuntimeContext = Object.freeze({
   logger: client,
   getSocketIngressDispatcher: () => dispatcher,
   getUserVolumeManager: none,
-  getMediaEncryptionManager: () => encryption,
-  getMediaTransformController: () => transforms,
+  getMediaEncryptionManager: () => encryption as RoomMediaEncryptionPort,
+  getMediaTransformController: () => transforms as VoiceSessionRuntime['mediaTransformController'],
   getSharedMicManager: () => microphone,
   getMuteManager: () => muteManager,
   getLoopbackManager: none,
   getDesktopBridge: () => ({ getAllPreferences: async () => ({}) }),
-  getPeerUIManager: none,
   getRoomDirectoryManager: () => directory,
   getRenderedRoomOwner: () => ({
     updateRoom: (_room: unknown, peers: { id: string; displayName?: unknown }[]) => {
@@ -312,8 +315,6 @@ const context: RoomRuntimeContext = Object.freeze({
       return true;
     },
   }),
-  getTabManager: none,
-  getChatUI: none,
   getDiagnosticsPanel: none,
   getCaptureProviderLifecycleOwner: none,
   getConnectionSocket: () => manager.getSocket(),
@@ -324,11 +325,6 @@ const context: RoomRuntimeContext = Object.freeze({
     (socket as { readyState?: number } | null)?.readyState === WebSocket.OPEN,
   dispatchGlobalEvent: (name: string, detail: unknown) =>
     window.dispatchEvent(new CustomEvent(name, { detail })),
-  addGlobalEventListener: (name: string, listener: EventListener) =>
-    window.addEventListener(name, listener),
-  removeGlobalEventListener: (name: string, listener: EventListener) =>
-    window.removeEventListener(name, listener),
-  createCustomEvent: (name: string, detail: unknown) => new CustomEvent(name, { detail }),
   getCurrentAuthenticatedUser: () => ({ id: session.userId, name: session.name }),
   getSelectedAudioOutputDeviceId: () => '',
   getScreenSharePolicyState: none,

@@ -10,6 +10,9 @@ import type { CallbackSocket } from '../../core/socketCallbackRegistry.js';
 import type { MediaClientLibrary } from '../mediaClientLibrary.js';
 import { createVoiceMediaService } from '../voiceMediaService.js';
 import type { RoomRuntimeContext } from '../voiceRoomCommands.js';
+import type { RoomMediaEncryptionPort, SharedMicrophonePort } from '../roomMediaRuntimeContext.js';
+import type { VoiceSessionRuntime } from '../voiceSessionContract.js';
+import type { RoomRefreshOperationLease } from '../../core/roomRefreshOperationLease.js';
 
 export const ROOM_ID = '11111111-1111-4111-8111-111111111111';
 export const OTHER_ROOM_ID = '22222222-2222-4222-8222-222222222222';
@@ -139,7 +142,10 @@ export function createFakeVoiceGateway(options: FakeVoiceGatewayOptions = {}) {
   const listedRooms = new Set<string>([ROOM_ID, OTHER_ROOM_ID]);
   const directory = {
     refreshRooms: async () => ({ rooms: [...listedRooms] }),
-    createRoomRefreshOperationLease: () => ({ source: 'client-v2-room-refresh-operation-lease' }),
+    createRoomRefreshOperationLease: () =>
+      ({
+        source: 'client-v2-room-refresh-operation-lease',
+      }) as unknown as RoomRefreshOperationLease,
     assertRoomRefreshOperationLease: () => undefined,
     isRoomRefreshCancellation: () => false,
     getRoomsData: () => [...listedRooms].map((roomId) => ({ roomId, name: 'Stage' })),
@@ -159,17 +165,17 @@ export function createFakeVoiceGateway(options: FakeVoiceGatewayOptions = {}) {
       setActiveVoiceSession: (s: unknown) => dispatcherSessions.push(s),
     }),
     getUserVolumeManager: none,
-    getMediaEncryptionManager: () => options.mediaEncryptionManager ?? null,
-    getMediaTransformController: () => options.mediaTransformController ?? null,
-    getSharedMicManager: () => options.sharedMicManager ?? null,
+    getMediaEncryptionManager: () =>
+      (options.mediaEncryptionManager ?? null) as RoomMediaEncryptionPort | null,
+    getMediaTransformController: () =>
+      (options.mediaTransformController ?? null) as VoiceSessionRuntime['mediaTransformController'],
+    getSharedMicManager: () => (options.sharedMicManager ?? null) as SharedMicrophonePort | null,
     getMuteManager: none,
     getLoopbackManager: none,
     getDesktopBridge: () => ({ getAllPreferences: async () => options.preferences ?? {} }),
-    getPeerUIManager: none,
     getRoomDirectoryManager: () => directory,
-    getRenderedRoomOwner: () => options.renderedRoomOwner ?? null,
-    getTabManager: none,
-    getChatUI: none,
+    getRenderedRoomOwner: () =>
+      (options.renderedRoomOwner ?? null) as VoiceSessionRuntime['renderedRoomOwner'],
     getDiagnosticsPanel: none,
     getCaptureProviderLifecycleOwner: none,
     getConnectionSocket: () => socket,
@@ -179,13 +185,11 @@ export function createFakeVoiceGateway(options: FakeVoiceGatewayOptions = {}) {
     isSocketOpen: (candidate: unknown) =>
       (candidate as { readyState?: number } | null)?.readyState === 1,
     dispatchGlobalEvent: () => true,
-    addGlobalEventListener: () => undefined,
-    removeGlobalEventListener: () => undefined,
-    createCustomEvent: () => null,
     getCurrentAuthenticatedUser: () => ({ id: 'user-1', name: 'Ada' }),
     getSelectedAudioOutputDeviceId: () => '',
     getScreenSharePolicyState: none,
-    createRemoteStreamElement: options.createRemoteStreamElement ?? (() => null),
+    createRemoteStreamElement: (label: string, producerId: string) =>
+      (options.createRemoteStreamElement?.(label, producerId) ?? null) as HTMLVideoElement | null,
     getMultiRoomManager: none,
     getScreenWatchManager: none,
     bindRealtimeSession: (session: unknown) => {

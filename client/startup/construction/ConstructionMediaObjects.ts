@@ -13,6 +13,7 @@ import type {
   PageEventListener as Listener,
 } from './constructionPageAccess.js';
 import type { RuntimeManagerConstructionDependencies } from './runtimeManagerConstructionDependencies.js';
+import type { RealtimeSession } from '../../media/RealtimeSession.js';
 
 /** The construction slots of one lifecycle, each bound once its object is built. */
 export interface ConstructionLifetime {
@@ -21,7 +22,7 @@ export interface ConstructionLifetime {
   readonly renderer: ConstructionSlot<unknown>;
   readonly stats: ConstructionSlot<unknown>;
   readonly watch: ConstructionSlot<unknown>;
-  readonly realtimeSession: ConstructionSlot<unknown>;
+  readonly realtimeSession: ConstructionSlot<RealtimeSession>;
 }
 
 /** The multi-room manager's two construction handlers, kept for their removal. */

@@ -143,8 +143,9 @@ export class RuntimeManagerConfigurationLists {
         name: 'remoteStreamManager',
         class: media.RemoteStreamManager,
         deps: () => ({
-          registerRemoteStreamElementFactory: (factory: unknown) =>
-            this.#owner._registerRemoteStreamElementFactory(factory),
+          registerRemoteStreamElementFactory: (
+            factory: (label: unknown, producerId: unknown) => HTMLVideoElement,
+          ) => this.#owner._registerRemoteStreamElementFactory(factory),
           addWindowEventListener: (name: string, handler: Listener) =>
             this.#page.pageEvents()?.addEventListener(name, handler),
           removeWindowEventListener: (name: string, handler: Listener) =>
