@@ -43,6 +43,7 @@ export function createTestRuntimeDependencies(events: string[] = []) {
           id,
           disabled: false,
           textContent: '',
+          dataset: {},
           addEventListener: noop,
           removeEventListener: noop,
         }),
