@@ -18,7 +18,7 @@ import { normalizeChatPermissionsResolvedDTO } from '../../shared/roomChatPolicy
 import { parseUuidId } from '../../shared/idFamilyContract.js';
 import { CHAT_POLICY_EVENT_TABLE } from '../../shared/chatPolicyEventTable.js';
 import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.js';
-import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
+import { FORUM_REQUESTS } from '../../shared/forumEventTable.js';
 import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../core/declaredSocketRequest.js';
@@ -46,8 +46,6 @@ import {
 const OWNER = '[ClientV2] createConversationTransport';
 const chatPolicyRequest = (event: string) =>
   declaredRequestRow([CHAT_POLICY_EVENT_TABLE], event).event;
-// Polls are forum rows: a poll's vote and results are answered by the forum family.
-const pollRequest = (event: string) => declaredRequestRow([FORUM_EVENT_TABLE], event).event;
 // The encrypted rooms' unread counts come from the delivery family.
 const UNREAD_COUNTS = soleReply(
   declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], 'e2eeGetEncryptedRoomUnreadCounts'),
@@ -478,7 +476,8 @@ export function createConversationTransport(deps: ConversationTransportDependenc
           );
         }
         const envelope = await request(
-          pollRequest('votePoll'),
+          // Polls are forum rows: a poll's vote and results are answered by the forum family.
+          FORUM_REQUESTS.votePoll,
           { roomId, messageId, optionIndex },
           forumOptions(authority),
         );
@@ -507,7 +506,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
         throw new Error('[ClientV2] forum poll results require roomId and messageId');
       }
       const envelope = await request(
-        pollRequest('getPollResults'),
+        FORUM_REQUESTS.getPollResults,
         { roomId, messageId },
         forumOptions(authority),
       );
