@@ -238,6 +238,11 @@ export function resolveClientV2ChatServerAuthUrl(resourcePath: unknown): string 
 let publishedCommands: KernelCommandTable | null = null;
 let publishedSelectors: EntryKernel['selectors'] | null = null;
 
+/** The kernel's command table the entry has published, or null while no kernel is attached. */
+export function getPublishedClientV2Commands(): KernelCommandTable | null {
+  return publishedCommands;
+}
+
 export function getClientV2Command(commandName: unknown): Command {
   const name = typeof commandName === 'string' ? commandName.trim() : '';
   if (name === '') throw new Error('[ClientV2] Client V2 command lookup requires commandName');

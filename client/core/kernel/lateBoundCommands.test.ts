@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { CANONICAL_COMMAND_NAMES, type KernelCommandTable } from './commandCatalogue.js';
+import { commandTableAnswering } from './testFixtures/commandTables.js';
 import { createLateBoundCommands } from './lateBoundCommands.js';
 
-const tableAnswering = (answer: string): KernelCommandTable =>
-  Object.fromEntries(
-    CANONICAL_COMMAND_NAMES.map((name) => [
-      name,
-      async (payload?: unknown) => ({ answer, name, payload }),
-    ]),
-  ) as KernelCommandTable;
+const tableAnswering = (answer: string) =>
+  commandTableAnswering((name, payload) => ({ answer, name, payload }));
 
 describe('late-bound kernel commands', () => {
   it('run the command of the table current at each call, and fail, naming it, while none is', async () => {
