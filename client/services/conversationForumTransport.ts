@@ -28,7 +28,7 @@ import {
   encodeRoomUploadChunk,
 } from '../../shared/roomUploadChunkContract.js';
 import type { OwnerScope } from '../core/ownerScope.js';
-import type { ConversationFacade } from './conversationTransport.js';
+import type { ConversationFacade } from './conversationFacade.js';
 import {
   getResponseData,
   isPlainObject,
