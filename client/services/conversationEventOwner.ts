@@ -10,7 +10,7 @@ import { CHAT_POLICY_EVENT_TABLE } from '../../shared/chatPolicyEventTable.js';
 import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.js';
 import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
 import type { ForumRequestEvent } from '../../shared/forumEventTable.js';
-import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
+import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { createChatSocketContractRegistry } from '../core/chatSocketContractRegistry.js';
 import { refuseWireConversationEvent } from '../core/chatSocketContractRegistry.js';
@@ -179,7 +179,7 @@ const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
     bind: (request, dto) => same('roomId')(request, dto) ?? same('messageId')(request, dto),
   },
   adminCreateRoom: {
-    replyEvent: soleReply(ROOM_EVENT_TABLE.row('adminCreateRoom')),
+    replyEvent: soleReply(ROOM_EVENT_TABLE.row(ROOM_REQUESTS.adminCreateRoom)),
     canonicalName: 'ForumRoomDTO',
     action: 'chat/inboundEventAccepted',
     forum: false,

@@ -19,7 +19,7 @@ import { parseUuidId } from '../../shared/idFamilyContract.js';
 import { CHAT_POLICY_EVENT_TABLE } from '../../shared/chatPolicyEventTable.js';
 import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.js';
 import { FORUM_REQUESTS } from '../../shared/forumEventTable.js';
-import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
+import { ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import type { OwnerScope } from '../core/ownerScope.js';
@@ -171,9 +171,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
     async listRoomMembers(roomId: unknown) {
       const id = idOf(roomId);
       if (id === '') throw new Error('[ClientV2] listRoomMembers requires roomId');
-      const data = getResponseData(
-        await request(ROOM_EVENT_TABLE.row('listRoomMembers').event, { roomId: id }),
-      );
+      const data = getResponseData(await request(ROOM_REQUESTS.listRoomMembers, { roomId: id }));
       if (data.roomId !== id || !Array.isArray(data.members)) {
         throw new Error('[ClientV2] listRoomMembers returned invalid room member list');
       }
