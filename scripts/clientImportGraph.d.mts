@@ -9,3 +9,11 @@ export const ENTRY_FOLDER: string;
 export const CLIENT_LAYERS: readonly (readonly string[])[];
 export function readClientImports(clientRoot: string): ClientFolderImport[];
 export function findImportRuleViolations(imports: readonly ClientFolderImport[]): string[];
+export function readClientFileImports(clientRoot: string): Map<string, readonly string[]>;
+export function findFileImportCircles(
+  graph: ReadonlyMap<string, readonly string[]>,
+): string[][];
+export function compareImportCircles(
+  found: readonly (readonly string[])[],
+  known: readonly (readonly string[])[],
+): string[];

@@ -3,7 +3,9 @@
 // nothing imports a folder above its own and no two folders of one layer import each other. The
 // start-up composes the page and the entry loads it, so they are the top two layers. No import
 // cycle runs between folders either. Tests and test fixtures are left out: they may reach across
-// folders to compose what they test.
+// folders to compose what they test. Between files, the import circles (type-only imports
+// counted, since one closes a circle as much as any other) are found as the graph's strongly
+// connected components.
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -147,4 +149,146 @@ function findCycleThrough(start, successors) {
     return null;
   };
   return search(start, [start]);
+}
+
+function resolveModule(clientRoot, fromFile, specifier) {
+  const resolved = path.resolve(path.dirname(path.join(clientRoot, fromFile)), specifier);
+  const candidates = [
+    resolved.replace(/\.js$/, '.ts'),
+    resolved,
+    `${resolved}.ts`,
+    path.join(resolved, 'index.ts'),
+  ];
+  const found = candidates.find(
+    (candidate) => candidate.endsWith('.ts') && fs.existsSync(candidate),
+  );
+  return found === undefined ? null : path.relative(clientRoot, found).split(path.sep).join('/');
+}
+
+/** The relative specifiers a module's import, re-export and type import statements name. */
+function staticSpecifiers(file, text) {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
+  const found = [];
+  const visit = (node) => {
+    if (
+      (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
+      node.moduleSpecifier !== undefined &&
+      ts.isStringLiteral(node.moduleSpecifier)
+    ) {
+      found.push(node.moduleSpecifier.text);
+    } else if (
+      ts.isImportTypeNode(node) &&
+      ts.isLiteralTypeNode(node.argument) &&
+      ts.isStringLiteral(node.argument.literal)
+    ) {
+      found.push(node.argument.literal.text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found.filter((specifier) => specifier.startsWith('.'));
+}
+
+/**
+ * The imports between the client's production modules at `clientRoot`, file to file: per module
+ * (its path relative to the client directory), the sorted modules its import, re-export and type
+ * import (`import('…').Name`) statements name. A dynamic import is left out: it runs after both
+ * modules have loaded.
+ */
+export function readClientFileImports(clientRoot) {
+  const graph = new Map();
+  for (const file of listModules(clientRoot)) {
+    const from = path.relative(clientRoot, file).split(path.sep).join('/');
+    if (isSupportFile(from)) continue;
+    const targets = new Set();
+    for (const specifier of staticSpecifiers(file, fs.readFileSync(file, 'utf8'))) {
+      const target = resolveModule(clientRoot, from, specifier);
+      if (target !== null && !target.startsWith('..') && !isSupportFile(target)) {
+        targets.add(target);
+      }
+    }
+    graph.set(from, [...targets].sort());
+  }
+  return graph;
+}
+
+/**
+ * The import circles of a file graph: each strongly connected component of two files or more (a
+ * module importing itself counts too), its files sorted, the circles sorted by their first file.
+ */
+export function findFileImportCircles(graph) {
+  let counter = 0;
+  const index = new Map();
+  const lowLink = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const circles = [];
+  // Tarjan's search, with an explicit stack so that a long import chain cannot overflow it.
+  for (const root of [...graph.keys()].sort()) {
+    if (index.has(root)) continue;
+    const work = [{ file: root, next: 0 }];
+    index.set(root, counter);
+    lowLink.set(root, counter);
+    counter += 1;
+    stack.push(root);
+    onStack.add(root);
+    while (work.length > 0) {
+      const frame = work[work.length - 1];
+      const targets = graph.get(frame.file) ?? [];
+      if (frame.next < targets.length) {
+        const target = targets[frame.next];
+        frame.next += 1;
+        if (!index.has(target)) {
+          index.set(target, counter);
+          lowLink.set(target, counter);
+          counter += 1;
+          stack.push(target);
+          onStack.add(target);
+          work.push({ file: target, next: 0 });
+        } else if (onStack.has(target)) {
+          lowLink.set(frame.file, Math.min(lowLink.get(frame.file), index.get(target)));
+        }
+        continue;
+      }
+      work.pop();
+      const parent = work[work.length - 1];
+      if (parent !== undefined) {
+        lowLink.set(parent.file, Math.min(lowLink.get(parent.file), lowLink.get(frame.file)));
+      }
+      if (lowLink.get(frame.file) !== index.get(frame.file)) continue;
+      const component = [];
+      let member;
+      do {
+        member = stack.pop();
+        onStack.delete(member);
+        component.push(member);
+      } while (member !== frame.file);
+      const selfImport = (graph.get(frame.file) ?? []).includes(frame.file);
+      if (component.length > 1 || selfImport) circles.push(component.sort());
+    }
+  }
+  return circles.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+}
+
+/**
+ * How the circles found differ from a list of known ones: a circle not on the list is new (one
+ * that joins files of a listed circle with others counts as new too), and a listed circle found
+ * no longer exactly is gone, so the list must be mended to what is found. Each line names the
+ * circle's files.
+ */
+export function compareImportCircles(found, known) {
+  const key = (circle) => circle.join(' ');
+  const knownKeys = new Set(known.map(key));
+  const foundKeys = new Set(found.map(key));
+  return [
+    ...found
+      .filter((circle) => !knownKeys.has(key(circle)))
+      .map((circle) => `new import circle of ${circle.length} files: ${circle.join(', ')}`),
+    ...known
+      .filter((circle) => !foundKeys.has(key(circle)))
+      .map(
+        (circle) =>
+          `listed import circle no longer found as listed (take it off the list or list what remains): ${circle.join(', ')}`,
+      ),
+  ];
 }

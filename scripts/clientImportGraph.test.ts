@@ -5,7 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   CLIENT_LAYERS,
   ENTRY_FOLDER,
+  compareImportCircles,
+  findFileImportCircles,
   findImportRuleViolations,
+  readClientFileImports,
   readClientImports,
 } from './clientImportGraph.mjs';
 import type { ClientFolderImport } from './clientImportGraph.mjs';
@@ -145,5 +148,134 @@ describe('client import reader', () => {
       "upward import: media/a.ts imports '../startup/start.js', but media/ (layer 5) may import only folders below layer 5, and startup/ is on layer 9",
       "import cycle media -> startup -> media: media -> startup (media/a.ts imports '../startup/start.js'); startup -> media (startup/start.ts imports '../media/a.js')",
     ]);
+  });
+});
+
+const KNOWN_CIRCLES_FILE = path.resolve('scripts/clientImportCircles.known.txt');
+
+/** The listed circles: blocks of file lines, comment lines and blank lines between them. */
+function readKnownCircles(text: string): string[][] {
+  return text
+    .split(/\n\s*\n/)
+    .map((block) =>
+      block
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line !== '' && !line.startsWith('#')),
+    )
+    .filter((circle) => circle.length > 0);
+}
+
+describe('client file import circles', () => {
+  it('are the listed ones exactly, and the list is sorted', () => {
+    const known = readKnownCircles(fs.readFileSync(KNOWN_CIRCLES_FILE, 'utf8'));
+    const sorted = known
+      .map((circle) => [...circle].sort())
+      .sort((a, b) => (a[0]! < b[0]! ? -1 : 1));
+    expect(known, 'the list keeps each circle and the circles sorted').toEqual(sorted);
+    const differences = compareImportCircles(
+      findFileImportCircles(readClientFileImports(path.resolve('client'))),
+      known,
+    );
+    expect(differences, differences.join('\n')).toEqual([]);
+  });
+
+  const graph = (edges: Record<string, string[]>) =>
+    new Map(Object.entries(edges).map(([file, targets]) => [file, targets]));
+
+  it('are found as strongly connected components, a self import too, each once', () => {
+    expect(
+      findFileImportCircles(
+        graph({
+          'core/a.ts': ['core/b.ts'],
+          'core/b.ts': ['core/c.ts', 'core/d.ts'],
+          'core/c.ts': ['core/a.ts'],
+          'core/d.ts': ['core/e.ts'],
+          'core/e.ts': ['core/d.ts', 'core/f.ts'],
+          'core/f.ts': [],
+          'core/g.ts': ['core/g.ts'],
+          'core/h.ts': ['core/a.ts'],
+        }),
+      ),
+    ).toEqual([['core/a.ts', 'core/b.ts', 'core/c.ts'], ['core/d.ts', 'core/e.ts'], ['core/g.ts']]);
+  });
+
+  it('survive a chain longer than a recursive search could walk', () => {
+    const edges: Record<string, string[]> = {};
+    const length = 20_000;
+    for (let index = 0; index < length; index += 1) {
+      edges[`m${String(index).padStart(5, '0')}.ts`] = [
+        `m${String((index + 1) % length).padStart(5, '0')}.ts`,
+      ];
+    }
+    const circles = findFileImportCircles(graph(edges));
+    expect(circles.map((circle) => circle.length)).toEqual([length]);
+  });
+
+  it.each([
+    ['a new circle', [['a.ts', 'b.ts']], [], ['new import circle of 2 files: a.ts, b.ts']],
+    [
+      'a listed circle that is gone',
+      [],
+      [['a.ts', 'b.ts']],
+      [
+        'listed import circle no longer found as listed (take it off the list or list what remains): a.ts, b.ts',
+      ],
+    ],
+    [
+      'a listed circle that shrank',
+      [['a.ts', 'b.ts']],
+      [['a.ts', 'b.ts', 'c.ts']],
+      [
+        'new import circle of 2 files: a.ts, b.ts',
+        'listed import circle no longer found as listed (take it off the list or list what remains): a.ts, b.ts, c.ts',
+      ],
+    ],
+    ['the listed circles as found', [['a.ts', 'b.ts']], [['a.ts', 'b.ts']], []],
+  ])('tell %s from the list', (_case, found, known, expected) => {
+    expect(compareImportCircles(found, known)).toEqual(expected);
+  });
+});
+
+describe('client file import reader', () => {
+  let root: string | null = null;
+  afterEach(() => {
+    if (root !== null) fs.rmSync(root, { recursive: true, force: true });
+    root = null;
+  });
+
+  it('reads static, type-only and re-export imports of production files, not dynamic ones', () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'client-file-graph-'));
+    const write = (file: string, text: string) => {
+      fs.mkdirSync(path.dirname(path.join(root!, file)), { recursive: true });
+      fs.writeFileSync(path.join(root!, file), text);
+    };
+    write(
+      'core/a.ts',
+      [
+        "import type { B } from './b.js';",
+        "export { c } from '../media/c.js';",
+        "export const load = () => import('./d.js');",
+        "import ts from 'typescript';",
+        "import '../../shared/x.js';",
+        "import { f } from './testFixtures/f.js';",
+        "export type E = import('./e.js').E;",
+      ].join('\n'),
+    );
+    write('core/b.ts', "import { a } from './a.js';\n");
+    write('media/c.ts', 'export const c = 1;\n');
+    write('core/e.ts', 'export type E = number;\n');
+    write('core/d.ts', "import { a } from './a.js';\n");
+    write('core/a.test.ts', "import './b.js';\n");
+    write('core/testFixtures/f.ts', "import '../a.js';\n");
+    const files = readClientFileImports(root);
+    expect(Object.fromEntries(files)).toEqual({
+      'core/a.ts': ['core/b.ts', 'core/e.ts', 'media/c.ts'],
+      'core/b.ts': ['core/a.ts'],
+      'core/d.ts': ['core/a.ts'],
+      'core/e.ts': [],
+      'media/c.ts': [],
+    });
+    expect(findFileImportCircles(files)).toEqual([['core/a.ts', 'core/b.ts']]);
   });
 });

@@ -9,7 +9,7 @@ import type { IdFieldMap } from './idFamilyContract.js';
 import { nullableId, parseSequenceIdText, parseUuidId } from './idFamilyContract.js';
 import { ROOM_CHAT_REFUSAL_CODES } from './roomChatPolicyContract.js';
 import { createServerPushList, createSocketEventTable } from './socketEventDeclaration.js';
-import type { SocketEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
+import type { SocketEventDeclaration } from './socketEventDeclaration.js';
 
 /** A forum request, with the forum rate limit it counts against and the refusals it answers. */
 export interface ForumEventDeclaration extends SocketEventDeclaration {
@@ -53,14 +53,14 @@ const change = (event: string, refusals: readonly string[] = []): ForumEventAnsw
 /** The refusal of an upload that the room's file-size limit rules out. */
 export const PAYLOAD_TOO_LARGE_CODE = 'PAYLOAD_TOO_LARGE';
 
-function declare(
-  event: string,
+function declare<const E extends string>(
+  event: E,
   kind: ForumEventKind,
   answer: ForumEventAnswer,
   ids: IdFieldMap,
   required: readonly string[],
   optional: readonly string[] = [],
-): ForumEventDeclaration {
+): ForumEventDeclaration & { readonly event: E } {
   return {
     event,
     fields: [...required, ...optional],
@@ -74,124 +74,124 @@ function declare(
   };
 }
 
-export const FORUM_EVENT_TABLE: SocketEventTable<ForumEventDeclaration> = createSocketEventTable(
-  'forum',
-  [
-    declare('getForumSnapshot', READ, OWN_REPLY, ROOM, ['roomId']),
-    declare(
-      'createForumBoard',
-      WRITE,
-      change('forumBoardCreated'),
-      ROOM,
-      ['roomId', 'name'],
-      ['description', 'sortOrder'],
-    ),
-    declare(
-      'updateForumBoard',
-      WRITE,
-      change('forumBoardUpdated'),
-      BOARD,
-      ['boardId'],
-      ['name', 'description', 'sortOrder'],
-    ),
-    declare('deleteForumBoard', WRITE, change('forumBoardDeleted'), BOARD, ['boardId']),
-    declare(
-      'createForumThread',
-      WRITE,
-      change('forumThreadCreated', [ROOM_CHAT_REFUSAL_CODES.messageTooLong]),
-      BOARD,
-      ['boardId', 'title', 'message'],
-      ['metadata'],
-    ),
-    declare(
-      'updateForumThread',
-      WRITE,
-      change('forumThreadUpdated'),
-      THREAD,
-      ['threadId'],
-      ['title', 'pinned', 'locked'],
-    ),
-    declare('deleteForumThread', WRITE, change('forumThreadDeleted'), THREAD, ['threadId']),
-    declare('deleteForumReply', WRITE, change('chatMessageDeleted'), ROOM_MESSAGE, [
-      'roomId',
-      'messageId',
+export const FORUM_EVENT_TABLE = createSocketEventTable('forum', [
+  declare('getForumSnapshot', READ, OWN_REPLY, ROOM, ['roomId']),
+  declare(
+    'createForumBoard',
+    WRITE,
+    change('forumBoardCreated'),
+    ROOM,
+    ['roomId', 'name'],
+    ['description', 'sortOrder'],
+  ),
+  declare(
+    'updateForumBoard',
+    WRITE,
+    change('forumBoardUpdated'),
+    BOARD,
+    ['boardId'],
+    ['name', 'description', 'sortOrder'],
+  ),
+  declare('deleteForumBoard', WRITE, change('forumBoardDeleted'), BOARD, ['boardId']),
+  declare(
+    'createForumThread',
+    WRITE,
+    change('forumThreadCreated', [ROOM_CHAT_REFUSAL_CODES.messageTooLong]),
+    BOARD,
+    ['boardId', 'title', 'message'],
+    ['metadata'],
+  ),
+  declare(
+    'updateForumThread',
+    WRITE,
+    change('forumThreadUpdated'),
+    THREAD,
+    ['threadId'],
+    ['title', 'pinned', 'locked'],
+  ),
+  declare('deleteForumThread', WRITE, change('forumThreadDeleted'), THREAD, ['threadId']),
+  declare('deleteForumReply', WRITE, change('chatMessageDeleted'), ROOM_MESSAGE, [
+    'roomId',
+    'messageId',
+  ]),
+  declare('getForumThreadSnapshot', READ, OWN_REPLY, THREAD, ['threadId'], ['limit']),
+  declare(
+    'getForumThreadHistoryPage',
+    READ,
+    OWN_REPLY,
+    { threadId: parseSequenceIdText, 'page.anchorMessageId': parseSequenceIdText },
+    ['threadId', 'page'],
+    ['limit'],
+  ),
+  declare(
+    'createForumReply',
+    WRITE,
+    change('forumReplyCreated', [
+      ROOM_CHAT_REFUSAL_CODES.repliesDisabled,
+      ROOM_CHAT_REFUSAL_CODES.messageTooLong,
     ]),
-    declare('getForumThreadSnapshot', READ, OWN_REPLY, THREAD, ['threadId'], ['limit']),
-    declare(
-      'getForumThreadHistoryPage',
-      READ,
-      OWN_REPLY,
-      { threadId: parseSequenceIdText, 'page.anchorMessageId': parseSequenceIdText },
-      ['threadId', 'page'],
-      ['limit'],
-    ),
-    declare(
-      'createForumReply',
-      WRITE,
-      change('forumReplyCreated', [
-        ROOM_CHAT_REFUSAL_CODES.repliesDisabled,
-        ROOM_CHAT_REFUSAL_CODES.messageTooLong,
-      ]),
-      { threadId: parseSequenceIdText, replyToId: nullableId(parseSequenceIdText) },
-      ['threadId', 'message'],
-      ['metadata', 'replyToId'],
-    ),
-    declare(
-      'createForumPollReply',
-      WRITE,
-      change('forumReplyCreated'),
-      THREAD,
-      ['threadId', 'question', 'options'],
-      ['multiChoice', 'anonymous', 'hiddenResults', 'timeLimitHours'],
-    ),
-    declare(
-      'uploadForumFileAttachment',
-      UNAUDITED_WRITE,
-      { reply: 'fileUploadSessionCreated', refusals: [PAYLOAD_TOO_LARGE_CODE] },
-      ROOM_MESSAGE,
-      ['roomId', 'messageId', 'filename', 'mimeType', 'size'],
-    ),
-    declare(
-      'finalizeForumFileAttachmentUpload',
-      WRITE,
-      change('fileUploaded', [PAYLOAD_TOO_LARGE_CODE]),
-      UPLOAD,
-      ['uploadId'],
-    ),
-    declare('discardForumFileAttachmentUpload', WRITE, { reply: 'fileUploadDiscarded' }, UPLOAD, [
-      'uploadId',
-    ]),
-    declare(
-      'addForumReaction',
-      WRITE,
-      change('reactionAdded', [ROOM_CHAT_REFUSAL_CODES.reactionsDisabled]),
-      ROOM_MESSAGE,
-      ['roomId', 'messageId', 'reaction'],
-    ),
-    declare('removeForumReaction', WRITE, change('reactionRemoved'), ROOM_MESSAGE, [
-      'roomId',
-      'messageId',
-      'reaction',
-    ]),
-    declare('votePoll', WRITE, { reply: 'pollVoteResult', push: 'pollVoteUpdate' }, ROOM_MESSAGE, [
-      'roomId',
-      'messageId',
-      'optionIndex',
-    ]),
-    declare('getPollResults', READ, { reply: 'pollResults' }, ROOM_MESSAGE, [
-      'roomId',
-      'messageId',
-    ]),
-    declare(
-      'markForumThreadRead',
-      UNAUDITED_WRITE,
-      { reply: 'forumThreadRead' },
-      { threadId: parseSequenceIdText, lastReadMessageId: parseSequenceIdText },
-      ['threadId', 'lastReadMessageId'],
-    ),
-    declare('getForumUnreadCounts', READ, OWN_REPLY, ROOM, ['roomId']),
-  ],
-);
+    { threadId: parseSequenceIdText, replyToId: nullableId(parseSequenceIdText) },
+    ['threadId', 'message'],
+    ['metadata', 'replyToId'],
+  ),
+  declare(
+    'createForumPollReply',
+    WRITE,
+    change('forumReplyCreated'),
+    THREAD,
+    ['threadId', 'question', 'options'],
+    ['multiChoice', 'anonymous', 'hiddenResults', 'timeLimitHours'],
+  ),
+  declare(
+    'uploadForumFileAttachment',
+    UNAUDITED_WRITE,
+    { reply: 'fileUploadSessionCreated', refusals: [PAYLOAD_TOO_LARGE_CODE] },
+    ROOM_MESSAGE,
+    ['roomId', 'messageId', 'filename', 'mimeType', 'size'],
+  ),
+  declare(
+    'finalizeForumFileAttachmentUpload',
+    WRITE,
+    change('fileUploaded', [PAYLOAD_TOO_LARGE_CODE]),
+    UPLOAD,
+    ['uploadId'],
+  ),
+  declare('discardForumFileAttachmentUpload', WRITE, { reply: 'fileUploadDiscarded' }, UPLOAD, [
+    'uploadId',
+  ]),
+  declare(
+    'addForumReaction',
+    WRITE,
+    change('reactionAdded', [ROOM_CHAT_REFUSAL_CODES.reactionsDisabled]),
+    ROOM_MESSAGE,
+    ['roomId', 'messageId', 'reaction'],
+  ),
+  declare('removeForumReaction', WRITE, change('reactionRemoved'), ROOM_MESSAGE, [
+    'roomId',
+    'messageId',
+    'reaction',
+  ]),
+  declare('votePoll', WRITE, { reply: 'pollVoteResult', push: 'pollVoteUpdate' }, ROOM_MESSAGE, [
+    'roomId',
+    'messageId',
+    'optionIndex',
+  ]),
+  declare('getPollResults', READ, { reply: 'pollResults' }, ROOM_MESSAGE, ['roomId', 'messageId']),
+  declare(
+    'markForumThreadRead',
+    UNAUDITED_WRITE,
+    { reply: 'forumThreadRead' },
+    { threadId: parseSequenceIdText, lastReadMessageId: parseSequenceIdText },
+    ['threadId', 'lastReadMessageId'],
+  ),
+  declare('getForumUnreadCounts', READ, OWN_REPLY, ROOM, ['roomId']),
+]);
+
+/** The forum family's request events by name. */
+export const FORUM_REQUESTS = FORUM_EVENT_TABLE.requests;
+
+/** A request event of the forum family. */
+export type ForumRequestEvent = keyof typeof FORUM_REQUESTS;
 
 /**
  * The forum pushes that follow no request: a live post's changed link preview, which the preview

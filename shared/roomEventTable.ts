@@ -7,7 +7,7 @@
 // sender must hold. The handlers' field checks, audit flags, rate limits, replies, pushes and
 // permissions and the ingress id checks are read here.
 import { nullableId, parseMediaRoomId, parsePeerId, parseUuidId } from './idFamilyContract.js';
-import { createSocketEventTable } from './socketEventDeclaration.js';
+import { createSocketEventTable, familyRows } from './socketEventDeclaration.js';
 import type { SocketEventDeclaration } from './socketEventDeclaration.js';
 
 const FAMILY = 'room';
@@ -21,71 +21,77 @@ export interface RoomEventDeclaration extends SocketEventDeclaration {
   readonly permissions: readonly string[];
 }
 
-export const ROOM_EVENT_TABLE = createSocketEventTable<RoomEventDeclaration>(FAMILY, [
-  {
-    event: 'getAllRooms',
-    fields: [],
-    required: [],
-    ids: {},
-    audit: true,
-    replies: ['listedRooms'],
-    pushes: [],
-    rateLimit: 'directoryRead',
-    permissions: [],
-  },
-  {
-    event: 'listRoomMembers',
-    fields: ['roomId'],
-    required: ['roomId'],
-    ids: ROOM,
-    audit: true,
-    replies: ['roomMembersListed'],
-    pushes: [],
-    rateLimit: 'chatRead',
-    permissions: [],
-  },
-  {
-    event: 'join',
-    fields: ['roomId', 'rtpCapabilities', 'peerId', 'displayName'],
-    required: ['roomId', 'rtpCapabilities'],
-    ids: { roomId: parseMediaRoomId, peerId: parsePeerId },
-    audit: true,
-    replies: ['joinedRoom'],
-    pushes: ['roomPeerRoster', 'roomsChanged'],
-    rateLimit: 'roomControl',
-    permissions: [],
-  },
-  {
-    event: 'adminCreateRoom',
-    fields: ['roomName', 'roomType', 'options'],
-    required: ['roomName', 'roomType', 'options'],
-    ids: { 'options.requiredRoleId': nullableId(parseUuidId) },
-    audit: false,
-    replies: ['adminCreateRoom'],
-    pushes: ['roomsChanged'],
-    rateLimit: 'adminRoomWrite',
-    permissions: [ROOM_CREATE_PERMISSION],
-  },
-  {
-    event: 'adminRenameRoom',
-    fields: ['roomId', 'name'],
-    required: ['roomId', 'name'],
-    ids: ROOM,
-    audit: false,
-    replies: ['adminRenameRoom'],
-    pushes: ['roomRenamed', 'roomsChanged'],
-    rateLimit: 'adminRoomWrite',
-    permissions: [],
-  },
-  {
-    event: 'adminDeleteRoom',
-    fields: ['roomId'],
-    required: ['roomId'],
-    ids: ROOM,
-    audit: false,
-    replies: ['adminDeleteRoom'],
-    pushes: ['roomDeleted', 'roomsChanged'],
-    rateLimit: 'adminRoomWrite',
-    permissions: [],
-  },
-]);
+export const ROOM_EVENT_TABLE = createSocketEventTable(
+  FAMILY,
+  familyRows<RoomEventDeclaration>()([
+    {
+      event: 'getAllRooms',
+      fields: [],
+      required: [],
+      ids: {},
+      audit: true,
+      replies: ['listedRooms'],
+      pushes: [],
+      rateLimit: 'directoryRead',
+      permissions: [],
+    },
+    {
+      event: 'listRoomMembers',
+      fields: ['roomId'],
+      required: ['roomId'],
+      ids: ROOM,
+      audit: true,
+      replies: ['roomMembersListed'],
+      pushes: [],
+      rateLimit: 'chatRead',
+      permissions: [],
+    },
+    {
+      event: 'join',
+      fields: ['roomId', 'rtpCapabilities', 'peerId', 'displayName'],
+      required: ['roomId', 'rtpCapabilities'],
+      ids: { roomId: parseMediaRoomId, peerId: parsePeerId },
+      audit: true,
+      replies: ['joinedRoom'],
+      pushes: ['roomPeerRoster', 'roomsChanged'],
+      rateLimit: 'roomControl',
+      permissions: [],
+    },
+    {
+      event: 'adminCreateRoom',
+      fields: ['roomName', 'roomType', 'options'],
+      required: ['roomName', 'roomType', 'options'],
+      ids: { 'options.requiredRoleId': nullableId(parseUuidId) },
+      audit: false,
+      replies: ['adminCreateRoom'],
+      pushes: ['roomsChanged'],
+      rateLimit: 'adminRoomWrite',
+      permissions: [ROOM_CREATE_PERMISSION],
+    },
+    {
+      event: 'adminRenameRoom',
+      fields: ['roomId', 'name'],
+      required: ['roomId', 'name'],
+      ids: ROOM,
+      audit: false,
+      replies: ['adminRenameRoom'],
+      pushes: ['roomRenamed', 'roomsChanged'],
+      rateLimit: 'adminRoomWrite',
+      permissions: [],
+    },
+    {
+      event: 'adminDeleteRoom',
+      fields: ['roomId'],
+      required: ['roomId'],
+      ids: ROOM,
+      audit: false,
+      replies: ['adminDeleteRoom'],
+      pushes: ['roomDeleted', 'roomsChanged'],
+      rateLimit: 'adminRoomWrite',
+      permissions: [],
+    },
+  ]),
+);
+
+/** The room family's request events by name. */
+export const ROOM_REQUESTS = ROOM_EVENT_TABLE.requests;

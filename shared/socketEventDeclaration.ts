@@ -90,16 +90,24 @@ export function exactDeviceBoundRequest(
   };
 }
 
-export interface SocketEventTable<R extends SocketEventDeclaration = SocketEventDeclaration> {
+export interface SocketEventTable<
+  R extends SocketEventDeclaration = SocketEventDeclaration,
+  E extends string = string,
+> {
   /** The family the table declares, named in its authoring faults. */
   readonly family: string;
   readonly rows: readonly R[];
   /** The request events in registration order. */
   readonly events: readonly string[];
+  /**
+   * Each request event under its own name, the one way code names a request of the family: a
+   * name the table lacks fails the type check.
+   */
+  readonly requests: { readonly [K in E]: K };
   /** Per request event, its id fields, for the ingress id check. */
   readonly ingressIds: Readonly<Record<string, IdFieldMap>>;
   /** The row of `event`; an event the table lacks is an authoring fault. */
-  row(event: string): R;
+  row(event: E): R;
 }
 
 // Every array column is copied and frozen, a family's own columns as much as the common ones, so
@@ -114,12 +122,13 @@ function freezeRow<R extends SocketEventDeclaration>(row: R): R {
 
 /**
  * A frozen family table in the order its rows are given (the order the server registers them);
- * an event declared twice, or a required field or an id outside its fields, fails to load.
+ * an event declared twice, or a required field or an id outside its fields, fails to load. Rows
+ * whose events are written as literals give the table's `requests` those names as types.
  */
-export function createSocketEventTable<R extends SocketEventDeclaration>(
-  family: string,
-  rows: readonly R[],
-): SocketEventTable<R> {
+export function createSocketEventTable<
+  R extends SocketEventDeclaration,
+  const E extends string = string,
+>(family: string, rows: readonly (R & { readonly event: E })[]): SocketEventTable<R, E> {
   const byEvent = new Map<string, R>();
   for (const row of rows) {
     if (byEvent.has(row.event))
@@ -137,17 +146,32 @@ export function createSocketEventTable<R extends SocketEventDeclaration>(
     byEvent.set(row.event, freezeRow(row));
   }
   const frozen = Object.freeze([...byEvent.values()]);
+  const events = Object.freeze(frozen.map(({ event }) => event));
   return Object.freeze({
     family,
     rows: frozen,
-    events: Object.freeze(frozen.map(({ event }) => event)),
+    events,
+    requests: Object.freeze(Object.fromEntries(events.map((event) => [event, event]))) as {
+      readonly [K in E]: K;
+    },
     ingressIds: Object.freeze(Object.fromEntries(frozen.map(({ event, ids }) => [event, ids]))),
-    row(event: string): R {
+    row(event: E): R {
       const found = byEvent.get(event);
       if (found === undefined) throw new TypeError(`${family} event table lacks ${event}`);
       return found;
     },
   });
+}
+
+/**
+ * A family's rows of its own row type with their event names kept as literal types, for a table
+ * whose row type extends the common columns:
+ * `createSocketEventTable(family, familyRows<RoomEventDeclaration>()([...]))`.
+ */
+export function familyRows<R extends SocketEventDeclaration>() {
+  return <const E extends string>(
+    rows: readonly (R & { readonly event: E })[],
+  ): readonly (R & { readonly event: E })[] => rows;
 }
 
 /** `event`, when the row declares it among its replies; any other reply is an authoring fault. */

@@ -10,64 +10,74 @@ import {
   createServerPushList,
   createSocketEventTable,
   declaredServerPush,
+  familyRows,
 } from './socketEventDeclaration.js';
-import type { SocketEventTable } from './socketEventDeclaration.js';
+import type { SocketEventDeclaration } from './socketEventDeclaration.js';
 
 const ROOM: IdFieldMap = { roomId: parseUuidId };
 const ROOM_SOUND: IdFieldMap = { roomId: parseUuidId, soundId: parseSequenceId };
 
-export const SOUNDBOARD_EVENT_TABLE: SocketEventTable = createSocketEventTable('soundboard', [
-  {
-    event: 'getSoundboardSounds',
-    fields: ['roomId'],
-    required: [],
-    ids: ROOM,
-    audit: false,
-    replies: ['soundboardSounds'],
-    pushes: [],
-    rateLimit: 'soundboardControl',
-  },
-  {
-    event: 'deleteSoundboardSound',
-    fields: ['soundId', 'roomId'],
-    required: ['soundId', 'roomId'],
-    ids: ROOM_SOUND,
-    audit: true,
-    replies: ['soundboardSoundDeleted'],
-    pushes: ['soundboardSoundDeleted'],
-    rateLimit: 'soundboardControl',
-  },
-  {
-    event: 'triggerSoundboardSound',
-    fields: ['roomId', 'soundId'],
-    required: ['roomId', 'soundId'],
-    ids: ROOM_SOUND,
-    audit: false,
-    replies: ['soundboardTriggerAccepted'],
-    pushes: ['soundboardSoundTriggered'],
-    rateLimit: 'soundboardControl',
-  },
-  {
-    event: 'getSoundboardSettings',
-    fields: ['roomId'],
-    required: [],
-    ids: ROOM,
-    audit: false,
-    replies: ['soundboardSettings'],
-    pushes: [],
-    rateLimit: 'soundboardControl',
-  },
-  {
-    event: 'updateSoundboardSettings',
-    fields: ['roomId', 'settings'],
-    required: ['roomId', 'settings'],
-    ids: ROOM,
-    audit: true,
-    replies: ['soundboardSettingsUpdated'],
-    pushes: ['soundboardSettingsUpdated'],
-    rateLimit: 'soundboardControl',
-  },
-]);
+export const SOUNDBOARD_EVENT_TABLE = createSocketEventTable(
+  'soundboard',
+  familyRows<SocketEventDeclaration>()([
+    {
+      event: 'getSoundboardSounds',
+      fields: ['roomId'],
+      required: [],
+      ids: ROOM,
+      audit: false,
+      replies: ['soundboardSounds'],
+      pushes: [],
+      rateLimit: 'soundboardControl',
+    },
+    {
+      event: 'deleteSoundboardSound',
+      fields: ['soundId', 'roomId'],
+      required: ['soundId', 'roomId'],
+      ids: ROOM_SOUND,
+      audit: true,
+      replies: ['soundboardSoundDeleted'],
+      pushes: ['soundboardSoundDeleted'],
+      rateLimit: 'soundboardControl',
+    },
+    {
+      event: 'triggerSoundboardSound',
+      fields: ['roomId', 'soundId'],
+      required: ['roomId', 'soundId'],
+      ids: ROOM_SOUND,
+      audit: false,
+      replies: ['soundboardTriggerAccepted'],
+      pushes: ['soundboardSoundTriggered'],
+      rateLimit: 'soundboardControl',
+    },
+    {
+      event: 'getSoundboardSettings',
+      fields: ['roomId'],
+      required: [],
+      ids: ROOM,
+      audit: false,
+      replies: ['soundboardSettings'],
+      pushes: [],
+      rateLimit: 'soundboardControl',
+    },
+    {
+      event: 'updateSoundboardSettings',
+      fields: ['roomId', 'settings'],
+      required: ['roomId', 'settings'],
+      ids: ROOM,
+      audit: true,
+      replies: ['soundboardSettingsUpdated'],
+      pushes: ['soundboardSettingsUpdated'],
+      rateLimit: 'soundboardControl',
+    },
+  ]),
+);
+
+/** The soundboard family's request events by name. */
+export const SOUNDBOARD_REQUESTS = SOUNDBOARD_EVENT_TABLE.requests;
+
+/** A request event of the soundboard family. */
+export type SoundboardRequestEvent = keyof typeof SOUNDBOARD_REQUESTS;
 
 /** The push of a clip upload, which arrives over HTTP rather than the socket. */
 export const SOUNDBOARD_SERVER_PUSHES = createServerPushList('soundboard', [

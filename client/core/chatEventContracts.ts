@@ -57,7 +57,12 @@ import {
   CHAT_POLICY_EVENT_TABLE,
   CHAT_POLICY_SERVER_PUSHES,
 } from '../../shared/chatPolicyEventTable.js';
-import { FORUM_EVENT_TABLE, FORUM_SERVER_PUSHES } from '../../shared/forumEventTable.js';
+import {
+  FORUM_EVENT_TABLE,
+  FORUM_REQUESTS as FORUM,
+  FORUM_SERVER_PUSHES,
+} from '../../shared/forumEventTable.js';
+import type { ForumRequestEvent } from '../../shared/forumEventTable.js';
 import { FORUM_CLIENT_FIELD_SCHEMAS } from '../../shared/forumSocketSchemas.js';
 import { normalizePendingPrivateRoomInviteDTO } from '../../shared/pendingPrivateRoomInviteContract.js';
 import { PRIVATE_ROOM_EVENT_TABLE } from '../../shared/privateRoomEventTable.js';
@@ -84,7 +89,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The event the forum event table declares as the sole reply of a forum request. */
-const forumReply = (request: string): string => soleReply(FORUM_EVENT_TABLE.row(request));
+const forumReply = (request: ForumRequestEvent): string =>
+  soleReply(FORUM_EVENT_TABLE.row(request));
 
 const schemaFields = (eventName: string): readonly string[] =>
   Object.keys((FORUM_CLIENT_FIELD_SCHEMAS as Record<string, object>)[eventName] ?? {});
@@ -123,9 +129,9 @@ const TYPING_STATE_FIELDS = Object.freeze(['roomId', 'userId', 'isTyping', 'user
  * The typing state that an encrypted room's ephemeral event announces: the room, the typing
  * user, whether they type, and the name they typed under (empty when they sent none).
  */
-export function normalizeTypingStateDTO(data: unknown):
-  | { roomId: string; userId: string; isTyping: boolean; userDisplayName: string }
-  | undefined {
+export function normalizeTypingStateDTO(
+  data: unknown,
+): { roomId: string; userId: string; isTyping: boolean; userDisplayName: string } | undefined {
   if (!isRecord(data)) return undefined;
   const { roomId, userId, isTyping, userDisplayName } = data;
   if (typeof roomId !== 'string' || roomId === '') return undefined;
@@ -136,7 +142,7 @@ export function normalizeTypingStateDTO(data: unknown):
 
 export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze([
   {
-    events: [forumReply('getForumSnapshot')],
+    events: [forumReply(FORUM.getForumSnapshot)],
     canonicalName: 'ForumRoomDTO',
     origin: 'forum',
     allowedFields: getForumSnapshotDTOFields(),
@@ -144,7 +150,7 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     requiredFields: ['roomId'],
   },
   {
-    events: [forumReply('createForumBoard'), forumReply('updateForumBoard')],
+    events: [forumReply(FORUM.createForumBoard), forumReply(FORUM.updateForumBoard)],
     canonicalName: 'ForumBoardDTO',
     origin: 'forum',
     allowedFields: getForumBoardDTOFields(),
@@ -152,18 +158,18 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     requiredFields: ['roomId', 'boardId'],
   },
   {
-    events: [forumReply('deleteForumBoard')],
+    events: [forumReply(FORUM.deleteForumBoard)],
     canonicalName: 'ForumBoardDeletedDTO',
     origin: 'forum',
-    allowedFields: schemaFields(forumReply('deleteForumBoard')),
-    normalize: pick(schemaFields(forumReply('deleteForumBoard'))),
+    allowedFields: schemaFields(forumReply(FORUM.deleteForumBoard)),
+    normalize: pick(schemaFields(forumReply(FORUM.deleteForumBoard))),
     requiredFields: ['roomId', 'boardId'],
   },
   {
-    events: [forumReply('createForumThread')],
+    events: [forumReply(FORUM.createForumThread)],
     canonicalName: 'ForumThreadCreatedDTO',
     origin: 'forum',
-    allowedFields: schemaFields(forumReply('createForumThread')),
+    allowedFields: schemaFields(forumReply(FORUM.createForumThread)),
     normalize: composite({
       thread: normalizeForumThreadDTO,
       rootMessage: normalizeForumMessageDTO,
@@ -171,7 +177,7 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     requiredFields: ['thread', 'rootMessage'],
   },
   {
-    events: [forumReply('updateForumThread')],
+    events: [forumReply(FORUM.updateForumThread)],
     canonicalName: 'ForumThreadDTO',
     origin: 'forum',
     allowedFields: getForumThreadDTOFields(),
@@ -179,73 +185,73 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     requiredFields: ['roomId', 'threadId'],
   },
   {
-    events: [forumReply('deleteForumThread')],
+    events: [forumReply(FORUM.deleteForumThread)],
     canonicalName: 'ForumThreadDeletedDTO',
     origin: 'forum',
-    allowedFields: schemaFields(forumReply('deleteForumThread')),
-    normalize: pick(schemaFields(forumReply('deleteForumThread'))),
+    allowedFields: schemaFields(forumReply(FORUM.deleteForumThread)),
+    normalize: pick(schemaFields(forumReply(FORUM.deleteForumThread))),
     requiredFields: ['roomId', 'threadId'],
   },
   {
-    events: [forumReply('getForumThreadSnapshot')],
+    events: [forumReply(FORUM.getForumThreadSnapshot)],
     canonicalName: 'ForumThreadSnapshotDTO',
     origin: 'forum',
     allowedFields: getForumThreadSnapshotDTOFields(),
     normalize: normalizeForumThreadSnapshotDTO,
   },
   {
-    events: [forumReply('getForumThreadHistoryPage')],
+    events: [forumReply(FORUM.getForumThreadHistoryPage)],
     canonicalName: 'ForumThreadHistoryPageDTO',
     origin: 'forum',
     allowedFields: getForumThreadHistoryPageDTOFields(),
     normalize: normalizeForumThreadHistoryPageDTO,
   },
   {
-    events: [forumReply('createForumReply')],
+    events: [forumReply(FORUM.createForumReply)],
     canonicalName: 'ForumReplyCreatedDTO',
     origin: 'forum',
-    allowedFields: schemaFields(forumReply('createForumReply')),
+    allowedFields: schemaFields(forumReply(FORUM.createForumReply)),
     normalize: composite({ message: normalizeForumMessageDTO, thread: normalizeForumThreadDTO }),
     requiredFields: ['message', 'thread'],
   },
   {
-    events: [forumReply('markForumThreadRead')],
+    events: [forumReply(FORUM.markForumThreadRead)],
     canonicalName: 'ForumReadStateDTO',
     origin: 'forum',
-    allowedFields: schemaFields(forumReply('markForumThreadRead')),
+    allowedFields: schemaFields(forumReply(FORUM.markForumThreadRead)),
     normalize: normalizeForumReadStateDTO,
     requiredFields: ['roomId', 'threadId'],
   },
   {
-    events: [forumReply('getForumUnreadCounts')],
+    events: [forumReply(FORUM.getForumUnreadCounts)],
     canonicalName: 'ForumUnreadDTO',
     origin: 'forum',
     allowedFields: getForumUnreadDTOFields(),
     normalize: normalizeForumUnreadDTO,
   },
   {
-    events: [forumReply('deleteForumReply')],
+    events: [forumReply(FORUM.deleteForumReply)],
     canonicalName: 'ChatMessageDeletedDTO',
     origin: 'forum-room',
     allowedFields: getChatMessageDeletedDTOFields(),
     normalize: normalizeChatMessageDeletedDTO,
   },
   {
-    events: [forumReply('addForumReaction'), forumReply('removeForumReaction')],
+    events: [forumReply(FORUM.addForumReaction), forumReply(FORUM.removeForumReaction)],
     canonicalName: 'ChatReactionDTO',
     origin: 'forum-room',
     allowedFields: getChatReactionDTOFields(),
     normalize: normalizeChatReactionDTO,
   },
   {
-    events: [forumReply('finalizeForumFileAttachmentUpload')],
+    events: [forumReply(FORUM.finalizeForumFileAttachmentUpload)],
     canonicalName: 'FileUploadCompletedDTO',
     origin: 'forum-room',
     allowedFields: getFileUploadCompletedDTOFields(),
     normalize: normalizeFileUploadCompletedDTO,
   },
   {
-    events: [forumReply('discardForumFileAttachmentUpload')],
+    events: [forumReply(FORUM.discardForumFileAttachmentUpload)],
     canonicalName: 'FileUploadDiscardedDTO',
     origin: 'reply',
     allowedFields: getFileUploadDiscardedDTOFields(),
@@ -260,9 +266,9 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
   },
   {
     events: [
-      ...FORUM_EVENT_TABLE.row('votePoll').pushes,
-      forumReply('votePoll'),
-      forumReply('getPollResults'),
+      ...FORUM_EVENT_TABLE.row(FORUM.votePoll).pushes,
+      forumReply(FORUM.votePoll),
+      forumReply(FORUM.getPollResults),
     ],
     canonicalName: 'PollEventDTO',
     origin: 'forum-room',
@@ -277,7 +283,7 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     normalize: normalizeChatMessageDeletedForMeDTO,
   },
   {
-    events: [forumReply('uploadForumFileAttachment')],
+    events: [forumReply(FORUM.uploadForumFileAttachment)],
     canonicalName: 'FileUploadSessionDTO',
     origin: 'conversation',
     allowedFields: getFileUploadSessionDTOFields(),

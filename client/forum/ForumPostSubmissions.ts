@@ -8,10 +8,9 @@ import { clearForumEditor, forumEditorText, type ForumEditor } from './ForumComp
 import type { ForumComposerSide, ForumFileSelection } from './ForumFileSelection.js';
 import { normalizeId, normalizeText } from './forumPostRows.js';
 import type { ForumReplyQuote } from './ForumReplyQuote.js';
-import type { OperationScope } from './ForumView.js';
+import type { ForumViewCommands, OperationScope } from './forumViewPorts.js';
 
 type Row = Record<string, unknown>;
-type Command = (payload: Row) => Promise<unknown>;
 type Side = ForumComposerSide;
 
 export const FORUM_ATTACHMENT_REFUSAL_CODES: readonly string[] = Object.freeze([
@@ -53,7 +52,7 @@ export interface UploadOutcome {
 export type ForumComposerField = 'boardName' | 'threadTitle' | 'pollQuestion' | 'pollOptions';
 
 export interface ForumPostSubmissionsDependencies {
-  readonly commands: Record<string, Command>;
+  readonly commands: ForumViewCommands;
   readonly field: (name: ForumComposerField) => HTMLElement | null;
   readonly editors: {
     readonly threadEditor: ForumEditor | null;
@@ -99,7 +98,7 @@ export class ForumPostSubmissions {
     const name = normalizeText(field?.value);
     const scope = this.#deps.captureOperationScope('handleBoardSubmit');
     if (scope.roomId === null || name === null) return;
-    const result = await this.#deps.commands.createForumBoard!({ roomId: scope.roomId, name });
+    const result = await this.#deps.commands.createForumBoard({ roomId: scope.roomId, name });
     if (isRefusal(result)) {
       if (this.#deps.isOperationScopeCurrent(scope))
         this.#deps.setStatus(forumRefusalText(result), 'error');
@@ -123,7 +122,7 @@ export class ForumPostSubmissions {
     if (title === null) throw new Error('[ForumView] Thread creation requires a title');
     if (message === '') throw new Error('[ForumView] Thread creation requires a first post');
     this.#deps.assertMessageWithinLimit(scope.roomId, message);
-    const result = await this.#deps.commands.createForumThread!({
+    const result = await this.#deps.commands.createForumThread({
       roomId: scope.roomId,
       boardId: scope.boardId,
       title,
@@ -153,7 +152,7 @@ export class ForumPostSubmissions {
       throw new Error('[ForumView] Reply creation requires a selected forum thread');
     if (message === '') throw new Error('[ForumView] Reply creation requires message text');
     this.#deps.assertMessageWithinLimit(scope.roomId, message);
-    const result = await this.#deps.commands.createForumReply!({
+    const result = await this.#deps.commands.createForumReply({
       roomId: scope.roomId,
       threadId: scope.threadId,
       message,
@@ -223,7 +222,7 @@ export class ForumPostSubmissions {
       .filter((line) => line !== '');
     const scope = this.#deps.captureOperationScope('handlePollSubmit');
     if (scope.threadId === null || question === null || options.length < 2) return;
-    const result = await this.#deps.commands.createForumPollReply!({
+    const result = await this.#deps.commands.createForumPollReply({
       roomId: scope.roomId,
       threadId: scope.threadId,
       question,

@@ -8,7 +8,7 @@ import {
 } from '../core/preconditionErrors.js';
 import { describeConversationRefusal } from '../core/resultTexts.js';
 import { createElement } from './forumPostRows.js';
-import type { OperationScope } from './ForumView.js';
+import type { OperationScope } from './forumViewPorts.js';
 
 type Row = Record<string, unknown>;
 

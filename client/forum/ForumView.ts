@@ -19,18 +19,18 @@ import { ForumReplyQuote, type ReplyQuote } from './ForumReplyQuote.js';
 import { clearForumEditor, ForumComposerEditors, forumEditorText, type ForumEditor } from './ForumComposerEditors.js';
 import { forumRefusalText, ForumPostSubmissions, type Submitted, type UploadOutcome } from './ForumPostSubmissions.js';
 import { normalizeId, normalizeText, sortMessages } from './forumPostRows.js';
+import type { ForumViewCommands, OperationScope } from './forumViewPorts.js';
 
 export type { ForumEditor, ForumMessageRendererPort };
 export { FORUM_ATTACHMENT_REFUSAL_CODES, forumRefusalText } from './ForumPostSubmissions.js';
 
 type Row = Record<string, unknown>;
 type ReactionRequest = Parameters<ReactionGateway['addReaction']>[0];
-type Command = (payload: Row) => Promise<unknown>;
 type Side = ForumComposerSide;
 
 export interface ForumViewDependencies {
   readonly documentObject: Document;
-  readonly commands: Record<string, Command>;
+  readonly commands: ForumViewCommands;
   readonly getState: () => Row;
   readonly subscribe: (listener: () => void) => () => void;
   readonly getChatUI: () => unknown;
@@ -40,17 +40,6 @@ export interface ForumViewDependencies {
   readonly getToolbarButtons: () => unknown;
   readonly getSyntaxHighlighter: () => unknown;
   readonly getViewportSize: () => { width: number; height: number };
-}
-
-export interface OperationScope {
-  readonly operation: string;
-  readonly owner: object;
-  readonly remoteGeneration: unknown;
-  readonly profileId: unknown;
-  readonly userId: unknown;
-  readonly roomId: string | null;
-  readonly boardId: string | null;
-  readonly threadId: string | null;
 }
 
 export const FORUM_VIEW_OWNER = 'client-v2-forum-view';
@@ -299,10 +288,10 @@ export class ForumView {
   initializeReactionsController(): void {
     const gateway = {
       addReaction: async (request: ReactionRequest) => {
-        await this.#deps.commands.addForumReaction!({ roomId: request.roomId, messageId: request.messageId, reaction: request.reaction });
+        await this.#deps.commands.addForumReaction({ roomId: request.roomId, messageId: request.messageId, reaction: request.reaction });
       },
       removeReaction: async (request: ReactionRequest) => {
-        await this.#deps.commands.removeForumReaction!({ roomId: request.roomId, messageId: request.messageId, reaction: request.reaction });
+        await this.#deps.commands.removeForumReaction({ roomId: request.roomId, messageId: request.messageId, reaction: request.reaction });
       },
     };
     const chat = rec(this.getChatUI());
@@ -437,10 +426,10 @@ export class ForumView {
       await this.refreshCustomEmojiCatalogForRendering();
       if (!this.isOperationScopeCurrent(scope)) return undefined;
       this.render();
-      const snapshot = await this.#deps.commands.getForumSnapshot!({ roomId: scope.roomId, retryRoomPrivacy: detail.retryRoomPrivacy === true });
+      const snapshot = await this.#deps.commands.getForumSnapshot({ roomId: scope.roomId, retryRoomPrivacy: detail.retryRoomPrivacy === true });
       if (!this.isOperationScopeCurrent(scope)) return undefined;
       if (isRefusal(snapshot)) return snapshot;
-      const unread = await this.#deps.commands.getForumUnreadCounts!({ roomId: scope.roomId });
+      const unread = await this.#deps.commands.getForumUnreadCounts({ roomId: scope.roomId });
       if (!this.isOperationScopeCurrent(scope)) return undefined;
       if (isRefusal(unread)) return unread;
       queuedPolicyRefresh = true;
@@ -463,7 +452,7 @@ export class ForumView {
     void Promise.resolve().then(async () => {
       if (!this.isOperationScopeCurrent(scope)) return;
       try {
-        await this.#deps.commands.getChatPermissions!({ roomId: scope.roomId });
+        await this.#deps.commands.getChatPermissions({ roomId: scope.roomId });
       } catch (error) {
         if (this.ownsComposerSubmission(scope)) logFailure('[ForumView] Chat permission refresh failed', error);
       }
@@ -482,15 +471,15 @@ export class ForumView {
       await this.refreshCustomEmojiCatalogForRendering();
       if (!this.isOperationScopeCurrent(scope)) return undefined;
       this.render();
-      const snapshot = await this.#deps.commands.getForumThreadSnapshot!({ roomId: scope.roomId, threadId: scope.threadId, limit: 50 });
+      const snapshot = await this.#deps.commands.getForumThreadSnapshot({ roomId: scope.roomId, threadId: scope.threadId, limit: 50 });
       if (!this.isOperationScopeCurrent(scope)) return undefined;
       if (isRefusal(snapshot)) return snapshot;
       const newest = normalizeId(rec(rec(snapshot).page).newestMessageId);
       if (newest !== null) {
-        const read = await this.#deps.commands.markForumThreadRead!({ roomId: scope.roomId, threadId: scope.threadId, lastReadMessageId: newest });
+        const read = await this.#deps.commands.markForumThreadRead({ roomId: scope.roomId, threadId: scope.threadId, lastReadMessageId: newest });
         if (!this.isOperationScopeCurrent(scope)) return undefined;
         if (isRefusal(read)) return read;
-        if (scope.roomId !== null) await this.#deps.commands.getForumUnreadCounts!({ roomId: scope.roomId });
+        if (scope.roomId !== null) await this.#deps.commands.getForumUnreadCounts({ roomId: scope.roomId });
       }
       return undefined;
     } finally {
@@ -661,7 +650,7 @@ export class ForumView {
     const thread = this.getCurrentThread();
     if (thread === null) return;
     const scope = this.captureOperationScope('toggleThreadFlag');
-    const result = await this.#deps.commands.updateForumThread!({
+    const result = await this.#deps.commands.updateForumThread({
       roomId: scope.roomId,
       threadId: thread.threadId,
       [flagName]: thread[flagName] !== true,
@@ -676,7 +665,7 @@ export class ForumView {
   async loadOlderMessages(): Promise<void> {
     const anchor = normalizeId(this.getThreadMessages()[0]?.messageId);
     if (this.getCurrentThread() === null || anchor === null) return;
-    await this.#deps.commands.loadForumThreadHistory!({
+    await this.#deps.commands.loadForumThreadHistory({
       roomId: this.currentRoomId,
       threadId: this.currentThreadId,
       page: { direction: 'before', anchorMessageId: anchor },

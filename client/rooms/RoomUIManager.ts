@@ -7,7 +7,7 @@
 // refusals by the server's rate limit are retried on a stepped schedule.
 import { createCodedError } from '../../shared/codedError.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
-import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
+import { ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import { CLIENT_V2_SOCKET_CONNECTION_STALE } from '../core/socketGatewayErrors.js';
 import {
   isExpectedPreconditionError,
@@ -858,7 +858,7 @@ export class RoomUIManager extends EventEmitter {
         // The socket a refresh is given is the page connection's socket, held as unknown by the
         // callers that only compare it.
         args.socket as CallbackSocket,
-        { event: ROOM_EVENT_TABLE.row('getAllRooms').event, data: {} },
+        { event: ROOM_REQUESTS.getAllRooms, data: {} },
         { owner: ROOM_DIRECTORY_CALLBACK_OWNER },
       )) as { data?: unknown };
     } catch (error) {

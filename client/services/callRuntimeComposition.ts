@@ -9,6 +9,7 @@ import { createConversationHeading } from './conversationHeading.js';
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 import type { SessionCompositionContext } from './sessionCompositionContext.js';
 import { isAbsentManager } from '../core/absentManager.js';
+import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
 import { createForumRoomOpener } from './forumRoomOpener.js';
 import { installForumRoomCreationDialog } from './forumRoomCreationDialog.js';
 import {
@@ -25,7 +26,6 @@ import { createCallRingSoundService } from './callRingSoundService.js';
 export const CALL_COMPOSITION_SOURCE = 'client-v2-call-composition';
 export const SCREEN_SHARE_PRODUCER_CLOSED_EVENT = 'screen-share-producer-closed';
 
-type Command = (payload?: Record<string, unknown>) => unknown;
 type VoiceJoin = NonNullable<CallManagerDependencies['joinVoiceRoom']>;
 
 export interface CallCompositionDependencies {
@@ -34,8 +34,8 @@ export interface CallCompositionDependencies {
     getState(): Record<string, unknown>;
     subscribe(listener: () => void): () => void;
   };
-  /** The kernel command of that name, looked up when it runs. */
-  readonly getCommand: (name: string) => Command;
+  /** The kernel's commands, each run on the kernel current when it is called. */
+  readonly commands: KernelCommandTable;
   readonly sendSocketRequest: CallManagerDependencies['sendSocketRequest'];
   readonly webSocketOpenState: number;
   /** The voice room join of the realtime session, or null before start-up installs it. */
@@ -74,7 +74,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
   requireDependencies('createCallComposition', deps, [
     'document',
     'store',
-    'getCommand',
+    'commands',
     'sendSocketRequest',
     'webSocketOpenState',
     'getVoiceRoomJoin',
@@ -131,8 +131,8 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
           getCurrentUserId: currentUserId,
           getRealtimeSession: () => deps.getRealtimeSession(),
           sendSocketRequest: deps.sendSocketRequest,
-          acceptConversationCallCommand: () => deps.getCommand('acceptConversationCall')({}),
-          declineConversationCallCommand: () => deps.getCommand('declineConversationCall')({}),
+          acceptConversationCallCommand: () => deps.commands.acceptConversationCall({}),
+          declineConversationCallCommand: () => deps.commands.declineConversationCall({}),
           webSocketOpenState: deps.webSocketOpenState,
           getSocket: () => context.getConnectionSocket(),
           getClientId: () => context.getClientId(),
@@ -207,7 +207,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
         name: 'forumView',
         create: () => {
           const opener = createForumRoomOpener({
-            getCommand: (name) => deps.getCommand(name),
+            commands: deps.commands,
             logger: context.getLogger(),
           });
           return Object.freeze({
@@ -224,10 +224,10 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
         create: () =>
           createConversationCallPanel({
             store: deps.store,
-            getStartConversationCallCommand: () => deps.getCommand('startConversationCall'),
-            getJoinConversationCallCommand: () => deps.getCommand('joinConversationCall'),
-            getLeaveConversationCallCommand: () => deps.getCommand('leaveConversationCall'),
-            getWatchScreenShareCommand: () => deps.getCommand('watchScreenShare'),
+            getStartConversationCallCommand: () => deps.commands.startConversationCall,
+            getJoinConversationCallCommand: () => deps.commands.joinConversationCall,
+            getLeaveConversationCallCommand: () => deps.commands.leaveConversationCall,
+            getWatchScreenShareCommand: () => deps.commands.watchScreenShare,
             getActiveVoiceSession: () => context.getActiveVoiceSession(),
             scheduleTimeout: deps.setTimeout,
             clearScheduledTimeout: deps.clearTimeout,
@@ -250,7 +250,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
             document,
             forumHeading: byId('forumRoomsHeading'),
             dialogHost: document.body,
-            getCommand: (name: string) => deps.getCommand(name),
+            commands: deps.commands,
             openForumRoom: (room) => {
               const view = deps.getForumView?.() ?? null;
               if (view === null) throw new Error('[ClientV2] The forum view is not available');
@@ -268,7 +268,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
           });
           const dialogDeps = {
             document,
-            getCommand: (name: string) => deps.getCommand(name),
+            commands: deps.commands,
             logger: context.getLogger(),
           };
           const created = installNewPrivateConversationModal(dialogDeps);
@@ -280,7 +280,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
             } | null;
           const invitees = createPendingDirectInvitees({
             eventTarget: document.defaultView,
-            getCommand: (name: string) => deps.getCommand(name),
+            commands: deps.commands,
             getRooms: () => directory()?.getRoomsData?.() ?? [],
             getCurrentUserId: currentUserId,
             show: (named) => directory()?.showPendingDirectInvitees?.(named, context.getClientId()),

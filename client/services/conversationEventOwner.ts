@@ -9,7 +9,8 @@ import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { CHAT_POLICY_EVENT_TABLE } from '../../shared/chatPolicyEventTable.js';
 import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.js';
 import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
-import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
+import type { ForumRequestEvent } from '../../shared/forumEventTable.js';
+import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { createChatSocketContractRegistry } from '../core/chatSocketContractRegistry.js';
 import { refuseWireConversationEvent } from '../core/chatSocketContractRegistry.js';
@@ -106,7 +107,7 @@ const same =
 // A forum request's binding: the reply event is the one the forum event table declares for it.
 const forum =
   (canonicalName: string, bind?: Binding['bind']) =>
-  (request: string): Binding => ({
+  (request: ForumRequestEvent): Binding => ({
     replyEvent: soleReply(FORUM_EVENT_TABLE.row(request)),
     canonicalName,
     action: 'chat/inboundEventAccepted',
@@ -114,10 +115,15 @@ const forum =
     ...(bind === undefined ? {} : { bind }),
   });
 
-const forumBindings = (
-  bindings: Readonly<Record<string, (request: string) => Binding>>,
-): Record<string, Binding> =>
-  Object.fromEntries(Object.entries(bindings).map(([request, bind]) => [request, bind(request)]));
+const forumBindings = (bindings: {
+  readonly [R in ForumRequestEvent]?: (request: R) => Binding;
+}): Record<string, Binding> =>
+  Object.fromEntries(
+    FORUM_EVENT_TABLE.events.flatMap((request) => {
+      const bind = (bindings as Readonly<Record<string, (request: string) => Binding>>)[request];
+      return bind === undefined ? [] : [[request, bind(request)]];
+    }),
+  );
 
 const threadOf = (dto: Data) => (isPlainObject(dto.thread) ? dto.thread : {});
 
@@ -173,7 +179,7 @@ const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
     bind: (request, dto) => same('roomId')(request, dto) ?? same('messageId')(request, dto),
   },
   adminCreateRoom: {
-    replyEvent: soleReply(ROOM_EVENT_TABLE.row('adminCreateRoom')),
+    replyEvent: soleReply(ROOM_EVENT_TABLE.row(ROOM_REQUESTS.adminCreateRoom)),
     canonicalName: 'ForumRoomDTO',
     action: 'chat/inboundEventAccepted',
     forum: false,

@@ -6,7 +6,7 @@
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { isAbsentManager, unavailableOperationOf } from '../core/absentManager.js';
-import type { ConversationFacade } from './conversationTransport.js';
+import type { ConversationFacade } from './conversationFacade.js';
 import type { Managed } from '../core/absentManager.js';
 import type { ConversationEngineOperations, MLSGroupManager } from '../core/e2eeRuntimeManagers.js';
 

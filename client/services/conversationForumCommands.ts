@@ -4,6 +4,7 @@
 // still belong to its room just before the request), and its reply is published through the event
 // owner under the authority of its own operation.
 
+import { FORUM_REQUESTS, type ForumRequestEvent } from '../../shared/forumEventTable.js';
 import {
   FORUM_OPERATION_RETIRED_CODE,
   runPlaintextForumOperation,
@@ -186,7 +187,7 @@ export function createForumCommands(context: ForumCommandContext) {
     });
 
   async function forumCommand(
-    name: string,
+    name: ForumRequestEvent,
     target: ForumWriteTarget,
     posting: boolean,
     call: (authority: ForumAuthority) => Promise<ReplyPair<unknown>>,
@@ -276,7 +277,7 @@ export function createForumCommands(context: ForumCommandContext) {
       const roomId = idOf(args?.roomId);
       if (roomId === '') throw new Error('[ClientV2] getForumSnapshot requires roomId');
       return forumCommand(
-        'getForumSnapshot',
+        FORUM_REQUESTS.getForumSnapshot,
         roomTarget(roomId),
         false,
         (authority) => transport.getForumSnapshot({ roomId }, authority),
@@ -293,7 +294,7 @@ export function createForumCommands(context: ForumCommandContext) {
       const description =
         args.description === undefined ? null : String(args.description || '').trim();
       return forumCommand(
-        'createForumBoard',
+        FORUM_REQUESTS.createForumBoard,
         roomTarget(roomId),
         true,
         (authority) =>
@@ -312,7 +313,7 @@ export function createForumCommands(context: ForumCommandContext) {
       if ('description' in args) update.description = args.description;
       if ('sortOrder' in args) update.sortOrder = args.sortOrder;
       return forumCommand(
-        'updateForumBoard',
+        FORUM_REQUESTS.updateForumBoard,
         boardTarget(args),
         true,
         (authority) => transport.updateForumBoard(update, authority),
@@ -325,7 +326,7 @@ export function createForumCommands(context: ForumCommandContext) {
       const boardId = idOf(args?.boardId);
       if (boardId === '') throw new Error('[ClientV2] deleteForumBoard requires boardId');
       return forumCommand(
-        'deleteForumBoard',
+        FORUM_REQUESTS.deleteForumBoard,
         boardTarget(args),
         true,
         (authority) => transport.deleteForumBoard({ boardId }, authority),
@@ -343,7 +344,7 @@ export function createForumCommands(context: ForumCommandContext) {
       }
       let created: ReplyPair<unknown> | null = null;
       const admitted = await forumCommand(
-        'createForumThread',
+        FORUM_REQUESTS.createForumThread,
         boardTarget(args),
         true,
         async (authority) => {
@@ -370,7 +371,7 @@ export function createForumCommands(context: ForumCommandContext) {
       if ('pinned' in args) update.pinned = args.pinned;
       if ('locked' in args) update.locked = args.locked;
       return forumCommand(
-        'updateForumThread',
+        FORUM_REQUESTS.updateForumThread,
         threadTarget(args),
         true,
         (authority) => transport.updateForumThread(update, authority),
@@ -383,7 +384,7 @@ export function createForumCommands(context: ForumCommandContext) {
       const threadId = idOf(args?.threadId);
       if (threadId === '') throw new Error('[ClientV2] deleteForumThread requires threadId');
       return forumCommand(
-        'deleteForumThread',
+        FORUM_REQUESTS.deleteForumThread,
         threadTarget(args),
         true,
         (authority) => transport.deleteForumThread({ threadId }, authority),
@@ -398,7 +399,7 @@ export function createForumCommands(context: ForumCommandContext) {
       if (roomId === '' || messageId === '')
         throw new Error('[ClientV2] deleteForumMessage requires roomId and messageId');
       return forumCommand(
-        'deleteForumReply',
+        FORUM_REQUESTS.deleteForumReply,
         roomTarget(roomId),
         true,
         (authority) => transport.deleteForumMessage({ roomId, messageId }, authority),
@@ -421,7 +422,7 @@ export function createForumCommands(context: ForumCommandContext) {
       if (threadId === '') throw new Error('[ClientV2] getForumThreadSnapshot requires threadId');
       const limit = Number(args.limit) || 50;
       return forumCommand(
-        'getForumThreadSnapshot',
+        FORUM_REQUESTS.getForumThreadSnapshot,
         threadTarget(args),
         false,
         (authority) => transport.getForumThreadSnapshot({ threadId, limit }, authority),
@@ -441,7 +442,7 @@ export function createForumCommands(context: ForumCommandContext) {
       }
       const limit = args.limit === undefined ? 50 : Number(args.limit);
       return forumCommand(
-        'getForumThreadHistoryPage',
+        FORUM_REQUESTS.getForumThreadHistoryPage,
         threadTarget(args),
         false,
         (authority) =>
@@ -460,7 +461,7 @@ export function createForumCommands(context: ForumCommandContext) {
         throw new Error('[ClientV2] createForumReply requires threadId and message');
       let created: ReplyPair<unknown> | null = null;
       const admitted = await forumCommand(
-        'createForumReply',
+        FORUM_REQUESTS.createForumReply,
         threadTarget(args),
         true,
         async (authority) => {
@@ -489,7 +490,7 @@ export function createForumCommands(context: ForumCommandContext) {
         );
       }
       return forumCommand(
-        'createForumPollReply',
+        FORUM_REQUESTS.createForumPollReply,
         threadTarget(args),
         true,
         (authority) =>
@@ -515,7 +516,7 @@ export function createForumCommands(context: ForumCommandContext) {
         throw new Error('[ClientV2] markForumThreadRead requires threadId and lastReadMessageId');
       }
       return forumCommand(
-        'markForumThreadRead',
+        FORUM_REQUESTS.markForumThreadRead,
         threadTarget(args),
         true,
         (authority) => transport.markForumThreadRead({ threadId, lastReadMessageId }, authority),
@@ -526,7 +527,7 @@ export function createForumCommands(context: ForumCommandContext) {
       const roomId = idOf(args?.roomId);
       if (roomId === '') throw new Error('[ClientV2] getForumUnreadCounts requires roomId');
       return forumCommand(
-        'getForumUnreadCounts',
+        FORUM_REQUESTS.getForumUnreadCounts,
         roomTarget(roomId),
         false,
         (authority) => transport.getForumUnreadCounts({ roomId }, authority),

@@ -21,15 +21,14 @@ import {
   normalizeForumThreadSnapshotDTO,
   normalizeForumUnreadDTO,
 } from '../../shared/forumDtoContract.js';
-import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
-import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
+import { FORUM_REQUESTS, type ForumRequestEvent } from '../../shared/forumEventTable.js';
+import { ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import {
   ROOM_UPLOAD_CHUNK_BYTES,
   encodeRoomUploadChunk,
 } from '../../shared/roomUploadChunkContract.js';
-import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import type { OwnerScope } from '../core/ownerScope.js';
-import type { ConversationFacade } from './conversationTransport.js';
+import type { ConversationFacade } from './conversationFacade.js';
 import {
   getResponseData,
   isPlainObject,
@@ -59,8 +58,7 @@ interface ForumTransportContext {
 const DISCARD_TIMEOUT_MS = 5000;
 
 // The transport sends forum requests, and the room request that creates a forum room.
-const FORUM_TRANSPORT_TABLES = [FORUM_EVENT_TABLE, ROOM_EVENT_TABLE];
-const forumRequest = (event: string) => declaredRequestRow(FORUM_TRANSPORT_TABLES, event).event;
+type ForumTransportEvent = ForumRequestEvent | typeof ROOM_REQUESTS.adminCreateRoom;
 
 function flag(value: unknown): boolean {
   return value === true;
@@ -113,14 +111,14 @@ export function createForumTransportOperations(context: ForumTransportContext) {
   const { request, gateway, facade, forumOptions } = context;
   const activeUploads = new Set<UploadOperation>();
 
-  const send = (event: string, payload: Data, authority?: ForumAuthorityLike) =>
-    request(forumRequest(event), payload, forumOptions(authority));
+  const send = (event: ForumTransportEvent, payload: Data, authority?: ForumAuthorityLike) =>
+    request(event, payload, forumOptions(authority));
   const checked = async (
-    event: string,
+    event: ForumRequestEvent,
     payload: Data,
     authority: ForumAuthorityLike | undefined,
     normalize: ((value: unknown) => Data | null) | null,
-    operation = event,
+    operation: string = event,
   ) => {
     const envelope = await send(event, payload, authority);
     const data = getResponseData(envelope);
@@ -148,7 +146,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       let envelope;
       try {
         envelope = await request(
-          forumRequest('discardForumFileAttachmentUpload'),
+          FORUM_REQUESTS.discardForumFileAttachmentUpload,
           { uploadId },
           { ...(lease === null ? {} : { connectionLease: lease }), timeoutMs },
         );
@@ -191,7 +189,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       const bytes = await fileBytes(args.file);
       const opened = getResponseData(
         await request(
-          forumRequest('uploadForumFileAttachment'),
+          FORUM_REQUESTS.uploadForumFileAttachment,
           {
             roomId: args.roomId,
             messageId: args.messageId,
@@ -231,7 +229,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       if (typeof args.onCommitStart === 'function') (args.onCommitStart as () => void)();
       const finished = getResponseData(
         await request(
-          forumRequest('finalizeForumFileAttachmentUpload'),
+          FORUM_REQUESTS.finalizeForumFileAttachmentUpload,
           { uploadId: session.uploadId },
           { connectionLease: lease },
         ),
@@ -254,10 +252,15 @@ export function createForumTransportOperations(context: ForumTransportContext) {
 
   const operations = {
     getForumSnapshot: (args: Data, authority?: ForumAuthorityLike) =>
-      checked('getForumSnapshot', { roomId: args.roomId }, authority, normalizeForumSnapshotDTO),
+      checked(
+        FORUM_REQUESTS.getForumSnapshot,
+        { roomId: args.roomId },
+        authority,
+        normalizeForumSnapshotDTO,
+      ),
     createForumBoard: (args: Data, authority?: ForumAuthorityLike) =>
       checked(
-        'createForumBoard',
+        FORUM_REQUESTS.createForumBoard,
         {
           roomId: args.roomId,
           name: args.name,
@@ -272,13 +275,13 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       for (const field of ['name', 'description', 'sortOrder']) {
         if (field in args) payload[field] = args[field];
       }
-      return checked('updateForumBoard', payload, authority, normalizeForumBoardDTO);
+      return checked(FORUM_REQUESTS.updateForumBoard, payload, authority, normalizeForumBoardDTO);
     },
     deleteForumBoard: (args: Data, authority?: ForumAuthorityLike) =>
-      checked('deleteForumBoard', { boardId: args.boardId }, authority, null),
+      checked(FORUM_REQUESTS.deleteForumBoard, { boardId: args.boardId }, authority, null),
     async createForumThread(args: Data, authority?: ForumAuthorityLike) {
       const envelope = await send(
-        'createForumThread',
+        FORUM_REQUESTS.createForumThread,
         {
           boardId: args.boardId,
           title: args.title,
@@ -298,13 +301,13 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       for (const field of ['title', 'pinned', 'locked']) {
         if (field in args) payload[field] = args[field];
       }
-      return checked('updateForumThread', payload, authority, normalizeForumThreadDTO);
+      return checked(FORUM_REQUESTS.updateForumThread, payload, authority, normalizeForumThreadDTO);
     },
     deleteForumThread: (args: Data, authority?: ForumAuthorityLike) =>
-      checked('deleteForumThread', { threadId: args.threadId }, authority, null),
+      checked(FORUM_REQUESTS.deleteForumThread, { threadId: args.threadId }, authority, null),
     deleteForumMessage: (args: Data, authority?: ForumAuthorityLike) =>
       checked(
-        'deleteForumReply',
+        FORUM_REQUESTS.deleteForumReply,
         { roomId: args.roomId, messageId: args.messageId },
         authority,
         normalizeChatMessageDeletedDTO,
@@ -312,14 +315,14 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       ),
     getForumThreadSnapshot: (args: Data, authority?: ForumAuthorityLike) =>
       checked(
-        'getForumThreadSnapshot',
+        FORUM_REQUESTS.getForumThreadSnapshot,
         { threadId: args.threadId, limit: args.limit === undefined ? 50 : args.limit },
         authority,
         normalizeForumThreadSnapshotDTO,
       ),
     loadForumThreadHistory: (args: Data, authority?: ForumAuthorityLike) =>
       checked(
-        'getForumThreadHistoryPage',
+        FORUM_REQUESTS.getForumThreadHistoryPage,
         {
           threadId: args.threadId,
           page: args.page,
@@ -330,7 +333,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       ),
     async createForumReply(args: Data, authority?: ForumAuthorityLike) {
       const envelope = await send(
-        'createForumReply',
+        FORUM_REQUESTS.createForumReply,
         {
           threadId: args.threadId,
           message: args.message,
@@ -347,7 +350,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
     },
     async createForumPollReply(args: Data, authority?: ForumAuthorityLike) {
       const envelope = await send(
-        'createForumPollReply',
+        FORUM_REQUESTS.createForumPollReply,
         {
           threadId: args.threadId,
           question: args.question,
@@ -367,24 +370,29 @@ export function createForumTransportOperations(context: ForumTransportContext) {
     },
     async markForumThreadRead(args: Data, authority?: ForumAuthorityLike) {
       return checked(
-        'markForumThreadRead',
+        FORUM_REQUESTS.markForumThreadRead,
         { threadId: args.threadId, lastReadMessageId: args.lastReadMessageId },
         authority,
         null,
       );
     },
     getForumUnreadCounts: (args: Data, authority?: ForumAuthorityLike) =>
-      checked('getForumUnreadCounts', { roomId: args.roomId }, authority, normalizeForumUnreadDTO),
+      checked(
+        FORUM_REQUESTS.getForumUnreadCounts,
+        { roomId: args.roomId },
+        authority,
+        normalizeForumUnreadDTO,
+      ),
     addForumReaction: (args: Data, authority?: ForumAuthorityLike) =>
       checked(
-        'addForumReaction',
+        FORUM_REQUESTS.addForumReaction,
         { roomId: args.roomId, messageId: args.messageId, reaction: args.reaction },
         authority,
         normalizeChatReactionDTO,
       ),
     removeForumReaction: (args: Data, authority?: ForumAuthorityLike) =>
       checked(
-        'removeForumReaction',
+        FORUM_REQUESTS.removeForumReaction,
         { roomId: args.roomId, messageId: args.messageId, reaction: args.reaction },
         authority,
         normalizeChatReactionDTO,
@@ -400,7 +408,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
         options.maxFileSize = size;
       }
       const envelope = await send(
-        'adminCreateRoom',
+        ROOM_REQUESTS.adminCreateRoom,
         { roomName: args.name, roomType: 'forum', options },
         authority,
       );

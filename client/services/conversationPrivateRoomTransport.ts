@@ -19,7 +19,7 @@ import {
 } from '../../shared/privateRoomPurgeContract.js';
 import { PRIVATE_ROOM_EVENT_TABLE } from '../../shared/privateRoomEventTable.js';
 import { declaredRequestRow } from '../core/declaredSocketRequest.js';
-import type { ConversationFacade } from './conversationTransport.js';
+import type { ConversationFacade } from './conversationFacade.js';
 import {
   clampedLimit,
   getResponseData,

@@ -18,8 +18,8 @@ import { normalizeChatPermissionsResolvedDTO } from '../../shared/roomChatPolicy
 import { parseUuidId } from '../../shared/idFamilyContract.js';
 import { CHAT_POLICY_EVENT_TABLE } from '../../shared/chatPolicyEventTable.js';
 import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.js';
-import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
-import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
+import { FORUM_REQUESTS } from '../../shared/forumEventTable.js';
+import { ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import type { OwnerScope } from '../core/ownerScope.js';
@@ -28,6 +28,9 @@ import {
   type ForumAuthorityLike,
 } from './conversationForumTransport.js';
 import { createPrivateRoomTransportOperations } from './conversationPrivateRoomTransport.js';
+import type { ConversationFacade } from './conversationFacade.js';
+
+export type { ConversationFacade };
 import {
   assertExactResponseData,
   clampedLimit,
@@ -46,58 +49,10 @@ import {
 const OWNER = '[ClientV2] createConversationTransport';
 const chatPolicyRequest = (event: string) =>
   declaredRequestRow([CHAT_POLICY_EVENT_TABLE], event).event;
-// Polls are forum rows: a poll's vote and results are answered by the forum family.
-const pollRequest = (event: string) => declaredRequestRow([FORUM_EVENT_TABLE], event).event;
 // The encrypted rooms' unread counts come from the delivery family.
 const UNREAD_COUNTS = soleReply(
   declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], 'e2eeGetEncryptedRoomUnreadCounts'),
 );
-
-/** What the transport asks of the encrypted conversation facade (behind the kernel's readiness adapter). */
-export interface ConversationFacade {
-  sendMessage(
-    roomId: string,
-    message: unknown,
-    metadata: unknown,
-    clientEventId: unknown,
-    trace: unknown,
-  ): Promise<unknown> | unknown;
-  addReaction(
-    messageId: string,
-    reaction: unknown,
-    metadata: unknown,
-    trace: unknown,
-  ): Promise<unknown> | unknown;
-  removeReaction(
-    messageId: string,
-    reaction: unknown,
-    metadata: unknown,
-  ): Promise<unknown> | unknown;
-  editMessage(messageId: string, message: unknown, metadata: unknown): Promise<unknown> | unknown;
-  deleteMessage(messageId: string, metadata: unknown): Promise<unknown> | unknown;
-  hideMessageForMe(request: Data): Promise<unknown> | unknown;
-  discardOperation(request: Data): Promise<unknown> | unknown;
-  createPoll(roomId: string, poll: Data): Promise<unknown> | unknown;
-  votePoll(messageId: string, optionIndex: number, options: Data): Promise<unknown> | unknown;
-  markAsRead(roomId: string, lastReadMessageId: string): Promise<unknown> | unknown;
-  getUnreadCounts(roomIds: readonly string[], options: Data): Promise<unknown> | unknown;
-  loadHistoryPage(
-    roomId: string,
-    limit: number,
-    anchorSequence: number,
-    options: Data,
-  ): Promise<unknown> | unknown;
-  /** The latest page of a room, with its read state. */
-  loadSnapshot(roomId: string, limit: number, options: Data): Promise<unknown> | unknown;
-  loadLocalHistoryPage(request: Data): Promise<unknown> | unknown;
-  listLocalHistoryRooms(): Promise<unknown> | unknown;
-  setTyping(request: Data): Promise<unknown> | unknown;
-  retryRetainedRoomMailbox(request: Data): Promise<unknown> | unknown;
-  uploadFileAttachment(request: Data): Promise<unknown> | unknown;
-  deleteAttachment(fileId: string, metadata: Data): Promise<unknown> | unknown;
-  listMessageAttachments(request: Data): Promise<unknown> | unknown;
-  transferPrivateRoomOwnership?(request: Data): Promise<unknown> | unknown;
-}
 
 /** The facade's operations, for the absent manager that stands in until the facade is built. */
 export const CONVERSATION_FACADE_OPERATIONS: AbsentOperationList<ConversationFacade> = {
@@ -216,9 +171,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
     async listRoomMembers(roomId: unknown) {
       const id = idOf(roomId);
       if (id === '') throw new Error('[ClientV2] listRoomMembers requires roomId');
-      const data = getResponseData(
-        await request(ROOM_EVENT_TABLE.row('listRoomMembers').event, { roomId: id }),
-      );
+      const data = getResponseData(await request(ROOM_REQUESTS.listRoomMembers, { roomId: id }));
       if (data.roomId !== id || !Array.isArray(data.members)) {
         throw new Error('[ClientV2] listRoomMembers returned invalid room member list');
       }
@@ -478,7 +431,8 @@ export function createConversationTransport(deps: ConversationTransportDependenc
           );
         }
         const envelope = await request(
-          pollRequest('votePoll'),
+          // Polls are forum rows: a poll's vote and results are answered by the forum family.
+          FORUM_REQUESTS.votePoll,
           { roomId, messageId, optionIndex },
           forumOptions(authority),
         );
@@ -507,7 +461,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
         throw new Error('[ClientV2] forum poll results require roomId and messageId');
       }
       const envelope = await request(
-        pollRequest('getPollResults'),
+        FORUM_REQUESTS.getPollResults,
         { roomId, messageId },
         forumOptions(authority),
       );

@@ -4,9 +4,9 @@
 // the room list through the directory like any other room and opens in the forum view.
 import { FORBIDDEN_CODE } from '../../shared/requestRefusalContract.js';
 import { describeConversationRefusal } from '../core/resultTexts.js';
+import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
 
 type Data = Record<string, unknown>;
-type Command = (payload?: Data) => Promise<unknown> | unknown;
 
 export const FORUM_ROOM_NAME_MAX_LENGTH = 100;
 
@@ -31,8 +31,8 @@ export interface ForumRoomCreationDialogDependencies {
   /** The heading of the room list's forum section, which receives the "+ New" button. */
   readonly forumHeading: HTMLElement | null;
   readonly dialogHost: HTMLElement;
-  /** The kernel command of that name; throws when it is not attached. */
-  readonly getCommand: (name: string) => Command;
+  /** The kernel's forum room creation command. */
+  readonly commands: Pick<KernelCommandTable, 'createForumRoom'>;
   /** Opens a forum room in the forum view, as its room list row does. */
   readonly openForumRoom: (room: { roomId: string; roomName: string }) => unknown;
   readonly logger?: { readonly debug?: (...args: unknown[]) => void };
@@ -121,7 +121,7 @@ export function installForumRoomCreationDialog(deps: ForumRoomCreationDialogDepe
     if (button !== null) button.disabled = true;
     setStatus('Creating…');
     try {
-      const result = await deps.getCommand('createForumRoom')({ name });
+      const result = await deps.commands.createForumRoom({ name });
       if (isRecord(result) && result.outcome === 'refused') {
         setStatus(refusalText(result), true);
         return;

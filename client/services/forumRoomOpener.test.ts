@@ -7,13 +7,12 @@ function opener(answer: (payload: unknown) => Promise<unknown>) {
   const errors: unknown[][] = [];
   const calls: unknown[] = [];
   const owner = createForumRoomOpener({
-    getCommand: (name) =>
-      name === 'getForumSnapshot'
-        ? (payload) => {
-            calls.push(payload);
-            return answer(payload);
-          }
-        : null,
+    commands: {
+      getForumSnapshot: (payload) => {
+        calls.push(payload);
+        return answer(payload);
+      },
+    },
     logger: { debug: () => undefined, error: (...args) => errors.push(args) },
     nowIso: () => '2026-01-01T00:00:00.000Z',
   });

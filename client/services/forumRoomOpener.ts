@@ -3,15 +3,14 @@
 // the outcome of every opening is kept in this opener's diagnostics and logged, never dropped.
 
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
 import { isPlainObject } from './conversationTransportRequest.js';
 
 export const FORUM_ROOM_OPENER_SOURCE = 'client-v2-forum-room-opener';
 
-/** The forum snapshot command as the opener calls it: with the room, its answer awaited. */
-type Command = (payload: { roomId: string }) => unknown;
-
 export interface ForumRoomOpenerDependencies {
-  readonly getCommand: (name: string) => Command | null | undefined;
+  /** The kernel's forum snapshot command, called with the room and its answer awaited. */
+  readonly commands: Pick<KernelCommandTable, 'getForumSnapshot'>;
   readonly logger: { debug(...args: unknown[]): void; error(...args: unknown[]): void };
   readonly nowIso?: () => string;
 }
@@ -25,7 +24,10 @@ function threadCount(snapshot: Record<string, unknown>): number {
 }
 
 export function createForumRoomOpener(deps: ForumRoomOpenerDependencies) {
-  requireDependencies('[ClientV2] createForumRoomOpener', deps, ['getCommand', 'logger']);
+  requireDependencies('[ClientV2] createForumRoomOpener', deps, [
+    'commands.getForumSnapshot',
+    'logger',
+  ]);
   const nowIso = deps.nowIso ?? (() => new Date().toISOString());
   const diagnostics = {
     source: FORUM_ROOM_OPENER_SOURCE,
@@ -42,12 +44,8 @@ export function createForumRoomOpener(deps: ForumRoomOpenerDependencies) {
     generation += 1;
     const mine = generation;
     diagnostics.openCount += 1;
-    const command = deps.getCommand('getForumSnapshot');
-    if (typeof command !== 'function') {
-      throw new Error('[ClientV2] openForumRoom requires the getForumSnapshot command');
-    }
     try {
-      const result = await command({ roomId });
+      const result = await deps.commands.getForumSnapshot({ roomId });
       const refused = isPlainObject(result) && typeof result.outcome === 'string';
       const record = {
         roomId,

@@ -31,15 +31,14 @@ function harness() {
   };
   const owner = createPendingDirectInvitees({
     eventTarget: target,
-    getCommand: (name) => async (payload) => {
-      if (name === 'listPrivateRoomPendingInvites') {
+    commands: {
+      listPrivateRoomPendingInvites: async (payload) => {
         state.inviteReads.push(payload);
         const answer = state.pendingTarget;
         if (state.hold !== null) await state.hold;
         return { invites: answer === null ? [] : [{ targetUserId: answer }], hasMore: false };
-      }
-      expect(name).toBe('getOnlineUsers');
-      return state.people;
+      },
+      getOnlineUsers: async () => state.people,
     },
     getRooms: () => state.rooms,
     getCurrentUserId: () => state.userId,

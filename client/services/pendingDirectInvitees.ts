@@ -7,9 +7,9 @@
 import { ROOMS_LIST_RENDERED_EVENT } from '../core/roomListEvents.js';
 import { PENDING_INVITES_CHANGED_EVENT } from '../chat/createConversationNotificationOwner.js';
 import type { PendingDirectInvitee } from '../core/kernel/runtimeStateFactories.js';
+import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
 
 type Row = Record<string, unknown>;
-type Command = (payload: Row) => Promise<unknown> | unknown;
 
 /** The people list page the new-conversation dialog offers, and from which invitees are named. */
 const PEOPLE_PAGE_LIMIT = 100;
@@ -17,7 +17,8 @@ const PEOPLE_PAGE_LIMIT = 100;
 export interface PendingDirectInviteesDependencies {
   /** Where the page announces drawn room lists and changed invitations. */
   readonly eventTarget: EventTarget | null;
-  readonly getCommand: (name: string) => Command;
+  /** The kernel's commands that read a room's pending invitation and the people list. */
+  readonly commands: Pick<KernelCommandTable, 'listPrivateRoomPendingInvites' | 'getOnlineUsers'>;
   readonly getRooms: () => readonly unknown[];
   readonly getCurrentUserId: () => string | null;
   /** Hands the room lists and the conversation titles the invitees as they now stand. */
@@ -57,7 +58,7 @@ export function createPendingDirectInvitees(deps: PendingDirectInviteesDependenc
   const publish = () => deps.show(Object.freeze(Object.fromEntries(shown)));
 
   async function inviteeOf(roomId: string): Promise<PendingDirectInvitee | null> {
-    const page = await deps.getCommand('listPrivateRoomPendingInvites')({
+    const page = await deps.commands.listPrivateRoomPendingInvites({
       roomId,
       afterAuthorizedAt: null,
       afterAuthorizationId: null,
@@ -66,7 +67,7 @@ export function createPendingDirectInvitees(deps: PendingDirectInviteesDependenc
     const invites = isRecord(page) && Array.isArray(page.invites) ? page.invites : [];
     const target = isRecord(invites[0]) ? invites[0].targetUserId : null;
     if (typeof target !== 'string' || target === '') return null;
-    const people = await deps.getCommand('getOnlineUsers')({
+    const people = await deps.commands.getOnlineUsers({
       onlineOnly: false,
       limit: PEOPLE_PAGE_LIMIT,
     });

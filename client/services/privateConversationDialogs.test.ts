@@ -6,6 +6,7 @@ import {
   installNewPrivateConversationModal,
 } from './privateConversationDialogs.js';
 import { mountPrivateConversationMarkup } from './privateConversationMarkup.js';
+import { createLateBoundCommands } from '../core/kernel/lateBoundCommands.js';
 
 const ME = 'a'.repeat(32);
 const BOB = 'b'.repeat(32);
@@ -22,15 +23,11 @@ function setup(commands: Record<string, Command>) {
     privateHeading: document.getElementById('privateRoomsHeading'),
     dialogHost: document.body,
   });
-  const getCommand = (name: string) => {
-    const command = commands[name];
-    if (command === undefined)
-      throw new Error(`[ClientV2] Client V2 command is not attached: ${name}`);
-    return command as (payload?: Record<string, unknown>) => unknown;
-  };
+  // The commands the case gives; every other one fails as not attached.
+  const table = { ...createLateBoundCommands(() => null), ...commands };
   return {
-    created: installNewPrivateConversationModal({ document, getCommand }),
-    manage: installManagePrivateConversationModal({ document, getCommand }),
+    created: installNewPrivateConversationModal({ document, commands: table }),
+    manage: installManagePrivateConversationModal({ document, commands: table }),
   };
 }
 

@@ -5,17 +5,34 @@
 // command up by name at the moment of the click and runs it.
 import { PENDING_INVITES_CHANGED_EVENT } from '../chat/createConversationNotificationOwner.js';
 import { describeConversationRefusal, describeInviteAcceptRefusal } from '../core/resultTexts.js';
+import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
 
 type Record_ = Record<string, unknown>;
-type Command = (payload?: Record_) => Promise<unknown> | unknown;
+
+/** The kernel commands the private conversation dialogs run. */
+export type PrivateConversationDialogCommands = Pick<
+  KernelCommandTable,
+  | 'confirmPrivateRoomPurge'
+  | 'createPrivateConversation'
+  | 'getOnlineUsers'
+  | 'invitePrivateRoomMembers'
+  | 'joinPendingPrivateRoomInvite'
+  | 'leavePrivateRoom'
+  | 'listPendingPrivateRoomInvites'
+  | 'listPrivateRoomPendingInvites'
+  | 'removePrivateRoomMember'
+  | 'renamePrivateRoom'
+  | 'searchPrivateRoomAddCandidates'
+  | 'transferPrivateRoomOwnership'
+>;
+type DialogCommandName = keyof PrivateConversationDialogCommands;
 
 export const MANAGE_PRIVATE_CONVERSATION_EVENT = 'corvelant:manage-private-conversation';
 const PAGE_LIMIT = 100;
 
 export interface PrivateConversationDialogDependencies {
   readonly document: Document;
-  /** The kernel command of that name; throws when it is not attached. */
-  readonly getCommand: (name: string) => Command;
+  readonly commands: PrivateConversationDialogCommands;
   readonly logger?: { readonly debug?: (...args: unknown[]) => void };
 }
 
@@ -64,11 +81,10 @@ function showDialog(dialog: HTMLElement | null, visible: boolean): void {
 
 async function runCommand(
   deps: PrivateConversationDialogDependencies,
-  name: string,
+  name: DialogCommandName,
   payload: Record_,
 ) {
-  const command = deps.getCommand(name);
-  return command(payload);
+  return deps.commands[name](payload);
 }
 
 function inviteCount(page: unknown): Record_[] {
@@ -384,7 +400,7 @@ export function installManagePrivateConversationModal(deps: PrivateConversationD
   /** Runs one membership action under its room intent; a stale intent ends it silently. */
   async function membershipAction(
     intent: RoomIntent | null,
-    name: string,
+    name: DialogCommandName,
     payload: Record_,
     handlers: {
       readonly onResult: (result: unknown) => void;
@@ -392,17 +408,9 @@ export function installManagePrivateConversationModal(deps: PrivateConversationD
     },
   ): Promise<void> {
     if (!isCurrent(intent)) return;
-    let command: Command;
-    try {
-      command = deps.getCommand(name);
-    } catch (error) {
-      if (isCurrent(intent)) handlers.onFailure(error);
-      return;
-    }
-    if (!isCurrent(intent)) return;
     let result: unknown;
     try {
-      result = await command(payload);
+      result = await deps.commands[name](payload);
     } catch (error) {
       if (isCurrent(intent)) handlers.onFailure(error);
       return;
@@ -415,7 +423,7 @@ export function installManagePrivateConversationModal(deps: PrivateConversationD
     button: HTMLButtonElement,
     options: {
       readonly pending: string;
-      readonly command: string;
+      readonly command: DialogCommandName;
       readonly payload: Record_;
       readonly failure: string;
     },

@@ -16,7 +16,7 @@ import { CHAT_POLICY_SERVER_PUSHES } from '../../shared/chatPolicyEventTable.js'
 import { E2EE_DELIVERY_SERVER_PUSHES } from '../../shared/e2eeDeliveryEventTable.js';
 import { MEDIA_EVENT_TABLE, MEDIA_SERVER_PUSHES } from '../../shared/mediaEventTable.js';
 import { MEDIA_CLIENT_FIELD_SCHEMAS } from '../../shared/mediaSocketSchemas.js';
-import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
+import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import { ROOM_GROUP_SERVER_PUSHES } from '../../shared/roomGroupEventTable.js';
 import { ROOM_CLIENT_FIELD_SCHEMAS } from '../../shared/roomSocketSchemas.js';
 import {
@@ -56,8 +56,8 @@ export const WELCOME_E2EE_METADATA_FIELDS = Object.freeze([
   'mlsProtocolVersion',
 ] as const);
 
-const ADMIN_RENAME_ROOM = ROOM_EVENT_TABLE.row('adminRenameRoom');
-const ADMIN_DELETE_ROOM = ROOM_EVENT_TABLE.row('adminDeleteRoom');
+const ADMIN_RENAME_ROOM = ROOM_EVENT_TABLE.row(ROOM_REQUESTS.adminRenameRoom);
+const ADMIN_DELETE_ROOM = ROOM_EVENT_TABLE.row(ROOM_REQUESTS.adminDeleteRoom);
 const mediaPush = (event: string) => declaredServerPush(MEDIA_SERVER_PUSHES, event);
 const screenSharePush = (event: string) => declaredServerPush(SCREEN_SHARE_SERVER_PUSHES, event);
 // The reply to the peer's own media request, which the voice session takes as it arrives.
@@ -85,7 +85,7 @@ export const ACTIVE_VOICE_SESSION_MEDIA_EVENTS: readonly string[] = Object.freez
   mediaPush('producerScore'),
   mediaPush('newProducer'),
   mediaPush('consumerRelationState'),
-  declaredPush(ROOM_EVENT_TABLE.row('join'), 'roomPeerRoster'),
+  declaredPush(ROOM_EVENT_TABLE.row(ROOM_REQUESTS.join), 'roomPeerRoster'),
   mediaPush('consumerClosed'),
   mediaReply('pauseConsumer'),
   mediaPush('consumerResumed'),

@@ -8,6 +8,7 @@ import { createSoundboardPanel } from './soundboardPanel.js';
 import type { SoundboardPanel } from './soundboardPanel.js';
 import { normalizeSoundboardSettings, soundListToSlice } from './soundboardRecords.js';
 import { ROOM, deferred, settingsRecord, soundRecord } from './testFixtures/soundboardHarness.js';
+import { commandTableAnswering } from '../core/kernel/testFixtures/commandTables.js';
 
 // The page's own markup of the soundboard, so the panel is tested against the ids it will find.
 const PAGE = readFileSync(join(process.cwd(), 'client', 'index.html'), 'utf8');
@@ -16,7 +17,7 @@ const PANEL = /<section\s+id="soundboardPanel"[\s\S]*?<\/section>/.exec(PAGE)![0
 
 interface Ran {
   readonly name: string;
-  readonly payload: Record<string, unknown>;
+  readonly payload: unknown;
 }
 
 let panel: SoundboardPanel | null = null;
@@ -75,11 +76,11 @@ function setUp(options: { settings?: Record<string, unknown>; sounds?: number } 
     store,
     isSocketConnected: () => true,
     getCurrentRoomId: () => room,
-    runCommand: async (name, payload) => {
+    commands: commandTableAnswering((name, payload) => {
       ran.push({ name, payload });
       const result = results.get(name);
       return result === undefined ? { success: true } : result();
-    },
+    }),
     setPanelVisible: () => undefined,
     recordAction: () => undefined,
     recordFailure: (_action, error) => failures.push(error),

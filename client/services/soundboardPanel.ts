@@ -19,6 +19,16 @@ import {
   getStateSounds,
 } from './soundboardRecords.js';
 import type { SoundboardSettings } from './soundboardRecords.js';
+import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
+
+/** The kernel commands the soundboard panel runs. */
+export type SoundboardPanelCommands = Pick<
+  KernelCommandTable,
+  | 'triggerSoundboardSound'
+  | 'deleteSoundboardSound'
+  | 'uploadSoundboardSound'
+  | 'updateSoundboardSettings'
+>;
 
 const OWNER = '[ClientV2] createSoundboardPanel';
 const OFF_NOTICE = 'The soundboard is turned off in this room.';
@@ -130,7 +140,7 @@ export interface SoundboardPanelDependencies {
   };
   readonly isSocketConnected: () => boolean;
   readonly getCurrentRoomId: () => string | null;
-  readonly runCommand: (name: string, payload: Record<string, unknown>) => Promise<unknown>;
+  readonly commands: SoundboardPanelCommands;
   readonly setPanelVisible: (visible?: boolean) => unknown;
   readonly recordAction: (action: Record<string, unknown>) => void;
   readonly recordFailure: (action: Record<string, unknown>, error: unknown) => void;
@@ -445,7 +455,7 @@ class SoundboardPanelOwner implements SoundboardPanel {
     const intent = { generation: this.#roomIntent, roomId };
     this.#render();
     try {
-      await this.#deps.runCommand('triggerSoundboardSound', { roomId, soundId });
+      await this.#deps.commands.triggerSoundboardSound({ roomId, soundId });
       if (this.#intentCurrent(intent)) this.#showMessage('', false);
     } catch (error) {
       if (!this.#intentCurrent(intent)) return;
@@ -498,7 +508,7 @@ class SoundboardPanelOwner implements SoundboardPanel {
       return;
     }
     try {
-      await this.#deps.runCommand('deleteSoundboardSound', { roomId, soundId });
+      await this.#deps.commands.deleteSoundboardSound({ roomId, soundId });
       if (this.#intentCurrent(intent)) this.#showMessage('', false);
     } catch (error) {
       if (!this.#intentCurrent(intent)) return;
@@ -526,7 +536,7 @@ class SoundboardPanelOwner implements SoundboardPanel {
     const dot = file.name.lastIndexOf('.');
     const name = (dot >= 0 ? file.name.slice(0, dot) : file.name).trim() || 'sound';
     try {
-      const result = (await this.#deps.runCommand('uploadSoundboardSound', {
+      const result = (await this.#deps.commands.uploadSoundboardSound({
         file,
         name,
         roomId,
@@ -641,7 +651,7 @@ class SoundboardPanelOwner implements SoundboardPanel {
     const save = this.#el<HTMLButtonElement>('saveSettings');
     if (save !== null) save.disabled = true;
     try {
-      const settings = (await this.#deps.runCommand('updateSoundboardSettings', {
+      const settings = (await this.#deps.commands.updateSoundboardSettings({
         roomId,
         settings: patch,
       })) as SoundboardSettings;

@@ -7,14 +7,20 @@ import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { parseSequenceId } from '../../shared/idFamilyContract.js';
 import { SOUNDBOARD_COOLDOWN_ACTIVE_CODE } from '../../shared/soundboardContract.js';
-import { SOUNDBOARD_EVENT_TABLE } from '../../shared/soundboardEventTable.js';
-import { declaredRequestRow } from '../core/declaredSocketRequest.js';
+import {
+  SOUNDBOARD_REQUESTS,
+  type SoundboardRequestEvent,
+} from '../../shared/soundboardEventTable.js';
 import { createOwnerScope, isOwnerRetiredError } from '../core/ownerScope.js';
 import type { Owner, OwnerFailure, RetirementOutcome } from '../core/ownerScope.js';
 import type { InboundListener } from '../core/socketGatewayInbound.js';
 import { requireRuntimeOperations, requireStateHolder } from './soundboardDependencies.js';
 import { createSoundboardPanel } from './soundboardPanel.js';
-import type { SoundboardPanel, SoundboardPanelRuntime } from './soundboardPanel.js';
+import type {
+  SoundboardPanel,
+  SoundboardPanelCommands,
+  SoundboardPanelRuntime,
+} from './soundboardPanel.js';
 import { createSoundboardPlaybackEngine } from './soundboardPlaybackEngine.js';
 import type {
   SoundboardPlaybackBrowserRuntime,
@@ -123,8 +129,8 @@ export interface SoundboardServiceDependencies {
   /** The signed-in server's origin. */
   readonly getServerUrl: () => string | null;
   readonly getActiveVoiceSession: () => unknown;
-  /** Runs a kernel command by name; the panel acts only through it. */
-  readonly runCommand: (name: string, payload: Record<string, unknown>) => Promise<unknown>;
+  /** The kernel commands the panel acts through, and only through them. */
+  readonly commands: SoundboardPanelCommands;
   readonly logger: {
     debug(...args: unknown[]): void;
     warn(...args: unknown[]): void;
@@ -260,7 +266,7 @@ class SoundboardServiceOwner implements SoundboardService {
       store: deps.store,
       isSocketConnected: () => deps.isSocketConnected(),
       getCurrentRoomId: () => this.#currentRoom(),
-      runCommand: (name, payload) => deps.runCommand(name, payload),
+      commands: deps.commands,
       setPanelVisible: (visible) => this.setSoundboardPanelVisible({ visible }),
       recordAction: (action) => this.#record(action),
       recordFailure: (action, error) => this.#recordFailure(action, error),
@@ -425,15 +431,16 @@ class SoundboardServiceOwner implements SoundboardService {
     return isSoundboardSettings(settings) ? settings : DEFAULT_SOUNDBOARD_SETTINGS_RECORD;
   }
 
-  async #request(event: string, data: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async #request(
+    event: SoundboardRequestEvent,
+    data: Record<string, unknown>,
+  ): Promise<Record<string, unknown>> {
     if (!this.#deps.isSocketConnected()) {
       throw new Error(`[ClientV2] Soundboard command requires a connected socket: ${event}`);
     }
-    const reply = await this.#deps.socketGateway.request(
-      declaredRequestRow([SOUNDBOARD_EVENT_TABLE], event).event,
-      data,
-      { owner: SOUNDBOARD_OWNER_TAG },
-    );
+    const reply = await this.#deps.socketGateway.request(event, data, {
+      owner: SOUNDBOARD_OWNER_TAG,
+    });
     return isRecord(reply?.data) ? reply.data : {};
   }
 
@@ -458,7 +465,9 @@ class SoundboardServiceOwner implements SoundboardService {
     }
     const scope = this.#captureScope(room, 'refreshSoundboard');
     this.#assertCurrent(scope, 'refresh');
-    const data = await this.#request('getSoundboardSounds', { roomId: scope.roomId });
+    const data = await this.#request(SOUNDBOARD_REQUESTS.getSoundboardSounds, {
+      roomId: scope.roomId,
+    });
     this.#assertCurrent(scope, 'refresh reply');
     const sounds = soundListToSlice(data.sounds ?? []);
     const settings = normalizeSoundboardSettings(data.settings ?? { roomId: scope.roomId }, room);
@@ -497,7 +506,10 @@ class SoundboardServiceOwner implements SoundboardService {
     this.#lastTriggerTime = Date.now();
     let data: Record<string, unknown>;
     try {
-      data = await this.#request('triggerSoundboardSound', { roomId: scope.roomId, soundId });
+      data = await this.#request(SOUNDBOARD_REQUESTS.triggerSoundboardSound, {
+        roomId: scope.roomId,
+        soundId,
+      });
     } catch (error) {
       if (this.#isCurrent(scope) && hasErrorCode(error, SOUNDBOARD_COOLDOWN_ACTIVE_CODE)) {
         this.#record({ action: 'trigger', roomId: scope.roomId, soundId, skipped: 'cooldown' });
@@ -519,7 +531,10 @@ class SoundboardServiceOwner implements SoundboardService {
     const soundId = parseSequenceId(payload?.soundId, 'soundId');
     const scope = this.#captureScope(payload?.roomId, 'deleteSoundboardSound');
     this.#assertCurrent(scope, 'delete');
-    const data = await this.#request('deleteSoundboardSound', { soundId, roomId: scope.roomId });
+    const data = await this.#request(SOUNDBOARD_REQUESTS.deleteSoundboardSound, {
+      soundId,
+      roomId: scope.roomId,
+    });
     this.#assertCurrent(scope, 'delete reply');
     this.#removeSound(soundId);
     this.#assertCurrent(scope, 'delete record');
@@ -550,7 +565,7 @@ class SoundboardServiceOwner implements SoundboardService {
     const scope = this.#captureScope(payload?.roomId, 'updateSoundboardSettings');
     const patch = buildSoundboardSettingsPatch(payload?.settings);
     this.#assertCurrent(scope, 'settings update');
-    const data = await this.#request('updateSoundboardSettings', {
+    const data = await this.#request(SOUNDBOARD_REQUESTS.updateSoundboardSettings, {
       roomId: scope.roomId,
       settings: patch,
     });
@@ -967,7 +982,10 @@ export function createSoundboardService(deps: SoundboardServiceDependencies): So
     'isSocketConnected',
     'getServerUrl',
     'getActiveVoiceSession',
-    'runCommand',
+    'commands.triggerSoundboardSound',
+    'commands.deleteSoundboardSound',
+    'commands.uploadSoundboardSound',
+    'commands.updateSoundboardSettings',
     'logger',
   ]);
   const service = new SoundboardServiceOwner(deps);

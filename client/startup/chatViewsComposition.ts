@@ -24,27 +24,8 @@ import { createConversationShellOwner } from '../chat/createConversationShellOwn
 import { ForumView } from '../forum/ForumView.js';
 import { ReactionsController } from '../chat/ReactionsController.js';
 import type { ClientV2BrowserRuntime } from '../core/browserRuntime.js';
-
-// The kernel commands the forum view and its interactions call, each looked up when it runs.
-const FORUM_VIEW_COMMANDS = Object.freeze([
-  'getForumSnapshot',
-  'getForumUnreadCounts',
-  'getForumThreadSnapshot',
-  'markForumThreadRead',
-  'loadForumThreadHistory',
-  'updateForumThread',
-  'createForumBoard',
-  'createForumThread',
-  'createForumReply',
-  'createForumPollReply',
-  'addForumReaction',
-  'removeForumReaction',
-  'votePoll',
-  'deleteForumMessage',
-  'deleteMessageForMe',
-  'getChatPermissions',
-  'uploadFileAttachment',
-] as const);
+import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
+import { createLateBoundCommands } from '../core/kernel/lateBoundCommands.js';
 
 type Row = Record<string, unknown>;
 type AnyFunction = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -81,7 +62,8 @@ export interface ChatViewsDependencies {
     getControlOwner(): ConversationControlPort | null;
     getNavigationOwner(): ConversationNavigationPort | null;
   };
-  readonly getCommand: (name: string) => AnyFunction | null;
+  /** The kernel's command table, or null while no kernel is attached. */
+  readonly getCommands: () => KernelCommandTable | null;
   readonly getSocket: () => unknown;
   readonly getSocketGateway: () => unknown;
 }
@@ -142,9 +124,9 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     clearScheduledTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     resizeObserverClass: typeof ResizeObserver === 'function' ? ResizeObserver : null,
     writeClipboardText: (text) => win.navigator.clipboard.writeText(text),
-    getDeleteMessageCommand: () => deps.getCommand('deleteMessage'),
-    getDeleteMessageForMeCommand: () => deps.getCommand('deleteMessageForMe'),
-    getEditMessageCommand: () => deps.getCommand('editMessage'),
+    getDeleteMessageCommand: () => deps.getCommands()?.deleteMessage ?? null,
+    getDeleteMessageForMeCommand: () => deps.getCommands()?.deleteMessageForMe ?? null,
+    getEditMessageCommand: () => deps.getCommands()?.editMessage ?? null,
     requestHistoryForRoom: (roomId) => {
       const transfer = deps.getHistoryTransferManager();
       // The manager is checked here: a composition can hand an incomplete one at run time.
@@ -153,9 +135,9 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
       }
       return transfer.requestHistoryForRoom(roomId);
     },
-    getEnsureTextRoomMlsReadyCommand: () => deps.getCommand('ensureTextRoomMlsReady'),
-    getLoadConversationSnapshotCommand: () => deps.getCommand('loadConversationSnapshot'),
-    getVotePollCommand: () => deps.getCommand('votePoll'),
+    getEnsureTextRoomMlsReadyCommand: () => deps.getCommands()?.ensureTextRoomMlsReady ?? null,
+    getLoadConversationSnapshotCommand: () => deps.getCommands()?.loadConversationSnapshot ?? null,
+    getVotePollCommand: () => deps.getCommands()?.votePoll ?? null,
   });
   renderer.start();
   const shell = createConversationShellOwner({
@@ -172,20 +154,10 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
         )
       : null;
   if (list !== null) observer?.observe(list, { childList: true, subtree: true });
-  const forumCommands = Object.fromEntries(
-    FORUM_VIEW_COMMANDS.map((name) => [
-      name,
-      (payload: Row) => {
-        const command = deps.getCommand(name);
-        if (typeof command !== 'function')
-          throw new Error(`[ClientV2] The ${name} command is not available`);
-        return command(payload);
-      },
-    ]),
-  );
   const forumView = new ForumView({
     documentObject: win.document,
-    commands: forumCommands,
+    // The forum view and its interactions run the kernel's commands current when they run.
+    commands: createLateBoundCommands(deps.getCommands),
     getState: () => deps.store.getState(),
     subscribe: (listener) => deps.store.subscribe(listener),
     getChatUI: () => chatUI,

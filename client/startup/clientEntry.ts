@@ -41,6 +41,8 @@ import type {
   HarnessKernelAttachment,
 } from '../harness/HarnessAccessLayer.js';
 import type { LifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
+import { isCanonicalCommandName } from '../core/kernel/commandCatalogue.js';
+import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
 import {
   createClientV2LogOutputConfigState,
   createClientV2StartupOwnershipContract,
@@ -95,7 +97,7 @@ export interface EntryStore {
 /** What the entry uses of the kernel. */
 export interface EntryKernel {
   readonly store: EntryStore;
-  readonly commands: Readonly<Record<string, Command>>;
+  readonly commands: KernelCommandTable;
   readonly selectors: { getState(): ReturnType<EntryStore['getState']> };
   beginShutdown(reason?: string): void;
   destroy(): Promise<unknown>;
@@ -233,13 +235,18 @@ export function resolveClientV2ChatServerAuthUrl(resourcePath: unknown): string 
   return `${origin}${requireClientV2ChatResourcePath(resourcePath)}`;
 }
 
-let publishedCommands: Readonly<Record<string, Command>> | null = null;
+let publishedCommands: KernelCommandTable | null = null;
 let publishedSelectors: EntryKernel['selectors'] | null = null;
+
+/** The kernel's command table the entry has published, or null while no kernel is attached. */
+export function getPublishedClientV2Commands(): KernelCommandTable | null {
+  return publishedCommands;
+}
 
 export function getClientV2Command(commandName: unknown): Command {
   const name = typeof commandName === 'string' ? commandName.trim() : '';
   if (name === '') throw new Error('[ClientV2] Client V2 command lookup requires commandName');
-  const command = publishedCommands?.[name];
+  const command = isCanonicalCommandName(name) ? publishedCommands?.[name] : undefined;
   if (typeof command !== 'function') {
     throw new Error(`[ClientV2] Client V2 command is not attached: ${name}`);
   }
@@ -730,7 +737,7 @@ async function startEntryChatViews<H extends EntryStateHolders, W extends EntryW
       getControlOwner: () => environment.runtimeManagers.getConversationControlOwner(),
       getNavigationOwner: () => environment.runtimeManagers.getConversationNavigationOwner(),
     },
-    getCommand: (name) => publishedCommands?.[name] ?? null,
+    getCommands: () => publishedCommands,
     getSocket: () => environment.runtimeManagers.getConnectionSocket(),
     // The page's socket gateway tells the chat gateway whether a request can go out now.
     getSocketGateway: () => environment.socketGateway ?? null,

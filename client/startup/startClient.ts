@@ -48,7 +48,9 @@ import { createCallComposition } from '../services/callRuntimeComposition.js';
 import { createConversationOwnersComposition } from '../services/conversationOwnersComposition.js';
 import type { NavigationChatServices } from '../services/conversationNavigationOwner.js';
 import { CLIENT_V2_KERNEL_READY_EVENT } from './pageEvents.js';
-import { activateClientV2TextChatTab, getClientV2Command } from './clientEntry.js';
+import { activateClientV2TextChatTab, getPublishedClientV2Commands } from './clientEntry.js';
+import { createLateBoundCommands } from '../core/kernel/lateBoundCommands.js';
+import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
 import { isPresentManager, presentManagerOrNull } from '../core/absentManager.js';
 import { workingManager } from './runtimeManagerStore.js';
 import { createPrivateConversationCreation } from '../services/privateConversationCreation.js';
@@ -161,7 +163,7 @@ function createPageSoundboardService(
   deps: PageKernelDependencies,
   voice: VoiceMediaService,
   serverProfiles: { getActiveServer(): unknown },
-  getCommands: () => Readonly<Record<string, (payload?: unknown) => Promise<unknown>>> | null,
+  getCommands: () => KernelCommandTable | null,
 ): SoundboardService {
   const managers = deps.runtimeManagers;
   const holders = deps.stateHolders;
@@ -183,13 +185,7 @@ function createPageSoundboardService(
       }
     },
     getActiveVoiceSession: () => voice.getActiveVoiceSession(),
-    runCommand: (name, payload) => {
-      const command = getCommands()?.[name];
-      if (typeof command !== 'function') {
-        return Promise.reject(new Error(`[ClientV2] Client V2 command is not attached: ${name}`));
-      }
-      return command(payload);
-    },
+    commands: createLateBoundCommands(getCommands),
     logger: deps.appLogger.client,
   });
 }
@@ -273,8 +269,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
   const managers = deps.runtimeManagers;
   const { socketGateway, socketMessages } = managers.pageSocket;
   let soundboardService: SoundboardService | null = null;
-  type CommandTable = Readonly<Record<string, (payload?: unknown) => Promise<unknown>>>;
-  let kernelCommands: CommandTable | null = null;
+  let kernelCommands: KernelCommandTable | null = null;
   const composition = createSessionComposition({
     document: window.document as Document,
     getSessionService: () => {
@@ -402,7 +397,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
     },
     logger: deps.appLogger,
   });
-  kernelCommands = kernel.commands as CommandTable;
+  kernelCommands = kernel.commands;
   (soundboardService as SoundboardService | null)?.start();
   const service = sessionService as SessionService | null;
   const eventOwner = realtimeMediaEventOwner as RealtimeMediaEventOwner | null;
@@ -447,7 +442,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
   const callComposition = createCallComposition({
     document: page.document,
     store: kernel.store,
-    getCommand: (name) => getClientV2Command(name),
+    commands: createLateBoundCommands(getPublishedClientV2Commands),
     sendSocketRequest: (socket, message, options) =>
       socketMessages.sendSocketMessage(callbackSocketOf(socket), message, options),
     webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,

@@ -107,3 +107,14 @@ export function commandNamesOf(family: CommandFamily): readonly CanonicalCommand
 }
 
 export const FORUM_COMMAND_NAMES = commandNamesOf('forum');
+
+/** A kernel command: it takes its payload and settles with the command's result. */
+export type KernelCommandFunction = (payload?: unknown) => Promise<unknown>;
+
+/** The kernel's command table: one typed member for every name of the catalogue. */
+export type KernelCommandTable = { readonly [K in CanonicalCommandName]: KernelCommandFunction };
+
+/** Whether a name given at run time (by the automation harness, a page caller) is a command's. */
+export function isCanonicalCommandName(name: string): name is CanonicalCommandName {
+  return Object.prototype.hasOwnProperty.call(KERNEL_COMMAND_CATALOGUE, name);
+}

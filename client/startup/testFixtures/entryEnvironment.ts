@@ -19,6 +19,7 @@ import { DESKTOP_BRIDGE_GLOBAL } from '../../../shared/desktopBridgeContract.js'
 import { createWindowBrowserRuntime } from '../../core/browserRuntime.js';
 import { ClientV2RuntimeManagers } from '../ClientV2RuntimeManagers.js';
 import type { ClientEntryEnvironment, EntryKernel, EntryWindow } from '../clientEntry.js';
+import { createLateBoundCommands } from '../../core/kernel/lateBoundCommands.js';
 
 export interface EntryHarnessOptions {
   readonly preferences?: Record<string, unknown>;
@@ -110,7 +111,8 @@ export function createEntryHarness(options: EntryHarnessOptions = {}) {
       return {
         // A real store under the entry's narrow faces of the kernel store and its state (these two).
         store: appStore as unknown as EntryKernel['store'],
-        commands: options.commands ?? {},
+        // The commands the case gives; every other one fails as not attached.
+        commands: { ...createLateBoundCommands(() => null), ...options.commands },
         selectors: { getState: () => appStore.getState() as never },
         ...(options.harnessServices === undefined
           ? {}

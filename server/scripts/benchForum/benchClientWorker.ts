@@ -10,6 +10,7 @@ import {
 import { nowMs } from './benchStats.js';
 import type { WorkerCommand, WorkerInit, WorkerReport } from './benchWorkerProtocol.js';
 import { REPLY_MARKER } from './benchWorkerProtocol.js';
+import { FORUM_REQUESTS } from '../../../shared/forumEventTable.js';
 
 const OPEN_CONCURRENCY = 16;
 const MARKER = Buffer.from(REPLY_MARKER);
@@ -141,7 +142,7 @@ function runWriter(
       sentAt.set(id, nowMs());
       socket.send(
         JSON.stringify({
-          event: 'createForumReply',
+          event: FORUM_REQUESTS.createForumReply,
           id,
           data: { threadId, message: `load ${id}`, metadata: {}, replyToId: null },
         }),

@@ -8,6 +8,7 @@ import { socketRequest } from './benchForumSetup.js';
 import { nowMs, summarizeTimes } from './benchStats.js';
 import type { TimeSummary } from './benchStats.js';
 import { REPLY_MARKER } from './benchWorkerProtocol.js';
+import { FORUM_REQUESTS } from '../../../shared/forumEventTable.js';
 
 const READERS_PER_THREAD = 125;
 const MAX_READER_THREADS = 8;
@@ -122,7 +123,7 @@ export async function measurePushLatency(args: {
         });
       });
       const sentAt = nowMs();
-      await socketRequest(args.writer, `latency-${sequence}`, 'createForumReply', {
+      await socketRequest(args.writer, `latency-${sequence}`, FORUM_REQUESTS.createForumReply, {
         threadId: args.threadId,
         message: `${REPLY_MARKER}${sequence}~`,
         metadata: {},

@@ -6,8 +6,9 @@ import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumReactionHandler } from './forumReactionHandler.js';
 import type { ForumReactionTarget } from './forumReactionTarget.js';
 import { requireForumTextId } from './forumRequestValues.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 
-export const ADD_FORUM_REACTION_EVENT = 'addForumReaction';
+export const ADD_FORUM_REACTION_EVENT = FORUM_REQUESTS.addForumReaction;
 
 export class AddForumReactionHandler extends ForumReactionHandler {
   static readonly handlerName = 'AddForumReactionHandler';

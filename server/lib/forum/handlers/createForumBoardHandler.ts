@@ -5,8 +5,9 @@ import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';
 import { requireForumTextId } from './forumRequestValues.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 
-export const CREATE_FORUM_BOARD_EVENT = 'createForumBoard';
+export const CREATE_FORUM_BOARD_EVENT = FORUM_REQUESTS.createForumBoard;
 
 export class CreateForumBoardHandler extends ForumManagedChangeHandler<
   'boardId',

@@ -10,8 +10,9 @@ import type {
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumPostHandler } from './forumPostHandler.js';
 import { forumPollExpiresAt, postText } from './forumRequestValues.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 
-export const CREATE_FORUM_POLL_REPLY_EVENT = 'createForumPollReply';
+export const CREATE_FORUM_POLL_REPLY_EVENT = FORUM_REQUESTS.createForumPollReply;
 
 export class CreateForumPollReplyHandler extends ForumPostHandler {
   static readonly handlerName = 'CreateForumPollReplyHandler';

@@ -10,8 +10,9 @@ import type {
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumPostHandler } from './forumPostHandler.js';
 import { postText } from './forumRequestValues.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 
-export const CREATE_FORUM_REPLY_EVENT = 'createForumReply';
+export const CREATE_FORUM_REPLY_EVENT = FORUM_REQUESTS.createForumReply;
 
 export class CreateForumReplyHandler extends ForumPostHandler {
   static readonly handlerName = 'CreateForumReplyHandler';

@@ -10,8 +10,9 @@ import type {
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumPostHandler } from './forumPostHandler.js';
 import { postText } from './forumRequestValues.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 
-export const CREATE_FORUM_THREAD_EVENT = 'createForumThread';
+export const CREATE_FORUM_THREAD_EVENT = FORUM_REQUESTS.createForumThread;
 
 export class CreateForumThreadHandler extends ForumPostHandler {
   static readonly handlerName = 'CreateForumThreadHandler';

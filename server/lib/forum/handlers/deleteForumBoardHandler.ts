@@ -5,8 +5,9 @@ import type { ForumBoardRecord } from '../domain/forumRecords.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 
-export const DELETE_FORUM_BOARD_EVENT = 'deleteForumBoard';
+export const DELETE_FORUM_BOARD_EVENT = FORUM_REQUESTS.deleteForumBoard;
 
 export class DeleteForumBoardHandler extends ForumManagedChangeHandler<
   'boardId',

@@ -16,8 +16,9 @@ import { FORUM_FAULT_CODES } from '../domain/forumFaultCodes.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { requireForumMessageId, requireForumTextId } from './forumRequestValues.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 
-export const DELETE_FORUM_REPLY_EVENT = 'deleteForumReply';
+export const DELETE_FORUM_REPLY_EVENT = FORUM_REQUESTS.deleteForumReply;
 export const DELETE_OWN_MESSAGE_PERMISSION = 'chat.message.delete_own';
 export const DELETE_ANY_MESSAGE_PERMISSION = 'chat.message.delete_any';
 export const FORUM_REPLY_NOT_FOUND = 'Forum reply not found';

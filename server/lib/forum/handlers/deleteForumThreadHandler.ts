@@ -5,8 +5,9 @@ import type { ForumThreadRecord } from '../domain/forumRecords.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 
-export const DELETE_FORUM_THREAD_EVENT = 'deleteForumThread';
+export const DELETE_FORUM_THREAD_EVENT = FORUM_REQUESTS.deleteForumThread;
 
 export class DeleteForumThreadHandler extends ForumManagedChangeHandler<
   'threadId',

@@ -11,8 +11,10 @@ import type {
 import { ForumBaseHandler } from './forumBaseHandler.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import type { ForumUploadSocket } from './forumUploadSessions.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 
-export const DISCARD_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT = 'discardForumFileAttachmentUpload';
+export const DISCARD_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT =
+  FORUM_REQUESTS.discardForumFileAttachmentUpload;
 
 export class DiscardForumFileAttachmentUploadHandler extends ForumBaseHandler {
   static readonly handlerName = 'DiscardForumFileAttachmentUploadHandler';

@@ -12,8 +12,10 @@ import type { FileUploadCompletedBody } from './forumAttachmentStore.js';
 import { ForumBaseHandler } from './forumBaseHandler.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import type { ForumUploadSocket } from './forumUploadSessions.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 
-export const FINALIZE_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT = 'finalizeForumFileAttachmentUpload';
+export const FINALIZE_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT =
+  FORUM_REQUESTS.finalizeForumFileAttachmentUpload;
 export const FORUM_FILE_UPLOAD_AUDIT_ACTION = 'ws.forum_file_upload';
 
 export class FinalizeForumFileAttachmentUploadHandler extends ForumBaseHandler {

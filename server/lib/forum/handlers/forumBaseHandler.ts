@@ -40,12 +40,15 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { FORUM_RATE_LIMITS } from '../domain/forumRateLimits.js';
 import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
 import { soleReply } from '../../../../shared/socketEventDeclaration.js';
-import type { ForumEventDeclaration } from '../../../../shared/forumEventTable.js';
+import type {
+  ForumEventDeclaration,
+  ForumRequestEvent,
+} from '../../../../shared/forumEventTable.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 export interface ForumHandlerOptions {
   /** The event the handler serves; its request data is checked against that event's lists. */
-  readonly event: string;
+  readonly event: ForumRequestEvent;
   readonly description: string;
   /** The dependency members the handler uses besides the frame's own. */
   readonly requires: readonly ForumDependencyPath[];
@@ -108,7 +111,7 @@ const FRAME_DEPENDENCIES: readonly ForumDependencyPath[] = Object.freeze([
 ]);
 
 export abstract class ForumBaseHandler extends BaseHandler {
-  readonly event: string;
+  readonly event: ForumRequestEvent;
   protected readonly deps: ForumHandlerDependencies;
   readonly #rooms: ForumRoomChecks;
   readonly #declaration: ForumEventDeclaration;

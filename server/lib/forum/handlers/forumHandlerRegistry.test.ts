@@ -6,6 +6,7 @@ import { SOCKET_INGRESS_ID_FIELDS } from '../../../../shared/socketIngressIdCont
 import { createFakeServices } from '../../socket/testFixtures/socketFakes.js';
 import { handlerRowDisagreements } from '../../socket/testFixtures/eventTableAgreement.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
+import type { SocketEventTable } from '../../../../shared/socketEventDeclaration.js';
 import { ForumBaseHandler } from './forumBaseHandler.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import {
@@ -57,16 +58,17 @@ describe('FORUM_HANDLER_REGISTRY', () => {
     for (const [event, handler] of registered) {
       expect(handler).toBeInstanceOf(ForumBaseHandler);
       expect(handler.requiredPermissions).toEqual([]);
-      const declaration = FORUM_EVENT_TABLE.row(event);
+      // The table read as any family's, by a name taken at run time.
+      const anyFamily: SocketEventTable = FORUM_EVENT_TABLE;
+      const declaration = anyFamily.row(event);
       expect(handler.rateLimitPolicyId).toBe(
         declaration.rateLimit === 'forumRead' ? 'ws.forum.read' : 'ws.forum.write',
       );
       expect(handler.auditLog).toBe(declaration.audit);
     }
     expect(handlerRowDisagreements([FORUM_EVENT_TABLE], registered, FORUM_RATE_LIMITS)).toEqual([]);
-    expect(() => FORUM_EVENT_TABLE.row('renameForum')).toThrow(
-      'forum event table lacks renameForum',
-    );
+    const anyFamily: SocketEventTable = FORUM_EVENT_TABLE;
+    expect(() => anyFamily.row('renameForum')).toThrow('forum event table lacks renameForum');
     const auditing = FORUM_HANDLER_REGISTRY.filter((entry) => entry.auditLog).map(
       (entry) => entry.event,
     );

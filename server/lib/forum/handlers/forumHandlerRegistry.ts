@@ -6,6 +6,7 @@ import { FORUM_INGRESS_ID_FIELDS } from '../../../../shared/forumSocketSchemas.j
 import { pickIngressIds } from '../../socket/ingressIdContracts.js';
 import { createForumUploadFrames } from './forumUploadFrames.js';
 import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
+import type { ForumRequestEvent } from '../../../../shared/forumEventTable.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
@@ -77,7 +78,7 @@ export type ForumHandlerClass = new (
 
 /** The row of `event` whose `create` makes a new `Handler` each time. */
 export function forumHandlerEntry(
-  event: string,
+  event: ForumRequestEvent,
   Handler: ForumHandlerClass,
 ): ForumHandlerRegistryEntry {
   const { audit } = FORUM_EVENT_TABLE.row(event);

@@ -11,6 +11,7 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { ForumBaseHandler } from './forumBaseHandler.js';
 import type { ForumDependencyPath, ForumHandlerDependencies } from './forumHandlerDependencies.js';
+import type { ForumRequestEvent } from '../../../../shared/forumEventTable.js';
 
 const AUDIT_TARGET_TYPES = Object.freeze({ boardId: 'forum_board', threadId: 'forum_thread' });
 
@@ -23,7 +24,7 @@ export type ForumManagedRecord<K extends ForumManagedKey> = { readonly roomId: s
 };
 
 export interface ForumManagedChange<K extends ForumManagedKey> {
-  readonly event: string;
+  readonly event: ForumRequestEvent;
   readonly description: string;
   readonly requires: readonly ForumDependencyPath[];
   readonly auditAction: string;

@@ -16,6 +16,7 @@ import type {
 import { ForumBaseHandler } from './forumBaseHandler.js';
 import type { ForumDependencyPath, ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import type { ForumMessageDTO } from './forumMessageDto.js';
+import type { ForumRequestEvent } from '../../../../shared/forumEventTable.js';
 
 const POST_DEPENDENCIES: readonly ForumDependencyPath[] = Object.freeze([
   'linkPreviews.extractMessageReferences',
@@ -24,7 +25,7 @@ const POST_DEPENDENCIES: readonly ForumDependencyPath[] = Object.freeze([
 ]);
 
 export interface ForumPostCreation {
-  readonly event: string;
+  readonly event: ForumRequestEvent;
   readonly description: string;
   /** The members the handler uses besides those every post handler uses. */
   readonly requires: readonly ForumDependencyPath[];

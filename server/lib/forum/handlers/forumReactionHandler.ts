@@ -17,9 +17,10 @@ import {
   resolveContextUserDisplayName,
 } from './forumReactionTarget.js';
 import type { ForumReactionPayload, ForumReactionTarget } from './forumReactionTarget.js';
+import type { ForumRequestEvent } from '../../../../shared/forumEventTable.js';
 
 export interface ForumReactionChange {
-  readonly event: string;
+  readonly event: ForumRequestEvent;
   readonly auditAction: string;
   readonly description: string;
   readonly requires: readonly ForumDependencyPath[];

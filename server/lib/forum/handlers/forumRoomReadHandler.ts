@@ -10,9 +10,10 @@ import { ForumBaseHandler } from './forumBaseHandler.js';
 import type { ForumDependencyPath, ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { requireForumTextId } from './forumRequestValues.js';
 import type { ForumReadPurpose } from './forumRoomChecks.js';
+import type { ForumRequestEvent } from '../../../../shared/forumEventTable.js';
 
 export interface ForumRoomRead {
-  readonly event: string;
+  readonly event: ForumRequestEvent;
   readonly description: string;
   readonly requires: readonly ForumDependencyPath[];
   readonly purpose: ForumReadPurpose;

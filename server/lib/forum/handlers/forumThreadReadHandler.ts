@@ -11,9 +11,10 @@ import type {
 import { ForumBaseHandler } from './forumBaseHandler.js';
 import type { ForumDependencyPath, ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import type { ForumReadPurpose } from './forumRoomChecks.js';
+import type { ForumRequestEvent } from '../../../../shared/forumEventTable.js';
 
 export interface ForumThreadRead {
-  readonly event: string;
+  readonly event: ForumRequestEvent;
   readonly description: string;
   /** The members the handler uses besides the thread lookup. */
   readonly requires: readonly ForumDependencyPath[];

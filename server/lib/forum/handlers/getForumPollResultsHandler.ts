@@ -13,8 +13,9 @@ import {
   requireForumPollMetadata,
 } from './forumPollMessage.js';
 import type { ForumPollEventPayload } from './forumPollMessage.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 
-export const GET_POLL_RESULTS_EVENT = 'getPollResults';
+export const GET_POLL_RESULTS_EVENT = FORUM_REQUESTS.getPollResults;
 
 export class GetForumPollResultsHandler extends ForumBaseHandler {
   static readonly handlerName = 'GetForumPollResultsHandler';

@@ -2,8 +2,9 @@
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumRoomReadHandler } from './forumRoomReadHandler.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 
-export const GET_FORUM_SNAPSHOT_EVENT = 'getForumSnapshot';
+export const GET_FORUM_SNAPSHOT_EVENT = FORUM_REQUESTS.getForumSnapshot;
 
 export class GetForumSnapshotHandler extends ForumRoomReadHandler {
   static readonly handlerName = 'GetForumSnapshotHandler';

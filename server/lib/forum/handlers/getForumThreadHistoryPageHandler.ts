@@ -6,8 +6,9 @@ import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { assertExactObject, forumPageLimit, requireForumMessageId } from './forumRequestValues.js';
 import { ForumThreadReadHandler } from './forumThreadReadHandler.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 
-export const GET_FORUM_THREAD_HISTORY_PAGE_EVENT = 'getForumThreadHistoryPage';
+export const GET_FORUM_THREAD_HISTORY_PAGE_EVENT = FORUM_REQUESTS.getForumThreadHistoryPage;
 
 const PAGE_FIELDS = Object.freeze(['direction', 'anchorMessageId']);
 

@@ -4,8 +4,9 @@ import type { SocketConnection, SocketHandlerServices } from '../../socket/socke
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { forumPageLimit } from './forumRequestValues.js';
 import { ForumThreadReadHandler } from './forumThreadReadHandler.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 
-export const GET_FORUM_THREAD_SNAPSHOT_EVENT = 'getForumThreadSnapshot';
+export const GET_FORUM_THREAD_SNAPSHOT_EVENT = FORUM_REQUESTS.getForumThreadSnapshot;
 
 export class GetForumThreadSnapshotHandler extends ForumThreadReadHandler<number> {
   static readonly handlerName = 'GetForumThreadSnapshotHandler';

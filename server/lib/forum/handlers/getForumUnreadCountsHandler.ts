@@ -2,8 +2,9 @@
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumRoomReadHandler } from './forumRoomReadHandler.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 
-export const GET_FORUM_UNREAD_COUNTS_EVENT = 'getForumUnreadCounts';
+export const GET_FORUM_UNREAD_COUNTS_EVENT = FORUM_REQUESTS.getForumUnreadCounts;
 
 export class GetForumUnreadCountsHandler extends ForumRoomReadHandler {
   static readonly handlerName = 'GetForumUnreadCountsHandler';

@@ -3,8 +3,9 @@ import type { ForumThreadRecord } from '../domain/forumRecords.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumThreadReadHandler } from './forumThreadReadHandler.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 
-export const MARK_FORUM_THREAD_READ_EVENT = 'markForumThreadRead';
+export const MARK_FORUM_THREAD_READ_EVENT = FORUM_REQUESTS.markForumThreadRead;
 
 interface ReadPositionRequest {
   readonly lastReadMessageId: unknown;

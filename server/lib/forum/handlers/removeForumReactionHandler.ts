@@ -7,8 +7,9 @@ import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumReactionHandler } from './forumReactionHandler.js';
 import type { ForumReactionTarget } from './forumReactionTarget.js';
 import { requireForumTextId } from './forumRequestValues.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 
-export const REMOVE_FORUM_REACTION_EVENT = 'removeForumReaction';
+export const REMOVE_FORUM_REACTION_EVENT = FORUM_REQUESTS.removeForumReaction;
 
 export class RemoveForumReactionHandler extends ForumReactionHandler {
   static readonly handlerName = 'RemoveForumReactionHandler';

@@ -6,8 +6,9 @@ import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';
 import { presentFields } from './forumRequestValues.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 
-export const UPDATE_FORUM_BOARD_EVENT = 'updateForumBoard';
+export const UPDATE_FORUM_BOARD_EVENT = FORUM_REQUESTS.updateForumBoard;
 
 const CHANGEABLE_FIELDS = ['name', 'description', 'sortOrder'] as const;
 

@@ -5,8 +5,9 @@ import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';
 import { presentFields } from './forumRequestValues.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 
-export const UPDATE_FORUM_THREAD_EVENT = 'updateForumThread';
+export const UPDATE_FORUM_THREAD_EVENT = FORUM_REQUESTS.updateForumThread;
 
 const CHANGEABLE_FIELDS = ['title', 'pinned', 'locked'] as const;
 

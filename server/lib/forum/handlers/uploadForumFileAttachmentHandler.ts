@@ -9,8 +9,9 @@ import { ForumBaseHandler } from './forumBaseHandler.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { forumAttachmentRefusals } from './forumErrorCodes.js';
 import type { ForumUploadSessionDTO, ForumUploadSocket } from './forumUploadSessions.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 
-export const UPLOAD_FORUM_FILE_ATTACHMENT_EVENT = 'uploadForumFileAttachment';
+export const UPLOAD_FORUM_FILE_ATTACHMENT_EVENT = FORUM_REQUESTS.uploadForumFileAttachment;
 
 function requireText(value: unknown, field: string): string {
   if (typeof value !== 'string') {

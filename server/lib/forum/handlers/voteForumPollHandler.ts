@@ -18,8 +18,9 @@ import {
 } from './forumPollMessage.js';
 import type { ForumPollEventPayload } from './forumPollMessage.js';
 import { requireForumOptionIndex } from './forumRequestValues.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 
-export const VOTE_POLL_EVENT = 'votePoll';
+export const VOTE_POLL_EVENT = FORUM_REQUESTS.votePoll;
 
 export class VoteForumPollHandler extends ForumBaseHandler {
   static readonly handlerName = 'VoteForumPollHandler';

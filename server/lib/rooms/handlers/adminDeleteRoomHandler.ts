@@ -3,7 +3,7 @@
 // closed; after the reply the sockets that were in the room are told `roomDeleted` and every
 // connected user gets a fresh directory.
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
-import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
+import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../../../shared/roomEventTable.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
   HandlerContext,
@@ -18,7 +18,7 @@ import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 import { ROOM_DELETED_EVENT, assertRoomDeletedDTO } from './roomNoticeRecords.js';
 import type { RoomDeletedDTO } from './roomNoticeRecords.js';
 
-const ROW = ROOM_EVENT_TABLE.row('adminDeleteRoom');
+const ROW = ROOM_EVENT_TABLE.row(ROOM_REQUESTS.adminDeleteRoom);
 
 const SURFACE = 'ws.admin_delete_room';
 

@@ -2,7 +2,7 @@
 // inside the rename's transaction before anything is read; after the reply the sockets in the
 // room are told `roomRenamed` and every connected user gets a fresh directory.
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
-import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
+import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../../../shared/roomEventTable.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
   HandlerContext,
@@ -17,7 +17,7 @@ import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 import { ROOM_RENAMED_EVENT, assertRoomRenamedDTO } from './roomNoticeRecords.js';
 import type { RoomRenamedDTO } from './roomNoticeRecords.js';
 
-const ROW = ROOM_EVENT_TABLE.row('adminRenameRoom');
+const ROW = ROOM_EVENT_TABLE.row(ROOM_REQUESTS.adminRenameRoom);
 
 const SURFACE = 'ws.admin_rename_room';
 

@@ -2,7 +2,7 @@
 // change and its audit entry commit together; the creator gets the room as the creator sees it,
 // and every connected user gets a fresh directory after that reply. A request's own mistakes (its
 // name, type or options) are refusals with codes of their own, answered with their text.
-import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
+import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../../../shared/roomEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { DEFAULT_ROOM_MAX_FILE_SIZE, isRoomType } from '../domain/roomRecords.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
@@ -20,7 +20,7 @@ import { socketUserId } from './roomHandlerDependencies.js';
 import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-const CREATE = ROOM_EVENT_TABLE.row('adminCreateRoom');
+const CREATE = ROOM_EVENT_TABLE.row(ROOM_REQUESTS.adminCreateRoom);
 export const ROOM_REQUIRED_ROLE_NOT_FOUND = 'ROOM_REQUIRED_ROLE_NOT_FOUND';
 export const ROOM_CREATE_NAME_REQUIRED = 'ROOM_CREATE_NAME_REQUIRED';
 export const ROOM_CREATE_TYPE_INVALID = 'ROOM_CREATE_TYPE_INVALID';

@@ -1,7 +1,7 @@
 // `listRoomMembers`: the members of a room the requester may read, answered as
 // `roomMembersListed` with each member's role and the name to show. A requester who may not read
 // the room gets the same access refusal as the room's other reads.
-import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
+import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../../../shared/roomEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
@@ -17,7 +17,7 @@ import type {
 import { socketUserId } from './roomHandlerDependencies.js';
 import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 
-const MEMBERS = ROOM_EVENT_TABLE.row('listRoomMembers');
+const MEMBERS = ROOM_EVENT_TABLE.row(ROOM_REQUESTS.listRoomMembers);
 const SURFACE = 'ws.list_room_members';
 
 function requestedRoomId(message: SocketRequest): string {

@@ -8,7 +8,7 @@ import { ROOM_INGRESS_ID_FIELDS } from '../../../../shared/roomSocketSchemas.js'
 import { PRIVATE_ROOM_INGRESS_ID_FIELDS } from '../../../../shared/privateRoomSocketSchemas.js';
 import { pickIngressIds } from '../../socket/ingressIdContracts.js';
 import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
-import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
+import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../../../shared/roomEventTable.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import { ADMIN_MESSAGE_TYPES } from './adminHandlerRegistry.js';
 import type { HandlerRegistrationRecord } from '../../socket/handlerRegistration.js';
@@ -58,11 +58,11 @@ export const ROOM_HANDLER_REGISTRY: readonly RoomHandlerRegistryEntry[] = Object
     create: (services, deps) => new RenamePrivateRoomHandler(services, deps),
   },
   {
-    event: ROOM_EVENT_TABLE.row('getAllRooms').event,
+    event: ROOM_REQUESTS.getAllRooms,
     create: (services, deps) => new RoomListHandler(services, deps),
   },
   {
-    event: ROOM_EVENT_TABLE.row('join').event,
+    event: ROOM_REQUESTS.join,
     create: (services, deps) =>
       new RoomJoinHandler(services, {
         ...deps.media,
@@ -71,7 +71,7 @@ export const ROOM_HANDLER_REGISTRY: readonly RoomHandlerRegistryEntry[] = Object
       }),
   },
   {
-    event: ROOM_EVENT_TABLE.row('adminCreateRoom').event,
+    event: ROOM_REQUESTS.adminCreateRoom,
     create: (services, deps) => new AdminRoomCreateHandler(services, deps),
   },
   {
@@ -111,7 +111,7 @@ export const ROOM_HANDLER_REGISTRY: readonly RoomHandlerRegistryEntry[] = Object
     create: (services, deps) => new ConfirmPrivateRoomPurgeHandler(services, deps),
   },
   {
-    event: ROOM_EVENT_TABLE.row('listRoomMembers').event,
+    event: ROOM_REQUESTS.listRoomMembers,
     create: (services, deps) => new ListRoomMembersHandler(services, deps),
   },
 ]);

@@ -4,7 +4,7 @@
 // display name in the request, but the roster carries the connection's: the server stays the
 // authority on names. Once the joiner has its reply, every connected user's directory is
 // refreshed, so that room lists show the new peer; call rooms are never listed.
-import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
+import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../../../shared/roomEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { isUuidId, parseMediaRoomId } from '../../../../shared/idFamilyContract.js';
@@ -32,7 +32,7 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { ROOM_FAULT_CODES } from '../domain/roomErrors.js';
 
-const JOIN = ROOM_EVENT_TABLE.row('join');
+const JOIN = ROOM_EVENT_TABLE.row(ROOM_REQUESTS.join);
 export const JOIN_SURFACE = 'voice_join';
 
 const DIRECTORY_REASON = 'peer-joined';

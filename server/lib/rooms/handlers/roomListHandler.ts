@@ -1,6 +1,6 @@
 // `getAllRooms`: the caller's own directory, answered as `listedRooms`. Each request is a capture
 // of its own and so takes a new directory revision; the audit entry is written after the reply.
-import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
+import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../../../shared/roomEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { assertExactListedRoomsDTO } from '../../../../shared/roomDtoContract.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
@@ -16,7 +16,7 @@ import { socketUserId } from './roomHandlerDependencies.js';
 import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-const LIST = ROOM_EVENT_TABLE.row('getAllRooms');
+const LIST = ROOM_EVENT_TABLE.row(ROOM_REQUESTS.getAllRooms);
 
 interface RoomListResult {
   readonly roomCount: number;

@@ -1,6 +1,9 @@
 // `getSoundboardSettings`: a room's soundboard settings. Without a room the defaults are
 // answered, without an access check.
-import { SOUNDBOARD_EVENT_TABLE } from '../../../../shared/soundboardEventTable.js';
+import {
+  SOUNDBOARD_EVENT_TABLE,
+  SOUNDBOARD_REQUESTS,
+} from '../../../../shared/soundboardEventTable.js';
 import { soleReply } from '../../../../shared/socketEventDeclaration.js';
 import type {
   HandlerContext,
@@ -14,7 +17,7 @@ import { SOUNDBOARD_SURFACE, SoundboardHandler } from './soundboardHandler.js';
 import { socketUserId } from './soundboardHandlerDependencies.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
 
-const SETTINGS = SOUNDBOARD_EVENT_TABLE.row('getSoundboardSettings');
+const SETTINGS = SOUNDBOARD_EVENT_TABLE.row(SOUNDBOARD_REQUESTS.getSoundboardSettings);
 
 export class GetSoundboardSettingsHandler extends SoundboardHandler {
   static readonly handlerName = 'GetSoundboardSettingsHandler';

@@ -1,7 +1,10 @@
 // `deleteSoundboardSound`: removes a clip of the room the caller is looking at, or a server-wide
 // clip. The uploader may delete their own clip; anyone else needs the right to manage the clip's
 // room, and a server-wide clip needs the right to manage the server's settings.
-import { SOUNDBOARD_EVENT_TABLE } from '../../../../shared/soundboardEventTable.js';
+import {
+  SOUNDBOARD_EVENT_TABLE,
+  SOUNDBOARD_REQUESTS,
+} from '../../../../shared/soundboardEventTable.js';
 import { declaredPush, soleReply } from '../../../../shared/socketEventDeclaration.js';
 import { assertExactSoundboardSoundDeletedDTO } from '../../../../shared/soundboardContract.js';
 import { FORBIDDEN_CODE } from '../../../../shared/requestRefusalContract.js';
@@ -18,7 +21,7 @@ import { SOUNDBOARD_SURFACE, SoundboardHandler } from './soundboardHandler.js';
 import { SOUNDBOARD_REFUSAL_CODES, socketUserId } from './soundboardHandlerDependencies.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
 
-const DELETE = SOUNDBOARD_EVENT_TABLE.row('deleteSoundboardSound');
+const DELETE = SOUNDBOARD_EVENT_TABLE.row(SOUNDBOARD_REQUESTS.deleteSoundboardSound);
 const DELETED = declaredPush(DELETE, 'soundboardSoundDeleted');
 const DELETE_SURFACE = 'soundboard_delete';
 

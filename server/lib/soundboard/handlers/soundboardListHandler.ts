@@ -1,6 +1,9 @@
 // `getSoundboardSounds`: a room's clips with the server-wide ones, and its settings. Without a
 // room only the server-wide clips and the default settings are answered, without an access check.
-import { SOUNDBOARD_EVENT_TABLE } from '../../../../shared/soundboardEventTable.js';
+import {
+  SOUNDBOARD_EVENT_TABLE,
+  SOUNDBOARD_REQUESTS,
+} from '../../../../shared/soundboardEventTable.js';
 import { soleReply } from '../../../../shared/socketEventDeclaration.js';
 import type {
   HandlerContext,
@@ -14,7 +17,7 @@ import { SOUNDBOARD_SURFACE, SoundboardHandler } from './soundboardHandler.js';
 import { socketUserId } from './soundboardHandlerDependencies.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
 
-const LIST = SOUNDBOARD_EVENT_TABLE.row('getSoundboardSounds');
+const LIST = SOUNDBOARD_EVENT_TABLE.row(SOUNDBOARD_REQUESTS.getSoundboardSounds);
 
 export class SoundboardListHandler extends SoundboardHandler {
   static readonly handlerName = 'SoundboardListHandler';

@@ -2,7 +2,10 @@
 // nothing: it tells every peer in the room (the caller included) which clip to play, and each
 // client fetches the bytes and plays them itself. One user's triggers in one room are spaced by
 // the room's cooldown.
-import { SOUNDBOARD_EVENT_TABLE } from '../../../../shared/soundboardEventTable.js';
+import {
+  SOUNDBOARD_EVENT_TABLE,
+  SOUNDBOARD_REQUESTS,
+} from '../../../../shared/soundboardEventTable.js';
 import { declaredPush, soleReply } from '../../../../shared/socketEventDeclaration.js';
 import type {
   HandlerContext,
@@ -17,7 +20,7 @@ import { SoundboardHandler } from './soundboardHandler.js';
 import { SOUNDBOARD_REFUSAL_CODES, socketUserId } from './soundboardHandlerDependencies.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
 
-const TRIGGER = SOUNDBOARD_EVENT_TABLE.row('triggerSoundboardSound');
+const TRIGGER = SOUNDBOARD_EVENT_TABLE.row(SOUNDBOARD_REQUESTS.triggerSoundboardSound);
 const TRIGGERED = declaredPush(TRIGGER, 'soundboardSoundTriggered');
 const TRIGGER_SURFACE = 'soundboard_trigger';
 

@@ -1,6 +1,9 @@
 // `updateSoundboardSettings`: changes a room's soundboard settings. The caller must see the room
 // and have the right to manage it; the stored settings go to the caller and to the room's peers.
-import { SOUNDBOARD_EVENT_TABLE } from '../../../../shared/soundboardEventTable.js';
+import {
+  SOUNDBOARD_EVENT_TABLE,
+  SOUNDBOARD_REQUESTS,
+} from '../../../../shared/soundboardEventTable.js';
 import { declaredPush, soleReply } from '../../../../shared/socketEventDeclaration.js';
 import { FORBIDDEN_CODE } from '../../../../shared/requestRefusalContract.js';
 import type {
@@ -16,7 +19,7 @@ import { socketUserId } from './soundboardHandlerDependencies.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
 import { sanitizeSoundboardSettingsPatch } from './soundboardSettingsPatch.js';
 
-const UPDATE = SOUNDBOARD_EVENT_TABLE.row('updateSoundboardSettings');
+const UPDATE = SOUNDBOARD_EVENT_TABLE.row(SOUNDBOARD_REQUESTS.updateSoundboardSettings);
 const UPDATED = declaredPush(UPDATE, 'soundboardSettingsUpdated');
 
 export class UpdateSoundboardSettingsHandler extends SoundboardHandler {

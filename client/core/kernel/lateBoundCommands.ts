@@ -1,0 +1,30 @@
+// The kernel's command table as a page part holds it from before the kernel is built: each member
+// runs the command of the table that is current when it is called, so a part made before the
+// kernel, or kept across a kernel's replacement, always reaches the live one; while no kernel is
+// attached a call fails, naming its command.
+import { CANONICAL_COMMAND_NAMES } from './commandCatalogue.js';
+import type {
+  CanonicalCommandName,
+  KernelCommandFunction,
+  KernelCommandTable,
+} from './commandCatalogue.js';
+
+/** The error of a command called while no kernel is attached. */
+export function commandNotAttachedError(name: string): Error {
+  return new Error(`[ClientV2] Client V2 command is not attached: ${name}`);
+}
+
+export function createLateBoundCommands(
+  getTable: () => KernelCommandTable | null,
+): KernelCommandTable {
+  const bind = (name: CanonicalCommandName): KernelCommandFunction => {
+    return (payload?: unknown) => {
+      const table = getTable();
+      if (table === null) return Promise.reject(commandNotAttachedError(name));
+      return table[name](payload);
+    };
+  };
+  const table = {} as Record<CanonicalCommandName, KernelCommandFunction>;
+  for (const name of CANONICAL_COMMAND_NAMES) table[name] = bind(name);
+  return Object.freeze(table);
+}
