@@ -5,7 +5,7 @@
 // after the driver's limits. The bound is per wait, not per request, so a request of many
 // statements (a large transaction) is not cut while each one is answered, and work that
 // outlives its request inherits a bound it can meet. Work outside requests (start-up,
-// migrations, sweeps) keeps the driver's limits.
+// migrations, the periodic sweeps, also when a request wakes one) keeps the driver's limits.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createCodedError } from '../utilities/codedError.js';
 
@@ -22,6 +22,14 @@ export function runWithRequestDatabaseWait<T>(
   limitMs: number = REQUEST_DATABASE_WAIT_LIMIT_MS,
 ): T {
   return storage.run(limitMs, work);
+}
+
+/**
+ * Runs `work` outside any request, with the driver's limits: for background work that a request
+ * may set going (a sweep it wakes) but that is not that request's.
+ */
+export function runOutsideRequestDatabaseWait<T>(work: () => T): T {
+  return storage.exit(work);
 }
 
 /** The bound of the current request's waits for the database, or null outside a request. */
