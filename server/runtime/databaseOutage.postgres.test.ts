@@ -77,12 +77,13 @@ describe.runIf(postgresAvailable)('a PostgreSQL link that breaks under the runni
     ],
   ])(
     'answers every request as unavailable while the port %s, and serves again once it is back',
-    async (_case, breakLink) => {
+    async (linkCase, breakLink) => {
       await breakLink(proxy);
+      const brokenAt = performance.now();
       // The link stays broken until both are answered: neither waits for it to come back.
       const [http, socketAnswer] = await Promise.all([
-        roomsList().then((value) => ({ value })),
-        createRoom().then((value) => ({ value })),
+        roomsList().then((value) => ({ value, ms: performance.now() - brokenAt })),
+        createRoom().then((value) => ({ value, ms: performance.now() - brokenAt })),
       ]);
       expect(http.value).toEqual({
         status: 503,
@@ -94,8 +95,13 @@ describe.runIf(postgresAvailable)('a PostgreSQL link that breaks under the runni
       });
       expect(JSON.stringify(socketAnswer.value)).not.toMatch(DRIVER_TEXT);
 
+      const restoredAt = performance.now();
       await proxy.restore();
       await expect.poll(async () => (await roomsList()).status, { timeout: 30_000 }).toBe(200);
+      const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+      console.log(
+        `[timing] database port ${linkCase} (driver limits ${DRIVER_LIMIT_MS / 1000} s), postgres: rooms list 503 after ${seconds(http.ms)}, socket room creation DATABASE_UNAVAILABLE after ${seconds(socketAnswer.ms)}, serving again ${seconds(performance.now() - restoredAt)} after the link returned`,
+      );
       expect(await createRoom()).toMatchObject({ data: { roomId: expect.any(String) } });
       expect(server.exits).toEqual([]);
     },

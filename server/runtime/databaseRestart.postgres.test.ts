@@ -111,8 +111,10 @@ describe.runIf(postgresAvailable)('a PostgreSQL restart under the running server
       .toBe(heldPaths.length);
 
     await restarted.halt();
+    const haltedAt = performance.now();
     await locker.end().catch(() => undefined);
     const heldAnswers = await Promise.all(held);
+    const heldAnsweredMs = performance.now() - haltedAt;
     expect(heldAnswers.find((answer) => answer.path === '/api/rooms')).toEqual({
       path: '/api/rooms',
       status: 503,
@@ -140,6 +142,9 @@ describe.runIf(postgresAvailable)('a PostgreSQL restart under the running server
     for (const answer of answers) expectNoDriverFailure(answer);
 
     await expect.poll(() => server?.exits, { timeout: 20_000, interval: 100 }).toEqual([1]);
+    console.log(
+      `[timing] database stopped, postgres: requests held in flight answered ${(heldAnsweredMs / 1000).toFixed(1)} s and the server exited with 1 by ${((performance.now() - haltedAt) / 1000).toFixed(1)} s after the stop`,
+    );
     const said = server.lines.join('\n');
     expect(said).toMatch(
       /\[server\] Fatal serving runtime ownership loss:.*database connection.*serving lock/,

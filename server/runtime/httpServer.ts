@@ -1,7 +1,7 @@
 // The HTTP server of the process, built but not yet listening: HTTPS with the served certificate
 // pair (plain HTTP behind a proxy), the route error handler, the canonical host redirect and the
-// refusal of cross-site cookie requests at request arrival, the sign-in context before every
-// handler, the web client page, the WebSocket admission ticket and `/ws`, then the route tree.
+// refusal of cross-site cookie requests at request arrival, the bound on a request's waits for the
+// database, the sign-in context before every handler, the web client page, the WebSocket admission ticket and `/ws`, then the route tree.
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
@@ -14,6 +14,7 @@ import {
   handleHttpRouteError,
   registerCanonicalHostRedirect,
   registerRequestAuthContextHook,
+  registerRequestDatabaseWaitHook,
   registerSecurityHeaders,
   registerSameOriginRequestGuard,
   registerWebSocketServer,
@@ -64,6 +65,7 @@ export async function createHttpServer(deps: HttpServerDependencies): Promise<Fa
       : { https: { cert: deps.tls.cert, key: deps.tls.key, ...INTERNAL_TLS_PROTOCOL_OPTIONS } }),
   }) as unknown as FastifyInstance;
   app.setErrorHandler(handleHttpRouteError);
+  registerRequestDatabaseWaitHook(app);
   registerSecurityHeaders(app, {
     strictTransportSecurity: deps.tls !== null && isStrictTransportSecurityEnabled(deps.env),
     webClientContentSecurityPolicy: webClientContentSecurityPolicy(deps.canonicalServerOrigin),

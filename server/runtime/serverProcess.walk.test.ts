@@ -57,5 +57,75 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
       },
       PROCESS_TIMEOUT_MS,
     );
+
+    // Sockets cut off in the middle of the server's pushes to them, as a network drops them:
+    // each cut is the server's business as usual, and the shutdown after it is clean.
+    it(
+      'logs no send failure for sockets cut mid-push and stops cleanly on SIGTERM afterwards',
+      async () => {
+        const database = await databaseEnvironment(dialect);
+        const port = await freePort();
+        const server = spawnServerProcess(serverEntryArguments(), {
+          ...process.env,
+          DATABASE_URL: undefined,
+          SQLITE_PATH: undefined,
+          ...testServerEnvironment(database.env),
+          FASTIFY_LISTEN_PORT: String(port),
+        });
+        try {
+          const client = createServerTestClient(`http://127.0.0.1:${port}`);
+          await retryUntil(async () => {
+            const response = await client.request('/health');
+            if (response.status !== 200) throw new Error(`health answered ${response.status}`);
+          }, Date.now() + 90_000);
+          const token = await client.signIn();
+          const open = async () => {
+            const socket = await client.openSocket(token);
+            await socket.nextOf('welcome');
+            return socket;
+          };
+          const sockets = [await open(), await open(), await open(), await open()];
+          let rooms = 0;
+          const creation = () => ({
+            roomName: `Cut room ${(rooms += 1)}`,
+            roomType: 'text',
+            options: {},
+          });
+          const createRoom = (socket: (typeof sockets)[number]) =>
+            socket.ask('adminCreateRoom', creation());
+          // Room creations push to every socket of the account while three of them are cut; the
+          // socket's requests are answered in order, so the last answer follows the others.
+          for (const id of ['cut-1', 'cut-2', 'cut-3']) {
+            sockets[0]!.send({ event: 'adminCreateRoom', id, data: creation() });
+          }
+          for (const socket of sockets.slice(1)) socket.socket.terminate();
+          expect(await createRoom(sockets[0]!)).toMatchObject({ event: 'adminCreateRoom' });
+          const stayer = await open();
+          await createRoom(stayer);
+          sockets[0]!.socket.terminate();
+          await createRoom(stayer);
+
+          server.child.kill('SIGTERM');
+          expect(await stayer.closed).toEqual({ code: 1012, reason: 'Server is draining' });
+          expect(await server.exited, server.output()).toBe(0);
+          const output = server.output();
+          expect(output).toContain('✅ Server stopped');
+          for (const unwanted of [
+            'SOCKET_NOT_OPEN',
+            'Failed to send socket message',
+            'Server shutdown failed',
+            'Stopping WebSocket connections failed',
+          ]) {
+            expect(output).not.toContain(unwanted);
+          }
+          expect(output).not.toMatch(/corvelant-server:ERROR/);
+        } finally {
+          server.child.kill('SIGKILL');
+          await server.exited;
+          await database.dispose();
+        }
+      },
+      PROCESS_TIMEOUT_MS,
+    );
   },
 );

@@ -186,9 +186,11 @@ describe('a conversation of two pages across a server outage', () => {
   async function expectRecovered(
     { ada, grace, before, during }: Awaited<ReturnType<typeof conversationAcross>>,
     shot: string,
+    backAt: number,
   ) {
     // No reload: the same documents reconnect by themselves.
     for (const someone of [ada, grace]) await waitConnected(someone, TIMEOUT_MS * 2);
+    const connectedMs = Date.now() - backAt;
     const after = [`${shot}: Ada after`, `${shot}: Grace after`];
     await write(ada, after[0]);
     await write(grace, after[1]);
@@ -203,6 +205,9 @@ describe('a conversation of two pages across a server outage', () => {
       expect(ofAda).toEqual([before[0], ...during.ada, after[0]]);
       expect(ofGrace).toEqual([before[1], ...during.grace, after[1]]);
     }
+    console.log(
+      `[timing] chat, ${shot}, sqlite: both pages connected again ${(connectedMs / 1000).toFixed(1)} s and every message shown on both ${((Date.now() - backAt) / 1000).toFixed(1)} s after the server was back`,
+    );
     expect(await statusDot(ada.page)).toMatchObject({ connectedColour: true });
     await ada.page.screenshot({ path: join(SCREENSHOTS, `chat-outage-${shot}-ada.png`) });
     await grace.page.screenshot({ path: join(SCREENSHOTS, `chat-outage-${shot}-grace.png`) });
@@ -233,7 +238,7 @@ describe('a conversation of two pages across a server outage', () => {
     expect(await run.grace.page.textContent('#connectionStatus')).not.toBe('Connected');
     expect(await statusDot(run.grace.page)).toMatchObject({ connectedColour: false });
     await server.start();
-    await expectRecovered(run, 'restart');
+    await expectRecovered(run, 'restart', Date.now());
   }, 300_000);
 
   it("keeps the order of one person's messages written while the page was offline", async () => {
@@ -253,18 +258,26 @@ describe('a conversation of two pages across a server outage', () => {
       await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS / during.length));
     }
     await ada.context.setOffline(false);
+    const backAt = Date.now();
     await waitConnected(ada, TIMEOUT_MS * 2);
+    const connectedMs = Date.now() - backAt;
     const after = 'offline: back online';
     await write(ada, after);
     const all = [before, ...during, after];
     for (const someone of [ada, grace]) expect(await waitForAll(someone, all)).toEqual(all);
+    console.log(
+      `[timing] chat, offline page, sqlite: connected again ${(connectedMs / 1000).toFixed(1)} s and every message shown on both ${((Date.now() - backAt) / 1000).toFixed(1)} s after the network returned`,
+    );
     await grace.page.screenshot({ path: join(SCREENSHOTS, 'chat-outage-offline-grace.png') });
   }, 300_000);
 
   it('recovers both pages after the server cut their sockets', async () => {
+    let cutAt = 0;
     const run = await conversationAcross('cut', async () => {
       expect(await server.closeSockets()).toBeGreaterThanOrEqual(2);
+      cutAt = Date.now();
     });
-    await expectRecovered(run, 'cut');
+    // The server never went away: the times count from the cut.
+    await expectRecovered(run, 'cut', cutAt);
   }, 300_000);
 });

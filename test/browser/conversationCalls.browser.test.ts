@@ -702,4 +702,94 @@ describe('conversation calls in the web client against the real server', () => {
     );
     expect([...caller.problems, ...callee.problems]).toEqual([]);
   });
+
+  // The server keeps calls in memory only, so a restart ends every call: each side is told the
+  // call's connection was lost, its panel and media go, and one press of the start button calls
+  // again on the restarted server, where the two hear each other.
+  it('a live call across a server restart tells both sides the connection was lost, and one press calls again', async () => {
+    const caller = await signUp('Ines');
+    const callee = await signUp('Jory');
+    const roomId = await createdConversation(caller, callee);
+    const liveVoices = async (page: Page) =>
+      (await remoteAudioLevels(page)).filter((level) => level.readyState === 'live');
+    const heardVoices = async (page: Page) =>
+      (await liveVoices(page)).filter((level) => level.peak > HEARD_PEAK).length;
+    const answeredCall = async () => {
+      await startCall(caller.page);
+      await waitIncoming(callee.page);
+      await callee.page.click('#acceptCallBtn');
+      for (const person of [caller, callee]) {
+        await person.page.waitForFunction(
+          () => {
+            const panel = document.getElementById('conversationCallPanel');
+            return (
+              panel?.dataset.callStatus === 'active' && panel.dataset.callParticipantCount === '2'
+            );
+          },
+          undefined,
+          { timeout: MEDIA_TIMEOUT_MS },
+        );
+      }
+    };
+    await openConversation(caller, roomId);
+    await openConversation(callee, roomId);
+    await answeredCall();
+    for (const person of [caller, callee]) {
+      await until(
+        () => heardVoices(person.page),
+        (count) => count === 1,
+        'the call',
+      );
+    }
+
+    await server.stop();
+    await server.start();
+    const servingAt = Date.now();
+    const told = await Promise.all(
+      [caller, callee].map(async (person) => {
+        await waitToast(person.page, 'Call connection lost');
+        const toastMs = Date.now() - servingAt;
+        await waitCallOver(person.page);
+        return toastMs;
+      }),
+    );
+    await caller.page.screenshot({ path: join(SCREENSHOTS, 'call-after-restart-caller.png') });
+    await callee.page.screenshot({ path: join(SCREENSHOTS, 'call-after-restart-callee.png') });
+    for (const person of [caller, callee]) {
+      expect(await overlayShown(person.page)).toBe(false);
+      await until(
+        () => liveVoices(person.page),
+        (live) => live.length === 0,
+        'the lost call left',
+      );
+    }
+
+    const calledAt = Date.now();
+    await answeredCall();
+    const heard = await Promise.all(
+      [caller, callee].map(async (person) => {
+        await until(
+          () => heardVoices(person.page),
+          (count) => count === 1,
+          'the new call',
+        );
+        return Date.now() - calledAt;
+      }),
+    );
+    await callee.page.screenshot({ path: join(SCREENSHOTS, 'call-after-restart-again.png') });
+    const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+    console.log(
+      `[timing] server restart during a call, sqlite: the caller is told "Call connection lost" ${seconds(told[0]!)} after the server serves`,
+    );
+    console.log(
+      `[timing] server restart during a call, sqlite: the callee is told "Call connection lost" ${seconds(told[1]!)} after the server serves`,
+    );
+    console.log(
+      `[timing] server restart during a call, sqlite: the new call heard by the caller ${seconds(heard[0]!)} and by the callee ${seconds(heard[1]!)} after the start press`,
+    );
+
+    await caller.page.click('#conversationCallPanel [data-call-action="leave"]');
+    for (const person of [caller, callee]) await waitCallOver(person.page);
+    expect([...caller.problems, ...callee.problems]).toEqual([]);
+  });
 });

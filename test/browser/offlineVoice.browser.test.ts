@@ -1,7 +1,9 @@
 // Two people of the web client in one voice room while one page loses its network (the browser
 // offline, the server not told). The page must not go on saying it is connected: within the
 // heartbeat's bound (a ping after twenty seconds of silence, ten seconds for its answer) it shows
-// the connection as lost, and when the network returns it connects again by itself.
+// the connection as lost, and when the network returns it connects again by itself and joins the
+// voice room again: each hears the other within ten seconds of the network's return, decoded
+// from the remote tracks, without a click.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +13,11 @@ import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import { recordPeerConnections } from './testFixtures/peerConnectionStats.js';
+import {
+  HEARD_PEAK,
+  recordRemoteAudio,
+  remoteAudioLevels,
+} from './testFixtures/remoteAudioLevels.js';
 import { createRestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 
@@ -18,6 +25,20 @@ const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', im
 const TIMEOUT_MS = 45_000;
 // The heartbeat's interval and its answer's time limit, with room for a busy machine.
 const LOST_WITHIN_MS = 20_000 + 10_000 + 5_000;
+const REHEARD_WITHIN_MS = 10_000;
+
+/** Milliseconds until the page decodes the other person's voice on one of its open connections. */
+async function untilHears(page: Page, since: number, what: string): Promise<number> {
+  const deadline = Date.now() + TIMEOUT_MS;
+  for (;;) {
+    const levels = await remoteAudioLevels(page);
+    if (levels.some((level) => level.readyState === 'live' && level.peak > HEARD_PEAK)) {
+      return Date.now() - since;
+    }
+    if (Date.now() > deadline) throw new Error(`${what}: nothing heard`);
+    await page.waitForTimeout(200);
+  }
+}
 
 const status = (page: Page) =>
   page.evaluate(() => document.getElementById('connectionStatus')?.textContent ?? '');
@@ -80,13 +101,17 @@ describe('a voice room one of whose pages lost its network', () => {
     });
     const page = await context.newPage();
     await recordPeerConnections(page);
+    await recordRemoteAudio(page);
     await page.goto(`${server.origin}/webclient/`);
     await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
       timeout: TIMEOUT_MS,
     });
     const password = `${name}-Password-42`;
     await page.click('#btn_showSignup');
-    await page.fill('#signupEmail', `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`);
+    await page.fill(
+      '#signupEmail',
+      `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`,
+    );
     await page.fill('#signupPassword', password);
     await answerEncryptionKeyPrompts(page, password);
     await page.fill('#signupConfirmPassword', password);
@@ -101,7 +126,7 @@ describe('a voice room one of whose pages lost its network', () => {
     return page;
   }
 
-  it('shows the lost connection within the heartbeat bound and connects again when the network returns', async () => {
+  it('shows the lost connection within the heartbeat bound, and when the network returns connects and is heard again by itself', async () => {
     const away = await signedUp('Wanderer');
     const stayer = await signedUp('Stayer');
     const roomId = await away.evaluate(
@@ -115,20 +140,45 @@ describe('a voice room one of whose pages lost its network', () => {
         .toContain('active-voice-room');
     }
     for (const page of [away, stayer]) await untilReceives(page, 'audio before the cut');
+    await untilHears(away, Date.now(), 'the wanderer before the cut');
+    await untilHears(stayer, Date.now(), 'the stayer before the cut');
 
     await away.context().setOffline(true);
     const cutAt = Date.now();
     await expect
       .poll(() => status(away), { timeout: LOST_WITHIN_MS, interval: 250 })
       .not.toBe('Connected');
-    expect(Date.now() - cutAt).toBeLessThan(LOST_WITHIN_MS);
+    const lostMs = Date.now() - cutAt;
+    expect(lostMs).toBeLessThan(LOST_WITHIN_MS);
     await away.screenshot({ path: `${SCREENSHOTS}offline-voice-lost.png` });
 
     await away.context().setOffline(false);
-    await expect
-      .poll(() => status(away), { timeout: TIMEOUT_MS, interval: 250 })
-      .toBe('Connected');
+    const backAt = Date.now();
+    await expect.poll(() => status(away), { timeout: TIMEOUT_MS, interval: 250 }).toBe('Connected');
+    const connectedMs = Date.now() - backAt;
+    // Voice comes back by itself: the room is joined again and each hears the other.
+    const [awayHearsMs, stayerHearsMs] = await Promise.all([
+      untilHears(away, backAt, 'the wanderer after the network returned'),
+      untilHears(stayer, backAt, 'the stayer after the network returned'),
+    ]);
     await away.screenshot({ path: `${SCREENSHOTS}offline-voice-back.png` });
+    const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+    console.log(
+      `[timing] offline page, sqlite: connection shown lost ${seconds(lostMs)} after the cut`,
+    );
+    console.log(
+      `[timing] offline page, sqlite: "Connected" again ${seconds(connectedMs)} after the network returned`,
+    );
+    console.log(
+      `[timing] offline page, sqlite: the page that was offline hears the other ${seconds(awayHearsMs)} after the network returned`,
+    );
+    console.log(
+      `[timing] offline page, sqlite: the other hears it ${seconds(stayerHearsMs)} after the network returned`,
+    );
+    expect(awayHearsMs).toBeLessThan(REHEARD_WITHIN_MS);
+    expect(stayerHearsMs).toBeLessThan(REHEARD_WITHIN_MS);
+    expect(await voiceRow(away, roomId).getAttribute('class')).toContain('active-voice-room');
+    expect(await away.getByText('Media needs rejoin').count()).toBe(0);
     for (const page of [away, stayer]) await page.context().close();
   }, 300_000);
 });

@@ -110,8 +110,12 @@ describe('a voice room across a server restart', () => {
     await server.stop();
     await server.start();
     const servingAt = Date.now();
-    for (const [index, page] of people.entries())
+    for (const [index, page] of people.entries()) {
       await untilReceives(page, `after the restart (${index})`, opened[index]!);
+      console.log(
+        `[timing] server restart in a voice room, sqlite: person ${index + 1} receives the other's audio again ${((Date.now() - servingAt) / 1000).toFixed(1)} s after the server serves`,
+      );
+    }
     expect(Date.now() - servingAt).toBeLessThan(REHEARD_WITHIN_MS);
     for (const page of people) {
       await expect

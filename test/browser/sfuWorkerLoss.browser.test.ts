@@ -158,7 +158,11 @@ describe('a voice room whose SFU worker was killed', () => {
       await until(page, () => call(page, 'receiving'), heard, 'audio heard after the rejoin');
       expect(await call(page, 'mediaFault')).toBeNull();
     }
-    expect(Date.now() - replacedAt).toBeLessThan(REHEARD_WITHIN_MS);
+    const reheardMs = Date.now() - replacedAt;
+    console.log(
+      `[timing] SFU worker killed, sqlite, voice test pages: heard again ${(reheardMs / 1000).toFixed(1)} s after the pages were told, with one rejoin each`,
+    );
+    expect(reheardMs).toBeLessThan(REHEARD_WITHIN_MS);
     for (const page of pages) {
       expect(await call(page, 'lifecycle')).toMatchObject({
         phase: 'active',
@@ -231,8 +235,12 @@ describe('a voice room whose SFU worker was killed', () => {
     // click, within ten seconds of the worker's death, and no row is left asking for one.
     for (const fault of ['killed', 'hung'] as const) {
       const opened = await Promise.all([a, b].map(openedConnections));
+      const faultAt = Date.now();
       const pid = fault === 'killed' ? await server.killSfuWorker() : await server.stopSfuWorker();
       const diedAt = await untilDied(server, pid);
+      console.log(
+        `[timing] SFU worker ${fault}, sqlite, web client: the server takes the worker as dead ${((diedAt - faultAt) / 1000).toFixed(1)} s after the fault`,
+      );
       if (fault === 'hung') {
         expect(server.output()).toMatch(
           new RegExp(
@@ -243,7 +251,11 @@ describe('a voice room whose SFU worker was killed', () => {
       // Heard on the connections of the new join, which the page made by itself.
       for (const [index, page] of [a, b].entries())
         await untilWebClientReceives(page, `audio after the ${fault} worker`, opened[index]);
-      expect(Date.now() - diedAt).toBeLessThan(REHEARD_WITHIN_MS);
+      const reheardMs = Date.now() - diedAt;
+      console.log(
+        `[timing] SFU worker ${fault}, sqlite, web client: both heard again ${(reheardMs / 1000).toFixed(1)} s after the worker's death, without a click`,
+      );
+      expect(reheardMs).toBeLessThan(REHEARD_WITHIN_MS);
       for (const page of [a, b]) {
         await expect
           .poll(() => voiceRow(page, roomId).getAttribute('class'), { timeout: TIMEOUT_MS })
@@ -303,7 +315,11 @@ describe('a voice room whose SFU worker was killed', () => {
       await until(page, () => call(page, 'receiving'), heard, 'audio heard after the rebuild');
       expect(await call(page, 'mediaFault')).toBeNull();
     }
-    expect(Date.now() - killedAt).toBeLessThan(REHEARD_WITHIN_MS);
+    const reheardMs = Date.now() - killedAt;
+    console.log(
+      `[timing] SFU worker killed during a call, sqlite: both sides heard again ${(reheardMs / 1000).toFixed(1)} s after the kill`,
+    );
+    expect(reheardMs).toBeLessThan(REHEARD_WITHIN_MS);
     expect(server.output()).toMatch(
       new RegExp(`SFU worker 0 died unexpectedly \\[pid:${killed}\\]`),
     );

@@ -83,6 +83,7 @@ export {
   registerRequestAuthContextHook,
   DIRECT_BEARER_SESSION_ROUTE_CONFIG,
 } from './requestAuthContextHook.js';
+export { registerRequestDatabaseWaitHook } from './requestDatabaseWaitHook.js';
 export type {
   RequestAuthContextDependencies,
   RequestAuthContextHook,

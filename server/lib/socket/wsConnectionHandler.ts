@@ -14,6 +14,7 @@ import {
   DATABASE_UNAVAILABLE_TEXT,
   isDatabaseUnavailableError,
 } from '../storage/databaseUnavailable.js';
+import { runWithRequestDatabaseWait } from '../storage/requestDatabaseWait.js';
 
 import { Buffer } from 'node:buffer';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -325,8 +326,10 @@ export class WsConnectionHandler {
     this.#states.set(socket, state);
     socket.on('error', (error) => this.#onSocketError(state, error));
     socket.on('close', () => void this.#finalize(socket));
+    // A frame's handling, from its queue to its answer, waits for the database as an HTTP
+    // request does.
     socket.on('message', (data, isBinary) =>
-      this.#onMessage(socket, state, toBuffer(data), isBinary),
+      runWithRequestDatabaseWait(() => this.#onMessage(socket, state, toBuffer(data), isBinary)),
     );
     state.startup = this.#startUp(socket, request, state).then(resolveGate, (error: unknown) => {
       this.#onStartupFailure(socket, error);

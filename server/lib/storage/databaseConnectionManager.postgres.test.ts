@@ -1,5 +1,6 @@
 // A connection the server holds for work when the database ends it: the failure is the layer's
-// to report, never an exception thrown out of the process.
+// to report, never an exception thrown out of the process. A request's waits for the database
+// are bounded, work outside requests keeps the driver's limits.
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +9,8 @@ import type { TestPostgresDatabase } from '../../../test/support/postgres.js';
 import { DatabaseConnectionManager } from './databaseConnectionManager.js';
 import type { Logger } from '../utilities/logger.js';
 import { passThroughQueryBarrier } from './queryBarrier.js';
+import { isDatabaseUnavailableError } from './databaseUnavailable.js';
+import { runWithRequestDatabaseWait } from './requestDatabaseWait.js';
 
 describe.skipIf(!postgresAvailable)('a held PostgreSQL connection the database ends', () => {
   let database: TestPostgresDatabase;
@@ -55,5 +58,64 @@ describe.skipIf(!postgresAvailable)('a held PostgreSQL connection the database e
     } finally {
       await other.end();
     }
+  });
+});
+
+describe.skipIf(!postgresAvailable)("a request's bound on its waits for PostgreSQL", () => {
+  let database: TestPostgresDatabase;
+  let manager: DatabaseConnectionManager;
+
+  beforeAll(async () => {
+    database = await createTestPostgresDatabase('request_wait_bound');
+    manager = new DatabaseConnectionManager({
+      environment: () => ({ DB_TYPE: 'postgres', DATABASE_URL: database.url }),
+      barrier: passThroughQueryBarrier,
+      logger: { error: () => undefined } as unknown as Logger,
+    });
+    await manager.initializeDatabase();
+  });
+
+  afterAll(async () => {
+    await manager?.closeDatabase();
+    await database?.drop();
+  });
+
+  const BOUND_MS = 300;
+  const sleep = (seconds: number) => sql`SELECT pg_sleep(${seconds})`;
+
+  it('answers a statement that outlasts it as unavailable, its transaction included, and leaves work outside requests alone', async () => {
+    const db = await manager.initializeDatabase();
+    const raw = (await manager.getRawConnection()) as pg.Pool;
+    const started = Date.now();
+    const failures = await runWithRequestDatabaseWait(
+      () =>
+        Promise.allSettled([
+          sleep(2).execute(db),
+          // The transaction's rollback goes to the connection whose statement went unanswered.
+          db.transaction().execute(async (trx) => {
+            await sql`SELECT 1`.execute(trx);
+            await sleep(2).execute(trx);
+          }),
+          raw.query('SELECT pg_sleep(2)'),
+        ]),
+      BOUND_MS,
+    );
+    const elapsed = Date.now() - started;
+    for (const failure of failures) {
+      expect(failure.status).toBe('rejected');
+      expect(isDatabaseUnavailableError((failure as PromiseRejectedResult).reason)).toBe(true);
+    }
+    // Each wait ran out of the bound once, with no second wait for a rollback.
+    expect(elapsed).toBeLessThan(1_500);
+    // The connections given up are not handed out again; the next statements are answered.
+    await runWithRequestDatabaseWait(async () => {
+      expect((await sql<{ one: number }>`SELECT 1 AS one`.execute(db)).rows).toEqual([{ one: 1 }]);
+      expect((await raw.query('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+    }, BOUND_MS);
+    // Outside a request the driver's limits hold: a statement longer than the bound finishes.
+    await expect(sleep(1).execute(db)).resolves.toBeDefined();
+    await expect(
+      db.transaction().execute(async (trx) => sleep(1).execute(trx)),
+    ).resolves.toBeDefined();
   });
 });

@@ -17,6 +17,7 @@ import { ServingPostgresDialect, runServingStatement } from './servingPostgresDr
 import type { ServingPostgresClient, ServingPostgresPool } from './servingPostgresDriver.js';
 import { ServingSqliteDialect } from './servingSqliteDriver.js';
 import { createGuardedPostgresPool, createGuardedSqliteDatabase } from './guardedRawConnection.js';
+import { createRequestBoundedPostgresPool } from './requestBoundedPostgresPool.js';
 import type { Logger } from '../utilities/logger.js';
 import {
   DEFAULT_POSTGRES_POOL_MAX,
@@ -305,7 +306,7 @@ export class DatabaseConnectionManager {
     postgresDatabaseName(databaseUrl);
     await ensureDatabaseExists(env, this.#logger);
     const driver = await loadPostgresDriver();
-    const pool = new driver.Pool({
+    const pool = createRequestBoundedPostgresPool(driver, {
       ...getPostgresConnectionOptions(databaseUrl, {}, env),
       max: DEFAULT_POSTGRES_POOL_MAX,
     });

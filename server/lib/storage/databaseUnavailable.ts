@@ -2,7 +2,9 @@
 // restarting or refusing connections, a connection that ended or was refused. Such a failure is
 // no fault of the request or of the code that ran it; it passes once the database is back. A
 // database that stops answering altogether (its port dropped) is such a failure too, once the
-// driver's time limits for a connection or a query ran out.
+// driver's time limits for a connection or a query ran out, or a request's bound on its waits
+// for the database (requestDatabaseWait.ts).
+import { DATABASE_WAIT_TIMEOUT_CODE } from './requestDatabaseWait.js';
 
 /** The code and text of an answer to a request that found the database unavailable. */
 export const DATABASE_UNAVAILABLE_CODE = 'DATABASE_UNAVAILABLE';
@@ -11,13 +13,14 @@ export const DATABASE_UNAVAILABLE_TEXT = 'The database is unavailable; try again
 // Class 57P (operator intervention: administrator or crash shutdown, cannot connect now) and
 // class 08 (connection exception).
 const UNAVAILABLE_SQLSTATE = /^(57P0[123]|08\d{3})$/;
-const UNAVAILABLE_SYSTEM_CODES = new Set([
+const UNAVAILABLE_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
   'EPIPE',
   'ETIMEDOUT',
   'EHOSTUNREACH',
   'ENOTFOUND',
+  DATABASE_WAIT_TIMEOUT_CODE,
 ]);
 const UNAVAILABLE_DRIVER_MESSAGES = [
   'Connection terminated unexpectedly',
@@ -31,10 +34,7 @@ const UNAVAILABLE_DRIVER_MESSAGES = [
 function isUnavailableLeaf(error: unknown): boolean {
   if (error === null || typeof error !== 'object') return false;
   const { code, message } = error as { code?: unknown; message?: unknown };
-  if (
-    typeof code === 'string' &&
-    (UNAVAILABLE_SQLSTATE.test(code) || UNAVAILABLE_SYSTEM_CODES.has(code))
-  )
+  if (typeof code === 'string' && (UNAVAILABLE_SQLSTATE.test(code) || UNAVAILABLE_CODES.has(code)))
     return true;
   return typeof message === 'string' && UNAVAILABLE_DRIVER_MESSAGES.includes(message);
 }

@@ -67,6 +67,10 @@ export {
   DATABASE_UNAVAILABLE_TEXT,
   isDatabaseUnavailableError,
 } from './databaseUnavailable.js';
+export {
+  REQUEST_DATABASE_WAIT_LIMIT_MS,
+  runWithRequestDatabaseWait,
+} from './requestDatabaseWait.js';
 export type { ServingRuntimeGuardOptions, ServingRuntimeGuard } from './servingRuntimeGuard.js';
 export { parseDatabaseType, resolveDatabaseRuntimeIdentity } from './databaseRuntimeIdentity.js';
 export type { DatabaseRuntimeIdentity, DatabaseType } from './databaseRuntimeIdentity.js';

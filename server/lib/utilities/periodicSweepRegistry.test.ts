@@ -1,4 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import {
+  requestDatabaseWaitLimitMs,
+  runWithRequestDatabaseWait,
+} from '../storage/requestDatabaseWait.js';
 import { PeriodicSweepRegistryService } from './periodicSweepRegistry.js';
 import type { PeriodicSweepPassContext, PeriodicSweepResult } from './periodicSweepRegistry.js';
 
@@ -52,6 +56,7 @@ function setup() {
     timers,
     logger: {
       debug: (...args) => lines.push({ level: 'debug', args }),
+      warn: (...args) => lines.push({ level: 'warn', args }),
       error: (...args) => lines.push({ level: 'error', args }),
     },
   });
@@ -101,6 +106,32 @@ describe('PeriodicSweepRegistryService scheduling', () => {
         args: ['Periodic sweep auditLogRetention pass failed:', expect.any(Error)],
       },
       { level: 'debug', args: ['[periodic-sweep] auditLogRetention: deletedRows=undefined'] },
+    ]);
+  });
+
+  it('runs a pass a request woke outside that request, and warns when it found the database unavailable', async () => {
+    const { timers, lines, registry } = setup();
+    const bounds: (number | null)[] = [];
+    const sweep = registry.startPeriodicSweep({
+      name: 'sessionRetention',
+      intervalMs: 60_000,
+      runPass: () => {
+        bounds.push(requestDatabaseWaitLimitMs());
+        throw new Error('Connection terminated unexpectedly');
+      },
+      initialPass: 'scheduled',
+    });
+    // The timer a request armed runs in that request's context, as a real timer does.
+    await runWithRequestDatabaseWait(async () => {
+      expect(sweep.wake()).toBe(true);
+      await timers.fire();
+    });
+    expect(bounds).toEqual([null]);
+    expect(lines).toEqual([
+      {
+        level: 'warn',
+        args: ['Periodic sweep sessionRetention pass found the database unavailable'],
+      },
     ]);
   });
 

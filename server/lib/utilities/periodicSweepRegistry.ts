@@ -1,8 +1,12 @@
 // Named background sweeps: each runs one pass at a time on its interval, right away again when a
 // pass reports more work or when it is woken, and stops by aborting the pass in flight and
-// waiting for it. The registry stops them all together at shutdown.
+// waiting for it. The registry stops them all together at shutdown. A pass is background work even
+// when a request woke it: it waits for the database with the driver's limits, not the request's,
+// and a pass that found the database unavailable is a warning line without a stack.
 import { createCodedError } from './codedError.js';
 import { Logger } from './logger.js';
+import { isDatabaseUnavailableError } from '../storage/databaseUnavailable.js';
+import { runOutsideRequestDatabaseWait } from '../storage/requestDatabaseWait.js';
 
 export type PeriodicSweepResult = Readonly<Record<string, unknown>> | null | undefined;
 
@@ -36,6 +40,7 @@ export interface SweepTimers {
 
 export interface SweepLog {
   readonly debug: (...args: unknown[]) => void;
+  readonly warn: (...args: unknown[]) => void;
   readonly error: (...args: unknown[]) => void;
 }
 
@@ -145,14 +150,16 @@ class PeriodicSweepController implements PeriodicSweepHandle {
     const { name, intervalMs, runPass, summarizeTrace } = this.#registration;
     const signal = this.#abort.signal;
     try {
-      const result = await runPass({ signal });
+      const result = await runOutsideRequestDatabaseWait(() => runPass({ signal }));
       if (result == null) return intervalMs;
       if (summarizeTrace !== undefined) {
         this.#logger.debug(`[periodic-sweep] ${name}: ${summarizeTrace(result)}`);
       }
       return result.hasMore === true ? 0 : intervalMs;
     } catch (error) {
-      if (this.#stopping === null) {
+      if (this.#stopping === null && isDatabaseUnavailableError(error)) {
+        this.#logger.warn(`Periodic sweep ${name} pass found the database unavailable`);
+      } else if (this.#stopping === null) {
         this.#logger.error(`Periodic sweep ${name} pass failed:`, error);
       } else if (!isAbortFailure(error, signal)) {
         this.#failureWhileStopping = error;

@@ -9,11 +9,15 @@ const ROOM_ID = '00000000-0000-4000-8000-000000000101';
 
 function setup() {
   const failures: Readonly<Record<string, unknown>>[] = [];
+  const warnings: string[] = [];
   const convergence = createRoomPostAckConvergence<OutboundSocket>({
     sendSocketMessage,
-    logger: { error: (_message, fields) => failures.push(fields) },
+    logger: {
+      error: (_message, fields) => failures.push(fields),
+      warn: (message) => warnings.push(message),
+    },
   });
-  return { convergence, failures };
+  return { convergence, failures, warnings };
 }
 
 describe('room post-ack messages', () => {
@@ -99,6 +103,31 @@ describe('room post-ack convergence', () => {
         errors: ['push refused', 'plain refusal'],
       },
     ]);
+  });
+
+  it('warns, not errs, when only the unavailable database cut the fan-out off', async () => {
+    const { convergence, failures, warnings } = setup();
+    const unavailable = () => Promise.reject(new Error('Connection terminated'));
+    convergence.prepareRoomPostAckConvergence({
+      operation: 'ws-test',
+      roomId: ROOM_ID,
+      tasks: [unavailable, unavailable],
+    })();
+    await afterPostedWork();
+    expect(failures).toEqual([]);
+    expect(warnings).toEqual(['Room post-ack convergence cut off: the database is unavailable']);
+
+    // One failure of another kind among them makes it an error.
+    convergence.prepareRoomPostAckConvergence({
+      operation: 'ws-test',
+      roomId: ROOM_ID,
+      tasks: [unavailable, () => Promise.reject(new Error('push refused'))],
+    })();
+    await afterPostedWork();
+    expect(failures).toEqual([
+      expect.objectContaining({ errors: ['Connection terminated', 'push refused'] }),
+    ]);
+    expect(warnings).toHaveLength(1);
   });
 
   it('logs nothing when every task succeeds', async () => {

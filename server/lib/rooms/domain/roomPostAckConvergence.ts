@@ -1,10 +1,13 @@
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { isDatabaseUnavailableError } from '../../storage/index.js';
 // What a room change does for other users runs after its requester has the reply: the handler or
 // route prepares the fan-out, replies, then starts it. The fan-out runs on a later turn of the
-// event loop; its failures are logged and never reach the requester.
+// event loop; its failures are logged and never reach the requester. A fan-out cut off only by an
+// unavailable database (an outage, or the shutdown closing it under the work) is a warning.
 
 export interface RoomPostAckLogger {
   readonly error: (message: string, fields: Readonly<Record<string, unknown>>) => void;
+  readonly warn: (message: string, fields: Readonly<Record<string, unknown>>) => void;
 }
 
 /** The outbound send, which enforces the size and back-pressure limits. */
@@ -49,7 +52,7 @@ function failureText(reason: unknown): string {
 export function createRoomPostAckConvergence<S>(
   deps: RoomPostAckConvergenceDependencies<S>,
 ): RoomPostAckConvergence<S> {
-  requireDependencies(OWNER, deps, ['sendSocketMessage', 'logger.error']);
+  requireDependencies(OWNER, deps, ['sendSocketMessage', 'logger.error', 'logger.warn']);
   const { sendSocketMessage, logger } = deps;
 
   async function sendRoomPostAckMessages(messages: RoomPostAckMessages<S>): Promise<void> {
@@ -89,10 +92,20 @@ export function createRoomPostAckConvergence<S>(
       const outcomes = await Promise.allSettled(
         planned.map((task) => Promise.resolve().then(task)),
       );
-      const errors = outcomes.flatMap((outcome) =>
-        outcome.status === 'rejected' ? [failureText(outcome.reason)] : [],
+      const reasons = outcomes.flatMap((outcome) =>
+        outcome.status === 'rejected' ? [outcome.reason as unknown] : [],
       );
-      if (errors.length === 0) return;
+      if (reasons.length === 0) return;
+      const errors = reasons.map(failureText);
+      if (reasons.every((reason) => isDatabaseUnavailableError(reason))) {
+        logger.warn('Room post-ack convergence cut off: the database is unavailable', {
+          operation,
+          roomId,
+          failureCount: errors.length,
+          errors,
+        });
+        return;
+      }
       logger.error('Room post-ack convergence failed', {
         operation,
         roomId,

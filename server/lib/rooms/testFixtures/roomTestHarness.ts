@@ -137,7 +137,10 @@ export function createRoomHarness(db: QueryHandle, dialect: RoomTestDialect): Ro
   const peerConnections = new Map<string, TestPeerEntry>();
   const convergence = createRoomPostAckConvergence<OutboundSocket>({
     sendSocketMessage,
-    logger: { error: (_message, fields) => records.convergenceFailures.push(fields) },
+    logger: {
+      error: (_message, fields) => records.convergenceFailures.push(fields),
+      warn: (_message, fields) => records.convergenceFailures.push(fields),
+    },
   });
   const config = new Map<string, unknown>();
   return Object.assign(harness, {
