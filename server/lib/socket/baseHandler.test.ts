@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BaseHandler, assertExactSuccessResponse } from './baseHandler.js';
 import { UNEXPECTED_SOCKET_ERROR_MESSAGE, isSocketErrorHandled } from './socketErrors.js';
-import { DATABASE_UNAVAILABLE_TEXT } from '../storage/databaseUnavailable.js';
+import { DATABASE_UNAVAILABLE_TEXT } from '../utilities/databaseUnavailable.js';
 // The chat and delivery families register the refusal codes the cases throw, as the server loads them.
 import '../chat/common/chatErrorCodes.js';
 import '../e2eeDelivery/deliveryErrorCodes.js';

@@ -12,7 +12,7 @@ import {
   DATABASE_UNAVAILABLE_CODE,
   DATABASE_UNAVAILABLE_TEXT,
   isDatabaseUnavailableError,
-} from '../storage/databaseUnavailable.js';
+} from '../utilities/databaseUnavailable.js';
 import { conversationAccessDenial } from '../storage/access/conversationAccessDenial.js';
 import {
   clientSocketErrorMessage,

@@ -5,7 +5,7 @@ import {
   DATABASE_UNAVAILABLE_CODE,
   DATABASE_UNAVAILABLE_TEXT,
   isDatabaseUnavailableError,
-} from '../storage/databaseUnavailable.js';
+} from '../utilities/databaseUnavailable.js';
 import { redactErrorText, sanitizeErrorMessage, verbatimErrorMessage } from './socketErrors.js';
 import type { SocketLogger } from './socketHandlerTypes.js';
 import { SOCKET_READY_STATE_OPEN } from './peerRegistry.js';

@@ -13,8 +13,8 @@ import {
   DATABASE_UNAVAILABLE_CODE,
   DATABASE_UNAVAILABLE_TEXT,
   isDatabaseUnavailableError,
-} from '../storage/databaseUnavailable.js';
-import { runWithRequestDatabaseWait } from '../storage/requestDatabaseWait.js';
+} from '../utilities/databaseUnavailable.js';
+import { runWithRequestDatabaseWait } from '../utilities/requestDatabaseWait.js';
 
 import { Buffer } from 'node:buffer';
 import type { IncomingHttpHeaders } from 'node:http';

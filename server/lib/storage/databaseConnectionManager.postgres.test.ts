@@ -9,8 +9,8 @@ import type { TestPostgresDatabase } from '../../../test/support/postgres.js';
 import { DatabaseConnectionManager } from './databaseConnectionManager.js';
 import type { Logger } from '../utilities/logger.js';
 import { passThroughQueryBarrier } from './queryBarrier.js';
-import { isDatabaseUnavailableError } from './databaseUnavailable.js';
-import { runWithRequestDatabaseWait } from './requestDatabaseWait.js';
+import { isDatabaseUnavailableError } from '../utilities/databaseUnavailable.js';
+import { runWithRequestDatabaseWait } from '../utilities/requestDatabaseWait.js';
 
 describe.skipIf(!postgresAvailable)('a held PostgreSQL connection the database ends', () => {
   let database: TestPostgresDatabase;

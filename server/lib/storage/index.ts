@@ -66,11 +66,11 @@ export {
   DATABASE_UNAVAILABLE_CODE,
   DATABASE_UNAVAILABLE_TEXT,
   isDatabaseUnavailableError,
-} from './databaseUnavailable.js';
+} from '../utilities/databaseUnavailable.js';
 export {
   REQUEST_DATABASE_WAIT_LIMIT_MS,
   runWithRequestDatabaseWait,
-} from './requestDatabaseWait.js';
+} from '../utilities/requestDatabaseWait.js';
 export type { ServingRuntimeGuardOptions, ServingRuntimeGuard } from './servingRuntimeGuard.js';
 export { parseDatabaseType, resolveDatabaseRuntimeIdentity } from './databaseRuntimeIdentity.js';
 export type { DatabaseRuntimeIdentity, DatabaseType } from './databaseRuntimeIdentity.js';

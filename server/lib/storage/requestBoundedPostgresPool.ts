@@ -7,7 +7,7 @@
 // rollback) fail at once as unavailable, and the pool drops it when it is given back.
 import type pg from 'pg';
 import type { PostgresConnectionOptions, PostgresDriver } from './postgresConnectionOptions.js';
-import { databaseWaitTimeoutError, requestDatabaseWaitLimitMs } from './requestDatabaseWait.js';
+import { databaseWaitTimeoutError, requestDatabaseWaitLimitMs } from '../utilities/requestDatabaseWait.js';
 
 type AnyFunction = (...args: unknown[]) => unknown;
 type StatementCallback = (error: unknown, result?: unknown) => void;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   requestDatabaseWaitLimitMs,
   runWithRequestDatabaseWait,
-} from '../storage/requestDatabaseWait.js';
+} from './requestDatabaseWait.js';
 import { PeriodicSweepRegistryService } from './periodicSweepRegistry.js';
 import type { PeriodicSweepPassContext, PeriodicSweepResult } from './periodicSweepRegistry.js';
 

@@ -5,8 +5,8 @@
 // and a pass that found the database unavailable is a warning line without a stack.
 import { createCodedError } from './codedError.js';
 import { Logger } from './logger.js';
-import { isDatabaseUnavailableError } from '../storage/databaseUnavailable.js';
-import { runOutsideRequestDatabaseWait } from '../storage/requestDatabaseWait.js';
+import { isDatabaseUnavailableError } from './databaseUnavailable.js';
+import { runOutsideRequestDatabaseWait } from './requestDatabaseWait.js';
 
 export type PeriodicSweepResult = Readonly<Record<string, unknown>> | null | undefined;
 

@@ -9,7 +9,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createCodedError } from '../utilities/codedError.js';
 
-export const REQUEST_DATABASE_WAIT_LIMIT_MS = 8_000;
+// Longer than the authority transactions' row lock limit (10 s): a wait for a held row ends with
+// that limit's own handling (the transaction runs again) rather than with this bound.
+export const REQUEST_DATABASE_WAIT_LIMIT_MS = 12_000;
 
 /** The code of a wait for the database that ran out of the request's bound. */
 export const DATABASE_WAIT_TIMEOUT_CODE = 'DATABASE_WAIT_TIMEOUT';
