@@ -454,7 +454,12 @@ export class SenderOutbox {
       parent: operation.parent === null ? null : structuredClone(operation.parent),
       stagedAt: this.#now(),
     };
-    await this.#write(context, [{ recordKey: outboxStagedKey(identity), record }]);
+    // Ahead of the worker's waiting requests: a busy worker must not hold the user's text back.
+    await context.worker.request(
+      'writeEncryptedConversationCacheRecords',
+      { records: [{ recordKey: outboxStagedKey(identity), record }] },
+      { priority: 'high' },
+    );
   }
 
   async admitOperation(
