@@ -43,6 +43,8 @@ export const SENDER_OUTBOX_SPLIT_MARKER_PREFIX = 'sender-outbox-accepted-split-v
 export const SENDER_OUTBOX_MIGRATION_PREFIX = 'sender-outbox-owner-migrated:';
 export const SENDER_OUTBOX_DEVICE_ADOPTION_PREFIX = 'sender-outbox-device-adoption:';
 export const SENDER_OUTBOX_ORDER_PREFIX = 'sender-outbox-admission-order:';
+export const SENDER_OUTBOX_STAGED_PREFIX = 'sender-outbox-staged-v1:';
+export const SENDER_OUTBOX_STAGED_KIND = 'sender-outbox-staged';
 const ROOT_DISCLOSURE_PREFIX = 'root-change-disclosure:';
 const ROOT_IDENTITY_PREFIX = 'root-change-identity:';
 const ROOT_ACCOUNT_PREFIX = 'root-change-account:';
@@ -129,6 +131,11 @@ export function outboxChunkKey(identity: OutboxIdentity, chunkIndex: number): st
 
 export function accountJson(binding: AccountBinding): string {
   return JSON.stringify({ serverProfileId: binding.serverProfileId, userId: binding.userId });
+}
+
+/** Where an operation waits, taken but not yet admitted, until its outbox record is written. */
+export function outboxStagedKey(identity: OutboxIdentity): string {
+  return `${SENDER_OUTBOX_STAGED_PREFIX}${identityJson(identity)}`;
 }
 
 export function outboxOrderKey(binding: AccountBinding): string {
@@ -453,6 +460,18 @@ function markerKindRule(
       }`;
 }
 
+function outboxStagedRecord(recordKey: string, record: unknown): boolean {
+  return (
+    exactly(record, [...OUTBOX_IDENTITY_FIELDS, 'kind', 'intent', 'parent', 'stagedAt']) &&
+    identityFields(record) &&
+    record.kind === SENDER_OUTBOX_STAGED_KIND &&
+    isPlainObject(record.intent) &&
+    (record.parent === null || isPlainObject(record.parent)) &&
+    isWhole(record.stagedAt) &&
+    recordKey === outboxStagedKey(recordIdentity(record))
+  );
+}
+
 function outboxOrderRecord(recordKey: string, record: unknown): boolean | string {
   const identity = parsedJson(recordKey.slice(SENDER_OUTBOX_ORDER_PREFIX.length));
   if (identity === undefined) return 'Stored outbox order identity is invalid';
@@ -650,6 +669,11 @@ export function registerConversationCacheRecordKinds(contract: RecordContract) {
       prefix: SENDER_OUTBOX_ORDER_PREFIX,
       kind: 'sender-outbox-admission-order',
       rule: outboxOrderRecord,
+    },
+    {
+      prefix: SENDER_OUTBOX_STAGED_PREFIX,
+      kind: SENDER_OUTBOX_STAGED_KIND,
+      rule: outboxStagedRecord,
     },
     { prefix: ROOT_DISCLOSURE_PREFIX, kind: 'root-change-disclosure', rule: rootDisclosureRecord },
     { prefix: ROOT_IDENTITY_PREFIX, kind: 'root-change-identity', rule: rootAccountRecord },

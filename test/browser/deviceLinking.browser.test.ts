@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import { historyNotices, shownMessages } from './testFixtures/chatPeople.js';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -193,19 +194,6 @@ describe('device identity and linking in Chromium against the real server', () =
     await button.click({ timeout: 30_000 });
     await page.locator('#messageEditor textarea').waitFor({ timeout: 30_000 });
   }
-
-  /** The texts that tell why messages are absent: the unreadable history notice, the empty list. */
-  const historyNotices = (page: Page) =>
-    page
-      .locator(
-        '#messagesList .history-undecryptable-notice p, #messagesList .chat-v2-empty-search-fallback',
-      )
-      .allInnerTexts();
-
-  const shownMessages = (page: Page) =>
-    page
-      .locator('#messagesList .message-item .message-text')
-      .evaluateAll((rows) => rows.map((row) => row.textContent?.trim() ?? ''));
 
   it('creates the user root and registers the first device at the first sign-in', async () => {
     first = await openClient();

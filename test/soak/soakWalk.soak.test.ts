@@ -1,7 +1,7 @@
 // A long walk of people writing while the server keeps failing under them: two pages, then three,
 // write in the encrypted room General and (the first two) in a private conversation, while the
 // walk restarts the server, cuts every socket, pauses the server process and reloads pages at
-// random points. At the end every message written shows exactly once on every page that can read
+// random points, one of them right after a writer's Enter, before the page shows the message. At the end every message written shows exactly once on every page that can read
 // it, each writer's in the order written, and nothing waits in any outbox. The walk's random
 // choices come from SOAK_SEED (printed, so a failed walk can be walked again).
 import { mkdirSync } from 'node:fs';
@@ -25,7 +25,7 @@ const SEED = Number(process.env.SOAK_SEED ?? Date.now() % 1_000_000);
 const SETTLE_MS = 180_000;
 // A restarted server's start-up and the page's reconnect backoff, on a busy machine.
 const RECONNECT_MS = 120_000;
-const FAULTS = ['restart', 'cut', 'pause', 'reload', 'reload'] as const;
+const FAULTS = ['restart', 'cut', 'pause', 'reload', 'enter-reload'] as const;
 type Fault = (typeof FAULTS)[number];
 const ROOMS = { general: '#textRoomsList', direct: '#privateConversationsList' } as const;
 type RoomName = keyof typeof ROOMS;
@@ -80,16 +80,21 @@ describe('a soak walk of writers through server faults', () => {
     writer.open = room;
   }
 
-  async function write(writer: Writer, room: RoomName) {
+  /** Writes the next message; with `reloadAfterEnter` the page reloads at once after the key. */
+  async function write(writer: Writer, room: RoomName, reloadAfterEnter = false) {
     if (writer.open !== room) await openRoom(writer, room);
     count += 1;
     const text = `${writer.short} ${room} ${count}`;
     await writeMessage(writer.person.page, text);
-    // The writer sees the message in the conversation (waiting or sent) before anything else
-    // happens to the page.
-    await messageRow(writer.person.page, text).waitFor({ timeout: CHAT_TIMEOUT_MS });
     const key = `${writer.short}:${room}`;
     written.set(key, [...(written.get(key) ?? []), text]);
+    if (reloadAfterEnter) {
+      await reload(writer);
+      return;
+    }
+    // Otherwise the writer sees the message in the conversation (waiting or sent) before
+    // anything else happens to the page.
+    await messageRow(writer.person.page, text).waitFor({ timeout: CHAT_TIMEOUT_MS });
   }
 
   async function reload(writer: Writer) {
@@ -100,7 +105,7 @@ describe('a soak walk of writers through server faults', () => {
 
   /** Starts a fault; answers what ends it (nothing for faults that end by themselves). */
   async function startFault(
-    fault: Fault,
+    fault: Exclude<Fault, 'enter-reload'>,
     writers: readonly Writer[],
   ): Promise<() => Promise<void>> {
     const { server } = suite;
@@ -131,8 +136,8 @@ describe('a soak walk of writers through server faults', () => {
     say(`round ${label}: ${fault} before step ${at} of ${steps.length}`);
     let end: () => Promise<void> = async () => undefined;
     for (const [index, writer] of steps.entries()) {
-      if (index === at) end = await startFault(fault, writers);
-      await write(writer, 'general');
+      if (index === at && fault !== 'enter-reload') end = await startFault(fault, writers);
+      await write(writer, 'general', index === at && fault === 'enter-reload');
     }
     await end();
     for (const writer of writers)

@@ -122,7 +122,7 @@ describe('conversation commands', () => {
   it('refuses an admission on a full store without recording it as an error', async () => {
     const { world, subject, errors } = await commands();
     await world.outbox.listOutbox(world.context());
-    world.failNextWrite = Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
+    world.failWrites = Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
     const result = await subject.sendMessage('room-1', 'big', {}, crypto.randomUUID());
     expect(result).toMatchObject({
       outcome: 'refused',
@@ -130,6 +130,7 @@ describe('conversation commands', () => {
       message: "Couldn't save this message to send later — free up space or remove the attachment.",
     });
     expect(errors).toEqual([]);
+    world.failWrites = null;
     expect(await world.outbox.listOutbox(world.context())).toEqual([]);
   });
 

@@ -18,6 +18,7 @@ import type { OutboxIntent, OutboxRecord } from './outboxRecordReducer.js';
 import { createStaleSessionOperationError, staleLeaseRejection } from './pipelineErrors.js';
 import { errorCode } from './errorCodeOf.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
+import type { OutboxAdmission } from './SenderOutbox.js';
 
 type Json = Record<string, unknown>;
 
@@ -36,15 +37,8 @@ export interface CommandsUser {
 export interface ConversationCommandsDependencies<Lease extends CommandsLease = CommandsLease> {
   readonly host: OutboxOwnerHost;
   readonly cache: {
-    admitOperation(
-      operation: {
-        roomId: string;
-        clientEventId: string;
-        intent: OutboxIntent;
-        parent: OutboxIntent | null;
-      },
-      context: PersistenceContext,
-    ): Promise<OutboxRecord>;
+    stageAdmission(operation: OutboxAdmission, context: PersistenceContext): Promise<void>;
+    admitOperation(operation: OutboxAdmission, context: PersistenceContext): Promise<OutboxRecord>;
     listOutbox(
       context: PersistenceContext,
       options?: { roomId?: string | null },
@@ -187,7 +181,16 @@ export class ConversationCommands<Lease extends CommandsLease = CommandsLease> {
     const refusal = this.#deps.sendAdmissionRefusal();
     if (refusal !== null && refusal !== undefined) return refusal;
     const lease = this.#deps.captureSessionLease();
+    // Staged before the turn on the admission chain: what the user just started is on the
+    // device at once, even when earlier admissions keep this one waiting.
+    const staged = this.#deps.cache
+      .stageAdmission(
+        { roomId, clientEventId, intent, parent },
+        this.#deps.host.leasePersistenceContext(lease),
+      )
+      .catch(() => undefined);
     const turn = async (): Promise<AdmissionResult> => {
+      await staged;
       this.#deps.assertSessionLease(lease, 'outbox admission');
       if (options.signal?.aborted === true) throw options.signal.reason;
       options.onCommitStart?.();

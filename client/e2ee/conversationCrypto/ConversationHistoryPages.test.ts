@@ -112,12 +112,12 @@ describe('conversation history pages', () => {
     });
   });
 
-  it('counts the messages only another device of the account was sent as absent here', async () => {
-    const { pages } = await setup({ otherDeviceOnlyMessageCount: 3 });
+  it('counts the messages this device was never sent as absent here', async () => {
+    const { pages } = await setup({ absentMessageCount: 3 });
     await expect(pages.loadSnapshot(ROOM_ID)).resolves.toMatchObject({ undecryptableHistoryEventCount: 3 });
     for (const wrong of [-1, 1.5, '3']) {
-      const broken = await setup({ otherDeviceOnlyMessageCount: wrong });
-      await expect(broken.pages.loadSnapshot(ROOM_ID)).rejects.toThrow('otherDeviceOnlyMessageCount must be a whole number');
+      const broken = await setup({ absentMessageCount: wrong });
+      await expect(broken.pages.loadSnapshot(ROOM_ID)).rejects.toThrow('absentMessageCount must be a whole number');
     }
   });
 

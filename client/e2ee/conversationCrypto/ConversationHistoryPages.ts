@@ -198,11 +198,12 @@ export function createConversationHistoryPages<SessionLease extends PersistenceL
       sequences.length === 0 ? null : Math.min(...sequences),
       sequences.length === 0 ? null : Math.max(...sequences),
     );
-    // Messages another device of the account reads but this one never received (they predate its
-    // joining the room) are as absent here as the ones it could not decrypt.
-    const elsewhere = reply.otherDeviceOnlyMessageCount ?? 0;
+    // Messages this device was never sent (another device of the account reads them, or they
+    // were written before the account joined the room) are as absent here as the ones it could
+    // not decrypt.
+    const elsewhere = reply.absentMessageCount ?? 0;
     if (!Number.isSafeInteger(elsewhere) || (elsewhere as number) < 0) {
-      throw new TypeError('[ConversationCryptoManager] otherDeviceOnlyMessageCount must be a whole number');
+      throw new TypeError('[ConversationCryptoManager] absentMessageCount must be a whole number');
     }
     return {
       roomId,

@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { OutboxWorld, applicationKey } from '../testFixtures/outboxWorld.js';
 import {
   SENDER_OUTBOX_KIND,
+  SENDER_OUTBOX_STAGED_KIND,
   outboxChunkKey,
   outboxIdentity,
   outboxKey,
   outboxOrderKey,
   outboxRecordKey,
+  outboxStagedKey,
 } from '../conversationCacheRecordKinds.js';
 import type { OutboxIntent } from './outboxRecordReducer.js';
 
@@ -88,6 +90,69 @@ describe('durable sender outbox', () => {
     await expect(world.read(outboxOrderKey(world.scope))).resolves.toMatchObject({
       record: { admissionOrder: 3 },
     });
+  });
+
+  it('admits after a restart what a page that went away had staged, in the order taken, on its own device', async () => {
+    const world = await OutboxWorld.open();
+    const operation = (clientEventId: string, text: string) => ({
+      roomId: 'room-1',
+      clientEventId,
+      intent: intent(text),
+      parent: null,
+    });
+    const stagedKey = (clientEventId: string, deviceId = world.scope.deviceId) =>
+      outboxStagedKey(outboxIdentity({ ...world.scope, deviceId }, 'room-1', clientEventId));
+    const stage = (clientEventId: string, text: string, stagedAt: number, deviceId?: string) =>
+      world.put(stagedKey(clientEventId, deviceId), {
+        kind: SENDER_OUTBOX_STAGED_KIND,
+        ...outboxIdentity(
+          { ...world.scope, deviceId: deviceId ?? world.scope.deviceId },
+          'room-1',
+          clientEventId,
+        ),
+        intent: intent(text),
+        parent: null,
+        stagedAt,
+      });
+
+    // An admission takes its staged operation away.
+    await world.outbox.stageAdmission(operation('c-sent', 'sent'), world.context());
+    await expect(world.read(stagedKey('c-sent'))).resolves.toMatchObject({ status: 'found' });
+    await world.outbox.admitOperation(operation('c-sent', 'sent'), world.context());
+    await expect(world.read(stagedKey('c-sent'))).resolves.toMatchObject({ status: 'absent' });
+
+    // The page goes away with two operations staged (the later one through the outbox itself),
+    // one staged again after its admission was written, and one of another device.
+    await stage('c-sent', 'sent', 1);
+    await stage('c-early', 'early', 2);
+    await world.outbox.stageAdmission(operation('c-late', 'late'), world.context());
+    await stage('c-other', 'other device', 0, 'device-b');
+    await world.restart();
+    const listed = await world.outbox.listOutbox(world.context(), { roomId: 'room-1' });
+    expect(
+      listed.map((record) => [record.clientEventId, record.admissionOrder, record.disposition]),
+    ).toEqual([
+      ['c-sent', 1, 'pending'],
+      ['c-early', 2, 'pending'],
+      ['c-late', 3, 'pending'],
+    ]);
+    for (const clientEventId of ['c-sent', 'c-early', 'c-late']) {
+      await expect(world.read(stagedKey(clientEventId))).resolves.toMatchObject({
+        status: 'absent',
+      });
+    }
+    await expect(world.read(stagedKey('c-other', 'device-b'))).resolves.toMatchObject({
+      status: 'found',
+    });
+    // An operation with attachment bytes is not staged: its bytes are written first.
+    const upload = intent('file', {
+      attachment: { attachmentId: 'att-1', ciphertextSize: 10, filename: 'a.txt' },
+    });
+    await world.outbox.stageAdmission(
+      { ...operation('c-file', 'file'), intent: upload },
+      world.context(),
+    );
+    await expect(world.read(stagedKey('c-file'))).resolves.toMatchObject({ status: 'absent' });
   });
 
   it('writes nothing of an admission whose write fails, and names a full store', async () => {

@@ -9,6 +9,8 @@ import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { KeyedSerialChains } from './KeyedSerialChains.js';
 import {
   SENDER_OUTBOX_KIND,
+  SENDER_OUTBOX_STAGED_KIND,
+  SENDER_OUTBOX_STAGED_PREFIX,
   outboxChunkKey,
   outboxDeviceAdoptionKey,
   outboxIdentity,
@@ -16,6 +18,7 @@ import {
   outboxKeyPrefix,
   outboxOrderKey,
   outboxRecordKey,
+  outboxStagedKey,
   type OutboxIdentity,
 } from '../conversationCacheRecordKinds.js';
 import {
@@ -171,6 +174,14 @@ async function pageStorageFull(error: unknown): Promise<boolean> {
   }
 }
 
+/** An operation to admit: its room, its identity in the outbox, what it does and its parent. */
+export interface OutboxAdmission {
+  readonly roomId: string;
+  readonly clientEventId: string;
+  readonly intent: OutboxIntent;
+  readonly parent: OutboxIntent | null;
+}
+
 export class SenderOutbox {
   readonly #getScope: () => OutboxScope;
   readonly #applications: SenderApplications;
@@ -282,8 +293,45 @@ export class SenderOutbox {
     await splitAcceptedOutbox(scope, context);
     await chunkOutboxBytes(scope, context);
     await this.#adoptRetiredDevices(scope, context);
+    await this.#admitStaged(scope, context);
     await reclaimOrphanOutboxChunks(scope, context);
     return marker;
+  }
+
+  /**
+   * Admits, in the order they were taken, the operations of this device that a page which went
+   * away had staged but not admitted. One that cannot be admitted now stays staged for the next
+   * time the outbox opens; the outbox opens regardless.
+   */
+  async #admitStaged(scope: OutboxScope, context: PersistenceContext) {
+    const keys = await this.#listKeys(context, SENDER_OUTBOX_STAGED_PREFIX);
+    const staged = (await readAvailableOutboxRecords(context, keys))
+      .map((entry) => entry.record)
+      .filter(
+        (record): record is Record<string, unknown> =>
+          record !== null &&
+          record.serverProfileId === scope.serverProfileId &&
+          record.userId === scope.userId &&
+          record.deviceId === scope.deviceId,
+      )
+      .sort((left, right) => (left.stagedAt as number) - (right.stagedAt as number));
+    for (const record of staged) {
+      const operation: OutboxAdmission = {
+        roomId: record.roomId as string,
+        clientEventId: record.clientEventId as string,
+        intent: record.intent as OutboxIntent,
+        parent: record.parent as OutboxIntent | null,
+      };
+      try {
+        await this.#admit(
+          outboxIdentity(scope, operation.roomId, operation.clientEventId),
+          operation,
+          context,
+        );
+      } catch {
+        context.assertCurrent('after staged outbox admission');
+      }
+    }
   }
 
   async #initializeAdmissionOrder(scope: OutboxScope, context: PersistenceContext) {
@@ -389,93 +437,131 @@ export class SenderOutbox {
     return true;
   }
 
+  /**
+   * Writes an operation the user has just started where it waits for its admission, posted at
+   * once, before any read: the operation then outlives a page that goes away before its
+   * admission is written. The admission removes it; one left behind is admitted when the outbox
+   * next opens. Operations with attachment bytes are not staged: their bytes are written first.
+   */
+  async stageAdmission(operation: OutboxAdmission, context: PersistenceContext): Promise<void> {
+    if (operation.intent.attachment !== null) return;
+    const identity = this.#identity(operation.roomId, operation.clientEventId);
+    context.assertCurrent('before outbox staging write');
+    const record = {
+      kind: SENDER_OUTBOX_STAGED_KIND,
+      ...identity,
+      intent: structuredClone(operation.intent),
+      parent: operation.parent === null ? null : structuredClone(operation.parent),
+      stagedAt: this.#now(),
+    };
+    // Ahead of the worker's waiting requests: a busy worker must not hold the user's text back.
+    await context.worker.request(
+      'writeEncryptedConversationCacheRecords',
+      { records: [{ recordKey: outboxStagedKey(identity), record }] },
+      { priority: 'high' },
+    );
+  }
+
   async admitOperation(
-    operation: {
-      roomId: string;
-      clientEventId: string;
-      intent: OutboxIntent;
-      parent: OutboxIntent | null;
-    },
+    operation: OutboxAdmission,
     context: PersistenceContext,
   ): Promise<OutboxRecord> {
     const identity = this.#identity(operation.roomId, operation.clientEventId);
     return this.#onRoomChain(operation.roomId, async () => {
       await this.#migrate(context);
-      const unsentKey = outboxKey(identity);
-      const acceptedKey = outboxRecordKey(identity, 'adopted');
-      const orderKey = outboxOrderKey(identity);
-      const [unsent, accepted, order] = await this.#entries(context, [
-        unsentKey,
-        acceptedKey,
-        orderKey,
-      ]);
-      const stored = await this.#judge(context, [unsent, accepted]);
-      if (stored.length === 2) throw twoRecordsError(unsentKey, acceptedKey);
-      if (stored.length === 1) {
-        if (!sameJson(stored[0].intent, operation.intent)) {
-          throw new Error('Outbox identity reused with different intent');
-        }
-        return stored[0];
-      }
-      if (order.status === 'set-aside') {
-        throw createCodedError(
-          'profile_record_unavailable',
-          'outbox admission high-water mark is set aside',
-        );
-      }
-      const highWater = (order.record as { admissionOrder?: unknown } | null)?.admissionOrder;
-      if (
-        order.status !== 'found' ||
-        !Number.isSafeInteger(highWater) ||
-        (highWater as number) < 0
-      ) {
-        throw new Error('outbox admission high-water mark');
-      }
-      const base: OutboxRecord = {
-        kind: SENDER_OUTBOX_KIND,
-        ...identity,
-        admissionOrder: (highWater as number) + 1,
-        phase: 'queued',
-        revision: 0,
-        admittedAt: new Date(this.#now()).toISOString(),
-        intent: structuredClone(operation.intent),
-        prepared: null,
-        provenUncommitted: [],
-        upload: null,
-        acceptedEvent: null,
-        disposition: 'pending',
-        failure: null,
-      };
-      const writes: { recordKey: string; record: unknown }[] = [];
-      let record = base;
-      if (operation.parent !== null) {
-        const parentId = operation.intent.parentClientEventId;
-        if (!isText(parentId))
-          throw new TypeError('[SenderOutbox] parentClientEventId is required');
-        const parent: OutboxRecord = {
-          ...base,
-          clientEventId: parentId,
-          intent: structuredClone(operation.parent),
-        };
-        assertOutboxRecord(parent, identityOf(parent));
-        record = { ...base, admissionOrder: base.admissionOrder + 1 };
-        writes.push({ recordKey: outboxKey(identityOf(parent)), record: parent });
-      }
-      assertOutboxRecord(record, identity);
-      writes.unshift({ recordKey: unsentKey, record });
-      writes.push({ recordKey: orderKey, record: { admissionOrder: record.admissionOrder } });
-      context.assertCurrent('before outbox admission write');
       try {
-        await this.#write(context, writes);
+        return await this.#admit(identity, operation, context);
       } catch (error) {
-        if (await this.#isStorageFull(error)) {
-          throw createCodedError('OUTBOX_STORAGE_FULL', 'Outbox storage is full', { cause: error });
-        }
+        // An admission refused while the session holds is answered to the user, whose text
+        // goes back to the composer: the staged operation goes too.
+        context.assertCurrent('after outbox admission failure');
+        await this.#write(context, [{ recordKey: outboxStagedKey(identity), record: null }]).catch(
+          () => undefined,
+        );
         throw error;
       }
-      context.assertCurrent('after outbox admission write');
-      return record;
     });
+  }
+
+  async #admit(
+    identity: OutboxIdentity,
+    operation: OutboxAdmission,
+    context: PersistenceContext,
+  ): Promise<OutboxRecord> {
+    const stagedKey = outboxStagedKey(identity);
+    const unsentKey = outboxKey(identity);
+    const acceptedKey = outboxRecordKey(identity, 'adopted');
+    const orderKey = outboxOrderKey(identity);
+    const [unsent, accepted, order, staged] = await this.#entries(context, [
+      unsentKey,
+      acceptedKey,
+      orderKey,
+      stagedKey,
+    ]);
+    const unstage = staged.status === 'absent' ? [] : [{ recordKey: stagedKey, record: null }];
+    const stored = await this.#judge(context, [unsent, accepted]);
+    if (stored.length === 2) throw twoRecordsError(unsentKey, acceptedKey);
+    if (stored.length === 1) {
+      if (!sameJson(stored[0].intent, operation.intent)) {
+        throw new Error('Outbox identity reused with different intent');
+      }
+      if (unstage.length > 0) await this.#write(context, unstage);
+      return stored[0];
+    }
+    if (order.status === 'set-aside') {
+      throw createCodedError(
+        'profile_record_unavailable',
+        'outbox admission high-water mark is set aside',
+      );
+    }
+    const highWater = (order.record as { admissionOrder?: unknown } | null)?.admissionOrder;
+    if (order.status !== 'found' || !Number.isSafeInteger(highWater) || (highWater as number) < 0) {
+      throw new Error('outbox admission high-water mark');
+    }
+    const base: OutboxRecord = {
+      kind: SENDER_OUTBOX_KIND,
+      ...identity,
+      admissionOrder: (highWater as number) + 1,
+      phase: 'queued',
+      revision: 0,
+      admittedAt: new Date(this.#now()).toISOString(),
+      intent: structuredClone(operation.intent),
+      prepared: null,
+      provenUncommitted: [],
+      upload: null,
+      acceptedEvent: null,
+      disposition: 'pending',
+      failure: null,
+    };
+    const writes: { recordKey: string; record: unknown }[] = [];
+    let record = base;
+    if (operation.parent !== null) {
+      const parentId = operation.intent.parentClientEventId;
+      if (!isText(parentId)) throw new TypeError('[SenderOutbox] parentClientEventId is required');
+      const parent: OutboxRecord = {
+        ...base,
+        clientEventId: parentId,
+        intent: structuredClone(operation.parent),
+      };
+      assertOutboxRecord(parent, identityOf(parent));
+      record = { ...base, admissionOrder: base.admissionOrder + 1 };
+      writes.push({ recordKey: outboxKey(identityOf(parent)), record: parent });
+    }
+    assertOutboxRecord(record, identity);
+    writes.unshift({ recordKey: unsentKey, record });
+    writes.push({ recordKey: orderKey, record: { admissionOrder: record.admissionOrder } });
+    writes.push(...unstage);
+    context.assertCurrent('before outbox admission write');
+    try {
+      await this.#write(context, writes);
+    } catch (error) {
+      if (await this.#isStorageFull(error)) {
+        throw createCodedError('OUTBOX_STORAGE_FULL', 'Outbox storage is full', { cause: error });
+      }
+      throw error;
+    }
+    context.assertCurrent('after outbox admission write');
+    return record;
   }
 
   readOutbox(

@@ -96,7 +96,7 @@ export async function writeConversationCacheRecords(
 }
 
 export interface RequestingWorker {
-  request(method: string, payload: unknown): Promise<unknown>;
+  request(method: string, payload: unknown, options?: { priority?: 'high' }): Promise<unknown>;
 }
 
 /** Whether a context's cache worker also offers the generic request the sender outbox asks through. */
@@ -121,7 +121,10 @@ export function conversationCacheWorkerView(
   const known = CACHE_VIEWS.get(worker);
   if (known !== undefined) return known;
   const view = Object.freeze({
-    request: (method: string, payload: unknown) => worker.request(method, payload),
+    request: (method: string, payload: unknown, options?: { priority?: 'high' }) =>
+      options === undefined
+        ? worker.request(method, payload)
+        : worker.request(method, payload, options),
     readEncryptedConversationCacheRecords: (payload: Record<string, unknown>) =>
       worker.request('readEncryptedConversationCacheRecords', payload),
     writeEncryptedConversationCacheRecords: (payload: Record<string, unknown>) =>

@@ -338,6 +338,7 @@ export function createConversationPipelineMembers(
       logger: deps.logger.client,
     }),
     cache: {
+      stageAdmission: (operation, context) => outbox().stageAdmission(operation, context),
       admitOperation: (operation, context) => outbox().admitOperation(operation, context),
       listOutbox: (context, options) => outbox().listOutbox(context, options),
       listAcceptedOutbox: (context, options) => outbox().listAcceptedOutbox(context, options),

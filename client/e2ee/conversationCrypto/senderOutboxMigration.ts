@@ -23,7 +23,8 @@ import {
 } from '../conversationCacheRecordKinds.js';
 
 export interface CacheWorker {
-  request(method: string, payload: unknown): Promise<unknown>;
+  /** With `priority` "high" the request goes ahead of the worker's waiting requests. */
+  request(method: string, payload: unknown, options?: { priority?: 'high' }): Promise<unknown>;
 }
 
 export interface PersistenceContext {

@@ -48,6 +48,8 @@ export class OutboxWorld {
   writes = 0;
   /** When set, the next write fails with this error before it reaches the worker. */
   failNextWrite: Error | null = null;
+  /** When set, every write fails with this error, as on a full store. */
+  failWrites: Error | null = null;
   #memory = new Map<string, DecryptedApplication>();
 
   constructor(database = newDatabase(), profile = newProfile(), deviceId = 'device-a') {
@@ -113,7 +115,7 @@ export class OutboxWorld {
       request: async (method, payload) => {
         if (method === 'writeEncryptedConversationCacheRecords') {
           this.writes += 1;
-          const failure = this.failNextWrite;
+          const failure = this.failNextWrite ?? this.failWrites;
           this.failNextWrite = null;
           if (failure !== null) throw failure;
         }

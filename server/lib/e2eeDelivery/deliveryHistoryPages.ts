@@ -4,8 +4,9 @@
 // this device, or because an account recovery restored it to this device from the user's
 // recovery history; a removed member with retained history reads room history kinds up to the
 // recorded end. The reply carries the device's read state of the room, and how many messages of
-// the room another device of the same account reads but this one does not: the messages sent
-// before this device joined the room's group, which a history transfer can copy to it.
+// the room this device was never sent: those another device of the same account reads (sent
+// before this device joined the room's group, which a history transfer can copy to it), and
+// those written before any device of the account came into the room's group.
 import { sql } from 'kysely';
 import type { RawBuilder } from 'kysely';
 import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
@@ -140,14 +141,20 @@ export function createDeliveryHistoryPages(deps: DeliveryHistoryPageDependencies
         WHERE event.room_id = ${roomId} ${cursorRule} ${retainedRule} AND ${readable}
         ORDER BY event.event_id DESC
         LIMIT ${limit + 1}`.execute(trx);
-      // Only what the account already reads on another device is counted, so the count tells
-      // nothing of the room that the account's own devices were not sent.
-      const unread = await sql<{ count: number | string }>`
+      // The first event the account's devices were sent in this room: what came before it was
+      // written before the account joined. A gap while the account was out of the room counts
+      // only where another device of the account reads it.
+      const accountJoined = sql<number | null>`(SELECT MIN(delivery.event_id)
+        FROM e2ee_device_mailbox delivery
+        JOIN e2ee_group_events sent ON sent.event_id = delivery.event_id
+        WHERE sent.room_id = ${roomId} AND delivery.user_id = ${args.userId} AND ${generationRule})`;
+      const absent = await sql<{ count: number | string }>`
         SELECT COUNT(*) AS count FROM e2ee_group_events event
         WHERE event.room_id = ${roomId} ${retainedRule}
           AND event.event_kind = 'application' AND event.retracted_at IS NULL
           AND event.visible_event_type IN (${sql.join([...MESSAGE_EVENT_TYPES])})
-          AND ${mailboxReads(sql<boolean>`delivery.device_id <> ${deviceId}`)}
+          AND (${accountJoined} IS NULL OR event.event_id < ${accountJoined}
+            OR ${mailboxReads(sql<boolean>`delivery.device_id <> ${deviceId}`)})
           AND NOT ${readable}`.execute(trx);
       const rows = result.rows;
       const { page, lastEventId } = await readRoomEventPage(trx, deps, roomId, rows, limit);
@@ -157,7 +164,7 @@ export function createDeliveryHistoryPages(deps: DeliveryHistoryPageDependencies
         requesterDeviceId: deviceId,
         ...page,
         nextBeforeEventId: lastEventId ?? beforeEventId,
-        otherDeviceOnlyMessageCount: Number(unread.rows[0]?.count ?? 0),
+        absentMessageCount: Number(absent.rows[0]?.count ?? 0),
         readState: await readState(trx, { roomId, userId: args.userId, deviceId, generationRule }),
       };
     });

@@ -177,3 +177,19 @@ export function messageRow(page: Page, text: string) {
     has: page.locator('.message-text', { hasText: text }),
   });
 }
+
+/** The texts that tell why messages are absent: the unreadable history notice, the empty list. */
+export function historyNotices(page: Page): Promise<string[]> {
+  return page
+    .locator(
+      '#messagesList .history-undecryptable-notice p, #messagesList .chat-v2-empty-search-fallback',
+    )
+    .allInnerTexts();
+}
+
+/** The texts of the open room's message rows, in the order shown. */
+export function shownMessages(page: Page): Promise<string[]> {
+  return page
+    .locator('#messagesList .message-item .message-text')
+    .evaluateAll((rows) => rows.map((row) => row.textContent?.trim() ?? ''));
+}

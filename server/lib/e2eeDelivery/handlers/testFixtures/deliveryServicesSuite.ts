@@ -22,10 +22,13 @@ import {
   baseFields,
   collectPushes,
   downloadProof,
+  insertActiveLeaf,
+  insertDevice,
   openDeliveryTestWorld,
   request,
   reserveAndSend,
   reserveRequest,
+  signUpMember,
 } from './deliveryTestWorld.js';
 import type { DeliveryTestWorld, TestDevice } from './deliveryTestWorld.js';
 
@@ -517,6 +520,68 @@ export function describeDeliveryServices(dialect: TestDialect, skip: boolean): v
           error: { code: 'CHAT_MESSAGE_ID_INVALID' },
         });
         aliceSocket.socket.close();
+      },
+    );
+
+    it.skipIf(skip)(
+      'tells a member who joined after messages were written how many it was never sent',
+      async () => {
+        const aliceSocket = await world.openSocket(alice);
+        const send = async (options: Parameters<typeof reserveAndSend>[3] = {}) => {
+          const committed = await reserveAndSend(world, aliceSocket, alice, options);
+          expect(committed.event).toBe('e2eeEncryptedRoomEventCommitted');
+          return (committed.data as { event: { eventId: number } }).event.eventId;
+        };
+        const { token, userId } = await signUpMember(world.server, 2);
+        const newcomer = await insertDevice(dialect, world.serverProfileId, userId, token);
+        const newcomerSocket = await world.openSocket(newcomer);
+        await request(newcomerSocket, 'e2eeGetEncryptedRoomUnreadCounts', {
+          ...baseFields(world),
+          requesterDeviceId: newcomer.deviceId,
+          roomIds: [world.roomId],
+        });
+        const page = async () => {
+          const reply = await request(newcomerSocket, 'e2eeGetEncryptedRoomHistoryPage', {
+            ...baseFields(world),
+            roomId: world.roomId,
+            requesterDeviceId: newcomer.deviceId,
+            beforeEventId: null,
+            limit: 50,
+          });
+          expect(reply.event).toBe('e2eeEncryptedRoomHistoryPage');
+          const data = reply.data as { events: { eventId: number }[]; absentMessageCount: number };
+          return {
+            shown: data.events.map((event) => event.eventId),
+            absent: data.absentMessageCount,
+          };
+        };
+        const { absent: before } = await page();
+
+        // Written before the newcomer's device came into the group: messages count, a reaction
+        // and a deleted message do not.
+        const earlier = await send();
+        await send({ visibleEventType: 'reaction.add', visibleTargetEventId: earlier });
+        const taken = await send();
+        await send({ visibleEventType: 'message.delete', visibleTargetEventId: taken });
+        await send();
+        await insertActiveLeaf(
+          world.roomId,
+          Buffer.from(world.mlsGroupId, 'base64url'),
+          newcomer,
+          world.devices.length,
+          toDbTimestamp(new Date(), 'now') as string,
+        );
+        expect(await page()).toEqual({ shown: [], absent: before + 2 });
+
+        // What is written from then on is the newcomer's to read; a later message it was not
+        // sent (as while it was out of the room) is not counted.
+        const welcome = await send();
+        const missed = await send();
+        await sql`DELETE FROM e2ee_device_mailbox
+          WHERE event_id = ${missed} AND device_id = ${newcomer.deviceId}`.execute(db);
+        expect(await page()).toEqual({ shown: [welcome], absent: before + 2 });
+        aliceSocket.socket.close();
+        newcomerSocket.socket.close();
       },
     );
 

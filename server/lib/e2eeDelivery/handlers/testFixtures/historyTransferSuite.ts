@@ -114,14 +114,14 @@ export function describeHistoryTransfer(dialect: TestDialect, skip: boolean): vo
           return reply.data as {
             events: { eventId: number }[];
             readState: { lastReadEventId: string | null; unreadCount: number };
-            otherDeviceOnlyMessageCount: number;
+            absentMessageCount: number;
           };
         };
         // The page tells the new device that the account's other device reads two messages.
         expect(await historyPage()).toMatchObject({
           events: [],
           readState: { lastReadEventId: null, unreadCount: 0 },
-          otherDeviceOnlyMessageCount: 2,
+          absentMessageCount: 2,
         });
 
         const created = await request(
@@ -252,7 +252,7 @@ export function describeHistoryTransfer(dialect: TestDialect, skip: boolean): vo
         expect(imported.rows.map((row) => Number(row.event_id))).toEqual(sent);
         const afterImport = await historyPage();
         expect(afterImport.events.map((event) => event.eventId)).toEqual([...sent].reverse());
-        expect(afterImport.otherDeviceOnlyMessageCount).toBe(0);
+        expect(afterImport.absentMessageCount).toBe(0);
         approverSocket.socket.close();
         recipientSocket.socket.close();
       },
