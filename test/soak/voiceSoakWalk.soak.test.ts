@@ -161,7 +161,16 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
     sound = await startPrivateSoundServer();
     if (sound === null) throw new Error('the Firefox person needs the private sound server');
     toneDirectory = mkdtempSync(join(tmpdir(), 'voice-soak-'));
-    // Firefox's microphone records what the sound server plays: the person's steady tone.
+    // Firefox's microphone records what the sound server's first output plays: the person's
+    // steady tone. The page plays what it hears into an output of its own, which nothing
+    // records, so the others do not hear themselves back through Firefox.
+    sound.pactl(
+      'load-module',
+      'module-null-sink',
+      'sink_name=page-output',
+      'sink_properties=device.description=Page-Output',
+    );
+    sound.pactl('set-default-sink', 'page-output');
     sound.playTone(330);
     firefox = await launchTestFirefox(sound.env, {
       'media.audio_loopback_dev': SOUND_SERVER_MONITOR,
@@ -191,6 +200,8 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
       viewport: { width: 1200, height: 760 },
     });
     const page = await context.newPage();
+    // Loads and clicks on a machine this walk shares with others can take their time.
+    page.setDefaultTimeout(RECONNECT_MS);
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(`${clock()} pageerror: ${error.message}`));
     const logged: string[] = [];
@@ -202,13 +213,14 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
     await answerEncryptionKeyPrompts(page, PASSWORD);
     await page.goto(`${server.origin}/webclient/`);
     const walker = newWalker(name, tone, chromiumEngine(page), page, problems, logged);
-    await signUpOnWebClient(walker.page, name, PASSWORD);
+    await signUpOnWebClient(walker.page, name, PASSWORD, RECONNECT_MS);
     return walker;
   }
 
   async function firefoxWalker(name: string, tone: number): Promise<Walker> {
     const context = await firefox.createBrowserContext();
     const page = await context.newPage();
+    page.setDefaultTimeout(RECONNECT_MS);
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(`${clock()} pageerror: ${String(error)}`));
     const logged: string[] = [];
@@ -218,7 +230,7 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
     });
     const engine = await openFirefoxWebClient(page, `${server.origin}/webclient/`, PASSWORD);
     const walker = newWalker(name, tone, engine, null, problems, logged);
-    await signUpOnWebClient(walker.page, name, PASSWORD);
+    await signUpOnWebClient(walker.page, name, PASSWORD, RECONNECT_MS);
     return walker;
   }
 

@@ -9,7 +9,6 @@ import { recordConnectionsInPage } from './remoteAudioLevels.js';
 
 const READING_MS = 250;
 const KEY_PROMPT_TIMEOUT_MS = 30_000;
-const RELOAD_TIMEOUT_MS = 60_000;
 
 /** What a suite asks of either engine's page. */
 export interface EnginePage {
@@ -20,7 +19,10 @@ export interface EnginePage {
   press(selector: string, key: string): Promise<void>;
   screenshot(path: string): Promise<void>;
   pause(ms: number): Promise<void>;
-  /** Loads the page again; what the suite installs in each document is installed again. */
+  /**
+   * Loads the page again, within the page's default time limit; what the suite installs in each
+   * document is installed again.
+   */
   reload(): Promise<void>;
 }
 
@@ -36,7 +38,7 @@ export function chromiumEngine(page: ChromiumPage): EnginePage {
     screenshot: async (path) => void (await page.screenshot({ path })),
     pause: (ms) => page.waitForTimeout(ms),
     // Chromium runs the suite's init scripts in every document by itself.
-    reload: async () => void (await page.reload({ timeout: RELOAD_TIMEOUT_MS })),
+    reload: async () => void (await page.reload()),
   };
 }
 
@@ -113,7 +115,7 @@ export function firefoxEngine(
     screenshot: async (path) => void (await page.screenshot({ path })),
     pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     reload: async () => {
-      await page.reload({ timeout: RELOAD_TIMEOUT_MS });
+      await page.reload();
       await afterLoad();
     },
   };
