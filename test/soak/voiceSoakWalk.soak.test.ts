@@ -485,19 +485,21 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
       const settled = (walker: Walker) => walker.busyUntil < tick && states.has(walker);
       const streaks = new Map<string, number>();
       const summary: string[] = [];
-      for (const listener of walkers.filter(settled)) {
+      for (const listener of walkers.filter((walker) => states.has(walker))) {
         const mine = states.get(listener)!;
+        // Every page that hears anyone is read, so that each new track has its analyser (whose
+        // first reading is empty) well before the track is checked.
+        if (!mine.inVoice && !mine.inCall) continue;
+        const levels = await listener.page
+          .evaluate(readRemoteAudioLevelsInPage, undefined)
+          .catch(() => null);
+        if (levels === null || !settled(listener)) continue;
         const due = walkers.filter((speaker) => {
           if (speaker === listener || !settled(speaker)) return false;
           const theirs = states.get(speaker)!;
           if (mine.inVoice && theirs.inVoice) return true;
           return mine.inCall && theirs.inCall && listener.partner === speaker;
         });
-        if (due.length === 0) continue;
-        const levels = await listener.page
-          .evaluate(readRemoteAudioLevelsInPage, undefined)
-          .catch(() => null);
-        if (levels === null) continue;
         for (const speaker of due) {
           const key = `${listener.name} ← ${speaker.name}`;
           const theirs = levels.filter(
