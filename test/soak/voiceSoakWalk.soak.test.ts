@@ -48,7 +48,7 @@ const MINUTES = Number(process.env.VOICE_SOAK_MINUTES ?? 15);
 const SEED = Number(process.env.SOAK_SEED ?? Date.now() % 1_000_000);
 const CHECK_EVERY_MS = 5_000;
 /** How long a pair is left alone after either of them took a step, on a busy machine. */
-const SETTLE_MS = 15_000;
+const SETTLE_MS = 10_000;
 const STEP_TIMEOUT_MS = 60_000;
 const RECONNECT_MS = 120_000;
 /** Steps that ended before a failure and are printed with it. */
@@ -598,7 +598,8 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
           }
           taken += 1;
           for (const person of step.involves) person.busyUntil = Date.now() + SETTLE_MS;
-          await walker.page.pause(2_000 + next(8_000));
+          // Steps far enough apart that most pairs stay settled for several checks in a row.
+          await walker.page.pause(4_000 + next(10_000));
         }
         // The last steps settle and are checked too.
         await walkers[0]!.page.pause(SETTLE_MS + 2 * CHECK_EVERY_MS);
