@@ -3,9 +3,10 @@
 // `settingsPanel`, the `visible` class of the backdrop, one `settings-tab-btn` per tab) and may
 // add a tab later, so every lookup goes to the page at the moment of the call.
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
-
-export const SETTINGS_PANEL_OPENED_EVENT = 'settings-panel-opened';
-export const SETTINGS_TAB_SELECTED_EVENT = 'settings-tab-selected';
+import {
+  SETTINGS_PANEL_OPENED_EVENT,
+  SETTINGS_TAB_SELECTED_EVENT,
+} from '../core/settingsPanelEvents.js';
 
 export interface SettingsPanelManagerDependencies {
   readonly getDocument: () => Document;

@@ -11,6 +11,10 @@ import {
   isReportedWorkerLossError,
 } from '../../core/preconditionErrors.js';
 import { DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT } from '../deviceLinkingState.js';
+import {
+  SETTINGS_PANEL_OPENED_EVENT,
+  SETTINGS_TAB_SELECTED_EVENT,
+} from '../../core/settingsPanelEvents.js';
 import type { RecoveryHistoryRestoreView } from '../recoveryAttemptRecord.js';
 import {
   RECOVERY_STATE_CHANGED_EVENT,
@@ -138,6 +142,15 @@ export class RecoverySecurityPanel {
     if (this.#restoreRunning()) this.renderSecurityControls();
   };
   readonly #onClick: Listener = (event) => void this.#handleClick(event);
+  /**
+   * The Security tab comes into view (selected, or the panel opened on it): the account's recovery
+   * policy may have changed since this page read it, so it is read again.
+   */
+  readonly #onShown: Listener = (event) => {
+    const tab = ((event as CustomEvent).detail as { activeTab?: unknown } | null)?.activeTab;
+    const shown = tab === undefined ? this.#securityTabActive() : tab === 'security';
+    if (shown) void this.#refreshShownPolicy();
+  };
 
   constructor(deps: RecoverySecurityPanelDependencies) {
     const member = missingFunctionMember(deps, [
@@ -188,6 +201,8 @@ export class RecoverySecurityPanel {
         DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT,
         this.#onWait,
       );
+      this.#deps.addGlobalEventListener(SETTINGS_TAB_SELECTED_EVENT, this.#onShown);
+      this.#deps.addGlobalEventListener(SETTINGS_PANEL_OPENED_EVENT, this.#onShown);
       this.#listening = true;
     }
     this.renderSecurityControls();
@@ -280,6 +295,29 @@ export class RecoverySecurityPanel {
   #accountKey(): string | null {
     const scope = this.#scopeKey();
     return scope === null ? null : `corvelant.recoverySetupPromptDismissed:${scope}`;
+  }
+
+  #securityTabActive(): boolean {
+    const tab = this.#container?.ownerDocument.querySelector('[data-settings-tab="security"]');
+    return tab?.classList.contains('active') === true;
+  }
+
+  /**
+   * Reads the recovery metadata again for the shown tab; the state it publishes redraws the panel.
+   * A read that fails leaves what was shown, and the next showing tries again.
+   */
+  async #refreshShownPolicy(): Promise<void> {
+    const manager = this.#manager();
+    if (manager === null || this.#metadata === null || this.#restoreRunning()) return;
+    if (this.#identity()?.hasInitializedAccountScope() !== true) return;
+    try {
+      await manager.refreshMetadata();
+    } catch (error) {
+      this.#deps.logger?.client?.debug(
+        '[RecoverySecurityPanel] Recovery metadata not read again',
+        (error as Error)?.message,
+      );
+    }
   }
 
   #restoreRunning(): boolean {
@@ -903,6 +941,8 @@ export class RecoverySecurityPanel {
         DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT,
         this.#onWait,
       );
+      this.#deps.removeGlobalEventListener(SETTINGS_TAB_SELECTED_EVENT, this.#onShown);
+      this.#deps.removeGlobalEventListener(SETTINGS_PANEL_OPENED_EVENT, this.#onShown);
       this.#listening = false;
     }
     this.clearSessionState();

@@ -10,6 +10,8 @@ export interface RemoteAudioLevel {
   readonly readyState: MediaStreamTrackState;
   /** The loudest decoded sample over the analyser's last two thirds of a second. */
   readonly peak: number;
+  /** The strongest frequency of the track's sound between 80 Hz and 4 kHz, in hertz. */
+  readonly frequency: number;
 }
 
 /** Run in the page before its own scripts: records every peer connection it makes. */
@@ -59,7 +61,19 @@ export async function readRemoteAudioLevelsInPage(): Promise<RemoteAudioLevel[]>
       analyser.getFloatTimeDomainData(samples);
       let peak = 0;
       for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
-      levels.push({ trackId: track.id, readyState: track.readyState, peak });
+      const spectrum = new Float32Array(analyser.frequencyBinCount);
+      analyser.getFloatFrequencyData(spectrum);
+      const binHz = context.sampleRate / analyser.fftSize;
+      let strongest = Math.ceil(80 / binHz);
+      for (let bin = strongest; bin <= Math.floor(4000 / binHz); bin += 1) {
+        if (spectrum[bin]! > spectrum[strongest]!) strongest = bin;
+      }
+      levels.push({
+        trackId: track.id,
+        readyState: track.readyState,
+        peak,
+        frequency: Math.round(strongest * binHz),
+      });
     }
   }
   return levels;

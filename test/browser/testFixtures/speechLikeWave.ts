@@ -4,7 +4,8 @@
 // unlike the fake device's own short beep it is sound most of the time, as speech is.
 import { writeFileSync } from 'node:fs';
 
-const RATE = 48_000;
+export const WAVE_RATE = 48_000;
+const RATE = WAVE_RATE;
 const SECONDS = 8;
 const GAP_SECONDS = 0.05;
 
@@ -29,6 +30,11 @@ export function writeSpeechLikeWave(path: string, amplitude: number): void {
     }
     at += Math.round(RATE * GAP_SECONDS);
   }
+  writeMonoWave(path, samples);
+}
+
+/** Writes 16-bit mono samples at 48 kHz as a WAV file. */
+export function writeMonoWave(path: string, samples: Int16Array): void {
   const data = Buffer.from(samples.buffer);
   const header = Buffer.alloc(44);
   header.write('RIFF', 0);

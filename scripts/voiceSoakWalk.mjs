@@ -1,0 +1,36 @@
+// The voice soak walk (test/soak/voiceSoakWalk.soak.test.ts), apart from `npm test` because one
+// walk takes a quarter of an hour: three people in Chromium and one in Firefox join and leave a
+// voice room, call each other, share their screens, turn cameras on and off, switch devices and
+// reload, at random, against the server that `npm start` builds, while what each one decodes of
+// every other is checked every five seconds. Each walk runs in a private network namespace.
+//   node scripts/voiceSoakWalk.mjs [--minutes N] [--runs N] [--seed N]
+// Prints each failure (who could not hear whom, when, and the steps before), one line per walk,
+// and exits non-zero when any walk failed.
+import {
+  finishSoakWalks,
+  parseSoakArguments,
+  prepareSoakWalks,
+  runSoakWalk,
+  soakSeed,
+} from './soakHarness.mjs';
+
+const options = parseSoakArguments(process.argv.slice(2), {
+  usage: 'usage: node scripts/voiceSoakWalk.mjs [--minutes N] [--runs N] [--seed N]',
+  defaults: { minutes: 15, runs: 1, seed: null },
+  numbers: ['minutes', 'runs', 'seed'],
+});
+const env = await prepareSoakWalks({ firefox: true });
+const outcomes = [];
+for (let run = 1; run <= options.runs; run += 1) {
+  const seed = soakSeed(options.seed);
+  const code = await runSoakWalk('test/soak/voiceSoakWalk.soak.test.ts', {
+    ...env,
+    SOAK_SEED: String(seed),
+    VOICE_SOAK_MINUTES: String(options.minutes),
+  });
+  outcomes.push({ run, seed, ok: code === 0 });
+  console.log(
+    `voice soak walk ${run} (seed ${seed}, ${options.minutes} min): ${code === 0 ? 'ok' : 'failed'}`,
+  );
+}
+finishSoakWalks(outcomes);
