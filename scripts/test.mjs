@@ -245,7 +245,12 @@ results.push(
       `--outputFile.json=${browserReport}`,
     ],
     {
-      env: { ...process.env, CHROMIUM_PATH: browsers.chromium, FIREFOX_PATH: browsers.firefox },
+      env: {
+        ...process.env,
+        ...compiledServer,
+        CHROMIUM_PATH: browsers.chromium,
+        FIREFOX_PATH: browsers.firefox,
+      },
       start: spawnInPrivateNetwork,
       report: browserReport,
     },
