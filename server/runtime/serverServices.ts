@@ -687,6 +687,10 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   });
   const forum = createForumModule({
     db,
+    // A reply waits for a thread row its writers keep locked only from their counter update to
+    // their commit, so a wait past the lock limit runs the reply again rather than refusing it.
+    runReplyTransaction: (work) =>
+      transactions.runGroupedAuthorityWriteTransaction(work, { retryLockTimeouts: true }),
     chatDb,
     fileHandler,
     linkPreviewReferences,

@@ -1,6 +1,6 @@
 // Application events: reserving the group's next sequence for one (device, client event id),
-// and admitting the event sent under that reservation. A send is one authority write
-// transaction that answers a retry with the stored event, or checks the sender, the room, the
+// and admitting the event sent under that reservation. A send is one authority write (grouped
+// with concurrent ones into one commit) that answers a retry with the stored event, or checks the sender, the room, the
 // group, the authenticated data, the reservation and the visible-type rules, then appends the
 // event with its mailbox rows and consumes the reservation. Pushes follow the reply.
 import { performance } from 'node:perf_hooks';
@@ -94,6 +94,13 @@ export interface ApplicationEventDependencies {
   readonly dialect: 'sqlite' | 'postgres';
   readonly getServerProfileId: () => string;
   readonly runAuthorityWriteTransaction: <T>(
+    work: (trx: DeliveryTransaction) => Promise<T>,
+  ) => Promise<T>;
+  /**
+   * An authority write grouped with concurrent ones into one commit: each reservation and each
+   * send is one, answered once that commit succeeded.
+   */
+  readonly runGroupedAuthorityWriteTransaction: <T>(
     work: (trx: DeliveryTransaction) => Promise<T>,
   ) => Promise<T>;
   readonly lockForUpdate: <Q extends { forUpdate(): Q }>(query: Q) => Q;
@@ -224,6 +231,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
   requireDependencies('createApplicationEvents', deps, [
     'getServerProfileId',
     'runAuthorityWriteTransaction',
+    'runGroupedAuthorityWriteTransaction',
     'lockForUpdate',
     'toJsonColumn',
     'toDbTimestamp',
@@ -670,7 +678,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
 
   /** One attempt: the slot test, then a reissued or new reservation at the group's head + 1. */
   async function reserveAttempt(userId: string, request: ReserveRequest) {
-    return deps.runAuthorityWriteTransaction(async (trx) => {
+    return deps.runGroupedAuthorityWriteTransaction(async (trx) => {
       const { room, revisions } = await readRoomAndRevisions(trx, request.roomId);
       await deps.requireRoomAccess(
         {
@@ -1285,7 +1293,10 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     };
   }
 
-  /** Runs the admission in its own authority write transaction, timing its phases. */
+  /**
+   * Runs the admission as a grouped authority write (its own savepoint of a shared transaction),
+   * timing its phases; the commit's time includes the wait for the group's commit.
+   */
   async function runTimedAdmission(
     userId: string,
     event: ParsedApplicationEvent,
@@ -1295,7 +1306,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     const started = performance.now();
     let workStarted = 0;
     let workEnded = 0;
-    const result = await deps.runAuthorityWriteTransaction(async (trx) => {
+    const result = await deps.runGroupedAuthorityWriteTransaction(async (trx) => {
       workStarted = performance.now();
       const value = await admitApplicationEventInTransaction(trx, {
         userId,

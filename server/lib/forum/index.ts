@@ -26,6 +26,7 @@ export interface ForumModuleDependencies extends Omit<
   'forumDb' | 'enrichment' | 'linkPreviews'
 > {
   readonly applyAvatarMetadata: ForumDbDependencies['applyAvatarMetadata'];
+  readonly runReplyTransaction: ForumDbDependencies['runReplyTransaction'];
   /** The link-preview service: the references of a post's text and the previews of posts. */
   readonly linkPreviews: ForumHandlerDependencies['linkPreviews'] & {
     loadMessageLinkPreviews: LoadMessageLinkPreviews;
@@ -45,6 +46,7 @@ const OWNER = 'createForumModule';
 export function createForumModule(deps: ForumModuleDependencies): ForumModule {
   requireDependencies(OWNER, deps, [
     'db',
+    'runReplyTransaction',
     'chatDb',
     'fileHandler',
     'linkPreviewReferences',
@@ -61,6 +63,7 @@ export function createForumModule(deps: ForumModuleDependencies): ForumModule {
   const { db, chatDb, fileHandler, applyAvatarMetadata, linkPreviews } = deps;
   const forumDb = createForumDb({
     db,
+    runReplyTransaction: deps.runReplyTransaction,
     insertMessageReferences: deps.linkPreviewReferences.insertMessageReferences,
     applyAvatarMetadata,
   });

@@ -129,6 +129,8 @@ export function createDeliveryAuthorityServices(deps: DeliveryAuthorityServicesD
     dialect,
     getServerProfileId,
     runAuthorityWriteTransaction,
+    runGroupedAuthorityWriteTransaction: (work) =>
+      transactions.runGroupedAuthorityWriteTransaction(work),
     lockForUpdate: transactions.lockForUpdate,
     toJsonColumn: persistence.toJsonColumn,
     toDbTimestamp: writeTime,

@@ -1,32 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { Transaction } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPostgresDatabase, postgresAvailable } from '../../../test/support/postgres.js';
-import { ServingSqliteDialect } from '../storage/servingSqliteDriver.js';
+import { postgresAvailable } from '../../../test/support/postgres.js';
+import { openPostgresNotes, openSqliteNotes } from './testFixtures/noteTestDatabases.js';
+import type { NoteTestDatabase } from './testFixtures/noteTestDatabases.js';
 import { AUTHORITY_TRANSACTION_MAX_RUNS, createTransactionInfra } from './transactionInfra.js';
-import type { AuthorityDialect, TransactionInfra } from './transactionInfra.js';
+import type { TransactionInfra } from './transactionInfra.js';
 
 interface Tables {
   counters: { id: number; value: number };
   notes: { label: string };
 }
 
-interface Fixture {
-  db: Kysely<Tables>;
-  dialect: AuthorityDialect;
-  /** Rows of `notes` as another connection sees them (committed data only). */
-  committedNotes(): Promise<string[]>;
-  close(): Promise<void>;
-  /** SQLite only: a second connection to the same file. */
-  other?: Database.Database;
-  /** SQLite only: every statement the instance's connection ran, in order. */
-  statements?: string[];
-}
+type Fixture = NoteTestDatabase<Tables>;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -34,53 +21,8 @@ function quietLogger() {
   return { error: vi.fn() };
 }
 
-async function openSqlite(): Promise<Fixture> {
-  const dir = mkdtempSync(join(tmpdir(), 'authority-trx-'));
-  const file = join(dir, 'authority.sqlite');
-  const statements: string[] = [];
-  const connection = new Database(file, {
-    timeout: 100,
-    verbose: (statement) => statements.push(String(statement)),
-  });
-  connection.pragma('journal_mode = WAL');
-  const other = new Database(file, { timeout: 0 });
-  const db = new Kysely<Tables>({ dialect: new ServingSqliteDialect({ database: connection }) });
-  return {
-    db,
-    dialect: 'sqlite',
-    other,
-    statements,
-    committedNotes: async () =>
-      (other.prepare('select label from notes order by label').all() as { label: string }[]).map(
-        (row) => row.label,
-      ),
-    close: async () => {
-      other.close();
-      await db.destroy();
-      connection.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function openPostgres(): Promise<Fixture> {
-  const database = await createTestPostgresDatabase('authority_trx');
-  const db = new Kysely<Tables>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: database.url }) }),
-  });
-  return {
-    db,
-    dialect: 'postgres',
-    committedNotes: async () =>
-      (await db.selectFrom('notes').select('label').orderBy('label').execute()).map(
-        (row) => row.label,
-      ),
-    close: async () => {
-      await db.destroy();
-      await database.drop();
-    },
-  };
-}
+const openSqlite = () => openSqliteNotes<Tables>();
+const openPostgres = () => openPostgresNotes<Tables>();
 
 function authoritySuite(open: () => Promise<Fixture>) {
   let fixture: Fixture;
@@ -196,6 +138,46 @@ function authoritySuite(open: () => Promise<Fixture>) {
       ).rejects.toMatchObject({ code: 'E2EE_AUTHORITY_TRANSACTION_NESTED' });
     });
     expect(await fixture.committedNotes()).toEqual(['outer']);
+  });
+
+  it('gives each grouped write its own before- and after-commit work, run around the shared commit', async () => {
+    const afterCommitSaw: Record<string, string[]> = {};
+    const answeredAfter: Record<string, string[]> = {};
+    const grouped = (label: string) =>
+      infra
+        .runGroupedAuthorityWriteTransaction(async (trx) => {
+          await note(trx, label);
+          infra.beforeAuthorityCommit(trx, (inner) => note(inner, `${label}-before`));
+          infra.afterAuthorityCommit(trx, async () => {
+            afterCommitSaw[label] = await fixture.committedNotes();
+          });
+          return label;
+        })
+        .then(async (value) => {
+          answeredAfter[value] = await fixture.committedNotes();
+          return value;
+        });
+    const refused = infra.runGroupedAuthorityWriteTransaction(async (trx) => {
+      await note(trx, 'refused');
+      infra.afterAuthorityCommit(trx, () => {
+        afterCommitSaw.refused = [];
+      });
+      // A write nested in a grouped one would wait for the group it runs in.
+      await infra.runGroupedAuthorityWriteTransaction((inner) => note(inner, 'nested'));
+    });
+    const results = await Promise.allSettled([grouped('a'), refused, grouped('b')]);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason).toMatchObject({
+      code: 'E2EE_AUTHORITY_TRANSACTION_NESTED',
+    });
+    expect(await fixture.committedNotes()).toEqual(['a', 'a-before', 'b', 'b-before']);
+    // Each write's after-commit work and answer come once its own rows are committed.
+    expect(Object.keys(afterCommitSaw).sort()).toEqual(['a', 'b']);
+    for (const label of ['a', 'b']) {
+      for (const seen of [afterCommitSaw[label], answeredAfter[label]]) {
+        expect(seen).toEqual(expect.arrayContaining([label, `${label}-before`]));
+      }
+    }
   });
 
   it('serialises concurrent read-modify-write transactions on one row', async () => {
@@ -362,63 +344,66 @@ describe.skipIf(!postgresAvailable)('authority write transactions on PostgreSQL'
 describe.skipIf(!postgresAvailable)(
   'deadlocks between authority write transactions on PostgreSQL',
   () => {
-    it('runs the deadlock victim again, so both transactions commit once each', async () => {
-      const fixture = await openPostgres();
-      const { db } = fixture;
-      await db.schema
-        .createTable('counters')
-        .addColumn('id', 'integer', (column) => column.primaryKey())
-        .addColumn('value', 'integer', (column) => column.notNull())
-        .execute();
-      await db
-        .insertInto('counters')
-        .values([
-          { id: 1, value: 0 },
-          { id: 2, value: 0 },
-        ])
-        .execute();
-      const infra = createTransactionInfra({ db, dialect: 'postgres', logger: quietLogger() });
-      const bump = (trx: Transaction<Tables>, id: number) =>
-        trx
-          .updateTable('counters')
-          .set((eb) => ({ value: eb('value', '+', 1) }))
-          .where('id', '=', id)
+    it.each(['runAuthorityWriteTransaction', 'runGroupedAuthorityWriteTransaction'] as const)(
+      'runs the deadlock victim again, so both transactions commit once each (%s)',
+      async (run) => {
+        const fixture = await openPostgres();
+        const { db } = fixture;
+        await db.schema
+          .createTable('counters')
+          .addColumn('id', 'integer', (column) => column.primaryKey())
+          .addColumn('value', 'integer', (column) => column.notNull())
           .execute();
-      // Each first run takes its first row and waits until the other holds its own: the second
-      // locks then form a cycle, which PostgreSQL breaks by failing one of the two.
-      let firstLocks = 0;
-      let bothLocked = () => {};
-      const barrier = new Promise<void>((resolve) => (bothLocked = resolve));
-      const runs = { forward: 0, backward: 0 };
-      const committed: string[] = [];
-      const crossing = (name: 'forward' | 'backward', first: number, second: number) =>
-        infra.runAuthorityWriteTransaction(async (trx) => {
-          runs[name] += 1;
-          await bump(trx, first);
-          if (runs[name] === 1) {
-            firstLocks += 1;
-            if (firstLocks === 2) bothLocked();
-            await barrier;
-          }
-          await bump(trx, second);
-          infra.afterAuthorityCommit(trx, () => committed.push(name));
-          return name;
-        });
-      const results = await Promise.all([crossing('forward', 1, 2), crossing('backward', 2, 1)]);
-      expect(results).toEqual(['forward', 'backward']);
-      expect(runs.forward + runs.backward).toBe(3);
-      expect(committed.sort()).toEqual(['backward', 'forward']);
-      const values = await db
-        .selectFrom('counters')
-        .select(['id', 'value'])
-        .orderBy('id')
-        .execute();
-      expect(values).toEqual([
-        { id: 1, value: 2 },
-        { id: 2, value: 2 },
-      ]);
-      await fixture.close();
-    });
+        await db
+          .insertInto('counters')
+          .values([
+            { id: 1, value: 0 },
+            { id: 2, value: 0 },
+          ])
+          .execute();
+        const infra = createTransactionInfra({ db, dialect: 'postgres', logger: quietLogger() });
+        const bump = (trx: Transaction<Tables>, id: number) =>
+          trx
+            .updateTable('counters')
+            .set((eb) => ({ value: eb('value', '+', 1) }))
+            .where('id', '=', id)
+            .execute();
+        // Each first run takes its first row and waits until the other holds its own: the second
+        // locks then form a cycle, which PostgreSQL breaks by failing one of the two.
+        let firstLocks = 0;
+        let bothLocked = () => {};
+        const barrier = new Promise<void>((resolve) => (bothLocked = resolve));
+        const runs = { forward: 0, backward: 0 };
+        const committed: string[] = [];
+        const crossing = (name: 'forward' | 'backward', first: number, second: number) =>
+          infra[run](async (trx) => {
+            runs[name] += 1;
+            await bump(trx, first);
+            if (runs[name] === 1) {
+              firstLocks += 1;
+              if (firstLocks === 2) bothLocked();
+              await barrier;
+            }
+            await bump(trx, second);
+            infra.afterAuthorityCommit(trx, () => committed.push(name));
+            return name;
+          });
+        const results = await Promise.all([crossing('forward', 1, 2), crossing('backward', 2, 1)]);
+        expect(results).toEqual(['forward', 'backward']);
+        expect(runs.forward + runs.backward).toBe(3);
+        expect(committed.sort()).toEqual(['backward', 'forward']);
+        const values = await db
+          .selectFrom('counters')
+          .select(['id', 'value'])
+          .orderBy('id')
+          .execute();
+        expect(values).toEqual([
+          { id: 1, value: 2 },
+          { id: 2, value: 2 },
+        ]);
+        await fixture.close();
+      },
+    );
 
     it('gives up after a bounded number of runs, and never runs other failures again', async () => {
       const fixture = await openPostgres();

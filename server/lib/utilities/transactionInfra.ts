@@ -10,12 +10,21 @@
 // again from the start, a bounded number of times; so does one whose statement ran out of the
 // row lock time limit, when its caller asks for that (work that must complete rather than refuse
 // because another transaction held a row for long).
+// Short writes that many requests make at once (an encrypted send and its reservation, a forum
+// reply) may run grouped: concurrent ones share one transaction and its COMMIT, each in a
+// savepoint of its own (see groupedCommits.ts), with the same guarantees as a transaction of its
+// own: its before-commit work runs inside its savepoint, its after-commit work and its answer
+// only once the shared COMMIT succeeded, a failure rolls back only its own work, and a deadlock
+// victim runs again. Grouped work must write no table that the access or device revision counts
+// (those advance at commit on PostgreSQL, so a later member would decide under a revision that
+// does not yet show the earlier member's change).
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql } from 'kysely';
-import type { Kysely, Transaction } from 'kysely';
+import type { ControlledTransaction, Kysely, Transaction } from 'kysely';
 import { createCodedError } from './codedError.js';
 import { TRANSACTION_ERROR_CODES } from './transactionErrorCodes.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { GroupedCommits } from './groupedCommits.js';
 
 export type AuthorityDialect = 'sqlite' | 'postgres';
 
@@ -32,6 +41,13 @@ const RETRYABLE_POSTGRES_CODES: ReadonlySet<string> = new Set(['40001', '40P01']
 // PostgreSQL's lock_not_available, raised when lock_timeout runs out.
 const POSTGRES_LOCK_NOT_AVAILABLE = '55P03';
 const RETRY_BACKOFF_MS = 10;
+// A group takes at most this many members, for at most this long after its opening, so that its
+// members' answers and the writes queued behind it wait for a bounded time.
+const GROUP_MAX_MEMBERS = 32;
+const GROUP_MAX_MS = 20;
+// PostgreSQL runs groups side by side, each on a connection of its own; SQLite has one
+// connection, so one group.
+const POSTGRES_CONCURRENT_GROUPS = 4;
 
 export interface AuthorityTransactionLogger {
   readonly error: (message: string, ...details: unknown[]) => void;
@@ -55,6 +71,14 @@ export type AfterCommitWork = () => unknown;
 
 export interface TransactionInfra<DB> {
   runAuthorityWriteTransaction<T>(
+    work: (trx: Transaction<DB>) => T | Promise<T>,
+    options?: AuthorityTransactionOptions,
+  ): Promise<T>;
+  /**
+   * Runs `work` as an authority write grouped with concurrent ones (see above); resolves once
+   * the shared transaction committed.
+   */
+  runGroupedAuthorityWriteTransaction<T>(
     work: (trx: Transaction<DB>) => T | Promise<T>,
     options?: AuthorityTransactionOptions,
   ): Promise<T>;
@@ -98,10 +122,13 @@ export function isPostgresLockTimeout(error: unknown): boolean {
   return carriesPostgresCode(error, (code) => code === POSTGRES_LOCK_NOT_AVAILABLE);
 }
 
-// Waits a growing, jittered pause so that the transactions that met each other part.
+// A growing, jittered pause so that the transactions that met each other part.
+function backoffMs(run: number): number {
+  return RETRY_BACKOFF_MS * run * (1 + Math.random());
+}
+
 function backoff(run: number): Promise<void> {
-  const ms = RETRY_BACKOFF_MS * run * (1 + Math.random());
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return new Promise((resolve) => setTimeout(resolve, backoffMs(run)));
 }
 
 function requireFunction(value: unknown, owner: string): void {
@@ -111,7 +138,12 @@ function requireFunction(value: unknown, owner: string): void {
 export function createTransactionInfra<DB>(
   deps: TransactionInfraDependencies<DB>,
 ): TransactionInfra<DB> {
-  requireDependencies(OWNER, deps, ['db.transaction', 'dialect', 'logger.error']);
+  requireDependencies(OWNER, deps, [
+    'db.transaction',
+    'db.startTransaction',
+    'dialect',
+    'logger.error',
+  ]);
   if (deps.dialect !== 'sqlite' && deps.dialect !== 'postgres') {
     throw new TypeError(`${OWNER} requires dialect 'sqlite' or 'postgres'`);
   }
@@ -198,14 +230,7 @@ export function createTransactionInfra<DB>(
     options: AuthorityTransactionOptions = {},
   ): Promise<T> {
     requireFunction(work, 'runAuthorityWriteTransaction');
-    if (openInContext.getStore()?.phase === 'open') {
-      // A second transaction would not share this one's commit, and on SQLite it would wait
-      // for the connection this one holds.
-      throw createCodedError(
-        E2EE_AUTHORITY_TRANSACTION_NESTED,
-        'An authority write transaction is already open here; pass its handle instead of opening another',
-      );
-    }
+    assertNotNested();
     for (let run = 1; ; run += 1) {
       try {
         return await runOnce(work);
@@ -219,6 +244,84 @@ export function createTransactionInfra<DB>(
         }
       }
       await backoff(run);
+    }
+  }
+
+  async function openGroupTransaction(): Promise<ControlledTransaction<DB>> {
+    const builder = db.startTransaction();
+    let trx: ControlledTransaction<DB>;
+    try {
+      trx = await (dialect === 'sqlite' ? builder.setAccessMode('read write') : builder).execute();
+    } catch (error) {
+      throw beginFailure(error);
+    }
+    try {
+      await prepare(trx);
+    } catch (error) {
+      await trx
+        .rollback()
+        .execute()
+        .catch(() => undefined);
+      throw error;
+    }
+    return trx;
+  }
+
+  const groups = new GroupedCommits<DB>({
+    openTransaction: openGroupTransaction,
+    maxConcurrentGroups: dialect === 'sqlite' ? 1 : POSTGRES_CONCURRENT_GROUPS,
+    maxMembers: GROUP_MAX_MEMBERS,
+    maxGroupMs: GROUP_MAX_MS,
+  });
+
+  async function runGroupedAuthorityWriteTransaction<T>(
+    work: (trx: Transaction<DB>) => T | Promise<T>,
+    options: AuthorityTransactionOptions = {},
+  ): Promise<T> {
+    requireFunction(work, 'runGroupedAuthorityWriteTransaction');
+    assertNotNested();
+    let afterCommit: AfterCommitWork[] = [];
+    const result = await groups.run(
+      async (trx) => {
+        // Each run has a record of its own: a run rolled back leaves no work registered.
+        const record: AuthorityTransactionRecord<DB> = {
+          phase: 'open',
+          beforeCommit: [],
+          afterCommit: [],
+        };
+        afterCommit = record.afterCommit;
+        records.set(trx, record);
+        try {
+          return await openInContext.run(record, async () => {
+            const value = await work(trx);
+            await drainBeforeCommit(trx, record);
+            return value;
+          });
+        } finally {
+          record.phase = 'closed';
+          record.beforeCommit.length = 0;
+        }
+      },
+      {
+        mayRunAgain: (error, run) =>
+          dialect === 'postgres' &&
+          run < AUTHORITY_TRANSACTION_MAX_RUNS &&
+          mayRunAgain(error, options),
+        pauseBeforeRunMs: (run) => backoffMs(run - 1),
+      },
+    );
+    await runAfterCommit(afterCommit.splice(0));
+    return result;
+  }
+
+  function assertNotNested(): void {
+    if (openInContext.getStore()?.phase === 'open') {
+      // A second transaction would not share this one's commit, and on SQLite it would wait
+      // for the connection this one holds (a grouped one for the group this one runs in).
+      throw createCodedError(
+        E2EE_AUTHORITY_TRANSACTION_NESTED,
+        'An authority write transaction is already open here; pass its handle instead of opening another',
+      );
     }
   }
 
@@ -256,6 +359,7 @@ export function createTransactionInfra<DB>(
 
   return Object.freeze({
     runAuthorityWriteTransaction,
+    runGroupedAuthorityWriteTransaction,
     assertAuthorityWriteTransaction(handle: unknown): void {
       openRecord(handle);
     },

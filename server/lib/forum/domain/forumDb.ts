@@ -57,6 +57,11 @@ export const FORUM_STORE_MESSAGES = Object.freeze({
 export interface ForumDbDependencies {
   /** The shared query handle. */
   readonly db: QueryHandle;
+  /**
+   * Runs a reply's write transaction: grouped with the concurrent writes of other requests into
+   * one commit, its result handed back once that commit succeeded.
+   */
+  readonly runReplyTransaction: <T>(work: (trx: QueryHandle) => Promise<T>) => Promise<T>;
   /** Stores a message's link references on the message's transaction. */
   readonly insertMessageReferences: InsertMessageReferences;
   readonly applyAvatarMetadata: ApplyAvatarMetadata;
@@ -192,7 +197,12 @@ function expiryText(value: unknown): string | null {
 }
 
 export function createForumDb(deps: ForumDbDependencies) {
-  requireDependencies(OWNER, deps, ['db', 'insertMessageReferences', 'applyAvatarMetadata']);
+  requireDependencies(OWNER, deps, [
+    'db',
+    'runReplyTransaction',
+    'insertMessageReferences',
+    'applyAvatarMetadata',
+  ]);
   if (deps.now !== undefined && typeof deps.now !== 'function') {
     throw new TypeError(`${OWNER} requires now to be a function`);
   }
@@ -467,7 +477,7 @@ export function createForumDb(deps: ForumDbDependencies) {
 
   async function writeReplyOnce(reply: ReplyWrite, options?: StoreWriteOptions<ForumReplyPost>) {
     const work = readInTransaction(options, reply.write);
-    return db.transaction().execute(async (trx): Promise<ForumReplyCreation> => {
+    return deps.runReplyTransaction(async (trx): Promise<ForumReplyCreation> => {
       const message =
         migrationDialectOf(trx) === 'postgres'
           ? await insertFoldedReply(trx, reply)

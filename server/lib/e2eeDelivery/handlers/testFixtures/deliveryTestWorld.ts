@@ -97,6 +97,28 @@ export async function insertEncryptedTextRoom(serverProfileId: string, maxFileSi
   return { roomId, groupBytes, mlsGroupId, groupContext };
 }
 
+/** The room's MLS group at epoch 0 with no event yet, made by the device. */
+export async function insertConversationGroup(
+  dialect: TestDialect,
+  group: {
+    readonly serverProfileId: string;
+    readonly roomId: string;
+    readonly groupBytes: Buffer;
+    readonly groupContext: Record<string, unknown>;
+    readonly creatorDeviceId: string;
+    readonly now: string;
+  },
+): Promise<void> {
+  await sql`INSERT INTO e2ee_conversation_groups
+    (room_id, mls_group_id, server_profile_id, ciphersuite, mls_protocol_version, group_context, epoch,
+      latest_sequence, history_transfer_enabled, created_by_device_id, created_at, updated_at)
+    VALUES (${group.roomId}, ${group.groupBytes}, ${group.serverProfileId}, ${E2EE_CIPHERSUITE},
+      ${E2EE_MLS_PROTOCOL_VERSION}, ${JSON.stringify(group.groupContext)}, 0, 0,
+      ${dialect === 'postgres' ? sql`false` : sql`0`}, ${group.creatorDeviceId}, ${group.now}, ${group.now})`.execute(
+    db,
+  );
+}
+
 /** An active leaf of the device in the room's group, added at epoch 0. */
 export async function insertActiveLeaf(
   roomId: string,
@@ -199,12 +221,14 @@ export async function openDeliveryTestWorld(
     50 * 1024 * 1024,
   );
   const now = toDbTimestamp(new Date(), 'now') as string;
-  await sql`INSERT INTO e2ee_conversation_groups
-    (room_id, mls_group_id, server_profile_id, ciphersuite, mls_protocol_version, group_context, epoch,
-      latest_sequence, history_transfer_enabled, created_by_device_id, created_at, updated_at)
-    VALUES (${roomId}, ${groupBytes}, ${serverProfileId}, ${E2EE_CIPHERSUITE}, ${E2EE_MLS_PROTOCOL_VERSION},
-      ${JSON.stringify(groupContext)}, 0, 0, ${dialect === 'postgres' ? sql`false` : sql`0`},
-      ${devices[0]?.deviceId as string}, ${now}, ${now})`.execute(db);
+  await insertConversationGroup(dialect, {
+    serverProfileId,
+    roomId,
+    groupBytes,
+    groupContext,
+    creatorDeviceId: devices[0]?.deviceId as string,
+    now,
+  });
   for (const [leaf, device] of devices.entries()) {
     await insertActiveLeaf(roomId, groupBytes, device, leaf, now);
   }

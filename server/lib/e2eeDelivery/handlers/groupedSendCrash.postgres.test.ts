@@ -1,0 +1,4 @@
+import { postgresAvailable } from '../../../../test/support/postgres.js';
+import { describeGroupedSendCrash } from './testFixtures/groupedSendCrashSuite.js';
+
+describeGroupedSendCrash('postgres', !postgresAvailable);

@@ -1,0 +1,3 @@
+import { describeGroupedSendCrash } from './testFixtures/groupedSendCrashSuite.js';
+
+describeGroupedSendCrash('sqlite', false);
