@@ -1,5 +1,5 @@
 // Grouped commits: concurrent short writes share one database transaction and its one COMMIT.
-// Each write (a member) runs alone in a savepoint of the group's transaction, one after another
+// Each write (a member) after the group's first runs alone in a savepoint of the transaction, one after another
 // in the order they were handed in, so each sees the ones before it as serial transactions
 // would. A member that fails has its savepoint rolled back and fails alone; the others go on. A
 // member's result is handed back only once the shared COMMIT succeeded, so nothing is answered
@@ -136,6 +136,19 @@ export class GroupedCommits<DB> {
       const member = this.#waiting.shift();
       if (member === undefined) break;
       taken += 1;
+      if (taken === 1) {
+        // Nothing ran before the first member, so it needs no savepoint: when it fails, the
+        // transaction holds only its work, which is rolled back with the group it ends.
+        try {
+          const value = await member.inCallerContext(() => member.work(trx));
+          succeeded.push({ member, value });
+        } catch (error) {
+          await this.#rollback(trx);
+          this.#fail(member, error);
+          return;
+        }
+        continue;
+      }
       groupError = await this.#runMember(trx, member, succeeded);
       if (groupError !== null) break;
     }
