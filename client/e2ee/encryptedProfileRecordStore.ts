@@ -204,6 +204,16 @@ export class EncryptedProfileRecordStore {
     return this.#database;
   }
 
+  /** Closes the store's connection once its transactions have ended; a later use opens it anew. */
+  close(): void {
+    const database = this.#database;
+    this.#database = null;
+    void database?.then(
+      (opened) => opened.close(),
+      () => undefined,
+    );
+  }
+
   profileKey(): Promise<CryptoKey> {
     const text = this.#profile?.storageKey;
     if (typeof text !== 'string' || text === '') {
