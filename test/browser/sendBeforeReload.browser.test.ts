@@ -27,6 +27,40 @@ const WORKER_HOLD_MS = 60_000;
 interface HarnessFaults {
   armMlsWorkerLivenessFault(options: Record<string, unknown>): unknown;
   getMlsWorkerLivenessDiagnostics(): { fault: { injections: unknown[] } | null };
+  getConversationNavigationOwnerSnapshot(): unknown;
+  getE2eeDeviceIdentitySnapshot(): { status: string | null };
+}
+
+/**
+ * Opens General once the page's device identity is ready: a room opened before that is refused
+ * ("Encrypted chat is not ready on this device.") and the page does not open it again by itself,
+ * which on a busy machine a freshly loaded page meets. A refused open tells what the page's
+ * navigation recorded of it.
+ */
+async function openGeneral(page: Page): Promise<string> {
+  await page.waitForFunction(
+    (key) => {
+      const harness = (window as unknown as Record<symbol, HarnessFaults | undefined>)[
+        Symbol.for(key)
+      ];
+      return harness?.getE2eeDeviceIdentitySnapshot().status === 'ready';
+    },
+    'corvelant.clientV2HarnessAccess',
+    { timeout: RECONNECT_MS },
+  );
+  try {
+    return await openChatRoom(page, { name: 'General' });
+  } catch (error) {
+    const navigation = await page
+      .evaluate((key) => {
+        const harness = (window as unknown as Record<symbol, HarnessFaults | undefined>)[
+          Symbol.for(key)
+        ];
+        return JSON.stringify(harness?.getConversationNavigationOwnerSnapshot() ?? null);
+      }, 'corvelant.clientV2HarnessAccess')
+      .catch(() => 'unreadable');
+    throw new Error(`${String(error)}; navigation: ${navigation.slice(0, 3000)}`);
+  }
 }
 
 /**
@@ -68,7 +102,7 @@ describe('a message sent right before a reload', () => {
     try {
       await person.page.waitForLoadState('domcontentloaded', { timeout: RECONNECT_MS });
       await suite.people.waitConnected(person.page, RECONNECT_MS);
-      await openChatRoom(person.page, { name: 'General' });
+      await openGeneral(person.page);
       await person.page.locator('#messageEditor textarea').waitFor({ timeout: CHAT_TIMEOUT_MS });
     } catch (error) {
       await person.page.screenshot({ path: join(SCREENSHOTS, 'send-before-reload-stuck.png') });
@@ -77,16 +111,12 @@ describe('a message sent right before a reload', () => {
     }
   }
 
-  /** Two people in General who have seen each other's first message; Ada's page may be held. */
-  async function twoInGeneral(harness: boolean) {
-    const ada = await suite.people.signUp(
-      'Ada',
-      undefined,
-      harness ? withHarnessAutomation : undefined,
-    );
-    const grace = await suite.people.signUp('Grace');
-    const roomId = await openChatRoom(ada.page, { name: 'General' });
-    expect(await openChatRoom(grace.page, { name: 'General' })).toBe(roomId);
+  /** Two people in General who have seen each other's first message; their pages take faults. */
+  async function twoInGeneral() {
+    const ada = await suite.people.signUp('Ada', undefined, withHarnessAutomation);
+    const grace = await suite.people.signUp('Grace', undefined, withHarnessAutomation);
+    const roomId = await openGeneral(ada.page);
+    expect(await openGeneral(grace.page)).toBe(roomId);
     await writeMessage(ada.page, 'hello before the reloads');
     await waitForMessage(grace.page, 'hello before the reloads');
     return { ada, grace };
@@ -119,7 +149,7 @@ describe('a message sent right before a reload', () => {
   }
 
   it('is sent by the page that comes back, once', { timeout: 300_000 }, async () => {
-    const { ada, grace } = await twoInGeneral(false);
+    const { ada, grace } = await twoInGeneral();
     const written: string[] = [];
     for (let round = 1; round <= ROUNDS; round += 1) {
       const text = `written right before reload ${round}`;
@@ -138,7 +168,7 @@ describe('a message sent right before a reload', () => {
     'is kept while the page worker is busy with an earlier operation',
     { timeout: 300_000 },
     async () => {
-      const { ada, grace } = await twoInGeneral(true);
+      const { ada, grace } = await twoInGeneral();
       const written: string[] = [];
       for (let round = 1; round <= BUSY_ROUNDS; round += 1) {
         const earlier = `written while the worker is held ${round}`;
