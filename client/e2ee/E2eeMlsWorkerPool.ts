@@ -230,9 +230,15 @@ export class E2eeMlsWorkerPool {
       payload: structuredClone(payload),
       options: options === undefined ? undefined : { ...options },
     };
-    // Staged rows are written for the storage opened last.
+    // Staged rows are written for the storage opened last, whose database and key are made
+    // ready now: the first staging then has only its own row to seal and write.
     this.#stagedWriter?.close();
     this.#stagedWriter = null;
+    if ((this.#options.indexedDB ?? globalThis.indexedDB) !== undefined) {
+      this.#stagingWriter(this.#storedInit.payload)
+        .prepare()
+        .catch(() => undefined);
+    }
     this.#scheduleSpawn('profile-storage-initialized', null);
     return result;
   }
@@ -494,6 +500,10 @@ export class E2eeMlsWorkerPool {
         createCodedError('profile_storage_unavailable', 'no E2EE profile storage is initialized'),
       );
     }
+    return this.#stagingWriter(init).write(payload);
+  }
+
+  #stagingWriter(init: Payload): StagedCacheWriter {
     this.#stagedWriter ??= new StagedCacheWriter({
       indexedDB: this.#options.indexedDB ?? globalThis.indexedDB,
       profile: {
@@ -502,7 +512,7 @@ export class E2eeMlsWorkerPool {
         storageKey: init.sealedStorageKey as string,
       },
     });
-    return this.#stagedWriter.write(payload);
+    return this.#stagedWriter;
   }
 
   // ---- claims, crashes, retirement ----

@@ -57,6 +57,11 @@ export class StagedCacheWriter {
     return { written: puts.length };
   }
 
+  /** Opens the database and imports the key ahead of the first write; a failure shows there. */
+  async prepare(): Promise<void> {
+    await Promise.all([this.#store.open(), this.#store.profileKey()]);
+  }
+
   /** Refuses later writes; the connection closes once the writes under way have ended. */
   close(): void {
     this.#closed = true;

@@ -654,7 +654,10 @@ export class EncryptedProfileRecordStore {
       store.delete(id);
       this.#diagnostics.recordStorageAccess('encrypted-conversation-cache-write');
     }
-    await transactionDone(transaction);
+    const done = transactionDone(transaction);
+    // Committed at once, not when the requests have come back: a page may be about to go away.
+    transaction.commit();
+    await done;
   }
 
   /** Cache storage ids from `from` to `to`, both included, in ascending order. */
