@@ -59,6 +59,7 @@ describe('the link request of a browser that went away, in Chromium against the 
       origin: server.origin,
       problems,
       beforeLoad: async (page) => page.setDefaultNavigationTimeout(STEP_MS),
+      timeoutMs: SIGNED_IN_MS,
     });
 
   async function signIn(page: Page) {
