@@ -7,6 +7,7 @@ import { E2EE_IDENTITY_EVENT_TABLE } from '../../../../shared/e2eeIdentityEventT
 import type { SocketConnection, SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { DeviceLifecycleStore } from '../domain/deviceLifecycleStore.js';
 import type { IdentityReplacementStore } from '../domain/identityReplacementStore.js';
+import type { LinkRequestAttendance } from '../linkRequestAttendance.js';
 import { E2EE_DEVICE_IDENTITY_ERROR, E2eeFamilyHandler } from '../../e2eeSocketDevices/index.js';
 import type {
   E2eeSocketDevicePort,
@@ -17,9 +18,16 @@ export interface DeviceFamilyDependencies {
   readonly lifecycle: DeviceLifecycleStore;
   readonly replacement: IdentityReplacementStore;
   readonly socketDevices: E2eeSocketDevicePort;
+  /** The sockets waiting with new devices' link requests. */
+  readonly linkRequestAttendance: Pick<LinkRequestAttendance, 'attend'>;
 }
 
-export const DEVICE_FAMILY_DEPENDENCIES = ['lifecycle', 'replacement', 'socketDevices'] as const;
+export const DEVICE_FAMILY_DEPENDENCIES = [
+  'lifecycle',
+  'replacement',
+  'socketDevices',
+  'linkRequestAttendance',
+] as const;
 
 export abstract class E2eeBaseHandler extends E2eeFamilyHandler {
   protected readonly deps: DeviceFamilyDependencies;
