@@ -173,17 +173,17 @@ export class HarnessConversationReads {
 
   getConversationNavigationOwnerSnapshot(): HarnessRecord | null {
     return conversationOwnerSnapshot(
-      this.#context.kernel.namedManager('conversationNavigationOwner'),
+      this.#context.kernel.runtimeManager((managers) => managers.getConversationNavigationOwner()),
     );
   }
 
   getConversationControlOwnerSnapshot(): HarnessRecord | null {
-    return conversationOwnerSnapshot(this.#context.kernel.namedManager('conversationControlOwner'));
+    return conversationOwnerSnapshot(this.#context.kernel.runtimeManager((managers) => managers.getConversationControlOwner()));
   }
 
   getConversationSendReplyOwnerSnapshot(): HarnessRecord | null {
     return conversationOwnerSnapshot(
-      this.#context.kernel.namedManager('conversationSendReplyOwner'),
+      this.#context.kernel.runtimeManager((managers) => managers.getConversationSendReplyOwner()),
     );
   }
 

@@ -33,10 +33,10 @@ export class HarnessLifecycleReads {
   #lifecycleHost(): LifecycleObservationHost {
     const { kernel, runtime } = this.#context;
     return {
-      getRealtimeSession: () => kernel.runtimeManager('getRealtimeSession'),
+      getRealtimeSession: () => kernel.runtimeManager((managers) => managers.getRealtimeSession()),
       getCaptureProviderLifecycleOwner: () =>
-        kernel.runtimeManager('getCaptureProviderLifecycleOwner'),
-      getScreenWatchManager: () => kernel.runtimeManager('getScreenWatchManager'),
+        kernel.runtimeManager((managers) => managers.getCaptureProviderLifecycleOwner()),
+      getScreenWatchManager: () => kernel.runtimeManager((managers) => managers.getScreenWatchManager()),
       getSocketGateway: () => kernel.attachment.kernelSocketGateway ?? null,
       getAttachmentGeneration: () => kernel.attachmentGeneration,
       lifecycleObservationCleanups: this.lifecycleObservationCleanups,
@@ -64,8 +64,8 @@ export class HarnessLifecycleReads {
     if (typeof store?.getState !== 'function') return null;
     return buildVoiceSnapshot(
       store.getState(),
-      kernel.runtimeManager('getActiveVoiceSession'),
-      kernel.runtimeManager('getSocketIngressDispatcher'),
+      kernel.runtimeManager((managers) => managers.getActiveVoiceSession()),
+      kernel.runtimeManager((managers) => managers.getSocketIngressDispatcher()),
     );
   }
 

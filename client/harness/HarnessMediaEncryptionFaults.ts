@@ -27,7 +27,7 @@ export class HarnessMediaEncryptionFaults {
   /** The media encryption manager the watched media runs through. */
   #watchMediaEncryptionManager(): unknown {
     const kernel = this.#context.kernel;
-    const multiRoom = kernel.runtimeManager('getMultiRoomManager') as {
+    const multiRoom = kernel.runtimeManager((managers) => managers.getMultiRoomManager()) as {
       getMediaEncryptionManager?: () => unknown;
     } | null;
     const fromWatch =
@@ -79,7 +79,7 @@ export class HarnessMediaEncryptionFaults {
     if (slots.has(NATIVE_RETIREMENT_FAULT_SLOT)) {
       throw new Error('Native retirement failure fault is already armed');
     }
-    const owner = this.#context.kernel.runtimeManager('getCaptureProviderLifecycleOwner');
+    const owner = this.#context.kernel.runtimeManager((managers) => managers.getCaptureProviderLifecycleOwner());
     if (owner === null || owner === undefined) {
       throw new Error(
         'Native retirement failure fault requires the capture provider lifecycle owner',

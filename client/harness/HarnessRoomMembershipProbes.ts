@@ -49,7 +49,7 @@ export class HarnessRoomMembershipProbes {
       getDeviceIdentityManager?: () => unknown;
     } | null;
     const dispatcher = socketIngressDispatcherOf(
-      kernel.runtimeManager('_getConnectionSocketEngine'),
+      kernel.runtimeManager((managers) => managers.getConnectionSocketEngine()),
     );
     if (groupManager === null || dispatcher === null) {
       throw new Error('Room refusal retirement probe requires the actual MLS and ingress owners');

@@ -46,7 +46,7 @@ export class HarnessSurfaceReads {
   }
 
   getRoomUiDebugSnapshot(): HarnessRecord {
-    const owner = this.#context.kernel.runtimeManager('getRenderedRoomOwner') as {
+    const owner = this.#context.kernel.runtimeManager((managers) => managers.getRenderedRoomOwner()) as {
       getDebugInfo?: () => unknown;
     } | null;
     if (typeof owner?.getDebugInfo !== 'function') {
@@ -89,8 +89,7 @@ export class HarnessSurfaceReads {
     return clone(
       buildNotificationDeliverySnapshot(
         state,
-        kernel.attachment.notificationDeliveryService ??
-          kernel.namedManager('notificationDeliveryService'),
+        kernel.attachment.notificationDeliveryService ?? null,
         this.#context.runtime,
       ),
     );

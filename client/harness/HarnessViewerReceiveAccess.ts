@@ -19,6 +19,7 @@ import {
   enableReceiverShadowDecoder,
 } from './receiverShadowDecoderControl.js';
 import type { ReceiverShadowHost } from './receiverShadowDecoderControl.js';
+import type { HarnessRuntimeManagers } from './harnessRuntimeManagers.js';
 
 export interface HarnessViewerReceiveAccessDependencies {
   readonly context: HarnessOwnerContext;
@@ -47,8 +48,8 @@ export class HarnessViewerReceiveAccess {
     return this.#viewerReceiveEvidenceEnabled;
   }
 
-  #manager(getter: string): unknown {
-    return this.#context.kernel.runtimeManager(getter);
+  #manager(read: (managers: HarnessRuntimeManagers) => object | null): object | null {
+    return this.#context.kernel.runtimeManager(read);
   }
 
   installViewerReceiveEvidence(): { installed: true } {
@@ -56,7 +57,7 @@ export class HarnessViewerReceiveAccess {
     if (this.#viewerReceiveEvidence === null) {
       const runtime = this.#context.runtime;
       this.#viewerReceiveEvidence = createViewerReceiveEvidence({
-        getManager: () => this.#manager('getMultiRoomManager'),
+        getManager: () => this.#manager((managers) => managers.getMultiRoomManager()),
         attachmentGeneration: this.#context.kernel.attachmentGeneration,
         readEncryptionDiagnostics: () => this.#readEncryptionDiagnostics(),
         selectReceiverTransform: selectReceiverTransformEvidence,
@@ -90,21 +91,21 @@ export class HarnessViewerReceiveAccess {
 
   async startScreenWatchReceiveDeliveryProbe(input: unknown): Promise<unknown> {
     return clone(
-      await startScreenWatchReceiveDeliveryProbe(this.#manager('getMultiRoomManager'), input),
+      await startScreenWatchReceiveDeliveryProbe(this.#manager((managers) => managers.getMultiRoomManager()), input),
     );
   }
 
   async stopScreenWatchReceiveDeliveryProbe(input: unknown): Promise<unknown> {
     return clone(
-      await stopScreenWatchReceiveDeliveryProbe(this.#manager('getMultiRoomManager'), input),
+      await stopScreenWatchReceiveDeliveryProbe(this.#manager((managers) => managers.getMultiRoomManager()), input),
     );
   }
 
   #receiverShadowHost(): ReceiverShadowHost {
     const runtime = this.#context.runtime;
     return {
-      multiRoom: this.#manager('getMultiRoomManager'),
-      watchManager: this.#manager('getScreenWatchManager'),
+      multiRoom: this.#manager((managers) => managers.getMultiRoomManager()),
+      watchManager: this.#manager((managers) => managers.getScreenWatchManager()),
       setTimeout: (callback, ms) => runtime.setTimeout(callback, ms),
       now: () => this.#context.now(),
     };

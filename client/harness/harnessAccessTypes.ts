@@ -2,6 +2,7 @@
 // what the kernel attaches, and the context every owner of one concern of the access is built on.
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import type { NormalizedHarnessError } from './harnessValues.js';
+import type { HarnessRuntimeManagers } from './harnessRuntimeManagers.js';
 import type { HarnessKernelLink } from './HarnessKernelLink.js';
 import type { HarnessSeamRegistry } from './HarnessSeamRegistry.js';
 import type { HarnessStateWaits } from './HarnessStateWaits.js';
@@ -44,7 +45,7 @@ export interface HarnessKernelAttachment {
   readonly kernelStore?: HarnessKernelStore | null;
   readonly kernelCommands?: Readonly<Record<string, (payload: unknown) => Promise<unknown>>> | null;
   readonly kernelCommandTrace?: HarnessCommandTrace | null;
-  readonly kernelRuntimeManagers?: HarnessRecord | null;
+  readonly kernelRuntimeManagers?: HarnessRuntimeManagers | null;
   readonly kernelSocketGateway?: {
     /** The harness names an owner for every request it sends, as the gateway requires. */
     request(

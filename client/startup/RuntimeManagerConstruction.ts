@@ -499,10 +499,6 @@ export class RuntimeManagerConstruction {
     return contract.completion;
   }
 
-  _getManager(name: string): unknown {
-    return this.#managers.lookup(name);
-  }
-
   _getBrowserRuntime(): unknown {
     return this.#deps.getBrowserRuntime();
   }
