@@ -3,7 +3,8 @@
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone } from './harnessValues.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
-import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import {
   getAudioQualityDiagnosticsSnapshot,
   restartAudioQualityDiagnosticsTransmit,

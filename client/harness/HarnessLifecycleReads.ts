@@ -2,8 +2,10 @@
 // screen watches and socket), and the voice and conversation call state read from the store.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { timeoutOf, trimmedTextOrNull } from './harnessValues.js';
-import { DEFAULT_CALL_TIMEOUT_MS, HARNESS_CONTEXT_MEMBERS } from './harnessAccessTypes.js';
-import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
+import { DEFAULT_CALL_TIMEOUT_MS } from './harnessAccessTypes.js';
+import { HARNESS_CONTEXT_MEMBERS } from './harnessOwnerContext.js';
+import type { HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import type { HarnessRetirementStep } from './HarnessSeamRegistry.js';
 import {
   buildLifecycleObservation,

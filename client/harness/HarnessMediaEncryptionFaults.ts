@@ -4,8 +4,9 @@
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone } from './harnessValues.js';
 import { installTemporaryInstanceFault } from './harnessSeams.js';
-import { HARNESS_CONTEXT_MEMBERS } from './harnessAccessTypes.js';
-import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
+import { HARNESS_CONTEXT_MEMBERS } from './harnessOwnerContext.js';
+import type { HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import { installTerminalDetachAckFault } from './terminalDetachAckFault.js';
 import type { TerminalDetachAckFault } from './terminalDetachAckFault.js';
 import { installNativeRetirementFailureFault } from './nativeRetirementFailureFault.js';

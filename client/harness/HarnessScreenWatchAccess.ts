@@ -5,7 +5,8 @@ import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, isHarnessRecord, timeoutOf, trimmedTextOrNull } from './harnessValues.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { DEFAULT_CALL_TIMEOUT_MS } from './harnessAccessTypes.js';
-import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import type { HarnessLifecycleReads } from './HarnessLifecycleReads.js';
 import {
   buildRemoteStreamSnapshot,

@@ -5,7 +5,8 @@ import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, trimmedTextOrNull } from './harnessValues.js';
 import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
 import { DEFAULT_STATE_TIMEOUT_MS } from './harnessAccessTypes.js';
-import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import type { HarnessRetirementStep } from './HarnessSeamRegistry.js';
 import {
   clearSocketInboundProbe,

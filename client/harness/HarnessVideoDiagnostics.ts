@@ -2,8 +2,9 @@
 // watched producers' stats and layers, remote webcams and the native screen-share producer.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, timeoutOf } from './harnessValues.js';
-import { HARNESS_CONTEXT_MEMBERS } from './harnessAccessTypes.js';
-import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
+import { HARNESS_CONTEXT_MEMBERS } from './harnessOwnerContext.js';
+import type { HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import {
   buildMediaEncryptionDiagnosticsSnapshot,
   buildWebcamDeviceSelectSnapshot,

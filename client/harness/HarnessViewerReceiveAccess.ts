@@ -4,7 +4,8 @@ import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone } from './harnessValues.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
-import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import {
   createViewerReceiveEvidence,
   selectReceiverTransformEvidence,
