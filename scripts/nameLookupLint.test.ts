@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
+import { MEMBER_PROBE_SELECTORS, readKnownMemberLookups } from './memberLookupRules.mjs';
 
 const eslint = new ESLint();
 
@@ -65,5 +69,60 @@ if (missingFunctionMember(owner, ['sendMessage']) !== null) throw new Error();
       expect(await refusals(line, `client/${folder}/composed.ts`)).toHaveLength(1);
     }
     expect(await refusals(line, 'client/startup/composed.test.ts')).toEqual([]);
+  });
+});
+
+describe('the lint rule against dotted probes and operations run on their owner', () => {
+  const header = `type Fn = (...args: unknown[]) => unknown;
+declare const deps: { session?: { stateManager?: { getAllPeers?: () => unknown } }; store: { dispatch?: Fn } };
+declare const owner: { run?: unknown };
+declare const read: unknown;
+`;
+
+  it.each([
+    ['a two-dot optional probe', "if (typeof deps.session?.stateManager?.getAllPeers === 'function') deps.store;"],
+    ['a one-dot probe', "if (typeof deps.store.dispatch !== 'function') throw new Error();"],
+    ['an operation cast and run on its owner', '(owner.run as Fn).call(owner, 1);'],
+    ['a read value cast and bound to its owner', '(read as Fn).bind(owner);'],
+  ])('refuses %s in a file not on the list', async (_case, line) => {
+    expect(await refusals(header + line, 'client/media/composed.ts')).toHaveLength(1);
+  });
+
+  it('allows typed optional calls and a probe of a plain value', async () => {
+    const source = `${header}deps.session?.stateManager?.getAllPeers?.();
+deps.store.dispatch?.(1);
+if (typeof read === 'function') deps.store;
+`;
+    expect(await refusals(source, 'client/media/composed.ts')).toEqual([]);
+  });
+
+  it('finds in each listed file as many as the list says (the rule refuses any in another file)', async () => {
+    const listFile = path.resolve('scripts/clientMemberLookups.known.txt');
+    const known = readKnownMemberLookups(fs.readFileSync(listFile, 'utf8'));
+    expect([...known.keys()], 'the list is sorted').toEqual([...known.keys()].sort());
+    const counter = new ESLint({
+      overrideConfigFile: true,
+      overrideConfig: [
+        {
+          files: ['**/*.ts'],
+          linterOptions: { reportUnusedDisableDirectives: 'off' },
+          languageOptions: { parser: tseslint.parser },
+          rules: { 'no-restricted-syntax': ['error', ...MEMBER_PROBE_SELECTORS] },
+        },
+      ],
+    });
+    const listed = [...known.keys()].filter((file) => fs.existsSync(file));
+    const found = new Map<string, number>();
+    for (const result of await counter.lintFiles(listed)) {
+      const count = result.messages.filter((m) => m.ruleId === 'no-restricted-syntax').length;
+      if (count > 0) found.set(path.relative(process.cwd(), result.filePath), count);
+    }
+    const differences = [...known]
+      .filter(([file, count]) => found.get(file) !== count)
+      .map(
+        ([file, count]) =>
+          `${file}: listed ${count}, found ${found.get(file) ?? 0} (list what remains, or take it off)`,
+      );
+    expect(differences, differences.join('\n')).toEqual([]);
   });
 });
