@@ -4,18 +4,18 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import {
   COVERED_CLIENT_FILES,
-  MEMBER_PROBE_SELECTORS,
+  memberLookupPlugin,
   NAME_LOOKUP_SELECTORS,
   NOT_COVERED,
   readKnownMemberLookups,
 } from './scripts/memberLookupRules.mjs';
 
-// The files whose member probes are still to be mended; the suite of the rule holds their counts.
-const KNOWN_MEMBER_LOOKUPS = [
-  ...readKnownMemberLookups(
+// The files whose member probes are still to be mended, each with how many it still has.
+const KNOWN_MEMBER_LOOKUPS = Object.fromEntries(
+  readKnownMemberLookups(
     fs.readFileSync(new URL('./scripts/clientMemberLookups.known.txt', import.meta.url), 'utf8'),
-  ).keys(),
-];
+  ),
+);
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'data/', 'dist/', 'coverage/'] },
@@ -90,17 +90,14 @@ export default tseslint.config(
     // The composition hands every dependency over under its own type and calls it as it is: no
     // call by a method name looked up in an untyped record, no probing of a member by its name or
     // by a dotted path, and no operation cast to a function and run on its owner. Calls with a key
-    // of a typed union (a log level, a command of a typed table) stay allowed. The files listed as
-    // still probing are held to their counts by the rule's suite.
+    // of a typed union (a log level, a command of a typed table) stay allowed. The files that
+    // still probe are listed with their counts, which they must keep until they are mended.
     files: [...COVERED_CLIENT_FILES],
-    ignores: [...NOT_COVERED, ...KNOWN_MEMBER_LOOKUPS],
-    rules: {
-      'no-restricted-syntax': ['error', ...NAME_LOOKUP_SELECTORS, ...MEMBER_PROBE_SELECTORS],
-    },
-  },
-  {
-    files: KNOWN_MEMBER_LOOKUPS,
     ignores: [...NOT_COVERED],
-    rules: { 'no-restricted-syntax': ['error', ...NAME_LOOKUP_SELECTORS] },
+    plugins: { client: memberLookupPlugin },
+    rules: {
+      'no-restricted-syntax': ['error', ...NAME_LOOKUP_SELECTORS],
+      'client/member-lookups': ['error', KNOWN_MEMBER_LOOKUPS],
+    },
   },
 );

@@ -1,5 +1,7 @@
-// The lint rule's selectors against members found by name in the client's composition, shared by
-// the lint configuration and the suite that holds the list of what is still to be mended.
+// The lint rules against members found by name in the client's composition: the selectors of the
+// calls and probes by a name held in a string, and the rule that refuses dotted probes and
+// operations run on their owner except, to their listed count, in the files still to be mended.
+import path from 'node:path';
 
 // A member read by a key other than a number or a symbol, such as a method name held in a string.
 const NAME_KEYED_MEMBER =
@@ -15,7 +17,10 @@ export const NAME_LOOKUP_SELECTORS = Object.freeze([
     selector: `CallExpression > MemberExpression.callee[computed=true][property.type='Literal'][property.raw=/^['"]/]`,
     message: 'Call the method by its name (x.name()), on a dependency typed with it.',
   },
-  { selector: `CallExpression > TSAsExpression.callee > ${NAME_KEYED_MEMBER}.expression`, message: LOOKUP },
+  {
+    selector: `CallExpression > TSAsExpression.callee > ${NAME_KEYED_MEMBER}.expression`,
+    message: LOOKUP,
+  },
   {
     selector: `CallExpression > MemberExpression.callee[property.name=/^(call|apply|bind)$/] > TSAsExpression.object > ${NAME_KEYED_MEMBER}.expression`,
     message: LOOKUP,
@@ -92,3 +97,38 @@ export function readKnownMemberLookups(text) {
   }
   return known;
 }
+
+/**
+ * Refuses what MEMBER_PROBE_SELECTORS find, except in a file listed with a count (the option, a
+ * record of paths from the working folder to counts): such a file must have exactly that many, so
+ * that the list only shrinks as they are mended.
+ */
+const memberLookupsRule = {
+  meta: {
+    type: 'problem',
+    schema: [{ type: 'object', additionalProperties: { type: 'integer', minimum: 1 } }],
+  },
+  create(context) {
+    const known = context.options[0] ?? {};
+    const file = path.relative(context.cwd, context.filename).split(path.sep).join('/');
+    const listed = Object.hasOwn(known, file) ? known[file] : 0;
+    const found = [];
+    const visitors = {};
+    for (const { selector, message } of MEMBER_PROBE_SELECTORS) {
+      visitors[selector] = (node) => found.push({ node, message });
+    }
+    visitors['Program:exit'] = (program) => {
+      if (listed === 0) {
+        for (const { node, message } of found) context.report({ node, message });
+      } else if (found.length !== listed) {
+        context.report({
+          node: program,
+          message: `${file} is listed in scripts/clientMemberLookups.known.txt with ${listed} member probes and operations run on their owner, and has ${found.length}: list what remains (the list only shrinks).`,
+        });
+      }
+    };
+    return visitors;
+  },
+};
+
+export const memberLookupPlugin = Object.freeze({ rules: { 'member-lookups': memberLookupsRule } });

@@ -67,7 +67,7 @@ export interface RuntimeSessionSyncDependencies {
   readonly getAuthSessionState: () => unknown;
   readonly getRestorePersistedSessionCommand: () => unknown;
   readonly getServerSidebarManager: () => SignedInSidebarPort | null;
-  readonly getServerListStoreOrNull: () => unknown;
+  readonly getServerListStoreOrNull: () => { getActiveServer(): unknown } | null;
   readonly getBrowserRuntimeOrNull: () => unknown;
   readonly addGlobalEventListener: (name: string, listener: (event: unknown) => void) => unknown;
   readonly createProfileServerUrl: (profile: unknown, context: string) => string;
@@ -330,19 +330,14 @@ export class RuntimeSessionSync {
       : engine.getRuntimeSnapshot({
           webSocketStates: options.webSocketStates as Record<string, unknown> | undefined,
         });
-    const store = this.#deps.getServerListStoreOrNull() as {
-      getActiveServer?: () => unknown;
-    } | null;
-    const activeServer =
-      typeof store?.getActiveServer === 'function' ? store.getActiveServer() : null;
+    const activeServer = this.#deps.getServerListStoreOrNull()?.getActiveServer() ?? null;
     const auth = this.#deps.getAuthSessionState() as { getCurrentUser?: () => unknown } | null;
     return Object.freeze({
       source: 'client-v2-session-runtime-snapshot',
       authSessionOwnerAvailable: isPresent(this.#deps.getAuthSessionPresentationOwner()),
       connectionSocketOwnerAvailable: connection.available === true,
       connectionStatus: String(connection.connectionStatus ?? 'unavailable'),
-      currentUser:
-        typeof auth?.getCurrentUser === 'function' ? (auth.getCurrentUser() ?? null) : null,
+      currentUser: auth?.getCurrentUser?.() ?? null,
       serverUrl: isPresent(activeServer)
         ? this.#deps.createProfileServerUrl(activeServer, 'runtime active server profile')
         : null,
@@ -358,14 +353,14 @@ export class RuntimeSessionSync {
     onDisconnect?: () => unknown;
   }): void {
     if (this.#destroyed) return;
-    if (typeof options?.emit === 'function') {
+    if (options?.emit !== undefined) {
       this.#emit = options.emit;
       this.#voiceEmit = options.emit;
     }
     // A repeated attach keeps one subscription to the auth session.
     if (
       this.#authUnsubscribe === null &&
-      typeof options?.authSessionState?.subscribe === 'function'
+      options?.authSessionState?.subscribe !== undefined
     ) {
       this.#authUnsubscribe = options.authSessionState.subscribe(() =>
         this.#emit?.('client-v2-auth-session-changed'),
