@@ -41,11 +41,7 @@ import { ReconnectTimer } from './ReconnectTimer.js';
 import { ServerCertificateTrust } from './ServerCertificateTrust.js';
 import type { SocketReplyEnvelope } from './socketCallbackRegistry.js';
 import type { SourceLogChannel } from './appLogger.js';
-import type {
-  ConnectionAttempt,
-  ConnectionAuthScope,
-  ManagedSocket,
-} from './connectionAttempt.js';
+import type { ConnectionAttempt, ConnectionAuthScope, ManagedSocket } from './connectionAttempt.js';
 import type { ServerOriginUtilities } from './serverOriginUtils.js';
 import type { FetchFunction } from '../../shared/wireCompatibilityCheck.js';
 

@@ -45,7 +45,6 @@ const REQUIRED = [
   'getDiagnosticEvidenceIdentity',
 ] as const;
 
-
 export class ScreenWatchRenderer {
   readonly #state = new ScreenWatchRenderState();
   readonly #attachments: ScreenWatchAttachments;
