@@ -13,7 +13,7 @@ import type { SocketContractRegistry } from '../core/socketContractRegistries.js
 import type { MediaLogger } from '../core/mediaCommandResults.js';
 import { isAbsentManager } from '../core/absentManager.js';
 import { CallMediaSessions } from './CallMediaSessions.js';
-import type { JoinResult, RealtimeSessionPort } from './CallMediaSessions.js';
+import type { JoinResult, RealtimeSessionPort, VoiceRoomJoin } from './CallMediaSessions.js';
 import {
   CallPresentationController,
   INCOMING_CALL_STATUS_TEXT,
@@ -65,13 +65,7 @@ export interface CallManagerDependencies {
   readonly webSocketOpenState: number;
   readonly getSocket?: () => unknown;
   readonly getClientId?: () => unknown;
-  readonly joinVoiceRoom?: (
-    socket: unknown,
-    clientId: unknown,
-    roomId: string,
-    roomName: string,
-    options: Record<string, unknown>,
-  ) => Promise<JoinResult>;
+  readonly joinVoiceRoom?: VoiceRoomJoin;
   readonly getSoundManager?: () => unknown;
   readonly getBrowserNotificationManager?: () => unknown;
   readonly logger?: MediaLogger & {

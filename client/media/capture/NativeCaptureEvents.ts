@@ -16,7 +16,7 @@ import {
 } from './captureShareRecords.js';
 import type { CaptureFailureReports } from './CaptureFailureReports.js';
 import type { NativeShareState } from './NativeShareState.js';
-import type { CapturePublications } from './CapturePublications.js';
+import type { CapturePublications, PublicationNativeStop } from './CapturePublications.js';
 import type { CaptureLifecycleSnapshots } from './CaptureLifecycleSnapshots.js';
 import type { CaptureShareState } from './CaptureShareState.js';
 import type { CaptureStops } from './CaptureStops.js';
@@ -52,7 +52,7 @@ export interface NativeCaptureEventsDependencies {
   readonly stops: Pick<CaptureStops, 'stopCapture'>;
 }
 
-export class NativeCaptureEvents {
+export class NativeCaptureEvents implements PublicationNativeStop {
   readonly #deps: NativeCaptureEventsDependencies;
   #nativeCaptureLifecycleTail: Promise<void> = Promise.resolve();
 
