@@ -94,7 +94,11 @@ export async function raiseWriteRateLimits(server: ServerTestClient, token: stri
 
 /** A forum room with one board and one thread, made by the socket; answers the thread's id. */
 export async function createForumThread(socket: TestSocket, name: string): Promise<string> {
-  const room = await socket.ask('adminCreateRoom', { roomName: name, roomType: 'forum', options: {} });
+  const room = await socket.ask('adminCreateRoom', {
+    roomName: name,
+    roomType: 'forum',
+    options: {},
+  });
   const board = await socket.ask('createForumBoard', {
     roomId: room.data.roomId,
     name: 'Talk',
@@ -118,7 +122,8 @@ interface ThreadPost {
 /** Every post of the thread, oldest first, read page by page as a client scrolls back. */
 export async function readThreadPosts(socket: TestSocket, threadId: string): Promise<ThreadPost[]> {
   const snapshot = await socket.ask('getForumThreadSnapshot', { threadId });
-  if (snapshot.error !== undefined) throw new Error(`snapshot refused: ${JSON.stringify(snapshot.error)}`);
+  if (snapshot.error !== undefined)
+    throw new Error(`snapshot refused: ${JSON.stringify(snapshot.error)}`);
   let page = (snapshot.data as { messages: ThreadPost[] }).messages;
   const posts: ThreadPost[] = [];
   while (page.length > 0) {
@@ -128,7 +133,8 @@ export async function readThreadPosts(socket: TestSocket, threadId: string): Pro
       page: { direction: 'before', anchorMessageId: posts[0]!.messageId },
       limit: 100,
     });
-    if (older.error !== undefined) throw new Error(`history refused: ${JSON.stringify(older.error)}`);
+    if (older.error !== undefined)
+      throw new Error(`history refused: ${JSON.stringify(older.error)}`);
     page = (older.data as { messages: ThreadPost[] }).messages;
   }
   return posts;
