@@ -19,7 +19,7 @@ import type { ServingServerProcess } from './testFixtures/servingServerProcess.j
 
 const BASELINE_REPLIES = 300;
 // Far more than the stalled socket's kernel buffers and the outbound bound hold together.
-const MOST_REPLIES = 3_000;
+const MOST_REPLIES = 15_000;
 const AFTER_CUT_REPLIES = 20;
 const REPLY_TEXT = 'x'.repeat(FORUM_WRITE_LIMITS.messageCharacters);
 const CUT_LINE = /cut off as a slow reader: (\d+) bytes unsent, over the limit of (\d+)/;
@@ -74,13 +74,18 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
     }
 
     it('keeps the writer going, cuts the stalled socket in one line, and the reader catches up once', async () => {
-      const reader = await server.openSocket(token);
-      await reader.nextOf('welcome');
+      // A window reads along while the writer's pace is measured, then leaves.
+      const control = await server.openSocket(token);
+      await control.nextOf('welcome');
       const baseline: number[] = [];
       for (let index = 0; index < BASELINE_REPLIES; index += 1)
         baseline.push(await postReply(`read ${index}`));
+      control.socket.terminate();
 
-      // The socket's own pause: its stream stays paused even when its frame parser drains.
+      // The reader connects afresh and stops reading: its socket's own pause holds its stream
+      // even when its frame parser drains.
+      const reader = await server.openSocket(token);
+      await reader.nextOf('welcome');
       reader.socket.pause();
       const stalled: number[] = [];
       const started = performance.now();
