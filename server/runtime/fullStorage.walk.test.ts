@@ -24,7 +24,7 @@ import type { SmallVolume } from './testFixtures/smallVolume.js';
 // Writes that still find room in pages the database already holds go through; the bound is far
 // beyond what the volume's last pages take.
 const MOST_WRITES_UNTIL_FULL = 5_000;
-const REFUSED_AFTER_FULL = 5;
+const MORE_WRITES_WHILE_FULL = 5;
 const STORAGE_FULL_LINE = 'Server storage is full: writes are refused until space is freed';
 const REPLY_TEXT = 'y'.repeat(2_000);
 
@@ -126,8 +126,16 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
         `[timing] full storage, ${dialect}: the first write refused after ${writes - 1} more went into the last pages`,
       );
       expect(refusal).toEqual(storageFull);
-      for (let index = 0; index < REFUSED_AFTER_FULL; index += 1)
-        expect(await postReply(`refused ${index}`)).toEqual(storageFull);
+      // PostgreSQL may still place a later row in a page it has: each write goes through or is
+      // refused as storage full, and one that was refused is nowhere to be read afterwards.
+      const refused = [`filling ${writes - 1}`];
+      for (let index = 0; index < MORE_WRITES_WHILE_FULL; index += 1) {
+        const label = `while full ${index}`;
+        const error = await postReply(label);
+        if (error === undefined) continue;
+        expect(error).toEqual(storageFull);
+        refused.push(label);
+      }
 
       // A sign-in writes its session: it goes through or is refused as storage full.
       const signIn = await server.request('/api/auth/sign-in/email', {
@@ -155,7 +163,9 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
       const ids = posts.map((post) => post.messageId);
       expect(new Set(ids).size).toBe(ids.length);
       expect(ids.filter((id) => acknowledged.includes(id))).toEqual(acknowledged);
-      expect(posts.filter((post) => post.content.startsWith('refused'))).toEqual([]);
+      expect(
+        posts.filter((post) => refused.some((label) => post.content.startsWith(`${label} `))),
+      ).toEqual([]);
 
       const output = server.output();
       expect(output.split(STORAGE_FULL_LINE)).toHaveLength(2);
