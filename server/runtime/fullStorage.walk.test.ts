@@ -39,6 +39,9 @@ async function startOnSqliteVolume(): Promise<StartedOnVolume> {
   const server = await startServingServerProcess({
     databaseEnv: { DB_TYPE: 'sqlite', SQLITE_PATH: join(disk.directory, 'database.sqlite') },
     wrapper: disk.wrapper,
+  }).catch((error: unknown) => {
+    disk.dispose();
+    throw error;
   });
   return { server, volume: disk.volumeOf(server.pid), dispose: async () => disk.dispose() };
 }
@@ -53,24 +56,26 @@ async function startOnPostgresVolume(): Promise<StartedOnVolume> {
   await admin.query(`CREATE DATABASE "${name}" TABLESPACE "${name}"`);
   const url = new URL(process.env.TEST_POSTGRES_URL!);
   url.pathname = `/${name}`;
+  const dispose = async () => {
+    await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+    await admin.query(`DROP TABLESPACE IF EXISTS "${name}"`);
+    await admin.end();
+    disk.dispose();
+  };
   const server = await startServingServerProcess({
     databaseEnv: { DB_TYPE: 'postgres', DATABASE_URL: url.toString() },
+  }).catch(async (error: unknown) => {
+    await dispose();
+    throw error;
   });
-  return {
-    server,
-    volume: disk,
-    async dispose() {
-      await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
-      await admin.query(`DROP TABLESPACE IF EXISTS "${name}"`);
-      await admin.end();
-      disk.dispose();
-    },
-  };
+  return { server, volume: disk, dispose };
 }
 
 describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as const) : [])])(
   'full storage under the running server on %s',
   (dialect) => {
+    // Kept so that a start the hook gave up on is still stopped and its volume taken away.
+    let starting: Promise<StartedOnVolume> | undefined;
     let started: StartedOnVolume | undefined;
     let server: ServingServerProcess;
     let token = '';
@@ -79,7 +84,8 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
     const acknowledged: string[] = [];
 
     beforeAll(async () => {
-      started = await (dialect === 'sqlite' ? startOnSqliteVolume() : startOnPostgresVolume());
+      starting = dialect === 'sqlite' ? startOnSqliteVolume() : startOnPostgresVolume();
+      started = await starting;
       server = started.server;
       token = await server.signIn();
       await raiseWriteRateLimits(server, token);
@@ -90,9 +96,10 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
 
     afterAll(async () => {
       writer?.socket.terminate();
-      started?.volume.free();
-      await server?.stop();
-      await started?.dispose();
+      const running = await starting?.catch(() => undefined);
+      running?.volume.free();
+      await running?.server.stop();
+      await running?.dispose();
     });
 
     /** Posts a reply; answers its error, or none once it is acknowledged. */
