@@ -16,9 +16,6 @@ import {
   getForumBoardDTOFields,
   getForumSnapshotDTOFields,
   getForumThreadDTOFields,
-  getForumThreadHistoryPageDTOFields,
-  getForumThreadSnapshotDTOFields,
-  getForumUnreadDTOFields,
   getLinkPreviewResponseDTOFields,
   getMessageAttachmentDeletedDTOFields,
   getMessageAttachmentListDTOFields,
@@ -40,9 +37,6 @@ import {
   normalizeForumReadStateDTO,
   normalizeForumSnapshotDTO,
   normalizeForumThreadDTO,
-  normalizeForumThreadHistoryPageDTO,
-  normalizeForumThreadSnapshotDTO,
-  normalizeForumUnreadDTO,
   normalizeLinkPreviewResponseDTO,
   normalizeMessageAttachmentDeletedDTO,
   normalizeMessageAttachmentListDTO,
@@ -67,6 +61,8 @@ import { FORUM_CLIENT_FIELD_SCHEMAS } from '../../shared/forumSocketSchemas.js';
 import { normalizePendingPrivateRoomInviteDTO } from '../../shared/pendingPrivateRoomInviteContract.js';
 import { PRIVATE_ROOM_EVENT_TABLE } from '../../shared/privateRoomEventTable.js';
 import { declaredServerPush, soleReply } from '../../shared/socketEventDeclaration.js';
+import type { DeclaredForumRequest } from './forumRequests/forumRequestDeclaration.js';
+import { FORUM_PAGE_REQUESTS } from './forumRequests/forumRequestRegistry.js';
 
 /**
  * Where an event comes from: `forum` a forum event of the server (the forum family), `forum-room` a
@@ -140,7 +136,18 @@ export function normalizeTypingStateDTO(
   return { roomId, userId, isTyping, userDisplayName };
 }
 
+/** The contract of a declared forum request's reply, which the forum reducer applies. */
+const declaredForumReply = ({ replyEvent, reply }: DeclaredForumRequest): ChatEventContract => ({
+  events: [replyEvent],
+  canonicalName: reply.canonicalName,
+  origin: 'forum',
+  allowedFields: reply.allowedFields,
+  normalize: reply.normalize,
+  ...(reply.requiredFields === undefined ? {} : { requiredFields: reply.requiredFields }),
+});
+
 export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze([
+  ...FORUM_PAGE_REQUESTS.map(declaredForumReply),
   {
     events: [forumReply(FORUM.getForumSnapshot)],
     canonicalName: 'ForumRoomDTO',
@@ -193,20 +200,6 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     requiredFields: ['roomId', 'threadId'],
   },
   {
-    events: [forumReply(FORUM.getForumThreadSnapshot)],
-    canonicalName: 'ForumThreadSnapshotDTO',
-    origin: 'forum',
-    allowedFields: getForumThreadSnapshotDTOFields(),
-    normalize: normalizeForumThreadSnapshotDTO,
-  },
-  {
-    events: [forumReply(FORUM.getForumThreadHistoryPage)],
-    canonicalName: 'ForumThreadHistoryPageDTO',
-    origin: 'forum',
-    allowedFields: getForumThreadHistoryPageDTOFields(),
-    normalize: normalizeForumThreadHistoryPageDTO,
-  },
-  {
     events: [forumReply(FORUM.createForumReply)],
     canonicalName: 'ForumReplyCreatedDTO',
     origin: 'forum',
@@ -221,13 +214,6 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     allowedFields: schemaFields(forumReply(FORUM.markForumThreadRead)),
     normalize: normalizeForumReadStateDTO,
     requiredFields: ['roomId', 'threadId'],
-  },
-  {
-    events: [forumReply(FORUM.getForumUnreadCounts)],
-    canonicalName: 'ForumUnreadDTO',
-    origin: 'forum',
-    allowedFields: getForumUnreadDTOFields(),
-    normalize: normalizeForumUnreadDTO,
   },
   {
     events: [forumReply(FORUM.deleteForumReply)],

@@ -13,6 +13,8 @@ import type { ForumRequestEvent } from '../../shared/forumEventTable.js';
 import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { createChatSocketContractRegistry } from '../core/chatSocketContractRegistry.js';
+import { answersField as same } from '../core/forumRequests/forumRequestDeclaration.js';
+import { FORUM_PAGE_REQUESTS } from '../core/forumRequests/forumRequestRegistry.js';
 import { refuseWireConversationEvent } from '../core/chatSocketContractRegistry.js';
 import {
   forumResponseAuthority,
@@ -97,13 +99,6 @@ interface Binding {
   readonly bind?: (request: ReplyRequest, dto: Data) => string | null;
 }
 
-const same =
-  (field: string, dtoField = field) =>
-  (request: ReplyRequest, dto: Data) =>
-    request[field] === undefined || dto[dtoField] === request[field]
-      ? null
-      : `${dtoField} differs from the request`;
-
 // A forum request's binding: the reply event is the one the forum event table declares for it.
 const forum =
   (canonicalName: string, bind?: Binding['bind']) =>
@@ -125,10 +120,20 @@ const forumBindings = (bindings: {
     }),
   );
 
+// The bindings of the forum requests the page declares once, read from their declarations.
+const declaredForumBindings = (): Record<string, Binding> =>
+  Object.fromEntries(
+    FORUM_PAGE_REQUESTS.map(({ request, reply }) => [
+      request,
+      forum(reply.canonicalName, reply.bind)(request),
+    ]),
+  );
+
 const threadOf = (dto: Data) => (isPlainObject(dto.thread) ? dto.thread : {});
 
 /** One binding per request name: the reply event the server answers it with, and its fit check. */
 const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
+  ...declaredForumBindings(),
   ...forumBindings({
     getForumSnapshot: forum('ForumRoomDTO', same('roomId')),
     createForumBoard: forum('ForumBoardDTO', same('roomId')),
@@ -142,12 +147,6 @@ const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
     updateForumThread: forum('ForumThreadDTO', same('threadId')),
     deleteForumThread: forum('ForumThreadDeletedDTO', same('threadId')),
     deleteForumReply: forum('ChatMessageDeletedDTO', same('messageId')),
-    getForumThreadSnapshot: forum('ForumThreadSnapshotDTO', (request, dto) =>
-      request.threadId === undefined || threadOf(dto).threadId === request.threadId
-        ? null
-        : 'threadId differs from the request',
-    ),
-    getForumThreadHistoryPage: forum('ForumThreadHistoryPageDTO', same('threadId')),
     createForumReply: forum('ForumReplyCreatedDTO', (request, dto) =>
       request.threadId === undefined || threadOf(dto).threadId === request.threadId
         ? null
@@ -159,7 +158,6 @@ const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
         : 'threadId differs from the request',
     ),
     markForumThreadRead: forum('ForumReadStateDTO', same('threadId')),
-    getForumUnreadCounts: forum('ForumUnreadDTO', same('roomId')),
     addForumReaction: forum(
       'ChatReactionDTO',
       (request, dto) => same('messageId')(request, dto) ?? same('reaction')(request, dto),

@@ -11,6 +11,11 @@ import {
   type ForumAuthority,
   type ForumWriteTarget,
 } from '../core/plaintextForumAdmission.js';
+import type { ForumRequestTarget } from '../core/forumRequests/forumRequestDeclaration.js';
+import {
+  FORUM_PAGE_REQUESTS,
+  type ForumPageCommand,
+} from '../core/forumRequests/forumRequestRegistry.js';
 import { FORUM_TARGET_UNAVAILABLE_CODE } from '../core/preconditionErrors.js';
 import { resolveForumWriteRoomId, type ForumsSlice } from '../core/appStore/forumReducer.js';
 import type { ConversationTransport } from './conversationTransport.js';
@@ -269,7 +274,35 @@ export function createForumCommands(context: ForumCommandContext) {
     return admitted;
   }
 
+  // The command of each declared request: its payload checked by its declaration, sent under the
+  // forum admission of its target and its reply admitted under a lease taken before it is sent.
+  const targets: Readonly<
+    Record<ForumRequestTarget, (args: Data, send: Data) => ForumWriteTarget>
+  > = {
+    room: (_args, send) => roomTarget(send.roomId),
+    board: (args) => boardTarget(args),
+    thread: (args) => threadTarget(args),
+  };
+  const declaredCommands = Object.fromEntries(
+    FORUM_PAGE_REQUESTS.map((declared) => [
+      declared.command,
+      (args: Data) => {
+        const payload = args ?? {};
+        const { send, match } = declared.prepare(payload);
+        return forumCommand(
+          declared.request,
+          targets[declared.target](payload, send),
+          declared.posting,
+          (authority) => transport[declared.command](send, authority),
+          match,
+          declared.snapshot ? snapshotLease() : eventOwner.captureReplyLease(),
+        );
+      },
+    ]),
+  ) as { readonly [C in ForumPageCommand]: (args: Data) => ReturnType<typeof forumCommand> };
+
   return Object.freeze({
+    ...declaredCommands,
     runForumOperation,
     waitForForumsRevision,
 
@@ -417,43 +450,6 @@ export function createForumCommands(context: ForumCommandContext) {
         return null;
       return this.getForumThreadSnapshot({ roomId, threadId, limit: Number(options.limit) || 50 });
     },
-    getForumThreadSnapshot(args: Data) {
-      const threadId = idOf(args?.threadId);
-      if (threadId === '') throw new Error('[ClientV2] getForumThreadSnapshot requires threadId');
-      const limit = Number(args.limit) || 50;
-      return forumCommand(
-        FORUM_REQUESTS.getForumThreadSnapshot,
-        threadTarget(args),
-        false,
-        (authority) => transport.getForumThreadSnapshot({ threadId, limit }, authority),
-        { threadId },
-        snapshotLease(),
-      );
-    },
-    loadForumThreadHistory(args: Data) {
-      if (!isPlainObject(args?.page))
-        throw new Error('[ClientV2] loadForumThreadHistory requires page');
-      const threadId = idOf(args.threadId);
-      const anchorMessageId = idOf(args.page.anchorMessageId);
-      if (threadId === '' || args.page.direction !== 'before' || anchorMessageId === '') {
-        throw new Error(
-          '[ClientV2] loadForumThreadHistory requires threadId and page.anchorMessageId',
-        );
-      }
-      const limit = args.limit === undefined ? 50 : Number(args.limit);
-      return forumCommand(
-        FORUM_REQUESTS.getForumThreadHistoryPage,
-        threadTarget(args),
-        false,
-        (authority) =>
-          transport.loadForumThreadHistory(
-            { threadId, page: { direction: 'before', anchorMessageId }, limit },
-            authority,
-          ),
-        { threadId },
-        snapshotLease(),
-      );
-    },
     async createForumReply(args: Data) {
       const threadId = idOf(args?.threadId);
       const message = trimmed(args?.message);
@@ -521,17 +517,6 @@ export function createForumCommands(context: ForumCommandContext) {
         true,
         (authority) => transport.markForumThreadRead({ threadId, lastReadMessageId }, authority),
         { threadId, lastReadMessageId },
-      );
-    },
-    getForumUnreadCounts(args: Data) {
-      const roomId = idOf(args?.roomId);
-      if (roomId === '') throw new Error('[ClientV2] getForumUnreadCounts requires roomId');
-      return forumCommand(
-        FORUM_REQUESTS.getForumUnreadCounts,
-        roomTarget(roomId),
-        false,
-        (authority) => transport.getForumUnreadCounts({ roomId }, authority),
-        { roomId },
       );
     },
     addForumReaction: (args: Data) => reaction('add', args ?? {}),

@@ -17,16 +17,21 @@ import {
   normalizeForumMessageDTO,
   normalizeForumSnapshotDTO,
   normalizeForumThreadDTO,
-  normalizeForumThreadHistoryPageDTO,
-  normalizeForumThreadSnapshotDTO,
-  normalizeForumUnreadDTO,
 } from '../../shared/forumDtoContract.js';
-import { FORUM_REQUESTS, type ForumRequestEvent } from '../../shared/forumEventTable.js';
+import {
+  FORUM_EVENT_TABLE,
+  FORUM_REQUESTS,
+  type ForumRequestEvent,
+} from '../../shared/forumEventTable.js';
 import { ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import {
   ROOM_UPLOAD_CHUNK_BYTES,
   encodeRoomUploadChunk,
 } from '../../shared/roomUploadChunkContract.js';
+import {
+  FORUM_PAGE_REQUESTS,
+  type ForumPageCommand,
+} from '../core/forumRequests/forumRequestRegistry.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import type { ConversationFacade } from './conversationFacade.js';
 import {
@@ -36,6 +41,7 @@ import {
   replyPair,
   type ConversationTransportGateway,
   type Data,
+  type ReplyPair,
   type TransportRequest,
   type TransportRequestOptions,
 } from './conversationTransportRequest.js';
@@ -123,6 +129,30 @@ export function createForumTransportOperations(context: ForumTransportContext) {
     const envelope = await send(event, payload, authority);
     const data = getResponseData(envelope);
     return replyPair(envelope, normalize === null ? data : normalized(normalize, data, operation));
+  };
+
+  // The transport call of each declared request: the request's data (the row's fields it is given,
+  // unless its declaration builds them) and its reply checked by the declared normaliser.
+  const declaredCalls = Object.fromEntries(
+    FORUM_PAGE_REQUESTS.map((declared) => {
+      const { fields } = FORUM_EVENT_TABLE.row(declared.request);
+      const wire =
+        declared.wire ??
+        ((args: Data) =>
+          Object.fromEntries(
+            fields.filter((field) => field in args).map((field) => [field, args[field]]),
+          ));
+      return [
+        declared.command,
+        (args: Data, authority?: ForumAuthorityLike) =>
+          checked(declared.request, wire(args), authority, declared.reply.normalize),
+      ];
+    }),
+  ) as {
+    readonly [C in ForumPageCommand]: (
+      args: Data,
+      authority?: ForumAuthorityLike,
+    ) => Promise<ReplyPair<Data>>;
   };
 
   const requireConnected = (stage: string) => {
@@ -251,6 +281,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
   }
 
   const operations = {
+    ...declaredCalls,
     getForumSnapshot: (args: Data, authority?: ForumAuthorityLike) =>
       checked(
         FORUM_REQUESTS.getForumSnapshot,
@@ -313,24 +344,6 @@ export function createForumTransportOperations(context: ForumTransportContext) {
         normalizeChatMessageDeletedDTO,
         'deleteForumMessage',
       ),
-    getForumThreadSnapshot: (args: Data, authority?: ForumAuthorityLike) =>
-      checked(
-        FORUM_REQUESTS.getForumThreadSnapshot,
-        { threadId: args.threadId, limit: args.limit === undefined ? 50 : args.limit },
-        authority,
-        normalizeForumThreadSnapshotDTO,
-      ),
-    loadForumThreadHistory: (args: Data, authority?: ForumAuthorityLike) =>
-      checked(
-        FORUM_REQUESTS.getForumThreadHistoryPage,
-        {
-          threadId: args.threadId,
-          page: args.page,
-          limit: args.limit === undefined ? 50 : args.limit,
-        },
-        authority,
-        normalizeForumThreadHistoryPageDTO,
-      ),
     async createForumReply(args: Data, authority?: ForumAuthorityLike) {
       const envelope = await send(
         FORUM_REQUESTS.createForumReply,
@@ -376,13 +389,6 @@ export function createForumTransportOperations(context: ForumTransportContext) {
         null,
       );
     },
-    getForumUnreadCounts: (args: Data, authority?: ForumAuthorityLike) =>
-      checked(
-        FORUM_REQUESTS.getForumUnreadCounts,
-        { roomId: args.roomId },
-        authority,
-        normalizeForumUnreadDTO,
-      ),
     addForumReaction: (args: Data, authority?: ForumAuthorityLike) =>
       checked(
         FORUM_REQUESTS.addForumReaction,

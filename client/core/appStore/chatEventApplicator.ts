@@ -22,7 +22,6 @@ import {
   FORUM_EVENT_OWNER,
   applyForumSnapshot,
   applyForumThreadRead,
-  applyForumUnreadCounts,
   ensureForumRoomShell,
   forumRoomExistsInState,
   removeForumBoard,
@@ -30,7 +29,6 @@ import {
   updateForumMessage,
   upsertForumBoard,
   upsertForumMessage,
-  upsertForumMessages,
   upsertForumThread,
   type ForumsSlice,
 } from './forumReducer.js';
@@ -51,6 +49,7 @@ import {
   type MutationIndex,
 } from './orphanEventBuffer.js';
 import { FORUM_FAMILY_EVENTS } from '../chatEventContracts.js';
+import { FORUM_PAGE_REQUEST_BY_REPLY } from '../forumRequests/forumRequestRegistry.js';
 import {
   asRecord,
   clonePlainData,
@@ -439,48 +438,6 @@ function applyForumEvent(work: Working, context: Context): void {
     case 'forumThreadDeleted':
       take(removeForumThread(work.forums, dto, summary, work.index, admissionRevision));
       return;
-    case 'getForumThreadSnapshot': {
-      const thread = asRecord(dto.thread);
-      take(
-        upsertForumThread(work.forums, thread, summary, work.index, admissionRevision, 'history'),
-      );
-      take(
-        upsertForumMessages(
-          work.forums,
-          thread.roomId,
-          thread.threadId,
-          dto.messages,
-          summary,
-          FORUM_EVENT_OWNER,
-          work.index,
-          currentUserId,
-          admissionRevision,
-        ),
-      );
-      if (isRecord(dto.readState) && forumRoomExistsInState(work.forums, thread.roomId)) {
-        work.forums = applyForumThreadRead(
-          work.forums,
-          { ...dto.readState, roomId: thread.roomId, threadId: thread.threadId },
-          summary,
-        );
-      }
-      return;
-    }
-    case 'getForumThreadHistoryPage':
-      take(
-        upsertForumMessages(
-          work.forums,
-          dto.roomId,
-          dto.threadId,
-          dto.messages,
-          summary,
-          FORUM_EVENT_OWNER,
-          work.index,
-          currentUserId,
-          admissionRevision,
-        ),
-      );
-      return;
     case 'forumReplyCreated':
       take(
         upsertForumMessage(
@@ -500,10 +457,13 @@ function applyForumEvent(work: Working, context: Context): void {
     case 'forumThreadRead':
       work.forums = applyForumThreadRead(work.forums, dto, summary);
       return;
-    case 'getForumUnreadCounts':
-      work.forums = applyForumUnreadCounts(work.forums, dto, summary);
-      return;
     default:
+      FORUM_PAGE_REQUEST_BY_REPLY.get(eventName)?.apply(work, {
+        dto,
+        summary,
+        currentUserId,
+        admissionRevision,
+      });
       return;
   }
 }
