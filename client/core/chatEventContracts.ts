@@ -13,9 +13,7 @@ import {
   getFileUploadCompletedDTOFields,
   getFileUploadDiscardedDTOFields,
   getFileUploadSessionDTOFields,
-  getForumBoardDTOFields,
   getForumSnapshotDTOFields,
-  getForumThreadDTOFields,
   getLinkPreviewResponseDTOFields,
   getMessageAttachmentDeletedDTOFields,
   getMessageAttachmentListDTOFields,
@@ -32,9 +30,7 @@ import {
   normalizeFileUploadCompletedDTO,
   normalizeFileUploadDiscardedDTO,
   normalizeFileUploadSessionDTO,
-  normalizeForumBoardDTO,
   normalizeForumMessageDTO,
-  normalizeForumReadStateDTO,
   normalizeForumSnapshotDTO,
   normalizeForumThreadDTO,
   normalizeLinkPreviewResponseDTO,
@@ -57,11 +53,14 @@ import {
   FORUM_SERVER_PUSHES,
 } from '../../shared/forumEventTable.js';
 import type { ForumRequestEvent } from '../../shared/forumEventTable.js';
-import { FORUM_CLIENT_FIELD_SCHEMAS } from '../../shared/forumSocketSchemas.js';
 import { normalizePendingPrivateRoomInviteDTO } from '../../shared/pendingPrivateRoomInviteContract.js';
 import { PRIVATE_ROOM_EVENT_TABLE } from '../../shared/privateRoomEventTable.js';
 import { declaredServerPush, soleReply } from '../../shared/socketEventDeclaration.js';
-import type { DeclaredForumRequest } from './forumRequests/forumRequestDeclaration.js';
+import {
+  forumReplyFields,
+  pick,
+  type DeclaredForumRequest,
+} from './forumRequests/forumRequestDeclaration.js';
 import { FORUM_PAGE_REQUESTS } from './forumRequests/forumRequestRegistry.js';
 
 /**
@@ -87,13 +86,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** The event the forum event table declares as the sole reply of a forum request. */
 const forumReply = (request: ForumRequestEvent): string =>
   soleReply(FORUM_EVENT_TABLE.row(request));
-
-const schemaFields = (eventName: string): readonly string[] =>
-  Object.keys((FORUM_CLIENT_FIELD_SCHEMAS as Record<string, object>)[eventName] ?? {});
-
-/** The given fields of a record, those it has. */
-export const pick = (fields: readonly string[]) => (data: Record<string, unknown>) =>
-  Object.fromEntries(fields.filter((field) => field in data).map((field) => [field, data[field]]));
 
 // A record whose parts are themselves canonical records: each part goes through its normaliser.
 const composite =
@@ -157,26 +149,10 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     requiredFields: ['roomId'],
   },
   {
-    events: [forumReply(FORUM.createForumBoard), forumReply(FORUM.updateForumBoard)],
-    canonicalName: 'ForumBoardDTO',
-    origin: 'forum',
-    allowedFields: getForumBoardDTOFields(),
-    normalize: normalizeForumBoardDTO,
-    requiredFields: ['roomId', 'boardId'],
-  },
-  {
-    events: [forumReply(FORUM.deleteForumBoard)],
-    canonicalName: 'ForumBoardDeletedDTO',
-    origin: 'forum',
-    allowedFields: schemaFields(forumReply(FORUM.deleteForumBoard)),
-    normalize: pick(schemaFields(forumReply(FORUM.deleteForumBoard))),
-    requiredFields: ['roomId', 'boardId'],
-  },
-  {
     events: [forumReply(FORUM.createForumThread)],
     canonicalName: 'ForumThreadCreatedDTO',
     origin: 'forum',
-    allowedFields: schemaFields(forumReply(FORUM.createForumThread)),
+    allowedFields: forumReplyFields(FORUM.createForumThread),
     normalize: composite({
       thread: normalizeForumThreadDTO,
       rootMessage: normalizeForumMessageDTO,
@@ -184,36 +160,12 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     requiredFields: ['thread', 'rootMessage'],
   },
   {
-    events: [forumReply(FORUM.updateForumThread)],
-    canonicalName: 'ForumThreadDTO',
-    origin: 'forum',
-    allowedFields: getForumThreadDTOFields(),
-    normalize: normalizeForumThreadDTO,
-    requiredFields: ['roomId', 'threadId'],
-  },
-  {
-    events: [forumReply(FORUM.deleteForumThread)],
-    canonicalName: 'ForumThreadDeletedDTO',
-    origin: 'forum',
-    allowedFields: schemaFields(forumReply(FORUM.deleteForumThread)),
-    normalize: pick(schemaFields(forumReply(FORUM.deleteForumThread))),
-    requiredFields: ['roomId', 'threadId'],
-  },
-  {
     events: [forumReply(FORUM.createForumReply)],
     canonicalName: 'ForumReplyCreatedDTO',
     origin: 'forum',
-    allowedFields: schemaFields(forumReply(FORUM.createForumReply)),
+    allowedFields: forumReplyFields(FORUM.createForumReply),
     normalize: composite({ message: normalizeForumMessageDTO, thread: normalizeForumThreadDTO }),
     requiredFields: ['message', 'thread'],
-  },
-  {
-    events: [forumReply(FORUM.markForumThreadRead)],
-    canonicalName: 'ForumReadStateDTO',
-    origin: 'forum',
-    allowedFields: schemaFields(forumReply(FORUM.markForumThreadRead)),
-    normalize: normalizeForumReadStateDTO,
-    requiredFields: ['roomId', 'threadId'],
   },
   {
     events: [forumReply(FORUM.deleteForumReply)],

@@ -136,16 +136,11 @@ const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
   ...declaredForumBindings(),
   ...forumBindings({
     getForumSnapshot: forum('ForumRoomDTO', same('roomId')),
-    createForumBoard: forum('ForumBoardDTO', same('roomId')),
-    updateForumBoard: forum('ForumBoardDTO', same('boardId')),
-    deleteForumBoard: forum('ForumBoardDeletedDTO', same('boardId')),
     createForumThread: forum('ForumThreadCreatedDTO', (request, dto) =>
       request.boardId === undefined || threadOf(dto).boardId === request.boardId
         ? null
         : 'boardId differs from the request',
     ),
-    updateForumThread: forum('ForumThreadDTO', same('threadId')),
-    deleteForumThread: forum('ForumThreadDeletedDTO', same('threadId')),
     deleteForumReply: forum('ChatMessageDeletedDTO', same('messageId')),
     createForumReply: forum('ForumReplyCreatedDTO', (request, dto) =>
       request.threadId === undefined || threadOf(dto).threadId === request.threadId
@@ -157,7 +152,6 @@ const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
         ? null
         : 'threadId differs from the request',
     ),
-    markForumThreadRead: forum('ForumReadStateDTO', same('threadId')),
     addForumReaction: forum(
       'ChatReactionDTO',
       (request, dto) => same('messageId')(request, dto) ?? same('reaction')(request, dto),

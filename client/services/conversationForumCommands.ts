@@ -319,55 +319,6 @@ export function createForumCommands(context: ForumCommandContext) {
         { retryRoomPrivacy: args?.retryRoomPrivacy === true },
       );
     },
-    createForumBoard(args: Data) {
-      const roomId = idOf(args?.roomId);
-      const name = trimmed(args?.name);
-      if (roomId === '' || name === '')
-        throw new Error('[ClientV2] createForumBoard requires roomId and name');
-      const description =
-        args.description === undefined ? null : String(args.description || '').trim();
-      return forumCommand(
-        FORUM_REQUESTS.createForumBoard,
-        roomTarget(roomId),
-        true,
-        (authority) =>
-          transport.createForumBoard(
-            { roomId, name, description, sortOrder: args.sortOrder ?? null },
-            authority,
-          ),
-        { roomId },
-      );
-    },
-    updateForumBoard(args: Data) {
-      const boardId = idOf(args?.boardId);
-      if (boardId === '') throw new Error('[ClientV2] updateForumBoard requires boardId');
-      const update: Data = { boardId };
-      if ('name' in args) update.name = trimmed(args.name) === '' ? null : trimmed(args.name);
-      if ('description' in args) update.description = args.description;
-      if ('sortOrder' in args) update.sortOrder = args.sortOrder;
-      return forumCommand(
-        FORUM_REQUESTS.updateForumBoard,
-        boardTarget(args),
-        true,
-        (authority) => transport.updateForumBoard(update, authority),
-        {
-          boardId,
-        },
-      );
-    },
-    deleteForumBoard(args: Data) {
-      const boardId = idOf(args?.boardId);
-      if (boardId === '') throw new Error('[ClientV2] deleteForumBoard requires boardId');
-      return forumCommand(
-        FORUM_REQUESTS.deleteForumBoard,
-        boardTarget(args),
-        true,
-        (authority) => transport.deleteForumBoard({ boardId }, authority),
-        {
-          boardId,
-        },
-      );
-    },
     async createForumThread(args: Data) {
       const boardId = idOf(args?.boardId);
       const title = trimmed(args?.title);
@@ -395,36 +346,6 @@ export function createForumCommands(context: ForumCommandContext) {
         { boardId },
       );
       return created === null ? admitted : (created as ReplyPair<unknown>).dto;
-    },
-    updateForumThread(args: Data) {
-      const threadId = idOf(args?.threadId);
-      if (threadId === '') throw new Error('[ClientV2] updateForumThread requires threadId');
-      const update: Data = { threadId };
-      if ('title' in args) update.title = trimmed(args.title) === '' ? null : trimmed(args.title);
-      if ('pinned' in args) update.pinned = args.pinned;
-      if ('locked' in args) update.locked = args.locked;
-      return forumCommand(
-        FORUM_REQUESTS.updateForumThread,
-        threadTarget(args),
-        true,
-        (authority) => transport.updateForumThread(update, authority),
-        {
-          threadId,
-        },
-      );
-    },
-    deleteForumThread(args: Data) {
-      const threadId = idOf(args?.threadId);
-      if (threadId === '') throw new Error('[ClientV2] deleteForumThread requires threadId');
-      return forumCommand(
-        FORUM_REQUESTS.deleteForumThread,
-        threadTarget(args),
-        true,
-        (authority) => transport.deleteForumThread({ threadId }, authority),
-        {
-          threadId,
-        },
-      );
     },
     deleteForumMessage(args: Data) {
       const roomId = idOf(args?.roomId);
@@ -503,20 +424,6 @@ export function createForumCommands(context: ForumCommandContext) {
             authority,
           ),
         { threadId },
-      );
-    },
-    markForumThreadRead(args: Data) {
-      const threadId = idOf(args?.threadId);
-      const lastReadMessageId = idOf(args?.lastReadMessageId);
-      if (threadId === '' || lastReadMessageId === '') {
-        throw new Error('[ClientV2] markForumThreadRead requires threadId and lastReadMessageId');
-      }
-      return forumCommand(
-        FORUM_REQUESTS.markForumThreadRead,
-        threadTarget(args),
-        true,
-        (authority) => transport.markForumThreadRead({ threadId, lastReadMessageId }, authority),
-        { threadId, lastReadMessageId },
       );
     },
     addForumReaction: (args: Data) => reaction('add', args ?? {}),

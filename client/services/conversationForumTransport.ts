@@ -13,7 +13,6 @@ import {
   normalizeChatReactionDTO,
 } from '../../shared/conversationDtoContract.js';
 import {
-  normalizeForumBoardDTO,
   normalizeForumMessageDTO,
   normalizeForumSnapshotDTO,
   normalizeForumThreadDTO,
@@ -132,7 +131,8 @@ export function createForumTransportOperations(context: ForumTransportContext) {
   };
 
   // The transport call of each declared request: the request's data (the row's fields it is given,
-  // unless its declaration builds them) and its reply checked by the declared normaliser.
+  // unless its declaration builds them) and its reply checked by the declared normaliser, unless
+  // only its admission checks it.
   const declaredCalls = Object.fromEntries(
     FORUM_PAGE_REQUESTS.map((declared) => {
       const { fields } = FORUM_EVENT_TABLE.row(declared.request);
@@ -145,7 +145,12 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       return [
         declared.command,
         (args: Data, authority?: ForumAuthorityLike) =>
-          checked(declared.request, wire(args), authority, declared.reply.normalize),
+          checked(
+            declared.request,
+            wire(args),
+            authority,
+            declared.reply.checkedOnAdmission === true ? null : declared.reply.normalize,
+          ),
       ];
     }),
   ) as {
@@ -289,27 +294,6 @@ export function createForumTransportOperations(context: ForumTransportContext) {
         authority,
         normalizeForumSnapshotDTO,
       ),
-    createForumBoard: (args: Data, authority?: ForumAuthorityLike) =>
-      checked(
-        FORUM_REQUESTS.createForumBoard,
-        {
-          roomId: args.roomId,
-          name: args.name,
-          description: args.description === undefined ? null : args.description,
-          sortOrder: args.sortOrder === undefined ? null : args.sortOrder,
-        },
-        authority,
-        normalizeForumBoardDTO,
-      ),
-    updateForumBoard: (args: Data, authority?: ForumAuthorityLike) => {
-      const payload: Data = { boardId: args.boardId };
-      for (const field of ['name', 'description', 'sortOrder']) {
-        if (field in args) payload[field] = args[field];
-      }
-      return checked(FORUM_REQUESTS.updateForumBoard, payload, authority, normalizeForumBoardDTO);
-    },
-    deleteForumBoard: (args: Data, authority?: ForumAuthorityLike) =>
-      checked(FORUM_REQUESTS.deleteForumBoard, { boardId: args.boardId }, authority, null),
     async createForumThread(args: Data, authority?: ForumAuthorityLike) {
       const envelope = await send(
         FORUM_REQUESTS.createForumThread,
@@ -327,15 +311,6 @@ export function createForumTransportOperations(context: ForumTransportContext) {
         '[ClientV2] createForumThread returned an invalid ForumThreadCreatedDTO',
       );
     },
-    updateForumThread: (args: Data, authority?: ForumAuthorityLike) => {
-      const payload: Data = { threadId: args.threadId };
-      for (const field of ['title', 'pinned', 'locked']) {
-        if (field in args) payload[field] = args[field];
-      }
-      return checked(FORUM_REQUESTS.updateForumThread, payload, authority, normalizeForumThreadDTO);
-    },
-    deleteForumThread: (args: Data, authority?: ForumAuthorityLike) =>
-      checked(FORUM_REQUESTS.deleteForumThread, { threadId: args.threadId }, authority, null),
     deleteForumMessage: (args: Data, authority?: ForumAuthorityLike) =>
       checked(
         FORUM_REQUESTS.deleteForumReply,
@@ -379,14 +354,6 @@ export function createForumTransportOperations(context: ForumTransportContext) {
         envelope,
         'message',
         '[ClientV2] createForumPollReply returned an invalid ForumReplyCreatedDTO',
-      );
-    },
-    async markForumThreadRead(args: Data, authority?: ForumAuthorityLike) {
-      return checked(
-        FORUM_REQUESTS.markForumThreadRead,
-        { threadId: args.threadId, lastReadMessageId: args.lastReadMessageId },
-        authority,
-        null,
       );
     },
     addForumReaction: (args: Data, authority?: ForumAuthorityLike) =>

@@ -21,13 +21,9 @@ import {
 import {
   FORUM_EVENT_OWNER,
   applyForumSnapshot,
-  applyForumThreadRead,
   ensureForumRoomShell,
   forumRoomExistsInState,
-  removeForumBoard,
-  removeForumThread,
   updateForumMessage,
-  upsertForumBoard,
   upsertForumMessage,
   upsertForumThread,
   type ForumsSlice,
@@ -402,13 +398,6 @@ function applyForumEvent(work: Working, context: Context): void {
     work.index = result.mutationIndexByRoomId;
   };
   switch (eventName) {
-    case 'forumBoardCreated':
-    case 'forumBoardUpdated':
-      work.forums = upsertForumBoard(work.forums, dto, summary);
-      return;
-    case 'forumBoardDeleted':
-      work.forums = removeForumBoard(work.forums, dto, summary);
-      return;
     case 'forumThreadCreated':
       take(
         upsertForumThread(
@@ -432,12 +421,6 @@ function applyForumEvent(work: Working, context: Context): void {
         ),
       );
       return;
-    case 'forumThreadUpdated':
-      take(upsertForumThread(work.forums, dto, summary, work.index, admissionRevision, 'mutation'));
-      return;
-    case 'forumThreadDeleted':
-      take(removeForumThread(work.forums, dto, summary, work.index, admissionRevision));
-      return;
     case 'forumReplyCreated':
       take(
         upsertForumMessage(
@@ -453,9 +436,6 @@ function applyForumEvent(work: Working, context: Context): void {
       take(
         upsertForumThread(work.forums, dto.thread, summary, work.index, admissionRevision, 'base'),
       );
-      return;
-    case 'forumThreadRead':
-      work.forums = applyForumThreadRead(work.forums, dto, summary);
       return;
     default:
       FORUM_PAGE_REQUEST_BY_REPLY.get(eventName)?.apply(work, {

@@ -7,6 +7,7 @@
 // lists, so none of them names a declared request.
 import type { ForumRequestEvent } from '../../../shared/forumEventTable.js';
 import { FORUM_EVENT_TABLE } from '../../../shared/forumEventTable.js';
+import { FORUM_CLIENT_FIELD_SCHEMAS } from '../../../shared/forumSocketSchemas.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import type { ForumsSlice } from '../appStore/forumReducer.js';
 import type { MutationIndex } from '../appStore/orphanEventBuffer.js';
@@ -23,17 +24,30 @@ export interface ForumRequestInput {
   readonly match: StoreRecord;
 }
 
+/**
+ * How a reply is checked: by the shared normaliser in the transport and again at its admission,
+ * or, for a reply that is itself a change pushed to the room's other readers, only at its
+ * admission, the transport handing it on as it came.
+ */
+type ForumReplyCheck =
+  | {
+      readonly normalize: (value: unknown) => StoreRecord | null;
+      readonly checkedOnAdmission?: undefined;
+    }
+  | {
+      readonly normalize: (data: StoreRecord) => unknown;
+      readonly checkedOnAdmission: true;
+    };
+
 /** The record a reply carries and how the page checks it. */
-export interface ForumReplyDeclaration {
+export type ForumReplyDeclaration = ForumReplyCheck & {
   /** The canonical record of the reply, named in the event contracts and the reply bindings. */
   readonly canonicalName: string;
   readonly allowedFields: readonly string[];
-  /** The shared normaliser: the transport checks the reply with it and the contract admits by it. */
-  readonly normalize: (value: unknown) => StoreRecord | null;
   readonly requiredFields?: readonly string[];
   /** Why the reply does not answer the request (a field that differs), or null. */
   readonly bind?: (request: StoreRecord, dto: StoreRecord) => string | null;
-}
+};
 
 /** The slices an admitted reply changes. */
 export interface ForumReplyWork {
@@ -98,6 +112,23 @@ export const DEFAULT_FORUM_PAGE_SIZE = 50;
 export function requestId(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
+
+/** A text without its outer blanks; anything but a text is empty. */
+export function requestText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The fields the forum family's field schema declares for a request's reply. */
+export const forumReplyFields = (request: ForumRequestEvent): readonly string[] =>
+  Object.keys(
+    (FORUM_CLIENT_FIELD_SCHEMAS as Record<string, object>)[
+      soleReply(FORUM_EVENT_TABLE.row(request))
+    ] ?? {},
+  );
+
+/** The given fields of a record, those it has. */
+export const pick = (fields: readonly string[]) => (data: StoreRecord) =>
+  Object.fromEntries(fields.filter((field) => field in data).map((field) => [field, data[field]]));
 
 /** A fit check: the reply's field equals the request's (a request without the field fits any). */
 export const answersField =
