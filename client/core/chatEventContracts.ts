@@ -46,6 +46,7 @@ import {
 import {
   CHAT_POLICY_EVENT_TABLE,
   CHAT_POLICY_SERVER_PUSHES,
+  CHAT_POLICY_REQUESTS,
 } from '../../shared/chatPolicyEventTable.js';
 import {
   FORUM_EVENT_TABLE,
@@ -54,7 +55,10 @@ import {
 } from '../../shared/forumEventTable.js';
 import type { ForumRequestEvent } from '../../shared/forumEventTable.js';
 import { normalizePendingPrivateRoomInviteDTO } from '../../shared/pendingPrivateRoomInviteContract.js';
-import { PRIVATE_ROOM_EVENT_TABLE } from '../../shared/privateRoomEventTable.js';
+import {
+  PRIVATE_ROOM_EVENT_TABLE,
+  PRIVATE_ROOM_REQUESTS,
+} from '../../shared/privateRoomEventTable.js';
 import { declaredServerPush, soleReply } from '../../shared/socketEventDeclaration.js';
 import {
   forumReplyFields,
@@ -214,7 +218,7 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     normalize: normalizePollEventDTO,
   },
   {
-    events: [soleReply(CHAT_POLICY_EVENT_TABLE.row('deleteMessageForMe'))],
+    events: [soleReply(CHAT_POLICY_EVENT_TABLE.row(CHAT_POLICY_REQUESTS.deleteMessageForMe))],
     canonicalName: 'ChatMessageDeletedForMeDTO',
     origin: 'conversation',
     allowedFields: getChatMessageDeletedForMeDTOFields(),
@@ -251,7 +255,7 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     normalize: normalizeRoomChatPolicyChangedDTO,
   },
   {
-    events: PRIVATE_ROOM_EVENT_TABLE.row('addPrivateRoomMember').pushes,
+    events: PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.addPrivateRoomMember).pushes,
     canonicalName: 'PendingPrivateRoomInviteCreatedDTO',
     origin: 'conversation',
     allowedFields: ['invite'],
@@ -259,7 +263,9 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     requiredFields: ['invite'],
   },
   {
-    events: [soleReply(PRIVATE_ROOM_EVENT_TABLE.row('endPendingPrivateRoomInvite'))],
+    events: [
+      soleReply(PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.endPendingPrivateRoomInvite)),
+    ],
     canonicalName: 'PendingPrivateRoomInviteEndedDTO',
     origin: 'conversation',
     allowedFields: [],

@@ -6,8 +6,14 @@
 
 import { createCodedError } from '../../shared/codedError.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
-import { CHAT_POLICY_EVENT_TABLE } from '../../shared/chatPolicyEventTable.js';
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.js';
+import {
+  CHAT_POLICY_EVENT_TABLE,
+  CHAT_POLICY_REQUESTS,
+} from '../../shared/chatPolicyEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../shared/e2eeDeliveryEventTable.js';
 import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
 import type { ForumRequestEvent } from '../../shared/forumEventTable.js';
 import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../shared/roomEventTable.js';
@@ -46,7 +52,9 @@ interface RejectedInput {
 
 export const CONVERSATION_EVENT_OWNER_SOURCE = 'client-v2-conversation-event-owner';
 const REJECTED_CODE = 'CLIENT_V2_CONVERSATION_EVENT_REJECTED';
-const UNREAD_COUNTS = E2EE_DELIVERY_EVENT_TABLE.row('e2eeGetEncryptedRoomUnreadCounts');
+const UNREAD_COUNTS = E2EE_DELIVERY_EVENT_TABLE.row(
+  E2EE_DELIVERY_REQUESTS.e2eeGetEncryptedRoomUnreadCounts,
+);
 
 export interface ConversationStore {
   getState(): Record<string, unknown>;
@@ -164,7 +172,7 @@ const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
     getPollResults: forum('PollEventDTO', same('messageId')),
   }),
   deleteMessageForMe: {
-    replyEvent: soleReply(CHAT_POLICY_EVENT_TABLE.row('deleteMessageForMe')),
+    replyEvent: soleReply(CHAT_POLICY_EVENT_TABLE.row(CHAT_POLICY_REQUESTS.deleteMessageForMe)),
     canonicalName: 'ChatMessageDeletedForMeDTO',
     action: 'chat/inboundEventAccepted',
     forum: false,
@@ -181,7 +189,7 @@ const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
         : 'name differs from the request',
   },
   getChatPermissions: {
-    replyEvent: soleReply(CHAT_POLICY_EVENT_TABLE.row('getChatPermissions')),
+    replyEvent: soleReply(CHAT_POLICY_EVENT_TABLE.row(CHAT_POLICY_REQUESTS.getChatPermissions)),
     canonicalName: 'ChatPermissionsResolvedDTO',
     action: 'conversations/chatPermissionsResolved',
     forum: false,
