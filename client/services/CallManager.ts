@@ -6,7 +6,7 @@
 // welcome. It never writes the store: every operation answers a call transition, which the
 // realtime media push owner applies.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import { CALL_EVENT_TABLE } from '../../shared/callEventTable.js';
+import { CALL_EVENT_TABLE, CALL_REQUESTS } from '../../shared/callEventTable.js';
 import { declaredReply, soleReply } from '../../shared/socketEventDeclaration.js';
 import { createNonChatSocketContractRegistry } from '../core/socketContractRegistries.js';
 import type { SocketContractRegistry } from '../core/socketContractRegistries.js';
@@ -32,12 +32,12 @@ import type {
 
 export const CALL_MANAGER_REQUEST_OWNER = 'CallManager';
 const DEFAULT_LEAVE_REASON = 'conversation call leave';
-const START = CALL_EVENT_TABLE.row('startConversationCall');
-const JOIN = CALL_EVENT_TABLE.row('joinConversationCall');
-const RESPOND = CALL_EVENT_TABLE.row('respondConversationCall');
-const LEAVE = CALL_EVENT_TABLE.row('leaveConversationCall');
-const SETTLE = CALL_EVENT_TABLE.row('settleConversationCallJoin');
-const ACTIVE_CALLS = CALL_EVENT_TABLE.row('getActiveConversationCalls');
+const START = CALL_EVENT_TABLE.row(CALL_REQUESTS.startConversationCall);
+const JOIN = CALL_EVENT_TABLE.row(CALL_REQUESTS.joinConversationCall);
+const RESPOND = CALL_EVENT_TABLE.row(CALL_REQUESTS.respondConversationCall);
+const LEAVE = CALL_EVENT_TABLE.row(CALL_REQUESTS.leaveConversationCall);
+const SETTLE = CALL_EVENT_TABLE.row(CALL_REQUESTS.settleConversationCallJoin);
+const ACTIVE_CALLS = CALL_EVENT_TABLE.row(CALL_REQUESTS.getActiveConversationCalls);
 
 interface SocketLike {
   readonly readyState: number;

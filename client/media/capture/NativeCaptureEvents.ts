@@ -5,7 +5,10 @@
 // operation and attempt.
 import { isRecord } from '../../../shared/contractChecks.js';
 import { mediaResult, type MediaResult } from '../../core/ownerScope.js';
-import { SCREEN_SHARE_EVENT_TABLE } from '../../../shared/screenShareEventTable.js';
+import {
+  SCREEN_SHARE_EVENT_TABLE,
+  SCREEN_SHARE_REQUESTS,
+} from '../../../shared/screenShareEventTable.js';
 import type { NativeScreenProducer } from '../NativeScreenProducer.js';
 import {
   type CaptureProviderLifecycleOwnerDependencies,
@@ -177,15 +180,18 @@ export class NativeCaptureEvents implements PublicationNativeStop {
     const producerId = record.nativeProducer?.producerId ?? null;
     const roomId = record.context?.roomId ?? null;
     if (typeof session?.sendRequest !== 'function' || producerId === null || !roomId) return false;
-    await session.sendRequest(SCREEN_SHARE_EVENT_TABLE.row('updateScreenShareLifecycle').event, {
-      roomId,
-      producerId,
-      state: state.state,
-      reason: typeof state.reason === 'string' ? state.reason : '',
-      width: Number.isSafeInteger(state.width) ? state.width : 0,
-      height: Number.isSafeInteger(state.height) ? state.height : 0,
-      occurredAtMs: Number.isSafeInteger(state.occurredAtMs) ? state.occurredAtMs : Date.now(),
-    });
+    await session.sendRequest(
+      SCREEN_SHARE_EVENT_TABLE.row(SCREEN_SHARE_REQUESTS.updateScreenShareLifecycle).event,
+      {
+        roomId,
+        producerId,
+        state: state.state,
+        reason: typeof state.reason === 'string' ? state.reason : '',
+        width: Number.isSafeInteger(state.width) ? state.width : 0,
+        height: Number.isSafeInteger(state.height) ? state.height : 0,
+        occurredAtMs: Number.isSafeInteger(state.occurredAtMs) ? state.occurredAtMs : Date.now(),
+      },
+    );
     return true;
   }
 

@@ -4,7 +4,10 @@
 // rejects; undecided requests expire. Each operation is one authority write transaction that
 // checks the server profile id and takes the user's root authority lock before it decides.
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
-import { E2EE_IDENTITY_EVENT_TABLE } from '../../../../shared/e2eeIdentityEventTable.js';
+import {
+  E2EE_IDENTITY_EVENT_TABLE,
+  E2EE_IDENTITY_REQUESTS,
+} from '../../../../shared/e2eeIdentityEventTable.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import { createHash, randomUUID } from 'node:crypto';
@@ -86,7 +89,7 @@ export const DEVICE_SUBMISSION_FIELDS = Object.freeze([
 
 /** The signed approval payload: the approval request without the signature over it. */
 export const APPROVAL_PAYLOAD_FIELDS: readonly string[] = Object.freeze(
-  E2EE_IDENTITY_EVENT_TABLE.row('e2eeApproveDeviceLinkRequest').fields.filter(
+  E2EE_IDENTITY_EVENT_TABLE.row(E2EE_IDENTITY_REQUESTS.e2eeApproveDeviceLinkRequest).fields.filter(
     (field) => field !== 'approvalSignature',
   ),
 );

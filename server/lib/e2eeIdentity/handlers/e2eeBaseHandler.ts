@@ -3,7 +3,10 @@
 // Each handler calls one store operation, whose writes commit in its own transaction, and only
 // then pushes, binds the socket to its device and replies.
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import { E2EE_IDENTITY_EVENT_TABLE } from '../../../../shared/e2eeIdentityEventTable.js';
+import {
+  E2EE_IDENTITY_EVENT_TABLE,
+  type E2eeIdentityRequestEvent,
+} from '../../../../shared/e2eeIdentityEventTable.js';
 import type { SocketConnection, SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { DeviceLifecycleStore } from '../domain/deviceLifecycleStore.js';
 import type { IdentityReplacementStore } from '../domain/identityReplacementStore.js';
@@ -35,7 +38,7 @@ export abstract class E2eeBaseHandler extends E2eeFamilyHandler {
   constructor(
     services: SocketHandlerServices,
     deps: DeviceFamilyDependencies,
-    events: { readonly event: string },
+    events: { readonly event: E2eeIdentityRequestEvent },
   ) {
     super(services, {
       row: E2EE_IDENTITY_EVENT_TABLE.row(events.event),
