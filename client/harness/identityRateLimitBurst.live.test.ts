@@ -16,6 +16,7 @@ const LIMIT = 3;
 // Long enough that the second burst's requests, slowed by a busy machine, still end inside the
 // window it waited for.
 const WINDOW_MS = 8000;
+const PROOF_MS = WINDOW_MS / 2;
 
 describe('identity rate-limit burst over the real identity policy', () => {
   let server: RunningTestServer;
@@ -66,17 +67,20 @@ describe('identity rate-limit burst over the real identity policy', () => {
     expect(first.sent).toBeGreaterThanOrEqual(1);
     expect(first.sent).toBeLessThanOrEqual(LIMIT * windowsTouched + 1);
 
-    // Into the last 1.5 s of the refused window, which is shorter than the proof needs: the
-    // burst sleeps into the next window and exhausts it too.
+    // Into the last 3 s of the refused window, which is shorter than the proof needs (half a
+    // window): the burst sleeps into the next window and exhausts it too. The margins on both
+    // sides leave seconds for a busy machine's late timers and slow requests.
     const left = (first.refusal as { retryAfterMs: number }).retryAfterMs;
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, left - 1500)));
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, left - 3000)));
     const second = await layer.exhaustIdentityRateLimit(
       createIdentityRateLimitBurstEntry(true),
-      2000,
+      PROOF_MS,
     );
     expect(second).toMatchObject({ fired: true, waitStatus: null });
     expect(second.sent).toBe(LIMIT + 2);
-    expect((second.refusal as { retryAfterMs: number }).retryAfterMs).toBeGreaterThanOrEqual(2000);
+    expect((second.refusal as { retryAfterMs: number }).retryAfterMs).toBeGreaterThanOrEqual(
+      PROOF_MS,
+    );
     await layer.destroy();
   }, 120_000);
 });
