@@ -30,7 +30,7 @@ import type { IdentityStorage } from './domain/identityStorage.js';
 import { createRootAuthorityStore } from './domain/rootAuthorityStore.js';
 import type { EscrowStaging, RootAuthorityStore } from './domain/rootAuthorityStore.js';
 import { broadcastDeviceLinkDecision } from './handlers/deviceIdentityPushes.js';
-import { createLinkRequestAttendance } from './linkRequestAttendance.js';
+import { createLinkRequestAttendance } from './handlers/linkRequestAttendance.js';
 
 export interface E2eeIdentityModuleDependencies {
   readonly db: QueryHandle;

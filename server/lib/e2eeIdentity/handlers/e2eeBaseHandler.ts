@@ -10,7 +10,7 @@ import {
 import type { SocketConnection, SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { DeviceLifecycleStore } from '../domain/deviceLifecycleStore.js';
 import type { IdentityReplacementStore } from '../domain/identityReplacementStore.js';
-import type { LinkRequestAttendance } from '../linkRequestAttendance.js';
+import type { LinkRequestAttendance } from './linkRequestAttendance.js';
 import { E2EE_DEVICE_IDENTITY_ERROR, E2eeFamilyHandler } from '../../e2eeSocketDevices/index.js';
 import type {
   E2eeSocketDevicePort,

@@ -4,8 +4,8 @@
 // away for good (its page closed, its storage gone), and its request is withdrawn, so the
 // account's trusted devices stop offering it now rather than when its pending period ends. A
 // reload or a reconnect asks for the decision again well within the bound.
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { Logger } from '../storage/index.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import type { Logger } from '../../storage/index.js';
 
 /** A device whose link request is attended: whose it is, on which server profile. */
 export interface AttendedLinkDevice {
