@@ -1,10 +1,21 @@
+import fs from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import {
+  COVERED_CLIENT_FILES,
+  memberLookupPlugin,
+  NAME_LOOKUP_SELECTORS,
+  NOT_COVERED,
+  readKnownMemberLookups,
+} from './scripts/memberLookupRules.mjs';
 
-// A member read by a key other than a number or a symbol, such as a method name held in a string.
-const NAME_KEYED_MEMBER =
-  "MemberExpression[computed=true]:not([property.type='Literal'][property.raw=/^[0-9]/]):not([property.type='MemberExpression'])";
+// The files whose member probes are still to be mended, each with how many it still has.
+const KNOWN_MEMBER_LOOKUPS = Object.fromEntries(
+  readKnownMemberLookups(
+    fs.readFileSync(new URL('./scripts/clientMemberLookups.known.txt', import.meta.url), 'utf8'),
+  ),
+);
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'data/', 'dist/', 'coverage/'] },
@@ -77,57 +88,16 @@ export default tseslint.config(
   },
   {
     // The composition hands every dependency over under its own type and calls it as it is: no
-    // call by a method name looked up in an untyped record and no probing of a member by its name.
-    // Calls with a key of a typed union (a log level, a command of a typed table) stay allowed.
-    // It holds in the folders that already pass it.
-    files: [
-      'client/startup/**/*.ts',
-      'client/core/**/*.ts',
-      'client/services/**/*.ts',
-      'client/chat/**/*.ts',
-      'client/capture/**/*.ts',
-      'client/workers/**/*.ts',
-      'client/harness/**/*.ts',
-      'client/e2ee/**/*.ts',
-      'client/media/**/*.ts',
-      'client/rooms/**/*.ts',
-      'client/ui/**/*.ts',
-      'client/audio/**/*.ts',
-      'client/auth/**/*.ts',
-      'client/forum/**/*.ts',
-      'client/index.ts',
-    ],
-    ignores: ['**/*.test.ts', '**/testFixtures/**'],
+    // call by a method name looked up in an untyped record, no probing of a member by its name or
+    // by a dotted path, and no operation cast to a function and run on its owner. Calls with a key
+    // of a typed union (a log level, a command of a typed table) stay allowed. The files that
+    // still probe are listed with their counts, which they must keep until they are mended.
+    files: [...COVERED_CLIENT_FILES],
+    ignores: [...NOT_COVERED],
+    plugins: { client: memberLookupPlugin },
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: `CallExpression > MemberExpression.callee[computed=true][property.type='Literal'][property.raw=/^['"]/]`,
-          message: 'Call the method by its name (x.name()), on a dependency typed with it.',
-        },
-        {
-          selector: `CallExpression > TSAsExpression.callee > ${NAME_KEYED_MEMBER}.expression`,
-          message: 'A dependency looked up by a method name: give it a typed port and call it.',
-        },
-        {
-          selector: `CallExpression > MemberExpression.callee[property.name=/^(call|apply|bind)$/] > TSAsExpression.object > ${NAME_KEYED_MEMBER}.expression`,
-          message: 'A dependency looked up by a method name: give it a typed port and call it.',
-        },
-        {
-          selector: `CallExpression > TSAsExpression.callee > ChainExpression.expression > ${NAME_KEYED_MEMBER}.expression`,
-          message: 'A dependency looked up by a method name: give it a typed port and call it.',
-        },
-        {
-          selector: `BinaryExpression[operator=/^[!=]==$/][right.value='function'] > UnaryExpression.left[operator='typeof'] > ChainExpression.argument > ${NAME_KEYED_MEMBER}.expression`,
-          message:
-            'A member probed by its name: type the dependency, or check its members with missingFunctionMember at construction.',
-        },
-        {
-          selector: `BinaryExpression[operator=/^[!=]==$/][right.value='function'] > UnaryExpression.left[operator='typeof'] > ${NAME_KEYED_MEMBER}.argument`,
-          message:
-            'A member probed by its name: type the dependency, or check its members with missingFunctionMember at construction.',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...NAME_LOOKUP_SELECTORS],
+      'client/member-lookups': ['error', KNOWN_MEMBER_LOOKUPS],
     },
   },
 );

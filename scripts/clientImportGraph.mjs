@@ -269,26 +269,3 @@ export function findFileImportCircles(graph) {
   }
   return circles.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
 }
-
-/**
- * How the circles found differ from a list of known ones: a circle not on the list is new (one
- * that joins files of a listed circle with others counts as new too), and a listed circle found
- * no longer exactly is gone, so the list must be mended to what is found. Each line names the
- * circle's files.
- */
-export function compareImportCircles(found, known) {
-  const key = (circle) => circle.join(' ');
-  const knownKeys = new Set(known.map(key));
-  const foundKeys = new Set(found.map(key));
-  return [
-    ...found
-      .filter((circle) => !knownKeys.has(key(circle)))
-      .map((circle) => `new import circle of ${circle.length} files: ${circle.join(', ')}`),
-    ...known
-      .filter((circle) => !foundKeys.has(key(circle)))
-      .map(
-        (circle) =>
-          `listed import circle no longer found as listed (take it off the list or list what remains): ${circle.join(', ')}`,
-      ),
-  ];
-}

@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   CLIENT_LAYERS,
   ENTRY_FOLDER,
-  compareImportCircles,
   findFileImportCircles,
   findImportRuleViolations,
   readClientFileImports,
@@ -151,33 +150,11 @@ describe('client import reader', () => {
   });
 });
 
-const KNOWN_CIRCLES_FILE = path.resolve('scripts/clientImportCircles.known.txt');
-
-/** The listed circles: blocks of file lines, comment lines and blank lines between them. */
-function readKnownCircles(text: string): string[][] {
-  return text
-    .split(/\n\s*\n/)
-    .map((block) =>
-      block
-        .split('\n')
-        .map((line) => line.trim())
-        .filter((line) => line !== '' && !line.startsWith('#')),
-    )
-    .filter((circle) => circle.length > 0);
-}
-
 describe('client file import circles', () => {
-  it('are the listed ones exactly, and the list is sorted', () => {
-    const known = readKnownCircles(fs.readFileSync(KNOWN_CIRCLES_FILE, 'utf8'));
-    const sorted = known
-      .map((circle) => [...circle].sort())
-      .sort((a, b) => (a[0]! < b[0]! ? -1 : 1));
-    expect(known, 'the list keeps each circle and the circles sorted').toEqual(sorted);
-    const differences = compareImportCircles(
-      findFileImportCircles(readClientFileImports(path.resolve('client'))),
-      known,
-    );
-    expect(differences, differences.join('\n')).toEqual([]);
+  // Reading every client file takes a while on a busy machine.
+  it('are none between production files', { timeout: 90_000 }, () => {
+    const circles = findFileImportCircles(readClientFileImports(path.resolve('client')));
+    expect(circles, circles.map((circle) => circle.join(', ')).join('\n')).toEqual([]);
   });
 
   const graph = (edges: Record<string, string[]>) =>
@@ -210,30 +187,6 @@ describe('client file import circles', () => {
     }
     const circles = findFileImportCircles(graph(edges));
     expect(circles.map((circle) => circle.length)).toEqual([length]);
-  });
-
-  it.each([
-    ['a new circle', [['a.ts', 'b.ts']], [], ['new import circle of 2 files: a.ts, b.ts']],
-    [
-      'a listed circle that is gone',
-      [],
-      [['a.ts', 'b.ts']],
-      [
-        'listed import circle no longer found as listed (take it off the list or list what remains): a.ts, b.ts',
-      ],
-    ],
-    [
-      'a listed circle that shrank',
-      [['a.ts', 'b.ts']],
-      [['a.ts', 'b.ts', 'c.ts']],
-      [
-        'new import circle of 2 files: a.ts, b.ts',
-        'listed import circle no longer found as listed (take it off the list or list what remains): a.ts, b.ts, c.ts',
-      ],
-    ],
-    ['the listed circles as found', [['a.ts', 'b.ts']], [['a.ts', 'b.ts']], []],
-  ])('tell %s from the list', (_case, found, known, expected) => {
-    expect(compareImportCircles(found, known)).toEqual(expected);
   });
 });
 

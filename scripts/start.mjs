@@ -22,6 +22,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { ensureClientBuild } from './buildClient.mjs';
@@ -46,6 +47,7 @@ const SIGNALS = ['SIGTERM', 'SIGINT'];
 const LOST_DATABASE_LINE = '[server] Fatal serving runtime ownership loss';
 const RESTART_DELAYS_MS = Object.freeze([1000, 2000, 4000, 8000, 16000, 30000]);
 const MAX_RESTARTS_BEFORE_SERVING = 20;
+const BUILD_RESULT_LINE = /^MEDIASOUP_(WORKER_BUILD|NEGATIVE_REGRESSION)_RECEIPT=/;
 const SERVED_LONG_ENOUGH_MS = 60_000;
 
 function log(message) {
@@ -170,11 +172,16 @@ async function ensureSfuWorker(configuration) {
   log('preparing the patched SFU worker (built once, then cached)');
   const child = spawn(process.execPath, ['--import', 'tsx', sfuWorkerBuildScript], {
     cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  // The build's result lines name its receipts for scripts that call it; the server finds the
+  // receipt itself, so a person starting it sees only the build's progress.
+  createInterface({ input: child.stdout, crlfDelay: Infinity }).on('line', (line) => {
+    if (!BUILD_RESULT_LINE.test(line)) console.log(line);
   });
   const code = await new Promise((done, reject) => {
     child.on('error', reject);
-    child.on('exit', (exitCode) => done(exitCode ?? 1));
+    child.on('close', (exitCode) => done(exitCode ?? 1));
   });
   if (code !== 0) throw new Error('the SFU worker build failed');
 }

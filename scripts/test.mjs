@@ -228,33 +228,34 @@ const results = await Promise.all([
 ]);
 await postgres?.stop();
 // Browser suites drive real media between Chromium (in one suite also Firefox) pages and the
-// server, so they run in a private network of their own (see privateNetwork.mjs) on SQLite, and
-// after the others: their pages' timers, key derivations and media starve when they share the
-// machine with the type check and the Node suites.
+// server, so they run in a private network of their own (see privateNetwork.mjs), and after the
+// others: their pages' timers, key derivations and media starve when they share the machine with
+// the type check and the Node suites. They run on SQLite; the fault suites also on a PostgreSQL
+// started inside that network, where their servers reach it, whenever the run has PostgreSQL.
+const browserSuites = [
+  bin('vitest'),
+  'run',
+  '--config',
+  'vitest.browser.config.ts',
+  '--reporter=default',
+  '--reporter=json',
+  FAILURE_MESSAGES_REPORTER,
+  `--outputFile.json=${browserReport}`,
+];
+const [browserCommand, ...browserArgs] = postgres
+  ? [process.execPath, join(root, 'scripts', 'postgresServer.mjs'), ...browserSuites]
+  : browserSuites;
 results.push(
-  await run(
-    'browser tests',
-    bin('vitest'),
-    [
-      'run',
-      '--config',
-      'vitest.browser.config.ts',
-      '--reporter=default',
-      '--reporter=json',
-      FAILURE_MESSAGES_REPORTER,
-      `--outputFile.json=${browserReport}`,
-    ],
-    {
-      env: {
-        ...process.env,
-        ...compiledServer,
-        CHROMIUM_PATH: browsers.chromium,
-        FIREFOX_PATH: browsers.firefox,
-      },
-      start: spawnInPrivateNetwork,
-      report: browserReport,
+  await run('browser tests', browserCommand, browserArgs, {
+    env: {
+      ...process.env,
+      ...compiledServer,
+      CHROMIUM_PATH: browsers.chromium,
+      FIREFOX_PATH: browsers.firefox,
     },
-  ),
+    start: spawnInPrivateNetwork,
+    report: browserReport,
+  }),
 );
 
 let failed = false;

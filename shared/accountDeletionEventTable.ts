@@ -3,13 +3,14 @@
 // (none), that it writes no audit entry, the rate limit it counts against (the delivery limit of
 // the encrypted family it serves) and the event of its reply; the ingress id checks and the
 // clean-up gate's bootstrap events are read here.
-import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { SocketEventTable } from './socketEventDeclaration.js';
+import { createSocketEventTable, familyRows } from './socketEventDeclaration.js';
+import type { SocketEventDeclaration } from './socketEventDeclaration.js';
 
 const FAMILY = 'account deletion';
 
-export const ACCOUNT_DELETION_EVENT_TABLE: SocketEventTable =
-  createSocketEventTable(FAMILY, [
+export const ACCOUNT_DELETION_EVENT_TABLE = createSocketEventTable(
+  FAMILY,
+  familyRows<SocketEventDeclaration>()([
     {
       event: 'listAccountDeletionTasks',
       fields: [],
@@ -20,4 +21,11 @@ export const ACCOUNT_DELETION_EVENT_TABLE: SocketEventTable =
       pushes: [],
       rateLimit: 'e2eeDelivery',
     },
-  ]);
+  ]),
+);
+
+/** The request events of the family by name, the one way code names them. */
+export const ACCOUNT_DELETION_REQUESTS = ACCOUNT_DELETION_EVENT_TABLE.requests;
+
+/** A request event of the family. */
+export type AccountDeletionRequestEvent = keyof typeof ACCOUNT_DELETION_REQUESTS;

@@ -6,16 +6,20 @@
 // its reply may be. The handlers' field checks, audit flags, rate limits and replies, the family's
 // message types and the ingress id checks are read here.
 import { parseAuthUserId, parseUuidId } from './idFamilyContract.js';
-import { createServerPushList, createSocketEventTable } from './socketEventDeclaration.js';
-import type { SocketEventTable } from './socketEventDeclaration.js';
+import {
+  createServerPushList,
+  createSocketEventTable,
+  familyRows,
+} from './socketEventDeclaration.js';
+import type { SocketEventDeclaration } from './socketEventDeclaration.js';
 
 const FAMILY = 'chat policy';
 const ROOM = { roomId: parseUuidId };
 const ROOM_MEMBER = { roomId: parseUuidId, userId: parseAuthUserId };
 
-export const CHAT_POLICY_EVENT_TABLE: SocketEventTable = createSocketEventTable(
+export const CHAT_POLICY_EVENT_TABLE = createSocketEventTable(
   FAMILY,
-  [
+  familyRows<SocketEventDeclaration>()([
     {
       event: 'getChatPermissions',
       fields: ['roomId'],
@@ -86,8 +90,14 @@ export const CHAT_POLICY_EVENT_TABLE: SocketEventTable = createSocketEventTable(
       pushes: [],
       rateLimit: 'chatRead',
     },
-  ],
+  ]),
 );
 
 /** The push of a room's current chat policy to its connected readers once its settings changed. */
 export const CHAT_POLICY_SERVER_PUSHES = createServerPushList(FAMILY, ['roomChatPolicyChanged']);
+
+/** The request events of the family by name, the one way code names them. */
+export const CHAT_POLICY_REQUESTS = CHAT_POLICY_EVENT_TABLE.requests;
+
+/** A request event of the family. */
+export type ChatPolicyRequestEvent = keyof typeof CHAT_POLICY_REQUESTS;

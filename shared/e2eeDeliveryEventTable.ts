@@ -76,7 +76,7 @@ const attachmentEventIds: IdFieldMap = Object.fromEntries(
  * One of the four room authority turn requests, all answered with the turn; the operation finds
  * the connection by its binding, so the socket is bound first.
  */
-function authorityTurn(event: string, own: readonly string[], ids: IdFieldMap) {
+function authorityTurn<const E extends string>(event: E, own: readonly string[], ids: IdFieldMap) {
   return exactDeviceBoundRequest(event, 'e2eeAuthorityTransition', {
     fields: ['serverProfileId', 'requesterDeviceId', 'operationId', ...own],
     deviceField: 'requesterDeviceId',
@@ -328,3 +328,9 @@ export const E2EE_DELIVERY_REFUSAL_CODES: readonly string[] = Object.freeze([
     'E2EE_TRUSTED_DEVICE_REQUIRED',
   ]),
 ]);
+
+/** The request events of the family by name, the one way code names them. */
+export const E2EE_DELIVERY_REQUESTS = E2EE_DELIVERY_EVENT_TABLE.requests;
+
+/** A request event of the family. */
+export type E2eeDeliveryRequestEvent = keyof typeof E2EE_DELIVERY_REQUESTS;

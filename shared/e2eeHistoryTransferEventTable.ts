@@ -16,13 +16,13 @@ export const HISTORY_TRANSFER_REQUEST_PENDING_EVENT = 'e2eeRoomHistoryTransferRe
 /** Pushed to every socket of the requesting user when a linked-device request was decided. */
 export const HISTORY_TRANSFER_REQUEST_DECIDED_EVENT = 'e2eeRoomHistoryTransferRequestDecided';
 
-function request(
-  event: string,
+function request<const E extends string>(
+  event: E,
   reply: string,
   own: readonly string[],
   devices: { readonly deviceField: string; readonly others?: readonly string[] },
   pushes: readonly string[] = [],
-): DeviceBoundEventDeclaration {
+): DeviceBoundEventDeclaration & { readonly event: E } {
   const fields = [...BASE_CONTRACT_FIELDS, ...own];
   const ids: IdFieldMap = {
     serverProfileId: parseServerProfileId,
@@ -141,3 +141,9 @@ export const E2EE_HISTORY_TRANSFER_REFUSAL_CODES = Object.freeze([
   E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED,
   'E2EE_HISTORY_RANGE_BEFORE_MEMBERSHIP',
 ] as const);
+
+/** The request events of the family by name, the one way code names them. */
+export const E2EE_HISTORY_TRANSFER_REQUESTS = E2EE_HISTORY_TRANSFER_EVENT_TABLE.requests;
+
+/** A request event of the family. */
+export type E2eeHistoryTransferRequestEvent = keyof typeof E2EE_HISTORY_TRANSFER_REQUESTS;

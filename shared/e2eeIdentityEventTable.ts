@@ -28,14 +28,14 @@ const profile: IdFieldMap = { serverProfileId: parseServerProfileId };
  * A request of this family: exactly `fields`, all of them required; no audit entry; `pushes` only
  * where it announces a change.
  */
-function request(
-  event: string,
+function request<const E extends string>(
+  event: E,
   reply: string,
   fields: readonly string[],
   ids: IdFieldMap,
   pushes: readonly string[] = [],
   rateLimit: SocketRateLimitKind = 'e2eeIdentity',
-): SocketEventDeclaration {
+): SocketEventDeclaration & { readonly event: E } {
   return {
     event,
     fields,
@@ -243,3 +243,9 @@ export const E2EE_IDENTITY_REFUSAL_CODES: readonly string[] = Object.freeze([
   'E2EE_ROOT_ESCROW_ENROLLMENT_INVALID',
   'E2EE_ROOT_ESCROW_BLOB_NOT_FOUND',
 ]);
+
+/** The request events of the family by name, the one way code names them. */
+export const E2EE_IDENTITY_REQUESTS = E2EE_IDENTITY_EVENT_TABLE.requests;
+
+/** A request event of the family. */
+export type E2eeIdentityRequestEvent = keyof typeof E2EE_IDENTITY_REQUESTS;

@@ -3,7 +3,7 @@
 
 import type { IdFieldMap } from './idFamilyContract.js';
 import { E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS } from './e2eeDeviceLinkSocketSchemas.js';
-import { E2EE_IDENTITY_EVENT_TABLE } from './e2eeIdentityEventTable.js';
+import { E2EE_IDENTITY_EVENT_TABLE, E2EE_IDENTITY_REQUESTS } from './e2eeIdentityEventTable.js';
 import { soleReply } from './socketEventDeclaration.js';
 import type { SocketFamilyContracts } from './socketEventTables.js';
 
@@ -12,7 +12,7 @@ export const E2EE_IDENTITY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
 
 // The link schemas also shape the awaited reply to a link decision read, which is no push.
 const DEVICE_LINK_DECISION_REPLY = soleReply(
-  E2EE_IDENTITY_EVENT_TABLE.row('e2eeGetDeviceLinkDecision'),
+  E2EE_IDENTITY_EVENT_TABLE.row(E2EE_IDENTITY_REQUESTS.e2eeGetDeviceLinkDecision),
 );
 
 /** The device-link events that arrive unasked: every one with a schema but the decision read's reply. */

@@ -10,7 +10,7 @@ import {
   parseServerProfileId,
   parseUuidId,
 } from './idFamilyContract.js';
-import { createSocketEventTable } from './socketEventDeclaration.js';
+import { createSocketEventTable, familyRows } from './socketEventDeclaration.js';
 import type { DeviceBoundEventDeclaration } from './socketEventDeclaration.js';
 
 export const PROTOCOL_CONTROL_EVENT_STORED_EVENT = 'e2eeEncryptedRoomProtocolControlEventStored';
@@ -30,8 +30,9 @@ const fields = [
   'authenticatedData',
 ];
 
-export const E2EE_PROTOCOL_CONTROL_EVENT_TABLE =
-  createSocketEventTable<DeviceBoundEventDeclaration>('E2EE protocol control', [
+export const E2EE_PROTOCOL_CONTROL_EVENT_TABLE = createSocketEventTable(
+  'E2EE protocol control',
+  familyRows<DeviceBoundEventDeclaration>()([
     {
       event: 'e2eeSendEncryptedRoomProtocolControlEvent',
       fields,
@@ -55,7 +56,8 @@ export const E2EE_PROTOCOL_CONTROL_EVENT_TABLE =
       bindBeforeOperation: true,
       parksOnConnection: false,
     },
-  ]);
+  ]),
+);
 
 /**
  * The refusals the protocol control requests answer with: a recipient that is not an active
@@ -68,3 +70,9 @@ export const E2EE_PROTOCOL_CONTROL_REFUSAL_CODES = Object.freeze([
   'E2EE_PROTOCOL_CONTROL_SLOT_MISMATCH',
   'E2EE_OWNER_ROLE_TRANSITION_MISMATCH',
 ] as const);
+
+/** The request events of the family by name, the one way code names them. */
+export const E2EE_PROTOCOL_CONTROL_REQUESTS = E2EE_PROTOCOL_CONTROL_EVENT_TABLE.requests;
+
+/** A request event of the family. */
+export type E2eeProtocolControlRequestEvent = keyof typeof E2EE_PROTOCOL_CONTROL_REQUESTS;

@@ -21,13 +21,13 @@ const RECOVERY_BASE_FIELDS: readonly string[] = Object.freeze([
 ]);
 
 /** A device's request: exactly the base fields and `own`, its ids beside the server profile. */
-function deviceRequest(
-  event: string,
+function deviceRequest<const E extends string>(
+  event: E,
   reply: string,
   own: readonly string[],
   ids: IdFieldMap,
   pushes: readonly string[] = [],
-): SocketEventDeclaration {
+): SocketEventDeclaration & { readonly event: E } {
   const fields = [...RECOVERY_BASE_FIELDS, ...own];
   return {
     event,
@@ -44,20 +44,20 @@ function deviceRequest(
 /** The row counting against `rateLimit` instead of the recovery limit. */
 const limitedBy =
   (rateLimit: SocketRateLimitKind) =>
-  (row: SocketEventDeclaration): SocketEventDeclaration => ({ ...row, rateLimit });
+  <R extends SocketEventDeclaration>(row: R): R => ({ ...row, rateLimit });
 /** An account recovery read, under a limit of its own. */
 const read = limitedBy('e2eeRecoveryRead');
 /** A request of the recovery history backup, under a limit of its own. */
 const history = limitedBy('e2eeRecoveryHistory');
 
 /** An administrator's request: `fields`, of which `required` must be present. */
-function adminRequest(
-  event: string,
+function adminRequest<const E extends string>(
+  event: E,
   reply: string,
   fields: readonly string[],
   ids: IdFieldMap,
   required: readonly string[] = fields,
-): SocketEventDeclaration {
+): SocketEventDeclaration & { readonly event: E } {
   return {
     event,
     fields,
@@ -272,3 +272,9 @@ export const E2EE_RECOVERY_REFUSAL_CODES: readonly string[] = Object.freeze([
   'E2EE_RECOVERY_THRESHOLD_QUORUM_UNPINNED',
   'E2EE_RECOVERY_SERVER_SETUP_UNAVAILABLE',
 ]);
+
+/** The request events of the family by name, the one way code names them. */
+export const E2EE_RECOVERY_REQUESTS = E2EE_RECOVERY_EVENT_TABLE.requests;
+
+/** A request event of the family. */
+export type E2eeRecoveryRequestEvent = keyof typeof E2EE_RECOVERY_REQUESTS;

@@ -9,12 +9,12 @@
 // here.
 import { nullableId, parseMediaRoomId, parsePeerId, parseUuidId } from './idFamilyContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
-import { createServerPushList, createSocketEventTable } from './socketEventDeclaration.js';
-import type {
-  SocketEventDeclaration,
-  SocketEventTable,
-  SocketRateLimitKind,
+import {
+  createServerPushList,
+  createSocketEventTable,
+  familyRows,
 } from './socketEventDeclaration.js';
+import type { SocketEventDeclaration, SocketRateLimitKind } from './socketEventDeclaration.js';
 
 const FAMILY = 'media';
 const ROOM: IdFieldMap = { roomId: parseMediaRoomId };
@@ -28,13 +28,13 @@ const OWN_PEER: IdFieldMap = { peerId: parsePeerId };
  * A request that reads one id and answers with one event, and writes no audit entry; it counts
  * against the media control limit unless it names another.
  */
-function read(
-  event: string,
+function read<const E extends string>(
+  event: E,
   field: string,
   ids: IdFieldMap,
   reply: string,
   rateLimit: SocketRateLimitKind = 'mediaControl',
-): SocketEventDeclaration {
+): SocketEventDeclaration & { readonly event: E } {
   return {
     event,
     fields: [field],
@@ -48,14 +48,14 @@ function read(
 }
 
 /** A request on one of the socket's own resources, in a room it may name. */
-function owned(
-  event: string,
+function owned<const E extends string>(
+  event: E,
   field: string,
   ids: IdFieldMap,
   required: readonly string[],
   audit: boolean,
   reply: string,
-): SocketEventDeclaration {
+): SocketEventDeclaration & { readonly event: E } {
   return {
     event,
     fields: [field, 'roomId'],
@@ -68,9 +68,9 @@ function owned(
   };
 }
 
-export const MEDIA_EVENT_TABLE: SocketEventTable = createSocketEventTable(
+export const MEDIA_EVENT_TABLE = createSocketEventTable(
   FAMILY,
-  [
+  familyRows<SocketEventDeclaration>()([
     read('getRtpCapabilities', 'roomId', ROOM, 'returnRtpCapabilities'),
     {
       event: 'createWebRtcTransport',
@@ -212,7 +212,7 @@ export const MEDIA_EVENT_TABLE: SocketEventTable = createSocketEventTable(
       pushes: [],
       rateLimit: 'mediaControl',
     },
-  ],
+  ]),
 );
 
 /**
@@ -238,3 +238,9 @@ export const MEDIA_SERVER_PUSHES = createServerPushList(FAMILY, [
   'producerKeyframeRequested',
   'voiceSpeakingState',
 ]);
+
+/** The request events of the family by name, the one way code names them. */
+export const MEDIA_REQUESTS = MEDIA_EVENT_TABLE.requests;
+
+/** A request event of the family. */
+export type MediaRequestEvent = keyof typeof MEDIA_REQUESTS;

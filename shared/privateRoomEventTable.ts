@@ -21,8 +21,8 @@ import {
   CONFIRM_PRIVATE_ROOM_PURGE_REQUEST_FIELDS,
   PREPARE_PRIVATE_ROOM_PURGE_REQUEST_FIELDS,
 } from './privateRoomPurgeContract.js';
-import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { SocketEventTable } from './socketEventDeclaration.js';
+import { createSocketEventTable, familyRows } from './socketEventDeclaration.js';
+import type { SocketEventDeclaration } from './socketEventDeclaration.js';
 
 const FAMILY = 'private room';
 const ROOM = { roomId: parseUuidId };
@@ -35,9 +35,9 @@ const STORE_FIELDS = [
   'signedRoomAdmissionAuthorizations',
 ];
 
-export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable(
+export const PRIVATE_ROOM_EVENT_TABLE = createSocketEventTable(
   FAMILY,
-  [
+  familyRows<SocketEventDeclaration>()([
     {
       event: 'listPrivateRoomPendingInvites',
       fields: PRIVATE_ROOM_PENDING_INVITE_PAGE_REQUEST_FIELDS,
@@ -153,7 +153,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       pushes: ['roomsChanged'],
       rateLimit: 'roomControl',
     },
-  ],
+  ]),
 );
 
 /**
@@ -243,3 +243,9 @@ export const PRIVATE_ROOM_REFUSAL_CODES: readonly string[] = Object.freeze([
   'PRIVATE_ROOM_CREATE_ADMISSION_AUTHORIZATION_SCOPE_MISMATCH',
   'PRIVATE_ROOM_CREATE_OWNER_ADMISSION_RESERVATION_MISSING',
 ]);
+
+/** The request events of the family by name, the one way code names them. */
+export const PRIVATE_ROOM_REQUESTS = PRIVATE_ROOM_EVENT_TABLE.requests;
+
+/** A request event of the family. */
+export type PrivateRoomRequestEvent = keyof typeof PRIVATE_ROOM_REQUESTS;

@@ -67,19 +67,19 @@ const committed = { mlsGroupId: parseBase64UrlId };
  * A request of the caller's room authority turn, whose operation identifies the connection by its
  * binding: the socket is bound to the acting device before the operation runs.
  */
-const inTurn = (event: string, reply: string, own: ExactDeviceBoundRequest) =>
+const inTurn = <const E extends string>(event: E, reply: string, own: ExactDeviceBoundRequest) =>
   exactDeviceBoundRequest(event, reply, { ...own, bindBeforeOperation: true });
 
 /** The prepare of a turn phase and its commit, which pushes the stored commit. */
-function phase(
-  events: { readonly prepare: string; readonly prepared: string },
-  commit: { readonly event: string; readonly reply: string; readonly pushes?: readonly string[] },
+function phase<const P extends string, const C extends string>(
+  events: { readonly prepare: P; readonly prepared: string },
+  commit: { readonly event: C; readonly reply: string; readonly pushes?: readonly string[] },
   own: {
     readonly fields: readonly string[];
     readonly deviceField: string;
     readonly ids: IdFieldMap;
   },
-): readonly DeviceBoundEventDeclaration[] {
+): readonly (DeviceBoundEventDeclaration & { readonly event: P | C })[] {
   return [
     inTurn(events.prepare, events.prepared, {
       fields: turn(['roomId', ...own.fields, 'clientEventId']),
@@ -353,3 +353,9 @@ export const ROOM_GROUP_REFUSAL_CODES = Object.freeze([
   'PRIVATE_ROOM_SELF_LEAVE_REQUIRES_VIABLE_COMMITTER',
   'PRIVATE_ROOM_SELF_REMOVE_LEAF_SET_CHANGED',
 ] as const);
+
+/** The request events of the family by name, the one way code names them. */
+export const ROOM_GROUP_REQUESTS = ROOM_GROUP_EVENT_TABLE.requests;
+
+/** A request event of the family. */
+export type RoomGroupRequestEvent = keyof typeof ROOM_GROUP_REQUESTS;

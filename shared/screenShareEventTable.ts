@@ -15,8 +15,12 @@ import {
   parseUuidId,
 } from './idFamilyContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
-import { createServerPushList, createSocketEventTable } from './socketEventDeclaration.js';
-import type { SocketEventTable } from './socketEventDeclaration.js';
+import {
+  createServerPushList,
+  createSocketEventTable,
+  familyRows,
+} from './socketEventDeclaration.js';
+import type { SocketEventDeclaration } from './socketEventDeclaration.js';
 
 const FAMILY = 'screen share';
 const ROOM: IdFieldMap = { roomId: parseMediaRoomId };
@@ -33,9 +37,9 @@ const CONNECT_FIELDS = [
 const RESUME_FIELDS = ['roomId', 'consumerId', 'ghostPeerId', 'targetProducerId'];
 const STOP_FIELDS = ['roomId', 'producerId', 'watchRequestId', 'ghostPeerId'];
 
-export const SCREEN_SHARE_EVENT_TABLE: SocketEventTable = createSocketEventTable(
+export const SCREEN_SHARE_EVENT_TABLE = createSocketEventTable(
   FAMILY,
-  [
+  familyRows<SocketEventDeclaration>()([
     {
       event: 'watchScreenShare',
       fields: ['roomId', 'producerId', 'rtpCapabilities'],
@@ -101,7 +105,7 @@ export const SCREEN_SHARE_EVENT_TABLE: SocketEventTable = createSocketEventTable
       pushes: [],
       rateLimit: 'mediaControl',
     },
-  ],
+  ]),
 );
 
 /**
@@ -118,3 +122,9 @@ export const SCREEN_SHARE_SERVER_PUSHES = createServerPushList(FAMILY, [
   'ghostConsumerResumed',
   'ghostConsumerClosed',
 ]);
+
+/** The request events of the family by name, the one way code names them. */
+export const SCREEN_SHARE_REQUESTS = SCREEN_SHARE_EVENT_TABLE.requests;
+
+/** A request event of the family. */
+export type ScreenShareRequestEvent = keyof typeof SCREEN_SHARE_REQUESTS;

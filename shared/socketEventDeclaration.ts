@@ -70,11 +70,11 @@ export interface ExactDeviceBoundRequest {
  * one reply and no audit entry; it counts against the delivery limit unless it names another, and
  * binds its socket after the operation, inside the socket's queue, unless it says otherwise.
  */
-export function exactDeviceBoundRequest(
-  event: string,
+export function exactDeviceBoundRequest<const E extends string>(
+  event: E,
   reply: string,
   own: ExactDeviceBoundRequest,
-): DeviceBoundEventDeclaration {
+): DeviceBoundEventDeclaration & { readonly event: E } {
   return {
     event,
     fields: own.fields,

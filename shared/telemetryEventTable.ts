@@ -13,8 +13,8 @@ import {
   SESSION_START_FIELDS,
   SNAPSHOT_FIELDS,
 } from './telemetryDtoContract.js';
-import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { SocketEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
+import { createSocketEventTable, familyRows } from './socketEventDeclaration.js';
+import type { SocketEventDeclaration } from './socketEventDeclaration.js';
 
 /** A telemetry request, with the description its registration carries. */
 export interface TelemetryEventDeclaration extends SocketEventDeclaration {
@@ -23,8 +23,9 @@ export interface TelemetryEventDeclaration extends SocketEventDeclaration {
 
 const SESSION: IdFieldMap = { sessionId: parseUuidId };
 
-export const TELEMETRY_EVENT_TABLE: SocketEventTable<TelemetryEventDeclaration> =
-  createSocketEventTable('telemetry', [
+export const TELEMETRY_EVENT_TABLE = createSocketEventTable(
+  'telemetry',
+  familyRows<TelemetryEventDeclaration>()([
     {
       event: 'telemetrySessionStart',
       fields: SESSION_START_FIELDS,
@@ -69,4 +70,11 @@ export const TELEMETRY_EVENT_TABLE: SocketEventTable<TelemetryEventDeclaration> 
       rateLimit: 'telemetryWrite',
       description: 'End telemetry session',
     },
-  ]);
+  ]),
+);
+
+/** The request events of the family by name, the one way code names them. */
+export const TELEMETRY_REQUESTS = TELEMETRY_EVENT_TABLE.requests;
+
+/** A request event of the family. */
+export type TelemetryRequestEvent = keyof typeof TELEMETRY_REQUESTS;

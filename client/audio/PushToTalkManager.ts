@@ -9,7 +9,6 @@ import {
   normalizePushToTalkConfigurationResult,
 } from './pushToTalkResults.js';
 import type { PushToTalkBinding, PushToTalkConfigurationResult } from './pushToTalkResults.js';
-import type { PageEventTarget } from './pagePushToTalkBridge.js';
 
 export {
   createPushToTalkConfigurationFailure,
@@ -43,6 +42,12 @@ interface Emitter {
 interface PushToTalkMuteManager {
   setPushToTalkMuteIntent?: (intent: { enabled: boolean; muted: boolean }) => Promise<unknown>;
   setManualMuteIntent?: (muted: boolean) => Promise<unknown>;
+}
+
+/** What the push-to-talk manager and the page bridge listen on: the page's window events. */
+export interface PageEventTarget {
+  addEventListener(name: string, handler: (event: Event) => void): void;
+  removeEventListener(name: string, handler: (event: Event) => void): void;
 }
 
 export interface PushToTalkBridge {

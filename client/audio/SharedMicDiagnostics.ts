@@ -5,7 +5,7 @@
 import type { Owner, OwnerScope } from '../core/ownerScope.js';
 import { AudioQualityDiagnosticsRecorder } from './AudioQualityDiagnosticsRecorder.js';
 import type { MediaResult } from '../core/mediaCommandResults.js';
-import type { ConfigureOptions } from './SharedMicManager.js';
+import type { ConfigureOptions } from './sharedMicContract.js';
 
 export interface DiagnosticsStartOptions {
   readonly runId?: unknown;

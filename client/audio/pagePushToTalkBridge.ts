@@ -5,13 +5,7 @@
 import type { DesktopBridge } from '../../shared/desktopBridgeContract.js';
 import { normalizePushToTalkBinding } from './pushToTalkResults.js';
 import type { PushToTalkBinding, PushToTalkConfigurationResult } from './pushToTalkResults.js';
-import type { PushToTalkBridge } from './PushToTalkManager.js';
-
-/** What the page bridge and the push-to-talk manager listen on: the page's window events. */
-export interface PageEventTarget {
-  addEventListener(name: string, handler: (event: Event) => void): void;
-  removeEventListener(name: string, handler: (event: Event) => void): void;
-}
+import type { PageEventTarget, PushToTalkBridge } from './PushToTalkManager.js';
 
 export type PreferenceBridge = Partial<Pick<DesktopBridge, 'getAllPreferences' | 'setPreference'>>;
 

@@ -11,14 +11,11 @@ import type { LocalSealStatus } from '../../shared/localSealContract.js';
 import { AUTH_PRESENTATION_OWNER as OWNER } from './authFormContext.js';
 import type { AuthFormContext } from './authFormContext.js';
 import { describeFailureForLog, errorCode, log, setDisabled, setHidden } from './authPageShared.js';
-import type { AuthSessionPresentationOwnerDependencies } from './AuthSessionPresentationOwner.js';
 import type { LocalSealDialogController } from './LocalSealDialogController.js';
-import type { SessionCommitLease } from './sessionCommitLeases.js';
+import type { AuthScopeRecord, SessionCommitLease } from './sessionCommitLeases.js';
 
 export const PERSISTENCE_NOTICE_TEXT =
   'Your sign-in could not be saved on this device. This session still works, but reopening requires sign-in. Check that your disk has free space and is writable, then retry.';
-
-type OwnerDependencies = AuthSessionPresentationOwnerDependencies;
 
 export interface SignInPersistenceWatchDependencies {
   readonly context: AuthFormContext;
@@ -26,9 +23,12 @@ export interface SignInPersistenceWatchDependencies {
   readonly isLeaseCurrent: (lease: SessionCommitLease) => boolean;
   readonly isStopped: () => boolean;
   readonly isDestroyed: () => boolean;
-  readonly awaitAuthPersistence: OwnerDependencies['awaitAuthPersistence'];
-  readonly retryAuthPersistence: OwnerDependencies['retryAuthPersistence'];
-  readonly resumeIdentityAfterAuthPersistence: OwnerDependencies['resumeIdentityAfterAuthPersistence'];
+  readonly awaitAuthPersistence: (options: { authScope: AuthScopeRecord }) => Promise<unknown>;
+  readonly retryAuthPersistence: (options: { authScope: AuthScopeRecord }) => Promise<unknown>;
+  readonly resumeIdentityAfterAuthPersistence: (options: {
+    clientProfileId: string;
+    userId: string;
+  }) => Promise<unknown>;
   readonly getCurrentUser: () => unknown;
   readonly getLocalSealStatus: () => Promise<unknown>;
 }

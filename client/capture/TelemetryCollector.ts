@@ -8,15 +8,17 @@ import {
   normalizeTelemetrySessionStartDTO,
   normalizeTelemetrySnapshotDTO,
 } from '../../shared/telemetryDtoContract.js';
-import { TELEMETRY_EVENT_TABLE } from '../../shared/telemetryEventTable.js';
+import { TELEMETRY_EVENT_TABLE, TELEMETRY_REQUESTS } from '../../shared/telemetryEventTable.js';
 
 type Rec = Record<string, unknown>;
 type Dispose = () => unknown;
 
-const SESSION_START_EVENT = TELEMETRY_EVENT_TABLE.row('telemetrySessionStart').event;
-const SNAPSHOT_EVENT = TELEMETRY_EVENT_TABLE.row('telemetrySnapshot').event;
-const HEALTH_EVENT = TELEMETRY_EVENT_TABLE.row('telemetryEvent').event;
-const SESSION_END_EVENT = TELEMETRY_EVENT_TABLE.row('telemetrySessionEnd').event;
+const SESSION_START_EVENT = TELEMETRY_EVENT_TABLE.row(
+  TELEMETRY_REQUESTS.telemetrySessionStart,
+).event;
+const SNAPSHOT_EVENT = TELEMETRY_EVENT_TABLE.row(TELEMETRY_REQUESTS.telemetrySnapshot).event;
+const HEALTH_EVENT = TELEMETRY_EVENT_TABLE.row(TELEMETRY_REQUESTS.telemetryEvent).event;
+const SESSION_END_EVENT = TELEMETRY_EVENT_TABLE.row(TELEMETRY_REQUESTS.telemetrySessionEnd).event;
 
 const ENCODER_TYPES = ['hardware', 'software', 'native-hardware', 'native-software', 'unknown'];
 

@@ -23,7 +23,8 @@ export interface InputControllerDependencies {
   readonly getChatUI: () => unknown;
   readonly getViewportSize: () => { width: number; height: number };
   readonly getScrollOffsets: () => { x: number; y: number };
-  readonly getActiveVoiceSession: () => unknown;
+  /** The voice session the page is in, whose peers the mention list offers; null outside one. */
+  readonly getActiveVoiceSession: () => { readonly stateManager?: { getAllPeers(): unknown } } | null;
   readonly getRoomsData: () => unknown;
   readonly getCurrentRoomId: () => unknown;
   readonly getAppLogger: () => unknown;
@@ -601,9 +602,8 @@ export class InputController {
       seen.add(userId);
       users.push({ id: userId, name: display });
     };
-    const session = this.#deps.getActiveVoiceSession() as { stateManager?: { getAllPeers?: () => unknown } } | null;
-    if (typeof session?.stateManager?.getAllPeers === 'function') {
-      const peers = session.stateManager.getAllPeers();
+    const peers = this.#deps.getActiveVoiceSession()?.stateManager?.getAllPeers();
+    if (peers !== undefined) {
       if (!Array.isArray(peers)) throw new Error('[InputController] Active voice session peers must be an array');
       for (const peer of peers as Row[]) add(peer?.userId, peer?.displayName);
     }

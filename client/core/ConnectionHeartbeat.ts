@@ -13,24 +13,26 @@ import {
   HEARTBEAT_CLOSE,
 } from './connectionPhases.js';
 import type { ConnectionPhase } from './connectionPhases.js';
-import type {
-  ConnectionAttempt,
-  ConnectionManagerDependencies,
-  ManagedSocket,
-} from './connectionManager.js';
+import type { ConnectionAttempt, ManagedSocket } from './connectionAttempt.js';
+import type { SocketReplyEnvelope } from './socketCallbackRegistry.js';
+import type { SourceLogChannel } from './appLogger.js';
 
 export interface ConnectionHeartbeatDependencies {
   readonly hasAuthority: (attempt: ConnectionAttempt) => boolean;
   readonly getSocket: () => ManagedSocket | null;
   readonly getPhase: () => ConnectionPhase;
   readonly isSocketOpen: (socket: ManagedSocket) => boolean;
-  readonly sendSocketMessage: ConnectionManagerDependencies['socketMessages']['sendSocketMessage'];
+  readonly sendSocketMessage: (
+    socket: ManagedSocket,
+    message: { readonly event: string; readonly data: unknown },
+    options: { readonly owner: string; readonly timeoutMs?: number },
+  ) => Promise<SocketReplyEnvelope>;
   readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
   readonly clearScheduledTimeout: (handle: unknown) => void;
   readonly readMonotonicTimeMs: () => number;
   /** Ends the closed half-open socket as its close event would. */
   readonly endHalfOpenSocket: (socket: ManagedSocket, attempt: ConnectionAttempt) => void;
-  readonly log: ConnectionManagerDependencies['logger']['client'];
+  readonly log: SourceLogChannel;
 }
 
 export class ConnectionHeartbeat {

@@ -2,7 +2,8 @@
 // refresh request and the browser coming back online. Each handler calls the owner's public
 // operation, and removal hands back what failed so the owner's teardown can report it.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
-import type { ConnectionManagerDependencies, ManagedSocket } from './connectionManager.js';
+import type { ManagedSocket } from './connectionAttempt.js';
+import type { SourceLogChannel } from './appLogger.js';
 
 /** The owner's operations the handlers call. */
 export interface ConnectionListenerOwner {
@@ -15,13 +16,22 @@ export interface ConnectionListenerOwner {
   refreshRooms(socket: ManagedSocket, clientId: string): Promise<unknown>;
 }
 
+/** A connect or disconnect button as the listeners use it. */
+export interface ConnectionButton {
+  addEventListener?: (type: string, listener: () => void) => void;
+  removeEventListener?: (type: string, listener: () => void) => void;
+}
+
 export interface ConnectionPageListenersDependencies {
   readonly owner: ConnectionListenerOwner;
-  readonly elements: ConnectionManagerDependencies['elements'];
-  readonly addGlobalEventListener: ConnectionManagerDependencies['addGlobalEventListener'];
-  readonly removeGlobalEventListener: ConnectionManagerDependencies['removeGlobalEventListener'];
+  readonly elements: {
+    readonly connectButton: ConnectionButton;
+    readonly disconnectButton: ConnectionButton;
+  };
+  readonly addGlobalEventListener: (type: string, listener: () => void) => unknown;
+  readonly removeGlobalEventListener: (type: string, listener: () => void) => unknown;
   readonly clientId: string;
-  readonly log: ConnectionManagerDependencies['logger']['client'];
+  readonly log: SourceLogChannel;
 }
 
 export class ConnectionPageListeners {

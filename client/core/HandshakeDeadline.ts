@@ -4,21 +4,18 @@
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { HANDSHAKE_CLOSE, HANDSHAKE_TIMEOUT_MS } from './connectionPhases.js';
 import type { ConnectionPhase } from './connectionPhases.js';
-import type {
-  ConnectionAttempt,
-  ConnectionManagerDependencies,
-  ManagedSocket,
-} from './connectionManager.js';
+import type { ConnectionAttempt, ManagedSocket } from './connectionAttempt.js';
+import type { SourceLogChannel } from './appLogger.js';
 
 export interface HandshakeDeadlineDependencies {
   readonly hasAuthority: (attempt: ConnectionAttempt) => boolean;
   readonly getSocket: () => ManagedSocket | null;
   readonly getPhase: () => ConnectionPhase;
   readonly isManualDisconnect: () => boolean;
-  readonly webSocketReadyStates: ConnectionManagerDependencies['webSocketReadyStates'];
+  readonly webSocketReadyStates: { readonly closing: number; readonly closed: number };
   readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
   readonly clearScheduledTimeout: (handle: unknown) => void;
-  readonly log: ConnectionManagerDependencies['logger']['client'];
+  readonly log: SourceLogChannel;
 }
 
 export class HandshakeDeadline {

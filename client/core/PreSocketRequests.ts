@@ -5,14 +5,16 @@
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { HANDSHAKE_TIMEOUT_MS } from './connectionPhases.js';
 import type { PreSocketContext } from './connectionAdmission.js';
-import type { ConnectionAttempt, ConnectionManagerDependencies } from './connectionManager.js';
+import type { FetchFunction } from '../../shared/wireCompatibilityCheck.js';
+import type { ConnectionAttempt } from './connectionAttempt.js';
+import type { SourceLogChannel } from './appLogger.js';
 
 export interface PreSocketRequestsDependencies {
-  readonly fetch: ConnectionManagerDependencies['fetch'];
+  readonly fetch: FetchFunction;
   readonly hasAuthority: (attempt: ConnectionAttempt) => boolean;
   readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
   readonly clearScheduledTimeout: (handle: unknown) => void;
-  readonly log: ConnectionManagerDependencies['logger']['client'];
+  readonly log: SourceLogChannel;
 }
 
 interface PreSocketRequest {

@@ -2,7 +2,7 @@
 // only while it is still the armed timer of that attempt, so a cancel or a newer arming wins
 // over a callback the timer queue already holds.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
-import type { ConnectionAttempt } from './connectionManager.js';
+import type { ConnectionAttempt } from './connectionAttempt.js';
 
 export interface ReconnectTimerDependencies {
   readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;

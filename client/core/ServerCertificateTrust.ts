@@ -2,11 +2,12 @@
 // about to connect to. A runtime without the shell's trust call, an unparsable address or a
 // refused answer only logs: the connection attempt goes on and reports its own failure.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
-import type { ConnectionManagerDependencies } from './connectionManager.js';
+import type { SourceLogChannel } from './appLogger.js';
 
 export interface ServerCertificateTrustDependencies {
-  readonly getDesktopBridge: ConnectionManagerDependencies['getDesktopBridge'];
-  readonly log: ConnectionManagerDependencies['logger']['client'];
+  readonly getDesktopBridge: () =>
+    { addTrustedUrl?: (origin: string) => unknown } | null | undefined;
+  readonly log: SourceLogChannel;
 }
 
 export class ServerCertificateTrust {

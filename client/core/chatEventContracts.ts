@@ -13,12 +13,7 @@ import {
   getFileUploadCompletedDTOFields,
   getFileUploadDiscardedDTOFields,
   getFileUploadSessionDTOFields,
-  getForumBoardDTOFields,
   getForumSnapshotDTOFields,
-  getForumThreadDTOFields,
-  getForumThreadHistoryPageDTOFields,
-  getForumThreadSnapshotDTOFields,
-  getForumUnreadDTOFields,
   getLinkPreviewResponseDTOFields,
   getMessageAttachmentDeletedDTOFields,
   getMessageAttachmentListDTOFields,
@@ -35,14 +30,9 @@ import {
   normalizeFileUploadCompletedDTO,
   normalizeFileUploadDiscardedDTO,
   normalizeFileUploadSessionDTO,
-  normalizeForumBoardDTO,
   normalizeForumMessageDTO,
-  normalizeForumReadStateDTO,
   normalizeForumSnapshotDTO,
   normalizeForumThreadDTO,
-  normalizeForumThreadHistoryPageDTO,
-  normalizeForumThreadSnapshotDTO,
-  normalizeForumUnreadDTO,
   normalizeLinkPreviewResponseDTO,
   normalizeMessageAttachmentDeletedDTO,
   normalizeMessageAttachmentListDTO,
@@ -56,6 +46,7 @@ import {
 import {
   CHAT_POLICY_EVENT_TABLE,
   CHAT_POLICY_SERVER_PUSHES,
+  CHAT_POLICY_REQUESTS,
 } from '../../shared/chatPolicyEventTable.js';
 import {
   FORUM_EVENT_TABLE,
@@ -63,10 +54,18 @@ import {
   FORUM_SERVER_PUSHES,
 } from '../../shared/forumEventTable.js';
 import type { ForumRequestEvent } from '../../shared/forumEventTable.js';
-import { FORUM_CLIENT_FIELD_SCHEMAS } from '../../shared/forumSocketSchemas.js';
 import { normalizePendingPrivateRoomInviteDTO } from '../../shared/pendingPrivateRoomInviteContract.js';
-import { PRIVATE_ROOM_EVENT_TABLE } from '../../shared/privateRoomEventTable.js';
+import {
+  PRIVATE_ROOM_EVENT_TABLE,
+  PRIVATE_ROOM_REQUESTS,
+} from '../../shared/privateRoomEventTable.js';
 import { declaredServerPush, soleReply } from '../../shared/socketEventDeclaration.js';
+import {
+  forumReplyFields,
+  pick,
+  type DeclaredForumRequest,
+} from './forumRequests/forumRequestDeclaration.js';
+import { FORUM_PAGE_REQUESTS } from './forumRequests/forumRequestRegistry.js';
 
 /**
  * Where an event comes from: `forum` a forum event of the server (the forum family), `forum-room` a
@@ -91,13 +90,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** The event the forum event table declares as the sole reply of a forum request. */
 const forumReply = (request: ForumRequestEvent): string =>
   soleReply(FORUM_EVENT_TABLE.row(request));
-
-const schemaFields = (eventName: string): readonly string[] =>
-  Object.keys((FORUM_CLIENT_FIELD_SCHEMAS as Record<string, object>)[eventName] ?? {});
-
-/** The given fields of a record, those it has. */
-export const pick = (fields: readonly string[]) => (data: Record<string, unknown>) =>
-  Object.fromEntries(fields.filter((field) => field in data).map((field) => [field, data[field]]));
 
 // A record whose parts are themselves canonical records: each part goes through its normaliser.
 const composite =
@@ -140,7 +132,18 @@ export function normalizeTypingStateDTO(
   return { roomId, userId, isTyping, userDisplayName };
 }
 
+/** The contract of a declared forum request's reply, which the forum reducer applies. */
+const declaredForumReply = ({ replyEvent, reply }: DeclaredForumRequest): ChatEventContract => ({
+  events: [replyEvent],
+  canonicalName: reply.canonicalName,
+  origin: 'forum',
+  allowedFields: reply.allowedFields,
+  normalize: reply.normalize,
+  ...(reply.requiredFields === undefined ? {} : { requiredFields: reply.requiredFields }),
+});
+
 export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze([
+  ...FORUM_PAGE_REQUESTS.map(declaredForumReply),
   {
     events: [forumReply(FORUM.getForumSnapshot)],
     canonicalName: 'ForumRoomDTO',
@@ -150,26 +153,10 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     requiredFields: ['roomId'],
   },
   {
-    events: [forumReply(FORUM.createForumBoard), forumReply(FORUM.updateForumBoard)],
-    canonicalName: 'ForumBoardDTO',
-    origin: 'forum',
-    allowedFields: getForumBoardDTOFields(),
-    normalize: normalizeForumBoardDTO,
-    requiredFields: ['roomId', 'boardId'],
-  },
-  {
-    events: [forumReply(FORUM.deleteForumBoard)],
-    canonicalName: 'ForumBoardDeletedDTO',
-    origin: 'forum',
-    allowedFields: schemaFields(forumReply(FORUM.deleteForumBoard)),
-    normalize: pick(schemaFields(forumReply(FORUM.deleteForumBoard))),
-    requiredFields: ['roomId', 'boardId'],
-  },
-  {
     events: [forumReply(FORUM.createForumThread)],
     canonicalName: 'ForumThreadCreatedDTO',
     origin: 'forum',
-    allowedFields: schemaFields(forumReply(FORUM.createForumThread)),
+    allowedFields: forumReplyFields(FORUM.createForumThread),
     normalize: composite({
       thread: normalizeForumThreadDTO,
       rootMessage: normalizeForumMessageDTO,
@@ -177,57 +164,12 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     requiredFields: ['thread', 'rootMessage'],
   },
   {
-    events: [forumReply(FORUM.updateForumThread)],
-    canonicalName: 'ForumThreadDTO',
-    origin: 'forum',
-    allowedFields: getForumThreadDTOFields(),
-    normalize: normalizeForumThreadDTO,
-    requiredFields: ['roomId', 'threadId'],
-  },
-  {
-    events: [forumReply(FORUM.deleteForumThread)],
-    canonicalName: 'ForumThreadDeletedDTO',
-    origin: 'forum',
-    allowedFields: schemaFields(forumReply(FORUM.deleteForumThread)),
-    normalize: pick(schemaFields(forumReply(FORUM.deleteForumThread))),
-    requiredFields: ['roomId', 'threadId'],
-  },
-  {
-    events: [forumReply(FORUM.getForumThreadSnapshot)],
-    canonicalName: 'ForumThreadSnapshotDTO',
-    origin: 'forum',
-    allowedFields: getForumThreadSnapshotDTOFields(),
-    normalize: normalizeForumThreadSnapshotDTO,
-  },
-  {
-    events: [forumReply(FORUM.getForumThreadHistoryPage)],
-    canonicalName: 'ForumThreadHistoryPageDTO',
-    origin: 'forum',
-    allowedFields: getForumThreadHistoryPageDTOFields(),
-    normalize: normalizeForumThreadHistoryPageDTO,
-  },
-  {
     events: [forumReply(FORUM.createForumReply)],
     canonicalName: 'ForumReplyCreatedDTO',
     origin: 'forum',
-    allowedFields: schemaFields(forumReply(FORUM.createForumReply)),
+    allowedFields: forumReplyFields(FORUM.createForumReply),
     normalize: composite({ message: normalizeForumMessageDTO, thread: normalizeForumThreadDTO }),
     requiredFields: ['message', 'thread'],
-  },
-  {
-    events: [forumReply(FORUM.markForumThreadRead)],
-    canonicalName: 'ForumReadStateDTO',
-    origin: 'forum',
-    allowedFields: schemaFields(forumReply(FORUM.markForumThreadRead)),
-    normalize: normalizeForumReadStateDTO,
-    requiredFields: ['roomId', 'threadId'],
-  },
-  {
-    events: [forumReply(FORUM.getForumUnreadCounts)],
-    canonicalName: 'ForumUnreadDTO',
-    origin: 'forum',
-    allowedFields: getForumUnreadDTOFields(),
-    normalize: normalizeForumUnreadDTO,
   },
   {
     events: [forumReply(FORUM.deleteForumReply)],
@@ -276,7 +218,7 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     normalize: normalizePollEventDTO,
   },
   {
-    events: [soleReply(CHAT_POLICY_EVENT_TABLE.row('deleteMessageForMe'))],
+    events: [soleReply(CHAT_POLICY_EVENT_TABLE.row(CHAT_POLICY_REQUESTS.deleteMessageForMe))],
     canonicalName: 'ChatMessageDeletedForMeDTO',
     origin: 'conversation',
     allowedFields: getChatMessageDeletedForMeDTOFields(),
@@ -313,7 +255,7 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     normalize: normalizeRoomChatPolicyChangedDTO,
   },
   {
-    events: PRIVATE_ROOM_EVENT_TABLE.row('addPrivateRoomMember').pushes,
+    events: PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.addPrivateRoomMember).pushes,
     canonicalName: 'PendingPrivateRoomInviteCreatedDTO',
     origin: 'conversation',
     allowedFields: ['invite'],
@@ -321,7 +263,9 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     requiredFields: ['invite'],
   },
   {
-    events: [soleReply(PRIVATE_ROOM_EVENT_TABLE.row('endPendingPrivateRoomInvite'))],
+    events: [
+      soleReply(PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.endPendingPrivateRoomInvite)),
+    ],
     canonicalName: 'PendingPrivateRoomInviteEndedDTO',
     origin: 'conversation',
     allowedFields: [],

@@ -7,8 +7,8 @@ import {
   CHAT_EVENT_CONTRACTS,
   WIRE_CONVERSATION_EVENTS,
   WIRE_FORUM_EVENTS,
-  pick,
 } from './chatEventContracts.js';
+import { pick } from './forumRequests/forumRequestDeclaration.js';
 import { accepted, createSocketContractIntake, refusedFields } from './socketContractIntake.js';
 import type { SocketContractIntake, SocketDirection } from './socketContractIntake.js';
 import {

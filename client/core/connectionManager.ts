@@ -34,35 +34,20 @@ import type {
 } from './connectionPhases.js';
 import { ConnectionHeartbeat } from './ConnectionHeartbeat.js';
 import { ConnectionPageListeners } from './ConnectionPageListeners.js';
+import type { ConnectionButton } from './ConnectionPageListeners.js';
 import { HandshakeDeadline } from './HandshakeDeadline.js';
 import { PreSocketRequests } from './PreSocketRequests.js';
 import { ReconnectTimer } from './ReconnectTimer.js';
 import { ServerCertificateTrust } from './ServerCertificateTrust.js';
-import type { CallbackSocket, SocketReplyEnvelope } from './socketCallbackRegistry.js';
+import type { SocketReplyEnvelope } from './socketCallbackRegistry.js';
+import type { SourceLogChannel } from './appLogger.js';
+import type { ConnectionAttempt, ConnectionAuthScope, ManagedSocket } from './connectionAttempt.js';
 import type { ServerOriginUtilities } from './serverOriginUtils.js';
 import type { FetchFunction } from '../../shared/wireCompatibilityCheck.js';
 
 export const CONNECTION_ATTEMPT_STALE = 'CLIENT_V2_CONNECTION_ATTEMPT_STALE';
 
-/** The part of a WebSocket the manager uses (the page's WebSocket, or a test double). */
-export interface ManagedSocket extends CallbackSocket {
-  readonly bufferedAmount: number;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { readonly data: unknown }) => void) | null;
-  onclose: ((event: { readonly code: number; readonly reason: string }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  close(code?: number, reason?: string): void;
-}
-
-export interface ConnectionAuthScope {
-  readonly source: string;
-  readonly serverProfileId: string;
-  readonly serverUrl: string;
-  readonly authenticatedUserId: string | null;
-  readonly hasAuthenticatedUser: boolean;
-  readonly authToken: string | null;
-  readonly sessionCommitLease: unknown;
-}
+export type { ConnectionAttempt, ConnectionAuthScope, ManagedSocket };
 
 export interface ConnectionAuthOperations {
   captureConnectionAuthScope(
@@ -80,10 +65,8 @@ export interface ServerProfile {
   readonly port: unknown;
 }
 
-interface ToggleElement {
+interface ToggleElement extends ConnectionButton {
   disabled: boolean;
-  addEventListener?: (type: string, listener: () => void) => void;
-  removeEventListener?: (type: string, listener: () => void) => void;
 }
 
 export interface ConnectionElements {
@@ -102,13 +85,7 @@ export interface SocketIngressDispatcherPort {
 
 export interface ConnectionManagerDependencies {
   readonly elements: ConnectionElements;
-  readonly logger: {
-    readonly client: {
-      readonly debug: (...args: unknown[]) => void;
-      readonly warn: (...args: unknown[]) => void;
-      readonly error: (...args: unknown[]) => void;
-    };
-  };
+  readonly logger: { readonly client: SourceLogChannel };
   readonly fetch: FetchFunction;
   readonly getDesktopBridge: () =>
     { addTrustedUrl?: (origin: string) => unknown } | null | undefined;
@@ -170,15 +147,6 @@ export interface ConnectionManagerDependencies {
     { readonly width?: unknown; readonly height?: unknown } | null | undefined;
   readonly hasDesktopBridge: () => boolean;
   readonly clientId: string;
-}
-
-export interface ConnectionAttempt {
-  readonly generation: number;
-  readonly serverProfileId: string;
-  readonly serverUrl: string;
-  readonly socketUrl: string;
-  readonly authenticatedUserId: string | null;
-  readonly connectionAuthScope: ConnectionAuthScope;
 }
 
 const REQUIRED_DEPENDENCIES = [

@@ -8,7 +8,7 @@ import {
   ROOM_MEMBER_REMOVED_REFUSAL_REASON,
 } from '../../shared/mediaOperationRefusalContract.js';
 import { createCodedError } from '../../shared/codedError.js';
-import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { claimOwnerFailureReport, mediaResult } from './ownerScope.js';
 import type { MediaResult, OwnerScope } from './ownerScope.js';
@@ -269,13 +269,15 @@ export async function normalizeMediaSdkOutcome<T>(
 // Per retirement reply, the request it answers (the refusal names the request).
 const RETIREMENT_REQUESTS: Readonly<Record<string, string>> = Object.freeze(
   Object.fromEntries(
-    ['closeWebRtcTransport', 'closeProducer'].map((request) => [
+    [MEDIA_REQUESTS.closeWebRtcTransport, MEDIA_REQUESTS.closeProducer].map((request) => [
       soleReply(MEDIA_EVENT_TABLE.row(request)),
       request,
     ]),
   ),
 );
-const TRANSPORT_CLOSED_EVENT = soleReply(MEDIA_EVENT_TABLE.row('closeWebRtcTransport'));
+const TRANSPORT_CLOSED_EVENT = soleReply(
+  MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.closeWebRtcTransport),
+);
 
 export function validateVoiceRetirementResponse(
   reply: SocketReplyEnvelope,

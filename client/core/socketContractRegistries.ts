@@ -9,7 +9,7 @@ import {
   getConversationCallDTOFields,
   normalizeConversationCallDTO,
 } from '../../shared/chatDtoContract.js';
-import { CALL_EVENT_TABLE } from '../../shared/callEventTable.js';
+import { CALL_EVENT_TABLE, CALL_REQUESTS } from '../../shared/callEventTable.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { PROFILE_SERVER_PUSHES } from '../../shared/profileServerPushes.js';
@@ -354,7 +354,7 @@ export function createConversationCallDescriptor(input: {
   });
 }
 
-const ACTIVE_CALLS = CALL_EVENT_TABLE.row('getActiveConversationCalls');
+const ACTIVE_CALLS = CALL_EVENT_TABLE.row(CALL_REQUESTS.getActiveConversationCalls);
 
 /** The list of the calls one may join, the reply of the active calls request. */
 export const ACTIVE_CONVERSATION_CALLS_EVENT = soleReply(ACTIVE_CALLS);

@@ -448,6 +448,7 @@ describe('sender roots', () => {
         const pinned = pins[payload.userId as string];
         return pinned === undefined ? null : { rootGeneration: pinned };
       },
+      stageEncryptedConversationCacheRecords: () => Promise.reject(new Error('nothing is staged')),
     };
     const lease = w.facade._captureSessionLease();
     const context = {

@@ -24,6 +24,9 @@ import {
   refused,
 } from './deviceIdentity/identitySession.js';
 import { errorSummary } from './deviceIdentity/errorSummary.js';
+import { AdmittedIdentityScope } from './deviceIdentity/AdmittedIdentityScope.js';
+import { IdentityLinkingState } from './deviceIdentity/IdentityLinkingState.js';
+import { IdentityDiagnostics } from './deviceIdentity/IdentityDiagnostics.js';
 import type { DeviceLinking } from './deviceIdentity/DeviceLinking.js';
 import type { DeviceRevocations } from './deviceIdentity/DeviceRevocations.js';
 import type { SendReadinessGate } from './deviceIdentity/SendReadinessGate.js';
@@ -102,6 +105,9 @@ export class DeviceIdentityManager {
   readonly #channel: IdentityRequestChannel;
   #queue: SetupActionQueue;
   readonly #state: IdentitySessionState = initialIdentitySessionState();
+  readonly #admitted = new AdmittedIdentityScope();
+  readonly #linking = new IdentityLinkingState();
+  readonly #diagnostics = new IdentityDiagnostics();
   readonly #namespaces = new WorkerNamespaceCustody();
   readonly #listeners: [string, Listener][];
   readonly #parts: DeviceIdentityParts;
@@ -114,8 +120,8 @@ export class DeviceIdentityManager {
     this._scopeCustody = deps.scopeCustody;
     this.#fence = new IdentityOperationFence({
       generation: () => this.#state.generation,
-      scope: () => this.#state.scope,
-      worker: () => this.#state.pool,
+      scope: () => this.#admitted.scope,
+      worker: () => this.#admitted.pool,
       refreshOwnerCurrent: (owner) => this.#parts.refresh.readyRefreshCurrent(owner),
     });
     this.#channel = new IdentityRequestChannel({
@@ -134,6 +140,9 @@ export class DeviceIdentityManager {
       managerSteps: this.#harnessWrappedSteps(),
       steps: this.#ownSteps(),
       state: this.#state,
+      admitted: this.#admitted,
+      linking: this.#linking,
+      diagnostics: this.#diagnostics,
       environment: deps,
       namespaces: this.#namespaces,
       channel: this.#channel,
@@ -152,11 +161,11 @@ export class DeviceIdentityManager {
   // ---- public reads ----
 
   getDiagnostics(): Readonly<Diagnostics> {
-    return Object.freeze({ ...this.#state.diagnostics });
+    return Object.freeze({ ...this.#diagnostics.current });
   }
 
   getDeviceLinkingState(): LinkingState {
-    return this.#state.linkingState;
+    return this.#linking.current;
   }
 
   getRateLimitWait(): RateLimitWait | null {
@@ -209,7 +218,7 @@ export class DeviceIdentityManager {
 
   /** The current pool or null; recovery compares it by identity to notice a replaced pool. */
   getRecoveryWorkerIdentity(): Pool | null {
-    return this.#state.pool;
+    return this.#admitted.pool;
   }
 
   /** Whether this device's stored record holds the user root key. */
@@ -247,7 +256,7 @@ export class DeviceIdentityManager {
     // Reconciling outside the turn that runs would race the queue's own reconciliations.
     if (options?.turn === undefined || options.turn !== this.#queue.running)
       throw new Error('[DeviceIdentityManager] a running setup turn is required');
-    const reconciler = this.#state.reconciler;
+    const reconciler = this.#admitted.reconciler;
     if (reconciler === null) return null;
     if (this.#state.lastDetail?.accountAccessMode === 'account_deletion_cleanup')
       return reconciler.setup;
@@ -283,7 +292,7 @@ export class DeviceIdentityManager {
     return this.#queue.run('admission', async (turn) => {
       turn.localAdmission = true;
       const key = scopeKeyOf(scope.serverProfileId, scope.userId);
-      if (this.#state.scope?.scopeKey === key && this.#state.diagnostics.status === 'ready') {
+      if (this.#admitted.scope?.scopeKey === key && this.#diagnostics.current.status === 'ready') {
         return this.getDiagnostics();
       }
       return this._startScopeAdmission(this.#parts.admission.localInput(scope, false), turn);
@@ -309,8 +318,8 @@ export class DeviceIdentityManager {
         !this.#state.connection.ready ||
         eventContext.connectionGeneration !== this.#state.connection.connectionGeneration ||
         this.#deps.getCurrentUserId() !== request.userId ||
-        this.#state.diagnostics.status !== 'failed' ||
-        this.#state.diagnostics.lastError?.code !== AUTH_STORAGE_UNAVAILABLE
+        this.#diagnostics.current.status !== 'failed' ||
+        this.#diagnostics.current.lastError?.code !== AUTH_STORAGE_UNAVAILABLE
       ) {
         return null;
       }
@@ -334,8 +343,8 @@ export class DeviceIdentityManager {
    */
   retryLocalRoomEncryptionEvidence(): Promise<SetupDisposition> {
     return this.#queue.run('admission', async (turn) => {
-      const pool = this.#state.pool;
-      const scope = this.#state.scope;
+      const pool = this.#admitted.pool;
+      const scope = this.#admitted.scope;
       if (pool === null || scope === null) {
         const detail = this.#state.lastDetail;
         if (detail === null) {
@@ -366,7 +375,7 @@ export class DeviceIdentityManager {
   async takeOverScope(): Promise<SetupDisposition> {
     const outcome = await this.#queue.run('admission', async (turn) => {
       const detail = this.#state.lastDetail;
-      if (this.#state.diagnostics.status !== 'held-elsewhere' || detail === null) {
+      if (this.#diagnostics.current.status !== 'held-elsewhere' || detail === null) {
         return refused('scope-not-held-elsewhere', 'Encrypted chat is not open elsewhere.');
       }
       return this._startScopeAdmission(this.#parts.admission.retryInput(detail, true), turn);
@@ -428,7 +437,7 @@ export class DeviceIdentityManager {
   /** Files this device's link request (again); the other device then shows its code. */
   createLinkRequest(): Promise<SetupDisposition> {
     const kind =
-      this.#state.reconciler?.setup.decision === null || this.#state.reconciler === null
+      this.#admitted.reconciler?.setup.decision === null || this.#admitted.reconciler === null
         ? 'createLink'
         : 'requestAgain';
     return this.#queue.run(kind, (turn) => this.#parts.linking.createLinkRequest(turn));
@@ -484,7 +493,7 @@ export class DeviceIdentityManager {
   attestLostAllDevices(): Promise<SetupDisposition> {
     return this.#queue.run('attestLostAll', async (turn) => {
       await this.#parts.reconciliation.reconcile('attest-lost-all', turn, { attestLostAll: true });
-      return this.#state.linkingState;
+      return this.#linking.current;
     });
   }
 
@@ -538,8 +547,7 @@ export class DeviceIdentityManager {
     // The signed-out state is published even when a session retirement failed; the failure is
     // then the retirement's, for the caller that waits for it.
     const settled = this.#parts.retirement._retireScope('signed-out').finally(() => {
-      this.#state.lastDetail = null;
-      this.#state.lastEventContext = null;
+      this.#parts.admission.forgetAcceptedDetail();
       this.#setStatus(this.#state.destroyed ? 'destroyed' : 'signed-out');
       this.#parts.publication.publishLinkingState(initialLinkingState());
     });
@@ -570,20 +578,20 @@ export class DeviceIdentityManager {
     const queue: SetupActionQueue = new SetupActionQueue(
       {
         publishedSetupKind: () =>
-          this.#state.reconciler?.setup.kind ?? this.#setupWithoutScope().kind,
+          this.#admitted.reconciler?.setup.kind ?? this.#setupWithoutScope().kind,
         reconcileReply: async (kind, refusal, turn) => {
-          if (refusal === null || this.#state.reconciler === null) return;
+          if (refusal === null || this.#admitted.reconciler === null) return;
           await this.#parts.reconciliation.reconcile(`reply:${kind}`, turn, { refusal });
         },
         isCurrentOwner: (owner) => owner === this.#queue,
         republishLinkingState: () =>
-          this.#parts.publication.publishLinkingState(this.#state.linkingState),
-        hasActiveScope: () => this.#state.scope !== null,
+          this.#parts.publication.publishLinkingState(this.#linking.current),
+        hasActiveScope: () => this.#admitted.scope !== null,
         isAccountDeletionCleanup: () =>
           this.#state.lastDetail?.accountAccessMode === 'account_deletion_cleanup',
-        diagnosticsStatus: () => this.#state.diagnostics.status,
+        diagnosticsStatus: () => this.#diagnostics.current.status,
         hasReadyConnection: () => this.#state.connection.ready,
-        hasWorker: () => this.#state.pool !== null,
+        hasWorker: () => this.#admitted.pool !== null,
         isWorkerLossError: (error) => isWorkerLossError(error),
         isExpectedPreconditionError: (error) =>
           hasErrorCode(error, E2EE_DEVICE_IDENTITY_NOT_READY) ||
@@ -600,7 +608,7 @@ export class DeviceIdentityManager {
 
   #setupWithoutScope(): SetupRecord {
     return deriveSetup(
-      this.#state.diagnostics.status === 'held-elsewhere' ? { heldElsewhere: true } : {},
+      this.#diagnostics.current.status === 'held-elsewhere' ? { heldElsewhere: true } : {},
     );
   }
 
@@ -658,8 +666,8 @@ export class DeviceIdentityManager {
 
   /** The profile storage admission of the current lease; one of an earlier lease is ignored. */
   #storageAdmission(): ProfileStorageAdmission | null {
-    const record = this.#state._profileStorageAdmission;
-    return record !== null && record.lease === this.#state.lease ? record : null;
+    const record = this.#admitted._profileStorageAdmission;
+    return record !== null && record.lease === this.#admitted.lease ? record : null;
   }
 
   /** Creates one worker pool; the automation harness wraps it to fault the pools it makes. */
@@ -783,7 +791,7 @@ export class DeviceIdentityManager {
 
   /** Every status change passes here; the automation harness watches it. */
   _setDiagnostics(update: Partial<Diagnostics>): void {
-    Object.assign(this.#state.diagnostics, update);
+    this.#diagnostics.update(update);
   }
 
   // ---- retirement ----
@@ -791,13 +799,13 @@ export class DeviceIdentityManager {
   // ---- small helpers ----
 
   _requireReadyScope(): ActiveScope & { deviceId: string } {
-    const scope = this.#state.scope;
-    if (this.#state.diagnostics.status !== 'ready') {
+    const scope = this.#admitted.scope;
+    if (this.#diagnostics.current.status !== 'ready') {
       throw createCodedError(
         E2EE_DEVICE_IDENTITY_NOT_READY,
         '[DeviceIdentityManager] trusted device scope is not ready',
-        this.#state.diagnostics.status === 'failed'
-          ? { cause: this.#state.diagnostics.lastError }
+        this.#diagnostics.current.status === 'failed'
+          ? { cause: this.#diagnostics.current.lastError }
           : {},
       );
     }
@@ -811,7 +819,7 @@ export class DeviceIdentityManager {
   }
 
   #requireInitializedScope(): ActiveScope {
-    const scope = this.#state.scope;
+    const scope = this.#admitted.scope;
     if (scope === null || scope.profileStorageId === null) {
       throw new Error('[DeviceIdentityManager] initialized E2EE scope is required');
     }
@@ -831,23 +839,23 @@ export class DeviceIdentityManager {
   }
 
   _requireWorkerClient(): Pool {
-    const scope = this.#state.scope;
+    const scope = this.#admitted.scope;
     const unavailable =
-      this.#state.pool === null && scope !== null && scope.profileStorageId !== null
+      this.#admitted.pool === null && scope !== null && scope.profileStorageId !== null
         ? this.#namespaces.workerUnavailableErrorOf(
             workerNamespaceOf(scope.serverProfileId, scope.profileStorageId),
           )
         : null;
     if (unavailable !== null) throw unavailable;
-    if (this.#state.pool === null) {
+    if (this.#admitted.pool === null) {
       throw new Error(
         '[DeviceIdentityManager] E2EE worker is not available',
-        this.#state.diagnostics.status === 'failed'
-          ? { cause: this.#state.diagnostics.lastError }
+        this.#diagnostics.current.status === 'failed'
+          ? { cause: this.#diagnostics.current.lastError }
           : undefined,
       );
     }
-    return this.#state.pool;
+    return this.#admitted.pool;
   }
 
   #worker(context: OperationContext): Pool {

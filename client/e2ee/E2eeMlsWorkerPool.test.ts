@@ -12,6 +12,7 @@ import {
   installInProcessWorkers,
 } from './testFixtures/inProcessMlsWorkers.js';
 import { initializePayload, newProfile } from './testFixtures/mlsWorkerHarness.js';
+import { stagedOutboxRow } from './testFixtures/stagedOutboxRows.js';
 
 type Pool = E2eeMlsWorkerPool & WorkerMethodCalls;
 
@@ -22,6 +23,7 @@ function newPool(
     workerClientOptions: { onSetAsideCount: () => undefined },
     onWorkerCrashed: (notice) => events.crashed.push(notice),
     onWorkerUnavailable: (error) => events.unavailable.push(error),
+    indexedDB: InProcessWorker.database,
   }) as Pool;
   return { pool, events };
 }
@@ -167,6 +169,49 @@ describe('MLS worker pool', () => {
     expect(seen).toEqual({ deviceId: device.deviceId, stored: true });
     expect(pool._interactive).not.toBe(before);
     expect(pool.getDiagnostics().pool.profileMutationRespawnCount).toBe(1);
+  });
+
+  it('stages cache rows on the device at once while the background worker runs a long operation', async () => {
+    const early = newPool();
+    const row = stagedOutboxRow('profile', 'c-early');
+    await expect(
+      early.pool.stageEncryptedConversationCacheRecords({ records: [row] }),
+    ).rejects.toMatchObject({ code: 'profile_storage_unavailable' });
+    await early.pool.close();
+
+    const { pool, profile } = await readyPool();
+    const background = (pool._background as unknown as { worker: InProcessWorker }).worker;
+    // The background worker holds its next operation, as a long group operation would.
+    const held: unknown[] = [];
+    const post = background.postMessage.bind(background);
+    background.postMessage = (data: unknown) => {
+      if ((data as { method?: unknown }).method === 'listStoredDevices') held.push(data);
+      else post(data);
+    };
+    const long = pool.listStoredDevices({ userId: 'user-1' });
+    await flush();
+    expect(held).toHaveLength(1);
+    const staged = stagedOutboxRow(profile.serverProfileId, 'c-1');
+    await expect(pool.stageEncryptedConversationCacheRecords({ records: [staged] })).resolves.toEqual(
+      { written: 1 },
+    );
+    const read = pool.readEncryptedConversationCacheRecords({ recordKeys: [staged.recordKey] });
+    background.postMessage = post;
+    for (const data of held) post(data);
+    await long;
+    await expect(read).resolves.toEqual({
+      records: [{ recordKey: staged.recordKey, status: 'found', record: staged.record }],
+    });
+    // Only staged rows go beside the workers' queues.
+    await expect(
+      pool.stageEncryptedConversationCacheRecords({
+        records: [{ recordKey: 'sender-outbox-v2:other', record: {} }],
+      }),
+    ).rejects.toMatchObject({ code: 'invalid_request' });
+    await pool.close();
+    await expect(
+      pool.stageEncryptedConversationCacheRecords({ records: [staged] }),
+    ).rejects.toMatchObject({ code: 'e2ee_worker_closed' });
   });
 
   it('merges bucket summaries and verdicts by the larger side and sums', () => {

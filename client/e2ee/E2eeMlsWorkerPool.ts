@@ -5,7 +5,8 @@
 // for it, so that the room the user looks at does not wait behind background work. A room can be
 // claimed only while the background worker has not changed it. The pool replaces a worker that
 // crashed or met a trusted-root pin conflict, stops restarting after repeated crashes, and closes
-// both workers in order.
+// both workers in order. Staged conversation cache rows it writes from the page, beside the
+// workers' queues, once the profile storage is open.
 import { createCodedError } from '../../shared/codedError.js';
 import { isReportedWorkerLossError, markReportedWorkerLoss } from '../core/preconditionErrors.js';
 import { createTrustedRootPinStaleOutcome } from './trustedRootPinStaleOutcome.js';
@@ -36,6 +37,7 @@ import {
   type DecryptMutationVerdict,
 } from './workerClientDiagnostics.js';
 import { TRUSTED_ROOT_PIN_CONFLICT } from './trustedRootPinLedger.js';
+import { StagedCacheWriter } from './StagedCacheWriter.js';
 
 export { mergeBucketSummaries, mergeDecryptMutationVerdicts };
 export {
@@ -53,6 +55,8 @@ export interface WorkerPoolOptions {
   readonly workerClientOptions?: Omit<WorkerClientOptions, 'onCrash' | 'onReplySucceeded'>;
   readonly onWorkerCrashed?: (notice: WorkerError) => void;
   readonly onWorkerUnavailable?: (error: WorkerError) => void;
+  /** The database the staged cache rows are written to; the page's own by default. */
+  readonly indexedDB?: IDBFactory;
 }
 
 interface Dispatch {
@@ -105,6 +109,7 @@ export class E2eeMlsWorkerPool {
   #backgroundNeedsRespawn = false;
   #mutationChain: Promise<unknown> = Promise.resolve();
   #storedInit: { payload: Payload; options: CallOptions } | null = null;
+  #stagedWriter: StagedCacheWriter | null = null;
   #crashCount = 0;
   #crashCulprits: Set<string> | null = null;
   readonly #lostClients = new Set<E2eeMlsWorkerClient>();
@@ -225,6 +230,15 @@ export class E2eeMlsWorkerPool {
       payload: structuredClone(payload),
       options: options === undefined ? undefined : { ...options },
     };
+    // Staged rows are written for the storage opened last, whose database and key are made
+    // ready now: the first staging then has only its own row to seal and write.
+    this.#stagedWriter?.close();
+    this.#stagedWriter = null;
+    if ((this.#options.indexedDB ?? globalThis.indexedDB) !== undefined) {
+      this.#stagingWriter(this.#storedInit.payload)
+        .prepare()
+        .catch(() => undefined);
+    }
     this.#scheduleSpawn('profile-storage-initialized', null);
     return result;
   }
@@ -474,6 +488,33 @@ export class E2eeMlsWorkerPool {
     return result;
   }
 
+  /**
+   * Writes staged conversation cache rows from the page at once, sealed as the workers seal
+   * theirs: a staging must not wait for the operation a worker is running (see StagedCacheWriter).
+   */
+  stageEncryptedConversationCacheRecords(payload: Payload): Promise<unknown> {
+    if (this.#closed) return Promise.reject(this.#cancellation);
+    const init = this.#storedInit?.payload;
+    if (init === undefined) {
+      return Promise.reject(
+        createCodedError('profile_storage_unavailable', 'no E2EE profile storage is initialized'),
+      );
+    }
+    return this.#stagingWriter(init).write(payload);
+  }
+
+  #stagingWriter(init: Payload): StagedCacheWriter {
+    this.#stagedWriter ??= new StagedCacheWriter({
+      indexedDB: this.#options.indexedDB ?? globalThis.indexedDB,
+      profile: {
+        serverProfileId: init.serverProfileId as string,
+        profileStorageId: init.profileStorageId as string,
+        storageKey: init.sealedStorageKey as string,
+      },
+    });
+    return this.#stagedWriter;
+  }
+
   // ---- claims, crashes, retirement ----
 
   claimRoomForInteractiveWorker(roomId: string): boolean {
@@ -564,6 +605,7 @@ export class E2eeMlsWorkerPool {
     this.#backgroundMutated.clear();
     for (const dispatch of this.#dispatches)
       if (dispatch.phase === 'parked') dispatch.fail(this.#cancellation);
+    this.#stagedWriter?.close();
     this.#options.onWorkerUnavailable?.(error);
     if (isReportedWorkerLossError(error)) {
       markReportedWorkerLoss(this.#cancellation);
@@ -642,6 +684,7 @@ export class E2eeMlsWorkerPool {
     }
     this._interactive = null;
     this.#candidates.clear();
+    this.#stagedWriter?.close();
     this.#interactiveState = 'failed';
     this.#unavailableReason =
       this.#pool.workerUnavailableCode !== null ? 'worker-unavailable' : 'pool-closed';

@@ -9,6 +9,7 @@ import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js
 import { isPlainObject } from '../../shared/contractChecks.js';
 import {
   E2EE_HISTORY_TRANSFER_EVENT_TABLE,
+  E2EE_HISTORY_TRANSFER_REQUESTS,
   HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
   HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
 } from '../../shared/e2eeHistoryTransferEventTable.js';
@@ -61,11 +62,11 @@ const PREFIX = '[HistoryTransferManager]';
 // The transfer requests, each answered by the one reply its history transfer row declares.
 const TRANSFER_TABLES = [E2EE_HISTORY_TRANSFER_EVENT_TABLE];
 const transferRow = (event: string) => declaredRequestRow(TRANSFER_TABLES, event);
-const CREATE_ROOM_HISTORY_TRANSFER_REQUEST = transferRow('e2eeCreateRoomHistoryTransferRequest');
-const LIST_ROOM_HISTORY_TRANSFER_REQUESTS = transferRow('e2eeListRoomHistoryTransferRequests');
-const REJECT_ROOM_HISTORY_TRANSFER_REQUEST = transferRow('e2eeRejectRoomHistoryTransferRequest');
-const GET_ROOM_HISTORY_TRANSFER_GRANTS = transferRow('e2eeGetRoomHistoryTransferGrants');
-const COMPLETE_ROOM_HISTORY_TRANSFER_IMPORT = transferRow('e2eeCompleteRoomHistoryTransferImport');
+const CREATE_ROOM_HISTORY_TRANSFER_REQUEST = transferRow(E2EE_HISTORY_TRANSFER_REQUESTS.e2eeCreateRoomHistoryTransferRequest);
+const LIST_ROOM_HISTORY_TRANSFER_REQUESTS = transferRow(E2EE_HISTORY_TRANSFER_REQUESTS.e2eeListRoomHistoryTransferRequests);
+const REJECT_ROOM_HISTORY_TRANSFER_REQUEST = transferRow(E2EE_HISTORY_TRANSFER_REQUESTS.e2eeRejectRoomHistoryTransferRequest);
+const GET_ROOM_HISTORY_TRANSFER_GRANTS = transferRow(E2EE_HISTORY_TRANSFER_REQUESTS.e2eeGetRoomHistoryTransferGrants);
+const COMPLETE_ROOM_HISTORY_TRANSFER_IMPORT = transferRow(E2EE_HISTORY_TRANSFER_REQUESTS.e2eeCompleteRoomHistoryTransferImport);
 
 type Row = Record<string, unknown>;
 type Listener = (event: Event) => void;
@@ -352,7 +353,7 @@ export class HistoryTransferManager {
   async _request(owner: Owner, event: string, data: Row, replyEvent: string): Promise<Row> {
     // A request and awaited reply the history transfer table does not declare as a pair is an
     // authoring fault, thrown before anything is sent.
-    declaredReply(E2EE_HISTORY_TRANSFER_EVENT_TABLE.row(event), replyEvent);
+    declaredReply(transferRow(event), replyEvent);
     const reply = (await this.#deps.socketGateway.request(event, data, {
       owner: this.source,
       rateLimitRetrySignal: owner.retry.signal,

@@ -10,7 +10,7 @@ import {
   decodeMediaOperationRefusalEnvelope,
   type MediaOperationRefusal,
 } from '../../shared/mediaOperationRefusalContract.js';
-import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import {
   frameKeyCertificatePayload,
@@ -39,7 +39,7 @@ import {
 } from './mediaEncryption/MediaProducerBindingMint.js';
 
 const SOURCE = 'media-encryption-manager';
-const KEY_FRAME = MEDIA_EVENT_TABLE.row('requestConsumerKeyFrame');
+const KEY_FRAME = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.requestConsumerKeyFrame);
 const KEY_FRAME_REQUESTED_EVENT = soleReply(KEY_FRAME);
 const MEDIA_KEY_EVENTS_KEPT = 64;
 

@@ -11,6 +11,7 @@ import {
   E2EE_ENCRYPTED_CONVERSATION_CACHE_STORE,
   isSetAsideFailure,
   type EncryptedProfileRecordStore,
+  type EncryptedRecordEnvelope,
 } from './encryptedProfileRecordStore.js';
 import {
   RAW_DECRYPT_RECEIPT_VERSION,
@@ -51,6 +52,34 @@ function requireKeys(payload: Record<string, unknown>, field: string): string[] 
     if (typeof key !== 'string' || key === '') throw invalid(`${field}[${index}] is required`);
     return key;
   });
+}
+
+/**
+ * The sealed rows and the deleted storage ids of a cache write's payload: `records`, each a
+ * record key with its record (an object) or null for a deletion.
+ */
+export async function sealConversationCacheWrites(
+  store: EncryptedProfileRecordStore,
+  payload: unknown,
+): Promise<{ puts: EncryptedRecordEnvelope[]; deletes: string[] }> {
+  const input = requireExactPayload(
+    payload,
+    ['records'],
+    'writeEncryptedConversationCacheRecords payload',
+  );
+  if (!Array.isArray(input.records)) throw invalid('records must be an array');
+  const puts: EncryptedRecordEnvelope[] = [];
+  const deletes: string[] = [];
+  for (const [index, item] of (input.records as unknown[]).entries()) {
+    const entry = requireExactPayload(item, ['recordKey', 'record'], `records[${index}]`);
+    if (typeof entry.recordKey !== 'string' || entry.recordKey === '')
+      throw invalid(`records[${index}].recordKey is required`);
+    if (entry.record === null) deletes.push(store.cacheStorageId(entry.recordKey));
+    else if (isPlainObject(entry.record))
+      puts.push(await store.sealRow('cache', entry.recordKey, entry.record));
+    else throw invalid(`records[${index}].record must be an object`);
+  }
+  return { puts, deletes };
 }
 
 type Opened = { status: 'found'; record: Record<string, unknown> } | { status: 'set-aside' };
@@ -155,23 +184,7 @@ export class ConversationCacheMethods {
   }
 
   async write(payload: unknown) {
-    const input = requireExactPayload(
-      payload,
-      ['records'],
-      'writeEncryptedConversationCacheRecords payload',
-    );
-    if (!Array.isArray(input.records)) throw invalid('records must be an array');
-    const puts = [];
-    const deletes: string[] = [];
-    for (const [index, item] of (input.records as unknown[]).entries()) {
-      const entry = requireExactPayload(item, ['recordKey', 'record'], `records[${index}]`);
-      if (typeof entry.recordKey !== 'string' || entry.recordKey === '')
-        throw invalid(`records[${index}].recordKey is required`);
-      if (entry.record === null) deletes.push(this.#store.cacheStorageId(entry.recordKey));
-      else if (isPlainObject(entry.record))
-        puts.push(await this.#store.sealRow('cache', entry.recordKey, entry.record));
-      else throw invalid(`records[${index}].record must be an object`);
-    }
+    const { puts, deletes } = await sealConversationCacheWrites(this.#store, payload);
     await this.#store.writeCacheRows(puts, deletes);
     return { written: puts.length, deleted: deletes.length };
   }

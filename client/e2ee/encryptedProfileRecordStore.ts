@@ -204,6 +204,16 @@ export class EncryptedProfileRecordStore {
     return this.#database;
   }
 
+  /** Closes the store's connection once its transactions have ended; a later use opens it anew. */
+  close(): void {
+    const database = this.#database;
+    this.#database = null;
+    void database?.then(
+      (opened) => opened.close(),
+      () => undefined,
+    );
+  }
+
   profileKey(): Promise<CryptoKey> {
     const text = this.#profile?.storageKey;
     if (typeof text !== 'string' || text === '') {
@@ -644,7 +654,10 @@ export class EncryptedProfileRecordStore {
       store.delete(id);
       this.#diagnostics.recordStorageAccess('encrypted-conversation-cache-write');
     }
-    await transactionDone(transaction);
+    const done = transactionDone(transaction);
+    // Committed at once, not when the requests have come back: a page may be about to go away.
+    transaction.commit();
+    await done;
   }
 
   /** Cache storage ids from `from` to `to`, both included, in ascending order. */

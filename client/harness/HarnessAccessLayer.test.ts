@@ -3,6 +3,7 @@ import { indexMessageReferences } from '../core/appStore/index.js';
 import { HARNESS_ACCESS_GLOBAL, createHarnessAccessLayer } from './HarnessAccessLayer.js';
 import type { HarnessKernelAttachment, HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
 import { encodeHarnessBase64Url, toHarnessValue } from './harnessValues.js';
+import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
 function fixture() {
   const events: { type: string; detail: unknown }[] = [];
@@ -246,7 +247,7 @@ describe('socket operations', () => {
   it('closes only an open socket, with the reason cut to 100 characters', () => {
     const { layer, attach } = fixture();
     const socket = { readyState: 0, close: vi.fn() };
-    attach({ kernelRuntimeManagers: { getConnectionSocket: () => socket } });
+    attach({ kernelRuntimeManagers: harnessRuntimeManagersOf({ getConnectionSocket: () => socket }) });
     expect(layer.forceCloseConnectionSocket()).toEqual({
       closed: false,
       readyState: 0,
@@ -288,13 +289,13 @@ describe('lookups, projections and retirement', () => {
     const fromManagers = { name: 'managers' };
     attach({
       deviceIdentityManager: direct,
-      kernelRuntimeManagers: {
+      kernelRuntimeManagers: harnessRuntimeManagersOf({
         getDeviceIdentityManager: () => fromManagers,
         getDeviceLinkingManager: () => fromManagers,
         getMLSGroupManager: () => {
           throw new Error('not yet');
         },
-      },
+      }),
     });
     expect(layer.resolveKernelDeviceIdentityManager()).toBe(direct);
     expect(layer.resolveKernelDeviceLinkingManager()).toBe(fromManagers);

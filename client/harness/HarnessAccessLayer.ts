@@ -6,14 +6,8 @@
 // that concern, which the constructor builds over one shared context.
 import { clone, encodeHarnessBase64Url, normalizeError, toHarnessValue } from './harnessValues.js';
 import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
-import type {
-  HarnessKernelAttachment,
-  HarnessLogger,
-  HarnessOwnerContext,
-  HarnessReadinessSnapshot,
-  HarnessRecord,
-  HarnessRuntimeGlobal,
-} from './harnessAccessTypes.js';
+import type { HarnessKernelAttachment, HarnessLogger, HarnessReadinessSnapshot, HarnessRecord, HarnessRuntimeGlobal } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import { HARNESS_UPDATED_EVENT as UPDATED_EVENT, HarnessReadiness } from './HarnessReadiness.js';
 import { HarnessKernelLink } from './HarnessKernelLink.js';
 import { HarnessStateWaits } from './HarnessStateWaits.js';

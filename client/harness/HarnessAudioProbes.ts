@@ -3,7 +3,8 @@
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone } from './harnessValues.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
-import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import {
   getAudioQualityDiagnosticsSnapshot,
   restartAudioQualityDiagnosticsTransmit,
@@ -29,6 +30,7 @@ import {
   selectMicrophoneCpuDevice,
 } from './mediaDeviceProbes.js';
 import type { MediaDeviceProbeHost } from './mediaDeviceProbes.js';
+import type { HarnessRuntimeManagers } from './harnessRuntimeManagers.js';
 
 export interface HarnessAudioProbesDependencies {
   readonly context: HarnessOwnerContext;
@@ -46,16 +48,16 @@ export class HarnessAudioProbes {
     this.#readDesktopBridge = deps.readDesktopBridge;
   }
 
-  #manager(getter: string): unknown {
-    return this.#context.kernel.runtimeManager(getter);
+  #manager(read: (managers: HarnessRuntimeManagers) => object | null): object | null {
+    return this.#context.kernel.runtimeManager(read);
   }
 
   #audioQualityHost(): AudioQualityHost {
     return {
-      getActiveVoiceSession: () => this.#manager('getActiveVoiceSession'),
-      getSharedMicManager: () => this.#manager('getSharedMicManager'),
-      getLoopbackManager: () => this.#manager('getLoopbackManager'),
-      getMultiRoomManager: () => this.#manager('getMultiRoomManager'),
+      getActiveVoiceSession: () => this.#manager((managers) => managers.getActiveVoiceSession()),
+      getSharedMicManager: () => this.#manager((managers) => managers.getSharedMicManager()),
+      getLoopbackManager: () => this.#manager((managers) => managers.getLoopbackManager()),
+      getMultiRoomManager: () => this.#manager((managers) => managers.getMultiRoomManager()),
     };
   }
 
@@ -85,22 +87,22 @@ export class HarnessAudioProbes {
 
   async getRemoteAudioPlaybackDiagnostics(input: unknown): Promise<unknown> {
     return clone(
-      await getRemoteAudioPlaybackDiagnostics(this.#manager('getActiveVoiceSession'), input),
+      await getRemoteAudioPlaybackDiagnostics(this.#manager((managers) => managers.getActiveVoiceSession()), input),
     );
   }
 
   configureAudioConsumerLifecycleProof(input: unknown): Promise<HarnessRecord> {
     const { kernel, runtime } = this.#context;
     this.#audioLifecycleProofs ??= new AudioLifecycleProofRegistry({
-      getActiveVoiceSession: () => this.#manager('getActiveVoiceSession'),
+      getActiveVoiceSession: () => this.#manager((managers) => managers.getActiveVoiceSession()),
       getSocketGateway: () =>
         (kernel.attachment.kernelSocketGateway ?? null) as ReturnType<
           AudioLifecycleProofHost['getSocketGateway']
         >,
       getSocket: () =>
-        this.#manager('getConnectionSocket') as { readonly readyState?: unknown } | null,
+        this.#manager((managers) => managers.getConnectionSocket()) as { readonly readyState?: unknown } | null,
       getIngressDispatcher: () =>
-        this.#manager('getSocketIngressDispatcher') as ReturnType<
+        this.#manager((managers) => managers.getSocketIngressDispatcher()) as ReturnType<
           AudioLifecycleProofHost['getIngressDispatcher']
         >,
       document: runtime.document ?? null,
@@ -111,8 +113,8 @@ export class HarnessAudioProbes {
   getRemoteAudioReceiveSnapshot(input: unknown): HarnessRecord {
     return clone(
       getRemoteAudioReceiveSnapshot(
-        this.#manager('getActiveVoiceSession'),
-        this.#manager('getMultiRoomManager'),
+        this.#manager((managers) => managers.getActiveVoiceSession()),
+        this.#manager((managers) => managers.getMultiRoomManager()),
         input,
       ),
     );
@@ -120,19 +122,19 @@ export class HarnessAudioProbes {
 
   #sharedMicProbeHost(): SharedMicProbeHost {
     return {
-      sharedMic: this.#manager('getSharedMicManager'),
-      session: this.#manager('getActiveVoiceSession'),
-      muteManager: this.#manager('getMuteManager'),
-      pushToTalkManager: this.#manager('getPushToTalkManager'),
+      sharedMic: this.#manager((managers) => managers.getSharedMicManager()),
+      session: this.#manager((managers) => managers.getActiveVoiceSession()),
+      muteManager: this.#manager((managers) => managers.getMuteManager()),
+      pushToTalkManager: this.#manager((managers) => managers.getPushToTalkManager()),
       now: () => this.#context.now(),
     };
   }
 
   #mediaDeviceProbeHost(): MediaDeviceProbeHost {
     return {
-      sharedMic: this.#manager('getSharedMicManager'),
-      session: this.#manager('getActiveVoiceSession'),
-      preferencesManager: this.#context.kernel.namedManager('preferencesManager'),
+      sharedMic: this.#manager((managers) => managers.getSharedMicManager()),
+      session: this.#manager((managers) => managers.getActiveVoiceSession()),
+      preferencesManager: this.#context.kernel.runtimeManager((managers) => managers.getPreferencesManager()),
       bridge: this.#readDesktopBridge(),
       document: this.#context.runtime.document ?? null,
     };
@@ -161,7 +163,7 @@ export class HarnessAudioProbes {
     const seams = this.#context.seams;
     const registry = seams.seamRegistry('sharedMicCandidateEnds');
     const key = seams.assertSeamAdmission(registry, input as { key?: unknown });
-    const mic = this.#manager('getSharedMicManager');
+    const mic = this.#manager((managers) => managers.getSharedMicManager());
     if (mic === null || typeof mic !== 'object') {
       throw new Error(
         '[ClientV2HarnessAccess] Microphone candidate end requires the SharedMicManager',

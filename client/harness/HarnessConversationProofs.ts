@@ -4,8 +4,9 @@
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, isHarnessRecord } from './harnessValues.js';
 import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
-import { HARNESS_CONTEXT_MEMBERS } from './harnessAccessTypes.js';
-import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
+import { HARNESS_CONTEXT_MEMBERS } from './harnessOwnerContext.js';
+import type { HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import {
   HarnessHistoryPreloadOwner,
   resetConversationRoomStateForHarness,

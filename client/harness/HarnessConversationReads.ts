@@ -3,8 +3,9 @@
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, isHarnessRecord } from './harnessValues.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
-import { HARNESS_CONTEXT_MEMBERS } from './harnessAccessTypes.js';
-import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
+import { HARNESS_CONTEXT_MEMBERS } from './harnessOwnerContext.js';
+import type { HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import {
   buildChatShellStateSnapshot,
   buildMessagesSnapshot,
@@ -173,17 +174,17 @@ export class HarnessConversationReads {
 
   getConversationNavigationOwnerSnapshot(): HarnessRecord | null {
     return conversationOwnerSnapshot(
-      this.#context.kernel.namedManager('conversationNavigationOwner'),
+      this.#context.kernel.runtimeManager((managers) => managers.getConversationNavigationOwner()),
     );
   }
 
   getConversationControlOwnerSnapshot(): HarnessRecord | null {
-    return conversationOwnerSnapshot(this.#context.kernel.namedManager('conversationControlOwner'));
+    return conversationOwnerSnapshot(this.#context.kernel.runtimeManager((managers) => managers.getConversationControlOwner()));
   }
 
   getConversationSendReplyOwnerSnapshot(): HarnessRecord | null {
     return conversationOwnerSnapshot(
-      this.#context.kernel.namedManager('conversationSendReplyOwner'),
+      this.#context.kernel.runtimeManager((managers) => managers.getConversationSendReplyOwner()),
     );
   }
 

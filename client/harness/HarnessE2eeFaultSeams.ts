@@ -4,7 +4,7 @@
 // replacement and revocation.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { buildE2eeDeviceIdentitySnapshot } from './harnessE2eeSnapshots.js';
-import type { HarnessOwnerContext } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import type { HarnessSocketAccess } from './HarnessSocketAccess.js';
 import * as identityWorkerFaults from './identityWorkerFaults.js';
 import type { IdentityWorkerFaultHost } from './identityWorkerFaults.js';

@@ -2,6 +2,7 @@
 // of that hand-over, its withdrawal, and the lookups of the owners it exposes.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { toHarnessValue } from './harnessValues.js';
+import type { HarnessRuntimeManagers } from './harnessRuntimeManagers.js';
 import type {
   HarnessKernelAttachment,
   HarnessKernelStore,
@@ -89,55 +90,46 @@ export class HarnessKernelLink {
     return toHarnessValue(store.getState()) as HarnessRecord;
   }
 
-  /** What a runtime manager getter answers, or null when it is missing, answers nothing or throws. */
-  runtimeManager(getter: string): unknown {
+  /** What a read of the runtime answers, or null without the runtime or when the read throws. */
+  runtimeManager<T>(read: (managers: HarnessRuntimeManagers) => T | null): T | null {
     const managers = this.#kernel.kernelRuntimeManagers;
-    const read = managers?.[getter];
-    if (typeof read !== 'function') return null;
+    if (managers === null || managers === undefined) return null;
     try {
-      return read.call(managers) ?? null;
+      return read(managers) ?? null;
     } catch {
       return null;
     }
   }
 
-  /** A runtime manager by its registered name, or null. */
-  namedManager(name: string): unknown {
-    const managers = this.#kernel.kernelRuntimeManagers;
-    const lookup = managers?._getManager;
-    if (typeof lookup !== 'function') return null;
-    return lookup.call(managers, name) ?? null;
-  }
-
   resolveDeviceIdentityManager(): unknown {
-    return this.#kernel.deviceIdentityManager ?? this.runtimeManager('getDeviceIdentityManager');
+    return this.#kernel.deviceIdentityManager ?? this.runtimeManager((managers) => managers.getDeviceIdentityManager());
   }
 
   resolveDeviceLinkingManager(): unknown {
-    return this.#kernel.deviceLinkingManager ?? this.runtimeManager('getDeviceLinkingManager');
+    return this.#kernel.deviceLinkingManager ?? this.runtimeManager((managers) => managers.getDeviceLinkingManager());
   }
 
   resolveHistoryTransferManager(): unknown {
-    return this.#kernel.historyTransferManager ?? this.runtimeManager('getHistoryTransferManager');
+    return this.#kernel.historyTransferManager ?? this.runtimeManager((managers) => managers.getHistoryTransferManager());
   }
 
   resolveRecoveryBackupManager(): unknown {
-    return this.#kernel.recoveryBackupManager ?? this.runtimeManager('getRecoveryBackupManager');
+    return this.#kernel.recoveryBackupManager ?? this.runtimeManager((managers) => managers.getRecoveryBackupManager());
   }
 
   resolveRecoverySecurityPanel(): unknown {
-    return this.#kernel.recoverySecurityPanel ?? this.runtimeManager('getRecoverySecurityPanel');
+    return this.#kernel.recoverySecurityPanel ?? this.runtimeManager((managers) => managers.getRecoverySecurityPanel());
   }
 
   resolveMLSGroupManager(): unknown {
-    return this.runtimeManager('getMLSGroupManager');
+    return this.runtimeManager((managers) => managers.getMLSGroupManager());
   }
 
   resolveConversationCryptoManager(): unknown {
-    return this.runtimeManager('getConversationCryptoManager');
+    return this.runtimeManager((managers) => managers.getConversationCryptoManager());
   }
 
   resolveMediaEncryptionManager(): unknown {
-    return this.runtimeManager('getMediaEncryptionManager');
+    return this.runtimeManager((managers) => managers.getMediaEncryptionManager());
   }
 }

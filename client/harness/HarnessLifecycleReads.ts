@@ -2,8 +2,10 @@
 // screen watches and socket), and the voice and conversation call state read from the store.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { timeoutOf, trimmedTextOrNull } from './harnessValues.js';
-import { DEFAULT_CALL_TIMEOUT_MS, HARNESS_CONTEXT_MEMBERS } from './harnessAccessTypes.js';
-import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
+import { DEFAULT_CALL_TIMEOUT_MS } from './harnessAccessTypes.js';
+import { HARNESS_CONTEXT_MEMBERS } from './harnessOwnerContext.js';
+import type { HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import type { HarnessRetirementStep } from './HarnessSeamRegistry.js';
 import {
   buildLifecycleObservation,
@@ -33,10 +35,10 @@ export class HarnessLifecycleReads {
   #lifecycleHost(): LifecycleObservationHost {
     const { kernel, runtime } = this.#context;
     return {
-      getRealtimeSession: () => kernel.runtimeManager('getRealtimeSession'),
+      getRealtimeSession: () => kernel.runtimeManager((managers) => managers.getRealtimeSession()),
       getCaptureProviderLifecycleOwner: () =>
-        kernel.runtimeManager('getCaptureProviderLifecycleOwner'),
-      getScreenWatchManager: () => kernel.runtimeManager('getScreenWatchManager'),
+        kernel.runtimeManager((managers) => managers.getCaptureProviderLifecycleOwner()),
+      getScreenWatchManager: () => kernel.runtimeManager((managers) => managers.getScreenWatchManager()),
       getSocketGateway: () => kernel.attachment.kernelSocketGateway ?? null,
       getAttachmentGeneration: () => kernel.attachmentGeneration,
       lifecycleObservationCleanups: this.lifecycleObservationCleanups,
@@ -64,8 +66,8 @@ export class HarnessLifecycleReads {
     if (typeof store?.getState !== 'function') return null;
     return buildVoiceSnapshot(
       store.getState(),
-      kernel.runtimeManager('getActiveVoiceSession'),
-      kernel.runtimeManager('getSocketIngressDispatcher'),
+      kernel.runtimeManager((managers) => managers.getActiveVoiceSession()),
+      kernel.runtimeManager((managers) => managers.getSocketIngressDispatcher()),
     );
   }
 

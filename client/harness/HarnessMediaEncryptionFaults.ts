@@ -4,8 +4,9 @@
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone } from './harnessValues.js';
 import { installTemporaryInstanceFault } from './harnessSeams.js';
-import { HARNESS_CONTEXT_MEMBERS } from './harnessAccessTypes.js';
-import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
+import { HARNESS_CONTEXT_MEMBERS } from './harnessOwnerContext.js';
+import type { HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import { installTerminalDetachAckFault } from './terminalDetachAckFault.js';
 import type { TerminalDetachAckFault } from './terminalDetachAckFault.js';
 import { installNativeRetirementFailureFault } from './nativeRetirementFailureFault.js';
@@ -27,7 +28,7 @@ export class HarnessMediaEncryptionFaults {
   /** The media encryption manager the watched media runs through. */
   #watchMediaEncryptionManager(): unknown {
     const kernel = this.#context.kernel;
-    const multiRoom = kernel.runtimeManager('getMultiRoomManager') as {
+    const multiRoom = kernel.runtimeManager((managers) => managers.getMultiRoomManager()) as {
       getMediaEncryptionManager?: () => unknown;
     } | null;
     const fromWatch =
@@ -79,7 +80,7 @@ export class HarnessMediaEncryptionFaults {
     if (slots.has(NATIVE_RETIREMENT_FAULT_SLOT)) {
       throw new Error('Native retirement failure fault is already armed');
     }
-    const owner = this.#context.kernel.runtimeManager('getCaptureProviderLifecycleOwner');
+    const owner = this.#context.kernel.runtimeManager((managers) => managers.getCaptureProviderLifecycleOwner());
     if (owner === null || owner === undefined) {
       throw new Error(
         'Native retirement failure fault requires the capture provider lifecycle owner',

@@ -4,8 +4,9 @@
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone } from './harnessValues.js';
 import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
-import { HARNESS_CONTEXT_MEMBERS } from './harnessAccessTypes.js';
-import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
+import { HARNESS_CONTEXT_MEMBERS } from './harnessOwnerContext.js';
+import type { HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import type { HarnessRetirementStep } from './HarnessSeamRegistry.js';
 import { socketIngressDispatcherOf } from './HarnessSocketAccess.js';
 import {
@@ -49,7 +50,7 @@ export class HarnessRoomMembershipProbes {
       getDeviceIdentityManager?: () => unknown;
     } | null;
     const dispatcher = socketIngressDispatcherOf(
-      kernel.runtimeManager('_getConnectionSocketEngine'),
+      kernel.runtimeManager((managers) => managers.getConnectionSocketEngine()),
     );
     if (groupManager === null || dispatcher === null) {
       throw new Error('Room refusal retirement probe requires the actual MLS and ingress owners');

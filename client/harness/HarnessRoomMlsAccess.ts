@@ -3,7 +3,8 @@
 // history and push work, and the room actors' recovery and settlement.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { installTemporaryInstanceFault } from './harnessSeams.js';
-import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import {
   armEarlyRoomMlsStateRecorder,
   armRoomExternalJoinPreparationHold,

@@ -5,7 +5,8 @@ import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, isHarnessRecord, timeoutOf, trimmedTextOrNull } from './harnessValues.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { DEFAULT_CALL_TIMEOUT_MS } from './harnessAccessTypes.js';
-import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import type { HarnessLifecycleReads } from './HarnessLifecycleReads.js';
 import {
   buildRemoteStreamSnapshot,
@@ -56,10 +57,9 @@ export class HarnessScreenWatchAccess {
   }
 
   #screenWatchRenderer(): ScreenWatchRendererPort | null {
-    const managers = this.#context.kernel.attachment.kernelRuntimeManagers;
-    const registry = managers?.mediaRuntime as { get?: (name: string) => unknown } | undefined;
-    const renderer =
-      typeof registry?.get === 'function' ? registry.get('screenWatchRenderer') : null;
+    const renderer = this.#context.kernel.runtimeManager((managers) =>
+      managers.getScreenWatchRenderer(),
+    );
     return isHarnessRecord(renderer) ? (renderer as ScreenWatchRendererPort) : null;
   }
 
@@ -111,10 +111,10 @@ export class HarnessScreenWatchAccess {
       this.#context.runtime,
       {
         renderer: this.#screenWatchRenderer(),
-        watchManager: kernel.runtimeManager('getScreenWatchManager') as {
+        watchManager: kernel.runtimeManager((managers) => managers.getScreenWatchManager()) as {
           isWatching?(producerId: string): boolean;
         } | null,
-        multiRoomManager: kernel.runtimeManager('getMultiRoomManager') as {
+        multiRoomManager: kernel.runtimeManager((managers) => managers.getMultiRoomManager()) as {
           getWatchedProducerState?(producerId: string): unknown;
         } | null,
       },
@@ -201,13 +201,9 @@ export class HarnessScreenWatchAccess {
   #presentationControlOwners(): PresentationControlOwners {
     const kernel = this.#context.kernel;
     return {
-      watchManager: kernel.runtimeManager(
-        'getScreenWatchManager',
-      ) as PresentationControlOwners['watchManager'],
+      watchManager: kernel.runtimeManager((managers) => managers.getScreenWatchManager()) as PresentationControlOwners['watchManager'],
       renderer: this.#screenWatchRenderer(),
-      preferences: kernel.namedManager(
-        'preferencesManager',
-      ) as PresentationControlOwners['preferences'],
+      preferences: kernel.runtimeManager((managers) => managers.getPreferencesManager()) as PresentationControlOwners['preferences'],
       desktopBridge: this.#readDesktopBridge() as PresentationControlOwners['desktopBridge'],
     };
   }
@@ -267,7 +263,7 @@ export class HarnessScreenWatchAccess {
   getScreenWatchRecoveryDiagnostics(input: unknown): unknown {
     const record = isHarnessRecord(input) ? input : null;
     const keys = record === null ? [] : Object.keys(record);
-    const watches = this.#context.kernel.runtimeManager('getScreenWatchManager') as {
+    const watches = this.#context.kernel.runtimeManager((managers) => managers.getScreenWatchManager()) as {
       getRecoveryDiagnostics?: (producerId: string) => unknown;
     } | null;
     if (

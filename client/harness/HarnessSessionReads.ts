@@ -2,8 +2,10 @@
 // and the wait for a connected, authenticated session.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, isHarnessRecord, timeoutOf, trimmedTextOrNull } from './harnessValues.js';
-import { DEFAULT_READY_TIMEOUT_MS, HARNESS_CONTEXT_MEMBERS } from './harnessAccessTypes.js';
-import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
+import { DEFAULT_READY_TIMEOUT_MS } from './harnessAccessTypes.js';
+import { HARNESS_CONTEXT_MEMBERS } from './harnessOwnerContext.js';
+import type { HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 
 export function sessionSnapshotOf(state: HarnessRecord): HarnessRecord {
   const session = isHarnessRecord(state.session) ? state.session : {};

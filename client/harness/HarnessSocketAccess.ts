@@ -5,7 +5,8 @@ import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, trimmedTextOrNull } from './harnessValues.js';
 import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
 import { DEFAULT_STATE_TIMEOUT_MS } from './harnessAccessTypes.js';
-import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import type { HarnessRetirementStep } from './HarnessSeamRegistry.js';
 import {
   clearSocketInboundProbe,
@@ -56,21 +57,14 @@ export class HarnessSocketAccess {
 
   forceCloseConnectionSocket(options: { reason?: unknown } = {}): HarnessRecord {
     const managers = this.#context.kernel.attachment.kernelRuntimeManagers ?? null;
-    const getSocket = managers?.getConnectionSocket;
-    const socket =
-      typeof getSocket === 'function'
-        ? ((getSocket.call(managers) as {
-            readyState?: unknown;
-            close?: (code: number, reason: string) => void;
-          } | null) ?? null)
-        : null;
-    const readyState = typeof socket?.readyState === 'number' ? socket.readyState : null;
-    if (socket === null || readyState !== 1 || typeof socket.close !== 'function') {
+    const socket = managers?.getConnectionSocket() ?? null;
+    const readyState = socket?.readyState ?? null;
+    if (socket === null || readyState !== 1) {
       return {
         closed: false,
         readyState,
         runtimeManagersAttached: managers !== null,
-        hasGetConnectionSocket: typeof getSocket === 'function',
+        hasGetConnectionSocket: managers !== null,
       };
     }
     const given =
@@ -120,7 +114,7 @@ export class HarnessSocketAccess {
 
   #socketDispatcher(): SocketCallbackDispatcher {
     const dispatcher = socketIngressDispatcherOf(
-      this.#context.kernel.runtimeManager('_getConnectionSocketEngine'),
+      this.#context.kernel.runtimeManager((managers) => managers.getConnectionSocketEngine()),
     );
     if (dispatcher === null || typeof dispatcher.resolveSocketCallback !== 'function') {
       throw new Error('[ClientV2HarnessAccess] Socket seams require the socket ingress dispatcher');

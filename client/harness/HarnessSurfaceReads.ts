@@ -2,8 +2,10 @@
 // users, the rendered rooms, notifications and their delivery, diagnostics and the soundboard.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, timeoutOf } from './harnessValues.js';
-import { DEFAULT_CALL_TIMEOUT_MS, HARNESS_CONTEXT_MEMBERS } from './harnessAccessTypes.js';
-import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
+import { DEFAULT_CALL_TIMEOUT_MS } from './harnessAccessTypes.js';
+import { HARNESS_CONTEXT_MEMBERS } from './harnessOwnerContext.js';
+import type { HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import {
   buildDirectorySnapshot,
   buildRenderedRoomSnapshot,
@@ -46,7 +48,7 @@ export class HarnessSurfaceReads {
   }
 
   getRoomUiDebugSnapshot(): HarnessRecord {
-    const owner = this.#context.kernel.runtimeManager('getRenderedRoomOwner') as {
+    const owner = this.#context.kernel.runtimeManager((managers) => managers.getRenderedRoomOwner()) as {
       getDebugInfo?: () => unknown;
     } | null;
     if (typeof owner?.getDebugInfo !== 'function') {
@@ -89,8 +91,7 @@ export class HarnessSurfaceReads {
     return clone(
       buildNotificationDeliverySnapshot(
         state,
-        kernel.attachment.notificationDeliveryService ??
-          kernel.namedManager('notificationDeliveryService'),
+        kernel.attachment.notificationDeliveryService ?? null,
         this.#context.runtime,
       ),
     );

@@ -2,8 +2,9 @@
 // watched producers' stats and layers, remote webcams and the native screen-share producer.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, timeoutOf } from './harnessValues.js';
-import { HARNESS_CONTEXT_MEMBERS } from './harnessAccessTypes.js';
-import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
+import { HARNESS_CONTEXT_MEMBERS } from './harnessOwnerContext.js';
+import type { HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import {
   buildMediaEncryptionDiagnosticsSnapshot,
   buildWebcamDeviceSelectSnapshot,
@@ -22,6 +23,7 @@ import {
   nativeScreenShareCondition,
 } from './nativeScreenShareDiagnostics.js';
 import { buildRemoteWebcamDiagnosticsSnapshot } from './remoteWebcamDiagnostics.js';
+import type { HarnessRuntimeManagers } from './harnessRuntimeManagers.js';
 
 const NATIVE_SHARE_WAIT_TIMEOUT_MS = 30000;
 
@@ -33,20 +35,20 @@ export class HarnessVideoDiagnostics {
     this.#context = context;
   }
 
-  #manager(getter: string): unknown {
-    return this.#context.kernel.runtimeManager(getter);
+  #manager(read: (managers: HarnessRuntimeManagers) => object | null): object | null {
+    return this.#context.kernel.runtimeManager(read);
   }
 
-  #runtimeManagers(): HarnessRecord | null {
+  #runtimeManagers(): HarnessRuntimeManagers | null {
     return this.#context.kernel.attachment.kernelRuntimeManagers ?? null;
   }
 
   async getWebcamProducerDiagnostics(): Promise<HarnessRecord> {
-    return clone(await buildWebcamProducerDiagnostics(this.#manager('getActiveVoiceSession')));
+    return clone(await buildWebcamProducerDiagnostics(this.#manager((managers) => managers.getActiveVoiceSession())));
   }
 
   getWebcamStateSnapshot(): HarnessRecord {
-    return clone(buildWebcamStateSnapshot(this.#manager('getActiveVoiceSession')));
+    return clone(buildWebcamStateSnapshot(this.#manager((managers) => managers.getActiveVoiceSession())));
   }
 
   getWebcamDeviceSelectSnapshot(): HarnessRecord {
@@ -64,15 +66,15 @@ export class HarnessVideoDiagnostics {
   getMediaEncryptionDiagnostics(): HarnessRecord {
     return clone(
       buildMediaEncryptionDiagnosticsSnapshot(
-        this.#manager('getActiveVoiceSession'),
-        this.#manager('getMultiRoomManager'),
+        this.#manager((managers) => managers.getActiveVoiceSession()),
+        this.#manager((managers) => managers.getMultiRoomManager()),
       ),
     );
   }
 
   async getWatchedProducerMediaStats(producerId: unknown): Promise<HarnessRecord> {
     return clone(
-      await buildWatchedProducerMediaStats(this.#manager('getMultiRoomManager'), producerId),
+      await buildWatchedProducerMediaStats(this.#manager((managers) => managers.getMultiRoomManager()), producerId),
     );
   }
 
@@ -80,14 +82,14 @@ export class HarnessVideoDiagnostics {
     options: { producerId?: unknown } = {},
   ): Promise<unknown> {
     return clone(
-      await getWatchedProducerServerLayerAuthority(this.#manager('getMultiRoomManager'), options),
+      await getWatchedProducerServerLayerAuthority(this.#manager((managers) => managers.getMultiRoomManager()), options),
     );
   }
 
   requestWatchedProducerVideoKeyFrame(
     options: { producerId?: unknown } = {},
   ): Promise<{ requested: boolean; consumerId: string | null }> {
-    return requestWatchedProducerVideoKeyFrame(this.#manager('getMultiRoomManager'), options);
+    return requestWatchedProducerVideoKeyFrame(this.#manager((managers) => managers.getMultiRoomManager()), options);
   }
 
   /** Which peer publishes the producer and what the page shows for it: a text id or `producerId`. */

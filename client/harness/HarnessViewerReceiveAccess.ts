@@ -4,7 +4,8 @@ import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone } from './harnessValues.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
-import type { HarnessOwnerContext, HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessRecord } from './harnessAccessTypes.js';
+import type { HarnessOwnerContext } from './harnessOwnerContext.js';
 import {
   createViewerReceiveEvidence,
   selectReceiverTransformEvidence,
@@ -19,6 +20,7 @@ import {
   enableReceiverShadowDecoder,
 } from './receiverShadowDecoderControl.js';
 import type { ReceiverShadowHost } from './receiverShadowDecoderControl.js';
+import type { HarnessRuntimeManagers } from './harnessRuntimeManagers.js';
 
 export interface HarnessViewerReceiveAccessDependencies {
   readonly context: HarnessOwnerContext;
@@ -47,8 +49,8 @@ export class HarnessViewerReceiveAccess {
     return this.#viewerReceiveEvidenceEnabled;
   }
 
-  #manager(getter: string): unknown {
-    return this.#context.kernel.runtimeManager(getter);
+  #manager(read: (managers: HarnessRuntimeManagers) => object | null): object | null {
+    return this.#context.kernel.runtimeManager(read);
   }
 
   installViewerReceiveEvidence(): { installed: true } {
@@ -56,7 +58,7 @@ export class HarnessViewerReceiveAccess {
     if (this.#viewerReceiveEvidence === null) {
       const runtime = this.#context.runtime;
       this.#viewerReceiveEvidence = createViewerReceiveEvidence({
-        getManager: () => this.#manager('getMultiRoomManager'),
+        getManager: () => this.#manager((managers) => managers.getMultiRoomManager()),
         attachmentGeneration: this.#context.kernel.attachmentGeneration,
         readEncryptionDiagnostics: () => this.#readEncryptionDiagnostics(),
         selectReceiverTransform: selectReceiverTransformEvidence,
@@ -90,21 +92,21 @@ export class HarnessViewerReceiveAccess {
 
   async startScreenWatchReceiveDeliveryProbe(input: unknown): Promise<unknown> {
     return clone(
-      await startScreenWatchReceiveDeliveryProbe(this.#manager('getMultiRoomManager'), input),
+      await startScreenWatchReceiveDeliveryProbe(this.#manager((managers) => managers.getMultiRoomManager()), input),
     );
   }
 
   async stopScreenWatchReceiveDeliveryProbe(input: unknown): Promise<unknown> {
     return clone(
-      await stopScreenWatchReceiveDeliveryProbe(this.#manager('getMultiRoomManager'), input),
+      await stopScreenWatchReceiveDeliveryProbe(this.#manager((managers) => managers.getMultiRoomManager()), input),
     );
   }
 
   #receiverShadowHost(): ReceiverShadowHost {
     const runtime = this.#context.runtime;
     return {
-      multiRoom: this.#manager('getMultiRoomManager'),
-      watchManager: this.#manager('getScreenWatchManager'),
+      multiRoom: this.#manager((managers) => managers.getMultiRoomManager()),
+      watchManager: this.#manager((managers) => managers.getScreenWatchManager()),
       setTimeout: (callback, ms) => runtime.setTimeout(callback, ms),
       now: () => this.#context.now(),
     };

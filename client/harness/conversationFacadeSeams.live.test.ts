@@ -16,6 +16,7 @@ import type { RoomGroupClient } from '../e2ee/testFixtures/roomGroupClients.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
 import { createLifecycleOwnersWorld } from './testFixtures/lifecycleOwnersWorld.js';
 import { openRoomGroupConversationFacade } from './testFixtures/roomGroupConversationFacade.js';
+import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
 const IDENTITY_CHANGED = 'e2eeUserDeviceIdentityChanged';
 
@@ -58,7 +59,7 @@ describe('conversation facade seams over a real room group', () => {
     linking.setupEventHandlers();
     const layer = createAttachedHarnessLayer({
       deviceLinkingManager: linking,
-      kernelRuntimeManagers: { getConversationCryptoManager: () => facade },
+      kernelRuntimeManagers: harnessRuntimeManagersOf({ getConversationCryptoManager: () => facade }),
     });
     const contact = { userId: 'bob-user', deviceId: 'bob-device' };
     expect(() =>
@@ -116,7 +117,7 @@ describe('conversation facade seams over a real room group', () => {
     // Without the facade's owners the lifecycle observation is missing: nothing stays installed.
     expect(() =>
       createAttachedHarnessLayer({
-        kernelRuntimeManagers: { getConversationCryptoManager: () => facade },
+        kernelRuntimeManagers: harnessRuntimeManagersOf({ getConversationCryptoManager: () => facade }),
       }).armConversationHistoryTransportHold(arm),
     ).toThrow('Lifecycle observation requires the RealtimeSession owner');
     expect(Object.hasOwn(facade, '_enqueueRoomHistoryOperation')).toBe(false);

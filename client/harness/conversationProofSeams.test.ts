@@ -11,6 +11,7 @@ import {
 } from '../core/appStore/testFixtures/storeFixtures.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
 import type { HarnessKernelAttachment } from './HarnessAccessLayer.js';
+import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
 type Row = Record<string, unknown>;
 
@@ -104,14 +105,14 @@ describe('non-canonical reaction target', () => {
   ])('sends the target of %s as %s', async (messageId, target) => {
     const calls: unknown[][] = [];
     const { layer } = harness({
-      kernelRuntimeManagers: {
+      kernelRuntimeManagers: harnessRuntimeManagersOf({
         getConversationCryptoManager: () => ({
           addReaction: async (...args: unknown[]) => {
             calls.push(args);
             return { status: 'queued' };
           },
         }),
-      },
+      }),
     });
     await expect(
       layer.sendNonCanonicalReactionTargetForProof({ roomId: ROOM, messageId, reaction: '👍' }),
@@ -141,14 +142,15 @@ describe('history preload and room reset', () => {
             return run.promise;
           },
         },
-        kernelRuntimeManagers: {
+        kernelRuntimeManagers: harnessRuntimeManagersOf({
           getConversationCryptoManager: () => ({
             retireRoomStateForRuntimeReset: async ({ roomId }: Row) =>
               order.push(`crypto:${roomId}`),
           }),
-          _retireRoomConversationProjection: async ({ roomId }: Row) =>
-            order.push(`projection:${roomId}`),
-        },
+          retireRoomConversationProjection: async ({ roomId }: Row) => {
+            order.push(`projection:${roomId}`);
+          },
+        }),
       },
       errors,
     );
@@ -203,14 +205,16 @@ describe('history preload and room reset', () => {
     const order: string[] = [];
     const { layer } = harness({
       conversationHistoryOwner: { preloadRecentConversationHistory: async () => 'done' },
-      kernelRuntimeManagers: {
+      kernelRuntimeManagers: harnessRuntimeManagersOf({
         getConversationCryptoManager: () => ({
           retireRoomStateForRuntimeReset: async () => {
             throw new Error('crypto retirement failed');
           },
         }),
-        _retireRoomConversationProjection: async () => order.push('projection'),
-      },
+        retireRoomConversationProjection: async () => {
+          order.push('projection');
+        },
+      }),
     });
     layer.startHarnessHistoryPreload({ roomId: ROOM });
     await expect(layer.resetConversationRoomStateForHarness({ roomId: ROOM })).rejects.toThrow(

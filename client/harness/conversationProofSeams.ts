@@ -5,6 +5,7 @@
 import { isSequenceIdText } from '../../shared/idFamilyContract.js';
 import { clone, isHarnessRecord, normalizeError } from './harnessValues.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
+import type { HarnessRuntimeManagers } from './harnessRuntimeManagers.js';
 
 type Row = Record<string, unknown>;
 
@@ -171,7 +172,7 @@ export class HarnessHistoryPreloadOwner {
 export async function resetConversationRoomStateForHarness(
   owners: {
     readonly cryptoManager: unknown;
-    readonly runtimeManagers: unknown;
+    readonly runtimeManagers: HarnessRuntimeManagers | null;
     readonly preloads: HarnessHistoryPreloadOwner;
   },
   input: unknown,
@@ -182,17 +183,13 @@ export async function resetConversationRoomStateForHarness(
       retireRoomStateForRuntimeReset?: (request: unknown) => unknown;
     } | null
   )?.retireRoomStateForRuntimeReset;
-  const retireProjection = (
-    owners.runtimeManagers as {
-      _retireRoomConversationProjection?: (request: unknown) => unknown;
-    } | null
-  )?._retireRoomConversationProjection;
-  if (typeof retireCrypto !== 'function' || typeof retireProjection !== 'function') {
+  const runtime = owners.runtimeManagers;
+  if (typeof retireCrypto !== 'function' || runtime === null) {
     throw new Error(
       '[ClientV2HarnessAccess] Conversation room reset requires the crypto and projection owners',
     );
   }
   await retireCrypto.call(owners.cryptoManager, input);
-  await retireProjection.call(owners.runtimeManagers, input);
+  await runtime.retireRoomConversationProjection(input as { readonly roomId: unknown });
   owners.preloads.drop(String((input as Row).roomId));
 }

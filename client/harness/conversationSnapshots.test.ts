@@ -18,6 +18,7 @@ import { MessageRenderer } from '../chat/MessageRenderer.js';
 import { createConversationRenderer } from '../chat/createConversationRenderer.js';
 import { mountChatScreen } from '../chat/testFixtures/chatScreenMarkup.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
+import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
 type Row = Record<string, unknown>;
 
@@ -26,7 +27,7 @@ const stops: Array<() => unknown> = [];
 function harness(managers: Row = {}, initialState = signedInState()) {
   const store = new AppStore({ initialState });
   const layer = createAttachedHarnessLayer(
-    { kernelStore: store as never, kernelRuntimeManagers: managers },
+    { kernelStore: store as never, kernelRuntimeManagers: harnessRuntimeManagersOf(managers) },
     { document },
   );
   stops.push(() => layer.destroy());
@@ -346,7 +347,7 @@ describe('rendered messages and conversation owners', () => {
     let diagnostics: Row = { ready: false };
     const owner = { getDiagnostics: () => diagnostics };
     const { layer } = harness({
-      _getManager: (name: string) => (name === 'conversationControlOwner' ? owner : null),
+      getConversationControlOwner: () => owner,
     });
     const ready = layer.waitForConversationControlOwner({ requireTyping: true });
     diagnostics = { ready: true, typingReady: false };

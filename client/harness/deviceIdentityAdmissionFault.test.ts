@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { flush } from '../e2ee/testFixtures/inProcessMlsWorkers.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
 import { until, useIdentityPages } from './testFixtures/identityPages.js';
+import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
 type Row = Record<string, unknown>;
 const pages = useIdentityPages();
@@ -22,7 +23,7 @@ function faultWorld() {
   const world = pages.open({ getSocket: () => socket });
   const layer = createAttachedHarnessLayer({
     deviceIdentityManager: world.manager as never,
-    kernelRuntimeManagers: { getConnectionSocket: () => socket },
+    kernelRuntimeManagers: harnessRuntimeManagersOf({ getConnectionSocket: () => socket }),
   });
   const reads = () =>
     world.server.requests.filter((request) => request.event === 'e2eeGetDeviceState').length;

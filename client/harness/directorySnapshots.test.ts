@@ -13,6 +13,7 @@ import {
   collectForbiddenRenderedRoomOwnerLabels,
   collectRenderedRoomOwnerLabels,
 } from './directorySnapshots.js';
+import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
 type Row = Record<string, unknown>;
 
@@ -156,7 +157,7 @@ describe('rendered rooms', () => {
     directory.setRoomsData([room]);
     const { layer } = harness({
       roomDirectoryState: directory,
-      kernelRuntimeManagers: { getRenderedRoomOwner: () => page.owner },
+      kernelRuntimeManagers: harnessRuntimeManagersOf({ getRenderedRoomOwner: () => page.owner }),
     });
     const twoPeers = layer.waitForRenderedRoom({ roomId: 'room-1', requirePeerCount: 2 });
     const share = layer.waitForRenderedRoom({

@@ -1,10 +1,8 @@
-// The shapes the page's harness access object and its owners share: the page globals it runs on,
-// what the kernel attaches, and the context every owner of one concern of the access is built on.
+// The shapes the page's harness access object and its owners share: the page globals it runs on
+// and what the kernel attaches.
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import type { NormalizedHarnessError } from './harnessValues.js';
-import type { HarnessKernelLink } from './HarnessKernelLink.js';
-import type { HarnessSeamRegistry } from './HarnessSeamRegistry.js';
-import type { HarnessStateWaits } from './HarnessStateWaits.js';
+import type { HarnessRuntimeManagers } from './harnessRuntimeManagers.js';
 
 export type HarnessRecord = Record<string, unknown>;
 /** A timer handle of the page, handed back to its `clearTimeout` as it came. */
@@ -44,7 +42,7 @@ export interface HarnessKernelAttachment {
   readonly kernelStore?: HarnessKernelStore | null;
   readonly kernelCommands?: Readonly<Record<string, (payload: unknown) => Promise<unknown>>> | null;
   readonly kernelCommandTrace?: HarnessCommandTrace | null;
-  readonly kernelRuntimeManagers?: HarnessRecord | null;
+  readonly kernelRuntimeManagers?: HarnessRuntimeManagers | null;
   readonly kernelSocketGateway?: {
     /** The harness names an owner for every request it sends, as the gateway requires. */
     request(
@@ -100,23 +98,4 @@ export interface HarnessSeamEntry {
 export interface HarnessLogger {
   error?: (...args: unknown[]) => void;
   debug?: (...args: unknown[]) => void;
-}
-
-/** The members of the owner context each owner requires; the logger may be absent. */
-export const HARNESS_CONTEXT_MEMBERS: readonly string[] = [
-  'runtime',
-  'now',
-  'kernel',
-  'waits',
-  'seams',
-];
-
-/** What every owner of one concern of the access object is built on. */
-export interface HarnessOwnerContext {
-  readonly runtime: HarnessRuntimeGlobal;
-  readonly now: () => number;
-  readonly logger: HarnessLogger | null;
-  readonly kernel: HarnessKernelLink;
-  readonly waits: HarnessStateWaits;
-  readonly seams: HarnessSeamRegistry;
 }

@@ -6,6 +6,7 @@ import {
 } from './harnessE2eeSnapshots.js';
 import { createHarnessAccessLayer } from './HarnessAccessLayer.js';
 import type { HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
+import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
 const snapshotOf = (value: Record<string, unknown>) => ({ getSnapshot: () => value });
 
@@ -15,7 +16,7 @@ function layerWith(managers: Record<string, unknown>) {
     clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
   };
   const layer = createHarnessAccessLayer({ runtime });
-  layer.attachKernel({ kernelRuntimeManagers: managers });
+  layer.attachKernel({ kernelRuntimeManagers: harnessRuntimeManagersOf(managers) });
   return layer;
 }
 

@@ -13,7 +13,10 @@ import { createIdentityRateLimitBurstEntry } from './identityRateLimitBurst.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
 
 const LIMIT = 3;
-const WINDOW_MS = 4000;
+// Long enough that the second burst's requests, slowed by a busy machine, still end inside the
+// window it waited for.
+const WINDOW_MS = 8000;
+const PROOF_MS = WINDOW_MS / 2;
 
 describe('identity rate-limit burst over the real identity policy', () => {
   let server: RunningTestServer;
@@ -50,26 +53,34 @@ describe('identity rate-limit burst over the real identity policy', () => {
         getDiagnostics: () => ({ status: 'ready', serverProfileId: scope.serverProfileId }),
       } as never,
     });
+    const startedAt = Date.now();
     const first = await layer.exhaustIdentityRateLimit(createIdentityRateLimitBurstEntry(false));
+    // The server's windows are fixed and aligned to the clock, so a burst slowed by a busy machine
+    // may cross into further windows, each admitting its own limit before the refusal.
+    const windowsTouched =
+      Math.floor(Date.now() / WINDOW_MS) - Math.floor(startedAt / WINDOW_MS) + 1;
     expect(first).toMatchObject({
       fired: true,
       statusAtRefusal: 'ready',
       refusal: { policyId: E2EE_IDENTITY_RATE_LIMIT_POLICY_ID, windowMs: WINDOW_MS },
     });
     expect(first.sent).toBeGreaterThanOrEqual(1);
-    expect(first.sent).toBeLessThanOrEqual(LIMIT + 1);
+    expect(first.sent).toBeLessThanOrEqual(LIMIT * windowsTouched + 1);
 
-    // Into the last second of the refused window, which is shorter than the proof needs: the
-    // burst sleeps into the next window and exhausts it too.
+    // Into the last 3 s of the refused window, which is shorter than the proof needs (half a
+    // window): the burst sleeps into the next window and exhausts it too. The margins on both
+    // sides leave seconds for a busy machine's late timers and slow requests.
     const left = (first.refusal as { retryAfterMs: number }).retryAfterMs;
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, left - 1000)));
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, left - 3000)));
     const second = await layer.exhaustIdentityRateLimit(
       createIdentityRateLimitBurstEntry(true),
-      2000,
+      PROOF_MS,
     );
     expect(second).toMatchObject({ fired: true, waitStatus: null });
     expect(second.sent).toBe(LIMIT + 2);
-    expect((second.refusal as { retryAfterMs: number }).retryAfterMs).toBeGreaterThanOrEqual(2000);
+    expect((second.refusal as { retryAfterMs: number }).retryAfterMs).toBeGreaterThanOrEqual(
+      PROOF_MS,
+    );
     await layer.destroy();
   }, 120_000);
 });

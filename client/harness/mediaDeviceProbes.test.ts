@@ -7,6 +7,7 @@ import { mediaResult } from '../core/mediaCommandResults.js';
 import { AudioDeviceManager } from '../audio/AudioDeviceManager.js';
 import { createPageEvents } from '../audio/testFixtures/fakeVoiceSession.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
+import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
 type Row = Record<string, unknown>;
 
@@ -76,16 +77,13 @@ async function world(refuseSwitch = false) {
   await manager.initialize();
   const layer = createAttachedHarnessLayer(
     {
-      kernelRuntimeManagers: {
+      kernelRuntimeManagers: harnessRuntimeManagersOf({
         getSharedMicManager: () => ({ getAudioDeviceManager: () => manager }),
         getActiveVoiceSession: () => ({
           mediaFault: { source: 'inbound-handler', eventName: 'newConsumer', code: null },
         }),
-        _getManager: (name: string) =>
-          name === 'preferencesManager'
-            ? { getScreenShareReceiveRenderingMode: () => 'worker' }
-            : null,
-      },
+        getPreferencesManager: () => ({ getScreenShareReceiveRenderingMode: () => 'worker' }),
+      }),
     },
     { document },
   );

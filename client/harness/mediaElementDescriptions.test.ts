@@ -20,6 +20,7 @@ import {
   isWatchedProducerStateReady,
 } from './mediaElementDescriptions.js';
 import { createLifecycleOwnersWorld } from './testFixtures/lifecycleOwnersWorld.js';
+import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
 type Row = Record<string, unknown>;
 
@@ -242,9 +243,9 @@ describe('screen-share, remote stream and watched producer waits', () => {
     const audio = document.createElement('audio');
     const renderer = { getAudioElement: (id: string) => (id === 'p1' ? audio : null) };
     const layer = harness({
-      kernelRuntimeManagers: {
-        mediaRuntime: { get: (name: string) => (name === 'screenWatchRenderer' ? renderer : null) },
-      },
+      kernelRuntimeManagers: harnessRuntimeManagersOf({
+        getScreenWatchRenderer: () => renderer,
+      }),
     });
     const shown = layer.waitForRemoteStream({ producerId: 'p1' });
     const tile = document.createElement('div');

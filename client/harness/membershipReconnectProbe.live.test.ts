@@ -19,6 +19,7 @@ import {
 import type { RoomGroupClient } from '../e2ee/testFixtures/roomGroupClients.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
 import { openRoomGroupConversationFacade } from './testFixtures/roomGroupConversationFacade.js';
+import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
 type Row = Record<string, unknown>;
 
@@ -49,11 +50,11 @@ describe('membership reconnect probe over a real room group', () => {
     const bobFacade = openRoomGroupConversationFacade(bob);
     facades.push(aliceFacade, bobFacade);
     const access = createAttachedHarnessLayer({
-      kernelRuntimeManagers: {
+      kernelRuntimeManagers: harnessRuntimeManagersOf({
         getMLSGroupManager: () => alice.manager,
         getConversationCryptoManager: () => aliceFacade,
         getDeviceIdentityManager: () => alice.identity,
-      },
+      }),
       kernelSocketGateway: alice.gateway as never,
     });
     const owners: [object, string[]][] = [

@@ -8,6 +8,7 @@ import { installTemporaryInstanceFault } from './harnessSeams.js';
 import { installMembershipReconnectProbe } from './membershipReconnectProbe.js';
 import type { MembershipReconnectHoldKind } from './membershipReconnectProbe.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
+import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
 type Row = Record<string, unknown>;
 
@@ -618,11 +619,11 @@ describe('membership reconnect probe operations of the access object', () => {
       getWorkerClient: () => new FakePool(),
     };
     return createAttachedHarnessLayer({
-      kernelRuntimeManagers: {
+      kernelRuntimeManagers: harnessRuntimeManagersOf({
         getMLSGroupManager: () => groupManager,
         getConversationCryptoManager: () => new FakeFacade(),
         getDeviceIdentityManager: () => identity,
-      },
+      }),
       kernelSocketGateway: {
         request: async () => ({}),
         isOwnedConnectionCancellation: () => false,
@@ -669,7 +670,7 @@ describe('membership reconnect probe operations of the access object', () => {
   });
 
   it('refuses to install without the actual owners', () => {
-    const access = createAttachedHarnessLayer({ kernelRuntimeManagers: {} });
+    const access = createAttachedHarnessLayer({ kernelRuntimeManagers: harnessRuntimeManagersOf({}) });
     expect(() =>
       access.installMembershipReconnectProbe({ key: 'k', roomId: null, holdKind: 'none' }),
     ).toThrow(

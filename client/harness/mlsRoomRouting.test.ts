@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installInProcessWorkers } from '../e2ee/testFixtures/inProcessMlsWorkers.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
 import { readyMlsWorkerPool } from './testFixtures/readyMlsWorkerPool.js';
+import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
 type Row = Record<string, unknown>;
 
@@ -24,7 +25,7 @@ async function world() {
   const { pool } = await readyMlsWorkerPool();
   const layer = createAttachedHarnessLayer({
     deviceIdentityManager: { getWorkerClient: () => pool } as never,
-    kernelRuntimeManagers: { getTextRoomMlsEnrollmentDiagnostics: () => ENROLLMENT },
+    kernelRuntimeManagers: harnessRuntimeManagersOf({ getTextRoomMlsEnrollmentDiagnostics: () => ENROLLMENT }),
   });
   return { pool, layer };
 }

@@ -3,6 +3,7 @@
 // and the disposal of a room first-open recorder.
 import { requireExactHarnessKeys } from './harnessSeams.js';
 import { clone, isHarnessRecord } from './harnessValues.js';
+import type { HarnessRuntimeManagers } from './harnessRuntimeManagers.js';
 
 type Row = Record<string, unknown>;
 
@@ -14,7 +15,7 @@ interface RoutingPool {
 
 export interface MlsRoomRoutingHost {
   readonly deviceIdentityManager: unknown;
-  readonly runtimeManagers: unknown;
+  readonly runtimeManagers: HarnessRuntimeManagers | null;
 }
 
 /** The device identity manager's worker client, the pool of the background and interactive worker. */
@@ -35,12 +36,8 @@ function requirePool(host: MlsRoomRoutingHost): RoutingPool {
   return pool;
 }
 
-function enrollmentOf(runtimeManagers: unknown, roomId: string): Row {
-  const read = isHarnessRecord(runtimeManagers)
-    ? runtimeManagers.getTextRoomMlsEnrollmentDiagnostics
-    : undefined;
-  const diagnostics =
-    typeof read === 'function' ? (read as () => unknown).call(runtimeManagers) : null;
+function enrollmentOf(runtimeManagers: HarnessRuntimeManagers | null, roomId: string): Row {
+  const diagnostics = runtimeManagers?.getTextRoomMlsEnrollmentDiagnostics() ?? null;
   const record = isHarnessRecord(diagnostics) ? diagnostics : {};
   const records = Array.isArray(record.rooms) ? record.rooms : [];
   const queued = Array.isArray(record.queuedRoomIds) ? record.queuedRoomIds : [];

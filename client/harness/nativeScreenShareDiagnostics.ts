@@ -8,6 +8,7 @@ import {
 } from './harnessValues.js';
 import { getClientV2OwnershipEvidence } from './ownershipEvidence.js';
 import type { CaptureLifecycleSnapshot } from '../media/capture/CaptureProviderLifecycleOwner.js';
+import type { HarnessRuntimeManagers } from './harnessRuntimeManagers.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -19,17 +20,14 @@ interface CaptureOwnerLike {
   getLastSealedNativeProducerStats?: (...request: unknown[]) => unknown;
 }
 
-function captureOwnerOf(managers: unknown): CaptureOwnerLike | null {
-  if (!isRecord(managers) || typeof managers.getCaptureProviderLifecycleOwner !== 'function') {
-    return null;
-  }
-  const owner: unknown = (managers.getCaptureProviderLifecycleOwner as () => unknown).call(
-    managers,
-  );
+function captureOwnerOf(managers: HarnessRuntimeManagers | null): CaptureOwnerLike | null {
+  const owner = managers?.getCaptureProviderLifecycleOwner() ?? null;
   return isRecord(owner) ? (owner as CaptureOwnerLike) : null;
 }
 
-export function buildNativeScreenShareProducerSnapshot(managers: unknown): Record_ {
+export function buildNativeScreenShareProducerSnapshot(
+  managers: HarnessRuntimeManagers | null,
+): Record_ {
   const owner = captureOwnerOf(managers);
   const read =
     typeof owner?.getLifecycleSnapshot === 'function' ? owner.getLifecycleSnapshot() : null;
@@ -65,7 +63,7 @@ export function buildNativeScreenShareProducerSnapshot(managers: unknown): Recor
  * the sources read any argument as a request.
  */
 export async function buildNativeScreenShareProducerStats(
-  managers: unknown,
+  managers: HarnessRuntimeManagers | null,
   ...request: unknown[]
 ): Promise<Record_> {
   const owner = captureOwnerOf(managers);

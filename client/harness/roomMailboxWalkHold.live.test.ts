@@ -12,6 +12,7 @@ import {
 import type { RoomGroupClient } from '../e2ee/testFixtures/roomGroupClients.js';
 import { createHarnessAccessLayer } from './HarnessAccessLayer.js';
 import type { HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
+import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
 describe('room mailbox walk hold over real room groups', () => {
   let server: RunningTestServer;
@@ -52,7 +53,7 @@ describe('room mailbox walk hold over real room groups', () => {
       clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
     };
     const layer = createHarnessAccessLayer({ runtime });
-    layer.attachKernel({ kernelRuntimeManagers: { getMLSGroupManager: () => alice.manager } });
+    layer.attachKernel({ kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => alice.manager }) });
     expect(
       layer.armRoomMailboxWalkHold({
         key: 'walk',
@@ -102,7 +103,7 @@ describe('room mailbox walk hold over real room groups', () => {
       clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
     };
     const layer = createHarnessAccessLayer({ runtime });
-    layer.attachKernel({ kernelRuntimeManagers: { getMLSGroupManager: () => alice!.manager } });
+    layer.attachKernel({ kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => alice!.manager }) });
     const target = { roomId, mlsGroupId: group.mlsGroupId };
     // A start epoch given as text never matches the numeric epoch.
     layer.armRoomMailboxWalkStartHold({ key: 'text', ...target, fromEpoch: String(fromEpoch) });

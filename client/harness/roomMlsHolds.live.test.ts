@@ -13,6 +13,7 @@ import {
 import type { RoomGroupClient } from '../e2ee/testFixtures/roomGroupClients.js';
 import { createHarnessAccessLayer } from './HarnessAccessLayer.js';
 import type { HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
+import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
 const runtime: HarnessRuntimeGlobal = {
   setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
@@ -47,7 +48,7 @@ describe('room MLS holds over real room groups', () => {
 
   function layerOver(client: RoomGroupClient) {
     const layer = createHarnessAccessLayer({ runtime });
-    layer.attachKernel({ kernelRuntimeManagers: { getMLSGroupManager: () => client.manager } });
+    layer.attachKernel({ kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => client.manager }) });
     return layer;
   }
 

@@ -17,6 +17,7 @@ import {
 } from './roomMlsInboundRecoveryProbe.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
 import { openRoomGroupConversationFacade } from './testFixtures/roomGroupConversationFacade.js';
+import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
 type Row = Record<string, unknown>;
 const probe = ROOM_MLS_INBOUND_RECOVERY_PROBE;
@@ -47,10 +48,10 @@ describe('inbound recovery fault probe over the real conversation pipeline', () 
 
   const layer = () =>
     createAttachedHarnessLayer({
-      kernelRuntimeManagers: {
+      kernelRuntimeManagers: harnessRuntimeManagersOf({
         getConversationCryptoManager: () => facade,
         getMLSGroupManager: () => client.manager,
-      },
+      }),
       kernelSocketGateway: client.gateway as never,
     });
 

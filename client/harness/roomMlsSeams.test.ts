@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHarnessAccessLayer } from './HarnessAccessLayer.js';
 import type { HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
+import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
 type Rec = Record<string, unknown>;
 
@@ -39,7 +40,7 @@ function world() {
     clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
   };
   const layer = createHarnessAccessLayer({ runtime });
-  layer.attachKernel({ kernelRuntimeManagers: { getMLSGroupManager: () => manager } });
+  layer.attachKernel({ kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => manager }) });
   return { layer, manager };
 }
 
@@ -88,7 +89,7 @@ describe('room join settlement', () => {
 
   it('fails without a group manager that offers the actor snapshot', async () => {
     const { layer } = world();
-    layer.attachKernel({ kernelRuntimeManagers: { getMLSGroupManager: () => ({}) } });
+    layer.attachKernel({ kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => ({}) }) });
     await expect(layer.waitForRoomJoinSettlement('room-1')).rejects.toThrow(
       '[ClientV2] HarnessAccess.waitForRoomJoinSettlement requires the MLS group manager',
     );

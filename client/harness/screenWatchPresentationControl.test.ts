@@ -53,11 +53,8 @@ async function controlledWorld(persists = true) {
         },
       ),
   };
-  world.managers.mediaRuntime = {
-    get: (name: string) => (name === 'screenWatchRenderer' ? screenRenderer : null),
-  };
-  world.managers._getManager = (name: string) =>
-    name === 'preferencesManager' ? preferences : null;
+  world.managers.getScreenWatchRenderer = () => screenRenderer;
+  world.managers.getPreferencesManager = () => preferences;
   world.layer.registerDesktopBridge({
     setPreference: async (key: string, value: unknown) => {
       writes.push([key, value]);

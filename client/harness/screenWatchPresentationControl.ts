@@ -96,10 +96,10 @@ export async function configureScreenWatchPresentationControl(
   if (activeWatchCount(owners.watchManager) > 0) {
     throw new Error('Screen watch presentation control must be configured before watch startup');
   }
-  if (typeof owners.renderer?.setPresentationEvidenceMode !== 'function') {
+  if (owners.renderer?.setPresentationEvidenceMode === undefined) {
     throw new Error('Screen watch presentation evidence control is unavailable');
   }
-  if (typeof owners.desktopBridge?.setPreference !== 'function') {
+  if (owners.desktopBridge?.setPreference === undefined) {
     throw new Error('Screen watch presentation preference persistence is unavailable');
   }
   await persistRenderingMode(owners, renderingMode, {

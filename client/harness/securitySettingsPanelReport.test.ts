@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { isElementVisible, openSecuritySettingsPanel } from './securitySettingsPanelReport.js';
+import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
 function page(markup: string) {
   document.body.innerHTML = markup;
   const calls: string[] = [];
-  const managers = {
+  const managers = harnessRuntimeManagersOf({
     getSettingsPanelManager: () => ({
       open: () => {
         calls.push('open');
@@ -16,7 +17,7 @@ function page(markup: string) {
         document.querySelector(`[data-settings-tab="${tab}"]`)?.classList.add('active');
       },
     }),
-  };
+  });
   return { managers, calls };
 }
 
@@ -48,12 +49,15 @@ describe('security settings panel report', () => {
   });
 
   it.each([
-    [{}, '[ClientV2HarnessAccess] settings panel manager is required'],
+    ['no runtime', null, '[ClientV2HarnessAccess] settings panel manager is required'],
+    ['no settings panel manager', {}, 'open/switchTab contract is required'],
     [
+      'a manager without switchTab',
       { getSettingsPanelManager: () => ({ open: () => undefined }) },
       'open/switchTab contract is required',
     ],
-  ])('refuses %j', (managers, message) => {
-    expect(() => openSecuritySettingsPanel(managers, window as never)).toThrow(message);
+  ])('refuses %s', (_case, managers, message) => {
+    const runtime = managers === null ? null : harnessRuntimeManagersOf(managers);
+    expect(() => openSecuritySettingsPanel(runtime, window as never)).toThrow(message);
   });
 });

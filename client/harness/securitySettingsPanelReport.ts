@@ -1,5 +1,6 @@
 // Opens the settings panel on its Security tab and reports, at once and without waiting for
 // rendering, what the page then shows of it.
+import type { HarnessRuntimeManagers } from './harnessRuntimeManagers.js';
 
 interface StyleLookup {
   (element: Element): { display?: string; visibility?: string };
@@ -18,14 +19,13 @@ export function isElementVisible(
 }
 
 export function openSecuritySettingsPanel(
-  runtimeManagers: Record<string, unknown> | null | undefined,
+  runtimeManagers: HarnessRuntimeManagers | null | undefined,
   page: { document?: Document; getComputedStyle?: StyleLookup },
 ): Record<string, boolean> {
-  const getManager = runtimeManagers?.getSettingsPanelManager;
-  if (typeof getManager !== 'function') {
+  if (runtimeManagers === null || runtimeManagers === undefined) {
     throw new Error('[ClientV2HarnessAccess] settings panel manager is required');
   }
-  const manager = getManager.call(runtimeManagers) as {
+  const manager = runtimeManagers.getSettingsPanelManager() as {
     open?: () => unknown;
     switchTab?: (tab: string) => unknown;
   } | null;

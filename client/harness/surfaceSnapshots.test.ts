@@ -53,9 +53,7 @@ describe('notification snapshots', () => {
     const layer = harness(
       {
         kernelStore: store as never,
-        kernelRuntimeManagers: {
-          _getManager: (name: string) => (name === 'notificationDeliveryService' ? delivery : null),
-        },
+        notificationDeliveryService: delivery,
       },
       { Notification: class {} },
     );

@@ -14,6 +14,7 @@ import {
   summarizeTrack,
   summarizeTransport,
 } from './harnessMediaStats.js';
+import type { HarnessRuntimeManagers } from './harnessRuntimeManagers.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -88,9 +89,10 @@ interface WebcamControlManagerLike {
   refreshDevices?: () => Promise<unknown>;
 }
 
-function webcamControlManagerOf(managers: unknown): WebcamControlManagerLike | null {
-  if (!isRecord(managers) || typeof managers.getWebcamControlManager !== 'function') return null;
-  const manager: unknown = (managers.getWebcamControlManager as () => unknown).call(managers);
+function webcamControlManagerOf(
+  managers: HarnessRuntimeManagers | null,
+): WebcamControlManagerLike | null {
+  const manager = managers?.getWebcamControlManager() ?? null;
   return isRecord(manager) ? (manager as WebcamControlManagerLike) : null;
 }
 
@@ -111,7 +113,7 @@ function readCameraSelect(document: Document | null | undefined): Record_ | null
 
 /** The camera choice as the webcam control manager and the page element each show it. */
 export function buildWebcamDeviceSelectSnapshot(
-  managers: unknown,
+  managers: HarnessRuntimeManagers | null,
   document: Document | null | undefined,
 ): Record_ {
   const manager = webcamControlManagerOf(managers);
@@ -129,7 +131,7 @@ export function buildWebcamDeviceSelectSnapshot(
 
 /** Enumerates the cameras again through the manager and answers the select snapshot after it. */
 export async function refreshWebcamDevices(
-  managers: unknown,
+  managers: HarnessRuntimeManagers | null,
   document: Document | null | undefined,
 ): Promise<Record_> {
   const manager = webcamControlManagerOf(managers);

@@ -4,7 +4,7 @@
 // the consumer's own owner scope, so retiring the consumer disposes of all of it in reverse order.
 // The receiver hook where the decrypting transform attaches runs inside every consume; without a
 // transform controller nothing is attached to the receiver.
-import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
 import type { types } from 'mediasoup-client';
 import type {
   MediaResult,
@@ -527,8 +527,8 @@ export class ConsumerManager extends MediaEventEmitter {
       async (scope) => {
         if (notify) {
           const event = paused
-            ? MEDIA_EVENT_TABLE.row('pauseConsumer').event
-            : MEDIA_EVENT_TABLE.row('resumeConsumer').event;
+            ? MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.pauseConsumer).event
+            : MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.resumeConsumer).event;
           const data = { consumerId: consumer.id, roomId: this.deps.stateManager.roomId };
           const reply = await normalizeVoiceResponse(
             scope,
@@ -594,7 +594,7 @@ export class ConsumerManager extends MediaEventEmitter {
   getConsumerRemoteStats(consumerId: string): Promise<SocketReplyEnvelope | MediaResult> {
     const data = { consumerId };
     return normalizeRemoteResponse(
-      this.deps.request(MEDIA_EVENT_TABLE.row('getConsumerStats').event, data),
+      this.deps.request(MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.getConsumerStats).event, data),
       this.deps.options.socket,
       'getConsumerStats',
       this.deps.options.requestOwner,

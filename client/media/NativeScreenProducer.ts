@@ -9,7 +9,7 @@
 // side; a native answer that arrives after retirement still leads to the closing of the native side.
 import { isRecord } from '../../shared/contractChecks.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { EventEmitter } from '../core/EventEmitter.js';
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
@@ -75,8 +75,8 @@ const REQUIRED_FUNCTIONS = [
   'applyScreenSharePolicy',
 ] as const;
 
-const CREATE_TRANSPORT = MEDIA_EVENT_TABLE.row('createWebRtcTransport');
-const CLOSE_TRANSPORT = MEDIA_EVENT_TABLE.row('closeWebRtcTransport');
+const CREATE_TRANSPORT = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.createWebRtcTransport);
+const CLOSE_TRANSPORT = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.closeWebRtcTransport);
 
 const GROUP_OPERATIONS = [
   'init',
@@ -669,7 +669,7 @@ export class NativeScreenProducer extends EventEmitter {
       const reply = await this.#voiceRequest(
         scope,
         'native-connect-answer',
-        MEDIA_EVENT_TABLE.row('connectWebRtcTransport').event,
+        MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.connectWebRtcTransport).event,
         data,
       );
       if (isMediaResult(reply)) return reply;
@@ -699,7 +699,7 @@ export class NativeScreenProducer extends EventEmitter {
       const reply = await this.#voiceRequest(
         scope,
         'native-produce-answer',
-        MEDIA_EVENT_TABLE.row('produce').event,
+        MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.produce).event,
         data,
       );
       if (isMediaResult(reply)) return reply;
@@ -855,8 +855,8 @@ export class NativeScreenProducer extends EventEmitter {
           });
         }
         const event = pause
-          ? MEDIA_EVENT_TABLE.row('pauseProducer').event
-          : MEDIA_EVENT_TABLE.row('resumeProducer').event;
+          ? MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.pauseProducer).event
+          : MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.resumeProducer).event;
         const data = { producerId, roomId: this.#roomId };
         let reply: SocketReplyEnvelope | MediaResult | null = null;
         let failure: { error: unknown } | null = null;

@@ -4,7 +4,7 @@
 // that owner), pauses and resumes a producer together with the server and rolls the local state
 // back when the server refuses, swaps a producer's track for a replacement candidate, and reads
 // local and server statistics. Expected refusals are media results, never thrown errors.
-import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
 import type { types } from 'mediasoup-client';
 import type {
   Acquisition,
@@ -256,7 +256,7 @@ export class ProducerManager<
     const producer = entry === undefined ? undefined : this.#producers.get(entry[0]);
     if (reason === 'producer-closed' && producer !== undefined && !producer.closed) {
       await this.deps
-        .request(MEDIA_EVENT_TABLE.row('closeProducer').event, {
+        .request(MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.closeProducer).event, {
           producerId: producer.id,
           roomId: this.deps.stateManager.roomId,
         })
@@ -316,8 +316,8 @@ export class ProducerManager<
           });
         }
         const event = pause
-          ? MEDIA_EVENT_TABLE.row('pauseProducer').event
-          : MEDIA_EVENT_TABLE.row('resumeProducer').event;
+          ? MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.pauseProducer).event
+          : MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.resumeProducer).event;
         const data = { producerId, roomId: this.deps.stateManager.roomId };
         let reply: SocketReplyEnvelope | MediaResult | null = null;
         let failure: { error: unknown } | null = null;
@@ -456,7 +456,7 @@ export class ProducerManager<
     const data = { producerId };
     return normalizeRemoteResponse(
       this.deps.request(
-        MEDIA_EVENT_TABLE.row('getProducerStats').event,
+        MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.getProducerStats).event,
         data,
       ) as Promise<SocketReplyEnvelope>,
       this.deps.options.socket,

@@ -2,7 +2,7 @@
 // the single-flight ICE restart of both. A transport's DTLS connection is signalled with
 // `connectWebRtcTransport` and each producer with `produce`; a refusal of either reaches the caller
 // of the library operation as a media result wrapped for this manager.
-import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
 import type { types } from 'mediasoup-client';
 import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
@@ -138,7 +138,7 @@ export class TransportManager extends MediaEventEmitter {
       const roomId = this.#roomId();
       const reply = await this.#voiceRequest(
         scope,
-        MEDIA_EVENT_TABLE.row('createWebRtcTransport').event,
+        MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.createWebRtcTransport).event,
         {
           roomId,
           producing: direction === 'send',
@@ -200,7 +200,7 @@ export class TransportManager extends MediaEventEmitter {
     transport.on('connect', ({ dtlsParameters }, done, fail) => {
       this.#signal(
         scope,
-        MEDIA_EVENT_TABLE.row('connectWebRtcTransport').event,
+        MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.connectWebRtcTransport).event,
         { roomId: this.#roomId(), transportId: transport.id, dtlsParameters },
         () => done(),
         fail,
@@ -210,7 +210,7 @@ export class TransportManager extends MediaEventEmitter {
       transport.on('produce', ({ kind, rtpParameters, appData }, done, fail) => {
         this.#signal(
           scope,
-          MEDIA_EVENT_TABLE.row('produce').event,
+          MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.produce).event,
           { roomId: this.#roomId(), transportId: transport.id, kind, rtpParameters, appData },
           (reply) => done({ id: (reply.data as { id: string }).id }),
           fail,
@@ -267,9 +267,13 @@ export class TransportManager extends MediaEventEmitter {
       return await owner.scope.run('ice-restart', async (scope) => {
         for (const transport of [this.#sendTransport, this.#recvTransport]) {
           if (transport === null) continue;
-          const reply = await this.#voiceRequest(scope, MEDIA_EVENT_TABLE.row('restartIce').event, {
-            transportId: transport.id,
-          });
+          const reply = await this.#voiceRequest(
+            scope,
+            MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.restartIce).event,
+            {
+              transportId: transport.id,
+            },
+          );
           if (isMediaResult(reply)) return reply;
           const outcome = await scope.wait('library-restart', () =>
             this.runTransportOperation(transport, () =>

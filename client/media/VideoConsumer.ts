@@ -3,7 +3,7 @@
 // new placement, which takes over only after every earlier placement finished retiring.
 // Screen-share video announced to the voice session is refused here; screen shares are watched
 // through the ghost transports of screen watching.
-import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
 import type { types } from 'mediasoup-client';
 import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
 import { registerMediaSinkTarget } from '../audio/mediaSinkRouter.js';
@@ -83,7 +83,10 @@ export class VideoConsumer extends ConsumerManager {
         normalizeVoiceResponse(
           scope,
           scope.wait('consumer-preferred-layers-answer', () =>
-            this.deps.request(MEDIA_EVENT_TABLE.row('setConsumerPreferredLayers').event, data),
+            this.deps.request(
+              MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.setConsumerPreferredLayers).event,
+              data,
+            ),
           ),
           this.deps.options.socket,
           'setConsumerPreferredLayers',

@@ -3,7 +3,7 @@
 // the room in the SFU's order (capabilities, device, transports, `join`), takes the room's media
 // pushes, answers the per-peer actions of the peer rows, restarts ICE when a transport fails and
 // stops all local media synchronously when the realtime session owner retires it.
-import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
 import type { types } from 'mediasoup-client';
 import { createCodedError } from '../../shared/codedError.js';
 import { VOICE_TRANSPORT_CLOSED_BY_SERVER } from '../core/voiceMediaFaults.js';
@@ -372,7 +372,7 @@ export class VoiceSession extends MediaEventEmitter {
     this.messageHandler.beginRoomPeerRosterJoin();
     const capabilities = await this.#voiceRequest(
       scope,
-      MEDIA_EVENT_TABLE.row('getRtpCapabilities').event,
+      MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.getRtpCapabilities).event,
       { roomId },
     );
     if (isMediaResult(capabilities)) return capabilities;
@@ -648,7 +648,7 @@ export class VoiceSession extends MediaEventEmitter {
       return await owner.scope.run('webcam-watch', async (scope) => {
         const reply = await this.#voiceRequest(
           scope,
-          MEDIA_EVENT_TABLE.row('watchWebcam').event,
+          MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.watchWebcam).event,
           { roomId, producerId },
           'webcam-watch-answer',
         );

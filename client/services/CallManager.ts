@@ -6,14 +6,14 @@
 // welcome. It never writes the store: every operation answers a call transition, which the
 // realtime media push owner applies.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import { CALL_EVENT_TABLE } from '../../shared/callEventTable.js';
+import { CALL_EVENT_TABLE, CALL_REQUESTS } from '../../shared/callEventTable.js';
 import { declaredReply, soleReply } from '../../shared/socketEventDeclaration.js';
 import { createNonChatSocketContractRegistry } from '../core/socketContractRegistries.js';
 import type { SocketContractRegistry } from '../core/socketContractRegistries.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
 import { isAbsentManager } from '../core/absentManager.js';
 import { CallMediaSessions } from './CallMediaSessions.js';
-import type { JoinResult, RealtimeSessionPort } from './CallMediaSessions.js';
+import type { JoinResult, RealtimeSessionPort, VoiceRoomJoin } from './CallMediaSessions.js';
 import {
   CallPresentationController,
   INCOMING_CALL_STATUS_TEXT,
@@ -32,12 +32,12 @@ import type {
 
 export const CALL_MANAGER_REQUEST_OWNER = 'CallManager';
 const DEFAULT_LEAVE_REASON = 'conversation call leave';
-const START = CALL_EVENT_TABLE.row('startConversationCall');
-const JOIN = CALL_EVENT_TABLE.row('joinConversationCall');
-const RESPOND = CALL_EVENT_TABLE.row('respondConversationCall');
-const LEAVE = CALL_EVENT_TABLE.row('leaveConversationCall');
-const SETTLE = CALL_EVENT_TABLE.row('settleConversationCallJoin');
-const ACTIVE_CALLS = CALL_EVENT_TABLE.row('getActiveConversationCalls');
+const START = CALL_EVENT_TABLE.row(CALL_REQUESTS.startConversationCall);
+const JOIN = CALL_EVENT_TABLE.row(CALL_REQUESTS.joinConversationCall);
+const RESPOND = CALL_EVENT_TABLE.row(CALL_REQUESTS.respondConversationCall);
+const LEAVE = CALL_EVENT_TABLE.row(CALL_REQUESTS.leaveConversationCall);
+const SETTLE = CALL_EVENT_TABLE.row(CALL_REQUESTS.settleConversationCallJoin);
+const ACTIVE_CALLS = CALL_EVENT_TABLE.row(CALL_REQUESTS.getActiveConversationCalls);
 
 interface SocketLike {
   readonly readyState: number;
@@ -65,13 +65,7 @@ export interface CallManagerDependencies {
   readonly webSocketOpenState: number;
   readonly getSocket?: () => unknown;
   readonly getClientId?: () => unknown;
-  readonly joinVoiceRoom?: (
-    socket: unknown,
-    clientId: unknown,
-    roomId: string,
-    roomName: string,
-    options: Record<string, unknown>,
-  ) => Promise<JoinResult>;
+  readonly joinVoiceRoom?: VoiceRoomJoin;
   readonly getSoundManager?: () => unknown;
   readonly getBrowserNotificationManager?: () => unknown;
   readonly logger?: MediaLogger & {

@@ -6,7 +6,6 @@
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { VOICE_TRANSPORT_CLOSED_BY_SERVER } from '../core/voiceMediaFaults.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
-import type { CallManagerDependencies } from './CallManager.js';
 import type { ConversationCallRecord } from './conversationCallRecord.js';
 
 export interface VoiceSessionPort {
@@ -26,9 +25,18 @@ export interface JoinResult {
   readonly session?: { readonly requestOwner?: unknown } | null;
 }
 
+/** The voice room join a call's media room goes through, as a hidden room. */
+export type VoiceRoomJoin = (
+  socket: unknown,
+  clientId: unknown,
+  roomId: string,
+  roomName: string,
+  options: Record<string, unknown>,
+) => Promise<JoinResult>;
+
 export interface CallMediaSessionsDependencies {
   /** The owner's dependencies, whose voice room join is called on them. */
-  readonly getVoiceRoomJoiner: () => Pick<CallManagerDependencies, 'joinVoiceRoom'>;
+  readonly getVoiceRoomJoiner: () => { readonly joinVoiceRoom?: VoiceRoomJoin | undefined };
   readonly getRealtimeSession: () => RealtimeSessionPort | null;
   readonly getActiveCall: () => ConversationCallRecord | null;
   readonly holds: (call: ConversationCallRecord) => boolean;

@@ -3,20 +3,20 @@
 // out or without a token, and its result is dropped when the metadata lease moved meanwhile.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { ServerProfile } from './serverListStore.js';
-import type { ServerSidebarDependencies } from './serverSidebarManager.js';
 
-export type ServerIconImagesDependencies = Pick<
-  ServerSidebarDependencies,
-  | 'isAuthenticated'
-  | 'isSignOutInFlight'
-  | 'getAuthToken'
-  | 'fetchAuthenticatedBlob'
-  | 'createObjectURL'
-  | 'revokeObjectURL'
-  | 'logger'
-> & {
+export interface ServerIconImagesDependencies {
   readonly getServer: (profileId: string) => ServerProfile | undefined;
-};
+  readonly isAuthenticated: () => boolean;
+  readonly isSignOutInFlight: () => boolean;
+  readonly getAuthToken: () => string | null | undefined;
+  readonly fetchAuthenticatedBlob: (path: string, accept: string) => Promise<Blob>;
+  readonly createObjectURL: (blob: Blob) => string;
+  readonly revokeObjectURL: (url: string) => void;
+  readonly logger: {
+    readonly debug: (...args: unknown[]) => void;
+    readonly warn: (...args: unknown[]) => void;
+  };
+}
 
 export class ServerIconImages {
   readonly #deps: ServerIconImagesDependencies;

@@ -3,7 +3,6 @@
 // the user can retry or cancel.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { ServerProfile } from './serverListStore.js';
-import type { ServerSidebarDependencies } from './serverSidebarManager.js';
 
 const REMOVE_TEXT =
   'This removes the server from your list and clears its saved sign-in. Your encryption identity and message history stay on this device. Add this server again and sign in to the same account to get them back.';
@@ -15,7 +14,7 @@ export interface ServerRemovalDialogDependencies {
   readonly isRemovalRunning: () => boolean;
   /** The sidebar's removal of the server (its public operation). */
   readonly removeServer: (profileId: string) => Promise<void>;
-  readonly logger: ServerSidebarDependencies['logger'];
+  readonly logger: { readonly error: (...args: unknown[]) => void };
 }
 
 export class ServerRemovalDialog {

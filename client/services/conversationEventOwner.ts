@@ -6,13 +6,21 @@
 
 import { createCodedError } from '../../shared/codedError.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
-import { CHAT_POLICY_EVENT_TABLE } from '../../shared/chatPolicyEventTable.js';
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.js';
+import {
+  CHAT_POLICY_EVENT_TABLE,
+  CHAT_POLICY_REQUESTS,
+} from '../../shared/chatPolicyEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../shared/e2eeDeliveryEventTable.js';
 import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
 import type { ForumRequestEvent } from '../../shared/forumEventTable.js';
 import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { createChatSocketContractRegistry } from '../core/chatSocketContractRegistry.js';
+import { answersField as same } from '../core/forumRequests/forumRequestDeclaration.js';
+import { FORUM_PAGE_REQUESTS } from '../core/forumRequests/forumRequestRegistry.js';
 import { refuseWireConversationEvent } from '../core/chatSocketContractRegistry.js';
 import {
   forumResponseAuthority,
@@ -44,7 +52,9 @@ interface RejectedInput {
 
 export const CONVERSATION_EVENT_OWNER_SOURCE = 'client-v2-conversation-event-owner';
 const REJECTED_CODE = 'CLIENT_V2_CONVERSATION_EVENT_REJECTED';
-const UNREAD_COUNTS = E2EE_DELIVERY_EVENT_TABLE.row('e2eeGetEncryptedRoomUnreadCounts');
+const UNREAD_COUNTS = E2EE_DELIVERY_EVENT_TABLE.row(
+  E2EE_DELIVERY_REQUESTS.e2eeGetEncryptedRoomUnreadCounts,
+);
 
 export interface ConversationStore {
   getState(): Record<string, unknown>;
@@ -97,13 +107,6 @@ interface Binding {
   readonly bind?: (request: ReplyRequest, dto: Data) => string | null;
 }
 
-const same =
-  (field: string, dtoField = field) =>
-  (request: ReplyRequest, dto: Data) =>
-    request[field] === undefined || dto[dtoField] === request[field]
-      ? null
-      : `${dtoField} differs from the request`;
-
 // A forum request's binding: the reply event is the one the forum event table declares for it.
 const forum =
   (canonicalName: string, bind?: Binding['bind']) =>
@@ -125,29 +128,28 @@ const forumBindings = (bindings: {
     }),
   );
 
+// The bindings of the forum requests the page declares once, read from their declarations.
+const declaredForumBindings = (): Record<string, Binding> =>
+  Object.fromEntries(
+    FORUM_PAGE_REQUESTS.map(({ request, reply }) => [
+      request,
+      forum(reply.canonicalName, reply.bind)(request),
+    ]),
+  );
+
 const threadOf = (dto: Data) => (isPlainObject(dto.thread) ? dto.thread : {});
 
 /** One binding per request name: the reply event the server answers it with, and its fit check. */
 const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
+  ...declaredForumBindings(),
   ...forumBindings({
     getForumSnapshot: forum('ForumRoomDTO', same('roomId')),
-    createForumBoard: forum('ForumBoardDTO', same('roomId')),
-    updateForumBoard: forum('ForumBoardDTO', same('boardId')),
-    deleteForumBoard: forum('ForumBoardDeletedDTO', same('boardId')),
     createForumThread: forum('ForumThreadCreatedDTO', (request, dto) =>
       request.boardId === undefined || threadOf(dto).boardId === request.boardId
         ? null
         : 'boardId differs from the request',
     ),
-    updateForumThread: forum('ForumThreadDTO', same('threadId')),
-    deleteForumThread: forum('ForumThreadDeletedDTO', same('threadId')),
     deleteForumReply: forum('ChatMessageDeletedDTO', same('messageId')),
-    getForumThreadSnapshot: forum('ForumThreadSnapshotDTO', (request, dto) =>
-      request.threadId === undefined || threadOf(dto).threadId === request.threadId
-        ? null
-        : 'threadId differs from the request',
-    ),
-    getForumThreadHistoryPage: forum('ForumThreadHistoryPageDTO', same('threadId')),
     createForumReply: forum('ForumReplyCreatedDTO', (request, dto) =>
       request.threadId === undefined || threadOf(dto).threadId === request.threadId
         ? null
@@ -158,8 +160,6 @@ const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
         ? null
         : 'threadId differs from the request',
     ),
-    markForumThreadRead: forum('ForumReadStateDTO', same('threadId')),
-    getForumUnreadCounts: forum('ForumUnreadDTO', same('roomId')),
     addForumReaction: forum(
       'ChatReactionDTO',
       (request, dto) => same('messageId')(request, dto) ?? same('reaction')(request, dto),
@@ -172,7 +172,7 @@ const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
     getPollResults: forum('PollEventDTO', same('messageId')),
   }),
   deleteMessageForMe: {
-    replyEvent: soleReply(CHAT_POLICY_EVENT_TABLE.row('deleteMessageForMe')),
+    replyEvent: soleReply(CHAT_POLICY_EVENT_TABLE.row(CHAT_POLICY_REQUESTS.deleteMessageForMe)),
     canonicalName: 'ChatMessageDeletedForMeDTO',
     action: 'chat/inboundEventAccepted',
     forum: false,
@@ -189,7 +189,7 @@ const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
         : 'name differs from the request',
   },
   getChatPermissions: {
-    replyEvent: soleReply(CHAT_POLICY_EVENT_TABLE.row('getChatPermissions')),
+    replyEvent: soleReply(CHAT_POLICY_EVENT_TABLE.row(CHAT_POLICY_REQUESTS.getChatPermissions)),
     canonicalName: 'ChatPermissionsResolvedDTO',
     action: 'conversations/chatPermissionsResolved',
     forum: false,

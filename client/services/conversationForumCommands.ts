@@ -11,6 +11,11 @@ import {
   type ForumAuthority,
   type ForumWriteTarget,
 } from '../core/plaintextForumAdmission.js';
+import type { ForumRequestTarget } from '../core/forumRequests/forumRequestDeclaration.js';
+import {
+  FORUM_PAGE_REQUESTS,
+  type ForumPageCommand,
+} from '../core/forumRequests/forumRequestRegistry.js';
 import { FORUM_TARGET_UNAVAILABLE_CODE } from '../core/preconditionErrors.js';
 import { resolveForumWriteRoomId, type ForumsSlice } from '../core/appStore/forumReducer.js';
 import type { ConversationTransport } from './conversationTransport.js';
@@ -269,7 +274,35 @@ export function createForumCommands(context: ForumCommandContext) {
     return admitted;
   }
 
+  // The command of each declared request: its payload checked by its declaration, sent under the
+  // forum admission of its target and its reply admitted under a lease taken before it is sent.
+  const targets: Readonly<
+    Record<ForumRequestTarget, (args: Data, send: Data) => ForumWriteTarget>
+  > = {
+    room: (_args, send) => roomTarget(send.roomId),
+    board: (args) => boardTarget(args),
+    thread: (args) => threadTarget(args),
+  };
+  const declaredCommands = Object.fromEntries(
+    FORUM_PAGE_REQUESTS.map((declared) => [
+      declared.command,
+      (args: Data) => {
+        const payload = args ?? {};
+        const { send, match } = declared.prepare(payload);
+        return forumCommand(
+          declared.request,
+          targets[declared.target](payload, send),
+          declared.posting,
+          (authority) => transport[declared.command](send, authority),
+          match,
+          declared.snapshot ? snapshotLease() : eventOwner.captureReplyLease(),
+        );
+      },
+    ]),
+  ) as { readonly [C in ForumPageCommand]: (args: Data) => ReturnType<typeof forumCommand> };
+
   return Object.freeze({
+    ...declaredCommands,
     runForumOperation,
     waitForForumsRevision,
 
@@ -284,55 +317,6 @@ export function createForumCommands(context: ForumCommandContext) {
         { roomId },
         snapshotLease(),
         { retryRoomPrivacy: args?.retryRoomPrivacy === true },
-      );
-    },
-    createForumBoard(args: Data) {
-      const roomId = idOf(args?.roomId);
-      const name = trimmed(args?.name);
-      if (roomId === '' || name === '')
-        throw new Error('[ClientV2] createForumBoard requires roomId and name');
-      const description =
-        args.description === undefined ? null : String(args.description || '').trim();
-      return forumCommand(
-        FORUM_REQUESTS.createForumBoard,
-        roomTarget(roomId),
-        true,
-        (authority) =>
-          transport.createForumBoard(
-            { roomId, name, description, sortOrder: args.sortOrder ?? null },
-            authority,
-          ),
-        { roomId },
-      );
-    },
-    updateForumBoard(args: Data) {
-      const boardId = idOf(args?.boardId);
-      if (boardId === '') throw new Error('[ClientV2] updateForumBoard requires boardId');
-      const update: Data = { boardId };
-      if ('name' in args) update.name = trimmed(args.name) === '' ? null : trimmed(args.name);
-      if ('description' in args) update.description = args.description;
-      if ('sortOrder' in args) update.sortOrder = args.sortOrder;
-      return forumCommand(
-        FORUM_REQUESTS.updateForumBoard,
-        boardTarget(args),
-        true,
-        (authority) => transport.updateForumBoard(update, authority),
-        {
-          boardId,
-        },
-      );
-    },
-    deleteForumBoard(args: Data) {
-      const boardId = idOf(args?.boardId);
-      if (boardId === '') throw new Error('[ClientV2] deleteForumBoard requires boardId');
-      return forumCommand(
-        FORUM_REQUESTS.deleteForumBoard,
-        boardTarget(args),
-        true,
-        (authority) => transport.deleteForumBoard({ boardId }, authority),
-        {
-          boardId,
-        },
       );
     },
     async createForumThread(args: Data) {
@@ -363,36 +347,6 @@ export function createForumCommands(context: ForumCommandContext) {
       );
       return created === null ? admitted : (created as ReplyPair<unknown>).dto;
     },
-    updateForumThread(args: Data) {
-      const threadId = idOf(args?.threadId);
-      if (threadId === '') throw new Error('[ClientV2] updateForumThread requires threadId');
-      const update: Data = { threadId };
-      if ('title' in args) update.title = trimmed(args.title) === '' ? null : trimmed(args.title);
-      if ('pinned' in args) update.pinned = args.pinned;
-      if ('locked' in args) update.locked = args.locked;
-      return forumCommand(
-        FORUM_REQUESTS.updateForumThread,
-        threadTarget(args),
-        true,
-        (authority) => transport.updateForumThread(update, authority),
-        {
-          threadId,
-        },
-      );
-    },
-    deleteForumThread(args: Data) {
-      const threadId = idOf(args?.threadId);
-      if (threadId === '') throw new Error('[ClientV2] deleteForumThread requires threadId');
-      return forumCommand(
-        FORUM_REQUESTS.deleteForumThread,
-        threadTarget(args),
-        true,
-        (authority) => transport.deleteForumThread({ threadId }, authority),
-        {
-          threadId,
-        },
-      );
-    },
     deleteForumMessage(args: Data) {
       const roomId = idOf(args?.roomId);
       const messageId = idOf(args?.messageId);
@@ -416,43 +370,6 @@ export function createForumCommands(context: ForumCommandContext) {
       if (idOf(threadId) === '' || findForumMessage(store.getState(), roomId, messageId) !== null)
         return null;
       return this.getForumThreadSnapshot({ roomId, threadId, limit: Number(options.limit) || 50 });
-    },
-    getForumThreadSnapshot(args: Data) {
-      const threadId = idOf(args?.threadId);
-      if (threadId === '') throw new Error('[ClientV2] getForumThreadSnapshot requires threadId');
-      const limit = Number(args.limit) || 50;
-      return forumCommand(
-        FORUM_REQUESTS.getForumThreadSnapshot,
-        threadTarget(args),
-        false,
-        (authority) => transport.getForumThreadSnapshot({ threadId, limit }, authority),
-        { threadId },
-        snapshotLease(),
-      );
-    },
-    loadForumThreadHistory(args: Data) {
-      if (!isPlainObject(args?.page))
-        throw new Error('[ClientV2] loadForumThreadHistory requires page');
-      const threadId = idOf(args.threadId);
-      const anchorMessageId = idOf(args.page.anchorMessageId);
-      if (threadId === '' || args.page.direction !== 'before' || anchorMessageId === '') {
-        throw new Error(
-          '[ClientV2] loadForumThreadHistory requires threadId and page.anchorMessageId',
-        );
-      }
-      const limit = args.limit === undefined ? 50 : Number(args.limit);
-      return forumCommand(
-        FORUM_REQUESTS.getForumThreadHistoryPage,
-        threadTarget(args),
-        false,
-        (authority) =>
-          transport.loadForumThreadHistory(
-            { threadId, page: { direction: 'before', anchorMessageId }, limit },
-            authority,
-          ),
-        { threadId },
-        snapshotLease(),
-      );
     },
     async createForumReply(args: Data) {
       const threadId = idOf(args?.threadId);
@@ -507,31 +424,6 @@ export function createForumCommands(context: ForumCommandContext) {
             authority,
           ),
         { threadId },
-      );
-    },
-    markForumThreadRead(args: Data) {
-      const threadId = idOf(args?.threadId);
-      const lastReadMessageId = idOf(args?.lastReadMessageId);
-      if (threadId === '' || lastReadMessageId === '') {
-        throw new Error('[ClientV2] markForumThreadRead requires threadId and lastReadMessageId');
-      }
-      return forumCommand(
-        FORUM_REQUESTS.markForumThreadRead,
-        threadTarget(args),
-        true,
-        (authority) => transport.markForumThreadRead({ threadId, lastReadMessageId }, authority),
-        { threadId, lastReadMessageId },
-      );
-    },
-    getForumUnreadCounts(args: Data) {
-      const roomId = idOf(args?.roomId);
-      if (roomId === '') throw new Error('[ClientV2] getForumUnreadCounts requires roomId');
-      return forumCommand(
-        FORUM_REQUESTS.getForumUnreadCounts,
-        roomTarget(roomId),
-        false,
-        (authority) => transport.getForumUnreadCounts({ roomId }, authority),
-        { roomId },
       );
     },
     addForumReaction: (args: Data) => reaction('add', args ?? {}),

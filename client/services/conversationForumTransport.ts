@@ -13,20 +13,24 @@ import {
   normalizeChatReactionDTO,
 } from '../../shared/conversationDtoContract.js';
 import {
-  normalizeForumBoardDTO,
   normalizeForumMessageDTO,
   normalizeForumSnapshotDTO,
   normalizeForumThreadDTO,
-  normalizeForumThreadHistoryPageDTO,
-  normalizeForumThreadSnapshotDTO,
-  normalizeForumUnreadDTO,
 } from '../../shared/forumDtoContract.js';
-import { FORUM_REQUESTS, type ForumRequestEvent } from '../../shared/forumEventTable.js';
+import {
+  FORUM_EVENT_TABLE,
+  FORUM_REQUESTS,
+  type ForumRequestEvent,
+} from '../../shared/forumEventTable.js';
 import { ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import {
   ROOM_UPLOAD_CHUNK_BYTES,
   encodeRoomUploadChunk,
 } from '../../shared/roomUploadChunkContract.js';
+import {
+  FORUM_PAGE_REQUESTS,
+  type ForumPageCommand,
+} from '../core/forumRequests/forumRequestRegistry.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import type { ConversationFacade } from './conversationFacade.js';
 import {
@@ -36,6 +40,7 @@ import {
   replyPair,
   type ConversationTransportGateway,
   type Data,
+  type ReplyPair,
   type TransportRequest,
   type TransportRequestOptions,
 } from './conversationTransportRequest.js';
@@ -123,6 +128,36 @@ export function createForumTransportOperations(context: ForumTransportContext) {
     const envelope = await send(event, payload, authority);
     const data = getResponseData(envelope);
     return replyPair(envelope, normalize === null ? data : normalized(normalize, data, operation));
+  };
+
+  // The transport call of each declared request: the request's data (the row's fields it is given,
+  // unless its declaration builds them) and its reply checked by the declared normaliser, unless
+  // only its admission checks it.
+  const declaredCalls = Object.fromEntries(
+    FORUM_PAGE_REQUESTS.map((declared) => {
+      const { fields } = FORUM_EVENT_TABLE.row(declared.request);
+      const wire =
+        declared.wire ??
+        ((args: Data) =>
+          Object.fromEntries(
+            fields.filter((field) => field in args).map((field) => [field, args[field]]),
+          ));
+      return [
+        declared.command,
+        (args: Data, authority?: ForumAuthorityLike) =>
+          checked(
+            declared.request,
+            wire(args),
+            authority,
+            declared.reply.checkedOnAdmission === true ? null : declared.reply.normalize,
+          ),
+      ];
+    }),
+  ) as {
+    readonly [C in ForumPageCommand]: (
+      args: Data,
+      authority?: ForumAuthorityLike,
+    ) => Promise<ReplyPair<Data>>;
   };
 
   const requireConnected = (stage: string) => {
@@ -251,6 +286,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
   }
 
   const operations = {
+    ...declaredCalls,
     getForumSnapshot: (args: Data, authority?: ForumAuthorityLike) =>
       checked(
         FORUM_REQUESTS.getForumSnapshot,
@@ -258,27 +294,6 @@ export function createForumTransportOperations(context: ForumTransportContext) {
         authority,
         normalizeForumSnapshotDTO,
       ),
-    createForumBoard: (args: Data, authority?: ForumAuthorityLike) =>
-      checked(
-        FORUM_REQUESTS.createForumBoard,
-        {
-          roomId: args.roomId,
-          name: args.name,
-          description: args.description === undefined ? null : args.description,
-          sortOrder: args.sortOrder === undefined ? null : args.sortOrder,
-        },
-        authority,
-        normalizeForumBoardDTO,
-      ),
-    updateForumBoard: (args: Data, authority?: ForumAuthorityLike) => {
-      const payload: Data = { boardId: args.boardId };
-      for (const field of ['name', 'description', 'sortOrder']) {
-        if (field in args) payload[field] = args[field];
-      }
-      return checked(FORUM_REQUESTS.updateForumBoard, payload, authority, normalizeForumBoardDTO);
-    },
-    deleteForumBoard: (args: Data, authority?: ForumAuthorityLike) =>
-      checked(FORUM_REQUESTS.deleteForumBoard, { boardId: args.boardId }, authority, null),
     async createForumThread(args: Data, authority?: ForumAuthorityLike) {
       const envelope = await send(
         FORUM_REQUESTS.createForumThread,
@@ -296,15 +311,6 @@ export function createForumTransportOperations(context: ForumTransportContext) {
         '[ClientV2] createForumThread returned an invalid ForumThreadCreatedDTO',
       );
     },
-    updateForumThread: (args: Data, authority?: ForumAuthorityLike) => {
-      const payload: Data = { threadId: args.threadId };
-      for (const field of ['title', 'pinned', 'locked']) {
-        if (field in args) payload[field] = args[field];
-      }
-      return checked(FORUM_REQUESTS.updateForumThread, payload, authority, normalizeForumThreadDTO);
-    },
-    deleteForumThread: (args: Data, authority?: ForumAuthorityLike) =>
-      checked(FORUM_REQUESTS.deleteForumThread, { threadId: args.threadId }, authority, null),
     deleteForumMessage: (args: Data, authority?: ForumAuthorityLike) =>
       checked(
         FORUM_REQUESTS.deleteForumReply,
@@ -312,24 +318,6 @@ export function createForumTransportOperations(context: ForumTransportContext) {
         authority,
         normalizeChatMessageDeletedDTO,
         'deleteForumMessage',
-      ),
-    getForumThreadSnapshot: (args: Data, authority?: ForumAuthorityLike) =>
-      checked(
-        FORUM_REQUESTS.getForumThreadSnapshot,
-        { threadId: args.threadId, limit: args.limit === undefined ? 50 : args.limit },
-        authority,
-        normalizeForumThreadSnapshotDTO,
-      ),
-    loadForumThreadHistory: (args: Data, authority?: ForumAuthorityLike) =>
-      checked(
-        FORUM_REQUESTS.getForumThreadHistoryPage,
-        {
-          threadId: args.threadId,
-          page: args.page,
-          limit: args.limit === undefined ? 50 : args.limit,
-        },
-        authority,
-        normalizeForumThreadHistoryPageDTO,
       ),
     async createForumReply(args: Data, authority?: ForumAuthorityLike) {
       const envelope = await send(
@@ -368,21 +356,6 @@ export function createForumTransportOperations(context: ForumTransportContext) {
         '[ClientV2] createForumPollReply returned an invalid ForumReplyCreatedDTO',
       );
     },
-    async markForumThreadRead(args: Data, authority?: ForumAuthorityLike) {
-      return checked(
-        FORUM_REQUESTS.markForumThreadRead,
-        { threadId: args.threadId, lastReadMessageId: args.lastReadMessageId },
-        authority,
-        null,
-      );
-    },
-    getForumUnreadCounts: (args: Data, authority?: ForumAuthorityLike) =>
-      checked(
-        FORUM_REQUESTS.getForumUnreadCounts,
-        { roomId: args.roomId },
-        authority,
-        normalizeForumUnreadDTO,
-      ),
     addForumReaction: (args: Data, authority?: ForumAuthorityLike) =>
       checked(
         FORUM_REQUESTS.addForumReaction,

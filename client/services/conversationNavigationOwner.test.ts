@@ -6,6 +6,7 @@ import {
   ROOM_B,
 } from './testFixtures/navigationHarness.js';
 import { TEXT_ROOM_MLS_READY_EVENT } from './conversationHistoryOwner.js';
+import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 
 const ENCRYPTED = { title: 'General', kind: 'chat', encryptionMode: 'mls_v2', maxFileSize: 1024 };
 const held = () => {
@@ -314,5 +315,105 @@ describe('conversation navigation: read state', () => {
     // A late, older read mark does not bring the count back.
     pushRead({ ...read, lastReadMessageId: '5', unreadCount: 1 });
     expect(second.owner.getUnreadCount(ROOM_A)).toBe(0);
+  });
+});
+
+describe('conversation navigation: an open the device identity was not ready for', () => {
+  const NOT_READY = 'E2EE_DEVICE_IDENTITY_NOT_READY';
+  /** A device identity that becomes ready later; until then the room's readiness refuses. */
+  function withIdentity(
+    h: ReturnType<typeof createNavigationHarness>,
+    refuse: () => unknown,
+  ) {
+    let ready = false;
+    h.readiness.ensureRoomMlsReady.mockImplementation(async (roomId: string) => {
+      if (ready) return { outcome: 'available', value: { roomId } };
+      return refuse();
+    });
+    return {
+      becomeReady() {
+        ready = true;
+        h.windowListeners.get(E2EE_DEVICE_IDENTITY_READY_EVENT)?.(
+          new CustomEvent(E2EE_DEVICE_IDENTITY_READY_EVENT),
+        );
+      },
+    };
+  }
+  const refusedWith = (code: string) => () => ({ outcome: 'refused', code });
+  const thrownWith = (code: string) => () => {
+    throw Object.assign(new Error('device identity is not ready'), { code });
+  };
+
+  it.each([
+    ['answered as a refusal', refusedWith(NOT_READY), 'resolves'],
+    ['thrown as a coded error', thrownWith(NOT_READY), 'rejects'],
+  ] as const)(
+    'opens the shown room again once the identity is ready, the refusal %s',
+    async (_label, refuse, settles) => {
+      const h = createNavigationHarness({ [ROOM_A]: ENCRYPTED });
+      h.owner.start();
+      const identity = withIdentity(h, refuse);
+      const first = h.owner.joinTextRoom(ROOM_A, 'General');
+      if (settles === 'resolves') await expect(first).resolves.toMatchObject({ code: NOT_READY });
+      else await expect(first).rejects.toMatchObject({ code: NOT_READY });
+      expect(h.history.loadConversationSnapshot).not.toHaveBeenCalled();
+
+      identity.becomeReady();
+      await vi.waitFor(() => expect(h.history.loadConversationSnapshot).toHaveBeenCalledTimes(1));
+      expect(h.history.loadConversationSnapshot).toHaveBeenCalledWith(
+        expect.objectContaining({ roomId: ROOM_A }),
+      );
+      expect(h.readiness.ensureRoomMlsReady).toHaveBeenCalledTimes(2);
+      // The reopen ends as an open does, after its read sweep found no message to mark.
+      await vi.waitFor(
+        () =>
+          expect(h.navigation()?.lastAction).toMatchObject({
+            method: 'synchronizeActiveConversation',
+            command: 'client-v2-navigation-state',
+            error: null,
+          }),
+        { timeout: 10_000 },
+      );
+      // One ready event takes the open once; a later one finds nothing waiting.
+      identity.becomeReady();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(h.readiness.ensureRoomMlsReady).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('opens the room again at once when the identity became ready while the open ran', async () => {
+    const h = createNavigationHarness({ [ROOM_A]: ENCRYPTED });
+    h.owner.start();
+    const answer = held();
+    h.readiness.ensureRoomMlsReady.mockReturnValueOnce(answer.promise as never);
+    const first = h.owner.joinTextRoom(ROOM_A, 'General');
+    await vi.waitFor(() => expect(h.readiness.ensureRoomMlsReady).toHaveBeenCalledTimes(1));
+    // The refusal was decided before the ready event; its answer arrives after it.
+    h.windowListeners.get(E2EE_DEVICE_IDENTITY_READY_EVENT)?.(
+      new CustomEvent(E2EE_DEVICE_IDENTITY_READY_EVENT),
+    );
+    answer.release({ outcome: 'refused', code: NOT_READY });
+    await expect(first).resolves.toMatchObject({ code: NOT_READY });
+    await vi.waitFor(() => expect(h.history.loadConversationSnapshot).toHaveBeenCalledTimes(1));
+  });
+
+  it.each([
+    ['another refusal', refusedWith('E2EE_DEVICE_PENDING_LINK'), ROOM_A],
+    ['another failure', thrownWith('E2EE_ROOM_OPERATION_STALE'), ROOM_A],
+    ['a room no longer shown', refusedWith(NOT_READY), ROOM_B],
+  ] as const)('leaves %s as it was when the identity is ready', async (_label, refuse, shown) => {
+    const h = createNavigationHarness({ [ROOM_A]: ENCRYPTED, [ROOM_B]: ENCRYPTED });
+    h.owner.start();
+    const identity = withIdentity(h, refuse);
+    await h.owner.joinTextRoom(ROOM_A, 'General').catch(() => null);
+    if (shown === ROOM_B) {
+      h.readiness.ensureRoomMlsReady.mockResolvedValueOnce({ outcome: 'available', value: {} });
+      await h.owner.joinTextRoom(ROOM_B, 'Other');
+    }
+    const calls = h.readiness.ensureRoomMlsReady.mock.calls.length;
+    identity.becomeReady();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.readiness.ensureRoomMlsReady).toHaveBeenCalledTimes(calls);
+    expect(h.store.getState().conversations.activeRoomId).toBe(shown);
   });
 });

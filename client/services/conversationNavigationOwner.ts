@@ -1,10 +1,11 @@
 // The one place that decides which conversation the chat shell shows. It opens text rooms,
 // private and saved conversations, keeps the store's active conversation, the chat services'
 // current room and the chat gateway's room in step, prepares a conversation without showing it,
-// clears the shell and reopens the active conversation once its encryption was rebuilt. Every
-// open takes a sequence number; a later open, a stop or a remote reset makes an earlier one stale
-// and it stops at its next step without touching the shell. The read side (read marks, unread
-// badges, the archive) shares this owner's lifecycle and diagnostics.
+// clears the shell and reopens the active conversation once its encryption was rebuilt or once
+// the device identity an open was refused for is ready. Every open takes a sequence number; a
+// later open, a stop or a remote reset makes an earlier one stale and it stops at its next step
+// without touching the shell. The read side (read marks, unread badges, the archive) shares
+// this owner's lifecycle and diagnostics.
 
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { roomMlsStateAvailable } from '../../shared/roomMlsStateContract.js';
@@ -15,8 +16,11 @@ import {
 import { rejectRoomCommandAliases } from '../core/kernel/commandGuards.js';
 import {
   isTerminalRoomMlsReadinessError,
+  ROOM_MLS_IDENTITY_NOT_READY_CODE,
+  roomMlsErrorCode,
   type RoomMlsReadinessPolicy,
 } from '../core/conversationCommandKernel.js';
+import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { TEXT_ROOM_MLS_READY_EVENT } from './conversationHistoryOwner.js';
 import {
@@ -117,6 +121,8 @@ interface OpenSequence {
   readonly generation: number;
   readonly remoteResetCount: number;
   readonly synchronize: boolean;
+  /** How many times the device identity had become ready when the open began. */
+  readonly identityReadyCount: number;
 }
 
 interface OpenOptions {
@@ -208,6 +214,9 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
   let remoteResetUnsubscribe: (() => void) | null = null;
   let listeningReady = false;
   let installRetry: unknown = null;
+  let identityReadyCount = 0;
+  // The shown room whose open was refused because the device identity was not ready yet.
+  let identityRefusedRoomId: string | null = null;
 
   /** The room command alias rule under the operation's full name. */
   const checkPayload = (payload: unknown, operation: string): Data =>
@@ -318,6 +327,7 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
       generation: lifecycleGeneration,
       remoteResetCount: remoteResetCountOf(store.getState()),
       synchronize,
+      identityReadyCount,
     });
   }
 
@@ -495,6 +505,7 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     limit: number,
   ) {
     publishOpenRefusal(open, refusal);
+    if (refusal.code === ROOM_MLS_IDENTITY_NOT_READY_CODE) reopenOnceIdentityReady(open);
     const known = conversationOf(store.getState(), open.roomId) !== null;
     if (known && refusal.code === CONVERSATION_ACCESS_DENIED_CODE) {
       return completeSavedOpen(open, options, limit);
@@ -600,6 +611,9 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     } catch (error) {
       if (error instanceof StaleOpen) return recordStaleOpen(open, error.stage);
       failure = error;
+      if (roomMlsErrorCode(error) === ROOM_MLS_IDENTITY_NOT_READY_CODE) {
+        reopenOnceIdentityReady(open);
+      }
       throw error;
     } finally {
       if (foreground) finalizeForegroundLoading(open, failure);
@@ -784,6 +798,45 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     }
   }
 
+  // ---- an open the device identity was not ready for ----
+
+  /**
+   * The refused open is taken again once the device identity is ready: at once when it became
+   * ready while the open ran, else at its next ready event, as long as the room is still shown.
+   */
+  function reopenOnceIdentityReady(open: OpenSequence) {
+    if (!isCurrentOpenSequence(open)) return;
+    if (open.identityReadyCount === identityReadyCount) {
+      identityRefusedRoomId = open.roomId;
+      return;
+    }
+    void Promise.resolve().then(() => reopenIdentityRefusedRoom(open.roomId));
+  }
+
+  function reopenIdentityRefusedRoom(roomId: string) {
+    if (!started || roomId !== idOf(slice(store.getState(), 'conversations').activeRoomId)) return;
+    reportReopen(roomId, synchronizeActiveConversation(), '[ClientV2] Conversation reopen failed');
+  }
+
+  function handleDeviceIdentityReady() {
+    identityReadyCount += 1;
+    const roomId = identityRefusedRoomId;
+    identityRefusedRoomId = null;
+    if (roomId !== null) reopenIdentityRefusedRoom(roomId);
+  }
+
+  function reportReopen(roomId: string, reopen: Promise<unknown>, label: string) {
+    reopen.catch((error: unknown) => {
+      const normalized = normalizeNavigationError(error);
+      const quiet = isExpectedPreconditionError(error) || isTerminalRoomMlsReadinessError(error);
+      (quiet ? logger.debug : logger.error).call(logger, label, {
+        roomId,
+        code: normalized.code,
+        message: normalized.message,
+      });
+    });
+  }
+
   function handleTextRoomMlsReady(event: Event) {
     const roomId = idOf(((event as CustomEvent).detail as Data | undefined)?.roomId);
     if (started) readState.refreshServerUnreadCount(roomId);
@@ -793,19 +846,11 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     }
     const status = conversationOf(state, roomId)?.mlsReadiness;
     if (typeof status !== 'string' || !REOPENED_READINESS_STATUSES.has(status)) return;
-    synchronizeActiveConversation().catch((error: unknown) => {
-      const normalized = normalizeNavigationError(error);
-      const quiet = isExpectedPreconditionError(error) || isTerminalRoomMlsReadinessError(error);
-      (quiet ? logger.debug : logger.error).call(
-        logger,
-        '[ClientV2] Rebuilt conversation reopen failed',
-        {
-          roomId,
-          code: normalized.code,
-          message: normalized.message,
-        },
-      );
-    });
+    reportReopen(
+      roomId,
+      synchronizeActiveConversation(),
+      '[ClientV2] Rebuilt conversation reopen failed',
+    );
   }
   // A rebuilding room is reopened by its ready event; until then its notice is the renderer's.
   const onRebuilding = (event: Event) =>
@@ -824,6 +869,7 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
       labels.push(
         `global.${TEXT_ROOM_MLS_READY_EVENT}`,
         `global.${TEXT_ROOM_MLS_REBUILDING_EVENT}`,
+        `global.${E2EE_DEVICE_IDENTITY_READY_EVENT}`,
       );
     }
     if (flags.messagesContainerScroll) labels.push('dom.messagesContainerScroll');
@@ -891,6 +937,7 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
       readState.start();
       browserRuntime.addEventListener(TEXT_ROOM_MLS_READY_EVENT, handleTextRoomMlsReady);
       browserRuntime.addEventListener(TEXT_ROOM_MLS_REBUILDING_EVENT, onRebuilding);
+      browserRuntime.addEventListener(E2EE_DEVICE_IDENTITY_READY_EVENT, handleDeviceIdentityReady);
       listeningReady = true;
       install();
       scheduleInstallRetry();
@@ -906,6 +953,11 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
       readState.stop();
       browserRuntime.removeEventListener(TEXT_ROOM_MLS_READY_EVENT, handleTextRoomMlsReady);
       browserRuntime.removeEventListener(TEXT_ROOM_MLS_REBUILDING_EVENT, onRebuilding);
+      browserRuntime.removeEventListener(
+        E2EE_DEVICE_IDENTITY_READY_EVENT,
+        handleDeviceIdentityReady,
+      );
+      identityRefusedRoomId = null;
       listeningReady = false;
       if (installRetry !== null) browserRuntime.clearScheduledTimeout(installRetry);
       installRetry = null;

@@ -16,8 +16,14 @@ import {
 } from '../../shared/conversationDtoContract.js';
 import { normalizeChatPermissionsResolvedDTO } from '../../shared/roomChatPolicyContract.js';
 import { parseUuidId } from '../../shared/idFamilyContract.js';
-import { CHAT_POLICY_EVENT_TABLE } from '../../shared/chatPolicyEventTable.js';
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.js';
+import {
+  CHAT_POLICY_EVENT_TABLE,
+  CHAT_POLICY_REQUESTS,
+} from '../../shared/chatPolicyEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../shared/e2eeDeliveryEventTable.js';
 import { FORUM_REQUESTS } from '../../shared/forumEventTable.js';
 import { ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
@@ -51,7 +57,10 @@ const chatPolicyRequest = (event: string) =>
   declaredRequestRow([CHAT_POLICY_EVENT_TABLE], event).event;
 // The encrypted rooms' unread counts come from the delivery family.
 const UNREAD_COUNTS = soleReply(
-  declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], 'e2eeGetEncryptedRoomUnreadCounts'),
+  declaredRequestRow(
+    [E2EE_DELIVERY_EVENT_TABLE],
+    E2EE_DELIVERY_REQUESTS.e2eeGetEncryptedRoomUnreadCounts,
+  ),
 );
 
 /** The facade's operations, for the absent manager that stands in until the facade is built. */
@@ -200,7 +209,11 @@ export function createConversationTransport(deps: ConversationTransportDependenc
         throw new Error('[ClientV2] grantRoomPolicyMember requires roomId, userId, and role');
       }
       const data = getResponseData(
-        await request(chatPolicyRequest('grantRoomPolicyMember'), { roomId, userId, role }),
+        await request(chatPolicyRequest(CHAT_POLICY_REQUESTS.grantRoomPolicyMember), {
+          roomId,
+          userId,
+          role,
+        }),
       );
       if (
         data.roomId !== roomId ||
@@ -225,7 +238,10 @@ export function createConversationTransport(deps: ConversationTransportDependenc
         throw new Error('[ClientV2] removeRoomPolicyMember requires roomId and userId');
       }
       const data = getResponseData(
-        await request(chatPolicyRequest('removeRoomPolicyMember'), { roomId, userId }),
+        await request(chatPolicyRequest(CHAT_POLICY_REQUESTS.removeRoomPolicyMember), {
+          roomId,
+          userId,
+        }),
       );
       assertRoomPolicyMemberRemovedDTO(data);
       if (data.roomId !== roomId || data.userId !== userId) {
@@ -297,7 +313,9 @@ export function createConversationTransport(deps: ConversationTransportDependenc
     async getChatPermissions(args: Data) {
       const roomId = idOf(args?.roomId);
       if (roomId === '') throw new Error('[ClientV2] getChatPermissions requires roomId');
-      const envelope = await request(chatPolicyRequest('getChatPermissions'), { roomId });
+      const envelope = await request(chatPolicyRequest(CHAT_POLICY_REQUESTS.getChatPermissions), {
+        roomId,
+      });
       return replyPair(
         envelope,
         normalized(
@@ -315,7 +333,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
         throw new Error('[ClientV2] deleteMessageForMe requires roomId and messageId');
       }
       const envelope = await request(
-        chatPolicyRequest('deleteMessageForMe'),
+        chatPolicyRequest(CHAT_POLICY_REQUESTS.deleteMessageForMe),
         { roomId, messageId },
         forumOptions(authority),
       );
@@ -332,7 +350,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
     async searchUsers(query: unknown, limit?: unknown) {
       const text = trimmed(query);
       const data = getResponseData(
-        await request(chatPolicyRequest('searchUsers'), {
+        await request(chatPolicyRequest(CHAT_POLICY_REQUESTS.searchUsers), {
           query: text,
           limit: clampedLimit(limit, 10, 1, 50),
         }),
@@ -344,7 +362,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
     async getOnlineUsers(args: Data = {}) {
       const offset = Number(args?.offset);
       const data = getResponseData(
-        await request(chatPolicyRequest('getOnlineUsers'), {
+        await request(chatPolicyRequest(CHAT_POLICY_REQUESTS.getOnlineUsers), {
           onlineOnly: args?.onlineOnly === true,
           limit: clampedLimit(args?.limit, 50, 1, 200),
           offset: Number.isFinite(offset) ? Math.max(0, Math.trunc(offset)) : 0,

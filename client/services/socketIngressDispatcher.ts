@@ -14,7 +14,11 @@ import { parseServerProfileId } from '../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { CHAT_POLICY_SERVER_PUSHES } from '../../shared/chatPolicyEventTable.js';
 import { E2EE_DELIVERY_SERVER_PUSHES } from '../../shared/e2eeDeliveryEventTable.js';
-import { MEDIA_EVENT_TABLE, MEDIA_SERVER_PUSHES } from '../../shared/mediaEventTable.js';
+import {
+  MEDIA_EVENT_TABLE,
+  MEDIA_SERVER_PUSHES,
+  type MediaRequestEvent,
+} from '../../shared/mediaEventTable.js';
 import { MEDIA_CLIENT_FIELD_SCHEMAS } from '../../shared/mediaSocketSchemas.js';
 import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import { ROOM_GROUP_SERVER_PUSHES } from '../../shared/roomGroupEventTable.js';
@@ -22,6 +26,7 @@ import { ROOM_CLIENT_FIELD_SCHEMAS } from '../../shared/roomSocketSchemas.js';
 import {
   SCREEN_SHARE_EVENT_TABLE,
   SCREEN_SHARE_SERVER_PUSHES,
+  SCREEN_SHARE_REQUESTS,
 } from '../../shared/screenShareEventTable.js';
 import {
   declaredPush,
@@ -61,7 +66,7 @@ const ADMIN_DELETE_ROOM = ROOM_EVENT_TABLE.row(ROOM_REQUESTS.adminDeleteRoom);
 const mediaPush = (event: string) => declaredServerPush(MEDIA_SERVER_PUSHES, event);
 const screenSharePush = (event: string) => declaredServerPush(SCREEN_SHARE_SERVER_PUSHES, event);
 // The reply to the peer's own media request, which the voice session takes as it arrives.
-const mediaReply = (request: string) => soleReply(MEDIA_EVENT_TABLE.row(request));
+const mediaReply = (request: MediaRequestEvent) => soleReply(MEDIA_EVENT_TABLE.row(request));
 
 /** The room directory's pushes: the directory changes the room family pushes, and a peer's close. */
 export const ROOM_DIRECTORY_PUSH_EVENTS: readonly string[] = Object.freeze([
@@ -112,7 +117,7 @@ export const ORDERED_MEDIA_EVENTS: ReadonlySet<string> = new Set(
 
 /** A share's lifecycle push, the one its producer's lifecycle update declares. */
 export const SCREEN_SHARE_LIFECYCLE_EVENT = declaredPush(
-  SCREEN_SHARE_EVENT_TABLE.row('updateScreenShareLifecycle'),
+  SCREEN_SHARE_EVENT_TABLE.row(SCREEN_SHARE_REQUESTS.updateScreenShareLifecycle),
   'screenShareLifecycle',
 );
 

@@ -5,7 +5,8 @@ import { MultiRoomManager } from '../media/watch/MultiRoomManager.js';
 import { ScreenWatchManager } from '../media/watch/ScreenWatchManager.js';
 import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import { RuntimeManagerStore } from './runtimeManagerStore.js';
-import { requireRuntimeManagerFunction } from './runtimeDependencyOwners.js';
+import type { RuntimeManagerName } from './runtimeManagerStore.js';
+import { runRuntimeManagerOperation } from './runtimeDependencyOwners.js';
 import { isAbsentManager } from '../core/absentManager.js';
 import { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
@@ -41,14 +42,16 @@ describe('runtime manager container', () => {
     before('audioDeviceManager', 'sharedMicManager');
     before('loopbackManager', 'muteManager');
     before('muteManager', 'pushToTalkManager');
-    expect(isAbsentManager(container._getManager('pushToTalkManager'))).toBe(false);
-    expect(container._getManager('userVolumeManager')).toBe(deps.userVolumeManager);
+    expect(isAbsentManager(container.managerOf('pushToTalkManager'))).toBe(false);
+    expect(container.managerOf('userVolumeManager')).toBe(deps.userVolumeManager);
 
     const directory = container.getRoomDirectoryManager();
     expect(isAbsentManager(directory)).toBe(true);
-    // What runs an operation of it by name gets the unavailable answer.
+    // What runs an operation of it gets the unavailable answer.
     expect(
-      requireRuntimeManagerFunction(directory, 'roomDirectoryManager', 'refreshRooms')(),
+      runRuntimeManagerOperation(directory, 'roomDirectoryManager', (rooms) =>
+        rooms.refreshRooms(null, 'abcd1234'),
+      ),
     ).toEqual({
       outcome: 'unavailable',
       reason: 'RoomUIManager is not available in this client',
@@ -100,7 +103,7 @@ describe('runtime manager container', () => {
       if (
         typeof key === 'string' &&
         order.includes(key) &&
-        this.get(key) === container._getManager(key)
+        this.get(key) === container.managerOf(key as RuntimeManagerName)
       ) {
         retired.push(key);
       }
@@ -201,7 +204,7 @@ describe('runtime manager container', () => {
       ...deps,
       chatUI: { resetChatState: (reason: unknown) => resets.push(reason) },
     });
-    const engine = container._getManager('connectionSocketEngine') as ConnectionManager;
+    const engine = container.managerOf('connectionSocketEngine') as ConnectionManager;
     const gateway = container.pageSocket.socketGateway;
     gateway.attachTransport({ request: () => Promise.reject(new Error('unused')) });
     await engine.disconnect({ manual: true });

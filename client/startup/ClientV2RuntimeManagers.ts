@@ -169,11 +169,11 @@ export class ClientV2RuntimeManagers {
       getServerListStore: () => this.#deps?.serverListStore ?? null,
       getAuthSessionState: () => this.#deps?.authSessionState ?? null,
       getConnectionAuthOperations: () => this.#sessionSync.getConnectionAuthOperations(),
-      getConnectionSocketEngine: () => this.#get('connectionSocketEngine'),
-      getCallManager: () => this.#get('callManager'),
-      getSocketIngressDispatcher: () => this.#get('socketIngressDispatcher'),
+      getConnectionSocketEngine: () => this.managerOf('connectionSocketEngine'),
+      getCallManager: () => this.managerOf('callManager'),
+      getSocketIngressDispatcher: () => this.managerOf('socketIngressDispatcher'),
       getServerSidebarManager: () => this.#managers.present('serverSidebarManager'),
-      getRoomDirectoryManager: () => this.#get('roomDirectoryManager'),
+      getRoomDirectoryManager: () => this.managerOf('roomDirectoryManager'),
       getTabManager: () => this.#managers.present('tabManager'),
       getRealtimeSession: () => this.getRealtimeSession(),
       getChatUI: () => this.#deps?.chatUI ?? null,
@@ -290,8 +290,7 @@ export class ClientV2RuntimeManagers {
   }
 
   #createSessionSync(): RuntimeSessionSync {
-    const present = <K extends RuntimeManagerName>(name: K) =>
-      presentManagerOrNull(this.#managers.get(name));
+    const present = <K extends RuntimeManagerName>(name: K) => this.#managers.present(name);
     return new RuntimeSessionSync({
       getSessionRuntimeOwner: () => this.#sessionRuntimeOwner(),
       getConnectionSocketEngine: () => present('connectionSocketEngine'),
@@ -317,9 +316,7 @@ export class ClientV2RuntimeManagers {
 
   /** The session socket owner's view of the window's connection. */
   getSessionSocketConnectionOperations() {
-    return this.#sessionSync.getSessionSocketConnectionOperations() as ReturnType<
-      ReturnType<typeof createSessionRuntimeOwner>['createSessionSocketConnectionOperations']
-    >;
+    return this.#sessionSync.getSessionSocketConnectionOperations();
   }
 
   /** The server sidebar's reaction to a completed sign-in, for the session socket owner. */
@@ -343,7 +340,7 @@ export class ClientV2RuntimeManagers {
   }
 
   getConnectionManager(): ConnectionManager | null {
-    return presentManagerOrNull(this.#get('connectionSocketEngine'));
+    return presentManagerOrNull(this.managerOf('connectionSocketEngine'));
   }
 
   get initialized(): boolean {
@@ -736,10 +733,6 @@ export class ClientV2RuntimeManagers {
     return engine === null ? null : resolveConnectionSocket(engine);
   }
 
-  #get<K extends RuntimeManagerName>(name: K): RuntimeManagerRecord[K] | null {
-    return this.#managers.get(name);
-  }
-
   getActiveVoiceSession(): RealtimeSession['activeVoiceSession'] {
     return this.getRealtimeSession()?.activeVoiceSession ?? null;
   }
@@ -808,77 +801,78 @@ export class ClientV2RuntimeManagers {
     return this.mediaRuntime.get('screenWatchManager');
   }
   getAuthProfileOwner() {
-    return this.#get('authProfileOwner');
+    return this.managerOf('authProfileOwner');
   }
   getAuthSessionPresentationOwner() {
-    return this.#get('authSessionPresentationOwner');
+    return this.managerOf('authSessionPresentationOwner');
   }
   getCallManager() {
-    return this.#get('callManager');
+    return this.managerOf('callManager');
   }
   getCaptureControlManager() {
-    return this.#get('captureControlManager');
+    return this.managerOf('captureControlManager');
   }
   getChatUI(): AbsentManager | object | null {
     return this.#deps?.chatUI ?? null;
   }
   getConversationCryptoManager() {
-    return this.#get('conversationCryptoManager');
+    return this.managerOf('conversationCryptoManager');
   }
   getDeviceIdentityManager() {
-    return this.#get('deviceIdentityManager');
+    return this.managerOf('deviceIdentityManager');
   }
   getDeviceLinkingManager() {
-    return this.#get('deviceLinkingManager');
+    return this.managerOf('deviceLinkingManager');
   }
   getHistoryTransferManager() {
-    return this.#get('historyTransferManager');
+    return this.managerOf('historyTransferManager');
   }
   getMediaEncryptionManager() {
-    return this.#get('mediaEncryptionManager');
+    return this.managerOf('mediaEncryptionManager');
   }
   getMLSGroupManager() {
-    return this.#get('mlsGroupManager');
+    return this.managerOf('mlsGroupManager');
   }
   getRecoveryBackupManager() {
-    return this.#get('recoveryBackupManager');
+    return this.managerOf('recoveryBackupManager');
   }
   getRecoverySecurityPanel() {
-    return this.#get('recoverySecurityPanel');
+    return this.managerOf('recoverySecurityPanel');
   }
   getRenderedRoomOwner() {
-    return this.#get('renderedRoomOwner');
+    return this.managerOf('renderedRoomOwner');
   }
   getRoomDirectoryManager() {
-    return this.#get('roomDirectoryManager');
+    return this.managerOf('roomDirectoryManager');
   }
   getServerSidebarManager() {
-    return this.#get('serverSidebarManager');
+    return this.managerOf('serverSidebarManager');
   }
   getSettingsPanelManager() {
-    return this.#get('settingsPanelManager');
+    return this.managerOf('settingsPanelManager');
   }
   getSocketIngressDispatcher() {
-    return this.#get('socketIngressDispatcher');
+    return this.managerOf('socketIngressDispatcher');
   }
   getTabManager() {
-    return this.#get('tabManager');
+    return this.managerOf('tabManager');
   }
   getWebcamControlManager() {
-    return this.#get('webcamControlManager');
+    return this.managerOf('webcamControlManager');
   }
   /** The conversation owners, which the chat screen's gateway reaches; none before they exist. */
   getConversationSendReplyOwner() {
-    return this.#get('conversationSendReplyOwner');
+    return this.managerOf('conversationSendReplyOwner');
   }
   getConversationControlOwner() {
-    return this.#get('conversationControlOwner');
+    return this.managerOf('conversationControlOwner');
   }
   getConversationNavigationOwner() {
-    return this.#get('conversationNavigationOwner');
+    return this.managerOf('conversationNavigationOwner');
   }
-  _getManager(name: string): unknown {
-    return this.#managers.lookup(name);
+  /** The manager the container holds under this name of its record, or null. */
+  managerOf<K extends RuntimeManagerName>(name: K): RuntimeManagerRecord[K] | null {
+    return this.#managers.get(name);
   }
 
   /** Retires a room's conversation crypto state and then its conversation projection. */
@@ -890,7 +884,7 @@ export class ClientV2RuntimeManagers {
   }
 
   /** Retires a room's conversation projection alone (the harness resets a room in two steps). */
-  async _retireRoomConversationProjection(request: { readonly roomId: unknown }): Promise<void> {
+  async retireRoomConversationProjection(request: { readonly roomId: unknown }): Promise<void> {
     await this.#roomProjectionRetirement()({ roomId: request.roomId });
   }
 
@@ -915,10 +909,6 @@ export class ClientV2RuntimeManagers {
       throw new Error('[ClientV2RuntimeManagers] room conversation crypto retirement is required');
     }
     return (request) => crypto.retireRoomStateForRuntimeReset(request);
-  }
-
-  _getConnectionSocketEngine(): ConnectionManager | null {
-    return this.#get('connectionSocketEngine');
   }
 }
 

@@ -69,6 +69,13 @@ interface TeardownContract {
 
 type Listener = (event: Event) => void;
 
+/** What the teardown runs of a screen-watch object it retires; each has its own of these. */
+interface HeldMediaObject {
+  cleanupAll?(): unknown;
+  destroy?(): unknown;
+  stopAllWatchingScreenShares?(): unknown;
+}
+
 /** The voice layer's preparation of a join ahead of time. */
 interface VoiceJoinPathPrewarmer {
   prewarmVoiceJoinPath(rooms: readonly unknown[]): unknown;
@@ -246,7 +253,7 @@ export class RuntimeManagerConstruction {
           typeof value === 'string' && value.trim() !== '' ? value.trim().toLowerCase() : null;
         return (
           named(bridge?.platform) ??
-          (typeof bridge?.getPlatform === 'function' ? named(bridge.getPlatform()) : null) ??
+          named(bridge?.getPlatform?.()) ??
           ''
         );
       },
@@ -254,8 +261,7 @@ export class RuntimeManagerConstruction {
         const watches = this.#deps.mediaRuntime.get('screenWatchManager') as {
           observeWatchdogProgress?: (producerId: string, progress: unknown) => boolean;
         } | null;
-        if (typeof watches?.observeWatchdogProgress !== 'function') return false;
-        return watches.observeWatchdogProgress(String(producerId), detail);
+        return watches?.observeWatchdogProgress?.(String(producerId), detail) ?? false;
       },
     });
   }
@@ -369,7 +375,7 @@ export class RuntimeManagerConstruction {
   getConnectionSocket(): unknown {
     const engine = this.#managers.get('connectionSocketEngine');
     if (engine === null || isAbsentManager(engine)) return null;
-    return typeof engine.getSocket === 'function' ? engine.getSocket() : null;
+    return engine.getSocket();
   }
 
   /** Builds and wires everything in the construction order. */
@@ -399,17 +405,14 @@ export class RuntimeManagerConstruction {
   // Each finished room listing goes to the background enrolment of the encrypted text rooms.
   #subscribeRoomsLoaded(): void {
     const directory: EventSourceManager | null = this.#managers.present('roomDirectoryManager');
-    if (directory === null) return;
-    if (typeof directory.on !== 'function') return;
+    if (directory?.on === undefined) return;
     const handler = () => {
       const state = this.#deps.getRoomDirectoryState() as {
         getRoomsData?: () => readonly unknown[];
         getRemovedRooms?: () => readonly unknown[];
       } | null;
-      const rooms = typeof state?.getRoomsData === 'function' ? state.getRoomsData() : [];
-      this.#drainRetainedMailboxes(
-        typeof state?.getRemovedRooms === 'function' ? state.getRemovedRooms() : [],
-      );
+      const rooms = state?.getRoomsData?.() ?? [];
+      this.#drainRetainedMailboxes(state?.getRemovedRooms?.() ?? []);
       return this.#textRoomEnrollment.queueBackgroundTextRoomMlsEnrollment(
         rooms,
         String(this.#deps.getClientId() ?? ''),
@@ -423,7 +426,7 @@ export class RuntimeManagerConstruction {
   // history drained from this device's own mailbox.
   #drainRetainedMailboxes(removedRooms: readonly unknown[]): void {
     const manager = this.#presentManager('mlsGroupManager') as RoomMlsGroupManager | null;
-    if (manager === null || typeof manager.drainRetainedRoomMailbox !== 'function') return;
+    if (manager === null) return;
     for (const room of removedRooms) {
       const entry = room as {
         roomId?: unknown;
@@ -497,10 +500,6 @@ export class RuntimeManagerConstruction {
     }
     contract.completion ??= settle(contract.dispose);
     return contract.completion;
-  }
-
-  _getManager(name: string): unknown {
-    return this.#managers.lookup(name);
   }
 
   _getBrowserRuntime(): unknown {
@@ -639,17 +638,16 @@ export class RuntimeManagerConstruction {
     // A screen-watch object of a slot: what it holds, unless nothing or its absent manager.
     const built = (slot: ConstructionSlot<unknown>) => {
       const owner = slot.getIfConstructed();
-      return owner === null || isAbsentManager(owner) ? null : (owner as Record<string, unknown>);
+      return owner === null || isAbsentManager(owner) ? null : (owner as HeldMediaObject);
     };
     const retireHeld = async (
       slot: ConstructionSlot<unknown>,
       role: MediaRuntimeRole,
-      operation: string,
+      retire: (owner: HeldMediaObject) => unknown,
     ) => {
       const owner = built(slot);
       if (owner === null) return;
-      const retire = owner[operation];
-      if (typeof retire === 'function') await (retire as () => unknown).call(owner);
+      await retire(owner);
       this.#deps.mediaRuntime.detach(role, owner);
     };
     // Registered in the reverse of the order the teardown runs them.
@@ -660,16 +658,18 @@ export class RuntimeManagerConstruction {
       this.#draggableHandlers = null;
     });
     transaction.register('screen watch renderer', () =>
-      retireHeld(lifetime.renderer, 'screenWatchRenderer', 'cleanupAll'),
+      retireHeld(lifetime.renderer, 'screenWatchRenderer', (renderer) => renderer.cleanupAll?.()),
     );
     transaction.register('multi-room manager', () =>
-      retireHeld(lifetime.multiRoom, 'multiRoomManager', 'destroy'),
+      retireHeld(lifetime.multiRoom, 'multiRoomManager', (manager) => manager.destroy?.()),
     );
     transaction.register('server media stats owner', () =>
-      retireHeld(lifetime.stats, 'serverMediaStatsOwner', 'destroy'),
+      retireHeld(lifetime.stats, 'serverMediaStatsOwner', (owner) => owner.destroy?.()),
     );
     transaction.register('screen watch manager', () =>
-      retireHeld(lifetime.watch, 'screenWatchManager', 'stopAllWatchingScreenShares'),
+      retireHeld(lifetime.watch, 'screenWatchManager', (manager) =>
+        manager.stopAllWatchingScreenShares?.(),
+      ),
     );
     transaction.register('realtime session', async () => {
       const session = lifetime.realtimeSession.getIfConstructed();

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import * as sessionRuntimeOperations from '../services/sessionRuntimeOperations.js';
 import { REQUIRED_RUNTIME_SESSION_SYNC_DEPS, RuntimeSessionSync } from './RuntimeSessionSync.js';
-import type { ConnectionAuthScope, SessionCommitLease } from './RuntimeSessionSync.js';
+import type {
+  ConnectionAuthScope,
+  SessionCommitLease,
+  SessionConnectionEnginePort,
+} from './RuntimeSessionSync.js';
 
 const STATES = { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 };
 const PROFILE = { serverProfileId: 'profile-a', serverUrl: 'https://a.example:4443' };
@@ -57,7 +61,7 @@ function setup(
     release = resolve;
   });
   const restoreCalls: unknown[] = [];
-  let engine: unknown = null;
+  let engine: SessionConnectionEnginePort | null = null;
   const sync = new RuntimeSessionSync({
     getSessionRuntimeOwner: () => sessionRuntimeOperations,
     getConnectionSocketEngine: () => engine,
@@ -83,7 +87,7 @@ function setup(
     ops: sync.getConnectionAuthOperations(),
     release: (outcome: string) => release({ outcome }),
     restoreCalls,
-    setEngine: (value: unknown) => {
+    setEngine: (value: SessionConnectionEnginePort) => {
       engine = value;
     },
   };
@@ -225,6 +229,7 @@ describe('session runtime snapshot', () => {
       authSessionOwnerAvailable: true,
     });
     setEngine({
+      socket: null,
       getRuntimeSnapshot: () => ({
         available: true,
         connectionStatus: 'connected',

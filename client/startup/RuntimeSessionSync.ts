@@ -6,12 +6,14 @@
 // subscriptions until it is destroyed.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
-import type { ConnectionAuthScope as EngineConnectionAuthScope } from '../core/connectionManager.js';
-import {
-  requireRuntimeManager,
-  requireRuntimeManagerFunction,
-  validateRuntimeWebSocketStates,
-} from './runtimeDependencyOwners.js';
+import type {
+  ConnectionAuthScope as EngineConnectionAuthScope,
+  ConnectionManager,
+} from '../core/connectionManager.js';
+import type { ServerSidebarManager } from '../services/serverSidebarManager.js';
+import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
+import type { AuthSessionStateView } from '../services/sessionRuntimeOperations.js';
+import { requireRuntimeManager, validateRuntimeWebSocketStates } from './runtimeDependencyOwners.js';
 
 export const REQUIRED_RUNTIME_SESSION_SYNC_DEPS = Object.freeze([
   'getSessionRuntimeOwner',
@@ -31,22 +33,41 @@ export const AUTH_SESSION_SCOPE_STALE = 'AUTH_SESSION_SCOPE_STALE';
 const PRESENTATION_OWNER = 'authSessionPresentationOwner';
 const VOICE_SESSION_CHANGED_EVENT = 'active-voice-session-changed';
 
-type AnyFunction = (...args: never[]) => unknown;
 type RestoreCommand = (options: {
   readonly autoConnect: boolean;
   readonly allowHarnessSkip: boolean;
   readonly sessionCommitLease: unknown;
 }) => Promise<{ readonly outcome?: unknown } | null | undefined>;
 
+/** The session class set's two factories of operation objects. */
+export type SessionOperationFactories = Pick<
+  SessionRuntimeOwner,
+  'createConnectionAuthOperations' | 'createSessionSocketConnectionOperations'
+>;
+
+/** What the sync runs of the connection engine: its runtime snapshot and its socket. */
+export type SessionConnectionEnginePort = Pick<ConnectionManager, 'getRuntimeSnapshot' | 'socket'>;
+
+/** The session commit leases of the auth session presentation owner. */
+export interface SessionLeaseOwnerPort {
+  createSessionCommitLease(): SessionCommitLease;
+  assertSessionCommitLease(lease: unknown): unknown;
+  revokeSessionCommitLease(lease: unknown): void;
+  isActiveAuthScope(scope: unknown): boolean;
+}
+
+/** What a completed sign-in runs of the server sidebar. */
+export type SignedInSidebarPort = Pick<ServerSidebarManager, 'onLoginSuccess'>;
+
 export interface RuntimeSessionSyncDependencies {
-  readonly getSessionRuntimeOwner: () => unknown;
-  readonly getConnectionSocketEngine: () => unknown;
-  readonly getClientId: () => unknown;
-  readonly getAuthSessionPresentationOwner: () => unknown;
+  readonly getSessionRuntimeOwner: () => SessionOperationFactories;
+  readonly getConnectionSocketEngine: () => SessionConnectionEnginePort | null;
+  readonly getClientId: () => string | null;
+  readonly getAuthSessionPresentationOwner: () => SessionLeaseOwnerPort | null;
   readonly getAuthSessionState: () => unknown;
   readonly getRestorePersistedSessionCommand: () => unknown;
-  readonly getServerSidebarManager: () => unknown;
-  readonly getServerListStoreOrNull: () => unknown;
+  readonly getServerSidebarManager: () => SignedInSidebarPort | null;
+  readonly getServerListStoreOrNull: () => { getActiveServer(): unknown } | null;
   readonly getBrowserRuntimeOrNull: () => unknown;
   readonly addGlobalEventListener: (name: string, listener: (event: unknown) => void) => unknown;
   readonly createProfileServerUrl: (profile: unknown, context: string) => string;
@@ -103,11 +124,6 @@ export interface SessionRuntimeSnapshot {
   readonly socketReadyState: number | null;
 }
 
-interface AuthSessionStateView {
-  getCurrentUser(): unknown;
-  getAuthToken(): unknown;
-}
-
 export function createStaleAuthScopeError(context: string): Error {
   return createCodedError(
     AUTH_SESSION_SCOPE_STALE,
@@ -154,24 +170,12 @@ export class RuntimeSessionSync {
     this.#deps = deps;
   }
 
-  #presentationOwner(): Record<string, unknown> {
-    return requireRuntimeManager(
-      this.#deps.getAuthSessionPresentationOwner() as Record<string, unknown> | null,
-      PRESENTATION_OWNER,
-    );
-  }
-
-  #leaseOperation(owner: Record<string, unknown>, member: string) {
-    return requireRuntimeManagerFunction(owner, PRESENTATION_OWNER, member).bind(owner);
+  #presentationOwner(): SessionLeaseOwnerPort {
+    return requireRuntimeManager(this.#deps.getAuthSessionPresentationOwner(), PRESENTATION_OWNER);
   }
 
   #revokeQuietly(lease: unknown): void {
-    const owner = this.#deps.getAuthSessionPresentationOwner() as {
-      revokeSessionCommitLease?: (lease: unknown) => unknown;
-    } | null;
-    if (typeof owner?.revokeSessionCommitLease === 'function') {
-      owner.revokeSessionCommitLease(lease);
-    }
+    this.#deps.getAuthSessionPresentationOwner()?.revokeSessionCommitLease(lease);
   }
 
   getConnectionAuthOperations(): RuntimeConnectionAuthOperations {
@@ -181,17 +185,15 @@ export class RuntimeSessionSync {
         '[ClientV2RuntimeManagers] Client V2 authSessionState dependency is not attached',
       );
     }
-    const owner = requireRuntimeManagerFunction(
+    const base = requireRuntimeManager(
       this.#deps.getSessionRuntimeOwner(),
       'sessionRuntimeOwner',
-      'createConnectionAuthOperations',
-    );
-    const base = owner({
+    ).createConnectionAuthOperations({
       authSessionState: state,
       refreshAuthSession: () => {
         throw createStaleAuthScopeError('4401 refresh without a connection scope');
       },
-    }) as { getCurrentUser: () => unknown; getAuthToken: () => unknown };
+    });
     const authState = state as AuthSessionStateView;
     return Object.freeze({
       getCurrentUser: base.getCurrentUser,
@@ -212,14 +214,14 @@ export class RuntimeSessionSync {
   ): ConnectionAuthScope {
     if (this.#destroyed) throw createStaleAuthScopeError('destroyed runtime');
     const owner = this.#presentationOwner();
-    const lease = this.#leaseOperation(owner, 'createSessionCommitLease')() as SessionCommitLease;
+    const lease = owner.createSessionCommitLease();
     try {
       const scopeRequest = {
         serverProfileId: request?.serverProfileId,
         serverUrl: request?.serverUrl,
       };
       assertMatchingAuthScope(scopeRequest, lease, 'connection attempt capture');
-      this.#leaseOperation(owner, 'assertSessionCommitLease')(lease);
+      owner.assertSessionCommitLease(lease);
       const user = state.getCurrentUser() as { id?: unknown } | null | undefined;
       const token = state.getAuthToken();
       return Object.freeze({
@@ -232,7 +234,7 @@ export class RuntimeSessionSync {
         sessionCommitLease: lease,
       });
     } catch (error) {
-      this.#leaseOperation(owner, 'revokeSessionCommitLease')(lease);
+      owner.revokeSessionCommitLease(lease);
       throw error;
     }
   }
@@ -240,7 +242,7 @@ export class RuntimeSessionSync {
   #assertScope(scope: HeldConnectionAuthScope): HeldConnectionAuthScope {
     if (this.#destroyed) throw createStaleAuthScopeError('destroyed runtime');
     const owner = this.#presentationOwner();
-    this.#leaseOperation(owner, 'assertSessionCommitLease')(scope?.sessionCommitLease);
+    owner.assertSessionCommitLease(scope?.sessionCommitLease);
     assertMatchingAuthScope(scope, scope.sessionCommitLease, 'connection attempt');
     return scope;
   }
@@ -250,11 +252,11 @@ export class RuntimeSessionSync {
   ): Promise<'restored' | 'server-unavailable' | 'login-required'> {
     this.#assertScope(scope);
     const owner = this.#presentationOwner();
-    const lease = this.#leaseOperation(owner, 'createSessionCommitLease')() as SessionCommitLease;
+    const lease = owner.createSessionCommitLease();
     try {
       assertMatchingAuthScope(scope, lease, '4401 refresh capture');
     } catch (error) {
-      this.#leaseOperation(owner, 'revokeSessionCommitLease')(lease);
+      owner.revokeSessionCommitLease(lease);
       throw error;
     }
     this._inFlightRefreshLeases.add(lease);
@@ -278,7 +280,7 @@ export class RuntimeSessionSync {
       if (outcome === 'superseded') throw createStaleAuthScopeError(completion);
       if (outcome === 'login-required') {
         const current = this.#presentationOwner();
-        if (!this.#leaseOperation(current, 'isActiveAuthScope')(scope)) {
+        if (!current.isActiveAuthScope(scope)) {
           throw createStaleAuthScopeError(completion);
         }
         assertMatchingAuthScope(scope, lease, completion);
@@ -288,7 +290,7 @@ export class RuntimeSessionSync {
         throw new Error('[ClientV2] refreshAuthSession received an unknown restore outcome');
       }
       this.#assertScope(scope);
-      this.#leaseOperation(this.#presentationOwner(), 'assertSessionCommitLease')(lease);
+      this.#presentationOwner().assertSessionCommitLease(lease);
       assertMatchingAuthScope(scope, lease, completion);
       return outcome;
     } finally {
@@ -297,31 +299,26 @@ export class RuntimeSessionSync {
     }
   }
 
-  getSessionSocketConnectionOperations(): unknown {
-    const create = requireRuntimeManagerFunction(
+  getSessionSocketConnectionOperations(): ReturnType<
+    SessionOperationFactories['createSessionSocketConnectionOperations']
+  > {
+    return requireRuntimeManager(
       this.#deps.getSessionRuntimeOwner(),
       'sessionRuntimeOwner',
-      'createSessionSocketConnectionOperations',
-    );
-    return create({
+    ).createSessionSocketConnectionOperations({
       getConnectionSocketEngine: () => this.#deps.getConnectionSocketEngine(),
-      getClientId: () => this.#deps.getClientId(),
+      // The session socket owner refuses a refresh without a client id, empty or missing alike.
+      getClientId: () => this.#deps.getClientId() ?? '',
     });
   }
 
-  getSessionSocketServerSidebarOperations(): { readonly onLoginSuccess: AnyFunction } {
+  getSessionSocketServerSidebarOperations(): { readonly onLoginSuccess: () => void } {
     return Object.freeze({
-      onLoginSuccess: (...args: unknown[]) => {
-        const sidebar = requireRuntimeManager(
+      onLoginSuccess: () =>
+        requireRuntimeManager(
           this.#deps.getServerSidebarManager(),
           'serverSidebarManager',
-        );
-        return requireRuntimeManagerFunction(
-          sidebar,
-          'serverSidebarManager',
-          'onLoginSuccess',
-        ).call(sidebar, ...args);
-      },
+        ).onLoginSuccess(),
     });
   }
 
@@ -330,27 +327,17 @@ export class RuntimeSessionSync {
     const engine = this.#deps.getConnectionSocketEngine();
     const connection = !isPresent(engine)
       ? { available: false, connectionStatus: 'unavailable', socketReadyState: null }
-      : ((requireRuntimeManagerFunction(
-          engine,
-          'connectionSocketEngine',
-          'getRuntimeSnapshot',
-        ).call(engine, { webSocketStates: options.webSocketStates }) ?? {}) as Record<
-          string,
-          unknown
-        >);
-    const store = this.#deps.getServerListStoreOrNull() as {
-      getActiveServer?: () => unknown;
-    } | null;
-    const activeServer =
-      typeof store?.getActiveServer === 'function' ? store.getActiveServer() : null;
+      : engine.getRuntimeSnapshot({
+          webSocketStates: options.webSocketStates as Record<string, unknown> | undefined,
+        });
+    const activeServer = this.#deps.getServerListStoreOrNull()?.getActiveServer() ?? null;
     const auth = this.#deps.getAuthSessionState() as { getCurrentUser?: () => unknown } | null;
     return Object.freeze({
       source: 'client-v2-session-runtime-snapshot',
       authSessionOwnerAvailable: isPresent(this.#deps.getAuthSessionPresentationOwner()),
       connectionSocketOwnerAvailable: connection.available === true,
       connectionStatus: String(connection.connectionStatus ?? 'unavailable'),
-      currentUser:
-        typeof auth?.getCurrentUser === 'function' ? (auth.getCurrentUser() ?? null) : null,
+      currentUser: auth?.getCurrentUser?.() ?? null,
       serverUrl: isPresent(activeServer)
         ? this.#deps.createProfileServerUrl(activeServer, 'runtime active server profile')
         : null,
@@ -366,14 +353,14 @@ export class RuntimeSessionSync {
     onDisconnect?: () => unknown;
   }): void {
     if (this.#destroyed) return;
-    if (typeof options?.emit === 'function') {
+    if (options?.emit !== undefined) {
       this.#emit = options.emit;
       this.#voiceEmit = options.emit;
     }
     // A repeated attach keeps one subscription to the auth session.
     if (
       this.#authUnsubscribe === null &&
-      typeof options?.authSessionState?.subscribe === 'function'
+      options?.authSessionState?.subscribe !== undefined
     ) {
       this.#authUnsubscribe = options.authSessionState.subscribe(() =>
         this.#emit?.('client-v2-auth-session-changed'),

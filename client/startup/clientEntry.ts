@@ -52,6 +52,7 @@ import type {
   ClientV2StartupFailure,
   ClientV2StartupOwnershipContract,
 } from './startupOwnership.js';
+import { createHarnessRuntimeManagers } from './harnessRuntimeManagers.js';
 
 export { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT };
 export const CLIENT_V2_MOUNT_ID = 'clientV2Mount';
@@ -600,8 +601,7 @@ export async function bootstrapClientV2<H extends EntryStateHolders, W extends E
       kernelStore: kernel.store,
       kernelCommands: kernel.commands,
       kernelCommandTrace: kernel.commandTrace ?? null,
-      // The harness declares the container as a row of members it reads by name.
-      kernelRuntimeManagers: runtimeManagers as never,
+      kernelRuntimeManagers: createHarnessRuntimeManagers(runtimeManagers),
       kernelSocketGateway: environment.socketGateway ?? null,
       conversationShellOwner: chatViews?.shell ?? null,
       roomDirectoryState: stateHolders.roomDirectoryState ?? null,

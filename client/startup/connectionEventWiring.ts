@@ -175,7 +175,7 @@ export function createConnectionEventWiring(deps: ConnectionEventWiringDependenc
       ['deviceIdentityManager', presentManagerOrNull(deps.getDeviceIdentityManager())],
     ];
     for (const [name, manager] of observers) {
-      if (manager === null || typeof manager.observeConnectionChanged !== 'function') continue;
+      if (manager?.observeConnectionChanged === undefined) continue;
       try {
         manager.observeConnectionChanged(next);
       } catch (error) {

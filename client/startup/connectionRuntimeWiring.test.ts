@@ -22,7 +22,7 @@ function setup(
     getServerListStore: () => ({ getActiveServer: () => ({ id: 'profile-a' }) }),
     getAuthSessionState: () => ({ getCurrentUser: () => ({ id: 'user-1' }) }),
     getConnectionAuthOperations: () => ({}) as never,
-    // The cases hand each manager as a plain double, some of them incomplete.
+    // The cases hand each manager as a plain double of the operations the wiring runs.
     getConnectionSocketEngine: () => (managers.connectionSocketEngine ?? null) as never,
     getCallManager: () => (managers.callManager ?? null) as never,
     getSocketIngressDispatcher: () => (managers.socketIngressDispatcher ?? null) as never,
@@ -148,11 +148,11 @@ describe('accepted welcome', () => {
     expect(listings).toEqual([[{ id: 'socket' }, 'abcd1234']]);
   });
 
-  it('needs an engine that takes accepted welcomes', async () => {
-    const { wiring } = setup({ connectionSocketEngine: {} });
+  it('needs a connection engine for an accepted welcome', async () => {
+    const { wiring } = setup({});
     const generation = socketGateway.beginIngressConnection({ reason: 'test' });
     await expect(wiring.handleAcceptedWelcome(welcome(generation, 'normal'))).rejects.toThrow(
-      '[ClientV2RuntimeManagers] connectionSocketEngine.handleAcceptedWelcome() is required',
+      '[ClientV2RuntimeManagers] connectionSocketEngine is required',
     );
   });
 });

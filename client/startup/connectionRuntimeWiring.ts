@@ -24,7 +24,7 @@ import { isAbsentManager } from '../core/absentManager.js';
 import { SERVER_PROFILE_READY_EVENT } from '../e2ee/DeviceIdentityManager.js';
 import { roomActorConnection } from '../e2ee/mlsGroup/roomAuthorityScopes.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
-import { requireRuntimeManagerFunction } from './runtimeDependencyOwners.js';
+import { runRuntimeManagerOperation } from './runtimeDependencyOwners.js';
 import type { RuntimeConnectionAuthOperations } from './RuntimeSessionSync.js';
 
 type Logger = {
@@ -75,9 +75,8 @@ export interface ChatTabPort {
 }
 
 /**
- * Each manager getter answers the manager as the container holds it (its absent manager too), or
- * null before it is built. The wiring still checks the operation it runs: a composition can hand
- * an incomplete object at run time, and the failure then names the manager.
+ * Each manager getter answers the manager as the container holds it (its absent manager too, for
+ * which the wiring answers each operation unavailable), or null before it is built.
  */
 export interface ConnectionRuntimeWiringDependencies {
   /** The page's socket gateway and callback registry. */
@@ -166,12 +165,11 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     void whenConnectionReady(connectionGeneration)
       .then((ready) => {
         if (!ready) return undefined;
-        const directory = deps.getRoomDirectoryManager();
-        return requireRuntimeManagerFunction(
-          directory,
+        return runRuntimeManagerOperation(
+          deps.getRoomDirectoryManager(),
           'roomDirectoryManager',
-          'refreshRooms',
-        ).call(directory, socket, deps.getClientId());
+          (directory) => directory.refreshRooms(socket, deps.getClientId()),
+        );
       })
       .catch((error: unknown) => {
         deps.getLogger().warn('[ClientV2] Room listing after a reconnect failed', error);
@@ -188,11 +186,10 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     const mode =
       typeof welcome.accountAccessMode === 'string' ? welcome.accountAccessMode : 'denied';
     deps.setAccountAccessMode(mode);
-    const engine = deps.getConnectionSocketEngine();
-    requireRuntimeManagerFunction(engine, 'connectionSocketEngine', 'handleAcceptedWelcome').call(
-      engine,
-      welcome.socket ?? null,
-      { allowChatActivation: mode === 'normal' },
+    runRuntimeManagerOperation(deps.getConnectionSocketEngine(), 'connectionSocketEngine', (engine) =>
+      engine.handleAcceptedWelcome(welcome.socket ?? null, {
+        allowChatActivation: mode === 'normal',
+      }),
     );
     if (mode === 'account_deletion_cleanup') return;
     if (welcomedBefore) relistRooms(welcome.connectionGeneration, welcome.socket ?? null);
@@ -201,11 +198,9 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     if (calls === null) return;
     let transition: unknown;
     try {
-      transition = await requireRuntimeManagerFunction(
-        calls,
-        'callManager',
-        'handleSocketReconnected',
-      ).call(calls, { connectionGeneration: welcome.connectionGeneration });
+      transition = await calls.handleSocketReconnected({
+        connectionGeneration: welcome.connectionGeneration,
+      });
     } catch (error) {
       // A call list the server could not give leaves the calls as they were; the connection
       // itself is sound and stays.
@@ -375,25 +370,16 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       resetRoomSessionState: () => deps.resetRoomSessionState(),
       retireSocketRequests: (options) => socketMessages.retireSocketRequests(options),
       socketMessages,
-      refreshRoomDirectory: async (socket, clientId) => {
-        const directory = deps.getRoomDirectoryManager();
-        return requireRuntimeManagerFunction(
-          directory,
-          'roomDirectoryManager',
-          'refreshRooms',
-        ).call(directory, socket, clientId);
-      },
+      refreshRoomDirectory: async (socket, clientId) =>
+        runRuntimeManagerOperation(deps.getRoomDirectoryManager(), 'roomDirectoryManager', (rooms) =>
+          rooms.refreshRooms(socket, clientId),
+        ),
       createWebSocket: (url, protocols) => runtime.createWebSocket(url, protocols) as ManagedSocket,
       // The page reaches its socket through the gateway's transport: an ended socket is
       // detached there, so nothing more is written to it.
       clearGlobalSocketRefs: () => socketGateway.attachTransport(null),
       activateChatTab: () => {
-        const tabs = present(deps.getTabManager());
-        if (tabs === null) return undefined;
-        return requireRuntimeManagerFunction(tabs, 'tabManager', 'switchToSubtab').call(
-          tabs,
-          'textChat',
-        );
+        return present(deps.getTabManager())?.switchToSubtab('textChat');
       },
       showAlert: (message) => runtime.showAlert(message),
       addGlobalEventListener: (type, listener) => runtime.addEventListener(type, listener),

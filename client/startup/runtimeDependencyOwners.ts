@@ -12,8 +12,9 @@ import {
   createAbsentManager,
   createAbsentManagerClass,
   isAbsentManager,
-  unavailableOperationOf,
+  unavailableOutcomeOf,
   type AbsentOperationList,
+  type UnavailableOutcome,
 } from '../core/absentManager.js';
 import { SHELL_PAGE_CLASSES } from '../ui/shellComposition.js';
 import { AUDIO_ENGINE_CLASSES } from '../audio/audioEngineComposition.js';
@@ -335,19 +336,18 @@ export function requireRuntimeManager<T>(manager: T | null | undefined, name: st
   return manager;
 }
 
-export function requireRuntimeManagerFunction(
-  manager: unknown,
+/**
+ * Runs an operation of a manager the container holds. A manager whose subsystem the page does not
+ * have answers it unavailable: an absent manager built without an operation list has none of its
+ * interface's operations to call.
+ */
+export function runRuntimeManagerOperation<T extends object, R>(
+  manager: T | null | undefined,
   name: string,
-  member: string,
-): (...args: unknown[]) => unknown {
+  operation: (manager: T) => R,
+): R | UnavailableOutcome {
   const required = requireRuntimeManager(manager, name);
-  // A manager whose subsystem the page does not have answers the operation as unavailable.
-  if (isAbsentManager(required)) return unavailableOperationOf(required);
-  const operation = (required as Record<string, unknown>)[member];
-  if (typeof operation !== 'function') {
-    throw new Error(`[ClientV2RuntimeManagers] ${name}.${member}() is required`);
-  }
-  return operation as (...args: unknown[]) => unknown;
+  return isAbsentManager(required) ? unavailableOutcomeOf(required) : operation(required);
 }
 
 /** The connection manager's current socket, or null. */

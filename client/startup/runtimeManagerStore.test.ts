@@ -14,7 +14,6 @@ describe('runtime manager store', () => {
     expect(store.get('tabManager')).toBe(rebuilt);
     store.retire('tabManager', rebuilt);
     expect(store.get('tabManager')).toBeNull();
-    expect(store.lookup('tabManager')).toBeNull();
     expect(store.size).toBe(1);
   });
 });

@@ -1,7 +1,6 @@
 // The managers of the page, each under the name its configuration gives it, in the order the
-// construction published them. The container reads its own managers through `get`, typed by the
-// record below; the compositions that keep their own tables of names read theirs through
-// `lookup`. A manager of a subsystem the page does not have is its absent manager.
+// construction published them. The container reads its managers through `get`, typed by the
+// record below. A manager of a subsystem the page does not have is its absent manager.
 import { isAbsentManager } from '../core/absentManager.js';
 import type { AbsentManager, AbsentManagerMark, Managed } from '../core/absentManager.js';
 import type {
@@ -145,11 +144,6 @@ export class RuntimeManagerStore {
   /** The working manager of this name: null before it is built, after its retirement, or absent. */
   present<K extends RuntimeManagerName>(name: K): Working<RuntimeManagerRecord[K]> | null {
     return workingManager(this.get(name));
-  }
-
-  /** A manager under a name of a composition's own table, or null. */
-  lookup(name: string): object | null {
-    return this.#entries.get(name) ?? null;
   }
 
   publish(name: string, instance: object): void {

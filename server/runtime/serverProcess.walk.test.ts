@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { postgresAvailable } from '../../test/support/postgres.js';
-import {
-  freePort,
-  retryUntil,
-  serverEntryArguments,
-  spawnServerProcess,
-} from './testFixtures/childServerProcess.js';
-import {
-  createServerTestClient,
-  databaseEnvironment,
-  testServerEnvironment,
-} from './testFixtures/runningTestServer.js';
+import { databaseEnvironment } from './testFixtures/runningTestServer.js';
 import type { TestDialect } from './testFixtures/runningTestServer.js';
+import { startServingServerProcess } from './testFixtures/servingServerProcess.js';
 
 const PROCESS_TIMEOUT_MS = 120_000;
 
@@ -22,36 +13,24 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
       'starts, admits a signed-in socket, and stops cleanly on SIGTERM',
       async () => {
         const database = await databaseEnvironment(dialect);
-        const port = await freePort();
-        const server = spawnServerProcess(serverEntryArguments(), {
-          ...process.env,
-          DATABASE_URL: undefined,
-          SQLITE_PATH: undefined,
-          ...testServerEnvironment(database.env),
-          FASTIFY_LISTEN_PORT: String(port),
-        });
+        const server = await startServingServerProcess({ databaseEnv: database.env });
         try {
-          const client = createServerTestClient(`http://127.0.0.1:${port}`);
-          const health = await retryUntil(async () => {
-            const response = await client.request('/health');
-            return { status: response.status, body: await response.json() };
-          }, Date.now() + 90_000);
-          expect(health).toEqual({
+          const health = await server.request('/health');
+          expect({ status: health.status, body: await health.json() }).toEqual({
             status: 200,
             body: { status: 'ok', wireCompatibilityEpoch: 1 },
           });
 
-          const socket = await client.openSocket(await client.signIn());
+          const socket = await server.openSocket(await server.signIn());
           expect(await socket.nextOf('welcome')).toMatchObject({
             data: { accountAccessMode: 'normal' },
           });
-          server.child.kill('SIGTERM');
+          const stopped = server.stop();
           expect(await socket.closed).toEqual({ code: 1012, reason: 'Server is draining' });
-          expect(await server.exited, server.output()).toBe(0);
+          expect(await stopped, server.output()).toBe(0);
           expect(server.output()).toContain('✅ Server stopped');
         } finally {
-          server.child.kill('SIGKILL');
-          await server.exited;
+          await server.stop();
           await database.dispose();
         }
       },
@@ -64,23 +43,11 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
       'logs no send failure for sockets cut mid-push and stops cleanly on SIGTERM afterwards',
       async () => {
         const database = await databaseEnvironment(dialect);
-        const port = await freePort();
-        const server = spawnServerProcess(serverEntryArguments(), {
-          ...process.env,
-          DATABASE_URL: undefined,
-          SQLITE_PATH: undefined,
-          ...testServerEnvironment(database.env),
-          FASTIFY_LISTEN_PORT: String(port),
-        });
+        const server = await startServingServerProcess({ databaseEnv: database.env });
         try {
-          const client = createServerTestClient(`http://127.0.0.1:${port}`);
-          await retryUntil(async () => {
-            const response = await client.request('/health');
-            if (response.status !== 200) throw new Error(`health answered ${response.status}`);
-          }, Date.now() + 90_000);
-          const token = await client.signIn();
+          const token = await server.signIn();
           const open = async () => {
-            const socket = await client.openSocket(token);
+            const socket = await server.openSocket(token);
             await socket.nextOf('welcome');
             return socket;
           };
@@ -105,9 +72,9 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
           sockets[0]!.socket.terminate();
           await createRoom(stayer);
 
-          server.child.kill('SIGTERM');
+          const stopped = server.stop();
           expect(await stayer.closed).toEqual({ code: 1012, reason: 'Server is draining' });
-          expect(await server.exited, server.output()).toBe(0);
+          expect(await stopped, server.output()).toBe(0);
           const output = server.output();
           expect(output).toContain('✅ Server stopped');
           for (const unwanted of [
@@ -120,8 +87,7 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
           }
           expect(output).not.toMatch(/corvelant-server:ERROR/);
         } finally {
-          server.child.kill('SIGKILL');
-          await server.exited;
+          await server.stop();
           await database.dispose();
         }
       },

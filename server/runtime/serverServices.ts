@@ -265,6 +265,8 @@ function millisecondsSetting(name: string, value: string | undefined, fallback: 
 }
 
 const CONVERSATION_CALL_RING_TIMEOUT_MS = 60_000;
+/** Longer than a page's longest wait between two reconnect attempts, and its set-up read after. */
+const DEVICE_LINK_REQUEST_ABANDONED_MS = 90_000;
 
 export function createServerServices(deps: ServerServicesDependencies): ServerServices {
   const { db, dialect } = deps;
@@ -501,6 +503,12 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     escrowStaging: e2eeRecovery.escrowStaging,
     deviceTrustChanges,
     socketDeviceRegistry,
+    linkRequestAbandonedAfterMs: millisecondsSetting(
+      'DEVICE_LINK_REQUEST_ABANDONED_MS',
+      deps.env().DEVICE_LINK_REQUEST_ABANDONED_MS,
+      DEVICE_LINK_REQUEST_ABANDONED_MS,
+    ),
+    logger,
   });
   const privateRoomGroups = createPrivateRoomGroupAdapter({
     privateRooms,

@@ -189,6 +189,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
       recordProcessFailure = () =>
         created.monitoring.diagnostics.recordServerDiagnosticsError('process');
       resources.own('link preview services', () => created.linkPreviews.retire());
+      resources.own('abandoned link request withdrawals', () => created.e2eeIdentity.destroy());
       return created;
     });
     if (built === null) return null;

@@ -11,8 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import { browserFaultDialects } from './testFixtures/browserSuiteDialect.js';
 import { createRestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+
+const DIALECTS = browserFaultDialects();
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const TIMEOUT_MS = 45_000;
@@ -27,7 +30,7 @@ interface Person {
   readonly said: string[];
 }
 
-describe('a conversation of two pages across a server outage', () => {
+describe.each(DIALECTS)('a conversation of two pages across a server outage on %s', (dialect) => {
   let server: RestartableHttpsServer;
   let browser: Browser;
   const contexts: BrowserContext[] = [];
@@ -36,7 +39,7 @@ describe('a conversation of two pages across a server outage', () => {
   beforeAll(async () => {
     await ensureClientBuild();
     mkdirSync(SCREENSHOTS, { recursive: true });
-    server = await createRestartableHttpsServer(privateNetworkIp());
+    server = await createRestartableHttpsServer(privateNetworkIp(), { dialect });
     await server.start();
     browser = await launchTestChromium();
   }, 240_000);
@@ -149,7 +152,9 @@ describe('a conversation of two pages across a server outage', () => {
         { timeout: TIMEOUT_MS * 2, polling: 250 },
       );
     } catch (error) {
-      await page.screenshot({ path: join(SCREENSHOTS, `chat-outage-missing-${someone.name}.png`) });
+      await page.screenshot({
+        path: join(SCREENSHOTS, `chat-outage-missing-${someone.name}-${dialect}.png`),
+      });
       throw new Error(
         `${someone.name} does not show every message (${String(error)}); rows: ${JSON.stringify(await rows(page))}; said: ${someone.said.slice(-20).join('\n')}`,
       );
@@ -206,11 +211,15 @@ describe('a conversation of two pages across a server outage', () => {
       expect(ofGrace).toEqual([before[1], ...during.grace, after[1]]);
     }
     console.log(
-      `[timing] chat, ${shot}, sqlite: both pages connected again ${(connectedMs / 1000).toFixed(1)} s and every message shown on both ${((Date.now() - backAt) / 1000).toFixed(1)} s after the server was back`,
+      `[timing] chat, ${shot}, ${dialect}: both pages connected again ${(connectedMs / 1000).toFixed(1)} s and every message shown on both ${((Date.now() - backAt) / 1000).toFixed(1)} s after the server was back`,
     );
     expect(await statusDot(ada.page)).toMatchObject({ connectedColour: true });
-    await ada.page.screenshot({ path: join(SCREENSHOTS, `chat-outage-${shot}-ada.png`) });
-    await grace.page.screenshot({ path: join(SCREENSHOTS, `chat-outage-${shot}-grace.png`) });
+    await ada.page.screenshot({
+      path: join(SCREENSHOTS, `chat-outage-${shot}-ada-${dialect}.png`),
+    });
+    await grace.page.screenshot({
+      path: join(SCREENSHOTS, `chat-outage-${shot}-grace-${dialect}.png`),
+    });
     for (const someone of [ada, grace]) {
       expect(someone.said.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     }
@@ -266,9 +275,11 @@ describe('a conversation of two pages across a server outage', () => {
     const all = [before, ...during, after];
     for (const someone of [ada, grace]) expect(await waitForAll(someone, all)).toEqual(all);
     console.log(
-      `[timing] chat, offline page, sqlite: connected again ${(connectedMs / 1000).toFixed(1)} s and every message shown on both ${((Date.now() - backAt) / 1000).toFixed(1)} s after the network returned`,
+      `[timing] chat, offline page, ${dialect}: connected again ${(connectedMs / 1000).toFixed(1)} s and every message shown on both ${((Date.now() - backAt) / 1000).toFixed(1)} s after the network returned`,
     );
-    await grace.page.screenshot({ path: join(SCREENSHOTS, 'chat-outage-offline-grace.png') });
+    await grace.page.screenshot({
+      path: join(SCREENSHOTS, `chat-outage-offline-grace-${dialect}.png`),
+    });
   }, 300_000);
 
   it('recovers both pages after the server cut their sockets', async () => {

@@ -9,12 +9,12 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
-import { seedDirectConversation } from './testFixtures/directConversationRows.js';
+import { browserFaultDialects } from './testFixtures/browserSuiteDialect.js';
+import { accountIdOf, seedDirectConversation } from './testFixtures/directConversationRows.js';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import {
   HEARD_PEAK,
@@ -31,6 +31,8 @@ import {
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import type { CallPeer } from './conversationCallPeer.page.js';
 import type { VoicePage } from './voiceSession.page.js';
+
+const DIALECTS = browserFaultDialects();
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const TIMEOUT_MS = 45_000;
@@ -53,7 +55,14 @@ interface Person {
   readonly installedEpochs: { mlsGroupId: unknown; epoch: unknown }[];
 }
 
-describe('conversation calls in the web client against the real server', () => {
+// The server restart is a fault to meet on each database of the run; the other cases run on SQLite.
+const RESTART_CASE =
+  'a live call across a server restart tells both sides the connection was lost, and one press calls again';
+
+describe.each(DIALECTS)('conversation calls in the web client on %s', (dialect) => {
+  beforeEach((context) => {
+    if (dialect !== 'sqlite' && context.task.name !== RESTART_CASE) context.skip();
+  });
   let server: RestartableHttpsServer;
   let browser: Browser;
   const contexts: BrowserContext[] = [];
@@ -64,7 +73,7 @@ describe('conversation calls in the web client against the real server', () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
     // The server reads its ring time from its environment; a short ring keeps the test short.
     process.env.CONVERSATION_CALL_RING_TIMEOUT_MS = String(RING_TIMEOUT_MS);
-    server = await createRestartableHttpsServer(privateNetworkIp());
+    server = await createRestartableHttpsServer(privateNetworkIp(), { dialect });
     await server.start();
     // The suite's own audio context measures what the pages decode, without a gesture.
     browser = await launchTestChromium([], ['--autoplay-policy=no-user-gesture-required']);
@@ -151,7 +160,7 @@ describe('conversation calls in the web client against the real server', () => {
 
   /** The conversation of the two people; their pages load again to list it. */
   async function directConversation(first: Person, second: Person): Promise<string> {
-    const roomId = seedDirectConversation(server.sqlitePath, first.email, second.email);
+    const roomId = await seedDirectConversation(server.database, first.email, second.email);
     for (const person of [first, second]) {
       await person.page.reload();
       await waitSignedInAndConnected(person.page, TIMEOUT_MS);
@@ -242,7 +251,7 @@ describe('conversation calls in the web client against the real server', () => {
     // The caller rings out too, and its panel shows the person it rings.
     expect(await loopedPlays(caller.page)).toBeGreaterThan(0);
     await caller.page.waitForSelector(
-      `#conversationCallPanel [data-call-participant-id="${userIdOf(callee.email)}"][data-call-ringing="true"]`,
+      `#conversationCallPanel [data-call-participant-id="${await userIdOf(callee.email)}"][data-call-ringing="true"]`,
       { timeout: TIMEOUT_MS },
     );
     await callee.page.screenshot({ path: join(SCREENSHOTS, 'incoming-call-overlay.png') });
@@ -290,16 +299,7 @@ describe('conversation calls in the web client against the real server', () => {
     expect(callee.problems).toEqual([]);
   });
 
-  const userIdOf = (email: string) => {
-    const database = new Database(server.sqlitePath, { readonly: true });
-    try {
-      return (
-        database.prepare('SELECT id FROM "user" WHERE email = ?').get(email) as { id: string }
-      ).id;
-    } finally {
-      database.close();
-    }
-  };
+  const userIdOf = (email: string) => accountIdOf(server.database, email);
 
   /**
    * The first person creates the conversation from the page's dialog, which signs both
@@ -307,7 +307,7 @@ describe('conversation calls in the web client against the real server', () => {
    * dialog, which joins that group. Both pages then list the conversation.
    */
   async function createdConversation(creator: Person, invitee: Person): Promise<string> {
-    const inviteeId = userIdOf(invitee.email);
+    const inviteeId = await userIdOf(invitee.email);
     // Signing admissions and joining the group need each device's encryption identity.
     for (const person of [creator, invitee]) {
       await person.page.waitForFunction(
@@ -407,7 +407,7 @@ describe('conversation calls in the web client against the real server', () => {
         ([userId, expected]) =>
           document.querySelector(`#conversationCallPanel [data-call-participant-id="${userId}"]`)
             ?.textContent === expected,
-        [userIdOf(other.email), name] as const,
+        [await userIdOf(other.email), name] as const,
         { timeout: TIMEOUT_MS },
       );
     }
@@ -519,7 +519,7 @@ describe('conversation calls in the web client against the real server', () => {
       }),
     );
     const [caller, callee] = people as [(typeof people)[0], (typeof people)[0]];
-    const roomId = seedDirectConversation(server.sqlitePath, caller.email, callee.email);
+    const roomId = await seedDirectConversation(server.database, caller.email, callee.email);
 
     await caller.api('callPeer', 'startCall', roomId);
     expect(await caller.api('callPeer', 'status')).toBe('ringing-out');
@@ -706,7 +706,7 @@ describe('conversation calls in the web client against the real server', () => {
   // The server keeps calls in memory only, so a restart ends every call: each side is told the
   // call's connection was lost, its panel and media go, and one press of the start button calls
   // again on the restarted server, where the two hear each other.
-  it('a live call across a server restart tells both sides the connection was lost, and one press calls again', async () => {
+  it(RESTART_CASE, async () => {
     const caller = await signUp('Ines');
     const callee = await signUp('Jory');
     const roomId = await createdConversation(caller, callee);
@@ -753,8 +753,12 @@ describe('conversation calls in the web client against the real server', () => {
         return toastMs;
       }),
     );
-    await caller.page.screenshot({ path: join(SCREENSHOTS, 'call-after-restart-caller.png') });
-    await callee.page.screenshot({ path: join(SCREENSHOTS, 'call-after-restart-callee.png') });
+    await caller.page.screenshot({
+      path: join(SCREENSHOTS, `call-after-restart-caller-${dialect}.png`),
+    });
+    await callee.page.screenshot({
+      path: join(SCREENSHOTS, `call-after-restart-callee-${dialect}.png`),
+    });
     for (const person of [caller, callee]) {
       expect(await overlayShown(person.page)).toBe(false);
       await until(
@@ -776,16 +780,18 @@ describe('conversation calls in the web client against the real server', () => {
         return Date.now() - calledAt;
       }),
     );
-    await callee.page.screenshot({ path: join(SCREENSHOTS, 'call-after-restart-again.png') });
+    await callee.page.screenshot({
+      path: join(SCREENSHOTS, `call-after-restart-again-${dialect}.png`),
+    });
     const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
     console.log(
-      `[timing] server restart during a call, sqlite: the caller is told "Call connection lost" ${seconds(told[0]!)} after the server serves`,
+      `[timing] server restart during a call, ${dialect}: the caller is told "Call connection lost" ${seconds(told[0]!)} after the server serves`,
     );
     console.log(
-      `[timing] server restart during a call, sqlite: the callee is told "Call connection lost" ${seconds(told[1]!)} after the server serves`,
+      `[timing] server restart during a call, ${dialect}: the callee is told "Call connection lost" ${seconds(told[1]!)} after the server serves`,
     );
     console.log(
-      `[timing] server restart during a call, sqlite: the new call heard by the caller ${seconds(heard[0]!)} and by the callee ${seconds(heard[1]!)} after the start press`,
+      `[timing] server restart during a call, ${dialect}: the new call heard by the caller ${seconds(heard[0]!)} and by the callee ${seconds(heard[1]!)} after the start press`,
     );
 
     await caller.page.click('#conversationCallPanel [data-call-action="leave"]');

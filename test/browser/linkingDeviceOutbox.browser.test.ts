@@ -1,7 +1,7 @@
 // A message written on a second device of an account while its link is approved but not yet
 // finished: the device may not send yet, so it says so at once and the composer keeps the text;
-// no row claims a message saved on the device that a reload would lose. Once the link is
-// finished the same text is sent and shows once on both devices.
+// no row claims a message saved on the device that a reload would lose, also after a reload.
+// Once the link is finished the same text is sent and shows once on both devices.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -18,6 +18,8 @@ import { openSecurityTab } from './testFixtures/webClientSession.js';
 const PASSWORD = 'Linking-Outbox-Password-6';
 const SECTION = '#e2eeDeviceLinkingContent';
 const NOT_LINKED = 'Encrypted chat cannot send until this device is linked.';
+// A reloaded page signs in again: its key derivations take their time on a busy machine.
+const RELOAD_MS = 120_000;
 
 describe('a message written on a device whose link is not finished', () => {
   const suite = useChatPeopleSuite(PASSWORD);
@@ -79,6 +81,24 @@ describe('a message written on a device whose link is not finished', () => {
       .toBe(text);
     expect(await rowState(second.page, text)).toBeNull();
     await second.page.screenshot({ path: join(SCREENSHOTS, 'linking-outbox-refused.png') });
+
+    // A reload before the link is finished: nothing claimed to be saved, so nothing vanished;
+    // the device still refuses, and the text written again stays in the composer.
+    await second.page.reload();
+    await suite.people.waitConnected(second.page, RELOAD_MS);
+    await second.page
+      .locator('#textRoomsList .room-button', { hasText: 'General' })
+      .click({ timeout: CHAT_TIMEOUT_MS });
+    await second.page.locator('#messageEditor textarea').waitFor({ timeout: CHAT_TIMEOUT_MS });
+    expect(await rowState(second.page, text)).toBeNull();
+    await writeMessage(second.page, text);
+    await expect
+      .poll(() => second.page.locator('#messageComposerStatus').textContent(), {
+        timeout: CHAT_TIMEOUT_MS,
+      })
+      .toBe(NOT_LINKED);
+    expect(await second.page.locator('#messageEditor textarea').inputValue()).toBe(text);
+    expect(await rowState(second.page, text)).toBeNull();
 
     // Finishing the link sends it; the first device shows it.
     await openSecurityTab(second.page);

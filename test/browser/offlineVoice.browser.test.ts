@@ -18,8 +18,11 @@ import {
   recordRemoteAudio,
   remoteAudioLevels,
 } from './testFixtures/remoteAudioLevels.js';
+import { browserFaultDialects } from './testFixtures/browserSuiteDialect.js';
 import { createRestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+
+const DIALECTS = browserFaultDialects();
 
 const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', import.meta.url));
 const TIMEOUT_MS = 45_000;
@@ -76,14 +79,14 @@ async function untilReceives(page: Page, what: string) {
 const voiceRow = (page: Page, roomId: string) =>
   page.locator(`#room-button-${roomId}`).locator('xpath=ancestor::li[1]').locator('.room-row');
 
-describe('a voice room one of whose pages lost its network', () => {
+describe.each(DIALECTS)('a voice room one of whose pages lost its network on %s', (dialect) => {
   let server: RestartableHttpsServer;
   let browser: Browser;
 
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
     await ensureClientBuild();
-    server = await createRestartableHttpsServer(privateNetworkIp());
+    server = await createRestartableHttpsServer(privateNetworkIp(), { dialect });
     await server.start();
     browser = await launchTestChromium();
   }, 240_000);
@@ -150,7 +153,7 @@ describe('a voice room one of whose pages lost its network', () => {
       .not.toBe('Connected');
     const lostMs = Date.now() - cutAt;
     expect(lostMs).toBeLessThan(LOST_WITHIN_MS);
-    await away.screenshot({ path: `${SCREENSHOTS}offline-voice-lost.png` });
+    await away.screenshot({ path: `${SCREENSHOTS}offline-voice-lost-${dialect}.png` });
 
     await away.context().setOffline(false);
     const backAt = Date.now();
@@ -161,19 +164,19 @@ describe('a voice room one of whose pages lost its network', () => {
       untilHears(away, backAt, 'the wanderer after the network returned'),
       untilHears(stayer, backAt, 'the stayer after the network returned'),
     ]);
-    await away.screenshot({ path: `${SCREENSHOTS}offline-voice-back.png` });
+    await away.screenshot({ path: `${SCREENSHOTS}offline-voice-back-${dialect}.png` });
     const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
     console.log(
-      `[timing] offline page, sqlite: connection shown lost ${seconds(lostMs)} after the cut`,
+      `[timing] offline page, ${dialect}: connection shown lost ${seconds(lostMs)} after the cut`,
     );
     console.log(
-      `[timing] offline page, sqlite: "Connected" again ${seconds(connectedMs)} after the network returned`,
+      `[timing] offline page, ${dialect}: "Connected" again ${seconds(connectedMs)} after the network returned`,
     );
     console.log(
-      `[timing] offline page, sqlite: the page that was offline hears the other ${seconds(awayHearsMs)} after the network returned`,
+      `[timing] offline page, ${dialect}: the page that was offline hears the other ${seconds(awayHearsMs)} after the network returned`,
     );
     console.log(
-      `[timing] offline page, sqlite: the other hears it ${seconds(stayerHearsMs)} after the network returned`,
+      `[timing] offline page, ${dialect}: the other hears it ${seconds(stayerHearsMs)} after the network returned`,
     );
     expect(awayHearsMs).toBeLessThan(REHEARD_WITHIN_MS);
     expect(stayerHearsMs).toBeLessThan(REHEARD_WITHIN_MS);

@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import { browserFaultDialects } from './testFixtures/browserSuiteDialect.js';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import {
   openedConnections,
@@ -18,6 +19,8 @@ import {
 import { createRestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import { waitSignedInAndConnected } from './testFixtures/webClientSession.js';
+
+const DIALECTS = browserFaultDialects();
 
 const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', import.meta.url));
 const REHEARD_WITHIN_MS = 10_000;
@@ -47,14 +50,14 @@ const listedPeople = (page: Page, roomId: string) =>
     .locator('.peer-name')
     .allTextContents();
 
-describe('a voice room across a server restart', () => {
+describe.each(DIALECTS)('a voice room across a server restart on %s', (dialect) => {
   let server: RestartableHttpsServer;
   let browser: Browser;
 
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
     await ensureClientBuild();
-    server = await createRestartableHttpsServer(privateNetworkIp());
+    server = await createRestartableHttpsServer(privateNetworkIp(), { dialect });
     await server.start();
     browser = await launchTestChromium();
   });
@@ -113,7 +116,7 @@ describe('a voice room across a server restart', () => {
     for (const [index, page] of people.entries()) {
       await untilReceives(page, `after the restart (${index})`, opened[index]!);
       console.log(
-        `[timing] server restart in a voice room, sqlite: person ${index + 1} receives the other's audio again ${((Date.now() - servingAt) / 1000).toFixed(1)} s after the server serves`,
+        `[timing] server restart in a voice room, ${dialect}: person ${index + 1} receives the other's audio again ${((Date.now() - servingAt) / 1000).toFixed(1)} s after the server serves`,
       );
     }
     expect(Date.now() - servingAt).toBeLessThan(REHEARD_WITHIN_MS);
@@ -125,7 +128,9 @@ describe('a voice room across a server restart', () => {
         .poll(async () => (await listedPeople(page, roomId)).sort(), { timeout: TIMEOUT_MS })
         .toEqual(['Returner', 'Stayer']);
     }
-    await people[1]!.screenshot({ path: `${SCREENSHOTS}server-restart-voice-rejoined.png` });
+    await people[1]!.screenshot({
+      path: `${SCREENSHOTS}server-restart-voice-rejoined-${dialect}.png`,
+    });
     for (const page of people) await page.context().close();
   }, 240_000);
 });

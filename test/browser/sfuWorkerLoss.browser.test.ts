@@ -27,6 +27,7 @@ import {
   ADMIN_PASSWORD,
   createRestartableHttpsServer,
 } from './testFixtures/restartableHttpsServer.js';
+import { browserFaultDialects } from './testFixtures/browserSuiteDialect.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import {
   bundleVoicePage,
@@ -38,6 +39,8 @@ import {
   signUpFromPage,
   untilVoicePage as until,
 } from './testFixtures/voicePageDriver.js';
+
+const DIALECTS = browserFaultDialects();
 
 const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', import.meta.url));
 const REHEARD_WITHIN_MS = 10_000;
@@ -86,7 +89,7 @@ async function untilDied(server: RestartableHttpsServer, pid: number): Promise<n
 const voiceRow = (page: Page, roomId: string) =>
   page.locator(`#room-button-${roomId}`).locator('xpath=ancestor::li[1]').locator('.room-row');
 
-describe('a voice room whose SFU worker was killed', () => {
+describe.each(DIALECTS)('a voice room whose SFU worker was killed on %s', (dialect) => {
   let server: RestartableHttpsServer;
   let browser: Browser;
   let script: string;
@@ -95,7 +98,7 @@ describe('a voice room whose SFU worker was killed', () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
     await ensureClientBuild();
     script = await bundleVoicePage();
-    server = await createRestartableHttpsServer(privateNetworkIp());
+    server = await createRestartableHttpsServer(privateNetworkIp(), { dialect });
     await server.start();
     browser = await launchTestChromium();
   });
@@ -126,7 +129,9 @@ describe('a voice room whose SFU worker was killed', () => {
     }
     const [roomId] = await call(first, 'voiceRoomIds');
     for (const page of pages) {
-      expect(await call(page, 'joinVoiceRoom', roomId!)).toMatchObject({ disposition: 'applied' });
+      expect(await call(page, 'joinVoiceRoom', roomId!)).toMatchObject({
+        disposition: 'applied',
+      });
     }
     for (const page of pages) {
       await until(page, () => call(page, 'receiving'), heard, 'audio heard before the kill');
@@ -152,7 +157,9 @@ describe('a voice room whose SFU worker was killed', () => {
     // Each joins the room it is in once more, as the click on the room's row does: the session
     // whose media ended is retired, its peer closed, before the new one joins.
     for (const page of pages) {
-      expect(await call(page, 'joinVoiceRoom', roomId!)).toMatchObject({ disposition: 'applied' });
+      expect(await call(page, 'joinVoiceRoom', roomId!)).toMatchObject({
+        disposition: 'applied',
+      });
     }
     for (const page of pages) {
       await until(page, () => call(page, 'receiving'), heard, 'audio heard after the rejoin');
@@ -160,7 +167,7 @@ describe('a voice room whose SFU worker was killed', () => {
     }
     const reheardMs = Date.now() - replacedAt;
     console.log(
-      `[timing] SFU worker killed, sqlite, voice test pages: heard again ${(reheardMs / 1000).toFixed(1)} s after the pages were told, with one rejoin each`,
+      `[timing] SFU worker killed, ${dialect}, voice test pages: heard again ${(reheardMs / 1000).toFixed(1)} s after the pages were told, with one rejoin each`,
     );
     expect(reheardMs).toBeLessThan(REHEARD_WITHIN_MS);
     for (const page of pages) {
@@ -170,7 +177,7 @@ describe('a voice room whose SFU worker was killed', () => {
       });
       expect(await call(page, 'failures')).toEqual([]);
     }
-    await second.screenshot({ path: `${SCREENSHOTS}sfu-worker-loss-rejoined.png` });
+    await second.screenshot({ path: `${SCREENSHOTS}sfu-worker-loss-rejoined-${dialect}.png` });
     for (const page of pages) await page.context().close();
   }, 240_000);
 
@@ -239,7 +246,7 @@ describe('a voice room whose SFU worker was killed', () => {
       const pid = fault === 'killed' ? await server.killSfuWorker() : await server.stopSfuWorker();
       const diedAt = await untilDied(server, pid);
       console.log(
-        `[timing] SFU worker ${fault}, sqlite, web client: the server takes the worker as dead ${((diedAt - faultAt) / 1000).toFixed(1)} s after the fault`,
+        `[timing] SFU worker ${fault}, ${dialect}, web client: the server takes the worker as dead ${((diedAt - faultAt) / 1000).toFixed(1)} s after the fault`,
       );
       if (fault === 'hung') {
         expect(server.output()).toMatch(
@@ -253,7 +260,7 @@ describe('a voice room whose SFU worker was killed', () => {
         await untilWebClientReceives(page, `audio after the ${fault} worker`, opened[index]);
       const reheardMs = Date.now() - diedAt;
       console.log(
-        `[timing] SFU worker ${fault}, sqlite, web client: both heard again ${(reheardMs / 1000).toFixed(1)} s after the worker's death, without a click`,
+        `[timing] SFU worker ${fault}, ${dialect}, web client: both heard again ${(reheardMs / 1000).toFixed(1)} s after the worker's death, without a click`,
       );
       expect(reheardMs).toBeLessThan(REHEARD_WITHIN_MS);
       for (const page of [a, b]) {
@@ -262,7 +269,9 @@ describe('a voice room whose SFU worker was killed', () => {
           .toMatch(/^(?!.*media-needs-rejoin)(?=.*active-voice-room)/);
       }
     }
-    await b.screenshot({ path: `${SCREENSHOTS}sfu-worker-loss-web-client-rejoined.png` });
+    await b.screenshot({
+      path: `${SCREENSHOTS}sfu-worker-loss-web-client-rejoined-${dialect}.png`,
+    });
     for (const page of [a, b]) await page.context().close();
   }, 240_000);
   it('keeps a conversation call going, and each side of it hears the other again after the page joins the rebuilt room by itself', async () => {
@@ -281,7 +290,11 @@ describe('a voice room whose SFU worker was killed', () => {
       people.push({ page, email });
     }
     const [caller, callee] = people.map((person) => person.page) as [Page, Page];
-    const roomId = seedDirectConversation(server.sqlitePath, people[0]!.email, people[1]!.email);
+    const roomId = await seedDirectConversation(
+      server.database,
+      people[0]!.email,
+      people[1]!.email,
+    );
     await callPeer(caller, 'startCall', roomId);
     await until(
       callee,
@@ -317,7 +330,7 @@ describe('a voice room whose SFU worker was killed', () => {
     }
     const reheardMs = Date.now() - killedAt;
     console.log(
-      `[timing] SFU worker killed during a call, sqlite: both sides heard again ${(reheardMs / 1000).toFixed(1)} s after the kill`,
+      `[timing] SFU worker killed during a call, ${dialect}: both sides heard again ${(reheardMs / 1000).toFixed(1)} s after the kill`,
     );
     expect(reheardMs).toBeLessThan(REHEARD_WITHIN_MS);
     expect(server.output()).toMatch(
@@ -331,7 +344,9 @@ describe('a voice room whose SFU worker was killed', () => {
       expect(await callPeer(page, 'failures')).toEqual([]);
       expect(await call(page, 'failures')).toEqual([]);
     }
-    await callee.screenshot({ path: `${SCREENSHOTS}sfu-worker-loss-call-rejoined.png` });
+    await callee.screenshot({
+      path: `${SCREENSHOTS}sfu-worker-loss-call-rejoined-${dialect}.png`,
+    });
 
     await callPeer(caller, 'endCall');
     await until(

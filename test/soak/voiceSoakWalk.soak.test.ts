@@ -58,6 +58,23 @@ const SOUND_SERVER_MONITOR = 'Monitor of Null Output';
 /** A track belongs to the person whose tone is within this share of its strongest frequency. */
 const TONE_TOLERANCE = 0.03;
 
+/**
+ * Weights in a step's draw, every other step weighing 1: sharing the screen, watching what others
+ * offer and joining the voice room again (where the shares are, as a call takes a person out of
+ * it) are drawn most, so that every walk meets shares and their watchers often.
+ */
+const SHARE_WEIGHT = 6;
+const WATCH_WEIGHT = 4;
+const JOIN_WEIGHT = 4;
+
+/** A step of the walk: what it is called, who it involves, how it is taken, its draw weight. */
+interface Step {
+  name: string;
+  involves: Walker[];
+  run: () => Promise<void>;
+  weight: number;
+}
+
 /** A small deterministic generator, so the seed names the walk. */
 function random(seed: number) {
   let state = seed >>> 0 || 1;
@@ -147,6 +164,19 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
   const started = Date.now();
   const steps: string[] = [];
   const failures: string[] = [];
+  /** Shares that started during the walk, and presses of a share's watch button. */
+  let shares = 0;
+  let shareWatches = 0;
+
+  /** One step drawn from the possible ones, each as likely as its weight. */
+  const drawStep = (choices: Step[]): Step => {
+    let left = next(choices.reduce((total, step) => total + step.weight, 0));
+    for (const step of choices) {
+      if (left < step.weight) return step;
+      left -= step.weight;
+    }
+    throw new Error('a walker had no step to take');
+  };
 
   const clock = () => {
     const seconds = Math.floor((Date.now() - started) / 1000);
@@ -323,17 +353,21 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
   const stateIs = (walker: Walker, accept: (state: VoiceState) => boolean) => async () =>
     accept(await readVoiceState(walker));
 
-  /** The steps a person can take now, each with the people it involves. */
-  async function possibleSteps(
-    walker: Walker,
-    voiceRoomId: string,
-  ): Promise<{ name: string; involves: Walker[]; run: () => Promise<void> }[]> {
+  /**
+   * The steps a person can take now, each with the people it involves and its weight in the
+   * draw.
+   */
+  async function possibleSteps(walker: Walker, voiceRoomId: string): Promise<Step[]> {
     const state = await readVoiceState(walker);
-    const found: { name: string; involves: Walker[]; run: () => Promise<void> }[] = [];
-    const own = (name: string, run: () => Promise<void>) =>
-      found.push({ name: `${walker.name} ${name}`, involves: [walker], run });
+    const found: Step[] = [];
+    const own = (name: string, run: () => Promise<void>, weight = 1) =>
+      found.push({ name: `${walker.name} ${name}`, involves: [walker], run, weight });
     if (!state.inVoice && !state.inCall) {
-      own('joins the voice room', () => joinVoice(walker.page, voiceRoomId, STEP_TIMEOUT_MS));
+      own(
+        'joins the voice room',
+        () => joinVoice(walker.page, voiceRoomId, STEP_TIMEOUT_MS),
+        JOIN_WEIGHT,
+      );
     }
     if (state.inVoice) {
       own('leaves the voice room', async () => {
@@ -345,34 +379,48 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
         );
       });
       own('turns the camera on or off', () => clickInPage(walker, '#btn_toggleCamera'));
-      own('watches a camera or share', async () => {
-        await walker.page.evaluate((pick) => {
-          const buttons = [
-            ...document.querySelectorAll<HTMLElement>('.watch-share-button, .watch-webcam-button'),
-          ];
-          buttons[pick % Math.max(buttons.length, 1)]?.click();
-        }, next(8));
-      });
+      own(
+        'watches a camera or share',
+        async () => {
+          const clicked = await walker.page.evaluate((pick) => {
+            const buttons = [
+              ...document.querySelectorAll<HTMLElement>(
+                '.watch-share-button, .watch-webcam-button',
+              ),
+            ];
+            const button = buttons[pick % Math.max(buttons.length, 1)];
+            button?.click();
+            return button?.classList.contains('watch-share-button') === true;
+          }, next(8));
+          if (clicked) shareWatches += 1;
+        },
+        WATCH_WEIGHT,
+      );
       if (walker.chromium !== null) {
         const chromium = walker.chromium;
-        own(state.sharing ? 'stops sharing' : 'shares the screen', async () => {
-          await chromium.click('#btn_shareScreen');
-          if (state.sharing) {
+        own(
+          state.sharing ? 'stops sharing' : 'shares the screen',
+          async () => {
+            await chromium.click('#btn_shareScreen');
+            if (state.sharing) {
+              await waitFor(
+                walker,
+                'the share stopped',
+                stateIs(walker, (s) => !s.sharing),
+              );
+              return;
+            }
+            await chromium.locator('.browser-picker-action').waitFor({ timeout: STEP_TIMEOUT_MS });
+            await chromium.click('.browser-picker-action');
             await waitFor(
               walker,
-              'the share stopped',
-              stateIs(walker, (s) => !s.sharing),
+              'sharing',
+              stateIs(walker, (s) => s.sharing),
             );
-            return;
-          }
-          await chromium.locator('.browser-picker-action').waitFor({ timeout: STEP_TIMEOUT_MS });
-          await chromium.click('.browser-picker-action');
-          await waitFor(
-            walker,
-            'sharing',
-            stateIs(walker, (s) => s.sharing),
-          );
-        });
+            shares += 1;
+          },
+          state.sharing ? 1 : SHARE_WEIGHT,
+        );
       }
     }
     if ((state.inVoice || state.inCall) && state.inputs > 1) {
@@ -392,6 +440,7 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
           name: `${walker.name} calls ${partner.name}, who answers`,
           involves: [walker, partner],
           run: () => call(walker, partner, roomId),
+          weight: 1,
         });
       }
     } else if (walker.partner !== null) {
@@ -399,6 +448,7 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
       found.push({
         name: `${walker.name} leaves the call with ${partner.name}`,
         involves: [walker, partner],
+        weight: 1,
         run: async () => {
           await clickInPage(walker, '#conversationCallPanel [data-call-action="leave"]');
           for (const person of [walker, partner]) {
@@ -577,7 +627,7 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
           const walker = walkers[next(walkers.length)]!;
           if (walker.busyUntil === Infinity) continue;
           const choices = await possibleSteps(walker, voiceRoomId);
-          const step = choices[next(choices.length)]!;
+          const step = drawStep(choices);
           for (const person of step.involves) person.busyUntil = Infinity;
           steps.push(`${clock()} ${step.name}`);
           say(step.name);
@@ -612,7 +662,9 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
           join(SCREENSHOTS, `voice-soak-${walker.name.toLowerCase()}.png`),
         );
       }
-      say(`walked ${taken} steps, ${checks} checks, ${failures.length} failures`);
+      say(
+        `walked ${taken} steps, ${shares} shares, ${shareWatches} share watch presses, ${checks} checks, ${failures.length} failures`,
+      );
       expect(failures, failures.join('\n\n')).toEqual([]);
       expect(walkers.flatMap((walker) => walker.problems)).toEqual([]);
     },

@@ -21,16 +21,10 @@ import {
 import {
   FORUM_EVENT_OWNER,
   applyForumSnapshot,
-  applyForumThreadRead,
-  applyForumUnreadCounts,
   ensureForumRoomShell,
   forumRoomExistsInState,
-  removeForumBoard,
-  removeForumThread,
   updateForumMessage,
-  upsertForumBoard,
   upsertForumMessage,
-  upsertForumMessages,
   upsertForumThread,
   type ForumsSlice,
 } from './forumReducer.js';
@@ -51,6 +45,7 @@ import {
   type MutationIndex,
 } from './orphanEventBuffer.js';
 import { FORUM_FAMILY_EVENTS } from '../chatEventContracts.js';
+import { FORUM_PAGE_REQUEST_BY_REPLY } from '../forumRequests/forumRequestRegistry.js';
 import {
   asRecord,
   clonePlainData,
@@ -403,13 +398,6 @@ function applyForumEvent(work: Working, context: Context): void {
     work.index = result.mutationIndexByRoomId;
   };
   switch (eventName) {
-    case 'forumBoardCreated':
-    case 'forumBoardUpdated':
-      work.forums = upsertForumBoard(work.forums, dto, summary);
-      return;
-    case 'forumBoardDeleted':
-      work.forums = removeForumBoard(work.forums, dto, summary);
-      return;
     case 'forumThreadCreated':
       take(
         upsertForumThread(
@@ -425,54 +413,6 @@ function applyForumEvent(work: Working, context: Context): void {
         upsertForumMessage(
           work.forums,
           dto.rootMessage,
-          summary,
-          FORUM_EVENT_OWNER,
-          work.index,
-          currentUserId,
-          admissionRevision,
-        ),
-      );
-      return;
-    case 'forumThreadUpdated':
-      take(upsertForumThread(work.forums, dto, summary, work.index, admissionRevision, 'mutation'));
-      return;
-    case 'forumThreadDeleted':
-      take(removeForumThread(work.forums, dto, summary, work.index, admissionRevision));
-      return;
-    case 'getForumThreadSnapshot': {
-      const thread = asRecord(dto.thread);
-      take(
-        upsertForumThread(work.forums, thread, summary, work.index, admissionRevision, 'history'),
-      );
-      take(
-        upsertForumMessages(
-          work.forums,
-          thread.roomId,
-          thread.threadId,
-          dto.messages,
-          summary,
-          FORUM_EVENT_OWNER,
-          work.index,
-          currentUserId,
-          admissionRevision,
-        ),
-      );
-      if (isRecord(dto.readState) && forumRoomExistsInState(work.forums, thread.roomId)) {
-        work.forums = applyForumThreadRead(
-          work.forums,
-          { ...dto.readState, roomId: thread.roomId, threadId: thread.threadId },
-          summary,
-        );
-      }
-      return;
-    }
-    case 'getForumThreadHistoryPage':
-      take(
-        upsertForumMessages(
-          work.forums,
-          dto.roomId,
-          dto.threadId,
-          dto.messages,
           summary,
           FORUM_EVENT_OWNER,
           work.index,
@@ -497,13 +437,13 @@ function applyForumEvent(work: Working, context: Context): void {
         upsertForumThread(work.forums, dto.thread, summary, work.index, admissionRevision, 'base'),
       );
       return;
-    case 'forumThreadRead':
-      work.forums = applyForumThreadRead(work.forums, dto, summary);
-      return;
-    case 'getForumUnreadCounts':
-      work.forums = applyForumUnreadCounts(work.forums, dto, summary);
-      return;
     default:
+      FORUM_PAGE_REQUEST_BY_REPLY.get(eventName)?.apply(work, {
+        dto,
+        summary,
+        currentUserId,
+        admissionRevision,
+      });
       return;
   }
 }

@@ -1,6 +1,11 @@
 // The kernel's command catalogue: every command the kernel offers, in the order of its command
 // table, with the family it belongs to. The canonical name list, the forum group and the trace
-// metadata of each command are all read from this one table.
+// metadata of each command are all read from this one table; the commands of the forum requests
+// the page declares once come from their registry.
+import {
+  FORUM_PAGE_REQUESTS,
+  type ForumPageCommand,
+} from '../forumRequests/forumRequestRegistry.js';
 
 export const COMMAND_FAMILIES = Object.freeze([
   'session',
@@ -13,6 +18,10 @@ export const COMMAND_FAMILIES = Object.freeze([
 ] as const);
 
 export type CommandFamily = (typeof COMMAND_FAMILIES)[number];
+
+const DECLARED_FORUM_COMMANDS = Object.fromEntries(
+  FORUM_PAGE_REQUESTS.map(({ command }) => [command, 'forum']),
+) as { readonly [C in ForumPageCommand]: 'forum' };
 
 export const KERNEL_COMMAND_CATALOGUE = Object.freeze({
   connect: 'session',
@@ -75,19 +84,11 @@ export const KERNEL_COMMAND_CATALOGUE = Object.freeze({
   updateSoundboardSettings: 'soundboard',
   uploadSoundboardSound: 'soundboard',
   getForumSnapshot: 'forum',
-  getForumUnreadCounts: 'forum',
-  createForumBoard: 'forum',
-  updateForumBoard: 'forum',
-  deleteForumBoard: 'forum',
+  ...DECLARED_FORUM_COMMANDS,
   createForumThread: 'forum',
-  updateForumThread: 'forum',
-  deleteForumThread: 'forum',
   deleteForumMessage: 'forum',
-  getForumThreadSnapshot: 'forum',
-  loadForumThreadHistory: 'forum',
   createForumReply: 'forum',
   createForumPollReply: 'forum',
-  markForumThreadRead: 'forum',
   addForumReaction: 'forum',
   removeForumReaction: 'forum',
 } as const satisfies Readonly<Record<string, CommandFamily>>);

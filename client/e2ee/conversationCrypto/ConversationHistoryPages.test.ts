@@ -9,7 +9,7 @@ import { cacheWorker } from './testFixtures/cacheWorkers.js';
 const DEVICE = '0a1b2c3d-0000-4000-8000-0000000000bb';
 const OTHER_ROOM = '2c8f2a11-3b7e-4d55-9a3c-1f0e5d7c9b22';
 
-type Batches = (signal: AbortSignal) => AsyncIterable<readonly Record<string, unknown>[]>;
+type Batches = (signal: AbortSignal, after: number) => AsyncIterable<readonly Record<string, unknown>[]>;
 
 async function setup(
   reply: Record<string, unknown> = {},
@@ -18,6 +18,8 @@ async function setup(
 ) {
   const published: string[] = [];
   const remembered: unknown[] = [];
+  // Where the room's replay starts, and the replays that settled: their start and what they read.
+  const progress = { start: { mlsGroupId: 'group', after: 0 }, settled: [] as unknown[] };
   const { worker, profile } = await cacheWorker();
   const lease = { serverProfileId: profile.serverProfileId, deviceId: DEVICE, worker: worker as never, assertCurrent: () => undefined };
   const envelope = (application: DecryptedApplication) =>
@@ -47,7 +49,9 @@ async function setup(
       })),
     // The rows read only the user's id here; the facade hands the normalized user.
     currentUser: () => ({ id: ALICE }) as CurrentUser,
-    readDeliveredRoomEvents: (_roomId, _lease, signal) => batches(signal),
+    deliveryReplayStart: () => progress.start,
+    settleDeliveryReplay: (_roomId, start, through) => void progress.settled.push({ start, through }),
+    readDeliveredRoomEvents: (_roomId, after, _lease, signal) => batches(signal, after),
     unverifiableSenderState: async (event) => unverifiableSenders.get(event.eventId as number) ?? null,
     confirmPendingAttachmentUpload: async () => false,
     publishConversationEvent: async (eventName, data) => void published.push(`${eventName}:${String(data.userDisplayName)}`),
@@ -59,7 +63,7 @@ async function setup(
     }),
     rememberEvent: (event) => void remembered.push(event),
   });
-  return { pages, cache, lease, profile, published, remembered };
+  return { pages, cache, lease, profile, published, remembered, progress };
 }
 
 describe('conversation history pages', () => {
@@ -148,6 +152,31 @@ describe('conversation history pages', () => {
     owner.abort(reason);
     await expect(replay).rejects.toBe(reason);
     await expect(pages.drainDeliveredRoomReplays(owner.signal)).resolves.toEqual([]);
+  });
+
+  it('reads from below a pending delivery gap and settles through the newest sequence it read', async () => {
+    let events: Record<string, unknown>[] = [];
+    const reads: number[] = [];
+    const { pages, cache, profile, published, progress } = await setup({}, async function* (_signal, after) {
+      reads.push(after);
+      yield events.filter((event) => Number(event.groupSequence) > after);
+    });
+    const at = (eventId: number) =>
+      storedEvent({ aad: applicationAad({ serverProfileId: profile.serverProfileId, groupSequence: eventId }), eventId });
+    events = [at(6), at(7)];
+    for (const event of events) {
+      cache.rememberApplication({ event, visibleEventType: 'message.create', payload: { message: `m${String(event.eventId)}`, userDisplayName: `U${String(event.eventId)}` } });
+    }
+    // Sequence 7 was observed, 6 never arrived: the gap below 6 is pending.
+    progress.start = { mlsGroupId: 'group', after: 5 };
+    await expect(pages.replayDeliveredRoomEvents(ROOM_ID, { publish: true })).resolves.toMatchObject({ publishedApplicationCount: 2 });
+    expect(reads).toEqual([5]);
+    expect(published).toEqual(['newChatMessage:U6', 'newChatMessage:U7']);
+    expect(progress.settled).toEqual([{ start: { mlsGroupId: 'group', after: 5 }, through: 7 }]);
+    // With nothing after the start the replay still settles, through its start.
+    progress.start = { mlsGroupId: 'group', after: 7 };
+    await pages.replayDeliveredRoomEvents(ROOM_ID, { publish: true });
+    expect(progress.settled.at(-1)).toEqual({ start: { mlsGroupId: 'group', after: 7 }, through: 7 });
   });
 
   it('replays a stored message of a sender this device found unverifiable as its unavailable row, and drops its mutations', async () => {

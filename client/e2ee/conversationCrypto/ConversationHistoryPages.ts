@@ -15,6 +15,7 @@ import { normalizeHistoryPageReadState, rehydrateHistoryPageEvents, type CachedE
 import type { SessionLease as PersistenceLease } from './RetainedHistoryEvidence.js';
 import { buildSenderRemovedMessageDto } from './conversationMessageRecords.js';
 import { ROOM_MLS_KEY_CHANGE_NOTICE_EVENT_KIND } from './storedAuthenticatedData.js';
+import type { DeliveryReplayStart } from './RoomDeliveryProgress.js';
 
 export const SNAPSHOT_LIMIT = 50;
 export const ENCRYPTED_ROOM_HISTORY_OPERATION_TIMEOUT_MS = 30_000;
@@ -49,8 +50,17 @@ export interface ConversationHistoryPagesDeps<SessionLease extends PersistenceLe
     signal: AbortSignal,
   ) => Promise<ReadonlyMap<string, DecryptedApplication>>;
   readonly currentUser: () => CurrentUser | null;
-  /** The room's stored delivered events in ascending group sequence, batch by batch. */
-  readonly readDeliveredRoomEvents: (roomId: string, lease: SessionLease, signal: AbortSignal) => AsyncIterable<readonly Row[]>;
+  /** Where the room's replay starts: below a pending delivery gap, else after what was observed. */
+  readonly deliveryReplayStart: (roomId: string) => DeliveryReplayStart;
+  /** Lets a replay that read the room through a group sequence consume the gap it covered. */
+  readonly settleDeliveryReplay: (roomId: string, start: DeliveryReplayStart, through: number) => void;
+  /** The room's stored delivered events after a group sequence, ascending, batch by batch. */
+  readonly readDeliveredRoomEvents: (
+    roomId: string,
+    after: number,
+    lease: SessionLease,
+    signal: AbortSignal,
+  ) => AsyncIterable<readonly Row[]>;
   /** The unavailable-row state of an application whose sender is not verifiable, else null. */
   readonly unverifiableSenderState: (
     event: Row,
@@ -274,7 +284,14 @@ export function createConversationHistoryPages<SessionLease extends PersistenceL
       await deps.publishConversationEvent(eventName, data, 'response', lease);
     };
     const user = deps.currentUser();
-    for await (const batch of deps.readDeliveredRoomEvents(roomId, lease, signal)) {
+    // A replay reads from below a gap that an event observed past it left (a push lost with its
+    // socket, then a later push or this device's own commit), not only after what was observed.
+    const start = deps.deliveryReplayStart(roomId);
+    let through = start.after;
+    for await (const batch of deps.readDeliveredRoomEvents(roomId, start.after, lease, signal)) {
+      for (const { groupSequence } of batch) {
+        if (Number.isSafeInteger(groupSequence)) through = Math.max(through, groupSequence as number);
+      }
       const applications = await deps.decryptStoredApplications(
         batch.filter((event) => event.eventKind === 'application' && event.retractedAt === null),
         lease,
@@ -316,6 +333,7 @@ export function createConversationHistoryPages<SessionLease extends PersistenceL
         }
       }
     }
+    deps.settleDeliveryReplay(roomId, start, through);
     return { outcome: 'replayed', roomId, ...counts };
   }
 

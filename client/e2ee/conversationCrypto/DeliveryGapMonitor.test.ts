@@ -10,6 +10,8 @@ const scope = { serverProfileId: 'profile', deviceId: 'device' };
 
 function world(options: { ready?: boolean } = {}) {
   const local = new Map<string, number>();
+  // The sequence below a gap a room's progress holds pending, for the rooms that have one.
+  const gaps = new Map<string, number>();
   const server = new Map<string, number>();
   const log: { level: string; message: string; fields?: unknown }[] = [];
   const replays: string[] = [];
@@ -51,7 +53,7 @@ function world(options: { ready?: boolean } = {}) {
         roomId,
         mlsGroupId: 'group',
         observedSequence,
-        replayAfterSequence: null,
+        replayAfterSequence: gaps.get(roomId) ?? null,
       })),
     requestReadOnly: async (event, data) => {
       requests.push(String(data.roomId));
@@ -69,6 +71,7 @@ function world(options: { ready?: boolean } = {}) {
       replays.push(roomId);
       if (replayFailure !== null) throw replayFailure;
       local.set(roomId, server.get(roomId) ?? 0);
+      gaps.delete(roomId);
     },
     captureSessionLease: () => ({ lease: true }),
     assertSessionLease: (lease) => lease,
@@ -83,6 +86,7 @@ function world(options: { ready?: boolean } = {}) {
   return {
     monitor,
     local,
+    gaps,
     server,
     log,
     replays,
@@ -123,6 +127,21 @@ describe('DeliveryGapMonitor', () => {
     expect(w.replays).toEqual(['a']);
     expect(w.detections).toEqual([{ roomId: 'a', localSequence: 7, serverSequence: 9, epoch: 4 }]);
     expect(w.local.get('a')).toBe(9);
+    await w.monitor.tick();
+    expect(w.replays).toEqual(['a']);
+  });
+
+  it('replays at once a room whose progress holds a gap, though it is level with the server', async () => {
+    const w = world();
+    // Sequence 6 never arrived; 7 (this device's own commit) did.
+    w.local.set('a', 7);
+    w.gaps.set('a', 5);
+    w.local.set('b', 3);
+    w.server.set('a', 7);
+    w.server.set('b', 3);
+    await w.monitor.tick();
+    expect(w.replays).toEqual(['a']);
+    expect(w.detections).toEqual([{ roomId: 'a', localSequence: 5, serverSequence: 7, epoch: 4 }]);
     await w.monitor.tick();
     expect(w.replays).toEqual(['a']);
   });

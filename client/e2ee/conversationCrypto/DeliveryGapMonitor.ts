@@ -2,7 +2,8 @@
 // monitor closes that hole: on a fixed period it asks the server for each known room's group
 // sequence high-water mark, compares it with the highest sequence the device observed, and has
 // the facade replay a room that stays behind over two polls (one poll behind may only be a push
-// still in flight). It also records the gaps that a push-triggered replay left behind.
+// still in flight), or at once a room whose progress holds a gap that a later sequence showed. It
+// also records the gaps that a push-triggered replay left behind.
 import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
@@ -224,23 +225,32 @@ export class DeliveryGapMonitor {
     this.#deps.diagnosticsRecorder.recordDeliveryGapPoll({ roomCount: rooms.length });
   }
 
+  /** The sequence below the gap the room's progress holds pending, else null. */
+  #pendingGap(roomId: string): number | null {
+    const entry = this.#deps.getLatestSequenceEntries().find((one) => one.roomId === roomId);
+    return entry?.replayAfterSequence ?? null;
+  }
+
   async #compare(roomId: string, serverSequence: number, epoch: number, lease: unknown) {
     const localSequence = this.#deps.getLatestSequence(roomId);
-    if (localSequence >= serverSequence) {
+    // A gap the device saw itself (a sequence observed past one it never received) is replayed
+    // at once: no push is in flight for it once a later sequence was observed.
+    const pending = this.#pendingGap(roomId);
+    if (pending === null && localSequence >= serverSequence) {
       this.#suspects.delete(roomId);
       return;
     }
     const earlier = this.#suspects.get(roomId);
     // A room seen behind for the first time may only have a push in flight; a room still behind
     // the sequence it was suspected for is a confirmed gap.
-    if (earlier === undefined || localSequence >= earlier.serverSequence) {
+    if (pending === null && (earlier === undefined || localSequence >= earlier.serverSequence)) {
       this.#suspects.set(roomId, { localSequence, serverSequence, epoch });
       return;
     }
     this.#suspects.delete(roomId);
     this.#deps.diagnosticsRecorder.recordDeliveryGapDetected({
       roomId,
-      localSequence,
+      localSequence: pending ?? localSequence,
       serverSequence,
       epoch,
     });

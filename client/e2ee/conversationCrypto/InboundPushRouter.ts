@@ -301,11 +301,13 @@ export class InboundPushRouter {
       return;
     }
     const before = this.#deps.deliveryProgress(event.roomId);
+    // A push above the next sequence leaves a gap; so does one that finds a gap pending, which an
+    // event observed out of band (this device's own commit) opened past a lost push.
     const leavesGap =
       before !== undefined &&
       before.mlsGroupId === event.mlsGroupId &&
       before.observedSequence > 0 &&
-      event.groupSequence > before.observedSequence + 1;
+      (event.groupSequence > before.observedSequence + 1 || before.replayAfterSequence !== null);
     if (!this.#deps.projection.hasRoomMemberNames(event.roomId))
       await this.#deps.projection.loadRoomMemberNames(event.roomId);
     const timing: Row = { inboundHandleStartedAtMs: performance.now() };

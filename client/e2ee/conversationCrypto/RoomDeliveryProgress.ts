@@ -1,5 +1,6 @@
 // Each room's delivery progress: the group and the highest group sequence this device has
-// observed in it. An event of another group than the room's cached group state moves nothing.
+// observed in it, with the sequence below the first gap it skipped until a replay has read past
+// it. An event of another group than the room's cached group state moves nothing.
 import {
   advanceDeliveryProgress,
   type DeliveredEventPosition,
@@ -11,6 +12,12 @@ export interface RoomDeliveryProgressDependencies {
     { getCachedRoomConversationMlsState(roomId: string): unknown } | null | undefined;
   /** Marks the room as one whose state a runtime reset or session clear retires. */
   readonly noteRetirementRoom: (roomId: string) => void;
+}
+
+/** The group and the sequence after which a replay of a room's delivered events reads. */
+export interface DeliveryReplayStart {
+  readonly mlsGroupId: string | null;
+  readonly after: number;
 }
 
 export class RoomDeliveryProgress {
@@ -38,6 +45,43 @@ export class RoomDeliveryProgress {
       roomId,
       ...progress,
     }));
+  }
+
+  /**
+   * Where a replay of the room's delivered events starts: after the sequence below a pending gap,
+   * else after the highest observed one.
+   */
+  replayStart(roomId: string): DeliveryReplayStart {
+    const progress = this._deliveryProgressByRoomId.get(roomId);
+    return Object.freeze({
+      mlsGroupId: progress?.mlsGroupId ?? null,
+      after: progress?.replayAfterSequence ?? progress?.observedSequence ?? 0,
+    });
+  }
+
+  /**
+   * A replay that started at `start` and read the room's delivered events through `through`
+   * consumes the pending gap it covered. Events observed beyond `through` meanwhile keep a gap
+   * pending from there, since the replay did not read them.
+   */
+  settleReplay(roomId: string, start: DeliveryReplayStart, through: number): void {
+    const progress = this._deliveryProgressByRoomId.get(roomId);
+    const pending = progress?.replayAfterSequence ?? null;
+    if (
+      progress === undefined ||
+      pending === null ||
+      progress.mlsGroupId !== start.mlsGroupId ||
+      pending < start.after ||
+      pending > through
+    )
+      return;
+    this._deliveryProgressByRoomId.set(
+      roomId,
+      Object.freeze({
+        ...progress,
+        replayAfterSequence: progress.observedSequence > through ? through : null,
+      }),
+    );
   }
 
   forget(roomId: string): void {

@@ -454,12 +454,10 @@ export class SenderOutbox {
       parent: operation.parent === null ? null : structuredClone(operation.parent),
       stagedAt: this.#now(),
     };
-    // Ahead of the worker's waiting requests: a busy worker must not hold the user's text back.
-    await context.worker.request(
-      'writeEncryptedConversationCacheRecords',
-      { records: [{ recordKey: outboxStagedKey(identity), record }] },
-      { priority: 'high' },
-    );
+    // Beside the workers' queues: an operation a worker is running must not hold the text back.
+    await context.worker.stageEncryptedConversationCacheRecords({
+      records: [{ recordKey: outboxStagedKey(identity), record }],
+    });
   }
 
   async admitOperation(

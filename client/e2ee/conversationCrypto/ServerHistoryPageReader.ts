@@ -1,6 +1,6 @@
 // The room's stored encrypted events as the server pages them, newest first: the pages that
 // history loading asks for (the latest, or the page before an event of a known group sequence)
-// and the walk back over every event after the room's delivery progress that a replay reads.
+// and the walk back over every event after a group sequence that a replay reads.
 import { createCodedError } from '../../../shared/codedError.js';
 import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
@@ -19,8 +19,6 @@ export interface ServerHistoryPageReaderDependencies {
   readonly request: (event: string, data: Row, expectedEvent: string) => Promise<Row>;
   readonly base: (scope: { serverProfileId: string }) => Row;
   readonly assertSessionLease: (lease: SessionLease, stage: string) => unknown;
-  /** The highest group sequence this device has observed in the room. */
-  readonly observedSequence: (roomId: string) => number;
 }
 
 export class ServerHistoryPageReader {
@@ -76,13 +74,13 @@ export class ServerHistoryPageReader {
     return { ...reply, events: [...events].reverse() };
   }
 
-  /** The room's events after its delivery progress, oldest first, walked back page by page. */
+  /** The room's events after the group sequence `after`, oldest first, walked back page by page. */
   async *readDeliveredRoomEvents(
     roomId: string,
+    after: number,
     lease: SessionLease,
     signal: AbortSignal,
   ): AsyncIterable<readonly Row[]> {
-    const after = this.#deps.observedSequence(roomId);
     const collected: Row[] = [];
     let beforeEventId: number | null = null;
     for (;;) {

@@ -18,6 +18,7 @@ export type ConversationScope = Readonly<{
 /** The MLS worker client: its generic request, and the cache calls the conversation cache reads. */
 export type ConversationWorkerClient = ConversationCacheWorker & {
   request(method: string, payload: unknown): Promise<unknown>;
+  stageEncryptedConversationCacheRecords(payload: Record<string, unknown>): Promise<unknown>;
 };
 export type DeviceIdentityManagerLike = {
   getReadyScope?(): unknown;

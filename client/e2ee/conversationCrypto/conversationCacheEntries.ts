@@ -16,6 +16,7 @@ export type ConversationCacheEntry = Readonly<{
 export interface ConversationCacheWorker {
   /** The generic request of a worker client; the sender outbox asks through it. */
   request?(method: string, payload: unknown): Promise<unknown>;
+  stageEncryptedConversationCacheRecords?(payload: Record<string, unknown>): Promise<unknown>;
   readEncryptedConversationCacheRecords?: (payload: Record<string, unknown>) => Promise<unknown>;
   writeEncryptedConversationCacheRecords?: (payload: Record<string, unknown>) => Promise<unknown>;
   listEncryptedConversationCacheRecordKeys?: (payload: Record<string, unknown>) => Promise<unknown>;
@@ -96,35 +97,42 @@ export async function writeConversationCacheRecords(
 }
 
 export interface RequestingWorker {
-  request(method: string, payload: unknown, options?: { priority?: 'high' }): Promise<unknown>;
+  request(method: string, payload: unknown): Promise<unknown>;
+  /** Writes staged rows at once, without waiting for the operation a worker is running. */
+  stageEncryptedConversationCacheRecords(payload: Record<string, unknown>): Promise<unknown>;
 }
 
-/** Whether a context's cache worker also offers the generic request the sender outbox asks through. */
+/**
+ * Whether a context's cache worker also offers what the sender outbox asks through: the generic
+ * request and the staging write.
+ */
 export function offersWorkerRequest<Context extends { readonly worker: ConversationCacheWorker }>(
   context: Context,
 ): context is Context & { readonly worker: RequestingWorker } {
-  return typeof context.worker.request === 'function';
+  return (
+    typeof context.worker.request === 'function' &&
+    typeof context.worker.stageEncryptedConversationCacheRecords === 'function'
+  );
 }
 
-const CACHE_VIEWS = new WeakMap<RequestingWorker, ConversationCacheWorker & RequestingWorker>();
+type CacheWorkerView = ConversationCacheWorker & RequestingWorker;
+
+const CACHE_VIEWS = new WeakMap<RequestingWorker, CacheWorkerView>();
 
 /**
  * The cache operations of a worker client that only offers `request`: one view per client, so
  * the readers and writers of one session share it and its identity.
  */
-export function conversationCacheWorkerView(
-  worker: RequestingWorker,
-): ConversationCacheWorker & RequestingWorker {
+export function conversationCacheWorkerView(worker: RequestingWorker): CacheWorkerView {
   if (typeof worker?.request !== 'function') {
     throw new TypeError('[ConversationCryptoManager] the MLS worker client must offer request');
   }
   const known = CACHE_VIEWS.get(worker);
   if (known !== undefined) return known;
   const view = Object.freeze({
-    request: (method: string, payload: unknown, options?: { priority?: 'high' }) =>
-      options === undefined
-        ? worker.request(method, payload)
-        : worker.request(method, payload, options),
+    request: (method: string, payload: unknown) => worker.request(method, payload),
+    stageEncryptedConversationCacheRecords: (payload: Record<string, unknown>) =>
+      worker.stageEncryptedConversationCacheRecords(payload),
     readEncryptedConversationCacheRecords: (payload: Record<string, unknown>) =>
       worker.request('readEncryptedConversationCacheRecords', payload),
     writeEncryptedConversationCacheRecords: (payload: Record<string, unknown>) =>

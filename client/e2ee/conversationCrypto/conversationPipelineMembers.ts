@@ -162,7 +162,6 @@ export function createConversationPipelineMembers(
     request: (event, data, expected) => facade.request(event, data, expected),
     base: (scope) => facade.base(scope),
     assertSessionLease: (lease, stage) => facade.assertSessionLease(lease, stage),
-    observedSequence: (roomId) => progress.get(roomId)?.observedSequence ?? 0,
   });
   const parts = deps.conversationParts;
   const getIdentity = () => facade.identity();
@@ -396,8 +395,10 @@ export function createConversationPipelineMembers(
       return decrypted;
     },
     currentUser: () => facade.currentUser(),
-    readDeliveredRoomEvents: (roomId, lease, signal) =>
-      historyReader.readDeliveredRoomEvents(roomId, lease, signal),
+    deliveryReplayStart: (roomId) => progress.replayStart(roomId),
+    settleDeliveryReplay: (roomId, start, through) => progress.settleReplay(roomId, start, through),
+    readDeliveredRoomEvents: (roomId, after, lease, signal) =>
+      historyReader.readDeliveredRoomEvents(roomId, after, lease, signal),
     // A delivered event the history pages read is a plain record; one naming no stored event
     // has no evidence of an unverifiable sender.
     unverifiableSenderState: async (event, lease) =>

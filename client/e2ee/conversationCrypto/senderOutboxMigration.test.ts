@@ -63,6 +63,8 @@ function counting(world: OutboxWorld) {
           if (method === 'readEncryptedConversationCacheRecords') reads.push(body.recordKeys ?? []);
           return inner.worker.request(method, payload);
         },
+        stageEncryptedConversationCacheRecords: (payload: Record<string, unknown>) =>
+          inner.worker.stageEncryptedConversationCacheRecords(payload),
       },
     },
   };

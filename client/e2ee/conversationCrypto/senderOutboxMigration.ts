@@ -23,8 +23,9 @@ import {
 } from '../conversationCacheRecordKinds.js';
 
 export interface CacheWorker {
-  /** With `priority` "high" the request goes ahead of the worker's waiting requests. */
-  request(method: string, payload: unknown, options?: { priority?: 'high' }): Promise<unknown>;
+  request(method: string, payload: unknown): Promise<unknown>;
+  /** Writes staged rows at once, without waiting for the operation a worker is running. */
+  stageEncryptedConversationCacheRecords(payload: Record<string, unknown>): Promise<unknown>;
 }
 
 export interface PersistenceContext {

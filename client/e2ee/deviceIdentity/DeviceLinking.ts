@@ -8,13 +8,14 @@ import {
   APPROVE_DEVICE_LINK_REQUEST,
   CREATE_DEVICE_LINK_REQUEST,
   DELEGATED_CAPABILITIES,
-  type IdentitySessionState,
   type IdentitySetupPort,
   REJECT_DEVICE_LINK_REQUEST,
   SUPERSEDED_ANSWER,
   type WireRecord,
   refused,
 } from './identitySession.js';
+import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
+import type { IdentityLinkingState } from './IdentityLinkingState.js';
 import { canonicalJsonBytes } from '../../../engine/canonicalJson.js';
 import {
   E2EE_CIPHERSUITE,
@@ -30,7 +31,6 @@ import {
   normalizeRejectLinkData,
 } from '../deviceIdentityWireContracts.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
-import { mergeLinkingState } from '../deviceLinkingState.js';
 import type { DeviceLinkDecision } from '../../../shared/deviceLinkDecisionContract.js';
 import {
   awaitingLinkCredential,
@@ -69,23 +69,24 @@ export interface DeviceLinkingDependencies {
     | 'resolveDeviceLabel'
     | 'worker'
   >;
-  /** The fields of the scope's state this part reads and moves on. */
-  readonly state: Pick<
-    IdentitySessionState,
-    'deviceState' | 'linkingState' | 'reconciler' | 'scope'
-  >;
+  /** The admitted scope's owner: what this part reads of it and the changes it asks. */
+  readonly admitted: Pick<AdmittedIdentityScope, 'deviceState' | 'reconciler' | 'scope'>;
+  /** The linking state's owner: what this part reads of it and the changes it asks. */
+  readonly linking: Pick<IdentityLinkingState, 'merge'>;
 }
 
 export class DeviceLinking {
   readonly #steps: DeviceLinkingSteps;
   readonly #port: DeviceLinkingDependencies['port'];
-  readonly #state: DeviceLinkingDependencies['state'];
+  readonly #admitted: DeviceLinkingDependencies['admitted'];
+  readonly #linking: DeviceLinkingDependencies['linking'];
 
   constructor(dependencies: DeviceLinkingDependencies) {
-    requireDependencies('DeviceLinking', dependencies, ['steps', 'port', 'state']);
+    requireDependencies('DeviceLinking', dependencies, ['steps', 'port', 'admitted', 'linking']);
     this.#steps = dependencies.steps;
     this.#port = dependencies.port;
-    this.#state = dependencies.state;
+    this.#admitted = dependencies.admitted;
+    this.#linking = dependencies.linking;
   }
 
   async getOwnLinkComparisonCode(): Promise<string> {
@@ -116,7 +117,7 @@ export class DeviceLinking {
     readonly fingerprint: string;
   } | null> {
     const context = this.#port.fence.capture();
-    const setup = this.#state.reconciler?.setup ?? null;
+    const setup = this.#admitted.reconciler?.setup ?? null;
     const device = this.approvedDecisionDevice(setup);
     if (setup === null || device === null) return null;
     const stored = await this.#port.listStoredDevices(context);
@@ -146,7 +147,7 @@ export class DeviceLinking {
     context: OperationContext,
     confirmedRootPublicKey: string | null,
   ): Promise<WireRecord | null> {
-    const setup = this.#state.reconciler?.setup ?? null;
+    const setup = this.#admitted.reconciler?.setup ?? null;
     const device = this.approvedDecisionDevice(setup);
     if (setup === null || device === null) {
       return refused('SETUP_ACTION_UNAVAILABLE', 'There is no approval to import.');
@@ -174,7 +175,7 @@ export class DeviceLinking {
   }
 
   async createLinkRequest(turn: SetupTurn): Promise<unknown> {
-    const state = this.#state.deviceState;
+    const state = this.#admitted.deviceState;
     const root = state?.activeUserIdentityRoot ?? null;
     if (root === null) {
       return refused(
@@ -338,7 +339,7 @@ export class DeviceLinking {
         device: decision.device ?? null,
       });
     }
-    this.#state.linkingState = mergeLinkingState(this.#state.linkingState, {
+    this.#linking.merge({
       lastDecision: decision.linkRequest ?? null,
     });
     await this.#steps._refreshDeviceLinkingState(turn);
@@ -350,8 +351,8 @@ export class DeviceLinking {
   async handleLinkRequestDecided(event: Event, turn: SetupTurn): Promise<unknown> {
     const decided = normalizeLinkDecidedData((event as CustomEvent).detail);
     if (
-      this.#state.scope === null ||
-      decided.serverProfileId !== this.#state.scope.serverProfileId
+      this.#admitted.scope === null ||
+      decided.serverProfileId !== this.#admitted.scope.serverProfileId
     ) {
       return null;
     }

@@ -7,11 +7,13 @@ import {
   type IdentityManagerSteps,
   type ReadyIdentityInput,
   type IdentityPartSteps,
-  type IdentitySessionState,
   type IdentitySetupPort,
   REGISTER_FIRST_DEVICE,
   type WireRecord,
 } from './identitySession.js';
+import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
+import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
+import type { IdentityLinkingState } from './IdentityLinkingState.js';
 import { hasErrorCode } from '../../../shared/codedError.js';
 import {
   E2EE_CIPHERSUITE,
@@ -83,23 +85,37 @@ export interface DeviceRegistrationDependencies {
     | 'storageAdmission'
     | 'worker'
   >;
-  /** The fields of the scope's state this part reads and moves on. */
-  readonly state: Pick<
-    IdentitySessionState,
-    '_profileStorageAdmission' | 'diagnostics' | 'lease' | 'linkingState' | 'scope'
+  /** The diagnostics' owner: what this part reads of them and the updates it asks. */
+  readonly diagnostics: Pick<IdentityDiagnostics, 'current'>;
+  /** The admitted scope's owner: what this part reads of it and the changes it asks. */
+  readonly admitted: Pick<
+    AdmittedIdentityScope,
+    'adoptDeviceId' | 'lease' | 'recordStorageAdmission'
   >;
+  /** The linking state's owner: what this part reads of it and the changes it asks. */
+  readonly linking: Pick<IdentityLinkingState, 'current'>;
 }
 
 export class DeviceRegistration {
   readonly #steps: DeviceRegistrationSteps;
   readonly #port: DeviceRegistrationDependencies['port'];
-  readonly #state: DeviceRegistrationDependencies['state'];
+  readonly #diagnostics: DeviceRegistrationDependencies['diagnostics'];
+  readonly #admitted: DeviceRegistrationDependencies['admitted'];
+  readonly #linking: DeviceRegistrationDependencies['linking'];
 
   constructor(dependencies: DeviceRegistrationDependencies) {
-    requireDependencies('DeviceRegistration', dependencies, ['steps', 'port', 'state']);
+    requireDependencies('DeviceRegistration', dependencies, [
+      'steps',
+      'port',
+      'diagnostics',
+      'admitted',
+      'linking',
+    ]);
     this.#steps = dependencies.steps;
     this.#port = dependencies.port;
-    this.#state = dependencies.state;
+    this.#diagnostics = dependencies.diagnostics;
+    this.#admitted = dependencies.admitted;
+    this.#linking = dependencies.linking;
   }
 
   async _ensureTrustedDevice(
@@ -276,15 +292,15 @@ export class DeviceRegistration {
   }
 
   async _storeActiveDeviceId(deviceId: string, context: OperationContext) {
-    const lease = this.#state.lease;
+    const lease = this.#admitted.lease;
     if (lease === null) throw staleOperationError();
     const written = await lease.storeActiveDeviceId(deviceId);
     this.#port.fence.assert(context);
     if (written.status !== 'committed') return Object.freeze({ status: 'superseded' });
-    this.#state.scope = Object.freeze({ ...(this.#state.scope as ActiveScope), deviceId });
+    this.#admitted.adoptDeviceId(deviceId);
     const admission = this.#port.storageAdmission();
     if (admission?.status === 'CoreUnavailable') {
-      this.#state._profileStorageAdmission = Object.freeze({
+      this.#admitted.recordStorageAdmission({
         ...admission,
         status: 'Ready',
         deviceId,
@@ -302,12 +318,13 @@ export class DeviceRegistration {
   ): Promise<unknown> {
     const refusal = isSetupRefusal(startupRefusal) ? startupRefusal : null;
     const setup = await this.#port.reconcile(trigger, turn, { refusal });
-    if (setup === null) return this.#state.linkingState;
+    if (setup === null) return this.#linking.current;
     const context = this.#port.fence.capture(turn);
     if (setup.kind === 'ready') {
       const sendReady =
-        (this.#state.diagnostics.sendReadiness as { status?: unknown } | null)?.status === 'ready';
-      if (options.keepReady === true && sendReady) return this.#state.linkingState;
+        (this.#diagnostics.current.sendReadiness as { status?: unknown } | null)?.status ===
+        'ready';
+      if (options.keepReady === true && sendReady) return this.#linking.current;
       return this.adoptTrustedDevice(setup.deviceId as string, context);
     }
     if (setup.kind === 'adoptable')
@@ -336,7 +353,7 @@ export class DeviceRegistration {
       const approved = this.#steps.approvedDecisionDevice(setup);
       if (approved !== null) {
         const needsConfirmation = await this.#steps.getLinkApprovalRootConfirmation();
-        if (needsConfirmation !== null) return this.#state.linkingState;
+        if (needsConfirmation !== null) return this.#linking.current;
         const imported = await this.#steps.reconcileLinkDecision(context, null);
         if (imported !== null) return imported;
         return this.afterSetup('approval-adopted', turn);
@@ -347,7 +364,7 @@ export class DeviceRegistration {
         return this.#steps.createLinkRequest(turn);
       }
     }
-    return this.#state.linkingState;
+    return this.#linking.current;
   }
 
   async adoptTrustedDevice(deviceId: string, context: OperationContext): Promise<unknown> {

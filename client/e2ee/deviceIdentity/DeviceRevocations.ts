@@ -17,6 +17,8 @@ import {
   type WireRecord,
   refused,
 } from './identitySession.js';
+import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
+import type { IdentityLinkingState } from './IdentityLinkingState.js';
 import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import { errorSummary } from './errorSummary.js';
 import { hasErrorCode } from '../../../shared/codedError.js';
@@ -24,7 +26,6 @@ import { isWorkerLossError } from '../E2eeMlsWorkerClient.js';
 import type { OperationContext } from '../IdentityOperationFence.js';
 import type { SetupTurn } from '../SetupActionQueue.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
-import { mergeLinkingState } from '../deviceLinkingState.js';
 import {
   assertSignedCertificateWithChain,
   deviceCertificateChain,
@@ -55,11 +56,12 @@ export interface DeviceRevocationsDependencies {
     IdentitySetupPort,
     'fence' | 'listStoredDevices' | 'log' | 'nowIso' | 'publishLinkingState' | 'worker'
   >;
-  /** The fields of the scope's state this part reads and moves on. */
-  readonly state: Pick<
-    IdentitySessionState,
-    'connection' | 'diagnostics' | 'lastDetail' | 'linkingState'
-  >;
+  /** The fields of the manager's state this part reads. */
+  readonly state: Readonly<Pick<IdentitySessionState, 'connection' | 'lastDetail'>>;
+  /** The diagnostics' owner: what this part reads of them and the updates it asks. */
+  readonly diagnostics: Pick<IdentityDiagnostics, 'current'>;
+  /** The linking state's owner: what this part reads of it and the changes it asks. */
+  readonly linking: Pick<IdentityLinkingState, 'current' | 'merge'>;
   /** What this part uses of the manager's own dependencies. */
   readonly environment: Pick<DeviceIdentityManagerDependencies, 'getMLSGroupManager'>;
 }
@@ -69,6 +71,8 @@ export class DeviceRevocations {
   readonly #environment: DeviceRevocationsDependencies['environment'];
   readonly #port: DeviceRevocationsDependencies['port'];
   readonly #state: DeviceRevocationsDependencies['state'];
+  readonly #diagnostics: DeviceRevocationsDependencies['diagnostics'];
+  readonly #linking: DeviceRevocationsDependencies['linking'];
   #resumes = new Map<number, Promise<void>>();
   #resumesStopped = false;
   #resumeStop: Promise<void> | null = null;
@@ -79,12 +83,16 @@ export class DeviceRevocations {
       'steps',
       'port',
       'state',
+      'diagnostics',
+      'linking',
       'environment',
     ]);
     this.#steps = dependencies.steps;
     this.#port = dependencies.port;
     this.#environment = dependencies.environment;
     this.#state = dependencies.state;
+    this.#diagnostics = dependencies.diagnostics;
+    this.#linking = dependencies.linking;
   }
 
   async listOwnRootRevocations(): Promise<OwnRootRevocations> {
@@ -185,7 +193,7 @@ export class DeviceRevocations {
     context: OperationContext,
     untrusted: readonly string[] = [],
   ): Promise<readonly PendingDeviceRevocation[]> {
-    const before = (this.#state.linkingState.pendingDeviceRevocations ??
+    const before = (this.#linking.current.pendingDeviceRevocations ??
       []) as readonly PendingDeviceRevocation[];
     const pending = await this.#listPendingDeviceRevocations(context);
     const stillPending = new Set(pending.map((entry) => entry.deviceId));
@@ -193,7 +201,7 @@ export class DeviceRevocations {
       (id) => !stillPending.has(id),
     );
     this.#finishedRevocations = [...new Set([...this.#finishedRevocations, ...finished])];
-    this.#state.linkingState = mergeLinkingState(this.#state.linkingState, {
+    this.#linking.merge({
       pendingDeviceRevocations: pending,
       finishedDeviceRevocations: Object.freeze(
         this.#finishedRevocations.map((id) => Object.freeze({ deviceId: id })),
@@ -239,7 +247,7 @@ export class DeviceRevocations {
     if (
       this.#resumesStopped ||
       !this.#state.connection.ready ||
-      this.#state.diagnostics.status !== 'ready' ||
+      this.#diagnostics.current.status !== 'ready' ||
       this.#state.lastDetail?.accountAccessMode !== 'normal'
     ) {
       return;
@@ -333,10 +341,10 @@ export class DeviceRevocations {
         ),
       );
     }
-    this.#state.linkingState = mergeLinkingState(this.#state.linkingState, {
+    this.#linking.merge({
       pendingDeviceRevocations: pending,
     });
-    this.#port.publishLinkingState(this.#state.linkingState);
+    this.#port.publishLinkingState(this.#linking.current);
     return pending;
   }
 

@@ -17,6 +17,8 @@ import {
   type WireRecord,
   refused,
 } from './identitySession.js';
+import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
+import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
 import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import { errorSummary } from './errorSummary.js';
 import {
@@ -98,8 +100,12 @@ export interface IdentityReplacementDependencies {
     | 'storageAdmission'
     | 'worker'
   >;
-  /** The fields of the scope's state this part reads and moves on. */
-  readonly state: Pick<IdentitySessionState, 'diagnostics' | 'lastDetail' | 'reconciler' | 'scope'>;
+  /** The fields of the manager's state this part reads. */
+  readonly state: Readonly<Pick<IdentitySessionState, 'lastDetail'>>;
+  /** The diagnostics' owner: what this part reads of them and the updates it asks. */
+  readonly diagnostics: Pick<IdentityDiagnostics, 'current'>;
+  /** The admitted scope's owner: what this part reads of it and the changes it asks. */
+  readonly admitted: Pick<AdmittedIdentityScope, 'reconciler' | 'scope'>;
   /** What this part uses of the manager's own dependencies. */
   readonly environment: Pick<DeviceIdentityManagerDependencies, 'getMLSGroupManager'>;
 }
@@ -109,18 +115,24 @@ export class IdentityReplacement {
   readonly #environment: IdentityReplacementDependencies['environment'];
   readonly #port: IdentityReplacementDependencies['port'];
   readonly #state: IdentityReplacementDependencies['state'];
+  readonly #diagnostics: IdentityReplacementDependencies['diagnostics'];
+  readonly #admitted: IdentityReplacementDependencies['admitted'];
 
   constructor(dependencies: IdentityReplacementDependencies) {
     requireDependencies('IdentityReplacement', dependencies, [
       'steps',
       'port',
       'state',
+      'diagnostics',
+      'admitted',
       'environment',
     ]);
     this.#steps = dependencies.steps;
     this.#port = dependencies.port;
     this.#environment = dependencies.environment;
     this.#state = dependencies.state;
+    this.#diagnostics = dependencies.diagnostics;
+    this.#admitted = dependencies.admitted;
   }
 
   /** Makes the device that account recovery restored and registered this scope's device. */
@@ -229,7 +241,7 @@ export class IdentityReplacement {
         '[DeviceIdentityManager] initialized E2EE scope is required for device replacement',
       );
     }
-    const kind = this.#state.reconciler?.setup.kind ?? null;
+    const kind = this.#admitted.reconciler?.setup.kind ?? null;
     if (kind !== 'recoveryRequired' && kind !== 'lostAll') {
       throw new Error(
         '[DeviceIdentityManager] device replacement requires recovery-required setup',
@@ -308,7 +320,7 @@ export class IdentityReplacement {
   ): Promise<WireRecord> {
     this.#port.fence.assert(context);
     const generation = nextReplacementIdentityGeneration(
-      this.#state.diagnostics.activeUserIdentityRoot as { generation?: unknown } | null,
+      this.#diagnostics.current.activeUserIdentityRoot as { generation?: unknown } | null,
     );
     const created = (await this.#port.worker(context).createDevice({
       serverProfileId: input.serverProfileId,
@@ -477,7 +489,7 @@ export class IdentityReplacement {
   }
 
   async abandonSetupCeremony(turn: SetupTurn): Promise<unknown> {
-    const setup = this.#state.reconciler?.setup ?? null;
+    const setup = this.#admitted.reconciler?.setup ?? null;
     const intent = setup?.intent as WireRecord | null | undefined;
     if (
       setup?.kind !== 'ceremony' ||
@@ -577,7 +589,7 @@ export class IdentityReplacement {
     turn: SetupTurn,
   ): Promise<unknown> {
     const change = normalizeUserDeviceIdentityChangedData(data);
-    const scope = this.#state.scope;
+    const scope = this.#admitted.scope;
     if (change.localUser !== true || scope === null || change.userId !== scope.userId) {
       return false;
     }

@@ -8,6 +8,8 @@ import type {
   IdentitySetupPort,
   Pool,
 } from './identitySession.js';
+import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
+import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
 import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import { errorSummary } from './errorSummary.js';
 import type { WorkerNamespaceCustody } from '../WorkerNamespaceCustody.js';
@@ -20,17 +22,14 @@ export interface IdentityScopeRetirementDependencies {
   readonly steps: IdentityScopeRetirementSteps;
   /** The manager's steps this part uses. */
   readonly port: Pick<IdentitySetupPort, 'log' | 'setStatus'>;
-  /** The fields of the scope's state this part reads and moves on. */
-  readonly state: Pick<
-    IdentitySessionState,
-    | '_profileStorageAdmission'
-    | 'deviceState'
-    | 'diagnostics'
-    | 'generation'
-    | 'lease'
-    | 'pool'
-    | 'reconciler'
-    | 'scope'
+  /** The operation generation, which this part alone moves on. */
+  readonly state: Pick<IdentitySessionState, 'generation'>;
+  /** The diagnostics' owner: what this part reads of them and the updates it asks. */
+  readonly diagnostics: Pick<IdentityDiagnostics, 'current'>;
+  /** The admitted scope's owner: what this part reads of it and the changes it asks. */
+  readonly admitted: Pick<
+    AdmittedIdentityScope,
+    'detachPool' | 'forgetScope' | 'lease' | 'releaseLease' | 'scope'
   >;
   /** What this part uses of the manager's own dependencies. */
   readonly environment: Pick<DeviceIdentityManagerDependencies, 'getConversationCryptoManager'>;
@@ -45,12 +44,16 @@ export class IdentityScopeRetirement {
   readonly #channel: IdentityRequestChannel;
   readonly #port: IdentityScopeRetirementDependencies['port'];
   readonly #state: IdentityScopeRetirementDependencies['state'];
+  readonly #diagnostics: IdentityScopeRetirementDependencies['diagnostics'];
+  readonly #admitted: IdentityScopeRetirementDependencies['admitted'];
 
   constructor(dependencies: IdentityScopeRetirementDependencies) {
     requireDependencies('IdentityScopeRetirement', dependencies, [
       'steps',
       'port',
       'state',
+      'diagnostics',
+      'admitted',
       'environment',
       'namespaces',
       'channel',
@@ -61,6 +64,8 @@ export class IdentityScopeRetirement {
     this.#namespaces = dependencies.namespaces;
     this.#channel = dependencies.channel;
     this.#state = dependencies.state;
+    this.#diagnostics = dependencies.diagnostics;
+    this.#admitted = dependencies.admitted;
   }
 
   /**
@@ -73,16 +78,14 @@ export class IdentityScopeRetirement {
     const pool = this._detachWorker();
     this.#state.generation += 1;
     this.#channel.wakeRateLimitWaits();
-    this.#state.scope = null;
+    this.#admitted.forgetScope();
     this.#namespaces.retireLive(pool, closeWorker);
     return pool;
   }
 
   /** Takes the current pool away from the manager and answers it. */
   _detachWorker(): Pool | null {
-    const pool = this.#state.pool;
-    this.#state.pool = null;
-    return pool;
+    return this.#admitted.detachPool();
   }
 
   /** The pool's close, retained with its storage's namespace until it has finished. */
@@ -124,16 +127,12 @@ export class IdentityScopeRetirement {
    * earlier one failed; a failed session retirement is raised once the rest has been done.
    */
   async _retireScope(reason: string): Promise<void> {
-    const lease = this.#state.lease;
+    const lease = this.#admitted.lease;
     // A session with neither a scope nor its custody holds no session state to retire.
-    const held = lease !== null || this.#state.scope !== null;
+    const held = lease !== null || this.#admitted.scope !== null;
     const pool = this._invalidateOperationGeneration({ closeWorker: false });
-    this.#state.lease = null;
-    this.#state.reconciler?.retire();
-    this.#state.reconciler = null;
-    this.#state.deviceState = null;
-    this.#state._profileStorageAdmission = null;
-    this.#port.setStatus(this.#state.diagnostics.status, {
+    this.#admitted.releaseLease();
+    this.#port.setStatus(this.#diagnostics.current.status, {
       profileStorageId: null,
       localProfileStorage: null,
       deviceId: null,

@@ -2,7 +2,10 @@
 // owners read, the derived setup and the device facts they take in, and a failure of the setup
 // recorded, logged and announced.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { type IdentitySessionState, type IdentitySetupPort } from './identitySession.js';
+import { type IdentitySetupPort } from './identitySession.js';
+import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
+import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
+import type { IdentityLinkingState } from './IdentityLinkingState.js';
 import { errorSummary } from './errorSummary.js';
 import { workerLossLogLevel } from '../../core/preconditionErrors.js';
 import type { OperationContext } from '../IdentityOperationFence.js';
@@ -12,7 +15,6 @@ import {
   DEVICE_IDENTITY_FAILED_EVENT,
   DEVICE_LINKING_STATE_CHANGED_EVENT,
   isWorkerLossRecord,
-  mergeLinkingState,
   type LinkingState,
 } from '../deviceLinkingState.js';
 import {
@@ -30,16 +32,19 @@ export interface IdentityStatePublicationDependencies {
     IdentitySetupPort,
     'dispatch' | 'fence' | 'log' | 'setStatus' | 'storageAdmission'
   >;
-  /** The fields of the scope's state this part reads and moves on. */
-  readonly state: Pick<
-    IdentitySessionState,
-    'deviceState' | 'diagnostics' | 'lease' | 'linkingState' | 'scope'
-  >;
+  /** The diagnostics' owner: what this part reads of them and the updates it asks. */
+  readonly diagnostics: Pick<IdentityDiagnostics, 'current' | 'update'>;
+  /** The admitted scope's owner: what this part reads of it and the changes it asks. */
+  readonly admitted: Pick<AdmittedIdentityScope, 'lease' | 'recordDeviceState' | 'scope'>;
+  /** The linking state's owner: what this part reads of it and the changes it asks. */
+  readonly linking: Pick<IdentityLinkingState, 'current' | 'merge' | 'replace'>;
 }
 
 export class IdentityStatePublication {
   readonly #port: IdentityStatePublicationDependencies['port'];
-  readonly #state: IdentityStatePublicationDependencies['state'];
+  readonly #diagnostics: IdentityStatePublicationDependencies['diagnostics'];
+  readonly #admitted: IdentityStatePublicationDependencies['admitted'];
+  readonly #linking: IdentityStatePublicationDependencies['linking'];
   /**
    * The devices for which this computer itself asked to be linked. When it became a device by
    * another road (a restore), such a request is still pending on the server; it is never offered
@@ -48,20 +53,29 @@ export class IdentityStatePublication {
   readonly #ownLinkRequestDeviceIds = new Set<string>();
 
   constructor(dependencies: IdentityStatePublicationDependencies) {
-    requireDependencies('IdentityStatePublication', dependencies, ['port', 'state']);
+    requireDependencies('IdentityStatePublication', dependencies, [
+      'port',
+      'diagnostics',
+      'admitted',
+      'linking',
+    ]);
     this.#port = dependencies.port;
-    this.#state = dependencies.state;
+    this.#diagnostics = dependencies.diagnostics;
+    this.#admitted = dependencies.admitted;
+    this.#linking = dependencies.linking;
   }
 
   publishSetup(setup: SetupRecord, patch: Partial<Record<keyof LinkingState, unknown>>): void {
-    const projection = projectSetup(setup, this.#state.diagnostics.sendReadiness);
-    const sendReady = this.#state.diagnostics.sendReadiness?.status === 'ready';
-    this.#state.diagnostics.status = setupDiagnosticsStatus(setup.kind, {
-      storageUnreadable: this.#port.storageAdmission()?.status === 'Unreadable',
-      sendReady,
-      lastErrorIsWorkerLoss: isWorkerLossRecord(this.#state.diagnostics.lastError),
+    const projection = projectSetup(setup, this.#diagnostics.current.sendReadiness);
+    const sendReady = this.#diagnostics.current.sendReadiness?.status === 'ready';
+    this.#diagnostics.update({
+      status: setupDiagnosticsStatus(setup.kind, {
+        storageUnreadable: this.#port.storageAdmission()?.status === 'Unreadable',
+        sendReady,
+        lastErrorIsWorkerLoss: isWorkerLossRecord(this.#diagnostics.current.lastError),
+      }),
     });
-    const scope = this.#state.scope;
+    const scope = this.#admitted.scope;
     const ownRequest =
       setup.kind === 'linkable' && setup.decision?.outcome === 'pending'
         ? (setup.decision.linkRequest ?? null)
@@ -70,18 +84,18 @@ export class IdentityStatePublication {
       ?.requestingDeviceId;
     if (typeof ownRequestDeviceId === 'string')
       this.#ownLinkRequestDeviceIds.add(ownRequestDeviceId);
-    this.#state.linkingState = mergeLinkingState(this.#state.linkingState, {
+    this.#linking.merge({
       ...projection,
       heldElsewhere: setup.kind === 'heldElsewhere',
       serverProfileId: scope?.serverProfileId ?? null,
       userId: scope?.userId ?? null,
       deviceId: scope?.deviceId ?? null,
       pendingLinkRequest: ownRequest,
-      sendReadiness: this.#state.diagnostics.sendReadiness,
-      lastError: this.#state.diagnostics.lastError,
+      sendReadiness: this.#diagnostics.current.sendReadiness,
+      lastError: this.#diagnostics.current.lastError,
       ...patch,
     });
-    this.publishLinkingState(this.#state.linkingState);
+    this.publishLinkingState(this.#linking.current);
   }
 
   /** The root's fingerprint, derived before anything of the state is published. */
@@ -93,40 +107,40 @@ export class IdentityStatePublication {
   }
 
   publishDeviceFacts(state: DeviceState, readiness: unknown, fingerprint: string | null): void {
-    this.#state.deviceState = state;
+    this.#admitted.recordDeviceState(state);
     const root = state.activeUserIdentityRoot;
-    const ownId = this.#state.scope?.deviceId ?? null;
+    const ownId = this.#admitted.scope?.deviceId ?? null;
     const ownDeviceIds = new Set([
       ...this.#ownLinkRequestDeviceIds,
-      ...ownCustodyDeviceIds(this.#state.lease?.snapshot() ?? null),
+      ...ownCustodyDeviceIds(this.#admitted.lease?.snapshot() ?? null),
     ]);
     if (ownId !== null) ownDeviceIds.add(ownId);
-    this.#state.diagnostics.activeUserIdentityRoot = root;
-    this.#state.diagnostics.trustedDeviceCount = state.trustedDevices.length;
-    this.#state.diagnostics.pendingLinkRequestCount = state.pendingLinkRequests.length;
-    this.#state.linkingState = mergeLinkingState(this.#state.linkingState, {
+    this.#diagnostics.update({ activeUserIdentityRoot: root });
+    this.#diagnostics.update({ trustedDeviceCount: state.trustedDevices.length });
+    this.#diagnostics.update({ pendingLinkRequestCount: state.pendingLinkRequests.length });
+    this.#linking.merge({
       trustedDevices: state.trustedDevices,
       pendingLinkRequests: state.pendingLinkRequests.filter(
         (request) => !ownDeviceIds.has(String(request.requestingDeviceId)),
       ),
       activeUserIdentityRoot: root,
       activeUserIdentityRootFingerprint: fingerprint,
-      hasUserRootKey: this.#state.diagnostics.hasUserRootKey,
+      hasUserRootKey: this.#diagnostics.current.hasUserRootKey,
       sendReadiness: readiness,
       deviceId: ownId,
-      lastError: this.#state.diagnostics.lastError,
+      lastError: this.#diagnostics.current.lastError,
     });
-    this.publishLinkingState(this.#state.linkingState);
+    this.publishLinkingState(this.#linking.current);
   }
 
   publishLinkingState(state: LinkingState): void {
-    this.#state.linkingState = state;
+    this.#linking.replace(state);
     this.#port.dispatch(DEVICE_LINKING_STATE_CHANGED_EVENT, state);
   }
 
   /** The last admission's storage facts for a log line, without a storage id in the clear. */
   #loggedProfileStorageFacts() {
-    const { localProfileStorage, serverProfileId, userId } = this.#state.diagnostics;
+    const { localProfileStorage, serverProfileId, userId } = this.#diagnostics.current;
     if (localProfileStorage === null || serverProfileId === null || userId === null) return {};
     return loggedProfileStorageFacts(localProfileStorage, scopeKeyOf(serverProfileId, userId));
   }
@@ -134,8 +148,8 @@ export class IdentityStatePublication {
   _recordFailure(error: unknown, stage: string, level: 'debug' | 'error' = 'error'): void {
     const code = (error as { code?: unknown } | null)?.code;
     if (
-      (code === 'e2ee_worker_crashed' && this.#state.diagnostics.status === 'ready') ||
-      (code === 'e2ee_worker_closed' && isWorkerLossRecord(this.#state.diagnostics.lastError))
+      (code === 'e2ee_worker_crashed' && this.#diagnostics.current.status === 'ready') ||
+      (code === 'e2ee_worker_closed' && isWorkerLossRecord(this.#diagnostics.current.lastError))
     ) {
       this.#port.log(
         'debug',
@@ -160,13 +174,13 @@ export class IdentityStatePublication {
         stage,
         message: summary.message,
         code: summary.code,
-        hasServerProfileId: this.#state.scope?.serverProfileId != null,
-        hasDeviceId: this.#state.scope?.deviceId != null,
+        hasServerProfileId: this.#admitted.scope?.serverProfileId != null,
+        hasDeviceId: this.#admitted.scope?.deviceId != null,
         ...this.#loggedProfileStorageFacts(),
       },
     );
-    this.#state.linkingState = mergeLinkingState(this.#state.linkingState, { lastError });
-    this.publishLinkingState(this.#state.linkingState);
+    this.#linking.merge({ lastError });
+    this.publishLinkingState(this.#linking.current);
     this.#port.dispatch(DEVICE_IDENTITY_FAILED_EVENT, lastError);
   }
 }

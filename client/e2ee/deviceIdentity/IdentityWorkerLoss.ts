@@ -11,6 +11,8 @@ import type {
   WireRecord,
   WorkerLossOwner,
 } from './identitySession.js';
+import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
+import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
 import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import { errorSummary } from './errorSummary.js';
 import type { WorkerNamespaceCustody, CloseReceipt } from '../WorkerNamespaceCustody.js';
@@ -36,11 +38,12 @@ export interface IdentityWorkerLossDependencies {
   readonly steps: IdentityWorkerLossSteps;
   /** The manager's steps this part uses. */
   readonly port: Pick<IdentitySetupPort, 'log' | 'run' | 'setStatus'>;
-  /** The fields of the scope's state this part reads and moves on. */
-  readonly state: Pick<
-    IdentitySessionState,
-    'connection' | 'diagnostics' | 'generation' | 'pool' | 'reconciler' | 'scope'
-  >;
+  /** The fields of the manager's state this part reads. */
+  readonly state: Readonly<Pick<IdentitySessionState, 'connection' | 'generation'>>;
+  /** The diagnostics' owner: what this part reads of them and the updates it asks. */
+  readonly diagnostics: Pick<IdentityDiagnostics, 'current'>;
+  /** The admitted scope's owner: what this part reads of it and the changes it asks. */
+  readonly admitted: Pick<AdmittedIdentityScope, 'pool' | 'reconciler' | 'scope'>;
   /** What this part uses of the manager's own dependencies. */
   readonly environment: Pick<DeviceIdentityManagerDependencies, 'getMLSGroupManager'>;
   readonly namespaces: WorkerNamespaceCustody;
@@ -52,12 +55,16 @@ export class IdentityWorkerLoss {
   readonly #namespaces: WorkerNamespaceCustody;
   readonly #port: IdentityWorkerLossDependencies['port'];
   readonly #state: IdentityWorkerLossDependencies['state'];
+  readonly #diagnostics: IdentityWorkerLossDependencies['diagnostics'];
+  readonly #admitted: IdentityWorkerLossDependencies['admitted'];
 
   constructor(dependencies: IdentityWorkerLossDependencies) {
     requireDependencies('IdentityWorkerLoss', dependencies, [
       'steps',
       'port',
       'state',
+      'diagnostics',
+      'admitted',
       'environment',
       'namespaces',
     ]);
@@ -66,6 +73,8 @@ export class IdentityWorkerLoss {
     this.#environment = dependencies.environment;
     this.#namespaces = dependencies.namespaces;
     this.#state = dependencies.state;
+    this.#diagnostics = dependencies.diagnostics;
+    this.#admitted = dependencies.admitted;
   }
 
   createPool(owner: WorkerLossOwner): Pool {
@@ -82,9 +91,9 @@ export class IdentityWorkerLoss {
   _isCurrentWorkerOwner(owner: WorkerLossOwner): boolean {
     return (
       owner.worker !== null &&
-      owner.worker === this.#state.pool &&
+      owner.worker === this.#admitted.pool &&
       owner.generation === this.#state.generation &&
-      owner.scopeKey === (this.#state.scope?.scopeKey ?? null)
+      owner.scopeKey === (this.#admitted.scope?.scopeKey ?? null)
     );
   }
 
@@ -126,7 +135,7 @@ export class IdentityWorkerLoss {
         { error: errorSummary(failure) },
       );
     });
-    if (this.#state.diagnostics.status !== 'ready' || !this.#state.connection.ready)
+    if (this.#diagnostics.current.status !== 'ready' || !this.#state.connection.ready)
       return undefined;
     return this.#port.run(
       'worker-restart',
@@ -163,9 +172,9 @@ export class IdentityWorkerLoss {
     const roomRetirement = this._retireRoomSessionState();
     this.#steps._detachWorker();
     const published = this.#port.run('worker-unavailable', async (turn) => {
-      this.#port.setStatus(this.#state.diagnostics.status, { sendReadiness: null });
+      this.#port.setStatus(this.#diagnostics.current.status, { sendReadiness: null });
       this.#steps._recordFailure(error, 'worker-unavailable', 'debug');
-      await this.#state.reconciler?.reconcile('worker-unavailable', {
+      await this.#admitted.reconciler?.reconcile('worker-unavailable', {
         turn,
         snapshot: { storage: 'unavailable' },
       });

@@ -7,7 +7,6 @@ import {
   type IdentityManagerSteps,
   type IdentityPartSteps,
   IDENTITY_FORMAT_RESET_REQUIRED_CODE,
-  type IdentitySessionState,
   type IdentitySetupPort,
   type LocalProfileScopeOptions,
   type Pool,
@@ -16,6 +15,9 @@ import {
   STORAGE_BACKEND,
   SUPERSEDED_ANSWER,
 } from './identitySession.js';
+import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
+import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
+import type { IdentityLinkingState } from './IdentityLinkingState.js';
 import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import { errorSummary } from './errorSummary.js';
 import {
@@ -40,7 +42,6 @@ import {
   type StorageKeyResult,
 } from '../deviceIdentityProfileStorage.js';
 import type { DeviceState } from '../deviceIdentityWireContracts.js';
-import { mergeLinkingState } from '../deviceLinkingState.js';
 import { isDeviceCoreUnavailable } from '../deviceSetupChecks.js';
 import type { RetainedCandidate, ScopeCustodyRecord } from '../scopeCustodyRecords.js';
 
@@ -52,17 +53,20 @@ export interface ProfileStorageOpenerDependencies {
   readonly steps: ProfileStorageOpenerSteps;
   /** The manager's steps this part uses. */
   readonly port: Pick<IdentitySetupPort, 'fence' | 'log' | 'storageAdmission'>;
-  /** The fields of the scope's state this part reads and moves on. */
-  readonly state: Pick<
-    IdentitySessionState,
-    | '_profileStorageAdmission'
+  /** The diagnostics' owner: what this part reads of them and the updates it asks. */
+  readonly diagnostics: Pick<IdentityDiagnostics, 'update'>;
+  /** The admitted scope's owner: what this part reads of it and the changes it asks. */
+  readonly admitted: Pick<
+    AdmittedIdentityScope,
     | 'deviceState'
-    | 'diagnostics'
     | 'lease'
-    | 'linkingState'
     | 'pool'
-    | 'scope'
+    | 'publishOpenedStorage'
+    | 'recordDeviceState'
+    | 'recordStorageAdmission'
   >;
+  /** The linking state's owner: what this part reads of it and the changes it asks. */
+  readonly linking: Pick<IdentityLinkingState, 'merge'>;
   /** What this part uses of the manager's own dependencies. */
   readonly environment: Pick<
     DeviceIdentityManagerDependencies,
@@ -76,7 +80,9 @@ export class ProfileStorageOpener {
   readonly #environment: ProfileStorageOpenerDependencies['environment'];
   readonly #namespaces: WorkerNamespaceCustody;
   readonly #port: ProfileStorageOpenerDependencies['port'];
-  readonly #state: ProfileStorageOpenerDependencies['state'];
+  readonly #diagnostics: ProfileStorageOpenerDependencies['diagnostics'];
+  readonly #admitted: ProfileStorageOpenerDependencies['admitted'];
+  readonly #linking: ProfileStorageOpenerDependencies['linking'];
   /** The storage the running profile storage admission last tried to open. */
   #attemptedProfileStorageId: string | null = null;
   #setAsideCount = 0;
@@ -85,7 +91,9 @@ export class ProfileStorageOpener {
     requireDependencies('ProfileStorageOpener', dependencies, [
       'steps',
       'port',
-      'state',
+      'diagnostics',
+      'admitted',
+      'linking',
       'environment',
       'namespaces',
     ]);
@@ -93,7 +101,9 @@ export class ProfileStorageOpener {
     this.#port = dependencies.port;
     this.#environment = dependencies.environment;
     this.#namespaces = dependencies.namespaces;
-    this.#state = dependencies.state;
+    this.#diagnostics = dependencies.diagnostics;
+    this.#admitted = dependencies.admitted;
+    this.#linking = dependencies.linking;
   }
 
   /**
@@ -113,7 +123,7 @@ export class ProfileStorageOpener {
     } finally {
       // Published whether the admission opened a storage or failed, so a failure names what was
       // tried; an admission whose lease has gone publishes nothing.
-      if (this.#state.lease === lease && lease.isCurrent()) {
+      if (this.#admitted.lease === lease && lease.isCurrent()) {
         const record = lease.snapshot();
         this.#steps.setDiagnostics({
           localProfileStorage: Object.freeze({
@@ -134,7 +144,7 @@ export class ProfileStorageOpener {
     context: OperationContext,
     options: ProfileStorageAdmissionOptions,
   ): Promise<ProfileStorageAnswer> {
-    this.#state.deviceState = state;
+    this.#admitted.recordDeviceState(state);
     const remediation = options.remediation === true;
     if (options.freshFor === 'storage-unreadable') {
       return this.#admitFreshStorage(lease, 'identity-replacement', context, remediation);
@@ -200,7 +210,7 @@ export class ProfileStorageOpener {
   }
 
   #storageNotOpened(lease: ScopeCustodyLease, status: string): ProfileStorageAnswer {
-    this.#state._profileStorageAdmission = Object.freeze({ lease, status, deviceId: null });
+    this.#admitted.recordStorageAdmission({ lease, status, deviceId: null });
     return Object.freeze({ status });
   }
 
@@ -272,19 +282,19 @@ export class ProfileStorageOpener {
             serverProfileId,
           },
         );
-        this.#state.linkingState = mergeLinkingState(this.#state.linkingState, {
+        this.#linking.merge({
           identityFormatReset: true,
         });
       }
       return reset;
     }
     const status = coreUnavailable ? 'CoreUnavailable' : 'Ready';
-    this.#state._profileStorageAdmission = Object.freeze({
+    this.#admitted.recordStorageAdmission({
       lease,
       status,
       deviceId: tuple.deviceId,
     });
-    this.#state.diagnostics.profileStorageId = tuple.profileStorageId;
+    this.#diagnostics.update({ profileStorageId: tuple.profileStorageId });
     return Object.freeze({ status, context: published });
   }
 
@@ -361,10 +371,10 @@ export class ProfileStorageOpener {
     context: OperationContext,
   ): Promise<OperationContext | typeof SUPERSEDED_ANSWER> {
     if (context.worker !== null) return context;
-    const lease = this.#state.lease;
+    const lease = this.#admitted.lease;
     if (lease === null) throw staleOperationError();
     const unreadable = this.#port.storageAdmission()?.status === 'Unreadable';
-    const answer = await this.admitProfileStorage(lease, this.#state.deviceState, context, {
+    const answer = await this.admitProfileStorage(lease, this.#admitted.deviceState, context, {
       remediation: true,
       ...(unreadable ? { freshFor: 'storage-unreadable' as const } : { allowCreate: false }),
     });
@@ -407,7 +417,7 @@ export class ProfileStorageOpener {
         initialize: (obligation) => this._initializeNamespaceWorker(obligation, options),
         afterJoin: () =>
           this.#port.fence.assert(context, { allowScopeChange: true, allowWorkerChange: true }),
-        isCurrentPool: (pool) => pool !== null && pool === this.#state.pool,
+        isCurrentPool: (pool) => pool !== null && pool === this.#admitted.pool,
         join: () => this.#port.fence.capture(context.turn),
       },
     );
@@ -450,8 +460,7 @@ export class ProfileStorageOpener {
     assertAvailable();
     if (setAsideCount !== null) this._publishEncryptedRecordSetAsideCount(setAsideCount);
     this.#port.fence.assert(context);
-    this.#state.pool = pool;
-    this.#state.scope = Object.freeze({
+    this.#admitted.publishOpenedStorage(pool, {
       scopeKey: options.scopeKey,
       serverProfileId: options.detail.serverProfileId,
       userId: options.userId,

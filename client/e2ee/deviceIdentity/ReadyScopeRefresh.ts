@@ -9,6 +9,9 @@ import {
   type IdentitySessionState,
   type IdentitySetupPort,
 } from './identitySession.js';
+import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
+import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
+import type { IdentityLinkingState } from './IdentityLinkingState.js';
 import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import { createCodedError, hasErrorCode } from '../../../shared/codedError.js';
 import type {
@@ -41,17 +44,16 @@ export interface ReadyScopeRefreshDependencies {
     IdentitySetupPort,
     'dispatch' | 'fence' | 'publishDeviceFacts' | 'rootFingerprint' | 'setStatus'
   >;
-  /** The fields of the scope's state this part reads and moves on. */
-  readonly state: Pick<
-    IdentitySessionState,
-    | 'connection'
-    | 'diagnostics'
-    | 'lastDetail'
-    | 'lastEventContext'
-    | 'linkingState'
-    | 'reconciler'
-    | 'scope'
+  /** The fields of the manager's state this part reads. */
+  readonly state: Readonly<
+    Pick<IdentitySessionState, 'connection' | 'lastDetail' | 'lastEventContext'>
   >;
+  /** The diagnostics' owner: what this part reads of them and the updates it asks. */
+  readonly diagnostics: Pick<IdentityDiagnostics, 'current'>;
+  /** The admitted scope's owner: what this part reads of it and the changes it asks. */
+  readonly admitted: Pick<AdmittedIdentityScope, 'reconciler' | 'scope'>;
+  /** The linking state's owner: what this part reads of it and the changes it asks. */
+  readonly linking: Pick<IdentityLinkingState, 'current'>;
   /** What this part uses of the manager's own dependencies. */
   readonly environment: Pick<DeviceIdentityManagerDependencies, 'getSocket'>;
 }
@@ -61,26 +63,35 @@ export class ReadyScopeRefresh {
   readonly #environment: ReadyScopeRefreshDependencies['environment'];
   readonly #port: ReadyScopeRefreshDependencies['port'];
   readonly #state: ReadyScopeRefreshDependencies['state'];
+  readonly #diagnostics: ReadyScopeRefreshDependencies['diagnostics'];
+  readonly #admitted: ReadyScopeRefreshDependencies['admitted'];
+  readonly #linking: ReadyScopeRefreshDependencies['linking'];
 
   constructor(dependencies: ReadyScopeRefreshDependencies) {
     requireDependencies('ReadyScopeRefresh', dependencies, [
       'steps',
       'port',
       'state',
+      'diagnostics',
+      'admitted',
+      'linking',
       'environment',
     ]);
     this.#steps = dependencies.steps;
     this.#port = dependencies.port;
     this.#environment = dependencies.environment;
     this.#state = dependencies.state;
+    this.#diagnostics = dependencies.diagnostics;
+    this.#admitted = dependencies.admitted;
+    this.#linking = dependencies.linking;
   }
 
   async _refreshDeviceLinkingState(turn: SetupTurn): Promise<unknown> {
-    if (this.#state.scope === null || this.#state.reconciler === null)
-      return this.#state.linkingState;
+    if (this.#admitted.scope === null || this.#admitted.reconciler === null)
+      return this.#linking.current;
     if (this.#state.lastDetail?.accountAccessMode === 'account_deletion_cleanup')
-      return this.#state.linkingState;
-    if (this.#state.diagnostics.status === 'ready')
+      return this.#linking.current;
+    if (this.#diagnostics.current.status === 'ready')
       return this._refreshAdmittedScope(this.#state.lastDetail, turn);
     return this.#steps.reconcileSetupRefresh(this.#port.fence.capture(turn));
   }
@@ -91,12 +102,12 @@ export class ReadyScopeRefresh {
    */
   async reconcileSetupRefresh(context: OperationContext): Promise<unknown> {
     if (
-      this.#state.scope === null ||
+      this.#admitted.scope === null ||
       this.#state.lastDetail?.accountAccessMode === 'account_deletion_cleanup'
     )
-      return this.#state.linkingState;
+      return this.#linking.current;
     this.#port.fence.assert(context);
-    const wasReady = this.#state.diagnostics.status === 'ready';
+    const wasReady = this.#diagnostics.current.status === 'ready';
     return this.#steps.afterSetup('refresh', context.turn as SetupTurn, null, {
       keepReady: wasReady,
     });
@@ -163,8 +174,8 @@ export class ReadyScopeRefresh {
    * overtaken announces nothing.
    */
   announceCleanupReady(scopeKey: string): void {
-    const scope = this.#state.scope;
-    if (scope?.scopeKey !== scopeKey || this.#state.diagnostics.status !== 'ready') return;
+    const scope = this.#admitted.scope;
+    if (scope?.scopeKey !== scopeKey || this.#diagnostics.current.status !== 'ready') return;
     if (typeof scope.deviceId !== 'string' || scope.deviceId === '') return;
     this.#port.dispatch(E2EE_DEVICE_IDENTITY_READY_EVENT, {
       serverProfileId: scope.serverProfileId,
@@ -206,11 +217,11 @@ export class ReadyScopeRefresh {
     }
     const fingerprint = await this.#port.rootFingerprint(state, context);
     // An identity change can be the server finishing an untrust.
-    if ((this.#state.linkingState.pendingDeviceRevocations as readonly unknown[]).length > 0) {
+    if ((this.#linking.current.pendingDeviceRevocations as readonly unknown[]).length > 0) {
       await this.#steps.followPendingDeviceRevocations(context);
     }
     this.#steps.setDiagnostics({ sendReadiness: readiness });
     this.#port.publishDeviceFacts(state, readiness, fingerprint);
-    return this.#state.linkingState;
+    return this.#linking.current;
   }
 }

@@ -7,10 +7,12 @@ import {
   type IdentityPartSteps,
   E2EE_RECOVERY_WORKER_NOT_PROVISIONED,
   SUPERSEDED_ANSWER,
-  type IdentitySessionState,
   type IdentitySetupPort,
   type Pool,
 } from './identitySession.js';
+import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
+import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
+import type { IdentityLinkingState } from './IdentityLinkingState.js';
 import { createCodedError, hasErrorCode } from '../../../shared/codedError.js';
 import {
   E2EE_CIPHERSUITE,
@@ -30,24 +32,38 @@ export interface RecoveryScopeAccessDependencies {
   readonly steps: RecoveryScopeAccessSteps;
   /** The manager's steps this part uses. */
   readonly port: Pick<IdentitySetupPort, 'fence' | 'publishLinkingState'>;
-  /** The fields of the scope's state this part reads and moves on. */
-  readonly state: Pick<IdentitySessionState, 'diagnostics' | 'linkingState' | 'pool' | 'scope'>;
+  /** The diagnostics' owner: what this part reads of them and the updates it asks. */
+  readonly diagnostics: Pick<IdentityDiagnostics, 'current' | 'update'>;
+  /** The admitted scope's owner: what this part reads of it and the changes it asks. */
+  readonly admitted: Pick<AdmittedIdentityScope, 'pool' | 'scope'>;
+  /** The linking state's owner: what this part reads of it and the changes it asks. */
+  readonly linking: Pick<IdentityLinkingState, 'current'>;
 }
 
 export class RecoveryScopeAccess {
   readonly #steps: RecoveryScopeAccessSteps;
   readonly #port: RecoveryScopeAccessDependencies['port'];
-  readonly #state: RecoveryScopeAccessDependencies['state'];
+  readonly #diagnostics: RecoveryScopeAccessDependencies['diagnostics'];
+  readonly #admitted: RecoveryScopeAccessDependencies['admitted'];
+  readonly #linking: RecoveryScopeAccessDependencies['linking'];
 
   constructor(dependencies: RecoveryScopeAccessDependencies) {
-    requireDependencies('RecoveryScopeAccess', dependencies, ['steps', 'port', 'state']);
+    requireDependencies('RecoveryScopeAccess', dependencies, [
+      'steps',
+      'port',
+      'diagnostics',
+      'admitted',
+      'linking',
+    ]);
     this.#steps = dependencies.steps;
     this.#port = dependencies.port;
-    this.#state = dependencies.state;
+    this.#diagnostics = dependencies.diagnostics;
+    this.#admitted = dependencies.admitted;
+    this.#linking = dependencies.linking;
   }
 
   recoveryScope() {
-    const scope = this.#state.scope;
+    const scope = this.#admitted.scope;
     if (scope === null || scope.profileStorageId === null) {
       throw new Error('[DeviceIdentityManager] initialized account recovery scope is required');
     }
@@ -56,7 +72,7 @@ export class RecoveryScopeAccess {
       userId: scope.userId,
       profileStorageId: scope.profileStorageId,
       deviceId: scope.deviceId,
-      trusted: this.#state.diagnostics.status === 'ready',
+      trusted: this.#diagnostics.current.status === 'ready',
       protocol: E2EE_PROTOCOL,
       ciphersuite: E2EE_CIPHERSUITE,
       mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
@@ -64,7 +80,7 @@ export class RecoveryScopeAccess {
   }
 
   hasInitializedAccountScope(): boolean {
-    const scope = this.#state.scope;
+    const scope = this.#admitted.scope;
     return scope !== null && scope.profileStorageId !== null;
   }
 
@@ -99,12 +115,12 @@ export class RecoveryScopeAccess {
       status = answer.hasUserRootKey ? 'held' : 'absent';
     }
     const held = status === 'held';
-    if (held !== this.#state.linkingState.hasUserRootKey) {
+    if (held !== this.#linking.current.hasUserRootKey) {
       fence.assert(context);
-      this.#state.diagnostics.hasUserRootKey = held;
+      this.#diagnostics.update({ hasUserRootKey: held });
       fence.assert(context);
       this.#port.publishLinkingState(
-        mergeLinkingState(this.#state.linkingState, { hasUserRootKey: held }),
+        mergeLinkingState(this.#linking.current, { hasUserRootKey: held }),
       );
     }
     return status;
@@ -112,13 +128,13 @@ export class RecoveryScopeAccess {
 
   recoveryWorkerClient(): Pool {
     this.recoveryScope();
-    if (this.#state.pool === null) {
+    if (this.#admitted.pool === null) {
       throw createCodedError(
         E2EE_RECOVERY_WORKER_NOT_PROVISIONED,
         '[DeviceIdentityManager] E2EE worker is not available for recovery',
       );
     }
-    return this.#state.pool;
+    return this.#admitted.pool;
   }
 
   /**
@@ -135,7 +151,7 @@ export class RecoveryScopeAccess {
         '[DeviceIdentityManager] initialized E2EE scope is required to provision a remediation worker',
       );
     }
-    const status = this.#state.diagnostics.status;
+    const status = this.#diagnostics.current.status;
     if (status !== 'recovery-required' && status !== 'pending-link') {
       throw new Error(
         '[DeviceIdentityManager] remediation worker provisioning requires recovery-required or pending-link status',

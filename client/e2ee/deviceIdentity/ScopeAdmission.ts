@@ -11,6 +11,9 @@ import {
   type WireRecord,
   DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT,
 } from './identitySession.js';
+import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
+import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
+import type { IdentityLinkingState } from './IdentityLinkingState.js';
 import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import { errorSummary } from './errorSummary.js';
 import { createCodedError } from '../../../shared/codedError.js';
@@ -37,7 +40,6 @@ import {
   type DeviceState,
   type ServerProfileReadyDetail,
 } from '../deviceIdentityWireContracts.js';
-import { mergeLinkingState } from '../deviceLinkingState.js';
 import { ownAuthorityRefusal, type OwnAuthorityRefusal } from '../deviceSetupChecks.js';
 import {
   deriveSetup,
@@ -92,22 +94,25 @@ export interface ScopeAdmissionDependencies {
     | 'setStatus'
     | 'storageAdmission'
   >;
-  /** The fields of the scope's state this part reads and moves on. */
-  readonly state: Pick<
-    IdentitySessionState,
-    | 'connection'
-    | 'destroyed'
-    | 'deviceState'
-    | 'diagnostics'
-    | 'generation'
-    | 'lastDetail'
-    | 'lastEventContext'
+  /** The accepted detail and its socket context (this part alone moves them on), and what it reads. */
+  readonly state: Pick<IdentitySessionState, 'lastDetail' | 'lastEventContext'> &
+    Readonly<Pick<IdentitySessionState, 'connection' | 'destroyed' | 'generation'>>;
+  /** The diagnostics' owner: what this part reads of them and the updates it asks. */
+  readonly diagnostics: Pick<IdentityDiagnostics, 'current'>;
+  /** The admitted scope's owner: what this part reads of it and the changes it asks. */
+  readonly admitted: Pick<
+    AdmittedIdentityScope,
+    | 'holdLease'
     | 'lease'
-    | 'linkingState'
+    | 'nameScope'
     | 'pool'
     | 'reconciler'
+    | 'recordDeviceState'
     | 'scope'
+    | 'takeReconciler'
   >;
+  /** The linking state's owner: what this part reads of it and the changes it asks. */
+  readonly linking: Pick<IdentityLinkingState, 'merge'>;
   /** What this part uses of the manager's own dependencies. */
   readonly environment: Pick<DeviceIdentityManagerDependencies, 'getCurrentUserId'>;
 }
@@ -117,13 +122,27 @@ export class ScopeAdmission {
   readonly #environment: ScopeAdmissionDependencies['environment'];
   readonly #port: ScopeAdmissionDependencies['port'];
   readonly #state: ScopeAdmissionDependencies['state'];
+  readonly #diagnostics: ScopeAdmissionDependencies['diagnostics'];
+  readonly #admitted: ScopeAdmissionDependencies['admitted'];
+  readonly #linking: ScopeAdmissionDependencies['linking'];
 
   constructor(dependencies: ScopeAdmissionDependencies) {
-    requireDependencies('ScopeAdmission', dependencies, ['steps', 'port', 'state', 'environment']);
+    requireDependencies('ScopeAdmission', dependencies, [
+      'steps',
+      'port',
+      'state',
+      'diagnostics',
+      'admitted',
+      'linking',
+      'environment',
+    ]);
     this.#steps = dependencies.steps;
     this.#port = dependencies.port;
     this.#environment = dependencies.environment;
     this.#state = dependencies.state;
+    this.#diagnostics = dependencies.diagnostics;
+    this.#admitted = dependencies.admitted;
+    this.#linking = dependencies.linking;
   }
 
   /**
@@ -178,7 +197,7 @@ export class ScopeAdmission {
     const context = this.#port.fence.capture(turn);
     if (await this._admittedPointerLost(key, context))
       return this.#steps.startScopeAdmission(input, turn);
-    if (this.#state.scope?.scopeKey === key && this.#state.diagnostics.status === 'ready') {
+    if (this.#admitted.scope?.scopeKey === key && this.#diagnostics.current.status === 'ready') {
       this.#state.lastDetail = input.detail;
       const refreshed = await this.#steps._refreshAdmittedScope(input.detail, turn);
       if (refreshed !== null && detail.accountAccessMode === 'account_deletion_cleanup') {
@@ -187,20 +206,21 @@ export class ScopeAdmission {
       return refreshed;
     }
     if (
-      (this.#state.scope === null &&
-        (this.#state.diagnostics.status === 'created' ||
-          this.#state.diagnostics.status === 'signed-out')) ||
+      (this.#admitted.scope === null &&
+        (this.#diagnostics.current.status === 'created' ||
+          this.#diagnostics.current.status === 'signed-out')) ||
       this.admissionIncompleteFor(input.detail)
     ) {
       return this.#steps.startScopeAdmission(input, turn);
     }
     this.#state.lastDetail = input.detail;
     const admission = this.#port.storageAdmission();
-    const current = this.#state.scope?.scopeKey === key && admission?.lease === this.#state.lease;
+    const current =
+      this.#admitted.scope?.scopeKey === key && admission?.lease === this.#admitted.lease;
     if (current && admission?.status === 'Unreadable' && this._admittedUnreadableSeal()) {
       const state = await this.#steps.getDeviceState(detail.serverProfileId, null, context);
       this.#port.fence.assert(context);
-      this.#state.deviceState = state;
+      this.#admitted.recordDeviceState(state);
       return this._publishStorageUnreadableReadiness(state, turn);
     }
     if (current && admission?.status === 'Ready') {
@@ -222,19 +242,19 @@ export class ScopeAdmission {
    * hold; a later signal admits the scope again, so that a device that can now be linked is.
    */
   async _admittedPointerLost(scopeKey: string, context: OperationContext): Promise<boolean> {
-    const scope = this.#state.scope;
+    const scope = this.#admitted.scope;
     const admission = this.#port.storageAdmission();
     if (
       scope?.scopeKey !== scopeKey ||
-      this.#state.diagnostics.status === 'ready' ||
+      this.#diagnostics.current.status === 'ready' ||
       admission === null ||
-      admission.lease !== this.#state.lease ||
+      admission.lease !== this.#admitted.lease ||
       admission.status !== 'Ready' ||
-      this.#state.pool === null
+      this.#admitted.pool === null
     ) {
       return false;
     }
-    const pointer = this.#state.lease?.snapshot()?.active?.deviceId ?? null;
+    const pointer = this.#admitted.lease?.snapshot()?.active?.deviceId ?? null;
     if (pointer === null) return false;
     const stored = await this.#port.listStoredDevices(context);
     return ![...stored.devices, ...stored.awaitingLink].some(
@@ -247,9 +267,9 @@ export class ScopeAdmission {
     const admission = this.#port.storageAdmission();
     return (
       admission !== null &&
-      admission.lease === this.#state.lease &&
+      admission.lease === this.#admitted.lease &&
       admission.status === 'Unreadable' &&
-      typeof this.#state.lease?.snapshot()?.active?.sealedStorageKey === 'string'
+      typeof this.#admitted.lease?.snapshot()?.active?.sealedStorageKey === 'string'
     );
   }
 
@@ -258,12 +278,12 @@ export class ScopeAdmission {
    * device in it (its admission opened it, but nothing was adopted yet).
    */
   #remedyPending(): boolean {
-    const lease = this.#state.lease;
+    const lease = this.#admitted.lease;
     return (
       lease !== null &&
-      this.#state.scope !== null &&
+      this.#admitted.scope !== null &&
       this.#port.storageAdmission()?.status === 'Ready' &&
-      isRemedyPendingCustody(lease.snapshot(), this.#state.scope.scopeKey)
+      isRemedyPendingCustody(lease.snapshot(), this.#admitted.scope.scopeKey)
     );
   }
 
@@ -282,7 +302,7 @@ export class ScopeAdmission {
     this.#port.fence.assert(context);
     const remedy = remedyStorageStage({ storedDevices: stored.devices, state });
     if (remedy.stage !== 'offered') return { remedy };
-    this.#state.deviceState = state;
+    this.#admitted.recordDeviceState(state);
     const result = await this._publishStorageUnreadableReadiness(
       state,
       context.turn as SetupTurn,
@@ -345,6 +365,12 @@ export class ScopeAdmission {
     };
   }
 
+  /** Forgets the accepted detail and its socket context once the session is signed out. */
+  forgetAcceptedDetail(): void {
+    this.#state.lastDetail = null;
+    this.#state.lastEventContext = null;
+  }
+
   retryInput(detail: ServerProfileReadyDetail, takeOver: boolean): AdmissionInput {
     const online =
       this.#state.connection.ready &&
@@ -357,9 +383,9 @@ export class ScopeAdmission {
 
   admissionIncompleteFor(detail: ServerProfileReadyDetail): boolean {
     const stopped =
-      this.#state.diagnostics.status === 'failed' ||
-      this.#state.reconciler?.setup.kind === 'storageUnavailable' ||
-      (this.#state.scope === null && this.#port.storageAdmission()?.status === 'Unreadable');
+      this.#diagnostics.current.status === 'failed' ||
+      this.#admitted.reconciler?.setup.kind === 'storageUnavailable' ||
+      (this.#admitted.scope === null && this.#port.storageAdmission()?.status === 'Unreadable');
     return (
       stopped &&
       this.#state.lastDetail?.serverProfileId === detail.serverProfileId &&
@@ -382,7 +408,7 @@ export class ScopeAdmission {
    */
   async _initializeScope(input: AdmissionInput, turn: SetupTurn): Promise<unknown> {
     const { detail } = input;
-    if (this.#state.scope !== null || this.#state.lease !== null)
+    if (this.#admitted.scope !== null || this.#admitted.lease !== null)
       await this.#steps._retireScope('readmission');
     turn.assertLive();
     const key = scopeKeyOf(detail.serverProfileId, detail.userId);
@@ -400,17 +426,17 @@ export class ScopeAdmission {
     if (acquired.status === 'held-elsewhere') return this.#transitionToHeldElsewhere(detail);
     if (acquired.status === 'record-invalid') throw acquired.error;
     const lease = acquired.lease;
-    this.#state.lease = lease;
+    this.#admitted.holdLease(lease);
     const admittedGeneration = this.#state.generation;
     void lease.lost.then(() => this.#handleCustodyLost(lease, admittedGeneration, detail));
-    this.#state.scope = Object.freeze({
+    this.#admitted.nameScope({
       scopeKey: key,
       serverProfileId: detail.serverProfileId,
       userId: detail.userId,
       profileStorageId: null,
       deviceId: null,
     });
-    this.#state.reconciler = this.#port.newReconciler(lease);
+    this.#admitted.takeReconciler(this.#port.newReconciler(lease));
     // Only a storage that was waiting for its remedy before this admission counts as one; a
     // fresh storage this admission makes for a first device is not a remedy.
     const recordedRemedy = isRemedyPendingCustody(lease.snapshot(), key)
@@ -434,7 +460,7 @@ export class ScopeAdmission {
     // The device's keys could not be read: nothing is registered over them; linking or a
     // restore is offered instead.
     if (admitted.status === 'CoreUnavailable') {
-      this.#state.deviceState = state;
+      this.#admitted.recordDeviceState(state);
       await this.#port.reconcile('startup', turn);
       return this.#steps.getDiagnostics();
     }
@@ -509,7 +535,7 @@ export class ScopeAdmission {
       recoveryRequired,
     );
     const first =
-      (this.#state.diagnostics.lastError as { reason?: unknown } | null)?.reason !==
+      (this.#diagnostics.current.lastError as { reason?: unknown } | null)?.reason !==
       'local-secure-storage-unreadable';
     const lastError = Object.freeze({
       name: summary.name,
@@ -532,7 +558,7 @@ export class ScopeAdmission {
           }),
     });
     const ownDeviceIds = [
-      ...ownCustodyDeviceIds(this.#state.lease?.snapshot() ?? null),
+      ...ownCustodyDeviceIds(this.#admitted.lease?.snapshot() ?? null),
       ...storedDeviceIds,
     ];
     this.#port.log(
@@ -545,7 +571,7 @@ export class ScopeAdmission {
         error: summary,
       },
     );
-    this.#state.linkingState = mergeLinkingState(this.#state.linkingState, {
+    this.#linking.merge({
       pendingLinkRequest: null,
       lastDecision: null,
       recoveryRequired,
@@ -555,7 +581,7 @@ export class ScopeAdmission {
   }
 
   #transitionToHeldElsewhere(detail: ServerProfileReadyDetail) {
-    this.#state.scope = Object.freeze({
+    this.#admitted.nameScope({
       scopeKey: scopeKeyOf(detail.serverProfileId, detail.userId),
       serverProfileId: detail.serverProfileId,
       userId: detail.userId,
@@ -585,7 +611,7 @@ export class ScopeAdmission {
     generation: number,
     detail: ServerProfileReadyDetail,
   ): Promise<void> {
-    const current = this.#state.generation === generation && this.#state.lease === lease;
+    const current = this.#state.generation === generation && this.#admitted.lease === lease;
     this.#port.log('debug', '[DeviceIdentityManager] custody transition', {
       transition: 'custody-lost',
       current,

@@ -8,11 +8,13 @@ import {
   E2EE_DEVICE_IDENTITY_NOT_READY,
   E2EE_DEVICE_PENDING_LINK,
   E2EE_SEND_READINESS_REQUIRED,
-  type IdentitySessionState,
   type IdentitySetupPort,
   SOURCE,
   type WireRecord,
 } from './identitySession.js';
+import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
+import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
+import type { IdentityLinkingState } from './IdentityLinkingState.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import type { ActiveScope, OperationContext } from '../IdentityOperationFence.js';
 import type { SetupTurn } from '../SetupActionQueue.js';
@@ -45,23 +47,34 @@ export interface SendReadinessGateDependencies {
     | 'run'
     | 'setStatus'
   >;
-  /** The fields of the scope's state this part reads and moves on. */
-  readonly state: Pick<
-    IdentitySessionState,
-    'deviceState' | 'diagnostics' | 'linkingState' | 'scope'
-  >;
+  /** The diagnostics' owner: what this part reads of them and the updates it asks. */
+  readonly diagnostics: Pick<IdentityDiagnostics, 'current'>;
+  /** The admitted scope's owner: what this part reads of it and the changes it asks. */
+  readonly admitted: Pick<AdmittedIdentityScope, 'deviceState' | 'recordDeviceState' | 'scope'>;
+  /** The linking state's owner: what this part reads of it and the changes it asks. */
+  readonly linking: Pick<IdentityLinkingState, 'current' | 'merge'>;
 }
 
 export class SendReadinessGate {
   readonly #steps: SendReadinessGateSteps;
   readonly #port: SendReadinessGateDependencies['port'];
-  readonly #state: SendReadinessGateDependencies['state'];
+  readonly #diagnostics: SendReadinessGateDependencies['diagnostics'];
+  readonly #admitted: SendReadinessGateDependencies['admitted'];
+  readonly #linking: SendReadinessGateDependencies['linking'];
 
   constructor(dependencies: SendReadinessGateDependencies) {
-    requireDependencies('SendReadinessGate', dependencies, ['steps', 'port', 'state']);
+    requireDependencies('SendReadinessGate', dependencies, [
+      'steps',
+      'port',
+      'diagnostics',
+      'admitted',
+      'linking',
+    ]);
     this.#steps = dependencies.steps;
     this.#port = dependencies.port;
-    this.#state = dependencies.state;
+    this.#diagnostics = dependencies.diagnostics;
+    this.#admitted = dependencies.admitted;
+    this.#linking = dependencies.linking;
   }
 
   /**
@@ -73,7 +86,7 @@ export class SendReadinessGate {
     if (typeof request?.roomId !== 'string' || request.roomId === '') {
       throw new TypeError('[DeviceIdentityManager] roomId is required');
     }
-    const scope = this.#state.scope;
+    const scope = this.#admitted.scope;
     const cached = scope === null ? null : this._cachedReadySendReadiness(scope, request.roomId);
     return cached ?? this._runReadinessTurn({ roomId: request.roomId });
   }
@@ -81,8 +94,8 @@ export class SendReadinessGate {
   /** The published ready readiness as the answer for the room, or null when it no longer holds. */
   _cachedReadySendReadiness(scope: ActiveScope, roomId: string): WireRecord | null {
     return cachedReadySendReadiness(
-      this.#state.diagnostics.status,
-      this.#state.diagnostics.sendReadiness,
+      this.#diagnostics.current.status,
+      this.#diagnostics.current.sendReadiness,
       scope,
       roomId,
     );
@@ -108,7 +121,7 @@ export class SendReadinessGate {
     if (disposition.disposition !== 'retired' && disposition.result instanceof Error) {
       throw disposition.result;
     }
-    const diagnostics = this.#state.diagnostics;
+    const diagnostics = this.#diagnostics.current;
     throw this._sendReadinessError(
       turnEndReadiness({
         source: SOURCE,
@@ -137,8 +150,8 @@ export class SendReadinessGate {
     const scope = context.scope;
     const cached = scope === null ? null : this._cachedReadySendReadiness(scope, input.roomId);
     if (cached !== null) return cached;
-    const status = this.#state.diagnostics.status;
-    const published = this.#state.diagnostics.sendReadiness;
+    const status = this.#diagnostics.current.status;
+    const published = this.#diagnostics.current.sendReadiness;
     if (status === 'recovery-required' && published?.status === 'recovery-required') {
       throw this._sendReadinessError(Object.freeze({ ...published, roomId: input.roomId }));
     }
@@ -150,7 +163,7 @@ export class SendReadinessGate {
             userId: scope.userId,
             deviceId: scope.deviceId,
           },
-          this.#state.deviceState,
+          this.#admitted.deviceState,
           {
             reason: 'pending-link',
             message: EVALUATION_RECOVERY_REASONS['pending-link'],
@@ -195,7 +208,7 @@ export class SendReadinessGate {
 
   /** Null when this device may admit new outgoing work, else the refusal callers return. */
   sendAdmissionRefusal(): Readonly<{ outcome: 'refused'; code: string; message: string }> | null {
-    const status = this.#state.diagnostics.status;
+    const status = this.#diagnostics.current.status;
     if (status === 'ready') return null;
     if (status === 'pending-link') {
       return Object.freeze({
@@ -255,7 +268,7 @@ export class SendReadinessGate {
     context: OperationContext,
   ): Promise<unknown> {
     this.#port.fence.assert(context);
-    this.#state.deviceState = state;
+    this.#admitted.recordDeviceState(state);
     this.#port.setStatus('recovery-required', {
       ...ids,
       activeUserIdentityRoot: state.activeUserIdentityRoot,
@@ -266,7 +279,7 @@ export class SendReadinessGate {
     });
     this.#port.fence.assert(context);
     this.#port.publishLinkingState(
-      mergeLinkingState(this.#state.linkingState, {
+      mergeLinkingState(this.#linking.current, {
         ...ids,
         pendingLinkRequest: null,
         pendingLinkRequests: state.pendingLinkRequests,
@@ -286,15 +299,15 @@ export class SendReadinessGate {
     const scope = context.scope as ActiveScope;
     const readiness = this._localRecoveryRequiredReadiness(
       { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId: refusal.deviceId },
-      this.#state.deviceState,
+      this.#admitted.deviceState,
       refusal.recoveryRequired,
     );
     this.#port.setStatus('recovery-required', { sendReadiness: readiness });
-    this.#state.linkingState = mergeLinkingState(this.#state.linkingState, {
+    this.#linking.merge({
       recoveryRequired: refusal.recoveryRequired,
       sendReadiness: readiness,
     });
-    this.#port.publishLinkingState(this.#state.linkingState);
+    this.#port.publishLinkingState(this.#linking.current);
     return refusal;
   }
 

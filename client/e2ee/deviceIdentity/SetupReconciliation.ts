@@ -8,6 +8,8 @@ import type {
   IdentitySetupPort,
   WireRecord,
 } from './identitySession.js';
+import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
+import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
 import type { ScopeCustodyLease } from '../E2eeScopeCustody.js';
 import type { ActiveScope } from '../IdentityOperationFence.js';
 import type { SetupTurn } from '../SetupActionQueue.js';
@@ -35,20 +37,34 @@ export interface SetupReconciliationDependencies {
     IdentitySetupPort,
     'fence' | 'hasOpenSocket' | 'listStoredDevices' | 'publishSetup' | 'storageAdmission' | 'worker'
   >;
-  /** The fields of the scope's state this part reads and moves on. */
-  readonly state: Pick<IdentitySessionState, 'diagnostics' | 'lastDetail' | 'lease' | 'reconciler'>;
+  /** The fields of the manager's state this part reads. */
+  readonly state: Readonly<Pick<IdentitySessionState, 'lastDetail'>>;
+  /** The diagnostics' owner: what this part reads of them and the updates it asks. */
+  readonly diagnostics: Pick<IdentityDiagnostics, 'current' | 'update'>;
+  /** The admitted scope's owner: what this part reads of it and the changes it asks. */
+  readonly admitted: Pick<AdmittedIdentityScope, 'lease' | 'reconciler'>;
 }
 
 export class SetupReconciliation {
   readonly #steps: SetupReconciliationSteps;
   readonly #port: SetupReconciliationDependencies['port'];
   readonly #state: SetupReconciliationDependencies['state'];
+  readonly #diagnostics: SetupReconciliationDependencies['diagnostics'];
+  readonly #admitted: SetupReconciliationDependencies['admitted'];
 
   constructor(dependencies: SetupReconciliationDependencies) {
-    requireDependencies('SetupReconciliation', dependencies, ['steps', 'port', 'state']);
+    requireDependencies('SetupReconciliation', dependencies, [
+      'steps',
+      'port',
+      'state',
+      'diagnostics',
+      'admitted',
+    ]);
     this.#steps = dependencies.steps;
     this.#port = dependencies.port;
     this.#state = dependencies.state;
+    this.#diagnostics = dependencies.diagnostics;
+    this.#admitted = dependencies.admitted;
   }
 
   newReconciler(lease: ScopeCustodyLease): SetupReconciler {
@@ -60,7 +76,7 @@ export class SetupReconciliation {
           snapshot.state ? { trustedDevices: snapshot.state.trustedDevices } : {},
         ),
       assertCurrent: () => {
-        if (this.#state.lease !== lease) throw new Error('Setup scope owner is retired');
+        if (this.#admitted.lease !== lease) throw new Error('Setup scope owner is retired');
       },
     });
   }
@@ -70,7 +86,7 @@ export class SetupReconciliation {
     turn: SetupTurn,
     options: { readonly refusal?: SetupRefusal | null; readonly attestLostAll?: boolean } = {},
   ): Promise<SetupRecord | null> {
-    const reconciler = this.#state.reconciler;
+    const reconciler = this.#admitted.reconciler;
     if (reconciler === null) return null;
     if (this.#state.lastDetail?.accountAccessMode === 'account_deletion_cleanup')
       return reconciler.setup;
@@ -83,8 +99,8 @@ export class SetupReconciliation {
   }
 
   async #readSetupSnapshot(turn: SetupTurn | null): Promise<SetupSnapshot> {
-    const lease = this.#state.lease;
-    if (this.#state.diagnostics.status === 'held-elsewhere' || lease === null) {
+    const lease = this.#admitted.lease;
+    if (this.#diagnostics.current.status === 'held-elsewhere' || lease === null) {
       return { heldElsewhere: true };
     }
     const admission = this.#port.storageAdmission()?.status ?? 'Ready';
@@ -93,7 +109,7 @@ export class SetupReconciliation {
       const context = this.#port.fence.capture(turn);
       const scope = context.scope as ActiveScope;
       const state = await this.#steps.getDeviceState(scope.serverProfileId, null, context);
-      this.#state.diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
+      this.#diagnostics.update({ activeUserIdentityRoot: state.activeUserIdentityRoot });
       return { storage: 'unreadable', state, ownDeviceIds: ownCustodyDeviceIds(lease.snapshot()) };
     }
     if (admission !== 'Ready' && admission !== 'CoreUnavailable') return { storage: 'unavailable' };
@@ -102,14 +118,14 @@ export class SetupReconciliation {
       const context = this.#port.fence.capture(turn);
       const scope = context.scope as ActiveScope;
       const state = await this.#steps.getDeviceState(scope.serverProfileId, null, context);
-      this.#state.diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
+      this.#diagnostics.update({ activeUserIdentityRoot: state.activeUserIdentityRoot });
       return { core: 'unavailable', state };
     }
     const context = this.#port.fence.capture(turn);
     const scope = context.scope as ActiveScope;
     if (!this.#port.hasOpenSocket()) return { state: null };
     const state = await this.#steps.getDeviceState(scope.serverProfileId, null, context);
-    this.#state.diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
+    this.#diagnostics.update({ activeUserIdentityRoot: state.activeUserIdentityRoot });
     const stored = await this.#port.listStoredDevices(context);
     const custody = lease.snapshot();
     if (

@@ -1,7 +1,9 @@
 // The parts of the device identity manager, each built once here with what it uses and nothing
 // more: the manager's own steps (those the automation harness wraps on the manager go through the
 // manager), the steps of the other parts it calls, routed straight to the part that owns them, the
-// fields of the scope's state it reads and moves on, and the few outside dependencies it needs.
+// owners of the state it reads or asks to change (the admitted scope, the linking state, the
+// diagnostics, and the manager's remaining fields, each written by one owner), and the few outside
+// dependencies it needs.
 
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { IdentityRequestChannel } from '../IdentityRequestChannel.js';
@@ -12,6 +14,9 @@ import type {
   IdentitySetupPort,
 } from './identitySession.js';
 import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
+import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
+import type { IdentityLinkingState } from './IdentityLinkingState.js';
+import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
 import { DeviceLinking } from './DeviceLinking.js';
 import { DeviceRegistration } from './DeviceRegistration.js';
 import { DeviceRevocations } from './DeviceRevocations.js';
@@ -41,6 +46,9 @@ export interface DeviceIdentityPartsDependencies {
   readonly managerSteps: IdentityManagerSteps;
   readonly steps: IdentityOwnSteps;
   readonly state: IdentitySessionState;
+  readonly admitted: AdmittedIdentityScope;
+  readonly linking: IdentityLinkingState;
+  readonly diagnostics: IdentityDiagnostics;
   readonly environment: DeviceIdentityManagerDependencies;
   readonly namespaces: WorkerNamespaceCustody;
   readonly channel: IdentityRequestChannel;
@@ -77,11 +85,15 @@ export function createDeviceIdentityParts(
     'managerSteps',
     'steps',
     'state',
+    'admitted',
+    'linking',
+    'diagnostics',
     'environment',
     'namespaces',
     'channel',
   ]);
-  const { managerSteps, steps, state, environment, namespaces, channel } = dependencies;
+  const { managerSteps, steps, state, admitted, linking: linkingState } = dependencies;
+  const { diagnostics, environment, namespaces, channel } = dependencies;
   const port: IdentitySetupPort = {
     ...steps,
     newReconciler: (lease) => reconciliation.newReconciler(lease),
@@ -103,10 +115,14 @@ export function createDeviceIdentityParts(
       'worker',
     ]),
     state,
+    diagnostics,
+    admitted,
   });
   const publication: IdentityStatePublication = new IdentityStatePublication({
     port: only(port, ['dispatch', 'fence', 'log', 'setStatus', 'storageAdmission']),
-    state,
+    diagnostics,
+    admitted,
+    linking: linkingState,
   });
   const workerLoss: IdentityWorkerLoss = new IdentityWorkerLoss({
     steps: {
@@ -120,6 +136,8 @@ export function createDeviceIdentityParts(
     },
     port: only(port, ['log', 'run', 'setStatus']),
     state,
+    diagnostics,
+    admitted,
     environment: only(environment, ['getMLSGroupManager']),
     namespaces,
   });
@@ -129,6 +147,8 @@ export function createDeviceIdentityParts(
     },
     port: only(port, ['log', 'setStatus']),
     state,
+    diagnostics,
+    admitted,
     environment: only(environment, ['getConversationCryptoManager']),
     namespaces,
     channel,
@@ -139,7 +159,9 @@ export function createDeviceIdentityParts(
       createPool: (...args) => workerLoss.createPool(...args),
     },
     port: only(port, ['fence', 'log', 'storageAdmission']),
-    state,
+    diagnostics,
+    admitted,
+    linking: linkingState,
     environment: only(environment, ['localStateSetAsideNotice', 'roomClassificationPinStore']),
     namespaces,
   });
@@ -165,7 +187,8 @@ export function createDeviceIdentityParts(
       'resolveDeviceLabel',
       'worker',
     ]),
-    state,
+    admitted,
+    linking: linkingState,
   });
   const revocations: DeviceRevocations = new DeviceRevocations({
     steps: {
@@ -187,6 +210,8 @@ export function createDeviceIdentityParts(
       'worker',
     ]),
     state,
+    diagnostics,
+    linking: linkingState,
     environment: only(environment, ['getMLSGroupManager']),
   });
   const readiness: SendReadinessGate = new SendReadinessGate({
@@ -200,7 +225,9 @@ export function createDeviceIdentityParts(
       'run',
       'setStatus',
     ]),
-    state,
+    diagnostics,
+    admitted,
+    linking: linkingState,
   });
   const replacement: IdentityReplacement = new IdentityReplacement({
     steps: {
@@ -237,6 +264,8 @@ export function createDeviceIdentityParts(
       'worker',
     ]),
     state,
+    diagnostics,
+    admitted,
     environment: only(environment, ['getMLSGroupManager']),
   });
   const registration: DeviceRegistration = new DeviceRegistration({
@@ -272,7 +301,9 @@ export function createDeviceIdentityParts(
       'storageAdmission',
       'worker',
     ]),
-    state,
+    diagnostics,
+    admitted,
+    linking: linkingState,
   });
   const refresh: ReadyScopeRefresh = new ReadyScopeRefresh({
     steps: {
@@ -289,6 +320,9 @@ export function createDeviceIdentityParts(
     },
     port: only(port, ['dispatch', 'fence', 'publishDeviceFacts', 'rootFingerprint', 'setStatus']),
     state,
+    diagnostics,
+    admitted,
+    linking: linkingState,
     environment: only(environment, ['getSocket']),
   });
   const admission: ScopeAdmission = new ScopeAdmission({
@@ -330,6 +364,9 @@ export function createDeviceIdentityParts(
       'storageAdmission',
     ]),
     state,
+    diagnostics,
+    admitted,
+    linking: linkingState,
     environment: only(environment, ['getCurrentUserId']),
   });
   const recovery: RecoveryScopeAccess = new RecoveryScopeAccess({
@@ -339,7 +376,9 @@ export function createDeviceIdentityParts(
         storage._provisionRemediationWorkerScope(...args),
     },
     port: only(port, ['fence', 'publishLinkingState']),
-    state,
+    diagnostics,
+    admitted,
+    linking: linkingState,
   });
 
   return Object.freeze({

@@ -18,7 +18,7 @@ import type {
 } from '../deviceIdentityWireContracts.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { E2EE_IDENTITY_EVENT_TABLE } from '../../../shared/e2eeIdentityEventTable.js';
-import { initialLinkingState, type LinkingState } from '../deviceLinkingState.js';
+import type { LinkingState } from '../deviceLinkingState.js';
 import type {
   CertificateList,
   OwnAuthorityRefusal,
@@ -165,21 +165,15 @@ export function refused(code: string, message: string) {
   return Object.freeze({ status: 'refused' as const, code, message });
 }
 
-/** What the manager holds for its current scope; the parts read and move it on together. */
+/**
+ * What the manager holds for its current scope besides the admitted scope, the linking state and
+ * the diagnostics, which have owners of their own.
+ */
 export interface IdentitySessionState {
   generation: number;
-  scope: ActiveScope | null;
-  pool: Pool | null;
-  lease: ScopeCustodyLease | null;
-  reconciler: SetupReconciler | null;
-  /** The outcome of the last profile storage admission, kept with the lease it was made under. */
-  _profileStorageAdmission: ProfileStorageAdmission | null;
-  deviceState: DeviceState | null;
   lastDetail: ServerProfileReadyDetail | null;
   lastEventContext: AdmissionInput['eventContext'];
   connection: Readonly<{ connectionGeneration: number; ready: boolean }>;
-  linkingState: LinkingState;
-  diagnostics: Diagnostics;
   destroyed: boolean;
 }
 
@@ -187,30 +181,9 @@ export interface IdentitySessionState {
 export function initialIdentitySessionState(): IdentitySessionState {
   return {
     generation: 0,
-    scope: null,
-    pool: null,
-    lease: null,
-    reconciler: null,
-    _profileStorageAdmission: null,
-    deviceState: null,
     lastDetail: null,
     lastEventContext: null,
     connection: Object.freeze({ connectionGeneration: 0, ready: false }),
-    linkingState: initialLinkingState(),
-    diagnostics: {
-      status: 'created',
-      serverProfileId: null,
-      userId: null,
-      profileStorageId: null,
-      deviceId: null,
-      localProfileStorage: null,
-      activeUserIdentityRoot: null,
-      sendReadiness: null,
-      trustedDeviceCount: 0,
-      pendingLinkRequestCount: 0,
-      hasUserRootKey: false,
-      lastError: null,
-    },
     destroyed: false,
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RoomAuthorityTurn } from './RoomAuthorityTurn.js';
-import type { RoomAuthorityTurnHost } from './RoomAuthorityTurn.js';
+import type { RoomAuthorityTurnSteps } from './RoomAuthorityTurn.js';
 import { RoomAuthoritySettlement } from './RoomAuthoritySettlement.js';
 import type { SettlementLease } from './RoomAuthoritySettlement.js';
 import { createRoomMlsError } from './roomMlsErrors.js';
@@ -82,7 +82,7 @@ function world(answers: unknown[], options: { connected?: boolean } = {}) {
   } as unknown as SettlementLease;
   const turns = new Map<string, RoomAuthorityTurn>();
   const turn = new RoomAuthorityTurn({
-    manager: {} as RoomAuthorityTurnHost,
+    steps: {} as RoomAuthorityTurnSteps,
     lease,
     owner: null,
     operationId: OPERATION,

@@ -8,7 +8,10 @@ import {
   isRoomAuthorityTerminalRefusalCode,
 } from '../../../shared/authorityTransitionRecordContract.js';
 import { isRoomMlsStateRefusalCode } from '../../../shared/e2eeDeliveryConstants.js';
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../../shared/e2eeDeliveryEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
@@ -22,8 +25,14 @@ import { createRoomMlsError, errorCode } from './roomMlsErrors.js';
 const OWNER_MISMATCH = 'E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH';
 const REVISION_MISMATCH = 'E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH';
 // The two turn requests a settlement may send for a turn another tenure started.
-const GET_ROW = declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], 'e2eeGetAuthorityTransition');
-const CANCEL_ROW = declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], 'e2eeCancelAuthorityTransition');
+const GET_ROW = declaredRequestRow(
+  [E2EE_DELIVERY_EVENT_TABLE],
+  E2EE_DELIVERY_REQUESTS.e2eeGetAuthorityTransition,
+);
+const CANCEL_ROW = declaredRequestRow(
+  [E2EE_DELIVERY_EVENT_TABLE],
+  E2EE_DELIVERY_REQUESTS.e2eeCancelAuthorityTransition,
+);
 const GET = GET_ROW.event;
 const CANCEL = CANCEL_ROW.event;
 const OUTCOME_STAGE = 'room-authority-outcome';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RoomAuthorityTurn, roomAuthorityPreparation } from './RoomAuthorityTurn.js';
-import type { RoomAuthorityTurnHost } from './RoomAuthorityTurn.js';
+import type { RoomAuthorityTurnSteps } from './RoomAuthorityTurn.js';
 
 const PROFILE = 'profile1';
 const OPERATION = '33333333-3333-4333-8333-333333333333';
@@ -39,12 +39,12 @@ const HOLDING = {
 };
 const ENDED = { reason: 'expired', stage: 'hold', terminalAt: '2026-01-01T00:00:00.000Z' };
 
-/** A turn host whose server answers each read from a script. */
-function host(answers: Record<string, unknown>[]) {
+/** A turn's steps whose server answers each read from a script. */
+function scriptedSteps(answers: Record<string, unknown>[]) {
   const sent: string[] = [];
   const listeners: ((envelope: { event: string; data: unknown }) => unknown)[] = [];
   const reads: (() => void)[] = [];
-  const manager: RoomAuthorityTurnHost = {
+  const steps: RoomAuthorityTurnSteps = {
     socketGateway: {
       subscribe: () => () => undefined,
       subscribeInboundEvents: (listener) => {
@@ -53,10 +53,10 @@ function host(answers: Record<string, unknown>[]) {
       },
       assertConnectionLease: (lease) => lease,
     },
-    _assertRoomOperationLease: () => null,
-    _assertRoomAuthorityIncarnation: () => undefined,
-    _settleRoomStateRefusal: (result) => result,
-    async _requestAuthorityWire(event, _data, _lease, _owner, retain) {
+    assertOperationLease: () => null,
+    assertRoomIncarnation: () => undefined,
+    settleStateRefusal: (result) => result,
+    async requestAuthorityWire(event, _data, _lease, _owner, retain) {
       sent.push(event);
       if (event === 'e2eeGetAuthorityTransition')
         await new Promise<void>((resolve) => reads.push(resolve));
@@ -78,12 +78,12 @@ function host(answers: Record<string, unknown>[]) {
       });
     }
   };
-  return { manager, sent, push, reads };
+  return { steps, sent, push, reads };
 }
 
-function turnOf(manager: RoomAuthorityTurnHost) {
+function turnOf(steps: RoomAuthorityTurnSteps) {
   return new RoomAuthorityTurn({
-    manager,
+    steps,
     lease: {
       roomId: ROOM,
       serverProfileId: PROFILE,
@@ -101,19 +101,19 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('room authority turn', () => {
   it('returns at once when the first answer already holds the room', async () => {
-    const { manager, sent } = host([projection('held', '1', HOLDING)]);
-    const turn = turnOf(manager);
+    const { steps, sent } = scriptedSteps([projection('held', '1', HOLDING)]);
+    const turn = turnOf(steps);
     await expect(turn.acquire()).resolves.toMatchObject({ state: 'held', transitionRevision: '1' });
     expect(sent).toEqual(['e2eeAcquireAuthorityTransition']);
   });
 
   it('collapses pushes that arrive during a read into one more read', async () => {
-    const { manager, sent, push, reads } = host([
+    const { steps, sent, push, reads } = scriptedSteps([
       projection('queued', '0'),
       projection('queued', '0'),
       projection('cancelled', '1', { ...ENDED, executionKind: null }),
     ]);
-    const turn = turnOf(manager);
+    const turn = turnOf(steps);
     const waited = turn.acquire();
     await flush();
     expect(sent).toEqual(['e2eeAcquireAuthorityTransition', 'e2eeGetAuthorityTransition']);
@@ -131,15 +131,15 @@ describe('room authority turn', () => {
     ['not_found before native work', false, 'E2EE_AUTHORITY_TRANSITION_NOT_FOUND'],
     ['not_found after native work', true, 'E2EE_AUTHORITY_TRANSITION_UNRESOLVED'],
   ])('reports %s', (_name, nativeStarted, code) => {
-    const turn = turnOf(host([]).manager);
+    const turn = turnOf(scriptedSteps([]).steps);
     turn.nativeStarted = nativeStarted;
     turn.acceptResponse({ serverProfileId: PROFILE, operationId: OPERATION, state: 'not_found' });
     expect(() => turn.checkTerminal()).toThrow(expect.objectContaining({ code }));
   });
 
   it('cancels an expired turn without a request and refuses to cancel a committed one', async () => {
-    const { manager, sent } = host([]);
-    const turn = turnOf(manager);
+    const { steps, sent } = scriptedSteps([]);
+    const turn = turnOf(steps);
     turn.acceptResponse(projection('expired', '3', ENDED));
     await expect(turn.cancel('test')).resolves.toMatchObject({ state: 'expired' });
     expect(sent).toEqual([]);
@@ -153,7 +153,7 @@ describe('room authority turn', () => {
   });
 
   it('shows null server fields before a projection and the latest projection after', () => {
-    const turn = turnOf(host([]).manager);
+    const turn = turnOf(scriptedSteps([]).steps);
     expect(turn.authorityTurnDiagnostics()).toEqual({
       roomId: ROOM,
       operationId: OPERATION,

@@ -42,8 +42,12 @@ export interface TurnLease {
   readonly connectionLease: OwnerScope;
 }
 
-/** What a turn needs of the group manager. */
-export interface RoomAuthorityTurnHost {
+/**
+ * The operations a turn takes: the socket gateway it follows the connection and the server's
+ * pushes on, its lease's check, the authority request, the room incarnation's check and the
+ * settlement of a room state refusal.
+ */
+export interface RoomAuthorityTurnSteps {
   readonly socketGateway: {
     subscribe(listener: (state: unknown) => unknown): () => void;
     subscribeInboundEvents(
@@ -52,16 +56,16 @@ export interface RoomAuthorityTurnHost {
     ): () => void;
     assertConnectionLease(lease: OwnerScope, operation: string): OwnerScope;
   };
-  _assertRoomOperationLease(lease: TurnLease): Refusal | null;
-  _requestAuthorityWire(
+  assertOperationLease(lease: TurnLease): Refusal | null;
+  requestAuthorityWire(
     event: string,
     data: Record<string, unknown>,
     lease: TurnLease,
     owner: unknown,
     retainResponse: ((data: unknown) => unknown) | null,
   ): Promise<Record<string, unknown> | Refusal>;
-  _assertRoomAuthorityIncarnation(roomId: string, roomIncarnationId: string): void;
-  _settleRoomStateRefusal(result: Refusal, lease: TurnLease): Promise<Refusal> | Refusal;
+  assertRoomIncarnation(roomId: string, roomIncarnationId: string): void;
+  settleStateRefusal(result: Refusal, lease: TurnLease): Promise<Refusal> | Refusal;
 }
 
 interface Waiter {
@@ -159,7 +163,7 @@ function revisionOf(projection: Projection | null): bigint | null {
 }
 
 export class RoomAuthorityTurn {
-  readonly manager: RoomAuthorityTurnHost;
+  readonly steps: RoomAuthorityTurnSteps;
   readonly lease: TurnLease;
   readonly owner: unknown;
   readonly operationId: string;
@@ -185,19 +189,19 @@ export class RoomAuthorityTurn {
   reconciliation: Promise<unknown> | null = null;
 
   constructor(options: {
-    manager: RoomAuthorityTurnHost;
+    steps: RoomAuthorityTurnSteps;
     lease: TurnLease;
     owner: unknown;
     operationId: string;
     intentKind: string;
     target: Readonly<Record<string, unknown>>;
   }) {
-    for (const member of ['manager', 'lease', 'operationId', 'intentKind', 'target'] as const) {
+    for (const member of ['steps', 'lease', 'operationId', 'intentKind', 'target'] as const) {
       if (options?.[member] === undefined || options[member] === null) {
         throw new TypeError(`[RoomAuthorityTurn] ${member} is required`);
       }
     }
-    this.manager = options.manager;
+    this.steps = options.steps;
     this.lease = options.lease;
     this.owner = options.owner ?? null;
     this.operationId = options.operationId;
@@ -244,7 +248,7 @@ export class RoomAuthorityTurn {
   }
 
   assertCurrent(): Refusal | null {
-    return this.manager._assertRoomOperationLease(this.lease);
+    return this.steps.assertOperationLease(this.lease);
   }
 
   /** Validates a reply's projection and keeps it as the turn's state. */
@@ -271,17 +275,14 @@ export class RoomAuthorityTurn {
       ...fields,
     };
     const reply = await this.trackRequest(
-      this.manager._requestAuthorityWire(event, data, this.lease, this.owner, (response) =>
+      this.steps.requestAuthorityWire(event, data, this.lease, this.owner, (response) =>
         this.acceptResponse(response),
       ),
     );
     if (isRefusal(reply)) return reply;
     const projection = this.transition as Projection;
     if (projection.state !== 'not_found' && typeof projection.executionKind === 'string') {
-      this.manager._assertRoomAuthorityIncarnation(
-        this.lease.roomId,
-        String(projection.roomIncarnationId),
-      );
+      this.steps.assertRoomIncarnation(this.lease.roomId, String(projection.roomIncarnationId));
     }
     return projection;
   }
@@ -368,9 +369,9 @@ export class RoomAuthorityTurn {
       };
       try {
         unsubscribers.push(
-          this.manager.socketGateway.subscribe(() => {
+          this.steps.socketGateway.subscribe(() => {
             try {
-              this.manager.socketGateway.assertConnectionLease(
+              this.steps.socketGateway.assertConnectionLease(
                 this.lease.connectionLease,
                 'room authority turn wait',
               );
@@ -380,7 +381,7 @@ export class RoomAuthorityTurn {
           }),
         );
         unsubscribers.push(
-          this.manager.socketGateway.subscribeInboundEvents(
+          this.steps.socketGateway.subscribeInboundEvents(
             (envelope) => {
               if (envelope.event !== TRANSITION_CHANGED) return;
               const push = assertAuthorityTransitionChanged(envelope.data);
@@ -419,7 +420,7 @@ export class RoomAuthorityTurn {
       roomIncarnationId: projection.roomIncarnationId,
       preparedTarget: target,
     });
-    if (isRefusal(sealed)) return this.manager._settleRoomStateRefusal(sealed, this.lease);
+    if (isRefusal(sealed)) return this.steps.settleStateRefusal(sealed, this.lease);
     if (
       sealed.state !== 'sealed' ||
       canonicalAuthorityJson(sealed.preparedTarget) !== canonicalAuthorityJson(target)
@@ -443,7 +444,7 @@ export class RoomAuthorityTurn {
       ...this.binding(),
       stage,
     });
-    if (isRefusal(cancelled)) return this.manager._settleRoomStateRefusal(cancelled, this.lease);
+    if (isRefusal(cancelled)) return this.steps.settleStateRefusal(cancelled, this.lease);
     if (cancelled.state !== 'cancelled') {
       throw this.error(AUTHORITY_TRANSITION_CONFLICT, { reason: 'cancel reply not cancelled' });
     }

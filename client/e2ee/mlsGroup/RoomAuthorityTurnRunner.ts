@@ -4,7 +4,7 @@
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { isRoomAuthorityPrepareRefusalCode } from '../../../shared/authorityTransitionRecordContract.js';
 import { RoomAuthorityTurn } from './RoomAuthorityTurn.js';
-import type { Projection, RoomAuthorityTurnHost } from './RoomAuthorityTurn.js';
+import type { Projection, RoomAuthorityTurnSteps } from './RoomAuthorityTurn.js';
 import type { RoomAuthoritySettlement } from './RoomAuthoritySettlement.js';
 import type { RoomRequests } from './RoomRequests.js';
 import { createRoomMlsError, errorCode } from './roomMlsErrors.js';
@@ -39,7 +39,8 @@ export interface RoomAuthorityTurnRunnerDependencies {
   readonly settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal>;
   readonly withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
   readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
-  readonly turnHost: RoomAuthorityTurnHost;
+  /** The operations each turn takes. */
+  readonly turnSteps: RoomAuthorityTurnSteps;
   /** The settlement of turns, which the manager builds over this runner's live turns. */
   readonly settlement: () => RoomAuthoritySettlement;
 }
@@ -61,7 +62,7 @@ export class RoomAuthorityTurnRunner {
   ) => Promise<Refusal>;
   readonly #withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
   readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
-  readonly #turnHost: RoomAuthorityTurnHost;
+  readonly #turnSteps: RoomAuthorityTurnSteps;
   readonly #settlement: () => RoomAuthoritySettlement;
   readonly #live = new Map<string, RoomAuthorityTurn>();
   readonly #retiredRoomAuthorityTurns: Readonly<Record<string, unknown>>[] = [];
@@ -77,7 +78,7 @@ export class RoomAuthorityTurnRunner {
       'settleRoomStateRefusal',
       'withRoomMlsAdvanceLock',
       'requests',
-      'turnHost',
+      'turnSteps',
       'settlement',
     ]);
     this.#acquireRoomAuthorityTurn = dependencies.acquireRoomAuthorityTurn;
@@ -90,7 +91,7 @@ export class RoomAuthorityTurnRunner {
     this.#settleRoomStateRefusal = dependencies.settleRoomStateRefusal;
     this.#withRoomMlsAdvanceLock = dependencies.withRoomMlsAdvanceLock;
     this.#requests = dependencies.requests;
-    this.#turnHost = dependencies.turnHost;
+    this.#turnSteps = dependencies.turnSteps;
     this.#settlement = dependencies.settlement;
   }
 
@@ -114,7 +115,7 @@ export class RoomAuthorityTurnRunner {
 
   #newTurn(operation: RoomOperation, intentKind: string, target: Payload): RoomAuthorityTurn {
     const turn = new RoomAuthorityTurn({
-      manager: this.#turnHost,
+      steps: this.#turnSteps,
       lease: operation.lease,
       owner: operation.owner,
       operationId: globalThis.crypto.randomUUID(),

@@ -355,12 +355,12 @@ export function createGroupManagerParts(
     settleRoomStateRefusal,
     withRoomMlsAdvanceLock,
     requests,
-    turnHost: {
+    turnSteps: {
       socketGateway,
-      _assertRoomOperationLease: assertRoomOperationLease,
-      _requestAuthorityWire: requestAuthorityWire,
-      _assertRoomAuthorityIncarnation: assertRoomAuthorityIncarnation,
-      _settleRoomStateRefusal: settleRoomStateRefusal,
+      assertOperationLease: assertRoomOperationLease,
+      requestAuthorityWire,
+      assertRoomIncarnation: assertRoomAuthorityIncarnation,
+      settleStateRefusal: settleRoomStateRefusal,
     },
     settlement: () => settlement,
   });

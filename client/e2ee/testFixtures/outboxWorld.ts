@@ -10,6 +10,7 @@ import {
   type SenderApplications,
 } from '../conversationCrypto/SenderOutbox.js';
 import type { PersistenceContext } from '../conversationCrypto/senderOutboxMigration.js';
+import { StagedCacheWriter } from '../StagedCacheWriter.js';
 import {
   initializePayload,
   newDatabase,
@@ -104,22 +105,32 @@ export class OutboxWorld {
     await this.worker.ok('initializeProfileStorage', initializePayload(this.profile));
     this.#memory = new Map();
     this.#handle = null;
+    // Staged rows are written from the page, as the worker pool writes them.
+    this.#staging?.close();
+    this.#staging = new StagedCacheWriter({ indexedDB: this.database, profile: this.profile });
     this.outbox = new SenderOutbox({ getScope: () => this.scope, applications: this.applications });
   }
 
   /** One worker handle per page, as the worker client of a session is. */
   #handle: PersistenceContext['worker'] | null = null;
+  #staging: StagedCacheWriter | null = null;
 
   context(assertCurrent: (stage: string) => void = () => undefined): PersistenceContext {
+    const write = () => {
+      this.writes += 1;
+      const failure = this.failNextWrite ?? this.failWrites;
+      this.failNextWrite = null;
+      if (failure !== null) throw failure;
+    };
+    const staging = this.#staging as StagedCacheWriter;
     this.#handle ??= {
       request: async (method, payload) => {
-        if (method === 'writeEncryptedConversationCacheRecords') {
-          this.writes += 1;
-          const failure = this.failNextWrite ?? this.failWrites;
-          this.failNextWrite = null;
-          if (failure !== null) throw failure;
-        }
+        if (method === 'writeEncryptedConversationCacheRecords') write();
         return this.worker.ok(method, payload as Record<string, unknown>);
+      },
+      stageEncryptedConversationCacheRecords: async (payload) => {
+        write();
+        return staging.write(payload);
       },
     };
     return { worker: this.#handle, assertCurrent };

@@ -277,9 +277,19 @@ export async function sendOwnerHandOver(
   mlsGroupId: string,
   successorUserId: string,
 ): Promise<Record<string, unknown>> {
+  const manager = owner.manager;
   const turn = new RoomAuthorityTurn({
-    manager: owner.manager as never,
-    lease: owner.manager._createRoomOperationLease(roomId),
+    steps: {
+      socketGateway: manager.socketGateway as never,
+      assertOperationLease: (lease) => manager._assertRoomOperationLease(lease as never),
+      requestAuthorityWire: (event, data, lease, turnOwner, retain) =>
+        manager._requestAuthorityWire(event, data, lease as never, turnOwner as never, retain),
+      assertRoomIncarnation: (room, incarnation) =>
+        manager._assertRoomAuthorityIncarnation(room, incarnation),
+      settleStateRefusal: (result, lease) =>
+        manager._settleRoomStateRefusal(result, lease as never),
+    },
+    lease: manager._createRoomOperationLease(roomId),
     owner: null,
     operationId: randomUUID(),
     intentKind: 'room_protocol_control',

@@ -1,6 +1,7 @@
 // A harness access layer on real timers, attached to what a test hands in.
 import { createHarnessAccessLayer } from '../HarnessAccessLayer.js';
 import type { HarnessKernelAttachment, HarnessRuntimeGlobal } from '../HarnessAccessLayer.js';
+import { harnessRuntimeManagersOf } from './harnessRuntimeManagersDouble.js';
 
 /** A layer over the given page globals with the whole kernel attachment a test gives. */
 export function createAttachedHarnessLayer(
@@ -22,5 +23,5 @@ export function createBareHarnessLayer(
   managers: Record<string, unknown>,
   page: Partial<HarnessRuntimeGlobal> = {},
 ) {
-  return createAttachedHarnessLayer({ kernelRuntimeManagers: managers }, page);
+  return createAttachedHarnessLayer({ kernelRuntimeManagers: harnessRuntimeManagersOf(managers) }, page);
 }

@@ -17,6 +17,7 @@ import type { RealtimeSession } from '../../media/RealtimeSession.js';
 import { createFakeVoiceGateway } from '../../media/testFixtures/fakeVoiceGateway.js';
 import { createHarnessAccessLayer } from '../HarnessAccessLayer.js';
 import type { HarnessRuntimeGlobal } from '../HarnessAccessLayer.js';
+import { harnessRuntimeManagersOf } from './harnessRuntimeManagersDouble.js';
 
 export const WATCH_ROOM = 'room-a';
 
@@ -103,7 +104,7 @@ export async function createLifecycleOwnersWorld() {
   layer.attachKernel({
     kernelStore: store,
     kernelSocketGateway: gateway as never,
-    kernelRuntimeManagers: managers,
+    kernelRuntimeManagers: harnessRuntimeManagersOf(managers),
   });
   return {
     layer,

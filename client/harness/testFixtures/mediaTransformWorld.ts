@@ -4,6 +4,7 @@
 import { createMediaTransformController } from '../../e2ee/mediaEncryption/MediaTransformController.js';
 import { createHarnessAccessLayer } from '../HarnessAccessLayer.js';
 import type { HarnessRuntimeGlobal } from '../HarnessAccessLayer.js';
+import { harnessRuntimeManagersOf } from './harnessRuntimeManagersDouble.js';
 
 const METADATA = Object.freeze({
   codec: 'video/VP8',
@@ -101,9 +102,9 @@ export function createMediaTransformWorld() {
   };
   const layer = createHarnessAccessLayer({ runtime });
   layer.attachKernel({
-    kernelRuntimeManagers: {
+    kernelRuntimeManagers: harnessRuntimeManagersOf({
       getMultiRoomManager: () => ({ getMediaEncryptionManager: () => mediaEncryptionManager }),
-    },
+    }),
   });
   return {
     layer,

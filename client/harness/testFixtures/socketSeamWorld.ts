@@ -8,6 +8,7 @@ import { createSocketGateway } from '../../core/socketGateway.js';
 import { SocketIngressDispatcher } from '../../services/socketIngressDispatcher.js';
 import { createHarnessAccessLayer } from '../HarnessAccessLayer.js';
 import type { HarnessRuntimeGlobal } from '../HarnessAccessLayer.js';
+import { harnessRuntimeManagersOf } from './harnessRuntimeManagersDouble.js';
 
 export function createSocketSeamWorld(options: { replyTimeoutMs?: number } = {}) {
   const contractRegistry = createNonChatSocketContractRegistry();
@@ -43,7 +44,7 @@ export function createSocketSeamWorld(options: { replyTimeoutMs?: number } = {})
     clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
   };
   const managers: Record<string, unknown> = {
-    _getConnectionSocketEngine: () => ({ socketIngressDispatcher: dispatcher }),
+    getConnectionSocketEngine: () => ({ socketIngressDispatcher: dispatcher }),
   };
   const layer = createHarnessAccessLayer({
     runtime,
@@ -52,7 +53,7 @@ export function createSocketSeamWorld(options: { replyTimeoutMs?: number } = {})
   layer.attachKernel({
     kernelStore: store,
     kernelSocketGateway: gateway as never,
-    kernelRuntimeManagers: managers,
+    kernelRuntimeManagers: harnessRuntimeManagersOf(managers),
   });
   const generation = gateway.beginIngressConnection();
 

@@ -4,19 +4,24 @@
 import { frozenJsonCopy, structurallyEqual, textOrNull } from './capturePublication.js';
 import type {
   CaptureProviderLifecycleOwnerDependencies,
+  CapturePublicationRecord,
   Rec,
   RetirementObservation,
   CaptureLifecycleSnapshot,
 } from './captureShareRecords.js';
 import type { NativeShareState } from './NativeShareState.js';
-import type { CapturePublications } from './CapturePublications.js';
 import type { CaptureProviderSelection } from './CaptureProviderSelection.js';
 import type { CaptureShareState } from './CaptureShareState.js';
+
+/** The publications' step a snapshot takes first: the record's producers read again. */
+export interface SnapshotPublicationRefresh {
+  refreshPublication(record: CapturePublicationRecord | null): void;
+}
 
 export interface CaptureLifecycleSnapshotsDependencies {
   readonly page: Pick<CaptureProviderLifecycleOwnerDependencies, 'logger'>;
   readonly native: NativeShareState;
-  readonly publications: Pick<CapturePublications, 'refreshPublication'>;
+  readonly publications: SnapshotPublicationRefresh;
   readonly selection: Pick<CaptureProviderSelection, 'availability' | 'useNativeSender'>;
   readonly state: CaptureShareState;
 }

@@ -22,10 +22,17 @@ import type {
 } from './captureShareRecords.js';
 import type { CaptureFailureReports } from './CaptureFailureReports.js';
 import type { NativeShareState } from './NativeShareState.js';
-import type { NativeCaptureEvents } from './NativeCaptureEvents.js';
-import type { CaptureLifecycleSnapshots } from './CaptureLifecycleSnapshots.js';
+import type {
+  CaptureLifecycleSnapshots,
+  SnapshotPublicationRefresh,
+} from './CaptureLifecycleSnapshots.js';
 import type { CaptureShareState } from './CaptureShareState.js';
 import type { CaptureTelemetry } from './CaptureTelemetry.js';
+
+/** The native capture events' step a publication's retirement starts: the native stop. */
+export interface PublicationNativeStop {
+  beginNativeStop(record: CapturePublicationRecord): void;
+}
 
 export interface CapturePublicationsDependencies {
   readonly page: Pick<
@@ -34,14 +41,14 @@ export interface CapturePublicationsDependencies {
   >;
   readonly failures: Pick<CaptureFailureReports, 'reportToSession'>;
   readonly native: NativeShareState;
-  readonly nativeEvents: Pick<NativeCaptureEvents, 'beginNativeStop'>;
+  readonly nativeEvents: PublicationNativeStop;
   readonly root: Owner;
   readonly snapshots: Pick<CaptureLifecycleSnapshots, 'publish'>;
   readonly state: CaptureShareState;
   readonly telemetry: Pick<CaptureTelemetry, 'stop'>;
 }
 
-export class CapturePublications {
+export class CapturePublications implements SnapshotPublicationRefresh {
   readonly #deps: CapturePublicationsDependencies;
   #shareStartGeneration = 0;
 

@@ -23,7 +23,7 @@ import {
   type StartOptions,
 } from './captureShareRecords.js';
 import { resolveTelemetryFps, type CaptureTelemetry } from './CaptureTelemetry.js';
-import type { NativeShareStart } from './NativeShareStart.js';
+import type { NativeShareStart, NativeShareStartChecks } from './NativeShareStart.js';
 import type { CapturePublications } from './CapturePublications.js';
 import type { CaptureProviderSelection } from './CaptureProviderSelection.js';
 import type { CaptureLifecycleSnapshots } from './CaptureLifecycleSnapshots.js';
@@ -62,7 +62,7 @@ export interface CaptureStartsDependencies {
   readonly telemetry: Pick<CaptureTelemetry, 'start'>;
 }
 
-export class CaptureStarts {
+export class CaptureStarts implements NativeShareStartChecks {
   readonly #deps: CaptureStartsDependencies;
 
   constructor(deps: CaptureStartsDependencies) {

@@ -5,7 +5,10 @@
 // operation and attempt.
 import { isRecord } from '../../../shared/contractChecks.js';
 import { mediaResult, type MediaResult } from '../../core/ownerScope.js';
-import { SCREEN_SHARE_EVENT_TABLE } from '../../../shared/screenShareEventTable.js';
+import {
+  SCREEN_SHARE_EVENT_TABLE,
+  SCREEN_SHARE_REQUESTS,
+} from '../../../shared/screenShareEventTable.js';
 import type { NativeScreenProducer } from '../NativeScreenProducer.js';
 import {
   type CaptureProviderLifecycleOwnerDependencies,
@@ -16,7 +19,7 @@ import {
 } from './captureShareRecords.js';
 import type { CaptureFailureReports } from './CaptureFailureReports.js';
 import type { NativeShareState } from './NativeShareState.js';
-import type { CapturePublications } from './CapturePublications.js';
+import type { CapturePublications, PublicationNativeStop } from './CapturePublications.js';
 import type { CaptureLifecycleSnapshots } from './CaptureLifecycleSnapshots.js';
 import type { CaptureShareState } from './CaptureShareState.js';
 import type { CaptureStops } from './CaptureStops.js';
@@ -52,7 +55,7 @@ export interface NativeCaptureEventsDependencies {
   readonly stops: Pick<CaptureStops, 'stopCapture'>;
 }
 
-export class NativeCaptureEvents {
+export class NativeCaptureEvents implements PublicationNativeStop {
   readonly #deps: NativeCaptureEventsDependencies;
   #nativeCaptureLifecycleTail: Promise<void> = Promise.resolve();
 
@@ -177,15 +180,18 @@ export class NativeCaptureEvents {
     const producerId = record.nativeProducer?.producerId ?? null;
     const roomId = record.context?.roomId ?? null;
     if (typeof session?.sendRequest !== 'function' || producerId === null || !roomId) return false;
-    await session.sendRequest(SCREEN_SHARE_EVENT_TABLE.row('updateScreenShareLifecycle').event, {
-      roomId,
-      producerId,
-      state: state.state,
-      reason: typeof state.reason === 'string' ? state.reason : '',
-      width: Number.isSafeInteger(state.width) ? state.width : 0,
-      height: Number.isSafeInteger(state.height) ? state.height : 0,
-      occurredAtMs: Number.isSafeInteger(state.occurredAtMs) ? state.occurredAtMs : Date.now(),
-    });
+    await session.sendRequest(
+      SCREEN_SHARE_EVENT_TABLE.row(SCREEN_SHARE_REQUESTS.updateScreenShareLifecycle).event,
+      {
+        roomId,
+        producerId,
+        state: state.state,
+        reason: typeof state.reason === 'string' ? state.reason : '',
+        width: Number.isSafeInteger(state.width) ? state.width : 0,
+        height: Number.isSafeInteger(state.height) ? state.height : 0,
+        occurredAtMs: Number.isSafeInteger(state.occurredAtMs) ? state.occurredAtMs : Date.now(),
+      },
+    );
     return true;
   }
 

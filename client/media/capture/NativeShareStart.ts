@@ -30,11 +30,22 @@ import type { ScreenSharePolicyWatch } from './ScreenSharePolicyWatch.js';
 import type { CapturePublications } from './CapturePublications.js';
 import type { CaptureProviderSelection } from './CaptureProviderSelection.js';
 import type { CaptureLifecycleSnapshots } from './CaptureLifecycleSnapshots.js';
-import type { CaptureStarts } from './CaptureStarts.js';
 import type { CaptureShareState } from './CaptureShareState.js';
 
 const LINUX_HARDWARE_STATS_TIMEOUT_MS = 10_000;
 const LINUX_HARDWARE_STATS_POLL_MS = 100;
+
+/** The share start's steps the native start calls (the share start implements them). */
+export interface NativeShareStartChecks {
+  /** Throws when the start no longer holds its publication. */
+  assertShareStartContext(record: CapturePublicationRecord, context: ShareStartContext): void;
+  /** Clears the capture after the source failed to start, while the start still holds it. */
+  sourceStartFailure(
+    record: CapturePublicationRecord,
+    context: ShareStartContext,
+    scope: OwnerScope,
+  ): void;
+}
 
 export interface NativeShareStartDependencies {
   readonly page: Pick<
@@ -60,7 +71,7 @@ export interface NativeShareStartDependencies {
     'normalizeCaptureStartSettings' | 'platform' | 'resolveEncoding'
   >;
   readonly snapshots: Pick<CaptureLifecycleSnapshots, 'publish'>;
-  readonly starts: Pick<CaptureStarts, 'assertShareStartContext' | 'sourceStartFailure'>;
+  readonly starts: NativeShareStartChecks;
   readonly state: CaptureShareState;
   readonly telemetry: Pick<CaptureTelemetry, 'start'>;
 }

@@ -5,7 +5,8 @@ import { createCodedError } from '../../../shared/codedError.js';
 import { assertExactScreenShareVideoLayers } from '../../../shared/ghostConsumerDtoContract.js';
 import { findScreenWatchOverlay } from './screenWatchOverlay.js';
 import type { LayerContract, WatchSession, WatchTracks } from './screenWatchSession.js';
-import type { AttachOptions, ScreenWatchRendererDependencies } from './ScreenWatchRenderer.js';
+import type { OwnerScope } from '../../core/ownerScope.js';
+import type { ScreenWatchRendererDependencies } from './screenWatchPage.js';
 import type { ScreenWatchAudio } from './ScreenWatchAudio.js';
 import type { ScreenWatchDiagnostics } from './ScreenWatchDiagnostics.js';
 import type { ScreenWatchLog } from './ScreenWatchLog.js';
@@ -13,6 +14,11 @@ import type { ScreenWatchPresentations } from './ScreenWatchPresentations.js';
 import type { ScreenWatchRenderState } from './ScreenWatchRenderState.js';
 import type { ScreenWatchWatchdog } from './ScreenWatchWatchdog.js';
 import type { ScreenWatchWorkerLink } from './ScreenWatchWorkerLink.js';
+
+export interface AttachOptions {
+  readonly ownerScope: OwnerScope;
+  readonly layerContract: LayerContract;
+}
 
 export interface ScreenWatchAttachmentsDependencies {
   readonly page: Pick<ScreenWatchRendererDependencies, 'isWatchedProducerPaused'>;

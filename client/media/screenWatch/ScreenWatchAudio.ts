@@ -12,7 +12,7 @@ import { findScreenWatchOverlay } from './screenWatchOverlay.js';
 import { quiet } from './screenWatchPromises.js';
 import type { Owner, RetirementOutcome } from '../../core/ownerScope.js';
 import type { AudioRecord, WatchSession } from './screenWatchSession.js';
-import type { ScreenWatchRendererDependencies } from './ScreenWatchRenderer.js';
+import type { ScreenWatchRendererDependencies } from './screenWatchPage.js';
 import type { ScreenWatchLog } from './ScreenWatchLog.js';
 import type { ScreenWatchRenderState } from './ScreenWatchRenderState.js';
 import { createWatchStream } from './ScreenWatchPresentations.js';

@@ -1,7 +1,7 @@
 // What the renderer tells of a watch for diagnostics: the identity its evidence events carry, the
 // recovery diagnostics, the render statistics, and the tracks and elements it logs.
 import type { TrackLike, WatchSession } from './screenWatchSession.js';
-import type { ScreenWatchRendererDependencies } from './ScreenWatchRenderer.js';
+import type { ScreenWatchRendererDependencies } from './screenWatchPage.js';
 import type { ScreenWatchLog } from './ScreenWatchLog.js';
 import type { ScreenWatchRenderState } from './ScreenWatchRenderState.js';
 import type { ScreenWatchWorkerLink } from './ScreenWatchWorkerLink.js';

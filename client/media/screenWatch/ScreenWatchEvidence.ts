@@ -22,15 +22,18 @@ import type {
   SamplingLeaseEntry,
   WatchSession,
 } from './screenWatchSession.js';
-import type { ScreenWatchPresentations } from './ScreenWatchPresentations.js';
 import type { ScreenWatchRenderState } from './ScreenWatchRenderState.js';
 import type { ScreenWatchWorkerLink } from './ScreenWatchWorkerLink.js';
 
+/** What the evidence reads of a session's presentation (the presentations answer it). */
+export interface PresentationReads {
+  preferredMode(session: WatchSession | null): RenderingMode;
+  canvasAttached(session: WatchSession): boolean;
+  videoTrackAttached(session: WatchSession): boolean;
+}
+
 export interface ScreenWatchEvidenceDependencies {
-  readonly presentations: Pick<
-    ScreenWatchPresentations,
-    'canvasAttached' | 'preferredMode' | 'videoTrackAttached'
-  >;
+  readonly presentations: PresentationReads;
   readonly state: ScreenWatchRenderState;
   readonly worker: Pick<ScreenWatchWorkerLink, 'manager'>;
 }

@@ -20,8 +20,8 @@ import type {
   TrackLike,
   WatchSession,
 } from './screenWatchSession.js';
-import type { ScreenWatchRendererDependencies } from './ScreenWatchRenderer.js';
-import type { ScreenWatchEvidence } from './ScreenWatchEvidence.js';
+import type { ScreenWatchRendererDependencies } from './screenWatchPage.js';
+import type { PresentationReads, ScreenWatchEvidence } from './ScreenWatchEvidence.js';
 import type { ScreenWatchLog } from './ScreenWatchLog.js';
 import type { ScreenWatchRenderState } from './ScreenWatchRenderState.js';
 import type { ScreenWatchWatchdog } from './ScreenWatchWatchdog.js';
@@ -65,7 +65,7 @@ export interface ScreenWatchPresentationsDependencies {
   readonly worker: Pick<ScreenWatchWorkerLink, 'ensure' | 'manager'>;
 }
 
-export class ScreenWatchPresentations {
+export class ScreenWatchPresentations implements PresentationReads {
   readonly #deps: ScreenWatchPresentationsDependencies;
 
   constructor(deps: ScreenWatchPresentationsDependencies) {

@@ -6,9 +6,9 @@
 //
 // This class composes the renderer's parts and answers for them; each part owns one concern, and
 // what they share has one owner.
-import type { OwnerScope } from '../../core/ownerScope.js';
 import type { PresentationEvidenceMode } from '../VideoPresentationTelemetry.js';
 import type { WorkerRenderManager } from '../WorkerRenderManager.js';
+import type { ScreenWatchRendererDependencies } from './screenWatchPage.js';
 import type {
   LayerContract,
   RenderingMode,
@@ -16,7 +16,7 @@ import type {
   WatchSession,
   WatchTracks,
 } from './screenWatchSession.js';
-import { ScreenWatchAttachments } from './ScreenWatchAttachments.js';
+import { ScreenWatchAttachments, type AttachOptions } from './ScreenWatchAttachments.js';
 import { ScreenWatchAudio } from './ScreenWatchAudio.js';
 import { ScreenWatchDiagnostics } from './ScreenWatchDiagnostics.js';
 import { ScreenWatchEvidence } from './ScreenWatchEvidence.js';
@@ -29,6 +29,7 @@ import { ScreenWatchWorkerLink } from './ScreenWatchWorkerLink.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 
 export { SCREEN_WATCH_EXCLUSIVE_WEBCODECS_RECEIVE_STRATEGIES } from './ScreenWatchRenderState.js';
+export type { ScreenWatchRendererDependencies };
 
 const REQUIRED = [
   'getSelectedAudioOutput',
@@ -43,30 +44,6 @@ const REQUIRED = [
   'logWatchedVideoRtpDiagnostics',
   'getDiagnosticEvidenceIdentity',
 ] as const;
-
-export interface ScreenWatchRendererDependencies {
-  readonly getSelectedAudioOutput: () => string | null;
-  readonly createWorkerRenderManager: (logger: unknown) => WorkerRenderManager | null;
-  readonly startReceiverEncodedVideo: (input: Record<string, unknown>) => unknown;
-  readonly getScreenShareReceiveRenderingMode: () => unknown;
-  readonly onRenderStalled: (producerId: string, detail: Record<string, unknown>) => unknown;
-  readonly captureWatchedVideoRtpProgressBaseline: (
-    producerId: string,
-    detail: Record<string, unknown>,
-  ) => unknown;
-  readonly onWatchdogProgress: (producerId: string, detail: Record<string, unknown>) => unknown;
-  readonly onUnsafeFrameDimensions: (producerId: string) => unknown;
-  readonly isWatchedProducerPaused: (producerId: string) => boolean;
-  readonly logWatchedVideoRtpDiagnostics: (producerId: string, context: string) => unknown;
-  readonly getDiagnosticEvidenceIdentity: (producerId: string) => Record<string, unknown> | null;
-  readonly logger?: unknown;
-  readonly getRuntimePlatform?: () => string;
-}
-
-export interface AttachOptions {
-  readonly ownerScope: OwnerScope;
-  readonly layerContract: LayerContract;
-}
 
 export class ScreenWatchRenderer {
   readonly #state = new ScreenWatchRenderState();

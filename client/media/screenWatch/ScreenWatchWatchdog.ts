@@ -5,7 +5,7 @@
 import { quiet } from './screenWatchPromises.js';
 import type { Owner, OwnerScope } from '../../core/ownerScope.js';
 import type { WatchdogRecord, WatchSession } from './screenWatchSession.js';
-import type { ScreenWatchRendererDependencies } from './ScreenWatchRenderer.js';
+import type { ScreenWatchRendererDependencies } from './screenWatchPage.js';
 import type { ScreenWatchDiagnostics } from './ScreenWatchDiagnostics.js';
 import type { ScreenWatchEvidence } from './ScreenWatchEvidence.js';
 import type { ScreenWatchLog } from './ScreenWatchLog.js';

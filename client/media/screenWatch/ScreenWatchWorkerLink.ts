@@ -3,7 +3,7 @@
 // the tile's frame aspect.
 import { applyFrameAspect } from './screenWatchPresenters.js';
 import type { WorkerRenderManager } from '../WorkerRenderManager.js';
-import type { ScreenWatchRendererDependencies } from './ScreenWatchRenderer.js';
+import type { ScreenWatchRendererDependencies } from './screenWatchPage.js';
 import type { ScreenWatchLog } from './ScreenWatchLog.js';
 import type { ScreenWatchRenderState } from './ScreenWatchRenderState.js';
 

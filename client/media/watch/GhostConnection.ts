@@ -3,8 +3,11 @@
 // server answers, and the receive transport it describes, connected on the first consumer.
 import { isRecord } from '../../../shared/contractChecks.js';
 import type { types } from 'mediasoup-client';
-import { MEDIA_EVENT_TABLE } from '../../../shared/mediaEventTable.js';
-import { SCREEN_SHARE_EVENT_TABLE } from '../../../shared/screenShareEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../shared/mediaEventTable.js';
+import {
+  SCREEN_SHARE_EVENT_TABLE,
+  SCREEN_SHARE_REQUESTS,
+} from '../../../shared/screenShareEventTable.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import {
   GHOST_WATCH_OPERATIONS,
@@ -30,7 +33,7 @@ import {
 } from './ghostWatchPorts.js';
 import type { WatchSessionRegistry } from './WatchSessionRegistry.js';
 
-const WATCH_SCREEN_SHARE = SCREEN_SHARE_EVENT_TABLE.row('watchScreenShare');
+const WATCH_SCREEN_SHARE = SCREEN_SHARE_EVENT_TABLE.row(SCREEN_SHARE_REQUESTS.watchScreenShare);
 const ENVELOPE_FIELDS = ['event', 'id', 'data', 'error'] as const;
 
 function envelopeFieldsOf(reply: WatchEnvelope): WatchEnvelope {
@@ -314,9 +317,14 @@ export class GhostConnection {
     });
     const request = { roomId };
     const reply = await operation.run('router-capabilities', (run) =>
-      this.requestWatchSocket(run, MEDIA_EVENT_TABLE.row('getRtpCapabilities').event, request, {
-        connectionLease,
-      }),
+      this.requestWatchSocket(
+        run,
+        MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.getRtpCapabilities).event,
+        request,
+        {
+          connectionLease,
+        },
+      ),
     );
     if (reply.event === MEDIA_OPERATION_REFUSED_EVENT) {
       return decodeMediaOperationRefusalEnvelope(reply, 'getRtpCapabilities', request);

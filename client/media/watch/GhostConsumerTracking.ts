@@ -3,7 +3,7 @@
 // producer paused or resumed, and the end of the watched video, which ends the watch unless the
 // share is resizing.
 import type { types } from 'mediasoup-client';
-import { MEDIA_EVENT_TABLE } from '../../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../shared/mediaEventTable.js';
 import type { OwnerFailure } from '../../core/ownerScope.js';
 import {
   MEDIA_OPERATION_REFUSED_EVENT,
@@ -157,7 +157,7 @@ export class GhostConsumerTracking {
     if (existing instanceof Promise) return existing;
     const request = { consumerId };
     const pending = this.#deps
-      .requestSocket(MEDIA_EVENT_TABLE.row('closeConsumer').event, request, {
+      .requestSocket(MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.closeConsumer).event, request, {
         connectionLease: session.connectionLease,
       })
       .then(

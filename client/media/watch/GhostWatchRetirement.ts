@@ -3,7 +3,10 @@
 // acknowledges it, or until the connection that owed it is gone), the lifecycle cleanups a
 // consumer's or transport's end starts, and the retirement of every watch of a lost connection
 // or of the whole backend.
-import { SCREEN_SHARE_EVENT_TABLE } from '../../../shared/screenShareEventTable.js';
+import {
+  SCREEN_SHARE_EVENT_TABLE,
+  SCREEN_SHARE_REQUESTS,
+} from '../../../shared/screenShareEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import {
   claimOwnerFailureReport,
@@ -28,7 +31,7 @@ import type { WatchSessionRegistry } from './WatchSessionRegistry.js';
 import { describeWatchError } from './watchCleanupQuarantine.js';
 import { isWatchRetirementReason } from './watchRetirementReasons.js';
 
-const STOP_WATCHING_SCREEN = SCREEN_SHARE_EVENT_TABLE.row('stopWatchingScreen');
+const STOP_WATCHING_SCREEN = SCREEN_SHARE_EVENT_TABLE.row(SCREEN_SHARE_REQUESTS.stopWatchingScreen);
 
 export interface GhostWatchRetirementDependencies {
   readonly logger: WatchLogger;

@@ -2,7 +2,7 @@
 // watch while its video consumer is replaced, a share that is ready again is asked for a key
 // frame. Key frame requests of the watched video go through here, throttled unless forced.
 import type { types } from 'mediasoup-client';
-import { MEDIA_EVENT_TABLE } from '../../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../shared/mediaEventTable.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import {
   MEDIA_OPERATION_REFUSED_EVENT,
@@ -102,7 +102,7 @@ export class WatchShareLifecycle {
       const reply = await scope.run('ghost-key-frame', (run) =>
         this.#deps.requestWatchSocket(
           run,
-          MEDIA_EVENT_TABLE.row('requestConsumerKeyFrame').event,
+          MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.requestConsumerKeyFrame).event,
           request,
           { connectionLease: session.connectionLease },
         ),

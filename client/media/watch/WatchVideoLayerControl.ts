@@ -2,7 +2,7 @@
 // confirms a new video consumer's layers for the renderer, the server's confirmation of each, and
 // the layers the server reports the consumer at. Every change is announced to the renderer.
 import type { types } from 'mediasoup-client';
-import { MEDIA_EVENT_TABLE } from '../../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../shared/mediaEventTable.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import {
   MEDIA_OPERATION_REFUSED_EVENT,
@@ -21,7 +21,9 @@ import { watchErrorMessage, textOf, type WatchLogger } from './ghostWatchPorts.j
 import type { GhostConnection } from './GhostConnection.js';
 import type { WatchSessionRegistry } from './WatchSessionRegistry.js';
 
-const LAYER_SELECTION_EVENT = MEDIA_EVENT_TABLE.row('setConsumerPreferredLayers').event;
+const LAYER_SELECTION_EVENT = MEDIA_EVENT_TABLE.row(
+  MEDIA_REQUESTS.setConsumerPreferredLayers,
+).event;
 
 export interface WatchVideoLayerControlDependencies {
   readonly logger: WatchLogger;

@@ -6,7 +6,7 @@ import { createAbsentManager, isAbsentManager } from '../../core/absentManager.j
 import type { MediaRuntimeRole } from '../mediaRuntimeRegistry.js';
 import type { ConstructionSlot } from '../constructionSlot.js';
 import { createWebSocketReadyStates } from '../runtimeDependencyOwners.js';
-import type { RuntimeManagerConstruction } from '../RuntimeManagerConstruction.js';
+import type { ScreenWatchWiring } from '../screenWatchWiring.js';
 import type {
   ConstructionPageAccess,
   EventSourceManager,
@@ -33,15 +33,14 @@ interface MultiRoomSubscriptions {
 }
 
 /** The members of the construction the media objects call back through. */
-export type MediaObjectsOwner = Pick<
-  RuntimeManagerConstruction,
-  | '_createCustomEvent'
-  | '_createRemoteStreamWrapper'
-  | '_removeGlobalEventListener'
-  | '_getRuntimeProperty'
-  | 'getConnectionSocket'
-  | 'screenWatchRendererDependencies'
->;
+export interface MediaObjectsOwner {
+  _createCustomEvent(name: string, detail?: unknown): CustomEvent;
+  _createRemoteStreamWrapper(label: unknown, producerId: unknown): HTMLVideoElement;
+  _removeGlobalEventListener(name: string, handler: Listener): void;
+  _getRuntimeProperty(name: string): unknown;
+  getConnectionSocket(): unknown;
+  screenWatchRendererDependencies(): ReturnType<ScreenWatchWiring['rendererDependencies']>;
+}
 
 export interface ConstructionMediaObjectDependencies {
   readonly deps: RuntimeManagerConstructionDependencies;

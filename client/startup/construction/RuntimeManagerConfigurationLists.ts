@@ -31,7 +31,9 @@ import { createWebSocketReadyStates } from '../runtimeDependencyOwners.js';
 import type { MediaEngineClassSet } from '../runtimeDependencyOwners.js';
 import type { RuntimeManagerStore } from '../runtimeManagerStore.js';
 import type { SessionComposition } from '../sessionComposition.js';
-import type { RuntimeManagerConstruction } from '../RuntimeManagerConstruction.js';
+import type { ScreenWatchWiring } from '../screenWatchWiring.js';
+import type { TextRoomMlsEnrollment } from '../TextRoomMlsEnrollment.js';
+import type { createMlsWorkerPoolFactory } from '../deviceIdentityEventWiring.js';
 import { createOwnerCheckedSocketGateway } from './ownerCheckedSocketGateway.js';
 import type {
   ConstructionPageAccess,
@@ -42,23 +44,31 @@ import type { RuntimeManagerConstructionDependencies } from './runtimeManagerCon
 type Constructor = new (deps?: unknown) => object;
 
 /** The members of the construction its entries call back through. */
-export type ConfigurationListOwner = Pick<
-  RuntimeManagerConstruction,
-  | '_createCustomEvent'
-  | '_removeGlobalEventListener'
-  | '_getRuntimeProperty'
-  | '_getScreenWatchPreferencesState'
-  | '_registerRemoteStreamElementFactory'
-  | '_registerDraggableHandlers'
-  | '_getE2eeScopeCustody'
-  | 'getDraggableHandlers'
-  | 'getConnectionSocket'
-  | 'screenShareRenderingModes'
-  | 'textRoomMlsEnrollment'
-  | 'createWorkerClient'
-  | 'inventoryUnavailable'
-  | 'admitEncryptionState'
->;
+export interface ConfigurationListOwner {
+  _createCustomEvent(name: string, detail?: unknown): CustomEvent;
+  _removeGlobalEventListener(name: string, handler: Listener): void;
+  _getRuntimeProperty(name: string): unknown;
+  _getScreenWatchPreferencesState(): unknown;
+  _registerRemoteStreamElementFactory(
+    createRemoteStreamElement: (label: unknown, producerId: unknown) => HTMLVideoElement,
+  ): void;
+  _registerDraggableHandlers(make: unknown, teardown: unknown): void;
+  _getE2eeScopeCustody(): unknown;
+  getDraggableHandlers(): { readonly make: unknown; readonly teardown: unknown } | null;
+  getConnectionSocket(): unknown;
+  readonly screenShareRenderingModes: Pick<
+    ScreenWatchWiring,
+    | 'isScreenShareReceiveRenderingModeSupported'
+    | 'assertScreenShareReceiveRenderingModeSupported'
+    | 'setScreenShareReceiveRenderingMode'
+  >;
+  textRoomMlsEnrollment(): TextRoomMlsEnrollment;
+  createWorkerClient(
+    request?: Parameters<ReturnType<typeof createMlsWorkerPoolFactory>>[0],
+  ): ReturnType<ReturnType<typeof createMlsWorkerPoolFactory>>;
+  inventoryUnavailable(serverProfileId: unknown, cause: unknown): void;
+  admitEncryptionState(serverProfileId: unknown, entries: unknown): Promise<void>;
+}
 
 export interface RuntimeManagerConfigurationListDependencies {
   readonly deps: RuntimeManagerConstructionDependencies;

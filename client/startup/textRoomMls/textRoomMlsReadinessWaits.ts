@@ -37,7 +37,7 @@ export function createTextRoomMlsReadinessWaits(deps: TextRoomMlsReadinessWaitDe
   /** The device's ready scope, or null while the identity is not ready. */
   function readyScope(): TextRoomMlsEnrollmentScope | null {
     const manager = deps.getDeviceIdentityManager();
-    if (typeof manager?.getReadyScope !== 'function') return null;
+    if (manager?.getReadyScope === undefined) return null;
     try {
       const scope = manager.getReadyScope() as Partial<TextRoomMlsEnrollmentScope> | null;
       if (!isPlainRow(scope)) return null;
@@ -50,7 +50,7 @@ export function createTextRoomMlsReadinessWaits(deps: TextRoomMlsReadinessWaitDe
 
   function waitForSocketGatewayAttached(signal: AbortSignal): Promise<unknown> {
     const gateway = deps.getSocketGateway();
-    if (typeof gateway?.getState !== 'function' || typeof gateway.subscribe !== 'function') {
+    if (gateway === null) {
       return Promise.reject(
         new Error(
           '[ClientV2RuntimeManagers] SocketGateway.getState() and subscribe() are required for text room MLS enrollment',
@@ -77,7 +77,7 @@ export function createTextRoomMlsReadinessWaits(deps: TextRoomMlsReadinessWaitDe
 
   function waitForReadyDeviceIdentity(signal: AbortSignal): Promise<unknown> {
     const manager = deps.getDeviceIdentityManager();
-    if (typeof manager?.getReadyScope !== 'function') {
+    if (manager?.getReadyScope === undefined) {
       return Promise.reject(
         new Error(
           '[ClientV2RuntimeManagers] DeviceIdentityManager.getReadyScope() is required for text room MLS enrollment',

@@ -19,6 +19,8 @@ import type { SignInHookDependencies } from './hooks/signInHookDependencies.js';
 import { createSignInHooks } from './hooks/signInHooks.js';
 import { currentSignInContext } from './hookContext/signInContext.js';
 import { isStorageExhausted } from '../utilities/storageExhaustion.js';
+import { storageFullLog } from '../utilities/storageFullLog.js';
+import { Logger } from '../utilities/logger.js';
 import type { SignInMailer } from './mail/signInMail.js';
 import { buildSocialProviders, getRuntimeSocialConfig } from './social/runtimeSocialConfig.js';
 import type {
@@ -65,16 +67,24 @@ export type AuthBuildDependencies = Omit<SignInHookDependencies, 'emailVerificat
 /** The flag read when the instance is built: a switch of it needs a rebuild to take effect. */
 export const EMAIL_VERIFICATION_FEATURE = 'require_email_verification';
 
+const storageLogger = new Logger('auth');
+
 /**
  * The framework reports a failed account write only in its log, answering the request with its
- * own generic refusal: a failure of full storage is noted on the request, whose answer then says so.
+ * own generic refusal: a failure of full storage is noted on the request, whose answer then says
+ * so, and goes to the server's one log of that condition instead of a line of its own.
  */
 function noteStorageExhaustion(logger: ReturnType<typeof createAuthFrameworkLogger>) {
   return {
     ...logger,
     log: (level: string, message: unknown, ...args: unknown[]) => {
-      if (args.some(isStorageExhausted)) currentSignInContext().storageExhausted = true;
-      logger.log(level, message, ...args);
+      const exhausted = args.find(isStorageExhausted) as { message?: unknown } | undefined;
+      if (exhausted === undefined) {
+        logger.log(level, message, ...args);
+        return;
+      }
+      currentSignInContext().storageExhausted = true;
+      storageFullLog.record(storageLogger, { route: 'authentication', error: exhausted.message });
     },
   };
 }

@@ -15,6 +15,7 @@ import {
 import {
   E2EE_DELIVERY_EVENT_TABLE,
   ENCRYPTED_APPLICATION_EVENT_FIELDS,
+  E2EE_DELIVERY_REQUESTS,
 } from '../../../shared/e2eeDeliveryEventTable.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { ROOM_AUTHORITY_KINDS_WITHOUT_EVENT } from '../../../shared/roomAuthorityRecordContract.js';
@@ -800,7 +801,8 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     const label = 'e2eeReserveEncryptedRoomEventSequence data';
     const base = normalizeBaseContract(
       args.data,
-      E2EE_DELIVERY_EVENT_TABLE.row('e2eeReserveEncryptedRoomEventSequence').fields,
+      E2EE_DELIVERY_EVENT_TABLE.row(E2EE_DELIVERY_REQUESTS.e2eeReserveEncryptedRoomEventSequence)
+        .fields,
       label,
       deps.getServerProfileId(),
     );

@@ -9,7 +9,10 @@
 // those written before any device of the account came into the room's group.
 import { sql } from 'kysely';
 import type { RawBuilder } from 'kysely';
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../../shared/e2eeDeliveryEventTable.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { deliveryMembershipGeneration, normalizeBaseContract } from './deliveryContracts.js';
@@ -76,7 +79,7 @@ export function createDeliveryHistoryPages(deps: DeliveryHistoryPageDependencies
   async function getEncryptedRoomHistoryPage(args: { userId: string; data: unknown }) {
     const base = normalizeBaseContract(
       args.data,
-      E2EE_DELIVERY_EVENT_TABLE.row('e2eeGetEncryptedRoomHistoryPage').fields,
+      E2EE_DELIVERY_EVENT_TABLE.row(E2EE_DELIVERY_REQUESTS.e2eeGetEncryptedRoomHistoryPage).fields,
       'e2eeGetEncryptedRoomHistoryPage data',
       deps.getServerProfileId(),
     );

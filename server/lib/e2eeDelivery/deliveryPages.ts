@@ -2,7 +2,10 @@
 // replay context in reference form with its identity authority carried once per page; the
 // device's catch-up page from its own mailbox through its leaf row's read window; read marks and
 // unread counts.
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../../shared/e2eeDeliveryEventTable.js';
 import { ENCRYPTED_ROOM_SINGLE_EVENT_PAGE_MAX_BYTES } from '../../../shared/undeliverableRoomEventContract.js';
 import { ENCRYPTED_ROOM_HISTORY_PAGE_MAX_BYTES } from '../../../shared/e2eeDeliveryWireContract.js';
 import { DeliveryContractError } from '../../../shared/e2eeDeliveryWireContract.js';
@@ -264,7 +267,7 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
     const label = 'e2eeGetEncryptedRoomCatchUpPage data';
     const base = normalizeBaseContract(
       args.data,
-      E2EE_DELIVERY_EVENT_TABLE.row('e2eeGetEncryptedRoomCatchUpPage').fields,
+      E2EE_DELIVERY_EVENT_TABLE.row(E2EE_DELIVERY_REQUESTS.e2eeGetEncryptedRoomCatchUpPage).fields,
       label,
       deps.getServerProfileId(),
     );
@@ -338,7 +341,7 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
     const label = 'e2eeMarkEncryptedRoomEventsRead data';
     const base = normalizeBaseContract(
       args.data,
-      E2EE_DELIVERY_EVENT_TABLE.row('e2eeMarkEncryptedRoomEventsRead').fields,
+      E2EE_DELIVERY_EVENT_TABLE.row(E2EE_DELIVERY_REQUESTS.e2eeMarkEncryptedRoomEventsRead).fields,
       label,
       deps.getServerProfileId(),
     );
@@ -410,7 +413,7 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
     const label = 'e2eeGetEncryptedRoomUnreadCounts data';
     const base = normalizeBaseContract(
       args.data,
-      E2EE_DELIVERY_EVENT_TABLE.row('e2eeGetEncryptedRoomUnreadCounts').fields,
+      E2EE_DELIVERY_EVENT_TABLE.row(E2EE_DELIVERY_REQUESTS.e2eeGetEncryptedRoomUnreadCounts).fields,
       label,
       deps.getServerProfileId(),
     );

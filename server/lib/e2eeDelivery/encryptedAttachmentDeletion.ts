@@ -2,7 +2,10 @@
 // its sequence reservation like any other, and in the same transaction the attachment it names is
 // marked deleted, so no new download ticket opens it. A retry with the same event replays the
 // stored event and deletes nothing twice.
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../../shared/e2eeDeliveryEventTable.js';
 import { DeliveryContractError } from '../../../shared/e2eeDeliveryWireContract.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
@@ -29,7 +32,8 @@ export function createEncryptedAttachmentDeletion(deps: EncryptedAttachmentDelet
   async function deleteEncryptedRoomFileAttachment(args: { userId: string; data: unknown }) {
     normalizeBaseContract(
       args.data,
-      E2EE_DELIVERY_EVENT_TABLE.row('e2eeDeleteEncryptedRoomFileAttachment').fields,
+      E2EE_DELIVERY_EVENT_TABLE.row(E2EE_DELIVERY_REQUESTS.e2eeDeleteEncryptedRoomFileAttachment)
+        .fields,
       'e2eeDeleteEncryptedRoomFileAttachment data',
       deps.getServerProfileId(),
     );

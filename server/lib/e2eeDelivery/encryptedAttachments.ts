@@ -3,7 +3,10 @@
 // SHA-256; completing it commits the "attachment.add" event under its sequence reservation and
 // makes the blob the attachment's ciphertext. Members download through short-lived tickets that
 // name the requesting user, device and private-room membership generation.
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../../shared/e2eeDeliveryEventTable.js';
 import { createHash, randomUUID } from 'node:crypto';
 import type { Hash } from 'node:crypto';
 import { ATTACHMENT_UPLOAD_REFUSAL_CODES } from '../../../shared/e2eeDeliveryConstants.js';
@@ -286,7 +289,7 @@ export class EncryptedAttachmentService {
   async createUploadSession(args: { userId: string; data: unknown }) {
     const base = normalizeBaseContract(
       args.data,
-      E2EE_DELIVERY_EVENT_TABLE.row('e2eeInitEncryptedRoomFileUpload').fields,
+      E2EE_DELIVERY_EVENT_TABLE.row(E2EE_DELIVERY_REQUESTS.e2eeInitEncryptedRoomFileUpload).fields,
       'e2eeInitEncryptedRoomFileUpload data',
       this.#deps.getServerProfileId(),
     );
@@ -441,7 +444,8 @@ export class EncryptedAttachmentService {
   async completeEncryptedFileUpload(args: { userId: string; data: unknown }) {
     normalizeBaseContract(
       args.data,
-      E2EE_DELIVERY_EVENT_TABLE.row('e2eeCompleteEncryptedRoomFileUpload').fields,
+      E2EE_DELIVERY_EVENT_TABLE.row(E2EE_DELIVERY_REQUESTS.e2eeCompleteEncryptedRoomFileUpload)
+        .fields,
       'e2eeCompleteEncryptedRoomFileUpload data',
       this.#deps.getServerProfileId(),
     );
@@ -586,7 +590,9 @@ export class EncryptedAttachmentService {
   async createEncryptedRoomAttachmentDownloadTicket(args: { userId: string; data: unknown }) {
     assertExactObject(
       args.data,
-      E2EE_DELIVERY_EVENT_TABLE.row('e2eeCreateEncryptedRoomAttachmentDownloadTicket').fields,
+      E2EE_DELIVERY_EVENT_TABLE.row(
+        E2EE_DELIVERY_REQUESTS.e2eeCreateEncryptedRoomAttachmentDownloadTicket,
+      ).fields,
       'e2eeCreateEncryptedRoomAttachmentDownloadTicket data',
     );
     const data = args.data;

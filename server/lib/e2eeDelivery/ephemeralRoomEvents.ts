@@ -16,6 +16,7 @@ import {
 import {
   E2EE_DELIVERY_EVENT_TABLE,
   EPHEMERAL_ROOM_EVENT_RELAYED_EVENT,
+  E2EE_DELIVERY_REQUESTS,
 } from '../../../shared/e2eeDeliveryEventTable.js';
 import { declaredPush } from '../../../shared/socketEventDeclaration.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
@@ -24,7 +25,7 @@ import { normalizeBaseContract, parseMlsGroupId } from './deliveryContracts.js';
 import type { DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
 import { storedBoolean } from './deliveryTables.js';
 
-const SEND = E2EE_DELIVERY_EVENT_TABLE.row('e2eeSendEphemeralRoomEvent');
+const SEND = E2EE_DELIVERY_EVENT_TABLE.row(E2EE_DELIVERY_REQUESTS.e2eeSendEphemeralRoomEvent);
 const VISIBLE_TYPE = /^[a-z][a-z_]*(\.[a-z][a-z_]*)*$/;
 const VISIBLE_TYPE_MAX_LENGTH = 64;
 

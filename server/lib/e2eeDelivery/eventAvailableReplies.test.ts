@@ -12,7 +12,7 @@ describe('the reply of a request that stores an encrypted room event', () => {
     'e2eeSendEncryptedRoomEvent',
     'e2eeCompleteEncryptedRoomFileUpload',
     'e2eeDeleteEncryptedRoomFileAttachment',
-  ])('%s pushes a stored event to its live devices after the reply', async (request) => {
+  ] as const)('%s pushes a stored event to its live devices after the reply', async (request) => {
     const operation = withEventAvailableFanout(
       request,
       'profile-1',
@@ -54,6 +54,7 @@ describe('the reply of a request that stores an encrypted room event', () => {
 
   it('refuses a request the delivery event table does not hold', () => {
     expect(() =>
+      // @ts-expect-error a request the table lacks fails the type check too
       withEventAvailableFanout('e2eeNoSuchRequest', 'p', async () => ({ shouldFanout: false })),
     ).toThrow();
   });

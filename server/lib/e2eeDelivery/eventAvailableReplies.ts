@@ -1,7 +1,10 @@
 // The reply of a request that stores an encrypted room event: what the operation answered, less
 // its delivery devices, which leave only as the targets of the push that tells them the event is
 // available, sent after the reply. An operation that stored nothing new pushes nothing.
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  type E2eeDeliveryRequestEvent,
+} from '../../../shared/e2eeDeliveryEventTable.js';
 import { encryptedRoomEventAvailableFanout } from './e2eeDeliveryDb.js';
 import type { DeliveryDevice } from './e2eeDeliveryDb.js';
 
@@ -17,7 +20,7 @@ export interface StoredEventOutcome {
  * answering with its post-reply push instead of its delivery devices.
  */
 export function withEventAvailableFanout<Input, Outcome extends StoredEventOutcome>(
-  request: string,
+  request: E2eeDeliveryRequestEvent,
   serverProfileId: string,
   operation: (input: Input) => Promise<Outcome>,
 ) {

@@ -17,6 +17,7 @@ import {
 import {
   E2EE_HISTORY_TRANSFER_EVENT_TABLE,
   E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED,
+  type E2eeHistoryTransferRequestEvent,
 } from '../../../shared/e2eeHistoryTransferEventTable.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
@@ -182,7 +183,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
   const iso = deps.isoTimestamp;
 
   /** The request's base fields, its data, and the caller's scope: user, room and kind. */
-  function parse(event: string, args: { userId: string; data: unknown }) {
+  function parse(event: E2eeHistoryTransferRequestEvent, args: { userId: string; data: unknown }) {
     const base = normalizeBaseContract(
       args.data,
       E2EE_HISTORY_TRANSFER_EVENT_TABLE.row(event).fields,

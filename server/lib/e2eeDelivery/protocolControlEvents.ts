@@ -15,7 +15,10 @@ import {
   decodeBase64Url,
   DeliveryContractError,
 } from '../../../shared/e2eeDeliveryWireContract.js';
-import { E2EE_PROTOCOL_CONTROL_EVENT_TABLE } from '../../../shared/e2eeProtocolControlEventTable.js';
+import {
+  E2EE_PROTOCOL_CONTROL_EVENT_TABLE,
+  E2EE_PROTOCOL_CONTROL_REQUESTS,
+} from '../../../shared/e2eeProtocolControlEventTable.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import {
@@ -48,7 +51,9 @@ export const E2EE_PROTOCOL_CONTROL_RECIPIENT_NOT_MEMBER =
   'E2EE_PROTOCOL_CONTROL_RECIPIENT_NOT_MEMBER';
 export const E2EE_OWNER_ROLE_TRANSITION_MISMATCH = 'E2EE_OWNER_ROLE_TRANSITION_MISMATCH';
 
-const SEND = E2EE_PROTOCOL_CONTROL_EVENT_TABLE.row('e2eeSendEncryptedRoomProtocolControlEvent');
+const SEND = E2EE_PROTOCOL_CONTROL_EVENT_TABLE.row(
+  E2EE_PROTOCOL_CONTROL_REQUESTS.e2eeSendEncryptedRoomProtocolControlEvent,
+);
 const EXECUTION_KIND = 'room_protocol_control' as const;
 const PROTOCOL_CONTROL_KINDS: ReadonlySet<string> = new Set([
   'history_request',

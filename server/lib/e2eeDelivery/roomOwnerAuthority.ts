@@ -7,7 +7,10 @@
 // event's own transaction, so the event and the owner change commit or fail together.
 import type { Kysely } from 'kysely';
 import { decodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../../shared/e2eeDeliveryEventTable.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { RoomsTable } from '../storage/index.js';
@@ -123,7 +126,7 @@ export function createRoomOwnerAuthority(deps: RoomOwnerAuthorityDependencies) {
   async function getRoomOwnerAuthority(args: { userId: string; data: unknown }) {
     const base = normalizeBaseContract(
       args.data,
-      E2EE_DELIVERY_EVENT_TABLE.row('e2eeGetRoomOwnerAuthority').fields,
+      E2EE_DELIVERY_EVENT_TABLE.row(E2EE_DELIVERY_REQUESTS.e2eeGetRoomOwnerAuthority).fields,
       'e2eeGetRoomOwnerAuthority data',
       deps.getServerProfileId(),
     );

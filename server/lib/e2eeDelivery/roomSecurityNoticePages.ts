@@ -5,7 +5,10 @@ import {
   assertExactObject,
   DeliveryContractError,
 } from '../../../shared/e2eeDeliveryWireContract.js';
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../../shared/e2eeDeliveryEventTable.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { requireServerProfileIdMatches } from './deliveryContracts.js';
@@ -43,7 +46,7 @@ export function createRoomSecurityNoticePages(deps: RoomSecurityNoticePageDepend
     const label = 'e2eeGetRoomSecurityNotices data';
     assertExactObject(
       args.data,
-      E2EE_DELIVERY_EVENT_TABLE.row('e2eeGetRoomSecurityNotices').fields,
+      E2EE_DELIVERY_EVENT_TABLE.row(E2EE_DELIVERY_REQUESTS.e2eeGetRoomSecurityNotices).fields,
       label,
     );
     const data = args.data as Record<string, unknown>;

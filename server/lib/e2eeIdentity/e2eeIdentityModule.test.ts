@@ -27,6 +27,8 @@ function dependencies(): E2eeIdentityModuleDependencies {
       touchDeviceLastSeen: async () => undefined,
       logger: { debug: () => undefined, warn: () => undefined },
     }),
+    linkRequestAbandonedAfterMs: 90_000,
+    logger: { warn: () => undefined } as unknown as E2eeIdentityModuleDependencies['logger'],
   };
 }
 

@@ -1,7 +1,10 @@
 // The E2EE identity authority as the server builds it: the device lifecycle, identity replacement
 // and root authority stores over the socket device registry that binds sockets to devices and
-// fans pushes out, and the handler groups of the device and root authority families.
+// fans pushes out, the attendance that withdraws the link requests of devices gone away, and the
+// handler groups of the device and root authority families.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { E2EE_IDENTITY_EVENT_TABLE } from '../../../shared/e2eeIdentityEventTable.js';
+import { declaredPush } from '../../../shared/socketEventDeclaration.js';
 import type {
   E2eeHandlerGroup,
   E2eeSocket,
@@ -9,6 +12,7 @@ import type {
   E2eeSocketDeviceRegistry,
 } from '../e2eeSocketDevices/index.js';
 import type { ConversationAccessService } from '../storage/access/conversationAccessService.js';
+import type { Logger } from '../storage/index.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { verifyAccountPassword } from './accountPasswordCheck.js';
 import { createDeviceLifecycleStore } from './domain/deviceLifecycleStore.js';
@@ -25,6 +29,8 @@ import { createIdentityReplacementStore } from './domain/identityReplacementStor
 import type { IdentityStorage } from './domain/identityStorage.js';
 import { createRootAuthorityStore } from './domain/rootAuthorityStore.js';
 import type { EscrowStaging, RootAuthorityStore } from './domain/rootAuthorityStore.js';
+import { broadcastDeviceLinkDecision } from './handlers/deviceIdentityPushes.js';
+import { createLinkRequestAttendance } from './handlers/linkRequestAttendance.js';
 
 export interface E2eeIdentityModuleDependencies {
   readonly db: QueryHandle;
@@ -37,6 +43,9 @@ export interface E2eeIdentityModuleDependencies {
   readonly deviceTrustChanges: NonNullable<IdentityStorage['deviceTrustChanges']>;
   /** The one socket device registry of the E2EE families. */
   readonly socketDeviceRegistry: E2eeSocketDeviceRegistry;
+  /** How long a new device without an open socket keeps its pending link request. */
+  readonly linkRequestAbandonedAfterMs: number;
+  readonly logger: Pick<Logger, 'warn'>;
 }
 
 export interface E2eeIdentityModule {
@@ -47,6 +56,8 @@ export interface E2eeIdentityModule {
   readonly handlerGroups: readonly E2eeHandlerGroup[];
   /** Ends a closing socket's device binding, waiting for its E2EE work. */
   retireSocket(socket: unknown): Promise<void>;
+  /** Stops the withdrawals of abandoned link requests under way. */
+  destroy(): void;
 }
 
 export function createE2eeIdentityModule(deps: E2eeIdentityModuleDependencies): E2eeIdentityModule {
@@ -59,6 +70,8 @@ export function createE2eeIdentityModule(deps: E2eeIdentityModuleDependencies): 
     'escrowStaging',
     'deviceTrustChanges',
     'socketDeviceRegistry',
+    'linkRequestAbandonedAfterMs',
+    'logger',
   ]);
   const { db, socketDeviceRegistry } = deps;
   const storage: IdentityStorage = {
@@ -80,16 +93,32 @@ export function createE2eeIdentityModule(deps: E2eeIdentityModuleDependencies): 
     registry: socketDeviceRegistry,
     access: deps.access as RoomReadAccess,
   });
+  // A withdrawal settles the request its creation filed, with the push the creation's row declares.
+  const creationRow = E2EE_IDENTITY_EVENT_TABLE.row('e2eeCreateDeviceLinkRequest');
+  const linkRequestAttendance = createLinkRequestAttendance({
+    abandonedAfterMs: deps.linkRequestAbandonedAfterMs,
+    logger: deps.logger,
+    withdraw: async (device) => {
+      const decision = await lifecycle.withdrawLinkRequest(device);
+      if (decision === null) return;
+      await broadcastDeviceLinkDecision(socketDevices, decision, device.userId, (event) =>
+        declaredPush(creationRow, event),
+      );
+    },
+  });
   return Object.freeze({
     lifecycle,
     rootAuthority,
     socketDeviceRegistry,
     socketDevices,
     handlerGroups: Object.freeze([
-      deviceHandlerGroup({ lifecycle, replacement, socketDevices }),
+      deviceHandlerGroup({ lifecycle, replacement, socketDevices, linkRequestAttendance }),
       rootAuthorityHandlerGroup({ rootAuthority, socketDevices, recoveryGate: deps.recoveryGate }),
     ]),
-    retireSocket: (socket: unknown) =>
-      socketDeviceRegistry.retireE2eeSocketDevice(socket as E2eeSocket),
+    retireSocket: (socket: unknown) => {
+      if (typeof socket === 'object' && socket !== null) linkRequestAttendance.retireSocket(socket);
+      return socketDeviceRegistry.retireE2eeSocketDevice(socket as E2eeSocket);
+    },
+    destroy: () => linkRequestAttendance.destroy(),
   });
 }

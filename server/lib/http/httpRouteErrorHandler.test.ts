@@ -21,6 +21,10 @@ const FAILURES: Readonly<Record<string, Error>> = {
     code: '57P01',
   }),
   silent: new Error('Query read timeout'),
+  full: Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }),
+  fullBelow: new Error('Session write failed', {
+    cause: Object.assign(new Error('No space left on device'), { code: 'ENOSPC' }),
+  }),
 };
 
 describe('canonical route error handler', () => {
@@ -101,6 +105,33 @@ describe('canonical route error handler', () => {
       [
         'warn',
         'Request answered unavailable: GET /fail/refused -> 503: connect ECONNREFUSED 127.0.0.1:5432',
+      ],
+    ]);
+  });
+
+  it('answers full storage with 507 and its code and text, logged once for the burst', async () => {
+    logged.length = 0;
+    for (const kind of ['full', 'fullBelow']) {
+      const response = await app.inject({ method: 'GET', url: `/fail/${kind}` });
+      expect([response.statusCode, response.json()]).toEqual([
+        507,
+        {
+          code: 'SERVER_STORAGE_FULL',
+          message:
+            "The server's storage is full, so nothing was saved. Try again once the server has space.",
+        },
+      ]);
+    }
+    expect(logged).toEqual([
+      [
+        'error',
+        'Server storage is full: writes are refused until space is freed',
+        {
+          route: 'GET /fail/full',
+          errorCode: 'SQLITE_FULL',
+          error: 'database or disk is full',
+          refusedSinceLastLine: 0,
+        },
       ],
     ]);
   });

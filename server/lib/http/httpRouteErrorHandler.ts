@@ -3,7 +3,8 @@
 // cannot be reached (a restart or failover: asking again later helps), and no server detail in
 // the body of a 5xx reply. A 5xx is a fault: the whole error, stack included, goes to the server
 // log at error level, except the unavailable database, which is a condition to wait out: one
-// warning line with the driver's text and no stack. A 4xx is the request's refusal (a body too large, of an unknown type or not
+// warning line with the driver's text and no stack, and the server's full storage, which is
+// answered 507 with the storage-full code and text and goes to the one log of that condition. A 4xx is the request's refusal (a body too large, of an unknown type or not
 // parseable, a missing target): one debug line with its status, code and text, no stack.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -12,8 +13,12 @@ import {
   isDatabaseUnavailableError,
   redactLoggedRequestUrl,
 } from '../storage/index.js';
+import { SERVER_STORAGE_FULL_MESSAGE, SOCKET_ERROR_CODES } from '../socket/socketErrors.js';
+import { isStorageExhausted } from '../utilities/storageExhaustion.js';
+import { storageFullLog } from '../utilities/storageFullLog.js';
 
 export const INTERNAL_SERVER_ERROR_TEXT = 'Internal server error';
+const STORAGE_FULL_STATUS = 507;
 const FALLBACK_TEXT = 'Request failed';
 
 export interface HttpRouteErrorLogger {
@@ -52,6 +57,20 @@ export function createHttpRouteErrorHandler(deps: {
   }
   const { logger } = deps;
   return function handleHttpRouteError(error, request, reply) {
+    if (statusOf(error) === 500 && isStorageExhausted(error)) {
+      storageFullLog.record(logger, {
+        route: `${request.method} ${String(redactLoggedRequestUrl(request.url))}`,
+        errorCode: (error as { code?: unknown }).code ?? null,
+        error: messageOf(error),
+      });
+      return reply
+        .code(STORAGE_FULL_STATUS)
+        .type('application/json; charset=utf-8')
+        .send({
+          code: SOCKET_ERROR_CODES.SERVER_STORAGE_FULL,
+          message: SERVER_STORAGE_FULL_MESSAGE,
+        });
+    }
     const unavailable = isDatabaseUnavailableError(error);
     const status = unavailable ? 503 : statusOf(error);
     const line = `${request.method} ${String(redactLoggedRequestUrl(request.url))} -> ${status}`;

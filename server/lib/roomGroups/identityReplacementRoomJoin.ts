@@ -12,7 +12,10 @@ import {
   ROOM_ADMISSION_AUTHENTICATED_DATA_FIELDS,
 } from '../../../shared/e2eeDeliveryWireContract.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
+import {
+  ROOM_GROUP_EVENT_TABLE,
+  ROOM_GROUP_REQUESTS,
+} from '../../../shared/roomGroupEventTable.js';
 import { createCodedError } from '../utilities/codedError.js';
 import {
   deliveryMembershipGeneration,
@@ -44,8 +47,12 @@ import {
   type MemberCommitOperationDependencies,
 } from './roomMemberCommitOperations.js';
 
-const PREPARE = ROOM_GROUP_EVENT_TABLE.row('e2eePrepareIdentityReplacementRoomJoin');
-const COMMIT = ROOM_GROUP_EVENT_TABLE.row('e2eeCommitIdentityReplacementRoomJoin');
+const PREPARE = ROOM_GROUP_EVENT_TABLE.row(
+  ROOM_GROUP_REQUESTS.e2eePrepareIdentityReplacementRoomJoin,
+);
+const COMMIT = ROOM_GROUP_EVENT_TABLE.row(
+  ROOM_GROUP_REQUESTS.e2eeCommitIdentityReplacementRoomJoin,
+);
 
 const LABEL = 'e2eeCommitIdentityReplacementRoomJoin';
 

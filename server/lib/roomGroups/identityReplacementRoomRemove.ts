@@ -5,7 +5,10 @@
 // run as phases of the caller's `room_identity_replace_remove` authority turn.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
+import {
+  ROOM_GROUP_EVENT_TABLE,
+  ROOM_GROUP_REQUESTS,
+} from '../../../shared/roomGroupEventTable.js';
 import { createCodedError } from '../utilities/codedError.js';
 import {
   deliveryTables,
@@ -28,8 +31,12 @@ import {
 } from './roomMemberCommitOperations.js';
 import { assertObservedRosterEqualsPriorMinusTargetDevices } from './roomRosterComparisons.js';
 
-const PREPARE = ROOM_GROUP_EVENT_TABLE.row('e2eePrepareIdentityReplacementRoomRemove');
-const COMMIT = ROOM_GROUP_EVENT_TABLE.row('e2eeCommitIdentityReplacementRoomRemove');
+const PREPARE = ROOM_GROUP_EVENT_TABLE.row(
+  ROOM_GROUP_REQUESTS.e2eePrepareIdentityReplacementRoomRemove,
+);
+const COMMIT = ROOM_GROUP_EVENT_TABLE.row(
+  ROOM_GROUP_REQUESTS.e2eeCommitIdentityReplacementRoomRemove,
+);
 
 export interface IdentityReplacementRoomRemoveDependencies extends MemberCommitOperationDependencies {
   readonly replacementRooms: IdentityReplacementRooms;

@@ -31,15 +31,22 @@ import type {
   DeliveryTransaction,
   RoomSecurityNoticeRow,
 } from '../e2eeDelivery/index.js';
-import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
+import {
+  ROOM_GROUP_EVENT_TABLE,
+  ROOM_GROUP_REQUESTS,
+} from '../../../shared/roomGroupEventTable.js';
 import type { OperationInput, RoomAccess } from './roomMemberCommitOperations.js';
 import type { AcceptedRoomCommit, ParsedRoomCommit } from './roomMemberCommits.js';
 import type { ReplacementRoomRow } from '../e2eeIdentity/index.js';
 import { roomGroupTables } from './roomGroupTables.js';
 import type { Updateable } from 'kysely';
 
-const GET_STATE = ROOM_GROUP_EVENT_TABLE.row('e2eeGetIdentityReplacementRoomMlsState');
-const STORE_NOTICE = ROOM_GROUP_EVENT_TABLE.row('e2eeStoreIdentityReplacementRoomNotice');
+const GET_STATE = ROOM_GROUP_EVENT_TABLE.row(
+  ROOM_GROUP_REQUESTS.e2eeGetIdentityReplacementRoomMlsState,
+);
+const STORE_NOTICE = ROOM_GROUP_EVENT_TABLE.row(
+  ROOM_GROUP_REQUESTS.e2eeStoreIdentityReplacementRoomNotice,
+);
 
 export const E2EE_IDENTITY_REPLACEMENT_NOT_FOUND = 'E2EE_IDENTITY_REPLACEMENT_NOT_FOUND';
 export const E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID =

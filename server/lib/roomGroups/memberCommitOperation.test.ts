@@ -188,7 +188,7 @@ describe('the member commit operation runner', () => {
   it.each([
     ['e2eeCommitRoomConversationSelfUpdate', 'e2eeCommitRoomConversationSelfUpdate data'],
     ['e2eeCommitRoomConversationDeviceRemove', 'e2eeCommitRoomConversationDeviceRemove data'],
-  ])(
+  ] as const)(
     'refuses a %s request that carries a field its row does not declare, naming the event',
     async (event, message) => {
       const run = world({ commitRow: ROOM_GROUP_EVENT_TABLE.row(event) });

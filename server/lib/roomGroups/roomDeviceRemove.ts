@@ -6,7 +6,10 @@
 // caller's `room_device_remove` authority turn.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
+import {
+  ROOM_GROUP_EVENT_TABLE,
+  ROOM_GROUP_REQUESTS,
+} from '../../../shared/roomGroupEventTable.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { ROOM_GROUP_FAULT_CODES } from './roomGroupErrorCodes.js';
@@ -20,8 +23,12 @@ import {
 } from './roomMemberCommitOperations.js';
 import { assertObservedRosterEqualsPriorMinusTargetDevice } from './roomRosterComparisons.js';
 
-const PREPARE = ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationDeviceRemove');
-const COMMIT = ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationDeviceRemove');
+const PREPARE = ROOM_GROUP_EVENT_TABLE.row(
+  ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationDeviceRemove,
+);
+const COMMIT = ROOM_GROUP_EVENT_TABLE.row(
+  ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationDeviceRemove,
+);
 
 export const E2EE_ROOM_LEAF_REMOVAL_TARGET_INVALID = 'E2EE_ROOM_LEAF_REMOVAL_TARGET_INVALID';
 export const E2EE_DEVICE_REMOVE_COMMITTER_IS_TARGET = 'E2EE_DEVICE_REMOVE_COMMITTER_IS_TARGET';

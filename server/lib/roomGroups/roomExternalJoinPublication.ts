@@ -9,7 +9,10 @@
 // the device's rate limit.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { decodeBase64Url, requireBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
-import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
+import {
+  ROOM_GROUP_EVENT_TABLE,
+  ROOM_GROUP_REQUESTS,
+} from '../../../shared/roomGroupEventTable.js';
 import { parseBase64UrlId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { ROOM_EXTERNAL_JOIN_PUBLICATION_COMMITTED_STATUS } from '../../../shared/roomAuthorityRecordFields.js';
 import { createCodedError } from '../utilities/codedError.js';
@@ -28,7 +31,9 @@ import { roomGroupTables } from './roomGroupTables.js';
 import type { ExternalJoinPublicationsTable } from './roomGroupTables.js';
 import type { Selectable } from 'kysely';
 
-const PUBLISH = ROOM_GROUP_EVENT_TABLE.row('e2eePublishRoomConversationExternalJoinInfo');
+const PUBLISH = ROOM_GROUP_EVENT_TABLE.row(
+  ROOM_GROUP_REQUESTS.e2eePublishRoomConversationExternalJoinInfo,
+);
 
 export const ROOM_MLS_PUBLICATION_TTL_MS = 120_000;
 export const ROOM_MLS_PUBLICATION_RATE_LIMIT_WINDOW_MS = 600_000;

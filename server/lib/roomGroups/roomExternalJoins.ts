@@ -16,7 +16,10 @@ import {
   DeliveryContractError,
   requireBase64Url,
 } from '../../../shared/e2eeDeliveryWireContract.js';
-import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
+import {
+  ROOM_GROUP_EVENT_TABLE,
+  type RoomGroupRequestEvent,
+} from '../../../shared/roomGroupEventTable.js';
 import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
 import { parseBase64UrlId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { createCodedError } from '../utilities/codedError.js';
@@ -406,7 +409,7 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
   function parseJoinRequest(
     input: RoomGroupRequest,
     pendingAdd: boolean,
-    events: { readonly join: string; readonly pendingAdd: string },
+    events: { readonly join: RoomGroupRequestEvent; readonly pendingAdd: RoomGroupRequestEvent },
   ) {
     const serverProfileId = deps.getServerProfileId();
     const event = pendingAdd ? events.pendingAdd : events.join;

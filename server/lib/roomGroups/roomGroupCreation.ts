@@ -22,6 +22,7 @@ import {
 import {
   ROOM_GROUP_EVENT_TABLE,
   ROOM_MLS_GROUP_AVAILABLE_EVENT,
+  ROOM_GROUP_REQUESTS,
 } from '../../../shared/roomGroupEventTable.js';
 import { declaredPush } from '../../../shared/socketEventDeclaration.js';
 import {
@@ -274,7 +275,9 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
 
   async function prepareCreateRoomConversationMls(input: RoomGroupRequest) {
     const serverProfileId = deps.getServerProfileId();
-    const { fields } = ROOM_GROUP_EVENT_TABLE.row('e2eePrepareCreateRoomConversationMls');
+    const { fields } = ROOM_GROUP_EVENT_TABLE.row(
+      ROOM_GROUP_REQUESTS.e2eePrepareCreateRoomConversationMls,
+    );
     normalizeBaseContract(
       input.data,
       fields,
@@ -405,7 +408,7 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
 
   async function commitCreateRoomConversationMls(input: RoomGroupRequest) {
     const serverProfileId = deps.getServerProfileId();
-    const row = ROOM_GROUP_EVENT_TABLE.row('e2eeCommitCreateRoomConversationMls');
+    const row = ROOM_GROUP_EVENT_TABLE.row(ROOM_GROUP_REQUESTS.e2eeCommitCreateRoomConversationMls);
     const { fields, event: label } = row;
     normalizeBaseContract(input.data, fields, `${label} data`, serverProfileId);
     const data = input.data as Record<string, unknown>;

@@ -7,7 +7,10 @@
 import { sql } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
-import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
+import {
+  ROOM_GROUP_EVENT_TABLE,
+  ROOM_GROUP_REQUESTS,
+} from '../../../shared/roomGroupEventTable.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { storedBoolean } from '../e2eeDelivery/index.js';
 import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
@@ -22,8 +25,12 @@ import {
 } from './roomMemberCommitOperations.js';
 import { assertObservedRosterEqualsPriorMinusTarget } from './roomRosterComparisons.js';
 
-const PREPARE = ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationMemberRemove');
-const COMMIT = ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationMemberRemove');
+const PREPARE = ROOM_GROUP_EVENT_TABLE.row(
+  ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationMemberRemove,
+);
+const COMMIT = ROOM_GROUP_EVENT_TABLE.row(
+  ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationMemberRemove,
+);
 
 export const PRIVATE_ROOM_MEMBER_NOT_FOUND = 'PRIVATE_ROOM_MEMBER_NOT_FOUND';
 export const PRIVATE_ROOM_OWNER_REMOVE_REQUIRES_TRANSFER =

@@ -6,7 +6,10 @@
 // needs such a member (the viable committer) both at prepare and at upload; an owner leaves only
 // after its role has passed to another member.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
+import {
+  ROOM_GROUP_EVENT_TABLE,
+  ROOM_GROUP_REQUESTS,
+} from '../../../shared/roomGroupEventTable.js';
 import { decodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
 import { parseBase64UrlId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { createCodedError } from '../utilities/codedError.js';
@@ -41,8 +44,12 @@ import {
 } from './roomSelfRemoveRecords.js';
 import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
 
-const PREPARE = ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationMemberSelfRemove');
-const UPLOAD = ROOM_GROUP_EVENT_TABLE.row('e2eeUploadRoomConversationMemberSelfRemove');
+const PREPARE = ROOM_GROUP_EVENT_TABLE.row(
+  ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationMemberSelfRemove,
+);
+const UPLOAD = ROOM_GROUP_EVENT_TABLE.row(
+  ROOM_GROUP_REQUESTS.e2eeUploadRoomConversationMemberSelfRemove,
+);
 
 const EXECUTION_KIND = 'room_self_remove';
 

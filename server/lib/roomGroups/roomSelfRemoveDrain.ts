@@ -5,7 +5,10 @@
 // commit must remove exactly the leaver's leaves. In the same transaction the membership ends
 // through a validated "self_leave_remove" effect and the rows stop being pending.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
+import {
+  ROOM_GROUP_EVENT_TABLE,
+  ROOM_GROUP_REQUESTS,
+} from '../../../shared/roomGroupEventTable.js';
 import { parseAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { storedBoolean, storedBytes } from '../e2eeDelivery/index.js';
@@ -29,8 +32,12 @@ import {
   type PendingSelfRemoveRow,
 } from './roomSelfRemoveRecords.js';
 
-const PREPARE = ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationMemberSelfRemoveDrain');
-const COMMIT = ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationMemberSelfRemoveDrain');
+const PREPARE = ROOM_GROUP_EVENT_TABLE.row(
+  ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationMemberSelfRemoveDrain,
+);
+const COMMIT = ROOM_GROUP_EVENT_TABLE.row(
+  ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationMemberSelfRemoveDrain,
+);
 
 export interface RoomSelfRemoveDrainDependencies extends MemberCommitOperationDependencies {
   readonly dialect: 'sqlite' | 'postgres';

@@ -5,7 +5,10 @@
 // information. Both run as phases of the caller's `room_self_update` authority turn.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
+import {
+  ROOM_GROUP_EVENT_TABLE,
+  ROOM_GROUP_REQUESTS,
+} from '../../../shared/roomGroupEventTable.js';
 import { createCodedError } from '../utilities/codedError.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import { createMemberCommitOperation } from './memberCommitOperation.js';
@@ -15,8 +18,10 @@ import {
 } from './roomMemberCommitOperations.js';
 import { assertObservedRosterUnchanged } from './roomRosterComparisons.js';
 
-const PREPARE = ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationSelfUpdate');
-const COMMIT = ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationSelfUpdate');
+const PREPARE = ROOM_GROUP_EVENT_TABLE.row(
+  ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationSelfUpdate,
+);
+const COMMIT = ROOM_GROUP_EVENT_TABLE.row(ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationSelfUpdate);
 
 export const E2EE_ROOM_LEAF_REMOVAL_PENDING = 'E2EE_ROOM_LEAF_REMOVAL_PENDING';
 

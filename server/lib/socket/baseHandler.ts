@@ -37,7 +37,7 @@ import type {
   SocketRequest,
 } from './socketHandlerTypes.js';
 import { requireFunctionMembers, requireLogger } from './socketHandlerTypes.js';
-import { storageFullLog } from './storageFullLog.js';
+import { storageFullLog } from '../utilities/storageFullLog.js';
 import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
 
 export const HANDLER_ERROR_CODE = 'HANDLER_ERROR';

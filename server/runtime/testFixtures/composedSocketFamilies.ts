@@ -22,6 +22,7 @@ export async function readComposedSocketFamilies(): Promise<ComposedSocketFamili
     });
     const stats = services.socketApi.getHandlerSystemStats();
     services.linkPreviews.retire();
+    services.e2eeIdentity.destroy();
     return Object.freeze({
       switches: stats.familySwitches,
     });

@@ -1,7 +1,8 @@
 // The server as `npm start` runs it: the compiled server that the build made (named by
 // `SERVER_BUILD_ENTRY`, run with `SERVER_NODE_OPTIONS`), as its own process on SQLite, serving its
 // own TLS at https://localhost on a free port of every interface, with its SFU announcing the
-// address that browsers reach its media on. The suite's administrator is seeded by the usual
+// address that browsers reach its media on, its WebRTC servers on free ports (the default port
+// would meet any other server of this machine). The suite's administrator is seeded by the usual
 // first-administrator settings.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -52,6 +53,7 @@ export async function startBuiltServer(mediaAddress: string): Promise<BuiltServe
     HTTPS_CERT_FULLCHAIN: cert,
     HTTPS_CERT_PRIVKEY: key,
     MEDIASOUP_ANNOUNCED_IP: mediaAddress,
+    MEDIASOUP_WEBRTC_FREE_PORTS: '1',
     ADMIN_USER: ADMIN_EMAIL,
     ADMIN_PASS: ADMIN_PASSWORD,
   };

@@ -10,29 +10,10 @@ import { startFixtureMainProcess } from '../../../desktop/main/harness/testFixtu
 import { DESKTOP_BRIDGE_GLOBAL } from '../../../shared/desktopBridgeContract.js';
 import { launchTestChromium } from '../testChromium.js';
 import { answerEncryptionKeyPrompts } from './encryptionKeyPrompts.js';
+import { reportHarnessAutomation } from './harnessAutomation.js';
 
 const origin = process.env.FIXTURE_PAGE_ORIGIN ?? '';
 const password = process.env.FIXTURE_ACCOUNT_PASSWORD ?? '';
-
-/** Runs in every document before its scripts: the bridge reports harness automation. */
-function reportHarnessAutomation(bridgeGlobal: string): void {
-  const define = Object.defineProperty;
-  Object.defineProperty = function defineProperty<T>(
-    target: T,
-    key: PropertyKey,
-    descriptor: PropertyDescriptor & ThisType<unknown>,
-  ): T {
-    if (target === (window as unknown) && key === bridgeGlobal && descriptor.value !== undefined) {
-      const bridge = descriptor.value as Record<string, unknown>;
-      descriptor = {
-        ...descriptor,
-        value: Object.freeze({ ...bridge, getHarnessConfig: () => ({ enabled: true }) }),
-      };
-      Object.defineProperty = define;
-    }
-    return define(target, key, descriptor) as T;
-  } as typeof Object.defineProperty;
-}
 
 const browser = await launchTestChromium();
 const context = await browser.newContext({

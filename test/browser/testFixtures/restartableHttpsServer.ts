@@ -17,6 +17,7 @@ import {
   testServerEnvironment,
 } from '../../../server/runtime/testFixtures/runningTestServer.js';
 import { writeSelfSignedCertificate } from '../../support/selfSignedCertificate.js';
+import type { ServerDatabase } from './directConversationRows.js';
 
 export { ADMIN_EMAIL, ADMIN_PASSWORD };
 
@@ -32,6 +33,8 @@ export interface RestartableHttpsServer {
   readonly origin: string;
   /** Where the server's SQLite database lives, for suites that write rows the API cannot. */
   readonly sqlitePath: string;
+  /** The server's database, either dialect, for the same. */
+  readonly database: ServerDatabase;
   /** Everything the server processes wrote. */
   output(): string;
   /** Starts (or starts again) a server process on the same port and database. */
@@ -124,6 +127,12 @@ export async function createRestartableHttpsServer(
 
   return {
     origin,
+    get database(): ServerDatabase {
+      const { SQLITE_PATH: sqlitePath, DATABASE_URL: postgresUrl } = database.env;
+      return sqlitePath !== undefined
+        ? { dialect: 'sqlite', sqlitePath }
+        : { dialect: 'postgres', postgresUrl: postgresUrl! };
+    },
     get sqlitePath() {
       const path = database.env.SQLITE_PATH;
       if (path === undefined) throw new Error('this server keeps a PostgreSQL database');

@@ -13,6 +13,8 @@ export interface SignedOutWebClientOptions {
   readonly onConsole?: (message: ConsoleMessage) => void;
   /** Runs on the new page before it loads the client (prompt handlers, init scripts). */
   readonly beforeLoad?: (page: Page) => Promise<void>;
+  /** How long the page may take to show the signed-out face; 20 s when not given. */
+  readonly timeoutMs?: number;
 }
 
 const SIGNED_IN_TIMEOUT_MS = 20_000;
@@ -33,7 +35,7 @@ export async function openSignedOutWebClient(
   await options.beforeLoad?.(page);
   await page.goto(`${options.origin}/webclient/`);
   await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
-    timeout: SIGNED_IN_TIMEOUT_MS,
+    timeout: options.timeoutMs ?? SIGNED_IN_TIMEOUT_MS,
   });
   return page;
 }

@@ -5,11 +5,26 @@
 // a pending owner transfer, and the two steps of a signed purge in a room where the user holds a
 // pending signed purge; everything else is refused.
 import type { Kysely } from 'kysely';
-import { ACCOUNT_DELETION_EVENT_TABLE } from '../../../../shared/accountDeletionEventTable.js';
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../../../shared/e2eeDeliveryEventTable.js';
-import { E2EE_IDENTITY_EVENT_TABLE } from '../../../../shared/e2eeIdentityEventTable.js';
-import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
-import { ROOM_GROUP_EVENT_TABLE } from '../../../../shared/roomGroupEventTable.js';
+import {
+  ACCOUNT_DELETION_EVENT_TABLE,
+  ACCOUNT_DELETION_REQUESTS,
+} from '../../../../shared/accountDeletionEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_IDENTITY_EVENT_TABLE,
+  E2EE_IDENTITY_REQUESTS,
+} from '../../../../shared/e2eeIdentityEventTable.js';
+import {
+  PRIVATE_ROOM_EVENT_TABLE,
+  PRIVATE_ROOM_REQUESTS,
+} from '../../../../shared/privateRoomEventTable.js';
+import {
+  ROOM_GROUP_EVENT_TABLE,
+  ROOM_GROUP_REQUESTS,
+} from '../../../../shared/roomGroupEventTable.js';
 import { assertAuthorityTransitionRequest } from '../../../../shared/authorityTransitionRequestContract.js';
 import { createCodedError } from '../../../../shared/codedError.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
@@ -32,8 +47,8 @@ export const ACCOUNT_DELETION_CLEANUP_OPERATION_DENIED =
  * socket is bound to its device (the signed steps of its tasks need both).
  */
 export const CLEANUP_BOOTSTRAP_EVENTS: ReadonlySet<string> = new Set([
-  ACCOUNT_DELETION_EVENT_TABLE.row('listAccountDeletionTasks').event,
-  E2EE_IDENTITY_EVENT_TABLE.row('e2eeGetDeviceState').event,
+  ACCOUNT_DELETION_EVENT_TABLE.row(ACCOUNT_DELETION_REQUESTS.listAccountDeletionTasks).event,
+  E2EE_IDENTITY_EVENT_TABLE.row(E2EE_IDENTITY_REQUESTS.e2eeGetDeviceState).event,
   'ping',
   'healthPing',
 ]);
@@ -53,11 +68,15 @@ export const CLEANUP_EVENT_ACTIONS: Readonly<Record<string, string>> = Object.fr
   [OWNER_TRANSITION_EVENT]: 'owner_transfer',
   // The owner's device signs the transition from the room's group state and the head of the
   // room's verified owner chain, which it reads first.
-  [ROOM_GROUP_EVENT_TABLE.row('e2eeGetRoomConversationMlsState').event]: 'owner_transfer',
-  [E2EE_DELIVERY_EVENT_TABLE.row('e2eeGetRoomOwnerAuthority').event]: 'owner_transfer',
+  [ROOM_GROUP_EVENT_TABLE.row(ROOM_GROUP_REQUESTS.e2eeGetRoomConversationMlsState).event]:
+    'owner_transfer',
+  [E2EE_DELIVERY_EVENT_TABLE.row(E2EE_DELIVERY_REQUESTS.e2eeGetRoomOwnerAuthority).event]:
+    'owner_transfer',
   // A room without a successor is purged by a confirmation that the user's device signs.
-  [PRIVATE_ROOM_EVENT_TABLE.row('preparePrivateRoomPurge').event]: 'signed_room_purge',
-  [PRIVATE_ROOM_EVENT_TABLE.row('confirmPrivateRoomPurge').event]: 'signed_room_purge',
+  [PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.preparePrivateRoomPurge).event]:
+    'signed_room_purge',
+  [PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.confirmPrivateRoomPurge).event]:
+    'signed_room_purge',
 });
 
 /** The task action that an authority turn of this intent and target serves, or null. */

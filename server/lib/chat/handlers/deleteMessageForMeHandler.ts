@@ -1,7 +1,10 @@
 // `deleteMessageForMe`: hides one message of a room for the caller alone. The target is an
 // encrypted message of the room's conversation or a forum message of the room; a repeated request
 // records nothing new and succeeds.
-import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
+import {
+  CHAT_POLICY_EVENT_TABLE,
+  CHAT_POLICY_REQUESTS,
+} from '../../../../shared/chatPolicyEventTable.js';
 import { recordChatMessageUserDeletion } from '../../e2eeDelivery/index.js';
 import type {
   HandlerContext,
@@ -14,7 +17,7 @@ import { socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';
 
-const ROW = CHAT_POLICY_EVENT_TABLE.row('deleteMessageForMe');
+const ROW = CHAT_POLICY_EVENT_TABLE.row(CHAT_POLICY_REQUESTS.deleteMessageForMe);
 export const DELETE_MESSAGE_FOR_ME_EVENT = ROW.event;
 
 export class DeleteMessageForMeHandler extends ChatFamilyHandler {

@@ -3,7 +3,10 @@
 // manages the room (a forum's boards, pins and locks) lets the client offer only the controls the
 // server would accept.
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
-import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
+import {
+  CHAT_POLICY_EVENT_TABLE,
+  CHAT_POLICY_REQUESTS,
+} from '../../../../shared/chatPolicyEventTable.js';
 import { loadRoomChatPolicy } from '../../rooms/index.js';
 import type {
   HandlerContext,
@@ -16,7 +19,7 @@ import { requireNonEmptyText, socketUserId } from './chatHandlerDependencies.js'
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';
 
-const ROW = CHAT_POLICY_EVENT_TABLE.row('getChatPermissions');
+const ROW = CHAT_POLICY_EVENT_TABLE.row(CHAT_POLICY_REQUESTS.getChatPermissions);
 export const GET_CHAT_PERMISSIONS_EVENT = ROW.event;
 
 export class GetChatPermissionsHandler extends ChatFamilyHandler {

@@ -1,7 +1,10 @@
 // `getOnlineUsers`: active accounts with their labels, avatar fields and presence. An account is
 // online while it has a registered connection. With `onlineOnly` the list holds online accounts
 // only; otherwise every active account, online ones first; the caller is left out.
-import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
+import {
+  CHAT_POLICY_EVENT_TABLE,
+  CHAT_POLICY_REQUESTS,
+} from '../../../../shared/chatPolicyEventTable.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -14,7 +17,7 @@ import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';
 import { USER_SEARCH_LABEL_COLUMNS, toSearchResultUser, userSearchBase } from './userSearchRows.js';
 
-const ROW = CHAT_POLICY_EVENT_TABLE.row('getOnlineUsers');
+const ROW = CHAT_POLICY_EVENT_TABLE.row(CHAT_POLICY_REQUESTS.getOnlineUsers);
 export const GET_ONLINE_USERS_EVENT = ROW.event;
 export const MAX_LIMIT = 200;
 

@@ -1,6 +1,9 @@
 // `grantRoomPolicyMember`: gives an active account a room-scoped role in a public room, replacing
 // the role it held there. The room role service reviews and applies the change.
-import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
+import {
+  CHAT_POLICY_EVENT_TABLE,
+  CHAT_POLICY_REQUESTS,
+} from '../../../../shared/chatPolicyEventTable.js';
 import { createCodedError } from '../../../../shared/codedError.js';
 import type {
   HandlerContext,
@@ -15,7 +18,7 @@ import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';
 import { policyTargetLabel, readPublicRoomPolicyTarget } from './roomPolicyMemberTargets.js';
 
-const ROW = CHAT_POLICY_EVENT_TABLE.row('grantRoomPolicyMember');
+const ROW = CHAT_POLICY_EVENT_TABLE.row(CHAT_POLICY_REQUESTS.grantRoomPolicyMember);
 export const GRANT_ROOM_POLICY_MEMBER_EVENT = ROW.event;
 
 export class GrantRoomPolicyMemberHandler extends ChatFamilyHandler {

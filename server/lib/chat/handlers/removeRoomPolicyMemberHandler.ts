@@ -1,6 +1,9 @@
 // `removeRoomPolicyMember`: takes an account's room-scoped role in a public room away and records
 // its removal from the room; the reply says whether other grants keep the room visible to it.
-import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
+import {
+  CHAT_POLICY_EVENT_TABLE,
+  CHAT_POLICY_REQUESTS,
+} from '../../../../shared/chatPolicyEventTable.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -16,7 +19,7 @@ import { policyTargetLabel, readPublicRoomPolicyTarget } from './roomPolicyMembe
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { CHAT_FAULT_CODES } from '../common/chatErrorCodes.js';
 
-const ROW = CHAT_POLICY_EVENT_TABLE.row('removeRoomPolicyMember');
+const ROW = CHAT_POLICY_EVENT_TABLE.row(CHAT_POLICY_REQUESTS.removeRoomPolicyMember);
 export const REMOVE_ROOM_POLICY_MEMBER_EVENT = ROW.event;
 
 export class RemoveRoomPolicyMemberHandler extends ChatFamilyHandler {

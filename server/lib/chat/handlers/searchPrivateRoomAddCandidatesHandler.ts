@@ -1,6 +1,9 @@
 // `searchPrivateRoomAddCandidates`: the accounts the room's owner may add to a private room,
 // matching a name or an e-mail address, at most 50 (10 when no limit is named).
-import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
+import {
+  CHAT_POLICY_EVENT_TABLE,
+  CHAT_POLICY_REQUESTS,
+} from '../../../../shared/chatPolicyEventTable.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -14,7 +17,7 @@ import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';
 import { toSearchResultUser } from './userSearchRows.js';
 
-const ROW = CHAT_POLICY_EVENT_TABLE.row('searchPrivateRoomAddCandidates');
+const ROW = CHAT_POLICY_EVENT_TABLE.row(CHAT_POLICY_REQUESTS.searchPrivateRoomAddCandidates);
 export const SEARCH_PRIVATE_ROOM_ADD_CANDIDATES_EVENT = ROW.event;
 const DEFAULT_LIMIT = 10;
 const MAX_LIMIT = 50;

@@ -1,7 +1,10 @@
 // `searchUsers`: accounts whose display name, account name or e-mail address holds the query as a
 // case-folded substring (wildcards in the query match themselves), ordered by label. Only active
 // accounts are found, and at most 50 per request (10 when no limit is named).
-import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
+import {
+  CHAT_POLICY_EVENT_TABLE,
+  CHAT_POLICY_REQUESTS,
+} from '../../../../shared/chatPolicyEventTable.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -13,7 +16,7 @@ import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';
 import { USER_SEARCH_LABEL_COLUMNS, toSearchResultUser, userSearchBase } from './userSearchRows.js';
 
-const ROW = CHAT_POLICY_EVENT_TABLE.row('searchUsers');
+const ROW = CHAT_POLICY_EVENT_TABLE.row(CHAT_POLICY_REQUESTS.searchUsers);
 export const SEARCH_USERS_EVENT = ROW.event;
 export const SEARCH_USERS_DEFAULT_LIMIT = 10;
 export const SEARCH_USERS_MAX_LIMIT = 50;

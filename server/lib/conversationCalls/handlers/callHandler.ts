@@ -2,7 +2,7 @@
 // limit and audit flag of their row in the family's table and the replies and pushes that row
 // allows, the pending admission a request holds while it samples call access, and the pushes it
 // publishes after its reply (whose failures are logged: the request itself has succeeded).
-import { CALL_EVENT_TABLE } from '../../../../shared/callEventTable.js';
+import { CALL_EVENT_TABLE, type CALL_REQUESTS } from '../../../../shared/callEventTable.js';
 import { declaredPush, declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { createCodedError } from '../../../../shared/codedError.js';
@@ -29,7 +29,7 @@ import type { ConversationCallStarter } from './conversationCallStarter.js';
 export const CALL_CATEGORY = 'call';
 
 export interface CallHandlerMeta {
-  readonly event: string;
+  readonly event: keyof typeof CALL_REQUESTS;
   readonly description: string;
 }
 

@@ -13,7 +13,10 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { UPLOAD_CHUNK_REFUSAL_CODES } from '../../../../shared/roomUploadChunkContract.js';
 import { assertRoomConversationV2Data } from '../../../../shared/e2eeDeliverySocketSchemas.js';
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  type E2eeDeliveryRequestEvent,
+} from '../../../../shared/e2eeDeliveryEventTable.js';
 import { soleReply } from '../../../../shared/socketEventDeclaration.js';
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
 import { createCodedError } from '../../utilities/codedError.js';
@@ -81,12 +84,12 @@ interface UploadSocket {
   activeForumUploadSession?: unknown;
 }
 
-const row = (event: string) => E2EE_DELIVERY_EVENT_TABLE.row(event);
+const row = (event: E2eeDeliveryRequestEvent) => E2EE_DELIVERY_EVENT_TABLE.row(event);
 
 /** A handler of this group whose whole work is its one delivery operation, as its row declares. */
 function deliveryHandler(
   spec: Omit<DeliveryHandlerSpec<E2eeDeliveryHandlerGroupDependencies>, 'row'> & {
-    readonly event: string;
+    readonly event: E2eeDeliveryRequestEvent;
   },
 ) {
   const { event, ...rest } = spec;
@@ -197,7 +200,7 @@ export const E2eeGetEncryptedRoomHistoryPageHandler = deliveryHandler({
 
 /** The four authority turn requests: one reply event, the socket bound before the operation. */
 function authorityHandler(
-  event: string,
+  event: E2eeDeliveryRequestEvent,
   operation: keyof E2eeDeliveryOperations,
   handlerName: string,
 ) {

@@ -7,6 +7,7 @@ import {
   E2EE_HISTORY_TRANSFER_EVENT_TABLE,
   HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
   HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
+  type E2eeHistoryTransferRequestEvent,
 } from '../../../../shared/e2eeHistoryTransferEventTable.js';
 import { declaredPush } from '../../../../shared/socketEventDeclaration.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
@@ -38,7 +39,7 @@ export interface HistoryTransferHandlerDependencies extends E2eeDeliveryHandlerD
 /** A handler of this group whose whole work is its one delivery operation, as its row declares. */
 function deliveryHandler(
   spec: Omit<DeliveryHandlerSpec<HistoryTransferHandlerDependencies>, 'row'> & {
-    readonly event: string;
+    readonly event: E2eeHistoryTransferRequestEvent;
   },
 ) {
   const { event, ...rest } = spec;
@@ -71,7 +72,7 @@ interface RequestPush {
  */
 function pushingLinkedDeviceRequest(
   deps: HistoryTransferHandlerDependencies,
-  event: string,
+  event: E2eeHistoryTransferRequestEvent,
   run: Operation,
   pushOf: (
     input: DeliveryInput,

@@ -3,7 +3,10 @@
 // device first, since the turn is recognised by the connection's device; the reply carries the
 // stored event, and the same event goes to the room's other live devices after the reply. Its
 // reply and push are those of its row in the protocol-control event table.
-import { E2EE_PROTOCOL_CONTROL_EVENT_TABLE } from '../../../../shared/e2eeProtocolControlEventTable.js';
+import {
+  E2EE_PROTOCOL_CONTROL_EVENT_TABLE,
+  E2EE_PROTOCOL_CONTROL_REQUESTS,
+} from '../../../../shared/e2eeProtocolControlEventTable.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
 import {
@@ -27,7 +30,9 @@ export interface ProtocolControlHandlerDependencies extends E2eeDeliveryHandlerD
 export class E2eeSendEncryptedRoomProtocolControlEventHandler extends E2eeDeliveryBaseHandler {
   static readonly handlerName = 'E2eeSendEncryptedRoomProtocolControlEventHandler';
   constructor(services: SocketHandlerServices, deps: ProtocolControlHandlerDependencies) {
-    const row = E2EE_PROTOCOL_CONTROL_EVENT_TABLE.row('e2eeSendEncryptedRoomProtocolControlEvent');
+    const row = E2EE_PROTOCOL_CONTROL_EVENT_TABLE.row(
+      E2EE_PROTOCOL_CONTROL_REQUESTS.e2eeSendEncryptedRoomProtocolControlEvent,
+    );
     super(services, deps, {
       row,
       executeDelivery: deps.operations.sendEncryptedRoomProtocolControlEvent,

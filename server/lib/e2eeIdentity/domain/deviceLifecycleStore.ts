@@ -4,7 +4,10 @@
 // rejects; undecided requests expire. Each operation is one authority write transaction that
 // checks the server profile id and takes the user's root authority lock before it decides.
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
-import { E2EE_IDENTITY_EVENT_TABLE } from '../../../../shared/e2eeIdentityEventTable.js';
+import {
+  E2EE_IDENTITY_EVENT_TABLE,
+  E2EE_IDENTITY_REQUESTS,
+} from '../../../../shared/e2eeIdentityEventTable.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import { createHash, randomUUID } from 'node:crypto';
@@ -86,7 +89,7 @@ export const DEVICE_SUBMISSION_FIELDS = Object.freeze([
 
 /** The signed approval payload: the approval request without the signature over it. */
 export const APPROVAL_PAYLOAD_FIELDS: readonly string[] = Object.freeze(
-  E2EE_IDENTITY_EVENT_TABLE.row('e2eeApproveDeviceLinkRequest').fields.filter(
+  E2EE_IDENTITY_EVENT_TABLE.row(E2EE_IDENTITY_REQUESTS.e2eeApproveDeviceLinkRequest).fields.filter(
     (field) => field !== 'approvalSignature',
   ),
 );
@@ -391,6 +394,15 @@ export interface DeviceLifecycleStore {
     requestId: unknown;
     rejectorDeviceId: unknown;
   }): Promise<DeviceLinkDecision>;
+  /**
+   * Ends the pending period of a device's latest request now, for a device that went away: the
+   * request expires. Answers the expired request's decision, or null when it was not pending.
+   */
+  withdrawLinkRequest(input: {
+    userId: string;
+    serverProfileId: string;
+    requestingDeviceId: unknown;
+  }): Promise<DeviceLinkDecision | null>;
 }
 
 export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecycleStore {
@@ -468,8 +480,9 @@ export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecyc
     trx: IdentityTransaction,
     requestId: string,
     decision: {
-      readonly status: 'approved' | 'rejected';
+      readonly status: 'approved' | 'rejected' | 'expired';
       readonly decided_at: Date;
+      readonly expires_at?: Date;
       readonly approved_by_device_id?: string;
       readonly approval_signature?: Buffer;
     },
@@ -875,6 +888,38 @@ export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecyc
           decided_at: now,
         });
         return linkRequestDecision(serverProfileId, 'rejected', rejected);
+      });
+    },
+
+    async withdrawLinkRequest(input) {
+      const { userId, serverProfileId } = scopeOf(input);
+      const requestingDeviceId = parseUuidId(input.requestingDeviceId, 'requestingDeviceId');
+      return runIdentityWrite(deps, async (trx) => {
+        await requireServerProfile(trx, serverProfileId);
+        await lockE2eeRootAuthorityInTransaction(trx, {
+          userId,
+          serverProfileId,
+          allowMissing: true,
+        });
+        const latest = await forUpdate(
+          trx,
+          trx
+            .selectFrom('e2ee_device_link_requests')
+            .selectAll()
+            .where('user_id', '=', userId)
+            .where('server_profile_id', '=', serverProfileId)
+            .where('requesting_device_id', '=', requestingDeviceId)
+            .orderBy('request_seq', 'desc')
+            .limit(1),
+        ).executeTakeFirst();
+        if (latest?.status !== 'pending') return null;
+        const now = currentTime(deps);
+        const expired = await settleLinkRequest(trx, latest.request_id, {
+          status: 'expired',
+          decided_at: now,
+          expires_at: now,
+        });
+        return linkRequestDecision(serverProfileId, 'expired', expired);
       });
     },
   };

@@ -1,5 +1,6 @@
 // `e2eeCreateDeviceLinkRequest`: a new device asks to be linked; the user's trusted devices see
-// the open request (or the decision, when the device's request is already settled).
+// the open request (or the decision, when the device's request is already settled), and the
+// asking socket waits with it.
 import type {
   HandlerContext,
   SocketConnection,
@@ -40,6 +41,13 @@ export class E2eeCreateDeviceLinkRequestHandler extends E2eeBaseHandler {
       verifierHash: data.verifierHash,
     });
     if (decision.outcome === 'pending') {
+      if (decision.linkRequest !== null) {
+        this.deps.linkRequestAttendance.attend(socket, {
+          userId,
+          serverProfileId: decision.serverProfileId,
+          requestingDeviceId: decision.linkRequest.requestingDeviceId,
+        });
+      }
       await this.deps.socketDevices.broadcastE2eeEventToUser({
         userId,
         event: this.pushEvent(DEVICE_LINK_REQUEST_PENDING_EVENT),

@@ -3,10 +3,14 @@
 // Each handler calls one store operation, whose writes commit in its own transaction, and only
 // then pushes, binds the socket to its device and replies.
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import { E2EE_IDENTITY_EVENT_TABLE } from '../../../../shared/e2eeIdentityEventTable.js';
+import {
+  E2EE_IDENTITY_EVENT_TABLE,
+  type E2eeIdentityRequestEvent,
+} from '../../../../shared/e2eeIdentityEventTable.js';
 import type { SocketConnection, SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { DeviceLifecycleStore } from '../domain/deviceLifecycleStore.js';
 import type { IdentityReplacementStore } from '../domain/identityReplacementStore.js';
+import type { LinkRequestAttendance } from './linkRequestAttendance.js';
 import { E2EE_DEVICE_IDENTITY_ERROR, E2eeFamilyHandler } from '../../e2eeSocketDevices/index.js';
 import type {
   E2eeSocketDevicePort,
@@ -17,9 +21,16 @@ export interface DeviceFamilyDependencies {
   readonly lifecycle: DeviceLifecycleStore;
   readonly replacement: IdentityReplacementStore;
   readonly socketDevices: E2eeSocketDevicePort;
+  /** The sockets waiting with new devices' link requests. */
+  readonly linkRequestAttendance: Pick<LinkRequestAttendance, 'attend'>;
 }
 
-export const DEVICE_FAMILY_DEPENDENCIES = ['lifecycle', 'replacement', 'socketDevices'] as const;
+export const DEVICE_FAMILY_DEPENDENCIES = [
+  'lifecycle',
+  'replacement',
+  'socketDevices',
+  'linkRequestAttendance',
+] as const;
 
 export abstract class E2eeBaseHandler extends E2eeFamilyHandler {
   protected readonly deps: DeviceFamilyDependencies;
@@ -27,7 +38,7 @@ export abstract class E2eeBaseHandler extends E2eeFamilyHandler {
   constructor(
     services: SocketHandlerServices,
     deps: DeviceFamilyDependencies,
-    events: { readonly event: string },
+    events: { readonly event: E2eeIdentityRequestEvent },
   ) {
     super(services, {
       row: E2EE_IDENTITY_EVENT_TABLE.row(events.event),

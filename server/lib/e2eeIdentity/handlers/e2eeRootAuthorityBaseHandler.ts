@@ -2,7 +2,10 @@
 // name the identity rate limit the device family shares) and `E2EE_ROOT_AUTHORITY_ERROR` for
 // failures without a code.
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import { E2EE_IDENTITY_EVENT_TABLE } from '../../../../shared/e2eeIdentityEventTable.js';
+import {
+  E2EE_IDENTITY_EVENT_TABLE,
+  type E2eeIdentityRequestEvent,
+} from '../../../../shared/e2eeIdentityEventTable.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { RootAuthorityStore } from '../domain/rootAuthorityStore.js';
 import { E2EE_ROOT_AUTHORITY_ERROR, E2eeFamilyHandler } from '../../e2eeSocketDevices/index.js';
@@ -33,7 +36,7 @@ export abstract class E2eeRootAuthorityBaseHandler extends E2eeFamilyHandler {
   constructor(
     services: SocketHandlerServices,
     deps: RootAuthorityFamilyDependencies,
-    events: { readonly event: string },
+    events: { readonly event: E2eeIdentityRequestEvent },
   ) {
     super(services, {
       row: E2EE_IDENTITY_EVENT_TABLE.row(events.event),

@@ -1,5 +1,6 @@
 // `e2eeGetDeviceLinkDecision`: the decision on a device's latest link request; the requesting
-// device need not be registered yet, so nothing is bound.
+// device need not be registered yet, so nothing is bound, but a socket asking about a pending
+// request waits with it.
 import type {
   HandlerContext,
   SocketConnection,
@@ -32,6 +33,13 @@ export class E2eeGetDeviceLinkDecisionHandler extends E2eeBaseHandler {
       serverProfileId: data.serverProfileId as string,
       requestingDeviceId: data.requestingDeviceId,
     });
+    if (decision.outcome === 'pending' && decision.linkRequest !== null) {
+      this.deps.linkRequestAttendance.attend(socket, {
+        userId,
+        serverProfileId: decision.serverProfileId,
+        requestingDeviceId: decision.linkRequest.requestingDeviceId,
+      });
+    }
     await this.reply(socket, message, decision);
     return { outcome: decision.outcome };
   }

@@ -3,7 +3,10 @@
 // takes an optional audit step that runs inside that transaction after the write, so the change
 // and its audit row commit together or not at all. Callers check the administrator's authority
 // first: the operations take no user id.
-import { E2EE_RECOVERY_EVENT_TABLE } from '../../../../shared/e2eeRecoveryEventTable.js';
+import {
+  E2EE_RECOVERY_EVENT_TABLE,
+  E2EE_RECOVERY_REQUESTS,
+} from '../../../../shared/e2eeRecoveryEventTable.js';
 import { sql } from 'kysely';
 import type { QueryHandle } from '../../storage/queryHandle.js';
 import { hasErrorCode } from '../../utilities/codedError.js';
@@ -234,7 +237,7 @@ export function createRecoveryAdministration(
     const fields = requireRecoveryFields(
       data,
       ENROLMENT_LABEL,
-      E2EE_RECOVERY_EVENT_TABLE.row('e2eeEnrollRecoveryProviderKey').fields,
+      E2EE_RECOVERY_EVENT_TABLE.row(E2EE_RECOVERY_REQUESTS.e2eeEnrollRecoveryProviderKey).fields,
     );
     const providerId = requireUuid(fields.providerId, 'providerId');
     const key = parseProviderIdentityPublicKey(fields.identityPublicKey);

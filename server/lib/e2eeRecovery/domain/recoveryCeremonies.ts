@@ -4,7 +4,10 @@
 // admission lock; the lock order is admission row, login session rows, record row.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { RECOVERY_FAULT_CODES } from './recoveryErrorCodes.js';
-import { E2EE_RECOVERY_EVENT_TABLE } from '../../../../shared/e2eeRecoveryEventTable.js';
+import {
+  E2EE_RECOVERY_EVENT_TABLE,
+  E2EE_RECOVERY_REQUESTS,
+} from '../../../../shared/e2eeRecoveryEventTable.js';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
@@ -101,12 +104,18 @@ export const START_REGISTRATION_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
 export const FINISH_REGISTRATION_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
   'e2eeFinishRecoveryRegistration',
 ).fields;
-export const START_LOGIN_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row('e2eeStartRecoveryLogin').fields;
-export const FINISH_LOGIN_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row('e2eeFinishRecoveryLogin').fields;
+export const START_LOGIN_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
+  E2EE_RECOVERY_REQUESTS.e2eeStartRecoveryLogin,
+).fields;
+export const FINISH_LOGIN_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
+  E2EE_RECOVERY_REQUESTS.e2eeFinishRecoveryLogin,
+).fields;
 export const UPLOAD_BACKUP_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
   'e2eeUploadRecoveryBackup',
 ).fields;
-export const FETCH_BACKUP_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row('e2eeFetchRecoveryBackup').fields;
+export const FETCH_BACKUP_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
+  E2EE_RECOVERY_REQUESTS.e2eeFetchRecoveryBackup,
+).fields;
 
 /** The fields of the backup upload signature payload, signed by the uploading device. */
 export const BACKUP_UPLOAD_SIGNATURE_FIELDS = RECOVERY_BACKUP_UPLOAD_SIGNATURE_FIELDS;
@@ -631,7 +640,7 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
     async getMetadata(userId, input) {
       const { serverProfileId } = await normalizeBaseContract(
         input,
-        E2EE_RECOVERY_EVENT_TABLE.row('e2eeGetRecoveryMetadata').fields,
+        E2EE_RECOVERY_EVENT_TABLE.row(E2EE_RECOVERY_REQUESTS.e2eeGetRecoveryMetadata).fields,
         'e2eeGetRecoveryMetadata data',
       );
       return transaction((trx) => readRecoveryMetadata(trx, { userId, serverProfileId }));

@@ -7,7 +7,10 @@
 // core does not sanitise it. Any other error text (a library's, say) is still sanitised.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import { E2EE_RECOVERY_EVENT_TABLE } from '../../../../shared/e2eeRecoveryEventTable.js';
+import {
+  E2EE_RECOVERY_EVENT_TABLE,
+  type E2eeRecoveryRequestEvent,
+} from '../../../../shared/e2eeRecoveryEventTable.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -77,7 +80,7 @@ export abstract class E2eeRecoveryBaseHandler extends E2eeFamilyHandler {
   constructor(
     services: SocketHandlerServices,
     deps: RecoveryFamilyDependencies,
-    settings: { readonly event: string },
+    settings: { readonly event: E2eeRecoveryRequestEvent },
   ) {
     super(services, {
       row: E2EE_RECOVERY_EVENT_TABLE.row(settings.event),

@@ -1,5 +1,8 @@
 // `e2eeGetRecoveryAdminState` (administrators): the server's recovery providers, policy, allowed values and running workflows.
-import { E2EE_RECOVERY_EVENT_TABLE } from '../../../../shared/e2eeRecoveryEventTable.js';
+import {
+  E2EE_RECOVERY_EVENT_TABLE,
+  E2EE_RECOVERY_REQUESTS,
+} from '../../../../shared/e2eeRecoveryEventTable.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { requireRecoveryFields } from '../domain/recoveryFieldChecks.js';
 import { E2eeRecoveryAdminBaseHandler } from './e2eeRecoveryAdminBaseHandler.js';
@@ -18,7 +21,7 @@ export class E2eeGetRecoveryAdminStateHandler extends E2eeRecoveryAdminBaseHandl
     requireRecoveryFields(
       data,
       'e2eeGetRecoveryAdminState data',
-      E2EE_RECOVERY_EVENT_TABLE.row('e2eeGetRecoveryAdminState').fields,
+      E2EE_RECOVERY_EVENT_TABLE.row(E2EE_RECOVERY_REQUESTS.e2eeGetRecoveryAdminState).fields,
     );
     return (await this.deps.administration()).getRecoveryAdminState();
   }

@@ -10,13 +10,16 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import { ACCOUNT_DELETION_EVENT_TABLE } from '../../../../shared/accountDeletionEventTable.js';
+import {
+  ACCOUNT_DELETION_EVENT_TABLE,
+  ACCOUNT_DELETION_REQUESTS,
+} from '../../../../shared/accountDeletionEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import type { AccountDeletionJobs } from '../../auth/index.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { SOCKET_DEVICE_FAULT_CODES } from '../domain/socketDeviceErrorCodes.js';
 
-const ROW = ACCOUNT_DELETION_EVENT_TABLE.row('listAccountDeletionTasks');
+const ROW = ACCOUNT_DELETION_EVENT_TABLE.row(ACCOUNT_DELETION_REQUESTS.listAccountDeletionTasks);
 export const LIST_ACCOUNT_DELETION_TASKS_EVENT = ROW.event;
 export const ACCOUNT_DELETION_TASKS_EVENT = declaredReply(ROW, 'accountDeletionTasks');
 

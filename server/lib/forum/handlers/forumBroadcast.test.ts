@@ -112,3 +112,46 @@ describe.each(ACCESS_TEST_DIALECTS)(
     });
   },
 );
+
+describe('the delivery of a forum push', () => {
+  const CUT = 'SOCKET_BACKPRESSURE_LIMIT';
+  const FAILED = 'SOCKET_SEND_FAILED';
+
+  // Two readers; the first one's send fails with `code`, its socket closed meanwhile or not.
+  async function delivered(code: string, closes: boolean): Promise<unknown> {
+    const sockets = new Map([
+      ['first', { readyState: 1 }],
+      ['second', { readyState: 1 }],
+    ]);
+    const deps = {
+      access: { listAuthorizedUserIdsForRoom: async () => [...sockets.keys()] },
+      peers: {
+        getPeersByUserId: (userId: string) => [{ socket: sockets.get(userId) as never }],
+      },
+      sendSocketMessage: async (socket: { readyState: number }) => {
+        if (socket !== sockets.get('first')) return { success: true };
+        if (closes) socket.readyState = 3;
+        throw Object.assign(new Error('send refused'), { code });
+      },
+    } as unknown as ForumBroadcastDependencies;
+    const pushed = await broadcastForumEvent(
+      deps,
+      ROOMS.forum,
+      'forumBoardDeleted',
+      createStaticForumEventData({ boardId: '7', roomId: ROOMS.forum, deleted: true }),
+      null,
+    );
+    return pushed.delivered.then(
+      () => 'delivered',
+      (error: { code?: string }) => error.code,
+    );
+  }
+
+  it.each([
+    ['cut off as a slow reader', CUT, true, 'delivered'],
+    ['whose write failed as it closed', FAILED, true, 'delivered'],
+    ['whose write failed while it stays open', FAILED, false, FAILED],
+  ])('settles a push to a reader %s (%s)', async (_case, code, closes, outcome) => {
+    expect(await delivered(code, closes)).toBe(outcome);
+  });
+});

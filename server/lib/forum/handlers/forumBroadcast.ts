@@ -3,6 +3,7 @@
 // each distinct body is validated and serialised once before it is sent. The requesting socket is
 // left out: it has the reply.
 import { isSocketOpen } from '../../socket/peerRegistry.js';
+import { isRecipientGoneError } from '../../socket/socketErrors.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { validateForumResponseData } from './forumResponseValidation.js';
@@ -25,7 +26,11 @@ export type ForumBroadcastDependencies = Pick<
 export interface ForumBroadcastResult {
   readonly recipientCount: number;
   readonly socketCount: number;
-  /** Settles once every socket's frame is written; fails with the first failed send. */
+  /**
+   * Settles once every socket's frame is written; fails with the first failed send to a socket
+   * that is still open. A reader whose socket closed, failed or was cut off as a slow reader under
+   * the push takes nothing more: its connection's own end says so and cleans up after it.
+   */
   readonly delivered: Promise<void>;
 }
 
@@ -110,7 +115,14 @@ export async function broadcastForumEvent(
   const sends: Promise<unknown>[] = [];
   for (const [frame, sockets] of framed) {
     socketCount += sockets.length;
-    for (const socket of sockets) sends.push(deps.sendSocketMessage(socket, frame));
+    for (const socket of sockets) {
+      sends.push(
+        deps.sendSocketMessage(socket, frame).catch((error: unknown) => {
+          if (isRecipientGoneError(error) && !isSocketOpen(socket)) return;
+          throw error;
+        }),
+      );
+    }
   }
   const delivered = Promise.all(sends).then(() => undefined);
   // Observed here so that a failure nobody awaits is not an unhandled rejection.

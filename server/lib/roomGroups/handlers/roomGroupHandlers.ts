@@ -11,7 +11,10 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { ROOM_GROUP_EVENT_TABLE } from '../../../../shared/roomGroupEventTable.js';
+import {
+  ROOM_GROUP_EVENT_TABLE,
+  ROOM_GROUP_REQUESTS,
+} from '../../../../shared/roomGroupEventTable.js';
 import {
   E2eeDeliveryBaseHandler,
   tableOrderedHandlerGroup,
@@ -58,7 +61,7 @@ export class RoomConversationMlsStateHandler extends E2eeDeliveryBaseHandler {
 
   constructor(services: SocketHandlerServices, deps: RoomGroupHandlerGroupDependencies) {
     super(services, deps, {
-      row: ROOM_GROUP_EVENT_TABLE.row('e2eeGetRoomConversationMlsState'),
+      row: ROOM_GROUP_EVENT_TABLE.row(ROOM_GROUP_REQUESTS.e2eeGetRoomConversationMlsState),
       executeDelivery: deps.operations.getRoomConversationMlsState,
     });
   }

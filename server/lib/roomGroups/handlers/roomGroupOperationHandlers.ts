@@ -3,7 +3,10 @@
 // room group event table declares, so a handler group is the list of its events, each with the
 // name its handler is known by and the operation it runs.
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
-import { ROOM_GROUP_EVENT_TABLE } from '../../../../shared/roomGroupEventTable.js';
+import {
+  ROOM_GROUP_EVENT_TABLE,
+  type RoomGroupRequestEvent,
+} from '../../../../shared/roomGroupEventTable.js';
 import { deliveryHandlerClass, tableOrderedHandlerGroup } from '../../e2eeSocketDevices/index.js';
 import type {
   DeliveryInput,
@@ -23,7 +26,7 @@ export interface RoomGroupOperationDependencies<
 
 /** Per event of the table: the handler's name and the operation of the dependencies it runs. */
 export type RoomGroupOperationHandlers<K extends string> = Readonly<
-  Record<string, readonly [handlerName: string, operation: K]>
+  Partial<Record<RoomGroupRequestEvent, readonly [handlerName: string, operation: K]>>
 >;
 
 /** The group's handlers, in the order of the room group event table. */
@@ -34,14 +37,16 @@ export function roomGroupOperationHandlerGroup<K extends string>(
   return tableOrderedHandlerGroup(
     ROOM_GROUP_EVENT_TABLE,
     Object.fromEntries(
-      Object.entries(handlers).map(([event, [handlerName, operation]]) => {
-        const Handler = deliveryHandlerClass<RoomGroupOperationDependencies<K>>({
-          handlerName,
-          row: ROOM_GROUP_EVENT_TABLE.row(event),
-          operation: (own) => own.operations[operation],
-        });
-        return [event, (services: SocketHandlerServices) => new Handler(services, deps)];
-      }),
+      (Object.entries(handlers) as [RoomGroupRequestEvent, readonly [string, K]][]).map(
+        ([event, [handlerName, operation]]) => {
+          const Handler = deliveryHandlerClass<RoomGroupOperationDependencies<K>>({
+            handlerName,
+            row: ROOM_GROUP_EVENT_TABLE.row(event),
+            operation: (own) => own.operations[operation],
+          });
+          return [event, (services: SocketHandlerServices) => new Handler(services, deps)];
+        },
+      ),
     ),
   );
 }

@@ -5,7 +5,10 @@
 import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
 import { USER_DEVICE_IDENTITY_CHANGED_EVENT } from '../../../../shared/e2eeDeviceLinkSocketSchemas.js';
 import { declaredPush } from '../../../../shared/socketEventDeclaration.js';
-import { ROOM_GROUP_EVENT_TABLE } from '../../../../shared/roomGroupEventTable.js';
+import {
+  ROOM_GROUP_EVENT_TABLE,
+  ROOM_GROUP_REQUESTS,
+} from '../../../../shared/roomGroupEventTable.js';
 import { roomGroupOperationHandlerGroup } from './roomGroupOperationHandlers.js';
 import type {
   RoomGroupOperation as Operation,
@@ -32,7 +35,9 @@ export interface RoomLeafRemovalHandlerDependencies extends RoomGroupOperationDe
 export function commitWithRevocationFinalization(
   deps: RoomLeafRemovalHandlerDependencies,
 ): Operation {
-  const row = ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationDeviceRemove');
+  const row = ROOM_GROUP_EVENT_TABLE.row(
+    ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationDeviceRemove,
+  );
   return async (input) => {
     const result = await deps.operations.commitRoomConversationDeviceRemove(input);
     const finalized = await deps.finalizePendingDeviceRevocation({

@@ -1,7 +1,10 @@
 // `addPrivateRoomMember`: stores the owner-signed admissions of a finalized private room as
 // pending invites, all or none, for the room's owner only. After the reply each invited user is
 // told `pendingPrivateRoomInviteCreated` with the invite.
-import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
+import {
+  PRIVATE_ROOM_EVENT_TABLE,
+  PRIVATE_ROOM_REQUESTS,
+} from '../../../../shared/privateRoomEventTable.js';
 import { declaredPush, declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { assertPrivateRoomAdmissionBatchSize } from '../../../../shared/privateRoomAdmissionContract.js';
 import { normalizePendingPrivateRoomInviteDTO } from '../../../../shared/pendingPrivateRoomInviteContract.js';
@@ -26,7 +29,7 @@ import {
 } from './privateRoomRecordChecks.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
-const ADD = PRIVATE_ROOM_EVENT_TABLE.row('addPrivateRoomMember');
+const ADD = PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.addPrivateRoomMember);
 const DTO = 'PrivateRoomMemberAdmissionAuthorizedDTO';
 const SURFACE = 'ws.add_private_room_member';
 

@@ -1,7 +1,10 @@
 // `confirmPrivateRoomPurge`: checks the device-signed purge confirmation and purges the room in
 // one transaction. After the reply the room's live runtime is detached and closed and every
 // connected user gets a fresh directory.
-import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
+import {
+  PRIVATE_ROOM_EVENT_TABLE,
+  PRIVATE_ROOM_REQUESTS,
+} from '../../../../shared/privateRoomEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import {
   assertConfirmPrivateRoomPurgeRequest,
@@ -20,7 +23,7 @@ import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 import { boundE2eeDeviceId, roomControlHandler } from './privateRoomHandlerDependencies.js';
 import { requiredValue } from './preparePrivateRoomPurgeHandler.js';
 
-const CONFIRM = PRIVATE_ROOM_EVENT_TABLE.row('confirmPrivateRoomPurge');
+const CONFIRM = PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.confirmPrivateRoomPurge);
 
 export class ConfirmPrivateRoomPurgeHandler extends BaseHandler {
   static readonly handlerName = 'ConfirmPrivateRoomPurgeHandler';

@@ -1,7 +1,10 @@
 // `createPrivateRoomAdmissionAuthorizationChallenges`: owner-device challenges for admitting
 // users to a finalized private room. Only the room's owner passes the access check; the
 // challenges consume the targets' next membership generations.
-import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
+import {
+  PRIVATE_ROOM_EVENT_TABLE,
+  PRIVATE_ROOM_REQUESTS,
+} from '../../../../shared/privateRoomEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { normalizePrivateRoomAdmissionTargetUserIds } from '../../../../shared/privateRoomAdmissionContract.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
@@ -21,7 +24,9 @@ import {
   normalizeRequiredText,
 } from './privateRoomRecordChecks.js';
 
-const CHALLENGES = PRIVATE_ROOM_EVENT_TABLE.row('createPrivateRoomAdmissionAuthorizationChallenges');
+const CHALLENGES = PRIVATE_ROOM_EVENT_TABLE.row(
+  PRIVATE_ROOM_REQUESTS.createPrivateRoomAdmissionAuthorizationChallenges,
+);
 const CREATE_ADMISSION_CHALLENGES_EVENT = CHALLENGES.event;
 const DTO = 'PrivateRoomAdmissionChallengesDTO';
 const SURFACE = 'ws.create_private_room_admission_challenges';

@@ -1,6 +1,9 @@
 // `createReservedRoomAdmissionAuthorizationChallenges`: the canonical challenges of every
 // reserved admission of a pending private conversation, for its creator's device only.
-import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
+import {
+  PRIVATE_ROOM_EVENT_TABLE,
+  PRIVATE_ROOM_REQUESTS,
+} from '../../../../shared/privateRoomEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
@@ -19,7 +22,9 @@ import {
   normalizeRequiredText,
 } from './privateRoomRecordChecks.js';
 
-const CHALLENGES = PRIVATE_ROOM_EVENT_TABLE.row('createReservedRoomAdmissionAuthorizationChallenges');
+const CHALLENGES = PRIVATE_ROOM_EVENT_TABLE.row(
+  PRIVATE_ROOM_REQUESTS.createReservedRoomAdmissionAuthorizationChallenges,
+);
 const DTO = 'ReservedRoomAdmissionAuthorizationChallengesDTO';
 
 export class CreateReservedRoomAdmissionAuthorizationChallengesHandler extends BaseHandler {

@@ -1,7 +1,10 @@
 // `endPendingPrivateRoomInvite`: the invited user declines, or the room's owner cancels, a
 // pending invite in one membership mutation. After the reply the room's active members are told
 // `pendingPrivateRoomInviteEnded`, one after the other; a failure there is only logged.
-import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
+import {
+  PRIVATE_ROOM_EVENT_TABLE,
+  PRIVATE_ROOM_REQUESTS,
+} from '../../../../shared/privateRoomEventTable.js';
 import { declaredPush, declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import {
   assertEndPendingPrivateRoomInviteRequest,
@@ -19,7 +22,7 @@ import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import type { PrivateRoomHandlerDependencies } from './privateRoomHandlerDependencies.js';
 import { requireSocketUser, roomControlHandler } from './privateRoomHandlerDependencies.js';
 
-const END = PRIVATE_ROOM_EVENT_TABLE.row('endPendingPrivateRoomInvite');
+const END = PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.endPendingPrivateRoomInvite);
 const ENDED = 'pendingPrivateRoomInviteEnded';
 
 export class EndPendingPrivateRoomInviteHandler extends BaseHandler {

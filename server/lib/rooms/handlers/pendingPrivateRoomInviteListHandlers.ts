@@ -2,7 +2,10 @@
 // `listPendingPrivateRoomInvites`, the requester's own inbox, in which every invite must name
 // the requester as its target; and `listPrivateRoomPendingInvites`, a room's pending invites for
 // a member of the room.
-import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
+import {
+  PRIVATE_ROOM_EVENT_TABLE,
+  PRIVATE_ROOM_REQUESTS,
+} from '../../../../shared/privateRoomEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import {
@@ -93,7 +96,7 @@ function inviteListHandler<R extends InvitePageRequest>(spec: InviteListSpec<R>)
 
 export const ListPendingPrivateRoomInvitesHandler = inviteListHandler<InvitePageRequest>({
   handlerName: 'ListPendingPrivateRoomInvitesHandler',
-  row: PRIVATE_ROOM_EVENT_TABLE.row('listPendingPrivateRoomInvites'),
+  row: PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.listPendingPrivateRoomInvites),
   responseEvent: 'pendingPrivateRoomInvitesListed',
   description: 'List the pending private-room invites of the authenticated user',
   assertRequest: (value) => assertPendingPrivateRoomInvitePageRequest(value),
@@ -117,7 +120,7 @@ export const ListPrivateRoomPendingInvitesHandler = inviteListHandler<
   InvitePageRequest & { readonly roomId: string }
 >({
   handlerName: 'ListPrivateRoomPendingInvitesHandler',
-  row: PRIVATE_ROOM_EVENT_TABLE.row('listPrivateRoomPendingInvites'),
+  row: PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.listPrivateRoomPendingInvites),
   responseEvent: 'privateRoomPendingInvitesListed',
   description: 'List the pending invites of a private room',
   assertRequest: (value) => assertPrivateRoomPendingInvitePageRequest(value),

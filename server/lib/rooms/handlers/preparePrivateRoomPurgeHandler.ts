@@ -1,6 +1,9 @@
 // `preparePrivateRoomPurge`: issues the short-lived purge confirmation that the acting device
 // signs; the device is the E2EE device bound to the requesting socket.
-import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
+import {
+  PRIVATE_ROOM_EVENT_TABLE,
+  PRIVATE_ROOM_REQUESTS,
+} from '../../../../shared/privateRoomEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import {
   assertPreparePrivateRoomPurgeRequest,
@@ -21,7 +24,7 @@ import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { ROOM_FAULT_CODES } from '../domain/roomErrors.js';
 
-const PREPARE = PRIVATE_ROOM_EVENT_TABLE.row('preparePrivateRoomPurge');
+const PREPARE = PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.preparePrivateRoomPurge);
 
 export function requiredValue(value: unknown, label: string): string {
   if (typeof value !== 'string' || value === '')

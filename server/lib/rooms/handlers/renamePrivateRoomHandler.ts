@@ -3,7 +3,10 @@
 // use the other person’s name." (the access check's denial texts). The access check and the audit
 // entry run inside the rename's transaction; after the reply the sockets in the room are told
 // `roomRenamed` and every connected user gets a fresh directory.
-import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
+import {
+  PRIVATE_ROOM_EVENT_TABLE,
+  PRIVATE_ROOM_REQUESTS,
+} from '../../../../shared/privateRoomEventTable.js';
 import { declaredPush, declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
@@ -21,7 +24,7 @@ import { ROOM_RENAMED_EVENT, assertRoomRenamedDTO } from './roomNoticeRecords.js
 import { roomControlHandler } from './privateRoomHandlerDependencies.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
-const RENAME = PRIVATE_ROOM_EVENT_TABLE.row('renamePrivateRoom');
+const RENAME = PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.renamePrivateRoom);
 const SURFACE = 'ws.rename_private_room';
 const NAME_MAX = 100;
 

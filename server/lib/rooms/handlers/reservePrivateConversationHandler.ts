@@ -1,6 +1,9 @@
 // `reservePrivateConversation`: reserves a direct conversation or a private group for the
 // authenticated creator and answers the reservation that the creator's device continues with.
-import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
+import {
+  PRIVATE_ROOM_EVENT_TABLE,
+  PRIVATE_ROOM_REQUESTS,
+} from '../../../../shared/privateRoomEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { normalizePrivateRoomReservationRequest } from '../../../../shared/privateRoomAdmissionContract.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
@@ -17,7 +20,7 @@ import { requireSocketUser, roomControlHandler } from './privateRoomHandlerDepen
 import { assertExactRecord, normalizeNonBlankText } from './privateRoomRecordChecks.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
-const RESERVE = PRIVATE_ROOM_EVENT_TABLE.row('reservePrivateConversation');
+const RESERVE = PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.reservePrivateConversation);
 const LABEL = 'reservePrivateConversation data';
 const DTO = 'ReservePrivateConversationDTO';
 const DTO_FIELDS = [

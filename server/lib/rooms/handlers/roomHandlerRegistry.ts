@@ -7,7 +7,10 @@
 import { ROOM_INGRESS_ID_FIELDS } from '../../../../shared/roomSocketSchemas.js';
 import { PRIVATE_ROOM_INGRESS_ID_FIELDS } from '../../../../shared/privateRoomSocketSchemas.js';
 import { pickIngressIds } from '../../socket/ingressIdContracts.js';
-import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
+import {
+  PRIVATE_ROOM_EVENT_TABLE,
+  PRIVATE_ROOM_REQUESTS,
+} from '../../../../shared/privateRoomEventTable.js';
 import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../../../shared/roomEventTable.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import { ADMIN_MESSAGE_TYPES } from './adminHandlerRegistry.js';
@@ -45,16 +48,16 @@ export interface RoomHandlerRegistryEntry {
 
 export const ROOM_HANDLER_REGISTRY: readonly RoomHandlerRegistryEntry[] = Object.freeze([
   {
-    event: PRIVATE_ROOM_EVENT_TABLE.row('listPrivateRoomPendingInvites').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.listPrivateRoomPendingInvites).event,
     create: (services, deps) =>
       new ListPrivateRoomPendingInvitesHandler(services, deps.privateRooms),
   },
   {
-    event: PRIVATE_ROOM_EVENT_TABLE.row('endPendingPrivateRoomInvite').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.endPendingPrivateRoomInvite).event,
     create: (services, deps) => new EndPendingPrivateRoomInviteHandler(services, deps.privateRooms),
   },
   {
-    event: PRIVATE_ROOM_EVENT_TABLE.row('renamePrivateRoom').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.renamePrivateRoom).event,
     create: (services, deps) => new RenamePrivateRoomHandler(services, deps),
   },
   {
@@ -75,39 +78,45 @@ export const ROOM_HANDLER_REGISTRY: readonly RoomHandlerRegistryEntry[] = Object
     create: (services, deps) => new AdminRoomCreateHandler(services, deps),
   },
   {
-    event: PRIVATE_ROOM_EVENT_TABLE.row('reservePrivateConversation').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.reservePrivateConversation).event,
     create: (services, deps) => new ReservePrivateConversationHandler(services, deps.privateRooms),
   },
   {
-    event: PRIVATE_ROOM_EVENT_TABLE.row('createReservedRoomAdmissionAuthorizationChallenges').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row(
+      PRIVATE_ROOM_REQUESTS.createReservedRoomAdmissionAuthorizationChallenges,
+    ).event,
     create: (services, deps) =>
       new CreateReservedRoomAdmissionAuthorizationChallengesHandler(services, deps.privateRooms),
   },
   {
-    event: PRIVATE_ROOM_EVENT_TABLE.row('storeReservedRoomAdmissionAuthorizations').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row(
+      PRIVATE_ROOM_REQUESTS.storeReservedRoomAdmissionAuthorizations,
+    ).event,
     create: (services, deps) =>
       new StoreReservedRoomAdmissionAuthorizationsHandler(services, deps.privateRooms),
   },
   {
-    event: PRIVATE_ROOM_EVENT_TABLE.row('createPrivateRoomAdmissionAuthorizationChallenges').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row(
+      PRIVATE_ROOM_REQUESTS.createPrivateRoomAdmissionAuthorizationChallenges,
+    ).event,
     create: (services, deps) =>
       new CreatePrivateRoomAdmissionAuthorizationChallengesHandler(services, deps.privateRooms),
   },
   {
-    event: PRIVATE_ROOM_EVENT_TABLE.row('listPendingPrivateRoomInvites').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.listPendingPrivateRoomInvites).event,
     create: (services, deps) =>
       new ListPendingPrivateRoomInvitesHandler(services, deps.privateRooms),
   },
   {
-    event: PRIVATE_ROOM_EVENT_TABLE.row('addPrivateRoomMember').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.addPrivateRoomMember).event,
     create: (services, deps) => new AddPrivateRoomMemberHandler(services, deps.privateRooms),
   },
   {
-    event: PRIVATE_ROOM_EVENT_TABLE.row('preparePrivateRoomPurge').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.preparePrivateRoomPurge).event,
     create: (services, deps) => new PreparePrivateRoomPurgeHandler(services, deps.privateRooms),
   },
   {
-    event: PRIVATE_ROOM_EVENT_TABLE.row('confirmPrivateRoomPurge').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.confirmPrivateRoomPurge).event,
     create: (services, deps) => new ConfirmPrivateRoomPurgeHandler(services, deps),
   },
   {

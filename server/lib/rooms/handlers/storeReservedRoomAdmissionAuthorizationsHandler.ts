@@ -1,7 +1,10 @@
 // `storeReservedRoomAdmissionAuthorizations`: stores the whole signed set of a reserved private
 // conversation's admissions for its creator, as pending authorizations, in one membership
 // mutation whose operation id is the request's `authorizationOperationId`.
-import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
+import {
+  PRIVATE_ROOM_EVENT_TABLE,
+  PRIVATE_ROOM_REQUESTS,
+} from '../../../../shared/privateRoomEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
@@ -21,7 +24,9 @@ import {
   normalizeRequiredText,
 } from './privateRoomRecordChecks.js';
 
-const STORE = PRIVATE_ROOM_EVENT_TABLE.row('storeReservedRoomAdmissionAuthorizations');
+const STORE = PRIVATE_ROOM_EVENT_TABLE.row(
+  PRIVATE_ROOM_REQUESTS.storeReservedRoomAdmissionAuthorizations,
+);
 const DTO = 'StoredReservedRoomAdmissionAuthorizationsDTO';
 const STORED_FIELDS = [
   'authorizationId',

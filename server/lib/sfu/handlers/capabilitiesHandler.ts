@@ -1,6 +1,6 @@
 // `getRtpCapabilities`: the router capabilities of a media room, with which the client loads its
 // media device before it creates transports.
-import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../../shared/mediaEventTable.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -13,7 +13,7 @@ import { resolveOpenMediaRoom } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-const GET_RTP_CAPABILITIES_ROW = MEDIA_EVENT_TABLE.row('getRtpCapabilities');
+const GET_RTP_CAPABILITIES_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.getRtpCapabilities);
 export const GET_RTP_CAPABILITIES_EVENT = GET_RTP_CAPABILITIES_ROW.event;
 export const RETURN_RTP_CAPABILITIES_EVENT = 'returnRtpCapabilities';
 

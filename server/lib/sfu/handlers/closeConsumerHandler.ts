@@ -1,6 +1,6 @@
 // `closeConsumer`: the socket gives back one of its consumers, its participant's or one of its
 // ghost watches'. A consumer that is already gone is answered as closed, with no room.
-import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../../shared/mediaEventTable.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -16,7 +16,7 @@ import {
   requireTextField,
 } from './mediaRequestValidation.js';
 
-const CLOSE_CONSUMER_ROW = MEDIA_EVENT_TABLE.row('closeConsumer');
+const CLOSE_CONSUMER_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.closeConsumer);
 export const CLOSE_CONSUMER_EVENT = CLOSE_CONSUMER_ROW.event;
 export const CONSUMER_CLOSED_EVENT = 'consumerClosed';
 

@@ -1,6 +1,6 @@
 // `closePeer`: the socket's participant leaves a room. Once the requester has the reply, every
 // connected user's room directory is refreshed, so that lists stop showing the peer.
-import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../../shared/mediaEventTable.js';
 import { isUuidId } from '../../../../shared/idFamilyContract.js';
 import { assertExactPeerClosedDTO } from '../../../../shared/roomPeerDtoContract.js';
 import type { PeerClosedDTO, PeerClosedReason } from '../../../../shared/roomPeerDtoContract.js';
@@ -18,7 +18,7 @@ import { requireRequestData, requireTextField } from './mediaRequestValidation.j
 import { socketPeerId } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 
-const CLOSE_PEER_ROW = MEDIA_EVENT_TABLE.row('closePeer');
+const CLOSE_PEER_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.closePeer);
 export const CLOSE_PEER_EVENT = CLOSE_PEER_ROW.event;
 export const PEER_CLOSED_EVENT = 'peerClosed';
 

@@ -1,6 +1,6 @@
 // `closeProducer`: the socket's peer takes one of its producers down. A repeated close of a
 // producer that this very peer closed moments ago is answered as done, with no room.
-import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../../shared/mediaEventTable.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -23,7 +23,7 @@ import {
 } from './mediaRequestValidation.js';
 import { NOT_FOUND, socketPeerId } from './mediaRoomResolution.js';
 
-const CLOSE_PRODUCER_ROW = MEDIA_EVENT_TABLE.row('closeProducer');
+const CLOSE_PRODUCER_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.closeProducer);
 export const CLOSE_PRODUCER_EVENT = CLOSE_PRODUCER_ROW.event;
 export const PRODUCER_CLOSED_EVENT = 'producerClosed';
 

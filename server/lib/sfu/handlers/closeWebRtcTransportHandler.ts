@@ -1,7 +1,7 @@
 // `closeWebRtcTransport`: the socket gives back one of its transports. The transport is also
 // found in rooms that closed while the SFU had not yet proven it disposed, so that a client's
 // close still completes that proof; a transport that was already closed is answered with no room.
-import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../../shared/mediaEventTable.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import type {
   SocketConnection,
@@ -23,7 +23,7 @@ import {
 import { NOT_FOUND, socketPeerId } from './mediaRoomResolution.js';
 import { releaseCandidate } from './ownedMediaCleanup.js';
 
-const CLOSE_WEBRTC_TRANSPORT_ROW = MEDIA_EVENT_TABLE.row('closeWebRtcTransport');
+const CLOSE_WEBRTC_TRANSPORT_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.closeWebRtcTransport);
 export const CLOSE_WEBRTC_TRANSPORT_EVENT = CLOSE_WEBRTC_TRANSPORT_ROW.event;
 export const WEBRTC_TRANSPORT_CLOSED_EVENT = 'webRtcTransportClosed';
 

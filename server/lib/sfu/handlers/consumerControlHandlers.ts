@@ -1,6 +1,6 @@
 // `pauseConsumer` and `resumeConsumer`: the socket's peer stops or restarts the media of one of
 // its consumers. A consumer that went away meanwhile is refused, not failed.
-import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../../shared/mediaEventTable.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { isConsumerRefusal } from '../media/consumerTargets.js';
 import type { Room } from '../rooms/room.js';
@@ -9,9 +9,9 @@ import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { OwnedMediaControlHandler } from './ownedMediaControlHandler.js';
 import type { OwnedMediaControl, OwnedMediaControlRequest } from './ownedMediaControlHandler.js';
 
-const PAUSE_CONSUMER_ROW = MEDIA_EVENT_TABLE.row('pauseConsumer');
+const PAUSE_CONSUMER_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.pauseConsumer);
 export const PAUSE_CONSUMER_EVENT = PAUSE_CONSUMER_ROW.event;
-const RESUME_CONSUMER_ROW = MEDIA_EVENT_TABLE.row('resumeConsumer');
+const RESUME_CONSUMER_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.resumeConsumer);
 export const RESUME_CONSUMER_EVENT = RESUME_CONSUMER_ROW.event;
 export const CONSUMER_PAUSED_EVENT = 'consumerPaused';
 export const CONSUMER_RESUMED_EVENT = 'consumerResumed';

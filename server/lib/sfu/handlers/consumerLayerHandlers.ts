@@ -1,7 +1,7 @@
 // `requestConsumerKeyFrame` and `setConsumerPreferredLayers`: the socket's peer asks for a fresh
 // key frame of one of its consumers, or for the layers it wants to receive. A screen share's
 // producing peer is asked for a key frame by the room as well.
-import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../../shared/mediaEventTable.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -26,10 +26,14 @@ import {
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-const REQUEST_CONSUMER_KEY_FRAME_ROW = MEDIA_EVENT_TABLE.row('requestConsumerKeyFrame');
+const REQUEST_CONSUMER_KEY_FRAME_ROW = MEDIA_EVENT_TABLE.row(
+  MEDIA_REQUESTS.requestConsumerKeyFrame,
+);
 export const REQUEST_CONSUMER_KEY_FRAME_EVENT = REQUEST_CONSUMER_KEY_FRAME_ROW.event;
 export const CONSUMER_KEY_FRAME_REQUESTED_EVENT = 'consumerKeyFrameRequested';
-const SET_CONSUMER_PREFERRED_LAYERS_ROW = MEDIA_EVENT_TABLE.row('setConsumerPreferredLayers');
+const SET_CONSUMER_PREFERRED_LAYERS_ROW = MEDIA_EVENT_TABLE.row(
+  MEDIA_REQUESTS.setConsumerPreferredLayers,
+);
 export const SET_CONSUMER_PREFERRED_LAYERS_EVENT = SET_CONSUMER_PREFERRED_LAYERS_ROW.event;
 export const CONSUMER_PREFERRED_LAYERS_SET_EVENT = 'consumerPreferredLayersSet';
 

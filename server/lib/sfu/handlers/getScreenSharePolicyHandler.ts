@@ -1,6 +1,6 @@
 // `getScreenSharePolicy`: the administrator's screen-share bitrate cap as it stands now. Clients
 // ask whenever a share begins and hold their encoder at or below the cap they receive.
-import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../../shared/mediaEventTable.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import type {
   SocketConnection,
@@ -12,7 +12,7 @@ import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import { MediaRequestError } from './mediaRequestValidation.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-const GET_SCREEN_SHARE_POLICY_ROW = MEDIA_EVENT_TABLE.row('getScreenSharePolicy');
+const GET_SCREEN_SHARE_POLICY_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.getScreenSharePolicy);
 export const GET_SCREEN_SHARE_POLICY_EVENT = GET_SCREEN_SHARE_POLICY_ROW.event;
 export const RETURN_SCREEN_SHARE_POLICY_EVENT = 'returnScreenSharePolicy';
 

@@ -1,7 +1,7 @@
 // `getProducerStats`, `getConsumerStats` and `getTransportStats`: statistics of one producer,
 // consumer or transport. One's own media needs sight of the room, another peer's needs media
 // moderation; a target that went away meanwhile is refused, not failed.
-import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../../shared/mediaEventTable.js';
 import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import type { types } from 'mediasoup';
 import type {
@@ -25,11 +25,11 @@ import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { accessOrRefusal } from './selfRefusingRoom.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-const GET_PRODUCER_STATS_ROW = MEDIA_EVENT_TABLE.row('getProducerStats');
+const GET_PRODUCER_STATS_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.getProducerStats);
 export const GET_PRODUCER_STATS_EVENT = GET_PRODUCER_STATS_ROW.event;
-const GET_CONSUMER_STATS_ROW = MEDIA_EVENT_TABLE.row('getConsumerStats');
+const GET_CONSUMER_STATS_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.getConsumerStats);
 export const GET_CONSUMER_STATS_EVENT = GET_CONSUMER_STATS_ROW.event;
-const GET_TRANSPORT_STATS_ROW = MEDIA_EVENT_TABLE.row('getTransportStats');
+const GET_TRANSPORT_STATS_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.getTransportStats);
 export const GET_TRANSPORT_STATS_EVENT = GET_TRANSPORT_STATS_ROW.event;
 export const PRODUCER_STATS_EVENT = 'producerStats';
 export const CONSUMER_STATS_EVENT = 'consumerStats';

@@ -1,7 +1,7 @@
 // `produce`: a track of the socket's peer published into the room. The publication passes the
 // room access check, the media encryption binding check and the publishing policies before the
 // room creates the producer and fans it out to every other peer.
-import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../../shared/mediaEventTable.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import type { types } from 'mediasoup';
 import type { LiveRoom } from '../../rooms/index.js';
@@ -29,7 +29,7 @@ import {
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-const PRODUCE_ROW = MEDIA_EVENT_TABLE.row('produce');
+const PRODUCE_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.produce);
 export const PRODUCE_EVENT = PRODUCE_ROW.event;
 export const PRODUCER_CREATED_EVENT = 'producerCreated';
 

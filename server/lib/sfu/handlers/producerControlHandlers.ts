@@ -1,7 +1,7 @@
 // `pauseProducer` and `resumeProducer`: the socket's peer stops or restarts one of its producers.
 // The room runs the change and its audit record as one control, undoing the change when the
 // record cannot be written; a producer that went away meanwhile is refused, not failed.
-import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../../shared/mediaEventTable.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { isRefusedOutcome } from '../media/mediaFailures.js';
 import type { Room } from '../rooms/room.js';
@@ -12,9 +12,9 @@ import { OwnedMediaControlHandler } from './ownedMediaControlHandler.js';
 import type { OwnedMediaControl, OwnedMediaControlRequest } from './ownedMediaControlHandler.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-const PAUSE_PRODUCER_ROW = MEDIA_EVENT_TABLE.row('pauseProducer');
+const PAUSE_PRODUCER_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.pauseProducer);
 export const PAUSE_PRODUCER_EVENT = PAUSE_PRODUCER_ROW.event;
-const RESUME_PRODUCER_ROW = MEDIA_EVENT_TABLE.row('resumeProducer');
+const RESUME_PRODUCER_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.resumeProducer);
 export const RESUME_PRODUCER_EVENT = RESUME_PRODUCER_ROW.event;
 export const PRODUCER_PAUSED_EVENT = 'producerPaused';
 export const PRODUCER_RESUMED_EVENT = 'producerResumed';

@@ -1,6 +1,6 @@
 // `restartIce`: new ICE parameters for one of the socket's transports after its connection
 // failed. The request names only the transport, so it is found among the socket's own peers.
-import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../../shared/mediaEventTable.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -18,7 +18,7 @@ import { NOT_FOUND, findOwnedParticipant } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-const RESTART_ICE_ROW = MEDIA_EVENT_TABLE.row('restartIce');
+const RESTART_ICE_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.restartIce);
 export const RESTART_ICE_EVENT = RESTART_ICE_ROW.event;
 export const ICE_RESTARTED_EVENT = 'iceRestarted';
 

@@ -1,6 +1,6 @@
 // `connectWebRtcTransport`: the client's DTLS parameters for one of the socket's transports, sent
 // when the client transport connects for the first time.
-import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../../shared/mediaEventTable.js';
 import type { types } from 'mediasoup';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import type {
@@ -19,7 +19,7 @@ import { resolveOpenMediaRoom, socketPeerId } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-const CONNECT_WEBRTC_TRANSPORT_ROW = MEDIA_EVENT_TABLE.row('connectWebRtcTransport');
+const CONNECT_WEBRTC_TRANSPORT_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.connectWebRtcTransport);
 export const CONNECT_WEBRTC_TRANSPORT_EVENT = CONNECT_WEBRTC_TRANSPORT_ROW.event;
 export const WEBRTC_TRANSPORT_CONNECTED_EVENT = 'webRtcTransportConnected';
 

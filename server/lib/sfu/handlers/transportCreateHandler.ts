@@ -1,7 +1,7 @@
 // `createWebRtcTransport`: a sending or receiving WebRTC transport for the socket's peer. The
 // peer's first transport in a room reserves its participant place there, so the requester must
 // be allowed to join the room.
-import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../../shared/mediaEventTable.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import type {
   SocketConnection,
@@ -20,7 +20,7 @@ import { resolveOpenMediaRoom, socketPeerId } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-const CREATE_WEBRTC_TRANSPORT_ROW = MEDIA_EVENT_TABLE.row('createWebRtcTransport');
+const CREATE_WEBRTC_TRANSPORT_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.createWebRtcTransport);
 export const CREATE_WEBRTC_TRANSPORT_EVENT = CREATE_WEBRTC_TRANSPORT_ROW.event;
 export const WEBRTC_TRANSPORT_CREATED_EVENT = 'webRtcTransportCreated';
 

@@ -1,7 +1,7 @@
 // `watchWebcam`: an explicit consumer of another joined peer's webcam for the socket's peer.
 // Webcams are not fanned out to every peer; a viewer asks for the ones it shows. The reply goes
 // out before the audit record, so a failed record fails the request after its reply.
-import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../../shared/mediaEventTable.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -22,7 +22,7 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 
-const WATCH_WEBCAM_ROW = MEDIA_EVENT_TABLE.row('watchWebcam');
+const WATCH_WEBCAM_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.watchWebcam);
 export const WATCH_WEBCAM_EVENT = WATCH_WEBCAM_ROW.event;
 export const WEBCAM_WATCHED_EVENT = 'webcamWatched';
 export const WATCH_WEBCAM_AUDIT_ACTION = 'ws.watch_webcam';

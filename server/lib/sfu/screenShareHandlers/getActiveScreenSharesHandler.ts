@@ -3,7 +3,10 @@
 //
 // Policy: rate limit `ws.media.control`; no role permission, access is evaluated room by room
 // and a room the user may not view is left out.
-import { SCREEN_SHARE_EVENT_TABLE } from '../../../../shared/screenShareEventTable.js';
+import {
+  SCREEN_SHARE_EVENT_TABLE,
+  SCREEN_SHARE_REQUESTS,
+} from '../../../../shared/screenShareEventTable.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -18,7 +21,7 @@ import { SCREEN_SHARE_SURFACES, exactRequestData, requireViewAccess } from './sc
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 
-const LIST_ROW = SCREEN_SHARE_EVENT_TABLE.row('getActiveScreenShares');
+const LIST_ROW = SCREEN_SHARE_EVENT_TABLE.row(SCREEN_SHARE_REQUESTS.getActiveScreenShares);
 export const GET_ACTIVE_SCREEN_SHARES_EVENT = LIST_ROW.event;
 export const ACTIVE_SCREEN_SHARES_EVENT = 'activeScreenShares';
 

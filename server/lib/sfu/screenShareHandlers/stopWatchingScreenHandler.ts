@@ -5,7 +5,10 @@
 //
 // Policy: rate limit `ws.media.control`, which lets a socket's own live watch stop through when
 // it is exhausted; no role permission, view access to the room.
-import { SCREEN_SHARE_EVENT_TABLE } from '../../../../shared/screenShareEventTable.js';
+import {
+  SCREEN_SHARE_EVENT_TABLE,
+  SCREEN_SHARE_REQUESTS,
+} from '../../../../shared/screenShareEventTable.js';
 import {
   WATCH_CLEANUP_FAILED_CODE,
   assertExactScreenWatchStopResult,
@@ -30,7 +33,7 @@ import {
   watchSocketOf,
 } from './screenShareRooms.js';
 
-const STOP_ROW = SCREEN_SHARE_EVENT_TABLE.row('stopWatchingScreen');
+const STOP_ROW = SCREEN_SHARE_EVENT_TABLE.row(SCREEN_SHARE_REQUESTS.stopWatchingScreen);
 export const STOP_WATCHING_SCREEN_EVENT = STOP_ROW.event;
 export const STOP_WATCHING_SCREEN_ACK_EVENT = 'stopWatchingScreenAck';
 export const STOP_WATCHING_SCREEN_AUDIT_ACTION = 'ws.stop_watching_screen';

@@ -5,7 +5,10 @@
 // Policy: rate limit `ws.media.control`; no role permission. Only the owner of the share may
 // report: the sender needs view access to the room and the producer must be its own live screen
 // share video producer; anything else is refused with one text that reveals nothing.
-import { SCREEN_SHARE_EVENT_TABLE } from '../../../../shared/screenShareEventTable.js';
+import {
+  SCREEN_SHARE_EVENT_TABLE,
+  SCREEN_SHARE_REQUESTS,
+} from '../../../../shared/screenShareEventTable.js';
 import { createCodedError } from '../../../../shared/codedError.js';
 import type {
   SocketConnection,
@@ -22,7 +25,7 @@ import {
   requireViewAccess,
 } from './screenShareRooms.js';
 
-const UPDATE_ROW = SCREEN_SHARE_EVENT_TABLE.row('updateScreenShareLifecycle');
+const UPDATE_ROW = SCREEN_SHARE_EVENT_TABLE.row(SCREEN_SHARE_REQUESTS.updateScreenShareLifecycle);
 export const UPDATE_SCREEN_SHARE_LIFECYCLE_EVENT = UPDATE_ROW.event;
 export const SCREEN_SHARE_LIFECYCLE_UPDATED_EVENT = 'screenShareLifecycleUpdated';
 export const LIFECYCLE_UPDATE_UNAVAILABLE = 'Screen share lifecycle update is not available';

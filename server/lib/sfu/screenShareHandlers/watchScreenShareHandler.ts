@@ -5,7 +5,10 @@
 //
 // Policy: rate limit `ws.media.control`; no role permission, the requester's view access to the
 // share's room is checked on every request (and again at every step of the admission).
-import { SCREEN_SHARE_EVENT_TABLE } from '../../../../shared/screenShareEventTable.js';
+import {
+  SCREEN_SHARE_EVENT_TABLE,
+  SCREEN_SHARE_REQUESTS,
+} from '../../../../shared/screenShareEventTable.js';
 import { assertExactScreenWatchAdmissionResult } from '../../../../shared/ghostConsumerDtoContract.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import type {
@@ -26,7 +29,7 @@ import {
   watchSocketOf,
 } from './screenShareRooms.js';
 
-const WATCH_ROW = SCREEN_SHARE_EVENT_TABLE.row('watchScreenShare');
+const WATCH_ROW = SCREEN_SHARE_EVENT_TABLE.row(SCREEN_SHARE_REQUESTS.watchScreenShare);
 export const WATCH_SCREEN_SHARE_EVENT = WATCH_ROW.event;
 export const SCREEN_SHARE_WATCH_RESULT_EVENT = 'screenShareWatchResult';
 export const WATCH_SCREEN_SHARE_AUDIT_ACTION = 'ws.watch_screen_share';

@@ -8,12 +8,19 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { TelemetryHandler } from './telemetryHandler.js';
 import type { TelemetryConnection, TelemetryHandlerDependencies } from './telemetryHandler.js';
+import { TELEMETRY_REQUESTS } from '../../../../shared/telemetryEventTable.js';
 
 export class TelemetryEventHandler extends TelemetryHandler<TelemetryEventDTO> {
   static readonly handlerName = 'TelemetryEventHandler';
 
   constructor(services: SocketHandlerServices, deps: TelemetryHandlerDependencies) {
-    super(services, deps, 'telemetryEvent', normalizeTelemetryEventDTO, 'Record a telemetry event');
+    super(
+      services,
+      deps,
+      TELEMETRY_REQUESTS.telemetryEvent,
+      normalizeTelemetryEventDTO,
+      'Record a telemetry event',
+    );
   }
 
   async execute(socket: TelemetryConnection, message: SocketRequest, context: HandlerContext) {

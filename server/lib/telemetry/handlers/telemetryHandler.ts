@@ -16,7 +16,10 @@ import type { TelemetryDb } from '../store/telemetryDb.js';
 import { requireActiveTelemetrySession } from '../common/telemetryAuthority.js';
 import { TELEMETRY_ERROR_CODES, telemetrySessionExpiredError } from '../common/telemetryErrors.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import { TELEMETRY_EVENT_TABLE } from '../../../../shared/telemetryEventTable.js';
+import {
+  TELEMETRY_EVENT_TABLE,
+  type TELEMETRY_REQUESTS,
+} from '../../../../shared/telemetryEventTable.js';
 
 export interface TelemetryHandlerDependencies {
   readonly telemetryDb: Pick<
@@ -45,7 +48,7 @@ export abstract class TelemetryHandler<
   constructor(
     services: SocketHandlerServices,
     deps: TelemetryHandlerDependencies,
-    event: string,
+    event: keyof typeof TELEMETRY_REQUESTS,
     normalize: (value: unknown) => Data,
     description: string,
   ) {

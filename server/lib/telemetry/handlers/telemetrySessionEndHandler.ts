@@ -9,6 +9,7 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { TelemetryHandler } from './telemetryHandler.js';
 import type { TelemetryConnection, TelemetryHandlerDependencies } from './telemetryHandler.js';
+import { TELEMETRY_REQUESTS } from '../../../../shared/telemetryEventTable.js';
 
 export class TelemetrySessionEndHandler extends TelemetryHandler<TelemetrySessionEndDTO> {
   static readonly handlerName = 'TelemetrySessionEndHandler';
@@ -17,7 +18,7 @@ export class TelemetrySessionEndHandler extends TelemetryHandler<TelemetrySessio
     super(
       services,
       deps,
-      'telemetrySessionEnd',
+      TELEMETRY_REQUESTS.telemetrySessionEnd,
       normalizeTelemetrySessionEndDTO,
       'End a telemetry session when screen sharing stops',
     );

@@ -11,6 +11,7 @@ import { normalizeTelemetryAuthority } from '../common/telemetryAuthority.js';
 import { TELEMETRY_ERROR_CODES, createTelemetryError } from '../common/telemetryErrors.js';
 import { TelemetryHandler, accountIdOf } from './telemetryHandler.js';
 import type { TelemetryConnection, TelemetryHandlerDependencies } from './telemetryHandler.js';
+import { TELEMETRY_REQUESTS } from '../../../../shared/telemetryEventTable.js';
 
 export class TelemetrySessionStartHandler extends TelemetryHandler<TelemetrySessionStartDTO> {
   static readonly handlerName = 'TelemetrySessionStartHandler';
@@ -19,7 +20,7 @@ export class TelemetrySessionStartHandler extends TelemetryHandler<TelemetrySess
     super(
       services,
       deps,
-      'telemetrySessionStart',
+      TELEMETRY_REQUESTS.telemetrySessionStart,
       normalizeTelemetrySessionStartDTO,
       'Start a telemetry session when screen sharing begins',
     );

@@ -8,6 +8,7 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { TelemetryHandler } from './telemetryHandler.js';
 import type { TelemetryConnection, TelemetryHandlerDependencies } from './telemetryHandler.js';
+import { TELEMETRY_REQUESTS } from '../../../../shared/telemetryEventTable.js';
 
 export class TelemetrySnapshotHandler extends TelemetryHandler<TelemetrySnapshotDTO> {
   static readonly handlerName = 'TelemetrySnapshotHandler';
@@ -16,7 +17,7 @@ export class TelemetrySnapshotHandler extends TelemetryHandler<TelemetrySnapshot
     super(
       services,
       deps,
-      'telemetrySnapshot',
+      TELEMETRY_REQUESTS.telemetrySnapshot,
       normalizeTelemetrySnapshotDTO,
       'Record a telemetry snapshot',
     );

@@ -1,5 +1,6 @@
 // The device and root authority families in the running server over real sockets: a first device,
 // a second device linked with the first one's approval and a delegation chain that verifies; the
+// link request of a device whose sockets went away, withdrawn after the bound; the
 // refusals that must store nothing (a forged signature, a revoked certificate in a chain, a
 // certificate from the future, a device of another account); a revocation finalised by the
 // pending-revocation listing; and an identity replacement from password check to completion.
@@ -36,6 +37,9 @@ import type { TestDevice, TestRoot } from './identityTestDevice.js';
 import { errorOf, request, requestWithPushes } from './identitySocketRequests.js';
 import type { Frame } from './identitySocketRequests.js';
 
+/** How long a device without a socket keeps its link request in this suite. */
+const ABANDONED_MS = 300;
+
 async function count(table: string, column: string, value: string): Promise<number> {
   const rows = await db.selectFrom(table).select(column).where(column, '=', value).execute();
   return rows.length;
@@ -50,6 +54,7 @@ export function describeDeviceIdentityFamily(dialect: TestDialect) {
     let serverProfileId: string;
     let userId: string;
     let otherUserId: string;
+    let token: string;
     const root: TestRoot = newRoot();
     const device1: TestDevice = newDevice('Laptop');
     const device2: TestDevice = newDevice('Phone');
@@ -66,8 +71,10 @@ export function describeDeviceIdentityFamily(dialect: TestDialect) {
     }
 
     beforeAll(async () => {
-      server = await startRunningTestServer(dialect);
-      const token = await server.signIn();
+      server = await startRunningTestServer(dialect, {
+        env: { DEVICE_LINK_REQUEST_ABANDONED_MS: String(ABANDONED_MS) },
+      });
+      token = await server.signIn();
       first = await openSignedIn(token);
       second = await openSignedIn(token);
       const otherToken = await signUpAndSignIn(server, {
@@ -325,6 +332,56 @@ export function describeDeviceIdentityFamily(dialect: TestDialect) {
       });
       expect(listed.data).toMatchObject({ activeRootGeneration: 1 });
       expect((listed.data.certificates as unknown[]).length).toBe(2);
+    });
+
+    it('withdraws the request of a new device whose socket went away and tells the trusted device', async () => {
+      const device3 = newDevice('Tablet');
+      const leaving = await openSignedIn(token);
+      const provisional = credentialObject({ serverProfileId, userId, root, device: device3 });
+      const { reply } = await requestWithPushes(leaving, 'e2eeCreateDeviceLinkRequest', {
+        serverProfileId,
+        device: deviceSubmission(device3, encodeCredential(provisional)),
+        verifierHash: verifierHash({ serverProfileId, userId, device: device3 }),
+      });
+      const left = (reply.data.linkRequest as { requestId: string }).requestId;
+      // Asking for its decision again on a second socket, which closes too, keeps it waiting.
+      const again = await openSignedIn(token);
+      const waiting = await request(again, 'e2eeGetDeviceLinkDecision', {
+        serverProfileId,
+        requestingDeviceId: device3.deviceId,
+      });
+      expect(waiting.data).toMatchObject({ outcome: 'pending' });
+      leaving.socket.close();
+      await new Promise((resolve) => setTimeout(resolve, 3 * ABANDONED_MS));
+      const stillListed = await request(first, 'e2eeGetDeviceState', {
+        serverProfileId,
+        deviceId: device1.deviceId,
+      });
+      expect(stillListed.data.pendingLinkRequests).toMatchObject([{ requestId: left }]);
+      again.socket.close();
+      let decided: Frame;
+      do decided = (await first.nextOf('e2eeDeviceLinkRequestDecided')) as Frame;
+      while ((decided.data.linkRequest as { requestId?: unknown }).requestId !== left);
+      expect(decided.data).toMatchObject({
+        serverProfileId,
+        linkRequest: { requestId: left, status: 'expired' },
+        device: null,
+      });
+      const state = await request(first, 'e2eeGetDeviceState', {
+        serverProfileId,
+        deviceId: device1.deviceId,
+      });
+      expect(state.data.pendingLinkRequests).toEqual([]);
+      const returned = await openSignedIn(token);
+      const decision = await request(returned, 'e2eeGetDeviceLinkDecision', {
+        serverProfileId,
+        requestingDeviceId: device3.deviceId,
+      });
+      expect(decision.data).toMatchObject({
+        outcome: 'expired',
+        linkRequest: { requestId: left, status: 'expired' },
+      });
+      returned.socket.close();
     });
 
     it('revokes the second device, refuses a chain through its revoked certificate and finalises the revocation', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { isStorageExhausted } from '../utilities/storageExhaustion.js';
+import { isStorageExhausted } from './storageExhaustion.js';
 import { STORAGE_FULL_BURST_GAP_MS, StorageFullLog } from './storageFullLog.js';
-import { createRecordingLogger } from './testFixtures/socketFakes.js';
+import { createRecordingLogger } from '../socket/testFixtures/socketFakes.js';
 
 describe('the log of full storage', () => {
   it('writes one line a burst and counts the refusals in between', () => {

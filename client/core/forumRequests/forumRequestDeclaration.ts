@@ -1,0 +1,139 @@
+// A page request of the forum family declared once, in its own module: the kernel command that
+// sends it, the row of the family's shared table it sends, how the plaintext forum admission
+// judges it, what the command checks of its payload, the record its reply carries with the check
+// that the reply answers the request, and the change that reply makes to the forum slice. The
+// kernel's command catalogue, the chat event contracts, the store applicator, the forum transport,
+// the forum commands and the reply bindings derive their part from the declarations the registry
+// lists, so none of them names a declared request.
+import type { ForumRequestEvent } from '../../../shared/forumEventTable.js';
+import { FORUM_EVENT_TABLE } from '../../../shared/forumEventTable.js';
+import { FORUM_CLIENT_FIELD_SCHEMAS } from '../../../shared/forumSocketSchemas.js';
+import { soleReply } from '../../../shared/socketEventDeclaration.js';
+import type { ForumsSlice } from '../appStore/forumReducer.js';
+import type { MutationIndex } from '../appStore/orphanEventBuffer.js';
+import type { StoreRecord } from '../appStore/storeValues.js';
+
+/** What the forum admission checks the request's room against: the room, a board or a thread. */
+export type ForumRequestTarget = 'room' | 'board' | 'thread';
+
+/** A command's payload once checked. */
+export interface ForumRequestInput {
+  /** The fields the command hands its transport call. */
+  readonly send: StoreRecord;
+  /** The request's fields that its reply must answer, for the reply's fit check. */
+  readonly match: StoreRecord;
+}
+
+/**
+ * How a reply is checked: by the shared normaliser in the transport and again at its admission,
+ * or, for a reply that is itself a change pushed to the room's other readers, only at its
+ * admission, the transport handing it on as it came.
+ */
+type ForumReplyCheck =
+  | {
+      readonly normalize: (value: unknown) => StoreRecord | null;
+      readonly checkedOnAdmission?: undefined;
+    }
+  | {
+      readonly normalize: (data: StoreRecord) => unknown;
+      readonly checkedOnAdmission: true;
+    };
+
+/** The record a reply carries and how the page checks it. */
+export type ForumReplyDeclaration = ForumReplyCheck & {
+  /** The canonical record of the reply, named in the event contracts and the reply bindings. */
+  readonly canonicalName: string;
+  readonly allowedFields: readonly string[];
+  readonly requiredFields?: readonly string[];
+  /** Why the reply does not answer the request (a field that differs), or null. */
+  readonly bind?: (request: StoreRecord, dto: StoreRecord) => string | null;
+};
+
+/** The slices an admitted reply changes. */
+export interface ForumReplyWork {
+  forums: ForumsSlice;
+  index: MutationIndex;
+}
+
+/** The admitted reply as the store applicator hands it on. */
+export interface ForumReplyEvent {
+  readonly dto: StoreRecord;
+  readonly summary: StoreRecord;
+  readonly currentUserId: unknown;
+  /** The admission order of the reply among accepted events. */
+  readonly admissionRevision: number;
+}
+
+export interface ForumRequestDeclaration<
+  C extends string = string,
+  E extends ForumRequestEvent = ForumRequestEvent,
+> {
+  /** The kernel command that sends the request, a member of the kernel's command table. */
+  readonly command: C;
+  /** The request's row in the forum family's table. */
+  readonly request: E;
+  readonly target: ForumRequestTarget;
+  /** Whether the request writes (refused for a room whose classification is incomplete). */
+  readonly posting: boolean;
+  /** Whether its reply replaces loaded forum state, and so carries the forum revision it was asked at. */
+  readonly snapshot: boolean;
+  /** The command's payload checked; throws on a payload the request cannot carry. */
+  prepare(args: StoreRecord): ForumRequestInput;
+  /** The request's data as the transport sends it from what it is given; the row's fields when absent. */
+  readonly wire?: (args: StoreRecord) => StoreRecord;
+  readonly reply: ForumReplyDeclaration;
+  /** The admitted reply's change to the forum slice of a room the store knows. */
+  apply(work: ForumReplyWork, event: ForumReplyEvent): void;
+}
+
+/** A declaration with the event of its reply, read from its row. */
+export type DeclaredForumRequest<
+  C extends string = string,
+  E extends ForumRequestEvent = ForumRequestEvent,
+> = ForumRequestDeclaration<C, E> & { readonly replyEvent: string };
+
+/**
+ * The declaration frozen, with its reply event from its row: a request whose row declares more
+ * than one reply fails to load, since its contract and store change are keyed by that one event.
+ */
+export function declareForumRequest<const C extends string, const E extends ForumRequestEvent>(
+  declaration: ForumRequestDeclaration<C, E>,
+): DeclaredForumRequest<C, E> {
+  return Object.freeze({
+    ...declaration,
+    replyEvent: soleReply(FORUM_EVENT_TABLE.row(declaration.request)),
+  });
+}
+
+/** The posts a thread page holds unless the command asks for another count. */
+export const DEFAULT_FORUM_PAGE_SIZE = 50;
+
+/** An id as given; an absent or empty one is missing. */
+export function requestId(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A text without its outer blanks; anything but a text is empty. */
+export function requestText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The fields the forum family's field schema declares for a request's reply. */
+export const forumReplyFields = (request: ForumRequestEvent): readonly string[] =>
+  Object.keys(
+    (FORUM_CLIENT_FIELD_SCHEMAS as Record<string, object>)[
+      soleReply(FORUM_EVENT_TABLE.row(request))
+    ] ?? {},
+  );
+
+/** The given fields of a record, those it has. */
+export const pick = (fields: readonly string[]) => (data: StoreRecord) =>
+  Object.fromEntries(fields.filter((field) => field in data).map((field) => [field, data[field]]));
+
+/** A fit check: the reply's field equals the request's (a request without the field fits any). */
+export const answersField =
+  (field: string, dtoField = field) =>
+  (request: StoreRecord, dto: StoreRecord): string | null =>
+    request[field] === undefined || dto[dtoField] === request[field]
+      ? null
+      : `${dtoField} differs from the request`;

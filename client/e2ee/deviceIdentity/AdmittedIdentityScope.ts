@@ -1,0 +1,98 @@
+// The scope the device identity manager admitted and what it holds: the scope's ids, the custody
+// lease it was admitted under, the set-up reconciler of that lease, the worker pool of its opened
+// profile storage, the outcome of the storage's admission and the device state last read for it.
+// This owner alone moves them on; the manager's parts read them here and ask it for each change.
+import type { ActiveScope } from '../IdentityOperationFence.js';
+import type { ScopeCustodyLease } from '../E2eeScopeCustody.js';
+import type { DeviceState } from '../deviceIdentityWireContracts.js';
+import type { SetupReconciler } from '../setupReconciler.js';
+import type { Pool, ProfileStorageAdmission } from './identitySession.js';
+
+export class AdmittedIdentityScope {
+  #scope: ActiveScope | null = null;
+  #pool: Pool | null = null;
+  #lease: ScopeCustodyLease | null = null;
+  #reconciler: SetupReconciler | null = null;
+  #profileStorageAdmission: ProfileStorageAdmission | null = null;
+  #deviceState: DeviceState | null = null;
+
+  get scope(): ActiveScope | null {
+    return this.#scope;
+  }
+
+  get pool(): Pool | null {
+    return this.#pool;
+  }
+
+  get lease(): ScopeCustodyLease | null {
+    return this.#lease;
+  }
+
+  get reconciler(): SetupReconciler | null {
+    return this.#reconciler;
+  }
+
+  /** The outcome of the last profile storage admission, with the lease it was made under. */
+  get _profileStorageAdmission(): ProfileStorageAdmission | null {
+    return this.#profileStorageAdmission;
+  }
+
+  get deviceState(): DeviceState | null {
+    return this.#deviceState;
+  }
+
+  /** Takes the custody lease a new admission acquired. */
+  holdLease(lease: ScopeCustodyLease): void {
+    this.#lease = lease;
+  }
+
+  /** Names the scope: admitted without opened storage yet, or held by another window. */
+  nameScope(scope: ActiveScope): void {
+    this.#scope = Object.freeze(scope);
+  }
+
+  /** Takes the set-up reconciler of the held lease. */
+  takeReconciler(reconciler: SetupReconciler): void {
+    this.#reconciler = reconciler;
+  }
+
+  /** Publishes the pool of the opened profile storage with the scope it opened for. */
+  publishOpenedStorage(pool: Pool, scope: ActiveScope): void {
+    this.#pool = pool;
+    this.#scope = Object.freeze(scope);
+  }
+
+  /** The scope's device, once its id is stored as the storage's active device. */
+  adoptDeviceId(deviceId: string): void {
+    this.#scope = Object.freeze({ ...(this.#scope as ActiveScope), deviceId });
+  }
+
+  recordStorageAdmission(admission: ProfileStorageAdmission): void {
+    this.#profileStorageAdmission = Object.freeze(admission);
+  }
+
+  recordDeviceState(state: DeviceState | null): void {
+    this.#deviceState = state;
+  }
+
+  /** Forgets the scope when the manager's operations move to a new generation. */
+  forgetScope(): void {
+    this.#scope = null;
+  }
+
+  /** Takes the pool away and answers it. */
+  detachPool(): Pool | null {
+    const pool = this.#pool;
+    this.#pool = null;
+    return pool;
+  }
+
+  /** Lets the lease go: its reconciler retires, and the storage's admission and device go too. */
+  releaseLease(): void {
+    this.#lease = null;
+    this.#reconciler?.retire();
+    this.#reconciler = null;
+    this.#deviceState = null;
+    this.#profileStorageAdmission = null;
+  }
+}

@@ -1,0 +1,44 @@
+// The harness's view of the page's runtime, built over the runtime container: each operation the
+// harness reads, and nothing else of the container.
+import type { HarnessRuntimeManagers } from '../harness/harnessRuntimeManagers.js';
+import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
+
+export function createHarnessRuntimeManagers(
+  runtime: ClientV2RuntimeManagers,
+): HarnessRuntimeManagers {
+  const managers: HarnessRuntimeManagers = {
+    getActiveVoiceSession: () => runtime.getActiveVoiceSession(),
+    getCallManager: () => runtime.getCallManager(),
+    getCaptureProviderLifecycleOwner: () => runtime.getCaptureProviderLifecycleOwner(),
+    getConnectionSocket: () => runtime.getConnectionSocket(),
+    getConnectionSocketEngine: () => runtime.getConnectionManager(),
+    getConversationControlOwner: () => runtime.getConversationControlOwner(),
+    getConversationCryptoManager: () => runtime.getConversationCryptoManager(),
+    getConversationNavigationOwner: () => runtime.getConversationNavigationOwner(),
+    getConversationSendReplyOwner: () => runtime.getConversationSendReplyOwner(),
+    getDeviceIdentityManager: () => runtime.getDeviceIdentityManager(),
+    getDeviceLinkingManager: () => runtime.getDeviceLinkingManager(),
+    getHistoryTransferManager: () => runtime.getHistoryTransferManager(),
+    getLoopbackManager: () => runtime.managerOf('loopbackManager'),
+    getMediaEncryptionManager: () => runtime.getMediaEncryptionManager(),
+    getMLSGroupManager: () => runtime.getMLSGroupManager(),
+    getMultiRoomManager: () => runtime.getMultiRoomManager(),
+    getMuteManager: () => runtime.managerOf('muteManager'),
+    getPreferencesManager: () => runtime.managerOf('preferencesManager'),
+    getPushToTalkManager: () => runtime.managerOf('pushToTalkManager'),
+    getRealtimeSession: () => runtime.getRealtimeSession(),
+    getRecoveryBackupManager: () => runtime.getRecoveryBackupManager(),
+    getRecoverySecurityPanel: () => runtime.getRecoverySecurityPanel(),
+    getRenderedRoomOwner: () => runtime.getRenderedRoomOwner(),
+    getScreenWatchManager: () => runtime.getScreenWatchManager(),
+    getScreenWatchRenderer: () => runtime.mediaRuntime.get('screenWatchRenderer'),
+    getSettingsPanelManager: () => runtime.getSettingsPanelManager(),
+    getSharedMicManager: () => runtime.managerOf('sharedMicManager'),
+    getSocketIngressDispatcher: () => runtime.getSocketIngressDispatcher(),
+    getTextRoomMlsEnrollmentDiagnostics: () => runtime.getTextRoomMlsEnrollmentDiagnostics(),
+    getWebcamControlManager: () => runtime.getWebcamControlManager(),
+    retireRoomConversationProjection: (request) =>
+      runtime.retireRoomConversationProjection(request),
+  };
+  return Object.freeze(managers);
+}
