@@ -697,8 +697,10 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     db,
     // A reply waits for a thread row its writers keep locked only from their counter update to
     // their commit, so a wait past the lock limit runs the reply again rather than refusing it.
-    runReplyTransaction: (work) =>
-      transactions.runGroupedAuthorityWriteTransaction(work, { retryLockTimeouts: true }),
+    runReplyTransaction: (threadId, work) =>
+      transactions.runGroupedAuthorityWriteTransaction(`forum thread ${threadId}`, work, {
+        retryLockTimeouts: true,
+      }),
     chatDb,
     fileHandler,
     linkPreviewReferences,

@@ -99,9 +99,11 @@ export interface ApplicationEventDependencies {
   ) => Promise<T>;
   /**
    * An authority write grouped with concurrent ones into one commit: each reservation and each
-   * send is one, answered once that commit succeeded.
+   * send is one, answered once that commit succeeded. It locks the group row of the room
+   * `roomId`, as every reservation and send in that room does.
    */
   readonly runGroupedAuthorityWriteTransaction: <T>(
+    roomId: string,
     work: (trx: DeliveryTransaction) => Promise<T>,
   ) => Promise<T>;
   readonly lockForUpdate: <Q extends { forUpdate(): Q }>(query: Q) => Q;
@@ -679,7 +681,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
 
   /** One attempt: the slot test, then a reissued or new reservation at the group's head + 1. */
   async function reserveAttempt(userId: string, request: ReserveRequest) {
-    return deps.runGroupedAuthorityWriteTransaction(async (trx) => {
+    return deps.runGroupedAuthorityWriteTransaction(request.roomId, async (trx) => {
       const { room, revisions } = await readRoomAndRevisions(trx, request.roomId);
       await deps.requireRoomAccess(
         {
@@ -1308,7 +1310,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     const started = performance.now();
     let workStarted = 0;
     let workEnded = 0;
-    const result = await deps.runGroupedAuthorityWriteTransaction(async (trx) => {
+    const result = await deps.runGroupedAuthorityWriteTransaction(event.roomId, async (trx) => {
       workStarted = performance.now();
       const value = await admitApplicationEventInTransaction(trx, {
         userId,

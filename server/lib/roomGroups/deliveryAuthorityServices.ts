@@ -129,8 +129,8 @@ export function createDeliveryAuthorityServices(deps: DeliveryAuthorityServicesD
     dialect,
     getServerProfileId,
     runAuthorityWriteTransaction,
-    runGroupedAuthorityWriteTransaction: (work) =>
-      transactions.runGroupedAuthorityWriteTransaction(work),
+    runGroupedAuthorityWriteTransaction: (roomId, work) =>
+      transactions.runGroupedAuthorityWriteTransaction(`room ${roomId}`, work),
     lockForUpdate: transactions.lockForUpdate,
     toJsonColumn: persistence.toJsonColumn,
     toDbTimestamp: writeTime,

@@ -7,6 +7,7 @@ import { openPostgresNotes, openSqliteNotes } from './testFixtures/noteTestDatab
 import type { NoteTestDatabase } from './testFixtures/noteTestDatabases.js';
 
 interface Tables {
+  counters: { id: string; value: number };
   notes: { label: string };
   parents: { id: number };
   children: { parent_id: number };
@@ -56,7 +57,7 @@ function groupedCommitSuite(open: () => Promise<Fixture>) {
     const seenAtAnswer: Record<string, string[]> = {};
     const member = (label: string) =>
       groups
-        .run(async (trx) => {
+        .run('notes', async (trx) => {
           await note(trx, label);
           // Each member sees the ones before it in the group.
           return (await trx.selectFrom('notes').select('label').execute()).map((row) => row.label);
@@ -65,7 +66,7 @@ function groupedCommitSuite(open: () => Promise<Fixture>) {
           seenAtAnswer[label] = await fixture.committedNotes();
           return seen;
         });
-    const failing = groups.run(async (trx) => {
+    const failing = groups.run('notes', async (trx) => {
       await note(trx, 'b-refused');
       throw new Error('refused after a write');
     });
@@ -88,20 +89,21 @@ function groupedCommitSuite(open: () => Promise<Fixture>) {
 
   it('fails every member of a group whose COMMIT fails and keeps none of their work', async () => {
     const results = await Promise.allSettled([
-      groups.run((trx) => note(trx, 'lost-1')),
-      groups.run((trx) => trx.insertInto('children').values({ parent_id: 404 }).execute()),
-      groups.run((trx) => note(trx, 'lost-2')),
+      groups.run('notes', (trx) => note(trx, 'lost-1')),
+      groups.run('notes', (trx) => trx.insertInto('children').values({ parent_id: 404 }).execute()),
+      groups.run('notes', (trx) => note(trx, 'lost-2')),
     ]);
     expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected', 'rejected']);
     expect(await fixture.committedNotes()).toEqual([]);
     // The next group starts afresh.
-    await groups.run((trx) => note(trx, 'after'));
+    await groups.run('notes', (trx) => note(trx, 'after'));
     expect(await fixture.committedNotes()).toEqual(['after']);
   });
 
   it('runs a member again in a later group when it may, and fails the members of a group that could not open', async () => {
     let runs = 0;
     const retried = groups.run(
+      'notes',
       async (trx) => {
         runs += 1;
         await note(trx, `run-${runs}`);
@@ -117,7 +119,7 @@ function groupedCommitSuite(open: () => Promise<Fixture>) {
     expect(await fixture.committedNotes()).toEqual(['run-2']);
 
     failOpening = new Error('no connection');
-    await expect(groups.run((trx) => note(trx, 'never'))).rejects.toBe(failOpening);
+    await expect(groups.run('notes', (trx) => note(trx, 'never'))).rejects.toBe(failOpening);
     failOpening = null;
     expect(await fixture.committedNotes()).toEqual(['run-2']);
   });
@@ -129,4 +131,108 @@ describe('grouped commits on SQLite', () => {
 
 describe.skipIf(!postgresAvailable)('grouped commits on PostgreSQL', () => {
   groupedCommitSuite(() => openPostgresNotes<Tables>());
+
+  describe('lock domains', () => {
+    let fixture: Fixture;
+    let db: Kysely<Tables>;
+    let groupsOpened: number;
+    let started: string[];
+    const gates = new Map<string, () => void>();
+    const gated = new Map<string, Promise<void>>();
+
+    beforeAll(async () => {
+      fixture = await openPostgresNotes<Tables>();
+      db = fixture.db;
+      await db.schema
+        .createTable('counters')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('value', 'integer', (column) => column.notNull())
+        .execute();
+    });
+    afterAll(() => fixture.close());
+    beforeEach(async () => {
+      await db.deleteFrom('counters').execute();
+      await db
+        .insertInto('counters')
+        .values(['a', 'b', 'c'].map((id) => ({ id, value: 0 })))
+        .execute();
+      groupsOpened = 0;
+      started = [];
+    });
+
+    const scheduler = (maxConcurrentGroups: number) =>
+      new GroupedCommits<Tables>({
+        // A member that waited long for another group's row fails here rather than wait on.
+        openTransaction: async () => {
+          groupsOpened += 1;
+          const trx = await db.startTransaction().execute();
+          await sql`set local lock_timeout = 2000`.execute(trx);
+          return trx;
+        },
+        maxConcurrentGroups,
+        maxMembers: 8,
+        maxGroupMs: 10_000,
+      });
+
+    // Each member updates its domain's row, as a reply updates its thread's; a gated one then
+    // waits for its gate, so that its group holds the row meanwhile.
+    const member = (groups: GroupedCommits<Tables>, label: string, gate = false) => {
+      if (gate) gated.set(label, new Promise<void>((open) => gates.set(label, open)));
+      const domain = label.slice(0, 1);
+      return groups.run(domain, async (trx) => {
+        started.push(label);
+        await trx
+          .updateTable('counters')
+          .set((eb) => ({ value: eb('value', '+', 1) }))
+          .where('id', '=', domain)
+          .execute();
+        await gated.get(label);
+        return label;
+      });
+    };
+    const counters = () => db.selectFrom('counters').select(['id', 'value']).orderBy('id').execute();
+
+    it('gives a group no member of a domain another running group holds', async () => {
+      const groups = scheduler(2);
+      const a1 = member(groups, 'a1', true);
+      const b1 = member(groups, 'b1', true);
+      // Handed in while both slots are busy: b2 waits for the group that holds b, a2 may join
+      // the group that holds a.
+      const b2 = member(groups, 'b2');
+      const a2 = member(groups, 'a2');
+      await expect.poll(() => started.length).toBe(2);
+      gates.get('a1')?.();
+      await expect(Promise.all([a1, a2])).resolves.toEqual(['a1', 'a2']);
+      expect([...started].sort()).toEqual(['a1', 'a2', 'b1']);
+      // The slot a's group freed opens a group for b2, which waits there for b's row.
+      gates.get('b1')?.();
+      await expect(Promise.all([b1, b2])).resolves.toEqual(['b1', 'b2']);
+      expect(groupsOpened).toBe(3);
+      expect(await counters()).toEqual([
+        { id: 'a', value: 2 },
+        { id: 'b', value: 2 },
+        { id: 'c', value: 0 },
+      ]);
+    });
+
+    it('runs a write at once while a slot is free, and commits a group at once that another waits on', async () => {
+      const groups = scheduler(2);
+      const a1 = member(groups, 'a1', true);
+      await expect.poll(() => started.length).toBe(1);
+      // A free slot: a2 opens a group of its own and waits there for a's row.
+      const a2 = member(groups, 'a2');
+      await expect.poll(() => started.length).toBe(2);
+      // No free slot: c1 waits, and the group holding a leaves it alone, since a2 waits for it.
+      const c1 = member(groups, 'c1');
+      gates.get('a1')?.();
+      await expect(Promise.all([a1, a2, c1])).resolves.toEqual(['a1', 'a2', 'c1']);
+      expect(started).toEqual(['a1', 'a2', 'c1']);
+      expect(groupsOpened).toBe(3);
+      expect(await counters()).toEqual([
+        { id: 'a', value: 2 },
+        { id: 'b', value: 0 },
+        { id: 'c', value: 1 },
+      ]);
+    });
+  });
 });

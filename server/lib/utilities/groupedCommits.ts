@@ -6,11 +6,23 @@
 // that a crash could still lose; when the COMMIT (or the transaction itself) fails, every member
 // that had succeeded in it fails with that error, and none of their work stays.
 //
-// A group takes the members waiting when it opens and those that arrive while it runs, up to a
-// number of members and a length of time, then commits; members arriving after that wait for the
-// next group. Several groups may run at once where the database serves several connections
-// (each on its own), one where it serves one. A member whose failure the caller may run again
-// (a deadlock victim, say) is handed in again after a pause, to a later group.
+// Several groups may run at once where the database serves several connections (each on its
+// own), one where it serves one. A free group slot opens a group for the oldest waiting member,
+// so while slots are free every write runs at once in a transaction of its own, as it would
+// ungrouped; members wait and share a transaction only while every slot is busy.
+//
+// Every member names its lock domain: the rows it locks that other writes lock too (a forum
+// thread's row, a room's group row). A group holds the locks its members took until its COMMIT,
+// so it takes a further member only of a domain that no other running group holds, and takes
+// none once another group holds one of its own domains: that group waits for this one's locks,
+// so this one commits at once rather than make it wait longer. Two groups therefore never wait
+// on each other's rows (which would stall both until the database broke the deadlock), and no
+// group holds a row longer than its own members need while another write waits for it.
+//
+// A group takes its first member, then such waiting members in the order they came, up to a
+// number of members and a length of time, then commits; members left after that wait for the
+// next group. A member whose failure the caller may run again (a deadlock victim, say) is
+// handed in again after a pause, to a later group.
 //
 // Members run in the asynchronous context of the caller that handed them in; the groups' own
 // statements (begin, savepoints, commit) run in the context the scheduler was made in.
@@ -42,6 +54,7 @@ export interface GroupMemberOptions {
 }
 
 interface Member<DB> {
+  readonly domain: string;
   readonly work: GroupMemberWork<DB, unknown>;
   readonly inCallerContext: <R>(fn: () => R) => R;
   readonly options: GroupMemberOptions;
@@ -53,6 +66,11 @@ interface Member<DB> {
 interface Succeeded<DB> {
   readonly member: Member<DB>;
   readonly value: unknown;
+}
+
+/** A running group: the lock domains its members took. */
+interface RunningGroup {
+  readonly domains: Set<string>;
 }
 
 const SAVEPOINT = 'grouped_commit_member';
@@ -73,6 +91,8 @@ export class GroupedCommits<DB> {
   readonly #maxGroupMs: number;
   readonly #inOwnContext: <R>(fn: () => R) => R;
   readonly #waiting: Member<DB>[] = [];
+  /** Each lock domain running groups hold, with those groups. */
+  readonly #holders = new Map<string, Set<RunningGroup>>();
   #runningGroups = 0;
 
   constructor(deps: GroupedCommitsDependencies<DB>) {
@@ -87,11 +107,18 @@ export class GroupedCommits<DB> {
     this.#inOwnContext = AsyncLocalStorage.snapshot();
   }
 
-  /** Runs `work` as a member of a group; resolves with its result once the group committed. */
-  run<T>(work: GroupMemberWork<DB, T>, options: GroupMemberOptions = {}): Promise<T> {
+  /**
+   * Runs `work`, which locks rows of the lock domain `domain`, as a member of a group; resolves
+   * with its result once the group committed.
+   */
+  run<T>(domain: string, work: GroupMemberWork<DB, T>, options: GroupMemberOptions = {}): Promise<T> {
+    if (typeof domain !== 'string' || domain === '') {
+      throw new TypeError('GroupedCommits.run requires a lock domain');
+    }
     if (typeof work !== 'function') throw new TypeError('GroupedCommits.run requires work');
     return new Promise<T>((resolve, reject) => {
       this.#waiting.push({
+        domain,
         work: work as GroupMemberWork<DB, unknown>,
         inCallerContext: AsyncLocalStorage.snapshot(),
         options,
@@ -104,51 +131,84 @@ export class GroupedCommits<DB> {
   }
 
   #startGroups(): void {
-    while (this.#waiting.length > 0 && this.#runningGroups < this.#maxConcurrentGroups) {
+    while (this.#runningGroups < this.#maxConcurrentGroups) {
+      const first = this.#waiting.shift();
+      if (first === undefined) return;
+      const group: RunningGroup = { domains: new Set() };
+      this.#hold(group, first.domain);
       this.#runningGroups += 1;
-      void this.#inOwnContext(() => this.#runGroup());
+      void this.#inOwnContext(() => this.#runGroup(group, first));
     }
   }
 
-  async #runGroup(): Promise<void> {
+  // The group's next member: none once another group holds one of the group's domains, else the
+  // oldest waiting member of a domain no other group holds.
+  #takeNext(group: RunningGroup): Member<DB> | undefined {
+    const heldOnlyBy = (domain: string) => {
+      const holders = this.#holders.get(domain);
+      return holders === undefined || (holders.size === 1 && holders.has(group));
+    };
+    for (const domain of group.domains) if (!heldOnlyBy(domain)) return undefined;
+    const index = this.#waiting.findIndex((member) => heldOnlyBy(member.domain));
+    if (index === -1) return undefined;
+    const [member] = this.#waiting.splice(index, 1) as [Member<DB>];
+    this.#hold(group, member.domain);
+    return member;
+  }
+
+  #hold(group: RunningGroup, domain: string): void {
+    let holders = this.#holders.get(domain);
+    if (holders === undefined) {
+      holders = new Set();
+      this.#holders.set(domain, holders);
+    }
+    holders.add(group);
+    group.domains.add(domain);
+  }
+
+  #release(group: RunningGroup): void {
+    for (const domain of group.domains) {
+      const holders = this.#holders.get(domain);
+      holders?.delete(group);
+      if (holders?.size === 0) this.#holders.delete(domain);
+    }
+  }
+
+  async #runGroup(group: RunningGroup, first: Member<DB>): Promise<void> {
     try {
-      await this.#commitOneGroup();
+      await this.#commitOneGroup(group, first);
     } finally {
+      this.#release(group);
       this.#runningGroups -= 1;
       this.#startGroups();
     }
   }
 
-  async #commitOneGroup(): Promise<void> {
+  async #commitOneGroup(group: RunningGroup, first: Member<DB>): Promise<void> {
     let trx: ControlledTransaction<DB>;
     try {
       trx = await this.#openTransaction();
     } catch (error) {
-      // The members this group would have taken fail as their own transactions would have.
-      for (const member of this.#waiting.splice(0, this.#maxMembers)) this.#fail(member, error);
+      // The member fails as its own transaction would have.
+      this.#fail(first, error);
       return;
     }
+    // Nothing ran before the first member, so it needs no savepoint: when it fails, the
+    // transaction holds only its work, which is rolled back with the group it ends.
     const succeeded: Succeeded<DB>[] = [];
+    try {
+      const value = await first.inCallerContext(() => first.work(trx));
+      succeeded.push({ member: first, value });
+    } catch (error) {
+      await this.#rollback(trx);
+      this.#fail(first, error);
+      return;
+    }
     const deadline = Date.now() + this.#maxGroupMs;
-    let taken = 0;
     let groupError: { readonly error: unknown } | null = null;
-    while (taken < this.#maxMembers && (taken === 0 || Date.now() < deadline)) {
-      const member = this.#waiting.shift();
+    for (let taken = 1; taken < this.#maxMembers && Date.now() < deadline; taken += 1) {
+      const member = this.#takeNext(group);
       if (member === undefined) break;
-      taken += 1;
-      if (taken === 1) {
-        // Nothing ran before the first member, so it needs no savepoint: when it fails, the
-        // transaction holds only its work, which is rolled back with the group it ends.
-        try {
-          const value = await member.inCallerContext(() => member.work(trx));
-          succeeded.push({ member, value });
-        } catch (error) {
-          await this.#rollback(trx);
-          this.#fail(member, error);
-          return;
-        }
-        continue;
-      }
       groupError = await this.#runMember(trx, member, succeeded);
       if (groupError !== null) break;
     }

@@ -14,6 +14,7 @@ interface Tables {
 }
 
 type Fixture = NoteTestDatabase<Tables>;
+type Work = (trx: Transaction<Tables>) => Promise<string>;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -145,7 +146,7 @@ function authoritySuite(open: () => Promise<Fixture>) {
     const answeredAfter: Record<string, string[]> = {};
     const grouped = (label: string) =>
       infra
-        .runGroupedAuthorityWriteTransaction(async (trx) => {
+        .runGroupedAuthorityWriteTransaction('notes', async (trx) => {
           await note(trx, label);
           infra.beforeAuthorityCommit(trx, (inner) => note(inner, `${label}-before`));
           infra.afterAuthorityCommit(trx, async () => {
@@ -157,13 +158,13 @@ function authoritySuite(open: () => Promise<Fixture>) {
           answeredAfter[value] = await fixture.committedNotes();
           return value;
         });
-    const refused = infra.runGroupedAuthorityWriteTransaction(async (trx) => {
+    const refused = infra.runGroupedAuthorityWriteTransaction('notes', async (trx) => {
       await note(trx, 'refused');
       infra.afterAuthorityCommit(trx, () => {
         afterCommitSaw.refused = [];
       });
       // A write nested in a grouped one would wait for the group it runs in.
-      await infra.runGroupedAuthorityWriteTransaction((inner) => note(inner, 'nested'));
+      await infra.runGroupedAuthorityWriteTransaction('notes', (inner) => note(inner, 'nested'));
     });
     const results = await Promise.allSettled([grouped('a'), refused, grouped('b')]);
     expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
@@ -344,9 +345,21 @@ describe.skipIf(!postgresAvailable)('authority write transactions on PostgreSQL'
 describe.skipIf(!postgresAvailable)(
   'deadlocks between authority write transactions on PostgreSQL',
   () => {
-    it.each(['runAuthorityWriteTransaction', 'runGroupedAuthorityWriteTransaction'] as const)(
-      'runs the deadlock victim again, so both transactions commit once each (%s)',
-      async (run) => {
+    it.each([
+      {
+        name: 'runAuthorityWriteTransaction',
+        run: (infra: TransactionInfra<Tables>, _name: string, work: Work) =>
+          infra.runAuthorityWriteTransaction(work),
+      },
+      {
+        // Writes that lock rows beyond the domain they name can still meet in two groups.
+        name: 'runGroupedAuthorityWriteTransaction',
+        run: (infra: TransactionInfra<Tables>, name: string, work: Work) =>
+          infra.runGroupedAuthorityWriteTransaction(name, work),
+      },
+    ])(
+      'runs the deadlock victim again, so both transactions commit once each ($name)',
+      async ({ run }) => {
         const fixture = await openPostgres();
         const { db } = fixture;
         await db.schema
@@ -376,7 +389,7 @@ describe.skipIf(!postgresAvailable)(
         const runs = { forward: 0, backward: 0 };
         const committed: string[] = [];
         const crossing = (name: 'forward' | 'backward', first: number, second: number) =>
-          infra[run](async (trx) => {
+          run(infra, name, async (trx) => {
             runs[name] += 1;
             await bump(trx, first);
             if (runs[name] === 1) {

@@ -45,9 +45,12 @@ const RETRY_BACKOFF_MS = 10;
 // members' answers and the writes queued behind it wait for a bounded time.
 const GROUP_MAX_MEMBERS = 32;
 const GROUP_MAX_MS = 20;
-// PostgreSQL runs groups side by side, each on a connection of its own; SQLite has one
-// connection, so one group.
-const POSTGRES_CONCURRENT_GROUPS = 4;
+// PostgreSQL runs groups side by side, each on a connection of its own, and shares the WAL
+// flush of concurrent commits itself: writes run each in a transaction of its own while fewer
+// than this many run, and share transactions only beyond, where they would otherwise wait for
+// the pool's connections (its default size is 50) and leave none for reads. SQLite has one
+// connection, so one group, which every concurrent write joins.
+export const POSTGRES_CONCURRENT_GROUPS = 32;
 
 export interface AuthorityTransactionLogger {
   readonly error: (message: string, ...details: unknown[]) => void;
@@ -76,9 +79,11 @@ export interface TransactionInfra<DB> {
   ): Promise<T>;
   /**
    * Runs `work` as an authority write grouped with concurrent ones (see above); resolves once
-   * the shared transaction committed.
+   * the shared transaction committed. `lockDomain` names the rows it locks that other grouped
+   * writes lock too (see groupedCommits.ts).
    */
   runGroupedAuthorityWriteTransaction<T>(
+    lockDomain: string,
     work: (trx: Transaction<DB>) => T | Promise<T>,
     options?: AuthorityTransactionOptions,
   ): Promise<T>;
@@ -275,6 +280,7 @@ export function createTransactionInfra<DB>(
   });
 
   async function runGroupedAuthorityWriteTransaction<T>(
+    lockDomain: string,
     work: (trx: Transaction<DB>) => T | Promise<T>,
     options: AuthorityTransactionOptions = {},
   ): Promise<T> {
@@ -282,6 +288,7 @@ export function createTransactionInfra<DB>(
     assertNotNested();
     let afterCommit: AfterCommitWork[] = [];
     const result = await groups.run(
+      lockDomain,
       async (trx) => {
         // Each run has a record of its own: a run rolled back leaves no work registered.
         const record: AuthorityTransactionRecord<DB> = {

@@ -26,7 +26,7 @@ describe.runIf(postgresAvailable)('forum replies racing a change on PostgreSQL',
     db = database.db;
     forum = createForumDb({
       db,
-      runReplyTransaction: (work) => db.transaction().execute(work),
+      runReplyTransaction: (_threadId, work) => db.transaction().execute(work),
       insertMessageReferences: createLinkPreviewReferenceStore({ db }).insertMessageReferences,
       applyAvatarMetadata: createAvatarMetadataApplier({ normalizeUserAvatarAssetPath }),
     });

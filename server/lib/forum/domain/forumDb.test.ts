@@ -32,7 +32,7 @@ describe.each(FORUM_TEST_DIALECTS)('the forum store on $dialect', ({ dialect, av
   ) {
     return createForumDb({
       db,
-      runReplyTransaction: (work) => db.transaction().execute(work),
+      runReplyTransaction: (_threadId, work) => db.transaction().execute(work),
       insertMessageReferences,
       applyAvatarMetadata: createAvatarMetadataApplier({ normalizeUserAvatarAssetPath }),
       now: () => new Date((clock += 1000)),

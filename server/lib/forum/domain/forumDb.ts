@@ -59,9 +59,13 @@ export interface ForumDbDependencies {
   readonly db: QueryHandle;
   /**
    * Runs a reply's write transaction: grouped with the concurrent writes of other requests into
-   * one commit, its result handed back once that commit succeeded.
+   * one commit, its result handed back once that commit succeeded. The reply locks the row of
+   * the thread `threadId`, as every reply to that thread does.
    */
-  readonly runReplyTransaction: <T>(work: (trx: QueryHandle) => Promise<T>) => Promise<T>;
+  readonly runReplyTransaction: <T>(
+    threadId: number,
+    work: (trx: QueryHandle) => Promise<T>,
+  ) => Promise<T>;
   /** Stores a message's link references on the message's transaction. */
   readonly insertMessageReferences: InsertMessageReferences;
   readonly applyAvatarMetadata: ApplyAvatarMetadata;
@@ -477,7 +481,7 @@ export function createForumDb(deps: ForumDbDependencies) {
 
   async function writeReplyOnce(reply: ReplyWrite, options?: StoreWriteOptions<ForumReplyPost>) {
     const work = readInTransaction(options, reply.write);
-    return deps.runReplyTransaction(async (trx): Promise<ForumReplyCreation> => {
+    return deps.runReplyTransaction(reply.threadId, async (trx): Promise<ForumReplyCreation> => {
       const message =
         migrationDialectOf(trx) === 'postgres'
           ? await insertFoldedReply(trx, reply)

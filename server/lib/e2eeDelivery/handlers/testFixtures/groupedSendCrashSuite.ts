@@ -19,6 +19,7 @@ import type {
   TestSocket,
 } from '../../../../runtime/testFixtures/runningTestServer.js';
 import { toDbTimestamp } from '../../../storage/index.js';
+import { POSTGRES_CONCURRENT_GROUPS } from '../../../utilities/transactionInfra.js';
 import {
   applicationEventRequest,
   insertActiveLeaf,
@@ -30,7 +31,15 @@ import {
 } from './deliveryTestWorld.js';
 import type { DeliveryTestWorld, TestDevice } from './deliveryTestWorld.js';
 
-const WRITERS = 8;
+/**
+ * Writers, each in a room of its own. PostgreSQL runs writes each in a transaction of its own
+ * while group slots are free, so there more writers than slots make the sends share groups.
+ */
+const WRITERS: Readonly<Record<TestDialect, number>> = {
+  sqlite: 8,
+  postgres: POSTGRES_CONCURRENT_GROUPS + 8,
+};
+const ACCOUNTS = 8;
 /** Sends acknowledged before the kill. */
 const ACKNOWLEDGED_BEFORE_KILL = 40;
 const START_TIMEOUT_MS = 90_000;
@@ -43,6 +52,8 @@ interface Writer {
 }
 
 interface SendLog {
+  /** Sends in flight, at least, when the server is killed. */
+  readonly inFlightForKill: number;
   /** Every send request that went out, by client event id. */
   readonly sent: Map<string, ReturnType<typeof applicationEventRequest>>;
   /** The event id each acknowledged send was answered with, by client event id. */
@@ -132,7 +143,7 @@ async function sendUntilClosed(
     if (
       !log.killed &&
       log.acknowledged.size >= ACKNOWLEDGED_BEFORE_KILL &&
-      log.sendsInFlight >= WRITERS / 2
+      log.sendsInFlight >= log.inFlightForKill
     ) {
       log.killed = true;
       // A moment for the server to take the sends into a group.
@@ -181,7 +192,8 @@ export function describeGroupedSendCrash(dialect: TestDialect, skip: boolean): v
       'stores every acknowledged send once after the server process was killed mid-group',
       async () => {
         const world = await openDeliveryTestWorld(dialect, {
-          devicesPerAccount: Array.from({ length: WRITERS }, () => 1),
+          // Eight accounts, the sign-up limit's allowance, with the writers' devices among them.
+          devicesPerAccount: Array.from({ length: ACCOUNTS }, () => WRITERS[dialect] / ACCOUNTS),
         });
         const writers = await writerRooms(world, dialect);
         await world.server.stop();
@@ -191,6 +203,7 @@ export function describeGroupedSendCrash(dialect: TestDialect, skip: boolean): v
           const first = await startServer(env);
           started.push(first.server);
           const log: SendLog = {
+            inFlightForKill: WRITERS[dialect] / 2,
             sent: new Map(),
             acknowledged: new Map(),
             sendsInFlight: 0,

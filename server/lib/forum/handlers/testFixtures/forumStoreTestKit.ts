@@ -40,7 +40,7 @@ export async function openForumStoreKit(dialect: 'sqlite' | 'postgres'): Promise
     db,
     forumDb: createForumDb({
       db,
-      runReplyTransaction: (work) => db.transaction().execute(work),
+      runReplyTransaction: (_threadId, work) => db.transaction().execute(work),
       insertMessageReferences: linkPreviewReferences.insertMessageReferences,
       applyAvatarMetadata,
     }),
