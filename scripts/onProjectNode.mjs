@@ -11,6 +11,7 @@
 //
 //   node scripts/onProjectNode.mjs [--pinned] <command> [arguments…]
 import { spawn, spawnSync } from 'node:child_process';
+import { realpathSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -63,7 +64,9 @@ async function projectEnvironment(pinned) {
   // The node modules are installed, and their native parts built, for the Node that runs them:
   // a process that starts a script with an environment of its own then loads them as they are.
   // When the install's own stamps show it has nothing to do, that Node is not started for it.
-  if (!dependenciesReadyFor({ execPath: node, version: `v${NODE_RUNTIME.version}` })) {
+  // A Node knows its own path with links resolved, and its stamp is named by that path.
+  const execPath = realpathSync(node);
+  if (!dependenciesReadyFor({ execPath, version: `v${NODE_RUNTIME.version}` })) {
     const install = spawnSync(node, [INSTALLER], { stdio: 'inherit', env });
     if (install.status !== 0) {
       throw new Error(`installing the node modules for Node ${NODE_RUNTIME.version} failed`);
