@@ -10,12 +10,16 @@ describe('the stamp of a build’s sources', () => {
     for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
   });
 
-  /** Two sources, both last changed well before the stamp, and the stamp's path. */
+  // A whole-millisecond time, which setting it back later reproduces exactly.
+  const modified = new Date(Date.now() - 60_000);
+
+  /** Two sources, modified at `modified`, and the stamp's path. */
   function sources() {
     const root = mkdtempSync(join(tmpdir(), 'source-stamp-'));
     roots.push(root);
     writeFileSync(join(root, 'a.ts'), 'export const a = 1;\n');
     writeFileSync(join(root, 'b.ts'), 'export const b = 2;\n');
+    for (const file of ['a.ts', 'b.ts']) utimesSync(join(root, file), modified, modified);
     return { root, files: ['a.ts', 'b.ts'], stamp: join(root, 'build.source-stamp') };
   }
   const later = (ms = 10_000) => Date.now() + ms;
@@ -31,9 +35,9 @@ describe('the stamp of a build’s sources', () => {
     [
       'a content of the same size with its modification time set back',
       (root: string) => {
-        const { atime, mtime } = statSync(join(root, 'a.ts'));
         writeFileSync(join(root, 'a.ts'), 'export const a = 7;\n');
-        utimesSync(join(root, 'a.ts'), atime, mtime);
+        utimesSync(join(root, 'a.ts'), modified, modified);
+        expect(statSync(join(root, 'a.ts')).mtimeMs).toBe(modified.getTime());
       },
       ['a.ts', 'b.ts'],
     ],
