@@ -68,6 +68,7 @@ import type {
   SoundboardServiceDependencies,
 } from '../services/soundboardService.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
+import { createKernelRuntimeManagers } from './kernelRuntimeManagers.js';
 
 type PageKernelDependencies = KernelCompositionDependencies<
   ReturnType<typeof createPageStateHolders>,
@@ -303,9 +304,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
     socketGateway,
     socketMessages,
     webSocketClass: window.WebSocket as typeof WebSocket,
-    // The kernel declares the container as a record of getters that take any arguments; the
-    // container is a class whose getters take their own, which no such record type admits.
-    runtimeManagers: deps.runtimeManagers as never,
+    runtime: createKernelRuntimeManagers(managers),
     bridgeAdapter: deps.desktopBridge,
     browserRuntime: deps.browserRuntime,
     logOutputConfigState: deps.logOutputConfigState,
@@ -346,7 +345,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
           getConversationCryptoManager: () => managers.getConversationCryptoManager(),
           getMLSGroupManager: () => managers.getMLSGroupManager(),
         }),
-        getRoomDirectoryManager: () => context.sessionEngines.getRoomDirectoryManager(),
+        getRoomDirectoryManager: () => managers.getRoomDirectoryManager(),
         kernelForumPublication: {
           registerForumPublicationAuthority: (generation) =>
             context.registerForumPublicationAuthority(generation),

@@ -18,7 +18,13 @@ import type { CanonicalCommandName } from './commandCatalogue.js';
 import { asList, normalizeStoreId, type StoreRecord } from '../appStore/storeValues.js';
 import { isRoomJoinLocalStateLost } from '../preconditionErrors.js';
 import { createRoomMlsReadinessChangedAction } from '../conversationCommandKernel.js';
-import { isAbsentManager, unavailableOperationOf, type AbsentManager } from '../absentManager.js';
+import {
+  isAbsentManager,
+  unavailableOperationOf,
+  type AbsentManager,
+  type Managed,
+} from '../absentManager.js';
+import type { MLSGroupManager } from '../e2eeRuntimeManagers.js';
 import { assertExactCommandPayload, rejectRoomCommandAliases } from './commandGuards.js';
 import {
   createNotImplementedCommand,
@@ -55,6 +61,13 @@ export type KernelConversationService = Service & {
   sendMessage(payload: Payload): Promise<unknown>;
 };
 
+/** What the commands run of the page's runtime: the room MLS groups and the text rooms' enrolment. */
+export interface KernelCommandRuntime {
+  getMLSGroupManager(): Managed<MLSGroupManager> | null;
+  ensureTextRoomMlsReadyForForeground(roomId: string, reason: string): Promise<object>;
+  getTextRoomMlsEnrollmentDiagnostics(): object;
+}
+
 export interface KernelCommandDependencies {
   readonly store: KernelCommandStore;
   readonly commandTrace: CommandTrace;
@@ -69,7 +82,7 @@ export interface KernelCommandDependencies {
   readonly privateConversationBootstrapService: Service | AbsentManager;
   readonly realtimeMediaService: KernelRealtimeMediaService;
   readonly realtimeMediaEventOwner: Service;
-  readonly runtimeManagers: Service;
+  readonly runtimeManagers: KernelCommandRuntime;
   readonly screenWatchPreferencesState: Service;
   readonly bridgeAdapter: Service;
   readonly notificationDeliveryService: Service | AbsentManager;
@@ -212,11 +225,8 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
   };
 
   const mlsGroupManager = (): Service | null => {
-    const getter = deps.runtimeManagers.getMLSGroupManager;
-    if (typeof getter !== 'function') return null;
-    // The runtime managers container answers through its own private fields: call it as a method.
-    const manager: unknown = (getter as () => unknown).call(deps.runtimeManagers);
-    return isRecord(manager) || typeof manager === 'function' ? (manager as Service) : null;
+    const manager = deps.runtimeManagers.getMLSGroupManager();
+    return isRecord(manager) ? manager : null;
   };
 
   const requireMlsOperations = (
@@ -399,10 +409,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       if (roomId === '') throw new Error('[ClientV2] ensureTextRoomMlsReady requires roomId');
       const reason =
         text(payload.reason) === '' ? 'harness-text-room-mls-readiness' : text(payload.reason);
-      const readiness = await call(
-        deps.runtimeManagers,
-        'ensureTextRoomMlsReadyForForeground',
-        'ClientV2RuntimeManagers',
+      const readiness = await deps.runtimeManagers.ensureTextRoomMlsReadyForForeground(
         roomId,
         reason,
       );
@@ -410,11 +417,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       return {
         roomId,
         group: isRecord(readiness) ? readiness.value : null,
-        diagnostics: call(
-          deps.runtimeManagers,
-          'getTextRoomMlsEnrollmentDiagnostics',
-          'ClientV2RuntimeManagers',
-        ),
+        diagnostics: deps.runtimeManagers.getTextRoomMlsEnrollmentDiagnostics(),
       };
     },
     loadConversationSnapshot: conversationCommand(

@@ -1,9 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  createConversationCryptoManagerAdapter,
-  createRealtimeMediaEngineAdapters,
-  createSessionEngineAdapters,
-} from './runtimeManagerAdapters.js';
+import { createConversationCryptoManagerAdapter } from './runtimeManagerAdapters.js';
 import type { ConversationCryptoRuntime } from './runtimeManagerAdapters.js';
 
 const ROOM = '11111111-1111-4111-8111-111111111111';
@@ -55,24 +51,6 @@ function setup(
     setCached: (value: unknown) => (cached = value),
   };
 }
-
-describe('engine views', () => {
-  it('the session view names the first getter the container lacks; the media view builds regardless', () => {
-    const getters = {
-      getAuthSessionPresentationOwner: () => 1,
-      getAuthProfileOwner: () => 2,
-      getRoomDirectoryManager: () => 3,
-    };
-    expect(() => createSessionEngineAdapters(getters)).toThrow(
-      '[ClientV2] Session engine adapters require runtimeManagers.getServerSidebarManager()',
-    );
-    const view = createSessionEngineAdapters({ ...getters, getServerSidebarManager: () => 4 });
-    expect(Object.isFrozen(view)).toBe(true);
-    expect(view.getRoomDirectoryManager()).toBe(3);
-    const media = createRealtimeMediaEngineAdapters({ getCallManager: () => 'calls' });
-    expect(Object.keys(media)).toEqual(['getCallManager']);
-  });
-});
 
 describe('room MLS readiness', () => {
   it('a ready record with a ready cached group is answered without the enrolment owner', async () => {

@@ -1,7 +1,6 @@
-// Narrow views over the runtime manager container, so the services the kernel builds never hold the
-// container itself, and the readiness-gated face of the encrypted conversation engine: before an
-// operation reaches the engine it waits for, or refuses on, the device identity and the room's MLS
-// group. Every use looks the managers up afresh.
+// The readiness-gated face of the encrypted conversation engine: before an operation reaches the
+// engine it waits for, or refuses on, the device identity and the room's MLS group. Every use reads
+// the managers afresh from its typed view of the runtime.
 
 import { createCodedError } from '../../../shared/codedError.js';
 import { isRecord } from '../../../shared/contractChecks.js';
@@ -13,56 +12,11 @@ import type {
 } from '../e2eeRuntimeManagers.js';
 import { normalizeRuntimeString } from './runtimeStateProjection.js';
 
-type Fn = (...args: never[]) => unknown;
 type AnyFn = (...args: unknown[]) => unknown;
-type Container = Readonly<Record<string, unknown>>;
-
-const SESSION_GETTERS = [
-  'getAuthSessionPresentationOwner',
-  'getAuthProfileOwner',
-  'getRoomDirectoryManager',
-  'getServerSidebarManager',
-] as const;
-
-const MEDIA_GETTERS = [
-  'getActiveVoiceSession',
-  'getCallManager',
-  'getCaptureProviderLifecycleOwner',
-  'getScreenWatchManager',
-  'getMultiRoomManager',
-] as const;
 
 const IDENTITY_WAIT_MS = 20000;
 export const E2EE_CONVERSATION_SYNC_PENDING = 'E2EE_CONVERSATION_SYNC_PENDING';
 const IDENTITY_NOT_READY = Object.freeze({ outcome: 'unavailable', reason: 'identity-not-ready' });
-
-export function createSessionEngineAdapters(runtimeManagers: Container) {
-  const view: Record<string, Fn> = {};
-  for (const name of SESSION_GETTERS) {
-    const getter = runtimeManagers?.[name];
-    if (typeof getter !== 'function') {
-      throw new TypeError(`[ClientV2] Session engine adapters require runtimeManagers.${name}()`);
-    }
-    // The container's getters read its private state: each runs on the container itself.
-    view[name] = (getter as Fn).bind(runtimeManagers);
-  }
-  return Object.freeze(view) as Readonly<Record<(typeof SESSION_GETTERS)[number], () => unknown>>;
-}
-
-export function createRealtimeMediaEngineAdapters(runtimeManagers: Container) {
-  const view: Record<string, unknown> = {};
-  for (const name of MEDIA_GETTERS) {
-    if (
-      runtimeManagers !== null &&
-      typeof runtimeManagers === 'object' &&
-      name in runtimeManagers
-    ) {
-      const member = runtimeManagers[name];
-      view[name] = typeof member === 'function' ? (member as Fn).bind(runtimeManagers) : member;
-    }
-  }
-  return Object.freeze(view);
-}
 
 export function createEncryptedRoomSyncPendingError(roomId: unknown, cause?: unknown) {
   const id = normalizeRuntimeString(roomId);
@@ -85,13 +39,13 @@ function isGroupReady(group: unknown): boolean {
   );
 }
 
-/** What the readiness gate reads of the runtime container, each manager afresh on every use. */
+/** What the readiness gate reads of the page's runtime, each manager afresh on every use. */
 export interface ConversationCryptoRuntime {
   getConversationCryptoManager(): Managed<ConversationCryptoManager> | null;
   getMLSGroupManager(): Managed<MLSGroupManager> | null;
   getDeviceIdentityManager(): Managed<DeviceIdentityManager> | null;
-  getTextRoomMlsEnrollmentDiagnostics(): unknown;
-  ensureTextRoomMlsReadyForForeground(roomId: string, reason?: string): unknown;
+  getTextRoomMlsEnrollmentDiagnostics(): object;
+  ensureTextRoomMlsReadyForForeground(roomId: string, reason: string): Promise<object>;
 }
 
 export interface ConversationCryptoAdapterDependencies {
