@@ -69,6 +69,7 @@ import type {
 } from '../services/soundboardService.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
 import { createKernelRuntimeManagers } from './kernelRuntimeManagers.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 type PageKernelDependencies = KernelCompositionDependencies<
   ReturnType<typeof createPageStateHolders>,
@@ -475,8 +476,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
         getListedRooms: () => (kernelAdapters as { getListedRooms(): unknown }).getListedRooms(),
         openConversation: async (request) => {
           const navigation = managers.getConversationNavigationOwner();
-          // Checked here: a composition can hand an incomplete owner at run time.
-          if (typeof navigation?.openConversation !== 'function')
+          if (navigation === null)
             throw new Error('[ClientV2] Conversation navigation is not available');
           return navigation.openConversation(request);
         },
@@ -542,8 +542,7 @@ function isCallbackSocket(socket: unknown): socket is CallbackSocket {
     socket !== null &&
     'readyState' in socket &&
     typeof socket.readyState === 'number' &&
-    'send' in socket &&
-    typeof socket.send === 'function'
+    missingFunctionMember(socket, ['send']) === null
   );
 }
 
