@@ -21,6 +21,7 @@ import { createRoomMlsReadinessChangedAction } from '../conversationCommandKerne
 import {
   isAbsentManager,
   unavailableOperationOf,
+  unavailableOutcomeOf,
   type AbsentManager,
   type Managed,
 } from '../absentManager.js';
@@ -224,22 +225,23 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     claim(commandName);
   };
 
-  const mlsGroupManager = (): Service | null => {
-    const manager = deps.runtimeManagers.getMLSGroupManager();
-    return isRecord(manager) ? manager : null;
-  };
-
+  // The group manager holding the operations a command runs; an absent one answers each of them
+  // unavailable, as the command hands back.
   const requireMlsOperations = (
-    names: readonly string[],
+    names: readonly (keyof MLSGroupManager)[],
     message: string,
-  ): Service | AbsentManager => {
-    const manager = mlsGroupManager();
+  ): Managed<MLSGroupManager> => {
+    const manager = deps.runtimeManagers.getMLSGroupManager();
     if (isAbsentManager(manager)) return manager;
     if (manager === null || missingFunctionMember(manager, names) !== null) {
       throw new Error(message);
     }
     return manager;
   };
+  const runMls = (
+    manager: Managed<MLSGroupManager>,
+    operation: (groups: MLSGroupManager) => unknown,
+  ): unknown => (isAbsentManager(manager) ? unavailableOutcomeOf(manager) : operation(manager));
 
   const conversationCommand =
     (
@@ -522,10 +524,9 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         ['joinPendingPrivateRoomInvite'],
         '[ClientV2] joinPendingPrivateRoomInvite requires MLSGroupManager pending invite join helper',
       );
-      const joined = await call(manager, 'joinPendingPrivateRoomInvite', 'MLSGroupManager', {
-        roomId,
-        authorizationId,
-      });
+      const joined = await runMls(manager, (groups) =>
+        groups.joinPendingPrivateRoomInvite({ roomId, authorizationId }),
+      );
       if (isRefusal(joined)) return joined;
       await commit('joinPendingPrivateRoomInvite', payload, true);
       const group = isRecord(joined) ? joined : {};
@@ -590,8 +591,8 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         ],
         '[ClientV2] invitePrivateRoomMembers requires MLSGroupManager signing helpers',
       );
-      const ownerDeviceId = call(manager, 'getCurrentDeviceId', 'MLSGroupManager');
-      const group = await call(manager, 'ensureRoomConversationGroup', 'MLSGroupManager', roomId);
+      const ownerDeviceId = runMls(manager, (groups) => groups.getCurrentDeviceId());
+      const group = await runMls(manager, (groups) => groups.ensureRoomConversationGroup(roomId));
       if (isRefusal(group)) return group;
       const available =
         isRecord(group) && isRecord(group.value) ? group.value : isRecord(group) ? group : {};
@@ -606,18 +607,15 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         { roomId, ownerDeviceId, targetUserIds, expectedMlsGroupId },
       );
       const challenges = isRecord(challengeSet) ? challengeSet : {};
-      const signed = await call(
-        manager,
-        'signRoomAdmissionAuthorizationChallenges',
-        'MLSGroupManager',
-        {
+      const signed = await runMls(manager, (groups) =>
+        groups.signRoomAdmissionAuthorizationChallenges({
           roomId,
           expectedMlsGroupId,
           ownerUserId: challenges.ownerUserId,
           ownerDeviceId,
           expectedTargets: targetUserIds,
           challenges: challenges.challenges,
-        },
+        }),
       );
       if (isRefusal(signed)) return signed;
       const result = await call(
@@ -639,11 +637,13 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         ['signPrivateRoomPurgeConfirmation'],
         '[ClientV2] confirmPrivateRoomPurge requires MLSGroupManager.signPrivateRoomPurgeConfirmation',
       );
-      const proof = await call(manager, 'signPrivateRoomPurgeConfirmation', 'MLSGroupManager', {
-        roomId: payload.roomId,
-        purgeOperationId: payload.purgeOperationId,
-        confirmationPayload: payload.confirmationPayload,
-      });
+      const proof = await runMls(manager, (groups) =>
+        groups.signPrivateRoomPurgeConfirmation({
+          roomId: payload.roomId,
+          purgeOperationId: payload.purgeOperationId,
+          confirmationPayload: payload.confirmationPayload,
+        }),
+      );
       const result = await call(
         deps.conversationService,
         'confirmPrivateRoomPurge',
@@ -663,10 +663,12 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         ['removeRoomConversationMember'],
         '[ClientV2] removePrivateRoomMember requires MLSGroupManager.removeRoomConversationMember',
       );
-      const result = await call(manager, 'removeRoomConversationMember', 'MLSGroupManager', {
-        roomId: payload.roomId,
-        targetUserId: payload.targetUserId,
-      });
+      const result = await runMls(manager, (groups) =>
+        groups.removeRoomConversationMember({
+          roomId: payload.roomId,
+          targetUserId: payload.targetUserId,
+        }),
+      );
       if (isRefusal(result)) return result;
       await commit('removePrivateRoomMember', payload, false);
       return result;
@@ -679,9 +681,9 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       );
       let result: unknown;
       try {
-        result = await call(manager, 'selfLeaveRoomConversation', 'MLSGroupManager', {
-          roomId: payload.roomId,
-        });
+        result = await runMls(manager, (groups) =>
+          groups.selfLeaveRoomConversation({ roomId: payload.roomId }),
+        );
       } catch (error) {
         if (errorCodeText(error) !== OWNER_SELF_LEAVE_CODE) throw error;
         if (
