@@ -26,7 +26,14 @@ import type {
   KernelConversationService,
   KernelRealtimeMediaService,
 } from './kernel/kernelCommands.js';
-import { createConversationCryptoManagerAdapter } from './kernel/runtimeManagerAdapters.js';
+import {
+  createConversationCryptoManagerAdapter,
+  createRealtimeMediaEngineAdapters,
+  createSessionEngineAdapters,
+  type KernelRoomDirectory,
+  type RealtimeMediaEngineSources,
+  type SessionEngineSources,
+} from './kernel/runtimeManagerAdapters.js';
 import type { ConversationCryptoRuntime } from './kernel/runtimeManagerAdapters.js';
 import { createRuntimeSocketTransport } from './kernel/runtimeSocketTransport.js';
 import {
@@ -82,6 +89,8 @@ export interface KernelServiceContext {
   readonly socketGateway: SocketGateway;
   readonly bridgeAdapter: Service;
   readonly browserRuntime: Service;
+  readonly sessionEngines: SessionEngineSources;
+  readonly mediaEngines: RealtimeMediaEngineSources;
   readonly conversationCryptoAdapter: ReturnType<typeof createConversationCryptoManagerAdapter>;
   readonly pendingRoomOpenAnchorState: ReturnType<typeof createPendingRoomOpenAnchorState>;
   readonly historyRecovery: ReturnType<KernelE2eeSessionCoordinator['createHistoryRecoveryView']>;
@@ -110,36 +119,11 @@ export interface KernelServiceAdapters {
   readonly getChatPermissionsCommand: () => AnyFn;
 }
 
-/** What the kernel's adapters run of the room directory manager. */
-export interface KernelRoomDirectory {
-  refreshRooms(socket: unknown, clientId: unknown): unknown;
-  pinEncryptedRooms(roomIds: unknown, clientId: unknown): unknown;
-  getRoomsData(): unknown;
-  /** The highest directory revision admitted on that connection, 0 before any. */
-  getAdmittedDirectoryRevision(connectionGeneration: number): number;
-  upsertListedRoom(
-    room: Readonly<Record<string, unknown>>,
-    clientId: unknown,
-    source: string,
-    options: { connectionGeneration: number; isPublisherCurrent: () => boolean },
-  ): unknown;
-}
-
-/** What the kernel's profile session adapter runs of the server sidebar. */
-export interface KernelServerSidebar {
-  applyServerMetadata(
-    metadata: unknown,
-    options: { assertOperationLease: () => void },
-  ): Promise<unknown> | unknown;
-}
-
 /** The page's connection socket as the kernel's socket transport sends on it. */
 export type KernelConnectionSocket = CallbackSocket & { send(data: unknown): void };
 
-/** What the kernel itself reads of the runtime: the directory, the sidebar and the socket. */
-export interface KernelSessionRuntime {
-  getRoomDirectoryManager(): Managed<KernelRoomDirectory> | null;
-  getServerSidebarManager(): Managed<KernelServerSidebar> | null;
+/** What the kernel itself reads of the runtime besides its engine views: the socket. */
+export interface KernelSocketRuntime {
   getConnectionSocket(): KernelConnectionSocket | null;
 }
 
@@ -149,7 +133,9 @@ export interface KernelSessionRuntime {
  * encrypted conversation readiness gate and the commands) run, each part given the view under
  * its own port.
  */
-export type KernelRuntime = KernelSessionRuntime &
+export type KernelRuntime = KernelSocketRuntime &
+  SessionEngineSources &
+  RealtimeMediaEngineSources &
   RuntimeSyncSources &
   KernelE2eeSessionRuntime &
   ConversationCryptoRuntime &
@@ -335,6 +321,8 @@ export function createAppKernel(deps: AppKernelDependencies) {
   syncNotifications();
   store.dispatch({ type: 'bootstrap/updated', payload: { status: 'ready', ready: true } });
 
+  const sessionEngines = createSessionEngineAdapters(runtime);
+  const mediaEngines = createRealtimeMediaEngineAdapters(runtime);
   const transport = createRuntimeSocketTransport({
     webSocketClass: deps.webSocketClass,
     getSocket: () => runtime.getConnectionSocket(),
@@ -354,7 +342,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
 
   // A directory manager the page does not have holds no operations: nothing is run on it.
   const roomDirectoryManager = (): KernelRoomDirectory | null =>
-    presentManagerOrNull(runtime.getRoomDirectoryManager());
+    presentManagerOrNull(sessionEngines.getRoomDirectoryManager());
   const directoryComplete = (session: Record<string, unknown>): boolean => {
     if (session.connectionStatus !== 'connected' || session.authStatus !== 'authenticated')
       return false;
@@ -526,7 +514,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
     return (
       owner.profileId === textOrNull(store.getState().serverProfiles.activeProfileId) &&
       owner.userId === authSessionState.getCurrentUserId() &&
-      owner.roomDirectoryManager === runtime.getRoomDirectoryManager()
+      owner.roomDirectoryManager === sessionEngines.getRoomDirectoryManager()
     );
   };
 
@@ -540,7 +528,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
       admission: { value: lease },
       profileId: textOrNull(store.getState().serverProfiles.activeProfileId),
       userId: authSessionState.getCurrentUserId(),
-      roomDirectoryManager: runtime.getRoomDirectoryManager(),
+      roomDirectoryManager: sessionEngines.getRoomDirectoryManager(),
       clientId: deps.getClientId(),
       connectionGeneration,
     });
@@ -555,7 +543,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
   const requireDirectory = (
     message: string,
   ): Pick<KernelRoomDirectory, AdapterDirectoryOperation> => {
-    const held = runtime.getRoomDirectoryManager();
+    const held = sessionEngines.getRoomDirectoryManager();
     if (isAbsentManager(held)) {
       const unavailable = unavailableOperationOf(held);
       const absentDirectory: Pick<KernelRoomDirectory, AdapterDirectoryOperation> = {
@@ -630,7 +618,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
     applyServerMetadata: async (metadata: unknown, context: unknown) => {
       const generation = Number(isRecord(context) ? context.connectionGeneration : NaN);
       socketGateway.assertConnectionGeneration(generation, 'profile session server metadata start');
-      const manager = presentManagerOrNull(runtime.getServerSidebarManager());
+      const manager = presentManagerOrNull(sessionEngines.getServerSidebarManager());
       if (manager === null) {
         throw new Error(
           '[ClientV2] ServerSidebarManager.applyServerMetadata is required for profile session events',
@@ -672,6 +660,8 @@ export function createAppKernel(deps: AppKernelDependencies) {
       socketGateway,
       bridgeAdapter: deps.bridgeAdapter,
       browserRuntime,
+      sessionEngines,
+      mediaEngines,
       conversationCryptoAdapter,
       pendingRoomOpenAnchorState,
       historyRecovery,
@@ -776,6 +766,8 @@ export function createAppKernel(deps: AppKernelDependencies) {
     commands,
     commandTrace,
     selectors: Object.freeze({ getState: () => store.getState() }),
+    sessionEngines,
+    mediaEngines,
     pendingRoomOpenAnchorState,
     historyRecovery,
     applyRuntimeState,

@@ -6,6 +6,8 @@ import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 
 export function createKernelRuntimeManagers(runtime: ClientV2RuntimeManagers): KernelRuntime {
   const managers: KernelRuntime = {
+    getAuthSessionPresentationOwner: () => runtime.getAuthSessionPresentationOwner(),
+    getAuthProfileOwner: () => runtime.getAuthProfileOwner(),
     getRoomDirectoryManager: () => runtime.getRoomDirectoryManager(),
     getServerSidebarManager: () => runtime.getServerSidebarManager(),
     getConnectionSocket: () => runtime.getConnectionSocket(),

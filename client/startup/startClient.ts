@@ -346,7 +346,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
           getConversationCryptoManager: () => managers.getConversationCryptoManager(),
           getMLSGroupManager: () => managers.getMLSGroupManager(),
         }),
-        getRoomDirectoryManager: () => managers.getRoomDirectoryManager(),
+        getRoomDirectoryManager: () => context.sessionEngines.getRoomDirectoryManager(),
         kernelForumPublication: {
           registerForumPublicationAuthority: (generation) =>
             context.registerForumPublicationAuthority(generation),

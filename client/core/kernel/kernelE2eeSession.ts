@@ -20,6 +20,7 @@ import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { normalizePendingPrivateRoomInviteEndedDTO } from '../../../shared/pendingPrivateRoomInviteContract.js';
 import type { AppState } from '../appState.js';
 import { isRecord } from '../../../shared/contractChecks.js';
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import {
   isAbsentManager,
   presentManagerOrNull,
@@ -530,6 +531,11 @@ export class KernelE2eeSessionCoordinator {
         throw new Error(`[ClientV2] ${name} is required for sign-out E2EE teardown`);
       }
       await owner.clearSessionState();
+    }
+    if (missingFunctionMember(runtime, ['cancelTextRoomMlsEnrollment']) !== null) {
+      throw new Error(
+        '[ClientV2] ClientV2RuntimeManagers.cancelTextRoomMlsEnrollment is required for sign-out E2EE teardown',
+      );
     }
     await runtime.cancelTextRoomMlsEnrollment('e2ee-session-signed-out');
     await this.#deps.getConversationLayer()?.discardAccountComposerDraft();

@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createConversationCryptoManagerAdapter } from './runtimeManagerAdapters.js';
+import {
+  createConversationCryptoManagerAdapter,
+  createRealtimeMediaEngineAdapters,
+  createSessionEngineAdapters,
+} from './runtimeManagerAdapters.js';
 import type { ConversationCryptoRuntime } from './runtimeManagerAdapters.js';
 
 const ROOM = '11111111-1111-4111-8111-111111111111';
@@ -51,6 +55,37 @@ function setup(
     setCached: (value: unknown) => (cached = value),
   };
 }
+
+describe('engine views', () => {
+  it('the session view names the first getter its sources lack; each view reads its sources afresh', () => {
+    const getters = {
+      getAuthSessionPresentationOwner: () => null,
+      getAuthProfileOwner: () => null,
+      getRoomDirectoryManager: () => null,
+    };
+    expect(() => createSessionEngineAdapters(getters as never)).toThrow(
+      '[ClientV2] Session engine adapters require runtimeManagers.getServerSidebarManager()',
+    );
+    let sidebar: { applyServerMetadata(): unknown } | null = null;
+    const view = createSessionEngineAdapters({
+      ...getters,
+      getServerSidebarManager: () => sidebar,
+    });
+    expect(Object.isFrozen(view)).toBe(true);
+    sidebar = { applyServerMetadata: vi.fn() };
+    expect(view.getServerSidebarManager()).toBe(sidebar);
+    const calls = { name: 'calls' };
+    const media = createRealtimeMediaEngineAdapters({
+      getActiveVoiceSession: () => null,
+      getCallManager: () => calls,
+      getCaptureProviderLifecycleOwner: () => null,
+      getScreenWatchManager: () => null,
+      getMultiRoomManager: () => null,
+    });
+    expect(Object.isFrozen(media)).toBe(true);
+    expect(media.getCallManager()).toBe(calls);
+  });
+});
 
 describe('room MLS readiness', () => {
   it('a ready record with a ready cached group is answered without the enrolment owner', async () => {
