@@ -384,7 +384,6 @@ export class RoomActor {
     if (this.#retirements.current !== null && this.#retirements.current.state !== 'disposed')
       return;
     if (this.phase === 'Unjoined') this.phase = 'Joined';
-    if (this.#agenda.releaseCapturedHead()) this.#wantResume('captured-epoch');
     this.effects.emit(
       'RoomEpochChanged',
       Object.freeze({

@@ -1,7 +1,7 @@
 // What a room actor owes itself to do next: a reset target, a resume, the join and catch-up requests
-// waiting for their operation, a re-evaluation once the running operation ends, a leaf removal and a
-// captured head. The actor's event handlers and its scope follower record what is owed, the
-// scheduler drains it; each goes through the operations here, the one writer of that record.
+// waiting for their operation, a re-evaluation once the running operation ends and a leaf removal.
+// The actor's event handlers and its scope follower record what is owed, the scheduler drains it;
+// each goes through the operations here, the one writer of that record.
 import type { OwnerScope } from '../../core/ownerScope.js';
 import type { Request, ResetTarget, RoomActorFlags } from './roomActorVocabulary.js';
 
@@ -15,7 +15,6 @@ function emptyFlags(): RoomActorFlags {
     catchUp: [],
     reevaluate: false,
     leafRemoval: false,
-    captured: null,
   };
 }
 
@@ -79,17 +78,6 @@ export class RoomActorAgenda {
     this.#flags.leafRemoval = false;
   }
 
-  get holdsCapturedHead(): boolean {
-    return this.#flags.captured !== null;
-  }
-
-  /** Drops a captured head, answering whether one was held. */
-  releaseCapturedHead(): boolean {
-    const held = this.#flags.captured !== null;
-    this.#flags.captured = null;
-    return held;
-  }
-
   requests(kind: RoomRequestKind): readonly Request[] {
     return this.#flags[kind];
   }
@@ -135,7 +123,6 @@ export class RoomActorAgenda {
     this.#flags.resetTarget = null;
     this.#flags.resume = false;
     this.#flags.reevaluate = false;
-    this.#flags.captured = null;
   }
 
   /** Owes nothing any more; hands back the join and catch-up requests that were waiting. */
@@ -154,7 +141,6 @@ export class RoomActorAgenda {
       catchUp: this.#flags.catchUp.length,
       reevaluate: this.#flags.reevaluate,
       leafRemoval: this.#flags.leafRemoval,
-      captured: this.#flags.captured !== null,
     };
   }
 }

@@ -155,7 +155,6 @@ export class RoomOperationScheduler {
       this.#startMain('resume', {}, []);
       return;
     }
-    if (agenda.holdsCapturedHead) return;
     if (agenda.requests('join').length === 0 && agenda.requests('catchUp').length === 0) return;
     if (this.#deps.scopes.scope === null) {
       this.#debug('[RoomActor] resume wanted', { reason: 'first-join', roomIncarnationId: null });

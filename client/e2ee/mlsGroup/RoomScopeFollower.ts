@@ -105,7 +105,6 @@ export class RoomScopeFollower {
       });
       return;
     }
-    if (this.#deps.agenda.releaseCapturedHead()) this.#deps.wantResume('captured-head');
     if (disposition === 'reset') {
       if (this.#deps.phase() === 'Unjoined') {
         this.adopt(scope, 'head-reset-unjoined');
@@ -162,7 +161,6 @@ export class RoomScopeFollower {
       });
       return;
     } else {
-      this.#deps.agenda.releaseCapturedHead();
       this.adopt(scope, `resume-${disposition}`);
     }
     if (this.#deps.phase() !== 'Joined') return;
