@@ -24,7 +24,7 @@ import {
   type ConversationEventOwner,
   type ConversationStore,
 } from './conversationEventOwner.js';
-import { findForumMessage, messageReactionHasUser } from './conversationForumCommands.js';
+import { findForumMessage, messageReactionHasUser } from '../core/appStore/forumMessageLookup.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
 import {
   acceptedConversationResponse,

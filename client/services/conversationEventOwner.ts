@@ -137,37 +137,10 @@ const declaredForumBindings = (): Record<string, Binding> =>
     ]),
   );
 
-const threadOf = (dto: Data) => (isPlainObject(dto.thread) ? dto.thread : {});
-
 /** One binding per request name: the reply event the server answers it with, and its fit check. */
 const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
   ...declaredForumBindings(),
   ...forumBindings({
-    getForumSnapshot: forum('ForumRoomDTO', same('roomId')),
-    createForumThread: forum('ForumThreadCreatedDTO', (request, dto) =>
-      request.boardId === undefined || threadOf(dto).boardId === request.boardId
-        ? null
-        : 'boardId differs from the request',
-    ),
-    deleteForumReply: forum('ChatMessageDeletedDTO', same('messageId')),
-    createForumReply: forum('ForumReplyCreatedDTO', (request, dto) =>
-      request.threadId === undefined || threadOf(dto).threadId === request.threadId
-        ? null
-        : 'threadId differs from the request',
-    ),
-    createForumPollReply: forum('ForumReplyCreatedDTO', (request, dto) =>
-      request.threadId === undefined || threadOf(dto).threadId === request.threadId
-        ? null
-        : 'threadId differs from the request',
-    ),
-    addForumReaction: forum(
-      'ChatReactionDTO',
-      (request, dto) => same('messageId')(request, dto) ?? same('reaction')(request, dto),
-    ),
-    removeForumReaction: forum(
-      'ChatReactionDTO',
-      (request, dto) => same('messageId')(request, dto) ?? same('reaction')(request, dto),
-    ),
     votePoll: forum('PollEventDTO', same('messageId')),
     getPollResults: forum('PollEventDTO', same('messageId')),
   }),

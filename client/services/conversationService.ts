@@ -16,11 +16,8 @@ import {
   type ConversationEventOwner,
   type ConversationStore,
 } from './conversationEventOwner.js';
-import {
-  createForumCommands,
-  findForumMessage,
-  type ForumCommandContext,
-} from './conversationForumCommands.js';
+import { findForumMessage } from '../core/appStore/forumMessageLookup.js';
+import { createForumCommands, type ForumCommandContext } from './conversationForumCommands.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
 import { createChatCommands } from './conversationChatCommands.js';
 import { createConversationMessageAssetService } from './conversationMessageAssetService.js';

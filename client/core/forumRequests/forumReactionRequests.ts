@@ -1,0 +1,70 @@
+// A reaction added to a loaded forum post, or taken off it. Each reply names the reacting person;
+// the command settles once the store shows the post with (or without) that person's reaction,
+// which the conversation's message changes apply.
+import {
+  getChatReactionDTOFields,
+  normalizeChatReactionDTO,
+} from '../../../shared/chatDtoContract.js';
+import { FORUM_REQUESTS } from '../../../shared/forumEventTable.js';
+import { findForumMessage, messageReactionHasUser } from '../appStore/forumMessageLookup.js';
+import {
+  answersField,
+  declareForumRequest,
+  requestId,
+  requestText,
+} from './forumRequestDeclaration.js';
+
+const REACTION_REPLY = Object.freeze({
+  canonicalName: 'ChatReactionDTO',
+  origin: 'forum-room',
+  allowedFields: getChatReactionDTOFields(),
+  normalize: normalizeChatReactionDTO,
+  bind: (request: Record<string, unknown>, dto: Record<string, unknown>) =>
+    answersField('messageId')(request, dto) ?? answersField('reaction')(request, dto),
+} as const);
+
+function declareReaction<const C extends 'addForumReaction' | 'removeForumReaction'>(
+  command: C,
+  adds: boolean,
+) {
+  return declareForumRequest({
+    command,
+    request: FORUM_REQUESTS[command],
+    target: 'room',
+    posting: true,
+    snapshot: false,
+    prepare(args) {
+      const roomId = requestId(args.roomId);
+      const messageId = requestId(args.messageId);
+      const reaction = requestText(args.reaction);
+      if (roomId === '' || messageId === '' || reaction === '')
+        throw new Error(`[ClientV2] ${command} requires roomId, messageId, and reaction`);
+      const send = { roomId, messageId, reaction };
+      return { send, match: send };
+    },
+    requires(state, { roomId, messageId }) {
+      if (findForumMessage(state, String(roomId), String(messageId)) === null)
+        throw new Error(`[ClientV2] ${command} requires a loaded forum message`);
+    },
+    settle({ roomId, messageId, reaction }, dto) {
+      const userId = requestId(dto.userId);
+      if (userId === '')
+        throw new Error(`[ClientV2] ${command} reply does not name the reacting user`);
+      return {
+        until(state) {
+          const found = findForumMessage(state, String(roomId), String(messageId));
+          const has =
+            found !== null && messageReactionHasUser(found.message, String(reaction), userId);
+          return adds ? has : !has;
+        },
+        description: adds
+          ? `forum reaction add for ${String(messageId)}`
+          : `forum reaction removal for ${String(messageId)}`,
+      };
+    },
+    reply: REACTION_REPLY,
+  });
+}
+
+export const ADD_FORUM_REACTION_REQUEST = declareReaction('addForumReaction', true);
+export const REMOVE_FORUM_REACTION_REQUEST = declareReaction('removeForumReaction', false);
