@@ -144,11 +144,9 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     normalize: normalizeLinkPreviewResponseDTO,
   },
   {
-    events: [
-      ...FORUM_EVENT_TABLE.row(FORUM.votePoll).pushes,
-      forumReply(FORUM.votePoll),
-      forumReply(FORUM.getPollResults),
-    ],
+    // The poll change pushed to the room's other readers; the replies to one's own vote and
+    // results read are declared with their requests.
+    events: FORUM_EVENT_TABLE.row(FORUM.votePoll).pushes,
     canonicalName: 'PollEventDTO',
     origin: 'forum-room',
     allowedFields: getPollEventDTOFields(),

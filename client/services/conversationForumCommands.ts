@@ -12,9 +12,9 @@ import {
 } from '../core/plaintextForumAdmission.js';
 import type { ForumRequestTarget } from '../core/forumRequests/forumRequestDeclaration.js';
 import {
-  FORUM_PAGE_REQUESTS,
-  type ForumPageCommand,
-  type ForumPageRequest,
+  FORUM_DECLARED_REQUESTS,
+  type ForumDeclaredCommand,
+  type ForumDeclaredRequest,
 } from '../core/forumRequests/forumRequestRegistry.js';
 import { findForumMessage } from '../core/appStore/forumMessageLookup.js';
 import { FORUM_TARGET_UNAVAILABLE_CODE } from '../core/preconditionErrors.js';
@@ -33,6 +33,7 @@ import {
   type Data,
   type ReplyPair,
 } from './conversationTransportRequest.js';
+import { ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 
 const staleRefusal = (roomId: string) =>
   Object.freeze({ outcome: 'refused' as const, code: FORUM_OPERATION_RETIRED_CODE, roomId });
@@ -177,7 +178,7 @@ export function createForumCommands(context: ForumCommandContext) {
     thread: (args) => threadTarget(args),
   };
   const declaredCommands = Object.fromEntries(
-    FORUM_PAGE_REQUESTS.map((declared: ForumPageRequest) => [
+    FORUM_DECLARED_REQUESTS.map((declared: ForumDeclaredRequest) => [
       declared.command,
       async (args: Data) => {
         const payload = args ?? {};
@@ -198,7 +199,7 @@ export function createForumCommands(context: ForumCommandContext) {
         );
         if (isRefusal(reply)) return reply;
         const pair = reply as ReplyPair<Data>;
-        const settlement = declared.settle?.(send, pair.dto);
+        const settlement = declared.settle?.(send, pair.dto, payload);
         const admitted = await eventOwner.admitReply(
           { name: declared.request, ...match },
           pair,
@@ -208,13 +209,13 @@ export function createForumCommands(context: ForumCommandContext) {
           return (created as ReplyPair<Data>).dto;
         if (settlement === undefined || isRefusal(admitted)) return admitted;
         await waitForForumsRevision(previous, settlement.until, {
-          timeoutMs: payload.timeoutMs,
+          timeoutMs: settlement.timeoutMs,
           description: settlement.description,
         });
         return admitted;
       },
     ]),
-  ) as { readonly [C in ForumPageCommand]: (args: Data) => Promise<unknown> };
+  ) as { readonly [C in ForumDeclaredCommand]: (args: Data) => Promise<unknown> };
 
   return Object.freeze({
     ...declaredCommands,
@@ -242,7 +243,7 @@ export function createForumCommands(context: ForumCommandContext) {
       );
       if (isRefusal(reply)) return reply;
       const room = await eventOwner.admitReply(
-        { name: 'adminCreateRoom', nameValue: name, forumPublication: true },
+        { name: ROOM_REQUESTS.adminCreateRoom, nameValue: name, forumPublication: true },
         reply as ReplyPair<unknown>,
         lease,
       );

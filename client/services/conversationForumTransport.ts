@@ -19,8 +19,8 @@ import {
   encodeRoomUploadChunk,
 } from '../../shared/roomUploadChunkContract.js';
 import {
-  FORUM_PAGE_REQUESTS,
-  type ForumPageCommand,
+  FORUM_DECLARED_REQUESTS,
+  type ForumDeclaredCommand,
 } from '../core/forumRequests/forumRequestRegistry.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import type { ConversationFacade } from './conversationFacade.js';
@@ -95,7 +95,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
   // unless its declaration builds them) and its reply checked by the declared normaliser and what
   // the declaration asks of its own reply, unless only its admission checks it.
   const declaredCalls = Object.fromEntries(
-    FORUM_PAGE_REQUESTS.map((declared) => {
+    FORUM_DECLARED_REQUESTS.map((declared) => {
       const { fields } = FORUM_EVENT_TABLE.row(declared.request);
       const wire =
         declared.wire ??
@@ -121,7 +121,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       ];
     }),
   ) as {
-    readonly [C in ForumPageCommand]: (
+    readonly [C in ForumDeclaredCommand]: (
       args: Data,
       authority?: ForumAuthorityLike,
     ) => Promise<ReplyPair<Data>>;

@@ -43,3 +43,26 @@ export function messageReactionHasUser(
       (entry.userId === userId || (Array.isArray(entry.userIds) && entry.userIds.includes(userId))),
   );
 }
+
+/** The loaded poll message of a forum room, or the operation fails. */
+export function requireLoadedForumPollMessage(
+  state: Record<string, unknown>,
+  messageId: string,
+  roomId: string,
+  operation: string,
+): Record<string, unknown> {
+  const found = findForumMessage(state, roomId, messageId);
+  if (found === null)
+    throw new Error(`[ClientV2] ${operation} requires a loaded forum poll message`);
+  const message = found.message;
+  const threadId = message.threadId ?? found.threadId;
+  if (
+    message.type !== 'poll' ||
+    typeof threadId !== 'string' ||
+    threadId === '' ||
+    (message.roomId ?? roomId) !== roomId
+  ) {
+    throw new Error(`[ClientV2] ${operation} is only available for loaded forum poll messages`);
+  }
+  return message;
+}

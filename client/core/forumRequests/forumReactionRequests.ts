@@ -46,7 +46,7 @@ function declareReaction<const C extends 'addForumReaction' | 'removeForumReacti
       if (findForumMessage(state, String(roomId), String(messageId)) === null)
         throw new Error(`[ClientV2] ${command} requires a loaded forum message`);
     },
-    settle({ roomId, messageId, reaction }, dto) {
+    settle({ roomId, messageId, reaction }, dto, args) {
       const userId = requestId(dto.userId);
       if (userId === '')
         throw new Error(`[ClientV2] ${command} reply does not name the reacting user`);
@@ -60,6 +60,7 @@ function declareReaction<const C extends 'addForumReaction' | 'removeForumReacti
         description: adds
           ? `forum reaction add for ${String(messageId)}`
           : `forum reaction removal for ${String(messageId)}`,
+        timeoutMs: args.timeoutMs,
       };
     },
     reply: REACTION_REPLY,

@@ -83,6 +83,8 @@ export interface ForumReplyEvent {
 export interface ForumRequestSettlement {
   until(state: StoreRecord): boolean;
   readonly description: string;
+  /** How long the command waits, when the command's payload says; the forum wait's default else. */
+  readonly timeoutMs?: unknown;
 }
 
 export interface ForumRequestDeclaration<
@@ -108,7 +110,11 @@ export interface ForumRequestDeclaration<
    * Once the reply is checked and before it is admitted: the store state the command waits for
    * after its admission (throws on a reply that cannot name it).
    */
-  readonly settle?: (send: StoreRecord, dto: StoreRecord) => ForumRequestSettlement;
+  readonly settle?: (
+    send: StoreRecord,
+    dto: StoreRecord,
+    args: StoreRecord,
+  ) => ForumRequestSettlement;
   /**
    * Whether the command answers with the record the transport's reply carried, whatever its
    * admission decides (the created thread or post), rather than with the admission's outcome.

@@ -1,6 +1,8 @@
-// The forum requests the page declares once, one line each, in the order of the kernel's command
-// table: the kernel's command catalogue, the chat event contracts, the store applicator, the forum
-// transport, the forum commands and the reply bindings derive their parts from this list.
+// The forum requests the page declares once, one line each: those of the kernel's forum commands
+// in the order of its command table, then those a conversation command sends for a forum room.
+// The kernel's command catalogue (from the first list), the chat event contracts, the store
+// applicator, the forum transport, the forum commands and the reply bindings derive their parts
+// from these lists.
 import { CREATE_FORUM_BOARD_REQUEST } from './createForumBoardRequest.js';
 import { CREATE_FORUM_POLL_REPLY_REQUEST } from './createForumPollReplyRequest.js';
 import { CREATE_FORUM_REPLY_REQUEST } from './createForumReplyRequest.js';
@@ -8,6 +10,7 @@ import { CREATE_FORUM_THREAD_REQUEST } from './createForumThreadRequest.js';
 import { DELETE_FORUM_BOARD_REQUEST } from './deleteForumBoardRequest.js';
 import { DELETE_FORUM_MESSAGE_REQUEST } from './deleteForumMessageRequest.js';
 import { DELETE_FORUM_THREAD_REQUEST } from './deleteForumThreadRequest.js';
+import { GET_FORUM_POLL_RESULTS_REQUEST, VOTE_FORUM_POLL_REQUEST } from './forumPollRequests.js';
 import {
   ADD_FORUM_REACTION_REQUEST,
   REMOVE_FORUM_REACTION_REQUEST,
@@ -39,13 +42,33 @@ export const FORUM_PAGE_REQUESTS = Object.freeze([
   REMOVE_FORUM_REACTION_REQUEST,
 ] as const);
 
-export type ForumPageRequest = (typeof FORUM_PAGE_REQUESTS)[number];
+/**
+ * The forum requests that a conversation command sends for a forum room, an encrypted room's
+ * going through its conversation instead: not kernel commands of their own.
+ */
+export const FORUM_BRANCH_REQUESTS = Object.freeze([
+  VOTE_FORUM_POLL_REQUEST,
+  GET_FORUM_POLL_RESULTS_REQUEST,
+] as const);
+
+/** Every declared forum request, those of the kernel's forum commands first. */
+export const FORUM_DECLARED_REQUESTS = Object.freeze([
+  ...FORUM_PAGE_REQUESTS,
+  ...FORUM_BRANCH_REQUESTS,
+] as const);
+
+export type ForumDeclaredRequest = (typeof FORUM_DECLARED_REQUESTS)[number];
 
 /** A kernel command that sends a declared forum request. */
-export type ForumPageCommand = ForumPageRequest['command'];
+export type ForumPageCommand = (typeof FORUM_PAGE_REQUESTS)[number]['command'];
 
-function byReply(requests: readonly ForumPageRequest[]): ReadonlyMap<string, ForumPageRequest> {
-  const found = new Map<string, ForumPageRequest>();
+/** The forum commands' operation that sends a declared forum request. */
+export type ForumDeclaredCommand = ForumDeclaredRequest['command'];
+
+function byReply(
+  requests: readonly ForumDeclaredRequest[],
+): ReadonlyMap<string, ForumDeclaredRequest> {
+  const found = new Map<string, ForumDeclaredRequest>();
   for (const declared of requests) {
     const earlier = found.get(declared.replyEvent);
     if (earlier === undefined) found.set(declared.replyEvent, declared);
@@ -63,5 +86,5 @@ function byReply(requests: readonly ForumPageRequest[]): ReadonlyMap<string, For
  * store applicator and the event contracts; two declarations of one reply event fail to load
  * unless they share its reply declaration and store change, since the event has one of each.
  */
-export const FORUM_PAGE_REQUEST_BY_REPLY: ReadonlyMap<string, ForumPageRequest> =
-  byReply(FORUM_PAGE_REQUESTS);
+export const FORUM_PAGE_REQUEST_BY_REPLY: ReadonlyMap<string, ForumDeclaredRequest> =
+  byReply(FORUM_DECLARED_REQUESTS);
