@@ -110,13 +110,13 @@ export function createForumTransportOperations(context: ForumTransportContext) {
           const envelope = await send(declared.request, wire(args), authority);
           const data = getResponseData(envelope);
           if (reply.checkedOnAdmission === true) return replyPair(envelope, data);
-          const dto = normalized(reply.normalize, data, declared.command);
-          if (reply.answered !== undefined && !reply.answered(dto)) {
-            throw new Error(
-              `[ClientV2] ${declared.command} returned an invalid ${reply.canonicalName}`,
-            );
-          }
-          return replyPair(envelope, dto);
+          const { invalidReply } = declared;
+          if (invalidReply === undefined)
+            return replyPair(envelope, normalized(reply.normalize, data, declared.request));
+          const dto = reply.normalize(data);
+          if (!isPlainObject(dto) || (reply.answered !== undefined && !reply.answered(dto)))
+            throw new Error(invalidReply);
+          return replyPair(envelope, Object.freeze(dto));
         },
       ];
     }),

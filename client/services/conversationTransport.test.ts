@@ -188,8 +188,8 @@ describe('the conversation transport', () => {
       transport.votePoll({ roomId: ROOM, messageId: 'm1', optionIndex: 1.5 }),
     ).rejects.toThrow('poll vote requires');
     await expect(
-      transport.voteForumPoll({ roomId: ROOM, messageId: 'm1', optionIndex: 2 }),
-    ).rejects.toThrow('voteForumPoll returned an invalid reply');
+      transport.votePoll({ roomId: ROOM, messageId: 'm1', optionIndex: 2, kind: 'forum' }),
+    ).rejects.toThrow('votePoll returned an invalid reply');
     expect(sent.map((request) => request.data)).toEqual([
       { roomId: ROOM, messageId: 'm1', optionIndex: 2 },
     ]);

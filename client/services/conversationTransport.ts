@@ -436,8 +436,10 @@ export function createConversationTransport(deps: ConversationTransportDependenc
         timeLimitHours: hours,
       });
     },
-    // An encrypted room's poll: a forum room's vote and results are the forum commands' requests.
-    async votePoll(args: Data) {
+    // A forum room's vote and results are the forum's declared requests; an encrypted room's vote
+    // goes through its conversation, and its results are never asked for.
+    async votePoll(args: Data, authority?: ForumAuthorityLike) {
+      if (args?.kind === 'forum') return forum.operations.voteForumPoll(args, authority);
       const roomId = idOf(args?.roomId);
       const messageId = idOf(args?.messageId);
       const optionIndex = Number(args?.optionIndex);
@@ -452,8 +454,10 @@ export function createConversationTransport(deps: ConversationTransportDependenc
         value: normalized(normalizePollEventDTO, value, 'votePoll'),
       });
     },
-    async getPollResults(args: Data) {
-      throw createMlsRoomTransportRequiredError('getPollResults', args?.roomId);
+    async getPollResults(args: Data, authority?: ForumAuthorityLike) {
+      if (args?.kind !== 'forum')
+        throw createMlsRoomTransportRequiredError('getPollResults', args?.roomId);
+      return forum.operations.getForumPollResults(args, authority);
     },
     async markAsRead(args: Data) {
       const lastReadMessageId = idOf(args?.lastReadMessageId);

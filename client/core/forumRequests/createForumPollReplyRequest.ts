@@ -49,6 +49,7 @@ export const CREATE_FORUM_POLL_REPLY_REQUEST = declareForumRequest({
     hiddenResults: args.hiddenResults === true,
     timeLimitHours: args.timeLimitHours === undefined ? DEFAULT_POLL_HOURS : args.timeLimitHours,
   }),
+  invalidReply: '[ClientV2] createForumPollReply returned an invalid ForumReplyCreatedDTO',
   // The same reply as a text reply's, so the same contract and store change.
   reply: FORUM_REPLY_CREATED,
   apply: applyForumReplyCreated,

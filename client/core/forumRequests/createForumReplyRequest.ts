@@ -33,6 +33,7 @@ export const CREATE_FORUM_REPLY_REQUEST = declareForumRequest({
     replyToId: args.replyToId === undefined ? null : args.replyToId,
   }),
   answersCreated: true,
+  invalidReply: '[ClientV2] createForumReply returned an invalid ForumReplyCreatedDTO',
   reply: FORUM_REPLY_CREATED,
   apply: applyForumReplyCreated,
 });

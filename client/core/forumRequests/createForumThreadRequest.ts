@@ -44,6 +44,7 @@ export const CREATE_FORUM_THREAD_REQUEST = declareForumRequest({
     metadata: isRecord(args.metadata) ? args.metadata : {},
   }),
   answersCreated: true,
+  invalidReply: '[ClientV2] createForumThread returned an invalid ForumThreadCreatedDTO',
   reply: {
     canonicalName: 'ForumThreadCreatedDTO',
     allowedFields: forumReplyFields(FORUM_REQUESTS.createForumThread),

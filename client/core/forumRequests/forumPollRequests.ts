@@ -18,8 +18,8 @@ const POLL_REPLY = Object.freeze({
 } as const);
 
 const poll = (send: StoreRecord) => ({
-  roomId: String(send.roomId),
-  messageId: String(send.messageId),
+  roomId: requestId(send.roomId),
+  messageId: requestId(send.messageId),
 });
 
 const resultsShown = (send: StoreRecord, description: string) => {
@@ -49,11 +49,16 @@ export const VOTE_FORUM_POLL_REQUEST = declareForumRequest({
     const { roomId, messageId } = poll(send);
     requireLoadedForumPollMessage(state, messageId, roomId, FORUM_REQUESTS.votePoll);
   },
-  wire: (args) => ({
-    roomId: args.roomId,
-    messageId: args.messageId,
-    optionIndex: Number(args.optionIndex),
-  }),
+  wire(args) {
+    const { roomId, messageId } = poll(args);
+    const optionIndex = Number(args.optionIndex);
+    if (roomId === '' || messageId === '' || !Number.isInteger(optionIndex)) {
+      throw new Error(
+        '[ClientV2] forum poll vote requires roomId, messageId, and integer optionIndex',
+      );
+    }
+    return { roomId, messageId, optionIndex };
+  },
   settle: (send) => resultsShown(send, 'poll vote'),
   reply: POLL_REPLY,
 });
@@ -71,6 +76,12 @@ export const GET_FORUM_POLL_RESULTS_REQUEST = declareForumRequest({
   requires(state, send) {
     const { roomId, messageId } = poll(send);
     requireLoadedForumPollMessage(state, messageId, roomId, FORUM_REQUESTS.getPollResults);
+  },
+  wire(args) {
+    const { roomId, messageId } = poll(args);
+    if (roomId === '' || messageId === '')
+      throw new Error('[ClientV2] forum poll results require roomId and messageId');
+    return { roomId, messageId };
   },
   settle: (send) => resultsShown(send, 'poll results'),
   reply: POLL_REPLY,

@@ -23,9 +23,16 @@ const REACTION_REPLY = Object.freeze({
     answersField('messageId')(request, dto) ?? answersField('reaction')(request, dto),
 } as const);
 
+/** What a reaction command says of a payload it cannot send and of a post the store lacks. */
+interface ReactionRefusals {
+  readonly incomplete: string;
+  readonly unloaded: string;
+}
+
 function declareReaction<const C extends 'addForumReaction' | 'removeForumReaction'>(
   command: C,
   adds: boolean,
+  refusals: ReactionRefusals,
 ) {
   return declareForumRequest({
     command,
@@ -38,13 +45,13 @@ function declareReaction<const C extends 'addForumReaction' | 'removeForumReacti
       const messageId = requestId(args.messageId);
       const reaction = requestText(args.reaction);
       if (roomId === '' || messageId === '' || reaction === '')
-        throw new Error(`[ClientV2] ${command} requires roomId, messageId, and reaction`);
+        throw new Error(refusals.incomplete);
       const send = { roomId, messageId, reaction };
       return { send, match: send };
     },
     requires(state, { roomId, messageId }) {
       if (findForumMessage(state, String(roomId), String(messageId)) === null)
-        throw new Error(`[ClientV2] ${command} requires a loaded forum message`);
+        throw new Error(refusals.unloaded);
     },
     settle({ roomId, messageId, reaction }, dto, args) {
       const userId = requestId(dto.userId);
@@ -67,5 +74,11 @@ function declareReaction<const C extends 'addForumReaction' | 'removeForumReacti
   });
 }
 
-export const ADD_FORUM_REACTION_REQUEST = declareReaction('addForumReaction', true);
-export const REMOVE_FORUM_REACTION_REQUEST = declareReaction('removeForumReaction', false);
+export const ADD_FORUM_REACTION_REQUEST = declareReaction('addForumReaction', true, {
+  incomplete: '[ClientV2] addForumReaction requires roomId, messageId, and reaction',
+  unloaded: '[ClientV2] addForumReaction requires a loaded forum message',
+});
+export const REMOVE_FORUM_REACTION_REQUEST = declareReaction('removeForumReaction', false, {
+  incomplete: '[ClientV2] removeForumReaction requires roomId, messageId, and reaction',
+  unloaded: '[ClientV2] removeForumReaction requires a loaded forum message',
+});

@@ -120,6 +120,11 @@ export interface ForumRequestDeclaration<
    * admission decides (the created thread or post), rather than with the admission's outcome.
    */
   readonly answersCreated?: boolean;
+  /**
+   * The failure the transport reports for a reply it cannot take, when the request names its
+   * record in it; the transport's own failure else.
+   */
+  readonly invalidReply?: string;
   /** The request's data as the transport sends it from what it is given; the row's fields when absent. */
   readonly wire?: (args: StoreRecord) => StoreRecord;
   readonly reply: ForumReplyDeclaration;

@@ -102,12 +102,15 @@ export function describeConversationTransport(dialect: TestDialect) {
         lease(),
       );
       const pollId = (poll.dto.message as { messageId: string }).messageId;
-      const vote = await transport.voteForumPoll(
-        { roomId, messageId: pollId, optionIndex: '1' },
+      const vote = await transport.votePoll(
+        { roomId, messageId: pollId, optionIndex: '1', kind: 'forum' },
         lease(),
       );
-      expect(vote.event).toBe('pollVoteResult');
-      const results = await transport.getForumPollResults({ roomId, messageId: pollId }, lease());
+      expect((vote as { event: string }).event).toBe('pollVoteResult');
+      const results = await transport.getPollResults(
+        { roomId, messageId: pollId, kind: 'forum' },
+        lease(),
+      );
       expect(results.event).toBe('pollResults');
 
       const snapshot = await transport.getForumSnapshot({ roomId }, lease());
