@@ -8,7 +8,7 @@ import type { types } from 'mediasoup-client';
 import { createCodedError } from '../../shared/codedError.js';
 import { VOICE_TRANSPORT_CLOSED_BY_SERVER } from '../core/voiceMediaFaults.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
-import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
+import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { assertExactRoomPeerRosterDTO } from '../../shared/roomPeerDtoContract.js';
 import type { MediaResult, Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
@@ -40,7 +40,7 @@ import { TransportManager } from './TransportManager.js';
 import { VideoConsumer } from './VideoConsumer.js';
 import { VideoProducer } from './VideoProducer.js';
 
-const JOIN = ROOM_EVENT_TABLE.row('join');
+const JOIN = ROOM_EVENT_TABLE.row(ROOM_REQUESTS.join);
 const JOINED_ROOM_EVENT = soleReply(JOIN);
 const JOIN_ENVELOPE_FIELDS = ['data', 'event', 'id', 'message'];
 const JOIN_DATA_FIELDS = ['peers', 'roomId', 'roomName', 'roomType', 'rosterRevision'];

@@ -327,7 +327,7 @@ export class GhostConnection {
       ),
     );
     if (reply.event === MEDIA_OPERATION_REFUSED_EVENT) {
-      return decodeMediaOperationRefusalEnvelope(reply, 'getRtpCapabilities', request);
+      return decodeMediaOperationRefusalEnvelope(reply, MEDIA_REQUESTS.getRtpCapabilities, request);
     }
     if (!isRecord(reply.data)) throw new Error('Server did not provide routerRtpCapabilities');
     this.#deps.diagnostics._recordWatchStartupDiagnostic('rtp-capabilities-request-complete', {
