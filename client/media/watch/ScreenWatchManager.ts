@@ -697,7 +697,9 @@ export class ScreenWatchManager extends EventEmitter {
     this.#diagnostics.record('watch-stopped', { producerId, reason });
     this.#publishLifecycle();
     this.emit('screenWatchUpdated', { reason: 'watch-stopped', producerId, stopReason: reason });
-    if (SHARE_ENDED_REASONS.has(reason)) {
+    // Only a watch that was admitted showed the share: one refused, or retired before its
+    // admission, says nothing of the share, which may well go on.
+    if (SHARE_ENDED_REASONS.has(reason) && session.receipt?.status === 'admitted') {
       this.#deps.dispatchGlobalEvent(
         this.#deps.createCustomEvent(SCREEN_SHARE_WATCH_ENDED_EVENT, {
           producerId,
