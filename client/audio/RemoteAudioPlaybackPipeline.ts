@@ -309,7 +309,7 @@ export class RemoteAudioPlaybackPipeline {
         const routable = element as HTMLAudioElement & {
           setSinkId?: (id: string) => Promise<void>;
         };
-        if (typeof routable.setSinkId !== 'function') {
+        if (routable.setSinkId === undefined) {
           return mediaResult('refused', 'audio-output-routing-unavailable');
         }
         const sinkId = typeof wanted === 'string' ? wanted : '';
