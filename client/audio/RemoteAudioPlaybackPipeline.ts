@@ -306,9 +306,8 @@ export class RemoteAudioPlaybackPipeline {
       async (run) => {
         const element = this.audioElement;
         if (element === undefined) return mediaResult('target-gone', 'audio-element-absent');
-        const routable = element as HTMLAudioElement & {
-          setSinkId?: (id: string) => Promise<void>;
-        };
+        // Some browsers cannot route an element's output: they offer no setSinkId().
+        const routable = element as Partial<Pick<HTMLAudioElement, 'setSinkId'>>;
         if (routable.setSinkId === undefined) {
           return mediaResult('refused', 'audio-output-routing-unavailable');
         }
