@@ -561,7 +561,7 @@ export class ScreenWatchManager extends EventEmitter {
 
   #backend(): WatchBackendPort {
     const backend = this.#deps.getMultiRoomManager() as WatchBackendPort | null;
-    if (backend === null || typeof backend?.openGhostWatch !== 'function') {
+    if (backend === null || missingFunctionMember(backend, ['openGhostWatch']) !== null) {
       throw createCodedError(
         'SCREEN_WATCH_BACKEND_UNAVAILABLE',
         'Screen watching requires the ghost watch backend',
@@ -576,7 +576,7 @@ export class ScreenWatchManager extends EventEmitter {
       throw new Error(`No active screen watch session for producerId "${producerId}"`);
     }
     const backend = this.#deps.getMultiRoomManager() as WatchBackendPort | null;
-    if (typeof backend?.setWatchedProducerVideoLayers !== 'function') {
+    if (backend?.setWatchedProducerVideoLayers === undefined) {
       throw new Error(
         'setWatchedProducerVideoLayers requires MultiRoomManager.setWatchedProducerVideoLayers',
       );
@@ -970,7 +970,7 @@ export class ScreenWatchManager extends EventEmitter {
       throw new Error(`No active screen watch session for producerId "${producerId}"`);
     }
     const renderer = this.#deps.renderer;
-    if (typeof renderer.readPresentationAggregate !== 'function') {
+    if (renderer.readPresentationAggregate === undefined) {
       throw new Error('Screen watch renderer presentation aggregate access is unavailable');
     }
     const aggregate = await renderer.readPresentationAggregate(producerId);
