@@ -183,7 +183,8 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
 
       const output = server.output();
       expect(output.split(STORAGE_FULL_LINE)).toHaveLength(2);
-      expect(output).not.toMatch(/Request failed|\[AuthFramework\] error/);
+      // Full storage is an expected condition: nothing else is logged as a failure, and no stack.
+      expect(output).not.toMatch(/Request failed|\[AuthFramework\] error|SERVER_ERROR|\n\s+at /);
       expect(await server.stop(), output).toBe(0);
       expect(server.output()).toContain('✅ Server stopped');
     }, 300_000);
