@@ -62,7 +62,11 @@ async function startOnPostgresVolume(): Promise<StartedOnVolume> {
   const { rows } = await admin.query<{ data_directory: string }>('SHOW data_directory');
   const disk = mountSharedVolume(rows[0]!.data_directory);
   await admin.query(`CREATE TABLESPACE "${name}" LOCATION '${disk.directory}'`);
-  await admin.query(`CREATE DATABASE "${name}" TABLESPACE "${name}"`);
+  // Copied file by file, the new database's pages all take their space at once. Copied through
+  // the buffers (the default), the pages of the copy are holes in its files until a checkpoint
+  // writes them: with the volume full, that checkpoint fails, and so does every database's drop or
+  // checkpoint that waits on it, of any suite that shares the server.
+  await admin.query(`CREATE DATABASE "${name}" TABLESPACE "${name}" STRATEGY FILE_COPY`);
   const { rows: databases } = await admin.query<{ oid: number }>(
     'SELECT oid FROM pg_database WHERE datname = $1',
     [name],
