@@ -1,8 +1,9 @@
 // The disk under the database fills up while the compiled server runs, as `npm start` runs it: the
 // SQLite file on a small file system of its own, or the PostgreSQL database in a tablespace on
 // one. Writes are answered with the server's storage-full code and text, the condition is logged
-// once however many writes meet it, reads go on, nothing acknowledged is lost, and once space is
-// back writes go through again without a restart.
+// once however many writes meet it, reads go on (one that needs PostgreSQL to start a session,
+// which writes to the disk, is refused the same way), nothing acknowledged is lost, and once
+// space is back writes go through again without a restart.
 import { randomBytes } from 'node:crypto';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -150,7 +151,6 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
 
     const storageFull = { code: 'SERVER_STORAGE_FULL', message: SERVER_STORAGE_FULL_MESSAGE };
 
-
     it('refuses writes as storage full, logs it once, keeps reading, and writes again once space is back', async () => {
       for (let index = 0; index < 5; index += 1)
         expect(await postReply(`before ${index}`)).toBe(undefined);
@@ -215,9 +215,7 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
         readers.map((reader) => reader.ask('getForumThreadSnapshot', { threadId })),
       );
       const refusedReads = reads.flatMap((read) => (read.error === undefined ? [] : [read.error]));
-      expect(refusedReads).toEqual(
-        dialect === 'sqlite' ? [] : refusedReads.map(() => storageFull),
-      );
+      expect(refusedReads).toEqual(dialect === 'sqlite' ? [] : refusedReads.map(() => storageFull));
       if (dialect === 'postgres') expect(refusedReads.length).toBeGreaterThan(0);
 
       started!.volume.free();
