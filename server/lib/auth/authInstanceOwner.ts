@@ -11,11 +11,14 @@ import { Logger } from '../utilities/logger.js';
 /** Insufficient Storage: what the server answers any write that met full storage with. */
 const STORAGE_FULL_STATUS = 507;
 
+const INTERNAL_ERROR_STATUS = 500;
+
 const logger = new Logger('auth');
 
 /**
- * A server error the framework answered as its own refusal (it hands the server every other
- * failure as thrown) is a fault all the same: one line with the framework's code.
+ * An internal error the framework answered as its own refusal (it hands the server every other
+ * failure as thrown) is a fault all the same: one line with the framework's code. Its other
+ * server errors are the server's own answers (a code that could not be mailed is 503).
  */
 async function logFrameworkFailure(request: Request, response: Response): Promise<void> {
   const body: unknown = await response
@@ -90,7 +93,8 @@ export function createAuthInstanceOwner(deps: {
         if (response.ok) return response;
         // A refusal that met full storage says so, whatever the framework answered for it.
         if (!currentSignInContext().storageExhausted) {
-          if (response.status >= 500) await logFrameworkFailure(request, response);
+          if (response.status === INTERNAL_ERROR_STATUS)
+            await logFrameworkFailure(request, response);
           return response;
         }
         return Response.json(
