@@ -696,10 +696,12 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const forum = createForumModule({
     db,
     // A reply waits for a thread row its writers keep locked only from their counter update to
-    // their commit, so a wait past the lock limit runs the reply again rather than refusing it.
-    runReplyTransaction: (threadId, work) =>
+    // their commit, so a wait past the lock limit runs a grouped reply again rather than refusing
+    // it. A reply alone runs in the forum's own transaction.
+    runReplyTransaction: (threadId, work, runAlone) =>
       transactions.runGroupedAuthorityWriteTransaction(`forum thread ${threadId}`, work, {
         retryLockTimeouts: true,
+        runAlone,
       }),
     chatDb,
     fileHandler,

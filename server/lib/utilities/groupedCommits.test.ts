@@ -20,6 +20,8 @@ function groupedCommitSuite(open: () => Promise<Fixture>) {
   let db: Kysely<Tables>;
   let groups: GroupedCommits<Tables>;
   let failOpening: Error | null;
+  let groupsOpened: number;
+  let openBlocker: () => void;
 
   beforeAll(async () => {
     fixture = await open();
@@ -38,9 +40,11 @@ function groupedCommitSuite(open: () => Promise<Fixture>) {
   beforeEach(async () => {
     await db.deleteFrom('notes').execute();
     failOpening = null;
+    groupsOpened = 0;
     groups = new GroupedCommits<Tables>({
       openTransaction: async () => {
         if (failOpening !== null) throw failOpening;
+        groupsOpened += 1;
         return db.startTransaction().execute();
       },
       maxConcurrentGroups: 1,
@@ -51,26 +55,64 @@ function groupedCommitSuite(open: () => Promise<Fixture>) {
 
   const note = (trx: Transaction<Tables>, label: string) =>
     trx.insertInto('notes').values({ label }).execute();
+  // A write handed in while the slot is free and nothing waits runs alone, in a plain
+  // transaction of its own.
+  const write = <T>(
+    work: (trx: Transaction<Tables>) => Promise<T>,
+    options?: Parameters<GroupedCommits<Tables>['run']>[3],
+  ) => groups.run('notes', work, () => db.transaction().execute(work), options);
+  // A write alone that holds the one slot until it is let go, so that the writes handed in
+  // meanwhile wait and then share a group.
+  const holdSlot = () =>
+    groups.run(
+      'other',
+      () => Promise.reject(new Error('never grouped')),
+      () => new Promise<void>((resolve) => (openBlocker = resolve)),
+    );
+
+  it('runs a write alone while the slot is free and nothing waits, and groups the writes that wait for it', async () => {
+    const commitsBefore = fixture.commits();
+    let releaseLone!: () => void;
+    const lone = groups.run(
+      'notes',
+      () => Promise.reject(new Error('never grouped')),
+      () =>
+        db.transaction().execute(async (trx) => {
+          await note(trx, 'alone');
+          await new Promise<void>((resolve) => (releaseLone = resolve));
+        }),
+    );
+    await expect.poll(() => releaseLone).toBeTypeOf('function');
+    const waiting = [write((trx) => note(trx, 'w1')), write((trx) => note(trx, 'w2'))];
+    expect(groupsOpened).toBe(0);
+    releaseLone();
+    await Promise.all([lone, ...waiting]);
+    expect(groupsOpened).toBe(1);
+    expect(fixture.commits() - commitsBefore).toBe(2);
+    expect((await fixture.committedNotes()).sort()).toEqual(['alone', 'w1', 'w2']);
+  });
 
   it('commits concurrent members once, answers each only after that commit, and fails a failing member alone', async () => {
     const commitsBefore = fixture.commits();
     const seenAtAnswer: Record<string, string[]> = {};
+    const blocker = holdSlot();
     const member = (label: string) =>
-      groups
-        .run('notes', async (trx) => {
-          await note(trx, label);
-          // Each member sees the ones before it in the group.
-          return (await trx.selectFrom('notes').select('label').execute()).map((row) => row.label);
-        })
-        .then(async (seen) => {
+      write(async (trx) => {
+        await note(trx, label);
+        // Each member sees the ones before it in the group.
+        return (await trx.selectFrom('notes').select('label').execute()).map((row) => row.label);
+      }).then(async (seen) => {
           seenAtAnswer[label] = await fixture.committedNotes();
           return seen;
         });
-    const failing = groups.run('notes', async (trx) => {
+    const failing = write(async (trx) => {
       await note(trx, 'b-refused');
       throw new Error('refused after a write');
     });
-    const results = await Promise.allSettled([member('a'), failing, member('c'), member('d')]);
+    const members = [member('a'), failing, member('c'), member('d')];
+    openBlocker();
+    await blocker;
+    const results = await Promise.allSettled(members);
     expect(results.map((result) => result.status)).toEqual([
       'fulfilled',
       'rejected',
@@ -88,22 +130,32 @@ function groupedCommitSuite(open: () => Promise<Fixture>) {
   });
 
   it('fails every member of a group whose COMMIT fails and keeps none of their work', async () => {
-    const results = await Promise.allSettled([
-      groups.run('notes', (trx) => note(trx, 'lost-1')),
-      groups.run('notes', (trx) => trx.insertInto('children').values({ parent_id: 404 }).execute()),
-      groups.run('notes', (trx) => note(trx, 'lost-2')),
-    ]);
+    const blocker = holdSlot();
+    const members = [
+      write((trx) => note(trx, 'lost-1')),
+      write(async (trx) => {
+        await trx.insertInto('children').values({ parent_id: 404 }).execute();
+      }),
+      write((trx) => note(trx, 'lost-2')),
+    ];
+    openBlocker();
+    await blocker;
+    const results = await Promise.allSettled(members);
     expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(groupsOpened).toBe(1);
     expect(await fixture.committedNotes()).toEqual([]);
     // The next group starts afresh.
-    await groups.run('notes', (trx) => note(trx, 'after'));
+    const again = holdSlot();
+    const after = write((trx) => note(trx, 'after'));
+    openBlocker();
+    await Promise.all([again, after]);
     expect(await fixture.committedNotes()).toEqual(['after']);
   });
 
   it('runs a member again in a later group when it may, and fails the members of a group that could not open', async () => {
     let runs = 0;
-    const retried = groups.run(
-      'notes',
+    const blocker = holdSlot();
+    const retried = write(
       async (trx) => {
         runs += 1;
         await note(trx, `run-${runs}`);
@@ -115,11 +167,17 @@ function groupedCommitSuite(open: () => Promise<Fixture>) {
         pauseBeforeRunMs: () => 1,
       },
     );
+    openBlocker();
+    await blocker;
     await expect(retried).resolves.toBe(2);
     expect(await fixture.committedNotes()).toEqual(['run-2']);
 
     failOpening = new Error('no connection');
-    await expect(groups.run('notes', (trx) => note(trx, 'never'))).rejects.toBe(failOpening);
+    const blockedAgain = holdSlot();
+    const never = write((trx) => note(trx, 'never'));
+    openBlocker();
+    await blockedAgain;
+    await expect(never).rejects.toBe(failOpening);
     failOpening = null;
     expect(await fixture.committedNotes()).toEqual(['run-2']);
   });
@@ -160,13 +218,14 @@ describe.skipIf(!postgresAvailable)('grouped commits on PostgreSQL', () => {
       started = [];
     });
 
+    const lockLimit = sql`set local lock_timeout = 2000`;
     const scheduler = (maxConcurrentGroups: number) =>
       new GroupedCommits<Tables>({
         // A member that waited long for another group's row fails here rather than wait on.
         openTransaction: async () => {
           groupsOpened += 1;
           const trx = await db.startTransaction().execute();
-          await sql`set local lock_timeout = 2000`.execute(trx);
+          await lockLimit.execute(trx);
           return trx;
         },
         maxConcurrentGroups,
@@ -174,12 +233,13 @@ describe.skipIf(!postgresAvailable)('grouped commits on PostgreSQL', () => {
         maxGroupMs: 10_000,
       });
 
-    // Each member updates its domain's row, as a reply updates its thread's; a gated one then
-    // waits for its gate, so that its group holds the row meanwhile.
+    // Each write updates its domain's row, as a reply updates its thread's; a gated one then
+    // waits for its gate, so that its group (or its own transaction, alone) holds the row
+    // meanwhile.
     const member = (groups: GroupedCommits<Tables>, label: string, gate = false) => {
       if (gate) gated.set(label, new Promise<void>((open) => gates.set(label, open)));
       const domain = label.slice(0, 1);
-      return groups.run(domain, async (trx) => {
+      const work = async (trx: Transaction<Tables>) => {
         started.push(label);
         await trx
           .updateTable('counters')
@@ -188,22 +248,36 @@ describe.skipIf(!postgresAvailable)('grouped commits on PostgreSQL', () => {
           .execute();
         await gated.get(label);
         return label;
-      });
+      };
+      return groups.run(domain, work, () =>
+        db.transaction().execute(async (trx) => {
+          await lockLimit.execute(trx);
+          return work(trx);
+        }),
+      );
     };
     const counters = () => db.selectFrom('counters').select(['id', 'value']).orderBy('id').execute();
+    const settled = (count: number) => expect.poll(() => started.length).toBe(count);
 
     it('gives a group no member of a domain another running group holds', async () => {
       const groups = scheduler(2);
+      // Writes alone of domains no counter has hold both slots, so the writes after them wait.
+      const x1 = member(groups, 'x1', true);
+      const y1 = member(groups, 'y1', true);
+      await settled(2);
       const a1 = member(groups, 'a1', true);
       const b1 = member(groups, 'b1', true);
-      // Handed in while both slots are busy: b2 waits for the group that holds b, a2 may join
-      // the group that holds a.
       const b2 = member(groups, 'b2');
       const a2 = member(groups, 'a2');
-      await expect.poll(() => started.length).toBe(2);
+      gates.get('x1')?.();
+      await settled(3);
+      gates.get('y1')?.();
+      await settled(4);
+      // Two groups run, one holding a and one b: b2 waits for the group that holds b, a2 joins
+      // the group that holds a.
       gates.get('a1')?.();
-      await expect(Promise.all([a1, a2])).resolves.toEqual(['a1', 'a2']);
-      expect([...started].sort()).toEqual(['a1', 'a2', 'b1']);
+      await expect(Promise.all([x1, y1, a1, a2])).resolves.toEqual(['x1', 'y1', 'a1', 'a2']);
+      expect([...started].sort()).toEqual(['a1', 'a2', 'b1', 'x1', 'y1']);
       // The slot a's group freed opens a group for b2, which waits there for b's row.
       gates.get('b1')?.();
       await expect(Promise.all([b1, b2])).resolves.toEqual(['b1', 'b2']);
@@ -215,19 +289,27 @@ describe.skipIf(!postgresAvailable)('grouped commits on PostgreSQL', () => {
       ]);
     });
 
-    it('runs a write at once while a slot is free, and commits a group at once that another waits on', async () => {
+    it('runs a write alone while a slot is free, and commits a group at once that a write alone waits on', async () => {
       const groups = scheduler(2);
+      const x1 = member(groups, 'x1', true);
+      const y1 = member(groups, 'y1', true);
+      await settled(2);
       const a1 = member(groups, 'a1', true);
-      await expect.poll(() => started.length).toBe(1);
-      // A free slot: a2 opens a group of its own and waits there for a's row.
+      // y's slot opens a group for a1, which holds a's row while it waits for its gate.
+      gates.get('y1')?.();
+      await settled(3);
+      expect(groupsOpened).toBe(1);
+      // x's slot frees with nothing waiting: a2 runs alone and waits there for a's row.
+      gates.get('x1')?.();
+      await x1;
       const a2 = member(groups, 'a2');
-      await expect.poll(() => started.length).toBe(2);
+      await settled(4);
       // No free slot: c1 waits, and the group holding a leaves it alone, since a2 waits for it.
       const c1 = member(groups, 'c1');
       gates.get('a1')?.();
-      await expect(Promise.all([a1, a2, c1])).resolves.toEqual(['a1', 'a2', 'c1']);
-      expect(started).toEqual(['a1', 'a2', 'c1']);
-      expect(groupsOpened).toBe(3);
+      await expect(Promise.all([y1, a1, a2, c1])).resolves.toEqual(['y1', 'a1', 'a2', 'c1']);
+      expect(started).toEqual(['x1', 'y1', 'a1', 'a2', 'c1']);
+      expect(groupsOpened).toBe(2);
       expect(await counters()).toEqual([
         { id: 'a', value: 2 },
         { id: 'b', value: 0 },

@@ -7,9 +7,10 @@
 // that had succeeded in it fails with that error, and none of their work stays.
 //
 // Several groups may run at once where the database serves several connections (each on its
-// own), one where it serves one. A free group slot opens a group for the oldest waiting member,
-// so while slots are free every write runs at once in a transaction of its own, as it would
-// ungrouped; members wait and share a transaction only while every slot is busy.
+// own), one where it serves one. A write handed in while a slot is free and no other waits runs
+// alone, down the caller's own transaction path (it takes the slot, and holds its lock domain,
+// until that transaction ended); writes that find every slot busy wait, and a slot that frees
+// opens a group for the oldest waiting one, which then takes others.
 //
 // Every member names its lock domain: the rows it locks that other writes lock too (a forum
 // thread's row, a room's group row). A group holds the locks its members took until its COMMIT,
@@ -68,7 +69,7 @@ interface Succeeded<DB> {
   readonly value: unknown;
 }
 
-/** A running group: the lock domains its members took. */
+/** A running group (or a write alone): the lock domains its members took. */
 interface RunningGroup {
   readonly domains: Set<string>;
 }
@@ -108,14 +109,24 @@ export class GroupedCommits<DB> {
   }
 
   /**
-   * Runs `work`, which locks rows of the lock domain `domain`, as a member of a group; resolves
-   * with its result once the group committed.
+   * Runs a write that locks rows of the lock domain `domain`: alone through `runAlone` (its own
+   * transaction) while a slot is free and no other write waits, else `work` as a member of a
+   * group. Resolves with its result once its transaction committed.
    */
-  run<T>(domain: string, work: GroupMemberWork<DB, T>, options: GroupMemberOptions = {}): Promise<T> {
+  run<T>(
+    domain: string,
+    work: GroupMemberWork<DB, T>,
+    runAlone: () => Promise<T>,
+    options: GroupMemberOptions = {},
+  ): Promise<T> {
     if (typeof domain !== 'string' || domain === '') {
       throw new TypeError('GroupedCommits.run requires a lock domain');
     }
     if (typeof work !== 'function') throw new TypeError('GroupedCommits.run requires work');
+    if (typeof runAlone !== 'function') throw new TypeError('GroupedCommits.run requires runAlone');
+    if (this.#waiting.length === 0 && this.#runningGroups < this.#maxConcurrentGroups) {
+      return this.#runAlone(domain, runAlone);
+    }
     return new Promise<T>((resolve, reject) => {
       this.#waiting.push({
         domain,
@@ -128,6 +139,21 @@ export class GroupedCommits<DB> {
       });
       this.#startGroups();
     });
+  }
+
+  // A write alone holds a slot and its domain as a group of one does, so that groups neither
+  // take members of its domain nor keep a row it waits for.
+  async #runAlone<T>(domain: string, runAlone: () => Promise<T>): Promise<T> {
+    const alone: RunningGroup = { domains: new Set() };
+    this.#hold(alone, domain);
+    this.#runningGroups += 1;
+    try {
+      return await runAlone();
+    } finally {
+      this.#release(alone);
+      this.#runningGroups -= 1;
+      this.#startGroups();
+    }
   }
 
   #startGroups(): void {

@@ -69,6 +69,14 @@ export interface AuthorityTransactionOptions {
   readonly retryLockTimeouts?: boolean;
 }
 
+export interface GroupedAuthorityWriteOptions<T> extends AuthorityTransactionOptions {
+  /**
+   * Runs the write alone, in a transaction of its own, when it has nothing to group with; by
+   * default as `runAuthorityWriteTransaction` runs it.
+   */
+  readonly runAlone?: () => Promise<T>;
+}
+
 export type BeforeCommitWork<DB> = (trx: Transaction<DB>) => unknown;
 export type AfterCommitWork = () => unknown;
 
@@ -78,14 +86,14 @@ export interface TransactionInfra<DB> {
     options?: AuthorityTransactionOptions,
   ): Promise<T>;
   /**
-   * Runs `work` as an authority write grouped with concurrent ones (see above); resolves once
-   * the shared transaction committed. `lockDomain` names the rows it locks that other grouped
-   * writes lock too (see groupedCommits.ts).
+   * Runs `work` as an authority write grouped with concurrent ones (see above), or alone while
+   * it has none to group with; resolves once its transaction committed. `lockDomain` names the
+   * rows it locks that other grouped writes lock too (see groupedCommits.ts).
    */
   runGroupedAuthorityWriteTransaction<T>(
     lockDomain: string,
     work: (trx: Transaction<DB>) => T | Promise<T>,
-    options?: AuthorityTransactionOptions,
+    options?: GroupedAuthorityWriteOptions<T>,
   ): Promise<T>;
   assertAuthorityWriteTransaction(handle: unknown): void;
   beforeAuthorityCommit(trx: Transaction<DB>, work: BeforeCommitWork<DB>): void;
@@ -282,10 +290,11 @@ export function createTransactionInfra<DB>(
   async function runGroupedAuthorityWriteTransaction<T>(
     lockDomain: string,
     work: (trx: Transaction<DB>) => T | Promise<T>,
-    options: AuthorityTransactionOptions = {},
+    options: GroupedAuthorityWriteOptions<T> = {},
   ): Promise<T> {
     requireFunction(work, 'runGroupedAuthorityWriteTransaction');
     assertNotNested();
+    const runAlone = options.runAlone ?? (() => runAuthorityWriteTransaction(work, options));
     let afterCommit: AfterCommitWork[] = [];
     const result = await groups.run(
       lockDomain,
@@ -309,6 +318,7 @@ export function createTransactionInfra<DB>(
           record.beforeCommit.length = 0;
         }
       },
+      runAlone,
       {
         mayRunAgain: (error, run) =>
           dialect === 'postgres' &&
@@ -317,6 +327,7 @@ export function createTransactionInfra<DB>(
         pauseBeforeRunMs: (run) => backoffMs(run - 1),
       },
     );
+    // Empty for a write that ran alone: its own transaction's path ran its after-commit work.
     await runAfterCommit(afterCommit.splice(0));
     return result;
   }

@@ -59,12 +59,14 @@ export interface ForumDbDependencies {
   readonly db: QueryHandle;
   /**
    * Runs a reply's write transaction: grouped with the concurrent writes of other requests into
-   * one commit, its result handed back once that commit succeeded. The reply locks the row of
-   * the thread `threadId`, as every reply to that thread does.
+   * one commit, its result handed back once that commit succeeded, or through `runAlone` (a
+   * transaction of its own) when there are none to group with. The reply locks the row of the
+   * thread `threadId`, as every reply to that thread does.
    */
   readonly runReplyTransaction: <T>(
     threadId: number,
     work: (trx: QueryHandle) => Promise<T>,
+    runAlone: () => Promise<T>,
   ) => Promise<T>;
   /** Stores a message's link references on the message's transaction. */
   readonly insertMessageReferences: InsertMessageReferences;
@@ -481,7 +483,7 @@ export function createForumDb(deps: ForumDbDependencies) {
 
   async function writeReplyOnce(reply: ReplyWrite, options?: StoreWriteOptions<ForumReplyPost>) {
     const work = readInTransaction(options, reply.write);
-    return deps.runReplyTransaction(reply.threadId, async (trx): Promise<ForumReplyCreation> => {
+    const replyWork = async (trx: QueryHandle): Promise<ForumReplyCreation> => {
       const message =
         migrationDialectOf(trx) === 'postgres'
           ? await insertFoldedReply(trx, reply)
@@ -497,7 +499,10 @@ export function createForumDb(deps: ForumDbDependencies) {
         throw forumForbidden(FORUM_STORE_MESSAGES.threadLocked);
       }
       return { thread: toForumThreadRecord(updated, message.room_id), message };
-    });
+    };
+    return deps.runReplyTransaction(reply.threadId, replyWork, () =>
+      db.transaction().execute(replyWork),
+    );
   }
 
   function storedFields(reply: ReplyWrite) {
