@@ -16,6 +16,8 @@ export interface SocketWorkerSettings {
   readonly redirectOrigin: string | null;
   /** The largest WebSocket message a client may send. */
   readonly maxPayload: number;
+  /** The keys of the TLS session tickets, the same in every worker (made by the pool). */
+  readonly ticketKeys?: Uint8Array;
 }
 
 /** The facts of an accepted connection that the HTTP server reads from its socket. */

@@ -4,6 +4,7 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
+import type { TLSSocket } from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -228,6 +229,30 @@ describe('socket workers', () => {
     });
     const large = await call('GET', '/large');
     expect([large.status, large.body.length]).toEqual([200, 3 * 1024 * 1024]);
+  });
+
+  it('resumes a TLS session on whichever worker the connection reaches', async () => {
+    const connectWith = (session?: Buffer) =>
+      new Promise<{ reused: boolean; socket: TLSSocket }>((resolve, reject) => {
+        const socket = tlsConnect({
+          host: '127.0.0.1',
+          port,
+          servername: 'localhost',
+          ca: first.cert,
+          ...(session === undefined ? {} : { session }),
+        });
+        socket.once('secureConnect', () => resolve({ reused: socket.isSessionReused(), socket }));
+        socket.on('error', reject);
+      });
+    const fresh = await connectWith();
+    // The ticket comes after the handshake and is read only from a flowing socket.
+    fresh.socket.resume();
+    const [session] = (await once(fresh.socket, 'session')) as [Buffer];
+    fresh.socket.destroy();
+    // The kernel spreads the connections over both workers.
+    const resumed = await Promise.all(Array.from({ length: 12 }, () => connectWith(session)));
+    for (const outcome of resumed) outcome.socket.destroy();
+    expect(resumed.map((outcome) => outcome.reused)).toEqual(Array(12).fill(true));
   });
 
   it('serves a new certificate pair to the connections after the swap', async () => {

@@ -3,6 +3,7 @@
 // keeps every route and all state. The first worker takes the port (a free one when asked for
 // port 0); the others then listen on the same one. A worker that ends while the server runs is a
 // fault of the server: its connections end with it and the failure is reported.
+import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import type { Server as HttpServer } from 'node:http';
 import { Worker } from 'node:worker_threads';
@@ -219,10 +220,12 @@ export function createSocketWorkerPool(deps: SocketWorkerPoolDependencies): Sock
   if (typeof deps.onWorkerFailure !== 'function') {
     throw new TypeError('createSocketWorkerPool requires onWorkerFailure');
   }
-  // The workers start at once and load their modules while the server builds the rest.
+  // The workers start at once and load their modules while the server builds the rest. They share
+  // one set of TLS session ticket keys, so a client resumes its session on whichever it reaches.
+  const settings: SocketWorkerSettings = { ...deps.settings, ticketKeys: randomBytes(48) };
   const workers = Array.from(
     { length: deps.workers ?? socketWorkerCount() },
-    () => new SocketWorker(deps.settings, deps.onWorkerFailure),
+    () => new SocketWorker(settings, deps.onWorkerFailure),
   );
   const streamWorkers = new WeakMap<WorkerConnectionStream, SocketWorker>();
   let closing: Promise<void> | null = null;

@@ -216,6 +216,9 @@ const tlsServer: TlsServer | null =
           key: settings.tls.key,
           noDelay: true,
           ALPNProtocols: ['http/1.1'],
+          ...(settings.ticketKeys === undefined
+            ? {}
+            : { ticketKeys: Buffer.from(settings.ticketKeys) }),
         },
         (socket: TLSSocket) => accept(socket, true),
       );

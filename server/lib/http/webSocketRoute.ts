@@ -2,11 +2,12 @@
 // handshake rate limit runs (no user is known yet), then the ticket offered as the single
 // subprotocol is consumed, the session it was issued to must still stand, the account's access is
 // checked again and its row read (all three in one read). The admitted request carries the frozen
-// admission context that the connection handler reads.
+// admission context that the connection handler reads: the socket starts with that read's account,
+// and with its access while the access revision it was read at still holds.
 import type { WebsocketHandler } from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { AuthenticatedUser } from './accountAccess.js';
+import type { AccountAccess, AuthenticatedUser } from './accountAccess.js';
 import { hasErrorCode } from '../storage/index.js';
 import type { ReadAdmission } from './admissionReader.js';
 import { ACCOUNT_NOT_ELIGIBLE_TEXT, isWebSocketAdmissionEligible } from './accountAccess.js';
@@ -34,6 +35,10 @@ export const ADMITTED_ACCOUNT_GONE_TEXT = 'Account no longer exists';
 export interface WsAdmissionContext {
   readonly sessionId: string;
   readonly user: AuthenticatedUser;
+  /** The account's access and display name as the admission read them. */
+  readonly access: AccountAccess;
+  /** The access revision they were read at. */
+  readonly accessRevision: number;
 }
 
 interface AdmittedRequest {
@@ -96,6 +101,8 @@ export function createWebSocketAdmissionGuard(
     (request as AdmittedRequest).wsAdmissionContext = Object.freeze({
       sessionId: binding.sessionId,
       user: Object.freeze({ ...user }),
+      access: admission.access,
+      accessRevision: admission.accessRevision,
     });
     return undefined;
   };
