@@ -39,13 +39,17 @@ export interface SocketWorkerPool {
 }
 
 // The worker runs the same kind of module as this one: compiled JavaScript, or TypeScript through
-// the runner the server itself runs on.
+// the runner the server itself runs on. The compiled worker loads a handful of modules and none
+// of the compiled server's preloads, which are there for its own fifteen hundred (each worker
+// would load them again, a tenth of a second apiece on a busy machine).
 const WORKER_EXTENSION = import.meta.url.endsWith('.ts') ? 'ts' : 'js';
 const WORKER_URL = new URL(`./socketWorkerThread.${WORKER_EXTENSION}`, import.meta.url);
 const WORKER_EXEC_ARGV =
-  WORKER_EXTENSION === 'ts' && !process.execArgv.some((argument) => argument.includes('tsx'))
-    ? [...process.execArgv, '--import', 'tsx']
-    : process.execArgv;
+  WORKER_EXTENSION === 'js'
+    ? []
+    : process.execArgv.some((argument) => argument.includes('tsx'))
+      ? process.execArgv
+      : [...process.execArgv, '--import', 'tsx'];
 
 function listenFailure(message: Extract<WorkerToMain, { t: 'listen-failed' }>): Error {
   const { message: text, ...facts } = message;
@@ -244,14 +248,21 @@ export function createSocketWorkerPool(deps: SocketWorkerPoolDependencies): Sock
         server.emit('connection', stream);
       });
     const [first, ...others] = workers as [SocketWorker, ...SocketWorker[]];
+    let port: number;
     try {
-      const port = await listenOn(first, deps.settings.port);
-      await Promise.all(others.map((worker) => listenOn(worker, port)));
-      return port;
+      port = await listenOn(first, deps.settings.port);
     } catch (error) {
       await Promise.allSettled(workers.map((worker) => worker.end()));
       throw error;
     }
+    // The server answers from the first worker on; the others join it on the same port as they
+    // come up, and one that cannot is a failure of the running server.
+    for (const worker of others) {
+      listenOn(worker, port).catch((error: unknown) =>
+        deps.onWorkerFailure(error instanceof Error ? error : new Error(String(error))),
+      );
+    }
+    return port;
   }
 
   return Object.freeze({
