@@ -228,6 +228,16 @@ describe('listening with the HTTPS-port redirect', () => {
     });
     await new Promise((resolve) => blocker.close(resolve));
   });
+
+  it('fails when another server of this kind listens on the port', async () => {
+    const first = listener({ tls: true });
+    const taken = new URL((await first.listen.listenHttpServer(server(), true)) as string).port;
+    const second = listener({ tls: true, listenPort: Number(taken) });
+    await expect(second.listen.listenHttpServer(server(), true)).rejects.toMatchObject({
+      code: 'EADDRINUSE',
+      syscall: 'listen',
+    });
+  });
 });
 
 describe('stopping with clients connected', () => {

@@ -4,6 +4,7 @@
 // port 0); the others then listen on the same one. A worker that ends while the server runs is a
 // fault of the server: its connections end with it and the failure is reported.
 import { randomBytes } from 'node:crypto';
+import { createServer as createNetServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import type { Server as HttpServer } from 'node:http';
 import { Worker } from 'node:worker_threads';
@@ -234,6 +235,20 @@ export function createSocketWorkerPool(deps: SocketWorkerPoolDependencies): Sock
   const streamWorkers = new WeakMap<WorkerConnectionStream, SocketWorker>();
   let closing: Promise<void> | null = null;
 
+  // The workers share the port through reusePort, which would as well let another server of this
+  // user listening the same way take a share of the connections. A bind without it, which fails on
+  // a port anyone listens on, is made and released first, so a taken port fails the start.
+  function refuseTakenPort(): Promise<void> {
+    if (deps.settings.port === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const probe = createNetServer();
+      probe.once('error', reject);
+      probe.listen({ host: deps.settings.host, port: deps.settings.port, exclusive: true }, () =>
+        probe.close(() => resolve()),
+      );
+    });
+  }
+
   async function listen(server: RoutingHttpServer): Promise<number> {
     server.on('request', (request, response) => {
       const stream = request.socket;
@@ -250,6 +265,7 @@ export function createSocketWorkerPool(deps: SocketWorkerPoolDependencies): Sock
     const [first, ...others] = workers as [SocketWorker, ...SocketWorker[]];
     let port: number;
     try {
+      await refuseTakenPort();
       port = await listenOn(first, deps.settings.port);
     } catch (error) {
       await Promise.allSettled(workers.map((worker) => worker.end()));
