@@ -4,9 +4,11 @@
 // port 0); the others then listen on the same one. A worker that ends while the server runs is a
 // fault of the server: its connections end with it and the failure is reported.
 import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { createServer as createNetServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import type { Server as HttpServer } from 'node:http';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { MessageBatch } from './socketWorkerMessages.js';
 import type { MainToWorker, SocketWorkerSettings, WorkerToMain } from './socketWorkerMessages.js';
@@ -45,12 +47,18 @@ export interface SocketWorkerPool {
 // would load them again, a tenth of a second apiece on a busy machine).
 const WORKER_EXTENSION = import.meta.url.endsWith('.ts') ? 'ts' : 'js';
 const WORKER_URL = new URL(`./socketWorkerThread.${WORKER_EXTENSION}`, import.meta.url);
+// The runner is named by its path: a bare name would be looked up from the working directory,
+// which need not hold the server's packages.
 const WORKER_EXEC_ARGV =
   WORKER_EXTENSION === 'js'
     ? []
     : process.execArgv.some((argument) => argument.includes('tsx'))
       ? process.execArgv
-      : [...process.execArgv, '--import', 'tsx'];
+      : [
+          ...process.execArgv,
+          '--import',
+          pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href,
+        ];
 
 function listenFailure(message: Extract<WorkerToMain, { t: 'listen-failed' }>): Error {
   const { message: text, ...facts } = message;
