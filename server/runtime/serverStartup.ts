@@ -16,6 +16,7 @@ import { buildServerConfig } from '../config/index.js';
 import {
   createHttpListener,
   createSocketWorkerPool,
+  isHttpsPortHttpRedirectEnabled,
   resolveCanonicalServerOrigin,
   startWebSocketHeartbeat,
 } from '../lib/http/index.js';
@@ -50,7 +51,6 @@ import type { TerminateAfterFatalServerEvent } from './fatalServerEvent.js';
 import { createHttpServer } from './httpServer.js';
 import {
   applySelfHostedServerEnv,
-  isHttpsPortHttpRedirectEnabled,
   getSelfHostedRuntimePaths,
   runSelfHostWorkerOrphanSweep,
   startSelfHostedServices,

@@ -66,6 +66,7 @@ export {
 export type { HttpIdValidationStep } from './httpRequestChecks.js';
 export { createHttpListener } from './httpListen.js';
 export type { HttpListener, HttpListenerDependencies } from './httpListen.js';
+export { isHttpsPortHttpRedirectEnabled } from './httpsPortRedirectServer.js';
 export { createSocketWorkerPool, socketWorkerCount } from './socketWorkerPool.js';
 export type { SocketWorkerPool, SocketWorkerPoolDependencies } from './socketWorkerPool.js';
 export {

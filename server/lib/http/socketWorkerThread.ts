@@ -13,7 +13,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { IncomingMessage } from 'node:http';
-import { createHttpsPortRedirectServer } from '../selfHosted/httpsPortRedirectServer.js';
+import { createHttpsPortRedirectServer } from './httpsPortRedirectServer.js';
 import { MessageBatch, ownBytes } from './socketWorkerMessages.js';
 import type { MainToWorker, SocketWorkerSettings, WorkerToMain } from './socketWorkerMessages.js';
 
