@@ -3,7 +3,9 @@
 // `/webclient/`), the web client bridge (a classic script the server inserts first in the web
 // client page) and the engine module's escrow entry (an ES module the bridge loads on first use). A digest of every
 // source the bundles can include, this script and the lockfile is kept beside the output; a
-// matching digest skips the build. The output is built aside and then moved into place.
+// matching digest skips the build, and while the sources' file times are as when it was last
+// taken it is not taken again (see sourceStamp.mjs). The output is built aside and then moved
+// into place.
 import { createHash } from 'node:crypto';
 import {
   copyFileSync,
@@ -18,10 +20,13 @@ import {
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeNotificationSounds } from './notificationSounds.mjs';
+import { sourceFingerprint, stampedDigest, writeSourceStamp } from './sourceStamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const CLIENT_BUILD_DIR = join(root, 'dist', 'client');
 const DIGEST_FILE = '.source-digest';
+// Beside the output, outside it: what the sources' file times said when their digest was taken.
+const SOURCE_STAMP = `${CLIENT_BUILD_DIR}.source-stamp`;
 const SOURCE_DIRECTORIES = ['server/public', 'engine', 'shared', 'client'];
 const SOURCE_FILES = [
   'scripts/buildClient.mjs',
@@ -107,14 +112,24 @@ function listFiles(directory) {
   });
 }
 
-export function clientSourceDigest() {
-  const hash = createHash('sha256');
-  const files = [
+/** The files the digest reads, relative to the repository root, in the order it reads them. */
+function digestedFiles() {
+  return [
     ...SOURCE_DIRECTORIES.flatMap((directory) => listFiles(join(root, directory))),
     ...SOURCE_FILES.map((file) => join(root, file)),
-  ].sort();
+  ]
+    .sort()
+    .map((file) => relative(root, file));
+}
+
+export function clientSourceDigest(files = digestedFiles()) {
+  const hash = createHash('sha256');
   for (const file of files) {
-    hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+    hash
+      .update(file)
+      .update('\0')
+      .update(readFileSync(join(root, file)))
+      .update('\0');
   }
   return hash.digest('hex');
 }
@@ -219,8 +234,15 @@ async function bundlePage(vite, outDir) {
 
 /** Builds the bundles unless the output matches the sources; answers whether it built. */
 export async function ensureClientBuild({ log = (line) => console.log(`[client] ${line}`) } = {}) {
-  const digest = clientSourceDigest();
-  if (currentDigest() === digest) return false;
+  const files = digestedFiles();
+  const fingerprint = sourceFingerprint(root, files);
+  const built = currentDigest();
+  if (built !== null && stampedDigest(SOURCE_STAMP, fingerprint) === built) return false;
+  const digest = clientSourceDigest(files);
+  if (built === digest) {
+    writeSourceStamp(SOURCE_STAMP, fingerprint, digest);
+    return false;
+  }
   log('building the client bundles');
   mkdirSync(dirname(CLIENT_BUILD_DIR), { recursive: true });
   const staging = `${CLIENT_BUILD_DIR}.build-${process.pid}-${Date.now()}`;
@@ -232,6 +254,7 @@ export async function ensureClientBuild({ log = (line) => console.log(`[client] 
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }
+  writeSourceStamp(SOURCE_STAMP, fingerprint, digest);
   return true;
 }
 

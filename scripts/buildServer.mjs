@@ -8,7 +8,8 @@
 // beside its own (`data/`, `node_modules/`, `dist/client/`, `package.json`). The server's paths,
 // which it derives from its own modules' locations, therefore lead to the same files as when it
 // runs from source. A digest of the sources, this script and the lockfile is kept beside the
-// output; a matching digest skips the build. The output is built aside and then moved into place;
+// output; a matching digest skips the build, and while the sources' file times are as when it was
+// last taken it is not taken again (see sourceStamp.mjs). The output is built aside and then moved into place;
 // a file in the old output that no build wrote (data a server put beside its modules) is moved
 // to the same path in the source tree first, never deleted with it.
 import { execFileSync } from 'node:child_process';
@@ -28,12 +29,15 @@ import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readCommandLine } from './commandLine.mjs';
 import { COMPILED_MODULES_FILE } from './compiledModuleResolver.mjs';
+import { sourceFingerprint, stampedDigest, writeSourceStamp } from './sourceStamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_BUILD_DIR = join(root, 'dist', 'server-build');
 /** The compiled server entry. */
 export const SERVER_BUILD_ENTRY = join(SERVER_BUILD_DIR, 'server', 'index.js');
 const DIGEST_FILE = '.source-digest';
+// Beside the output, outside it: what the sources' file times said when their digest was taken.
+const SOURCE_STAMP_SUFFIX = '.source-stamp';
 const SOURCE_DIRECTORIES = ['server', 'shared', 'engine'];
 const SOURCE_FILES = [
   'scripts/buildServer.mjs',
@@ -121,10 +125,14 @@ function listSources() {
   return { modules: modules.sort(), assets: assets.sort() };
 }
 
+/** The files the digest reads, relative to the repository root, in the order it reads them. */
+function digestedFiles(sources) {
+  return [...sources.modules, ...sources.assets, ...SOURCE_FILES].sort();
+}
+
 export function serverSourceDigest(sources = listSources()) {
   const hash = createHash('sha256');
-  const files = [...sources.modules, ...sources.assets, ...SOURCE_FILES].sort();
-  for (const file of files) {
+  for (const file of digestedFiles(sources)) {
     hash
       .update(file)
       .update('\0')
@@ -414,9 +422,15 @@ export async function ensureServerBuild({
   dataRoot = root,
 } = {}) {
   const sources = listSources();
+  const fingerprint = sourceFingerprint(root, digestedFiles(sources));
+  const stampPath = `${outDir}${SOURCE_STAMP_SUFFIX}`;
+  const built = existsSync(join(outDir, 'server', 'index.js')) ? currentDigest(outDir) : null;
+  if (built !== null && stampedDigest(stampPath, fingerprint) === built) return false;
   const digest = serverSourceDigest(sources);
-  const entry = join(outDir, 'server', 'index.js');
-  if (currentDigest(outDir) === digest && existsSync(entry)) return false;
+  if (built === digest) {
+    writeSourceStamp(stampPath, fingerprint, digest);
+    return false;
+  }
   log('compiling the server');
   mkdirSync(dirname(outDir), { recursive: true });
   const staging = `${outDir}.build-${process.pid}-${Date.now()}`;
@@ -440,6 +454,7 @@ export async function ensureServerBuild({
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }
+  writeSourceStamp(stampPath, fingerprint, digest);
   return true;
 }
 

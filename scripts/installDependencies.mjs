@@ -99,13 +99,24 @@ export function findUnloadableNativeModules(directory = root) {
   }));
 }
 
-/** The stamp of the running Node's check: each Node binary and version keeps its own. */
-export function nativeCheckStampPath(directory = root) {
-  const node = createHash('sha256')
-    .update(`${process.execPath}\0${process.version}`)
+/** The running Node, as a native check knows it. */
+function runningNode() {
+  return {
+    execPath: process.execPath,
+    version: process.version,
+    modules: process.versions.modules,
+    platform: process.platform,
+    arch: process.arch,
+  };
+}
+
+/** The stamp of a Node's check (the running one's by default): each binary and version has one. */
+export function nativeCheckStampPath(directory = root, node = runningNode()) {
+  const id = createHash('sha256')
+    .update(`${node.execPath}\0${node.version}`)
     .digest('hex')
     .slice(0, 16);
-  return join(directory, 'node_modules', `.native-modules-check-${node}.json`);
+  return join(directory, 'node_modules', `.native-modules-check-${id}.json`);
 }
 
 // Every file of the package (its nested packages left out), as path, size and modification time.
@@ -137,8 +148,8 @@ function packagesOf(directory, name) {
   return [name, ...platform.sort()];
 }
 
-/** What the native check depends on: the running Node and the files of the checked packages. */
-export function nativeCheckStamp(directory = root) {
+/** What the native check depends on: the Node (the running one) and the checked packages' files. */
+export function nativeCheckStamp(directory = root, node = runningNode()) {
   const packages = {};
   for (const name of packagesWithBuildScripts(directory).sort()) {
     for (const pkg of packagesOf(directory, name)) {
@@ -147,11 +158,11 @@ export function nativeCheckStamp(directory = root) {
     }
   }
   return JSON.stringify({
-    node: process.version,
-    execPath: process.execPath,
-    modules: process.versions.modules,
-    platform: process.platform,
-    arch: process.arch,
+    node: node.version,
+    execPath: node.execPath,
+    modules: node.modules,
+    platform: node.platform,
+    arch: node.arch,
     packages,
   });
 }
@@ -206,6 +217,27 @@ function rebuildNativeModules(directory, unloadable) {
       `native modules do not load in Node ${process.version} even after a rebuild: ${describeModules(still)}`,
     );
   }
+}
+
+/**
+ * Whether `ensureDependencies` run on the Node at `execPath` (of `version`, on this machine) would
+ * find nothing to do: the node modules are as new as the lockfile and that Node's native check
+ * passed on the packages' present files. Its stamp gives the Node's module ABI, which its version
+ * fixes, so a launcher running on another Node can tell without starting that one.
+ */
+export function dependenciesReadyFor({ execPath, version }, directory = root) {
+  if (!dependenciesAreCurrent(directory)) return false;
+  const stampPath = nativeCheckStampPath(directory, { execPath, version });
+  const stamp = readStamp(stampPath);
+  if (stamp === null) return false;
+  let modules;
+  try {
+    ({ modules } = JSON.parse(stamp));
+  } catch {
+    return false;
+  }
+  const node = { execPath, version, modules, platform: process.platform, arch: process.arch };
+  return stamp === nativeCheckStamp(directory, node);
 }
 
 export function ensureDependencies({ directory = root } = {}) {

@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  dependenciesReadyFor,
   ensureDependencies,
   findUnloadableNativeModules,
   nativeCheckStampPath,
@@ -161,5 +162,31 @@ describe('native modules of an installed tree', () => {
     ensureDependencies({ directory });
     expect(readFileSync(marker, 'utf8')).toBe(ABI);
     expect(readdirSync(dirname(stampPath)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  // A launcher on another Node asks so before it starts the pinned one for the install.
+  it('tells another Node that a Node would find nothing to install, until an input changes', () => {
+    const directory = fixture();
+    const marker = writeFixture(directory, { builtFor: ABI });
+    const running = { execPath: process.execPath, version: process.version };
+    expect(dependenciesReadyFor(running, directory)).toBe(false);
+    ensureDependencies({ directory });
+    expect(dependenciesReadyFor(running, directory)).toBe(true);
+    // Another binary or version of Node has a check of its own still to pass.
+    expect(dependenciesReadyFor({ ...running, execPath: '/elsewhere/node' }, directory)).toBe(
+      false,
+    );
+    expect(dependenciesReadyFor({ ...running, version: 'v0.0.0' }, directory)).toBe(false);
+
+    // A checked package's file changed.
+    const later = new Date(Date.now() + 5_000);
+    utimesSync(marker, later, later);
+    expect(dependenciesReadyFor(running, directory)).toBe(false);
+    ensureDependencies({ directory });
+    expect(dependenciesReadyFor(running, directory)).toBe(true);
+
+    // A lockfile newer than the installed tree.
+    utimesSync(join(directory, 'package-lock.json'), later, later);
+    expect(dependenciesReadyFor(running, directory)).toBe(false);
   });
 });

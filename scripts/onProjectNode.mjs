@@ -3,16 +3,19 @@
 // pinned LTS line of nodeRuntime.mjs, fetched from the package registry and checked against its
 // integrity before it runs (cached in `data/node-runtimes/`). `--pinned` takes the pinned line
 // unless the running Node is of that line already (CI runs the suite so). The node modules are
-// installed and built for the chosen Node, and the command finds it first in PATH, so `node`,
+// installed and built for the chosen Node (that Node is started for it only when the install's
+// stamps show work to do), and the command finds it first in PATH, so `node`,
 // `tsx` and every tool the command starts run on it too. The time the fetch and the install took
 // is handed on as PROJECT_INSTALL_SECONDS, so `npm test` can report it among its phases. Its
 // notices go to standard error, leaving standard output to the command.
 //
 //   node scripts/onProjectNode.mjs [--pinned] <command> [arguments…]
 import { spawn, spawnSync } from 'node:child_process';
+import { realpathSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { dependenciesReadyFor } from './installDependencies.mjs';
 import { ensureNodeBinary, MINIMUM_NODE_MAJOR, NODE_RUNTIME } from './nodeRuntime.mjs';
 
 const INSTALLER = join(dirname(fileURLToPath(import.meta.url)), 'installDependencies.mjs');
@@ -60,9 +63,14 @@ async function projectEnvironment(pinned) {
   };
   // The node modules are installed, and their native parts built, for the Node that runs them:
   // a process that starts a script with an environment of its own then loads them as they are.
-  const install = spawnSync(node, [INSTALLER], { stdio: 'inherit', env });
-  if (install.status !== 0) {
-    throw new Error(`installing the node modules for Node ${NODE_RUNTIME.version} failed`);
+  // When the install's own stamps show it has nothing to do, that Node is not started for it.
+  // A Node knows its own path with links resolved, and its stamp is named by that path.
+  const execPath = realpathSync(node);
+  if (!dependenciesReadyFor({ execPath, version: `v${NODE_RUNTIME.version}` })) {
+    const install = spawnSync(node, [INSTALLER], { stdio: 'inherit', env });
+    if (install.status !== 0) {
+      throw new Error(`installing the node modules for Node ${NODE_RUNTIME.version} failed`);
+    }
   }
   env.PROJECT_INSTALL_SECONDS = ((performance.now() - started) / 1000).toFixed(1);
   return env;

@@ -121,7 +121,7 @@ describe('createMediaOperationRefusal', () => {
       ],
     ],
     ['createWebRtcTransport', ['capacity-reached']],
-    ['watchScreenShare', ['superseded', 'connection-retired']],
+    ['watchScreenShare', ['superseded', 'connection-retired', 'unsupported-capability']],
     ['resumeGhostConsumer', ['consumer-unavailable']],
   ])('lets %s refuse with the reasons its handler produces', (name, reasons) => {
     expect(MEDIA_REFUSAL_OPERATIONS[name]?.reasons).toEqual(expect.arrayContaining(reasons));

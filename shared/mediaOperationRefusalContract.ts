@@ -125,6 +125,7 @@ export const MEDIA_REFUSAL_OPERATIONS: Readonly<Record<string, MediaRefusalOpera
       ...WATCH_REASONS,
       'capacity-reached',
       'media-not-applicable',
+      'unsupported-capability',
     ]),
     stopWatchingScreen: operation(
       {

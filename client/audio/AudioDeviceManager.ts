@@ -418,7 +418,7 @@ export class AudioDeviceManager {
     if (settled) return;
     const producer = this.#session()?.audioProducer ?? null;
     const result =
-      producer?.isEnabled?.() === true && typeof producer.followCaptureIntent === 'function'
+      producer?.isEnabled?.() === true && producer.followCaptureIntent !== undefined
         ? await scope.run('follow-input-intent', () =>
             (producer.followCaptureIntent as () => Promise<MediaResult>)(),
           )
@@ -479,7 +479,7 @@ export class AudioDeviceManager {
     let result: (MediaResult & { replacementCommitted?: boolean }) | null = null;
     if (
       session?.audioProducer?.isEnabled?.() === true &&
-      typeof session.changeAudioDevice === 'function'
+      session.changeAudioDevice !== undefined
     ) {
       result = await scope.run('change-input-device', () =>
         (session.changeAudioDevice as (deviceId: string) => Promise<MediaResult>)(id),
@@ -559,7 +559,7 @@ export class AudioDeviceManager {
     const sound = this.#deps.getSoundManager() as {
       setOutputDevice?: (deviceId: string) => Promise<unknown>;
     } | null;
-    if (typeof sound?.setOutputDevice === 'function') {
+    if (sound?.setOutputDevice !== undefined) {
       await scope.run('change-sound-output', () =>
         (sound.setOutputDevice as (deviceId: string) => Promise<unknown>)(id),
       );

@@ -493,7 +493,7 @@ export class LoopbackManager {
   async #holdProducer(operation: MicTestOperation, session: LoopbackSession | null): Promise<void> {
     const producer = session?.audioProducer ?? this.#session()?.audioProducer ?? null;
     if (producer === null || producer.isEnabled?.() !== true) return;
-    if (typeof producer._pauseForLoopback !== 'function') {
+    if (producer._pauseForLoopback === undefined) {
       throw new Error(
         '[LoopbackManager] Active audio producer cannot be protected for mic test loopback',
       );
@@ -507,7 +507,7 @@ export class LoopbackManager {
 
   async #resumeProducer(producer: LoopbackProducer): Promise<void> {
     if (producer.isEnabled?.() !== true) return;
-    if (typeof producer._resumeFromLoopback !== 'function') {
+    if (producer._resumeFromLoopback === undefined) {
       throw new Error(
         '[LoopbackManager] Active audio producer cannot restore mic test loopback mute state',
       );

@@ -2,6 +2,7 @@
 // fed by exactly one monitor source at a time (the latest one begun wins, and detaching it hands
 // the meter back to the most recent monitor still alive), smoothed into a level from 0 to 1 for
 // every level listener.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
 import { mediaResult, runMediaCommand, combineFailures } from '../core/mediaCommandResults.js';
 import type { FailureReporter, MediaResult } from '../core/mediaCommandResults.js';
@@ -33,7 +34,7 @@ function isStream(value: unknown): value is MediaStream {
   return (
     value !== null &&
     typeof value === 'object' &&
-    typeof (value as MediaStream).getAudioTracks === 'function'
+    missingFunctionMember(value, ['getAudioTracks']) === null
   );
 }
 

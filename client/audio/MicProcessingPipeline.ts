@@ -113,7 +113,7 @@ export class MicProcessingPipeline implements MicPipeline {
     if (deps.audioContext === null || typeof deps.audioContext !== 'object') {
       throw new TypeError('MicProcessingPipeline requires object dependency: audioContext');
     }
-    if (deps.ownerScope === null || typeof deps.ownerScope?.wait !== 'function') {
+    if (missingFunctionMember(deps.ownerScope, ['wait']) !== null) {
       throw new TypeError('MicProcessingPipeline requires ownerScope');
     }
     this.audioContext = deps.audioContext;
@@ -237,7 +237,7 @@ export class MicProcessingPipeline implements MicPipeline {
 
   async processStream(stream: MediaStream): Promise<MediaStreamTrack> {
     return this.#scope.run('microphone-process', async (scope) => {
-      if (stream === null || typeof stream?.getAudioTracks !== 'function') {
+      if (missingFunctionMember(stream, ['getAudioTracks']) !== null) {
         throw new TypeError('MicProcessingPipeline.processStream() requires an audio MediaStream');
       }
       if (stream.getAudioTracks().length === 0) {

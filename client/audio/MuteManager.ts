@@ -190,7 +190,7 @@ export class MuteManager {
     this.refreshBindings();
     const session = this.#activeSession();
     const producer = session?.audioProducer ?? null;
-    if (producer === null || typeof producer.isEnabled !== 'function' || !producer.isEnabled())
+    if (producer === null || producer.isEnabled === undefined || !producer.isEnabled())
       return;
     const transmission = producer.getTransmissionState?.();
     if (transmission === 'unavailable') {
@@ -240,7 +240,7 @@ export class MuteManager {
       if (
         !isLocal(session) ||
         producer === null ||
-        typeof producer.isEnabled !== 'function' ||
+        producer.isEnabled === undefined ||
         !producer.isEnabled()
       ) {
         return false;
@@ -267,7 +267,7 @@ export class MuteManager {
     if (next !== this._boundVoiceSession) {
       this.#unbindSession();
       this._boundVoiceSession = next;
-      if (next !== null && typeof next.on === 'function') {
+      if (next !== null && next.on !== undefined) {
         this._boundVoiceSessionLifecycleHandler ??= () => {
           this.refreshBindings();
           this.updateMuteButtonUI();
@@ -283,7 +283,7 @@ export class MuteManager {
     if (producer !== this._boundAudioProducer) {
       this.#unbindProducer();
       this._boundAudioProducer = producer;
-      if (producer !== null && typeof producer.on === 'function') {
+      if (producer !== null && producer.on !== undefined) {
         this._boundAudioProducerLifecycleHandler ??= () => {
           this.updateMuteButtonUI();
           this.reconcileMuteIntent().catch((error: unknown) =>
@@ -303,7 +303,7 @@ export class MuteManager {
     const session = this._boundVoiceSession;
     const handler = this._boundVoiceSessionLifecycleHandler;
     this._boundVoiceSession = null;
-    if (session !== null && handler !== null && typeof session.off === 'function') {
+    if (session !== null && handler !== null && session.off !== undefined) {
       for (const event of VOICE_SESSION_LIFECYCLE_EVENTS) session.off(event, handler);
     }
   }
@@ -312,7 +312,7 @@ export class MuteManager {
     const producer = this._boundAudioProducer;
     const handler = this._boundAudioProducerLifecycleHandler;
     this._boundAudioProducer = null;
-    if (producer !== null && handler !== null && typeof producer.off === 'function') {
+    if (producer !== null && handler !== null && producer.off !== undefined) {
       for (const event of AUDIO_PRODUCER_LIFECYCLE_EVENTS) producer.off(event, handler);
     }
   }
@@ -326,7 +326,7 @@ export class MuteManager {
     const local = isLocal(session);
     const ptt = this._pushToTalkEnabled;
     const enabled =
-      producer !== null && typeof producer.isEnabled === 'function' && producer.isEnabled();
+      producer !== null && producer.isEnabled !== undefined && producer.isEnabled();
     let icon: 'muted' | 'microphone' = 'microphone';
     let title: string = MUTE_TITLES.idle;
     let disabled = true;

@@ -156,7 +156,7 @@ export class PushToTalkManager {
   }
 
   setupKeyEventListener(generation: number): void {
-    if (typeof this.#bridge.onKeyEvent !== 'function') {
+    if (this.#bridge.onKeyEvent === undefined) {
       throw new Error('[PushToTalk] Key event listener is unavailable');
     }
     this.#keep(
@@ -167,10 +167,10 @@ export class PushToTalkManager {
   }
 
   setupWorkerReadyListener(generation: number): void {
-    if (typeof this.#bridge.onPttWorkerReady !== 'function') {
+    if (this.#bridge.onPttWorkerReady === undefined) {
       throw new Error('[PushToTalk] PTT worker-ready listener is unavailable');
     }
-    if (typeof this.#bridge.onPttWorkerUnavailable !== 'function') {
+    if (this.#bridge.onPttWorkerUnavailable === undefined) {
       throw new Error('[PushToTalk] PTT worker-unavailable listener is unavailable');
     }
     this.#keep(
@@ -247,7 +247,7 @@ export class PushToTalkManager {
     }
     let result: unknown;
     try {
-      if (typeof this.#bridge.setPushToTalkKey !== 'function') {
+      if (this.#bridge.setPushToTalkKey === undefined) {
         throw new Error('[PushToTalk] Push-to-talk binding is unavailable');
       }
       result = await this.#bridge.setPushToTalkKey(binding);
@@ -286,7 +286,7 @@ export class PushToTalkManager {
       bindingInForce
     ) {
       const mute = this.#muteManager();
-      if (typeof mute?.setManualMuteIntent !== 'function') {
+      if (mute?.setManualMuteIntent === undefined) {
         throw new Error('[PushToTalk] MuteManager coordinator is unavailable');
       }
       await mute.setManualMuteIntent(true);
@@ -366,7 +366,7 @@ export class PushToTalkManager {
   ): Promise<unknown> {
     this.refreshStateSyncBindings();
     const mute = this.#muteManager();
-    if (typeof mute?.setPushToTalkMuteIntent !== 'function') {
+    if (mute?.setPushToTalkMuteIntent === undefined) {
       throw new Error('[PushToTalk] MuteManager coordinator is unavailable');
     }
     if (!options.suppressWarnings && this.isEnabled && this.#getActiveVoiceSession() == null) {
@@ -471,7 +471,7 @@ export class PushToTalkManager {
     const mute = this.#muteManager();
     Promise.resolve()
       .then(() => {
-        if (typeof mute?.setManualMuteIntent !== 'function') {
+        if (mute?.setManualMuteIntent === undefined) {
           throw new Error('[PushToTalk] MuteManager coordinator is unavailable');
         }
         return mute.setManualMuteIntent(true);
@@ -519,7 +519,7 @@ export class PushToTalkManager {
 
   attachRoomClientStateSync(session: Emitter | null): void {
     this._boundRoomClient = session;
-    if (session === null || typeof session.on !== 'function') return;
+    if (session === null || session.on === undefined) return;
     this.#sessionHandler ??= () => this.queueStateSyncReconcile();
     for (const event of SESSION_EVENTS) session.on(event, this.#sessionHandler);
   }
@@ -527,14 +527,14 @@ export class PushToTalkManager {
   detachRoomClientStateSync(): void {
     const session = this._boundRoomClient;
     this._boundRoomClient = null;
-    if (session !== null && this.#sessionHandler !== null && typeof session.off === 'function') {
+    if (session !== null && this.#sessionHandler !== null && session.off !== undefined) {
       for (const event of SESSION_EVENTS) session.off(event, this.#sessionHandler);
     }
   }
 
   attachAudioProducerStateSync(producer: Emitter | null): void {
     this._boundAudioProducer = producer;
-    if (producer === null || typeof producer.on !== 'function') return;
+    if (producer === null || producer.on === undefined) return;
     this.#producerHandler ??= () => this.queueStateSyncReconcile();
     for (const event of PRODUCER_EVENTS) producer.on(event, this.#producerHandler);
   }
@@ -542,7 +542,7 @@ export class PushToTalkManager {
   detachAudioProducerStateSync(): void {
     const producer = this._boundAudioProducer;
     this._boundAudioProducer = null;
-    if (producer !== null && this.#producerHandler !== null && typeof producer.off === 'function') {
+    if (producer !== null && this.#producerHandler !== null && producer.off !== undefined) {
       for (const event of PRODUCER_EVENTS) producer.off(event, this.#producerHandler);
     }
   }
@@ -621,7 +621,7 @@ export class PushToTalkManager {
     if (intent !== null) {
       const mute = this.#muteManager();
       try {
-        if (typeof mute?.setPushToTalkMuteIntent !== 'function') {
+        if (mute?.setPushToTalkMuteIntent === undefined) {
           throw new Error('[PushToTalk] MuteManager coordinator is unavailable during teardown');
         }
         await mute.setPushToTalkMuteIntent(intent);

@@ -306,10 +306,9 @@ export class RemoteAudioPlaybackPipeline {
       async (run) => {
         const element = this.audioElement;
         if (element === undefined) return mediaResult('target-gone', 'audio-element-absent');
-        const routable = element as HTMLAudioElement & {
-          setSinkId?: (id: string) => Promise<void>;
-        };
-        if (typeof routable.setSinkId !== 'function') {
+        // Some browsers cannot route an element's output: they offer no setSinkId().
+        const routable = element as Partial<Pick<HTMLAudioElement, 'setSinkId'>>;
+        if (routable.setSinkId === undefined) {
           return mediaResult('refused', 'audio-output-routing-unavailable');
         }
         const sinkId = typeof wanted === 'string' ? wanted : '';

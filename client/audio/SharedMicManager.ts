@@ -561,15 +561,14 @@ export class SharedMicManager {
     pipeline._throwIfInitializationFailed();
     record.activeTrack = active;
     record.status = pipeline.getStatus();
-    const reported = typeof raw.getSettings === 'function' ? raw.getSettings().deviceId : undefined;
+    const reported = raw.getSettings().deviceId;
     record.actualDeviceId =
       typeof reported === 'string' && reported !== '' ? reported : inputDeviceId;
   }
 
   /** The device the engine reports for the raw track, else the requested one, else empty. */
   resolveActualInputDeviceId(track: MediaStreamTrack, requestedDeviceId: string): string {
-    const reported =
-      typeof track.getSettings === 'function' ? track.getSettings().deviceId : undefined;
+    const reported = track.getSettings().deviceId;
     if (typeof reported === 'string' && reported !== '') return reported;
     return typeof requestedDeviceId === 'string' ? requestedDeviceId : '';
   }
@@ -678,7 +677,7 @@ export class SharedMicManager {
   // ---- raw track end ----
 
   _attachActiveRawTrackEndedHandler(track: MediaStreamTrack): void {
-    if (typeof track?.addEventListener !== 'function') {
+    if (missingFunctionMember(track, ['addEventListener']) !== null) {
       throw new TypeError('SharedMicManager active raw track must support lifecycle events');
     }
     const handler = () => void this._handleActiveRawTrackEnded(track);
@@ -745,7 +744,7 @@ export class SharedMicManager {
 
   getAppliedTrackSettings(): Record<string, unknown> {
     const raw = this.#mic?.rawTrack;
-    const settings = raw && typeof raw.getSettings === 'function' ? raw.getSettings() : {};
+    const settings: MediaTrackSettings = raw ? raw.getSettings() : {};
     return {
       echoCancellation: settings.echoCancellation,
       noiseSuppression: settings.noiseSuppression,

@@ -112,8 +112,10 @@ export function audioEngineManagerConfigurations(
     return (adapter?.raw ?? adapter ?? null) as Record<string, unknown> | null;
   };
   const pushToTalkBridge = () => {
-    const bridge = desktopBridge() as { onKeyEvent?: unknown } | null;
-    if (bridge !== null && typeof bridge.onKeyEvent === 'function') return bridge;
+    const bridge = desktopBridge() as {
+      onKeyEvent?: (listener: (event: unknown) => void) => unknown;
+    } | null;
+    if (bridge !== null && bridge.onKeyEvent !== undefined) return bridge;
     return createPagePushToTalkBridge({
       // The bridge is held as a record; the page bridge checks the two preference calls it makes.
       bridge: (bridge ?? {}) as PreferenceBridge,

@@ -1,5 +1,6 @@
 // The automation's stand-in for the operating system's microphone: an audio track checked at the
 // boundary, with the metadata the voice audio snapshot reports for it.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { HarnessInput } from './sharedMicContract.js';
 
 function finiteNumberOrNull(value: unknown): number | null {
@@ -14,7 +15,7 @@ export function createHarnessInput(track: unknown, metadata: Record<string, unkn
     candidate === null ||
     typeof candidate !== 'object' ||
     candidate.kind !== 'audio' ||
-    typeof candidate.clone !== 'function'
+    missingFunctionMember(candidate, ['clone']) !== null
   ) {
     throw new TypeError('[SharedMicManager] Harness audio input requires an audio track');
   }

@@ -1,6 +1,7 @@
 // The media sink router: every owner registers the media elements it creates with the owner
 // scope their routing runs in, and every output change switches those elements to the chosen
 // output device, bounded by the caller's scope and by each element's own.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 
 export interface MediaSinkTarget {
@@ -39,7 +40,7 @@ export function registerMediaSinkTarget(element: HTMLMediaElement, scope: OwnerS
   if (element === null || typeof element !== 'object') {
     throw new TypeError('A media sink target requires an element');
   }
-  if (scope === null || typeof scope?.run !== 'function') {
+  if (missingFunctionMember(scope, ['run']) !== null) {
     throw new TypeError('A media sink target requires an owner scope');
   }
   registrations.set(element, scope);
@@ -62,7 +63,7 @@ function holdsNoAudioTrack(element: HTMLMediaElement): boolean {
   return (
     source !== null &&
     typeof source === 'object' &&
-    typeof source.getAudioTracks === 'function' &&
+    missingFunctionMember(source, ['getAudioTracks']) === null &&
     source.getAudioTracks().length === 0
   );
 }

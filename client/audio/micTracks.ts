@@ -29,6 +29,6 @@ export function describeTrack(
     enabled: track.enabled !== false,
     muted: track.muted === true,
     readyState: track.readyState,
-    settings: typeof track.getSettings === 'function' ? { ...track.getSettings() } : {},
+    settings: { ...track.getSettings() },
   };
 }

@@ -53,7 +53,7 @@ export function createPagePushToTalkBridge(deps: {
       return restored(current, 'PTT_NATIVE_OPERATION_FAILED', (error as Error).message);
     }
     if (
-      typeof bridge.setPreference !== 'function' ||
+      bridge.setPreference === undefined ||
       (await bridge.setPreference('pushToTalkKey', next)) !== true
     ) {
       return restored(

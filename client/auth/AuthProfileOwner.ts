@@ -96,7 +96,7 @@ async function readJson(response: Response): Promise<Record<string, unknown>> {
 
 export class AuthProfileOwner {
   readonly #deps: AuthProfileOwnerDependencies;
-  readonly #bindings = new ListenerBindings(OWNER);
+  readonly #bindings = new ListenerBindings();
   readonly #controllers = new Set<AbortControllerLike>();
   readonly #runningKinds = new Map<RequestKind, number>();
   #installed = false;

@@ -172,7 +172,7 @@ export function serverUnavailableRetryDelayMs(armedCount: number): number {
 
 export class AuthSessionPresentationOwner {
   readonly #deps: AuthSessionPresentationOwnerDependencies;
-  readonly #bindings = new ListenerBindings(OWNER);
+  readonly #bindings = new ListenerBindings();
   readonly #timers = new Set<unknown>();
   readonly #inFlightByKind = new Map<string, unknown>();
   readonly #loginChildren = new Set<LoginChild>();
@@ -785,16 +785,6 @@ export class AuthSessionPresentationOwner {
     receipt: RetirementReceipt,
     tasks: readonly Promise<unknown>[],
   ): Promise<ObservationResult> {
-    if (
-      !receipt ||
-      typeof (receipt.settled as Promise<unknown> | undefined)?.then !== 'function' ||
-      typeof receipt.requestClose !== 'function'
-    ) {
-      for (const task of tasks) task.catch(() => undefined);
-      return Promise.reject(
-        new TypeError('AuthSessionPresentationOwner requires the signed-out retirement receipt'),
-      );
-    }
     const settled = settleAll([receipt.settled, ...tasks], 'Signed-out retirement failed').then(
       () => Object.freeze({ outcome: 'retired' as const }),
     );

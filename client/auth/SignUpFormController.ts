@@ -47,7 +47,7 @@ export class SignUpFormController {
   checkConfirmation(): void {
     const { context } = this.#deps;
     const confirm = context.el<HTMLInputElement>('signupConfirmPassword');
-    if (!confirm || typeof confirm.setCustomValidity !== 'function') return;
+    if (!confirm) return;
     const differs = inputValue(context.el('signupPassword')) !== confirm.value;
     confirm.setCustomValidity(differs ? 'Passwords do not match' : '');
   }

@@ -341,11 +341,6 @@ export class SocialProviderLoginOwner {
   async #request(generation: number, url: string, init: RequestInit): Promise<Response> {
     this.#assertCurrent(generation);
     const controller = this.#deps.createAbortController();
-    if (!controller || typeof controller.abort !== 'function' || !controller.signal) {
-      throw new TypeError(
-        'SocialProviderLoginOwner createAbortController() returned an invalid controller',
-      );
-    }
     this.#controllers.add(controller);
     try {
       return await this.#deps.fetch(url, { ...init, signal: controller.signal });

@@ -6,7 +6,7 @@
 // commits anything.
 
 import { createCodedError } from '../../shared/codedError.js';
-import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import { missingFunctionMember, requireFunctionDependencies } from '../../shared/dependencyCheck.js';
 import { isAuthUserId } from '../../shared/idFamilyContract.js';
 import {
   ListenerBindings,
@@ -91,7 +91,7 @@ function userId(user: unknown): string | null {
 
 export class TwoFactorUiOwner {
   readonly #deps: TwoFactorUiOwnerDependencies;
-  readonly #bindings = new ListenerBindings(OWNER);
+  readonly #bindings = new ListenerBindings();
   readonly #inFlightByKind = new Map<string, symbol>();
   readonly #sessionCommitLeaseByToken = new Map<symbol, SessionCommitLease | null>();
   #installed = false;
@@ -120,7 +120,7 @@ export class TwoFactorUiOwner {
       'loadQrCodeModule',
       'getDocument',
     ]);
-    if (typeof deps.authSessionState?.getCurrentUser !== 'function') {
+    if (missingFunctionMember(deps.authSessionState, ['getCurrentUser']) !== null) {
       throw new TypeError(`${OWNER} authSessionState requires getCurrentUser()`);
     }
     this.#deps = Object.freeze({ ...deps });
@@ -633,13 +633,12 @@ export class TwoFactorUiOwner {
     if (this.#qrLoad) return this.#qrLoad;
     this.#qrLoading = true;
     const load = (async () => {
-      const loaded = (await this.#deps.loadQrCodeModule()) as Record<string, unknown> | null;
-      const candidate = (
-        typeof loaded?.toCanvas === 'function'
+      const loaded = await this.#deps.loadQrCodeModule();
+      const candidate =
+        missingFunctionMember(loaded, ['toCanvas']) === null
           ? loaded
-          : (loaded?.default as Record<string, unknown>)
-      ) as Partial<QrCodeModule> | undefined;
-      if (typeof candidate?.toCanvas !== 'function') {
+          : (loaded as { readonly default?: unknown } | null)?.default;
+      if (missingFunctionMember(candidate, ['toCanvas']) !== null) {
         throw new Error('[TwoFactorUiOwner] QR code generator cannot draw onto a canvas');
       }
       return candidate as QrCodeModule;

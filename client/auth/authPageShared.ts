@@ -99,29 +99,17 @@ interface Binding {
 
 /** The listeners an owner added, so that they can all be removed at once. */
 export class ListenerBindings {
-  readonly #owner: string;
   readonly #bindings: Binding[] = [];
-
-  constructor(owner: string) {
-    this.#owner = owner;
-  }
 
   get count(): number {
     return this.#bindings.length;
   }
 
   /** Listens on the target; an absent target is skipped. */
-  bind(target: unknown, type: string, handler: EventListener): void {
+  bind(target: EventTarget | null | undefined, type: string, handler: EventListener): void {
     if (target == null) return;
-    const candidate = target as Partial<EventTarget>;
-    if (
-      typeof candidate.addEventListener !== 'function' ||
-      typeof candidate.removeEventListener !== 'function'
-    ) {
-      throw new TypeError(`${this.#owner} target for ${type} must support event listeners`);
-    }
-    candidate.addEventListener(type, handler);
-    this.#bindings.push({ target: target as EventTarget, type, handler });
+    target.addEventListener(type, handler);
+    this.#bindings.push({ target, type, handler });
   }
 
   clear(): void {

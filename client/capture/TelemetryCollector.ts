@@ -2,6 +2,7 @@
 // measurements, events such as hitches and fragment gaps, and the end of the session. Each is one
 // fire-and-forget frame on the page's open socket; every frame's data passes the shared telemetry
 // normaliser of its kind first, so only canonical records leave the client.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import {
   normalizeTelemetryEventDTO,
   normalizeTelemetrySessionEndDTO,
@@ -81,7 +82,7 @@ export class TelemetryCollector {
 
   constructor(options: TelemetryCollectorOptions) {
     if (!isRecord(options)) throw new Error('TelemetryCollector requires an options object');
-    if (typeof options.socket?.send !== 'function')
+    if (missingFunctionMember(options.socket, ['send']) !== null)
       throw new Error('TelemetryCollector requires options.socket');
     const openState = Number(options.webSocketOpenState);
     if (options.webSocketOpenState === null || !Number.isFinite(openState)) {
@@ -230,50 +231,44 @@ export class TelemetryCollector {
       const own = Number(notice.duration);
       return Number.isFinite(own) && own !== 0 ? own : notice.lastFragmentAge;
     };
-    if (typeof bridge.onDiagnosticsHeartbeat === 'function') {
-      keep(
-        bridge.onDiagnosticsHeartbeat((heartbeat) => {
-          if (!this.isActive) return;
-          const metrics = isRecord(heartbeat.metrics) ? heartbeat.metrics : {};
-          this.recordSnapshot({
-            component: heartbeat.component,
-            frameIntervalAvgMs: metrics.avgFrameCaptureMs,
-            tsfnQueueDepth: metrics.tsfnQueueDepth,
-            fragmentRate: metrics.fragmentRate,
-            cpuPercent: metrics.cpuUsagePercent,
-            healthScore: this._calculateHealthScore(heartbeat),
-          });
-        }),
-      );
-    }
-    if (typeof bridge.onDiagnosticsGap === 'function') {
-      keep(
-        bridge.onDiagnosticsGap((gap) => {
-          if (!this.isActive) return;
-          this.recordEvent({
-            eventType: 'fragment_gap',
-            severity: 'warning',
-            component: gap.component,
-            durationMs: duration(gap),
-            metadata: gap,
-          });
-        }),
-      );
-    }
-    if (typeof bridge.onDiagnosticsStall === 'function') {
-      keep(
-        bridge.onDiagnosticsStall((stall) => {
-          if (!this.isActive) return;
-          this.recordEvent({
-            eventType: 'hitch',
-            severity: 'critical',
-            component: stall.component,
-            durationMs: duration(stall),
-            metadata: stall,
-          });
-        }),
-      );
-    }
+    keep(
+      bridge.onDiagnosticsHeartbeat?.((heartbeat) => {
+        if (!this.isActive) return;
+        const metrics = isRecord(heartbeat.metrics) ? heartbeat.metrics : {};
+        this.recordSnapshot({
+          component: heartbeat.component,
+          frameIntervalAvgMs: metrics.avgFrameCaptureMs,
+          tsfnQueueDepth: metrics.tsfnQueueDepth,
+          fragmentRate: metrics.fragmentRate,
+          cpuPercent: metrics.cpuUsagePercent,
+          healthScore: this._calculateHealthScore(heartbeat),
+        });
+      }),
+    );
+    keep(
+      bridge.onDiagnosticsGap?.((gap) => {
+        if (!this.isActive) return;
+        this.recordEvent({
+          eventType: 'fragment_gap',
+          severity: 'warning',
+          component: gap.component,
+          durationMs: duration(gap),
+          metadata: gap,
+        });
+      }),
+    );
+    keep(
+      bridge.onDiagnosticsStall?.((stall) => {
+        if (!this.isActive) return;
+        this.recordEvent({
+          eventType: 'hitch',
+          severity: 'critical',
+          component: stall.component,
+          durationMs: duration(stall),
+          metadata: stall,
+        });
+      }),
+    );
   }
 
   _cleanupDiagnosticsListeners(): void {

@@ -124,7 +124,7 @@ export class ChatGateway {
     if (!isRecord(options)) throw new TypeError('ChatGateway requires an options object');
     const absent = missingFunctionMember(options, FUNCTION_OPTIONS);
     if (absent !== null) throw new TypeError(`ChatGateway requires function option: ${absent}`);
-    if (typeof options.chatDTO?.normalizeChatMessageEditedDTO !== 'function') {
+    if (missingFunctionMember(options.chatDTO, ['normalizeChatMessageEditedDTO']) !== null) {
       throw new TypeError('ChatGateway requires canonical chatDTO');
     }
     const openState = Number(options.webSocketOpenState);
@@ -162,7 +162,7 @@ export class ChatGateway {
   waitForRequestReady(timeoutMs: number | null = DEFAULT_READY_TIMEOUT_MS): Promise<boolean> {
     if (this.isRequestReady()) return Promise.resolve(true);
     const gateway = this.#options.getClientV2SocketGateway();
-    if (typeof gateway?.subscribe !== 'function') {
+    if (gateway?.subscribe === undefined) {
       return Promise.reject(new Error('ChatGateway requires a socket gateway with subscribe()'));
     }
     const limit = timeoutMs === null || !(Number(timeoutMs) > 0) ? 0 : Number(timeoutMs);

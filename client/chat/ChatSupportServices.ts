@@ -347,9 +347,11 @@ export class ChatSupportServices {
   getUnverifiedUserRootClaim(notice: Row): Row | null {
     const userId = text(notice?.affectedUserId);
     if (userId === '') return null;
-    const manager = (this.#deps.getClientV2ConversationCryptoManager as AnyFunction)() as Row | null;
-    if (typeof manager?.getVerificationRequiredUserRoots !== 'function') return null;
-    const roots = (manager.getVerificationRequiredUserRoots as AnyFunction)() as Row[];
+    const manager = (this.#deps.getClientV2ConversationCryptoManager as AnyFunction)() as {
+      getVerificationRequiredUserRoots?(): unknown;
+    } | null;
+    if (manager?.getVerificationRequiredUserRoots === undefined) return null;
+    const roots = manager.getVerificationRequiredUserRoots() as Row[];
     return (Array.isArray(roots) ? roots : []).find((entry) => text(entry?.userId) === userId) ?? null;
   }
 
@@ -473,22 +475,27 @@ export class ChatSupportServices {
   }
 
   clearReply(): void {
-    const owner = (this.#deps.getClientV2ConversationSendReplyOwner as AnyFunction)() as Row | null;
-    if (typeof owner?.clearReplyQuote !== 'function') {
+    const owner = (this.#deps.getClientV2ConversationSendReplyOwner as AnyFunction)() as {
+      clearReplyQuote?(): unknown;
+    } | null;
+    if (owner?.clearReplyQuote === undefined) {
       throw new Error('[ClientV2] Chat support requires conversationSendReplyOwner.clearReplyQuote');
     }
-    (owner.clearReplyQuote as AnyFunction)();
+    owner.clearReplyQuote();
   }
 
   sendTypingState(roomId: unknown, isTyping: boolean): void {
     const id = text(roomId);
     if (id === '') return;
-    const owner = (this.#deps.getClientV2ConversationControlOwner as AnyFunction)() as Row | null;
-    if (typeof owner?.setConversationTyping !== 'function') {
+    const owner = (this.#deps.getClientV2ConversationControlOwner as AnyFunction)() as {
+      setConversationTyping?(typing: { roomId: string; isTyping: boolean }): unknown;
+    } | null;
+    const setTyping = owner?.setConversationTyping;
+    if (setTyping === undefined) {
       throw new Error('[ClientV2] Chat support requires conversationControlOwner.setConversationTyping');
     }
     Promise.resolve()
-      .then(() => (owner.setConversationTyping as AnyFunction)({ roomId: id, isTyping }))
+      .then(() => setTyping.call(owner, { roomId: id, isTyping }))
       .catch((error: unknown) =>
         this.getAppLogger().debug('[ClientV2] Typing update failed', {
           roomId: id,

@@ -3,6 +3,7 @@
 // at most a fixed number of frames live through automatic activation, and frames that left the
 // view are the first to become placeholders again. A container holds exactly one of placeholder,
 // frame or error panel from `renderEmbed` until `cleanupEmbed` empties it.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { EMBED_FRAME_ALLOW } from '../../shared/embedHosts.js';
 import { ChatEmbedUrlPolicy } from '../core/linkPreviews/embedUrlPolicy.js';
 
@@ -64,7 +65,7 @@ export class EmbedController {
   readonly #logger: EmbedLogger;
 
   constructor(options: EmbedControllerOptions) {
-    if (typeof options?.getAuthenticatedAssetPath !== 'function') {
+    if (missingFunctionMember(options, ['getAuthenticatedAssetPath']) !== null) {
       throw new TypeError('EmbedController requires function option: getAuthenticatedAssetPath');
     }
     this.#getAuthenticatedAssetPath = options.getAuthenticatedAssetPath;
@@ -222,7 +223,7 @@ export class EmbedController {
   }
 
   _isContainerWithinPreloadRange(container: HTMLElement): boolean {
-    if (!container.isConnected || typeof container.getBoundingClientRect !== 'function') return false;
+    if (!container.isConnected) return false;
     const box = container.getBoundingClientRect();
     if (!(box.width > 0) || !(box.height > 0)) return false;
     const win = globalThis as { innerWidth?: number; innerHeight?: number };
@@ -371,7 +372,7 @@ export class EmbedController {
 
   _resolveLinkPreviewAssetPath(value: unknown): string | null {
     const paths = this.#getAuthenticatedAssetPath();
-    const normalized = typeof paths?.normalizeAuthenticatedAssetPath === 'function' ? paths.normalizeAuthenticatedAssetPath(value) : null;
+    const normalized = paths?.normalizeAuthenticatedAssetPath?.(value) ?? null;
     return typeof normalized === 'string' && normalized.startsWith('/api/link-previews/assets/') ? normalized : null;
   }
 

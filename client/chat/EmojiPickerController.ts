@@ -69,7 +69,7 @@ export class EmojiPickerController {
     if (dependencies === null || typeof dependencies !== 'object') {
       throw new TypeError('[EmojiPickerController] dependencies object is required');
     }
-    if (typeof dependencies.documentObject?.createElement !== 'function') {
+    if (missingFunctionMember(dependencies.documentObject, ['createElement']) !== null) {
       throw new TypeError('[EmojiPickerController] documentObject dependency is required');
     }
     const absent = missingFunctionMember(dependencies, FUNCTION_DEPENDENCIES);

@@ -434,7 +434,8 @@ export class FileUploadHandler {
 
   #completionRemoval(operation: UploadOperation): void {
     operation.animation?.cancel();
-    if (typeof operation.row.animate !== 'function') {
+    // Without the element animation interface the row goes at once.
+    if ((operation.row as Partial<Pick<HTMLElement, 'animate'>>).animate === undefined) {
       this.removeUploadProgress(operation.id);
       return;
     }

@@ -84,7 +84,7 @@ const PIXEL_ICONS = Object.freeze({
 });
 
 function isEditorLibrary(value: unknown): value is MarkdownEditorLibraryType {
-  return value !== null && typeof value === 'object' && typeof (value as Row).create === 'function';
+  return value !== null && typeof value === 'object' && missingFunctionMember(value, ['create']) === null;
 }
 
 function message(error: unknown): string {
@@ -266,7 +266,7 @@ export class InputController {
       const chat = this.#chatUI();
       if (chat === null) throw new Error('[InputController] ChatUI dependency is required for file upload');
       const handler = chat.fileUploadHandler as { triggerUpload?: () => void } | undefined;
-      if (typeof handler?.triggerUpload !== 'function') {
+      if (handler?.triggerUpload === undefined) {
         throw new Error('[InputController] ChatUI fileUploadHandler.triggerUpload is required');
       }
       handler.triggerUpload();
@@ -497,7 +497,7 @@ export class InputController {
       this.#logger().debug('[InputController] Skipped typing state: no current room', { isTyping });
       return;
     }
-    if (typeof this.#gateway.isRequestReady === 'function' && this.#gateway.isRequestReady() === false) {
+    if (this.#gateway.isRequestReady?.() === false) {
       this.#logger().debug('[InputController] Skipped typing state: transport not ready', { isTyping });
       return;
     }
@@ -527,9 +527,9 @@ export class InputController {
       event.preventDefault();
       event.stopPropagation();
       try {
-        const chat = this.#chatUI();
-        if (typeof chat?.toggleEmojiPicker !== 'function') throw new Error('[InputController] Emoji picker is unavailable');
-        (chat.toggleEmojiPicker as (anchor: HTMLElement) => void).call(chat, button);
+        const chat = this.#chatUI() as { toggleEmojiPicker?(anchor: HTMLElement): void } | null;
+        if (chat?.toggleEmojiPicker === undefined) throw new Error('[InputController] Emoji picker is unavailable');
+        chat.toggleEmojiPicker(button);
       } catch (error) {
         console.error('[InputController] Failed to open emoji picker', error);
         this.#showStatus(error);
@@ -544,14 +544,15 @@ export class InputController {
     if (!Array.isArray(chat.customEmojiCatalog)) {
       throw new Error('[InputController] ChatUI customEmojiCatalog must be an array');
     }
-    if (typeof chat.getAuthenticatedAssetPath !== 'function') {
+    const assets = chat as { getAuthenticatedAssetPath?(): { normalizeCustomEmojiAssetPath?(value: unknown): unknown } | null };
+    if (assets.getAuthenticatedAssetPath === undefined) {
       throw new Error('[InputController] ChatUI getAuthenticatedAssetPath is required for custom emoji catalog');
     }
-    const paths = (chat.getAuthenticatedAssetPath as () => Row)();
-    if (typeof paths?.normalizeCustomEmojiAssetPath !== 'function') {
+    const paths = assets.getAuthenticatedAssetPath();
+    if (paths?.normalizeCustomEmojiAssetPath === undefined) {
       throw new Error('[InputController] AuthenticatedAssetPath.normalizeCustomEmojiAssetPath is required');
     }
-    const normalize = paths.normalizeCustomEmojiAssetPath as (value: unknown) => unknown;
+    const normalize = (value: unknown) => paths.normalizeCustomEmojiAssetPath?.(value);
     const entries: Array<{ shortcode: string; contentUrl: string; retired: false }> = [];
     for (const record of chat.customEmojiCatalog as Row[]) {
       if (record?.retired !== false) continue;
@@ -618,8 +619,9 @@ export class InputController {
       }
     }
     const roomId = this.#roomId();
-    if (roomId !== '' && typeof this.#store?.getMessages === 'function') {
-      const messages = this.#store.getMessages(roomId);
+    const getMessages = this.#store?.getMessages;
+    if (roomId !== '' && getMessages !== undefined) {
+      const messages = getMessages.call(this.#store, roomId);
       for (const row of Array.isArray(messages) ? (messages as Row[]) : []) add(row?.userId, row?.userDisplayName);
     }
     return users;

@@ -158,7 +158,7 @@ function appendCode(
     code !== '' &&
     language !== '' &&
     highlighter?.getLanguage?.(language) &&
-    typeof highlighter.highlight === 'function'
+    highlighter.highlight !== undefined
   ) {
     try {
       // The highlighter escapes the code itself and adds only spans with its own classes.
@@ -214,7 +214,7 @@ function insertAtSelection(doc: Document, textarea: HTMLTextAreaElement, text: s
   textarea.focus();
   // The editing command keeps the insertion in the text area's undo history.
   const inserted =
-    typeof doc.execCommand === 'function' && doc.execCommand('insertText', false, text);
+    (doc as Partial<Pick<Document, 'execCommand'>>).execCommand?.('insertText', false, text) === true;
   if (!inserted) {
     textarea.setRangeText(text, textarea.selectionStart, textarea.selectionEnd, 'end');
     textarea.dispatchEvent(new (doc.defaultView?.Event ?? Event)('input', { bubbles: true }));

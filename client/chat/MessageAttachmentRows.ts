@@ -245,7 +245,7 @@ export class MessageAttachmentRows {
       const target = playerRef.deref();
       const support = this._support();
       if (!slot.isConnected || target === undefined || !this._isCurrent(captured)) return;
-      if (typeof support?.renderMediaAttachment !== 'function') return;
+      if (support?.renderMediaAttachment === undefined) return;
       support.renderMediaAttachment(target, attachment).catch((error: unknown) =>
         this._deps.logger.debug('[MessageRenderer] Media attachment could not be shown', {
           message: error instanceof Error ? error.message : String(error),
@@ -532,7 +532,7 @@ export class MessageAttachmentRows {
     const attempt = this._beginAttachmentAttempt(slot, 'download', true, button);
     try {
       const support = this._support();
-      if (typeof support?.downloadAttachment !== 'function') throw new Error('[MessageRenderer] Attachment downloads are unavailable');
+      if (support?.downloadAttachment === undefined) throw new Error('[MessageRenderer] Attachment downloads are unavailable');
       // Called on the chat support it belongs to: the download reads that object's own state.
       const result = await support.downloadAttachment(url, filename, attachment);
       if (result?.downloaded === true) {
@@ -580,7 +580,7 @@ export class MessageAttachmentRows {
       const target = owner.preview?.image.deref();
       if (!slot.isConnected || target === undefined || this._attachmentRows.get(slot) !== owner || !this._isCurrent(captured)) return;
       const support = this._support();
-      if (typeof support?.loadAttachmentImage !== 'function') {
+      if (support?.loadAttachmentImage === undefined) {
         this._deps.logger.error('[MessageRenderer] Attachment image hydration helper is unavailable');
         return;
       }

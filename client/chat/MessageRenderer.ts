@@ -188,7 +188,7 @@ export class MessageRenderer {
       dispatchEvent?: (event: Event) => boolean;
       CustomEvent?: typeof CustomEvent;
     };
-    if (typeof target.dispatchEvent !== 'function' || typeof target.CustomEvent !== 'function') return;
+    if (target.dispatchEvent === undefined || target.CustomEvent === undefined) return;
     target.dispatchEvent(
       new target.CustomEvent('custom-emoji-token-missed', {
         detail: { shortcodes: missing, source: 'MessageRenderer' },
@@ -245,7 +245,7 @@ export class MessageRenderer {
   }
 
   static secureExternalLinks(root: Element | null): void {
-    if (root === null || typeof root.querySelectorAll !== 'function') return;
+    if (root === null) return;
     const deps = MessageRenderer.#requireDeps();
     for (const anchor of root.querySelectorAll<HTMLAnchorElement>('a[href]')) {
       const raw = anchor.getAttribute('href') ?? '';
@@ -467,7 +467,7 @@ export class MessageRenderer {
     body.className = 'link-preview-content';
     const paths = deps.getAuthenticatedAssetPath();
     const assetPath = (value: unknown) => {
-      const path = typeof paths.normalizeAuthenticatedAssetPath === 'function' ? paths.normalizeAuthenticatedAssetPath(value) : null;
+      const path = paths.normalizeAuthenticatedAssetPath?.(value) ?? null;
       return typeof path === 'string' && path.startsWith('/api/link-previews/assets/') ? path : null;
     };
     const embed = preview.embed as Row | null | undefined;
@@ -515,7 +515,7 @@ export class MessageRenderer {
       container.className = 'link-preview-embed';
       card.append(container);
       const controller = deps.getEmbedController() as { renderEmbed?: (c: HTMLElement, e: Row, p: Row) => void } | null;
-      if (typeof controller?.renderEmbed === 'function') controller.renderEmbed(container, embed, preview);
+      if (controller?.renderEmbed !== undefined) controller.renderEmbed(container, embed, preview);
       else container.remove();
     }
     return card;
@@ -682,7 +682,7 @@ export class MessageRenderer {
     }
     const controller = MessageRenderer.#requireDeps().getEmbedController() as { cleanupEmbed?: (c: Element) => void } | null;
     for (const old of [...content.children].filter((child) => child.classList.contains('message-link-preview'))) {
-      if (typeof controller?.cleanupEmbed === 'function') {
+      if (controller?.cleanupEmbed !== undefined) {
         for (const embed of old.querySelectorAll('.link-preview-embed')) controller.cleanupEmbed(embed);
       }
       old.remove();

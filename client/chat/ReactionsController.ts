@@ -76,7 +76,7 @@ export class ReactionsController {
     this.#document = dependencies.documentObject ?? globalThis.document;
     this.#handleChips = dependencies.handleAggregatedReactionChips !== false;
     const list =
-      typeof dependencies.getMessageListElement === 'function'
+      dependencies.getMessageListElement !== undefined
         ? dependencies.getMessageListElement()
         : this.#document.getElementById('messagesList');
     if (list) {
@@ -86,7 +86,7 @@ export class ReactionsController {
   }
 
   #currentRoomId(): string {
-    if (typeof this.#deps.getCurrentRoomId === 'function') return text(this.#deps.getCurrentRoomId());
+    if (this.#deps.getCurrentRoomId !== undefined) return text(this.#deps.getCurrentRoomId());
     return text((this.#deps.getChatUI() as Row | null)?.currentRoomId);
   }
 
@@ -145,7 +145,7 @@ export class ReactionsController {
     for (const entry of Array.isArray(emojis) ? (emojis as Row[]) : []) {
       if (entry?.retired !== false) continue;
       const shortcode = text(entry.shortcode).trim().toLowerCase();
-      const path = typeof paths?.normalizeCustomEmojiAssetPath === 'function' ? paths.normalizeCustomEmojiAssetPath(entry.contentUrl) : null;
+      const path = paths?.normalizeCustomEmojiAssetPath?.(entry.contentUrl) ?? null;
       if (!SHORTCODE.test(shortcode) || !path) continue;
       next.push({ shortcode, token: `:${shortcode}:`, contentUrl: String(path) });
       if (next.length === ReactionsController.maxCustomInPicker) break;
@@ -232,7 +232,7 @@ export class ReactionsController {
       this._pickerOutsideBound = true;
     }
     const chat = this.#deps.getChatUI() as { loadAuthenticatedImagesWithin?: (root: Element) => unknown } | null;
-    if (this.custom.length > 0 && typeof chat?.loadAuthenticatedImagesWithin === 'function') {
+    if (this.custom.length > 0 && chat?.loadAuthenticatedImagesWithin !== undefined) {
       await Promise.resolve(chat.loadAuthenticatedImagesWithin(picker)).catch(() => undefined);
     }
   }

@@ -234,10 +234,11 @@ export class RoomSoundSettingsController {
 
   _testModalSound(section: SoundSection, event: string): void {
     const target = this.#actingTarget(section);
-    const delivery = this.#deps.getNotificationDeliveryService() as Row | null | undefined;
-    if (target === null || delivery === null || delivery === undefined) return;
-    if (typeof delivery.play !== 'function') return;
-    const play = delivery.play as (name: string, payload: Row) => unknown;
+    const delivery = this.#deps.getNotificationDeliveryService() as {
+      play?(name: string, payload: Row): unknown;
+    } | null | undefined;
+    const play = delivery?.play;
+    if (target === null || play === undefined) return;
     Promise.resolve()
       .then(() =>
         play.call(delivery, event, {

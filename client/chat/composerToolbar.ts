@@ -21,7 +21,8 @@ export function insertTextAtSelection(doc: Document, textarea: HTMLTextAreaEleme
   textarea.focus();
   textarea.setSelectionRange(start, end);
   // The editing command keeps the insertion in the text area's undo history.
-  const inserted = typeof doc.execCommand === 'function' && doc.execCommand('insertText', false, value);
+  const inserted =
+    (doc as Partial<Pick<Document, 'execCommand'>>).execCommand?.('insertText', false, value) === true;
   if (!inserted) textarea.setRangeText(value, start, end, 'end');
   textarea.dispatchEvent(new Event('input', { bubbles: true }));
 }

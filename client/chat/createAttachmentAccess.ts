@@ -205,15 +205,14 @@ export function createAttachmentAccess(deps: AttachmentAccessDependencies) {
   // ---- encrypted attachments ----
 
   async function _createEncryptedAttachmentDownloadAuthorization(attachmentId: string, { roomId }: { roomId: string }): Promise<Record<string, string>> {
-    const manager = deps.getConversationCryptoManager() as Row | null;
-    if (typeof manager?.createEncryptedAttachmentDownloadAuthorization !== 'function') {
+    const manager = deps.getConversationCryptoManager() as {
+      createEncryptedAttachmentDownloadAuthorization?(id: string, options: Row): Promise<unknown>;
+    } | null;
+    if (manager?.createEncryptedAttachmentDownloadAuthorization === undefined) {
       throw new Error('Encrypted attachment download authorization is unavailable');
     }
     if (typeof roomId !== 'string' || roomId === '') throw new Error('Encrypted attachment download roomId is required');
-    const authorization = (await (manager.createEncryptedAttachmentDownloadAuthorization as (id: string, options: Row) => Promise<unknown>)(
-      attachmentId,
-      { roomId },
-    )) as Row;
+    const authorization = (await manager.createEncryptedAttachmentDownloadAuthorization(attachmentId, { roomId })) as Row;
     if (!isPlainObject(authorization)) throw new Error('Encrypted attachment download authorization must be an object');
     const headers = authorization.headers;
     if (!isPlainObject(headers)) throw new Error('Encrypted attachment download authorization headers are required');

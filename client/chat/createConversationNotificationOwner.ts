@@ -58,7 +58,7 @@ export function createConversationNotificationOwner(deps: ConversationNotificati
   if (deps.browserRuntime === null || typeof deps.browserRuntime !== 'object') {
     throw new TypeError('[ClientV2] Conversation notification owner requires browserRuntime');
   }
-  if (typeof deps.notificationDeliveryService?.notify !== 'function' || typeof deps.notificationDeliveryService.play !== 'function') {
+  if (missingFunctionMember(deps.notificationDeliveryService, ['notify', 'play']) !== null) {
     throw new TypeError('[ClientV2] Conversation notification owner requires notificationDeliveryService');
   }
   const logger = deps.logger ?? console;

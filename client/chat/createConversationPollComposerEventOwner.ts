@@ -28,10 +28,10 @@ export function parsePollOptions(text: string): string[] {
 
 export function createConversationPollComposerEventOwner(deps: PollComposerDependencies) {
   if (deps?.browserRuntime == null) throw new TypeError('[ClientV2] createConversationPollComposerEventOwner requires browserRuntime');
-  if (typeof deps.getActiveRoomId !== 'function') {
+  if (missingFunctionMember(deps, ['getActiveRoomId']) !== null) {
     throw new TypeError('[ClientV2] createConversationPollComposerEventOwner requires getActiveRoomId');
   }
-  if (typeof deps.createPoll !== 'function') throw new TypeError('[ClientV2] createConversationPollComposerEventOwner requires createPoll');
+  if (missingFunctionMember(deps, ['createPoll']) !== null) throw new TypeError('[ClientV2] createConversationPollComposerEventOwner requires createPoll');
   const absent = missingFunctionMember(deps.browserRuntime, ['getElementById', 'addDocumentEventListener', 'removeDocumentEventListener']);
   if (absent !== null) throw new TypeError(`${OWNER} browserRuntime requires ${absent}()`);
   const runtime = deps.browserRuntime;

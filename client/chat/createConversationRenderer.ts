@@ -53,6 +53,12 @@ const RUNTIME_METHODS = Object.freeze([
 const BOTTOM_PIN_DISTANCE_PX = 40;
 const EMPTY_SEARCH = Object.freeze({ query: '', regex: false, error: null });
 
+// The link preview embeds of the chat services, as far as the renderer starts and releases them.
+interface EmbedActivation {
+  cleanupEmbed?(element: Element): void;
+  activateVisibleEmbeds?(): void;
+}
+
 export interface ConversationRendererDependencies {
   readonly browserRuntime: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
   readonly store: {
@@ -256,17 +262,17 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
   });
   type Refs = ReturnType<typeof getRefs>;
 
-  function embedController(): Record<string, unknown> | null {
+  function embedController(): EmbedActivation | null {
     const chat = deps.runtimeObject?.chatServices as Record<string, unknown> | undefined;
     const controller = chat?.embedController;
-    return controller !== null && typeof controller === 'object' ? (controller as Record<string, unknown>) : null;
+    return controller !== null && typeof controller === 'object' ? (controller as EmbedActivation) : null;
   }
 
   function cleanupEmbeds(root: Element): void {
     try {
       const controller = embedController();
       for (const container of root.querySelectorAll('.link-preview-embed')) {
-        (controller?.cleanupEmbed as ((element: Element) => void) | undefined)?.(container);
+        controller?.cleanupEmbed?.(container);
       }
     } catch {
       // Releasing embeds never fails a render.
@@ -275,11 +281,11 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
 
   function scheduleVisibleEmbedActivation(): void {
     const controller = embedController();
-    if (typeof controller?.activateVisibleEmbeds !== 'function') return;
+    if (controller?.activateVisibleEmbeds === undefined) return;
     if (visibleEmbedActivationTimer !== null) deps.clearScheduledTimeout(visibleEmbedActivationTimer);
     visibleEmbedActivationTimer = deps.scheduleTimeout(() => {
       visibleEmbedActivationTimer = null;
-      (controller.activateVisibleEmbeds as () => void)();
+      controller.activateVisibleEmbeds?.();
     }, 100);
   }
 
@@ -294,7 +300,7 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
   }
 
   function createMessageElement(message: Row, roomId: string): HTMLElement {
-    if (typeof deps.messageRenderer?.createMessageElement !== 'function') {
+    if (deps.messageRenderer?.createMessageElement === undefined) {
       throw new Error('[ClientV2] Conversation renderer requires MessageRenderer.createMessageElement');
     }
     const started = now();
@@ -366,7 +372,7 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
 
   function updateMessageReactions(element: HTMLElement, message: Row, signature: string): void {
     if (element.dataset.messageReactionSignature === signature) return;
-    if (typeof deps.messageRenderer?.updateMessageReactions !== 'function') {
+    if (deps.messageRenderer?.updateMessageReactions === undefined) {
       throw new Error('[ClientV2] Conversation renderer requires MessageRenderer.updateMessageReactions');
     }
     deps.messageRenderer.updateMessageReactions(element, message);
@@ -585,7 +591,7 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
   }
 
   function dispatchRenderingState(roomId: string | null, filtered: number, total: number, emptyFallbackVisible: boolean): void {
-    if (typeof store.dispatch !== 'function') return;
+    if (store.dispatch === undefined) return;
     const current = store.getState()?.ui?.chatShell?.rendering ?? {};
     if (
       (current.roomId ?? null) === roomId &&

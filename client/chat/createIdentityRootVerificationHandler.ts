@@ -72,7 +72,7 @@ export function createIdentityRootVerificationHandler(
   const accept = async (button: HTMLElement) => {
     const request = acceptanceRequest(button);
     const manager = deps.getConversationCryptoManager() as { acceptUnverifiedUserRoot?: AnyFunction } | null;
-    if (typeof manager?.acceptUnverifiedUserRoot !== 'function') {
+    if (manager?.acceptUnverifiedUserRoot === undefined) {
       throw codedError('IDENTITY_ROOT_ACCEPTANCE_UNAVAILABLE', '[ClientV2] Identity acceptance requires the conversation crypto manager');
     }
     await manager.acceptUnverifiedUserRoot(request);

@@ -2,6 +2,7 @@
 // parsed Markdown then passes the sanitiser with a short list of tags and attributes, so that
 // nothing a sender writes can run script, load content or restyle the page. The libraries are set
 // up on the first non-empty render only, so a page that never shows chat pays nothing for them.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 export interface MarkdownLibrary {
   parse: (text: string) => string | Promise<string>;
@@ -62,16 +63,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 function isMarkdownLibrary(value: unknown): value is MarkdownLibrary {
-  return (
-    isObject(value) &&
-    typeof value.parse === 'function' &&
-    typeof value.setOptions === 'function' &&
-    typeof value.Renderer === 'function'
-  );
+  return isObject(value) && missingFunctionMember(value, ['parse', 'setOptions', 'Renderer']) === null;
 }
 
 function isSanitizerLibrary(value: unknown): value is SanitizerLibrary {
-  return isObject(value) && typeof value.sanitize === 'function' && typeof value.addHook === 'function';
+  return isObject(value) && missingFunctionMember(value, ['sanitize', 'addHook']) === null;
 }
 
 function requireLibraries(options: unknown): MarkdownRendererOptions {
@@ -119,7 +115,7 @@ export function createMarkdownRenderer(options: MarkdownRendererLibraries) {
     if (
       language !== '' &&
       highlighter?.getLanguage?.(language) &&
-      typeof highlighter.highlight === 'function'
+      highlighter.highlight !== undefined
     ) {
       try {
         return highlighter.highlight(code, { language, ignoreIllegals: true }).value;
@@ -127,7 +123,7 @@ export function createMarkdownRenderer(options: MarkdownRendererLibraries) {
         return code;
       }
     }
-    if (typeof highlighter?.highlightAuto === 'function') {
+    if (highlighter?.highlightAuto !== undefined) {
       try {
         return highlighter.highlightAuto(code).value;
       } catch {

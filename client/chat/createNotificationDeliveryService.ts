@@ -61,7 +61,7 @@ export interface NotificationPreferenceReader {
 }
 
 export interface NotificationDeliveryDependencies {
-  readonly selectedAudioOutputState: { source?: unknown; getDeviceId?: () => string; setDeviceId?: (id: unknown) => string };
+  readonly selectedAudioOutputState: { source?: unknown; getDeviceId: () => string; setDeviceId: (id: unknown) => string };
   readonly browserRuntime: NotificationBrowserRuntime;
   readonly notificationPreferenceStore?: NotificationPreferenceReader | null;
   readonly logger?: { debug?: (...args: unknown[]) => void; warn?: (...args: unknown[]) => void; error?: (...args: unknown[]) => void };
@@ -88,7 +88,7 @@ function errorSummary(error: unknown) {
 
 export function createNotificationDeliveryService(deps: NotificationDeliveryDependencies) {
   const output = deps?.selectedAudioOutputState;
-  if (output?.source !== 'client-v2-selected-audio-output-state' || typeof output.getDeviceId !== 'function' || typeof output.setDeviceId !== 'function') {
+  if (output?.source !== 'client-v2-selected-audio-output-state' || missingFunctionMember(output, ['getDeviceId', 'setDeviceId']) !== null) {
     throw new TypeError('[ClientV2] Notification delivery requires selected audio output state');
   }
   const runtime = deps.browserRuntime;
@@ -182,7 +182,7 @@ export function createNotificationDeliveryService(deps: NotificationDeliveryDepe
   function preferenceOf(event: string, roomId: unknown, roomType: unknown) {
     const room = typeof roomId === 'string' && roomId !== '' ? roomId : GLOBAL_ROOM_ID;
     const type = typeof roomType === 'string' && roomType !== '' ? roomType : 'default';
-    if (typeof preferences?.getExplicit === 'function') {
+    if (preferences?.getExplicit !== undefined) {
       const own = preferences.getExplicit(room, type, event);
       if (typeof own?.enabled === 'boolean') return own;
       const global = preferences.getExplicit(GLOBAL_ROOM_ID, type, event);
@@ -192,7 +192,7 @@ export function createNotificationDeliveryService(deps: NotificationDeliveryDepe
   }
 
   function isBrowserNotificationEnabledFor(event: string, roomId?: unknown, roomType?: unknown): boolean {
-    if (preferences === null || typeof preferences.get !== 'function') return false;
+    if (preferences?.get === undefined) return false;
     return preferenceOf(event, roomId, roomType)?.enabled === true;
   }
 
@@ -303,7 +303,7 @@ export function createNotificationDeliveryService(deps: NotificationDeliveryDepe
           runtime.focusApp();
         } finally {
           notification.close?.();
-          if (typeof payload.onClick === 'function') (payload.onClick as (data: unknown) => void)(payload.data ?? null);
+          if (missingFunctionMember(payload, ['onClick']) === null) (payload.onClick as (data: unknown) => void)(payload.data ?? null);
         }
       };
       attempt.shown = true;

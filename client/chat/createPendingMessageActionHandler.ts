@@ -2,7 +2,6 @@
 // at once (with what waits behind it in the room's outbox), "Discard" drops it from the device.
 // Both need only the button's data attributes; a button whose row is being handled is ignored
 // until that settles.
-type AnyFunction = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export interface PendingMessageActionDependencies {
   readonly documentObject: Document;
@@ -15,10 +14,25 @@ export interface PendingMessageActionHandler {
   handleClick(event: Event): void;
 }
 
-const MANAGER_METHODS: Readonly<Record<string, string>> = Object.freeze({
-  retry: 'retryOperation',
-  discard: 'discardOperation',
-});
+interface PendingOperation {
+  readonly roomId: string;
+  readonly clientEventId: string;
+}
+
+/** The conversation crypto manager's operations on a saved pending message. */
+interface PendingOperations {
+  retryOperation?(operation: PendingOperation): unknown;
+  discardOperation?(operation: PendingOperation): unknown;
+}
+
+type PendingRun = (operation: PendingOperation) => unknown;
+
+// Each button's operation on the manager; undefined where the manager does not offer it.
+const ACTIONS: Readonly<Record<string, (manager: PendingOperations) => PendingRun | undefined>> =
+  Object.freeze({
+    retry: (manager: PendingOperations) => manager.retryOperation?.bind(manager),
+    discard: (manager: PendingOperations) => manager.discardOperation?.bind(manager),
+  });
 
 export function createPendingMessageActionHandler(
   deps: PendingMessageActionDependencies,
@@ -40,14 +54,14 @@ export function createPendingMessageActionHandler(
       event.preventDefault();
       event.stopPropagation();
       const action = button.dataset.pendingMessageAction ?? '';
-      const method = MANAGER_METHODS[action];
+      const select = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
       const { roomId = '', clientEventId = '' } = button.dataset;
-      if (method === undefined || roomId === '' || clientEventId === '' || button.disabled) return;
+      if (select === undefined || roomId === '' || clientEventId === '' || button.disabled) return;
       const key = JSON.stringify([roomId, clientEventId]);
       if (busy.has(key)) return;
-      const manager = deps.getConversationCryptoManager() as Record<string, unknown> | null;
-      const run = manager?.[method];
-      if (typeof run !== 'function') {
+      const manager = deps.getConversationCryptoManager() as PendingOperations | null | undefined;
+      const run = manager == null ? undefined : select(manager);
+      if (run === undefined) {
         deps.logger.warn(
           '[ClientV2] Pending message action needs the conversation crypto manager',
           {
@@ -58,7 +72,7 @@ export function createPendingMessageActionHandler(
       }
       busy.add(key);
       Promise.resolve()
-        .then(() => (run as AnyFunction).call(manager, { roomId, clientEventId }))
+        .then(() => run({ roomId, clientEventId }))
         .catch((error: unknown) => {
           deps.logger.warn('[ClientV2] Pending message action failed', { action, error });
         })

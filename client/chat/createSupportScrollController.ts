@@ -142,7 +142,7 @@ export function createSupportScrollController(deps: SupportScrollControllerDepen
     // A room whose history is all here has nothing to load: no loader flickers up at its top.
     if (deps.hasOlderPage?.(roomId) === false) return;
     const owner = deps.getControlOwner();
-    if (typeof owner?.fetchOlderWithV2 !== 'function') return;
+    if (owner?.fetchOlderWithV2 === undefined) return;
     _requestGeneration += 1;
     const token: HistoryToken = { roomId, attachmentGeneration: _attachmentGeneration, requestGeneration: _requestGeneration };
     _activeHistoryRequest = token;

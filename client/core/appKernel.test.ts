@@ -247,7 +247,7 @@ describe('kernel retirement', () => {
 });
 
 describe('kernel adapters', () => {
-  it('each adapter looks its manager up at call time and names the missing operation', async () => {
+  it('each adapter reads its manager at call time; without one it names the operation it needed', async () => {
     const h = createKernelHarness();
     const { adapters } = h.context;
     expect(() => adapters.refreshRoomsForDirectory(null, 'c')).toThrow(
@@ -257,6 +257,7 @@ describe('kernel adapters', () => {
     h.container.managers.RoomDirectoryManager = { refreshRooms };
     expect(adapters.refreshRoomsForGhostConsumerEvent('socket')).toBe('listed');
     expect(refreshRooms).toHaveBeenCalledWith('socket', 'abcd1234');
+    h.container.managers.RoomDirectoryManager = null;
     expect(() => adapters.getListedRooms()).toThrow(
       '[ClientV2] RoomDirectoryManager.getRoomsData is required for notification directory checks',
     );
@@ -266,7 +267,10 @@ describe('kernel adapters', () => {
   it('a forum room publication whose lease was retired is refused as a value', async () => {
     const h = createKernelHarness();
     const upsertListedRoom = vi.fn(async () => ({ upserted: true }));
-    h.container.managers.RoomDirectoryManager = { upsertListedRoom };
+    h.container.managers.RoomDirectoryManager = {
+      upsertListedRoom,
+      getAdmittedDirectoryRevision: () => 0,
+    };
     h.container.managers.ConnectionManager = openConnection();
     h.kernel.applyRuntimeState(connected() as never);
     const generation = h.socketGateway.beginIngressConnection({ reason: 'test' });
@@ -289,7 +293,10 @@ describe('kernel adapters', () => {
 
   it('a publication after the active profile changed is refused the same way', async () => {
     const h = createKernelHarness();
-    h.container.managers.RoomDirectoryManager = { upsertListedRoom: vi.fn(async () => ({})) };
+    h.container.managers.RoomDirectoryManager = {
+      upsertListedRoom: vi.fn(async () => ({})),
+      getAdmittedDirectoryRevision: () => 0,
+    };
     h.container.managers.ConnectionManager = openConnection();
     h.kernel.applyRuntimeState(connected() as never);
     const authority = h.context.registerForumPublicationAuthority(

@@ -3,7 +3,8 @@
 // and attaches the socket transport only while the session is connected, lets callers wait for a
 // state, registers the command table over the runtime managers, hands the conversation, session
 // and notification owners small adapters over the managers, coordinates the E2EE session and
-// retires what it owns when it is destroyed.
+// retires what it owns when it is destroyed. It reads the runtime only through the typed view the
+// composition root builds for it, and hands each of its parts that view as the part's own port.
 
 import { isRecord } from '../../shared/contractChecks.js';
 import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
@@ -12,14 +13,16 @@ import type { AppState } from './appState.js';
 
 import type { ClientV2BootstrapSnapshot } from './bootstrapSnapshot.js';
 import { createCommandTrace, requireDependency } from './kernel/commandTrace.js';
-import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createPendingRoomOpenAnchorState } from './kernel/commandGuards.js';
 import {
   createDeviceIdentityReadinessError,
   KernelE2eeSessionCoordinator,
+  type KernelE2eeConversationLayer,
+  type KernelE2eeSessionRuntime,
 } from './kernel/kernelE2eeSession.js';
 import { registerKernelCommands } from './kernel/kernelCommands.js';
 import type {
+  KernelCommandRuntime,
   KernelConversationService,
   KernelRealtimeMediaService,
 } from './kernel/kernelCommands.js';
@@ -27,6 +30,9 @@ import {
   createConversationCryptoManagerAdapter,
   createRealtimeMediaEngineAdapters,
   createSessionEngineAdapters,
+  type KernelRoomDirectory,
+  type RealtimeMediaEngineSources,
+  type SessionEngineSources,
 } from './kernel/runtimeManagerAdapters.js';
 import type { ConversationCryptoRuntime } from './kernel/runtimeManagerAdapters.js';
 import { createRuntimeSocketTransport } from './kernel/runtimeSocketTransport.js';
@@ -39,13 +45,20 @@ import {
 import type { RuntimeSnapshot } from './kernel/runtimeStateProjection.js';
 import {
   RuntimeSyncCoordinator,
-  type RuntimeManagerAccess,
+  type RuntimeSyncSources,
 } from './kernel/runtimeSyncCoordinator.js';
 import type { OwnerScope } from './ownerScope.js';
 import type { CallbackSocket, SocketCallbackRegistry } from './socketCallbackRegistry.js';
 import type { SocketGateway } from './socketGateway.js';
 import { CLIENT_V2_SOCKET_CONNECTION_STALE } from './socketGatewayErrors.js';
-import { isAbsentManager, unavailableOperationOf, type AbsentManager } from './absentManager.js';
+import {
+  isAbsentManager,
+  isPresentManager,
+  presentManagerOrNull,
+  unavailableOperationOf,
+  type AbsentManager,
+  type Managed,
+} from './absentManager.js';
 
 type AnyFn = (...args: unknown[]) => unknown;
 type Service = Readonly<Record<string, unknown>>;
@@ -76,8 +89,8 @@ export interface KernelServiceContext {
   readonly socketGateway: SocketGateway;
   readonly bridgeAdapter: Service;
   readonly browserRuntime: Service;
-  readonly sessionEngines: ReturnType<typeof createSessionEngineAdapters>;
-  readonly mediaEngines: ReturnType<typeof createRealtimeMediaEngineAdapters>;
+  readonly sessionEngines: SessionEngineSources;
+  readonly mediaEngines: RealtimeMediaEngineSources;
   readonly conversationCryptoAdapter: ReturnType<typeof createConversationCryptoManagerAdapter>;
   readonly pendingRoomOpenAnchorState: ReturnType<typeof createPendingRoomOpenAnchorState>;
   readonly historyRecovery: ReturnType<KernelE2eeSessionCoordinator['createHistoryRecoveryView']>;
@@ -106,21 +119,30 @@ export interface KernelServiceAdapters {
   readonly getChatPermissionsCommand: () => AnyFn;
 }
 
-/** What the kernel's adapters run of the room directory manager. */
-interface KernelRoomDirectory {
-  refreshRooms(socket: unknown, clientId: unknown): unknown;
-  pinEncryptedRooms(roomIds: unknown, clientId: unknown): unknown;
-  getRoomsData(): unknown;
+/** The page's connection socket as the kernel's socket transport sends on it. */
+export type KernelConnectionSocket = CallbackSocket & { send(data: unknown): void };
+
+/** What the kernel itself reads of the runtime besides its engine views: the socket. */
+export interface KernelSocketRuntime {
+  getConnectionSocket(): KernelConnectionSocket | null;
 }
 
-// A held directory manager offers the operation a kernel adapter runs when that member is a
-// function; the adapter calls only that one.
-function holdsDirectoryOperation<K extends keyof KernelRoomDirectory>(
-  manager: Record<string, unknown>,
-  operation: K,
-): manager is Record<string, unknown> & Pick<KernelRoomDirectory, K> {
-  return missingFunctionMember(manager, [operation]) === null;
-}
+/**
+ * The kernel's typed view of the page's runtime, built by the composition root: the operations
+ * the kernel and each of its parts (the runtime sync, the E2EE session coordination, the
+ * encrypted conversation readiness gate and the commands) run, each part given the view under
+ * its own port.
+ */
+export type KernelRuntime = KernelSocketRuntime &
+  SessionEngineSources &
+  RealtimeMediaEngineSources &
+  RuntimeSyncSources &
+  KernelE2eeSessionRuntime &
+  ConversationCryptoRuntime &
+  KernelCommandRuntime;
+
+/** The directory operations the kernel's adapters run, which an absent directory answers. */
+type AdapterDirectoryOperation = 'refreshRooms' | 'pinEncryptedRooms' | 'getRoomsData';
 
 /** The services the kernel's commands and adapters reach; absent subsystems answer unavailable. */
 export interface KernelServices {
@@ -133,7 +155,7 @@ export interface KernelServices {
   readonly notificationDeliveryService: RetiringService | AbsentManager;
   readonly soundboardService: RetiringService;
   /** The conversation owners the E2EE coordination hands work to (refusals, composer draft). */
-  readonly conversationLayer?: Service | null;
+  readonly conversationLayer?: KernelE2eeConversationLayer | null;
 }
 
 // The page objects the kernel hands its commands and engines, which look their operations up by
@@ -165,9 +187,7 @@ export interface AppKernelDependencies {
     'sendSocketMessage' | 'isOwnedServerResponseError'
   >;
   readonly webSocketClass: { OPEN: number; CONNECTING: number; CLOSING: number; CLOSED: number };
-  readonly runtimeManagers: RuntimeManagerAccess &
-    ConversationCryptoRuntime &
-    Readonly<Record<string, unknown>>;
+  readonly runtime: KernelRuntime;
   readonly bridgeAdapter: KernelBridge;
   readonly browserRuntime: KernelBrowserRuntime;
   readonly logOutputConfigState: unknown;
@@ -189,7 +209,7 @@ const REQUIRED = [
   'socketGateway',
   'socketMessages',
   'webSocketClass',
-  'runtimeManagers',
+  'runtime',
   'bridgeAdapter',
   'browserRuntime',
   'screenWatchPreferencesState',
@@ -227,11 +247,11 @@ export function createAppKernel(deps: AppKernelDependencies) {
   ) {
     throw new Error('[ClientV2] Kernel composition requires a persisted server profile');
   }
-  const { socketGateway, runtimeManagers, browserRuntime, reusedStores } = deps;
+  const { socketGateway, runtime, browserRuntime, reusedStores } = deps;
   const authSessionState = deps.authSessionState as {
     getCurrentUserId(): string | null;
     source: string;
-    subscribe: AnyFn;
+    subscribe(listener: () => void): () => unknown;
   };
   const store = new AppStore();
   const cleanupTransaction = deps.createCleanupTransaction('[ClientV2] App kernel');
@@ -243,7 +263,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
       admission: { value: OwnerScope };
       profileId: string | null;
       userId: string | null;
-      roomDirectoryManager: unknown;
+      roomDirectoryManager: Managed<KernelRoomDirectory> | null;
       clientId: string | null;
       connectionGeneration: number;
     }
@@ -301,18 +321,11 @@ export function createAppKernel(deps: AppKernelDependencies) {
   syncNotifications();
   store.dispatch({ type: 'bootstrap/updated', payload: { status: 'ready', ready: true } });
 
-  const sessionEngines = createSessionEngineAdapters(runtimeManagers);
-  const mediaEngines = createRealtimeMediaEngineAdapters(runtimeManagers);
+  const sessionEngines = createSessionEngineAdapters(runtime);
+  const mediaEngines = createRealtimeMediaEngineAdapters(runtime);
   const transport = createRuntimeSocketTransport({
     webSocketClass: deps.webSocketClass,
-    getSocket: () => {
-      const manager = (runtimeManagers.getConnectionManager as AnyFn | undefined)?.();
-      const socket =
-        isRecord(manager) && typeof manager.getSocket === 'function'
-          ? (manager.getSocket as AnyFn)()
-          : null;
-      return (socket ?? null) as (CallbackSocket & { send(data: unknown): void }) | null;
-    },
+    getSocket: () => runtime.getConnectionSocket(),
     socketMessages: deps.socketMessages,
   });
 
@@ -320,27 +333,23 @@ export function createAppKernel(deps: AppKernelDependencies) {
   const e2ee = new KernelE2eeSessionCoordinator({
     store,
     socketGateway,
-    runtimeManagers,
+    runtimeManagers: runtime,
     browserRuntime,
     getConversationLayer: () => services?.conversationLayer ?? null,
     report,
     isShuttingDown: () => destroyed !== null,
   });
 
-  const roomDirectoryManager = (): Record<string, unknown> | null => {
-    const manager: unknown = sessionEngines.getRoomDirectoryManager();
-    return isRecord(manager) ? manager : null;
-  };
+  // A directory manager the page does not have holds no operations: nothing is run on it.
+  const roomDirectoryManager = (): KernelRoomDirectory | null =>
+    presentManagerOrNull(sessionEngines.getRoomDirectoryManager());
   const directoryComplete = (session: Record<string, unknown>): boolean => {
     if (session.connectionStatus !== 'connected' || session.authStatus !== 'authenticated')
       return false;
     const manager = roomDirectoryManager();
-    if (manager === null || typeof manager.getAdmittedDirectoryRevision !== 'function')
-      return false;
+    if (manager === null) return false;
     const revision = Number(
-      (manager.getAdmittedDirectoryRevision as AnyFn)(
-        socketGateway.getState().connectionGeneration,
-      ),
+      manager.getAdmittedDirectoryRevision(socketGateway.getState().connectionGeneration),
     );
     return Number.isFinite(revision) && revision > 0;
   };
@@ -394,11 +403,11 @@ export function createAppKernel(deps: AppKernelDependencies) {
   };
 
   const runtimeSync = new RuntimeSyncCoordinator({
-    runtimeManagers,
+    runtimeManagers: runtime,
     roomDirectoryState: deps.roomDirectoryState as ConstructorParameters<
       typeof RuntimeSyncCoordinator
     >[0]['roomDirectoryState'],
-    authSessionState: authSessionState as { source: string; subscribe: () => unknown },
+    authSessionState,
     webSocketClass: deps.webSocketClass,
     getClientId: deps.getClientId,
     getOpenConversationRoomId: deps.getOpenConversationRoomId,
@@ -531,25 +540,21 @@ export function createAppKernel(deps: AppKernelDependencies) {
 
   // The directory manager with the operation a kernel adapter runs, checked before it is held
   // under its port; an absent manager answers each operation unavailable.
-  const requireDirectory = <K extends keyof KernelRoomDirectory>(
-    operation: K,
+  const requireDirectory = (
     message: string,
-  ): Pick<KernelRoomDirectory, K> => {
-    const held: unknown = sessionEngines.getRoomDirectoryManager();
+  ): Pick<KernelRoomDirectory, AdapterDirectoryOperation> => {
+    const held = sessionEngines.getRoomDirectoryManager();
     if (isAbsentManager(held)) {
       const unavailable = unavailableOperationOf(held);
-      const absentDirectory: KernelRoomDirectory = {
+      const absentDirectory: Pick<KernelRoomDirectory, AdapterDirectoryOperation> = {
         refreshRooms: unavailable,
         pinEncryptedRooms: unavailable,
         getRoomsData: unavailable,
       };
       return absentDirectory;
     }
-    const manager = roomDirectoryManager();
-    if (manager === null || !holdsDirectoryOperation(manager, operation)) {
-      throw new Error(message);
-    }
-    return manager;
+    if (held === null) throw new Error(message);
+    return held;
   };
   const sessionClientId = () => deps.getClientId();
 
@@ -557,27 +562,22 @@ export function createAppKernel(deps: AppKernelDependencies) {
   const adapters: KernelServiceAdapters = Object.freeze({
     refreshRoomsForDirectory: (socket: unknown, clientId: unknown) =>
       requireDirectory(
-        'refreshRooms',
         '[ClientV2] RoomDirectoryManager.refreshRooms is required for directory refresh',
       ).refreshRooms(socket, clientId),
     refreshRoomsForDirectoryEvent: (socket: unknown, clientId: unknown) =>
       requireDirectory(
-        'refreshRooms',
         '[ClientV2] RoomDirectoryManager.refreshRooms is required for room directory event refresh',
       ).refreshRooms(socket, clientId),
     refreshRoomsForGhostConsumerEvent: (socket: unknown) =>
       requireDirectory(
-        'refreshRooms',
         '[ClientV2] RoomDirectoryManager.refreshRooms is required for ghost consumer event refresh',
       ).refreshRooms(socket, sessionClientId()),
     refreshRoomsForProfileSessionEvent: (socket: unknown) =>
       requireDirectory(
-        'refreshRooms',
         '[ClientV2] RoomDirectoryManager.refreshRooms is required for profile session event refresh',
       ).refreshRooms(socket, sessionClientId()),
     pinEncryptedConversationRooms: (roomIds: unknown) =>
       requireDirectory(
-        'pinEncryptedRooms',
         '[ClientV2] RoomDirectoryManager.pinEncryptedRooms is required for local room discovery',
       ).pinEncryptedRooms(roomIds, sessionClientId()),
     applyListedRoomsSnapshot: async (room: unknown, authority: unknown) => {
@@ -589,8 +589,8 @@ export function createAppKernel(deps: AppKernelDependencies) {
         throw new Error(
           '[ClientV2] Forum room creation requires a registered publication authority',
         );
-      const manager = owner.roomDirectoryManager as Record<string, unknown> | null;
-      if (!isRecord(manager) || typeof manager.upsertListedRoom !== 'function') {
+      const manager = owner.roomDirectoryManager;
+      if (!isPresentManager(manager)) {
         throw new Error(
           '[ClientV2] RoomDirectoryManager.upsertListedRoom is required for forum room creation',
         );
@@ -604,8 +604,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
         throw new Error('[ClientV2] Forum room creation requires canonical forum room DTO');
       }
       if (!isForumAuthorityCurrent(owner)) return staleRefusal(room.roomId);
-      const result: unknown = await (manager.upsertListedRoom as AnyFn).call(
-        manager,
+      const result: unknown = await manager.upsertListedRoom(
         room,
         owner.clientId,
         'client-v2-forum-room-create',
@@ -619,13 +618,13 @@ export function createAppKernel(deps: AppKernelDependencies) {
     applyServerMetadata: async (metadata: unknown, context: unknown) => {
       const generation = Number(isRecord(context) ? context.connectionGeneration : NaN);
       socketGateway.assertConnectionGeneration(generation, 'profile session server metadata start');
-      const manager: unknown = sessionEngines.getServerSidebarManager();
-      if (!isRecord(manager) || typeof manager.applyServerMetadata !== 'function') {
+      const manager = presentManagerOrNull(sessionEngines.getServerSidebarManager());
+      if (manager === null) {
         throw new Error(
           '[ClientV2] ServerSidebarManager.applyServerMetadata is required for profile session events',
         );
       }
-      await (manager.applyServerMetadata as AnyFn).call(manager, metadata, {
+      await manager.applyServerMetadata(metadata, {
         assertOperationLease: () =>
           socketGateway.assertConnectionGeneration(generation, 'profile session server metadata'),
       });
@@ -636,7 +635,6 @@ export function createAppKernel(deps: AppKernelDependencies) {
     },
     getListedRooms: () =>
       requireDirectory(
-        'getRoomsData',
         '[ClientV2] RoomDirectoryManager.getRoomsData is required for notification directory checks',
       ).getRoomsData(),
     getChatPermissionsCommand: () => {
@@ -648,7 +646,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
   });
 
   const conversationCryptoAdapter = createConversationCryptoManagerAdapter({
-    runtimeManagers,
+    runtimeManagers: runtime,
     waitForE2eeDeviceIdentityReady: (options) => e2ee.waitForE2eeDeviceIdentityReady(options),
     requireE2eeSendReadiness: (roomId) => e2ee.requireE2eeSendReadiness(roomId),
     logger: deps.logger.client as { debug: (...args: unknown[]) => void },
@@ -695,7 +693,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
     privateConversationBootstrapService: ownedServices.privateConversationBootstrapService,
     realtimeMediaService: ownedServices.realtimeMediaService,
     realtimeMediaEventOwner: ownedServices.realtimeMediaEventOwner,
-    runtimeManagers,
+    runtimeManagers: runtime,
     screenWatchPreferencesState: deps.screenWatchPreferencesState,
     bridgeAdapter: deps.bridgeAdapter,
     notificationDeliveryService: ownedServices.notificationDeliveryService,
@@ -723,7 +721,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
     ]) {
       if (isAbsentManager(service)) continue;
       try {
-        if (typeof service.destroy === 'function') service.destroy();
+        service.destroy?.();
       } catch (error) {
         failures.push(error);
       }
@@ -736,8 +734,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
     const receiptOf = async (service: RetiringService | AbsentManager, pendingMessage: string) => {
       if (isAbsentManager(service)) return null;
       try {
-        if (typeof service.join !== 'function') return null;
-        const receipt = await service.join();
+        const receipt = await service.join?.();
         if (isRecord(receipt)) collectReceipt(receipt, pendingMessage, failures);
         return receipt ?? null;
       } catch (error) {

@@ -6,14 +6,11 @@
 
 import {
   getChatMessageDTOFields,
-  getChatMessageDeletedDTOFields,
   getChatMessageDeletedForMeDTOFields,
   getChatMessageEditedDTOFields,
-  getChatReactionDTOFields,
   getFileUploadCompletedDTOFields,
   getFileUploadDiscardedDTOFields,
   getFileUploadSessionDTOFields,
-  getForumSnapshotDTOFields,
   getLinkPreviewResponseDTOFields,
   getMessageAttachmentDeletedDTOFields,
   getMessageAttachmentListDTOFields,
@@ -23,16 +20,11 @@ import {
   getPollEventDTOFields,
   getRoomChatPolicyChangedDTOFields,
   normalizeChatMessageDTO,
-  normalizeChatMessageDeletedDTO,
   normalizeChatMessageDeletedForMeDTO,
   normalizeChatMessageEditedDTO,
-  normalizeChatReactionDTO,
   normalizeFileUploadCompletedDTO,
   normalizeFileUploadDiscardedDTO,
   normalizeFileUploadSessionDTO,
-  normalizeForumMessageDTO,
-  normalizeForumSnapshotDTO,
-  normalizeForumThreadDTO,
   normalizeLinkPreviewResponseDTO,
   normalizeMessageAttachmentDeletedDTO,
   normalizeMessageAttachmentListDTO,
@@ -60,12 +52,8 @@ import {
   PRIVATE_ROOM_REQUESTS,
 } from '../../shared/privateRoomEventTable.js';
 import { declaredServerPush, soleReply } from '../../shared/socketEventDeclaration.js';
-import {
-  forumReplyFields,
-  pick,
-  type DeclaredForumRequest,
-} from './forumRequests/forumRequestDeclaration.js';
-import { FORUM_PAGE_REQUESTS } from './forumRequests/forumRequestRegistry.js';
+import { pick, type DeclaredForumRequest } from './forumRequests/forumRequestDeclaration.js';
+import { FORUM_PAGE_REQUEST_BY_REPLY } from './forumRequests/forumRequestRegistry.js';
 
 /**
  * Where an event comes from: `forum` a forum event of the server (the forum family), `forum-room` a
@@ -90,19 +78,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** The event the forum event table declares as the sole reply of a forum request. */
 const forumReply = (request: ForumRequestEvent): string =>
   soleReply(FORUM_EVENT_TABLE.row(request));
-
-// A record whose parts are themselves canonical records: each part goes through its normaliser.
-const composite =
-  (parts: Readonly<Record<string, (value: unknown) => unknown>>) =>
-  (data: Record<string, unknown>) => {
-    const dto: Record<string, unknown> = {};
-    for (const [field, normalize] of Object.entries(parts)) {
-      const value = normalize(data[field]);
-      if (value === null || value === undefined) return undefined;
-      dto[field] = value;
-    }
-    return dto;
-  };
 
 export function normalizePendingPrivateRoomInviteCreatedDTO(
   data: unknown,
@@ -132,59 +107,21 @@ export function normalizeTypingStateDTO(
   return { roomId, userId, isTyping, userDisplayName };
 }
 
-/** The contract of a declared forum request's reply, which the forum reducer applies. */
+/**
+ * The contract of a declared forum request's reply, which the forum reducer applies (or, of
+ * `forum-room` origin, the conversation's message changes).
+ */
 const declaredForumReply = ({ replyEvent, reply }: DeclaredForumRequest): ChatEventContract => ({
   events: [replyEvent],
   canonicalName: reply.canonicalName,
-  origin: 'forum',
+  origin: reply.origin ?? 'forum',
   allowedFields: reply.allowedFields,
   normalize: reply.normalize,
   ...(reply.requiredFields === undefined ? {} : { requiredFields: reply.requiredFields }),
 });
 
 export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze([
-  ...FORUM_PAGE_REQUESTS.map(declaredForumReply),
-  {
-    events: [forumReply(FORUM.getForumSnapshot)],
-    canonicalName: 'ForumRoomDTO',
-    origin: 'forum',
-    allowedFields: getForumSnapshotDTOFields(),
-    normalize: normalizeForumSnapshotDTO,
-    requiredFields: ['roomId'],
-  },
-  {
-    events: [forumReply(FORUM.createForumThread)],
-    canonicalName: 'ForumThreadCreatedDTO',
-    origin: 'forum',
-    allowedFields: forumReplyFields(FORUM.createForumThread),
-    normalize: composite({
-      thread: normalizeForumThreadDTO,
-      rootMessage: normalizeForumMessageDTO,
-    }),
-    requiredFields: ['thread', 'rootMessage'],
-  },
-  {
-    events: [forumReply(FORUM.createForumReply)],
-    canonicalName: 'ForumReplyCreatedDTO',
-    origin: 'forum',
-    allowedFields: forumReplyFields(FORUM.createForumReply),
-    normalize: composite({ message: normalizeForumMessageDTO, thread: normalizeForumThreadDTO }),
-    requiredFields: ['message', 'thread'],
-  },
-  {
-    events: [forumReply(FORUM.deleteForumReply)],
-    canonicalName: 'ChatMessageDeletedDTO',
-    origin: 'forum-room',
-    allowedFields: getChatMessageDeletedDTOFields(),
-    normalize: normalizeChatMessageDeletedDTO,
-  },
-  {
-    events: [forumReply(FORUM.addForumReaction), forumReply(FORUM.removeForumReaction)],
-    canonicalName: 'ChatReactionDTO',
-    origin: 'forum-room',
-    allowedFields: getChatReactionDTOFields(),
-    normalize: normalizeChatReactionDTO,
-  },
+  ...[...FORUM_PAGE_REQUEST_BY_REPLY.values()].map(declaredForumReply),
   {
     events: [forumReply(FORUM.finalizeForumFileAttachmentUpload)],
     canonicalName: 'FileUploadCompletedDTO',
@@ -207,11 +144,9 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     normalize: normalizeLinkPreviewResponseDTO,
   },
   {
-    events: [
-      ...FORUM_EVENT_TABLE.row(FORUM.votePoll).pushes,
-      forumReply(FORUM.votePoll),
-      forumReply(FORUM.getPollResults),
-    ],
+    // The poll change pushed to the room's other readers; the replies to one's own vote and
+    // results read are declared with their requests.
+    events: FORUM_EVENT_TABLE.row(FORUM.votePoll).pushes,
     canonicalName: 'PollEventDTO',
     origin: 'forum-room',
     allowedFields: getPollEventDTOFields(),

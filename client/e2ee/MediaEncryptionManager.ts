@@ -811,7 +811,11 @@ export class MediaEncryptionManager<
       throw new Error(`[MediaEncryptionManager] expected ${KEY_FRAME_REQUESTED_EVENT} response`);
     }
     if (reply.event === 'mediaOperationRefused') {
-      return decodeMediaOperationRefusalEnvelope(reply, 'requestConsumerKeyFrame', data);
+      return decodeMediaOperationRefusalEnvelope(
+        reply,
+        MEDIA_REQUESTS.requestConsumerKeyFrame,
+        data,
+      );
     }
     if (
       reply.event !== KEY_FRAME_REQUESTED_EVENT ||

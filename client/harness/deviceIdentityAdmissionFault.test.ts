@@ -1,6 +1,7 @@
 // The identity admission fault over the real device identity manager of one page (real scope
 // custody, in-process MLS workers, an in-memory identity server): a device-state read that loses
-// its socket or never answers, and profile storage openings that are refused.
+// its socket or is held until the fault is restored, and profile storage openings that are
+// refused.
 import { describe, expect, it } from 'vitest';
 import { flush } from '../e2ee/testFixtures/inProcessMlsWorkers.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
@@ -65,7 +66,7 @@ describe('identity admission fault', () => {
     );
   });
 
-  it('holds the device-state read of an admission the driver begins, and only for the hold kind', async () => {
+  it('holds the device-state read of an admission the driver begins until restored, and only for the hold kind', async () => {
     const { world, layer, reads } = faultWorld();
     world.signalProfileReady();
     await until(() => world.manager.getDiagnostics().status === 'ready');
@@ -93,6 +94,9 @@ describe('identity admission fault', () => {
       hits: 1,
       firstRead: { status: 'initializing' },
     });
+    // Restoring the fault lets the held read reach the server, and the admission goes on.
+    await until(() => world.manager.getDiagnostics().status !== 'initializing');
+    expect(reads()).toBeGreaterThan(before);
   });
 
   it('refuses every profile storage opening of the pools made while armed', async () => {

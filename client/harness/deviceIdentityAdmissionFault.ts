@@ -1,7 +1,8 @@
 // A fault in the device identity manager's scope admission: the first device-state read loses
-// its socket or never answers, the first custody take-over is refused, or every profile storage
-// opening of the pools made while armed is refused. It watches the statuses the manager writes meanwhile, and restoring it puts every
-// replaced operation back in reverse order.
+// its socket or is held until the fault is restored, the first custody take-over is refused, or
+// every profile storage opening of the pools made while armed is refused. It watches the statuses
+// the manager writes meanwhile, and restoring it puts every replaced operation back in reverse
+// order, then lets a held read reach the server.
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
 
 export const DEVICE_IDENTITY_ADMISSION_FAULT_KEY = 'corvelant.harness.identityAdmissionFault';
@@ -53,6 +54,7 @@ export function installDeviceIdentityAdmissionFault(parameters: {
   let firstRead: DeviceIdentityAdmissionFaultSnapshot['firstRead'] = null;
   const statuses: string[] = [];
   const restorers: (() => void)[] = [];
+  let heldRead: (() => void) | null = null;
   const rejected = () =>
     codedError('Encrypted chat admission fault', HARNESS_ADMISSION_REJECTED_CODE);
 
@@ -80,7 +82,12 @@ export function installDeviceIdentityAdmissionFault(parameters: {
               if (hits > 1) return read.apply(manager, args);
               const diagnostics = manager.getDiagnostics();
               firstRead = { deviceId: diagnostics.deviceId ?? null, status: diagnostics.status };
-              if (kind === 'hold-device-state') return new Promise(() => undefined);
+              if (kind === 'hold-device-state') {
+                return new Promise((resolve, reject) => {
+                  heldRead = () =>
+                    void Promise.resolve(read.apply(manager, args)).then(resolve, reject);
+                });
+              }
               closeSocket();
               return Promise.reject(codedError('socket closed during admission', 'socket_closed'));
             },
@@ -145,6 +152,9 @@ export function installDeviceIdentityAdmissionFault(parameters: {
       if (!active) return;
       active = false;
       for (const undo of restorers.splice(0).reverse()) undo();
+      const release = heldRead;
+      heldRead = null;
+      release?.();
     },
   });
 }

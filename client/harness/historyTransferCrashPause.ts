@@ -4,11 +4,12 @@
 import { installReplyCrashPause } from './replyCrashPause.js';
 import type { CrashPauseDisposition } from './replyCrashPause.js';
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import { E2EE_HISTORY_TRANSFER_REQUESTS } from '../../shared/e2eeHistoryTransferEventTable.js';
 
 export const HISTORY_TRANSFER_CRASH_PAUSE_EVENTS: readonly string[] = Object.freeze([
-  'e2eeSubmitRoomHistoryTransferGrant',
-  'e2eeGetRoomHistoryTransferGrants',
-  'e2eeCompleteRoomHistoryTransferImport',
+  E2EE_HISTORY_TRANSFER_REQUESTS.e2eeSubmitRoomHistoryTransferGrant,
+  E2EE_HISTORY_TRANSFER_REQUESTS.e2eeGetRoomHistoryTransferGrants,
+  E2EE_HISTORY_TRANSFER_REQUESTS.e2eeCompleteRoomHistoryTransferImport,
 ]);
 export const HISTORY_TRANSFER_CRASH_PAUSE_TIMEOUT_MS = 180000;
 

@@ -5,6 +5,7 @@ import {
   E2EE_IDENTITY_RATE_LIMIT_POLICY_ID,
   rateLimitRetryAfterMs,
 } from '../../shared/rateLimitContract.js';
+import { E2EE_IDENTITY_REQUESTS } from '../../shared/e2eeIdentityEventTable.js';
 
 type Rec = Record<string, unknown>;
 
@@ -57,7 +58,10 @@ export async function exhaustIdentityRateLimit(
     entry.sent += 1;
     const started = host.now();
     try {
-      await host.request('e2eeGetDeviceState', { serverProfileId, deviceId: null });
+      await host.request(E2EE_IDENTITY_REQUESTS.e2eeGetDeviceState, {
+        serverProfileId,
+        deviceId: null,
+      });
       continue;
     } catch (error) {
       const retryAfterMs = rateLimitRetryAfterMs(error, E2EE_IDENTITY_RATE_LIMIT_POLICY_ID);

@@ -94,7 +94,8 @@ export function disarmDeviceIdentityAdmissionFault(
 
 /**
  * Starts an admission of the last accepted server profile in a setup turn of its own, whose
- * device-state read the armed hold never answers; it ends only when the manager retires the turn.
+ * device-state read the armed hold keeps until the fault is restored (or the manager retires the
+ * turn).
  */
 export function beginHeldDeviceIdentityAdmission(host: IdentityWorkerFaultHost): true {
   const entry = host.slots.get(DEVICE_IDENTITY_ADMISSION_FAULT_KEY) as AdmissionEntry | undefined;

@@ -6,6 +6,7 @@
 import { installTemporaryInstanceFault } from './harnessSeams.js';
 import { clone } from './harnessValues.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import { E2EE_RECOVERY_REQUESTS } from '../../shared/e2eeRecoveryEventTable.js';
 
 type Rec = Record<string, unknown>;
 type Method = (...args: unknown[]) => Promise<unknown>;
@@ -15,7 +16,7 @@ export interface RecoveryProbeHost {
   readonly identity: unknown;
 }
 
-const UPLOAD_EVENT = 'e2eeUploadRecoveryBackup';
+const UPLOAD_EVENT = E2EE_RECOVERY_REQUESTS.e2eeUploadRecoveryBackup;
 const STOP_STATUSES: ReadonlySet<unknown> = new Set(['superseded', 'setup-required']);
 const DEFAULT_APPROVAL_TTL_HOURS = 24;
 

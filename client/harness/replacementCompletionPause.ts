@@ -4,9 +4,10 @@
 import { installReplyCrashPause } from './replyCrashPause.js';
 import type { CrashPauseDisposition } from './replyCrashPause.js';
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import { E2EE_IDENTITY_REQUESTS } from '../../shared/e2eeIdentityEventTable.js';
 
 export const REPLACEMENT_COMPLETION_PAUSE_TIMEOUT_MS = 60000;
-const COMPLETION_EVENT = 'e2eeCompleteIdentityReplacement';
+const COMPLETION_EVENT = E2EE_IDENTITY_REQUESTS.e2eeCompleteIdentityReplacement;
 
 type Rec = Record<string, unknown>;
 

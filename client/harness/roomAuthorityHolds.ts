@@ -4,13 +4,14 @@
 // go by itself after a bound, so a driver that never releases it does not wedge the room.
 import { requireExactHarnessKeys } from './harnessSeams.js';
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import { ROOM_GROUP_REQUESTS } from '../../shared/roomGroupEventTable.js';
 
 type Rec = Record<string, unknown>;
 
 /** How long a reached room authority hold waits for the driver before letting the call go. */
 export const ROOM_AUTHORITY_HOLD_BOUND_MS = 300000;
 
-const DEVICE_REMOVE_COMMIT = 'e2eeCommitRoomConversationDeviceRemove';
+const DEVICE_REMOVE_COMMIT = ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationDeviceRemove;
 
 export interface RoomAuthorityHoldHost {
   readonly groupManager: unknown;

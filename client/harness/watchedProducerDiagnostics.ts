@@ -16,6 +16,7 @@ import {
   copyOrNull,
 } from './harnessValues.js';
 import { readStatsEntries, summarizeConsumerStats, toFiniteNumber } from './harnessMediaStats.js';
+import { MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -212,7 +213,11 @@ export async function getWatchedProducerServerLayerAuthority(
     throw error;
   }
   if (isRecord(reply) && reply.event === MEDIA_OPERATION_REFUSED_EVENT) {
-    const refusal = decodeMediaOperationRefusalEnvelope(reply, 'getConsumerStats', data);
+    const refusal = decodeMediaOperationRefusalEnvelope(
+      reply,
+      MEDIA_REQUESTS.getConsumerStats,
+      data,
+    );
     return mediaResult('refused', refusal.reason, refusal);
   }
   const body = isRecord(reply) && isRecord(reply.data) ? reply.data : null;

@@ -385,7 +385,7 @@ export class AudioConsumer extends ConsumerManager {
           const message = error instanceof Error && error.message ? error.message : 'unknown error';
           statsError = { source, message };
         };
-        if (consumer !== null && !consumer.closed && typeof consumer.getStats === 'function') {
+        if (consumer !== null && !consumer.closed && missingFunctionMember(consumer, ['getStats']) === null) {
           try {
             stats = await run.wait('local-consumer-stats', () => consumer.getStats());
           } catch (error) {

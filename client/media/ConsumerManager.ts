@@ -173,7 +173,7 @@ export class ConsumerManager extends MediaEventEmitter {
       'reportOwnerFailure',
     ] as const);
     if (name !== null) throw new TypeError(`ConsumerManager requires ${name}`);
-    if (typeof deps.ownerScope?.child !== 'function') {
+    if (missingFunctionMember(deps.ownerScope, ['child']) !== null) {
       throw new TypeError('ConsumerManager requires ownerScope');
     }
     const controller = deps.mediaTransformController;

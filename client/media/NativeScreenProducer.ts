@@ -136,7 +136,7 @@ export class NativeScreenProducer extends EventEmitter {
     super();
     const name = missingFunctionMember(options ?? {}, REQUIRED_FUNCTIONS);
     if (name !== null) throw new TypeError(`NativeScreenProducer requires ${name}`);
-    if (typeof options.ownerScope?.child !== 'function') {
+    if (missingFunctionMember(options.ownerScope, ['child']) !== null) {
       throw new TypeError('NativeScreenProducer requires ownerScope');
     }
     this.#deps = options;
@@ -641,7 +641,7 @@ export class NativeScreenProducer extends EventEmitter {
     rtpParameters: unknown,
   ): VideoLayerCapabilities | null {
     const config = this.#deps.screenShareEncodingConfigApi;
-    if (typeof config?.deriveAvailableVideoLayersFromEncodings !== 'function') return null;
+    if (config?.deriveAvailableVideoLayersFromEncodings === undefined) return null;
     return deriveVideoLayerCapabilitiesFromRtpParameters(rtpParameters);
   }
 

@@ -79,7 +79,7 @@ export class NativeSenderClosing {
       return;
     }
     let finalized: Rec | null = null;
-    if (this.#deps.producerId() !== null && typeof group.finalizeRateControlEvidence === 'function') {
+    if (this.#deps.producerId() !== null && group.finalizeRateControlEvidence !== undefined) {
       const text = await group.finalizeRateControlEvidence();
       const parsed: unknown = typeof text === 'string' && text !== '' ? JSON.parse(text) : null;
       finalized = isRecord(parsed) && !isRecord(parsed.nativeFinalizationFailure) ? parsed : null;

@@ -108,7 +108,7 @@ export class ProducerManager<
       'reportOwnerFailure',
     ] as const);
     if (name !== null) throw new TypeError(`ProducerManager requires ${name}`);
-    if (typeof deps.ownerScope?.child !== 'function') {
+    if (missingFunctionMember(deps.ownerScope, ['child']) !== null) {
       throw new TypeError('ProducerManager requires ownerScope');
     }
     // A page without media encryption has no controller; its producers are refused instead.

@@ -641,16 +641,17 @@ export class RemoteStreamManager {
 
   #popoutMenu(): PopoutMenu | null {
     const menu = this.#deps.getScreenSharePopoutMenu?.() as Partial<PopoutMenu> | null | undefined;
-    return typeof menu?.showScreenShareContextMenuInDocument === 'function' &&
-      typeof menu.dismissScreenShareContextMenuInDocument === 'function'
+    return menu?.showScreenShareContextMenuInDocument !== undefined &&
+      menu.dismissScreenShareContextMenuInDocument !== undefined
       ? (menu as PopoutMenu)
       : null;
   }
 
   // A right-click on the tile in its pop-out window opens the screen share menu in that window.
   #onPopOutContextMenu(doc: Document, event: MouseEvent): void {
-    const target = event.target as Element | null;
-    const tile = typeof target?.closest === 'function' ? target.closest<HTMLElement>('.remote-item[data-producer-id]') : null;
+    // The target may be a text node, which has no closest().
+    const target = event.target as Partial<Pick<Element, 'closest'>> | null;
+    const tile = target?.closest?.<HTMLElement>('.remote-item[data-producer-id]') ?? null;
     const menu = this.#popoutMenu();
     if (tile === null || menu === null) return;
     event.preventDefault();
@@ -766,7 +767,7 @@ export class RemoteStreamManager {
     const renderer = this.#deps.getScreenWatchRenderer() as {
       reattach?: (producerId: string, reason: string) => unknown;
     } | null;
-    const result = typeof renderer?.reattach === 'function' ? renderer.reattach(producerId, reason) : false;
+    const result = renderer?.reattach !== undefined ? renderer.reattach(producerId, reason) : false;
     if (result !== false) {
       void Promise.resolve(result).catch((error: unknown) =>
         this.#log('warn', '[RemoteStreamManager] Failed to refresh screen watch media after reparent', {

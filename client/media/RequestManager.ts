@@ -1,6 +1,7 @@
 // The voice session's door to the socket: every signalling request of the session goes through
 // it with a default time-out, and it counts them for the debug view. Pending requests are held by
 // the socket callback registry under the session's request owner, not here.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
 
@@ -22,10 +23,10 @@ export class RequestManager {
   #totalRequestsSent = 0;
 
   constructor(deps: RequestManagerDependencies) {
-    if (typeof deps?.socketRequest !== 'function') {
+    if (missingFunctionMember(deps, ['socketRequest']) !== null) {
       throw new TypeError('RequestManager requires function dependency: socketRequest');
     }
-    if (typeof deps.getPendingRequestSnapshot !== 'function') {
+    if (missingFunctionMember(deps, ['getPendingRequestSnapshot']) !== null) {
       throw new TypeError('RequestManager requires function dependency: getPendingRequestSnapshot');
     }
     this.#deps = deps;

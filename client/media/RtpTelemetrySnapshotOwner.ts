@@ -2,6 +2,7 @@
 // telemetry session runs, and records each sample into that session: frame rate, bitrate, encode
 // time per frame, loss, round trip, jitter and the estimated bandwidth. The next sample is
 // scheduled only after the previous one finished, so a slow statistics query never piles up.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
 
 export const RTP_TELEMETRY_INTERVAL_MS = 2000;
@@ -77,13 +78,13 @@ class RtpTelemetrySnapshotOwner {
   #lastRtpStats: RtpSample | null = null;
 
   constructor(deps: RtpTelemetrySnapshotOwnerDependencies) {
-    if (typeof deps?.getScreenProducer !== 'function') {
+    if (missingFunctionMember(deps, ['getScreenProducer']) !== null) {
       throw new TypeError('RtpTelemetrySnapshotOwner requires getScreenProducer function');
     }
-    if (typeof deps.getTransportManager !== 'function') {
+    if (missingFunctionMember(deps, ['getTransportManager']) !== null) {
       throw new TypeError('RtpTelemetrySnapshotOwner requires getTransportManager function');
     }
-    if (typeof deps.getCaptureTelemetryCollector !== 'function') {
+    if (missingFunctionMember(deps, ['getCaptureTelemetryCollector']) !== null) {
       throw new TypeError(
         'RtpTelemetrySnapshotOwner requires getCaptureTelemetryCollector function',
       );

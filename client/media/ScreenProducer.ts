@@ -4,6 +4,7 @@
 // is produced, so no unencrypted screen ever leaves the page. Every way a share ends (the user, the
 // server, the end of the captured source) goes through the capture owner's one retirement
 // function, which the publication carries.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { types } from 'mediasoup-client';
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
 import { mediaResult } from '../core/mediaCommandResults.js';
@@ -122,13 +123,13 @@ function assertSharePublication(value: unknown): SharePublication {
     );
   }
   const publication = value as SharePublication;
-  if (typeof publication.publicationScope?.child !== 'function') {
+  if (missingFunctionMember(publication.publicationScope, ['child']) !== null) {
     throw new TypeError('Screen share publication requires publicationScope');
   }
   if (publication.identity === null || publication.identity === undefined) {
     throw new TypeError('Screen share publication requires identity');
   }
-  if (typeof publication.retirePublication !== 'function') {
+  if (missingFunctionMember(publication, ['retirePublication']) !== null) {
     throw new TypeError('Screen share publication requires retirePublication');
   }
   return publication;
@@ -154,7 +155,7 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
 
   constructor(deps: ScreenProducerDependencies) {
     super(deps);
-    if (typeof deps.getH264Codec !== 'function') {
+    if (missingFunctionMember(deps, ['getH264Codec']) !== null) {
       throw new TypeError('ScreenProducer requires getH264Codec');
     }
   }
@@ -294,7 +295,7 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
     } catch (error) {
       logger?.warn?.('[ScreenProducer] Unable to set contentHint on share audio track:', error);
     }
-    if (typeof track.applyConstraints !== 'function') {
+    if (missingFunctionMember(track, ['applyConstraints']) !== null) {
       logger?.warn?.('[ScreenProducer] Share audio track cannot take constraints');
       return;
     }
@@ -310,9 +311,9 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
     // that this track cannot take (a captured tab's sound has no voice isolation), and asking
     // for it anyway refuses the whole set. Processing asked off at capture is already off.
     const capabilities = (
-      typeof track.getCapabilities === 'function' ? track.getCapabilities() : null
+      missingFunctionMember(track, ['getCapabilities']) === null ? track.getCapabilities() : null
     ) as Record<string, unknown> | null;
-    const settings = (typeof track.getSettings === 'function' ? track.getSettings() : {}) as Record<
+    const settings = (missingFunctionMember(track, ['getSettings']) === null ? track.getSettings() : {}) as Record<
       string,
       unknown
     >;

@@ -2,6 +2,7 @@
 // the server's deltas passed on, and the joined/left notices of watchers, each passed on at most
 // once per key within ten minutes. A joining watcher gets a key frame asked for, so their picture
 // starts without waiting for the encoder's next one.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { EventListener as MediaEventListener } from '../core/EventEmitter.js';
@@ -68,17 +69,17 @@ export class ScreenShareWatcherRosterOwner extends MediaEventEmitter {
   constructor(deps: ScreenShareWatcherRosterOwnerDependencies) {
     super();
     if (
-      typeof deps?.messageHandler?.on !== 'function' ||
-      typeof deps.messageHandler.off !== 'function'
+      missingFunctionMember(deps?.messageHandler, ['on']) !== null ||
+      missingFunctionMember(deps.messageHandler, ['off']) !== null
     ) {
       throw new TypeError('ScreenShareWatcherRosterOwner requires a messageHandler with on/off');
     }
-    if (typeof deps.requestScreenShareKeyframe !== 'function') {
+    if (missingFunctionMember(deps, ['requestScreenShareKeyframe']) !== null) {
       throw new TypeError(
         'ScreenShareWatcherRosterOwner requires requestScreenShareKeyframe function',
       );
     }
-    if (typeof deps.getRoomId !== 'function') {
+    if (missingFunctionMember(deps, ['getRoomId']) !== null) {
       throw new TypeError('ScreenShareWatcherRosterOwner requires getRoomId function');
     }
     this.#deps = deps;

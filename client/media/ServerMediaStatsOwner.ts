@@ -8,7 +8,18 @@ import { SERVER_MEDIA_STATS_PERMISSION_REQUIRED } from '../../shared/serverMedia
 
 type Listener = (event: Event) => void;
 type Logger = { debug?: (...a: unknown[]) => void; warn?: (...a: unknown[]) => void };
-type Session = Record<string, unknown>;
+type StatsListener = (stats: unknown) => void;
+type SendRequest = (event: string, data: unknown, timeoutMs: number) => unknown;
+
+// The active voice session as far as the statistics subscription reaches it: its event feed and
+// its request channel (its request manager's where it has one).
+interface Session {
+  on?(event: string, listener: StatsListener): unknown;
+  off?(event: string, listener: StatsListener): unknown;
+  removeListener?(event: string, listener: StatsListener): unknown;
+  sendRequest?: SendRequest;
+  readonly requestManager?: { sendRequest?: SendRequest } | null;
+}
 
 export interface ServerMediaStatsOwnerDependencies {
   readonly getMultiRoomManager: () => unknown;
@@ -108,7 +119,7 @@ export class ServerMediaStatsOwner {
       throw new TypeError(`ServerMediaStatsOwner requires function dependency: ${dependencyName}`);
     }
     const multiRoom = deps.getMultiRoomManager() as EventSource | null;
-    if (multiRoom === null || typeof multiRoom !== 'object' || typeof multiRoom.on !== 'function') {
+    if (multiRoom === null || typeof multiRoom !== 'object' || missingFunctionMember(multiRoom, ['on']) !== null) {
       throw new TypeError(
         'ServerMediaStatsOwner requires a constructed MultiRoomManager with an event emitter API before attach',
       );
@@ -141,9 +152,8 @@ export class ServerMediaStatsOwner {
   #detach(): void {
     const session = this.#listeningSession;
     if (session === null) return;
-    const off = (session.off ?? session.removeListener) as
-      ((e: string, l: unknown) => unknown) | undefined;
-    off?.call(session, 'serverMediaStats', this.#onStats);
+    if (session.off !== undefined) session.off('serverMediaStats', this.#onStats);
+    else session.removeListener?.('serverMediaStats', this.#onStats);
     this.#listeningSession = null;
   }
 
@@ -154,23 +164,17 @@ export class ServerMediaStatsOwner {
     const session = this.#activeVoiceSession;
     if (session !== this.#listeningSession) {
       this.#detach();
-      if (session !== null && typeof session.on === 'function') {
-        (session.on as (e: string, l: unknown) => unknown).call(
-          session,
-          'serverMediaStats',
-          this.#onStats,
-        );
+      if (session?.on !== undefined) {
+        session.on('serverMediaStats', this.#onStats);
         this.#listeningSession = session;
       }
     }
-    const requestManager = session?.requestManager as { sendRequest?: unknown } | undefined;
+    const requestManager = session?.requestManager ?? undefined;
     const send =
-      typeof requestManager?.sendRequest === 'function'
-        ? (requestManager.sendRequest as (e: string, d: unknown, t: number) => unknown).bind(
-            requestManager,
-          )
-        : typeof session?.sendRequest === 'function'
-          ? (session.sendRequest as (e: string, d: unknown, t: number) => unknown).bind(session)
+      requestManager?.sendRequest !== undefined
+        ? requestManager.sendRequest.bind(requestManager)
+        : session?.sendRequest !== undefined
+          ? session.sendRequest.bind(session)
           : null;
     if (this.#listeningSession === null || send === null) {
       this.#diagnostics.unavailableNoVoiceSessionCount += 1;
@@ -313,7 +317,7 @@ export class ServerMediaStatsOwner {
       this.#onVoiceSessionChanged,
     );
     const manager = this.#deps.getMultiRoomManager() as EventSource | null;
-    if (manager !== null && typeof manager?.off === 'function') {
+    if (manager !== null && manager?.off !== undefined) {
       manager.off('screenViewStarted', this.#onViewStarted);
       manager.off('screenViewStopped', this.#onViewStopped);
     }

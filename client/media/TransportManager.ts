@@ -64,7 +64,7 @@ export class TransportManager extends MediaEventEmitter {
       'registerRemoteResource',
     ] as const);
     if (missing !== null) throw new TypeError(`TransportManager requires ${missing}`);
-    if (typeof deps.ownerScope?.child !== 'function') {
+    if (missingFunctionMember(deps.ownerScope, ['child']) !== null) {
       throw new TypeError('TransportManager requires ownerScope');
     }
     requireDependencies('TransportManager', deps, [

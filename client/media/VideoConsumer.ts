@@ -3,6 +3,7 @@
 // new placement, which takes over only after every earlier placement finished retiring.
 // Screen-share video announced to the voice session is refused here; screen shares are watched
 // through the ghost transports of screen watching.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
 import type { types } from 'mediasoup-client';
 import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
@@ -45,7 +46,7 @@ export class VideoConsumer extends ConsumerManager {
     super(deps);
     if (
       deps.createRemoteStreamElement !== null &&
-      typeof deps.createRemoteStreamElement !== 'function'
+      missingFunctionMember(deps, ['createRemoteStreamElement']) !== null
     ) {
       throw new TypeError('VideoConsumer requires element factory');
     }

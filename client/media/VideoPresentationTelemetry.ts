@@ -62,7 +62,7 @@ export class VideoPresentationTelemetry {
 
   /** Starts recording; a sampling lease arms a telemetry that its evidence mode left off. */
   arm(): void {
-    if (typeof this.videoElement.requestVideoFrameCallback !== 'function') {
+    if (this.videoElement.requestVideoFrameCallback === undefined) {
       this.unavailableReason = 'rvfc-unavailable';
       return;
     }

@@ -10,6 +10,7 @@ import type { OwnerFailureRecord } from '../core/mediaCommandResults.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { VoiceSessionEntry } from './voiceSessionEntry.js';
 import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
+import { MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
 
 export interface VoicePeerCloserDependencies {
   /** The socket request option that bounds the closure's life by its connection. */
@@ -58,7 +59,9 @@ export class VoicePeerCloser {
       .then((reply) => {
         const envelope = reply as { event?: unknown; data?: unknown };
         if (envelope?.event === MEDIA_OPERATION_REFUSED_EVENT) {
-          const refusal = decodeMediaOperationRefusalEnvelope(envelope, 'closePeer', { roomId });
+          const refusal = decodeMediaOperationRefusalEnvelope(envelope, MEDIA_REQUESTS.closePeer, {
+            roomId,
+          });
           entry.peer.reason = refusal.reason;
           return;
         }

@@ -3,12 +3,13 @@
 // the room in the SFU's order (capabilities, device, transports, `join`), takes the room's media
 // pushes, answers the per-peer actions of the peer rows, restarts ICE when a transport fails and
 // stops all local media synchronously when the realtime session owner retires it.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
 import type { types } from 'mediasoup-client';
 import { createCodedError } from '../../shared/codedError.js';
 import { VOICE_TRANSPORT_CLOSED_BY_SERVER } from '../core/voiceMediaFaults.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
-import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
+import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { assertExactRoomPeerRosterDTO } from '../../shared/roomPeerDtoContract.js';
 import type { MediaResult, Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
@@ -40,7 +41,7 @@ import { TransportManager } from './TransportManager.js';
 import { VideoConsumer } from './VideoConsumer.js';
 import { VideoProducer } from './VideoProducer.js';
 
-const JOIN = ROOM_EVENT_TABLE.row('join');
+const JOIN = ROOM_EVENT_TABLE.row(ROOM_REQUESTS.join);
 const JOINED_ROOM_EVENT = soleReply(JOIN);
 const JOIN_ENVELOPE_FIELDS = ['data', 'event', 'id', 'message'];
 const JOIN_DATA_FIELDS = ['peers', 'roomId', 'roomName', 'roomType', 'rosterRevision'];
@@ -346,7 +347,7 @@ export class VoiceSession extends MediaEventEmitter {
       getUserVolume?: (key: { serverProfileId: string; userId: unknown }) => unknown;
     } | null;
     const serverProfileId = this.options.getActiveServerProfileId();
-    if (typeof manager?.getUserVolume !== 'function' || !serverProfileId) return fallback;
+    if (manager?.getUserVolume === undefined || !serverProfileId) return fallback;
     const answer = manager.getUserVolume({ serverProfileId, userId }) as
       { volumeLevel: number; isMuted: boolean } | null | undefined;
     return answer ?? fallback;
@@ -711,8 +712,8 @@ export class VoiceSession extends MediaEventEmitter {
       throw new Error('VoiceSession directory reconciliation requires room.peers');
     const state = this.stateManager;
     if (
-      typeof state?.getPeer !== 'function' ||
-      typeof state.updatePeer !== 'function' ||
+      missingFunctionMember(state, ['getPeer']) !== null ||
+      missingFunctionMember(state, ['updatePeer']) !== null ||
       !(state.peers instanceof Map)
     ) {
       throw new Error('VoiceSession directory reconciliation requires active peer state');
@@ -785,7 +786,7 @@ export class VoiceSession extends MediaEventEmitter {
     if (this.hiddenRoom) return false;
     const owner = this.#runtime.renderedRoomOwner;
     if (owner === null) return false;
-    if (typeof owner.updateRoom !== 'function') {
+    if (missingFunctionMember(owner, ['updateRoom']) !== null) {
       throw new Error(
         'VoiceSession.updateRoom requires renderedRoomOwner.updateRoom to be available',
       );
@@ -869,7 +870,7 @@ export class VoiceSession extends MediaEventEmitter {
     const manager = this.options.getUserVolumeManager() as {
       setUserVolume?: (record: Record<string, unknown>) => Promise<unknown>;
     } | null;
-    if (typeof manager?.setUserVolume !== 'function') {
+    if (manager?.setUserVolume === undefined) {
       throw new Error(
         'VoiceSession PeerUIManager dependency error: UserVolumeManager is unavailable',
       );
@@ -893,7 +894,7 @@ export class VoiceSession extends MediaEventEmitter {
 
   watchScreenShare(parameters: unknown): unknown {
     const manager = this.#runtime.getScreenWatchManager();
-    if (manager === null || typeof manager.watchScreenShare !== 'function') {
+    if (manager === null || manager.watchScreenShare === undefined) {
       throw new Error(
         'VoiceSession PeerUIManager dependency error: ScreenWatchManager is unavailable',
       );

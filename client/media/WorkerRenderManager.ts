@@ -3,6 +3,7 @@
 // one at a time by transfer, reports the first drawn frame and every failure, answers the
 // presentation evidence reads (clock, cadence, aggregate, sampling leases) and winds each
 // generation down without leaving a frame unclosed.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { SCREEN_WATCH_FRAME_POLICY } from '../workers/screenWatchFrameDimensions.js';
 import { createTimelineRing } from '../workers/timelineRing.js';
 import { cadenceUnavailable } from './workerRenderErrors.js';
@@ -61,8 +62,9 @@ function toError(value: unknown, fallback: string): Error {
 function canHandOver(CanvasClass: unknown): boolean {
   return (
     typeof CanvasClass === 'function' &&
-    typeof (CanvasClass as { prototype?: Record<string, unknown> }).prototype
-      ?.transferControlToOffscreen === 'function'
+    missingFunctionMember((CanvasClass as { prototype?: unknown }).prototype, [
+      'transferControlToOffscreen',
+    ]) === null
   );
 }
 
@@ -118,9 +120,11 @@ export class WorkerRenderManager {
     if (deps === null || typeof deps !== 'object') return false;
     const record = deps as WorkerRenderingDependencies;
     return (
-      typeof record.WorkerClass === 'function' &&
-      typeof record.MediaStreamTrackProcessorClass === 'function' &&
-      typeof record.OffscreenCanvasClass === 'function' &&
+      missingFunctionMember(record, [
+        'WorkerClass',
+        'MediaStreamTrackProcessorClass',
+        'OffscreenCanvasClass',
+      ]) === null &&
       canHandOver(record.HTMLCanvasElementClass)
     );
   }

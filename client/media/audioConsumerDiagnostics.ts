@@ -126,7 +126,7 @@ export function describeRtpReceiver(
 export function summarizeStatsReport(report: unknown): Record<string, Loose> {
   const summary: Record<string, Loose> = {};
   const source = report as { forEach?: (visit: (value: unknown, key: unknown) => void) => void };
-  if (typeof source?.forEach !== 'function') return summary;
+  if (source?.forEach === undefined) return summary;
   source.forEach((value, key) => {
     const stat = asRecord(value);
     if (stat === null) return;

@@ -1,6 +1,7 @@
 // Loads the SFU client library once per page; every later call answers with the same outcome.
 // Headless Chromium names itself in a way the library's browser detection does not know; such a
 // browser gets the handler of the Chromium it is.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { types } from 'mediasoup-client';
 
 export interface MediaClientLibrary {
@@ -12,7 +13,7 @@ let loading: Promise<MediaClientLibrary> | null = null;
 
 export function loadMediaClientLibrary(): Promise<MediaClientLibrary> {
   loading ??= import('mediasoup-client').then((library) => {
-    if (typeof library.Device !== 'function') {
+    if (missingFunctionMember(library, ['Device']) !== null) {
       throw new Error('The media client bundle did not expose the device class');
     }
     // The bundle's module namespace, seen through the members the client uses.

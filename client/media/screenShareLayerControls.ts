@@ -135,7 +135,7 @@ export function getMultiRoomManager(deps: LayerControlDependencies): unknown {
 export function getScreenShareWatchState(deps: LayerControlDependencies, producerId: unknown) {
   if (typeof producerId !== 'string' || producerId === '') return null;
   const manager = getMultiRoomManager(deps) as { getWatchedProducerState?: (id: string) => unknown };
-  if (typeof manager.getWatchedProducerState !== 'function') {
+  if (manager.getWatchedProducerState === undefined) {
     throw new Error(
       '[screenShareLayerControls] MultiRoomManager.getWatchedProducerState is required for screen-share controls',
     );

@@ -115,10 +115,12 @@ function createRoomMicrophone(manager: SharedMicrophonePort): MicrophoneCaptureP
 /** The page's camera capture, or null when the page cannot capture a camera. */
 function pageCameraCapture():
   ((constraints: MediaStreamConstraints) => Promise<MediaStream>) | null {
-  const devices = (globalThis as { navigator?: { mediaDevices?: MediaDevices } }).navigator
-    ?.mediaDevices;
-  if (typeof devices?.getUserMedia !== 'function') return null;
-  return (constraints) => devices.getUserMedia(constraints);
+  // A page without camera access (an insecure origin) offers no capture call.
+  const devices = (
+    globalThis as { navigator?: { mediaDevices?: Partial<Pick<MediaDevices, 'getUserMedia'>> } }
+  ).navigator?.mediaDevices;
+  if (devices?.getUserMedia === undefined) return null;
+  return (constraints) => devices.getUserMedia!(constraints);
 }
 
 export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {

@@ -137,8 +137,7 @@ export function _validateSocketMessages(module: unknown): SocketCallbackRegistry
 
 /** The authenticated asset path module, which makes avatar paths canonical. */
 export function _getLoadedAuthenticatedAssetPath<T>(module: T): T {
-  const api = module as { normalizeUserAvatarAssetPath?: unknown } | null | undefined;
-  if (typeof api?.normalizeUserAvatarAssetPath !== 'function') {
+  if (missingFunctionMember(module, ['normalizeUserAvatarAssetPath']) !== null) {
     throw new Error('AuthenticatedAssetPath module has not loaded');
   }
   return module;
@@ -146,10 +145,11 @@ export function _getLoadedAuthenticatedAssetPath<T>(module: T): T {
 
 /** The screen-share encoding configuration: it resolves a share's encoding and its layers. */
 export function _validateScreenShareEncodingConfig<T>(module: T): T {
-  const api = module as Record<string, unknown> | null | undefined;
   if (
-    typeof api?.resolveScreenShareEncodingSettings !== 'function' ||
-    typeof api.deriveAvailableVideoLayersFromEncodings !== 'function'
+    missingFunctionMember(module, [
+      'resolveScreenShareEncodingSettings',
+      'deriveAvailableVideoLayersFromEncodings',
+    ]) !== null
   ) {
     throw new Error('ScreenShareEncodingConfig module has not loaded');
   }
@@ -529,7 +529,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     }
     const scope = intent.owner!.scope;
     const preferences = await _loadJoinRoomPreferences(binding, scope);
-    if (typeof options.waitForE2eeDeviceIdentityReady === 'function') {
+    if (options.waitForE2eeDeviceIdentityReady !== undefined) {
       options.onIdentityPending?.();
       await scope.wait('e2ee-device-identity', () => options.waitForE2eeDeviceIdentityReady!());
     }

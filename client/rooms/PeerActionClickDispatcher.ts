@@ -112,9 +112,9 @@ export class PeerActionClickDispatcher {
       button: this.describeButton(button),
       hasPeerUIManager: builder !== null,
       peerUIManagerClassName: builder?.constructor?.name ?? '',
-      hasHandlePeerActionButton: typeof builder?.handlePeerActionButton === 'function',
+      hasHandlePeerActionButton: builder?.handlePeerActionButton !== undefined,
     };
-    if (typeof builder?.handlePeerActionButton !== 'function') {
+    if (builder?.handlePeerActionButton === undefined) {
       const error = new Error(
         'RenderedRoomOwner requires PeerUIManager.handlePeerActionButton for peer action clicks',
       );

@@ -656,7 +656,7 @@ export class PeerUIManager extends EventEmitter {
     } = button.dataset;
     diagnostics.watchScreenShareStartCount += 1;
     this._recordPeerActionDiagnostic('watch-share-start', { producerId, watchRoomId });
-    if (typeof this.#deps.watchScreenShare !== 'function') {
+    if (this.#deps.watchScreenShare === undefined) {
       throw new Error('PeerUIManager requires watchScreenShare for screen watching');
     }
     if (button.isConnected) (button as HTMLButtonElement).disabled = true;

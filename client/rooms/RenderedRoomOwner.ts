@@ -64,7 +64,7 @@ const LISTS = Object.freeze([
 type ListKey = (typeof LISTS)[number]['key'];
 
 function rendersPeers(builder: PeerRowBuilder | null): builder is PeerRenderer {
-  return typeof builder?.renderPeer === 'function';
+  return builder?.renderPeer !== undefined;
 }
 
 const isFrozenRecord = (value: unknown): value is Record<string, unknown> =>
@@ -751,7 +751,7 @@ export class RenderedRoomOwner extends EventEmitter {
       );
       return;
     }
-    if (typeof session?.getPeerRenderSnapshot !== 'function') {
+    if (session?.getPeerRenderSnapshot === undefined) {
       throw new Error('[RenderedRoomOwner] Active VoiceSession is missing peer render authority');
     }
     this.updateRoom(
@@ -837,8 +837,7 @@ export class RenderedRoomOwner extends EventEmitter {
 
   async _waitForJoinRenderSettle(): Promise<void> {
     await Promise.resolve();
-    if (typeof this.#deps.waitForNextFrame === 'function')
-      await this.#deps.waitForNextFrame(JOIN_SETTLE_LIMIT_MS);
+    await this.#deps.waitForNextFrame?.(JOIN_SETTLE_LIMIT_MS);
   }
 
   _cancelDeferredRenderTransaction(generation: number): void {

@@ -28,7 +28,7 @@ export class RoomListAvatarPreserver {
     const trimmed = key.trim();
     if (trimmed === '') return '';
     const chat = this.#deps.getChatUI();
-    if (typeof chat?.getCachedAuthenticatedBlobUrl !== 'function') {
+    if (chat?.getCachedAuthenticatedBlobUrl === undefined) {
       throw new Error('[RenderedRoomOwner] Chat UI requires getCachedAuthenticatedBlobUrl()');
     }
     return chat.getCachedAuthenticatedBlobUrl(trimmed)?.trim() ?? '';
@@ -79,9 +79,9 @@ export class RoomListAvatarPreserver {
 
   hydrate(root: Element): void {
     const chat = this.#deps.getChatUI();
-    if (typeof chat?.loadAuthenticatedImagesWithin !== 'function') return;
+    if (chat?.loadAuthenticatedImagesWithin === undefined) return;
     Promise.resolve()
-      .then(() => chat.loadAuthenticatedImagesWithin!(root))
+      .then(() => chat.loadAuthenticatedImagesWithin?.(root))
       .catch((error: unknown) =>
         this.#deps.logger.warn('[RenderedRoomOwner] Failed to hydrate room-list avatars', error),
       );

@@ -48,8 +48,8 @@ export class RoomListClickRouter {
   }
 
   handleClick(event: Event): void {
-    const target = event.target as Element | null;
-    if (target === null || typeof target.closest !== 'function') return;
+    const target = event.target;
+    if (!(target instanceof Element)) return;
     if (target.closest('.room-peer-actions, .room-leave-button')) return;
     const manage = target.closest<HTMLElement>('[data-manage-private-room-id]');
     if (manage !== null) {

@@ -6,7 +6,7 @@
 // live voice roster, stored and drawn. Refreshes are coalesced into one fetch loop; temporary
 // refusals by the server's rate limit are retried on a stepped schedule.
 import { createCodedError } from '../../shared/codedError.js';
-import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import { ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import { CLIENT_V2_SOCKET_CONNECTION_STALE } from '../core/socketGatewayErrors.js';
 import {
@@ -370,7 +370,7 @@ export class RoomUIManager extends EventEmitter {
     }
     if (
       options.assertBeforeApply !== undefined &&
-      typeof options.assertBeforeApply !== 'function'
+      missingFunctionMember(options, ['assertBeforeApply']) !== null
     ) {
       throw new TypeError(
         '[RoomUIManager] applyListedRoomsSnapshot assertBeforeApply must be a function',
@@ -378,7 +378,7 @@ export class RoomUIManager extends EventEmitter {
     }
     if (
       options.isPublisherCurrent !== undefined &&
-      typeof options.isPublisherCurrent !== 'function'
+      missingFunctionMember(options, ['isPublisherCurrent']) !== null
     ) {
       throw new TypeError(
         '[RoomUIManager] applyListedRoomsSnapshot isPublisherCurrent must be a function',
@@ -521,12 +521,12 @@ export class RoomUIManager extends EventEmitter {
   async _retireRoomMlsStateForAccessLoss(textLosses: AccessLoss[], voiceLosses: AccessLoss[]) {
     if (textLosses.length === 0 && voiceLosses.length === 0) return;
     const manager = this.#deps.getMLSGroupManager() as {
-      retireRoomStateForMembershipLoss?: (loss: {
+      retireRoomStateForMembershipLoss(loss: {
         roomId: string;
         membershipGeneration: number | null;
-      }) => unknown;
+      }): unknown;
     } | null;
-    if (typeof manager?.retireRoomStateForMembershipLoss !== 'function') {
+    if (manager == null) {
       throw new Error(
         '[RoomUIManager] room MLS access-loss cleanup requires MLSGroupManager.retireRoomStateForMembershipLoss',
       );
@@ -563,7 +563,7 @@ export class RoomUIManager extends EventEmitter {
     if (!session || !nonEmpty(roomId)) return [...rooms];
     const index = rooms.findIndex((room) => room.roomId === roomId && room.roomType === 'voice');
     if (index < 0) return [...rooms];
-    if (typeof session.reconcileDirectoryRoomSnapshot !== 'function') {
+    if (session.reconcileDirectoryRoomSnapshot === undefined) {
       throw new Error(
         '[RoomUIManager] active VoiceSession is missing directory reconciliation authority',
       );
@@ -712,8 +712,7 @@ export class RoomUIManager extends EventEmitter {
     if (
       !isRecord(lease) ||
       lease.source !== ROOM_REFRESH_OPERATION_LEASE_SOURCE ||
-      typeof lease.assertCurrent !== 'function' ||
-      typeof lease.isCancellation !== 'function' ||
+      missingFunctionMember(lease, ['assertCurrent', 'isCancellation']) !== null ||
       !Object.isFrozen(lease)
     ) {
       throw new Error(
@@ -729,8 +728,7 @@ export class RoomUIManager extends EventEmitter {
     if (
       !isRecord(lease) ||
       lease.source !== ROOM_REFRESH_OPERATION_LEASE_SOURCE ||
-      typeof lease.assertCurrent !== 'function' ||
-      typeof lease.isCancellation !== 'function'
+      missingFunctionMember(lease, ['assertCurrent', 'isCancellation']) !== null
     ) {
       throw new TypeError(
         '[RoomUIManager] refresh requires a canonical room-refresh operation lease',
@@ -781,7 +779,7 @@ export class RoomUIManager extends EventEmitter {
     }
     if (
       options.assertBeforeApply !== undefined &&
-      typeof options.assertBeforeApply !== 'function'
+      missingFunctionMember(options, ['assertBeforeApply']) !== null
     ) {
       throw new TypeError('[RoomUIManager] refreshRooms assertBeforeApply must be a function');
     }

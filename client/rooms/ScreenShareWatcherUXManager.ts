@@ -137,7 +137,7 @@ export class ScreenShareWatcherUXManager {
     const roster = isRecord(activeVoiceSession)
       ? (activeVoiceSession.watcherRoster as WatcherRoster | undefined)
       : undefined;
-    if (roster === undefined || typeof roster?.on !== 'function') return;
+    if (roster === undefined || missingFunctionMember(roster, ['on']) !== null) return;
     const listeners: [string, Listener][] = [
       ['screenShareWatcherRoster', (data) => this.#onRoster(data)],
       ['screenShareWatcherDelta', (data) => this.#onDelta(data)],

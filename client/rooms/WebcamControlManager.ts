@@ -195,7 +195,7 @@ export class WebcamControlManager {
   }
 
   #report(stage: string, error: unknown): void {
-    if (typeof this.#deps.reportOwnerFailure === 'function') {
+    if (this.#deps.reportOwnerFailure !== undefined) {
       this.#deps.reportOwnerFailure({ owner: OWNER, stage, error });
     } else {
       this.#deps.logger?.error('[VoiceSession] Owner failure', { owner: OWNER, stage, error });
@@ -371,7 +371,7 @@ export class WebcamControlManager {
   // camera publishing.
   #usableSession(): WebcamVoiceSession | null {
     const session = this.#deps.getActiveVoiceSession();
-    return session && session.hiddenRoom !== true && typeof session.enableWebcam === 'function'
+    return session && session.hiddenRoom !== true && session.enableWebcam !== undefined
       ? session
       : null;
   }
@@ -379,7 +379,7 @@ export class WebcamControlManager {
   _isWebcamEnabled(): boolean {
     const session = this.#usableSession();
     if (session === null) return false;
-    if (typeof session.getWebcamState === 'function')
+    if (session.getWebcamState !== undefined)
       return session.getWebcamState()?.enabled === true;
     return session.webcamProducer !== undefined && session.webcamProducer !== null;
   }
@@ -456,9 +456,9 @@ export class WebcamControlManager {
     let result: MediaResult | undefined;
     try {
       if (this._isWebcamEnabled()) {
-        if (typeof session.disableWebcam !== 'function')
-          throw new Error('Active voice session requires disableWebcam()');
-        result = await scope.wait('disable camera', () => session.disableWebcam!());
+        const disable = session.disableWebcam;
+        if (disable === undefined) throw new Error('Active voice session requires disableWebcam()');
+        result = await scope.wait('disable camera', () => disable.call(session));
       } else {
         const configured = await this._applySelectedWebcamState(
           scope,
@@ -479,9 +479,9 @@ export class WebcamControlManager {
           this._syncControls();
           return undefined;
         }
-        if (typeof session.enableWebcam !== 'function')
-          throw new Error('Active voice session requires enableWebcam()');
-        result = await scope.wait('enable camera', () => session.enableWebcam!());
+        const enable = session.enableWebcam;
+        if (enable === undefined) throw new Error('Active voice session requires enableWebcam()');
+        result = await scope.wait('enable camera', () => enable.call(session));
         if (result?.disposition === 'failed') throw failureOf(result);
         if (isStartFailure(result)) this._showWebcamStartFailureModal(result);
       }

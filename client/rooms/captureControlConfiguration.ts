@@ -79,8 +79,11 @@ export function captureControlManagerConfiguration(context: CaptureControlContex
       const logger = context.getLogger();
       const bridge = bridgeView(context.getDesktopBridge());
       const element = (id: string) => runtime.getElementById(id);
+      // A browser offers the screen picker and desktop capture only where it supports them.
       const mediaDevices = (
-        runtime.getRuntimeProperty('navigator') as { mediaDevices?: MediaDevices } | null
+        runtime.getRuntimeProperty('navigator') as {
+          mediaDevices?: Partial<Pick<MediaDevices, 'getDisplayMedia' | 'getUserMedia'>>;
+        } | null
       )?.mediaDevices;
       const webSocket = runtime.getRuntimeProperty('WebSocket') as { OPEN?: number } | null;
       const openState = typeof webSocket?.OPEN === 'number' ? webSocket.OPEN : 1;
@@ -125,14 +128,14 @@ export function captureControlManagerConfiguration(context: CaptureControlContex
         setScreenSharePolicy: (value) => policy().setScreenSharePolicy(value),
         captureRuntimeState: context.getCaptureRuntimeState(),
         getDisplayMedia:
-          typeof mediaDevices?.getDisplayMedia === 'function'
+          mediaDevices?.getDisplayMedia !== undefined
             ? (constraints) =>
-                mediaDevices.getDisplayMedia(constraints as DisplayMediaStreamOptions)
+                mediaDevices.getDisplayMedia!(constraints as DisplayMediaStreamOptions)
             : null,
         getDesktopCaptureStream:
-          typeof mediaDevices?.getUserMedia === 'function'
+          mediaDevices?.getUserMedia !== undefined
             ? (sourceId, withAudio) =>
-                mediaDevices.getUserMedia({
+                mediaDevices.getUserMedia!({
                   audio: withAudio
                     ? ({ mandatory: { chromeMediaSource: 'desktop' } } as MediaTrackConstraints)
                     : false,
@@ -174,7 +177,7 @@ export function captureControlManagerConfiguration(context: CaptureControlContex
             // The page declares screen-share publishing in its registration exactly when it
             // has a capture path; without one the server refuses every share.
             isScreenSharePublishGated: () =>
-              bridge.platform === 'web' && typeof mediaDevices?.getDisplayMedia !== 'function',
+              bridge.platform === 'web' && mediaDevices?.getDisplayMedia === undefined,
             addGlobalEventListener: addGlobal,
             removeGlobalEventListener: removeGlobal,
             createOperationId,

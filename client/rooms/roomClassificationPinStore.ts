@@ -3,6 +3,7 @@
 // says. Pins are held in memory for instant answers and written to IndexedDB; a damaged stored row
 // is never rewritten in place or dropped: its original is copied to the set-aside store, and a
 // room it names is pinned as encrypted (damage can add a pin, never remove one).
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { EVENTS, next } from './roomPrivacyAdmission.js';
 import type {
   ClassifiedRow,
@@ -211,7 +212,10 @@ export function createRoomClassificationPinStore(deps: {
   readonly indexedDB: IDBFactory;
   readonly now: () => string;
 }): RoomClassificationPinStore {
-  if (typeof deps?.indexedDB?.open !== 'function' || typeof deps.now !== 'function') {
+  if (
+    missingFunctionMember(deps?.indexedDB, ['open']) !== null ||
+    missingFunctionMember(deps, ['now']) !== null
+  ) {
     throw new TypeError('[RoomClassificationPinStore] requires indexedDB and now');
   }
   const pins = new Map<string, Map<string, RoomClassificationPin>>();

@@ -2,6 +2,7 @@
 // one. The evidence state machine keeps what the pin store has read from each source of evidence;
 // `decide` turns a state into a decision; the admission binds both to the pin store for the room
 // directory and filters listings against the pins held in memory.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { ROOM_CLASSIFICATION_UNAVAILABLE_CODE } from '../core/preconditionErrors.js';
 
 export const STATES = Object.freeze({
@@ -328,7 +329,7 @@ export function createRoomPrivacyAdmission(deps: {
   readonly readEvidence: (profileId?: string) => Promise<EvidenceState>;
   readonly readPin: (profileId: string, roomId: string) => RoomClassificationAnswer | null;
 }): RoomPrivacyAdmission {
-  if (typeof deps?.readEvidence !== 'function' || typeof deps.readPin !== 'function') {
+  if (missingFunctionMember(deps, ['readEvidence', 'readPin']) !== null) {
     throw new TypeError('[RoomPrivacyAdmission] requires readEvidence and readPin');
   }
   const admitListing: RoomPrivacyAdmission['admitListing'] = (

@@ -3,6 +3,7 @@
 // and the webcam controls, each over the narrow getters of the page's runtime. Also the refresh
 // operation lease the directory takes for every fetch, and the connection reset of room state.
 import { createCodedError } from '../../shared/codedError.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { PageSocket } from '../core/pageSocket.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
 import { CLIENT_V2_SOCKET_CONNECTION_STALE } from '../core/socketGatewayErrors.js';
@@ -85,10 +86,7 @@ type CaptureLifecycleSource = ReturnType<
 >;
 
 function cachesPictures(chat: unknown): chat is RoomListPictures {
-  return (
-    typeof (chat as { getCachedAuthenticatedBlobUrl?: unknown } | null)
-      ?.getCachedAuthenticatedBlobUrl === 'function'
-  );
+  return missingFunctionMember(chat, ['getCachedAuthenticatedBlobUrl']) === null;
 }
 
 export interface RoomRuntimeCommands {
@@ -241,10 +239,10 @@ export function resetRoomSessionState(
 ): void {
   const directory = owners.roomDirectoryManager;
   const rendered = owners.renderedRoomOwner;
-  if (typeof directory?.resetDirectoryState !== 'function') {
+  if (directory?.resetDirectoryState === undefined) {
     throw new Error('Connection reset requires RoomUIManager.resetDirectoryState');
   }
-  if (typeof rendered?.resetPresentationState !== 'function') {
+  if (rendered?.resetPresentationState === undefined) {
     throw new Error('Connection reset requires RenderedRoomOwner.resetPresentationState');
   }
   directory.resetDirectoryState({
@@ -294,12 +292,12 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         getUserVolume: (userId) => {
           const profileId = activeProfileId(context);
           const manager = context.getUserVolumeManager();
-          if (profileId === null || typeof manager?.getUserVolume !== 'function') return null;
+          if (profileId === null || manager?.getUserVolume === undefined) return null;
           return manager.getUserVolume({ serverProfileId: profileId, userId });
         },
         setUserVolume: async (userId, volumeLevel, isMuted) => {
           const manager = context.getUserVolumeManager();
-          if (typeof manager?.setUserVolume !== 'function') {
+          if (manager?.setUserVolume === undefined) {
             throw new Error(
               'VoiceSession PeerUIManager dependency error: UserVolumeManager is unavailable',
             );
@@ -318,7 +316,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         watchScreenShare: (params) => commands().watchScreenShare(params),
         consumeAndDisplayWebcamStream: async (producerId) => {
           const active = session();
-          if (typeof active?.watchWebcam !== 'function') {
+          if (active?.watchWebcam === undefined) {
             return Object.freeze({ disposition: 'target-gone', reason: 'voice-room-absent' });
           }
           return active.watchWebcam(producerId);

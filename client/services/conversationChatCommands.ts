@@ -5,8 +5,11 @@
 // effect to be visible waits for a messages revision later than the one it read before its
 // request and for the effect itself.
 
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.js';
-import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../shared/e2eeDeliveryEventTable.js';
+import { FORUM_EVENT_TABLE, FORUM_REQUESTS } from '../../shared/forumEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { conversationRemoteRefusal } from '../core/appStore/conversationsReducer.js';
 import { declaredRequestRow } from '../core/declaredSocketRequest.js';
@@ -24,7 +27,7 @@ import {
   type ConversationEventOwner,
   type ConversationStore,
 } from './conversationEventOwner.js';
-import { findForumMessage, messageReactionHasUser } from './conversationForumCommands.js';
+import { findForumMessage, messageReactionHasUser } from '../core/appStore/forumMessageLookup.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
 import {
   acceptedConversationResponse,
@@ -35,6 +38,7 @@ import {
   roomMessageCount,
   stateSlice,
 } from './conversationStoreReads.js';
+import { CHAT_POLICY_REQUESTS } from '../../shared/chatPolicyEventTable.js';
 
 export const CONVERSATION_SERVICE_SOURCE = 'client-v2-conversation-service';
 const DEFAULT_WAIT_MS = 10_000;
@@ -65,13 +69,13 @@ export interface ChatCommandContext {
   readonly createClientEventId?: () => string;
 }
 
-const REACTION_ADDED = soleReply(FORUM_EVENT_TABLE.row('addForumReaction'));
-const REACTION_REMOVED = soleReply(FORUM_EVENT_TABLE.row('removeForumReaction'));
+const REACTION_ADDED = soleReply(FORUM_EVENT_TABLE.row(FORUM_REQUESTS.addForumReaction));
+const REACTION_REMOVED = soleReply(FORUM_EVENT_TABLE.row(FORUM_REQUESTS.removeForumReaction));
 /** Responses that carry forum content when they come from a forum room: published through the forum gate. */
 const FORUM_PUBLICATION_EVENTS = new Set([REACTION_ADDED, REACTION_REMOVED]);
 const UNREAD_COUNTS = declaredRequestRow(
   [E2EE_DELIVERY_EVENT_TABLE],
-  'e2eeGetEncryptedRoomUnreadCounts',
+  E2EE_DELIVERY_REQUESTS.e2eeGetEncryptedRoomUnreadCounts,
 ).event;
 
 const slice = stateSlice;
@@ -489,7 +493,11 @@ export function createChatCommands(context: ChatCommandContext) {
       const previous = messagesRevision(store.getState());
       const lease = eventOwner.captureReplyLease();
       const reply = await transport.deleteMessageForMe({ roomId, messageId });
-      await eventOwner.admitReply({ name: 'deleteMessageForMe', roomId, messageId }, reply, lease);
+      await eventOwner.admitReply(
+        { name: CHAT_POLICY_REQUESTS.deleteMessageForMe, roomId, messageId },
+        reply,
+        lease,
+      );
       const hidden = await transport.hideMessageForMe({ roomId, messageId });
       if (isPlainObject(hidden) && hidden.outcome === 'refused') return hidden;
       return waitForMessagesRevision(
@@ -571,7 +579,11 @@ export function createChatCommands(context: ChatCommandContext) {
       if (roomId === '') throw new Error('[ClientV2] getChatPermissions requires roomId');
       const lease = eventOwner.captureReplyLease();
       const reply = await transport.getChatPermissions({ roomId });
-      return eventOwner.admitReply({ name: 'getChatPermissions', roomId }, reply, lease);
+      return eventOwner.admitReply(
+        { name: CHAT_POLICY_REQUESTS.getChatPermissions, roomId },
+        reply,
+        lease,
+      );
     },
 
     async assertConversationAccess(options: unknown) {

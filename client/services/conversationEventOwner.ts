@@ -14,13 +14,11 @@ import {
   E2EE_DELIVERY_EVENT_TABLE,
   E2EE_DELIVERY_REQUESTS,
 } from '../../shared/e2eeDeliveryEventTable.js';
-import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
-import type { ForumRequestEvent } from '../../shared/forumEventTable.js';
 import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { createChatSocketContractRegistry } from '../core/chatSocketContractRegistry.js';
 import { answersField as same } from '../core/forumRequests/forumRequestDeclaration.js';
-import { FORUM_PAGE_REQUESTS } from '../core/forumRequests/forumRequestRegistry.js';
+import { FORUM_DECLARED_REQUESTS } from '../core/forumRequests/forumRequestRegistry.js';
 import { refuseWireConversationEvent } from '../core/chatSocketContractRegistry.js';
 import {
   forumResponseAuthority,
@@ -107,70 +105,25 @@ interface Binding {
   readonly bind?: (request: ReplyRequest, dto: Data) => string | null;
 }
 
-// A forum request's binding: the reply event is the one the forum event table declares for it.
-const forum =
-  (canonicalName: string, bind?: Binding['bind']) =>
-  (request: ForumRequestEvent): Binding => ({
-    replyEvent: soleReply(FORUM_EVENT_TABLE.row(request)),
-    canonicalName,
-    action: 'chat/inboundEventAccepted',
-    forum: true,
-    ...(bind === undefined ? {} : { bind }),
-  });
-
-const forumBindings = (bindings: {
-  readonly [R in ForumRequestEvent]?: (request: R) => Binding;
-}): Record<string, Binding> =>
-  Object.fromEntries(
-    FORUM_EVENT_TABLE.events.flatMap((request) => {
-      const bind = (bindings as Readonly<Record<string, (request: string) => Binding>>)[request];
-      return bind === undefined ? [] : [[request, bind(request)]];
-    }),
-  );
-
-// The bindings of the forum requests the page declares once, read from their declarations.
+// The bindings of the forum requests the page declares once, read from their declarations: the
+// reply event is the one the forum event table declares for each.
 const declaredForumBindings = (): Record<string, Binding> =>
   Object.fromEntries(
-    FORUM_PAGE_REQUESTS.map(({ request, reply }) => [
+    FORUM_DECLARED_REQUESTS.map(({ request, replyEvent, reply }) => [
       request,
-      forum(reply.canonicalName, reply.bind)(request),
+      {
+        replyEvent,
+        canonicalName: reply.canonicalName,
+        action: 'chat/inboundEventAccepted',
+        forum: true,
+        ...(reply.bind === undefined ? {} : { bind: reply.bind }),
+      } satisfies Binding,
     ]),
   );
-
-const threadOf = (dto: Data) => (isPlainObject(dto.thread) ? dto.thread : {});
 
 /** One binding per request name: the reply event the server answers it with, and its fit check. */
 const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
   ...declaredForumBindings(),
-  ...forumBindings({
-    getForumSnapshot: forum('ForumRoomDTO', same('roomId')),
-    createForumThread: forum('ForumThreadCreatedDTO', (request, dto) =>
-      request.boardId === undefined || threadOf(dto).boardId === request.boardId
-        ? null
-        : 'boardId differs from the request',
-    ),
-    deleteForumReply: forum('ChatMessageDeletedDTO', same('messageId')),
-    createForumReply: forum('ForumReplyCreatedDTO', (request, dto) =>
-      request.threadId === undefined || threadOf(dto).threadId === request.threadId
-        ? null
-        : 'threadId differs from the request',
-    ),
-    createForumPollReply: forum('ForumReplyCreatedDTO', (request, dto) =>
-      request.threadId === undefined || threadOf(dto).threadId === request.threadId
-        ? null
-        : 'threadId differs from the request',
-    ),
-    addForumReaction: forum(
-      'ChatReactionDTO',
-      (request, dto) => same('messageId')(request, dto) ?? same('reaction')(request, dto),
-    ),
-    removeForumReaction: forum(
-      'ChatReactionDTO',
-      (request, dto) => same('messageId')(request, dto) ?? same('reaction')(request, dto),
-    ),
-    votePoll: forum('PollEventDTO', same('messageId')),
-    getPollResults: forum('PollEventDTO', same('messageId')),
-  }),
   deleteMessageForMe: {
     replyEvent: soleReply(CHAT_POLICY_EVENT_TABLE.row(CHAT_POLICY_REQUESTS.deleteMessageForMe)),
     canonicalName: 'ChatMessageDeletedForMeDTO',
@@ -469,7 +422,8 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
         acceptedRecord(
           {
             eventName:
-              binding.canonicalName === 'ForumRoomDTO' && request.name === 'adminCreateRoom'
+              binding.canonicalName === 'ForumRoomDTO' &&
+              request.name === ROOM_REQUESTS.adminCreateRoom
                 ? 'forumRoomCreated'
                 : // The reply was admitted only as the event its binding names.
                   (binding.replyEvent ?? String(pair.event)),

@@ -4,7 +4,6 @@
 // still belong to its room just before the request), and its reply is published through the event
 // owner under the authority of its own operation.
 
-import { FORUM_REQUESTS, type ForumRequestEvent } from '../../shared/forumEventTable.js';
 import {
   FORUM_OPERATION_RETIRED_CODE,
   runPlaintextForumOperation,
@@ -13,9 +12,11 @@ import {
 } from '../core/plaintextForumAdmission.js';
 import type { ForumRequestTarget } from '../core/forumRequests/forumRequestDeclaration.js';
 import {
-  FORUM_PAGE_REQUESTS,
-  type ForumPageCommand,
+  FORUM_DECLARED_REQUESTS,
+  type ForumDeclaredCommand,
+  type ForumDeclaredRequest,
 } from '../core/forumRequests/forumRequestRegistry.js';
+import { findForumMessage } from '../core/appStore/forumMessageLookup.js';
 import { FORUM_TARGET_UNAVAILABLE_CODE } from '../core/preconditionErrors.js';
 import { resolveForumWriteRoomId, type ForumsSlice } from '../core/appStore/forumReducer.js';
 import type { ConversationTransport } from './conversationTransport.js';
@@ -23,7 +24,6 @@ import type {
   ConversationEventOwner,
   ConversationStore,
   ClassificationPinReader,
-  ReplyLease,
 } from './conversationEventOwner.js';
 import {
   isPlainObject,
@@ -33,6 +33,7 @@ import {
   type Data,
   type ReplyPair,
 } from './conversationTransportRequest.js';
+import { ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 
 const staleRefusal = (roomId: string) =>
   Object.freeze({ outcome: 'refused' as const, code: FORUM_OPERATION_RETIRED_CODE, roomId });
@@ -79,48 +80,6 @@ function remoteGeneration(state: Record<string, unknown>): number {
 
 function isRefusal(value: unknown): boolean {
   return isPlainObject(value) && value.outcome === 'refused';
-}
-
-/** The loaded forum message of that id in the room, with its thread, or null. */
-export function findForumMessage(
-  state: Record<string, unknown>,
-  roomId: string,
-  messageId: string,
-) {
-  const room = (isPlainObject(forumsOf(state).byRoomId) ? forumsOf(state).byRoomId : {})[roomId];
-  const byThread =
-    isPlainObject(room) && isPlainObject(room.messagesByThreadId) ? room.messagesByThreadId : {};
-  for (const [threadId, messages] of Object.entries(byThread)) {
-    const list = Array.isArray(messages)
-      ? messages
-      : isPlainObject(messages)
-        ? Object.values(messages)
-        : [];
-    const found = list.find((message) => isPlainObject(message) && message.messageId === messageId);
-    if (isPlainObject(found)) return { roomId, threadId, message: found };
-  }
-  return null;
-}
-
-export function messageReactionHasUser(
-  message: unknown,
-  reaction: string,
-  userId: string,
-): boolean {
-  const reactions =
-    isPlainObject(message) && Array.isArray(message.reactions) ? message.reactions : [];
-  return reactions.some(
-    (entry) =>
-      isPlainObject(entry) &&
-      (entry.reaction === reaction || entry.emoji === reaction) &&
-      (entry.userId === userId || (Array.isArray(entry.userIds) && entry.userIds.includes(userId))),
-  );
-}
-
-function pollOptions(value: unknown): string[] {
-  return Array.isArray(value)
-    ? value.map((option) => String(option ?? '').trim()).filter((option) => option !== '')
-    : [];
 }
 
 export function createForumCommands(context: ForumCommandContext) {
@@ -191,20 +150,6 @@ export function createForumCommands(context: ForumCommandContext) {
       baseForumsRevision: forumsOf(store.getState()).revision ?? 0,
     });
 
-  async function forumCommand(
-    name: ForumRequestEvent,
-    target: ForumWriteTarget,
-    posting: boolean,
-    call: (authority: ForumAuthority) => Promise<ReplyPair<unknown>>,
-    request: Data,
-    lease: ReplyLease = eventOwner.captureReplyLease(),
-    seed?: ForumAuthority,
-  ) {
-    const reply = await runForumOperation(name, target, posting, call, seed);
-    if (isRefusal(reply)) return reply;
-    return eventOwner.admitReply({ name, ...request }, reply as ReplyPair<unknown>, lease);
-  }
-
   const roomTarget = (roomId: unknown) => ({ roomId });
   const boardTarget = (args: Data) => ({ roomId: args.roomId, boardId: args.boardId });
   const threadTarget = (args: Data) => ({ roomId: args.roomId, threadId: args.threadId });
@@ -222,60 +167,9 @@ export function createForumCommands(context: ForumCommandContext) {
       },
     );
 
-  async function reaction(kind: 'add' | 'remove', args: Data) {
-    const name = kind === 'add' ? 'addForumReaction' : 'removeForumReaction';
-    const roomId = idOf(args.roomId);
-    const messageId = idOf(args.messageId);
-    const emoji = trimmed(args.reaction);
-    if (roomId === '' || messageId === '' || emoji === '') {
-      throw new Error(
-        kind === 'add'
-          ? '[ClientV2] addForumReaction requires roomId, messageId, and reaction'
-          : '[ClientV2] removeForumReaction requires roomId, messageId, and reaction',
-      );
-    }
-    const previous = forumsRevision();
-    if (findForumMessage(store.getState(), roomId, messageId) === null) {
-      throw new Error(
-        kind === 'add'
-          ? '[ClientV2] addForumReaction requires a loaded forum message'
-          : '[ClientV2] removeForumReaction requires a loaded forum message',
-      );
-    }
-    const lease = eventOwner.captureReplyLease();
-    const reply = await runForumOperation(name, roomTarget(roomId), true, (authority) =>
-      transport[name]({ roomId, messageId, reaction: emoji }, authority),
-    );
-    if (isRefusal(reply)) return reply;
-    const pair = reply as ReplyPair<Data>;
-    const userId = idOf(pair.dto?.userId);
-    if (userId === '') throw new Error(`[ClientV2] ${name} reply does not name the reacting user`);
-    const admitted = await eventOwner.admitReply(
-      { name, roomId, messageId, reaction: emoji },
-      pair,
-      lease,
-    );
-    if (isRefusal(admitted)) return admitted;
-    await waitForForumsRevision(
-      previous,
-      (state) => {
-        const found = findForumMessage(state, roomId, messageId);
-        const has = found !== null && messageReactionHasUser(found.message, emoji, userId);
-        return kind === 'add' ? has : !has;
-      },
-      {
-        timeoutMs: args.timeoutMs,
-        description:
-          kind === 'add'
-            ? `forum reaction add for ${messageId}`
-            : `forum reaction removal for ${messageId}`,
-      },
-    );
-    return admitted;
-  }
-
-  // The command of each declared request: its payload checked by its declaration, sent under the
-  // forum admission of its target and its reply admitted under a lease taken before it is sent.
+  // The command of each declared request: its payload checked by its declaration (and the store,
+  // when it asks), sent under the forum admission of its target, its reply admitted under a lease
+  // taken before it is sent, then the store state the declaration settles on awaited.
   const targets: Readonly<
     Record<ForumRequestTarget, (args: Data, send: Data) => ForumWriteTarget>
   > = {
@@ -284,82 +178,50 @@ export function createForumCommands(context: ForumCommandContext) {
     thread: (args) => threadTarget(args),
   };
   const declaredCommands = Object.fromEntries(
-    FORUM_PAGE_REQUESTS.map((declared) => [
+    FORUM_DECLARED_REQUESTS.map((declared: ForumDeclaredRequest) => [
       declared.command,
-      (args: Data) => {
+      async (args: Data) => {
         const payload = args ?? {};
         const { send, match } = declared.prepare(payload);
-        return forumCommand(
+        const previous = forumsRevision();
+        declared.requires?.(store.getState(), send);
+        const lease = declared.snapshot ? snapshotLease() : eventOwner.captureReplyLease();
+        let created: ReplyPair<Data> | null = null;
+        const reply = await runForumOperation(
           declared.request,
           targets[declared.target](payload, send),
           declared.posting,
-          (authority) => transport[declared.command](send, authority),
-          match,
-          declared.snapshot ? snapshotLease() : eventOwner.captureReplyLease(),
+          async (authority) => {
+            created = await transport[declared.command](send, authority);
+            return created;
+          },
+          declared.seed?.(payload),
         );
+        if (isRefusal(reply)) return reply;
+        const pair = reply as ReplyPair<Data>;
+        const settlement = declared.settle?.(send, pair.dto, payload);
+        const admitted = await eventOwner.admitReply(
+          { name: declared.request, ...match },
+          pair,
+          lease,
+        );
+        if (declared.answersCreated === true && created !== null)
+          return (created as ReplyPair<Data>).dto;
+        if (settlement === undefined || isRefusal(admitted)) return admitted;
+        await waitForForumsRevision(previous, settlement.until, {
+          timeoutMs: settlement.timeoutMs,
+          description: settlement.description,
+        });
+        return admitted;
       },
     ]),
-  ) as { readonly [C in ForumPageCommand]: (args: Data) => ReturnType<typeof forumCommand> };
+  ) as { readonly [C in ForumDeclaredCommand]: (args: Data) => Promise<unknown> };
 
   return Object.freeze({
     ...declaredCommands,
     runForumOperation,
     waitForForumsRevision,
 
-    getForumSnapshot(args: Data) {
-      const roomId = idOf(args?.roomId);
-      if (roomId === '') throw new Error('[ClientV2] getForumSnapshot requires roomId');
-      return forumCommand(
-        FORUM_REQUESTS.getForumSnapshot,
-        roomTarget(roomId),
-        false,
-        (authority) => transport.getForumSnapshot({ roomId }, authority),
-        { roomId },
-        snapshotLease(),
-        { retryRoomPrivacy: args?.retryRoomPrivacy === true },
-      );
-    },
-    async createForumThread(args: Data) {
-      const boardId = idOf(args?.boardId);
-      const title = trimmed(args?.title);
-      const message = trimmed(args?.message);
-      if (boardId === '' || title === '' || message === '') {
-        throw new Error('[ClientV2] createForumThread requires boardId, title, and message');
-      }
-      let created: ReplyPair<unknown> | null = null;
-      const admitted = await forumCommand(
-        FORUM_REQUESTS.createForumThread,
-        boardTarget(args),
-        true,
-        async (authority) => {
-          created = await transport.createForumThread(
-            {
-              boardId,
-              title,
-              message,
-              metadata: isPlainObject(args.metadata) ? args.metadata : {},
-            },
-            authority,
-          );
-          return created;
-        },
-        { boardId },
-      );
-      return created === null ? admitted : (created as ReplyPair<unknown>).dto;
-    },
-    deleteForumMessage(args: Data) {
-      const roomId = idOf(args?.roomId);
-      const messageId = idOf(args?.messageId);
-      if (roomId === '' || messageId === '')
-        throw new Error('[ClientV2] deleteForumMessage requires roomId and messageId');
-      return forumCommand(
-        FORUM_REQUESTS.deleteForumReply,
-        roomTarget(roomId),
-        true,
-        (authority) => transport.deleteForumMessage({ roomId, messageId }, authority),
-        { roomId, messageId },
-      );
-    },
     /** Loads the thread of a reacted message the store does not hold yet; nothing when it is there. */
     async loadForumThreadForReactionIfMissing(
       messageId: string,
@@ -371,63 +233,6 @@ export function createForumCommands(context: ForumCommandContext) {
         return null;
       return this.getForumThreadSnapshot({ roomId, threadId, limit: Number(options.limit) || 50 });
     },
-    async createForumReply(args: Data) {
-      const threadId = idOf(args?.threadId);
-      const message = trimmed(args?.message);
-      if (threadId === '' || message === '')
-        throw new Error('[ClientV2] createForumReply requires threadId and message');
-      let created: ReplyPair<unknown> | null = null;
-      const admitted = await forumCommand(
-        FORUM_REQUESTS.createForumReply,
-        threadTarget(args),
-        true,
-        async (authority) => {
-          created = await transport.createForumReply(
-            {
-              threadId,
-              message,
-              metadata: isPlainObject(args.metadata) ? args.metadata : {},
-              replyToId: idOf(args.replyToId) === '' ? null : args.replyToId,
-            },
-            authority,
-          );
-          return created;
-        },
-        { threadId },
-      );
-      return created === null ? admitted : (created as ReplyPair<unknown>).dto;
-    },
-    createForumPollReply(args: Data) {
-      const threadId = idOf(args?.threadId);
-      const question = trimmed(args?.question);
-      const options = pollOptions(args?.options);
-      if (threadId === '' || question === '' || options.length < 2) {
-        throw new Error(
-          '[ClientV2] createForumPollReply requires threadId, question, and at least two options',
-        );
-      }
-      return forumCommand(
-        FORUM_REQUESTS.createForumPollReply,
-        threadTarget(args),
-        true,
-        (authority) =>
-          transport.createForumPollReply(
-            {
-              threadId,
-              question,
-              options,
-              multiChoice: args.multiChoice === true,
-              anonymous: args.anonymous === true,
-              hiddenResults: args.hiddenResults === true,
-              timeLimitHours: Number(args.timeLimitHours) || 24,
-            },
-            authority,
-          ),
-        { threadId },
-      );
-    },
-    addForumReaction: (args: Data) => reaction('add', args ?? {}),
-    removeForumReaction: (args: Data) => reaction('remove', args ?? {}),
 
     async createForumRoom(args: Data) {
       const name = trimmed(args?.name);
@@ -438,7 +243,7 @@ export function createForumCommands(context: ForumCommandContext) {
       );
       if (isRefusal(reply)) return reply;
       const room = await eventOwner.admitReply(
-        { name: 'adminCreateRoom', nameValue: name, forumPublication: true },
+        { name: ROOM_REQUESTS.adminCreateRoom, nameValue: name, forumPublication: true },
         reply as ReplyPair<unknown>,
         lease,
       );

@@ -9,15 +9,6 @@ import {
   normalizeFileUploadSessionDTO,
 } from '../../shared/chatAttachmentDtoContract.js';
 import {
-  normalizeChatMessageDeletedDTO,
-  normalizeChatReactionDTO,
-} from '../../shared/conversationDtoContract.js';
-import {
-  normalizeForumMessageDTO,
-  normalizeForumSnapshotDTO,
-  normalizeForumThreadDTO,
-} from '../../shared/forumDtoContract.js';
-import {
   FORUM_EVENT_TABLE,
   FORUM_REQUESTS,
   type ForumRequestEvent,
@@ -28,8 +19,8 @@ import {
   encodeRoomUploadChunk,
 } from '../../shared/roomUploadChunkContract.js';
 import {
-  FORUM_PAGE_REQUESTS,
-  type ForumPageCommand,
+  FORUM_DECLARED_REQUESTS,
+  type ForumDeclaredCommand,
 } from '../core/forumRequests/forumRequestRegistry.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import type { ConversationFacade } from './conversationFacade.js';
@@ -65,25 +56,6 @@ const DISCARD_TIMEOUT_MS = 5000;
 // The transport sends forum requests, and the room request that creates a forum room.
 type ForumTransportEvent = ForumRequestEvent | typeof ROOM_REQUESTS.adminCreateRoom;
 
-function flag(value: unknown): boolean {
-  return value === true;
-}
-
-function createdPair(envelope: unknown, messageField: 'rootMessage' | 'message', failure: string) {
-  const data = getResponseData(envelope);
-  const thread = normalizeForumThreadDTO(data.thread);
-  const message = normalizeForumMessageDTO(data[messageField]);
-  if (
-    !isPlainObject(thread) ||
-    !isPlainObject(message) ||
-    typeof message.threadId !== 'string' ||
-    message.threadId === ''
-  ) {
-    throw new Error(failure);
-  }
-  return replyPair(envelope, Object.freeze({ thread, [messageField]: message }));
-}
-
 function uploadCancellation(reason: unknown): Error {
   const error = new Error(typeof reason === 'string' ? reason : 'The upload was cancelled', {
     cause: reason,
@@ -118,23 +90,12 @@ export function createForumTransportOperations(context: ForumTransportContext) {
 
   const send = (event: ForumTransportEvent, payload: Data, authority?: ForumAuthorityLike) =>
     request(event, payload, forumOptions(authority));
-  const checked = async (
-    event: ForumRequestEvent,
-    payload: Data,
-    authority: ForumAuthorityLike | undefined,
-    normalize: ((value: unknown) => Data | null) | null,
-    operation: string = event,
-  ) => {
-    const envelope = await send(event, payload, authority);
-    const data = getResponseData(envelope);
-    return replyPair(envelope, normalize === null ? data : normalized(normalize, data, operation));
-  };
 
   // The transport call of each declared request: the request's data (the row's fields it is given,
-  // unless its declaration builds them) and its reply checked by the declared normaliser, unless
-  // only its admission checks it.
+  // unless its declaration builds them) and its reply checked by the declared normaliser and what
+  // the declaration asks of its own reply, unless only its admission checks it.
   const declaredCalls = Object.fromEntries(
-    FORUM_PAGE_REQUESTS.map((declared) => {
+    FORUM_DECLARED_REQUESTS.map((declared) => {
       const { fields } = FORUM_EVENT_TABLE.row(declared.request);
       const wire =
         declared.wire ??
@@ -142,19 +103,25 @@ export function createForumTransportOperations(context: ForumTransportContext) {
           Object.fromEntries(
             fields.filter((field) => field in args).map((field) => [field, args[field]]),
           ));
+      const { reply } = declared;
       return [
         declared.command,
-        (args: Data, authority?: ForumAuthorityLike) =>
-          checked(
-            declared.request,
-            wire(args),
-            authority,
-            declared.reply.checkedOnAdmission === true ? null : declared.reply.normalize,
-          ),
+        async (args: Data, authority?: ForumAuthorityLike) => {
+          const envelope = await send(declared.request, wire(args), authority);
+          const data = getResponseData(envelope);
+          if (reply.checkedOnAdmission === true) return replyPair(envelope, data);
+          const { invalidReply } = declared;
+          if (invalidReply === undefined)
+            return replyPair(envelope, normalized(reply.normalize, data, declared.request));
+          const dto = reply.normalize(data);
+          if (!isPlainObject(dto) || (reply.answered !== undefined && !reply.answered(dto)))
+            throw new Error(invalidReply);
+          return replyPair(envelope, Object.freeze(dto));
+        },
       ];
     }),
   ) as {
-    readonly [C in ForumPageCommand]: (
+    readonly [C in ForumDeclaredCommand]: (
       args: Data,
       authority?: ForumAuthorityLike,
     ) => Promise<ReplyPair<Data>>;
@@ -287,89 +254,6 @@ export function createForumTransportOperations(context: ForumTransportContext) {
 
   const operations = {
     ...declaredCalls,
-    getForumSnapshot: (args: Data, authority?: ForumAuthorityLike) =>
-      checked(
-        FORUM_REQUESTS.getForumSnapshot,
-        { roomId: args.roomId },
-        authority,
-        normalizeForumSnapshotDTO,
-      ),
-    async createForumThread(args: Data, authority?: ForumAuthorityLike) {
-      const envelope = await send(
-        FORUM_REQUESTS.createForumThread,
-        {
-          boardId: args.boardId,
-          title: args.title,
-          message: args.message,
-          metadata: isPlainObject(args.metadata) ? args.metadata : {},
-        },
-        authority,
-      );
-      return createdPair(
-        envelope,
-        'rootMessage',
-        '[ClientV2] createForumThread returned an invalid ForumThreadCreatedDTO',
-      );
-    },
-    deleteForumMessage: (args: Data, authority?: ForumAuthorityLike) =>
-      checked(
-        FORUM_REQUESTS.deleteForumReply,
-        { roomId: args.roomId, messageId: args.messageId },
-        authority,
-        normalizeChatMessageDeletedDTO,
-        'deleteForumMessage',
-      ),
-    async createForumReply(args: Data, authority?: ForumAuthorityLike) {
-      const envelope = await send(
-        FORUM_REQUESTS.createForumReply,
-        {
-          threadId: args.threadId,
-          message: args.message,
-          metadata: isPlainObject(args.metadata) ? args.metadata : {},
-          replyToId: args.replyToId === undefined ? null : args.replyToId,
-        },
-        authority,
-      );
-      return createdPair(
-        envelope,
-        'message',
-        '[ClientV2] createForumReply returned an invalid ForumReplyCreatedDTO',
-      );
-    },
-    async createForumPollReply(args: Data, authority?: ForumAuthorityLike) {
-      const envelope = await send(
-        FORUM_REQUESTS.createForumPollReply,
-        {
-          threadId: args.threadId,
-          question: args.question,
-          options: Array.isArray(args.options) ? args.options : [],
-          multiChoice: flag(args.multiChoice),
-          anonymous: flag(args.anonymous),
-          hiddenResults: flag(args.hiddenResults),
-          timeLimitHours: args.timeLimitHours === undefined ? 24 : args.timeLimitHours,
-        },
-        authority,
-      );
-      return createdPair(
-        envelope,
-        'message',
-        '[ClientV2] createForumPollReply returned an invalid ForumReplyCreatedDTO',
-      );
-    },
-    addForumReaction: (args: Data, authority?: ForumAuthorityLike) =>
-      checked(
-        FORUM_REQUESTS.addForumReaction,
-        { roomId: args.roomId, messageId: args.messageId, reaction: args.reaction },
-        authority,
-        normalizeChatReactionDTO,
-      ),
-    removeForumReaction: (args: Data, authority?: ForumAuthorityLike) =>
-      checked(
-        FORUM_REQUESTS.removeForumReaction,
-        { roomId: args.roomId, messageId: args.messageId, reaction: args.reaction },
-        authority,
-        normalizeChatReactionDTO,
-      ),
 
     async createForumRoom(args: Data, authority?: ForumAuthorityLike) {
       const options: Data = {};

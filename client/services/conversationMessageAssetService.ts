@@ -10,7 +10,7 @@ import { conversationRemoteRefusal } from '../core/appStore/conversationsReducer
 import { rejectRoomCommandAliases } from '../core/kernel/commandGuards.js';
 import { ATTACHMENT_UPLOAD_TIMEOUT_MS } from './conversationControlOwner.js';
 import type { ConversationEventOwner } from './conversationEventOwner.js';
-import { findForumMessage } from './conversationForumCommands.js';
+import { findForumMessage } from '../core/appStore/forumMessageLookup.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
 import { conversationRecord, findRoomMessage, stateSlice } from './conversationStoreReads.js';
 

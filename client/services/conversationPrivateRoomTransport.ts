@@ -2,7 +2,10 @@
 // pending invites, owner-signed admission, the reservation steps of a new private conversation and
 // the two-step purge. The owner-role transfer is an MLS authority operation of the facade.
 
-import { CHAT_POLICY_EVENT_TABLE } from '../../shared/chatPolicyEventTable.js';
+import {
+  CHAT_POLICY_EVENT_TABLE,
+  CHAT_POLICY_REQUESTS,
+} from '../../shared/chatPolicyEventTable.js';
 import { assertPrivateRoomAddCandidatesDTO } from '../../shared/chatSearchDtoContract.js';
 import { ROOM_ADMISSION_AUTHORIZATION_FIELDS } from '../../shared/e2eeDeliveryConstants.js';
 import {
@@ -17,7 +20,10 @@ import {
   assertPrivateRoomPurgePreparedDTO,
   assertPrivateRoomPurgedDTO,
 } from '../../shared/privateRoomPurgeContract.js';
-import { PRIVATE_ROOM_EVENT_TABLE } from '../../shared/privateRoomEventTable.js';
+import {
+  PRIVATE_ROOM_EVENT_TABLE,
+  PRIVATE_ROOM_REQUESTS,
+} from '../../shared/privateRoomEventTable.js';
 import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import type { ConversationFacade } from './conversationFacade.js';
 import {
@@ -162,7 +168,7 @@ export function createPrivateRoomTransportOperations(context: {
     async renamePrivateRoom(args: Data) {
       const roomId = idOf(args?.roomId);
       const name = args?.name;
-      const reply = await data('renamePrivateRoom', { roomId, name });
+      const reply = await data(PRIVATE_ROOM_REQUESTS.renamePrivateRoom, { roomId, name });
       const keys = Object.keys(reply).sort();
       if (
         keys.join(',') !== 'name,roomId' ||
@@ -180,7 +186,7 @@ export function createPrivateRoomTransportOperations(context: {
       if (roomId === '' || query === '') {
         throw new Error('[ClientV2] searchPrivateRoomAddCandidates requires roomId and query');
       }
-      const reply = await data('searchPrivateRoomAddCandidates', {
+      const reply = await data(CHAT_POLICY_REQUESTS.searchPrivateRoomAddCandidates, {
         roomId,
         query,
         limit: clampedLimit(args?.limit, 10, 1, 50),
@@ -197,7 +203,7 @@ export function createPrivateRoomTransportOperations(context: {
         pageRequest,
         '[ClientV2] listPendingPrivateRoomInvites request',
       );
-      const reply = await data('listPendingPrivateRoomInvites', pageRequest);
+      const reply = await data(PRIVATE_ROOM_REQUESTS.listPendingPrivateRoomInvites, pageRequest);
       const page = normalizePendingPrivateRoomInvitePageDTO(
         reply,
         '[ClientV2] listPendingPrivateRoomInvites response',
@@ -210,7 +216,7 @@ export function createPrivateRoomTransportOperations(context: {
         pageRequest,
         '[ClientV2] listPrivateRoomPendingInvites request',
       );
-      const reply = await data('listPrivateRoomPendingInvites', pageRequest);
+      const reply = await data(PRIVATE_ROOM_REQUESTS.listPrivateRoomPendingInvites, pageRequest);
       const page = normalizePendingPrivateRoomInvitePageDTO(
         reply,
         '[ClientV2] listPrivateRoomPendingInvites response',
@@ -228,7 +234,7 @@ export function createPrivateRoomTransportOperations(context: {
         throw new Error('[ClientV2] endPendingPrivateRoomInvite requires roomId and targetUserId');
       }
       const reply = requireExactFields(
-        await data('endPendingPrivateRoomInvite', { roomId, targetUserId }),
+        await data(PRIVATE_ROOM_REQUESTS.endPendingPrivateRoomInvite, { roomId, targetUserId }),
         ['roomId', 'authorizationId', 'targetUserId', 'disposition'],
         'PendingPrivateRoomInviteEndedDTO',
       );
@@ -252,11 +258,14 @@ export function createPrivateRoomTransportOperations(context: {
           '[ClientV2] createPrivateRoomAdmissionAuthorizationChallenges requires roomId, ownerDeviceId and targetUserIds',
         );
       }
-      const reply = await data('createPrivateRoomAdmissionAuthorizationChallenges', {
-        roomId,
-        ownerDeviceId,
-        targetUserIds,
-      });
+      const reply = await data(
+        PRIVATE_ROOM_REQUESTS.createPrivateRoomAdmissionAuthorizationChallenges,
+        {
+          roomId,
+          ownerDeviceId,
+          targetUserIds,
+        },
+      );
       if (reply.ownerDeviceId !== ownerDeviceId || !isCanonicalText(reply.ownerUserId)) {
         throw new Error(
           '[ClientV2] createPrivateRoomAdmissionAuthorizationChallenges returned an invalid DTO',
@@ -290,7 +299,7 @@ export function createPrivateRoomTransportOperations(context: {
           '[ClientV2] addPrivateRoomMember requires signedRoomAdmissionAuthorizations',
         );
       const reply = requireExactFields(
-        await data('addPrivateRoomMember', {
+        await data(PRIVATE_ROOM_REQUESTS.addPrivateRoomMember, {
           roomId,
           ownerDeviceId,
           signedRoomAdmissionAuthorizations: wire,
@@ -328,7 +337,7 @@ export function createPrivateRoomTransportOperations(context: {
         throw new Error('[ClientV2] reservePrivateConversation requires memberUserIds');
       const name = args?.name === undefined ? null : args.name;
       const reply = requireExactFields(
-        await data('reservePrivateConversation', { memberUserIds, name }),
+        await data(PRIVATE_ROOM_REQUESTS.reservePrivateConversation, { memberUserIds, name }),
         RESERVATION_FIELDS,
         'PrivateConversationReservedDTO',
       );
@@ -371,11 +380,14 @@ export function createPrivateRoomTransportOperations(context: {
           '[ClientV2] createReservedRoomAdmissionAuthorizationChallenges requires roomId, reserveOperationId and ownerDeviceId',
         );
       }
-      const reply = await data('createReservedRoomAdmissionAuthorizationChallenges', {
-        roomId,
-        reserveOperationId,
-        ownerDeviceId,
-      });
+      const reply = await data(
+        PRIVATE_ROOM_REQUESTS.createReservedRoomAdmissionAuthorizationChallenges,
+        {
+          roomId,
+          reserveOperationId,
+          ownerDeviceId,
+        },
+      );
       const set = challengeSet(
         reply,
         'createReservedRoomAdmissionAuthorizationChallenges',
@@ -421,7 +433,7 @@ export function createPrivateRoomTransportOperations(context: {
         ),
       );
       const reply = requireExactFields(
-        await data('storeReservedRoomAdmissionAuthorizations', {
+        await data(PRIVATE_ROOM_REQUESTS.storeReservedRoomAdmissionAuthorizations, {
           roomId,
           reserveOperationId,
           authorizationOperationId,
@@ -477,7 +489,7 @@ export function createPrivateRoomTransportOperations(context: {
       const roomId = idOf(args?.roomId);
       if (roomId === '') throw new Error('[ClientV2] preparePrivateRoomPurge requires roomId');
       assertPreparePrivateRoomPurgeRequest({ roomId }, 'preparePrivateRoomPurge request');
-      const reply = await data('preparePrivateRoomPurge', { roomId });
+      const reply = await data(PRIVATE_ROOM_REQUESTS.preparePrivateRoomPurge, { roomId });
       try {
         assertPrivateRoomPurgePreparedDTO(reply);
       } catch {
@@ -496,7 +508,7 @@ export function createPrivateRoomTransportOperations(context: {
       }
       const payload = { roomId, purgeOperationId, proof: args?.proof };
       assertConfirmPrivateRoomPurgeRequest(payload);
-      const reply = await data('confirmPrivateRoomPurge', payload);
+      const reply = await data(PRIVATE_ROOM_REQUESTS.confirmPrivateRoomPurge, payload);
       try {
         assertPrivateRoomPurgedDTO(reply);
       } catch {

@@ -16,14 +16,12 @@ import {
   type ConversationEventOwner,
   type ConversationStore,
 } from './conversationEventOwner.js';
-import {
-  createForumCommands,
-  findForumMessage,
-  type ForumCommandContext,
-} from './conversationForumCommands.js';
+import { findForumMessage } from '../core/appStore/forumMessageLookup.js';
+import { createForumCommands, type ForumCommandContext } from './conversationForumCommands.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
 import { createChatCommands } from './conversationChatCommands.js';
 import { createConversationMessageAssetService } from './conversationMessageAssetService.js';
+import { CHAT_POLICY_REQUESTS } from '../../shared/chatPolicyEventTable.js';
 
 export { CONVERSATION_SERVICE_SOURCE } from './conversationChatCommands.js';
 
@@ -87,27 +85,6 @@ const userRecords = (list: unknown): Data[] =>
     const user = normalizeUserSearchResult(entry);
     return user === null ? [] : [user];
   });
-
-/** The loaded poll message of a forum room, or the operation fails. */
-export function requireLoadedForumPollMessage(
-  state: Record<string, unknown>,
-  messageId: string,
-  roomId: string,
-  operation: string,
-): Data {
-  const found = findForumMessage(state, roomId, messageId);
-  if (found === null)
-    throw new Error(`[ClientV2] ${operation} requires a loaded forum poll message`);
-  const message = found.message;
-  if (
-    message.type !== 'poll' ||
-    idOf(message.threadId ?? found.threadId) === '' ||
-    (message.roomId ?? roomId) !== roomId
-  ) {
-    throw new Error(`[ClientV2] ${operation} is only available for loaded forum poll messages`);
-  }
-  return message;
-}
 
 /** Whether the store knows the room as a forum room. */
 function isForumRoom(state: Record<string, unknown>, roomId: string): boolean {
@@ -179,45 +156,6 @@ export function createConversationService(deps: ConversationServiceDependencies)
   const isForum = (args: Data) =>
     trimmed(args.kind).toLowerCase() === 'forum' ||
     isForumRoom(store.getState(), idOf(args.roomId));
-
-  const forumPollBranch = async (operation: 'votePoll' | 'getPollResults', args: Data) => {
-    const roomId = idOf(args.roomId);
-    const messageId = idOf(args.messageId);
-    requireLoadedForumPollMessage(store.getState(), messageId, roomId, operation);
-    const previous = isPlainObject(store.getState().forums)
-      ? Number((store.getState().forums as Data).revision ?? 0)
-      : 0;
-    const lease = eventOwner.captureReplyLease();
-    const reply = await forum.runForumOperation(
-      operation,
-      { roomId },
-      operation === 'votePoll',
-      (authority) =>
-        operation === 'votePoll'
-          ? transport.votePoll(
-              { roomId, messageId, optionIndex: args.optionIndex, kind: 'forum' },
-              authority,
-            )
-          : transport.getPollResults({ roomId, messageId, kind: 'forum' }, authority),
-    );
-    if (isPlainObject(reply) && reply.outcome === 'refused') return reply;
-    const request: Data = {
-      roomId,
-      messageId,
-      ...(operation === 'votePoll' ? { optionIndex: Number(args.optionIndex) } : {}),
-    };
-    const admitted = await eventOwner.admitReply({ name: operation, ...request }, reply, lease);
-    if (isPlainObject(admitted) && admitted.outcome === 'refused') return admitted;
-    await forum.waitForForumsRevision(
-      previous,
-      (state) => isPlainObject(findForumMessage(state, roomId, messageId)?.message.pollResults),
-      {
-        description:
-          operation === 'votePoll' ? `poll vote for ${messageId}` : `poll results for ${messageId}`,
-      },
-    );
-    return admitted;
-  };
 
   const service = {
     ...forum,
@@ -316,7 +254,7 @@ export function createConversationService(deps: ConversationServiceDependencies)
       }
       const { roomId } = chat.resolveConversationContext(args);
       return isForum(args)
-        ? forumPollBranch('votePoll', args)
+        ? forum.voteForumPoll(args)
         : chat.voteChatPoll(args, roomId, idOf(args.messageId));
     },
     async getPollResults(payload: unknown) {
@@ -326,7 +264,7 @@ export function createConversationService(deps: ConversationServiceDependencies)
       if (idOf(args.messageId) === '')
         throw new Error('[ClientV2] getPollResults requires messageId');
       return isForum(args)
-        ? forumPollBranch('getPollResults', args)
+        ? forum.getForumPollResults(args)
         : transport.getPollResults({ roomId: args.roomId, messageId: args.messageId });
     },
 
@@ -348,7 +286,12 @@ export function createConversationService(deps: ConversationServiceDependencies)
       );
       if (isPlainObject(reply) && (reply as Data).outcome === 'refused') return reply;
       const admitted = await eventOwner.admitReply(
-        { name: 'deleteMessageForMe', roomId, messageId, forumPublication: true },
+        {
+          name: CHAT_POLICY_REQUESTS.deleteMessageForMe,
+          roomId,
+          messageId,
+          forumPublication: true,
+        },
         reply,
         lease,
       );

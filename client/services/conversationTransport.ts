@@ -24,7 +24,6 @@ import {
   E2EE_DELIVERY_EVENT_TABLE,
   E2EE_DELIVERY_REQUESTS,
 } from '../../shared/e2eeDeliveryEventTable.js';
-import { FORUM_REQUESTS } from '../../shared/forumEventTable.js';
 import { ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../core/declaredSocketRequest.js';
@@ -437,29 +436,14 @@ export function createConversationTransport(deps: ConversationTransportDependenc
         timeLimitHours: hours,
       });
     },
+    // A forum room's vote and results are the forum's declared requests; an encrypted room's vote
+    // goes through its conversation, and its results are never asked for.
     async votePoll(args: Data, authority?: ForumAuthorityLike) {
+      if (args?.kind === 'forum') return forum.operations.voteForumPoll(args, authority);
       const roomId = idOf(args?.roomId);
       const messageId = idOf(args?.messageId);
       const optionIndex = Number(args?.optionIndex);
-      const valid = roomId !== '' && messageId !== '' && Number.isInteger(optionIndex);
-      if (args?.kind === 'forum') {
-        if (!valid) {
-          throw new Error(
-            '[ClientV2] forum poll vote requires roomId, messageId, and integer optionIndex',
-          );
-        }
-        const envelope = await request(
-          // Polls are forum rows: a poll's vote and results are answered by the forum family.
-          FORUM_REQUESTS.votePoll,
-          { roomId, messageId, optionIndex },
-          forumOptions(authority),
-        );
-        return replyPair(
-          envelope,
-          normalized(normalizePollEventDTO, getResponseData(envelope), 'votePoll'),
-        );
-      }
-      if (!valid)
+      if (roomId === '' || messageId === '' || !Number.isInteger(optionIndex))
         throw new Error('[ClientV2] poll vote requires roomId, messageId, and integer optionIndex');
       const result = await facade.votePoll(messageId, optionIndex, { roomId });
       if (isPassThrough(result) || (isPlainObject(result) && result.outcome === 'unavailable'))
@@ -473,20 +457,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
     async getPollResults(args: Data, authority?: ForumAuthorityLike) {
       if (args?.kind !== 'forum')
         throw createMlsRoomTransportRequiredError('getPollResults', args?.roomId);
-      const roomId = idOf(args?.roomId);
-      const messageId = idOf(args?.messageId);
-      if (roomId === '' || messageId === '') {
-        throw new Error('[ClientV2] forum poll results require roomId and messageId');
-      }
-      const envelope = await request(
-        FORUM_REQUESTS.getPollResults,
-        { roomId, messageId },
-        forumOptions(authority),
-      );
-      return replyPair(
-        envelope,
-        normalized(normalizePollEventDTO, getResponseData(envelope), 'getPollResults'),
-      );
+      return forum.operations.getForumPollResults(args, authority);
     },
     async markAsRead(args: Data) {
       const lastReadMessageId = idOf(args?.lastReadMessageId);

@@ -18,6 +18,7 @@ import {
   MEDIA_EVENT_TABLE,
   MEDIA_SERVER_PUSHES,
   type MediaRequestEvent,
+  MEDIA_REQUESTS,
 } from '../../shared/mediaEventTable.js';
 import { MEDIA_CLIENT_FIELD_SCHEMAS } from '../../shared/mediaSocketSchemas.js';
 import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../shared/roomEventTable.js';
@@ -92,7 +93,7 @@ export const ACTIVE_VOICE_SESSION_MEDIA_EVENTS: readonly string[] = Object.freez
   mediaPush('consumerRelationState'),
   declaredPush(ROOM_EVENT_TABLE.row(ROOM_REQUESTS.join), 'roomPeerRoster'),
   mediaPush('consumerClosed'),
-  mediaReply('pauseConsumer'),
+  mediaReply(MEDIA_REQUESTS.pauseConsumer),
   mediaPush('consumerResumed'),
   mediaPush('consumerLayersChanged'),
   mediaPush('consumerScore'),
@@ -104,7 +105,7 @@ export const ACTIVE_VOICE_SESSION_MEDIA_EVENTS: readonly string[] = Object.freez
   screenSharePush('screenShareWatcherLifecycle'),
   'transportClosed',
   'createdPeer',
-  mediaReply('closeProducer'),
+  mediaReply(MEDIA_REQUESTS.closeProducer),
   mediaPush('voiceSpeakingState'),
 ]);
 

@@ -68,6 +68,8 @@ import type {
   SoundboardServiceDependencies,
 } from '../services/soundboardService.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
+import { createKernelRuntimeManagers } from './kernelRuntimeManagers.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 type PageKernelDependencies = KernelCompositionDependencies<
   ReturnType<typeof createPageStateHolders>,
@@ -303,9 +305,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
     socketGateway,
     socketMessages,
     webSocketClass: window.WebSocket as typeof WebSocket,
-    // The kernel declares the container as a record of getters that take any arguments; the
-    // container is a class whose getters take their own, which no such record type admits.
-    runtimeManagers: deps.runtimeManagers as never,
+    runtime: createKernelRuntimeManagers(managers),
     bridgeAdapter: deps.desktopBridge,
     browserRuntime: deps.browserRuntime,
     logOutputConfigState: deps.logOutputConfigState,
@@ -476,8 +476,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
         getListedRooms: () => (kernelAdapters as { getListedRooms(): unknown }).getListedRooms(),
         openConversation: async (request) => {
           const navigation = managers.getConversationNavigationOwner();
-          // Checked here: a composition can hand an incomplete owner at run time.
-          if (typeof navigation?.openConversation !== 'function')
+          if (navigation === null)
             throw new Error('[ClientV2] Conversation navigation is not available');
           return navigation.openConversation(request);
         },
@@ -543,8 +542,7 @@ function isCallbackSocket(socket: unknown): socket is CallbackSocket {
     socket !== null &&
     'readyState' in socket &&
     typeof socket.readyState === 'number' &&
-    'send' in socket &&
-    typeof socket.send === 'function'
+    missingFunctionMember(socket, ['send']) === null
   );
 }
 

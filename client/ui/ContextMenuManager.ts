@@ -119,6 +119,11 @@ export function isEditableTarget(target: Element | null): boolean {
   );
 }
 
+/** The text field the target is, or null where it is another element. */
+function textField(target: Element | null): HTMLInputElement | HTMLTextAreaElement | null {
+  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement ? target : null;
+}
+
 /** A test, run after the clipboard was written, of whether the cut text may still be removed. */
 export function captureCutSelection(target: Element | null, selectedText: string): () => boolean {
   if (target === null) return () => false;
@@ -520,8 +525,8 @@ export class ContextMenuManager {
   ): Promise<void> {
     const current = () => generation === this.#editGeneration;
     if (action === 'selectAll') {
-      const field = target as HTMLInputElement | null;
-      if (isEditable && field !== null && typeof field.select === 'function') field.select();
+      const field = textField(target);
+      if (isEditable && field !== null) field.select();
       else this.#document.getSelection()?.selectAllChildren(this.#document.body);
       return;
     }
@@ -560,12 +565,8 @@ export class ContextMenuManager {
   }
 
   #removeSelection(target: Element | null): void {
-    const field = target as HTMLInputElement | null;
-    if (
-      field !== null &&
-      typeof field.setRangeText === 'function' &&
-      field.selectionStart !== null
-    ) {
+    const field = textField(target);
+    if (field !== null && field.selectionStart !== null) {
       field.setRangeText(
         '',
         field.selectionStart,
@@ -603,8 +604,8 @@ export class ContextMenuManager {
       return;
     }
     if (!current() || !focus()) return;
-    const field = target as HTMLInputElement;
-    if (typeof field.setRangeText === 'function' && field.selectionStart !== null) {
+    const field = textField(target);
+    if (field !== null && field.selectionStart !== null) {
       field.setRangeText(
         text,
         field.selectionStart,

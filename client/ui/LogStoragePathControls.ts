@@ -106,9 +106,9 @@ export class LogStoragePathControls {
   async #browse(): Promise<void> {
     const owner = this.#deps.owner;
     const bridge = this.#deps.getDesktopBridge();
-    if (typeof bridge.selectLogStorageDirectory !== 'function') return;
+    if (bridge.selectLogStorageDirectory === undefined) return;
     const generation = owner._logStorageGeneration;
-    const answer = (await bridge.selectLogStorageDirectory.call(bridge)) as {
+    const answer = (await bridge.selectLogStorageDirectory()) as {
       selected?: unknown;
       path?: unknown;
     } | null;
@@ -142,9 +142,9 @@ export class LogStoragePathControls {
       'click',
       () => {
         const bridge = this.#deps.getDesktopBridge();
-        if (typeof bridge.requestAppRestart !== 'function') return;
+        if (bridge.requestAppRestart === undefined) return;
         Promise.resolve()
-          .then(() => bridge.requestAppRestart?.call(bridge))
+          .then(() => bridge.requestAppRestart?.())
           .catch((error: unknown) => {
             this.#deps.log(
               'error',

@@ -725,27 +725,18 @@ export class PreferencesManager {
 
   async _applyMicProcessingRuntime(config: MicProcessingRuntimeConfig): Promise<void> {
     const session = this.#deps.getActiveVoiceSession?.() as
-      | {
-          updateMicProcessingSettings?: (config: unknown) => unknown;
-          audioProducer?: { updateMicProcessingSettings?: (config: unknown) => unknown } | null;
-        }
+      | { updateMicProcessingSettings(config: unknown): Promise<unknown> }
       | null
       | undefined;
-    if (session == null) return;
-    if (typeof session.updateMicProcessingSettings === 'function') {
-      await session.updateMicProcessingSettings(config);
-    } else if (typeof session.audioProducer?.updateMicProcessingSettings === 'function') {
-      await session.audioProducer.updateMicProcessingSettings(config);
-    }
+    await session?.updateMicProcessingSettings(config);
   }
 
   async _updateLoopbackPipelineLive(config?: MicProcessingRuntimeConfig): Promise<void> {
     const loopback = this.#deps.getLoopbackManager?.() as
-      | { isActive?: boolean; updateLoopbackProcessingConfig?: (config: unknown) => unknown }
+      | { readonly isActive: boolean; updateLoopbackProcessingConfig(config: unknown): Promise<unknown> }
       | null
       | undefined;
     if (loopback == null || loopback.isActive !== true) return;
-    if (typeof loopback.updateLoopbackProcessingConfig !== 'function') return;
     await loopback.updateLoopbackProcessingConfig(
       config ?? this._buildMicProcessingRuntimeConfig(this._collectMicProcessingPrefs()),
     );

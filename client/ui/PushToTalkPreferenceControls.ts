@@ -25,6 +25,8 @@ export interface PushToTalkManagerPort {
 export interface PushToTalkBridgePort {
   readonly getAllPreferences?: () => Promise<Record<string, unknown> | null>;
   readonly setPushToTalkKey?: (binding: PushToTalkBinding | null) => Promise<unknown>;
+  /** Present where a key helper watches the keys outside the page. */
+  readonly onKeyEvent?: (listener: (event: unknown) => void) => unknown;
 }
 
 /** The owner's state and the steps the row's handlers call back through. */
@@ -135,18 +137,13 @@ export class PushToTalkPreferenceControls {
 
   async persistKey(keyConfig: PushToTalkBinding | null): Promise<PushToTalkConfigurationResult> {
     const manager = this.#pushToTalkManager();
-    const desktop = this.#deps.getDesktopBridge() as { onKeyEvent?: unknown };
+    const bridge = this.#deps.getDesktopBridge();
     // Without a key helper (the browser) the page watches its own keys through the manager.
-    const setKey =
-      typeof desktop.onKeyEvent === 'function' || manager === null
-        ? this.#deps.getDesktopBridge().setPushToTalkKey
-        : undefined;
+    const setsKey = bridge.onKeyEvent !== undefined || manager === null;
     let result: PushToTalkConfigurationResult;
-    if (typeof setKey === 'function') {
+    if (setsKey && bridge.setPushToTalkKey !== undefined) {
       try {
-        result = normalizePushToTalkConfigurationResult(
-          await setKey.call(this.#deps.getDesktopBridge(), keyConfig),
-        );
+        result = normalizePushToTalkConfigurationResult(await bridge.setPushToTalkKey(keyConfig));
       } catch (error) {
         this.#deps.log('warn', '[PreferencesManager] Push-to-talk activation threw:', error);
         result = createPushToTalkConfigurationFailure(error);
@@ -181,8 +178,7 @@ export class PushToTalkPreferenceControls {
   }
 
   #pushToTalkManager(): PushToTalkManagerPort | null {
-    const manager = this.#deps.getPushToTalkManager?.() ?? null;
-    return typeof manager?.updateConfiguration === 'function' ? manager : null;
+    return this.#deps.getPushToTalkManager?.() ?? null;
   }
 
   async loadKey(): Promise<PushToTalkConfigurationResult> {

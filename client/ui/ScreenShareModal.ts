@@ -141,7 +141,7 @@ export class ScreenShareModal {
       'createOperationId',
     ] as const);
     if (missing !== null) throw new TypeError(`ScreenShareModal requires ${missing}`);
-    if (typeof deps.captureOwner?.startBrowserDisplayMediaShare !== 'function') {
+    if (missingFunctionMember(deps.captureOwner, ['startBrowserDisplayMediaShare']) !== null) {
       throw new TypeError('ScreenShareModal requires captureOwner');
     }
     this.#deps = deps;
@@ -176,7 +176,7 @@ export class ScreenShareModal {
   #platform(): string {
     const bridge = this.#deps.desktopBridge;
     if (typeof bridge?.platform === 'string') return bridge.platform.toLowerCase();
-    const asked = typeof bridge?.getPlatform === 'function' ? bridge.getPlatform() : null;
+    const asked = bridge?.getPlatform?.() ?? null;
     return typeof asked === 'string' ? asked.toLowerCase() : '';
   }
 
@@ -585,7 +585,7 @@ export class ScreenShareModal {
       (!isRecord(action) ||
         Object.keys(action).length !== 2 ||
         typeof action.label !== 'string' ||
-        typeof action.onSelect !== 'function')
+        missingFunctionMember(action, ['onSelect']) !== null)
     ) {
       throw new TypeError('Screen share error action must be null or { label, onSelect }');
     }

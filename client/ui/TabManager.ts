@@ -118,16 +118,14 @@ export class TabManager {
       const roomId = [...chat.joinedRooms!][0]!;
       this.#deps.logger?.client?.debug?.(`[TabManager] Activating first room: ${roomId}`);
       chat.currentRoomId = roomId;
-      if (typeof chat.updateActiveRoom === 'function') {
-        try {
-          await chat.updateActiveRoom(roomId);
-        } catch (error) {
-          if (!isExpectedPreconditionError(error)) throw error;
-          this.#deps.logger?.client?.debug?.(
-            '[TabManager] First-room activation refused by an expected precondition',
-            { roomId, message: (error as Error).message },
-          );
-        }
+      try {
+        await chat.updateActiveRoom?.(roomId);
+      } catch (error) {
+        if (!isExpectedPreconditionError(error)) throw error;
+        this.#deps.logger?.client?.debug?.(
+          '[TabManager] First-room activation refused by an expected precondition',
+          { roomId, message: (error as Error).message },
+        );
       }
       chat.gateway?.setActiveRoom?.(roomId);
       if (this.messagesList !== null && this.messagesList.children.length === 0) {
@@ -154,9 +152,9 @@ export class TabManager {
 
   #refreshLayout(reason: string): void {
     const manager = this.#deps.getRemoteStreamManager() as {
-      refreshEmbeddedLayout?: (reason: string) => unknown;
-    } | null;
-    if (typeof manager?.refreshEmbeddedLayout !== 'function') {
+      refreshEmbeddedLayout(reason: string): unknown;
+    } | null | undefined;
+    if (manager == null) {
       throw new Error(
         'TabManager requires RemoteStreamManager.refreshEmbeddedLayout for remote streams subtab activation',
       );
@@ -166,7 +164,7 @@ export class TabManager {
 
   #frame(callback: () => void): Frame {
     const view = this.#document.defaultView;
-    if (typeof view?.requestAnimationFrame === 'function') {
+    if (view !== null) {
       const handle = view.requestAnimationFrame(callback);
       return { cancel: () => view.cancelAnimationFrame(handle) };
     }

@@ -2,6 +2,7 @@
 // first time it is needed), sets the flat mark, and for a custom theme lays the user's colours
 // over the base's own values as inline properties of the root element. The theme in force and
 // the custom colours of each base live in the page's local storage.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import {
   CUSTOM_THEME_STORAGE_PREFIX,
   FLAT_OVERRIDES_STYLESHEET,
@@ -82,13 +83,10 @@ export class ThemeManager {
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('ThemeManager requires a dependencies object');
     }
-    if (typeof deps.getChatUI !== 'function') {
+    if (missingFunctionMember(deps, ['getChatUI']) !== null) {
       throw new TypeError('ThemeManager requires function dependency: getChatUI');
     }
-    if (
-      typeof deps.logger?.client?.debug !== 'function' ||
-      typeof deps.logger.client.error !== 'function'
-    ) {
+    if (missingFunctionMember(deps.logger?.client, ['debug', 'error']) !== null) {
       throw new TypeError('ThemeManager requires logger.client debug and error functions');
     }
     if (deps.elements === null || typeof deps.elements !== 'object') {

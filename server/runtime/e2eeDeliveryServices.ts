@@ -78,6 +78,7 @@ import { createAccessDeniedError } from '../lib/storage/access/conversationAcces
 import type { FileBlobStore, UploadStorageAdmission } from '../lib/uploads/index.js';
 import { mapStorageFailure, UPLOAD_DESTINATIONS } from '../lib/uploads/index.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { E2EE_DELIVERY_REQUESTS } from '../../shared/e2eeDeliveryEventTable.js';
 
 /** The shared delivery dependencies, and what the turns, groups and attachments ask besides. */
 export interface E2eeDeliveryServicesDependencies extends DeliveryAuthorityServicesDependencies {
@@ -403,7 +404,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       getRoomGroupSequenceHighWaterMark,
       reserveEncryptedRoomEventSequence: (input) => events.reserveEncryptedRoomEventSequence(input),
       sendEncryptedRoomEvent: withEventAvailableFanout(
-        'e2eeSendEncryptedRoomEvent',
+        E2EE_DELIVERY_REQUESTS.e2eeSendEncryptedRoomEvent,
         deps.serverProfileId,
         events.sendEncryptedRoomEvent,
       ),
@@ -411,7 +412,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       markEncryptedRoomEventsRead: (input) => pages.markEncryptedRoomEventsRead(input),
       getEncryptedRoomUnreadCounts: (input) => pages.getEncryptedRoomUnreadCounts(input),
       completeEncryptedFileUpload: withEventAvailableFanout(
-        'e2eeCompleteEncryptedRoomFileUpload',
+        E2EE_DELIVERY_REQUESTS.e2eeCompleteEncryptedRoomFileUpload,
         deps.serverProfileId,
         (input) => attachments.completeEncryptedFileUpload(input),
       ),
@@ -423,7 +424,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       cancelAuthorityTransition: (input) => turns.cancelAuthorityTransition(input),
       sendEphemeralRoomEvent: (input) => ephemeral.sendEphemeralRoomEvent(input),
       deleteEncryptedRoomFileAttachment: withEventAvailableFanout(
-        'e2eeDeleteEncryptedRoomFileAttachment',
+        E2EE_DELIVERY_REQUESTS.e2eeDeleteEncryptedRoomFileAttachment,
         deps.serverProfileId,
         attachmentDeletion.deleteEncryptedRoomFileAttachment,
       ),

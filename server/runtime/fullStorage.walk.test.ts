@@ -1,9 +1,11 @@
 // The disk under the database fills up while the compiled server runs, as `npm start` runs it: the
 // SQLite file on a small file system of its own, or the PostgreSQL database in a tablespace on
 // one. Writes are answered with the server's storage-full code and text, the condition is logged
-// once however many writes meet it, reads go on, nothing acknowledged is lost, and once space is
-// back writes go through again without a restart.
+// once however many writes meet it, reads go on (one that needs PostgreSQL to start a session,
+// which writes to the disk, is refused the same way), nothing acknowledged is lost, and once
+// space is back writes go through again without a restart.
 import { randomBytes } from 'node:crypto';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,10 +29,18 @@ const MOST_WRITES_UNTIL_FULL = 5_000;
 const MORE_WRITES_WHILE_FULL = 5;
 const STORAGE_FULL_LINE = 'Server storage is full: writes are refused until space is freed';
 const REPLY_TEXT = 'y'.repeat(2_000);
+// Readers that ask at once, beyond the connections the server holds open, so that its pool
+// starts sessions for them.
+const PARALLEL_READERS = 16;
 
 interface StartedOnVolume {
   readonly server: ServingServerProcess;
   readonly volume: SmallVolume;
+  /**
+   * PostgreSQL: the database forgets its relation-cache file, as it does after a change to its
+   * catalogs (an autovacuum after the migrations); each session that starts then writes it anew.
+   */
+  readonly forgetCatalogCache?: () => void;
   dispose(): Promise<void>;
 }
 
@@ -53,7 +63,17 @@ async function startOnPostgresVolume(): Promise<StartedOnVolume> {
   const { rows } = await admin.query<{ data_directory: string }>('SHOW data_directory');
   const disk = mountSharedVolume(rows[0]!.data_directory);
   await admin.query(`CREATE TABLESPACE "${name}" LOCATION '${disk.directory}'`);
-  await admin.query(`CREATE DATABASE "${name}" TABLESPACE "${name}"`);
+  // Copied file by file, the new database's pages all take their space at once. Copied through
+  // the buffers (the default), the pages of the copy are holes in its files until a checkpoint
+  // writes them: with the volume full, that checkpoint fails, and so does every database's drop or
+  // checkpoint that waits on it, of any suite that shares the server.
+  await admin.query(`CREATE DATABASE "${name}" TABLESPACE "${name}" STRATEGY FILE_COPY`);
+  const { rows: databases } = await admin.query<{ oid: number }>(
+    'SELECT oid FROM pg_database WHERE datname = $1',
+    [name],
+  );
+  const [versionDirectory] = readdirSync(disk.directory).filter((entry) => entry.startsWith('PG_'));
+  const databaseDirectory = join(disk.directory, versionDirectory!, String(databases[0]!.oid));
   const url = new URL(process.env.TEST_POSTGRES_URL!);
   url.pathname = `/${name}`;
   const dispose = async () => {
@@ -68,7 +88,12 @@ async function startOnPostgresVolume(): Promise<StartedOnVolume> {
     await dispose();
     throw error;
   });
-  return { server, volume: disk, dispose };
+  return {
+    server,
+    volume: disk,
+    forgetCatalogCache: () => rmSync(join(databaseDirectory, 'pg_internal.init'), { force: true }),
+    dispose,
+  };
 }
 
 describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as const) : [])])(
@@ -80,6 +105,7 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
     let server: ServingServerProcess;
     let token = '';
     let writer: TestSocket;
+    let readers: TestSocket[] = [];
     let threadId = '';
     const acknowledged: string[] = [];
 
@@ -92,10 +118,18 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
       writer = await server.openSocket(token);
       await writer.nextOf('welcome');
       threadId = await createForumThread(writer, 'Filling forum');
+      readers = await Promise.all(
+        Array.from({ length: PARALLEL_READERS }, async () => {
+          const reader = await server.openSocket(token);
+          await reader.nextOf('welcome');
+          return reader;
+        }),
+      );
     }, 120_000);
 
     afterAll(async () => {
       writer?.socket.terminate();
+      for (const reader of readers) reader.socket.terminate();
       const running = await starting?.catch(() => undefined);
       running?.volume.free();
       await running?.server.stop();
@@ -156,20 +190,33 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
           body: storageFull,
         });
 
-      // Reads go on while the disk is full.
+      // Reads go on while the disk is full. On PostgreSQL one that needs a new session may be
+      // refused as storage full (see below); none fails otherwise.
       const rooms = await server.request('/api/rooms', { token });
-      expect(rooms.status).toBe(200);
-      // PostgreSQL now and then fails a thread's read with its internal error while the
-      // tablespace is full (about one run in twenty); the read once space is back holds every post.
+      if (dialect === 'sqlite' || rooms.status !== 507) expect(rooms.status).toBe(200);
+      else expect(await rooms.json()).toEqual(storageFull);
       const whileFull = await readThreadPosts(writer, threadId).catch((error: unknown) => {
-        if (dialect === 'postgres') return null;
-        throw error;
+        if (dialect === 'sqlite') throw error;
+        expect((error as Error).message).toContain(`refused: ${JSON.stringify(storageFull)}`);
+        return null;
       });
       if (whileFull !== null) {
         expect(
           whileFull.map((post) => post.messageId).filter((id) => acknowledged.includes(id)),
         ).toEqual(acknowledged);
       }
+      // A session that starts while PostgreSQL cannot write its relation-cache file is refused:
+      // a read that needed one is refused as storage full, never failed as a fault.
+      if (started!.forgetCatalogCache !== undefined) {
+        started!.forgetCatalogCache();
+        started!.volume.fill();
+      }
+      const reads = await Promise.all(
+        readers.map((reader) => reader.ask('getForumThreadSnapshot', { threadId })),
+      );
+      const refusedReads = reads.flatMap((read) => (read.error === undefined ? [] : [read.error]));
+      expect(refusedReads).toEqual(dialect === 'sqlite' ? [] : refusedReads.map(() => storageFull));
+      if (dialect === 'postgres') expect(refusedReads.length).toBeGreaterThan(0);
 
       started!.volume.free();
       expect(await postReply('after')).toBe(undefined);
@@ -183,7 +230,8 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
 
       const output = server.output();
       expect(output.split(STORAGE_FULL_LINE)).toHaveLength(2);
-      expect(output).not.toMatch(/Request failed|\[AuthFramework\] error/);
+      // Full storage is an expected condition: nothing else is logged as a failure, and no stack.
+      expect(output).not.toMatch(/Request failed|\[AuthFramework\] error|SERVER_ERROR|\n\s+at /);
       expect(await server.stop(), output).toBe(0);
       expect(server.output()).toContain('✅ Server stopped');
     }, 300_000);

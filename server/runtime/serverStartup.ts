@@ -1,10 +1,11 @@
-// Start-up of the server process, in order: the database side (shutdown identity, secret,
-// database, serving lock, migrations, E2EE profile, recovery data), the seed run with the first
-// administrator, the services, the runtime configuration, the SFU workers, the rooms, the
-// self-host TLS check, the HTTP server, listening, the WebSocket heartbeat and the periodic
-// sweeps. Every step runs under the drain rule; a drain ends start-up quietly, a failed step or a
-// lost serving lock ends the process through the fatal path. Whatever a step starts is owned from
-// then on and stopped, in reverse order, by the shutdown.
+// Start-up of the server process, in order: the SFU workers (after the orphaned worker sweep),
+// which start beside the database side (shutdown identity, secret, database, serving lock,
+// migrations, E2EE profile, recovery data), the seed run with the first administrator, the
+// services, the runtime configuration, then, once the workers are up, the rooms, the self-host
+// TLS check, the HTTP server, listening, the WebSocket heartbeat and the periodic sweeps. Every
+// step runs under the drain rule; a drain ends start-up quietly, a failed step or a lost serving
+// lock ends the process through the fatal path. Whatever a step starts is owned from then on and
+// stopped, in reverse order, by the shutdown.
 import {
   createServerLayerAuthorityRecorder,
   createSfuWorkerPool,
@@ -70,6 +71,7 @@ import { composeServerRoutes } from './serverRoutes.js';
 import processRuntime, { STARTUP_DRAINED, startupDrainOutcome } from './serverRuntime.js';
 import type { ServerRuntime, StartupDrained } from './serverRuntime.js';
 import { createServerServices } from './serverServices.js';
+import type { ServerServices } from './serverServices.js';
 import { startServerSweeps } from './serverSweeps.js';
 import { createServerShutdown } from './serverShutdown.js';
 import { shutdownReceiptIdentity } from './shutdownReceiptIdentity.js';
@@ -161,6 +163,57 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
   async function run(): Promise<string | null> {
     // The static configuration is checked before anything is opened.
     const config = buildServerConfig(env);
+    // SFU workers and servers that an earlier run of this install left behind on Windows hold its
+    // ports and would outlive this one; they are stopped before new workers start. Elsewhere the
+    // process manager ends them with their server, and the sweep does nothing.
+    const swept = await step(() => {
+      runSelfHostWorkerOrphanSweep({
+        stage: 'server-startup',
+        logger: out,
+        ...(options.platform === undefined ? {} : { platform: options.platform }),
+      });
+      return true;
+    });
+    if (swept === null) return null;
+
+    // Media runs only on a worker executable that its build receipt attests. The workers need
+    // nothing of the database side, so they start beside it (a restart waits for the slower of
+    // the two, not for both); the rooms, which need both, are loaded once both are there. A
+    // worker change before the services exist has no rooms to rebuild.
+    let services: ServerServices | null = null;
+    const sfuWorkersStarting = step(async () => {
+      const sfuLog = new Logger('SfuWorkerPool');
+      const attested = resolveAttestedSfuWorker({
+        configuredWorkerBin: config.mediasoup.workerBin,
+        log: sfuLog,
+      });
+      const pool = createSfuWorkerPool({
+        launch: {
+          workerBin: attested.workerPath,
+          workerSettings: config.mediasoup.workerSettings,
+          webRtcServer: {
+            listenInfos: config.mediasoup.webRtcServerOptions.listenInfos,
+            basePort: config.mediasoup.webRtcFreePorts ? null : config.mediasoup.webRtcPort,
+          },
+        },
+        numWorkers: config.mediasoup.numWorkers,
+        log: sfuLog,
+        onWorkersChanged: (workers) => {
+          runtime.mediasoupWorkers = [...workers];
+          void services?.lostWorkerRooms.workersChanged();
+        },
+      });
+      runtime.sfuWorkerPool = pool;
+      resources.own('SFU workers', () => pool.closeWorkers());
+      await pool.start();
+      pool.startWorkerMonitoring();
+      out.log(`✅ Started ${config.mediasoup.numWorkers} SFU workers (${attested.workerPath})`);
+      return pool;
+    });
+    // Awaited below, once the database side is up; a start-up that ends before that still owns
+    // the workers, and their failure is then not a second, unhandled one.
+    sfuWorkersStarting.catch(() => undefined);
+
     const state = await step<InitializedServerState>(() =>
       initializeServerState({
         env,
@@ -198,6 +251,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
       return created;
     });
     if (built === null) return null;
+    services = built;
 
     // Turns a previous process left live are cancelled before the expiry timer starts.
     const authority = await step(async () => {
@@ -253,49 +307,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
     });
     if (configured === null) return null;
 
-    // SFU workers and servers that an earlier run of this install left behind on Windows hold its
-    // ports and would outlive this one; they are stopped before new workers start. Elsewhere the
-    // process manager ends them with their server, and the sweep does nothing.
-    const swept = await step(() => {
-      runSelfHostWorkerOrphanSweep({
-        stage: 'server-startup',
-        logger: out,
-        ...(options.platform === undefined ? {} : { platform: options.platform }),
-      });
-      return true;
-    });
-    if (swept === null) return null;
-
-    // Media runs only on a worker executable that its build receipt attests.
-    const sfuWorkers = await step(async () => {
-      const sfuLog = new Logger('SfuWorkerPool');
-      const attested = resolveAttestedSfuWorker({
-        configuredWorkerBin: config.mediasoup.workerBin,
-        log: sfuLog,
-      });
-      const pool = createSfuWorkerPool({
-        launch: {
-          workerBin: attested.workerPath,
-          workerSettings: config.mediasoup.workerSettings,
-          webRtcServer: {
-            listenInfos: config.mediasoup.webRtcServerOptions.listenInfos,
-            basePort: config.mediasoup.webRtcFreePorts ? null : config.mediasoup.webRtcPort,
-          },
-        },
-        numWorkers: config.mediasoup.numWorkers,
-        log: sfuLog,
-        onWorkersChanged: (workers) => {
-          runtime.mediasoupWorkers = [...workers];
-          void built.lostWorkerRooms.workersChanged();
-        },
-      });
-      runtime.sfuWorkerPool = pool;
-      resources.own('SFU workers', () => pool.closeWorkers());
-      await pool.start();
-      pool.startWorkerMonitoring();
-      out.log(`✅ Started ${config.mediasoup.numWorkers} SFU workers (${attested.workerPath})`);
-      return pool;
-    });
+    const sfuWorkers = await sfuWorkersStarting;
     if (sfuWorkers === null) return null;
 
     // The layer-authority recorder exists only when the environment asks for one.

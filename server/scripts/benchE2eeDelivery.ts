@@ -41,6 +41,7 @@ import {
   readPostgresDurability,
   startBenchPostgres,
 } from './benchForum/benchPostgres.js';
+import { E2EE_DELIVERY_REQUESTS } from '../../shared/e2eeDeliveryEventTable.js';
 
 const CHILD = fileURLToPath(
   new URL('./benchE2eeDelivery/benchE2eeServerChild.ts', import.meta.url),
@@ -148,13 +149,16 @@ async function prepareSend(
 ) {
   const base = baseFields(serverProfileId);
   const clientEventId = randomUUID();
-  const reserved = await socket.request('e2eeReserveEncryptedRoomEventSequence', {
-    ...base,
-    roomId: room.roomId,
-    mlsGroupId: room.mlsGroupId,
-    senderDeviceId: device.deviceId,
-    clientEventId,
-  });
+  const reserved = await socket.request(
+    E2EE_DELIVERY_REQUESTS.e2eeReserveEncryptedRoomEventSequence,
+    {
+      ...base,
+      roomId: room.roomId,
+      mlsGroupId: room.mlsGroupId,
+      senderDeviceId: device.deviceId,
+      clientEventId,
+    },
+  );
   if (reserved.event !== 'e2eeEncryptedRoomEventSequenceReserved')
     throw new Error(`reserve failed: ${JSON.stringify(reserved)}`);
   const reservation = (reserved.data as { reservation: Record<string, number | string> })
@@ -201,7 +205,10 @@ async function send(
   socket: RequestingSocket,
   request: unknown,
 ): Promise<{ eventId: number; timings: Record<string, number> }> {
-  const committed = await socket.request('e2eeSendEncryptedRoomEvent', request);
+  const committed = await socket.request(
+    E2EE_DELIVERY_REQUESTS.e2eeSendEncryptedRoomEvent,
+    request,
+  );
   if (committed.event !== 'e2eeEncryptedRoomEventCommitted')
     throw new Error(`send failed: ${JSON.stringify(committed)}`);
   const data = committed.data as {

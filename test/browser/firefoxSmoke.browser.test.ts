@@ -4,7 +4,7 @@
 // track. Firefox plays into and records from a private sound server, as on a desktop.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser as ChromiumBrowser } from 'playwright-core';
+import type { Browser as ChromiumBrowser, Page as ChromiumPage } from 'playwright-core';
 import type { Browser as FirefoxBrowser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
@@ -78,7 +78,7 @@ describe('the web client in Firefox and in Chromium together', () => {
     await server?.dispose();
   });
 
-  async function chromiumPerson(problems: string[]): Promise<EnginePage> {
+  async function chromiumPerson(problems: string[]): Promise<ChromiumPage> {
     const context = await chromium.newContext({
       ignoreHTTPSErrors: true,
       permissions: ['microphone', 'camera', 'local-network-access'],
@@ -92,7 +92,7 @@ describe('the web client in Firefox and in Chromium together', () => {
     await recordRemoteAudio(page);
     await answerEncryptionKeyPrompts(page, PASSWORD);
     await page.goto(`${server.origin}/webclient/`);
-    return chromiumEngine(page);
+    return page;
   }
 
   async function firefoxPerson(
@@ -186,7 +186,7 @@ describe('the web client in Firefox and in Chromium together', () => {
     if (sound === null) context.skip();
     const problems: string[] = [];
     const fox = await firefoxPerson(problems);
-    const chrome = await chromiumPerson(problems);
+    const chrome = chromiumEngine(await chromiumPerson(problems));
     await signUpOnWebClient(fox, 'Fenna', PASSWORD);
     await signUpOnWebClient(chrome, 'Chiara', PASSWORD);
 
@@ -208,6 +208,74 @@ describe('the web client in Firefox and in Chromium together', () => {
     await hearsVoice(chrome);
     await hearsVoice(fox);
     await fox.screenshot(join(SCREENSHOTS, 'firefox-voice-room.png'));
+    expect(problems).toEqual([]);
+  });
+
+  it('a Firefox person whose browser cannot decode a Chromium share is told its format is not supported, with no notice of media reconnecting', async (context) => {
+    if (sound === null) context.skip();
+    const problems: string[] = [];
+    const fox = await firefoxPerson(problems);
+    // The share is sent as H.264; a Firefox that has its decoder watches it as any browser does.
+    const decodesShares = await fox.evaluate(
+      () =>
+        RTCRtpReceiver.getCapabilities('video')?.codecs.some((codec) =>
+          /h264/i.test(codec.mimeType),
+        ) ?? false,
+      undefined,
+    );
+    if (decodesShares) context.skip();
+    const sharerPage = await chromiumPerson(problems);
+    const sharer = chromiumEngine(sharerPage);
+    await signUpOnWebClient(fox, 'Femke', PASSWORD);
+    await signUpOnWebClient(sharer, 'Chidi', PASSWORD);
+    const voiceRoom = await fox.evaluate(
+      () => document.querySelector<HTMLElement>('#listRooms .room-button')?.dataset.roomId ?? '',
+      undefined,
+    );
+    await sendRawAudio(fox, TIMEOUT_MS);
+    await joinVoice(fox, voiceRoom, MEDIA_TIMEOUT_MS);
+    await joinVoice(sharer, voiceRoom, MEDIA_TIMEOUT_MS);
+    await hearsVoice(fox);
+    await sharerPage.click('#btn_shareScreen');
+    await sharerPage.locator('.browser-picker-action').waitFor({ timeout: TIMEOUT_MS });
+    await sharerPage.click('.browser-picker-action');
+
+    const watchButton = `#listRooms li.room-item:has(#room-button-${voiceRoom}) .watch-share-button`;
+    await until(
+      fox,
+      () => fox.evaluate((selector) => document.querySelector(selector) !== null, watchButton),
+      (offered) => offered,
+      'the share offered',
+      MEDIA_TIMEOUT_MS,
+    );
+    await fox.click(watchButton);
+    const told = await until(
+      fox,
+      () =>
+        fox.evaluate(
+          () => document.querySelector('.screen-watch-action-error')?.textContent ?? '',
+          undefined,
+        ),
+      (text) => text !== '',
+      'what the watch press answered',
+      MEDIA_TIMEOUT_MS,
+    );
+    expect(told).toBe('This media format is not supported.');
+    // Nothing is retried that cannot succeed: the sharer's row carries no reconnecting notice;
+    // and the share goes on, so the streams view does not say that it ended.
+    const shown = await fox.evaluate(
+      () => ({
+        notices: [...document.querySelectorAll('.room-peer-media-notice')].map(
+          (notice) => notice.textContent,
+        ),
+        tiles: document.querySelectorAll('.remote-item').length,
+        streamsNotice: document.getElementById('remoteStreamsNotice')?.hidden === false,
+      }),
+      undefined,
+    );
+    expect(shown).toEqual({ notices: [], tiles: 0, streamsNotice: false });
+    await hearsVoice(fox);
+    await fox.screenshot(join(SCREENSHOTS, 'firefox-share-format-unsupported.png'));
     expect(problems).toEqual([]);
   });
 

@@ -32,10 +32,10 @@ interface HarnessFaults {
 }
 
 /**
- * Opens General once the page's device identity is ready: a room opened before that is refused
- * ("Encrypted chat is not ready on this device.") and the page does not open it again by itself,
- * which on a busy machine a freshly loaded page meets. A refused open tells what the page's
- * navigation recorded of it.
+ * Opens General once the page's device identity is ready: a room opened before that waits for it
+ * and, on a busy machine, may be refused once the wait runs out, to be opened again only when the
+ * identity is ready; what this suite looks at is the message, not that wait. A refused open tells
+ * what the page's navigation recorded of it.
  */
 async function openGeneral(page: Page): Promise<string> {
   await page.waitForFunction(

@@ -374,7 +374,7 @@ const commands = registerKernelCommands({
   privateConversationBootstrapService: {},
   realtimeMediaService: media as never,
   realtimeMediaEventOwner: {},
-  runtimeManagers: {},
+  runtimeManagers: {} as never,
   screenWatchPreferencesState: {},
   bridgeAdapter: {},
   notificationDeliveryService: {},

@@ -184,6 +184,18 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
   };
   const say = (line: string) => process.stdout.write(`[voice soak ${SEED} ${clock()}] ${line}\n`);
 
+  /** The moments of the walk already saved for each person: each is saved once per person. */
+  const shown = new Set<string>();
+  /** Saves what each of `people` sees at a moment a person would look at, the first time. */
+  async function showMoment(moment: string, people: readonly Walker[]) {
+    for (const person of people) {
+      const file = `voice-soak-${moment}-${person.name.toLowerCase()}.png`;
+      if (shown.has(file)) continue;
+      shown.add(file);
+      await person.page.screenshot(join(SCREENSHOTS, file));
+    }
+  }
+
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
     const mediaAddress = privateNetworkIp();
@@ -382,7 +394,7 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
       own(
         'watches a camera or share',
         async () => {
-          const clicked = await walker.page.evaluate((pick) => {
+          const share = await walker.page.evaluate((pick) => {
             const buttons = [
               ...document.querySelectorAll<HTMLElement>(
                 '.watch-share-button, .watch-webcam-button',
@@ -390,9 +402,40 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
             ];
             const button = buttons[pick % Math.max(buttons.length, 1)];
             button?.click();
-            return button?.classList.contains('watch-share-button') === true;
+            return button?.classList.contains('watch-share-button') === true
+              ? (button.dataset.producerId ?? '')
+              : null;
           }, next(8));
-          if (clicked) shareWatches += 1;
+          if (share === null) return;
+          shareWatches += 1;
+          if (shown.has(`voice-soak-share-watched-${walker.name.toLowerCase()}.png`)) return;
+          // The first share a person watches is saved once its tile shows pictures, or once the
+          // page says why it cannot: a Firefox without an H.264 decoder cannot show a share.
+          const outcome = await until(
+            walker.page,
+            () =>
+              walker.page.evaluate((producerId) => {
+                const tile = document.querySelector(
+                  `.remote-item[data-producer-id="${producerId}"]`,
+                );
+                const video = tile?.querySelector('video');
+                if (
+                  tile?.querySelector('canvas') != null ||
+                  (video?.getVideoPlaybackQuality().totalVideoFrames ?? 0) > 0
+                ) {
+                  return 'shown';
+                }
+                return document.querySelector('.screen-watch-action-error')?.textContent ?? '';
+              }, share),
+            (shown) => shown !== '',
+            `${walker.name}: the watched share shown`,
+            STEP_TIMEOUT_MS,
+          );
+          steps.push(`${clock()}   (${outcome})`);
+          await showMoment('share-watched', [walker]);
+          if (outcome !== 'shown' && walker.page.engine !== 'Firefox') {
+            throw new Error(`${walker.name} could not watch the share: ${outcome}`);
+          }
         },
         WATCH_WEIGHT,
       );
@@ -482,6 +525,13 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
     );
     steps.push(`${clock()}   (${picked ?? 'no other device'})`);
     await walker.page.pause(1_000);
+    await walker.page.evaluate(
+      (wanted) => document.querySelector(wanted)?.scrollIntoView({ block: 'center' }),
+      select,
+    );
+    await showMoment(select === '#audioInputSelect' ? 'microphone-switched' : 'speaker-switched', [
+      walker,
+    ]);
     await closeSettings(walker.page, select, STEP_TIMEOUT_MS);
   }
 
@@ -513,6 +563,7 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
     }
     caller.partner = callee;
     callee.partner = caller;
+    await showMoment('in-call', [caller, callee]);
   }
 
   /**
@@ -616,6 +667,18 @@ describe('a soak walk of four people in voice, calls, shares and devices', () =>
       );
       for (const walker of walkers) await joinVoice(walker.page, voiceRoomId, STEP_TIMEOUT_MS);
       steps.push(`${clock()} everyone joins the voice room`);
+      for (const walker of walkers) {
+        await waitFor(walker, 'everyone listed in the voice room', () =>
+          walker.page.evaluate(
+            (roomId) =>
+              document.querySelectorAll(
+                `#listRooms li.room-item:has(#room-button-${roomId}) .room-peer-item`,
+              ).length === 4,
+            voiceRoomId,
+          ),
+        );
+      }
+      await showMoment('everyone-in-voice', walkers);
       for (const walker of walkers) walker.busyUntil = Date.now() + SETTLE_MS;
 
       const ends = Date.now() + MINUTES * 60_000;

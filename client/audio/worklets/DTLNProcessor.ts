@@ -127,10 +127,7 @@ function audioTimeSeconds(): number {
 
 function clockMs(): number {
   const performanceClock = scopeValue('performance') as { now?: () => number } | undefined;
-  if (typeof performanceClock?.now === 'function') return performanceClock.now();
-  if (typeof Date?.now === 'function') return Date.now();
-  const time = scopeValue('currentTime');
-  return typeof time === 'number' && Number.isFinite(time) ? time * 1000 : 0;
+  return performanceClock?.now?.() ?? Date.now();
 }
 
 export function createDTLNProcessorClass(environment: DTLNProcessorEnvironment) {

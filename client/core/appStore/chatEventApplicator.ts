@@ -19,13 +19,9 @@ import {
   type ConversationsSlice,
 } from './conversationsReducer.js';
 import {
-  FORUM_EVENT_OWNER,
-  applyForumSnapshot,
   ensureForumRoomShell,
   forumRoomExistsInState,
   updateForumMessage,
-  upsertForumMessage,
-  upsertForumThread,
   type ForumsSlice,
 } from './forumReducer.js';
 import {
@@ -379,73 +375,22 @@ function applyForumEvent(work: Working, context: Context): void {
     work.forums = ensureForumRoomShell(work.forums, roomId, patch, summary);
     return;
   }
-  if (eventName === 'getForumSnapshot') {
-    const base = context.event.baseForumsRevision;
-    // A snapshot asked for before later forum writes were applied must not drop what they brought.
-    const replace = typeof base !== 'number' || base === work.forums.revision;
-    const result = applyForumSnapshot(work.forums, dto, summary, work.index, admissionRevision, {
-      replace,
-    });
-    work.forums = result.forums;
-    work.index = result.mutationIndexByRoomId;
+  const declared = FORUM_PAGE_REQUEST_BY_REPLY.get(eventName);
+  const event = {
+    dto,
+    summary,
+    currentUserId,
+    admissionRevision,
+    baseForumsRevision: context.event.baseForumsRevision,
+  };
+  if (declared?.loadsRoom === true) {
+    declared.apply?.(work, event);
     return;
   }
   if (roomId === null || !isKnownForumRoom(work.forums, work.conversations, roomId, dto)) return;
   if (!forumRoomExistsInState(work.forums, roomId))
     work.forums = ensureForumRoomShell(work.forums, roomId, {}, summary);
-  const take = (result: { forums: ForumsSlice; mutationIndexByRoomId: MutationIndex }) => {
-    work.forums = result.forums;
-    work.index = result.mutationIndexByRoomId;
-  };
-  switch (eventName) {
-    case 'forumThreadCreated':
-      take(
-        upsertForumThread(
-          work.forums,
-          dto.thread,
-          summary,
-          work.index,
-          admissionRevision,
-          'history',
-        ),
-      );
-      take(
-        upsertForumMessage(
-          work.forums,
-          dto.rootMessage,
-          summary,
-          FORUM_EVENT_OWNER,
-          work.index,
-          currentUserId,
-          admissionRevision,
-        ),
-      );
-      return;
-    case 'forumReplyCreated':
-      take(
-        upsertForumMessage(
-          work.forums,
-          dto.message,
-          summary,
-          FORUM_EVENT_OWNER,
-          work.index,
-          currentUserId,
-          admissionRevision,
-        ),
-      );
-      take(
-        upsertForumThread(work.forums, dto.thread, summary, work.index, admissionRevision, 'base'),
-      );
-      return;
-    default:
-      FORUM_PAGE_REQUEST_BY_REPLY.get(eventName)?.apply(work, {
-        dto,
-        summary,
-        currentUserId,
-        admissionRevision,
-      });
-      return;
-  }
+  declared?.apply?.(work, event);
 }
 
 export function applyAcceptedChatEvent(state: StoreRecord, event: unknown): ChatEventSlices {

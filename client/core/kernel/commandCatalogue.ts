@@ -83,14 +83,7 @@ export const KERNEL_COMMAND_CATALOGUE = Object.freeze({
   deleteSoundboardSound: 'soundboard',
   updateSoundboardSettings: 'soundboard',
   uploadSoundboardSound: 'soundboard',
-  getForumSnapshot: 'forum',
   ...DECLARED_FORUM_COMMANDS,
-  createForumThread: 'forum',
-  deleteForumMessage: 'forum',
-  createForumReply: 'forum',
-  createForumPollReply: 'forum',
-  addForumReaction: 'forum',
-  removeForumReaction: 'forum',
 } as const satisfies Readonly<Record<string, CommandFamily>>);
 
 export type CanonicalCommandName = keyof typeof KERNEL_COMMAND_CATALOGUE;

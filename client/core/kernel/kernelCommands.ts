@@ -18,7 +18,14 @@ import type { CanonicalCommandName } from './commandCatalogue.js';
 import { asList, normalizeStoreId, type StoreRecord } from '../appStore/storeValues.js';
 import { isRoomJoinLocalStateLost } from '../preconditionErrors.js';
 import { createRoomMlsReadinessChangedAction } from '../conversationCommandKernel.js';
-import { isAbsentManager, unavailableOperationOf, type AbsentManager } from '../absentManager.js';
+import {
+  isAbsentManager,
+  unavailableOperationOf,
+  unavailableOutcomeOf,
+  type AbsentManager,
+  type Managed,
+} from '../absentManager.js';
+import type { MLSGroupManager } from '../e2eeRuntimeManagers.js';
 import { assertExactCommandPayload, rejectRoomCommandAliases } from './commandGuards.js';
 import {
   createNotImplementedCommand,
@@ -55,6 +62,13 @@ export type KernelConversationService = Service & {
   sendMessage(payload: Payload): Promise<unknown>;
 };
 
+/** What the commands run of the page's runtime: the room MLS groups and the text rooms' enrolment. */
+export interface KernelCommandRuntime {
+  getMLSGroupManager(): Managed<MLSGroupManager> | null;
+  ensureTextRoomMlsReadyForForeground(roomId: string, reason: string): Promise<object>;
+  getTextRoomMlsEnrollmentDiagnostics(): object;
+}
+
 export interface KernelCommandDependencies {
   readonly store: KernelCommandStore;
   readonly commandTrace: CommandTrace;
@@ -69,7 +83,7 @@ export interface KernelCommandDependencies {
   readonly privateConversationBootstrapService: Service | AbsentManager;
   readonly realtimeMediaService: KernelRealtimeMediaService;
   readonly realtimeMediaEventOwner: Service;
-  readonly runtimeManagers: Service;
+  readonly runtimeManagers: KernelCommandRuntime;
   readonly screenWatchPreferencesState: Service;
   readonly bridgeAdapter: Service;
   readonly notificationDeliveryService: Service | AbsentManager;
@@ -211,25 +225,23 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     claim(commandName);
   };
 
-  const mlsGroupManager = (): Service | null => {
-    const getter = deps.runtimeManagers.getMLSGroupManager;
-    if (typeof getter !== 'function') return null;
-    // The runtime managers container answers through its own private fields: call it as a method.
-    const manager: unknown = (getter as () => unknown).call(deps.runtimeManagers);
-    return isRecord(manager) || typeof manager === 'function' ? (manager as Service) : null;
-  };
-
+  // The group manager holding the operations a command runs; an absent one answers each of them
+  // unavailable, as the command hands back.
   const requireMlsOperations = (
-    names: readonly string[],
+    names: readonly (keyof MLSGroupManager)[],
     message: string,
-  ): Service | AbsentManager => {
-    const manager = mlsGroupManager();
+  ): Managed<MLSGroupManager> => {
+    const manager = deps.runtimeManagers.getMLSGroupManager();
     if (isAbsentManager(manager)) return manager;
     if (manager === null || missingFunctionMember(manager, names) !== null) {
       throw new Error(message);
     }
     return manager;
   };
+  const runMls = (
+    manager: Managed<MLSGroupManager>,
+    operation: (groups: MLSGroupManager) => unknown,
+  ): unknown => (isAbsentManager(manager) ? unavailableOutcomeOf(manager) : operation(manager));
 
   const conversationCommand =
     (
@@ -399,10 +411,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       if (roomId === '') throw new Error('[ClientV2] ensureTextRoomMlsReady requires roomId');
       const reason =
         text(payload.reason) === '' ? 'harness-text-room-mls-readiness' : text(payload.reason);
-      const readiness = await call(
-        deps.runtimeManagers,
-        'ensureTextRoomMlsReadyForForeground',
-        'ClientV2RuntimeManagers',
+      const readiness = await deps.runtimeManagers.ensureTextRoomMlsReadyForForeground(
         roomId,
         reason,
       );
@@ -410,11 +419,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       return {
         roomId,
         group: isRecord(readiness) ? readiness.value : null,
-        diagnostics: call(
-          deps.runtimeManagers,
-          'getTextRoomMlsEnrollmentDiagnostics',
-          'ClientV2RuntimeManagers',
-        ),
+        diagnostics: deps.runtimeManagers.getTextRoomMlsEnrollmentDiagnostics(),
       };
     },
     loadConversationSnapshot: conversationCommand(
@@ -519,10 +524,9 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         ['joinPendingPrivateRoomInvite'],
         '[ClientV2] joinPendingPrivateRoomInvite requires MLSGroupManager pending invite join helper',
       );
-      const joined = await call(manager, 'joinPendingPrivateRoomInvite', 'MLSGroupManager', {
-        roomId,
-        authorizationId,
-      });
+      const joined = await runMls(manager, (groups) =>
+        groups.joinPendingPrivateRoomInvite({ roomId, authorizationId }),
+      );
       if (isRefusal(joined)) return joined;
       await commit('joinPendingPrivateRoomInvite', payload, true);
       const group = isRecord(joined) ? joined : {};
@@ -587,8 +591,8 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         ],
         '[ClientV2] invitePrivateRoomMembers requires MLSGroupManager signing helpers',
       );
-      const ownerDeviceId = call(manager, 'getCurrentDeviceId', 'MLSGroupManager');
-      const group = await call(manager, 'ensureRoomConversationGroup', 'MLSGroupManager', roomId);
+      const ownerDeviceId = runMls(manager, (groups) => groups.getCurrentDeviceId());
+      const group = await runMls(manager, (groups) => groups.ensureRoomConversationGroup(roomId));
       if (isRefusal(group)) return group;
       const available =
         isRecord(group) && isRecord(group.value) ? group.value : isRecord(group) ? group : {};
@@ -603,18 +607,15 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         { roomId, ownerDeviceId, targetUserIds, expectedMlsGroupId },
       );
       const challenges = isRecord(challengeSet) ? challengeSet : {};
-      const signed = await call(
-        manager,
-        'signRoomAdmissionAuthorizationChallenges',
-        'MLSGroupManager',
-        {
+      const signed = await runMls(manager, (groups) =>
+        groups.signRoomAdmissionAuthorizationChallenges({
           roomId,
           expectedMlsGroupId,
           ownerUserId: challenges.ownerUserId,
           ownerDeviceId,
           expectedTargets: targetUserIds,
           challenges: challenges.challenges,
-        },
+        }),
       );
       if (isRefusal(signed)) return signed;
       const result = await call(
@@ -636,11 +637,13 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         ['signPrivateRoomPurgeConfirmation'],
         '[ClientV2] confirmPrivateRoomPurge requires MLSGroupManager.signPrivateRoomPurgeConfirmation',
       );
-      const proof = await call(manager, 'signPrivateRoomPurgeConfirmation', 'MLSGroupManager', {
-        roomId: payload.roomId,
-        purgeOperationId: payload.purgeOperationId,
-        confirmationPayload: payload.confirmationPayload,
-      });
+      const proof = await runMls(manager, (groups) =>
+        groups.signPrivateRoomPurgeConfirmation({
+          roomId: payload.roomId,
+          purgeOperationId: payload.purgeOperationId,
+          confirmationPayload: payload.confirmationPayload,
+        }),
+      );
       const result = await call(
         deps.conversationService,
         'confirmPrivateRoomPurge',
@@ -660,10 +663,12 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         ['removeRoomConversationMember'],
         '[ClientV2] removePrivateRoomMember requires MLSGroupManager.removeRoomConversationMember',
       );
-      const result = await call(manager, 'removeRoomConversationMember', 'MLSGroupManager', {
-        roomId: payload.roomId,
-        targetUserId: payload.targetUserId,
-      });
+      const result = await runMls(manager, (groups) =>
+        groups.removeRoomConversationMember({
+          roomId: payload.roomId,
+          targetUserId: payload.targetUserId,
+        }),
+      );
       if (isRefusal(result)) return result;
       await commit('removePrivateRoomMember', payload, false);
       return result;
@@ -676,9 +681,9 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       );
       let result: unknown;
       try {
-        result = await call(manager, 'selfLeaveRoomConversation', 'MLSGroupManager', {
-          roomId: payload.roomId,
-        });
+        result = await runMls(manager, (groups) =>
+          groups.selfLeaveRoomConversation({ roomId: payload.roomId }),
+        );
       } catch (error) {
         if (errorCodeText(error) !== OWNER_SELF_LEAVE_CODE) throw error;
         if (

@@ -1,7 +1,7 @@
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../e2eeRuntimeManagers.js';
 import { describe, expect, it, vi } from 'vitest';
 import { AppStore } from '../AppStore.js';
-import { createAbsentManager } from '../absentManager.js';
+import { createAbsentManager, isAbsentManager } from '../absentManager.js';
 import { ManualClock } from '../testFixtures/connectionHarness.js';
 import {
   createDeviceIdentityReadinessError,
@@ -10,6 +10,33 @@ import {
 } from './kernelE2eeSession.js';
 
 const ROOM = '11111111-1111-4111-8111-111111111111';
+
+// A fake manager holds the operations its test gives it; every other operation of the manager's
+// interface does nothing. The completed fake is kept, so a manager read twice is the same.
+const IDLE_OPERATIONS = {
+  getDiagnostics: () => null,
+  requireSendReadiness: () => null,
+  sendAdmissionRefusal: () => null,
+  getDeviceLinkingState: () => null,
+  replayDeliveredRoomEvents: async () => undefined,
+  resumeOutbox: async () => undefined,
+  subscribeOutbox: () => () => undefined,
+  subscribeRoomAccessDenied: () => () => undefined,
+  clearSessionState: async () => undefined,
+  identityReadyRoomSessionReset: () => null,
+  getCachedRoomConversationMlsState: () => null,
+  getSnapshot: () => null,
+};
+const completedFakes = new WeakMap<object, object>();
+function completed(manager: object | null): object | null {
+  if (manager === null || isAbsentManager(manager)) return manager;
+  let fake = completedFakes.get(manager);
+  if (fake === undefined) {
+    fake = Object.assign(Object.create(IDLE_OPERATIONS) as object, manager);
+    completedFakes.set(manager, fake);
+  }
+  return fake;
+}
 
 function setup() {
   const clock = new ManualClock();
@@ -31,7 +58,7 @@ function setup() {
     'RecoverySecurityPanel',
     'HistoryTransferManager',
   ]) {
-    runtimeManagers[`get${name}`] = () => managers[name] ?? null;
+    runtimeManagers[`get${name}`] = () => completed(managers[name] ?? null);
   }
   const listeners = new Map<string, Set<(event: Event) => void>>();
   const fire = (name: string, detail?: unknown) => {
@@ -52,7 +79,7 @@ function setup() {
       isConnectionGenerationCurrent: (value) => value === generation,
       subscribeInboundEvents: () => () => undefined,
     },
-    runtimeManagers,
+    runtimeManagers: runtimeManagers as never,
     browserRuntime: {
       addEventListener: (name, handler) => {
         if (!listeners.has(name)) listeners.set(name, new Set());

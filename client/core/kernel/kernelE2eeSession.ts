@@ -5,16 +5,28 @@
 // and the outbox once the identity is ready, projects outbox rows and access denials into the
 // store and tears every per-account E2EE state down at sign-out.
 
-import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../e2eeRuntimeManagers.js';
+import {
+  E2EE_DEVICE_IDENTITY_READY_EVENT,
+  type ConversationCryptoManager,
+  type DeviceIdentityManager,
+  type HistoryTransferManager,
+  type MLSGroupManager,
+  type MediaEncryptionManager,
+  type RecoveryBackupManager,
+  type RecoverySecurityPanel,
+} from '../e2eeRuntimeManagers.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { normalizePendingPrivateRoomInviteEndedDTO } from '../../../shared/pendingPrivateRoomInviteContract.js';
 import type { AppState } from '../appState.js';
 import { isRecord } from '../../../shared/contractChecks.js';
-import { isAbsentManager, unavailableOutcomeOf } from '../absentManager.js';
-
-type AnyFn = (...args: unknown[]) => unknown;
-type Manager = Record<string, unknown>;
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
+import {
+  isAbsentManager,
+  presentManagerOrNull,
+  unavailableOutcomeOf,
+  type Managed,
+} from '../absentManager.js';
 
 export const E2EE_SERVER_PROFILE_READY_EVENT = 'e2ee-server-profile-ready';
 export const E2EE_DEVICE_LINKING_STATE_CHANGED_EVENT = 'e2ee-device-linking-state-changed';
@@ -40,6 +52,28 @@ export interface ServerProfileReadiness {
   readonly connectionGeneration: number;
 }
 
+/**
+ * What the coordination reads of the page's runtime: the encryption managers, each afresh at every
+ * use (null before the page built it or after its retirement), and the cancellation of the text
+ * rooms' MLS enrolment at sign-out.
+ */
+export interface KernelE2eeSessionRuntime {
+  getDeviceIdentityManager(): Managed<DeviceIdentityManager> | null;
+  getConversationCryptoManager(): Managed<ConversationCryptoManager> | null;
+  getMLSGroupManager(): Managed<MLSGroupManager> | null;
+  getHistoryTransferManager(): Managed<HistoryTransferManager> | null;
+  getMediaEncryptionManager(): Managed<MediaEncryptionManager> | null;
+  getRecoveryBackupManager(): Managed<RecoveryBackupManager> | null;
+  getRecoverySecurityPanel(): Managed<RecoverySecurityPanel> | null;
+  cancelTextRoomMlsEnrollment(reason: string): unknown;
+}
+
+/** What the coordination hands to the conversation owners: the refusals and the composer draft. */
+export interface KernelE2eeConversationLayer {
+  refuseActiveConversationForPendingLink(refusal: Readonly<Record<string, unknown>>): unknown;
+  discardAccountComposerDraft(): unknown;
+}
+
 export interface KernelE2eeSessionDependencies {
   readonly store: {
     getState(): AppState;
@@ -58,7 +92,7 @@ export interface KernelE2eeSessionDependencies {
       metadata: { owner: string; failureMode?: 'blocking' | 'best-effort' },
     ): () => void;
   };
-  readonly runtimeManagers: Readonly<Record<string, unknown>>;
+  readonly runtimeManagers: KernelE2eeSessionRuntime;
   readonly browserRuntime: {
     addEventListener(name: string, handler: (event: Event) => void): void;
     removeEventListener(name: string, handler: (event: Event) => void): void;
@@ -67,7 +101,7 @@ export interface KernelE2eeSessionDependencies {
     createAbortController(): AbortController;
   };
   /** The conversation layer's owners the coordination hands work to. */
-  readonly getConversationLayer: () => Readonly<Record<string, unknown>> | null;
+  readonly getConversationLayer: () => KernelE2eeConversationLayer | null;
   readonly report: (label: string, error: unknown) => void;
   readonly isShuttingDown: () => boolean;
 }
@@ -102,7 +136,7 @@ export class KernelE2eeSessionCoordinator {
   #welcomeResyncDeferredForIdentity = false;
   #welcomeResyncDeferredForConversations = false;
   #lastRoomSessionReset: unknown = null;
-  #projectedManager: Manager | null = null;
+  #projectedManager: ConversationCryptoManager | null = null;
   #projectionReleases: (() => void)[] = [];
   readonly #releases: (() => void)[] = [];
 
@@ -112,13 +146,6 @@ export class KernelE2eeSessionCoordinator {
 
   get latestE2eeServerProfileReady(): ServerProfileReadiness | null {
     return this.#latestReady;
-  }
-
-  #manager(getter: string): Manager | null {
-    const read = this.#deps.runtimeManagers[getter];
-    if (typeof read !== 'function') return null;
-    const manager: unknown = (read as AnyFn).call(this.#deps.runtimeManagers);
-    return isRecord(manager) ? manager : null;
   }
 
   #activeProfileId(): string {
@@ -208,9 +235,9 @@ export class KernelE2eeSessionCoordinator {
   }
 
   #identityDiagnostics(): Record<string, unknown> | null {
-    const manager = this.#manager('getDeviceIdentityManager');
-    if (manager === null || typeof manager.getDiagnostics !== 'function') return null;
-    const diagnostics: unknown = (manager.getDiagnostics as AnyFn)();
+    const diagnostics: unknown = this.#deps.runtimeManagers
+      .getDeviceIdentityManager()
+      ?.getDiagnostics();
     return isRecord(diagnostics) ? diagnostics : null;
   }
 
@@ -231,7 +258,7 @@ export class KernelE2eeSessionCoordinator {
       | { done: true; value: Record<string, unknown> | null }
       | { done: false }
       | { error: Error } => {
-      if (this.#manager('getDeviceIdentityManager') === null) {
+      if (this.#deps.runtimeManagers.getDeviceIdentityManager() === null) {
         return { error: createDeviceIdentityReadinessError(null, 'manager is unavailable') };
       }
       const diagnostics = this.#identityDiagnostics();
@@ -288,7 +315,7 @@ export class KernelE2eeSessionCoordinator {
   async requireE2eeSendReadiness(roomId: unknown): Promise<unknown> {
     const id = text(roomId);
     if (id === '') throw new Error('[ClientV2] E2EE send readiness requires roomId');
-    const manager = this.#manager('getDeviceIdentityManager');
+    const manager = this.#deps.runtimeManagers.getDeviceIdentityManager();
     const diagnostics = this.#identityDiagnostics();
     if (!(
       this.e2eeDiagnosticsMatchCurrentWelcome(diagnostics) &&
@@ -300,12 +327,12 @@ export class KernelE2eeSessionCoordinator {
         allowRecoveryRequired: true,
       });
     }
-    const current = this.#manager('getDeviceIdentityManager') ?? manager;
+    const current = this.#deps.runtimeManagers.getDeviceIdentityManager() ?? manager;
     if (isAbsentManager(current)) return unavailableOutcomeOf(current);
-    if (current === null || typeof current.requireSendReadiness !== 'function') {
+    if (current === null) {
       throw new Error('[ClientV2] DeviceIdentityManager requireSendReadiness is unavailable');
     }
-    return (current.requireSendReadiness as AnyFn).call(current, { roomId: id });
+    return current.requireSendReadiness({ roomId: id });
   }
 
   #cancelResync(): void {
@@ -328,12 +355,12 @@ export class KernelE2eeSessionCoordinator {
       this.#welcomeResyncDeferredForConversations = true;
       return;
     }
-    const crypto = this.#manager('getConversationCryptoManager');
-    if (crypto === null || typeof crypto.replayDeliveredRoomEvents !== 'function') return;
+    const crypto = presentManagerOrNull(this.#deps.runtimeManagers.getConversationCryptoManager());
+    if (crypto === null) return;
     const controller = this.#deps.browserRuntime.createAbortController();
     this.#welcomeResyncController = controller;
     Promise.resolve(
-      (crypto.replayDeliveredRoomEvents as AnyFn).call(crypto, {
+      crypto.replayDeliveredRoomEvents({
         reason: 'welcome-reconnect-resync',
         signal: controller.signal,
       }),
@@ -383,11 +410,8 @@ export class KernelE2eeSessionCoordinator {
   }
 
   async recoverConversationsAfterIdentityReady(): Promise<void> {
-    const groups = this.#manager('getMLSGroupManager');
-    const reset: unknown =
-      groups !== null && typeof groups.identityReadyRoomSessionReset === 'function'
-        ? (groups.identityReadyRoomSessionReset as AnyFn).call(groups)
-        : null;
+    const groups = presentManagerOrNull(this.#deps.runtimeManagers.getMLSGroupManager());
+    const reset: unknown = groups?.identityReadyRoomSessionReset() ?? null;
     let resetRetiredConversations = false;
     if (reset !== null && reset !== undefined && reset !== this.#lastRoomSessionReset) {
       this.#lastRoomSessionReset = reset;
@@ -406,50 +430,40 @@ export class KernelE2eeSessionCoordinator {
   }
 
   attachConversationCryptoProjections(): void {
-    const manager = this.#manager('getConversationCryptoManager');
+    const manager = presentManagerOrNull(this.#deps.runtimeManagers.getConversationCryptoManager());
     if (manager === this.#projectedManager) return;
     for (const release of this.#projectionReleases.splice(0)) release();
     this.#projectedManager = manager;
     if (manager === null) return;
     const store = this.#deps.store;
-    if (typeof manager.subscribeOutbox === 'function') {
-      const release: unknown = (manager.subscribeOutbox as AnyFn).call(
-        manager,
-        (update: unknown) => {
-          const record = isRecord(update) ? update : {};
-          store.dispatch({
-            type: 'messages/outboxProjected',
-            payload: { roomId: record.roomId, rows: record.rows },
-          });
-        },
-      );
-      if (typeof release === 'function') this.#projectionReleases.push(release as () => void);
-    }
-    if (typeof manager.subscribeRoomAccessDenied === 'function') {
-      const release: unknown = (manager.subscribeRoomAccessDenied as AnyFn).call(
-        manager,
-        (update: unknown) => {
-          const record = isRecord(update) ? update : {};
-          store.dispatch({
-            type: 'conversations/accessDenied',
-            payload: { roomId: record.roomId },
-          });
-        },
-      );
-      if (typeof release === 'function') this.#projectionReleases.push(release as () => void);
+    const outbox: unknown = manager.subscribeOutbox((update: unknown) => {
+      const record = isRecord(update) ? update : {};
+      store.dispatch({
+        type: 'messages/outboxProjected',
+        payload: { roomId: record.roomId, rows: record.rows },
+      });
+    });
+    if (typeof outbox === 'function') this.#projectionReleases.push(outbox as () => void);
+    const accessDenied: unknown = manager.subscribeRoomAccessDenied((update: unknown) => {
+      const record = isRecord(update) ? update : {};
+      store.dispatch({
+        type: 'conversations/accessDenied',
+        payload: { roomId: record.roomId },
+      });
+    });
+    if (typeof accessDenied === 'function') {
+      this.#projectionReleases.push(accessDenied as () => void);
     }
   }
 
   /** Wakes the outbox of one room, or of every room with pending operations. */
   #resumeOutbox(roomId: string | null, reason: string, label: string): void {
-    const crypto = this.#manager('getConversationCryptoManager');
-    if (crypto === null || typeof crypto.resumeOutbox !== 'function') return;
+    const crypto = presentManagerOrNull(this.#deps.runtimeManagers.getConversationCryptoManager());
+    if (crypto === null) return;
     const options = roomId === null ? { reason } : { roomId, reason };
-    Promise.resolve((crypto.resumeOutbox as AnyFn).call(crypto, options)).catch(
-      (error: unknown) => {
-        if (!this.#deps.isShuttingDown()) this.#deps.report(label, error);
-      },
-    );
+    Promise.resolve(crypto.resumeOutbox(options)).catch((error: unknown) => {
+      if (!this.#deps.isShuttingDown()) this.#deps.report(label, error);
+    });
   }
 
   /**
@@ -482,16 +496,14 @@ export class KernelE2eeSessionCoordinator {
 
   refuseActiveConversationWhileUnlinked(): void {
     if (this.#deps.isShuttingDown()) return;
-    const identity = this.#manager('getDeviceIdentityManager');
+    const identity = this.#deps.runtimeManagers.getDeviceIdentityManager();
     const layer = this.#deps.getConversationLayer();
-    if (identity === null || typeof identity.sendAdmissionRefusal !== 'function') return;
-    if (layer === null || typeof layer.refuseActiveConversationForPendingLink !== 'function')
-      return;
-    const refusal: unknown = (identity.sendAdmissionRefusal as AnyFn).call(identity);
+    if (identity === null || layer === null) return;
+    const refusal: unknown = identity.sendAdmissionRefusal();
     // Only a device waiting for its link refuses the open conversation; an identity that is not
     // ready yet settles by itself and refuses each send on its own.
     if (isRecord(refusal) && refusal.code === DEVICE_PENDING_LINK_CODE) {
-      (layer.refuseActiveConversationForPendingLink as AnyFn).call(layer, refusal);
+      layer.refuseActiveConversationForPendingLink(refusal);
     }
   }
 
@@ -504,32 +516,29 @@ export class KernelE2eeSessionCoordinator {
     this.#cancelResync();
     this.#welcomeResyncDeferredForIdentity = false;
     this.#welcomeResyncDeferredForConversations = false;
-    const owners: [string, string][] = [
-      ['getConversationCryptoManager', 'ConversationCryptoManager'],
-      ['getMediaEncryptionManager', 'MediaEncryptionManager'],
-      ['getRecoveryBackupManager', 'RecoveryBackupManager'],
-      ['getRecoverySecurityPanel', 'RecoverySecurityPanel'],
+    const runtime = this.#deps.runtimeManagers;
+    const owners: [() => Managed<{ clearSessionState(): unknown }> | null, string][] = [
+      [() => runtime.getConversationCryptoManager(), 'ConversationCryptoManager'],
+      [() => runtime.getMediaEncryptionManager(), 'MediaEncryptionManager'],
+      [() => runtime.getRecoveryBackupManager(), 'RecoveryBackupManager'],
+      [() => runtime.getRecoverySecurityPanel(), 'RecoverySecurityPanel'],
     ];
-    for (const [getter, name] of owners) {
-      const owner = this.#manager(getter);
+    for (const [read, name] of owners) {
+      const owner = read();
       // An owner whose subsystem the page does not have held no session state to clear.
       if (isAbsentManager(owner)) continue;
-      if (owner === null || typeof owner.clearSessionState !== 'function') {
+      if (owner === null) {
         throw new Error(`[ClientV2] ${name} is required for sign-out E2EE teardown`);
       }
-      await (owner.clearSessionState as AnyFn).call(owner);
+      await owner.clearSessionState();
     }
-    const cancel = this.#deps.runtimeManagers.cancelTextRoomMlsEnrollment;
-    if (typeof cancel !== 'function') {
+    if (missingFunctionMember(runtime, ['cancelTextRoomMlsEnrollment']) !== null) {
       throw new Error(
         '[ClientV2] ClientV2RuntimeManagers.cancelTextRoomMlsEnrollment is required for sign-out E2EE teardown',
       );
     }
-    await (cancel as AnyFn)('e2ee-session-signed-out');
-    const layer = this.#deps.getConversationLayer();
-    if (layer !== null && typeof layer.discardAccountComposerDraft === 'function') {
-      await (layer.discardAccountComposerDraft as AnyFn).call(layer);
-    }
+    await runtime.cancelTextRoomMlsEnrollment('e2ee-session-signed-out');
+    await this.#deps.getConversationLayer()?.discardAccountComposerDraft();
   }
 
   /** Shutdown: no resync may finish after this. */
@@ -543,17 +552,12 @@ export class KernelE2eeSessionCoordinator {
     const runtime = this.#deps.browserRuntime;
     return Object.freeze({
       snapshot: (roomId: unknown) => {
-        const identity = this.#manager('getDeviceIdentityManager');
-        const linking: unknown =
-          identity !== null && typeof identity.getDeviceLinkingState === 'function'
-            ? (identity.getDeviceLinkingState as AnyFn).call(identity)
-            : null;
+        const managers = this.#deps.runtimeManagers;
+        const linking: unknown = managers.getDeviceIdentityManager()?.getDeviceLinkingState();
         const linkingState = isRecord(linking) ? linking : {};
-        const transfers = this.#manager('getHistoryTransferManager');
-        const snapshot: unknown =
-          transfers !== null && typeof transfers.getSnapshot === 'function'
-            ? (transfers.getSnapshot as AnyFn).call(transfers)
-            : null;
+        const snapshot: unknown = presentManagerOrNull(
+          managers.getHistoryTransferManager(),
+        )?.getSnapshot();
         const requester =
           isRecord(snapshot) && isRecord(snapshot.requester) ? snapshot.requester : {};
         const rooms = Array.isArray(requester.rooms) ? requester.rooms : [];
@@ -563,11 +567,9 @@ export class KernelE2eeSessionCoordinator {
         const devices = Array.isArray(linkingState.trustedDevices)
           ? linkingState.trustedDevices
           : [];
-        const groups = this.#manager('getMLSGroupManager');
-        const roomState: unknown =
-          groups !== null && typeof groups.getCachedRoomConversationMlsState === 'function'
-            ? (groups.getCachedRoomConversationMlsState as AnyFn).call(groups, roomId)
-            : null;
+        const roomState: unknown = presentManagerOrNull(
+          managers.getMLSGroupManager(),
+        )?.getCachedRoomConversationMlsState(roomId);
         const group = isRecord(roomState) && isRecord(roomState.group) ? roomState.group : null;
         const state = isRecord(entry) && typeof entry.state === 'string' ? entry.state : 'idle';
         return {

@@ -57,20 +57,33 @@ function setup(
 }
 
 describe('engine views', () => {
-  it('the session view names the first getter the container lacks; the media view builds regardless', () => {
+  it('the session view names the first getter its sources lack; each view reads its sources afresh', () => {
     const getters = {
-      getAuthSessionPresentationOwner: () => 1,
-      getAuthProfileOwner: () => 2,
-      getRoomDirectoryManager: () => 3,
+      getAuthSessionPresentationOwner: () => null,
+      getAuthProfileOwner: () => null,
+      getRoomDirectoryManager: () => null,
     };
-    expect(() => createSessionEngineAdapters(getters)).toThrow(
+    expect(() => createSessionEngineAdapters(getters as never)).toThrow(
       '[ClientV2] Session engine adapters require runtimeManagers.getServerSidebarManager()',
     );
-    const view = createSessionEngineAdapters({ ...getters, getServerSidebarManager: () => 4 });
+    let sidebar: { applyServerMetadata(): unknown } | null = null;
+    const view = createSessionEngineAdapters({
+      ...getters,
+      getServerSidebarManager: () => sidebar,
+    });
     expect(Object.isFrozen(view)).toBe(true);
-    expect(view.getRoomDirectoryManager()).toBe(3);
-    const media = createRealtimeMediaEngineAdapters({ getCallManager: () => 'calls' });
-    expect(Object.keys(media)).toEqual(['getCallManager']);
+    sidebar = { applyServerMetadata: vi.fn() };
+    expect(view.getServerSidebarManager()).toBe(sidebar);
+    const calls = { name: 'calls' };
+    const media = createRealtimeMediaEngineAdapters({
+      getActiveVoiceSession: () => null,
+      getCallManager: () => calls,
+      getCaptureProviderLifecycleOwner: () => null,
+      getScreenWatchManager: () => null,
+      getMultiRoomManager: () => null,
+    });
+    expect(Object.isFrozen(media)).toBe(true);
+    expect(media.getCallManager()).toBe(calls);
   });
 });
 

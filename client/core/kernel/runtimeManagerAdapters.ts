@@ -1,10 +1,11 @@
-// Narrow views over the runtime manager container, so the services the kernel builds never hold the
-// container itself, and the readiness-gated face of the encrypted conversation engine: before an
-// operation reaches the engine it waits for, or refuses on, the device identity and the room's MLS
-// group. Every use looks the managers up afresh.
+// Narrow views over the kernel's typed view of the runtime, so the services the kernel builds never
+// hold more of it than they read: the session engines, the media engines, and the readiness-gated
+// face of the encrypted conversation engine: before an operation reaches the engine it waits for,
+// or refuses on, the device identity and the room's MLS group. Every use reads the managers afresh.
 
 import { createCodedError } from '../../../shared/codedError.js';
 import { isRecord } from '../../../shared/contractChecks.js';
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isAbsentManager, unavailableOperationOf, type Managed } from '../absentManager.js';
 import type {
   ConversationCryptoManager,
@@ -13,9 +14,47 @@ import type {
 } from '../e2eeRuntimeManagers.js';
 import { normalizeRuntimeString } from './runtimeStateProjection.js';
 
-type Fn = (...args: never[]) => unknown;
 type AnyFn = (...args: unknown[]) => unknown;
-type Container = Readonly<Record<string, unknown>>;
+
+/** What the kernel's adapters run of the room directory manager. */
+export interface KernelRoomDirectory {
+  refreshRooms(socket: unknown, clientId: unknown): unknown;
+  pinEncryptedRooms(roomIds: unknown, clientId: unknown): unknown;
+  getRoomsData(): unknown;
+  /** The highest directory revision admitted on that connection, 0 before any. */
+  getAdmittedDirectoryRevision(connectionGeneration: number): number;
+  upsertListedRoom(
+    room: Readonly<Record<string, unknown>>,
+    clientId: unknown,
+    source: string,
+    options: { connectionGeneration: number; isPublisherCurrent: () => boolean },
+  ): unknown;
+}
+
+/** What the kernel's profile session adapter runs of the server sidebar. */
+export interface KernelServerSidebar {
+  applyServerMetadata(
+    metadata: unknown,
+    options: { assertOperationLease: () => void },
+  ): Promise<unknown> | unknown;
+}
+
+/** The session engines: the sign-in owners, the room directory and the server sidebar. */
+export interface SessionEngineSources {
+  getAuthSessionPresentationOwner(): object | null;
+  getAuthProfileOwner(): object | null;
+  getRoomDirectoryManager(): Managed<KernelRoomDirectory> | null;
+  getServerSidebarManager(): Managed<KernelServerSidebar> | null;
+}
+
+/** The media engines: the voice session, calls, capture, screen watching and watch telemetry. */
+export interface RealtimeMediaEngineSources {
+  getActiveVoiceSession(): object | null;
+  getCallManager(): object | null;
+  getCaptureProviderLifecycleOwner(): object | null;
+  getScreenWatchManager(): object | null;
+  getMultiRoomManager(): object | null;
+}
 
 const SESSION_GETTERS = [
   'getAuthSessionPresentationOwner',
@@ -24,44 +63,33 @@ const SESSION_GETTERS = [
   'getServerSidebarManager',
 ] as const;
 
-const MEDIA_GETTERS = [
-  'getActiveVoiceSession',
-  'getCallManager',
-  'getCaptureProviderLifecycleOwner',
-  'getScreenWatchManager',
-  'getMultiRoomManager',
-] as const;
-
 const IDENTITY_WAIT_MS = 20000;
 export const E2EE_CONVERSATION_SYNC_PENDING = 'E2EE_CONVERSATION_SYNC_PENDING';
 const IDENTITY_NOT_READY = Object.freeze({ outcome: 'unavailable', reason: 'identity-not-ready' });
 
-export function createSessionEngineAdapters(runtimeManagers: Container) {
-  const view: Record<string, Fn> = {};
-  for (const name of SESSION_GETTERS) {
-    const getter = runtimeManagers?.[name];
-    if (typeof getter !== 'function') {
-      throw new TypeError(`[ClientV2] Session engine adapters require runtimeManagers.${name}()`);
-    }
-    // The container's getters read its private state: each runs on the container itself.
-    view[name] = (getter as Fn).bind(runtimeManagers);
+export function createSessionEngineAdapters(sources: SessionEngineSources): SessionEngineSources {
+  const absent = missingFunctionMember(sources, SESSION_GETTERS);
+  if (absent !== null) {
+    throw new TypeError(`[ClientV2] Session engine adapters require runtimeManagers.${absent}()`);
   }
-  return Object.freeze(view) as Readonly<Record<(typeof SESSION_GETTERS)[number], () => unknown>>;
+  return Object.freeze({
+    getAuthSessionPresentationOwner: () => sources.getAuthSessionPresentationOwner(),
+    getAuthProfileOwner: () => sources.getAuthProfileOwner(),
+    getRoomDirectoryManager: () => sources.getRoomDirectoryManager(),
+    getServerSidebarManager: () => sources.getServerSidebarManager(),
+  });
 }
 
-export function createRealtimeMediaEngineAdapters(runtimeManagers: Container) {
-  const view: Record<string, unknown> = {};
-  for (const name of MEDIA_GETTERS) {
-    if (
-      runtimeManagers !== null &&
-      typeof runtimeManagers === 'object' &&
-      name in runtimeManagers
-    ) {
-      const member = runtimeManagers[name];
-      view[name] = typeof member === 'function' ? (member as Fn).bind(runtimeManagers) : member;
-    }
-  }
-  return Object.freeze(view);
+export function createRealtimeMediaEngineAdapters(
+  sources: RealtimeMediaEngineSources,
+): RealtimeMediaEngineSources {
+  return Object.freeze({
+    getActiveVoiceSession: () => sources.getActiveVoiceSession(),
+    getCallManager: () => sources.getCallManager(),
+    getCaptureProviderLifecycleOwner: () => sources.getCaptureProviderLifecycleOwner(),
+    getScreenWatchManager: () => sources.getScreenWatchManager(),
+    getMultiRoomManager: () => sources.getMultiRoomManager(),
+  });
 }
 
 export function createEncryptedRoomSyncPendingError(roomId: unknown, cause?: unknown) {
@@ -85,13 +113,13 @@ function isGroupReady(group: unknown): boolean {
   );
 }
 
-/** What the readiness gate reads of the runtime container, each manager afresh on every use. */
+/** What the readiness gate reads of the page's runtime, each manager afresh on every use. */
 export interface ConversationCryptoRuntime {
   getConversationCryptoManager(): Managed<ConversationCryptoManager> | null;
   getMLSGroupManager(): Managed<MLSGroupManager> | null;
   getDeviceIdentityManager(): Managed<DeviceIdentityManager> | null;
-  getTextRoomMlsEnrollmentDiagnostics(): unknown;
-  ensureTextRoomMlsReadyForForeground(roomId: string, reason?: string): unknown;
+  getTextRoomMlsEnrollmentDiagnostics(): object;
+  ensureTextRoomMlsReadyForForeground(roomId: string, reason: string): Promise<object>;
 }
 
 export interface ConversationCryptoAdapterDependencies {

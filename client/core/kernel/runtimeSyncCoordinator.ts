@@ -24,27 +24,77 @@ type Fn = (...args: unknown[]) => unknown;
 type ManagerLike = Record<string, unknown>;
 export type RuntimeSyncSubscriber = (snapshot: RuntimeSnapshot, eventName: string) => void;
 
-export const RUNTIME_MANAGER_ACCESS_METHODS = Object.freeze([
-  'getRoomDirectoryManager',
-  'getRenderedRoomOwner',
-  'getSocketIngressDispatcher',
-  'getChatUI',
-  'getServerSidebarManager',
-  'getActiveVoiceSession',
-  'getCallManager',
-  'getCaptureControlManager',
-  'getCaptureProviderLifecycleOwner',
-  'getScreenWatchManager',
-  'getMultiRoomManager',
-  'getRealtimeSession',
-  'getSessionRuntimeSnapshot',
-  'attachSessionRuntimeObservers',
-] as const);
+/** The realtime session as the snapshot reads it: the voice retirements it keeps. */
+export interface RuntimeSyncRealtimeSession {
+  getRetirements(): readonly unknown[];
+}
 
-export type RuntimeManagerAccess = Record<(typeof RUNTIME_MANAGER_ACCESS_METHODS)[number], Fn>;
+/** The auth session state whose changes the session snapshot's observers report. */
+export interface RuntimeSyncAuthSession {
+  readonly source: string;
+  subscribe(listener: () => void): () => unknown;
+}
+
+/** What the session snapshot's observers are attached with. */
+export interface RuntimeSessionObservers {
+  readonly authSessionState: RuntimeSyncAuthSession;
+  readonly wrapManagerMethod: typeof wrapRuntimeSyncManagerMethod;
+  readonly emit: (eventName?: string) => void;
+  readonly onDisconnect: () => void;
+}
+
+/**
+ * What the coordinator reads of the page's runtime: the managers it observes, each afresh at every
+ * snapshot (null when the page has none), the session snapshot and the attachment of its
+ * observers.
+ */
+export interface RuntimeSyncSources {
+  getRoomDirectoryManager(): object | null;
+  getRenderedRoomOwner(): object | null;
+  getSocketIngressDispatcher(): object | null;
+  getChatUI(): object | null;
+  getServerSidebarManager(): object | null;
+  getActiveVoiceSession(): object | null;
+  getCallManager(): object | null;
+  getCaptureControlManager(): object | null;
+  getCaptureProviderLifecycleOwner(): object | null;
+  getScreenWatchManager(): object | null;
+  getMultiRoomManager(): object | null;
+  getRealtimeSession(): RuntimeSyncRealtimeSession | null;
+  getSessionRuntimeSnapshot(options: {
+    readonly webSocketStates: Readonly<
+      Record<'CONNECTING' | 'OPEN' | 'CLOSING' | 'CLOSED', number>
+    >;
+    readonly lastWelcomeAt: number | null;
+    readonly lastRoomsLoadedAt: number | null;
+  }): object;
+  attachSessionRuntimeObservers(observers: RuntimeSessionObservers): void;
+}
+
+/** Every operation of the sources, checked at construction. */
+const RUNTIME_SYNC_SOURCE_OPERATIONS: { readonly [K in keyof RuntimeSyncSources]: true } = {
+  getRoomDirectoryManager: true,
+  getRenderedRoomOwner: true,
+  getSocketIngressDispatcher: true,
+  getChatUI: true,
+  getServerSidebarManager: true,
+  getActiveVoiceSession: true,
+  getCallManager: true,
+  getCaptureControlManager: true,
+  getCaptureProviderLifecycleOwner: true,
+  getScreenWatchManager: true,
+  getMultiRoomManager: true,
+  getRealtimeSession: true,
+  getSessionRuntimeSnapshot: true,
+  attachSessionRuntimeObservers: true,
+};
+
+export const RUNTIME_MANAGER_ACCESS_METHODS = Object.freeze(
+  Object.keys(RUNTIME_SYNC_SOURCE_OPERATIONS) as (keyof RuntimeSyncSources)[],
+);
 
 export interface RuntimeSyncCoordinatorDependencies {
-  readonly runtimeManagers: RuntimeManagerAccess;
+  readonly runtimeManagers: RuntimeSyncSources;
   readonly roomDirectoryState: {
     readonly source: string;
     getRoomsData(): readonly unknown[];
@@ -53,7 +103,7 @@ export interface RuntimeSyncCoordinatorDependencies {
     getClassificationRefusedRooms(): readonly unknown[];
     getPendingDirectInvitees?(): Readonly<Record<string, PendingDirectInvitee>>;
   };
-  readonly authSessionState: { readonly source: string; readonly subscribe: unknown };
+  readonly authSessionState: RuntimeSyncAuthSession;
   readonly webSocketClass: { OPEN: number; CONNECTING: number; CLOSING: number; CLOSED: number };
   readonly getClientId: () => string | null;
   /**
@@ -94,7 +144,7 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 }
 
 function hasOnOff(manager: unknown): manager is { on: Fn; off: Fn } {
-  return isRecord(manager) && typeof manager.on === 'function' && typeof manager.off === 'function';
+  return isRecord(manager) && missingFunctionMember(manager, ['on', 'off']) === null;
 }
 
 function requireDependencies(deps: RuntimeSyncCoordinatorDependencies): void {
@@ -121,11 +171,11 @@ function requireDependencies(deps: RuntimeSyncCoordinatorDependencies): void {
   ) {
     throw new TypeError('[ClientV2] Runtime sync requires Client V2 room directory state');
   }
-  const auth = deps.authSessionState as ManagerLike | undefined;
+  const auth: unknown = deps.authSessionState;
   if (
     !isRecord(auth) ||
     auth.source !== 'client-v2-auth-session-state' ||
-    typeof auth.subscribe !== 'function'
+    missingFunctionMember(auth, ['subscribe']) !== null
   ) {
     throw new TypeError('[ClientV2] Runtime sync requires Client V2 auth session state');
   }
@@ -184,21 +234,21 @@ export class RuntimeSyncCoordinator {
     const access = this.#deps.runtimeManagers;
     // A manager whose subsystem the page does not have is read as none: nothing of it is
     // projected, subscribed to or wrapped.
-    const read = (name: keyof RuntimeManagerAccess): unknown =>
-      presentManagerOrNull(access[name]());
     return {
-      roomDirectoryManager: read('getRoomDirectoryManager'),
-      renderedRoomOwner: read('getRenderedRoomOwner'),
-      socketIngressDispatcher: read('getSocketIngressDispatcher'),
-      chatUI: read('getChatUI'),
-      serverSidebarManager: read('getServerSidebarManager'),
-      activeVoiceSession: read('getActiveVoiceSession'),
-      realtimeSession: read('getRealtimeSession'),
-      callManager: read('getCallManager'),
-      captureControlManager: read('getCaptureControlManager'),
-      captureProviderLifecycleOwner: read('getCaptureProviderLifecycleOwner'),
-      screenWatchManager: read('getScreenWatchManager'),
-      multiRoomManager: read('getMultiRoomManager'),
+      roomDirectoryManager: presentManagerOrNull(access.getRoomDirectoryManager()),
+      renderedRoomOwner: presentManagerOrNull(access.getRenderedRoomOwner()),
+      socketIngressDispatcher: presentManagerOrNull(access.getSocketIngressDispatcher()),
+      chatUI: presentManagerOrNull(access.getChatUI()),
+      serverSidebarManager: presentManagerOrNull(access.getServerSidebarManager()),
+      activeVoiceSession: presentManagerOrNull(access.getActiveVoiceSession()),
+      realtimeSession: presentManagerOrNull(access.getRealtimeSession()),
+      callManager: presentManagerOrNull(access.getCallManager()),
+      captureControlManager: presentManagerOrNull(access.getCaptureControlManager()),
+      captureProviderLifecycleOwner: presentManagerOrNull(
+        access.getCaptureProviderLifecycleOwner(),
+      ),
+      screenWatchManager: presentManagerOrNull(access.getScreenWatchManager()),
+      multiRoomManager: presentManagerOrNull(access.getMultiRoomManager()),
     };
   }
 
@@ -232,11 +282,7 @@ export class RuntimeSyncCoordinator {
     // The navigation owner writes its current room before it announces the room, so a snapshot
     // taken at any later change keeps that conversation open.
     const activeRoomId = this.#deps.getOpenConversationRoomId?.() ?? null;
-    const realtimeSession = managers.realtimeSession as ManagerLike | null;
-    const retirements =
-      realtimeSession !== null && typeof realtimeSession.getRetirements === 'function'
-        ? (realtimeSession.getRetirements as Fn)()
-        : [];
+    const retirements = managers.realtimeSession?.getRetirements() ?? [];
     const currentUser = isRecord(session.currentUser)
       ? cloneRuntimeState(session.currentUser)
       : null;

@@ -26,6 +26,8 @@ export function createFakeContainer() {
       session = next;
     },
     getSessionRuntimeSnapshot: vi.fn(() => session),
+    getConnectionSocket: () =>
+      (managers.ConnectionManager as { getSocket(): unknown } | undefined)?.getSocket() ?? null,
     attachSessionRuntimeObservers: vi.fn(),
     cancelTextRoomMlsEnrollment: vi.fn(async () => undefined),
   };
@@ -137,7 +139,7 @@ export function createKernelHarness(
     socketGateway,
     socketMessages: { sendSocketMessage: vi.fn(), isOwnedServerResponseError: vi.fn(() => false) },
     webSocketClass: WEB_SOCKET_CLASS,
-    runtimeManagers: container as never,
+    runtime: container as never,
     bridgeAdapter: { setPreference: vi.fn(async () => true) },
     browserRuntime: browserRuntime as never,
     logOutputConfigState: {

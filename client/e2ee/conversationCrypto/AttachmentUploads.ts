@@ -4,7 +4,10 @@
 // commits the "attachment.add" event. Downloads are authorized by a one-use server ticket and a
 // proof signed by the requesting device.
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../../shared/e2eeDeliveryEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { bytesToBase64Url, decodeBase64Url } from '../../../engine/base64url.js';
@@ -37,10 +40,14 @@ type Json = Record<string, unknown>;
 
 // The delivery requests sent here, each answered by the one reply its delivery row declares.
 const deliveryRow = (event: string) => declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event);
-const INIT_ENCRYPTED_ROOM_FILE_UPLOAD = deliveryRow('e2eeInitEncryptedRoomFileUpload');
-const COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD = deliveryRow('e2eeCompleteEncryptedRoomFileUpload');
+const INIT_ENCRYPTED_ROOM_FILE_UPLOAD = deliveryRow(
+  E2EE_DELIVERY_REQUESTS.e2eeInitEncryptedRoomFileUpload,
+);
+const COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD = deliveryRow(
+  E2EE_DELIVERY_REQUESTS.e2eeCompleteEncryptedRoomFileUpload,
+);
 const CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET = deliveryRow(
-  'e2eeCreateEncryptedRoomAttachmentDownloadTicket',
+  E2EE_DELIVERY_REQUESTS.e2eeCreateEncryptedRoomAttachmentDownloadTicket,
 );
 
 export interface UploadLease extends SessionLease {

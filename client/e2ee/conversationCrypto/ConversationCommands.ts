@@ -3,7 +3,10 @@
 // one admission chain for all rooms, answered "queued" at once, and sent later by its room's
 // outbox owner, even after a restart. Pending rows show waiting operations until their event
 // arrives.
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../../shared/e2eeDeliveryEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { createCodedError } from '../../../shared/codedError.js';
@@ -24,8 +27,12 @@ type Json = Record<string, unknown>;
 
 // The delivery requests sent here, each answered by the one reply its delivery row declares.
 const deliveryRow = (event: string) => declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event);
-const MARK_ENCRYPTED_ROOM_EVENTS_READ = deliveryRow('e2eeMarkEncryptedRoomEventsRead');
-const GET_ENCRYPTED_ROOM_UNREAD_COUNTS = deliveryRow('e2eeGetEncryptedRoomUnreadCounts');
+const MARK_ENCRYPTED_ROOM_EVENTS_READ = deliveryRow(
+  E2EE_DELIVERY_REQUESTS.e2eeMarkEncryptedRoomEventsRead,
+);
+const GET_ENCRYPTED_ROOM_UNREAD_COUNTS = deliveryRow(
+  E2EE_DELIVERY_REQUESTS.e2eeGetEncryptedRoomUnreadCounts,
+);
 
 export interface CommandsUser {
   readonly id: string;

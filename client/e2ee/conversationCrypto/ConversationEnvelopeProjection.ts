@@ -3,7 +3,7 @@
 // Rows carry the room member list's name of their sender rather than the name the sender wrote.
 import { normalizePollMetadataDTO } from '../../../shared/chatMessageDtoContract.js';
 import { validateSenderEnvelope } from '../../../shared/chatSenderEnvelopeContract.js';
-import { ROOM_EVENT_TABLE } from '../../../shared/roomEventTable.js';
+import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../../shared/roomEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { isExpectedPreconditionError } from '../../core/preconditionErrors.js';
 import type {
@@ -19,7 +19,7 @@ import { requireConversationText as requireText } from './SessionLeaseKeeper.js'
 type Row = Record<string, unknown>;
 type Log = (message: string, fields?: Row) => void;
 
-const ROOM_MEMBERS = ROOM_EVENT_TABLE.row('listRoomMembers');
+const ROOM_MEMBERS = ROOM_EVENT_TABLE.row(ROOM_REQUESTS.listRoomMembers);
 
 export interface ConversationEnvelopeProjectionDependencies {
   readonly logger: { readonly client: { debug: Log; warn: Log } };

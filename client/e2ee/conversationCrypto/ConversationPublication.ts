@@ -2,7 +2,10 @@
 // the server had sent it, under the session lease it was produced in. It also tells the durable
 // application listeners of each application published or restored, and turns room security
 // notices and protocol control notices into rows.
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../../shared/e2eeDeliveryEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import type { ConversationEnvelope } from './ConversationEnvelopeProjection.js';
@@ -21,7 +24,7 @@ type Row = Record<string, unknown>;
 
 const SECURITY_NOTICES = declaredRequestRow(
   [E2EE_DELIVERY_EVENT_TABLE],
-  'e2eeGetRoomSecurityNotices',
+  E2EE_DELIVERY_REQUESTS.e2eeGetRoomSecurityNotices,
 );
 
 /** What the facade hands the gateway for every republished conversation event. */

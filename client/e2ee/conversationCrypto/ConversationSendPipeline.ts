@@ -4,7 +4,10 @@
 // store it. Waits for the room's sequence slot are bounded, so a held room gives up its chain turn
 // and its operation waits in the outbox for the next wake.
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../../shared/e2eeDeliveryEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { createCodedError } from '../../../shared/codedError.js';
@@ -42,9 +45,13 @@ type Json = Record<string, unknown>;
 
 // The delivery requests sent here, each answered by the one reply its delivery row declares.
 const deliveryRow = (event: string) => declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event);
-const RESERVE_ENCRYPTED_ROOM_EVENT_SEQUENCE = deliveryRow('e2eeReserveEncryptedRoomEventSequence');
-const DELETE_ENCRYPTED_ROOM_FILE_ATTACHMENT = deliveryRow('e2eeDeleteEncryptedRoomFileAttachment');
-const SEND_ENCRYPTED_ROOM_EVENT = deliveryRow('e2eeSendEncryptedRoomEvent');
+const RESERVE_ENCRYPTED_ROOM_EVENT_SEQUENCE = deliveryRow(
+  E2EE_DELIVERY_REQUESTS.e2eeReserveEncryptedRoomEventSequence,
+);
+const DELETE_ENCRYPTED_ROOM_FILE_ATTACHMENT = deliveryRow(
+  E2EE_DELIVERY_REQUESTS.e2eeDeleteEncryptedRoomFileAttachment,
+);
+const SEND_ENCRYPTED_ROOM_EVENT = deliveryRow(E2EE_DELIVERY_REQUESTS.e2eeSendEncryptedRoomEvent);
 
 export interface SessionLease {
   readonly sessionGeneration: number;

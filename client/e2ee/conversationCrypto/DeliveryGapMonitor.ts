@@ -4,7 +4,10 @@
 // the facade replay a room that stays behind over two polls (one poll behind may only be a push
 // still in flight), or at once a room whose progress holds a gap that a later sequence showed. It
 // also records the gaps that a push-triggered replay left behind.
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../../shared/e2eeDeliveryEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
@@ -23,7 +26,7 @@ type Scope = { readonly serverProfileId: string; readonly deviceId: string };
 
 // The delivery requests sent here, each answered by the one reply its delivery row declares.
 const deliveryRow = (event: string) => declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event);
-const HIGH_WATER_MARK = deliveryRow('e2eeGetRoomGroupSequenceHighWaterMark');
+const HIGH_WATER_MARK = deliveryRow(E2EE_DELIVERY_REQUESTS.e2eeGetRoomGroupSequenceHighWaterMark);
 
 export interface DeliveryProgressEntry {
   readonly roomId: string;

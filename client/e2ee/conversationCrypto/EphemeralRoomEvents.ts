@@ -5,7 +5,10 @@
 // sends packets, and checks received ones (authenticated data bound to the envelope, freshness,
 // replay) before it publishes what they say as a conversation event.
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../../shared/e2eeDeliveryEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { bytesToBase64Url, decodeBase64Url } from '../../../engine/base64url.js';
@@ -32,7 +35,7 @@ type Worker = { request(method: string, payload: Row): Promise<unknown> };
 
 // The delivery requests sent here, each answered by the one reply its delivery row declares.
 const deliveryRow = (event: string) => declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event);
-const SEND_EPHEMERAL_ROOM_EVENT = deliveryRow('e2eeSendEphemeralRoomEvent');
+const SEND_EPHEMERAL_ROOM_EVENT = deliveryRow(E2EE_DELIVERY_REQUESTS.e2eeSendEphemeralRoomEvent);
 
 export interface EphemeralKey {
   readonly roomId: string;

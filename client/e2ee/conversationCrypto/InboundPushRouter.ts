@@ -9,6 +9,7 @@ import {
   E2EE_DELIVERY_SERVER_PUSHES,
   ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT,
   EPHEMERAL_ROOM_EVENT_RELAYED_EVENT,
+  E2EE_DELIVERY_REQUESTS,
 } from '../../../shared/e2eeDeliveryEventTable.js';
 import { PROTOCOL_CONTROL_EVENT_STORED_EVENT } from '../../../shared/e2eeProtocolControlEventTable.js';
 import { declaredServerPush, soleReply } from '../../../shared/socketEventDeclaration.js';
@@ -58,7 +59,9 @@ type Log = (message: string, fields?: Row) => void;
 export const EPHEMERAL_ROOM_EVENT_PUSH = EPHEMERAL_ROOM_EVENT_RELAYED_EVENT;
 const deliveryRow = (event: string) => declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event);
 // The completed upload's reply reaches the router too: it carries the stored attachment event.
-const FILE_UPLOADED = soleReply(deliveryRow('e2eeCompleteEncryptedRoomFileUpload'));
+const FILE_UPLOADED = soleReply(
+  deliveryRow(E2EE_DELIVERY_REQUESTS.e2eeCompleteEncryptedRoomFileUpload),
+);
 const FILE_CHUNK_STORED = declaredServerPush(
   E2EE_DELIVERY_SERVER_PUSHES,
   'e2eeEncryptedRoomFileChunkStored',

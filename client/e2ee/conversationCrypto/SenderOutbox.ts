@@ -4,7 +4,10 @@
 // again unchanged, until the server proved that it did not store it. The decrypted event cache
 // owns this half of its work through one instance of this class.
 import { createCodedError } from '../../../shared/codedError.js';
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../../shared/e2eeDeliveryEventTable.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { KeyedSerialChains } from './KeyedSerialChains.js';
 import {
@@ -53,11 +56,11 @@ export { assertOutboxRecord, readSenderOutboxRecord };
 // The request a prepared commit goes out as, kept with it so a replay sends the same one.
 const DELETE_ATTACHMENT_REQUEST = declaredRequestRow(
   [E2EE_DELIVERY_EVENT_TABLE],
-  'e2eeDeleteEncryptedRoomFileAttachment',
+  E2EE_DELIVERY_REQUESTS.e2eeDeleteEncryptedRoomFileAttachment,
 ).event;
 const SEND_EVENT_REQUEST = declaredRequestRow(
   [E2EE_DELIVERY_EVENT_TABLE],
-  'e2eeSendEncryptedRoomEvent',
+  E2EE_DELIVERY_REQUESTS.e2eeSendEncryptedRoomEvent,
 ).event;
 export const SENDER_CUSTODY_INTEGRITY_FAILED = 'E2EE_SENDER_CUSTODY_INTEGRITY_FAILED';
 

@@ -2,7 +2,10 @@
 // history loading asks for (the latest, or the page before an event of a known group sequence)
 // and the walk back over every event after a group sequence that a replay reads.
 import { createCodedError } from '../../../shared/codedError.js';
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../../shared/e2eeDeliveryEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { requireConversationText as requireText, type SessionLease } from './SessionLeaseKeeper.js';
@@ -12,7 +15,7 @@ type Row = Record<string, unknown>;
 
 const HISTORY_PAGE = declaredRequestRow(
   [E2EE_DELIVERY_EVENT_TABLE],
-  'e2eeGetEncryptedRoomHistoryPage',
+  E2EE_DELIVERY_REQUESTS.e2eeGetEncryptedRoomHistoryPage,
 );
 
 export interface ServerHistoryPageReaderDependencies {

@@ -17,7 +17,10 @@ import type {
   ServerProfileReadyDetail,
 } from '../deviceIdentityWireContracts.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
-import { E2EE_IDENTITY_EVENT_TABLE } from '../../../shared/e2eeIdentityEventTable.js';
+import {
+  E2EE_IDENTITY_EVENT_TABLE,
+  E2EE_IDENTITY_REQUESTS,
+} from '../../../shared/e2eeIdentityEventTable.js';
 import type { LinkingState } from '../deviceLinkingState.js';
 import type {
   CertificateList,
@@ -40,21 +43,43 @@ export const SOURCE = 'DeviceIdentityManager';
 // The device and root authority requests, each answered by the one reply its identity row declares.
 const IDENTITY_TABLES = [E2EE_IDENTITY_EVENT_TABLE];
 const identityRow = (event: string) => declaredRequestRow(IDENTITY_TABLES, event);
-export const GET_DEVICE_STATE = identityRow('e2eeGetDeviceState');
-export const GET_DEVICE_LINK_DECISION = identityRow('e2eeGetDeviceLinkDecision');
-export const REGISTER_FIRST_DEVICE = identityRow('e2eeRegisterFirstDevice');
-export const CREATE_ACCOUNT_REAUTH_TOKEN = identityRow('e2eeCreateAccountReauthToken');
-export const BEGIN_IDENTITY_REPLACEMENT = identityRow('e2eeBeginIdentityReplacement');
-export const COMPLETE_IDENTITY_REPLACEMENT = identityRow('e2eeCompleteIdentityReplacement');
-export const ABANDON_IDENTITY_REPLACEMENT = identityRow('e2eeAbandonIdentityReplacement');
-export const CREATE_DEVICE_LINK_REQUEST = identityRow('e2eeCreateDeviceLinkRequest');
-export const APPROVE_DEVICE_LINK_REQUEST = identityRow('e2eeApproveDeviceLinkRequest');
-export const REJECT_DEVICE_LINK_REQUEST = identityRow('e2eeRejectDeviceLinkRequest');
-export const STORE_ROOT_DELEGATION_CERTIFICATE = identityRow('e2eeStoreRootDelegationCertificate');
-export const LIST_ROOT_DELEGATION_CERTIFICATES = identityRow('e2eeListRootDelegationCertificates');
-export const LIST_PENDING_DEVICE_REVOCATIONS = identityRow('e2eeListPendingDeviceRevocations');
+export const GET_DEVICE_STATE = identityRow(E2EE_IDENTITY_REQUESTS.e2eeGetDeviceState);
+export const GET_DEVICE_LINK_DECISION = identityRow(
+  E2EE_IDENTITY_REQUESTS.e2eeGetDeviceLinkDecision,
+);
+export const REGISTER_FIRST_DEVICE = identityRow(E2EE_IDENTITY_REQUESTS.e2eeRegisterFirstDevice);
+export const CREATE_ACCOUNT_REAUTH_TOKEN = identityRow(
+  E2EE_IDENTITY_REQUESTS.e2eeCreateAccountReauthToken,
+);
+export const BEGIN_IDENTITY_REPLACEMENT = identityRow(
+  E2EE_IDENTITY_REQUESTS.e2eeBeginIdentityReplacement,
+);
+export const COMPLETE_IDENTITY_REPLACEMENT = identityRow(
+  E2EE_IDENTITY_REQUESTS.e2eeCompleteIdentityReplacement,
+);
+export const ABANDON_IDENTITY_REPLACEMENT = identityRow(
+  E2EE_IDENTITY_REQUESTS.e2eeAbandonIdentityReplacement,
+);
+export const CREATE_DEVICE_LINK_REQUEST = identityRow(
+  E2EE_IDENTITY_REQUESTS.e2eeCreateDeviceLinkRequest,
+);
+export const APPROVE_DEVICE_LINK_REQUEST = identityRow(
+  E2EE_IDENTITY_REQUESTS.e2eeApproveDeviceLinkRequest,
+);
+export const REJECT_DEVICE_LINK_REQUEST = identityRow(
+  E2EE_IDENTITY_REQUESTS.e2eeRejectDeviceLinkRequest,
+);
+export const STORE_ROOT_DELEGATION_CERTIFICATE = identityRow(
+  E2EE_IDENTITY_REQUESTS.e2eeStoreRootDelegationCertificate,
+);
+export const LIST_ROOT_DELEGATION_CERTIFICATES = identityRow(
+  E2EE_IDENTITY_REQUESTS.e2eeListRootDelegationCertificates,
+);
+export const LIST_PENDING_DEVICE_REVOCATIONS = identityRow(
+  E2EE_IDENTITY_REQUESTS.e2eeListPendingDeviceRevocations,
+);
 export const REVOKE_ROOT_DELEGATION_CERTIFICATE = identityRow(
-  'e2eeRevokeRootDelegationCertificate',
+  E2EE_IDENTITY_REQUESTS.e2eeRevokeRootDelegationCertificate,
 );
 /** The worker's refusal of a profile storage whose records use a retired format. */
 export const IDENTITY_FORMAT_RESET_REQUIRED_CODE = 'e2ee_identity_format_reset_required';

@@ -2,7 +2,10 @@
 // conversation facade, the checks on the requesting device and its account root, and the sealing,
 // signing and submission of every chunk of the packed history to that device.
 import { isPlainObject } from '../../../shared/contractChecks.js';
-import { E2EE_HISTORY_TRANSFER_EVENT_TABLE } from '../../../shared/e2eeHistoryTransferEventTable.js';
+import {
+  E2EE_HISTORY_TRANSFER_EVENT_TABLE,
+  E2EE_HISTORY_TRANSFER_REQUESTS,
+} from '../../../shared/e2eeHistoryTransferEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
@@ -28,7 +31,7 @@ import {
 
 const SUBMIT_ROOM_HISTORY_TRANSFER_GRANT = declaredRequestRow(
   [E2EE_HISTORY_TRANSFER_EVENT_TABLE],
-  'e2eeSubmitRoomHistoryTransferGrant',
+  E2EE_HISTORY_TRANSFER_REQUESTS.e2eeSubmitRoomHistoryTransferGrant,
 );
 
 type Row = Record<string, unknown>;

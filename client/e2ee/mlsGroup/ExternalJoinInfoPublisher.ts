@@ -37,6 +37,7 @@ import type { RoomCatchUp } from './RoomCatchUp.js';
 import type { LocalRoomGroupState } from './LocalRoomGroupState.js';
 import type { RoomStateCache } from './RoomStateCache.js';
 import type { RoomConversationJoins } from './RoomConversationJoins.js';
+import { ROOM_GROUP_REQUESTS } from '../../../shared/roomGroupEventTable.js';
 
 export interface ExternalJoinInfoPublisherDependencies {
   readonly assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
@@ -237,7 +238,7 @@ export class ExternalJoinInfoPublisher {
       {},
       async (turn) => {
         const reply = await this.#requests.requestRoom(
-          groupRequest('e2eePublishRoomConversationExternalJoinInfo'),
+          groupRequest(ROOM_GROUP_REQUESTS.e2eePublishRoomConversationExternalJoinInfo),
           {
             ...this.#requests.base(scope),
             ...this.#turns.turnFields(turn),

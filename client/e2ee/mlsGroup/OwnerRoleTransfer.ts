@@ -4,7 +4,10 @@
 // once the server accepted it.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
-import { E2EE_PROTOCOL_CONTROL_EVENT_TABLE } from '../../../shared/e2eeProtocolControlEventTable.js';
+import {
+  E2EE_PROTOCOL_CONTROL_EVENT_TABLE,
+  E2EE_PROTOCOL_CONTROL_REQUESTS,
+} from '../../../shared/e2eeProtocolControlEventTable.js';
 import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
 import type { RoomRequests } from './RoomRequests.js';
 import type { RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
@@ -192,7 +195,7 @@ export class OwnerRoleTransfer {
         const sent = await this.#requests.requestRoom(
           declaredRequestRow(
             [E2EE_PROTOCOL_CONTROL_EVENT_TABLE],
-            'e2eeSendEncryptedRoomProtocolControlEvent',
+            E2EE_PROTOCOL_CONTROL_REQUESTS.e2eeSendEncryptedRoomProtocolControlEvent,
           ),
           {
             ...this.#requests.base(scope),

@@ -29,6 +29,7 @@ import type { RoomOperationOwners } from './RoomOperationOwners.js';
 import type { VerifiedOwnerAuthority } from './VerifiedOwnerAuthority.js';
 import type { RoomConversationJoins } from './RoomConversationJoins.js';
 import { roomAdmissionEvidenceAtGroupSequence } from './ownerAuthorityChain.js';
+import { ROOM_GROUP_REQUESTS } from '../../../shared/roomGroupEventTable.js';
 
 /** A prepare reply without the authority head that every room authority reply begins with. */
 function withoutAuthorityHead(reply: Readonly<Record<string, unknown>>): Record<string, unknown> {
@@ -211,7 +212,9 @@ export class PrivateRoomAdmission {
       plans: {
         room_pending_add: {
           prepare: {
-            request: groupRequest('e2eePrepareRoomConversationPendingAddExternalJoin'),
+            request: groupRequest(
+              ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationPendingAddExternalJoin,
+            ),
             fields: { authorizationId, joinerDeviceId: lease.deviceId },
           },
           build: async (reply, operationId) => {
@@ -258,7 +261,9 @@ export class PrivateRoomAdmission {
               commitFields: { ...built.commitFields, authorizationId },
             };
           },
-          commit: groupRequest('e2eeCommitRoomConversationPendingAddExternalJoin'),
+          commit: groupRequest(
+            ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationPendingAddExternalJoin,
+          ),
         },
       },
     });

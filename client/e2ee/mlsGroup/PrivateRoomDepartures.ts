@@ -23,6 +23,7 @@ import type { RoomOperationLeases } from './RoomOperationLeases.js';
 import type { RoomCatchUp } from './RoomCatchUp.js';
 import type { VerifiedOwnerAuthority } from './VerifiedOwnerAuthority.js';
 import type { RoomConversationJoins } from './RoomConversationJoins.js';
+import { ROOM_GROUP_REQUESTS } from '../../../shared/roomGroupEventTable.js';
 
 export const PRIVATE_ROOM_OWNER_SELF_LEAVE_REQUIRES_SIGNED_TRANSITION =
   'PRIVATE_ROOM_OWNER_SELF_LEAVE_REQUIRES_SIGNED_TRANSITION';
@@ -181,7 +182,10 @@ export class PrivateRoomDepartures {
       target: { targetUserId },
       plans: {
         room_member_remove: {
-          prepare: { request: groupRequest('e2eePrepareRoomConversationMemberRemove'), fields },
+          prepare: {
+            request: groupRequest(ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationMemberRemove),
+            fields,
+          },
           build: async (prepared) => {
             removedLeafIndexes = Object.freeze(leafIndexesOf(prepared, 'member removal'));
             return buildRemovalCommit(
@@ -196,7 +200,7 @@ export class PrivateRoomDepartures {
               fields,
             );
           },
-          commit: groupRequest('e2eeCommitRoomConversationMemberRemove'),
+          commit: groupRequest(ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationMemberRemove),
         },
       },
     });
@@ -252,7 +256,7 @@ export class PrivateRoomDepartures {
         let prepared: Payload | Refusal;
         try {
           prepared = await this.#requests.requestRoom(
-            groupRequest('e2eePrepareRoomConversationMemberSelfRemove'),
+            groupRequest(ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationMemberSelfRemove),
             common(),
             operation,
             turn,
@@ -297,7 +301,7 @@ export class PrivateRoomDepartures {
         const disposition = this.#assertRoomOperationLease(lease);
         if (disposition !== null) return disposition;
         const reply = await this.#requests.requestRoom(
-          groupRequest('e2eeUploadRoomConversationMemberSelfRemove'),
+          groupRequest(ROOM_GROUP_REQUESTS.e2eeUploadRoomConversationMemberSelfRemove),
           { ...common(), mlsGroupId: group.mlsGroupId, selfRemoveProposals },
           operation,
           turn,

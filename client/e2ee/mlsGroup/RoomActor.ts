@@ -37,7 +37,6 @@ import type {
   Operation,
   FinalRetirement,
   Reconciliation,
-  RoomActorFlags,
 } from './roomActorVocabulary.js';
 
 export {
@@ -61,6 +60,7 @@ import { RoomAuthorityReconciliation } from './RoomAuthorityReconciliation.js';
 import { RoomOperationFailureLog } from './RoomOperationFailureLog.js';
 import { RoomRequestDispositions } from './RoomRequestDispositions.js';
 import { RoomRetirements } from './RoomRetirements.js';
+import { RoomActorAgenda } from './RoomActorAgenda.js';
 import { RoomScopeFollower } from './RoomScopeFollower.js';
 import { RoomOperationScheduler } from './RoomOperationScheduler.js';
 
@@ -70,14 +70,9 @@ export class RoomActor {
   readonly effects: RoomActorEffects;
   readonly logger: RoomActorLogger;
   phase: RoomActorPhase = 'Unjoined';
-  scope: RoomAuthorityScope | null = null;
-  op: Operation | null = null;
-  leafOp: Operation | null = null;
   verified = false;
-  flags = RoomActor.#emptyFlags();
   connection: { generation: number; awaitingReady: boolean };
   lastError: unknown = null;
-  resumeCount = 0;
   tenure: object = Object.freeze({});
   localStateLost = false;
 
@@ -90,20 +85,9 @@ export class RoomActor {
   readonly #reconciliation: RoomAuthorityReconciliation;
   readonly #requestDispositions = new RoomRequestDispositions();
   readonly #failureLog: RoomOperationFailureLog;
+  readonly #agenda = new RoomActorAgenda();
   readonly #scopes: RoomScopeFollower;
   readonly #scheduler: RoomOperationScheduler;
-
-  static #emptyFlags(): RoomActorFlags {
-    return {
-      resetTarget: null,
-      resume: false,
-      join: [],
-      catchUp: [],
-      reevaluate: false,
-      leafRemoval: false,
-      captured: null,
-    };
-  }
 
   constructor(options: {
     serverProfileId: string;
@@ -132,7 +116,12 @@ export class RoomActor {
       awaitingReady: options.connection.ready !== true,
     };
     this.#scopes = new RoomScopeFollower({
-      host: this,
+      roomId: this.roomId,
+      effects: this.effects,
+      logger: this.logger,
+      agenda: this.#agenda,
+      phase: () => this.phase,
+      operationRunning: () => this.op !== null,
       wantResume: (reason) => this.#wantResume(reason),
     });
     this.#failureLog = new RoomOperationFailureLog({
@@ -145,7 +134,7 @@ export class RoomActor {
       onFailed: (error) => {
         this.lastError = error;
       },
-      requeue: (request) => this.flags[request.type].push(request),
+      requeue: (request) => this.#agenda.queue(request.type, request),
       onDisposed: () => {
         if (this.#final !== null) return;
         try {
@@ -167,13 +156,47 @@ export class RoomActor {
       },
     });
     this.#scheduler = new RoomOperationScheduler({
-      host: this,
+      serverProfileId: this.serverProfileId,
+      roomId: this.roomId,
+      effects: this.effects,
+      logger: this.logger,
+      agenda: this.#agenda,
+      phase: {
+        current: () => this.phase,
+        enter: (phase) => {
+          this.phase = phase;
+        },
+      },
+      connection: () => this.connection,
+      localStateLost: () => this.localStateLost,
+      tenure: () => this.tenure,
+      post: (event) => this.post(event),
+      captureRetirementLease: () => this.captureRetirementLease(),
       retirements: this.#retirements,
       reconciliation: this.#reconciliation,
       scopes: this.#scopes,
       ended: () => this.#final !== null,
       destroyed: () => this.#destroyed,
     });
+  }
+
+  /** The room's authority scope, as the scope follower holds it. */
+  get scope(): RoomAuthorityScope | null {
+    return this.#scopes.scope;
+  }
+
+  /** The main operation running, as the scheduler holds it. */
+  get op(): Operation | null {
+    return this.#scheduler.op;
+  }
+
+  /** The leaf removal running, as the scheduler holds it. */
+  get leafOp(): Operation | null {
+    return this.#scheduler.leafOp;
+  }
+
+  get resumeCount(): number {
+    return this.#scheduler.resumeCount;
   }
 
   /** The room as a failure is logged against. */
@@ -254,7 +277,7 @@ export class RoomActor {
         return;
       case 'CatchUpRequested':
         if (!this.#interceptRequest(event.request as Request)) {
-          this.flags.catchUp.push(event.request as Request);
+          this.#agenda.queue('catchUp', event.request as Request);
         }
         return;
       case 'ResetGateOpened':
@@ -293,7 +316,7 @@ export class RoomActor {
         this.#onOpSettled(event);
         return;
       case 'LeafRemovalRequired':
-        this.flags.leafRemoval = true;
+        this.#agenda.oweLeafRemoval();
         return;
       case 'LocalStateResyncRequested':
         if (this.#retirements.rearm()) return;
@@ -301,14 +324,12 @@ export class RoomActor {
           roomIncarnationId: this.#incarnation(),
           phase: this.phase,
         });
-        if (this.flags.resetTarget === null) {
-          this.flags.resetTarget = {
-            scope: this.scope,
-            localStateLost: true,
-            source: 'listed',
-            ownMailbox: null,
-          };
-        }
+        this.#agenda.requestResetUnlessOwed({
+          scope: this.scope,
+          localStateLost: true,
+          source: 'listed',
+          ownMailbox: null,
+        });
         return;
       default:
         throw new TypeError(`[RoomActor] unhandled event ${type}`);
@@ -317,7 +338,7 @@ export class RoomActor {
 
   #wantResume(reason: string): void {
     this.#debug('[RoomActor] resume wanted', { reason, roomIncarnationId: this.#incarnation() });
-    this.flags.resume = true;
+    this.#agenda.wantResume();
   }
 
   #joinIsStrict(operation: Operation): boolean {
@@ -339,12 +360,7 @@ export class RoomActor {
         return;
       }
     }
-    const idle =
-      this.op === null &&
-      this.flags.resetTarget === null &&
-      !this.flags.resume &&
-      this.flags.join.length === 0 &&
-      this.flags.catchUp.length === 0;
+    const idle = this.op === null && this.#agenda.isIdle();
     if (
       idle &&
       this.phase === 'Joined' &&
@@ -361,17 +377,13 @@ export class RoomActor {
         return;
       }
     }
-    this.flags.join.push(request);
+    this.#agenda.queue('join', request);
   }
 
   #onEpochApplied(event: Record<string, unknown>): void {
     if (this.#retirements.current !== null && this.#retirements.current.state !== 'disposed')
       return;
     if (this.phase === 'Unjoined') this.phase = 'Joined';
-    if (this.flags.captured !== null) {
-      this.flags.captured = null;
-      this.#wantResume('captured-epoch');
-    }
     this.effects.emit(
       'RoomEpochChanged',
       Object.freeze({
@@ -402,31 +414,33 @@ export class RoomActor {
           running.waiters.length,
           ...running.waiters.filter((waiter) => waiter.options.connectionLease),
         );
-        if (running.kind === 'join') this.flags.join.push(...requeued);
-        else if (running.kind === 'catchUp') this.flags.catchUp.push(...requeued);
-        this.op = null;
-        this.flags.reevaluate = false;
+        if (running.kind === 'join') this.#agenda.queue('join', ...requeued);
+        else if (running.kind === 'catchUp') this.#agenda.queue('catchUp', ...requeued);
+        this.#scheduler.endMain();
+        this.#agenda.cancelReevaluation();
         if (this.phase === 'Joining' && running.fromPhase === 'Unjoined') {
           this.phase = 'Unjoined';
           this.#emitLeft('join-failed', 'join-failed', null, 'Joining');
         }
       }
       for (const kind of ['join', 'catchUp'] as const) {
-        const kept: Request[] = [];
-        for (const request of this.flags[kind]) {
-          const lease = request.options.connectionLease;
-          if (lease?.retired === true) {
-            try {
-              lease.commit('queued room request retirement', () => undefined);
-              request.reject?.(
-                createRoomMlsError('[RoomActor] queued room request lost its connection'),
-              );
-            } catch (error) {
-              request.reject?.(error);
-            }
-          } else kept.push(request);
+        const lost = this.#agenda.take(
+          kind,
+          (request) => request.options.connectionLease?.retired === true,
+        );
+        for (const request of lost) {
+          try {
+            request.options.connectionLease?.commit(
+              'queued room request retirement',
+              () => undefined,
+            );
+            request.reject?.(
+              createRoomMlsError('[RoomActor] queued room request lost its connection'),
+            );
+          } catch (error) {
+            request.reject?.(error);
+          }
         }
-        this.flags[kind] = kept;
       }
       if (this.leafOp !== null) this.#dropLeafOp('connection change');
     }
@@ -449,8 +463,8 @@ export class RoomActor {
       reason,
     });
     leaf.superseded = true;
-    this.leafOp = null;
-    this.flags.leafRemoval = true;
+    this.#scheduler.endLeaf();
+    this.#agenda.oweLeafRemoval();
   }
 
   #leave(cause: 'reset', reason: string): void {
@@ -460,18 +474,14 @@ export class RoomActor {
     if (running !== null) {
       running.superseded = true;
       taken.push(...running.waiters.splice(0));
-      this.op = null;
+      this.#scheduler.endMain();
     }
-    this.flags.catchUp = this.flags.catchUp.filter((request) => request.resolve !== null);
-    this.flags.resetTarget = null;
-    this.flags.resume = false;
-    this.flags.reevaluate = false;
-    this.flags.captured = null;
+    this.#agenda.clearForLeave();
     this.phase = 'Unjoined';
     this.verified = false;
     this.tenure = Object.freeze({});
-    if (running?.kind === 'join') this.flags.join.push(...taken);
-    else if (running?.kind === 'catchUp') this.flags.catchUp.push(...taken);
+    if (running?.kind === 'join') this.#agenda.queue('join', ...taken);
+    else if (running?.kind === 'catchUp') this.#agenda.queue('catchUp', ...taken);
     if (previous !== 'Unjoined') this.#emitLeft(cause, reason, null, previous);
   }
 
@@ -513,7 +523,7 @@ export class RoomActor {
     const ok = event.ok === true;
     const leaf = this.leafOp;
     if (leaf !== null && leaf.opId === opId) {
-      this.leafOp = null;
+      this.#scheduler.endLeaf();
       const summary = (ok ? event.value : null) as Record<string, unknown> | null;
       const outcome = summary?.outcome ?? null;
       const fields = {
@@ -528,7 +538,7 @@ export class RoomActor {
       };
       if (!ok || outcome === 'failed') this.logger.error('[RoomActor] leaf removal failed', fields);
       else this.#debug('[RoomActor] leaf removal settled', fields);
-      if (outcome === 'page-changed' || outcome === 'parked') this.flags.leafRemoval = true;
+      if (outcome === 'page-changed' || outcome === 'parked') this.#agenda.oweLeafRemoval();
       return;
     }
     const main = this.op;
@@ -543,11 +553,8 @@ export class RoomActor {
         this.#failureLog.log(stale, event.error, this.#room());
       return;
     }
-    this.op = null;
-    if (this.flags.reevaluate) {
-      this.flags.reevaluate = false;
-      this.flags.resume = true;
-    }
+    this.#scheduler.endMain();
+    this.#agenda.settleReevaluation();
     if (main.kind === 'reset') {
       this.#onResetSettled(main, ok, event.error);
       return;
@@ -556,11 +563,10 @@ export class RoomActor {
       this.lastError = event.error;
       this.#failureLog.log(main, event.error, this.#room());
       if (main.kind === 'resume' && this.scope === null) {
-        const taken = [...this.flags.join, ...this.flags.catchUp].filter(
-          (request) => request.reject !== null,
-        );
-        this.flags.join = [];
-        this.flags.catchUp = [];
+        const taken = [
+          ...this.#agenda.take('join', () => true),
+          ...this.#agenda.take('catchUp', () => true),
+        ].filter((request) => request.reject !== null);
         for (const request of taken) request.reject?.(event.error);
       }
       if ((main.kind === 'join' || main.kind === 'catchUp') && this.phase === 'Joining') {
@@ -673,6 +679,7 @@ export class RoomActor {
 
   snapshot() {
     const retirement = this.#retirements.current;
+    const owed = this.#agenda.snapshot();
     return Object.freeze({
       serverProfileId: this.serverProfileId,
       roomId: this.roomId,
@@ -684,17 +691,12 @@ export class RoomActor {
           : { opId: this.op.opId, kind: this.op.kind, waiters: this.op.waiters.length },
       leafOp: this.leafOp === null ? null : { opId: this.leafOp.opId },
       flags: {
-        resetTarget: this.flags.resetTarget?.scope ?? null,
-        resume: this.flags.resume,
+        ...owed,
         join:
-          this.flags.join.length +
-          (retirement?.handoffs.filter((entry) => entry.type === 'join').length ?? 0),
+          owed.join + (retirement?.handoffs.filter((entry) => entry.type === 'join').length ?? 0),
         catchUp:
-          this.flags.catchUp.length +
+          owed.catchUp +
           (retirement?.handoffs.filter((entry) => entry.type === 'catchUp').length ?? 0),
-        reevaluate: this.flags.reevaluate,
-        leafRemoval: this.flags.leafRemoval,
-        captured: this.flags.captured !== null,
       },
       lastError:
         this.lastError === null
@@ -777,10 +779,9 @@ export class RoomActor {
       operation.superseded = true;
       operation.refusal = refusal;
     }
-    for (const request of [...this.flags.join, ...this.flags.catchUp]) request.resolve?.(refusal);
-    this.op = null;
-    this.leafOp = null;
-    this.flags = RoomActor.#emptyFlags();
+    for (const request of this.#agenda.clear()) request.resolve?.(refusal);
+    this.#scheduler.endMain();
+    this.#scheduler.endLeaf();
     this.phase = 'Unjoined';
     this.verified = false;
     this.localStateLost = false;
@@ -858,11 +859,11 @@ export class RoomActor {
     this.#destroyed = { error };
     const result = refused(ROOM_AUTHORITY_RETIRED_CODE);
     const tracked = this.#scheduler.trackedOperations();
-    for (const request of [...this.flags.join, ...this.flags.catchUp]) request.resolve?.(result);
+    const waiting = this.#agenda.clear();
+    for (const request of waiting) request.resolve?.(result);
     for (const operation of tracked) operation.superseded = true;
-    this.op = null;
-    this.leafOp = null;
-    this.flags = RoomActor.#emptyFlags();
+    this.#scheduler.endMain();
+    this.#scheduler.endLeaf();
     const final: FinalRetirement = {
       kind: 'session',
       tenure: this.tenure,

@@ -8,6 +8,7 @@ import { assertRoomAuthorityPrepareRefusal } from '../../../shared/authorityTran
 import {
   E2EE_DELIVERY_EVENT_TABLE,
   E2EE_DELIVERY_SERVER_PUSHES,
+  E2EE_DELIVERY_REQUESTS,
 } from '../../../shared/e2eeDeliveryEventTable.js';
 import type { RoomMlsStateResult } from '../../../shared/roomMlsStateContract.js';
 import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
@@ -288,11 +289,14 @@ export class RoomAuthorityTurn {
   }
 
   async acquire(): Promise<Projection | Refusal> {
-    const acquired = await this.request(turnRequest('e2eeAcquireAuthorityTransition'), {
-      roomId: this.lease.roomId,
-      intentKind: this.intentKind,
-      target: this.target,
-    });
+    const acquired = await this.request(
+      turnRequest(E2EE_DELIVERY_REQUESTS.e2eeAcquireAuthorityTransition),
+      {
+        roomId: this.lease.roomId,
+        intentKind: this.intentKind,
+        target: this.target,
+      },
+    );
     if (isRefusal(acquired)) return acquired;
     return this.waitFor((state) => state !== 'queued');
   }
@@ -345,7 +349,10 @@ export class RoomAuthorityTurn {
         }
         reading = true;
         try {
-          const reply = await this.request(turnRequest('e2eeGetAuthorityTransition'), {});
+          const reply = await this.request(
+            turnRequest(E2EE_DELIVERY_REQUESTS.e2eeGetAuthorityTransition),
+            {},
+          );
           if (isRefusal(reply)) {
             finish({ value: reply });
             return;
@@ -415,11 +422,14 @@ export class RoomAuthorityTurn {
     }
     const target =
       preparedTarget ?? ((projection.preparation as { result?: unknown } | null)?.result as object);
-    const sealed = await this.request(turnRequest('e2eeSealAuthorityTransition'), {
-      ...this.binding(),
-      roomIncarnationId: projection.roomIncarnationId,
-      preparedTarget: target,
-    });
+    const sealed = await this.request(
+      turnRequest(E2EE_DELIVERY_REQUESTS.e2eeSealAuthorityTransition),
+      {
+        ...this.binding(),
+        roomIncarnationId: projection.roomIncarnationId,
+        preparedTarget: target,
+      },
+    );
     if (isRefusal(sealed)) return this.steps.settleStateRefusal(sealed, this.lease);
     if (
       sealed.state !== 'sealed' ||
@@ -440,10 +450,13 @@ export class RoomAuthorityTurn {
     if (current?.state === 'committed') {
       throw this.error(AUTHORITY_TRANSITION_CONFLICT, { reason: 'cancel of a committed turn' });
     }
-    const cancelled = await this.request(turnRequest('e2eeCancelAuthorityTransition'), {
-      ...this.binding(),
-      stage,
-    });
+    const cancelled = await this.request(
+      turnRequest(E2EE_DELIVERY_REQUESTS.e2eeCancelAuthorityTransition),
+      {
+        ...this.binding(),
+        stage,
+      },
+    );
     if (isRefusal(cancelled)) return this.steps.settleStateRefusal(cancelled, this.lease);
     if (cancelled.state !== 'cancelled') {
       throw this.error(AUTHORITY_TRANSITION_CONFLICT, { reason: 'cancel reply not cancelled' });

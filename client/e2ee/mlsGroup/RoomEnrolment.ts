@@ -18,6 +18,7 @@ import type { RoomOperationLeases } from './RoomOperationLeases.js';
 import type { LocalRoomGroupState } from './LocalRoomGroupState.js';
 import type { RoomStateCache } from './RoomStateCache.js';
 import type { RoomOperationOwners } from './RoomOperationOwners.js';
+import { ROOM_GROUP_REQUESTS } from '../../../shared/roomGroupEventTable.js';
 
 /** The refusals of a join whose prepared target the room's group has moved past since. */
 const GROUP_MOVED_CODES: ReadonlySet<string> = new Set([
@@ -195,7 +196,7 @@ export class RoomEnrolment {
         room_bootstrap: this.roomBootstrapPlan(operation, null, contextOf),
         room_external_join: {
           prepare: {
-            request: groupRequest('e2eePrepareRoomConversationExternalJoin'),
+            request: groupRequest(ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationExternalJoin),
             fields: { joinerDeviceId: lease.deviceId },
           },
           build: async (prepared, operationId) => {
@@ -215,7 +216,7 @@ export class RoomEnrolment {
               resync: resync && state.requesterMembership !== null,
             });
           },
-          commit: groupRequest('e2eeCommitRoomConversationExternalJoin'),
+          commit: groupRequest(ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationExternalJoin),
         },
       },
     });
@@ -306,7 +307,7 @@ export class RoomEnrolment {
     const { lease, worker } = operation;
     return {
       prepare: {
-        request: groupRequest('e2eePrepareCreateRoomConversationMls'),
+        request: groupRequest(ROOM_GROUP_REQUESTS.e2eePrepareCreateRoomConversationMls),
         fields: { requesterDeviceId: lease.deviceId, authorizationId },
       },
       build: async (prepared, operationId) => {
@@ -334,7 +335,7 @@ export class RoomEnrolment {
           },
         };
       },
-      commit: groupRequest('e2eeCommitCreateRoomConversationMls'),
+      commit: groupRequest(ROOM_GROUP_REQUESTS.e2eeCommitCreateRoomConversationMls),
     };
   }
 }

@@ -20,6 +20,7 @@ import {
 import type { ManagerLogger, Payload, SocketGatewayPort } from './roomOperation.js';
 import type { RoomCatchUp } from './RoomCatchUp.js';
 import type { RoomStateCache } from './RoomStateCache.js';
+import { ROOM_GROUP_REQUESTS } from '../../../shared/roomGroupEventTable.js';
 
 export interface RoomEpochRotationDependencies {
   readonly catchUpToRoomState: RoomCatchUp['catchUpTo'];
@@ -171,7 +172,7 @@ export class RoomEpochRotation {
           plans: {
             room_self_update: {
               prepare: {
-                request: groupRequest('e2eePrepareRoomConversationSelfUpdate'),
+                request: groupRequest(ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationSelfUpdate),
                 fields: { committerDeviceId: lease.deviceId },
               },
               build: async (prepared) => {
@@ -191,7 +192,7 @@ export class RoomEpochRotation {
                   },
                 };
               },
-              commit: groupRequest('e2eeCommitRoomConversationSelfUpdate'),
+              commit: groupRequest(ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationSelfUpdate),
             },
           },
         });

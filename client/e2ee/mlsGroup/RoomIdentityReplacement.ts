@@ -37,6 +37,7 @@ import type { RoomEnrolment } from './RoomEnrolment.js';
 import type { RoomOperationOwners } from './RoomOperationOwners.js';
 import type { LocalRoomGroupState } from './LocalRoomGroupState.js';
 import type { RoomMailboxWalk } from './RoomMailboxWalk.js';
+import { ROOM_GROUP_REQUESTS } from '../../../shared/roomGroupEventTable.js';
 
 /** The prepared context of a replacement turn's prepare, which every such prepare carries. */
 function replacementContextOf(prepared: Readonly<Record<string, unknown>>): PreparedContext {
@@ -192,7 +193,7 @@ export class RoomIdentityReplacement {
     operation: RoomOperation,
   ): Promise<IdentityReplacementRoomState | Refusal> {
     const reply = await this.#requests.requestRoom(
-      groupRequest('e2eeGetIdentityReplacementRoomMlsState'),
+      groupRequest(ROOM_GROUP_REQUESTS.e2eeGetIdentityReplacementRoomMlsState),
       {
         ...input.base,
         replacementId: input.replacementId,
@@ -220,7 +221,7 @@ export class RoomIdentityReplacement {
     const mlsGroupId = requireNonEmpty(input.group.mlsGroupId, 'group.mlsGroupId');
     const started = performance.now();
     const reply = await this.#requests.requestRoom(
-      groupRequest('e2eeStoreIdentityReplacementRoomNotice'),
+      groupRequest(ROOM_GROUP_REQUESTS.e2eeStoreIdentityReplacementRoomNotice),
       {
         ...input.base,
         replacementId: input.replacementId,
@@ -266,7 +267,7 @@ export class RoomIdentityReplacement {
       plans: {
         room_identity_replace_join: {
           prepare: {
-            request: groupRequest('e2eePrepareIdentityReplacementRoomJoin'),
+            request: groupRequest(ROOM_GROUP_REQUESTS.e2eePrepareIdentityReplacementRoomJoin),
             fields,
           },
           build: async (prepared, operationId) => {
@@ -280,7 +281,7 @@ export class RoomIdentityReplacement {
             const { joinerDeviceId: _joiner, ...commitFields } = built.commitFields;
             return { pending: built.pending, commitFields: { ...commitFields, ...fields } };
           },
-          commit: groupRequest('e2eeCommitIdentityReplacementRoomJoin'),
+          commit: groupRequest(ROOM_GROUP_REQUESTS.e2eeCommitIdentityReplacementRoomJoin),
         },
       },
     });
@@ -311,7 +312,7 @@ export class RoomIdentityReplacement {
       plans: {
         room_identity_replace_remove: {
           prepare: {
-            request: groupRequest('e2eePrepareIdentityReplacementRoomRemove'),
+            request: groupRequest(ROOM_GROUP_REQUESTS.e2eePrepareIdentityReplacementRoomRemove),
             fields,
           },
           build: async (prepared) => {
@@ -341,7 +342,7 @@ export class RoomIdentityReplacement {
               fields,
             );
           },
-          commit: groupRequest('e2eeCommitIdentityReplacementRoomRemove'),
+          commit: groupRequest(ROOM_GROUP_REQUESTS.e2eeCommitIdentityReplacementRoomRemove),
         },
       },
     });

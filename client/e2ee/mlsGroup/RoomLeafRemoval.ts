@@ -38,6 +38,7 @@ import type { RoomOperationLeases } from './RoomOperationLeases.js';
 import type { RoomCatchUp } from './RoomCatchUp.js';
 import type { RoomOperationOwners } from './RoomOperationOwners.js';
 import type { RoomConversationJoins } from './RoomConversationJoins.js';
+import { ROOM_GROUP_REQUESTS } from '../../../shared/roomGroupEventTable.js';
 
 /** One request to remove the pending leaves of a room; a newer request replaces the object. */
 type LeafRemovalDemand = Readonly<{ serverProfileId: string; roomId: string }>;
@@ -541,7 +542,9 @@ export class RoomLeafRemoval {
       plans: {
         room_drain_remove: {
           prepare: {
-            request: groupRequest('e2eePrepareRoomConversationMemberSelfRemoveDrain'),
+            request: groupRequest(
+              ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationMemberSelfRemoveDrain,
+            ),
             fields: drainFields,
           },
           build: async (prepared) => {
@@ -562,7 +565,7 @@ export class RoomLeafRemoval {
               },
             };
           },
-          commit: groupRequest('e2eeCommitRoomConversationMemberSelfRemoveDrain'),
+          commit: groupRequest(ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationMemberSelfRemoveDrain),
         },
       },
     });
@@ -602,7 +605,7 @@ export class RoomLeafRemoval {
         plans: {
           room_device_remove: {
             prepare: {
-              request: groupRequest('e2eePrepareRoomConversationDeviceRemove'),
+              request: groupRequest(ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationDeviceRemove),
               fields: { committerDeviceId: lease.deviceId, targetDeviceId },
             },
             build: async (prepared) => {
@@ -620,7 +623,7 @@ export class RoomLeafRemoval {
                 { committerDeviceId: lease.deviceId, targetDeviceId },
               );
             },
-            commit: groupRequest('e2eeCommitRoomConversationDeviceRemove'),
+            commit: groupRequest(ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationDeviceRemove),
           },
         },
       },

@@ -51,6 +51,7 @@ import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
 import type { LocalRoomGroupState } from './LocalRoomGroupState.js';
 import type { RoomAdmissionEvidenceVerifier } from './RoomAdmissionEvidenceVerifier.js';
 import { roomAdmissionEvidenceAtGroupSequence } from './ownerAuthorityChain.js';
+import { E2EE_DELIVERY_REQUESTS } from '../../../shared/e2eeDeliveryEventTable.js';
 
 const CATCH_UP_PAGE_LIMIT = 200;
 
@@ -199,7 +200,7 @@ export class RoomMailboxWalk {
     afterEventId: number | null,
   ): Promise<Payload | Refusal> {
     return this.#requests.requestRoom(
-      groupRequest('e2eeGetEncryptedRoomCatchUpPage'),
+      groupRequest(E2EE_DELIVERY_REQUESTS.e2eeGetEncryptedRoomCatchUpPage),
       {
         ...this.#requests.base(scope),
         roomId,

@@ -3,12 +3,15 @@
 // operation, then (with no main operation running and the connection ready) a resume, a join or a
 // catch-up, one lease's requests at a time. Every operation started is tracked until it settles,
 // and its end is posted back to the actor as an OpSettled event before its waiters are answered.
+// The scheduler holds the main operation and the leaf removal that run, and drains what the actor's
+// agenda owes; the actor's phase it moves through the actor's own phase steps.
 import type {
   RoomAuthorityScope,
   RoomMlsStateResult,
 } from '../../../shared/roomMlsStateContract.js';
 import { workerLossLogLevel } from '../../core/preconditionErrors.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
+import type { RoomActorAgenda } from './RoomActorAgenda.js';
 import type { RoomAuthorityReconciliation } from './RoomAuthorityReconciliation.js';
 import type { RoomRetirements } from './RoomRetirements.js';
 import type { RoomScopeFollower } from './RoomScopeFollower.js';
@@ -22,7 +25,6 @@ import {
   type ResetTarget,
   type RoomActorConnectionState,
   type RoomActorEffects,
-  type RoomActorFlags,
   type RoomActorLogger,
   type RoomActorPhase,
   type RoomOperationLeaseLike,
@@ -31,27 +33,28 @@ import {
 } from './roomActorVocabulary.js';
 import { LOCAL_STATE_LOST_CODE, createRoomMlsError, errorCode } from './roomMlsErrors.js';
 
-/** The room actor's state the scheduler reads and moves. */
-export interface RoomOperationSchedulerHost {
+/** The actor's phase as the scheduler reads it and moves it when a reset or a first join starts. */
+export interface RoomActorPhaseSteps {
+  current(): RoomActorPhase;
+  enter(phase: 'Resetting' | 'Joining'): void;
+}
+
+export interface RoomOperationSchedulerDependencies {
   readonly serverProfileId: string;
   readonly roomId: string;
   readonly effects: RoomActorEffects;
   readonly logger: RoomActorLogger;
-  readonly scope: RoomAuthorityScope | null;
-  readonly connection: RoomActorConnectionState;
-  readonly localStateLost: boolean;
-  readonly tenure: object;
-  readonly flags: RoomActorFlags;
-  phase: RoomActorPhase;
-  op: Operation | null;
-  leafOp: Operation | null;
-  resumeCount: number;
-  post(event: Record<string, unknown>): void;
-  captureRetirementLease(): RoomOperationLeaseLike;
-}
-
-export interface RoomOperationSchedulerDependencies {
-  readonly host: RoomOperationSchedulerHost;
+  readonly agenda: RoomActorAgenda;
+  readonly phase: RoomActorPhaseSteps;
+  /** The actor's connection: its generation and whether it awaits its ready. */
+  readonly connection: () => RoomActorConnectionState;
+  /** Whether the room's local state was lost, which a join reports and a catch-up waits on. */
+  readonly localStateLost: () => boolean;
+  /** The room tenure an operation started now belongs to. */
+  readonly tenure: () => object;
+  /** Posts an event to the actor (an operation's settlement). */
+  readonly post: (event: Record<string, unknown>) => void;
+  readonly captureRetirementLease: () => RoomOperationLeaseLike;
   readonly retirements: RoomRetirements;
   readonly reconciliation: RoomAuthorityReconciliation;
   readonly scopes: RoomScopeFollower;
@@ -63,14 +66,40 @@ export interface RoomOperationSchedulerDependencies {
 
 export class RoomOperationScheduler {
   readonly #deps: RoomOperationSchedulerDependencies;
-  readonly #host: RoomOperationSchedulerHost;
+  #main: Operation | null = null;
+  #leaf: Operation | null = null;
+  #resumeCount = 0;
   #nextOpId = 0;
   readonly #tracked = new Map<number, Operation>();
   #admittedLease: RoomOperationLeaseLike | null = null;
 
   constructor(deps: RoomOperationSchedulerDependencies) {
     this.#deps = deps;
-    this.#host = deps.host;
+  }
+
+  /** The main operation running (resume, join, catch-up or reset), if any. */
+  get op(): Operation | null {
+    return this.#main;
+  }
+
+  /** The leaf removal running beside the main operation, if any. */
+  get leafOp(): Operation | null {
+    return this.#leaf;
+  }
+
+  /** How many resumes were started. */
+  get resumeCount(): number {
+    return this.#resumeCount;
+  }
+
+  /** The main operation no longer counts as running (it settled or was superseded). */
+  endMain(): void {
+    this.#main = null;
+  }
+
+  /** The leaf removal no longer counts as running. */
+  endLeaf(): void {
+    this.#leaf = null;
   }
 
   /** The lease the latest started operation was admitted with. */
@@ -97,11 +126,11 @@ export class RoomOperationScheduler {
   }
 
   #debug(message: string, fields: Record<string, unknown>): void {
-    this.#host.logger.debug?.(message, { roomId: this.#host.roomId, ...fields });
+    this.#deps.logger.debug?.(message, { roomId: this.#deps.roomId, ...fields });
   }
 
   #incarnation(): string | null {
-    return this.#host.scope?.roomIncarnationId ?? null;
+    return this.#deps.scopes.scope?.roomIncarnationId ?? null;
   }
 
   /** Starts what the room owes itself next, if anything may start now. */
@@ -113,38 +142,42 @@ export class RoomOperationScheduler {
     )
       return;
     if (this.#deps.reconciliation.current !== null) return;
-    if (this.#host.flags.resetTarget !== null && this.#drainResetTarget() !== 'refused') return;
+    const agenda = this.#deps.agenda;
+    const target = agenda.resetTarget;
+    if (target !== null && this.#drainResetTarget(target) !== 'refused') return;
     this.#maybeStartLeafRemoval();
-    if (this.#host.op !== null || this.#host.connection.awaitingReady) return;
-    this.#host.flags.catchUp = this.#host.flags.catchUp.filter(
+    if (this.#main !== null || this.#deps.connection().awaitingReady) return;
+    agenda.keep(
+      'catchUp',
       (request) => request.resolve !== null || this.#deps.scopes.needsCatchUp(request.target),
     );
-    if (this.#host.flags.resume) {
-      this.#host.flags.resume = false;
+    if (agenda.takeResume()) {
       this.#startMain('resume', {}, []);
       return;
     }
-    if (this.#host.flags.captured !== null) return;
-    if (this.#host.flags.join.length === 0 && this.#host.flags.catchUp.length === 0) return;
-    if (this.#host.scope === null) {
+    if (agenda.requests('join').length === 0 && agenda.requests('catchUp').length === 0) return;
+    if (this.#deps.scopes.scope === null) {
       this.#debug('[RoomActor] resume wanted', { reason: 'first-join', roomIncarnationId: null });
       this.#startMain('resume', {}, []);
       return;
     }
-    const kind = this.#host.flags.join.length > 0 ? 'join' : 'catchUp';
-    if (kind === 'catchUp' && this.#host.phase === 'Unjoined' && this.#host.localStateLost) {
+    const kind = agenda.requests('join').length > 0 ? 'join' : 'catchUp';
+    if (
+      kind === 'catchUp' &&
+      this.#deps.phase.current() === 'Unjoined' &&
+      this.#deps.localStateLost()
+    ) {
       this.#failCatchUpsOwedResync();
       return;
     }
-    const queue = this.#host.flags[kind];
-    const lease = queue[0]?.options.connectionLease ?? null;
-    const taken = queue.filter((request) => (request.options.connectionLease ?? null) === lease);
-    this.#host.flags[kind] = queue.filter(
-      (request) => (request.options.connectionLease ?? null) !== lease,
+    const lease = agenda.requests(kind)[0]?.options.connectionLease ?? null;
+    const taken = agenda.take(
+      kind,
+      (request) => (request.options.connectionLease ?? null) === lease,
     );
     const options = taken.map((request) => request.options);
     const input =
-      kind === 'join' ? { options, localStateLost: this.#host.localStateLost } : { options };
+      kind === 'join' ? { options, localStateLost: this.#deps.localStateLost() } : { options };
     this.#startMain(
       kind,
       input,
@@ -153,8 +186,9 @@ export class RoomOperationScheduler {
   }
 
   #failCatchUpsOwedResync(): void {
-    const taken = this.#host.flags.catchUp.filter((request) => request.resolve !== null);
-    this.#host.flags.catchUp = [];
+    const taken = this.#deps.agenda
+      .take('catchUp', () => true)
+      .filter((request) => request.resolve !== null);
     this.#debug(
       '[RoomActor] catch-up waits on the local state resync; settled as local state lost',
       {
@@ -168,7 +202,7 @@ export class RoomOperationScheduler {
           '[RoomActor] room local state must be resynced first',
           LOCAL_STATE_LOST_CODE,
           {
-            roomId: this.#host.roomId,
+            roomId: this.#deps.roomId,
             mlsGroupId: null,
             reason: 'catch-up-owed-local-state-resync',
           },
@@ -177,16 +211,15 @@ export class RoomOperationScheduler {
     }
   }
 
-  #drainResetTarget(): 'refused' | 'started' | 'deferred' {
-    const target = this.#host.flags.resetTarget as ResetTarget;
-    const answer = this.#host.effects.resetGate({
-      serverProfileId: this.#host.serverProfileId,
-      roomId: this.#host.roomId,
+  #drainResetTarget(target: ResetTarget): 'refused' | 'started' | 'deferred' {
+    const answer = this.#deps.effects.resetGate({
+      serverProfileId: this.#deps.serverProfileId,
+      roomId: this.#deps.roomId,
       source: target.source,
     });
     if (answer !== 'admit') return 'deferred';
-    this.#host.flags.resetTarget = null;
-    const lease = this.#host.captureRetirementLease();
+    this.#deps.agenda.clearResetTarget();
+    const lease = this.#deps.captureRetirementLease();
     const retirement = this.#deps.retirements.create({
       lease,
       kind: 'reset',
@@ -206,16 +239,16 @@ export class RoomOperationScheduler {
     retirement: RoomRetirement,
     lease: RoomOperationLeaseLike,
   ): void {
-    this.#host.phase = 'Resetting';
+    this.#deps.phase.enter('Resetting');
     const operation = this.#startMain(
       'reset',
       { scope, localStateLost, retirement: retirement.settled, retiringLease: lease },
       [],
     );
-    this.#host.effects.emit(
+    this.#deps.effects.emit(
       'RoomResetStarted',
       Object.freeze({
-        roomId: this.#host.roomId,
+        roomId: this.#deps.roomId,
         roomIncarnationId: scope?.roomIncarnationId ?? null,
         scope,
         settled: operation.settled,
@@ -226,25 +259,25 @@ export class RoomOperationScheduler {
 
   #maybeStartLeafRemoval(): void {
     if (
-      !this.#host.flags.leafRemoval ||
-      this.#host.leafOp !== null ||
-      this.#host.phase === 'Resetting'
+      !this.#deps.agenda.leafRemovalOwed ||
+      this.#leaf !== null ||
+      this.#deps.phase.current() === 'Resetting'
     )
       return;
-    if (this.#host.connection.awaitingReady) return;
-    if (!this.#host.effects.leafRemovalReady()) {
+    if (this.#deps.connection().awaitingReady) return;
+    if (!this.#deps.effects.leafRemovalReady()) {
       this.#debug('[RoomActor] leaf removal waits for device identity', {});
       return;
     }
     this.#deps.retirements.clearDisposed();
-    this.#host.flags.leafRemoval = false;
+    this.#deps.agenda.clearLeafRemoval();
     const operation = this.#newOperation('leafRemoval', {}, []);
-    this.#host.leafOp = operation;
+    this.#leaf = operation;
     this.#track(operation, () => {
-      const lease = this.#host.effects.capture(null);
+      const lease = this.#deps.effects.capture(null);
       operation.lease = lease;
       this.#admittedLease = lease;
-      return this.#host.effects.leafRemoval(lease);
+      return this.#deps.effects.leafRemoval(lease);
     });
   }
 
@@ -259,8 +292,8 @@ export class RoomOperationScheduler {
       kind,
       input: Object.freeze({ ...input }),
       waiters,
-      fromPhase: this.#host.phase,
-      tenure: this.#host.tenure,
+      fromPhase: this.#deps.phase.current(),
+      tenure: this.#deps.tenure(),
       lease: null,
       superseded: false,
       settled: Promise.resolve(),
@@ -272,26 +305,26 @@ export class RoomOperationScheduler {
   #startMain(kind: OperationKind, input: Record<string, unknown>, waiters: Request[]): Operation {
     this.#deps.retirements.clearDisposed();
     const operation = this.#newOperation(kind, input, waiters);
-    if ((kind === 'join' || kind === 'catchUp') && this.#host.phase === 'Unjoined')
-      this.#host.phase = 'Joining';
-    if (kind === 'resume') this.#host.resumeCount += 1;
-    this.#host.op = operation;
+    if ((kind === 'join' || kind === 'catchUp') && this.#deps.phase.current() === 'Unjoined')
+      this.#deps.phase.enter('Joining');
+    if (kind === 'resume') this.#resumeCount += 1;
+    this.#main = operation;
     this.#debug('[RoomActor] op started', {
       roomIncarnationId: this.#incarnation(),
       opId: operation.opId,
       kind,
-      phase: this.#host.phase,
+      phase: this.#deps.phase.current(),
     });
     this.#track(operation, () => {
       const lease =
         kind === 'reset'
           ? (input.retiringLease as RoomOperationLeaseLike)
-          : this.#host.effects.capture(this.#firstConnectionLease(input));
+          : this.#deps.effects.capture(this.#firstConnectionLease(input));
       operation.lease = lease;
       this.#admittedLease = lease;
-      return this.#host.effects.run(kind, {
+      return this.#deps.effects.run(kind, {
         roomIncarnationId: this.#incarnation(),
-        scope: this.#host.scope,
+        scope: this.#deps.scopes.scope,
         ...input,
         lease,
       });
@@ -302,12 +335,7 @@ export class RoomOperationScheduler {
   #firstConnectionLease(input: Record<string, unknown>): OwnerScope | null {
     const options = (input.options as RoomRequestOptions[] | undefined) ?? [];
     const found = options.find((entry) => entry.connectionLease)?.connectionLease;
-    return (
-      found ??
-      this.#host.flags.join[0]?.options.connectionLease ??
-      this.#host.flags.catchUp[0]?.options.connectionLease ??
-      null
-    );
+    return found ?? this.#deps.agenda.firstConnectionLease();
   }
 
   /** Runs the operation's work and routes its end through the settlement step. */
@@ -336,9 +364,9 @@ export class RoomOperationScheduler {
     }
     try {
       if (!this.#deps.ended())
-        this.#host.post({ type: 'OpSettled', opId: operation.opId, ok, value, error });
+        this.#deps.post({ type: 'OpSettled', opId: operation.opId, ok, value, error });
     } catch (failure) {
-      this.#host.logger.error('[RoomActor] op settlement handling failed', {
+      this.#deps.logger.error('[RoomActor] op settlement handling failed', {
         roomIncarnationId: this.#incarnation(),
         opId: operation.opId,
         kind: operation.kind,

@@ -33,6 +33,7 @@ import type { RoomOperationLeases } from './RoomOperationLeases.js';
 import type { RoomOperationOwners } from './RoomOperationOwners.js';
 import type { RoomActor } from './RoomActor.js';
 import type { RoomConversationJoins } from './RoomConversationJoins.js';
+import { ROOM_GROUP_REQUESTS } from '../../../shared/roomGroupEventTable.js';
 
 /** What the room state cache needs of the group manager. */
 /** A room state read: the room's full MLS state, or the refusal that stands for it. */
@@ -153,7 +154,7 @@ export class RoomStateCache {
   ): Promise<RoomMlsStateResult> {
     const { scope, lease, owner } = operation;
     const page = await this.#requests.requestRoom(
-      groupRequest('e2eeGetRoomConversationMlsState'),
+      groupRequest(ROOM_GROUP_REQUESTS.e2eeGetRoomConversationMlsState),
       {
         ...this.#requests.base(scope),
         roomId,
@@ -188,7 +189,7 @@ export class RoomStateCache {
     while (offset !== null) {
       if (lease !== null) this.#assertRoomStateReadLease(lease);
       const data = await this.#requests.requestRoom(
-        groupRequest('e2eeGetRoomConversationMlsState'),
+        groupRequest(ROOM_GROUP_REQUESTS.e2eeGetRoomConversationMlsState),
         {
           ...this.#requests.base(scope),
           roomId,

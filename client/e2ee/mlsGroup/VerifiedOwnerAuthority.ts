@@ -34,6 +34,7 @@ import type { DeviceIdentityManagerPort } from './groupManagerContract.js';
 import type { RoomOperationLeases } from './RoomOperationLeases.js';
 import type { RoomStateCache } from './RoomStateCache.js';
 import { assertGenesisCreatorRootBinding } from './roomAdmissionVerificationContext.js';
+import { E2EE_DELIVERY_REQUESTS } from '../../../shared/e2eeDeliveryEventTable.js';
 
 export interface VerifiedOwnerAuthorityDependencies {
   readonly assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
@@ -309,7 +310,7 @@ export class VerifiedOwnerAuthority {
     if (isRefusal(genesis)) return genesis;
     const mlsGroupId = (state.group as RoomMlsGroup).mlsGroupId;
     const reply = await this.#requests.requestRoom(
-      groupRequest('e2eeGetRoomOwnerAuthority'),
+      groupRequest(E2EE_DELIVERY_REQUESTS.e2eeGetRoomOwnerAuthority),
       { ...this.#requests.base(scope), roomId, mlsGroupId, requesterDeviceId: lease.deviceId },
       operation,
     );

@@ -109,7 +109,6 @@ export interface RoomActorFlags {
   catchUp: Request[];
   reevaluate: boolean;
   leafRemoval: boolean;
-  captured: object | null;
 }
 
 /** The room actor's connection as its scheduling sees it. */

@@ -18,19 +18,27 @@ import {
 } from './recoveryContracts.js';
 import type { RecoveryLease } from './recoveryLease.js';
 import { recoveryRequestRow } from './recoveryRequestRows.js';
+import { E2EE_IDENTITY_REQUESTS } from '../../../shared/e2eeIdentityEventTable.js';
+import { E2EE_RECOVERY_REQUESTS } from '../../../shared/e2eeRecoveryEventTable.js';
 
 type Rec = Record<string, unknown>;
 
-const STORE_ROOT_ESCROW_BLOB = recoveryRequestRow('e2eeStoreRootEscrowBlob');
-const FETCH_ROOT_ESCROW_BLOB = recoveryRequestRow('e2eeFetchRootEscrowBlob');
-const SUBMIT_RECOVERY_CONSENT = recoveryRequestRow('e2eeSubmitRecoveryConsent');
-const CREATE_THRESHOLD_RECOVERY_REQUEST = recoveryRequestRow('e2eeCreateThresholdRecoveryRequest');
-const SUBMIT_THRESHOLD_RECOVERY_APPROVAL = recoveryRequestRow(
-  'e2eeSubmitThresholdRecoveryApproval',
+const STORE_ROOT_ESCROW_BLOB = recoveryRequestRow(E2EE_IDENTITY_REQUESTS.e2eeStoreRootEscrowBlob);
+const FETCH_ROOT_ESCROW_BLOB = recoveryRequestRow(E2EE_IDENTITY_REQUESTS.e2eeFetchRootEscrowBlob);
+const SUBMIT_RECOVERY_CONSENT = recoveryRequestRow(
+  E2EE_RECOVERY_REQUESTS.e2eeSubmitRecoveryConsent,
 );
-const SUBMIT_RECOVERY_PROVIDER_CHECK = recoveryRequestRow('e2eeSubmitRecoveryProviderCheck');
+const CREATE_THRESHOLD_RECOVERY_REQUEST = recoveryRequestRow(
+  E2EE_RECOVERY_REQUESTS.e2eeCreateThresholdRecoveryRequest,
+);
+const SUBMIT_THRESHOLD_RECOVERY_APPROVAL = recoveryRequestRow(
+  E2EE_RECOVERY_REQUESTS.e2eeSubmitThresholdRecoveryApproval,
+);
+const SUBMIT_RECOVERY_PROVIDER_CHECK = recoveryRequestRow(
+  E2EE_RECOVERY_REQUESTS.e2eeSubmitRecoveryProviderCheck,
+);
 const SUBMIT_RECOVERY_PROVIDER_WARNING_OVERRIDE = recoveryRequestRow(
-  'e2eeSubmitRecoveryProviderWarningOverride',
+  E2EE_RECOVERY_REQUESTS.e2eeSubmitRecoveryProviderWarningOverride,
 );
 
 export interface RecoveryAccountRequestsDependencies {

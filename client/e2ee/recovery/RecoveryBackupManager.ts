@@ -50,6 +50,7 @@ import type {
   RecoveryIdentityPort,
   RecoveryWorker,
 } from './recoveryManagerPorts.js';
+import { E2EE_RECOVERY_REQUESTS } from '../../../shared/e2eeRecoveryEventTable.js';
 
 export { recoveryFailureOf, type RecoveryFailure };
 export type { StoppedOutcome };
@@ -82,8 +83,8 @@ export interface RecoveryBackupManagerDependencies {
   readonly dispatchGlobalEvent: (event: Event) => void;
 }
 
-const GET_RECOVERY_METADATA = recoveryRequestRow('e2eeGetRecoveryMetadata');
-const FETCH_RECOVERY_BACKUP = recoveryRequestRow('e2eeFetchRecoveryBackup');
+const GET_RECOVERY_METADATA = recoveryRequestRow(E2EE_RECOVERY_REQUESTS.e2eeGetRecoveryMetadata);
+const FETCH_RECOVERY_BACKUP = recoveryRequestRow(E2EE_RECOVERY_REQUESTS.e2eeFetchRecoveryBackup);
 
 const RESTORABLE_SETUP_KINDS: ReadonlySet<string> = new Set([
   'lostAll',

@@ -30,10 +30,11 @@ import type { RecoveryHistoryBackup } from './RecoveryHistoryBackup.js';
 import type { RecoveryLease } from './recoveryLease.js';
 import { recoveryRequestRow } from './recoveryRequestRows.js';
 import { signedPayloadText } from './recoverySignedPayload.js';
+import { E2EE_RECOVERY_REQUESTS } from '../../../shared/e2eeRecoveryEventTable.js';
 
 type Rec = Record<string, unknown>;
 
-const UPLOAD_RECOVERY_BACKUP = recoveryRequestRow('e2eeUploadRecoveryBackup');
+const UPLOAD_RECOVERY_BACKUP = recoveryRequestRow(E2EE_RECOVERY_REQUESTS.e2eeUploadRecoveryBackup);
 const UPLOAD_REFUSAL_CODES: ReadonlySet<string> = new Set([
   'E2EE_RECOVERY_UPLOAD_CONFLICT',
   'E2EE_RECOVERY_RECORD_UNAVAILABLE',

@@ -14,7 +14,10 @@ import {
   RECOVERY_HISTORY_MAX_PAGE_ROWS,
   RECOVERY_HISTORY_MAX_RECORD_CIPHERTEXT_BYTES,
 } from '../../../shared/e2eeRecoveryBinaryContract.js';
-import { E2EE_RECOVERY_EVENT_TABLE } from '../../../shared/e2eeRecoveryEventTable.js';
+import {
+  E2EE_RECOVERY_EVENT_TABLE,
+  E2EE_RECOVERY_REQUESTS,
+} from '../../../shared/e2eeRecoveryEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { isExpectedPreconditionError } from '../../core/preconditionErrors.js';
@@ -43,10 +46,16 @@ type Rec = Record<string, unknown>;
 // The history backup's requests, each answered by the one reply its recovery row declares.
 const HISTORY_TABLES = [E2EE_RECOVERY_EVENT_TABLE];
 const historyRow = (event: string) => declaredRequestRow(HISTORY_TABLES, event);
-const GET_RECOVERY_HISTORY_COVERAGE = historyRow('e2eeGetRecoveryHistoryCoverage');
-const UPLOAD_RECOVERY_HISTORY_RECORDS = historyRow('e2eeUploadRecoveryHistoryRecords');
-const GET_RECOVERY_HISTORY_PAGE = historyRow('e2eeGetRecoveryHistoryPage');
-const SETTLE_RECOVERY_HISTORY_RESTORE = historyRow('e2eeSettleRecoveryHistoryRestore');
+const GET_RECOVERY_HISTORY_COVERAGE = historyRow(
+  E2EE_RECOVERY_REQUESTS.e2eeGetRecoveryHistoryCoverage,
+);
+const UPLOAD_RECOVERY_HISTORY_RECORDS = historyRow(
+  E2EE_RECOVERY_REQUESTS.e2eeUploadRecoveryHistoryRecords,
+);
+const GET_RECOVERY_HISTORY_PAGE = historyRow(E2EE_RECOVERY_REQUESTS.e2eeGetRecoveryHistoryPage);
+const SETTLE_RECOVERY_HISTORY_RESTORE = historyRow(
+  E2EE_RECOVERY_REQUESTS.e2eeSettleRecoveryHistoryRestore,
+);
 
 /** What the history backup uses of the encrypted conversation pipeline. */
 export interface HistoryConversationPort {

@@ -14,11 +14,12 @@ import {
 import type { RecoveryIdentityPort, RecoveryWorker } from './recoveryManagerPorts.js';
 import type { RecoveryLease } from './recoveryLease.js';
 import { recoveryRequestRow } from './recoveryRequestRows.js';
+import { E2EE_RECOVERY_REQUESTS } from '../../../shared/e2eeRecoveryEventTable.js';
 
 type Rec = Record<string, unknown>;
 
-const START_RECOVERY_LOGIN = recoveryRequestRow('e2eeStartRecoveryLogin');
-const FINISH_RECOVERY_LOGIN = recoveryRequestRow('e2eeFinishRecoveryLogin');
+const START_RECOVERY_LOGIN = recoveryRequestRow(E2EE_RECOVERY_REQUESTS.e2eeStartRecoveryLogin);
+const FINISH_RECOVERY_LOGIN = recoveryRequestRow(E2EE_RECOVERY_REQUESTS.e2eeFinishRecoveryLogin);
 
 export interface StoppedOutcome {
   readonly status: 'superseded' | 'setup-required';

@@ -19,11 +19,16 @@ import type { RecoveryWorker } from './recoveryManagerPorts.js';
 import { recoveryFailureOf, type RecoveryFailure } from './recoveryFailure.js';
 import type { RecoveryLease } from './recoveryLease.js';
 import { recoveryRequestRow } from './recoveryRequestRows.js';
+import { E2EE_RECOVERY_REQUESTS } from '../../../shared/e2eeRecoveryEventTable.js';
 
 type Rec = Record<string, unknown>;
 
-const START_RECOVERY_REGISTRATION = recoveryRequestRow('e2eeStartRecoveryRegistration');
-const FINISH_RECOVERY_REGISTRATION = recoveryRequestRow('e2eeFinishRecoveryRegistration');
+const START_RECOVERY_REGISTRATION = recoveryRequestRow(
+  E2EE_RECOVERY_REQUESTS.e2eeStartRecoveryRegistration,
+);
+const FINISH_RECOVERY_REGISTRATION = recoveryRequestRow(
+  E2EE_RECOVERY_REQUESTS.e2eeFinishRecoveryRegistration,
+);
 
 const FINISH_REFUSAL_CODES: ReadonlySet<string> = new Set([
   'recovery_registration_expired',

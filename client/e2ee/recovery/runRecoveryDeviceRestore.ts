@@ -11,7 +11,10 @@ import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
 } from '../../../shared/e2eeProtocolContract.js';
-import { E2EE_RECOVERY_EVENT_TABLE } from '../../../shared/e2eeRecoveryEventTable.js';
+import {
+  E2EE_RECOVERY_EVENT_TABLE,
+  E2EE_RECOVERY_REQUESTS,
+} from '../../../shared/e2eeRecoveryEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { decodeDeviceCredential } from '../deviceSetupChecks.js';
@@ -34,7 +37,7 @@ import { isStopped } from './RecoveryLogin.js';
 // The restored device's registration, answered by the one reply its recovery row declares.
 const REGISTER_RECOVERED_DEVICE = declaredRequestRow(
   [E2EE_RECOVERY_EVENT_TABLE],
-  'e2eeRegisterRecoveredDevice',
+  E2EE_RECOVERY_REQUESTS.e2eeRegisterRecoveredDevice,
 );
 
 export interface RecoveryDeviceRestoreRequest {

@@ -1,5 +1,6 @@
 // The page's screen-share control: it holds the capture lifecycle owner and the share dialog that
 // drives it, and retires them in reverse order of their construction.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import type { CaptureProviderLifecycleOwner } from './CaptureProviderLifecycleOwner.js';
 
 interface ShareDialog {
@@ -21,7 +22,7 @@ export class CaptureControlManager {
     if (deps?.captureOwner === null || typeof deps?.captureOwner !== 'object') {
       throw new TypeError('CaptureControlManager requires captureOwner');
     }
-    if (typeof deps.createScreenShareModal !== 'function') {
+    if (missingFunctionMember(deps, ['createScreenShareModal']) !== null) {
       throw new TypeError('CaptureControlManager requires createScreenShareModal');
     }
     this.#owner = deps.captureOwner;

@@ -46,7 +46,7 @@ export class CaptureFailureReports {
       message,
     });
     const modal = this.#deps.state.modal;
-    if (typeof modal?.showScreenShareError === 'function') {
+    if (modal?.showScreenShareError !== undefined) {
       if (payload !== null && ('title' in payload || 'action' in payload)) {
         modal.showScreenShareError(
           message,
@@ -76,7 +76,7 @@ export class CaptureFailureReports {
   reportToSession(record: CapturePublicationRecord, stage: string, error: unknown): void {
     const identity = record.expectedSessionIdentity;
     const realtime = this.#deps.page.getRealtimeSession();
-    if (identity !== null && typeof realtime?.reportSessionFailure === 'function') {
+    if (identity !== null && realtime?.reportSessionFailure !== undefined) {
       try {
         realtime.reportSessionFailure(identity, { owner: 'capture', stage, error });
         return;

@@ -87,10 +87,10 @@ export class CaptureProviderLifecycleOwner {
     if (deps.desktopBridge === null || typeof deps.desktopBridge !== 'object') {
       throw new TypeError('CaptureProviderLifecycleOwner requires desktopBridge');
     }
-    if (typeof deps.encoding?.resolveScreenShareEncodingSettings !== 'function') {
+    if (missingFunctionMember(deps.encoding, ['resolveScreenShareEncodingSettings']) !== null) {
       throw new TypeError('CaptureProviderLifecycleOwner requires encoding');
     }
-    if (typeof deps.captureRuntimeState?.setStream !== 'function') {
+    if (missingFunctionMember(deps.captureRuntimeState, ['setStream']) !== null) {
       throw new TypeError('CaptureProviderLifecycleOwner requires captureRuntimeState');
     }
     if (deps.elements === null || typeof deps.elements !== 'object') {
@@ -187,7 +187,7 @@ export class CaptureProviderLifecycleOwner {
     const sealed = this.#native.sealedStats;
     if (sealed === null) return null;
     const nativeSender = this.#deps.desktopBridge.nativeSender;
-    if (typeof nativeSender?.normalizeStatsRequest !== 'function') {
+    if (nativeSender?.normalizeStatsRequest === undefined) {
       throw new Error('Native sender stats request validator is unavailable');
     }
     const request = (

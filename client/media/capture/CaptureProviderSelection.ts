@@ -49,7 +49,7 @@ export class CaptureProviderSelection {
     const bridge = this.#deps.page.desktopBridge;
     const direct = bridge.platform;
     if (typeof direct === 'string' && direct.trim() !== '') return direct.trim().toLowerCase();
-    const asked = typeof bridge.getPlatform === 'function' ? bridge.getPlatform() : null;
+    const asked = bridge.getPlatform !== undefined ? bridge.getPlatform() : null;
     if (typeof asked === 'string' && asked.trim() !== '') return asked.trim().toLowerCase();
     return '';
   }
@@ -77,7 +77,7 @@ export class CaptureProviderSelection {
     const nativeSender = this.#deps.page.desktopBridge.nativeSender;
     let answer: unknown = { ok: false };
     try {
-      if (typeof nativeSender?.isAvailable === 'function') {
+      if (nativeSender?.isAvailable !== undefined) {
         answer = await scope.wait('native-availability', () => nativeSender.isAvailable!());
       }
     } catch (error) {

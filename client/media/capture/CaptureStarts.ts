@@ -125,7 +125,7 @@ export class CaptureStarts implements NativeShareStartChecks {
     let result: MediaResult;
     try {
       result = await scope.run('capture-start', async (run) => {
-        if (typeof options?.prepare === 'function') {
+        if (options?.prepare !== undefined) {
           await run.wait('capture-preparation', () => options.prepare!());
         }
         if (record.replaces !== null) {

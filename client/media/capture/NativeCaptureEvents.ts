@@ -67,7 +67,7 @@ export class NativeCaptureEvents implements PublicationNativeStop {
   listen(): (() => void)[] {
     const unsubscribers: (() => void)[] = [];
     const nativeSender = this.#deps.page.desktopBridge.nativeSender;
-    if (typeof nativeSender?.on === 'function') {
+    if (nativeSender?.on !== undefined) {
       unsubscribers.push(
         nativeSender.on('capture-lifecycle', (payload) =>
           this.#queueNativeCaptureLifecycle(payload),
@@ -83,7 +83,7 @@ export class NativeCaptureEvents implements PublicationNativeStop {
   #setupCaptureFailureListeners(unsubscribers: (() => void)[]): void {
     const bridge = this.#deps.page.desktopBridge;
     const nativeSender = bridge.nativeSender;
-    if (typeof nativeSender?.on === 'function') {
+    if (nativeSender?.on !== undefined) {
       unsubscribers.push(
         nativeSender.on('error', (payload) => {
           if (isRecord(payload) && payload.code === 'LINUX_MEDIA_DEPENDENCIES_MISSING') {
@@ -92,7 +92,7 @@ export class NativeCaptureEvents implements PublicationNativeStop {
         }),
       );
     }
-    if (typeof bridge.onDiagnosticsStall === 'function') {
+    if (bridge.onDiagnosticsStall !== undefined) {
       const unsubscribe = bridge.onDiagnosticsStall((stall) =>
         this.#handleDiagnosticsStallFailure(stall),
       );
@@ -179,7 +179,7 @@ export class NativeCaptureEvents implements PublicationNativeStop {
     const session = record.context?.roomClient;
     const producerId = record.nativeProducer?.producerId ?? null;
     const roomId = record.context?.roomId ?? null;
-    if (typeof session?.sendRequest !== 'function' || producerId === null || !roomId) return false;
+    if (session?.sendRequest === undefined || producerId === null || !roomId) return false;
     await session.sendRequest(
       SCREEN_SHARE_EVENT_TABLE.row(SCREEN_SHARE_REQUESTS.updateScreenShareLifecycle).event,
       {
@@ -211,7 +211,7 @@ export class NativeCaptureEvents implements PublicationNativeStop {
     record.nativeStopReceipt = receipt;
     if (!requested) return;
     receipt.completion = (async () => {
-      if (typeof nativeSender?.stopCapture !== 'function') {
+      if (nativeSender?.stopCapture === undefined) {
         throw new Error('Native stop acknowledgement did not confirm original capture');
       }
       const answer = await nativeSender.stopCapture({ operationId: record.operationId, attemptId });
@@ -330,7 +330,7 @@ export class NativeCaptureEvents implements PublicationNativeStop {
   /** The action of a device-loss failure: the share dialog opens again for a new source. */
   async _shareAgainAfterDeviceLoss(): Promise<unknown> {
     const modal = this.#deps.state.modal;
-    if (typeof modal?.show !== 'function') return null;
+    if (modal?.show === undefined) return null;
     const answer = await modal.show();
     const reason = isRecord(answer) ? answer.reason : null;
     if (

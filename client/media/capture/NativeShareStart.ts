@@ -184,7 +184,7 @@ export class NativeShareStart {
         }
         last = await run.run('native-stats-read', (read) => {
           const nativeSender = this.#deps.page.desktopBridge.nativeSender;
-          if (typeof nativeSender?.getCaptureStats !== 'function') {
+          if (nativeSender?.getCaptureStats === undefined) {
             throw new Error('Native sender capture stats bridge is unavailable');
           }
           return read.wait('native-capture-stats', () => nativeSender.getCaptureStats!());
@@ -238,10 +238,10 @@ export class NativeShareStart {
     const nativeSender = this.#deps.page.desktopBridge.nativeSender;
     const manager = this.#deps.page.getMediaEncryptionManager?.() ?? null;
     if (manager === null) throw new Error('Native screen share requires media encryption.');
-    if (typeof session.sendRequest !== 'function' || typeof session.requestOwner !== 'string') {
+    if (session.sendRequest === undefined || typeof session.requestOwner !== 'string') {
       throw new Error('Native screen share requires the voice session request function.');
     }
-    if (typeof context.authority.registerRemoteResource !== 'function') {
+    if (context.authority.registerRemoteResource === undefined) {
       throw new Error('Native screen share requires remote resource registration.');
     }
     this._cleanupLocalPreviewForNativeSenderStart();
@@ -332,7 +332,7 @@ export class NativeShareStart {
       captureOptions,
       sourceMetadata,
     );
-    if (typeof nativeSender?.startCapture !== 'function') {
+    if (nativeSender?.startCapture === undefined) {
       throw new Error('Native screen share is unavailable on this client.');
     }
     run.commit('native-capture-requested', () => {

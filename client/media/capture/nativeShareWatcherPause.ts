@@ -47,7 +47,7 @@ export function followNativeShareWatchers(deps: {
   if (missing !== null) {
     throw new TypeError(`followNativeShareWatchers requires producer.${missing}`);
   }
-  if (typeof roster?.on !== 'function' || typeof roster.off !== 'function') {
+  if (missingFunctionMember(roster, ['on']) !== null || missingFunctionMember(roster, ['off']) !== null) {
     throw new TypeError('followNativeShareWatchers requires roster.on and roster.off');
   }
   let watchers: number | null = null;
@@ -91,7 +91,7 @@ export function followNativeShareWatchers(deps: {
   };
 
   roster.on(ROSTER_EVENT, take);
-  if (producer.producerId !== null && typeof roster.getRoster === 'function') {
+  if (producer.producerId !== null && missingFunctionMember(roster, ['getRoster']) === null) {
     take(roster.getRoster(producer.producerId));
   }
   return () => {

@@ -1,6 +1,7 @@
 // The watches the renderer presents: attaching a watch's tile, tracks and confirmed layers as a
 // new presentation session, the updates of its tracks and layers, a reattach, its teardown and
 // clean-up, and the media elements each watch shows.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { assertExactScreenShareVideoLayers } from '../../../shared/ghostConsumerDtoContract.js';
 import { findScreenWatchOverlay } from './screenWatchOverlay.js';
@@ -71,7 +72,7 @@ export class ScreenWatchAttachments {
     if (
       ownerScope === null ||
       typeof ownerScope !== 'object' ||
-      typeof ownerScope.child !== 'function'
+      missingFunctionMember(ownerScope, ['child']) !== null
     ) {
       throw new TypeError('ScreenWatchRenderer.attach requires an ownerScope');
     }

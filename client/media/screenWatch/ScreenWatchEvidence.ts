@@ -2,6 +2,7 @@
 // it is stable in its mode), the cadence it reads in that mode, the sampling leases handed out
 // for a deadline, the worker clock synchronization, the presentation aggregate, and the video
 // telemetry each video presentation records.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import {
   type CadenceReading,
   readVideoCadence,
@@ -128,7 +129,7 @@ export class ScreenWatchEvidence {
       );
     }
     const manager = this.#deps.worker.manager;
-    if (manager === null || typeof manager.readPresentationCadence !== 'function') {
+    if (manager === null || missingFunctionMember(manager, ['readPresentationCadence']) !== null) {
       throw cadenceUnavailable('Worker presentation cadence API is unavailable');
     }
     const reading =

@@ -65,7 +65,7 @@ export class ScreenWatchRenderer {
       throw new TypeError(`ScreenWatchRenderer requires function dependency: ${missing}`);
     }
     const getRuntimePlatform =
-      typeof deps.getRuntimePlatform === 'function' ? deps.getRuntimePlatform : () => '';
+      deps.getRuntimePlatform !== undefined ? deps.getRuntimePlatform : () => '';
     // The parts call one another; each is handed its neighbours through this one wiring, which
     // every part's dependencies narrow to what it uses.
     const wiring = {

@@ -1,6 +1,7 @@
 // The ghost peer's connection of one watch: the room's router capabilities, a private watcher
 // device loaded with them (kept per set of capabilities for later watches), the admission the
 // server answers, and the receive transport it describes, connected on the first consumer.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isRecord } from '../../../shared/contractChecks.js';
 import type { types } from 'mediasoup-client';
 import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../shared/mediaEventTable.js';
@@ -286,7 +287,7 @@ export class GhostConnection {
     return operation.commit('watcher-device-ready', () => {
       const manager = entry.manager;
       const rtpCapabilities =
-        typeof manager.getRtpCapabilities === 'function'
+        missingFunctionMember(manager, ['getRtpCapabilities']) === null
           ? (manager.getRtpCapabilities() ?? null)
           : null;
       if (!manager.isLoaded || rtpCapabilities === null || manager.device === null) {
@@ -327,7 +328,7 @@ export class GhostConnection {
       ),
     );
     if (reply.event === MEDIA_OPERATION_REFUSED_EVENT) {
-      return decodeMediaOperationRefusalEnvelope(reply, 'getRtpCapabilities', request);
+      return decodeMediaOperationRefusalEnvelope(reply, MEDIA_REQUESTS.getRtpCapabilities, request);
     }
     if (!isRecord(reply.data)) throw new Error('Server did not provide routerRtpCapabilities');
     this.#deps.diagnostics._recordWatchStartupDiagnostic('rtp-capabilities-request-complete', {

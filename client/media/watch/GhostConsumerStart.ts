@@ -462,7 +462,7 @@ export class GhostConsumerStart {
     const prioritised = consumer as types.Consumer & {
       setPriority?: (priority: number) => unknown;
     };
-    if (typeof prioritised.setPriority === 'function') {
+    if (prioritised.setPriority !== undefined) {
       try {
         await scope.wait('ghost-consumer-priority', () => prioritised.setPriority!(1));
       } catch (error) {

@@ -163,7 +163,11 @@ export class GhostConsumerTracking {
       .then(
         (reply) => {
           if (reply.event === MEDIA_OPERATION_REFUSED_EVENT) {
-            const refusal = decodeMediaOperationRefusalEnvelope(reply, 'closeConsumer', request);
+            const refusal = decodeMediaOperationRefusalEnvelope(
+              reply,
+              MEDIA_REQUESTS.closeConsumer,
+              request,
+            );
             session.remoteConsumerRefusals.set(consumerId, refusal);
             return refusal;
           }

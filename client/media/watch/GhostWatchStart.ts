@@ -166,7 +166,7 @@ export class GhostWatchStart {
     // media group for them, as joining its voice would.
     if (
       encryption !== null &&
-      typeof encryption.enterRoom === 'function' &&
+      encryption.enterRoom !== undefined &&
       (encryption.getRoomKeyRingSnapshot?.(session.mediaRoomId) ?? null) === null
     ) {
       const entered = await operation.wait('watch-room-keys', () =>

@@ -561,7 +561,7 @@ export class ScreenWatchManager extends EventEmitter {
 
   #backend(): WatchBackendPort {
     const backend = this.#deps.getMultiRoomManager() as WatchBackendPort | null;
-    if (backend === null || typeof backend?.openGhostWatch !== 'function') {
+    if (backend === null || missingFunctionMember(backend, ['openGhostWatch']) !== null) {
       throw createCodedError(
         'SCREEN_WATCH_BACKEND_UNAVAILABLE',
         'Screen watching requires the ghost watch backend',
@@ -576,7 +576,7 @@ export class ScreenWatchManager extends EventEmitter {
       throw new Error(`No active screen watch session for producerId "${producerId}"`);
     }
     const backend = this.#deps.getMultiRoomManager() as WatchBackendPort | null;
-    if (typeof backend?.setWatchedProducerVideoLayers !== 'function') {
+    if (backend?.setWatchedProducerVideoLayers === undefined) {
       throw new Error(
         'setWatchedProducerVideoLayers requires MultiRoomManager.setWatchedProducerVideoLayers',
       );
@@ -697,7 +697,9 @@ export class ScreenWatchManager extends EventEmitter {
     this.#diagnostics.record('watch-stopped', { producerId, reason });
     this.#publishLifecycle();
     this.emit('screenWatchUpdated', { reason: 'watch-stopped', producerId, stopReason: reason });
-    if (SHARE_ENDED_REASONS.has(reason)) {
+    // Only a watch that was admitted showed the share: one refused, or retired before its
+    // admission, says nothing of the share, which may well go on.
+    if (SHARE_ENDED_REASONS.has(reason) && session.receipt?.status === 'admitted') {
       this.#deps.dispatchGlobalEvent(
         this.#deps.createCustomEvent(SCREEN_SHARE_WATCH_ENDED_EVENT, {
           producerId,
@@ -968,7 +970,7 @@ export class ScreenWatchManager extends EventEmitter {
       throw new Error(`No active screen watch session for producerId "${producerId}"`);
     }
     const renderer = this.#deps.renderer;
-    if (typeof renderer.readPresentationAggregate !== 'function') {
+    if (renderer.readPresentationAggregate === undefined) {
       throw new Error('Screen watch renderer presentation aggregate access is unavailable');
     }
     const aggregate = await renderer.readPresentationAggregate(producerId);

@@ -1,6 +1,7 @@
 // The object through which one watch's tracks, share lifecycle and end reach the screen watch
 // manager. The ghost watch backend pushes into it; the manager listens and hands back the
 // readiness and first draw of the presentation it built from the tracks.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { EventEmitter } from '../../core/EventEmitter.js';
 import type { ShareLifecycleState, SourceHandlePort, WatchTracks } from './screenWatchTypes.js';
 
@@ -33,7 +34,7 @@ export class ScreenWatchSourceHandle extends EventEmitter implements SourceHandl
 
   constructor(options: ScreenWatchSourceHandleOptions) {
     super({ isolateListeners: true });
-    if (typeof options?.onClose !== 'function') {
+    if (missingFunctionMember(options, ['onClose']) !== null) {
       throw new TypeError('ScreenWatchSourceHandle requires onClose');
     }
     this.producerId = options.producerId;

@@ -2,6 +2,7 @@
 // that tile and to the renderer (its track, lifecycle and end events, one binding at a time), the
 // renderer's readiness turned into the tile's visual state, and the start that waits for the
 // confirmed layer and the presentation before the watch counts as active.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import type { OwnerScope, RetirementOutcome } from '../../core/ownerScope.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { isWatchRetirementReason } from './watchRetirementReasons.js';
@@ -66,13 +67,13 @@ export class WatchPresentationBinding {
       );
     }
     const wrapper =
-      (typeof element.closest === 'function' ? element.closest('.remote-item') : null) ??
+      (missingFunctionMember(element, ['closest']) === null ? element.closest('.remote-item') : null) ??
       element.parentElement ??
       element;
     session.videoElement = element;
     session.wrapper = wrapper;
     const document = wrapper.ownerDocument;
-    if (document !== null && typeof document.createElement === 'function') {
+    if (document !== null && missingFunctionMember(document, ['createElement']) === null) {
       const notice = document.createElement('div');
       notice.className = 'remote-item-audio-feedback';
       notice.textContent = 'No shared audio';

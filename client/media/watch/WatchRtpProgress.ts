@@ -1,6 +1,7 @@
 // The watched video's RTP picture: the inbound statistics logged beside a diagnostic context,
 // the progress baseline a stall watchdog measures from, and the recovery of a stalled watch (a
 // fresh key frame with the statistics logged beside it).
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import type { types } from 'mediasoup-client';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import { normalizeMediaSdkOutcome } from '../../core/mediaCommandResults.js';
@@ -101,7 +102,7 @@ export class WatchRtpProgress {
     detail: { assertOperationLease?: unknown } = {},
   ): Promise<unknown> {
     const session = this.#deps.registry.get(producerId);
-    if (typeof detail?.assertOperationLease !== 'function') {
+    if (missingFunctionMember(detail, ['assertOperationLease']) !== null) {
       return Promise.reject(new Error('Watch baseline capture requires an operation lease'));
     }
     if (session === undefined) {
@@ -125,7 +126,7 @@ export class WatchRtpProgress {
     };
     assert('RTP baseline entry');
     const consumer = session.videoConsumer;
-    if (consumer === null || typeof consumer.getStats !== 'function') {
+    if (consumer === null || missingFunctionMember(consumer, ['getStats']) !== null) {
       throw new Error('Watch baseline capture requires an active video consumer');
     }
     const token = {};

@@ -108,7 +108,11 @@ export class WatchShareLifecycle {
         ),
       );
       if (reply.event === MEDIA_OPERATION_REFUSED_EVENT) {
-        return decodeMediaOperationRefusalEnvelope(reply, 'requestConsumerKeyFrame', request);
+        return decodeMediaOperationRefusalEnvelope(
+          reply,
+          MEDIA_REQUESTS.requestConsumerKeyFrame,
+          request,
+        );
       }
     } catch (error) {
       if (scope.isCancellation(error)) return false;

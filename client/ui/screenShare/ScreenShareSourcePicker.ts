@@ -4,6 +4,7 @@
 // fresh record. In the browser client the lists give way to one button that opens the browser's own
 // picker. Late enumerations are fenced by a request sequence per type and by a generation that
 // only `destroy` raises.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isExpectedPreconditionError } from '../../core/preconditionErrors.js';
 
 type Rec = Record<string, unknown>;
@@ -79,13 +80,10 @@ export class ScreenShareSourcePicker {
   #destroyed = false;
 
   constructor(deps: ScreenShareSourcePickerDependencies) {
-    if (typeof deps?.isBrowserWeb !== 'function' || typeof deps.getPlatform !== 'function') {
+    if (missingFunctionMember(deps, ['isBrowserWeb', 'getPlatform']) !== null) {
       throw new TypeError('ScreenShareSourcePicker requires platform resolver functions');
     }
-    if (
-      typeof deps.onSourceSelected !== 'function' ||
-      typeof deps.onBrowserPickerClicked !== 'function'
-    ) {
+    if (missingFunctionMember(deps, ['onSourceSelected', 'onBrowserPickerClicked']) !== null) {
       throw new TypeError('ScreenShareSourcePicker requires source selection callbacks');
     }
     this.#deps = deps;

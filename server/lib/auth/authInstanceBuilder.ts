@@ -143,6 +143,11 @@ export async function buildAuthInstance(deps: AuthBuildDependencies): Promise<Bu
     ],
     databaseHooks: hooks.databaseHooks,
     logger: noteStorageExhaustion(createAuthFrameworkLogger(deps.frameworkLogSink)),
+    // A failure that is not one of the framework's own refusals leaves the instance's handler as
+    // it was thrown: the framework would write it to the console with its stack and answer a bare
+    // 500, where the server's answer to a failed request tells full storage (507) and an
+    // unavailable database (503) from a fault, and logs each the way its condition needs.
+    onAPIError: { throw: true },
     advanced: {
       // The framework skips its origin check under a test runner unless told otherwise.
       disableOriginCheck: false,

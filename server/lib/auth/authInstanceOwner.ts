@@ -6,11 +6,34 @@ import type { AuthInstance, BuiltAuthInstance } from './authInstanceBuilder.js';
 import { currentSignInContext, runWithSignInContext } from './hookContext/signInContext.js';
 import type { SocialProviderMetadata } from './social/runtimeSocialConfig.js';
 import { SERVER_STORAGE_FULL_MESSAGE, SOCKET_ERROR_CODES } from '../socket/socketErrors.js';
+import { Logger } from '../utilities/logger.js';
 
 /** Insufficient Storage: what the server answers any write that met full storage with. */
 const STORAGE_FULL_STATUS = 507;
 
+const INTERNAL_ERROR_STATUS = 500;
+
+const logger = new Logger('auth');
+
+/**
+ * An internal error the framework answered as its own refusal (it hands the server every other
+ * failure as thrown) is a fault all the same: one line with the framework's code. Its other
+ * server errors are the server's own answers (a code that could not be mailed is 503).
+ */
+async function logFrameworkFailure(request: Request, response: Response): Promise<void> {
+  const body: unknown = await response
+    .clone()
+    .json()
+    .catch(() => null);
+  const code = (body as { code?: unknown } | null)?.code;
+  // Some of the framework's paths carry a token, so the line names only the method.
+  logger.error(`Sign-in request failed: ${request.method} -> ${response.status}`, {
+    code: typeof code === 'string' ? code : null,
+  });
+}
+
 export interface AuthHandle {
+  /** The framework's answer; rejects with a failure that is not one of its own refusals. */
   handler(request: Request): Promise<Response>;
   readonly api: AuthInstance['api'];
   /** The signing secret of the instance built most recently; null before the first build. */
@@ -67,8 +90,13 @@ export function createAuthInstanceOwner(deps: {
       const instance = current?.instance ?? (await setupAuth());
       return runWithSignInContext(async () => {
         const response = await instance.handler(request);
+        if (response.ok) return response;
         // A refusal that met full storage says so, whatever the framework answered for it.
-        if (response.ok || !currentSignInContext().storageExhausted) return response;
+        if (!currentSignInContext().storageExhausted) {
+          if (response.status === INTERNAL_ERROR_STATUS)
+            await logFrameworkFailure(request, response);
+          return response;
+        }
         return Response.json(
           { code: SOCKET_ERROR_CODES.SERVER_STORAGE_FULL, message: SERVER_STORAGE_FULL_MESSAGE },
           { status: STORAGE_FULL_STATUS },

@@ -18,6 +18,7 @@ import {
   E2EE_HISTORY_TRANSFER_EVENT_TABLE,
   E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED,
   type E2eeHistoryTransferRequestEvent,
+  E2EE_HISTORY_TRANSFER_REQUESTS,
 } from '../../../shared/e2eeHistoryTransferEventTable.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
@@ -496,7 +497,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
 
   /** `e2eeCreateRoomHistoryTransferRequest`. */
   async function createRoomHistoryTransferRequest(args: { userId: string; data: unknown }) {
-    const event = 'e2eeCreateRoomHistoryTransferRequest';
+    const event = E2EE_HISTORY_TRANSFER_REQUESTS.e2eeCreateRoomHistoryTransferRequest;
     const { base, record, roomId, transferKind, scope } = parse(event, args);
     const requesterDeviceId = parseUuidId(record.requesterDeviceId, 'requesterDeviceId');
     const header = boundedBase64(
@@ -586,7 +587,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
    * may serve or that are its own, each request of another device with its requester device.
    */
   async function listRoomHistoryTransferRequests(args: { userId: string; data: unknown }) {
-    const event = 'e2eeListRoomHistoryTransferRequests';
+    const event = E2EE_HISTORY_TRANSFER_REQUESTS.e2eeListRoomHistoryTransferRequests;
     const { base, record, roomId, transferKind, scope } = parse(event, args);
     const requesterDeviceId = parseUuidId(record.requesterDeviceId, 'requesterDeviceId');
     return deps.runAuthorityWriteTransaction(async (trx) => {
@@ -641,7 +642,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
    * its refusal is a result the handler turns into its permission error.
    */
   async function submitRoomHistoryTransferGrant(args: { userId: string; data: unknown }) {
-    const event = 'e2eeSubmitRoomHistoryTransferGrant';
+    const event = E2EE_HISTORY_TRANSFER_REQUESTS.e2eeSubmitRoomHistoryTransferGrant;
     const { base, record, roomId, transferKind, scope } = parse(event, args);
     const requestId = parseUuidId(record.requestId, 'requestId');
     const senderDeviceId = parseUuidId(record.senderDeviceId, 'senderDeviceId');
@@ -819,7 +820,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
 
   /** `e2eeGetRoomHistoryTransferGrants`: the approval owner's chunks for the requester device. */
   async function getRoomHistoryTransferGrants(args: { userId: string; data: unknown }) {
-    const event = 'e2eeGetRoomHistoryTransferGrants';
+    const event = E2EE_HISTORY_TRANSFER_REQUESTS.e2eeGetRoomHistoryTransferGrants;
     const { base, record, roomId, scope } = parse(event, args);
     requireProtocol(record.historyTransferProtocol);
     const requestId = parseUuidId(record.requestId, 'requestId');
@@ -881,7 +882,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
    * allowed to grant decides.
    */
   async function rejectRoomHistoryTransferRequest(args: { userId: string; data: unknown }) {
-    const event = 'e2eeRejectRoomHistoryTransferRequest';
+    const event = E2EE_HISTORY_TRANSFER_REQUESTS.e2eeRejectRoomHistoryTransferRequest;
     const { base, record, roomId, transferKind, scope } = parse(event, args);
     const requestId = parseUuidId(record.requestId, 'requestId');
     const deciderDeviceId = parseUuidId(record.deciderDeviceId, 'deciderDeviceId');
@@ -1021,7 +1022,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
 
   /** `e2eeCompleteRoomHistoryTransferImport`. */
   async function completeRoomHistoryTransferImport(args: { userId: string; data: unknown }) {
-    const event = 'e2eeCompleteRoomHistoryTransferImport';
+    const event = E2EE_HISTORY_TRANSFER_REQUESTS.e2eeCompleteRoomHistoryTransferImport;
     const { base, record, roomId, scope } = parse(event, args);
     requireProtocol(record.historyTransferProtocol);
     const requestId = parseUuidId(record.requestId, 'requestId');

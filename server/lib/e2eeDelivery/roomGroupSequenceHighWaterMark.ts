@@ -2,13 +2,16 @@
 // trusted member device reads them, for its delivery gap poll. A room without a group reads as
 // epoch 0 and sequence 0.
 import { DeliveryContractError } from '../../../shared/e2eeDeliveryWireContract.js';
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../../shared/e2eeDeliveryEventTable.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { counterNumber } from './deliveryTables.js';
 import type { DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
 
-const EVENT = 'e2eeGetRoomGroupSequenceHighWaterMark';
+const EVENT = E2EE_DELIVERY_REQUESTS.e2eeGetRoomGroupSequenceHighWaterMark;
 
 export interface RoomGroupSequenceHighWaterMarkDependencies {
   readonly serverProfileId: string;

@@ -3,7 +3,10 @@
 // fans pushes out, the attendance that withdraws the link requests of devices gone away, and the
 // handler groups of the device and root authority families.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { E2EE_IDENTITY_EVENT_TABLE } from '../../../shared/e2eeIdentityEventTable.js';
+import {
+  E2EE_IDENTITY_EVENT_TABLE,
+  E2EE_IDENTITY_REQUESTS,
+} from '../../../shared/e2eeIdentityEventTable.js';
 import { declaredPush } from '../../../shared/socketEventDeclaration.js';
 import type {
   E2eeHandlerGroup,
@@ -94,7 +97,9 @@ export function createE2eeIdentityModule(deps: E2eeIdentityModuleDependencies): 
     access: deps.access as RoomReadAccess,
   });
   // A withdrawal settles the request its creation filed, with the push the creation's row declares.
-  const creationRow = E2EE_IDENTITY_EVENT_TABLE.row('e2eeCreateDeviceLinkRequest');
+  const creationRow = E2EE_IDENTITY_EVENT_TABLE.row(
+    E2EE_IDENTITY_REQUESTS.e2eeCreateDeviceLinkRequest,
+  );
   const linkRequestAttendance = createLinkRequestAttendance({
     abandonedAfterMs: deps.linkRequestAbandonedAfterMs,
     logger: deps.logger,

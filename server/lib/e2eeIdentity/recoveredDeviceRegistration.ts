@@ -5,7 +5,10 @@
 import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './domain/identityErrorCodes.js';
-import { E2EE_RECOVERY_EVENT_TABLE } from '../../../shared/e2eeRecoveryEventTable.js';
+import {
+  E2EE_RECOVERY_EVENT_TABLE,
+  E2EE_RECOVERY_REQUESTS,
+} from '../../../shared/e2eeRecoveryEventTable.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import {
   E2EE_CIPHERSUITE,
@@ -25,7 +28,7 @@ export const E2EE_RECOVERY_REGISTRATION_CONFLICT = 'E2EE_RECOVERY_REGISTRATION_C
 export const E2EE_IDENTITY_REPLACEMENT_NOT_FOUND = 'E2EE_IDENTITY_REPLACEMENT_NOT_FOUND';
 
 export const RECOVERED_DEVICE_REQUEST_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
-  'e2eeRegisterRecoveredDevice',
+  E2EE_RECOVERY_REQUESTS.e2eeRegisterRecoveredDevice,
 ).fields;
 
 export interface RecoveredDeviceRequest {

@@ -2,8 +2,8 @@
 // 24 or 32 bits per pixel, with their transparency mask) are rendered to PNG. The directory is
 // checked against a decode budget before any image is decoded.
 import { createRefusal } from '../utilities/errorCodeRegistry.js';
+import { loadImageLibrary } from './imageLibrary.js';
 import { LINK_PREVIEW_ERROR_CODES } from './linkPreviewErrorCodes.js';
-import sharp from 'sharp';
 
 export interface IcoImage {
   readonly width: number;
@@ -143,6 +143,7 @@ function bitmapRgba(image: Buffer): {
 
 /** Every image of the file as PNG, with its size and bit depth; unreadable images are left out. */
 export async function decodeIcoImages(bytes: Buffer): Promise<IcoImage[]> {
+  const sharp = await loadImageLibrary();
   const images: IcoImage[] = [];
   for (const entry of directory(bytes)) {
     if (entry.offset + entry.size > bytes.length || entry.size === 0) continue;

@@ -3,10 +3,10 @@
 // bounded size, named by the SHA-256 of the result and stored under the preview's cache key.
 // Clients reach them only by cache key, kind and hash, through authenticated asset paths.
 import { createFault, createRefusal } from '../utilities/errorCodeRegistry.js';
+import { loadImageLibrary } from './imageLibrary.js';
 import { LINK_PREVIEW_ERROR_CODES } from './linkPreviewErrorCodes.js';
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import sharp from 'sharp';
 import { createSecureFetch, toLoggableOutboundUrl } from '../outboundFetch/index.js';
 import type { Instant, LinkPreviewAssetsTable, QueryHandle } from '../storage/index.js';
 import type { OutboundNetwork } from './embedService.js';
@@ -258,6 +258,7 @@ export class PreviewAssetStore {
       }
       input = variant.buffer;
     }
+    const sharp = await loadImageLibrary();
     const options = { pages: 1, limitInputPixels: PREVIEW_CANONICAL_MAX_INPUT_PIXELS } as const;
     let format: string;
     try {

@@ -63,6 +63,7 @@ import {
 import type { AuthorityTransaction, RoomAuthorityTurnRow } from './roomAuthorityTables.js';
 import type { RoomAuthorityTurnPushes } from './roomAuthorityTurnPushes.js';
 import type { RoomAuthorityTurnTermination } from './roomAuthorityTurnTermination.js';
+import { E2EE_DELIVERY_REQUESTS } from '../../../shared/e2eeDeliveryEventTable.js';
 
 export const E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH = 'E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH';
 export const E2EE_AUTHORITY_TRANSITION_NOT_FOUND = 'E2EE_AUTHORITY_TRANSITION_NOT_FOUND';
@@ -503,7 +504,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     socket: AuthoritySocket;
     data: unknown;
   }) {
-    const data = parseTurnRequest('e2eeAcquireAuthorityTransition', args.data);
+    const data = parseTurnRequest(E2EE_DELIVERY_REQUESTS.e2eeAcquireAuthorityTransition, args.data);
     const connectionId = connection(args.userId, args.socket, data.requesterDeviceId);
     requireProfile(data);
     const replayed = await transactions.runAuthorityWriteTransaction(async (trx) => {
@@ -607,7 +608,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     socket: AuthoritySocket;
     data: unknown;
   }) {
-    const data = parseTurnRequest('e2eeGetAuthorityTransition', args.data);
+    const data = parseTurnRequest(E2EE_DELIVERY_REQUESTS.e2eeGetAuthorityTransition, args.data);
     connection(args.userId, args.socket, data.requesterDeviceId);
     return transactions.runAuthorityWriteTransaction(async (trx) => {
       requireProfile(data);
@@ -725,7 +726,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     socket: AuthoritySocket;
     data: unknown;
   }) {
-    const data = parseTurnRequest('e2eeCancelAuthorityTransition', args.data);
+    const data = parseTurnRequest(E2EE_DELIVERY_REQUESTS.e2eeCancelAuthorityTransition, args.data);
     return transactions.runAuthorityWriteTransaction((trx) =>
       terminateAuthorityTransitionInTransaction(trx, {
         userId: args.userId,
@@ -743,7 +744,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     socket: AuthoritySocket;
     data: unknown;
   }) {
-    const data = parseTurnRequest('e2eeSealAuthorityTransition', args.data);
+    const data = parseTurnRequest(E2EE_DELIVERY_REQUESTS.e2eeSealAuthorityTransition, args.data);
     let validating = false;
     try {
       return await transactions.runAuthorityWriteTransaction(async (trx) => {

@@ -54,7 +54,7 @@ const COMMIT = ROOM_GROUP_EVENT_TABLE.row(
   ROOM_GROUP_REQUESTS.e2eeCommitIdentityReplacementRoomJoin,
 );
 
-const LABEL = 'e2eeCommitIdentityReplacementRoomJoin';
+const LABEL = ROOM_GROUP_REQUESTS.e2eeCommitIdentityReplacementRoomJoin;
 
 export interface IdentityReplacementRoomJoinDependencies extends MemberCommitOperationDependencies {
   readonly replacementRooms: IdentityReplacementRooms;

@@ -32,7 +32,7 @@ const COMMIT = ROOM_GROUP_EVENT_TABLE.row(
 
 export const E2EE_ROOM_LEAF_REMOVAL_TARGET_INVALID = 'E2EE_ROOM_LEAF_REMOVAL_TARGET_INVALID';
 export const E2EE_DEVICE_REMOVE_COMMITTER_IS_TARGET = 'E2EE_DEVICE_REMOVE_COMMITTER_IS_TARGET';
-const COMMIT_LABEL = 'e2eeCommitRoomConversationDeviceRemove';
+const COMMIT_LABEL = ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationDeviceRemove;
 
 export interface RoomDeviceRemoveDependencies extends MemberCommitOperationDependencies {
   readonly roster: RoomLeafRoster;

@@ -181,7 +181,7 @@ export function createRoomExternalJoinPublication(deps: RoomExternalJoinPublicat
 
   async function publishRoomConversationExternalJoinInfo(input: RoomGroupRequest) {
     const serverProfileId = deps.getServerProfileId();
-    const event = 'e2eePublishRoomConversationExternalJoinInfo';
+    const event = ROOM_GROUP_REQUESTS.e2eePublishRoomConversationExternalJoinInfo;
     normalizeBaseContract(input.data, PUBLISH.fields, `${event} data`, serverProfileId);
     const data = input.data as Record<string, unknown>;
     const roomId = parseUuidId(data.roomId, 'roomId');

@@ -19,6 +19,7 @@ import {
 import {
   ROOM_GROUP_EVENT_TABLE,
   type RoomGroupRequestEvent,
+  ROOM_GROUP_REQUESTS,
 } from '../../../shared/roomGroupEventTable.js';
 import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
 import { parseBase64UrlId, parseUuidId } from '../../../shared/idFamilyContract.js';
@@ -427,8 +428,8 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
   async function prepareJoin(input: RoomGroupRequest, pendingAdd: boolean) {
     const { serverProfileId, label, data, roomId, joinerDeviceId, executionKind } =
       parseJoinRequest(input, pendingAdd, {
-        join: 'e2eePrepareRoomConversationExternalJoin',
-        pendingAdd: 'e2eePrepareRoomConversationPendingAddExternalJoin',
+        join: ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationExternalJoin,
+        pendingAdd: ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationPendingAddExternalJoin,
       });
     const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
     const authorizationId = pendingAdd
@@ -571,8 +572,8 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
   async function commitJoin(input: RoomGroupRequest, pendingAdd: boolean) {
     const { serverProfileId, label, row, data, roomId, joinerDeviceId, executionKind } =
       parseJoinRequest(input, pendingAdd, {
-        join: 'e2eeCommitRoomConversationExternalJoin',
-        pendingAdd: 'e2eeCommitRoomConversationPendingAddExternalJoin',
+        join: ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationExternalJoin,
+        pendingAdd: ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationPendingAddExternalJoin,
       });
     const authorizationId = pendingAdd
       ? parseUuidId(data.authorizationId, 'authorizationId')

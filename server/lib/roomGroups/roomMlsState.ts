@@ -5,7 +5,10 @@
 // awaiting removal. A room without a group answers with empty members and nulls.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { DeliveryContractError } from '../../../shared/e2eeDeliveryWireContract.js';
-import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
+import {
+  ROOM_GROUP_EVENT_TABLE,
+  ROOM_GROUP_REQUESTS,
+} from '../../../shared/roomGroupEventTable.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import {
   assertRoomMlsStatePage,
@@ -79,7 +82,7 @@ export interface RoomMlsStateDependencies {
   ) => Promise<boolean>;
 }
 
-const EVENT = 'e2eeGetRoomConversationMlsState';
+const EVENT = ROOM_GROUP_REQUESTS.e2eeGetRoomConversationMlsState;
 
 function requireOffset(value: unknown): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {

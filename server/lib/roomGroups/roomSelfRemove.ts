@@ -58,8 +58,8 @@ type SelfRemoveUpload = {
   readonly viableCommitter: unknown;
   readonly leave: PendingSelfLeave;
 };
-const PREPARE_LABEL = 'e2eePrepareRoomConversationMemberSelfRemove';
-const UPLOAD_LABEL = 'e2eeUploadRoomConversationMemberSelfRemove';
+const PREPARE_LABEL = ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationMemberSelfRemove;
+const UPLOAD_LABEL = ROOM_GROUP_REQUESTS.e2eeUploadRoomConversationMemberSelfRemove;
 
 export interface RoomSelfRemoveDependencies {
   readonly serverProfileId: string;

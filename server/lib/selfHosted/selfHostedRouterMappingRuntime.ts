@@ -8,8 +8,6 @@ import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrors.js';
 import { createSocket } from 'node:dgram';
 import { EventEmitter } from 'node:events';
 import { networkInterfaces } from 'node:os';
-import { upnpNat } from '@achingbrain/nat-port-mapper';
-import { gateway4async } from 'default-gateway';
 import { runSelfHostedRouterMapping } from './routerMappingExecutor.js';
 import type {
   MappingClient,
@@ -72,7 +70,7 @@ export async function resolveSelfHostedLocalNetworkContext(
   let interfaceName: string | null = null;
   let gatewayError: string | null = null;
   try {
-    const found = await (options.lookupGateway ?? gateway4async)();
+    const found = await (options.lookupGateway ?? (await loadDefaultGatewayLookup()))();
     gatewayAddress = found.gateway ?? null;
     interfaceName = found.int ?? null;
   } catch (error) {
@@ -140,6 +138,19 @@ export function probeNatPmpGateway(
       if (error) finish(false);
     });
   });
+}
+
+// The router clients' packages (some hundred modules, the UPnP client's XML parser among them)
+// load with the first mapping run, which only a self-hosted server makes.
+async function loadDefaultGatewayLookup(): Promise<GatewayLookup> {
+  return (await import('default-gateway')).gateway4async;
+}
+
+async function loadUpnpClientFactory(): Promise<
+  NonNullable<RouterMappingRuntimeOptions['createUpnpClient']>
+> {
+  const { upnpNat } = await import('@achingbrain/nat-port-mapper');
+  return (options) => upnpNat(options) as unknown as UpnpClientLike;
 }
 
 function positiveOverride(value: unknown, fallback: number): number {
@@ -389,9 +400,7 @@ export class SelfHostedRouterMappingRuntime extends EventEmitter {
 
   async #discoverUpnp(): Promise<void> {
     const description = SELF_HOST_MAPPING_DESCRIPTION;
-    const client = (
-      this.#options.createUpnpClient ?? ((o) => upnpNat(o) as unknown as UpnpClientLike)
-    )({
+    const client = (this.#options.createUpnpClient ?? (await loadUpnpClientFactory()))({
       autoRefresh: false,
       description,
     });

@@ -27,6 +27,7 @@ import type {
   SocketRequest,
 } from './socketHandlerTypes.js';
 import {
+  SERVER_STORAGE_FULL_MESSAGE,
   SOCKET_ERROR_CODES,
   UNEXPECTED_SOCKET_ERROR_MESSAGE,
   SOCKET_CLOSE,
@@ -131,6 +132,20 @@ describe('the socket API behind a real server', () => {
       });
     },
   );
+
+  it('answers a request admission that met full storage with the storage-full code and text', async () => {
+    await start({
+      admitSocketRequest: async () => {
+        throw createCodedError('53100', 'could not extend file: No space left on device');
+      },
+    });
+    const { client } = await register(ALICE.id);
+    expect(await ask(client, { event: 'ping', data: {}, id: 'a1' })).toEqual({
+      event: 'error',
+      error: { code: 'SERVER_STORAGE_FULL', message: SERVER_STORAGE_FULL_MESSAGE },
+      id: 'a1',
+    });
+  });
 
   it('welcomes a registration with reply id "1" and answers its ping', async () => {
     await start();

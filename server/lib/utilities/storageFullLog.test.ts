@@ -25,6 +25,9 @@ describe('the log of full storage', () => {
     [{ code: 'SQLITE_FULL' }, true],
     [{ code: '53100' }, true],
     [{ code: 'E2EE_ROW_LOCK_TIMEOUT', cause: { code: 'ENOSPC' } }, true],
+    [{ code: 'XX000', file: 'relcache.c', routine: 'write_item' }, true],
+    [{ code: 'XX000', file: 'relcache.c', routine: 'write_relcache_init_file' }, true],
+    [{ code: 'XX000', file: 'checkpointer.c', routine: 'RequestCheckpoint' }, false],
     [{ code: 'SQLITE_BUSY' }, false],
     [new Error('database or disk is full'), false],
   ])('tells %o for full storage: %s', (error, full) => {

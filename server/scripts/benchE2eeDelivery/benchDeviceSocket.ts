@@ -10,6 +10,7 @@ import { registrationFrame } from '../../runtime/testFixtures/runningTestServer.
 import type { ServerTestClient } from '../../runtime/testFixtures/runningTestServer.js';
 import type { BenchDevice } from './benchE2eeProtocol.js';
 import { RequestingSocket } from './benchRequestingSocket.js';
+import { E2EE_DELIVERY_REQUESTS } from '../../../shared/e2eeDeliveryEventTable.js';
 
 /** The fields every encrypted-delivery request carries. */
 export function baseFields(serverProfileId: string) {
@@ -32,7 +33,7 @@ export async function openDeviceSocket(
   socket.send(registrationFrame(randomBytes(6).toString('hex').slice(0, 8)));
   await socket.nextOf('welcome');
   const requesting = new RequestingSocket(socket);
-  const bound = await requesting.request('e2eeGetEncryptedRoomUnreadCounts', {
+  const bound = await requesting.request(E2EE_DELIVERY_REQUESTS.e2eeGetEncryptedRoomUnreadCounts, {
     ...baseFields(serverProfileId),
     requesterDeviceId: device.deviceId,
     roomIds: [],

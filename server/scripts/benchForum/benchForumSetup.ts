@@ -2,6 +2,8 @@
 // the runtime configuration to fit the load, the reader accounts signed up, and a forum room with
 // a board and its threads, made by the seeded administrator.
 import type { ServerTestClient, TestSocket } from '../../runtime/testFixtures/runningTestServer.js';
+import { ROOM_REQUESTS } from '../../../shared/roomEventTable.js';
+import { FORUM_REQUESTS } from '../../../shared/forumEventTable.js';
 
 /** Rate-limit settings for the bench's load: every value lies within its policy's bounds. */
 export const BENCH_RATE_LIMITS: Readonly<Record<string, number>> = Object.freeze({
@@ -100,13 +102,13 @@ export interface BenchForum {
 
 /** A public forum room with one board and `threads` threads. */
 export async function createBenchForum(socket: TestSocket, threads: number): Promise<BenchForum> {
-  const room = await socketRequest(socket, 'setup-room', 'adminCreateRoom', {
+  const room = await socketRequest(socket, 'setup-room', ROOM_REQUESTS.adminCreateRoom, {
     roomName: 'Bench forum',
     roomType: 'forum',
     options: {},
   });
   const roomId = room.roomId as string;
-  const board = await socketRequest(socket, 'setup-board', 'createForumBoard', {
+  const board = await socketRequest(socket, 'setup-board', FORUM_REQUESTS.createForumBoard, {
     roomId,
     name: 'Load',
     description: null,
@@ -114,12 +116,17 @@ export async function createBenchForum(socket: TestSocket, threads: number): Pro
   });
   const threadIds: string[] = [];
   for (let index = 0; index < threads; index += 1) {
-    const created = await socketRequest(socket, `setup-thread-${index}`, 'createForumThread', {
-      boardId: board.boardId,
-      title: `Thread ${index}`,
-      message: `Opening post ${index}`,
-      metadata: {},
-    });
+    const created = await socketRequest(
+      socket,
+      `setup-thread-${index}`,
+      FORUM_REQUESTS.createForumThread,
+      {
+        boardId: board.boardId,
+        title: `Thread ${index}`,
+        message: `Opening post ${index}`,
+        metadata: {},
+      },
+    );
     threadIds.push((created.thread as { threadId: string }).threadId);
   }
   return { roomId, threadIds };

@@ -109,7 +109,7 @@ export function createCommandHarness(
     privateConversationBootstrapService: harness.bootstrapService,
     realtimeMediaService: harness.mediaService as unknown as KernelRealtimeMediaService,
     realtimeMediaEventOwner: harness.mediaEventOwner,
-    runtimeManagers: harness.runtimeManagers,
+    runtimeManagers: harness.runtimeManagers as never,
     screenWatchPreferencesState: {
       getDefaultRequestedVideoLayers: () => ({ spatialLayer: 2, temporalLayer: 2 }),
     },

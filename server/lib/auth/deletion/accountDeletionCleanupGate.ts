@@ -35,6 +35,7 @@ import type {
   QueryHandle,
 } from '../../storage/index.js';
 import { AUTHORITY_TRANSITION_CODES } from '../../roomAuthority/index.js';
+import { E2EE_PROTOCOL_CONTROL_REQUESTS } from '../../../../shared/e2eeProtocolControlEventTable.js';
 
 export const ACCOUNT_DELETION_CLEANUP_TASK_SCOPE_DENIED =
   'ACCOUNT_DELETION_CLEANUP_TASK_SCOPE_DENIED';
@@ -54,14 +55,15 @@ export const CLEANUP_BOOTSTRAP_EVENTS: ReadonlySet<string> = new Set([
 ]);
 
 const AUTHORITY_TURN_EVENTS: ReadonlySet<string> = new Set([
-  'e2eeAcquireAuthorityTransition',
-  'e2eeGetAuthorityTransition',
-  'e2eeSealAuthorityTransition',
-  'e2eeCancelAuthorityTransition',
+  E2EE_DELIVERY_REQUESTS.e2eeAcquireAuthorityTransition,
+  E2EE_DELIVERY_REQUESTS.e2eeGetAuthorityTransition,
+  E2EE_DELIVERY_REQUESTS.e2eeSealAuthorityTransition,
+  E2EE_DELIVERY_REQUESTS.e2eeCancelAuthorityTransition,
 ]);
 
 const OWNER_ROLE_TRANSITION = 'owner_role_transition';
-const OWNER_TRANSITION_EVENT = 'e2eeSendEncryptedRoomProtocolControlEvent';
+const OWNER_TRANSITION_EVENT =
+  E2EE_PROTOCOL_CONTROL_REQUESTS.e2eeSendEncryptedRoomProtocolControlEvent;
 
 /** Event name to the task action that the event carries out. */
 export const CLEANUP_EVENT_ACTIONS: Readonly<Record<string, string>> = Object.freeze({
@@ -186,7 +188,7 @@ export function createAccountDeletionCleanupGate(deps: CleanupGateDependencies) 
   ): Promise<void> {
     await deps.authority.runAuthorityWriteTransaction(async (trx) => {
       let scope: { roomId: string; intentKind: unknown; target: unknown };
-      if (event === 'e2eeAcquireAuthorityTransition') {
+      if (event === E2EE_DELIVERY_REQUESTS.e2eeAcquireAuthorityTransition) {
         const bound = socket.e2eeDeviceId !== undefined;
         if (
           bound &&
@@ -212,7 +214,10 @@ export function createAccountDeletionCleanupGate(deps: CleanupGateDependencies) 
           }
           throw error;
         }
-        if (event === 'e2eeGetAuthorityTransition' || event === 'e2eeCancelAuthorityTransition') {
+        if (
+          event === E2EE_DELIVERY_REQUESTS.e2eeGetAuthorityTransition ||
+          event === E2EE_DELIVERY_REQUESTS.e2eeCancelAuthorityTransition
+        ) {
           return;
         }
         scope = owned;

@@ -16,6 +16,7 @@ import { assertRoomConversationV2Data } from '../../../../shared/e2eeDeliverySoc
 import {
   E2EE_DELIVERY_EVENT_TABLE,
   type E2eeDeliveryRequestEvent,
+  E2EE_DELIVERY_REQUESTS,
 } from '../../../../shared/e2eeDeliveryEventTable.js';
 import { soleReply } from '../../../../shared/socketEventDeclaration.js';
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
@@ -104,37 +105,37 @@ function clearUploadMarkers(socket: UploadSocket, uploadId: unknown): void {
 
 export const E2eeGetRoomGroupSequenceHighWaterMarkHandler = deliveryHandler({
   handlerName: 'E2eeGetRoomGroupSequenceHighWaterMarkHandler',
-  event: 'e2eeGetRoomGroupSequenceHighWaterMark',
+  event: E2EE_DELIVERY_REQUESTS.e2eeGetRoomGroupSequenceHighWaterMark,
   operation: (deps) => deps.operations.getRoomGroupSequenceHighWaterMark,
 });
 
 export const E2eeReserveEncryptedRoomEventSequenceHandler = deliveryHandler({
   handlerName: 'E2eeReserveEncryptedRoomEventSequenceHandler',
-  event: 'e2eeReserveEncryptedRoomEventSequence',
+  event: E2EE_DELIVERY_REQUESTS.e2eeReserveEncryptedRoomEventSequence,
   operation: (deps) => deps.operations.reserveEncryptedRoomEventSequence,
 });
 
 export const E2eeSendEncryptedEventHandler = deliveryHandler({
   handlerName: 'E2eeSendEncryptedEventHandler',
-  event: 'e2eeSendEncryptedRoomEvent',
+  event: E2EE_DELIVERY_REQUESTS.e2eeSendEncryptedRoomEvent,
   operation: (deps) => deps.operations.sendEncryptedRoomEvent,
 });
 
 export const E2eeGetEncryptedRoomCatchUpPageHandler = deliveryHandler({
   handlerName: 'E2eeGetEncryptedRoomCatchUpPageHandler',
-  event: 'e2eeGetEncryptedRoomCatchUpPage',
+  event: E2EE_DELIVERY_REQUESTS.e2eeGetEncryptedRoomCatchUpPage,
   operation: (deps) => deps.operations.getEncryptedRoomCatchUpPage,
 });
 
 export const E2eeMarkEncryptedRoomEventsReadHandler = deliveryHandler({
   handlerName: 'E2eeMarkEncryptedRoomEventsReadHandler',
-  event: 'e2eeMarkEncryptedRoomEventsRead',
+  event: E2EE_DELIVERY_REQUESTS.e2eeMarkEncryptedRoomEventsRead,
   operation: (deps) => deps.operations.markEncryptedRoomEventsRead,
 });
 
 export const E2eeGetEncryptedRoomUnreadCountsHandler = deliveryHandler({
   handlerName: 'E2eeGetEncryptedRoomUnreadCountsHandler',
-  event: 'e2eeGetEncryptedRoomUnreadCounts',
+  event: E2EE_DELIVERY_REQUESTS.e2eeGetEncryptedRoomUnreadCounts,
   operation: (deps) => deps.operations.getEncryptedRoomUnreadCounts,
 });
 
@@ -142,7 +143,7 @@ export class E2eeCompleteEncryptedFileUploadHandler extends E2eeDeliveryBaseHand
   static readonly handlerName = 'E2eeCompleteEncryptedFileUploadHandler';
   constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
     super(services, deps, {
-      row: row('e2eeCompleteEncryptedRoomFileUpload'),
+      row: row(E2EE_DELIVERY_REQUESTS.e2eeCompleteEncryptedRoomFileUpload),
       executeDelivery: deps.operations.completeEncryptedFileUpload,
     });
   }
@@ -164,37 +165,37 @@ export class E2eeCompleteEncryptedFileUploadHandler extends E2eeDeliveryBaseHand
 
 export const E2eeCreateEncryptedRoomAttachmentDownloadTicketHandler = deliveryHandler({
   handlerName: 'E2eeCreateEncryptedRoomAttachmentDownloadTicketHandler',
-  event: 'e2eeCreateEncryptedRoomAttachmentDownloadTicket',
+  event: E2EE_DELIVERY_REQUESTS.e2eeCreateEncryptedRoomAttachmentDownloadTicket,
   operation: (deps) => deps.operations.createEncryptedRoomAttachmentDownloadTicket,
 });
 
 export const E2eeSendEphemeralRoomEventHandler = deliveryHandler({
   handlerName: 'E2eeSendEphemeralRoomEventHandler',
-  event: 'e2eeSendEphemeralRoomEvent',
+  event: E2EE_DELIVERY_REQUESTS.e2eeSendEphemeralRoomEvent,
   operation: (deps) => deps.operations.sendEphemeralRoomEvent,
 });
 
 export const E2eeDeleteEncryptedRoomFileAttachmentHandler = deliveryHandler({
   handlerName: 'E2eeDeleteEncryptedRoomFileAttachmentHandler',
-  event: 'e2eeDeleteEncryptedRoomFileAttachment',
+  event: E2EE_DELIVERY_REQUESTS.e2eeDeleteEncryptedRoomFileAttachment,
   operation: (deps) => deps.operations.deleteEncryptedRoomFileAttachment,
 });
 
 export const E2eeGetRoomOwnerAuthorityHandler = deliveryHandler({
   handlerName: 'E2eeGetRoomOwnerAuthorityHandler',
-  event: 'e2eeGetRoomOwnerAuthority',
+  event: E2EE_DELIVERY_REQUESTS.e2eeGetRoomOwnerAuthority,
   operation: (deps) => deps.operations.getRoomOwnerAuthority,
 });
 
 export const E2eeGetRoomSecurityNoticesHandler = deliveryHandler({
   handlerName: 'E2eeGetRoomSecurityNoticesHandler',
-  event: 'e2eeGetRoomSecurityNotices',
+  event: E2EE_DELIVERY_REQUESTS.e2eeGetRoomSecurityNotices,
   operation: (deps) => deps.operations.getRoomSecurityNotices,
 });
 
 export const E2eeGetEncryptedRoomHistoryPageHandler = deliveryHandler({
   handlerName: 'E2eeGetEncryptedRoomHistoryPageHandler',
-  event: 'e2eeGetEncryptedRoomHistoryPage',
+  event: E2EE_DELIVERY_REQUESTS.e2eeGetEncryptedRoomHistoryPage,
   operation: (deps) => deps.operations.getEncryptedRoomHistoryPage,
 });
 
@@ -212,28 +213,28 @@ function authorityHandler(
 }
 
 export const E2eeAcquireAuthorityTransitionHandler = authorityHandler(
-  'e2eeAcquireAuthorityTransition',
+  E2EE_DELIVERY_REQUESTS.e2eeAcquireAuthorityTransition,
   'acquireAuthorityTransition',
   'E2eeAcquireAuthorityTransitionHandler',
 );
 export const E2eeGetAuthorityTransitionHandler = authorityHandler(
-  'e2eeGetAuthorityTransition',
+  E2EE_DELIVERY_REQUESTS.e2eeGetAuthorityTransition,
   'readAuthorityTransition',
   'E2eeGetAuthorityTransitionHandler',
 );
 export const E2eeSealAuthorityTransitionHandler = authorityHandler(
-  'e2eeSealAuthorityTransition',
+  E2EE_DELIVERY_REQUESTS.e2eeSealAuthorityTransition,
   'sealAuthorityTransition',
   'E2eeSealAuthorityTransitionHandler',
 );
 export const E2eeCancelAuthorityTransitionHandler = authorityHandler(
-  'e2eeCancelAuthorityTransition',
+  E2EE_DELIVERY_REQUESTS.e2eeCancelAuthorityTransition,
   'cancelAuthorityTransition',
   'E2eeCancelAuthorityTransitionHandler',
 );
 
-const INIT_UPLOAD = row('e2eeInitEncryptedRoomFileUpload');
-const DISCARD_UPLOAD = row('e2eeDiscardEncryptedRoomFileUpload');
+const INIT_UPLOAD = row(E2EE_DELIVERY_REQUESTS.e2eeInitEncryptedRoomFileUpload);
+const DISCARD_UPLOAD = row(E2EE_DELIVERY_REQUESTS.e2eeDiscardEncryptedRoomFileUpload);
 
 /** Opens an upload session bound to this socket; one upload per socket, encrypted or forum. */
 export class E2eeInitEncryptedFileUploadHandler extends BaseHandler {

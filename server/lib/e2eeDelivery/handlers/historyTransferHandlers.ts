@@ -8,6 +8,7 @@ import {
   HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
   HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
   type E2eeHistoryTransferRequestEvent,
+  E2EE_HISTORY_TRANSFER_REQUESTS,
 } from '../../../../shared/e2eeHistoryTransferEventTable.js';
 import { declaredPush } from '../../../../shared/socketEventDeclaration.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
@@ -104,11 +105,11 @@ function pushingLinkedDeviceRequest(
 
 export const E2eeCreateHistoryTransferRequestHandler = deliveryHandler({
   handlerName: 'E2eeCreateHistoryTransferRequestHandler',
-  event: 'e2eeCreateRoomHistoryTransferRequest',
+  event: E2EE_HISTORY_TRANSFER_REQUESTS.e2eeCreateRoomHistoryTransferRequest,
   operation: (deps) =>
     pushingLinkedDeviceRequest(
       deps,
-      'e2eeCreateRoomHistoryTransferRequest',
+      E2EE_HISTORY_TRANSFER_REQUESTS.e2eeCreateRoomHistoryTransferRequest,
       deps.operations.createRoomHistoryTransferRequest,
       (input, _result, request) => ({
         userId: input.userId,
@@ -120,17 +121,17 @@ export const E2eeCreateHistoryTransferRequestHandler = deliveryHandler({
 
 export const E2eeListHistoryTransferRequestsHandler = deliveryHandler({
   handlerName: 'E2eeListHistoryTransferRequestsHandler',
-  event: 'e2eeListRoomHistoryTransferRequests',
+  event: E2EE_HISTORY_TRANSFER_REQUESTS.e2eeListRoomHistoryTransferRequests,
   operation: (deps) => deps.operations.listRoomHistoryTransferRequests,
 });
 
 export const E2eeSubmitHistoryTransferGrantHandler = deliveryHandler({
   handlerName: 'E2eeSubmitHistoryTransferGrantHandler',
-  event: 'e2eeSubmitRoomHistoryTransferGrant',
+  event: E2EE_HISTORY_TRANSFER_REQUESTS.e2eeSubmitRoomHistoryTransferGrant,
   operation: (deps) =>
     pushingLinkedDeviceRequest(
       deps,
-      'e2eeSubmitRoomHistoryTransferGrant',
+      E2EE_HISTORY_TRANSFER_REQUESTS.e2eeSubmitRoomHistoryTransferGrant,
       async (input) => {
         const result = await deps.operations.submitRoomHistoryTransferGrant(input);
         if (result.status === 'permission-denied') {
@@ -152,17 +153,17 @@ export const E2eeSubmitHistoryTransferGrantHandler = deliveryHandler({
 
 export const E2eeGetHistoryTransferGrantsHandler = deliveryHandler({
   handlerName: 'E2eeGetHistoryTransferGrantsHandler',
-  event: 'e2eeGetRoomHistoryTransferGrants',
+  event: E2EE_HISTORY_TRANSFER_REQUESTS.e2eeGetRoomHistoryTransferGrants,
   operation: (deps) => deps.operations.getRoomHistoryTransferGrants,
 });
 
 export const E2eeRejectHistoryTransferRequestHandler = deliveryHandler({
   handlerName: 'E2eeRejectHistoryTransferRequestHandler',
-  event: 'e2eeRejectRoomHistoryTransferRequest',
+  event: E2EE_HISTORY_TRANSFER_REQUESTS.e2eeRejectRoomHistoryTransferRequest,
   operation: (deps) =>
     pushingLinkedDeviceRequest(
       deps,
-      'e2eeRejectRoomHistoryTransferRequest',
+      E2EE_HISTORY_TRANSFER_REQUESTS.e2eeRejectRoomHistoryTransferRequest,
       deps.operations.rejectRoomHistoryTransferRequest,
       (_input, _result, request) => ({
         userId: request.requesterUserId,
@@ -174,7 +175,7 @@ export const E2eeRejectHistoryTransferRequestHandler = deliveryHandler({
 
 export const E2eeCompleteHistoryTransferImportHandler = deliveryHandler({
   handlerName: 'E2eeCompleteHistoryTransferImportHandler',
-  event: 'e2eeCompleteRoomHistoryTransferImport',
+  event: E2EE_HISTORY_TRANSFER_REQUESTS.e2eeCompleteRoomHistoryTransferImport,
   operation: (deps) => deps.operations.completeRoomHistoryTransferImport,
 });
 

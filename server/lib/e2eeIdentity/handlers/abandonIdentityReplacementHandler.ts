@@ -9,12 +9,13 @@ import type {
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
+import { E2EE_IDENTITY_REQUESTS } from '../../../../shared/e2eeIdentityEventTable.js';
 
 export class E2eeAbandonIdentityReplacementHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeAbandonIdentityReplacementHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, { event: 'e2eeAbandonIdentityReplacement' });
+    super(services, deps, { event: E2EE_IDENTITY_REQUESTS.e2eeAbandonIdentityReplacement });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {

@@ -14,12 +14,13 @@ import {
   requirePayloadObject,
   requireActingDevice,
 } from '../../e2eeSocketDevices/index.js';
+import { E2EE_IDENTITY_REQUESTS } from '../../../../shared/e2eeIdentityEventTable.js';
 
 export class E2eeApproveDeviceLinkRequestHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeApproveDeviceLinkRequestHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, { event: 'e2eeApproveDeviceLinkRequest' });
+    super(services, deps, { event: E2EE_IDENTITY_REQUESTS.e2eeApproveDeviceLinkRequest });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {

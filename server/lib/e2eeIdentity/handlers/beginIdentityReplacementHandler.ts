@@ -11,12 +11,13 @@ import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { broadcastIdentitySetupChanged } from './deviceIdentityPushes.js';
 import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
+import { E2EE_IDENTITY_REQUESTS } from '../../../../shared/e2eeIdentityEventTable.js';
 
 export class E2eeBeginIdentityReplacementHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeBeginIdentityReplacementHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, { event: 'e2eeBeginIdentityReplacement' });
+    super(services, deps, { event: E2EE_IDENTITY_REQUESTS.e2eeBeginIdentityReplacement });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {

@@ -15,12 +15,13 @@ import {
   USER_DEVICE_IDENTITY_CHANGED_EVENT,
 } from './deviceIdentityPushes.js';
 import { requireNonEmptyText, requirePayloadObject } from '../../e2eeSocketDevices/index.js';
+import { E2EE_IDENTITY_REQUESTS } from '../../../../shared/e2eeIdentityEventTable.js';
 
 export class E2eeCompleteIdentityReplacementHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeCompleteIdentityReplacementHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, { event: 'e2eeCompleteIdentityReplacement' });
+    super(services, deps, { event: E2EE_IDENTITY_REQUESTS.e2eeCompleteIdentityReplacement });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {

@@ -14,13 +14,14 @@ import {
   E2EE_REAUTH_TOKEN_INVALID,
 } from '../domain/identityReplacementStore.js';
 import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
+import { E2EE_IDENTITY_REQUESTS } from '../../../../shared/e2eeIdentityEventTable.js';
 
 export class E2eeCreateAccountReauthTokenHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeCreateAccountReauthTokenHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
     super(services, deps, {
-      event: 'e2eeCreateAccountReauthToken',
+      event: E2EE_IDENTITY_REQUESTS.e2eeCreateAccountReauthToken,
     });
   }
 

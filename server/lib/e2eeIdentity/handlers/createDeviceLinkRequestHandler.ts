@@ -15,12 +15,13 @@ import {
   DEVICE_LINK_REQUEST_PENDING_EVENT,
 } from './deviceIdentityPushes.js';
 import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
+import { E2EE_IDENTITY_REQUESTS } from '../../../../shared/e2eeIdentityEventTable.js';
 
 export class E2eeCreateDeviceLinkRequestHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeCreateDeviceLinkRequestHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, { event: 'e2eeCreateDeviceLinkRequest' });
+    super(services, deps, { event: E2EE_IDENTITY_REQUESTS.e2eeCreateDeviceLinkRequest });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {

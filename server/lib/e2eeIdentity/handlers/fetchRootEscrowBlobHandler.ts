@@ -9,12 +9,13 @@ import type {
 import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js';
 import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
 import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
+import { E2EE_IDENTITY_REQUESTS } from '../../../../shared/e2eeIdentityEventTable.js';
 
 export class E2eeFetchRootEscrowBlobHandler extends E2eeRootAuthorityBaseHandler {
   static readonly handlerName = 'E2eeFetchRootEscrowBlobHandler';
 
   constructor(services: SocketHandlerServices, deps: RootAuthorityFamilyDependencies) {
-    super(services, deps, { event: 'e2eeFetchRootEscrowBlob' });
+    super(services, deps, { event: E2EE_IDENTITY_REQUESTS.e2eeFetchRootEscrowBlob });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {

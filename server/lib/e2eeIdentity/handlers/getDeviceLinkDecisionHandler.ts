@@ -10,12 +10,13 @@ import type {
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
+import { E2EE_IDENTITY_REQUESTS } from '../../../../shared/e2eeIdentityEventTable.js';
 
 export class E2eeGetDeviceLinkDecisionHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeGetDeviceLinkDecisionHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, { event: 'e2eeGetDeviceLinkDecision' });
+    super(services, deps, { event: E2EE_IDENTITY_REQUESTS.e2eeGetDeviceLinkDecision });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {

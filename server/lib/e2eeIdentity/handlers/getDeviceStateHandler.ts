@@ -9,12 +9,13 @@ import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { isUuidId } from '../../../../shared/idFamilyContract.js';
 import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
+import { E2EE_IDENTITY_REQUESTS } from '../../../../shared/e2eeIdentityEventTable.js';
 
 export class E2eeGetDeviceStateHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeGetDeviceStateHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, { event: 'e2eeGetDeviceState' });
+    super(services, deps, { event: E2EE_IDENTITY_REQUESTS.e2eeGetDeviceState });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {

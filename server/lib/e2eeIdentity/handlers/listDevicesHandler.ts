@@ -8,12 +8,13 @@ import type {
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
+import { E2EE_IDENTITY_REQUESTS } from '../../../../shared/e2eeIdentityEventTable.js';
 
 export class E2eeListDevicesHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeListDevicesHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, { event: 'e2eeListDevices' });
+    super(services, deps, { event: E2EE_IDENTITY_REQUESTS.e2eeListDevices });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {

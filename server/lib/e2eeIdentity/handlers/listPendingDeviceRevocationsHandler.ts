@@ -11,12 +11,13 @@ import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js'
 import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
 import { USER_DEVICE_IDENTITY_CHANGED_EVENT } from './deviceIdentityPushes.js';
 import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
+import { E2EE_IDENTITY_REQUESTS } from '../../../../shared/e2eeIdentityEventTable.js';
 
 export class E2eeListPendingDeviceRevocationsHandler extends E2eeRootAuthorityBaseHandler {
   static readonly handlerName = 'E2eeListPendingDeviceRevocationsHandler';
 
   constructor(services: SocketHandlerServices, deps: RootAuthorityFamilyDependencies) {
-    super(services, deps, { event: 'e2eeListPendingDeviceRevocations' });
+    super(services, deps, { event: E2EE_IDENTITY_REQUESTS.e2eeListPendingDeviceRevocations });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {

@@ -11,12 +11,13 @@ import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHan
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 import { ACTIVE_ROOT_NOT_FOUND } from '../domain/deviceRegistry.js';
 import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
+import { E2EE_IDENTITY_REQUESTS } from '../../../../shared/e2eeIdentityEventTable.js';
 
 export class E2eeListRootDelegationCertificatesHandler extends E2eeRootAuthorityBaseHandler {
   static readonly handlerName = 'E2eeListRootDelegationCertificatesHandler';
 
   constructor(services: SocketHandlerServices, deps: RootAuthorityFamilyDependencies) {
-    super(services, deps, { event: 'e2eeListRootDelegationCertificates' });
+    super(services, deps, { event: E2EE_IDENTITY_REQUESTS.e2eeListRootDelegationCertificates });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {

@@ -11,12 +11,13 @@ import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { broadcastIdentitySetupChanged } from './deviceIdentityPushes.js';
 import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
+import { E2EE_IDENTITY_REQUESTS } from '../../../../shared/e2eeIdentityEventTable.js';
 
 export class E2eeRegisterFirstDeviceHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeRegisterFirstDeviceHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, { event: 'e2eeRegisterFirstDevice' });
+    super(services, deps, { event: E2EE_IDENTITY_REQUESTS.e2eeRegisterFirstDevice });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {

@@ -9,12 +9,13 @@ import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { broadcastDeviceLinkDecision } from './deviceIdentityPushes.js';
 import { requireNonEmptyText, requireActingDevice } from '../../e2eeSocketDevices/index.js';
+import { E2EE_IDENTITY_REQUESTS } from '../../../../shared/e2eeIdentityEventTable.js';
 
 export class E2eeRejectDeviceLinkRequestHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeRejectDeviceLinkRequestHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, { event: 'e2eeRejectDeviceLinkRequest' });
+    super(services, deps, { event: E2EE_IDENTITY_REQUESTS.e2eeRejectDeviceLinkRequest });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {

@@ -9,6 +9,7 @@ import type {
 import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js';
 import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
 import { requireNonEmptyText, requirePayloadObject } from '../../e2eeSocketDevices/index.js';
+import { E2EE_IDENTITY_REQUESTS } from '../../../../shared/e2eeIdentityEventTable.js';
 
 function requireSignedCertificate(value: unknown, field: string): void {
   const signed = requirePayloadObject(value, field);
@@ -21,7 +22,7 @@ export class E2eeStoreRootDelegationCertificateHandler extends E2eeRootAuthority
   static readonly handlerName = 'E2eeStoreRootDelegationCertificateHandler';
 
   constructor(services: SocketHandlerServices, deps: RootAuthorityFamilyDependencies) {
-    super(services, deps, { event: 'e2eeStoreRootDelegationCertificate' });
+    super(services, deps, { event: E2EE_IDENTITY_REQUESTS.e2eeStoreRootDelegationCertificate });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {

@@ -14,12 +14,13 @@ import {
   requirePayloadObject,
   requireActingDevice,
 } from '../../e2eeSocketDevices/index.js';
+import { E2EE_IDENTITY_REQUESTS } from '../../../../shared/e2eeIdentityEventTable.js';
 
 export class E2eeStoreRootEscrowBlobHandler extends E2eeRootAuthorityBaseHandler {
   static readonly handlerName = 'E2eeStoreRootEscrowBlobHandler';
 
   constructor(services: SocketHandlerServices, deps: RootAuthorityFamilyDependencies) {
-    super(services, deps, { event: 'e2eeStoreRootEscrowBlob' });
+    super(services, deps, { event: E2EE_IDENTITY_REQUESTS.e2eeStoreRootEscrowBlob });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {

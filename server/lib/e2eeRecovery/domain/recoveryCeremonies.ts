@@ -99,10 +99,10 @@ export const E2EE_RECOVERY_UPLOAD_CONFLICT = 'E2EE_RECOVERY_UPLOAD_CONFLICT';
 export const E2EE_RECOVERY_BACKUP_TOO_LARGE = 'E2EE_RECOVERY_BACKUP_TOO_LARGE';
 
 export const START_REGISTRATION_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
-  'e2eeStartRecoveryRegistration',
+  E2EE_RECOVERY_REQUESTS.e2eeStartRecoveryRegistration,
 ).fields;
 export const FINISH_REGISTRATION_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
-  'e2eeFinishRecoveryRegistration',
+  E2EE_RECOVERY_REQUESTS.e2eeFinishRecoveryRegistration,
 ).fields;
 export const START_LOGIN_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
   E2EE_RECOVERY_REQUESTS.e2eeStartRecoveryLogin,
@@ -111,7 +111,7 @@ export const FINISH_LOGIN_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
   E2EE_RECOVERY_REQUESTS.e2eeFinishRecoveryLogin,
 ).fields;
 export const UPLOAD_BACKUP_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
-  'e2eeUploadRecoveryBackup',
+  E2EE_RECOVERY_REQUESTS.e2eeUploadRecoveryBackup,
 ).fields;
 export const FETCH_BACKUP_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
   E2EE_RECOVERY_REQUESTS.e2eeFetchRecoveryBackup,

@@ -2,7 +2,10 @@
 // in signed batches by a trusted device, asked about by coverage queries, read back page by page
 // by the recovered device, which finally settles its restore. Only events the user may still
 // read in a room are taken in or handed out; the rows of a record count against its quota.
-import { E2EE_RECOVERY_EVENT_TABLE } from '../../../../shared/e2eeRecoveryEventTable.js';
+import {
+  E2EE_RECOVERY_EVENT_TABLE,
+  E2EE_RECOVERY_REQUESTS,
+} from '../../../../shared/e2eeRecoveryEventTable.js';
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
@@ -61,16 +64,16 @@ export const RECOVERY_HISTORY_SKIP_REASONS = Object.freeze({
 });
 
 export const UPLOAD_HISTORY_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
-  'e2eeUploadRecoveryHistoryRecords',
+  E2EE_RECOVERY_REQUESTS.e2eeUploadRecoveryHistoryRecords,
 ).fields;
 export const HISTORY_COVERAGE_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
-  'e2eeGetRecoveryHistoryCoverage',
+  E2EE_RECOVERY_REQUESTS.e2eeGetRecoveryHistoryCoverage,
 ).fields;
 export const HISTORY_PAGE_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
-  'e2eeGetRecoveryHistoryPage',
+  E2EE_RECOVERY_REQUESTS.e2eeGetRecoveryHistoryPage,
 ).fields;
 export const SETTLE_HISTORY_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
-  'e2eeSettleRecoveryHistoryRestore',
+  E2EE_RECOVERY_REQUESTS.e2eeSettleRecoveryHistoryRestore,
 ).fields;
 
 const UPLOAD_SIGNATURE_FIELDS = Object.freeze([

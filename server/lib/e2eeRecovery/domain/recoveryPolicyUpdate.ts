@@ -2,7 +2,10 @@
 // default policy and, optionally, the enabled recovery modes and the enabled secret kinds with
 // their formats and bounds. Every field is checked before anything is written; a new default
 // mode must be `disabled` or a mode offered for new set-ups.
-import { E2EE_RECOVERY_EVENT_TABLE } from '../../../../shared/e2eeRecoveryEventTable.js';
+import {
+  E2EE_RECOVERY_EVENT_TABLE,
+  E2EE_RECOVERY_REQUESTS,
+} from '../../../../shared/e2eeRecoveryEventTable.js';
 import { RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES } from '../../../../shared/e2eeRecoveryBinaryContract.js';
 import {
   OFFERED_RECOVERY_MODES,
@@ -30,11 +33,11 @@ import { normalizeAllowedSecretPolicy } from './recoverySecretPolicy.js';
 import type { AllowedSecretPolicy } from './recoverySecretPolicy.js';
 
 export const RECOVERY_POLICY_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
-  'e2eeUpdateRecoveryPolicy',
+  E2EE_RECOVERY_REQUESTS.e2eeUpdateRecoveryPolicy,
 ).required;
 
 const RECOVERY_POLICY_UPDATE_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
-  'e2eeUpdateRecoveryPolicy',
+  E2EE_RECOVERY_REQUESTS.e2eeUpdateRecoveryPolicy,
 ).fields;
 
 const LABEL = 'recoveryPolicy';

@@ -2,7 +2,10 @@
 // requires, a threshold recovery request and administrators' decisions on it, a provider's signed
 // check submitted by an administrator, and an owner's override of a provider warning. Each checks
 // its request exactly, runs in one transaction and answers the records of its socket reply.
-import { E2EE_RECOVERY_EVENT_TABLE } from '../../../../shared/e2eeRecoveryEventTable.js';
+import {
+  E2EE_RECOVERY_EVENT_TABLE,
+  E2EE_RECOVERY_REQUESTS,
+} from '../../../../shared/e2eeRecoveryEventTable.js';
 import { createPublicKey, randomUUID, verify } from 'node:crypto';
 import { sql } from 'kysely';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
@@ -76,19 +79,19 @@ const ASSERTION_CLOCK_SKEW_MS = 60_000;
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 export const SUBMIT_CONSENT_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
-  'e2eeSubmitRecoveryConsent',
+  E2EE_RECOVERY_REQUESTS.e2eeSubmitRecoveryConsent,
 ).fields;
 export const CREATE_THRESHOLD_REQUEST_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
-  'e2eeCreateThresholdRecoveryRequest',
+  E2EE_RECOVERY_REQUESTS.e2eeCreateThresholdRecoveryRequest,
 ).fields;
 export const SUBMIT_THRESHOLD_APPROVAL_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
-  'e2eeSubmitThresholdRecoveryApproval',
+  E2EE_RECOVERY_REQUESTS.e2eeSubmitThresholdRecoveryApproval,
 ).fields;
 export const SUBMIT_PROVIDER_CHECK_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
-  'e2eeSubmitRecoveryProviderCheck',
+  E2EE_RECOVERY_REQUESTS.e2eeSubmitRecoveryProviderCheck,
 ).fields;
 export const SUBMIT_WARNING_OVERRIDE_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
-  'e2eeSubmitRecoveryProviderWarningOverride',
+  E2EE_RECOVERY_REQUESTS.e2eeSubmitRecoveryProviderWarningOverride,
 ).fields;
 
 type Row = Readonly<Record<string, unknown>>;

@@ -13,7 +13,7 @@ export class E2eeGetRecoveryAdminStateHandler extends E2eeRecoveryAdminBaseHandl
 
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
-      event: 'e2eeGetRecoveryAdminState',
+      event: E2EE_RECOVERY_REQUESTS.e2eeGetRecoveryAdminState,
     });
   }
 

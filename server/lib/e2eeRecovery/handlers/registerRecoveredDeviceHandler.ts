@@ -4,13 +4,14 @@ import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { broadcastIdentitySetupChanged } from '../../e2eeIdentity/index.js';
 import { E2eeRecoveryBaseHandler } from './e2eeRecoveryBaseHandler.js';
 import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
+import { E2EE_RECOVERY_REQUESTS } from '../../../../shared/e2eeRecoveryEventTable.js';
 
 export class E2eeRegisterRecoveredDeviceHandler extends E2eeRecoveryBaseHandler {
   static readonly handlerName = 'E2eeRegisterRecoveredDeviceHandler';
 
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
-      event: 'e2eeRegisterRecoveredDevice',
+      event: E2EE_RECOVERY_REQUESTS.e2eeRegisterRecoveredDevice,
     });
   }
 

@@ -81,7 +81,7 @@ export class CloseWebRtcTransportHandler extends MediaCloseHandler<
           room,
           resource: record.transport,
           peerId,
-          event: 'closeWebRtcTransport',
+          event: MEDIA_REQUESTS.closeWebRtcTransport,
           data: request.data,
           socket: socket as PeerSocket,
         });

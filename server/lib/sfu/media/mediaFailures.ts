@@ -46,6 +46,14 @@ export function isSfuWorkerClosedError(error: unknown): boolean {
 }
 
 /**
+ * The SFU's refusal of a consumer whose receiver decodes none of the producer's codecs: it lasts
+ * as long as the receiver's capabilities, which its peer announced once for its stay.
+ */
+export function isSfuUndecodableError(error: unknown): boolean {
+  return !(error instanceof AggregateError) && error instanceof errors.UnsupportedError;
+}
+
+/**
  * A failure of an SFU call that only means its target went away: not-found always, a closed
  * worker only once the caller's target is no longer current.
  */

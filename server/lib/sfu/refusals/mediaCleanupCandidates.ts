@@ -8,13 +8,15 @@ import { isConnectionMediaPeerOwner, mediaPeersOf } from '../rooms/connectionMed
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import type { RoomPeer } from '../media/mediaRoomCore.js';
 import { Room } from '../rooms/room.js';
+import { MEDIA_REQUESTS } from '../../../../shared/mediaEventTable.js';
+import { SCREEN_SHARE_REQUESTS } from '../../../../shared/screenShareEventTable.js';
 
 export const RATE_LIMIT_CLEANUP_EVENTS = Object.freeze([
-  'closeProducer',
-  'closeConsumer',
-  'closeWebRtcTransport',
-  'closePeer',
-  'stopWatchingScreen',
+  MEDIA_REQUESTS.closeProducer,
+  MEDIA_REQUESTS.closeConsumer,
+  MEDIA_REQUESTS.closeWebRtcTransport,
+  MEDIA_REQUESTS.closePeer,
+  SCREEN_SHARE_REQUESTS.stopWatchingScreen,
 ] as const);
 
 export type MediaCleanupEvent = (typeof RATE_LIMIT_CLEANUP_EVENTS)[number];
@@ -105,15 +107,15 @@ function resourceOf(
 ): object | undefined {
   const { peer, participant } = current;
   switch (event) {
-    case 'closePeer':
+    case MEDIA_REQUESTS.closePeer:
       return participant ? peer : undefined;
-    case 'closeProducer':
+    case MEDIA_REQUESTS.closeProducer:
       return participant && typeof data.producerId === 'string'
         ? peer.data.producers.get(data.producerId)
         : undefined;
-    case 'closeWebRtcTransport':
+    case MEDIA_REQUESTS.closeWebRtcTransport:
       return transportResource(current, data.transportId);
-    case 'closeConsumer':
+    case MEDIA_REQUESTS.closeConsumer:
       return consumerResource(current, socket, data.consumerId);
   }
 }
@@ -143,7 +145,7 @@ function ghostWatchCandidate(
     room,
     resource: state.ghostPeer,
     peerId: state.ghostPeer.id,
-    event: 'stopWatchingScreen',
+    event: SCREEN_SHARE_REQUESTS.stopWatchingScreen,
     data,
     socket,
   });
@@ -179,7 +181,8 @@ export function findOwnedMediaCleanup(
     return undefined;
   }
   const data = isPlainObject(message.data) ? message.data : {};
-  if (event === 'stopWatchingScreen') return ghostWatchCandidate(allRooms, socket, data);
+  if (event === SCREEN_SHARE_REQUESTS.stopWatchingScreen)
+    return ghostWatchCandidate(allRooms, socket, data);
   for (const current of currentPeersOf(allRooms, socket, data.roomId)) {
     const resource = resourceOf(current, socket, event, data);
     if (resource === undefined || closedFlag(resource)) continue;
@@ -190,7 +193,7 @@ export function findOwnedMediaCleanup(
       event,
       data,
       socket,
-      ...(event === 'closeConsumer' ? { notifyPeer: false } : {}),
+      ...(event === MEDIA_REQUESTS.closeConsumer ? { notifyPeer: false } : {}),
     });
   }
   return undefined;

@@ -7,6 +7,8 @@ import { isPlainObject } from '../../../../shared/contractChecks.js';
 import type { RoomPeer } from '../media/mediaRoomCore.js';
 import type { MediaCleanupCandidate } from './mediaCleanupCandidates.js';
 import { asScreenWatchCleanupSource } from './mediaCleanupCandidates.js';
+import { MEDIA_REQUESTS } from '../../../../shared/mediaEventTable.js';
+import { SCREEN_SHARE_REQUESTS } from '../../../../shared/screenShareEventTable.js';
 
 export interface BegunMediaCleanup extends MediaCleanupCandidate {
   /** True for the request that started the clean-up, false for one that joined it. */
@@ -29,17 +31,17 @@ function text(data: Readonly<Record<string, unknown>>, field: string): string {
 function startOperation(candidate: MediaCleanupCandidate): Promise<unknown> {
   const { room, peerId, data } = candidate;
   switch (candidate.event) {
-    case 'closeProducer':
+    case MEDIA_REQUESTS.closeProducer:
       return room.closeProducer(peerId, text(data, 'producerId'));
-    case 'closeConsumer':
+    case MEDIA_REQUESTS.closeConsumer:
       return room.closeConsumer(peerId, text(data, 'consumerId'), {
         notifyPeer: candidate.notifyPeer === true,
       });
-    case 'closeWebRtcTransport':
+    case MEDIA_REQUESTS.closeWebRtcTransport:
       return room.closeWebRtcTransport(peerId, text(data, 'transportId'));
-    case 'closePeer':
+    case MEDIA_REQUESTS.closePeer:
       return room.closePeer(peerId, { expectedPeer: candidate.resource as RoomPeer });
-    case 'stopWatchingScreen': {
+    case SCREEN_SHARE_REQUESTS.stopWatchingScreen: {
       const watch = asScreenWatchCleanupSource(room._screenShareWatch);
       if (watch === undefined)
         throw createFault(

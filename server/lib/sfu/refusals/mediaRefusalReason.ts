@@ -11,6 +11,7 @@ import type {
 } from '../../../../shared/mediaOperationRefusalContract.js';
 import { isSfuNotFoundError } from '../media/mediaFailures.js';
 import { hasErrorCode } from '../../utilities/codedError.js';
+import { MEDIA_REQUESTS } from '../../../../shared/mediaEventTable.js';
 
 // Which failures of a media request are expected outcomes that the client is told as a refusal,
 // and which stay error replies. Only a single failure is ever mapped: an aggregate means several
@@ -33,19 +34,19 @@ export const MEDIA_FAILURE_REFUSAL_REASONS: Readonly<Record<string, MediaRefusal
 
 /** Their handlers send their refusals themselves; whatever they throw is a fault. */
 export const SELF_REFUSING_MEDIA_OPERATIONS: ReadonlySet<string> = new Set([
-  'pauseProducer',
-  'resumeProducer',
-  'pauseConsumer',
-  'resumeConsumer',
-  'getProducerStats',
-  'getConsumerStats',
-  'getTransportStats',
+  MEDIA_REQUESTS.pauseProducer,
+  MEDIA_REQUESTS.resumeProducer,
+  MEDIA_REQUESTS.pauseConsumer,
+  MEDIA_REQUESTS.resumeConsumer,
+  MEDIA_REQUESTS.getProducerStats,
+  MEDIA_REQUESTS.getConsumerStats,
+  MEDIA_REQUESTS.getTransportStats,
 ]);
 
 /** A consumer the SFU worker no longer knows is gone, not broken, for these native calls. */
 const NATIVE_CONSUMER_OPERATIONS: ReadonlySet<string> = new Set([
-  'setConsumerPreferredLayers',
-  'requestConsumerKeyFrame',
+  MEDIA_REQUESTS.setConsumerPreferredLayers,
+  MEDIA_REQUESTS.requestConsumerKeyFrame,
 ]);
 
 function codeOf(error: unknown): unknown {

@@ -1,3 +1,4 @@
+import { errors } from 'mediasoup';
 import { describe, expect, it } from 'vitest';
 import { waitFor } from '../media/testFixtures/mediaTestSupport.js';
 import { captureErrorLog } from '../../utilities/testFixtures/errorLogCapture.js';
@@ -97,16 +98,29 @@ describe('consumer fan-out', () => {
     expect(relationStates(f.consumerSocket)).toHaveLength(4);
   });
 
-  it('fails the first attempt for a refusal that is not retried and settles quietly for a consumer gone', async () => {
+  it('fails the first attempt for a refusal that is not retried', async () => {
     const f = await fixture();
     const denied = createCodedError('CONVERSATION_ACCESS_DENIED', 'denied');
     await expect(f.fanout([denied]).start(f.consumer, f.producerPeer, f.producer)).rejects.toBe(
       denied,
     );
-    const gone = createCodedError('ROOM_CONSUMER_TARGET_GONE', 'gone');
-    const fanout = f.fanout([gone]);
+  });
+
+  it.each([
+    ['a consumer gone', () => createCodedError('ROOM_CONSUMER_TARGET_GONE', 'gone')],
+    // The SFU's answer to a receiver without a decoder for any of the producer's codecs.
+    [
+      'a receiver that decodes none of the codecs',
+      () => new errors.UnsupportedError('no compatible media codecs'),
+    ],
+  ])('settles quietly for %s: no retry and no retrying state', async (_case, failure) => {
+    const f = await fixture();
+    const fanout = f.fanout([failure(), 'consumed']);
     await expect(fanout.start(f.consumer, f.producerPeer, f.producer)).resolves.toBeUndefined();
     expect(fanout.pendingCount).toBe(0);
+    expect(fanout.scheduledCount).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(f.attempts).toEqual([1]);
     expect(relationStates(f.consumerSocket)).toEqual([]);
   });
 

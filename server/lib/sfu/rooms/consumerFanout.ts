@@ -10,6 +10,7 @@ import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js
 import { Logger } from '../../storage/index.js';
 import type { RoomCore, RoomPeer, RoomPeerRoster, SfuProducer } from '../media/mediaRoomCore.js';
 import { requirePresentMembers } from '../media/mediaRoomCore.js';
+import { isSfuUndecodableError } from '../media/mediaFailures.js';
 
 const CONSUMER_RELATION_STATE = declaredServerPush(MEDIA_SERVER_PUSHES, 'consumerRelationState');
 export const CONSUMER_CAPACITY_REACHED_CODE = 'ROOM_CONSUMER_CAPACITY_REACHED';
@@ -125,7 +126,13 @@ export class ConsumerFanout {
       await this.#createRelationConsumers(entry.consumerPeer, entry.producerPeer, entry.producer);
     } catch (error) {
       entry.lastFailure = error;
-      if (!this.#isRelationLive(entry) || codeOf(error) === CONSUMER_TARGET_GONE_CODE) {
+      // A receiver that decodes none of the producer's codecs never will while it stays: that
+      // relation is not delivered, and no retry would change it.
+      if (
+        !this.#isRelationLive(entry) ||
+        codeOf(error) === CONSUMER_TARGET_GONE_CODE ||
+        isSfuUndecodableError(error)
+      ) {
         entry.settle();
         return;
       }

@@ -328,6 +328,28 @@ describe('refused watches', () => {
     expect(pushes(shared.sharer.socket, 'screenShareWatcherDelta')).toEqual([]);
   });
 
+  it('refuses a watcher that decodes none of the share’s codecs as an unsupported format, before any ghost peer', async () => {
+    const harness = startHarness();
+    const shared = await sharedRoom(harness);
+    const watcher = harness.connect('watcher', 'viewer');
+    // A browser without an H.264 decoder, as the share's video is sent.
+    const { codecs = [], headerExtensions } = shared.room._core.router.rtpCapabilities;
+    const refused = await harness.request(watcher, 'watchScreenShare', {
+      roomId: shared.roomId,
+      producerId: shared.producerId,
+      rtpCapabilities: {
+        codecs: codecs.filter((codec) => !/h264/i.test(codec.mimeType)),
+        headerExtensions,
+      },
+    });
+    expect(reasonOf(refused)).toBe('unsupported-capability');
+    expect(ghostPeerIds(shared.room)).toEqual([]);
+    expect(watchOf(shared.room).getGhostPeerCount()).toBe(0);
+    expect(pushes(shared.sharer.socket, 'screenShareWatcherDelta')).toEqual([]);
+    // The same watcher with a decoder is admitted.
+    expect((await admittedWatch(harness, watcher, shared)).result.ghostPeerId).toMatch(/^ghost_/);
+  });
+
   it('rejects what is not a screen share, refuses a gone share, and errs a malformed request', async () => {
     const harness = startHarness();
     const shared = await sharedRoom(harness);

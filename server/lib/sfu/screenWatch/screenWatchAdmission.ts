@@ -12,6 +12,7 @@ import type {
 } from '../../../../shared/ghostConsumerDtoContract.js';
 import { createCodedError } from '../../../../shared/codedError.js';
 import { getPeerUser } from '../../socket/peerRegistry.js';
+import { UNSUPPORTED_CAPABILITY } from '../policies/publicationPolicies.js';
 import type { Logger } from '../../utilities/logger.js';
 import type { RoomMediaConsumer } from '../media/roomMediaConsumer.js';
 import type { RoomTransportManager } from '../media/roomTransportManager.js';
@@ -135,6 +136,16 @@ export class ScreenWatchAdmission {
       return this.#discard(attempt, () =>
         this.#rejected(request, attempt.connectionId, 'WATCH_TARGET_MISMATCH', 'complete'),
       );
+    }
+    // A watcher whose browser decodes none of the share's codecs would be admitted to a view that
+    // never shows a picture: it is told that the format is not supported instead.
+    if (!core.router.canConsume({ producerId, rtpCapabilities: request.rtpCapabilities })) {
+      return this.#discard(attempt, () => {
+        throw createCodedError(
+          UNSUPPORTED_CAPABILITY,
+          'The watcher cannot decode the screen share',
+        );
+      });
     }
     attempt.bindOwnerPeer(owner);
     // One ghost peer per socket and share: a new watch of the same share replaces the old one.
