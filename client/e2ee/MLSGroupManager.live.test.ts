@@ -267,8 +267,11 @@ describe('room MLS groups of several devices against the running server', () => 
     });
     expect(invitee.manager._ownerAuthorityChainsByRoomId.get(room)).toHaveLength(1);
 
-    // The former owner leaves: its device uploads its self-remove proposal, and the new owner's
-    // device drains the leave by committing it; the room moves on without the leaver's leaf.
+    // The former owner leaves: its device uploads its self-remove proposal, the server tells the
+    // new owner's device, its only other member, to drain the leave, and that device commits it;
+    // the room moves on without the leaver's leaf. The push may reach the new owner before or
+    // after the leaver's own answer, so the drain is the run that serves the push.
+    const drainedAnswer = invitee.nextLeafRemovalAnswer(room);
     const left = await owner.manager.selfLeaveRoomConversation({ roomId: room });
     expect(left, JSON.stringify(left)).toMatchObject({
       roomId: room,
@@ -276,10 +279,7 @@ describe('room MLS groups of several devices against the running server', () => 
       leaverDeviceId: owner.deviceId,
       status: 'pending',
     });
-    const drained = await invitee.manager.requestRoomLeafRemoval(
-      invitee.scope.serverProfileId,
-      room,
-    );
+    const drained = await drainedAnswer;
     expect(drained, JSON.stringify(drained)).toMatchObject({
       outcome: 'done',
       drainedCount: 1,

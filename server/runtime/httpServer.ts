@@ -1,7 +1,8 @@
-// The HTTP server of the process, built but not yet listening: HTTPS with the served certificate
-// pair (plain HTTP behind a proxy), the route error handler, the canonical host redirect and the
-// refusal of cross-site cookie requests at request arrival, the bound on a request's waits for the
-// database, the sign-in context before every handler, the web client page, the WebSocket admission ticket and `/ws`, then the route tree.
+// The HTTP server of the process, built but never listening itself: the socket workers own the
+// connections and their TLS (plain HTTP behind a proxy) and hand it their bytes. The route error
+// handler, the canonical host redirect and the refusal of cross-site cookie requests at request
+// arrival, the bound on a request's waits for the database, the sign-in context before every
+// handler, the web client page, the WebSocket admission ticket and `/ws`, then the route tree.
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
@@ -25,8 +26,7 @@ import { AUTH_BASE_PATH } from '../lib/auth/index.js';
 import { RATE_LIMIT_POLICY_IDS } from '../lib/socket/rateLimits.js';
 import { SERVER_DIR } from '../lib/storage/index.js';
 import type { QueryHandle } from '../lib/storage/index.js';
-import { INTERNAL_TLS_PROTOCOL_OPTIONS, isStrictTransportSecurityEnabled } from './internalTls.js';
-import type { TlsMaterial } from './internalTls.js';
+import { isStrictTransportSecurityEnabled } from './internalTls.js';
 import { createHttpRateLimitPreHandler } from './processRateLimits.js';
 import { buildServerLoggerOptions } from './serverLoggerOptions.js';
 import type { ServerServices } from './serverServices.js';
@@ -47,8 +47,8 @@ export const AUDIO_MONITORING_WORKLET_FILE = join(
 export interface HttpServerDependencies {
   readonly env: Environment;
   readonly db: QueryHandle;
-  /** The pair to serve over HTTPS; null serves plain HTTP. */
-  readonly tls: TlsMaterial | null;
+  /** Whether its connections come over TLS, which the socket workers terminate. */
+  readonly servesTls: boolean;
   readonly canonicalServerOrigin: string;
   readonly services: Pick<ServerServices, 'accounts' | 'socketApi'>;
   /** Registers the route tree on the server itself. */
@@ -58,16 +58,11 @@ export interface HttpServerDependencies {
 
 export async function createHttpServer(deps: HttpServerDependencies): Promise<FastifyInstance> {
   const { accounts, socketApi } = deps.services;
-  const app = Fastify({
-    logger: buildServerLoggerOptions(deps.env),
-    ...(deps.tls === null
-      ? {}
-      : { https: { cert: deps.tls.cert, key: deps.tls.key, ...INTERNAL_TLS_PROTOCOL_OPTIONS } }),
-  }) as unknown as FastifyInstance;
+  const app = Fastify({ logger: buildServerLoggerOptions(deps.env) }) as unknown as FastifyInstance;
   app.setErrorHandler(handleHttpRouteError);
   registerRequestDatabaseWaitHook(app);
   registerSecurityHeaders(app, {
-    strictTransportSecurity: deps.tls !== null && isStrictTransportSecurityEnabled(deps.env),
+    strictTransportSecurity: deps.servesTls && isStrictTransportSecurityEnabled(deps.env),
     webClientContentSecurityPolicy: webClientContentSecurityPolicy(deps.canonicalServerOrigin),
   });
   registerWellFormedRequestTextHook(app);

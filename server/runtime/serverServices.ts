@@ -896,6 +896,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     resolveAdmissionContext: (request) => readWsAdmissionContext(request),
     applyWebSocketRateLimit,
     resolveAccountAccess: accounts.resolveAccountAccess,
+    readAccessRevision: () => readAccessRevision(db),
     getAppFeature,
     getServerProfileMetadata: () => buildServerProfileMetadata(deps.serverProfileId),
     retireConnection,

@@ -16,6 +16,8 @@ import { dirname } from 'node:path';
 import { buildServerConfig } from '../config/index.js';
 import {
   createHttpListener,
+  createSocketWorkerPool,
+  isHttpsPortHttpRedirectEnabled,
   resolveCanonicalServerOrigin,
   startWebSocketHeartbeat,
 } from '../lib/http/index.js';
@@ -50,13 +52,16 @@ import type { TerminateAfterFatalServerEvent } from './fatalServerEvent.js';
 import { createHttpServer } from './httpServer.js';
 import {
   applySelfHostedServerEnv,
-  createHttpsPortRedirectServer,
-  isHttpsPortHttpRedirectEnabled,
   getSelfHostedRuntimePaths,
   runSelfHostWorkerOrphanSweep,
   startSelfHostedServices,
 } from '../lib/selfHosted/index.js';
-import { isInternalTlsEnabled, readTlsMaterial } from './internalTls.js';
+import {
+  INTERNAL_TLS_PROTOCOL_OPTIONS,
+  isInternalTlsEnabled,
+  readTlsMaterial,
+} from './internalTls.js';
+import { SOCKET_MAX_PAYLOAD_BYTES } from '../../shared/socketEnvelopeContract.js';
 import { createRuntimeConfigAppliers } from './runtimeConfigAppliers.js';
 import { ensureSelfHostedTlsBeforeHttpServerStartup } from './selfHostedTlsPreflight.js';
 import { initializeServerState } from './serverInitialization.js';
@@ -355,32 +360,49 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
 
     const useInternalTls = isInternalTlsEnabled(env);
     const canonicalServerOrigin = resolveCanonicalServerOrigin(env);
-    const app = await step(async () => {
+    const listenPort = options.listen?.port ?? config.https.listenPort;
+    const listenIp = options.listen?.host ?? config.https.listenIp;
+    const served = await step(async () => {
       const tls = useInternalTls ? (preflight.served ?? (await readTlsMaterial(tlsFiles))) : null;
-      const created = await createHttpServer({
+      // The socket workers start first: they load while the HTTP server is built.
+      const socketWorkers = createSocketWorkerPool({
+        settings: {
+          host: listenIp,
+          port: listenPort,
+          tls,
+          tlsOptions: INTERNAL_TLS_PROTOCOL_OPTIONS,
+          redirectOrigin:
+            tls !== null && isHttpsPortHttpRedirectEnabled(env) ? canonicalServerOrigin : null,
+          maxPayload: SOCKET_MAX_PAYLOAD_BYTES,
+        },
+        onWorkerFailure: (error) =>
+          void terminateAfterFatalServerEvent('socket worker failure', error),
+      });
+      resources.own('socket workers', () => socketWorkers.close());
+      const app = await createHttpServer({
         env,
         db,
-        tls,
+        servesTls: tls !== null,
         canonicalServerOrigin,
         services: built,
         routes: composeServerRoutes({ env: () => env, db, runtime, services: built }),
         console: out,
       });
-      runtime.httpServer = created;
-      resources.own('HTTP server', () => created.close());
+      runtime.httpServer = app;
+      resources.own('HTTP server', () => app.close());
       resources.own('WebSocket connections', () => built.socketApi.drain());
       await built.socketApi.initHandlerSystem();
-      return created;
+      return { app, socketWorkers };
     });
-    if (app === null) return null;
+    if (served === null) return null;
+    const { app, socketWorkers } = served;
 
     const listener = createHttpListener<StartupDrained>({
-      listenPort: options.listen?.port ?? config.https.listenPort,
-      listenIp: options.listen?.host ?? config.https.listenIp,
-      canonicalServerOrigin,
+      listenPort,
+      listenIp,
       checkStartup: () => startupDrainOutcome(runtime),
       isHttpsPortHttpRedirectEnabled: () => isHttpsPortHttpRedirectEnabled(env),
-      createHttpsPortRedirectServer,
+      socketWorkers,
       logger,
       console: out,
     });
@@ -422,9 +444,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
         startSelfHostedServices({
           env: process.env,
           runtimePaths: getSelfHostedRuntimePaths({ env: process.env }),
-          listeningServer: app.server as unknown as Parameters<
-            typeof startSelfHostedServices
-          >[0]['listeningServer'],
+          listeningServer: socketWorkers,
           runtime,
           isDraining: () => startupDrainOutcome(runtime) !== null,
           drained: STARTUP_DRAINED,

@@ -58,6 +58,8 @@ export interface RoomGroupClient {
   /** Waits until the listener has seen the room at `epoch` or later. */
   /** Subscribes to the room's events; done before the first join so every epoch is seen. */
   watchRoom(roomId: string): void;
+  /** The answer of the run that serves the room's next leaf removal push from the server. */
+  nextLeafRemovalAnswer: ReturnType<typeof composeRoomGroupManager>['nextLeafRemovalAnswer'];
   reachEpoch(roomId: string, epoch: number, timeoutMs?: number): Promise<RoomEpochSeen>;
   localEpoch(mlsGroupId: string): Promise<number | null>;
   close(): Promise<void>;
@@ -146,6 +148,7 @@ export async function openRoomGroupClient(
     epochs: composed.epochs,
     errors: composed.errors,
     watchRoom: composed.watchRoom,
+    nextLeafRemovalAnswer: composed.nextLeafRemovalAnswer,
     reachEpoch: composed.reachEpoch,
     localEpoch: composed.localEpoch,
     async close() {

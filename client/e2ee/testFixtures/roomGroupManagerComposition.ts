@@ -17,6 +17,9 @@ import type {
 import { roomActorConnection } from '../mlsGroup/roomAuthorityScopes.js';
 import { E2EE_PROFILE_STORAGE_BACKEND } from '../mlsWorkerMethods.js';
 
+/** What the manager answers a leaf removal request with. */
+type LeafRemovalAnswer = ReturnType<MLSGroupManager['requestRoomLeafRemoval']>;
+
 export interface RoomEpochSeen {
   readonly roomId: string;
   readonly mlsGroupId: string;
@@ -123,11 +126,16 @@ export function composeRoomGroupManager<W extends RoomWorker>(input: {
   });
   manager.setupEventHandlers();
   manager.observeConnectionChanged(roomActorConnection(gateway.getState()));
+  // Those waiting for the answer to the room's next leaf removal push, by room.
+  const removalWaiters = new Map<string, ((answer: LeafRemovalAnswer) => void)[]>();
   gateway.subscribeInboundEvents(
     (envelope) => {
       const data = (envelope.data ?? {}) as Record<string, unknown>;
       if (envelope.event === 'e2eeRoomLeafRemovalRequired') {
-        manager.requestRoomLeafRemoval(String(data.serverProfileId), String(data.roomId));
+        const roomId = String(data.roomId);
+        const answer = manager.requestRoomLeafRemoval(String(data.serverProfileId), roomId);
+        for (const resolve of removalWaiters.get(roomId) ?? []) resolve(answer);
+        removalWaiters.delete(roomId);
       } else if (envelope.event === 'e2eeRoomAuthorityHead') {
         manager
           .roomActor(String(data.serverProfileId), String(data.roomId))
@@ -159,6 +167,12 @@ export function composeRoomGroupManager<W extends RoomWorker>(input: {
     epochs,
     errors,
     watchRoom,
+    /** The answer of the run that serves the room's next leaf removal push from the server. */
+    nextLeafRemovalAnswer(roomId: string): LeafRemovalAnswer {
+      return new Promise((resolve) => {
+        removalWaiters.set(roomId, [...(removalWaiters.get(roomId) ?? []), resolve]);
+      });
+    },
     /** Waits until the listener has seen the room at `epoch` or later. */
     reachEpoch(roomId: string, epoch: number, timeoutMs = 30_000): Promise<RoomEpochSeen> {
       watchRoom(roomId);

@@ -7,6 +7,10 @@ import {
   openProfileTestDatabase,
 } from '../auth/profiles/testFixtures/profileTestDatabase.js';
 import type { ProfileTestDatabase } from '../auth/profiles/testFixtures/profileTestDatabase.js';
+import {
+  accessRevisionTableStatements,
+  readAccessRevision,
+} from '../storage/access/accessRevision.js';
 import { createAdmissionReader } from './admissionReader.js';
 
 // The fixture's sessions expire at this instant.
@@ -24,6 +28,9 @@ describe.each([
   beforeAll(async () => {
     if (!available) return;
     database = await openProfileTestDatabase(dialect, 'admission_reader');
+    for (const statement of accessRevisionTableStatements(dialect)) {
+      await sql.raw(statement).execute(database.db);
+    }
     for (const [name, status, displayName] of [
       ['alice', 'ACTIVE', 'Alice'],
       ['bob', 'ACTIVE', null],
@@ -59,6 +66,7 @@ describe.each([
         requiresPasswordChange: false,
         displayName: 'Alice',
       },
+      accessRevision: await readAccessRevision(database.db),
       user: expect.objectContaining({
         id: ids.alice,
         name: 'alice',
@@ -81,6 +89,10 @@ describe.each([
       dave: 'denied',
       erin: 'account_deletion_cleanup',
     });
+    // The next admission reads the revision as it stands then (an access write advances it).
+    await sql`UPDATE access_revision SET revision = revision + 1`.execute(database.db);
+    const after = await read('alice', 'alice');
+    expect(after.sessionCurrent && after.accessRevision).toBe((alice.accessRevision as number) + 1);
   });
 
   it.runIf(available)('refuses a session that is unknown, of another account or over', async () => {

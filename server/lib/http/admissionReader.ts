@@ -1,10 +1,12 @@
 // What a socket admission reads when its ticket is offered, in one statement: whether the session
 // the ticket was issued to still stands (signing out or revoking it between issue and upgrade ends
-// the ticket too), the account's access as it stands now, and the account's row.
+// the ticket too), the account's access as it stands now, the account's row, and the access
+// revision they were read at (the socket's start-up keeps that access while the revision holds).
 import type { UserProfilesTable } from '../storage/index.js';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { createCompiledQuery, storedInstant } from '../storage/index.js';
+import { ACCESS_REVISION } from '../storage/access/accessRevision.js';
 import type { QueryHandle } from '../storage/index.js';
 import { accountAccessOf, shapeAuthenticatedUser } from './accountAccess.js';
 import type { AccountAccess, AuthenticatedUser } from './accountAccess.js';
@@ -20,6 +22,8 @@ export type AdmissionRead =
   | {
       readonly sessionCurrent: true;
       readonly access: AccountAccess;
+      /** The access revision as the same read saw it. */
+      readonly accessRevision: number;
       /** The account's row, null when the account is gone. */
       readonly user: AuthenticatedUser | null;
     };
@@ -36,7 +40,9 @@ const SESSION_EXPIRES = 'admission_session_expires_at';
 const PROFILE_STATUS = 'admission_profile_status';
 const PROFILE_DISPLAY_NAME = 'admission_profile_display_name';
 const PROFILE_PASSWORD_CHANGE = 'admission_profile_requires_password_change';
+const ACCESS_REVISION_COLUMN = 'admission_access_revision';
 const OWN_COLUMNS: ReadonlySet<string> = new Set([
+  ACCESS_REVISION_COLUMN,
   SESSION_USER,
   SESSION_EXPIRES,
   PROFILE_STATUS,
@@ -61,6 +67,9 @@ const admissionRow = createCompiledQuery({
         `profile.display_name as ${PROFILE_DISPLAY_NAME}`,
         `profile.requires_password_change as ${PROFILE_PASSWORD_CHANGE}`,
       ])
+      .select((eb) =>
+        ACCESS_REVISION.selectRevision(eb as unknown as QueryHandle, 1).as(ACCESS_REVISION_COLUMN),
+      )
       .where('session.id', '=', p.sessionId),
 });
 
@@ -78,8 +87,15 @@ export function createAdmissionReader(deps: {
     if (storedInstant(row[SESSION_EXPIRES], 'session.expiresAt') <= now()) {
       return { sessionCurrent: false };
     }
-    if (row.id == null)
-      return { sessionCurrent: true, access: accountAccessOf(undefined), user: null };
+    const accessRevision = ACCESS_REVISION.revisionOf(row[ACCESS_REVISION_COLUMN]);
+    if (row.id == null) {
+      return {
+        sessionCurrent: true,
+        access: accountAccessOf(undefined),
+        accessRevision,
+        user: null,
+      };
+    }
     const account: Record<string, unknown> = {};
     for (const column of Object.keys(row)) {
       if (!OWN_COLUMNS.has(column)) account[column] = row[column];
@@ -92,6 +108,7 @@ export function createAdmissionReader(deps: {
         displayName: (row[PROFILE_DISPLAY_NAME] as string | null) ?? null,
         requiresPasswordChange: row[PROFILE_PASSWORD_CHANGE],
       }),
+      accessRevision,
       user: shapeAuthenticatedUser(account),
     };
   };

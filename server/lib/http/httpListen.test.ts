@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { createServer } from 'node:net';
-import type { Server as NetServer, Socket } from 'node:net';
+import { connect, createServer } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
@@ -11,10 +11,11 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpListener } from './httpListen.js';
 import type { HttpListenerDependencies } from './httpListen.js';
+import { createSocketWorkerPool } from './socketWorkerPool.js';
+import type { SocketWorkerPool } from './socketWorkerPool.js';
 import { writeSelfSignedCertificate } from '../../../test/support/selfSignedCertificate.js';
 
 const DRAINED = Object.freeze({ status: 'drained' });
-const TLS_HANDSHAKE_RECORD = 0x16;
 
 let tls: { key: Buffer; cert: Buffer };
 let tlsDir: string;
@@ -33,30 +34,9 @@ beforeAll(() => {
 
 afterAll(() => rmSync(tlsDir, { recursive: true, force: true }));
 
-/** An edge that answers plain HTTP with a redirect and hands TLS connections on. */
-function redirectEdge(input: {
-  tlsServer: FastifyInstance['server'];
-  canonicalServerOrigin: string;
-}) {
-  const edge = createServer((connection) => {
-    connection.once('data', (chunk) => {
-      if (chunk[0] === TLS_HANDSHAKE_RECORD) {
-        connection.pause();
-        connection.unshift(chunk);
-        input.tlsServer.emit('connection', connection);
-        return;
-      }
-      connection.end(
-        `HTTP/1.1 308 Permanent Redirect\r\nLocation: ${input.canonicalServerOrigin}/\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
-      );
-    });
-  });
-  edges.push(edge);
-  return edge;
-}
-
-const edges: NetServer[] = [];
 const apps: FastifyInstance[] = [];
+const workerFailures: Error[] = [];
+const pools: SocketWorkerPool[] = [];
 
 function get(url: string): Promise<{ status: number; location?: string; body: string }> {
   const send = url.startsWith('https') ? httpsRequest : httpRequest;
@@ -73,35 +53,74 @@ function get(url: string): Promise<{ status: number; location?: string; body: st
   });
 }
 
-function server(options: { https?: typeof tls } = {}): FastifyInstance {
-  // The listener takes either kind of server; the HTTPS one is typed apart.
-  const app = (options.https
-    ? Fastify({ https: options.https })
-    : Fastify()) as unknown as FastifyInstance;
+function server(): FastifyInstance {
+  const app = Fastify() as unknown as FastifyInstance;
   app.get('/health', async () => ({ status: 'ok' }));
   apps.push(app);
   return app;
 }
 
-function listener(overrides: Partial<HttpListenerDependencies<typeof DRAINED>> = {}) {
+interface ListenerOptions extends Partial<HttpListenerDependencies<typeof DRAINED>> {
+  readonly tls?: boolean;
+}
+
+/** A listener with its own two socket workers, serving TLS when asked. */
+function listener(options: ListenerOptions = {}) {
   const lines: string[] = [];
+  const { tls: useTls = false, ...overrides } = options;
+  const listenIp = overrides.listenIp ?? '127.0.0.1';
+  const redirect = overrides.isHttpsPortHttpRedirectEnabled?.() ?? true;
+  const pool = createSocketWorkerPool({
+    settings: {
+      host: listenIp,
+      port: overrides.listenPort ?? 0,
+      tls: useTls ? { cert: tls.cert.toString(), key: tls.key.toString() } : null,
+      tlsOptions: {},
+      redirectOrigin: useTls && redirect ? 'https://chat.example.test' : null,
+      maxPayload: 1024,
+    },
+    onWorkerFailure: (error) => workerFailures.push(error),
+    workers: 2,
+  });
+  let listened = 0;
+  const socketWorkers = {
+    listen: (routing: Parameters<typeof pool.listen>[0]) => {
+      listened += 1;
+      return pool.listen(routing);
+    },
+    close: () => pool.close(),
+  };
   const deps: HttpListenerDependencies<typeof DRAINED> = {
     listenPort: 0,
-    listenIp: '127.0.0.1',
-    canonicalServerOrigin: 'https://chat.example.test',
+    listenIp,
     checkStartup: () => null,
-    isHttpsPortHttpRedirectEnabled: () => true,
-    createHttpsPortRedirectServer: redirectEdge,
+    isHttpsPortHttpRedirectEnabled: () => redirect,
+    socketWorkers,
     logger: { info: (line: string) => lines.push(`info ${line}`) },
     console: { log: (line: string) => lines.push(line) },
     ...overrides,
   };
-  return { listen: createHttpListener(deps), lines };
+  pools.push(pool);
+  return { listen: createHttpListener(deps), lines, listened: () => listened };
+}
+
+/** Whether anything accepts connections on the port. */
+function accepts(port: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = connect(Number(port), '127.0.0.1');
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', () => resolve(false));
+  });
 }
 
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => app.close()));
-  edges.length = 0;
+  // A pool whose server never listened is ended here.
+  await Promise.all(pools.splice(0).map((pool) => pool.close()));
+  expect(workerFailures.splice(0)).toEqual([]);
 });
 
 describe('listening directly', () => {
@@ -119,20 +138,21 @@ describe('listening directly', () => {
     ]);
   });
 
-  it('serves TLS directly when the HTTPS-port redirect is off', async () => {
-    const app = server({ https: tls });
-    const { listen } = listener({ isHttpsPortHttpRedirectEnabled: () => false });
+  it('serves TLS alone when the HTTPS-port redirect is off', async () => {
+    const app = server();
+    const { listen } = listener({ tls: true, isHttpsPortHttpRedirectEnabled: () => false });
     const address = (await listen.listenHttpServer(app, true)) as string;
     expect(address).toMatch(/^https:/);
     expect((await get(`${address.replace('127.0.0.1', 'localhost')}/health`)).status).toBe(200);
-    expect(edges).toHaveLength(0);
+    const port = new URL(address).port;
+    await expect(get(`http://127.0.0.1:${port}/health`)).rejects.toThrow();
   });
 
   it('returns the drain outcome and listens nowhere once a drain was asked for', async () => {
     const app = server();
-    const { listen } = listener({ checkStartup: () => DRAINED });
+    const { listen, listened } = listener({ checkStartup: () => DRAINED });
     expect(await listen.listenHttpServer(app, false)).toBe(DRAINED);
-    expect(app.server.listening).toBe(false);
+    expect(listened()).toBe(0);
   });
 
   it('fails when the serving lock was lost', async () => {
@@ -149,10 +169,10 @@ describe('listening directly', () => {
   });
 });
 
-describe('listening behind the HTTPS-port edge', () => {
-  it('serves HTTPS and redirects plain HTTP on one port, and closes the edge with the server', async () => {
-    const app = server({ https: tls });
-    const { listen, lines } = listener();
+describe('listening with the HTTPS-port redirect', () => {
+  it('serves HTTPS and redirects plain HTTP on one port, and stops listening with the server', async () => {
+    const app = server();
+    const { listen, lines } = listener({ tls: true });
     const address = (await listen.listenHttpServer(app, true)) as string;
     expect(address).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     expect(app.server.listening).toBe(false);
@@ -164,19 +184,19 @@ describe('listening behind the HTTPS-port edge', () => {
     });
     expect(await get(`http://127.0.0.1:${port}/health`)).toMatchObject({
       status: 308,
-      location: 'https://chat.example.test/',
+      location: 'https://chat.example.test/health',
     });
     expect(lines).toContain(
       `✅ Listening on 127.0.0.1:${port}, HTTPS with HTTPS-port HTTP redirects`,
     );
 
     await app.close();
-    expect(edges[0]?.listening).toBe(false);
+    expect(await accepts(port)).toBe(false);
   });
 
   it('says that a wildcard address listens on every interface, apart from any address to open', async () => {
-    const app = server({ https: tls });
-    const { listen, lines } = listener({ listenIp: '0.0.0.0' });
+    const app = server();
+    const { listen, lines } = listener({ tls: true, listenIp: '0.0.0.0' });
     const port = new URL((await listen.listenHttpServer(app, true)) as string).port;
     expect(lines).toContain(
       `✅ Listening on 0.0.0.0:${port} (every interface), HTTPS with HTTPS-port HTTP redirects`,
@@ -184,26 +204,39 @@ describe('listening behind the HTTPS-port edge', () => {
     expect(lines.join('\n')).not.toMatch(/https:\/\/0\.0\.0\.0/);
   });
 
-  it('never starts the edge when a drain began while the server got ready', async () => {
-    const app = server({ https: tls });
+  it('never starts listening when a drain began while the server got ready', async () => {
+    const app = server();
     let checks = 0;
-    const { listen } = listener({ checkStartup: () => (++checks > 1 ? DRAINED : null) });
+    const { listen, listened } = listener({
+      tls: true,
+      checkStartup: () => (++checks > 1 ? DRAINED : null),
+    });
     expect(await listen.listenHttpServer(app, true)).toBe(DRAINED);
-    expect(edges[0]?.listening).toBe(false);
+    expect(listened()).toBe(0);
     await app.close();
   });
 
-  it('fails when the edge cannot listen', async () => {
+  it('fails when the port is taken', async () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const taken = (blocker.address() as { port: number }).port;
-    const { listen } = listener({ listenPort: taken });
-    await expect(
-      listen.listenHttpServerWithHttpsPortRedirect(server({ https: tls })),
-    ).rejects.toMatchObject({
+    const app = server();
+    const { listen } = listener({ tls: true, listenPort: taken });
+    await expect(listen.listenHttpServer(app, true)).rejects.toMatchObject({
       code: 'EADDRINUSE',
+      syscall: 'listen',
     });
     await new Promise((resolve) => blocker.close(resolve));
+  });
+
+  it('fails when another server of this kind listens on the port', async () => {
+    const first = listener({ tls: true });
+    const taken = new URL((await first.listen.listenHttpServer(server(), true)) as string).port;
+    const second = listener({ tls: true, listenPort: Number(taken) });
+    await expect(second.listen.listenHttpServer(server(), true)).rejects.toMatchObject({
+      code: 'EADDRINUSE',
+      syscall: 'listen',
+    });
   });
 });
 
@@ -222,12 +255,12 @@ describe('stopping with clients connected', () => {
 
   it.each([
     ['plain HTTP', false, false],
-    ['TLS on its own port', true, false],
-    ['TLS behind the HTTPS-port edge', true, true],
+    ['TLS alone', true, false],
+    ['TLS with the HTTPS-port redirect', true, true],
   ])(
     'on %s closes an idle keep-alive connection at once and a busy one once it answered',
     async (_mode, useTls, redirect) => {
-      const app = server(useTls ? { https: tls } : {});
+      const app = server();
       let release = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
       let arrived = () => {};
@@ -237,7 +270,10 @@ describe('stopping with clients connected', () => {
         await held;
         return { status: 'late' };
       });
-      const { listen } = listener({ isHttpsPortHttpRedirectEnabled: () => redirect });
+      const { listen } = listener({
+        tls: useTls,
+        isHttpsPortHttpRedirectEnabled: () => redirect,
+      });
       const address = (await listen.listenHttpServer(app, useTls)) as string;
       const base = address.replace('127.0.0.1', 'localhost');
       const agent = () =>

@@ -65,11 +65,10 @@ export {
 } from './httpRequestChecks.js';
 export type { HttpIdValidationStep } from './httpRequestChecks.js';
 export { createHttpListener } from './httpListen.js';
-export type {
-  HttpListener,
-  HttpListenerDependencies,
-  HttpsPortRedirectServer,
-} from './httpListen.js';
+export type { HttpListener, HttpListenerDependencies } from './httpListen.js';
+export { isHttpsPortHttpRedirectEnabled } from './httpsPortRedirectServer.js';
+export { createSocketWorkerPool, socketWorkerCount } from './socketWorkerPool.js';
+export type { SocketWorkerPool, SocketWorkerPoolDependencies } from './socketWorkerPool.js';
 export {
   INTERNAL_SERVER_ERROR_TEXT,
   createHttpRouteErrorHandler,

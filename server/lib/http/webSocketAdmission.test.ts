@@ -89,6 +89,7 @@ describe('WebSocket admission by ticket', () => {
           return {
             sessionCurrent: true,
             access: { ...(await resolveAccountAccess(userId)) } as unknown as AccountAccess,
+            accessRevision: 7,
             user: users.get(userId) ?? null,
           };
         },
@@ -246,6 +247,8 @@ describe('WebSocket admission by ticket', () => {
         context: {
           sessionId: `session-of-${ALICE}`,
           user: { id: ALICE, name: 'alice', email: 'alice@example.test', displayName: 'alice' },
+          access: { mode: 'normal' },
+          accessRevision: 7,
         },
       });
       expect(globalResolutions).not.toContain('GET /ws');

@@ -2,11 +2,12 @@
 // handshake rate limit runs (no user is known yet), then the ticket offered as the single
 // subprotocol is consumed, the session it was issued to must still stand, the account's access is
 // checked again and its row read (all three in one read). The admitted request carries the frozen
-// admission context that the connection handler reads.
+// admission context that the connection handler reads: the socket starts with that read's account,
+// and with its access while the access revision it was read at still holds.
 import type { WebsocketHandler } from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { AuthenticatedUser } from './accountAccess.js';
+import type { AccountAccess, AuthenticatedUser } from './accountAccess.js';
 import { hasErrorCode } from '../storage/index.js';
 import type { ReadAdmission } from './admissionReader.js';
 import { ACCOUNT_NOT_ELIGIBLE_TEXT, isWebSocketAdmissionEligible } from './accountAccess.js';
@@ -21,7 +22,11 @@ import type {
 } from './webSocketAdmissionTickets.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import websocket from '@fastify/websocket';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { WebSocketServer } from 'ws';
 import { SOCKET_MAX_PAYLOAD_BYTES } from '../../../shared/socketEnvelopeContract.js';
+import { WorkerConnectionStream } from './workerConnectionStream.js';
 
 export const WEBSOCKET_ROUTE_PATH = '/ws';
 export const WS_ADMISSION_REFUSED_TEXT = 'WebSocket admission ticket is missing or invalid';
@@ -30,6 +35,10 @@ export const ADMITTED_ACCOUNT_GONE_TEXT = 'Account no longer exists';
 export interface WsAdmissionContext {
   readonly sessionId: string;
   readonly user: AuthenticatedUser;
+  /** The account's access and display name as the admission read them. */
+  readonly access: AccountAccess;
+  /** The access revision they were read at. */
+  readonly accessRevision: number;
 }
 
 interface AdmittedRequest {
@@ -92,6 +101,8 @@ export function createWebSocketAdmissionGuard(
     (request as AdmittedRequest).wsAdmissionContext = Object.freeze({
       sessionId: binding.sessionId,
       user: Object.freeze({ ...user }),
+      access: admission.access,
+      accessRevision: admission.accessRevision,
     });
     return undefined;
   };
@@ -123,6 +134,41 @@ export const WEBSOCKET_SERVER_OPTIONS = Object.freeze({ maxPayload: SOCKET_MAX_P
 /** Registers WebSocket support on the root instance, before any WebSocket route. */
 export async function registerWebSocketServer(app: FastifyInstance): Promise<void> {
   await app.register(websocket, { options: { ...WEBSOCKET_SERVER_OPTIONS } });
+  answerWorkerUpgradesInTheirWorkers(
+    (app as unknown as { websocketServer: WebSocketServer }).websocketServer,
+  );
+}
+
+type UpgradeCallback = (socket: WebSocket, request: IncomingMessage) => void;
+
+// An admitted upgrade on a connection that a socket worker owns is answered by that worker, which
+// frames the socket from then on; its stand-in here is one of the server's clients as any socket.
+// Once the WebSocket server closed, the refusal is its own as for any connection.
+function answerWorkerUpgradesInTheirWorkers(server: WebSocketServer): void {
+  const answerHere = server.handleUpgrade.bind(server);
+  let closed = false;
+  server.once('close', () => {
+    closed = true;
+  });
+  server.handleUpgrade = (
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    done: UpgradeCallback,
+  ) => {
+    if (closed || !(socket instanceof WorkerConnectionStream)) {
+      answerHere(request, socket, head, done);
+      return;
+    }
+    const { method = 'GET', url = '/', headers } = request;
+    void socket.upgradeWebSocket({ method, url, headers }, head).then((upgraded) => {
+      if (upgraded === null) return;
+      const webSocket = upgraded as unknown as WebSocket;
+      server.clients.add(webSocket);
+      upgraded.once('close', () => server.clients.delete(webSocket));
+      done(webSocket, request);
+    });
+  };
 }
 
 // The route guard signature the HTTP entry's factories share.

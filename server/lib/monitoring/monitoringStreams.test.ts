@@ -95,10 +95,23 @@ describe('monitoring streams in the running server', () => {
     await server?.dispose();
   });
 
+  /**
+   * Fires the stream timers once the streams are done with their last pushes: a stream goes on to
+   * its next tick once its pushes were written out, which this process's own client can see
+   * before the server hears of it from the socket's worker. A ping answered on each of the
+   * `readers` comes after the worker's word on every earlier push to it; then the `pending` timers
+   * are scheduled.
+   */
+  async function fireTicks(pending: number, readers: readonly SocketInbox[]): Promise<void> {
+    await Promise.all(readers.map((reader) => reader.ask('ping', {})));
+    await expect.poll(() => timers.pendingDelays().length).toBe(pending);
+    timers.fire();
+  }
+
   /** Fires the stream timers until a push of the event satisfies the check. */
   async function pushUntil(inbox: SocketInbox, event: string, check: (frame: Frame) => boolean) {
     for (let attempt = 0; attempt < 50; attempt += 1) {
-      timers.fire();
+      await fireTicks(1, [inbox]);
       const frame = await inbox.takeEvent(event);
       if (check(frame)) return frame;
       // Media arrives in real time: let a few more packets reach the worker.
@@ -155,7 +168,9 @@ describe('monitoring streams in the running server', () => {
       (push.data?.systemHealth as { nodeMemory: { rss: number } }).nodeMemory.rss,
     ).toBeGreaterThan(0);
     // The chain keeps exactly one tick pending.
-    expect(timers.pendingDelays().filter((delay) => delay === 2000)).toHaveLength(1);
+    await expect
+      .poll(() => timers.pendingDelays().filter((delay) => delay === 2000))
+      .toHaveLength(1);
   });
 
   it('refuses a member every monitoring stream and sends it nothing', async () => {
@@ -178,7 +193,7 @@ describe('monitoring streams in the running server', () => {
       event: 'error',
       error: { code: 'FORBIDDEN' },
     });
-    timers.fire();
+    await fireTicks(1, [admin, member]);
     await admin.takeEvent('serverMediaStats');
     expect((await member.ask('serverDiagnosticsCorrelation')).error?.code).toBe('FORBIDDEN');
     expect(member.kept().map((frame) => frame.event)).toEqual([]);
@@ -220,7 +235,7 @@ describe('monitoring streams in the running server', () => {
       'serverDiagnostics',
     );
 
-    timers.fire();
+    await fireTicks(4, [admin, deputy]);
     const [stats, monitoring, diagnostics] = await Promise.all([
       deputy.takeEvent('serverMediaStats'),
       deputy.takeEvent('monitoringStats'),
@@ -245,13 +260,13 @@ describe('monitoring streams in the running server', () => {
     ]);
 
     await db.deleteFrom('user_role_scopes').where('user_id', '=', deputyId).execute();
-    timers.fire();
+    await fireTicks(4, [admin, deputy]);
     await Promise.all([
       admin.takeEvent('serverMediaStats'),
       admin.takeEvent('monitoringStats'),
       admin.takeEvent('serverDiagnostics'),
     ]);
-    timers.fire();
+    await fireTicks(4, [admin, deputy]);
     await admin.takeEvent('serverMediaStats');
     // Whatever the deputy's request is answered with, nothing was pushed to it before.
     const fence = await deputy.ask('serverDiagnosticsUnsubscribe', {});

@@ -37,10 +37,6 @@ export {
 export { ensureSelfHostedTlsStartupPreflight } from './tlsStartupPreflight.js';
 export { isSelfHostedMode } from './selfHostedRuntimePaths.js';
 export {
-  createHttpsPortRedirectServer,
-  isHttpsPortHttpRedirectEnabled,
-} from './httpsPortRedirectServer.js';
-export {
   SELF_HOST_AUTOMATION_INTERVAL_MS,
   SELF_HOST_DDNS_REFRESH_INTERVAL_MS,
   reloadServedTlsPair,

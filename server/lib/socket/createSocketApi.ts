@@ -54,6 +54,7 @@ export type SocketAdmissionServices = Pick<
   WsConnectionHandlerDependencies,
   | 'resolveAdmissionContext'
   | 'resolveAccountAccess'
+  | 'readAccessRevision'
   | 'getAppFeature'
   | 'getServerProfileMetadata'
   | 'retireConnection'
@@ -111,6 +112,7 @@ export function createSocketApi(deps: SocketApiDependencies): SocketApi {
   requireDependencies(OWNER, deps, [
     'resolveAdmissionContext',
     'resolveAccountAccess',
+    'readAccessRevision',
     'getAppFeature',
     'getServerProfileMetadata',
     'applyWebSocketRateLimit',
@@ -196,6 +198,7 @@ export function createSocketApi(deps: SocketApiDependencies): SocketApi {
   const connections = new WsConnectionHandler({
     resolveAdmissionContext: deps.resolveAdmissionContext,
     resolveAccountAccess: deps.resolveAccountAccess,
+    readAccessRevision: deps.readAccessRevision,
     getServerProfileMetadata: deps.getServerProfileMetadata,
     getAppFeature: deps.getAppFeature,
     processSocketRequest: async (socket, message) => {

@@ -249,6 +249,29 @@ describe('account state', () => {
     const { welcome } = await h.register(ALICE.id);
     expect(welcome).toMatchObject({ data: { accountAccessMode: 'account_deletion_cleanup' } });
   });
+
+  it('starts with the access its admission read while the access revision it was read at holds', async () => {
+    const reads: string[] = [];
+    const h = await start({
+      deps: {
+        resolveAdmissionContext: () => ({
+          sessionId: 'session-a',
+          user: ALICE,
+          access: { mode: 'account_deletion_cleanup', displayName: 'Alice A.' },
+          accessRevision: 5,
+        }),
+        readAccessRevision: async () => 5,
+        resolveAccountAccess: async (userId) => {
+          reads.push(userId);
+          return { mode: 'normal', status: 'ACTIVE' };
+        },
+      },
+    });
+    const { welcome } = await h.register(ALICE.id);
+    expect(welcome).toMatchObject({ data: { accountAccessMode: 'account_deletion_cleanup' } });
+    expect(h.serverSockets[0]).toMatchObject({ displayName: 'Alice A.' });
+    expect(reads).toEqual([]);
+  });
 });
 
 describe('peer ids', () => {

@@ -81,6 +81,10 @@ export interface AuthenticatedSocketUser {
 export interface WsAdmissionContext {
   readonly sessionId: string;
   readonly user: AuthenticatedSocketUser;
+  /** The account's access and display name, read with the session and the account at admission. */
+  readonly access: AccountAccess;
+  /** The access revision the admission read them at. */
+  readonly accessRevision: number;
 }
 
 export interface UpgradeRequest {
@@ -127,8 +131,10 @@ export interface WsConnectionHandlerDependencies {
   resolveAdmissionContext(
     request: UpgradeRequest,
   ): WsAdmissionContext | null | undefined | Promise<WsAdmissionContext | null | undefined>;
-  /** The account's access and display name, read once when the registration arrives. */
+  /** The account's access and display name as committed now. */
   resolveAccountAccess(userId: string): Promise<AccountAccess>;
+  /** The access revision as committed now. */
+  readAccessRevision(): Promise<number>;
   getServerProfileMetadata(): E2eeServerProfileMetadata;
   getAppFeature(name: string): Promise<boolean> | boolean;
   /** The handler system's entry for one parsed request (it routes through the message router). */
@@ -256,6 +262,7 @@ export class WsConnectionHandler {
     requireDependencies('WsConnectionHandler', deps, [
       'resolveAdmissionContext',
       'resolveAccountAccess',
+      'readAccessRevision',
       'getServerProfileMetadata',
       'getAppFeature',
       'processSocketRequest',
@@ -386,7 +393,7 @@ export class WsConnectionHandler {
     const admission = await this.#deps.resolveAdmissionContext(request);
     if (state.closed) return false;
     const user = admission?.user;
-    if (!isUsableUser(user)) {
+    if (admission == null || !isUsableUser(user)) {
       state.wait.cancel();
       this.#handshakeLog('WebSocket connection has no authenticated user', undefined, 'warn');
       closeIfOpen(socket, SOCKET_CLOSE.authenticationRequired);
@@ -394,7 +401,7 @@ export class WsConnectionHandler {
     }
     state.user = user;
     socket.user = user;
-    socket.sessionId = admission?.sessionId;
+    socket.sessionId = admission.sessionId;
     registerPendingSocketStartup(user.id, socket, () => {
       state.fenced = true;
     });
@@ -414,7 +421,7 @@ export class WsConnectionHandler {
     }
     const [mobileWebProfileEnabled, access] = await Promise.all([
       this.#deps.getAppFeature(MOBILE_WEB_PROFILE_FEATURE),
-      this.#deps.resolveAccountAccess(user.id),
+      this.#currentAccess(admission, user.id),
     ]);
     const held = this.#deps.pausePoints?.reach(PROFILE_LOADED_POINT, { userId: user.id });
     if (held !== undefined) await Promise.race([held, state.retired]);
@@ -442,6 +449,15 @@ export class WsConnectionHandler {
       displayName,
       welcome,
     });
+  }
+
+  // The access the admission read holds while the access revision stays where it was read: every
+  // write that changes an account's access advances it. Otherwise the account is read again.
+  async #currentAccess(admission: WsAdmissionContext, userId: string): Promise<AccountAccess> {
+    const revision = await this.#deps.readAccessRevision();
+    return revision === admission.accessRevision
+      ? admission.access
+      : this.#deps.resolveAccountAccess(userId);
   }
 
   // The client id becomes the peer id. A live connection of another account keeps it and this one

@@ -45,7 +45,14 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../socketHandlerTypes.js';
-import { ALICE, BOB, E2EE_METADATA, TestClient, quietLogger } from './wsConnectionTestHarness.js';
+import {
+  ADMITTED_ACCESS,
+  ALICE,
+  BOB,
+  E2EE_METADATA,
+  TestClient,
+  quietLogger,
+} from './wsConnectionTestHarness.js';
 
 export const PING_LIMIT = 3;
 /**
@@ -161,9 +168,12 @@ export async function serveSocketApi(
   const api = createSocketApi({
     resolveAdmissionContext: (request) => {
       const user = users.get(String(request.headers?.['x-test-user']));
-      return user === undefined ? null : { sessionId: randomUUID(), user };
+      return user === undefined
+        ? null
+        : { sessionId: randomUUID(), user, access: ADMITTED_ACCESS, accessRevision: 1 };
     },
-    resolveAccountAccess: async () => ({ mode: 'normal', status: 'ACTIVE' }),
+    resolveAccountAccess: async () => ADMITTED_ACCESS,
+    readAccessRevision: async () => 1,
     getAppFeature: async () => false,
     getServerProfileMetadata: () => E2EE_METADATA,
     servingRuntime: {},

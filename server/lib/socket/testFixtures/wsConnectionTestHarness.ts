@@ -22,6 +22,8 @@ import type {
 export const ALICE: AuthenticatedSocketUser = { id: 'a'.repeat(32), name: 'alice' };
 export const BOB: AuthenticatedSocketUser = { id: 'b'.repeat(32), name: 'bob' };
 export const NAMELESS: AuthenticatedSocketUser = { id: 'c'.repeat(32), name: '  ' };
+/** The access every test admission read, at access revision 1. */
+export const ADMITTED_ACCESS = Object.freeze({ mode: 'normal', status: 'ACTIVE' });
 
 export const E2EE_METADATA = Object.freeze({
   protocol: 'corvelant-e2ee-v1',
@@ -204,9 +206,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const handler = new WsConnectionHandler({
     resolveAdmissionContext: (request) => {
       const user = users.get(String(request.headers?.['x-test-user']));
-      return user === undefined ? null : { sessionId: `session-${user.id}`, user };
+      return user === undefined
+        ? null
+        : { sessionId: `session-${user.id}`, user, access: ADMITTED_ACCESS, accessRevision: 1 };
     },
     resolveAccountAccess: async () => ({ mode: 'normal', status: 'ACTIVE' }),
+    // An access write since the admission: the start-up reads the account again.
+    readAccessRevision: async () => 2,
     getServerProfileMetadata: () => E2EE_METADATA,
     getAppFeature: async () => true,
     processSocketRequest: async (socket, message) => {

@@ -4,7 +4,7 @@
 // server. So a user who types the address without https:// still arrives.
 import { createServer } from 'node:net';
 import type { Server as NetServer, Socket } from 'node:net';
-import { normalizeConfiguredWebOrigin } from '../http/clientOrigin.js';
+import { normalizeConfiguredWebOrigin } from './clientOrigin.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
