@@ -23,13 +23,17 @@ export const USER_ID = 'user-1';
 export const SECRET = 'correct horse battery staple';
 let serverSetup: string | null = null;
 
-/** Lets the worker's IndexedDB work run until the condition holds (timers may be faked). */
-export async function settle(condition: () => boolean, turns = 5_000): Promise<void> {
-  for (let turn = 0; turn < turns; turn += 1) {
-    if (condition()) return;
+/**
+ * Lets the worker's IndexedDB and crypto work run until the condition holds. Timers may be faked,
+ * so the wait is bounded by the clock: a count of turns ran out on a busy machine while the
+ * platform's crypto work was still queued.
+ */
+export async function settle(condition: () => boolean, limitMs = 10_000): Promise<void> {
+  const deadline = performance.now() + limitMs;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error('condition not reached');
     await new Promise((resolve) => setImmediate(resolve));
   }
-  throw new Error('condition not reached');
 }
 
 /** The server's side: metadata of one active record, and uploads that a test can fail or hold. */
