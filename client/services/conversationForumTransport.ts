@@ -8,11 +8,7 @@ import {
   normalizeFileUploadDiscardedDTO,
   normalizeFileUploadSessionDTO,
 } from '../../shared/chatAttachmentDtoContract.js';
-import {
-  FORUM_EVENT_TABLE,
-  FORUM_REQUESTS,
-  type ForumRequestEvent,
-} from '../../shared/forumEventTable.js';
+import { FORUM_REQUESTS, type ForumRequestEvent } from '../../shared/forumEventTable.js';
 import { ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import {
   ROOM_UPLOAD_CHUNK_BYTES,
@@ -96,7 +92,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
   // the declaration asks of its own reply, unless only its admission checks it.
   const declaredCalls = Object.fromEntries(
     FORUM_DECLARED_REQUESTS.map((declared) => {
-      const { fields } = FORUM_EVENT_TABLE.row(declared.request);
+      const { fields } = declared.row;
       const wire =
         declared.wire ??
         ((args: Data) =>

@@ -1,11 +1,15 @@
 // The kernel's command catalogue: every command the kernel offers, in the order of its command
 // table, with the family it belongs to. The canonical name list, the forum group and the trace
-// metadata of each command are all read from this one table; the commands of the forum requests
-// the page declares once come from their registry.
+// metadata of each command are all read from this one table; the commands of the forum and
+// soundboard requests the page declares once come from their registries.
 import {
   FORUM_PAGE_REQUESTS,
   type ForumPageCommand,
 } from '../forumRequests/forumRequestRegistry.js';
+import {
+  SOUNDBOARD_COMMAND_REQUESTS,
+  type SoundboardRequestCommand,
+} from '../soundboardRequests/soundboardRequestRegistry.js';
 
 export const COMMAND_FAMILIES = Object.freeze([
   'session',
@@ -22,6 +26,10 @@ export type CommandFamily = (typeof COMMAND_FAMILIES)[number];
 const DECLARED_FORUM_COMMANDS = Object.fromEntries(
   FORUM_PAGE_REQUESTS.map(({ command }) => [command, 'forum']),
 ) as { readonly [C in ForumPageCommand]: 'forum' };
+
+const DECLARED_SOUNDBOARD_COMMANDS = Object.fromEntries(
+  SOUNDBOARD_COMMAND_REQUESTS.map(({ command }) => [command, 'soundboard']),
+) as { readonly [C in SoundboardRequestCommand]: 'soundboard' };
 
 export const KERNEL_COMMAND_CATALOGUE = Object.freeze({
   connect: 'session',
@@ -79,9 +87,7 @@ export const KERNEL_COMMAND_CATALOGUE = Object.freeze({
   createPrivateConversation: 'channel-management',
   renamePrivateRoom: 'channel-management',
   leaveVoiceRoom: 'realtime-media',
-  triggerSoundboardSound: 'soundboard',
-  deleteSoundboardSound: 'soundboard',
-  updateSoundboardSettings: 'soundboard',
+  ...DECLARED_SOUNDBOARD_COMMANDS,
   uploadSoundboardSound: 'soundboard',
   ...DECLARED_FORUM_COMMANDS,
 } as const satisfies Readonly<Record<string, CommandFamily>>);
