@@ -7,10 +7,14 @@ import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { parseSequenceId } from '../../shared/idFamilyContract.js';
 import { SOUNDBOARD_COOLDOWN_ACTIVE_CODE } from '../../shared/soundboardContract.js';
-import { callFamilyRequest } from '../core/familyRequests/familyRequestDeclaration.js';
+import {
+  callFamilyRequest,
+  familyReplyPatch,
+} from '../core/familyRequests/familyRequestDeclaration.js';
 import type {
   DeclaredFamilyRequest,
   FamilyRequestAnswer,
+  FamilyRequestPort,
 } from '../core/familyRequests/familyRequestDeclaration.js';
 import { createOwnerScope, isOwnerRetiredError } from '../core/ownerScope.js';
 import { DELETE_SOUNDBOARD_SOUND_REQUEST } from '../core/soundboardRequests/deleteSoundboardSoundRequest.js';
@@ -256,6 +260,10 @@ class SoundboardServiceOwner implements SoundboardService {
     retirementDisposition: string | null;
   } = { ready: false, lastError: null, actions: [], retirementDisposition: null };
   #started = false;
+  readonly #port: FamilyRequestPort = {
+    request: (event, data) =>
+      this.#deps.socketGateway.request(event, data, { owner: SOUNDBOARD_OWNER_TAG }),
+  };
   #retired = false;
 
   constructor(deps: SoundboardServiceDependencies) {
@@ -451,10 +459,7 @@ class SoundboardServiceOwner implements SoundboardService {
         `[ClientV2] Soundboard command requires a connected socket: ${declared.request}`,
       );
     }
-    return callFamilyRequest(this.#deps.socketGateway, declared, data, {
-      owner: SOUNDBOARD_OWNER_TAG,
-      beforeCheck: () => this.#assertCurrent(scope, stage),
-    });
+    return callFamilyRequest(this.#port, declared, data, () => this.#assertCurrent(scope, stage));
   }
 
   /** A declared request's checked reply merged into the slice as its declaration changes it. */
@@ -463,7 +468,7 @@ class SoundboardServiceOwner implements SoundboardService {
     answer: FamilyRequestAnswer<R>,
   ): Record<string, unknown> {
     return this.#dispatchSoundboard(
-      declared.apply(answer.reply, answer.sent, { slice: this.#slice(), at: nowIso() }),
+      familyReplyPatch(declared, answer, { slice: this.#slice(), at: nowIso() }),
     );
   }
 

@@ -35,14 +35,15 @@ describe('a family request declared from its row', () => {
     }
   });
 
-  it.each([
-    ['a field the row does not carry', { roomId: ROOM, settings: {}, extra: 1 }, /carry extra/],
-    ['a required field missing', { roomId: ROOM }, /requires settings/],
-  ])('refuses %s before anything is sent', async (_case, data, fault) => {
+  it('refuses a field the row does not carry before anything is sent', async () => {
     const { port, sent } = recordingPort({});
     await expect(
-      callFamilyRequest(port, UPDATE_SOUNDBOARD_SETTINGS_REQUEST, data, { owner: 'test' }),
-    ).rejects.toThrow(fault);
+      callFamilyRequest(port, UPDATE_SOUNDBOARD_SETTINGS_REQUEST, {
+        roomId: ROOM,
+        settings: {},
+        extra: 1,
+      }),
+    ).rejects.toThrow('updateSoundboardSettings does not carry extra');
     expect(sent).toEqual([]);
   });
 
@@ -51,12 +52,10 @@ describe('a family request declared from its row', () => {
       roomId: ROOM,
       settings: { roomId: ROOM, cooldownMs: 7 },
     });
-    const answer = await callFamilyRequest(
-      port,
-      UPDATE_SOUNDBOARD_SETTINGS_REQUEST,
-      { settings: { cooldownMs: 7 }, roomId: ROOM },
-      { owner: 'test' },
-    );
+    const answer = await callFamilyRequest(port, UPDATE_SOUNDBOARD_SETTINGS_REQUEST, {
+      settings: { cooldownMs: 7 },
+      roomId: ROOM,
+    });
     expect(sent).toEqual([
       { event: 'updateSoundboardSettings', data: { roomId: ROOM, settings: { cooldownMs: 7 } } },
     ]);
@@ -72,21 +71,16 @@ describe('a family request declared from its row', () => {
         port,
         UPDATE_SOUNDBOARD_SETTINGS_REQUEST,
         { roomId: ROOM, settings: { cooldownMs: 7 } },
-        {
-          owner: 'test',
-          beforeCheck: () => {
-            throw late;
-          },
+        () => {
+          throw late;
         },
       ),
     ).rejects.toBe(late);
     await expect(
-      callFamilyRequest(
-        port,
-        UPDATE_SOUNDBOARD_SETTINGS_REQUEST,
-        { roomId: ROOM, settings: { cooldownMs: 7 } },
-        { owner: 'test' },
-      ),
+      callFamilyRequest(port, UPDATE_SOUNDBOARD_SETTINGS_REQUEST, {
+        roomId: ROOM,
+        settings: { cooldownMs: 7 },
+      }),
     ).rejects.toThrow('Soundboard settings response requires settings');
   });
 
@@ -96,7 +90,6 @@ describe('a family request declared from its row', () => {
         table: SOUNDBOARD_EVENT_TABLE,
         request: 'playSoundboardSound' as SoundboardRequestEvent,
         reply: (data) => data,
-        apply: () => ({}),
       }),
     ).toThrow(/lacks playSoundboardSound/);
   });

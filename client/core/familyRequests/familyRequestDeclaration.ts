@@ -3,10 +3,10 @@
 // and the command's payload check are derived from the declaration), the request's data as its
 // transport call sends it (the row's fields it is given), the check of its reply (the row's sole
 // reply event, whose record the family's field schema declares) and the change the checked reply
-// makes to the family's store slice. A family's transport call, the command catalogue and the
-// store applicator take their part from the declarations its registry lists, so none of them
-// names a declared request; a family with more to say (the forum's admission and settlement)
-// extends the declaration with its own columns.
+// makes to the family's store slice, when it changes one. A family's transport call, the command
+// catalogue and the store applicator take their part from the declarations its registry lists, so
+// none of them names a declared request; a family with more to say (the forum's admission and
+// settlement) extends the declaration with its own columns.
 import { isRecord } from '../../../shared/contractChecks.js';
 import type {
   SocketEventDeclaration,
@@ -30,8 +30,11 @@ export interface FamilyRequestDeclaration<E extends string = string, R = unknown
   readonly command?: string;
   /** The reply's record checked, given the data the request sent; throws on a reply it cannot take. */
   reply(data: StoreRecord, sent: StoreRecord): R;
-  /** The patch the checked reply makes to the family's slice, which its store applicator merges. */
-  apply(reply: R, sent: StoreRecord, work: FamilyReplyWork): StoreRecord;
+  /**
+   * The patch the checked reply makes to the family's slice, which its store applicator merges;
+   * absent for a request whose reply changes no slice (its sender keeps what it answers).
+   */
+  readonly apply?: (reply: R, sent: StoreRecord, work: FamilyReplyWork) => StoreRecord;
 }
 
 /** A declaration with what its row says: the row itself, its reply event and that reply's fields. */
@@ -80,26 +83,23 @@ export function declareFamilyRequest<
 
 /**
  * The request's data as its transport call sends it: the row's fields the data gives. A field the
- * row does not declare, or a required one missing, is an authoring fault, thrown before anything
- * is sent.
+ * row does not declare is an authoring fault, thrown before anything is sent; a required field
+ * left out is the server's to refuse, as for any request.
  */
 export function wireOf(row: SocketEventDeclaration, data: StoreRecord): StoreRecord {
   const stray = Object.keys(data).find((field) => !row.fields.includes(field));
   if (stray !== undefined) throw new TypeError(`${row.event} does not carry ${stray}`);
-  const missing = row.required.find((field) => data[field] === undefined);
-  if (missing !== undefined) throw new TypeError(`${row.event} requires ${missing}`);
   return Object.fromEntries(
     row.fields.filter((field) => field in data).map((field) => [field, data[field]]),
   );
 }
 
-/** The socket request operation a family's transport call sends through. */
+/**
+ * The socket request operation a family's transport call sends through, with the sender's own
+ * request options (its owner, a connection lease, a time limit) already bound.
+ */
 export interface FamilyRequestPort {
-  request(
-    event: string,
-    data: unknown,
-    options: { readonly owner: string },
-  ): Promise<{ readonly data?: unknown }>;
+  request(event: string, data: StoreRecord): Promise<{ readonly data?: unknown }>;
 }
 
 /** A declared request's checked reply with the data the request sent. */
@@ -118,10 +118,19 @@ export async function callFamilyRequest<R>(
   port: FamilyRequestPort,
   declared: DeclaredFamilyRequest<string, R>,
   data: StoreRecord,
-  options: { readonly owner: string; readonly beforeCheck?: () => void },
+  beforeCheck?: () => void,
 ): Promise<FamilyRequestAnswer<R>> {
   const sent = wireOf(declared.row, data);
-  const envelope = await port.request(declared.request, sent, { owner: options.owner });
-  options.beforeCheck?.();
+  const envelope = await port.request(declared.request, sent);
+  beforeCheck?.();
   return { reply: declared.reply(isRecord(envelope?.data) ? envelope.data : {}, sent), sent };
+}
+
+/** The patch of a declared request's checked reply to its family's slice (none when it changes none). */
+export function familyReplyPatch<R>(
+  declared: DeclaredFamilyRequest<string, R>,
+  { reply, sent }: FamilyRequestAnswer<R>,
+  work: FamilyReplyWork,
+): StoreRecord {
+  return declared.apply === undefined ? {} : declared.apply(reply, sent, work);
 }
