@@ -4,7 +4,11 @@ import type { SoundboardRequestEvent } from '../../../shared/soundboardEventTabl
 import { KERNEL_COMMAND_CATALOGUE } from '../kernel/commandCatalogue.js';
 import { SOUNDBOARD_COMMAND_REQUESTS } from '../soundboardRequests/soundboardRequestRegistry.js';
 import { UPDATE_SOUNDBOARD_SETTINGS_REQUEST } from '../soundboardRequests/updateSoundboardSettingsRequest.js';
-import { callFamilyRequest, declareFamilyRequest } from './familyRequestDeclaration.js';
+import {
+  callFamilyRequest,
+  declareFamilyRequest,
+  replyFieldsOf,
+} from './familyRequestDeclaration.js';
 import type { FamilyRequestPort } from './familyRequestDeclaration.js';
 
 const ROOM = 'c1f0c2a4-5d7e-4f0a-8b1c-2d3e4f5a6b7c';
@@ -21,12 +25,15 @@ function recordingPort(data: unknown) {
 }
 
 describe('a family request declared from its row', () => {
-  it("reads its reply event and that reply's fields from the row and the family's schema", () => {
+  it("reads its row and reply event, and the reply's fields from the family's schema", () => {
     expect(UPDATE_SOUNDBOARD_SETTINGS_REQUEST).toMatchObject({
       replyEvent: 'soundboardSettingsUpdated',
-      replyFields: ['roomId', 'settings'],
       row: { event: 'updateSoundboardSettings', fields: ['roomId', 'settings'] },
     });
+    expect(replyFieldsOf(SOUNDBOARD_EVENT_TABLE, 'soundboardSettingsUpdated')).toEqual([
+      'roomId',
+      'settings',
+    ]);
   });
 
   it('gives the kernel catalogue each declared command under its family', () => {

@@ -16,7 +16,7 @@ import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { SOCKET_FAMILY_CONTRACTS } from '../../../shared/socketFamilyContracts.js';
 import type { StoreRecord } from '../appStore/storeValues.js';
 
-/** What the store applicator hands a declared change: the family's slice and the admission time. */
+/** What the store applicator hands a declared change: the family's slice and the time of the change. */
 export interface FamilyReplyWork {
   readonly slice: StoreRecord;
   readonly at: string;
@@ -37,14 +37,13 @@ export interface FamilyRequestDeclaration<E extends string = string, R = unknown
   readonly apply?: (reply: R, sent: StoreRecord, work: FamilyReplyWork) => StoreRecord;
 }
 
-/** A declaration with what its row says: the row itself, its reply event and that reply's fields. */
+/** A declaration with what its row says: the row itself and its reply event. */
 export type DeclaredFamilyRequest<
   E extends string = string,
   R = unknown,
 > = FamilyRequestDeclaration<E, R> & {
   readonly row: SocketEventDeclaration;
   readonly replyEvent: string;
-  readonly replyFields: readonly string[];
 };
 
 /**
@@ -57,14 +56,13 @@ export function replyFieldsOf(table: SocketEventTable, replyEvent: string): read
   return Object.freeze(isRecord(schema) ? Object.keys(schema) : []);
 }
 
-/** The reply event and its fields read from the request's row: a row of more replies fails to load. */
+/** The request's row and its reply event: a row of more than one reply fails to load. */
 export function declaredRow(
   table: SocketEventTable,
   request: string,
-): Pick<DeclaredFamilyRequest, 'row' | 'replyEvent' | 'replyFields'> {
+): Pick<DeclaredFamilyRequest, 'row' | 'replyEvent'> {
   const row = table.row(request);
-  const replyEvent = soleReply(row);
-  return { row, replyEvent, replyFields: replyFieldsOf(table, replyEvent) };
+  return { row, replyEvent: soleReply(row) };
 }
 
 /** The declaration frozen with its row's reply; a declared command keeps its name's type. */

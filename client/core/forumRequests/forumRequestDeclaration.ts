@@ -138,12 +138,11 @@ export interface ForumRequestDeclaration<
   readonly loadsRoom?: boolean;
 }
 
-/** A declaration with what its row says: the row, its reply event and that reply's fields. */
+/** A declaration with what its row says: the row and its reply event. */
 export type DeclaredForumRequest<
   C extends string = string,
   E extends ForumRequestEvent = ForumRequestEvent,
-> = ForumRequestDeclaration<C, E> &
-  Pick<DeclaredFamilyRequest, 'row' | 'replyEvent' | 'replyFields'>;
+> = ForumRequestDeclaration<C, E> & Pick<DeclaredFamilyRequest, 'row' | 'replyEvent'>;
 
 /**
  * The declaration frozen with its row's reply, as every family's request is declared: a request
