@@ -16,16 +16,16 @@ import { declareFamilyRequest } from '../familyRequests/familyRequestDeclaration
 /** The reply as its contract checks it, frozen; any fault of it is the request's invalid reply. */
 function checkedReply(
   data: StoreRecord,
-  command: string,
+  invalidReply: string,
   assertReply: (value: unknown) => unknown,
   answers: boolean,
 ): StoreRecord {
   try {
     assertReply(data);
   } catch {
-    throw new Error(`[ClientV2] ${command} returned an invalid DTO`);
+    throw new Error(invalidReply);
   }
-  if (!answers) throw new Error(`[ClientV2] ${command} returned an invalid DTO`);
+  if (!answers) throw new Error(invalidReply);
   return Object.freeze({ ...data });
 }
 
@@ -36,7 +36,7 @@ export const PREPARE_PRIVATE_ROOM_PURGE_REQUEST = declareFamilyRequest({
   reply: (data, sent) =>
     checkedReply(
       data,
-      PRIVATE_ROOM_REQUESTS.preparePrivateRoomPurge,
+      '[ClientV2] preparePrivateRoomPurge returned an invalid DTO',
       assertPrivateRoomPurgePreparedDTO,
       data.roomId === sent.roomId,
     ),
@@ -49,7 +49,7 @@ export const CONFIRM_PRIVATE_ROOM_PURGE_REQUEST = declareFamilyRequest({
   reply: (data, sent) =>
     checkedReply(
       data,
-      PRIVATE_ROOM_REQUESTS.confirmPrivateRoomPurge,
+      '[ClientV2] confirmPrivateRoomPurge returned an invalid DTO',
       assertPrivateRoomPurgedDTO,
       data.roomId === sent.roomId && data.purgeOperationId === sent.purgeOperationId,
     ),
