@@ -887,7 +887,7 @@ export class RoomUIManager extends EventEmitter {
         () => rooms,
         args.clientId,
         {
-          source: 'getAllRooms',
+          source: ROOM_REQUESTS.getAllRooms,
           connectionGeneration: lease.connectionGeneration,
           directoryRevision: (data.directoryRevision as number | undefined) ?? null,
           removedRooms: Array.isArray(data.removedRooms) ? data.removedRooms : [],

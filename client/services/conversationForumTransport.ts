@@ -3,16 +3,7 @@
 // connection its admission captured and may wait out a rate-limit refusal; encrypted attachments
 // go to the encrypted conversation facade instead.
 
-import {
-  normalizeFileUploadCompletedDTO,
-  normalizeFileUploadDiscardedDTO,
-  normalizeFileUploadSessionDTO,
-} from '../../shared/chatAttachmentDtoContract.js';
-import {
-  FORUM_EVENT_TABLE,
-  FORUM_REQUESTS,
-  type ForumRequestEvent,
-} from '../../shared/forumEventTable.js';
+import type { ForumRequestEvent } from '../../shared/forumEventTable.js';
 import { ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import {
   ROOM_UPLOAD_CHUNK_BYTES,
@@ -22,6 +13,13 @@ import {
   FORUM_DECLARED_REQUESTS,
   type ForumDeclaredCommand,
 } from '../core/forumRequests/forumRequestRegistry.js';
+import { callFamilyRequest } from '../core/familyRequests/familyRequestDeclaration.js';
+import type { DeclaredFamilyRequest } from '../core/familyRequests/familyRequestDeclaration.js';
+import {
+  DISCARD_FORUM_UPLOAD_REQUEST,
+  FINALIZE_FORUM_UPLOAD_REQUEST,
+  OPEN_FORUM_UPLOAD_REQUEST,
+} from '../core/forumRequests/forumUploadRequests.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import type { ConversationFacade } from './conversationFacade.js';
 import {
@@ -96,7 +94,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
   // the declaration asks of its own reply, unless only its admission checks it.
   const declaredCalls = Object.fromEntries(
     FORUM_DECLARED_REQUESTS.map((declared) => {
-      const { fields } = FORUM_EVENT_TABLE.row(declared.request);
+      const { fields } = declared.row;
       const wire =
         declared.wire ??
         ((args: Data) =>
@@ -127,6 +125,23 @@ export function createForumTransportOperations(context: ForumTransportContext) {
     ) => Promise<ReplyPair<Data>>;
   };
 
+  // A declared upload request sent under the upload's own request options (its connection lease,
+  // its time limit): its reply's data must be a record, as every transport reply's.
+  const uploadCall = <R>(
+    declared: DeclaredFamilyRequest<string, R>,
+    data: Data,
+    options: TransportRequestOptions,
+  ) =>
+    callFamilyRequest(
+      {
+        request: async (event, payload) => ({
+          data: getResponseData(await request(event, payload as Data, options)),
+        }),
+      },
+      declared,
+      data,
+    );
+
   const requireConnected = (stage: string) => {
     const state = gateway.getState();
     if (state.connectionState !== 'connected') {
@@ -145,10 +160,9 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       DISCARD_TIMEOUT_MS,
     );
     operation.discard = (async () => {
-      let envelope;
       try {
-        envelope = await request(
-          FORUM_REQUESTS.discardForumFileAttachmentUpload,
+        await uploadCall(
+          DISCARD_FORUM_UPLOAD_REQUEST,
           { uploadId },
           { ...(lease === null ? {} : { connectionLease: lease }), timeoutMs },
         );
@@ -156,12 +170,6 @@ export function createForumTransportOperations(context: ForumTransportContext) {
         // The connection is gone, and with it the server's upload session.
         if (lease !== null && gateway.isOwnedConnectionCancellation(error, lease)) return;
         throw error;
-      }
-      const dto = normalizeFileUploadDiscardedDTO(getResponseData(envelope));
-      if (!isPlainObject(dto) || dto.uploadId !== uploadId) {
-        throw new Error(
-          '[ClientV2] discardForumFileAttachmentUpload returned an invalid FileUploadDiscardedDTO',
-        );
       }
     })();
     return operation.discard;
@@ -189,28 +197,20 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       operation.connectionLease = captured.value;
       const lease = captured.value;
       const bytes = await fileBytes(args.file);
-      const opened = getResponseData(
-        await request(
-          FORUM_REQUESTS.uploadForumFileAttachment,
-          {
-            roomId: args.roomId,
-            messageId: args.messageId,
-            filename: args.filename,
-            mimeType: args.mimeType,
-            size: args.size,
-          },
-          {
-            connectionLease: lease,
-            ...(typeof args.timeoutMs === 'number' ? { timeoutMs: args.timeoutMs } : {}),
-          },
-        ),
+      const { reply: session } = await uploadCall(
+        OPEN_FORUM_UPLOAD_REQUEST,
+        {
+          roomId: args.roomId,
+          messageId: args.messageId,
+          filename: args.filename,
+          mimeType: args.mimeType,
+          size: args.size,
+        },
+        {
+          connectionLease: lease,
+          ...(typeof args.timeoutMs === 'number' ? { timeoutMs: args.timeoutMs } : {}),
+        },
       );
-      const session = normalizeFileUploadSessionDTO(opened);
-      if (!isPlainObject(session) || typeof session.uploadId !== 'string') {
-        throw new Error(
-          '[ClientV2] uploadForumFileAttachment returned an invalid FileUploadSessionDTO',
-        );
-      }
       operation.forumUploadId = session.uploadId;
       requireConnected('chunks');
       for (
@@ -229,25 +229,13 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       }
       requireConnected('finalize');
       if (typeof args.onCommitStart === 'function') (args.onCommitStart as () => void)();
-      const finished = getResponseData(
-        await request(
-          FORUM_REQUESTS.finalizeForumFileAttachmentUpload,
-          { uploadId: session.uploadId },
-          { connectionLease: lease },
-        ),
+      const { reply: completed } = await uploadCall(
+        FINALIZE_FORUM_UPLOAD_REQUEST,
+        { uploadId: session.uploadId },
+        { connectionLease: lease },
       );
-      const completed = normalizeFileUploadCompletedDTO(finished);
-      if (
-        !isPlainObject(completed) ||
-        completed.uploadId !== session.uploadId ||
-        completed.success !== true
-      ) {
-        throw new Error(
-          '[ClientV2] finalizeForumFileAttachmentUpload returned an invalid FileUploadCompletedDTO',
-        );
-      }
       operation.forumFinalized = true;
-      return Object.freeze({ ...completed });
+      return completed;
     };
     return Promise.race([run(), aborted]);
   }

@@ -17,14 +17,18 @@ import {
 import {
   assertConfirmPrivateRoomPurgeRequest,
   assertPreparePrivateRoomPurgeRequest,
-  assertPrivateRoomPurgePreparedDTO,
-  assertPrivateRoomPurgedDTO,
 } from '../../shared/privateRoomPurgeContract.js';
 import {
   PRIVATE_ROOM_EVENT_TABLE,
   PRIVATE_ROOM_REQUESTS,
 } from '../../shared/privateRoomEventTable.js';
 import { declaredRequestRow } from '../core/declaredSocketRequest.js';
+import { callFamilyRequest } from '../core/familyRequests/familyRequestDeclaration.js';
+import type { FamilyRequestPort } from '../core/familyRequests/familyRequestDeclaration.js';
+import {
+  CONFIRM_PRIVATE_ROOM_PURGE_REQUEST,
+  PREPARE_PRIVATE_ROOM_PURGE_REQUEST,
+} from '../core/privateRoomRequests/privateRoomPurgeRequests.js';
 import type { ConversationFacade } from './conversationFacade.js';
 import {
   clampedLimit,
@@ -163,6 +167,11 @@ export function createPrivateRoomTransportOperations(context: {
         payload,
       ),
     );
+
+  // The declared requests' calls: a reply's data must be a record, as every transport reply's.
+  const port: FamilyRequestPort = {
+    request: async (event, payload) => ({ data: getResponseData(await request(event, payload)) }),
+  };
 
   return Object.freeze({
     async renamePrivateRoom(args: Data) {
@@ -489,15 +498,7 @@ export function createPrivateRoomTransportOperations(context: {
       const roomId = idOf(args?.roomId);
       if (roomId === '') throw new Error('[ClientV2] preparePrivateRoomPurge requires roomId');
       assertPreparePrivateRoomPurgeRequest({ roomId }, 'preparePrivateRoomPurge request');
-      const reply = await data(PRIVATE_ROOM_REQUESTS.preparePrivateRoomPurge, { roomId });
-      try {
-        assertPrivateRoomPurgePreparedDTO(reply);
-      } catch {
-        throw new Error('[ClientV2] preparePrivateRoomPurge returned an invalid DTO');
-      }
-      if (reply.roomId !== roomId)
-        throw new Error('[ClientV2] preparePrivateRoomPurge returned an invalid DTO');
-      return Object.freeze({ ...reply });
+      return (await callFamilyRequest(port, PREPARE_PRIVATE_ROOM_PURGE_REQUEST, { roomId })).reply;
     },
 
     async confirmPrivateRoomPurge(args: Data) {
@@ -508,16 +509,7 @@ export function createPrivateRoomTransportOperations(context: {
       }
       const payload = { roomId, purgeOperationId, proof: args?.proof };
       assertConfirmPrivateRoomPurgeRequest(payload);
-      const reply = await data(PRIVATE_ROOM_REQUESTS.confirmPrivateRoomPurge, payload);
-      try {
-        assertPrivateRoomPurgedDTO(reply);
-      } catch {
-        throw new Error('[ClientV2] confirmPrivateRoomPurge returned an invalid DTO');
-      }
-      if (reply.roomId !== roomId || reply.purgeOperationId !== purgeOperationId) {
-        throw new Error('[ClientV2] confirmPrivateRoomPurge returned an invalid DTO');
-      }
-      return Object.freeze({ ...reply });
+      return (await callFamilyRequest(port, CONFIRM_PRIVATE_ROOM_PURGE_REQUEST, payload)).reply;
     },
   });
 }

@@ -6,7 +6,10 @@ import { createCodedError } from '../../shared/codedError.js';
 import { AppStore } from '../core/AppStore.js';
 import { createSoundboardPanel } from './soundboardPanel.js';
 import type { SoundboardPanel } from './soundboardPanel.js';
-import { normalizeSoundboardSettings, soundListToSlice } from './soundboardRecords.js';
+import {
+  normalizeSoundboardSettings,
+  soundListToSlice,
+} from '../core/soundboardRequests/soundboardRecords.js';
 import { ROOM, deferred, settingsRecord, soundRecord } from './testFixtures/soundboardHarness.js';
 import { commandTableAnswering } from '../core/kernel/testFixtures/commandTables.js';
 

@@ -17,8 +17,8 @@ import {
   formatDuration,
   getSoundDisplayName,
   getStateSounds,
-} from './soundboardRecords.js';
-import type { SoundboardSettings } from './soundboardRecords.js';
+} from '../core/soundboardRequests/soundboardRecords.js';
+import type { SoundboardSettings } from '../core/soundboardRequests/soundboardRecords.js';
 import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
 
 /** The kernel commands the soundboard panel runs. */

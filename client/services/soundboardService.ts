@@ -8,10 +8,19 @@ import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { parseSequenceId } from '../../shared/idFamilyContract.js';
 import { SOUNDBOARD_COOLDOWN_ACTIVE_CODE } from '../../shared/soundboardContract.js';
 import {
-  SOUNDBOARD_REQUESTS,
-  type SoundboardRequestEvent,
-} from '../../shared/soundboardEventTable.js';
+  callFamilyRequest,
+  familyReplyPatch,
+} from '../core/familyRequests/familyRequestDeclaration.js';
+import type {
+  DeclaredFamilyRequest,
+  FamilyRequestAnswer,
+  FamilyRequestPort,
+} from '../core/familyRequests/familyRequestDeclaration.js';
 import { createOwnerScope, isOwnerRetiredError } from '../core/ownerScope.js';
+import { DELETE_SOUNDBOARD_SOUND_REQUEST } from '../core/soundboardRequests/deleteSoundboardSoundRequest.js';
+import { GET_SOUNDBOARD_SOUNDS_REQUEST } from '../core/soundboardRequests/getSoundboardSoundsRequest.js';
+import { TRIGGER_SOUNDBOARD_SOUND_REQUEST } from '../core/soundboardRequests/triggerSoundboardSoundRequest.js';
+import { UPDATE_SOUNDBOARD_SETTINGS_REQUEST } from '../core/soundboardRequests/updateSoundboardSettingsRequest.js';
 import type { Owner, OwnerFailure, RetirementOutcome } from '../core/ownerScope.js';
 import type { InboundListener } from '../core/socketGatewayInbound.js';
 import { requireRuntimeOperations, requireStateHolder } from './soundboardDependencies.js';
@@ -35,9 +44,12 @@ import {
   normalizeSoundboardSettings,
   normalizeSoundboardSound,
   normalizeSoundboardText,
-  soundListToSlice,
-} from './soundboardRecords.js';
-import type { SoundboardSettings, SoundboardSound } from './soundboardRecords.js';
+  soundRemovalPatch,
+} from '../core/soundboardRequests/soundboardRecords.js';
+import type {
+  SoundboardSettings,
+  SoundboardSound,
+} from '../core/soundboardRequests/soundboardRecords.js';
 
 const OWNER = '[ClientV2] createSoundboardService';
 export const CLIENT_V2_SOUNDBOARD_OPERATION_STALE = 'CLIENT_V2_SOUNDBOARD_OPERATION_STALE';
@@ -248,6 +260,10 @@ class SoundboardServiceOwner implements SoundboardService {
     retirementDisposition: string | null;
   } = { ready: false, lastError: null, actions: [], retirementDisposition: null };
   #started = false;
+  readonly #port: FamilyRequestPort = {
+    request: (event, data) =>
+      this.#deps.socketGateway.request(event, data, { owner: SOUNDBOARD_OWNER_TAG }),
+  };
   #retired = false;
 
   constructor(deps: SoundboardServiceDependencies) {
@@ -431,17 +447,29 @@ class SoundboardServiceOwner implements SoundboardService {
     return isSoundboardSettings(settings) ? settings : DEFAULT_SOUNDBOARD_SETTINGS_RECORD;
   }
 
-  async #request(
-    event: SoundboardRequestEvent,
+  /** A declared request sent for the scope's room: a reply that outlived the scope is not checked. */
+  async #send<R>(
+    declared: DeclaredFamilyRequest<string, R>,
     data: Record<string, unknown>,
-  ): Promise<Record<string, unknown>> {
+    scope: OperationScope,
+    stage: string,
+  ): Promise<FamilyRequestAnswer<R>> {
     if (!this.#deps.isSocketConnected()) {
-      throw new Error(`[ClientV2] Soundboard command requires a connected socket: ${event}`);
+      throw new Error(
+        `[ClientV2] Soundboard command requires a connected socket: ${declared.request}`,
+      );
     }
-    const reply = await this.#deps.socketGateway.request(event, data, {
-      owner: SOUNDBOARD_OWNER_TAG,
-    });
-    return isRecord(reply?.data) ? reply.data : {};
+    return callFamilyRequest(this.#port, declared, data, () => this.#assertCurrent(scope, stage));
+  }
+
+  /** A declared request's checked reply merged into the slice as its declaration changes it. */
+  #applyReply<R>(
+    declared: DeclaredFamilyRequest<string, R>,
+    answer: FamilyRequestAnswer<R>,
+  ): Record<string, unknown> {
+    return this.#dispatchSoundboard(
+      familyReplyPatch(declared, answer, { slice: this.#slice(), at: nowIso() }),
+    );
   }
 
   // ---- commands ----
@@ -465,22 +493,17 @@ class SoundboardServiceOwner implements SoundboardService {
     }
     const scope = this.#captureScope(room, 'refreshSoundboard');
     this.#assertCurrent(scope, 'refresh');
-    const data = await this.#request(SOUNDBOARD_REQUESTS.getSoundboardSounds, {
-      roomId: scope.roomId,
-    });
-    this.#assertCurrent(scope, 'refresh reply');
-    const sounds = soundListToSlice(data.sounds ?? []);
-    const settings = normalizeSoundboardSettings(data.settings ?? { roomId: scope.roomId }, room);
+    const answer = await this.#send(
+      GET_SOUNDBOARD_SOUNDS_REQUEST,
+      { roomId: scope.roomId },
+      scope,
+      'refresh reply',
+    );
     this.#assertCurrent(scope, 'refresh record');
-    this.#record({ action: 'refresh', roomId: room, soundCount: sounds.soundIds.length });
+    const soundCount = answer.reply.sounds.soundIds.length;
+    this.#record({ action: 'refresh', roomId: room, soundCount });
     this.#assertCurrent(scope, 'refresh publication');
-    return this.#dispatchSoundboard({
-      ...sounds,
-      settings,
-      currentRoomId: room,
-      loaded: true,
-      lastRefreshedAt: nowIso(),
-    });
+    return this.#applyReply(GET_SOUNDBOARD_SOUNDS_REQUEST, answer);
   }
 
   async triggerSoundboardSound(payload: {
@@ -504,12 +527,14 @@ class SoundboardServiceOwner implements SoundboardService {
       return { success: false, skipped: 'cooldown', remainingMs } satisfies TriggerSkip;
     }
     this.#lastTriggerTime = Date.now();
-    let data: Record<string, unknown>;
+    let answer: FamilyRequestAnswer<Record<string, unknown>>;
     try {
-      data = await this.#request(SOUNDBOARD_REQUESTS.triggerSoundboardSound, {
-        roomId: scope.roomId,
-        soundId,
-      });
+      answer = await this.#send(
+        TRIGGER_SOUNDBOARD_SOUND_REQUEST,
+        { roomId: scope.roomId, soundId },
+        scope,
+        'trigger reply',
+      );
     } catch (error) {
       if (this.#isCurrent(scope) && hasErrorCode(error, SOUNDBOARD_COOLDOWN_ACTIVE_CODE)) {
         this.#record({ action: 'trigger', roomId: scope.roomId, soundId, skipped: 'cooldown' });
@@ -517,11 +542,10 @@ class SoundboardServiceOwner implements SoundboardService {
       }
       throw error;
     }
-    this.#assertCurrent(scope, 'trigger reply');
     this.#record({ action: 'trigger', roomId: scope.roomId, soundId });
     this.#assertCurrent(scope, 'trigger publication');
-    this.#dispatchSoundboard({ lastTriggeredSoundId: soundId, lastTriggerAckAt: nowIso() });
-    return Object.keys(data).length > 0 ? data : { success: true };
+    this.#applyReply(TRIGGER_SOUNDBOARD_SOUND_REQUEST, answer);
+    return answer.reply;
   }
 
   async deleteSoundboardSound(payload: {
@@ -531,31 +555,22 @@ class SoundboardServiceOwner implements SoundboardService {
     const soundId = parseSequenceId(payload?.soundId, 'soundId');
     const scope = this.#captureScope(payload?.roomId, 'deleteSoundboardSound');
     this.#assertCurrent(scope, 'delete');
-    const data = await this.#request(SOUNDBOARD_REQUESTS.deleteSoundboardSound, {
-      soundId,
-      roomId: scope.roomId,
-    });
-    this.#assertCurrent(scope, 'delete reply');
-    this.#removeSound(soundId);
+    const answer = await this.#send(
+      DELETE_SOUNDBOARD_SOUND_REQUEST,
+      { soundId, roomId: scope.roomId },
+      scope,
+      'delete reply',
+    );
+    this.#engine.invalidate(soundId);
+    this.#applyReply(DELETE_SOUNDBOARD_SOUND_REQUEST, answer);
     this.#assertCurrent(scope, 'delete record');
     this.#record({ action: 'delete', roomId: scope.roomId, soundId });
-    return Object.keys(data).length > 0 ? data : { success: true, soundId };
+    return answer.reply;
   }
 
   #removeSound(soundId: number): void {
     this.#engine.invalidate(soundId);
-    const slice = this.#slice();
-    const byId = isRecord(slice.soundsById) ? { ...slice.soundsById } : {};
-    delete byId[String(soundId)];
-    const ids = (Array.isArray(slice.soundIds) ? slice.soundIds : []).filter(
-      (id: unknown) => Number(id) !== soundId,
-    );
-    this.#dispatchSoundboard({
-      soundsById: byId,
-      soundIds: ids,
-      lastDeletedSoundId: soundId,
-      lastDeleteAt: nowIso(),
-    });
+    this.#dispatchSoundboard(soundRemovalPatch(this.#slice(), soundId, nowIso()));
   }
 
   async updateSoundboardSettings(payload: {
@@ -565,23 +580,16 @@ class SoundboardServiceOwner implements SoundboardService {
     const scope = this.#captureScope(payload?.roomId, 'updateSoundboardSettings');
     const patch = buildSoundboardSettingsPatch(payload?.settings);
     this.#assertCurrent(scope, 'settings update');
-    const data = await this.#request(SOUNDBOARD_REQUESTS.updateSoundboardSettings, {
-      roomId: scope.roomId,
-      settings: patch,
-    });
-    this.#assertCurrent(scope, 'settings reply');
-    if (!isRecord(data.settings)) {
-      throw new TypeError('Soundboard settings response requires settings');
-    }
-    const settings = normalizeSoundboardSettings(data.settings, scope.roomId);
+    const answer = await this.#send(
+      UPDATE_SOUNDBOARD_SETTINGS_REQUEST,
+      { roomId: scope.roomId, settings: patch },
+      scope,
+      'settings reply',
+    );
     this.#assertCurrent(scope, 'settings publication');
-    this.#dispatchSoundboard({
-      settings,
-      currentRoomId: scope.roomId,
-      lastSettingsUpdatedAt: nowIso(),
-    });
+    this.#applyReply(UPDATE_SOUNDBOARD_SETTINGS_REQUEST, answer);
     this.#record({ action: 'settings', roomId: scope.roomId, fields: Object.keys(patch) });
-    return settings;
+    return answer.reply;
   }
 
   setSoundboardPanelVisible(options: { visible?: unknown } = {}): Record<string, unknown> {

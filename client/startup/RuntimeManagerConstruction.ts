@@ -3,6 +3,7 @@
 // through one staged clean-up transaction. A manager whose class the page does not have is built
 // as its named absent manager; an optional class that cannot be resolved is skipped.
 
+import { ACCOUNT_DELETION_REQUESTS } from '../../shared/accountDeletionEventTable.js';
 import { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
 import { createConnectionEventWiring } from './connectionEventWiring.js';
 import { TextRoomMlsEnrollment } from './TextRoomMlsEnrollment.js';
@@ -173,7 +174,7 @@ export class RuntimeManagerConstruction {
     this.#accountDeletionTaskListing = createAccountDeletionTaskListing({
       requestTasks: () =>
         deps.pageSocket.socketGateway.request(
-          'listAccountDeletionTasks',
+          ACCOUNT_DELETION_REQUESTS.listAccountDeletionTasks,
           {},
           { owner: 'client-v2-account-deletion-tasks' },
         ),

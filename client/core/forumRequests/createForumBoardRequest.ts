@@ -11,7 +11,7 @@ import {
 } from './forumRequestDeclaration.js';
 
 export const CREATE_FORUM_BOARD_REQUEST = declareForumRequest({
-  command: 'createForumBoard',
+  command: FORUM_REQUESTS.createForumBoard,
   request: FORUM_REQUESTS.createForumBoard,
   target: 'room',
   posting: true,

@@ -13,7 +13,7 @@ const pollOptions = (value: unknown): string[] =>
     : [];
 
 export const CREATE_FORUM_POLL_REPLY_REQUEST = declareForumRequest({
-  command: 'createForumPollReply',
+  command: FORUM_REQUESTS.createForumPollReply,
   request: FORUM_REQUESTS.createForumPollReply,
   target: 'thread',
   posting: true,

@@ -6,7 +6,7 @@ import { FORUM_REPLY_CREATED, applyForumReplyCreated } from './createdForumPost.
 import { declareForumRequest, requestId, requestText } from './forumRequestDeclaration.js';
 
 export const CREATE_FORUM_REPLY_REQUEST = declareForumRequest({
-  command: 'createForumReply',
+  command: FORUM_REQUESTS.createForumReply,
   request: FORUM_REQUESTS.createForumReply,
   target: 'thread',
   posting: true,

@@ -22,7 +22,7 @@ import {
 import { namesItsThread } from './createdForumPost.js';
 
 export const CREATE_FORUM_THREAD_REQUEST = declareForumRequest({
-  command: 'createForumThread',
+  command: FORUM_REQUESTS.createForumThread,
   request: FORUM_REQUESTS.createForumThread,
   target: 'board',
   posting: true,

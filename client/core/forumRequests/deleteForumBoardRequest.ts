@@ -12,7 +12,7 @@ import {
 const DELETED_FIELDS = forumReplyFields(FORUM_REQUESTS.deleteForumBoard);
 
 export const DELETE_FORUM_BOARD_REQUEST = declareForumRequest({
-  command: 'deleteForumBoard',
+  command: FORUM_REQUESTS.deleteForumBoard,
   request: FORUM_REQUESTS.deleteForumBoard,
   target: 'board',
   posting: true,

@@ -12,7 +12,7 @@ import {
 const DELETED_FIELDS = forumReplyFields(FORUM_REQUESTS.deleteForumThread);
 
 export const DELETE_FORUM_THREAD_REQUEST = declareForumRequest({
-  command: 'deleteForumThread',
+  command: FORUM_REQUESTS.deleteForumThread,
   request: FORUM_REQUESTS.deleteForumThread,
   target: 'thread',
   posting: true,

@@ -9,11 +9,12 @@
 // none of them names a declared request.
 import type { ForumRequestEvent } from '../../../shared/forumEventTable.js';
 import { FORUM_EVENT_TABLE } from '../../../shared/forumEventTable.js';
-import { FORUM_CLIENT_FIELD_SCHEMAS } from '../../../shared/forumSocketSchemas.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import type { ForumsSlice } from '../appStore/forumReducer.js';
 import type { MutationIndex } from '../appStore/orphanEventBuffer.js';
 import type { StoreRecord } from '../appStore/storeValues.js';
+import type { DeclaredFamilyRequest } from '../familyRequests/familyRequestDeclaration.js';
+import { declaredRow, replyFieldsOf } from '../familyRequests/familyRequestDeclaration.js';
 
 /** What the forum admission checks the request's room against: the room, a board or a thread. */
 export type ForumRequestTarget = 'room' | 'board' | 'thread';
@@ -137,22 +138,23 @@ export interface ForumRequestDeclaration<
   readonly loadsRoom?: boolean;
 }
 
-/** A declaration with the event of its reply, read from its row. */
+/** A declaration with what its row says: the row and its reply event. */
 export type DeclaredForumRequest<
   C extends string = string,
   E extends ForumRequestEvent = ForumRequestEvent,
-> = ForumRequestDeclaration<C, E> & { readonly replyEvent: string };
+> = ForumRequestDeclaration<C, E> & Pick<DeclaredFamilyRequest, 'row' | 'replyEvent'>;
 
 /**
- * The declaration frozen, with its reply event from its row: a request whose row declares more
- * than one reply fails to load, since its contract and store change are keyed by that one event.
+ * The declaration frozen with its row's reply, as every family's request is declared: a request
+ * whose row declares more than one reply fails to load, since its contract and store change are
+ * keyed by that one event.
  */
 export function declareForumRequest<const C extends string, const E extends ForumRequestEvent>(
   declaration: ForumRequestDeclaration<C, E>,
 ): DeclaredForumRequest<C, E> {
   return Object.freeze({
     ...declaration,
-    replyEvent: soleReply(FORUM_EVENT_TABLE.row(declaration.request)),
+    ...declaredRow(FORUM_EVENT_TABLE, declaration.request),
   });
 }
 
@@ -171,11 +173,7 @@ export function requestText(value: unknown): string {
 
 /** The fields the forum family's field schema declares for a request's reply. */
 export const forumReplyFields = (request: ForumRequestEvent): readonly string[] =>
-  Object.keys(
-    (FORUM_CLIENT_FIELD_SCHEMAS as Record<string, object>)[
-      soleReply(FORUM_EVENT_TABLE.row(request))
-    ] ?? {},
-  );
+  replyFieldsOf(FORUM_EVENT_TABLE, soleReply(FORUM_EVENT_TABLE.row(request)));
 
 /** The given fields of a record, those it has. */
 export const pick = (fields: readonly string[]) => (data: StoreRecord) =>

@@ -8,7 +8,7 @@ import { applyForumSnapshot } from '../appStore/forumReducer.js';
 import { answersField, declareForumRequest, requestId } from './forumRequestDeclaration.js';
 
 export const GET_FORUM_SNAPSHOT_REQUEST = declareForumRequest({
-  command: 'getForumSnapshot',
+  command: FORUM_REQUESTS.getForumSnapshot,
   request: FORUM_REQUESTS.getForumSnapshot,
   target: 'room',
   posting: false,

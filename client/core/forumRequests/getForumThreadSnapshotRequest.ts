@@ -21,7 +21,7 @@ import {
 } from './forumRequestDeclaration.js';
 
 export const GET_FORUM_THREAD_SNAPSHOT_REQUEST = declareForumRequest({
-  command: 'getForumThreadSnapshot',
+  command: FORUM_REQUESTS.getForumThreadSnapshot,
   request: FORUM_REQUESTS.getForumThreadSnapshot,
   target: 'thread',
   posting: false,

@@ -9,7 +9,7 @@ import { applyForumUnreadCounts } from '../appStore/forumReducer.js';
 import { answersField, declareForumRequest, requestId } from './forumRequestDeclaration.js';
 
 export const GET_FORUM_UNREAD_COUNTS_REQUEST = declareForumRequest({
-  command: 'getForumUnreadCounts',
+  command: FORUM_REQUESTS.getForumUnreadCounts,
   request: FORUM_REQUESTS.getForumUnreadCounts,
   target: 'room',
   posting: false,

@@ -10,7 +10,7 @@ import {
 } from './forumRequestDeclaration.js';
 
 export const MARK_FORUM_THREAD_READ_REQUEST = declareForumRequest({
-  command: 'markForumThreadRead',
+  command: FORUM_REQUESTS.markForumThreadRead,
   request: FORUM_REQUESTS.markForumThreadRead,
   target: 'thread',
   posting: true,

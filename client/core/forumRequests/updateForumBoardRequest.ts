@@ -12,7 +12,7 @@ import {
 } from './forumRequestDeclaration.js';
 
 export const UPDATE_FORUM_BOARD_REQUEST = declareForumRequest({
-  command: 'updateForumBoard',
+  command: FORUM_REQUESTS.updateForumBoard,
   request: FORUM_REQUESTS.updateForumBoard,
   target: 'board',
   posting: true,

@@ -14,7 +14,7 @@ import {
 } from './forumRequestDeclaration.js';
 
 export const UPDATE_FORUM_THREAD_REQUEST = declareForumRequest({
-  command: 'updateForumThread',
+  command: FORUM_REQUESTS.updateForumThread,
   request: FORUM_REQUESTS.updateForumThread,
   target: 'thread',
   posting: true,

@@ -1,11 +1,19 @@
 // The kernel's command catalogue: every command the kernel offers, in the order of its command
 // table, with the family it belongs to. The canonical name list, the forum group and the trace
-// metadata of each command are all read from this one table; the commands of the forum requests
-// the page declares once come from their registry.
+// metadata of each command are all read from this one table; the commands of the forum,
+// soundboard and private-room requests the page declares once come from their registries.
 import {
   FORUM_PAGE_REQUESTS,
   type ForumPageCommand,
 } from '../forumRequests/forumRequestRegistry.js';
+import {
+  PRIVATE_ROOM_COMMAND_REQUESTS,
+  type PrivateRoomRequestCommand,
+} from '../privateRoomRequests/privateRoomRequestRegistry.js';
+import {
+  SOUNDBOARD_COMMAND_REQUESTS,
+  type SoundboardRequestCommand,
+} from '../soundboardRequests/soundboardRequestRegistry.js';
 
 export const COMMAND_FAMILIES = Object.freeze([
   'session',
@@ -22,6 +30,14 @@ export type CommandFamily = (typeof COMMAND_FAMILIES)[number];
 const DECLARED_FORUM_COMMANDS = Object.fromEntries(
   FORUM_PAGE_REQUESTS.map(({ command }) => [command, 'forum']),
 ) as { readonly [C in ForumPageCommand]: 'forum' };
+
+const DECLARED_PRIVATE_ROOM_COMMANDS = Object.fromEntries(
+  PRIVATE_ROOM_COMMAND_REQUESTS.map(({ command }) => [command, 'channel-management']),
+) as { readonly [C in PrivateRoomRequestCommand]: 'channel-management' };
+
+const DECLARED_SOUNDBOARD_COMMANDS = Object.fromEntries(
+  SOUNDBOARD_COMMAND_REQUESTS.map(({ command }) => [command, 'soundboard']),
+) as { readonly [C in SoundboardRequestCommand]: 'soundboard' };
 
 export const KERNEL_COMMAND_CATALOGUE = Object.freeze({
   connect: 'session',
@@ -51,8 +67,7 @@ export const KERNEL_COMMAND_CATALOGUE = Object.freeze({
   storeReservedRoomAdmissionAuthorizations: 'channel-management',
   createPrivateRoomAdmissionAuthorizationChallenges: 'channel-management',
   invitePrivateRoomMembers: 'channel-management',
-  preparePrivateRoomPurge: 'channel-management',
-  confirmPrivateRoomPurge: 'channel-management',
+  ...DECLARED_PRIVATE_ROOM_COMMANDS,
   removePrivateRoomMember: 'channel-management',
   leavePrivateRoom: 'channel-management',
   transferPrivateRoomOwnership: 'channel-management',
@@ -79,9 +94,7 @@ export const KERNEL_COMMAND_CATALOGUE = Object.freeze({
   createPrivateConversation: 'channel-management',
   renamePrivateRoom: 'channel-management',
   leaveVoiceRoom: 'realtime-media',
-  triggerSoundboardSound: 'soundboard',
-  deleteSoundboardSound: 'soundboard',
-  updateSoundboardSettings: 'soundboard',
+  ...DECLARED_SOUNDBOARD_COMMANDS,
   uploadSoundboardSound: 'soundboard',
   ...DECLARED_FORUM_COMMANDS,
 } as const satisfies Readonly<Record<string, CommandFamily>>);

@@ -34,6 +34,7 @@ import {
 } from './commandTrace.js';
 import { normalizeRuntimeString } from './runtimeStateProjection.js';
 import { mergeUsersForPresence } from './runtimeSocketTransport.js';
+import { SOUNDBOARD_COMMAND_REQUESTS } from '../soundboardRequests/soundboardRequestRegistry.js';
 
 type Fn = (...args: never[]) => unknown;
 type Service = Readonly<Record<string, unknown>>;
@@ -901,10 +902,11 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     rawCommands[name] = serviceCommand(name, conversationService, 'ConversationService');
   }
 
+  // A declared soundboard command's payload is its request's fields; the upload's is its own.
   const SOUNDBOARD_COMMAND_FIELDS: Readonly<Record<string, readonly string[]>> = {
-    triggerSoundboardSound: ['soundId', 'roomId'],
-    deleteSoundboardSound: ['soundId', 'roomId'],
-    updateSoundboardSettings: ['settings', 'roomId'],
+    ...Object.fromEntries(
+      SOUNDBOARD_COMMAND_REQUESTS.map(({ command, row }) => [command, row.fields]),
+    ),
     uploadSoundboardSound: ['file', 'name', 'roomId'],
   };
   for (const [name, fields] of Object.entries(SOUNDBOARD_COMMAND_FIELDS)) {

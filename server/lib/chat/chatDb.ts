@@ -24,6 +24,7 @@ import type { PollResultsRecord, PollVoteRow } from './pollResults.js';
 import { runStoreWrite } from './storeWriteOptions.js';
 import type { StoreWriteOptions } from './storeWriteOptions.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { FORUM_REQUESTS } from '../../../shared/forumEventTable.js';
 
 export const MAX_EDITED_MESSAGE_LENGTH = 10_000;
 
@@ -499,7 +500,7 @@ export function createChatDb(deps: ChatDbDependencies): ChatDb {
       const index = optionIndexOf(optionIndex);
       return inPollChange(
         id,
-        'votePoll',
+        FORUM_REQUESTS.votePoll,
         async (trx, poll): Promise<VoteOutcome> => {
           if (index >= poll.metadata.options.length) {
             throw pollChangeRefused('Forum poll optionIndex is outside the poll option range');

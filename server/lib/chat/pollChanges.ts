@@ -4,6 +4,7 @@
 // poll's state rules out (a missing forum message, a closed or expired poll, an option outside the
 // poll) is the voter's request, refused with its code where it is found.
 import { createCodedError } from '../../../shared/codedError.js';
+import type { FORUM_REQUESTS } from '../../../shared/forumEventTable.js';
 import { normalizeDate } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { chatTables } from './chatTables.js';
@@ -13,7 +14,8 @@ import { readMessageMetadata } from './messageMetadata.js';
 import { isPollMetadata } from './pollResults.js';
 import type { PollMetadata } from './pollResults.js';
 
-export type PollChangeSurface = 'votePoll' | 'closePoll';
+/** The change a poll refusal names: the vote request or the poll's closing. */
+export type PollChangeSurface = typeof FORUM_REQUESTS.votePoll | 'closePoll';
 
 const POLL_CHANGE_REFUSAL_CODES = Object.freeze({
   badRequest: 'BAD_REQUEST',

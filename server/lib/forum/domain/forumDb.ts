@@ -43,6 +43,7 @@ import {
   normalizeForumThreadTitle,
 } from './forumWriteRules.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { FORUM_REQUESTS } from '../../../../shared/forumEventTable.js';
 import { forumBadRequest, forumForbidden, forumNotFound } from './forumRefusals.js';
 
 export const FORUM_STORE_MESSAGES = Object.freeze({
@@ -307,7 +308,7 @@ export function createForumDb(deps: ForumDbDependencies) {
     const description = normalizeForumBoardDescription(args.description);
     const sortOrder = parseSortOrder(args.sortOrder);
     const createdBy = requireForumText(args.createdBy, 'createdBy');
-    return runStoreWrite(db, 'createForumBoard', options, async (trx) => {
+    return runStoreWrite(db, FORUM_REQUESTS.createForumBoard, options, async (trx) => {
       const room = await getForumRoomById(args.roomId, trx);
       const row = await forumTables(trx)
         .insertInto('forum_boards')
@@ -337,7 +338,7 @@ export function createForumDb(deps: ForumDbDependencies) {
     }
     if (changes?.sortOrder !== undefined) set.sort_order = parseSortOrder(changes.sortOrder);
     if (Object.keys(set).length === 0) throw forumBadRequest(FORUM_STORE_MESSAGES.noBoardFields);
-    return runStoreWrite(db, 'updateForumBoard', options, async (trx) => {
+    return runStoreWrite(db, FORUM_REQUESTS.updateForumBoard, options, async (trx) => {
       const row = await forumTables(trx)
         .updateTable('forum_boards')
         .set({ ...set, updated_at: now() })
@@ -354,7 +355,7 @@ export function createForumDb(deps: ForumDbDependencies) {
     options?: StoreWriteOptions<ForumBoardDeletion>,
   ) {
     const id = parseForumId(boardId, 'boardId');
-    return runStoreWrite(db, 'deleteForumBoard', options, async (trx) => {
+    return runStoreWrite(db, FORUM_REQUESTS.deleteForumBoard, options, async (trx) => {
       const board = await getBoardById(id, trx);
       const result = await forumTables(trx)
         .deleteFrom('forum_boards')
@@ -378,7 +379,7 @@ export function createForumDb(deps: ForumDbDependencies) {
     const metadata = normalizeForumMessageMetadata(args.metadata);
     const createdBy = requireForumText(args.createdBy, 'createdBy');
     const linkPreviewReferences = references(args.linkPreviewReferences);
-    return runStoreWrite(db, 'createForumThread', options, async (trx) => {
+    return runStoreWrite(db, FORUM_REQUESTS.createForumThread, options, async (trx) => {
       const board = await getBoardById(boardId, trx);
       const thread = await forumTables(trx)
         .insertInto('forum_threads')
@@ -420,7 +421,7 @@ export function createForumDb(deps: ForumDbDependencies) {
     if (pinned !== undefined) set.pinned = pinned;
     if (locked !== undefined) set.locked = locked;
     if (Object.keys(set).length === 0) throw forumBadRequest(FORUM_STORE_MESSAGES.noThreadFields);
-    return runStoreWrite(db, 'updateForumThread', options, async (trx) => {
+    return runStoreWrite(db, FORUM_REQUESTS.updateForumThread, options, async (trx) => {
       const row = await forumTables(trx)
         .updateTable('forum_threads')
         .set({ ...set, updated_at: now() })
@@ -438,7 +439,7 @@ export function createForumDb(deps: ForumDbDependencies) {
     options?: StoreWriteOptions<ForumThreadDeletion>,
   ) {
     const id = parseForumId(threadId, 'threadId');
-    return runStoreWrite(db, 'deleteForumThread', options, async (trx) => {
+    return runStoreWrite(db, FORUM_REQUESTS.deleteForumThread, options, async (trx) => {
       const thread = await getThreadById(id, trx);
       const result = await forumTables(trx)
         .deleteFrom('forum_threads')
@@ -461,7 +462,8 @@ export function createForumDb(deps: ForumDbDependencies) {
     readonly replyToId: unknown;
     readonly messageType: 'text' | 'poll';
     readonly linkPreviewReferences: readonly LinkPreviewReference[];
-    readonly write: 'createForumReply' | 'createForumPollReply';
+    readonly write:
+      typeof FORUM_REQUESTS.createForumReply | typeof FORUM_REQUESTS.createForumPollReply;
   }
 
   // The caller's work runs after the post is stored and before the thread's counters change, so
@@ -575,7 +577,7 @@ export function createForumDb(deps: ForumDbDependencies) {
         replyToId: args.replyToId,
         messageType,
         linkPreviewReferences: references(args.linkPreviewReferences),
-        write: 'createForumReply',
+        write: FORUM_REQUESTS.createForumReply,
       },
       options,
     );
@@ -617,7 +619,7 @@ export function createForumDb(deps: ForumDbDependencies) {
         replyToId: null,
         messageType: 'poll',
         linkPreviewReferences: references(args.linkPreviewReferences),
-        write: 'createForumPollReply',
+        write: FORUM_REQUESTS.createForumPollReply,
       },
       writeOptions,
     );

@@ -1,12 +1,12 @@
 // The soundboard's records as the client keeps them: sounds and settings made from the server's
 // records, the client's default settings, the settings patch that may be sent, and the small
 // readers the panel uses to show a slice (its ordered sounds, a sound's name, a clip's length).
-import { parseSequenceId } from '../../shared/idFamilyContract.js';
+import { parseSequenceId } from '../../../shared/idFamilyContract.js';
 import {
   DEFAULT_SOUNDBOARD_SETTINGS,
   SOUNDBOARD_SETTING_FIELDS,
-} from '../../shared/soundboardContract.js';
-import type { SoundboardSettingsValues } from '../../shared/soundboardContract.js';
+} from '../../../shared/soundboardContract.js';
+import type { SoundboardSettingsValues } from '../../../shared/soundboardContract.js';
 
 /** The owner and source tag of everything the soundboard service writes. */
 export const SOUNDBOARD_OWNER_TAG = 'client-v2-owned-soundboard-service-and-panel';
@@ -136,6 +136,20 @@ export function soundListToSlice(list: unknown): {
     soundsById[String(sound.soundId)] = sound;
   }
   return { soundsById, soundIds };
+}
+
+/** The slice's change once a clip is gone: the clip dropped, its removal noted at `at`. */
+export function soundRemovalPatch(
+  slice: SoundSliceView,
+  soundId: number,
+  at: string,
+): Record<string, unknown> {
+  const soundsById = isRecord(slice.soundsById) ? { ...slice.soundsById } : {};
+  delete soundsById[String(soundId)];
+  const soundIds = (Array.isArray(slice.soundIds) ? slice.soundIds : []).filter(
+    (id: unknown) => Number(id) !== soundId,
+  );
+  return { soundsById, soundIds, lastDeletedSoundId: soundId, lastDeleteAt: at };
 }
 
 /** The patch `updateSoundboardSettings` sends; values pass unchanged, the server checks them. */
