@@ -3,6 +3,7 @@
 // through one staged clean-up transaction. A manager whose class the page does not have is built
 // as its named absent manager; an optional class that cannot be resolved is skipped.
 
+import type { ManagedSocket } from '../core/connectionAttempt.js';
 import { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
 import { createConnectionEventWiring } from './connectionEventWiring.js';
 import { TextRoomMlsEnrollment } from './TextRoomMlsEnrollment.js';
@@ -372,7 +373,7 @@ export class RuntimeManagerConstruction {
   }
 
   /** The connection engine's current socket. */
-  getConnectionSocket(): unknown {
+  getConnectionSocket(): ManagedSocket | null {
     const engine = this.#managers.get('connectionSocketEngine');
     if (engine === null || isAbsentManager(engine)) return null;
     return engine.getSocket();

@@ -447,7 +447,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
       socketMessages.sendSocketMessage(callbackSocketOf(socket), message, options),
     webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
     // The join command declares its own socket and options; the call side passes them through.
-    getVoiceRoomJoin: () => (voice?.getVoiceRoomCommands()?.joinVoiceRoom ?? null) as never,
+    getVoiceRoomJoin: () => voice?.getVoiceRoomCommands()?.joinVoiceRoom ?? null,
     getVoiceRoomLeave: () => voice?.getVoiceRoomCommands()?.leaveVoiceRoom ?? null,
     getDeviceIdentityWait: () => pageDeviceIdentityWait(kernel, managers),
     getRealtimeSession: () => voice?.getRealtimeSession() ?? null,
