@@ -151,7 +151,7 @@ export function createClientV2BrowserRuntime(
   }
 
   function requestAnimationFrame(callback: (time: number) => void): ScheduleHandle {
-    if (typeof deps.requestAnimationFrame === 'function') {
+    if (deps.requestAnimationFrame != null) {
       return { type: 'animation-frame', handle: deps.requestAnimationFrame(callback) };
     }
     return { type: 'timeout', handle: deps.setTimeout(() => callback(Date.now()), 16) };
@@ -291,7 +291,7 @@ export function createClientV2BrowserRuntime(
       return storageRead(deps.sessionStorage, key, 'sessionStorage');
     },
     requestIdleCallback(callback: () => void): ScheduleHandle {
-      if (typeof deps.requestIdleCallback === 'function') {
+      if (deps.requestIdleCallback != null) {
         return { type: 'idle', handle: deps.requestIdleCallback(callback) };
       }
       return { type: 'timeout', handle: deps.setTimeout(callback, 0) };
@@ -357,7 +357,7 @@ export function createClientV2BrowserRuntime(
       member<Window['getComputedStyle']>('getComputedStyle').call(globalObject, element),
     escapeCssIdentifier(text: string) {
       const css = member<{ escape?: (value: string) => string } | undefined>('CSS');
-      return typeof css?.escape === 'function' ? css.escape(text) : escapeIdentifier(String(text));
+      return css?.escape != null ? css.escape(text) : escapeIdentifier(String(text));
     },
     getLocation: () => member<Location>('location'),
     getAudioElementClass: () => globalObject.Audio ?? null,

@@ -182,7 +182,7 @@ export class ForumComposerEditors {
   }): void {
     if (!editor?.textarea)
       throw new Error(`[ForumView] ${name} forum toolbar requires an editor textarea`);
-    if (typeof editorContainer?.querySelector !== 'function')
+    if (editorContainer?.querySelector == null)
       throw new Error(`[ForumView] ${name} forum toolbar requires an editor container`);
     if (typeof (fileInput as HTMLInputElement | null)?.showPicker !== 'function')
       throw new Error(`[ForumView] ${name} forum toolbar requires a file input`);

@@ -570,7 +570,7 @@ export class CallManager {
       this.#logger.debug?.(
         `[CallManager] Call ${joining.callId} ended during SFU join; leaving room ${sfuRoomId}`,
       );
-      if (typeof realtime?.clearActiveVoiceSession !== 'function') {
+      if (realtime?.clearActiveVoiceSession == null) {
         throw new Error(
           `[CallManager] RealtimeSession unavailable to leave mid-join call room ${sfuRoomId}`,
         );
@@ -713,7 +713,7 @@ export class CallManager {
     try {
       if (session !== undefined) {
         const realtime = this.#realtimeSession();
-        if (typeof realtime?.clearActiveVoiceSession !== 'function') {
+        if (realtime?.clearActiveVoiceSession == null) {
           throw new Error(
             `[CallManager] RealtimeSession unavailable during cleanup for room ${roomId}`,
           );

@@ -87,7 +87,7 @@ export class CallMediaSessions {
     title: string,
   ): Promise<{ result: JoinResult; created: VoiceSessionPort | null }> {
     const joiner = this.#deps.getVoiceRoomJoiner();
-    if (typeof joiner.joinVoiceRoom !== 'function') {
+    if (joiner.joinVoiceRoom == null) {
       throw new Error('[CallManager] joinVoiceRoom is unavailable');
     }
     const result = await joiner.joinVoiceRoom(

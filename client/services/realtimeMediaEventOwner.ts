@@ -318,7 +318,7 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
       throw new TypeError('[ClientV2] Conversation-call transition must be an object');
     }
     if (context?.connectionGeneration !== undefined) {
-      if (typeof gateway.assertConnectionGeneration !== 'function') {
+      if (gateway.assertConnectionGeneration == null) {
         throw new TypeError(
           '[ClientV2] Conversation-call generation fencing requires SocketGateway.assertConnectionGeneration',
         );
@@ -465,7 +465,7 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
       const multiRoom = present(deps.getMultiRoomManager()) as {
         handleScreenShareLifecycle?: (value: ScreenShareLifecycleDTO) => unknown;
       } | null;
-      if (typeof multiRoom?.handleScreenShareLifecycle === 'function') {
+      if (multiRoom?.handleScreenShareLifecycle != null) {
         multiRoom.handleScreenShareLifecycle(lifecycle);
       }
     }

@@ -542,8 +542,8 @@ export class ClientV2RuntimeManagers {
       new Error(
         `[ClientV2RuntimeManagers] desktopBridge.${name}() is required for stream quality persistence`,
       );
-    if (typeof bridge?.getAllPreferences !== 'function') throw missing('getAllPreferences');
-    if (typeof bridge.setPreference !== 'function') throw missing('setPreference');
+    if (bridge?.getAllPreferences == null) throw missing('getAllPreferences');
+    if (bridge.setPreference == null) throw missing('setPreference');
     const stored = (await bridge.getAllPreferences()) ?? {};
     const merged = mergeStreamQualityPreferences(stored[STREAM_QUALITY_PREFERENCE_KEY], patch);
     const confirmed = await bridge.setPreference(STREAM_QUALITY_PREFERENCE_KEY, merged);

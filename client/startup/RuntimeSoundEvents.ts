@@ -159,7 +159,7 @@ export class RuntimeSoundEvents {
     this.#deps.addGlobalEventListener('active-voice-session-changed', onChange);
     this.#voiceChangeHandler = onChange;
     const owner = this.#deps.getRenderedRoomOwner();
-    if (owner && typeof owner.on === 'function') {
+    if (owner && owner.on != null) {
       const handler: Handler = (payload) => this.#onScreenShareAvailable(payload);
       owner.on('screenShareActionAvailable', handler);
       this.#renderedRoom = { renderedRoomOwner: owner, screenShareActionAvailableHandler: handler };
@@ -193,7 +193,7 @@ export class RuntimeSoundEvents {
     const service = this.#deps.getNotificationDeliveryService() as {
       play?: (event: string, payload: unknown) => unknown;
     } | null;
-    if (!service || typeof service.play !== 'function') {
+    if (!service || service.play == null) {
       console.error(
         '[ClientV2RuntimeManagers] Client V2 notification delivery service unavailable for media event',
         eventName,
@@ -248,7 +248,7 @@ export class RuntimeSoundEvents {
 
   #bindVoiceSession(session: VoiceSession | null): void {
     this.#detachVoiceSession();
-    if (!session || typeof session.on !== 'function') return;
+    if (!session || session.on == null) return;
     const peers = this.#deps.getPeerUIManager();
     const handlers = {
       newPeerHandler: (peer: unknown) => this.#onPeerChange('voice_join', session, peer),
@@ -261,7 +261,7 @@ export class RuntimeSoundEvents {
     for (const [event, field] of VOICE_SESSION_EVENTS) session.on(event, handlers[field]);
     const producer = session.audioProducer ?? null;
     let selfHandler: Handler | null = null;
-    if (producer && typeof producer.on === 'function') {
+    if (producer && producer.on != null) {
       selfHandler = (speaking) => peers?.setLocalSelfSpeaking?.(session.peerId, speaking === true);
       producer.on('selfSpeakingChanged', selfHandler);
     }

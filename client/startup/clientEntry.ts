@@ -297,7 +297,7 @@ export function dispatchClientV2StartupFailed(
   window: EntryWindow,
   failure: ClientV2StartupFailure,
 ): boolean {
-  if (typeof window?.dispatchEvent !== 'function' || typeof window.CustomEvent !== 'function') {
+  if (window?.dispatchEvent == null || typeof window.CustomEvent !== 'function') {
     return false;
   }
   return window.dispatchEvent(

@@ -272,7 +272,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
         const store = deps.getServerListStore();
         const { clientProfileId, serverProfileId, userId } = detail;
         const pinned =
-          typeof store?.recordE2eeScope === 'function' &&
+          store?.recordE2eeScope != null &&
           clientProfileId !== null &&
           userId !== null
             ? store.recordE2eeScope(clientProfileId, { serverProfileId, userId })

@@ -52,13 +52,13 @@ export interface DeviceIdentityConfigurationPort {
 
 function currentUser(port: DeviceIdentityConfigurationPort): Record<string, unknown> | null {
   const state = port.getAuthSessionState() as { getCurrentUser?: () => unknown } | null;
-  const user = typeof state?.getCurrentUser === 'function' ? state.getCurrentUser() : null;
+  const user = state?.getCurrentUser != null ? state.getCurrentUser() : null;
   return user !== null && typeof user === 'object' ? (user as Record<string, unknown>) : null;
 }
 
 function currentUserId(port: DeviceIdentityConfigurationPort): string | null {
   const state = port.getAuthSessionState() as { getCurrentUserId?: () => unknown } | null;
-  const id = typeof state?.getCurrentUserId === 'function' ? state.getCurrentUserId() : null;
+  const id = state?.getCurrentUserId != null ? state.getCurrentUserId() : null;
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
