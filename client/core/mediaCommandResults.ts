@@ -136,23 +136,15 @@ export function classifyRoomMediaPrecondition(
 }
 
 export function createRoomMediaCommandReporter(options: {
-  readonly mediaEncryptionManager: unknown;
-  readonly roomId: unknown;
-  readonly logger: unknown;
-  readonly report: unknown;
+  readonly mediaEncryptionManager: RoomMediaContext['mediaEncryptionManager'];
+  readonly roomId: string;
+  readonly logger: MediaLogger;
+  readonly report: FailureReporter;
 }): FailureReporter {
-  const manager = options?.mediaEncryptionManager as RoomMediaContext['mediaEncryptionManager'];
-  const logger = options?.logger as MediaLogger;
-  if (
-    typeof manager?.isRoomKeysEnded !== 'function' ||
-    typeof options.roomId !== 'string' ||
-    options.roomId === '' ||
-    logger?.debug == null ||
-    typeof options.report !== 'function'
-  ) {
+  const { mediaEncryptionManager: manager, logger, report } = options;
+  if (options.roomId === '' || logger.debug == null) {
     throw new TypeError('Room media reporter requires room authority, logger and report');
   }
-  const report = options.report as FailureReporter;
   const reporter: FailureReporter = (failure) => report(failure);
   roomReporters.set(
     reporter,

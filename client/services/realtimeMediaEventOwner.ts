@@ -3,7 +3,6 @@
 // comes back as a transition; kernel commands and the reconnect resync commit their outcomes
 // through the same rules: revision order, one active call at a time, the local joining phase.
 // Screen-share lifecycle pushes are ordered per producer by their sequence numbers.
-import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import {
   CONVERSATION_CALL_EVENTS,
   isConversationCallRecord,
@@ -135,16 +134,6 @@ export function normalizeScreenShareLifecycleDTO(
 }
 
 export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDependencies) {
-  const label = missingFunctionMember(deps, ['getCallManager', 'getMultiRoomManager']);
-  if (label !== null) {
-    throw new TypeError(`[ClientV2] createRealtimeMediaEventOwner requires ${label}`);
-  }
-  if (typeof deps.store?.dispatch !== 'function' || typeof deps.store.getState !== 'function') {
-    throw new TypeError('[ClientV2] createRealtimeMediaEventOwner requires store');
-  }
-  if (typeof deps.socketGateway?.subscribeInboundEvents !== 'function') {
-    throw new TypeError('[ClientV2] createRealtimeMediaEventOwner requires socketGateway');
-  }
   const { store, socketGateway: gateway } = deps;
   const now = deps.now ?? Date.now;
   const highWaterMarks = new Map<string, number>();

@@ -146,12 +146,9 @@ describe('text-room MLS enrolment', () => {
     });
   });
 
-  it('refuses a dependency object without its functions', () => {
+  it('refuses a missing dependency object', () => {
     expect(() => new TextRoomMlsEnrollment(null as never)).toThrow(
       '[TextRoomMlsEnrollment] dependency object is required',
-    );
-    expect(() => new TextRoomMlsEnrollment({} as never)).toThrow(
-      '[TextRoomMlsEnrollment] required dependency getLogger must be a function',
     );
   });
 

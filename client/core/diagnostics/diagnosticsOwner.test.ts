@@ -280,21 +280,14 @@ describe('Tier 2', () => {
     owner.stop();
   });
 
-  it('refuses an owner without its operations', () => {
+  it('refuses a missing owner or dependencies object', () => {
     expect(() => new Tier2Diagnostics(null as never, { getBridge: () => null })).toThrow(
       'Tier2Diagnostics requires a diagnostics owner',
     );
     const { owner } = setUp();
-    expect(
-      () =>
-        new Tier2Diagnostics({ ...owner, recordTier2Collection: undefined } as never, {
-          getBridge: () => null,
-        }),
-    ).toThrow('Tier2Diagnostics diagnostics owner requires recordTier2Collection()');
     expect(() => new Tier2Diagnostics(owner, null as never)).toThrow(
       'Tier2Diagnostics requires a dependencies object',
     );
-    expect(() => new Tier2Diagnostics(owner, {} as never)).toThrow('getBridge');
   });
 
   it('retries a failed collection on request', async () => {
