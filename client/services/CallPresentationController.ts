@@ -297,7 +297,7 @@ export class CallPresentationController {
   async _playLoopedRingAudio(record: RingRecord): Promise<boolean> {
     const sound = present(this.#deps.getSoundManager()) as CallSoundService | null;
     const template = sound === null ? null : ringTemplate(sound);
-    if (sound === null || template === null || typeof template.cloneNode !== 'function') {
+    if (sound === null || template === null) {
       return false;
     }
     if (sound._shouldPlay != null && !sound._shouldPlay(null, 'voice', RING_EVENT)) {
@@ -423,7 +423,9 @@ export class CallPresentationController {
       toast.remove();
       this.#toast = null;
     };
-    if (typeof toast.animate === 'function') {
+    // Some engines (and page tests without a layout) offer no element animations.
+    const animated: { readonly animate?: HTMLElement['animate'] } = toast;
+    if (animated.animate != null) {
       const animation = toast.animate(
         [
           { opacity: 1, transform: 'translateX(-50%) translateY(0)', offset: 0 },

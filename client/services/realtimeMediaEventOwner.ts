@@ -10,7 +10,7 @@ import {
 } from './conversationCallRecord.js';
 import type { ConversationCallRecord } from './conversationCallRecord.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
-import { isAbsentManager } from '../core/absentManager.js';
+import { isAbsentManager, type AbsentManager } from '../core/absentManager.js';
 import { SCREEN_SHARE_LIFECYCLE_EVENT } from './socketIngressDispatcher.js';
 
 export const REALTIME_MEDIA_EVENT_OWNER = 'client-v2-realtime-media-event-owner';
@@ -26,16 +26,27 @@ const CALL_EVENT_SET: ReadonlySet<string> = new Set(CONVERSATION_CALL_EVENTS);
 const SCREEN_SHARE_EVENT_SET: ReadonlySet<string> = new Set(SCREEN_SHARE_EVENTS);
 const ENDED_CALL_MEMORY = 500;
 const ADOPTABLE = new Set(['ringing-in', 'ringing-out', 'active']);
-const RENDERERS: Readonly<Record<string, string>> = Object.freeze({
-  conversationCallIncoming: 'handleConversationCallIncoming',
-  conversationCallStarted: 'handleConversationCallStarted',
-  conversationCallJoined: 'handleConversationCallJoined',
-  conversationCallDeclined: 'handleConversationCallDeclined',
-  conversationCallLeft: 'handleConversationCallLeft',
-  conversationCallEnded: 'handleConversationCallEnded',
-});
-
 type Record_ = Record<string, unknown>;
+
+/** The call manager's renderers of the call pushes, each answering the transition it asks for. */
+export interface CallEventRenderers {
+  handleConversationCallIncoming(data: unknown): Promise<unknown>;
+  handleConversationCallJoined(data: unknown): Promise<unknown>;
+  handleConversationCallDeclined(data: unknown): Promise<unknown>;
+  handleConversationCallLeft(data: unknown): Promise<unknown>;
+  handleConversationCallEnded(data: unknown): Promise<unknown>;
+}
+
+type CallEventRenderer = (manager: CallEventRenderers, data: unknown) => Promise<unknown>;
+
+// A started call has no renderer: the call list alone follows it.
+const RENDERERS: Readonly<Record<string, CallEventRenderer>> = Object.freeze({
+  conversationCallIncoming: (manager, data) => manager.handleConversationCallIncoming(data),
+  conversationCallJoined: (manager, data) => manager.handleConversationCallJoined(data),
+  conversationCallDeclined: (manager, data) => manager.handleConversationCallDeclined(data),
+  conversationCallLeft: (manager, data) => manager.handleConversationCallLeft(data),
+  conversationCallEnded: (manager, data) => manager.handleConversationCallEnded(data),
+});
 
 export interface RealtimeMediaStorePort {
   getState(): Record_;
@@ -54,7 +65,7 @@ export interface RealtimeMediaGatewayPort {
 export interface RealtimeMediaEventOwnerDependencies {
   readonly store: RealtimeMediaStorePort;
   readonly socketGateway: RealtimeMediaGatewayPort;
-  readonly getCallManager: () => unknown;
+  readonly getCallManager: () => CallEventRenderers | AbsentManager | null;
   readonly getMultiRoomManager: () => unknown;
   readonly now?: () => number;
 }
@@ -419,10 +430,10 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
       keepJoining: true,
       lastEvent: diagnostics.lastEvent,
     });
-    const manager = present(deps.getCallManager()) as Record<string, unknown> | null;
-    const handler = manager?.[RENDERERS[envelope.event]!];
-    if (typeof handler !== 'function') return;
-    const transition = await (handler as (data: unknown) => unknown).call(manager, envelope.data);
+    const manager = deps.getCallManager();
+    const render = RENDERERS[envelope.event];
+    if (manager === null || isAbsentManager(manager) || render === undefined) return;
+    const transition = await render(manager, envelope.data);
     diagnostics.renderedCallEventCount += 1;
     if (transition === undefined || transition === null) return;
     applyConversationCallTransition(

@@ -25,9 +25,9 @@ function harness(
     getVoiceRoomCommands: () => voice,
     getE2eeDeviceIdentityWait: () => engines.identityWait ?? null,
     refreshRuntimeState,
-    getCallManager: () => engines.calls ?? null,
-    getCaptureProviderLifecycleOwner: () => engines.capture ?? null,
-    getScreenWatchManager: () => engines.watching ?? null,
+    getCallManager: () => (engines.calls ?? null) as never,
+    getCaptureProviderLifecycleOwner: () => (engines.capture ?? null) as never,
+    getScreenWatchManager: () => (engines.watching ?? null) as never,
   });
   return { service, voice, refreshRuntimeState };
 }
@@ -94,8 +94,8 @@ describe('call and share commands', () => {
     expect(calls.leaveCallOnOtherDevice).toHaveBeenCalledWith('elsewhere');
   });
 
-  it('names the missing engine operation', async () => {
-    const h = harness({ calls: {} });
+  it('names the operation of a missing engine', async () => {
+    const h = harness({});
     await expect(h.service.startConversationCall({ roomId: 'room' })).rejects.toThrow(
       '[ClientV2] CallManager.startCall is unavailable',
     );

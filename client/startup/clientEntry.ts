@@ -256,7 +256,7 @@ export function getClientV2Command(commandName: unknown): Command {
 
 export function activateClientV2TextChatTab(window: EntryWindow): void {
   const document = window.document;
-  if (!document || typeof document.querySelector !== 'function') {
+  if (!document) {
     throw new Error('[ClientV2] Text chat tab activation requires a document');
   }
   const button = document.querySelector('.subtab-button[data-subtab="textChat"]');
