@@ -144,8 +144,8 @@ describe('runtime manager container', () => {
 
   it.each([
     [
-      'a conversation crypto manager without room retirement',
-      {},
+      'no conversation crypto manager',
+      null,
       true,
       '[ClientV2RuntimeManagers] room conversation crypto retirement is required',
     ],
@@ -167,8 +167,8 @@ describe('runtime manager container', () => {
     vi.spyOn(container, 'getConversationCryptoManager').mockReturnValue(crypto as never);
     await expect(container.retireRoomConversationState({ roomId: 'r1' })).rejects.toThrow(message);
     expect(hook).not.toHaveBeenCalled();
-    const retire = (crypto as { retireRoomStateForRuntimeReset?: () => unknown })
-      .retireRoomStateForRuntimeReset;
+    const retire = (crypto as { retireRoomStateForRuntimeReset?: () => unknown } | null)
+      ?.retireRoomStateForRuntimeReset;
     if (retire !== undefined) expect(retire).not.toHaveBeenCalled();
     vi.mocked(container.getConversationCryptoManager).mockRestore();
     await container.destroy();

@@ -579,12 +579,6 @@ export class ClientV2RuntimeManagers {
         throw new TypeError('[ClientV2RuntimeManagers] applyToProducerId must not be empty');
       producerIds = [target];
     } else {
-      // The media runtime holds the multi-room manager of the page's class set, checked here.
-      if (typeof multiRoom.getWatchedProducerIds !== 'function') {
-        throw new Error(
-          '[ClientV2RuntimeManagers] MultiRoomManager requires getWatchedProducerIds() for receive preference application',
-        );
-      }
       producerIds = [...multiRoom.getWatchedProducerIds()];
     }
     for (const producerId of producerIds) {
@@ -719,12 +713,6 @@ export class ClientV2RuntimeManagers {
     const manager = presentManagerOrNull(this.#managers.get('captureControlManager'));
     // Without a capture subsystem there is no lifecycle owner to hand out.
     if (manager === null) return null;
-    // The construction builds the manager from the page's class set, which it checks here.
-    if (typeof manager.getCaptureProviderLifecycleOwner !== 'function') {
-      throw new Error(
-        '[ClientV2RuntimeManagers] CaptureControlManager requires getCaptureProviderLifecycleOwner()',
-      );
-    }
     return manager.getCaptureProviderLifecycleOwner();
   }
 
@@ -905,7 +893,7 @@ export class ClientV2RuntimeManagers {
 
   #roomCryptoRetirement(): (request: { roomId: unknown }) => unknown {
     const crypto = this.getConversationCryptoManager();
-    if (crypto === null || typeof crypto.retireRoomStateForRuntimeReset !== 'function') {
+    if (crypto === null) {
       throw new Error('[ClientV2RuntimeManagers] room conversation crypto retirement is required');
     }
     return (request) => crypto.retireRoomStateForRuntimeReset(request);

@@ -19,7 +19,7 @@ export interface SpeakingPeersPort {
 
 interface VoiceSession extends EventSource {
   readonly peerId?: unknown;
-  readonly isHiddenRoom?: unknown;
+  readonly isHiddenRoom?: boolean | (() => boolean);
   readonly audioProducer?: EventSource | null;
 }
 
@@ -90,9 +90,7 @@ const VOICE_SESSION_EVENTS = [
 
 function isHidden(session: VoiceSession): boolean {
   const hidden = session.isHiddenRoom;
-  return typeof hidden === 'function'
-    ? (hidden as () => unknown).call(session) === true
-    : hidden === true;
+  return typeof hidden === 'function' ? hidden.call(session) === true : hidden === true;
 }
 
 export class RuntimeSoundEvents {

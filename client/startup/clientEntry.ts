@@ -297,7 +297,7 @@ export function dispatchClientV2StartupFailed(
   window: EntryWindow,
   failure: ClientV2StartupFailure,
 ): boolean {
-  if (window?.dispatchEvent == null || typeof window.CustomEvent !== 'function') {
+  if (window?.dispatchEvent == null || window.CustomEvent == null) {
     return false;
   }
   return window.dispatchEvent(

@@ -137,10 +137,12 @@ export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigura
     };
   }
 
+  // A page without workers (some embedded engines) cannot run the identity's worker.
+  const workers: { readonly Worker?: typeof Worker } = globalThis;
   function canHoldIdentity(): boolean {
     return (
       !isAbsentManager(port.getScopeCustody()) &&
-      typeof (globalThis as { Worker?: unknown }).Worker === 'function' &&
+      workers.Worker != null &&
       port.getPageEvents() !== null
     );
   }
