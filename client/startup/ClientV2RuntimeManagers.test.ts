@@ -181,8 +181,8 @@ describe('runtime manager container', () => {
     const container = new ClientV2RuntimeManagers();
     await container.initialize(TEST_PREFERENCES, {
       ...deps,
-      retireRoomConversationProjection: ({ roomId }: { roomId: string }) =>
-        order.push(`projection ${roomId}`),
+      retireRoomConversationProjection: ({ roomId }: { roomId: unknown }) =>
+        order.push(`projection ${String(roomId)}`),
     });
     vi.spyOn(container, 'getConversationCryptoManager').mockReturnValue({
       retireRoomStateForRuntimeReset: async ({ roomId }: { roomId: string }) =>
