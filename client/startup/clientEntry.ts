@@ -73,13 +73,13 @@ export interface EntryWindow {
   /** What the entry publishes on the page, and the page's own client id and bridge. */
   clientId?: unknown;
   appLogger?: unknown;
-  serverListStore?: unknown;
+  serverListStore?: ChatServerProfileStore;
   userVolumeManager?: unknown;
   chatServices?: unknown;
   diagnosticsPanel?: unknown;
   ensureDiagnosticsPanel?: unknown;
   clientV2TeardownApplication?: unknown;
-  clientV2ForumView?: unknown;
+  clientV2ForumView?: ForumView | AbsentManager;
   [DESKTOP_BRIDGE_GLOBAL]?: unknown;
 }
 
@@ -204,15 +204,22 @@ export function ensureClientV2SelectedAudioOutput(
   return '';
 }
 
-let chatServerProfileStore: { getActiveServer(): Record<string, unknown> | null } | null = null;
+/** The page's server profiles, whose active one the chat screen's authenticated URLs go to. */
+interface ChatServerProfileStore {
+  getActiveServer(): Record<string, unknown> | null | undefined;
+}
 
-export function attachClientV2ChatServerProfileStore(store: unknown): void {
-  if (typeof (store as { getActiveServer?: unknown } | null)?.getActiveServer !== 'function') {
+let chatServerProfileStore: ChatServerProfileStore | null = null;
+
+export function attachClientV2ChatServerProfileStore(
+  store: ChatServerProfileStore | null | undefined,
+): void {
+  if (store === null || store === undefined) {
     throw new Error(
       '[ClientV2] Chat bootstrap URL resolver requires server profile store ownership',
     );
   }
-  chatServerProfileStore = store as typeof chatServerProfileStore;
+  chatServerProfileStore = store;
 }
 
 export function requireClientV2ChatResourcePath(resourcePath: unknown): string {
