@@ -36,7 +36,10 @@ const committed = (fields: Record<string, unknown> = {}) => ({
 
 const owners: { stop(): void }[] = [];
 
-function harness(answer: unknown = committed()) {
+function harness(
+  answer: unknown = committed(),
+  lacking: 'sendMessage' | 'createPoll' | null = null,
+) {
   document.body.innerHTML =
     '<div id="editorParent"><div id="messageEditor"><textarea></textarea></div></div>' +
     '<button id="btn_sendMessage"><span id="sendIcon">send</span></button><button id="other">x</button>';
@@ -57,6 +60,7 @@ function harness(answer: unknown = committed()) {
   const sendMessage = vi.fn(async () => answer);
   const createPoll = vi.fn(async () => answer);
   const commands: Record<string, unknown> = { sendMessage, createPoll };
+  if (lacking !== null) delete commands[lacking];
   const setRoomMlsReadiness = vi.fn();
   const owner = createConversationSendReplyOwner({
     store: store as never,
@@ -199,6 +203,27 @@ describe('sending with a reply quote', () => {
     await expect(h.owner.sendMessage({ roomId: ROOM, text: 'hi' })).rejects.toThrow(
       'returned an invalid canonical ChatMessageDTO',
     );
+  });
+
+  it.each([
+    [
+      'sendMessage',
+      (owner: ReturnType<typeof harness>['owner']) =>
+        owner.sendMessage({ roomId: ROOM, text: 'hi' }),
+    ],
+    [
+      'createPoll',
+      (owner: ReturnType<typeof harness>['owner']) =>
+        owner.createPoll({ roomId: ROOM, question: 'Lunch?', options: ['yes', 'no'] }),
+    ],
+  ] as const)('names the missing %s command when it first runs', async (command, run) => {
+    const h = harness(committed(), command);
+    await expect(run(h.owner)).rejects.toThrow(
+      `[ClientV2] Conversation send/reply owner missing command: ${command}`,
+    );
+    expect(h.sendMessage).not.toHaveBeenCalled();
+    expect(h.createPoll).not.toHaveBeenCalled();
+    expect(h.setRoomMlsReadiness).not.toHaveBeenCalled();
   });
 
   it('fails a committed send that arrives after stop, and sends nothing for blanks', async () => {

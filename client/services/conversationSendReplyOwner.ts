@@ -243,7 +243,12 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
     return error;
   };
 
+  // The kernel's command table is read when a command first runs: a table handed in at run time
+  // (a page script, a test double) may lack one, and the owner names the missing command.
   async function runCommand(command: keyof SendReplyCommands, payload: Data) {
+    if (missingFunctionMember(deps.commands, [command]) !== null) {
+      throw new Error(`[ClientV2] Conversation send/reply owner missing command: ${command}`);
+    }
     const run = deps.commands[command];
     const record = (result: unknown, error: unknown) => {
       callCounts[command] = (callCounts[command] ?? 0) + 1;
