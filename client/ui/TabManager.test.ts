@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHAT_VIEW_SHOWN_EVENT } from '../core/chatViewEvents.js';
+import { ROOM_CLASSIFICATION_REFUSED_CODE } from '../core/preconditionErrors.js';
 import { TabManager } from './TabManager.js';
 
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
@@ -102,5 +103,29 @@ describe('TabManager', () => {
     manager.switchToSubtab('elsewhere');
     expect(activeIds()).toEqual([]);
     expect(document.getElementById('chatMainHeader')!.dataset.activeSubtab).toBe('elsewhere');
+  });
+
+  it.each([
+    ['an expected precondition refusal', ROOM_CLASSIFICATION_REFUSED_CODE, true],
+    ['any other failure', 'SOMETHING_BROKE', false],
+  ])('showChatView with %s of the first room', async (_case, code, goesOn) => {
+    const chat = {
+      currentRoomId: '',
+      joinedRooms: new Set(['room-a', 'room-b']),
+      updateActiveRoom: vi.fn().mockRejectedValue(Object.assign(new Error('no'), { code })),
+      gateway: { setActiveRoom: vi.fn() },
+      displayMessagesFromCache: vi.fn(),
+      scrollToBottom: vi.fn(),
+    };
+    const { manager } = setup(chat);
+    const shown = manager.showChatView();
+    if (goesOn) await shown;
+    else await expect(shown).rejects.toThrow('no');
+    expect(chat.currentRoomId).toBe('room-a');
+    expect(chat.gateway.setActiveRoom).toHaveBeenCalledTimes(goesOn ? 1 : 0);
+    expect(chat.displayMessagesFromCache).toHaveBeenCalledTimes(goesOn ? 1 : 0);
+    expect(document.getElementById('chatMainHeader')!.dataset.activeSubtab).toBe(
+      goesOn ? 'textChat' : 'remoteStreams',
+    );
   });
 });

@@ -4,8 +4,14 @@
 // click and runs what a subtab needs when it becomes visible.
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
 import { CHAT_VIEW_COVERED_EVENT, CHAT_VIEW_SHOWN_EVENT } from '../core/chatViewEvents.js';
+import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 
 interface ChatUIPort {
+  currentRoomId?: string | null;
+  readonly joinedRooms?: Set<string>;
+  readonly updateActiveRoom?: (roomId: string) => unknown;
+  readonly gateway?: { setActiveRoom?: (roomId: string) => unknown } | null;
+  readonly displayMessagesFromCache?: (roomId: string) => unknown;
   readonly scrollToBottom?: () => unknown;
 }
 
@@ -25,6 +31,8 @@ export class TabManager {
   readonly subtabContents: HTMLElement[];
   readonly subtabButtonsById = new Map<string, HTMLElement>();
   readonly subtabContentsById = new Map<string, HTMLElement>();
+  readonly textChatButton: HTMLElement | null;
+  readonly messagesList: HTMLElement | null;
   readonly chatMainHeader: HTMLElement | null;
   _pendingTextChatScrollFrame: Frame | null = null;
   readonly _pendingRemoteLayoutFrames = new Set<Frame>();
@@ -43,6 +51,8 @@ export class TabManager {
     for (const content of this.subtabContents) {
       this.subtabContentsById.set(content.id.replace(/Subtab$/, ''), content);
     }
+    this.textChatButton = this.subtabButtonsById.get('textChat') ?? null;
+    this.messagesList = document.getElementById('messagesList');
     this.chatMainHeader = document.getElementById('chatMainHeader');
     for (const button of this.subtabButtons) {
       const handler: EventListener = () => this.switchToSubtab(button.dataset.subtab ?? '', button);
@@ -101,6 +111,33 @@ export class TabManager {
 
   /** The forum view fills its subtab itself. */
   handleForumSubtab(): void {}
+
+  async showChatView(): Promise<void> {
+    const chat = this.#deps.getChatUI() as ChatUIPort | null | undefined;
+    if (chat != null && !chat.currentRoomId && (chat.joinedRooms?.size ?? 0) > 0) {
+      const roomId = [...chat.joinedRooms!][0]!;
+      this.#deps.logger?.client?.debug?.(`[TabManager] Activating first room: ${roomId}`);
+      chat.currentRoomId = roomId;
+      try {
+        await chat.updateActiveRoom?.(roomId);
+      } catch (error) {
+        if (!isExpectedPreconditionError(error)) throw error;
+        this.#deps.logger?.client?.debug?.(
+          '[TabManager] First-room activation refused by an expected precondition',
+          { roomId, message: (error as Error).message },
+        );
+      }
+      chat.gateway?.setActiveRoom?.(roomId);
+      if (this.messagesList !== null && this.messagesList.children.length === 0) {
+        chat.displayMessagesFromCache?.(roomId);
+      }
+    }
+    if (this.textChatButton !== null && !this.textChatButton.classList.contains('active')) {
+      this.switchToSubtab('textChat', this.textChatButton);
+    } else {
+      this.handleTextChatSubtab();
+    }
+  }
 
   destroy(): void {
     for (const [button, handler] of this._subtabClickHandlers) {
