@@ -90,6 +90,9 @@ describe('log settings', () => {
       'LogConfigManager worker log subscription must return a cleanup function',
     );
     expect(select.listeners.size).toBe(0);
+    expect(() => new LogConfigManager({} as never)).toThrow(
+      'LogConfigManager requires function dependency: setLocalStorageItem',
+    );
   });
 
   it('routes console output into the app logger once per page, with the SFU client library as its own source', () => {
@@ -148,5 +151,8 @@ describe('log settings', () => {
     logger.client.error(new Error('password=hunter2'));
     expect(printed[0]).toMatch(/^Logger configuration updated:/);
     expect(printed[1]).toMatch(/\[ERROR\] \[CLIENT\] Error: password=\[REDACTED\]/);
+    expect(() => new LoggerFactory({} as never)).toThrow(
+      'LoggerFactory requires function dependency: getOutputConfig',
+    );
   });
 });

@@ -58,6 +58,9 @@ export class LogConfigManager {
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('LogConfigManager requires a dependencies object');
     }
+    if (typeof deps.setLocalStorageItem !== 'function') {
+      throw new TypeError('LogConfigManager requires function dependency: setLocalStorageItem');
+    }
     this.#deps = deps;
     this.#scheduleTimeout =
       deps.scheduleTimeout ?? ((callback, delay) => globalThis.setTimeout(callback, delay));

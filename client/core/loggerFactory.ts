@@ -2,6 +2,7 @@
 // configured. Its lines follow the app logger's format, redaction and destinations. The module
 // also offers the string redaction that owner media applies to its diagnostic texts.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { formatLogLine, DEFAULT_OUTPUT_CONFIG, LOG_LEVEL_RANKS } from './appLogger.js';
 import type {
   LogFileBridge,
@@ -88,6 +89,13 @@ export class LoggerFactory {
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('LoggerFactory requires a dependencies object');
     }
+    const absent = missingFunctionMember(deps, [
+      'getOutputConfig',
+      'getRestoreOriginalConsole',
+      'getDesktopBridge',
+    ] as const);
+    if (absent !== null)
+      throw new TypeError(`LoggerFactory requires function dependency: ${absent}`);
     this.#deps = deps;
     this.#console = deps.consoleObject ?? (globalThis.console as ConsoleMethods);
   }

@@ -136,15 +136,23 @@ export function classifyRoomMediaPrecondition(
 }
 
 export function createRoomMediaCommandReporter(options: {
-  readonly mediaEncryptionManager: RoomMediaContext['mediaEncryptionManager'];
-  readonly roomId: string;
-  readonly logger: MediaLogger;
-  readonly report: FailureReporter;
+  readonly mediaEncryptionManager: unknown;
+  readonly roomId: unknown;
+  readonly logger: unknown;
+  readonly report: unknown;
 }): FailureReporter {
-  const { mediaEncryptionManager: manager, logger, report } = options;
-  if (options.roomId === '' || logger.debug == null) {
+  const manager = options?.mediaEncryptionManager as RoomMediaContext['mediaEncryptionManager'];
+  const logger = options?.logger as MediaLogger;
+  if (
+    typeof manager?.isRoomKeysEnded !== 'function' ||
+    typeof options.roomId !== 'string' ||
+    options.roomId === '' ||
+    logger?.debug == null ||
+    typeof options.report !== 'function'
+  ) {
     throw new TypeError('Room media reporter requires room authority, logger and report');
   }
+  const report = options.report as FailureReporter;
   const reporter: FailureReporter = (failure) => report(failure);
   roomReporters.set(
     reporter,

@@ -211,6 +211,9 @@ function createClientV2ServerProfileStore(
     if (existing.source !== CLIENT_V2_SERVER_PROFILE_STORE_SOURCE) {
       throw new Error('[ClientV2] Runtime serverListStore must be owned by Client V2');
     }
+    if (typeof existing.load !== 'function') {
+      throw new Error('[ClientV2] Client V2 serverListStore requires load()');
+    }
     existing.load(preferences);
     return existing;
   }
@@ -433,6 +436,14 @@ export async function createReusedStoreAdapters(
   const profiles = options.bootstrapSnapshot?.serverProfiles?.profiles;
   if (!Array.isArray(profiles) || profiles.length === 0) {
     throw new Error('[ClientV2] Kernel composition requires a persisted server profile');
+  }
+  if (
+    typeof options.ServerListStore !== 'function' ||
+    typeof options.UserVolumeManager !== 'function'
+  ) {
+    throw new TypeError(
+      '[ClientV2] createReusedStoreAdapters requires ServerListStore and UserVolumeManager',
+    );
   }
   const logger = pageLogger(runtimeObject);
   const preferences = createServerProfileBootstrapPreferences(

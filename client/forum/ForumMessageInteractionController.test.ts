@@ -80,6 +80,18 @@ afterEach(() => {
 });
 
 describe('ForumMessageInteractionController', () => {
+  it('names the first missing option', () => {
+    expect(() => new ForumMessageInteractionController({ commands: {} } as never)).toThrow(
+      '[ForumMessageInteractionController] commands.addForumReaction is required',
+    );
+    expect(() => new ForumMessageInteractionController({ commands: commands() } as never)).toThrow(
+      '[ForumMessageInteractionController] documentObject is required',
+    );
+    expect(() => new ForumMessageInteractionController({ commands: commands(), documentObject: document } as never)).toThrow(
+      '[ForumMessageInteractionController] getMessageListElement dependency is required',
+    );
+  });
+
   it('toggles once per press, swallows a second press within 750 ms and sends again after', async () => {
     make();
     const own = document.querySelector('.reaction.user-reacted .inner')!;

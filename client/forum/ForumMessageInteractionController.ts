@@ -3,6 +3,7 @@
 // a second press within 750 ms swallowed), a click on a poll option votes, and a secondary click
 // opens the forum's post menu. One command per action; failures end in the view's status line.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 type Row = Record<string, unknown>;
 type Command = (payload: Row) => Promise<unknown>;
@@ -18,6 +19,8 @@ export interface ForumMessageInteractionOptions {
   readonly setStatus: (message: string, state?: string) => void;
 }
 
+const COMMANDS = Object.freeze(['addForumReaction', 'removeForumReaction', 'votePoll', 'deleteForumMessage', 'deleteMessageForMe', 'getChatPermissions'] as const);
+const CALLBACKS = Object.freeze(['getMessageListElement', 'getThreadMessages', 'getCurrentThread', 'getCurrentRoomId', 'getCurrentThreadId', 'setStatus'] as const);
 const TOGGLE_WINDOW_MS = 750;
 const MENU_ID = 'forumMessageContextMenu';
 
@@ -36,6 +39,13 @@ export class ForumMessageInteractionController {
   readonly #onPointer = (event: Event) => this.handleForumReactionPointerEvent(event as MouseEvent);
 
   constructor(options: ForumMessageInteractionOptions) {
+    const missingCommand = missingFunctionMember(options?.commands ?? {}, COMMANDS);
+    if (missingCommand !== null) throw new TypeError(`[ForumMessageInteractionController] commands.${missingCommand} is required`);
+    if (typeof options.documentObject?.addEventListener !== 'function') {
+      throw new TypeError('[ForumMessageInteractionController] documentObject is required');
+    }
+    const missing = missingFunctionMember(options, CALLBACKS);
+    if (missing !== null) throw new TypeError(`[ForumMessageInteractionController] ${missing} dependency is required`);
     this.#options = options;
     this.#document = options.documentObject;
   }

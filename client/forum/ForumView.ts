@@ -4,6 +4,7 @@
 // its own: it draws from the store's forum slice and changes it only through the kernel's forum
 // commands. Every asynchronous step captures an operation scope first; a change of room or thread
 // (a new selection token) or a reset of the server-derived state abandons it at its next check.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { FORUM_WRITE_LIMITS } from '../../shared/forumWriteLimits.js';
 import type { EmojiPickerController } from '../chat/EmojiPickerController.js';
 import type { ReactionGateway, ReactionsController } from '../chat/ReactionsController.js';
@@ -42,6 +43,15 @@ export interface ForumViewDependencies {
 }
 
 export const FORUM_VIEW_OWNER = 'client-v2-forum-view';
+const REQUIRED_DEPENDENCIES = Object.freeze([
+  'getState',
+  'subscribe',
+  'getChatUI',
+  'getRichTextEditor',
+  'getToolbarButtons',
+  'getSyntaxHighlighter',
+  'getViewportSize',
+] as const);
 const numberFormat = new Intl.NumberFormat('en-US');
 
 const rec = (value: unknown): Row => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {});
@@ -81,7 +91,12 @@ export class ForumView {
 
   constructor(deps: ForumViewDependencies) {
     if (deps === null || typeof deps !== 'object') throw new TypeError('[ForumView] dependencies are required');
+    if (typeof deps.documentObject?.getElementById !== 'function') throw new TypeError('[ForumView] documentObject is required');
     if (deps.commands === null || typeof deps.commands !== 'object') throw new TypeError('[ForumView] commands are required');
+    const missing = missingFunctionMember(deps, REQUIRED_DEPENDENCIES);
+    if (missing !== null) throw new TypeError(`[ForumView] ${missing} dependency is required`);
+    if (typeof deps.messageRenderer?.createMessageElement !== 'function') throw new TypeError('[ForumView] messageRenderer is required');
+    if (typeof deps.ReactionsControllerClass !== 'function') throw new TypeError('[ForumView] ReactionsControllerClass is required');
     this.#deps = deps;
     this.#document = deps.documentObject;
     this.messageRenderer = deps.messageRenderer;
@@ -490,6 +505,8 @@ export class ForumView {
 
   async refreshCustomEmojiCatalog({ force = false }: { force?: boolean } = {}): Promise<void> {
     const chat = this.getChatUI();
+    if (chat === null || typeof chat !== 'object') throw new Error('[ForumView] ChatUI dependency is required for custom emoji refresh');
+    if (missingFunctionMember(chat, ['requestCustomEmojiCatalogRefresh']) !== null) throw new Error('[ForumView] ChatUI requestCustomEmojiCatalogRefresh is required');
     await chat.requestCustomEmojiCatalogRefresh({ force });
     this.reactionsController?.setCustomEmojiCatalog(chat.customEmojiCatalog);
     this.hydrateRenderedCustomEmojiTokens();

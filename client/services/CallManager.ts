@@ -5,6 +5,7 @@
 // live SFU worker, reacts to the call pushes and reloads the live calls after every accepted
 // welcome. It never writes the store: every operation answers a call transition, which the
 // realtime media push owner applies.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { CALL_EVENT_TABLE, CALL_REQUESTS } from '../../shared/callEventTable.js';
 import { declaredReply, soleReply } from '../../shared/socketEventDeclaration.js';
 import { createNonChatSocketContractRegistry } from '../core/socketContractRegistries.js';
@@ -76,6 +77,16 @@ export interface CallManagerDependencies {
   readonly contractRegistry?: SocketContractRegistry;
 }
 
+const REQUIRED_FUNCTIONS = [
+  'getAuthenticatedAssetPath',
+  'getChatUI',
+  'getCurrentUserId',
+  'getRealtimeSession',
+  'sendSocketRequest',
+  'acceptConversationCallCommand',
+  'declineConversationCallCommand',
+] as const;
+
 interface ResyncRecord {
   adoptedCallId: string | null;
   readonly retained: Map<string, ConversationCallRecord>;
@@ -129,6 +140,8 @@ export class CallManager {
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('CallManager requires a dependencies object');
     }
+    const absent = missingFunctionMember(deps, REQUIRED_FUNCTIONS);
+    if (absent !== null) throw new TypeError(`CallManager requires dependency: ${absent}`);
     if (!Number.isFinite(Number(deps.webSocketOpenState))) {
       throw new TypeError('CallManager requires numeric dependency: webSocketOpenState');
     }

@@ -2,6 +2,7 @@
 // reach the session only when they name its media room, so the events of a screen share watched
 // through a ghost peer in another room never touch it.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import { ACTIVE_VOICE_SESSION_MEDIA_EVENTS } from './socketIngressDispatcher.js';
 
@@ -55,7 +56,14 @@ function roomIdOf(data: unknown): string | null {
 export function createActiveVoiceSessionEventOwner(
   deps: ActiveVoiceSessionEventOwnerDependencies,
 ): ActiveVoiceSessionEventOwner {
+  const label = missingFunctionMember(deps, ['getActiveVoiceSession', 'reportMediaFault']);
+  if (label !== null) {
+    throw new TypeError(`[ClientV2] createActiveVoiceSessionEventOwner requires ${label}`);
+  }
   const gateway = deps.socketGateway;
+  if (typeof gateway?.subscribeInboundEvents !== 'function') {
+    throw new TypeError('[ClientV2] createActiveVoiceSessionEventOwner requires socketGateway');
+  }
   const counts = new Map<string, number>();
   const diagnostics = {
     deliveredCount: 0,

@@ -2,6 +2,7 @@
 // Join or Leave control, the participants (those still being rung with a ringing look) and the
 // screen shares of the call; and the start-call button in the conversation's header while the
 // conversation has no call. Everything is read from the store; the buttons run kernel commands.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 
 export const CONVERSATION_CALL_PANEL_ID = 'conversationCallPanel';
@@ -195,6 +196,27 @@ function heldCall(calls: Record_): CallView | null {
 }
 
 export function createConversationCallPanel(options: ConversationCallPanelOptions) {
+  const labels = [
+    'getStartConversationCallCommand',
+    'getJoinConversationCallCommand',
+    'getLeaveConversationCallCommand',
+    'getWatchScreenShareCommand',
+    'getActiveVoiceSession',
+    'scheduleTimeout',
+    'clearScheduledTimeout',
+    'getPanelElement',
+    'getStartButtonElement',
+  ] as const;
+  const label = missingFunctionMember(options, labels);
+  if (label !== null) {
+    throw new TypeError(`[ClientV2] createConversationCallPanel requires ${label}`);
+  }
+  if (
+    typeof options.store?.getState !== 'function' ||
+    typeof options.store.subscribe !== 'function'
+  ) {
+    throw new TypeError('[ClientV2] createConversationCallPanel requires store');
+  }
   const { store, logger } = options;
   let started = false;
   let generation = 0;

@@ -457,6 +457,12 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
   return Object.freeze({
     start() {
       if (unsubscribe !== null) return;
+      if (typeof gateway.subscribeInboundEvents !== 'function') {
+        throw new Error('[ClientV2] SocketGateway does not expose subscribeInboundEvents');
+      }
+      if (typeof gateway.markIngressFatal !== 'function') {
+        throw new Error('[ClientV2] SocketGateway does not expose markIngressFatal');
+      }
       unsubscribe = gateway.subscribeInboundEvents(handleInbound, {
         owner: CONVERSATION_EVENT_OWNER_SOURCE,
       });

@@ -193,6 +193,11 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     }
   }
   const { store, browserRuntime, logger } = deps;
+  if (typeof store.subscribeSelector !== 'function') {
+    throw new TypeError(
+      '[ClientV2] Conversation navigation owner requires store.subscribeSelector',
+    );
+  }
   const source = CONVERSATION_NAVIGATION_OWNER_SOURCE;
   const history = deps.conversationHistoryOwner;
 

@@ -88,7 +88,25 @@ function present(value: unknown): unknown {
 }
 
 export function createGhostConsumerEventOwner(deps: GhostConsumerEventOwnerDependencies) {
+  const labels = [
+    'getActiveVoiceSession',
+    'getMultiRoomManager',
+    'getConnectionSocket',
+    'isConnectionSocketOpen',
+    'refreshRooms',
+    'publishProducerClosed',
+  ] as const;
+  const label = missingFunctionMember(deps, labels);
+  if (label !== null) {
+    throw new TypeError(`[ClientV2] createGhostConsumerEventOwner requires ${label}`);
+  }
   const gateway = deps.socketGateway;
+  if (
+    typeof gateway?.subscribeInboundEvents !== 'function' ||
+    typeof gateway.recordInboundEventAccepted !== 'function'
+  ) {
+    throw new TypeError('[ClientV2] createGhostConsumerEventOwner requires socketGateway');
+  }
   const now = deps.now ?? Date.now;
   const diagnostics = {
     acceptedEventCount: 0,

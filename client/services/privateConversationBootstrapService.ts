@@ -52,6 +52,11 @@ export function createPrivateConversationBootstrapService(
       throw new TypeError(`[ClientV2] createPrivateConversationBootstrapService requires ${name}`);
     }
   }
+  if (typeof options.syncRuntimeState !== 'function') {
+    throw new TypeError(
+      '[ClientV2] createPrivateConversationBootstrapService requires syncRuntimeState',
+    );
+  }
   const { conversationTransport: transport, syncRuntimeState } = options;
   const step = async (run: () => Promise<unknown>) => {
     const result = await run();

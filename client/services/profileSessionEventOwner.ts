@@ -2,6 +2,7 @@
 // server's icon, the current-user profile, the conversation state, the active voice session's peers
 // and the room list.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import { PROFILE_PUSH_EVENTS } from '../core/socketContractRegistries.js';
 import { PROFILE_SERVER_PUSHES } from '../../shared/profileServerPushes.js';
@@ -89,6 +90,19 @@ export interface ProfileSessionEventOwner {
   destroy(): void;
 }
 
+const FUNCTION_DEPENDENCIES = [
+  'getAuthProfileOwner',
+  'getCurrentUserId',
+  'getActiveVoiceSession',
+  'applyServerMetadata',
+  'applyUserAvatarUpdateToConversationStore',
+  'applyUserDisplayNameUpdateToConversationStore',
+  'dispatchProfileEvent',
+  'refreshRooms',
+  'getConnectionSocket',
+  'isConnectionSocketOpen',
+] as const;
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -106,7 +120,14 @@ function peersOf(manager: VoiceSessionStateManager): [string, VoicePeer][] {
 export function createProfileSessionEventOwner(
   deps: ProfileSessionEventOwnerDependencies,
 ): ProfileSessionEventOwner {
+  const label = missingFunctionMember(deps, FUNCTION_DEPENDENCIES);
+  if (label !== null) {
+    throw new TypeError(`[ClientV2] createProfileSessionEventOwner requires ${label}`);
+  }
   const gateway = deps.socketGateway;
+  if (typeof gateway?.subscribeInboundEvents !== 'function') {
+    throw new TypeError('[ClientV2] createProfileSessionEventOwner requires socketGateway');
+  }
   const diagnostics = {
     acceptedEventCount: 0,
     lastEvent: null as Record<string, unknown> | null,
@@ -121,10 +142,17 @@ export function createProfileSessionEventOwner(
   };
   let unsubscribe: (() => void) | null = null;
 
-  const profileOwner = (): AuthProfileOwnerPort => {
+  const profileOwner = (operation: keyof AuthProfileOwnerPort): AuthProfileOwnerPort => {
     const owner = deps.getAuthProfileOwner();
-    if (owner === null || owner === undefined) {
+    if (owner === null || typeof owner !== 'object') {
       throw new Error('[ClientV2] AuthProfileOwner is unavailable for profile session event');
+    }
+    if (missingFunctionMember(owner, [operation]) !== null) {
+      throw new TypeError(
+        operation === 'applyUserAvatarUpdate'
+          ? '[ClientV2] createProfileSessionEventOwner requires AuthProfileOwner.applyUserAvatarUpdate'
+          : '[ClientV2] createProfileSessionEventOwner requires AuthProfileOwner.applyUserDisplayNameUpdate',
+      );
     }
     return owner;
   };
@@ -253,7 +281,7 @@ export function createProfileSessionEventOwner(
       diagnostics.serverMetadataUpdateCount += 1;
     } else if (envelope.event === USER_AVATAR_UPDATED) {
       const data = requireObject(payload, `${USER_AVATAR_UPDATED}.data`);
-      await profileOwner().applyUserAvatarUpdate(data);
+      await profileOwner('applyUserAvatarUpdate').applyUserAvatarUpdate(data);
       recordConversationStoreAnswer(
         envelope.event,
         await deps.applyUserAvatarUpdateToConversationStore(data),
@@ -263,7 +291,7 @@ export function createProfileSessionEventOwner(
       diagnostics.userAvatarUpdateCount += 1;
     } else {
       const data = requireObject(payload, `${USER_DISPLAY_NAME_UPDATED}.data`);
-      await profileOwner().applyUserDisplayNameUpdate(data);
+      await profileOwner('applyUserDisplayNameUpdate').applyUserDisplayNameUpdate(data);
       recordConversationStoreAnswer(
         envelope.event,
         await deps.applyUserDisplayNameUpdateToConversationStore(data),

@@ -3,6 +3,7 @@
 // comes back as a transition; kernel commands and the reconnect resync commit their outcomes
 // through the same rules: revision order, one active call at a time, the local joining phase.
 // Screen-share lifecycle pushes are ordered per producer by their sequence numbers.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import {
   CONVERSATION_CALL_EVENTS,
   isConversationCallRecord,
@@ -31,21 +32,29 @@ type Record_ = Record<string, unknown>;
 /** The call manager's renderers of the call pushes, each answering the transition it asks for. */
 export interface CallEventRenderers {
   handleConversationCallIncoming(data: unknown): Promise<unknown>;
+  /** A started call has a renderer only where the manager has one. */
+  handleConversationCallStarted?(data: unknown): Promise<unknown>;
   handleConversationCallJoined(data: unknown): Promise<unknown>;
   handleConversationCallDeclined(data: unknown): Promise<unknown>;
   handleConversationCallLeft(data: unknown): Promise<unknown>;
   handleConversationCallEnded(data: unknown): Promise<unknown>;
 }
 
-type CallEventRenderer = (manager: CallEventRenderers, data: unknown) => Promise<unknown>;
+type Render = (data: unknown) => Promise<unknown>;
 
-// A started call has no renderer: the call list alone follows it.
+/** The manager's renderer of one push, or undefined where the manager renders none. */
+type CallEventRenderer = (manager: CallEventRenderers) => Render | undefined;
+
 const RENDERERS: Readonly<Record<string, CallEventRenderer>> = Object.freeze({
-  conversationCallIncoming: (manager, data) => manager.handleConversationCallIncoming(data),
-  conversationCallJoined: (manager, data) => manager.handleConversationCallJoined(data),
-  conversationCallDeclined: (manager, data) => manager.handleConversationCallDeclined(data),
-  conversationCallLeft: (manager, data) => manager.handleConversationCallLeft(data),
-  conversationCallEnded: (manager, data) => manager.handleConversationCallEnded(data),
+  conversationCallIncoming: (manager) => (data) => manager.handleConversationCallIncoming(data),
+  conversationCallStarted: (manager) => {
+    const render = manager.handleConversationCallStarted;
+    return render === undefined ? undefined : (data) => render.call(manager, data);
+  },
+  conversationCallJoined: (manager) => (data) => manager.handleConversationCallJoined(data),
+  conversationCallDeclined: (manager) => (data) => manager.handleConversationCallDeclined(data),
+  conversationCallLeft: (manager) => (data) => manager.handleConversationCallLeft(data),
+  conversationCallEnded: (manager) => (data) => manager.handleConversationCallEnded(data),
 });
 
 export interface RealtimeMediaStorePort {
@@ -145,6 +154,16 @@ export function normalizeScreenShareLifecycleDTO(
 }
 
 export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDependencies) {
+  const label = missingFunctionMember(deps, ['getCallManager', 'getMultiRoomManager']);
+  if (label !== null) {
+    throw new TypeError(`[ClientV2] createRealtimeMediaEventOwner requires ${label}`);
+  }
+  if (typeof deps.store?.dispatch !== 'function' || typeof deps.store.getState !== 'function') {
+    throw new TypeError('[ClientV2] createRealtimeMediaEventOwner requires store');
+  }
+  if (typeof deps.socketGateway?.subscribeInboundEvents !== 'function') {
+    throw new TypeError('[ClientV2] createRealtimeMediaEventOwner requires socketGateway');
+  }
   const { store, socketGateway: gateway } = deps;
   const now = deps.now ?? Date.now;
   const highWaterMarks = new Map<string, number>();
@@ -431,9 +450,10 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
       lastEvent: diagnostics.lastEvent,
     });
     const manager = deps.getCallManager();
-    const render = RENDERERS[envelope.event];
-    if (manager === null || isAbsentManager(manager) || render === undefined) return;
-    const transition = await render(manager, envelope.data);
+    if (manager === null || isAbsentManager(manager)) return;
+    const render = RENDERERS[envelope.event]?.(manager);
+    if (render === undefined) return;
+    const transition = await render(envelope.data);
     diagnostics.renderedCallEventCount += 1;
     if (transition === undefined || transition === null) return;
     applyConversationCallTransition(

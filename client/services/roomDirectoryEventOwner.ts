@@ -3,6 +3,7 @@
 // by a fence on the push's connection generation, so the later effects of a push never outlive the
 // connection that delivered it.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { assertExactClientRoomDTO } from '../../shared/roomDtoContract.js';
 import { findForbiddenRoomDTOFields } from '../../shared/roomDtoForbiddenFields.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
@@ -64,6 +65,14 @@ export interface RoomDirectoryEventOwner {
   destroy(): void;
 }
 
+const FUNCTION_DEPENDENCIES = [
+  'getConnectionSocket',
+  'getClientId',
+  'getActiveVoiceSession',
+  'retireVoiceRoomForAccessLoss',
+  'presentEndedVoiceSession',
+] as const;
+
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 function sessionPeerId(session: ActiveVoiceSessionPort): string | null {
@@ -97,8 +106,22 @@ function checkRooms(rooms: unknown): unknown[] {
 export function createRoomDirectoryEventOwner(
   deps: RoomDirectoryEventOwnerDependencies,
 ): RoomDirectoryEventOwner {
-  const manager = deps.roomDirectoryManager;
+  const manager = deps?.roomDirectoryManager;
+  if (
+    typeof manager?.applyListedRoomsSnapshot !== 'function' ||
+    typeof manager.getAdmittedDirectoryRevision !== 'function'
+  ) {
+    throw new TypeError(
+      '[ClientV2] Room directory event owner requires RoomDirectoryManager listed-room snapshot APIs',
+    );
+  }
+  const absent = missingFunctionMember(deps, FUNCTION_DEPENDENCIES);
+  if (absent !== null)
+    throw new TypeError(`[ClientV2] createRoomDirectoryEventOwner requires ${absent}`);
   const gateway = deps.socketGateway;
+  if (typeof gateway?.subscribeInboundEvents !== 'function') {
+    throw new TypeError('[ClientV2] createRoomDirectoryEventOwner requires socketGateway');
+  }
   const diagnostics = {
     ready: false,
     connectionGeneration: 0,

@@ -1,3 +1,4 @@
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 // The operation objects that start-up composition hands the connection manager and the session
 // socket owner: the connection's view of the signed-in session, and the session's view of the
 // window's connection.
@@ -21,6 +22,8 @@ export function createConnectionAuthOperations(deps: {
 }): ConnectionAuthOperations {
   const state = deps?.authSessionState;
   if (state === null || state === undefined) throw new TypeError(`${MISSING} authSessionState`);
+  const absent = missingFunctionMember(state, ['getCurrentUser', 'getAuthToken'] as const);
+  if (absent !== null) throw new TypeError(`${MISSING} authSessionState.${absent}`);
   const refresh = deps.refreshAuthSession;
   if (typeof refresh !== 'function') throw new TypeError(`${MISSING} refreshAuthSession`);
   return Object.freeze({
@@ -40,6 +43,10 @@ export function createSessionSocketConnectionOperations(deps: {
   readonly getConnectionSocketEngine: () => { readonly socket?: unknown } | null | undefined;
   readonly getClientId: () => string;
 }): SessionSocketConnectionOperations {
+  if (deps?.getConnectionSocketEngine == null) {
+    throw new TypeError(`${MISSING} getConnectionSocketEngine`);
+  }
+  if (typeof deps.getClientId !== 'function') throw new TypeError(`${MISSING} getClientId`);
   return Object.freeze({
     getSocket: () => {
       const engine = deps.getConnectionSocketEngine();

@@ -10,6 +10,14 @@ import {
   createSessionSocketConnectionOperations,
 } from './sessionRuntimeOperations.js';
 
+const CLASSES = {
+  AuthSessionPresentationOwner,
+  SocialProviderLoginOwner,
+  AuthProfileOwner,
+  TwoFactorUiOwner,
+  ConnectionManager,
+};
+
 describe('session runtime owner', () => {
   it('hands out the page classes and the two operation factories, constructing nothing', () => {
     const owner = createSessionRuntimeOwner();
@@ -35,4 +43,14 @@ describe('session runtime owner', () => {
       createSessionSocketConnectionOperations,
     });
   });
+
+  it.each(Object.keys(CLASSES))(
+    'refuses a class set without %s, naming the first missing',
+    (name) => {
+      const classes = { ...CLASSES, [name]: undefined };
+      expect(() => createSessionRuntimeOwner(classes)).toThrow(
+        `[ClientV2] Session runtime owner requires ${name} export`,
+      );
+    },
+  );
 });

@@ -89,6 +89,17 @@ const REQUIRED = [
   'connectionManager',
 ] as const;
 
+const PRESENTATION_OPERATIONS = [
+  'applyAuthenticatedSession',
+  'admitLocalSeal',
+  'showLoginForm',
+  'clearSignedOutSession',
+  'createSessionCommitLease',
+  'beginSignOut',
+  'isSessionCommitLeaseCurrent',
+  'assertSessionCommitLease',
+] as const;
+
 const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' &&
   value !== null &&
@@ -186,6 +197,9 @@ export function createSessionService(deps: SessionServiceDependencies) {
         '[ClientV2] createSessionService requires AuthSessionPresentationOwner runtime instance',
       );
     }
+    const absent = missingFunctionMember(owner, PRESENTATION_OPERATIONS);
+    if (absent !== null)
+      throw new TypeError(`[ClientV2] AuthSessionPresentationOwner requires ${absent}`);
     return owner;
   };
 

@@ -4,6 +4,7 @@
 // answers every request for a manager. It keeps the serialised write of the stream quality
 // preference and leads the page's shutdown: early retirements first, then the construction's
 // stages in reverse order of construction.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import {
   STREAM_QUALITY_PREFERENCE_KEY,
   getScreenWatchPreferredLayers,
@@ -579,6 +580,12 @@ export class ClientV2RuntimeManagers {
         throw new TypeError('[ClientV2RuntimeManagers] applyToProducerId must not be empty');
       producerIds = [target];
     } else {
+      // The media runtime holds the multi-room manager of the page's class set, checked here.
+      if (missingFunctionMember(multiRoom, ['getWatchedProducerIds']) !== null) {
+        throw new Error(
+          '[ClientV2RuntimeManagers] MultiRoomManager requires getWatchedProducerIds() for receive preference application',
+        );
+      }
       producerIds = [...multiRoom.getWatchedProducerIds()];
     }
     for (const producerId of producerIds) {
@@ -713,6 +720,12 @@ export class ClientV2RuntimeManagers {
     const manager = presentManagerOrNull(this.#managers.get('captureControlManager'));
     // Without a capture subsystem there is no lifecycle owner to hand out.
     if (manager === null) return null;
+    // The construction builds the manager from the page's class set, which it checks here.
+    if (missingFunctionMember(manager, ['getCaptureProviderLifecycleOwner']) !== null) {
+      throw new Error(
+        '[ClientV2RuntimeManagers] CaptureControlManager requires getCaptureProviderLifecycleOwner()',
+      );
+    }
     return manager.getCaptureProviderLifecycleOwner();
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as sessionRuntimeOperations from '../services/sessionRuntimeOperations.js';
-import { RuntimeSessionSync } from './RuntimeSessionSync.js';
+import { REQUIRED_RUNTIME_SESSION_SYNC_DEPS, RuntimeSessionSync } from './RuntimeSessionSync.js';
 import type {
   ConnectionAuthScope,
   SessionCommitLease,
@@ -144,9 +144,15 @@ describe('connection auth scope', () => {
   });
 
   it('needs the auth session state to hand out the operations', () => {
-    const sync = new RuntimeSessionSync({ getAuthSessionState: () => null } as never);
+    const sync = new RuntimeSessionSync({
+      ...Object.fromEntries(REQUIRED_RUNTIME_SESSION_SYNC_DEPS.map((name) => [name, () => null])),
+      getAuthSessionState: () => null,
+    } as never);
     expect(() => sync.getConnectionAuthOperations()).toThrow(
       '[ClientV2RuntimeManagers] Client V2 authSessionState dependency is not attached',
+    );
+    expect(() => new RuntimeSessionSync({ getClientId: () => null } as never)).toThrow(
+      '[RuntimeSessionSync] required dependency getSessionRuntimeOwner must be a function',
     );
   });
 });

@@ -4,6 +4,7 @@
 // fenced by a session commit lease of the auth session presentation owner, builds the session
 // runtime snapshot that the runtime sync coordinator publishes, and holds the session observers'
 // subscriptions until it is destroyed.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
 import type {
   ConnectionAuthScope as EngineConnectionAuthScope,
@@ -13,6 +14,20 @@ import type { ServerSidebarManager } from '../services/serverSidebarManager.js';
 import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { AuthSessionStateView } from '../services/sessionRuntimeOperations.js';
 import { requireRuntimeManager, validateRuntimeWebSocketStates } from './runtimeDependencyOwners.js';
+
+export const REQUIRED_RUNTIME_SESSION_SYNC_DEPS = Object.freeze([
+  'getSessionRuntimeOwner',
+  'getConnectionSocketEngine',
+  'getClientId',
+  'getAuthSessionPresentationOwner',
+  'getAuthSessionState',
+  'getRestorePersistedSessionCommand',
+  'getServerSidebarManager',
+  'getServerListStoreOrNull',
+  'getBrowserRuntimeOrNull',
+  'addGlobalEventListener',
+  'createProfileServerUrl',
+] as const);
 
 export const AUTH_SESSION_SCOPE_STALE = 'AUTH_SESSION_SCOPE_STALE';
 const PRESENTATION_OWNER = 'authSessionPresentationOwner';
@@ -147,6 +162,10 @@ export class RuntimeSessionSync {
   constructor(deps: RuntimeSessionSyncDependencies) {
     if (typeof deps !== 'object' || deps === null) {
       throw new TypeError('[RuntimeSessionSync] dependency object is required');
+    }
+    const missing = missingFunctionMember(deps, REQUIRED_RUNTIME_SESSION_SYNC_DEPS);
+    if (missing !== null) {
+      throw new TypeError(`[RuntimeSessionSync] required dependency ${missing} must be a function`);
     }
     this.#deps = deps;
   }

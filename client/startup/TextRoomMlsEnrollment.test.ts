@@ -146,9 +146,12 @@ describe('text-room MLS enrolment', () => {
     });
   });
 
-  it('refuses a missing dependency object', () => {
+  it('refuses a dependency object without its functions', () => {
     expect(() => new TextRoomMlsEnrollment(null as never)).toThrow(
       '[TextRoomMlsEnrollment] dependency object is required',
+    );
+    expect(() => new TextRoomMlsEnrollment({} as never)).toThrow(
+      '[TextRoomMlsEnrollment] required dependency getLogger must be a function',
     );
   });
 

@@ -2,6 +2,7 @@
 // background and before the room is opened, so that history and sending never wait for a join;
 // one record per room tells the rest of the page how far that room is. Order comes from a session
 // generation for the whole coordinator, an operation generation per room and one background pump.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../shared/e2eeDeliveryConstants.js';
 import { TEXT_ROOM_MLS_REBUILDING_EVENT } from '../services/conversationNavigationOwner.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
@@ -37,6 +38,19 @@ import {
 import type { TextRoomMlsReadinessWaits } from './textRoomMls/textRoomMlsReadinessWaits.js';
 import { gateRoomMlsReset } from './textRoomMls/roomMlsResetGate.js';
 import { hasTextRoomMlsSendContextInputs } from './textRoomMls/textRoomMlsSendContext.js';
+
+export const REQUIRED_TEXT_ROOM_MLS_ENROLLMENT_DEPS = Object.freeze([
+  'getLogger',
+  'getDeviceIdentityManager',
+  'getMlsGroupManager',
+  'getSocketGateway',
+  'dispatchGlobalEvent',
+  'createCustomEvent',
+  'addGlobalEventListener',
+  'removeGlobalEventListener',
+  'retireRoomConversationState',
+  'retireRoomConversationCryptoState',
+] as const);
 
 type Mode = 'foreground' | 'background';
 
@@ -112,6 +126,12 @@ export class TextRoomMlsEnrollment {
   constructor(dependencies: TextRoomMlsEnrollmentDependencies) {
     if (typeof dependencies !== 'object' || dependencies === null) {
       throw new TypeError('[TextRoomMlsEnrollment] dependency object is required');
+    }
+    const missing = missingFunctionMember(dependencies, REQUIRED_TEXT_ROOM_MLS_ENROLLMENT_DEPS);
+    if (missing !== null) {
+      throw new TypeError(
+        `[TextRoomMlsEnrollment] required dependency ${missing} must be a function`,
+      );
     }
     this.#deps = dependencies;
     this.#waits = createTextRoomMlsReadinessWaits({

@@ -1,5 +1,6 @@
 // The chat transport classes the chat services bundle is made with: the chat gateway of the
 // conversation services and the composer's upload handler, taken from their modules.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { ChatGateway } from '../chat/ChatGateway.js';
 import type { FileUploadHandler } from '../chat/FileUploadHandler.js';
 
@@ -15,6 +16,13 @@ export async function createChatTransportDependencies(modules: {
     modules.loadChatGatewayModule(),
     modules.loadFileUploadHandlerModule(),
   ]);
+  // The loaded modules are checked for the classes they must export.
+  if (missingFunctionMember(gateway, ['ChatGateway']) !== null) {
+    throw new Error('[ClientV2] ChatGateway module did not export ChatGateway');
+  }
+  if (missingFunctionMember(upload, ['FileUploadHandler']) !== null) {
+    throw new Error('[ClientV2] FileUploadHandler module did not export FileUploadHandler');
+  }
   return Object.freeze({
     source: CHAT_TRANSPORT_DEPENDENCIES_SOURCE,
     ChatGatewayClass: gateway.ChatGateway,

@@ -280,14 +280,21 @@ describe('Tier 2', () => {
     owner.stop();
   });
 
-  it('refuses a missing owner or dependencies object', () => {
+  it('refuses an owner without its operations', () => {
     expect(() => new Tier2Diagnostics(null as never, { getBridge: () => null })).toThrow(
       'Tier2Diagnostics requires a diagnostics owner',
     );
     const { owner } = setUp();
+    expect(
+      () =>
+        new Tier2Diagnostics({ ...owner, recordTier2Collection: undefined } as never, {
+          getBridge: () => null,
+        }),
+    ).toThrow('Tier2Diagnostics diagnostics owner requires recordTier2Collection()');
     expect(() => new Tier2Diagnostics(owner, null as never)).toThrow(
       'Tier2Diagnostics requires a dependencies object',
     );
+    expect(() => new Tier2Diagnostics(owner, {} as never)).toThrow('getBridge');
   });
 
   it('retries a failed collection on request', async () => {

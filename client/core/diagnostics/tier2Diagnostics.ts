@@ -3,6 +3,7 @@
 // in memory and sends a summary of each as a telemetry event of the screen share's session.
 // Every failure is recorded in the owner's state so the panel can show it and offer a retry.
 
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { RingBuffer } from './diagnosticsToolkit.js';
 import { TIER2_CONFIG } from './tierConfigs.js';
 
@@ -141,6 +142,14 @@ export function unwrapCaptureStatsEnvelope(envelope: unknown): Record<string, un
   throw new TypeError('[Tier2Diagnostics] Capture stats envelope requires boolean success');
 }
 
+const OWNER_OPERATIONS = [
+  'getState',
+  'recordError',
+  'recordTier2Collection',
+  'getTelemetryCollector',
+  'notifyTier2StateChanged',
+] as const;
+
 const METRIC_COPIES: readonly (readonly [string, string])[] = [
   ['tsfnQueueDepth', 'tsfnQueueDepth'],
   ['cpuUsagePercent', 'cpuUsage'],
@@ -168,8 +177,14 @@ export class Tier2Diagnostics {
     if (typeof owner !== 'object' || owner === null) {
       throw new TypeError('Tier2Diagnostics requires a diagnostics owner');
     }
+    const absent = missingFunctionMember(owner, OWNER_OPERATIONS);
+    if (absent !== null)
+      throw new TypeError(`Tier2Diagnostics diagnostics owner requires ${absent}()`);
     if (typeof deps !== 'object' || deps === null) {
       throw new TypeError('Tier2Diagnostics requires a dependencies object');
+    }
+    if (typeof deps.getBridge !== 'function') {
+      throw new TypeError('Tier2Diagnostics requires getBridge to be a function dependency');
     }
     this.#owner = owner;
     this.#getBridge = deps.getBridge;

@@ -57,12 +57,15 @@ function setup(
 }
 
 describe('engine views', () => {
-  it('each view reads its sources afresh', () => {
+  it('the session view names the first getter its sources lack; each view reads its sources afresh', () => {
     const getters = {
       getAuthSessionPresentationOwner: () => null,
       getAuthProfileOwner: () => null,
       getRoomDirectoryManager: () => null,
     };
+    expect(() => createSessionEngineAdapters(getters as never)).toThrow(
+      '[ClientV2] Session engine adapters require runtimeManagers.getServerSidebarManager()',
+    );
     let sidebar: { applyServerMetadata(): unknown } | null = null;
     const view = createSessionEngineAdapters({
       ...getters,

@@ -5,6 +5,7 @@
 
 import { createCodedError } from '../../../shared/codedError.js';
 import { isRecord } from '../../../shared/contractChecks.js';
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isAbsentManager, unavailableOperationOf, type Managed } from '../absentManager.js';
 import type {
   ConversationCryptoManager,
@@ -55,11 +56,22 @@ export interface RealtimeMediaEngineSources {
   getMultiRoomManager(): object | null;
 }
 
+const SESSION_GETTERS = [
+  'getAuthSessionPresentationOwner',
+  'getAuthProfileOwner',
+  'getRoomDirectoryManager',
+  'getServerSidebarManager',
+] as const;
+
 const IDENTITY_WAIT_MS = 20000;
 export const E2EE_CONVERSATION_SYNC_PENDING = 'E2EE_CONVERSATION_SYNC_PENDING';
 const IDENTITY_NOT_READY = Object.freeze({ outcome: 'unavailable', reason: 'identity-not-ready' });
 
 export function createSessionEngineAdapters(sources: SessionEngineSources): SessionEngineSources {
+  const absent = missingFunctionMember(sources, SESSION_GETTERS);
+  if (absent !== null) {
+    throw new TypeError(`[ClientV2] Session engine adapters require runtimeManagers.${absent}()`);
+  }
   return Object.freeze({
     getAuthSessionPresentationOwner: () => sources.getAuthSessionPresentationOwner(),
     getAuthProfileOwner: () => sources.getAuthProfileOwner(),
