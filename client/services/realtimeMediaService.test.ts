@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAbsentManager } from '../core/absentManager.js';
 import { createRealtimeMediaService } from './realtimeMediaService.js';
 
+const SOCKET = { readyState: 1, send: () => undefined };
+
 function harness(
   engines: {
     calls?: unknown;
@@ -20,7 +22,7 @@ function harness(
   };
   const refreshRuntimeState = vi.fn(() => ({ screenShares: { watchedByProducerId: {} } }));
   const service = createRealtimeMediaService({
-    getConnectionSocket: () => 'socket',
+    getConnectionSocket: () => SOCKET,
     getClientId: () => 'abcd1234',
     getVoiceRoomCommands: () => voice,
     getE2eeDeviceIdentityWait: () => engines.identityWait ?? null,
@@ -54,7 +56,7 @@ describe('voice commands', () => {
       roomType: 'Voice',
     });
     expect(result).toEqual({ disposition: 'refused', reason: 'connection-unavailable' });
-    expect(h.voice.joinVoiceRoom).toHaveBeenCalledWith('socket', 'abcd1234', 'r', 'r', {
+    expect(h.voice.joinVoiceRoom).toHaveBeenCalledWith(SOCKET, 'abcd1234', 'r', 'r', {
       onIdentityPending: null,
       roomType: 'voice',
       mediaRoomId: 'r',

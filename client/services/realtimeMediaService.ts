@@ -10,12 +10,13 @@ import {
   type AbsentManager,
 } from '../core/absentManager.js';
 import type { VoiceSessionIdentity } from '../media/RealtimeSession.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import type { ScreenShareModalPort } from '../media/capture/captureShareRecords.js';
 
 /** The voice room commands the voice commands run. */
 export interface VoiceRoomCommandsPort {
   joinVoiceRoom(
-    socket: never,
+    socket: CallbackSocket | null,
     clientId: unknown,
     roomId: string,
     roomName: string,
@@ -68,7 +69,7 @@ export interface ScreenWatchCommandsPort {
 }
 
 export interface RealtimeMediaServiceDependencies {
-  readonly getConnectionSocket: () => unknown;
+  readonly getConnectionSocket: () => CallbackSocket | null;
   readonly getClientId: () => unknown;
   readonly getVoiceRoomCommands: () => VoiceRoomCommandsPort | AbsentManager | null;
   /** The wait for a ready E2EE device identity, or null where the page has no device identity. */
@@ -159,7 +160,7 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     };
     const roomName = text(payload.roomName) || roomId || 'Voice Room';
     const result = await run(commands, (present) =>
-      present.joinVoiceRoom(socket as never, clientId, roomId, roomName, options),
+      present.joinVoiceRoom(socket, clientId, roomId, roomName, options),
     );
     deps.refreshRuntimeState();
     return result;
