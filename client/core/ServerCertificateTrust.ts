@@ -28,7 +28,7 @@ export class ServerCertificateTrust {
       return;
     }
     const bridge = this.#deps.getDesktopBridge();
-    if (bridge === null || bridge === undefined || typeof bridge.addTrustedUrl !== 'function') {
+    if (bridge === null || bridge === undefined || bridge.addTrustedUrl == null) {
       log.debug(
         '[ConnectionManager] Skipping certificate trust update: API unavailable in this runtime',
       );

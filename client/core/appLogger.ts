@@ -136,7 +136,7 @@ export function createAppLogger(deps: AppLoggerDependencies): AppLogger {
 
   const fileWriter = () => {
     const bridge = deps.getDesktopBridge();
-    return bridge != null && typeof bridge.logToFile === 'function' ? bridge : null;
+    return bridge != null && bridge.logToFile != null ? bridge : null;
   };
 
   const write = (source: LogSource, level: WritingLevel, args: readonly unknown[]) => {

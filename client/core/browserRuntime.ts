@@ -151,7 +151,7 @@ export function createClientV2BrowserRuntime(
   }
 
   function requestAnimationFrame(callback: (time: number) => void): ScheduleHandle {
-    if (typeof deps.requestAnimationFrame === 'function') {
+    if (deps.requestAnimationFrame != null) {
       return { type: 'animation-frame', handle: deps.requestAnimationFrame(callback) };
     }
     return { type: 'timeout', handle: deps.setTimeout(() => callback(Date.now()), 16) };
@@ -223,7 +223,7 @@ export function createClientV2BrowserRuntime(
     },
     appendDocumentHeadChild<T extends Node>(element: T): T {
       const head = documentOf()?.head;
-      if (!head || typeof head.appendChild !== 'function') {
+      if (!head) {
         throw new TypeError('[ClientV2] browser runtime requires document.head.appendChild()');
       }
       return head.appendChild(element);
@@ -291,7 +291,7 @@ export function createClientV2BrowserRuntime(
       return storageRead(deps.sessionStorage, key, 'sessionStorage');
     },
     requestIdleCallback(callback: () => void): ScheduleHandle {
-      if (typeof deps.requestIdleCallback === 'function') {
+      if (deps.requestIdleCallback != null) {
         return { type: 'idle', handle: deps.requestIdleCallback(callback) };
       }
       return { type: 'timeout', handle: deps.setTimeout(callback, 0) };
@@ -357,7 +357,7 @@ export function createClientV2BrowserRuntime(
       member<Window['getComputedStyle']>('getComputedStyle').call(globalObject, element),
     escapeCssIdentifier(text: string) {
       const css = member<{ escape?: (value: string) => string } | undefined>('CSS');
-      return typeof css?.escape === 'function' ? css.escape(text) : escapeIdentifier(String(text));
+      return css?.escape != null ? css.escape(text) : escapeIdentifier(String(text));
     },
     getLocation: () => member<Location>('location'),
     getAudioElementClass: () => globalObject.Audio ?? null,
@@ -384,6 +384,13 @@ export function createWindowBrowserRuntime(window: Window): ClientV2BrowserRunti
   } catch {
     // Storage refused by the engine's settings: the storage operations report it when used.
   }
+  // Idle callbacks are missing from some browsers, and frames from a window without a display.
+  const scheduling: Partial<
+    Pick<
+      Window,
+      'requestIdleCallback' | 'cancelIdleCallback' | 'requestAnimationFrame' | 'cancelAnimationFrame'
+    >
+  > = window;
   return createClientV2BrowserRuntime({
     globalObject: global,
     WebSocketClass: global.WebSocket as typeof WebSocket,
@@ -392,19 +399,19 @@ export function createWindowBrowserRuntime(window: Window): ClientV2BrowserRunti
     setTimeout: (callback, delayMs) => window.setTimeout(callback, delayMs),
     clearTimeout: (handle) => window.clearTimeout(handle as number),
     requestIdleCallback:
-      typeof window.requestIdleCallback === 'function'
+      scheduling.requestIdleCallback != null
         ? (callback) => window.requestIdleCallback(callback)
         : undefined,
     cancelIdleCallback:
-      typeof window.cancelIdleCallback === 'function'
+      scheduling.cancelIdleCallback != null
         ? (handle) => window.cancelIdleCallback(handle as number)
         : undefined,
     requestAnimationFrame:
-      typeof window.requestAnimationFrame === 'function'
+      scheduling.requestAnimationFrame != null
         ? (callback) => window.requestAnimationFrame(callback)
         : undefined,
     cancelAnimationFrame:
-      typeof window.cancelAnimationFrame === 'function'
+      scheduling.cancelAnimationFrame != null
         ? (handle) => window.cancelAnimationFrame(handle as number)
         : undefined,
   });

@@ -7,6 +7,7 @@
 // Every continuation after a wait checks that its attempt still has authority; every timer
 // remembers the attempt that armed it.
 
+import { isThenable } from '../../shared/thenable.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import {
@@ -192,11 +193,6 @@ const TERMINAL_CLOSE_PHASES: Readonly<Record<number, ConnectionPhase>> = Object.
   4403: 'auth-failed',
   4409: 'disconnected',
 });
-
-const isThenable = (value: unknown): value is PromiseLike<unknown> =>
-  value !== null &&
-  typeof value === 'object' &&
-  typeof (value as PromiseLike<unknown>).then === 'function';
 
 export class ConnectionManager {
   socket: ManagedSocket | null = null;
@@ -834,7 +830,7 @@ export class ConnectionManager {
   #resetChatState(reason: string): unknown {
     const chat = this.#deps.getChatUI();
     if (chat === null || chat === undefined) return undefined;
-    if (typeof chat.resetChatState !== 'function') {
+    if (chat.resetChatState == null) {
       throw new TypeError('[ConnectionManager] Chat UI requires resetChatState()');
     }
     return chat.resetChatState(reason);
@@ -930,7 +926,7 @@ export class ConnectionManager {
     if (publishControls !== null && publishControls !== undefined)
       publishControls.disabled = row.publishDisabled;
     const sidebar = this.#deps.getServerSidebarManager();
-    if (typeof sidebar?.updateConnectionStatus === 'function')
+    if (sidebar?.updateConnectionStatus != null)
       sidebar.updateConnectionStatus(phase);
   }
 

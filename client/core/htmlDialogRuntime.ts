@@ -85,7 +85,7 @@ export function createClientV2HtmlDialogRuntime(
   deps: HtmlDialogRuntimeDependencies,
 ): ClientV2HtmlDialogRuntime {
   const document = deps?.globalObject?.document;
-  if (!document || typeof document.createElement !== 'function') {
+  if (!document) {
     throw new TypeError('[ClientV2] HTML dialog runtime requires document.createElement()');
   }
   const startTimer = deps.setTimeout;

@@ -127,7 +127,7 @@ export class LogConfigManager {
   setupWorkerHandlers(): void {
     const bridge = this.#deps.bridge;
     if (bridge === null || bridge === undefined) return;
-    if (typeof bridge.onWorkerLog !== 'function' || typeof bridge.onWorkerReady !== 'function') {
+    if (bridge.onWorkerLog == null || bridge.onWorkerReady == null) {
       throw new TypeError('LogConfigManager requires worker log and ready subscription functions');
     }
     const stopLog = bridge.onWorkerLog((event) => {

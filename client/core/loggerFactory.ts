@@ -125,7 +125,7 @@ export class LoggerFactory {
       const bridge = this.#deps.getDesktopBridge();
       const toFile =
         (destination === 'file' || destination === 'both') &&
-        typeof bridge?.logToFile === 'function';
+        bridge?.logToFile != null;
       const toTerminal = destination === 'terminal' || destination === 'both';
       if (!toFile && !toTerminal) return;
       const line = formatLogLine(level, source, args.map(serialize).join(' '));

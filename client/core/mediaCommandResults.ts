@@ -147,7 +147,7 @@ export function createRoomMediaCommandReporter(options: {
     typeof manager?.isRoomKeysEnded !== 'function' ||
     typeof options.roomId !== 'string' ||
     options.roomId === '' ||
-    typeof logger?.debug !== 'function' ||
+    logger?.debug == null ||
     typeof options.report !== 'function'
   ) {
     throw new TypeError('Room media reporter requires room authority, logger and report');
@@ -361,7 +361,7 @@ export function admitTransportContinuation(
     closed = true;
   }
   if (!closed) return null;
-  if (typeof logger?.debug === 'function') {
+  if (logger?.debug != null) {
     logger.debug('Transport owner retired before continuation', { stage });
   }
   return mediaResult('target-gone', 'transport-owner-retired');

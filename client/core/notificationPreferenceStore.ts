@@ -216,7 +216,7 @@ export function createClientV2NotificationPreferenceStore(
       if (!bootstrapUsed && bootstrapRows !== null) {
         bootstrapUsed = true;
         rows = bootstrapRows;
-      } else if (typeof bridgeAdapter.getAllNotificationPrefs === 'function') {
+      } else if (bridgeAdapter.getAllNotificationPrefs != null) {
         rows = await bridgeAdapter.getAllNotificationPrefs();
       } else {
         rows = [];

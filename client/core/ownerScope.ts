@@ -4,6 +4,7 @@
 // last to first, running work is joined, and one immutable outcome tells what failed and what is
 // still outstanding. A value that reaches a retired scope is handed to its disposer, never applied.
 
+import { isThenable } from '../../shared/thenable.js';
 import { MediaBinding } from './ownerMedia.js';
 import type { MediaBindingOptions, MediaDispositionRow, MediaWaitOptions } from './ownerMedia.js';
 
@@ -404,11 +405,7 @@ function retireNode(start: ScopeNode, reason: string): Promise<RetirementOutcome
     const record = node.record as Retirement;
     try {
       const result: unknown = stop(reason);
-      if (
-        result !== null &&
-        typeof result === 'object' &&
-        typeof (result as PromiseLike<unknown>).then === 'function'
-      ) {
+      if (isThenable(result)) {
         const misuse = new TypeError('Owner stop must stop synchronously');
         Promise.resolve(result).catch((cause: unknown) => {
           Object.defineProperty(misuse, 'cause', { value: cause, configurable: true });

@@ -164,9 +164,9 @@ function assertCallbackOwnership(
 export function requireSocketMessagesService(value: unknown): SocketCallbackRegistry {
   const service = value as Partial<SocketCallbackRegistry> | null | undefined;
   if (
-    typeof service?.sendSocketMessage !== 'function' ||
-    typeof service.retireSocketRequests !== 'function' ||
-    typeof service.clearSocketCallbacksByOwner !== 'function'
+    service?.sendSocketMessage == null ||
+    service.retireSocketRequests == null ||
+    service.clearSocketCallbacksByOwner == null
   ) {
     throw new Error('Client V2 socketMessages service is not available');
   }

@@ -4,6 +4,7 @@
 // settle only while their generation and lease are still current, and a request that the E2EE
 // delivery rate limit refused is issued again once the limit allows.
 
+import { isThenable } from '../../shared/thenable.js';
 import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import {
@@ -173,14 +174,6 @@ interface PendingRequest {
   retryTimer: unknown;
   stopRetry: () => void;
   cancel: () => void;
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    value !== null &&
-    typeof value === 'object' &&
-    typeof (value as PromiseLike<unknown>).then === 'function'
-  );
 }
 
 export function createSocketGateway(deps: SocketGatewayDependencies): SocketGateway {
@@ -429,7 +422,7 @@ export function createSocketGateway(deps: SocketGatewayDependencies): SocketGate
   };
 
   const socketOfTransport = (current: RuntimeSocketTransport | null): unknown => {
-    if (current === null || typeof current.getConnectionSocket !== 'function') {
+    if (current === null || current.getConnectionSocket == null) {
       throw new TypeError('[ClientV2] Transport does not expose its connection socket');
     }
     return current.getConnectionSocket();
@@ -745,7 +738,7 @@ export function createSocketGateway(deps: SocketGatewayDependencies): SocketGate
         throw inbound.ingressFatalError('sendBinary');
       }
       const current = transport;
-      if (current === null || typeof current.sendBinary !== 'function') {
+      if (current === null || current.sendBinary == null) {
         throw new TypeError('[ClientV2] SocketGateway.sendBinary is not attached');
       }
       const result = await current.sendBinary(data, options);

@@ -1,10 +1,12 @@
 // The forum composers' editors: the thread's and the reply's rich text editors (Ctrl or Cmd with
 // Enter submits), the emoji and attach buttons added to their toolbars, and the emoji picker that
 // inserts into the editor whose button opened it, with the chat's custom emoji.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { InputController } from '../chat/InputController.js';
 import { EmojiPickerController } from '../chat/EmojiPickerController.js';
-import type { ForumComposerSide } from './ForumFileSelection.js';
+import { offersFilePicker, type ForumComposerSide } from './ForumFileSelection.js';
 import { createElement } from './forumPostRows.js';
+import type { ForumChatPort } from './forumViewPorts.js';
 
 type Row = Record<string, unknown>;
 type Side = ForumComposerSide;
@@ -34,12 +36,12 @@ export interface ForumComposerEditorsDependencies {
   readonly getToolbarButtons: () => unknown;
   readonly getSyntaxHighlighter: () => unknown;
   readonly getViewportSize: () => { width: number; height: number };
-  readonly getChatUI: () => unknown;
+  readonly getChatUI: () => ForumChatPort;
   /** The composer's form, which Ctrl or Cmd with Enter submits. */
   readonly form: (side: Side) => HTMLElement | null;
   /** The element that holds the composer's editor and its toolbar. */
   readonly editorContainer: (side: Side) => HTMLElement | null;
-  readonly fileInput: (side: Side) => HTMLElement | null;
+  readonly fileInput: (side: Side) => HTMLInputElement | null;
   readonly openFilePicker: (input: HTMLInputElement, side: Side) => void;
   /** Hands nodes the composers added to the page to the view, which removes them when it stops. */
   readonly ownNodes: (...nodes: Element[]) => void;
@@ -177,14 +179,14 @@ export class ForumComposerEditors {
   }: {
     editor: ForumEditor | null;
     editorContainer: HTMLElement | null;
-    fileInput: HTMLElement | null;
+    fileInput: HTMLInputElement | null;
     name: Side;
   }): void {
     if (!editor?.textarea)
       throw new Error(`[ForumView] ${name} forum toolbar requires an editor textarea`);
-    if (typeof editorContainer?.querySelector !== 'function')
+    if (editorContainer === null)
       throw new Error(`[ForumView] ${name} forum toolbar requires an editor container`);
-    if (typeof (fileInput as HTMLInputElement | null)?.showPicker !== 'function')
+    if (fileInput === null || !offersFilePicker(fileInput))
       throw new Error(`[ForumView] ${name} forum toolbar requires a file input`);
     const toolbar = editorContainer.querySelector('.md-editor-toolbar');
     if (toolbar === null) throw new Error(`[ForumView] ${name} forum editor toolbar is required`);
@@ -217,7 +219,7 @@ export class ForumComposerEditors {
       event.preventDefault();
       event.stopPropagation();
       try {
-        this.#deps.openFilePicker(fileInput as HTMLInputElement, name);
+        this.#deps.openFilePicker(fileInput, name);
       } catch (error) {
         console.error(`[ForumView] Failed to open ${name} forum file picker`, error);
         this.#deps.setStatus(messageOf(error) || 'Failed to open file picker.', 'error');
@@ -235,23 +237,21 @@ export class ForumComposerEditors {
     const chat = this.#deps.getChatUI();
     if (chat === null || typeof chat !== 'object')
       throw new Error('[ForumView] ChatUI dependency is required for custom emoji catalog');
-    const bundle = chat as Row;
-    if (!Array.isArray(bundle.customEmojiCatalog))
+    if (!Array.isArray(chat.customEmojiCatalog))
       throw new Error('[ForumView] ChatUI customEmojiCatalog must be an array');
-    if (typeof bundle.getAuthenticatedAssetPath !== 'function')
+    if (missingFunctionMember(chat, ['getAuthenticatedAssetPath']) !== null)
       throw new Error(
         '[ForumView] ChatUI getAuthenticatedAssetPath is required for custom emoji catalog',
       );
-    const paths = rec((bundle.getAuthenticatedAssetPath as () => unknown).call(chat));
-    if (typeof paths.normalizeCustomEmojiAssetPath !== 'function')
+    const paths = chat.getAuthenticatedAssetPath();
+    if (missingFunctionMember(paths, ['normalizeCustomEmojiAssetPath']) !== null)
       throw new Error(
         '[ForumView] AuthenticatedAssetPath.normalizeCustomEmojiAssetPath is required',
       );
-    const normalize = paths.normalizeCustomEmojiAssetPath as (value: unknown) => unknown;
     const entries: Array<{ shortcode: string; contentUrl: string; retired: false }> = [];
-    for (const record of bundle.customEmojiCatalog as Row[]) {
+    for (const record of chat.customEmojiCatalog) {
       if (record?.retired !== false) continue;
-      const path = normalize(record.contentUrl);
+      const path = paths.normalizeCustomEmojiAssetPath(record.contentUrl);
       if (!path) continue;
       entries.push({
         shortcode: String(record.shortcode ?? '')
@@ -266,24 +266,14 @@ export class ForumComposerEditors {
 
   getForumEmojiPickerController(): EmojiPickerController {
     if (this.#picker !== null) return this.#picker;
-    const chat = () => rec(this.#deps.getChatUI());
+    const chat = () => this.#deps.getChatUI();
     this.#picker = new EmojiPickerController({
       documentObject: this.#document,
       getViewportSize: this.#deps.getViewportSize,
       getCustomEmojiCatalog: () => this.getCustomEmojiCatalogForPicker(),
       getCustomEmojiCatalogStatus: () => rec(chat().customEmojiCatalogStatus),
-      retryCustomEmojiCatalog: () =>
-        (chat().requestCustomEmojiCatalogRefresh as ((options: Row) => unknown) | undefined)?.call(
-          this.#deps.getChatUI(),
-          { force: true },
-        ),
-      subscribeCustomEmojiCatalog: (listener) => {
-        const subscribe = chat().subscribeCustomEmojiCatalog as
-          ((next: () => void) => () => void) | undefined;
-        return typeof subscribe === 'function'
-          ? subscribe.call(this.#deps.getChatUI(), listener)
-          : () => undefined;
-      },
+      retryCustomEmojiCatalog: () => chat().requestCustomEmojiCatalogRefresh({ force: true }),
+      subscribeCustomEmojiCatalog: (listener) => chat().subscribeCustomEmojiCatalog(listener),
       hydrateAuthenticatedImagesWithin: (root) => this.hydrateAuthenticatedImagesWithin(root),
       onInsert: (value) => this.insertTextIntoActiveEmojiEditor(value),
     });
@@ -295,9 +285,7 @@ export class ForumComposerEditors {
   }
 
   hydrateAuthenticatedImagesWithin(rootElement: Element): unknown {
-    const load = rec(this.#deps.getChatUI()).loadAuthenticatedImagesWithin as
-      ((root: Element) => unknown) | undefined;
-    return typeof load === 'function' ? load.call(this.#deps.getChatUI(), rootElement) : undefined;
+    return this.#deps.getChatUI().loadAuthenticatedImagesWithin(rootElement);
   }
 
   insertTextIntoActiveEmojiEditor(value: string): void {
@@ -314,9 +302,9 @@ export class ForumComposerEditors {
     const end = area.selectionEnd || start;
     area.focus();
     area.setSelectionRange(start, end);
-    const inserted =
-      typeof this.#document.execCommand === 'function' &&
-      this.#document.execCommand('insertText', false, value);
+    // Some browsers have dropped the editing command; the text is then set in the field itself.
+    const editing: { readonly execCommand?: Document['execCommand'] } = this.#document;
+    const inserted = editing.execCommand?.('insertText', false, value) === true;
     if (!inserted) area.setRangeText(value, start, end, 'end');
     area.dispatchEvent(new Event('input', { bubbles: true }));
     area.focus();

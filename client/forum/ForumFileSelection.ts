@@ -26,6 +26,12 @@ export interface ForumFileSelectionDependencies {
   readonly setStatus: (message: unknown, state?: unknown) => void;
 }
 
+/** Whether the browser opens the input's file picker on request: some browsers offer no showPicker(). */
+export function offersFilePicker(input: HTMLInputElement): boolean {
+  const picker: { readonly showPicker?: () => void } = input;
+  return picker.showPicker != null;
+}
+
 export class ForumFileSelection {
   readonly #deps: ForumFileSelectionDependencies;
   readonly #document: Document;
@@ -64,7 +70,7 @@ export class ForumFileSelection {
   prepareFileInput(input: HTMLInputElement, name: ForumComposerSide): void {
     if (input.tagName !== 'INPUT' || input.type !== 'file')
       throw new Error(`[ForumView] ${name} forum file picker requires an input[type=file]`);
-    if (typeof input.showPicker !== 'function')
+    if (!offersFilePicker(input))
       throw new Error(`[ForumView] ${name} forum file picker requires HTMLInputElement.showPicker`);
     input.classList.add('forum-file-input');
     input.tabIndex = -1;
@@ -100,7 +106,7 @@ export class ForumFileSelection {
   openFilePicker(input: HTMLInputElement, name: ForumComposerSide): void {
     if (!input?.isConnected || input.type !== 'file')
       throw new Error(`[ForumView] ${name} forum file picker input is not connected`);
-    if (typeof input.showPicker !== 'function')
+    if (!offersFilePicker(input))
       throw new Error(`[ForumView] ${name} forum file picker requires HTMLInputElement.showPicker`);
     input.showPicker();
   }

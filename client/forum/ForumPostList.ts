@@ -2,6 +2,7 @@
 // unchanged (its reactions and link previews updated in place), rebuilt when the body changes
 // and removed, with its embeds, once the thread no longer holds it; every row's reply and
 // reaction controls follow what the room and thread allow.
+import type { ForumChatPort } from './forumViewPorts.js';
 import {
   adaptForumMessageForRenderer,
   clearElement,
@@ -33,7 +34,7 @@ export interface ForumPostControls {
 
 export interface ForumPostListDependencies {
   readonly messageRenderer: ForumMessageRendererPort;
-  readonly getChatUI: () => unknown;
+  readonly getChatUI: () => ForumChatPort;
   /** The drawn rows by post id; the view holds them. */
   readonly renderedRows: Map<string, RenderedRow>;
   /** Marks a built row with the view that owns it. */
@@ -43,8 +44,6 @@ export interface ForumPostListDependencies {
   readonly applyControls: (element: Element, controls: ForumPostControls) => void;
   readonly cleanupEmbedsWithin: (rootElement: Element) => void;
 }
-
-const rec = (value: unknown): Row => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {});
 
 export class ForumPostList {
   readonly #deps: ForumPostListDependencies;
@@ -58,7 +57,7 @@ export class ForumPostList {
     const rows = this.#deps.renderedRows;
     const kept = new Set<string>();
     let previous: Element | null = null;
-    const chat = rec(this.#deps.getChatUI());
+    const chat = this.#deps.getChatUI();
     for (const message of messages) {
       const id = normalizeId(message.messageId);
       if (id === null) continue;
@@ -69,9 +68,7 @@ export class ForumPostList {
       previous = row.element;
       this.#deps.applyControls(row.element, controls);
       if (row.hydrateImages) {
-        if (typeof chat.loadAuthenticatedImagesWithin === 'function') {
-          void Promise.resolve((chat.loadAuthenticatedImagesWithin as (root: Element) => unknown)(row.element)).catch(() => undefined);
-        }
+        void chat.loadAuthenticatedImagesWithin(row.element).catch(() => undefined);
         this.#deps.messageRenderer.hydrateCustomEmojiTokens(row.element);
       }
     }
@@ -113,9 +110,8 @@ export class ForumPostList {
 
   cleanupEmbedsWithin(rootElement: Element | null | undefined): void {
     if (!rootElement) return;
-    const controller = rec(rec(this.#deps.getChatUI()).embedController);
-    if (typeof controller.cleanupEmbed !== 'function') return;
-    for (const container of rootElement.querySelectorAll('.link-preview-embed')) (controller.cleanupEmbed as (c: Element) => void)(container);
+    const controller = this.#deps.getChatUI().embedController;
+    for (const container of rootElement.querySelectorAll<HTMLElement>('.link-preview-embed')) controller.cleanupEmbed(container);
   }
 
   setReplyControlsEnabled(element: Element | null | undefined, enabled: boolean): void {

@@ -19,7 +19,7 @@ import { ForumReplyQuote, type ReplyQuote } from './ForumReplyQuote.js';
 import { clearForumEditor, ForumComposerEditors, forumEditorText, type ForumEditor } from './ForumComposerEditors.js';
 import { forumRefusalText, ForumPostSubmissions, type Submitted, type UploadOutcome } from './ForumPostSubmissions.js';
 import { normalizeId, normalizeText, sortMessages } from './forumPostRows.js';
-import type { ForumViewCommands, OperationScope } from './forumViewPorts.js';
+import type { ForumChatPort, ForumViewCommands, OperationScope } from './forumViewPorts.js';
 
 export type { ForumEditor, ForumMessageRendererPort };
 export { FORUM_ATTACHMENT_REFUSAL_CODES, forumRefusalText } from './ForumPostSubmissions.js';
@@ -33,7 +33,7 @@ export interface ForumViewDependencies {
   readonly commands: ForumViewCommands;
   readonly getState: () => Row;
   readonly subscribe: (listener: () => void) => () => void;
-  readonly getChatUI: () => unknown;
+  readonly getChatUI: () => ForumChatPort;
   readonly messageRenderer: ForumMessageRendererPort;
   readonly ReactionsControllerClass: typeof ReactionsController;
   readonly getRichTextEditor: () => unknown;
@@ -280,7 +280,7 @@ export class ForumView {
   }
 
   bindListener(element: EventTarget | null | undefined, eventName: string, handler: (event: Event) => void, options?: boolean | AddEventListenerOptions): void {
-    if (!element || typeof element.addEventListener !== 'function') return;
+    if (!element) return;
     element.addEventListener(eventName, handler, options);
     this.listenerDisposers.push(() => element.removeEventListener(eventName, handler, options));
   }
@@ -294,18 +294,18 @@ export class ForumView {
         await this.#deps.commands.removeForumReaction({ roomId: request.roomId, messageId: request.messageId, reaction: request.reaction });
       },
     };
-    const chat = rec(this.getChatUI());
+    const chat = this.getChatUI();
     const ControllerClass = this.#deps.ReactionsControllerClass;
     this.reactionsController = new ControllerClass(gateway, null, {
       getChatUI: () => this.getChatUI(),
       getCurrentRoomId: () => this.currentRoomId,
-      getAuthenticatedAssetPath: () => (typeof chat.getAuthenticatedAssetPath === 'function' ? (chat.getAuthenticatedAssetPath as () => never)() : null),
-      getAppLogger: () => (typeof chat.getAppLogger === 'function' ? (chat.getAppLogger as () => unknown)() : null),
+      getAuthenticatedAssetPath: () => chat.getAuthenticatedAssetPath(),
+      getAppLogger: () => chat.getAppLogger(),
       getMessageListElement: () => this.refs.messageList,
       documentObject: this.#document,
       handleAggregatedReactionChips: false,
     });
-    if (Array.isArray(chat.customEmojiCatalog)) this.reactionsController.setCustomEmojiCatalog(chat.customEmojiCatalog);
+    this.reactionsController.setCustomEmojiCatalog(chat.customEmojiCatalog);
   }
 
   // ---- accessors ----
@@ -314,7 +314,7 @@ export class ForumView {
     return rec(this.#deps.getState());
   }
 
-  getChatUI(): unknown {
+  getChatUI(): ForumChatPort {
     return this.#deps.getChatUI();
   }
 
@@ -506,10 +506,9 @@ export class ForumView {
   async refreshCustomEmojiCatalog({ force = false }: { force?: boolean } = {}): Promise<void> {
     const chat = this.getChatUI();
     if (chat === null || typeof chat !== 'object') throw new Error('[ForumView] ChatUI dependency is required for custom emoji refresh');
-    const bundle = chat as Row;
-    if (typeof bundle.requestCustomEmojiCatalogRefresh !== 'function') throw new Error('[ForumView] ChatUI requestCustomEmojiCatalogRefresh is required');
-    await (bundle.requestCustomEmojiCatalogRefresh as (options: Row) => Promise<unknown>).call(chat, { force });
-    if (Array.isArray(bundle.customEmojiCatalog)) this.reactionsController?.setCustomEmojiCatalog(bundle.customEmojiCatalog);
+    if (missingFunctionMember(chat, ['requestCustomEmojiCatalogRefresh']) !== null) throw new Error('[ForumView] ChatUI requestCustomEmojiCatalogRefresh is required');
+    await chat.requestCustomEmojiCatalogRefresh({ force });
+    this.reactionsController?.setCustomEmojiCatalog(chat.customEmojiCatalog);
     this.hydrateRenderedCustomEmojiTokens();
   }
 
@@ -750,7 +749,7 @@ export class ForumView {
     return this.#editors.createForumToolbarButton(options);
   }
 
-  injectForumEditorToolbar(options: { editor: ForumEditor | null; editorContainer: HTMLElement | null; fileInput: HTMLElement | null; name: Side }): void {
+  injectForumEditorToolbar(options: { editor: ForumEditor | null; editorContainer: HTMLElement | null; fileInput: HTMLInputElement | null; name: Side }): void {
     this.#editors.injectForumEditorToolbar(options);
   }
 

@@ -4,6 +4,22 @@
 // dropped.
 import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
 
+/**
+ * What the forum view and its parts use of the chat screen's services: its custom emoji catalog
+ * and the refresh and feed of it, the asset paths and logger the reactions take, the filling of
+ * images that need the user's credentials, and the embed owner whose embeds a removed post drops.
+ */
+export interface ForumChatPort {
+  readonly customEmojiCatalog: readonly Record<string, unknown>[];
+  readonly customEmojiCatalogStatus: Readonly<{ state: string; error: unknown }>;
+  readonly embedController: { cleanupEmbed(container: HTMLElement): void };
+  getAuthenticatedAssetPath(): { normalizeCustomEmojiAssetPath(value: unknown): unknown };
+  getAppLogger(): unknown;
+  requestCustomEmojiCatalogRefresh(options?: { force?: boolean }): Promise<void>;
+  subscribeCustomEmojiCatalog(listener: (status: unknown) => void): () => void;
+  loadAuthenticatedImagesWithin(root: Element | null): Promise<unknown>;
+}
+
 /** The kernel commands the forum view and its parts run. */
 export type ForumViewCommands = Pick<
   KernelCommandTable,

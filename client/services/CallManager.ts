@@ -10,6 +10,7 @@ import { CALL_EVENT_TABLE, CALL_REQUESTS } from '../../shared/callEventTable.js'
 import { declaredReply, soleReply } from '../../shared/socketEventDeclaration.js';
 import { createNonChatSocketContractRegistry } from '../core/socketContractRegistries.js';
 import type { SocketContractRegistry } from '../core/socketContractRegistries.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
 import { isAbsentManager } from '../core/absentManager.js';
 import { CallMediaSessions } from './CallMediaSessions.js';
@@ -39,10 +40,6 @@ const LEAVE = CALL_EVENT_TABLE.row(CALL_REQUESTS.leaveConversationCall);
 const SETTLE = CALL_EVENT_TABLE.row(CALL_REQUESTS.settleConversationCallJoin);
 const ACTIVE_CALLS = CALL_EVENT_TABLE.row(CALL_REQUESTS.getActiveConversationCalls);
 
-interface SocketLike {
-  readonly readyState: number;
-}
-
 interface ReplyEnvelope {
   readonly event: string;
   readonly id?: unknown;
@@ -56,14 +53,14 @@ export interface CallManagerDependencies {
   readonly getCurrentUserId: () => string | null;
   readonly getRealtimeSession: () => unknown;
   readonly sendSocketRequest: (
-    socket: unknown,
+    socket: CallbackSocket,
     message: { readonly event: string; readonly data: unknown },
     options: { readonly owner: string },
   ) => Promise<ReplyEnvelope>;
   readonly acceptConversationCallCommand: () => unknown;
   readonly declineConversationCallCommand: () => unknown;
   readonly webSocketOpenState: number;
-  readonly getSocket?: () => unknown;
+  readonly getSocket?: () => CallbackSocket | null;
   readonly getClientId?: () => unknown;
   readonly joinVoiceRoom?: VoiceRoomJoin;
   readonly getSoundManager?: () => unknown;
@@ -241,11 +238,11 @@ export class CallManager {
     return validation.dto;
   }
 
-  #openSocket(): unknown {
+  #openSocket(): CallbackSocket {
     const socket = this.#deps.getSocket?.() ?? null;
     if (
       socket === null ||
-      (socket as SocketLike).readyState !== Number(this.#deps.webSocketOpenState)
+      socket.readyState !== Number(this.#deps.webSocketOpenState)
     ) {
       const error = new Error('[CallManager] Socket is not open') as Error & { code: string };
       error.code = 'CLIENT_V2_CALL_SOCKET_UNAVAILABLE';
@@ -257,11 +254,11 @@ export class CallManager {
   #socketIsOpen(): boolean {
     const socket = this.#deps.getSocket?.() ?? null;
     return (
-      socket !== null && (socket as SocketLike).readyState === Number(this.#deps.webSocketOpenState)
+      socket !== null && socket.readyState === Number(this.#deps.webSocketOpenState)
     );
   }
 
-  async #request(socket: unknown, event: string, data: Record<string, unknown>) {
+  async #request(socket: CallbackSocket, event: string, data: Record<string, unknown>) {
     return this.#deps.sendSocketRequest(
       socket,
       { event, data },
@@ -573,7 +570,7 @@ export class CallManager {
       this.#logger.debug?.(
         `[CallManager] Call ${joining.callId} ended during SFU join; leaving room ${sfuRoomId}`,
       );
-      if (typeof realtime?.clearActiveVoiceSession !== 'function') {
+      if (realtime?.clearActiveVoiceSession == null) {
         throw new Error(
           `[CallManager] RealtimeSession unavailable to leave mid-join call room ${sfuRoomId}`,
         );
@@ -716,7 +713,7 @@ export class CallManager {
     try {
       if (session !== undefined) {
         const realtime = this.#realtimeSession();
-        if (typeof realtime?.clearActiveVoiceSession !== 'function') {
+        if (realtime?.clearActiveVoiceSession == null) {
           throw new Error(
             `[CallManager] RealtimeSession unavailable during cleanup for room ${roomId}`,
           );

@@ -7,6 +7,8 @@ import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { VOICE_TRANSPORT_CLOSED_BY_SERVER } from '../core/voiceMediaFaults.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
 import type { ConversationCallRecord } from './conversationCallRecord.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
+import type { JoinOptions } from '../media/voiceRoomCommands.js';
 
 export interface VoiceSessionPort {
   readonly requestOwner?: unknown;
@@ -27,11 +29,11 @@ export interface JoinResult {
 
 /** The voice room join a call's media room goes through, as a hidden room. */
 export type VoiceRoomJoin = (
-  socket: unknown,
+  socket: CallbackSocket | null,
   clientId: unknown,
   roomId: string,
   roomName: string,
-  options: Record<string, unknown>,
+  options: JoinOptions,
 ) => Promise<JoinResult>;
 
 export interface CallMediaSessionsDependencies {
@@ -40,7 +42,7 @@ export interface CallMediaSessionsDependencies {
   readonly getRealtimeSession: () => RealtimeSessionPort | null;
   readonly getActiveCall: () => ConversationCallRecord | null;
   readonly holds: (call: ConversationCallRecord) => boolean;
-  readonly openSocket: () => unknown;
+  readonly openSocket: () => CallbackSocket;
   readonly getClientId: () => unknown;
   /** Abandons the call after its media could not be joined again (the owner's step). */
   readonly abandonCall: (reason: string, call: ConversationCallRecord) => Promise<unknown>;
@@ -79,13 +81,13 @@ export class CallMediaSessions {
 
   /** Joins the call's media room through the voice room join: its result and the session made. */
   async join(
-    socket: unknown,
+    socket: CallbackSocket | null,
     clientId: unknown,
     call: ConversationCallRecord,
     title: string,
   ): Promise<{ result: JoinResult; created: VoiceSessionPort | null }> {
     const joiner = this.#deps.getVoiceRoomJoiner();
-    if (typeof joiner.joinVoiceRoom !== 'function') {
+    if (joiner.joinVoiceRoom == null) {
       throw new Error('[CallManager] joinVoiceRoom is unavailable');
     }
     const result = await joiner.joinVoiceRoom(

@@ -183,7 +183,7 @@ export class CallPresentationController {
     const notifications = present(
       this.#deps.getBrowserNotificationManager(),
     ) as CallNotificationService | null;
-    if (typeof notifications?.notify !== 'function') return;
+    if (notifications?.notify == null) return;
     await notifications.notify(RING_EVENT, {
       roomId: `conversation-call:${call.callId}`,
       roomType: 'voice',
@@ -239,7 +239,7 @@ export class CallPresentationController {
     image.setAttribute('data-auth-src', path);
     element.append(image);
     const chat = present(this.#deps.getChatUI()) as ChatUIPort | null;
-    if (typeof chat?.loadAuthenticatedImagesWithin !== 'function') return;
+    if (chat?.loadAuthenticatedImagesWithin == null) return;
     Promise.resolve()
       .then(() => chat.loadAuthenticatedImagesWithin!(element))
       .then(() => {
@@ -297,10 +297,10 @@ export class CallPresentationController {
   async _playLoopedRingAudio(record: RingRecord): Promise<boolean> {
     const sound = present(this.#deps.getSoundManager()) as CallSoundService | null;
     const template = sound === null ? null : ringTemplate(sound);
-    if (sound === null || template === null || typeof template.cloneNode !== 'function') {
+    if (sound === null || template === null) {
       return false;
     }
-    if (typeof sound._shouldPlay === 'function' && !sound._shouldPlay(null, 'voice', RING_EVENT)) {
+    if (sound._shouldPlay != null && !sound._shouldPlay(null, 'voice', RING_EVENT)) {
       return true;
     }
     const element = template.cloneNode(true) as HTMLAudioElement;
@@ -317,7 +317,7 @@ export class CallPresentationController {
         ),
     });
     element.loop = true;
-    if (typeof sound._effectiveVolume === 'function') {
+    if (sound._effectiveVolume != null) {
       const volume = Number(sound._effectiveVolume(null, 'voice', RING_EVENT));
       if (Number.isFinite(volume)) element.volume = Math.min(1, Math.max(0, volume));
     }
@@ -361,7 +361,7 @@ export class CallPresentationController {
     try {
       await scope.run('ring-fallback', async () => {
         const sound = present(this.#deps.getSoundManager()) as CallSoundService | null;
-        if (!ringing() || typeof sound?.play !== 'function') return;
+        if (!ringing() || sound?.play == null) return;
         try {
           await scope.run('ring-fallback-play', (inner) =>
             sound.play!(RING_EVENT, {
@@ -423,7 +423,9 @@ export class CallPresentationController {
       toast.remove();
       this.#toast = null;
     };
-    if (typeof toast.animate === 'function') {
+    // Some engines (and page tests without a layout) offer no element animations.
+    const animated: { readonly animate?: HTMLElement['animate'] } = toast;
+    if (animated.animate != null) {
       const animation = toast.animate(
         [
           { opacity: 1, transform: 'translateX(-50%) translateY(0)', offset: 0 },

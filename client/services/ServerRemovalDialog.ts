@@ -75,7 +75,9 @@ export class ServerRemovalDialog {
     dialog.append(title, text, alert, cancel, confirm);
     doc.body.appendChild(dialog);
     this.#dialog = dialog;
-    if (typeof dialog.showModal === 'function') dialog.showModal();
+    // An engine without modal dialogs shows the dialog open in the page instead.
+    const modal: { readonly showModal?: HTMLDialogElement['showModal'] } = dialog;
+    if (modal.showModal != null) dialog.showModal();
     else dialog.setAttribute('open', '');
     cancel.focus();
   }

@@ -107,7 +107,7 @@ export function createBootstrapService(deps: BootstrapServiceDependencies) {
     const snapshots: Record<string, Record<string, unknown>> = {};
     for (const store of BOOTSTRAP_SECTIONS) {
       const adapter = deps.storeAdapters[store];
-      if (typeof adapter?.getSnapshot !== 'function') {
+      if (adapter?.getSnapshot == null) {
         throw new TypeError(`[ClientV2] Bootstrap requires ${store} reused store snapshot`);
       }
       const value = adapter.getSnapshot();

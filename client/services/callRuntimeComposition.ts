@@ -182,7 +182,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
               const directory = present(context.getRoomDirectoryManager()) as {
                 refreshRooms?: (socket: unknown, clientId: string) => unknown;
               } | null;
-              if (typeof directory?.refreshRooms !== 'function') {
+              if (directory?.refreshRooms == null) {
                 throw new Error('[ClientV2] Room directory refresh is unavailable');
               }
               return directory.refreshRooms(socket, context.getClientId());

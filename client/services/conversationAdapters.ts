@@ -55,7 +55,7 @@ export function createConversationAdapters(
     } | null;
     // Without a room directory nothing is known of any room's class: reading proceeds and
     // writing waits, as for incomplete evidence.
-    if (typeof manager?.classificationPinReader !== 'function') {
+    if (manager?.classificationPinReader == null) {
       return (roomId) =>
         Object.freeze({ outcome: 'refused', code: ROOM_CLASSIFICATION_UNAVAILABLE_CODE, roomId });
     }

@@ -77,7 +77,7 @@ async function fileBytes(file: unknown): Promise<Uint8Array> {
   if (file instanceof ArrayBuffer) return new Uint8Array(file);
   if (isPlainObject(file) || (typeof file === 'object' && file !== null)) {
     const blob = file as { arrayBuffer?: () => Promise<ArrayBuffer> };
-    if (typeof blob.arrayBuffer === 'function') return new Uint8Array(await blob.arrayBuffer());
+    if (blob.arrayBuffer != null) return new Uint8Array(await blob.arrayBuffer());
   }
   throw new TypeError('[ClientV2] uploadFile requires a file');
 }

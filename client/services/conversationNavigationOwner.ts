@@ -397,7 +397,7 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     const conversation = requireUploadConversationMetadata(record);
     // The chat screen's bundle holds no handler (null) where its transport offers no uploads.
     if (chat.fileUploadHandler === undefined || chat.fileUploadHandler === null) return;
-    if (typeof chat.fileUploadHandler.setConversation !== 'function') {
+    if (chat.fileUploadHandler.setConversation == null) {
       throw new Error(
         '[ClientV2] Conversation navigation owner requires fileUploadHandler.setConversation',
       );
@@ -446,7 +446,7 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     chat._refreshSoundSettingsPanel?.();
     chat.hideTypingIndicator?.();
     chat.inputController?.clearReply?.();
-    if (chat.gateway !== undefined && typeof chat.gateway.setActiveRoom !== 'function') {
+    if (chat.gateway !== undefined && chat.gateway.setActiveRoom == null) {
       throw new Error(
         '[ClientV2] Conversation navigation owner requires ChatGateway.setActiveRoom',
       );
@@ -777,7 +777,7 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     const chat = chatUI();
     if (chat === null) return;
     if (chat.fileUploadHandler !== undefined && chat.fileUploadHandler !== null) {
-      if (typeof chat.fileUploadHandler.clearConversation !== 'function') {
+      if (chat.fileUploadHandler.clearConversation == null) {
         throw new Error(
           '[ClientV2] Conversation navigation owner requires fileUploadHandler.clearConversation',
         );
@@ -791,7 +791,7 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     chat.resetChatState?.();
     chat.currentRoomId = null;
     if (chat.gateway !== undefined) {
-      if (typeof chat.gateway.resetState !== 'function') {
+      if (chat.gateway.resetState == null) {
         throw new Error('[ClientV2] Conversation navigation owner requires ChatGateway.resetState');
       }
       chat.gateway.resetState();

@@ -485,7 +485,7 @@ export function createPrivateRoomTransportOperations(context: {
       if (idOf(args?.successorUserId) === '') {
         throw new Error('[ClientV2] transferPrivateRoomOwnership requires successorUserId');
       }
-      if (typeof facade.transferPrivateRoomOwnership !== 'function') {
+      if (facade.transferPrivateRoomOwnership == null) {
         throw new Error('[ClientV2] cryptographic ownership transition is unavailable');
       }
       return facade.transferPrivateRoomOwnership({

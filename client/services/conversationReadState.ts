@@ -702,7 +702,7 @@ export function createConversationReadState(context: ReadStateContext) {
   function bindViewportScrollListener(): boolean {
     if (scrollContainer !== null) return true;
     const container = runtime.getElementById('messagesContainer');
-    if (container === null || typeof container.addEventListener !== 'function') return false;
+    if (container === null) return false;
     container.addEventListener('scroll', onScroll, { passive: true });
     scrollContainer = container;
     return true;

@@ -403,8 +403,8 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
   }
 
   function handleReplyQuoteClick(event: Event) {
-    const target = event.target as Element | null;
-    if (target === null || typeof target.closest !== 'function') return;
+    const target = event.target;
+    if (!(target instanceof Element)) return;
     const quoteBlock = target.closest<HTMLElement>('.quote-reply-block');
     if (quoteBlock !== null) {
       const messageId = quoteBlock.dataset.quoteMessageId ?? '';
@@ -687,18 +687,14 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
   }
 
   function resolveSendButtonFromEvent(event: Event): HTMLElement | null {
-    const target = event.target as Element | null;
-    const own =
-      target !== null && typeof target.closest === 'function'
-        ? target.closest<HTMLElement>('#btn_sendMessage')
-        : null;
+    // A click's target is a node or the document, and only an element lies within a control.
+    const target = event.target instanceof Element ? event.target : null;
+    const own = target?.closest<HTMLElement>('#btn_sendMessage') ?? null;
     if (own !== null) return own;
     // A click that another control received (a dialog button drawn over the composer, say) is
     // that control's, wherever it lies; only a click on no control falls back to the position.
     const control =
-      target !== null && typeof target.closest === 'function'
-        ? target.closest('button, a, input, select, textarea, [role="button"]')
-        : null;
+      target?.closest('button, a, input, select, textarea, [role="button"]') ?? null;
     if (control !== null) return null;
     const button = browserRuntime.getElementById('btn_sendMessage');
     const mouse = event as MouseEvent;
@@ -740,7 +736,7 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
   };
 
   function bindDirectVisibleSendButton(button: HTMLElement | null) {
-    if (button === null || typeof button.addEventListener !== 'function') {
+    if (button === null) {
       directButton?.removeEventListener('click', handleVisibleSendControlEvent, true);
       directButton = null;
       return;

@@ -182,7 +182,7 @@ export function createProfileSessionEventOwner(
   };
 
   const rerender = (session: ProfileVoiceSessionPort, manager: VoiceSessionStateManager) => {
-    if (typeof session.updateRoom !== 'function' || typeof session.getRoomData !== 'function') {
+    if (session.updateRoom == null || session.getRoomData == null) {
       throw new TypeError('[ClientV2] Active VoiceSession is missing rendered-room update methods');
     }
     session.updateRoom(session.getRoomData(), peersOf(manager));

@@ -39,7 +39,7 @@ function harness(options: { renderer?: Record<string, unknown> } = {}) {
   const owner = createRealtimeMediaEventOwner({
     store: view,
     socketGateway: gateway,
-    getCallManager: () => options.renderer ?? null,
+    getCallManager: () => (options.renderer ?? null) as never,
     getMultiRoomManager: () => ({ handleScreenShareLifecycle: lifecycle }),
   });
   const envelope = (event: string, data: unknown) => ({

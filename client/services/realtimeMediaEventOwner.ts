@@ -11,7 +11,7 @@ import {
 } from './conversationCallRecord.js';
 import type { ConversationCallRecord } from './conversationCallRecord.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
-import { isAbsentManager } from '../core/absentManager.js';
+import { isAbsentManager, type AbsentManager } from '../core/absentManager.js';
 import { SCREEN_SHARE_LIFECYCLE_EVENT } from './socketIngressDispatcher.js';
 
 export const REALTIME_MEDIA_EVENT_OWNER = 'client-v2-realtime-media-event-owner';
@@ -27,16 +27,35 @@ const CALL_EVENT_SET: ReadonlySet<string> = new Set(CONVERSATION_CALL_EVENTS);
 const SCREEN_SHARE_EVENT_SET: ReadonlySet<string> = new Set(SCREEN_SHARE_EVENTS);
 const ENDED_CALL_MEMORY = 500;
 const ADOPTABLE = new Set(['ringing-in', 'ringing-out', 'active']);
-const RENDERERS: Readonly<Record<string, string>> = Object.freeze({
-  conversationCallIncoming: 'handleConversationCallIncoming',
-  conversationCallStarted: 'handleConversationCallStarted',
-  conversationCallJoined: 'handleConversationCallJoined',
-  conversationCallDeclined: 'handleConversationCallDeclined',
-  conversationCallLeft: 'handleConversationCallLeft',
-  conversationCallEnded: 'handleConversationCallEnded',
-});
-
 type Record_ = Record<string, unknown>;
+
+/** The call manager's renderers of the call pushes, each answering the transition it asks for. */
+export interface CallEventRenderers {
+  handleConversationCallIncoming(data: unknown): Promise<unknown>;
+  /** A started call has a renderer only where the manager has one. */
+  handleConversationCallStarted?(data: unknown): Promise<unknown>;
+  handleConversationCallJoined(data: unknown): Promise<unknown>;
+  handleConversationCallDeclined(data: unknown): Promise<unknown>;
+  handleConversationCallLeft(data: unknown): Promise<unknown>;
+  handleConversationCallEnded(data: unknown): Promise<unknown>;
+}
+
+type Render = (data: unknown) => Promise<unknown>;
+
+/** The manager's renderer of one push, or undefined where the manager renders none. */
+type CallEventRenderer = (manager: CallEventRenderers) => Render | undefined;
+
+const RENDERERS: Readonly<Record<string, CallEventRenderer>> = Object.freeze({
+  conversationCallIncoming: (manager) => (data) => manager.handleConversationCallIncoming(data),
+  conversationCallStarted: (manager) => {
+    const render = manager.handleConversationCallStarted;
+    return render === undefined ? undefined : (data) => render.call(manager, data);
+  },
+  conversationCallJoined: (manager) => (data) => manager.handleConversationCallJoined(data),
+  conversationCallDeclined: (manager) => (data) => manager.handleConversationCallDeclined(data),
+  conversationCallLeft: (manager) => (data) => manager.handleConversationCallLeft(data),
+  conversationCallEnded: (manager) => (data) => manager.handleConversationCallEnded(data),
+});
 
 export interface RealtimeMediaStorePort {
   getState(): Record_;
@@ -55,7 +74,7 @@ export interface RealtimeMediaGatewayPort {
 export interface RealtimeMediaEventOwnerDependencies {
   readonly store: RealtimeMediaStorePort;
   readonly socketGateway: RealtimeMediaGatewayPort;
-  readonly getCallManager: () => unknown;
+  readonly getCallManager: () => CallEventRenderers | AbsentManager | null;
   readonly getMultiRoomManager: () => unknown;
   readonly now?: () => number;
 }
@@ -318,7 +337,7 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
       throw new TypeError('[ClientV2] Conversation-call transition must be an object');
     }
     if (context?.connectionGeneration !== undefined) {
-      if (typeof gateway.assertConnectionGeneration !== 'function') {
+      if (gateway.assertConnectionGeneration == null) {
         throw new TypeError(
           '[ClientV2] Conversation-call generation fencing requires SocketGateway.assertConnectionGeneration',
         );
@@ -430,10 +449,11 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
       keepJoining: true,
       lastEvent: diagnostics.lastEvent,
     });
-    const manager = present(deps.getCallManager()) as Record<string, unknown> | null;
-    const handler = manager?.[RENDERERS[envelope.event]!];
-    if (typeof handler !== 'function') return;
-    const transition = await (handler as (data: unknown) => unknown).call(manager, envelope.data);
+    const manager = deps.getCallManager();
+    if (manager === null || isAbsentManager(manager)) return;
+    const render = RENDERERS[envelope.event]?.(manager);
+    if (render === undefined) return;
+    const transition = await render(envelope.data);
     diagnostics.renderedCallEventCount += 1;
     if (transition === undefined || transition === null) return;
     applyConversationCallTransition(
@@ -465,7 +485,7 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
       const multiRoom = present(deps.getMultiRoomManager()) as {
         handleScreenShareLifecycle?: (value: ScreenShareLifecycleDTO) => unknown;
       } | null;
-      if (typeof multiRoom?.handleScreenShareLifecycle === 'function') {
+      if (multiRoom?.handleScreenShareLifecycle != null) {
         multiRoom.handleScreenShareLifecycle(lifecycle);
       }
     }

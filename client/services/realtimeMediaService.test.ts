@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAbsentManager } from '../core/absentManager.js';
 import { createRealtimeMediaService } from './realtimeMediaService.js';
 
+const SOCKET = { readyState: 1, send: () => undefined };
+
 function harness(
   engines: {
     calls?: unknown;
@@ -20,14 +22,14 @@ function harness(
   };
   const refreshRuntimeState = vi.fn(() => ({ screenShares: { watchedByProducerId: {} } }));
   const service = createRealtimeMediaService({
-    getConnectionSocket: () => 'socket',
+    getConnectionSocket: () => SOCKET,
     getClientId: () => 'abcd1234',
     getVoiceRoomCommands: () => voice,
     getE2eeDeviceIdentityWait: () => engines.identityWait ?? null,
     refreshRuntimeState,
-    getCallManager: () => engines.calls ?? null,
-    getCaptureProviderLifecycleOwner: () => engines.capture ?? null,
-    getScreenWatchManager: () => engines.watching ?? null,
+    getCallManager: () => (engines.calls ?? null) as never,
+    getCaptureProviderLifecycleOwner: () => (engines.capture ?? null) as never,
+    getScreenWatchManager: () => (engines.watching ?? null) as never,
   });
   return { service, voice, refreshRuntimeState };
 }
@@ -54,7 +56,7 @@ describe('voice commands', () => {
       roomType: 'Voice',
     });
     expect(result).toEqual({ disposition: 'refused', reason: 'connection-unavailable' });
-    expect(h.voice.joinVoiceRoom).toHaveBeenCalledWith('socket', 'abcd1234', 'r', 'r', {
+    expect(h.voice.joinVoiceRoom).toHaveBeenCalledWith(SOCKET, 'abcd1234', 'r', 'r', {
       onIdentityPending: null,
       roomType: 'voice',
       mediaRoomId: 'r',
@@ -94,8 +96,8 @@ describe('call and share commands', () => {
     expect(calls.leaveCallOnOtherDevice).toHaveBeenCalledWith('elsewhere');
   });
 
-  it('names the missing engine operation', async () => {
-    const h = harness({ calls: {} });
+  it('names the operation of a missing engine', async () => {
+    const h = harness({});
     await expect(h.service.startConversationCall({ roomId: 'room' })).rejects.toThrow(
       '[ClientV2] CallManager.startCall is unavailable',
     );

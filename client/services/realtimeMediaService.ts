@@ -1,30 +1,84 @@
 // The entry through which the kernel's voice, call and screen-share commands reach the media
 // engines: voice joins and access-loss retirements go to the voice room commands, calls to the
 // call manager, screen-share starts and stops to the capture provider lifecycle owner, watches to
-// the screen watch manager. It tests each command's arguments, fills the defaults, checks that the
-// engine offers the operation, and answers the engine's own result unchanged.
+// the screen watch manager. It tests each command's arguments, fills the defaults, and answers the
+// engine's own result unchanged.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import {
   isAbsentManager,
-  unavailableOperationOf,
+  unavailableOutcomeOf,
   type AbsentManager,
 } from '../core/absentManager.js';
+import type { VoiceSessionIdentity } from '../media/RealtimeSession.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
+import type { ScreenShareModalPort } from '../media/capture/captureShareRecords.js';
 
-type Fn = (...args: never[]) => unknown;
-type Engine = Record<string, unknown>;
+/** The voice room commands the voice commands run. */
+export interface VoiceRoomCommandsPort {
+  joinVoiceRoom(
+    socket: CallbackSocket | null,
+    clientId: unknown,
+    roomId: string,
+    roomName: string,
+    options: Record<string, unknown>,
+  ): Promise<unknown>;
+  retireVoiceRoomForAccessLoss(request: { reason: unknown }): Promise<unknown>;
+  leaveVoiceRoom(): Promise<unknown>;
+}
+
+/** The call manager's operations the call commands run, and the call it holds. */
+export interface CallCommandsPort {
+  readonly activeCall: { readonly callId?: unknown } | null;
+  startCall(roomId: string, title?: string): unknown;
+  joinCall(callId: string): unknown;
+  endCall(): unknown;
+  leaveCallOnOtherDevice(callId: string): unknown;
+  acceptCall(): unknown;
+  declineCall(): unknown;
+  getActiveConversationCalls(): unknown;
+}
+
+type ShareStart = (
+  sourceType: string,
+  handle: number,
+  name: string,
+  encoderSettings: Record<string, unknown> | null,
+  sourceId: string | null,
+  sourceMetadata: unknown,
+  options: { readonly expectedSessionIdentity?: VoiceSessionIdentity | null },
+) => unknown;
+
+/** The capture owner's operations the screen share commands run. */
+export interface CaptureCommandsPort {
+  startShareWithSource: ShareStart;
+  getScreenShareModal(): ScreenShareModalPort | null;
+  stopCapture(options: unknown): unknown;
+}
+
+/** The screen watch manager's operations the watch commands run. */
+export interface ScreenWatchCommandsPort {
+  watchScreenShare(request: {
+    roomId: string | null;
+    mediaRoomId: string | null;
+    roomName: string;
+    producerId: string;
+    peerDisplayName: string;
+    requestedVideoLayers: unknown;
+  }): unknown;
+  stopWatchingScreenShare(producerId: string): unknown;
+}
 
 export interface RealtimeMediaServiceDependencies {
-  readonly getConnectionSocket: () => unknown;
+  readonly getConnectionSocket: () => CallbackSocket | null;
   readonly getClientId: () => unknown;
-  /** The voice room commands: `joinVoiceRoom`, `retireVoiceRoomForAccessLoss`, `leaveVoiceRoom`. */
-  readonly getVoiceRoomCommands: () => unknown;
+  readonly getVoiceRoomCommands: () => VoiceRoomCommandsPort | AbsentManager | null;
   /** The wait for a ready E2EE device identity, or null where the page has no device identity. */
   readonly getE2eeDeviceIdentityWait: () => (() => unknown) | null;
   /** Reads the managers' state into the store and answers the runtime state. */
   readonly refreshRuntimeState: () => unknown;
-  readonly getCallManager: () => unknown;
-  readonly getCaptureProviderLifecycleOwner: () => unknown;
-  readonly getScreenWatchManager: () => unknown;
+  readonly getCallManager: () => CallCommandsPort | AbsentManager | null;
+  readonly getCaptureProviderLifecycleOwner: () => CaptureCommandsPort | AbsentManager | null;
+  readonly getScreenWatchManager: () => ScreenWatchCommandsPort | AbsentManager | null;
 }
 
 function text(value: unknown): string {
@@ -32,17 +86,19 @@ function text(value: unknown): string {
   return String(value).trim();
 }
 
-function engineOf(value: unknown): Engine | AbsentManager | null {
-  return value === undefined || value === null ? null : (value as Engine);
+// An engine the page does not have is its named absent manager: each command it would run
+// answers the unavailable outcome, which passes through unchanged. No engine at all is a fault.
+function engineOf<T extends object>(
+  value: T | AbsentManager | null | undefined,
+  label: string,
+): T | AbsentManager {
+  if (value === undefined || value === null) throw new Error(`[ClientV2] ${label} is unavailable`);
+  return value;
 }
 
-// An engine the page does not have is its named absent manager: each command it would run
-// answers the unavailable outcome, which passes through unchanged.
-function operation(engine: Engine | AbsentManager | null, name: string, label: string): Fn {
-  if (isAbsentManager(engine)) return unavailableOperationOf(engine) as Fn;
-  const fn = engine?.[name];
-  if (typeof fn !== 'function') throw new Error(`[ClientV2] ${label} is unavailable`);
-  return (fn as Fn).bind(engine) as Fn;
+/** Runs the command on the engine, or answers the absent engine's unavailable outcome. */
+function run<T extends object, R>(engine: T | AbsentManager, command: (present: T) => R) {
+  return isAbsentManager(engine) ? unavailableOutcomeOf(engine) : command(engine as T);
 }
 
 function payloadOf(value: unknown): Record<string, unknown> {
@@ -60,10 +116,16 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     'getCaptureProviderLifecycleOwner',
     'getScreenWatchManager',
   ]);
-  const voice = () => engineOf(deps.getVoiceRoomCommands());
-  const calls = () => engineOf(deps.getCallManager());
-  const capture = () => engineOf(deps.getCaptureProviderLifecycleOwner());
-  const watching = () => engineOf(deps.getScreenWatchManager());
+  const voice = (operation: string) =>
+    engineOf(deps.getVoiceRoomCommands(), `VoiceRoomCommands.${operation}`);
+  const calls = (operation: string) => engineOf(deps.getCallManager(), `CallManager.${operation}`);
+  const capture = (operation: string) =>
+    engineOf(
+      deps.getCaptureProviderLifecycleOwner(),
+      `CaptureProviderLifecycleOwner.${operation}`,
+    );
+  const watching = (operation: string) =>
+    engineOf(deps.getScreenWatchManager(), `ScreenWatchManager.${operation}`);
 
   const requireText = (value: unknown, message: string) => {
     const id = text(value);
@@ -84,7 +146,7 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     }
     const socket = deps.getConnectionSocket();
     const clientId = deps.getClientId();
-    const join = operation(voice(), 'joinVoiceRoom', 'VoiceRoomCommands.joinVoiceRoom');
+    const commands = voice('joinVoiceRoom');
     const roomType = text(payload.roomType).toLowerCase();
     const wait = deps.getE2eeDeviceIdentityWait();
     const options: Record<string, unknown> = {
@@ -97,33 +159,24 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
       ...(payload.skipInitialMedia === true ? { skipInitialMedia: true } : {}),
     };
     const roomName = text(payload.roomName) || roomId || 'Voice Room';
-    const result = await (join as (...args: unknown[]) => Promise<unknown>)(
-      socket,
-      clientId,
-      roomId,
-      roomName,
-      options,
+    const result = await run(commands, (present) =>
+      present.joinVoiceRoom(socket, clientId, roomId, roomName, options),
     );
     deps.refreshRuntimeState();
     return result;
   }
 
   async function retireVoiceRoomForAccessLoss(input: unknown) {
-    const retire = operation(
-      voice(),
-      'retireVoiceRoomForAccessLoss',
-      'VoiceRoomCommands.retireVoiceRoomForAccessLoss',
+    const commands = voice('retireVoiceRoomForAccessLoss');
+    const result = await run(commands, (present) =>
+      present.retireVoiceRoomForAccessLoss({ reason: payloadOf(input).reason }),
     );
-    const result = await (retire as (request: unknown) => Promise<unknown>)({
-      reason: payloadOf(input).reason,
-    });
     deps.refreshRuntimeState();
     return result;
   }
 
   async function leaveVoiceRoom() {
-    const leave = operation(voice(), 'leaveVoiceRoom', 'VoiceRoomCommands.leaveVoiceRoom');
-    const result = await (leave as () => Promise<unknown>)();
+    const result = await run(voice('leaveVoiceRoom'), (present) => present.leaveVoiceRoom());
     deps.refreshRuntimeState();
     return result;
   }
@@ -131,11 +184,11 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
   async function startConversationCall(input: unknown) {
     const payload = payloadOf(input);
     const roomId = requireText(payload.roomId, '[ClientV2] startConversationCall requires roomId');
-    const start = operation(calls(), 'startCall', 'CallManager.startCall') as (
-      ...args: unknown[]
-    ) => unknown;
+    const manager = calls('startCall');
     const title = text(payload.title);
-    return title === '' ? start(roomId) : start(roomId, title);
+    return run(manager, (present) =>
+      title === '' ? present.startCall(roomId) : present.startCall(roomId, title),
+    );
   }
 
   async function joinConversationCall(input: unknown) {
@@ -143,9 +196,7 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
       payloadOf(input).callId,
       '[ClientV2] joinConversationCall requires callId',
     );
-    return (operation(calls(), 'joinCall', 'CallManager.joinCall') as (id: string) => unknown)(
-      callId,
-    );
+    return run(calls('joinCall'), (present) => present.joinCall(callId));
   }
 
   async function leaveConversationCall(input: unknown) {
@@ -153,29 +204,19 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
       payloadOf(input).callId,
       '[ClientV2] leaveConversationCall requires callId',
     );
-    const manager = calls();
-    const end = operation(manager, 'endCall', 'CallManager.endCall') as () => unknown;
-    const active = (manager as { activeCall?: { callId?: unknown } | null }).activeCall;
-    if (active?.callId === callId) return end();
-    return (
-      operation(manager, 'leaveCallOnOtherDevice', 'CallManager.leaveCallOnOtherDevice') as (
-        id: string,
-      ) => unknown
-    )(callId);
+    return run(calls('endCall'), (present) =>
+      present.activeCall?.callId === callId
+        ? present.endCall()
+        : present.leaveCallOnOtherDevice(callId),
+    );
   }
 
   const acceptConversationCall = async () =>
-    (operation(calls(), 'acceptCall', 'CallManager.acceptCall') as () => unknown)();
+    run(calls('acceptCall'), (present) => present.acceptCall());
   const declineConversationCall = async () =>
-    (operation(calls(), 'declineCall', 'CallManager.declineCall') as () => unknown)();
+    run(calls('declineCall'), (present) => present.declineCall());
   const getActiveConversationCalls = async () =>
-    (
-      operation(
-        calls(),
-        'getActiveConversationCalls',
-        'CallManager.getActiveConversationCalls',
-      ) as () => unknown
-    )();
+    run(calls('getActiveConversationCalls'), (present) => present.getActiveConversationCalls());
 
   async function startScreenShare(input: unknown) {
     const payload = payloadOf(input);
@@ -183,12 +224,7 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     if (payload.handle === undefined || !Number.isFinite(handle)) {
       throw new TypeError('[ClientV2] startScreenShare requires numeric handle');
     }
-    const owner = capture();
-    const startDirect = operation(
-      owner,
-      'startShareWithSource',
-      'CaptureProviderLifecycleOwner.startShareWithSource',
-    ) as (...args: unknown[]) => unknown;
+    const owner = capture('startShareWithSource');
     let encoderSettings: Record<string, unknown> | null = null;
     if (payload.encoderSettings !== null && typeof payload.encoderSettings === 'object') {
       encoderSettings = { ...(payload.encoderSettings as Record<string, unknown>) };
@@ -203,53 +239,41 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
       encoderSettings,
       text(payload.sourceId) || null,
       payload.sourceMetadata ?? null,
-      { expectedSessionIdentity: payload.expectedSessionIdentity },
-    ];
-    if (payload.startViaModal !== true) return startDirect(...args);
-    const modal = engineOf(
-      (
-        operation(
-          owner,
-          'getScreenShareModal',
-          'CaptureProviderLifecycleOwner.getScreenShareModal',
-        ) as () => unknown
-      )(),
-    );
-    return (
-      operation(modal, 'startShare', 'ScreenShareModal.startShare') as (
-        ...values: unknown[]
-      ) => unknown
-    )(...args);
+      // The identity of the voice session the share was asked for, as the kernel read it.
+      { expectedSessionIdentity: payload.expectedSessionIdentity as VoiceSessionIdentity | null },
+    ] as const;
+    return run(owner, (present) => {
+      if (payload.startViaModal !== true) return present.startShareWithSource(...args);
+      const modal = present.getScreenShareModal();
+      if (modal?.startShare == null) {
+        throw new Error('[ClientV2] ScreenShareModal.startShare is unavailable');
+      }
+      return modal.startShare(...args);
+    });
   }
 
   async function stopScreenShare(options: unknown = {}) {
-    return (
-      operation(capture(), 'stopCapture', 'CaptureProviderLifecycleOwner.stopCapture') as (
-        value: unknown,
-      ) => unknown
-    )(options ?? {});
+    return run(capture('stopCapture'), (present) => present.stopCapture(options ?? {}));
   }
 
   async function watchScreenShare(input: unknown) {
     const payload = payloadOf(input);
     const producerId = requireText(payload.producerId, '[ClientV2] producerId is required');
-    const watch = operation(
-      watching(),
-      'watchScreenShare',
-      'ScreenWatchManager.watchScreenShare',
-    ) as (request: unknown) => unknown;
+    const manager = watching('watchScreenShare');
     // A watch enters the room's group for its media keys, as a voice join does: both need the
     // device identity ready first.
     const wait = deps.getE2eeDeviceIdentityWait();
     if (wait !== null) await wait();
-    return watch({
-      roomId: text(payload.roomId) || null,
-      mediaRoomId: text(payload.mediaRoomId) || null,
-      roomName: text(payload.roomName),
-      producerId,
-      peerDisplayName: text(payload.peerDisplayName),
-      requestedVideoLayers: payload.requestedVideoLayers ?? null,
-    });
+    return run(manager, (present) =>
+      present.watchScreenShare({
+        roomId: text(payload.roomId) || null,
+        mediaRoomId: text(payload.mediaRoomId) || null,
+        roomName: text(payload.roomName),
+        producerId,
+        peerDisplayName: text(payload.peerDisplayName),
+        requestedVideoLayers: payload.requestedVideoLayers ?? null,
+      }),
+    );
   }
 
   async function unwatchScreenShare(input: unknown) {
@@ -257,12 +281,9 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
       payloadOf(input).producerId,
       '[ClientV2] producerId is required',
     );
-    const stop = operation(
-      watching(),
-      'stopWatchingScreenShare',
-      'ScreenWatchManager.stopWatchingScreenShare',
-    ) as (id: string) => unknown;
-    await stop(producerId);
+    await run(watching('stopWatchingScreenShare'), (present) =>
+      present.stopWatchingScreenShare(producerId),
+    );
     const state = deps.refreshRuntimeState() as { screenShares?: unknown } | null;
     return state?.screenShares ?? null;
   }

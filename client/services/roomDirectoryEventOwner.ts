@@ -76,7 +76,7 @@ const FUNCTION_DEPENDENCIES = [
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 function sessionPeerId(session: ActiveVoiceSessionPort): string | null {
-  if (typeof session.getPeerId === 'function') return session.getPeerId();
+  if (session.getPeerId != null) return session.getPeerId();
   return session.peerId ?? null;
 }
 
@@ -188,7 +188,7 @@ export function createRoomDirectoryEventOwner(
     if (!nonEmpty(roomId)) throw new TypeError('[ClientV2] roomDeleted requires roomId');
     const session = deps.getActiveVoiceSession();
     if (session !== null && session !== undefined) {
-      if (typeof session.isInVoiceRoom !== 'function') {
+      if (session.isInVoiceRoom == null) {
         throw new TypeError(
           '[ClientV2] Active VoiceSession is missing isInVoiceRoom for room deletion handling',
         );
@@ -217,7 +217,7 @@ export function createRoomDirectoryEventOwner(
     const inRoom =
       session !== null &&
       session !== undefined &&
-      typeof session.isInVoiceRoom === 'function' &&
+      session.isInVoiceRoom != null &&
       nonEmpty(data.roomId) &&
       session.isInVoiceRoom(data.roomId);
     if (!inRoom) {

@@ -1,6 +1,7 @@
 // What the session side's compositions (sign-in owners, push owners, calls) read of the runtime
 // while the construction builds their managers.
 import type { SocketGateway } from '../core/socketGateway.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import type { AbsentManager } from '../core/absentManager.js';
 import type { AuthProfileOwnerPort, ConversationStorePort } from './profileSessionEventOwner.js';
 import type { SessionRuntimeOwner } from './sessionRuntimeOwner.js';
@@ -42,7 +43,7 @@ export interface SessionCompositionContext {
   getServerListStore(): unknown;
   getAuthSessionState(): unknown;
   getSessionRuntimeOwner(): SessionRuntimeOwner;
-  getConnectionSocket(): unknown;
+  getConnectionSocket(): CallbackSocket | null;
   getActiveVoiceSession(): unknown;
   fetchAuthenticatedBlob(path: string, accept: string): Promise<Blob>;
   /** The chat screen's services, which load authenticated images; null where the page shows no chat. */

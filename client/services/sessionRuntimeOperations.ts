@@ -43,7 +43,7 @@ export function createSessionSocketConnectionOperations(deps: {
   readonly getConnectionSocketEngine: () => { readonly socket?: unknown } | null | undefined;
   readonly getClientId: () => string;
 }): SessionSocketConnectionOperations {
-  if (typeof deps?.getConnectionSocketEngine !== 'function') {
+  if (deps?.getConnectionSocketEngine == null) {
     throw new TypeError(`${MISSING} getConnectionSocketEngine`);
   }
   if (typeof deps.getClientId !== 'function') throw new TypeError(`${MISSING} getClientId`);

@@ -559,7 +559,7 @@ export class SocketIngressDispatcher {
     if (this.#destroyed) throw new Error(`[SocketIngressDispatcher] Cannot publish after destroy`);
     const gateway = this.#gateway();
     const eventName = typeof message.event === 'string' ? message.event : null;
-    if (typeof gateway?.publishInboundEvent !== 'function') {
+    if (gateway?.publishInboundEvent == null) {
       throw new Error(
         `[SocketIngressDispatcher] Client V2 socket gateway unavailable for ${eventName ?? 'unknown event'}`,
       );
@@ -607,7 +607,7 @@ export class SocketIngressDispatcher {
 
   recordInboundEventRejected(record: Record<string, unknown>, connectionGeneration?: number): void {
     const gateway = this.#gateway();
-    if (typeof gateway?.recordInboundEventRejected !== 'function') return;
+    if (gateway?.recordInboundEventRejected == null) return;
     gateway.recordInboundEventRejected({
       ...record,
       connectionGeneration: connectionGeneration ?? record.connectionGeneration,
@@ -616,7 +616,7 @@ export class SocketIngressDispatcher {
 
   endIngressConnection(context: { readonly reason: string }): unknown {
     const gateway = this.#gateway();
-    if (typeof gateway?.endIngressConnection !== 'function') {
+    if (gateway?.endIngressConnection == null) {
       throw new Error(`[SocketIngressDispatcher] SocketGateway.endIngressConnection is required`);
     }
     return gateway.endIngressConnection(context);

@@ -748,10 +748,6 @@ export function createSoundboardPanel(deps: SoundboardPanelDependencies): Soundb
     'confirmAsync',
     'createAbortController',
   ]);
-  const store = deps.store as { getState?: unknown; subscribe?: unknown } | null;
-  if (typeof store?.getState !== 'function' || typeof store.subscribe !== 'function') {
-    throw new TypeError(`${OWNER} requires store`);
-  }
   const panel = new SoundboardPanelOwner(deps);
   return Object.freeze({
     start: () => panel.start(),

@@ -334,7 +334,7 @@ class SoundboardPlaybackEngineOwner implements SoundboardPlaybackEngine {
             sinkId?: unknown;
             setSinkId?: (id: string) => Promise<void>;
           };
-          if (typeof sinkContext.setSinkId === 'function' && sinkContext.sinkId !== deviceId) {
+          if (sinkContext.setSinkId != null && sinkContext.sinkId !== deviceId) {
             await run.waitMedia({
               site: 'playback-set-sink',
               operation: 'setSinkId',
@@ -357,7 +357,7 @@ class SoundboardPlaybackEngineOwner implements SoundboardPlaybackEngine {
 
   async decodeDurationMs(file: unknown): Promise<number> {
     const readable = file as { arrayBuffer?: () => Promise<ArrayBuffer> } | null;
-    if (typeof readable?.arrayBuffer !== 'function' || this.#root.scope.retired) return 0;
+    if (readable?.arrayBuffer == null || this.#root.scope.retired) return 0;
     const measurement = this.#root.scope.child('duration');
     try {
       return await measurement.scope.run('duration-measurement', async (scope) => {

@@ -144,8 +144,8 @@ describe('runtime manager container', () => {
 
   it.each([
     [
-      'a conversation crypto manager without room retirement',
-      {},
+      'no conversation crypto manager',
+      null,
       true,
       '[ClientV2RuntimeManagers] room conversation crypto retirement is required',
     ],
@@ -167,8 +167,8 @@ describe('runtime manager container', () => {
     vi.spyOn(container, 'getConversationCryptoManager').mockReturnValue(crypto as never);
     await expect(container.retireRoomConversationState({ roomId: 'r1' })).rejects.toThrow(message);
     expect(hook).not.toHaveBeenCalled();
-    const retire = (crypto as { retireRoomStateForRuntimeReset?: () => unknown })
-      .retireRoomStateForRuntimeReset;
+    const retire = (crypto as { retireRoomStateForRuntimeReset?: () => unknown } | null)
+      ?.retireRoomStateForRuntimeReset;
     if (retire !== undefined) expect(retire).not.toHaveBeenCalled();
     vi.mocked(container.getConversationCryptoManager).mockRestore();
     await container.destroy();
@@ -181,8 +181,8 @@ describe('runtime manager container', () => {
     const container = new ClientV2RuntimeManagers();
     await container.initialize(TEST_PREFERENCES, {
       ...deps,
-      retireRoomConversationProjection: ({ roomId }: { roomId: string }) =>
-        order.push(`projection ${roomId}`),
+      retireRoomConversationProjection: ({ roomId }: { roomId: unknown }) =>
+        order.push(`projection ${String(roomId)}`),
     });
     vi.spyOn(container, 'getConversationCryptoManager').mockReturnValue({
       retireRoomStateForRuntimeReset: async ({ roomId }: { roomId: string }) =>

@@ -4,6 +4,7 @@
 // answers every request for a manager. It keeps the serialised write of the stream quality
 // preference and leads the page's shutdown: early retirements first, then the construction's
 // stages in reverse order of construction.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import {
   STREAM_QUALITY_PREFERENCE_KEY,
   getScreenWatchPreferredLayers,
@@ -542,8 +543,8 @@ export class ClientV2RuntimeManagers {
       new Error(
         `[ClientV2RuntimeManagers] desktopBridge.${name}() is required for stream quality persistence`,
       );
-    if (typeof bridge?.getAllPreferences !== 'function') throw missing('getAllPreferences');
-    if (typeof bridge.setPreference !== 'function') throw missing('setPreference');
+    if (bridge?.getAllPreferences == null) throw missing('getAllPreferences');
+    if (bridge.setPreference == null) throw missing('setPreference');
     const stored = (await bridge.getAllPreferences()) ?? {};
     const merged = mergeStreamQualityPreferences(stored[STREAM_QUALITY_PREFERENCE_KEY], patch);
     const confirmed = await bridge.setPreference(STREAM_QUALITY_PREFERENCE_KEY, merged);
@@ -580,7 +581,7 @@ export class ClientV2RuntimeManagers {
       producerIds = [target];
     } else {
       // The media runtime holds the multi-room manager of the page's class set, checked here.
-      if (typeof multiRoom.getWatchedProducerIds !== 'function') {
+      if (missingFunctionMember(multiRoom, ['getWatchedProducerIds']) !== null) {
         throw new Error(
           '[ClientV2RuntimeManagers] MultiRoomManager requires getWatchedProducerIds() for receive preference application',
         );
@@ -720,7 +721,7 @@ export class ClientV2RuntimeManagers {
     // Without a capture subsystem there is no lifecycle owner to hand out.
     if (manager === null) return null;
     // The construction builds the manager from the page's class set, which it checks here.
-    if (typeof manager.getCaptureProviderLifecycleOwner !== 'function') {
+    if (missingFunctionMember(manager, ['getCaptureProviderLifecycleOwner']) !== null) {
       throw new Error(
         '[ClientV2RuntimeManagers] CaptureControlManager requires getCaptureProviderLifecycleOwner()',
       );
@@ -905,7 +906,7 @@ export class ClientV2RuntimeManagers {
 
   #roomCryptoRetirement(): (request: { roomId: unknown }) => unknown {
     const crypto = this.getConversationCryptoManager();
-    if (crypto === null || typeof crypto.retireRoomStateForRuntimeReset !== 'function') {
+    if (crypto === null) {
       throw new Error('[ClientV2RuntimeManagers] room conversation crypto retirement is required');
     }
     return (request) => crypto.retireRoomStateForRuntimeReset(request);

@@ -4,6 +4,7 @@
 // as its named absent manager; an optional class that cannot be resolved is skipped.
 
 import { ACCOUNT_DELETION_REQUESTS } from '../../shared/accountDeletionEventTable.js';
+import type { ManagedSocket } from '../core/connectionAttempt.js';
 import { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
 import { createConnectionEventWiring } from './connectionEventWiring.js';
 import { TextRoomMlsEnrollment } from './TextRoomMlsEnrollment.js';
@@ -373,7 +374,7 @@ export class RuntimeManagerConstruction {
   }
 
   /** The connection engine's current socket. */
-  getConnectionSocket(): unknown {
+  getConnectionSocket(): ManagedSocket | null {
     const engine = this.#managers.get('connectionSocketEngine');
     if (engine === null || isAbsentManager(engine)) return null;
     return engine.getSocket();

@@ -19,7 +19,7 @@ export interface SpeakingPeersPort {
 
 interface VoiceSession extends EventSource {
   readonly peerId?: unknown;
-  readonly isHiddenRoom?: unknown;
+  readonly isHiddenRoom?: boolean | (() => boolean);
   readonly audioProducer?: EventSource | null;
 }
 
@@ -90,9 +90,7 @@ const VOICE_SESSION_EVENTS = [
 
 function isHidden(session: VoiceSession): boolean {
   const hidden = session.isHiddenRoom;
-  return typeof hidden === 'function'
-    ? (hidden as () => unknown).call(session) === true
-    : hidden === true;
+  return typeof hidden === 'function' ? hidden.call(session) === true : hidden === true;
 }
 
 export class RuntimeSoundEvents {
@@ -159,7 +157,7 @@ export class RuntimeSoundEvents {
     this.#deps.addGlobalEventListener('active-voice-session-changed', onChange);
     this.#voiceChangeHandler = onChange;
     const owner = this.#deps.getRenderedRoomOwner();
-    if (owner && typeof owner.on === 'function') {
+    if (owner && owner.on != null) {
       const handler: Handler = (payload) => this.#onScreenShareAvailable(payload);
       owner.on('screenShareActionAvailable', handler);
       this.#renderedRoom = { renderedRoomOwner: owner, screenShareActionAvailableHandler: handler };
@@ -193,7 +191,7 @@ export class RuntimeSoundEvents {
     const service = this.#deps.getNotificationDeliveryService() as {
       play?: (event: string, payload: unknown) => unknown;
     } | null;
-    if (!service || typeof service.play !== 'function') {
+    if (!service || service.play == null) {
       console.error(
         '[ClientV2RuntimeManagers] Client V2 notification delivery service unavailable for media event',
         eventName,
@@ -248,7 +246,7 @@ export class RuntimeSoundEvents {
 
   #bindVoiceSession(session: VoiceSession | null): void {
     this.#detachVoiceSession();
-    if (!session || typeof session.on !== 'function') return;
+    if (!session || session.on == null) return;
     const peers = this.#deps.getPeerUIManager();
     const handlers = {
       newPeerHandler: (peer: unknown) => this.#onPeerChange('voice_join', session, peer),
@@ -261,7 +259,7 @@ export class RuntimeSoundEvents {
     for (const [event, field] of VOICE_SESSION_EVENTS) session.on(event, handlers[field]);
     const producer = session.audioProducer ?? null;
     let selfHandler: Handler | null = null;
-    if (producer && typeof producer.on === 'function') {
+    if (producer && producer.on != null) {
       selfHandler = (speaking) => peers?.setLocalSelfSpeaking?.(session.peerId, speaking === true);
       producer.on('selfSpeakingChanged', selfHandler);
     }

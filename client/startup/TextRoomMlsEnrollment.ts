@@ -557,7 +557,7 @@ export class TextRoomMlsEnrollment {
       );
     }
     const cached =
-      typeof manager?.getCachedRoomConversationMlsState === 'function'
+      manager?.getCachedRoomConversationMlsState != null
         ? manager.getCachedRoomConversationMlsState(record.roomId)
         : null;
     const result = (
@@ -673,7 +673,7 @@ export class TextRoomMlsEnrollment {
     if (record.status !== READY) return null;
     const manager = this.#deps.getMlsGroupManager();
     const cached =
-      typeof manager?.getCachedRoomConversationMlsState === 'function'
+      manager?.getCachedRoomConversationMlsState != null
         ? manager.getCachedRoomConversationMlsState(record.roomId)
         : null;
     if (this._cachedTextRoomMlsStateHasSendContextInputs(cached, record.roomId)) {

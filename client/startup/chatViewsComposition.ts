@@ -90,7 +90,7 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     chatTransportDependencies: deps.chatTransportDependencies,
     authSessionState: deps.authSessionState,
     awaitBrowserDownloadOutcome: async (url, filename) => {
-      if (typeof deps.desktopBridge.awaitBrowserDownloadOutcome !== 'function') {
+      if (deps.desktopBridge.awaitBrowserDownloadOutcome == null) {
         throw new Error('[ClientV2] The desktop bridge offers no browser downloads');
       }
       return deps.desktopBridge.awaitBrowserDownloadOutcome({ url, filename });
@@ -130,7 +130,7 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     requestHistoryForRoom: (roomId) => {
       const transfer = deps.getHistoryTransferManager();
       // The manager is checked here: a composition can hand an incomplete one at run time.
-      if (typeof transfer?.requestHistoryForRoom !== 'function') {
+      if (transfer?.requestHistoryForRoom == null) {
         throw new Error('[ClientV2] History transfer is not available on this device');
       }
       return transfer.requestHistoryForRoom(roomId);

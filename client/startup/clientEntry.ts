@@ -73,13 +73,13 @@ export interface EntryWindow {
   /** What the entry publishes on the page, and the page's own client id and bridge. */
   clientId?: unknown;
   appLogger?: unknown;
-  serverListStore?: unknown;
+  serverListStore?: ChatServerProfileStore;
   userVolumeManager?: unknown;
   chatServices?: unknown;
   diagnosticsPanel?: unknown;
   ensureDiagnosticsPanel?: unknown;
   clientV2TeardownApplication?: unknown;
-  clientV2ForumView?: unknown;
+  clientV2ForumView?: ForumView | AbsentManager;
   [DESKTOP_BRIDGE_GLOBAL]?: unknown;
 }
 
@@ -204,15 +204,22 @@ export function ensureClientV2SelectedAudioOutput(
   return '';
 }
 
-let chatServerProfileStore: { getActiveServer(): Record<string, unknown> | null } | null = null;
+/** The page's server profiles, whose active one the chat screen's authenticated URLs go to. */
+interface ChatServerProfileStore {
+  getActiveServer(): Record<string, unknown> | null | undefined;
+}
 
-export function attachClientV2ChatServerProfileStore(store: unknown): void {
-  if (typeof (store as { getActiveServer?: unknown } | null)?.getActiveServer !== 'function') {
+let chatServerProfileStore: ChatServerProfileStore | null = null;
+
+export function attachClientV2ChatServerProfileStore(
+  store: ChatServerProfileStore | null | undefined,
+): void {
+  if (store === null || store === undefined) {
     throw new Error(
       '[ClientV2] Chat bootstrap URL resolver requires server profile store ownership',
     );
   }
-  chatServerProfileStore = store as typeof chatServerProfileStore;
+  chatServerProfileStore = store;
 }
 
 export function requireClientV2ChatResourcePath(resourcePath: unknown): string {
@@ -256,7 +263,7 @@ export function getClientV2Command(commandName: unknown): Command {
 
 export function activateClientV2TextChatTab(window: EntryWindow): void {
   const document = window.document;
-  if (!document || typeof document.querySelector !== 'function') {
+  if (!document) {
     throw new Error('[ClientV2] Text chat tab activation requires a document');
   }
   const button = document.querySelector('.subtab-button[data-subtab="textChat"]');
@@ -297,7 +304,7 @@ export function dispatchClientV2StartupFailed(
   window: EntryWindow,
   failure: ClientV2StartupFailure,
 ): boolean {
-  if (typeof window?.dispatchEvent !== 'function' || typeof window.CustomEvent !== 'function') {
+  if (window?.dispatchEvent == null || window.CustomEvent == null) {
     return false;
   }
   return window.dispatchEvent(

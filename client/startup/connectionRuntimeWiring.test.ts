@@ -218,7 +218,9 @@ describe('the E2EE profile ready notice of a welcome', () => {
 });
 
 describe('connection engine dependencies', () => {
-  const browserRuntime = { getElementById: (id: string) => ({ id }) };
+  const browserRuntime = {
+    getElementById: (id: string) => ({ id, tagName: id.endsWith('Btn') ? 'BUTTON' : 'SPAN' }),
+  };
   const socket = { id: 'socket' };
 
   it('refreshes the directory through the room directory manager', async () => {

@@ -37,7 +37,7 @@ type Logger = {
 interface BrowserRuntimePort {
   createWebSocket(url: string, protocols: readonly string[]): unknown;
   getRuntimeProperty(name: string): unknown;
-  getElementById(id: string): unknown;
+  getElementById(id: string): HTMLElement | null;
   addEventListener(name: string, handler: (event: unknown) => void): void;
   removeEventListener(name: string, handler: (event: unknown) => void): void;
   showAlert(message: string): unknown;
@@ -109,6 +109,8 @@ export interface ConnectionRuntimeWiringDependencies {
     | ((source: string, transition: unknown, context: { connectionGeneration: number }) => unknown)
     | null;
 }
+
+const isButton = (node: HTMLElement): node is HTMLButtonElement => node.tagName === 'BUTTON';
 
 export const CONNECTION_ELEMENT_IDS = Object.freeze({
   connectButton: 'connectBtn',
@@ -270,7 +272,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
         const store = deps.getServerListStore();
         const { clientProfileId, serverProfileId, userId } = detail;
         const pinned =
-          typeof store?.recordE2eeScope === 'function' &&
+          store?.recordE2eeScope != null &&
           clientProfileId !== null &&
           userId !== null
             ? store.recordE2eeScope(clientProfileId, { serverProfileId, userId })
@@ -302,13 +304,20 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
   function connectionDependencies(): ConnectionManagerDependencies {
     const logger = deps.getLogger();
     const runtime = deps.getBrowserRuntime();
-    const element = (id: string) => {
+    const element = (id: string): HTMLElement => {
       const node = runtime.getElementById(id);
-      if (node === null || node === undefined) {
+      if (node === null) {
         throw new Error(`[ClientV2RuntimeManagers] connection element #${id} is required`);
       }
-      // A page element, checked present; the engine declares the button and status members it sets.
-      return node as never;
+      return node;
+    };
+    // The engine enables and disables the connect and disconnect buttons.
+    const button = (id: string): HTMLButtonElement => {
+      const node = element(id);
+      if (!isButton(node)) {
+        throw new Error(`[ClientV2RuntimeManagers] connection element #${id} must be a button`);
+      }
+      return node;
     };
     const auth = deps.getConnectionAuthOperations();
     // The dispatcher is built before the connection engine; a frame before it exists is a fault.
@@ -321,8 +330,8 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     };
     return {
       elements: {
-        connectButton: element(CONNECTION_ELEMENT_IDS.connectButton),
-        disconnectButton: element(CONNECTION_ELEMENT_IDS.disconnectButton),
+        connectButton: button(CONNECTION_ELEMENT_IDS.connectButton),
+        disconnectButton: button(CONNECTION_ELEMENT_IDS.disconnectButton),
         connectionStatus: element(CONNECTION_ELEMENT_IDS.connectionStatus),
       },
       logger: { client: logger },

@@ -52,13 +52,13 @@ export interface DeviceIdentityConfigurationPort {
 
 function currentUser(port: DeviceIdentityConfigurationPort): Record<string, unknown> | null {
   const state = port.getAuthSessionState() as { getCurrentUser?: () => unknown } | null;
-  const user = typeof state?.getCurrentUser === 'function' ? state.getCurrentUser() : null;
+  const user = state?.getCurrentUser != null ? state.getCurrentUser() : null;
   return user !== null && typeof user === 'object' ? (user as Record<string, unknown>) : null;
 }
 
 function currentUserId(port: DeviceIdentityConfigurationPort): string | null {
   const state = port.getAuthSessionState() as { getCurrentUserId?: () => unknown } | null;
-  const id = typeof state?.getCurrentUserId === 'function' ? state.getCurrentUserId() : null;
+  const id = state?.getCurrentUserId != null ? state.getCurrentUserId() : null;
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
@@ -137,10 +137,12 @@ export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigura
     };
   }
 
+  // A page without workers (some embedded engines) cannot run the identity's worker.
+  const workers: { readonly Worker?: typeof Worker } = globalThis;
   function canHoldIdentity(): boolean {
     return (
       !isAbsentManager(port.getScopeCustody()) &&
-      typeof (globalThis as { Worker?: unknown }).Worker === 'function' &&
+      workers.Worker != null &&
       port.getPageEvents() !== null
     );
   }

@@ -54,9 +54,31 @@ interface AuthSessionState {
   subscribe(listener: () => void): () => unknown;
 }
 
+type BridgeAuthOperation = (payload: Record<string, unknown>) => Promise<unknown>;
+
+type SocialSignIn =
+  | 'prepareDesktopSocialOAuth'
+  | 'openDesktopSocialAuthorization'
+  | 'awaitDesktopSocialOAuth'
+  | 'completeDesktopSocialOAuth'
+  | 'cancelDesktopSocialOAuth';
+
+type StoredSignIn =
+  | 'clearStoredCredentials'
+  | 'awaitAuthPersistence'
+  | 'retryAuthPersistence'
+  | 'getLocalSealStatus'
+  | 'createLocalSealPassphrase'
+  | 'unlockLocalSeal';
+
+// The sign-in with a social provider runs in the desktop app only: a browser page's bridge has none.
 interface BridgeAuth {
-  readonly auth: Readonly<Record<string, (payload: Record<string, unknown>) => Promise<unknown>>>;
+  readonly auth: Readonly<Record<StoredSignIn, BridgeAuthOperation>> &
+    Readonly<Partial<Record<SocialSignIn, BridgeAuthOperation>>>;
 }
+
+const noSocialSignIn = () =>
+  Promise.reject(new Error('[ClientV2] The desktop bridge offers no social provider sign-in'));
 
 interface KernelAdapters {
   readonly applyServerMetadata: (metadata: unknown, context: unknown) => Promise<unknown>;
@@ -215,21 +237,21 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
           const auth = bridgeAuth(context);
           return {
             logger: logger(),
-            isAvailable: () => typeof auth.prepareDesktopSocialOAuth === 'function',
+            isAvailable: () => auth.prepareDesktopSocialOAuth !== undefined,
             getDocument: () => document,
             getServerAuthUrl: serverAuthUrl(context),
             getAuthScope: () => authScopeOf(activeProfile(context)),
             fetch: pageFetch,
             prepareDesktopSocialOAuth: (payload: Record<string, unknown>) =>
-              auth.prepareDesktopSocialOAuth(payload),
+              auth.prepareDesktopSocialOAuth?.(payload) ?? noSocialSignIn(),
             openDesktopSocialAuthorization: (payload: Record<string, unknown>) =>
-              auth.openDesktopSocialAuthorization(payload),
+              auth.openDesktopSocialAuthorization?.(payload) ?? noSocialSignIn(),
             awaitDesktopSocialOAuth: (payload: Record<string, unknown>) =>
-              auth.awaitDesktopSocialOAuth(payload),
+              auth.awaitDesktopSocialOAuth?.(payload) ?? noSocialSignIn(),
             completeDesktopSocialOAuth: (payload: Record<string, unknown>) =>
-              auth.completeDesktopSocialOAuth(payload),
+              auth.completeDesktopSocialOAuth?.(payload) ?? noSocialSignIn(),
             cancelDesktopSocialOAuth: (payload: Record<string, unknown>) =>
-              auth.cancelDesktopSocialOAuth(payload),
+              auth.cancelDesktopSocialOAuth?.(payload) ?? noSocialSignIn(),
             completeDesktopSocialSession: (options: { sessionCommitLease: SessionCommitLease }) =>
               session().completeDesktopSocialSession({
                 sessionCommitLease: options.sessionCommitLease,

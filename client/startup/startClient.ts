@@ -51,7 +51,13 @@ import { CLIENT_V2_KERNEL_READY_EVENT } from './pageEvents.js';
 import { activateClientV2TextChatTab, getPublishedClientV2Commands } from './clientEntry.js';
 import { createLateBoundCommands } from '../core/kernel/lateBoundCommands.js';
 import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
-import { isPresentManager, presentManagerOrNull } from '../core/absentManager.js';
+import {
+  isAbsentManager,
+  isPresentManager,
+  presentManagerOrNull,
+  type AbsentManager,
+} from '../core/absentManager.js';
+import type { ForumView } from '../forum/ForumView.js';
 import { workingManager } from './runtimeManagerStore.js';
 import { createPrivateConversationCreation } from '../services/privateConversationCreation.js';
 import { createNotificationDeliveryService } from '../chat/createNotificationDeliveryService.js';
@@ -447,7 +453,7 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
       socketMessages.sendSocketMessage(callbackSocketOf(socket), message, options),
     webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
     // The join command declares its own socket and options; the call side passes them through.
-    getVoiceRoomJoin: () => (voice?.getVoiceRoomCommands()?.joinVoiceRoom ?? null) as never,
+    getVoiceRoomJoin: () => voice?.getVoiceRoomCommands()?.joinVoiceRoom ?? null,
     getVoiceRoomLeave: () => voice?.getVoiceRoomCommands()?.leaveVoiceRoom ?? null,
     getDeviceIdentityWait: () => pageDeviceIdentityWait(kernel, managers),
     getRealtimeSession: () => voice?.getRealtimeSession() ?? null,
@@ -462,11 +468,9 @@ async function composeKernel(deps: PageKernelDependencies): Promise<EntryKernel>
     dispatchEvent: (name, detail) => page.dispatchEvent(new CustomEvent(name, { detail })),
     conversationOwnerConfigurations: () => conversationOwners?.managerConfigurations() ?? [],
     getForumView: () => {
-      const view = (page as { clientV2ForumView?: { openForumRoom?: unknown } | null })
-        .clientV2ForumView;
-      return view && isPresentManager(view as object) && typeof view.openForumRoom === 'function'
-        ? (view as { openForumRoom(payload: unknown): Promise<unknown> })
-        : null;
+      // The entry publishes the forum view, or its absent manager, on the page once it is built.
+      const view = (page as { clientV2ForumView?: ForumView | AbsentManager }).clientV2ForumView;
+      return view === undefined || isAbsentManager(view) ? null : view;
     },
   });
   const notifications = isPresentManager(holders.notificationDeliveryService)

@@ -21,6 +21,6 @@ const runtime = createScreenShareRenderWorkerRuntime({
   now: () => performance.now(),
   setTimer: (callback, ms) => setTimeout(callback, ms),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  VideoFrameClass: typeof scope.VideoFrame === 'function' ? scope.VideoFrame : null,
+  VideoFrameClass: scope.VideoFrame ?? null,
 });
 scope.addEventListener('message', (event) => runtime.handleMessage(event.data));

@@ -174,7 +174,7 @@ export class DiagnosticsPanel {
     deps.addEventListener('active-voice-session-changed', this.#onActiveVoiceSessionChanged);
 
     const owner = deps.getDiagnosticsOwner();
-    if (typeof owner?.subscribe !== 'function') {
+    if (owner?.subscribe == null) {
       this.#destroyPartially();
       throw new TypeError(
         '[DiagnosticsPanel] Canonical diagnostics owner must support subscribe()',
@@ -330,7 +330,7 @@ export class DiagnosticsPanel {
     if (!this.#visible) return;
     try {
       const session = this.#deps.getActiveVoiceSession();
-      if (typeof session?.getScreenShareStats !== 'function') return;
+      if (session?.getScreenShareStats == null) return;
       const stats = session.getScreenShareStats();
       if (typeof stats === 'object' && stats !== null && Object.keys(stats).length > 0) {
         this.#latestRtp = stats;
@@ -604,9 +604,9 @@ export class DiagnosticsPanel {
   #toggleTier2(): void {
     const owner = this.#deps.getDiagnosticsOwner();
     if (
-      typeof owner?.getState !== 'function' ||
-      typeof owner.activateTier2 !== 'function' ||
-      typeof owner.deactivateTier2 !== 'function'
+      owner?.getState == null ||
+      owner.activateTier2 == null ||
+      owner.deactivateTier2 == null
     ) {
       throw new TypeError('[DiagnosticsPanel] Canonical diagnostics owner is not available');
     }
@@ -617,7 +617,7 @@ export class DiagnosticsPanel {
   async #retryTier2(): Promise<void> {
     const owner = this.#deps.getDiagnosticsOwner();
     try {
-      if (typeof owner?.retryTier2Collection !== 'function') {
+      if (owner?.retryTier2Collection == null) {
         throw new TypeError('[DiagnosticsPanel] Canonical diagnostics owner is not available');
       }
       await owner.retryTier2Collection();

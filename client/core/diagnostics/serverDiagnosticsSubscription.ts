@@ -94,7 +94,7 @@ export class ServerDiagnosticsSubscription {
   }
 
   #removeSessionListener(session: DiagnosticsVoiceSession): void {
-    if (typeof session.off === 'function') session.off('serverDiagnostics', this.#onFeed);
+    if (session.off != null) session.off('serverDiagnostics', this.#onFeed);
     else session.removeListener?.('serverDiagnostics', this.#onFeed);
   }
 
@@ -181,7 +181,7 @@ export class ServerDiagnosticsSubscription {
     event: string,
     data: Record<string, unknown>,
   ): Promise<ServerRequestOutcome> {
-    if (typeof session.sendRequest === 'function') {
+    if (session.sendRequest != null) {
       return {
         sent: true,
         reply: await session.sendRequest(event, data, SERVER_REQUEST_TIMEOUT_MS),

@@ -322,7 +322,7 @@ export class Tier2Diagnostics {
     try {
       const bridge = this.#getBridge() as
         { getCaptureStats?: () => Promise<unknown> } | null | undefined;
-      if (typeof bridge?.getCaptureStats === 'function') {
+      if (bridge?.getCaptureStats != null) {
         snapshot.captureStats = unwrapCaptureStatsEnvelope(await bridge.getCaptureStats());
         snapshot.collection.capture = { status: 'ok', error: null };
       }

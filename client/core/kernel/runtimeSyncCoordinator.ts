@@ -3,6 +3,7 @@
 // the complete snapshot from the managers as they are at that moment, copies it once and hands the
 // copy to every subscriber, synchronously and without coalescing.
 
+import { isThenable } from '../../../shared/thenable.js';
 import { isRecord } from '../../../shared/contractChecks.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { presentManagerOrNull } from '../absentManager.js';
@@ -133,14 +134,6 @@ export function wrapRuntimeSyncManagerMethod(
   runtimeSyncWrappedMethods.add(wrapper);
   holder[methodName] = wrapper;
   return true;
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    (typeof value === 'object' || typeof value === 'function') &&
-    value !== null &&
-    typeof (value as PromiseLike<unknown>).then === 'function'
-  );
 }
 
 function hasOnOff(manager: unknown): manager is { on: Fn; off: Fn } {

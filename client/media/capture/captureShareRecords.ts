@@ -42,6 +42,16 @@ export interface ScreenShareModalPort {
   showScreenShareError?(message: string, title?: string, action?: unknown): void;
   showPolicyWarning?(message: string): void;
   show?(): Promise<unknown>;
+  /** Starts a share from a chosen source through the modal, as its own start button does. */
+  startShare?(
+    type: string,
+    handle: number,
+    name: string,
+    encoderSettings: Rec | null,
+    sourceId: string | null,
+    sourceMetadata: unknown,
+    options: { readonly expectedSessionIdentity?: VoiceSessionIdentity | null },
+  ): Promise<unknown>;
 }
 
 export interface ScreenProducerPort {

@@ -79,7 +79,7 @@ export function fakeVoiceSession(requestOwner: string, roomId: string) {
 type FakeVoiceSession = ReturnType<typeof fakeVoiceSession>;
 
 export function createCallHarness(options: CallHarnessOptions = {}) {
-  const socket = { readyState: 1 };
+  const socket = { readyState: 1, send: () => undefined };
   const requests: { event: string; data: Record<string, unknown> }[] = [];
   const scripts = new Map<string, Script>();
   let sequence = 0;

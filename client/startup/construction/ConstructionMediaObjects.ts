@@ -2,6 +2,7 @@
 // manager with its two construction handlers, then the screen watch renderer, the server media
 // stats owner and the screen watch manager. Each is bound into its construction slot and, when it
 // works, attached to the media runtime registry; the teardown retires them slot by slot.
+import type { ManagedSocket } from '../../core/connectionAttempt.js';
 import { createAbsentManager, isAbsentManager } from '../../core/absentManager.js';
 import type { MediaRuntimeRole } from '../mediaRuntimeRegistry.js';
 import type { ConstructionSlot } from '../constructionSlot.js';
@@ -38,7 +39,7 @@ export interface MediaObjectsOwner {
   _createRemoteStreamWrapper(label: unknown, producerId: unknown): HTMLVideoElement;
   _removeGlobalEventListener(name: string, handler: Listener): void;
   _getRuntimeProperty(name: string): unknown;
-  getConnectionSocket(): unknown;
+  getConnectionSocket(): ManagedSocket | null;
   screenWatchRendererDependencies(): ReturnType<ScreenWatchWiring['rendererDependencies']>;
 }
 

@@ -4,6 +4,7 @@
 // encryption and the connection engine). Each entry reads the managers it needs through the one
 // managers map; the entries that call back into the construction do so through its owner, so the
 // construction's own members stay the ones they reach.
+import type { ManagedSocket } from '../../core/connectionAttempt.js';
 import { SocketIngressDispatcher } from '../../services/socketIngressDispatcher.js';
 import { ConnectionManager } from '../../core/connectionManager.js';
 import { createAbsentManagerClass } from '../../core/absentManager.js';
@@ -55,7 +56,7 @@ export interface ConfigurationListOwner {
   _registerDraggableHandlers(make: unknown, teardown: unknown): void;
   _getE2eeScopeCustody(): unknown;
   getDraggableHandlers(): { readonly make: unknown; readonly teardown: unknown } | null;
-  getConnectionSocket(): unknown;
+  getConnectionSocket(): ManagedSocket | null;
   readonly screenShareRenderingModes: Pick<
     ScreenWatchWiring,
     | 'isScreenShareReceiveRenderingModeSupported'

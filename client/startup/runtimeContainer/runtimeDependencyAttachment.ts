@@ -62,13 +62,13 @@ export interface RuntimeDependencies {
   /** The chat screen's shell, which turns other users' profile changes into store actions. */
   readonly conversationShellOwner?: unknown;
   /** The realtime media event owner's conversation-call transition applier. */
-  readonly applyConversationCallTransition?: unknown;
+  readonly applyConversationCallTransition?: AttachedRuntimeDependencies['applyConversationCallTransition'];
   /** The kernel's voice room commands and voice slice, which the room lists run and read. */
   readonly roomCommands?: unknown;
   /** The page's call side: call manager, call panel, ghost consumer owner, private dialogs. */
   readonly callComposition?: unknown;
   /** Retires one room's conversation projection in the kernel's store. */
-  readonly retireRoomConversationProjection?: unknown;
+  readonly retireRoomConversationProjection?: RoomRetirement | null;
 }
 
 // A page object with the members start-up calls, held under the type the container uses it by.
@@ -220,14 +220,8 @@ export function checkRuntimeDependencies(
       CALL_COMPOSITION_SOURCE,
       '[ClientV2RuntimeManagers] Client V2 call composition is required',
     ),
-    applyConversationCallTransition:
-      typeof deps.applyConversationCallTransition === 'function'
-        ? (deps.applyConversationCallTransition as AttachedRuntimeDependencies['applyConversationCallTransition'])
-        : null,
-    retireRoomConversationProjection:
-      typeof deps.retireRoomConversationProjection === 'function'
-        ? (deps.retireRoomConversationProjection as RoomRetirement)
-        : null,
+    applyConversationCallTransition: deps.applyConversationCallTransition ?? null,
+    retireRoomConversationProjection: deps.retireRoomConversationProjection ?? null,
     notificationDeliveryService: absentOr(
       deps.notificationDeliveryService,
       validateClientV2NotificationDeliveryService<NotificationDeliveryService>,

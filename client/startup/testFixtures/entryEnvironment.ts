@@ -96,11 +96,12 @@ export function createEntryHarness(options: EntryHarnessOptions = {}) {
     createAppKernel: async (): Promise<EntryKernel> => {
       events.push('kernel created');
       if (options.failKernel) throw options.failKernel;
-      page.serverListStore = {
+      const servers = {
         load: () => events.push('server list loaded'),
         getServers: () => [{ id: 'one' }],
         getActiveServer: () => ({ id: 'one', serverUrl: 'https://chat.example.test/' }),
       };
+      page.serverListStore = servers;
       page.userVolumeManager = {
         source: options.foreignVolumeStore ? 'elsewhere' : CLIENT_V2_USER_VOLUME_MANAGER_SOURCE,
         getAllVolumeSettings: () => ({}),

@@ -41,6 +41,7 @@ export function createTestRuntimeDependencies(events: string[] = []) {
         // The connection engine's buttons and status line.
         getElementById: (id: string) => ({
           id,
+          tagName: id.endsWith('Btn') ? 'BUTTON' : 'SPAN',
           disabled: false,
           textContent: '',
           dataset: {},
