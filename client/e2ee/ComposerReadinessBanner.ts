@@ -44,9 +44,6 @@ export class ComposerReadinessBanner {
   #element: HTMLElement | null = null;
 
   constructor(deps: ComposerReadinessBannerDependencies) {
-    if (typeof deps?.getDocument !== 'function' || typeof deps.onClick !== 'function') {
-      throw new Error('[DeviceLinkingManager] composer banner needs getDocument and onClick');
-    }
     this.#deps = deps;
   }
 

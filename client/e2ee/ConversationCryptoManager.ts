@@ -549,9 +549,7 @@ export class ConversationCryptoManager {
 
   #sendAdmissionRefusal(): unknown {
     const identity = this.#deps.getDeviceIdentityManager();
-    return typeof identity?.sendAdmissionRefusal === 'function'
-      ? identity.sendAdmissionRefusal()
-      : null;
+    return identity?.sendAdmissionRefusal?.() ?? null;
   }
 
   admitOperation(

@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { DeviceLinkingManager, SETUP_STOPPED_TEXT } from './DeviceLinkingManager.js';
+import {
+  DeviceLinkingManager,
+  SETUP_STOPPED_TEXT,
+  type DeviceLinkingIdentity,
+} from './DeviceLinkingManager.js';
 import {
   DEVICE_LINKING_STATE_CHANGED_EVENT,
   initialLinkingState,
@@ -28,7 +32,8 @@ function harness(initial = initialLinkingState()) {
     },
   };
   const manager = new DeviceLinkingManager({
-    getDeviceIdentityManager: () => identity,
+    // The presenter here only reads the state and refreshes it.
+    getDeviceIdentityManager: () => identity as unknown as DeviceLinkingIdentity,
     getSettingsPanelManager: () => null,
     getConversationCryptoManager: () => null,
     getDocument: () => document,

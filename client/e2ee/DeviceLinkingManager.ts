@@ -28,9 +28,11 @@ import {
 import {
   SecurityDevicePanel,
   installSecurityDeviceSection,
+  type LinkRequestView,
   type SectionState,
 } from './securityDevicePanel.js';
 import { SETUP_ACTIONS, type SetupKind } from './setupReconciler.js';
+import type { DeviceIdentityManager } from './DeviceIdentityManager.js';
 
 export const SETUP_STOPPED_TEXT = 'Encrypted chat setup stopped. Try again.';
 const MAX_TIMER_MS = 2_147_483_647;
@@ -38,7 +40,27 @@ const MAX_TIMER_MS = 2_147_483_647;
 export const LINK_DECISION_POLL_MS = 3_000;
 
 type Listener = (event: Event) => void;
-type AnyFn = (...args: unknown[]) => unknown;
+
+/** What the presenter reads of the device identity manager and the actions it hands on to it. */
+export type DeviceLinkingIdentity = Pick<
+  DeviceIdentityManager,
+  | 'getDeviceLinkingState'
+  | 'refreshDeviceLinkingState'
+  | 'getLinkApprovalRootConfirmation'
+  | 'retryEncryptedChat'
+  | 'takeOverScope'
+  | 'replaceLostDeviceIdentity'
+  | 'abandonIdentityReplacement'
+  | 'attestLostAllDevices'
+  | 'untrustDevice'
+  | 'approveLinkRequest'
+  | 'rejectLinkRequest'
+  | 'getLinkComparisonCode'
+  | 'getOwnLinkComparisonCode'
+  | 'importLinkApproval'
+  | 'createLinkRequest'
+>;
+type PublishedLinkRequest = Parameters<DeviceLinkingIdentity['getLinkComparisonCode']>[0];
 
 interface Outcome {
   readonly disposition?: string;
@@ -46,7 +68,8 @@ interface Outcome {
 }
 
 export interface DeviceLinkingManagerDependencies {
-  readonly getDeviceIdentityManager: () => unknown;
+  /** The working device identity manager, or null while the page has none. */
+  readonly getDeviceIdentityManager: () => DeviceLinkingIdentity | null;
   readonly getSettingsPanelManager: () => unknown;
   readonly getConversationCryptoManager: () => unknown;
   readonly getDocument: () => Document;
@@ -121,10 +144,8 @@ export class DeviceLinkingManager {
         }),
       );
     });
-    const identity = this.#identity();
-    if (typeof identity?.getDeviceLinkingState === 'function') {
-      this.#adoptAndRender((identity.getDeviceLinkingState as AnyFn)());
-    }
+    const identity = this.#deps.getDeviceIdentityManager();
+    if (identity !== null) this.#adoptAndRender(identity.getDeviceLinkingState());
     void this.refresh().catch((error: unknown) =>
       this.#deps.logger.debug('[DeviceLinkingManager] Initial refresh skipped', {
         message: (error as Error)?.message,
@@ -134,15 +155,15 @@ export class DeviceLinkingManager {
 
   async refresh(): Promise<LinkingState | null> {
     const generation = this.#generation;
-    const identity = this.#identity();
-    if (typeof identity?.refreshDeviceLinkingState !== 'function') {
+    const identity = this.#deps.getDeviceIdentityManager();
+    if (identity === null) {
       throw new Error('[DeviceLinkingManager] DeviceIdentityManager is unavailable');
     }
-    const outcome = (await (identity.refreshDeviceLinkingState as AnyFn).call(identity)) as Outcome;
+    const outcome: Outcome = await identity.refreshDeviceLinkingState();
     if (generation !== this.#generation || this.#destroyed || outcome?.disposition === 'retired') {
       return null;
     }
-    this.#adopt((identity.getDeviceLinkingState as AnyFn).call(identity));
+    this.#adopt(identity.getDeviceLinkingState());
     this.#render();
     this.#renderOutcome(outcome);
     return this.#state;
@@ -191,13 +212,6 @@ export class DeviceLinkingManager {
   }
 
   // ---- state ----
-
-  #identity(): Record<string, unknown> | null {
-    const manager = this.#deps.getDeviceIdentityManager();
-    return manager !== null && typeof manager === 'object'
-      ? (manager as Record<string, unknown>)
-      : null;
-  }
 
   #adopt(value: unknown): void {
     const next = normalizeLinkingState(value);
@@ -279,11 +293,9 @@ export class DeviceLinkingManager {
   async #offerRootConfirmation(): Promise<void> {
     const setup = this.#state.setup as { kind?: string; decision?: { outcome?: string } | null };
     if (setup.kind !== 'linkable' || setup.decision?.outcome !== 'approved') return;
-    const identity = this.#identity();
-    if (typeof identity?.getLinkApprovalRootConfirmation !== 'function') return;
-    const confirmation = (await (identity.getLinkApprovalRootConfirmation as AnyFn).call(
-      identity,
-    )) as { rootPublicKey: string; fingerprint: string } | null;
+    const identity = this.#deps.getDeviceIdentityManager();
+    if (identity === null) return;
+    const confirmation = await identity.getLinkApprovalRootConfirmation();
     if (this.#destroyed) return;
     this.#panel?.setRootConfirmation(
       confirmation === null ? null : { ...confirmation, confirmed: false },
@@ -345,17 +357,16 @@ export class DeviceLinkingManager {
   #onBannerClick(event: Event): void {
     const action = (event.target as Element | null)?.closest<HTMLElement>('[data-action]')?.dataset
       .action;
-    const identity = this.#identity();
-    const run = (name: string) => {
-      const operation = identity?.[name];
-      if (typeof operation !== 'function') return;
-      void Promise.resolve((operation as AnyFn).call(identity)).then((outcome) => {
+    const identity = this.#deps.getDeviceIdentityManager();
+    const run = (operation: (identity: DeviceLinkingIdentity) => Promise<Outcome>) => {
+      if (identity === null) return;
+      void operation(identity).then((outcome) => {
         this.#render();
-        this.#renderOutcome(outcome as Outcome);
+        this.#renderOutcome(outcome);
       });
     };
-    if (action === BANNER_ACTIONS.retry) run('retryEncryptedChat');
-    else if (action === BANNER_ACTIONS.takeOver) run('takeOverScope');
+    if (action === BANNER_ACTIONS.retry) run((manager) => manager.retryEncryptedChat());
+    else if (action === BANNER_ACTIONS.takeOver) run((manager) => manager.takeOverScope());
     else if (action === BANNER_ACTIONS.openSettings || action === BANNER_ACTIONS.link) {
       this.#openSecurity(null);
     } else if (action === BANNER_ACTIONS.replace) this.#openSecurity('replace');
@@ -372,7 +383,7 @@ export class DeviceLinkingManager {
       open?: () => void;
       switchTab?: (name: string) => void;
     } | null;
-    if (typeof settings?.open !== 'function' || typeof settings.switchTab !== 'function') {
+    if (settings?.open === undefined || settings.switchTab === undefined) {
       throw new Error('[DeviceLinkingManager] settings panel manager is required');
     }
     settings.open();
@@ -451,7 +462,7 @@ export class DeviceLinkingManager {
     const crypto = this.#deps.getConversationCryptoManager() as {
       replayDeliveredRoomEvents?: (roomId: string, options: unknown) => Promise<unknown>;
     } | null;
-    if (typeof crypto?.replayDeliveredRoomEvents !== 'function') {
+    if (crypto?.replayDeliveredRoomEvents === undefined) {
       throw new Error('[DeviceLinkingManager] ConversationCryptoManager replay API is unavailable');
     }
     const listed = (detail as { affectedRoomIds?: unknown } | null)?.affectedRoomIds;
@@ -514,19 +525,20 @@ export class DeviceLinkingManager {
   }
 
   #panelActions() {
-    const call = async (name: string, ...args: unknown[]): Promise<unknown> => {
-      const identity = this.#identity();
-      const operation = identity?.[name];
-      if (typeof operation !== 'function') {
+    // Each action names the identity manager's operation it runs, for the refusal below.
+    const call = async (
+      name: string,
+      operation: (identity: DeviceLinkingIdentity) => Promise<unknown>,
+    ): Promise<unknown> => {
+      const identity = this.#deps.getDeviceIdentityManager();
+      if (identity === null) {
         throw createCodedError(
           'CLIENT_V2_OPERATION_CANCELLED',
           '[DeviceLinkingManager] DeviceIdentityManager is unavailable',
         );
       }
       const generation = this.#generation;
-      const result = (await (operation as AnyFn).call(identity, ...args)) as Outcome & {
-        result?: unknown;
-      };
+      const result = (await operation(identity)) as (Outcome & { result?: unknown }) | null;
       // A section of a destroyed or restarted presenter reports to nobody.
       if (generation !== this.#generation) {
         throw createCodedError(
@@ -540,21 +552,37 @@ export class DeviceLinkingManager {
       return result?.result ?? result;
     };
     return Object.freeze({
-      replaceLost: (confirmation: unknown) => call('replaceLostDeviceIdentity', confirmation),
-      abandonRotation: () => call('abandonIdentityReplacement'),
-      attestLostAll: () => call('attestLostAllDevices'),
-      untrust: (deviceId: string) => call('untrustDevice', deviceId),
-      approve: (requestId: string) => call('approveLinkRequest', requestId),
-      reject: (requestId: string) => call('rejectLinkRequest', requestId),
-      linkComparisonCode: (request: unknown) =>
-        call('getLinkComparisonCode', request) as Promise<string>,
-      ownLinkComparisonCode: () => call('getOwnLinkComparisonCode') as Promise<string>,
+      replaceLost: (confirmation: unknown) =>
+        call('replaceLostDeviceIdentity', (identity) =>
+          identity.replaceLostDeviceIdentity(confirmation),
+        ),
+      abandonRotation: () =>
+        call('abandonIdentityReplacement', (identity) => identity.abandonIdentityReplacement()),
+      attestLostAll: () =>
+        call('attestLostAllDevices', (identity) => identity.attestLostAllDevices()),
+      untrust: (deviceId: string) =>
+        call('untrustDevice', (identity) => identity.untrustDevice(deviceId)),
+      approve: (requestId: string) =>
+        call('approveLinkRequest', (identity) => identity.approveLinkRequest(requestId)),
+      reject: (requestId: string) =>
+        call('rejectLinkRequest', (identity) => identity.rejectLinkRequest(requestId)),
+      // The panel hands back a pending request of the state the identity manager published.
+      linkComparisonCode: (request: LinkRequestView) =>
+        call('getLinkComparisonCode', (identity) =>
+          identity.getLinkComparisonCode(request as LinkRequestView & PublishedLinkRequest),
+        ) as Promise<string>,
+      ownLinkComparisonCode: () =>
+        call('getOwnLinkComparisonCode', (identity) =>
+          identity.getOwnLinkComparisonCode(),
+        ) as Promise<string>,
       confirmLinkIdentity: async (rootPublicKey: string) => {
-        const result = await call('importLinkApproval', rootPublicKey);
+        const result = await call('importLinkApproval', (identity) =>
+          identity.importLinkApproval(rootPublicKey),
+        );
         this.#panel?.setRootConfirmation(null);
         return result;
       },
-      requestLink: () => call('createLinkRequest'),
+      requestLink: () => call('createLinkRequest', (identity) => identity.createLinkRequest()),
     });
   }
 }

@@ -137,9 +137,9 @@ export class HistoryTransferManager {
 
   constructor(deps: HistoryTransferManagerDependencies) {
     if (!isPlainObject(deps)) throw new TypeError('[HistoryTransferManager] dependencies must be an object');
-    if (typeof deps.socketGateway?.request !== 'function') throw new TypeError('[HistoryTransferManager] socketGateway.request is required');
-    if (typeof deps.getDeviceIdentityManager !== 'function') throw new TypeError('[HistoryTransferManager] getDeviceIdentityManager is required');
-    if (typeof deps.getMLSGroupManager !== 'function') throw new TypeError('[HistoryTransferManager] getMLSGroupManager is required');
+    if (missingFunctionMember(deps.socketGateway, ['request']) !== null) throw new TypeError('[HistoryTransferManager] socketGateway.request is required');
+    if (missingFunctionMember(deps, ['getDeviceIdentityManager']) !== null) throw new TypeError('[HistoryTransferManager] getDeviceIdentityManager is required');
+    if (missingFunctionMember(deps, ['getMLSGroupManager']) !== null) throw new TypeError('[HistoryTransferManager] getMLSGroupManager is required');
     if (deps.logger?.client === undefined || deps.logger.client === null) throw new TypeError('[HistoryTransferManager] logger.client is required');
     const missing = missingFunctionMember(deps, [
       'getConversationCryptoManager',
@@ -263,7 +263,7 @@ export class HistoryTransferManager {
       getReadyScope?: () => Scope & Row;
       getWorkerClient?: () => Worker | null;
     } | null;
-    if (typeof manager?.getReadyScope !== 'function' || typeof manager.getWorkerClient !== 'function') {
+    if (manager?.getReadyScope === undefined || manager.getWorkerClient === undefined) {
       throw new Error('[HistoryTransferManager] DeviceIdentityManager is unavailable');
     }
     const scope = manager.getReadyScope();
@@ -436,7 +436,7 @@ export class HistoryTransferManager {
       getReadyScope?: () => Scope & Row;
       getDiagnostics?: () => { status?: unknown };
     } | null;
-    if (typeof manager?.getReadyScope !== 'function' || manager.getDiagnostics?.().status !== 'ready') return null;
+    if (manager?.getReadyScope === undefined || manager.getDiagnostics?.().status !== 'ready') return null;
     const userId = manager.getReadyScope().userId;
     return typeof userId === 'string' ? userId : null;
   }
@@ -452,7 +452,7 @@ export class HistoryTransferManager {
       return removed.historyTransfer === 'offered' ? { outcome: 'retained' } : { outcome: 'refused', reason: 'history-not-available' };
     }
     const manager = this.#deps.getMLSGroupManager() as { ensureRoomConversationGroup?: (roomId: string, options: Row) => Promise<unknown> } | null;
-    if (typeof manager?.ensureRoomConversationGroup !== 'function') return { outcome: 'refused', reason: 'history-not-available' };
+    if (manager?.ensureRoomConversationGroup === undefined) return { outcome: 'refused', reason: 'history-not-available' };
     const result = (await manager.ensureRoomConversationGroup(roomId, {})) as Row | null;
     return result?.outcome === 'refused' ? { outcome: 'refused', reason: 'history-not-available' } : { outcome: 'ready' };
   }
@@ -636,7 +636,7 @@ export class HistoryTransferManager {
   #ownTrust(scope: Scope | null): string {
     if (scope === null) return 'revoked';
     const manager = this.#deps.getDeviceIdentityManager() as { getDeviceLinkingState?: () => unknown } | null;
-    const state = typeof manager?.getDeviceLinkingState === 'function' ? (manager.getDeviceLinkingState() as Row | null) : null;
+    const state = manager?.getDeviceLinkingState !== undefined ? (manager.getDeviceLinkingState() as Row | null) : null;
     const devices = Array.isArray(state?.trustedDevices) ? (state.trustedDevices as Row[]) : [];
     return devices.some((device) => device.deviceId === scope.deviceId && device.trustState !== 'revoked') ? 'trusted' : 'revoked';
   }
@@ -737,7 +737,7 @@ export class HistoryTransferManager {
   resumeRoom(roomId: string) {
     return this._accountOperation(`resume:${roomId}`, async (owner) => {
       const manager = this.#deps.getMLSGroupManager() as { getCachedRoomConversationMlsState?: (roomId: string) => unknown } | null;
-      if (typeof manager?.getCachedRoomConversationMlsState !== 'function' || manager.getCachedRoomConversationMlsState(roomId) == null) {
+      if (manager?.getCachedRoomConversationMlsState === undefined || manager.getCachedRoomConversationMlsState(roomId) == null) {
         this.#deps.logger.client.debug('[HistoryTransferManager] History transfer resume skipped', { roomId, reason: 'room-state-not-cached' });
         return this.getSnapshot();
       }
@@ -935,7 +935,7 @@ export class HistoryTransferManager {
     const facade = this.#deps.getConversationCryptoManager() as {
       importDecryptedApplicationEventRecords?: (input: Row) => Promise<unknown>;
     } | null;
-    if (typeof facade?.importDecryptedApplicationEventRecords !== 'function') {
+    if (facade?.importDecryptedApplicationEventRecords === undefined) {
       throw new Error('[HistoryTransferManager] ConversationCryptoManager history import API is unavailable');
     }
     const result = (await facade.importDecryptedApplicationEventRecords({

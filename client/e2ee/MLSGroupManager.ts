@@ -3,6 +3,7 @@
 // or a leaf removal; the manager runs those operations under room operation leases that bind them
 // to one actor tenure, one identity, one MLS worker and one socket connection, and it tests the
 // lease after every asynchronous step so that a late result never touches newer state.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { RoomMlsStateResult } from '../../shared/roomMlsStateContract.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import type { RoomActor } from './mlsGroup/RoomActor.js';
@@ -134,7 +135,7 @@ export class MLSGroupManager {
         throw new TypeError(`[MLSGroupManager] dependency ${member} is required`);
       }
     }
-    if (typeof dependencies.logger.client?.warn !== 'function') {
+    if (missingFunctionMember(dependencies.logger.client, ['warn']) !== null) {
       throw new TypeError('[MLSGroupManager] dependency logger.client is required');
     }
     this.socketGateway = dependencies.socketGateway;

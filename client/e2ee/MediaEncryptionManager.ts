@@ -209,7 +209,7 @@ export class MediaEncryptionManager<
     if (typeof deps.logger?.client !== 'object' || deps.logger.client === null) {
       throw new TypeError('[MediaEncryptionManager] logger.client is required');
     }
-    if (typeof deps.socketGateway?.request !== 'function') {
+    if (missingFunctionMember(deps.socketGateway, ['request']) !== null) {
       throw new TypeError('[MediaEncryptionManager] socketGateway.request is required');
     }
     const getter = missingFunctionMember(deps, ['getDeviceIdentityManager', 'getMLSGroupManager']);
@@ -239,11 +239,11 @@ export class MediaEncryptionManager<
     if (existing !== undefined) return existing;
     const groups = this.#deps.getMLSGroupManager() as {
       subscribeRoomEvents?: (roomId: string, listener: object) => unknown;
-      ensureRoomConversationGroup?: unknown;
+      ensureRoomConversationGroup?: (roomId: string, options: unknown) => Promise<unknown>;
     } | null;
     if (
-      typeof groups?.subscribeRoomEvents !== 'function' ||
-      typeof groups.ensureRoomConversationGroup !== 'function'
+      groups?.subscribeRoomEvents === undefined ||
+      groups.ensureRoomConversationGroup === undefined
     ) {
       throw new Error('[MediaEncryptionManager] MLSGroupManager room event API is required');
     }
@@ -573,14 +573,15 @@ export class MediaEncryptionManager<
   registerRoomOperation(input: unknown): () => void {
     const request = exactInput(input, 'registerRoomOperation input', ['roomId', 'close']);
     const roomId = requireId(request.roomId, 'roomId');
-    if (typeof request.close !== 'function') {
+    const close = request.close;
+    if (typeof close !== 'function') {
       throw new TypeError(
         '[MediaEncryptionManager] registerRoomOperation input.close must be a function',
       );
     }
     const record = this.#room(roomId);
     const operation: RoomOperation = {
-      close: request.close as RoomOperation['close'],
+      close: close as RoomOperation['close'],
       incarnation: record.ring?.roomIncarnationId ?? null,
     };
     record.operations.add(operation);
@@ -599,12 +600,13 @@ export class MediaEncryptionManager<
     const roomId = requireId(request.roomId, 'roomId');
     const roomIncarnationId = requireId(request.roomIncarnationId, 'roomIncarnationId');
     const mlsGroupId = requireId(request.mlsGroupId, 'mlsGroupId');
-    if (typeof request.close !== 'function') {
+    const { close, installKey } = request;
+    if (typeof close !== 'function') {
       throw new TypeError(
         '[MediaEncryptionManager] registerRoomEndpoint input.close must be a function',
       );
     }
-    if (Object.hasOwn(request, 'installKey') && typeof request.installKey !== 'function') {
+    if (Object.hasOwn(request, 'installKey') && typeof installKey !== 'function') {
       throw new TypeError(
         '[MediaEncryptionManager] registerRoomEndpoint input.installKey must be a function',
       );
@@ -620,8 +622,8 @@ export class MediaEncryptionManager<
     const endpoint: RoomEndpoint = Object.freeze({
       roomIncarnationId,
       mlsGroupId,
-      close: request.close as RoomEndpoint['close'],
-      installKey: (request.installKey as RoomEndpoint['installKey']) ?? null,
+      close: close as RoomEndpoint['close'],
+      installKey: (installKey as RoomEndpoint['installKey']) ?? null,
     });
     record.endpoints.add(endpoint);
     this.#installEndpointKey(record, endpoint);

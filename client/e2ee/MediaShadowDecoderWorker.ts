@@ -2,6 +2,7 @@
 // transform worker over a message port, are decoded with WebCodecs and drawn into a canvas. The
 // controller's messages go to the runtime after the delivering event has returned; whatever fails
 // in handling one is answered with "shadow-bootstrap-error".
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createMediaShadowDecoderRuntime } from './mediaEncryption/MediaShadowDecoderRuntime.js';
 
 interface WorkerScope {
@@ -28,10 +29,10 @@ function bootstrapError(error: unknown) {
   });
 }
 
+// The module runs as the decoder only where the global scope is a worker's.
 const scope = globalThis as WorkerScope;
 if (
-  typeof scope.postMessage === 'function' &&
-  typeof scope.addEventListener === 'function' &&
+  missingFunctionMember(scope, ['postMessage', 'addEventListener']) === null &&
   scope.document === undefined
 ) {
   const runtime = createMediaShadowDecoderRuntime({

@@ -3,6 +3,7 @@
 // a newly linked device, and the replacement of a lost identity. It changes nothing itself: every
 // action goes to the device identity manager through the actions it is given.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import {
   identityReplacementSummary,
   normalizeIdentityReplacementResult,
@@ -100,7 +101,7 @@ function dateText(value: string | null | undefined): string {
 
 /** Creates (or finds) the device section inside the Security content of the settings panel. */
 export function installSecurityDeviceSection(securityHost: HTMLElement): HTMLElement {
-  if (typeof securityHost?.querySelector !== 'function') {
+  if (missingFunctionMember(securityHost, ['querySelector']) !== null) {
     throw new Error('[DeviceLinkingManager] settings panel is required');
   }
   const existing = securityHost.querySelector<HTMLElement>('#e2eeDeviceLinkingContent');
@@ -157,7 +158,7 @@ export class SecurityDevicePanel {
   #replacementEpoch = 0;
 
   constructor(section: HTMLElement, actions: SecurityDeviceActions) {
-    if (typeof section?.querySelector !== 'function') {
+    if (missingFunctionMember(section, ['querySelector']) !== null) {
       throw new Error('[DeviceLinkingManager] settings panel is required');
     }
     this.#section = section;

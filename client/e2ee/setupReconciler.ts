@@ -2,6 +2,7 @@
 // derivation from a snapshot of server and local facts, its projection for the linking state, and
 // the reconciler that reads, derives and publishes inside a setup turn.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { DeviceState } from './deviceIdentityWireContracts.js';
 
 export const SETUP_KINDS = Object.freeze([
@@ -345,9 +346,7 @@ export class SetupReconciler {
 
   constructor(dependencies: SetupReconcilerDependencies) {
     if (
-      typeof dependencies?.readSnapshot !== 'function' ||
-      typeof dependencies.publish !== 'function' ||
-      typeof dependencies.assertCurrent !== 'function'
+      missingFunctionMember(dependencies, ['readSnapshot', 'publish', 'assertCurrent']) !== null
     ) {
       throw new Error('Setup reconciler dependencies are required');
     }

@@ -150,7 +150,7 @@ export class AudioLifecycleProof {
     input: { key: string; case: string; peerId: string },
   ) {
     const audio = session.audioConsumer as ProofAudioConsumer | undefined;
-    if (!isHarnessRecord(audio) || typeof audio.getConsumerByPeerId !== 'function') {
+    if (!isHarnessRecord(audio)) {
       throw new Error('Audio lifecycle proof requires an active voice session');
     }
     this.#seam = seam;
@@ -314,7 +314,7 @@ export class AudioLifecycleProof {
     const generationCurrent =
       gateway === null || generation === null
         ? false
-        : typeof gateway.isConnectionGenerationCurrent === 'function'
+        : gateway.isConnectionGenerationCurrent !== undefined
           ? gateway.isConnectionGenerationCurrent(generation)
           : gateway.getState().connectionGeneration === generation;
     const ownerMark = targetId === null ? null : `/consumer-${targetId}/`;
@@ -342,7 +342,7 @@ export class AudioLifecycleProof {
       pendingCount: this.#pending.size,
       consumerClosed: consumer === null ? null : consumer.closed === true,
       trackState: consumer?.track?.readyState ?? null,
-      pipeline: typeof pipeline?.describe === 'function' ? pipeline.describe() : null,
+      pipeline: pipeline?.describe !== undefined ? pipeline.describe() : null,
       elementAttached: element?.isConnected === true,
       elementHasSource:
         element !== null &&

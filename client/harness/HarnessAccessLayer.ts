@@ -99,12 +99,7 @@ export class HarnessAccessLayer {
       throw new TypeError('HarnessAccessLayer requires a dependencies object');
     }
     const runtime = deps.runtime;
-    if (
-      runtime === null ||
-      typeof runtime !== 'object' ||
-      typeof runtime.setTimeout !== 'function' ||
-      typeof runtime.clearTimeout !== 'function'
-    ) {
+    if (runtime === null || typeof runtime !== 'object') {
       throw new TypeError('HarnessAccessLayer requires runtime with setTimeout and clearTimeout');
     }
     this.#runtime = runtime;

@@ -81,14 +81,14 @@ export class HarnessCommandRunner {
 
   getCommandTrace(options: { limit?: unknown } = {}): unknown[] {
     const trace = this.#kernel.attachment.kernelCommandTrace;
-    if (typeof trace?.getEntries !== 'function') return [];
+    if (trace?.getEntries === undefined) return [];
     this.#readiness.syncCommandTraceSummary();
     return clone([...trace.getEntries({ limit: options?.limit })]);
   }
 
   getPhase2SenderCommandTrace(options: { limit?: unknown } = {}): unknown[] {
     const trace = this.#kernel.attachment.kernelCommandTrace;
-    if (typeof trace?.getPhase2SenderCommandEntries !== 'function') return [];
+    if (trace?.getPhase2SenderCommandEntries === undefined) return [];
     this.#readiness.syncCommandTraceSummary();
     return clone([...trace.getPhase2SenderCommandEntries({ limit: options?.limit })]);
   }

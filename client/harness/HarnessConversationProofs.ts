@@ -154,13 +154,13 @@ export class HarnessConversationProofs {
         worker?: { request?: (method: string, payload: unknown) => Promise<unknown> };
       };
     } | null;
-    if (typeof crypto?._captureSessionLease !== 'function') {
+    if (crypto?._captureSessionLease === undefined) {
       throw new Error(
         '[ClientV2] HarnessAccess.writeE2eeConversationCacheRecordsForHarness requires ConversationCryptoManager session leases',
       );
     }
     const worker = crypto._captureSessionLease().worker;
-    if (typeof worker?.request !== 'function') {
+    if (worker?.request === undefined) {
       throw new Error(
         '[ClientV2] HarnessAccess.writeE2eeConversationCacheRecordsForHarness requires an E2EE conversation cache writer',
       );

@@ -123,7 +123,7 @@ export class HarnessConversationReads {
 
   getChatShellStateSnapshot(options: { roomId?: unknown } = {}): HarnessRecord | null {
     const store = this.#context.kernel.attachment.kernelStore;
-    if (typeof store?.getState !== 'function') return null;
+    if (store == null) return null;
     return buildChatShellStateSnapshot(
       store.getState(),
       this.#context.runtime.document,

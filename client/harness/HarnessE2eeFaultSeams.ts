@@ -48,7 +48,7 @@ export class HarnessE2eeFaultSeams {
       recovery: () => kernel.resolveRecoveryBackupManager(),
       recoveryPanel: () => kernel.resolveRecoverySecurityPanel(),
       listen: (name, listener) => {
-        if (typeof runtime.addEventListener !== 'function') {
+        if (runtime.addEventListener === undefined) {
           throw new Error('[ClientV2HarnessAccess] page events are unavailable');
         }
         runtime.addEventListener(name, listener);

@@ -103,7 +103,7 @@ export class HarnessE2eeReads {
     const manager = this.#context.kernel.resolveDeviceIdentityManager() as {
       getDeviceLinkingState?: () => unknown;
     } | null;
-    if (typeof manager?.getDeviceLinkingState !== 'function') {
+    if (manager?.getDeviceLinkingState === undefined) {
       throw new Error(
         '[ClientV2HarnessAccess] device linking state requires the device identity manager',
       );
@@ -115,7 +115,7 @@ export class HarnessE2eeReads {
     const crypto = this.#context.kernel.resolveConversationCryptoManager() as {
       getSessionStateSnapshot?: () => { verificationRequiredUserRoots?: unknown } | null;
     } | null;
-    if (typeof crypto?.getSessionStateSnapshot !== 'function') {
+    if (crypto?.getSessionStateSnapshot === undefined) {
       throw new Error(
         '[ClientV2HarnessAccess] verification-required user roots require the conversation crypto manager',
       );
@@ -131,7 +131,7 @@ export class HarnessE2eeReads {
     const crypto = kernel.resolveConversationCryptoManager() as {
       acceptUnverifiedUserRoot?: (request: HarnessRecord) => Promise<unknown>;
     } | null;
-    if (typeof crypto?.acceptUnverifiedUserRoot !== 'function') {
+    if (crypto?.acceptUnverifiedUserRoot === undefined) {
       throw new Error(
         '[ClientV2HarnessAccess] user root acceptance requires the conversation crypto manager',
       );

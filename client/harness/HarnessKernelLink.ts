@@ -86,7 +86,7 @@ export class HarnessKernelLink {
   /** The store's state as plain data (message lists as rows), or null without a store. */
   projectedState(): HarnessRecord | null {
     const store = this.#kernel.kernelStore;
-    if (typeof store?.getState !== 'function') return null;
+    if (store == null) return null;
     return toHarnessValue(store.getState()) as HarnessRecord;
   }
 

@@ -63,7 +63,7 @@ export class HarnessLifecycleReads {
   getVoiceSnapshot(): HarnessRecord | null {
     const kernel = this.#context.kernel;
     const store = kernel.attachment.kernelStore;
-    if (typeof store?.getState !== 'function') return null;
+    if (store == null) return null;
     return buildVoiceSnapshot(
       store.getState(),
       kernel.runtimeManager((managers) => managers.getActiveVoiceSession()),
@@ -73,7 +73,7 @@ export class HarnessLifecycleReads {
 
   getConversationCallSnapshot(): HarnessRecord | null {
     const store = this.#context.kernel.attachment.kernelStore;
-    if (typeof store?.getState !== 'function') return null;
+    if (store == null) return null;
     return buildConversationCallSnapshot(store.getState());
   }
 

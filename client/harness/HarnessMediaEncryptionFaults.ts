@@ -32,7 +32,7 @@ export class HarnessMediaEncryptionFaults {
       getMediaEncryptionManager?: () => unknown;
     } | null;
     const fromWatch =
-      typeof multiRoom?.getMediaEncryptionManager === 'function'
+      multiRoom?.getMediaEncryptionManager !== undefined
         ? multiRoom.getMediaEncryptionManager()
         : null;
     return fromWatch ?? kernel.resolveMediaEncryptionManager();

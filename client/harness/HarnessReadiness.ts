@@ -27,6 +27,12 @@ const ZERO_TRACE_SUMMARY: Readonly<HarnessRecord> = Object.freeze({
   lastCompletedAt: null,
 });
 
+/** What the readiness reads of the desktop shell's bridge, where the shell offers it. */
+type DesktopBridgeReadings = {
+  getPlatform?(): unknown;
+  getHarnessConfig?(): unknown;
+};
+
 interface ReadyWaiter {
   readonly resolve: (value: HarnessReadinessSnapshot) => void;
   readonly reject: (error: unknown) => void;
@@ -157,8 +163,9 @@ export class HarnessReadiness {
   }
 
   registerDesktopBridge(bridge: HarnessRecord): void {
-    const platform = (bridge.getPlatform as () => unknown)?.call(bridge);
-    const config = (bridge.getHarnessConfig as () => unknown)?.call(bridge);
+    const shell = bridge as DesktopBridgeReadings;
+    const platform = shell.getPlatform?.();
+    const config = shell.getHarnessConfig?.();
     this.#desktopBridge = bridge;
     this.#snapshot.desktop = {
       available: true,

@@ -59,7 +59,7 @@ export class HarnessRoomMembershipProbes {
       kernel.resolveDeviceIdentityManager()) as {
       getReadyScope?: () => { deviceId?: unknown };
     };
-    if (typeof identity?.getReadyScope !== 'function') {
+    if (identity?.getReadyScope === undefined) {
       throw new Error('Room refusal retirement probe requires a ready device identity scope');
     }
     const armedDeviceId = identity.getReadyScope().deviceId ?? null;
@@ -128,6 +128,7 @@ export class HarnessRoomMembershipProbes {
       getDeviceIdentityManager?: () => unknown;
     } | null;
     const facade = kernel.resolveConversationCryptoManager();
+    // The page attaches its socket gateway, which offers the connection scope checks and the feed.
     const gateway = kernel.attachment.kernelSocketGateway as MembershipReconnectGateway | null;
     const identity = (groupManager?.getDeviceIdentityManager?.() ??
       kernel.resolveDeviceIdentityManager()) as {
@@ -139,8 +140,7 @@ export class HarnessRoomMembershipProbes {
     if (
       groupManager === null ||
       facade === null ||
-      typeof gateway?.isOwnedConnectionCancellation !== 'function' ||
-      typeof gateway.subscribeInboundEvents !== 'function' ||
+      gateway == null ||
       typeof deviceId !== 'string' ||
       pool === null ||
       typeof pool !== 'object'

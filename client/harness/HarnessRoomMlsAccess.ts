@@ -84,7 +84,7 @@ export class HarnessRoomMlsAccess {
     } | null;
     return armParkedDecryptRetirementHold(
       {
-        pool: typeof identity?.getWorkerClient === 'function' ? identity.getWorkerClient() : null,
+        pool: identity?.getWorkerClient !== undefined ? identity.getWorkerClient() : null,
         registry: seams.seamRegistry('parkedDecryptHolds'),
         patch: installTemporaryInstanceFault,
         timers: {

@@ -150,7 +150,7 @@ export class HarnessScreenWatchAccess {
     }
     const renderer = this.#screenWatchRenderer();
     const audio =
-      typeof renderer?.getAudioElement === 'function' ? renderer.getAudioElement(producerId) : null;
+      renderer?.getAudioElement !== undefined ? renderer.getAudioElement(producerId) : null;
     if (audio === null || audio === undefined) {
       throw new Error('[ClientV2] watched screen-share audio element is unavailable');
     }
@@ -171,7 +171,7 @@ export class HarnessScreenWatchAccess {
       throw new Error('Worker clock sync options are invalid');
     }
     const renderer = this.#screenWatchRenderer();
-    if (typeof renderer?.synchronizeScreenWatchWorkerClock !== 'function') {
+    if (renderer?.synchronizeScreenWatchWorkerClock === undefined) {
       throw new Error(
         '[ClientV2HarnessAccess] Worker clock sync requires the screen watch renderer',
       );
@@ -274,7 +274,7 @@ export class HarnessScreenWatchAccess {
     ) {
       throw new Error('Screen watch recovery diagnostics input is invalid');
     }
-    if (typeof watches?.getRecoveryDiagnostics !== 'function') {
+    if (watches?.getRecoveryDiagnostics === undefined) {
       throw new Error(
         '[ClientV2HarnessAccess] Screen watch recovery diagnostics require the ScreenWatchManager',
       );

@@ -43,7 +43,7 @@ export class HarnessSeamRegistry {
 
   releaseHarnessSeam(input: unknown): unknown {
     const { entry } = this.#seamEntry(input, 'Harness seam release');
-    if (typeof entry.release !== 'function') throw new Error('Harness seam cannot be released');
+    if (entry.release === undefined) throw new Error('Harness seam cannot be released');
     entry.release();
     return clone(entry.snapshot());
   }

@@ -1,6 +1,7 @@
 // The connection socket as the driver reaches it: closing it, requests through the socket
 // gateway, probes of inbound events, seams on the replies the ingress dispatcher resolves, and
 // the reconnect recovery probe.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { clone, trimmedTextOrNull } from './harnessValues.js';
 import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
@@ -79,7 +80,7 @@ export class HarnessSocketAccess {
     options: HarnessRecord = {},
   ): Promise<unknown> {
     const gateway = this.#context.kernel.attachment.kernelSocketGateway;
-    if (typeof gateway?.request !== 'function') {
+    if (gateway == null || missingFunctionMember(gateway, ['request']) !== null) {
       throw new Error('[ClientV2] HarnessAccess.sendSocketRequest requires attached SocketGateway');
     }
     const event = typeof payload?.event === 'string' ? payload.event.trim() : '';
@@ -116,7 +117,10 @@ export class HarnessSocketAccess {
     const dispatcher = socketIngressDispatcherOf(
       this.#context.kernel.runtimeManager((managers) => managers.getConnectionSocketEngine()),
     );
-    if (dispatcher === null || typeof dispatcher.resolveSocketCallback !== 'function') {
+    if (
+      dispatcher === null ||
+      missingFunctionMember(dispatcher, ['resolveSocketCallback']) !== null
+    ) {
       throw new Error('[ClientV2HarnessAccess] Socket seams require the socket ingress dispatcher');
     }
     return dispatcher;

@@ -22,7 +22,7 @@ interface StateWaiter {
 export interface HarnessStateWaitOptions {
   timeoutMs?: unknown;
   description?: unknown;
-  describeTimeout?: unknown;
+  describeTimeout?: (state: unknown) => unknown;
 }
 
 export interface HarnessSnapshotWaitOptions {
@@ -78,11 +78,9 @@ export class HarnessStateWaits {
       waiter.timer = this.#runtime.setTimeout(() => {
         this.#stateWaiters.delete(waiter);
         let detail = '';
-        if (typeof options.describeTimeout === 'function') {
+        if (options.describeTimeout !== undefined) {
           const current = this.#readStore()?.getState();
-          detail = `; ${stringifyForTimeout(
-            (options.describeTimeout as (state: unknown) => unknown)(toHarnessValue(current)),
-          )}`;
+          detail = `; ${stringifyForTimeout(options.describeTimeout(toHarnessValue(current)))}`;
         }
         reject(new Error(`Timed out waiting for ${description} after ${timeoutMs}ms${detail}`));
       }, timeoutMs);

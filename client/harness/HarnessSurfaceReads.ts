@@ -51,7 +51,7 @@ export class HarnessSurfaceReads {
     const owner = this.#context.kernel.runtimeManager((managers) => managers.getRenderedRoomOwner()) as {
       getDebugInfo?: () => unknown;
     } | null;
-    if (typeof owner?.getDebugInfo !== 'function') {
+    if (owner?.getDebugInfo === undefined) {
       throw new Error(
         '[ClientV2] HarnessAccess.getRoomUiDebugSnapshot requires RenderedRoomOwner.getDebugInfo via runtime managers',
       );

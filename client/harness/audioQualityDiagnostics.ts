@@ -7,7 +7,44 @@ import { normalizeError } from './harnessValues.js';
 import { buildMediaEncryptionDiagnosticsSnapshot } from './webcamDiagnostics.js';
 
 type Row = Record<string, unknown>;
-type Method = (...args: unknown[]) => unknown;
+
+// The page's voice session and audio managers as the steps read them: each is read as a record,
+// and each operation is there only where the owner the page holds offers it.
+type ProducerReads = Row & {
+  isEnabled?(): unknown;
+  isMuted?(): unknown;
+  getDebugInfo?(): unknown;
+  updateMicProcessingSettings?(settings: Row): unknown;
+  setHarnessDiagnosticsOpusPreset?(preset: string): unknown;
+  collectAudioQualityDiagnostics?(): unknown;
+};
+type ConsumerReads = Row & {
+  getPeerIds?(): readonly string[];
+  createDiagnosticTaps?(peerId: string): unknown;
+  collectDiagnosticStats?(peerId: string): unknown;
+  setPeerVolume?(peerId: string, volume: number): unknown;
+};
+type SessionReads = Row & {
+  enableMic?(): unknown;
+  unmuteMic?(): unknown;
+  disableMic?(): unknown;
+};
+type SharedMicReads = Row & {
+  setHarnessAudioInputTrack?(track: unknown, metadata: Row): unknown;
+  startAudioQualityDiagnosticStage?(stage: string, track: unknown): unknown;
+  registerAudioQualityDiagnosticCleanup?(cleanup: () => void): unknown;
+  startAudioQualityDiagnostics?(options: Row): unknown;
+  stopAudioQualityDiagnostics?(summary: Row): unknown;
+  getVoiceAudioSessionSnapshot?(): unknown;
+  collectDeviceInventory?(): unknown;
+};
+type LoopbackReads = Row & {
+  startLoopback?(options: Row): unknown;
+  stopLoopback?(): unknown;
+  getDiagnosticsSnapshot?(): unknown;
+  collectLoopbackStats?(): unknown;
+};
+type DiagnosticTaps = Row & { cleanup?: () => void };
 
 const ADMITTED_OPUS_PRESETS: ReadonlySet<string> = new Set([
   'current',
@@ -39,9 +76,17 @@ function isRecord(value: unknown): value is Row {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function method(target: unknown, name: string): Method | null {
-  const candidate = isRecord(target) ? target[name] : undefined;
-  return typeof candidate === 'function' ? (candidate as Method).bind(target) : null;
+/** The value as the reading port the steps take of it, or null when it is no record. */
+function readingOf<T extends Row>(value: unknown): T | null {
+  return isRecord(value) ? (value as T) : null;
+}
+
+function producerOf(session: unknown): ProducerReads | null {
+  return isRecord(session) ? readingOf<ProducerReads>(session.audioProducer) : null;
+}
+
+function consumerOf(session: unknown): ConsumerReads | null {
+  return isRecord(session) ? readingOf<ConsumerReads>(session.audioConsumer) : null;
 }
 
 function trimmedOrNull(value: unknown): string | null {
@@ -55,14 +100,12 @@ function recordOf(value: unknown): Row {
 }
 
 export function describeAudioProducerState(session: unknown): Row {
-  const producer = isRecord(session) ? session.audioProducer : null;
-  const isEnabled = method(producer, 'isEnabled');
-  const isMuted = method(producer, 'isMuted');
+  const producer = producerOf(session);
   const micProducer =
-    isRecord(producer) && isRecord(producer.micProducer) ? producer.micProducer : null;
+    producer !== null && isRecord(producer.micProducer) ? producer.micProducer : null;
   return {
-    enabled: isEnabled === null ? false : isEnabled() === true,
-    muted: isMuted === null ? null : isMuted() === true,
+    enabled: producer?.isEnabled === undefined ? false : producer.isEnabled() === true,
+    muted: producer?.isMuted === undefined ? null : producer.isMuted() === true,
     paused: micProducer === null ? null : micProducer.paused === true,
     producerId: micProducer === null ? null : (micProducer.id ?? null),
   };
@@ -92,9 +135,8 @@ export function describeAudioQualityVoiceSession(session: unknown): Row {
     roster instanceof Map
       ? [...roster.values()].map(describePeer).filter((peer) => peer !== null)
       : [];
-  const getPeerIds = method(active ? session.audioConsumer : null, 'getPeerIds');
-  const getDebugInfo = method(active ? session.audioProducer : null, 'getDebugInfo');
-  const debug = getDebugInfo === null ? null : getDebugInfo();
+  const consumer = consumerOf(session);
+  const debug = producerOf(session)?.getDebugInfo?.() ?? null;
   return {
     source: 'client-v2-harness-audio-quality-voice-session',
     active,
@@ -102,7 +144,7 @@ export function describeAudioQualityVoiceSession(session: unknown): Row {
     roomName: active ? trimmedOrNull(session.roomName) : null,
     localPeerId: active ? (session.peerId ?? null) : null,
     peers,
-    audioConsumerPeerIds: getPeerIds === null ? [] : [...(getPeerIds() as string[])],
+    audioConsumerPeerIds: consumer?.getPeerIds === undefined ? [] : [...consumer.getPeerIds()],
     audioProducer: {
       ...describeAudioProducerState(session),
       micProcessing: isRecord(debug) ? (debug.micProcessing ?? null) : null,
@@ -118,41 +160,44 @@ function requestedPeerIds(options: Row): string[] {
 /** Installs a fixture track as the shared microphone's input when the options bring one. */
 function selectInputSource(host: AudioQualityHost, options: Row): void {
   if (options.harnessInputTrack === undefined) return;
-  const install = method(host.getSharedMicManager(), 'setHarnessAudioInputTrack');
-  if (install === null) {
+  const sharedMic = readingOf<SharedMicReads>(host.getSharedMicManager());
+  if (sharedMic?.setHarnessAudioInputTrack === undefined) {
     throw new Error('[ClientV2] Shared microphone is unavailable for the harness audio input');
   }
-  install(options.harnessInputTrack, recordOf(options.harnessInputMetadata));
+  sharedMic.setHarnessAudioInputTrack(
+    options.harnessInputTrack,
+    recordOf(options.harnessInputMetadata),
+  );
 }
 
 export async function ensureLocalAudioQualityTransmit(
   host: AudioQualityHost,
   options: Row = {},
 ): Promise<Row> {
-  const session = host.getActiveVoiceSession();
-  if (!isRecord(session)) {
+  const session = readingOf<SessionReads>(host.getActiveVoiceSession());
+  if (session === null) {
     throw new Error('[ClientV2] Active voice session is unavailable for audio quality diagnostics');
   }
   selectInputSource(host, options);
-  const enableMic = method(session, 'enableMic');
-  if (enableMic === null) {
+  if (session.enableMic === undefined) {
     throw new Error(
       '[ClientV2] Active voice session cannot enable microphone for audio quality diagnostics',
     );
   }
-  await enableMic();
-  const producer = session.audioProducer;
-  const update = method(producer, 'updateMicProcessingSettings');
-  if (describeAudioProducerState(session).enabled === true && update !== null) {
-    await update(recordOf(options.processingConfig));
+  await session.enableMic();
+  const producer = producerOf(session);
+  if (
+    describeAudioProducerState(session).enabled === true &&
+    producer?.updateMicProcessingSettings !== undefined
+  ) {
+    await producer.updateMicProcessingSettings(recordOf(options.processingConfig));
   }
-  const unmuteMic = method(session, 'unmuteMic');
-  if (unmuteMic === null) {
+  if (session.unmuteMic === undefined) {
     throw new Error(
       '[ClientV2] Active voice session cannot unmute microphone for audio quality diagnostics',
     );
   }
-  await unmuteMic();
+  await session.unmuteMic();
   return describeAudioQualityVoiceSession(session);
 }
 
@@ -160,14 +205,14 @@ export async function restartAudioQualityDiagnosticsTransmit(
   host: AudioQualityHost,
   options: Row = {},
 ): Promise<Row> {
-  const session = host.getActiveVoiceSession();
-  if (!isRecord(session)) {
+  const session = readingOf<SessionReads>(host.getActiveVoiceSession());
+  if (session === null) {
     throw new Error(
       '[ClientV2] Active voice session is unavailable for audio quality diagnostics transmit restart',
     );
   }
   selectInputSource(host, options);
-  await method(session, 'disableMic')?.();
+  await session.disableMic?.();
   const state = describeAudioProducerState(session);
   if (state.enabled === true || state.producerId !== null) {
     throw new Error(
@@ -182,12 +227,8 @@ export function applyAudioQualityDiagnosticsOpusPreset(
   host: AudioQualityHost,
   options: Row = {},
 ): unknown {
-  const session = host.getActiveVoiceSession();
-  const setPreset = method(
-    isRecord(session) ? session.audioProducer : null,
-    'setHarnessDiagnosticsOpusPreset',
-  );
-  if (setPreset === null) {
+  const producer = producerOf(host.getActiveVoiceSession());
+  if (producer?.setHarnessDiagnosticsOpusPreset === undefined) {
     throw new Error('[ClientV2] Active audio producer is unavailable for diagnostics Opus preset');
   }
   const given = options.opusPreset;
@@ -198,52 +239,53 @@ export function applyAudioQualityDiagnosticsOpusPreset(
       `[ClientV2] Unsupported diagnostics Opus preset: ${name === '' ? '(empty)' : name}`,
     );
   }
-  return setPreset(name);
+  return producer.setHarnessDiagnosticsOpusPreset(name);
 }
+
+/** The shared microphone that runs the recorder, which offers its stage and cleanup steps too. */
+type RecordingSharedMic = SharedMicReads & {
+  startAudioQualityDiagnostics(options: Row): unknown;
+  stopAudioQualityDiagnostics(summary: Row): unknown;
+  startAudioQualityDiagnosticStage(stage: string, track: unknown): unknown;
+};
 
 export async function attachAudioDiagnosticRuntimeStages(
   host: AudioQualityHost,
-  sharedMic: unknown,
+  sharedMic: RecordingSharedMic,
   options: Row,
 ): Promise<void> {
-  const startStage = method(sharedMic, 'startAudioQualityDiagnosticStage')!;
-  const loopback = host.getLoopbackManager();
+  const loopback = readingOf<LoopbackReads>(host.getLoopbackManager());
   if (options.enableLocalWebRtcLoopback === true) {
-    const startLoopback = method(loopback, 'startLoopback');
-    if (startLoopback === null) {
+    if (loopback?.startLoopback === undefined) {
       throw new Error(
         '[ClientV2] LoopbackManager is unavailable for local WebRTC audio diagnostics',
       );
     }
-    await startLoopback({ autoMuteVoiceChat: options.autoMuteVoiceChat !== false });
+    await loopback.startLoopback({ autoMuteVoiceChat: options.autoMuteVoiceChat !== false });
   }
-  const decoded = isRecord(loopback) ? (loopback.playbackTrack as MediaStreamTrack | null) : null;
-  if (isRecord(loopback) && loopback.isActive === true && decoded) {
-    await startStage('local-webrtc-decoded', decoded.clone());
+  const decoded = loopback === null ? null : (loopback.playbackTrack as MediaStreamTrack | null);
+  if (loopback !== null && loopback.isActive === true && decoded) {
+    await sharedMic.startAudioQualityDiagnosticStage('local-webrtc-decoded', decoded.clone());
   }
-  const session = host.getActiveVoiceSession();
-  const createTaps = method(
-    isRecord(session) ? session.audioConsumer : null,
-    'createDiagnosticTaps',
-  );
+  const consumer = consumerOf(host.getActiveVoiceSession());
   for (const peerId of requestedPeerIds(options)) {
-    const taps = createTaps === null ? null : createTaps(peerId);
-    if (!isRecord(taps)) continue;
-    if (typeof taps.cleanup === 'function') {
-      method(sharedMic, 'registerAudioQualityDiagnosticCleanup')?.(taps.cleanup);
-    }
+    const taps = readingOf<DiagnosticTaps>(consumer?.createDiagnosticTaps?.(peerId) ?? null);
+    if (taps === null) continue;
+    if (taps.cleanup !== undefined) sharedMic.registerAudioQualityDiagnosticCleanup?.(taps.cleanup);
     for (const [prefix, tap] of REMOTE_STAGES) {
-      if (taps[tap]) await startStage(`${prefix}${peerId}`, taps[tap]);
+      if (taps[tap])
+        await sharedMic.startAudioQualityDiagnosticStage(`${prefix}${peerId}`, taps[tap]);
     }
   }
 }
 
-function requireSharedMic(host: AudioQualityHost): unknown {
-  const sharedMic = host.getSharedMicManager();
-  if (method(sharedMic, 'startAudioQualityDiagnostics') === null) {
+// A shared microphone that records offers every step of the recorder.
+function requireSharedMic(host: AudioQualityHost): RecordingSharedMic {
+  const sharedMic = readingOf<SharedMicReads>(host.getSharedMicManager());
+  if (sharedMic?.startAudioQualityDiagnostics === undefined) {
     throw new Error('[ClientV2] Shared microphone is unavailable for audio quality diagnostics');
   }
-  return sharedMic;
+  return sharedMic as RecordingSharedMic;
 }
 
 export async function startAudioQualityDiagnostics(
@@ -258,7 +300,7 @@ export async function startAudioQualityDiagnostics(
       : describeAudioQualityVoiceSession(host.getActiveVoiceSession());
   const sharedMic = requireSharedMic(host);
   const started = recordOf(
-    await method(sharedMic, 'startAudioQualityDiagnostics')!({
+    await sharedMic.startAudioQualityDiagnostics({
       runId: options.runId,
       maxSeconds: options.maxSeconds,
       inputDeviceId: options.inputDeviceId,
@@ -269,7 +311,7 @@ export async function startAudioQualityDiagnostics(
     await attachAudioDiagnosticRuntimeStages(host, sharedMic, options);
   } catch (failure) {
     try {
-      await method(sharedMic, 'stopAudioQualityDiagnostics')!({
+      await sharedMic.stopAudioQualityDiagnostics({
         startFailure: normalizeError(failure),
       });
     } catch (stopFailure) {
@@ -283,37 +325,32 @@ export async function startAudioQualityDiagnostics(
   return { ...started, voiceSession };
 }
 
-async function orNull(read: Method | null): Promise<unknown> {
-  return read === null ? null : ((await read()) ?? null);
-}
-
 export async function collectAudioQualityDiagnosticsSummary(
   host: AudioQualityHost,
   options: Row = {},
 ): Promise<Row> {
   const session = host.getActiveVoiceSession();
-  const sharedMic = host.getSharedMicManager();
-  const loopback = host.getLoopbackManager();
-  const consumer = isRecord(session) ? session.audioConsumer : null;
-  const collect = method(consumer, 'collectDiagnosticStats');
+  const sharedMic = readingOf<SharedMicReads>(host.getSharedMicManager());
+  const loopback = readingOf<LoopbackReads>(host.getLoopbackManager());
+  const consumer = consumerOf(session);
   const remoteConsumers: unknown[] = [];
-  if (collect !== null) {
-    for (const peerId of requestedPeerIds(options)) remoteConsumers.push(await collect(peerId));
+  if (consumer?.collectDiagnosticStats !== undefined) {
+    for (const peerId of requestedPeerIds(options)) {
+      remoteConsumers.push(await consumer.collectDiagnosticStats(peerId));
+    }
   }
   return {
     source: 'client-v2-harness-audio-quality-diagnostics-summary',
     voiceSession: describeAudioQualityVoiceSession(session),
-    voiceAudioSession: method(sharedMic, 'getVoiceAudioSessionSnapshot')?.() ?? null,
-    deviceInventory: await orNull(method(sharedMic, 'collectDeviceInventory')),
-    loopback: method(loopback, 'getDiagnosticsSnapshot')?.() ?? null,
-    loopbackStats: await orNull(method(loopback, 'collectLoopbackStats')),
+    voiceAudioSession: sharedMic?.getVoiceAudioSessionSnapshot?.() ?? null,
+    deviceInventory: (await sharedMic?.collectDeviceInventory?.()) ?? null,
+    loopback: loopback?.getDiagnosticsSnapshot?.() ?? null,
+    loopbackStats: (await loopback?.collectLoopbackStats?.()) ?? null,
     mediaEncryptionDiagnostics: buildMediaEncryptionDiagnosticsSnapshot(
       session,
       host.getMultiRoomManager(),
     ),
-    localProducer: await orNull(
-      method(isRecord(session) ? session.audioProducer : null, 'collectAudioQualityDiagnostics'),
-    ),
+    localProducer: (await producerOf(session)?.collectAudioQualityDiagnostics?.()) ?? null,
     remoteConsumers,
   };
 }
@@ -327,17 +364,13 @@ export async function stopAudioQualityDiagnostics(
   let exported: Row | null = null;
   let failure: unknown = null;
   try {
-    exported = recordOf(await method(sharedMic, 'stopAudioQualityDiagnostics')!(summary));
+    exported = recordOf(await sharedMic.stopAudioQualityDiagnostics(summary));
   } catch (error) {
     failure = error;
   }
-  const loopback = host.getLoopbackManager();
-  if (
-    options.stopLocalWebRtcLoopback === true &&
-    isRecord(loopback) &&
-    loopback.isActive === true
-  ) {
-    await method(loopback, 'stopLoopback')?.();
+  const loopback = readingOf<LoopbackReads>(host.getLoopbackManager());
+  if (options.stopLocalWebRtcLoopback === true && loopback !== null && loopback.isActive === true) {
+    await loopback.stopLoopback?.();
   }
   if (failure !== null) throw failure;
   return exported!;
@@ -353,19 +386,16 @@ export async function setAudioQualityRemotePeerVolume(
   if (!Number.isFinite(volume) || volume < 0 || volume > 2) {
     throw new Error('[ClientV2] setAudioQualityRemotePeerVolume volume must be 0..2');
   }
-  const session = host.getActiveVoiceSession();
-  const consumer = isRecord(session) ? session.audioConsumer : null;
-  const setPeerVolume = method(consumer, 'setPeerVolume');
-  if (setPeerVolume === null) {
+  const consumer = consumerOf(host.getActiveVoiceSession());
+  if (consumer?.setPeerVolume === undefined) {
     throw new Error('[ClientV2] Active audio consumer is unavailable for remote peer volume');
   }
-  setPeerVolume(peerId, volume);
-  const collect = method(consumer, 'collectDiagnosticStats');
+  consumer.setPeerVolume(peerId, volume);
   return {
     source: 'client-v2-harness-audio-quality-remote-peer-volume',
     peerId,
     volume,
-    playback: await orNull(collect === null ? null : () => collect(peerId)),
+    playback: (await consumer.collectDiagnosticStats?.(peerId)) ?? null,
   };
 }
 
@@ -374,7 +404,9 @@ export function getAudioQualityDiagnosticsSnapshot(host: AudioQualityHost): Row 
     source: 'client-v2-harness-audio-quality-diagnostics-snapshot',
     voiceSession: describeAudioQualityVoiceSession(host.getActiveVoiceSession()),
     voiceAudioSession:
-      method(host.getSharedMicManager(), 'getVoiceAudioSessionSnapshot')?.() ?? null,
-    loopback: method(host.getLoopbackManager(), 'getDiagnosticsSnapshot')?.() ?? null,
+      readingOf<SharedMicReads>(host.getSharedMicManager())?.getVoiceAudioSessionSnapshot?.() ??
+      null,
+    loopback:
+      readingOf<LoopbackReads>(host.getLoopbackManager())?.getDiagnosticsSnapshot?.() ?? null,
   };
 }

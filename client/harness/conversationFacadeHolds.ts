@@ -66,7 +66,7 @@ export function armRoomEventPushHold(host: ConversationFacadeHoldHost, input: un
   const identity = host.identity as { getWorkerClient?: () => unknown } | null;
   const entry = installRoomEventPushHold({
     facade: host.facade,
-    pool: typeof identity?.getWorkerClient === 'function' ? identity.getWorkerClient() : null,
+    pool: identity?.getWorkerClient !== undefined ? identity.getWorkerClient() : null,
     roomId: String((input as Rec).roomId),
     patch: host.patch,
     deadlineMs: FACADE_HOLD_DEADLINE_MS,

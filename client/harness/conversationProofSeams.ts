@@ -52,7 +52,7 @@ export function seedReplyQuoteForProof(
     ? (rows.find((entry) => isHarnessRecord(entry) && entry.id === options.messageId) as
         Row | undefined)
     : undefined;
-  if (row === undefined || typeof store?.dispatch !== 'function') {
+  if (row === undefined || store?.dispatch === undefined) {
     throw new Error('Reply proof row is absent');
   }
   store.dispatch({
@@ -102,9 +102,6 @@ export class HarnessHistoryPreloadOwner {
   readonly #logError: (message: string, error: unknown) => void;
 
   constructor(deps: { readonly logError: (message: string, error: unknown) => void }) {
-    if (typeof deps?.logError !== 'function') {
-      throw new TypeError('HarnessHistoryPreloadOwner requires logError');
-    }
     this.#logError = deps.logError;
   }
 

@@ -104,7 +104,7 @@ export function buildUsersSnapshot(state: unknown): Row {
 /** The rooms the attached room directory state lists; anything else attached is refused. */
 export function getRuntimeRooms(roomDirectoryState: unknown): readonly unknown[] {
   const state = roomDirectoryState as { source?: unknown; getRoomsData?: () => unknown } | null;
-  if (state?.source !== ROOM_DIRECTORY_STATE_SOURCE || typeof state.getRoomsData !== 'function') {
+  if (state?.source !== ROOM_DIRECTORY_STATE_SOURCE || state.getRoomsData === undefined) {
     throw new Error('[ClientV2] rendered room snapshot requires the attached room directory state');
   }
   const rooms = state.getRoomsData();

@@ -21,6 +21,11 @@ export interface HarnessRuntimeGlobal {
   readonly CustomEvent?: typeof CustomEvent;
   readonly getComputedStyle?: (element: Element) => CSSStyleDeclaration;
   readonly document?: Document;
+  /** The browser's notification class, which some browsers lack. */
+  readonly Notification?: typeof Notification;
+  /** The page's diagnostics panel, and the factory that builds it on first use. */
+  readonly diagnosticsPanel?: unknown;
+  readonly ensureDiagnosticsPanel?: () => unknown;
   [key: string]: unknown;
   [key: symbol]: unknown;
 }

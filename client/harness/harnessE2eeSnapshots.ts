@@ -38,19 +38,25 @@ function normalizeSnapshotErrorObject(error: unknown): Rec | null {
   };
 }
 
-function read(manager: unknown, method: string, failure: string): Rec {
-  const target = manager as Record<string, unknown> | null | undefined;
-  const operation = target?.[method];
-  if (typeof operation !== 'function') throw new Error(failure);
-  return record((operation as () => unknown).call(target));
+// The page's runtime hands each manager on as it holds it: where the page has only the absent
+// stand-in, or none, the reading the snapshot needs is not there.
+type DiagnosticsReading = { getDiagnostics?(): unknown } | null | undefined;
+type SnapshotReading = { getSnapshot?(): unknown } | null | undefined;
+
+function readSnapshot(manager: unknown, failure: string): Rec {
+  const reading = manager as SnapshotReading;
+  if (reading?.getSnapshot === undefined) throw new Error(failure);
+  return record(reading.getSnapshot());
 }
 
 export function buildE2eeDeviceIdentitySnapshot(manager: unknown): Rec {
-  const diagnostics = read(
-    manager,
-    'getDiagnostics',
-    '[ClientV2] harness device identity snapshot requires the device identity manager',
-  );
+  const identity = manager as DiagnosticsReading;
+  if (identity?.getDiagnostics === undefined) {
+    throw new Error(
+      '[ClientV2] harness device identity snapshot requires the device identity manager',
+    );
+  }
+  const diagnostics = record(identity.getDiagnostics());
   return {
     source: 'client-v2-harness-e2ee-device-identity',
     status: nullableSnapshotString(diagnostics.status),
@@ -68,9 +74,8 @@ export function buildE2eeDeviceIdentitySnapshot(manager: unknown): Rec {
 }
 
 export function buildE2eeDeviceLinkingSnapshot(manager: unknown): Rec {
-  const snapshot = read(
+  const snapshot = readSnapshot(
     manager,
-    'getSnapshot',
     '[ClientV2] harness device linking snapshot requires the device linking manager',
   );
   return {
@@ -90,9 +95,8 @@ export function buildE2eeDeviceLinkingSnapshot(manager: unknown): Rec {
 }
 
 export function buildE2eeHistoryTransferSnapshot(manager: unknown): Rec {
-  const snapshot = read(
+  const snapshot = readSnapshot(
     manager,
-    'getSnapshot',
     '[ClientV2] harness history transfer snapshot requires the history transfer manager',
   );
   const status = record(snapshot.status);
@@ -116,13 +120,13 @@ export function buildE2eeHistoryTransferSnapshot(manager: unknown): Rec {
 }
 
 export function buildE2eeRecoveryBackupSnapshot(manager: unknown, panel: unknown): Rec {
-  const snapshot = read(
+  const snapshot = readSnapshot(
     manager,
-    'getSnapshot',
     '[ClientV2] harness recovery backup snapshot requires the recovery backup manager',
   );
-  const readPanel = (panel as { getSnapshot?: () => unknown } | null)?.getSnapshot;
-  const panelState = typeof readPanel === 'function' ? record(readPanel.call(panel)) : {};
+  const panelReading = panel as SnapshotReading;
+  const panelState =
+    panelReading?.getSnapshot === undefined ? {} : record(panelReading.getSnapshot());
   const metadata = record(snapshot.metadata);
   const text = (value: unknown) => (typeof value === 'string' ? value : null);
   const panelError = normalizeSnapshotErrorObject(panelState.lastError);

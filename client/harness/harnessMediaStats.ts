@@ -1,6 +1,7 @@
 // Reductions of WebRTC statistics reports to the few sums a driver compares: the harness's media
 // diagnostics read a producer, an RTP sender, a transport or a consumer and report these summaries
 // next to the raw entries they were computed from. Units are those of the statistics themselves.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import {
   normalizeError,
   isHarnessRecord as isRecord,
@@ -43,7 +44,7 @@ export function summarizeStatsReport(report: unknown): StatsEntry[] {
   const values: unknown[] = [];
   if (Array.isArray(report)) {
     values.push(...(report as unknown[]));
-  } else if (typeof (report as { forEach?: unknown }).forEach === 'function') {
+  } else if (missingFunctionMember(report, ['forEach']) === null) {
     (report as { forEach(callback: (value: unknown) => void): void }).forEach((value) => {
       values.push(value);
     });
@@ -187,7 +188,7 @@ export function summarizeTrack(track: unknown): TrackSummary | null {
   if (!isRecord(track)) return null;
   const source = track as Record<string, unknown> & { getSettings?: () => unknown };
   let settings: Record<string, unknown> | null = null;
-  if (typeof source.getSettings === 'function') {
+  if (source.getSettings !== undefined) {
     const read = source.getSettings();
     settings = isRecord(read) ? { ...read } : null;
   }
@@ -229,10 +230,10 @@ export type RtpSenderSummary =
     };
 
 function readSenderParameters(sender: Record<string, unknown>): SenderParameters {
-  if (typeof sender.getParameters !== 'function') return null;
+  if (missingFunctionMember(sender, ['getParameters']) !== null) return null;
   let read: unknown;
   try {
-    read = (sender.getParameters as () => unknown).call(sender);
+    read = (sender as { getParameters(): unknown }).getParameters();
   } catch (error) {
     return { error: normalizeError(error) };
   }
@@ -301,7 +302,7 @@ export function summarizeTransport(
 
 /** The statistics entries of a source that can report them; an empty list for any other. */
 export async function readStatsEntries(source: unknown): Promise<StatsEntry[]> {
-  if (!isRecord(source) || typeof source.getStats !== 'function') return [];
-  const report: unknown = await (source.getStats as () => Promise<unknown>).call(source);
+  if (missingFunctionMember(source, ['getStats']) !== null) return [];
+  const report: unknown = await (source as { getStats(): Promise<unknown> }).getStats();
   return summarizeStatsReport(report);
 }

@@ -38,7 +38,7 @@ export function installHistoryTransferCrashPause(parameters: {
   if (
     manager === null ||
     typeof manager !== 'object' ||
-    typeof (manager as { _request?: unknown })._request !== 'function' ||
+    (manager as { _request?: (...args: never[]) => unknown })._request === undefined ||
     typeof patch !== 'function'
   ) {
     throw new TypeError('History crash pause requires the active history transfer manager');

@@ -142,7 +142,7 @@ function isRecord(value: unknown): value is Rec {
 
 function currentPool(identity: unknown): WorkerPoolReads {
   const manager = identity as { getWorkerClient?: () => WorkerPoolReads } | null;
-  if (typeof manager?.getWorkerClient !== 'function') {
+  if (manager?.getWorkerClient === undefined) {
     throw new Error(
       '[ClientV2HarnessAccess] MLS worker liveness fault requires the device identity manager',
     );
@@ -227,14 +227,14 @@ export function getMlsWorkerLivenessDiagnostics(
 ): Rec {
   const entry = host.slots.get(MLS_WORKER_LIVENESS_FAULT_SLOT) as LivenessEntry | undefined;
   const pool = entry?.pool ?? currentPool(host.identity);
-  const diagnostics = typeof pool?.getDiagnostics === 'function' ? pool.getDiagnostics() : null;
+  const diagnostics = pool?.getDiagnostics !== undefined ? pool.getDiagnostics() : null;
   const room = typeof roomId === 'string' && roomId !== '' ? roomId : null;
   return clone({
     pool: diagnostics?.pool ?? null,
     slowOperationCount: diagnostics?.slowOperationCount ?? null,
     lastSlowOperation: diagnostics?.lastSlowOperation ?? null,
     routing:
-      room !== null && typeof pool?.getRoomRoutingDiagnostics === 'function'
+      room !== null && pool?.getRoomRoutingDiagnostics !== undefined
         ? pool.getRoomRoutingDiagnostics(room)
         : null,
     fault: entry?.fault.snapshot() ?? null,
@@ -247,8 +247,10 @@ export function armE2eeIdentityReplacementNoticeSuppression(host: IdentityWorker
   if (host.slots.has(IDENTITY_REPLACEMENT_NOTICE_SUPPRESSION_SLOT)) {
     return { armed: true, alreadyArmed: true };
   }
-  const identity = host.identity as Rec | null;
-  if (!isRecord(identity) || typeof identity.applyExternalIdentityReplacement !== 'function') {
+  const identity = host.identity as {
+    applyExternalIdentityReplacement?: (...args: never[]) => unknown;
+  } | null;
+  if (!isRecord(identity) || identity.applyExternalIdentityReplacement === undefined) {
     throw new Error(
       '[ClientV2HarnessAccess] identity replacement notice suppression requires the device identity manager',
     );
@@ -376,9 +378,7 @@ export function armIdentityRateLimitBurstOnRecoveredRegistration(
       entry.waitStatus = {
         text: recoveryStatusText(host.document()),
         restoreInProgress:
-          typeof panel?.getSnapshot === 'function'
-            ? panel.getSnapshot().restoreInProgress === true
-            : null,
+          panel?.getSnapshot !== undefined ? panel.getSnapshot().restoreInProgress === true : null,
         wait: clone(wait),
       };
     });

@@ -1,6 +1,7 @@
 // Which media key the client has installed for one active receive transform: the room key ring's
 // incarnation, group, current epoch and roster, after checking that the ring belongs to the same
 // room incarnation and group as the transform itself.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
 
 export interface MembershipMediaEncryptionManager {
@@ -24,7 +25,11 @@ export function getInstalledMediaKeyMembership(
 ): Record<string, unknown> {
   requireExactHarnessKeys(input, ['attachmentId'], 'installed media key membership');
   const { attachmentId } = input as { attachmentId: unknown };
-  if (manager === null || manager === undefined || typeof manager.getDiagnostics !== 'function') {
+  if (
+    manager === null ||
+    manager === undefined ||
+    missingFunctionMember(manager, ['getDiagnostics']) !== null
+  ) {
     throw new Error('Installed media key membership requires the media encryption manager');
   }
   const active = manager.getDiagnostics().activeReceiverTransformsByAttachmentId as

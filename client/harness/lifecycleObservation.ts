@@ -1,6 +1,7 @@
 // The access object's live view of the three media lifecycle owners: it builds one checked
 // LifecycleSnapshotV2 on demand, delivers a fresh one on every change of any owner, and waits for
 // an expectation with a budget whose end proves either a stalled queue or a plain time-out.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { stringifyForTimeout } from './harnessValues.js';
 import { assertLifecycleQueueProgress, createLifecycleSnapshotV2 } from './lifecycleSnapshotV2.js';
 import type { LifecycleSnapshotV2 } from './lifecycleSnapshotV2.js';
@@ -40,8 +41,8 @@ function isOwner(value: unknown): value is LifecycleOwner {
   return (
     owner !== null &&
     typeof owner === 'object' &&
-    typeof owner.getLifecycleSnapshot === 'function' &&
-    typeof owner.subscribeLifecycle === 'function'
+    owner.getLifecycleSnapshot !== undefined &&
+    owner.subscribeLifecycle !== undefined
   );
 }
 
@@ -59,7 +60,7 @@ export function resolveLifecycleOwners(host: LifecycleObservationHost): Lifecycl
     throw new Error('Lifecycle observation requires the ScreenWatchManager owner');
   }
   const gateway = host.getSocketGateway() as LifecycleGateway | null;
-  if (typeof gateway?.getState !== 'function') {
+  if (gateway === null || missingFunctionMember(gateway, ['getState']) !== null) {
     throw new Error('Lifecycle observation requires the socket gateway owner');
   }
   return { voice, publication, watches, gateway };

@@ -30,7 +30,7 @@ const VIRTUAL_INPUTS: ReadonlySet<string> = new Set(['default', 'communications'
 function deviceManagerOf(host: MediaDeviceProbeHost): DeviceManagerReads | null {
   const mic = host.sharedMic as { getAudioDeviceManager?: () => unknown } | null;
   const manager = (
-    isHarnessRecord(mic) && typeof mic.getAudioDeviceManager === 'function'
+    isHarnessRecord(mic) && mic.getAudioDeviceManager !== undefined
       ? mic.getAudioDeviceManager()
       : null
   ) as DeviceManagerReads | null;
@@ -79,7 +79,7 @@ function preference(stored: Row, key: string): unknown {
 export async function getMediaDevicePreferenceSnapshot(host: MediaDeviceProbeHost): Promise<Row> {
   const bridge = host.bridge as { getAllPreferences?: () => Promise<unknown> } | null;
   const read =
-    isHarnessRecord(bridge) && typeof bridge.getAllPreferences === 'function'
+    isHarnessRecord(bridge) && bridge.getAllPreferences !== undefined
       ? await bridge.getAllPreferences()
       : {};
   const stored: Row = isHarnessRecord(read) ? read : {};
@@ -114,7 +114,7 @@ export async function getMediaDevicePreferenceSnapshot(host: MediaDeviceProbeHos
       pushToTalkKey: preference(stored, 'pushToTalkKey'),
     },
     screenShareReceiveRenderingRunMode:
-      typeof preferences?.getScreenShareReceiveRenderingMode === 'function'
+      preferences?.getScreenShareReceiveRenderingMode !== undefined
         ? (preferences.getScreenShareReceiveRenderingMode() ?? null)
         : null,
     renderingModeNotice:

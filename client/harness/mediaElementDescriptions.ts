@@ -45,7 +45,7 @@ interface StreamLike {
 }
 
 function tracksOf(stream: StreamLike | null): readonly MediaStreamTrack[] {
-  return typeof stream?.getTracks === 'function' ? stream.getTracks() : [];
+  return stream?.getTracks !== undefined ? stream.getTracks() : [];
 }
 
 function trackCount(stream: StreamLike | null, kind: 'audio' | 'video'): number {
@@ -61,9 +61,10 @@ export function describeMediaElement(element: HTMLMediaElement | null | undefine
   }
   const source = (element as { srcObject?: unknown }).srcObject;
   const stream = source !== null && typeof source === 'object' ? (source as StreamLike) : null;
-  const video = element as HTMLVideoElement;
-  const read =
-    typeof video.getVideoPlaybackQuality === 'function' ? video.getVideoPlaybackQuality() : null;
+  // An audio element reports no playback quality.
+  const video = element as HTMLMediaElement &
+    Partial<Pick<HTMLVideoElement, 'getVideoPlaybackQuality' | 'videoWidth' | 'videoHeight'>>;
+  const read = video.getVideoPlaybackQuality?.() ?? null;
   return {
     exists: true,
     readyState: numberOrZero(element.readyState),
@@ -103,13 +104,7 @@ export function describeMediaElement(element: HTMLMediaElement | null | undefine
 }
 
 function rectOf(element: Element | null | undefined): DOMRect | null {
-  if (
-    element === null ||
-    element === undefined ||
-    typeof element.getBoundingClientRect !== 'function'
-  ) {
-    return null;
-  }
+  if (element === null || element === undefined) return null;
   return element.getBoundingClientRect() ?? null;
 }
 
@@ -171,16 +166,6 @@ export function describeElementBox(element: Element | null | undefined): Row {
   };
 }
 
-function rendererRead<T>(
-  renderer: ScreenWatchRendererReads | null,
-  name: keyof ScreenWatchRendererReads,
-  producerId: string,
-): T | null {
-  const read = renderer?.[name];
-  if (typeof read !== 'function') return null;
-  return ((read as (id: string) => T).call(renderer, producerId) ?? null) as T | null;
-}
-
 export interface RemoteStreamElements {
   readonly normalizedProducerId: string | null;
   readonly document: Document | null;
@@ -222,22 +207,16 @@ export function resolveRemoteStreamElements(
     ) ?? null;
   const inTile = <T extends Element>(selector: string) =>
     (wrapper?.querySelector(selector) as T | null) ?? null;
-  const presentation = rendererRead<unknown>(renderer, 'getPresentationState', id);
+  const presentation = renderer?.getPresentationState?.(id) ?? null;
   return {
     normalizedProducerId: id,
     document,
     wrapper,
-    video:
-      rendererRead<HTMLVideoElement>(renderer, 'getVideoElement', id) ??
-      inTile<HTMLVideoElement>('video'),
-    audio:
-      rendererRead<HTMLAudioElement>(renderer, 'getAudioElement', id) ??
-      inTile<HTMLAudioElement>('audio'),
-    canvas:
-      rendererRead<HTMLCanvasElement>(renderer, 'getCanvasElement', id) ??
-      inTile<HTMLCanvasElement>('canvas'),
-    workerRenderStats: rendererRead<unknown>(renderer, 'getRenderStats', id),
-    workerRenderingActive: rendererRead<boolean>(renderer, 'isWorkerActive', id) === true,
+    video: renderer?.getVideoElement?.(id) ?? inTile<HTMLVideoElement>('video'),
+    audio: renderer?.getAudioElement?.(id) ?? inTile<HTMLAudioElement>('audio'),
+    canvas: renderer?.getCanvasElement?.(id) ?? inTile<HTMLCanvasElement>('canvas'),
+    workerRenderStats: renderer?.getRenderStats?.(id) ?? null,
+    workerRenderingActive: renderer?.isWorkerActive?.(id) === true,
     presentation: isHarnessRecord(presentation) ? presentation : null,
   };
 }

@@ -200,7 +200,7 @@ export function installMembershipReconnectProbe(
     );
     const authority = getMlsWorkerAuthorityIdentity(worker) as { getDiagnostics?: () => unknown };
     const diagnostics = (
-      typeof authority.getDiagnostics === 'function' ? authority.getDiagnostics() : null
+      authority.getDiagnostics !== undefined ? authority.getDiagnostics() : null
     ) as Row | null;
     return clone({
       local,

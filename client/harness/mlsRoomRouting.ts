@@ -21,19 +21,20 @@ export interface MlsRoomRoutingHost {
 /** The device identity manager's worker client, the pool of the background and interactive worker. */
 function requirePool(host: MlsRoomRoutingHost): RoutingPool {
   const identity = host.deviceIdentityManager as { getWorkerClient?: () => unknown } | null;
+  // An absent identity manager answers its unavailable outcome in the pool's place.
   const pool = (
-    isHarnessRecord(identity) && typeof identity.getWorkerClient === 'function'
+    isHarnessRecord(identity) && identity.getWorkerClient !== undefined
       ? identity.getWorkerClient()
       : null
-  ) as RoutingPool | null;
+  ) as Partial<RoutingPool> | null;
   if (
     !isHarnessRecord(pool) ||
-    typeof pool.getRoomRoutingDiagnostics !== 'function' ||
-    typeof pool.claimRoomForInteractiveWorker !== 'function'
+    pool.getRoomRoutingDiagnostics === undefined ||
+    pool.claimRoomForInteractiveWorker === undefined
   ) {
     throw new Error('[ClientV2HarnessAccess] MLS room routing requires the MLS worker pool');
   }
-  return pool;
+  return pool as RoutingPool;
 }
 
 function enrollmentOf(runtimeManagers: HarnessRuntimeManagers | null, roomId: string): Row {

@@ -60,28 +60,25 @@ function standInSender(sender: Rec, close: () => Promise<unknown>): Rec {
   return Object.freeze(standIn);
 }
 
+/** Arms the fault on the page's capture provider lifecycle owner, as the runtime hands it on. */
 export function installNativeRetirementFailureFault(
-  owner: unknown,
+  owner: object,
   options: { processExited?: unknown },
 ): NativeRetirementFailureFault {
-  if (typeof (owner as CaptureOwnerPort | null)?.getActiveNativeProducer !== 'function') {
-    throw new Error(
-      'Native retirement failure fault requires the capture provider lifecycle owner',
-    );
-  }
   if (typeof options?.processExited !== 'boolean') {
     throw new Error('Native retirement failure fault requires processExited as a boolean');
   }
   const processExited = options.processExited;
   const captureOwner = owner as CaptureOwnerPort;
   const producer = captureOwner.getActiveNativeProducer();
-  if (typeof producer?.observeNativeSenderRetentionForHarness !== 'function') {
+  if (producer === null) {
     throw new Error('Native retirement failure fault requires an active native producer');
   }
   const authority = producer.observeNativeSenderRetentionForHarness();
   const original = authority.bridge;
   const sender = original?.nativeSender;
-  if (!isRecord(sender) || typeof sender.close !== 'function') {
+  // The desktop shell's native sender, as its bridge hands it on.
+  if (!isRecord(sender) || missingFunctionMember(sender, ['close']) !== null) {
     throw new Error('Native retirement failure fault requires the native sender');
   }
   const producerGeneration = captureOwner.activeNativeProducerGeneration ?? null;

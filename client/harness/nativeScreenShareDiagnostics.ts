@@ -14,9 +14,12 @@ type Record_ = Record<string, unknown>;
 
 const MEDIA_OWNER = 'client-v2-realtime-media-service';
 
+/** The running native producer, read as a record; its statistics where it offers them. */
+type NativeProducerReads = Record_ & { getStats?(...request: unknown[]): Promise<unknown> };
+
 interface CaptureOwnerLike {
   getLifecycleSnapshot?: () => CaptureLifecycleSnapshot | null;
-  getActiveNativeProducer?: () => unknown;
+  getActiveNativeProducer?: () => NativeProducerReads | null;
   getLastSealedNativeProducerStats?: (...request: unknown[]) => unknown;
 }
 
@@ -29,8 +32,7 @@ export function buildNativeScreenShareProducerSnapshot(
   managers: HarnessRuntimeManagers | null,
 ): Record_ {
   const owner = captureOwnerOf(managers);
-  const read =
-    typeof owner?.getLifecycleSnapshot === 'function' ? owner.getLifecycleSnapshot() : null;
+  const read = owner?.getLifecycleSnapshot !== undefined ? owner.getLifecycleSnapshot() : null;
   const snapshot: Record_ = isRecord(read) ? read : {};
   const pending = snapshot.pendingRetirements;
   return {
@@ -68,16 +70,13 @@ export async function buildNativeScreenShareProducerStats(
 ): Promise<Record_> {
   const owner = captureOwnerOf(managers);
   const activeRead =
-    typeof owner?.getActiveNativeProducer === 'function' ? owner.getActiveNativeProducer() : null;
+    owner?.getActiveNativeProducer !== undefined ? owner.getActiveNativeProducer() : null;
   const active = isRecord(activeRead) ? activeRead : null;
   const args = request.length > 0 ? [request[0]] : [];
   let stats: unknown = null;
-  if (active !== null && typeof active.getStats === 'function') {
-    stats = await (active.getStats as (...given: unknown[]) => Promise<unknown>).apply(
-      active,
-      args,
-    );
-  } else if (typeof owner?.getLastSealedNativeProducerStats === 'function') {
+  if (active !== null && active.getStats !== undefined) {
+    stats = await active.getStats(...args);
+  } else if (owner?.getLastSealedNativeProducerStats !== undefined) {
     stats = await owner.getLastSealedNativeProducerStats(...args);
   }
   return {

@@ -201,8 +201,9 @@ export function armParkedDecryptRetirementHold(host: ParkedDecryptHoldHost, inpu
   if (typeof key !== 'string' || key === '' || host.registry.has(key)) {
     throw new Error('Parked decrypt retirement hold requires a unique key');
   }
-  const pool = host.pool;
-  if (!isHarnessRecord(pool) || typeof pool.getRoomRoutingDiagnostics !== 'function') {
+  // The identity manager's worker client, or what an absent manager answers in its place.
+  const pool = host.pool as { getRoomRoutingDiagnostics?: (roomId: string) => unknown } | null;
+  if (!isHarnessRecord(pool) || pool.getRoomRoutingDiagnostics === undefined) {
     throw new Error(
       '[ClientV2HarnessAccess] parked decrypt retirement hold requires the MLS worker pool',
     );

@@ -26,6 +26,9 @@ interface ShadowEncryptionManager {
   disableReceiverShadowDecoder(input: Row): Promise<unknown>;
 }
 
+/** The multi-room manager as the control reads it: its media encryption and its watches. */
+type MultiRoomReads = Row & { getMediaEncryptionManager(): unknown };
+
 export interface ReceiverShadowContext {
   readonly mediaEncryptionManager: ShadowEncryptionManager;
   readonly receiverTransform: Row & { readonly attachmentId: string };
@@ -70,21 +73,19 @@ export async function resolveReceiverShadowContext(
   host: ReceiverShadowHost,
   producerId: string,
 ): Promise<ReceiverShadowContext> {
-  const multiRoom = host.multiRoom as Row | null;
+  const multiRoom = host.multiRoom as MultiRoomReads | null;
   if (!isHarnessRecord(multiRoom)) throw contextFailure('the multi-room manager');
-  const manager = (
-    typeof multiRoom.getMediaEncryptionManager === 'function'
-      ? (multiRoom.getMediaEncryptionManager as () => unknown).call(multiRoom)
-      : null
-  ) as ShadowEncryptionManager | null;
+  // A page without media encryption holds its absent stand-in, which has no shadow decoders.
+  const reading = multiRoom.getMediaEncryptionManager() as Partial<ShadowEncryptionManager> | null;
   if (
-    !isHarnessRecord(manager) ||
-    typeof manager.getDiagnostics !== 'function' ||
-    typeof manager.enableReceiverShadowDecoder !== 'function' ||
-    typeof manager.disableReceiverShadowDecoder !== 'function'
+    !isHarnessRecord(reading) ||
+    reading.getDiagnostics === undefined ||
+    reading.enableReceiverShadowDecoder === undefined ||
+    reading.disableReceiverShadowDecoder === undefined
   ) {
     throw contextFailure('the media encryption manager');
   }
+  const manager = reading as ShadowEncryptionManager;
   const sessions = multiRoom._watchSessions;
   const session = sessions instanceof Map ? (sessions.get(producerId) as Row | undefined) : null;
   const watchedConsumer = session?.videoConsumer as Row | null | undefined;

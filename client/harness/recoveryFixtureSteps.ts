@@ -27,8 +27,7 @@ const CONTINUATION_STAGE = 'harness recovery fixture continuation';
 
 export function createRecoveryUserIdentityDeviceState(identity: unknown, recoveryProof: unknown) {
   const manager = identity as { getDiagnostics?: () => Rec } | null;
-  const diagnostics =
-    typeof manager?.getDiagnostics === 'function' ? manager.getDiagnostics() : null;
+  const diagnostics = manager?.getDiagnostics !== undefined ? manager.getDiagnostics() : null;
   const root = diagnostics?.activeUserIdentityRoot as Rec | null | undefined;
   const generation = root?.generation;
   if (typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 1) {

@@ -190,8 +190,9 @@ export async function runE2eeRecoveryLoginAndFetch(host: RecoveryProbeHost, opti
 }
 
 /** The recovery backup manager as the restart proof drives and reads it. */
+/** The recovery backup manager, or the absent stand-in of a page without one, which sends nothing. */
 interface RestartProbeManager {
-  _request(...args: unknown[]): Promise<unknown>;
+  _request?(...args: unknown[]): Promise<unknown>;
   getState?(): Rec;
 }
 
@@ -224,7 +225,7 @@ function sameScope(identity: IdentityForRestart, pool: unknown, scope: Rec): boo
  */
 export async function runE2eeRecoveryRestartProbe(host: RecoveryProbeHost, options: unknown) {
   const manager = host.recovery as RestartProbeManager | null;
-  if (!isRecord(manager) || typeof manager._request !== 'function') {
+  if (manager === null || typeof manager !== 'object' || manager._request === undefined) {
     throw new Error('Recovery restart proof requires its manager');
   }
   const action = optionsOf(options).action;
@@ -246,8 +247,8 @@ export async function runE2eeRecoveryRestartProbe(host: RecoveryProbeHost, optio
   if (action !== 'snapshot') throw new Error('Unknown recovery restart proof action');
   const identity = host.identity as IdentityForRestart | null;
   if (
-    typeof identity?.getReadyScope !== 'function' ||
-    typeof identity.getWorkerClient !== 'function'
+    identity == null ||
+    missingFunctionMember(identity, ['getReadyScope', 'getWorkerClient']) !== null
   ) {
     throw new Error('Recovery restart proof requires its manager');
   }
@@ -274,7 +275,7 @@ export async function runE2eeRecoveryRestartProbe(host: RecoveryProbeHost, optio
   }
   const upload = isRecord(attempt.pendingUpload) ? attempt.pendingUpload : null;
   const request = isRecord(upload?.request) ? upload.request : null;
-  const state = typeof manager.getState === 'function' ? manager.getState() : {};
+  const state = manager.getState !== undefined ? manager.getState() : {};
   const metadata = isRecord(state.metadata) ? state.metadata : null;
   return clone({
     state: attempt.state,

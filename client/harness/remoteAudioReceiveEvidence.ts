@@ -28,14 +28,20 @@ export async function getRemoteAudioPlaybackDiagnostics(
 /** The media encryption manager's diagnostics, reached through the screen watching manager. */
 function encryptionDiagnostics(multiRoom: unknown): Row | null {
   if (!isRecord(multiRoom)) return null;
-  const manager =
-    typeof multiRoom.getMediaEncryptionManager === 'function'
-      ? (multiRoom.getMediaEncryptionManager as () => unknown).call(multiRoom)
-      : null;
-  if (!isRecord(manager) || typeof manager.getDiagnostics !== 'function') return null;
-  const diagnostics = (manager.getDiagnostics as () => unknown).call(manager);
+  const manager = (multiRoom as MultiRoomReads).getMediaEncryptionManager();
+  if (!isRecord(manager)) return null;
+  const diagnostics = (manager as EncryptionReads).getDiagnostics();
   return isRecord(diagnostics) ? diagnostics : null;
 }
+
+/** The multi-room manager's media encryption manager, real or its absent stand-in. */
+type MultiRoomReads = {
+  getMediaEncryptionManager(): unknown;
+};
+
+type EncryptionReads = {
+  getDiagnostics(): unknown;
+};
 
 export function getRemoteAudioReceiveSnapshot(
   session: unknown,
@@ -59,11 +65,11 @@ export function getRemoteAudioReceiveSnapshot(
   );
   const consumersMap = roster!.consumers;
   const allConsumers = consumersMap instanceof Map ? [...consumersMap.values()] : [];
-  const audioConsumer = isRecord(session) ? session.audioConsumer : null;
-  const isPeerMuted =
-    isRecord(audioConsumer) && typeof audioConsumer.isPeerMuted === 'function'
-      ? (audioConsumer.isPeerMuted as (peerId: string) => boolean).bind(audioConsumer)
-      : () => false;
+  const audioConsumer = (isRecord(session) ? session.audioConsumer : null) as {
+    isPeerMuted(peerId: string): boolean;
+  } | null;
+  const isPeerMuted = (peerId: string) =>
+    isRecord(audioConsumer) && audioConsumer.isPeerMuted(peerId);
   const consumers: Row[] = [];
   for (const peerId of peerIds) {
     for (const consumer of allConsumers) {

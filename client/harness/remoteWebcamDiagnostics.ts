@@ -81,14 +81,14 @@ export function buildRemoteWebcamDiagnosticsSnapshot(input: RemoteWebcamDiagnost
   const owner = (
     isHarnessRecord(input.eventOwner) ? input.eventOwner : null
   ) as EventOwnerReads | null;
-  const peers = typeof owner?.getActivePeers === 'function' ? owner.getActivePeers() : null;
+  const peers = owner?.getActivePeers !== undefined ? owner.getActivePeers() : null;
   const table = buildPeerProducerDiagnostics(peers, input.producerId);
   const producerId = table.hasPeerMap
     ? (table.producerId as string | null)
     : trimmedTextOrNull(textOrNull(input.producerId));
   const elements = resolveRemoteStreamElements(input.page, null, producerId);
   const gateway = input.socketGateway as { getState?: () => unknown } | null;
-  const gatewayState = typeof gateway?.getState === 'function' ? gateway.getState() : null;
+  const gatewayState = gateway?.getState !== undefined ? gateway.getState() : null;
   return {
     source: 'client-v2-harness-access.getRemoteWebcamDiagnostics',
     ...table,
@@ -99,6 +99,6 @@ export function buildRemoteWebcamDiagnosticsSnapshot(input: RemoteWebcamDiagnost
       ? (gatewayState.connectionGeneration ?? null)
       : null,
     voiceEventDelivery:
-      typeof owner?.getDiagnostics === 'function' ? copyOrNull(owner.getDiagnostics()) : null,
+      owner?.getDiagnostics !== undefined ? copyOrNull(owner.getDiagnostics()) : null,
   };
 }

@@ -34,7 +34,7 @@ export function installRoomEventPushHold(parameters: {
   });
   const routing = () => {
     const reads = pool as { getRoomRoutingDiagnostics?: (room: string) => unknown } | null;
-    return typeof reads?.getRoomRoutingDiagnostics === 'function'
+    return reads?.getRoomRoutingDiagnostics !== undefined
       ? reads.getRoomRoutingDiagnostics(roomId)
       : null;
   };

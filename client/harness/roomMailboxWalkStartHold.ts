@@ -43,7 +43,7 @@ export function installRoomMailboxWalkStartHold(
       !armed() ||
       input.roomId !== target.roomId ||
       input.mlsGroupId !== target.mlsGroupId ||
-      typeof worker?.hasGroupState !== 'function'
+      worker?.hasGroupState === undefined
     ) {
       return walk.apply(groupManager, args);
     }

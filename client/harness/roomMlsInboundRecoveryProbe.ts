@@ -195,25 +195,24 @@ function readEvents(value: unknown): { eventId: number; eventKind: string }[] {
 }
 
 function requireOwners(host: InboundRecoveryProbeHost) {
-  const facade = host.facade as ProbeFacade | null;
-  if (!isHarnessRecord(facade) || typeof facade._captureSessionLease !== 'function') {
+  // A page without encrypted conversations holds the absent stand-in, which leases nothing.
+  const reading = host.facade as Partial<ProbeFacade> | null;
+  if (!isHarnessRecord(reading) || reading._captureSessionLease === undefined) {
     throw new Error(`${LABEL} requires ConversationCryptoManager session leases`);
   }
+  const facade = reading as ProbeFacade;
   const groupManager = host.groupManager;
   if (!isHarnessRecord(groupManager)) throw new Error(`${LABEL} requires the MLSGroupManager`);
+  // The page attaches its socket gateway, which publishes inbound events as delivered ones.
   const gateway = host.gateway as ProbeGateway | null;
-  if (
-    !isHarnessRecord(gateway) ||
-    typeof gateway.getState !== 'function' ||
-    typeof gateway.publishInboundEvent !== 'function'
-  ) {
+  if (!isHarnessRecord(gateway)) {
     throw new Error(`${LABEL} requires the socket gateway's inbound stream`);
   }
   return { facade, groupManager, gateway };
 }
 
 function lastErrorOf(facade: ProbeFacade): unknown {
-  if (typeof facade.getDiagnostics !== 'function') return null;
+  if (facade.getDiagnostics === undefined) return null;
   const lastError = facade.getDiagnostics()?.lastError;
   return lastError === undefined || lastError === null ? null : clone(lastError);
 }

@@ -153,7 +153,7 @@ export async function readRoomMlsRecoverySnapshot(
     host,
     '[ClientV2HarnessAccess] Room MLS recovery snapshot requires the MLSGroupManager',
   );
-  if (typeof manager._identity !== 'function') {
+  if (manager._identity === undefined) {
     throw new Error(
       '[ClientV2HarnessAccess] Room MLS recovery snapshot requires the MLSGroupManager',
     );
@@ -184,8 +184,7 @@ export function armEarlyRoomMlsStateRecorder(host: RoomMlsSeamHost, input: unkno
     throw new TypeError('Early room MLS state recorder requires a room and device');
   }
   const identity = host.identity as { getDiagnostics?: () => Rec } | null;
-  const diagnostics =
-    typeof identity?.getDiagnostics === 'function' ? identity.getDiagnostics() : null;
+  const diagnostics = identity?.getDiagnostics !== undefined ? identity.getDiagnostics() : null;
   if (diagnostics?.status !== 'created' || (diagnostics.worker ?? null) !== null) {
     throw new Error('Early room MLS recorder requires an unstarted device identity and no worker');
   }
@@ -196,7 +195,7 @@ export function armEarlyRoomMlsStateRecorder(host: RoomMlsSeamHost, input: unkno
 
 export function getRoomActorSnapshot(host: RoomMlsSeamHost, roomId: unknown): unknown {
   const manager = host.groupManager as GroupManager | null;
-  if (typeof manager?.getRoomActorSnapshot !== 'function') {
+  if (manager?.getRoomActorSnapshot === undefined) {
     throw new Error('[ClientV2] HarnessAccess.getRoomActorSnapshot requires the MLS group manager');
   }
   return clone(manager.getRoomActorSnapshot(roomId === undefined ? '' : String(roomId)));
@@ -208,8 +207,8 @@ export async function waitForRoomJoinSettlement(
 ): Promise<Rec> {
   const manager = host.groupManager as GroupManager | null;
   if (
-    typeof manager?.getRoomActorSnapshot !== 'function' ||
-    typeof manager.ensureRoomConversationGroup !== 'function'
+    manager?.getRoomActorSnapshot === undefined ||
+    manager.ensureRoomConversationGroup === undefined
   ) {
     throw new Error(
       '[ClientV2] HarnessAccess.waitForRoomJoinSettlement requires the MLS group manager',
@@ -260,7 +259,7 @@ export async function triggerRoomResyncCatchUp(
     host,
     '[ClientV2HarnessAccess] Room resync catch-up requires the MLSGroupManager',
   );
-  if (typeof manager.catchUpRoomConversationMls !== 'function') {
+  if (manager.catchUpRoomConversationMls === undefined) {
     throw new Error('[ClientV2HarnessAccess] Room resync catch-up requires the MLSGroupManager');
   }
   try {

@@ -52,7 +52,7 @@ function sessionsOf(snapshot: unknown): Row[] {
 }
 
 export function activeWatchCount(watchManager: Partial<WatchLifecycleOwner> | null): number {
-  if (typeof watchManager?.getLifecycleSnapshot !== 'function') return 0;
+  if (watchManager?.getLifecycleSnapshot === undefined) return 0;
   return sessionsOf(watchManager.getLifecycleSnapshot()).length;
 }
 
@@ -72,7 +72,7 @@ async function persistRenderingMode(
   messages: { unavailable: string; unconfirmed: string; noApplication: string },
 ): Promise<unknown> {
   const bridge = owners.desktopBridge;
-  if (typeof bridge?.setPreference !== 'function') throw new Error(messages.unavailable);
+  if (bridge?.setPreference === undefined) throw new Error(messages.unavailable);
   if ((await bridge.setPreference(RENDERING_MODE_PREFERENCE_KEY, mode)) !== true) {
     throw new Error(messages.unconfirmed);
   }
@@ -131,8 +131,8 @@ export function configureExclusiveWebCodecsScreenWatch(
   }
   const renderer = owners.renderer;
   if (
-    typeof renderer?.setExclusiveWebCodecsReceiveStrategy !== 'function' ||
-    typeof renderer.setPresentationEvidenceMode !== 'function'
+    renderer?.setExclusiveWebCodecsReceiveStrategy === undefined ||
+    renderer.setPresentationEvidenceMode === undefined
   ) {
     throw new Error('Exclusive WebCodecs screen watch control is unavailable');
   }
@@ -271,7 +271,7 @@ export async function collectScreenWatchPresentationAggregate(
   if (typeof producerId !== 'string' || producerId === '' || producerId.trim() !== producerId) {
     throw new Error('Screen watch aggregate requires an exact producerId');
   }
-  if (typeof watchManager?.getPresentationDiagnosticSnapshot !== 'function') {
+  if (watchManager?.getPresentationDiagnosticSnapshot === undefined) {
     throw new Error('Screen watch aggregate has no active consumer identity');
   }
   const before = consumerIdentity(multiRoomManager, producerId);

@@ -18,13 +18,15 @@ interface ProbeControllerLike {
   stopReceiveDeliveryProbe?: (probeId: unknown) => Promise<unknown>;
 }
 
+/** The multi-room manager as the probe reads it: a watch's state and the frame transforms. */
+type MultiRoomReads = {
+  getWatchedProducerState(producerId: string): unknown;
+  getMediaTransformController(): unknown;
+};
+
 function transformControllerOf(multiRoom: unknown): ProbeControllerLike | null {
-  if (!isRecord(multiRoom) || typeof multiRoom.getMediaTransformController !== 'function') {
-    return null;
-  }
-  const controller: unknown = (multiRoom.getMediaTransformController as () => unknown).call(
-    multiRoom,
-  );
+  if (!isRecord(multiRoom)) return null;
+  const controller = (multiRoom as MultiRoomReads).getMediaTransformController();
   return isRecord(controller) ? (controller as ProbeControllerLike) : null;
 }
 
@@ -44,15 +46,12 @@ export async function startScreenWatchReceiveDeliveryProbe(
   ) {
     throw new Error('Screen watch receive delivery probe input is invalid');
   }
-  const manager = isRecord(multiRoom) ? multiRoom : null;
-  const state =
-    typeof manager?.getWatchedProducerState === 'function'
-      ? (manager.getWatchedProducerState as (id: string) => unknown).call(manager, input.producerId)
-      : null;
+  const manager = isRecord(multiRoom) ? (multiRoom as MultiRoomReads) : null;
+  const state = manager?.getWatchedProducerState(input.producerId) ?? null;
   const consumerId = isRecord(state) ? state.videoConsumerId : null;
   if (typeof consumerId !== 'string' || consumerId === '') throw unavailable();
   const controller = transformControllerOf(multiRoom);
-  if (typeof controller?.startReceiveDeliveryProbe !== 'function') throw unavailable();
+  if (controller?.startReceiveDeliveryProbe === undefined) throw unavailable();
   return controller.startReceiveDeliveryProbe({ consumerId, mode: input.mode as string });
 }
 
@@ -64,6 +63,6 @@ export async function stopScreenWatchReceiveDeliveryProbe(
     throw new Error('Screen watch receive delivery probe stop input is invalid');
   }
   const controller = transformControllerOf(multiRoom);
-  if (typeof controller?.stopReceiveDeliveryProbe !== 'function') throw unavailable();
+  if (controller?.stopReceiveDeliveryProbe === undefined) throw unavailable();
   return controller.stopReceiveDeliveryProbe(input.probeId);
 }

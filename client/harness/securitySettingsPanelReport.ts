@@ -13,7 +13,6 @@ export function isElementVisible(
   if (element === null || getComputedStyle === null) return false;
   const style = getComputedStyle(element);
   if (style.display === 'none' || style.visibility === 'hidden') return false;
-  if (typeof element.getBoundingClientRect !== 'function') return true;
   const box = element.getBoundingClientRect();
   return box.width > 0 && box.height > 0;
 }
@@ -29,7 +28,7 @@ export function openSecuritySettingsPanel(
     open?: () => unknown;
     switchTab?: (tab: string) => unknown;
   } | null;
-  if (typeof manager?.open !== 'function' || typeof manager.switchTab !== 'function') {
+  if (manager?.open === undefined || manager.switchTab === undefined) {
     throw new Error(
       '[ClientV2HarnessAccess] settings panel manager open/switchTab contract is required',
     );
@@ -41,7 +40,7 @@ export function openSecuritySettingsPanel(
   const tab = document?.querySelector('[data-settings-tab="security"]') ?? null;
   const content = document?.getElementById('settingsSecurityContent') ?? null;
   const lookup =
-    typeof page.getComputedStyle === 'function'
+    page.getComputedStyle !== undefined
       ? (element: Element) => (page.getComputedStyle as StyleLookup)(element)
       : null;
   return {

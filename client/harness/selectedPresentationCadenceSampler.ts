@@ -129,10 +129,7 @@ async function workerClockSyncOf(
   producerId: string,
   lease: PresentationLease,
 ): Promise<unknown> {
-  if (
-    lease.actualMode !== 'worker' ||
-    typeof renderer.synchronizeScreenWatchWorkerClock !== 'function'
-  ) {
+  if (lease.actualMode !== 'worker' || renderer.synchronizeScreenWatchWorkerClock === undefined) {
     return null;
   }
   try {
@@ -314,7 +311,7 @@ export async function sampleSelectedScreenWatchPresentationCadence(
       lease,
       witness,
     );
-  if (renderer === null || typeof renderer.acquireSelectedPresentationSampling !== 'function') {
+  if (renderer === null) {
     await onAdmission({ status: 'rejected-before-admission', reason: 'renderer-unavailable' });
     return rejected(['renderer-unavailable']);
   }

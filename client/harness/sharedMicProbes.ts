@@ -36,7 +36,7 @@ const TRANSITION = 'Controlled shared mic ended-track transition';
 
 function requireSharedMic(host: SharedMicProbeHost, failure: string): SharedMicReads {
   const mic = host.sharedMic as SharedMicReads | null;
-  if (!isHarnessRecord(mic) || typeof mic.getVoiceAudioSessionSnapshot !== 'function') {
+  if (!isHarnessRecord(mic)) {
     throw new Error(failure);
   }
   return mic;
@@ -50,10 +50,12 @@ function flagOrNull(value: unknown): boolean | null {
   return typeof value === 'boolean' ? value : null;
 }
 
-function call<T>(owner: unknown, name: string): T | null {
-  const method = isHarnessRecord(owner) ? owner[name] : undefined;
-  return typeof method === 'function' ? ((method as () => T).call(owner) ?? null) : null;
-}
+/** The session's audio producer as the description reads it. */
+type ProducerReads = Row & { isMuted?(): unknown; getTransmissionState?(): unknown };
+
+/** The mute and push-to-talk owners, each read where the page holds one. */
+type MuteReads = { isEffectiveMuteIntended?(): unknown } | null | undefined;
+type PushToTalkReads = { getStatus?(): Row | null } | null | undefined;
 
 /** The microphone, the session's producer and the mute and push-to-talk state, at one moment. */
 export function describeSharedMicRecoveryState(host: SharedMicProbeHost): Row {
@@ -63,10 +65,10 @@ export function describeSharedMicRecoveryState(host: SharedMicProbeHost): Row {
   const state = session?.stateManager as { roomId?: unknown; peerId?: unknown } | undefined;
   const producer = (
     isHarnessRecord(session?.audioProducer) ? session.audioProducer : null
-  ) as Row | null;
+  ) as ProducerReads | null;
   const micProducer = (producer?.micProducer ?? null) as MicProducer | null;
   const raw = mic._rawTrack;
-  const ptt = call<Row>(host.pushToTalkManager, 'getStatus');
+  const ptt = (host.pushToTalkManager as PushToTalkReads)?.getStatus?.() ?? null;
   const ownerCounts = isHarnessRecord(audio.ownerCounts) ? audio.ownerCounts : {};
   const applied = producer?._appliedSharedTrackVersion;
   return {
@@ -88,13 +90,12 @@ export function describeSharedMicRecoveryState(host: SharedMicProbeHost): Row {
         ? null
         : micProducer.track.enabled,
     appliedTrackVersion: Number.isSafeInteger(applied) ? applied : 0,
-    muted: producer === null ? null : flagOrNull(call(producer, 'isMuted')),
-    desiredMuted: flagOrNull(call(host.muteManager, 'isEffectiveMuteIntended')),
+    muted: producer === null ? null : flagOrNull(producer.isMuted?.()),
+    desiredMuted: flagOrNull((host.muteManager as MuteReads)?.isEffectiveMuteIntended?.()),
     pttEnabled: ptt === null ? null : flagOrNull(ptt.enabled),
     pttKeyHeldDown: ptt === null ? null : flagOrNull(ptt.keyHeldDown),
     capture: clone(mic.getCaptureState()),
-    transmissionState:
-      producer === null ? null : textOrNull(call(producer, 'getTransmissionState')),
+    transmissionState: producer === null ? null : textOrNull(producer.getTransmissionState?.()),
   };
 }
 

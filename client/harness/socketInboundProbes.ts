@@ -58,7 +58,7 @@ export function installSocketInboundProbe(
   options: { key?: unknown; event?: unknown; label?: unknown } | null | undefined,
 ): Record<string, unknown> {
   const gateway = context.gateway;
-  if (typeof gateway?.subscribeInboundEvents !== 'function') {
+  if (gateway?.subscribeInboundEvents === undefined) {
     throw new Error(
       '[ClientV2] HarnessAccess.installSocketInboundProbe requires attached SocketGateway',
     );

@@ -4,6 +4,7 @@
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { getClientV2OwnershipEvidence } from './ownershipEvidence.js';
 import { clone, isHarnessRecord, trimmedTextOrNull } from './harnessValues.js';
+import type { HarnessRuntimeGlobal } from './harnessAccessTypes.js';
 
 type Row = Record<string, unknown>;
 
@@ -46,7 +47,7 @@ export interface NotificationDeliveryService {
 export function buildNotificationDeliverySnapshot(
   state: unknown,
   service: unknown,
-  page: { readonly [global: string]: unknown },
+  page: Pick<HarnessRuntimeGlobal, 'Notification'>,
 ): Row {
   if (missingFunctionMember(service, DELIVERY_OPERATIONS) !== null) {
     throw new Error(
@@ -70,7 +71,7 @@ export function buildNotificationDeliverySnapshot(
     serviceDiagnostics: diagnostics,
     browserNotifications: {
       available: true,
-      classAvailable: typeof page.Notification === 'function',
+      classAvailable: page.Notification !== undefined,
       owner: DELIVERY_OWNER,
       permissionState,
     },
@@ -87,12 +88,12 @@ export function buildNotificationDeliverySnapshot(
 
 export function buildDiagnosticsSnapshot(
   state: unknown,
-  page: { readonly document?: Document; readonly [global: string]: unknown },
+  page: Pick<HarnessRuntimeGlobal, 'document' | 'diagnosticsPanel' | 'ensureDiagnosticsPanel'>,
   owner?: { getSnapshot?: () => unknown } | null,
 ): Row {
   const diagnostics = slice(state, 'diagnostics');
   let ownerState: unknown = null;
-  if (typeof owner?.getSnapshot === 'function') {
+  if (owner?.getSnapshot !== undefined) {
     try {
       ownerState = clone(owner.getSnapshot()) ?? null;
     } catch {
@@ -113,7 +114,7 @@ export function buildDiagnosticsSnapshot(
       name: 'DiagnosticsPanel',
       globalName: 'diagnosticsPanel',
       available: page.diagnosticsPanel !== undefined && page.diagnosticsPanel !== null,
-      lazyFactoryAvailable: typeof page.ensureDiagnosticsPanel === 'function',
+      lazyFactoryAvailable: page.ensureDiagnosticsPanel !== undefined,
       domAnchorPresent: page.document?.getElementById('diagnosticsPanelOverlay') != null,
       domAnchorClassification: 'diagnostics-panel-dom-anchor',
     },

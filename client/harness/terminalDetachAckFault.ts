@@ -19,8 +19,9 @@ export function installTerminalDetachAckFault(
   if (typeof attachmentId !== 'string' || attachmentId === '') {
     throw new Error('Terminal detach fault requires an attachment ID');
   }
-  const target = controller as { _handleTransformWorkerMessage?: unknown } | null | undefined;
-  if (typeof target?._handleTransformWorkerMessage !== 'function') {
+  const target = controller as
+    { _handleTransformWorkerMessage?: (...args: never[]) => unknown } | null | undefined;
+  if (target?._handleTransformWorkerMessage === undefined) {
     throw new Error('Terminal detach fault requires the transform controller');
   }
   const original = target._handleTransformWorkerMessage;

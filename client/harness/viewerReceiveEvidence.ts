@@ -262,7 +262,7 @@ function isFollowable(value: unknown): value is FollowedConsumer {
   return (
     isRecord(value) &&
     typeof value.id === 'string' &&
-    typeof (value as { getStats?: unknown }).getStats === 'function'
+    missingFunctionMember(value, ['getStats']) === null
   );
 }
 
@@ -391,7 +391,7 @@ export function createViewerReceiveEvidence(
     }
     const ownedBefore = Object.hasOwn(manager, CONSUMER_START_METHOD);
     manager[CONSUMER_START_METHOD] = async function (this: unknown, ...args: unknown[]) {
-      const result = await (current as (...given: unknown[]) => Promise<unknown>).apply(this, args);
+      const result: unknown = await Reflect.apply(current, this, args);
       if (isFollowable(result) && isRecord(args[0])) start(args[0] as WatchSession, result);
       return result;
     };

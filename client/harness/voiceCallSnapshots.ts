@@ -26,7 +26,7 @@ export function buildVoiceSnapshot(
   const handler = (
     activeVoiceSession as { messageHandler?: { getDebugInfo?: () => unknown } } | null
   )?.messageHandler;
-  const debug = typeof handler?.getDebugInfo === 'function' ? handler.getDebugInfo() : null;
+  const debug = handler?.getDebugInfo !== undefined ? handler.getDebugInfo() : null;
   const readOrdered = (dispatcher as { getOrderedMediaDiagnostics?: () => unknown } | null)
     ?.getOrderedMediaDiagnostics;
   const ordered =

@@ -5,6 +5,7 @@ import {
   MEDIA_OPERATION_REFUSED_EVENT,
   decodeMediaOperationRefusalEnvelope,
 } from '../../shared/mediaOperationRefusalContract.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { DEPENDENCY_DESCRIPTOR_URI } from '../../shared/temporalLayerRtpContract.js';
 import { mediaResult } from '../core/ownerMedia.js';
 import type { MediaResult } from '../core/ownerMedia.js';
@@ -88,7 +89,7 @@ export async function buildWatchedProducerMediaStats(
   const producerId = textOrNull(requestedProducerId);
   const manager = isRecord(multiRoom) ? (multiRoom as WatchManagerLike) : null;
   const stateRead =
-    producerId !== null && typeof manager?.getWatchedProducerState === 'function'
+    producerId !== null && manager?.getWatchedProducerState !== undefined
       ? manager.getWatchedProducerState(producerId)
       : null;
   const state = isRecord(stateRead) ? stateRead : null;
@@ -140,7 +141,7 @@ export async function requestWatchedProducerVideoKeyFrame(
   if (
     session === null ||
     consumer === null ||
-    typeof manager?._requestGhostVideoConsumerKeyFrame !== 'function'
+    manager?._requestGhostVideoConsumerKeyFrame === undefined
   ) {
     throw new Error(
       '[ClientV2] requestWatchedProducerVideoKeyFrame requires an active watch session',
@@ -169,8 +170,9 @@ const CONSUMER_RTP_FIELDS = [
   'firCount',
 ] as const;
 
+// The watch session's owner scope, read from the session as the multi-room manager keeps it.
 function isScope(value: unknown): value is OwnerScope {
-  return isRecord(value) && typeof value.run === 'function' && typeof value.wait === 'function';
+  return isRecord(value) && missingFunctionMember(value, ['run', 'wait']) === null;
 }
 
 /**

@@ -30,9 +30,10 @@ function sendTransportOf(session: unknown): unknown {
   return isRecord(transportManager) ? (transportManager.sendTransport ?? null) : null;
 }
 
+/** The active session's camera state, where the session keeps one. */
 function webcamStateOf(session: unknown): Record_ {
-  if (!isRecord(session) || typeof session.getWebcamState !== 'function') return {};
-  const state: unknown = (session.getWebcamState as () => unknown).call(session);
+  if (!isRecord(session)) return {};
+  const state: unknown = (session as { getWebcamState?(): unknown }).getWebcamState?.();
   return isRecord(state) ? state : {};
 }
 
@@ -118,7 +119,7 @@ export function buildWebcamDeviceSelectSnapshot(
 ): Record_ {
   const manager = webcamControlManagerOf(managers);
   const managerSnapshot =
-    typeof manager?.getDeviceSelectSnapshot === 'function'
+    manager?.getDeviceSelectSnapshot !== undefined
       ? clone(manager.getDeviceSelectSnapshot())
       : null;
   return {
@@ -135,7 +136,7 @@ export async function refreshWebcamDevices(
   document: Document | null | undefined,
 ): Promise<Record_> {
   const manager = webcamControlManagerOf(managers);
-  if (typeof manager?.refreshDevices !== 'function') {
+  if (manager?.refreshDevices === undefined) {
     throw new Error('Client V2 webcam control manager refresh access is unavailable');
   }
   await manager.refreshDevices();
@@ -147,14 +148,14 @@ export function buildMediaEncryptionDiagnosticsSnapshot(
   session: unknown,
   multiRoom: unknown,
 ): Record_ {
-  const manager =
-    isRecord(multiRoom) && typeof multiRoom.getMediaEncryptionManager === 'function'
-      ? ((multiRoom.getMediaEncryptionManager as () => unknown).call(multiRoom) ?? null)
-      : null;
-  const diagnostics =
-    isRecord(manager) && typeof manager.getDiagnostics === 'function'
-      ? ((manager.getDiagnostics as () => unknown).call(manager) ?? null)
-      : null;
+  // The multi-room manager holds the media encryption manager, or its absent stand-in, which
+  // answers its diagnostics too.
+  const manager = isRecord(multiRoom)
+    ? ((multiRoom as { getMediaEncryptionManager(): unknown }).getMediaEncryptionManager() ?? null)
+    : null;
+  const diagnostics = isRecord(manager)
+    ? ((manager as { getDiagnostics(): unknown }).getDiagnostics() ?? null)
+    : null;
   const health = isRecord(diagnostics) ? (diagnostics.transformWorkerHealth ?? null) : null;
   return {
     source: 'client-v2-harness-access.getMediaEncryptionDiagnostics',

@@ -214,9 +214,9 @@ export class AttachmentUploads {
     }
     const missing = missingFunctionMember(dependencies, FUNCTIONS);
     if (missing !== null) throw new TypeError(`[AttachmentUploads] ${missing} is required`);
-    if (typeof dependencies.wakeCapacity !== 'function')
+    if (missingFunctionMember(dependencies, ['wakeCapacity']) !== null)
       throw new TypeError('wakeCapacity is required');
-    if (typeof dependencies.cache?.getApplication !== 'function') {
+    if (missingFunctionMember(dependencies.cache, ['getApplication']) !== null) {
       throw new TypeError('[AttachmentUploads] cache is required');
     }
     if (

@@ -402,7 +402,7 @@ export function createConversationHistoryPages<SessionLease extends PersistenceL
   async function transferPrivateRoomOwnership(roomId: string, successorUserId: string) {
     const lease = deps.captureSessionLease(roomId);
     const manager = deps.getMLSGroupManager();
-    if (typeof manager?.transferPrivateRoomOwnership !== 'function') {
+    if (manager?.transferPrivateRoomOwnership === undefined) {
       throw new Error('[ConversationCryptoManager] MLS owner-role transition is unavailable');
     }
     const result = (await manager.transferPrivateRoomOwnership({ roomId, successorUserId })) as Row;

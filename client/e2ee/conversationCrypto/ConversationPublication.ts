@@ -118,7 +118,7 @@ export class ConversationPublication {
     if (lease !== undefined)
       this.#deps.assertSessionLease(lease, 'before conversation publication');
     const gateway = this.#deps.socketGateway;
-    if (typeof gateway.publishInboundEvent !== 'function') {
+    if (gateway.publishInboundEvent === undefined) {
       throw new Error('[ConversationCryptoManager] socketGateway.publishInboundEvent is required');
     }
     const envelope: ConversationInboundEnvelope = {

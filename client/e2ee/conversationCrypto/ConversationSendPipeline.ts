@@ -235,7 +235,7 @@ export class ConversationSendPipeline {
     if (name !== null) {
       throw new TypeError(`[ConversationSendPipeline] ${name} is required`);
     }
-    if (typeof dependencies.logger?.client?.debug !== 'function') {
+    if (missingFunctionMember(dependencies.logger?.client, ['debug']) !== null) {
       throw new TypeError('[ConversationSendPipeline] logger.client is required');
     }
     if (
@@ -244,13 +244,10 @@ export class ConversationSendPipeline {
     ) {
       throw new TypeError('[ConversationSendPipeline] diagnosticsRecorder is required');
     }
-    if (typeof dependencies.roomContextResolver?.resolveSend !== 'function') {
+    if (missingFunctionMember(dependencies.roomContextResolver, ['resolveSend']) !== null) {
       throw new TypeError('[ConversationSendPipeline] roomContextResolver is required');
     }
-    if (
-      typeof dependencies.socketGateway?.getState !== 'function' ||
-      typeof dependencies.socketGateway.subscribe !== 'function'
-    ) {
+    if (missingFunctionMember(dependencies.socketGateway, ['getState', 'subscribe']) !== null) {
       throw new TypeError(
         '[ConversationSendPipeline] socketGateway state subscription is required',
       );
@@ -473,7 +470,7 @@ export class ConversationSendPipeline {
 
   #connectionLease(): unknown {
     const gateway = this.#deps.socketGateway;
-    if (typeof gateway.tryCaptureConnectionLease !== 'function') return null;
+    if (gateway.tryCaptureConnectionLease === undefined) return null;
     const captured = gateway.tryCaptureConnectionLease(gateway.getState().connectionGeneration);
     return captured.outcome === 'available' ? captured.value : null;
   }

@@ -297,14 +297,14 @@ export class DecryptedEventCache {
 
   #writer(context: PersistenceContext | null | undefined): ConversationCacheWorker {
     const worker = context?.worker ?? this.#deps.getIdentity().worker;
-    if (worker === null || typeof worker.writeEncryptedConversationCacheRecords !== 'function') {
+    if (worker === null || worker.writeEncryptedConversationCacheRecords === undefined) {
       throw new Error('[ConversationCryptoManager] E2EE encrypted conversation cache writer is unavailable');
     }
     return worker;
   }
 
   #reader(context: PersistenceContext): ConversationCacheWorker {
-    if (typeof context?.worker?.readEncryptedConversationCacheRecords !== 'function') {
+    if (context?.worker?.readEncryptedConversationCacheRecords === undefined) {
       throw new Error('[ConversationCryptoManager] E2EE encrypted conversation cache reader is unavailable');
     }
     return context.worker;

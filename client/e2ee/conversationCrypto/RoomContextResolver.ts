@@ -2,6 +2,7 @@
 // management holds in memory is preferred, but a send uses it only when it is coherent with this
 // device's identity: the device must hold the active leaf that the roster and the identity
 // authority both name, under the same identity root. Otherwise the room is caught up first.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 
@@ -139,13 +140,13 @@ export class RoomContextResolver {
   readonly #buildBase: (scope: IdentityScope) => Json;
 
   constructor(dependencies: RoomContextResolverDependencies) {
-    if (typeof dependencies?.getMLSGroupManager !== 'function') {
+    if (missingFunctionMember(dependencies, ['getMLSGroupManager']) !== null) {
       throw new TypeError('[RoomContextResolver] getMLSGroupManager is required');
     }
-    if (typeof dependencies.getIdentity !== 'function') {
+    if (missingFunctionMember(dependencies, ['getIdentity']) !== null) {
       throw new TypeError('[RoomContextResolver] getIdentity is required');
     }
-    if (typeof dependencies.buildBase !== 'function') {
+    if (missingFunctionMember(dependencies, ['buildBase']) !== null) {
       throw new TypeError('[RoomContextResolver] buildBase is required');
     }
     this.#getMLSGroupManager = dependencies.getMLSGroupManager;
@@ -154,7 +155,7 @@ export class RoomContextResolver {
   }
 
   #cachedState(manager: RoomGroupManagement, roomId: string): unknown {
-    return typeof manager.getCachedRoomConversationMlsState === 'function'
+    return manager.getCachedRoomConversationMlsState !== undefined
       ? manager.getCachedRoomConversationMlsState(roomId)
       : null;
   }
@@ -207,7 +208,7 @@ export class RoomContextResolver {
         value: this.#fromState(roomId, cached as Json, identity, manager, 'cache'),
       };
     }
-    if (typeof manager.catchUpRoomConversationMls !== 'function') {
+    if (manager.catchUpRoomConversationMls === undefined) {
       throw new Error(
         '[ConversationCryptoManager] MLSGroupManager.catchUpRoomConversationMls is required for send context resolution',
       );
@@ -241,7 +242,7 @@ export class RoomContextResolver {
     requireRoom(roomId);
     const manager = this.#getMLSGroupManager();
     const identity = this.#getIdentity();
-    if (typeof manager.catchUpRoomConversationMls !== 'function') {
+    if (manager.catchUpRoomConversationMls === undefined) {
       throw new Error(
         '[ConversationCryptoManager] MLSGroupManager.catchUpRoomConversationMls is required',
       );

@@ -3,6 +3,7 @@
 // prepared commit request is stored before it is sent. A stored preparation is only ever sent
 // again unchanged, until the server proved that it did not store it. The decrypted event cache
 // owns this half of its work through one instance of this class.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import {
   E2EE_DELIVERY_EVENT_TABLE,
@@ -194,7 +195,7 @@ export class SenderOutbox {
   #migration: { worker: unknown; binding: string; run: Promise<unknown> } | null = null;
 
   constructor(dependencies: SenderOutboxDependencies) {
-    if (typeof dependencies?.getScope !== 'function') {
+    if (missingFunctionMember(dependencies, ['getScope']) !== null) {
       throw new TypeError('[SenderOutbox] getScope is required');
     }
     if (dependencies.applications === null || typeof dependencies.applications !== 'object') {

@@ -2,6 +2,7 @@
 // or a worker replacement raise the session generation and a room reset raises the room's, so
 // work begun under an older lease finds itself stale at its next check instead of being
 // cancelled. A lease also binds the identity scope and the worker it was captured with.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import {
   conversationCacheWorkerView,
   type ConversationCacheWorker,
@@ -119,14 +120,14 @@ export class SessionLeaseKeeper {
     const manager = this.#deps.getDeviceIdentityManager();
     if (
       manager == null ||
-      typeof manager.getReadyScope !== 'function' ||
-      typeof manager.getWorkerClient !== 'function'
+      manager.getReadyScope === undefined ||
+      manager.getWorkerClient === undefined
     ) {
       throw new Error('[ConversationCryptoManager] DeviceIdentityManager is unavailable');
     }
     const scope = manager.getReadyScope() as ConversationScope;
     const worker = manager.getWorkerClient() as ConversationWorkerClient | null;
-    if (worker == null || typeof worker.request !== 'function') {
+    if (worker == null || missingFunctionMember(worker, ['request']) !== null) {
       throw new Error('[ConversationCryptoManager] E2EE MLS worker is unavailable');
     }
     return { scope, worker };

@@ -1,5 +1,6 @@
 // The page side of reading the conversation cache: every reader asks the worker through here, so
 // that a reply is tested once for one entry per requested key before anything trusts it.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 
@@ -30,7 +31,7 @@ export async function readConversationCacheEntries(
   worker: ConversationCacheWorker,
   recordKeys: readonly string[],
 ): Promise<ConversationCacheEntry[]> {
-  if (typeof worker.readEncryptedConversationCacheRecords !== 'function') {
+  if (worker.readEncryptedConversationCacheRecords === undefined) {
     throw new Error(
       '[ConversationCryptoManager] E2EE encrypted conversation cache reader is unavailable',
     );
@@ -68,7 +69,7 @@ export async function listConversationCacheKeys(
   keyPrefix: string,
   label: string,
 ): Promise<string[]> {
-  if (typeof worker.listEncryptedConversationCacheRecordKeys !== 'function') {
+  if (worker.listEncryptedConversationCacheRecordKeys === undefined) {
     throw new Error(
       '[ConversationCryptoManager] E2EE encrypted conversation cache reader is unavailable',
     );
@@ -88,7 +89,7 @@ export async function writeConversationCacheRecords(
   worker: ConversationCacheWorker,
   records: readonly { recordKey: string; record: Record<string, unknown> | null }[],
 ): Promise<void> {
-  if (typeof worker.writeEncryptedConversationCacheRecords !== 'function') {
+  if (worker.writeEncryptedConversationCacheRecords === undefined) {
     throw new Error(
       '[ConversationCryptoManager] E2EE encrypted conversation cache writer is unavailable',
     );
@@ -110,8 +111,8 @@ export function offersWorkerRequest<Context extends { readonly worker: Conversat
   context: Context,
 ): context is Context & { readonly worker: RequestingWorker } {
   return (
-    typeof context.worker.request === 'function' &&
-    typeof context.worker.stageEncryptedConversationCacheRecords === 'function'
+    context.worker.request !== undefined &&
+    context.worker.stageEncryptedConversationCacheRecords !== undefined
   );
 }
 
@@ -124,7 +125,7 @@ const CACHE_VIEWS = new WeakMap<RequestingWorker, CacheWorkerView>();
  * the readers and writers of one session share it and its identity.
  */
 export function conversationCacheWorkerView(worker: RequestingWorker): CacheWorkerView {
-  if (typeof worker?.request !== 'function') {
+  if (missingFunctionMember(worker, ['request']) !== null) {
     throw new TypeError('[ConversationCryptoManager] the MLS worker client must offer request');
   }
   const known = CACHE_VIEWS.get(worker);

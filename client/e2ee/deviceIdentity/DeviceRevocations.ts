@@ -358,15 +358,13 @@ export class DeviceRevocations {
     pending: readonly PendingDeviceRevocation[],
   ): Promise<unknown>[] {
     const groups = this.#environment.getMLSGroupManager?.() as {
-      requestRoomLeafRemoval?: (serverProfileId: string, roomId: string) => unknown;
+      requestRoomLeafRemoval?: (serverProfileId: string, roomId: string) => Promise<unknown>;
     } | null;
-    if (typeof groups?.requestRoomLeafRemoval !== 'function') return [];
+    if (groups?.requestRoomLeafRemoval === undefined) return [];
     const rooms = new Set(pending.flatMap((entry) => entry.pendingRemovalRoomIds));
     const tasks: Promise<unknown>[] = [];
     for (const roomId of [...rooms].sort()) {
-      const task = groups.requestRoomLeafRemoval(serverProfileId, roomId);
-      if (typeof (task as { then?: unknown } | null)?.then === 'function')
-        tasks.push(Promise.resolve(task));
+      tasks.push(groups.requestRoomLeafRemoval(serverProfileId, roomId));
     }
     return tasks;
   }

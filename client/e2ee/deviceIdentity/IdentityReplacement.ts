@@ -414,7 +414,7 @@ export class IdentityReplacement {
     const groups = this.#environment.getMLSGroupManager?.() as {
       moveRoomToIdentityReplacement?: (input: unknown) => Promise<unknown>;
     } | null;
-    if (typeof groups?.moveRoomToIdentityReplacement !== 'function') return roomIds;
+    if (groups?.moveRoomToIdentityReplacement === undefined) return roomIds;
     const replacementScope = {
       ...this.#port.scopeResponse(context.scope as ActiveScope),
       deviceId: replacement.deviceId,
@@ -658,7 +658,7 @@ export class IdentityReplacement {
     const groups = this.#environment.getMLSGroupManager?.() as {
       retireRevokedDeviceScope?: () => Promise<unknown>;
     } | null;
-    if (typeof groups?.retireRevokedDeviceScope !== 'function') {
+    if (groups?.retireRevokedDeviceScope === undefined) {
       throw new Error(
         '[DeviceIdentityManager] MLSGroupManager.retireRevokedDeviceScope() is required to re-bootstrap a revoked device',
       );

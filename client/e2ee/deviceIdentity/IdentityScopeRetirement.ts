@@ -107,7 +107,7 @@ export class IdentityScopeRetirement {
     } | null;
     const [room, conversation] = await Promise.allSettled([
       this.#steps._retireRoomSessionState(),
-      typeof crypto?.clearSessionState === 'function'
+      crypto?.clearSessionState !== undefined
         ? Promise.resolve().then(() => crypto.clearSessionState?.())
         : Promise.resolve(null),
     ]);

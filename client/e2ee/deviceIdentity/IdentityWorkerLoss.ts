@@ -212,7 +212,7 @@ export class IdentityWorkerLoss {
     const groups = this.#environment.getMLSGroupManager?.() as {
       clearSessionState?: () => Promise<unknown>;
     } | null;
-    if (typeof groups?.clearSessionState !== 'function') return Promise.resolve(null);
+    if (groups?.clearSessionState === undefined) return Promise.resolve(null);
     return Promise.resolve().then(() => groups.clearSessionState?.());
   }
 

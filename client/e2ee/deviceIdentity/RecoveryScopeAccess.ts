@@ -92,7 +92,7 @@ export class RecoveryScopeAccess {
     const deviceId = context.scope?.deviceId ?? null;
     const pool = context.worker as Pool | null;
     let status: 'held' | 'absent' | 'device-missing' = 'absent';
-    if (deviceId !== null && typeof pool?.getDeviceRootKeyStatus === 'function') {
+    if (deviceId !== null && pool !== null) {
       let answer: unknown;
       try {
         answer = await pool.getDeviceRootKeyStatus({ deviceId });

@@ -74,25 +74,28 @@ export function checkDeviceIdentityManagerDependencies(
   if (missing !== null) {
     throw new Error(`[DeviceIdentityManager] dependency ${missing} is required`);
   }
-  const pins = deps.roomClassificationPinStore;
   if (
-    typeof pins?.admitEncryptionState !== 'function' ||
-    typeof pins.inventoryUnavailable !== 'function'
+    missingFunctionMember(deps.roomClassificationPinStore, [
+      'admitEncryptionState',
+      'inventoryUnavailable',
+    ]) !== null
   ) {
     throw new Error('[DeviceIdentityManager] roomClassificationPinStore is required');
   }
-  if (typeof deps.localStateSetAsideNotice?.publish !== 'function') {
+  if (missingFunctionMember(deps.localStateSetAsideNotice, ['publish']) !== null) {
     throw new Error('[DeviceIdentityManager] localStateSetAsideNotice is required');
   }
-  if (typeof deps.scopeCustody?.acquire !== 'function') {
+  if (missingFunctionMember(deps.scopeCustody, ['acquire']) !== null) {
     throw new Error('[DeviceIdentityManager] scopeCustody is required');
   }
-  if (typeof deps.logger?.client?.error !== 'function') {
+  if (missingFunctionMember(deps.logger?.client, ['error']) !== null) {
     throw new Error('[DeviceIdentityManager] logger.client is required');
   }
   if (
-    typeof deps.desktopBridge?.e2eeCreateProfileStorageKey !== 'function' ||
-    typeof deps.desktopBridge.e2eeOpenProfileStorageKey !== 'function'
+    missingFunctionMember(deps.desktopBridge, [
+      'e2eeCreateProfileStorageKey',
+      'e2eeOpenProfileStorageKey',
+    ]) !== null
   ) {
     throw new Error(
       '[DeviceIdentityManager] the E2EE secure storage bridge is required (e2eeCreateProfileStorageKey, e2eeOpenProfileStorageKey)',
@@ -101,7 +104,10 @@ export function checkDeviceIdentityManagerDependencies(
   if (!Number.isSafeInteger(deps.webSocketOpenState)) {
     throw new Error('[DeviceIdentityManager] webSocketOpenState is required');
   }
-  if (deps.createWorkerClient !== undefined && typeof deps.createWorkerClient !== 'function') {
+  if (
+    deps.createWorkerClient !== undefined &&
+    missingFunctionMember(deps, ['createWorkerClient']) !== null
+  ) {
     throw new Error('[DeviceIdentityManager] createWorkerClient must be a function');
   }
 }

@@ -96,7 +96,7 @@ export class HistoryTransferApprover<Owner extends ApprovalOwner> {
     const facade = this.#getConversationCryptoManager() as {
       exportDecryptedApplicationEventRecordPage?: (input: Row) => Promise<unknown>;
     } | null;
-    if (typeof facade?.exportDecryptedApplicationEventRecordPage !== 'function') {
+    if (facade?.exportDecryptedApplicationEventRecordPage === undefined) {
       throw new Error(
         '[HistoryTransferManager] ConversationCryptoManager history export API is unavailable',
       );

@@ -188,11 +188,16 @@ class MediaShadowDecoderRuntime {
       ? // The canvas the controller transferred; the check sees only that it is an object.
         (requireObject(message.canvas, 'canvas') as unknown as ShadowCanvas)
       : null;
+    // The port and canvas come in the controller's message: their operations are checked here.
     const port = message.port as ShadowPort | null;
-    if (port === null || typeof port !== 'object' || typeof port.postMessage !== 'function') {
+    if (
+      port === null ||
+      typeof port !== 'object' ||
+      missingFunctionMember(port, ['postMessage']) !== null
+    ) {
       throw checkError('decoder MessagePort is required');
     }
-    const events = typeof port.addEventListener === 'function';
+    const events = port.addEventListener !== undefined;
     if (!events && !('onmessage' in port)) {
       throw checkError('decoder MessagePort must support message events');
     }
@@ -214,8 +219,10 @@ class MediaShadowDecoderRuntime {
     this.#visibleOwner = canvas !== null;
     this.#canvas = canvas ?? this.#host.createOffscreenCanvas(maximumWidth, maximumHeight);
     const context =
-      typeof this.#canvas.getContext === 'function' ? this.#canvas.getContext('2d') : null;
-    if (context === null || typeof context?.drawImage !== 'function') {
+      missingFunctionMember(this.#canvas, ['getContext']) === null
+        ? this.#canvas.getContext('2d')
+        : null;
+    if (context === null || missingFunctionMember(context, ['drawImage']) !== null) {
       this.beginInvalid(new Error('OffscreenCanvas 2d context is required'), 'draw');
       return;
     }

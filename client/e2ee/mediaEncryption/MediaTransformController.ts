@@ -187,7 +187,7 @@ export class MediaTransformController {
     }
     if (
       !Object.hasOwn(deps, 'transformFactory') ||
-      (deps.transformFactory !== null && typeof deps.transformFactory !== 'function')
+      (deps.transformFactory !== null && missingFunctionMember(deps, ['transformFactory']) !== null)
     ) {
       throw new TypeError('[MediaTransformController] transformFactory must be a function or null');
     }
@@ -250,7 +250,7 @@ export class MediaTransformController {
     if (this.#worker !== null) return this.#worker;
     if (this.#destroyed) throw new Error('[MediaTransformController] controller was destroyed');
     const worker = this.#deps.createWorker(this.#deps.transformWorkerUrl) as TransformWorker | null;
-    if (typeof worker?.postMessage !== 'function') {
+    if (worker === null || missingFunctionMember(worker, ['postMessage']) !== null) {
       throw new TypeError(
         '[MediaTransformController] createWorker must return a worker with postMessage',
       );
@@ -259,7 +259,7 @@ export class MediaTransformController {
       message: (event: MessageEvent) => this._handleTransformWorkerMessage(worker, event),
       error: (event: ErrorEvent) => this.#handleWorkerError(worker, event),
     };
-    if (typeof worker.addEventListener === 'function') {
+    if (worker.addEventListener !== undefined) {
       worker.addEventListener('message', listeners.message);
       worker.addEventListener('error', listeners.error);
       this.#listenerMode = 'events';
@@ -343,7 +343,7 @@ export class MediaTransformController {
         cause: new Error('Transform worker retired before readiness'),
       }),
     );
-    if (typeof worker.terminate !== 'function') {
+    if (worker.terminate === undefined) {
       throw new TypeError('[MediaTransformController] transform worker terminate() is required');
     }
     worker.terminate();
@@ -399,7 +399,8 @@ export class MediaTransformController {
       'roomId',
       'surfaceType',
     ]);
-    if (typeof request.onTerminal !== 'function') {
+    const onTerminal = request.onTerminal;
+    if (typeof onTerminal !== 'function') {
       throw new TypeError('Receiver transform requires onTerminal');
     }
     if (request.receiver === null || typeof request.receiver !== 'object') {
@@ -418,7 +419,7 @@ export class MediaTransformController {
       sfuRoomId: requireText(request.roomId, 'roomId'),
       negotiatedH264: request.negotiatedH264,
       producerOwnerUserId: request.producerOwnerUserId,
-      onTerminal: request.onTerminal as AttachmentRecord['onTerminal'],
+      onTerminal: onTerminal as AttachmentRecord['onTerminal'],
     });
   }
 

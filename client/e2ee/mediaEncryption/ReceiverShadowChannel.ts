@@ -178,7 +178,7 @@ export class ReceiverShadowChannel {
     this.receiveStrategy = receiveStrategy;
     this.#port = port;
     this.#host = host;
-    if (typeof port.addEventListener === 'function') {
+    if (port.addEventListener !== undefined) {
       port.addEventListener('message', this.#onMessage);
       port.addEventListener('messageerror', this.#onMessageError);
       port.start?.();

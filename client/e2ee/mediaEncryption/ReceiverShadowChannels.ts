@@ -2,6 +2,7 @@
 // opens a channel on the controller's enable command, fences one on a disable command, answers a
 // command it cannot carry out with "media-e2ee-shadow-command-error", and numbers the channels'
 // terminal acknowledgements with one counter for the whole worker.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { hasExactFields } from './exactFields.js';
 import { IDENTITY_FIELDS, normalizeShadowIdentity } from './shadowIdentity.js';
 import {
@@ -92,14 +93,16 @@ export class ReceiverShadowChannels {
     if (typeof strategy !== 'string' || !SHADOW_RECEIVE_STRATEGIES.includes(strategy)) {
       throw new TypeError(`${PREFIX} shadow receive strategy is invalid`);
     }
+    // The port comes in the transform worker's message, so its operations are checked here.
     const port = message.port as ShadowPort | null;
-    if (port === null || typeof port !== 'object' || typeof port.postMessage !== 'function') {
+    if (
+      port === null ||
+      typeof port !== 'object' ||
+      missingFunctionMember(port, ['postMessage']) !== null
+    ) {
       throw new TypeError(`${PREFIX} shadow MessagePort is required`);
     }
-    if (
-      typeof port.addEventListener !== 'function' &&
-      !('onmessage' in port && 'onmessageerror' in port)
-    ) {
+    if (port.addEventListener === undefined && !('onmessage' in port && 'onmessageerror' in port)) {
       throw new TypeError(`${PREFIX} shadow MessagePort must support message events`);
     }
     const attachment = this.#host.activeAttachment(identity.attachmentId as string);

@@ -4,6 +4,7 @@
 // the encoded-video owner of a watched screen), follows the two workers' reports, and at the end
 // collects both terminal acknowledgements into the final acknowledgement. A terminated owner stays
 // in the map so that its last snapshot can still be read.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { hasExactFields } from './exactFields.js';
 import {
   IDENTITY_FIELDS,
@@ -231,7 +232,7 @@ export class ReceiverShadowDecoders {
       PREFIX,
     );
     const worker = this.#deps.createWorker(this.#deps.shadowWorkerUrl) as ShadowWorker | null;
-    if (typeof worker?.postMessage !== 'function') {
+    if (worker === null || missingFunctionMember(worker, ['postMessage']) !== null) {
       throw new TypeError(`${PREFIX} createWorker must return a shadow worker with postMessage`);
     }
     const channel = this.#deps.createMessageChannel() as {
@@ -273,7 +274,7 @@ export class ReceiverShadowDecoders {
     bound.owner = owner;
     this._receiverShadowDecodersByAttachmentId.set(attachment.attachmentId, owner);
     try {
-      if (typeof worker.addEventListener === 'function') {
+      if (worker.addEventListener !== undefined) {
         worker.addEventListener('message', listeners.message);
         worker.addEventListener('error', listeners.error);
       } else {
@@ -615,7 +616,7 @@ export class ReceiverShadowDecoders {
     });
     attempt(() => {
       if (!owner.workerOpen) return;
-      if (typeof owner.worker.terminate !== 'function') {
+      if (owner.worker.terminate === undefined) {
         throw new TypeError(`${PREFIX} shadow decoder worker terminate() is required`);
       }
       owner.worker.terminate();

@@ -1,7 +1,7 @@
 // The receiver shadow requests of the media transform controller: the watch authority of a
 // receiver's diagnostic events, the visible encoded-video owner of a watched stream and the
 // non-visible shadow decoder, each checked against the receiver attachment it names.
-import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { missingFunctionMember, requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { AttachmentIdentity } from './MediaTransformDiagnostics.js';
 import {
   exactNegotiatedH264Equals,
@@ -72,8 +72,13 @@ export class ReceiverShadowRequests {
       throw new TypeError('[MediaTransformController] attachmentId must be a string');
     }
     const record = this.#attachmentOf(request.attachmentId);
-    const canvas = request.canvas as { getContext?: unknown } | null;
-    if (canvas === null || typeof canvas !== 'object' || typeof canvas.getContext !== 'function') {
+    // The canvas comes in the caller's untyped input, so its drawing entry point is checked here.
+    const canvas = request.canvas;
+    if (
+      canvas === null ||
+      typeof canvas !== 'object' ||
+      missingFunctionMember(canvas, ['getContext']) !== null
+    ) {
       throw new TypeError(
         '[MediaTransformController] startReceiverEncodedVideo requires OffscreenCanvas',
       );

@@ -1,6 +1,7 @@
 // The device's signing access as the media encryption manager uses it: the ready identity scope
 // (which device, on which server profile) and the worker that signs and verifies device payloads.
 // Either missing is an error: no binding is minted or verified without them.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 
 export interface DeviceSigningWorker {
   signDevicePayload(request: unknown): Promise<unknown>;
@@ -17,9 +18,9 @@ export function readDeviceSigningAccess(
 ): DeviceSigningAccess {
   const identity = getDeviceIdentityManager() as {
     getReadyScope?: () => unknown;
-    getWorkerClient?: () => unknown;
+    getWorkerClient?: () => DeviceSigningWorker | null;
   } | null;
-  if (typeof identity?.getReadyScope !== 'function') {
+  if (identity?.getReadyScope === undefined) {
     throw new Error('[MediaEncryptionManager] DeviceIdentityManager is unavailable');
   }
   const scope = identity.getReadyScope() as { deviceId?: unknown; serverProfileId?: unknown };
@@ -33,17 +34,15 @@ export function readDeviceSigningAccess(
   ) {
     throw new Error('[MediaEncryptionManager] no identity scope is ready');
   }
-  const worker = (
-    typeof identity.getWorkerClient === 'function' ? identity.getWorkerClient() : null
-  ) as { signDevicePayload?: unknown; verifyDeviceSignature?: unknown } | null;
+  const worker = identity.getWorkerClient?.() ?? null;
   if (
-    typeof worker?.signDevicePayload !== 'function' ||
-    typeof worker.verifyDeviceSignature !== 'function'
+    worker === null ||
+    missingFunctionMember(worker, ['signDevicePayload', 'verifyDeviceSignature']) !== null
   ) {
     throw new Error('[MediaEncryptionManager] E2EE MLS worker signing API is unavailable');
   }
   return {
     scope: scope as { deviceId: string; serverProfileId: string },
-    worker: worker as DeviceSigningWorker,
+    worker,
   };
 }

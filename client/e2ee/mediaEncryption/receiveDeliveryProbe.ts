@@ -3,6 +3,7 @@
 // frames at least 500 ms apart ("trickle"). Decryption, replay protection and counters go on as
 // usual. The probe talks over a port of its own: one "ready" snapshot, at most one "error"
 // snapshot, then exactly one "ended" snapshot, after which the port is closed.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { normalizeWorkerError } from './transformFrameErrors.js';
 import { requireWorkerText } from './transformRoomKeyRings.js';
 import { hasExactFields } from './exactFields.js';
@@ -89,13 +90,9 @@ function refuse(text: string): never {
   throw new Error(text);
 }
 
+// The port comes in the probe command, a message of the controller's.
 function isPort(value: unknown): value is ProbePort {
-  const port = value as Partial<ProbePort> | null;
-  return (
-    typeof port?.postMessage === 'function' &&
-    typeof port.close === 'function' &&
-    typeof port.start === 'function'
-  );
+  return missingFunctionMember(value, ['postMessage', 'close', 'start']) === null;
 }
 
 /** Checks a probe command and starts the probe on its attachment; the first failing check throws. */

@@ -1,6 +1,7 @@
 // The room requests that go through a room's actor: the public join and catch-up, the wait for a
 // room's creator admission, and the run of one identity operation under a lease and owner of its
 // own. The joins in flight are counted for the manager's session snapshot.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { RoomMlsStateResult } from '../../../shared/roomMlsStateContract.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
@@ -51,7 +52,7 @@ export class RoomConversationJoins {
     roomId: string,
     options: JoinOptions = {},
   ): Promise<RoomMlsStateResult> {
-    if (options.onRetired !== undefined && typeof options.onRetired !== 'function') {
+    if (options.onRetired !== undefined && missingFunctionMember(options, ['onRetired']) !== null) {
       throw new TypeError('[MLSGroupManager] onRetired must be a function');
     }
     const actor = this.#roomActor(requireNonEmpty(roomId, 'roomId'));

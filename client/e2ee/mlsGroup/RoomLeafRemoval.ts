@@ -2,6 +2,7 @@
 // removed one at a time through the room's device removal turn, and the pending self leaves of
 // other users' devices, drained through their proposals. It keeps each room's removal demand and
 // answers the waiters of a demand with the result of the run that served it.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { canonicalAuthorityJson } from '../../../shared/authorityValueContract.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
@@ -408,7 +409,7 @@ export class RoomLeafRemoval {
     options: RevokedDeviceRemovalOptions,
     callerOperation: RoomOperation | null,
   ): Promise<{ satisfied: boolean } | Refusal> {
-    if (options.onRawTask !== undefined && typeof options.onRawTask !== 'function') {
+    if (options.onRawTask !== undefined && missingFunctionMember(options, ['onRawTask']) !== null) {
       throw new TypeError('onRawTask must be a function when supplied');
     }
     const roomId = requireNonEmpty(options.roomId, 'roomId');

@@ -69,7 +69,7 @@ export class RoomOperationLeases {
 
   /** The ready scope of the device identity, or null while it is not ready. */
   readyScope(manager: DeviceIdentityManagerPort): IdentityScope | null {
-    if (typeof manager.getReadyScope !== 'function') return null;
+    if (manager.getReadyScope === undefined) return null;
     try {
       return (manager.getReadyScope() as IdentityScope | null) ?? null;
     } catch (error) {
@@ -102,11 +102,11 @@ export class RoomOperationLeases {
         mlsProtocolVersion: field('mlsProtocolVersion'),
       });
       worker =
-        typeof manager.getInitializedWorkerClient === 'function'
+        manager.getInitializedWorkerClient !== undefined
           ? manager.getInitializedWorkerClient()
           : null;
     } else {
-      worker = typeof manager.getWorkerClient === 'function' ? manager.getWorkerClient() : null;
+      worker = manager.getWorkerClient !== undefined ? manager.getWorkerClient() : null;
       scope = this.readyScope(manager);
     }
     const complete =

@@ -143,7 +143,7 @@ export class VerifiedOwnerAuthority {
     }
     const manager = this.#getDeviceIdentityManager();
     const linking =
-      typeof manager?.getDeviceLinkingState === 'function'
+      manager?.getDeviceLinkingState !== undefined
         ? (manager.getDeviceLinkingState() as { activeUserIdentityRoot?: unknown } | null)
         : null;
     const root = linking?.activeUserIdentityRoot;

@@ -2,6 +2,7 @@
 // that the MLS worker keeps sealed, runs the manager's read-then-transition tasks one at a time,
 // remembers the last record it saw, and tracks the panel's set-up and restore activity. The
 // record itself, with the recovery keys, never leaves the worker; only its projection comes here.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import type { RecoveryRestore } from '../recoveryAttemptRecord.js';
@@ -67,9 +68,9 @@ export class RecoveryAttemptJournal {
   readonly operations = new Set<Promise<unknown>>();
 
   constructor(deps: RecoveryJournalDependencies) {
-    if (typeof deps?.getWorkerClient !== 'function')
+    if (missingFunctionMember(deps, ['getWorkerClient']) !== null)
       throw new Error('[RecoveryAttemptJournal] getWorkerClient is required');
-    if (typeof deps.assertLease !== 'function')
+    if (missingFunctionMember(deps, ['assertLease']) !== null)
       throw new Error('[RecoveryAttemptJournal] assertLease is required');
     this.#deps = deps;
   }

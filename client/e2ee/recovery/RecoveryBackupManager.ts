@@ -133,7 +133,7 @@ export class RecoveryBackupManager {
     }
     if (typeof deps.source !== 'string' || deps.source === '')
       throw new TypeError(`[RecoveryBackupManager] source is required`);
-    if (typeof deps.logger?.client?.debug !== 'function')
+    if (missingFunctionMember(deps.logger?.client, ['debug']) !== null)
       throw new TypeError(`[RecoveryBackupManager] logger.client is required`);
     this.#deps = deps;
     this.#journal = this.#newJournal();
@@ -246,7 +246,7 @@ export class RecoveryBackupManager {
 
   #identity(): RecoveryIdentityPort {
     const identity = this.#deps.getDeviceIdentityManager();
-    if (identity === null || typeof identity.getRecoveryScope !== 'function')
+    if (identity === null || missingFunctionMember(identity, ['getRecoveryScope']) !== null)
       throw new Error(`[RecoveryBackupManager] device identity manager is required`);
     return identity;
   }
@@ -301,7 +301,7 @@ export class RecoveryBackupManager {
 
   async _request(event: string, payload: Rec, expectedEvent: string, connectionLease?: unknown) {
     const gateway = this.#deps.socketGateway;
-    if (typeof gateway?.request !== 'function')
+    if (gateway === null || missingFunctionMember(gateway, ['request']) !== null)
       throw new Error(`[RecoveryBackupManager] socketGateway.request is required`);
     // The request and the reply it waits for must be a pair the recovery or identity tables
     // declare; any other pair is an authoring fault, thrown before anything is sent.
@@ -403,7 +403,7 @@ export class RecoveryBackupManager {
     this._assertRecoveryLease(lease, 'metadata response');
     const metadata = normalizeMetadata(data, scope.serverProfileId);
     const identity = this.#identity();
-    if (typeof identity.refreshLocalRootKeyStatus === 'function') {
+    if (identity.refreshLocalRootKeyStatus !== undefined) {
       await identity.refreshLocalRootKeyStatus();
       this._assertRecoveryLease(lease, 'metadata root status');
     }
@@ -550,7 +550,7 @@ export class RecoveryBackupManager {
     operation: () => Promise<T>,
   ): Promise<T> {
     const conversation = this.#deps.getConversationCryptoManager();
-    if (lease.worker === null || typeof conversation?.runRecoveryHistoryImport !== 'function') {
+    if (lease.worker === null || conversation?.runRecoveryHistoryImport === undefined) {
       return operation();
     }
     const read = this.journal.read(lease, { allowUnavailable: true });

@@ -228,7 +228,7 @@ export class RecoveryHistoryBackup {
       this.#reset();
       this.#owner = lease;
       const conversation = this.#getConversationCryptoManager();
-      if (typeof conversation?.subscribeDurableApplications === 'function') {
+      if (conversation?.subscribeDurableApplications !== undefined) {
         this.#unsubscribe = conversation.subscribeDurableApplications((change) =>
           this.wake(change.roomId, change.eventId),
         );
@@ -342,7 +342,7 @@ export class RecoveryHistoryBackup {
     const scope = this.#recoveryScope();
     const conversation = this.#getConversationCryptoManager();
     if (
-      typeof conversation?.exportDecryptedApplicationEventRecordPage !== 'function' ||
+      conversation?.exportDecryptedApplicationEventRecordPage === undefined ||
       scope.deviceId === null
     ) {
       this.#status = 'unavailable';
@@ -357,7 +357,7 @@ export class RecoveryHistoryBackup {
     try {
       // A full pass covers every room this device holds saved messages of: messages written
       // before the key's set-up or before this sign-in never marked their room dirty.
-      if (fullPass && typeof conversation.listLocalHistoryRooms === 'function') {
+      if (fullPass && conversation.listLocalHistoryRooms !== undefined) {
         const listed = await conversation.listLocalHistoryRooms();
         this.#assertLease(lease, 'history rooms listed');
         for (const roomId of listed) rooms.add(roomId);

@@ -84,7 +84,7 @@ export class RecoveryLogin {
 
   async ensureWorker(): Promise<StoppedOutcome | null> {
     const identity = this.#deps.identity();
-    if (typeof identity.ensureRemediationWorkerReady !== 'function') return null;
+    if (identity.ensureRemediationWorkerReady === undefined) return null;
     const outcome = (await identity.ensureRemediationWorkerReady()) as Rec | null;
     if (!isPlainObject(outcome)) return null;
     const result = outcome.result as Rec | null;

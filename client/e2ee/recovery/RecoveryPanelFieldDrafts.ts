@@ -78,14 +78,10 @@ export class RecoveryPanelFieldDrafts {
     }
     const focus = draft.focus;
     if (focus !== null && restored.has(focus.name)) {
-      const target = field(focus.name) as HTMLInputElement;
+      const target = field(focus.name)!;
       target.focus({ preventScroll: true });
-      if (
-        focus.start !== null &&
-        focus.end !== null &&
-        typeof target.setSelectionRange === 'function' &&
-        target.type !== 'select-one'
-      ) {
+      // A list keeps no selection of its own.
+      if (focus.start !== null && focus.end !== null && !(target instanceof HTMLSelectElement)) {
         try {
           target.setSelectionRange(focus.start, focus.end, focus.direction as 'none');
         } catch {

@@ -247,17 +247,11 @@ export class RecoverySecurityPanel {
   // ---- state ----
 
   #manager(): RecoveryBackupManager | null {
-    const manager = this.#deps.getRecoveryBackupManager();
-    return manager !== null && typeof (manager as { getState?: unknown }).getState === 'function'
-      ? manager
-      : null;
+    return this.#deps.getRecoveryBackupManager();
   }
 
   #identity(): RecoveryPanelIdentity | null {
-    const identity = this.#deps.getDeviceIdentityManager();
-    return identity !== null && typeof identity.hasInitializedAccountScope === 'function'
-      ? identity
-      : null;
+    return this.#deps.getDeviceIdentityManager();
   }
 
   #applyState(detail: unknown): void {

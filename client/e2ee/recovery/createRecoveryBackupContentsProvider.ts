@@ -1,6 +1,7 @@
 // The contents of a recovery backup: which device made it and the account's active identity root,
 // as the device identity manager knows them. Saved chat history is backed up per event by the
 // history backup, and conversation group state is never part of a backup.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { requireArray, requireSafeInteger, requireString } from './recoveryContracts.js';
 
@@ -12,7 +13,7 @@ interface ContentsIdentity {
 export function createRecoveryBackupContentsProvider(dependencies: {
   readonly getDeviceIdentityManager: () => ContentsIdentity | null;
 }) {
-  if (typeof dependencies?.getDeviceIdentityManager !== 'function') {
+  if (missingFunctionMember(dependencies, ['getDeviceIdentityManager']) !== null) {
     throw new TypeError('[RecoveryBackupContents] getDeviceIdentityManager is required');
   }
   return function getRecoveryBackupContents(options: {

@@ -85,9 +85,9 @@ export async function runRecoveryDeviceRestore(
   const refusal = manager.getRestoreSetupRefusal();
   if (refusal !== null) return refusal;
   if (
-    typeof identity.runOwnedSetupAction !== 'function' ||
-    typeof identity.activateRecoveredDevice !== 'function' ||
-    typeof identity.completeRecoveredDeviceReplacement !== 'function'
+    identity.runOwnedSetupAction === undefined ||
+    identity.activateRecoveredDevice === undefined ||
+    identity.completeRecoveredDeviceReplacement === undefined
   )
     throw new Error('[RecoveryBackupManager] device restore is not available');
   const deviceLabel = requireString(request.deviceLabel.trim(), 'deviceLabel');
