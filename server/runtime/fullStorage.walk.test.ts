@@ -5,12 +5,13 @@
 // which writes to the disk, is refused the same way), nothing acknowledged is lost, and once
 // space is back writes go through again without a restart.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_STORAGE_FULL_MESSAGE } from '../lib/socket/socketErrors.js';
 import { postgresAvailable } from '../../test/support/postgres.js';
+import { retryUntil } from './testFixtures/childServerProcess.js';
 import { ADMIN_EMAIL, ADMIN_PASSWORD } from './testFixtures/runningTestServer.js';
 import type { TestDialect, TestSocket } from './testFixtures/runningTestServer.js';
 import {
@@ -29,18 +30,36 @@ const MOST_WRITES_UNTIL_FULL = 5_000;
 const MORE_WRITES_WHILE_FULL = 5;
 const STORAGE_FULL_LINE = 'Server storage is full: writes are refused until space is freed';
 const REPLY_TEXT = 'y'.repeat(2_000);
-// Readers that ask at once, beyond the connections the server holds open, so that its pool
+// Readers that ask at once, more than the connections the server's pool holds by then, so that it
 // starts sessions for them.
 const PARALLEL_READERS = 16;
+// The pool lets a connection go once it lay idle for its idle time (ten seconds).
+const POOL_SHRINK_WITHIN_MS = 60_000;
+
+/** PostgreSQL: what the walk does to make the server start sessions while the disk is full. */
+interface SessionStarts {
+  /**
+   * Waits until the server's pool holds fewer connections than `count`: those it opened for the
+   * readers' welcomes lie idle, and it lets them go.
+   */
+  untilPoolHoldsFewerThan(count: number): Promise<void>;
+  /**
+   * The database forgets its relation-cache file, as it does after a change to its catalogs (an
+   * autovacuum after the migrations), and the volume is filled again: each session that starts
+   * then tries to write the file anew, and cannot.
+   */
+  forgetCatalogCacheWhileFull(): void;
+  /**
+   * Asks with the forum's threads locked until the first answer: every read of a thread waits,
+   * holding its connection, so that reads asked at once need as many connections at once.
+   */
+  holdThreadsWhileAsking<T>(ask: () => Promise<T>[]): Promise<Promise<T>[]>;
+}
 
 interface StartedOnVolume {
   readonly server: ServingServerProcess;
   readonly volume: SmallVolume;
-  /**
-   * PostgreSQL: the database forgets its relation-cache file, as it does after a change to its
-   * catalogs (an autovacuum after the migrations); each session that starts then writes it anew.
-   */
-  readonly forgetCatalogCache?: () => void;
+  readonly sessionStarts?: SessionStarts;
   dispose(): Promise<void>;
 }
 
@@ -76,7 +95,10 @@ async function startOnPostgresVolume(): Promise<StartedOnVolume> {
   const databaseDirectory = join(disk.directory, versionDirectory!, String(databases[0]!.oid));
   const url = new URL(process.env.TEST_POSTGRES_URL!);
   url.pathname = `/${name}`;
+  // A session of the walk's own in the database, opened while sessions can still start.
+  const holder = new pg.Client({ connectionString: url.toString() });
   const dispose = async () => {
+    await holder.end().catch(() => undefined);
     await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
     await admin.query(`DROP TABLESPACE IF EXISTS "${name}"`);
     await admin.end();
@@ -88,12 +110,52 @@ async function startOnPostgresVolume(): Promise<StartedOnVolume> {
     await dispose();
     throw error;
   });
-  return {
-    server,
-    volume: disk,
-    forgetCatalogCache: () => rmSync(join(databaseDirectory, 'pg_internal.init'), { force: true }),
-    dispose,
+  try {
+    await holder.connect();
+  } catch (error) {
+    await server.stop();
+    await dispose();
+    throw error;
+  }
+  const { rows: holders } = await holder.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+  const catalogCache = join(databaseDirectory, 'pg_internal.init');
+  const sessionStarts: SessionStarts = {
+    async untilPoolHoldsFewerThan(count) {
+      // The server's sessions but the walk's own and the one that holds the serving lock.
+      await retryUntil(async () => {
+        const { rows: held } = await admin.query<{ connections: number }>(
+          `SELECT count(*)::int AS connections FROM pg_stat_activity AS activity
+            WHERE activity.datname = $1 AND activity.backend_type = 'client backend'
+              AND activity.pid <> $2
+              AND NOT EXISTS (SELECT 1 FROM pg_locks AS lock
+                               WHERE lock.pid = activity.pid AND lock.locktype = 'advisory')`,
+          [name, holders[0]!.pid],
+        );
+        const { connections } = held[0]!;
+        if (connections >= count) throw new Error(`the server's pool holds ${connections}`);
+      }, Date.now() + POOL_SHRINK_WITHIN_MS);
+    },
+    forgetCatalogCacheWhileFull() {
+      // A session that started while the file was gone and the space it took was free wrote it
+      // again: then once more.
+      do {
+        rmSync(catalogCache, { force: true });
+        disk.fill();
+      } while (existsSync(catalogCache));
+    },
+    async holdThreadsWhileAsking(ask) {
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE forum_threads IN ACCESS EXCLUSIVE MODE');
+      try {
+        const asked = ask();
+        await Promise.race(asked);
+        return asked;
+      } finally {
+        await holder.query('ROLLBACK');
+      }
+    },
   };
+  return { server, volume: disk, sessionStarts, dispose };
 }
 
 describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as const) : [])])(
@@ -206,15 +268,32 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
         ).toEqual(acknowledged);
       }
       // A session that starts while PostgreSQL cannot write its relation-cache file is refused:
-      // a read that needed one is refused as storage full, never failed as a fault.
-      if (started!.forgetCatalogCache !== undefined) {
-        started!.forgetCatalogCache();
-        started!.volume.fill();
-      }
+      // a read that needed one is refused as storage full, never failed as a fault. The readers
+      // ask at once while their reads wait on the threads, holding a connection each: more than
+      // the pool holds, so that it must start sessions (a pool that still held a connection for
+      // each of them started none).
+      const sessionStarts = started!.sessionStarts;
+      await sessionStarts?.untilPoolHoldsFewerThan(PARALLEL_READERS);
+      sessionStarts?.forgetCatalogCacheWhileFull();
+      await sessionStarts?.untilPoolHoldsFewerThan(PARALLEL_READERS);
+      // A socket the server closed instead of answering fails the walk, not its time limit.
+      const askAll = () =>
+        readers.map((reader) =>
+          Promise.race([
+            reader.ask('getForumThreadSnapshot', { threadId }),
+            reader.closed.then(({ code, reason }) => {
+              throw new Error(`the socket closed (${code} ${reason}) unanswered`);
+            }),
+          ]),
+        );
+      // Reads that got a connection wait until one that could not start its session is answered.
       const reads = await Promise.all(
-        readers.map((reader) => reader.ask('getForumThreadSnapshot', { threadId })),
+        sessionStarts === undefined ? askAll() : await sessionStarts.holdThreadsWhileAsking(askAll),
       );
       const refusedReads = reads.flatMap((read) => (read.error === undefined ? [] : [read.error]));
+      console.log(
+        `[timing] full storage, ${dialect}: ${refusedReads.length} of ${PARALLEL_READERS} reads asked at once refused`,
+      );
       expect(refusedReads).toEqual(dialect === 'sqlite' ? [] : refusedReads.map(() => storageFull));
       if (dialect === 'postgres') expect(refusedReads.length).toBeGreaterThan(0);
 

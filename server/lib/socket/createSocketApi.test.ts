@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createCodedError } from '../utilities/codedError.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import { AUTHENTICATED_INGRESS_RATE_LIMIT_POLICY_ID } from '../../../shared/rateLimitContract.js';
 import { assertOnlineUsersDTO } from '../chat/handlers/chatReplyRecords.js';
 import { assertPrivateRoomMemberAdmissionAuthorizedDTO } from '../rooms/handlers/addPrivateRoomMemberHandler.js';
 import {
@@ -133,19 +134,54 @@ describe('the socket API behind a real server', () => {
     },
   );
 
-  it('answers a request admission that met full storage with the storage-full code and text', async () => {
-    await start({
-      admitSocketRequest: async () => {
-        throw createCodedError('53100', 'could not extend file: No space left on device');
+  // PostgreSQL refuses a session it cannot write its relation-cache file for: a read that needs
+  // a new connection meets full storage too.
+  const relationCacheUnwritable = () =>
+    Object.assign(new Error('could not write init file'), {
+      code: 'XX000',
+      file: 'relcache.c',
+      routine: 'write_item',
+    });
+  /** The socket rate limits, whose read of the given policy's settings meets full storage. */
+  function rateLimitsFailingOn(policy: string): Partial<SocketApiDependencies> {
+    const limits = socketRateLimitsAt(Date.now);
+    return {
+      applyWebSocketRateLimit: async (policyId, ...rest) => {
+        if (policyId === policy) throw relationCacheUnwritable();
+        return limits(policyId, ...rest);
       },
-    });
-    const { client } = await register(ALICE.id);
-    expect(await ask(client, { event: 'ping', data: {}, id: 'a1' })).toEqual({
-      event: 'error',
-      error: { code: 'SERVER_STORAGE_FULL', message: SERVER_STORAGE_FULL_MESSAGE },
-      id: 'a1',
-    });
-  });
+    };
+  }
+  it.each<[string, Partial<SocketApiDependencies>, Record<string, unknown>]>([
+    [
+      'its access check',
+      {
+        admitSocketRequest: async () => {
+          throw createCodedError('53100', 'could not extend file: No space left on device');
+        },
+      },
+      { event: 'ping', data: {} },
+    ],
+    ["the router's checks", rateLimitsFailingOn('ws.ping'), { event: 'ping', data: {} }],
+    [
+      'its rate limit',
+      rateLimitsFailingOn(AUTHENTICATED_INGRESS_RATE_LIMIT_POLICY_ID),
+      { event: STORE_EVENT, data: STORE_DATA },
+    ],
+  ])(
+    'answers a request whose %s met full storage with the storage-full code and text, and keeps the socket',
+    async (_step, overrides, request) => {
+      await start(overrides);
+      const { client } = await register(ALICE.id);
+      for (const id of ['a1', 'a2']) {
+        expect(await ask(client, { ...request, id })).toEqual({
+          event: 'error',
+          error: { code: 'SERVER_STORAGE_FULL', message: SERVER_STORAGE_FULL_MESSAGE },
+          id,
+        });
+      }
+    },
+  );
 
   it('welcomes a registration with reply id "1" and answers its ping', async () => {
     await start();

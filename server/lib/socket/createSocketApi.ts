@@ -7,17 +7,13 @@ import type { WebSocket } from 'ws';
 import { registeredErrorCodeKind } from '../utilities/errorCodeRegistry.js';
 import { Logger } from '../utilities/logger.js';
 import { isStorageExhausted } from '../utilities/storageExhaustion.js';
-import { storageFullLog } from '../utilities/storageFullLog.js';
 import { createBinaryUploadHandler } from './binaryUploadFrames.js';
 import {
-  SERVER_STORAGE_FULL_MESSAGE,
-  SOCKET_ERROR_CODES,
   clientSocketErrorMessage,
   isExpectedSocketHandlerError,
   logSocketHandlerError,
   isSocketErrorHandled,
   markSocketErrorHandled,
-  markSocketErrorLogged,
 } from './socketErrors.js';
 import { HANDLER_FAMILIES } from './handlerFamilies.js';
 import type { HandlerEnvironment, HandlerSystemStats } from './handlerSystem.js';
@@ -209,23 +205,8 @@ export function createSocketApi(deps: SocketApiDependencies): SocketApi {
           const coded = error instanceof Error ? error : new Error(String(error));
           const code = (coded as { code?: unknown }).code;
           const id = (message as { id?: unknown } | null)?.id;
-          if (isStorageExhausted(coded)) {
-            // The admission's own reads need the database too: full storage that one of them
-            // met is answered as every handler answers it, and counted in the one log.
-            storageFullLog.record(logger, {
-              step: 'socket request admission',
-              event: (message as { event?: unknown } | null)?.event ?? null,
-              errorCode: typeof code === 'string' ? code : null,
-              error: coded.message,
-            });
-            await sendError(socket, {
-              code: SOCKET_ERROR_CODES.SERVER_STORAGE_FULL,
-              message: SERVER_STORAGE_FULL_MESSAGE,
-              id: typeof id === 'string' ? id : undefined,
-              logged: true,
-            });
-            throw markSocketErrorHandled(markSocketErrorLogged(coded));
-          }
+          // Full storage is answered where the request's admission steps meet it.
+          if (isStorageExhausted(coded)) throw error;
           await sendError(socket, {
             // A registered fault names a place in the server, not an answer to the request.
             code:

@@ -11,9 +11,11 @@ import {
   clientSocketErrorMessage,
   logSocketHandlerError,
   isSocketErrorHandled,
+  markSocketErrorHandled,
   socketErrorCode,
   toSocketError,
 } from './socketErrors.js';
+import { answerStorageFull } from './storageFullReply.js';
 import type {
   HandlerContext,
   PermissionChecker,
@@ -24,6 +26,7 @@ import type {
 } from './socketHandlerTypes.js';
 import { requireFunctionMembers, requireLogger } from './socketHandlerTypes.js';
 import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
+import { isStorageExhausted } from '../utilities/storageExhaustion.js';
 
 export const MESSAGE_PROCESSING_ERROR_CODE = 'MESSAGE_PROCESSING_ERROR';
 
@@ -177,8 +180,16 @@ export class WebSocketMessageRouter {
       const error = toSocketError(thrown);
       increment(this.#errors, event ?? UNKNOWN_EVENT_KEY);
       // A failure that a handler or middleware answered is in the log already; the router
-      // writes and answers only what reached it unanswered.
-      if (!isSocketErrorHandled(error)) {
+      // writes and answers only what reached it unanswered. Full storage that the middleware's
+      // reads met is a refusal like a handler's, and the socket stays open.
+      if (!isSocketErrorHandled(error) && isStorageExhausted(error)) {
+        await answerStorageFull(this.#logger, this.#sendError, socket, {
+          step: 'socket request checks',
+          message,
+          error,
+        });
+        markSocketErrorHandled(error);
+      } else if (!isSocketErrorHandled(error)) {
         logSocketHandlerError(
           this.#logger,
           'Message processing error',

@@ -15,6 +15,7 @@ import {
   isDatabaseUnavailableError,
 } from '../utilities/databaseUnavailable.js';
 import { runWithRequestDatabaseWait } from '../utilities/requestDatabaseWait.js';
+import { isStorageExhausted } from '../utilities/storageExhaustion.js';
 
 import { Buffer } from 'node:buffer';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -60,6 +61,7 @@ import type { SessionClientContext } from './clientCompatibility.js';
 import type { SocketCloseReason } from './socketErrors.js';
 import type { SocketLogger } from './socketHandlerTypes.js';
 import { sendSocketMessage } from './socketMessageSender.js';
+import { answerStorageFull } from './storageFullReply.js';
 import type { SendSocketError } from './socketReplies.js';
 import { resolveSocketUserDisplayName, buildWelcomeMessage } from './welcomePayload.js';
 import { MESSAGE_PROCESSING_ERROR_CODE } from './webSocketMessageRouter.js';
@@ -628,7 +630,17 @@ export class WsConnectionHandler {
       }
       await this.#deps.processSocketRequest(socket, message);
     } catch (error) {
-      if (this.#deps.isSocketErrorHandled(error) || !isDatabaseUnavailableError(error)) throw error;
+      if (this.#deps.isSocketErrorHandled(error)) throw error;
+      if (isStorageExhausted(error)) {
+        // The socket stays open for the requests after it, as for any refused write.
+        await answerStorageFull(this.#logger, this.#deps.sendError, socket, {
+          step: 'socket request admission',
+          message,
+          error,
+        });
+        return;
+      }
+      if (!isDatabaseUnavailableError(error)) throw error;
       // The database went away under the request's admission or its checks: a condition to wait
       // out, answered as such; the socket stays open for the requests after it.
       this.#logger.warn(

@@ -135,6 +135,37 @@ describe('PeriodicSweepRegistryService scheduling', () => {
     ]);
   });
 
+  it('counts passes that met full storage in the one log of it, without a failure of their own', async () => {
+    const { timers, lines, registry } = setup();
+    registry.startPeriodicSweep({
+      name: 'socketSessionRevalidation',
+      intervalMs: 5_000,
+      runPass: () => {
+        // PostgreSQL refuses a session it cannot write its relation-cache file for.
+        throw Object.assign(new Error('could not write init file'), {
+          code: 'XX000',
+          file: 'relcache.c',
+          routine: 'write_item',
+        });
+      },
+    });
+    await timers.fire();
+    await timers.fire();
+    expect(lines).toEqual([
+      {
+        level: 'error',
+        args: [
+          'Server storage is full: writes are refused until space is freed',
+          {
+            sweep: 'socketSessionRevalidation',
+            error: 'could not write init file',
+            refusedSinceLastLine: 0,
+          },
+        ],
+      },
+    ]);
+  });
+
   it('never overlaps passes: a wake during a pass runs one more pass right after it', async () => {
     const { timers, registry } = setup();
     let running = 0;

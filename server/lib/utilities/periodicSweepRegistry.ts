@@ -2,11 +2,14 @@
 // pass reports more work or when it is woken, and stops by aborting the pass in flight and
 // waiting for it. The registry stops them all together at shutdown. A pass is background work even
 // when a request woke it: it waits for the database with the driver's limits, not the request's,
-// and a pass that found the database unavailable is a warning line without a stack.
+// and a pass that found the database unavailable is a warning line without a stack; one that met
+// full storage is counted in the one log of that condition.
 import { createCodedError } from './codedError.js';
 import { Logger } from './logger.js';
 import { isDatabaseUnavailableError } from './databaseUnavailable.js';
 import { runOutsideRequestDatabaseWait } from './requestDatabaseWait.js';
+import { isStorageExhausted } from './storageExhaustion.js';
+import { storageFullLog } from './storageFullLog.js';
 
 export type PeriodicSweepResult = Readonly<Record<string, unknown>> | null | undefined;
 
@@ -159,6 +162,11 @@ class PeriodicSweepController implements PeriodicSweepHandle {
     } catch (error) {
       if (this.#stopping === null && isDatabaseUnavailableError(error)) {
         this.#logger.warn(`Periodic sweep ${name} pass found the database unavailable`);
+      } else if (this.#stopping === null && isStorageExhausted(error)) {
+        storageFullLog.record(this.#logger, {
+          sweep: name,
+          error: error instanceof Error ? error.message : String(error),
+        });
       } else if (this.#stopping === null) {
         this.#logger.error(`Periodic sweep ${name} pass failed:`, error);
       } else if (!isAbortFailure(error, signal)) {

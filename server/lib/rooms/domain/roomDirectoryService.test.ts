@@ -246,6 +246,29 @@ describe.each(ROOM_TEST_DIALECTS)('room directory on $dialect', ({ dialect, avai
       expect(viewerRooms.every((room) => room.canJoin === false)).toBe(true);
     });
 
+    it('delivers to the others past a socket that closed under its push, never past an open one that failed', async () => {
+      const member = connect('peer-m', USERS.member);
+      let closes = true;
+      let readyState = 1;
+      const failing = connect('peer-c', USERS.viewer, {
+        // Cut (as a slow reader) between the listing and the write, or still open.
+        send(_payload, _options, done) {
+          if (closes) readyState = 3;
+          done(new Error('write EPIPE'));
+        },
+      });
+      Object.defineProperty(failing, 'readyState', { get: () => readyState });
+      const delivery = await harness.directory.broadcastRoomsChanged({});
+      expect(delivery.socketCount).toBe(2);
+      expect(member.frames).toHaveLength(1);
+
+      closes = false;
+      readyState = 1;
+      await expect(harness.directory.broadcastRoomsChanged({})).rejects.toThrow(
+        'Failed to deliver 1 roomsChanged push(es)',
+      );
+    });
+
     it('sends only to the listed users, with exactly the directory fields for an empty trigger', async () => {
       const member = connect('peer-m', USERS.member);
       const viewer = connect('peer-v', USERS.viewer);

@@ -16,6 +16,7 @@ import type { ConversationAccessService } from '../../storage/access/conversatio
 import { isoTimestamp } from '../../storage/index.js';
 import type { QueryHandle } from '../../storage/index.js';
 import { isSocketOpen } from '../../socket/peerRegistry.js';
+import { isRecipientGoneError } from '../../socket/socketErrors.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import {
   buildListedRoomsSnapshotsForViewers,
@@ -154,8 +155,15 @@ export function createRoomDirectoryService(deps: RoomDirectoryDependencies): Roo
   ): Promise<RoomsChangedDelivery> {
     const payloads = buildRoomsChangedPayloadsByUserId(capture, trigger);
     const socketsByUser = openSocketsByUserId();
+    // A socket that closed since it was listed (cut as a slow reader, or gone) takes no push:
+    // its end cleans up after it, and the delivery to the others stands.
     const sends = [...payloads].flatMap(([userId, payload]) =>
-      (socketsByUser.get(userId) ?? []).map((socket) => sendSocketMessage(socket, payload)),
+      (socketsByUser.get(userId) ?? []).map((socket) =>
+        sendSocketMessage(socket, payload).catch((error: unknown) => {
+          if (isRecipientGoneError(error) && !isSocketOpen(socket)) return;
+          throw error;
+        }),
+      ),
     );
     const outcomes = await Promise.allSettled(sends);
     const failures = outcomes.flatMap((outcome) =>
