@@ -615,6 +615,8 @@ export class VoiceSession extends MediaEventEmitter {
   /**
    * The server closed a transport of this session (the media worker of the room went away): its
    * media cannot come back on its own, so the session reports the fault that asks for a rejoin.
+   * It takes the place of a fault reported before (a consumer that could not be made, say): that
+   * one asks for no rejoin, and the session's media is now gone whatever it was.
    */
   _handleServerTransportClosed(data: unknown): void {
     const transportId = (data as { transportId?: unknown } | null)?.transportId;
@@ -627,8 +629,16 @@ export class VoiceSession extends MediaEventEmitter {
   }
 
   _markMediaFault(eventName: string, error: unknown): void {
-    if (this.mediaFault !== null || this.isRetiring) return;
+    if (this.isRetiring) return;
     const code = (error as { code?: unknown } | null)?.code;
+    // The first fault stands, except that the server's closing of the transports takes the place
+    // of any other: only that one asks for the rejoin by itself.
+    const standing = this.mediaFault?.code;
+    if (
+      standing !== undefined &&
+      (code !== VOICE_TRANSPORT_CLOSED_BY_SERVER || standing === VOICE_TRANSPORT_CLOSED_BY_SERVER)
+    )
+      return;
     this.mediaFault = Object.freeze({
       source: 'inbound-handler',
       eventName,

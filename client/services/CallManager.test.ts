@@ -509,6 +509,10 @@ describe('a call whose media room the server built again', () => {
   it('joins the room again when the server closed its transports, and a leave leaves the new session', async () => {
     const h = await inCall();
     const first = h.realtime.active!;
+    // A fault of another kind before it (a consumer that could not be made) asks for nothing.
+    first.fault('VOICE_CONSUMER_FAILED');
+    await Promise.resolve();
+    expect(h.joinVoiceRoom).toHaveBeenCalledTimes(1);
     first.fault(SERVER_CLOSED);
     await vi.waitFor(() => expect(h.joinVoiceRoom).toHaveBeenCalledTimes(2));
     expect(h.joinVoiceRoom.mock.calls[1]).toEqual(h.joinVoiceRoom.mock.calls[0]);

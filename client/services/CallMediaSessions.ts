@@ -111,9 +111,10 @@ export class CallMediaSessions {
   /** Keeps the voice session joined for the call and rejoins when the server closes it. */
   record(callId: string, sfuRoomId: string, session: VoiceSessionPort): void {
     this.#joinedSessions.set(sfuRoomId, session);
+    // Another fault asks for no rejoin; the session's transports may still be closed after it.
     const onFault = (fault: unknown) => {
-      session.off?.('mediaFault', onFault);
       if ((fault as { code?: unknown } | null)?.code !== VOICE_TRANSPORT_CLOSED_BY_SERVER) return;
+      session.off?.('mediaFault', onFault);
       this.#rejoin(callId, sfuRoomId, session).catch((error: unknown) => {
         this.#deps
           .getLogger()

@@ -3,8 +3,8 @@
 // media ended and asks for a rejoin, and after the rejoin (without leaving first) each hears the
 // other again within ten seconds of the replacement. Then the web client's own pages, after a crash
 // and after a hang (the worker's process stopped, which the server must notice by itself): no
-// click is needed (the client joins the room the person is in again) and no row is left saying
-// "Media needs rejoin". Last, two pages of the call
+// click is needed (the client joins the room the person is in again, also after a fault that
+// asked for no rejoin) and no row is left saying "Media needs rejoin". Last, two pages of the call
 // layer in a direct conversation call: the call goes on, each page joins the call's rebuilt room
 // by itself, and each hears the other again.
 import { randomUUID } from 'node:crypto';
@@ -237,6 +237,36 @@ describe.each(DIALECTS)('a voice room whose SFU worker was killed on %s', (diale
         .toContain('active-voice-room');
     }
     for (const page of [a, b]) await untilWebClientReceives(page, 'audio before the kill');
+
+    // A third person joins from a page whose audio carries no frame key the web client takes:
+    // neither page can make its consumer, a media fault that asks for no rejoin (the page logs
+    // it). It leaves again; the crash that follows must still bring both pages back by themselves.
+    const consumersRefused = [a, b].map((page) =>
+      page.waitForEvent('console', {
+        predicate: (message) =>
+          message.text().includes('Owner failure') && message.text().includes('consumer-create'),
+        timeout: TIMEOUT_MS,
+      }),
+    );
+    const bystander = await openVoicePage(browser, server.origin, script);
+    const bystanderEmail = `bystander-${randomUUID().slice(0, 8)}@example.test`;
+    const bystanderPassword = 'Bystander-Password-42';
+    expect(
+      await signUpFromPage(bystander, {
+        name: 'Bystander',
+        email: bystanderEmail,
+        password: bystanderPassword,
+      }),
+    ).toBe(200);
+    expect(await call(bystander, 'signIn', bystanderEmail, bystanderPassword)).toBe(200);
+    expect(await call(bystander, 'prepareMicrophone')).toBe('applied');
+    await call(bystander, 'connect');
+    await connectVoicePage(bystander, 1);
+    expect(await call(bystander, 'joinVoiceRoom', roomId)).toMatchObject({
+      disposition: 'applied',
+    });
+    await Promise.all(consumersRefused);
+    await bystander.context().close();
 
     // A crash, then a hang of the replacement: each time the pages get their audio back without a
     // click, within ten seconds of the worker's death, and no row is left asking for one.

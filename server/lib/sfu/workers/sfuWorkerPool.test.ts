@@ -248,6 +248,46 @@ describe('SFU worker pool failures and free ports', () => {
     await pool.closeWorkers();
   });
 
+  it('replaces a worker that had served at once, and one that died soon after its start only after the delay', async () => {
+    const log = recordingLog();
+    let clock = 0;
+    const pool = createSfuWorkerPool({
+      launch: loopbackLaunchSettings(workerBin, null),
+      numWorkers: 1,
+      log,
+      now: () => clock,
+      timing: { restartDelayMs: 20_000, crashAfterStartMs: 5_000 },
+    });
+    await pool.start();
+    try {
+      const [served] = pool.getWorkers();
+      clock += 5_000;
+      process.kill(served.pid, 'SIGKILL');
+      const replacement = await until(() => {
+        const [first] = pool.getWorkers();
+        return first !== undefined && first !== served ? first : null;
+      });
+      expect(log.lines).toContainEqual(
+        expect.stringContaining(
+          `error: SFU worker 0 died unexpectedly [pid:${served.pid}]; a replacement starts in 0 ms:`,
+        ),
+      );
+
+      clock += 4_999;
+      process.kill(replacement.pid, 'SIGKILL');
+      await until(() =>
+        log.lines.some((line) =>
+          line.includes(
+            `SFU worker 0 died unexpectedly [pid:${replacement.pid}]; a replacement starts in 20000 ms:`,
+          ),
+        ),
+      );
+      expect(pool.getWorkers()).toEqual([]);
+    } finally {
+      await pool.closeWorkers();
+    }
+  });
+
   it('kills a worker that stopped answering, past the bound, and replaces it in its slot', async () => {
     const UNRESPONSIVE_AFTER_MS = 1_500;
     const log = recordingLog();

@@ -3,9 +3,12 @@
 // workers' resource usage, retires them at shutdown, and replaces a worker that dies on its own.
 //
 // A dead worker leaves the live list at once, so no new room is placed on it; the rooms it hosted
-// see their routers close. After a short delay a replacement starts in the same slot and on the
-// same WebRTC port; a replacement that fails to start is tried again, each time after twice the
-// previous delay up to a ceiling, until one starts or the pool shuts down. Once the shutdown has
+// see their routers close. A replacement starts in the same slot and on the same WebRTC port: at
+// once after a worker that had served a while, since its rooms are silent until then, and after
+// a short delay after one that died soon after its start, so that a worker crashing as it starts
+// is not started again and again without a pause. A replacement that fails to start, or dies soon
+// after its start in turn, is tried again each time after twice the previous delay up to a
+// ceiling, until one starts or the pool shuts down. Once the shutdown has
 // begun no worker is started any more, and the worker generation fences late stats snapshots.
 //
 // A worker that stops answering (its process stopped, its loop stuck) never dies on its own, so
@@ -39,8 +42,10 @@ export const SFU_WORKERS_CLOSE_FAILED = 'SFU_WORKERS_CLOSE_FAILED';
 export interface SfuWorkerPoolTiming {
   readonly monitoringIntervalMs: number;
   readonly closeTimeoutMs: number;
-  /** How long a slot whose worker died waits before its replacement starts. */
+  /** How long a slot whose worker died soon after its start waits before its replacement starts. */
   readonly restartDelayMs: number;
+  /** A worker that dies within this time of its start is taken as crashing as it starts. */
+  readonly crashAfterStartMs: number;
   /** The ceiling of the doubling wait between failed replacement starts. */
   readonly maxRestartDelayMs: number;
   /** How often each live worker is asked whether it still answers. */
@@ -53,6 +58,7 @@ export const DEFAULT_SFU_WORKER_POOL_TIMING: SfuWorkerPoolTiming = Object.freeze
   monitoringIntervalMs: 10_000,
   closeTimeoutMs: 5_000,
   restartDelayMs: 1_000,
+  crashAfterStartMs: 5_000,
   maxRestartDelayMs: 30_000,
   livenessProbeIntervalMs: 1_000,
   unresponsiveAfterMs: 5_000,
@@ -140,6 +146,10 @@ export function createSfuWorkerPool(deps: SfuWorkerPoolDependencies): SfuWorkerP
   const slots: (SfuWorker | null)[] = Array.from({ length: deps.numWorkers }, () => null);
   const replacementTimers = new Set<NodeJS.Timeout>();
   const livenessWatches = new Map<SfuWorker, WorkerLivenessWatch>();
+  // Per slot: when its worker started, and the delay its replacement waited last (0 after a
+  // worker that served past the crash bound).
+  const startedAt: number[] = slots.map(() => 0);
+  const lastRestartDelayMs: number[] = slots.map(() => 0);
   const pendingReplacements = new Set<Promise<void>>();
   let generation = 0;
   let started = false;
@@ -169,6 +179,7 @@ export function createSfuWorkerPool(deps: SfuWorkerPoolDependencies): SfuWorkerP
 
   function install(worker: SfuWorker): void {
     slots[worker.appData.slot] = worker;
+    startedAt[worker.appData.slot] = now();
     worker.once('died', (error) => onWorkerDied(worker, error));
     livenessWatches.set(
       worker,
@@ -219,17 +230,25 @@ export function createSfuWorkerPool(deps: SfuWorkerPoolDependencies): SfuWorkerP
       log.error('SFU worker %d died during shutdown [pid:%d]:', slot, worker.pid, error);
       return;
     }
+    const delayMs =
+      now() - startedAt[slot] < timing.crashAfterStartMs ? backoff(lastRestartDelayMs[slot]) : 0;
     log.error(
       'SFU worker %d died unexpectedly [pid:%d]; a replacement starts in %d ms:',
       slot,
       worker.pid,
-      timing.restartDelayMs,
+      delayMs,
       error,
     );
-    scheduleReplacement(slot, timing.restartDelayMs);
+    scheduleReplacement(slot, delayMs);
+  }
+
+  // The wait after one that did not help: the base delay at first, then twice the previous one.
+  function backoff(previousMs: number): number {
+    return Math.min(Math.max(previousMs * 2, timing.restartDelayMs), timing.maxRestartDelayMs);
   }
 
   function scheduleReplacement(slot: number, delayMs: number): void {
+    lastRestartDelayMs[slot] = delayMs;
     const timer = setTimeout(() => {
       replacementTimers.delete(timer);
       const task = replace(slot, delayMs);
@@ -246,7 +265,7 @@ export function createSfuWorkerPool(deps: SfuWorkerPoolDependencies): SfuWorkerP
       worker = await startSfuWorker(deps.launch, slot);
     } catch (error) {
       if (shutDown) return;
-      const nextDelayMs = Math.min(delayMs * 2, timing.maxRestartDelayMs);
+      const nextDelayMs = backoff(delayMs);
       log.error('Replacing SFU worker %d failed; trying again in %d ms:', slot, nextDelayMs, error);
       scheduleReplacement(slot, nextDelayMs);
       return;
