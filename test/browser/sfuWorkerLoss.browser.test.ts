@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
@@ -103,6 +103,11 @@ describe.each(DIALECTS)('a voice room whose SFU worker was killed on %s', (diale
     browser = await launchTestChromium();
   });
 
+  // A case that fails leaves its pages in the room; closed here, they cannot reach the next case.
+  afterEach(async () => {
+    for (const context of browser?.contexts() ?? []) await context.close();
+  });
+
   afterAll(async () => {
     await browser?.close();
     await server?.dispose();
@@ -155,12 +160,10 @@ describe.each(DIALECTS)('a voice room whose SFU worker was killed on %s', (diale
     );
 
     // Each joins the room it is in once more, as the click on the room's row does: the session
-    // whose media ended is retired, its peer closed, before the new one joins.
-    for (const page of pages) {
-      expect(await call(page, 'joinVoiceRoom', roomId!)).toMatchObject({
-        disposition: 'applied',
-      });
-    }
+    // whose media ended is retired, its peer closed, before the new one joins. Both people click
+    // at once, as two people who were told each do, so the figure is one rejoin, not two in a row.
+    const rejoins = await Promise.all(pages.map((page) => call(page, 'joinVoiceRoom', roomId!)));
+    for (const rejoin of rejoins) expect(rejoin).toMatchObject({ disposition: 'applied' });
     for (const page of pages) {
       await until(page, () => call(page, 'receiving'), heard, 'audio heard after the rejoin');
       expect(await call(page, 'mediaFault')).toBeNull();
