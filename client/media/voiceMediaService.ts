@@ -25,8 +25,8 @@ import {
   _validateSocketMessages,
   createVoiceRoomCommands,
 } from './voiceRoomCommands.js';
+import type { JoinOptions } from '../core/voiceJoinOptions.js';
 import type {
-  JoinOptions,
   RoomRuntimeBinding,
   RoomRuntimeContext,
   VoiceRoomCommands,

@@ -38,6 +38,7 @@ import { MicProcessingConfig } from '../audio/micProcessingConfig.js';
 import { ScreenShareEncodingConfig } from './capture/ScreenShareEncodingConfig.js';
 import type { MicProcessingSettings } from '../audio/micProcessingConfig.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import type { JoinOptions } from '../core/voiceJoinOptions.js';
 
 /** What a join reads of the stored preferences, from one snapshot of all of them. */
 export interface VoiceJoinPreferences {
@@ -57,15 +58,6 @@ export interface RoomRuntimeBinding {
   readonly multiRoomManager: VoiceMultiRoomPort | null;
   readonly screenWatchManager: VoiceScreenWatchPort | null;
   readonly bindRealtimeSession: (session: RealtimeSession) => void;
-}
-
-export interface JoinOptions {
-  readonly hiddenRoom?: boolean;
-  readonly mediaRoomId?: unknown;
-  readonly roomType?: string;
-  readonly skipInitialMedia?: boolean;
-  readonly waitForE2eeDeviceIdentityReady?: () => Promise<unknown>;
-  readonly onIdentityPending?: () => unknown;
 }
 
 /** What a page supplies beyond its runtime context: the session services of its own build. */

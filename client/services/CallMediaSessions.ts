@@ -8,7 +8,7 @@ import { VOICE_TRANSPORT_CLOSED_BY_SERVER } from '../core/voiceMediaFaults.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
 import type { ConversationCallRecord } from './conversationCallRecord.js';
 import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
-import type { JoinOptions } from '../media/voiceRoomCommands.js';
+import type { JoinOptions } from '../core/voiceJoinOptions.js';
 
 export interface VoiceSessionPort {
   readonly requestOwner?: unknown;

@@ -9,9 +9,7 @@ import {
   unavailableOutcomeOf,
   type AbsentManager,
 } from '../core/absentManager.js';
-import type { VoiceSessionIdentity } from '../media/RealtimeSession.js';
 import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
-import type { ScreenShareModalPort } from '../media/capture/captureShareRecords.js';
 
 /** The voice room commands the voice commands run. */
 export interface VoiceRoomCommandsPort {
@@ -38,6 +36,13 @@ export interface CallCommandsPort {
   getActiveConversationCalls(): unknown;
 }
 
+/** The voice session a share was asked for, as the kernel read it: the share starts only in it. */
+interface ExpectedVoiceSession {
+  readonly requestOwner: string;
+  readonly roomId: string;
+  readonly connectionGeneration: number;
+}
+
 type ShareStart = (
   sourceType: string,
   handle: number,
@@ -45,13 +50,14 @@ type ShareStart = (
   encoderSettings: Record<string, unknown> | null,
   sourceId: string | null,
   sourceMetadata: unknown,
-  options: { readonly expectedSessionIdentity?: VoiceSessionIdentity | null },
+  options: { readonly expectedSessionIdentity?: ExpectedVoiceSession | null },
 ) => unknown;
 
 /** The capture owner's operations the screen share commands run. */
 export interface CaptureCommandsPort {
   startShareWithSource: ShareStart;
-  getScreenShareModal(): ScreenShareModalPort | null;
+  /** The share dialog, whose own start runs a share it was asked to start. */
+  getScreenShareModal(): { startShare?: ShareStart } | null;
   stopCapture(options: unknown): unknown;
 }
 
@@ -240,7 +246,7 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
       text(payload.sourceId) || null,
       payload.sourceMetadata ?? null,
       // The identity of the voice session the share was asked for, as the kernel read it.
-      { expectedSessionIdentity: payload.expectedSessionIdentity as VoiceSessionIdentity | null },
+      { expectedSessionIdentity: payload.expectedSessionIdentity as ExpectedVoiceSession | null },
     ] as const;
     return run(owner, (present) => {
       if (payload.startViaModal !== true) return present.startShareWithSource(...args);

@@ -53,7 +53,8 @@ async function killWorkerUnder(server: RunningTestServer, roomId: string): Promi
     )
     .toBe(true);
   expect(server.handle.runtime.mediasoupWorkers.map((live) => live.pid)).not.toContain(worker.pid);
-  expect(before._closed).toBe(true);
+  // The dead room closes once its peers were told, after the fresh one stands.
+  await expect.poll(() => before._closed, { timeout: 20_000, interval: 100 }).toBe(true);
   return before;
 }
 
