@@ -216,6 +216,14 @@ describe('listening with the HTTPS-port redirect', () => {
     await app.close();
   });
 
+  it('checks for a drain once the server is ready when asked to listen behind the edge directly', async () => {
+    const app = server();
+    const { listen, listened } = listener({ tls: true, checkStartup: () => DRAINED });
+    expect(await listen.listenHttpServerWithHttpsPortRedirect(app)).toBe(DRAINED);
+    expect(listened()).toBe(0);
+    await app.close();
+  });
+
   it('fails when the port is taken', async () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));

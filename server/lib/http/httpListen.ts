@@ -23,6 +23,8 @@ export interface HttpListenerDependencies<Drained> {
 export interface HttpListener<Drained> {
   /** The listening address, or the drain outcome. */
   listenHttpServer(server: FastifyInstance, useInternalTls: boolean): Promise<string | Drained>;
+  /** Listens behind the HTTPS-port edge: plain HTTP on the TLS port is answered with redirects. */
+  listenHttpServerWithHttpsPortRedirect(server: FastifyInstance): Promise<string | Drained>;
 }
 
 /** From the start of the server's close on, each response ends its connection. */
@@ -77,6 +79,23 @@ export function createHttpListener<Drained>(
     const drained = deps.checkStartup();
     if (drained !== null) return drained;
     out.log(`🚀 Starting ${useInternalTls ? 'HTTPS' : 'HTTP'} server on port ${port}`);
+    if (useInternalTls && deps.isHttpsPortHttpRedirectEnabled()) {
+      return listenHttpServerWithHttpsPortRedirect(server);
+    }
+    return listenOnWorkers(server, useInternalTls ? 'https' : 'http', '');
+  }
+
+  async function listenHttpServerWithHttpsPortRedirect(
+    server: FastifyInstance,
+  ): Promise<string | Drained> {
+    return listenOnWorkers(server, 'https', ' with HTTPS-port HTTP redirects');
+  }
+
+  async function listenOnWorkers(
+    server: FastifyInstance,
+    protocol: 'http' | 'https',
+    lineSuffix: string,
+  ): Promise<string | Drained> {
     let started = false;
     closeConnectionsAfterResponsesOnStop(server);
     // The idle connections end here; the workers' close waits for the busy ones to answer.
@@ -88,14 +107,12 @@ export function createHttpListener<Drained>(
     if (drainedWhileReady !== null) return drainedWhileReady;
     const boundPort = await deps.socketWorkers.listen(server.server);
     started = true;
-    const protocol = useInternalTls ? 'https' : 'http';
     const address = `${protocol}://${hostForUrl(host)}:${boundPort}`;
-    const redirects = useInternalTls && deps.isHttpsPortHttpRedirectEnabled();
-    const line = listeningLine(address, redirects ? ' with HTTPS-port HTTP redirects' : '');
+    const line = listeningLine(address, lineSuffix);
     out.log(`✅ ${line}`);
     deps.logger.info(line);
     return address;
   }
 
-  return Object.freeze({ listenHttpServer });
+  return Object.freeze({ listenHttpServer, listenHttpServerWithHttpsPortRedirect });
 }
