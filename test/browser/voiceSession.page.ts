@@ -21,6 +21,7 @@ import { MicProcessingConfig } from '../../client/audio/micProcessingConfig.js';
 import { MicProcessingPipeline } from '../../client/audio/MicProcessingPipeline.js';
 import { MuteManager } from '../../client/audio/MuteManager.js';
 import type { AudioConsumer } from '../../client/media/AudioConsumer.js';
+import type { RemoteAudioPlaybackPipeline } from '../../client/audio/RemoteAudioPlaybackPipeline.js';
 import type { MediaEncryptionManager } from '../../client/e2ee/MediaEncryptionManager.js';
 import { createMediaEncryptionManager } from '../../client/startup/mediaEncryptionWiring.js';
 import {
@@ -416,6 +417,33 @@ function renderPeerRows(): number {
   return peerRowList.childElementCount;
 }
 
+// The loudest meter window each playback worklet posted since the page last reported it, kept per
+// worklet port (a pipeline rebuilt with a new worklet starts afresh). The fake microphone beeps
+// twice a second and the worklet posts a window each 100 ms, so the latest window alone is silent
+// more often than not: polls that kept time with the beeps read silence for seconds while the
+// other person was heard.
+const heldPeaks = new WeakMap<MessagePort, { peak: number }>();
+
+function heldMeter(pipeline: RemoteAudioPlaybackPipeline) {
+  const described = pipeline.describe();
+  const port = pipeline.playbackNode?.port;
+  if (port === undefined) return described;
+  let held = heldPeaks.get(port);
+  if (held === undefined) {
+    const record = { peak: 0 };
+    port.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; postLimiterPeak?: unknown };
+      const peak = Number(data?.postLimiterPeak);
+      if (data?.type === 'meter' && Number.isFinite(peak)) record.peak = Math.max(record.peak, peak);
+    });
+    heldPeaks.set(port, record);
+    held = record;
+  }
+  const peak = Math.max(held.peak, described.meter.postLimiterPeak);
+  held.peak = 0;
+  return { ...described, meter: { ...described.meter, postLimiterPeak: peak } };
+}
+
 async function receiving() {
   const session = activeSession();
   const consumers =
@@ -430,9 +458,7 @@ async function receiving() {
   const playback =
     session === null
       ? []
-      : [...session.audioConsumer._playbackPipelines.values()].map((pipeline) =>
-          pipeline.describe(),
-        );
+      : [...session.audioConsumer._playbackPipelines.values()].map(heldMeter);
   return { consumers: consumers.length, packets, playback };
 }
 
