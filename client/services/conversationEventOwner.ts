@@ -5,7 +5,7 @@
 // for a room that is, or is pinned as, an encrypted room.
 
 import { createCodedError } from '../../shared/codedError.js';
-import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import {
   E2EE_DELIVERY_EVENT_TABLE,
   E2EE_DELIVERY_REQUESTS,
@@ -455,10 +455,10 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
   return Object.freeze({
     start() {
       if (unsubscribe !== null) return;
-      if (typeof gateway.subscribeInboundEvents !== 'function') {
+      if (missingFunctionMember(gateway, ['subscribeInboundEvents']) !== null) {
         throw new Error('[ClientV2] SocketGateway does not expose subscribeInboundEvents');
       }
-      if (typeof gateway.markIngressFatal !== 'function') {
+      if (missingFunctionMember(gateway, ['markIngressFatal']) !== null) {
         throw new Error('[ClientV2] SocketGateway does not expose markIngressFatal');
       }
       unsubscribe = gateway.subscribeInboundEvents(handleInbound, {

@@ -50,6 +50,9 @@ interface ForumTransportContext {
 
 const DISCARD_TIMEOUT_MS = 5000;
 
+/** A caller's callback handed in with an upload's arguments. */
+const isCallback = (value: unknown): value is () => void => typeof value === 'function';
+
 function uploadCancellation(reason: unknown): Error {
   const error = new Error(typeof reason === 'string' ? reason : 'The upload was cancelled', {
     cause: reason,
@@ -210,7 +213,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
         await gateway.sendBinary(frame, { connectionLease: lease });
       }
       requireConnected('finalize');
-      if (typeof args.onCommitStart === 'function') (args.onCommitStart as () => void)();
+      if (isCallback(args.onCommitStart)) args.onCommitStart();
       const { dto: completed } = await declaredCall(
         FINALIZE_FORUM_UPLOAD_REQUEST,
         { uploadId: session.uploadId },

@@ -193,7 +193,7 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     }
   }
   const { store, browserRuntime, logger } = deps;
-  if (typeof store.subscribeSelector !== 'function') {
+  if (missingFunctionMember(store, ['subscribeSelector']) !== null) {
     throw new TypeError(
       '[ClientV2] Conversation navigation owner requires store.subscribeSelector',
     );

@@ -108,8 +108,8 @@ export function createRoomDirectoryEventOwner(
 ): RoomDirectoryEventOwner {
   const manager = deps?.roomDirectoryManager;
   if (
-    typeof manager?.applyListedRoomsSnapshot !== 'function' ||
-    typeof manager.getAdmittedDirectoryRevision !== 'function'
+    missingFunctionMember(manager, ['applyListedRoomsSnapshot', 'getAdmittedDirectoryRevision']) !==
+    null
   ) {
     throw new TypeError(
       '[ClientV2] Room directory event owner requires RoomDirectoryManager listed-room snapshot APIs',
@@ -119,7 +119,7 @@ export function createRoomDirectoryEventOwner(
   if (absent !== null)
     throw new TypeError(`[ClientV2] createRoomDirectoryEventOwner requires ${absent}`);
   const gateway = deps.socketGateway;
-  if (typeof gateway?.subscribeInboundEvents !== 'function') {
+  if (missingFunctionMember(gateway, ['subscribeInboundEvents']) !== null) {
     throw new TypeError('[ClientV2] createRoomDirectoryEventOwner requires socketGateway');
   }
   const diagnostics = {
