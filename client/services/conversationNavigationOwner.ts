@@ -108,7 +108,7 @@ export interface ConversationNavigationOwnerDependencies {
     loadConversationSnapshot(options: Data): Promise<unknown>;
   };
   readonly assertConversationAccess: (request: { roomId: string }) => Promise<unknown>;
-  readonly activateChatTab: () => unknown;
+  readonly activateChatTab: () => Promise<void> | void;
   readonly logger: { debug(...args: unknown[]): void; error(...args: unknown[]): void };
   /** Written into every last-action record, to tell who drove the owner. */
   readonly commandSource?: string;

@@ -47,7 +47,7 @@ async function ownerFailure(
 function setup(options: { inRoom?: string | null; retirement?: string } = {}) {
   const h = createIngressHarness();
   const directory = createRoomDirectoryStore();
-  const socket = { readyState: 1 };
+  const socket = { readyState: 1, send: () => undefined };
   const session =
     options.inRoom === undefined || options.inRoom === null
       ? null

@@ -6,6 +6,7 @@
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { assertExactClientRoomDTO } from '../../shared/roomDtoContract.js';
 import { findForbiddenRoomDTOFields } from '../../shared/roomDtoForbiddenFields.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import type { GatewayState } from '../core/socketGateway.js';
 import { ROOM_DIRECTORY_PUSH_EVENTS } from './socketIngressDispatcher.js';
@@ -25,7 +26,11 @@ export interface RoomDirectoryManagerPort {
     },
   ): unknown;
   getAdmittedDirectoryRevision(connectionGeneration: number): number;
-  refreshRooms(socket: unknown, clientId: string, options?: unknown): Promise<unknown>;
+  refreshRooms(
+    socket: CallbackSocket,
+    clientId: string,
+    options: { readonly reason: string },
+  ): Promise<unknown>;
 }
 
 export interface RoomDirectoryGatewayPort {
@@ -48,14 +53,14 @@ export interface ActiveVoiceSessionPort {
 export interface RoomDirectoryEventOwnerDependencies {
   readonly socketGateway: RoomDirectoryGatewayPort;
   readonly roomDirectoryManager: RoomDirectoryManagerPort;
-  readonly getConnectionSocket: () => unknown;
+  readonly getConnectionSocket: () => CallbackSocket | null;
   readonly getClientId: () => string;
   readonly getActiveVoiceSession: () => ActiveVoiceSessionPort | null | undefined;
   readonly retireVoiceRoomForAccessLoss: (options: {
     readonly reason: string;
     readonly roomId: string;
   }) => Promise<{ readonly disposition?: string } | null | undefined>;
-  readonly presentEndedVoiceSession: (options: { readonly reason: string }) => unknown;
+  readonly presentEndedVoiceSession: (options: { readonly reason: string }) => void;
 }
 
 export interface RoomDirectoryEventOwner {
