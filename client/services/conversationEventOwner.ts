@@ -122,14 +122,14 @@ const declaredForumBindings = (): Record<string, Binding> =>
 /** One binding per request name: the reply event the server answers it with, and its fit check. */
 const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
   ...declaredForumBindings(),
-  deleteMessageForMe: {
+  [DELETE_MESSAGE_FOR_ME_REQUEST.request]: {
     replyEvent: DELETE_MESSAGE_FOR_ME_REQUEST.replyEvent,
     canonicalName: 'ChatMessageDeletedForMeDTO',
     action: 'chat/inboundEventAccepted',
     forum: false,
     bind: (request, dto) => same('roomId')(request, dto) ?? same('messageId')(request, dto),
   },
-  adminCreateRoom: {
+  [CREATE_FORUM_ROOM_REQUEST.request]: {
     replyEvent: CREATE_FORUM_ROOM_REQUEST.replyEvent,
     canonicalName: 'ForumRoomDTO',
     action: 'chat/inboundEventAccepted',
@@ -139,7 +139,7 @@ const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
         ? null
         : 'name differs from the request',
   },
-  getChatPermissions: {
+  [GET_CHAT_PERMISSIONS_REQUEST.request]: {
     replyEvent: GET_CHAT_PERMISSIONS_REQUEST.replyEvent,
     canonicalName: 'ChatPermissionsResolvedDTO',
     action: 'conversations/chatPermissionsResolved',
