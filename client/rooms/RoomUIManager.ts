@@ -44,10 +44,10 @@ const CLASSIFICATION_PIN_SOURCE = 'client-v2-room-classification-pin';
 
 export interface RoomDirectoryStatePort {
   getRoomsData(): readonly unknown[];
-  setRoomsData(rooms: unknown, options: { connectionGeneration: number }): unknown;
-  setRemovedRooms(rooms: unknown): unknown;
-  setClassificationRefusedRooms(rooms: unknown): unknown;
-  setPendingDirectInvitees(invitees: Readonly<Record<string, PendingDirectInvitee>>): unknown;
+  setRoomsData(rooms: readonly unknown[], options: { connectionGeneration: number }): void;
+  setRemovedRooms(rooms: readonly unknown[]): void;
+  setClassificationRefusedRooms(rooms: readonly ClassificationRefusedRoom[]): void;
+  setPendingDirectInvitees(invitees: Readonly<Record<string, PendingDirectInvitee>>): void;
   reset(authority?: unknown): unknown;
   getSnapshot(): unknown;
 }
