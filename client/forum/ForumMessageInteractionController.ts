@@ -41,7 +41,7 @@ export class ForumMessageInteractionController {
   constructor(options: ForumMessageInteractionOptions) {
     const missingCommand = missingFunctionMember(options?.commands ?? {}, COMMANDS);
     if (missingCommand !== null) throw new TypeError(`[ForumMessageInteractionController] commands.${missingCommand} is required`);
-    if (typeof options.documentObject?.addEventListener !== 'function') {
+    if (missingFunctionMember(options.documentObject, ['addEventListener']) !== null) {
       throw new TypeError('[ForumMessageInteractionController] documentObject is required');
     }
     const missing = missingFunctionMember(options, CALLBACKS);

@@ -91,12 +91,12 @@ export class ForumView {
 
   constructor(deps: ForumViewDependencies) {
     if (deps === null || typeof deps !== 'object') throw new TypeError('[ForumView] dependencies are required');
-    if (typeof deps.documentObject?.getElementById !== 'function') throw new TypeError('[ForumView] documentObject is required');
+    if (missingFunctionMember(deps.documentObject, ['getElementById']) !== null) throw new TypeError('[ForumView] documentObject is required');
     if (deps.commands === null || typeof deps.commands !== 'object') throw new TypeError('[ForumView] commands are required');
     const missing = missingFunctionMember(deps, REQUIRED_DEPENDENCIES);
     if (missing !== null) throw new TypeError(`[ForumView] ${missing} dependency is required`);
-    if (typeof deps.messageRenderer?.createMessageElement !== 'function') throw new TypeError('[ForumView] messageRenderer is required');
-    if (typeof deps.ReactionsControllerClass !== 'function') throw new TypeError('[ForumView] ReactionsControllerClass is required');
+    if (missingFunctionMember(deps.messageRenderer, ['createMessageElement']) !== null) throw new TypeError('[ForumView] messageRenderer is required');
+    if (missingFunctionMember(deps, ['ReactionsControllerClass']) !== null) throw new TypeError('[ForumView] ReactionsControllerClass is required');
     this.#deps = deps;
     this.#document = deps.documentObject;
     this.messageRenderer = deps.messageRenderer;

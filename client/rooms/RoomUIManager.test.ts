@@ -219,6 +219,19 @@ describe('room directory refresh', () => {
     expect(h.timers[2]!.delay).toBe(1000);
   });
 
+  it('fails a refresh whose reply lists no rooms, as a load error and not a refusal to retry', async () => {
+    const h = createDirectoryHarness();
+    const errors: unknown[] = [];
+    h.manager.on('roomsLoadError', (error) => errors.push(error));
+    h.replyWith(async () => ({ event: 'listedRooms', data: { directoryRevision: 1 } }));
+    await expect(h.manager.refreshRooms(h.socket, 'c')).rejects.toThrow(
+      '[RoomUIManager] listedRooms reply requires rooms',
+    );
+    expect(h.requests).toEqual([{ event: 'getAllRooms', data: {} }]);
+    expect(errors).toHaveLength(1);
+    expect(h.timers).toHaveLength(0);
+  });
+
   it('fails a retry whose socket no longer holds its lease without fetching', async () => {
     const h = createDirectoryHarness();
     const socket = { closed: true };

@@ -7,7 +7,6 @@
 // refusals by the server's rate limit are retried on a stepped schedule.
 import { createCodedError } from '../../shared/codedError.js';
 import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
-import { ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import { CLIENT_V2_SOCKET_CONNECTION_STALE } from '../core/socketGatewayErrors.js';
 import {
   isExpectedPreconditionError,
@@ -15,9 +14,14 @@ import {
   validatedRateLimitWait,
 } from '../core/preconditionErrors.js';
 import { EventEmitter } from '../core/EventEmitter.js';
+import { callFamilyRequest } from '../core/familyRequests/familyRequestDeclaration.js';
 import type { PendingDirectInvitee } from '../core/kernel/runtimeStateFactories.js';
 import type { CallbackSocket, SocketRequestMessage } from '../core/socketCallbackRegistry.js';
 import { ROOM_REFRESH_OPERATION_LEASE_SOURCE } from '../core/roomRefreshOperationLease.js';
+import {
+  GET_ALL_ROOMS_REQUEST,
+  type ListedRooms,
+} from '../core/roomRequests/getAllRoomsRequest.js';
 import type { RoomRefreshOperationLease } from '../core/roomRefreshOperationLease.js';
 import { normalizeListedRoom } from './listedRoomNormalization.js';
 import type { ListedRoom, ListedRoomPeer } from './listedRoomNormalization.js';
@@ -40,10 +44,10 @@ const CLASSIFICATION_PIN_SOURCE = 'client-v2-room-classification-pin';
 
 export interface RoomDirectoryStatePort {
   getRoomsData(): readonly unknown[];
-  setRoomsData(rooms: unknown, options: { connectionGeneration: number }): unknown;
-  setRemovedRooms(rooms: unknown): unknown;
-  setClassificationRefusedRooms(rooms: unknown): unknown;
-  setPendingDirectInvitees(invitees: Readonly<Record<string, PendingDirectInvitee>>): unknown;
+  setRoomsData(rooms: readonly unknown[], options: { connectionGeneration: number }): void;
+  setRemovedRooms(rooms: readonly unknown[]): void;
+  setClassificationRefusedRooms(rooms: readonly ClassificationRefusedRoom[]): void;
+  setPendingDirectInvitees(invitees: Readonly<Record<string, PendingDirectInvitee>>): void;
   reset(authority?: unknown): unknown;
   getSnapshot(): unknown;
 }
@@ -850,47 +854,55 @@ export class RoomUIManager extends EventEmitter {
     const generation = this.#lifecycleGeneration;
     this.#rememberedSocket = args.socket;
     this.assertRoomRefreshOperationLease(lease, 'getAllRooms request');
-    let reply: { data?: unknown };
+    // The socket a refresh is given is the page connection's socket, held as unknown by the
+    // callers that only compare it.
+    const socket = args.socket as CallbackSocket;
+    let answered = false;
+    let listed: ListedRooms;
     try {
-      reply = (await this.#deps.socketMessages.sendSocketMessage(
-        // The socket a refresh is given is the page connection's socket, held as unknown by the
-        // callers that only compare it.
-        args.socket as CallbackSocket,
-        { event: ROOM_REQUESTS.getAllRooms, data: {} },
-        { owner: ROOM_DIRECTORY_CALLBACK_OWNER },
-      )) as { data?: unknown };
+      ({ reply: listed } = await callFamilyRequest(
+        {
+          request: async (event, data) =>
+            (await this.#deps.socketMessages.sendSocketMessage(
+              socket,
+              { event, data },
+              { owner: ROOM_DIRECTORY_CALLBACK_OWNER },
+            )) as { data?: unknown },
+        },
+        GET_ALL_ROOMS_REQUEST,
+        {},
+        () => {
+          answered = true;
+          this.assertRoomRefreshOperationLease(lease, 'getAllRooms reply');
+          this._assertLifecycleGeneration(generation, 'getAllRooms reply');
+        },
+      ));
     } catch (error) {
-      this._assertLifecycleGeneration(generation, 'getAllRooms reply');
-      if (isTemporaryServerRefusal(error)) {
-        this._presentDirectoryAvailability('temporary-failure');
-        return Object.freeze({
-          disposition: 'temporary-failure',
-          retryAfterMs: validatedRateLimitWait(error),
-        });
+      // A request the server refused for now is retried later; a reply it could not take, or one
+      // come after its refresh was overtaken, fails the refresh as any other fault.
+      if (!answered) {
+        this._assertLifecycleGeneration(generation, 'getAllRooms reply');
+        if (isTemporaryServerRefusal(error)) {
+          this._presentDirectoryAvailability('temporary-failure');
+          return Object.freeze({
+            disposition: 'temporary-failure',
+            retryAfterMs: validatedRateLimitWait(error),
+          });
+        }
       }
       this.emit('roomsLoadError', error);
       throw error;
     }
     try {
-      this.assertRoomRefreshOperationLease(lease, 'getAllRooms reply');
-      this._assertLifecycleGeneration(generation, 'getAllRooms reply');
-      const data = reply?.data as {
-        rooms?: unknown;
-        directoryRevision?: unknown;
-        removedRooms?: unknown;
-      };
-      if (!isRecord(data) || !Array.isArray(data.rooms)) {
-        throw new TypeError('[RoomUIManager] listedRooms reply requires rooms');
-      }
-      const rooms = data.rooms as unknown[];
+      const { rooms } = listed;
       const applied = await this._publishDirectory(
         () => rooms,
         args.clientId,
         {
-          source: ROOM_REQUESTS.getAllRooms,
+          source: GET_ALL_ROOMS_REQUEST.request,
           connectionGeneration: lease.connectionGeneration,
-          directoryRevision: (data.directoryRevision as number | undefined) ?? null,
-          removedRooms: Array.isArray(data.removedRooms) ? data.removedRooms : [],
+          directoryRevision: listed.directoryRevision,
+          removedRooms: listed.removedRooms,
           assertBeforeApply: () => {
             this.assertRoomRefreshOperationLease(lease, 'listedRooms apply');
             args.options.assertBeforeApply?.();

@@ -53,7 +53,7 @@ export interface ChatCommandContext {
     predicate: (state: State) => unknown,
     options: { readonly timeoutMs?: number; readonly description?: string },
   ) => Promise<unknown>;
-  readonly syncRuntimeState: () => unknown;
+  readonly syncRuntimeState: () => void;
   readonly logger: { debug(...args: unknown[]): void };
   readonly getRoomClassificationPins: (
     authority: ForumAuthority,

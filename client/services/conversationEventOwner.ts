@@ -5,17 +5,14 @@
 // for a room that is, or is pinned as, an encrypted room.
 
 import { createCodedError } from '../../shared/codedError.js';
-import { requireDependencies } from '../../shared/dependencyCheck.js';
-import {
-  CHAT_POLICY_EVENT_TABLE,
-  CHAT_POLICY_REQUESTS,
-} from '../../shared/chatPolicyEventTable.js';
+import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import {
   E2EE_DELIVERY_EVENT_TABLE,
   E2EE_DELIVERY_REQUESTS,
 } from '../../shared/e2eeDeliveryEventTable.js';
-import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
+import { DELETE_MESSAGE_FOR_ME_REQUEST } from '../core/chatPolicyRequests/deleteMessageForMeRequest.js';
+import { GET_CHAT_PERMISSIONS_REQUEST } from '../core/chatPolicyRequests/getChatPermissionsRequest.js';
 import { createChatSocketContractRegistry } from '../core/chatSocketContractRegistry.js';
 import { answersField as same } from '../core/forumRequests/forumRequestDeclaration.js';
 import { FORUM_DECLARED_REQUESTS } from '../core/forumRequests/forumRequestRegistry.js';
@@ -35,6 +32,7 @@ import {
   WIRE_INGRESS_SOURCE,
   listWireForumEventRoomIds,
 } from '../core/socketContractRegistries.js';
+import { CREATE_FORUM_ROOM_REQUEST } from '../core/roomRequests/createForumRoomRequest.js';
 import type { SocketGateway } from '../core/socketGateway.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import { isPlainObject, type Data } from './conversationTransportRequest.js';
@@ -124,15 +122,15 @@ const declaredForumBindings = (): Record<string, Binding> =>
 /** One binding per request name: the reply event the server answers it with, and its fit check. */
 const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
   ...declaredForumBindings(),
-  deleteMessageForMe: {
-    replyEvent: soleReply(CHAT_POLICY_EVENT_TABLE.row(CHAT_POLICY_REQUESTS.deleteMessageForMe)),
+  [DELETE_MESSAGE_FOR_ME_REQUEST.request]: {
+    replyEvent: DELETE_MESSAGE_FOR_ME_REQUEST.replyEvent,
     canonicalName: 'ChatMessageDeletedForMeDTO',
     action: 'chat/inboundEventAccepted',
     forum: false,
     bind: (request, dto) => same('roomId')(request, dto) ?? same('messageId')(request, dto),
   },
-  adminCreateRoom: {
-    replyEvent: soleReply(ROOM_EVENT_TABLE.row(ROOM_REQUESTS.adminCreateRoom)),
+  [CREATE_FORUM_ROOM_REQUEST.request]: {
+    replyEvent: CREATE_FORUM_ROOM_REQUEST.replyEvent,
     canonicalName: 'ForumRoomDTO',
     action: 'chat/inboundEventAccepted',
     forum: false,
@@ -141,8 +139,8 @@ const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
         ? null
         : 'name differs from the request',
   },
-  getChatPermissions: {
-    replyEvent: soleReply(CHAT_POLICY_EVENT_TABLE.row(CHAT_POLICY_REQUESTS.getChatPermissions)),
+  [GET_CHAT_PERMISSIONS_REQUEST.request]: {
+    replyEvent: GET_CHAT_PERMISSIONS_REQUEST.replyEvent,
     canonicalName: 'ChatPermissionsResolvedDTO',
     action: 'conversations/chatPermissionsResolved',
     forum: false,
@@ -423,7 +421,7 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
           {
             eventName:
               binding.canonicalName === 'ForumRoomDTO' &&
-              request.name === ROOM_REQUESTS.adminCreateRoom
+              request.name === CREATE_FORUM_ROOM_REQUEST.request
                 ? 'forumRoomCreated'
                 : // The reply was admitted only as the event its binding names.
                   (binding.replyEvent ?? String(pair.event)),
@@ -457,10 +455,10 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
   return Object.freeze({
     start() {
       if (unsubscribe !== null) return;
-      if (typeof gateway.subscribeInboundEvents !== 'function') {
+      if (missingFunctionMember(gateway, ['subscribeInboundEvents']) !== null) {
         throw new Error('[ClientV2] SocketGateway does not expose subscribeInboundEvents');
       }
-      if (typeof gateway.markIngressFatal !== 'function') {
+      if (missingFunctionMember(gateway, ['markIngressFatal']) !== null) {
         throw new Error('[ClientV2] SocketGateway does not expose markIngressFatal');
       }
       unsubscribe = gateway.subscribeInboundEvents(handleInbound, {

@@ -3,7 +3,7 @@
 // room MLS readiness), and straight to the engine otherwise; the retry of a retained mailbox goes
 // to the room group manager, which owns the drains. Managers are looked up on every call, so a
 // manager rebuilt by the runtime container is the one that answers.
-import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { isAbsentManager, unavailableOperationOf } from '../core/absentManager.js';
 import type { ConversationFacade } from './conversationFacade.js';
@@ -54,20 +54,20 @@ function unavailable(operation: string) {
 const ENGINE_REASON = 'conversation-crypto-manager';
 const GROUPS_REASON = 'mls-group-manager';
 
+/** A file whose bytes are read from it (a picked file or blob), not given with it. */
+function isReadableFile(file: unknown): file is { arrayBuffer(): Promise<ArrayBuffer> } {
+  return missingFunctionMember(file, ['arrayBuffer']) === null;
+}
+
 /** The upload's file as the encrypted upload takes it: its name, its type and its bytes. */
 async function uploadFileOf(request: Data) {
-  const file = request.file as {
-    name?: unknown;
-    type?: unknown;
-    bytes?: unknown;
-    arrayBuffer?: unknown;
-  };
-  if (file?.bytes instanceof Uint8Array || typeof file?.arrayBuffer !== 'function') return file;
+  const file = request.file as { name?: unknown; type?: unknown; bytes?: unknown } | undefined;
+  if (file?.bytes instanceof Uint8Array || !isReadableFile(file)) return file;
   const filename =
     typeof request.filename === 'string' && request.filename !== '' ? request.filename : file.name;
   const mimeType =
     typeof request.mimeType === 'string' && request.mimeType !== '' ? request.mimeType : file.type;
-  const bytes = new Uint8Array(await (file.arrayBuffer as () => Promise<ArrayBuffer>)());
+  const bytes = new Uint8Array(await file.arrayBuffer());
   return { name: filename, type: mimeType, bytes };
 }
 

@@ -63,7 +63,7 @@ export interface ForumCommandContext {
   /** Lists a created forum room under the authority of the reply that created it. */
   readonly applyListedRoomsSnapshot: (room: unknown, reply: unknown) => Promise<unknown>;
   /** The kernel's runtime sync, run once a created room is listed. */
-  readonly syncRuntimeState: () => unknown;
+  readonly syncRuntimeState: () => void;
 }
 
 const DEFAULT_WAIT_MS = 10_000;

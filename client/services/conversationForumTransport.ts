@@ -4,7 +4,6 @@
 // go to the encrypted conversation facade instead.
 
 import type { ForumRequestEvent } from '../../shared/forumEventTable.js';
-import { ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import {
   ROOM_UPLOAD_CHUNK_BYTES,
   encodeRoomUploadChunk,
@@ -13,19 +12,19 @@ import {
   FORUM_DECLARED_REQUESTS,
   type ForumDeclaredCommand,
 } from '../core/forumRequests/forumRequestRegistry.js';
-import { callFamilyRequest } from '../core/familyRequests/familyRequestDeclaration.js';
-import type { DeclaredFamilyRequest } from '../core/familyRequests/familyRequestDeclaration.js';
 import {
   DISCARD_FORUM_UPLOAD_REQUEST,
   FINALIZE_FORUM_UPLOAD_REQUEST,
   OPEN_FORUM_UPLOAD_REQUEST,
 } from '../core/forumRequests/forumUploadRequests.js';
+import { normalized } from '../core/familyRequests/familyReplyChecks.js';
 import type { OwnerScope } from '../core/ownerScope.js';
+import { CREATE_FORUM_ROOM_REQUEST } from '../core/roomRequests/createForumRoomRequest.js';
 import type { ConversationFacade } from './conversationFacade.js';
 import {
+  createDeclaredTransportCall,
   getResponseData,
   isPlainObject,
-  normalized,
   replyPair,
   type ConversationTransportGateway,
   type Data,
@@ -51,8 +50,8 @@ interface ForumTransportContext {
 
 const DISCARD_TIMEOUT_MS = 5000;
 
-// The transport sends forum requests, and the room request that creates a forum room.
-type ForumTransportEvent = ForumRequestEvent | typeof ROOM_REQUESTS.adminCreateRoom;
+/** A caller's callback handed in with an upload's arguments. */
+const isCallback = (value: unknown): value is () => void => typeof value === 'function';
 
 function uploadCancellation(reason: unknown): Error {
   const error = new Error(typeof reason === 'string' ? reason : 'The upload was cancelled', {
@@ -86,7 +85,8 @@ export function createForumTransportOperations(context: ForumTransportContext) {
   const { request, gateway, facade, forumOptions } = context;
   const activeUploads = new Set<UploadOperation>();
 
-  const send = (event: ForumTransportEvent, payload: Data, authority?: ForumAuthorityLike) =>
+  const declaredCall = createDeclaredTransportCall(request);
+  const send = (event: ForumRequestEvent, payload: Data, authority?: ForumAuthorityLike) =>
     request(event, payload, forumOptions(authority));
 
   // The transport call of each declared request: the request's data (the row's fields it is given,
@@ -125,23 +125,6 @@ export function createForumTransportOperations(context: ForumTransportContext) {
     ) => Promise<ReplyPair<Data>>;
   };
 
-  // A declared upload request sent under the upload's own request options (its connection lease,
-  // its time limit): its reply's data must be a record, as every transport reply's.
-  const uploadCall = <R>(
-    declared: DeclaredFamilyRequest<string, R>,
-    data: Data,
-    options: TransportRequestOptions,
-  ) =>
-    callFamilyRequest(
-      {
-        request: async (event, payload) => ({
-          data: getResponseData(await request(event, payload as Data, options)),
-        }),
-      },
-      declared,
-      data,
-    );
-
   const requireConnected = (stage: string) => {
     const state = gateway.getState();
     if (state.connectionState !== 'connected') {
@@ -161,7 +144,9 @@ export function createForumTransportOperations(context: ForumTransportContext) {
     );
     operation.discard = (async () => {
       try {
-        await uploadCall(
+        // A declared upload request is sent under the upload's own request options (its
+        // connection lease, its time limit).
+        await declaredCall(
           DISCARD_FORUM_UPLOAD_REQUEST,
           { uploadId },
           { ...(lease === null ? {} : { connectionLease: lease }), timeoutMs },
@@ -197,7 +182,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       operation.connectionLease = captured.value;
       const lease = captured.value;
       const bytes = await fileBytes(args.file);
-      const { reply: session } = await uploadCall(
+      const { dto: session } = await declaredCall(
         OPEN_FORUM_UPLOAD_REQUEST,
         {
           roomId: args.roomId,
@@ -228,8 +213,8 @@ export function createForumTransportOperations(context: ForumTransportContext) {
         await gateway.sendBinary(frame, { connectionLease: lease });
       }
       requireConnected('finalize');
-      if (typeof args.onCommitStart === 'function') (args.onCommitStart as () => void)();
-      const { reply: completed } = await uploadCall(
+      if (isCallback(args.onCommitStart)) args.onCommitStart();
+      const { dto: completed } = await declaredCall(
         FINALIZE_FORUM_UPLOAD_REQUEST,
         { uploadId: session.uploadId },
         { connectionLease: lease },
@@ -252,27 +237,11 @@ export function createForumTransportOperations(context: ForumTransportContext) {
         }
         options.maxFileSize = size;
       }
-      const envelope = await send(
-        ROOM_REQUESTS.adminCreateRoom,
+      return declaredCall(
+        CREATE_FORUM_ROOM_REQUEST,
         { roomName: args.name, roomType: 'forum', options },
-        authority,
+        forumOptions(authority),
       );
-      const data = getResponseData(envelope);
-      const size = Number(data.maxFileSize);
-      if (
-        typeof data.roomId !== 'string' ||
-        data.roomId === '' ||
-        typeof data.name !== 'string' ||
-        data.name === '' ||
-        data.roomType !== 'forum' ||
-        !Number.isSafeInteger(size) ||
-        size < 1 ||
-        'id' in data ||
-        !Array.isArray(data.peers)
-      ) {
-        throw new Error('[ClientV2] adminCreateRoom returned an invalid forum room DTO');
-      }
-      return replyPair(envelope, data);
     },
 
     async uploadFile(args: Data) {

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createConversationNavigationOwner } from './conversationNavigationOwner.js';
 import {
   createNavigationHarness,
+  createNavigationPage,
   encryptedRow,
   ROOM_A,
   ROOM_B,
@@ -18,6 +20,18 @@ const conversation = (h: ReturnType<typeof createNavigationHarness>, roomId: str
   (h.store.getState().conversations.byId as Record<string, Record<string, unknown>>)[roomId];
 
 describe('conversation navigation: opening', () => {
+  it('refuses to be made over a store it cannot follow', () => {
+    const { dependencies } = createNavigationPage({});
+    const store = { getState: () => dependencies.store.getState() };
+    expect(() =>
+      createConversationNavigationOwner({
+        ...dependencies,
+        store: store as unknown as typeof dependencies.store,
+        getChatUI: () => null,
+      }),
+    ).toThrow('[ClientV2] Conversation navigation owner requires store.subscribeSelector');
+  });
+
   it('opens a text room into the shell and records its answer in the store', async () => {
     const h = createNavigationHarness({ [ROOM_A]: ENCRYPTED });
     h.owner.start();
@@ -321,10 +335,7 @@ describe('conversation navigation: read state', () => {
 describe('conversation navigation: an open the device identity was not ready for', () => {
   const NOT_READY = 'E2EE_DEVICE_IDENTITY_NOT_READY';
   /** A device identity that becomes ready later; until then the room's readiness refuses. */
-  function withIdentity(
-    h: ReturnType<typeof createNavigationHarness>,
-    refuse: () => unknown,
-  ) {
+  function withIdentity(h: ReturnType<typeof createNavigationHarness>, refuse: () => unknown) {
     let ready = false;
     h.readiness.ensureRoomMlsReady.mockImplementation(async (roomId: string) => {
       if (ready) return { outcome: 'available', value: { roomId } };

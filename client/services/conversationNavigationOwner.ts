@@ -108,7 +108,7 @@ export interface ConversationNavigationOwnerDependencies {
     loadConversationSnapshot(options: Data): Promise<unknown>;
   };
   readonly assertConversationAccess: (request: { roomId: string }) => Promise<unknown>;
-  readonly activateChatTab: () => unknown;
+  readonly activateChatTab: () => Promise<void> | void;
   readonly logger: { debug(...args: unknown[]): void; error(...args: unknown[]): void };
   /** Written into every last-action record, to tell who drove the owner. */
   readonly commandSource?: string;
@@ -193,7 +193,7 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     }
   }
   const { store, browserRuntime, logger } = deps;
-  if (typeof store.subscribeSelector !== 'function') {
+  if (missingFunctionMember(store, ['subscribeSelector']) !== null) {
     throw new TypeError(
       '[ClientV2] Conversation navigation owner requires store.subscribeSelector',
     );

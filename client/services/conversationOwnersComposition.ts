@@ -53,7 +53,7 @@ export interface ConversationOwnersCompositionDependencies {
     loadConversationHistory(options: Record<string, unknown>): Promise<unknown>;
   };
   readonly assertConversationAccess: ConversationNavigationOwnerDependencies['assertConversationAccess'];
-  readonly activateChatTab: () => unknown;
+  readonly activateChatTab: () => Promise<void> | void;
   readonly logger: ConversationNavigationOwnerDependencies['logger'];
   readonly getSocket: () => unknown;
   readonly socketGateway: {

@@ -51,7 +51,7 @@ export interface ReadStateRuntime {
 
 export interface PendingAnchorState {
   setAnchor(anchor: Data): PendingRoomOpenAnchor;
-  getAnchor(roomId: unknown): PendingRoomOpenAnchor | null;
+  getAnchor(roomId: string): PendingRoomOpenAnchor | null;
   clearAnchor(anchor: Data): boolean;
   getSnapshot(): PendingRoomOpenAnchor | null;
 }

@@ -38,7 +38,7 @@ export interface ConversationServiceDependencies {
   ) => Promise<unknown>;
   readonly logger: { debug(...args: unknown[]): void };
   /** The kernel's runtime sync, run after a read mark was published. */
-  readonly syncRuntimeState: () => unknown;
+  readonly syncRuntimeState: () => void;
   /** Reserves, authorises and creates a new private conversation on this device. */
   readonly privateConversationBootstrap: PrivateConversationBootstrap;
 }

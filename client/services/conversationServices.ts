@@ -38,7 +38,7 @@ export interface ConversationServicesDependencies {
   readonly waitForState: ConversationServiceDependencies['waitForState'];
   readonly privateConversationBootstrap: ConversationServiceDependencies['privateConversationBootstrap'];
   readonly logger: { debug(...args: unknown[]): void; error(...args: unknown[]): void };
-  readonly syncRuntimeState: () => unknown;
+  readonly syncRuntimeState: () => void;
   readonly pinEncryptedConversationRooms: ConversationHistoryOwnerDependencies['pinEncryptedConversationRooms'];
   readonly getTextRoomMlsEnrollmentDiagnostics: () => unknown;
   /** The foreground readiness of a text room's group (the runtime managers' enrolment). */

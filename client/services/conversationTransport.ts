@@ -6,27 +6,22 @@
 import type { AbsentOperationList } from '../core/absentManager.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
-import {
-  assertRoomPolicyMemberRemovedDTO,
-  assertSearchResultsDTO,
-} from '../../shared/chatSearchDtoContract.js';
-import {
-  normalizeChatMessageDeletedForMeDTO,
-  normalizePollEventDTO,
-} from '../../shared/conversationDtoContract.js';
-import { normalizeChatPermissionsResolvedDTO } from '../../shared/roomChatPolicyContract.js';
+import { normalizePollEventDTO } from '../../shared/conversationDtoContract.js';
 import { parseUuidId } from '../../shared/idFamilyContract.js';
-import {
-  CHAT_POLICY_EVENT_TABLE,
-  CHAT_POLICY_REQUESTS,
-} from '../../shared/chatPolicyEventTable.js';
 import {
   E2EE_DELIVERY_EVENT_TABLE,
   E2EE_DELIVERY_REQUESTS,
 } from '../../shared/e2eeDeliveryEventTable.js';
-import { ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
+import { DELETE_MESSAGE_FOR_ME_REQUEST } from '../core/chatPolicyRequests/deleteMessageForMeRequest.js';
+import { GET_CHAT_PERMISSIONS_REQUEST } from '../core/chatPolicyRequests/getChatPermissionsRequest.js';
+import { GET_ONLINE_USERS_REQUEST } from '../core/chatPolicyRequests/getOnlineUsersRequest.js';
+import { GRANT_ROOM_POLICY_MEMBER_REQUEST } from '../core/chatPolicyRequests/grantRoomPolicyMemberRequest.js';
+import { REMOVE_ROOM_POLICY_MEMBER_REQUEST } from '../core/chatPolicyRequests/removeRoomPolicyMemberRequest.js';
+import { SEARCH_USERS_REQUEST } from '../core/chatPolicyRequests/searchUsersRequest.js';
 import { declaredRequestRow } from '../core/declaredSocketRequest.js';
+import { LIST_ROOM_MEMBERS_REQUEST } from '../core/roomRequests/listRoomMembersRequest.js';
+import { normalized } from '../core/familyRequests/familyReplyChecks.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import {
   createForumTransportOperations,
@@ -39,11 +34,10 @@ export type { ConversationFacade };
 import {
   assertExactResponseData,
   clampedLimit,
+  createDeclaredTransportCall,
   getResponseData,
   idOf,
   isPlainObject,
-  normalized,
-  replyPair,
   trimmed,
   createTransportRequest,
   type ConversationTransportGateway,
@@ -52,8 +46,6 @@ import {
 } from './conversationTransportRequest.js';
 
 const OWNER = '[ClientV2] createConversationTransport';
-const chatPolicyRequest = (event: string) =>
-  declaredRequestRow([CHAT_POLICY_EVENT_TABLE], event).event;
 // The encrypted rooms' unread counts come from the delivery family.
 const UNREAD_COUNTS = soleReply(
   declaredRequestRow(
@@ -122,7 +114,6 @@ const CONNECTION_UNAVAILABLE = Object.freeze({
   reason: 'connection-unavailable' as const,
 });
 
-const MEMBER_FIELDS = ['roomId', 'userId', 'role', 'userDisplayName'] as const;
 const ACCESS_FIELDS = ['roomId', 'allowed', 'reason', 'roomType', 'encryptionMode'];
 
 function isPassThrough(result: unknown): boolean {
@@ -147,6 +138,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
     lastError: null,
   };
   const request = createTransportRequest(gateway, diagnostics, nowIso);
+  const declaredCall = createDeclaredTransportCall(request);
   const forumRetry = new AbortController();
   const forumOptions = (authority?: ForumAuthorityLike) => ({
     ...(authority?.connectionLease === undefined
@@ -179,25 +171,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
     async listRoomMembers(roomId: unknown) {
       const id = idOf(roomId);
       if (id === '') throw new Error('[ClientV2] listRoomMembers requires roomId');
-      const data = getResponseData(await request(ROOM_REQUESTS.listRoomMembers, { roomId: id }));
-      if (data.roomId !== id || !Array.isArray(data.members)) {
-        throw new Error('[ClientV2] listRoomMembers returned invalid room member list');
-      }
-      const members = data.members.map((member: unknown) => {
-        if (
-          !isPlainObject(member) ||
-          member.roomId !== id ||
-          idOf(member.userId) === '' ||
-          trimmed(member.role) === '' ||
-          trimmed(member.userDisplayName) === ''
-        ) {
-          throw new Error('[ClientV2] listRoomMembers returned invalid member DTO');
-        }
-        return Object.freeze(
-          Object.fromEntries(MEMBER_FIELDS.map((field) => [field, member[field]])),
-        );
-      });
-      return Object.freeze({ roomId: id, members: Object.freeze(members) });
+      return (await declaredCall(LIST_ROOM_MEMBERS_REQUEST, { roomId: id })).dto;
     },
 
     async grantRoomPolicyMember(args: Data) {
@@ -207,27 +181,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
       if (roomId === '' || userId === '' || role === '') {
         throw new Error('[ClientV2] grantRoomPolicyMember requires roomId, userId, and role');
       }
-      const data = getResponseData(
-        await request(chatPolicyRequest(CHAT_POLICY_REQUESTS.grantRoomPolicyMember), {
-          roomId,
-          userId,
-          role,
-        }),
-      );
-      if (
-        data.roomId !== roomId ||
-        data.userId !== userId ||
-        trimmed(data.role) === '' ||
-        trimmed(data.userDisplayName) === ''
-      ) {
-        throw new Error('[ClientV2] grantRoomPolicyMember returned invalid member DTO');
-      }
-      return Object.freeze({
-        roomId,
-        userId,
-        role: data.role,
-        userDisplayName: data.userDisplayName,
-      });
+      return (await declaredCall(GRANT_ROOM_POLICY_MEMBER_REQUEST, { roomId, userId, role })).dto;
     },
 
     async removeRoomPolicyMember(args: Data) {
@@ -236,17 +190,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
       if (roomId === '' || userId === '') {
         throw new Error('[ClientV2] removeRoomPolicyMember requires roomId and userId');
       }
-      const data = getResponseData(
-        await request(chatPolicyRequest(CHAT_POLICY_REQUESTS.removeRoomPolicyMember), {
-          roomId,
-          userId,
-        }),
-      );
-      assertRoomPolicyMemberRemovedDTO(data);
-      if (data.roomId !== roomId || data.userId !== userId) {
-        throw new Error('[ClientV2] removeRoomPolicyMember returned invalid removal DTO');
-      }
-      return structuredClone(data);
+      return (await declaredCall(REMOVE_ROOM_POLICY_MEMBER_REQUEST, { roomId, userId })).dto;
     },
 
     async assertConversationAccess(args: Data) {
@@ -312,17 +256,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
     async getChatPermissions(args: Data) {
       const roomId = idOf(args?.roomId);
       if (roomId === '') throw new Error('[ClientV2] getChatPermissions requires roomId');
-      const envelope = await request(chatPolicyRequest(CHAT_POLICY_REQUESTS.getChatPermissions), {
-        roomId,
-      });
-      return replyPair(
-        envelope,
-        normalized(
-          normalizeChatPermissionsResolvedDTO,
-          getResponseData(envelope),
-          'getChatPermissions',
-        ),
-      );
+      return declaredCall(GET_CHAT_PERMISSIONS_REQUEST, { roomId });
     },
 
     async deleteMessageForMe(args: Data, authority?: ForumAuthorityLike) {
@@ -331,43 +265,30 @@ export function createConversationTransport(deps: ConversationTransportDependenc
       if (roomId === '' || messageId === '') {
         throw new Error('[ClientV2] deleteMessageForMe requires roomId and messageId');
       }
-      const envelope = await request(
-        chatPolicyRequest(CHAT_POLICY_REQUESTS.deleteMessageForMe),
+      return declaredCall(
+        DELETE_MESSAGE_FOR_ME_REQUEST,
         { roomId, messageId },
         forumOptions(authority),
-      );
-      return replyPair(
-        envelope,
-        normalized(
-          normalizeChatMessageDeletedForMeDTO,
-          getResponseData(envelope),
-          'deleteMessageForMe',
-        ),
       );
     },
 
     async searchUsers(query: unknown, limit?: unknown) {
       const text = trimmed(query);
-      const data = getResponseData(
-        await request(chatPolicyRequest(CHAT_POLICY_REQUESTS.searchUsers), {
-          query: text,
-          limit: clampedLimit(limit, 10, 1, 50),
-        }),
-      );
-      assertSearchResultsDTO(data);
-      return Object.freeze([...(data.users as unknown[])]);
+      const searched = await declaredCall(SEARCH_USERS_REQUEST, {
+        query: text,
+        limit: clampedLimit(limit, 10, 1, 50),
+      });
+      return searched.dto;
     },
 
     async getOnlineUsers(args: Data = {}) {
       const offset = Number(args?.offset);
-      const data = getResponseData(
-        await request(chatPolicyRequest(CHAT_POLICY_REQUESTS.getOnlineUsers), {
-          onlineOnly: args?.onlineOnly === true,
-          limit: clampedLimit(args?.limit, 50, 1, 200),
-          offset: Number.isFinite(offset) ? Math.max(0, Math.trunc(offset)) : 0,
-        }),
-      );
-      return Array.isArray(data.users) ? data.users : [];
+      const online = await declaredCall(GET_ONLINE_USERS_REQUEST, {
+        onlineOnly: args?.onlineOnly === true,
+        limit: clampedLimit(args?.limit, 50, 1, 200),
+        offset: Number.isFinite(offset) ? Math.max(0, Math.trunc(offset)) : 0,
+      });
+      return online.dto;
     },
 
     // Facade road.

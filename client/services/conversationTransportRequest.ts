@@ -2,6 +2,10 @@
 // transport: one request event per operation, its diagnostics (never the field values), and
 // replies accepted only in their declared shape.
 
+import {
+  callFamilyRequest,
+  type DeclaredFamilyRequest,
+} from '../core/familyRequests/familyRequestDeclaration.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 
@@ -97,6 +101,33 @@ export function createTransportRequest(
 
 export type TransportRequest = ReturnType<typeof createTransportRequest>;
 
+/**
+ * The transport call of a declared request, sent through the transport's request under the
+ * caller's options: the reply's data must be a record, as every transport reply's, and the call
+ * answers the reply event that came with the reply as its declaration checked it.
+ */
+export function createDeclaredTransportCall(request: TransportRequest) {
+  return async function declaredCall<R>(
+    declared: DeclaredFamilyRequest<string, R>,
+    data: Data,
+    options?: TransportRequestOptions,
+  ): Promise<ReplyPair<R>> {
+    let event = '';
+    const { reply } = await callFamilyRequest(
+      {
+        async request(name, payload) {
+          const envelope = await request(name, payload, options);
+          event = replyEvent(envelope);
+          return { data: getResponseData(envelope) };
+        },
+      },
+      declared,
+      data,
+    );
+    return Object.freeze({ event, dto: reply });
+  };
+}
+
 /** The reply's data, which must be a plain object; the fault names shapes, never values. */
 export function getResponseData(envelope: unknown): Data {
   const data = isPlainObject(envelope) ? envelope.data : undefined;
@@ -159,17 +190,6 @@ export function trimmed(value: unknown): string {
 
 export function isCanonicalText(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value.trim() === value;
-}
-
-/** A shared normaliser's answer, which must be a record; nothing fails the named operation. */
-export function normalized(
-  normalize: (value: unknown) => Data | null | undefined,
-  data: unknown,
-  operation: string,
-): Data {
-  const result = normalize(data);
-  if (!isPlainObject(result)) throw new Error(`[ClientV2] ${operation} returned an invalid reply`);
-  return result;
 }
 
 /** A number clamped into a range, with a default for a missing, zero or non-numeric value. */

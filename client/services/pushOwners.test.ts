@@ -47,7 +47,7 @@ async function ownerFailure(
 function setup(options: { inRoom?: string | null; retirement?: string } = {}) {
   const h = createIngressHarness();
   const directory = createRoomDirectoryStore();
-  const socket = { readyState: 1 };
+  const socket = { readyState: 1, send: () => undefined };
   const session =
     options.inRoom === undefined || options.inRoom === null
       ? null
@@ -201,6 +201,33 @@ describe('room directory push owner', () => {
     });
     expect(t.present).not.toHaveBeenCalled();
     expect(t.owner.getDiagnostics()).toMatchObject({ leaveDeletedRoomCount: 0 });
+  });
+
+  it.each([
+    ['no directory manager', { roomDirectoryManager: undefined }, 'listed-room snapshot APIs'],
+    [
+      'a directory manager without the admitted revision',
+      { roomDirectoryManager: { applyListedRoomsSnapshot: () => null } },
+      'listed-room snapshot APIs',
+    ],
+    [
+      'a gateway that takes no inbound listener',
+      { socketGateway: { getState: () => ({}) } },
+      'createRoomDirectoryEventOwner requires socketGateway',
+    ],
+  ])('refuses to be made with %s', (_case, override, refusal) => {
+    const h = createIngressHarness();
+    const deps = {
+      socketGateway: h.gateway,
+      roomDirectoryManager: createRoomDirectoryStore(),
+      getConnectionSocket: () => null,
+      getClientId: () => 'abcd1234',
+      getActiveVoiceSession: () => null,
+      retireVoiceRoomForAccessLoss: async () => null,
+      presentEndedVoiceSession: () => null,
+      ...override,
+    } as unknown as Parameters<typeof createRoomDirectoryEventOwner>[0];
+    expect(() => createRoomDirectoryEventOwner(deps)).toThrow(refusal);
   });
 });
 

@@ -6,6 +6,7 @@
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { assertExactClientRoomDTO } from '../../shared/roomDtoContract.js';
 import { findForbiddenRoomDTOFields } from '../../shared/roomDtoForbiddenFields.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import type { GatewayState } from '../core/socketGateway.js';
 import { ROOM_DIRECTORY_PUSH_EVENTS } from './socketIngressDispatcher.js';
@@ -25,7 +26,11 @@ export interface RoomDirectoryManagerPort {
     },
   ): unknown;
   getAdmittedDirectoryRevision(connectionGeneration: number): number;
-  refreshRooms(socket: unknown, clientId: string, options?: unknown): Promise<unknown>;
+  refreshRooms(
+    socket: CallbackSocket,
+    clientId: string,
+    options: { readonly reason: string },
+  ): Promise<unknown>;
 }
 
 export interface RoomDirectoryGatewayPort {
@@ -48,14 +53,14 @@ export interface ActiveVoiceSessionPort {
 export interface RoomDirectoryEventOwnerDependencies {
   readonly socketGateway: RoomDirectoryGatewayPort;
   readonly roomDirectoryManager: RoomDirectoryManagerPort;
-  readonly getConnectionSocket: () => unknown;
+  readonly getConnectionSocket: () => CallbackSocket | null;
   readonly getClientId: () => string;
   readonly getActiveVoiceSession: () => ActiveVoiceSessionPort | null | undefined;
   readonly retireVoiceRoomForAccessLoss: (options: {
     readonly reason: string;
     readonly roomId: string;
   }) => Promise<{ readonly disposition?: string } | null | undefined>;
-  readonly presentEndedVoiceSession: (options: { readonly reason: string }) => unknown;
+  readonly presentEndedVoiceSession: (options: { readonly reason: string }) => void;
 }
 
 export interface RoomDirectoryEventOwner {
@@ -108,8 +113,8 @@ export function createRoomDirectoryEventOwner(
 ): RoomDirectoryEventOwner {
   const manager = deps?.roomDirectoryManager;
   if (
-    typeof manager?.applyListedRoomsSnapshot !== 'function' ||
-    typeof manager.getAdmittedDirectoryRevision !== 'function'
+    missingFunctionMember(manager, ['applyListedRoomsSnapshot', 'getAdmittedDirectoryRevision']) !==
+    null
   ) {
     throw new TypeError(
       '[ClientV2] Room directory event owner requires RoomDirectoryManager listed-room snapshot APIs',
@@ -119,7 +124,7 @@ export function createRoomDirectoryEventOwner(
   if (absent !== null)
     throw new TypeError(`[ClientV2] createRoomDirectoryEventOwner requires ${absent}`);
   const gateway = deps.socketGateway;
-  if (typeof gateway?.subscribeInboundEvents !== 'function') {
+  if (missingFunctionMember(gateway, ['subscribeInboundEvents']) !== null) {
     throw new TypeError('[ClientV2] createRoomDirectoryEventOwner requires socketGateway');
   }
   const diagnostics = {

@@ -46,6 +46,7 @@ import {
   PROFILE_PUSH_EVENTS,
   WIRE_INGRESS_SOURCE,
 } from '../core/socketContractRegistries.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import type { InboundSocketEnvelope } from '../core/socketGatewayInbound.js';
 
 /** At least the server's largest outbound message (4,500,000 bytes), so no server frame is refused. */
@@ -208,7 +209,7 @@ export interface IngressGatewayPort {
     fields: readonly string[],
     connectionGeneration: number,
   ): void;
-  endIngressConnection?(context: { readonly reason: string }): unknown;
+  endIngressConnection?(context: { readonly reason: string }): number;
 }
 
 export interface AcceptedWelcome {
@@ -226,6 +227,11 @@ export interface ServerProfileReadyDetail extends Omit<WelcomeE2eeMetadata, neve
   readonly connectionGeneration: number;
 }
 
+/** The active voice session as the dispatcher knows it: the socket its media replies come on. */
+export interface VoiceSessionSocketHolder {
+  readonly socket?: CallbackSocket | null;
+}
+
 type Logger = {
   readonly debug: (...args: unknown[]) => void;
   readonly warn: (...args: unknown[]) => void;
@@ -240,7 +246,7 @@ export interface SocketIngressDispatcherDependencies {
   readonly getSocketCallbackDebugKeys: () => readonly string[];
   readonly getActiveServerProfileId: () => string | null;
   readonly getSourceDomain: (eventName: string) => string | null;
-  readonly onAcceptedWelcome: (welcome: AcceptedWelcome) => unknown;
+  readonly onAcceptedWelcome: (welcome: AcceptedWelcome) => Promise<void> | void;
   readonly publishServerProfileReady: (detail: ServerProfileReadyDetail) => void;
   readonly getCurrentUserId: () => string | null;
   readonly nowMs?: () => number;
@@ -396,7 +402,7 @@ export class SocketIngressDispatcher {
   readonly #deps: SocketIngressDispatcherDependencies;
   readonly #nowMs: () => number;
   #destroyed = false;
-  #activeVoiceSession: unknown = null;
+  #activeVoiceSession: VoiceSessionSocketHolder | null = null;
   #chain: {
     generation: number | null;
     tail: Promise<unknown>;
@@ -447,7 +453,7 @@ export class SocketIngressDispatcher {
     return this.#deps.getSocketCallbackDebugKeys();
   }
 
-  setActiveVoiceSession(session: unknown): void {
+  setActiveVoiceSession(session: VoiceSessionSocketHolder | null | undefined): void {
     this.#activeVoiceSession = session ?? null;
   }
 
@@ -614,7 +620,7 @@ export class SocketIngressDispatcher {
     });
   }
 
-  endIngressConnection(context: { readonly reason: string }): unknown {
+  endIngressConnection(context: { readonly reason: string }): number {
     const gateway = this.#gateway();
     if (gateway?.endIngressConnection == null) {
       throw new Error(`[SocketIngressDispatcher] SocketGateway.endIngressConnection is required`);
@@ -623,7 +629,10 @@ export class SocketIngressDispatcher {
   }
 
   /** Checks the welcome and hands the accepted connection to the runtime. */
-  handleWelcomeMessage(message: ParsedInboundMessage, socket: unknown = null): unknown {
+  handleWelcomeMessage(
+    message: ParsedInboundMessage,
+    socket: unknown = null,
+  ): Promise<void> | void {
     const data = message.data;
     if (!isPlainObject(data))
       throw new TypeError(`[SocketIngressDispatcher] welcome data must be an object`);
@@ -733,7 +742,7 @@ export class SocketIngressDispatcher {
   }
 
   #voiceSessionOwnsSocket(socket: unknown): boolean {
-    const session = this.#activeVoiceSession as { socket?: unknown } | null;
+    const session = this.#activeVoiceSession;
     return session !== null && socket !== null && session.socket === socket;
   }
 

@@ -40,7 +40,9 @@ export function createIngressHarness() {
       callbacks.getSocketCallbackDebugSnapshot().map((row) => row.id),
     getActiveServerProfileId: () => 'profile-a',
     getSourceDomain: (event) => contractRegistry.getDescriptor(event)?.sourceDomain ?? null,
-    onAcceptedWelcome: (welcome) => welcomes.push(welcome),
+    onAcceptedWelcome: (welcome) => {
+      welcomes.push(welcome);
+    },
     publishServerProfileReady: (detail) => ready.push(detail),
     getCurrentUserId: () => 'u'.repeat(32),
   });
