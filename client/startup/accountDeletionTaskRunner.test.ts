@@ -53,7 +53,7 @@ function runner(
     getMlsGroupManager: () => (options.present === false ? null : manager),
     requestRoomPurge: async (event, data) => {
       calls.push([event, data]);
-      return options.requestRoomPurge?.(event, { ...data });
+      return { data: await options.requestRoomPurge?.(event, { ...data }) };
     },
     getLogger: () => logger,
   });
