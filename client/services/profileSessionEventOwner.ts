@@ -125,7 +125,7 @@ export function createProfileSessionEventOwner(
     throw new TypeError(`[ClientV2] createProfileSessionEventOwner requires ${label}`);
   }
   const gateway = deps.socketGateway;
-  if (typeof gateway?.subscribeInboundEvents !== 'function') {
+  if (missingFunctionMember(gateway, ['subscribeInboundEvents']) !== null) {
     throw new TypeError('[ClientV2] createProfileSessionEventOwner requires socketGateway');
   }
   const diagnostics = {
