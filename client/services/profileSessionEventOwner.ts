@@ -31,17 +31,20 @@ interface VoicePeer {
   readonly [field: string]: unknown;
 }
 
+/** The voice session's peer state as the profile pushes change it: the peers and the own peer. */
 export interface VoiceSessionStateManager {
-  getPeers(): Iterable<[string, VoicePeer]> | ReadonlyMap<string, VoicePeer>;
-  getOwnPeerId(): string | null;
-  setOwnPeerInfo(peerId: string, displayName: string): void;
+  readonly peers: ReadonlyMap<string, VoicePeer>;
+  /** The session's own peer id, empty or null before it joined. */
+  readonly peerId?: string | null;
+  setPeerInfo(peerId: string, displayName: string): void;
   updatePeer(peerId: string, patch: Record<string, unknown>): void;
 }
 
+/** The active voice session: its peer state and the redraw of its room row from its room record. */
 export interface ProfileVoiceSessionPort {
   readonly stateManager?: VoiceSessionStateManager | null;
-  updateRoom?: (roomData: unknown, peers: unknown) => void;
-  getRoomData?: () => unknown;
+  updateRoom?(room: object, peers: ReadonlyMap<string, VoicePeer>): unknown;
+  _getRoomData?(): object;
 }
 
 export interface AuthProfileOwnerPort {
@@ -114,7 +117,7 @@ function requireObject(value: unknown, label: string): Record<string, unknown> {
 }
 
 function peersOf(manager: VoiceSessionStateManager): [string, VoicePeer][] {
-  return [...manager.getPeers()];
+  return [...manager.peers];
 }
 
 export function createProfileSessionEventOwner(
@@ -182,10 +185,10 @@ export function createProfileSessionEventOwner(
   };
 
   const rerender = (session: ProfileVoiceSessionPort, manager: VoiceSessionStateManager) => {
-    if (session.updateRoom == null || session.getRoomData == null) {
+    if (session.updateRoom == null || session._getRoomData == null) {
       throw new TypeError('[ClientV2] Active VoiceSession is missing rendered-room update methods');
     }
-    session.updateRoom(session.getRoomData(), peersOf(manager));
+    session.updateRoom(session._getRoomData(), manager.peers);
   };
 
   const applyVoiceAvatar = (data: Record<string, unknown>) => {
@@ -204,7 +207,7 @@ export function createProfileSessionEventOwner(
     for (const field of AVATAR_FIELDS) patch[field] = data[field] ?? null;
     if (patch.avatarUrl === '') patch.avatarUrl = null;
     let changed = false;
-    const ownPeerId = manager.getOwnPeerId();
+    const ownPeerId = manager.peerId;
     if (data.userId === deps.getCurrentUserId() && nonEmpty(ownPeerId)) {
       manager.updatePeer(ownPeerId, patch);
       changed = true;
@@ -238,9 +241,9 @@ export function createProfileSessionEventOwner(
       );
     }
     let changed = false;
-    const ownPeerId = manager.getOwnPeerId();
+    const ownPeerId = manager.peerId;
     if (data.userId === deps.getCurrentUserId() && nonEmpty(ownPeerId)) {
-      manager.setOwnPeerInfo(ownPeerId, data.displayName);
+      manager.setPeerInfo(ownPeerId, data.displayName);
       changed = true;
     }
     for (const [peerId, peer] of peersOf(manager)) {
