@@ -3,6 +3,7 @@
 // and the room list.
 
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import { PROFILE_PUSH_EVENTS } from '../core/socketContractRegistries.js';
 import { PROFILE_SERVER_PUSHES } from '../../shared/profileServerPushes.js';
@@ -77,13 +78,13 @@ export interface ProfileSessionEventOwnerDependencies {
   readonly applyUserDisplayNameUpdateToConversationStore: (
     data: Record<string, unknown>,
   ) => unknown;
-  readonly dispatchProfileEvent: (name: string, payload: unknown) => void;
+  readonly dispatchProfileEvent: (name: string, payload: Readonly<Record<string, unknown>>) => void;
   readonly refreshRooms: (
-    socket: unknown,
+    socket: CallbackSocket,
     options: { readonly reason: string },
   ) => Promise<unknown>;
-  readonly getConnectionSocket: () => unknown;
-  readonly isConnectionSocketOpen: (socket: unknown) => boolean;
+  readonly getConnectionSocket: () => CallbackSocket | null;
+  readonly isConnectionSocketOpen: (socket: CallbackSocket) => boolean;
 }
 
 export interface ProfileSessionEventOwner {
@@ -175,7 +176,7 @@ export function createProfileSessionEventOwner(
 
   const refresh = async (reason: string) => {
     const socket = deps.getConnectionSocket();
-    if (socket === null || socket === undefined || !deps.isConnectionSocketOpen(socket)) {
+    if (socket == null || !deps.isConnectionSocketOpen(socket)) {
       throw new Error(
         `[ClientV2] Cannot refresh profile session rooms for ${reason}: connection socket is unavailable`,
       );

@@ -238,7 +238,7 @@ describe('profile session push owner', () => {
       updateRoom: (given: object, givenPeers: ReadonlyMap<string, unknown>) =>
         calls.push(given === room && givenPeers === peers ? 'render' : 'render of other data'),
     };
-    const socket = { readyState: 1 };
+    const socket = { readyState: 1, send: () => undefined };
     const owner = createProfileSessionEventOwner({
       socketGateway: h.gateway,
       getAuthProfileOwner: () => ({
