@@ -248,7 +248,11 @@ export class RuntimeManagerConstruction {
         } | null;
         const named = (value: unknown) =>
           typeof value === 'string' && value.trim() !== '' ? value.trim().toLowerCase() : null;
-        return named(bridge?.platform) ?? named(bridge?.getPlatform?.()) ?? '';
+        return (
+          named(bridge?.platform) ??
+          named(bridge?.getPlatform?.()) ??
+          ''
+        );
       },
       reportWatchdogProgress: (producerId, detail) => {
         const watches = this.#deps.mediaRuntime.get('screenWatchManager') as {
