@@ -43,7 +43,7 @@ function runner(
     transferPrivateRoomOwnership: vi.fn(
       options.transfer ?? (async () => ({ roomId: ROOM, event: {} })),
     ),
-    signPrivateRoomPurgeConfirmation: vi.fn(async (input: Record<string, unknown>) => {
+    signPrivateRoomPurgeConfirmation: vi.fn(async (input: { confirmationPayload: string }) => {
       calls.push(['sign', input]);
       return { canonicalPayload: input.confirmationPayload, deviceSignature: 'c2ln' };
     }),

@@ -9,6 +9,7 @@
 // member removal needs no task run: the server asks the members' devices for the removal of the
 // departed leaves itself.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { PrivateRoomPurgeProof } from '../../shared/privateRoomPurgeContract.js';
 import {
   callFamilyRequest,
   type FamilyRequestPort,
@@ -35,7 +36,7 @@ export interface AccountDeletionRoomPort {
     roomId: string;
     purgeOperationId: string;
     confirmationPayload: string;
-  }): Promise<unknown>;
+  }): Promise<PrivateRoomPurgeProof>;
 }
 
 export interface AccountDeletionTaskRunnerDependencies {
