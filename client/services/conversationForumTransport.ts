@@ -17,7 +17,7 @@ import {
   FINALIZE_FORUM_UPLOAD_REQUEST,
   OPEN_FORUM_UPLOAD_REQUEST,
 } from '../core/forumRequests/forumUploadRequests.js';
-import { normalized } from '../core/familyRequests/familyReplyChecks.js';
+import { normalized } from '../core/familyRequests/replyRecordChecks.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import { CREATE_FORUM_ROOM_REQUEST } from '../core/roomRequests/createForumRoomRequest.js';
 import type { ConversationFacade } from './conversationFacade.js';

@@ -21,7 +21,7 @@ import { REMOVE_ROOM_POLICY_MEMBER_REQUEST } from '../core/chatPolicyRequests/re
 import { SEARCH_USERS_REQUEST } from '../core/chatPolicyRequests/searchUsersRequest.js';
 import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import { LIST_ROOM_MEMBERS_REQUEST } from '../core/roomRequests/listRoomMembersRequest.js';
-import { normalized } from '../core/familyRequests/familyReplyChecks.js';
+import { normalized } from '../core/familyRequests/replyRecordChecks.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import {
   createForumTransportOperations,

@@ -9,6 +9,8 @@ import {
 import type { OwnerScope } from '../core/ownerScope.js';
 import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 
+export { isCanonicalText, requireExactFields } from '../core/familyRequests/replyRecordChecks.js';
+
 export const CONVERSATION_TRANSPORT_OWNER = 'client-v2-conversation-transport';
 
 /** The part of the socket gateway that the conversation transport uses. */
@@ -166,19 +168,6 @@ export function assertExactResponseData(
   return data;
 }
 
-export function requireExactFields(value: unknown, fields: readonly string[], label: string): Data {
-  if (!isPlainObject(value)) throw new Error(`[ClientV2] ${label} must be an object`);
-  const expected = [...fields].sort();
-  const actual = Object.keys(value).sort();
-  if (
-    actual.length !== expected.length ||
-    actual.some((field, index) => field !== expected[index])
-  ) {
-    throw new Error(`[ClientV2] ${label} must have exact fields ${expected.join(', ')}`);
-  }
-  return value;
-}
-
 /** An id as given; an absent or empty one is missing. */
 export function idOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -186,10 +175,6 @@ export function idOf(value: unknown): string {
 
 export function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-export function isCanonicalText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '' && value.trim() === value;
 }
 
 /** A number clamped into a range, with a default for a missing, zero or non-numeric value. */

@@ -3,6 +3,7 @@
 // the group belong to the device identity and the group manager; this service only shapes each
 // request, hands it to the transport and has the runtime state synced after a step succeeded.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { normalizePrivateRoomReservationRequest } from '../../shared/privateRoomAdmissionContract.js';
 
 type Data = Record<string, unknown>;
@@ -52,7 +53,7 @@ export function createPrivateConversationBootstrapService(
       throw new TypeError(`[ClientV2] createPrivateConversationBootstrapService requires ${name}`);
     }
   }
-  if (typeof options.syncRuntimeState !== 'function') {
+  if (missingFunctionMember(options, ['syncRuntimeState']) !== null) {
     throw new TypeError(
       '[ClientV2] createPrivateConversationBootstrapService requires syncRuntimeState',
     );

@@ -3,6 +3,7 @@
 // and the room list.
 
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import { PROFILE_PUSH_EVENTS } from '../core/socketContractRegistries.js';
 import { PROFILE_SERVER_PUSHES } from '../../shared/profileServerPushes.js';
@@ -31,17 +32,20 @@ interface VoicePeer {
   readonly [field: string]: unknown;
 }
 
+/** The voice session's peer state as the profile pushes change it: the peers and the own peer. */
 export interface VoiceSessionStateManager {
-  getPeers(): Iterable<[string, VoicePeer]> | ReadonlyMap<string, VoicePeer>;
-  getOwnPeerId(): string | null;
-  setOwnPeerInfo(peerId: string, displayName: string): void;
+  readonly peers: ReadonlyMap<string, VoicePeer>;
+  /** The session's own peer id, empty or null before it joined. */
+  readonly peerId?: string | null;
+  setPeerInfo(peerId: string, displayName: string): void;
   updatePeer(peerId: string, patch: Record<string, unknown>): void;
 }
 
+/** The active voice session: its peer state and the redraw of its room row from its room record. */
 export interface ProfileVoiceSessionPort {
   readonly stateManager?: VoiceSessionStateManager | null;
-  updateRoom?: (roomData: unknown, peers: unknown) => void;
-  getRoomData?: () => unknown;
+  updateRoom?(room: object, peers: ReadonlyMap<string, VoicePeer>): unknown;
+  _getRoomData?(): object;
 }
 
 export interface AuthProfileOwnerPort {
@@ -74,13 +78,13 @@ export interface ProfileSessionEventOwnerDependencies {
   readonly applyUserDisplayNameUpdateToConversationStore: (
     data: Record<string, unknown>,
   ) => unknown;
-  readonly dispatchProfileEvent: (name: string, payload: unknown) => void;
+  readonly dispatchProfileEvent: (name: string, payload: Readonly<Record<string, unknown>>) => void;
   readonly refreshRooms: (
-    socket: unknown,
+    socket: CallbackSocket,
     options: { readonly reason: string },
   ) => Promise<unknown>;
-  readonly getConnectionSocket: () => unknown;
-  readonly isConnectionSocketOpen: (socket: unknown) => boolean;
+  readonly getConnectionSocket: () => CallbackSocket | null;
+  readonly isConnectionSocketOpen: (socket: CallbackSocket) => boolean;
 }
 
 export interface ProfileSessionEventOwner {
@@ -114,7 +118,7 @@ function requireObject(value: unknown, label: string): Record<string, unknown> {
 }
 
 function peersOf(manager: VoiceSessionStateManager): [string, VoicePeer][] {
-  return [...manager.getPeers()];
+  return [...manager.peers];
 }
 
 export function createProfileSessionEventOwner(
@@ -125,7 +129,7 @@ export function createProfileSessionEventOwner(
     throw new TypeError(`[ClientV2] createProfileSessionEventOwner requires ${label}`);
   }
   const gateway = deps.socketGateway;
-  if (typeof gateway?.subscribeInboundEvents !== 'function') {
+  if (missingFunctionMember(gateway, ['subscribeInboundEvents']) !== null) {
     throw new TypeError('[ClientV2] createProfileSessionEventOwner requires socketGateway');
   }
   const diagnostics = {
@@ -172,7 +176,7 @@ export function createProfileSessionEventOwner(
 
   const refresh = async (reason: string) => {
     const socket = deps.getConnectionSocket();
-    if (socket === null || socket === undefined || !deps.isConnectionSocketOpen(socket)) {
+    if (socket == null || !deps.isConnectionSocketOpen(socket)) {
       throw new Error(
         `[ClientV2] Cannot refresh profile session rooms for ${reason}: connection socket is unavailable`,
       );
@@ -182,10 +186,10 @@ export function createProfileSessionEventOwner(
   };
 
   const rerender = (session: ProfileVoiceSessionPort, manager: VoiceSessionStateManager) => {
-    if (session.updateRoom == null || session.getRoomData == null) {
+    if (session.updateRoom == null || session._getRoomData == null) {
       throw new TypeError('[ClientV2] Active VoiceSession is missing rendered-room update methods');
     }
-    session.updateRoom(session.getRoomData(), peersOf(manager));
+    session.updateRoom(session._getRoomData(), manager.peers);
   };
 
   const applyVoiceAvatar = (data: Record<string, unknown>) => {
@@ -204,7 +208,7 @@ export function createProfileSessionEventOwner(
     for (const field of AVATAR_FIELDS) patch[field] = data[field] ?? null;
     if (patch.avatarUrl === '') patch.avatarUrl = null;
     let changed = false;
-    const ownPeerId = manager.getOwnPeerId();
+    const ownPeerId = manager.peerId;
     if (data.userId === deps.getCurrentUserId() && nonEmpty(ownPeerId)) {
       manager.updatePeer(ownPeerId, patch);
       changed = true;
@@ -238,9 +242,9 @@ export function createProfileSessionEventOwner(
       );
     }
     let changed = false;
-    const ownPeerId = manager.getOwnPeerId();
+    const ownPeerId = manager.peerId;
     if (data.userId === deps.getCurrentUserId() && nonEmpty(ownPeerId)) {
-      manager.setOwnPeerInfo(ownPeerId, data.displayName);
+      manager.setPeerInfo(ownPeerId, data.displayName);
       changed = true;
     }
     for (const [peerId, peer] of peersOf(manager)) {

@@ -5,6 +5,7 @@ import { createProfileSessionEventOwner } from './profileSessionEventOwner.js';
 import type { ConversationStorePort } from './profileSessionEventOwner.js';
 import { createRoomDirectoryEventOwner } from './roomDirectoryEventOwner.js';
 import { createIngressHarness } from './testFixtures/ingressHarness.js';
+import { StateManager } from '../media/StateManager.js';
 import { createRoomDirectoryStore } from './testFixtures/roomDirectoryStore.js';
 
 const ROOM = '00000000-0000-4000-8000-000000000001';
@@ -235,27 +236,36 @@ describe('profile session push owner', () => {
   function setupProfile(conversationStore: ConversationStorePort | null = null) {
     const h = createIngressHarness();
     const calls: string[] = [];
-    const peers = new Map<string, Record<string, unknown>>([
-      ['own-peer', { userId: USER, displayName: 'Me', avatarUrl: '/a.png' }],
-      ['p2', { userId: 'v'.repeat(32), displayName: 'Val' }],
-    ]);
+    // The voice session's own state manager, as the real session hands it.
+    const manager = new StateManager();
+    manager.setPeerInfo('own-peer', 'Me');
+    manager.addPeer({
+      id: 'own-peer',
+      producers: [],
+      userId: USER,
+      displayName: 'Me',
+      avatarUrl: '/a.png',
+    });
+    manager.addPeer({ id: 'p2', producers: [], userId: 'v'.repeat(32), displayName: 'Val' });
+    const setPeerInfo = manager.setPeerInfo.bind(manager);
+    vi.spyOn(manager, 'setPeerInfo').mockImplementation((id, name) => {
+      calls.push(`own ${name}`);
+      setPeerInfo(id, name);
+    });
+    const updatePeer = manager.updatePeer.bind(manager);
+    vi.spyOn(manager, 'updatePeer').mockImplementation((id, patch) => {
+      calls.push(`peer ${id}`);
+      updatePeer(id, patch);
+    });
+    const peers = manager.peers;
+    const room = { roomId: ROOM };
     const session = {
-      stateManager: {
-        getPeers: () => peers,
-        getOwnPeerId: () => 'own-peer',
-        setOwnPeerInfo: (id: string, name: string) => {
-          calls.push(`own ${name}`);
-          peers.get(id)!.displayName = name;
-        },
-        updatePeer: (id: string, patch: Record<string, unknown>) => {
-          calls.push(`peer ${id}`);
-          Object.assign(peers.get(id)!, patch);
-        },
-      },
-      getRoomData: () => ({ roomId: ROOM }),
-      updateRoom: () => calls.push('render'),
+      stateManager: manager,
+      _getRoomData: () => room,
+      updateRoom: (given: object, givenPeers: ReadonlyMap<string, unknown>) =>
+        calls.push(given === room && givenPeers === peers ? 'render' : 'render of other data'),
     };
-    const socket = { readyState: 1 };
+    const socket = { readyState: 1, send: () => undefined };
     const owner = createProfileSessionEventOwner({
       socketGateway: h.gateway,
       getAuthProfileOwner: () => ({
@@ -324,6 +334,23 @@ describe('profile session push owner', () => {
       () => [
         'profile name',
         'conversation name',
+        'refresh user-display-name-updated',
+        'notice user-display-name-updated',
+      ],
+    ],
+    [
+      'a display name of the signed-in user',
+      push('userDisplayNameUpdated', {
+        userId: USER,
+        displayName: 'Mia',
+        previousDisplayName: 'Me',
+      }),
+      () => [
+        'profile name',
+        'conversation name',
+        'own Mia',
+        'peer own-peer',
+        'render',
         'refresh user-display-name-updated',
         'notice user-display-name-updated',
       ],

@@ -46,7 +46,9 @@ export function createSessionSocketConnectionOperations(deps: {
   if (deps?.getConnectionSocketEngine == null) {
     throw new TypeError(`${MISSING} getConnectionSocketEngine`);
   }
-  if (typeof deps.getClientId !== 'function') throw new TypeError(`${MISSING} getClientId`);
+  if (missingFunctionMember(deps, ['getClientId']) !== null) {
+    throw new TypeError(`${MISSING} getClientId`);
+  }
   return Object.freeze({
     getSocket: () => {
       const engine = deps.getConnectionSocketEngine();

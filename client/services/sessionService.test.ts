@@ -230,3 +230,37 @@ describe('session service directory refresh', () => {
     expect(await t.service.refreshDirectory({ timeoutMs: 60_000 })).toEqual({ lastListedAt: 0 });
   });
 });
+
+describe("session service's tracked auth facade", () => {
+  it.each([
+    [
+      'a bridge that offers the lookup',
+      { getStoredEmail: async () => ({ email: ' me@x.org ' }) },
+      'me@x.org',
+    ],
+    ['a bridge without the lookup', {}, ''],
+    ['a lookup that remembers nothing', { getStoredEmail: async () => null }, ''],
+  ])('reads the remembered e-mail from %s', async (_case, auth, email) => {
+    const t = setup({ auth });
+    expect(await t.service.resolveStoredSessionEmail('lease')).toBe(email);
+  });
+
+  it('counts a bridge call as active until it settles, and passes its arguments', async () => {
+    let settle!: (value: unknown) => void;
+    const received: unknown[] = [];
+    const t = setup({
+      auth: {
+        getStoredEmail: (args: unknown) => {
+          received.push(args);
+          return new Promise((resolve) => (settle = resolve));
+        },
+      },
+    });
+    const pending = t.service.resolveStoredSessionEmail('lease');
+    await vi.waitFor(() => expect(t.service.getActiveAuthCallCount()).toBe(1));
+    expect(received).toEqual([{ authScope: expect.any(Object) }]);
+    settle({ email: 'me@x.org' });
+    await pending;
+    expect(t.service.getActiveAuthCallCount()).toBe(0);
+  });
+});

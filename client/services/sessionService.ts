@@ -166,10 +166,10 @@ export function createSessionService(deps: SessionServiceDependencies) {
     for (const [name, member] of Object.entries(source)) {
       members[name] =
         typeof member === 'function'
-          ? async (...args: unknown[]) => {
+          ? async (...args: unknown[]): Promise<unknown> => {
               activeAuthCalls += 1;
               try {
-                return await (member as (...a: unknown[]) => unknown).apply(source, args);
+                return (await Reflect.apply(member, source, args)) as unknown;
               } finally {
                 activeAuthCalls -= 1;
               }
@@ -179,6 +179,14 @@ export function createSessionService(deps: SessionServiceDependencies) {
     facade = Object.freeze(members);
     facadeSource = source;
     return facade;
+  };
+
+  /** The tracked facade when it offers each of the operations, else null. */
+  const offeredAuth = (names: readonly string[]): Record<string, AuthOperation> | null => {
+    const auth = trackedAuth() as Record<string, unknown> | null | undefined;
+    return missingFunctionMember(auth, names) === null
+      ? (auth as Record<string, AuthOperation>)
+      : null;
   };
 
   const requireAuth = (names: readonly string[]): Record<string, AuthOperation> => {
@@ -340,9 +348,9 @@ export function createSessionService(deps: SessionServiceDependencies) {
 
   const resolveStoredSessionEmail = async (lease: unknown): Promise<string> => {
     const email = String(activeProfile().storedEmail ?? '').trim();
-    const auth = trackedAuth() as Record<string, unknown> | null;
-    if (email !== '' || typeof auth?.getStoredEmail !== 'function') return email;
-    const answer = await (auth.getStoredEmail as AuthOperation)({ authScope: authScope() });
+    const auth = email === '' ? offeredAuth(['getStoredEmail']) : null;
+    if (auth === null) return email;
+    const answer = await auth.getStoredEmail({ authScope: authScope() });
     assertLease(lease);
     const stored = (answer as { email?: unknown } | null)?.email;
     return typeof stored === 'string' ? stored.trim() : '';

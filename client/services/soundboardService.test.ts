@@ -375,6 +375,13 @@ describe('soundboard service: uploads', () => {
       'Audio format audio/ogg is not allowed in this room',
     ],
     ['empty', new File([], 'a.wav', { type: 'audio/wav' }), {}, 'Soundboard audio is empty'],
+    ['that is none', null, {}, '[ClientV2] uploadSoundboardSound requires a file'],
+    [
+      'without its bytes',
+      { name: 'a.wav' },
+      {},
+      '[ClientV2] uploadSoundboardSound requires a file',
+    ],
   ])('refuses a file %s before sending it', async (_case, file, settings, message) => {
     const harness = await inRoom(settings);
     await expect(

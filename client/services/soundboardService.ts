@@ -4,7 +4,7 @@
 // command runs under an operation scope; a result that arrives after the room, the account, the
 // server, the token or the connection changed is refused and never reaches the store.
 import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
-import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import { parseSequenceId } from '../../shared/idFamilyContract.js';
 import { SOUNDBOARD_COOLDOWN_ACTIVE_CODE } from '../../shared/soundboardContract.js';
 import {
@@ -614,7 +614,7 @@ class SoundboardServiceOwner implements SoundboardService {
     const roomId = normalizeSoundboardText(payload?.roomId);
     if (roomId === '') throw new Error('[ClientV2] uploadSoundboardSound requires explicit roomId');
     const file = payload?.file as File | null | undefined;
-    if (file === null || typeof file !== 'object' || typeof file.arrayBuffer !== 'function') {
+    if (file == null || missingFunctionMember(file, ['arrayBuffer']) !== null) {
       throw new TypeError('[ClientV2] uploadSoundboardSound requires a file');
     }
     const fileName = typeof file.name === 'string' && file.name !== '' ? file.name : 'sound';

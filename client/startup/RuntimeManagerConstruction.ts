@@ -3,7 +3,6 @@
 // through one staged clean-up transaction. A manager whose class the page does not have is built
 // as its named absent manager; an optional class that cannot be resolved is skipped.
 
-import { ACCOUNT_DELETION_REQUESTS } from '../../shared/accountDeletionEventTable.js';
 import type { ManagedSocket } from '../core/connectionAttempt.js';
 import { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
 import { createConnectionEventWiring } from './connectionEventWiring.js';
@@ -161,24 +160,20 @@ export class RuntimeManagerConstruction {
       },
       getMlsGroupManager: () =>
         this.#presentManager('mlsGroupManager') as AccountDeletionRoomPort | null,
-      requestRoomPurge: async (event, data) =>
-        (
-          (await deps.pageSocket.socketGateway.request(event, data, {
-            owner: 'client-v2-account-deletion-tasks',
-          })) as { data?: unknown }
-        ).data,
+      requestRoomPurge: (event, data) =>
+        deps.pageSocket.socketGateway.request(event, data, {
+          owner: 'client-v2-account-deletion-tasks',
+        }),
       getLogger: () => this.#page.logger(),
     });
     this.#accountDeletionTasks = createAccountDeletionTaskQueue({
       runPendingTasks: (tasks) => taskRunner.runPendingTasks(tasks),
     });
     this.#accountDeletionTaskListing = createAccountDeletionTaskListing({
-      requestTasks: () =>
-        deps.pageSocket.socketGateway.request(
-          ACCOUNT_DELETION_REQUESTS.listAccountDeletionTasks,
-          {},
-          { owner: 'client-v2-account-deletion-tasks' },
-        ),
+      requestTasks: (event, data) =>
+        deps.pageSocket.socketGateway.request(event, data, {
+          owner: 'client-v2-account-deletion-tasks',
+        }),
       queueTasks: (tasks) => this.queueAccountDeletionTasks(tasks),
       addGlobalEventListener: (name, handler) =>
         this.#page.pageEvents()?.addEventListener(name, handler),

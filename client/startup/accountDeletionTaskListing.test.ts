@@ -45,9 +45,13 @@ describe('account deletion task listing', () => {
     expect(h.listeners.size).toBe(0);
   });
 
-  it('logs a reply without a task list and queues nothing', async () => {
-    const h = listing([async () => ({ event: 'accountDeletionTasks', data: {} })]);
+  it.each([
+    ['without a task list', { event: 'accountDeletionTasks', data: {} }],
+    ['under another event', { event: 'accountDeletionTasksListed', data: { tasks: [] } }],
+  ])('logs a reply %s and queues nothing', async (_case, reply) => {
+    const h = listing([async () => reply]);
     await h.owner.list();
+    expect(h.requestTasks).toHaveBeenCalledWith('listAccountDeletionTasks', {});
     expect(h.queueTasks).not.toHaveBeenCalled();
     expect(h.logger.error).toHaveBeenCalledWith(
       '[ClientV2] Account deletion tasks were not run',

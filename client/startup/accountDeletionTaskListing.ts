@@ -3,21 +3,25 @@
 // construction's task queue, which runs them. A deletion requested while the page was away is so
 // picked up at the next connection. One listing runs at a time; a ready identity while one runs
 // asks once more when it ends.
+import { LIST_ACCOUNT_DELETION_TASKS_REQUEST } from '../core/accountDeletionRequests/listAccountDeletionTasksRequest.js';
+import type { StoreRecord } from '../core/appStore/storeValues.js';
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
+import { callFamilyRequest } from '../core/familyRequests/familyRequestDeclaration.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 
 type Listener = (event: Event) => void;
 
 export interface AccountDeletionTaskListingDependencies {
-  /** Sends `listAccountDeletionTasks` and answers the reply envelope. */
-  readonly requestTasks: () => Promise<{ readonly event: string; readonly data?: unknown }>;
+  /** Sends the listing's request under the listing's owner and answers the reply envelope. */
+  readonly requestTasks: (
+    event: string,
+    data: StoreRecord,
+  ) => Promise<{ readonly event: string; readonly data?: unknown }>;
   readonly queueTasks: (tasks: unknown) => unknown;
   readonly addGlobalEventListener: (name: string, handler: Listener) => void;
   readonly removeGlobalEventListener: (name: string, handler: Listener) => void;
   readonly getLogger: () => { readonly error: (...args: unknown[]) => void };
 }
-
-export const ACCOUNT_DELETION_TASKS_REPLY = 'accountDeletionTasks';
 
 export function createAccountDeletionTaskListing(deps: AccountDeletionTaskListingDependencies) {
   requireDependencies('AccountDeletionTaskListing', deps, [
@@ -31,13 +35,20 @@ export function createAccountDeletionTaskListing(deps: AccountDeletionTaskListin
   let running: Promise<void> | null = null;
   let again = false;
 
+  // A reply under another event than the listing's is no task list either.
+  const port = {
+    async request(event: string, data: StoreRecord) {
+      const reply = await deps.requestTasks(event, data);
+      if (reply.event !== LIST_ACCOUNT_DELETION_TASKS_REQUEST.replyEvent) {
+        throw new TypeError('[ClientV2] account deletion task listing answered no task list');
+      }
+      return reply;
+    },
+  };
+
   async function listOnce(): Promise<void> {
-    const reply = await deps.requestTasks();
-    const tasks = (reply.data as { tasks?: unknown } | null | undefined)?.tasks;
-    if (reply.event !== ACCOUNT_DELETION_TASKS_REPLY || !Array.isArray(tasks)) {
-      throw new TypeError('[ClientV2] account deletion task listing answered no task list');
-    }
-    await deps.queueTasks(tasks);
+    const { reply } = await callFamilyRequest(port, LIST_ACCOUNT_DELETION_TASKS_REQUEST, {});
+    await deps.queueTasks(reply);
   }
 
   function list(): Promise<void> {

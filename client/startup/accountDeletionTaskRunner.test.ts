@@ -43,7 +43,7 @@ function runner(
     transferPrivateRoomOwnership: vi.fn(
       options.transfer ?? (async () => ({ roomId: ROOM, event: {} })),
     ),
-    signPrivateRoomPurgeConfirmation: vi.fn(async (input: Record<string, unknown>) => {
+    signPrivateRoomPurgeConfirmation: vi.fn(async (input: { confirmationPayload: string }) => {
       calls.push(['sign', input]);
       return { canonicalPayload: input.confirmationPayload, deviceSignature: 'c2ln' };
     }),
@@ -53,7 +53,7 @@ function runner(
     getMlsGroupManager: () => (options.present === false ? null : manager),
     requestRoomPurge: async (event, data) => {
       calls.push([event, data]);
-      return options.requestRoomPurge?.(event, { ...data });
+      return { data: await options.requestRoomPurge?.(event, { ...data }) };
     },
     getLogger: () => logger,
   });

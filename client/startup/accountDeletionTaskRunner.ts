@@ -9,10 +9,15 @@
 // member removal needs no task run: the server asks the members' devices for the removal of the
 // departed leaves itself.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { PrivateRoomPurgeProof } from '../../shared/privateRoomPurgeContract.js';
 import {
-  assertPrivateRoomPurgedDTO,
-  assertPrivateRoomPurgePreparedDTO,
-} from '../../shared/privateRoomPurgeContract.js';
+  callFamilyRequest,
+  type FamilyRequestPort,
+} from '../core/familyRequests/familyRequestDeclaration.js';
+import {
+  CONFIRM_PRIVATE_ROOM_PURGE_REQUEST,
+  PREPARE_PRIVATE_ROOM_PURGE_REQUEST,
+} from '../core/privateRoomRequests/privateRoomPurgeRequests.js';
 import type { AccountDeletionTask } from './accountDeletionTaskQueue.js';
 
 export interface AccountDeletionTaskLogger {
@@ -31,18 +36,15 @@ export interface AccountDeletionRoomPort {
     roomId: string;
     purgeOperationId: string;
     confirmationPayload: string;
-  }): Promise<unknown>;
+  }): Promise<PrivateRoomPurgeProof>;
 }
 
 export interface AccountDeletionTaskRunnerDependencies {
   readonly getCurrentUserId: () => string | null;
   /** The page's MLS group manager, or null when it has none. */
   readonly getMlsGroupManager: () => AccountDeletionRoomPort | null;
-  /** Sends a private room purge request (prepare or confirm) and answers the reply's data. */
-  readonly requestRoomPurge: (
-    event: 'preparePrivateRoomPurge' | 'confirmPrivateRoomPurge',
-    data: Readonly<Record<string, unknown>>,
-  ) => Promise<unknown>;
+  /** Sends a private room purge request (prepare or confirm) and answers the reply envelope. */
+  readonly requestRoomPurge: FamilyRequestPort['request'];
   readonly getLogger: () => AccountDeletionTaskLogger;
 }
 
@@ -101,27 +103,20 @@ export function createAccountDeletionTaskRunner(deps: AccountDeletionTaskRunnerD
   }
 
   async function purgeRoom(manager: AccountDeletionRoomPort, roomId: string) {
-    const prepared = assertPrivateRoomPurgePreparedDTO(
-      await deps.requestRoomPurge('preparePrivateRoomPurge', { roomId }),
-    );
-    if (prepared.roomId !== roomId) {
-      throw new TypeError('[ClientV2] private room purge was prepared for another room');
-    }
+    const port: FamilyRequestPort = { request: deps.requestRoomPurge };
+    const { reply: prepared } = await callFamilyRequest(port, PREPARE_PRIVATE_ROOM_PURGE_REQUEST, {
+      roomId,
+    });
     const proof = await manager.signPrivateRoomPurgeConfirmation({
       roomId,
       purgeOperationId: prepared.purgeOperationId,
       confirmationPayload: prepared.confirmationPayload,
     });
-    const purged = assertPrivateRoomPurgedDTO(
-      await deps.requestRoomPurge('confirmPrivateRoomPurge', {
-        roomId,
-        purgeOperationId: prepared.purgeOperationId,
-        proof,
-      }),
-    );
-    if (purged.roomId !== roomId || purged.purgeOperationId !== prepared.purgeOperationId) {
-      throw new TypeError('[ClientV2] private room purge confirmed another operation');
-    }
+    await callFamilyRequest(port, CONFIRM_PRIVATE_ROOM_PURGE_REQUEST, {
+      roomId,
+      purgeOperationId: prepared.purgeOperationId,
+      proof,
+    });
   }
 
   async function performAction(

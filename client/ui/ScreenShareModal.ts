@@ -9,6 +9,7 @@ import type { ScreenShareEncodingFormDependencies } from './screenShare/ScreenSh
 import { ScreenShareSourcePicker } from './screenShare/ScreenShareSourcePicker.js';
 import type { ScreenShareSourcePickerDependencies } from './screenShare/ScreenShareSourcePicker.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import type { ScreenShareModalPort } from '../media/capture/captureShareRecords.js';
 
 type Rec = Record<string, unknown>;
 
@@ -37,7 +38,7 @@ interface CaptureOwnerPort {
   startShareWithSource(...args: unknown[]): Promise<Rec>;
   startBrowserDisplayMediaShare(encoderSettings: unknown, options: Rec): Promise<Rec>;
   stopCapture(): Promise<Rec>;
-  setScreenShareModal(modal: unknown): void;
+  setScreenShareModal(modal: ScreenShareModalPort | null): void;
 }
 
 interface RealtimeLifecyclePort {

@@ -6,7 +6,7 @@ import {
 } from '../../../shared/chatPolicyEventTable.js';
 import { normalizeChatMessageDeletedForMeDTO } from '../../../shared/conversationDtoContract.js';
 import { declareFamilyRequest } from '../familyRequests/familyRequestDeclaration.js';
-import { normalized } from '../familyRequests/familyReplyChecks.js';
+import { normalized } from '../familyRequests/replyRecordChecks.js';
 
 export const DELETE_MESSAGE_FOR_ME_REQUEST = declareFamilyRequest({
   table: CHAT_POLICY_EVENT_TABLE,

@@ -6,7 +6,7 @@ import {
 } from '../../../shared/chatPolicyEventTable.js';
 import { normalizeChatPermissionsResolvedDTO } from '../../../shared/roomChatPolicyContract.js';
 import { declareFamilyRequest } from '../familyRequests/familyRequestDeclaration.js';
-import { normalized } from '../familyRequests/familyReplyChecks.js';
+import { normalized } from '../familyRequests/replyRecordChecks.js';
 
 export const GET_CHAT_PERMISSIONS_REQUEST = declareFamilyRequest({
   table: CHAT_POLICY_EVENT_TABLE,

@@ -14,19 +14,20 @@ import type { StoreRecord } from '../appStore/storeValues.js';
 import { declareFamilyRequest } from '../familyRequests/familyRequestDeclaration.js';
 
 /** The reply as its contract checks it, frozen; any fault of it is the request's invalid reply. */
-function checkedReply(
+function checkedReply<T extends object>(
   data: StoreRecord,
   invalidReply: string,
-  assertReply: (value: unknown) => unknown,
+  assertReply: (value: unknown) => T,
   answers: boolean,
-): StoreRecord {
+): Readonly<T> {
+  let checked: T;
   try {
-    assertReply(data);
+    checked = assertReply(data);
   } catch {
     throw new Error(invalidReply);
   }
   if (!answers) throw new Error(invalidReply);
-  return Object.freeze({ ...data });
+  return Object.freeze({ ...checked });
 }
 
 export const PREPARE_PRIVATE_ROOM_PURGE_REQUEST = declareFamilyRequest({
