@@ -3,7 +3,8 @@
 // needs of the page (socket requests, connection leases, the shared microphone, media encryption
 // when the page has it, remote playback), and hands the room's media pushes to the session they
 // belong to. Conversation calls and screen watching belong to their own managers.
-import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
+import { wireOf } from '../core/familyRequests/familyRequestDeclaration.js';
+import { CLOSE_PEER_REQUEST } from '../core/mediaRequests/voiceRoomRequests.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { createAbsentManager } from '../core/absentManager.js';
 import type { OwnerScope } from '../core/ownerScope.js';
@@ -220,7 +221,10 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
         ({ lifetime }: { lifetime: unknown }) =>
           socketMessages.sendSocketMessage(
             socket,
-            { event: MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.closePeer).event, data: { roomId } },
+            {
+              event: CLOSE_PEER_REQUEST.request,
+              data: wireOf(CLOSE_PEER_REQUEST.row, { roomId }),
+            },
             {
               owner: requestOwner,
               timeoutMs: lifetime as typeof SOCKET_REQUEST_BOUNDED_BY_CONNECTION,
