@@ -3,7 +3,7 @@
 // needs of the page (socket requests, connection leases, the shared microphone, media encryption
 // when the page has it, remote playback), and hands the room's media pushes to the session they
 // belong to. Conversation calls and screen watching belong to their own managers.
-import { wireOf } from '../core/familyRequests/familyRequestDeclaration.js';
+import { mediaRequestMessage } from '../core/mediaRequests/mediaRequestCall.js';
 import { CLOSE_PEER_REQUEST } from '../core/mediaRequests/voiceRoomRequests.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { createAbsentManager } from '../core/absentManager.js';
@@ -221,10 +221,7 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
         ({ lifetime }: { lifetime: unknown }) =>
           socketMessages.sendSocketMessage(
             socket,
-            {
-              event: CLOSE_PEER_REQUEST.request,
-              data: wireOf(CLOSE_PEER_REQUEST.row, { roomId }),
-            },
+            mediaRequestMessage(CLOSE_PEER_REQUEST, { roomId }),
             {
               owner: requestOwner,
               timeoutMs: lifetime as typeof SOCKET_REQUEST_BOUNDED_BY_CONNECTION,

@@ -82,6 +82,23 @@ export async function callMediaRequest<R>(
   return checkedMediaReply(declared, normalized, sent);
 }
 
+/** A declared request's message: its event and the row's fields of the data. */
+export interface MediaRequestMessage {
+  readonly event: string;
+  readonly data: StoreRecord;
+}
+
+/**
+ * The message of a declared request that an owner sends through machinery of its own (a watch's
+ * connection lease, a lifetime bound by its connection), which also takes its reply.
+ */
+export function mediaRequestMessage<R>(
+  declared: DeclaredFamilyRequest<string, R>,
+  data: StoreRecord,
+): MediaRequestMessage {
+  return { event: declared.request, data: wireOf(declared.row, data) };
+}
+
 /**
  * Sends a declared request for its effect alone, without the reply rules: the row's fields of the
  * data go out and the reply, or the request's failure, is the sender's to take.
@@ -91,5 +108,6 @@ export async function sendMediaRequest<R>(
   declared: DeclaredFamilyRequest<string, R>,
   data: StoreRecord,
 ): Promise<SocketReplyEnvelope> {
-  return port.request(declared.request, wireOf(declared.row, data));
+  const message = mediaRequestMessage(declared, data);
+  return port.request(message.event, message.data);
 }
