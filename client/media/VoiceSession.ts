@@ -341,14 +341,10 @@ export class VoiceSession extends MediaEventEmitter {
 
   #getUserVolume(userId: unknown): { volumeLevel: number; isMuted: boolean } {
     const fallback = { volumeLevel: 1.0, isMuted: false };
-    const manager = this.options.getUserVolumeManager() as {
-      getUserVolume?: (key: { serverProfileId: string; userId: unknown }) => unknown;
-    } | null;
+    const manager = this.options.getUserVolumeManager();
     const serverProfileId = this.options.getActiveServerProfileId();
     if (manager?.getUserVolume === undefined || !serverProfileId) return fallback;
-    const answer = manager.getUserVolume({ serverProfileId, userId }) as
-      { volumeLevel: number; isMuted: boolean } | null | undefined;
-    return answer ?? fallback;
+    return manager.getUserVolume({ serverProfileId, userId }) ?? fallback;
   }
 
   /** Joins the SFU room; answers a media result. */
@@ -875,10 +871,8 @@ export class VoiceSession extends MediaEventEmitter {
   }
 
   setUserVolume(userId: string, volumeLevel: number, isMuted: boolean): Promise<unknown> {
-    const manager = this.options.getUserVolumeManager() as {
-      setUserVolume?: (record: Record<string, unknown>) => Promise<unknown>;
-    } | null;
-    if (manager?.setUserVolume === undefined) {
+    const manager = this.options.getUserVolumeManager();
+    if (manager === null) {
       throw new Error(
         'VoiceSession PeerUIManager dependency error: UserVolumeManager is unavailable',
       );

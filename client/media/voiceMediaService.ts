@@ -35,6 +35,7 @@ import type {
 import { VoiceSession } from './VoiceSession.js';
 import type { VoiceSessionConstruction, VoiceSessionRuntime } from './VoiceSession.js';
 import type { SharedMicrophonePort } from './roomMediaRuntimeContext.js';
+import type { OwnedVoiceSession } from './voiceSessionEntry.js';
 
 export const ROOM_MICROPHONE_OWNER = 'room';
 
@@ -190,7 +191,7 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
 
   const createRealtimeSessionDependencies = (
     binding: RoomRuntimeBinding,
-    setActiveVoiceSession: (session: unknown) => void,
+    setActiveVoiceSession: (session: OwnedVoiceSession | null) => void,
   ) => {
     const context = binding.context;
     const capture = () => context.getCaptureProviderLifecycleOwner();
