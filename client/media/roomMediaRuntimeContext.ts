@@ -106,7 +106,11 @@ export interface AuthenticatedUserRecord {
 }
 
 export interface ScreenSharePolicyPort {
-  applyScreenSharePolicy(policy: unknown, flags: unknown): { screenSharePolicy?: unknown };
+  /** The server's policy of a publication, with whether it caps the share's bitrate. */
+  applyScreenSharePolicy(
+    policy: unknown,
+    flags: { readonly screenShareBitrateCap: boolean },
+  ): { screenSharePolicy?: unknown };
 }
 
 export type CaptureLifecyclePort = Pick<
