@@ -3,7 +3,8 @@
 // through the media reply rules, so a refusal, a cancelled callback or a lost connection is the
 // media result the owner answers with, and only a reply the server gave reaches the declaration's
 // check. An owner that sends under its own scope has a cancellation committed there (the voice
-// rules); one without (a statistics read) takes the remote rules alone.
+// rules); one without (a statistics read) takes the remote rules alone. An owner whose machinery
+// sends and takes the reply itself (a watch's connection lease) sends the declaration's message.
 import { isRecord } from '../../../shared/contractChecks.js';
 import type { StoreRecord } from '../appStore/storeValues.js';
 import { wireOf } from '../familyRequests/familyRequestDeclaration.js';
@@ -39,7 +40,7 @@ function isMediaResult(value: unknown): value is MediaResult {
 }
 
 /** The reply of a declared request checked, or the media result its reply rules made of it. */
-export function checkedMediaReply<R>(
+function checkedMediaReply<R>(
   declared: DeclaredFamilyRequest<string, R>,
   normalized: SocketReplyEnvelope | MediaResult,
   sent: StoreRecord,
