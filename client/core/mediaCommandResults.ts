@@ -8,6 +8,7 @@ import {
   ROOM_MEMBER_REMOVED_REFUSAL_REASON,
 } from '../../shared/mediaOperationRefusalContract.js';
 import { createCodedError } from '../../shared/codedError.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { claimOwnerFailureReport, mediaResult } from './ownerScope.js';
@@ -144,11 +145,11 @@ export function createRoomMediaCommandReporter(options: {
   const manager = options?.mediaEncryptionManager as RoomMediaContext['mediaEncryptionManager'];
   const logger = options?.logger as MediaLogger;
   if (
-    typeof manager?.isRoomKeysEnded !== 'function' ||
+    missingFunctionMember(manager, ['isRoomKeysEnded']) !== null ||
     typeof options.roomId !== 'string' ||
     options.roomId === '' ||
     logger?.debug == null ||
-    typeof options.report !== 'function'
+    missingFunctionMember(options, ['report']) !== null
   ) {
     throw new TypeError('Room media reporter requires room authority, logger and report');
   }

@@ -4,7 +4,6 @@
 // the consumer's own owner scope, so retiring the consumer disposes of all of it in reverse order.
 // The receiver hook where the decrypting transform attaches runs inside every consume; without a
 // transform controller nothing is attached to the receiver.
-import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
 import type { types } from 'mediasoup-client';
 import type {
   MediaResult,
@@ -18,10 +17,15 @@ import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import {
   mediaResult,
   normalizeMediaSdkOutcome,
-  normalizeRemoteResponse,
-  normalizeVoiceResponse,
   runMediaCommand,
 } from '../core/mediaCommandResults.js';
+import { callMediaRequest } from '../core/mediaRequests/mediaRequestCall.js';
+import type { MediaRequestPort } from '../core/mediaRequests/mediaRequestCall.js';
+import {
+  GET_CONSUMER_STATS_REQUEST,
+  PAUSE_CONSUMER_REQUEST,
+  RESUME_CONSUMER_REQUEST,
+} from '../core/mediaRequests/consumerRequests.js';
 import type {
   FailureReporter,
   MediaLogger,
@@ -526,17 +530,11 @@ export class ConsumerManager extends MediaEventEmitter {
       'consumer-control',
       async (scope) => {
         if (notify) {
-          const event = paused
-            ? MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.pauseConsumer).event
-            : MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.resumeConsumer).event;
-          const data = { consumerId: consumer.id, roomId: this.deps.stateManager.roomId };
-          const reply = await normalizeVoiceResponse(
-            scope,
-            scope.wait('consumer-control-answer', () => this.deps.request(event, data)),
-            this.deps.options.socket,
-            event,
-            this.deps.options.requestOwner,
-            data,
+          const reply = await callMediaRequest(
+            this._mediaRequestPort(),
+            paused ? PAUSE_CONSUMER_REQUEST : RESUME_CONSUMER_REQUEST,
+            { consumerId: consumer.id, roomId: this.deps.stateManager.roomId },
+            { scope, step: 'consumer-control-answer' },
           );
           if (isMediaResult(reply)) return reply;
         }
@@ -591,15 +589,20 @@ export class ConsumerManager extends MediaEventEmitter {
   }
 
   /** The server's statistics of one consumer, as the normalised reply. */
-  getConsumerRemoteStats(consumerId: string): Promise<SocketReplyEnvelope | MediaResult> {
-    const data = { consumerId };
-    return normalizeRemoteResponse(
-      this.deps.request(MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.getConsumerStats).event, data),
-      this.deps.options.socket,
-      'getConsumerStats',
-      this.deps.options.requestOwner,
-      data,
-    );
+  async getConsumerRemoteStats(consumerId: string): Promise<SocketReplyEnvelope | MediaResult> {
+    const answer = await callMediaRequest(this._mediaRequestPort(), GET_CONSUMER_STATS_REQUEST, {
+      consumerId,
+    });
+    return isMediaResult(answer) ? answer : answer.envelope;
+  }
+
+  /** The manager's socket request with the session's socket and request owner. */
+  _mediaRequestPort(): MediaRequestPort {
+    return {
+      request: (event, data) => this.deps.request(event, data),
+      socket: this.deps.options.socket,
+      requestOwner: this.deps.options.requestOwner,
+    };
   }
 
   stopMedia(): void {

@@ -9,8 +9,6 @@
 // side; a native answer that arrives after retirement still leads to the closing of the native side.
 import { isRecord } from '../../shared/contractChecks.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
-import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { EventEmitter } from '../core/EventEmitter.js';
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
 import {
@@ -20,6 +18,22 @@ import {
   validateVoiceRetirementResponse,
 } from '../core/mediaCommandResults.js';
 import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
+import type { DeclaredFamilyRequest } from '../core/familyRequests/familyRequestDeclaration.js';
+import { callMediaRequest, sendMediaRequest } from '../core/mediaRequests/mediaRequestCall.js';
+import type {
+  MediaRequestAnswer,
+  MediaRequestPort,
+} from '../core/mediaRequests/mediaRequestCall.js';
+import {
+  CLOSE_WEB_RTC_TRANSPORT_REQUEST,
+  CONNECT_WEB_RTC_TRANSPORT_REQUEST,
+  CREATE_WEB_RTC_TRANSPORT_REQUEST,
+} from '../core/mediaRequests/transportRequests.js';
+import {
+  PAUSE_PRODUCER_REQUEST,
+  PRODUCE_REQUEST,
+  RESUME_PRODUCER_REQUEST,
+} from '../core/mediaRequests/producerRequests.js';
 import { assertTemporalLayerRtpContract } from '../../shared/temporalLayerRtpContract.js';
 import { applyH264ProfileLevelIdToRouterCapabilities } from './capture/screenShareVideoLayers.js';
 import type { CaptureEncoderStart } from '../../shared/captureEncoderCadenceContract.js';
@@ -74,9 +88,6 @@ const REQUIRED_FUNCTIONS = [
   'normalizeScreenSharePolicy',
   'applyScreenSharePolicy',
 ] as const;
-
-const CREATE_TRANSPORT = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.createWebRtcTransport);
-const CLOSE_TRANSPORT = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.closeWebRtcTransport);
 
 const GROUP_OPERATIONS = [
   'init',
@@ -267,20 +278,22 @@ export class NativeScreenProducer extends EventEmitter {
     return this.#deps.captureAudioMode !== 'none' && this.#deps.isAudioProduceSuppressed() !== true;
   }
 
-  #voiceRequest(
+  /** The native sender's socket request, with the session's socket and request owner. */
+  #requestPort(): MediaRequestPort {
+    return {
+      request: (event, data) => this.#deps.sendRequest(event, data),
+      socket: this.#deps.socket as CallbackSocket,
+      requestOwner: this.#deps.requestOwner,
+    };
+  }
+
+  #voiceRequest<R>(
     scope: OwnerScope,
     stage: string,
-    eventName: string,
+    declared: DeclaredFamilyRequest<string, R>,
     data: Rec,
-  ): Promise<SocketReplyEnvelope | MediaResult> {
-    return normalizeVoiceResponse(
-      scope,
-      scope.wait(stage, () => this.#deps.sendRequest(eventName, data)),
-      this.#deps.socket as CallbackSocket,
-      eventName,
-      this.#deps.requestOwner,
-      data,
-    );
+  ): Promise<MediaRequestAnswer<R> | MediaResult> {
+    return callMediaRequest(this.#requestPort(), declared, data, { scope, step: stage });
   }
 
   // ---- preparation ----
@@ -418,30 +431,31 @@ export class NativeScreenProducer extends EventEmitter {
   async _createSendTransport(): Promise<MediaResult> {
     const child = this.#scope.child('native-transport');
     const roomId = this.#roomId as string;
+    const port = this.#requestPort();
     const handle = this.#deps.registerRemoteResource({
       kind: 'native-transport',
-      eventName: CREATE_TRANSPORT.event,
+      eventName: CREATE_WEB_RTC_TRANSPORT_REQUEST.request,
       requestData: { roomId },
       start: () =>
         normalizeVoiceResponse(
           child.scope,
-          this.#deps.sendRequest(CREATE_TRANSPORT.event, {
+          sendMediaRequest(port, CREATE_WEB_RTC_TRANSPORT_REQUEST, {
             roomId,
             producing: true,
             consuming: false,
           }),
-          this.#deps.socket as CallbackSocket,
-          CREATE_TRANSPORT.event,
-          this.#deps.requestOwner,
+          port.socket,
+          CREATE_WEB_RTC_TRANSPORT_REQUEST.request,
+          port.requestOwner,
           { roomId },
         ),
       idFromAnswer: (reply: SocketReplyEnvelope) => (reply.data as Rec | undefined)?.id,
       close: (transportId: string) =>
-        this.#deps.sendRequest(CLOSE_TRANSPORT.event, { transportId }),
+        sendMediaRequest(port, CLOSE_WEB_RTC_TRANSPORT_REQUEST, { transportId }),
       validateClose: (reply: SocketReplyEnvelope, transportId: string) =>
         validateVoiceRetirementResponse(
           reply,
-          soleReply(CLOSE_TRANSPORT),
+          CLOSE_WEB_RTC_TRANSPORT_REQUEST.replyEvent,
           'transportId',
           transportId,
           roomId,
@@ -450,9 +464,11 @@ export class NativeScreenProducer extends EventEmitter {
     child.scope.adopt('native-remote-transport', handle, (resource) => resource.retire());
     const answer = await child.scope.wait('native-server-transport', () => handle.answer);
     if (isMediaResult(answer)) return answer;
-    const data = answer.data as Rec;
+    const data = CREATE_WEB_RTC_TRANSPORT_REQUEST.reply(isRecord(answer.data) ? answer.data : {}, {
+      roomId,
+    });
     this.#scope.commit('native-transport-id', () => {
-      this.#transportId = data.id as string;
+      this.#transportId = data.id;
     });
     const group = this.#requireGroup();
     await this._invokeNativeLocal(
@@ -669,7 +685,7 @@ export class NativeScreenProducer extends EventEmitter {
       const reply = await this.#voiceRequest(
         scope,
         'native-connect-answer',
-        MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.connectWebRtcTransport).event,
+        CONNECT_WEB_RTC_TRANSPORT_REQUEST,
         data,
       );
       if (isMediaResult(reply)) return reply;
@@ -696,19 +712,10 @@ export class NativeScreenProducer extends EventEmitter {
         rtpParameters: request.rtpParameters,
         appData: request.appData,
       };
-      const reply = await this.#voiceRequest(
-        scope,
-        'native-produce-answer',
-        MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.produce).event,
-        data,
-      );
+      const reply = await this.#voiceRequest(scope, 'native-produce-answer', PRODUCE_REQUEST, data);
       if (isMediaResult(reply)) return reply;
-      const answer = isRecord(reply.data) ? reply.data : {};
-      const producerId = answer.id;
-      if (typeof producerId !== 'string' || producerId === '') {
-        throw new TypeError('Native produce answer carries no producer id');
-      }
-      policy = answer.screenSharePolicy;
+      const producerId = reply.reply.id;
+      policy = reply.reply.screenSharePolicy;
       return scope.commit('native-produce-result', () => {
         if (kind === 'video') {
           this.#producerId = producerId;
@@ -854,14 +861,12 @@ export class NativeScreenProducer extends EventEmitter {
             this.#paused = true;
           });
         }
-        const event = pause
-          ? MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.pauseProducer).event
-          : MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.resumeProducer).event;
+        const declared = pause ? PAUSE_PRODUCER_REQUEST : RESUME_PRODUCER_REQUEST;
         const data = { producerId, roomId: this.#roomId };
-        let reply: SocketReplyEnvelope | MediaResult | null = null;
+        let reply: MediaRequestAnswer<unknown> | MediaResult | null = null;
         let failure: { error: unknown } | null = null;
         try {
-          reply = await this.#voiceRequest(run, 'native-producer-control-answer', event, data);
+          reply = await this.#voiceRequest(run, 'native-producer-control-answer', declared, data);
         } catch (error) {
           if (run.isCancellation(error) || run.retired) throw error;
           failure = { error };

@@ -4,7 +4,6 @@
 // that owner), pauses and resumes a producer together with the server and rolls the local state
 // back when the server refuses, swaps a producer's track for a replacement candidate, and reads
 // local and server statistics. Expected refusals are media results, never thrown errors.
-import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
 import type { types } from 'mediasoup-client';
 import type {
   Acquisition,
@@ -14,12 +13,18 @@ import type {
   RetirementOutcome,
 } from '../core/ownerScope.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
+import { mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
+import { callMediaRequest, sendMediaRequest } from '../core/mediaRequests/mediaRequestCall.js';
+import type {
+  MediaRequestAnswer,
+  MediaRequestPort,
+} from '../core/mediaRequests/mediaRequestCall.js';
 import {
-  mediaResult,
-  normalizeRemoteResponse,
-  normalizeVoiceResponse,
-  runMediaCommand,
-} from '../core/mediaCommandResults.js';
+  CLOSE_PRODUCER_REQUEST,
+  GET_PRODUCER_STATS_REQUEST,
+  PAUSE_PRODUCER_REQUEST,
+  RESUME_PRODUCER_REQUEST,
+} from '../core/mediaRequests/producerRequests.js';
 import type {
   FailureReporter,
   MediaLogger,
@@ -255,14 +260,12 @@ export class ProducerManager<
     const entry = [...this.#owners].find(([, held]) => held === owner);
     const producer = entry === undefined ? undefined : this.#producers.get(entry[0]);
     if (reason === 'producer-closed' && producer !== undefined && !producer.closed) {
-      await this.deps
-        .request(MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.closeProducer).event, {
-          producerId: producer.id,
-          roomId: this.deps.stateManager.roomId,
-        })
-        .catch((error: unknown) =>
-          this.deps.reportOwnerFailure({ owner: 'producer', stage: 'close', error }),
-        );
+      await sendMediaRequest(this.#requestPort(), CLOSE_PRODUCER_REQUEST, {
+        producerId: producer.id,
+        roomId: this.deps.stateManager.roomId,
+      }).catch((error: unknown) =>
+        this.deps.reportOwnerFailure({ owner: 'producer', stage: 'close', error }),
+      );
     }
     return this.retireOwner(owner, reason);
   }
@@ -315,24 +318,15 @@ export class ProducerManager<
             if (track !== null) track.enabled = false;
           });
         }
-        const event = pause
-          ? MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.pauseProducer).event
-          : MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.resumeProducer).event;
+        const declared = pause ? PAUSE_PRODUCER_REQUEST : RESUME_PRODUCER_REQUEST;
         const data = { producerId, roomId: this.deps.stateManager.roomId };
-        let reply: SocketReplyEnvelope | MediaResult | null = null;
+        let reply: MediaRequestAnswer<unknown> | MediaResult | null = null;
         let failure: { error: unknown } | null = null;
         try {
-          reply = await normalizeVoiceResponse(
-            inner,
-            inner.wait(
-              'producer-control-answer',
-              () => this.deps.request(event, data) as Promise<SocketReplyEnvelope>,
-            ),
-            this.deps.options.socket,
-            event,
-            this.deps.options.requestOwner,
-            data,
-          );
+          reply = await callMediaRequest(this.#requestPort(), declared, data, {
+            scope: inner,
+            step: 'producer-control-answer',
+          });
         } catch (error) {
           if (inner.isCancellation(error) || inner.retired) throw error;
           failure = { error };
@@ -451,19 +445,23 @@ export class ProducerManager<
   }
 
   /** The server's statistics of an own producer, as the normalised reply. */
-  getProducerRemoteStats(producerId: string): Promise<SocketReplyEnvelope | MediaResult | null> {
-    if (!this.#producers.has(producerId)) return Promise.resolve(null);
-    const data = { producerId };
-    return normalizeRemoteResponse(
-      this.deps.request(
-        MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.getProducerStats).event,
-        data,
-      ) as Promise<SocketReplyEnvelope>,
-      this.deps.options.socket,
-      'getProducerStats',
-      this.deps.options.requestOwner,
-      data,
-    );
+  async getProducerRemoteStats(
+    producerId: string,
+  ): Promise<SocketReplyEnvelope | MediaResult | null> {
+    if (!this.#producers.has(producerId)) return null;
+    const answer = await callMediaRequest(this.#requestPort(), GET_PRODUCER_STATS_REQUEST, {
+      producerId,
+    });
+    return isMediaResult(answer) ? answer : answer.envelope;
+  }
+
+  /** The manager's socket request with the session's socket and request owner. */
+  #requestPort(): MediaRequestPort {
+    return {
+      request: (event, data) => this.deps.request(event, data) as Promise<SocketReplyEnvelope>,
+      socket: this.deps.options.socket,
+      requestOwner: this.deps.options.requestOwner,
+    };
   }
 
   /** Stops sending at once: every producer's track goes dark while a retirement drains. */

@@ -90,7 +90,7 @@ export interface RealtimeSessionDependencies {
     reason: string;
   }) => unknown;
   readonly getScreenSharePublication: () => unknown;
-  readonly setActiveVoiceSession: (session: unknown) => unknown;
+  readonly setActiveVoiceSession: (session: OwnedVoiceSession | null) => void;
   readonly dispatchGlobalEvent: (name: string, detail: Record<string, unknown>) => unknown;
   readonly isSocketOpen: (socket: CallbackSocket | null) => boolean;
   readonly captureConnectionLease: (generation: number) => OwnerScope;

@@ -2,18 +2,28 @@
 // the single-flight ICE restart of both. A transport's DTLS connection is signalled with
 // `connectWebRtcTransport` and each producer with `produce`; a refusal of either reaches the caller
 // of the library operation as a media result wrapped for this manager.
-import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
 import type { types } from 'mediasoup-client';
 import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
 import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
+import type { DeclaredFamilyRequest } from '../core/familyRequests/familyRequestDeclaration.js';
+import { callMediaRequest } from '../core/mediaRequests/mediaRequestCall.js';
+import type {
+  MediaRequestAnswer,
+  MediaRequestPort,
+} from '../core/mediaRequests/mediaRequestCall.js';
+import {
+  CONNECT_WEB_RTC_TRANSPORT_REQUEST,
+  CREATE_WEB_RTC_TRANSPORT_REQUEST,
+  RESTART_ICE_REQUEST,
+} from '../core/mediaRequests/transportRequests.js';
+import { PRODUCE_REQUEST } from '../core/mediaRequests/producerRequests.js';
 import type { DeviceManager } from './DeviceManager.js';
 import {
   admitTransportContinuation,
   createMediaSdkOutcome,
   mediaResult,
   normalizeMediaSdkOutcome,
-  normalizeVoiceResponse,
 } from '../core/mediaCommandResults.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
@@ -49,6 +59,7 @@ function isMediaResult(value: unknown): value is MediaResult {
 
 export class TransportManager extends MediaEventEmitter {
   readonly #deps: TransportManagerDependencies;
+  readonly #port: MediaRequestPort;
   readonly #owners: Record<Direction, Owner>;
   readonly #cancellations = new WeakSet<object>();
   #sendTransport: MediaTransport | null = null;
@@ -73,6 +84,11 @@ export class TransportManager extends MediaEventEmitter {
       'options.socket',
     ]);
     this.#deps = deps;
+    this.#port = {
+      request: (event, data) => deps.request(event, data),
+      socket: deps.options.socket,
+      requestOwner: deps.options.requestOwner,
+    };
     this.#owners = {
       send: deps.ownerScope.child('send', { stop: () => this.#stopDirection('send') }),
       receive: deps.ownerScope.child('receive', { stop: () => this.#stopDirection('receive') }),
@@ -104,20 +120,15 @@ export class TransportManager extends MediaEventEmitter {
     return roomId;
   }
 
-  async #voiceRequest(
+  #voiceRequest<R>(
     scope: OwnerScope,
-    eventName: string,
+    declared: DeclaredFamilyRequest<string, R>,
     data: Record<string, unknown>,
-  ): Promise<SocketReplyEnvelope | MediaResult> {
-    const { socket, requestOwner } = this.#deps.options;
-    return normalizeVoiceResponse(
+  ): Promise<MediaRequestAnswer<R> | MediaResult> {
+    return callMediaRequest(this.#port, declared, data, {
       scope,
-      scope.wait(`${eventName}-answer`, () => this.#deps.request(eventName, data)),
-      socket,
-      eventName,
-      requestOwner,
-      data,
-    );
+      step: `${declared.request}-answer`,
+    });
   }
 
   /**
@@ -136,17 +147,13 @@ export class TransportManager extends MediaEventEmitter {
     const owner = this.#owners[direction];
     return owner.scope.run(`${direction}-transport-create`, async (scope) => {
       const roomId = this.#roomId();
-      const reply = await this.#voiceRequest(
-        scope,
-        MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.createWebRtcTransport).event,
-        {
-          roomId,
-          producing: direction === 'send',
-          consuming: direction === 'receive',
-        },
-      );
-      if (isMediaResult(reply)) return reply;
-      const description = reply.data as types.TransportOptions;
+      const answer = await this.#voiceRequest(scope, CREATE_WEB_RTC_TRANSPORT_REQUEST, {
+        roomId,
+        producing: direction === 'send',
+        consuming: direction === 'receive',
+      });
+      if (isMediaResult(answer)) return answer;
+      const description = answer.reply;
       const device = this.#deps.deviceManager.device;
       if (device === null) throw new Error('[TransportManager] The media device is not loaded');
       return scope.commit(`${direction}-transport-publication`, () => {
@@ -175,17 +182,17 @@ export class TransportManager extends MediaEventEmitter {
     });
   }
 
-  #signal(
+  #signal<R>(
     scope: OwnerScope,
-    eventName: string,
+    declared: DeclaredFamilyRequest<string, R>,
     data: Record<string, unknown>,
-    succeed: (reply: SocketReplyEnvelope) => void,
+    succeed: (reply: R) => void,
     fail: (error: Error) => void,
   ): void {
-    this.#voiceRequest(scope, eventName, data).then(
-      (reply) => {
-        if (isMediaResult(reply)) fail(createMediaSdkOutcome(reply, this));
-        else succeed(reply);
+    this.#voiceRequest(scope, declared, data).then(
+      (answer) => {
+        if (isMediaResult(answer)) fail(createMediaSdkOutcome(answer, this));
+        else succeed(answer.reply);
       },
       (error: unknown) => {
         if (scope.isCancellation(error) && error !== null && typeof error === 'object') {
@@ -200,7 +207,7 @@ export class TransportManager extends MediaEventEmitter {
     transport.on('connect', ({ dtlsParameters }, done, fail) => {
       this.#signal(
         scope,
-        MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.connectWebRtcTransport).event,
+        CONNECT_WEB_RTC_TRANSPORT_REQUEST,
         { roomId: this.#roomId(), transportId: transport.id, dtlsParameters },
         () => done(),
         fail,
@@ -210,9 +217,9 @@ export class TransportManager extends MediaEventEmitter {
       transport.on('produce', ({ kind, rtpParameters, appData }, done, fail) => {
         this.#signal(
           scope,
-          MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.produce).event,
+          PRODUCE_REQUEST,
           { roomId: this.#roomId(), transportId: transport.id, kind, rtpParameters, appData },
-          (reply) => done({ id: (reply.data as { id: string }).id }),
+          ({ id }) => done({ id }),
           fail,
         );
       });
@@ -267,17 +274,13 @@ export class TransportManager extends MediaEventEmitter {
       return await owner.scope.run('ice-restart', async (scope) => {
         for (const transport of [this.#sendTransport, this.#recvTransport]) {
           if (transport === null) continue;
-          const reply = await this.#voiceRequest(
-            scope,
-            MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.restartIce).event,
-            {
-              transportId: transport.id,
-            },
-          );
-          if (isMediaResult(reply)) return reply;
+          const answer = await this.#voiceRequest(scope, RESTART_ICE_REQUEST, {
+            transportId: transport.id,
+          });
+          if (isMediaResult(answer)) return answer;
           const outcome = await scope.wait('library-restart', () =>
             this.runTransportOperation(transport, () =>
-              transport.restartIce({ iceParameters: reply.data as types.IceParameters }),
+              transport.restartIce({ iceParameters: answer.reply }),
             ),
           );
           if (isMediaResult(outcome)) return outcome;

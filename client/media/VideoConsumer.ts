@@ -4,17 +4,14 @@
 // Screen-share video announced to the voice session is refused here; screen shares are watched
 // through the ghost transports of screen watching.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
 import type { types } from 'mediasoup-client';
 import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
 import { registerMediaSinkTarget } from '../audio/mediaSinkRouter.js';
-import {
-  mediaResult,
-  normalizeVoiceResponse,
-  runMediaCommand,
-} from '../core/mediaCommandResults.js';
+import { mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
 import type { OwnerFailureRecord } from '../core/mediaCommandResults.js';
 import { ConsumerManager } from './ConsumerManager.js';
+import { callMediaRequest } from '../core/mediaRequests/mediaRequestCall.js';
+import { SET_CONSUMER_PREFERRED_LAYERS_REQUEST } from '../core/mediaRequests/consumerRequests.js';
 import type { ConsumerAnnouncement, ConsumerManagerDependencies } from './ConsumerManager.js';
 
 export interface VideoConsumerDependencies extends ConsumerManagerDependencies {
@@ -81,19 +78,10 @@ export class VideoConsumer extends ConsumerManager {
       record.owner.scope,
       'consumer-preferred-layers',
       (scope) =>
-        normalizeVoiceResponse(
+        callMediaRequest(this._mediaRequestPort(), SET_CONSUMER_PREFERRED_LAYERS_REQUEST, data, {
           scope,
-          scope.wait('consumer-preferred-layers-answer', () =>
-            this.deps.request(
-              MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.setConsumerPreferredLayers).event,
-              data,
-            ),
-          ),
-          this.deps.options.socket,
-          'setConsumerPreferredLayers',
-          this.deps.options.requestOwner,
-          data,
-        ),
+          step: 'consumer-preferred-layers-answer',
+        }),
       this.deps.reportOwnerFailure,
     );
     // The webcam plays either way; without the preference the server keeps its default layers.

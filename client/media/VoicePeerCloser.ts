@@ -1,6 +1,5 @@
 // Closes a voice session's peer on the server and follows the answer into the session entry's peer
 // receipt: closed, already retired, refused, lost with the connection, or failed.
-import { assertExactPeerClosedDTO } from '../../shared/roomPeerDtoContract.js';
 import {
   decodeMediaOperationRefusalEnvelope,
   MEDIA_OPERATION_REFUSED_EVENT,
@@ -10,7 +9,8 @@ import type { OwnerFailureRecord } from '../core/mediaCommandResults.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { VoiceSessionEntry } from './voiceSessionEntry.js';
 import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
-import { MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
+import { isRecord } from '../../shared/contractChecks.js';
+import { CLOSE_PEER_REQUEST } from '../core/mediaRequests/voiceRoomRequests.js';
 
 export interface VoicePeerCloserDependencies {
   /** The socket request option that bounds the closure's life by its connection. */
@@ -59,16 +59,22 @@ export class VoicePeerCloser {
       .then((reply) => {
         const envelope = reply as { event?: unknown; data?: unknown };
         if (envelope?.event === MEDIA_OPERATION_REFUSED_EVENT) {
-          const refusal = decodeMediaOperationRefusalEnvelope(envelope, MEDIA_REQUESTS.closePeer, {
-            roomId,
-          });
+          const refusal = decodeMediaOperationRefusalEnvelope(
+            envelope,
+            CLOSE_PEER_REQUEST.request,
+            {
+              roomId,
+            },
+          );
           entry.peer.reason = refusal.reason;
           return;
         }
-        if (envelope?.event !== 'peerClosed')
+        if (envelope?.event !== CLOSE_PEER_REQUEST.replyEvent)
           throw new TypeError('Peer retirement identity changed');
-        const closed = assertExactPeerClosedDTO(envelope.data);
-        if (closed.roomId !== roomId || closed.peerId !== entry.peerId) {
+        const closed = CLOSE_PEER_REQUEST.reply(isRecord(envelope.data) ? envelope.data : {}, {
+          roomId,
+        });
+        if (closed.peerId !== entry.peerId) {
           throw new TypeError('Peer retirement identity changed');
         }
         entry.peer.state = closed.reason === 'already-retired' ? 'already-retired' : 'closed';

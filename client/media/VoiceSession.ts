@@ -4,24 +4,23 @@
 // pushes, answers the per-peer actions of the peer rows, restarts ICE when a transport fails and
 // stops all local media synchronously when the realtime session owner retires it.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
-import type { types } from 'mediasoup-client';
 import { createCodedError } from '../../shared/codedError.js';
 import { VOICE_TRANSPORT_CLOSED_BY_SERVER } from '../core/voiceMediaFaults.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
-import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../shared/roomEventTable.js';
-import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { assertExactRoomPeerRosterDTO } from '../../shared/roomPeerDtoContract.js';
 import type { MediaResult, Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
-import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
+import type { DeclaredFamilyRequest } from '../core/familyRequests/familyRequestDeclaration.js';
+import { callMediaRequest } from '../core/mediaRequests/mediaRequestCall.js';
+import type { MediaRequestAnswer } from '../core/mediaRequests/mediaRequestCall.js';
+import {
+  GET_RTP_CAPABILITIES_REQUEST,
+  JOIN_VOICE_ROOM_REQUEST,
+  WATCH_WEBCAM_REQUEST,
+} from '../core/mediaRequests/voiceRoomRequests.js';
 import { AudioConsumer } from './AudioConsumer.js';
 import { AudioProducer, describeInitialMediaOutcome } from './AudioProducer.js';
 import { DeviceManager } from './DeviceManager.js';
-import {
-  mediaResult,
-  normalizeVoiceResponse,
-  runMediaCommand,
-} from '../core/mediaCommandResults.js';
+import { mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
 import type { FailureReporter, OwnerFailureRecord } from '../core/mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import { MessageHandler } from './MessageHandler.js';
@@ -41,8 +40,7 @@ import { TransportManager } from './TransportManager.js';
 import { VideoConsumer } from './VideoConsumer.js';
 import { VideoProducer } from './VideoProducer.js';
 
-const JOIN = ROOM_EVENT_TABLE.row(ROOM_REQUESTS.join);
-const JOINED_ROOM_EVENT = soleReply(JOIN);
+const JOINED_ROOM_EVENT = JOIN_VOICE_ROOM_REQUEST.replyEvent;
 const JOIN_ENVELOPE_FIELDS = ['data', 'event', 'id', 'message'];
 const JOIN_DATA_FIELDS = ['peers', 'roomId', 'roomName', 'roomType', 'rosterRevision'];
 
@@ -343,14 +341,10 @@ export class VoiceSession extends MediaEventEmitter {
 
   #getUserVolume(userId: unknown): { volumeLevel: number; isMuted: boolean } {
     const fallback = { volumeLevel: 1.0, isMuted: false };
-    const manager = this.options.getUserVolumeManager() as {
-      getUserVolume?: (key: { serverProfileId: string; userId: unknown }) => unknown;
-    } | null;
+    const manager = this.options.getUserVolumeManager();
     const serverProfileId = this.options.getActiveServerProfileId();
     if (manager?.getUserVolume === undefined || !serverProfileId) return fallback;
-    const answer = manager.getUserVolume({ serverProfileId, userId }) as
-      { volumeLevel: number; isMuted: boolean } | null | undefined;
-    return answer ?? fallback;
+    return manager.getUserVolume({ serverProfileId, userId }) ?? fallback;
   }
 
   /** Joins the SFU room; answers a media result. */
@@ -371,41 +365,41 @@ export class VoiceSession extends MediaEventEmitter {
     state.setRoomInfo(roomId, this.roomName, this.#roomType, this.mediaRoomId);
     state.setPeerInfo(this.peerId, this.#displayName);
     this.messageHandler.beginRoomPeerRosterJoin();
-    const capabilities = await this.#voiceRequest(
-      scope,
-      MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.getRtpCapabilities).event,
-      { roomId },
-    );
+    const capabilities = await this.#voiceRequest(scope, GET_RTP_CAPABILITIES_REQUEST, {
+      roomId,
+    });
     if (isMediaResult(capabilities)) return capabilities;
-    await this.deviceManager.initialize(capabilities.data as types.RtpCapabilities, scope);
+    await this.deviceManager.initialize(capabilities.reply, scope);
     const transports = await this.transportManager.createTransports();
     if (transports !== null) return transports;
-    const reply = await this.#voiceRequest(scope, JOIN.event, {
+    const joined = await this.#voiceRequest(scope, JOIN_VOICE_ROOM_REQUEST, {
       roomId,
       displayName: this.#displayName,
       rtpCapabilities: this.deviceManager.getRtpCapabilities(),
     });
-    if (isMediaResult(reply)) return reply;
+    if (isMediaResult(joined)) return joined;
     return scope.commit('join-publication', () => {
-      this._handleJoinResponse(reply);
+      this._handleJoinResponse(joined.envelope);
       this.emit('joined', { roomId });
-      return mediaResult('applied', null, reply);
+      return mediaResult('applied', null, joined.envelope);
     });
   }
 
-  #voiceRequest(
+  #voiceRequest<R>(
     scope: OwnerScope,
-    event: string,
+    declared: DeclaredFamilyRequest<string, R>,
     data: Record<string, unknown>,
-    step = `${event}-answer`,
-  ): Promise<SocketReplyEnvelope | MediaResult> {
-    return normalizeVoiceResponse(
-      scope,
-      scope.wait(step, () => this.requestManager.sendRequest(event, data)),
-      this.options.socket,
-      event,
-      this.requestOwner,
+    step = `${declared.request}-answer`,
+  ): Promise<MediaRequestAnswer<R> | MediaResult> {
+    return callMediaRequest(
+      {
+        request: (event, sent) => this.requestManager.sendRequest(event, sent),
+        socket: this.options.socket,
+        requestOwner: this.requestOwner,
+      },
+      declared,
       data,
+      { scope, step },
     );
   }
 
@@ -657,18 +651,18 @@ export class VoiceSession extends MediaEventEmitter {
     const owner = this.#scope.child('webcam-watch-command');
     try {
       return await owner.scope.run('webcam-watch', async (scope) => {
-        const reply = await this.#voiceRequest(
+        const watched = await this.#voiceRequest(
           scope,
-          MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.watchWebcam).event,
+          WATCH_WEBCAM_REQUEST,
           { roomId, producerId },
           'webcam-watch-answer',
         );
-        if (isMediaResult(reply)) return reply;
+        if (isMediaResult(watched)) return watched;
         return scope.commit('webcam-watch-publication', () => {
           const descriptor = this._findRoomProducerDescriptor(producerId);
           const sender = descriptor?.appData.senderDeviceId;
           if (typeof sender === 'string' && sender !== '') this.#watchedWebcamSenders.add(sender);
-          return mediaResult('applied', null, reply);
+          return mediaResult('applied', null, watched.envelope);
         });
       });
     } catch (error) {
@@ -877,10 +871,8 @@ export class VoiceSession extends MediaEventEmitter {
   }
 
   setUserVolume(userId: string, volumeLevel: number, isMuted: boolean): Promise<unknown> {
-    const manager = this.options.getUserVolumeManager() as {
-      setUserVolume?: (record: Record<string, unknown>) => Promise<unknown>;
-    } | null;
-    if (manager?.setUserVolume === undefined) {
+    const manager = this.options.getUserVolumeManager();
+    if (manager === null) {
       throw new Error(
         'VoiceSession PeerUIManager dependency error: UserVolumeManager is unavailable',
       );

@@ -14,25 +14,14 @@ import type {
 import type { MicrophoneCapturePort } from './AudioProducer.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import type { FailureReporter, MediaResult } from '../core/mediaCommandResults.js';
-import type { VoiceSessionRuntime } from './voiceSessionContract.js';
+import type { UserVolumePort, VoiceSessionRuntime } from './voiceSessionContract.js';
+
+export type { UserVolumePort };
+import type { OwnedVoiceSession } from './voiceSessionEntry.js';
 
 /** The ingress dispatcher's record of the session the room's pushes go to. */
 export interface VoiceIngressPort {
-  setActiveVoiceSession(session: unknown): void;
-}
-
-/** The per-user volume store a session reads and writes its peers' volumes in. */
-export interface UserVolumePort {
-  getUserVolume?(key: {
-    readonly serverProfileId: string;
-    readonly userId: unknown;
-  }): { volumeLevel: number; isMuted: boolean } | null | undefined;
-  setUserVolume(record: {
-    readonly serverProfileId: string;
-    readonly userId: string;
-    readonly volumeLevel: number;
-    readonly isMuted: boolean;
-  }): Promise<unknown>;
+  setActiveVoiceSession(session: OwnedVoiceSession | null): void;
 }
 
 /** The room's media keys and bindings, and the room operations a voice join registers. */
@@ -87,11 +76,14 @@ export interface JoinPreferencesPort {
 /** The room directory a join refreshes and looks its room up in. */
 export interface VoiceRoomDirectoryPort {
   refreshRooms(
-    socket: unknown,
+    socket: CallbackSocket | null,
     clientId: unknown,
     options: { operationLease?: RoomRefreshOperationLease },
   ): Promise<unknown>;
-  createRoomRefreshOperationLease(socket: unknown, clientId: unknown): RoomRefreshOperationLease;
+  createRoomRefreshOperationLease(
+    socket: CallbackSocket | null,
+    clientId: unknown,
+  ): RoomRefreshOperationLease;
   assertRoomRefreshOperationLease(lease: RoomRefreshOperationLease, operation: string): void;
   isRoomRefreshCancellation?(error: unknown): boolean;
   getRoomsData(): readonly { readonly roomId?: unknown }[];
@@ -114,7 +106,11 @@ export interface AuthenticatedUserRecord {
 }
 
 export interface ScreenSharePolicyPort {
-  applyScreenSharePolicy(policy: unknown, flags: unknown): { screenSharePolicy?: unknown };
+  /** The server's policy of a publication, with whether it caps the share's bitrate. */
+  applyScreenSharePolicy(
+    policy: unknown,
+    flags: { readonly screenShareBitrateCap: boolean },
+  ): { screenSharePolicy?: unknown };
 }
 
 export type CaptureLifecyclePort = Pick<
@@ -125,7 +121,7 @@ export type CaptureLifecyclePort = Pick<
 /** The multi-room manager as a voice session uses it: ghost consumers and the active session. */
 export type VoiceMultiRoomPort = NonNullable<VoiceSessionRuntime['multiRoomManager']> &
   ActiveVoiceRoomPort & {
-    setActiveVoiceSession?(session: unknown): unknown;
+    setActiveVoiceSession?(session: OwnedVoiceSession | null): void;
   };
 
 /** The screen watching a session and its end use. */

@@ -3,7 +3,8 @@
 // needs of the page (socket requests, connection leases, the shared microphone, media encryption
 // when the page has it, remote playback), and hands the room's media pushes to the session they
 // belong to. Conversation calls and screen watching belong to their own managers.
-import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
+import { mediaRequestMessage } from '../core/mediaRequests/mediaRequestCall.js';
+import { CLOSE_PEER_REQUEST } from '../core/mediaRequests/voiceRoomRequests.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { createAbsentManager } from '../core/absentManager.js';
 import type { OwnerScope } from '../core/ownerScope.js';
@@ -34,6 +35,7 @@ import type {
 import { VoiceSession } from './VoiceSession.js';
 import type { VoiceSessionConstruction, VoiceSessionRuntime } from './VoiceSession.js';
 import type { SharedMicrophonePort } from './roomMediaRuntimeContext.js';
+import type { OwnedVoiceSession } from './voiceSessionEntry.js';
 
 export const ROOM_MICROPHONE_OWNER = 'room';
 
@@ -189,7 +191,7 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
 
   const createRealtimeSessionDependencies = (
     binding: RoomRuntimeBinding,
-    setActiveVoiceSession: (session: unknown) => void,
+    setActiveVoiceSession: (session: OwnedVoiceSession | null) => void,
   ) => {
     const context = binding.context;
     const capture = () => context.getCaptureProviderLifecycleOwner();
@@ -220,7 +222,7 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
         ({ lifetime }: { lifetime: unknown }) =>
           socketMessages.sendSocketMessage(
             socket,
-            { event: MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.closePeer).event, data: { roomId } },
+            mediaRequestMessage(CLOSE_PEER_REQUEST, { roomId }),
             {
               owner: requestOwner,
               timeoutMs: lifetime as typeof SOCKET_REQUEST_BOUNDED_BY_CONNECTION,

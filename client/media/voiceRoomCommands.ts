@@ -21,7 +21,11 @@ import type {
   VoiceRoomDirectoryPort,
   VoiceScreenWatchPort,
 } from './roomMediaRuntimeContext.js';
-import type { VoiceCommandIntent, VoiceCommandResult } from './RealtimeSession.js';
+import type {
+  OwnedVoiceSession,
+  VoiceCommandIntent,
+  VoiceCommandResult,
+} from './RealtimeSession.js';
 import { VoiceSession } from './VoiceSession.js';
 import type { VoiceSessionOptions, VoiceSessionRuntime } from './VoiceSession.js';
 import { RequestManager } from './RequestManager.js';
@@ -68,7 +72,7 @@ export interface VoiceRoomCommandDependencies {
   /** Builds the realtime session owner's page dependencies from the pinned binding. */
   readonly createRealtimeSessionDependencies: (
     binding: RoomRuntimeBinding,
-    setActiveVoiceSession: (session: unknown) => void,
+    setActiveVoiceSession: (session: OwnedVoiceSession | null) => void,
   ) => ConstructorParameters<typeof RealtimeSession>[0];
 }
 
@@ -211,7 +215,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
   const bindings = new WeakMap<RealtimeSession, RoomRuntimeBinding>();
   const elementCache = new Map<string, Element>();
   let currentOwner: RealtimeSession | null = null;
-  let activeVoiceSession: unknown = null;
+  let activeVoiceSession: OwnedVoiceSession | null = null;
   let lastLeaveDirectoryRefresh: Promise<MediaResult> | null = null;
 
   const context = (): RoomRuntimeContext => {
@@ -250,7 +254,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
   const _setActiveVoiceSession = (
     owner: RealtimeSession,
     binding: RoomRuntimeBinding,
-    session: unknown,
+    session: OwnedVoiceSession | null,
   ) => {
     if (owner !== currentOwner) return;
     activeVoiceSession = session ?? null;
@@ -309,7 +313,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
 
   const _refreshRooms = async (
     directory: VoiceRoomDirectoryPort,
-    socket: unknown,
+    socket: CallbackSocket | null,
     clientId: unknown,
     options: { operationLease?: RoomRefreshOperationLease },
   ) => {
@@ -332,7 +336,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     owner: RealtimeSession,
     intent: VoiceCommandIntent,
     binding: RoomRuntimeBinding,
-    socket: unknown,
+    socket: CallbackSocket | null,
     clientId: unknown,
     roomId: string,
     options: JoinOptions,

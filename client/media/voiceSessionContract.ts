@@ -17,6 +17,23 @@ import type {
 import type { MediaClientLibrary } from './mediaClientLibrary.js';
 import type { MessageHandlerDependencies } from './MessageHandler.js';
 
+/**
+ * The per-user volume store a session reads and writes its peers' volumes in; a peer's user id is
+ * read from its consumer's announcement, so it is checked by the store.
+ */
+export interface UserVolumePort {
+  getUserVolume?(key: {
+    readonly serverProfileId: string;
+    readonly userId: unknown;
+  }): { volumeLevel: number; isMuted: boolean } | null | undefined;
+  setUserVolume(record: {
+    readonly serverProfileId: string;
+    readonly userId: string;
+    readonly volumeLevel: number;
+    readonly isMuted: boolean;
+  }): Promise<unknown>;
+}
+
 /** The factory configuration a voice session is made with (its `options`). */
 export interface VoiceSessionOptions {
   readonly socket: CallbackSocket;
@@ -26,7 +43,7 @@ export interface VoiceSessionOptions {
   readonly closeSession: (reason: string) => unknown;
   readonly getCaptureProviderLifecycleOwner: () => unknown;
   readonly getCurrentAuthenticatedUser: () => unknown;
-  readonly getUserVolumeManager: () => unknown;
+  readonly getUserVolumeManager: () => UserVolumePort | null;
   readonly getActiveServerProfileId: () => string | null;
   readonly joinVoiceRoom: (...args: unknown[]) => unknown;
   readonly leaveCurrentRoom: () => unknown;

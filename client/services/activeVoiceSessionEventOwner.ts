@@ -61,7 +61,7 @@ export function createActiveVoiceSessionEventOwner(
     throw new TypeError(`[ClientV2] createActiveVoiceSessionEventOwner requires ${label}`);
   }
   const gateway = deps.socketGateway;
-  if (typeof gateway?.subscribeInboundEvents !== 'function') {
+  if (missingFunctionMember(gateway, ['subscribeInboundEvents']) !== null) {
     throw new TypeError('[ClientV2] createActiveVoiceSessionEventOwner requires socketGateway');
   }
   const counts = new Map<string, number>();

@@ -102,8 +102,8 @@ export function createGhostConsumerEventOwner(deps: GhostConsumerEventOwnerDepen
   }
   const gateway = deps.socketGateway;
   if (
-    typeof gateway?.subscribeInboundEvents !== 'function' ||
-    typeof gateway.recordInboundEventAccepted !== 'function'
+    missingFunctionMember(gateway, ['subscribeInboundEvents', 'recordInboundEventAccepted']) !==
+    null
   ) {
     throw new TypeError('[ClientV2] createGhostConsumerEventOwner requires socketGateway');
   }

@@ -158,10 +158,10 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
   if (label !== null) {
     throw new TypeError(`[ClientV2] createRealtimeMediaEventOwner requires ${label}`);
   }
-  if (typeof deps.store?.dispatch !== 'function' || typeof deps.store.getState !== 'function') {
+  if (missingFunctionMember(deps.store, ['dispatch', 'getState']) !== null) {
     throw new TypeError('[ClientV2] createRealtimeMediaEventOwner requires store');
   }
-  if (typeof deps.socketGateway?.subscribeInboundEvents !== 'function') {
+  if (missingFunctionMember(deps.socketGateway, ['subscribeInboundEvents']) !== null) {
     throw new TypeError('[ClientV2] createRealtimeMediaEventOwner requires socketGateway');
   }
   const { store, socketGateway: gateway } = deps;

@@ -3,7 +3,7 @@
 // call manager, screen-share starts and stops to the capture provider lifecycle owner, watches to
 // the screen watch manager. It tests each command's arguments, fills the defaults, and answers the
 // engine's own result unchanged.
-import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import {
   isAbsentManager,
   unavailableOutcomeOf,
@@ -126,10 +126,7 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     engineOf(deps.getVoiceRoomCommands(), `VoiceRoomCommands.${operation}`);
   const calls = (operation: string) => engineOf(deps.getCallManager(), `CallManager.${operation}`);
   const capture = (operation: string) =>
-    engineOf(
-      deps.getCaptureProviderLifecycleOwner(),
-      `CaptureProviderLifecycleOwner.${operation}`,
-    );
+    engineOf(deps.getCaptureProviderLifecycleOwner(), `CaptureProviderLifecycleOwner.${operation}`);
   const watching = (operation: string) =>
     engineOf(deps.getScreenWatchManager(), `ScreenWatchManager.${operation}`);
 
@@ -158,7 +155,9 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     const options: Record<string, unknown> = {
       ...(wait === null ? {} : { waitForE2eeDeviceIdentityReady: wait }),
       onIdentityPending:
-        typeof payload.onIdentityPending === 'function' ? payload.onIdentityPending : null,
+        missingFunctionMember(payload, ['onIdentityPending']) === null
+          ? payload.onIdentityPending
+          : null,
       ...(hidden ? { hiddenRoom: true } : {}),
       ...(roomType === '' ? {} : { roomType }),
       ...(mediaRoomId === '' ? {} : { mediaRoomId }),

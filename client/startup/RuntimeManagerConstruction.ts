@@ -11,6 +11,7 @@ import type { MLSGroupManager as RoomMlsGroupManager } from '../e2ee/MLSGroupMan
 import { createConstructionSlot } from './constructionSlot.js';
 import type { ConstructionSlot } from './constructionSlot.js';
 import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
+import type { AbsentManager } from '../core/absentManager.js';
 import { createAccountDeletionTaskQueue } from './accountDeletionTaskQueue.js';
 import { createAccountDeletionTaskRunner } from './accountDeletionTaskRunner.js';
 import type { AccountDeletionRoomPort } from './accountDeletionTaskRunner.js';
@@ -24,7 +25,12 @@ import type { RuntimeManagerName } from './runtimeManagerStore.js';
 import type { MediaRuntimeRole } from './mediaRuntimeRegistry.js';
 import type { RealtimeSession } from '../media/RealtimeSession.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
-import type { ScreenWatchPreferencesPort, ScreenWatchWiring } from './screenWatchWiring.js';
+import type {
+  ScreenWatchManagerPort,
+  ScreenWatchMultiRoomPort,
+  ScreenWatchPreferencesPort,
+  ScreenWatchWiring,
+} from './screenWatchWiring.js';
 import {
   createDeviceIdentityEventWiring,
   createMlsWorkerPoolFactory,
@@ -219,8 +225,12 @@ export class RuntimeManagerConstruction {
         this.#page.pageEvents()?.dispatchEvent(this._createCustomEvent(name, detail)),
     });
     this.#screenWatch = createScreenWatchWiring({
-      getMultiRoomManager: () => this.#requireLifetime().multiRoom.get(),
-      getScreenWatchManager: () => this.#requireLifetime().watch.get(),
+      // The slots hold what the media engine's classes built (or their absent managers): the
+      // multi-room manager and the screen watch manager, whose operations the ports name.
+      getMultiRoomManager: () =>
+        this.#requireLifetime().multiRoom.get() as ScreenWatchMultiRoomPort | AbsentManager,
+      getScreenWatchManager: () =>
+        this.#requireLifetime().watch.get() as ScreenWatchManagerPort | AbsentManager,
       getRegisteredScreenWatchManager: () => this.#deps.mediaRuntime.get('screenWatchManager'),
       getScreenWatchPreferencesState: () =>
         this._getScreenWatchPreferencesState() as ScreenWatchPreferencesPort,
@@ -248,11 +258,7 @@ export class RuntimeManagerConstruction {
         } | null;
         const named = (value: unknown) =>
           typeof value === 'string' && value.trim() !== '' ? value.trim().toLowerCase() : null;
-        return (
-          named(bridge?.platform) ??
-          named(bridge?.getPlatform?.()) ??
-          ''
-        );
+        return named(bridge?.platform) ?? named(bridge?.getPlatform?.()) ?? '';
       },
       reportWatchdogProgress: (producerId, detail) => {
         const watches = this.#deps.mediaRuntime.get('screenWatchManager') as {

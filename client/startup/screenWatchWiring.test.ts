@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAbsentManager } from '../core/absentManager.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
-import type { ScreenWatchWiringDependencies } from './screenWatchWiring.js';
+import type {
+  ScreenWatchManagerPort,
+  ScreenWatchMultiRoomPort,
+  ScreenWatchWiringDependencies,
+} from './screenWatchWiring.js';
 
 class Canvas {
   transferControlToOffscreen() {
@@ -166,7 +170,7 @@ describe('screen watch renderer functions', () => {
     await expect(Promise.resolve().then(() => run(deps))).rejects.toThrow(message);
   });
 
-  function rendererOf(multiRoom: unknown, watch: unknown = {}) {
+  function rendererOf(multiRoom: ScreenWatchMultiRoomPort, watch: ScreenWatchManagerPort = {}) {
     return wiring({
       getMultiRoomManager: () => multiRoom,
       getScreenWatchManager: () => watch,
@@ -186,6 +190,19 @@ describe('screen watch renderer functions', () => {
       reason: 'frozen',
       assertOperationLease: lease,
     });
+  });
+
+  it('starts encoded video on the transform controller the multi-room manager hands on', () => {
+    const startReceiverEncodedVideo = vi.fn(() => ({ firstDraw: Promise.resolve() }));
+    const input = { attachmentId: 'a1', watchId: 'ghost-1' };
+    const deps = rendererOf({
+      getMediaTransformController: () => ({ startReceiverEncodedVideo }),
+    });
+    expect(deps.startReceiverEncodedVideo(input)).toMatchObject({ firstDraw: expect.any(Promise) });
+    expect(startReceiverEncodedVideo).toHaveBeenCalledWith(input);
+    expect(() =>
+      rendererOf({ getMediaTransformController: () => null }).startReceiverEncodedVideo(input),
+    ).toThrow('Screen watch encoded-video owner is unavailable');
   });
 
   it('RTP diagnostics without an owner give null', () => {

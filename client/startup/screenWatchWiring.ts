@@ -2,14 +2,61 @@
 // switches, and the functions handed to the screen watch renderer. Each reads the multi-room
 // manager and the screen watch manager from the construction's slots at the call, so a slot that
 // holds the named absent manager of a screen-watch object answers through it.
-import { isAbsentManager, unavailableOperationOf } from '../core/absentManager.js';
-import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { isAbsentManager, unavailableOutcomeOf } from '../core/absentManager.js';
+import type { AbsentManager } from '../core/absentManager.js';
+import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
 
 export type ScreenShareReceiveRenderingMode = 'worker' | 'video';
 
-type AnyFn = (...args: unknown[]) => unknown;
 type Owner = Record<string, unknown>;
+
+/** What a lease-carrying detail of the renderer holds. */
+interface LeaseDetail {
+  readonly assertOperationLease?: unknown;
+}
+
+/**
+ * The multi-room manager's operations the renderer's functions run, each optional: a function
+ * whose owner lacks its operation fails or answers null as that function says.
+ */
+export interface ScreenWatchMultiRoomPort {
+  captureWatchedVideoRtpProgressBaseline?(producerId: string, detail: LeaseDetail): unknown;
+  recoverStalledWatchVideo?(producerId: string, options: LeaseDetail): Promise<unknown>;
+  logWatchedVideoRtpDiagnostics?(producerId: string, context: unknown): unknown;
+  getWatchedProducerState?(producerId: string): unknown;
+  getMediaEncryptionManager?(): unknown;
+  getMediaTransformController?(): unknown;
+  isWatchedProducerPaused?(producerId: string): boolean;
+}
+
+/** The screen watch manager slot's operation the unsafe-frame teardown runs. */
+export interface ScreenWatchManagerPort {
+  stopWatchingScreenShare?(producerId: string): unknown;
+}
+
+/** The registered screen watch manager's restart of every watch in a new rendering mode. */
+export interface ScreenWatchRestartPort {
+  restartActiveWatchesForRenderingMode(
+    mode: ScreenShareReceiveRenderingMode,
+    getPreferredMode: () => unknown,
+    updatePreferredMode: (selected: unknown) => unknown,
+  ): Promise<unknown>;
+}
+
+/**
+ * A slot's owner: the working one or its named absent manager, whose every operation answers the
+ * unavailable outcome; none where a stand-in holds no owner.
+ */
+type Held<T> = T | AbsentManager | null | undefined;
+
+interface EncoderOwner {
+  startReceiverEncodedVideo(input: unknown): unknown;
+}
+
+interface DiagnosticsOwner {
+  getDiagnostics(): unknown;
+}
 
 /** The render worker script and the four classes worker rendering needs. */
 export interface WorkerRenderingDependencies {
@@ -27,11 +74,11 @@ export interface ScreenWatchPreferencesPort {
 
 export interface ScreenWatchWiringDependencies {
   /** The multi-room manager slot's owner; fails while the slot is empty. */
-  readonly getMultiRoomManager: () => unknown;
+  readonly getMultiRoomManager: () => Held<ScreenWatchMultiRoomPort>;
   /** The screen watch manager slot's owner; fails while the slot is empty. */
-  readonly getScreenWatchManager: () => unknown;
+  readonly getScreenWatchManager: () => Held<ScreenWatchManagerPort>;
   /** The screen watch manager of the media runtime registry, or null. */
-  readonly getRegisteredScreenWatchManager: () => unknown;
+  readonly getRegisteredScreenWatchManager: () => ScreenWatchRestartPort | null;
   readonly getScreenWatchPreferencesState: () => ScreenWatchPreferencesPort;
   /** The render worker manager class, or null where the page has none. */
   readonly getWorkerRenderManagerClass: () => unknown;
@@ -49,23 +96,19 @@ export const SCREEN_WATCH_WORKER_UNSUPPORTED = 'SCREEN_WATCH_WORKER_UNSUPPORTED'
 
 /** The render worker manager's support test: the four classes and offscreen canvas transfer. */
 export function workerRenderingSupported(deps: WorkerRenderingDependencies): boolean {
-  const canvas = deps.HTMLCanvasElementClass;
-  return (
-    typeof deps.WorkerClass === 'function' &&
-    typeof deps.MediaStreamTrackProcessorClass === 'function' &&
-    typeof deps.OffscreenCanvasClass === 'function' &&
-    typeof canvas === 'function' &&
-    typeof (canvas as { prototype?: Owner }).prototype?.transferControlToOffscreen === 'function'
-  );
+  const classes = [
+    'WorkerClass',
+    'MediaStreamTrackProcessorClass',
+    'OffscreenCanvasClass',
+    'HTMLCanvasElementClass',
+  ];
+  if (missingFunctionMember(deps, classes) !== null) return false;
+  const canvas = deps.HTMLCanvasElementClass as { readonly prototype?: unknown };
+  return missingFunctionMember(canvas.prototype, ['transferControlToOffscreen']) === null;
 }
 
-// An owner the page does not have is its named absent manager: what it would run answers the
-// unavailable outcome.
-function member(owner: unknown, name: string): AnyFn | null {
-  if (owner === null || owner === undefined) return null;
-  if (isAbsentManager(owner)) return unavailableOperationOf(owner);
-  const value = (owner as Owner)[name];
-  return typeof value === 'function' ? (value as AnyFn).bind(owner) : null;
+function isRecord(value: unknown): value is Owner {
+  return value !== null && typeof value === 'object';
 }
 
 function safeIntegerOrNull(value: unknown): number | null {
@@ -121,76 +164,90 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
     const checked = assertScreenShareReceiveRenderingModeSupported(mode);
     const preferences = deps.getScreenWatchPreferencesState();
     const watch = deps.getRegisteredScreenWatchManager();
-    if (watch === null || watch === undefined) {
-      return preferences.setScreenShareReceiveRenderingMode(checked);
-    }
-    const restart = member(watch, 'restartActiveWatchesForRenderingMode');
-    if (restart === null) {
-      throw new Error(
-        '[ClientV2RuntimeManagers] ScreenWatchManager.restartActiveWatchesForRenderingMode is required',
-      );
-    }
-    return restart(
+    if (watch === null) return preferences.setScreenShareReceiveRenderingMode(checked);
+    return watch.restartActiveWatchesForRenderingMode(
       checked,
       () => preferences.getScreenShareReceiveRenderingMode(),
       (selected: unknown) => preferences.setScreenShareReceiveRenderingMode(String(selected)),
     );
   }
 
-  function captureWatchedVideoRtpProgressBaseline(producerId: unknown, detail: unknown) {
-    const capture = member(deps.getMultiRoomManager(), 'captureWatchedVideoRtpProgressBaseline');
-    if (capture === null) throw new Error('Screen watch RTP baseline owner is unavailable');
-    return capture(producerId, detail);
+  function captureWatchedVideoRtpProgressBaseline(producerId: string, detail: LeaseDetail) {
+    const multiRoom = deps.getMultiRoomManager();
+    if (isAbsentManager(multiRoom)) return unavailableOutcomeOf(multiRoom);
+    if (multiRoom?.captureWatchedVideoRtpProgressBaseline === undefined) {
+      throw new Error('Screen watch RTP baseline owner is unavailable');
+    }
+    return multiRoom.captureWatchedVideoRtpProgressBaseline(producerId, detail);
   }
 
-  async function onRenderStalled(producerId: unknown, detail: unknown): Promise<unknown> {
-    const lease = (detail as { assertOperationLease?: unknown } | null)?.assertOperationLease;
+  function recoverStalled(
+    multiRoom: Held<ScreenWatchMultiRoomPort>,
+    producerId: string,
+    detail: LeaseDetail,
+  ) {
+    if (isAbsentManager(multiRoom)) return unavailableOutcomeOf(multiRoom);
+    if (multiRoom?.recoverStalledWatchVideo === undefined) {
+      throw new Error('Screen watch stall recovery owner is unavailable');
+    }
+    return multiRoom.recoverStalledWatchVideo(producerId, detail);
+  }
+
+  async function onRenderStalled(
+    producerId: string,
+    detail: Record<string, unknown>,
+  ): Promise<unknown> {
+    const lease = detail?.assertOperationLease;
     if (typeof lease !== 'function') {
       throw new Error('Screen watch stall recovery requires assertOperationLease');
     }
     lease('runtime-recovery-entry');
-    const recover = member(deps.getMultiRoomManager(), 'recoverStalledWatchVideo');
-    if (recover === null) throw new Error('Screen watch stall recovery owner is unavailable');
-    const result = await recover(producerId, {
-      ...(detail as Owner),
+    const result = await recoverStalled(deps.getMultiRoomManager(), producerId, {
+      ...detail,
       assertOperationLease: lease,
     });
     lease('runtime-recovery-complete');
     return result;
   }
 
-  function onUnsafeFrameDimensions(producerId: unknown) {
-    const stop = member(deps.getScreenWatchManager(), 'stopWatchingScreenShare');
-    if (stop === null) {
+  function onUnsafeFrameDimensions(producerId: string) {
+    const watch = deps.getScreenWatchManager();
+    if (isAbsentManager(watch)) return unavailableOutcomeOf(watch);
+    if (watch?.stopWatchingScreenShare === undefined) {
       throw new Error('Screen watch manager is unavailable for unsafe frame teardown');
     }
-    return stop(producerId);
+    return watch.stopWatchingScreenShare(producerId);
   }
 
-  function logWatchedVideoRtpDiagnostics(producerId: unknown, context: unknown) {
-    const log = member(deps.getMultiRoomManager(), 'logWatchedVideoRtpDiagnostics');
-    return log === null ? null : log(producerId, context);
+  function logWatchedVideoRtpDiagnostics(producerId: string, context: unknown) {
+    const multiRoom = deps.getMultiRoomManager();
+    if (isAbsentManager(multiRoom)) return unavailableOutcomeOf(multiRoom);
+    return multiRoom?.logWatchedVideoRtpDiagnostics?.(producerId, context) ?? null;
+  }
+
+  /** The working multi-room manager of the slot, or null for none or its absent manager. */
+  function workingMultiRoom(): ScreenWatchMultiRoomPort | null {
+    const multiRoom = deps.getMultiRoomManager();
+    return multiRoom === undefined || isAbsentManager(multiRoom) ? null : multiRoom;
   }
 
   // The multi-room manager's state of one watched producer names the watch by its ghost peer and
   // session generation and its video consumer by id and generation.
-  function getDiagnosticEvidenceIdentity(producerId: unknown) {
-    const multiRoom = deps.getMultiRoomManager();
-    const readState = member(multiRoom, 'getWatchedProducerState');
-    const state = (readState?.(producerId) ?? null) as Owner | null;
-    const watched = state !== null && typeof state === 'object' ? state : null;
+  function getDiagnosticEvidenceIdentity(producerId: string) {
+    const multiRoom = workingMultiRoom();
+    const state = multiRoom?.getWatchedProducerState?.(producerId) ?? null;
+    const watched = isRecord(state) ? state : null;
     const consumerId = textOrNull(watched?.videoConsumerId);
-    const encryption = member(multiRoom, 'getMediaEncryptionManager')?.() ?? null;
-    const readDiagnostics = member(encryption, 'getDiagnostics');
-    const diagnostics = (readDiagnostics?.() ?? null) as Owner | null;
-    const transforms =
-      diagnostics !== null && typeof diagnostics === 'object'
-        ? (diagnostics.activeReceiverTransformsByAttachmentId as Owner | undefined)
-        : undefined;
+    const encryption = multiRoom?.getMediaEncryptionManager?.() ?? null;
+    const diagnostics =
+      missingFunctionMember(encryption, ['getDiagnostics']) === null
+        ? (encryption as DiagnosticsOwner).getDiagnostics()
+        : null;
+    const transforms = isRecord(diagnostics)
+      ? diagnostics.activeReceiverTransformsByAttachmentId
+      : undefined;
     const wanted = String(consumerId ?? '');
-    const matches = Object.entries(
-      transforms !== null && typeof transforms === 'object' ? transforms : {},
-    ).filter(([, entry]) => {
+    const matches = Object.entries(isRecord(transforms) ? transforms : {}).filter(([, entry]) => {
       const transform = (entry ?? {}) as Owner;
       return (
         transform.direction === 'recv' &&
@@ -216,17 +273,18 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
     return new Manager(logger, rendering);
   }
 
-  function startReceiverEncodedVideo(input: unknown) {
-    const multiRoom = deps.getMultiRoomManager() as Owner | null;
-    const controller = multiRoom?.mediaTransformController ?? null;
-    const start = member(controller, 'startReceiverEncodedVideo');
-    if (start === null) throw new Error('Screen watch encoded-video owner is unavailable');
-    return start(input);
+  // The media transform controller the multi-room manager hands on, which runs the encoded-video
+  // presentation.
+  function startReceiverEncodedVideo(input: Record<string, unknown>) {
+    const controller = workingMultiRoom()?.getMediaTransformController?.() ?? null;
+    if (missingFunctionMember(controller, ['startReceiverEncodedVideo']) !== null) {
+      throw new Error('Screen watch encoded-video owner is unavailable');
+    }
+    return (controller as EncoderOwner).startReceiverEncodedVideo(input);
   }
 
-  function isWatchedProducerPaused(producerId: unknown): boolean {
-    const paused = member(deps.getMultiRoomManager(), 'isWatchedProducerPaused');
-    return paused?.(producerId) === true;
+  function isWatchedProducerPaused(producerId: string): boolean {
+    return workingMultiRoom()?.isWatchedProducerPaused?.(producerId) === true;
   }
 
   /** The renderer's dependency functions, keyed by the renderer's names for them. */
@@ -239,7 +297,7 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
       startReceiverEncodedVideo,
       onRenderStalled,
       captureWatchedVideoRtpProgressBaseline,
-      onWatchdogProgress: (producerId: unknown, detail: unknown) =>
+      onWatchdogProgress: (producerId: string, detail: Record<string, unknown>) =>
         deps.reportWatchdogProgress(producerId, detail),
       onUnsafeFrameDimensions,
       isWatchedProducerPaused,

@@ -5,10 +5,8 @@
 // operation and attempt.
 import { isRecord } from '../../../shared/contractChecks.js';
 import { mediaResult, type MediaResult } from '../../core/ownerScope.js';
-import {
-  SCREEN_SHARE_EVENT_TABLE,
-  SCREEN_SHARE_REQUESTS,
-} from '../../../shared/screenShareEventTable.js';
+import { mediaRequestMessage } from '../../core/mediaRequests/mediaRequestCall.js';
+import { UPDATE_SCREEN_SHARE_LIFECYCLE_REQUEST } from '../../core/screenShareRequests/screenShareLifecycleRequest.js';
 import type { NativeScreenProducer } from '../NativeScreenProducer.js';
 import {
   type CaptureProviderLifecycleOwnerDependencies,
@@ -180,18 +178,16 @@ export class NativeCaptureEvents implements PublicationNativeStop {
     const producerId = record.nativeProducer?.producerId ?? null;
     const roomId = record.context?.roomId ?? null;
     if (session?.sendRequest === undefined || producerId === null || !roomId) return false;
-    await session.sendRequest(
-      SCREEN_SHARE_EVENT_TABLE.row(SCREEN_SHARE_REQUESTS.updateScreenShareLifecycle).event,
-      {
-        roomId,
-        producerId,
-        state: state.state,
-        reason: typeof state.reason === 'string' ? state.reason : '',
-        width: Number.isSafeInteger(state.width) ? state.width : 0,
-        height: Number.isSafeInteger(state.height) ? state.height : 0,
-        occurredAtMs: Number.isSafeInteger(state.occurredAtMs) ? state.occurredAtMs : Date.now(),
-      },
-    );
+    const message = mediaRequestMessage(UPDATE_SCREEN_SHARE_LIFECYCLE_REQUEST, {
+      roomId,
+      producerId,
+      state: state.state,
+      reason: typeof state.reason === 'string' ? state.reason : '',
+      width: Number.isSafeInteger(state.width) ? state.width : 0,
+      height: Number.isSafeInteger(state.height) ? state.height : 0,
+      occurredAtMs: Number.isSafeInteger(state.occurredAtMs) ? state.occurredAtMs : Date.now(),
+    });
+    await session.sendRequest(message.event, message.data);
     return true;
   }
 

@@ -4,14 +4,14 @@
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isRecord } from '../../../shared/contractChecks.js';
 import type { types } from 'mediasoup-client';
-import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../shared/mediaEventTable.js';
-import {
-  SCREEN_SHARE_EVENT_TABLE,
-  SCREEN_SHARE_REQUESTS,
-} from '../../../shared/screenShareEventTable.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
+import { mediaRequestMessage } from '../../core/mediaRequests/mediaRequestCall.js';
+import { GET_RTP_CAPABILITIES_REQUEST } from '../../core/mediaRequests/voiceRoomRequests.js';
 import {
-  GHOST_WATCH_OPERATIONS,
+  CONNECT_GHOST_TRANSPORT_REQUEST,
+  WATCH_SCREEN_SHARE_REQUEST,
+} from '../../core/screenShareRequests/screenWatchRequests.js';
+import {
   decodeGhostWatchOperationEnvelope,
   decodeScreenWatchAdmissionEnvelope,
   type ScreenWatchAdmittedResult,
@@ -34,7 +34,6 @@ import {
 } from './ghostWatchPorts.js';
 import type { WatchSessionRegistry } from './WatchSessionRegistry.js';
 
-const WATCH_SCREEN_SHARE = SCREEN_SHARE_EVENT_TABLE.row(SCREEN_SHARE_REQUESTS.watchScreenShare);
 const ENVELOPE_FIELDS = ['event', 'id', 'data', 'error'] as const;
 
 function envelopeFieldsOf(reply: WatchEnvelope): WatchEnvelope {
@@ -100,11 +99,11 @@ export class GhostConnection {
     if (watcher.rtpCapabilities === null) {
       throw new Error('watchScreenShare requires watcher rtpCapabilities');
     }
-    const request = {
+    const request = mediaRequestMessage(WATCH_SCREEN_SHARE_REQUEST, {
       roomId: session.roomId,
       producerId: session.producerId,
       rtpCapabilities: watcher.rtpCapabilities,
-    };
+    });
     const expectation = {
       roomId: session.roomId,
       producerId: session.producerId,
@@ -112,7 +111,7 @@ export class GhostConnection {
     };
     let envelope: WatchEnvelope;
     try {
-      envelope = await this.requestWatchSocket(operation, WATCH_SCREEN_SHARE.event, request, {
+      envelope = await this.requestWatchSocket(operation, request.event, request.data, {
         connectionLease: session.connectionLease,
       });
     } catch (error) {
@@ -162,13 +161,13 @@ export class GhostConnection {
   ): void {
     const matches = () => session.transport === transport && session.ghostPeerId === ghostPeerId;
     transport.on('connect', ({ dtlsParameters }, done, fail) => {
-      const request = {
+      const request = mediaRequestMessage(CONNECT_GHOST_TRANSPORT_REQUEST, {
         roomId: session.roomId,
         ghostPeerId,
         targetProducerId: session.producerId,
         transportId: transport.id,
         dtlsParameters,
-      };
+      });
       const onFailure = (error: unknown) => {
         if (operation.isCancellation(error) || session.backend.isCancellation(error)) {
           this.#deps.logger.debug?.('[MultiRoomManager] Watch connect owner retired', {
@@ -182,13 +181,10 @@ export class GhostConnection {
           .run('ghost-transport-connect', async (run) => {
             if (!matches())
               throw new Error('Ghost transport connect context does not match its live watch');
-            const reply = await this.requestWatchSocket(
-              run,
-              GHOST_WATCH_OPERATIONS.connect.requestEvent,
-              request,
-              { connectionLease: session.connectionLease },
-            );
-            const result = decodeGhostWatchOperationEnvelope('connect', reply, request);
+            const reply = await this.requestWatchSocket(run, request.event, request.data, {
+              connectionLease: session.connectionLease,
+            });
+            const result = decodeGhostWatchOperationEnvelope('connect', reply, request.data);
             if (isMediaOperationRefusal(result)) return result;
             if (!matches())
               throw new Error('Ghost transport connect result does not match its live watch');
@@ -316,27 +312,19 @@ export class GhostConnection {
       roomId,
       via: 'socket',
     });
-    const request = { roomId };
+    const request = mediaRequestMessage(GET_RTP_CAPABILITIES_REQUEST, { roomId });
     const reply = await operation.run('router-capabilities', (run) =>
-      this.requestWatchSocket(
-        run,
-        MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.getRtpCapabilities).event,
-        request,
-        {
-          connectionLease,
-        },
-      ),
+      this.requestWatchSocket(run, request.event, request.data, { connectionLease }),
     );
     if (reply.event === MEDIA_OPERATION_REFUSED_EVENT) {
-      return decodeMediaOperationRefusalEnvelope(reply, MEDIA_REQUESTS.getRtpCapabilities, request);
+      return decodeMediaOperationRefusalEnvelope(reply, request.event, request.data);
     }
     if (!isRecord(reply.data)) throw new Error('Server did not provide routerRtpCapabilities');
     this.#deps.diagnostics._recordWatchStartupDiagnostic('rtp-capabilities-request-complete', {
       roomId,
       hasCodecs: Array.isArray(reply.data.codecs),
     });
-    // The router's capabilities as the server sent them; the device's load checks them.
-    return reply.data as unknown as types.RtpCapabilities;
+    return GET_RTP_CAPABILITIES_REQUEST.reply(reply.data, request.data);
   }
 
   async requestWatchSocket(

@@ -7,10 +7,9 @@ import { isRecord } from '../../../shared/contractChecks.js';
 import type { types } from 'mediasoup-client';
 import { mediaResult, type OwnerScope } from '../../core/ownerScope.js';
 import { normalizeMediaSdkOutcome } from '../../core/mediaCommandResults.js';
-import {
-  GHOST_WATCH_OPERATIONS,
-  decodeGhostWatchOperationEnvelope,
-} from '../../../shared/ghostConsumerDtoContract.js';
+import { decodeGhostWatchOperationEnvelope } from '../../../shared/ghostConsumerDtoContract.js';
+import { mediaRequestMessage } from '../../core/mediaRequests/mediaRequestCall.js';
+import { RESUME_GHOST_CONSUMER_REQUEST } from '../../core/screenShareRequests/screenWatchRequests.js';
 import { isMediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
 import { normalizeNegotiatedH264 } from '../../e2ee/mediaEncryption/h264ShadowDecoderConfig.js';
 import { normalizeAvailableVideoLayers } from './ghostVideoLayers.js';
@@ -414,18 +413,18 @@ export class GhostConsumerStart {
     ) {
       throw new Error('Watched media resume requires a live audio or video consumer');
     }
-    const request = {
+    const request = mediaRequestMessage(RESUME_GHOST_CONSUMER_REQUEST, {
       roomId: session.roomId,
       consumerId: consumer.id,
       ghostPeerId: session.ghostPeerId,
       targetProducerId: session.producerId,
-    };
+    });
     const reply = await scope.run('ghost-consumer-resume', (run) =>
-      this.#deps.requestWatchSocket(run, GHOST_WATCH_OPERATIONS.resume.requestEvent, request, {
+      this.#deps.requestWatchSocket(run, request.event, request.data, {
         connectionLease: session.connectionLease,
       }),
     );
-    const result = decodeGhostWatchOperationEnvelope('resume', reply, request);
+    const result = decodeGhostWatchOperationEnvelope('resume', reply, request.data);
     if (!isMediaOperationRefusal(result)) consumer.resume();
     return result;
   }

@@ -3,7 +3,8 @@
 // producer paused or resumed, and the end of the watched video, which ends the watch unless the
 // share is resizing.
 import type { types } from 'mediasoup-client';
-import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../shared/mediaEventTable.js';
+import { mediaRequestMessage } from '../../core/mediaRequests/mediaRequestCall.js';
+import { CLOSE_CONSUMER_REQUEST } from '../../core/mediaRequests/consumerRequests.js';
 import type { OwnerFailure } from '../../core/ownerScope.js';
 import {
   MEDIA_OPERATION_REFUSED_EVENT,
@@ -155,19 +156,15 @@ export class GhostConsumerTracking {
     const existing = session.remoteConsumers.get(consumerId);
     if (existing === SERVER_RETIRED_GHOST_CONSUMER) return Promise.resolve(existing);
     if (existing instanceof Promise) return existing;
-    const request = { consumerId };
+    const request = mediaRequestMessage(CLOSE_CONSUMER_REQUEST, { consumerId });
     const pending = this.#deps
-      .requestSocket(MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.closeConsumer).event, request, {
+      .requestSocket(request.event, request.data, {
         connectionLease: session.connectionLease,
       })
       .then(
         (reply) => {
           if (reply.event === MEDIA_OPERATION_REFUSED_EVENT) {
-            const refusal = decodeMediaOperationRefusalEnvelope(
-              reply,
-              MEDIA_REQUESTS.closeConsumer,
-              request,
-            );
+            const refusal = decodeMediaOperationRefusalEnvelope(reply, request.event, request.data);
             session.remoteConsumerRefusals.set(consumerId, refusal);
             return refusal;
           }

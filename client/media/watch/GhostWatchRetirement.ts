@@ -3,18 +3,15 @@
 // acknowledges it, or until the connection that owed it is gone), the lifecycle cleanups a
 // consumer's or transport's end starts, and the retirement of every watch of a lost connection
 // or of the whole backend.
-import {
-  SCREEN_SHARE_EVENT_TABLE,
-  SCREEN_SHARE_REQUESTS,
-} from '../../../shared/screenShareEventTable.js';
-import { soleReply } from '../../../shared/socketEventDeclaration.js';
+import { isRecord } from '../../../shared/contractChecks.js';
+import { mediaRequestMessage } from '../../core/mediaRequests/mediaRequestCall.js';
+import { STOP_WATCHING_SCREEN_REQUEST } from '../../core/screenShareRequests/screenWatchRequests.js';
 import {
   claimOwnerFailureReport,
   type OwnerFailure,
   type OwnerScope,
   type RetirementOutcome,
 } from '../../core/ownerScope.js';
-import { assertExactScreenWatchStopResult } from '../../../shared/ghostConsumerDtoContract.js';
 import {
   MEDIA_OPERATION_REFUSED_EVENT,
   decodeMediaOperationRefusalEnvelope,
@@ -30,8 +27,6 @@ import type { WatchShareLifecycle } from './WatchShareLifecycle.js';
 import type { WatchSessionRegistry } from './WatchSessionRegistry.js';
 import { describeWatchError } from './watchCleanupQuarantine.js';
 import { isWatchRetirementReason } from './watchRetirementReasons.js';
-
-const STOP_WATCHING_SCREEN = SCREEN_SHARE_EVENT_TABLE.row(SCREEN_SHARE_REQUESTS.stopWatchingScreen);
 
 export interface GhostWatchRetirementDependencies {
   readonly logger: WatchLogger;
@@ -215,39 +210,25 @@ export class GhostWatchRetirement {
       obligation.state = 'not-admitted';
       return;
     }
-    const request = {
+    const request = mediaRequestMessage(STOP_WATCHING_SCREEN_REQUEST, {
       roomId: session.roomId,
       producerId: session.producerId,
       watchRequestId: session.requestId,
       ghostPeerId: session.ghostPeerId,
-    };
+    });
     try {
-      const reply = await this.#deps.requestSocket(STOP_WATCHING_SCREEN.event, request, {
+      const reply = await this.#deps.requestSocket(request.event, request.data, {
         connectionLease: session.connectionLease,
       });
       if (reply.event === MEDIA_OPERATION_REFUSED_EVENT) {
         obligation.state = 'pending';
-        obligation.ack = decodeMediaOperationRefusalEnvelope(
-          reply,
-          STOP_WATCHING_SCREEN.event,
-          request,
-        );
+        obligation.ack = decodeMediaOperationRefusalEnvelope(reply, request.event, request.data);
         return;
       }
-      const data = reply.data as Record<string, unknown>;
-      let valid = false;
-      try {
-        assertExactScreenWatchStopResult(data);
-        valid =
-          reply.event === soleReply(STOP_WATCHING_SCREEN) &&
-          Object.keys(data).length === 5 &&
-          (Object.keys(request) as (keyof typeof request)[]).every(
-            (field) => data[field] === request[field],
-          );
-      } catch {
-        valid = false;
+      if (reply.event !== STOP_WATCHING_SCREEN_REQUEST.replyEvent || !isRecord(reply.data)) {
+        throw new Error('stopWatchingScreen acknowledgement identity is invalid');
       }
-      if (!valid) throw new Error('stopWatchingScreen acknowledgement identity is invalid');
+      const data = STOP_WATCHING_SCREEN_REQUEST.reply(reply.data, request.data);
       obligation.state = 'acknowledged';
       obligation.ack = data;
       session.remoteConsumerRefusals.clear();

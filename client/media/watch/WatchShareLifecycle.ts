@@ -2,7 +2,8 @@
 // watch while its video consumer is replaced, a share that is ready again is asked for a key
 // frame. Key frame requests of the watched video go through here, throttled unless forced.
 import type { types } from 'mediasoup-client';
-import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../shared/mediaEventTable.js';
+import { mediaRequestMessage } from '../../core/mediaRequests/mediaRequestCall.js';
+import { REQUEST_CONSUMER_KEY_FRAME_REQUEST } from '../../core/mediaRequests/consumerRequests.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import {
   MEDIA_OPERATION_REFUSED_EVENT,
@@ -97,22 +98,18 @@ export class WatchShareLifecycle {
     if (options.force !== true && last !== null && now - last < KEY_FRAME_THROTTLE_MS) return false;
     session.lastVideoKeyFrameRequestAtMs = now;
     session.lastVideoKeyFrameRequestReason = reason === '' ? 'unknown' : reason;
-    const request = { roomId: session.roomId, consumerId: consumer.id };
+    const request = mediaRequestMessage(REQUEST_CONSUMER_KEY_FRAME_REQUEST, {
+      roomId: session.roomId,
+      consumerId: consumer.id,
+    });
     try {
       const reply = await scope.run('ghost-key-frame', (run) =>
-        this.#deps.requestWatchSocket(
-          run,
-          MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.requestConsumerKeyFrame).event,
-          request,
-          { connectionLease: session.connectionLease },
-        ),
+        this.#deps.requestWatchSocket(run, request.event, request.data, {
+          connectionLease: session.connectionLease,
+        }),
       );
       if (reply.event === MEDIA_OPERATION_REFUSED_EVENT) {
-        return decodeMediaOperationRefusalEnvelope(
-          reply,
-          MEDIA_REQUESTS.requestConsumerKeyFrame,
-          request,
-        );
+        return decodeMediaOperationRefusalEnvelope(reply, request.event, request.data);
       }
     } catch (error) {
       if (scope.isCancellation(error)) return false;

@@ -2,7 +2,8 @@
 // confirms a new video consumer's layers for the renderer, the server's confirmation of each, and
 // the layers the server reports the consumer at. Every change is announced to the renderer.
 import type { types } from 'mediasoup-client';
-import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../../shared/mediaEventTable.js';
+import { mediaRequestMessage } from '../../core/mediaRequests/mediaRequestCall.js';
+import { SET_CONSUMER_PREFERRED_LAYERS_REQUEST } from '../../core/mediaRequests/consumerRequests.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import {
   MEDIA_OPERATION_REFUSED_EVENT,
@@ -20,10 +21,6 @@ import type { GhostWatchSession } from './ghostWatchSession.js';
 import { watchErrorMessage, textOf, type WatchLogger } from './ghostWatchPorts.js';
 import type { GhostConnection } from './GhostConnection.js';
 import type { WatchSessionRegistry } from './WatchSessionRegistry.js';
-
-const LAYER_SELECTION_EVENT = MEDIA_EVENT_TABLE.row(
-  MEDIA_REQUESTS.setConsumerPreferredLayers,
-).event;
 
 export interface WatchVideoLayerControlDependencies {
   readonly logger: WatchLogger;
@@ -186,18 +183,18 @@ export class WatchVideoLayerControl {
     consumer: types.Consumer,
     selection: LayerSelection,
   ): Promise<LayerSelection | MediaOperationRefusal> {
-    const request = {
+    const request = mediaRequestMessage(SET_CONSUMER_PREFERRED_LAYERS_REQUEST, {
       consumerId: consumer.id,
       spatialLayer: selection.spatialLayer,
       temporalLayer: selection.temporalLayer,
-    };
+    });
     const reply = await scope.run('ghost-layer-selection', (run) =>
-      this.#deps.requestWatchSocket(run, LAYER_SELECTION_EVENT, request, {
+      this.#deps.requestWatchSocket(run, request.event, request.data, {
         connectionLease: session.connectionLease,
       }),
     );
     if (reply.event === MEDIA_OPERATION_REFUSED_EVENT) {
-      return decodeMediaOperationRefusalEnvelope(reply, LAYER_SELECTION_EVENT, request);
+      return decodeMediaOperationRefusalEnvelope(reply, request.event, request.data);
     }
     session.preferredVideoLayers = selection;
     session.serverLayerAuthority = Object.freeze({
