@@ -24,6 +24,8 @@ export interface OwnedVoiceSession {
   readonly transportManager?: { readonly sendTransport: { readonly closed: boolean } | null };
   readonly deviceManager?: { readonly routerRtpCapabilities: unknown };
   readonly audioProducer?: { readonly producer: { readonly closed: boolean } | null };
+  /** The socket the session's media replies come on, where the session names one. */
+  readonly socket?: CallbackSocket | null;
 }
 
 export interface ConnectionCollection {
