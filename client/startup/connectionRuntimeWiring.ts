@@ -4,7 +4,7 @@
 // and publishes the welcome's E2EE profile ready notice once its connection can carry requests;
 // the connection engine takes its auth operations from the runtime session sync and its
 // sockets, timers and elements from the browser runtime.
-import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
 import type {
   ConnectionAuthScope,
@@ -337,8 +337,9 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       logger: { client: logger },
       fetch: (input, init) => globalThis.fetch(input, init),
       getDesktopBridge: () => {
-        const bridge = deps.getDesktopBridge() as { addTrustedUrl?: unknown } | null;
-        return typeof bridge?.addTrustedUrl === 'function'
+        // Only a desktop shell that trusts an origin is handed on; the browser's bridge has none.
+        const bridge = deps.getDesktopBridge();
+        return missingFunctionMember(bridge, ['addTrustedUrl']) === null
           ? (bridge as { addTrustedUrl: (origin: string) => unknown })
           : null;
       },
