@@ -6,6 +6,7 @@
 // welcome. It never writes the store: every operation answers a call transition, which the
 // realtime media push owner applies.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import { CALL_EVENTS } from '../../shared/callEventTable.js';
 import type { CallRequestEvent } from '../../shared/callEventTable.js';
 import { ACCEPT_CONVERSATION_CALL_REQUEST } from '../core/callRequests/acceptConversationCallRequest.js';
 import {
@@ -373,7 +374,7 @@ export class CallManager {
     }
     if (typeof joined === 'object') return joined;
     if (!joined || !this.#holds(started)) return clearActive(started.callId);
-    return eventTransition('conversationCallStarted', started);
+    return eventTransition(CALL_EVENTS.started, started);
   }
 
   async joinCall(callId: string): Promise<ConversationCallTransition> {
@@ -403,7 +404,7 @@ export class CallManager {
       return clearActive(call.callId);
     }
     if (this.#holds(call)) this.#activeCall = this.#merge(this.#activeCall!, replyData, 'active');
-    return eventTransition('conversationCallJoined', this._normalizeCallDTO(replyData, 'active'));
+    return eventTransition(CALL_EVENTS.joined, this._normalizeCallDTO(replyData, 'active'));
   }
 
   async acceptCall(): Promise<ConversationCallTransition> {
@@ -458,7 +459,7 @@ export class CallManager {
     const declined = this._normalizeCallDTO(
       this.#check(DECLINE_CONVERSATION_CALL_REQUEST, reply).dto,
     );
-    return eventTransition('conversationCallDeclined', declined);
+    return eventTransition(CALL_EVENTS.declined, declined);
   }
 
   endCall(reason: string = DEFAULT_LEAVE_REASON): Promise<ConversationCallTransition> {
@@ -728,7 +729,7 @@ export class CallManager {
         const declined = this._normalizeCallDTO(
           this.#check(DECLINE_CONVERSATION_CALL_REQUEST, reply).dto,
         );
-        return eventTransition('conversationCallDeclined', declined);
+        return eventTransition(CALL_EVENTS.declined, declined);
       } catch (cause) {
         throw new Error(
           '[CallManager] Failed to auto-decline incoming conversation call while busy',
@@ -748,11 +749,11 @@ export class CallManager {
     const call = this._normalizeCallDTO(data);
     this._retainCallResyncUpdate(call);
     const active = this.#activeCall;
-    if (active === null) return eventTransition('conversationCallJoined', call, true);
+    if (active === null) return eventTransition(CALL_EVENTS.joined, call, true);
     if (active.callId !== call.callId) return undefined;
     if (active.status === 'ringing-in' && call.status === 'active') {
       this.#dismissRingingCall();
-      return eventTransition('conversationCallJoined', call, true);
+      return eventTransition(CALL_EVENTS.joined, call, true);
     }
     if (active.status === 'ringing-out') {
       this._stopRinging();
@@ -770,7 +771,7 @@ export class CallManager {
     if (active === null || active.callId !== call.callId) return undefined;
     if (active.status === 'ringing-in' && call.status === 'declined') {
       this.#dismissRingingCall();
-      return eventTransition('conversationCallDeclined', call, true);
+      return eventTransition(CALL_EVENTS.declined, call, true);
     }
     if (active.status === 'ringing-out' && call.roomType === 'direct') {
       this._stopRinging();
@@ -790,7 +791,7 @@ export class CallManager {
     if (call.status === 'unanswered' && active.status === 'ringing-in') {
       this.#dismissRingingCall();
       this.#toast(`Missed call from ${active.title}`);
-      return eventTransition('conversationCallLeft', call, true);
+      return eventTransition(CALL_EVENTS.left, call, true);
     }
     const userId = this.#deps.getCurrentUserId();
     if (
@@ -800,7 +801,7 @@ export class CallManager {
     ) {
       this.#toast('You left the call on another device');
       await this._cleanup(active, { reason: 'conversation call left on another device' });
-      return eventTransition('conversationCallLeft', call, true);
+      return eventTransition(CALL_EVENTS.left, call, true);
     }
     this.#adoptUpdate(active, call);
     return undefined;
