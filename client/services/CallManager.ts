@@ -38,6 +38,7 @@ import {
   CallPresentationController,
   INCOMING_CALL_STATUS_TEXT,
 } from './CallPresentationController.js';
+import type { CallPresentationDependencies } from './CallPresentationController.js';
 import {
   describeCallJoinFailure,
   isExpectedCallFlowRejection,
@@ -55,7 +56,7 @@ const DEFAULT_LEAVE_REASON = 'conversation call leave';
 const LABEL = '[CallManager]';
 
 export interface CallManagerDependencies {
-  readonly getAuthenticatedAssetPath: () => unknown;
+  readonly getAuthenticatedAssetPath: CallPresentationDependencies['getAuthenticatedAssetPath'];
   readonly getChatUI: () => unknown;
   readonly getCurrentUserId: () => string | null;
   readonly getRealtimeSession: () => unknown;
@@ -64,14 +65,14 @@ export interface CallManagerDependencies {
     message: { readonly event: string; readonly data: unknown },
     options: { readonly owner: string },
   ) => Promise<CallReplyEnvelope>;
-  readonly acceptConversationCallCommand: () => unknown;
-  readonly declineConversationCallCommand: () => unknown;
+  readonly acceptConversationCallCommand: CallPresentationDependencies['onAccept'];
+  readonly declineConversationCallCommand: CallPresentationDependencies['onDecline'];
   readonly webSocketOpenState: number;
   readonly getSocket?: () => CallbackSocket | null;
   readonly getClientId?: () => unknown;
   readonly joinVoiceRoom?: VoiceRoomJoin;
-  readonly getSoundManager?: () => unknown;
-  readonly getBrowserNotificationManager?: () => unknown;
+  readonly getSoundManager?: CallPresentationDependencies['getSoundManager'];
+  readonly getBrowserNotificationManager?: CallPresentationDependencies['getBrowserNotificationManager'];
   readonly logger?: MediaLogger & {
     readonly error?: (...args: unknown[]) => void;
   };
