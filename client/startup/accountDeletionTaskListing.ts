@@ -10,7 +10,7 @@ type Listener = (event: Event) => void;
 
 export interface AccountDeletionTaskListingDependencies {
   /** Sends `listAccountDeletionTasks` and answers the reply envelope. */
-  readonly requestTasks: () => Promise<{ readonly event: string; readonly data?: unknown }>;
+  readonly requestTasks: () => Promise<{ readonly event?: string; readonly data?: unknown }>;
   readonly queueTasks: (tasks: unknown) => unknown;
   readonly addGlobalEventListener: (name: string, handler: Listener) => void;
   readonly removeGlobalEventListener: (name: string, handler: Listener) => void;

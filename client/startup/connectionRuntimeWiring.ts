@@ -255,8 +255,8 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       logger,
       hotPathLogger: { debug: (...args: unknown[]) => logger.debug(...args) },
       getSocketGateway: () => socketGateway,
-      // The dispatcher hands a parsed frame; the registry declares the reply envelope it matches.
-      resolveSocketCallback: (message) => socketMessages.resolveSocketCallback(message as never),
+      // The dispatcher hands a parsed frame, which the registry matches to its request by id.
+      resolveSocketCallback: (message) => socketMessages.resolveSocketCallback(message),
       getSocketCallbackDebugKeys: () =>
         socketMessages.getSocketCallbackDebugSnapshot().map((row) => row.id),
       getActiveServerProfileId: activeProfileId,

@@ -50,9 +50,9 @@ export function declareCallRequest<
   return Object.freeze({ ...declaration, row }) as DeclaredCallRequest<E, V, C>;
 }
 
-/** A call reply as the socket request answers it. */
+/** A call reply as the socket request answers it (the wire may answer an id without an event). */
 export interface CallReplyEnvelope {
-  readonly event: string;
+  readonly event?: string;
   readonly id?: unknown;
   readonly data?: unknown;
   readonly message?: unknown;
