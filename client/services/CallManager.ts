@@ -226,6 +226,15 @@ export class CallManager {
     return this.#deps.now?.() ?? Date.now();
   }
 
+  /**
+   * The reply's record, once its event is the expected one (or one of the expected ones) and the
+   * non-chat socket contract registry accepts it.
+   */
+  _validateSocketResponse(reply: CallReplyEnvelope, expected: string | readonly string[]): unknown {
+    const replies = typeof expected === 'string' ? [expected] : expected;
+    return checkCallReply(this.#registry, { replies }, reply, LABEL).dto;
+  }
+
   /** The reply's record, once the declaration takes its event and its contract accepts it. */
   #check<V extends string>(
     declared: DeclaredCallRequest<CallRequestEvent, V>,

@@ -82,12 +82,13 @@ export interface CheckedCallReply<V extends string> {
 }
 
 /**
- * The reply checked: its event one the declaration takes, its record accepted by the reply's
- * contract in `registry`. `label` opens the failure's text (the sender's name).
+ * The reply checked: its event one the declaration takes (or one of the replies given), its record
+ * accepted by the reply's contract in `registry`. `label` opens the failure's text (the sender's
+ * name).
  */
 export function checkCallReply<V extends string>(
-  registry: SocketContractRegistry,
-  declared: DeclaredCallRequest<CallRequestEvent, V>,
+  registry: Pick<SocketContractRegistry, 'validateEnvelope'>,
+  declared: Pick<CallRequestDeclaration<CallRequestEvent, V>, 'replies'>,
   reply: CallReplyEnvelope,
   label: string,
 ): CheckedCallReply<V> {
