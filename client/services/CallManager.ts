@@ -69,7 +69,7 @@ export interface CallManagerDependencies {
   readonly declineConversationCallCommand: CallPresentationDependencies['onDecline'];
   readonly webSocketOpenState: number;
   readonly getSocket?: () => CallbackSocket | null;
-  readonly getClientId?: () => unknown;
+  readonly getClientId?: () => string | null;
   readonly joinVoiceRoom?: VoiceRoomJoin;
   readonly getSoundManager?: CallPresentationDependencies['getSoundManager'];
   readonly getBrowserNotificationManager?: CallPresentationDependencies['getBrowserNotificationManager'];
@@ -591,9 +591,9 @@ export class CallManager {
     return this.#holds(joining);
   }
 
-  #clientId(): unknown {
+  #clientId(): string {
     const clientId = this.#deps.getClientId?.() ?? null;
-    if (clientId === null || clientId === undefined || clientId === '') {
+    if (clientId === null || clientId === '') {
       throw new Error('No client ID available');
     }
     return clientId;
