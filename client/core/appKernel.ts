@@ -24,7 +24,9 @@ import { registerKernelCommands } from './kernel/kernelCommands.js';
 import type {
   KernelCommandRuntime,
   KernelConversationService,
+  KernelNotificationAdapter,
   KernelRealtimeMediaService,
+  KernelUserVolumeAdapter,
 } from './kernel/kernelCommands.js';
 import {
   createConversationCryptoManagerAdapter,
@@ -178,8 +180,8 @@ export interface AppKernelDependencies {
   readonly reusedStores: {
     readonly serverProfiles: { getSnapshot(): Record<string, unknown> } | null;
     readonly chat: null;
-    readonly notifications: { getSnapshot(): unknown; set?: unknown } | null;
-    readonly userVolumes: { getSnapshot(): unknown; set?: unknown } | null;
+    readonly notifications: ({ getSnapshot(): unknown } & KernelNotificationAdapter) | null;
+    readonly userVolumes: ({ getSnapshot(): unknown } & KernelUserVolumeAdapter) | null;
   };
   readonly socketGateway: SocketGateway;
   readonly socketMessages: Pick<

@@ -12,9 +12,24 @@ export interface ScheduleHandle {
 }
 
 type Listener = (event: Event) => void;
-type AnyFunction = (...args: never[]) => unknown;
 
 /** The part of the page's global object the runtime reads. */
+/** The document operations the runtime calls, each absent in a window whose document lacks it. */
+type DocumentPort = Partial<
+  Pick<
+    Document,
+    | 'hasFocus'
+    | 'getElementById'
+    | 'querySelector'
+    | 'querySelectorAll'
+    | 'createElement'
+    | 'addEventListener'
+    | 'removeEventListener'
+    | 'visibilityState'
+    | 'head'
+  >
+>;
+
 export interface BrowserGlobal {
   readonly document?: Document | null;
   readonly [member: string]: unknown;
@@ -130,12 +145,11 @@ export function createClientV2BrowserRuntime(
     clearTimeout: deps.clearTimeout,
   });
   const member = <T>(name: string) => globalObject[name] as T;
-  const documentOf = () => globalObject.document ?? null;
-  const documentMethod = <K extends keyof Document>(name: K, message: string) => {
-    const document = documentOf();
-    const method = document?.[name];
-    if (typeof method !== 'function') throw new TypeError(message);
-    return (method as AnyFunction).bind(document) as Document[K];
+  // The page's document as the runtime reads it: a window may have none, or one without an
+  // operation the runtime needs, which the runtime refuses when it is asked for it.
+  const documentOf = (): DocumentPort | null => globalObject.document ?? null;
+  const refuse = (message: string): never => {
+    throw new TypeError(message);
   };
 
   function storageRead(storage: Storage | null | undefined, key: string, label: string) {
@@ -173,8 +187,13 @@ export function createClientV2BrowserRuntime(
       return new deps.WebSocketClass(url, protocols as string[]);
     },
     getDiagnosticsPanel: () => globalObject.diagnosticsPanel ?? null,
-    isDocumentFocused: () =>
-      documentMethod('hasFocus', '[ClientV2] browser runtime requires a document focus reader')(),
+    isDocumentFocused() {
+      const document = documentOf();
+      if (document?.hasFocus == null) {
+        return refuse('[ClientV2] browser runtime requires a document focus reader');
+      }
+      return document.hasFocus();
+    },
     getDocumentVisibilityState() {
       const state = documentOf()?.visibilityState;
       if (typeof state !== 'string') {
@@ -184,42 +203,44 @@ export function createClientV2BrowserRuntime(
     },
     getElementById(id: unknown) {
       requireText(id, '[ClientV2] browser runtime document lookup requires a non-empty string id');
-      return documentMethod(
-        'getElementById',
-        '[ClientV2] browser runtime requires document.getElementById()',
-      )(id);
+      const document = documentOf();
+      if (document?.getElementById == null) {
+        return refuse('[ClientV2] browser runtime requires document.getElementById()');
+      }
+      return document.getElementById(id);
     },
     querySelector(selector: unknown) {
       requireText(
         selector,
         '[ClientV2] browser runtime document lookup requires a non-empty string selector',
       );
-      return documentMethod(
-        'querySelector',
-        '[ClientV2] browser runtime requires document.querySelector()',
-      )(selector);
+      const document = documentOf();
+      if (document?.querySelector == null) {
+        return refuse('[ClientV2] browser runtime requires document.querySelector()');
+      }
+      return document.querySelector(selector);
     },
     querySelectorAll(selector: unknown) {
       requireText(
         selector,
         '[ClientV2] browser runtime document lookup requires a non-empty string selector',
       );
-      return [
-        ...documentMethod(
-          'querySelectorAll',
-          '[ClientV2] browser runtime requires document.querySelectorAll()',
-        )(selector),
-      ];
+      const document = documentOf();
+      if (document?.querySelectorAll == null) {
+        return refuse('[ClientV2] browser runtime requires document.querySelectorAll()');
+      }
+      return [...document.querySelectorAll(selector)];
     },
     createElement(tag: unknown) {
       requireText(
         tag,
         '[ClientV2] browser runtime element creation requires a non-empty string tag',
       );
-      return documentMethod(
-        'createElement',
-        '[ClientV2] browser runtime requires document.createElement()',
-      )(tag);
+      const document = documentOf();
+      if (document?.createElement == null) {
+        return refuse('[ClientV2] browser runtime requires document.createElement()');
+      }
+      return document.createElement(tag);
     },
     appendDocumentHeadChild<T extends Node>(element: T): T {
       const head = documentOf()?.head;
@@ -233,20 +254,24 @@ export function createClientV2BrowserRuntime(
         name,
         '[ClientV2] browser runtime document listener requires a non-empty string event name',
       );
-      documentMethod(
-        'addEventListener',
-        '[ClientV2] browser runtime requires document.addEventListener()',
-      )(name, handler, options as AddEventListenerOptions);
+      const document = documentOf();
+      if (document?.addEventListener == null) {
+        refuse('[ClientV2] browser runtime requires document.addEventListener()');
+        return;
+      }
+      document.addEventListener(name, handler, options as AddEventListenerOptions);
     },
     removeDocumentEventListener(name: unknown, handler: Listener, options?: unknown) {
       requireText(
         name,
         '[ClientV2] browser runtime document listener requires a non-empty string event name',
       );
-      documentMethod(
-        'removeEventListener',
-        '[ClientV2] browser runtime requires document.removeEventListener()',
-      )(name, handler, options as EventListenerOptions);
+      const document = documentOf();
+      if (document?.removeEventListener == null) {
+        refuse('[ClientV2] browser runtime requires document.removeEventListener()');
+        return;
+      }
+      document.removeEventListener(name, handler, options as EventListenerOptions);
     },
     setLocalStorageItem(key: unknown, value: unknown) {
       requireText(

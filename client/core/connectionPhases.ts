@@ -90,7 +90,8 @@ export interface NavigatorInfo {
   readonly platform?: unknown;
   readonly userAgentData?: { readonly platform?: unknown; readonly mobile?: unknown } | null;
   readonly connection?: { readonly effectiveType?: unknown; readonly saveData?: unknown } | null;
-  readonly mediaDevices?: { readonly getDisplayMedia?: unknown } | null;
+  /** The screen capture the browser offers, absent where it offers none. */
+  readonly mediaDevices?: { readonly getDisplayMedia?: MediaDevices['getDisplayMedia'] } | null;
 }
 
 export interface HandshakeClientInfo {
@@ -144,7 +145,7 @@ export function buildHandshakeClientInfo(
     }),
     capabilities: Object.freeze({
       canPublishScreenShare:
-        hasDesktopBridge || typeof navigatorInfo?.mediaDevices?.getDisplayMedia === 'function',
+        hasDesktopBridge || navigatorInfo?.mediaDevices?.getDisplayMedia != null,
       canWatchScreenShare: true,
       canUseNativeSender: hasDesktopBridge,
     }),

@@ -79,6 +79,47 @@ describe('log settings', () => {
     manager.initialize();
   });
 
+  it("writes a capture worker's log event to the capture channel of its level, and no other level", () => {
+    const written: [string, unknown[]][] = [];
+    const channel =
+      (level: string) =>
+      (...args: unknown[]) =>
+        void written.push([level, args]);
+    let emit: (event: { level: string; message: unknown }) => void = () => undefined;
+    const manager = new LogConfigManager({
+      setLocalStorageItem: () => undefined,
+      bridge: {
+        onWorkerLog: (listener) => {
+          emit = listener as typeof emit;
+          return () => undefined;
+        },
+        onWorkerReady: () => () => undefined,
+      },
+      logger: {
+        client: { debug: () => undefined } as never,
+        capture: { debug: channel('debug'), warn: channel('warn'), error: channel('error') },
+        configure: () => undefined,
+      },
+    });
+    manager.initialize();
+    for (const [level, message] of [
+      ['debug', ['frame', 3]],
+      ['warn', 'slow encoder'],
+      ['error', ['lost']],
+      ['info', ['not a capture level']],
+      ['toString', ['an inherited member']],
+      ['constructor', ['an inherited member']],
+    ] as const) {
+      emit({ level, message });
+    }
+    expect(written).toEqual([
+      ['debug', ['frame', 3]],
+      ['warn', ['slow encoder']],
+      ['error', ['lost']],
+    ]);
+    manager.destroy();
+  });
+
   it('undoes a failed set-up and refuses worker subscriptions without a cleanup', () => {
     const select = new FakeSelect();
     const manager = new LogConfigManager({

@@ -2,7 +2,8 @@
 // logger. Its set-up runs once; a failed set-up is undone, and a cleanup reports every step that
 // failed together.
 
-import type { AppLogger, LogLevel } from './appLogger.js';
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import type { AppLogger, LogLevel, SourceLogChannel } from './appLogger.js';
 
 const RECONNECT_NOTICE = 'Reconnect to apply';
 const RECONNECT_NOTICE_MS = 3000;
@@ -13,6 +14,17 @@ const MEDIASOUP_DEBUG_FILTERS: Readonly<Record<string, string>> = Object.freeze(
   warn: 'mediasoup-client:WARN*,mediasoup-client:ERROR*',
   debug: 'mediasoup-client:*',
 });
+
+// The capture channel's writer for each level a capture worker's log event may carry; an event of
+// any other level is not written.
+const CAPTURE_WRITERS: ReadonlyMap<
+  string,
+  (channel: SourceLogChannel, message: readonly unknown[]) => void
+> = new Map([
+  ['debug', (channel, message) => channel.debug(...message)],
+  ['warn', (channel, message) => channel.warn(...message)],
+  ['error', (channel, message) => channel.error(...message)],
+]);
 
 interface Selector {
   readonly value: string;
@@ -58,7 +70,7 @@ export class LogConfigManager {
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('LogConfigManager requires a dependencies object');
     }
-    if (typeof deps.setLocalStorageItem !== 'function') {
+    if (missingFunctionMember(deps, ['setLocalStorageItem']) !== null) {
       throw new TypeError('LogConfigManager requires function dependency: setLocalStorageItem');
     }
     this.#deps = deps;
@@ -131,14 +143,10 @@ export class LogConfigManager {
       throw new TypeError('LogConfigManager requires worker log and ready subscription functions');
     }
     const stopLog = bridge.onWorkerLog((event) => {
-      const write = (this.#deps.logger?.capture as Record<string, unknown> | undefined)?.[
-        event?.level
-      ];
-      if (typeof write === 'function') {
-        (write as (...args: unknown[]) => void)(
-          ...(Array.isArray(event.message) ? event.message : [event.message]),
-        );
-      }
+      const channel = this.#deps.logger?.capture;
+      const write = CAPTURE_WRITERS.get(event?.level);
+      if (channel === undefined || write === undefined) return;
+      write(channel, Array.isArray(event.message) ? event.message : [event.message]);
     });
     if (typeof stopLog !== 'function') {
       throw new TypeError(

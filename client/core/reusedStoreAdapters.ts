@@ -3,6 +3,7 @@
 // snapshot. Stores survive a re-initialisation on the page's runtime object and are taken over;
 // every write reaches the main process through the bridge before subscribers hear of it.
 
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { DesktopBridge } from '../../shared/desktopBridgeContract.js';
 import type { BridgeAdapter } from './bridgeAdapter.js';
 import { createChangeHub, routeChangeNotices, wrapMethods } from './storeChangeNotices.js';
@@ -21,7 +22,6 @@ const SERVER_PROFILE_PATH = 'client-v2-owned-server-profile-store';
 const USER_VOLUME_PATH = 'client-v2-owned-user-volume-manager';
 const USER_VOLUME_KEY_STRATEGY = 'json-array:[serverProfileId,userId]';
 
-type Method = (...args: unknown[]) => unknown;
 type Listener = () => void;
 
 /** The server list store as composition drives it (constructor options and operations). */
@@ -211,7 +211,7 @@ function createClientV2ServerProfileStore(
     if (existing.source !== CLIENT_V2_SERVER_PROFILE_STORE_SOURCE) {
       throw new Error('[ClientV2] Runtime serverListStore must be owned by Client V2');
     }
-    if (typeof existing.load !== 'function') {
+    if (missingFunctionMember(existing, ['load']) !== null) {
       throw new Error('[ClientV2] Client V2 serverListStore requires load()');
     }
     existing.load(preferences);
@@ -399,8 +399,10 @@ async function createUserVolumeAdapter(
                   seedUsed = true;
                   return seeded;
                 }
-                const read = raw.getAllUserVolumes;
-                return typeof read === 'function' ? (read as Method).call(raw) : {};
+                // A desktop shell without the volume store answers none.
+                return missingFunctionMember(raw, ['getAllUserVolumes']) === null
+                  ? raw.getAllUserVolumes()
+                  : {};
               },
             },
           });
@@ -437,10 +439,7 @@ export async function createReusedStoreAdapters(
   if (!Array.isArray(profiles) || profiles.length === 0) {
     throw new Error('[ClientV2] Kernel composition requires a persisted server profile');
   }
-  if (
-    typeof options.ServerListStore !== 'function' ||
-    typeof options.UserVolumeManager !== 'function'
-  ) {
+  if (missingFunctionMember(options, ['ServerListStore', 'UserVolumeManager']) !== null) {
     throw new TypeError(
       '[ClientV2] createReusedStoreAdapters requires ServerListStore and UserVolumeManager',
     );

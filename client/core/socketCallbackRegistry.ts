@@ -33,8 +33,9 @@ export interface SocketRequestMessage {
   readonly data?: unknown;
 }
 
+/** A reply matched to its request by id; the wire may answer an id without an event. */
 export interface SocketReplyEnvelope {
-  readonly event: string;
+  readonly event?: string;
   readonly id?: unknown;
   readonly data?: unknown;
   readonly message?: unknown;

@@ -7,7 +7,7 @@
 export type SocketDirection = 'response' | 'push';
 
 export interface InboundEnvelopeForValidation {
-  readonly event: unknown;
+  readonly event?: unknown;
   readonly data: unknown;
   readonly direction: unknown;
   readonly id?: unknown;

@@ -78,6 +78,24 @@ describe('call records', () => {
     );
     expect(h.manager.activeCall).toBeNull();
   });
+
+  it.each([
+    ['an event of the list', 'conversationCallEnded', null],
+    [
+      'an event outside it',
+      'conversationCallJoined',
+      '[CallManager] expected conversationCallLeft or conversationCallEnded response',
+    ],
+  ])('checks a reply against a list of expected events: %s', (_case, event, refusal) => {
+    const { manager } = createCallHarness();
+    const check = () =>
+      manager._validateSocketResponse({ event, id: 'r1', data: callDto({ status: 'ended' }) }, [
+        'conversationCallLeft',
+        'conversationCallEnded',
+      ]);
+    if (refusal === null) expect(check()).toMatchObject({ callId: CALL_ID, status: 'ended' });
+    else expect(check).toThrow(refusal);
+  });
 });
 
 describe('starting a call', () => {

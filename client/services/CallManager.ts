@@ -6,8 +6,27 @@
 // welcome. It never writes the store: every operation answers a call transition, which the
 // realtime media push owner applies.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import { CALL_EVENT_TABLE, CALL_REQUESTS } from '../../shared/callEventTable.js';
-import { declaredReply, soleReply } from '../../shared/socketEventDeclaration.js';
+import { CALL_EVENTS } from '../../shared/callEventTable.js';
+import type { CallRequestEvent } from '../../shared/callEventTable.js';
+import { ACCEPT_CONVERSATION_CALL_REQUEST } from '../core/callRequests/acceptConversationCallRequest.js';
+import {
+  checkCallReply,
+  sendCallRequest,
+} from '../core/callRequests/callRequestDeclaration.js';
+import type {
+  CallReplyEnvelope,
+  CallRequestPort,
+  DeclaredCallRequest,
+} from '../core/callRequests/callRequestDeclaration.js';
+import { DECLINE_CONVERSATION_CALL_REQUEST } from '../core/callRequests/declineConversationCallRequest.js';
+import { GET_ACTIVE_CONVERSATION_CALLS_REQUEST } from '../core/callRequests/getActiveConversationCallsRequest.js';
+import { JOIN_CONVERSATION_CALL_REQUEST } from '../core/callRequests/joinConversationCallRequest.js';
+import { LEAVE_CONVERSATION_CALL_REQUEST } from '../core/callRequests/leaveConversationCallRequest.js';
+import {
+  SETTLE_APPLIED_CALL_JOIN_REQUEST,
+  SETTLE_REFUSED_CALL_JOIN_REQUEST,
+} from '../core/callRequests/settleConversationCallJoinRequests.js';
+import { START_CONVERSATION_CALL_REQUEST } from '../core/callRequests/startConversationCallRequest.js';
 import { createNonChatSocketContractRegistry } from '../core/socketContractRegistries.js';
 import type { SocketContractRegistry } from '../core/socketContractRegistries.js';
 import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
@@ -19,6 +38,7 @@ import {
   CallPresentationController,
   INCOMING_CALL_STATUS_TEXT,
 } from './CallPresentationController.js';
+import type { CallPresentationDependencies } from './CallPresentationController.js';
 import {
   describeCallJoinFailure,
   isExpectedCallFlowRejection,
@@ -33,22 +53,10 @@ import type {
 
 export const CALL_MANAGER_REQUEST_OWNER = 'CallManager';
 const DEFAULT_LEAVE_REASON = 'conversation call leave';
-const START = CALL_EVENT_TABLE.row(CALL_REQUESTS.startConversationCall);
-const JOIN = CALL_EVENT_TABLE.row(CALL_REQUESTS.joinConversationCall);
-const RESPOND = CALL_EVENT_TABLE.row(CALL_REQUESTS.respondConversationCall);
-const LEAVE = CALL_EVENT_TABLE.row(CALL_REQUESTS.leaveConversationCall);
-const SETTLE = CALL_EVENT_TABLE.row(CALL_REQUESTS.settleConversationCallJoin);
-const ACTIVE_CALLS = CALL_EVENT_TABLE.row(CALL_REQUESTS.getActiveConversationCalls);
-
-interface ReplyEnvelope {
-  readonly event: string;
-  readonly id?: unknown;
-  readonly data?: unknown;
-  readonly message?: unknown;
-}
+const LABEL = '[CallManager]';
 
 export interface CallManagerDependencies {
-  readonly getAuthenticatedAssetPath: () => unknown;
+  readonly getAuthenticatedAssetPath: CallPresentationDependencies['getAuthenticatedAssetPath'];
   readonly getChatUI: () => unknown;
   readonly getCurrentUserId: () => string | null;
   readonly getRealtimeSession: () => unknown;
@@ -56,15 +64,15 @@ export interface CallManagerDependencies {
     socket: CallbackSocket,
     message: { readonly event: string; readonly data: unknown },
     options: { readonly owner: string },
-  ) => Promise<ReplyEnvelope>;
-  readonly acceptConversationCallCommand: () => unknown;
-  readonly declineConversationCallCommand: () => unknown;
+  ) => Promise<CallReplyEnvelope>;
+  readonly acceptConversationCallCommand: CallPresentationDependencies['onAccept'];
+  readonly declineConversationCallCommand: CallPresentationDependencies['onDecline'];
   readonly webSocketOpenState: number;
   readonly getSocket?: () => CallbackSocket | null;
-  readonly getClientId?: () => unknown;
+  readonly getClientId?: () => string | null;
   readonly joinVoiceRoom?: VoiceRoomJoin;
-  readonly getSoundManager?: () => unknown;
-  readonly getBrowserNotificationManager?: () => unknown;
+  readonly getSoundManager?: CallPresentationDependencies['getSoundManager'];
+  readonly getBrowserNotificationManager?: CallPresentationDependencies['getBrowserNotificationManager'];
   readonly logger?: MediaLogger & {
     readonly error?: (...args: unknown[]) => void;
   };
@@ -218,24 +226,21 @@ export class CallManager {
     return this.#deps.now?.() ?? Date.now();
   }
 
-  _validateSocketResponse(reply: ReplyEnvelope, expected: string | readonly string[]): unknown {
-    const events = typeof expected === 'string' ? [expected] : [...expected];
-    const event = typeof reply?.event === 'string' ? reply.event.trim() : '';
-    if (!events.includes(event)) {
-      throw new Error(`[CallManager] expected ${events.join(' or ')} response`);
-    }
-    const validation = this.#registry.validateEnvelope({
-      event,
-      data: reply.data,
-      id: reply.id,
-      direction: 'response',
-    });
-    if (!validation.known || !validation.accepted) {
-      const errors =
-        validation.errors.length > 0 ? validation.errors.join('; ') : 'unknown contract error';
-      throw new Error(`[CallManager] Invalid ${event} response: ${errors}`);
-    }
-    return validation.dto;
+  /**
+   * The reply's record, once its event is the expected one (or one of the expected ones) and the
+   * non-chat socket contract registry accepts it.
+   */
+  _validateSocketResponse(reply: CallReplyEnvelope, expected: string | readonly string[]): unknown {
+    const replies = typeof expected === 'string' ? [expected] : expected;
+    return checkCallReply(this.#registry, { replies }, reply, LABEL).dto;
+  }
+
+  /** The reply's record, once the declaration takes its event and its contract accepts it. */
+  #check<V extends string>(
+    declared: DeclaredCallRequest<CallRequestEvent, V>,
+    reply: CallReplyEnvelope,
+  ): { readonly event: V; readonly dto: unknown } {
+    return checkCallReply(this.#registry, declared, reply, LABEL);
   }
 
   #openSocket(): CallbackSocket {
@@ -258,12 +263,20 @@ export class CallManager {
     );
   }
 
-  async #request(socket: CallbackSocket, event: string, data: Record<string, unknown>) {
-    return this.#deps.sendSocketRequest(
-      socket,
-      { event, data },
-      { owner: CALL_MANAGER_REQUEST_OWNER },
-    );
+  #request(
+    socket: CallbackSocket,
+    declared: DeclaredCallRequest,
+    data: Record<string, unknown> = {},
+  ): Promise<CallReplyEnvelope> {
+    const port: CallRequestPort = {
+      request: (event, wire) =>
+        this.#deps.sendSocketRequest(
+          socket,
+          { event, data: wire },
+          { owner: CALL_MANAGER_REQUEST_OWNER },
+        ),
+    };
+    return sendCallRequest(port, declared, data);
   }
 
   #holds(call: ConversationCallRecord | null): boolean {
@@ -309,16 +322,16 @@ export class CallManager {
    * told), "refused" when the server refused (the refusal is shown).
    */
   async #openCallFlow(
-    eventName: string,
+    declared: DeclaredCallRequest,
     data: Record<string, unknown>,
-  ): Promise<ReplyEnvelope | 'busy' | 'refused'> {
+  ): Promise<CallReplyEnvelope | 'busy' | 'refused'> {
     if (this.#activeCall !== null) {
       this.#toast('Call already active');
       return 'busy';
     }
     this.#resync = null;
     try {
-      return await this.#request(this.#openSocket(), eventName, data);
+      return await this.#request(this.#openSocket(), declared, data);
     } catch (error) {
       this._handleCallFlowRejection(error);
       return 'refused';
@@ -326,9 +339,9 @@ export class CallManager {
   }
 
   async startCall(roomId: string, title?: string | null): Promise<ConversationCallTransition> {
-    const reply = await this.#openCallFlow(START.event, { roomId });
+    const reply = await this.#openCallFlow(START_CONVERSATION_CALL_REQUEST, { roomId });
     if (reply === 'busy' || reply === 'refused') return clearActive(null);
-    const started = this._normalizeCallDTO(this._validateSocketResponse(reply, soleReply(START)));
+    const started = this._normalizeCallDTO(this.#check(START_CONVERSATION_CALL_REQUEST, reply).dto);
     const localTitle = typeof title === 'string' && title.trim() !== '' ? title.trim() : null;
     this.#activeCall =
       localTitle === null ? started : this.#merge(started, { title: localTitle }, null);
@@ -371,14 +384,14 @@ export class CallManager {
     }
     if (typeof joined === 'object') return joined;
     if (!joined || !this.#holds(started)) return clearActive(started.callId);
-    return eventTransition('conversationCallStarted', started);
+    return eventTransition(CALL_EVENTS.started, started);
   }
 
   async joinCall(callId: string): Promise<ConversationCallTransition> {
-    const reply = await this.#openCallFlow(JOIN.event, { callId });
+    const reply = await this.#openCallFlow(JOIN_CONVERSATION_CALL_REQUEST, { callId });
     if (reply === 'busy') return clearActive(null);
     if (reply === 'refused') return clearActive(callId);
-    const joinedData = this._validateSocketResponse(reply, soleReply(JOIN));
+    const joinedData = this.#check(JOIN_CONVERSATION_CALL_REQUEST, reply).dto;
     const call = this._normalizeCallDTO(joinedData, 'joining');
     this.#activeCall = call;
     return this.#joinAndSettle(call, joinedData, 'conversation call join failed');
@@ -401,7 +414,7 @@ export class CallManager {
       return clearActive(call.callId);
     }
     if (this.#holds(call)) this.#activeCall = this.#merge(this.#activeCall!, replyData, 'active');
-    return eventTransition('conversationCallJoined', this._normalizeCallDTO(replyData, 'active'));
+    return eventTransition(CALL_EVENTS.joined, this._normalizeCallDTO(replyData, 'active'));
   }
 
   async acceptCall(): Promise<ConversationCallTransition> {
@@ -412,11 +425,10 @@ export class CallManager {
     this._stopRinging();
     this.#hideOverlay();
     const socket = this.#openSocket();
-    let reply: ReplyEnvelope;
+    let reply: CallReplyEnvelope;
     try {
-      reply = await this.#request(socket, RESPOND.event, {
+      reply = await this.#request(socket, ACCEPT_CONVERSATION_CALL_REQUEST, {
         callId: ringing.callId,
-        accept: true,
       });
     } catch (error) {
       if (!isExpectedCallFlowRejection(error)) throw error;
@@ -428,10 +440,7 @@ export class CallManager {
       }
       return clearActive(ringing.callId);
     }
-    const joinedData = this._validateSocketResponse(
-      reply,
-      declaredReply(RESPOND, 'conversationCallJoined'),
-    );
+    const joinedData = this.#check(ACCEPT_CONVERSATION_CALL_REQUEST, reply).dto;
     const call = this._normalizeCallDTO(joinedData, 'joining');
     this.#activeCall = call;
     return this.#joinAndSettle(call, joinedData, 'conversation call accept join failed');
@@ -449,19 +458,18 @@ export class CallManager {
       return clearActive(ringing.callId);
     }
     const socket = this.#openSocket();
-    let reply: ReplyEnvelope;
+    let reply: CallReplyEnvelope;
     try {
-      reply = await this.#request(socket, RESPOND.event, {
+      reply = await this.#request(socket, DECLINE_CONVERSATION_CALL_REQUEST, {
         callId: ringing.callId,
-        accept: false,
       });
     } finally {
       if (this.#holds(ringing)) await this._cleanup(ringing, {});
     }
     const declined = this._normalizeCallDTO(
-      this._validateSocketResponse(reply, declaredReply(RESPOND, 'conversationCallDeclined')),
+      this.#check(DECLINE_CONVERSATION_CALL_REQUEST, reply).dto,
     );
-    return eventTransition('conversationCallDeclined', declined);
+    return eventTransition(CALL_EVENTS.declined, declined);
   }
 
   endCall(reason: string = DEFAULT_LEAVE_REASON): Promise<ConversationCallTransition> {
@@ -481,7 +489,7 @@ export class CallManager {
     this._stopRinging();
     this.#hideOverlay();
     const leave = this.#socketIsOpen()
-      ? this.#request(this.#openSocket(), LEAVE.event, { callId: call.callId })
+      ? this.#request(this.#openSocket(), LEAVE_CONVERSATION_CALL_REQUEST, { callId: call.callId })
       : null;
     // The leave goes out first; the media cleanup runs beside it.
     const settledLeave = leave?.then(
@@ -511,32 +519,21 @@ export class CallManager {
       throw outcome.error;
     }
     if (cleanupFailed) throw cleanupError;
-    const event = this.#leaveReplyEvent(outcome.reply);
-    const left = this._normalizeCallDTO(this._validateSocketResponse(outcome.reply, event));
-    return eventTransition(event, left, true);
-  }
-
-  #leaveReplyEvent(reply: ReplyEnvelope): 'conversationCallLeft' | 'conversationCallEnded' {
-    const event = typeof reply?.event === 'string' ? reply.event.trim() : '';
-    if (event === 'conversationCallEnded') return 'conversationCallEnded';
-    if (event === 'conversationCallLeft') return 'conversationCallLeft';
-    throw new Error(
-      '[CallManager] expected conversationCallLeft or conversationCallEnded response',
-    );
+    const { event, dto } = this.#check(LEAVE_CONVERSATION_CALL_REQUEST, outcome.reply);
+    return eventTransition(event, this._normalizeCallDTO(dto), true);
   }
 
   async leaveCallOnOtherDevice(callId: string): Promise<ConversationCallTransition> {
     const socket = this.#openSocket();
-    const reply = await this.#request(socket, LEAVE.event, { callId });
-    const event = this.#leaveReplyEvent(reply);
-    const left = this._normalizeCallDTO(this._validateSocketResponse(reply, event));
-    return eventTransition(event, left, false);
+    const reply = await this.#request(socket, LEAVE_CONVERSATION_CALL_REQUEST, { callId });
+    const { event, dto } = this.#check(LEAVE_CONVERSATION_CALL_REQUEST, reply);
+    return eventTransition(event, this._normalizeCallDTO(dto), false);
   }
 
   async getActiveConversationCalls(): Promise<ConversationCallRecord[]> {
     const socket = this.#openSocket();
-    const reply = await this.#request(socket, ACTIVE_CALLS.event, {});
-    const data = this._validateSocketResponse(reply, soleReply(ACTIVE_CALLS));
+    const reply = await this.#request(socket, GET_ACTIVE_CONVERSATION_CALLS_REQUEST);
+    const data = this.#check(GET_ACTIVE_CONVERSATION_CALLS_REQUEST, reply).dto;
     const calls = isRecord(data) ? data.calls : undefined;
     if (!Array.isArray(calls)) {
       throw new Error('[CallManager] activeConversationCalls response requires calls array');
@@ -585,19 +582,18 @@ export class CallManager {
     }
     if (created !== null) this.#mediaSessions.record(joining.callId, sfuRoomId, created);
     if (settle) {
-      const reply = await this.#request(this.#openSocket(), SETTLE.event, {
+      const reply = await this.#request(this.#openSocket(), SETTLE_APPLIED_CALL_JOIN_REQUEST, {
         callId: joining.callId,
-        disposition: 'applied',
         joinRevision: joining.revision,
       });
-      this._validateSocketResponse(reply, declaredReply(SETTLE, 'conversationCallJoined'));
+      this.#check(SETTLE_APPLIED_CALL_JOIN_REQUEST, reply);
     }
     return this.#holds(joining);
   }
 
-  #clientId(): unknown {
+  #clientId(): string {
     const clientId = this.#deps.getClientId?.() ?? null;
-    if (clientId === null || clientId === undefined || clientId === '') {
+    if (clientId === null || clientId === '') {
       throw new Error('No client ID available');
     }
     return clientId;
@@ -623,13 +619,12 @@ export class CallManager {
         preserveCall: true,
       });
       if (!current()) return clearActive(joining.callId);
-      const reply = await this.#request(this.#openSocket(), SETTLE.event, {
+      const reply = await this.#request(this.#openSocket(), SETTLE_REFUSED_CALL_JOIN_REQUEST, {
         callId: joining.callId,
-        disposition: 'refused',
         joinRevision: joining.revision,
       });
-      const event = this.#leaveReplyEvent(reply);
-      const returned = this._normalizeCallDTO(this._validateSocketResponse(reply, event));
+      const { event, dto } = this.#check(SETTLE_REFUSED_CALL_JOIN_REQUEST, reply);
+      const returned = this._normalizeCallDTO(dto);
       if (!current()) return clearActive(joining.callId);
       if (returned.status === 'ringing-in') {
         this.#activeCall = returned;
@@ -738,14 +733,13 @@ export class CallManager {
     const call = this._normalizeCallDTO(data, 'ringing-in');
     if (this.#activeCall !== null) {
       try {
-        const reply = await this.#request(this.#openSocket(), RESPOND.event, {
+        const reply = await this.#request(this.#openSocket(), DECLINE_CONVERSATION_CALL_REQUEST, {
           callId: call.callId,
-          accept: false,
         });
         const declined = this._normalizeCallDTO(
-          this._validateSocketResponse(reply, declaredReply(RESPOND, 'conversationCallDeclined')),
+          this.#check(DECLINE_CONVERSATION_CALL_REQUEST, reply).dto,
         );
-        return eventTransition('conversationCallDeclined', declined);
+        return eventTransition(CALL_EVENTS.declined, declined);
       } catch (cause) {
         throw new Error(
           '[CallManager] Failed to auto-decline incoming conversation call while busy',
@@ -765,11 +759,11 @@ export class CallManager {
     const call = this._normalizeCallDTO(data);
     this._retainCallResyncUpdate(call);
     const active = this.#activeCall;
-    if (active === null) return eventTransition('conversationCallJoined', call, true);
+    if (active === null) return eventTransition(CALL_EVENTS.joined, call, true);
     if (active.callId !== call.callId) return undefined;
     if (active.status === 'ringing-in' && call.status === 'active') {
       this.#dismissRingingCall();
-      return eventTransition('conversationCallJoined', call, true);
+      return eventTransition(CALL_EVENTS.joined, call, true);
     }
     if (active.status === 'ringing-out') {
       this._stopRinging();
@@ -787,7 +781,7 @@ export class CallManager {
     if (active === null || active.callId !== call.callId) return undefined;
     if (active.status === 'ringing-in' && call.status === 'declined') {
       this.#dismissRingingCall();
-      return eventTransition('conversationCallDeclined', call, true);
+      return eventTransition(CALL_EVENTS.declined, call, true);
     }
     if (active.status === 'ringing-out' && call.roomType === 'direct') {
       this._stopRinging();
@@ -807,7 +801,7 @@ export class CallManager {
     if (call.status === 'unanswered' && active.status === 'ringing-in') {
       this.#dismissRingingCall();
       this.#toast(`Missed call from ${active.title}`);
-      return eventTransition('conversationCallLeft', call, true);
+      return eventTransition(CALL_EVENTS.left, call, true);
     }
     const userId = this.#deps.getCurrentUserId();
     if (
@@ -817,7 +811,7 @@ export class CallManager {
     ) {
       this.#toast('You left the call on another device');
       await this._cleanup(active, { reason: 'conversation call left on another device' });
-      return eventTransition('conversationCallLeft', call, true);
+      return eventTransition(CALL_EVENTS.left, call, true);
     }
     this.#adoptUpdate(active, call);
     return undefined;

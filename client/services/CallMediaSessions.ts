@@ -30,7 +30,7 @@ export interface JoinResult {
 /** The voice room join a call's media room goes through, as a hidden room. */
 export type VoiceRoomJoin = (
   socket: CallbackSocket | null,
-  clientId: unknown,
+  clientId: string,
   roomId: string,
   roomName: string,
   options: JoinOptions,
@@ -43,7 +43,7 @@ export interface CallMediaSessionsDependencies {
   readonly getActiveCall: () => ConversationCallRecord | null;
   readonly holds: (call: ConversationCallRecord) => boolean;
   readonly openSocket: () => CallbackSocket;
-  readonly getClientId: () => unknown;
+  readonly getClientId: () => string;
   /** Abandons the call after its media could not be joined again (the owner's step). */
   readonly abandonCall: (reason: string, call: ConversationCallRecord) => Promise<unknown>;
   readonly toast: (text: string) => void;
@@ -82,7 +82,7 @@ export class CallMediaSessions {
   /** Joins the call's media room through the voice room join: its result and the session made. */
   async join(
     socket: CallbackSocket | null,
-    clientId: unknown,
+    clientId: string,
     call: ConversationCallRecord,
     title: string,
   ): Promise<{ result: JoinResult; created: VoiceSessionPort | null }> {

@@ -8,6 +8,7 @@ import type { Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js
 import { reportOwnerFailure } from '../core/mediaCommandResults.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
 import { isAbsentManager } from '../core/absentManager.js';
+import type { AbsentManagerMark } from '../core/absentManager.js';
 
 export const CALL_OVERLAY_ELEMENT_IDS = Object.freeze({
   overlay: 'incomingCallOverlay',
@@ -36,20 +37,26 @@ export interface CallNotificationService {
   notify?(event: string, options: Record<string, unknown>): unknown;
 }
 
-interface ChatUIPort {
+/** The chat screen as the caller's avatar uses it: it loads the avatar's authenticated image. */
+export interface CallChatPort {
   loadAuthenticatedImagesWithin?(element: Element): Promise<unknown> | unknown;
 }
 
-interface AssetPathModule {
+/** The avatar path module: a stored avatar reference as an authenticated asset path. */
+export interface CallAvatarAssetPaths {
   normalizeUserAvatarAssetPath?(value: unknown): string | null | undefined;
 }
 
+/** A page owner the call reads: none yet, or absent from this page (its subsystem missing). */
+export type HeldOwner<T> = T | AbsentManagerMark | null | undefined;
+
 export interface CallPresentationDependencies {
   readonly document: Document | null;
-  readonly getSoundManager: () => unknown;
-  readonly getBrowserNotificationManager: () => unknown;
+  readonly getSoundManager: () => HeldOwner<CallSoundService>;
+  readonly getBrowserNotificationManager: () => HeldOwner<CallNotificationService>;
+  /** The chat screen, as the page's session context holds it (untyped there). */
   readonly getChatUI: () => unknown;
-  readonly getAuthenticatedAssetPath: () => unknown;
+  readonly getAuthenticatedAssetPath: () => HeldOwner<CallAvatarAssetPaths>;
   readonly logger: MediaLogger & { error?: (...args: unknown[]) => void };
   readonly isAppFocused: () => boolean;
   readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
@@ -58,8 +65,9 @@ export interface CallPresentationDependencies {
   readonly getHeldCallStatus: () => string | null;
   /** Whether the manager still holds the call of that id. */
   readonly holdsCall: (callId: string) => boolean;
-  readonly onAccept: () => unknown;
-  readonly onDecline: () => unknown;
+  /** The page's accept and decline commands, run by the overlay's buttons. */
+  readonly onAccept: () => Promise<unknown>;
+  readonly onDecline: () => Promise<unknown>;
 }
 
 export interface PresentedCall {
@@ -69,8 +77,8 @@ export interface PresentedCall {
   readonly peerAvatar: unknown;
 }
 
-function present<T>(value: T): T | null {
-  return value === undefined || value === null || isAbsentManager(value) ? null : value;
+function present<T>(value: HeldOwner<T>): T | null {
+  return value === undefined || value === null || isAbsentManager(value) ? null : (value as T);
 }
 
 function receiptFailures(receipt: RetirementOutcome | null | undefined): unknown[] {
@@ -180,9 +188,7 @@ export class CallPresentationController {
     if (this.#elements.status !== null) this.#elements.status.textContent = statusText;
     await this.startRinging();
     if (!this.#deps.holdsCall(call.callId)) return;
-    const notifications = present(
-      this.#deps.getBrowserNotificationManager(),
-    ) as CallNotificationService | null;
+    const notifications = present(this.#deps.getBrowserNotificationManager());
     if (notifications?.notify == null) return;
     await notifications.notify(RING_EVENT, {
       roomId: `conversation-call:${call.callId}`,
@@ -216,7 +222,7 @@ export class CallPresentationController {
     const document = this.#deps.document;
     if (element === null || document === null) return;
     const initial = name === '' ? 'U' : name.charAt(0).toUpperCase();
-    const assets = present(this.#deps.getAuthenticatedAssetPath()) as AssetPathModule | null;
+    const assets = present(this.#deps.getAuthenticatedAssetPath());
     const reference =
       avatar !== null && typeof avatar === 'object'
         ? (avatar as { avatarUrl?: unknown }).avatarUrl
@@ -238,7 +244,7 @@ export class CallPresentationController {
     image.alt = '';
     image.setAttribute('data-auth-src', path);
     element.append(image);
-    const chat = present(this.#deps.getChatUI()) as ChatUIPort | null;
+    const chat = present(this.#deps.getChatUI() as HeldOwner<CallChatPort>);
     if (chat?.loadAuthenticatedImagesWithin == null) return;
     Promise.resolve()
       .then(() => chat.loadAuthenticatedImagesWithin!(element))
@@ -295,7 +301,7 @@ export class CallPresentationController {
 
   /** Answers true when the ring is handled, false when the fallback must run. */
   async _playLoopedRingAudio(record: RingRecord): Promise<boolean> {
-    const sound = present(this.#deps.getSoundManager()) as CallSoundService | null;
+    const sound = present(this.#deps.getSoundManager());
     const template = sound === null ? null : ringTemplate(sound);
     if (sound === null || template === null) {
       return false;
@@ -360,7 +366,7 @@ export class CallPresentationController {
     };
     try {
       await scope.run('ring-fallback', async () => {
-        const sound = present(this.#deps.getSoundManager()) as CallSoundService | null;
+        const sound = present(this.#deps.getSoundManager());
         if (!ringing() || sound?.play == null) return;
         try {
           await scope.run('ring-fallback-play', (inner) =>

@@ -211,10 +211,7 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
   if (label !== null) {
     throw new TypeError(`[ClientV2] createConversationCallPanel requires ${label}`);
   }
-  if (
-    typeof options.store?.getState !== 'function' ||
-    typeof options.store.subscribe !== 'function'
-  ) {
+  if (missingFunctionMember(options.store, ['getState', 'subscribe']) !== null) {
     throw new TypeError('[ClientV2] createConversationCallPanel requires store');
   }
   const { store, logger } = options;

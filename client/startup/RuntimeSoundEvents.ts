@@ -17,6 +17,22 @@ export interface SpeakingPeersPort {
   setLocalSelfSpeaking?: (peerId: unknown, speaking: boolean) => unknown;
 }
 
+/** The browser runtime's idle scheduling, on which the preference services start. */
+interface IdleScheduler {
+  requestIdleCallback(callback: () => void): unknown;
+  cancelIdleCallback(handle: unknown): void;
+}
+
+/** The notification delivery service as the sound requests reach it. */
+interface SoundDeliveryPort {
+  play?: (event: string, payload: Record<string, unknown>) => unknown;
+}
+
+/** The screen watch manager, asked whether a newly offered share is already watched. */
+interface ScreenWatchPort {
+  isWatching?: (producerId: string) => boolean;
+}
+
 interface VoiceSession extends EventSource {
   readonly peerId?: unknown;
   readonly isHiddenRoom?: boolean | (() => boolean);
@@ -40,20 +56,23 @@ export const REQUIRED_RUNTIME_SOUND_EVENTS_DEPS = Object.freeze([
 
 /** What the sound events read of the page and the runtime, each answer checked where it is used. */
 export interface RuntimeSoundEventsDependencies {
-  readonly getBrowserRuntime: () => unknown;
-  readonly assertStartupOwnership: (operation: string) => unknown;
-  readonly getNotificationDeliveryService: () => unknown;
+  /** The browser runtime, once start-up attached it. */
+  readonly getBrowserRuntime: () => IdleScheduler | undefined;
+  readonly assertStartupOwnership: (operation: string) => void;
+  readonly getNotificationDeliveryService: () => SoundDeliveryPort | null;
   /** The working rendered room owner, whose screen-share offers become sounds; or null. */
   readonly getRenderedRoomOwner: () => EventSource | null;
   /** The working peer rows, or null. */
   readonly getPeerUIManager: () => SpeakingPeersPort | null;
-  readonly getScreenWatchManager: () => unknown;
-  readonly isDocumentFocused: () => unknown;
+  readonly getScreenWatchManager: () => ScreenWatchPort | null;
+  readonly isDocumentFocused: () => boolean;
   readonly addGlobalEventListener: (name: string, handler: (event: Event) => void) => unknown;
   readonly removeGlobalEventListener: (name: string, handler: (event: Event) => void) => unknown;
+  /** The active voice session, whose events the sound events take (the runtime holds it untyped). */
   readonly getActiveVoiceSession: () => unknown;
+  /** The session a change event names, read from the event's detail as the page dispatched it. */
   readonly resolveActiveVoiceSessionFromChangeEvent: (event: Event) => unknown;
-  readonly resolveActiveVoiceSessionRoomId: (session: unknown) => unknown;
+  readonly resolveActiveVoiceSessionRoomId: (session: VoiceSession) => string;
 }
 
 export function validateRuntimeSoundEventsDeps(
@@ -110,10 +129,10 @@ export class RuntimeSoundEvents {
 
   scheduleDeferredPreferenceServices(initFn: () => unknown): Promise<void> {
     if (this.#deferred !== null) return this.#deferred;
-    const runtime = this.#deps.getBrowserRuntime() as {
-      requestIdleCallback: (callback: () => void) => unknown;
-      cancelIdleCallback: (handle: unknown) => void;
-    };
+    const runtime = this.#deps.getBrowserRuntime();
+    if (runtime === undefined) {
+      throw new Error('[RuntimeSoundEvents] the browser runtime is not attached');
+    }
     this.#deferred = new Promise<void>((resolve) => {
       const handle = runtime.requestIdleCallback(() => {
         this.#cancelIdle = null;
@@ -188,9 +207,7 @@ export class RuntimeSoundEvents {
   }
 
   #request(eventName: string, payload: Record<string, unknown>): void {
-    const service = this.#deps.getNotificationDeliveryService() as {
-      play?: (event: string, payload: unknown) => unknown;
-    } | null;
+    const service = this.#deps.getNotificationDeliveryService();
     if (!service || service.play == null) {
       console.error(
         '[ClientV2RuntimeManagers] Client V2 notification delivery service unavailable for media event',
@@ -223,14 +240,13 @@ export class RuntimeSoundEvents {
   #onScreenShareAvailable(payload: unknown): void {
     const session = this.#deps.getActiveVoiceSession() as VoiceSession | null;
     if (!session || isHidden(session)) return;
-    const activeRoomId = String(this.#deps.resolveActiveVoiceSessionRoomId(session) ?? '');
+    const activeRoomId = this.#deps.resolveActiveVoiceSessionRoomId(session);
     const event = (payload ?? {}) as { roomId?: unknown; producerId?: unknown };
     const roomId = typeof event.roomId === 'string' ? event.roomId : '';
     if (activeRoomId === '' || activeRoomId !== roomId) return;
-    const watch = this.#deps.getScreenWatchManager() as {
-      isWatching?: (producerId: unknown) => unknown;
-    } | null;
-    if (watch?.isWatching?.(event.producerId) === true) return;
+    const watch = this.#deps.getScreenWatchManager();
+    const producerId = event.producerId;
+    if (typeof producerId === 'string' && watch?.isWatching?.(producerId) === true) return;
     this.#request('screen_share_start', this.#voiceRoomPayload(roomId));
   }
 
@@ -239,7 +255,7 @@ export class RuntimeSoundEvents {
     const record = (peer ?? {}) as { peerId?: unknown; id?: unknown };
     const peerId = record.peerId ?? record.id;
     if (peerId === undefined || peerId === null || peerId === session.peerId) return;
-    const roomId = String(this.#deps.resolveActiveVoiceSessionRoomId(session) ?? '');
+    const roomId = this.#deps.resolveActiveVoiceSessionRoomId(session);
     if (roomId === '') return;
     this.#request(eventName, this.#voiceRoomPayload(roomId));
   }

@@ -16,7 +16,7 @@ export interface AccountDeletionTaskListingDependencies {
   readonly requestTasks: (
     event: string,
     data: StoreRecord,
-  ) => Promise<{ readonly event: string; readonly data?: unknown }>;
+  ) => Promise<{ readonly event?: string; readonly data?: unknown }>;
   readonly queueTasks: (tasks: unknown) => unknown;
   readonly addGlobalEventListener: (name: string, handler: Listener) => void;
   readonly removeGlobalEventListener: (name: string, handler: Listener) => void;

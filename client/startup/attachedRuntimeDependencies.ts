@@ -52,6 +52,7 @@ export interface BrowserRuntime
   removeEventListener(name: string, handler: Listener): void;
   getRuntimeProperty(name: string): unknown;
   requestIdleCallback(callback: () => void, options?: { timeout?: number }): unknown;
+  cancelIdleCallback(handle: unknown): void;
   dispatchEvent(event: Event): boolean;
   createCustomEvent<T>(name: string, init?: CustomEventInit<T>): CustomEvent<T>;
   getLocation?(): { readonly pathname?: unknown } | null;

@@ -4,7 +4,7 @@
 // and publishes the welcome's E2EE profile ready notice once its connection can carry requests;
 // the connection engine takes its auth operations from the runtime session sync and its
 // sockets, timers and elements from the browser runtime.
-import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
 import type {
   ConnectionAuthScope,
@@ -21,6 +21,7 @@ import type {
   SocketIngressDispatcherDependencies,
 } from '../services/socketIngressDispatcher.js';
 import { isAbsentManager } from '../core/absentManager.js';
+import type { AbsentManagerMark } from '../core/absentManager.js';
 import { SERVER_PROFILE_READY_EVENT } from '../e2ee/DeviceIdentityManager.js';
 import { roomActorConnection } from '../e2ee/mlsGroup/roomAuthorityScopes.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
@@ -99,9 +100,9 @@ export interface ConnectionRuntimeWiringDependencies {
   /** The page's realtime session owner, which hears of every closed socket; null before a join. */
   readonly getRealtimeSession: () => unknown;
   /** The chat screen's support services, whose chat state a full disconnect resets; or none. */
-  readonly getChatUI: () => unknown;
+  readonly getChatUI: () => ChatResetPort | AbsentManagerMark | null;
   /** The multi-room manager of the media runtime, ended with the connection engine; or none. */
-  readonly getMultiRoomManager: () => unknown;
+  readonly getMultiRoomManager: () => { destroy(): unknown } | null;
   readonly resetRoomSessionState: () => unknown;
   readonly setAccountAccessMode: (mode: string) => void;
   /** The realtime media event owner's conversation-call transition applier, or none. */
@@ -121,8 +122,14 @@ export const CONNECTION_ELEMENT_IDS = Object.freeze({
 // The ready states every WebSocket shares.
 const SOCKET_READY_STATES = Object.freeze({ CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
 
-const present = <T>(manager: T | null | undefined): T | null =>
-  manager === null || manager === undefined || isAbsentManager(manager) ? null : manager;
+/** The chat screen's operation a full disconnect runs. */
+interface ChatResetPort {
+  resetChatState?: (reason: string) => unknown;
+}
+
+/** A runtime manager the page has: none yet, or absent from it, is null. */
+const present = <T>(manager: T | AbsentManagerMark | null | undefined): T | null =>
+  manager === null || manager === undefined || isAbsentManager(manager) ? null : (manager as T);
 
 export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDependencies) {
   requireDependencies('ConnectionRuntimeWiring', deps, [
@@ -255,8 +262,8 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       logger,
       hotPathLogger: { debug: (...args: unknown[]) => logger.debug(...args) },
       getSocketGateway: () => socketGateway,
-      // The dispatcher hands a parsed frame; the registry declares the reply envelope it matches.
-      resolveSocketCallback: (message) => socketMessages.resolveSocketCallback(message as never),
+      // The dispatcher hands a parsed frame, which the registry matches to its request by id.
+      resolveSocketCallback: (message) => socketMessages.resolveSocketCallback(message),
       getSocketCallbackDebugKeys: () =>
         socketMessages.getSocketCallbackDebugSnapshot().map((row) => row.id),
       getActiveServerProfileId: activeProfileId,
@@ -337,8 +344,9 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       logger: { client: logger },
       fetch: (input, init) => globalThis.fetch(input, init),
       getDesktopBridge: () => {
-        const bridge = deps.getDesktopBridge() as { addTrustedUrl?: unknown } | null;
-        return typeof bridge?.addTrustedUrl === 'function'
+        // Only a desktop shell that trusts an origin is handed on; the browser's bridge has none.
+        const bridge = deps.getDesktopBridge();
+        return missingFunctionMember(bridge, ['addTrustedUrl']) === null
           ? (bridge as { addTrustedUrl: (origin: string) => unknown })
           : null;
       },
@@ -371,10 +379,8 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
         return socketGateway.beginIngressConnection(context);
       },
       getRealtimeSession: () => deps.getRealtimeSession() ?? null,
-      getChatUI: () =>
-        present(deps.getChatUI()) as { resetChatState?: (reason: string) => unknown } | null,
-      getMultiRoomManager: () =>
-        present(deps.getMultiRoomManager()) as { destroy: () => unknown } | null,
+      getChatUI: () => present(deps.getChatUI()),
+      getMultiRoomManager: () => deps.getMultiRoomManager(),
       getServerSidebarManager: () => present(deps.getServerSidebarManager()),
       resetRoomSessionState: () => deps.resetRoomSessionState(),
       retireSocketRequests: (options) => socketMessages.retireSocketRequests(options),

@@ -1,5 +1,6 @@
 // The page's log settings owner, bound to the settings panel's level selectors. Only a desktop
 // bridge with the capture helper's log events hands them on; the browser's bridge has none.
+import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { AppLogger } from '../core/appLogger.js';
 import type { ClientV2BrowserRuntime } from '../core/browserRuntime.js';
 import { LogConfigManager } from '../core/logConfigManager.js';
@@ -16,10 +17,7 @@ export function createPageLogConfig(
 ): LogConfigManager {
   const document = window.document;
   const element = (id: string) => document?.getElementById(id) ?? null;
-  const workerEvents = bridge as { onWorkerLog?: unknown; onWorkerReady?: unknown };
-  const hasWorkerEvents =
-    typeof workerEvents.onWorkerLog === 'function' &&
-    typeof workerEvents.onWorkerReady === 'function';
+  const hasWorkerEvents = missingFunctionMember(bridge, ['onWorkerLog', 'onWorkerReady']) === null;
   return new LogConfigManager({
     setLocalStorageItem: (key, value) => browserRuntime.setLocalStorageItem(key, value),
     bridge: hasWorkerEvents

@@ -3,7 +3,7 @@
 // the signed-in profile and the active voice session current. The runtime manager construction
 // asks this composition for the configurations of these managers; each is built from the session
 // class set and the page's document, and reaches every other manager through the construction.
-import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import { buildAuthMarkup } from '../auth/authMarkup.js';
 import type { RetirementReceipt } from '../auth/AuthSessionPresentationOwner.js';
 import type { SessionCommitLease } from '../auth/sessionCommitLeases.js';
@@ -148,11 +148,7 @@ function voiceSessionRecord(context: SessionCompositionContext): object | null {
 function isMediaEventSession(session: unknown): session is MediaEventSessionPort {
   return (
     typeof session === 'object' &&
-    session !== null &&
-    'handleMediaEvent' in session &&
-    typeof session.handleMediaEvent === 'function' &&
-    'isInVoiceRoom' in session &&
-    typeof session.isInVoiceRoom === 'function'
+    missingFunctionMember(session, ['handleMediaEvent', 'isInVoiceRoom']) === null
   );
 }
 

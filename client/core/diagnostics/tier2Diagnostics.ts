@@ -183,7 +183,7 @@ export class Tier2Diagnostics {
     if (typeof deps !== 'object' || deps === null) {
       throw new TypeError('Tier2Diagnostics requires a dependencies object');
     }
-    if (typeof deps.getBridge !== 'function') {
+    if (missingFunctionMember(deps, ['getBridge']) !== null) {
       throw new TypeError('Tier2Diagnostics requires getBridge to be a function dependency');
     }
     this.#owner = owner;

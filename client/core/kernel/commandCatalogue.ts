@@ -1,7 +1,11 @@
 // The kernel's command catalogue: every command the kernel offers, in the order of its command
 // table, with the family it belongs to. The canonical name list, the forum group and the trace
 // metadata of each command are all read from this one table; the commands of the forum,
-// soundboard and private-room requests the page declares once come from their registries.
+// soundboard, private-room and call requests the page declares once come from their registries.
+import {
+  CALL_COMMAND_REQUESTS,
+  type CallRequestCommand,
+} from '../callRequests/callRequestRegistry.js';
 import {
   FORUM_PAGE_REQUESTS,
   type ForumPageCommand,
@@ -39,6 +43,10 @@ const DECLARED_SOUNDBOARD_COMMANDS = Object.fromEntries(
   SOUNDBOARD_COMMAND_REQUESTS.map(({ command }) => [command, 'soundboard']),
 ) as { readonly [C in SoundboardRequestCommand]: 'soundboard' };
 
+const DECLARED_CALL_COMMANDS = Object.fromEntries(
+  CALL_COMMAND_REQUESTS.map(({ command }) => [command, 'realtime-media']),
+) as { readonly [C in CallRequestCommand]: 'realtime-media' };
+
 export const KERNEL_COMMAND_CATALOGUE = Object.freeze({
   connect: 'session',
   disconnect: 'session',
@@ -66,12 +74,7 @@ export const KERNEL_COMMAND_CATALOGUE = Object.freeze({
   leavePrivateRoom: 'channel-management',
   transferPrivateRoomOwnership: 'channel-management',
   joinVoiceRoom: 'realtime-media',
-  startConversationCall: 'realtime-media',
-  acceptConversationCall: 'realtime-media',
-  declineConversationCall: 'realtime-media',
-  joinConversationCall: 'realtime-media',
-  leaveConversationCall: 'realtime-media',
-  getActiveConversationCalls: 'realtime-media',
+  ...DECLARED_CALL_COMMANDS,
   watchScreenShare: 'realtime-media',
   setAudioInput: 'local-preference',
   setAudioOutput: 'local-preference',

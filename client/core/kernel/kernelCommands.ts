@@ -61,7 +61,25 @@ export interface KernelRealtimeMediaService {
 /** The conversation service as the commands run it; its other operations go by their command. */
 export type KernelConversationService = Service & {
   sendMessage(payload: Payload): Promise<unknown>;
+  /** The owner's leave of a room whose encryption has no group to leave: the purge prepared. */
+  preparePrivateRoomPurge?: (payload: Payload) => Promise<unknown>;
 };
+
+/** The user volume store a volume command writes through; `set` absent while none is attached. */
+export interface KernelUserVolumeAdapter {
+  readonly set?: (entry: Payload) => unknown;
+}
+
+/** The notification preference store a preference command writes through, as the volumes'. */
+export interface KernelNotificationAdapter {
+  readonly set?: (
+    roomId: string,
+    roomType: 'text',
+    eventName: string,
+    enabled: unknown,
+    volume: unknown,
+  ) => unknown;
+}
 
 /** What the commands run of the page's runtime: the room MLS groups and the text rooms' enrolment. */
 export interface KernelCommandRuntime {
@@ -91,8 +109,8 @@ export interface KernelCommandDependencies {
   readonly soundboardService: Service;
   readonly browserRuntime: Service;
   readonly reusedStores: {
-    readonly userVolumes?: { set?: unknown } | null;
-    readonly notifications?: { set?: unknown } | null;
+    readonly userVolumes?: KernelUserVolumeAdapter | null;
+    readonly notifications?: KernelNotificationAdapter | null;
   };
 }
 
@@ -689,7 +707,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         if (errorCodeText(error) !== OWNER_SELF_LEAVE_CODE) throw error;
         if (
           !isAbsentManager(deps.conversationService) &&
-          typeof deps.conversationService.preparePrivateRoomPurge !== 'function'
+          deps.conversationService.preparePrivateRoomPurge == null
         ) {
           throw new Error(
             '[ClientV2] leavePrivateRoom requires preparePrivateRoomPurge for zero-crypto leave',
@@ -818,10 +836,10 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       if (serverProfileId === '')
         throw new Error('[ClientV2] setUserVolume requires serverProfileId');
       const adapter = deps.reusedStores.userVolumes;
-      if (!isRecord(adapter) || typeof adapter.set !== 'function') {
+      if (adapter?.set == null) {
         throw new Error('[ClientV2] No user volume adapter is attached');
       }
-      await (adapter.set as (entry: unknown) => unknown)({
+      await adapter.set({
         userId,
         serverProfileId,
         volumeLevel: Number(payload.volumeLevel),
@@ -843,10 +861,10 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         throw new Error('[ClientV2] setNotificationPref requires roomId and eventName');
       }
       const adapter = deps.reusedStores.notifications;
-      if (!isRecord(adapter) || typeof adapter.set !== 'function') {
+      if (adapter?.set == null) {
         throw new Error('[ClientV2] No notification preference adapter is attached');
       }
-      await (adapter.set as (...args: unknown[]) => unknown)(
+      await adapter.set(
         roomId,
         'text',
         eventName,

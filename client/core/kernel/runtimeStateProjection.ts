@@ -216,13 +216,21 @@ export function normalizeRuntimeVoiceState(
   };
 }
 
-function lifecycleSnapshotOf(owner: unknown): StoreRecord | null {
-  if (!isRecord(owner) || typeof owner.getLifecycleSnapshot !== 'function') return null;
-  const snapshot: unknown = (owner.getLifecycleSnapshot as () => unknown)();
+/** The owner of the local share's capture, read for its lifecycle when the page has one. */
+export interface LocalShareLifecycleReader {
+  readonly getLifecycleSnapshot?: () => unknown;
+}
+
+function lifecycleSnapshotOf(
+  owner: LocalShareLifecycleReader | null | undefined,
+): StoreRecord | null {
+  const snapshot = owner?.getLifecycleSnapshot?.();
   return isRecord(snapshot) ? snapshot : null;
 }
 
-export function normalizeRuntimeLocalScreenShare(owner: unknown): RuntimeRecord | null {
+export function normalizeRuntimeLocalScreenShare(
+  owner: LocalShareLifecycleReader | null | undefined,
+): RuntimeRecord | null {
   const snapshot = lifecycleSnapshotOf(owner);
   if (snapshot === null) return null;
   const provider = nonEmptyTextOrNull(snapshot.provider);
@@ -275,7 +283,7 @@ export function normalizeRuntimeScreenWatchSession(session: unknown): RuntimeRec
 }
 
 export function normalizeRuntimeScreenSharesState(
-  captureProviderLifecycleOwner: unknown,
+  captureProviderLifecycleOwner: LocalShareLifecycleReader | null | undefined,
   screenWatchManager: unknown,
 ): RuntimeRecord {
   const watchedByProducerId: Record<string, RuntimeRecord> = {};
