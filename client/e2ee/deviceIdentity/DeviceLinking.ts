@@ -42,6 +42,7 @@ import {
   createVerifierHash,
   ownLinkComparisonCode,
   peerLinkComparisonCode,
+  type PeerLinkRequest,
 } from '../linkComparisonCode.js';
 import type { SetupRecord } from '../setupReconciler.js';
 import { deriveUserRootFingerprint } from '../userRootFingerprint.js';
@@ -99,11 +100,7 @@ export class DeviceLinking {
     );
   }
 
-  getLinkComparisonCode(request: {
-    readonly requestingDeviceId: string;
-    readonly requestingDevice: { readonly identityPublicKey: string };
-    readonly verifierHash: string;
-  }): Promise<string> {
+  getLinkComparisonCode(request: PeerLinkRequest): Promise<string> {
     const scope = this.#steps.requireReadyScope();
     return peerLinkComparisonCode(
       { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId: scope.deviceId },
@@ -267,9 +264,8 @@ export class DeviceLinking {
         'The link request no longer exists. Request again from this device.',
       );
     }
-    // The device state keeps the request as a wire record; the comparison code check requires its
-    // device id and key as text and refuses a request whose verifier hash does not match them.
-    await this.#steps.getLinkComparisonCode(request as never);
+    // The comparison code check refuses a request whose verifier hash does not match its device.
+    await this.#steps.getLinkComparisonCode(request);
     this.#port.fence.assert(context);
     const requesting = request.requestingDevice as WireRecord;
     const issued = (await this.#port.worker(context).createRootDelegationCertificate({

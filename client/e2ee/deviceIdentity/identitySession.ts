@@ -22,6 +22,7 @@ import {
   E2EE_IDENTITY_REQUESTS,
 } from '../../../shared/e2eeIdentityEventTable.js';
 import type { LinkingState } from '../deviceLinkingState.js';
+import type { PeerLinkRequest } from '../linkComparisonCode.js';
 import type {
   CertificateList,
   OwnAuthorityRefusal,
@@ -293,11 +294,7 @@ export interface IdentityManagerSteps {
   startScopeAdmission(input: AdmissionInput, turn: SetupTurn): Promise<unknown>;
   publishReadyIdentity(input: ReadyIdentityInput, context: OperationContext): Promise<unknown>;
   reconcileSetupRefresh(context: OperationContext): Promise<unknown>;
-  getLinkComparisonCode(request: {
-    readonly requestingDeviceId: string;
-    readonly requestingDevice: { readonly identityPublicKey: string };
-    readonly verifierHash: string;
-  }): Promise<string>;
+  getLinkComparisonCode(request: PeerLinkRequest): Promise<string>;
   getLinkApprovalRootConfirmation(): Promise<{
     readonly rootPublicKey: string;
     readonly fingerprint: string;
