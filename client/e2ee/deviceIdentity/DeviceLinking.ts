@@ -1,6 +1,9 @@
 // The linking of a further device: the comparison codes both devices show, the link request
 // this device files, the approval or rejection of another device's request, and the import of
 // the approval that the server decided.
+import { callFamilyRequest } from '../../core/familyRequests/familyRequestDeclaration.js';
+import { identityRequestPort } from './requests/identityRequestPort.js';
+import { REJECT_DEVICE_LINK_REQUEST_REQUEST } from './requests/rejectDeviceLinkRequestRequest.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   type IdentityManagerSteps,
@@ -9,7 +12,6 @@ import {
   CREATE_DEVICE_LINK_REQUEST,
   DELEGATED_CAPABILITIES,
   type IdentitySetupPort,
-  REJECT_DEVICE_LINK_REQUEST,
   SUPERSEDED_ANSWER,
   type WireRecord,
   refused,
@@ -28,7 +30,6 @@ import {
   encodeBase64UrlBytes,
   isWireRecord,
   normalizeLinkDecidedData,
-  normalizeRejectLinkData,
 } from '../deviceIdentityWireContracts.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import type { DeviceLinkDecision } from '../../../shared/deviceLinkDecisionContract.js';
@@ -312,13 +313,11 @@ export class DeviceLinking {
       throw new TypeError('[DeviceIdentityManager] requestId is required');
     }
     const context = this.#port.fence.capture(turn);
-    const reply = await this.#steps.sendSocketRequest(
-      REJECT_DEVICE_LINK_REQUEST.event,
+    const { reply: decision } = await callFamilyRequest(
+      identityRequestPort((...args) => this.#steps.sendSocketRequest(...args), context),
+      REJECT_DEVICE_LINK_REQUEST_REQUEST,
       { serverProfileId: scope.serverProfileId, requestId, rejectorDeviceId: scope.deviceId },
-      soleReply(REJECT_DEVICE_LINK_REQUEST),
-      context,
     );
-    const decision = normalizeRejectLinkData(reply, scope.serverProfileId);
     return this._completeLinkDecision(decision, turn);
   }
 

@@ -41,10 +41,10 @@ export const E2EE_DEVICE_NOT_TRUSTED = 'E2EE_DEVICE_NOT_TRUSTED';
 export const STORAGE_BACKEND = E2EE_PROFILE_STORAGE_BACKEND;
 
 export const SOURCE = 'DeviceIdentityManager';
-// The device and root authority requests, each answered by the one reply its identity row declares.
+// The device and root authority requests still sent by their rows, each answered by the one reply
+// its identity row declares; the others are declared in `requests/`.
 const IDENTITY_TABLES = [E2EE_IDENTITY_EVENT_TABLE];
 const identityRow = (event: string) => declaredRequestRow(IDENTITY_TABLES, event);
-export const GET_DEVICE_STATE = identityRow(E2EE_IDENTITY_REQUESTS.e2eeGetDeviceState);
 export const GET_DEVICE_LINK_DECISION = identityRow(
   E2EE_IDENTITY_REQUESTS.e2eeGetDeviceLinkDecision,
 );
@@ -67,17 +67,8 @@ export const CREATE_DEVICE_LINK_REQUEST = identityRow(
 export const APPROVE_DEVICE_LINK_REQUEST = identityRow(
   E2EE_IDENTITY_REQUESTS.e2eeApproveDeviceLinkRequest,
 );
-export const REJECT_DEVICE_LINK_REQUEST = identityRow(
-  E2EE_IDENTITY_REQUESTS.e2eeRejectDeviceLinkRequest,
-);
 export const STORE_ROOT_DELEGATION_CERTIFICATE = identityRow(
   E2EE_IDENTITY_REQUESTS.e2eeStoreRootDelegationCertificate,
-);
-export const LIST_ROOT_DELEGATION_CERTIFICATES = identityRow(
-  E2EE_IDENTITY_REQUESTS.e2eeListRootDelegationCertificates,
-);
-export const LIST_PENDING_DEVICE_REVOCATIONS = identityRow(
-  E2EE_IDENTITY_REQUESTS.e2eeListPendingDeviceRevocations,
 );
 export const REVOKE_ROOT_DELEGATION_CERTIFICATE = identityRow(
   E2EE_IDENTITY_REQUESTS.e2eeRevokeRootDelegationCertificate,
