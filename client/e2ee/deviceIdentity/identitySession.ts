@@ -49,17 +49,8 @@ export const GET_DEVICE_LINK_DECISION = identityRow(
   E2EE_IDENTITY_REQUESTS.e2eeGetDeviceLinkDecision,
 );
 export const REGISTER_FIRST_DEVICE = identityRow(E2EE_IDENTITY_REQUESTS.e2eeRegisterFirstDevice);
-export const CREATE_ACCOUNT_REAUTH_TOKEN = identityRow(
-  E2EE_IDENTITY_REQUESTS.e2eeCreateAccountReauthToken,
-);
 export const BEGIN_IDENTITY_REPLACEMENT = identityRow(
   E2EE_IDENTITY_REQUESTS.e2eeBeginIdentityReplacement,
-);
-export const COMPLETE_IDENTITY_REPLACEMENT = identityRow(
-  E2EE_IDENTITY_REQUESTS.e2eeCompleteIdentityReplacement,
-);
-export const ABANDON_IDENTITY_REPLACEMENT = identityRow(
-  E2EE_IDENTITY_REQUESTS.e2eeAbandonIdentityReplacement,
 );
 export const CREATE_DEVICE_LINK_REQUEST = identityRow(
   E2EE_IDENTITY_REQUESTS.e2eeCreateDeviceLinkRequest,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { callFamilyRequest } from '../../../core/familyRequests/familyRequestDeclaration.js';
 import type { OperationContext } from '../../IdentityOperationFence.js';
+import { ABANDON_IDENTITY_REPLACEMENT_REQUEST } from './abandonIdentityReplacementRequest.js';
 import { GET_DEVICE_STATE_REQUEST } from './getDeviceStateRequest.js';
 import { identityRequestPort } from './identityRequestPort.js';
 
@@ -52,5 +53,29 @@ describe("the identity family's requests, declared from their rows", () => {
         deviceId: null,
       }),
     ).rejects.toThrow('e2eeDeviceState serverProfileId does not match');
+  });
+
+  it('hand on a refusal the step names and check any other reply against what was sent', () => {
+    const sent = {
+      serverProfileId: PROFILE,
+      replacementId: '00000000-0000-4000-8000-000000000003',
+      deviceId: '00000000-0000-4000-8000-000000000004',
+      dangerConfirmation: 'x',
+    };
+    const refusal = { status: 'refused', code: 'E2EE_REPLACEMENT_X', message: 'No.' };
+    const abandoned = {
+      serverProfileId: PROFILE,
+      replacementId: sent.replacementId,
+      deviceId: sent.deviceId,
+      status: 'abandoned',
+    };
+    expect(ABANDON_IDENTITY_REPLACEMENT_REQUEST.reply(refusal, sent)).toBe(refusal);
+    expect(ABANDON_IDENTITY_REPLACEMENT_REQUEST.reply(abandoned, sent)).toEqual(abandoned);
+    expect(() =>
+      ABANDON_IDENTITY_REPLACEMENT_REQUEST.reply(
+        { ...abandoned, deviceId: '00000000-0000-4000-8000-000000000005' },
+        sent,
+      ),
+    ).toThrow('e2eeIdentityReplacementAbandoned deviceId does not match');
   });
 });
