@@ -747,10 +747,12 @@ export class ConversationCryptoManager {
     return this.retainedHistory.recordRetainedRoomDrain(input);
   }
 
-  runRecoveryHistoryImport(
-    ...args: Parameters<typeof this.retainedHistory.runRecoveryHistoryImport>
-  ) {
-    return this.retainedHistory.runRecoveryHistoryImport(...args);
+  runRecoveryHistoryImport<T>(
+    input: Parameters<typeof this.retainedHistory.runRecoveryHistoryImport>[0],
+    operation: () => Promise<T>,
+    restored: Promise<unknown>,
+  ): Promise<T> {
+    return this.retainedHistory.runRecoveryHistoryImport(input, operation, restored);
   }
 
   exportDecryptedApplicationEventRecordPage(

@@ -6,6 +6,9 @@
 // linking state that the room, conversation and recovery owners wait for. Every setup step runs
 // as one turn of a serial queue and is fenced by its operation context.
 
+import { callFamilyRequest } from '../core/familyRequests/familyRequestDeclaration.js';
+import { identityRequestPort } from './deviceIdentity/requests/identityRequestPort.js';
+import { GET_DEVICE_STATE_REQUEST } from './deviceIdentity/requests/getDeviceStateRequest.js';
 import {
   type AdmissionInput,
   CONNECTION_CANCELLATION_CODES,
@@ -13,7 +16,6 @@ import {
   E2EE_DEVICE_IDENTITY_NOT_READY,
   type IdentityManagerSteps,
   GET_DEVICE_LINK_DECISION,
-  GET_DEVICE_STATE,
   type IdentitySessionState,
   initialIdentitySessionState,
   type Listener,
@@ -68,7 +70,6 @@ import { SetupActionQueue, type SetupDisposition, type SetupTurn } from './Setup
 import { AUTH_STORAGE_UNAVAILABLE } from './deviceIdentityProfileStorage.js';
 import {
   isWireRecord,
-  normalizeDeviceState,
   type DeviceState,
   type ServerProfileReadyDetail,
 } from './deviceIdentityWireContracts.js';
@@ -873,14 +874,13 @@ export class DeviceIdentityManager {
     deviceId: string | null,
     context: OperationContext,
   ): Promise<DeviceState> {
-    const reply = await this._sendSocketRequest(
-      GET_DEVICE_STATE.event,
+    const { reply } = await callFamilyRequest(
+      identityRequestPort((...args) => this._sendSocketRequest(...args), context),
+      GET_DEVICE_STATE_REQUEST,
       { serverProfileId, deviceId },
-      soleReply(GET_DEVICE_STATE),
-      context,
+      () => this.#fence.assert(context, { allowScopeChange: true }),
     );
-    this.#fence.assert(context, { allowScopeChange: true });
-    return normalizeDeviceState(reply, serverProfileId);
+    return reply;
   }
 
   async #listStoredDevices(context: OperationContext): Promise<StoredDeviceList> {

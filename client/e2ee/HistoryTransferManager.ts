@@ -9,12 +9,12 @@ import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js
 import { isPlainObject } from '../../shared/contractChecks.js';
 import {
   E2EE_HISTORY_TRANSFER_EVENT_TABLE,
-  E2EE_HISTORY_TRANSFER_REQUESTS,
   HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
   HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
 } from '../../shared/e2eeHistoryTransferEventTable.js';
 import { declaredReply, soleReply } from '../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../core/declaredSocketRequest.js';
+import { callFamilyRequest, type FamilyRequestPort } from '../core/familyRequests/familyRequestDeclaration.js';
 import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
@@ -30,7 +30,6 @@ import {
   decodeBase64UrlJson,
   historyTransferApproverState,
   historyTransferRefusal,
-  normalizeGrant,
   normalizeRequest,
   outcomeStateOf,
   projectRequesterRow,
@@ -46,6 +45,11 @@ import {
   type RequesterFact,
 } from './historyTransferRecords.js';
 import { HistoryTransferApprover } from './historyTransfer/HistoryTransferApprover.js';
+import { COMPLETE_ROOM_HISTORY_TRANSFER_IMPORT_REQUEST } from './historyTransfer/requests/completeRoomHistoryTransferImportRequest.js';
+import { CREATE_ROOM_HISTORY_TRANSFER_REQUEST_REQUEST } from './historyTransfer/requests/createRoomHistoryTransferRequestRequest.js';
+import { GET_ROOM_HISTORY_TRANSFER_GRANTS_REQUEST } from './historyTransfer/requests/getRoomHistoryTransferGrantsRequest.js';
+import { LIST_ROOM_HISTORY_TRANSFER_REQUESTS_REQUEST } from './historyTransfer/requests/listRoomHistoryTransferRequestsRequest.js';
+import { REJECT_ROOM_HISTORY_TRANSFER_REQUEST_REQUEST } from './historyTransfer/requests/rejectRoomHistoryTransferRequestRequest.js';
 import { directConversationTitle } from '../core/directConversationTitle.js';
 
 export const HISTORY_TRANSFER_MANAGER_SOURCE = 'client-v2-history-transfer';
@@ -59,14 +63,9 @@ export const HISTORY_TRANSFER_FINISHED_APPROVER_STATES: ReadonlySet<string> = ne
 ]);
 const READY_MESSAGE = 'Room-native encrypted history transfer is available.';
 const PREFIX = '[HistoryTransferManager]';
-// The transfer requests, each answered by the one reply its history transfer row declares.
+// Each transfer request is answered by the one reply its history transfer row declares.
 const TRANSFER_TABLES = [E2EE_HISTORY_TRANSFER_EVENT_TABLE];
 const transferRow = (event: string) => declaredRequestRow(TRANSFER_TABLES, event);
-const CREATE_ROOM_HISTORY_TRANSFER_REQUEST = transferRow(E2EE_HISTORY_TRANSFER_REQUESTS.e2eeCreateRoomHistoryTransferRequest);
-const LIST_ROOM_HISTORY_TRANSFER_REQUESTS = transferRow(E2EE_HISTORY_TRANSFER_REQUESTS.e2eeListRoomHistoryTransferRequests);
-const REJECT_ROOM_HISTORY_TRANSFER_REQUEST = transferRow(E2EE_HISTORY_TRANSFER_REQUESTS.e2eeRejectRoomHistoryTransferRequest);
-const GET_ROOM_HISTORY_TRANSFER_GRANTS = transferRow(E2EE_HISTORY_TRANSFER_REQUESTS.e2eeGetRoomHistoryTransferGrants);
-const COMPLETE_ROOM_HISTORY_TRANSFER_IMPORT = transferRow(E2EE_HISTORY_TRANSFER_REQUESTS.e2eeCompleteRoomHistoryTransferImport);
 
 type Row = Record<string, unknown>;
 type Listener = (event: Event) => void;
@@ -155,7 +154,7 @@ export class HistoryTransferManager {
     this.#approver = new HistoryTransferApprover<Owner>({
       identity: () => this._identity(),
       base: (scope) => this._base(scope),
-      request: (owner, event, data, replyEvent) => this._request(owner, event, data, replyEvent),
+      port: (owner) => this._port(owner),
       getConversationCryptoManager: deps.getConversationCryptoManager,
       getMLSGroupManager: deps.getMLSGroupManager,
       logger: deps.logger.client,
@@ -349,7 +348,14 @@ export class HistoryTransferManager {
     });
   }
 
-  /** Sends one request and checks its reply; the automation harness wraps it to hold a reply. */
+  /** The port one owner's declared requests are sent through: the manager's own request. */
+  _port(owner: Owner): FamilyRequestPort {
+    return {
+      request: async (event, data) => ({ data: await this._request(owner, event, data, soleReply(transferRow(event))) }),
+    };
+  }
+
+  /** Sends one request and checks its reply's envelope; the automation harness wraps it to hold a reply. */
   async _request(owner: Owner, event: string, data: Row, replyEvent: string): Promise<Row> {
     // A request and awaited reply the history transfer table does not declare as a pair is an
     // authoring fault, thrown before anything is sent.
@@ -555,21 +561,16 @@ export class HistoryTransferManager {
     return this._ownedCall(async (owner) => {
       const { scope, worker } = this._identity();
       const keys = await this.#recipientKeyHeader(scope, worker, input.roomId);
-      const data = await this._request(
-        owner,
-        CREATE_ROOM_HISTORY_TRANSFER_REQUEST.event,
-        {
-          ...this._base(scope),
-          roomId: input.roomId,
-          transferKind: 'linked_device',
-          requesterDeviceId: scope.deviceId,
-          ...keys,
-          startEventId: null,
-          endEventId: null,
-        },
-        soleReply(CREATE_ROOM_HISTORY_TRANSFER_REQUEST),
-      );
-      return normalizeRequest(data.request);
+      const { reply } = await callFamilyRequest(this._port(owner), CREATE_ROOM_HISTORY_TRANSFER_REQUEST_REQUEST, {
+        ...this._base(scope),
+        roomId: input.roomId,
+        transferKind: 'linked_device',
+        requesterDeviceId: scope.deviceId,
+        ...keys,
+        startEventId: null,
+        endEventId: null,
+      });
+      return reply;
     });
   }
 
@@ -581,14 +582,12 @@ export class HistoryTransferManager {
     return this._ownedCall(async (owner) => {
       const { scope } = this._identity();
       try {
-        const data = await this._request(
-          owner,
-          LIST_ROOM_HISTORY_TRANSFER_REQUESTS.event,
-          { ...this._base(scope), transferKind, roomId, requesterDeviceId: scope.deviceId },
-          soleReply(LIST_ROOM_HISTORY_TRANSFER_REQUESTS),
-        );
-        if (!Array.isArray(data.requests)) throw new Error('[HistoryTransferManager] history transfer requests must be an array');
-        const requests = data.requests.map(normalizeRequest);
+        const { reply: requests } = await callFamilyRequest(this._port(owner), LIST_ROOM_HISTORY_TRANSFER_REQUESTS_REQUEST, {
+          ...this._base(scope),
+          transferKind,
+          roomId,
+          requesterDeviceId: scope.deviceId,
+        });
         if (transferKind === 'linked_device') this.#visible.linkedDevice = requests;
         else this.#visible.memberHistory = requests;
         this.#managedRoom = roomId;
@@ -778,20 +777,15 @@ export class HistoryTransferManager {
     return this._ownedCall(async (owner) => {
       const { scope } = this._identity();
       try {
-        const data = await this._request(
-          owner,
-          REJECT_ROOM_HISTORY_TRANSFER_REQUEST.event,
-          {
-            ...this._base(scope),
-            requestId: requireString(input.requestId, 'requestId'),
-            transferKind,
-            roomId: requireString(input.roomId, 'roomId'),
-            deciderDeviceId: scope.deviceId,
-            failureReason,
-          },
-          soleReply(REJECT_ROOM_HISTORY_TRANSFER_REQUEST),
-        );
-        return normalizeRequest(data.request);
+        const { reply } = await callFamilyRequest(this._port(owner), REJECT_ROOM_HISTORY_TRANSFER_REQUEST_REQUEST, {
+          ...this._base(scope),
+          requestId: requireString(input.requestId, 'requestId'),
+          transferKind,
+          roomId: requireString(input.roomId, 'roomId'),
+          deciderDeviceId: scope.deviceId,
+          failureReason,
+        });
+        return reply;
       } catch (error) {
         this._recordError(error);
         throw error;
@@ -837,23 +831,16 @@ export class HistoryTransferManager {
     return this._ownedCall(async (owner) => {
       const { scope } = this._identity();
       try {
-        const data = await this._request(
-          owner,
-          GET_ROOM_HISTORY_TRANSFER_GRANTS.event,
-          {
-            ...this._base(scope),
-            historyTransferProtocol: HISTORY_TRANSFER_PROTOCOL,
-            requestId,
-            roomId,
-            transferKind,
-            recipientDeviceId: scope.deviceId,
-            fromChunkIndex,
-          },
-          soleReply(GET_ROOM_HISTORY_TRANSFER_GRANTS),
-        );
-        if (data.requestId !== requestId) throw new Error('[HistoryTransferManager] history transfer grants response requestId does not match');
-        if (!Array.isArray(data.grants)) throw new Error('[HistoryTransferManager] history transfer grants must be an array');
-        return data.grants.map((grant) => normalizeGrant({ ...(grant as Row), senderAuthority: data.senderAuthority }));
+        const { reply } = await callFamilyRequest(this._port(owner), GET_ROOM_HISTORY_TRANSFER_GRANTS_REQUEST, {
+          ...this._base(scope),
+          historyTransferProtocol: HISTORY_TRANSFER_PROTOCOL,
+          requestId,
+          roomId,
+          transferKind,
+          recipientDeviceId: scope.deviceId,
+          fromChunkIndex,
+        });
+        return reply;
       } catch (error) {
         this._recordError(error);
         throw error;
@@ -961,22 +948,17 @@ export class HistoryTransferManager {
       this.#facts.set(request.requestId, fact);
     }
     const { scope } = this._identity();
-    const data = await this._request(
-      owner,
-      COMPLETE_ROOM_HISTORY_TRANSFER_IMPORT.event,
-      {
-        ...this._base(scope),
-        historyTransferProtocol: HISTORY_TRANSFER_PROTOCOL,
-        requestId: request.requestId,
-        transferKind: request.transferKind,
-        roomId: request.roomId,
-        recipientDeviceId: scope.deviceId,
-        importedEventIds: (fact.result as Row).eventIds,
-      },
-      soleReply(COMPLETE_ROOM_HISTORY_TRANSFER_IMPORT),
-    );
+    const { reply } = await callFamilyRequest(this._port(owner), COMPLETE_ROOM_HISTORY_TRANSFER_IMPORT_REQUEST, {
+      ...this._base(scope),
+      historyTransferProtocol: HISTORY_TRANSFER_PROTOCOL,
+      requestId: request.requestId,
+      transferKind: request.transferKind,
+      roomId: request.roomId,
+      recipientDeviceId: scope.deviceId,
+      importedEventIds: (fact.result as Row).eventIds,
+    });
     if (!owner.active) return;
-    fact.recipientImportedAt = data.recipientImportedAt;
+    fact.recipientImportedAt = reply.recipientImportedAt;
     this.#deps.dispatchGlobalEvent(
       this.#deps.createCustomEvent(ROOM_HISTORY_IMPORTED_EVENT, { detail: { roomId: request.roomId, requestId: request.requestId } }),
     );

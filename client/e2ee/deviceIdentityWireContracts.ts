@@ -342,7 +342,7 @@ export interface DeviceState {
   readonly activeUserIdentityRoot: ActiveUserIdentityRoot | null;
   readonly trustedDevices: readonly WireRecord[];
   readonly pendingLinkRequests: readonly WireRecord[];
-  readonly pendingIdentityReplacement: WireRecord | null;
+  readonly pendingIdentityReplacement: IdentityReplacementBegun | null;
 }
 
 function checkDeviceState(data: unknown, serverProfileId: string): asserts data is DeviceState {
@@ -441,10 +441,17 @@ export function normalizeRegisterFirstDeviceData(
   return data;
 }
 
-export function normalizeIdentityReplacementBegunData(
+/** A begun identity replacement as its check finds it: its replacement and device records. */
+export interface IdentityReplacementBegun extends WireRecord {
+  readonly replacement: WireRecord;
+  readonly device: WireRecord;
+  readonly rooms: readonly unknown[];
+}
+
+function checkIdentityReplacementBegun(
   data: unknown,
   serverProfileId: string,
-): WireRecord {
+): asserts data is IdentityReplacementBegun {
   const record = assertExactObject(
     data,
     ['serverProfileId', 'replacement', 'rooms', 'device', 'previousUserIdentityRoot'],
@@ -463,7 +470,14 @@ export function normalizeIdentityReplacementBegunData(
   );
   if (!isWireRecord(record.device)) fail('e2eeIdentityReplacementBegun device must be an object');
   if (!Array.isArray(record.rooms)) fail('e2eeIdentityReplacementBegun rooms must be an array');
-  return record;
+}
+
+export function normalizeIdentityReplacementBegunData(
+  data: unknown,
+  serverProfileId: string,
+): IdentityReplacementBegun {
+  checkIdentityReplacementBegun(data, serverProfileId);
+  return data;
 }
 
 export function normalizeIdentityReplacementCompletedData(

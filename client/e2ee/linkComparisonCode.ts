@@ -3,6 +3,7 @@
 
 import { canonicalJsonBytes } from '../../engine/canonicalJson.js';
 import { createCodedError } from '../../shared/codedError.js';
+import { isPlainObject } from '../../shared/contractChecks.js';
 import {
   decodeBase64UrlBytes,
   encodeBase64UrlBytes,
@@ -31,8 +32,8 @@ export function linkComparisonCode(verifierHashBytes: Uint8Array): string {
 export async function createVerifierHash(
   serverProfileId: string,
   userId: string,
-  deviceId: string,
-  devicePublicKey: string,
+  deviceId: unknown,
+  devicePublicKey: unknown,
 ): Promise<string> {
   const payload = {
     serverProfileId: requireString(serverProfileId, 'serverProfileId'),
@@ -45,6 +46,16 @@ export async function createVerifierHash(
 }
 
 export const E2EE_LINK_VERIFIER_MISMATCH = 'E2EE_LINK_VERIFIER_MISMATCH';
+
+/**
+ * Another device's link request as the device state lists it from the server: the comparison
+ * code requires its device id and key as text and its hash to be the one of them.
+ */
+export interface PeerLinkRequest {
+  readonly requestingDeviceId?: unknown;
+  readonly requestingDevice?: unknown;
+  readonly verifierHash?: unknown;
+}
 
 interface LinkScope {
   readonly serverProfileId: string;
@@ -79,17 +90,14 @@ export async function ownLinkComparisonCode(
  */
 export async function peerLinkComparisonCode(
   scope: LinkScope,
-  request: {
-    readonly requestingDeviceId: string;
-    readonly requestingDevice: { readonly identityPublicKey: string };
-    readonly verifierHash: string;
-  },
+  request: PeerLinkRequest,
 ): Promise<string> {
+  const device = isPlainObject(request.requestingDevice) ? request.requestingDevice : undefined;
   const hash = await createVerifierHash(
     scope.serverProfileId,
     scope.userId,
     request.requestingDeviceId,
-    request.requestingDevice?.identityPublicKey,
+    device?.identityPublicKey,
   );
   if (hash !== request.verifierHash) {
     throw createCodedError(

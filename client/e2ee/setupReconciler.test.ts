@@ -35,7 +35,7 @@ const local = (deviceId: string, hasUserRootKey = false, key = ROOT) => ({
   credential: { userIdentityPublicKey: key },
 });
 const approved = { outcome: 'approved', linkRequest: { requestId: 'r' } };
-const intent = { device: { deviceId: 'me' } };
+const intent = { replacement: { replacementId: 'r' }, device: { deviceId: 'me' }, rooms: [] };
 
 describe('deriveSetup', () => {
   it.each<[string, SetupSnapshot, string]>([

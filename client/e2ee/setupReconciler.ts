@@ -80,14 +80,16 @@ export function isSetupRefusal(value: unknown): value is SetupRefusal {
   );
 }
 
+/** The server's decision on this device's link request, as its reply carried it. */
 export interface LinkDecisionView {
-  readonly outcome: string;
-  readonly linkRequest: unknown;
+  readonly outcome?: unknown;
+  readonly linkRequest?: unknown;
   readonly [field: string]: unknown;
 }
 
+/** A pending identity replacement as the device state's check found it: its device a record. */
 export interface ReplacementIntent {
-  readonly device: { readonly deviceId: string };
+  readonly device: Readonly<Record<string, unknown>>;
   readonly [field: string]: unknown;
 }
 
@@ -265,7 +267,7 @@ export function remedyStorageStage(input: {
   const { storedDevices, state } = input;
   if (storedDevices.length === 0) return Object.freeze({ stage: 'offered' });
   if (state === null) return Object.freeze({ stage: 'unconfirmed' });
-  const intent = state.pendingIdentityReplacement as ReplacementIntent | null;
+  const intent: ReplacementIntent | null = state.pendingIdentityReplacement;
   const intentDeviceId = intent?.device?.deviceId;
   if (intent !== null && storedDevices.some((device) => device.deviceId === intentDeviceId)) {
     return Object.freeze({

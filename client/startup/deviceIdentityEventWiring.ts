@@ -187,10 +187,17 @@ export function createDeviceIdentityEventWiring(deps: DeviceIdentityEventWiringD
   });
 }
 
+/**
+ * What the device identity manager hands the factory for one identity namespace: the worker
+ * client's options with the set-aside count's listener, and the pool's loss callbacks. The
+ * factory checks each is a function before it builds the pool.
+ */
 export interface MlsWorkerPoolRequest {
-  readonly workerClientOptions?: Record<string, unknown>;
-  readonly onWorkerCrashed?: unknown;
-  readonly onWorkerUnavailable?: unknown;
+  readonly workerClientOptions?: Readonly<Record<string, unknown>> & {
+    readonly onSetAsideCount?: (count: number) => void;
+  };
+  readonly onWorkerCrashed?: (notice: unknown) => void;
+  readonly onWorkerUnavailable?: (error: unknown) => void;
 }
 
 export type MlsWorkerPoolClass = new (options: {
@@ -213,21 +220,13 @@ export function createMlsWorkerPoolFactory(deps: {
   ]);
   return function createWorkerClient(request: MlsWorkerPoolRequest = {}): object {
     const options = request.workerClientOptions;
-    if (
-      options === null ||
-      typeof options !== 'object' ||
-      typeof options.onSetAsideCount !== 'function'
-    ) {
+    if (missingFunctionMember(options, ['onSetAsideCount']) !== null) {
       throw new Error(
         '[ClientV2RuntimeManagers] workerClientOptions.onSetAsideCount() is required',
       );
     }
-    if (typeof request.onWorkerCrashed !== 'function') {
-      throw new Error('[ClientV2RuntimeManagers] onWorkerCrashed() is required');
-    }
-    if (typeof request.onWorkerUnavailable !== 'function') {
-      throw new Error('[ClientV2RuntimeManagers] onWorkerUnavailable() is required');
-    }
+    const callback = missingFunctionMember(request, ['onWorkerCrashed', 'onWorkerUnavailable']);
+    if (callback !== null) throw new Error(`[ClientV2RuntimeManagers] ${callback}() is required`);
     const Pool = deps.getWorkerPoolClass();
     return new Pool({
       workerClientOptions: {

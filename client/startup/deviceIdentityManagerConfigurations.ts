@@ -25,12 +25,18 @@ interface Logger {
   readonly error: (...args: unknown[]) => void;
 }
 
+/** What the identity manager reads of the signed-in session: its user and the user's id. */
+export interface IdentitySessionReader {
+  getCurrentUser?(): unknown;
+  getCurrentUserId?(): string | null;
+}
+
 export interface DeviceIdentityConfigurationPort {
   readonly getPageEvents: () => PageEvents | null;
   readonly getDocument: () => Document | null;
   readonly socketGateway: SocketGateway;
-  readonly getConnectionSocket: () => unknown;
-  readonly getAuthSessionState: () => unknown;
+  readonly getConnectionSocket: () => { readonly readyState: number } | null;
+  readonly getAuthSessionState: () => IdentitySessionReader | null;
   /** The working managers the identity manager and its presenter read; null while absent. */
   readonly getDeviceIdentityManager: () => object | null;
   readonly getMlsGroupManager: () => object | null;
@@ -42,8 +48,8 @@ export interface DeviceIdentityConfigurationPort {
   readonly getWebSocketOpenState: () => number;
   readonly createWorkerClient: (request: MlsWorkerPoolRequest) => unknown;
   readonly roomClassificationPinStore: {
-    readonly admitEncryptionState: (serverProfileId: unknown, entries: unknown) => unknown;
-    readonly inventoryUnavailable: (serverProfileId: unknown, cause: unknown) => unknown;
+    readonly admitEncryptionState: (serverProfileId: string, entries: unknown) => unknown;
+    readonly inventoryUnavailable: (serverProfileId: string, cause: unknown) => unknown;
   };
   /** The named absent managers that stand in where the page cannot hold the real ones. */
   readonly absentIdentityManagerClass: Constructor;
@@ -51,14 +57,12 @@ export interface DeviceIdentityConfigurationPort {
 }
 
 function currentUser(port: DeviceIdentityConfigurationPort): Record<string, unknown> | null {
-  const state = port.getAuthSessionState() as { getCurrentUser?: () => unknown } | null;
-  const user = state?.getCurrentUser != null ? state.getCurrentUser() : null;
+  const user = port.getAuthSessionState()?.getCurrentUser?.() ?? null;
   return user !== null && typeof user === 'object' ? (user as Record<string, unknown>) : null;
 }
 
 function currentUserId(port: DeviceIdentityConfigurationPort): string | null {
-  const state = port.getAuthSessionState() as { getCurrentUserId?: () => unknown } | null;
-  const id = state?.getCurrentUserId != null ? state.getCurrentUserId() : null;
+  const id = port.getAuthSessionState()?.getCurrentUserId?.() ?? null;
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
@@ -99,7 +103,7 @@ export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigura
       createCustomEvent: (name: string, detail: unknown) =>
         events().createCustomEvent(name, { detail }),
       dispatchGlobalEvent: (event: Event) => events().dispatchEvent(event),
-      getSocket: () => port.getConnectionSocket() as { readyState: number } | null,
+      getSocket: () => port.getConnectionSocket(),
       sendSocketRequest: (
         _socket: unknown,
         request: { readonly event: string; readonly data: unknown },

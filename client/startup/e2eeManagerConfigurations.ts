@@ -131,12 +131,8 @@ export function e2eeManagerConfigurations(
     ...recoveryManagerConfigurations({
       socketGateway: deps.socketGateway,
       getLogger: deps.getAppLogger,
-      // Stays until the linking state is typed: the identity manager answers it as a row of
-      // unknown fields, while recovery reads its setup kind and trusted devices as typed rows.
-      getDeviceIdentityManager: deps.getDeviceIdentityManager as never,
-      // Stays until the facade's types meet recovery's: it announces durable applications with
-      // text event ids (recovery orders numbers) and its history import answers no typed result.
-      getConversationCryptoManager: deps.getConversationCryptoManager as never,
+      getDeviceIdentityManager: deps.getDeviceIdentityManager,
+      getConversationCryptoManager: deps.getConversationCryptoManager,
       getRecoveryBackupManager: deps.getRecoveryBackupManager,
       getDocument: deps.getDocument,
       ...events,

@@ -9,7 +9,7 @@ import {
   type MediaEncryptionManager as MediaEncryptionManagerPort,
 } from '../core/e2eeRuntimeManagers.js';
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
-import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import {
   MediaEncryptionManager,
   type MediaEncryptionManagerDependencies,
@@ -33,10 +33,10 @@ export interface MediaEncryptionWiringDependencies {
   readonly resolveAsset: (webPath: string, desktopPath: string) => string;
 }
 
+/** Whether the container's group manager is a working one with its room events. */
 function hasRoomEventApi(groups: unknown): boolean {
   return (
-    !isAbsentManager(groups) &&
-    typeof (groups as { subscribeRoomEvents?: unknown } | null)?.subscribeRoomEvents === 'function'
+    !isAbsentManager(groups) && missingFunctionMember(groups, ['subscribeRoomEvents']) === null
   );
 }
 

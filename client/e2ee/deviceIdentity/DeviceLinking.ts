@@ -1,6 +1,9 @@
 // The linking of a further device: the comparison codes both devices show, the link request
 // this device files, the approval or rejection of another device's request, and the import of
 // the approval that the server decided.
+import { callFamilyRequest } from '../../core/familyRequests/familyRequestDeclaration.js';
+import { identityRequestPort } from './requests/identityRequestPort.js';
+import { REJECT_DEVICE_LINK_REQUEST_REQUEST } from './requests/rejectDeviceLinkRequestRequest.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   type IdentityManagerSteps,
@@ -9,7 +12,6 @@ import {
   CREATE_DEVICE_LINK_REQUEST,
   DELEGATED_CAPABILITIES,
   type IdentitySetupPort,
-  REJECT_DEVICE_LINK_REQUEST,
   SUPERSEDED_ANSWER,
   type WireRecord,
   refused,
@@ -28,7 +30,6 @@ import {
   encodeBase64UrlBytes,
   isWireRecord,
   normalizeLinkDecidedData,
-  normalizeRejectLinkData,
 } from '../deviceIdentityWireContracts.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import type { DeviceLinkDecision } from '../../../shared/deviceLinkDecisionContract.js';
@@ -42,6 +43,7 @@ import {
   createVerifierHash,
   ownLinkComparisonCode,
   peerLinkComparisonCode,
+  type PeerLinkRequest,
 } from '../linkComparisonCode.js';
 import type { SetupRecord } from '../setupReconciler.js';
 import { deriveUserRootFingerprint } from '../userRootFingerprint.js';
@@ -99,11 +101,7 @@ export class DeviceLinking {
     );
   }
 
-  getLinkComparisonCode(request: {
-    readonly requestingDeviceId: string;
-    readonly requestingDevice: { readonly identityPublicKey: string };
-    readonly verifierHash: string;
-  }): Promise<string> {
+  getLinkComparisonCode(request: PeerLinkRequest): Promise<string> {
     const scope = this.#steps.requireReadyScope();
     return peerLinkComparisonCode(
       { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId: scope.deviceId },
@@ -267,9 +265,8 @@ export class DeviceLinking {
         'The link request no longer exists. Request again from this device.',
       );
     }
-    // The device state keeps the request as a wire record; the comparison code check requires its
-    // device id and key as text and refuses a request whose verifier hash does not match them.
-    await this.#steps.getLinkComparisonCode(request as never);
+    // The comparison code check refuses a request whose verifier hash does not match its device.
+    await this.#steps.getLinkComparisonCode(request);
     this.#port.fence.assert(context);
     const requesting = request.requestingDevice as WireRecord;
     const issued = (await this.#port.worker(context).createRootDelegationCertificate({
@@ -316,13 +313,11 @@ export class DeviceLinking {
       throw new TypeError('[DeviceIdentityManager] requestId is required');
     }
     const context = this.#port.fence.capture(turn);
-    const reply = await this.#steps.sendSocketRequest(
-      REJECT_DEVICE_LINK_REQUEST.event,
+    const { reply: decision } = await callFamilyRequest(
+      identityRequestPort((...args) => this.#steps.sendSocketRequest(...args), context),
+      REJECT_DEVICE_LINK_REQUEST_REQUEST,
       { serverProfileId: scope.serverProfileId, requestId, rejectorDeviceId: scope.deviceId },
-      soleReply(REJECT_DEVICE_LINK_REQUEST),
-      context,
     );
-    const decision = normalizeRejectLinkData(reply, scope.serverProfileId);
     return this._completeLinkDecision(decision, turn);
   }
 

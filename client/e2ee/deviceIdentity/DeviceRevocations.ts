@@ -2,6 +2,13 @@
 // an untrust this device signs, the untrusts still being carried out, and their background
 // resume on each ready connection, which asks room group management to remove the untrusted
 // devices' leaves.
+import {
+  callFamilyRequest,
+  type FamilyRequestPort,
+} from '../../core/familyRequests/familyRequestDeclaration.js';
+import { identityRequestPort } from './requests/identityRequestPort.js';
+import { LIST_PENDING_DEVICE_REVOCATIONS_REQUEST } from './requests/listPendingDeviceRevocationsRequest.js';
+import { LIST_ROOT_DELEGATION_CERTIFICATES_REQUEST } from './requests/listRootDelegationCertificatesRequest.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   type IdentityManagerSteps,
@@ -9,8 +16,6 @@ import {
   CONNECTION_CANCELLATION_CODES,
   type IdentitySessionState,
   type IdentitySetupPort,
-  LIST_PENDING_DEVICE_REVOCATIONS,
-  LIST_ROOT_DELEGATION_CERTIFICATES,
   REVOKE_ROOT_DELEGATION_CERTIFICATE,
   type RevocationResumeOwner,
   STORE_ROOT_DELEGATION_CERTIFICATE,
@@ -29,8 +34,6 @@ import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import {
   assertSignedCertificateWithChain,
   deviceCertificateChain,
-  normalizeCertificateList,
-  normalizePendingRevocations,
   ownRootRevocations,
   type CertificateList,
   type OwnRootRevocations,
@@ -210,32 +213,35 @@ export class DeviceRevocations {
     return pending;
   }
 
+  /** The port of the identity requests sent under an operation's context. */
+  #requests(context: OperationContext): FamilyRequestPort {
+    return identityRequestPort((...args) => this.#steps.sendSocketRequest(...args), context);
+  }
+
   async listRootDelegationCertificates(
     serverProfileId: string,
     context: OperationContext,
   ): Promise<CertificateList> {
-    const reply = await this.#steps.sendSocketRequest(
-      LIST_ROOT_DELEGATION_CERTIFICATES.event,
+    const { reply } = await callFamilyRequest(
+      this.#requests(context),
+      LIST_ROOT_DELEGATION_CERTIFICATES_REQUEST,
       { serverProfileId },
-      soleReply(LIST_ROOT_DELEGATION_CERTIFICATES),
-      context,
+      () => this.#port.fence.assert(context),
     );
-    this.#port.fence.assert(context);
-    return normalizeCertificateList(reply);
+    return reply;
   }
 
   async #listPendingDeviceRevocations(
     context: OperationContext,
   ): Promise<readonly PendingDeviceRevocation[]> {
     const scope = this.#steps.requireReadyScope();
-    const reply = await this.#steps.sendSocketRequest(
-      LIST_PENDING_DEVICE_REVOCATIONS.event,
+    const { reply } = await callFamilyRequest(
+      this.#requests(context),
+      LIST_PENDING_DEVICE_REVOCATIONS_REQUEST,
       { serverProfileId: scope.serverProfileId },
-      soleReply(LIST_PENDING_DEVICE_REVOCATIONS),
-      context,
+      () => this.#port.fence.assert(context),
     );
-    this.#port.fence.assert(context);
-    return normalizePendingRevocations(reply);
+    return reply;
   }
 
   /**

@@ -2,14 +2,19 @@
 // device this device makes after the password was confirmed, the rooms moved to the new device,
 // the completion or abandonment of the replacement, another client's replacement that revoked
 // this device, and the device that account recovery restored.
+import {
+  callFamilyRequest,
+  type FamilyRequestPort,
+} from '../../core/familyRequests/familyRequestDeclaration.js';
+import { ABANDON_IDENTITY_REPLACEMENT_REQUEST } from './requests/abandonIdentityReplacementRequest.js';
+import { COMPLETE_IDENTITY_REPLACEMENT_REQUEST } from './requests/completeIdentityReplacementRequest.js';
+import { CREATE_ACCOUNT_REAUTH_TOKEN_REQUEST } from './requests/createAccountReauthTokenRequest.js';
+import { identityRequestPort } from './requests/identityRequestPort.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   type IdentityManagerSteps,
   type IdentityPartSteps,
-  ABANDON_IDENTITY_REPLACEMENT,
   BEGIN_IDENTITY_REPLACEMENT,
-  COMPLETE_IDENTITY_REPLACEMENT,
-  CREATE_ACCOUNT_REAUTH_TOKEN,
   type IdentitySessionState,
   type IdentitySetupPort,
   type RecoveryScopeRecord,
@@ -33,10 +38,7 @@ import {
 import { SETUP_ACTION_UNAVAILABLE, type SetupTurn } from '../SetupActionQueue.js';
 import {
   isWireRecord,
-  normalizeAccountReauthTokenData,
-  normalizeIdentityReplacementAbandonedData,
   normalizeIdentityReplacementBegunData,
-  normalizeIdentityReplacementCompletedData,
   requireString,
   validateCreateDeviceOutput,
   type ServerProfileReadyDetail,
@@ -288,6 +290,11 @@ export class IdentityReplacement {
     return replacement;
   }
 
+  /** The port of the identity requests sent under an operation's context. */
+  #requests(context: OperationContext): FamilyRequestPort {
+    return identityRequestPort((...args) => this.#steps.sendSocketRequest(...args), context);
+  }
+
   async #createAccountReauthToken(
     request: {
       readonly serverProfileId: string;
@@ -296,15 +303,13 @@ export class IdentityReplacement {
     },
     context: OperationContext,
   ): Promise<WireRecord> {
-    const reply = await this.#steps.sendSocketRequest(
-      CREATE_ACCOUNT_REAUTH_TOKEN.event,
+    const { reply } = await callFamilyRequest(
+      this.#requests(context),
+      CREATE_ACCOUNT_REAUTH_TOKEN_REQUEST,
       request,
-      soleReply(CREATE_ACCOUNT_REAUTH_TOKEN),
-      context,
+      () => this.#port.fence.assert(context),
     );
-    this.#port.fence.assert(context);
-    if (reply.status === 'refused') return reply;
-    return normalizeAccountReauthTokenData(reply, request.serverProfileId);
+    return reply;
   }
 
   async #replaceLostDeviceWithNewIdentity(
@@ -452,20 +457,18 @@ export class IdentityReplacement {
     },
     context: OperationContext,
   ): Promise<WireRecord> {
-    const reply = await this.#steps.sendSocketRequest(
-      COMPLETE_IDENTITY_REPLACEMENT.event,
+    const { reply: replacement } = await callFamilyRequest(
+      this.#requests(context),
+      COMPLETE_IDENTITY_REPLACEMENT_REQUEST,
       {
         serverProfileId: input.serverProfileId,
         replacementId: input.replacementId,
         deviceId: input.deviceId,
         signedCertificate: input.signedCertificate,
       },
-      soleReply(COMPLETE_IDENTITY_REPLACEMENT),
-      context,
+      () => this.#port.fence.assert(context, { allowScopeChange: true }),
     );
-    this.#port.fence.assert(context, { allowScopeChange: true });
-    if (reply.status === 'refused') return reply;
-    const replacement = normalizeIdentityReplacementCompletedData(reply, input.serverProfileId);
+    if (replacement.status === 'refused') return replacement;
     await this._pinReplacementUserRoot(
       (context.scope as ActiveScope).userId,
       input.replacementRoot,
@@ -502,25 +505,18 @@ export class IdentityReplacement {
     const scope = context.scope as ActiveScope;
     const replacementId = (intent.replacement as WireRecord).replacementId as string;
     const deviceId = (intent.device as WireRecord).deviceId as string;
-    const reply = await this.#steps.sendSocketRequest(
-      ABANDON_IDENTITY_REPLACEMENT.event,
+    const { reply } = await callFamilyRequest(
+      this.#requests(context),
+      ABANDON_IDENTITY_REPLACEMENT_REQUEST,
       {
         serverProfileId: scope.serverProfileId,
         replacementId,
         deviceId,
         dangerConfirmation: ABANDON_REPLACEMENT_CONFIRMATION,
       },
-      soleReply(ABANDON_IDENTITY_REPLACEMENT),
-      context,
+      () => this.#port.fence.assert(context),
     );
-    this.#port.fence.assert(context);
     if (reply.status === 'refused') return reply;
-    normalizeIdentityReplacementAbandonedData(
-      reply,
-      scope.serverProfileId,
-      replacementId,
-      deviceId,
-    );
     await this.#port.reconcile('replacement-abandoned', turn);
     return Object.freeze({ status: 'abandoned', replacementId });
   }

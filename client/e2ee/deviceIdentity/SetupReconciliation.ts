@@ -166,11 +166,8 @@ export class SetupReconciliation {
     return {
       state,
       deviceId,
-      // The server's decision reply is read as a wire record; the setup only compares its outcome.
-      decision: decision as never,
-      // The device state check keeps the pending replacement as a wire record whose device it found
-      // to be a record; the setup reads that device's id only to compare it with stored ones.
-      intent: (state.pendingIdentityReplacement as never) ?? null,
+      decision,
+      intent: state.pendingIdentityReplacement,
       authorityMatches,
       localDevices: stored.devices.map((device) => ({
         deviceId: device.deviceId,

@@ -22,6 +22,7 @@ import {
   E2EE_IDENTITY_REQUESTS,
 } from '../../../shared/e2eeIdentityEventTable.js';
 import type { LinkingState } from '../deviceLinkingState.js';
+import type { PeerLinkRequest } from '../linkComparisonCode.js';
 import type {
   CertificateList,
   OwnAuthorityRefusal,
@@ -40,25 +41,16 @@ export const E2EE_DEVICE_NOT_TRUSTED = 'E2EE_DEVICE_NOT_TRUSTED';
 export const STORAGE_BACKEND = E2EE_PROFILE_STORAGE_BACKEND;
 
 export const SOURCE = 'DeviceIdentityManager';
-// The device and root authority requests, each answered by the one reply its identity row declares.
+// The device and root authority requests still sent by their rows, each answered by the one reply
+// its identity row declares; the others are declared in `requests/`.
 const IDENTITY_TABLES = [E2EE_IDENTITY_EVENT_TABLE];
 const identityRow = (event: string) => declaredRequestRow(IDENTITY_TABLES, event);
-export const GET_DEVICE_STATE = identityRow(E2EE_IDENTITY_REQUESTS.e2eeGetDeviceState);
 export const GET_DEVICE_LINK_DECISION = identityRow(
   E2EE_IDENTITY_REQUESTS.e2eeGetDeviceLinkDecision,
 );
 export const REGISTER_FIRST_DEVICE = identityRow(E2EE_IDENTITY_REQUESTS.e2eeRegisterFirstDevice);
-export const CREATE_ACCOUNT_REAUTH_TOKEN = identityRow(
-  E2EE_IDENTITY_REQUESTS.e2eeCreateAccountReauthToken,
-);
 export const BEGIN_IDENTITY_REPLACEMENT = identityRow(
   E2EE_IDENTITY_REQUESTS.e2eeBeginIdentityReplacement,
-);
-export const COMPLETE_IDENTITY_REPLACEMENT = identityRow(
-  E2EE_IDENTITY_REQUESTS.e2eeCompleteIdentityReplacement,
-);
-export const ABANDON_IDENTITY_REPLACEMENT = identityRow(
-  E2EE_IDENTITY_REQUESTS.e2eeAbandonIdentityReplacement,
 );
 export const CREATE_DEVICE_LINK_REQUEST = identityRow(
   E2EE_IDENTITY_REQUESTS.e2eeCreateDeviceLinkRequest,
@@ -66,17 +58,8 @@ export const CREATE_DEVICE_LINK_REQUEST = identityRow(
 export const APPROVE_DEVICE_LINK_REQUEST = identityRow(
   E2EE_IDENTITY_REQUESTS.e2eeApproveDeviceLinkRequest,
 );
-export const REJECT_DEVICE_LINK_REQUEST = identityRow(
-  E2EE_IDENTITY_REQUESTS.e2eeRejectDeviceLinkRequest,
-);
 export const STORE_ROOT_DELEGATION_CERTIFICATE = identityRow(
   E2EE_IDENTITY_REQUESTS.e2eeStoreRootDelegationCertificate,
-);
-export const LIST_ROOT_DELEGATION_CERTIFICATES = identityRow(
-  E2EE_IDENTITY_REQUESTS.e2eeListRootDelegationCertificates,
-);
-export const LIST_PENDING_DEVICE_REVOCATIONS = identityRow(
-  E2EE_IDENTITY_REQUESTS.e2eeListPendingDeviceRevocations,
 );
 export const REVOKE_ROOT_DELEGATION_CERTIFICATE = identityRow(
   E2EE_IDENTITY_REQUESTS.e2eeRevokeRootDelegationCertificate,
@@ -293,11 +276,7 @@ export interface IdentityManagerSteps {
   startScopeAdmission(input: AdmissionInput, turn: SetupTurn): Promise<unknown>;
   publishReadyIdentity(input: ReadyIdentityInput, context: OperationContext): Promise<unknown>;
   reconcileSetupRefresh(context: OperationContext): Promise<unknown>;
-  getLinkComparisonCode(request: {
-    readonly requestingDeviceId: string;
-    readonly requestingDevice: { readonly identityPublicKey: string };
-    readonly verifierHash: string;
-  }): Promise<string>;
+  getLinkComparisonCode(request: PeerLinkRequest): Promise<string>;
   getLinkApprovalRootConfirmation(): Promise<{
     readonly rootPublicKey: string;
     readonly fingerprint: string;

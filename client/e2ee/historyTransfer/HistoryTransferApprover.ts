@@ -2,13 +2,11 @@
 // conversation facade, the checks on the requesting device and its account root, and the sealing,
 // signing and submission of every chunk of the packed history to that device.
 import { isPlainObject } from '../../../shared/contractChecks.js';
-import {
-  E2EE_HISTORY_TRANSFER_EVENT_TABLE,
-  E2EE_HISTORY_TRANSFER_REQUESTS,
-} from '../../../shared/e2eeHistoryTransferEventTable.js';
-import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
+import {
+  callFamilyRequest,
+  type FamilyRequestPort,
+} from '../../core/familyRequests/familyRequestDeclaration.js';
 import { E2EE_PROTOCOL } from '../../../shared/e2eeProtocolContract.js';
 import {
   E2EE_HISTORY_TRANSFER_RECIPIENT_KEY_UNVERIFIED,
@@ -28,11 +26,7 @@ import {
   type HistoryTransferRequest,
   type RecipientDeviceEntry,
 } from '../historyTransferRecords.js';
-
-const SUBMIT_ROOM_HISTORY_TRANSFER_GRANT = declaredRequestRow(
-  [E2EE_HISTORY_TRANSFER_EVENT_TABLE],
-  E2EE_HISTORY_TRANSFER_REQUESTS.e2eeSubmitRoomHistoryTransferGrant,
-);
+import { SUBMIT_ROOM_HISTORY_TRANSFER_GRANT_REQUEST } from './requests/submitRoomHistoryTransferGrantRequest.js';
 
 type Row = Record<string, unknown>;
 
@@ -54,13 +48,13 @@ type ApprovalOwner = { readonly active: boolean };
 
 /**
  * What the approver takes of the history transfer manager: the ready scope and its worker, the
- * request fields every history transfer request carries, and the manager's request under the
- * owner of the work the approval runs in.
+ * request fields every history transfer request carries, and the port of the manager's request
+ * under the owner of the work the approval runs in.
  */
 export interface HistoryTransferApproverDependencies<Owner extends ApprovalOwner> {
   readonly identity: () => { readonly scope: ApproverScope; readonly worker: ApproverWorker };
   readonly base: (scope: ApproverScope) => Row;
-  readonly request: (owner: Owner, event: string, data: Row, replyEvent: string) => Promise<Row>;
+  readonly port: (owner: Owner) => FamilyRequestPort;
   readonly getConversationCryptoManager: () => unknown;
   readonly getMLSGroupManager: () => unknown;
   readonly logger: { debug(message: string, fields?: unknown): void };
@@ -69,7 +63,7 @@ export interface HistoryTransferApproverDependencies<Owner extends ApprovalOwner
 export class HistoryTransferApprover<Owner extends ApprovalOwner> {
   readonly #identity: HistoryTransferApproverDependencies<Owner>['identity'];
   readonly #base: HistoryTransferApproverDependencies<Owner>['base'];
-  readonly #request: HistoryTransferApproverDependencies<Owner>['request'];
+  readonly #port: HistoryTransferApproverDependencies<Owner>['port'];
   readonly #getConversationCryptoManager: () => unknown;
   readonly #getMLSGroupManager: () => unknown;
   readonly #logger: HistoryTransferApproverDependencies<Owner>['logger'];
@@ -78,14 +72,14 @@ export class HistoryTransferApprover<Owner extends ApprovalOwner> {
     requireDependencies('HistoryTransferApprover', dependencies, [
       'identity',
       'base',
-      'request',
+      'port',
       'getConversationCryptoManager',
       'getMLSGroupManager',
       'logger',
     ]);
     this.#identity = dependencies.identity;
     this.#base = dependencies.base;
-    this.#request = dependencies.request;
+    this.#port = dependencies.port;
     this.#getConversationCryptoManager = dependencies.getConversationCryptoManager;
     this.#getMLSGroupManager = dependencies.getMLSGroupManager;
     this.#logger = dependencies.logger;
@@ -275,24 +269,19 @@ export class HistoryTransferApprover<Owner extends ApprovalOwner> {
         deviceId: scope.deviceId,
         payload: approvalHeader,
       })) as Row;
-      await this.#request(
-        owner,
-        SUBMIT_ROOM_HISTORY_TRANSFER_GRANT.event,
-        {
-          ...this.#base(scope),
-          roomId: request.roomId,
-          requestId: request.requestId,
-          transferKind: request.transferKind,
-          senderDeviceId: scope.deviceId,
-          recipientDeviceId: request.requesterDeviceId,
-          grantChunkIndex: chunkIndex,
-          grantChunkCount: chunks.length,
-          ciphertext: base64UrlEncode(ciphertextBytes),
-          approvalHeader,
-          approvalSignature: signature.signature,
-        },
-        soleReply(SUBMIT_ROOM_HISTORY_TRANSFER_GRANT),
-      );
+      await callFamilyRequest(this.#port(owner), SUBMIT_ROOM_HISTORY_TRANSFER_GRANT_REQUEST, {
+        ...this.#base(scope),
+        roomId: request.roomId,
+        requestId: request.requestId,
+        transferKind: request.transferKind,
+        senderDeviceId: scope.deviceId,
+        recipientDeviceId: request.requesterDeviceId,
+        grantChunkIndex: chunkIndex,
+        grantChunkCount: chunks.length,
+        ciphertext: base64UrlEncode(ciphertextBytes),
+        approvalHeader,
+        approvalSignature: signature.signature,
+      });
       submitted += 1;
     }
     return {

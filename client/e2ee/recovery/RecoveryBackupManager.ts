@@ -7,9 +7,12 @@ import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { hasErrorCode } from '../../../shared/codedError.js';
 import { isOwnedWorkerPoolCancellation } from '../E2eeMlsWorkerPool.js';
 import { declaredReply, soleReply } from '../../../shared/socketEventDeclaration.js';
-import { RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES } from '../../../shared/e2eeRecoveryBinaryContract.js';
 import { projectHistoryRestore, type RecoveryRestore } from '../recoveryAttemptRecord.js';
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../../core/e2eeRuntimeManagers.js';
+import {
+  callFamilyRequest,
+  type FamilyRequestPort,
+} from '../../core/familyRequests/familyRequestDeclaration.js';
 import { DEVICE_LINKING_STATE_CHANGED_EVENT } from '../deviceLinkingState.js';
 import { ACTIVE_USER_IDENTITY_ROOT_FIELDS } from '../deviceIdentityWireContracts.js';
 import {
@@ -18,11 +21,8 @@ import {
   RECOVERY_STATE_CHANGED_EVENT,
   assertPlainObject,
   baseContractOf,
-  normalizeBackup,
-  normalizeMetadata,
   normalizeResponseData,
   requireString,
-  validateBoundedBase64Url,
   type RecoveryBackup,
   type RecoveryMetadata,
   type RecoveryRecord,
@@ -50,7 +50,8 @@ import type {
   RecoveryIdentityPort,
   RecoveryWorker,
 } from './recoveryManagerPorts.js';
-import { E2EE_RECOVERY_REQUESTS } from '../../../shared/e2eeRecoveryEventTable.js';
+import { FETCH_RECOVERY_BACKUP_REQUEST } from './requests/fetchRecoveryBackupRequest.js';
+import { GET_RECOVERY_METADATA_REQUEST } from './requests/getRecoveryMetadataRequest.js';
 
 export { recoveryFailureOf, type RecoveryFailure };
 export type { StoppedOutcome };
@@ -83,9 +84,6 @@ export interface RecoveryBackupManagerDependencies {
   readonly dispatchGlobalEvent: (event: Event) => void;
 }
 
-const GET_RECOVERY_METADATA = recoveryRequestRow(E2EE_RECOVERY_REQUESTS.e2eeGetRecoveryMetadata);
-const FETCH_RECOVERY_BACKUP = recoveryRequestRow(E2EE_RECOVERY_REQUESTS.e2eeFetchRecoveryBackup);
-
 const RESTORABLE_SETUP_KINDS: ReadonlySet<string> = new Set([
   'lostAll',
   'recoveryRequired',
@@ -101,6 +99,7 @@ export class RecoveryBackupManager {
   readonly #uploads: RecoveryBackupUploads;
   readonly #login: RecoveryLogin;
   readonly #registration: RecoveryRegistration;
+  readonly #port: FamilyRequestPort;
   #owner: RecoveryLease | null = null;
   #activeKey: Readonly<{
     owner: RecoveryLease;
@@ -140,8 +139,14 @@ export class RecoveryBackupManager {
     const captureLease = () => this._captureRecoveryLease();
     const assertLease = (lease: RecoveryLease, stage: string, cause?: unknown) =>
       this._assertRecoveryLease(lease, stage, cause);
-    const request = (event: string, payload: Rec, expectedEvent: string) =>
-      this._request(event, payload, expectedEvent);
+    // Every part sends its declared requests through the manager's own request, which checks the
+    // reply's envelope under the recovery lease before the declaration checks its record.
+    const port: FamilyRequestPort = {
+      request: async (event, payload) => ({
+        data: await this._request(event, payload, soleReply(recoveryRequestRow(event))),
+      }),
+    };
+    this.#port = port;
     const refreshMetadata = () => this.refreshMetadata();
     const recoveryScope = () => this._recoveryScope();
     const publish = () => this._publish();
@@ -154,7 +159,7 @@ export class RecoveryBackupManager {
       assertLease,
       recoveryScope,
       baseContract: (scope) => this._baseContract(scope),
-      request,
+      port,
       worker: (lease) => this._worker(lease),
       scheduleBackupFlush: () => this._scheduleEventDrivenBackupFlush(),
       publish,
@@ -163,7 +168,7 @@ export class RecoveryBackupManager {
     this.#accountRequests = new RecoveryAccountRequests({
       captureLease,
       assertLease,
-      request,
+      port,
       refreshMetadata,
       recoveryScope,
       readyScope: () => this.#identity().getReadyScope(),
@@ -174,7 +179,7 @@ export class RecoveryBackupManager {
       worker: (lease) => this._worker(lease),
       captureLease,
       assertLease,
-      request,
+      port,
       recoveryScope,
       adoptKey: (lease, recoveryKeyHandle, recordId) =>
         this.#adoptKey(lease, recoveryKeyHandle, recordId),
@@ -187,7 +192,7 @@ export class RecoveryBackupManager {
       captureLease,
       assertLease,
       worker: (lease) => this._worker(lease),
-      request,
+      port,
       publish,
       setAttemptFailure: (failure) => {
         this.#attemptFailure = failure;
@@ -207,7 +212,7 @@ export class RecoveryBackupManager {
       isLeaseCurrent: (lease) => this._isRecoveryLeaseCurrent(lease),
       assertLease,
       worker: (lease) => this._worker(lease),
-      request,
+      port,
       refreshMetadata,
       metadata: () => this.#metadata,
       recoveryScope,
@@ -395,13 +400,12 @@ export class RecoveryBackupManager {
     this.#refreshToken = token;
     const lease = this._captureRecoveryLease();
     const scope = this._recoveryScope();
-    const data = await this._request(
-      GET_RECOVERY_METADATA.event,
+    const { reply: metadata } = await callFamilyRequest(
+      this.#port,
+      GET_RECOVERY_METADATA_REQUEST,
       this._baseContract(scope),
-      soleReply(GET_RECOVERY_METADATA),
+      () => this._assertRecoveryLease(lease, 'metadata response'),
     );
-    this._assertRecoveryLease(lease, 'metadata response');
-    const metadata = normalizeMetadata(data, scope.serverProfileId);
     const identity = this.#identity();
     if (identity.refreshLocalRootKeyStatus !== undefined) {
       await identity.refreshLocalRootKeyStatus();
@@ -760,24 +764,12 @@ export class RecoveryBackupManager {
   }) {
     assertPlainObject(options, 'fetch options');
     const scope = this._recoveryScope();
-    const data = await this._request(
-      FETCH_RECOVERY_BACKUP.event,
-      {
-        ...this._baseContract(scope),
-        recordId: requireString(options.recordId, 'recordId'),
-        recoveryLoginToken: requireString(options.recoveryLoginToken, 'recoveryLoginToken'),
-      },
-      soleReply(FETCH_RECOVERY_BACKUP),
-    );
-    return Object.freeze({
-      backup: normalizeBackup(data.backup) as RecoveryBackup,
-      backupCiphertext: validateBoundedBase64Url(
-        data.backupCiphertext,
-        'backupCiphertext',
-        1,
-        RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES,
-      ),
+    const { reply } = await callFamilyRequest(this.#port, FETCH_RECOVERY_BACKUP_REQUEST, {
+      ...this._baseContract(scope),
+      recordId: requireString(options.recordId, 'recordId'),
+      recoveryLoginToken: requireString(options.recoveryLoginToken, 'recoveryLoginToken'),
     });
+    return reply;
   }
 
   // ---- diagnostics and teardown ----

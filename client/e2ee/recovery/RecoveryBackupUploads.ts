@@ -2,7 +2,7 @@
 // go quiet, at the latest after the longest delay), the backup that seals and signs the current
 // contents for the active record, the journaled upload that survives a restart, and the
 // stale-coverage and last-backup facts the recovery state shows.
-import { soleReply } from '../../../shared/socketEventDeclaration.js';
+import type { FamilyRequestPort } from '../../core/familyRequests/familyRequestDeclaration.js';
 import {
   E2EE_RECOVERY_PAYLOAD_VERSION,
   E2EE_RECOVERY_PROTOCOL,
@@ -13,7 +13,6 @@ import {
   assertPlainObject,
   baseContractOf,
   createBackupNonce,
-  normalizeBackup,
   requireString,
   type RecoveryBackup,
   type RecoveryMetadata,
@@ -28,13 +27,12 @@ import type { RecoveryBackupContentsReader, RecoveryWorker } from './recoveryMan
 import { recoveryFailureOf, type RecoveryFailure } from './recoveryFailure.js';
 import type { RecoveryHistoryBackup } from './RecoveryHistoryBackup.js';
 import type { RecoveryLease } from './recoveryLease.js';
-import { recoveryRequestRow } from './recoveryRequestRows.js';
 import { signedPayloadText } from './recoverySignedPayload.js';
-import { E2EE_RECOVERY_REQUESTS } from '../../../shared/e2eeRecoveryEventTable.js';
+import { sendRecordedRequest } from './requests/recoveryReplyChecks.js';
+import { UPLOAD_RECOVERY_BACKUP_REQUEST } from './requests/uploadRecoveryBackupRequest.js';
 
 type Rec = Record<string, unknown>;
 
-const UPLOAD_RECOVERY_BACKUP = recoveryRequestRow(E2EE_RECOVERY_REQUESTS.e2eeUploadRecoveryBackup);
 const UPLOAD_REFUSAL_CODES: ReadonlySet<string> = new Set([
   'E2EE_RECOVERY_UPLOAD_CONFLICT',
   'E2EE_RECOVERY_RECORD_UNAVAILABLE',
@@ -48,8 +46,8 @@ export interface RecoveryBackupUploadsDependencies {
   readonly isLeaseCurrent: (lease: RecoveryLease | null) => boolean;
   readonly assertLease: (lease: RecoveryLease, stage: string, cause?: unknown) => void;
   readonly worker: (lease: RecoveryLease) => RecoveryWorker;
-  /** Sends a declared recovery request and answers its reply's data. */
-  readonly request: (event: string, payload: Rec, expectedEvent: string) => Promise<Rec>;
+  /** Sends a declared recovery request under the manager's recovery lease. */
+  readonly port: FamilyRequestPort;
   readonly refreshMetadata: () => Promise<RecoveryMetadata>;
   readonly metadata: () => RecoveryMetadata | null;
   readonly recoveryScope: () => { readonly deviceId: string | null; readonly trusted: boolean };
@@ -271,11 +269,7 @@ export class RecoveryBackupUploads {
     this.#deps.setAttemptFailure(null);
     let data: Rec;
     try {
-      data = await this.#deps.request(
-        UPLOAD_RECOVERY_BACKUP.event,
-        request,
-        soleReply(UPLOAD_RECOVERY_BACKUP),
-      );
+      data = await sendRecordedRequest(this.#deps.port, UPLOAD_RECOVERY_BACKUP_REQUEST, request);
     } catch (error) {
       const failure = recoveryFailureOf(error);
       if (!UPLOAD_REFUSAL_CODES.has(failure.code)) {
@@ -296,7 +290,7 @@ export class RecoveryBackupUploads {
       return null;
     }
     this.#deps.assertLease(lease, 'upload response');
-    const backup = normalizeBackup(data.backup) as RecoveryBackup;
+    const backup = UPLOAD_RECOVERY_BACKUP_REQUEST.reply(data, request);
     await this.#deps.journal().transition(lease, 'usable', { backup });
     this.#deps.assertLease(lease, 'upload acknowledged');
     this.#lastEventDrivenBackupAt = backup.createdAt;

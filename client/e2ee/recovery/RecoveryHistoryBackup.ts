@@ -15,11 +15,9 @@ import {
   RECOVERY_HISTORY_MAX_RECORD_CIPHERTEXT_BYTES,
 } from '../../../shared/e2eeRecoveryBinaryContract.js';
 import {
-  E2EE_RECOVERY_EVENT_TABLE,
-  E2EE_RECOVERY_REQUESTS,
-} from '../../../shared/e2eeRecoveryEventTable.js';
-import { soleReply } from '../../../shared/socketEventDeclaration.js';
-import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
+  callFamilyRequest,
+  type FamilyRequestPort,
+} from '../../core/familyRequests/familyRequestDeclaration.js';
 import { isExpectedPreconditionError } from '../../core/preconditionErrors.js';
 import type { RecoveryRestore, RecoveryRestoreRoom } from '../recoveryAttemptRecord.js';
 import { isCustodyUnavailable } from './RecoveryAttemptJournal.js';
@@ -27,10 +25,6 @@ import {
   buildRecoveryHistoryPageSignaturePayload,
   buildRecoveryHistorySettlementSignaturePayload,
   buildRecoveryHistoryUploadSignaturePayload,
-  normalizeRecoveryHistoryCoverage,
-  normalizeRecoveryHistoryPage,
-  normalizeRecoveryHistoryRestoreSettled,
-  normalizeRecoveryHistoryUploadResult,
   validateBoundedBase64Url,
   type RecoveryHistoryRow,
   type RecoveryHistorySkippedRoom,
@@ -40,22 +34,12 @@ import type { RecoveryLease } from './recoveryLease.js';
 import { signedPayloadText } from './recoverySignedPayload.js';
 import type { RecoveryAttemptJournal } from './RecoveryAttemptJournal.js';
 import type { RecoveryWorker } from './recoveryManagerPorts.js';
+import { GET_RECOVERY_HISTORY_COVERAGE_REQUEST } from './requests/getRecoveryHistoryCoverageRequest.js';
+import { GET_RECOVERY_HISTORY_PAGE_REQUEST } from './requests/getRecoveryHistoryPageRequest.js';
+import { SETTLE_RECOVERY_HISTORY_RESTORE_REQUEST } from './requests/settleRecoveryHistoryRestoreRequest.js';
+import { UPLOAD_RECOVERY_HISTORY_RECORDS_REQUEST } from './requests/uploadRecoveryHistoryRecordsRequest.js';
 
 type Rec = Record<string, unknown>;
-
-// The history backup's requests, each answered by the one reply its recovery row declares.
-const HISTORY_TABLES = [E2EE_RECOVERY_EVENT_TABLE];
-const historyRow = (event: string) => declaredRequestRow(HISTORY_TABLES, event);
-const GET_RECOVERY_HISTORY_COVERAGE = historyRow(
-  E2EE_RECOVERY_REQUESTS.e2eeGetRecoveryHistoryCoverage,
-);
-const UPLOAD_RECOVERY_HISTORY_RECORDS = historyRow(
-  E2EE_RECOVERY_REQUESTS.e2eeUploadRecoveryHistoryRecords,
-);
-const GET_RECOVERY_HISTORY_PAGE = historyRow(E2EE_RECOVERY_REQUESTS.e2eeGetRecoveryHistoryPage);
-const SETTLE_RECOVERY_HISTORY_RESTORE = historyRow(
-  E2EE_RECOVERY_REQUESTS.e2eeSettleRecoveryHistoryRestore,
-);
 
 /** What the history backup uses of the encrypted conversation pipeline. */
 export interface HistoryConversationPort {
@@ -97,7 +81,8 @@ export interface RecoveryHistoryBackupDependencies {
     readonly deviceId: string | null;
   };
   readonly baseContract: (scope: { readonly serverProfileId: string }) => Rec;
-  readonly request: (event: string, payload: Rec, expectedEvent: string) => Promise<Rec>;
+  /** Sends a declared recovery request under the manager's recovery lease. */
+  readonly port: FamilyRequestPort;
   readonly worker: (lease: RecoveryLease) => RecoveryWorker;
   /** Asks for a backup upload soon, after a change that the next backup must carry. */
   readonly scheduleBackupFlush: () => void;
@@ -138,7 +123,7 @@ export class RecoveryHistoryBackup {
   readonly #assertLease: RecoveryHistoryBackupDependencies['assertLease'];
   readonly #recoveryScope: RecoveryHistoryBackupDependencies['recoveryScope'];
   readonly #baseContract: RecoveryHistoryBackupDependencies['baseContract'];
-  readonly #request: RecoveryHistoryBackupDependencies['request'];
+  readonly #port: FamilyRequestPort;
   readonly #worker: RecoveryHistoryBackupDependencies['worker'];
   readonly #scheduleBackupFlush: RecoveryHistoryBackupDependencies['scheduleBackupFlush'];
   readonly #publish: RecoveryHistoryBackupDependencies['publish'];
@@ -166,7 +151,7 @@ export class RecoveryHistoryBackup {
       'assertLease',
       'recoveryScope',
       'baseContract',
-      'request',
+      'port',
       'worker',
       'scheduleBackupFlush',
       'publish',
@@ -180,7 +165,7 @@ export class RecoveryHistoryBackup {
     this.#assertLease = dependencies.assertLease;
     this.#recoveryScope = dependencies.recoveryScope;
     this.#baseContract = dependencies.baseContract;
-    this.#request = dependencies.request;
+    this.#port = dependencies.port;
     this.#worker = dependencies.worker;
     this.#scheduleBackupFlush = dependencies.scheduleBackupFlush;
     this.#publish = dependencies.publish;
@@ -428,20 +413,15 @@ export class RecoveryHistoryBackup {
     deviceId: string,
   ): Promise<string> {
     const base = this.#baseContract(lease);
-    const coverage = normalizeRecoveryHistoryCoverage(
-      await this.#request(
-        GET_RECOVERY_HISTORY_COVERAGE.event,
-        {
-          ...base,
-          recordId: custody.recordId,
-          roomId,
-          eventIds: records
-            .slice(0, RECOVERY_HISTORY_MAX_COVERAGE_IDS)
-            .map((entry) => entry.eventId),
-        },
-        soleReply(GET_RECOVERY_HISTORY_COVERAGE),
-      ),
-      { serverProfileId: lease.serverProfileId, recordId: custody.recordId, roomId },
+    const { reply: coverage } = await callFamilyRequest(
+      this.#port,
+      GET_RECOVERY_HISTORY_COVERAGE_REQUEST,
+      {
+        ...base,
+        recordId: custody.recordId,
+        roomId,
+        eventIds: records.slice(0, RECOVERY_HISTORY_MAX_COVERAGE_IDS).map((entry) => entry.eventId),
+      },
     );
     this.#assertLease(lease, 'history coverage');
     if (coverage.outcome === 'record-inactive') return coverage.outcome;
@@ -503,29 +483,21 @@ export class RecoveryHistoryBackup {
       })),
     });
     const signature = await this.#sign(lease, deviceId, payload);
-    const result = normalizeRecoveryHistoryUploadResult(
-      await this.#request(
-        UPLOAD_RECOVERY_HISTORY_RECORDS.event,
-        {
-          ...this.#baseContract(lease),
-          recordId: custody.recordId,
-          roomId,
-          records: rows.map((row) => ({
-            eventId: row.eventId,
-            nonce: row.nonce,
-            ciphertext: row.ciphertext,
-            ciphertextSha256: row.ciphertextSha256,
-          })),
-          signedByDeviceId: deviceId,
-          uploadSignature: signature,
-        },
-        soleReply(UPLOAD_RECOVERY_HISTORY_RECORDS),
-      ),
+    const { reply: result } = await callFamilyRequest(
+      this.#port,
+      UPLOAD_RECOVERY_HISTORY_RECORDS_REQUEST,
       {
-        serverProfileId: lease.serverProfileId,
+        ...this.#baseContract(lease),
         recordId: custody.recordId,
         roomId,
-        eventIds: rows.map((row) => row.eventId as number),
+        records: rows.map((row) => ({
+          eventId: row.eventId,
+          nonce: row.nonce,
+          ciphertext: row.ciphertext,
+          ciphertextSha256: row.ciphertextSha256,
+        })),
+        signedByDeviceId: deviceId,
+        uploadSignature: signature,
       },
     );
     this.#assertLease(lease, 'history uploaded');
@@ -568,21 +540,14 @@ export class RecoveryHistoryBackup {
         limit: PAGE_LIMIT,
       }),
     );
-    const page = normalizeRecoveryHistoryPage(
-      await this.#request(
-        GET_RECOVERY_HISTORY_PAGE.event,
-        {
-          ...this.#baseContract(lease),
-          recordId: custody.recordId,
-          requestingDeviceId: deviceId,
-          afterEventId,
-          limit: PAGE_LIMIT,
-          pageSignature: signature,
-        },
-        soleReply(GET_RECOVERY_HISTORY_PAGE),
-      ),
-      { serverProfileId: lease.serverProfileId, recordId: custody.recordId },
-    );
+    const { reply: page } = await callFamilyRequest(this.#port, GET_RECOVERY_HISTORY_PAGE_REQUEST, {
+      ...this.#baseContract(lease),
+      recordId: custody.recordId,
+      requestingDeviceId: deviceId,
+      afterEventId,
+      limit: PAGE_LIMIT,
+      pageSignature: signature,
+    });
     this.#assertLease(lease, 'history page');
     const byRoom = new Map<string, RecoveryHistoryRow[]>();
     for (const row of page.records)
@@ -795,22 +760,17 @@ export class RecoveryHistoryBackup {
       }),
     );
     this.#assertLease(lease, 'history restore settlement signed');
-    const reply = await this.#request(
-      SETTLE_RECOVERY_HISTORY_RESTORE.event,
+    await callFamilyRequest(
+      this.#port,
+      SETTLE_RECOVERY_HISTORY_RESTORE_REQUEST,
       {
         ...this.#baseContract(lease),
         recordId: entry.recordId,
         requestingDeviceId: entry.deviceId,
         settlementSignature: signature,
       },
-      soleReply(SETTLE_RECOVERY_HISTORY_RESTORE),
+      () => this.#assertLease(lease, 'history restore settled'),
     );
-    this.#assertLease(lease, 'history restore settled');
-    normalizeRecoveryHistoryRestoreSettled(reply, {
-      serverProfileId: lease.serverProfileId,
-      recordId: entry.recordId,
-      requestingDeviceId: entry.deviceId,
-    });
     await this.#refreshMetadata();
     this.#assertLease(lease, 'history restore settled metadata');
   }

@@ -3,7 +3,10 @@
 // first (which a stopped device set-up answers with its outcome), and the abort of a pending
 // key whose step failed.
 import { isPlainObject } from '../../../shared/contractChecks.js';
-import { soleReply } from '../../../shared/socketEventDeclaration.js';
+import {
+  callFamilyRequest,
+  type FamilyRequestPort,
+} from '../../core/familyRequests/familyRequestDeclaration.js';
 import { validatedRateLimitWait } from '../../core/preconditionErrors.js';
 import {
   assertPlainObject,
@@ -13,13 +16,10 @@ import {
 } from './recoveryContracts.js';
 import type { RecoveryIdentityPort, RecoveryWorker } from './recoveryManagerPorts.js';
 import type { RecoveryLease } from './recoveryLease.js';
-import { recoveryRequestRow } from './recoveryRequestRows.js';
-import { E2EE_RECOVERY_REQUESTS } from '../../../shared/e2eeRecoveryEventTable.js';
+import { FINISH_RECOVERY_LOGIN_REQUEST } from './requests/finishRecoveryLoginRequest.js';
+import { START_RECOVERY_LOGIN_REQUEST } from './requests/startRecoveryLoginRequest.js';
 
 type Rec = Record<string, unknown>;
-
-const START_RECOVERY_LOGIN = recoveryRequestRow(E2EE_RECOVERY_REQUESTS.e2eeStartRecoveryLogin);
-const FINISH_RECOVERY_LOGIN = recoveryRequestRow(E2EE_RECOVERY_REQUESTS.e2eeFinishRecoveryLogin);
 
 export interface StoppedOutcome {
   readonly status: 'superseded' | 'setup-required';
@@ -42,8 +42,8 @@ export interface RecoveryLoginDependencies {
   readonly worker: (lease: RecoveryLease) => RecoveryWorker;
   readonly captureLease: () => RecoveryLease;
   readonly assertLease: (lease: RecoveryLease, stage: string) => void;
-  /** Sends a declared recovery request and answers its reply's data. */
-  readonly request: (event: string, payload: Rec, expectedEvent: string) => Promise<Rec>;
+  /** Sends a declared recovery request under the manager's recovery lease. */
+  readonly port: FamilyRequestPort;
   readonly recoveryScope: () => { readonly serverProfileId: string };
   /** Makes an activated key the manager's active recovery key. */
   readonly adoptKey: (lease: RecoveryLease, recoveryKeyHandle: unknown, recordId: unknown) => void;
@@ -123,21 +123,21 @@ export class RecoveryLogin {
       recoverySecret: requireString(options.recoverySecret, 'recoverySecret'),
     });
     this.#deps.assertLease(lease, 'login worker start');
-    const data = await this.#deps.request(
-      START_RECOVERY_LOGIN.event,
+    const { reply } = await callFamilyRequest(
+      this.#deps.port,
+      START_RECOVERY_LOGIN_REQUEST,
       {
         ...baseContractOf(scope),
         recordId: requireString(options.recordId, 'recordId'),
         credentialRequest: validateBase64Url(started.credentialRequest, 'credentialRequest'),
       },
-      soleReply(START_RECOVERY_LOGIN),
+      () => this.#deps.assertLease(lease, 'login start response'),
     );
-    this.#deps.assertLease(lease, 'login start response');
     return Object.freeze({
-      recordId: requireString(data.recordId, 'recordId'),
-      loginSessionId: requireString(data.loginSessionId, 'loginSessionId'),
+      recordId: reply.recordId,
+      loginSessionId: reply.loginSessionId,
       clientLoginState: validateBase64Url(started.clientLoginState, 'clientLoginState'),
-      credentialResponse: validateBase64Url(data.credentialResponse, 'credentialResponse'),
+      credentialResponse: reply.credentialResponse,
     });
   }
 
@@ -161,8 +161,9 @@ export class RecoveryLogin {
     this.#deps.assertLease(lease, 'login worker finish');
     const pending = finished.pendingRecoveryKeyHandle;
     try {
-      const data = await this.#deps.request(
-        FINISH_RECOVERY_LOGIN.event,
+      const { reply } = await callFamilyRequest(
+        this.#deps.port,
+        FINISH_RECOVERY_LOGIN_REQUEST,
         {
           ...baseContractOf(lease),
           loginSessionId: requireString(options.loginSessionId, 'loginSessionId'),
@@ -171,11 +172,10 @@ export class RecoveryLogin {
             'credentialFinalization',
           ),
         },
-        soleReply(FINISH_RECOVERY_LOGIN),
+        () => this.#deps.assertLease(lease, 'login finish response'),
       );
-      this.#deps.assertLease(lease, 'login finish response');
-      if (data.recordId !== recordId) throw new Error('Recovery login record mismatch');
-      const token = requireString(data.recoveryLoginToken, 'recoveryLoginToken');
+      if (reply.recordId !== recordId) throw new Error('Recovery login record mismatch');
+      const token = reply.recoveryLoginToken;
       const activated = await this.#deps.worker(lease).activateRecoveryKey({
         pendingRecoveryKeyHandle: pending,
         recordId,

@@ -2,11 +2,14 @@
 // kind, the OPAQUE registration start and finish run in the worker, and each step journaled
 // before the next network step, so that a reload resumes a started registration and a finish
 // whose outcome is unknown is sent again with the same durable request.
-import { soleReply } from '../../../shared/socketEventDeclaration.js';
+import type { StoreRecord } from '../../core/appStore/storeValues.js';
+import {
+  callFamilyRequest,
+  type FamilyRequestPort,
+} from '../../core/familyRequests/familyRequestDeclaration.js';
 import {
   assertPlainObject,
   baseContractOf,
-  normalizeRecord,
   requireString,
   validateBase64Url,
   type RecoveryMetadata,
@@ -18,17 +21,11 @@ import type {
 import type { RecoveryWorker } from './recoveryManagerPorts.js';
 import { recoveryFailureOf, type RecoveryFailure } from './recoveryFailure.js';
 import type { RecoveryLease } from './recoveryLease.js';
-import { recoveryRequestRow } from './recoveryRequestRows.js';
-import { E2EE_RECOVERY_REQUESTS } from '../../../shared/e2eeRecoveryEventTable.js';
+import { FINISH_RECOVERY_REGISTRATION_REQUEST } from './requests/finishRecoveryRegistrationRequest.js';
+import { sendRecordedRequest } from './requests/recoveryReplyChecks.js';
+import { START_RECOVERY_REGISTRATION_REQUEST } from './requests/startRecoveryRegistrationRequest.js';
 
 type Rec = Record<string, unknown>;
-
-const START_RECOVERY_REGISTRATION = recoveryRequestRow(
-  E2EE_RECOVERY_REQUESTS.e2eeStartRecoveryRegistration,
-);
-const FINISH_RECOVERY_REGISTRATION = recoveryRequestRow(
-  E2EE_RECOVERY_REQUESTS.e2eeFinishRecoveryRegistration,
-);
 
 const FINISH_REFUSAL_CODES: ReadonlySet<string> = new Set([
   'recovery_registration_expired',
@@ -44,8 +41,8 @@ export interface RecoveryRegistrationDependencies {
   readonly captureLease: () => RecoveryLease;
   readonly assertLease: (lease: RecoveryLease, stage: string, cause?: unknown) => void;
   readonly worker: (lease: RecoveryLease) => RecoveryWorker;
-  /** Sends a declared recovery request and answers its reply's data. */
-  readonly request: (event: string, payload: Rec, expectedEvent: string) => Promise<Rec>;
+  /** Sends a declared recovery request under the manager's recovery lease. */
+  readonly port: FamilyRequestPort;
   readonly publish: () => void;
   readonly setAttemptFailure: (failure: RecoveryFailure | null) => void;
   /** Makes the registered record's key the manager's active recovery key. */
@@ -101,8 +98,9 @@ export class RecoveryRegistration {
     });
     this.#deps.assertLease(lease, 'registration start worker');
     const policy = metadata.policy;
-    const data = await this.#deps.request(
-      START_RECOVERY_REGISTRATION.event,
+    const { reply } = await callFamilyRequest(
+      this.#deps.port,
+      START_RECOVERY_REGISTRATION_REQUEST,
       {
         ...baseContractOf(lease),
         recoveryMode: 'software_only',
@@ -117,20 +115,16 @@ export class RecoveryRegistration {
         registrationRequest: validateBase64Url(started.registrationRequest, 'registrationRequest'),
         setupDeviceId: ready.deviceId,
       },
-      soleReply(START_RECOVERY_REGISTRATION),
+      () => this.#deps.assertLease(lease, 'registration start response'),
     );
-    this.#deps.assertLease(lease, 'registration start response');
     const start = Object.freeze({
-      registrationSessionId: requireString(data.registrationSessionId, 'registrationSessionId'),
+      registrationSessionId: reply.registrationSessionId,
       clientRegistrationState: validateBase64Url(
         started.clientRegistrationState,
         'clientRegistrationState',
       ),
-      registrationResponse: validateBase64Url(data.registrationResponse, 'registrationResponse'),
-      opaqueCredentialIdentifier: validateBase64Url(
-        data.opaqueCredentialIdentifier,
-        'opaqueCredentialIdentifier',
-      ),
+      registrationResponse: reply.registrationResponse,
+      opaqueCredentialIdentifier: reply.opaqueCredentialIdentifier,
     });
     await this.#deps
       .journal()
@@ -205,12 +199,12 @@ export class RecoveryRegistration {
     const request = registration?.request as Rec | null | undefined;
     if (request === null || request === undefined)
       throw new Error('Recovery Finish has no durable request');
-    let data: Rec;
+    let data: StoreRecord;
     try {
-      data = await this.#deps.request(
-        FINISH_RECOVERY_REGISTRATION.event,
+      data = await sendRecordedRequest(
+        this.#deps.port,
+        FINISH_RECOVERY_REGISTRATION_REQUEST,
         request,
-        soleReply(FINISH_RECOVERY_REGISTRATION),
       );
     } catch (error) {
       this.#deps.assertLease(lease, 'registration finish unknown', error);
@@ -223,9 +217,7 @@ export class RecoveryRegistration {
       throw error;
     }
     this.#deps.assertLease(lease, 'registration finish response');
-    if (data.serverProfileId !== lease.serverProfileId)
-      throw new Error('Recovery receipt scope mismatch');
-    const registered = normalizeRecord(data.record);
+    const registered = FINISH_RECOVERY_REGISTRATION_REQUEST.reply(data, request);
     const start = registration.start as Rec;
     if (registered.opaqueCredentialIdentifier !== start.opaqueCredentialIdentifier)
       throw new Error('Recovery receipt credential mismatch');

@@ -61,15 +61,31 @@ export interface RecoveryPanelIdentity extends RecoveryIdentityPort {
   getRateLimitWait(): { readonly event: string; readonly retryAfterMs: number } | null;
   getDeviceLinkingState(): {
     readonly setup?: { readonly kind?: string } | null;
-    readonly trustedDevices?: readonly {
-      deviceId: string;
-      deviceLabel?: string | null;
-      trustState?: string;
-    }[];
+    /** The account's devices as the server listed them, read through `listedDevices`. */
+    readonly trustedDevices?: unknown;
   };
   getWorkerClient(): unknown;
   refreshLocalRootKeyStatus(): Promise<string>;
   reconcileSetup?(trigger: string, options: { turn: unknown }): Promise<unknown>;
+}
+
+/** A device of the account's list, as a restore's untrust set names it. */
+interface ListedDevice {
+  readonly deviceId: string;
+  readonly deviceLabel?: string | null;
+  readonly trustState?: unknown;
+}
+
+/** The entries of the server's device list that name a device. */
+function listedDevices(list: unknown): readonly ListedDevice[] {
+  return (Array.isArray(list) ? list : []).filter(
+    (device: unknown): device is ListedDevice =>
+      isPlainObject(device) &&
+      typeof device.deviceId === 'string' &&
+      (device.deviceLabel === undefined ||
+        device.deviceLabel === null ||
+        typeof device.deviceLabel === 'string'),
+  );
 }
 
 export interface RecoverySecurityPanelDependencies {
@@ -822,7 +838,7 @@ export class RecoverySecurityPanel {
     const record = this.#metadata?.records.find((entry) => entry.recordId === recordId);
     // A device whose revocation is still being carried out is no longer one to untrust.
     const otherTrustedDevices = () =>
-      (identity.getDeviceLinkingState().trustedDevices ?? []).filter(
+      listedDevices(identity.getDeviceLinkingState().trustedDevices).filter(
         (device) =>
           device.deviceId !== scope.deviceId &&
           (device.trustState === undefined || device.trustState === 'trusted'),

@@ -1,5 +1,6 @@
 // The page's E2EE scope custody: real where the page has IndexedDB, web locks, local storage and a
 // bridge that seals profile storage keys, else its named absent manager.
+import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { createAbsentManager } from '../../core/absentManager.js';
 import { createE2eeScopeCustody } from '../../e2ee/E2eeScopeCustody.js';
 import type { ProfileStorageKeyBridge } from '../../e2ee/deviceIdentityProfileStorage.js';
@@ -9,8 +10,8 @@ function sealsProfileStorageKeys(
   bridge: Readonly<Record<string, unknown>>,
 ): bridge is Readonly<Record<string, unknown>> & ProfileStorageKeyBridge {
   return (
-    typeof bridge.e2eeCreateProfileStorageKey === 'function' &&
-    typeof bridge.e2eeOpenProfileStorageKey === 'function'
+    missingFunctionMember(bridge, ['e2eeCreateProfileStorageKey', 'e2eeOpenProfileStorageKey']) ===
+    null
   );
 }
 
