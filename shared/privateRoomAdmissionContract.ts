@@ -26,6 +26,37 @@ export const PRIVATE_ROOM_RESERVATION_REQUEST_FIELDS = Object.freeze([
   'name',
 ] as const);
 
+/** The fields of a reservation's reply; the first six are its ids, checked as such on both sides. */
+export const PRIVATE_ROOM_RESERVATION_REPLY_FIELDS = Object.freeze([
+  'roomId',
+  'mlsGroupId',
+  'reserveOperationId',
+  'ownerAuthorizationId',
+  'privateRoomKind',
+  'roomName',
+  'invitees',
+] as const);
+
+/** The fields of each admission challenge a challenge list answers. */
+export const ROOM_ADMISSION_CHALLENGE_FIELDS = Object.freeze([
+  'targetUserId',
+  'targetMembershipGeneration',
+  'authorizationId',
+  'authorization',
+  'canonicalBytes',
+  'canonicalHash',
+] as const);
+
+/** The fields of each stored admission authorization a store request answers. */
+export const STORED_ROOM_ADMISSION_AUTHORIZATION_FIELDS = Object.freeze([
+  'authorizationId',
+  'roomId',
+  'targetUserId',
+  'targetMembershipGeneration',
+  'canonicalHash',
+  'status',
+] as const);
+
 export interface PrivateRoomReservationRequest {
   memberUserIds: string[];
   /** Null for a direct conversation (one invitee), the group's name otherwise. */

@@ -13,16 +13,8 @@ import {
   normalizeStoredRoomAdmissionAuthorization,
   roomAdmissionChallengeSet,
 } from './privateRoomAdmissionRecords.js';
+import { PRIVATE_ROOM_RESERVATION_REPLY_FIELDS } from '../../../shared/privateRoomAdmissionContract.js';
 
-const RESERVATION_FIELDS = [
-  'roomId',
-  'mlsGroupId',
-  'reserveOperationId',
-  'ownerAuthorizationId',
-  'privateRoomKind',
-  'roomName',
-  'invitees',
-];
 const RESERVATION_IDS = [
   'roomId',
   'mlsGroupId',
@@ -49,7 +41,11 @@ export const RESERVE_PRIVATE_CONVERSATION_REQUEST = declareFamilyRequest({
   request: PRIVATE_ROOM_REQUESTS.reservePrivateConversation,
   command: PRIVATE_ROOM_REQUESTS.reservePrivateConversation,
   reply: (data): PrivateConversationReservation => {
-    const reply = requireExactFields(data, RESERVATION_FIELDS, 'PrivateConversationReservedDTO');
+    const reply = requireExactFields(
+      data,
+      PRIVATE_ROOM_RESERVATION_REPLY_FIELDS,
+      'PrivateConversationReservedDTO',
+    );
     const invalid = () =>
       new Error('[ClientV2] reservePrivateConversation returned an invalid DTO');
     if (

@@ -6,23 +6,10 @@ import { isRecord } from '../../../shared/contractChecks.js';
 import { ROOM_ADMISSION_AUTHORIZATION_FIELDS } from '../../../shared/e2eeDeliveryConstants.js';
 import type { StoreRecord } from '../appStore/storeValues.js';
 import { isCanonicalText, requireExactFields } from '../familyRequests/replyRecordChecks.js';
-
-const STORED_AUTHORIZATION_FIELDS = [
-  'authorizationId',
-  'roomId',
-  'targetUserId',
-  'targetMembershipGeneration',
-  'canonicalHash',
-  'status',
-];
-const CHALLENGE_FIELDS = [
-  'targetUserId',
-  'targetMembershipGeneration',
-  'authorizationId',
-  'authorization',
-  'canonicalBytes',
-  'canonicalHash',
-];
+import {
+  ROOM_ADMISSION_CHALLENGE_FIELDS,
+  STORED_ROOM_ADMISSION_AUTHORIZATION_FIELDS,
+} from '../../../shared/privateRoomAdmissionContract.js';
 
 /** One room's challenges to sign, one per target. */
 export interface RoomAdmissionChallengeSet extends StoreRecord {
@@ -64,7 +51,11 @@ export function normalizeStoredRoomAdmissionAuthorization(
   label: string,
   expectedRoomId: string,
 ) {
-  const record = requireExactFields(authorization, STORED_AUTHORIZATION_FIELDS, label);
+  const record = requireExactFields(
+    authorization,
+    STORED_ROOM_ADMISSION_AUTHORIZATION_FIELDS,
+    label,
+  );
   if (!positiveSafeInteger(record.targetMembershipGeneration)) {
     throw new Error(
       `[ClientV2] ${label}.targetMembershipGeneration must be a positive safe integer`,
@@ -91,7 +82,7 @@ export function roomAdmissionChallengeSet(
   const challenges = data.challenges.map((challenge: unknown, index: number) => {
     const entry = requireExactFields(
       challenge,
-      CHALLENGE_FIELDS,
+      ROOM_ADMISSION_CHALLENGE_FIELDS,
       `${operation} response.challenges[${index}]`,
     );
     if (

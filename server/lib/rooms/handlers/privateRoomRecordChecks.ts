@@ -4,6 +4,7 @@
 // request validation, which answers a failure as the request's refusal, and a failed check of a
 // reply stays a fault of the server.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
+import { ROOM_ADMISSION_CHALLENGE_FIELDS } from '../../../../shared/privateRoomAdmissionContract.js';
 
 export function assertExactRecord(
   value: unknown,
@@ -87,22 +88,13 @@ export function assertSignedAdmissionEntries(
 
 // The reply check of an admission challenge list, shared by the reserved-room and the
 // existing-room challenge handlers.
-const CHALLENGE_FIELDS = [
-  'targetUserId',
-  'targetMembershipGeneration',
-  'authorizationId',
-  'authorization',
-  'canonicalBytes',
-  'canonicalHash',
-];
-
 export function assertChallengeList(value: unknown, label: string): void {
   if (!Array.isArray(value) || value.length === 0) {
     throw new TypeError(`${label}.challenges must be a non-empty array`);
   }
   value.forEach((challenge: unknown, index) => {
     const entryLabel = `${label}.challenges[${index}]`;
-    const record = assertExactRecord(challenge, CHALLENGE_FIELDS, entryLabel);
+    const record = assertExactRecord(challenge, ROOM_ADMISSION_CHALLENGE_FIELDS, entryLabel);
     for (const field of ['targetUserId', 'authorizationId', 'canonicalBytes', 'canonicalHash']) {
       normalizeRequiredText(record[field], `${entryLabel}.${field}`);
     }

@@ -19,23 +19,15 @@ import type { PrivateRoomHandlerDependencies } from './privateRoomHandlerDepende
 import { requireSocketUser, roomControlHandler } from './privateRoomHandlerDependencies.js';
 import { assertExactRecord, normalizeNonBlankText } from './privateRoomRecordChecks.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
+import { PRIVATE_ROOM_RESERVATION_REPLY_FIELDS } from '../../../../shared/privateRoomAdmissionContract.js';
 
 const RESERVE = PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.reservePrivateConversation);
 const LABEL = 'reservePrivateConversation data';
 const DTO = 'ReservePrivateConversationDTO';
-const DTO_FIELDS = [
-  'roomId',
-  'mlsGroupId',
-  'reserveOperationId',
-  'ownerAuthorizationId',
-  'privateRoomKind',
-  'roomName',
-  'invitees',
-];
 
 export function assertReservePrivateConversationDTO(value: unknown) {
-  const record = assertExactRecord(value, DTO_FIELDS, DTO);
-  for (const field of DTO_FIELDS.slice(0, 6))
+  const record = assertExactRecord(value, PRIVATE_ROOM_RESERVATION_REPLY_FIELDS, DTO);
+  for (const field of PRIVATE_ROOM_RESERVATION_REPLY_FIELDS.slice(0, 6))
     normalizeNonBlankText(record[field], `${DTO}.${field}`);
   if (!Array.isArray(record.invitees)) throw new TypeError(`${DTO}.invitees must be an array`);
   record.invitees.forEach((invitee: unknown, index) => {

@@ -23,20 +23,12 @@ import {
   normalizePositiveInteger,
   normalizeRequiredText,
 } from './privateRoomRecordChecks.js';
+import { STORED_ROOM_ADMISSION_AUTHORIZATION_FIELDS } from '../../../../shared/privateRoomAdmissionContract.js';
 
 const STORE = PRIVATE_ROOM_EVENT_TABLE.row(
   PRIVATE_ROOM_REQUESTS.storeReservedRoomAdmissionAuthorizations,
 );
 const DTO = 'StoredReservedRoomAdmissionAuthorizationsDTO';
-const STORED_FIELDS = [
-  'authorizationId',
-  'roomId',
-  'targetUserId',
-  'targetMembershipGeneration',
-  'canonicalHash',
-  'status',
-];
-
 export function assertStoredReservedRoomAdmissionAuthorizationsDTO(value: unknown) {
   const record = assertRecordShape(
     value,
@@ -53,7 +45,7 @@ export function assertStoredReservedRoomAdmissionAuthorizationsDTO(value: unknow
   }
   record.authorizations.forEach((entry: unknown, index) => {
     const label = `${DTO}.authorizations[${index}]`;
-    const stored = assertRecordShape(entry, STORED_FIELDS, label);
+    const stored = assertRecordShape(entry, STORED_ROOM_ADMISSION_AUTHORIZATION_FIELDS, label);
     for (const field of ['authorizationId', 'roomId', 'targetUserId', 'canonicalHash', 'status']) {
       normalizeRequiredText(stored[field], `${label}.${field}`);
     }
