@@ -9,7 +9,7 @@ import type { IdFieldMap } from './idFamilyContract.js';
 import { nullableId, parseSequenceIdText, parseUuidId } from './idFamilyContract.js';
 import { ROOM_CHAT_REFUSAL_CODES } from './roomChatPolicyContract.js';
 import { createServerPushList, createSocketEventTable } from './socketEventDeclaration.js';
-import type { SocketEventDeclaration } from './socketEventDeclaration.js';
+import type { DeclaredRow, SocketEventDeclaration } from './socketEventDeclaration.js';
 
 /** A forum request, with the forum rate limit it counts against and the refusals it answers. */
 export interface ForumEventDeclaration extends SocketEventDeclaration {
@@ -22,9 +22,9 @@ export interface ForumEventDeclaration extends SocketEventDeclaration {
 }
 
 /** What an event answers: its reply (its own name when absent), its push and its own refusals. */
-interface ForumEventAnswer {
-  readonly reply?: string;
-  readonly push?: string;
+interface ForumEventAnswer<R extends string = string, P extends string = string> {
+  readonly reply?: R;
+  readonly push?: P;
   readonly refusals?: readonly string[];
 }
 
@@ -45,22 +45,31 @@ const ROOM_MESSAGE: IdFieldMap = { roomId: parseUuidId, messageId: parseSequence
 const UPLOAD: IdFieldMap = { uploadId: parseUuidId };
 
 /** A read answers with an event of its own name and pushes nothing. */
-const OWN_REPLY: ForumEventAnswer = Object.freeze({});
+const OWN_REPLY: ForumEventAnswer<never, never> = Object.freeze({});
 /** A change replies with `event` and pushes the same event to the other readers. */
-const change = (event: string, refusals: readonly string[] = []): ForumEventAnswer =>
-  Object.freeze({ reply: event, push: event, refusals });
+const change = <const P extends string>(
+  event: P,
+  refusals: readonly string[] = [],
+): ForumEventAnswer<P, P> => Object.freeze({ reply: event, push: event, refusals });
 
 /** The refusal of an upload that the room's file-size limit rules out. */
 export const PAYLOAD_TOO_LARGE_CODE = 'PAYLOAD_TOO_LARGE';
 
-function declare<const E extends string>(
+/** The reply event of an answer: its own reply, else the request's own name. */
+type AnswerReply<E extends string, R extends string> = [R] extends [never] ? E : R;
+
+function declare<
+  const E extends string,
+  const R extends string = never,
+  const P extends string = never,
+>(
   event: E,
   kind: ForumEventKind,
-  answer: ForumEventAnswer,
+  answer: ForumEventAnswer<R, P>,
   ids: IdFieldMap,
   required: readonly string[],
   optional: readonly string[] = [],
-): ForumEventDeclaration & { readonly event: E } {
+): DeclaredRow<ForumEventDeclaration, E, AnswerReply<E, R>, P> {
   return {
     event,
     fields: [...required, ...optional],
@@ -68,13 +77,14 @@ function declare<const E extends string>(
     ids,
     rateLimit: kind.rateLimit,
     audit: kind.audit,
-    replies: [answer.reply ?? event],
+    replies: [(answer.reply ?? event) as AnswerReply<E, R>],
     pushes: answer.push === undefined ? [] : [answer.push],
     refusals: Object.freeze([...(answer.refusals ?? [])]),
   };
 }
 
-export const FORUM_EVENT_TABLE = createSocketEventTable('forum', [
+// Built apart from the table so each row keeps its own names as literal types.
+const FORUM_ROWS = [
   declare('getForumSnapshot', READ, OWN_REPLY, ROOM, ['roomId']),
   declare(
     'createForumBoard',
@@ -185,7 +195,9 @@ export const FORUM_EVENT_TABLE = createSocketEventTable('forum', [
     ['threadId', 'lastReadMessageId'],
   ),
   declare('getForumUnreadCounts', READ, OWN_REPLY, ROOM, ['roomId']),
-]);
+];
+
+export const FORUM_EVENT_TABLE = createSocketEventTable('forum', FORUM_ROWS);
 
 /** The forum family's request events by name. */
 export const FORUM_REQUESTS = FORUM_EVENT_TABLE.requests;

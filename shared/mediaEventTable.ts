@@ -14,7 +14,11 @@ import {
   createSocketEventTable,
   familyRows,
 } from './socketEventDeclaration.js';
-import type { SocketEventDeclaration, SocketRateLimitKind } from './socketEventDeclaration.js';
+import type {
+  DeclaredRow,
+  SocketEventDeclaration,
+  SocketRateLimitKind,
+} from './socketEventDeclaration.js';
 
 const FAMILY = 'media';
 const ROOM: IdFieldMap = { roomId: parseMediaRoomId };
@@ -28,13 +32,13 @@ const OWN_PEER: IdFieldMap = { peerId: parsePeerId };
  * A request that reads one id and answers with one event, and writes no audit entry; it counts
  * against the media control limit unless it names another.
  */
-function read<const E extends string>(
+function read<const E extends string, const W extends string>(
   event: E,
   field: string,
   ids: IdFieldMap,
-  reply: string,
+  reply: W,
   rateLimit: SocketRateLimitKind = 'mediaControl',
-): SocketEventDeclaration & { readonly event: E } {
+): DeclaredRow<SocketEventDeclaration, E, W, never> {
   return {
     event,
     fields: [field],
@@ -48,14 +52,14 @@ function read<const E extends string>(
 }
 
 /** A request on one of the socket's own resources, in a room it may name. */
-function owned<const E extends string>(
+function owned<const E extends string, const W extends string>(
   event: E,
   field: string,
   ids: IdFieldMap,
   required: readonly string[],
   audit: boolean,
-  reply: string,
-): SocketEventDeclaration & { readonly event: E } {
+  reply: W,
+): DeclaredRow<SocketEventDeclaration, E, W, never> {
   return {
     event,
     fields: [field, 'roomId'],

@@ -85,10 +85,41 @@ describe('declared replies and pushes', () => {
   });
 });
 
+describe('server event names', () => {
+  it("names each reply and push of a table's rows once, and no request without a reply of its name", () => {
+    const table = createSocketEventTable('Test', [
+      row(),
+      row({ event: 'readThing', ids: {}, replies: ['readThing'], pushes: [] }),
+      row({ event: 'undoThing', ids: {}, replies: ['thingDone'], pushes: ['thingChanged'] }),
+    ]);
+    expect(table.serverEvents).toEqual({
+      thingDone: 'thingDone',
+      thingChanged: 'thingChanged',
+      readThing: 'readThing',
+    });
+    expect(Object.isFrozen(table.serverEvents)).toBe(true);
+  });
+
+  it('gives the names of literal rows and lists as types, so a name they lack fails the type check', () => {
+    const table = createSocketEventTable('Test', [
+      { ...row(), event: 'doThing', replies: ['thingDone'], pushes: ['thingChanged'] },
+    ]);
+    const list = createServerPushList('Test', ['thingMoved']);
+    const done: 'thingDone' = table.serverEvents.thingDone;
+    const moved: 'thingMoved' = list.pushes.thingMoved;
+    expect([done, moved]).toEqual(['thingDone', 'thingMoved']);
+    // @ts-expect-error the rows declare no such reply or push
+    expect(table.serverEvents.thingMoved).toBeUndefined();
+    // @ts-expect-error the list declares no such push
+    expect(list.pushes.thingDone).toBeUndefined();
+  });
+});
+
 describe('server push lists', () => {
   it('passes a listed push, refuses any other as an authoring fault and loads no push twice', () => {
     const list = createServerPushList('Test', ['thingMoved', 'thingScored']);
     expect(Object.isFrozen(list) && Object.isFrozen(list.events)).toBe(true);
+    expect(list.pushes).toEqual({ thingMoved: 'thingMoved', thingScored: 'thingScored' });
     expect(declaredServerPush(list, 'thingScored')).toBe('thingScored');
     expect(() => declaredServerPush(list, 'thingDone')).toThrow(
       new TypeError('Test declares no server push thingDone'),

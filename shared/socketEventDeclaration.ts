@@ -90,9 +90,17 @@ export function exactDeviceBoundRequest<const E extends string>(
   };
 }
 
+/** Each name of a list under its own name: a name the list lacks fails the type check. */
+export type NamedEvents<N extends string> = { readonly [K in N]: K };
+
+function namedEvents<N extends string>(events: readonly N[]): NamedEvents<N> {
+  return Object.freeze(Object.fromEntries(events.map((event) => [event, event]))) as NamedEvents<N>;
+}
+
 export interface SocketEventTable<
   R extends SocketEventDeclaration = SocketEventDeclaration,
   E extends string = string,
+  W extends string = string,
 > {
   /** The family the table declares, named in its authoring faults. */
   readonly family: string;
@@ -103,7 +111,13 @@ export interface SocketEventTable<
    * Each request event under its own name, the one way code names a request of the family: a
    * name the table lacks fails the type check.
    */
-  readonly requests: { readonly [K in E]: K };
+  readonly requests: NamedEvents<E>;
+  /**
+   * Each reply and push event the rows declare under its own name, the one way code names an
+   * event the server sends for a request of the family (rows whose replies and pushes are written
+   * as literals give it those names as types).
+   */
+  readonly serverEvents: NamedEvents<W>;
   /** Per request event, its id fields, for the ingress id check. */
   readonly ingressIds: Readonly<Record<string, IdFieldMap>>;
   /** The row of `event`; an event the table lacks is an authoring fault. */
@@ -120,6 +134,24 @@ function freezeRow<R extends SocketEventDeclaration>(row: R): R {
   return Object.freeze({ ...row, ...columns, ids: Object.freeze({ ...row.ids }) });
 }
 
+/** The names of a row as literal types: its request event, its reply and its push events. */
+export interface DeclaredNames<E extends string, W extends string, P extends string = W> {
+  readonly event: E;
+  readonly replies: readonly W[];
+  readonly pushes: readonly P[];
+}
+
+/**
+ * A row of type `R` whose names are the literal types given, as a family's row helpers return it
+ * so the table keeps those names (the common columns would widen them to `string`).
+ */
+export type DeclaredRow<
+  R extends SocketEventDeclaration,
+  E extends string,
+  W extends string,
+  P extends string = W,
+> = Omit<R, keyof DeclaredNames<E, W, P>> & DeclaredNames<E, W, P>;
+
 /**
  * A frozen family table in the order its rows are given (the order the server registers them);
  * an event declared twice, or a required field or an id outside its fields, fails to load. Rows
@@ -128,7 +160,8 @@ function freezeRow<R extends SocketEventDeclaration>(row: R): R {
 export function createSocketEventTable<
   R extends SocketEventDeclaration,
   const E extends string = string,
->(family: string, rows: readonly (R & { readonly event: E })[]): SocketEventTable<R, E> {
+  const W extends string = string,
+>(family: string, rows: readonly (R & DeclaredNames<E, W>)[]): SocketEventTable<R, E, W> {
   const byEvent = new Map<string, R>();
   for (const row of rows) {
     if (byEvent.has(row.event))
@@ -147,13 +180,13 @@ export function createSocketEventTable<
   }
   const frozen = Object.freeze([...byEvent.values()]);
   const events = Object.freeze(frozen.map(({ event }) => event));
+  const serverEvents = new Set(rows.flatMap(({ replies, pushes }) => [...replies, ...pushes]));
   return Object.freeze({
     family,
     rows: frozen,
     events,
-    requests: Object.freeze(Object.fromEntries(events.map((event) => [event, event]))) as {
-      readonly [K in E]: K;
-    },
+    requests: namedEvents(events as readonly E[]),
+    serverEvents: namedEvents([...serverEvents]),
     ingressIds: Object.freeze(Object.fromEntries(frozen.map(({ event, ids }) => [event, ids]))),
     row(event: E): R {
       const found = byEvent.get(event);
@@ -169,9 +202,9 @@ export function createSocketEventTable<
  * `createSocketEventTable(family, familyRows<RoomEventDeclaration>()([...]))`.
  */
 export function familyRows<R extends SocketEventDeclaration>() {
-  return <const E extends string>(
-    rows: readonly (R & { readonly event: E })[],
-  ): readonly (R & { readonly event: E })[] => rows;
+  return <const E extends string, const W extends string>(
+    rows: readonly (R & DeclaredNames<E, W>)[],
+  ): readonly (R & DeclaredNames<E, W>)[] => rows;
 }
 
 /** `event`, when the row declares it among its replies; any other reply is an authoring fault. */
@@ -200,20 +233,25 @@ export function declaredPush(row: SocketEventDeclaration, event: string): string
  * request's row declares. The list is the one place they are declared: the server names each one
  * it sends through the list, and the page's registries take them from it.
  */
-export interface ServerPushList {
+export interface ServerPushList<N extends string = string> {
   /** The family the list declares, named in its authoring faults. */
   readonly family: string;
-  readonly events: readonly string[];
+  readonly events: readonly N[];
+  /** Each push under its own name, the one way code names a push of the list. */
+  readonly pushes: NamedEvents<N>;
 }
 
 /** A frozen list of a family's server-originated pushes; an event listed twice fails to load. */
-export function createServerPushList(family: string, events: readonly string[]): ServerPushList {
+export function createServerPushList<const N extends string>(
+  family: string,
+  events: readonly N[],
+): ServerPushList<N> {
   const unique = new Set(events);
   if (unique.size !== events.length) {
     const twice = events.find((event, index) => events.indexOf(event) !== index);
     throw new TypeError(`${family} server pushes declare ${String(twice)} twice`);
   }
-  return Object.freeze({ family, events: Object.freeze([...events]) });
+  return Object.freeze({ family, events: Object.freeze([...events]), pushes: namedEvents(events) });
 }
 
 /** `event`, when the family's list declares it as a server push; any other is an authoring fault. */

@@ -9,7 +9,6 @@ import { parseSequenceId, parseUuidId } from './idFamilyContract.js';
 import {
   createServerPushList,
   createSocketEventTable,
-  declaredServerPush,
   familyRows,
 } from './socketEventDeclaration.js';
 import type { SocketEventDeclaration } from './socketEventDeclaration.js';
@@ -84,7 +83,4 @@ export const SOUNDBOARD_SERVER_PUSHES = createServerPushList('soundboard', [
   'soundboardSoundAdded',
 ]);
 
-export const SOUNDBOARD_SOUND_ADDED_EVENT = declaredServerPush(
-  SOUNDBOARD_SERVER_PUSHES,
-  'soundboardSoundAdded',
-);
+export const SOUNDBOARD_SOUND_ADDED_EVENT = SOUNDBOARD_SERVER_PUSHES.pushes.soundboardSoundAdded;

@@ -51,7 +51,7 @@ import {
   PRIVATE_ROOM_EVENT_TABLE,
   PRIVATE_ROOM_REQUESTS,
 } from '../../shared/privateRoomEventTable.js';
-import { declaredServerPush, soleReply } from '../../shared/socketEventDeclaration.js';
+import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { pick, type DeclaredForumRequest } from './forumRequests/forumRequestDeclaration.js';
 import { FORUM_PAGE_REQUEST_BY_REPLY } from './forumRequests/forumRequestRegistry.js';
 
@@ -137,7 +137,7 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     normalize: normalizeFileUploadDiscardedDTO,
   },
   {
-    events: [declaredServerPush(FORUM_SERVER_PUSHES, 'linkPreview')],
+    events: [FORUM_SERVER_PUSHES.pushes.linkPreview],
     canonicalName: 'LinkPreviewResponseDTO',
     origin: 'forum-room',
     allowedFields: getLinkPreviewResponseDTOFields(),
@@ -167,7 +167,7 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     normalize: normalizeFileUploadSessionDTO,
   },
   {
-    events: [declaredServerPush(FORUM_SERVER_PUSHES, 'fileUploadChunkStored')],
+    events: [FORUM_SERVER_PUSHES.pushes.fileUploadChunkStored],
     canonicalName: 'FileUploadChunkStoredDTO',
     origin: 'conversation',
     allowedFields: ['uploadId', 'chunkIndex'],
@@ -175,7 +175,7 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     requiredFields: ['uploadId', 'chunkIndex'],
   },
   {
-    events: [declaredServerPush(FORUM_SERVER_PUSHES, 'fileUploadChunkRefused')],
+    events: [FORUM_SERVER_PUSHES.pushes.fileUploadChunkRefused],
     canonicalName: 'FileUploadChunkRefusedDTO',
     origin: 'conversation',
     allowedFields: ['uploadId', 'code', 'message'],
@@ -183,7 +183,7 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     requiredFields: ['uploadId', 'code'],
   },
   {
-    events: [declaredServerPush(CHAT_POLICY_SERVER_PUSHES, 'roomChatPolicyChanged')],
+    events: [CHAT_POLICY_SERVER_PUSHES.pushes.roomChatPolicyChanged],
     canonicalName: 'RoomChatPolicyChangedDTO',
     origin: 'conversation',
     allowedFields: getRoomChatPolicyChangedDTOFields(),

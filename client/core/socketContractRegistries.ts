@@ -39,6 +39,7 @@ import type {
   SocketDirection,
   ValidationResult,
 } from './socketContractIntake.js';
+import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
 
 export const EXACT_SOURCE_DOMAINS = Object.freeze([
   'e2ee',
@@ -435,8 +436,8 @@ function joinedRoomNormalizer(allowedFields: readonly string[]): DtoNormalizer {
 
 // The server's profile pushes: its own metadata and a user's avatar or display name.
 const PROFILE_PUSH_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  [declaredServerPush(PROFILE_SERVER_PUSHES, 'serverMetadataUpdated')]: ['server'],
-  [declaredServerPush(PROFILE_SERVER_PUSHES, 'userAvatarUpdated')]: [
+  [PROFILE_SERVER_PUSHES.pushes.serverMetadataUpdated]: ['server'],
+  [PROFILE_SERVER_PUSHES.pushes.userAvatarUpdated]: [
     'userId',
     'avatarUrl',
     'avatarVersion',
@@ -445,7 +446,7 @@ const PROFILE_PUSH_FIELDS: Readonly<Record<string, readonly string[]>> = Object.
     'avatarFileSize',
     'avatarUpdatedAt',
   ],
-  [declaredServerPush(PROFILE_SERVER_PUSHES, 'userDisplayNameUpdated')]: [
+  [PROFILE_SERVER_PUSHES.pushes.userDisplayNameUpdated]: [
     'userId',
     'displayName',
     'previousDisplayName',
@@ -538,14 +539,14 @@ function buildNonChatDescriptors(): ReadonlyMap<string, NonChatDescriptor> {
     // A chat event among the room schemas belongs to the chat registry.
     if (CHAT_EVENT_NAMES.has(eventName)) continue;
     const base = isPlainRecordNode(node) ? Object.keys(node) : [];
-    if (eventName === 'roomsChanged') {
+    if (eventName === ROOM_EVENT_TABLE.serverEvents.roomsChanged) {
       add(
         schemaDescriptor(eventName, node, 'realtime-media', {
           canonicalName: 'RoomsChangedDTO',
           normalize: normalizeRoomsChanged,
         }),
       );
-    } else if (eventName === 'joinedRoom') {
+    } else if (eventName === ROOM_EVENT_TABLE.serverEvents.joinedRoom) {
       add(
         schemaDescriptor(eventName, node, 'realtime-media', {
           canonicalName: 'JoinedRoomDTO',

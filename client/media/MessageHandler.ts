@@ -15,6 +15,10 @@ import type { MediaLogger } from '../core/mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { PeerRecord, ProducerRecord, StateManager } from './StateManager.js';
 import type { VideoConsumer } from './VideoConsumer.js';
+import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_SERVER_PUSHES } from '../../shared/mediaEventTable.js';
+import { MONITORING_SERVER_PUSHES } from '../../shared/telemetrySocketSchemas.js';
+import { SCREEN_SHARE_SERVER_PUSHES } from '../../shared/screenShareEventTable.js';
 
 type RosterPhase = 'idle' | 'awaiting-join-response' | 'active';
 type Handler = (data: Record<string, unknown>) => unknown;
@@ -122,25 +126,55 @@ export class MessageHandler extends MediaEventEmitter {
     super();
     this.#deps = deps;
     const table: [string, Handler][] = [
-      ['newConsumer', (data) => this.#handleNewConsumer(data)],
-      ['producerScore', () => undefined],
-      ['consumerRelationState', (data) => this._handleConsumerRelationState(data)],
-      ['newProducer', (data) => this._handleNewProducer(data)],
-      ['roomPeerRoster', (data) => this.applyRoomPeerRoster(data, { source: 'push' })],
-      ['consumerClosed', (data) => this._handleConsumerClosed(data)],
-      ['consumerPaused', (data) => this.#handleConsumerState(data, true)],
-      ['consumerResumed', (data) => this.#handleConsumerState(data, false)],
-      ['consumerLayersChanged', (data) => this.#handleLayersChanged(data)],
-      ['consumerScore', () => undefined],
-      ['producerKeyframeRequested', (data) => this._handleProducerKeyframeRequested(data)],
-      ['producerClosed', (data) => this._handleProducerClosed(data)],
-      ['serverMediaStats', (data) => this.#handleServerMediaStats(data)],
-      ['serverDiagnostics', (data) => this.#handleServerDiagnostics(data)],
-      ['screenShareWatcherRoster', (data) => void this.emit('screenShareWatcherRoster', data)],
-      ['screenShareWatcherDelta', (data) => this.#handleWatcherDelta(data)],
-      ['screenShareWatcherLifecycle', (data) => this.#handleWatcherLifecycle(data)],
+      [MEDIA_SERVER_PUSHES.pushes.newConsumer, (data) => this.#handleNewConsumer(data)],
+      [MEDIA_SERVER_PUSHES.pushes.producerScore, () => undefined],
+      [
+        MEDIA_SERVER_PUSHES.pushes.consumerRelationState,
+        (data) => this._handleConsumerRelationState(data),
+      ],
+      [MEDIA_SERVER_PUSHES.pushes.newProducer, (data) => this._handleNewProducer(data)],
+      [
+        ROOM_EVENT_TABLE.serverEvents.roomPeerRoster,
+        (data) => this.applyRoomPeerRoster(data, { source: 'push' }),
+      ],
+      [MEDIA_SERVER_PUSHES.pushes.consumerClosed, (data) => this._handleConsumerClosed(data)],
+      [
+        MEDIA_EVENT_TABLE.serverEvents.consumerPaused,
+        (data) => this.#handleConsumerState(data, true),
+      ],
+      [
+        MEDIA_SERVER_PUSHES.pushes.consumerResumed,
+        (data) => this.#handleConsumerState(data, false),
+      ],
+      [MEDIA_SERVER_PUSHES.pushes.consumerLayersChanged, (data) => this.#handleLayersChanged(data)],
+      [MEDIA_SERVER_PUSHES.pushes.consumerScore, () => undefined],
+      [
+        MEDIA_SERVER_PUSHES.pushes.producerKeyframeRequested,
+        (data) => this._handleProducerKeyframeRequested(data),
+      ],
+      [MEDIA_SERVER_PUSHES.pushes.producerClosed, (data) => this._handleProducerClosed(data)],
+      [
+        MONITORING_SERVER_PUSHES.pushes.serverMediaStats,
+        (data) => this.#handleServerMediaStats(data),
+      ],
+      [
+        MONITORING_SERVER_PUSHES.pushes.serverDiagnostics,
+        (data) => this.#handleServerDiagnostics(data),
+      ],
+      [
+        SCREEN_SHARE_SERVER_PUSHES.pushes.screenShareWatcherRoster,
+        (data) => void this.emit('screenShareWatcherRoster', data),
+      ],
+      [
+        SCREEN_SHARE_SERVER_PUSHES.pushes.screenShareWatcherDelta,
+        (data) => this.#handleWatcherDelta(data),
+      ],
+      [
+        SCREEN_SHARE_SERVER_PUSHES.pushes.screenShareWatcherLifecycle,
+        (data) => this.#handleWatcherLifecycle(data),
+      ],
       ['transportClosed', (data) => void this.emit('transportClosed', data)],
-      ['voiceSpeakingState', (data) => this.#handleSpeakingState(data)],
+      [MEDIA_SERVER_PUSHES.pushes.voiceSpeakingState, (data) => this.#handleSpeakingState(data)],
       ['createdPeer', () => void this.#logger.debug?.('Server acknowledged peer creation')],
     ];
     for (const [name, handler] of table) this.#handlers.set(name, handler);

@@ -5,18 +5,24 @@
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import { ACTIVE_VOICE_SESSION_MEDIA_EVENTS } from './socketIngressDispatcher.js';
+import { MEDIA_SERVER_PUSHES } from '../../shared/mediaEventTable.js';
+import { SCREEN_SHARE_SERVER_PUSHES } from '../../shared/screenShareEventTable.js';
+import { MONITORING_SERVER_PUSHES } from '../../shared/telemetrySocketSchemas.js';
 
 export const ACTIVE_VOICE_SESSION_EVENT_OWNER = 'client-v2-active-voice-session-event-owner';
 const EVENTS: ReadonlySet<string> = new Set(ACTIVE_VOICE_SESSION_MEDIA_EVENTS);
 
 const UNRECORDED_EVENTS: ReadonlySet<string> = new Set([
-  'screenShareWatcherRoster',
-  'screenShareWatcherDelta',
-  'screenShareWatcherLifecycle',
-  'producerClosed',
-  'voiceSpeakingState',
+  SCREEN_SHARE_SERVER_PUSHES.pushes.screenShareWatcherRoster,
+  SCREEN_SHARE_SERVER_PUSHES.pushes.screenShareWatcherDelta,
+  SCREEN_SHARE_SERVER_PUSHES.pushes.screenShareWatcherLifecycle,
+  MEDIA_SERVER_PUSHES.pushes.producerClosed,
+  MEDIA_SERVER_PUSHES.pushes.voiceSpeakingState,
 ]);
-const SERVER_WIDE_EVENTS: ReadonlySet<string> = new Set(['serverMediaStats', 'serverDiagnostics']);
+const SERVER_WIDE_EVENTS: ReadonlySet<string> = new Set([
+  MONITORING_SERVER_PUSHES.pushes.serverMediaStats,
+  MONITORING_SERVER_PUSHES.pushes.serverDiagnostics,
+]);
 
 export interface MediaEventSessionPort {
   handleMediaEvent(eventName: string, data: unknown): unknown;

@@ -2,12 +2,16 @@
 // server's count of posts the person has not read, asked for once per listed forum room and
 // connection lifecycle, and again whenever a post arrives in the room. The forum store keeps the
 // answer as the room's `unreadMessages`, which the unread projection shows on the row.
+import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
 import { isPlainObject, type Data } from './conversationTransportRequest.js';
 import { stateSlice } from './conversationStoreReads.js';
 
 type State = Record<string, unknown>;
 
-const POST_EVENTS = new Set(['forumThreadCreated', 'forumReplyCreated']);
+const POST_EVENTS: ReadonlySet<string> = new Set([
+  FORUM_EVENT_TABLE.serverEvents.forumThreadCreated,
+  FORUM_EVENT_TABLE.serverEvents.forumReplyCreated,
+]);
 
 export interface ForumUnreadCountsDependencies {
   readonly store: {

@@ -6,19 +6,24 @@
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import { isAbsentManager } from '../core/absentManager.js';
+import { SCREEN_SHARE_SERVER_PUSHES } from '../../shared/screenShareEventTable.js';
+import { MEDIA_SERVER_PUSHES } from '../../shared/mediaEventTable.js';
 
 export const GHOST_CONSUMER_EVENT_OWNER = 'client-v2-ghost-consumer-event-owner';
 export const GHOST_CONSUMER_EVENTS = Object.freeze([
-  'ghostConsumer',
-  'ghostConsumerClosed',
-  'ghostConsumerPaused',
-  'ghostConsumerResumed',
-  'consumerLayersChanged',
-  'producerClosed',
+  SCREEN_SHARE_SERVER_PUSHES.pushes.ghostConsumer,
+  SCREEN_SHARE_SERVER_PUSHES.pushes.ghostConsumerClosed,
+  SCREEN_SHARE_SERVER_PUSHES.pushes.ghostConsumerPaused,
+  SCREEN_SHARE_SERVER_PUSHES.pushes.ghostConsumerResumed,
+  MEDIA_SERVER_PUSHES.pushes.consumerLayersChanged,
+  MEDIA_SERVER_PUSHES.pushes.producerClosed,
 ] as const);
 
 const EVENTS: ReadonlySet<string> = new Set(GHOST_CONSUMER_EVENTS);
-const UNRECORDED: ReadonlySet<string> = new Set(['producerClosed', 'consumerLayersChanged']);
+const UNRECORDED: ReadonlySet<string> = new Set([
+  MEDIA_SERVER_PUSHES.pushes.producerClosed,
+  MEDIA_SERVER_PUSHES.pushes.consumerLayersChanged,
+]);
 const MANAGER_OPERATIONS = [
   'handleGhostConsumer',
   'handleGhostConsumerClosed',
@@ -201,7 +206,7 @@ export function createGhostConsumerEventOwner(deps: GhostConsumerEventOwnerDepen
     if (envelope === null || typeof envelope !== 'object' || !EVENTS.has(envelope.event)) return;
     const eventName = envelope.event;
     if (!UNRECORDED.has(eventName)) recordAccepted(envelope);
-    if (eventName === 'ghostConsumer') {
+    if (eventName === SCREEN_SHARE_SERVER_PUSHES.pushes.ghostConsumer) {
       const data = requireData(eventName, envelope.data);
       const manager = activeManager();
       const roomId = textField(eventName, data, 'roomId');
@@ -226,7 +231,7 @@ export function createGhostConsumerEventOwner(deps: GhostConsumerEventOwnerDepen
       }
       return;
     }
-    if (eventName === 'ghostConsumerClosed') {
+    if (eventName === SCREEN_SHARE_SERVER_PUSHES.pushes.ghostConsumerClosed) {
       const data = requireData(eventName, envelope.data);
       const producerId = textField(eventName, data, 'producerId');
       const targetProducerId = textField(eventName, data, 'targetProducerId');
@@ -251,15 +256,19 @@ export function createGhostConsumerEventOwner(deps: GhostConsumerEventOwnerDepen
       }
       return;
     }
-    if (eventName === 'ghostConsumerPaused' || eventName === 'ghostConsumerResumed') {
+    if (
+      eventName === SCREEN_SHARE_SERVER_PUSHES.pushes.ghostConsumerPaused ||
+      eventName === SCREEN_SHARE_SERVER_PUSHES.pushes.ghostConsumerResumed
+    ) {
       const data = requireData(eventName, envelope.data);
       const fields = pauseFields(eventName, data);
       const manager = activeManager();
-      if (eventName === 'ghostConsumerPaused') void manager.handleGhostConsumerPaused(fields);
+      if (eventName === SCREEN_SHARE_SERVER_PUSHES.pushes.ghostConsumerPaused)
+        void manager.handleGhostConsumerPaused(fields);
       else void manager.handleGhostConsumerResumed(fields);
       return;
     }
-    if (eventName === 'consumerLayersChanged') {
+    if (eventName === MEDIA_SERVER_PUSHES.pushes.consumerLayersChanged) {
       const data = requireData(eventName, envelope.data);
       const consumerId = textField(eventName, data, 'consumerId');
       const found = optionalManager();

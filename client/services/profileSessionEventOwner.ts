@@ -7,16 +7,13 @@ import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import { PROFILE_PUSH_EVENTS } from '../core/socketContractRegistries.js';
 import { PROFILE_SERVER_PUSHES } from '../../shared/profileServerPushes.js';
-import { declaredServerPush } from '../../shared/socketEventDeclaration.js';
+import {} from '../../shared/socketEventDeclaration.js';
 
 export const PROFILE_SESSION_EVENT_OWNER = 'client-v2-profile-session-event-owner';
 const EVENTS: ReadonlySet<string> = new Set(PROFILE_PUSH_EVENTS);
-const SERVER_METADATA_UPDATED = declaredServerPush(PROFILE_SERVER_PUSHES, 'serverMetadataUpdated');
-const USER_AVATAR_UPDATED = declaredServerPush(PROFILE_SERVER_PUSHES, 'userAvatarUpdated');
-const USER_DISPLAY_NAME_UPDATED = declaredServerPush(
-  PROFILE_SERVER_PUSHES,
-  'userDisplayNameUpdated',
-);
+const SERVER_METADATA_UPDATED = PROFILE_SERVER_PUSHES.pushes.serverMetadataUpdated;
+const USER_AVATAR_UPDATED = PROFILE_SERVER_PUSHES.pushes.userAvatarUpdated;
+const USER_DISPLAY_NAME_UPDATED = PROFILE_SERVER_PUSHES.pushes.userDisplayNameUpdated;
 const AVATAR_FIELDS = [
   'avatarUrl',
   'avatarVersion',

@@ -13,14 +13,17 @@ import type { ConversationCallRecord } from './conversationCallRecord.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import { isAbsentManager, type AbsentManager } from '../core/absentManager.js';
 import { SCREEN_SHARE_LIFECYCLE_EVENT } from './socketIngressDispatcher.js';
+import { MEDIA_SERVER_PUSHES } from '../../shared/mediaEventTable.js';
+import { CALL_EVENT_TABLE } from '../../shared/callEventTable.js';
+import { SCREEN_SHARE_SERVER_PUSHES } from '../../shared/screenShareEventTable.js';
 
 export const REALTIME_MEDIA_EVENT_OWNER = 'client-v2-realtime-media-event-owner';
 export const SCREEN_SHARE_EVENTS: readonly string[] = Object.freeze([
-  'screenShareWatcherRoster',
-  'screenShareWatcherDelta',
-  'screenShareWatcherLifecycle',
+  SCREEN_SHARE_SERVER_PUSHES.pushes.screenShareWatcherRoster,
+  SCREEN_SHARE_SERVER_PUSHES.pushes.screenShareWatcherDelta,
+  SCREEN_SHARE_SERVER_PUSHES.pushes.screenShareWatcherLifecycle,
   SCREEN_SHARE_LIFECYCLE_EVENT,
-  'producerClosed',
+  MEDIA_SERVER_PUSHES.pushes.producerClosed,
 ]);
 
 const CALL_EVENT_SET: ReadonlySet<string> = new Set(CONVERSATION_CALL_EVENTS);
@@ -248,22 +251,26 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
     const userId = currentUserId();
     const direct = call.roomType === 'direct';
     const declinedHere =
-      eventName === 'conversationCallDeclined' &&
+      eventName === CALL_EVENT_TABLE.serverEvents.conversationCallDeclined &&
       (direct || (userId !== null && call.declinedUserIds.includes(userId)));
     const over =
-      eventName === 'conversationCallEnded' ||
+      eventName === CALL_EVENT_TABLE.serverEvents.conversationCallEnded ||
       call.status === 'ended' ||
       call.status === 'unanswered' ||
       declinedHere;
     const isActive = previousActive?.callId === call.callId;
     const clears = isActive && (options.clear || over);
     const removed =
-      eventName === 'conversationCallEnded' ||
+      eventName === CALL_EVENT_TABLE.serverEvents.conversationCallEnded ||
       call.status === 'ended' ||
-      (eventName === 'conversationCallDeclined' && direct);
+      (eventName === CALL_EVENT_TABLE.serverEvents.conversationCallDeclined && direct);
     if (removed) list.delete(call.callId);
     else list.set(call.callId, call);
-    if (eventName === 'conversationCallEnded' || call.status === 'ended') rememberEnded(call);
+    if (
+      eventName === CALL_EVENT_TABLE.serverEvents.conversationCallEnded ||
+      call.status === 'ended'
+    )
+      rememberEnded(call);
     let activeCall: ConversationCallRecord | null;
     if (previousActive !== null && !isActive) activeCall = previousActive;
     else if (clears) activeCall = null;
@@ -309,7 +316,11 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
       source,
       activeCall,
       list,
-      transitionRecord(source, 'activeConversationCalls', 'command-response'),
+      transitionRecord(
+        source,
+        CALL_EVENT_TABLE.serverEvents.activeConversationCalls,
+        'command-response',
+      ),
     );
   };
 
@@ -445,7 +456,7 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
       eventName: envelope.event,
       data: envelope.data,
       clear: false,
-      adopt: envelope.event === 'conversationCallIncoming',
+      adopt: envelope.event === CALL_EVENT_TABLE.serverEvents.conversationCallIncoming,
       keepJoining: true,
       lastEvent: diagnostics.lastEvent,
     });
@@ -470,7 +481,7 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
     };
     const data = isRecord(envelope.data) ? envelope.data : {};
     const producerId = typeof data.producerId === 'string' ? data.producerId : null;
-    if (envelope.event === 'producerClosed' && producerId !== null) {
+    if (envelope.event === MEDIA_SERVER_PUSHES.pushes.producerClosed && producerId !== null) {
       delete watched[producerId];
       highWaterMarks.delete(producerId);
     }

@@ -6,6 +6,8 @@
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { assertExactClientRoomDTO } from '../../shared/roomDtoContract.js';
 import { findForbiddenRoomDTOFields } from '../../shared/roomDtoForbiddenFields.js';
+import { MEDIA_SERVER_PUSHES } from '../../shared/mediaEventTable.js';
+import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
 import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import type { GatewayState } from '../core/socketGateway.js';
@@ -267,9 +269,12 @@ export function createRoomDirectoryEventOwner(
       sourceDomain: envelope.sourceDomain,
     });
     gateway.recordInboundEventAccepted({ ...envelope, canonicalName });
-    if (envelope.event === 'roomsChanged') processRoomsChanged(envelope);
-    else if (envelope.event === 'roomDeleted') await processDeletedRoom(envelope);
-    else if (envelope.event === 'peerClosed') await processClosedPeer(envelope);
+    if (envelope.event === ROOM_EVENT_TABLE.serverEvents.roomsChanged)
+      processRoomsChanged(envelope);
+    else if (envelope.event === ROOM_EVENT_TABLE.serverEvents.roomDeleted)
+      await processDeletedRoom(envelope);
+    else if (envelope.event === MEDIA_SERVER_PUSHES.pushes.peerClosed)
+      await processClosedPeer(envelope);
     else await processRenamedRoom(envelope);
   };
 

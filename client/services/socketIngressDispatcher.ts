@@ -29,11 +29,7 @@ import {
   SCREEN_SHARE_SERVER_PUSHES,
   SCREEN_SHARE_REQUESTS,
 } from '../../shared/screenShareEventTable.js';
-import {
-  declaredPush,
-  declaredServerPush,
-  soleReply,
-} from '../../shared/socketEventDeclaration.js';
+import { declaredPush, soleReply } from '../../shared/socketEventDeclaration.js';
 import { MONITORING_SERVER_PUSHES } from '../../shared/telemetrySocketSchemas.js';
 import { assertSocketRequestId } from '../../shared/socketEnvelopeContract.js';
 import { SOCKET_SCHEMA_PAGE_INTAKES } from '../../shared/socketFamilyContracts.js';
@@ -65,21 +61,19 @@ export const WELCOME_E2EE_METADATA_FIELDS = Object.freeze([
 
 const ADMIN_RENAME_ROOM = ROOM_EVENT_TABLE.row(ROOM_REQUESTS.adminRenameRoom);
 const ADMIN_DELETE_ROOM = ROOM_EVENT_TABLE.row(ROOM_REQUESTS.adminDeleteRoom);
-const mediaPush = (event: string) => declaredServerPush(MEDIA_SERVER_PUSHES, event);
-const screenSharePush = (event: string) => declaredServerPush(SCREEN_SHARE_SERVER_PUSHES, event);
 // The reply to the peer's own media request, which the voice session takes as it arrives.
 const mediaReply = (request: MediaRequestEvent) => soleReply(MEDIA_EVENT_TABLE.row(request));
 
 /** The room directory's pushes: the directory changes the room family pushes, and a peer's close. */
 export const ROOM_DIRECTORY_PUSH_EVENTS: readonly string[] = Object.freeze([
-  declaredPush(ADMIN_DELETE_ROOM, 'roomsChanged'),
-  declaredPush(ADMIN_DELETE_ROOM, 'roomDeleted'),
-  declaredPush(ADMIN_RENAME_ROOM, 'roomRenamed'),
-  mediaPush('peerClosed'),
+  declaredPush(ADMIN_DELETE_ROOM, ROOM_EVENT_TABLE.serverEvents.roomsChanged),
+  declaredPush(ADMIN_DELETE_ROOM, ROOM_EVENT_TABLE.serverEvents.roomDeleted),
+  declaredPush(ADMIN_RENAME_ROOM, ROOM_EVENT_TABLE.serverEvents.roomRenamed),
+  MEDIA_SERVER_PUSHES.pushes.peerClosed,
 ]);
 
-const SERVER_MEDIA_STATS = declaredServerPush(MONITORING_SERVER_PUSHES, 'serverMediaStats');
-const SERVER_DIAGNOSTICS = declaredServerPush(MONITORING_SERVER_PUSHES, 'serverDiagnostics');
+const SERVER_MEDIA_STATS = MONITORING_SERVER_PUSHES.pushes.serverMediaStats;
+const SERVER_DIAGNOSTICS = MONITORING_SERVER_PUSHES.pushes.serverDiagnostics;
 
 /**
  * The media pushes that the active voice session takes. Its message handler also accepts
@@ -88,26 +82,29 @@ const SERVER_DIAGNOSTICS = declaredServerPush(MONITORING_SERVER_PUSHES, 'serverD
  * died, in answer to no request; so no family declares them.
  */
 export const ACTIVE_VOICE_SESSION_MEDIA_EVENTS: readonly string[] = Object.freeze([
-  mediaPush('newConsumer'),
-  mediaPush('producerScore'),
-  mediaPush('newProducer'),
-  mediaPush('consumerRelationState'),
-  declaredPush(ROOM_EVENT_TABLE.row(ROOM_REQUESTS.join), 'roomPeerRoster'),
-  mediaPush('consumerClosed'),
+  MEDIA_SERVER_PUSHES.pushes.newConsumer,
+  MEDIA_SERVER_PUSHES.pushes.producerScore,
+  MEDIA_SERVER_PUSHES.pushes.newProducer,
+  MEDIA_SERVER_PUSHES.pushes.consumerRelationState,
+  declaredPush(
+    ROOM_EVENT_TABLE.row(ROOM_REQUESTS.join),
+    ROOM_EVENT_TABLE.serverEvents.roomPeerRoster,
+  ),
+  MEDIA_SERVER_PUSHES.pushes.consumerClosed,
   mediaReply(MEDIA_REQUESTS.pauseConsumer),
-  mediaPush('consumerResumed'),
-  mediaPush('consumerLayersChanged'),
-  mediaPush('consumerScore'),
-  mediaPush('producerKeyframeRequested'),
+  MEDIA_SERVER_PUSHES.pushes.consumerResumed,
+  MEDIA_SERVER_PUSHES.pushes.consumerLayersChanged,
+  MEDIA_SERVER_PUSHES.pushes.consumerScore,
+  MEDIA_SERVER_PUSHES.pushes.producerKeyframeRequested,
   SERVER_MEDIA_STATS,
   SERVER_DIAGNOSTICS,
-  screenSharePush('screenShareWatcherRoster'),
-  screenSharePush('screenShareWatcherDelta'),
-  screenSharePush('screenShareWatcherLifecycle'),
+  SCREEN_SHARE_SERVER_PUSHES.pushes.screenShareWatcherRoster,
+  SCREEN_SHARE_SERVER_PUSHES.pushes.screenShareWatcherDelta,
+  SCREEN_SHARE_SERVER_PUSHES.pushes.screenShareWatcherLifecycle,
   'transportClosed',
   'createdPeer',
   mediaReply(MEDIA_REQUESTS.closeProducer),
-  mediaPush('voiceSpeakingState'),
+  MEDIA_SERVER_PUSHES.pushes.voiceSpeakingState,
 ]);
 
 /** Media pushes whose effects depend on the order of arrival within one connection. */
@@ -120,16 +117,16 @@ export const ORDERED_MEDIA_EVENTS: ReadonlySet<string> = new Set(
 /** A share's lifecycle push, the one its producer's lifecycle update declares. */
 export const SCREEN_SHARE_LIFECYCLE_EVENT = declaredPush(
   SCREEN_SHARE_EVENT_TABLE.row(SCREEN_SHARE_REQUESTS.updateScreenShareLifecycle),
-  'screenShareLifecycle',
+  SCREEN_SHARE_EVENT_TABLE.serverEvents.screenShareLifecycle,
 );
 
 /** The call pushes of private conversations and the pushes of watched screen shares. */
 export const REALTIME_MEDIA_PUSH_EVENTS = Object.freeze([
   ...CONVERSATION_CALL_EVENT_NAMES,
-  screenSharePush('ghostConsumer'),
-  screenSharePush('ghostConsumerClosed'),
-  screenSharePush('ghostConsumerPaused'),
-  screenSharePush('ghostConsumerResumed'),
+  SCREEN_SHARE_SERVER_PUSHES.pushes.ghostConsumer,
+  SCREEN_SHARE_SERVER_PUSHES.pushes.ghostConsumerClosed,
+  SCREEN_SHARE_SERVER_PUSHES.pushes.ghostConsumerPaused,
+  SCREEN_SHARE_SERVER_PUSHES.pushes.ghostConsumerResumed,
   SCREEN_SHARE_LIFECYCLE_EVENT,
 ]);
 
@@ -139,9 +136,9 @@ export const REALTIME_MEDIA_PUSH_EVENTS = Object.freeze([
  * that misses them keeps an old epoch, and its media keys stop matching the room's.
  */
 export const ROOM_GROUP_PUSH_EVENTS: readonly string[] = Object.freeze([
-  declaredServerPush(E2EE_DELIVERY_SERVER_PUSHES, 'e2eeAuthorityTransitionChanged'),
-  declaredServerPush(E2EE_DELIVERY_SERVER_PUSHES, 'e2eeRoomAuthorityHead'),
-  declaredServerPush(ROOM_GROUP_SERVER_PUSHES, 'e2eeRoomLeafRemovalRequired'),
+  E2EE_DELIVERY_SERVER_PUSHES.pushes.e2eeAuthorityTransitionChanged,
+  E2EE_DELIVERY_SERVER_PUSHES.pushes.e2eeRoomAuthorityHead,
+  ROOM_GROUP_SERVER_PUSHES.pushes.e2eeRoomLeafRemovalRequired,
 ]);
 
 const UNSOLICITED_EVENTS: ReadonlySet<string> = new Set([
@@ -151,7 +148,7 @@ const UNSOLICITED_EVENTS: ReadonlySet<string> = new Set([
   ...PROFILE_PUSH_EVENTS,
   ...ACTIVE_VOICE_SESSION_MEDIA_EVENTS,
   ...WIRE_CONVERSATION_EVENTS.filter((event) => !event.startsWith('get')),
-  declaredServerPush(CHAT_POLICY_SERVER_PUSHES, 'roomChatPolicyChanged'),
+  CHAT_POLICY_SERVER_PUSHES.pushes.roomChatPolicyChanged,
   ...E2EE_DELIVERY_PUSH_EVENTS,
   // A family whose field schemas alone describe its events names those that arrive unasked.
   ...SOCKET_SCHEMA_PAGE_INTAKES.flatMap(({ pushEvents }) => pushEvents),

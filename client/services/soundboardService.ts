@@ -8,6 +8,10 @@ import { missingFunctionMember, requireDependencies } from '../../shared/depende
 import { parseSequenceId } from '../../shared/idFamilyContract.js';
 import { SOUNDBOARD_COOLDOWN_ACTIVE_CODE } from '../../shared/soundboardContract.js';
 import {
+  SOUNDBOARD_EVENT_TABLE,
+  SOUNDBOARD_SERVER_PUSHES,
+} from '../../shared/soundboardEventTable.js';
+import {
   callFamilyRequest,
   familyReplyPatch,
 } from '../core/familyRequests/familyRequestDeclaration.js';
@@ -746,11 +750,11 @@ class SoundboardServiceOwner implements SoundboardService {
     const pushRoom = normalizeSoundboardText(data.roomId);
     try {
       switch (envelope.event) {
-        case 'soundboardSoundTriggered': {
+        case SOUNDBOARD_EVENT_TABLE.serverEvents.soundboardSoundTriggered: {
           if (room === '' || pushRoom !== room) return;
           const soundId = parseSequenceId(data.soundId, 'soundId');
           this.#dispatchSoundboard({
-            lastEvent: 'soundboardSoundTriggered',
+            lastEvent: SOUNDBOARD_EVENT_TABLE.serverEvents.soundboardSoundTriggered,
             lastTriggeredSoundId: soundId,
             lastTriggeredBy: normalizeSoundboardText(data.triggeredBy),
             lastTriggeredAt: nowIso(),
@@ -758,28 +762,30 @@ class SoundboardServiceOwner implements SoundboardService {
           this.#startPlayback(soundId);
           return;
         }
-        case 'soundboardSoundAdded': {
+        case SOUNDBOARD_SERVER_PUSHES.pushes.soundboardSoundAdded: {
           if (room === '' || pushRoom !== room) return;
           const sound = normalizeSoundboardSound(data.sound);
           if (sound === null) return;
           this.#addSound(sound, room);
           this.#dispatchSoundboard({
-            lastEvent: 'soundboardSoundAdded',
+            lastEvent: SOUNDBOARD_SERVER_PUSHES.pushes.soundboardSoundAdded,
             lastUploadedSoundId: sound.soundId,
           });
           return;
         }
-        case 'soundboardSoundDeleted': {
+        case SOUNDBOARD_EVENT_TABLE.serverEvents.soundboardSoundDeleted: {
           if (pushRoom !== '' && pushRoom !== room) return;
           this.#removeSound(parseSequenceId(data.soundId, 'soundId'));
-          this.#dispatchSoundboard({ lastEvent: 'soundboardSoundDeleted' });
+          this.#dispatchSoundboard({
+            lastEvent: SOUNDBOARD_EVENT_TABLE.serverEvents.soundboardSoundDeleted,
+          });
           return;
         }
-        case 'soundboardSettingsUpdated': {
+        case SOUNDBOARD_EVENT_TABLE.serverEvents.soundboardSettingsUpdated: {
           if (room === '' || pushRoom !== room || !isRecord(data.settings)) return;
           this.#dispatchSoundboard({
             settings: normalizeSoundboardSettings(data.settings, room),
-            lastEvent: 'soundboardSettingsUpdated',
+            lastEvent: SOUNDBOARD_EVENT_TABLE.serverEvents.soundboardSettingsUpdated,
             lastSettingsUpdatedAt: nowIso(),
           });
           return;

@@ -4,6 +4,7 @@
 // ends tells the page's invitations banner. The owner is made once the kernel and the runtime
 // managers exist, and stops following the store at teardown.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { PRIVATE_ROOM_EVENT_TABLE } from '../../shared/privateRoomEventTable.js';
 import {
   createConversationNotificationOwner,
   PENDING_INVITES_CHANGED_EVENT,
@@ -29,10 +30,16 @@ export function startConversationNotifications(deps: ConversationNotificationWir
   const owner = createConversationNotificationOwner(deps);
   const logger = deps.logger ?? console;
   const invitesChanged = (accepted: Row) => {
-    if (accepted.eventName === 'pendingPrivateRoomInviteCreated' && accepted.direction === 'push') {
+    if (
+      accepted.eventName ===
+        PRIVATE_ROOM_EVENT_TABLE.serverEvents.pendingPrivateRoomInviteCreated &&
+      accepted.direction === 'push'
+    ) {
       const dto = (accepted.dto ?? {}) as Row;
       owner.notifyPendingInvite((dto.invite ?? {}) as Row);
-    } else if (accepted.eventName !== 'pendingPrivateRoomInviteEnded') {
+    } else if (
+      accepted.eventName !== PRIVATE_ROOM_EVENT_TABLE.serverEvents.pendingPrivateRoomInviteEnded
+    ) {
       return;
     }
     // The invitations banner of the room list follows every invitation that arrives or ends.

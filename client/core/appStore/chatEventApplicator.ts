@@ -51,6 +51,7 @@ import {
   nowIso,
   type StoreRecord,
 } from './storeValues.js';
+import { CHAT_POLICY_SERVER_PUSHES } from '../../../shared/chatPolicyEventTable.js';
 
 export const CONVERSATION_SNAPSHOT_EVENTS: ReadonlySet<string> = new Set([
   'getConversationSnapshot',
@@ -440,7 +441,7 @@ export function applyAcceptedChatEvent(state: StoreRecord, event: unknown): Chat
     if (own && roomId !== null) reconcileReadState(work, context, roomId, dto);
   } else if (TYPING_EVENTS.has(eventName)) {
     work.conversations = updateTypingState(work.conversations, dto, context.currentUserId);
-  } else if (eventName === 'roomChatPolicyChanged') {
+  } else if (eventName === CHAT_POLICY_SERVER_PUSHES.pushes.roomChatPolicyChanged) {
     const roomId = normalizeStoreId(dto.roomId);
     if (roomId !== null) work.conversations = adoptRoomChatPolicy(work.conversations, roomId, dto);
   } else if (FORUM_FAMILY_EVENTS.has(eventName) || eventName === 'forumRoomCreated') {

@@ -24,6 +24,7 @@ import {
   normalizeStoreId,
   type StoreRecord,
 } from './storeValues.js';
+import { FORUM_EVENT_TABLE } from '../../../shared/forumEventTable.js';
 
 export const FORUM_EVENT_OWNER = 'client-v2-forum-event-owner';
 
@@ -335,7 +336,7 @@ const FULL_THREAD_FIELDS = [
 ];
 
 function threadEffect(eventName: string, row: StoreRecord, dto: StoreRecord): MutationEffect {
-  if (eventName === 'forumThreadDeleted')
+  if (eventName === FORUM_EVENT_TABLE.serverEvents.forumThreadDeleted)
     return { message: null, patch: {}, disposition: 'hidden' };
   const patch = clonePlainData(dto);
   return { message: { ...row, ...clonePlainData(dto) }, patch, disposition: null };
@@ -354,7 +355,10 @@ export function materializeForumThread(
   let next = index;
   let incoming: IncomingProtection | null = null;
   if (mode === 'mutation' || mode === 'delete') {
-    const eventName = mode === 'mutation' ? 'forumThreadUpdated' : 'forumThreadDeleted';
+    const eventName =
+      mode === 'mutation'
+        ? FORUM_EVENT_TABLE.serverEvents.forumThreadUpdated
+        : FORUM_EVENT_TABLE.serverEvents.forumThreadDeleted;
     next = admitForumThreadMutation(
       next,
       dto.roomId,

@@ -36,6 +36,8 @@ import {
   nowIso,
   type StoreRecord,
 } from './storeValues.js';
+import { FORUM_EVENT_TABLE, FORUM_SERVER_PUSHES } from '../../../shared/forumEventTable.js';
+import { CHAT_POLICY_EVENT_TABLE } from '../../../shared/chatPolicyEventTable.js';
 
 export const CONVERSATION_EVENT_OWNER = 'client-v2-conversation-event-owner';
 
@@ -243,12 +245,17 @@ export function messageMutationEffect(
   domain: MutationDomain,
 ): MutationEffect {
   switch (eventName) {
-    case 'reactionAdded':
-    case 'reactionRemoved': {
-      const next = updateReaction(row, dto, eventName === 'reactionAdded' ? 1 : -1, currentUserId);
+    case FORUM_EVENT_TABLE.serverEvents.reactionAdded:
+    case FORUM_EVENT_TABLE.serverEvents.reactionRemoved: {
+      const next = updateReaction(
+        row,
+        dto,
+        eventName === FORUM_EVENT_TABLE.serverEvents.reactionAdded ? 1 : -1,
+        currentUserId,
+      );
       return effect(next, next === row ? [] : ['reactions']);
     }
-    case 'fileUploaded':
+    case FORUM_EVENT_TABLE.serverEvents.fileUploaded:
     case 'messageFileAttached': {
       const next = upsertAttachment(row, dto.file);
       return effect(next, next === row ? [] : ['attachments']);
@@ -261,7 +268,7 @@ export function messageMutationEffect(
       return effect({ ...row, attachments: clonePlainData(asList(dto.attachments)) }, [
         'attachments',
       ]);
-    case 'linkPreview':
+    case FORUM_SERVER_PUSHES.pushes.linkPreview:
     case 'linkPreviewResponse': {
       const next = upsertLinkPreview(row, dto.preview);
       return effect(next, next === row ? [] : ['linkPreviews']);
@@ -282,7 +289,7 @@ export function messageMutationEffect(
       };
       return effect(next, [textField, 'editedAt', 'editedBy', 'mentions', 'linkPreviews']);
     }
-    case 'chatMessageDeleted': {
+    case FORUM_EVENT_TABLE.serverEvents.chatMessageDeleted: {
       const next = {
         ...row,
         deletedAt: dto.deletedAt ?? nowIso(),
@@ -290,7 +297,7 @@ export function messageMutationEffect(
       };
       return effect(next, ['deletedAt', 'deletedBy']);
     }
-    case 'chatMessageDeletedForMe':
+    case CHAT_POLICY_EVENT_TABLE.serverEvents.chatMessageDeletedForMe:
     case 'chatMessageHidden':
       return { message: row, patch: {}, disposition: 'hidden' };
     case 'pollClosed': {
@@ -306,9 +313,9 @@ export function messageMutationEffect(
         isRecord(dto.results) ? ['pollMetadata', 'pollResults'] : ['pollMetadata'],
       );
     }
-    case 'pollVoteUpdate':
-    case 'pollVoteResult':
-    case 'pollResults': {
+    case FORUM_EVENT_TABLE.serverEvents.pollVoteUpdate:
+    case FORUM_EVENT_TABLE.serverEvents.pollVoteResult:
+    case FORUM_EVENT_TABLE.serverEvents.pollResults: {
       // A poll event without results keeps the stored tally.
       if (!isRecord(dto.results)) return { message: row, patch: {}, disposition: null };
       return effect({ ...row, pollResults: clonePlainData(dto.results) }, ['pollResults']);
@@ -347,7 +354,11 @@ export function materializeStoreMessage(
       linkPreviews: message.linkPreviews,
       normalizedMessage: { mentions: message.mentions },
     };
-    const own = effectOf(deleted ? 'chatMessageDeleted' : 'chatMessageEdited', message, dto);
+    const own = effectOf(
+      deleted ? FORUM_EVENT_TABLE.serverEvents.chatMessageDeleted : 'chatMessageEdited',
+      message,
+      dto,
+    );
     incoming = {
       order: { classRank: deleted ? 2 : 1, admissionRevision },
       protectedFields: {

@@ -10,6 +10,8 @@ import {
   normalizeStoreId,
   type StoreRecord,
 } from './storeValues.js';
+import { FORUM_EVENT_TABLE, FORUM_SERVER_PUSHES } from '../../../shared/forumEventTable.js';
+import { CHAT_POLICY_EVENT_TABLE } from '../../../shared/chatPolicyEventTable.js';
 
 export type MutationScope = 'message' | 'forumMessage' | 'forumThread';
 export type MutationDomain = 'chat' | 'forum';
@@ -78,26 +80,26 @@ export type MutationIndex = Readonly<Record<string, Readonly<Record<string, Muta
 
 export const MESSAGE_MUTATION_EVENTS: ReadonlySet<string> = new Set([
   'chatMessageEdited',
-  'chatMessageDeleted',
-  'chatMessageDeletedForMe',
+  FORUM_EVENT_TABLE.serverEvents.chatMessageDeleted,
+  CHAT_POLICY_EVENT_TABLE.serverEvents.chatMessageDeletedForMe,
   'chatMessageHidden',
-  'reactionAdded',
-  'reactionRemoved',
-  'fileUploaded',
+  FORUM_EVENT_TABLE.serverEvents.reactionAdded,
+  FORUM_EVENT_TABLE.serverEvents.reactionRemoved,
+  FORUM_EVENT_TABLE.serverEvents.fileUploaded,
   'messageFileAttached',
   'messageAttachments',
   'fileAttachmentDeleted',
-  'linkPreview',
+  FORUM_SERVER_PUSHES.pushes.linkPreview,
   'linkPreviewResponse',
-  'pollVoteUpdate',
-  'pollVoteResult',
-  'pollResults',
+  FORUM_EVENT_TABLE.serverEvents.pollVoteUpdate,
+  FORUM_EVENT_TABLE.serverEvents.pollVoteResult,
+  FORUM_EVENT_TABLE.serverEvents.pollResults,
   'pollClosed',
 ]);
 
 export const FORUM_THREAD_MUTATION_EVENTS: ReadonlySet<string> = new Set([
-  'forumThreadUpdated',
-  'forumThreadDeleted',
+  FORUM_EVENT_TABLE.serverEvents.forumThreadUpdated,
+  FORUM_EVENT_TABLE.serverEvents.forumThreadDeleted,
 ]);
 
 export const COLLECTION_FIELDS: readonly string[] = Object.freeze([
@@ -117,10 +119,10 @@ export const COLLECTION_MUTATION_FIELDS: Readonly<Record<string, string>> = Obje
 });
 
 const REMOVAL_EVENTS: ReadonlySet<string> = new Set([
-  'chatMessageDeleted',
-  'chatMessageDeletedForMe',
+  FORUM_EVENT_TABLE.serverEvents.chatMessageDeleted,
+  CHAT_POLICY_EVENT_TABLE.serverEvents.chatMessageDeletedForMe,
   'chatMessageHidden',
-  'forumThreadDeleted',
+  FORUM_EVENT_TABLE.serverEvents.forumThreadDeleted,
 ]);
 
 const ADMISSION_ERROR =

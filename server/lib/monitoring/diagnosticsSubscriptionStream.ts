@@ -2,7 +2,7 @@
 // feed at the sampler's period, cut to their own history limit and filtered for them.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { MONITORING_SERVER_PUSHES } from '../../../shared/telemetrySocketSchemas.js';
-import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
+import {} from '../../../shared/socketEventDeclaration.js';
 import { SERVER_DIAGNOSTICS_SAMPLE_INTERVAL_MS } from './serverDiagnostics.js';
 import type { ServerDiagnosticsFeed } from './serverDiagnosticsFeed.js';
 import { filterServerDiagnosticsFeedForViewer } from './serverDiagnosticsFeed.js';
@@ -16,10 +16,7 @@ import type { MonitoringSocket, StreamDependencies } from './monitoringDependenc
 import { errorMessageOf } from './monitoringDependencies.js';
 import type { SubscriberAcquisition, SubscriberRecord } from './subscriberRegistry.js';
 
-export const SERVER_DIAGNOSTICS_EVENT = declaredServerPush(
-  MONITORING_SERVER_PUSHES,
-  'serverDiagnostics',
-);
+export const SERVER_DIAGNOSTICS_EVENT = MONITORING_SERVER_PUSHES.pushes.serverDiagnostics;
 const SUBJECT = 'Server diagnostics subscription';
 
 export interface DiagnosticsSubscriber extends SubscriberRecord<MonitoringSocket> {

@@ -4,7 +4,7 @@
 // no subscriber passes the permission re-check.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { MONITORING_SERVER_PUSHES } from '../../../shared/telemetrySocketSchemas.js';
-import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
+import {} from '../../../shared/socketEventDeclaration.js';
 import { isMediaRoom } from '../sfu/index.js';
 import type { LiveRoom } from '../rooms/index.js';
 import type { Room } from '../sfu/index.js';
@@ -19,10 +19,7 @@ import type { MonitoringSocket, StreamDependencies } from './monitoringDependenc
 import { errorMessageOf } from './monitoringDependencies.js';
 
 export const MEDIA_STREAMING_INTERVAL_MS = 2000;
-export const SERVER_MEDIA_STATS_EVENT = declaredServerPush(
-  MONITORING_SERVER_PUSHES,
-  'serverMediaStats',
-);
+export const SERVER_MEDIA_STATS_EVENT = MONITORING_SERVER_PUSHES.pushes.serverMediaStats;
 const LISTENER_MARKER = '_mediaStatsListenerAttached';
 
 export interface MediaStatsSubscriber {

@@ -3,7 +3,7 @@
 // per recipient to the rooms they may see.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { MONITORING_SERVER_PUSHES } from '../../../shared/telemetrySocketSchemas.js';
-import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
+import {} from '../../../shared/socketEventDeclaration.js';
 import {
   broadcastMonitoringSubscribers,
   SubscriberRegistry,
@@ -16,10 +16,7 @@ import type { LiveRoomCounts } from './mediaAggregate.js';
 import type { SubscriberAcquisition, SubscriberRecord } from './subscriberRegistry.js';
 
 export const STREAMING_INTERVAL_MS = 2000;
-export const MONITORING_STATS_EVENT = declaredServerPush(
-  MONITORING_SERVER_PUSHES,
-  'monitoringStats',
-);
+export const MONITORING_STATS_EVENT = MONITORING_SERVER_PUSHES.pushes.monitoringStats;
 const SUBJECT = 'Monitoring subscription';
 const MB = 1024 * 1024;
 

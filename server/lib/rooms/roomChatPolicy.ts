@@ -1,7 +1,7 @@
 // A room's chat policy: its stored settings and their publication to the room's members.
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { CHAT_POLICY_SERVER_PUSHES } from '../../../shared/chatPolicyEventTable.js';
-import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
+import {} from '../../../shared/socketEventDeclaration.js';
 import { normalizeRoomChatPolicyChangedDTO } from '../../../shared/roomChatPolicyContract.js';
 import type { ConversationAccessService } from '../storage/access/conversationAccessService.js';
 import type { QueryHandle } from '../storage/index.js';
@@ -67,10 +67,8 @@ export async function loadRoomChatPolicy(
 // After a room's chat settings changed, every connected reader of the room learns the room's
 // current chat policy at once, on each of that reader's open sockets, so clients show or hide
 // replies, reactions and edits without a reload.
-export const ROOM_CHAT_POLICY_CHANGED_EVENT = declaredServerPush(
-  CHAT_POLICY_SERVER_PUSHES,
-  'roomChatPolicyChanged',
-);
+export const ROOM_CHAT_POLICY_CHANGED_EVENT =
+  CHAT_POLICY_SERVER_PUSHES.pushes.roomChatPolicyChanged;
 
 /** A peer registry entry as the publication reads it. */
 export interface ChatPolicyPeerEntry {

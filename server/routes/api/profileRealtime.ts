@@ -4,7 +4,6 @@
 // socket. A failed send to one socket is logged and never fails the others or the request.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { PROFILE_SERVER_PUSHES } from '../../../shared/profileServerPushes.js';
-import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 import { NO_AVATAR_METADATA } from '../../lib/auth/index.js';
 import type { UserAvatarMetadata } from '../../lib/auth/index.js';
 
@@ -113,7 +112,7 @@ export function createProfileRealtime<Socket extends { readonly readyState?: num
     const fields = avatarFields(metadata ?? NO_AVATAR_METADATA);
     return broadcast(
       {
-        event: declaredServerPush(PROFILE_SERVER_PUSHES, 'userAvatarUpdated'),
+        event: PROFILE_SERVER_PUSHES.pushes.userAvatarUpdated,
         data: { userId: String(userId), ...fields, avatarUrl: fields.avatarUrl || null },
       },
       'Failed broadcasting avatar update',
@@ -145,7 +144,7 @@ export function createProfileRealtime<Socket extends { readonly readyState?: num
     if (userId === '') return;
     await broadcast(
       {
-        event: declaredServerPush(PROFILE_SERVER_PUSHES, 'userDisplayNameUpdated'),
+        event: PROFILE_SERVER_PUSHES.pushes.userDisplayNameUpdated,
         data: {
           userId,
           displayName: normalizeRealtimeDisplayName(displayName),
@@ -159,7 +158,7 @@ export function createProfileRealtime<Socket extends { readonly readyState?: num
   function broadcastServerMetadataUpdate(server: unknown): Promise<void> {
     return broadcast(
       {
-        event: declaredServerPush(PROFILE_SERVER_PUSHES, 'serverMetadataUpdated'),
+        event: PROFILE_SERVER_PUSHES.pushes.serverMetadataUpdated,
         data: { server },
       },
       'Failed broadcasting server metadata update',

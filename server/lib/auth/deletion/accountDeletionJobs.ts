@@ -44,6 +44,7 @@ import { ACCOUNT_NO_LONGER_EXISTS_CLOSE } from './usersPurgeDb.js';
 import type { UsersPurgeDb } from './usersPurgeDb.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { AUTH_FAULT_CODES } from '../common/authErrorCodes.js';
+import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
 
 export { ACCOUNT_DELETION_TASK_ACTIONS } from './deletionTaskPlanning.js';
 export type { AccountDeletionTaskAction } from './deletionTaskPlanning.js';
@@ -765,7 +766,10 @@ export function createAccountDeletionJobs(
     await deps.detachLiveRoom(roomId);
     await Promise.all(
       sockets.map((socket) =>
-        deps.sendSocketMessage(socket, { event: 'roomDeleted', data: { roomId } }),
+        deps.sendSocketMessage(socket, {
+          event: ROOM_EVENT_TABLE.serverEvents.roomDeleted,
+          data: { roomId },
+        }),
       ),
     );
     await deps.broadcastRoomsChanged();

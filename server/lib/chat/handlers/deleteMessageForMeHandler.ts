@@ -46,7 +46,7 @@ export class DeleteMessageForMeHandler extends ChatFamilyHandler {
     );
     const reply = assertChatMessageDeletedForMeDTO({ messageId, roomId });
     await this.sendSuccess(socket, {
-      event: this.replyEvent('chatMessageDeletedForMe'),
+      event: this.replyEvent(CHAT_POLICY_EVENT_TABLE.serverEvents.chatMessageDeletedForMe),
       data: reply,
       id: message.id,
     });

@@ -81,7 +81,7 @@ export class GetChatPermissionsHandler extends ChatFamilyHandler {
       maxMessageLength: policy.maxMessageLength,
     });
     await this.sendSuccess(socket, {
-      event: this.replyEvent('chatPermissionsResolved'),
+      event: this.replyEvent(CHAT_POLICY_EVENT_TABLE.serverEvents.chatPermissionsResolved),
       data,
       id: message.id,
     });

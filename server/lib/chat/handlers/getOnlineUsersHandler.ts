@@ -54,7 +54,7 @@ export class GetOnlineUsersHandler extends ChatFamilyHandler {
     if (data.onlineOnly) {
       if (online.size === 0) {
         await this.sendSuccess(socket, {
-          event: this.replyEvent('onlineUsers'),
+          event: this.replyEvent(CHAT_POLICY_EVENT_TABLE.serverEvents.onlineUsers),
           data: { users: [] },
           id: message.id,
         });
@@ -81,7 +81,7 @@ export class GetOnlineUsersHandler extends ChatFamilyHandler {
       .sort((left, right) => Number(right.online) - Number(left.online))
       .slice(data.offset, data.offset + Math.min(data.limit, MAX_LIMIT));
     await this.sendSuccess(socket, {
-      event: this.replyEvent('onlineUsers'),
+      event: this.replyEvent(CHAT_POLICY_EVENT_TABLE.serverEvents.onlineUsers),
       data: assertOnlineUsersDTO({ users }),
       id: message.id,
     });

@@ -83,7 +83,7 @@ export class GrantRoomPolicyMemberHandler extends ChatFamilyHandler {
       userDisplayName,
     });
     await sendSocketMessage(socket, {
-      event: this.replyEvent('roomPolicyMemberGranted'),
+      event: this.replyEvent(CHAT_POLICY_EVENT_TABLE.serverEvents.roomPolicyMemberGranted),
       data,
       id: message.id,
     });

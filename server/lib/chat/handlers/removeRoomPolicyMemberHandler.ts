@@ -78,7 +78,7 @@ export class RemoveRoomPolicyMemberHandler extends ChatFamilyHandler {
       roomAccessRetained: result.roomAccessRetained,
     });
     await sendSocketMessage(socket, {
-      event: this.replyEvent('roomPolicyMemberRemoved'),
+      event: this.replyEvent(CHAT_POLICY_EVENT_TABLE.serverEvents.roomPolicyMemberRemoved),
       data,
       id: message.id,
     });

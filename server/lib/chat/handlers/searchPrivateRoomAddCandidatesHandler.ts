@@ -72,7 +72,7 @@ export class SearchPrivateRoomAddCandidatesHandler extends ChatFamilyHandler {
     );
     const reply = Object.freeze({ roomId: data.roomId, candidates });
     await this.sendSuccess(socket, {
-      event: this.replyEvent('privateRoomAddCandidates'),
+      event: this.replyEvent(CHAT_POLICY_EVENT_TABLE.serverEvents.privateRoomAddCandidates),
       data: reply,
       id: message.id,
     });

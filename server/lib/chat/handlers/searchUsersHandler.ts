@@ -70,7 +70,7 @@ export class SearchUsersHandler extends ChatFamilyHandler {
       ),
     );
     await this.sendSuccess(socket, {
-      event: this.replyEvent('usersSearched'),
+      event: this.replyEvent(CHAT_POLICY_EVENT_TABLE.serverEvents.usersSearched),
       data: { users },
       id: message.id,
     });

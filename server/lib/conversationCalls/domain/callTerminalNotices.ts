@@ -11,8 +11,9 @@ import type {
   TerminalDelivery,
   TerminalDeliveryMap,
 } from './conversationCallRecords.js';
+import { CALL_EVENT_TABLE } from '../../../../shared/callEventTable.js';
 
-export const CONVERSATION_CALL_ENDED_EVENT = 'conversationCallEnded';
+export const CONVERSATION_CALL_ENDED_EVENT = CALL_EVENT_TABLE.serverEvents.conversationCallEnded;
 
 /** What a stage's work may answer to say that its target had gone. */
 export const STAGE_TARGET_GONE = Symbol('stage target gone');

@@ -21,8 +21,9 @@ import type {
   CallRetirementRecord,
   ConversationCallState,
 } from './conversationCallRecords.js';
+import { CALL_EVENT_TABLE } from '../../../../shared/callEventTable.js';
 
-export const CONVERSATION_CALL_LEFT_EVENT = 'conversationCallLeft';
+export const CONVERSATION_CALL_LEFT_EVENT = CALL_EVENT_TABLE.serverEvents.conversationCallLeft;
 
 /** Calls from this age on are inspected by the stale-call sweep. */
 export const STALE_CONVERSATION_CALL_MAX_AGE_MS = 600_000;

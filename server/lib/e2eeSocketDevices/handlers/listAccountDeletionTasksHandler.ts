@@ -21,7 +21,10 @@ import { SOCKET_DEVICE_FAULT_CODES } from '../domain/socketDeviceErrorCodes.js';
 
 const ROW = ACCOUNT_DELETION_EVENT_TABLE.row(ACCOUNT_DELETION_REQUESTS.listAccountDeletionTasks);
 export const LIST_ACCOUNT_DELETION_TASKS_EVENT = ROW.event;
-export const ACCOUNT_DELETION_TASKS_EVENT = declaredReply(ROW, 'accountDeletionTasks');
+export const ACCOUNT_DELETION_TASKS_EVENT = declaredReply(
+  ROW,
+  ACCOUNT_DELETION_EVENT_TABLE.serverEvents.accountDeletionTasks,
+);
 
 export interface ListAccountDeletionTasksDependencies {
   readonly deletion: Pick<AccountDeletionJobs, 'listAccountDeletionTasks'>;

@@ -2,11 +2,11 @@
 // link-preview sweep calls it; no request is being answered, so no socket is left out.
 import { parseSequenceIdText } from '../../../../shared/idFamilyContract.js';
 import { FORUM_SERVER_PUSHES } from '../../../../shared/forumEventTable.js';
-import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
+import {} from '../../../../shared/socketEventDeclaration.js';
 import { broadcastForumEvent, createStaticForumEventData } from './forumBroadcast.js';
 import type { ForumBroadcastDependencies, ForumBroadcastResult } from './forumBroadcast.js';
 
-export const LINK_PREVIEW_EVENT = declaredServerPush(FORUM_SERVER_PUSHES, 'linkPreview');
+export const LINK_PREVIEW_EVENT = FORUM_SERVER_PUSHES.pushes.linkPreview;
 
 export interface ForumLinkPreviewPublication {
   readonly messageId: unknown;

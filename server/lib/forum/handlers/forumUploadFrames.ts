@@ -6,14 +6,14 @@ import {
   UPLOAD_CHUNK_REFUSAL_CODES,
   UploadChunkRefusalError,
 } from '../../../../shared/roomUploadChunkContract.js';
-import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
+import {} from '../../../../shared/socketEventDeclaration.js';
 import type { RoomUploadChunk } from '../../../../shared/roomUploadChunkContract.js';
 import type { BinaryFrameReceiverFactory, UploadUser } from '../../socket/binaryUploadFrames.js';
 import { sendSocketMessage } from '../../socket/socketMessageSender.js';
 import type { ForumChunkStoreResult, ForumUploadSocket } from './forumUploadSessions.js';
 
-const CHUNK_STORED = declaredServerPush(FORUM_SERVER_PUSHES, 'fileUploadChunkStored');
-const CHUNK_REFUSED = declaredServerPush(FORUM_SERVER_PUSHES, 'fileUploadChunkRefused');
+const CHUNK_STORED = FORUM_SERVER_PUSHES.pushes.fileUploadChunkStored;
+const CHUNK_REFUSED = FORUM_SERVER_PUSHES.pushes.fileUploadChunkRefused;
 const SESSION_INACTIVE_MESSAGE = 'Upload session is no longer active';
 
 /** The forum upload store the chunks are written to. */

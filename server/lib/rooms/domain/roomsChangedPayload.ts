@@ -9,6 +9,7 @@ import type { ClientRoomDTO, RemovedRoomDTO } from '../../../../shared/roomDtoCo
 import { serializeListedRoomWithLiveState } from './liveRoomRecords.js';
 import type { LiveRoomPeerCapture } from './liveRoomRecords.js';
 import type { ViewerRoomFields, ListedRoomsDirectory } from './roomDirectoryRead.js';
+import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
 
 // The listed rooms of a batch of viewers from one directory read and one live capture. Each room
 // is serialised once and copied per viewer with that viewer's `canJoin`, so a broadcast costs one
@@ -55,7 +56,7 @@ export function buildListedRoomsSnapshotsForViewers(
 
 // The `roomsChanged` frame of every user of one capture, built by the one function that both the
 // broadcast and the targeted send use, and serialised once per user for all of that user's sockets.
-export const ROOMS_CHANGED_EVENT = 'roomsChanged';
+export const ROOMS_CHANGED_EVENT = ROOM_EVENT_TABLE.serverEvents.roomsChanged;
 
 export const ROOMS_CHANGED_DTO_FIELDS = Object.freeze([
   'reason',

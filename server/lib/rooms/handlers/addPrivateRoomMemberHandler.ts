@@ -162,7 +162,10 @@ export class AddPrivateRoomMemberHandler extends BaseHandler {
       authorizations: invites,
     });
     await this.sendSuccess(socket, {
-      event: declaredReply(ADD, 'privateRoomMemberAdmissionAuthorized'),
+      event: declaredReply(
+        ADD,
+        PRIVATE_ROOM_EVENT_TABLE.serverEvents.privateRoomMemberAdmissionAuthorized,
+      ),
       data: reply,
       id: message.id,
     });
@@ -170,7 +173,10 @@ export class AddPrivateRoomMemberHandler extends BaseHandler {
       try {
         await this.#deps.broadcastE2eeEventToUser({
           userId: invite.targetUserId,
-          event: declaredPush(ADD, 'pendingPrivateRoomInviteCreated'),
+          event: declaredPush(
+            ADD,
+            PRIVATE_ROOM_EVENT_TABLE.serverEvents.pendingPrivateRoomInviteCreated,
+          ),
           data: { invite },
         });
       } catch (error) {

@@ -69,7 +69,7 @@ export class ConfirmPrivateRoomPurgeHandler extends BaseHandler {
     );
     try {
       await this.sendSuccess(socket, {
-        event: declaredReply(CONFIRM, 'privateRoomPurged'),
+        event: declaredReply(CONFIRM, PRIVATE_ROOM_EVENT_TABLE.serverEvents.privateRoomPurged),
         data: purged,
         id: message.id,
       });

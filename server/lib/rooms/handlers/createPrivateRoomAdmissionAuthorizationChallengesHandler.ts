@@ -99,7 +99,10 @@ export class CreatePrivateRoomAdmissionAuthorizationChallengesHandler extends Ba
     });
     const reply = assertPrivateRoomAdmissionChallengesDTO({ ...set });
     await this.sendSuccess(socket, {
-      event: declaredReply(CHALLENGES, 'privateRoomAdmissionAuthorizationChallengesCreated'),
+      event: declaredReply(
+        CHALLENGES,
+        PRIVATE_ROOM_EVENT_TABLE.serverEvents.privateRoomAdmissionAuthorizationChallengesCreated,
+      ),
       data: reply,
       id: message.id,
     });

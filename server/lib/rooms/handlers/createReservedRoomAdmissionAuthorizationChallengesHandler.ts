@@ -95,7 +95,10 @@ export class CreateReservedRoomAdmissionAuthorizationChallengesHandler extends B
     }
     assertChallengeList(record.challenges, DTO);
     await this.sendSuccess(socket, {
-      event: declaredReply(CHALLENGES, 'reservedRoomAdmissionAuthorizationChallengesCreated'),
+      event: declaredReply(
+        CHALLENGES,
+        PRIVATE_ROOM_EVENT_TABLE.serverEvents.reservedRoomAdmissionAuthorizationChallengesCreated,
+      ),
       data: set,
       id: message.id,
     });

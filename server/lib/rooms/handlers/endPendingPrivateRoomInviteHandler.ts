@@ -23,7 +23,7 @@ import type { PrivateRoomHandlerDependencies } from './privateRoomHandlerDepende
 import { requireSocketUser, roomControlHandler } from './privateRoomHandlerDependencies.js';
 
 const END = PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.endPendingPrivateRoomInvite);
-const ENDED = 'pendingPrivateRoomInviteEnded';
+const ENDED = PRIVATE_ROOM_EVENT_TABLE.serverEvents.pendingPrivateRoomInviteEnded;
 
 export class EndPendingPrivateRoomInviteHandler extends BaseHandler {
   static readonly handlerName = 'EndPendingPrivateRoomInviteHandler';

@@ -63,7 +63,7 @@ export class ListRoomMembersHandler extends BaseHandler {
     });
     const members = await this.#deps.members.listRoomMembers(roomId);
     await this.sendSuccess(socket, {
-      event: declaredReply(MEMBERS, 'roomMembersListed'),
+      event: declaredReply(MEMBERS, ROOM_EVENT_TABLE.serverEvents.roomMembersListed),
       data: { roomId, members },
       id: message.id,
     });

@@ -97,7 +97,7 @@ function inviteListHandler<R extends InvitePageRequest>(spec: InviteListSpec<R>)
 export const ListPendingPrivateRoomInvitesHandler = inviteListHandler<InvitePageRequest>({
   handlerName: 'ListPendingPrivateRoomInvitesHandler',
   row: PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.listPendingPrivateRoomInvites),
-  responseEvent: 'pendingPrivateRoomInvitesListed',
+  responseEvent: PRIVATE_ROOM_EVENT_TABLE.serverEvents.pendingPrivateRoomInvitesListed,
   description: 'List the pending private-room invites of the authenticated user',
   assertRequest: (value) => assertPendingPrivateRoomInvitePageRequest(value),
   read: 'listPendingPrivateRoomAdmissionInvitesForUser',
@@ -121,7 +121,7 @@ export const ListPrivateRoomPendingInvitesHandler = inviteListHandler<
 >({
   handlerName: 'ListPrivateRoomPendingInvitesHandler',
   row: PRIVATE_ROOM_EVENT_TABLE.row(PRIVATE_ROOM_REQUESTS.listPrivateRoomPendingInvites),
-  responseEvent: 'privateRoomPendingInvitesListed',
+  responseEvent: PRIVATE_ROOM_EVENT_TABLE.serverEvents.privateRoomPendingInvitesListed,
   description: 'List the pending invites of a private room',
   assertRequest: (value) => assertPrivateRoomPendingInvitePageRequest(value),
   read: 'listPendingPrivateRoomAdmissionInvitesForRoom',

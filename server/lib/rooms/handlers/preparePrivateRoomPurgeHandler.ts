@@ -73,7 +73,7 @@ export class PreparePrivateRoomPurgeHandler extends BaseHandler {
       );
     }
     await this.sendSuccess(socket, {
-      event: declaredReply(PREPARE, 'privateRoomPurgePrepared'),
+      event: declaredReply(PREPARE, PRIVATE_ROOM_EVENT_TABLE.serverEvents.privateRoomPurgePrepared),
       data: prepared,
       id: message.id,
     });

@@ -108,7 +108,7 @@ export class RenamePrivateRoomHandler extends BaseHandler {
     });
     try {
       await this.sendSuccess(socket, {
-        event: declaredReply(RENAME, 'privateRoomRenamed'),
+        event: declaredReply(RENAME, PRIVATE_ROOM_EVENT_TABLE.serverEvents.privateRoomRenamed),
         data: { roomId, name: room.name },
         id: message.id,
       });

@@ -80,7 +80,10 @@ export class ReservePrivateConversationHandler extends BaseHandler {
     });
     const data = assertReservePrivateConversationDTO({ ...reservation });
     await this.sendSuccess(socket, {
-      event: declaredReply(RESERVE, 'privateConversationReserved'),
+      event: declaredReply(
+        RESERVE,
+        PRIVATE_ROOM_EVENT_TABLE.serverEvents.privateConversationReserved,
+      ),
       data,
       id: message.id,
     });

@@ -127,7 +127,7 @@ export class RoomJoinHandler extends BaseHandler {
     const refreshDirectory = this.#prepareDirectoryRefresh(data.roomId);
     try {
       await this.sendSuccess(socket, {
-        event: declaredReply(JOIN, 'joinedRoom'),
+        event: declaredReply(JOIN, ROOM_EVENT_TABLE.serverEvents.joinedRoom),
         message: 'Joined room',
         data: {
           roomId: data.roomId,

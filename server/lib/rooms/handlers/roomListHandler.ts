@@ -56,7 +56,7 @@ export class RoomListHandler extends BaseHandler {
       'getAllRooms listedRooms',
     );
     await this.sendSuccess(socket, {
-      event: declaredReply(LIST, 'listedRooms'),
+      event: declaredReply(LIST, ROOM_EVENT_TABLE.serverEvents.listedRooms),
       message: 'Returning list of rooms',
       data: snapshot,
       id: message.id,

@@ -2,9 +2,10 @@
 // before they are serialised: clients refuse a notice without its texts.
 import { assertExactRequiredObject } from '../../../../shared/roomDtoContract.js';
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
+import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
 
-export const ROOM_RENAMED_EVENT = 'roomRenamed';
-export const ROOM_DELETED_EVENT = 'roomDeleted';
+export const ROOM_RENAMED_EVENT = ROOM_EVENT_TABLE.serverEvents.roomRenamed;
+export const ROOM_DELETED_EVENT = ROOM_EVENT_TABLE.serverEvents.roomDeleted;
 
 export interface RoomRenamedDTO {
   readonly roomId: string;

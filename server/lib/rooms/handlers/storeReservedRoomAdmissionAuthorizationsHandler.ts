@@ -104,7 +104,10 @@ export class StoreReservedRoomAdmissionAuthorizationsHandler extends BaseHandler
     });
     const reply = assertStoredReservedRoomAdmissionAuthorizationsDTO({ ...stored });
     await this.sendSuccess(socket, {
-      event: declaredReply(STORE, 'reservedRoomAdmissionAuthorizationsStored'),
+      event: declaredReply(
+        STORE,
+        PRIVATE_ROOM_EVENT_TABLE.serverEvents.reservedRoomAdmissionAuthorizationsStored,
+      ),
       data: reply,
       id: message.id,
     });

@@ -22,8 +22,10 @@ import { ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE } from './roomAdmissionPayload
 import type { AdmissionEvidence } from './roomAdmissionPayload.js';
 import { CREATE_RESERVE_OPERATION_KIND } from './roomReservation.js';
 import { bufferToBase64Url, createMembershipError } from './membershipValues.js';
+import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
 
-export const PENDING_PRIVATE_ROOM_INVITE_CREATED_EVENT = 'pendingPrivateRoomInviteCreated';
+export const PENDING_PRIVATE_ROOM_INVITE_CREATED_EVENT =
+  PRIVATE_ROOM_EVENT_TABLE.serverEvents.pendingPrivateRoomInviteCreated;
 
 export interface PrivateRoomGroupAdapterDependencies {
   readonly privateRooms: PrivateRoomServices;

@@ -15,7 +15,7 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 const GET_RTP_CAPABILITIES_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.getRtpCapabilities);
 export const GET_RTP_CAPABILITIES_EVENT = GET_RTP_CAPABILITIES_ROW.event;
-export const RETURN_RTP_CAPABILITIES_EVENT = 'returnRtpCapabilities';
+export const RETURN_RTP_CAPABILITIES_EVENT = MEDIA_EVENT_TABLE.serverEvents.returnRtpCapabilities;
 
 function readRoomId(message: SocketRequest): string {
   return requireTextField(requireRequestData(message, GET_RTP_CAPABILITIES_ROW.fields), 'roomId');

@@ -18,7 +18,7 @@ import {
 
 const CLOSE_CONSUMER_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.closeConsumer);
 export const CLOSE_CONSUMER_EVENT = CLOSE_CONSUMER_ROW.event;
-export const CONSUMER_CLOSED_EVENT = 'consumerClosed';
+export const CONSUMER_CLOSED_EVENT = MEDIA_EVENT_TABLE.serverEvents.consumerClosed;
 
 function readRequest(message: SocketRequest) {
   const data = requireRequestData(message, CLOSE_CONSUMER_ROW.fields);

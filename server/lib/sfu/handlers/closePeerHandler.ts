@@ -20,7 +20,7 @@ import { MEDIA_SURFACES } from './mediaSurfaces.js';
 
 const CLOSE_PEER_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.closePeer);
 export const CLOSE_PEER_EVENT = CLOSE_PEER_ROW.event;
-export const PEER_CLOSED_EVENT = 'peerClosed';
+export const PEER_CLOSED_EVENT = MEDIA_EVENT_TABLE.serverEvents.peerClosed;
 
 const DIRECTORY_REASON = 'peer-closed';
 

@@ -25,7 +25,7 @@ import { NOT_FOUND, socketPeerId } from './mediaRoomResolution.js';
 
 const CLOSE_PRODUCER_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.closeProducer);
 export const CLOSE_PRODUCER_EVENT = CLOSE_PRODUCER_ROW.event;
-export const PRODUCER_CLOSED_EVENT = 'producerClosed';
+export const PRODUCER_CLOSED_EVENT = MEDIA_EVENT_TABLE.serverEvents.producerClosed;
 
 function readRequest(message: SocketRequest) {
   const data = requireRequestData(message, CLOSE_PRODUCER_ROW.fields);

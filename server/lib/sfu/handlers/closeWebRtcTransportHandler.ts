@@ -25,7 +25,7 @@ import { releaseCandidate } from './ownedMediaCleanup.js';
 
 const CLOSE_WEBRTC_TRANSPORT_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.closeWebRtcTransport);
 export const CLOSE_WEBRTC_TRANSPORT_EVENT = CLOSE_WEBRTC_TRANSPORT_ROW.event;
-export const WEBRTC_TRANSPORT_CLOSED_EVENT = 'webRtcTransportClosed';
+export const WEBRTC_TRANSPORT_CLOSED_EVENT = MEDIA_EVENT_TABLE.serverEvents.webRtcTransportClosed;
 
 function readRequest(message: SocketRequest) {
   const data = requireRequestData(message, CLOSE_WEBRTC_TRANSPORT_ROW.fields);

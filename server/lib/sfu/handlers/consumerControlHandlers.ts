@@ -13,8 +13,8 @@ const PAUSE_CONSUMER_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.pauseConsumer);
 export const PAUSE_CONSUMER_EVENT = PAUSE_CONSUMER_ROW.event;
 const RESUME_CONSUMER_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.resumeConsumer);
 export const RESUME_CONSUMER_EVENT = RESUME_CONSUMER_ROW.event;
-export const CONSUMER_PAUSED_EVENT = 'consumerPaused';
-export const CONSUMER_RESUMED_EVENT = 'consumerResumed';
+export const CONSUMER_PAUSED_EVENT = MEDIA_EVENT_TABLE.serverEvents.consumerPaused;
+export const CONSUMER_RESUMED_EVENT = MEDIA_EVENT_TABLE.serverEvents.consumerResumed;
 
 interface ConsumerControl extends Omit<OwnedMediaControl, 'targetField' | 'surface'> {
   readonly method: 'pauseConsumer' | 'resumeConsumer';

@@ -30,12 +30,14 @@ const REQUEST_CONSUMER_KEY_FRAME_ROW = MEDIA_EVENT_TABLE.row(
   MEDIA_REQUESTS.requestConsumerKeyFrame,
 );
 export const REQUEST_CONSUMER_KEY_FRAME_EVENT = REQUEST_CONSUMER_KEY_FRAME_ROW.event;
-export const CONSUMER_KEY_FRAME_REQUESTED_EVENT = 'consumerKeyFrameRequested';
+export const CONSUMER_KEY_FRAME_REQUESTED_EVENT =
+  MEDIA_EVENT_TABLE.serverEvents.consumerKeyFrameRequested;
 const SET_CONSUMER_PREFERRED_LAYERS_ROW = MEDIA_EVENT_TABLE.row(
   MEDIA_REQUESTS.setConsumerPreferredLayers,
 );
 export const SET_CONSUMER_PREFERRED_LAYERS_EVENT = SET_CONSUMER_PREFERRED_LAYERS_ROW.event;
-export const CONSUMER_PREFERRED_LAYERS_SET_EVENT = 'consumerPreferredLayersSet';
+export const CONSUMER_PREFERRED_LAYERS_SET_EVENT =
+  MEDIA_EVENT_TABLE.serverEvents.consumerPreferredLayersSet;
 
 function readKeyFrameRequest(message: SocketRequest) {
   const data = requireRequestData(message, REQUEST_CONSUMER_KEY_FRAME_ROW.fields);

@@ -14,7 +14,8 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 const GET_SCREEN_SHARE_POLICY_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.getScreenSharePolicy);
 export const GET_SCREEN_SHARE_POLICY_EVENT = GET_SCREEN_SHARE_POLICY_ROW.event;
-export const RETURN_SCREEN_SHARE_POLICY_EVENT = 'returnScreenSharePolicy';
+export const RETURN_SCREEN_SHARE_POLICY_EVENT =
+  MEDIA_EVENT_TABLE.serverEvents.returnScreenSharePolicy;
 
 function readRequest(message: SocketRequest): void {
   if (message.data !== undefined && !isPlainObject(message.data)) {

@@ -31,9 +31,9 @@ const GET_CONSUMER_STATS_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.getConsumerS
 export const GET_CONSUMER_STATS_EVENT = GET_CONSUMER_STATS_ROW.event;
 const GET_TRANSPORT_STATS_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.getTransportStats);
 export const GET_TRANSPORT_STATS_EVENT = GET_TRANSPORT_STATS_ROW.event;
-export const PRODUCER_STATS_EVENT = 'producerStats';
-export const CONSUMER_STATS_EVENT = 'consumerStats';
-export const TRANSPORT_STATS_EVENT = 'transportStats';
+export const PRODUCER_STATS_EVENT = MEDIA_EVENT_TABLE.serverEvents.producerStats;
+export const CONSUMER_STATS_EVENT = MEDIA_EVENT_TABLE.serverEvents.consumerStats;
+export const TRANSPORT_STATS_EVENT = MEDIA_EVENT_TABLE.serverEvents.transportStats;
 
 function readId(message: SocketRequest, row: SocketEventDeclaration): string {
   return requireTextField(requireRequestData(message, row.fields), row.required[0]!);

@@ -31,7 +31,7 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 const PRODUCE_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.produce);
 export const PRODUCE_EVENT = PRODUCE_ROW.event;
-export const PRODUCER_CREATED_EVENT = 'producerCreated';
+export const PRODUCER_CREATED_EVENT = MEDIA_EVENT_TABLE.serverEvents.producerCreated;
 
 const KINDS: ReadonlySet<unknown> = new Set(['audio', 'video']);
 

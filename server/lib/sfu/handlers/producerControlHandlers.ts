@@ -16,8 +16,8 @@ const PAUSE_PRODUCER_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.pauseProducer);
 export const PAUSE_PRODUCER_EVENT = PAUSE_PRODUCER_ROW.event;
 const RESUME_PRODUCER_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.resumeProducer);
 export const RESUME_PRODUCER_EVENT = RESUME_PRODUCER_ROW.event;
-export const PRODUCER_PAUSED_EVENT = 'producerPaused';
-export const PRODUCER_RESUMED_EVENT = 'producerResumed';
+export const PRODUCER_PAUSED_EVENT = MEDIA_EVENT_TABLE.serverEvents.producerPaused;
+export const PRODUCER_RESUMED_EVENT = MEDIA_EVENT_TABLE.serverEvents.producerResumed;
 
 interface ProducerControl extends Omit<OwnedMediaControl, 'targetField' | 'surface'> {
   readonly method: 'pause' | 'resume';

@@ -20,7 +20,7 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 const RESTART_ICE_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.restartIce);
 export const RESTART_ICE_EVENT = RESTART_ICE_ROW.event;
-export const ICE_RESTARTED_EVENT = 'iceRestarted';
+export const ICE_RESTARTED_EVENT = MEDIA_EVENT_TABLE.serverEvents.iceRestarted;
 
 function readTransportId(message: SocketRequest): string {
   return requireTextField(requireRequestData(message, RESTART_ICE_ROW.fields), 'transportId');

@@ -21,7 +21,8 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 const CONNECT_WEBRTC_TRANSPORT_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.connectWebRtcTransport);
 export const CONNECT_WEBRTC_TRANSPORT_EVENT = CONNECT_WEBRTC_TRANSPORT_ROW.event;
-export const WEBRTC_TRANSPORT_CONNECTED_EVENT = 'webRtcTransportConnected';
+export const WEBRTC_TRANSPORT_CONNECTED_EVENT =
+  MEDIA_EVENT_TABLE.serverEvents.webRtcTransportConnected;
 
 const DTLS_ROLES: ReadonlySet<unknown> = new Set(['auto', 'client', 'server']);
 

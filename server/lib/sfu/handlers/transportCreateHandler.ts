@@ -22,7 +22,7 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 const CREATE_WEBRTC_TRANSPORT_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.createWebRtcTransport);
 export const CREATE_WEBRTC_TRANSPORT_EVENT = CREATE_WEBRTC_TRANSPORT_ROW.event;
-export const WEBRTC_TRANSPORT_CREATED_EVENT = 'webRtcTransportCreated';
+export const WEBRTC_TRANSPORT_CREATED_EVENT = MEDIA_EVENT_TABLE.serverEvents.webRtcTransportCreated;
 
 interface TransportRequest {
   readonly roomId: string;

@@ -24,7 +24,7 @@ import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 
 const WATCH_WEBCAM_ROW = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.watchWebcam);
 export const WATCH_WEBCAM_EVENT = WATCH_WEBCAM_ROW.event;
-export const WEBCAM_WATCHED_EVENT = 'webcamWatched';
+export const WEBCAM_WATCHED_EVENT = MEDIA_EVENT_TABLE.serverEvents.webcamWatched;
 export const WATCH_WEBCAM_AUDIT_ACTION = 'ws.watch_webcam';
 
 function readRequest(message: SocketRequest) {

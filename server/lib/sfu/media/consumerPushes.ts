@@ -2,13 +2,13 @@
 // often than they change. A failed push is logged and never disturbs the consumer.
 import type { RoomPeerRoster, SfuConsumer } from './mediaRoomCore.js';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
-import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
+import {} from '../../../../shared/socketEventDeclaration.js';
 import { consumerLogger } from './mediaTraces.js';
 import { areConsumerScoresEqual, normalizeConsumerLayers } from './mediaStats.js';
 import type { ConsumerLayers } from './mediaStats.js';
 
-const CONSUMER_SCORE = declaredServerPush(MEDIA_SERVER_PUSHES, 'consumerScore');
-const CONSUMER_LAYERS_CHANGED = declaredServerPush(MEDIA_SERVER_PUSHES, 'consumerLayersChanged');
+const CONSUMER_SCORE = MEDIA_SERVER_PUSHES.pushes.consumerScore;
+const CONSUMER_LAYERS_CHANGED = MEDIA_SERVER_PUSHES.pushes.consumerLayersChanged;
 
 export class ConsumerPushes {
   /** Consumer id to the last score pushed. */

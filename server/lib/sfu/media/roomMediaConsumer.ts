@@ -8,7 +8,7 @@
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
-import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
+import {} from '../../../../shared/socketEventDeclaration.js';
 import type { types } from 'mediasoup';
 import type {
   RoomCore,
@@ -63,13 +63,10 @@ export const CONSUMABLE_TRACK_SLOTS_PER_PARTICIPANT = 4;
 export const ROOM_CONSUMER_CAPACITY_REACHED = 'ROOM_CONSUMER_CAPACITY_REACHED';
 
 const ACCESS_DENIED = 'CONVERSATION_ACCESS_DENIED';
-const NEW_CONSUMER = declaredServerPush(MEDIA_SERVER_PUSHES, 'newConsumer');
-const CONSUMER_CLOSED = declaredServerPush(MEDIA_SERVER_PUSHES, 'consumerClosed');
-const CONSUMER_RESUMED = declaredServerPush(MEDIA_SERVER_PUSHES, 'consumerResumed');
-const PRODUCER_KEYFRAME_REQUESTED = declaredServerPush(
-  MEDIA_SERVER_PUSHES,
-  'producerKeyframeRequested',
-);
+const NEW_CONSUMER = MEDIA_SERVER_PUSHES.pushes.newConsumer;
+const CONSUMER_CLOSED = MEDIA_SERVER_PUSHES.pushes.consumerClosed;
+const CONSUMER_RESUMED = MEDIA_SERVER_PUSHES.pushes.consumerResumed;
+const PRODUCER_KEYFRAME_REQUESTED = MEDIA_SERVER_PUSHES.pushes.producerKeyframeRequested;
 
 export type ConsumerNotificationMode = 'room' | 'ghost';
 

@@ -6,7 +6,7 @@
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
-import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
+import {} from '../../../../shared/socketEventDeclaration.js';
 import type { types } from 'mediasoup';
 import { assertTemporalLayerRtpContract } from '../../../../shared/temporalLayerRtpContract.js';
 import type {
@@ -57,9 +57,9 @@ export { PRODUCER_STATS_INTERVAL_MS } from './producerStatsTracking.js';
 
 export const MEDIA_PRODUCING_TRANSPORT_REQUIRED = 'MEDIA_PRODUCING_TRANSPORT_REQUIRED';
 export const MEDIA_PRODUCER_SLOT_OCCUPIED = 'MEDIA_PRODUCER_SLOT_OCCUPIED';
-const PRODUCER_SCORE = declaredServerPush(MEDIA_SERVER_PUSHES, 'producerScore');
-const NEW_PRODUCER = declaredServerPush(MEDIA_SERVER_PUSHES, 'newProducer');
-const PRODUCER_CLOSED = declaredServerPush(MEDIA_SERVER_PUSHES, 'producerClosed');
+const PRODUCER_SCORE = MEDIA_SERVER_PUSHES.pushes.producerScore;
+const NEW_PRODUCER = MEDIA_SERVER_PUSHES.pushes.newProducer;
+const PRODUCER_CLOSED = MEDIA_SERVER_PUSHES.pushes.producerClosed;
 
 const PRODUCER_RTP_LABEL = 'Producer rtpParameters';
 

@@ -6,13 +6,13 @@
 // retired peer or producer is being created once they have completed.
 import { assertExactConsumerRelationStateDTO } from '../../../../shared/roomPeerDtoContract.js';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
-import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
+import {} from '../../../../shared/socketEventDeclaration.js';
 import { Logger } from '../../storage/index.js';
 import type { RoomCore, RoomPeer, RoomPeerRoster, SfuProducer } from '../media/mediaRoomCore.js';
 import { requirePresentMembers } from '../media/mediaRoomCore.js';
 import { isSfuUndecodableError } from '../media/mediaFailures.js';
 
-const CONSUMER_RELATION_STATE = declaredServerPush(MEDIA_SERVER_PUSHES, 'consumerRelationState');
+const CONSUMER_RELATION_STATE = MEDIA_SERVER_PUSHES.pushes.consumerRelationState;
 export const CONSUMER_CAPACITY_REACHED_CODE = 'ROOM_CONSUMER_CAPACITY_REACHED';
 const CONSUMER_TARGET_GONE_CODE = 'ROOM_CONSUMER_TARGET_GONE';
 const ACCESS_DENIED_CODE = 'CONVERSATION_ACCESS_DENIED';

@@ -4,11 +4,11 @@
 // observer's dominant-speaker reports carry nothing the clients show, so they are not followed.
 import type { types } from 'mediasoup';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
-import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
+import {} from '../../../../shared/socketEventDeclaration.js';
 import type { RoomCore, RoomPeerRoster } from '../media/mediaRoomCore.js';
 
 export const SPEAKING_STATE_REPEAT_MS = 1000;
-const VOICE_SPEAKING_STATE = declaredServerPush(MEDIA_SERVER_PUSHES, 'voiceSpeakingState');
+const VOICE_SPEAKING_STATE = MEDIA_SERVER_PUSHES.pushes.voiceSpeakingState;
 
 export interface RoomBroadcasterOptions {
   /** Milliseconds of the wall clock; replaceable so that tests can step time. */

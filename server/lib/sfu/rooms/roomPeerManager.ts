@@ -4,7 +4,7 @@
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
-import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
+import {} from '../../../../shared/socketEventDeclaration.js';
 import { performance } from 'node:perf_hooks';
 import type { RoomPeerDTO, RoomPeerRosterDTO } from '../../../../shared/roomPeerDtoContract.js';
 import {
@@ -53,7 +53,7 @@ export const ROOM_JOIN_ERROR_CODES = Object.freeze({
 } as const);
 
 const GHOST_PEER_PREFIX = 'ghost_';
-const NEW_CONSUMER = declaredServerPush(MEDIA_SERVER_PUSHES, 'newConsumer');
+const NEW_CONSUMER = MEDIA_SERVER_PUSHES.pushes.newConsumer;
 const DEFAULT_PRODUCER_CLOSE_REASON = 'peer-close';
 
 /** What a fence left behind for the settle that follows it. */

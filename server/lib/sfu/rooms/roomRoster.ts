@@ -20,6 +20,8 @@ import { deepFreeze } from '../../../../shared/deepFreeze.js';
 import { getPeerSocket, isSocketOpen } from '../../socket/peerRegistry.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import type { Logger } from '../../storage/index.js';
+import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
+import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
 
 // The roster's records: one entry per peer (its account, name, avatar and public producers) and
 // the roster of a room at one revision, checked against the wire contract, frozen, and cut for
@@ -209,7 +211,7 @@ async function deliver(
   try {
     const sent = await deps.notifyPeer(
       peerId,
-      'roomPeerRoster',
+      ROOM_EVENT_TABLE.serverEvents.roomPeerRoster,
       rosterForRecipient(roster, peerId),
     );
     return sent ? 'sent' : 'skipped';
@@ -253,8 +255,9 @@ export function scopeRoomPayload(roomId: string, event: string, data: unknown): 
     );
   }
   const scoped: Record<string, unknown> = { ...(data as Record<string, unknown>), roomId };
-  if (event === 'roomPeerRoster')
+  if (event === ROOM_EVENT_TABLE.serverEvents.roomPeerRoster)
     assertExactRoomPeerRosterDTO(scoped, 'Room peer roster event DTO');
-  if (event === 'peerClosed') assertExactPeerClosedDTO(scoped, 'Peer closed event DTO');
+  if (event === MEDIA_SERVER_PUSHES.pushes.peerClosed)
+    assertExactPeerClosedDTO(scoped, 'Peer closed event DTO');
   return scoped;
 }

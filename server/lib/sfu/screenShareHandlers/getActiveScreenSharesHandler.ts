@@ -23,7 +23,7 @@ import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 
 const LIST_ROW = SCREEN_SHARE_EVENT_TABLE.row(SCREEN_SHARE_REQUESTS.getActiveScreenShares);
 export const GET_ACTIVE_SCREEN_SHARES_EVENT = LIST_ROW.event;
-export const ACTIVE_SCREEN_SHARES_EVENT = 'activeScreenShares';
+export const ACTIVE_SCREEN_SHARES_EVENT = SCREEN_SHARE_EVENT_TABLE.serverEvents.activeScreenShares;
 
 export interface ActiveScreenShare {
   readonly roomId: string;

@@ -35,7 +35,8 @@ import {
 
 const STOP_ROW = SCREEN_SHARE_EVENT_TABLE.row(SCREEN_SHARE_REQUESTS.stopWatchingScreen);
 export const STOP_WATCHING_SCREEN_EVENT = STOP_ROW.event;
-export const STOP_WATCHING_SCREEN_ACK_EVENT = 'stopWatchingScreenAck';
+export const STOP_WATCHING_SCREEN_ACK_EVENT =
+  SCREEN_SHARE_EVENT_TABLE.serverEvents.stopWatchingScreenAck;
 export const STOP_WATCHING_SCREEN_AUDIT_ACTION = 'ws.stop_watching_screen';
 
 function readRequest(message: SocketRequest) {

@@ -27,7 +27,8 @@ import {
 
 const UPDATE_ROW = SCREEN_SHARE_EVENT_TABLE.row(SCREEN_SHARE_REQUESTS.updateScreenShareLifecycle);
 export const UPDATE_SCREEN_SHARE_LIFECYCLE_EVENT = UPDATE_ROW.event;
-export const SCREEN_SHARE_LIFECYCLE_UPDATED_EVENT = 'screenShareLifecycleUpdated';
+export const SCREEN_SHARE_LIFECYCLE_UPDATED_EVENT =
+  SCREEN_SHARE_EVENT_TABLE.serverEvents.screenShareLifecycleUpdated;
 export const LIFECYCLE_UPDATE_UNAVAILABLE = 'Screen share lifecycle update is not available';
 
 function dimension(value: unknown): number | undefined {

@@ -31,7 +31,8 @@ import {
 
 const WATCH_ROW = SCREEN_SHARE_EVENT_TABLE.row(SCREEN_SHARE_REQUESTS.watchScreenShare);
 export const WATCH_SCREEN_SHARE_EVENT = WATCH_ROW.event;
-export const SCREEN_SHARE_WATCH_RESULT_EVENT = 'screenShareWatchResult';
+export const SCREEN_SHARE_WATCH_RESULT_EVENT =
+  SCREEN_SHARE_EVENT_TABLE.serverEvents.screenShareWatchResult;
 export const WATCH_SCREEN_SHARE_AUDIT_ACTION = 'ws.watch_screen_share';
 
 function identifier(value: unknown, field: string): string {

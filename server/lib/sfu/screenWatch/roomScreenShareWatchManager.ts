@@ -52,6 +52,7 @@ import {
   stackOf,
 } from './screenWatchValues.js';
 import type { WatchSocket } from './watchSocket.js';
+import { SCREEN_SHARE_EVENT_TABLE } from '../../../../shared/screenShareEventTable.js';
 
 export type { WatchSocket } from './watchSocket.js';
 
@@ -527,7 +528,10 @@ export class RoomScreenShareWatchManager {
     for (const ghost of this.#watches.ghostsWatching(producerId)) recipients.add(ghost.socket);
     await Promise.all(
       [...recipients].map((socket) =>
-        sendSocketOutcome(socket, { event: 'screenShareLifecycle', data }).catch((error: unknown) =>
+        sendSocketOutcome(socket, {
+          event: SCREEN_SHARE_EVENT_TABLE.serverEvents.screenShareLifecycle,
+          data,
+        }).catch((error: unknown) =>
           this.#logger.warn(
             `Failed to send screenShareLifecycle for producer ${producerId}: ${messageOf(error)}`,
           ),

@@ -3,7 +3,7 @@
 // switched off). A notice that cannot reach the sharer is logged and dropped; the watch goes on.
 import { getPeerUser } from '../../socket/peerRegistry.js';
 import { SCREEN_SHARE_SERVER_PUSHES } from '../../../../shared/screenShareEventTable.js';
-import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
+import {} from '../../../../shared/socketEventDeclaration.js';
 import type { Logger } from '../../utilities/logger.js';
 import type { RoomPeerManager } from '../rooms/roomPeerManager.js';
 import { deriveScreenShareWatcherLifecycleEvents } from './screenShareWatcherRoster.js';
@@ -14,12 +14,9 @@ import type {
 } from './screenShareWatcherRoster.js';
 import { messageOf } from './screenWatchValues.js';
 
-const WATCHER_DELTA = declaredServerPush(SCREEN_SHARE_SERVER_PUSHES, 'screenShareWatcherDelta');
-const WATCHER_ROSTER = declaredServerPush(SCREEN_SHARE_SERVER_PUSHES, 'screenShareWatcherRoster');
-const WATCHER_LIFECYCLE = declaredServerPush(
-  SCREEN_SHARE_SERVER_PUSHES,
-  'screenShareWatcherLifecycle',
-);
+const WATCHER_DELTA = SCREEN_SHARE_SERVER_PUSHES.pushes.screenShareWatcherDelta;
+const WATCHER_ROSTER = SCREEN_SHARE_SERVER_PUSHES.pushes.screenShareWatcherRoster;
+const WATCHER_LIFECYCLE = SCREEN_SHARE_SERVER_PUSHES.pushes.screenShareWatcherLifecycle;
 
 export class ScreenShareWatcherNotices {
   readonly #peerManager: RoomPeerManager;

@@ -5,7 +5,7 @@
 import type { types } from 'mediasoup';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
 import { SCREEN_SHARE_SERVER_PUSHES } from '../../../../shared/screenShareEventTable.js';
-import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
+import {} from '../../../../shared/socketEventDeclaration.js';
 import { sendSocketOutcome } from '../../socket/socketReplies.js';
 import type { Logger } from '../../utilities/logger.js';
 import type {
@@ -46,13 +46,10 @@ export interface ScreenWatchGhostConsumerParts {
 }
 
 const GHOST_CONSUMER_CLOSE_REASON = 'producer closed';
-const GHOST_CONSUMER_PAUSED = declaredServerPush(SCREEN_SHARE_SERVER_PUSHES, 'ghostConsumerPaused');
-const GHOST_CONSUMER_RESUMED = declaredServerPush(
-  SCREEN_SHARE_SERVER_PUSHES,
-  'ghostConsumerResumed',
-);
-const GHOST_CONSUMER_CLOSED = declaredServerPush(SCREEN_SHARE_SERVER_PUSHES, 'ghostConsumerClosed');
-const CONSUMER_LAYERS_CHANGED = declaredServerPush(MEDIA_SERVER_PUSHES, 'consumerLayersChanged');
+const GHOST_CONSUMER_PAUSED = SCREEN_SHARE_SERVER_PUSHES.pushes.ghostConsumerPaused;
+const GHOST_CONSUMER_RESUMED = SCREEN_SHARE_SERVER_PUSHES.pushes.ghostConsumerResumed;
+const GHOST_CONSUMER_CLOSED = SCREEN_SHARE_SERVER_PUSHES.pushes.ghostConsumerClosed;
+const CONSUMER_LAYERS_CHANGED = MEDIA_SERVER_PUSHES.pushes.consumerLayersChanged;
 
 export class ScreenWatchGhostConsumer {
   readonly consumer: SfuConsumer;

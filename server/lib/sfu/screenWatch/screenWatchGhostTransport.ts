@@ -6,7 +6,7 @@
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { SFU_FAULT_CODES } from '../common/sfuErrorCodes.js';
 import { SCREEN_SHARE_SERVER_PUSHES } from '../../../../shared/screenShareEventTable.js';
-import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
+import {} from '../../../../shared/socketEventDeclaration.js';
 import {
   assertExactGhostConsumerDTO,
   assertExactScreenShareVideoLayers,
@@ -55,7 +55,7 @@ const INITIAL_PREFERRED_LAYERS: GhostLayerSelection = Object.freeze({
   spatialLayer: 2,
   temporalLayer: 2,
 });
-const GHOST_CONSUMER = declaredServerPush(SCREEN_SHARE_SERVER_PUSHES, 'ghostConsumer');
+const GHOST_CONSUMER = SCREEN_SHARE_SERVER_PUSHES.pushes.ghostConsumer;
 
 function publishedAppData(
   producer: SfuProducer,

@@ -22,7 +22,7 @@ import { SOUNDBOARD_REFUSAL_CODES, socketUserId } from './soundboardHandlerDepen
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
 
 const DELETE = SOUNDBOARD_EVENT_TABLE.row(SOUNDBOARD_REQUESTS.deleteSoundboardSound);
-const DELETED = declaredPush(DELETE, 'soundboardSoundDeleted');
+const DELETED = declaredPush(DELETE, SOUNDBOARD_EVENT_TABLE.serverEvents.soundboardSoundDeleted);
 const DELETE_SURFACE = 'soundboard_delete';
 
 export class SoundboardDeleteHandler extends SoundboardHandler {

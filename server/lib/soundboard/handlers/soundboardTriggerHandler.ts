@@ -21,7 +21,10 @@ import { SOUNDBOARD_REFUSAL_CODES, socketUserId } from './soundboardHandlerDepen
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
 
 const TRIGGER = SOUNDBOARD_EVENT_TABLE.row(SOUNDBOARD_REQUESTS.triggerSoundboardSound);
-const TRIGGERED = declaredPush(TRIGGER, 'soundboardSoundTriggered');
+const TRIGGERED = declaredPush(
+  TRIGGER,
+  SOUNDBOARD_EVENT_TABLE.serverEvents.soundboardSoundTriggered,
+);
 const TRIGGER_SURFACE = 'soundboard_trigger';
 
 export class SoundboardTriggerHandler extends SoundboardHandler {

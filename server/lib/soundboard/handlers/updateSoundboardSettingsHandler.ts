@@ -20,7 +20,7 @@ import type { SoundboardHandlerDependencies } from './soundboardHandlerDependenc
 import { sanitizeSoundboardSettingsPatch } from './soundboardSettingsPatch.js';
 
 const UPDATE = SOUNDBOARD_EVENT_TABLE.row(SOUNDBOARD_REQUESTS.updateSoundboardSettings);
-const UPDATED = declaredPush(UPDATE, 'soundboardSettingsUpdated');
+const UPDATED = declaredPush(UPDATE, SOUNDBOARD_EVENT_TABLE.serverEvents.soundboardSettingsUpdated);
 
 export class UpdateSoundboardSettingsHandler extends SoundboardHandler {
   static readonly handlerName = 'UpdateSoundboardSettingsHandler';

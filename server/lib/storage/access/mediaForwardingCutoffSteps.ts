@@ -15,7 +15,7 @@ import type {
   DeviceRevocationRuntimeTargets,
 } from './mediaForwardingCutoff.js';
 import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
-import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
+import {} from '../../../../shared/socketEventDeclaration.js';
 
 export interface CutoffContext {
   /** The access room: a voice room or the conversation of a call; null for every room. */
@@ -80,7 +80,7 @@ export function createCutoffReporter(
   });
 }
 
-export const PEER_CLOSED_EVENT = declaredServerPush(MEDIA_SERVER_PUSHES, 'peerClosed');
+export const PEER_CLOSED_EVENT = MEDIA_SERVER_PUSHES.pushes.peerClosed;
 
 export interface CutoffOutcome {
   readonly status: 'applied' | 'failed-retained';
