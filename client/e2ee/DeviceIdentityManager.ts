@@ -8,6 +8,7 @@
 
 import { callFamilyRequest } from '../core/familyRequests/familyRequestDeclaration.js';
 import { identityRequestPort } from './deviceIdentity/requests/identityRequestPort.js';
+import { GET_DEVICE_LINK_DECISION_REQUEST } from './deviceIdentity/requests/getDeviceLinkDecisionRequest.js';
 import { GET_DEVICE_STATE_REQUEST } from './deviceIdentity/requests/getDeviceStateRequest.js';
 import {
   type AdmissionInput,
@@ -15,7 +16,6 @@ import {
   type Diagnostics,
   E2EE_DEVICE_IDENTITY_NOT_READY,
   type IdentityManagerSteps,
-  GET_DEVICE_LINK_DECISION,
   type IdentitySessionState,
   initialIdentitySessionState,
   type Listener,
@@ -73,7 +73,6 @@ import {
   type DeviceState,
   type ServerProfileReadyDetail,
 } from './deviceIdentityWireContracts.js';
-import { soleReply } from '../../shared/socketEventDeclaration.js';
 import {
   DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT,
   initialLinkingState,
@@ -773,17 +772,17 @@ export class DeviceIdentityManager {
   }
 
   /** The server's decision on this device's link request; the automation harness wraps it. */
-  _getLinkDecision(
+  async _getLinkDecision(
     serverProfileId: string,
     requestingDeviceId: string,
     context: OperationContext,
   ): Promise<WireRecord> {
-    return this._sendSocketRequest(
-      GET_DEVICE_LINK_DECISION.event,
+    const { reply } = await callFamilyRequest(
+      identityRequestPort((...args) => this._sendSocketRequest(...args), context),
+      GET_DEVICE_LINK_DECISION_REQUEST,
       { serverProfileId, requestingDeviceId },
-      soleReply(GET_DEVICE_LINK_DECISION),
-      context,
     );
+    return reply;
   }
 
   #setStatus(status: string, fields: Partial<Diagnostics> = {}): void {

@@ -198,19 +198,20 @@ export class RuntimeManagerConstruction {
     });
     this.#textRoomEnrollment = new TextRoomMlsEnrollment({
       getLogger: () => this.#page.logger(),
-      getDeviceIdentityManager: () =>
-        this.#presentManager('deviceIdentityManager') as { getReadyScope?: () => unknown } | null,
+      getDeviceIdentityManager: () => this.#presentManager('deviceIdentityManager'),
       getMlsGroupManager: () => this.#presentManager('mlsGroupManager'),
       getSocketGateway: () => deps.pageSocket.socketGateway,
-      dispatchGlobalEvent: (event) => this.#page.pageEvents()?.dispatchEvent(event as Event),
+      dispatchGlobalEvent: (event) => this.#page.pageEvents()?.dispatchEvent(event),
       createCustomEvent: (name, init) => this._createCustomEvent(name, init.detail),
       addGlobalEventListener: (name, handler) =>
         this.#page.pageEvents()?.addEventListener(name, handler),
       removeGlobalEventListener: (name, handler) => this._removeGlobalEventListener(name, handler),
-      retireRoomConversationState: async (request) =>
-        this.#requireRoomRetirement('retireRoomConversationState')(request),
-      retireRoomConversationCryptoState: async (request) =>
-        this.#requireRoomRetirement('retireRoomConversationCryptoState')(request),
+      retireRoomConversationState: async (request) => {
+        await this.#requireRoomRetirement('retireRoomConversationState')(request);
+      },
+      retireRoomConversationCryptoState: async (request) => {
+        await this.#requireRoomRetirement('retireRoomConversationCryptoState')(request);
+      },
     });
     this.#deviceIdentityEvents = createDeviceIdentityEventWiring({
       getConversationCryptoManager: () => this.#managers.get('conversationCryptoManager'),
@@ -584,7 +585,7 @@ export class RuntimeManagerConstruction {
   }
 
   /** The room directory's pin store; absent where the page builds no room directory. */
-  _getRoomClassificationPinStore(): PinStorePort {
+  _getRoomClassificationPinStore(): PinStorePort | AbsentManager<PinStorePort> {
     return (
       this.#lists.roomConfigurations()?.roomClassificationPinStore() ??
       createAbsentManager<PinStorePort>('RoomClassificationPinStore', {

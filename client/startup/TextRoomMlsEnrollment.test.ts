@@ -4,6 +4,10 @@ import {
   TEXT_ROOM_MLS_ENROLLMENT_STATUSES,
   normalizeBackgroundTextRoom,
 } from './textRoomMls/textRoomMlsEnrollmentRecords.js';
+import type {
+  TextRoomMlsEnrollmentScope,
+  TextRoomMlsReadiness,
+} from './textRoomMls/textRoomMlsEnrollmentRecords.js';
 import { createTrustedRootPinStaleOutcome } from '../e2ee/trustedRootPinStaleOutcome.js';
 
 const ROOM = 'room-1';
@@ -11,7 +15,7 @@ const ROOM = 'room-1';
 /** The page side of a coordinator whose events, listeners and retirements nobody watches. */
 const quietPage = {
   dispatchGlobalEvent: () => undefined,
-  createCustomEvent: (name: string) => ({ name }),
+  createCustomEvent: (name: string) => new Event(name),
   addGlobalEventListener: () => undefined,
   removeGlobalEventListener: () => undefined,
   retireRoomConversationState: async () => undefined,
@@ -30,7 +34,9 @@ function stateOf(mlsGroupId: string, epoch: number) {
   };
 }
 
-function coordinator(state: unknown) {
+type RoomState = Readonly<Record<string, unknown>>;
+
+function coordinator(state: RoomState) {
   return new TextRoomMlsEnrollment({
     getLogger: () => null,
     getDeviceIdentityManager: () => null,
@@ -196,9 +202,9 @@ describe('text-room MLS enrolment', () => {
       1,
       'failed',
     ],
-  ])(
+  ] as const)(
     'ensures once more after a trusted-root pin change, after %s',
-    async (_name, relist, ensures, status) => {
+    async (_name, relist: TextRoomMlsReadiness, ensures, status) => {
       const calls: string[] = [];
       const enrolment = new TextRoomMlsEnrollment({
         getLogger: () => null,
@@ -268,8 +274,11 @@ describe('text-room MLS enrolment', () => {
   });
 
   describe('foreground readiness', () => {
-    function controlled(cached: unknown = null) {
-      const ensures: { resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
+    function controlled(cached: RoomState | null = null) {
+      const ensures: {
+        resolve: (value: TextRoomMlsReadiness) => void;
+        reject: (error: unknown) => void;
+      }[] = [];
       let stateReads = 0;
       const enrolment = new TextRoomMlsEnrollment({
         getLogger: () => null,
@@ -376,7 +385,9 @@ describe('text-room MLS enrolment', () => {
   });
 
   describe('resets, parking and access loss', () => {
-    function world(scope: unknown = { serverProfileId: 'profile-1', userId: 'u', deviceId: 'd' }) {
+    function world(
+      scope: TextRoomMlsEnrollmentScope = { serverProfileId: 'profile-1', userId: 'u', deviceId: 'd' },
+    ) {
       const retired: string[] = [];
       const events: { name: string; detail: unknown }[] = [];
       const debug: string[] = [];
@@ -389,12 +400,18 @@ describe('text-room MLS enrolment', () => {
           getState: () => ({ attached: false }),
           subscribe: () => () => undefined,
         }),
-        dispatchGlobalEvent: (event) => events.push(event as never),
-        createCustomEvent: (name, init) => ({ name, detail: init.detail }),
+        dispatchGlobalEvent: (event) => {
+          events.push({ name: event.type, detail: (event as CustomEvent).detail });
+        },
+        createCustomEvent: (name, init) => new CustomEvent(name, { detail: init.detail }),
         addGlobalEventListener: () => undefined,
         removeGlobalEventListener: () => undefined,
-        retireRoomConversationState: async ({ roomId }) => retired.push(`state ${roomId}`),
-        retireRoomConversationCryptoState: async ({ roomId }) => retired.push(`crypto ${roomId}`),
+        retireRoomConversationState: async ({ roomId }) => {
+          retired.push(`state ${roomId}`);
+        },
+        retireRoomConversationCryptoState: async ({ roomId }) => {
+          retired.push(`crypto ${roomId}`);
+        },
       });
       const listed = (roomId: string, changes: Record<string, unknown> = {}) => {
         const record = enrolment._getTextRoomMlsEnrollmentRecord(roomId);

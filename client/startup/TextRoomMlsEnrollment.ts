@@ -38,6 +38,7 @@ import {
 import type { TextRoomMlsReadinessWaits } from './textRoomMls/textRoomMlsReadinessWaits.js';
 import { gateRoomMlsReset } from './textRoomMls/roomMlsResetGate.js';
 import { hasTextRoomMlsSendContextInputs } from './textRoomMls/textRoomMlsSendContext.js';
+import type { JoinOptions } from '../e2ee/mlsGroup/groupManagerContract.js';
 
 export const REQUIRED_TEXT_ROOM_MLS_ENROLLMENT_DEPS = Object.freeze([
   'getLogger',
@@ -54,10 +55,11 @@ export const REQUIRED_TEXT_ROOM_MLS_ENROLLMENT_DEPS = Object.freeze([
 
 type Mode = 'foreground' | 'background';
 
+/** The room group manager's answers as the enrolment reads them: a room's group or its state. */
 interface GroupManagerPort {
-  ensureRoomConversationGroup(roomId: string, options: Record<string, unknown>): Promise<unknown>;
-  getRoomConversationMlsState?(roomId: string): Promise<unknown>;
-  getCachedRoomConversationMlsState?(roomId: string): unknown;
+  ensureRoomConversationGroup(roomId: string, options: JoinOptions): Promise<Result>;
+  getRoomConversationMlsState?(roomId: string): Promise<Result>;
+  getCachedRoomConversationMlsState?(roomId: string): Readonly<Record<string, unknown>> | null;
 }
 
 interface GatewayPort {
@@ -73,17 +75,17 @@ interface Logger {
 
 export interface TextRoomMlsEnrollmentDependencies {
   readonly getLogger: () => Logger | null;
-  readonly getDeviceIdentityManager: () => { getReadyScope?: () => unknown } | null;
+  readonly getDeviceIdentityManager: () => { getReadyScope?: () => Scope } | null;
   readonly getMlsGroupManager: () => GroupManagerPort | null;
   readonly getSocketGateway: () => GatewayPort | null;
-  readonly dispatchGlobalEvent: (event: unknown) => unknown;
-  readonly createCustomEvent: (name: string, init: { detail: unknown }) => unknown;
+  readonly dispatchGlobalEvent: (event: Event) => void;
+  readonly createCustomEvent: (name: string, init: { detail: unknown }) => Event;
   readonly addGlobalEventListener: (name: string, handler: () => void) => void;
   readonly removeGlobalEventListener: (name: string, handler: () => void) => void;
   /** Retires a room's conversation crypto state and its conversation projection. */
-  readonly retireRoomConversationState: (request: { roomId: string }) => Promise<unknown>;
+  readonly retireRoomConversationState: (request: { roomId: string }) => Promise<void>;
   /** Retires a room's conversation crypto state only. */
-  readonly retireRoomConversationCryptoState: (request: { roomId: string }) => Promise<unknown>;
+  readonly retireRoomConversationCryptoState: (request: { roomId: string }) => Promise<void>;
 }
 
 /** What the room MLS group manager tells the enrolment about room resets. */
@@ -388,7 +390,7 @@ export class TextRoomMlsEnrollment {
         '[ClientV2RuntimeManagers] MLSGroupManager.getRoomConversationMlsState() is required for text room MLS readiness',
       );
     }
-    return (roomId) => read.call(manager, roomId) as Promise<Result>;
+    return (roomId) => read.call(manager, roomId);
   }
 
   _isRecordSessionCurrent(record: TextRoomMlsEnrollmentRecord, sessionGeneration: number): boolean {
@@ -436,7 +438,7 @@ export class TextRoomMlsEnrollment {
         manager.ensureRoomConversationGroup(record.roomId, {
           reason,
           priority: mode,
-        }) as Promise<Result>;
+        });
       let ensured: Result;
       try {
         ensured = await ensure();

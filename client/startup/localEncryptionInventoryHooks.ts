@@ -2,6 +2,8 @@
 // these hooks turn that into the room classification evidence of every client server profile that
 // pins the E2EE profile, in server list order, and refresh the room directory's classification.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { AbsentManager } from '../core/absentManager.js';
+import type { RoomClassificationPinStore } from '../rooms/roomClassificationPinStore.js';
 
 interface ServerListPort {
   getServers(): readonly {
@@ -10,20 +12,22 @@ interface ServerListPort {
   }[];
 }
 
-export interface PinStorePort {
-  inventoryUnavailable(profileId: string, cause: unknown): unknown;
-  /** The pin store checks the inventory the identity manager hands on. */
-  admitEncryptionState(profileId: string, inventory: unknown): unknown;
-}
+/** The pin store's inventory operations; it checks the inventory the identity manager hands on. */
+export type PinStorePort = Pick<
+  RoomClassificationPinStore,
+  'inventoryUnavailable' | 'admitEncryptionState'
+>;
 
+/** The room directory's classification refresh, which the hooks wait out without reading. */
 export interface RoomDirectoryPort {
-  refreshEncryptionClassification(profileId: string, clientId: string): unknown;
+  refreshEncryptionClassification(profileId: string, clientId: string): Promise<unknown>;
 }
 
 export interface LocalEncryptionInventoryHookDependencies {
   readonly getServerListStore: () => ServerListPort;
-  readonly getPinStore: () => PinStorePort;
-  readonly getRoomDirectoryManager: () => RoomDirectoryPort;
+  /** The pin store, or its absent manager where the page builds no room directory. */
+  readonly getPinStore: () => PinStorePort | AbsentManager<PinStorePort>;
+  readonly getRoomDirectoryManager: () => RoomDirectoryPort | AbsentManager<RoomDirectoryPort>;
   readonly getClientId: () => string;
 }
 

@@ -1,15 +1,18 @@
 // The linking of a further device: the comparison codes both devices show, the link request
 // this device files, the approval or rejection of another device's request, and the import of
 // the approval that the server decided.
-import { callFamilyRequest } from '../../core/familyRequests/familyRequestDeclaration.js';
+import {
+  callFamilyRequest,
+  type FamilyRequestPort,
+} from '../../core/familyRequests/familyRequestDeclaration.js';
 import { identityRequestPort } from './requests/identityRequestPort.js';
+import { APPROVE_DEVICE_LINK_REQUEST_REQUEST } from './requests/approveDeviceLinkRequestRequest.js';
+import { CREATE_DEVICE_LINK_REQUEST_REQUEST } from './requests/createDeviceLinkRequestRequest.js';
 import { REJECT_DEVICE_LINK_REQUEST_REQUEST } from './requests/rejectDeviceLinkRequestRequest.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   type IdentityManagerSteps,
   type IdentityPartSteps,
-  APPROVE_DEVICE_LINK_REQUEST,
-  CREATE_DEVICE_LINK_REQUEST,
   DELEGATED_CAPABILITIES,
   type IdentitySetupPort,
   SUPERSEDED_ANSWER,
@@ -31,7 +34,6 @@ import {
   isWireRecord,
   normalizeLinkDecidedData,
 } from '../deviceIdentityWireContracts.js';
-import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import type { DeviceLinkDecision } from '../../../shared/deviceLinkDecisionContract.js';
 import {
   awaitingLinkCredential,
@@ -192,8 +194,9 @@ export class DeviceLinking {
       device.devicePublicKey,
     );
     this.#port.fence.assert(context);
-    const reply = await this.#steps.sendSocketRequest(
-      CREATE_DEVICE_LINK_REQUEST.event,
+    const { reply } = await callFamilyRequest(
+      this.#requests(context),
+      CREATE_DEVICE_LINK_REQUEST_REQUEST,
       {
         serverProfileId: scope.serverProfileId,
         device: {
@@ -206,8 +209,6 @@ export class DeviceLinking {
         },
         verifierHash,
       },
-      soleReply(CREATE_DEVICE_LINK_REQUEST),
-      context,
     );
     if (reply.status === 'refused') return reply;
     return this._completeLinkDecision(reply, turn);
@@ -298,13 +299,17 @@ export class DeviceLinking {
       payload: encodeBase64UrlBytes(canonicalJsonBytes(payload)),
     })) as { signature: string };
     this.#port.fence.assert(context);
-    const decision = await this.#steps.sendSocketRequest(
-      APPROVE_DEVICE_LINK_REQUEST.event,
+    const { reply: decision } = await callFamilyRequest(
+      this.#requests(context),
+      APPROVE_DEVICE_LINK_REQUEST_REQUEST,
       { ...payload, approvalSignature: signed.signature },
-      soleReply(APPROVE_DEVICE_LINK_REQUEST),
-      context,
     );
     return this._completeLinkDecision(decision, turn);
+  }
+
+  /** The port of the identity requests sent under an operation's context. */
+  #requests(context: OperationContext): FamilyRequestPort {
+    return identityRequestPort((...args) => this.#steps.sendSocketRequest(...args), context);
   }
 
   async rejectLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown> {
@@ -314,7 +319,7 @@ export class DeviceLinking {
     }
     const context = this.#port.fence.capture(turn);
     const { reply: decision } = await callFamilyRequest(
-      identityRequestPort((...args) => this.#steps.sendSocketRequest(...args), context),
+      this.#requests(context),
       REJECT_DEVICE_LINK_REQUEST_REQUEST,
       { serverProfileId: scope.serverProfileId, requestId, rejectorDeviceId: scope.deviceId },
     );

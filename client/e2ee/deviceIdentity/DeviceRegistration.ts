@@ -8,7 +8,6 @@ import {
   type ReadyIdentityInput,
   type IdentityPartSteps,
   type IdentitySetupPort,
-  REGISTER_FIRST_DEVICE,
   type WireRecord,
 } from './identitySession.js';
 import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
@@ -34,7 +33,9 @@ import {
   type FirstDeviceRegistration,
 } from '../deviceIdentityWireContracts.js';
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../../core/e2eeRuntimeManagers.js';
-import { soleReply } from '../../../shared/socketEventDeclaration.js';
+import { callFamilyRequest } from '../../core/familyRequests/familyRequestDeclaration.js';
+import { identityRequestPort } from './requests/identityRequestPort.js';
+import { REGISTER_FIRST_DEVICE_REQUEST } from './requests/registerFirstDeviceRequest.js';
 import {
   decodeDeviceCredential,
   deviceCertificateChain,
@@ -272,8 +273,9 @@ export class DeviceRegistration {
 
   async #registerFirstDevice(candidate: StoredDevice, context: OperationContext) {
     const scope = context.scope as ActiveScope;
-    const reply = await this.#steps.sendSocketRequest(
-      REGISTER_FIRST_DEVICE.event,
+    const { reply } = await callFamilyRequest(
+      identityRequestPort((...args) => this.#steps.sendSocketRequest(...args), context),
+      REGISTER_FIRST_DEVICE_REQUEST,
       {
         serverProfileId: scope.serverProfileId,
         device: {
@@ -283,8 +285,6 @@ export class DeviceRegistration {
         },
         rootDelegationCertificate: candidate.rootDelegationCertificate,
       },
-      soleReply(REGISTER_FIRST_DEVICE),
-      context,
     );
     const registration = normalizeRegisterFirstDeviceData(reply, scope.serverProfileId, candidate);
     this.#port.fence.assert(context);

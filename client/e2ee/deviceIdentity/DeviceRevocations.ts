@@ -16,9 +16,7 @@ import {
   CONNECTION_CANCELLATION_CODES,
   type IdentitySessionState,
   type IdentitySetupPort,
-  REVOKE_ROOT_DELEGATION_CERTIFICATE,
   type RevocationResumeOwner,
-  STORE_ROOT_DELEGATION_CERTIFICATE,
   type WireRecord,
   refused,
 } from './identitySession.js';
@@ -30,7 +28,8 @@ import { hasErrorCode } from '../../../shared/codedError.js';
 import { isWorkerLossError } from '../E2eeMlsWorkerClient.js';
 import type { OperationContext } from '../IdentityOperationFence.js';
 import type { SetupTurn } from '../SetupActionQueue.js';
-import { soleReply } from '../../../shared/socketEventDeclaration.js';
+import { REVOKE_ROOT_DELEGATION_CERTIFICATE_REQUEST } from './requests/revokeRootDelegationCertificateRequest.js';
+import { STORE_ROOT_DELEGATION_CERTIFICATE_REQUEST } from './requests/storeRootDelegationCertificateRequest.js';
 import {
   assertSignedCertificateWithChain,
   deviceCertificateChain,
@@ -115,16 +114,16 @@ export class DeviceRevocations {
     context: OperationContext = this.#port.fence.capture(),
   ): Promise<WireRecord> {
     assertSignedCertificateWithChain(request.signedCertificate, request.certificateChain);
-    return this.#steps.sendSocketRequest(
-      STORE_ROOT_DELEGATION_CERTIFICATE.event,
+    const { reply } = await callFamilyRequest(
+      this.#requests(context),
+      STORE_ROOT_DELEGATION_CERTIFICATE_REQUEST,
       {
         serverProfileId: request.serverProfileId,
         signedCertificate: request.signedCertificate,
         certificateChain: request.certificateChain,
       },
-      soleReply(STORE_ROOT_DELEGATION_CERTIFICATE),
-      context,
     );
+    return reply;
   }
 
   /** No resume starts any more; the running ones go on. */
@@ -170,16 +169,11 @@ export class DeviceRevocations {
       revokedAt: this.#port.nowIso(),
     });
     this.#port.fence.assert(context);
-    await this.#steps.sendSocketRequest(
-      REVOKE_ROOT_DELEGATION_CERTIFICATE.event,
-      {
-        serverProfileId: scope.serverProfileId,
-        signedRevocation,
-        issuerCertificateChain: deviceCertificateChain(own),
-      },
-      soleReply(REVOKE_ROOT_DELEGATION_CERTIFICATE),
-      context,
-    );
+    await callFamilyRequest(this.#requests(context), REVOKE_ROOT_DELEGATION_CERTIFICATE_REQUEST, {
+      serverProfileId: scope.serverProfileId,
+      signedRevocation,
+      issuerCertificateChain: deviceCertificateChain(own),
+    });
     const pending = await this.followPendingDeviceRevocations(context, [deviceId]);
     // The room operations report their own failures; a later resume lists what is left.
     for (const task of this.#requestPendingLeafRemovals(scope.serverProfileId, pending))

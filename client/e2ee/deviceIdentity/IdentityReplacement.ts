@@ -14,7 +14,6 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   type IdentityManagerSteps,
   type IdentityPartSteps,
-  BEGIN_IDENTITY_REPLACEMENT,
   type IdentitySessionState,
   type IdentitySetupPort,
   type RecoveryScopeRecord,
@@ -38,12 +37,11 @@ import {
 import { SETUP_ACTION_UNAVAILABLE, type SetupTurn } from '../SetupActionQueue.js';
 import {
   isWireRecord,
-  normalizeIdentityReplacementBegunData,
   requireString,
   validateCreateDeviceOutput,
   type ServerProfileReadyDetail,
 } from '../deviceIdentityWireContracts.js';
-import { soleReply } from '../../../shared/socketEventDeclaration.js';
+import { BEGIN_IDENTITY_REPLACEMENT_REQUEST } from './requests/beginIdentityReplacementRequest.js';
 import {
   decodeDeviceCredential,
   type StoredDevice,
@@ -344,8 +342,9 @@ export class IdentityReplacement {
     if (written !== null) return written;
     const stepContext = this.#port.fence.capture(context.turn);
     const device = await this.#storedDevice(deviceId, stepContext);
-    const begun = await this.#steps.sendSocketRequest(
-      BEGIN_IDENTITY_REPLACEMENT.event,
+    const { reply: intent } = await callFamilyRequest(
+      this.#requests(stepContext),
+      BEGIN_IDENTITY_REPLACEMENT_REQUEST,
       {
         serverProfileId: input.serverProfileId,
         accountReauthToken: input.accountReauthToken,
@@ -358,12 +357,9 @@ export class IdentityReplacement {
           protocolVersion: E2EE_MLS_PROTOCOL_VERSION,
         },
       },
-      soleReply(BEGIN_IDENTITY_REPLACEMENT),
-      stepContext,
+      () => this.#port.fence.assert(stepContext),
     );
-    this.#port.fence.assert(stepContext);
-    if (begun.status === 'refused') return begun;
-    const intent = normalizeIdentityReplacementBegunData(begun, input.serverProfileId);
+    if (intent.status === 'refused') return intent;
     this.#port.dispatch(DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT, {
       replacementId: (intent.replacement as WireRecord).replacementId,
       replacementDeviceId: deviceId,

@@ -16,11 +16,6 @@ import type {
   FirstDeviceRegistration,
   ServerProfileReadyDetail,
 } from '../deviceIdentityWireContracts.js';
-import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
-import {
-  E2EE_IDENTITY_EVENT_TABLE,
-  E2EE_IDENTITY_REQUESTS,
-} from '../../../shared/e2eeIdentityEventTable.js';
 import type { LinkingState } from '../deviceLinkingState.js';
 import type { PeerLinkRequest } from '../linkComparisonCode.js';
 import type {
@@ -41,29 +36,6 @@ export const E2EE_DEVICE_NOT_TRUSTED = 'E2EE_DEVICE_NOT_TRUSTED';
 export const STORAGE_BACKEND = E2EE_PROFILE_STORAGE_BACKEND;
 
 export const SOURCE = 'DeviceIdentityManager';
-// The device and root authority requests still sent by their rows, each answered by the one reply
-// its identity row declares; the others are declared in `requests/`.
-const IDENTITY_TABLES = [E2EE_IDENTITY_EVENT_TABLE];
-const identityRow = (event: string) => declaredRequestRow(IDENTITY_TABLES, event);
-export const GET_DEVICE_LINK_DECISION = identityRow(
-  E2EE_IDENTITY_REQUESTS.e2eeGetDeviceLinkDecision,
-);
-export const REGISTER_FIRST_DEVICE = identityRow(E2EE_IDENTITY_REQUESTS.e2eeRegisterFirstDevice);
-export const BEGIN_IDENTITY_REPLACEMENT = identityRow(
-  E2EE_IDENTITY_REQUESTS.e2eeBeginIdentityReplacement,
-);
-export const CREATE_DEVICE_LINK_REQUEST = identityRow(
-  E2EE_IDENTITY_REQUESTS.e2eeCreateDeviceLinkRequest,
-);
-export const APPROVE_DEVICE_LINK_REQUEST = identityRow(
-  E2EE_IDENTITY_REQUESTS.e2eeApproveDeviceLinkRequest,
-);
-export const STORE_ROOT_DELEGATION_CERTIFICATE = identityRow(
-  E2EE_IDENTITY_REQUESTS.e2eeStoreRootDelegationCertificate,
-);
-export const REVOKE_ROOT_DELEGATION_CERTIFICATE = identityRow(
-  E2EE_IDENTITY_REQUESTS.e2eeRevokeRootDelegationCertificate,
-);
 /** The worker's refusal of a profile storage whose records use a retired format. */
 export const IDENTITY_FORMAT_RESET_REQUIRED_CODE = 'e2ee_identity_format_reset_required';
 export const DELEGATED_CAPABILITIES = Object.freeze(['device-link-approval', 'device-revocation']);

@@ -11,12 +11,11 @@ import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
 } from '../../../shared/e2eeProtocolContract.js';
+import type { StoreRecord } from '../../core/appStore/storeValues.js';
 import {
-  E2EE_RECOVERY_EVENT_TABLE,
-  E2EE_RECOVERY_REQUESTS,
-} from '../../../shared/e2eeRecoveryEventTable.js';
-import { soleReply } from '../../../shared/socketEventDeclaration.js';
-import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
+  callFamilyRequest,
+  type FamilyRequestPort,
+} from '../../core/familyRequests/familyRequestDeclaration.js';
 import { decodeDeviceCredential } from '../deviceSetupChecks.js';
 import {
   E2EE_RECOVERY_PROTOCOL,
@@ -33,12 +32,16 @@ import type {
   StoppedOutcome,
 } from './RecoveryBackupManager.js';
 import { isStopped } from './RecoveryLogin.js';
+import { REGISTER_RECOVERED_DEVICE_REQUEST } from './requests/registerRecoveredDeviceRequest.js';
 
-// The restored device's registration, answered by the one reply its recovery row declares.
-const REGISTER_RECOVERED_DEVICE = declaredRequestRow(
-  [E2EE_RECOVERY_EVENT_TABLE],
-  E2EE_RECOVERY_REQUESTS.e2eeRegisterRecoveredDevice,
-);
+/** The restored device's registration goes through the manager's own request and its lease check. */
+function registrationPort(manager: RecoveryBackupManager): FamilyRequestPort {
+  return {
+    request: async (event, data) => ({
+      data: await manager._request(event, data, REGISTER_RECOVERED_DEVICE_REQUEST.replyEvent),
+    }),
+  };
+}
 
 export interface RecoveryDeviceRestoreRequest {
   readonly recordId: string;
@@ -176,11 +179,12 @@ export async function runRecoveryDeviceRestore(
     // The server refuses a changed untrust set inside the registration's own transaction, so the
     // login token and the made device stay usable for the set the person confirms again.
     let untrustDeviceIds: readonly string[] = request.untrustDeviceIds;
-    let registered: Awaited<ReturnType<typeof manager._request>>;
+    let registered: StoreRecord;
     for (;;) {
       try {
-        registered = await manager._request(
-          REGISTER_RECOVERED_DEVICE.event,
+        ({ reply: registered } = await callFamilyRequest(
+          registrationPort(manager),
+          REGISTER_RECOVERED_DEVICE_REQUEST,
           {
             ...manager._baseContract(lease),
             device: submission,
@@ -189,8 +193,7 @@ export async function runRecoveryDeviceRestore(
             untrustDeviceIds: [...untrustDeviceIds].sort(),
             recoveryLoginToken,
           },
-          soleReply(REGISTER_RECOVERED_DEVICE),
-        );
+        ));
         break;
       } catch (error) {
         if (!isUntrustSetChanged(error)) throw error;
