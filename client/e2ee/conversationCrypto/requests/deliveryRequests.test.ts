@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { callFamilyRequest } from '../../../core/familyRequests/familyRequestDeclaration.js';
+import { CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET_REQUEST } from './createEncryptedRoomAttachmentDownloadTicketRequest.js';
 import { deliveryRequestPort } from './deliveryRequestPort.js';
 import { GET_ENCRYPTED_ROOM_UNREAD_COUNTS_REQUEST } from './getEncryptedRoomUnreadCountsRequest.js';
 import { GET_ROOM_GROUP_SEQUENCE_HIGH_WATER_MARK_REQUEST } from './getRoomGroupSequenceHighWaterMarkRequest.js';
@@ -10,6 +11,13 @@ const ASKER = {
   serverProfileId: '00000000-0000-4000-8000-000000000001',
   roomId: '00000000-0000-4000-8000-000000000002',
   requesterDeviceId: '00000000-0000-4000-8000-000000000003',
+};
+
+const TICKET = {
+  ...ASKER,
+  attachmentId: '00000000-0000-4000-8000-000000000004',
+  ticket: 'ticket',
+  expiresAt: '2026-12-31T07:00:00.000Z',
 };
 
 function sender(reply: unknown) {
@@ -76,6 +84,18 @@ describe("the encrypted room's delivery requests, declared from their rows", () 
       '[ConversationCryptoManager] unread counts must be an object',
     ],
     [
+      'a download ticket for another attachment',
+      CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET_REQUEST,
+      { ...TICKET, attachmentId: 'other' },
+      '[ConversationCryptoManager] download ticket attachmentId mismatch',
+    ],
+    [
+      'a download ticket without its lapse time',
+      CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET_REQUEST,
+      { ...TICKET, expiresAt: null },
+      '[ConversationCryptoManager] download ticket is invalid',
+    ],
+    [
       'a reply that is no record at all',
       GET_ROOM_SECURITY_NOTICES_REQUEST,
       null,
@@ -83,7 +103,10 @@ describe("the encrypted room's delivery requests, declared from their rows", () 
     ],
   ])('refuse %s', (_case, declared, reply, message) => {
     expect(() =>
-      (declared.reply as (data: unknown, sent: unknown) => unknown)(reply ?? {}, ASKER),
+      (declared.reply as (data: unknown, sent: unknown) => unknown)(reply ?? {}, {
+        ...ASKER,
+        attachmentId: TICKET.attachmentId,
+      }),
     ).toThrow(message);
   });
 
@@ -100,5 +123,8 @@ describe("the encrypted room's delivery requests, declared from their rows", () 
       { roomIds: [ASKER.roomId] },
     );
     expect(reply).toEqual({ [ASKER.roomId]: 2 });
+    expect(
+      CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET_REQUEST.reply(TICKET, TICKET),
+    ).toEqual({ ticket: 'ticket', expiresAt: TICKET.expiresAt });
   });
 });
