@@ -123,8 +123,9 @@ describe("the encrypted room's delivery requests, declared from their rows", () 
       { roomIds: [ASKER.roomId] },
     );
     expect(reply).toEqual({ [ASKER.roomId]: 2 });
-    expect(
-      CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET_REQUEST.reply(TICKET, TICKET),
-    ).toEqual({ ticket: 'ticket', expiresAt: TICKET.expiresAt });
+    expect(CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET_REQUEST.reply(TICKET, TICKET)).toEqual({
+      ticket: 'ticket',
+      expiresAt: TICKET.expiresAt,
+    });
   });
 });
