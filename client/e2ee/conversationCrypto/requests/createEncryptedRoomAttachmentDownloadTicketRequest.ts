@@ -10,10 +10,14 @@ export const CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET_REQUEST = declareF
   table: E2EE_DELIVERY_EVENT_TABLE,
   request: E2EE_DELIVERY_REQUESTS.e2eeCreateEncryptedRoomAttachmentDownloadTicket,
   reply: (data, sent) => {
-    for (const field of ['serverProfileId', 'attachmentId', 'roomId'] as const) {
-      if (data[field] !== sent[field]) {
-        throw new Error(`[ConversationCryptoManager] download ticket ${field} mismatch`);
-      }
+    if (data.serverProfileId !== sent.serverProfileId) {
+      throw new Error('[ConversationCryptoManager] download ticket serverProfileId mismatch');
+    }
+    if (data.attachmentId !== sent.attachmentId) {
+      throw new Error('[ConversationCryptoManager] download ticket attachmentId mismatch');
+    }
+    if (data.roomId !== sent.roomId) {
+      throw new Error('[ConversationCryptoManager] download ticket roomId mismatch');
     }
     if (typeof data.ticket !== 'string' || typeof data.expiresAt !== 'string') {
       throw new TypeError('[ConversationCryptoManager] download ticket is invalid');
