@@ -8,10 +8,11 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { bytesToBase64Url, decodeBase64Url } from '../../engine/base64url.js';
 import {
   decodeMediaOperationRefusalEnvelope,
+  MEDIA_OPERATION_REFUSED_EVENT,
   type MediaOperationRefusal,
 } from '../../shared/mediaOperationRefusalContract.js';
-import { MEDIA_EVENT_TABLE, MEDIA_REQUESTS } from '../../shared/mediaEventTable.js';
-import { soleReply } from '../../shared/socketEventDeclaration.js';
+import { REQUEST_CONSUMER_KEY_FRAME_REQUEST as KEY_FRAME } from '../core/mediaRequests/consumerRequests.js';
+import { mediaRequestMessage } from '../core/mediaRequests/mediaRequestCall.js';
 import {
   frameKeyCertificatePayload,
   normalizeMediaProducerBindingRecord,
@@ -39,8 +40,7 @@ import {
 } from './mediaEncryption/MediaProducerBindingMint.js';
 
 const SOURCE = 'media-encryption-manager';
-const KEY_FRAME = MEDIA_EVENT_TABLE.row(MEDIA_REQUESTS.requestConsumerKeyFrame);
-const KEY_FRAME_REQUESTED_EVENT = soleReply(KEY_FRAME);
+const KEY_FRAME_REQUESTED_EVENT = KEY_FRAME.replyEvent;
 const MEDIA_KEY_EVENTS_KEPT = 64;
 
 type Log = (...args: unknown[]) => unknown;
@@ -798,13 +798,13 @@ export class MediaEncryptionManager<
     input: unknown,
   ): Promise<Readonly<Record<string, unknown>> | MediaOperationRefusal> {
     const request = exactInput(input, 'requestConsumerKeyFrame input', ['consumerId', 'roomId']);
-    const data = {
+    const { event, data } = mediaRequestMessage(KEY_FRAME, {
       roomId: requireId(request.roomId, 'roomId'),
       consumerId: requireId(request.consumerId, 'consumerId'),
-    };
+    });
     const gateway = this.#deps.socketGateway;
     const lease = gateway.captureConnectionLease(gateway.getState().connectionGeneration);
-    const reply = (await gateway.request(KEY_FRAME.event, data, {
+    const reply = (await gateway.request(event, data, {
       owner: SOURCE,
       connectionLease: lease,
     })) as { event?: unknown; data?: unknown } | null;
@@ -812,12 +812,8 @@ export class MediaEncryptionManager<
     if (reply === null || typeof reply !== 'object') {
       throw new Error(`[MediaEncryptionManager] expected ${KEY_FRAME_REQUESTED_EVENT} response`);
     }
-    if (reply.event === 'mediaOperationRefused') {
-      return decodeMediaOperationRefusalEnvelope(
-        reply,
-        MEDIA_REQUESTS.requestConsumerKeyFrame,
-        data,
-      );
+    if (reply.event === MEDIA_OPERATION_REFUSED_EVENT) {
+      return decodeMediaOperationRefusalEnvelope(reply, event, data);
     }
     if (
       reply.event !== KEY_FRAME_REQUESTED_EVENT ||
@@ -826,7 +822,7 @@ export class MediaEncryptionManager<
     ) {
       throw new Error(`[MediaEncryptionManager] expected ${KEY_FRAME_REQUESTED_EVENT} response`);
     }
-    return reply.data as Readonly<Record<string, unknown>>;
+    return KEY_FRAME.reply(reply.data as Readonly<Record<string, unknown>>, data);
   }
 
   setLastError(error: unknown): void {

@@ -10,6 +10,7 @@ import {
 } from '../../../shared/e2eeDeliveryEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
+import { callFamilyRequest } from '../../core/familyRequests/familyRequestDeclaration.js';
 import { bytesToBase64Url, decodeBase64Url } from '../../../engine/base64url.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
@@ -32,6 +33,8 @@ import {
   createStaleSessionOperationError,
 } from './pipelineErrors.js';
 import { errorCode } from './errorCodeOf.js';
+import { deliveryRequestPort } from './requests/deliveryRequestPort.js';
+import { CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET_REQUEST } from './requests/createEncryptedRoomAttachmentDownloadTicketRequest.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
 
 export const ENCRYPTED_ATTACHMENT_DOWNLOAD_PROOF_VERSION = E2EE_DOWNLOAD_PROOF_VERSION;
@@ -45,9 +48,6 @@ const INIT_ENCRYPTED_ROOM_FILE_UPLOAD = deliveryRow(
 );
 const COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD = deliveryRow(
   E2EE_DELIVERY_REQUESTS.e2eeCompleteEncryptedRoomFileUpload,
-);
-const CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET = deliveryRow(
-  E2EE_DELIVERY_REQUESTS.e2eeCreateEncryptedRoomAttachmentDownloadTicket,
 );
 
 export interface UploadLease extends SessionLease {
@@ -908,29 +908,17 @@ export class AttachmentUploads {
     }
     const roomId = options.roomId;
     const lease = this.#deps.captureSessionLease(roomId);
-    const reply = (await this.#deps.request(
-      CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET.event,
+    const { reply } = await callFamilyRequest(
+      deliveryRequestPort((event, data, expected) => this.#deps.request(event, data, expected)),
+      CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET_REQUEST,
       {
         serverProfileId: lease.serverProfileId,
         roomId,
         requesterDeviceId: lease.deviceId,
         attachmentId,
       },
-      soleReply(CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET),
-    )) as Json;
-    this.#deps.assertSessionLease(lease, 'after attachment download authorization');
-    if (reply?.serverProfileId !== lease.serverProfileId) {
-      throw new Error('[ConversationCryptoManager] download ticket serverProfileId mismatch');
-    }
-    if (reply.attachmentId !== attachmentId) {
-      throw new Error('[ConversationCryptoManager] download ticket attachmentId mismatch');
-    }
-    if (reply.roomId !== roomId) {
-      throw new Error('[ConversationCryptoManager] download ticket roomId mismatch');
-    }
-    if (typeof reply.ticket !== 'string' || typeof reply.expiresAt !== 'string') {
-      throw new TypeError('[ConversationCryptoManager] download ticket is invalid');
-    }
+      () => this.#deps.assertSessionLease(lease, 'after attachment download authorization'),
+    );
     const content = {
       version: ENCRYPTED_ATTACHMENT_DOWNLOAD_PROOF_VERSION,
       serverProfileId: lease.serverProfileId,

@@ -3,12 +3,7 @@
 // one admission chain for all rooms, answered "queued" at once, and sent later by its room's
 // outbox owner, even after a restart. Pending rows show waiting operations until their event
 // arrives.
-import {
-  E2EE_DELIVERY_EVENT_TABLE,
-  E2EE_DELIVERY_REQUESTS,
-} from '../../../shared/e2eeDeliveryEventTable.js';
-import { soleReply } from '../../../shared/socketEventDeclaration.js';
-import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
+import { callFamilyRequest } from '../../core/familyRequests/familyRequestDeclaration.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import {
@@ -22,17 +17,11 @@ import { createStaleSessionOperationError, staleLeaseRejection } from './pipelin
 import { errorCode } from './errorCodeOf.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
 import type { OutboxAdmission } from './SenderOutbox.js';
+import { deliveryRequestPort } from './requests/deliveryRequestPort.js';
+import { GET_ENCRYPTED_ROOM_UNREAD_COUNTS_REQUEST } from './requests/getEncryptedRoomUnreadCountsRequest.js';
+import { MARK_ENCRYPTED_ROOM_EVENTS_READ_REQUEST } from './requests/markEncryptedRoomEventsReadRequest.js';
 
 type Json = Record<string, unknown>;
-
-// The delivery requests sent here, each answered by the one reply its delivery row declares.
-const deliveryRow = (event: string) => declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event);
-const MARK_ENCRYPTED_ROOM_EVENTS_READ = deliveryRow(
-  E2EE_DELIVERY_REQUESTS.e2eeMarkEncryptedRoomEventsRead,
-);
-const GET_ENCRYPTED_ROOM_UNREAD_COUNTS = deliveryRow(
-  E2EE_DELIVERY_REQUESTS.e2eeGetEncryptedRoomUnreadCounts,
-);
 
 export interface CommandsUser {
   readonly id: string;
@@ -138,6 +127,7 @@ export class ConversationCommands<Lease extends CommandsLease = CommandsLease> {
   readonly #deps: ConversationCommandsDependencies<Lease>;
   readonly #now: () => number;
   readonly #uuid: () => string;
+  readonly #port = deliveryRequestPort((...args) => this.#deps.request(...args));
   #admissions: Promise<unknown> = Promise.resolve();
   readonly #senderTraces = new Map<string, Json>();
   readonly #resumes = new Set<Promise<unknown>>();
@@ -702,8 +692,11 @@ export class ConversationCommands<Lease extends CommandsLease = CommandsLease> {
         );
       }
     }
-    const reply = (await this.#deps.request(
-      MARK_ENCRYPTED_ROOM_EVENTS_READ.event,
+    const {
+      reply: { readAt },
+    } = await callFamilyRequest(
+      this.#port,
+      MARK_ENCRYPTED_ROOM_EVENTS_READ_REQUEST,
       {
         ...this.#deps.buildBase(lease),
         roomId,
@@ -711,10 +704,8 @@ export class ConversationCommands<Lease extends CommandsLease = CommandsLease> {
         // The delivery service names stored events by their integer ids on the wire.
         eventIds: [id],
       },
-      soleReply(MARK_ENCRYPTED_ROOM_EVENTS_READ),
-    )) as Json;
-    this.#deps.assertSessionLease(lease, 'after encrypted read request');
-    const readAt = requireText(reply?.readAt, 'readAt');
+      () => this.#deps.assertSessionLease(lease, 'after encrypted read request'),
+    );
     const result = Object.freeze({ roomId, lastReadMessageId: eventId, readAt, unreadCount: 0 });
     this.#deps.publishConversationEvent('messagesRead', result, { direction: 'response', lease });
     return result;
@@ -733,19 +724,18 @@ export class ConversationCommands<Lease extends CommandsLease = CommandsLease> {
       this.#deps.captureSessionLease(roomId),
     );
     cancellation('unread count request', options.signal);
-    const reply = (await this.#deps.request(
-      GET_ENCRYPTED_ROOM_UNREAD_COUNTS.event,
+    const { reply: counts } = await callFamilyRequest(
+      this.#port,
+      GET_ENCRYPTED_ROOM_UNREAD_COUNTS_REQUEST,
       { ...this.#deps.buildBase(lease), requesterDeviceId: lease.deviceId, roomIds },
-      soleReply(GET_ENCRYPTED_ROOM_UNREAD_COUNTS),
-    )) as Json;
-    this.#deps.assertSessionLease(lease, 'after unread count request');
-    for (const roomLease of roomLeases)
-      this.#deps.assertSessionLease(roomLease, 'after unread count request');
-    cancellation('unread count response', options.signal);
-    if (!isPlainObject(reply?.counts)) {
-      throw new TypeError('[ConversationCryptoManager] unread counts must be an object');
-    }
-    return reply.counts;
+      () => {
+        this.#deps.assertSessionLease(lease, 'after unread count request');
+        for (const roomLease of roomLeases)
+          this.#deps.assertSessionLease(roomLease, 'after unread count request');
+        cancellation('unread count response', options.signal);
+      },
+    );
+    return counts;
   }
 
   /** Retires every owner; the flag stays off when only the session state is cleared. */

@@ -2,13 +2,10 @@
 // the server had sent it, under the session lease it was produced in. It also tells the durable
 // application listeners of each application published or restored, and turns room security
 // notices and protocol control notices into rows.
-import {
-  E2EE_DELIVERY_EVENT_TABLE,
-  E2EE_DELIVERY_REQUESTS,
-} from '../../../shared/e2eeDeliveryEventTable.js';
-import { soleReply } from '../../../shared/socketEventDeclaration.js';
-import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
+import { callFamilyRequest } from '../../core/familyRequests/familyRequestDeclaration.js';
 import type { ConversationEnvelope } from './ConversationEnvelopeProjection.js';
+import { deliveryRequestPort } from './requests/deliveryRequestPort.js';
+import { GET_ROOM_SECURITY_NOTICES_REQUEST } from './requests/getRoomSecurityNoticesRequest.js';
 import type {
   ConversationPipelineParts,
   DecryptedApplication,
@@ -21,11 +18,6 @@ import {
 } from './SessionLeaseKeeper.js';
 
 type Row = Record<string, unknown>;
-
-const SECURITY_NOTICES = declaredRequestRow(
-  [E2EE_DELIVERY_EVENT_TABLE],
-  E2EE_DELIVERY_REQUESTS.e2eeGetRoomSecurityNotices,
-);
 
 /** What the facade hands the gateway for every republished conversation event. */
 export interface ConversationInboundEnvelope {
@@ -170,20 +162,11 @@ export class ConversationPublication {
         afterNoticeId: cursor,
         limit: input.limit ?? 100,
       };
-      const reply = await this.#deps.request(
-        SECURITY_NOTICES.event,
+      const { reply } = await callFamilyRequest(
+        deliveryRequestPort((...args) => this.#deps.request(...args)),
+        GET_ROOM_SECURITY_NOTICES_REQUEST,
         request,
-        soleReply(SECURITY_NOTICES),
       );
-      if (
-        reply.serverProfileId !== request.serverProfileId ||
-        reply.roomId !== roomId ||
-        reply.requesterDeviceId !== request.requesterDeviceId
-      ) {
-        throw new Error(
-          '[ConversationCryptoManager] room security notices response does not match request',
-        );
-      }
       const page = Array.isArray(reply.notices) ? reply.notices : [];
       page.forEach((notice, index) =>
         notices.push(this.#deps.parts.requireRoomSecurityNotice(notice, `notices[${index}]`)),

@@ -4,17 +4,13 @@
 // the facade replay a room that stays behind over two polls (one poll behind may only be a push
 // still in flight), or at once a room whose progress holds a gap that a later sequence showed. It
 // also records the gaps that a push-triggered replay left behind.
-import {
-  E2EE_DELIVERY_EVENT_TABLE,
-  E2EE_DELIVERY_REQUESTS,
-} from '../../../shared/e2eeDeliveryEventTable.js';
-import { soleReply } from '../../../shared/socketEventDeclaration.js';
-import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
-import { isPlainObject } from '../../../shared/contractChecks.js';
+import { callFamilyRequest } from '../../core/familyRequests/familyRequestDeclaration.js';
 import { missingFunctionMember, requireDependencies } from '../../../shared/dependencyCheck.js';
 import { workerLossLogLevel } from '../../core/preconditionErrors.js';
 import { isUnverifiedUserRootChangeError } from './pipelineErrors.js';
 import type { DiagnosticsRecorderLike } from './conversationPipelineParts.js';
+import { deliveryRequestPort } from './requests/deliveryRequestPort.js';
+import { GET_ROOM_GROUP_SEQUENCE_HIGH_WATER_MARK_REQUEST } from './requests/getRoomGroupSequenceHighWaterMarkRequest.js';
 
 /** Within the server's 120 polls a minute per socket, with room for two ticks of 50 rooms. */
 export const ROOM_DELIVERY_GAP_POLL_INTERVAL_MS = 30_000;
@@ -23,10 +19,6 @@ export const DELIVERY_GAP_REPLAY_REASON = 'delivery-gap-poll';
 
 type Log = (message: string, fields?: Record<string, unknown>) => void;
 type Scope = { readonly serverProfileId: string; readonly deviceId: string };
-
-// The delivery requests sent here, each answered by the one reply its delivery row declares.
-const deliveryRow = (event: string) => declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event);
-const HIGH_WATER_MARK = deliveryRow(E2EE_DELIVERY_REQUESTS.e2eeGetRoomGroupSequenceHighWaterMark);
 
 export interface DeliveryProgressEntry {
   readonly roomId: string;
@@ -76,11 +68,6 @@ interface Suspect {
   readonly localSequence: number;
   readonly serverSequence: number;
   readonly epoch: number;
-}
-
-function requireSafeInteger(value: unknown, label: string): number {
-  if (!Number.isSafeInteger(value)) throw new TypeError(`${label} must be a safe integer`);
-  return value as number;
 }
 
 export class DeliveryGapMonitor {
@@ -173,24 +160,12 @@ export class DeliveryGapMonitor {
       roomId,
       requesterDeviceId: current.deviceId,
     };
-    const reply = await this.#deps.requestReadOnly(
-      HIGH_WATER_MARK.event,
+    const { reply } = await callFamilyRequest(
+      deliveryRequestPort((...args) => this.#deps.requestReadOnly(...args)),
+      GET_ROOM_GROUP_SEQUENCE_HIGH_WATER_MARK_REQUEST,
       request,
-      soleReply(HIGH_WATER_MARK),
     );
-    if (
-      !isPlainObject(reply) ||
-      reply.serverProfileId !== request.serverProfileId ||
-      reply.roomId !== request.roomId ||
-      reply.requesterDeviceId !== request.requesterDeviceId
-    ) {
-      throw new Error(
-        '[ConversationCryptoManager] room group sequence high-water-mark response does not match request',
-      );
-    }
-    requireSafeInteger(reply.epoch, 'room group sequence high-water-mark epoch');
-    requireSafeInteger(reply.latestSequence, 'room group sequence high-water-mark latestSequence');
-    return reply as typeof request & { epoch: number; latestSequence: number };
+    return reply;
   }
 
   #identityReady(): boolean {

@@ -2,21 +2,13 @@
 // history loading asks for (the latest, or the page before an event of a known group sequence)
 // and the walk back over every event after a group sequence that a replay reads.
 import { createCodedError } from '../../../shared/codedError.js';
-import {
-  E2EE_DELIVERY_EVENT_TABLE,
-  E2EE_DELIVERY_REQUESTS,
-} from '../../../shared/e2eeDeliveryEventTable.js';
-import { soleReply } from '../../../shared/socketEventDeclaration.js';
-import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
+import { callFamilyRequest } from '../../core/familyRequests/familyRequestDeclaration.js';
 import { requireConversationText as requireText, type SessionLease } from './SessionLeaseKeeper.js';
 import { rehydrateHistoryPageEvents } from './storedAuthenticatedData.js';
+import { deliveryRequestPort } from './requests/deliveryRequestPort.js';
+import { GET_ENCRYPTED_ROOM_HISTORY_PAGE_REQUEST } from './requests/getEncryptedRoomHistoryPageRequest.js';
 
 type Row = Record<string, unknown>;
-
-const HISTORY_PAGE = declaredRequestRow(
-  [E2EE_DELIVERY_EVENT_TABLE],
-  E2EE_DELIVERY_REQUESTS.e2eeGetEncryptedRoomHistoryPage,
-);
 
 export interface ServerHistoryPageReaderDependencies {
   readonly request: (event: string, data: Row, expectedEvent: string) => Promise<Row>;
@@ -26,6 +18,7 @@ export interface ServerHistoryPageReaderDependencies {
 
 export class ServerHistoryPageReader {
   readonly #deps: ServerHistoryPageReaderDependencies;
+  readonly #port = deliveryRequestPort((...args) => this.#deps.request(...args));
   // Event ids by group sequence of the events that history pages brought, for paging back.
   readonly #eventIdsBySequence = new Map<string, Map<number, number>>();
 
@@ -35,8 +28,9 @@ export class ServerHistoryPageReader {
 
   /** One page of the room's stored events before an event (newest first), under the lease. */
   async #page(roomId: string, lease: SessionLease, beforeEventId: number | null, limit: number) {
-    const reply = await this.#deps.request(
-      HISTORY_PAGE.event,
+    const { reply } = await callFamilyRequest(
+      this.#port,
+      GET_ENCRYPTED_ROOM_HISTORY_PAGE_REQUEST,
       {
         ...this.#deps.base(lease),
         roomId,
@@ -44,9 +38,8 @@ export class ServerHistoryPageReader {
         beforeEventId,
         limit,
       },
-      soleReply(HISTORY_PAGE),
+      () => this.#deps.assertSessionLease(lease, 'after history page request'),
     );
-    this.#deps.assertSessionLease(lease, 'after history page request');
     return reply;
   }
 

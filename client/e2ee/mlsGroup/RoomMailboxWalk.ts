@@ -31,7 +31,7 @@ import {
 } from './retainedDrainPlanner.js';
 import type { Outcome } from './retainedDrainPlanner.js';
 import { createRoomMlsError, createRoomOperationStaleError, errorCode } from './roomMlsErrors.js';
-import { createLocalRoomMlsStateLostError, groupRequest, isRefusal } from './roomOperation.js';
+import { createLocalRoomMlsStateLostError, isRefusal } from './roomOperation.js';
 import type {
   IdentityScope,
   ManagerLogger,
@@ -51,7 +51,7 @@ import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
 import type { LocalRoomGroupState } from './LocalRoomGroupState.js';
 import type { RoomAdmissionEvidenceVerifier } from './RoomAdmissionEvidenceVerifier.js';
 import { roomAdmissionEvidenceAtGroupSequence } from './ownerAuthorityChain.js';
-import { E2EE_DELIVERY_REQUESTS } from '../../../shared/e2eeDeliveryEventTable.js';
+import { GET_ENCRYPTED_ROOM_CATCH_UP_PAGE_REQUEST } from './requests/getEncryptedRoomCatchUpPageRequest.js';
 
 const CATCH_UP_PAGE_LIMIT = 200;
 
@@ -91,7 +91,7 @@ export interface RoomMailboxWalkDependencies {
   readonly withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
   readonly getCurrentDeviceId: () => string | null;
   readonly logger: ManagerLogger['client'];
-  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly requests: Pick<RoomRequests, 'base' | 'callRoom'>;
   readonly roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance' | 'get'>;
   readonly diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
   readonly appliedRoomEpochs: Pick<AppliedRoomEpochs, 'identityAuthorityOf'>;
@@ -113,7 +113,7 @@ export class RoomMailboxWalk {
   readonly #withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
   readonly #getCurrentDeviceId: () => string | null;
   readonly #logger: ManagerLogger['client'];
-  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly #requests: Pick<RoomRequests, 'base' | 'callRoom'>;
   readonly #roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance' | 'get'>;
   readonly #diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
   readonly #appliedRoomEpochs: Pick<AppliedRoomEpochs, 'identityAuthorityOf'>;
@@ -193,14 +193,14 @@ export class RoomMailboxWalk {
   }
 
   /** One page of this device's mailbox of the room, after the given event. */
-  #readCatchUpPage(
+  async #readCatchUpPage(
     roomId: string,
     scope: IdentityScope,
     operation: RoomOperation,
     afterEventId: number | null,
   ): Promise<Payload | Refusal> {
-    return this.#requests.requestRoom(
-      groupRequest(E2EE_DELIVERY_REQUESTS.e2eeGetEncryptedRoomCatchUpPage),
+    const answer = await this.#requests.callRoom(
+      GET_ENCRYPTED_ROOM_CATCH_UP_PAGE_REQUEST,
       {
         ...this.#requests.base(scope),
         roomId,
@@ -210,6 +210,7 @@ export class RoomMailboxWalk {
       },
       operation,
     );
+    return isRefusal(answer) ? answer : answer.reply;
   }
 
   isRoomMailboxDrainedThrough(roomId: string, mlsGroupId: string, groupSequence: number): boolean {

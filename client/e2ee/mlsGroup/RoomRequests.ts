@@ -18,11 +18,16 @@ import {
 } from '../../../shared/e2eeProtocolContract.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import type { SocketEventDeclaration } from '../../../shared/socketEventDeclaration.js';
+import { wireOf } from '../../core/familyRequests/familyRequestDeclaration.js';
+import type {
+  DeclaredFamilyRequest,
+  FamilyRequestAnswer,
+} from '../../core/familyRequests/familyRequestDeclaration.js';
 import { ROOM_AUTHORITY_RETIRED_CODE } from './RoomActor.js';
 import type { RoomAuthorityTurn } from './RoomAuthorityTurn.js';
 import { errorCode } from './roomMlsErrors.js';
 import { normalizeResponseData } from './normalizers/roomStateNormalizers.js';
-import { groupRequest, refused } from './roomOperation.js';
+import { groupRequest, isRefusal, refused } from './roomOperation.js';
 import type {
   IdentityScope,
   Payload,
@@ -163,6 +168,22 @@ export class RoomRequests {
       }
       throw error;
     }
+  }
+
+  /**
+   * A declared request of a room operation: the row's fields of the data sent as `requestRoom`
+   * sends them, and the reply checked by the declaration, or the refusal the request met.
+   */
+  async callRoom<R>(
+    declared: DeclaredFamilyRequest<string, R>,
+    data: Payload,
+    operation: { lease: RoomOperationLease; owner: RoomOperationOwner | null },
+    turn: RoomAuthorityTurn | null = null,
+  ): Promise<FamilyRequestAnswer<R> | Refusal> {
+    const sent = wireOf(declared.row, data);
+    const reply = await this.requestRoom(declared.row, sent, operation, turn);
+    if (isRefusal(reply)) return reply;
+    return { reply: declared.reply(reply, sent), sent };
   }
 
   base(scope: IdentityScope): Payload {

@@ -28,20 +28,20 @@ import type { RoomOwnerAuthority } from './normalizers/roomAdmissionNormalizers.
 import { genesisCreatorOfGroup } from './roomAdmissionVerificationContext.js';
 import { createUnverifiedUserRootChangeError } from '../conversationCrypto/pipelineErrors.js';
 import type { OwnerAuthorityChainEntry, OwnerAuthorityHead } from './ownerAuthorityChain.js';
-import { groupRequest, isRefusal, requireNonEmpty } from './roomOperation.js';
+import { isRefusal, requireNonEmpty } from './roomOperation.js';
 import type { Refusal, RoomMlsWorker, RoomOperation, RoomOperationLease } from './roomOperation.js';
 import type { DeviceIdentityManagerPort } from './groupManagerContract.js';
 import type { RoomOperationLeases } from './RoomOperationLeases.js';
 import type { RoomStateCache } from './RoomStateCache.js';
 import { assertGenesisCreatorRootBinding } from './roomAdmissionVerificationContext.js';
-import { E2EE_DELIVERY_REQUESTS } from '../../../shared/e2eeDeliveryEventTable.js';
+import { GET_ROOM_OWNER_AUTHORITY_REQUEST } from './requests/getRoomOwnerAuthorityRequest.js';
 
 export interface VerifiedOwnerAuthorityDependencies {
   readonly assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
   readonly fetchAndCacheRoomConversationMlsState: RoomStateCache['fetchAndCacheRoomConversationMlsState'];
   readonly readRoomStateIndependently: RoomStateCache['readRoomStateIndependently'];
   readonly settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal>;
-  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly requests: Pick<RoomRequests, 'base' | 'callRoom'>;
   readonly getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
 }
 
@@ -53,7 +53,7 @@ export class VerifiedOwnerAuthority {
     result: Refusal,
     lease: RoomOperationLease,
   ) => Promise<Refusal>;
-  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly #requests: Pick<RoomRequests, 'base' | 'callRoom'>;
   readonly #getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
   readonly #heads = new Map<string, OwnerAuthorityHead>();
   readonly #chains = new Map<string, readonly OwnerAuthorityChainEntry[]>();
@@ -309,15 +309,15 @@ export class VerifiedOwnerAuthority {
     const genesis = await this._ownerAuthorityGenesis({ roomId, state, operation });
     if (isRefusal(genesis)) return genesis;
     const mlsGroupId = (state.group as RoomMlsGroup).mlsGroupId;
-    const reply = await this.#requests.requestRoom(
-      groupRequest(E2EE_DELIVERY_REQUESTS.e2eeGetRoomOwnerAuthority),
+    const read = await this.#requests.callRoom(
+      GET_ROOM_OWNER_AUTHORITY_REQUEST,
       { ...this.#requests.base(scope), roomId, mlsGroupId, requesterDeviceId: lease.deviceId },
       operation,
     );
-    if (isRefusal(reply)) return this.#settleRoomStateRefusal(reply, lease);
+    if (isRefusal(read)) return this.#settleRoomStateRefusal(read, lease);
     const afterRead = this.#assertRoomOperationLease(lease);
     if (afterRead !== null) return afterRead;
-    const authority = normalizeRoomOwnerAuthority(reply, { roomId, mlsGroupId, scope });
+    const authority = normalizeRoomOwnerAuthority(read.reply, { roomId, mlsGroupId, scope });
     const chain = authority.ownerAuthorityChain;
     await this.#verifyOwnerChain(chain, {
       worker,

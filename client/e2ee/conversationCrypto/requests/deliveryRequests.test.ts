@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { callFamilyRequest } from '../../../core/familyRequests/familyRequestDeclaration.js';
+import { CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET_REQUEST } from './createEncryptedRoomAttachmentDownloadTicketRequest.js';
+import { deliveryRequestPort } from './deliveryRequestPort.js';
+import { GET_ENCRYPTED_ROOM_UNREAD_COUNTS_REQUEST } from './getEncryptedRoomUnreadCountsRequest.js';
+import { GET_ROOM_GROUP_SEQUENCE_HIGH_WATER_MARK_REQUEST } from './getRoomGroupSequenceHighWaterMarkRequest.js';
+import { GET_ROOM_SECURITY_NOTICES_REQUEST } from './getRoomSecurityNoticesRequest.js';
+import { MARK_ENCRYPTED_ROOM_EVENTS_READ_REQUEST } from './markEncryptedRoomEventsReadRequest.js';
+
+const ASKER = {
+  serverProfileId: '00000000-0000-4000-8000-000000000001',
+  roomId: '00000000-0000-4000-8000-000000000002',
+  requesterDeviceId: '00000000-0000-4000-8000-000000000003',
+};
+
+const TICKET = {
+  ...ASKER,
+  attachmentId: '00000000-0000-4000-8000-000000000004',
+  ticket: 'ticket',
+  expiresAt: '2026-12-31T07:00:00.000Z',
+};
+
+function sender(reply: unknown) {
+  const sent: unknown[][] = [];
+  return {
+    sent,
+    port: deliveryRequestPort(async (event, data, expected) => {
+      sent.push([event, data, expected]);
+      return reply;
+    }),
+  };
+}
+
+describe("the encrypted room's delivery requests, declared from their rows", () => {
+  it("send the row's fields through the sender with the row's reply event", async () => {
+    const { sent, port } = sender({ ...ASKER, epoch: 3, latestSequence: 9 });
+    const { reply } = await callFamilyRequest(
+      port,
+      GET_ROOM_GROUP_SEQUENCE_HIGH_WATER_MARK_REQUEST,
+      ASKER,
+    );
+    expect(sent).toEqual([
+      ['e2eeGetRoomGroupSequenceHighWaterMark', ASKER, 'e2eeRoomGroupSequenceHighWaterMark'],
+    ]);
+    expect(reply).toEqual({ ...ASKER, epoch: 3, latestSequence: 9 });
+    await expect(
+      callFamilyRequest(port, GET_ROOM_GROUP_SEQUENCE_HIGH_WATER_MARK_REQUEST, {
+        ...ASKER,
+        limit: 1,
+      }),
+    ).rejects.toThrow('e2eeGetRoomGroupSequenceHighWaterMark does not carry limit');
+    expect(sent).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a high-water mark for another device',
+      GET_ROOM_GROUP_SEQUENCE_HIGH_WATER_MARK_REQUEST,
+      { ...ASKER, requesterDeviceId: 'other', epoch: 1, latestSequence: 1 },
+      '[ConversationCryptoManager] room group sequence high-water-mark response does not match request',
+    ],
+    [
+      'a high-water mark that is not an integer',
+      GET_ROOM_GROUP_SEQUENCE_HIGH_WATER_MARK_REQUEST,
+      { ...ASKER, epoch: 1, latestSequence: 1.5 },
+      'room group sequence high-water-mark latestSequence must be a safe integer',
+    ],
+    [
+      'security notices of another room',
+      GET_ROOM_SECURITY_NOTICES_REQUEST,
+      { ...ASKER, roomId: 'other', notices: [], hasMore: false },
+      '[ConversationCryptoManager] room security notices response does not match request',
+    ],
+    [
+      'a read mark without its time',
+      MARK_ENCRYPTED_ROOM_EVENTS_READ_REQUEST,
+      { readAt: '' },
+      '[ConversationCryptoManager] readAt is required',
+    ],
+    [
+      'unread counts that are not a record',
+      GET_ENCRYPTED_ROOM_UNREAD_COUNTS_REQUEST,
+      { counts: [1] },
+      '[ConversationCryptoManager] unread counts must be an object',
+    ],
+    [
+      'a download ticket for another attachment',
+      CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET_REQUEST,
+      { ...TICKET, attachmentId: 'other' },
+      '[ConversationCryptoManager] download ticket attachmentId mismatch',
+    ],
+    [
+      'a download ticket without its lapse time',
+      CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET_REQUEST,
+      { ...TICKET, expiresAt: null },
+      '[ConversationCryptoManager] download ticket is invalid',
+    ],
+    [
+      'a reply that is no record at all',
+      GET_ROOM_SECURITY_NOTICES_REQUEST,
+      null,
+      '[ConversationCryptoManager] room security notices response does not match request',
+    ],
+  ])('refuse %s', (_case, declared, reply, message) => {
+    expect(() =>
+      (declared.reply as (data: unknown, sent: unknown) => unknown)(reply ?? {}, {
+        ...ASKER,
+        attachmentId: TICKET.attachmentId,
+      }),
+    ).toThrow(message);
+  });
+
+  it('take a reply only once the check before it passed', async () => {
+    const { port } = sender({ counts: 'not counts' });
+    await expect(
+      callFamilyRequest(port, GET_ENCRYPTED_ROOM_UNREAD_COUNTS_REQUEST, {}, () => {
+        throw new Error('stale lease');
+      }),
+    ).rejects.toThrow('stale lease');
+    const { reply } = await callFamilyRequest(
+      sender({ counts: { [ASKER.roomId]: 2 } }).port,
+      GET_ENCRYPTED_ROOM_UNREAD_COUNTS_REQUEST,
+      { roomIds: [ASKER.roomId] },
+    );
+    expect(reply).toEqual({ [ASKER.roomId]: 2 });
+    expect(CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET_REQUEST.reply(TICKET, TICKET)).toEqual({
+      ticket: 'ticket',
+      expiresAt: TICKET.expiresAt,
+    });
+  });
+});
