@@ -9,13 +9,14 @@ import {
   unavailableOutcomeOf,
   type AbsentManager,
 } from '../core/absentManager.js';
+import type { AppState } from '../core/appState.js';
 import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 
 /** The voice room commands the voice commands run. */
 export interface VoiceRoomCommandsPort {
   joinVoiceRoom(
     socket: CallbackSocket | null,
-    clientId: unknown,
+    clientId: string | null,
     roomId: string,
     roomName: string,
     options: Record<string, unknown>,
@@ -76,12 +77,12 @@ export interface ScreenWatchCommandsPort {
 
 export interface RealtimeMediaServiceDependencies {
   readonly getConnectionSocket: () => CallbackSocket | null;
-  readonly getClientId: () => unknown;
+  readonly getClientId: () => string | null;
   readonly getVoiceRoomCommands: () => VoiceRoomCommandsPort | AbsentManager | null;
   /** The wait for a ready E2EE device identity, or null where the page has no device identity. */
   readonly getE2eeDeviceIdentityWait: () => (() => unknown) | null;
   /** Reads the managers' state into the store and answers the runtime state. */
-  readonly refreshRuntimeState: () => unknown;
+  readonly refreshRuntimeState: () => Pick<AppState, 'screenShares'>;
   readonly getCallManager: () => CallCommandsPort | AbsentManager | null;
   readonly getCaptureProviderLifecycleOwner: () => CaptureCommandsPort | AbsentManager | null;
   readonly getScreenWatchManager: () => ScreenWatchCommandsPort | AbsentManager | null;
@@ -289,8 +290,7 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     await run(watching('stopWatchingScreenShare'), (present) =>
       present.stopWatchingScreenShare(producerId),
     );
-    const state = deps.refreshRuntimeState() as { screenShares?: unknown } | null;
-    return state?.screenShares ?? null;
+    return deps.refreshRuntimeState().screenShares;
   }
 
   return Object.freeze({
