@@ -27,7 +27,7 @@ export interface VoiceRoomCommandsPort {
 
 /** The call manager's operations the call commands run, and the call it holds. */
 export interface CallCommandsPort {
-  readonly activeCall: { readonly callId?: unknown } | null;
+  readonly activeCall: { readonly callId?: string } | null;
   startCall(roomId: string, title?: string): unknown;
   joinCall(callId: string): unknown;
   endCall(): unknown;
@@ -80,7 +80,7 @@ export interface RealtimeMediaServiceDependencies {
   readonly getClientId: () => string | null;
   readonly getVoiceRoomCommands: () => VoiceRoomCommandsPort | AbsentManager | null;
   /** The wait for a ready E2EE device identity, or null where the page has no device identity. */
-  readonly getE2eeDeviceIdentityWait: () => (() => unknown) | null;
+  readonly getE2eeDeviceIdentityWait: () => (() => Promise<unknown>) | null;
   /** Reads the managers' state into the store and answers the runtime state. */
   readonly refreshRuntimeState: () => Pick<AppState, 'screenShares'>;
   readonly getCallManager: () => CallCommandsPort | AbsentManager | null;
