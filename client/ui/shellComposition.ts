@@ -41,7 +41,7 @@ export const SHELL_PAGE_CLASSES = Object.freeze({
 
 /** What the shell's managers reach of the active voice session; each member is checked at use. */
 export interface ShellVoiceSessionPort {
-  readonly audioConsumer?: { setPeerVolume?(peerId: string, volume: number): unknown };
+  readonly audioConsumer?: { setPeerVolume?(peerId: string, volume: number): void };
 }
 
 /** What the shell's managers reach of the chat screen's services; each member is checked at use. */
