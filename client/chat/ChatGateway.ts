@@ -83,13 +83,19 @@ const FUNCTION_OPTIONS = [
   'waitForClientV2ConversationNavigationOwner',
 ] as const;
 
-interface SocketGatewayPort {
+/** The page's connection socket, read for whether it is open. */
+export interface ChatSocketPort {
+  readonly readyState?: number;
+}
+
+/** The socket gateway, read for whether a request can go out and awaited until one can. */
+export interface SocketGatewayPort {
   getState?(): { readonly attached?: boolean; readonly healthy?: boolean } | null;
   subscribe?(listener: () => void): () => void;
 }
 
 export interface ChatGatewayOptions {
-  readonly getSocket: () => unknown;
+  readonly getSocket: () => ChatSocketPort | null;
   readonly getClientV2SocketGateway: () => SocketGatewayPort | null;
   readonly getClientV2ConversationCryptoManager: () => unknown;
   readonly getClientV2ConversationSendReplyOwner: () => ConversationSendReplyPort | null;
@@ -149,7 +155,7 @@ export class ChatGateway {
 
   /** Whether the socket is open. */
   isConnected(): boolean {
-    const socket = this.#options.getSocket() as { readyState?: unknown } | null;
+    const socket = this.#options.getSocket();
     return socket !== null && socket !== undefined && Number(socket.readyState) === this.#openState;
   }
 

@@ -2,6 +2,7 @@
 // loaded chat libraries, the classes the bundle is made from, path policies and renderers), the
 // waits for the conversation owners, and the one chat services bundle published as the window
 // property `chatServices`.
+import type { ChatGatewayOptions } from './ChatGateway.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import { ExternalUrlPolicy } from '../../desktop/main/externalUrlPolicy.js';
@@ -132,7 +133,7 @@ export interface ChatBootstrapOptions {
   readonly getActiveConversationRoomId: () => unknown;
   readonly getActiveServerOrigin: () => unknown;
   readonly resolveServerAuthUrl: (path: string) => string;
-  readonly getSocket: () => unknown;
+  readonly getSocket: ChatGatewayOptions['getSocket'];
   readonly getClientV2SocketGateway: () => unknown;
   readonly chatDTO: Row;
   readonly webSocketOpenState: number;

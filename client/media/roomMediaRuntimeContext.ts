@@ -77,12 +77,12 @@ export interface JoinPreferencesPort {
 export interface VoiceRoomDirectoryPort {
   refreshRooms(
     socket: CallbackSocket | null,
-    clientId: unknown,
+    clientId: string | null,
     options: { operationLease?: RoomRefreshOperationLease },
   ): Promise<unknown>;
   createRoomRefreshOperationLease(
     socket: CallbackSocket | null,
-    clientId: unknown,
+    clientId: string | null,
   ): RoomRefreshOperationLease;
   assertRoomRefreshOperationLease(lease: RoomRefreshOperationLease, operation: string): void;
   isRoomRefreshCancellation?(error: unknown): boolean;

@@ -314,7 +314,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
   const _refreshRooms = async (
     directory: VoiceRoomDirectoryPort,
     socket: CallbackSocket | null,
-    clientId: unknown,
+    clientId: string | null,
     options: { operationLease?: RoomRefreshOperationLease },
   ) => {
     const lease =
@@ -337,7 +337,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     intent: VoiceCommandIntent,
     binding: RoomRuntimeBinding,
     socket: CallbackSocket | null,
-    clientId: unknown,
+    clientId: string | null,
     roomId: string,
     options: JoinOptions,
   ): Promise<MediaResult> => {
@@ -419,7 +419,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
       ),
     });
 
-  const _resolveDisplayName = (binding: RoomRuntimeBinding, clientId: unknown): string => {
+  const _resolveDisplayName = (binding: RoomRuntimeBinding, clientId: string | null): string => {
     const user = binding.context.getCurrentAuthenticatedUser();
     for (const candidate of [user?.displayName, user?.name]) {
       if (typeof candidate === 'string' && candidate.trim() !== '') return candidate.trim();
@@ -504,7 +504,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     owner: RealtimeSession,
     intent: VoiceCommandIntent,
     socket: CallbackSocket,
-    clientId: unknown,
+    clientId: string | null,
     roomId: string,
     roomName: string,
     mediaRoomId: string,
@@ -566,7 +566,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
 
   async function joinVoiceRoom(
     socket: CallbackSocket | null,
-    clientId: unknown,
+    clientId: string | null,
     roomId: string,
     roomName: string,
     options: JoinOptions = {},

@@ -52,7 +52,7 @@ export interface CallMediaSessionsDependencies {
 
 export class CallMediaSessions {
   readonly #deps: CallMediaSessionsDependencies;
-  readonly #joinedSessions = new Map<string, unknown>();
+  readonly #joinedSessions = new Map<string, VoiceSessionPort>();
 
   constructor(deps: CallMediaSessionsDependencies) {
     requireDependencies('CallMediaSessions', deps, [
@@ -70,12 +70,12 @@ export class CallMediaSessions {
   }
 
   /** The session kept for a media room, if any. */
-  sessionFor(sfuRoomId: string): unknown {
+  sessionFor(sfuRoomId: string): VoiceSessionPort | undefined {
     return this.#joinedSessions.get(sfuRoomId);
   }
 
   /** Forgets the room's session when it is still the one given. */
-  forget(sfuRoomId: string, session: unknown): void {
+  forget(sfuRoomId: string, session: VoiceSessionPort | undefined): void {
     if (this.#joinedSessions.get(sfuRoomId) === session) this.#joinedSessions.delete(sfuRoomId);
   }
 

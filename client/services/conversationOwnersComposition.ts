@@ -14,6 +14,7 @@ import type {
   PendingAnchorState,
 } from './conversationReadState.js';
 import type { RoomMlsReadinessPolicy } from '../core/conversationCommandKernel.js';
+import type { ChatGatewayOptions } from '../chat/ChatGateway.js';
 import { ConversationChatServices } from './conversationChatServices.js';
 import {
   createConversationNavigationOwner,
@@ -55,7 +56,7 @@ export interface ConversationOwnersCompositionDependencies {
   readonly assertConversationAccess: ConversationNavigationOwnerDependencies['assertConversationAccess'];
   readonly activateChatTab: () => Promise<void> | void;
   readonly logger: ConversationNavigationOwnerDependencies['logger'];
-  readonly getSocket: () => unknown;
+  readonly getSocket: ChatGatewayOptions['getSocket'];
   readonly socketGateway: {
     getState(): { attached?: boolean; healthy?: boolean };
     subscribe(listener: () => void): () => void;

@@ -9,13 +9,14 @@ import {
   unavailableOutcomeOf,
   type AbsentManager,
 } from '../core/absentManager.js';
+import type { AppState } from '../core/appState.js';
 import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 
 /** The voice room commands the voice commands run. */
 export interface VoiceRoomCommandsPort {
   joinVoiceRoom(
     socket: CallbackSocket | null,
-    clientId: unknown,
+    clientId: string | null,
     roomId: string,
     roomName: string,
     options: Record<string, unknown>,
@@ -26,7 +27,7 @@ export interface VoiceRoomCommandsPort {
 
 /** The call manager's operations the call commands run, and the call it holds. */
 export interface CallCommandsPort {
-  readonly activeCall: { readonly callId?: unknown } | null;
+  readonly activeCall: { readonly callId?: string } | null;
   startCall(roomId: string, title?: string): unknown;
   joinCall(callId: string): unknown;
   endCall(): unknown;
@@ -76,12 +77,12 @@ export interface ScreenWatchCommandsPort {
 
 export interface RealtimeMediaServiceDependencies {
   readonly getConnectionSocket: () => CallbackSocket | null;
-  readonly getClientId: () => unknown;
+  readonly getClientId: () => string | null;
   readonly getVoiceRoomCommands: () => VoiceRoomCommandsPort | AbsentManager | null;
   /** The wait for a ready E2EE device identity, or null where the page has no device identity. */
-  readonly getE2eeDeviceIdentityWait: () => (() => unknown) | null;
+  readonly getE2eeDeviceIdentityWait: () => (() => Promise<unknown>) | null;
   /** Reads the managers' state into the store and answers the runtime state. */
-  readonly refreshRuntimeState: () => unknown;
+  readonly refreshRuntimeState: () => Pick<AppState, 'screenShares'>;
   readonly getCallManager: () => CallCommandsPort | AbsentManager | null;
   readonly getCaptureProviderLifecycleOwner: () => CaptureCommandsPort | AbsentManager | null;
   readonly getScreenWatchManager: () => ScreenWatchCommandsPort | AbsentManager | null;
@@ -289,8 +290,7 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     await run(watching('stopWatchingScreenShare'), (present) =>
       present.stopWatchingScreenShare(producerId),
     );
-    const state = deps.refreshRuntimeState() as { screenShares?: unknown } | null;
-    return state?.screenShares ?? null;
+    return deps.refreshRuntimeState().screenShares;
   }
 
   return Object.freeze({

@@ -13,6 +13,45 @@ export interface SessionCompositionLogger {
   readonly error: (...args: unknown[]) => void;
 }
 
+type BridgeAuthOperation = (payload: Record<string, unknown>) => Promise<unknown>;
+
+type SocialSignIn =
+  | 'prepareDesktopSocialOAuth'
+  | 'openDesktopSocialAuthorization'
+  | 'awaitDesktopSocialOAuth'
+  | 'completeDesktopSocialOAuth'
+  | 'cancelDesktopSocialOAuth';
+
+type StoredSignIn =
+  | 'clearStoredCredentials'
+  | 'awaitAuthPersistence'
+  | 'retryAuthPersistence'
+  | 'getLocalSealStatus'
+  | 'createLocalSealPassphrase'
+  | 'unlockLocalSeal';
+
+/**
+ * The desktop bridge as the sign-in owners use it: its stored sign-in operations, and the bridge
+ * itself under `raw`. The sign-in with a social provider runs in the desktop app only: a browser
+ * page's bridge has none.
+ */
+export interface SessionDesktopBridge {
+  readonly raw?: Record<string, unknown>;
+  readonly auth: Readonly<Record<StoredSignIn, BridgeAuthOperation>> &
+    Readonly<Partial<Record<SocialSignIn, BridgeAuthOperation>>>;
+}
+
+/** The signed-in session as the sign-in owners read and change it. */
+export interface SessionAuthState {
+  getCurrentUser(): unknown;
+  getCurrentUserId(): string | null;
+  getAuthToken(): string | null;
+  setSession(session: unknown): void;
+  clearSession(): void;
+  isSignOutInFlight(): boolean;
+  subscribe(listener: () => void): () => unknown;
+}
+
 /** The chat screen's shell as the runtime reaches it: its two profile-update store actions. */
 export interface ConversationShellPort {
   applyUserAvatarUpdateToStore(chatUI: unknown, payload: Record<string, unknown>): unknown;
@@ -31,7 +70,7 @@ export interface SessionCompositionContext {
   getAuthProfileOwner(): AuthProfileOwnerPort | AbsentManager | null;
   getTwoFactorUiOwner(): object | null;
   /** The page shell, which settles once the saved sign-in is restored or refused. */
-  getPageShellView(): { settle(): unknown } | null;
+  getPageShellView(): { settle(): void } | null;
   getServerSidebarManager(): object | null;
   getDeviceIdentityManager(): object | null;
   getConnectionSocketEngine(): object | null;
@@ -39,15 +78,16 @@ export interface SessionCompositionContext {
   getRoomDirectoryManager(): object | null;
   getClientId(): string;
   getLogger(): SessionCompositionLogger;
-  getDesktopBridge(): unknown;
+  getDesktopBridge(): SessionDesktopBridge;
   getServerListStore(): unknown;
-  getAuthSessionState(): unknown;
+  getAuthSessionState(): SessionAuthState;
   getSessionRuntimeOwner(): SessionRuntimeOwner;
   getConnectionSocket(): CallbackSocket | null;
-  getActiveVoiceSession(): unknown;
+  /** The active voice session, or null; its readers check each member they use. */
+  getActiveVoiceSession(): object | null;
   fetchAuthenticatedBlob(path: string, accept: string): Promise<Blob>;
   /** The chat screen's services, which load authenticated images; null where the page shows no chat. */
-  getChatUI(): unknown;
+  getChatUI(): object | null;
   /** The conversation store of the chat screen; null where the page shows no chat. */
   getConversationStore(): ConversationStorePort | null;
 }

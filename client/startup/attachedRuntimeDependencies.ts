@@ -4,7 +4,11 @@
 import type { ConnectionRuntimeWiringDependencies } from './connectionRuntimeWiring.js';
 import type { RoomRuntimeContext, RoomRuntimeCommands } from '../rooms/roomRuntimeComposition.js';
 import type { SessionComposition } from './sessionComposition.js';
-import type { ConversationShellPort } from '../services/sessionCompositionContext.js';
+import type {
+  ConversationShellPort,
+  SessionAuthState,
+  SessionDesktopBridge,
+} from '../services/sessionCompositionContext.js';
 import type { CallComposition } from '../services/callRuntimeComposition.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
 import type { AbsentManager } from '../core/absentManager.js';
@@ -29,8 +33,7 @@ export interface AppLogger {
 }
 
 /** The page's adapter over the desktop bridge, with the bridge itself under `raw`. */
-export interface DesktopBridgeAdapter {
-  readonly raw?: Record<string, unknown>;
+export interface DesktopBridgeAdapter extends SessionDesktopBridge {
   getClientV2BootstrapSnapshot(): unknown;
   setActiveMediaState(state: unknown): unknown;
   getAllPreferences?(): Promise<Record<string, unknown> | null>;
@@ -67,11 +70,8 @@ export interface ServerListStore {
   recordE2eeScope?(clientProfileId: string, scope: unknown): Promise<boolean>;
 }
 
-export interface AuthSessionState {
-  getCurrentUser(): unknown;
-  getCurrentUserId(): string | null;
-  getAuthToken(): string | null;
-}
+/** The signed-in session, checked for every operation the sign-in owners run. */
+export type AuthSessionState = SessionAuthState;
 
 export interface SelectedAudioOutputState {
   getDeviceId?(): string;

@@ -14,6 +14,7 @@ import {
 } from '../chat/chatBootstrap.js';
 import type { ChatSupportServices } from '../chat/ChatSupportServices.js';
 import type {
+  ChatGatewayOptions,
   ConversationControlPort,
   ConversationNavigationPort,
   ConversationSendReplyPort,
@@ -64,7 +65,8 @@ export interface ChatViewsDependencies {
   };
   /** The kernel's command table, or null while no kernel is attached. */
   readonly getCommands: () => KernelCommandTable | null;
-  readonly getSocket: () => unknown;
+  /** The connection socket, read for whether it is open. */
+  readonly getSocket: ChatGatewayOptions['getSocket'];
   readonly getSocketGateway: () => unknown;
 }
 

@@ -44,39 +44,6 @@ export const SIGN_IN_MOUNT_IDS = Object.freeze({
   serverPanel: 'serverPanel',
 });
 
-interface AuthSessionState {
-  getCurrentUser(): unknown;
-  getCurrentUserId(): string | null;
-  getAuthToken(): string | null;
-  setSession(session: unknown): void;
-  clearSession(): void;
-  isSignOutInFlight(): boolean;
-  subscribe(listener: () => void): () => unknown;
-}
-
-type BridgeAuthOperation = (payload: Record<string, unknown>) => Promise<unknown>;
-
-type SocialSignIn =
-  | 'prepareDesktopSocialOAuth'
-  | 'openDesktopSocialAuthorization'
-  | 'awaitDesktopSocialOAuth'
-  | 'completeDesktopSocialOAuth'
-  | 'cancelDesktopSocialOAuth';
-
-type StoredSignIn =
-  | 'clearStoredCredentials'
-  | 'awaitAuthPersistence'
-  | 'retryAuthPersistence'
-  | 'getLocalSealStatus'
-  | 'createLocalSealPassphrase'
-  | 'unlockLocalSeal';
-
-// The sign-in with a social provider runs in the desktop app only: a browser page's bridge has none.
-interface BridgeAuth {
-  readonly auth: Readonly<Record<StoredSignIn, BridgeAuthOperation>> &
-    Readonly<Partial<Record<SocialSignIn, BridgeAuthOperation>>>;
-}
-
 const noSocialSignIn = () =>
   Promise.reject(new Error('[ClientV2] The desktop bridge offers no social provider sign-in'));
 
@@ -136,13 +103,6 @@ export interface SessionComposition {
 
 type PageClass = new (deps?: unknown) => object;
 
-// The context hands the active voice session untyped. The room directory and profile owners read
-// optional members of it and check each before they use it; they take any session object.
-function voiceSessionRecord(context: SessionCompositionContext): object | null {
-  const session = context.getActiveVoiceSession();
-  return typeof session === 'object' ? session : null;
-}
-
 // The media push owner runs the session's media handler on every room event: a session offers it
 // when it has that handler and its room check.
 function isMediaEventSession(session: unknown): session is MediaEventSessionPort {
@@ -188,10 +148,8 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
 
   const store = (context: SessionCompositionContext) =>
     context.getServerListStore() as ServerListStore;
-  const authState = (context: SessionCompositionContext) =>
-    context.getAuthSessionState() as AuthSessionState;
-  const bridgeAuth = (context: SessionCompositionContext) =>
-    (context.getDesktopBridge() as BridgeAuth).auth;
+  const authState = (context: SessionCompositionContext) => context.getAuthSessionState();
+  const bridgeAuth = (context: SessionCompositionContext) => context.getDesktopBridge().auth;
   const activeProfile = (context: SessionCompositionContext) => {
     const profile = store(context).getActiveServer();
     if (profile === undefined) throw new Error('[ClientV2] Sign-in requires an active server');
@@ -517,7 +475,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
   // server serves, so loading the page again brings the server's version. Anything else has no
   // way to update itself and offers no update button.
   function clientUpdateStarter(context: SessionCompositionContext): (() => unknown) | null {
-    const bridge = (context.getDesktopBridge() as { raw?: Record<string, unknown> } | null)?.raw;
+    const bridge = context.getDesktopBridge().raw;
     if (bridge !== undefined && offersUpdateService(bridge)) {
       const updates = bridge;
       return async () => {
@@ -559,7 +517,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
             roomDirectoryManager: context.getRoomDirectoryManager() as RoomDirectoryManagerPort,
             getConnectionSocket: () => context.getConnectionSocket(),
             getClientId: clientId,
-            getActiveVoiceSession: () => voiceSessionRecord(context),
+            getActiveVoiceSession: () => context.getActiveVoiceSession(),
             retireVoiceRoomForAccessLoss: (request) => deps.retireVoiceRoomForAccessLoss(request),
             presentEndedVoiceSession: createEndedVoiceSessionPresenter({ document }).present,
           }),
@@ -572,7 +530,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
             socketGateway: context.socketGateway,
             getAuthProfileOwner: () => presentManagerOrNull(context.getAuthProfileOwner()),
             getCurrentUserId: () => state.getCurrentUserId(),
-            getActiveVoiceSession: () => voiceSessionRecord(context),
+            getActiveVoiceSession: () => context.getActiveVoiceSession(),
             applyServerMetadata: (server, options) =>
               deps.getKernelAdapters().applyServerMetadata(server, options),
             // Conversations keep their own copies of names and avatars in the conversation store.

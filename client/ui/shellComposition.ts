@@ -3,6 +3,7 @@
 // the page's close-drain owner with the desktop bridge while it lives; the update controls exist
 // only where the bridge offers the desktop's update service.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import { presentManagerOrNull, type AbsentManager } from '../core/absentManager.js';
 import { AppUpdateController, UPDATE_SERVICE_MEMBERS } from './AppUpdateController.js';
 import type { AppUpdateControllerDependencies } from './AppUpdateController.js';
 import { ContextMenuManager } from './ContextMenuManager.js';
@@ -38,6 +39,16 @@ export const SHELL_PAGE_CLASSES = Object.freeze({
   TabManager: shellClass(TabManager),
 });
 
+/** What the shell's managers reach of the active voice session; each member is checked at use. */
+export interface ShellVoiceSessionPort {
+  readonly audioConsumer?: { setPeerVolume?(peerId: string, volume: number): void };
+}
+
+/** What the shell's managers reach of the chat screen's services; each member is checked at use. */
+export interface ShellChatServicesPort {
+  readonly embedController?: { setClickToLoadEnabled?(on: boolean): void };
+}
+
 export interface ShellContext {
   readonly getDocument: () => Document;
   /** The page's bridge adapter; its `raw` member is the bridge itself. */
@@ -64,8 +75,10 @@ export interface ShellContext {
   /** Hands the drag-and-drop operations to the stream tiles. */
   readonly registerDraggableHandlers: (make: unknown, teardown: unknown) => void;
   readonly createCustomEvent: (name: string, detail?: unknown) => Event;
-  readonly getActiveVoiceSession: () => unknown;
-  readonly getChatUI: () => unknown;
+  /** The active voice session, whose audio the context menu's volume slider sets. */
+  readonly getActiveVoiceSession: () => ShellVoiceSessionPort | null;
+  /** The chat screen's services, whose embed loading the privacy preference switches. */
+  readonly getChatUI: () => ShellChatServicesPort | AbsentManager | null;
   readonly dispatchGlobalEvent: (name: string, detail?: unknown) => void;
   readonly dispatchEvent: (event: Event) => unknown;
   readonly setTimeout: (callback: () => void, ms: number) => unknown;
@@ -176,12 +189,9 @@ export function shellManagerConfigurations(
         // The privacy preference switches the chat services' embed controller between
         // loading embeds near the view and loading them only on a click.
         setClickToLoadEnabled: (enabled: boolean) => {
-          const embeds = (
-            context.getChatUI() as {
-              embedController?: { setClickToLoadEnabled?: (on: boolean) => void };
-            } | null
-          )?.embedController;
-          embeds?.setClickToLoadEnabled?.(enabled);
+          presentManagerOrNull(context.getChatUI())?.embedController?.setClickToLoadEnabled?.(
+            enabled,
+          );
         },
         ...(context.setLogOutputConfig !== undefined
           ? { setLogOutputConfig: context.setLogOutputConfig }
@@ -222,10 +232,6 @@ export function shellManagerConfigurations(
       deps: () => {
         const document = context.getDocument();
         if (document == null) return {};
-        const session = () =>
-          context.getActiveVoiceSession() as {
-            audioConsumer?: { setPeerVolume?: (peerId: string, volume: number) => unknown };
-          } | null;
         return {
           showAlert: context.showAlert,
           getClientId: context.getClientId,
@@ -237,7 +243,7 @@ export function shellManagerConfigurations(
           ...context.screenShareMenus,
           setScreenShareReceivePreference,
           setPeerVolume: (peerId: string, volume: number) =>
-            session()?.audioConsumer?.setPeerVolume?.(peerId, volume),
+            context.getActiveVoiceSession()?.audioConsumer?.setPeerVolume?.(peerId, volume),
           logger: logger(),
           getActiveServerProfileId: context.getActiveServerProfileId,
           desktopBridge: rawBridge(context),

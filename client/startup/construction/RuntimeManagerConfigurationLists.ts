@@ -365,15 +365,14 @@ export class RuntimeManagerConfigurationLists {
     const modes = this.#owner.screenShareRenderingModes;
     return shellManagerConfigurations({
       getDocument: () => this.#deps.getRuntimeProperty('document') as Document,
-      getDesktopBridge: () =>
-        this.#deps.getDesktopBridge() as { raw?: Record<string, unknown> } | null,
+      getDesktopBridge: () => this.#deps.getDesktopBridge(),
       getAppLogger: () => this.#deps.getAppLogger(),
       getLoopbackManager: () => this.#managers.get('loopbackManager'),
       getPushToTalkManager: () => this.#managers.get('pushToTalkManager'),
       getUserVolumeManager: () => this.#managers.get('userVolumeManager'),
       getRemoteStreamManager: () => this.#managers.get('remoteStreamManager'),
       getContextMenuManager: () => this.#managers.present('contextMenuManager'),
-      getClientId: () => (this.#deps.getClientId() as string | null) ?? null,
+      getClientId: () => this.#deps.getClientId() ?? null,
       getActiveServerProfileId: () =>
         (
           this.#deps.getServerListStore() as {
@@ -469,7 +468,7 @@ export class RuntimeManagerConfigurationLists {
       getAuthSessionState: () => this.#deps.getAuthSessionState(),
       getSessionRuntimeOwner: () => (sessionRuntimeOwner ??= createSessionRuntimeOwner()),
       getConnectionSocket: () => this.#owner.getConnectionSocket(),
-      getActiveVoiceSession: () => this.#deps.getActiveVoiceSession(),
+      getActiveVoiceSession: () => this.#deps.getActiveVoiceSession() ?? null,
       fetchAuthenticatedBlob: (path: string, accept: string) =>
         this.#deps.fetchAuthenticatedBlob(path, accept),
       getChatUI: () => this.#deps.getChatUI() ?? null,

@@ -58,7 +58,7 @@ export type RuntimeManagerConstructionDependencies = {
   readonly getScreenWatchPreferencesState: () => Attached['screenWatchPreferencesState'];
   readonly getRoomDirectoryState: () => Attached['roomDirectoryState'];
   readonly getRuntimeProperty: (name: string) => unknown;
-  readonly getActiveVoiceSession: () => unknown;
+  readonly getActiveVoiceSession: () => object | null;
 } & {
   readonly getShellClasses: () => ShellClassSet;
   readonly getMediaEngineClasses: () => MediaEngineClassSet;
