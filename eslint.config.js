@@ -1,21 +1,12 @@
-import fs from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import {
   COVERED_CLIENT_FILES,
-  memberLookupPlugin,
+  MEMBER_PROBE_SELECTORS,
   NAME_LOOKUP_SELECTORS,
   NOT_COVERED,
-  readKnownMemberLookups,
 } from './scripts/memberLookupRules.mjs';
-
-// The files whose member probes are still to be mended, each with how many it still has.
-const KNOWN_MEMBER_LOOKUPS = Object.fromEntries(
-  readKnownMemberLookups(
-    fs.readFileSync(new URL('./scripts/clientMemberLookups.known.txt', import.meta.url), 'utf8'),
-  ),
-);
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'data/', 'dist/', 'coverage/'] },
@@ -90,14 +81,11 @@ export default tseslint.config(
     // The composition hands every dependency over under its own type and calls it as it is: no
     // call by a method name looked up in an untyped record, no probing of a member by its name or
     // by a dotted path, and no operation cast to a function and run on its owner. Calls with a key
-    // of a typed union (a log level, a command of a typed table) stay allowed. The files that
-    // still probe are listed with their counts, which they must keep until they are mended.
+    // of a typed union (a log level, a command of a typed table) stay allowed.
     files: [...COVERED_CLIENT_FILES],
     ignores: [...NOT_COVERED],
-    plugins: { client: memberLookupPlugin },
     rules: {
-      'no-restricted-syntax': ['error', ...NAME_LOOKUP_SELECTORS],
-      'client/member-lookups': ['error', KNOWN_MEMBER_LOOKUPS],
+      'no-restricted-syntax': ['error', ...NAME_LOOKUP_SELECTORS, ...MEMBER_PROBE_SELECTORS],
     },
   },
 );

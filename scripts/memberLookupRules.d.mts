@@ -7,5 +7,3 @@ export const NAME_LOOKUP_SELECTORS: readonly RestrictedSyntax[];
 export const MEMBER_PROBE_SELECTORS: readonly RestrictedSyntax[];
 export const COVERED_CLIENT_FILES: readonly string[];
 export const NOT_COVERED: readonly string[];
-export function readKnownMemberLookups(text: string): Map<string, number>;
-export const memberLookupPlugin: { readonly rules: Record<string, unknown> };

@@ -1,7 +1,6 @@
 // The lint rules against members found by name in the client's composition: the selectors of the
-// calls and probes by a name held in a string, and the rule that refuses dotted probes and
-// operations run on their owner except, to their listed count, in the files still to be mended.
-import path from 'node:path';
+// calls and probes by a name held in a string, of dotted probes and of operations run on their
+// owner.
 
 // A member read by a key other than a number or a symbol, such as a method name held in a string.
 const NAME_KEYED_MEMBER =
@@ -81,54 +80,3 @@ export const COVERED_CLIENT_FILES = Object.freeze([
 ]);
 
 export const NOT_COVERED = Object.freeze(['**/*.test.ts', '**/testFixtures/**']);
-
-/**
- * The files whose member lookups are still to be mended, each with how many it makes: a line
- * "path count", comment lines starting with "#", blank lines ignored.
- */
-export function readKnownMemberLookups(text) {
-  const known = new Map();
-  for (const line of text.split('\n')) {
-    const entry = line.trim();
-    if (entry === '' || entry.startsWith('#')) continue;
-    const match = /^(\S+) ([1-9][0-9]*)$/.exec(entry);
-    if (match === null) throw new Error(`member lookup list: unreadable line "${entry}"`);
-    known.set(match[1], Number(match[2]));
-  }
-  return known;
-}
-
-/**
- * Refuses what MEMBER_PROBE_SELECTORS find, except in a file listed with a count (the option, a
- * record of paths from the working folder to counts): such a file must have exactly that many, so
- * that the list only shrinks as they are mended.
- */
-const memberLookupsRule = {
-  meta: {
-    type: 'problem',
-    schema: [{ type: 'object', additionalProperties: { type: 'integer', minimum: 1 } }],
-  },
-  create(context) {
-    const known = context.options[0] ?? {};
-    const file = path.relative(context.cwd, context.filename).split(path.sep).join('/');
-    const listed = Object.hasOwn(known, file) ? known[file] : 0;
-    const found = [];
-    const visitors = {};
-    for (const { selector, message } of MEMBER_PROBE_SELECTORS) {
-      visitors[selector] = (node) => found.push({ node, message });
-    }
-    visitors['Program:exit'] = (program) => {
-      if (listed === 0) {
-        for (const { node, message } of found) context.report({ node, message });
-      } else if (found.length !== listed) {
-        context.report({
-          node: program,
-          message: `${file} is listed in scripts/clientMemberLookups.known.txt with ${listed} member probes and operations run on their owner, and has ${found.length}: list what remains (the list only shrinks).`,
-        });
-      }
-    };
-    return visitors;
-  },
-};
-
-export const memberLookupPlugin = Object.freeze({ rules: { 'member-lookups': memberLookupsRule } });

@@ -1,17 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-import { readKnownMemberLookups } from './memberLookupRules.mjs';
 
 const eslint = new ESLint();
 
 async function refusals(source: string, file = 'client/startup/composed.ts'): Promise<string[]> {
   const [result] = await eslint.lintText(source, { filePath: file });
   return (result?.messages ?? [])
-    .filter((message) =>
-      ['no-restricted-syntax', 'client/member-lookups'].includes(message.ruleId ?? ''),
-    )
+    .filter((message) => message.ruleId === 'no-restricted-syntax')
     .map((message) => message.message);
 }
 
@@ -91,7 +86,7 @@ declare const read: unknown;
     ['a one-dot probe', "if (typeof deps.store.dispatch !== 'function') throw new Error();"],
     ['an operation cast and run on its owner', '(owner.run as Fn).call(owner, 1);'],
     ['a read value cast and bound to its owner', '(read as Fn).bind(owner);'],
-  ])('refuses %s in a file not on the list', async (_case, line) => {
+  ])('refuses %s', async (_case, line) => {
     expect(await refusals(header + line, 'client/media/composed.ts')).toHaveLength(1);
   });
 
@@ -101,27 +96,5 @@ deps.store.dispatch?.(1);
 if (typeof read === 'function') deps.store;
 `;
     expect(await refusals(source, 'client/media/composed.ts')).toEqual([]);
-  });
-
-  it('holds a listed file to its count, and the list to sorted files of the covered folders', async () => {
-    const known = readKnownMemberLookups(
-      fs.readFileSync(path.resolve('scripts/clientMemberLookups.known.txt'), 'utf8'),
-    );
-    expect([...known.keys()], 'the list is sorted').toEqual([...known.keys()].sort());
-    const [file, count] = [...known].find(([, listed]) => listed === 1)!;
-    const text = fs.readFileSync(file, 'utf8');
-    const member = (source: string) =>
-      eslint
-        .lintText(source, { filePath: file })
-        .then(([result]) =>
-          (result?.messages ?? []).filter((m) => m.ruleId === 'client/member-lookups'),
-        );
-    expect(await member(text)).toEqual([]);
-    const more = await member(
-      `${text}\ndeclare const extra: { run?: () => void };\nif (typeof extra.run === 'function') extra.run();\n`,
-    );
-    expect(more.map((m) => m.message)).toEqual([
-      `${file} is listed in scripts/clientMemberLookups.known.txt with ${count} member probes and operations run on their owner, and has ${count + 1}: list what remains (the list only shrinks).`,
-    ]);
   });
 });

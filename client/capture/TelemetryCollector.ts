@@ -3,23 +3,11 @@
 // fire-and-forget frame on the page's open socket; every frame's data passes the shared telemetry
 // normaliser of its kind first, so only canonical records leave the client.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import {
-  normalizeTelemetryEventDTO,
-  normalizeTelemetrySessionEndDTO,
-  normalizeTelemetrySessionStartDTO,
-  normalizeTelemetrySnapshotDTO,
-} from '../../shared/telemetryDtoContract.js';
-import { TELEMETRY_EVENT_TABLE, TELEMETRY_REQUESTS } from '../../shared/telemetryEventTable.js';
+import type { TelemetryRequestEvent } from '../../shared/telemetryEventTable.js';
+import { telemetrySendOf } from './telemetrySends.js';
 
 type Rec = Record<string, unknown>;
 type Dispose = () => unknown;
-
-const SESSION_START_EVENT = TELEMETRY_EVENT_TABLE.row(
-  TELEMETRY_REQUESTS.telemetrySessionStart,
-).event;
-const SNAPSHOT_EVENT = TELEMETRY_EVENT_TABLE.row(TELEMETRY_REQUESTS.telemetrySnapshot).event;
-const HEALTH_EVENT = TELEMETRY_EVENT_TABLE.row(TELEMETRY_REQUESTS.telemetryEvent).event;
-const SESSION_END_EVENT = TELEMETRY_EVENT_TABLE.row(TELEMETRY_REQUESTS.telemetrySessionEnd).event;
 
 const ENCODER_TYPES = ['hardware', 'software', 'native-hardware', 'native-software', 'unknown'];
 
@@ -97,6 +85,12 @@ export class TelemetryCollector {
     this.#options = options;
   }
 
+  /** Sends a telemetry request's frame, its data made canonical first. */
+  #send(request: TelemetryRequestEvent, data: unknown): boolean {
+    const frame = telemetrySendOf(request, data);
+    return this._emit(frame.event, frame.data);
+  }
+
   _emit(event: string, data: unknown): boolean {
     try {
       if (Number(this.#socket.readyState) !== this.#openState) {
@@ -156,7 +150,7 @@ export class TelemetryCollector {
       data.captureFps = Math.round(fps);
     }
     if (this.#clientVersion !== null) data.clientVersion = this.#clientVersion;
-    this._emit(SESSION_START_EVENT, normalizeTelemetrySessionStartDTO(data));
+    this.#send('telemetrySessionStart', data);
     this._setupDiagnosticsListeners();
     return sessionId;
   }
@@ -171,29 +165,20 @@ export class TelemetryCollector {
     }
     const sequence = this.sequenceNumber;
     this.sequenceNumber += 1;
-    this._emit(
-      SNAPSHOT_EVENT,
-      normalizeTelemetrySnapshotDTO({ ...metrics, sessionId: this.sessionId, sequence }),
-    );
+    this.#send('telemetrySnapshot', { ...metrics, sessionId: this.sessionId, sequence });
   }
 
   recordEvent(event: Rec): void {
     if (!this.isActive) return;
     const component =
       typeof event?.component === 'string' && event.component !== '' ? event.component : 'producer';
-    this._emit(
-      HEALTH_EVENT,
-      normalizeTelemetryEventDTO({ ...event, sessionId: this.sessionId, component }),
-    );
+    this.#send('telemetryEvent', { ...event, sessionId: this.sessionId, component });
   }
 
   endSession(status = 'ended'): void {
     if (!this.isActive) return;
     this._cleanupDiagnosticsListeners();
-    this._emit(
-      SESSION_END_EVENT,
-      normalizeTelemetrySessionEndDTO({ sessionId: this.sessionId, status }),
-    );
+    this.#send('telemetrySessionEnd', { sessionId: this.sessionId, status });
     this.isActive = false;
     this.sessionId = null;
   }

@@ -7,7 +7,12 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import { ExternalUrlPolicy } from '../../desktop/main/externalUrlPolicy.js';
 import { AttachmentBlobCache } from './AttachmentBlobCache.js';
-import { CHAT_VENDOR_GLOBALS, loadChatVendorDependencies, type VendorBrowserRuntime } from './chatVendorDependencies.js';
+import {
+  CHAT_VENDOR_GLOBALS,
+  loadChatVendorDependencies,
+  type VendorBrowserRuntime,
+  type VendorRuntimeObject,
+} from './chatVendorDependencies.js';
 import { createChatSupportServices, type ChatSupportServices } from './ChatSupportServices.js';
 import { createMarkdownRenderer } from './createMarkdownRenderer.js';
 import { InputController } from './InputController.js';
@@ -18,7 +23,6 @@ import { MediaPlaybackController } from './MediaPlaybackController.js';
 import { MessageRenderer } from './MessageRenderer.js';
 
 type Row = Record<string, unknown>;
-type AnyFunction = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export const CLIENT_V2_KERNEL_READY_EVENT = 'client-v2-kernel-ready';
 export const CHAT_PRESENTATION_SOURCE = 'client-v2-chat-presentation-dependencies';
@@ -32,7 +36,10 @@ function requireBrowserRuntime(runtime: unknown): VendorBrowserRuntime {
   return runtime as VendorBrowserRuntime;
 }
 
-export async function createChatPresentationDependencies(options: { runtimeObject: Row; browserRuntime: unknown }) {
+export async function createChatPresentationDependencies(options: {
+  runtimeObject: VendorRuntimeObject;
+  browserRuntime: unknown;
+}) {
   if (options === null || typeof options !== 'object') {
     throw new TypeError('[ClientV2] createChatPresentationDependencies requires options object');
   }
@@ -117,8 +124,25 @@ export function waitForClientV2Owner<T extends object>(
   });
 }
 
+/**
+ * What the chat reads and publishes on the page's window: the libraries' globals, the owner
+ * waits' events, the page's scroll and viewport, its logger and sound preferences, the link
+ * opener, and the chat services it publishes.
+ */
+export type ChatWindow = VendorRuntimeObject &
+  OwnerWaitRuntime & {
+    readonly scrollX?: number;
+    readonly scrollY?: number;
+    readonly innerWidth?: number;
+    readonly innerHeight?: number;
+    readonly appLogger?: unknown;
+    readonly notificationPrefsStore?: unknown;
+    readonly open?: (url: string, target: string, features: string) => unknown;
+    chatServices?: unknown;
+  };
+
 export interface ChatBootstrapOptions {
-  readonly runtimeObject: Row & OwnerWaitRuntime;
+  readonly runtimeObject: ChatWindow;
   readonly documentObject: Document;
   readonly chatPresentationDependencies: ChatPresentationDependencies;
   readonly chatTransportDependencies: Row;
@@ -187,7 +211,7 @@ export function createChatBootstrapAdapter(options: ChatBootstrapOptions) {
         sanitizeUrl,
         openExternalUrl: (url: string, target = '_blank') => {
           const safe = sanitizeUrl(url);
-          if (safe !== '') (win.open as AnyFunction | undefined)?.(safe, target, 'noopener,noreferrer');
+          if (safe !== '') win.open?.(safe, target, 'noopener,noreferrer');
         },
         scheduleTask: (handler: () => void, delay = 0) => setTimeout(handler, delay),
         cancelScheduledTask: (handle: ReturnType<typeof setTimeout>) => clearTimeout(handle),

@@ -11,10 +11,10 @@ export interface VendorScriptEntry {
   readonly validate: (runtimeObject: VendorRuntimeObject) => boolean;
 }
 
-export interface VendorRuntimeObject {
+/** The page's window as the vendor loads read it: its location and the libraries' globals. */
+export type VendorRuntimeObject = {
   readonly location?: { readonly pathname?: string } | null;
-  readonly [member: string]: unknown;
-}
+} & { readonly [G in ChatVendorGlobal]?: unknown };
 
 export interface VendorBrowserRuntime {
   readonly createElement: (tag: unknown) => HTMLElement;
@@ -32,7 +32,13 @@ export const CHAT_VENDOR_GLOBALS = Object.freeze({
   editor: 'corvelantMarkdownEditor',
 });
 
-function member(runtimeObject: VendorRuntimeObject, name: string): Record<string, unknown> | null {
+/** The name of a library's window global. */
+export type ChatVendorGlobal = (typeof CHAT_VENDOR_GLOBALS)[keyof typeof CHAT_VENDOR_GLOBALS];
+
+function member(
+  runtimeObject: VendorRuntimeObject,
+  name: ChatVendorGlobal,
+): Record<string, unknown> | null {
   const value = runtimeObject[name];
   return value !== null && (typeof value === 'object' || typeof value === 'function')
     ? (value as Record<string, unknown>)

@@ -23,9 +23,16 @@ import {
 import { registerKernelCommands } from './kernel/kernelCommands.js';
 import type {
   KernelCommandRuntime,
+  KernelConversationHistoryOwner,
   KernelConversationService,
   KernelNotificationAdapter,
+  KernelNotificationOutput,
+  KernelPrivateConversationBootstrapService,
+  KernelRealtimeMediaEventOwner,
   KernelRealtimeMediaService,
+  KernelScreenWatchPreferences,
+  KernelSessionService,
+  KernelSoundboardService,
   KernelUserVolumeAdapter,
 } from './kernel/kernelCommands.js';
 import {
@@ -80,7 +87,7 @@ interface RetirementReceipt {
   readonly bodyFailures?: readonly { error?: unknown }[];
 }
 
-interface RetiringService extends Service {
+interface RetiringService {
   readonly destroy?: () => unknown;
   readonly join?: () => Promise<RetirementReceipt>;
 }
@@ -148,14 +155,16 @@ type AdapterDirectoryOperation = 'refreshRooms' | 'pinEncryptedRooms' | 'getRoom
 
 /** The services the kernel's commands and adapters reach; absent subsystems answer unavailable. */
 export interface KernelServices {
-  readonly sessionService: Service;
+  readonly sessionService: KernelSessionService;
   readonly conversationService: KernelConversationService | AbsentManager;
-  readonly conversationHistoryOwner: Service | AbsentManager;
-  readonly privateConversationBootstrapService: Service | AbsentManager;
+  readonly conversationHistoryOwner: KernelConversationHistoryOwner | AbsentManager;
+  readonly privateConversationBootstrapService:
+    KernelPrivateConversationBootstrapService | AbsentManager;
   readonly realtimeMediaService: KernelRealtimeMediaService;
-  readonly realtimeMediaEventOwner: Service;
-  readonly notificationDeliveryService: RetiringService | AbsentManager;
-  readonly soundboardService: RetiringService;
+  readonly realtimeMediaEventOwner: KernelRealtimeMediaEventOwner;
+  readonly notificationDeliveryService:
+    (KernelNotificationOutput & RetiringService) | AbsentManager;
+  readonly soundboardService: KernelSoundboardService & RetiringService;
   /** The conversation owners the E2EE coordination hands work to (refusals, composer draft). */
   readonly conversationLayer?: KernelE2eeConversationLayer | null;
 }
@@ -196,7 +205,7 @@ export interface AppKernelDependencies {
   readonly selectedAudioOutputState: unknown;
   readonly authSessionState: unknown;
   readonly roomDirectoryState: unknown;
-  readonly screenWatchPreferencesState: Service;
+  readonly screenWatchPreferencesState: KernelScreenWatchPreferences;
   readonly getClientId: () => string | null;
   /** The conversation the page has open, as the conversation navigation owner keeps it. */
   readonly getOpenConversationRoomId?: () => string | null;

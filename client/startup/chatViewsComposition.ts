@@ -11,6 +11,7 @@ import {
 import {
   createChatPresentationDependencies,
   initializeChatBootstrap,
+  type ChatWindow,
 } from '../chat/chatBootstrap.js';
 import type { ChatSupportServices } from '../chat/ChatSupportServices.js';
 import type {
@@ -36,9 +37,15 @@ export interface HistoryRequestPort {
   requestHistoryForRoom?(roomId: string): unknown;
 }
 
+/** What the chat views read of the page's window besides the chat's own reads. */
+export type ChatViewsWindow = ChatWindow & {
+  readonly document: Document;
+  readonly navigator: { readonly clipboard: { writeText(text: string): Promise<void> } };
+};
+
 export interface ChatViewsDependencies {
   /** The page global, on which the entry publishes the chat services the renderer reads. */
-  readonly window: Row & Window & { chatServices?: unknown };
+  readonly window: ChatViewsWindow;
   readonly browserRuntime: ClientV2BrowserRuntime;
   readonly store: { getState: () => Row; dispatch: AnyFunction; subscribe: AnyFunction };
   readonly historyRecovery?: ConversationRendererDependencies['historyRecovery'];

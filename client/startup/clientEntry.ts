@@ -27,6 +27,7 @@ import {
   startChatViews,
   type ChatViews,
   type ChatViewsDependencies,
+  type ChatViewsWindow,
 } from './chatViewsComposition.js';
 import type { ForumView } from '../forum/ForumView.js';
 import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
@@ -61,12 +62,11 @@ const ENTRY_SOURCE = 'client-v2-entry';
 
 type Command = (payload?: unknown) => Promise<unknown>;
 
-/** The part of the page's window the entry reads and writes. */
-export interface EntryWindow {
+/** The part of the page's window the entry reads and writes, and hands to the chat views. */
+export interface EntryWindow extends ChatViewsWindow {
   crypto?: { getRandomValues?: <T extends ArrayBufferView>(array: T) => T };
-  document?: Document;
-  addEventListener?: (name: string, handler: (event: Event) => void) => void;
-  removeEventListener?: (name: string, handler: (event: Event) => void) => void;
+  addEventListener: (name: string, handler: (event: Event) => void) => void;
+  removeEventListener: (name: string, handler: (event: Event) => void) => void;
   dispatchEvent?: (event: Event) => boolean;
   CustomEvent?: typeof CustomEvent;
   WebSocket?: unknown;
@@ -261,7 +261,8 @@ export function getClientV2Command(commandName: unknown): Command {
   return command;
 }
 
-export function activateClientV2TextChatTab(window: EntryWindow): void {
+/** Opens the text chat tab of a page; a window without a document is refused. */
+export function activateClientV2TextChatTab(window: { readonly document?: Document }): void {
   const document = window.document;
   if (!document) {
     throw new Error('[ClientV2] Text chat tab activation requires a document');
@@ -716,9 +717,7 @@ async function startEntryChatViews<H extends EntryStateHolders, W extends EntryW
     pendingRoomOpenAnchorState?: ChatViewsDependencies['pendingOpenAnchorState'];
   };
   return startChatViews({
-    // The chat views take the browser window as a record, whose members the chat libraries
-    // publish and read by name; the entry's window names only the members the entry uses.
-    window: environment.window as never,
+    window: environment.window,
     browserRuntime: environment.browserRuntime,
     store: kernel.store,
     historyRecovery: composed.historyRecovery,

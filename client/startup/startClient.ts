@@ -241,16 +241,14 @@ function pageServices(
   getComposerDraftOwner: () => { discardAccountComposerDraft(): void } | null,
 ): KernelServices {
   return Object.freeze({
-    sessionService: sessionService as KernelServices['sessionService'],
-    conversationService: conversations.conversationService as KernelServices['conversationService'],
+    sessionService,
+    conversationService: conversations.conversationService,
     conversationHistoryOwner: conversations.historyOwner,
     privateConversationBootstrapService: conversations.privateConversationBootstrapService,
     realtimeMediaService,
-    realtimeMediaEventOwner: realtimeMediaEventOwner as KernelServices['realtimeMediaEventOwner'],
+    realtimeMediaEventOwner,
     notificationDeliveryService,
-    // The kernel's commands look the soundboard's operations up by name in a record of members;
-    // the service is declared by its members, which no such record type admits.
-    soundboardService: soundboardService as unknown as KernelServices['soundboardService'],
+    soundboardService,
     conversationLayer: conversations.createConversationLayer(getComposerDraftOwner),
   });
 }

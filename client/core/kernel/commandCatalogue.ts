@@ -1,7 +1,7 @@
 // The kernel's command catalogue: every command the kernel offers, in the order of its command
-// table, with the family it belongs to. The canonical name list, the forum group and the trace
-// metadata of each command are all read from this one table; the commands of the forum,
-// soundboard, private-room and call requests the page declares once come from their registries.
+// table, with the family it belongs to. The canonical name list and the trace metadata of each
+// command are read from this one table; the commands of the forum, soundboard, private-room and
+// call requests the page declares once (the forum group among them) come from their registries.
 import {
   CALL_COMMAND_REQUESTS,
   type CallRequestCommand,
@@ -101,14 +101,10 @@ export const CANONICAL_COMMAND_NAMES: readonly CanonicalCommandName[] = Object.f
   Object.keys(KERNEL_COMMAND_CATALOGUE) as CanonicalCommandName[],
 );
 
-/** The commands of one family, in the table's order. */
-export function commandNamesOf(family: CommandFamily): readonly CanonicalCommandName[] {
-  return Object.freeze(
-    CANONICAL_COMMAND_NAMES.filter((name) => KERNEL_COMMAND_CATALOGUE[name] === family),
-  );
-}
-
-export const FORUM_COMMAND_NAMES = commandNamesOf('forum');
+/** The forum family's commands, each sending its declared request, in the table's order. */
+export const FORUM_COMMAND_NAMES: readonly ForumPageCommand[] = Object.freeze(
+  FORUM_PAGE_REQUESTS.map(({ command }) => command),
+);
 
 /** A kernel command: it takes its payload and settles with the command's result. */
 export type KernelCommandFunction = (payload?: unknown) => Promise<unknown>;

@@ -20,7 +20,6 @@ import { isRoomJoinLocalStateLost } from '../preconditionErrors.js';
 import { createRoomMlsReadinessChangedAction } from '../conversationCommandKernel.js';
 import {
   isAbsentManager,
-  unavailableOperationOf,
   unavailableOutcomeOf,
   type AbsentManager,
   type Managed,
@@ -34,15 +33,29 @@ import {
 } from './commandTrace.js';
 import { normalizeRuntimeString } from './runtimeStateProjection.js';
 import { mergeUsersForPresence } from './runtimeSocketTransport.js';
-import { SOUNDBOARD_COMMAND_REQUESTS } from '../soundboardRequests/soundboardRequestRegistry.js';
+import type { ForumPageCommand } from '../forumRequests/forumRequestRegistry.js';
+import {
+  SOUNDBOARD_COMMAND_REQUESTS,
+  type SoundboardRequestCommand,
+} from '../soundboardRequests/soundboardRequestRegistry.js';
 
-type Fn = (...args: never[]) => unknown;
-type Service = Readonly<Record<string, unknown>>;
 type Payload = Record<string, unknown>;
+
+/** One command's operation of the owner that runs it: it takes the command's payload. */
+type CommandOperation = (payload: Payload) => unknown;
 
 export interface KernelCommandStore {
   getState(): AppState;
   dispatch(action: { type: string; payload: Record<string, unknown> }): unknown;
+}
+
+/** The session service's operations, which the session commands and the room commits run. */
+export interface KernelSessionService {
+  connect(payload: Payload): unknown;
+  disconnect(payload: Payload): unknown;
+  registerAccount(payload: Payload): unknown;
+  logout(payload: Payload): unknown;
+  refreshDirectory(options: { readonly timeoutMs: number }): unknown;
 }
 
 /** The realtime media service's operations, which the voice, call and screen-watch commands run. */
@@ -58,12 +71,112 @@ export interface KernelRealtimeMediaService {
   watchScreenShare(payload: Payload): Promise<unknown>;
 }
 
-/** The conversation service as the commands run it; its other operations go by their command. */
-export type KernelConversationService = Service & {
+/** The conversation commands whose result is the store's message list. */
+const MESSAGE_COMMANDS = [
+  'retryPendingMessage',
+  'editMessage',
+  'deleteMessage',
+  'deleteMessageForMe',
+  'addReaction',
+  'removeReaction',
+  'markConversationRead',
+] as const;
+
+/** The conversation commands that answer their service's own result. */
+const CONVERSATION_SERVICE_COMMANDS = [
+  'createPoll',
+  'votePoll',
+  'getChatPermissions',
+  'refreshConversationUnreadCounts',
+  'uploadFileAttachment',
+  'deleteFileAttachment',
+  'addPrivateRoomMember',
+  'createPrivateConversation',
+  'renamePrivateRoom',
+] as const;
+
+/** The conversation service's operations that a command runs with its payload. */
+type ConversationOperationName =
+  | (typeof MESSAGE_COMMANDS)[number]
+  | (typeof CONVERSATION_SERVICE_COMMANDS)[number]
+  | ForumPageCommand
+  | 'setConversationTyping'
+  | 'searchUsers'
+  | 'searchPrivateRoomAddCandidates'
+  | 'getOnlineUsers'
+  | 'createForumRoom'
+  | 'listPendingPrivateRoomInvites'
+  | 'listPrivateRoomPendingInvites'
+  | 'createPrivateRoomAdmissionAuthorizationChallenges'
+  | 'confirmPrivateRoomPurge'
+  | 'transferPrivateRoomOwnership';
+
+/** The conversation service as the commands run it: each operation by its command. */
+export type KernelConversationService = {
+  readonly [K in ConversationOperationName]: CommandOperation;
+} & {
   sendMessage(payload: Payload): Promise<unknown>;
   /** The owner's leave of a room whose encryption has no group to leave: the purge prepared. */
-  preparePrivateRoomPurge?: (payload: Payload) => Promise<unknown>;
+  readonly preparePrivateRoomPurge?: CommandOperation;
 };
+
+/** The history owner's reads of a conversation's messages. */
+export interface KernelConversationHistoryOwner {
+  loadConversationSnapshot(payload: Payload): unknown;
+  loadConversationHistory(payload: Payload): unknown;
+}
+
+/** The private conversation bootstrap: the reservation and its admission authorizations. */
+export interface KernelPrivateConversationBootstrapService {
+  reservePrivateConversation(request: {
+    readonly memberUserIds: unknown;
+    readonly name: unknown;
+  }): unknown;
+  createReservedRoomAdmissionAuthorizationChallenges(payload: Payload): unknown;
+  storeReservedRoomAdmissionAuthorizations(payload: Payload): unknown;
+}
+
+/** The realtime media event owner's store updates of the call commands. */
+export interface KernelRealtimeMediaEventOwner {
+  applyConversationCallTransition(label: string, transition: unknown): unknown;
+  applyConversationCallPhase(label: string, phase: 'joining', callId: string): unknown;
+  replaceConversationCallList(label: string, calls: unknown, activeCallId: string | null): unknown;
+}
+
+/** The screen-watch preferences: the layers a watch asks for when its caller names none. */
+export interface KernelScreenWatchPreferences {
+  getDefaultRequestedVideoLayers(): unknown;
+}
+
+/** The desktop bridge: the device preferences the commands save. */
+export interface KernelPreferenceBridge {
+  setPreference(key: string, value: unknown): unknown;
+}
+
+/** The notification delivery: the output device its sounds play on. */
+export interface KernelNotificationOutput {
+  setOutputDevice(deviceId: string): unknown;
+}
+
+/** The soundboard commands: the declared requests' and the upload. */
+type SoundboardCommandName = SoundboardRequestCommand | 'uploadSoundboardSound';
+
+/**
+ * The soundboard service as the commands run it: an operation for each soundboard command (the
+ * compiler holds a declared request's command to its operation here), taking the checked payload.
+ */
+export interface KernelSoundboardService {
+  triggerSoundboardSound(payload: Payload): unknown;
+  deleteSoundboardSound(payload: Payload): unknown;
+  updateSoundboardSettings(payload: Payload): unknown;
+  uploadSoundboardSound(payload: Payload): unknown;
+}
+
+/** The page's events: the selected audio output's change the output command announces. */
+export interface KernelPageEvents {
+  createCustomEvent<T>(name: string, init?: CustomEventInit<T>): Event;
+  dispatchEvent(event: Event): unknown;
+}
 
 /** The user volume store a volume command writes through; `set` absent while none is attached. */
 export interface KernelUserVolumeAdapter {
@@ -96,18 +209,19 @@ export interface KernelCommandDependencies {
   readonly syncServerProfiles: () => unknown;
   readonly syncUserVolumes: () => unknown;
   readonly syncNotifications: () => unknown;
-  readonly sessionService: Service;
+  readonly sessionService: KernelSessionService;
   readonly conversationService: KernelConversationService | AbsentManager;
-  readonly conversationHistoryOwner: Service | AbsentManager;
-  readonly privateConversationBootstrapService: Service | AbsentManager;
+  readonly conversationHistoryOwner: KernelConversationHistoryOwner | AbsentManager;
+  readonly privateConversationBootstrapService:
+    KernelPrivateConversationBootstrapService | AbsentManager;
   readonly realtimeMediaService: KernelRealtimeMediaService;
-  readonly realtimeMediaEventOwner: Service;
+  readonly realtimeMediaEventOwner: KernelRealtimeMediaEventOwner;
   readonly runtimeManagers: KernelCommandRuntime;
-  readonly screenWatchPreferencesState: Service;
-  readonly bridgeAdapter: Service;
-  readonly notificationDeliveryService: Service | AbsentManager;
-  readonly soundboardService: Service;
-  readonly browserRuntime: Service;
+  readonly screenWatchPreferencesState: KernelScreenWatchPreferences;
+  readonly bridgeAdapter: KernelPreferenceBridge;
+  readonly notificationDeliveryService: KernelNotificationOutput | AbsentManager;
+  readonly soundboardService: KernelSoundboardService;
+  readonly browserRuntime: KernelPageEvents;
   readonly reusedStores: {
     readonly userVolumes?: KernelUserVolumeAdapter | null;
     readonly notifications?: KernelNotificationAdapter | null;
@@ -163,22 +277,11 @@ function text(value: unknown): string {
 
 // An owner whose subsystem the page does not have answers each of its commands `unavailable`,
 // which the command hands back unchanged.
-function operationOf(owner: Service | AbsentManager, name: string, ownerName: string): Fn {
-  if (isAbsentManager(owner)) return unavailableOperationOf(owner) as Fn;
-  const operation = owner[name];
-  if (typeof operation !== 'function') {
-    throw new TypeError(`[ClientV2] ${ownerName}.${name} is required for the ${name} command`);
-  }
-  return (operation as Fn).bind(owner) as Fn;
-}
-
-function call(
-  owner: Service | AbsentManager,
-  name: string,
-  ownerName: string,
-  ...args: unknown[]
+function runOn<Owner extends object>(
+  owner: Owner | AbsentManager,
+  operation: (present: Owner) => unknown,
 ): unknown {
-  return (operationOf(owner, name, ownerName) as (...values: unknown[]) => unknown)(...args);
+  return isAbsentManager(owner) ? unavailableOutcomeOf(owner) : operation(owner as Owner);
 }
 
 function errorCodeText(error: unknown): string {
@@ -231,7 +334,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
 
   const refreshDirectory = async (payload: Payload) => {
     const timeoutMs = Number(payload.timeoutMs);
-    await call(deps.sessionService, 'refreshDirectory', 'SessionService', {
+    await deps.sessionService.refreshDirectory({
       timeoutMs:
         Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : DEFAULT_REFRESH_TIMEOUT_MS,
     });
@@ -257,34 +360,46 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     }
     return manager;
   };
-  const runMls = (
-    manager: Managed<MLSGroupManager>,
-    operation: (groups: MLSGroupManager) => unknown,
-  ): unknown => (isAbsentManager(manager) ? unavailableOutcomeOf(manager) : operation(manager));
+
+  /** A command's operation of the conversation service, run with the payload it is given. */
+  const conversationOperation =
+    (name: ConversationOperationName) =>
+    (payload: Payload): unknown =>
+      runOn(deps.conversationService, (service) => service[name](payload));
+  /** The service's purge preparation, which a service may not offer: then the caller's refusal. */
+  const preparePurge =
+    (missing: string) =>
+    (payload: Payload): unknown =>
+      runOn(deps.conversationService, (service) => {
+        if (service.preparePrivateRoomPurge === undefined) throw new Error(missing);
+        return service.preparePrivateRoomPurge(payload);
+      });
+  const historyOperation =
+    (name: keyof KernelConversationHistoryOwner) =>
+    (payload: Payload): unknown =>
+      runOn(deps.conversationHistoryOwner, (owner) => owner[name](payload));
+  const bootstrapOperation =
+    (
+      name:
+        | 'createReservedRoomAdmissionAuthorizationChallenges'
+        | 'storeReservedRoomAdmissionAuthorizations',
+    ) =>
+    (payload: Payload): unknown =>
+      runOn(deps.privateConversationBootstrapService, (service) => service[name](payload));
 
   const conversationCommand =
-    (
-      name: string,
-      owner: () => Service | AbsentManager,
-      ownerName: string,
-      resultSlice: keyof AppState,
-    ) =>
+    (name: string, operation: CommandOperation, resultSlice: keyof AppState) =>
     async (payload: Payload) => {
       rejectRoomCommandAliases(payload, name);
-      const result = await call(owner(), name, ownerName, payload);
+      const result = await operation(payload);
       return isPassThroughResult(result) ? result : slice(resultSlice);
     };
 
   const serviceCommand =
-    (name: string, owner: () => Service | AbsentManager, ownerName: string) =>
-    async (payload: Payload) => {
+    (name: string, operation: CommandOperation) => async (payload: Payload) => {
       rejectRoomCommandAliases(payload, name);
-      return call(owner(), name, ownerName, payload);
+      return operation(payload);
     };
-
-  const conversationService = () => deps.conversationService;
-  const historyOwner = () => deps.conversationHistoryOwner;
-  const bootstrapService = () => deps.privateConversationBootstrapService;
   const media = deps.realtimeMediaService;
   // Each call command by its operation of the realtime media service.
   const callOperations = {
@@ -303,23 +418,10 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
   };
 
   const applyTransition = (label: string, transition: unknown) =>
-    call(
-      deps.realtimeMediaEventOwner,
-      'applyConversationCallTransition',
-      'RealtimeMediaEventOwner',
-      label,
-      transition,
-    );
+    deps.realtimeMediaEventOwner.applyConversationCallTransition(label, transition);
 
   const applyJoiningPhase = (label: string, callId: string) =>
-    call(
-      deps.realtimeMediaEventOwner,
-      'applyConversationCallPhase',
-      'RealtimeMediaEventOwner',
-      label,
-      'joining',
-      callId,
-    );
+    deps.realtimeMediaEventOwner.applyConversationCallPhase(label, 'joining', callId);
 
   const callCommand = (
     name: 'acceptConversationCall' | 'joinConversationCall' | 'leaveConversationCall',
@@ -369,13 +471,13 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       ) {
         store.dispatch({ type: 'remote/reset', payload: { reason: 'server-profile-changed' } });
       }
-      await call(deps.sessionService, 'connect', 'SessionService', payload);
+      await deps.sessionService.connect(payload);
       deps.forceFreshRuntimeSync();
       return claim('connect');
     },
     disconnect: async (payload) => {
       const reason = text(payload.reason) === '' ? 'manual-disconnect' : text(payload.reason);
-      await call(deps.sessionService, 'disconnect', 'SessionService', { ...payload, reason });
+      await deps.sessionService.disconnect({ ...payload, reason });
       deps.forceFreshRuntimeSync();
       claim('disconnect', { connectionStatus: 'disconnected' });
       store.dispatch({ type: 'remote/reset', payload: { reason } });
@@ -383,7 +485,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       return store.getState();
     },
     registerAccount: async (payload) => {
-      const result = await call(deps.sessionService, 'registerAccount', 'SessionService', payload);
+      const result = await deps.sessionService.registerAccount(payload);
       deps.forceFreshRuntimeSync();
       if (isRecord(result) && result.authenticated === true) claim('registerAccount');
       return { ...(isRecord(result) ? result : {}), session: slice('session') };
@@ -391,7 +493,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     logout: async (payload) => {
       const { reason: given, ...options } = payload;
       const reason = text(given) === '' ? 'logout' : text(given);
-      const result = await call(deps.sessionService, 'logout', 'SessionService', {
+      const result = await deps.sessionService.logout({
         ...options,
         reason,
       });
@@ -443,31 +545,23 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     },
     loadConversationSnapshot: conversationCommand(
       'loadConversationSnapshot',
-      historyOwner,
-      'ConversationHistoryOwner',
+      historyOperation('loadConversationSnapshot'),
       'messages',
     ),
     loadConversationHistory: conversationCommand(
       'loadConversationHistory',
-      historyOwner,
-      'ConversationHistoryOwner',
+      historyOperation('loadConversationHistory'),
       'messages',
     ),
     setConversationTyping: conversationCommand(
       'setConversationTyping',
-      conversationService,
-      'ConversationService',
+      conversationOperation('setConversationTyping'),
       'conversations',
     ),
 
     // User family.
     searchUsers: async (payload) => {
-      const users = await call(
-        deps.conversationService,
-        'searchUsers',
-        'ConversationService',
-        payload,
-      );
+      const users = await conversationOperation('searchUsers')(payload);
       store.dispatch({
         type: 'users/synced',
         payload: mergeSearchUsers(store.getState(), users, 'client-v2-command-searchUsers', {
@@ -479,12 +573,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     },
     searchPrivateRoomAddCandidates: async (payload) => {
       rejectRoomCommandAliases(payload, 'searchPrivateRoomAddCandidates');
-      const users = await call(
-        deps.conversationService,
-        'searchPrivateRoomAddCandidates',
-        'ConversationService',
-        payload,
-      );
+      const users = await conversationOperation('searchPrivateRoomAddCandidates')(payload);
       store.dispatch({
         type: 'users/synced',
         payload: mergeSearchUsers(
@@ -501,12 +590,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       return users;
     },
     getOnlineUsers: async (payload) => {
-      const users = await call(
-        deps.conversationService,
-        'getOnlineUsers',
-        'ConversationService',
-        payload,
-      );
+      const users = await conversationOperation('getOnlineUsers')(payload);
       const state = store.getState();
       store.dispatch({
         type: 'users/synced',
@@ -518,8 +602,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     // Rooms and private rooms.
     createForumRoom: committedServiceCommand(
       'createForumRoom',
-      conversationService,
-      'ConversationService',
+      conversationOperation('createForumRoom'),
       true,
     ),
     listPendingPrivateRoomInvites: invitePageCommand(
@@ -543,7 +626,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         ['joinPendingPrivateRoomInvite'],
         '[ClientV2] joinPendingPrivateRoomInvite requires MLSGroupManager pending invite join helper',
       );
-      const joined = await runMls(manager, (groups) =>
+      const joined = await runOn(manager, (groups) =>
         groups.joinPendingPrivateRoomInvite({ roomId, authorizationId }),
       );
       if (isRefusal(joined)) return joined;
@@ -563,34 +646,32 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     },
     reservePrivateConversation: async (payload) => {
       rejectRoomCommandAliases(payload, 'reservePrivateConversation');
-      const result = await call(
-        deps.privateConversationBootstrapService,
-        'reservePrivateConversation',
-        'PrivateConversationBootstrapService',
-        { memberUserIds: payload.memberUserIds, name: payload.name },
+      const result = await runOn(deps.privateConversationBootstrapService, (service) =>
+        service.reservePrivateConversation({
+          memberUserIds: payload.memberUserIds,
+          name: payload.name,
+        }),
       );
       await commit('reservePrivateConversation', payload, false);
       return result;
     },
     createReservedRoomAdmissionAuthorizationChallenges: committedServiceCommand(
       'createReservedRoomAdmissionAuthorizationChallenges',
-      bootstrapService,
-      'PrivateConversationBootstrapService',
+      bootstrapOperation('createReservedRoomAdmissionAuthorizationChallenges'),
     ),
     storeReservedRoomAdmissionAuthorizations: committedServiceCommand(
       'storeReservedRoomAdmissionAuthorizations',
-      bootstrapService,
-      'PrivateConversationBootstrapService',
+      bootstrapOperation('storeReservedRoomAdmissionAuthorizations'),
     ),
     createPrivateRoomAdmissionAuthorizationChallenges: committedServiceCommand(
       'createPrivateRoomAdmissionAuthorizationChallenges',
-      conversationService,
-      'ConversationService',
+      conversationOperation('createPrivateRoomAdmissionAuthorizationChallenges'),
     ),
     preparePrivateRoomPurge: committedServiceCommand(
       'preparePrivateRoomPurge',
-      conversationService,
-      'ConversationService',
+      preparePurge(
+        '[ClientV2] ConversationService.preparePrivateRoomPurge is required for the preparePrivateRoomPurge command',
+      ),
     ),
     invitePrivateRoomMembers: async (payload) => {
       rejectRoomCommandAliases(payload, 'invitePrivateRoomMembers');
@@ -610,8 +691,8 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         ],
         '[ClientV2] invitePrivateRoomMembers requires MLSGroupManager signing helpers',
       );
-      const ownerDeviceId = runMls(manager, (groups) => groups.getCurrentDeviceId());
-      const group = await runMls(manager, (groups) => groups.ensureRoomConversationGroup(roomId));
+      const ownerDeviceId = runOn(manager, (groups) => groups.getCurrentDeviceId());
+      const group = await runOn(manager, (groups) => groups.ensureRoomConversationGroup(roomId));
       if (isRefusal(group)) return group;
       const available =
         isRecord(group) && isRecord(group.value) ? group.value : isRecord(group) ? group : {};
@@ -619,14 +700,11 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       if (expectedMlsGroupId === '') {
         throw new Error('[ClientV2] invitePrivateRoomMembers requires a current MLS group');
       }
-      const challengeSet = await call(
-        deps.conversationService,
+      const challengeSet = await conversationOperation(
         'createPrivateRoomAdmissionAuthorizationChallenges',
-        'ConversationService',
-        { roomId, ownerDeviceId, targetUserIds, expectedMlsGroupId },
-      );
+      )({ roomId, ownerDeviceId, targetUserIds, expectedMlsGroupId });
       const challenges = isRecord(challengeSet) ? challengeSet : {};
-      const signed = await runMls(manager, (groups) =>
+      const signed = await runOn(manager, (groups) =>
         groups.signRoomAdmissionAuthorizationChallenges({
           roomId,
           expectedMlsGroupId,
@@ -637,16 +715,11 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         }),
       );
       if (isRefusal(signed)) return signed;
-      const result = await call(
-        deps.conversationService,
-        'addPrivateRoomMember',
-        'ConversationService',
-        {
-          roomId,
-          ownerDeviceId,
-          signedRoomAdmissionAuthorizations: signed,
-        },
-      );
+      const result = await conversationOperation('addPrivateRoomMember')({
+        roomId,
+        ownerDeviceId,
+        signedRoomAdmissionAuthorizations: signed,
+      });
       await commit('invitePrivateRoomMembers', payload, true);
       return result;
     },
@@ -656,23 +729,18 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         ['signPrivateRoomPurgeConfirmation'],
         '[ClientV2] confirmPrivateRoomPurge requires MLSGroupManager.signPrivateRoomPurgeConfirmation',
       );
-      const proof = await runMls(manager, (groups) =>
+      const proof = await runOn(manager, (groups) =>
         groups.signPrivateRoomPurgeConfirmation({
           roomId: payload.roomId,
           purgeOperationId: payload.purgeOperationId,
           confirmationPayload: payload.confirmationPayload,
         }),
       );
-      const result = await call(
-        deps.conversationService,
-        'confirmPrivateRoomPurge',
-        'ConversationService',
-        {
-          roomId: payload.roomId,
-          purgeOperationId: payload.purgeOperationId,
-          proof,
-        },
-      );
+      const result = await conversationOperation('confirmPrivateRoomPurge')({
+        roomId: payload.roomId,
+        purgeOperationId: payload.purgeOperationId,
+        proof,
+      });
       await commit('confirmPrivateRoomPurge', payload, true);
       return result;
     },
@@ -682,7 +750,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         ['removeRoomConversationMember'],
         '[ClientV2] removePrivateRoomMember requires MLSGroupManager.removeRoomConversationMember',
       );
-      const result = await runMls(manager, (groups) =>
+      const result = await runOn(manager, (groups) =>
         groups.removeRoomConversationMember({
           roomId: payload.roomId,
           targetUserId: payload.targetUserId,
@@ -700,25 +768,14 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       );
       let result: unknown;
       try {
-        result = await runMls(manager, (groups) =>
+        result = await runOn(manager, (groups) =>
           groups.selfLeaveRoomConversation({ roomId: payload.roomId }),
         );
       } catch (error) {
         if (errorCodeText(error) !== OWNER_SELF_LEAVE_CODE) throw error;
-        if (
-          !isAbsentManager(deps.conversationService) &&
-          deps.conversationService.preparePrivateRoomPurge == null
-        ) {
-          throw new Error(
-            '[ClientV2] leavePrivateRoom requires preparePrivateRoomPurge for zero-crypto leave',
-          );
-        }
-        const prepared = await call(
-          deps.conversationService,
-          'preparePrivateRoomPurge',
-          'ConversationService',
-          { roomId: payload.roomId },
-        );
+        const prepared = await preparePurge(
+          '[ClientV2] leavePrivateRoom requires preparePrivateRoomPurge for zero-crypto leave',
+        )({ roomId: payload.roomId });
         result = {
           ...(isRecord(prepared) ? prepared : {}),
           outcome: 'would_purge',
@@ -731,8 +788,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     },
     transferPrivateRoomOwnership: committedServiceCommand(
       'transferPrivateRoomOwnership',
-      conversationService,
-      'ConversationService',
+      conversationOperation('transferPrivateRoomOwnership'),
       true,
     ),
 
@@ -776,10 +832,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       rejectRoomCommandAliases(payload, 'getActiveConversationCalls');
       const calls = await deps.realtimeMediaService.getActiveConversationCalls(payload);
       if (isPassThroughResult(calls)) return calls;
-      return call(
-        deps.realtimeMediaEventOwner,
-        'replaceConversationCallList',
-        'RealtimeMediaEventOwner',
+      return deps.realtimeMediaEventOwner.replaceConversationCallList(
         `${MEDIA_SOURCE}getActiveConversationCalls`,
         calls,
         activeCallId(),
@@ -789,11 +842,8 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       rejectRoomCommandAliases(payload, 'watchScreenShare');
       const request = { ...payload };
       if (request.requestedVideoLayers === undefined || request.requestedVideoLayers === null) {
-        request.requestedVideoLayers = call(
-          deps.screenWatchPreferencesState,
-          'getDefaultRequestedVideoLayers',
-          'ScreenWatchPreferencesState',
-        );
+        request.requestedVideoLayers =
+          deps.screenWatchPreferencesState.getDefaultRequestedVideoLayers();
       }
       const receipt = await deps.realtimeMediaService.watchScreenShare(request);
       deps.forceFreshRuntimeSync();
@@ -803,29 +853,18 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     // Devices and preferences.
     setAudioInput: async (payload) => {
       const deviceId = text(payload.deviceId);
-      await call(deps.bridgeAdapter, 'setPreference', 'BridgeAdapter', 'audioInput', deviceId);
+      await deps.bridgeAdapter.setPreference('audioInput', deviceId);
       store.dispatch({ type: 'preferences/synced', payload: { audioInputId: deviceId } });
       return slice('preferences');
     },
     setAudioOutput: async (payload) => {
       const deviceId = text(payload.deviceId);
-      await call(deps.bridgeAdapter, 'setPreference', 'BridgeAdapter', 'audioOutput', deviceId);
-      await call(
-        deps.notificationDeliveryService,
-        'setOutputDevice',
-        'NotificationDeliveryService',
-        deviceId,
-      );
-      const event = call(
-        deps.browserRuntime,
-        'createCustomEvent',
-        'BrowserRuntime',
-        'selectedAudioOutputChanged',
-        {
-          detail: { deviceId },
-        },
-      );
-      call(deps.browserRuntime, 'dispatchEvent', 'BrowserRuntime', event);
+      await deps.bridgeAdapter.setPreference('audioOutput', deviceId);
+      await runOn(deps.notificationDeliveryService, (service) => service.setOutputDevice(deviceId));
+      const event = deps.browserRuntime.createCustomEvent('selectedAudioOutputChanged', {
+        detail: { deviceId },
+      });
+      deps.browserRuntime.dispatchEvent(event);
       store.dispatch({ type: 'preferences/synced', payload: { audioOutputId: deviceId } });
       return slice('preferences');
     },
@@ -864,13 +903,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       if (adapter?.set == null) {
         throw new Error('[ClientV2] No notification preference adapter is attached');
       }
-      await adapter.set(
-        roomId,
-        'text',
-        eventName,
-        payload.enabled,
-        payload.volume,
-      );
+      await adapter.set(roomId, 'text', eventName, payload.enabled, payload.volume);
       deps.syncNotifications();
       return slice('notifications');
     },
@@ -880,61 +913,30 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     leaveVoiceRoom: async (payload) => deps.realtimeMediaService.leaveVoiceRoom(payload),
   };
 
-  for (const name of [
-    'retryPendingMessage',
-    'editMessage',
-    'deleteMessage',
-    'deleteMessageForMe',
-    'addReaction',
-    'removeReaction',
-    'markConversationRead',
-  ]) {
-    rawCommands[name] = conversationCommand(
-      name,
-      conversationService,
-      'ConversationService',
-      'messages',
-    );
+  for (const name of MESSAGE_COMMANDS) {
+    rawCommands[name] = conversationCommand(name, conversationOperation(name), 'messages');
   }
   // The text send goes to the conversation service's own send, which answers the committed
   // message, a refusal, or a queued or indeterminate status.
   rawCommands.sendMessage = async (payload: Payload) => {
     rejectRoomCommandAliases(payload, 'sendMessage');
-    const service = deps.conversationService;
-    return isAbsentManager(service)
-      ? unavailableOperationOf(service)()
-      : service.sendMessage(payload);
+    return runOn(deps.conversationService, (service) => service.sendMessage(payload));
   };
-  for (const name of [
-    'createPoll',
-    'votePoll',
-    'getChatPermissions',
-    'refreshConversationUnreadCounts',
-    'uploadFileAttachment',
-    'deleteFileAttachment',
-    'addPrivateRoomMember',
-    'createPrivateConversation',
-    'renamePrivateRoom',
-    ...FORUM_COMMAND_NAMES,
-  ]) {
-    rawCommands[name] = serviceCommand(name, conversationService, 'ConversationService');
+  for (const name of [...CONVERSATION_SERVICE_COMMANDS, ...FORUM_COMMAND_NAMES]) {
+    rawCommands[name] = serviceCommand(name, conversationOperation(name));
   }
 
   // A declared soundboard command's payload is its request's fields; the upload's is its own.
-  const SOUNDBOARD_COMMAND_FIELDS: Readonly<Record<string, readonly string[]>> = {
-    ...Object.fromEntries(
-      SOUNDBOARD_COMMAND_REQUESTS.map(({ command, row }) => [command, row.fields]),
-    ),
-    uploadSoundboardSound: ['file', 'name', 'roomId'],
-  };
-  for (const [name, fields] of Object.entries(SOUNDBOARD_COMMAND_FIELDS)) {
-    rawCommands[name] = async (payload: Payload) =>
-      call(
-        deps.soundboardService,
-        name,
-        'SoundboardService',
-        assertExactCommandPayload(payload, name, fields),
-      );
+  const soundboardCommands: readonly {
+    readonly command: SoundboardCommandName;
+    readonly fields: readonly string[];
+  }[] = [
+    ...SOUNDBOARD_COMMAND_REQUESTS.map(({ command, row }) => ({ command, fields: row.fields })),
+    { command: 'uploadSoundboardSound', fields: ['file', 'name', 'roomId'] },
+  ];
+  for (const { command, fields } of soundboardCommands) {
+    rawCommands[command] = async (payload: Payload) =>
+      deps.soundboardService[command](assertExactCommandPayload(payload, command, fields));
   }
 
   /** A page of pending invitations, its request checked under the command's label. */
@@ -945,20 +947,15 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     return async (payload: Payload) => {
       rejectRoomCommandAliases(payload, name);
       assertPage(payload, `[ClientV2] ${name} command`);
-      return call(deps.conversationService, name, 'ConversationService', payload);
+      return conversationOperation(name)(payload);
     };
   }
 
   /** A room command handed whole to its service, then committed (refreshing the room list when asked). */
-  function committedServiceCommand(
-    name: string,
-    owner: () => Service | AbsentManager,
-    ownerName: string,
-    refresh = false,
-  ) {
+  function committedServiceCommand(name: string, operation: CommandOperation, refresh = false) {
     return async (payload: Payload) => {
       rejectRoomCommandAliases(payload, name);
-      const result = await call(owner(), name, ownerName, payload);
+      const result = await operation(payload);
       await commit(name, payload, refresh);
       return result;
     };

@@ -173,6 +173,19 @@ describe('private-room commands', () => {
     expect(h.calls).toEqual(['sync', 'claim']);
   });
 
+  it('an owner who cannot simply leave is refused when the service cannot prepare a purge', async () => {
+    const h = createCommandHarness();
+    h.mlsGroupManager = {
+      selfLeaveRoomConversation: vi.fn(async () => {
+        throw createCodedError('PRIVATE_ROOM_OWNER_SELF_LEAVE_REQUIRES_SIGNED_TRANSITION', 'owner');
+      }),
+    };
+    await expect(h.commands.leavePrivateRoom({ roomId: ROOM })).rejects.toThrow(
+      '[ClientV2] leavePrivateRoom requires preparePrivateRoomPurge for zero-crypto leave',
+    );
+    expect(h.calls).toEqual([]);
+  });
+
   it('listPendingPrivateRoomInvites validates the page request under its label', async () => {
     const h = createCommandHarness();
     h.conversationService.listPendingPrivateRoomInvites = vi.fn(async () => ({

@@ -171,14 +171,15 @@ export function createKernelHarness(
     createServices: (given) => {
       context = given;
       return {
-        sessionService: {},
+        sessionService: {} as never,
         conversationService: {} as never,
-        conversationHistoryOwner: {},
-        privateConversationBootstrapService: {},
+        conversationHistoryOwner: {} as never,
+        privateConversationBootstrapService: {} as never,
         realtimeMediaService: {} as KernelServices['realtimeMediaService'],
-        realtimeMediaEventOwner: {},
+        realtimeMediaEventOwner: {} as never,
         notificationDeliveryService,
-        soundboardService,
+        // The lifecycle tests run the soundboard's retirement, none of its commands.
+        soundboardService: soundboardService as never,
         ...options.services,
       };
     },

@@ -3,14 +3,12 @@
 import { vi } from 'vitest';
 import { AppStore } from '../../AppStore.js';
 import { createCommandTrace } from '../commandTrace.js';
-import {
-  registerKernelCommands,
-  type KernelCommandDependencies,
-  type KernelConversationService,
-  type KernelRealtimeMediaService,
-} from '../kernelCommands.js';
+import { registerKernelCommands, type KernelCommandDependencies } from '../kernelCommands.js';
 
 type Fake = Record<string, ReturnType<typeof vi.fn>>;
+
+// A fake stands in for the port it is handed as: the tests add the operations each one runs.
+const port = <Port>(fake: Fake): Port => fake as unknown as Port;
 
 export interface CommandHarness {
   readonly store: AppStore;
@@ -103,20 +101,20 @@ export function createCommandHarness(
     syncServerProfiles: recorded('syncServerProfiles'),
     syncUserVolumes: recorded('syncUserVolumes'),
     syncNotifications: recorded('syncNotifications'),
-    sessionService: harness.sessionService,
-    conversationService: harness.conversationService as unknown as KernelConversationService,
-    conversationHistoryOwner: harness.historyOwner,
-    privateConversationBootstrapService: harness.bootstrapService,
-    realtimeMediaService: harness.mediaService as unknown as KernelRealtimeMediaService,
-    realtimeMediaEventOwner: harness.mediaEventOwner,
+    sessionService: port(harness.sessionService),
+    conversationService: port(harness.conversationService),
+    conversationHistoryOwner: port(harness.historyOwner),
+    privateConversationBootstrapService: port(harness.bootstrapService),
+    realtimeMediaService: port(harness.mediaService),
+    realtimeMediaEventOwner: port(harness.mediaEventOwner),
     runtimeManagers: harness.runtimeManagers as never,
     screenWatchPreferencesState: {
       getDefaultRequestedVideoLayers: () => ({ spatialLayer: 2, temporalLayer: 2 }),
     },
-    bridgeAdapter: harness.bridgeAdapter,
-    notificationDeliveryService: harness.notificationDeliveryService,
-    soundboardService: harness.soundboardService,
-    browserRuntime: harness.browserRuntime,
+    bridgeAdapter: port(harness.bridgeAdapter),
+    notificationDeliveryService: port(harness.notificationDeliveryService),
+    soundboardService: port(harness.soundboardService),
+    browserRuntime: port(harness.browserRuntime),
     reusedStores: { userVolumes: harness.userVolumes, notifications: harness.notifications },
     ...overrides,
   });
