@@ -308,7 +308,9 @@ describe.skipIf(!postgresAvailable)('grouped commits on PostgreSQL', () => {
       const c1 = member(groups, 'c1');
       gates.get('a1')?.();
       await expect(Promise.all([y1, a1, a2, c1])).resolves.toEqual(['y1', 'a1', 'a2', 'c1']);
-      expect(started).toEqual(['x1', 'y1', 'a1', 'a2', 'c1']);
+      // x1 and y1 start at once, each in its own slot: either may be first.
+      expect(started.slice(0, 2).sort()).toEqual(['x1', 'y1']);
+      expect(started.slice(2)).toEqual(['a1', 'a2', 'c1']);
       expect(groupsOpened).toBe(2);
       expect(await counters()).toEqual([
         { id: 'a', value: 2 },

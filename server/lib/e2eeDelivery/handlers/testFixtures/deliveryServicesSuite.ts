@@ -32,7 +32,8 @@ import {
 } from './deliveryTestWorld.js';
 import type { DeliveryTestWorld, TestDevice } from './deliveryTestWorld.js';
 
-const HOLD_MS = 600;
+// Long enough that the held turn is still held when its new holder reads it on a busy machine.
+const HOLD_MS = 3_000;
 
 function acquireRequest(world: DeliveryTestWorld, device: TestDevice, operationId: string) {
   return {
@@ -205,13 +206,23 @@ export function describeDeliveryServices(dialect: TestDialect, skip: boolean): v
           data: { state: 'held', executor: { deviceId: bob.deviceId } },
         });
 
-        // Bob's turn expires on its own; the parked reservation is served afterwards.
-        await bobSocket.nextOf('e2eeAuthorityTransitionChanged');
-        const expired = await request(
-          bobSocket,
-          'e2eeGetAuthorityTransition',
-          readRequest(world, bob, second),
-        );
+        // Bob's turn expires on its own; the parked reservation is served afterwards. Its state is
+        // read until it has expired: the push that says so may come while the read above waits
+        // for its reply, which passes over the frames before it.
+        let expired: Awaited<ReturnType<typeof request>> | undefined;
+        await expect
+          .poll(
+            async () => {
+              expired = await request(
+                bobSocket,
+                'e2eeGetAuthorityTransition',
+                readRequest(world, bob, second),
+              );
+              return (expired.data as { state?: unknown }).state;
+            },
+            { timeout: 15_000, interval: 100 },
+          )
+          .toBe('expired');
         expect(expired).toMatchObject({
           data: { state: 'expired', reason: 'fixed_deadline', stage: 'expiry' },
         });
