@@ -28,7 +28,9 @@ import {
   createServerPushList,
   createSocketEventTable,
   exactDeviceBoundRequest,
+  familyRows,
 } from './socketEventDeclaration.js';
+import type { DeviceBoundEventDeclaration } from './socketEventDeclaration.js';
 
 /** Pushed to the room's live devices when an event (an application event or a commit) is stored. */
 export const ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT = 'e2eeEncryptedRoomEventAvailable';
@@ -85,7 +87,8 @@ function authorityTurn<const E extends string>(event: E, own: readonly string[],
   });
 }
 
-export const E2EE_DELIVERY_EVENT_TABLE = createSocketEventTable('E2EE delivery', [
+// Built apart from the table so each row keeps its names as literal types.
+const DELIVERY_ROWS = [
   exactDeviceBoundRequest(
     'e2eeGetRoomGroupSequenceHighWaterMark',
     'e2eeRoomGroupSequenceHighWaterMark',
@@ -266,7 +269,12 @@ export const E2EE_DELIVERY_EVENT_TABLE = createSocketEventTable('E2EE delivery',
     deviceField: 'requesterDeviceId',
     ids: { ...profile, roomId: parseUuidId, requesterDeviceId: parseUuidId },
   }),
-]);
+];
+
+export const E2EE_DELIVERY_EVENT_TABLE = createSocketEventTable(
+  'E2EE delivery',
+  familyRows<DeviceBoundEventDeclaration>()(DELIVERY_ROWS),
+);
 
 /**
  * The delivery pushes that follow no request: a room authority turn that changed and a room's new

@@ -8,21 +8,21 @@
 import { BASE_CONTRACT_FIELDS } from './e2eeDeliveryWireContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import { parseServerProfileId, parseUuidId } from './idFamilyContract.js';
-import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { DeviceBoundEventDeclaration } from './socketEventDeclaration.js';
+import { createSocketEventTable, familyRows } from './socketEventDeclaration.js';
+import type { DeclaredRow, DeviceBoundEventDeclaration } from './socketEventDeclaration.js';
 
 /** Pushed to every socket of the requesting user when a linked-device request was created. */
 export const HISTORY_TRANSFER_REQUEST_PENDING_EVENT = 'e2eeRoomHistoryTransferRequestPending';
 /** Pushed to every socket of the requesting user when a linked-device request was decided. */
 export const HISTORY_TRANSFER_REQUEST_DECIDED_EVENT = 'e2eeRoomHistoryTransferRequestDecided';
 
-function request<const E extends string>(
+function request<const E extends string, const W extends string, const P extends string = never>(
   event: E,
-  reply: string,
+  reply: W,
   own: readonly string[],
   devices: { readonly deviceField: string; readonly others?: readonly string[] },
-  pushes: readonly string[] = [],
-): DeviceBoundEventDeclaration & { readonly event: E } {
+  pushes: readonly P[] = [],
+): DeclaredRow<DeviceBoundEventDeclaration, E, W, P> {
   const fields = [...BASE_CONTRACT_FIELDS, ...own];
   const ids: IdFieldMap = {
     serverProfileId: parseServerProfileId,
@@ -47,7 +47,8 @@ function request<const E extends string>(
   };
 }
 
-export const E2EE_HISTORY_TRANSFER_EVENT_TABLE = createSocketEventTable('E2EE history transfer', [
+// Built apart from the table so each row keeps its names as literal types.
+const HISTORY_TRANSFER_ROWS = [
   request(
     'e2eeCreateRoomHistoryTransferRequest',
     'e2eeRoomHistoryTransferRequestCreated',
@@ -120,7 +121,12 @@ export const E2EE_HISTORY_TRANSFER_EVENT_TABLE = createSocketEventTable('E2EE hi
     ],
     { deviceField: 'recipientDeviceId' },
   ),
-]);
+];
+
+export const E2EE_HISTORY_TRANSFER_EVENT_TABLE = createSocketEventTable(
+  'E2EE history transfer',
+  familyRows<DeviceBoundEventDeclaration>()(HISTORY_TRANSFER_ROWS),
+);
 
 /** A grant whose records do not match the approved transfer; the requester shows it as failed. */
 export const E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED = 'E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED';

@@ -19,8 +19,12 @@ import { DEVICE_LINK_REPLY_EVENTS } from './deviceLinkReplyEvents.js';
 import { E2EE_BINARY_TOO_LARGE } from './e2eeDeliveryWireContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import { arrayOfIds, nullableId, parseServerProfileId, parseUuidId } from './idFamilyContract.js';
-import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { SocketEventDeclaration, SocketRateLimitKind } from './socketEventDeclaration.js';
+import { createSocketEventTable, familyRows } from './socketEventDeclaration.js';
+import type {
+  DeclaredRow,
+  SocketEventDeclaration,
+  SocketRateLimitKind,
+} from './socketEventDeclaration.js';
 
 const profile: IdFieldMap = { serverProfileId: parseServerProfileId };
 
@@ -28,14 +32,14 @@ const profile: IdFieldMap = { serverProfileId: parseServerProfileId };
  * A request of this family: exactly `fields`, all of them required; no audit entry; `pushes` only
  * where it announces a change.
  */
-function request<const E extends string>(
+function request<const E extends string, const W extends string, const P extends string = never>(
   event: E,
-  reply: string,
+  reply: W,
   fields: readonly string[],
   ids: IdFieldMap,
-  pushes: readonly string[] = [],
+  pushes: readonly P[] = [],
   rateLimit: SocketRateLimitKind = 'e2eeIdentity',
-): SocketEventDeclaration & { readonly event: E } {
+): DeclaredRow<SocketEventDeclaration, E, W, P> {
   return {
     event,
     fields,
@@ -48,9 +52,10 @@ function request<const E extends string>(
   };
 }
 
-const IDENTITY_CHANGED = [USER_DEVICE_IDENTITY_CHANGED_EVENT];
+const IDENTITY_CHANGED = [USER_DEVICE_IDENTITY_CHANGED_EVENT] as const;
 
-export const E2EE_IDENTITY_EVENT_TABLE = createSocketEventTable('E2EE identity', [
+// Built apart from the table so each row keeps its names as literal types.
+const IDENTITY_ROWS = [
   request('e2eeGetDeviceState', 'e2eeDeviceState', ['serverProfileId', 'deviceId'], {
     deviceId: nullableId(parseUuidId),
   }),
@@ -201,7 +206,12 @@ export const E2EE_IDENTITY_EVENT_TABLE = createSocketEventTable('E2EE identity',
     ['serverProfileId', 'recordId', 'rootGeneration', 'recoveryLoginToken'],
     { recordId: parseUuidId },
   ),
-]);
+];
+
+export const E2EE_IDENTITY_EVENT_TABLE = createSocketEventTable(
+  'E2EE identity',
+  familyRows<SocketEventDeclaration>()(IDENTITY_ROWS),
+);
 
 /**
  * The codes the identity family refuses a request with (device registration and links, identity

@@ -13,7 +13,8 @@ import {
 import { createSocketEventTable, familyRows } from './socketEventDeclaration.js';
 import type { DeviceBoundEventDeclaration } from './socketEventDeclaration.js';
 
-export const PROTOCOL_CONTROL_EVENT_STORED_EVENT = 'e2eeEncryptedRoomProtocolControlEventStored';
+export const PROTOCOL_CONTROL_EVENT_STORED_EVENT =
+  'e2eeEncryptedRoomProtocolControlEventStored' as const;
 
 const fields = [
   ...BASE_CONTRACT_FIELDS,

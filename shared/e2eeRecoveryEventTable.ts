@@ -9,8 +9,12 @@
 import { USER_DEVICE_IDENTITY_CHANGED_EVENT } from './e2eeDeviceLinkSocketSchemas.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import { arrayOfIds, nullableId, parseServerProfileId, parseUuidId } from './idFamilyContract.js';
-import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { SocketEventDeclaration, SocketRateLimitKind } from './socketEventDeclaration.js';
+import { createSocketEventTable, familyRows } from './socketEventDeclaration.js';
+import type {
+  DeclaredRow,
+  SocketEventDeclaration,
+  SocketRateLimitKind,
+} from './socketEventDeclaration.js';
 
 /** The fields every recovery request of a device carries besides its own. */
 const RECOVERY_BASE_FIELDS: readonly string[] = Object.freeze([
@@ -21,13 +25,17 @@ const RECOVERY_BASE_FIELDS: readonly string[] = Object.freeze([
 ]);
 
 /** A device's request: exactly the base fields and `own`, its ids beside the server profile. */
-function deviceRequest<const E extends string>(
+function deviceRequest<
+  const E extends string,
+  const W extends string,
+  const P extends string = never,
+>(
   event: E,
-  reply: string,
+  reply: W,
   own: readonly string[],
   ids: IdFieldMap,
-  pushes: readonly string[] = [],
-): SocketEventDeclaration & { readonly event: E } {
+  pushes: readonly P[] = [],
+): DeclaredRow<SocketEventDeclaration, E, W, P> {
   const fields = [...RECOVERY_BASE_FIELDS, ...own];
   return {
     event,
@@ -51,13 +59,13 @@ const read = limitedBy('e2eeRecoveryRead');
 const history = limitedBy('e2eeRecoveryHistory');
 
 /** An administrator's request: `fields`, of which `required` must be present. */
-function adminRequest<const E extends string>(
+function adminRequest<const E extends string, const W extends string>(
   event: E,
-  reply: string,
+  reply: W,
   fields: readonly string[],
   ids: IdFieldMap,
   required: readonly string[] = fields,
-): SocketEventDeclaration & { readonly event: E } {
+): DeclaredRow<SocketEventDeclaration, E, W, never> {
   return {
     event,
     fields,
@@ -98,7 +106,8 @@ export const RECOVERY_POLICY_VIEW_FIELDS: readonly string[] = Object.freeze([
 
 const RECORD: IdFieldMap = { recordId: parseUuidId };
 
-export const E2EE_RECOVERY_EVENT_TABLE = createSocketEventTable('E2EE recovery', [
+// Built apart from the table so each row keeps its names as literal types.
+const RECOVERY_ROWS = [
   read(deviceRequest('e2eeGetRecoveryMetadata', 'e2eeRecoveryMetadata', [], {})),
   deviceRequest(
     'e2eeRegisterRecoveredDevice',
@@ -247,7 +256,12 @@ export const E2EE_RECOVERY_EVENT_TABLE = createSocketEventTable('E2EE recovery',
     ['providerId', 'identityPublicKey'],
     { providerId: parseUuidId },
   ),
-]);
+];
+
+export const E2EE_RECOVERY_EVENT_TABLE = createSocketEventTable(
+  'E2EE recovery',
+  familyRows<SocketEventDeclaration>()(RECOVERY_ROWS),
+);
 
 /**
  * The codes the recovery family refuses a request with (its other refusals carry no code and are

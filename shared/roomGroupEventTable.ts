@@ -22,8 +22,10 @@ import {
   createServerPushList,
   createSocketEventTable,
   exactDeviceBoundRequest,
+  familyRows,
 } from './socketEventDeclaration.js';
 import type {
+  DeclaredRow,
   DeviceBoundEventDeclaration,
   ExactDeviceBoundRequest,
 } from './socketEventDeclaration.js';
@@ -67,26 +69,41 @@ const committed = { mlsGroupId: parseBase64UrlId };
  * A request of the caller's room authority turn, whose operation identifies the connection by its
  * binding: the socket is bound to the acting device before the operation runs.
  */
-const inTurn = <const E extends string>(event: E, reply: string, own: ExactDeviceBoundRequest) =>
-  exactDeviceBoundRequest(event, reply, { ...own, bindBeforeOperation: true });
+const inTurn = <const E extends string, const W extends string, const P extends string = never>(
+  event: E,
+  reply: W,
+  own: ExactDeviceBoundRequest<P>,
+) => exactDeviceBoundRequest(event, reply, { ...own, bindBeforeOperation: true });
+
+/** The push events of a commit's row: those it names, else the stored commit's. */
+type Pushed<P extends string> = P | typeof ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT;
 
 /** The prepare of a turn phase and its commit, which pushes the stored commit. */
-function phase<const P extends string, const C extends string>(
-  events: { readonly prepare: P; readonly prepared: string },
-  commit: { readonly event: C; readonly reply: string; readonly pushes?: readonly string[] },
+function phase<
+  const PE extends string,
+  const PR extends string,
+  const CE extends string,
+  const CR extends string,
+  const CP extends string = never,
+>(
+  events: { readonly prepare: PE; readonly prepared: PR },
+  commit: { readonly event: CE; readonly reply: CR; readonly pushes?: readonly CP[] },
   own: {
     readonly fields: readonly string[];
     readonly deviceField: string;
     readonly ids: IdFieldMap;
   },
-): readonly (DeviceBoundEventDeclaration & { readonly event: P | C })[] {
+): readonly (
+  | DeclaredRow<DeviceBoundEventDeclaration, PE, PR, never>
+  | DeclaredRow<DeviceBoundEventDeclaration, CE, CR, Pushed<CP>>
+)[] {
   return [
-    inTurn(events.prepare, events.prepared, {
+    inTurn<PE, PR>(events.prepare, events.prepared, {
       fields: turn(['roomId', ...own.fields, 'clientEventId']),
       deviceField: own.deviceField,
       ids: { ...turnIds, ...own.ids },
     }),
-    inTurn(commit.event, commit.reply, {
+    inTurn<CE, CR, Pushed<CP>>(commit.event, commit.reply, {
       fields: turn(['roomId', ...own.fields, ...COMMIT_FIELDS]),
       deviceField: own.deviceField,
       ids: { ...turnIds, ...own.ids, ...committed },
@@ -98,7 +115,8 @@ function phase<const P extends string, const C extends string>(
 const uuids = (...fields: readonly string[]): IdFieldMap =>
   Object.fromEntries(fields.map((field) => [field, parseUuidId]));
 
-export const ROOM_GROUP_EVENT_TABLE = createSocketEventTable('room group', [
+// Built apart from the table so each row keeps its names as literal types.
+const ROOM_GROUP_ROWS = [
   inTurn('e2eePrepareCreateRoomConversationMls', 'e2eeRoomConversationMlsCreatePrepared', {
     fields: turn(['roomId', 'requesterDeviceId', 'authorizationId', 'clientEventId']),
     deviceField: 'requesterDeviceId',
@@ -314,7 +332,12 @@ export const ROOM_GROUP_EVENT_TABLE = createSocketEventTable('room group', [
       ids: uuids('replacementId', 'replacementDeviceId'),
     },
   ),
-]);
+];
+
+export const ROOM_GROUP_EVENT_TABLE = createSocketEventTable(
+  'room group',
+  familyRows<DeviceBoundEventDeclaration>()(ROOM_GROUP_ROWS),
+);
 
 /**
  * The room group push that follows no request: the demand to one device of an electorate that it

@@ -6,9 +6,14 @@ import {
   declaredPush,
   declaredReply,
   declaredServerPush,
+  exactDeviceBoundRequest,
+  familyRows,
   soleReply,
 } from './socketEventDeclaration.js';
-import type { SocketEventDeclaration } from './socketEventDeclaration.js';
+import type {
+  DeviceBoundEventDeclaration,
+  SocketEventDeclaration,
+} from './socketEventDeclaration.js';
 
 function row(overrides: Partial<SocketEventDeclaration> = {}): SocketEventDeclaration {
   return {
@@ -112,6 +117,49 @@ describe('server event names', () => {
     expect(table.serverEvents.thingMoved).toBeUndefined();
     // @ts-expect-error the list declares no such push
     expect(list.pushes.thingDone).toBeUndefined();
+  });
+
+  it('keeps the names of delivery rows, named constants among them, as types of their table', () => {
+    const moved = 'thingMoved';
+    const rows = [
+      exactDeviceBoundRequest('moveThing', 'thingMoveAccepted', {
+        fields: ['thingId', 'deviceId'],
+        deviceField: 'deviceId',
+        ids: { thingId: parseUuidId },
+        pushes: [moved],
+      }),
+      exactDeviceBoundRequest('readThing', 'thingRead', {
+        fields: ['thingId'],
+        deviceField: null,
+        ids: {},
+        rateLimit: 'thingReads',
+        parksOnConnection: true,
+      }),
+    ];
+    const table = createSocketEventTable('Test', familyRows<DeviceBoundEventDeclaration>()(rows));
+    const names: readonly ('thingMoveAccepted' | 'thingMoved' | 'thingRead')[] = [
+      table.serverEvents.thingMoveAccepted,
+      table.serverEvents.thingMoved,
+      table.serverEvents.thingRead,
+    ];
+    expect(names).toEqual(['thingMoveAccepted', 'thingMoved', 'thingRead']);
+    // @ts-expect-error the rows declare no such reply or push
+    expect(table.serverEvents.moveThing).toBeUndefined();
+    expect(table.row('moveThing')).toMatchObject({
+      required: ['thingId', 'deviceId'],
+      audit: false,
+      replies: ['thingMoveAccepted'],
+      pushes: ['thingMoved'],
+      rateLimit: 'e2eeDelivery',
+      bindBeforeOperation: false,
+      parksOnConnection: false,
+    });
+    expect(table.row('readThing')).toMatchObject({
+      pushes: [],
+      rateLimit: 'thingReads',
+      deviceField: null,
+      parksOnConnection: true,
+    });
   });
 });
 

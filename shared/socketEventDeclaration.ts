@@ -53,12 +53,12 @@ export interface DeviceBoundEventDeclaration extends SocketEventDeclaration {
   readonly parksOnConnection: boolean;
 }
 
-/** What a delivery request's row says beyond its event and reply. */
-export interface ExactDeviceBoundRequest {
+/** What a delivery request's row says beyond its event and reply (`P`: its push events). */
+export interface ExactDeviceBoundRequest<P extends string = string> {
   readonly fields: readonly string[];
   readonly deviceField: string | null;
   readonly ids: IdFieldMap;
-  readonly pushes?: readonly string[];
+  readonly pushes?: readonly P[];
   /** The delivery limit unless named. */
   readonly rateLimit?: SocketRateLimitKind;
   readonly bindBeforeOperation?: boolean;
@@ -68,13 +68,18 @@ export interface ExactDeviceBoundRequest {
 /**
  * The row of a delivery request whose operation checks it as an exact object of its fields, with
  * one reply and no audit entry; it counts against the delivery limit unless it names another, and
- * binds its socket after the operation, inside the socket's queue, unless it says otherwise.
+ * binds its socket after the operation, inside the socket's queue, unless it says otherwise. Its
+ * event, reply and pushes keep their literal types, so the family's table names them exactly.
  */
-export function exactDeviceBoundRequest<const E extends string>(
+export function exactDeviceBoundRequest<
+  const E extends string,
+  const W extends string,
+  const P extends string = never,
+>(
   event: E,
-  reply: string,
-  own: ExactDeviceBoundRequest,
-): DeviceBoundEventDeclaration & { readonly event: E } {
+  reply: W,
+  own: ExactDeviceBoundRequest<P>,
+): DeclaredRow<DeviceBoundEventDeclaration, E, W, P> {
   return {
     event,
     fields: own.fields,

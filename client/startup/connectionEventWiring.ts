@@ -12,17 +12,10 @@ import type { GatewayState } from '../core/socketGateway.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import { E2EE_DELIVERY_SERVER_PUSHES } from '../../shared/e2eeDeliveryEventTable.js';
 import { ROOM_GROUP_SERVER_PUSHES } from '../../shared/roomGroupEventTable.js';
-import { declaredServerPush } from '../../shared/socketEventDeclaration.js';
 
 export const ROOM_AUTHORITY_INGRESS_OWNER = 'client-v2-room-authority-ingress';
-const LEAF_REMOVAL_REQUIRED = declaredServerPush(
-  ROOM_GROUP_SERVER_PUSHES,
-  'e2eeRoomLeafRemovalRequired',
-);
-const ROOM_AUTHORITY_HEAD = declaredServerPush(
-  E2EE_DELIVERY_SERVER_PUSHES,
-  'e2eeRoomAuthorityHead',
-);
+const LEAF_REMOVAL_REQUIRED = ROOM_GROUP_SERVER_PUSHES.pushes.e2eeRoomLeafRemovalRequired;
+const ROOM_AUTHORITY_HEAD = E2EE_DELIVERY_SERVER_PUSHES.pushes.e2eeRoomAuthorityHead;
 
 export type ConnectionEventLogger = {
   readonly debug: (...args: unknown[]) => void;

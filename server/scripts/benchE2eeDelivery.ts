@@ -41,7 +41,10 @@ import {
   readPostgresDurability,
   startBenchPostgres,
 } from './benchForum/benchPostgres.js';
-import { E2EE_DELIVERY_REQUESTS } from '../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../shared/e2eeDeliveryEventTable.js';
 
 const CHILD = fileURLToPath(
   new URL('./benchE2eeDelivery/benchE2eeServerChild.ts', import.meta.url),
@@ -159,7 +162,9 @@ async function prepareSend(
       clientEventId,
     },
   );
-  if (reserved.event !== 'e2eeEncryptedRoomEventSequenceReserved')
+  if (
+    reserved.event !== E2EE_DELIVERY_EVENT_TABLE.serverEvents.e2eeEncryptedRoomEventSequenceReserved
+  )
     throw new Error(`reserve failed: ${JSON.stringify(reserved)}`);
   const reservation = (reserved.data as { reservation: Record<string, number | string> })
     .reservation;
@@ -209,7 +214,7 @@ async function send(
     E2EE_DELIVERY_REQUESTS.e2eeSendEncryptedRoomEvent,
     request,
   );
-  if (committed.event !== 'e2eeEncryptedRoomEventCommitted')
+  if (committed.event !== E2EE_DELIVERY_EVENT_TABLE.serverEvents.e2eeEncryptedRoomEventCommitted)
     throw new Error(`send failed: ${JSON.stringify(committed)}`);
   const data = committed.data as {
     event: { eventId: number };

@@ -8,7 +8,6 @@ import {
   UPLOAD_CHUNK_REFUSAL_CODES,
   UploadChunkRefusalError,
 } from '../../../shared/roomUploadChunkContract.js';
-import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 import type { RoomUploadChunk } from '../../../shared/roomUploadChunkContract.js';
 import type {
   BinaryFrameReceiverFactory,
@@ -19,14 +18,8 @@ import { sendSocketMessage } from '../socket/socketMessageSender.js';
 
 export const E2EE_UPLOAD_ERROR_CODE = 'E2EE_UPLOAD_ERROR';
 const SESSION_INACTIVE_MESSAGE = 'Upload session is no longer active';
-const CHUNK_STORED = declaredServerPush(
-  E2EE_DELIVERY_SERVER_PUSHES,
-  'e2eeEncryptedRoomFileChunkStored',
-);
-const BINARY_STORED = declaredServerPush(
-  E2EE_DELIVERY_SERVER_PUSHES,
-  'e2eeEncryptedRoomFileBinaryStored',
-);
+const CHUNK_STORED = E2EE_DELIVERY_SERVER_PUSHES.pushes.e2eeEncryptedRoomFileChunkStored;
+const BINARY_STORED = E2EE_DELIVERY_SERVER_PUSHES.pushes.e2eeEncryptedRoomFileBinaryStored;
 
 /** The upload markers that the encrypted upload requests set on the connection record. */
 export interface EncryptedUploadSocket extends UploadSocket {

@@ -5,16 +5,12 @@
 // and pushed, so no device learns of a change that rolled back.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { E2EE_DELIVERY_SERVER_PUSHES } from '../../../shared/e2eeDeliveryEventTable.js';
-import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 import { assertRoomAuthorityHead } from '../../../shared/roomAuthorityRecordContract.js';
 import type { RoomAuthorityHead } from '../../../shared/roomAuthorityRecordContract.js';
 import type { RoomAuthorityDecisionLog, RoomAuthorityHeads } from './roomAuthorityDependencies.js';
 import type { AuthorityTransaction } from './roomAuthorityTables.js';
 
-export const ROOM_AUTHORITY_HEAD_EVENT = declaredServerPush(
-  E2EE_DELIVERY_SERVER_PUSHES,
-  'e2eeRoomAuthorityHead',
-);
+export const ROOM_AUTHORITY_HEAD_EVENT = E2EE_DELIVERY_SERVER_PUSHES.pushes.e2eeRoomAuthorityHead;
 
 export interface RoomAuthorityHeadReading {
   readonly head: RoomAuthorityHead;

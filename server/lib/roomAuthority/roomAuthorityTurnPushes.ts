@@ -4,13 +4,10 @@
 // Turn termination and the turn protocol both change turns, so both are handed this owner.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { E2EE_DELIVERY_SERVER_PUSHES } from '../../../shared/e2eeDeliveryEventTable.js';
-import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 import type { AuthorityTransaction, RoomAuthorityTurnRow } from './roomAuthorityTables.js';
 
-export const AUTHORITY_TRANSITION_CHANGED_EVENT = declaredServerPush(
-  E2EE_DELIVERY_SERVER_PUSHES,
-  'e2eeAuthorityTransitionChanged',
-);
+export const AUTHORITY_TRANSITION_CHANGED_EVENT =
+  E2EE_DELIVERY_SERVER_PUSHES.pushes.e2eeAuthorityTransitionChanged;
 
 /** The socket of a connection, as the pushes see it. */
 export interface TurnPushSocket {

@@ -6,16 +6,13 @@
 // remove them. Rooms are published concurrently and independently, from committed state.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { ROOM_GROUP_SERVER_PUSHES } from '../../../shared/roomGroupEventTable.js';
-import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { ROOM_GROUP_FAULT_CODES } from './roomGroupErrorCodes.js';
 import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
 import type { HarnessPausePoint, PausePointSite } from '../utilities/pausePointSite.js';
 
-export const ROOM_LEAF_REMOVAL_REQUIRED_EVENT = declaredServerPush(
-  ROOM_GROUP_SERVER_PUSHES,
-  'e2eeRoomLeafRemovalRequired',
-);
+export const ROOM_LEAF_REMOVAL_REQUIRED_EVENT =
+  ROOM_GROUP_SERVER_PUSHES.pushes.e2eeRoomLeafRemovalRequired;
 const PAUSE_POINT: HarnessPausePoint = 'room-leaf-removal-publication';
 
 export interface RequirementLeaf {

@@ -10,7 +10,10 @@ import { registrationFrame } from '../../runtime/testFixtures/runningTestServer.
 import type { ServerTestClient } from '../../runtime/testFixtures/runningTestServer.js';
 import type { BenchDevice } from './benchE2eeProtocol.js';
 import { RequestingSocket } from './benchRequestingSocket.js';
-import { E2EE_DELIVERY_REQUESTS } from '../../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_REQUESTS,
+} from '../../../shared/e2eeDeliveryEventTable.js';
 
 /** The fields every encrypted-delivery request carries. */
 export function baseFields(serverProfileId: string) {
@@ -38,7 +41,7 @@ export async function openDeviceSocket(
     requesterDeviceId: device.deviceId,
     roomIds: [],
   });
-  if (bound.event !== 'e2eeEncryptedRoomUnreadCounts')
+  if (bound.event !== E2EE_DELIVERY_EVENT_TABLE.serverEvents.e2eeEncryptedRoomUnreadCounts)
     throw new Error(`binding failed: ${JSON.stringify(bound)}`);
   return requesting;
 }

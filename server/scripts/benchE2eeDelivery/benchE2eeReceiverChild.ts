@@ -9,6 +9,7 @@ import { nowMs } from '../benchForum/benchStats.js';
 import { openDeviceSocket } from './benchDeviceSocket.js';
 import type { ReceiverCommand, ReceiverReport } from './benchE2eeProtocol.js';
 import type { RequestingSocket } from './benchRequestingSocket.js';
+import { ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT } from '../../../shared/e2eeDeliveryEventTable.js';
 
 const OPEN_CONCURRENCY = 16;
 
@@ -40,7 +41,7 @@ function stampArrivals(sockets: readonly RequestingSocket[]): void {
   const arrivals = new Map<number, { stamps: Float64Array; count: number }>();
   sockets.forEach((socket, index) => {
     socket.onPush = (message) => {
-      if (message.event !== 'e2eeEncryptedRoomEventAvailable') return;
+      if (message.event !== ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT) return;
       const at = nowMs();
       const eventId = (message.data as { event: { eventId: number } }).event.eventId;
       let entry = arrivals.get(eventId);

@@ -10,7 +10,10 @@ import type {
 import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js';
 import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
 import { requireNonEmptyText, requirePayloadObject } from '../../e2eeSocketDevices/index.js';
-import { E2EE_IDENTITY_REQUESTS } from '../../../../shared/e2eeIdentityEventTable.js';
+import {
+  E2EE_IDENTITY_EVENT_TABLE,
+  E2EE_IDENTITY_REQUESTS,
+} from '../../../../shared/e2eeIdentityEventTable.js';
 
 export class E2eeRevokeRootDelegationCertificateHandler extends E2eeRootAuthorityBaseHandler {
   static readonly handlerName = 'E2eeRevokeRootDelegationCertificateHandler';
@@ -48,7 +51,9 @@ export class E2eeRevokeRootDelegationCertificateHandler extends E2eeRootAuthorit
     await this.reply(socket, message, reply);
     await this.deps.socketDevices.broadcastE2eeEventToUser({
       userId,
-      event: this.pushEvent('e2eeRootDelegationCertificateRevoked'),
+      event: this.pushEvent(
+        E2EE_IDENTITY_EVENT_TABLE.serverEvents.e2eeRootDelegationCertificateRevoked,
+      ),
       data: reply,
     });
     return {

@@ -9,7 +9,10 @@ import type {
 import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js';
 import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
 import { requireNonEmptyText, requirePayloadObject } from '../../e2eeSocketDevices/index.js';
-import { E2EE_IDENTITY_REQUESTS } from '../../../../shared/e2eeIdentityEventTable.js';
+import {
+  E2EE_IDENTITY_EVENT_TABLE,
+  E2EE_IDENTITY_REQUESTS,
+} from '../../../../shared/e2eeIdentityEventTable.js';
 
 function requireSignedCertificate(value: unknown, field: string): void {
   const signed = requirePayloadObject(value, field);
@@ -49,7 +52,9 @@ export class E2eeStoreRootDelegationCertificateHandler extends E2eeRootAuthority
     await this.reply(socket, message, stored);
     await this.deps.socketDevices.broadcastE2eeEventToUser({
       userId,
-      event: this.pushEvent('e2eeRootDelegationCertificateIssued'),
+      event: this.pushEvent(
+        E2EE_IDENTITY_EVENT_TABLE.serverEvents.e2eeRootDelegationCertificateIssued,
+      ),
       data: stored,
     });
     return {

@@ -5,7 +5,6 @@
 // E2EE work in flight, so that closing the socket waits for that work and reports its failures.
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { ROOM_GROUP_SERVER_PUSHES } from '../../../../shared/roomGroupEventTable.js';
-import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
 import { createCodedError } from '../../utilities/codedError.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import {
@@ -22,7 +21,7 @@ export const E2EE_SOCKET_DEVICE_FOREIGN = SOCKET_DEVICE_REFUSAL_CODES.E2EE_SOCKE
 
 /** Device pushes that are published again when the device binds, so no socket is expected. */
 export const CLOSE_REARMED_DEVICE_EVENTS: ReadonlySet<string> = new Set([
-  declaredServerPush(ROOM_GROUP_SERVER_PUSHES, 'e2eeRoomLeafRemovalRequired'),
+  ROOM_GROUP_SERVER_PUSHES.pushes.e2eeRoomLeafRemovalRequired,
 ]);
 
 export interface E2eeSocket extends OutboundSocket {
