@@ -592,7 +592,7 @@ export class ConversationSendPipeline {
     this.#assertLease(lease, 'after sequence reservation');
     const reservation = reserve.reply(isRecord(reserved) ? reserved : {}, reservationRequest);
     const { groupSequence, reservationId } = reservation;
-    if (Number.isSafeInteger(reservation.epoch) && reservation.epoch !== epoch) {
+    if (reservation.epoch !== null && reservation.epoch !== epoch) {
       // The server's group moved to another epoch than this device holds (a member joined or
       // left): a message encrypted now could never commit. The device catches up, and the next
       // preparation reserves again under the new epoch.

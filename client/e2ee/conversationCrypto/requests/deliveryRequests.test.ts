@@ -180,6 +180,9 @@ describe("the encrypted room's commit requests, declared from their rows", () =>
     for (const reply of [{ reservation: slot }, slot]) {
       expect(RESERVE_ENCRYPTED_ROOM_EVENT_SEQUENCE_REQUEST.reply(reply, {})).toEqual(slot);
     }
+    expect(
+      RESERVE_ENCRYPTED_ROOM_EVENT_SEQUENCE_REQUEST.reply({ ...slot, epoch: '2' }, {}),
+    ).toEqual({ ...slot, epoch: null });
   });
 
   it('answer the stored event with the timing only a record gives, refusing a reply without it as unconfirmed', () => {

@@ -12,7 +12,7 @@ export interface SequenceReservation {
   readonly groupSequence: number;
   readonly reservationId: string;
   /** The epoch the server's group is at, when the reply names one. */
-  readonly epoch: unknown;
+  readonly epoch: number | null;
 }
 
 export const RESERVE_ENCRYPTED_ROOM_EVENT_SEQUENCE_REQUEST = declareFamilyRequest({
@@ -25,6 +25,7 @@ export const RESERVE_ENCRYPTED_ROOM_EVENT_SEQUENCE_REQUEST = declareFamilyReques
     if (!Number.isSafeInteger(groupSequence) || typeof reservationId !== 'string') {
       throw new TypeError('[ConversationCryptoManager] sequence reservation reply is invalid');
     }
-    return { groupSequence: groupSequence as number, reservationId, epoch: reservation.epoch };
+    const epoch = Number.isSafeInteger(reservation.epoch) ? (reservation.epoch as number) : null;
+    return { groupSequence: groupSequence as number, reservationId, epoch };
   },
 });
