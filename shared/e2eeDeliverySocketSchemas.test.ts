@@ -80,6 +80,12 @@ describe('room conversation request checks', () => {
       { roomId: room, ownerRoleTransitionSignature: 'sig' },
       'e2eeSendEncryptedRoomEvent does not allow field ownerRoleTransitionSignature',
     ],
+    [
+      'an owner-role transition proof on a protocol-control event of another kind',
+      'e2eeSendEncryptedRoomProtocolControlEvent',
+      { roomId: room, eventKind: 'history_request', ownerRoleTransitionSignature: 'sig', x: 1 },
+      'e2eeSendEncryptedRoomProtocolControlEvent does not allow field ownerRoleTransitionSignature',
+    ],
   ])('refuses %s', (_case, event, data, message) => {
     expect(refusal(() => assertRoomConversationV2Data(event, data))).toBe(message);
   });
@@ -92,6 +98,14 @@ describe('room conversation request checks', () => {
       assertRoomConversationV2Data('e2eeAcquireAuthorityTransition', {
         serverProfileId: 'p',
         roomId: room,
+      }),
+    ).not.toThrow();
+    expect(() =>
+      assertRoomConversationV2Data('e2eeSendEncryptedRoomProtocolControlEvent', {
+        roomId: room,
+        eventKind: 'owner_role_transition',
+        ownerRoleTransitionSignature: 'sig',
+        ownerRoleTransitionSignerCertificateChain: [],
       }),
     ).not.toThrow();
   });

@@ -11,6 +11,7 @@ import {
 import { E2EE_HISTORY_TRANSFER_EVENT_TABLE } from './e2eeHistoryTransferEventTable.js';
 import { E2EE_PROTOCOL_CONTROL_EVENT_TABLE } from './e2eeProtocolControlEventTable.js';
 import {
+  isOwnerRoleTransitionProofField,
   isOwnerRoleTransitionRequest,
   OWNER_ROLE_TRANSITION_PROOF_FIELDS,
 } from './ownerRoleTransitionContract.js';
@@ -47,13 +48,19 @@ const ROWS_BY_EVENT: ReadonlyMap<string, DeviceBoundEventDeclaration> = new Map(
 
 // Views of the tables by event, for the request checks that both sides run.
 
-/** The fields the data of each delivery request (the authority turn requests aside) may carry. */
+/**
+ * The fields the data of each delivery request (the authority turn requests aside) may carry; the
+ * proof fields an owner role transition's row declares are allowed by the request's kind.
+ */
 export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> =
   Object.freeze(
     Object.fromEntries(
       [...ROWS_BY_EVENT.values()]
         .filter(({ event }) => !Object.hasOwn(AUTHORITY_TRANSITION_REQUEST_FIELDS, event))
-        .map(({ event, fields }) => [event, fields]),
+        .map(({ event, fields }) => [
+          event,
+          fields.filter((field) => !isOwnerRoleTransitionProofField(field)),
+        ]),
     ),
   );
 

@@ -1,7 +1,8 @@
 // The protocol-control request of the delivery family: a history request, history grant or owner
 // role transition stored under the sender's room authority turn. It carries the delivery base
-// fields and the authority fields beside its own, binds the socket to the sending device, writes
-// no audit entry, and after its reply hands the stored event to the room's other live devices.
+// fields and the authority fields beside its own (an owner role transition also its proof, which
+// no other kind may carry), binds the socket to the sending device, writes no audit entry, and
+// after its reply hands the stored event to the room's other live devices.
 import { ROOM_AUTHORITY_REQUEST_FIELDS } from './e2eeDeliveryConstants.js';
 import { BASE_CONTRACT_FIELDS } from './e2eeDeliveryWireContract.js';
 import {
@@ -10,13 +11,14 @@ import {
   parseServerProfileId,
   parseUuidId,
 } from './idFamilyContract.js';
+import { OWNER_ROLE_TRANSITION_PROOF_FIELDS } from './ownerRoleTransitionContract.js';
 import { createSocketEventTable, familyRows } from './socketEventDeclaration.js';
 import type { DeviceBoundEventDeclaration } from './socketEventDeclaration.js';
 
 export const PROTOCOL_CONTROL_EVENT_STORED_EVENT =
   'e2eeEncryptedRoomProtocolControlEventStored' as const;
 
-const fields = [
+const required = [
   ...BASE_CONTRACT_FIELDS,
   ...ROOM_AUTHORITY_REQUEST_FIELDS,
   'roomId',
@@ -36,8 +38,8 @@ export const E2EE_PROTOCOL_CONTROL_EVENT_TABLE = createSocketEventTable(
   familyRows<DeviceBoundEventDeclaration>()([
     {
       event: 'e2eeSendEncryptedRoomProtocolControlEvent',
-      fields,
-      required: fields,
+      fields: [...required, ...OWNER_ROLE_TRANSITION_PROOF_FIELDS],
+      required,
       ids: {
         serverProfileId: parseServerProfileId,
         roomId: parseUuidId,

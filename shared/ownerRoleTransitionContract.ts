@@ -21,6 +21,10 @@ export const OWNER_ROLE_TRANSITION_PROOF_FIELDS = Object.freeze([
   'ownerRoleTransitionSignature',
   'ownerRoleTransitionSignerCertificateChain',
 ] as const);
+/** Whether the field is one of the proof's, which only a transition's request may carry. */
+export function isOwnerRoleTransitionProofField(field: string): boolean {
+  return (OWNER_ROLE_TRANSITION_PROOF_FIELDS as readonly string[]).includes(field);
+}
 /** The one delivery request that may carry the proof, for a transition only. */
 export const OWNER_ROLE_TRANSITION_REQUEST_EVENT = 'e2eeSendEncryptedRoomProtocolControlEvent';
 

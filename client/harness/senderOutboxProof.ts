@@ -7,7 +7,7 @@ import { decodeBase64Url, encodeBase64Url } from '../../shared/e2eeDeliveryWireC
 import { ROOM_UPLOAD_CHUNK_BYTES } from '../../shared/roomUploadChunkContract.js';
 import { createBoundedHarnessHold } from './boundedHarnessHold.js';
 import type { BoundedHarnessHold } from './boundedHarnessHold.js';
-import { E2EE_DELIVERY_REQUESTS } from '../../shared/e2eeDeliveryEventTable.js';
+import { SEND_ENCRYPTED_ROOM_EVENT_REQUEST } from '../e2ee/conversationCrypto/requests/sendEncryptedRoomEventRequest.js';
 
 /**
  * "execution" holds the room's send when the outbox hands it to the send pipeline, before anything
@@ -21,7 +21,7 @@ export const SENDER_OUTBOX_PROOF_BOUNDARIES: readonly string[] = Object.freeze([
 export const SENDER_OUTBOX_PROOF_DEADLINE_MS = 120_000;
 /** The code of the failure that an abandoned held send ends with. */
 export const SENDER_OUTBOX_PROOF_ABANDONED_CODE = 'HARNESS_SEND_ABANDONED';
-const COMMIT_REQUEST_EVENT = E2EE_DELIVERY_REQUESTS.e2eeSendEncryptedRoomEvent;
+const COMMIT_REQUEST_EVENT = SEND_ENCRYPTED_ROOM_EVENT_REQUEST.request;
 
 type Method = (...args: unknown[]) => unknown;
 type Patch = (

@@ -4,13 +4,7 @@
 // commits the "attachment.add" event. Downloads are authorized by a one-use server ticket and a
 // proof signed by the requesting device.
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
-import {
-  E2EE_DELIVERY_EVENT_TABLE,
-  E2EE_DELIVERY_REQUESTS,
-} from '../../../shared/e2eeDeliveryEventTable.js';
-import { soleReply } from '../../../shared/socketEventDeclaration.js';
-import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
-import { callFamilyRequest } from '../../core/familyRequests/familyRequestDeclaration.js';
+import { callFamilyRequest, wireOf } from '../../core/familyRequests/familyRequestDeclaration.js';
 import { bytesToBase64Url, decodeBase64Url } from '../../../engine/base64url.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
@@ -34,21 +28,14 @@ import {
 } from './pipelineErrors.js';
 import { errorCode } from './errorCodeOf.js';
 import { deliveryRequestPort } from './requests/deliveryRequestPort.js';
+import { COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD_REQUEST } from './requests/completeEncryptedRoomFileUploadRequest.js';
 import { CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET_REQUEST } from './requests/createEncryptedRoomAttachmentDownloadTicketRequest.js';
+import { INIT_ENCRYPTED_ROOM_FILE_UPLOAD_REQUEST } from './requests/initEncryptedRoomFileUploadRequest.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
 
 export const ENCRYPTED_ATTACHMENT_DOWNLOAD_PROOF_VERSION = E2EE_DOWNLOAD_PROOF_VERSION;
 
 type Json = Record<string, unknown>;
-
-// The delivery requests sent here, each answered by the one reply its delivery row declares.
-const deliveryRow = (event: string) => declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event);
-const INIT_ENCRYPTED_ROOM_FILE_UPLOAD = deliveryRow(
-  E2EE_DELIVERY_REQUESTS.e2eeInitEncryptedRoomFileUpload,
-);
-const COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD = deliveryRow(
-  E2EE_DELIVERY_REQUESTS.e2eeCompleteEncryptedRoomFileUpload,
-);
 
 export interface UploadLease extends SessionLease {
   readonly serverProfileId: string;
@@ -411,8 +398,13 @@ export class AttachmentUploads {
         return this.#complete(owner, record, context, lease);
       }
       if (record.upload === null) {
-        const reply = (await this.#deps.request(
-          INIT_ENCRYPTED_ROOM_FILE_UPLOAD.event,
+        const {
+          reply: { uploadId },
+        } = await callFamilyRequest(
+          deliveryRequestPort((event, data, expected) =>
+            this.#deps.request(event, data, expected, { connectionLease }),
+          ),
+          INIT_ENCRYPTED_ROOM_FILE_UPLOAD_REQUEST,
           {
             ...this.#deps.buildBase(lease),
             roomId: record.roomId,
@@ -420,15 +412,11 @@ export class AttachmentUploads {
             uploaderDeviceId: lease.deviceId,
             ciphertextSize: attachment.ciphertextSize,
           },
-          soleReply(INIT_ENCRYPTED_ROOM_FILE_UPLOAD),
-          { connectionLease },
-        )) as Json;
-        this.#deps.assertSessionLease(lease, 'after attachment upload session');
-        if (!text(reply?.uploadId))
-          throw new TypeError('[ConversationCryptoManager] upload session id is invalid');
+          () => this.#deps.assertSessionLease(lease, 'after attachment upload session'),
+        );
         if (!(await owner.pending(record, context))) return null;
         await owner.reply(record, context, {
-          upload: { uploadId: reply.uploadId, completionRequest: null, binaryStored: false },
+          upload: { uploadId, completionRequest: null, binaryStored: false },
         });
         continue;
       }
@@ -629,10 +617,10 @@ export class AttachmentUploads {
 
   /** The reply or push that carries a committed upload event. */
   async handleFileUploaded(data: unknown): Promise<unknown> {
-    if (!isPlainObject(data) || data.success !== true || !isPlainObject(data.event)) {
-      throw new Error('Encrypted upload response was not successful');
-    }
-    const event = data.event;
+    const { event } = COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD_REQUEST.reply(
+      isPlainObject(data) ? data : {},
+      {},
+    );
     const lease = this.#deps.captureSessionLease(String(event.roomId));
     const application = await this.#deps.cache.adoptSenderApplication(
       event,
@@ -738,7 +726,7 @@ export class AttachmentUploads {
           if ('outcome' in preparation) return preparation;
           if (!(await owner.pending(record, context))) return null;
           const upload = record.upload as { uploadId: string; binaryStored: boolean };
-          const requestData = {
+          const requestData = wireOf(COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD_REQUEST.row, {
             ...this.#deps.buildBase(lease),
             roomId: record.roomId,
             attachmentId: record.intent.visibleTargetAttachmentId,
@@ -754,10 +742,10 @@ export class AttachmentUploads {
                 visibleTargetAttachmentId: record.intent.visibleTargetAttachmentId,
               },
             ),
-          };
+          });
           await owner.reply(record, context, {
             prepared: {
-              requestEvent: COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD.event,
+              requestEvent: COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD_REQUEST.request,
               requestData,
               createdAt: preparation.createdAt,
             },
@@ -781,15 +769,12 @@ export class AttachmentUploads {
         });
         try {
           if (!(await owner.pending(record, context))) return null;
-          const reply = (await this.#deps.request(
-            COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD.event,
-            record.upload?.completionRequest ?? prepared.requestData,
-            soleReply(COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD),
-          )) as Json;
+          // The completion goes out as the outbox stored it, so a replay sends the same request.
+          const complete = COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD_REQUEST;
+          const sent = record.upload?.completionRequest ?? prepared.requestData;
+          const answer = await this.#deps.request(complete.request, sent, complete.replyEvent);
           this.#deps.assertSessionLease(lease, 'attachment completion replay');
-          if (reply?.success !== true || !isPlainObject(reply.event)) {
-            throw new Error('Encrypted upload response was not successful');
-          }
+          const reply = complete.reply(isPlainObject(answer) ? answer : {}, sent);
           const application = await this.#deps.cache.adoptSenderApplication(reply.event, context);
           await this.#deps.publishApplication(application, {
             direction: 'response',

@@ -4,14 +4,8 @@
 // store it. Waits for the room's sequence slot are bounded, so a held room gives up its chain turn
 // and its operation waits in the outbox for the next wake.
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
-import {
-  E2EE_DELIVERY_EVENT_TABLE,
-  E2EE_DELIVERY_REQUESTS,
-} from '../../../shared/e2eeDeliveryEventTable.js';
-import { soleReply } from '../../../shared/socketEventDeclaration.js';
-import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
-import { createCodedError } from '../../../shared/codedError.js';
-import { isPlainObject } from '../../../shared/contractChecks.js';
+import { isPlainObject, isRecord } from '../../../shared/contractChecks.js';
+import { wireOf } from '../../core/familyRequests/familyRequestDeclaration.js';
 import {
   APPLICATION_AUTHENTICATED_DATA_FIELDS,
   encodeAuthenticatedData,
@@ -25,6 +19,12 @@ import {
 import { errorCode } from './errorCodeOf.js';
 import { KeyedSerialChains } from './KeyedSerialChains.js';
 import type { RoomContext, RoomContextResult } from './RoomContextResolver.js';
+import {
+  attachmentDeletionData,
+  DELETE_ENCRYPTED_ROOM_FILE_ATTACHMENT_REQUEST,
+} from './requests/deleteEncryptedRoomFileAttachmentRequest.js';
+import { RESERVE_ENCRYPTED_ROOM_EVENT_SEQUENCE_REQUEST } from './requests/reserveEncryptedRoomEventSequenceRequest.js';
+import { SEND_ENCRYPTED_ROOM_EVENT_REQUEST } from './requests/sendEncryptedRoomEventRequest.js';
 
 export { ROOM_AUTHORITY_SEND_WAIT_CODE };
 
@@ -42,16 +42,6 @@ const SOCKET_REPLY_DEADLINE_CODE_SET: ReadonlySet<string> = new Set(
 export const ROOM_AUTHORITY_SEND_WAIT_MS = 4_000;
 
 type Json = Record<string, unknown>;
-
-// The delivery requests sent here, each answered by the one reply its delivery row declares.
-const deliveryRow = (event: string) => declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event);
-const RESERVE_ENCRYPTED_ROOM_EVENT_SEQUENCE = deliveryRow(
-  E2EE_DELIVERY_REQUESTS.e2eeReserveEncryptedRoomEventSequence,
-);
-const DELETE_ENCRYPTED_ROOM_FILE_ATTACHMENT = deliveryRow(
-  E2EE_DELIVERY_REQUESTS.e2eeDeleteEncryptedRoomFileAttachment,
-);
-const SEND_ENCRYPTED_ROOM_EVENT = deliveryRow(E2EE_DELIVERY_REQUESTS.e2eeSendEncryptedRoomEvent);
 
 export interface SessionLease {
   readonly sessionGeneration: number;
@@ -584,31 +574,25 @@ export class ConversationSendPipeline {
       throw new TypeError('[ConversationCryptoManager] room MLS group epoch is invalid');
     }
     mark(trace, 'sequenceReservationStartedAtMs', this.#now());
+    const reserve = RESERVE_ENCRYPTED_ROOM_EVENT_SEQUENCE_REQUEST;
+    const reservationRequest = wireOf(reserve.row, {
+      ...context.base,
+      roomId,
+      mlsGroupId: group.mlsGroupId,
+      senderDeviceId: scope.deviceId,
+      clientEventId,
+    });
     const reserved = await this.awaitRoomAuthority(
       roomId,
       'sequence reservation',
-      this.#deps.request(
-        RESERVE_ENCRYPTED_ROOM_EVENT_SEQUENCE.event,
-        {
-          ...context.base,
-          roomId,
-          mlsGroupId: group.mlsGroupId,
-          senderDeviceId: scope.deviceId,
-          clientEventId,
-        },
-        soleReply(RESERVE_ENCRYPTED_ROOM_EVENT_SEQUENCE),
-      ),
+      this.#deps.request(reserve.request, reservationRequest, reserve.replyEvent),
       { sessionLease: lease, connectionLease },
     );
     if (isRefusal(reserved)) return reserved;
     this.#assertLease(lease, 'after sequence reservation');
-    const reservation = (reserved as { reservation?: Json }).reservation ?? (reserved as Json);
-    const groupSequence = reservation.groupSequence as number;
-    const reservationId = reservation.reservationId as string;
-    if (!Number.isSafeInteger(groupSequence) || typeof reservationId !== 'string') {
-      throw new TypeError('[ConversationCryptoManager] sequence reservation reply is invalid');
-    }
-    if (Number.isSafeInteger(reservation.epoch) && reservation.epoch !== epoch) {
+    const reservation = reserve.reply(isRecord(reserved) ? reserved : {}, reservationRequest);
+    const { groupSequence, reservationId } = reservation;
+    if (reservation.epoch !== null && reservation.epoch !== epoch) {
       // The server's group moved to another epoch than this device holds (a member joined or
       // left): a message encrypted now could never commit. The device catches up, and the next
       // preparation reserves again under the new epoch.
@@ -689,29 +673,14 @@ export class ConversationSendPipeline {
     const attempt = attempts.at(-1);
     if (attempt !== undefined) attempt.outboundStartedAtMs = this.#now();
     mark(trace, 'socketRequestStartedAtMs', this.#now());
+    // A deletion commits through its own request; any other event goes out as custody stored it.
+    const [commit, sent] =
+      commitData.visibleEventType === 'attachment.delete'
+        ? [DELETE_ENCRYPTED_ROOM_FILE_ATTACHMENT_REQUEST, attachmentDeletionData(commitData)]
+        : [SEND_ENCRYPTED_ROOM_EVENT_REQUEST, commitData];
     let reply: unknown;
     try {
-      reply =
-        commitData.visibleEventType === 'attachment.delete'
-          ? await this.#deps.request(
-              DELETE_ENCRYPTED_ROOM_FILE_ATTACHMENT.event,
-              {
-                protocol: commitData.protocol,
-                serverProfileId: commitData.serverProfileId,
-                ciphersuite: commitData.ciphersuite,
-                mlsProtocolVersion: commitData.mlsProtocolVersion,
-                roomId: commitData.roomId,
-                attachmentId: commitData.visibleTargetAttachmentId,
-                deleterDeviceId: commitData.senderDeviceId,
-                encryptedAttachmentEvent: commitData,
-              },
-              soleReply(DELETE_ENCRYPTED_ROOM_FILE_ATTACHMENT),
-            )
-          : await this.#deps.request(
-              SEND_ENCRYPTED_ROOM_EVENT.event,
-              commitData,
-              soleReply(SEND_ENCRYPTED_ROOM_EVENT),
-            );
+      reply = await this.#deps.request(commit.request, sent, commit.replyEvent);
     } catch (error) {
       const code = errorCode(error);
       if (NON_COMMIT_PROOF_REFUSAL_CODES.has(code)) {
@@ -736,18 +705,12 @@ export class ConversationSendPipeline {
       mark(trace, 'socketRequestFinishedAtMs', this.#now());
     }
     this.#assertLease(lease, 'after encrypted room event commit');
-    const body = reply as { event?: unknown; sendTimings?: unknown };
-    if (!isPlainObject(body?.event)) {
-      throw createCodedError(
-        'E2EE_COMMIT_ACK_UNCONFIRMED',
-        '[ConversationCryptoManager] commit reply carries no stored event',
-      );
+    const { event, sendTimings } = commit.reply(isRecord(reply) ? reply : {}, sent);
+    if (sendTimings !== null) {
+      timing.serverTimingDiagnostics = sendTimings;
+      mark(trace, 'serverTimingDiagnostics', sendTimings);
     }
-    if (isPlainObject(body.sendTimings)) {
-      timing.serverTimingDiagnostics = body.sendTimings;
-      mark(trace, 'serverTimingDiagnostics', body.sendTimings);
-    }
-    return body.event;
+    return event;
   }
 
   async awaitRoomAuthority<T>(

@@ -93,8 +93,8 @@ describe('EphemeralRoomEvents', () => {
   it('seals a typing state that another member opens and publishes once', async () => {
     const { alice, bob, push } = await sentPacket();
     expect(Object.keys(alice.requests[0].data)).toEqual([
-      'protocol',
       'serverProfileId',
+      'protocol',
       'ciphersuite',
       'mlsProtocolVersion',
       'roomId',

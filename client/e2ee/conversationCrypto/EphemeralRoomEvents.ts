@@ -5,12 +5,7 @@
 // sends packets, and checks received ones (authenticated data bound to the envelope, freshness,
 // replay) before it publishes what they say as a conversation event.
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
-import {
-  E2EE_DELIVERY_EVENT_TABLE,
-  E2EE_DELIVERY_REQUESTS,
-} from '../../../shared/e2eeDeliveryEventTable.js';
-import { soleReply } from '../../../shared/socketEventDeclaration.js';
-import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
+import { callFamilyRequest } from '../../core/familyRequests/familyRequestDeclaration.js';
 import { bytesToBase64Url, decodeBase64Url } from '../../../engine/base64url.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { EPHEMERAL_AUTHENTICATED_DATA_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
@@ -19,6 +14,8 @@ import {
   E2EE_MLS_PROTOCOL_VERSION,
   E2EE_PROTOCOL,
 } from '../../../shared/e2eeProtocolContract.js';
+import { deliveryRequestPort } from './requests/deliveryRequestPort.js';
+import { SEND_EPHEMERAL_ROOM_EVENT_REQUEST } from './requests/sendEphemeralRoomEventRequest.js';
 
 export const ROOM_EPHEMERAL_EXPORT_LABEL = 'corvelant room ephemeral v1';
 export const ROOM_EPHEMERAL_EVENT_VERSION = 'corvelant-room-ephemeral-v1';
@@ -32,10 +29,6 @@ type Log = (message: string, fields?: Record<string, unknown>) => void;
 type Row = Record<string, unknown>;
 type Scope = { serverProfileId: string; userId: string; deviceId: string };
 type Worker = { request(method: string, payload: Row): Promise<unknown> };
-
-// The delivery requests sent here, each answered by the one reply its delivery row declares.
-const deliveryRow = (event: string) => declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event);
-const SEND_EPHEMERAL_ROOM_EVENT = deliveryRow(E2EE_DELIVERY_REQUESTS.e2eeSendEphemeralRoomEvent);
 
 export interface EphemeralKey {
   readonly roomId: string;
@@ -310,8 +303,9 @@ export class EphemeralRoomEvents {
       new TextEncoder().encode(JSON.stringify({ version: ROOM_EPHEMERAL_EVENT_VERSION, content })),
     );
     this.#deps.assertSessionLease(lease, 'ephemeral event after sealing');
-    return this.#deps.request(
-      SEND_EPHEMERAL_ROOM_EVENT.event,
+    const { reply } = await callFamilyRequest(
+      deliveryRequestPort((event, data, expected) => this.#deps.request(event, data, expected)),
+      SEND_EPHEMERAL_ROOM_EVENT_REQUEST,
       {
         protocol: E2EE_PROTOCOL,
         serverProfileId: scope.serverProfileId,
@@ -326,8 +320,8 @@ export class EphemeralRoomEvents {
         nonce: bytesToBase64Url(iv),
         ciphertext: bytesToBase64Url(new Uint8Array(sealed)),
       },
-      soleReply(SEND_EPHEMERAL_ROOM_EVENT),
     );
+    return reply;
   }
 
   /** Checks, opens and publishes one relayed ephemeral event; a failed check publishes nothing. */

@@ -5,15 +5,12 @@
 // worker went away or the identity scope retired is dropped, since the resync reads it again.
 import { USER_DEVICE_IDENTITY_CHANGED_EVENT } from '../../../shared/e2eeDeviceLinkSocketSchemas.js';
 import {
-  E2EE_DELIVERY_EVENT_TABLE,
   E2EE_DELIVERY_SERVER_PUSHES,
   ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT,
   EPHEMERAL_ROOM_EVENT_RELAYED_EVENT,
-  E2EE_DELIVERY_REQUESTS,
 } from '../../../shared/e2eeDeliveryEventTable.js';
 import { PROTOCOL_CONTROL_EVENT_STORED_EVENT } from '../../../shared/e2eeProtocolControlEventTable.js';
-import { declaredServerPush, soleReply } from '../../../shared/socketEventDeclaration.js';
-import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
+import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 import {
   isExpectedPreconditionError,
   isReportedWorkerLossError,
@@ -46,6 +43,7 @@ import {
 } from './pipelineErrors.js';
 import type { RemovedSenderEvents } from './RemovedSenderEvents.js';
 import type { SenderRootVerification } from './SenderRootVerification.js';
+import { COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD_REQUEST } from './requests/completeEncryptedRoomFileUploadRequest.js';
 import type {
   DeviceIdentityManagerLike,
   RoomOperationLease,
@@ -57,11 +55,8 @@ type Row = Record<string, unknown>;
 type Log = (message: string, fields?: Row) => void;
 
 export const EPHEMERAL_ROOM_EVENT_PUSH = EPHEMERAL_ROOM_EVENT_RELAYED_EVENT;
-const deliveryRow = (event: string) => declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event);
 // The completed upload's reply reaches the router too: it carries the stored attachment event.
-const FILE_UPLOADED = soleReply(
-  deliveryRow(E2EE_DELIVERY_REQUESTS.e2eeCompleteEncryptedRoomFileUpload),
-);
+const FILE_UPLOADED = COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD_REQUEST.replyEvent;
 const FILE_CHUNK_STORED = declaredServerPush(
   E2EE_DELIVERY_SERVER_PUSHES,
   'e2eeEncryptedRoomFileChunkStored',

@@ -5,11 +5,6 @@
 // owns this half of its work through one instance of this class.
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../../../shared/codedError.js';
-import {
-  E2EE_DELIVERY_EVENT_TABLE,
-  E2EE_DELIVERY_REQUESTS,
-} from '../../../shared/e2eeDeliveryEventTable.js';
-import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { KeyedSerialChains } from './KeyedSerialChains.js';
 import {
   SENDER_OUTBOX_KIND,
@@ -51,18 +46,14 @@ import {
   readSenderOutboxRecord,
   refuse,
 } from './senderOutboxRecordChecks.js';
+import {
+  attachmentDeletionData,
+  DELETE_ENCRYPTED_ROOM_FILE_ATTACHMENT_REQUEST,
+} from './requests/deleteEncryptedRoomFileAttachmentRequest.js';
+import { SEND_ENCRYPTED_ROOM_EVENT_REQUEST } from './requests/sendEncryptedRoomEventRequest.js';
 
 export { assertOutboxRecord, readSenderOutboxRecord };
 
-// The request a prepared commit goes out as, kept with it so a replay sends the same one.
-const DELETE_ATTACHMENT_REQUEST = declaredRequestRow(
-  [E2EE_DELIVERY_EVENT_TABLE],
-  E2EE_DELIVERY_REQUESTS.e2eeDeleteEncryptedRoomFileAttachment,
-).event;
-const SEND_EVENT_REQUEST = declaredRequestRow(
-  [E2EE_DELIVERY_EVENT_TABLE],
-  E2EE_DELIVERY_REQUESTS.e2eeSendEncryptedRoomEvent,
-).event;
 export const SENDER_CUSTODY_INTEGRITY_FAILED = 'E2EE_SENDER_CUSTODY_INTEGRITY_FAILED';
 
 /** Types this device sends as its own through the outbox; the message hide type among them. */
@@ -781,20 +772,15 @@ export class SenderOutbox {
     const prepared: PreparedRequest =
       commitData.visibleEventType === 'attachment.delete'
         ? {
-            requestEvent: DELETE_ATTACHMENT_REQUEST,
-            requestData: {
-              protocol: commitData.protocol,
-              serverProfileId: commitData.serverProfileId,
-              ciphersuite: commitData.ciphersuite,
-              mlsProtocolVersion: commitData.mlsProtocolVersion,
-              roomId: commitData.roomId,
-              attachmentId: commitData.visibleTargetAttachmentId,
-              deleterDeviceId: commitData.senderDeviceId,
-              encryptedAttachmentEvent: commitData,
-            },
+            requestEvent: DELETE_ENCRYPTED_ROOM_FILE_ATTACHMENT_REQUEST.request,
+            requestData: attachmentDeletionData(commitData),
             createdAt,
           }
-        : { requestEvent: SEND_EVENT_REQUEST, requestData: commitData, createdAt };
+        : {
+            requestEvent: SEND_ENCRYPTED_ROOM_EVENT_REQUEST.request,
+            requestData: commitData,
+            createdAt,
+          };
     const result = await this.applyOutboxEvent(
       record,
       { type: 'reply', patch: { prepared } },

@@ -3,16 +3,12 @@
 // message at the group's next sequence under a protocol-control turn, and taken into the chain
 // once the server accepted it.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
-import {
-  E2EE_PROTOCOL_CONTROL_EVENT_TABLE,
-  E2EE_PROTOCOL_CONTROL_REQUESTS,
-} from '../../../shared/e2eeProtocolControlEventTable.js';
 import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
 import type { RoomRequests } from './RoomRequests.js';
 import type { RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
 import { requireEncryptedRoomProtocolControlEvent } from './normalizers/roomStateNormalizers.js';
 import { buildOwnerRoleTransition } from './ownerRoleTransitionRecord.js';
+import { SEND_ENCRYPTED_ROOM_PROTOCOL_CONTROL_EVENT_REQUEST } from './requests/sendEncryptedRoomProtocolControlEventRequest.js';
 import { createRoomMlsError } from './roomMlsErrors.js';
 import { isRefusal, requireNonEmpty } from './roomOperation.js';
 import type { Refusal, RoomOperation, RoomOperationLease } from './roomOperation.js';
@@ -36,7 +32,7 @@ export interface OwnerRoleTransferDependencies {
   readonly reconcileOwnerAuthority: VerifiedOwnerAuthority['_reconcileOwnerAuthority'];
   readonly runIdentityRoomOperation: RoomConversationJoins['runIdentityRoomOperation'];
   readonly settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal>;
-  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly requests: Pick<RoomRequests, 'base' | 'callRoom'>;
   readonly turns: Pick<RoomAuthorityTurnRunner, 'runAcknowledgedTurn' | 'turnFields'>;
 }
 
@@ -52,7 +48,7 @@ export class OwnerRoleTransfer {
     result: Refusal,
     lease: RoomOperationLease,
   ) => Promise<Refusal>;
-  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly #requests: Pick<RoomRequests, 'base' | 'callRoom'>;
   readonly #turns: Pick<RoomAuthorityTurnRunner, 'runAcknowledgedTurn' | 'turnFields'>;
 
   constructor(dependencies: OwnerRoleTransferDependencies) {
@@ -192,11 +188,8 @@ export class OwnerRoleTransfer {
           })) as { certificateChain: unknown[] };
         const disposition = this.#assertRoomOperationLease(lease);
         if (disposition !== null) return disposition;
-        const sent = await this.#requests.requestRoom(
-          declaredRequestRow(
-            [E2EE_PROTOCOL_CONTROL_EVENT_TABLE],
-            E2EE_PROTOCOL_CONTROL_REQUESTS.e2eeSendEncryptedRoomProtocolControlEvent,
-          ),
+        const sent = await this.#requests.callRoom(
+          SEND_ENCRYPTED_ROOM_PROTOCOL_CONTROL_EVENT_REQUEST,
           {
             ...this.#requests.base(scope),
             ...this.#turns.turnFields(turn),
@@ -217,7 +210,7 @@ export class OwnerRoleTransfer {
           turn,
         );
         if (isRefusal(sent)) return this.#settleRoomStateRefusal(sent, lease);
-        return sent;
+        return sent.reply;
       },
     );
     if (isRefusal(reply)) return reply;

@@ -8,13 +8,10 @@ import {
   isRoomAuthorityTerminalRefusalCode,
 } from '../../../shared/authorityTransitionRecordContract.js';
 import { isRoomMlsStateRefusalCode } from '../../../shared/e2eeDeliveryConstants.js';
-import {
-  E2EE_DELIVERY_EVENT_TABLE,
-  E2EE_DELIVERY_REQUESTS,
-} from '../../../shared/e2eeDeliveryEventTable.js';
-import { soleReply } from '../../../shared/socketEventDeclaration.js';
-import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
+import { wireOf } from '../../core/familyRequests/familyRequestDeclaration.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
+import { CANCEL_AUTHORITY_TRANSITION_REQUEST } from './requests/cancelAuthorityTransitionRequest.js';
+import { GET_AUTHORITY_TRANSITION_REQUEST } from './requests/getAuthorityTransitionRequest.js';
 import {
   AUTHORITY_TRANSITION_CONFLICT,
   AUTHORITY_TRANSITION_UNRESOLVED,
@@ -25,16 +22,8 @@ import { createRoomMlsError, errorCode } from './roomMlsErrors.js';
 const OWNER_MISMATCH = 'E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH';
 const REVISION_MISMATCH = 'E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH';
 // The two turn requests a settlement may send for a turn another tenure started.
-const GET_ROW = declaredRequestRow(
-  [E2EE_DELIVERY_EVENT_TABLE],
-  E2EE_DELIVERY_REQUESTS.e2eeGetAuthorityTransition,
-);
-const CANCEL_ROW = declaredRequestRow(
-  [E2EE_DELIVERY_EVENT_TABLE],
-  E2EE_DELIVERY_REQUESTS.e2eeCancelAuthorityTransition,
-);
-const GET = GET_ROW.event;
-const CANCEL = CANCEL_ROW.event;
+const GET = GET_AUTHORITY_TRANSITION_REQUEST.request;
+const CANCEL = CANCEL_AUTHORITY_TRANSITION_REQUEST.request;
 const OUTCOME_STAGE = 'room-authority-outcome';
 const LIVE_STATES: ReadonlySet<string> = new Set(['queued', 'held', 'prepared', 'sealed']);
 const ENDED_STATES: ReadonlySet<string> = new Set([
@@ -399,24 +388,26 @@ export class RoomAuthoritySettlement {
     if (event !== GET && event !== CANCEL) {
       throw createRoomMlsError('Original room authority settlement only permits Get or Cancel');
     }
+    const declared =
+      event === GET ? GET_AUTHORITY_TRANSITION_REQUEST : CANCEL_AUTHORITY_TRANSITION_REQUEST;
     if (event === CANCEL && lease.connectionLease !== turn.lease.connectionLease) {
       throw turn.error(OWNER_MISMATCH);
     }
     const { socketGateway } = this.#deps;
     socketGateway.assertConnectionLease(lease.connectionLease, 'room turn settlement');
     const task = (async () => {
+      const data = wireOf(declared.row, {
+        serverProfileId: lease.serverProfileId,
+        requesterDeviceId: lease.deviceId,
+        operationId: turn.operationId,
+        ...fields,
+      });
       let reply: { event: string; data?: unknown };
       try {
-        reply = await this.#deps.request(
-          event,
-          {
-            serverProfileId: lease.serverProfileId,
-            requesterDeviceId: lease.deviceId,
-            operationId: turn.operationId,
-            ...fields,
-          },
-          { owner: this.#deps.source, connectionLease: lease.connectionLease },
-        );
+        reply = await this.#deps.request(event, data, {
+          owner: this.#deps.source,
+          connectionLease: lease.connectionLease,
+        });
       } catch (error) {
         if (isRoomAuthorityTerminalRefusalCode(errorCode(error))) {
           this.#deps.recordRequestDisposition(error, lease, event, turn.nativeStarted, turn);
@@ -424,7 +415,7 @@ export class RoomAuthoritySettlement {
         throw error;
       }
       socketGateway.assertConnectionLease(lease.connectionLease, 'room turn settlement response');
-      if (reply?.event !== soleReply(event === GET ? GET_ROW : CANCEL_ROW)) {
+      if (reply?.event !== declared.replyEvent) {
         throw createRoomMlsError(
           `[MLSGroupManager] room turn settlement answered ${String(reply?.event)}`,
         );

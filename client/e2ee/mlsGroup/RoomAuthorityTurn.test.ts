@@ -127,6 +127,43 @@ describe('room authority turn', () => {
     await expect(waited).rejects.toMatchObject({ code: 'E2EE_AUTHORITY_TRANSITION_CANCELLED' });
   });
 
+  it("sends a turn request with its row's fields, and no event that is not one", async () => {
+    const sent: [string, Record<string, unknown>][] = [];
+    const steps: RoomAuthorityTurnSteps = {
+      ...scriptedSteps([]).steps,
+      async requestAuthorityWire(event, data, _lease, _owner, retain) {
+        sent.push([event, data]);
+        const answer = projection('cancelled', '3', { ...ENDED, executionKind: null });
+        retain?.(answer);
+        return answer;
+      },
+    };
+    const turn = turnOf(steps);
+    turn.acceptResponse(projection('held', '2', HOLDING));
+    await expect(turn.cancel('prepare')).resolves.toMatchObject({ state: 'cancelled' });
+    expect(sent).toEqual([
+      [
+        'e2eeCancelAuthorityTransition',
+        {
+          serverProfileId: PROFILE,
+          requesterDeviceId: 'device',
+          operationId: OPERATION,
+          transitionId: TRANSITION,
+          expectedTransitionRevision: '2',
+          stage: 'prepare',
+        },
+      ],
+    ]);
+    expect(turn.transition).toMatchObject({ state: 'cancelled', transitionRevision: '3' });
+    await expect(turn.request('e2eeSendEncryptedRoomEvent', {})).rejects.toThrow(
+      'e2eeSendEncryptedRoomEvent is not a room authority turn request',
+    );
+    await expect(turn.request('e2eeGetAuthorityTransition', { stage: 'x' })).rejects.toThrow(
+      'e2eeGetAuthorityTransition does not carry stage',
+    );
+    expect(sent).toHaveLength(1);
+  });
+
   it.each([
     ['not_found before native work', false, 'E2EE_AUTHORITY_TRANSITION_NOT_FOUND'],
     ['not_found after native work', true, 'E2EE_AUTHORITY_TRANSITION_UNRESOLVED'],

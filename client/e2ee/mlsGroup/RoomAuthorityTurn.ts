@@ -5,15 +5,16 @@ import { canonicalAuthorityJson } from '../../../shared/authorityValueContract.j
 import { assertAuthorityTransitionChanged } from '../../../shared/authorityTransitionRequestContract.js';
 import { assertAuthorityTransitionResponse } from '../../../shared/authorityTransitionRecordContract.js';
 import { assertRoomAuthorityPrepareRefusal } from '../../../shared/authorityTransitionRecordContract.js';
-import {
-  E2EE_DELIVERY_EVENT_TABLE,
-  E2EE_DELIVERY_SERVER_PUSHES,
-  E2EE_DELIVERY_REQUESTS,
-} from '../../../shared/e2eeDeliveryEventTable.js';
+import { isRecord } from '../../../shared/contractChecks.js';
+import { E2EE_DELIVERY_SERVER_PUSHES } from '../../../shared/e2eeDeliveryEventTable.js';
 import type { RoomMlsStateResult } from '../../../shared/roomMlsStateContract.js';
 import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
-import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
+import { wireOf } from '../../core/familyRequests/familyRequestDeclaration.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
+import { ACQUIRE_AUTHORITY_TRANSITION_REQUEST } from './requests/acquireAuthorityTransitionRequest.js';
+import { CANCEL_AUTHORITY_TRANSITION_REQUEST } from './requests/cancelAuthorityTransitionRequest.js';
+import { GET_AUTHORITY_TRANSITION_REQUEST } from './requests/getAuthorityTransitionRequest.js';
+import { SEAL_AUTHORITY_TRANSITION_REQUEST } from './requests/sealAuthorityTransitionRequest.js';
 import { createRoomMlsError } from './roomMlsErrors.js';
 import type { RoomMlsError } from './roomMlsErrors.js';
 
@@ -29,9 +30,19 @@ const TRANSITION_CHANGED = declaredServerPush(
   'e2eeAuthorityTransitionChanged',
 );
 
-/** A turn request's event, named through its row of the delivery table. */
-const turnRequest = (event: string): string =>
-  declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event).event;
+const TURN_REQUESTS = Object.freeze([
+  ACQUIRE_AUTHORITY_TRANSITION_REQUEST,
+  GET_AUTHORITY_TRANSITION_REQUEST,
+  SEAL_AUTHORITY_TRANSITION_REQUEST,
+  CANCEL_AUTHORITY_TRANSITION_REQUEST,
+]);
+
+/** The declared turn request of an event: an event that is none of the four is an authoring fault. */
+function turnRequestOf(event: string): (typeof TURN_REQUESTS)[number] {
+  const declared = TURN_REQUESTS.find(({ request }) => request === event);
+  if (declared === undefined) throw new TypeError(`${event} is not a room authority turn request`);
+  return declared;
+}
 
 export type Projection = Readonly<Record<string, unknown>> & { readonly state: string };
 export type Refusal = Extract<RoomMlsStateResult, { outcome: 'refused' }>;
@@ -254,7 +265,10 @@ export class RoomAuthorityTurn {
 
   /** Validates a reply's projection and keeps it as the turn's state. */
   acceptResponse(data: unknown): Projection {
-    const projection: Projection = assertAuthorityTransitionResponse(data);
+    return this.#keep(assertAuthorityTransitionResponse(data));
+  }
+
+  #keep(projection: Projection): Projection {
     this.transition = Object.freeze({ ...projection });
     return this.transition;
   }
@@ -266,18 +280,23 @@ export class RoomAuthorityTurn {
     return task;
   }
 
+  /**
+   * Sends one of the turn requests with its row's fields; the reply's projection is checked by the
+   * request's declaration and kept as soon as it arrives.
+   */
   async request(event: string, fields: Record<string, unknown>): Promise<Projection | Refusal> {
+    const declared = turnRequestOf(event);
     const disposition = this.assertCurrent();
     if (disposition !== null) return disposition;
-    const data = {
+    const data = wireOf(declared.row, {
       serverProfileId: this.lease.serverProfileId,
       requesterDeviceId: this.lease.deviceId,
       operationId: this.operationId,
       ...fields,
-    };
+    });
     const reply = await this.trackRequest(
       this.steps.requestAuthorityWire(event, data, this.lease, this.owner, (response) =>
-        this.acceptResponse(response),
+        this.#keep(declared.reply(isRecord(response) ? response : {}, data)),
       ),
     );
     if (isRefusal(reply)) return reply;
@@ -289,14 +308,11 @@ export class RoomAuthorityTurn {
   }
 
   async acquire(): Promise<Projection | Refusal> {
-    const acquired = await this.request(
-      turnRequest(E2EE_DELIVERY_REQUESTS.e2eeAcquireAuthorityTransition),
-      {
-        roomId: this.lease.roomId,
-        intentKind: this.intentKind,
-        target: this.target,
-      },
-    );
+    const acquired = await this.request(ACQUIRE_AUTHORITY_TRANSITION_REQUEST.request, {
+      roomId: this.lease.roomId,
+      intentKind: this.intentKind,
+      target: this.target,
+    });
     if (isRefusal(acquired)) return acquired;
     return this.waitFor((state) => state !== 'queued');
   }
@@ -349,10 +365,7 @@ export class RoomAuthorityTurn {
         }
         reading = true;
         try {
-          const reply = await this.request(
-            turnRequest(E2EE_DELIVERY_REQUESTS.e2eeGetAuthorityTransition),
-            {},
-          );
+          const reply = await this.request(GET_AUTHORITY_TRANSITION_REQUEST.request, {});
           if (isRefusal(reply)) {
             finish({ value: reply });
             return;
@@ -422,14 +435,11 @@ export class RoomAuthorityTurn {
     }
     const target =
       preparedTarget ?? ((projection.preparation as { result?: unknown } | null)?.result as object);
-    const sealed = await this.request(
-      turnRequest(E2EE_DELIVERY_REQUESTS.e2eeSealAuthorityTransition),
-      {
-        ...this.binding(),
-        roomIncarnationId: projection.roomIncarnationId,
-        preparedTarget: target,
-      },
-    );
+    const sealed = await this.request(SEAL_AUTHORITY_TRANSITION_REQUEST.request, {
+      ...this.binding(),
+      roomIncarnationId: projection.roomIncarnationId,
+      preparedTarget: target,
+    });
     if (isRefusal(sealed)) return this.steps.settleStateRefusal(sealed, this.lease);
     if (
       sealed.state !== 'sealed' ||
@@ -450,13 +460,10 @@ export class RoomAuthorityTurn {
     if (current?.state === 'committed') {
       throw this.error(AUTHORITY_TRANSITION_CONFLICT, { reason: 'cancel of a committed turn' });
     }
-    const cancelled = await this.request(
-      turnRequest(E2EE_DELIVERY_REQUESTS.e2eeCancelAuthorityTransition),
-      {
-        ...this.binding(),
-        stage,
-      },
-    );
+    const cancelled = await this.request(CANCEL_AUTHORITY_TRANSITION_REQUEST.request, {
+      ...this.binding(),
+      stage,
+    });
     if (isRefusal(cancelled)) return this.steps.settleStateRefusal(cancelled, this.lease);
     if (cancelled.state !== 'cancelled') {
       throw this.error(AUTHORITY_TRANSITION_CONFLICT, { reason: 'cancel reply not cancelled' });

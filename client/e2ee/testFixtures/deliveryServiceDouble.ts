@@ -3,6 +3,11 @@
 // repeated identical commit answered with the event stored the first time. It can lose a reply
 // after storing, never answer (the page went away), or refuse before storing.
 import { createCodedError } from '../../../shared/codedError.js';
+import { RESERVE_ENCRYPTED_ROOM_EVENT_SEQUENCE_REQUEST } from '../conversationCrypto/requests/reserveEncryptedRoomEventSequenceRequest.js';
+import { SEND_ENCRYPTED_ROOM_EVENT_REQUEST } from '../conversationCrypto/requests/sendEncryptedRoomEventRequest.js';
+
+const RESERVE = RESERVE_ENCRYPTED_ROOM_EVENT_SEQUENCE_REQUEST;
+const COMMIT = SEND_ENCRYPTED_ROOM_EVENT_REQUEST;
 
 type Json = Record<string, unknown>;
 
@@ -25,9 +30,8 @@ export class DeliveryServiceDouble {
   }
 
   async request(event: string, data: Json, expectedReply: string): Promise<unknown> {
-    if (event === 'e2eeReserveEncryptedRoomEventSequence') {
-      if (expectedReply !== 'e2eeEncryptedRoomEventSequenceReserved')
-        throw new Error(expectedReply);
+    if (event === RESERVE.request) {
+      if (expectedReply !== RESERVE.replyEvent) throw new Error(expectedReply);
       const key = `${String(data.senderDeviceId)}:${String(data.clientEventId)}`;
       let reservation = this.#reservations.get(key);
       if (
@@ -50,7 +54,8 @@ export class DeliveryServiceDouble {
         reservation: { ...reservation },
       };
     }
-    if (event !== 'e2eeSendEncryptedRoomEvent') throw new Error(`unexpected request ${event}`);
+    if (event !== COMMIT.request) throw new Error(`unexpected request ${event}`);
+    if (expectedReply !== COMMIT.replyEvent) throw new Error(expectedReply);
     this.commitRequests.push(structuredClone(data));
     const prior = this.events.find(
       (stored) =>

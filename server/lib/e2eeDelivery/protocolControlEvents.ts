@@ -24,7 +24,7 @@ import { isPlainObject } from '../../../shared/contractChecks.js';
 import {
   canonicalOwnerRoleTransitionText,
   OWNER_ROLE_TRANSITION_EVENT_KIND,
-  OWNER_ROLE_TRANSITION_PROOF_FIELDS,
+  isOwnerRoleTransitionProofField,
 } from '../../../shared/ownerRoleTransitionContract.js';
 import { loadAcceptedRoomEventReplay } from './acceptedRoomEventReplay.js';
 import { createCodedError } from '../utilities/codedError.js';
@@ -192,10 +192,11 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
     if (typeof eventKind !== 'string' || !PROTOCOL_CONTROL_KINDS.has(eventKind)) {
       throw new DeliveryContractError(`${label}.eventKind is not a protocol-control kind`);
     }
-    const own = SEND.fields;
     // Only a transition carries its proof; for any other kind the proof fields are refused.
     const fields =
-      eventKind === OWNER_ROLE_TRANSITION ? [...own, ...OWNER_ROLE_TRANSITION_PROOF_FIELDS] : own;
+      eventKind === OWNER_ROLE_TRANSITION
+        ? SEND.fields
+        : SEND.fields.filter((field) => !isOwnerRoleTransitionProofField(field));
     const base = normalizeBaseContract(data, fields, label, deps.getServerProfileId());
     const record = data as Record<string, unknown>;
     const mlsGroupId = parseMlsGroupId(record.mlsGroupId);
