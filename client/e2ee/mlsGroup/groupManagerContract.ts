@@ -6,7 +6,7 @@ import type { RetainedHistorySink } from './retainedRoomDrain.js';
 import type { ExternalJoinInfo, RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
 import type { EncryptedRoomProtocolControlEvent } from './normalizers/roomStateNormalizers.js';
 import type { OwnerAuthorityHead } from './ownerAuthorityChain.js';
-import type { ManagerLogger, Refusal, SocketGatewayPort } from './roomOperation.js';
+import type { IdentityScope, ManagerLogger, Refusal, SocketGatewayPort } from './roomOperation.js';
 
 /** A replacement publication of a room's external join info, or the refusal that ended it. */
 export type ExternalJoinPublicationResult =
@@ -29,11 +29,15 @@ export type OwnerRoleTransferResult = Readonly<{
   ownerAuthorityHead: OwnerAuthorityHead;
 }>;
 
+/**
+ * The device identity as the group manager reads it: its ready scope, its worker (checked for the
+ * MLS methods a room operation calls before it is used) and the user identity root it is linked to.
+ */
 export interface DeviceIdentityManagerPort {
-  getReadyScope?(): unknown;
-  getWorkerClient?(): unknown;
-  getInitializedWorkerClient?(): unknown;
-  getDeviceLinkingState?(): unknown;
+  getReadyScope?(): IdentityScope | null;
+  getWorkerClient?(): object | null;
+  getInitializedWorkerClient?(): object | null;
+  getDeviceLinkingState?(): { readonly activeUserIdentityRoot?: unknown } | null;
 }
 
 export interface MLSGroupManagerDependencies {

@@ -34,7 +34,7 @@ export interface PendingFinalization {
   };
   readonly identityAuthority: IdentityAuthority | null;
   readonly assertCurrent: () => Refusal | null;
-  readonly onFinalized?: () => unknown;
+  readonly onFinalized?: () => RoomMlsGroup | Refusal | null;
   readonly adopt?: boolean;
   readonly commitContext?: string;
 }
