@@ -56,14 +56,20 @@ export interface MLSGroupManagerDependencies {
   readonly getConversationCryptoManager?: () => RetainedHistorySink | null;
 }
 
-/** The page's follower of room resets: text-room enrolment. */
+/** A reset event as the group manager tells it: the room's fields, or a session's settlement. */
+export type RoomResetEvent = Readonly<Record<string, unknown>>;
+
+/**
+ * The page's follower of room resets: text-room enrolment. Each method may answer a promise, whose
+ * rejection is logged as the listener's failure.
+ */
 export interface RoomResetListener {
   gate(key: { serverProfileId: string; roomId: string; source: string }): string;
-  RoomResetStarted(event: never): unknown;
-  RoomReset(event: never): unknown;
-  RoomResetFailed(event: never): unknown;
-  RoomLocalStateLost(event: never): unknown;
-  RoomSessionResetStarted(event: { settled: Promise<unknown> }): unknown;
+  RoomResetStarted(event: RoomResetEvent): void | Promise<void>;
+  RoomReset(event: RoomResetEvent): void | Promise<void>;
+  RoomResetFailed(event: RoomResetEvent): void | Promise<void>;
+  RoomLocalStateLost(event: RoomResetEvent): void | Promise<void>;
+  RoomSessionResetStarted(event: RoomResetEvent): void | Promise<void>;
 }
 
 /** The create commit of a group this device bootstrapped: group sequence 1 of the room. */
@@ -81,6 +87,6 @@ export interface JoinOptions {
   readonly priority?: 'foreground' | 'background';
   readonly allowStaleLocalEpoch?: boolean;
   readonly connectionLease?: OwnerScope | null;
-  readonly onRetired?: (error: unknown) => unknown;
+  readonly onRetired?: (error: unknown) => void;
   readonly localStateLost?: boolean;
 }

@@ -165,13 +165,13 @@ export interface RoomActorEffects {
   captureRetirement(): RoomOperationLeaseLike;
   run(kind: string, input: Readonly<Record<string, unknown>>): Promise<RoomMlsStateResult>;
   cachedGroup(roomId: string): { readonly mlsGroupId: string; readonly epoch: number } | null;
-  reobserveRetirement(lease: RoomOperationLeaseLike): Promise<unknown>;
+  reobserveRetirement(lease: RoomOperationLeaseLike): Promise<void>;
   resetGate(request: { serverProfileId: string; roomId: string; source: string }): string;
   leafRemovalReady(): boolean;
   leafRemoval(lease: RoomOperationLeaseLike): Promise<Readonly<Record<string, unknown>>>;
   isOwnedConnectionCancellation(error: unknown, lease: RoomOperationLeaseLike): boolean;
   /** The work of a retirement once it was created: turns, cached state and local MLS state. */
-  retire(retirement: RoomRetirement): Promise<unknown>;
+  retire(retirement: RoomRetirement): Promise<void>;
 }
 
 export interface RoomActorLogger {
