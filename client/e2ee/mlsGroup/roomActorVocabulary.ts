@@ -49,7 +49,8 @@ export type Refusal = Extract<RoomMlsStateResult, { outcome: 'refused' }>;
 export type OperationKind = 'resume' | 'join' | 'catchUp' | 'reset' | 'leafRemoval' | 'stateFetch';
 
 export interface RoomOperationLeaseLike {
-  readonly actor: unknown;
+  /** The actor whose tenure the lease was taken in, which knows its own leases by identity. */
+  readonly actor: object;
   readonly tenure: object;
   readonly connectionLease?: OwnerScope | null;
 }
