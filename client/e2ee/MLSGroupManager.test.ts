@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AUTHORITY_REFRESH_REQUIRED, MLSGroupManager } from './MLSGroupManager.js';
+import type { IdentityScope } from './MLSGroupManager.js';
 import { isRoomCommitAppliedAt } from './mlsGroup/appliedRoomCommit.js';
 import { markReportedWorkerLoss } from '../core/preconditionErrors.js';
 import {
@@ -43,7 +44,7 @@ const unusedGroupOperations = () =>
     ].map((name) => [name, async () => ({})]),
   );
 
-function managerOf(scope: unknown, worker: unknown) {
+function managerOf(scope: IdentityScope | null, worker: object | null) {
   return new MLSGroupManager({
     socketGateway: {
       getState: () => ({ connectionGeneration: 1, attached: true, healthy: true }),

@@ -17,10 +17,9 @@ import type {
   PreparedContext,
   RoomMlsGroup,
 } from './normalizers/roomGroupNormalizers.js';
-import { normalizePublishedExternalJoinInfoResponse } from './normalizers/roomStateNormalizers.js';
 import type { RoomMlsState } from './normalizers/roomStateNormalizers.js';
 import { createRoomMlsError, errorCode, errorMessage } from './roomMlsErrors.js';
-import { available, groupRequest, isRefusal, requireNonEmpty } from './roomOperation.js';
+import { available, isRefusal, requireNonEmpty } from './roomOperation.js';
 import type {
   IdentityScope,
   ManagerLogger,
@@ -37,7 +36,7 @@ import type { RoomCatchUp } from './RoomCatchUp.js';
 import type { LocalRoomGroupState } from './LocalRoomGroupState.js';
 import type { RoomStateCache } from './RoomStateCache.js';
 import type { RoomConversationJoins } from './RoomConversationJoins.js';
-import { ROOM_GROUP_REQUESTS } from '../../../shared/roomGroupEventTable.js';
+import { PUBLISH_ROOM_CONVERSATION_EXTERNAL_JOIN_INFO_REQUEST } from './requests/publishRoomConversationExternalJoinInfoRequest.js';
 
 export interface ExternalJoinInfoPublisherDependencies {
   readonly assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
@@ -48,7 +47,7 @@ export interface ExternalJoinInfoPublisherDependencies {
   readonly settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal>;
   readonly logger: ManagerLogger['client'];
   readonly diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
-  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly requests: Pick<RoomRequests, 'base' | 'callRoom'>;
   readonly turns: Pick<RoomAuthorityTurnRunner, 'runAcknowledgedTurn' | 'turnFields'>;
 }
 
@@ -64,7 +63,7 @@ export class ExternalJoinInfoPublisher {
   ) => Promise<Refusal>;
   readonly #logger: ManagerLogger['client'];
   readonly #diagnostics: Pick<RoomMlsDiagnostics, 'current' | 'update'>;
-  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly #requests: Pick<RoomRequests, 'base' | 'callRoom'>;
   readonly #turns: Pick<RoomAuthorityTurnRunner, 'runAcknowledgedTurn' | 'turnFields'>;
 
   constructor(dependencies: ExternalJoinInfoPublisherDependencies) {
@@ -237,8 +236,8 @@ export class ExternalJoinInfoPublisher {
       'room_external_join_publish',
       {},
       async (turn) => {
-        const reply = await this.#requests.requestRoom(
-          groupRequest(ROOM_GROUP_REQUESTS.e2eePublishRoomConversationExternalJoinInfo),
+        const answer = await this.#requests.callRoom(
+          PUBLISH_ROOM_CONVERSATION_EXTERNAL_JOIN_INFO_REQUEST,
           {
             ...this.#requests.base(scope),
             ...this.#turns.turnFields(turn),
@@ -253,8 +252,8 @@ export class ExternalJoinInfoPublisher {
           operation,
           turn,
         );
-        if (isRefusal(reply)) return this.#settleRoomStateRefusal(reply, lease);
-        return normalizePublishedExternalJoinInfoResponse(reply, lease.roomId, group.mlsGroupId);
+        if (isRefusal(answer)) return this.#settleRoomStateRefusal(answer, lease);
+        return answer.reply;
       },
     );
     if (isRefusal(published)) return published;

@@ -13,7 +13,7 @@ import { normalizeRoomAdmissionJoinPreparedResponse } from './normalizers/roomAd
 import type { RoomAdmissionJoinPrepared } from './normalizers/roomAdmissionNormalizers.js';
 import type { RoomAdmissionEvidenceVerifier } from './RoomAdmissionEvidenceVerifier.js';
 import type { OwnerAuthorityChainEntry } from './ownerAuthorityChain.js';
-import { STALE_REASON, groupRequest, isRefusal, requireNonEmpty } from './roomOperation.js';
+import { STALE_REASON, isRefusal, requireNonEmpty } from './roomOperation.js';
 import type {
   IdentityScope,
   Payload,
@@ -29,7 +29,8 @@ import type { RoomOperationOwners } from './RoomOperationOwners.js';
 import type { VerifiedOwnerAuthority } from './VerifiedOwnerAuthority.js';
 import type { RoomConversationJoins } from './RoomConversationJoins.js';
 import { roomAdmissionEvidenceAtGroupSequence } from './ownerAuthorityChain.js';
-import { ROOM_GROUP_REQUESTS } from '../../../shared/roomGroupEventTable.js';
+import { COMMIT_ROOM_CONVERSATION_PENDING_ADD_EXTERNAL_JOIN_REQUEST } from './requests/commitRoomConversationPendingAddExternalJoinRequest.js';
+import { PREPARE_ROOM_CONVERSATION_PENDING_ADD_EXTERNAL_JOIN_REQUEST } from './requests/prepareRoomConversationPendingAddExternalJoinRequest.js';
 
 /** A prepare reply without the authority head that every room authority reply begins with. */
 function withoutAuthorityHead(reply: Readonly<Record<string, unknown>>): Record<string, unknown> {
@@ -212,9 +213,7 @@ export class PrivateRoomAdmission {
       plans: {
         room_pending_add: {
           prepare: {
-            request: groupRequest(
-              ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationPendingAddExternalJoin,
-            ),
+            request: PREPARE_ROOM_CONVERSATION_PENDING_ADD_EXTERNAL_JOIN_REQUEST,
             fields: { authorizationId, joinerDeviceId: lease.deviceId },
           },
           build: async (reply, operationId) => {
@@ -261,9 +260,7 @@ export class PrivateRoomAdmission {
               commitFields: { ...built.commitFields, authorizationId },
             };
           },
-          commit: groupRequest(
-            ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationPendingAddExternalJoin,
-          ),
+          commit: COMMIT_ROOM_CONVERSATION_PENDING_ADD_EXTERNAL_JOIN_REQUEST,
         },
       },
     });

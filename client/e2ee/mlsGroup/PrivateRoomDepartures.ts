@@ -6,6 +6,7 @@
 // its own.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
+import type { FamilyRequestAnswer } from '../../core/familyRequests/familyRequestDeclaration.js';
 import type { RoomRequests } from './RoomRequests.js';
 import type { RoomStateCache } from './RoomStateCache.js';
 import type { RoomCatchUpCursors } from './RoomCatchUpCursors.js';
@@ -13,7 +14,6 @@ import { createRoomMlsError, errorCode } from './roomMlsErrors.js';
 import {
   buildRemovalCommit,
   committedRoomGroup,
-  groupRequest,
   isRefusal,
   requireNonEmpty,
 } from './roomOperation.js';
@@ -23,7 +23,10 @@ import type { RoomOperationLeases } from './RoomOperationLeases.js';
 import type { RoomCatchUp } from './RoomCatchUp.js';
 import type { VerifiedOwnerAuthority } from './VerifiedOwnerAuthority.js';
 import type { RoomConversationJoins } from './RoomConversationJoins.js';
-import { ROOM_GROUP_REQUESTS } from '../../../shared/roomGroupEventTable.js';
+import { COMMIT_ROOM_CONVERSATION_MEMBER_REMOVE_REQUEST } from './requests/commitRoomConversationMemberRemoveRequest.js';
+import { PREPARE_ROOM_CONVERSATION_MEMBER_REMOVE_REQUEST } from './requests/prepareRoomConversationMemberRemoveRequest.js';
+import { PREPARE_ROOM_CONVERSATION_MEMBER_SELF_REMOVE_REQUEST } from './requests/prepareRoomConversationMemberSelfRemoveRequest.js';
+import { UPLOAD_ROOM_CONVERSATION_MEMBER_SELF_REMOVE_REQUEST } from './requests/uploadRoomConversationMemberSelfRemoveRequest.js';
 
 export const PRIVATE_ROOM_OWNER_SELF_LEAVE_REQUIRES_SIGNED_TRANSITION =
   'PRIVATE_ROOM_OWNER_SELF_LEAVE_REQUIRES_SIGNED_TRANSITION';
@@ -55,7 +58,7 @@ export interface PrivateRoomDeparturesDependencies {
   readonly reconcileOwnerAuthority: VerifiedOwnerAuthority['_reconcileOwnerAuthority'];
   readonly runIdentityRoomOperation: RoomConversationJoins['runIdentityRoomOperation'];
   readonly settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal>;
-  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly requests: Pick<RoomRequests, 'base' | 'callRoom'>;
   readonly turns: Pick<
     RoomAuthorityTurnRunner,
     'finalizeAndRecord' | 'runAcknowledgedTurn' | 'runTurn' | 'turnFields'
@@ -94,7 +97,7 @@ export class PrivateRoomDepartures {
     result: Refusal,
     lease: RoomOperationLease,
   ) => Promise<Refusal>;
-  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly #requests: Pick<RoomRequests, 'base' | 'callRoom'>;
   readonly #turns: Pick<
     RoomAuthorityTurnRunner,
     'finalizeAndRecord' | 'runAcknowledgedTurn' | 'runTurn' | 'turnFields'
@@ -183,7 +186,7 @@ export class PrivateRoomDepartures {
       plans: {
         room_member_remove: {
           prepare: {
-            request: groupRequest(ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationMemberRemove),
+            request: PREPARE_ROOM_CONVERSATION_MEMBER_REMOVE_REQUEST,
             fields,
           },
           build: async (prepared) => {
@@ -200,7 +203,7 @@ export class PrivateRoomDepartures {
               fields,
             );
           },
-          commit: groupRequest(ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationMemberRemove),
+          commit: COMMIT_ROOM_CONVERSATION_MEMBER_REMOVE_REQUEST,
         },
       },
     });
@@ -253,10 +256,10 @@ export class PrivateRoomDepartures {
           leaverDeviceId: lease.deviceId,
           clientEventId: turn.operationId,
         });
-        let prepared: Payload | Refusal;
+        let answer: FamilyRequestAnswer<Payload> | Refusal;
         try {
-          prepared = await this.#requests.requestRoom(
-            groupRequest(ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationMemberSelfRemove),
+          answer = await this.#requests.callRoom(
+            PREPARE_ROOM_CONVERSATION_MEMBER_SELF_REMOVE_REQUEST,
             common(),
             operation,
             turn,
@@ -268,7 +271,8 @@ export class PrivateRoomDepartures {
           }
           throw error;
         }
-        if (isRefusal(prepared)) return this.#settleRoomStateRefusal(prepared, lease);
+        if (isRefusal(answer)) return this.#settleRoomStateRefusal(answer, lease);
+        const prepared = answer.reply;
         const leaves = leafIndexesOf(prepared, 'self leave');
         const own = this.#stateCache
           .cachedState(roomId)
@@ -300,14 +304,16 @@ export class PrivateRoomDepartures {
         }
         const disposition = this.#assertRoomOperationLease(lease);
         if (disposition !== null) return disposition;
-        const reply = await this.#requests.requestRoom(
-          groupRequest(ROOM_GROUP_REQUESTS.e2eeUploadRoomConversationMemberSelfRemove),
+        const uploadedAnswer = await this.#requests.callRoom(
+          UPLOAD_ROOM_CONVERSATION_MEMBER_SELF_REMOVE_REQUEST,
           { ...common(), mlsGroupId: group.mlsGroupId, selfRemoveProposals },
           operation,
           turn,
         );
-        if (isRefusal(reply)) return this.#settleRoomStateRefusal(reply, lease);
-        return reply;
+        if (isRefusal(uploadedAnswer)) {
+          return this.#settleRoomStateRefusal(uploadedAnswer, lease);
+        }
+        return uploadedAnswer.reply;
       },
     );
     if (isRefusal(uploaded)) return uploaded;

@@ -136,7 +136,9 @@ export class RoomActorRegistry {
     const room = this.#listeners.get(roomId);
     if (room === undefined) return;
     let targets: RoomEventListener[];
+    let tell: (target: RoomEventListener) => unknown;
     if (eventName === 'RoomEpochChanged') {
+      tell = (target) => target.RoomEpochChanged(event);
       const key = roomEpochKey(
         String(event.roomIncarnationId),
         String(event.mlsGroupId),
@@ -153,6 +155,7 @@ export class RoomActorRegistry {
         listenerCount: targets.length,
       });
     } else if (eventName === 'RoomLeft') {
+      tell = (target) => target.RoomLeft(event);
       for (const record of room.values()) record.deliveredEpochKey = null;
       targets = [...room.keys()];
     } else {
@@ -161,7 +164,7 @@ export class RoomActorRegistry {
     const failures: unknown[] = [];
     for (const target of targets) {
       try {
-        target[eventName as 'RoomEpochChanged' | 'RoomLeft'](event);
+        tell(target);
       } catch (error) {
         failures.push(error);
       }

@@ -5,7 +5,7 @@ import { deferred, type Reconciliation } from './roomActorVocabulary.js';
 
 export interface RoomAuthorityReconciliationDependencies {
   /** One re-observation of the room's retirement. */
-  readonly reobserve: () => Promise<unknown>;
+  readonly reobserve: () => Promise<void>;
   /** Called after a reconciliation settled and was uninstalled. */
   readonly onSettled: () => void;
   readonly onFailed: (error: unknown) => void;

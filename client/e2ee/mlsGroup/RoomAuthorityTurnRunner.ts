@@ -38,7 +38,7 @@ export interface RoomAuthorityTurnRunnerDependencies {
   readonly recordAppliedRoomEpoch: AppliedRoomEpochs['_recordAppliedRoomEpoch'];
   readonly settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal>;
   readonly withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
-  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly requests: Pick<RoomRequests, 'base' | 'callRoom'>;
   /** The operations each turn takes. */
   readonly turnSteps: RoomAuthorityTurnSteps;
   /** The settlement of turns, which the manager builds over this runner's live turns. */
@@ -61,7 +61,7 @@ export class RoomAuthorityTurnRunner {
     lease: RoomOperationLease,
   ) => Promise<Refusal>;
   readonly #withRoomMlsAdvanceLock: RoomMlsAdvanceLock;
-  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly #requests: Pick<RoomRequests, 'base' | 'callRoom'>;
   readonly #turnSteps: RoomAuthorityTurnSteps;
   readonly #settlement: () => RoomAuthoritySettlement;
   readonly #live = new Map<string, RoomAuthorityTurn>();
@@ -176,8 +176,8 @@ export class RoomAuthorityTurnRunner {
           'E2EE_ROOM_MLS_ATTEMPT_STALE',
         );
       }
-      preparing = plan.prepare.request.event;
-      const prepared = await this.#requests.requestRoom(
+      preparing = plan.prepare.request.request;
+      const preparedAnswer = await this.#requests.callRoom(
         plan.prepare.request,
         {
           ...this.#requests.base(operation.scope),
@@ -190,7 +190,8 @@ export class RoomAuthorityTurnRunner {
         turn,
       );
       preparing = null;
-      if (isRefusal(prepared)) return this.#settleRoomStateRefusal(prepared, lease);
+      if (isRefusal(preparedAnswer)) return this.#settleRoomStateRefusal(preparedAnswer, lease);
+      const prepared = preparedAnswer.reply;
       const afterPrepare = this.#assertRoomOperationLease(lease);
       if (afterPrepare !== null) return afterPrepare;
       turn.nativeStarted = true;
@@ -199,15 +200,20 @@ export class RoomAuthorityTurnRunner {
       turn.nativeResult = Object.freeze({ ...built.pending, mlsGroupId: prepared.mlsGroupId });
       const sealed = await turn.seal(null);
       if (isRefusal(sealed)) return sealed;
-      const reply = await this.#requests.requestRoom(
+      // A group's creation is prepared before the group has a sequence or an epoch: its commit
+      // carries neither.
+      const position =
+        prepared.groupSequence === undefined
+          ? {}
+          : { groupSequence: prepared.groupSequence, epoch: prepared.epoch };
+      const committed = await this.#requests.callRoom(
         plan.commit,
         {
           ...this.#requests.base(operation.scope),
           ...this.turnFields(turn),
           roomId: lease.roomId,
           mlsGroupId: prepared.mlsGroupId,
-          groupSequence: prepared.groupSequence,
-          epoch: prepared.epoch,
+          ...position,
           clientEventId: turn.operationId,
           authenticatedData: prepared.authenticatedData,
           ...built.commitFields,
@@ -215,8 +221,8 @@ export class RoomAuthorityTurnRunner {
         operation,
         turn,
       );
-      if (isRefusal(reply)) return this.#settleRoomStateRefusal(reply, lease);
-      return { outcome: 'committed', reply, pending: built.pending, prepared };
+      if (isRefusal(committed)) return this.#settleRoomStateRefusal(committed, lease);
+      return { outcome: 'committed', reply: committed.reply, pending: built.pending, prepared };
     } catch (error) {
       turn.failure = error;
       if (preparing !== null && isRoomAuthorityPrepareRefusalCode(errorCode(error))) {

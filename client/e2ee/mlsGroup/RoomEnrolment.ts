@@ -12,13 +12,16 @@ import type { RoomMlsState } from './normalizers/roomStateNormalizers.js';
 import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
 import type { RoomCatchUpCursors } from './RoomCatchUpCursors.js';
 import { LOCAL_STATE_LOST_CODE, createRoomMlsError, errorCode } from './roomMlsErrors.js';
-import { groupRequest, isRefusal } from './roomOperation.js';
+import { isRefusal } from './roomOperation.js';
 import type { ManagerLogger, Payload, Refusal, RoomOperation, TurnPlan } from './roomOperation.js';
 import type { RoomOperationLeases } from './RoomOperationLeases.js';
 import type { LocalRoomGroupState } from './LocalRoomGroupState.js';
 import type { RoomStateCache } from './RoomStateCache.js';
 import type { RoomOperationOwners } from './RoomOperationOwners.js';
-import { ROOM_GROUP_REQUESTS } from '../../../shared/roomGroupEventTable.js';
+import { COMMIT_CREATE_ROOM_CONVERSATION_MLS_REQUEST } from './requests/commitCreateRoomConversationMlsRequest.js';
+import { COMMIT_ROOM_CONVERSATION_EXTERNAL_JOIN_REQUEST } from './requests/commitRoomConversationExternalJoinRequest.js';
+import { PREPARE_CREATE_ROOM_CONVERSATION_MLS_REQUEST } from './requests/prepareCreateRoomConversationMlsRequest.js';
+import { PREPARE_ROOM_CONVERSATION_EXTERNAL_JOIN_REQUEST } from './requests/prepareRoomConversationExternalJoinRequest.js';
 
 /** The refusals of a join whose prepared target the room's group has moved past since. */
 const GROUP_MOVED_CODES: ReadonlySet<string> = new Set([
@@ -196,7 +199,7 @@ export class RoomEnrolment {
         room_bootstrap: this.roomBootstrapPlan(operation, null, contextOf),
         room_external_join: {
           prepare: {
-            request: groupRequest(ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationExternalJoin),
+            request: PREPARE_ROOM_CONVERSATION_EXTERNAL_JOIN_REQUEST,
             fields: { joinerDeviceId: lease.deviceId },
           },
           build: async (prepared, operationId) => {
@@ -216,7 +219,7 @@ export class RoomEnrolment {
               resync: resync && state.requesterMembership !== null,
             });
           },
-          commit: groupRequest(ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationExternalJoin),
+          commit: COMMIT_ROOM_CONVERSATION_EXTERNAL_JOIN_REQUEST,
         },
       },
     });
@@ -307,7 +310,7 @@ export class RoomEnrolment {
     const { lease, worker } = operation;
     return {
       prepare: {
-        request: groupRequest(ROOM_GROUP_REQUESTS.e2eePrepareCreateRoomConversationMls),
+        request: PREPARE_CREATE_ROOM_CONVERSATION_MLS_REQUEST,
         fields: { requesterDeviceId: lease.deviceId, authorizationId },
       },
       build: async (prepared, operationId) => {
@@ -335,7 +338,7 @@ export class RoomEnrolment {
           },
         };
       },
-      commit: groupRequest(ROOM_GROUP_REQUESTS.e2eeCommitCreateRoomConversationMls),
+      commit: COMMIT_CREATE_ROOM_CONVERSATION_MLS_REQUEST,
     };
   }
 }

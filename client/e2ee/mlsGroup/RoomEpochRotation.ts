@@ -13,14 +13,14 @@ import {
   available,
   committedRoomGroup,
   forgetWhenSettled,
-  groupRequest,
   isRefusal,
   requireNonEmpty,
 } from './roomOperation.js';
 import type { ManagerLogger, Payload, SocketGatewayPort } from './roomOperation.js';
 import type { RoomCatchUp } from './RoomCatchUp.js';
 import type { RoomStateCache } from './RoomStateCache.js';
-import { ROOM_GROUP_REQUESTS } from '../../../shared/roomGroupEventTable.js';
+import { COMMIT_ROOM_CONVERSATION_SELF_UPDATE_REQUEST } from './requests/commitRoomConversationSelfUpdateRequest.js';
+import { PREPARE_ROOM_CONVERSATION_SELF_UPDATE_REQUEST } from './requests/prepareRoomConversationSelfUpdateRequest.js';
 
 export interface RoomEpochRotationDependencies {
   readonly catchUpToRoomState: RoomCatchUp['catchUpTo'];
@@ -172,7 +172,7 @@ export class RoomEpochRotation {
           plans: {
             room_self_update: {
               prepare: {
-                request: groupRequest(ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationSelfUpdate),
+                request: PREPARE_ROOM_CONVERSATION_SELF_UPDATE_REQUEST,
                 fields: { committerDeviceId: lease.deviceId },
               },
               build: async (prepared) => {
@@ -192,7 +192,7 @@ export class RoomEpochRotation {
                   },
                 };
               },
-              commit: groupRequest(ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationSelfUpdate),
+              commit: COMMIT_ROOM_CONVERSATION_SELF_UPDATE_REQUEST,
             },
           },
         });

@@ -21,7 +21,6 @@ import {
   buildRemovalCommit,
   committedRoomGroup,
   createLocalRoomMlsStateLostError,
-  groupRequest,
   isRefusal,
   requireNonEmpty,
 } from './roomOperation.js';
@@ -37,7 +36,12 @@ import type { RoomEnrolment } from './RoomEnrolment.js';
 import type { RoomOperationOwners } from './RoomOperationOwners.js';
 import type { LocalRoomGroupState } from './LocalRoomGroupState.js';
 import type { RoomMailboxWalk } from './RoomMailboxWalk.js';
-import { ROOM_GROUP_REQUESTS } from '../../../shared/roomGroupEventTable.js';
+import { COMMIT_IDENTITY_REPLACEMENT_ROOM_JOIN_REQUEST } from './requests/commitIdentityReplacementRoomJoinRequest.js';
+import { COMMIT_IDENTITY_REPLACEMENT_ROOM_REMOVE_REQUEST } from './requests/commitIdentityReplacementRoomRemoveRequest.js';
+import { GET_IDENTITY_REPLACEMENT_ROOM_MLS_STATE_REQUEST } from './requests/getIdentityReplacementRoomMlsStateRequest.js';
+import { PREPARE_IDENTITY_REPLACEMENT_ROOM_JOIN_REQUEST } from './requests/prepareIdentityReplacementRoomJoinRequest.js';
+import { PREPARE_IDENTITY_REPLACEMENT_ROOM_REMOVE_REQUEST } from './requests/prepareIdentityReplacementRoomRemoveRequest.js';
+import { STORE_IDENTITY_REPLACEMENT_ROOM_NOTICE_REQUEST } from './requests/storeIdentityReplacementRoomNoticeRequest.js';
 
 /** The prepared context of a replacement turn's prepare, which every such prepare carries. */
 function replacementContextOf(prepared: Readonly<Record<string, unknown>>): PreparedContext {
@@ -61,7 +65,7 @@ export interface RoomIdentityReplacementDependencies {
   readonly trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
   readonly walkRoomMailbox: RoomMailboxWalk['walkRoomMailbox'];
   readonly logger: ManagerLogger['client'];
-  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly requests: Pick<RoomRequests, 'base' | 'callRoom'>;
   readonly turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
   readonly stateCache: Pick<RoomStateCache, 'cachedGroup'>;
   readonly roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance'>;
@@ -78,7 +82,7 @@ export class RoomIdentityReplacement {
   readonly #trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
   readonly #walkRoomMailbox: RoomMailboxWalk['walkRoomMailbox'];
   readonly #logger: ManagerLogger['client'];
-  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly #requests: Pick<RoomRequests, 'base' | 'callRoom'>;
   readonly #turns: Pick<RoomAuthorityTurnRunner, 'finalizeAndRecord' | 'runTurn'>;
   readonly #stateCache: Pick<RoomStateCache, 'cachedGroup'>;
   readonly #roomCatchUpCursors: Pick<RoomCatchUpCursors, 'advance'>;
@@ -192,8 +196,8 @@ export class RoomIdentityReplacement {
     input: { base: Payload; replacementId: string; roomId: string; replacementDeviceId: string },
     operation: RoomOperation,
   ): Promise<IdentityReplacementRoomState | Refusal> {
-    const reply = await this.#requests.requestRoom(
-      groupRequest(ROOM_GROUP_REQUESTS.e2eeGetIdentityReplacementRoomMlsState),
+    const answer = await this.#requests.callRoom(
+      GET_IDENTITY_REPLACEMENT_ROOM_MLS_STATE_REQUEST,
       {
         ...input.base,
         replacementId: input.replacementId,
@@ -202,10 +206,10 @@ export class RoomIdentityReplacement {
       },
       operation,
     );
-    if (isRefusal(reply)) return reply;
+    if (isRefusal(answer)) return answer;
     const disposition = this.#assertRoomOperationLease(operation.lease);
     if (disposition !== null) return disposition;
-    return checkIdentityReplacementRoomState(reply, input);
+    return checkIdentityReplacementRoomState(answer.reply, input);
   }
 
   async _storeIdentityReplacementNotice(
@@ -220,8 +224,8 @@ export class RoomIdentityReplacement {
   ): Promise<RoomSecurityNotice | Refusal> {
     const mlsGroupId = requireNonEmpty(input.group.mlsGroupId, 'group.mlsGroupId');
     const started = performance.now();
-    const reply = await this.#requests.requestRoom(
-      groupRequest(ROOM_GROUP_REQUESTS.e2eeStoreIdentityReplacementRoomNotice),
+    const answer = await this.#requests.callRoom(
+      STORE_IDENTITY_REPLACEMENT_ROOM_NOTICE_REQUEST,
       {
         ...input.base,
         replacementId: input.replacementId,
@@ -232,10 +236,10 @@ export class RoomIdentityReplacement {
       },
       operation,
     );
-    if (isRefusal(reply)) return reply;
+    if (isRefusal(answer)) return answer;
     const disposition = this.#assertRoomOperationLease(operation.lease);
     if (disposition !== null) return disposition;
-    const notice = checkIdentityReplacementNotice(reply, {
+    const notice = checkIdentityReplacementNotice(answer.reply, {
       serverProfileId: String(input.base.serverProfileId),
       replacementId: input.replacementId,
       roomId: input.roomId,
@@ -267,7 +271,7 @@ export class RoomIdentityReplacement {
       plans: {
         room_identity_replace_join: {
           prepare: {
-            request: groupRequest(ROOM_GROUP_REQUESTS.e2eePrepareIdentityReplacementRoomJoin),
+            request: PREPARE_IDENTITY_REPLACEMENT_ROOM_JOIN_REQUEST,
             fields,
           },
           build: async (prepared, operationId) => {
@@ -281,7 +285,7 @@ export class RoomIdentityReplacement {
             const { joinerDeviceId: _joiner, ...commitFields } = built.commitFields;
             return { pending: built.pending, commitFields: { ...commitFields, ...fields } };
           },
-          commit: groupRequest(ROOM_GROUP_REQUESTS.e2eeCommitIdentityReplacementRoomJoin),
+          commit: COMMIT_IDENTITY_REPLACEMENT_ROOM_JOIN_REQUEST,
         },
       },
     });
@@ -312,7 +316,7 @@ export class RoomIdentityReplacement {
       plans: {
         room_identity_replace_remove: {
           prepare: {
-            request: groupRequest(ROOM_GROUP_REQUESTS.e2eePrepareIdentityReplacementRoomRemove),
+            request: PREPARE_IDENTITY_REPLACEMENT_ROOM_REMOVE_REQUEST,
             fields,
           },
           build: async (prepared) => {
@@ -342,7 +346,7 @@ export class RoomIdentityReplacement {
               fields,
             );
           },
-          commit: groupRequest(ROOM_GROUP_REQUESTS.e2eeCommitIdentityReplacementRoomRemove),
+          commit: COMMIT_IDENTITY_REPLACEMENT_ROOM_REMOVE_REQUEST,
         },
       },
     });

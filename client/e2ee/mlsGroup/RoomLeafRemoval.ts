@@ -22,7 +22,6 @@ import type { RoomMlsState } from './normalizers/roomStateNormalizers.js';
 import {
   buildRemovalCommit,
   committedRoomGroup,
-  groupRequest,
   isRefusal,
   requireNonEmpty,
 } from './roomOperation.js';
@@ -39,7 +38,10 @@ import type { RoomOperationLeases } from './RoomOperationLeases.js';
 import type { RoomCatchUp } from './RoomCatchUp.js';
 import type { RoomOperationOwners } from './RoomOperationOwners.js';
 import type { RoomConversationJoins } from './RoomConversationJoins.js';
-import { ROOM_GROUP_REQUESTS } from '../../../shared/roomGroupEventTable.js';
+import { COMMIT_ROOM_CONVERSATION_DEVICE_REMOVE_REQUEST } from './requests/commitRoomConversationDeviceRemoveRequest.js';
+import { COMMIT_ROOM_CONVERSATION_MEMBER_SELF_REMOVE_DRAIN_REQUEST } from './requests/commitRoomConversationMemberSelfRemoveDrainRequest.js';
+import { PREPARE_ROOM_CONVERSATION_DEVICE_REMOVE_REQUEST } from './requests/prepareRoomConversationDeviceRemoveRequest.js';
+import { PREPARE_ROOM_CONVERSATION_MEMBER_SELF_REMOVE_DRAIN_REQUEST } from './requests/prepareRoomConversationMemberSelfRemoveDrainRequest.js';
 
 /** One request to remove the pending leaves of a room; a newer request replaces the object. */
 type LeafRemovalDemand = Readonly<{ serverProfileId: string; roomId: string }>;
@@ -543,9 +545,7 @@ export class RoomLeafRemoval {
       plans: {
         room_drain_remove: {
           prepare: {
-            request: groupRequest(
-              ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationMemberSelfRemoveDrain,
-            ),
+            request: PREPARE_ROOM_CONVERSATION_MEMBER_SELF_REMOVE_DRAIN_REQUEST,
             fields: drainFields,
           },
           build: async (prepared) => {
@@ -566,7 +566,7 @@ export class RoomLeafRemoval {
               },
             };
           },
-          commit: groupRequest(ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationMemberSelfRemoveDrain),
+          commit: COMMIT_ROOM_CONVERSATION_MEMBER_SELF_REMOVE_DRAIN_REQUEST,
         },
       },
     });
@@ -606,7 +606,7 @@ export class RoomLeafRemoval {
         plans: {
           room_device_remove: {
             prepare: {
-              request: groupRequest(ROOM_GROUP_REQUESTS.e2eePrepareRoomConversationDeviceRemove),
+              request: PREPARE_ROOM_CONVERSATION_DEVICE_REMOVE_REQUEST,
               fields: { committerDeviceId: lease.deviceId, targetDeviceId },
             },
             build: async (prepared) => {
@@ -624,7 +624,7 @@ export class RoomLeafRemoval {
                 { committerDeviceId: lease.deviceId, targetDeviceId },
               );
             },
-            commit: groupRequest(ROOM_GROUP_REQUESTS.e2eeCommitRoomConversationDeviceRemove),
+            commit: COMMIT_ROOM_CONVERSATION_DEVICE_REMOVE_REQUEST,
           },
         },
       },

@@ -71,7 +71,7 @@ export class RoomOperationLeases {
   readyScope(manager: DeviceIdentityManagerPort): IdentityScope | null {
     if (manager.getReadyScope === undefined) return null;
     try {
-      return (manager.getReadyScope() as IdentityScope | null) ?? null;
+      return manager.getReadyScope() ?? null;
     } catch (error) {
       if (hasErrorCode(error, DEVICE_IDENTITY_NOT_READY_CODE)) return null;
       throw error;
@@ -87,7 +87,7 @@ export class RoomOperationLeases {
       throw createRoomMlsError('DeviceIdentityManager is unavailable');
     }
     let scope: IdentityScope | null;
-    let worker: unknown;
+    let worker: object | null;
     if (options.replacementScope) {
       const replacement: IdentityScope = options.replacementScope;
       const field = (name: keyof IdentityScope) =>

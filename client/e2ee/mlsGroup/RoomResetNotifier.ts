@@ -4,14 +4,38 @@
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { errorCode, errorMessage } from './roomMlsErrors.js';
 import type { ManagerLogger } from './roomOperation.js';
-import type { RoomResetListener } from './groupManagerContract.js';
+import type { RoomResetEvent, RoomResetListener } from './groupManagerContract.js';
 
-const ROOM_RESET_EVENTS: ReadonlySet<string> = new Set([
+/** The room actor's reset events, which the listener is told of as the actor emits them. */
+const ROOM_RESET_EVENTS = Object.freeze([
   'RoomResetStarted',
   'RoomReset',
   'RoomResetFailed',
   'RoomLocalStateLost',
-]);
+] as const);
+
+/** A reset event the listener has a method for: the actor's, and a device session's reset. */
+export type RoomResetEventName = (typeof ROOM_RESET_EVENTS)[number] | 'RoomSessionResetStarted';
+
+/** The listener's method of each reset event. */
+function tellListener(
+  listener: RoomResetListener,
+  eventName: RoomResetEventName,
+  event: RoomResetEvent,
+): void | Promise<void> {
+  switch (eventName) {
+    case 'RoomResetStarted':
+      return listener.RoomResetStarted(event);
+    case 'RoomReset':
+      return listener.RoomReset(event);
+    case 'RoomResetFailed':
+      return listener.RoomResetFailed(event);
+    case 'RoomLocalStateLost':
+      return listener.RoomLocalStateLost(event);
+    case 'RoomSessionResetStarted':
+      return listener.RoomSessionResetStarted(event);
+  }
+}
 
 export interface RoomResetNotifierDependencies {
   readonly listener: RoomResetListener | null;
@@ -34,8 +58,8 @@ export class RoomResetNotifier {
   }
 
   /** Whether a room actor's event is a reset event the listener is told of. */
-  tells(eventName: string): boolean {
-    return this.#listener !== null && ROOM_RESET_EVENTS.has(eventName);
+  tells(eventName: string): eventName is RoomResetEventName {
+    return this.#listener !== null && ROOM_RESET_EVENTS.some((name) => name === eventName);
   }
 
   /** The listener's answer; a gate that refuses by failing starts no reset. */
@@ -54,10 +78,9 @@ export class RoomResetNotifier {
     }
   }
 
-  tell(eventName: string, event: unknown): void {
-    if (this.#listener === null) return;
-    // A reset event's name picks the listener's method; the events tells() admits all have one.
-    const listener = this.#listener as unknown as Record<string, (event: unknown) => unknown>;
+  tell(eventName: RoomResetEventName, event: RoomResetEvent): void {
+    const listener = this.#listener;
+    if (listener === null) return;
     const failed = (error: unknown) =>
       this.#logger.error('[MLSGroupManager] room reset listener failed', {
         event: eventName,
@@ -65,7 +88,7 @@ export class RoomResetNotifier {
         error: errorMessage(error),
       });
     try {
-      void Promise.resolve(listener[eventName](event)).catch(failed);
+      void Promise.resolve(tellListener(listener, eventName, event)).catch(failed);
     } catch (error) {
       failed(error);
     }

@@ -15,13 +15,7 @@ import {
 import type { RoomMlsState, RoomMlsStatePage } from './normalizers/roomStateNormalizers.js';
 import type { RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
 import { verifyActiveMembersAgainstIdentityAuthority } from './activeMemberAuthority.js';
-import {
-  available,
-  forgetWhenSettled,
-  groupRequest,
-  isRefusal,
-  requireNonEmpty,
-} from './roomOperation.js';
+import { available, forgetWhenSettled, isRefusal, requireNonEmpty } from './roomOperation.js';
 import type {
   IdentityScope,
   Refusal,
@@ -33,7 +27,7 @@ import type { RoomOperationLeases } from './RoomOperationLeases.js';
 import type { RoomOperationOwners } from './RoomOperationOwners.js';
 import type { RoomActor } from './RoomActor.js';
 import type { RoomConversationJoins } from './RoomConversationJoins.js';
-import { ROOM_GROUP_REQUESTS } from '../../../shared/roomGroupEventTable.js';
+import { GET_ROOM_CONVERSATION_MLS_STATE_REQUEST } from './requests/getRoomConversationMlsStateRequest.js';
 
 /** What the room state cache needs of the group manager. */
 /** A room state read: the room's full MLS state, or the refusal that stands for it. */
@@ -53,7 +47,7 @@ export interface RoomStateCacheDependencies {
   readonly sameRoomOperationIncarnation: RoomOperationLeases['_sameRoomOperationIncarnation'];
   readonly settleRoomStateRefusal: (result: Refusal, lease: RoomOperationLease) => Promise<Refusal>;
   readonly trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
-  readonly requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly requests: Pick<RoomRequests, 'base' | 'callRoom'>;
 }
 
 export class RoomStateCache {
@@ -73,7 +67,7 @@ export class RoomStateCache {
     lease: RoomOperationLease,
   ) => Promise<Refusal>;
   readonly #trackRoomOperationRoot: RoomOperationOwners['trackRoomOperationRoot'];
-  readonly #requests: Pick<RoomRequests, 'base' | 'requestRoom'>;
+  readonly #requests: Pick<RoomRequests, 'base' | 'callRoom'>;
   readonly #groups = new Map<string, RoomMlsGroup>();
   readonly #groupLeases = new Map<string, RoomOperationLease>();
   readonly #states = new Map<string, RoomMlsState>();
@@ -153,8 +147,8 @@ export class RoomStateCache {
     operation: RoomOperation,
   ): Promise<RoomMlsStateResult> {
     const { scope, lease, owner } = operation;
-    const page = await this.#requests.requestRoom(
-      groupRequest(ROOM_GROUP_REQUESTS.e2eeGetRoomConversationMlsState),
+    const answer = await this.#requests.callRoom(
+      GET_ROOM_CONVERSATION_MLS_STATE_REQUEST,
       {
         ...this.#requests.base(scope),
         roomId,
@@ -164,8 +158,8 @@ export class RoomStateCache {
       },
       { lease, owner },
     );
-    if (isRefusal(page)) return this.#settleRoomStateRefusal(page, lease);
-    const normalized = normalizeRoomStatePage(page, roomId, scope.deviceId, 0);
+    if (isRefusal(answer)) return this.#settleRoomStateRefusal(answer, lease);
+    const normalized = normalizeRoomStatePage(answer.reply, roomId, scope.deviceId, 0);
     const disposition = this.#assertRoomOperationLease(lease);
     if (disposition !== null) return disposition;
     return available({
@@ -188,8 +182,8 @@ export class RoomStateCache {
     let offset: number | null = 0;
     while (offset !== null) {
       if (lease !== null) this.#assertRoomStateReadLease(lease);
-      const data = await this.#requests.requestRoom(
-        groupRequest(ROOM_GROUP_REQUESTS.e2eeGetRoomConversationMlsState),
+      const answer = await this.#requests.callRoom(
+        GET_ROOM_CONVERSATION_MLS_STATE_REQUEST,
         {
           ...this.#requests.base(scope),
           roomId,
@@ -199,12 +193,12 @@ export class RoomStateCache {
         },
         { lease: lease as RoomOperationLease, owner: input.operationOwner },
       );
-      if (isRefusal(data)) return data;
+      if (isRefusal(answer)) return answer;
       if (lease !== null) {
         const disposition = this.#assertRoomOperationLease(lease);
         if (disposition !== null) return disposition;
       }
-      const page = normalizeRoomStatePage(data, roomId, scope.deviceId, offset);
+      const page = normalizeRoomStatePage(answer.reply, roomId, scope.deviceId, offset);
       const first = pages[0];
       if (
         first !== undefined &&

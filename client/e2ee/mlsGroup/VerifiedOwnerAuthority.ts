@@ -143,9 +143,7 @@ export class VerifiedOwnerAuthority {
     }
     const manager = this.#getDeviceIdentityManager();
     const linking =
-      manager?.getDeviceLinkingState !== undefined
-        ? (manager.getDeviceLinkingState() as { activeUserIdentityRoot?: unknown } | null)
-        : null;
+      manager?.getDeviceLinkingState !== undefined ? manager.getDeviceLinkingState() : null;
     const root = linking?.activeUserIdentityRoot;
     if (!isPlainObject(root) || root.userId !== userId) return null;
     const label = 'roomAdmissionAuthorization.localActiveUserIdentityRoot';

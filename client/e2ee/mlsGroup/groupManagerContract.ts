@@ -6,7 +6,7 @@ import type { RetainedHistorySink } from './retainedRoomDrain.js';
 import type { ExternalJoinInfo, RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
 import type { EncryptedRoomProtocolControlEvent } from './normalizers/roomStateNormalizers.js';
 import type { OwnerAuthorityHead } from './ownerAuthorityChain.js';
-import type { ManagerLogger, Refusal, SocketGatewayPort } from './roomOperation.js';
+import type { IdentityScope, ManagerLogger, Refusal, SocketGatewayPort } from './roomOperation.js';
 
 /** A replacement publication of a room's external join info, or the refusal that ended it. */
 export type ExternalJoinPublicationResult =
@@ -29,11 +29,15 @@ export type OwnerRoleTransferResult = Readonly<{
   ownerAuthorityHead: OwnerAuthorityHead;
 }>;
 
+/**
+ * The device identity as the group manager reads it: its ready scope, its worker (checked for the
+ * MLS methods a room operation calls before it is used) and the user identity root it is linked to.
+ */
 export interface DeviceIdentityManagerPort {
-  getReadyScope?(): unknown;
-  getWorkerClient?(): unknown;
-  getInitializedWorkerClient?(): unknown;
-  getDeviceLinkingState?(): unknown;
+  getReadyScope?(): IdentityScope | null;
+  getWorkerClient?(): object | null;
+  getInitializedWorkerClient?(): object | null;
+  getDeviceLinkingState?(): { readonly activeUserIdentityRoot?: unknown } | null;
 }
 
 export interface MLSGroupManagerDependencies {
@@ -52,14 +56,20 @@ export interface MLSGroupManagerDependencies {
   readonly getConversationCryptoManager?: () => RetainedHistorySink | null;
 }
 
-/** The page's follower of room resets: text-room enrolment. */
+/** A reset event as the group manager tells it: the room's fields, or a session's settlement. */
+export type RoomResetEvent = Readonly<Record<string, unknown>>;
+
+/**
+ * The page's follower of room resets: text-room enrolment. Each method may answer a promise, whose
+ * rejection is logged as the listener's failure.
+ */
 export interface RoomResetListener {
   gate(key: { serverProfileId: string; roomId: string; source: string }): string;
-  RoomResetStarted(event: never): unknown;
-  RoomReset(event: never): unknown;
-  RoomResetFailed(event: never): unknown;
-  RoomLocalStateLost(event: never): unknown;
-  RoomSessionResetStarted(event: { settled: Promise<unknown> }): unknown;
+  RoomResetStarted(event: RoomResetEvent): void | Promise<void>;
+  RoomReset(event: RoomResetEvent): void | Promise<void>;
+  RoomResetFailed(event: RoomResetEvent): void | Promise<void>;
+  RoomLocalStateLost(event: RoomResetEvent): void | Promise<void>;
+  RoomSessionResetStarted(event: RoomResetEvent): void | Promise<void>;
 }
 
 /** The create commit of a group this device bootstrapped: group sequence 1 of the room. */
@@ -77,6 +87,6 @@ export interface JoinOptions {
   readonly priority?: 'foreground' | 'background';
   readonly allowStaleLocalEpoch?: boolean;
   readonly connectionLease?: OwnerScope | null;
-  readonly onRetired?: (error: unknown) => unknown;
+  readonly onRetired?: (error: unknown) => void;
   readonly localStateLost?: boolean;
 }

@@ -3,7 +3,13 @@
 import { createRoomMlsError } from './roomMlsErrors.js';
 import type { RoomMlsError } from './roomMlsErrors.js';
 import type { DrainState } from './retainedDrainPlanner.js';
-import type { IdentityScope, Refusal, RoomOperationLease, WalkSummary } from './roomOperation.js';
+import type {
+  IdentityScope,
+  Refusal,
+  RoomMlsWorker,
+  RoomOperationLease,
+  WalkSummary,
+} from './roomOperation.js';
 
 /** A drain's status and the events it could not read, as the conversation pipeline keeps them. */
 export interface RetainedDrainRecord {
@@ -19,7 +25,8 @@ export interface RetainedHistorySink {
     roomId: string;
     mlsGroupId: string;
     scope: IdentityScope;
-    worker: unknown;
+    /** The worker of the drain's lease, which the pipeline holds its session lease's worker to. */
+    worker: RoomMlsWorker;
     events: readonly unknown[];
     retainedHistory: boolean;
   }): Promise<{

@@ -49,7 +49,8 @@ export type Refusal = Extract<RoomMlsStateResult, { outcome: 'refused' }>;
 export type OperationKind = 'resume' | 'join' | 'catchUp' | 'reset' | 'leafRemoval' | 'stateFetch';
 
 export interface RoomOperationLeaseLike {
-  readonly actor: unknown;
+  /** The actor whose tenure the lease was taken in, which knows its own leases by identity. */
+  readonly actor: object;
   readonly tenure: object;
   readonly connectionLease?: OwnerScope | null;
 }
@@ -165,13 +166,13 @@ export interface RoomActorEffects {
   captureRetirement(): RoomOperationLeaseLike;
   run(kind: string, input: Readonly<Record<string, unknown>>): Promise<RoomMlsStateResult>;
   cachedGroup(roomId: string): { readonly mlsGroupId: string; readonly epoch: number } | null;
-  reobserveRetirement(lease: RoomOperationLeaseLike): Promise<unknown>;
+  reobserveRetirement(lease: RoomOperationLeaseLike): Promise<void>;
   resetGate(request: { serverProfileId: string; roomId: string; source: string }): string;
   leafRemovalReady(): boolean;
   leafRemoval(lease: RoomOperationLeaseLike): Promise<Readonly<Record<string, unknown>>>;
   isOwnedConnectionCancellation(error: unknown, lease: RoomOperationLeaseLike): boolean;
   /** The work of a retirement once it was created: turns, cached state and local MLS state. */
-  retire(retirement: RoomRetirement): Promise<unknown>;
+  retire(retirement: RoomRetirement): Promise<void>;
 }
 
 export interface RoomActorLogger {

@@ -7,6 +7,7 @@ import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
 import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
 import type { SocketEventDeclaration } from '../../../shared/socketEventDeclaration.js';
+import type { DeclaredFamilyRequest } from '../../core/familyRequests/familyRequestDeclaration.js';
 import type { RoomActor } from './RoomActor.js';
 import { LOCAL_STATE_LOST_CODE, createRoomMlsError } from './roomMlsErrors.js';
 import type { RoomMlsError } from './roomMlsErrors.js';
@@ -33,19 +34,19 @@ export interface PendingFinalization {
   };
   readonly identityAuthority: IdentityAuthority | null;
   readonly assertCurrent: () => Refusal | null;
-  readonly onFinalized?: () => unknown;
+  readonly onFinalized?: () => RoomMlsGroup | Refusal | null;
   readonly adopt?: boolean;
   readonly commitContext?: string;
 }
 
 /** How one execution kind of a turn prepares, builds its pending commit and commits. */
 export interface TurnPlan {
-  readonly prepare: { request: SocketEventDeclaration; fields: Record<string, unknown> };
+  readonly prepare: { request: DeclaredFamilyRequest<string, Payload>; fields: Payload };
   readonly build: (
     prepared: Record<string, unknown>,
     operationId: string,
   ) => Promise<{ pending: Record<string, unknown>; commitFields: Record<string, unknown> }>;
-  readonly commit: SocketEventDeclaration;
+  readonly commit: DeclaredFamilyRequest<string, Payload>;
 }
 
 export type Payload = Record<string, unknown>;
