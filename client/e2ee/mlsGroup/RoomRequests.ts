@@ -27,7 +27,7 @@ import { ROOM_AUTHORITY_RETIRED_CODE } from './RoomActor.js';
 import type { RoomAuthorityTurn } from './RoomAuthorityTurn.js';
 import { errorCode } from './roomMlsErrors.js';
 import { normalizeResponseData } from './normalizers/roomStateNormalizers.js';
-import { groupRequest, isRefusal, refused } from './roomOperation.js';
+import { authorityTurnRow, isRefusal, refused } from './roomOperation.js';
 import type {
   IdentityScope,
   Payload,
@@ -126,7 +126,7 @@ export class RoomRequests {
       this._recordRoomRequestDisposition(error, lease, event, turn?.nativeStarted === true, turn);
       throw error;
     }
-    const replyData = normalizeResponseData(reply, soleReply(groupRequest(event)));
+    const replyData = normalizeResponseData(reply, soleReply(authorityTurnRow(event)));
     if (retainResponse !== null) {
       this.#socketGateway.assertConnectionLease(lease.connectionLease, 'room authority response');
       retainResponse(replyData);

@@ -5,7 +5,6 @@ import type { RoomMlsStateResult } from '../../../shared/roomMlsStateContract.js
 import type { OwnerScope } from '../../core/ownerScope.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
-import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
 import type { SocketEventDeclaration } from '../../../shared/socketEventDeclaration.js';
 import type { DeclaredFamilyRequest } from '../../core/familyRequests/familyRequestDeclaration.js';
 import type { RoomActor } from './RoomActor.js';
@@ -81,10 +80,10 @@ export async function buildRemovalCommit(
   };
 }
 
-// The manager speaks the room group requests and the delivery reads of a room (its state pages,
-// owner authority and mailbox); each request and the reply it waits for are its table row's.
-export const groupRequest = (event: string): SocketEventDeclaration =>
-  declaredRequestRow([ROOM_GROUP_EVENT_TABLE, E2EE_DELIVERY_EVENT_TABLE], event);
+// The room authority turn's own requests (acquire, read, seal, cancel) are the delivery family's;
+// each waits for its row's one reply.
+export const authorityTurnRow = (event: string): SocketEventDeclaration =>
+  declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event);
 export type WorkerCall = (
   payload: Payload,
   options?: { priority?: string; roomId?: string },
