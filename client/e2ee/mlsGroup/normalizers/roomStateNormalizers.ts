@@ -21,6 +21,7 @@ import type {
   RoomAuthorityScope,
   RoomMlsStateRosterPage,
 } from '../../../../shared/roomMlsStateContract.js';
+import { ROOM_GROUP_EVENT_TABLE } from '../../../../shared/roomGroupEventTable.js';
 import { ROOM_STATE_PAGE_CHANGED_CODE, createRoomMlsError } from '../roomMlsErrors.js';
 import {
   frozenCopy,
@@ -47,6 +48,8 @@ import type {
   RequesterMembership,
   RoomMlsGroup,
 } from './roomGroupNormalizers.js';
+
+const ROOM_GROUP_REPLIES = ROOM_GROUP_EVENT_TABLE.serverEvents;
 
 export const ROOM_MLS_STATE_FIELDS = Object.freeze([
   'serverProfileId',
@@ -269,7 +272,7 @@ export function normalizeRoomStatePage(
   wrapShared(() => assertRoomMlsStatePage(data));
   // The shared check refused anything but a plain object of the page fields; the field checks
   // below read the page as a record.
-  const page = requirePlainObject(data, 'e2eeRoomConversationMlsState');
+  const page = requirePlainObject(data, ROOM_GROUP_REPLIES.e2eeRoomConversationMlsState);
   if (page.roomId !== expectedRoomId) {
     throw createRoomMlsError('[MLSGroupManager] state roomId does not match request');
   }
@@ -297,7 +300,11 @@ export function normalizeRoomState(
   expectedRoomId: string,
   expectedDeviceId: string,
 ): RoomMlsState {
-  const record = requireExactObject(data, ROOM_MLS_STATE_FIELDS, 'e2eeRoomConversationMlsState');
+  const record = requireExactObject(
+    data,
+    ROOM_MLS_STATE_FIELDS,
+    ROOM_GROUP_REPLIES.e2eeRoomConversationMlsState,
+  );
   return Object.freeze(stateFields(record, expectedRoomId, expectedDeviceId));
 }
 
@@ -466,7 +473,7 @@ export function normalizePublishedExternalJoinInfoResponse(
   const record = requireExactObject(
     data,
     PUBLISHED_EXTERNAL_JOIN_INFO_FIELDS,
-    'e2eeRoomConversationExternalJoinInfoPublished',
+    ROOM_GROUP_REPLIES.e2eeRoomConversationExternalJoinInfoPublished,
   );
   if (record.roomId !== expectedRoomId) {
     throw createRoomMlsError(
