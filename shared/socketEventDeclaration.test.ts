@@ -6,6 +6,7 @@ import {
   declaredPush,
   declaredReply,
   declaredServerPush,
+  familyRows,
   soleReply,
 } from './socketEventDeclaration.js';
 import type { SocketEventDeclaration } from './socketEventDeclaration.js';
@@ -112,6 +113,20 @@ describe('server event names', () => {
     expect(table.serverEvents.thingMoved).toBeUndefined();
     // @ts-expect-error the list declares no such push
     expect(list.pushes.thingDone).toBeUndefined();
+  });
+
+  it("names no server event for a family's rows that declare no reply or push, so any name fails the type check", () => {
+    const table = createSocketEventTable(
+      'Test',
+      familyRows<SocketEventDeclaration>()([
+        { ...row(), event: 'logThing', replies: [], pushes: [] },
+        { ...row(), event: 'endThing', replies: [], pushes: [] },
+      ]),
+    );
+    const ended: 'endThing' = table.requests.endThing;
+    expect([ended, table.serverEvents]).toEqual(['endThing', {}]);
+    // @ts-expect-error rows without replies or pushes declare no server event
+    expect(table.serverEvents.thingDone).toBeUndefined();
   });
 });
 
