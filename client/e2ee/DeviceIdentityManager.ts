@@ -23,6 +23,7 @@ import {
   type ProfileStorageAdmission,
   type RecoveryScopeRecord,
   type WireRecord,
+  type WorkerPoolRequest,
   refused,
 } from './deviceIdentity/identitySession.js';
 import { errorSummary } from './deviceIdentity/errorSummary.js';
@@ -671,7 +672,7 @@ export class DeviceIdentityManager {
   }
 
   /** Creates one worker pool; the automation harness wraps it to fault the pools it makes. */
-  createWorkerClient(request: unknown): Pool {
+  createWorkerClient(request: WorkerPoolRequest): Pool {
     const create = this.#deps.createWorkerClient;
     if (create === undefined) {
       throw new Error('[DeviceIdentityManager] E2EE worker is not available');
