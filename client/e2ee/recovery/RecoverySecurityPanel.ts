@@ -48,6 +48,8 @@ import {
 } from './recoveryPanelText.js';
 import { RecoveryRotationDialog } from './RecoveryRotationDialog.js';
 import { runRecoveryDeviceRestore } from './runRecoveryDeviceRestore.js';
+import type { RecoveryWorkerIdentity } from './recoveryLease.js';
+import type { RecoveryWorkerCalls } from './recoveryManagerPorts.js';
 
 export { normalizePanelError, restoreResultText } from './recoveryPanelText.js';
 
@@ -64,7 +66,7 @@ export interface RecoveryPanelIdentity extends RecoveryIdentityPort {
     /** The account's devices as the server listed them, read through `listedDevices`. */
     readonly trustedDevices?: unknown;
   };
-  getWorkerClient(): unknown;
+  getWorkerClient(): RecoveryWorkerCalls;
   refreshLocalRootKeyStatus(): Promise<string>;
   reconcileSetup?(trigger: string, options: { turn: unknown }): Promise<unknown>;
 }
@@ -111,7 +113,7 @@ interface SetupOperation {
     profileStorageId: string;
     deviceId: string;
   };
-  readonly worker: unknown;
+  readonly worker: RecoveryWorkerIdentity;
   readonly manager: RecoveryBackupManager;
 }
 
