@@ -26,11 +26,6 @@ import type {
   DeviceIdentityManagerDependencies,
   IdentityRoomGroupPort,
 } from './managerDependencies.js';
-
-/** How one room's leaf removal run ended, as the room group management answers it. */
-type LeafRemovalRun = Awaited<
-  ReturnType<NonNullable<IdentityRoomGroupPort['requestRoomLeafRemoval']>>
->;
 import { errorSummary } from './errorSummary.js';
 import { hasErrorCode } from '../../../shared/codedError.js';
 import { isWorkerLossError } from '../E2eeMlsWorkerClient.js';
@@ -47,6 +42,11 @@ import {
   type PendingDeviceRevocation,
   type StoredDevice,
 } from '../deviceSetupChecks.js';
+
+/** How one room's leaf removal run ended, as the room group management answers it. */
+type LeafRemovalRun = Awaited<
+  ReturnType<NonNullable<IdentityRoomGroupPort['requestRoomLeafRemoval']>>
+>;
 
 /** The steps of the manager and of the other identity parts that this part takes. */
 export type DeviceRevocationsSteps = Pick<
