@@ -253,7 +253,7 @@ export class DeviceIdentityManager {
   async reconcileSetup(
     trigger: string,
     options: { readonly turn: SetupTurn; readonly attestLostAll?: boolean },
-  ): Promise<unknown> {
+  ): Promise<SetupRecord | { readonly status: 'retired' } | null> {
     // Reconciling outside the turn that runs would race the queue's own reconciliations.
     if (options?.turn === undefined || options.turn !== this.#queue.running)
       throw new Error('[DeviceIdentityManager] a running setup turn is required');

@@ -50,6 +50,7 @@ import { RecoveryRotationDialog } from './RecoveryRotationDialog.js';
 import { runRecoveryDeviceRestore } from './runRecoveryDeviceRestore.js';
 import type { RecoveryWorkerIdentity } from './recoveryLease.js';
 import type { RecoveryWorkerCalls } from './recoveryManagerPorts.js';
+import type { SetupRecord } from '../setupReconciler.js';
 
 export { normalizePanelError, restoreResultText } from './recoveryPanelText.js';
 
@@ -68,7 +69,14 @@ export interface RecoveryPanelIdentity extends RecoveryIdentityPort {
   };
   getWorkerClient(): RecoveryWorkerCalls;
   refreshLocalRootKeyStatus(): Promise<string>;
-  reconcileSetup?(trigger: string, options: { turn: unknown }): Promise<unknown>;
+  /**
+   * Reads the setup again inside the running turn: answers the derived setup, the mark of a lease
+   * that retired meanwhile, or null while no scope is admitted.
+   */
+  reconcileSetup?(
+    trigger: string,
+    options: { turn: unknown },
+  ): Promise<SetupRecord | { readonly status: string } | null>;
 }
 
 /** A device of the account's list, as a restore's untrust set names it. */
@@ -849,11 +857,10 @@ export class RecoverySecurityPanel {
     // read again and the person confirms the list as it now stands.
     const reconfirmUntrustSet = async (turn: unknown): Promise<readonly string[] | null> => {
       if (!mayContinue()) return null;
-      const setup = (await identity.reconcileSetup?.('recovery-roster-changed', { turn })) as {
-        status?: unknown;
-      } | null;
-      if (!mayContinue() || setup?.status === 'retired' || setup?.status === 'superseded')
-        return null;
+      const setup = await identity.reconcileSetup?.('recovery-roster-changed', { turn });
+      const stopped =
+        setup !== null && setup !== undefined && 'status' in setup ? setup.status : null;
+      if (!mayContinue() || stopped === 'retired' || stopped === 'superseded') return null;
       this.#restoreFailure = {
         code: 'E2EE_REPLACEMENT_UNTRUST_SET_CHANGED',
         message: RECOVERY_PANEL_TEXT.untrustSetChanged,
