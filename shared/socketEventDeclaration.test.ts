@@ -161,6 +161,20 @@ describe('server event names', () => {
       parksOnConnection: true,
     });
   });
+
+  it("names no server event for a family's rows that declare no reply or push, so any name fails the type check", () => {
+    const table = createSocketEventTable(
+      'Test',
+      familyRows<SocketEventDeclaration>()([
+        { ...row(), event: 'logThing', replies: [], pushes: [] },
+        { ...row(), event: 'endThing', replies: [], pushes: [] },
+      ]),
+    );
+    const ended: 'endThing' = table.requests.endThing;
+    expect([ended, table.serverEvents]).toEqual(['endThing', {}]);
+    // @ts-expect-error rows without replies or pushes declare no server event
+    expect(table.serverEvents.thingDone).toBeUndefined();
+  });
 });
 
 describe('server push lists', () => {

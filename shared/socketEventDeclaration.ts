@@ -207,9 +207,9 @@ export function createSocketEventTable<
  * `createSocketEventTable(family, familyRows<RoomEventDeclaration>()([...]))`.
  */
 export function familyRows<R extends SocketEventDeclaration>() {
-  return <const E extends string, const W extends string>(
+  return <const E extends string, const W extends string = never>(
     rows: readonly (R & DeclaredNames<E, W>)[],
-  ): readonly (R & DeclaredNames<E, W>)[] => rows;
+  ): readonly DeclaredRow<R, E, W>[] => rows;
 }
 
 /** `event`, when the row declares it among its replies; any other reply is an authoring fault. */

@@ -13,7 +13,7 @@ const ENCODER_TYPES = ['hardware', 'software', 'native-hardware', 'native-softwa
 
 interface TelemetrySocket {
   send(text: string): void;
-  readonly readyState: unknown;
+  readonly readyState: number;
 }
 
 interface DiagnosticsBridge {
@@ -24,9 +24,9 @@ interface DiagnosticsBridge {
 
 export interface TelemetryCollectorOptions {
   readonly socket: TelemetrySocket;
-  readonly webSocketOpenState: unknown;
+  readonly webSocketOpenState: number;
   readonly debug?: boolean;
-  readonly clientVersion?: unknown;
+  readonly clientVersion?: string;
   readonly desktopBridge?: DiagnosticsBridge | null;
   readonly logger?: { warn?(...args: unknown[]): void; debug?(...args: unknown[]): void };
   readonly navigator?: {
@@ -65,7 +65,10 @@ export class TelemetryCollector {
   sessionId: string | null = null;
   isActive = false;
   sequenceNumber = 0;
-  readonly #envelope: { event: string; data: unknown } = { event: '', data: null };
+  readonly #envelope: { event: TelemetryRequestEvent | ''; data: unknown } = {
+    event: '',
+    data: null,
+  };
   #disposers: Dispose[] = [];
 
   constructor(options: TelemetryCollectorOptions) {
@@ -91,7 +94,7 @@ export class TelemetryCollector {
     return this._emit(frame.event, frame.data);
   }
 
-  _emit(event: string, data: unknown): boolean {
+  _emit(event: TelemetryRequestEvent, data: unknown): boolean {
     try {
       if (Number(this.#socket.readyState) !== this.#openState) {
         if (this.#debug) {

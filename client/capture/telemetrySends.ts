@@ -21,7 +21,7 @@ const TELEMETRY_NORMALIZERS = Object.freeze({
 
 /** One telemetry frame: its row's event and its data, made canonical. */
 export interface TelemetrySend {
-  readonly event: string;
+  readonly event: TelemetryRequestEvent;
   readonly data: object;
 }
 

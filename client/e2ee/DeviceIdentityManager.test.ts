@@ -628,6 +628,7 @@ describe('DeviceIdentityManager sign-out retirement', () => {
       const clear = (which: string) => async () => {
         cleared.push(which);
         if (failing.includes(which)) throw new Error(`${which} state kept`);
+        return { outcome: 'settled' } as const;
       };
       world = createDeviceIdentityWorld({
         getMLSGroupManager: () => ({ clearSessionState: clear('room') }),
@@ -687,12 +688,13 @@ describe('DeviceIdentityManager pending revocation resume', () => {
         clearSessionState: async () => undefined,
         requestRoomLeafRemoval: (_profile: string, roomId: string) => {
           rooms.push(roomId);
-          const removal = new Promise((resolve, reject) =>
-            removals.push((error) =>
-              ownedByRoom === true
-                ? resolve({ roomId, outcome: 'failed', cause: error })
-                : reject(error),
-            ),
+          const removal = new Promise<{ roomId: string; outcome: string; cause: unknown }>(
+            (resolve, reject) =>
+              removals.push((error) =>
+                ownedByRoom === true
+                  ? resolve({ roomId, outcome: 'failed', cause: error })
+                  : reject(error),
+              ),
           );
           void removal.finally(() => (settledRemovals += 1)).catch(() => undefined);
           return removal;

@@ -23,6 +23,7 @@ import {
   type ProfileStorageAdmission,
   type RecoveryScopeRecord,
   type WireRecord,
+  type WorkerPoolRequest,
   refused,
 } from './deviceIdentity/identitySession.js';
 import { errorSummary } from './deviceIdentity/errorSummary.js';
@@ -252,7 +253,7 @@ export class DeviceIdentityManager {
   async reconcileSetup(
     trigger: string,
     options: { readonly turn: SetupTurn; readonly attestLostAll?: boolean },
-  ): Promise<unknown> {
+  ): Promise<SetupRecord | { readonly status: 'retired' } | null> {
     // Reconciling outside the turn that runs would race the queue's own reconciliations.
     if (options?.turn === undefined || options.turn !== this.#queue.running)
       throw new Error('[DeviceIdentityManager] a running setup turn is required');
@@ -671,7 +672,7 @@ export class DeviceIdentityManager {
   }
 
   /** Creates one worker pool; the automation harness wraps it to fault the pools it makes. */
-  createWorkerClient(request: unknown): Pool {
+  createWorkerClient(request: WorkerPoolRequest): Pool {
     const create = this.#deps.createWorkerClient;
     if (create === undefined) {
       throw new Error('[DeviceIdentityManager] E2EE worker is not available');

@@ -67,11 +67,28 @@ interface Outcome {
   readonly refusal?: { readonly code?: string; readonly message?: string } | null;
 }
 
+/** The settings panel as the Security tab's link opens it. */
+interface LinkingSettingsPanel {
+  open?(): void;
+  switchTab?(name: string): void;
+}
+
+/**
+ * The conversation facade as a contact's identity change replays the rooms it touched; the
+ * facade answers each replay's outcome as its own record, read here as far as it is known.
+ */
+interface LinkingConversationReplay {
+  replayDeliveredRoomEvents?(
+    roomId: string,
+    options: { readonly reason: string; readonly publish: boolean; readonly signal: AbortSignal },
+  ): Promise<unknown>;
+}
+
 export interface DeviceLinkingManagerDependencies {
   /** The working device identity manager, or null while the page has none. */
   readonly getDeviceIdentityManager: () => DeviceLinkingIdentity | null;
-  readonly getSettingsPanelManager: () => unknown;
-  readonly getConversationCryptoManager: () => unknown;
+  readonly getSettingsPanelManager: () => LinkingSettingsPanel | null;
+  readonly getConversationCryptoManager: () => LinkingConversationReplay | null;
   readonly getDocument: () => Document;
   readonly addGlobalEventListener: (name: string, listener: Listener) => void;
   readonly removeGlobalEventListener: (name: string, listener: Listener) => void;
@@ -379,10 +396,7 @@ export class DeviceLinkingManager {
     if ((target === 'replace' || target === 'restore') && !SETUP_ACTIONS[kind].includes(target)) {
       return;
     }
-    const settings = this.#deps.getSettingsPanelManager() as {
-      open?: () => void;
-      switchTab?: (name: string) => void;
-    } | null;
+    const settings = this.#deps.getSettingsPanelManager();
     if (settings?.open === undefined || settings.switchTab === undefined) {
       throw new Error('[DeviceLinkingManager] settings panel manager is required');
     }
@@ -459,9 +473,7 @@ export class DeviceLinkingManager {
   async _replayAffectedRooms(detail: unknown): Promise<unknown> {
     const signal = this.#replay.signal;
     if (signal.aborted) throw signal.reason;
-    const crypto = this.#deps.getConversationCryptoManager() as {
-      replayDeliveredRoomEvents?: (roomId: string, options: unknown) => Promise<unknown>;
-    } | null;
+    const crypto = this.#deps.getConversationCryptoManager();
     if (crypto?.replayDeliveredRoomEvents === undefined) {
       throw new Error('[DeviceLinkingManager] ConversationCryptoManager replay API is unavailable');
     }

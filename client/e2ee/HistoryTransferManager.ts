@@ -45,6 +45,11 @@ import {
   type RequesterFact,
 } from './historyTransferRecords.js';
 import { HistoryTransferApprover } from './historyTransfer/HistoryTransferApprover.js';
+import type {
+  HistoryConversationPort,
+  HistoryIdentityPort,
+  HistoryRoomGroupPort,
+} from './historyTransfer/historyTransferPorts.js';
 import { COMPLETE_ROOM_HISTORY_TRANSFER_IMPORT_REQUEST } from './historyTransfer/requests/completeRoomHistoryTransferImportRequest.js';
 import { CREATE_ROOM_HISTORY_TRANSFER_REQUEST_REQUEST } from './historyTransfer/requests/createRoomHistoryTransferRequestRequest.js';
 import { GET_ROOM_HISTORY_TRANSFER_GRANTS_REQUEST } from './historyTransfer/requests/getRoomHistoryTransferGrantsRequest.js';
@@ -71,8 +76,10 @@ type Row = Record<string, unknown>;
 type Listener = (event: Event) => void;
 /** What this device's import of a request answered, kept for its requester row and completion. */
 type ImportFact = RequesterFact & { readonly result: Row };
-/** The worker client by call name; the root and signature checks name the calls they make. */
-type Worker = Record<string, (payload: Row) => Promise<unknown>> & {
+/** The worker client by call name, as the device identity gives it. */
+type WorkerCalls = Record<string, (payload: Row) => Promise<unknown>>;
+/** The worker client with the calls the root and signature checks name. */
+type Worker = WorkerCalls & {
   getPinnedUserRoot(payload: Row): Promise<unknown>;
   verifyRootDelegationChain(payload: Row): Promise<unknown>;
   verifyDeviceSignature(payload: Row): Promise<unknown>;
@@ -90,10 +97,10 @@ interface Owner {
 
 export interface HistoryTransferManagerDependencies {
   readonly socketGateway: { request(event: string, data: Row, options: Row): Promise<unknown> };
-  readonly getDeviceIdentityManager: () => unknown;
-  readonly getMLSGroupManager: () => unknown;
+  readonly getDeviceIdentityManager: () => HistoryIdentityPort<Scope & Row, WorkerCalls> | null;
+  readonly getMLSGroupManager: () => HistoryRoomGroupPort | null;
   readonly logger: { readonly client: { debug(message: string, fields?: unknown): void; error(message: string, fields?: unknown): void } };
-  readonly getConversationCryptoManager: () => unknown;
+  readonly getConversationCryptoManager: () => HistoryConversationPort | null;
   readonly addGlobalEventListener: (name: string, listener: Listener) => void;
   readonly removeGlobalEventListener: (name: string, listener: Listener) => void;
   readonly createCustomEvent: (name: string, init: { detail: unknown }) => Event;
@@ -258,17 +265,14 @@ export class HistoryTransferManager {
   // ---- identity, owner and operations ----------------------------------------------------
 
   _identity(): { scope: Scope & Row; worker: Worker } {
-    const manager = this.#deps.getDeviceIdentityManager() as {
-      getReadyScope?: () => Scope & Row;
-      getWorkerClient?: () => Worker | null;
-    } | null;
+    const manager = this.#deps.getDeviceIdentityManager();
     if (manager?.getReadyScope === undefined || manager.getWorkerClient === undefined) {
       throw new Error('[HistoryTransferManager] DeviceIdentityManager is unavailable');
     }
     const scope = manager.getReadyScope();
     const worker = manager.getWorkerClient();
     if (worker === null || worker === undefined) throw new Error('[HistoryTransferManager] E2EE MLS worker is unavailable');
-    return { scope, worker };
+    return { scope, worker: worker as Worker };
   }
 
   _base(scope: Scope): Row {
@@ -438,10 +442,7 @@ export class HistoryTransferManager {
 
   /** The signed-in user while the device scope is ready; none before. */
   #readyUserId(): string | null {
-    const manager = this.#deps.getDeviceIdentityManager() as {
-      getReadyScope?: () => Scope & Row;
-      getDiagnostics?: () => { status?: unknown };
-    } | null;
+    const manager = this.#deps.getDeviceIdentityManager();
     if (manager?.getReadyScope === undefined || manager.getDiagnostics?.().status !== 'ready') return null;
     const userId = manager.getReadyScope().userId;
     return typeof userId === 'string' ? userId : null;
@@ -457,9 +458,9 @@ export class HistoryTransferManager {
     if (removed !== null) {
       return removed.historyTransfer === 'offered' ? { outcome: 'retained' } : { outcome: 'refused', reason: 'history-not-available' };
     }
-    const manager = this.#deps.getMLSGroupManager() as { ensureRoomConversationGroup?: (roomId: string, options: Row) => Promise<unknown> } | null;
+    const manager = this.#deps.getMLSGroupManager();
     if (manager?.ensureRoomConversationGroup === undefined) return { outcome: 'refused', reason: 'history-not-available' };
-    const result = (await manager.ensureRoomConversationGroup(roomId, {})) as Row | null;
+    const result = await manager.ensureRoomConversationGroup(roomId, {});
     return result?.outcome === 'refused' ? { outcome: 'refused', reason: 'history-not-available' } : { outcome: 'ready' };
   }
 
@@ -634,8 +635,8 @@ export class HistoryTransferManager {
 
   #ownTrust(scope: Scope | null): string {
     if (scope === null) return 'revoked';
-    const manager = this.#deps.getDeviceIdentityManager() as { getDeviceLinkingState?: () => unknown } | null;
-    const state = manager?.getDeviceLinkingState !== undefined ? (manager.getDeviceLinkingState() as Row | null) : null;
+    const manager = this.#deps.getDeviceIdentityManager();
+    const state = manager?.getDeviceLinkingState !== undefined ? manager.getDeviceLinkingState() : null;
     const devices = Array.isArray(state?.trustedDevices) ? (state.trustedDevices as Row[]) : [];
     return devices.some((device) => device.deviceId === scope.deviceId && device.trustState !== 'revoked') ? 'trusted' : 'revoked';
   }
@@ -735,7 +736,7 @@ export class HistoryTransferManager {
 
   resumeRoom(roomId: string) {
     return this._accountOperation(`resume:${roomId}`, async (owner) => {
-      const manager = this.#deps.getMLSGroupManager() as { getCachedRoomConversationMlsState?: (roomId: string) => unknown } | null;
+      const manager = this.#deps.getMLSGroupManager();
       if (manager?.getCachedRoomConversationMlsState === undefined || manager.getCachedRoomConversationMlsState(roomId) == null) {
         this.#deps.logger.client.debug('[HistoryTransferManager] History transfer resume skipped', { roomId, reason: 'room-state-not-cached' });
         return this.getSnapshot();
@@ -919,17 +920,15 @@ export class HistoryTransferManager {
       const decoded = JSON.parse(new TextDecoder().decode(joined)) as unknown;
       records.push(...validateGrantEnvelope(decoded, request));
     }
-    const facade = this.#deps.getConversationCryptoManager() as {
-      importDecryptedApplicationEventRecords?: (input: Row) => Promise<unknown>;
-    } | null;
+    const facade = this.#deps.getConversationCryptoManager();
     if (facade?.importDecryptedApplicationEventRecords === undefined) {
       throw new Error('[HistoryTransferManager] ConversationCryptoManager history import API is unavailable');
     }
-    const result = (await facade.importDecryptedApplicationEventRecords({
+    const result = await facade.importDecryptedApplicationEventRecords({
       roomId: request.roomId,
       records,
       provenance: { kind: 'room-history-transfer', requestId: request.requestId, senderDeviceId: set.senderDeviceIds[0] },
-    })) as Row;
+    });
     this.#lastImportResult = { requestId: request.requestId, roomId: request.roomId, importedCount: result.importedCount };
     return { result, grantCount: set.orderedGrants.length };
   }

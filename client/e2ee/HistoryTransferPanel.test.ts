@@ -2,9 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SettingsPanelManager } from '../ui/SettingsPanelManager.js';
 import { HistoryTransferPanel, OUTCOME_COPY } from './HistoryTransferPanel.js';
+import type { HistoryTransferPanelSnapshot } from './HistoryTransferPanel.js';
 
 const calls: string[] = [];
-let snapshot: Record<string, unknown>;
+let snapshot: HistoryTransferPanelSnapshot;
 const manager = {
   getSnapshot: () => snapshot,
   requestHistoryForThisDevice: async () => void calls.push('request'),

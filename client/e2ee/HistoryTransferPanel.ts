@@ -71,9 +71,35 @@ export const OUTCOME_COPY: Readonly<Record<string, Copy>> = Object.freeze({
   'sender-untrusted': (room) => `${room}: the sending device is no longer trusted.`,
 });
 
+/** The history transfer manager's snapshot as the panel draws it. */
+export interface HistoryTransferPanelSnapshot {
+  readonly requester?: { readonly phase?: string; readonly rooms?: readonly Row[] };
+  readonly approvals?: readonly {
+    readonly requesterDeviceId: string;
+    readonly rows: readonly Row[];
+  }[];
+  readonly status?: { readonly state?: string; readonly message?: string };
+}
+
+/**
+ * What the panel runs and reads of the history transfer manager, which is built before it. The
+ * panel drops each action's answer, whatever it is: the manager announces its changed state,
+ * which the panel renders from the next snapshot.
+ */
+export interface HistoryTransferPanelManager {
+  getSnapshot(): HistoryTransferPanelSnapshot;
+  requestHistoryForThisDevice(): Promise<unknown>;
+  approveDevice(deviceId: string): Promise<unknown>;
+  declineDevice(deviceId: string): Promise<unknown>;
+  refreshApprovals(): Promise<unknown>;
+}
+
 export interface HistoryTransferPanelDependencies {
-  readonly getHistoryTransferManager: () => unknown;
-  readonly getDeviceIdentityManager: () => unknown;
+  readonly getHistoryTransferManager: () => HistoryTransferPanelManager;
+  /** The device identity, whose readiness decides what the panel offers; null while absent. */
+  readonly getDeviceIdentityManager: () => {
+    getDiagnostics?(): { readonly status: string };
+  } | null;
   readonly addGlobalEventListener: (name: string, listener: Listener) => void;
   readonly removeGlobalEventListener: (name: string, listener: Listener) => void;
   readonly logger: {
@@ -81,14 +107,6 @@ export interface HistoryTransferPanelDependencies {
     error?(message: string, fields?: unknown): void;
   };
   readonly getDocument?: () => Document;
-}
-
-interface Manager {
-  getSnapshot(): Row;
-  requestHistoryForThisDevice(): Promise<unknown>;
-  approveDevice(deviceId: string): Promise<unknown>;
-  declineDevice(deviceId: string): Promise<unknown>;
-  refreshApprovals(): Promise<unknown>;
 }
 
 export class HistoryTransferPanel {
@@ -116,8 +134,8 @@ export class HistoryTransferPanel {
     return this.#deps.getDocument?.() ?? document;
   }
 
-  #manager(): Manager {
-    return this.#deps.getHistoryTransferManager() as Manager;
+  #manager(): HistoryTransferPanelManager {
+    return this.#deps.getHistoryTransferManager();
   }
 
   #listen(target: EventTarget | null, name: string, listener: Listener, global = false): void {
@@ -204,22 +222,15 @@ export class HistoryTransferPanel {
     this.render();
   }
 
-  #identityStatus(): unknown {
-    const identity = this.#deps.getDeviceIdentityManager() as {
-      getDiagnostics?: () => { status?: unknown };
-    } | null;
-    return identity?.getDiagnostics?.().status;
+  #identityStatus(): string | undefined {
+    return this.#deps.getDeviceIdentityManager()?.getDiagnostics?.().status;
   }
 
   render(): void {
     const content = this.#content;
     if (content === null || this.#destroyed) return;
     const document = this.#document();
-    const snapshot = this.#manager().getSnapshot() as {
-      requester?: { phase?: string; rooms?: Row[] };
-      approvals?: { requesterDeviceId: string; rows: Row[] }[];
-      status?: { state?: string; message?: string };
-    };
+    const snapshot = this.#manager().getSnapshot();
     const identityStatus = this.#identityStatus();
     const identityReady = identityStatus === 'ready';
     const requestUnavailable = !identityReady || snapshot.requester?.phase === 'requesting';

@@ -80,7 +80,7 @@ describe('the operation fence', () => {
   it('ends a ready refresh with its own cancellation when its connection moved on', () => {
     const { made, live } = fence();
     const owner = {
-      eventContext: {},
+      eventContext: { clientProfileId: 'client-1', connectionGeneration: 1 },
       socket: { readyState: 1 },
       cancellation: new Error('superseded'),
     };

@@ -17,7 +17,11 @@ export interface ActiveScope {
 }
 
 export interface ReadyRefreshOwner {
-  readonly eventContext: unknown;
+  /** The profile-ready notice's context the refresh started under, compared by reference. */
+  readonly eventContext: {
+    readonly clientProfileId: string;
+    readonly connectionGeneration: number;
+  } | null;
   /** The socket at capture: every request of the refresh goes on it (none when there was none). */
   readonly socket: { readonly readyState: number } | null;
   readonly cancellation: Error;

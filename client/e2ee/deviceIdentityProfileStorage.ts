@@ -35,7 +35,7 @@ export interface ProfileStorageKeyBridge {
   readonly e2eeCreateProfileStorageKey: (payload: unknown, options?: unknown) => Promise<unknown>;
   readonly e2eeOpenProfileStorageKey: (payload: unknown, options?: unknown) => Promise<unknown>;
   /** True on the web client's bridge, whose key custody lives in the page's own origin. */
-  readonly isWebClient?: unknown;
+  readonly isWebClient?: boolean;
 }
 
 /** Who seals this page's profile storage keys: the desktop main process or the web key custody. */

@@ -34,7 +34,10 @@ interface DrawingContext {
 export interface RenderCanvas {
   width: number;
   height: number;
-  getContext(kind: '2d', options: { alpha: boolean; desynchronized: boolean }): unknown;
+  getContext(
+    kind: '2d',
+    options: { alpha: boolean; desynchronized: boolean },
+  ): DrawingContext | null;
 }
 
 export interface RenderWorkerPort {
@@ -290,7 +293,7 @@ export function createScreenShareRenderWorkerRuntime(port: RenderWorkerPort) {
     else makeTimelines();
     canvas = record.canvas as RenderCanvas;
     continuousStats = record.enableContinuousStats === true;
-    context = canvas.getContext('2d', { alpha: false, desynchronized: true }) as DrawingContext;
+    context = canvas.getContext('2d', { alpha: false, desynchronized: true });
     if (context === null) throw new TypeError('Screen share render worker canvas has no 2D context');
     const now = port.now();
     renderStart = now;

@@ -22,7 +22,10 @@ import {
 } from './identitySession.js';
 import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
 import type { IdentityLinkingState } from './IdentityLinkingState.js';
-import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
+import type {
+  DeviceIdentityManagerDependencies,
+  IdentityRoomGroupPort,
+} from './managerDependencies.js';
 import { errorSummary } from './errorSummary.js';
 import { hasErrorCode } from '../../../shared/codedError.js';
 import { isWorkerLossError } from '../E2eeMlsWorkerClient.js';
@@ -39,6 +42,11 @@ import {
   type PendingDeviceRevocation,
   type StoredDevice,
 } from '../deviceSetupChecks.js';
+
+/** How one room's leaf removal run ended, as the room group management answers it. */
+type LeafRemovalRun = Awaited<
+  ReturnType<NonNullable<IdentityRoomGroupPort['requestRoomLeafRemoval']>>
+>;
 
 /** The steps of the manager and of the other identity parts that this part takes. */
 export type DeviceRevocationsSteps = Pick<
@@ -329,11 +337,10 @@ export class DeviceRevocations {
     for (const task of this.#requestPendingLeafRemovals(serverProfileId, pending)) {
       owner.rawTasks.push(
         task.then(
-          (value): PromiseSettledResult<unknown> => {
+          (run): PromiseSettledResult<unknown> => {
             // A removal run that failed was logged by its room operation: the resume waits for
             // it but does not report it again.
-            const run = value as { outcome?: unknown; cause?: unknown } | null;
-            if (run?.outcome !== 'failed') return { status: 'fulfilled', value };
+            if (run?.outcome !== 'failed') return { status: 'fulfilled', value: run };
             owner.ownedRoomFailures.push(run.cause);
             return { status: 'rejected', reason: run.cause };
           },
@@ -356,13 +363,11 @@ export class DeviceRevocations {
   #requestPendingLeafRemovals(
     serverProfileId: string,
     pending: readonly PendingDeviceRevocation[],
-  ): Promise<unknown>[] {
-    const groups = this.#environment.getMLSGroupManager?.() as {
-      requestRoomLeafRemoval?: (serverProfileId: string, roomId: string) => Promise<unknown>;
-    } | null;
+  ): Promise<LeafRemovalRun>[] {
+    const groups = this.#environment.getMLSGroupManager?.() ?? null;
     if (groups?.requestRoomLeafRemoval === undefined) return [];
     const rooms = new Set(pending.flatMap((entry) => entry.pendingRemovalRoomIds));
-    const tasks: Promise<unknown>[] = [];
+    const tasks: Promise<LeafRemovalRun>[] = [];
     for (const roomId of [...rooms].sort()) {
       tasks.push(groups.requestRoomLeafRemoval(serverProfileId, roomId));
     }

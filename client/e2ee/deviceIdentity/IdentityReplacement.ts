@@ -412,9 +412,7 @@ export class IdentityReplacement {
     context: OperationContext,
   ): Promise<readonly string[]> {
     if (roomIds.length === 0) return roomIds;
-    const groups = this.#environment.getMLSGroupManager?.() as {
-      moveRoomToIdentityReplacement?: (input: unknown) => Promise<unknown>;
-    } | null;
+    const groups = this.#environment.getMLSGroupManager?.() ?? null;
     if (groups?.moveRoomToIdentityReplacement === undefined) return roomIds;
     const replacementScope = {
       ...this.#port.scopeResponse(context.scope as ActiveScope),
@@ -424,11 +422,11 @@ export class IdentityReplacement {
     for (const roomId of roomIds) {
       this.#port.fence.assert(context);
       try {
-        const moved = (await groups.moveRoomToIdentityReplacement({
+        const moved = await groups.moveRoomToIdentityReplacement({
           replacementScope,
           replacementId: replacement.replacementId,
           roomId,
-        })) as WireRecord;
+        });
         if (moved.replacementRoomState !== 'complete') left.push(roomId);
       } catch (error) {
         this.#port.log('error', '[DeviceIdentityManager] replacement room move failed', {
@@ -647,9 +645,7 @@ export class IdentityReplacement {
     const detail =
       request.detail ??
       this.#requireReplacedDeviceDetail(this.#state.lastDetail?.serverProfileId ?? '');
-    const groups = this.#environment.getMLSGroupManager?.() as {
-      retireRevokedDeviceScope?: () => Promise<unknown>;
-    } | null;
+    const groups = this.#environment.getMLSGroupManager?.() ?? null;
     if (groups?.retireRevokedDeviceScope === undefined) {
       throw new Error(
         '[DeviceIdentityManager] MLSGroupManager.retireRevokedDeviceScope() is required to re-bootstrap a revoked device',

@@ -102,9 +102,7 @@ export class IdentityScopeRetirement {
    * is, several together. Answers what the room retirement yielded.
    */
   async _retireScopeSessions(): Promise<unknown> {
-    const crypto = this.#environment.getConversationCryptoManager() as {
-      clearSessionState?: () => unknown;
-    } | null;
+    const crypto = this.#environment.getConversationCryptoManager();
     const [room, conversation] = await Promise.allSettled([
       this.#steps._retireRoomSessionState(),
       crypto?.clearSessionState !== undefined

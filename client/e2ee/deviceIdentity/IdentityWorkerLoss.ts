@@ -209,9 +209,7 @@ export class IdentityWorkerLoss {
 
   /** Retires the room group state of the scope; without room group management nothing is held. */
   _retireRoomSessionState(): Promise<unknown> {
-    const groups = this.#environment.getMLSGroupManager?.() as {
-      clearSessionState?: () => Promise<unknown>;
-    } | null;
+    const groups = this.#environment.getMLSGroupManager?.() ?? null;
     if (groups?.clearSessionState === undefined) return Promise.resolve(null);
     return Promise.resolve().then(() => groups.clearSessionState?.());
   }

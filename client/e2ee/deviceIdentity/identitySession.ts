@@ -61,6 +61,16 @@ export type Pool = Record<string, (payload: unknown, options?: unknown) => Promi
   close(): Promise<unknown>;
 };
 
+/**
+ * What the manager hands the page's worker factory for one identity namespace: the worker
+ * client's listener of set-aside records and the pool's loss callbacks.
+ */
+export interface WorkerPoolRequest {
+  readonly workerClientOptions: { readonly onSetAsideCount: (count: number) => void };
+  readonly onWorkerCrashed: (notice: unknown) => void;
+  readonly onWorkerUnavailable: (error: unknown) => void;
+}
+
 export interface Diagnostics {
   status: string;
   serverProfileId: string | null;
@@ -68,7 +78,7 @@ export interface Diagnostics {
   profileStorageId: string | null;
   deviceId: string | null;
   localProfileStorage: LocalProfileStorageFacts | null;
-  activeUserIdentityRoot: unknown;
+  activeUserIdentityRoot: DeviceState['activeUserIdentityRoot'];
   sendReadiness: WireRecord | null;
   trustedDeviceCount: number;
   pendingLinkRequestCount: number;
@@ -242,7 +252,7 @@ export interface IdentityManagerSteps {
   setDiagnostics(update: Partial<Diagnostics>): void;
   /** The custody admission acquires scopes from, read each time: the harness may stand in for it. */
   scopeCustody(): E2eeScopeCustody;
-  createWorkerClient(request: unknown): Pool;
+  createWorkerClient(request: WorkerPoolRequest): Pool;
   requireReadyScope(): ActiveScope & { deviceId: string };
   retireSignedOutSession(): { readonly settled: Promise<void> };
   startScopeAdmission(input: AdmissionInput, turn: SetupTurn): Promise<unknown>;

@@ -4,15 +4,49 @@
 // that is missing.
 
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
+import type { ProfileStorageKeyBridge } from '../deviceIdentityProfileStorage.js';
 import type { E2eeScopeCustody } from '../E2eeScopeCustody.js';
 import type { IdentitySocket } from '../IdentityRequestChannel.js';
-import type { Listener } from './identitySession.js';
+import type { Listener, WireRecord, WorkerPoolRequest } from './identitySession.js';
+
+/**
+ * What the manager asks of the room group management. Each step is optional: a page without room
+ * group management holds no room group state to move, retire or trim.
+ */
+export interface IdentityRoomGroupPort {
+  /**
+   * Moves one room of a pending replacement to the replacement device; answers the room's
+   * replacement state, or the refusal that stopped the move.
+   */
+  moveRoomToIdentityReplacement?(input: {
+    readonly replacementScope: WireRecord;
+    readonly replacementId: string;
+    readonly roomId: string;
+  }): Promise<Readonly<WireRecord>>;
+  /** Retires the room sessions of a device another client revoked; answers what it settled. */
+  retireRevokedDeviceScope?(): Promise<unknown>;
+  /** Retires the room sessions of the scope; answers what it settled. */
+  clearSessionState?(): Promise<unknown>;
+  /**
+   * Runs the removal of untrusted devices' leaves from one room; answers how the run ended (a
+   * failed run carries its cause), or null where no run was needed.
+   */
+  requestRoomLeafRemoval?(
+    serverProfileId: string,
+    roomId: string,
+  ): Promise<{ readonly outcome: string; readonly cause?: unknown } | null>;
+}
+
+/** What the manager asks of the encrypted conversation facade: retiring the scope's sessions. */
+export interface IdentityConversationPort {
+  clearSessionState?(): Promise<{ readonly outcome: 'settled' }>;
+}
 
 export interface DeviceIdentityManagerDependencies {
   readonly addGlobalEventListener: (name: string, listener: Listener) => void;
   readonly removeGlobalEventListener: (name: string, listener: Listener) => void;
   readonly createCustomEvent: (name: string, detail: unknown) => Event;
-  readonly dispatchGlobalEvent: (event: Event) => unknown;
+  readonly dispatchGlobalEvent: (event: Event) => void;
   readonly getSocket: () => IdentitySocket | null;
   readonly sendSocketRequest: (
     socket: IdentitySocket,
@@ -22,16 +56,16 @@ export interface DeviceIdentityManagerDependencies {
   readonly getCurrentUser: () => { readonly name?: unknown } | null;
   readonly getCurrentUserId: () => string | null;
   readonly getAuthDisplayName: () => string | null;
-  readonly ensureVerifiedSession: (userId: string) => unknown;
-  readonly getConversationCryptoManager: () => unknown;
+  readonly ensureVerifiedSession: (userId: string) => boolean;
+  readonly getConversationCryptoManager: () => IdentityConversationPort | null;
   /** The room group management that removes an untrusted device's leaves from its rooms. */
-  readonly getMLSGroupManager?: () => unknown;
+  readonly getMLSGroupManager?: () => IdentityRoomGroupPort | null;
   readonly roomClassificationPinStore: {
-    readonly admitEncryptionState: (serverProfileId: string, entries: unknown) => unknown;
-    readonly inventoryUnavailable: (serverProfileId: string, cause: unknown) => unknown;
+    readonly admitEncryptionState: (serverProfileId: string, entries: unknown) => Promise<void>;
+    readonly inventoryUnavailable: (serverProfileId: string, cause: unknown) => void;
   };
   readonly localStateSetAsideNotice: {
-    readonly publish: (kind: string, count: number) => unknown;
+    readonly publish: (kind: string, count: number) => void;
   };
   readonly scopeCustody: E2eeScopeCustody;
   readonly logger: {
@@ -40,12 +74,13 @@ export interface DeviceIdentityManagerDependencies {
       readonly debug?: (...args: unknown[]) => void;
     };
   };
-  readonly desktopBridge: {
-    readonly e2eeCreateProfileStorageKey: unknown;
-    readonly e2eeOpenProfileStorageKey: unknown;
-  };
+  readonly desktopBridge: Pick<
+    ProfileStorageKeyBridge,
+    'e2eeCreateProfileStorageKey' | 'e2eeOpenProfileStorageKey'
+  >;
   readonly webSocketOpenState: number;
-  readonly createWorkerClient?: (request: unknown) => unknown;
+  /** Builds the worker pool of one identity namespace, which the manager reads as its pool. */
+  readonly createWorkerClient?: (request: WorkerPoolRequest) => object;
   readonly now?: () => Date;
 }
 

@@ -27,6 +27,7 @@ import {
   type RecipientDeviceEntry,
 } from '../historyTransferRecords.js';
 import { SUBMIT_ROOM_HISTORY_TRANSFER_GRANT_REQUEST } from './requests/submitRoomHistoryTransferGrantRequest.js';
+import type { HistoryConversationPort, HistoryRoomGroupPort } from './historyTransferPorts.js';
 
 type Row = Record<string, unknown>;
 
@@ -55,8 +56,8 @@ export interface HistoryTransferApproverDependencies<Owner extends ApprovalOwner
   readonly identity: () => { readonly scope: ApproverScope; readonly worker: ApproverWorker };
   readonly base: (scope: ApproverScope) => Row;
   readonly port: (owner: Owner) => FamilyRequestPort;
-  readonly getConversationCryptoManager: () => unknown;
-  readonly getMLSGroupManager: () => unknown;
+  readonly getConversationCryptoManager: () => HistoryConversationPort | null;
+  readonly getMLSGroupManager: () => HistoryRoomGroupPort | null;
   readonly logger: { debug(message: string, fields?: unknown): void };
 }
 
@@ -64,8 +65,8 @@ export class HistoryTransferApprover<Owner extends ApprovalOwner> {
   readonly #identity: HistoryTransferApproverDependencies<Owner>['identity'];
   readonly #base: HistoryTransferApproverDependencies<Owner>['base'];
   readonly #port: HistoryTransferApproverDependencies<Owner>['port'];
-  readonly #getConversationCryptoManager: () => unknown;
-  readonly #getMLSGroupManager: () => unknown;
+  readonly #getConversationCryptoManager: HistoryTransferApproverDependencies<Owner>['getConversationCryptoManager'];
+  readonly #getMLSGroupManager: HistoryTransferApproverDependencies<Owner>['getMLSGroupManager'];
   readonly #logger: HistoryTransferApproverDependencies<Owner>['logger'];
 
   constructor(dependencies: HistoryTransferApproverDependencies<Owner>) {
@@ -87,9 +88,7 @@ export class HistoryTransferApprover<Owner extends ApprovalOwner> {
 
   /** Every decrypted record of the request's range, page by page from the conversation facade. */
   async exportTransferRecords(request: HistoryTransferRequest): Promise<Row[]> {
-    const facade = this.#getConversationCryptoManager() as {
-      exportDecryptedApplicationEventRecordPage?: (input: Row) => Promise<unknown>;
-    } | null;
+    const facade = this.#getConversationCryptoManager();
     if (facade?.exportDecryptedApplicationEventRecordPage === undefined) {
       throw new Error(
         '[HistoryTransferManager] ConversationCryptoManager history export API is unavailable',
@@ -98,18 +97,18 @@ export class HistoryTransferApprover<Owner extends ApprovalOwner> {
     const records: Row[] = [];
     let afterEventId: number | null = null;
     for (;;) {
-      const page = (await facade.exportDecryptedApplicationEventRecordPage({
+      const page = await facade.exportDecryptedApplicationEventRecordPage({
         roomId: request.roomId,
         startEventId: request.startEventId,
         endEventId: request.endEventId,
         afterEventId,
         limit: HISTORY_TRANSFER_MAX_RECORDS,
-      })) as Row | null;
+      });
       if (!isPlainObject(page) || !Array.isArray(page.records))
         throw new Error(
           '[HistoryTransferManager] decrypted application record export page is invalid',
         );
-      records.push(...(page.records as Row[]));
+      records.push(...page.records);
       if (records.length > HISTORY_TRANSFER_MAX_TRANSFER_RECORDS) throw historyTransferTooLarge();
       if (page.complete === true) return records;
       const next = page.nextAfterEventId;
@@ -132,11 +131,8 @@ export class HistoryTransferApprover<Owner extends ApprovalOwner> {
     device: RecipientDeviceEntry | null;
     identityAuthority: Row;
   } {
-    const manager = this.#getMLSGroupManager() as {
-      getCachedRoomConversationMlsState?: (roomId: string) => unknown;
-    } | null;
-    const state = manager?.getCachedRoomConversationMlsState?.(request.roomId) as
-      Row | null | undefined;
+    const manager = this.#getMLSGroupManager();
+    const state = manager?.getCachedRoomConversationMlsState?.(request.roomId);
     const prepared = isPlainObject(state?.preparedContext) ? state.preparedContext : {};
     const authority = isPlainObject(prepared.identityAuthority) ? prepared.identityAuthority : {};
     const devices = Array.isArray(authority.devices) ? (authority.devices as Row[]) : [];

@@ -6,6 +6,7 @@ import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import type { RecoveryRestore } from '../recoveryAttemptRecord.js';
+import type { RecoveryWorkerIdentity } from './recoveryLease.js';
 
 export interface RecoveryJournalWorker {
   readRecoveryAttempt(payload: { userId: string }): Promise<unknown>;
@@ -19,7 +20,7 @@ export interface RecoveryJournalWorker {
 /** The lease a journal step runs under: whose record, through which worker. */
 export interface RecoveryJournalLease {
   readonly userId: string;
-  readonly worker: unknown;
+  readonly worker: RecoveryWorkerIdentity;
 }
 
 export interface RecoveryJournalDependencies {

@@ -63,7 +63,7 @@ export interface HistoryConversationPort {
   importDecryptedApplicationEventRecords?(input: {
     roomId: string;
     records: readonly Rec[];
-    provenance: unknown;
+    provenance: Readonly<Rec>;
   }): Promise<unknown>;
 }
 

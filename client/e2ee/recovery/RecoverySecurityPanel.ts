@@ -48,6 +48,9 @@ import {
 } from './recoveryPanelText.js';
 import { RecoveryRotationDialog } from './RecoveryRotationDialog.js';
 import { runRecoveryDeviceRestore } from './runRecoveryDeviceRestore.js';
+import type { RecoveryWorkerIdentity } from './recoveryLease.js';
+import type { RecoveryWorkerCalls } from './recoveryManagerPorts.js';
+import type { SetupRecord } from '../setupReconciler.js';
 
 export { normalizePanelError, restoreResultText } from './recoveryPanelText.js';
 
@@ -64,9 +67,16 @@ export interface RecoveryPanelIdentity extends RecoveryIdentityPort {
     /** The account's devices as the server listed them, read through `listedDevices`. */
     readonly trustedDevices?: unknown;
   };
-  getWorkerClient(): unknown;
+  getWorkerClient(): RecoveryWorkerCalls;
   refreshLocalRootKeyStatus(): Promise<string>;
-  reconcileSetup?(trigger: string, options: { turn: unknown }): Promise<unknown>;
+  /**
+   * Reads the setup again inside the running turn: answers the derived setup, the mark of a lease
+   * that retired meanwhile, or null while no scope is admitted.
+   */
+  reconcileSetup?(
+    trigger: string,
+    options: { turn: unknown },
+  ): Promise<SetupRecord | { readonly status: string } | null>;
 }
 
 /** A device of the account's list, as a restore's untrust set names it. */
@@ -111,7 +121,7 @@ interface SetupOperation {
     profileStorageId: string;
     deviceId: string;
   };
-  readonly worker: unknown;
+  readonly worker: RecoveryWorkerIdentity;
   readonly manager: RecoveryBackupManager;
 }
 
@@ -847,11 +857,10 @@ export class RecoverySecurityPanel {
     // read again and the person confirms the list as it now stands.
     const reconfirmUntrustSet = async (turn: unknown): Promise<readonly string[] | null> => {
       if (!mayContinue()) return null;
-      const setup = (await identity.reconcileSetup?.('recovery-roster-changed', { turn })) as {
-        status?: unknown;
-      } | null;
-      if (!mayContinue() || setup?.status === 'retired' || setup?.status === 'superseded')
-        return null;
+      const setup = await identity.reconcileSetup?.('recovery-roster-changed', { turn });
+      const stopped =
+        setup !== null && setup !== undefined && 'status' in setup ? setup.status : null;
+      if (!mayContinue() || stopped === 'retired' || stopped === 'superseded') return null;
       this.#restoreFailure = {
         code: 'E2EE_REPLACEMENT_UNTRUST_SET_CHANGED',
         message: RECOVERY_PANEL_TEXT.untrustSetChanged,

@@ -4,11 +4,14 @@
 import { createCodedError } from '../../../shared/codedError.js';
 import { E2EE_STALE_RECOVERY_OPERATION_CODE } from './recoveryContracts.js';
 
+/** The worker a recovery step was started for, compared by identity only; null for none. */
+export type RecoveryWorkerIdentity = object | null;
+
 export interface RecoveryLease {
   readonly serverProfileId: string;
   readonly userId: string;
   readonly profileStorageId: string;
-  readonly worker: unknown;
+  readonly worker: RecoveryWorkerIdentity;
 }
 
 export function createRecoveryLease(
@@ -17,7 +20,7 @@ export function createRecoveryLease(
     readonly userId: string;
     readonly profileStorageId: string;
   },
-  worker: unknown,
+  worker: RecoveryWorkerIdentity | undefined,
 ): RecoveryLease {
   return Object.freeze({
     serverProfileId: scope.serverProfileId,

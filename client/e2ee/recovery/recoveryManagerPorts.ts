@@ -1,8 +1,16 @@
 // What the recovery backup manager and its parts are given: the MLS worker's recovery calls, the
 // device identity manager's recovery view and the reader of the backup contents.
+import type { RecoveryWorkerIdentity } from './recoveryLease.js';
+
 type Rec = Record<string, unknown>;
 
 export type RecoveryWorker = Record<string, (payload: Rec) => Promise<Rec>>;
+
+/**
+ * The worker client by call name as the device identity gives it; each caller reads the replies
+ * of the calls it makes as its own records.
+ */
+export type RecoveryWorkerCalls = Record<string, (payload: Rec) => Promise<unknown>>;
 
 /** Reads the contents of a recovery backup record as the next upload would carry them. */
 export type RecoveryBackupContentsReader = (options: {
@@ -25,8 +33,9 @@ export interface RecoveryIdentityPort {
     readonly deviceId: string;
   };
   hasInitializedAccountScope(): boolean;
-  getRecoveryWorkerIdentity(): unknown;
-  getRecoveryWorkerClient(): unknown;
+  /** The worker recovery steps run through, compared by identity; null while none runs. */
+  getRecoveryWorkerIdentity(): RecoveryWorkerIdentity;
+  getRecoveryWorkerClient(): RecoveryWorkerCalls;
   getDiagnostics(): { readonly activeUserIdentityRoot?: unknown; readonly status?: string };
   getDeviceLinkingState(): { readonly setup?: { readonly kind?: string } | null };
   refreshLocalRootKeyStatus?(): Promise<string>;

@@ -359,11 +359,11 @@ export function createDeviceIdentityWorld(
       },
     },
     desktopBridge: {
-      e2eeCreateProfileStorageKey: () => undefined,
-      e2eeOpenProfileStorageKey: () => undefined,
+      e2eeCreateProfileStorageKey: async () => undefined,
+      e2eeOpenProfileStorageKey: async () => undefined,
     },
     webSocketOpenState: OPEN,
-    createWorkerClient: (request) => new E2eeMlsWorkerPool(request as never),
+    createWorkerClient: (request) => new E2eeMlsWorkerPool(request),
     ...overrides,
   };
   const manager = new DeviceIdentityManager(dependencies);
