@@ -68,8 +68,9 @@ export interface WorkerRenderingDependencies {
 }
 
 export interface ScreenWatchPreferencesPort {
-  getScreenShareReceiveRenderingMode(): unknown;
-  setScreenShareReceiveRenderingMode(mode: string): unknown;
+  getScreenShareReceiveRenderingMode(): ScreenShareReceiveRenderingMode;
+  /** Stores the mode (one it does not know falls back to its default); answers the stored one. */
+  setScreenShareReceiveRenderingMode(mode: string): ScreenShareReceiveRenderingMode;
 }
 
 export interface ScreenWatchWiringDependencies {
