@@ -20,8 +20,8 @@ import type {
   AcceptedWelcome,
   SocketIngressDispatcherDependencies,
 } from '../services/socketIngressDispatcher.js';
-import { isAbsentManager } from '../core/absentManager.js';
-import type { AbsentManagerMark, Managed } from '../core/absentManager.js';
+import { presentManagerOrNull } from '../core/absentManager.js';
+import type { AbsentManager, Managed } from '../core/absentManager.js';
 import { SERVER_PROFILE_READY_EVENT } from '../e2ee/DeviceIdentityManager.js';
 import { roomActorConnection } from '../e2ee/mlsGroup/roomAuthorityScopes.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
@@ -108,7 +108,7 @@ export interface ConnectionRuntimeWiringDependencies {
     ConnectionManagerDependencies['getRealtimeSession']
   >;
   /** The chat screen's support services, whose chat state a full disconnect resets; or none. */
-  readonly getChatUI: () => ChatResetPort | AbsentManagerMark | null;
+  readonly getChatUI: () => ChatResetPort | AbsentManager | null;
   /** The multi-room manager of the media runtime, ended with the connection engine; or none. */
   readonly getMultiRoomManager: () => { destroy(): unknown } | null;
   readonly resetRoomSessionState: ConnectionManagerDependencies['resetRoomSessionState'];
@@ -134,10 +134,6 @@ const SOCKET_READY_STATES = Object.freeze({ CONNECTING: 0, OPEN: 1, CLOSING: 2, 
 interface ChatResetPort {
   resetChatState?: (reason: string) => void;
 }
-
-/** A runtime manager the page has: none yet, or absent from it, is null. */
-const present = <T>(manager: T | AbsentManagerMark | null | undefined): T | null =>
-  manager === null || manager === undefined || isAbsentManager(manager) ? null : (manager as T);
 
 export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDependencies) {
   requireDependencies('ConnectionRuntimeWiring', deps, [
@@ -214,7 +210,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     if (mode === 'account_deletion_cleanup') return;
     if (welcomedBefore) relistRooms(welcome.connectionGeneration, welcome.socket ?? null);
     welcomedBefore = true;
-    const calls = present(deps.getCallManager());
+    const calls = presentManagerOrNull(deps.getCallManager());
     if (calls === null) return;
     let transition: unknown;
     try {
@@ -388,9 +384,9 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
         return socketGateway.beginIngressConnection(context);
       },
       getRealtimeSession: () => deps.getRealtimeSession() ?? null,
-      getChatUI: () => present(deps.getChatUI()),
+      getChatUI: () => presentManagerOrNull(deps.getChatUI()),
       getMultiRoomManager: () => deps.getMultiRoomManager(),
-      getServerSidebarManager: () => present(deps.getServerSidebarManager()),
+      getServerSidebarManager: () => presentManagerOrNull(deps.getServerSidebarManager()),
       resetRoomSessionState: () => deps.resetRoomSessionState(),
       retireSocketRequests: (options) => socketMessages.retireSocketRequests(options),
       socketMessages,
@@ -405,7 +401,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       // detached there, so nothing more is written to it.
       clearGlobalSocketRefs: () => socketGateway.attachTransport(null),
       activateChatTab: () => {
-        return present(deps.getTabManager())?.switchToSubtab('textChat');
+        return presentManagerOrNull(deps.getTabManager())?.switchToSubtab('textChat');
       },
       showAlert: (message) => runtime.showAlert(message),
       addGlobalEventListener: (type, listener) => runtime.addEventListener(type, listener),
