@@ -82,13 +82,14 @@ export interface LifecycleCleanupTransaction {
 }
 
 interface RetirementReceipt {
-  readonly disposition?: unknown;
+  /** How the owner's retirement ended; `disposal-pending` while some of it is still settling. */
+  readonly disposition?: string;
   readonly disposerFailures?: readonly { error?: unknown }[];
   readonly bodyFailures?: readonly { error?: unknown }[];
 }
 
 interface RetiringService {
-  readonly destroy?: () => unknown;
+  readonly destroy?: () => void;
   readonly join?: () => Promise<RetirementReceipt>;
 }
 
