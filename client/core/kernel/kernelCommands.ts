@@ -138,18 +138,21 @@ export type KernelConversationService = {
 
 /** The history owner's reads of a conversation's messages. */
 export interface KernelConversationHistoryOwner {
-  loadConversationSnapshot(payload: Payload): unknown;
-  loadConversationHistory(payload: Payload): unknown;
+  /** The room's latest page, as the history owner read it; the command hands it on. */
+  loadConversationSnapshot(payload: Payload): Promise<unknown>;
+  loadConversationHistory(payload: Payload): Promise<unknown>;
 }
 
 /** The private conversation bootstrap: the reservation and its admission authorizations. */
 export interface KernelPrivateConversationBootstrapService {
+  /** The command's members and name, which the bootstrap service checks. */
   reservePrivateConversation(request: {
     readonly memberUserIds: unknown;
     readonly name: unknown;
-  }): unknown;
-  createReservedRoomAdmissionAuthorizationChallenges(payload: Payload): unknown;
-  storeReservedRoomAdmissionAuthorizations(payload: Payload): unknown;
+  }): Promise<unknown>;
+  /** Each answers the server's reply as the bootstrap service passed it on. */
+  createReservedRoomAdmissionAuthorizationChallenges(payload: Payload): Promise<unknown>;
+  storeReservedRoomAdmissionAuthorizations(payload: Payload): Promise<unknown>;
 }
 
 /** The realtime media event owner's store updates of the call commands. */
@@ -207,7 +210,7 @@ export interface KernelPageEvents {
 
 /** The user volume store a volume command writes through; `set` absent while none is attached. */
 export interface KernelUserVolumeAdapter {
-  readonly set?: (entry: Payload) => unknown;
+  readonly set?: (entry: Payload) => Promise<void>;
 }
 
 /** The notification preference store a preference command writes through, as the volumes'. */
