@@ -34,7 +34,7 @@ export interface HarnessRuntimeGlobal {
 export interface HarnessKernelStore {
   getState(): HarnessRecord;
   subscribe(listener: () => void): () => void;
-  dispatch?(action: { type: string; payload: HarnessRecord }): unknown;
+  dispatch?(action: { type: string; payload: HarnessRecord }): void;
 }
 
 export interface HarnessCommandTrace {
