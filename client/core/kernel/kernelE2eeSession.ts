@@ -65,19 +65,19 @@ export interface KernelE2eeSessionRuntime {
   getMediaEncryptionManager(): Managed<MediaEncryptionManager> | null;
   getRecoveryBackupManager(): Managed<RecoveryBackupManager> | null;
   getRecoverySecurityPanel(): Managed<RecoverySecurityPanel> | null;
-  cancelTextRoomMlsEnrollment(reason: string): unknown;
+  cancelTextRoomMlsEnrollment(reason: string): void;
 }
 
 /** What the coordination hands to the conversation owners: the refusals and the composer draft. */
 export interface KernelE2eeConversationLayer {
-  refuseActiveConversationForPendingLink(refusal: Readonly<Record<string, unknown>>): unknown;
-  discardAccountComposerDraft(): unknown;
+  refuseActiveConversationForPendingLink(refusal: Readonly<Record<string, unknown>>): void;
+  discardAccountComposerDraft(): void;
 }
 
 export interface KernelE2eeSessionDependencies {
   readonly store: {
     getState(): AppState;
-    dispatch(action: { type: string; payload: Record<string, unknown> }): unknown;
+    dispatch(action: { type: string; payload: Record<string, unknown> }): void;
     subscribeSelector<T>(
       selector: (state: AppState) => T,
       listener: (value: T) => void,
