@@ -55,8 +55,8 @@ export interface ConnectionAuthOperations {
     serverProfileId: string,
     serverUrl: string,
   ): ConnectionAuthScope | Promise<ConnectionAuthScope>;
-  /** Throws when the scope's sign-in is no longer the current one. */
-  assertConnectionAuthScope(scope: ConnectionAuthScope): void;
+  /** Answers the scope while its sign-in is the current one; throws when it is stale. */
+  assertConnectionAuthScope(scope: ConnectionAuthScope): ConnectionAuthScope;
   releaseConnectionAuthScope(scope: ConnectionAuthScope): void;
   refreshAuthSession(
     scope: ConnectionAuthScope,
@@ -131,7 +131,7 @@ export interface ConnectionManagerDependencies {
   readonly retireSocketRequests: (options: {
     readonly socket: ManagedSocket;
     readonly reason: string;
-  }) => void;
+  }) => number;
   readonly socketMessages: {
     sendSocketMessage(
       socket: ManagedSocket,

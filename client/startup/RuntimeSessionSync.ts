@@ -55,8 +55,8 @@ export type SessionConnectionEnginePort = Pick<ConnectionManager, 'getRuntimeSna
 /** The session commit leases of the auth session presentation owner. */
 export interface SessionLeaseOwnerPort {
   createSessionCommitLease(): SessionCommitLease;
-  /** Throws when the lease is stale: revoked, or of another sign-in or server. */
-  assertSessionCommitLease(lease: unknown): void;
+  /** Answers the lease while it is current; throws when it is revoked or of another sign-in. */
+  assertSessionCommitLease(lease: unknown): SessionCommitLease;
   revokeSessionCommitLease(lease: unknown): void;
   isActiveAuthScope(scope: unknown): boolean;
 }
