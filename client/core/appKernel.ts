@@ -45,6 +45,11 @@ import {
 } from './kernel/runtimeManagerAdapters.js';
 import type { ConversationCryptoRuntime } from './kernel/runtimeManagerAdapters.js';
 import { createRuntimeSocketTransport } from './kernel/runtimeSocketTransport.js';
+import type {
+  createAuthSessionState,
+  createRoomDirectoryState,
+  createSelectedAudioOutputState,
+} from './kernel/runtimeStateFactories.js';
 import {
   validateAuthSessionState,
   validateLogOutputConfigState,
@@ -82,13 +87,14 @@ export interface LifecycleCleanupTransaction {
 }
 
 interface RetirementReceipt {
-  readonly disposition?: unknown;
+  /** How the owner's retirement ended; `disposal-pending` while some of it is still settling. */
+  readonly disposition?: string;
   readonly disposerFailures?: readonly { error?: unknown }[];
   readonly bodyFailures?: readonly { error?: unknown }[];
 }
 
 interface RetiringService {
-  readonly destroy?: () => unknown;
+  readonly destroy?: () => void;
   readonly join?: () => Promise<RetirementReceipt>;
 }
 
@@ -202,9 +208,9 @@ export interface AppKernelDependencies {
   readonly bridgeAdapter: KernelBridge;
   readonly browserRuntime: KernelBrowserRuntime;
   readonly logOutputConfigState: unknown;
-  readonly selectedAudioOutputState: unknown;
-  readonly authSessionState: unknown;
-  readonly roomDirectoryState: unknown;
+  readonly selectedAudioOutputState: ReturnType<typeof createSelectedAudioOutputState>;
+  readonly authSessionState: ReturnType<typeof createAuthSessionState>;
+  readonly roomDirectoryState: ReturnType<typeof createRoomDirectoryState>;
   readonly screenWatchPreferencesState: KernelScreenWatchPreferences;
   readonly getClientId: () => string | null;
   /** The conversation the page has open, as the conversation navigation owner keeps it. */
@@ -259,11 +265,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
     throw new Error('[ClientV2] Kernel composition requires a persisted server profile');
   }
   const { socketGateway, runtime, browserRuntime, reusedStores } = deps;
-  const authSessionState = deps.authSessionState as {
-    getCurrentUserId(): string | null;
-    source: string;
-    subscribe(listener: () => void): () => unknown;
-  };
+  const { authSessionState } = deps;
   const store = new AppStore();
   const cleanupTransaction = deps.createCleanupTransaction('[ClientV2] App kernel');
   const activeWaitCancellations = new Set<(error: Error) => void>();
@@ -415,9 +417,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
 
   const runtimeSync = new RuntimeSyncCoordinator({
     runtimeManagers: runtime,
-    roomDirectoryState: deps.roomDirectoryState as ConstructorParameters<
-      typeof RuntimeSyncCoordinator
-    >[0]['roomDirectoryState'],
+    roomDirectoryState: deps.roomDirectoryState,
     authSessionState,
     webSocketClass: deps.webSocketClass,
     getClientId: deps.getClientId,

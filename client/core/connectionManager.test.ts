@@ -242,7 +242,7 @@ describe('connection manager: keepalive, reconnect and teardown', () => {
 
   it('refreshes the sign-in after 4401: restored reconnects, login-required alerts and stops', async () => {
     const restored = createConnectionHarness();
-    let release!: (value: unknown) => void;
+    let release!: (value: 'restored') => void;
     restored.auth.refresh = () => new Promise((resolve) => (release = resolve));
     const socket = await restored.connectAndWelcome();
     socket.serverClose(4401, 'Authentication required');

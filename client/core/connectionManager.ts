@@ -55,15 +55,25 @@ export interface ConnectionAuthOperations {
     serverProfileId: string,
     serverUrl: string,
   ): ConnectionAuthScope | Promise<ConnectionAuthScope>;
-  assertConnectionAuthScope(scope: ConnectionAuthScope): unknown;
-  releaseConnectionAuthScope(scope: ConnectionAuthScope): unknown;
-  refreshAuthSession(scope: ConnectionAuthScope): Promise<unknown>;
+  /** Answers the scope while its sign-in is the current one; throws when it is stale. */
+  assertConnectionAuthScope(scope: ConnectionAuthScope): ConnectionAuthScope;
+  releaseConnectionAuthScope(scope: ConnectionAuthScope): void;
+  refreshAuthSession(
+    scope: ConnectionAuthScope,
+  ): Promise<'restored' | 'server-unavailable' | 'login-required'>;
 }
 
+/**
+ * What a step of a connection's end answers: nothing, or a promise the end waits for, reporting
+ * its rejection; the promise's value is not read.
+ */
+export type ConnectionStepSettlement = void | Promise<unknown>;
+
 export interface ServerProfile {
+  /** The profile's id as the server list stored it; the connection refuses one that is empty. */
   readonly id: unknown;
-  readonly host: unknown;
-  readonly port: unknown;
+  readonly host: string;
+  readonly port: string;
 }
 
 interface ToggleElement extends ConnectionButton {
@@ -79,9 +89,13 @@ export interface ConnectionElements {
 
 export interface SocketIngressDispatcherPort {
   /** Ends the ingress of the current connection (forwarded to the socket gateway). */
-  endIngressConnection(context: { readonly reason: string }): unknown;
+  endIngressConnection(context: { readonly reason: string }): void;
   /** Takes one inbound frame of the current socket, tagged with its connection generation. */
-  handleInboundFrame(socket: ManagedSocket, data: unknown, connectionGeneration: number): unknown;
+  handleInboundFrame(
+    socket: ManagedSocket,
+    data: unknown,
+    connectionGeneration: number,
+  ): ConnectionStepSettlement;
 }
 
 export interface ConnectionManagerDependencies {
@@ -99,20 +113,25 @@ export interface ConnectionManagerDependencies {
   readonly beginConnectionGeneration: (context: { readonly reason: string }) => number;
   readonly getRealtimeSession: () =>
     | {
-        handleSocketClosed?: (socket: ManagedSocket, connectionGeneration: number) => unknown;
-        clearActiveVoiceSession?: (options: { readonly reason: string }) => unknown;
+        handleSocketClosed?: (
+          socket: ManagedSocket,
+          connectionGeneration: number,
+        ) => ConnectionStepSettlement;
+        clearActiveVoiceSession?: (options: {
+          readonly reason: string;
+        }) => ConnectionStepSettlement;
       }
     | null
     | undefined;
-  readonly getChatUI: () => { resetChatState?: (reason: string) => unknown } | null | undefined;
+  readonly getChatUI: () => { resetChatState?: (reason: string) => void } | null | undefined;
   readonly getMultiRoomManager: () => { destroy: () => unknown } | null | undefined;
   readonly getServerSidebarManager: () =>
-    { updateConnectionStatus?: (phase: string) => unknown } | null | undefined;
-  readonly resetRoomSessionState: () => unknown;
+    { updateConnectionStatus?: (phase: string) => void } | null | undefined;
+  readonly resetRoomSessionState: () => ConnectionStepSettlement;
   readonly retireSocketRequests: (options: {
     readonly socket: ManagedSocket;
     readonly reason: string;
-  }) => unknown;
+  }) => number;
   readonly socketMessages: {
     sendSocketMessage(
       socket: ManagedSocket,
@@ -128,9 +147,10 @@ export interface ConnectionManagerDependencies {
   /** The room directory manager's refresh, which fetches the listing and publishes it. */
   readonly refreshRoomDirectory: (socket: ManagedSocket, clientId: string) => Promise<unknown>;
   readonly createWebSocket: (url: string, protocols: readonly string[]) => ManagedSocket;
-  readonly clearGlobalSocketRefs: () => unknown;
-  readonly activateChatTab: () => unknown;
-  readonly showAlert: (message: string) => unknown;
+  readonly clearGlobalSocketRefs: () => void;
+  /** Opens the chat tab; a promise it answers is waited on only for its failure. */
+  readonly activateChatTab: () => ConnectionStepSettlement;
+  readonly showAlert: (message: string) => void;
   readonly addGlobalEventListener: (type: string, listener: () => void) => unknown;
   readonly removeGlobalEventListener: (type: string, listener: () => void) => unknown;
   readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
@@ -827,13 +847,13 @@ export class ConnectionManager {
     if (failures.length > 0) throw new AggregateError(failures, 'Connection retirement failed');
   }
 
-  #resetChatState(reason: string): unknown {
+  #resetChatState(reason: string): void {
     const chat = this.#deps.getChatUI();
-    if (chat === null || chat === undefined) return undefined;
+    if (chat === null || chat === undefined) return;
     if (chat.resetChatState == null) {
       throw new TypeError('[ConnectionManager] Chat UI requires resetChatState()');
     }
-    return chat.resetChatState(reason);
+    chat.resetChatState(reason);
   }
 
   async disconnect(options: { readonly manual?: boolean } = {}): Promise<void> {
@@ -926,8 +946,7 @@ export class ConnectionManager {
     if (publishControls !== null && publishControls !== undefined)
       publishControls.disabled = row.publishDisabled;
     const sidebar = this.#deps.getServerSidebarManager();
-    if (sidebar?.updateConnectionStatus != null)
-      sidebar.updateConnectionStatus(phase);
+    if (sidebar?.updateConnectionStatus != null) sidebar.updateConnectionStatus(phase);
   }
 
   getPhase(): ConnectionPhase {

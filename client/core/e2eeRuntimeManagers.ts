@@ -3,40 +3,178 @@
 // recovery. Until the page has their engines each stands in the container as its absent manager,
 // built from these interfaces, so every operation the page may run on it answers `unavailable`.
 import type { AbsentOperationList } from './absentManager.js';
+import type {
+  PendingLeafRemoval,
+  PendingSelfLeave,
+  RoomMlsStateResult,
+} from '../../shared/roomMlsStateContract.js';
+
+type Row = Readonly<Record<string, unknown>>;
+
+/** The ready identity's scope: the server profile, user, profile storage and device it runs as. */
+export interface DeviceReadyScope {
+  readonly serverProfileId: string;
+  readonly userId: string;
+  readonly profileStorageId: string;
+  readonly deviceId: string;
+  readonly protocol: string;
+  readonly ciphersuite: string;
+  readonly mlsProtocolVersion: string;
+}
+
+/** One operation of the identity's worker client; the worker's answer is its own reply record. */
+export type DeviceWorkerOperation = (payload: unknown, options?: unknown) => Promise<unknown>;
+
+/** The identity's worker client: its operations, each under the worker's name for it. */
+export type DeviceWorkerClient = Readonly<Record<string, DeviceWorkerOperation>>;
+
+/** What the identity reports of itself: its status, scope and its last error. */
+export interface DeviceIdentityDiagnostics {
+  readonly status: string;
+  readonly serverProfileId: string | null;
+  readonly userId: string | null;
+  readonly profileStorageId: string | null;
+  readonly deviceId: string | null;
+  readonly sendReadiness: Row | null;
+  readonly lastError: Row | null;
+}
+
+/** Why the identity refuses a send at once: a device waiting for its link, or for recovery. */
+export interface SendAdmissionRefusal {
+  readonly outcome: 'refused';
+  readonly code: string;
+  readonly message: string;
+}
+
+/** The device's linking state: its setup and the link requests and trusted devices it shows. */
+export type DeviceLinkingState = Row & { readonly setup: object };
 
 export interface DeviceIdentityManager {
-  getReadyScope(): unknown;
-  getWorkerClient(): unknown;
-  getInitializedWorkerClient(): unknown;
-  getDiagnostics(): unknown;
-  requireSendReadiness(request: { readonly roomId: string }): unknown;
-  sendAdmissionRefusal(): unknown;
-  getDeviceLinkingState(): unknown;
-  stopPendingDeviceRevocationResumes(): unknown;
+  getReadyScope(): DeviceReadyScope;
+  getWorkerClient(): DeviceWorkerClient;
+  getInitializedWorkerClient(): DeviceWorkerClient;
+  getDiagnostics(): DeviceIdentityDiagnostics;
+  requireSendReadiness(request: { readonly roomId: string }): Promise<Row>;
+  sendAdmissionRefusal(): SendAdmissionRefusal | null;
+  getDeviceLinkingState(): DeviceLinkingState;
+  stopPendingDeviceRevocationResumes(): Promise<void>;
 }
 
 export interface DeviceLinkingManager {
-  destroy(): unknown;
+  destroy(): void;
+}
+
+/** A room operation the group refuses: the room's access is gone or its authority retired. */
+export interface RoomGroupRefusal {
+  readonly outcome: 'refused';
+  readonly code: string;
+}
+
+/** A room's MLS group as the server records it. */
+export interface RoomGroupRecord {
+  readonly roomId: string;
+  readonly mlsGroupId: string;
+  readonly serverProfileId: string;
+  readonly epoch: number;
+  readonly latestSequence: number;
+  readonly historyTransferEnabled: boolean;
+  readonly createdByDeviceId: string;
+}
+
+/** What a retry of a room's retained mailbox came to: drained, still pending, or refused. */
+export type RetainedMailboxRetry =
+  | { readonly outcome: 'drained' }
+  | {
+      readonly outcome: 'pending';
+      readonly roomId: string;
+      readonly code: string | null;
+      readonly message: string;
+    }
+  | RoomGroupRefusal;
+
+/** How a room's group is made ready: why, in which lane, and whether a stale epoch will do. */
+export interface RoomGroupJoinOptions {
+  readonly reason?: string;
+  readonly priority?: 'foreground' | 'background';
+  readonly allowStaleLocalEpoch?: boolean;
+  readonly localStateLost?: boolean;
+}
+
+/** One admission authorization the owner's device signed for a room's new member. */
+export interface SignedRoomAdmissionAuthorization {
+  readonly authorization: Row;
+  readonly signature: string;
+  readonly signerCertificateChain: readonly unknown[];
+}
+
+/** The group's cached MLS state of a room: its group, and the removals and leaves pending. */
+export interface CachedRoomMlsState {
+  readonly serverProfileId: string;
+  readonly roomId: string;
+  readonly requesterDeviceId: string;
+  readonly group: RoomGroupRecord | null;
+  readonly pendingLeafRemovals: readonly PendingLeafRemoval[];
+  readonly pendingSelfLeaves: readonly PendingSelfLeave[];
+}
+
+/** The room state retired when the user lost the room's membership. */
+export interface MembershipLossRetirement {
+  readonly source: string;
+  readonly roomId: string;
+  readonly membershipGeneration: number | null;
+  readonly deviceId: string | null;
+  readonly localGroupState: 'kept';
 }
 
 export interface MLSGroupManager {
-  retryRetainedRoomMailbox(roomId: unknown): unknown;
-  joinPendingPrivateRoomInvite(request: unknown): unknown;
-  getCurrentDeviceId(): unknown;
-  ensureRoomConversationGroup(roomId: unknown): unknown;
-  signRoomAdmissionAuthorizationChallenges(request: unknown): unknown;
-  signPrivateRoomPurgeConfirmation(request: unknown): unknown;
-  removeRoomConversationMember(request: unknown): unknown;
-  selfLeaveRoomConversation(request: unknown): unknown;
-  getCachedRoomConversationMlsState(roomId: unknown): unknown;
-  identityReadyRoomSessionReset(): unknown;
+  retryRetainedRoomMailbox(roomId: unknown): Promise<RetainedMailboxRetry | null>;
+  joinPendingPrivateRoomInvite(request: unknown): Promise<RoomGroupRefusal | RoomGroupRecord>;
+  getCurrentDeviceId(): string | null;
+  ensureRoomConversationGroup(
+    roomId: unknown,
+    options?: RoomGroupJoinOptions,
+  ): Promise<RoomMlsStateResult<object>>;
+  signRoomAdmissionAuthorizationChallenges(
+    request: unknown,
+  ): Promise<readonly SignedRoomAdmissionAuthorization[]>;
+  signPrivateRoomPurgeConfirmation(
+    request: unknown,
+  ): Promise<{ readonly canonicalPayload: string; readonly deviceSignature: string }>;
+  removeRoomConversationMember(request: unknown): Promise<
+    | RoomGroupRefusal
+    | {
+        readonly roomId: string;
+        readonly targetUserId: string;
+        readonly mlsGroupId: string;
+        readonly epoch: number;
+        readonly removedLeafIndexes: readonly number[];
+      }
+  >;
+  selfLeaveRoomConversation(request: unknown): Promise<
+    | RoomGroupRefusal
+    | {
+        readonly roomId: string;
+        readonly mlsGroupId: string;
+        readonly leaverDeviceId: string;
+        readonly status: string;
+        readonly pendingSelfRemoveIds: readonly string[];
+        readonly membershipGeneration: number;
+      }
+  >;
+  getCachedRoomConversationMlsState(roomId: unknown): CachedRoomMlsState | null;
+  /** The rooms' sessions reset for a newly ready identity; its settlement's value is not read. */
+  identityReadyRoomSessionReset(): { readonly settlement: Promise<unknown> } | null;
   retireRoomStateForMembershipLoss(loss: {
     roomId: string;
     membershipGeneration: number | null;
-  }): unknown;
+  }): MembershipLossRetirement;
 }
 
-/** The encrypted conversation operations the conversation transport and its readiness gate run. */
+/**
+ * The encrypted conversation operations the conversation transport and its readiness gate run.
+ * The sends, edits, reactions, polls and attachment operations answer what their delivery came
+ * to, as the server's reply or the outbox's status gave it; their readers check it as they use it.
+ */
 export interface ConversationEngineOperations {
   sendMessage(
     roomId: string,
@@ -44,58 +182,107 @@ export interface ConversationEngineOperations {
     metadata?: unknown,
     clientEventId?: unknown,
     senderTrace?: unknown,
-  ): unknown;
-  addReaction(messageId: unknown, reaction: unknown, metadata: unknown, trace?: unknown): unknown;
-  removeReaction(messageId: unknown, reaction: unknown, metadata: unknown): unknown;
-  editMessage(messageId: unknown, message: unknown, metadata?: unknown): unknown;
-  deleteMessage(messageId: unknown, metadata?: unknown): unknown;
-  hideMessageForMe(request: unknown): unknown;
-  discardOperation(request: unknown): unknown;
-  createPoll(roomId: unknown, poll: unknown): unknown;
-  votePoll(messageId: unknown, optionIndex: unknown, metadata: unknown): unknown;
-  markAsRead(roomId: unknown, lastReadMessageId: unknown): unknown;
-  getUnreadCounts(roomIds: unknown, options?: unknown): unknown;
-  loadHistoryPage(roomId: unknown, limit: unknown, anchor: unknown, options?: unknown): unknown;
-  loadSnapshot(roomId: unknown, limit: unknown, options?: unknown): unknown;
-  loadLocalHistoryPage(request: unknown): unknown;
-  listLocalHistoryRooms(): unknown;
-  uploadFileAttachment(request: unknown): unknown;
-  deleteAttachment(attachmentId: unknown, options: unknown): unknown;
-  listMessageAttachments(request: unknown): unknown;
-  sendTypingState(roomId: unknown, isTyping: unknown): unknown;
-  transferPrivateRoomOwnership(request: unknown): unknown;
+  ): Promise<unknown>;
+  addReaction(
+    messageId: unknown,
+    reaction: unknown,
+    metadata: unknown,
+    trace?: unknown,
+  ): Promise<unknown>;
+  removeReaction(messageId: unknown, reaction: unknown, metadata: unknown): Promise<unknown>;
+  editMessage(messageId: unknown, message: unknown, metadata?: unknown): Promise<unknown>;
+  deleteMessage(messageId: unknown, metadata?: unknown): Promise<unknown>;
+  hideMessageForMe(request: unknown): Promise<unknown>;
+  discardOperation(
+    request: unknown,
+  ): Promise<
+    | { readonly outcome: string; readonly code: string }
+    | { readonly status: string; readonly roomId: string; readonly clientEventId: string }
+  >;
+  createPoll(roomId: unknown, poll: unknown): Promise<unknown>;
+  votePoll(messageId: unknown, optionIndex: unknown, metadata: unknown): Promise<unknown>;
+  markAsRead(
+    roomId: unknown,
+    lastReadMessageId: unknown,
+  ): Promise<{
+    readonly roomId: string;
+    readonly lastReadMessageId: string;
+    readonly readAt: string;
+    readonly unreadCount: number;
+  }>;
+  getUnreadCounts(roomIds: unknown, options?: unknown): Promise<Record<string, unknown>>;
+  loadHistoryPage(
+    roomId: unknown,
+    limit: unknown,
+    anchor: unknown,
+    options?: unknown,
+  ): Promise<Row>;
+  loadSnapshot(roomId: unknown, limit: unknown, options?: unknown): Promise<Row>;
+  loadLocalHistoryPage(request: unknown): Promise<{
+    readonly roomId: string;
+    readonly messages: readonly Row[];
+    readonly undecryptableHistoryEventCount: number;
+    readonly page: Row;
+  }>;
+  listLocalHistoryRooms(): Promise<readonly string[]>;
+  uploadFileAttachment(request: unknown): Promise<unknown>;
+  deleteAttachment(attachmentId: unknown, options: unknown): Promise<unknown>;
+  listMessageAttachments(request: unknown): object;
+  sendTypingState(roomId: unknown, isTyping: unknown): Promise<Row | null>;
+  transferPrivateRoomOwnership(request: unknown): Promise<Row>;
+}
+
+/** A conversation operation's hold on its room: the room under the session's generation. */
+export interface ConversationRoomLease {
+  readonly roomId: string;
+  readonly generation: number;
+  readonly sessionGeneration: number;
 }
 
 export interface ConversationCryptoManager extends ConversationEngineOperations {
-  clearSessionState(): unknown;
-  resumeOutbox(options: unknown): unknown;
-  replayDeliveredRoomEvents(options: unknown): unknown;
-  subscribeOutbox(listener: (update: unknown) => void): unknown;
-  subscribeRoomAccessDenied(listener: (update: unknown) => void): unknown;
-  retireRoomStateForRuntimeReset(request: unknown): unknown;
-  captureRoomOperationLease(roomId: unknown): unknown;
-  assertRoomOperationLease(lease: unknown, stage: string): unknown;
+  clearSessionState(): Promise<{ readonly outcome: 'settled' }>;
+  /** The outbox resumed; what each resumed send came to is the send's own reply. */
+  resumeOutbox(options?: { readonly roomId?: string; readonly reason?: string }): Promise<unknown>;
+  /** The delivered room events replayed; the replay's summary is the engine's own record. */
+  replayDeliveredRoomEvents(
+    request: string | Row,
+    options?: {
+      readonly reason?: string;
+      readonly publish?: boolean;
+      readonly signal?: AbortSignal;
+    },
+  ): Promise<unknown>;
+  subscribeOutbox(listener: (update: unknown) => void): () => void;
+  subscribeRoomAccessDenied(listener: (update: { readonly roomId: string }) => void): () => void;
+  retireRoomStateForRuntimeReset(request: string | { readonly roomId?: unknown }): void;
+  captureRoomOperationLease(roomId: unknown): ConversationRoomLease;
+  assertRoomOperationLease(lease: unknown, stage: string): ConversationRoomLease;
 }
 
 export interface MediaEncryptionManager {
-  /** The frame transforms of the voice session's senders and receivers. */
-  readonly mediaTransformController?: unknown;
-  clearSessionState(): unknown;
-  isRoomKeysEnded(error: unknown, roomId: string): unknown;
-  getDiagnostics(): unknown;
-  destroy(): unknown;
+  clearSessionState(): void;
+  isRoomKeysEnded(error: unknown, roomId: string): boolean;
+  getDiagnostics(): Row;
+  destroy(): void;
+}
+
+/** The history transfer's state: the requester's rooms and the transfer's status. */
+export interface HistoryTransferSnapshot {
+  readonly source: string;
+  readonly requester: { readonly phase: string; readonly rooms: readonly Row[] };
+  readonly status: { readonly state: string; readonly message: string };
 }
 
 export interface HistoryTransferManager {
-  getSnapshot(): unknown;
+  getSnapshot(): HistoryTransferSnapshot;
 }
 
 export interface RecoveryBackupManager {
-  clearSessionState(): unknown;
+  clearSessionState(): Promise<void>;
 }
 
 export interface RecoverySecurityPanel {
-  clearSessionState(): unknown;
+  clearSessionState(): void;
 }
 
 export const DEVICE_IDENTITY_MANAGER_OPERATIONS: AbsentOperationList<DeviceIdentityManager> = {

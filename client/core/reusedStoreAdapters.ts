@@ -41,13 +41,21 @@ export type ServerListStoreConstructor = new (options: {
   readonly featureEnabled: boolean;
 }) => ServerListStoreLike;
 
+/** One user's volume on one server, as the volume manager keeps it. */
+export interface UserVolumeSetting {
+  readonly volumeLevel: number;
+  readonly isMuted: boolean;
+}
+
 export interface UserVolumeManagerLike {
   source?: string;
   pathClassification?: string;
-  loadVolumeCache(): Promise<unknown>;
-  setUserVolume(payload: unknown): Promise<unknown>;
-  getAllVolumeSettings(): unknown;
-  removeUser(...args: unknown[]): unknown;
+  loadVolumeCache(): Promise<void>;
+  /** Stores one user's volume; the manager checks the entry it is given. */
+  setUserVolume(payload: unknown): Promise<void>;
+  /** Every stored volume, by the scoped user id. */
+  getAllVolumeSettings(): ReadonlyMap<string, UserVolumeSetting>;
+  removeUser(serverProfileId: string, userId: string): void;
 }
 
 export type UserVolumeManagerConstructor = new (options: {
@@ -55,6 +63,11 @@ export type UserVolumeManagerConstructor = new (options: {
   readonly logger: { readonly client: LogChannel };
 }) => UserVolumeManagerLike;
 
+/**
+ * The page's runtime object, on which the stores outlive a re-initialisation. What it holds may
+ * have been put there by any script of the page: a store is taken over only when its source tag
+ * says this client made it, and a logger only when it has a client channel.
+ */
 export interface RuntimeObject {
   serverListStore?: unknown;
   notificationPrefsStore?: unknown;
@@ -83,6 +96,7 @@ export interface ProfileView {
   readonly iconUrl: string | null;
   readonly iconHash: string | null;
   readonly iconUpdatedAt: string | null;
+  /** The icon's version as the profile stored it, or null. */
   readonly iconVersion: unknown;
   readonly lastUsedAt: number | null;
 }
@@ -95,8 +109,8 @@ export interface ServerProfilesAdapter {
     readonly activeProfileId: string | null;
     readonly pendingRemovalProfileId: string | null;
     readonly removalStatus: 'pending' | 'idle';
-    readonly source: unknown;
-    readonly pathClassification: unknown;
+    readonly source: string | undefined;
+    readonly pathClassification: string | undefined;
   };
   readonly setActiveProfile: (profileId: string) => Promise<boolean>;
 }
@@ -117,13 +131,13 @@ export interface UserVolumesAdapter {
   readonly raw: UserVolumeManagerLike;
   readonly subscribe: (listener: Listener) => () => void;
   readonly getSnapshot: () => {
-    readonly byScopedUserId: unknown;
+    readonly byScopedUserId: ReadonlyMap<string, UserVolumeSetting>;
     readonly loaded: true;
-    readonly source: unknown;
-    readonly pathClassification: unknown;
+    readonly source: string | undefined;
+    readonly pathClassification: string | undefined;
     readonly keyStrategy: string;
   };
-  readonly set: (payload: unknown) => Promise<unknown>;
+  readonly set: (payload: unknown) => Promise<void>;
 }
 
 export interface StoreAdapters {

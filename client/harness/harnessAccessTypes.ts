@@ -1,6 +1,7 @@
 // The shapes the page's harness access object and its owners share: the page globals it runs on
 // and what the kernel attaches.
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
+import type { ValidationResult } from '../core/socketContractIntake.js';
 import type { NormalizedHarnessError } from './harnessValues.js';
 import type { HarnessRuntimeManagers } from './harnessRuntimeManagers.js';
 
@@ -33,7 +34,7 @@ export interface HarnessRuntimeGlobal {
 export interface HarnessKernelStore {
   getState(): HarnessRecord;
   subscribe(listener: () => void): () => void;
-  dispatch?(action: { type: string; payload: HarnessRecord }): unknown;
+  dispatch?(action: { type: string; payload: HarnessRecord }): void;
 }
 
 export interface HarnessCommandTrace {
@@ -41,6 +42,24 @@ export interface HarnessCommandTrace {
   getEntries?(options: { limit?: unknown }): readonly unknown[];
   getPhase2SenderCommandEntries?(options: { limit?: unknown }): readonly unknown[];
   findPhase2SenderCommandTimeline?(clientEventId: unknown): HarnessRecord | null;
+}
+
+/** What the harness runs of the conversation event owner: the chat contract's verdict. */
+export interface HarnessConversationEventPort {
+  validateEnvelope(envelope: unknown): ValidationResult;
+}
+
+/**
+ * What the harness runs of the conversation history owner: the recent history preload, whose
+ * settlement the harness records; its value is the history owner's own report.
+ */
+export interface HarnessHistoryPreloadPort {
+  preloadRecentConversationHistory(request: unknown): Promise<unknown>;
+}
+
+/** What the harness reads of the soundboard service: the diagnostics its snapshot carries. */
+export interface HarnessSoundboardPort {
+  getDiagnostics(): Readonly<Record<string, unknown>>;
 }
 
 export interface HarnessKernelAttachment {
@@ -60,9 +79,9 @@ export interface HarnessKernelAttachment {
       metadata: { readonly owner: string; readonly failureMode: 'best-effort' },
     ): () => void;
   } | null;
-  readonly conversationEventOwner?: unknown;
+  readonly conversationEventOwner?: HarnessConversationEventPort | null;
   readonly conversationShellOwner?: unknown;
-  readonly conversationHistoryOwner?: unknown;
+  readonly conversationHistoryOwner?: HarnessHistoryPreloadPort | null;
   readonly kernelConversationRenderer?: {
     getSenderRenderTimeline?(request: {
       roomId: unknown;
@@ -70,7 +89,7 @@ export interface HarnessKernelAttachment {
     }): HarnessRecord | null;
   } | null;
   readonly roomDirectoryState?: unknown;
-  readonly soundboardService?: unknown;
+  readonly soundboardService?: HarnessSoundboardPort | null;
   readonly notificationDeliveryService?: unknown;
   /**
    * Reads the page's diagnostics owner, whose state the diagnostics snapshot carries; null until

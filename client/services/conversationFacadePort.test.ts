@@ -36,7 +36,12 @@ function port(engine: unknown, readiness: Record<string, unknown> = {}, groups: 
       getConversationCryptoManager: () => manager as never,
       getMLSGroupManager: () =>
         groups === 'recording'
-          ? { retryRetainedRoomMailbox: record('groups', 'retryRetainedRoomMailbox') }
+          ? {
+              retryRetainedRoomMailbox: async (roomId: unknown) => {
+                await record('groups', 'retryRetainedRoomMailbox')(roomId);
+                return { outcome: 'drained' as const };
+              },
+            }
           : (groups as never),
     }),
   };

@@ -19,7 +19,7 @@ function createPresentationOwner() {
     revoked: new Set<unknown>(),
     createSessionCommitLease(): SessionCommitLease {
       return Object.freeze({
-        authority: 'owner',
+        authority: owner,
         generation: owner.generation,
         authScope: Object.freeze({ ...owner.active }),
       });

@@ -13,7 +13,11 @@ import type {
 import type { ServerSidebarManager } from '../services/serverSidebarManager.js';
 import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { AuthSessionStateView } from '../services/sessionRuntimeOperations.js';
-import { requireRuntimeManager, validateRuntimeWebSocketStates } from './runtimeDependencyOwners.js';
+import type { AuthScopeRecord, SessionCommitLease } from '../auth/sessionCommitLeases.js';
+import {
+  requireRuntimeManager,
+  validateRuntimeWebSocketStates,
+} from './runtimeDependencyOwners.js';
 
 export const REQUIRED_RUNTIME_SESSION_SYNC_DEPS = Object.freeze([
   'getSessionRuntimeOwner',
@@ -51,7 +55,8 @@ export type SessionConnectionEnginePort = Pick<ConnectionManager, 'getRuntimeSna
 /** The session commit leases of the auth session presentation owner. */
 export interface SessionLeaseOwnerPort {
   createSessionCommitLease(): SessionCommitLease;
-  assertSessionCommitLease(lease: unknown): unknown;
+  /** Answers the lease while it is current; throws when it is revoked or of another sign-in. */
+  assertSessionCommitLease(lease: unknown): SessionCommitLease;
   revokeSessionCommitLease(lease: unknown): void;
   isActiveAuthScope(scope: unknown): boolean;
 }
@@ -73,16 +78,7 @@ export interface RuntimeSessionSyncDependencies {
   readonly createProfileServerUrl: (profile: unknown, context: string) => string;
 }
 
-interface LeaseAuthScope {
-  readonly serverProfileId?: unknown;
-  readonly serverUrl?: unknown;
-}
-
-export interface SessionCommitLease {
-  readonly authority?: unknown;
-  readonly generation?: unknown;
-  readonly authScope?: LeaseAuthScope;
-}
+export type { SessionCommitLease };
 
 export interface ConnectionAuthScope {
   readonly source: 'client-v2-connection-auth-scope';
@@ -102,7 +98,7 @@ export type HeldConnectionAuthScope = EngineConnectionAuthScope;
 
 export interface RuntimeConnectionAuthOperations {
   readonly getCurrentUser: () => unknown;
-  readonly getAuthToken: () => unknown;
+  readonly getAuthToken: () => string | null | undefined;
   readonly captureConnectionAuthScope: (request: {
     readonly serverProfileId: string;
     readonly serverUrl: string;
@@ -141,8 +137,8 @@ export function assertMatchingAuthScope(scope: unknown, lease: unknown, context:
     scope === null ||
     typeof authScope !== 'object' ||
     authScope === null ||
-    (scope as LeaseAuthScope).serverProfileId !== authScope.serverProfileId ||
-    (scope as LeaseAuthScope).serverUrl !== authScope.serverUrl
+    (scope as Partial<AuthScopeRecord>).serverProfileId !== authScope.serverProfileId ||
+    (scope as Partial<AuthScopeRecord>).serverUrl !== authScope.serverUrl
   ) {
     throw createStaleAuthScopeError(context);
   }
@@ -358,10 +354,7 @@ export class RuntimeSessionSync {
       this.#voiceEmit = options.emit;
     }
     // A repeated attach keeps one subscription to the auth session.
-    if (
-      this.#authUnsubscribe === null &&
-      options?.authSessionState?.subscribe !== undefined
-    ) {
+    if (this.#authUnsubscribe === null && options?.authSessionState?.subscribe !== undefined) {
       this.#authUnsubscribe = options.authSessionState.subscribe(() =>
         this.#emit?.('client-v2-auth-session-changed'),
       );

@@ -7,14 +7,14 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 type Handler = (payload: unknown) => void;
 
 interface EventSource {
-  on?: (event: string, handler: Handler) => unknown;
-  off?: (event: string, handler: Handler) => unknown;
+  on?: (event: string, handler: Handler) => void;
+  off?: (event: string, handler: Handler) => void;
 }
 
 /** What the sound events hand the voice session's speaking states to: the peer rows. */
 export interface SpeakingPeersPort {
-  setSpeakingPeers?: (ids: unknown) => unknown;
-  setLocalSelfSpeaking?: (peerId: unknown, speaking: boolean) => unknown;
+  setSpeakingPeers?: (ids: unknown) => void;
+  setLocalSelfSpeaking?: (peerId: unknown, speaking: boolean) => void;
 }
 
 /** The browser runtime's idle scheduling, on which the preference services start. */

@@ -11,6 +11,8 @@ import type {
 } from '../services/sessionCompositionContext.js';
 import type { CallComposition } from '../services/callRuntimeComposition.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
+import type { ClientV2BootstrapSnapshot } from '../core/bootstrapSnapshot.js';
+import type { LogOutputConfigValue } from './startupOwnership.js';
 import type { AbsentManager } from '../core/absentManager.js';
 import type { UserVolumePort } from '../media/roomMediaRuntimeContext.js';
 import type {
@@ -34,9 +36,10 @@ export interface AppLogger {
 
 /** The page's adapter over the desktop bridge, with the bridge itself under `raw`. */
 export interface DesktopBridgeAdapter extends SessionDesktopBridge {
-  getClientV2BootstrapSnapshot(): unknown;
-  setActiveMediaState(state: unknown): unknown;
+  getClientV2BootstrapSnapshot(): Promise<ClientV2BootstrapSnapshot>;
+  setActiveMediaState(state: unknown): void;
   getAllPreferences?(): Promise<Record<string, unknown> | null>;
+  /** Stores one preference; answers the bridge's confirmation as the bridge gave it. */
   setPreference?(key: string, value: unknown): Promise<unknown>;
 }
 
@@ -79,12 +82,13 @@ export interface SelectedAudioOutputState {
 }
 
 export interface ScreenSharePolicyState {
-  mergeFeatureFlags(flags: Readonly<Record<string, unknown>>): unknown;
+  mergeFeatureFlags(flags: Readonly<Record<string, unknown>>): Readonly<Record<string, unknown>>;
   applyScreenSharePolicy(policy: unknown, flags: unknown): { screenSharePolicy?: unknown };
 }
 
 export interface LogOutputConfigState {
-  setOutputConfig(config: unknown): unknown;
+  /** Stores the log outputs (each one normalised); answers the stored ones. */
+  setOutputConfig(config: unknown): LogOutputConfigValue;
 }
 
 export interface StartupOwnership {

@@ -28,13 +28,25 @@ import { ReactionsController } from '../chat/ReactionsController.js';
 import type { ClientV2BrowserRuntime } from '../core/browserRuntime.js';
 import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
 import { createLateBoundCommands } from '../core/kernel/lateBoundCommands.js';
+import type { Managed } from '../core/absentManager.js';
+import type { BrowserDownloadOutcome } from '../core/bridgeAdapter.js';
+import type {
+  ConversationCryptoManager,
+  HistoryTransferSnapshot,
+} from '../core/e2eeRuntimeManagers.js';
 
 type Row = Record<string, unknown>;
 type AnyFunction = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 /** What a message row's history request runs of the history transfer manager. */
 export interface HistoryRequestPort {
-  requestHistoryForRoom?(roomId: string): unknown;
+  /**
+   * Asks the room's history of the user's other devices; answers the transfer's state, or the
+   * outcome and reason of a request that could not be made.
+   */
+  requestHistoryForRoom?(
+    roomId: string,
+  ): Promise<HistoryTransferSnapshot | { readonly outcome: string; readonly reason: string }>;
 }
 
 /** What the chat views read of the page's window besides the chat's own reads. */
@@ -53,15 +65,19 @@ export interface ChatViewsDependencies {
   readonly chatTransportDependencies: Row;
   readonly authSessionState: Row;
   readonly desktopBridge: {
-    awaitBrowserDownloadOutcome?: (args: { url: string; filename: string }) => Promise<unknown>;
+    awaitBrowserDownloadOutcome?: (args: {
+      url: string;
+      filename: string;
+    }) => Promise<BrowserDownloadOutcome>;
   };
   readonly resolveServerAuthUrl: (path: string) => string;
-  readonly getActiveServerOrigin: () => unknown;
+  /** The active server profile's origin, or null while none is active. */
+  readonly getActiveServerOrigin: () => string | null;
   /** The active voice session, whose room and peers the chat's sound settings and mentions read. */
   readonly getActiveVoiceSession: () => unknown;
   /** The page's notification delivery service, which plays the sound settings' test sounds. */
   readonly getNotificationDeliveryService: () => unknown;
-  readonly getConversationCryptoManager: () => unknown;
+  readonly getConversationCryptoManager: () => Managed<ConversationCryptoManager> | null;
   /** The working history transfer manager, or null where the device has none. */
   readonly getHistoryTransferManager: () => HistoryRequestPort | null;
   /** The conversation owners the chat gateway hands its requests to, each null until built. */

@@ -41,6 +41,11 @@ import type {
   HarnessCommandTrace,
   HarnessKernelAttachment,
 } from '../harness/HarnessAccessLayer.js';
+import type {
+  HarnessConversationEventPort,
+  HarnessHistoryPreloadPort,
+  HarnessSoundboardPort,
+} from '../harness/harnessAccessTypes.js';
 import type { LifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import { isCanonicalCommandName } from '../core/kernel/commandCatalogue.js';
 import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
@@ -91,7 +96,7 @@ export interface EntryStore {
     readonly voice: Readonly<Record<string, unknown>>;
     readonly screenShares: Readonly<Record<string, unknown>>;
   };
-  dispatch(action: { readonly type: string; readonly payload?: unknown }): unknown;
+  dispatch(action: { readonly type: string; readonly payload?: unknown }): void;
   subscribe(listener: () => void): () => void;
 }
 
@@ -101,7 +106,7 @@ export interface EntryKernel {
   readonly commands: KernelCommandTable;
   readonly selectors: { getState(): ReturnType<EntryStore['getState']> };
   beginShutdown(reason?: string): void;
-  destroy(): Promise<unknown>;
+  destroy(): Promise<void>;
   /** Takes a fresh runtime snapshot into the store (and attaches the runtime's observers). */
   forceFreshRuntimeSync?(): void;
   /** What the kernel's composition hands the runtime managers besides the start-up's own. */
@@ -112,9 +117,9 @@ export interface EntryKernel {
   readonly chatServices?: object;
   /** The composition's owners the automation harness observes, where the kernel composes them. */
   readonly harnessServices?: {
-    readonly conversationEventOwner: unknown;
-    readonly conversationHistoryOwner: unknown;
-    readonly soundboardService: unknown;
+    readonly conversationEventOwner: HarnessConversationEventPort | null;
+    readonly conversationHistoryOwner: HarnessHistoryPreloadPort | null;
+    readonly soundboardService: HarnessSoundboardPort | null;
   };
 }
 

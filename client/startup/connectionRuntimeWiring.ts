@@ -20,13 +20,15 @@ import type {
   AcceptedWelcome,
   SocketIngressDispatcherDependencies,
 } from '../services/socketIngressDispatcher.js';
-import { isAbsentManager } from '../core/absentManager.js';
-import type { AbsentManagerMark } from '../core/absentManager.js';
+import { presentManagerOrNull } from '../core/absentManager.js';
+import type { AbsentManager, Managed } from '../core/absentManager.js';
 import { SERVER_PROFILE_READY_EVENT } from '../e2ee/DeviceIdentityManager.js';
 import { roomActorConnection } from '../e2ee/mlsGroup/roomAuthorityScopes.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
 import { runRuntimeManagerOperation } from './runtimeDependencyOwners.js';
 import type { RuntimeConnectionAuthOperations } from './RuntimeSessionSync.js';
+import type { ConversationCallTransition } from '../services/conversationCallRecord.js';
+import type { RoomRefreshResult } from '../rooms/RoomUIManager.js';
 
 type Logger = {
   readonly debug: (...args: unknown[]) => void;
@@ -36,12 +38,13 @@ type Logger = {
 };
 
 interface BrowserRuntimePort {
-  createWebSocket(url: string, protocols: readonly string[]): unknown;
+  createWebSocket(url: string, protocols: readonly string[]): WebSocket;
+  /** A page global by its name, whatever the page holds there; its readers check it. */
   getRuntimeProperty(name: string): unknown;
   getElementById(id: string): HTMLElement | null;
   addEventListener(name: string, handler: (event: unknown) => void): void;
   removeEventListener(name: string, handler: (event: unknown) => void): void;
-  showAlert(message: string): unknown;
+  showAlert(message: string): void;
 }
 
 interface ServerListStorePort {
@@ -51,28 +54,31 @@ interface ServerListStorePort {
 
 /** What the accepted welcome runs of the connection engine. */
 export interface WelcomedConnectionEnginePort {
-  handleAcceptedWelcome(socket: unknown, options: { allowChatActivation: boolean }): unknown;
+  handleAcceptedWelcome(socket: unknown, options: { allowChatActivation: boolean }): void;
 }
 
 /** What the accepted welcome runs of the call manager after a reconnect. */
 export interface ReconnectedCallsPort {
-  handleSocketReconnected(context: { connectionGeneration: number }): unknown;
+  handleSocketReconnected(context: {
+    connectionGeneration: number;
+  }): Promise<ConversationCallTransition>;
 }
 
 /** What the connection engine hands every socket frame and socket end to. */
 export interface IngressDispatcherPort {
-  endIngressConnection(context: { reason: string }): unknown;
-  handleInboundFrame(socket: unknown, data: unknown, generation: number): unknown;
+  endIngressConnection(context: { reason: string }): void;
+  /** Answers whether the frame was taken. */
+  handleInboundFrame(socket: unknown, data: unknown, generation: number): Promise<boolean>;
 }
 
 /** What the connection engine runs of the room directory once it is connected. */
 export interface RoomRefreshPort {
-  refreshRooms(socket: unknown, clientId: unknown): unknown;
+  refreshRooms(socket: unknown, clientId: unknown): Promise<RoomRefreshResult>;
 }
 
 /** What the connection engine runs of the tabs when the chat is activated. */
 export interface ChatTabPort {
-  switchToSubtab(name: string): unknown;
+  switchToSubtab(name: string): void;
 }
 
 /**
@@ -90,24 +96,26 @@ export interface ConnectionRuntimeWiringDependencies {
   readonly getAuthSessionState: () => { getCurrentUser(): unknown } | null;
   readonly getConnectionAuthOperations: () => RuntimeConnectionAuthOperations;
   readonly getConnectionSocketEngine: () => WelcomedConnectionEnginePort | null;
-  readonly getCallManager: () => ReconnectedCallsPort | null;
+  readonly getCallManager: () => Managed<ReconnectedCallsPort> | null;
   readonly getSocketIngressDispatcher: () => IngressDispatcherPort | null;
   readonly getServerSidebarManager: () => {
-    updateConnectionStatus?: (phase: string) => unknown;
+    updateConnectionStatus?: (phase: string) => void;
   } | null;
-  readonly getRoomDirectoryManager: () => RoomRefreshPort | null;
+  readonly getRoomDirectoryManager: () => Managed<RoomRefreshPort> | null;
   readonly getTabManager: () => ChatTabPort | null;
   /** The page's realtime session owner, which hears of every closed socket; null before a join. */
-  readonly getRealtimeSession: () => unknown;
+  readonly getRealtimeSession: () => ReturnType<
+    ConnectionManagerDependencies['getRealtimeSession']
+  >;
   /** The chat screen's support services, whose chat state a full disconnect resets; or none. */
-  readonly getChatUI: () => ChatResetPort | AbsentManagerMark | null;
+  readonly getChatUI: () => ChatResetPort | AbsentManager | null;
   /** The multi-room manager of the media runtime, ended with the connection engine; or none. */
   readonly getMultiRoomManager: () => { destroy(): unknown } | null;
-  readonly resetRoomSessionState: () => unknown;
+  readonly resetRoomSessionState: ConnectionManagerDependencies['resetRoomSessionState'];
   readonly setAccountAccessMode: (mode: string) => void;
   /** The realtime media event owner's conversation-call transition applier, or none. */
   readonly getApplyConversationCallTransition: () =>
-    | ((source: string, transition: unknown, context: { connectionGeneration: number }) => unknown)
+    | ((source: string, transition: unknown, context: { connectionGeneration: number }) => void)
     | null;
 }
 
@@ -124,12 +132,8 @@ const SOCKET_READY_STATES = Object.freeze({ CONNECTING: 0, OPEN: 1, CLOSING: 2, 
 
 /** The chat screen's operation a full disconnect runs. */
 interface ChatResetPort {
-  resetChatState?: (reason: string) => unknown;
+  resetChatState?: (reason: string) => void;
 }
-
-/** A runtime manager the page has: none yet, or absent from it, is null. */
-const present = <T>(manager: T | AbsentManagerMark | null | undefined): T | null =>
-  manager === null || manager === undefined || isAbsentManager(manager) ? null : (manager as T);
 
 export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDependencies) {
   requireDependencies('ConnectionRuntimeWiring', deps, [
@@ -172,7 +176,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
   // connection that ended, and the voice room it was in would never be joined again.
   function relistRooms(connectionGeneration: number, socket: unknown): void {
     void whenConnectionReady(connectionGeneration)
-      .then((ready) => {
+      .then<unknown>((ready) => {
         if (!ready) return undefined;
         return runRuntimeManagerOperation(
           deps.getRoomDirectoryManager(),
@@ -195,15 +199,18 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     const mode =
       typeof welcome.accountAccessMode === 'string' ? welcome.accountAccessMode : 'denied';
     deps.setAccountAccessMode(mode);
-    runRuntimeManagerOperation(deps.getConnectionSocketEngine(), 'connectionSocketEngine', (engine) =>
-      engine.handleAcceptedWelcome(welcome.socket ?? null, {
-        allowChatActivation: mode === 'normal',
-      }),
+    runRuntimeManagerOperation(
+      deps.getConnectionSocketEngine(),
+      'connectionSocketEngine',
+      (engine) =>
+        engine.handleAcceptedWelcome(welcome.socket ?? null, {
+          allowChatActivation: mode === 'normal',
+        }),
     );
     if (mode === 'account_deletion_cleanup') return;
     if (welcomedBefore) relistRooms(welcome.connectionGeneration, welcome.socket ?? null);
     welcomedBefore = true;
-    const calls = present(deps.getCallManager());
+    const calls = presentManagerOrNull(deps.getCallManager());
     if (calls === null) return;
     let transition: unknown;
     try {
@@ -279,9 +286,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
         const store = deps.getServerListStore();
         const { clientProfileId, serverProfileId, userId } = detail;
         const pinned =
-          store?.recordE2eeScope != null &&
-          clientProfileId !== null &&
-          userId !== null
+          store?.recordE2eeScope != null && clientProfileId !== null && userId !== null
             ? store.recordE2eeScope(clientProfileId, { serverProfileId, userId })
             : Promise.resolve(false);
         void pinned.then(
@@ -379,22 +384,24 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
         return socketGateway.beginIngressConnection(context);
       },
       getRealtimeSession: () => deps.getRealtimeSession() ?? null,
-      getChatUI: () => present(deps.getChatUI()),
+      getChatUI: () => presentManagerOrNull(deps.getChatUI()),
       getMultiRoomManager: () => deps.getMultiRoomManager(),
-      getServerSidebarManager: () => present(deps.getServerSidebarManager()),
+      getServerSidebarManager: () => presentManagerOrNull(deps.getServerSidebarManager()),
       resetRoomSessionState: () => deps.resetRoomSessionState(),
       retireSocketRequests: (options) => socketMessages.retireSocketRequests(options),
       socketMessages,
       refreshRoomDirectory: async (socket, clientId) =>
-        runRuntimeManagerOperation(deps.getRoomDirectoryManager(), 'roomDirectoryManager', (rooms) =>
-          rooms.refreshRooms(socket, clientId),
+        runRuntimeManagerOperation(
+          deps.getRoomDirectoryManager(),
+          'roomDirectoryManager',
+          (rooms) => rooms.refreshRooms(socket, clientId),
         ),
       createWebSocket: (url, protocols) => runtime.createWebSocket(url, protocols) as ManagedSocket,
       // The page reaches its socket through the gateway's transport: an ended socket is
       // detached there, so nothing more is written to it.
       clearGlobalSocketRefs: () => socketGateway.attachTransport(null),
       activateChatTab: () => {
-        return present(deps.getTabManager())?.switchToSubtab('textChat');
+        return presentManagerOrNull(deps.getTabManager())?.switchToSubtab('textChat');
       },
       showAlert: (message) => runtime.showAlert(message),
       addGlobalEventListener: (type, listener) => runtime.addEventListener(type, listener),

@@ -38,9 +38,10 @@ export interface DeviceIdentityLogger {
 
 /** The text-room MLS enrolment owner's parking and requeueing around identity changes. */
 export interface TextRoomEnrollmentIdentityPort {
-  _parkTextRoomMlsEnrollmentForIdentityReplacement(reason: string): unknown;
+  _parkTextRoomMlsEnrollmentForIdentityReplacement(reason: string): void;
+  /** Parks the enrolment; a promise it answers is waited on for its failure. */
   _parkTextRoomMlsEnrollmentForScopeCustodyLoss(reason: string): unknown;
-  _requeueTextRoomMlsEnrollmentAfterIdentityReady(): unknown;
+  _requeueTextRoomMlsEnrollmentAfterIdentityReady(): void;
 }
 
 /**
@@ -58,7 +59,7 @@ export const REPUBLISHED_IDENTITY_PUSHES: readonly string[] = Object.freeze([
 
 /** What an identity replacement clears of the encrypted conversation facade. */
 export interface SessionStateOwnerPort {
-  clearSessionState(): unknown;
+  clearSessionState(): Promise<{ readonly outcome: 'settled' }>;
 }
 
 export interface DeviceIdentityEventWiringDependencies {
@@ -90,7 +91,7 @@ export function createDeviceIdentityEventWiring(deps: DeviceIdentityEventWiringD
   let subscribed: [string, Listener][] = [];
   let endPushes: (() => void) | null = null;
 
-  async function handleIdentityReplacementBegun(): Promise<unknown> {
+  async function handleIdentityReplacementBegun(): Promise<void> {
     const crypto = deps.getConversationCryptoManager();
     // A conversation crypto manager the page does not have held no session state to clear.
     if (!isAbsentManager(crypto)) {
@@ -106,7 +107,7 @@ export function createDeviceIdentityEventWiring(deps: DeviceIdentityEventWiringD
       ._parkTextRoomMlsEnrollmentForIdentityReplacement('device-identity-replacement-begun');
   }
 
-  function handleIdentityReady(): unknown {
+  function handleIdentityReady(): void {
     return deps.getTextRoomEnrollment()._requeueTextRoomMlsEnrollmentAfterIdentityReady();
   }
 

@@ -7,6 +7,10 @@ import type { MultiRoomManager } from '../media/watch/MultiRoomManager.js';
 import type { ConnectionManager, ManagedSocket } from '../core/connectionManager.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../core/reusedStoreAdapters.js';
+import type {
+  PreferredLayers,
+  StreamQualityPreferences,
+} from '../core/streamQualityPreferences.js';
 import { ServerSidebarManager } from '../services/serverSidebarManager.js';
 import {
   createAbsentManager,
@@ -220,19 +224,24 @@ export const validateClientV2CapabilityGateState = createChecker(
   ['applyCapabilityGates', 'getSnapshot'],
   '[ClientV2RuntimeManagers] Client V2 capability gate state is required',
 );
+/** How a watched screen share is drawn: in the render worker, or in a video element. */
+type ScreenShareReceiveRenderingMode = 'worker' | 'video';
+/** A watched screen share's quality or frame rate as the viewer chose it. */
+type ScreenWatchReceiveLevel = 'low' | 'medium' | 'high';
+
 /** The screen watching preferences the page reads and sets. */
 export interface ScreenWatchPreferencesState {
-  isHiddenVideoDiagnosticsEnabled(): unknown;
-  setHiddenVideoDiagnosticsEnabled(enabled: unknown): unknown;
-  getScreenShareReceiveRenderingMode(): unknown;
-  setScreenShareReceiveRenderingMode(mode: string): unknown;
-  isScreenShareWorkerRenderingEnabled(): unknown;
-  setStreamQualityPreferences(preferences: unknown): unknown;
-  getScreenShareReceiveQuality(): unknown;
-  setScreenShareReceiveQuality(quality: unknown): unknown;
-  getScreenShareReceiveFps(): unknown;
-  setScreenShareReceiveFps(fps: unknown): unknown;
-  getDefaultRequestedVideoLayers(): unknown;
+  isHiddenVideoDiagnosticsEnabled(): boolean;
+  setHiddenVideoDiagnosticsEnabled(enabled: unknown): boolean;
+  getScreenShareReceiveRenderingMode(): ScreenShareReceiveRenderingMode;
+  setScreenShareReceiveRenderingMode(mode: string): ScreenShareReceiveRenderingMode;
+  isScreenShareWorkerRenderingEnabled(): boolean;
+  setStreamQualityPreferences(preferences: unknown): StreamQualityPreferences;
+  getScreenShareReceiveQuality(): ScreenWatchReceiveLevel;
+  setScreenShareReceiveQuality(quality: unknown): ScreenWatchReceiveLevel;
+  getScreenShareReceiveFps(): ScreenWatchReceiveLevel;
+  setScreenShareReceiveFps(fps: unknown): ScreenWatchReceiveLevel;
+  getDefaultRequestedVideoLayers(): PreferredLayers;
 }
 
 const SCREEN_WATCH_PREFERENCES_OPERATIONS: AbsentOperationList<ScreenWatchPreferencesState> = {
@@ -280,9 +289,11 @@ export const validateClientV2RoomDirectoryState = createChecker(
 );
 /** The sounds and notifications the page's events ask for. */
 export interface NotificationDeliveryService {
-  play(eventName: string, payload?: unknown): unknown;
-  getDiagnostics(): unknown;
-  notify(...args: unknown[]): unknown;
+  /** Plays the event's sound; answers whether it played. */
+  play(eventName: string, payload?: unknown): Promise<boolean>;
+  getDiagnostics(): Readonly<Record<string, unknown>>;
+  /** Shows the event's notification; answers whether it was shown. */
+  notify(...args: unknown[]): boolean;
 }
 
 const NOTIFICATION_DELIVERY_OPERATIONS: AbsentOperationList<NotificationDeliveryService> = {

@@ -83,14 +83,14 @@ export interface ForumViewPort {
 
 /** What the container uses of the preferences manager while it applies the stored preferences. */
 export interface PreferencesManagerPort {
-  setupAutoSaveHandlers?(): unknown;
-  setPrefs?(preferences: Readonly<Record<string, unknown>>): unknown;
+  setupAutoSaveHandlers?(): void;
+  setPrefs?(preferences: Readonly<Record<string, unknown>>): Promise<void>;
 }
 
 /** What the container uses of the desktop update controls. */
 export interface AppUpdateControllerPort {
-  setupControls?(): unknown;
-  loadPrefs?(preferences: Readonly<Record<string, unknown>>): unknown;
+  setupControls?(): void;
+  loadPrefs?(preferences: Readonly<Record<string, unknown>>): void;
 }
 
 /**

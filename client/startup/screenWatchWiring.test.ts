@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAbsentManager } from '../core/absentManager.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
 import type {
+  ScreenShareReceiveRenderingMode,
   ScreenWatchManagerPort,
   ScreenWatchMultiRoomPort,
   ScreenWatchWiringDependencies,
@@ -22,12 +23,12 @@ const COMPLETE = {
 };
 
 function wiring(overrides: Partial<ScreenWatchWiringDependencies> = {}) {
-  let stored = 'video';
+  let stored: ScreenShareReceiveRenderingMode = 'video';
   const preferences = {
     getScreenShareReceiveRenderingMode: () => stored,
     setScreenShareReceiveRenderingMode: vi.fn((mode: string) => {
-      stored = mode;
-      return mode;
+      stored = mode === 'worker' ? 'worker' : 'video';
+      return stored;
     }),
   };
   const built = createScreenWatchWiring({

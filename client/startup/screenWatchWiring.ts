@@ -22,9 +22,14 @@ interface LeaseDetail {
  */
 export interface ScreenWatchMultiRoomPort {
   captureWatchedVideoRtpProgressBaseline?(producerId: string, detail: LeaseDetail): unknown;
-  recoverStalledWatchVideo?(producerId: string, options: LeaseDetail): Promise<unknown>;
+  /** Recovers a stalled watch; answers the recovery's record. */
+  recoverStalledWatchVideo?(
+    producerId: string,
+    options: LeaseDetail,
+  ): Promise<Readonly<Record<string, unknown>>>;
   logWatchedVideoRtpDiagnostics?(producerId: string, context: unknown): unknown;
-  getWatchedProducerState?(producerId: string): unknown;
+  /** The watch of one producer as the multi-room manager holds it, or null when none. */
+  getWatchedProducerState?(producerId: string): Readonly<Record<string, unknown>> | null;
   getMediaEncryptionManager?(): unknown;
   getMediaTransformController?(): unknown;
   isWatchedProducerPaused?(producerId: string): boolean;
@@ -68,8 +73,9 @@ export interface WorkerRenderingDependencies {
 }
 
 export interface ScreenWatchPreferencesPort {
-  getScreenShareReceiveRenderingMode(): unknown;
-  setScreenShareReceiveRenderingMode(mode: string): unknown;
+  getScreenShareReceiveRenderingMode(): ScreenShareReceiveRenderingMode;
+  /** Stores the mode (one it does not know falls back to its default); answers the stored one. */
+  setScreenShareReceiveRenderingMode(mode: string): ScreenShareReceiveRenderingMode;
 }
 
 export interface ScreenWatchWiringDependencies {

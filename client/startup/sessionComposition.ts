@@ -20,11 +20,7 @@ import { createRoomDirectoryEventOwner } from '../services/roomDirectoryEventOwn
 import type { RoomDirectoryManagerPort } from '../services/roomDirectoryEventOwner.js';
 import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { SessionService } from '../services/sessionService.js';
-import {
-  createAbsentManager,
-  isAbsentManager,
-  presentManagerOrNull,
-} from '../core/absentManager.js';
+import { createAbsentManager, presentManagerOrNull } from '../core/absentManager.js';
 import { createPageShellView } from './pageShellView.js';
 import { createProfileAuthScope, createProfileServerUrl } from '../services/profileServerUrl.js';
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
@@ -116,9 +112,6 @@ function mediaEventSession(context: SessionCompositionContext): MediaEventSessio
   const session = context.getActiveVoiceSession();
   return isMediaEventSession(session) ? session : null;
 }
-
-const present = (manager: unknown) =>
-  manager === null || manager === undefined || isAbsentManager(manager) ? null : manager;
 
 function requireElement(document: Document, id: string): HTMLElement {
   const element = document.getElementById(id);
@@ -348,11 +341,11 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
     const state = authState(context);
     const auth = bridgeAuth(context);
     const sidebar = () =>
-      present(context.getServerSidebarManager()) as {
+      presentManagerOrNull(context.getServerSidebarManager()) as {
         updateConnectionStatus(status: string): void;
       } | null;
     const deviceIdentity = () =>
-      present(context.getDeviceIdentityManager()) as DeviceIdentitySessionPort | null;
+      presentManagerOrNull(context.getDeviceIdentityManager()) as DeviceIdentitySessionPort | null;
     return {
       logger: context.getLogger(),
       socialProviderLoginOwner: context.getSocialProviderLoginOwner(),
@@ -411,7 +404,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
   ): ServerSidebarDependencies {
     const state = authState(context);
     const engine = () =>
-      present(context.getConnectionSocketEngine()) as {
+      presentManagerOrNull(context.getConnectionSocketEngine()) as {
         isConnectedOrConnecting(): boolean;
         getSocket(): { readyState?: number } | null;
       } | null;
@@ -460,7 +453,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
           : `${createProfileServerUrl(profile, 'server metadata')}/api/server/metadata`;
       },
       getSettingsPanelManager: () =>
-        present(context.getSettingsPanelManager()) as { toggle(): unknown } | null,
+        presentManagerOrNull(context.getSettingsPanelManager()) as { toggle(): unknown } | null,
       reconnect: () => session().connect({ refreshDirectory: true }),
       startClientUpdate: clientUpdateStarter(context),
       createObjectURL: (blob: Blob) => deps.createObjectURL(blob),
@@ -479,7 +472,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
     if (bridge !== undefined && offersUpdateService(bridge)) {
       const updates = bridge;
       return async () => {
-        const settings = present(context.getSettingsPanelManager()) as {
+        const settings = presentManagerOrNull(context.getSettingsPanelManager()) as {
           open?: () => void;
           switchTab?: (name: string) => void;
         } | null;

@@ -32,12 +32,17 @@ import {
   type KernelCommand,
 } from './commandTrace.js';
 import { normalizeRuntimeString } from './runtimeStateProjection.js';
+import type { PreferredLayers } from '../streamQualityPreferences.js';
 import { mergeUsersForPresence } from './runtimeSocketTransport.js';
 import type { ForumPageCommand } from '../forumRequests/forumRequestRegistry.js';
 import {
   SOUNDBOARD_COMMAND_REQUESTS,
   type SoundboardRequestCommand,
 } from '../soundboardRequests/soundboardRequestRegistry.js';
+import type {
+  SoundboardSettings,
+  SoundboardSound,
+} from '../soundboardRequests/soundboardRecords.js';
 
 type Payload = Record<string, unknown>;
 
@@ -46,16 +51,27 @@ type CommandOperation = (payload: Payload) => unknown;
 
 export interface KernelCommandStore {
   getState(): AppState;
-  dispatch(action: { type: string; payload: Record<string, unknown> }): unknown;
+  dispatch(action: { type: string; payload: Record<string, unknown> }): void;
+}
+
+/** What a sign-out came to: revoked on the server, or only here; and whether a newer one won. */
+export interface KernelLogoutOutcome {
+  readonly superseded: boolean;
+  readonly outcome: 'confirmed-revoked' | 'local-only-failure';
+  readonly error?: { readonly code: string; readonly message: string };
 }
 
 /** The session service's operations, which the session commands and the room commits run. */
 export interface KernelSessionService {
-  connect(payload: Payload): unknown;
-  disconnect(payload: Payload): unknown;
-  registerAccount(payload: Payload): unknown;
-  logout(payload: Payload): unknown;
-  refreshDirectory(options: { readonly timeoutMs: number }): unknown;
+  /** Connects to the active server; answers the session the connection came to. */
+  connect(payload: Payload): Promise<StoreRecord | undefined>;
+  disconnect(payload: Payload): Promise<void>;
+  registerAccount(
+    payload: Payload,
+  ): Promise<{ readonly authenticated: boolean; readonly session: StoreRecord | undefined }>;
+  logout(payload: Payload): Promise<KernelLogoutOutcome>;
+  /** Reloads the room directory; answers the session it was loaded under. */
+  refreshDirectory(options: { readonly timeoutMs: number }): Promise<StoreRecord | undefined>;
 }
 
 /** The realtime media service's operations, which the voice, call and screen-watch commands run. */
@@ -122,40 +138,50 @@ export type KernelConversationService = {
 
 /** The history owner's reads of a conversation's messages. */
 export interface KernelConversationHistoryOwner {
-  loadConversationSnapshot(payload: Payload): unknown;
-  loadConversationHistory(payload: Payload): unknown;
+  /** The room's latest page, as the history owner read it; the command hands it on. */
+  loadConversationSnapshot(payload: Payload): Promise<unknown>;
+  loadConversationHistory(payload: Payload): Promise<unknown>;
 }
 
 /** The private conversation bootstrap: the reservation and its admission authorizations. */
 export interface KernelPrivateConversationBootstrapService {
+  /** The command's members and name, which the bootstrap service checks. */
   reservePrivateConversation(request: {
     readonly memberUserIds: unknown;
     readonly name: unknown;
-  }): unknown;
-  createReservedRoomAdmissionAuthorizationChallenges(payload: Payload): unknown;
-  storeReservedRoomAdmissionAuthorizations(payload: Payload): unknown;
+  }): Promise<unknown>;
+  /** Each answers the server's reply as the bootstrap service passed it on. */
+  createReservedRoomAdmissionAuthorizationChallenges(payload: Payload): Promise<unknown>;
+  storeReservedRoomAdmissionAuthorizations(payload: Payload): Promise<unknown>;
 }
 
 /** The realtime media event owner's store updates of the call commands. */
 export interface KernelRealtimeMediaEventOwner {
-  applyConversationCallTransition(label: string, transition: unknown): unknown;
-  applyConversationCallPhase(label: string, phase: 'joining', callId: string): unknown;
-  replaceConversationCallList(label: string, calls: unknown, activeCallId: string | null): unknown;
+  applyConversationCallTransition(label: string, transition: unknown): StoreRecord;
+  applyConversationCallPhase(label: string, phase: 'joining', callId: string): StoreRecord;
+  /** Replaces the store's call list; answers the store's call slice after it. */
+  replaceConversationCallList(
+    label: string,
+    calls: unknown,
+    activeCallId: string | null,
+  ): StoreRecord;
 }
 
 /** The screen-watch preferences: the layers a watch asks for when its caller names none. */
 export interface KernelScreenWatchPreferences {
-  getDefaultRequestedVideoLayers(): unknown;
+  getDefaultRequestedVideoLayers(): PreferredLayers;
 }
 
 /** The desktop bridge: the device preferences the commands save. */
 export interface KernelPreferenceBridge {
-  setPreference(key: string, value: unknown): unknown;
+  /** Stores one preference; answers the bridge's confirmation as the bridge gave it. */
+  setPreference(key: string, value: unknown): Promise<unknown>;
 }
 
 /** The notification delivery: the output device its sounds play on. */
 export interface KernelNotificationOutput {
-  setOutputDevice(deviceId: string): unknown;
+  /** Moves the sounds to the device; answers whether the device took them. */
+  setOutputDevice(deviceId: string): Promise<boolean>;
 }
 
 /** The soundboard commands: the declared requests' and the upload. */
@@ -166,21 +192,25 @@ type SoundboardCommandName = SoundboardRequestCommand | 'uploadSoundboardSound';
  * compiler holds a declared request's command to its operation here), taking the checked payload.
  */
 export interface KernelSoundboardService {
-  triggerSoundboardSound(payload: Payload): unknown;
-  deleteSoundboardSound(payload: Payload): unknown;
-  updateSoundboardSettings(payload: Payload): unknown;
-  uploadSoundboardSound(payload: Payload): unknown;
+  triggerSoundboardSound(payload: Payload): Promise<StoreRecord>;
+  deleteSoundboardSound(payload: Payload): Promise<StoreRecord>;
+  updateSoundboardSettings(payload: Payload): Promise<SoundboardSettings>;
+  /** Uploads a sound; answers whether the upload was committed, and the sound it stored. */
+  uploadSoundboardSound(payload: Payload): Promise<{
+    readonly disposition: 'committed' | 'cancelled';
+    readonly sound?: SoundboardSound;
+  }>;
 }
 
 /** The page's events: the selected audio output's change the output command announces. */
 export interface KernelPageEvents {
   createCustomEvent<T>(name: string, init?: CustomEventInit<T>): Event;
-  dispatchEvent(event: Event): unknown;
+  dispatchEvent(event: Event): boolean;
 }
 
 /** The user volume store a volume command writes through; `set` absent while none is attached. */
 export interface KernelUserVolumeAdapter {
-  readonly set?: (entry: Payload) => unknown;
+  readonly set?: (entry: Payload) => Promise<void>;
 }
 
 /** The notification preference store a preference command writes through, as the volumes'. */
@@ -204,11 +234,11 @@ export interface KernelCommandRuntime {
 export interface KernelCommandDependencies {
   readonly store: KernelCommandStore;
   readonly commandTrace: CommandTrace;
-  readonly forceFreshRuntimeSync: () => unknown;
-  readonly claimSessionState: (source: string, patch?: Record<string, unknown>) => unknown;
-  readonly syncServerProfiles: () => unknown;
-  readonly syncUserVolumes: () => unknown;
-  readonly syncNotifications: () => unknown;
+  readonly forceFreshRuntimeSync: () => void;
+  readonly claimSessionState: (source: string, patch?: Record<string, unknown>) => void;
+  readonly syncServerProfiles: () => void;
+  readonly syncUserVolumes: () => void;
+  readonly syncNotifications: () => void;
   readonly sessionService: KernelSessionService;
   readonly conversationService: KernelConversationService | AbsentManager;
   readonly conversationHistoryOwner: KernelConversationHistoryOwner | AbsentManager;
@@ -497,7 +527,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         ...options,
         reason,
       });
-      const record = isRecord(result) ? result : {};
+      const record: Partial<KernelLogoutOutcome> = isRecord(result) ? result : {};
       const superseded = record.superseded === true;
       if (!superseded) {
         deps.forceFreshRuntimeSync();
@@ -506,7 +536,9 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         deps.syncServerProfiles();
       }
       if (record.outcome === 'local-only-failure') {
-        const failure = isRecord(record.error) ? record.error : {};
+        const failure: Partial<NonNullable<KernelLogoutOutcome['error']>> = isRecord(record.error)
+          ? record.error
+          : {};
         throw createCodedError(
           typeof failure.code === 'string' ? failure.code : 'LOGOUT_LOCAL_ONLY_FAILURE',
           typeof failure.message === 'string'

@@ -65,19 +65,19 @@ export interface KernelE2eeSessionRuntime {
   getMediaEncryptionManager(): Managed<MediaEncryptionManager> | null;
   getRecoveryBackupManager(): Managed<RecoveryBackupManager> | null;
   getRecoverySecurityPanel(): Managed<RecoverySecurityPanel> | null;
-  cancelTextRoomMlsEnrollment(reason: string): unknown;
+  cancelTextRoomMlsEnrollment(reason: string): void;
 }
 
 /** What the coordination hands to the conversation owners: the refusals and the composer draft. */
 export interface KernelE2eeConversationLayer {
-  refuseActiveConversationForPendingLink(refusal: Readonly<Record<string, unknown>>): unknown;
-  discardAccountComposerDraft(): unknown;
+  refuseActiveConversationForPendingLink(refusal: Readonly<Record<string, unknown>>): void;
+  discardAccountComposerDraft(): void;
 }
 
 export interface KernelE2eeSessionDependencies {
   readonly store: {
     getState(): AppState;
-    dispatch(action: { type: string; payload: Record<string, unknown> }): unknown;
+    dispatch(action: { type: string; payload: Record<string, unknown> }): void;
     subscribeSelector<T>(
       selector: (state: AppState) => T,
       listener: (value: T) => void,
@@ -436,23 +436,23 @@ export class KernelE2eeSessionCoordinator {
     this.#projectedManager = manager;
     if (manager === null) return;
     const store = this.#deps.store;
-    const outbox: unknown = manager.subscribeOutbox((update: unknown) => {
+    const outbox = manager.subscribeOutbox((update: unknown) => {
       const record = isRecord(update) ? update : {};
       store.dispatch({
         type: 'messages/outboxProjected',
         payload: { roomId: record.roomId, rows: record.rows },
       });
     });
-    if (typeof outbox === 'function') this.#projectionReleases.push(outbox as () => void);
-    const accessDenied: unknown = manager.subscribeRoomAccessDenied((update: unknown) => {
-      const record = isRecord(update) ? update : {};
+    if (typeof outbox === 'function') this.#projectionReleases.push(outbox);
+    const accessDenied = manager.subscribeRoomAccessDenied((update) => {
+      const record: { readonly roomId?: unknown } = isRecord(update) ? update : {};
       store.dispatch({
         type: 'conversations/accessDenied',
         payload: { roomId: record.roomId },
       });
     });
     if (typeof accessDenied === 'function') {
-      this.#projectionReleases.push(accessDenied as () => void);
+      this.#projectionReleases.push(accessDenied);
     }
   }
 

@@ -9,6 +9,7 @@ import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isAbsentManager, unavailableOperationOf, type Managed } from '../absentManager.js';
 import type {
   ConversationCryptoManager,
+  ConversationRoomLease,
   DeviceIdentityManager,
   MLSGroupManager,
 } from '../e2eeRuntimeManagers.js';
@@ -206,7 +207,7 @@ export function createConversationCryptoManagerAdapter(
     settledIdentity: boolean,
   ) => {
     let manager: Engine | null = null;
-    let lease: unknown = null;
+    let lease: ConversationRoomLease | null = null;
     if (roomId !== undefined) {
       manager = cryptoManager();
       if (!isAbsentManager(manager)) lease = manager.captureRoomOperationLease(roomId);
@@ -225,10 +226,7 @@ export function createConversationCryptoManagerAdapter(
   const runAdmission = (operation: EngineOperation, roomId: string) =>
     runWithIdentity(operation, roomId, true);
 
-  const runEncryptedReadOrShell = async (
-    roomId: unknown,
-    operation: EngineOperation,
-  ) => {
+  const runEncryptedReadOrShell = async (roomId: unknown, operation: EngineOperation) => {
     const diagnostics = await waitForIdentity(true);
     if (diagnostics === null) throw createEncryptedRoomSyncPendingError(roomId);
     const readiness = await requireReadyTextRoomMls(roomId, 'encryptedRoomRead');
@@ -284,9 +282,7 @@ export function createConversationCryptoManagerAdapter(
         });
         return null;
       }
-      return runWithReadyIdentity((manager) =>
-        manager.sendTypingState(roomId, isTyping),
-      );
+      return runWithReadyIdentity((manager) => manager.sendTypingState(roomId, isTyping));
     },
     transferPrivateRoomOwnership: async (options: Record<string, unknown>) => {
       await waitForIdentity(false);
@@ -309,10 +305,7 @@ export function createConversationCryptoManagerAdapter(
         roomId,
       ),
     addReaction: (roomId: string, reaction: unknown, metadata: unknown, trace?: unknown) =>
-      runAdmission(
-        (manager) => manager.addReaction(roomId, reaction, metadata, trace),
-        roomId,
-      ),
+      runAdmission((manager) => manager.addReaction(roomId, reaction, metadata, trace), roomId),
     createPoll: (roomId: string, poll: unknown) =>
       runAdmission((manager) => manager.createPoll(roomId, poll), roomId),
     votePoll: (roomId: string, optionIndex: unknown, metadata: unknown) =>

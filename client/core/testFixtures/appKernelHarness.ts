@@ -151,7 +151,9 @@ export function createKernelHarness(
     selectedAudioOutputState: createSelectedAudioOutputState(),
     authSessionState: createAuthSessionState(),
     roomDirectoryState: createRoomDirectoryState(),
-    screenWatchPreferencesState: { getDefaultRequestedVideoLayers: () => null },
+    screenWatchPreferencesState: {
+      getDefaultRequestedVideoLayers: () => ({ spatialLayer: 2, temporalLayer: 2 }),
+    },
     getClientId: () => 'abcd1234',
     createCleanupTransaction: () => {
       const stages: [string, () => unknown][] = [];

@@ -3,7 +3,12 @@
 // operations whose answers the test sets.
 
 import { ConnectionManager } from '../connectionManager.js';
-import type { ConnectionAuthScope, ManagedSocket, ServerProfile } from '../connectionManager.js';
+import type {
+  ConnectionAuthOperations,
+  ConnectionAuthScope,
+  ManagedSocket,
+  ServerProfile,
+} from '../connectionManager.js';
 import { createSocketCallbackRegistry } from '../socketCallbackRegistry.js';
 import { ServerOriginUtils } from '../serverOriginUtils.js';
 
@@ -132,7 +137,7 @@ export function createConnectionHarness(
     captures: 0,
     releases: 0,
     refreshes: 0,
-    refresh: async (): Promise<unknown> => 'restored',
+    refresh: async (): ReturnType<ConnectionAuthOperations['refreshAuthSession']> => 'restored',
   };
   let fetchScript = options.fetch ?? defaultFetch();
   let generation = 0;
