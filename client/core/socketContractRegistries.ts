@@ -16,7 +16,7 @@ import { PROFILE_SERVER_PUSHES } from '../../shared/profileServerPushes.js';
 import { assertExactRemovedRoomDTOList } from '../../shared/roomDtoContract.js';
 import { assertExactRoomPeerRosterDTO } from '../../shared/roomPeerDtoContract.js';
 import { NON_IDENTITY } from '../../shared/socketClientFieldSchema.js';
-import { declaredServerPush, soleReply } from '../../shared/socketEventDeclaration.js';
+import { soleReply } from '../../shared/socketEventDeclaration.js';
 import type { SocketClientSchemaNode } from '../../shared/socketClientFieldSchema.js';
 import {
   E2EE_DELIVERY_SERVER_PUSHES,
@@ -483,11 +483,8 @@ const E2EE_DELIVERY_PUSH_FIELDS: Readonly<Record<string, readonly string[]>> = O
     'nonce',
     'ciphertext',
   ],
-  [declaredServerPush(E2EE_DELIVERY_SERVER_PUSHES, 'e2eeEncryptedRoomFileChunkStored')]: [
-    'uploadId',
-    'chunkIndex',
-  ],
-  [declaredServerPush(E2EE_DELIVERY_SERVER_PUSHES, 'e2eeEncryptedRoomFileBinaryStored')]: [
+  [E2EE_DELIVERY_SERVER_PUSHES.pushes.e2eeEncryptedRoomFileChunkStored]: ['uploadId', 'chunkIndex'],
+  [E2EE_DELIVERY_SERVER_PUSHES.pushes.e2eeEncryptedRoomFileBinaryStored]: [
     'uploadId',
     'serverProfileId',
     'roomId',

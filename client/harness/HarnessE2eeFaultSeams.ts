@@ -2,6 +2,7 @@
 // rate-limit bursts, device identity admission and MLS worker liveness faults, the suppressed
 // replacement notice, and the crash pauses and ordering holds of history transfer, identity
 // replacement and revocation.
+import { E2EE_IDENTITY_EVENT_TABLE } from '../../shared/e2eeIdentityEventTable.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { buildE2eeDeviceIdentitySnapshot } from './harnessE2eeSnapshots.js';
 import type { HarnessOwnerContext } from './harnessOwnerContext.js';
@@ -63,7 +64,10 @@ export class HarnessE2eeFaultSeams {
     const { kernel, runtime } = this.#context;
     return {
       request: (event, data) =>
-        this.#socket.sendSocketRequest({ event, data }, { expectedEvent: 'e2eeDeviceState' }),
+        this.#socket.sendSocketRequest(
+          { event, data },
+          { expectedEvent: E2EE_IDENTITY_EVENT_TABLE.serverEvents.e2eeDeviceState },
+        ),
       identity: () => {
         const snapshot = buildE2eeDeviceIdentitySnapshot(kernel.resolveDeviceIdentityManager()) as {
           serverProfileId?: unknown;

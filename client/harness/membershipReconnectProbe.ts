@@ -4,6 +4,7 @@
 // conversation crypto work when the membership ends while the connection is replaced. On request
 // it holds the room's first decrypt result until the driver releases it, at the latest until the
 // hold's deadline; restoring waits for every observed task and then puts every method back.
+import { ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT } from '../../shared/e2eeDeliveryEventTable.js';
 import { decodeBase64Url } from '../../engine/base64url.js';
 import { getMlsWorkerAuthorityIdentity, inferRoomId } from '../e2ee/E2eeMlsWorkerClient.js';
 import { createBoundedHarnessHold } from './boundedHarnessHold.js';
@@ -25,7 +26,7 @@ const LOCAL_READ_ROUTED_METHODS = new Set([
   'hasGroupState',
   'listPendingRoomConversationMlsStates',
 ]);
-const ENCRYPTED_EVENT_PUSH = 'e2eeEncryptedRoomEventAvailable';
+const ENCRYPTED_EVENT_PUSH = ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT;
 const SUBSCRIPTION_OWNER = 'client-v2-harness-access';
 
 interface ProbeWorker {

@@ -3,6 +3,7 @@
 // designated event fails its stored-event decrypt and every catch-up of the probe room fails as
 // lost local state; each publication reports whether the gateway refused it and what the
 // encrypted conversation facade recorded as its last error.
+import { ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT } from '../../shared/e2eeDeliveryEventTable.js';
 import {
   APPLICATION_AUTHENTICATED_DATA_FIELDS,
   encodeAuthenticatedData,
@@ -283,7 +284,7 @@ async function publishProbeEvent(
   try {
     await gateway.publishInboundEvent(
       {
-        event: 'e2eeEncryptedRoomEventAvailable',
+        event: ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT,
         direction: 'push',
         data: { serverProfileId: event.serverProfileId, event },
         receivedAt: new Date().toISOString(),

@@ -2,6 +2,7 @@
 // socket ingress dispatcher and, in its withholding form, keeps each refusal from the request
 // that waits for it until the driver releases it. A withheld refusal is handed over at the
 // latest when the probe's hold deadline passes, so no request can wait on the driver forever.
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.js';
 import { clone } from './harnessValues.js';
 import type { HarnessMethodPatch, SocketCallbackDispatcher } from './socketResponseRecorder.js';
 
@@ -70,7 +71,7 @@ export function installRoomRefusalRetirementProbe(
 
   const restore = deps.patch(dispatcher, 'resolveSocketCallback', (resolve) => (message) => {
     const reply = record(message);
-    if (reply.event === 'e2eeAuthorityTransition') {
+    if (reply.event === E2EE_DELIVERY_EVENT_TABLE.serverEvents.e2eeAuthorityTransition) {
       const data = record(reply.data);
       write('authority-transition-response', {
         operationId: data.operationId ?? null,

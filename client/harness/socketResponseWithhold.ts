@@ -2,17 +2,21 @@
 // request that waits for it, until the driver lets it go or the hold's deadline passes. The
 // dispatcher is told the reply was delivered, so the request simply goes on waiting under its own
 // reply deadline; a reply whose request stopped waiting is dropped rather than delivered late.
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.js';
+import { E2EE_IDENTITY_EVENT_TABLE } from '../../shared/e2eeIdentityEventTable.js';
+import { E2EE_RECOVERY_EVENT_TABLE } from '../../shared/e2eeRecoveryEventTable.js';
+import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
 import { createBoundedHarnessHold } from './boundedHarnessHold.js';
 import type { BoundedHarnessHold } from './boundedHarnessHold.js';
 import { replyRoomIdOf } from './socketResponseRecorder.js';
 import type { HarnessMethodPatch, SocketCallbackDispatcher } from './socketResponseRecorder.js';
 
-const HISTORY_PAGE_EVENT = 'e2eeEncryptedRoomHistoryPage';
+const HISTORY_PAGE_EVENT = E2EE_DELIVERY_EVENT_TABLE.serverEvents.e2eeEncryptedRoomHistoryPage;
 const WITHHOLDABLE_REPLIES: ReadonlySet<string> = new Set([
   HISTORY_PAGE_EVENT,
-  'e2eePendingDeviceRevocationsListed',
-  'e2eeRecoveredDeviceRegistered',
-  'listedRooms',
+  E2EE_IDENTITY_EVENT_TABLE.serverEvents.e2eePendingDeviceRevocationsListed,
+  E2EE_RECOVERY_EVENT_TABLE.serverEvents.e2eeRecoveredDeviceRegistered,
+  ROOM_EVENT_TABLE.serverEvents.listedRooms,
 ]);
 
 export interface SocketResponseWithholdEntry extends BoundedHarnessHold {
