@@ -4,6 +4,7 @@
 // the consumer's own owner scope, so retiring the consumer disposes of all of it in reverse order.
 // The receiver hook where the decrypting transform attaches runs inside every consume; without a
 // transform controller nothing is attached to the receiver.
+import type { RegisterRemoteResource } from './RemoteResourceHandle.js';
 import type { types } from 'mediasoup-client';
 import type {
   MediaResult,
@@ -63,7 +64,7 @@ export interface ConsumerManagerDependencies {
     data: Record<string, unknown>,
   ) => Promise<SocketReplyEnvelope>;
   readonly retireManager: (reason: string) => unknown;
-  readonly registerRemoteResource: (resource: unknown) => unknown;
+  readonly registerRemoteResource: RegisterRemoteResource;
   readonly reportOwnerFailure: FailureReporter;
   readonly ownerScope: OwnerScope;
   /** The transform worker's controller; null when the page has none. */

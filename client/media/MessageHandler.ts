@@ -66,7 +66,7 @@ export interface MessageHandlerDependencies {
     | undefined;
   readonly retireProducerFromServer: (producerId: string) => Promise<unknown>;
   readonly dispatchGlobalEvent: (name: string, detail: Record<string, unknown>) => unknown;
-  readonly handServerMediaStats: (data: unknown) => unknown;
+  readonly handServerMediaStats: (data: Readonly<Record<string, unknown>>) => void;
   readonly updateRoomUI: (reason: string) => unknown;
   readonly reportFailure: (failure: { owner: string; stage: string; error: unknown }) => void;
   readonly getDocument?: () => Document | null;

@@ -64,7 +64,6 @@ import {
   type NativeSenderGroup,
   type ProduceWaiter,
   type Rec,
-  type RemoteResource,
 } from './nativeScreenProducerContract.js';
 import { NativeSenderClosing } from './NativeSenderClosing.js';
 
@@ -449,7 +448,8 @@ export class NativeScreenProducer extends EventEmitter {
           port.requestOwner,
           { roomId },
         ),
-      idFromAnswer: (reply: SocketReplyEnvelope) => (reply.data as Rec | undefined)?.id,
+      // The handle refuses a reply without an id; a non-text id is none.
+      idFromAnswer: (reply: SocketReplyEnvelope) => textOrNull(isRecord(reply.data) ? reply.data.id : null) ?? '',
       close: (transportId: string) =>
         sendMediaRequest(port, CLOSE_WEB_RTC_TRANSPORT_REQUEST, { transportId }),
       validateClose: (reply: SocketReplyEnvelope, transportId: string) =>
@@ -460,7 +460,7 @@ export class NativeScreenProducer extends EventEmitter {
           transportId,
           roomId,
         ),
-    }) as RemoteResource;
+    });
     child.scope.adopt('native-remote-transport', handle, (resource) => resource.retire());
     const answer = await child.scope.wait('native-server-transport', () => handle.answer);
     if (isMediaResult(answer)) return answer;

@@ -11,13 +11,16 @@ import {
   reportOwnerFailure,
 } from '../core/mediaCommandResults.js';
 import { RemoteResourceHandle } from './RemoteResourceHandle.js';
+import type {
+  RegisterRemoteResource,
+  RemoteResourceDescription,
+} from './RemoteResourceHandle.js';
 import type { VoiceSession } from './VoiceSession.js';
 import type { VoiceSessionConstruction } from './voiceSessionContract.js';
 import type {
   FailureReporter,
   MediaLogger,
   MediaResult,
-  OwnerFailureDescription,
   OwnerFailureRecord,
 } from '../core/mediaCommandResults.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
@@ -46,6 +49,7 @@ import {
   type VoiceSessionEntry,
   type VoiceCommand,
   type VoiceCommandIntent,
+  type VoiceCommandResult,
   type VoiceRetirementReceipt,
   type VoiceSessionIdentity,
 } from './voiceSessionEntry.js';
@@ -54,19 +58,10 @@ export type {
   OwnedVoiceSession,
   VoiceCommand,
   VoiceCommandIntent,
+  VoiceCommandResult,
   VoiceRetirementReceipt,
   VoiceSessionIdentity,
 } from './voiceSessionEntry.js';
-
-export interface VoiceCommandResult {
-  readonly operationId: string;
-  readonly command: VoiceCommand;
-  readonly session: VoiceSessionIdentity | null;
-  readonly disposition: string;
-  readonly reason: string | null;
-  readonly failures: readonly OwnerFailureDescription[];
-  readonly retirements: readonly VoiceRetirementReceipt[];
-}
 
 /** What a session's end asks of the screen watching of its connection. */
 export interface ConnectionWatchesPort {
@@ -409,9 +404,9 @@ export class RealtimeSession {
       readonly identity: VoiceSessionIdentity;
       readonly sessionScope: OwnerScope;
       readonly commandScope: OwnerScope;
-      readonly registerRemoteResource: (resource: unknown) => unknown;
+      readonly registerRemoteResource: RegisterRemoteResource;
       readonly reportOwnerFailure: FailureReporter;
-      readonly closeSession: (reason: string) => unknown;
+      readonly closeSession: (reason: string) => Promise<VoiceCommandResult>;
       bind(session: OwnedVoiceSession, localStop: () => void): void;
     }) => Promise<{ readonly result: MediaResult; readonly session: OwnedVoiceSession | null }>,
   ): Promise<VoiceCommandResult> {
@@ -632,7 +627,10 @@ export class RealtimeSession {
   }
 
   /** A server resource of the session: created at once, closed when the session stops. */
-  #registerRemoteResource(entry: VoiceSessionEntry, description: unknown): RemoteResourceHandle {
+  #registerRemoteResource(
+    entry: VoiceSessionEntry,
+    description: RemoteResourceDescription,
+  ): RemoteResourceHandle {
     const socket = entry.socket;
     const handle = new RemoteResourceHandle(description, {
       isConnectionCancellation: (error) => this.#deps.isConnectionCancellation(error, socket),
@@ -913,7 +911,7 @@ export class RealtimeSession {
         socket: entry.socket,
         retainCaptureStopReceipt: (receipt: CaptureStopReceipt) =>
           this.#retainCaptureStop(entry, receipt),
-        registerRemoteResource: (description: unknown) =>
+        registerRemoteResource: (description: RemoteResourceDescription) =>
           this.#registerRemoteResource(entry, description),
       }),
     );

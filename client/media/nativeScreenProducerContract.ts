@@ -1,5 +1,6 @@
 // The shapes a native screen share is built from and hands out: the desktop bridge's native sender
 // group, the producer's options and preparation, and the records it reads from the native side.
+import type { RegisterRemoteResource } from './RemoteResourceHandle.js';
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
 import type { FailureReporter } from '../core/mediaCommandResults.js';
 import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
@@ -47,11 +48,6 @@ export interface NativeProducerLogger {
   warnNativeInputDiagnostic?(message: string): void;
 }
 
-export interface RemoteResource {
-  readonly answer: Promise<SocketReplyEnvelope | MediaResult>;
-  retire(): Promise<MediaResult> | null;
-}
-
 /** The encoding configuration functions a native share uses; each is optional but the builder. */
 export interface NativeEncodingConfig {
   buildNativeSenderProduceOptions?(options: unknown, captureParams: unknown): Rec;
@@ -63,7 +59,7 @@ export interface NativeEncodingConfig {
 export interface NativeScreenProducerOptions {
   readonly ownerScope: OwnerScope;
   readonly sendRequest: (event: string, data: Rec) => Promise<SocketReplyEnvelope>;
-  readonly registerRemoteResource: (description: unknown) => unknown;
+  readonly registerRemoteResource: RegisterRemoteResource;
   readonly retireInstance: (reason: string) => unknown;
   readonly retirePublication: (reason: string) => unknown;
   readonly getCaptureStopReceipt: () => unknown;

@@ -254,3 +254,14 @@ export function addSealedFailure(entry: VoiceSessionEntry, failure: OwnerFailure
     }),
   });
 }
+
+/** The result of a voice command: what it did to which session, with its failures. */
+export interface VoiceCommandResult {
+  readonly operationId: string;
+  readonly command: VoiceCommand;
+  readonly session: VoiceSessionIdentity | null;
+  readonly disposition: string;
+  readonly reason: string | null;
+  readonly failures: readonly OwnerFailureDescription[];
+  readonly retirements: readonly VoiceRetirementReceipt[];
+}

@@ -76,6 +76,8 @@ async function setup(platform = 'win32') {
     createTelemetryCollector: () => ({
       startSession: () => undefined,
       endSession: () => undefined,
+      isActive: false,
+      recordSnapshot: () => undefined,
     }),
     getSocket: () => ({ readyState: 1 }),
     webSocketOpenState: 1,

@@ -2,6 +2,7 @@
 // from its start request to its retirement, the share's start context, its stop handle and
 // receipts, and the neighbours the owner's parts speak to (the voice session, the native sender,
 // the share dialog, telemetry and the encoding resolver).
+import type { RegisterRemoteResource } from '../RemoteResourceHandle.js';
 import type { MediaResult, Owner } from '../../core/ownerScope.js';
 import type { CapturePublication, VoiceSessionIdentity } from './capturePublication.js';
 import type { ShareWatcherRosterPort } from './nativeShareWatcherPause.js';
@@ -84,7 +85,7 @@ export interface PublicationAuthority {
   readonly sessionIdentity: VoiceSessionIdentity;
   readonly socket: unknown;
   readonly retainCaptureStopReceipt?: (handle: CaptureStopHandle) => unknown;
-  readonly registerRemoteResource?: (description: unknown) => unknown;
+  readonly registerRemoteResource?: RegisterRemoteResource;
 }
 
 export interface RealtimeSessionPort {
@@ -101,9 +102,10 @@ export interface TelemetryCollectorPort {
     captureResolution: string;
     captureFps: number;
     encoderType: string;
-  }): unknown;
-  endSession(status?: string): unknown;
-  readonly isActive?: boolean;
+  }): string | undefined;
+  endSession(status?: string): void;
+  readonly isActive: boolean;
+  recordSnapshot(metrics: Record<string, unknown>): void;
 }
 
 export interface EncodingResolverPort extends NativeEncodingConfig, NativeStartEncoding {
