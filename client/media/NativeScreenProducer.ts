@@ -17,7 +17,7 @@ import {
   runMediaCommand,
   validateVoiceRetirementResponse,
 } from '../core/mediaCommandResults.js';
-import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
+import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import type { DeclaredFamilyRequest } from '../core/familyRequests/familyRequestDeclaration.js';
 import { callMediaRequest, sendMediaRequest } from '../core/mediaRequests/mediaRequestCall.js';
 import type {
@@ -73,6 +73,7 @@ export type {
   NativePreparation,
   NativeScreenProducerOptions,
   NativeSenderGroup,
+  NativeStopReceipt,
 } from './nativeScreenProducerContract.js';
 
 const REQUIRED_FUNCTIONS = [
@@ -281,7 +282,7 @@ export class NativeScreenProducer extends EventEmitter {
   #requestPort(): MediaRequestPort {
     return {
       request: (event, data) => this.#deps.sendRequest(event, data),
-      socket: this.#deps.socket as CallbackSocket,
+      socket: this.#deps.socket,
       requestOwner: this.#deps.requestOwner,
     };
   }
@@ -449,7 +450,8 @@ export class NativeScreenProducer extends EventEmitter {
           { roomId },
         ),
       // The handle refuses a reply without an id; a non-text id is none.
-      idFromAnswer: (reply: SocketReplyEnvelope) => textOrNull(isRecord(reply.data) ? reply.data.id : null) ?? '',
+      idFromAnswer: (reply: SocketReplyEnvelope) =>
+        textOrNull(isRecord(reply.data) ? reply.data.id : null) ?? '',
       close: (transportId: string) =>
         sendMediaRequest(port, CLOSE_WEB_RTC_TRANSPORT_REQUEST, { transportId }),
       validateClose: (reply: SocketReplyEnvelope, transportId: string) =>

@@ -11,10 +11,7 @@ import {
   reportOwnerFailure,
 } from '../core/mediaCommandResults.js';
 import { RemoteResourceHandle } from './RemoteResourceHandle.js';
-import type {
-  RegisterRemoteResource,
-  RemoteResourceDescription,
-} from './RemoteResourceHandle.js';
+import type { RegisterRemoteResource, RemoteResourceDescription } from './RemoteResourceHandle.js';
 import type { VoiceSession } from './VoiceSession.js';
 import type { VoiceSessionConstruction } from './voiceSessionContract.js';
 import type {

@@ -25,7 +25,9 @@ export interface RemoteResourceDescription {
 }
 
 /** How an owner of a voice session registers a server resource it creates with the session. */
-export type RegisterRemoteResource = (description: RemoteResourceDescription) => RemoteResourceHandle;
+export type RegisterRemoteResource = (
+  description: RemoteResourceDescription,
+) => RemoteResourceHandle;
 
 export type RemoteResourceState =
   | 'creating'

@@ -3,7 +3,7 @@
 import type { RegisterRemoteResource } from './RemoteResourceHandle.js';
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
 import type { FailureReporter } from '../core/mediaCommandResults.js';
-import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
+import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import type {
   NativeKeyInstallPort,
   NativeMediaBindingPort,
@@ -60,16 +60,17 @@ export interface NativeScreenProducerOptions {
   readonly ownerScope: OwnerScope;
   readonly sendRequest: (event: string, data: Rec) => Promise<SocketReplyEnvelope>;
   readonly registerRemoteResource: RegisterRemoteResource;
-  readonly retireInstance: (reason: string) => unknown;
-  readonly retirePublication: (reason: string) => unknown;
-  readonly getCaptureStopReceipt: () => unknown;
+  readonly retireInstance: (reason: string) => void;
+  /** Retires the share's publication; the share's owner answers its stop through its own receipt. */
+  readonly retirePublication: (reason: string) => void;
+  readonly getCaptureStopReceipt: () => NativeStopReceipt | null;
   readonly reportOwnerFailure: FailureReporter;
   readonly isDetailedScreenShareDiagnosticsEnabled: () => boolean;
   readonly isAudioProduceSuppressed: () => boolean;
-  readonly normalizeScreenSharePolicy: (policy: unknown) => unknown;
-  readonly applyScreenSharePolicy: (policy: unknown) => unknown;
-  readonly socket: unknown;
-  readonly requestOwner: unknown;
+  readonly normalizeScreenSharePolicy: (policy: Rec) => object | null;
+  readonly applyScreenSharePolicy: (policy: Rec) => void;
+  readonly socket: CallbackSocket;
+  readonly requestOwner: string;
   readonly logger: NativeProducerLogger | null;
   readonly desktopBridge: NativeDesktopBridge | null;
   readonly captureOperationId: string;
@@ -77,6 +78,15 @@ export interface NativeScreenProducerOptions {
   readonly mediaTransformController?: unknown;
   readonly captureAudioMode: string;
   readonly screenShareEncodingConfigApi: NativeEncodingConfig | null;
+}
+
+/** The native sender's answer to a stop, as far as it confirmed the capture's end. */
+export interface NativeStopReceipt {
+  completion: Promise<unknown>;
+  settled: boolean;
+  result: unknown;
+  failure: unknown;
+  acknowledgement: unknown;
 }
 
 export interface NativePreparation {

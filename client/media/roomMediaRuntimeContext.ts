@@ -46,11 +46,7 @@ export interface SharedMicrophonePort extends Pick<
   | 'getVoiceAudioSessionSnapshot'
   | 'getDebugInfo'
 > {
-  acquire(
-    owner: string,
-    options: ConfigureOptions,
-    scope?: OwnerScope,
-  ): Promise<MediaResult>;
+  acquire(owner: string, options: ConfigureOptions, scope?: OwnerScope): Promise<MediaResult>;
   runMediaCommand(command: {
     scope?: OwnerScope;
     reportOwnerFailure?: FailureReporter;
