@@ -69,7 +69,7 @@ export interface PushToTalkManagerDependencies {
   readonly getMuteManager: () => unknown;
   readonly isExpectedPreconditionError: (value: unknown) => boolean;
   readonly bridge?: unknown;
-  readonly logger?: unknown;
+  readonly logger?: PushToTalkLogger | null;
   /** The page-wide event target; the window by default. */
   readonly eventTarget?: PageEventTarget | null;
   readonly now?: () => number;
@@ -120,7 +120,7 @@ export class PushToTalkManager {
     this.#getMuteManager = deps.getMuteManager;
     this.#isExpected = deps.isExpectedPreconditionError;
     this.#bridge = (deps.bridge ?? {}) as PushToTalkBridge;
-    this.#logger = (deps.logger ?? null) as PushToTalkLogger | null;
+    this.#logger = deps.logger ?? null;
     this.#now = deps.now ?? Date.now;
     this._runtimeEventTarget =
       deps.eventTarget !== undefined

@@ -621,7 +621,7 @@ describe('a native share nobody watches', () => {
     const pushes = new EventEmitter();
     const roster = createScreenShareWatcherRosterOwner({
       messageHandler: pushes,
-      requestScreenShareKeyframe: () => undefined,
+      requestScreenShareKeyframe: () => mediaResult('applied'),
       getRoomId: () => world.roomId,
     });
     Object.assign(world.session, { watcherRoster: roster });
