@@ -62,12 +62,15 @@ export type {
 
 /** What a session's end asks of the screen watching of its connection. */
 export interface ConnectionWatchesPort {
-  retireConnectionWatches?(request: { connectionGeneration: number; reason: string }): unknown;
+  retireConnectionWatches?(request: {
+    connectionGeneration: number;
+    reason: string;
+  }): Promise<{ readonly local: 'complete' }>;
 }
 
 /** What a session's end asks of the multi-room view: it has no active voice room any more. */
 export interface ActiveVoiceRoomPort {
-  setActiveVoiceRoom?(id: null, name: string): unknown;
+  setActiveVoiceRoom?(id: null, name: string): void;
 }
 
 export interface RealtimeSessionDependencies {
@@ -83,10 +86,10 @@ export interface RealtimeSessionDependencies {
   }) => unknown;
   readonly getScreenSharePublication: () => unknown;
   readonly setActiveVoiceSession: (session: OwnedVoiceSession | null) => void;
-  readonly dispatchGlobalEvent: (name: string, detail: Record<string, unknown>) => unknown;
+  readonly dispatchGlobalEvent: (name: string, detail: Record<string, unknown>) => boolean;
   readonly isSocketOpen: (socket: CallbackSocket | null) => boolean;
   readonly captureConnectionLease: (generation: number) => OwnerScope;
-  readonly assertConnectionLease: (lease: OwnerScope, operation: string) => unknown;
+  readonly assertConnectionLease: (lease: OwnerScope, operation: string) => OwnerScope;
   readonly createPeerCloseSender: (
     socket: CallbackSocket | null,
     roomId: string,
