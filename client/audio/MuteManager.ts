@@ -38,8 +38,8 @@ export const MUTE_TITLES = Object.freeze({
 type Listener = (...args: unknown[]) => void;
 
 interface Emitter {
-  on?: (event: string, listener: Listener) => unknown;
-  off?: (event: string, listener: Listener) => unknown;
+  on?: (event: string, listener: Listener) => void;
+  off?: (event: string, listener: Listener) => void;
 }
 
 export interface MuteAudioProducer extends Emitter {

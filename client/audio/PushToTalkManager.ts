@@ -35,13 +35,13 @@ type Listener = (...args: unknown[]) => void;
 type Unsubscribe = () => void;
 
 interface Emitter {
-  on?: (event: string, listener: Listener) => unknown;
-  off?: (event: string, listener: Listener) => unknown;
+  on?: (event: string, listener: Listener) => void;
+  off?: (event: string, listener: Listener) => void;
 }
 
 interface PushToTalkMuteManager {
-  setPushToTalkMuteIntent?: (intent: { enabled: boolean; muted: boolean }) => Promise<unknown>;
-  setManualMuteIntent?: (muted: boolean) => Promise<unknown>;
+  setPushToTalkMuteIntent?: (intent: { enabled: boolean; muted: boolean }) => Promise<void>;
+  setManualMuteIntent?: (muted: boolean) => Promise<void>;
 }
 
 /** What the push-to-talk manager and the page bridge listen on: the page's window events. */
