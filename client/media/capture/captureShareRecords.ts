@@ -261,7 +261,7 @@ export interface CaptureProviderLifecycleOwnerDependencies {
   };
   readonly logger: CaptureLogger;
   readonly getRealtimeSession: () => RealtimeSessionPort | null;
-  readonly dispatchGlobalEvent: (name: string, detail: unknown) => unknown;
+  readonly dispatchGlobalEvent: (name: string, detail: unknown) => void;
   readonly addGlobalEventListener: (name: string, listener: (event: unknown) => void) => unknown;
   readonly removeGlobalEventListener: (name: string, listener: (event: unknown) => void) => unknown;
   readonly createTelemetryCollector: (socket: unknown) => TelemetryCollectorPort;
@@ -271,11 +271,11 @@ export interface CaptureProviderLifecycleOwnerDependencies {
   readonly encoding: EncodingResolverPort;
   /** The server's screen-share bitrate policy in force, as the voice room's policy state holds it. */
   readonly getScreenSharePolicy: () => unknown;
-  readonly setScreenSharePolicy: (policy: unknown) => unknown;
+  readonly setScreenSharePolicy: (policy: unknown) => void;
   readonly captureRuntimeState: {
-    setStream(stream: unknown): unknown;
+    setStream(stream: MediaStream): void;
     clearStream(): void;
-    setPreviewPaused(value: unknown): unknown;
+    setPreviewPaused(value: boolean): void;
   };
   /** The browser's display-media picker; null where the page has none. */
   readonly getDisplayMedia: ((constraints: MediaStreamConstraints) => Promise<MediaStream>) | null;
