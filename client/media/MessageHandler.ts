@@ -65,9 +65,10 @@ export interface MessageHandlerDependencies {
     | null
     | undefined;
   readonly retireProducerFromServer: (producerId: string) => Promise<unknown>;
-  readonly dispatchGlobalEvent: (name: string, detail: Record<string, unknown>) => unknown;
+  readonly dispatchGlobalEvent: (name: string, detail: Record<string, unknown>) => void;
   readonly handServerMediaStats: (data: Readonly<Record<string, unknown>>) => void;
-  readonly updateRoomUI: (reason: string) => unknown;
+  /** Redraws the room's row; whether it was drawn is not read. */
+  readonly updateRoomUI: (reason: string) => void;
   readonly reportFailure: (failure: { owner: string; stage: string; error: unknown }) => void;
   readonly getDocument?: () => Document | null;
 }

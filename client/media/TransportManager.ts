@@ -39,7 +39,7 @@ export interface TransportManagerDependencies {
     eventName: string,
     data: Record<string, unknown>,
   ) => Promise<SocketReplyEnvelope>;
-  readonly applyScreenSharePolicy: (policy: unknown) => unknown;
+  readonly applyScreenSharePolicy: (policy: unknown) => void;
   readonly retireManager: (reason: string) => unknown;
   readonly registerRemoteResource: RegisterRemoteResource;
   readonly ownerScope: OwnerScope;

@@ -781,7 +781,7 @@ export class VoiceSession extends MediaEventEmitter {
     };
   }
 
-  updateRoom(room: unknown, peers: Map<string, PeerRecord>): unknown {
+  updateRoom(room: unknown, peers: Map<string, PeerRecord>): boolean {
     if (this.hiddenRoom) return false;
     const owner = this.#runtime.renderedRoomOwner;
     if (owner === null) return false;
