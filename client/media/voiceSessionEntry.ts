@@ -41,7 +41,7 @@ export interface VoiceCommandIntent {
   readonly command: VoiceCommand;
   readonly socket: CallbackSocket | null;
   readonly connectionGeneration: number;
-  readonly clientId: unknown;
+  readonly clientId: string | null;
   readonly collection: ConnectionCollection | null;
   readonly owner: Owner | null;
   readonly target: { readonly mediaRoomId: string } | null;
