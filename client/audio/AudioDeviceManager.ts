@@ -55,10 +55,10 @@ export interface AudioDeviceManagerDependencies {
   readonly setSelectedAudioOutput: (deviceId: string) => unknown;
   readonly getScreenWatchRenderer: () => unknown;
   readonly getSharedMicManager: () => unknown;
-  readonly addGlobalEventListener: (name: string, handler: Listener) => unknown;
-  readonly removeGlobalEventListener: (name: string, handler: Listener) => unknown;
+  readonly addGlobalEventListener: (name: string, handler: Listener) => void;
+  readonly removeGlobalEventListener: (name: string, handler: Listener) => void;
   readonly bridge?: unknown;
-  readonly logger?: unknown;
+  readonly logger?: DeviceLogger | null;
   readonly elements?: {
     audioInputSelect?: HTMLSelectElement | null;
     audioOutputSelect?: HTMLSelectElement | null;
@@ -69,7 +69,7 @@ export interface AudioDeviceManagerDependencies {
     'enumerateDevices' | 'addEventListener' | 'removeEventListener'
   > | null;
   readonly document?: Document | null;
-  readonly dispatchGlobalEvent?: (name: string, detail: unknown) => unknown;
+  readonly dispatchGlobalEvent?: (name: string, detail: unknown) => void;
 }
 
 const NOTICE_STYLES: Readonly<Record<string, { variable: string; fallback: string; ms: number }>> =
@@ -142,7 +142,7 @@ export class AudioDeviceManager {
       'removeGlobalEventListener',
     ]);
     this.#deps = deps;
-    this.#logger = (deps.logger ?? null) as DeviceLogger | null;
+    this.#logger = deps.logger ?? null;
     this.#bridge = (deps.bridge ?? null) as DeviceBridge | null;
     this.#inputSelect = deps.elements?.audioInputSelect ?? null;
     this.#outputSelect = deps.elements?.audioOutputSelect ?? null;

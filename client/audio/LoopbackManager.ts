@@ -71,14 +71,14 @@ interface LoopbackSession {
 }
 
 export interface LoopbackManagerDependencies {
-  readonly addGlobalEventListener: (name: string, handler: Listener) => unknown;
-  readonly removeGlobalEventListener: (name: string, handler: Listener) => unknown;
+  readonly addGlobalEventListener: (name: string, handler: Listener) => void;
+  readonly removeGlobalEventListener: (name: string, handler: Listener) => void;
   readonly getAudioDeviceManager: () => unknown;
   readonly getCurrentLocation: () => unknown;
   readonly getMicProcessingConfig: () => unknown;
   readonly getSharedMicManager: () => unknown;
   readonly getActiveVoiceSession?: () => unknown;
-  readonly logger?: unknown;
+  readonly logger?: LoopbackLogger | null;
   readonly elements?: Partial<Record<string, HTMLElement | null>> | null;
   /** Where the page serves the playback worklet module. */
   readonly getRemotePlaybackWorkletUrl?: () => string;
@@ -161,7 +161,7 @@ export class LoopbackManager {
       'getSharedMicManager',
     ]);
     this.#deps = deps;
-    this.#logger = (deps.logger ?? null) as LoopbackLogger | null;
+    this.#logger = deps.logger ?? null;
     this.#confirmation = new LoopbackProcessingConfirmation(this.#logger);
     this.#elements = deps.elements ?? {};
     this.#owner = createOwnerScope({ name: 'loopback-manager' });

@@ -33,7 +33,7 @@ export interface MicPipelineDependencies {
   readonly loadWasmBinary: () => Promise<unknown>;
   readonly audioContext: AudioContext;
   readonly ownerScope: OwnerScope;
-  readonly logger?: unknown;
+  readonly logger?: PipelineLogger | null;
   /** Makes the worklet node; the web engine's constructor by default. */
   readonly createWorkletNode?: (
     context: AudioContext,
@@ -121,7 +121,7 @@ export class MicProcessingPipeline implements MicPipeline {
     this.#resolveWorkletUrl = deps.resolveWorkletUrl;
     this.#loadWasmBinary = deps.loadWasmBinary;
     this.#scope = deps.ownerScope;
-    this.#logger = (deps.logger ?? null) as PipelineLogger | null;
+    this.#logger = deps.logger ?? null;
     this.#createNode =
       deps.createWorkletNode ??
       ((context, name, options) => new AudioWorkletNode(context, name, options));

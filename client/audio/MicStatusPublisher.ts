@@ -11,9 +11,9 @@ type ProcessingModes = Pick<MicProcessingStatus, 'effectiveMode' | 'processingEn
 export interface MicStatusPublisherDependencies {
   /** The modes the current processing configuration asks for. */
   readonly resolveModes: () => ProcessingModes;
-  readonly dispatch: (name: string, detail: unknown) => unknown;
+  readonly dispatch: (name: string, detail: unknown) => void;
   /** The published form of the status, read after it was stored. */
-  readonly snapshot: () => unknown;
+  readonly snapshot: () => MicProcessingStatus;
   readonly warn: (message: string, error: unknown) => void;
 }
 

@@ -38,8 +38,8 @@ export const MUTE_TITLES = Object.freeze({
 type Listener = (...args: unknown[]) => void;
 
 interface Emitter {
-  on?: (event: string, listener: Listener) => unknown;
-  off?: (event: string, listener: Listener) => unknown;
+  on?: (event: string, listener: Listener) => void;
+  off?: (event: string, listener: Listener) => void;
 }
 
 export interface MuteAudioProducer extends Emitter {
@@ -64,10 +64,10 @@ interface MuteLogger {
 
 export interface MuteManagerDependencies {
   readonly getActiveVoiceSession: () => unknown;
-  readonly addGlobalEventListener: (name: string, handler: Listener) => unknown;
-  readonly removeGlobalEventListener: (name: string, handler: Listener) => unknown;
+  readonly addGlobalEventListener: (name: string, handler: Listener) => void;
+  readonly removeGlobalEventListener: (name: string, handler: Listener) => void;
   readonly isExpectedPreconditionError: (error: unknown) => boolean;
-  readonly logger?: unknown;
+  readonly logger?: MuteLogger | null;
   readonly elements?: {
     muteIconRoom?: HTMLElement | null;
     roomMicStatus?: HTMLElement | null;
@@ -126,7 +126,7 @@ export class MuteManager {
     this.#addGlobal = deps.addGlobalEventListener;
     this.#removeGlobal = deps.removeGlobalEventListener;
     this.#isExpected = deps.isExpectedPreconditionError;
-    this.#logger = (deps.logger ?? null) as MuteLogger | null;
+    this.#logger = deps.logger ?? null;
     this.#button = deps.elements?.muteIconRoom ?? null;
     this.#status = deps.elements?.roomMicStatus ?? null;
     this.#clickHandler = () => {

@@ -35,13 +35,13 @@ type Listener = (...args: unknown[]) => void;
 type Unsubscribe = () => void;
 
 interface Emitter {
-  on?: (event: string, listener: Listener) => unknown;
-  off?: (event: string, listener: Listener) => unknown;
+  on?: (event: string, listener: Listener) => void;
+  off?: (event: string, listener: Listener) => void;
 }
 
 interface PushToTalkMuteManager {
-  setPushToTalkMuteIntent?: (intent: { enabled: boolean; muted: boolean }) => Promise<unknown>;
-  setManualMuteIntent?: (muted: boolean) => Promise<unknown>;
+  setPushToTalkMuteIntent?: (intent: { enabled: boolean; muted: boolean }) => Promise<void>;
+  setManualMuteIntent?: (muted: boolean) => Promise<void>;
 }
 
 /** What the push-to-talk manager and the page bridge listen on: the page's window events. */
@@ -69,7 +69,7 @@ export interface PushToTalkManagerDependencies {
   readonly getMuteManager: () => unknown;
   readonly isExpectedPreconditionError: (value: unknown) => boolean;
   readonly bridge?: unknown;
-  readonly logger?: unknown;
+  readonly logger?: PushToTalkLogger | null;
   /** The page-wide event target; the window by default. */
   readonly eventTarget?: PageEventTarget | null;
   readonly now?: () => number;
@@ -120,7 +120,7 @@ export class PushToTalkManager {
     this.#getMuteManager = deps.getMuteManager;
     this.#isExpected = deps.isExpectedPreconditionError;
     this.#bridge = (deps.bridge ?? {}) as PushToTalkBridge;
-    this.#logger = (deps.logger ?? null) as PushToTalkLogger | null;
+    this.#logger = deps.logger ?? null;
     this.#now = deps.now ?? Date.now;
     this._runtimeEventTarget =
       deps.eventTarget !== undefined

@@ -65,8 +65,8 @@ export type { SharedMicPlatform } from './sharedMicPlatform.js';
 export { describeTrack } from './micTracks.js';
 
 export interface SharedMicManagerDependencies {
-  readonly logger?: unknown;
-  readonly dispatchGlobalEvent: (name: string, detail: unknown) => unknown;
+  readonly logger?: SharedMicLogger | null;
+  readonly dispatchGlobalEvent: (name: string, detail: unknown) => void;
   readonly getAudioDeviceManager: () => unknown;
   readonly getMicProcessingConfigApi: () => unknown;
   readonly getMicProcessingWorkletUrl: () => unknown;
@@ -85,7 +85,7 @@ function normalizeDeviceId(value: unknown): string {
 
 export class SharedMicManager {
   readonly #logger: SharedMicLogger | null;
-  readonly #dispatch: (name: string, detail: unknown) => unknown;
+  readonly #dispatch: (name: string, detail: unknown) => void;
   readonly #getDeviceManager: () => unknown;
   readonly #getConfigApi: () => unknown;
   readonly #getWorkletUrl: () => unknown;
@@ -137,7 +137,7 @@ export class SharedMicManager {
     if (missing !== null) {
       throw new TypeError(`SharedMicManager requires function dependency: ${missing}`);
     }
-    this.#logger = (deps.logger ?? null) as SharedMicLogger | null;
+    this.#logger = deps.logger ?? null;
     this.#dispatch = deps.dispatchGlobalEvent;
     this.#getDeviceManager = deps.getAudioDeviceManager;
     this.#getConfigApi = deps.getMicProcessingConfigApi;

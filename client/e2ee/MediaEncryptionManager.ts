@@ -71,19 +71,19 @@ export interface RoomAttachmentListing {
 }
 
 export interface ManagedTransformController {
-  installRoomKeys(ring: MediaKeyRing): unknown;
-  leaveRoomKeys(roomId: string): unknown;
+  installRoomKeys(ring: MediaKeyRing): void;
+  leaveRoomKeys(roomId: string): void;
   listRoomAttachments(roomId: string): readonly RoomAttachmentListing[];
   setReceiverVerification(input: {
     attachmentId: string;
     verifiedDeviceSignaturePublicKey: string | null;
     signingPublicKeyBytes: Uint8Array | null;
-  }): unknown;
+  }): void;
   getDiagnostics(): Readonly<Record<string, unknown>>;
   enableReceiverShadowDecoder(input: unknown): Readonly<Record<string, unknown>>;
   disableReceiverShadowDecoder(input: unknown): Promise<Readonly<Record<string, unknown>>>;
-  clearAttachments(): unknown;
-  destroy(): unknown;
+  clearAttachments(): void;
+  destroy(): void;
 }
 
 const CONTROLLER_OPERATIONS = [
@@ -126,14 +126,14 @@ interface RoomRing {
 }
 
 interface RoomOperation {
-  readonly close: (cause: string) => unknown;
+  readonly close: (cause: string) => void;
   incarnation: string | null;
 }
 
 interface RoomEndpoint {
   readonly roomIncarnationId: string;
   readonly mlsGroupId: string;
-  readonly close: (cause: string) => unknown;
+  readonly close: (cause: string) => void;
   readonly installKey: ((record: unknown) => unknown) | null;
 }
 
@@ -151,7 +151,7 @@ interface RoomRecord {
   readonly operations: Set<RoomOperation>;
   incarnation: string | null;
   readonly superseded: Set<string>;
-  unsubscribe: () => unknown;
+  unsubscribe: () => void;
 }
 
 interface ReceiverVerification {
@@ -273,7 +273,7 @@ export class MediaEncryptionManager<
           '[MediaEncryptionManager] subscribeRoomEvents unsubscribe must be a function',
         );
       }
-      record.unsubscribe = unsubscribe as () => unknown;
+      record.unsubscribe = unsubscribe as () => void;
     } catch (error) {
       this.#rooms.delete(roomId);
       throw error;

@@ -29,7 +29,7 @@ const TOAST_LIFETIME_MS = 7000;
 export interface AudioConsumerDependencies extends ConsumerManagerDependencies {
   readonly getUserVolume: (userId: unknown) => { volumeLevel: unknown; isMuted: unknown } | null;
   readonly getSelectedAudioOutput: () => string;
-  readonly dispatchClientEvent: (event: Event) => unknown;
+  readonly dispatchClientEvent: (event: Event) => boolean | undefined;
   /** Where the page serves the playback worklet module. */
   readonly getRemotePlaybackWorkletUrl: () => string;
 }

@@ -91,13 +91,16 @@ function producerFixture(options: FixtureOptions = {}) {
   });
   const microphone: MicrophoneCapturePort = {
     acquire: async () => mediaResult('applied', null, { track: newTrack() }),
-    release: (track) => void retired.push(`released:${(track as FakeTrack | null)?.id}`),
+    release: async (track) => void retired.push(`released:${(track as FakeTrack | null)?.id}`),
     configure: async (_scope, _report, configureOptions) => {
       calls.push(['configure', configureOptions]);
       return options.configure === undefined ? mediaResult('applied') : options.configure();
     },
     clone: async () => mediaResult('applied', null, { track: newTrack() }),
-    retireTrack: (track) => void retired.push((track as unknown as FakeTrack).id),
+    retireTrack: async (track) => {
+      retired.push((track as unknown as FakeTrack).id);
+      return mediaResult('applied');
+    },
     setTransmitting: (value) => void transmitting.push(value),
     subscribeLevel: (listener) => {
       levels.listener = listener;

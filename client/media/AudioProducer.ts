@@ -15,6 +15,7 @@ import {
 } from '../audio/micProcessingConfig.js';
 import { AUDIO_CONTEXT_RESUME_TIMEOUT } from '../audio/audioContextResume.js';
 import type { MonitorHandle } from '../audio/MicLevelMeter.js';
+import type { MicProcessingStatus } from '../audio/sharedMicContract.js';
 import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
 import { combineFailures, mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
 import type { FailureReporter } from '../core/mediaCommandResults.js';
@@ -23,21 +24,13 @@ import { ProducerManager } from './ProducerManager.js';
 import type { ProducerManagerDependencies, ProducerSessionOptions } from './ProducerManager.js';
 
 /** What the producer reads of the shared processing's status, each checked as it is read. */
-export interface MicrophoneProcessingStatus {
-  readonly effectiveMode?: unknown;
-  readonly processingEngine?: unknown;
-  readonly resamplerMode?: unknown;
-  readonly healthy?: unknown;
-  readonly utilPercent?: unknown;
-  readonly severity?: unknown;
-  readonly warning?: unknown;
-}
+export type MicrophoneProcessingStatus = Partial<MicProcessingStatus>;
 
 export interface MicrophoneCapturePort {
   /** Takes the room's hold on the shared microphone and answers a clone of its processed track. */
   acquire(scope: OwnerScope, report: FailureReporter): Promise<MediaResult>;
   /** Ends the room's hold and retires the clone. */
-  release(track: MediaStreamTrack | null): unknown;
+  release(track: MediaStreamTrack | null): Promise<MediaResult | void>;
   /** Re-captures the shared microphone: another device, the saved intent or a new processing. */
   configure(
     scope: OwnerScope,
@@ -45,13 +38,13 @@ export interface MicrophoneCapturePort {
     options: {
       readonly inputDeviceId?: string;
       readonly followIntent?: boolean;
-      readonly processingConfig?: unknown;
+      readonly processingConfig?: MicProcessingSettings;
     },
   ): Promise<MediaResult>;
   /** A fresh clone of the shared microphone's current processed track. */
   clone(scope: OwnerScope, report: FailureReporter): Promise<MediaResult>;
   /** Retires a clone without ending the room's hold. */
-  retireTrack(track: MediaStreamTrack): unknown;
+  retireTrack(track: MediaStreamTrack): Promise<MediaResult>;
   /** Whether the voice producer transmits: the processing outputs silence while it does not. */
   setTransmitting(transmitting: boolean): void;
   /** The shared microphone's level meter; the answer ends the subscription. */
@@ -160,7 +153,7 @@ export function normalizeProducerProcessingConfig(config: unknown): MicProcessin
 }
 
 export interface AudioProducerDependencies extends ProducerManagerDependencies {
-  readonly dispatchClientEvent: (event: Event) => unknown;
+  readonly dispatchClientEvent: (event: Event) => boolean | undefined;
   /** The shared microphone this producer sends from; null when the page has none. */
   readonly getSharedMicManager: () => MicrophoneCapturePort | null;
   readonly getMicProcessingConfigApi: () => MicProcessingConfigApi | null;
@@ -173,7 +166,7 @@ export interface AudioProducerDependencies extends ProducerManagerDependencies {
   readonly options: ProducerSessionOptions & {
     /** A media element whose audio is sent in place of the shared microphone. */
     readonly externalVideo?: HTMLMediaElement | null;
-    readonly micProcessing?: unknown;
+    readonly micProcessing?: MicProcessingSettings;
   };
 }
 

@@ -4,6 +4,8 @@
 // the consumer's own owner scope, so retiring the consumer disposes of all of it in reverse order.
 // The receiver hook where the decrypting transform attaches runs inside every consume; without a
 // transform controller nothing is attached to the receiver.
+import type { MediaKeyRingSnapshot } from '../e2ee/MediaEncryptionManager.js';
+import type { RegisterRemoteResource } from './RemoteResourceHandle.js';
 import type { types } from 'mediasoup-client';
 import type {
   MediaResult,
@@ -46,14 +48,15 @@ export const AUTHENTICATION_TERMINAL_CAUSES: readonly string[] = Object.freeze([
 ]);
 
 export interface MediaTransformControllerPort {
-  whenTransformWorkerReady(): Promise<unknown>;
-  attachReceiverTransform(input: Record<string, unknown>): unknown;
-  detachTransform(attachmentId: unknown, reason: string): unknown;
+  whenTransformWorkerReady(): Promise<void>;
+  /** Attaches the receiver's decryption and answers the attachment's id. */
+  attachReceiverTransform(input: Record<string, unknown>): string;
+  detachTransform(attachmentId: unknown, reason: string): void;
 }
 
 export interface MediaEncryptionManagerPort {
   requireMetadataFromAppData(appData: unknown): Record<string, unknown>;
-  whenRoomKeysReady(roomId: string): Promise<unknown>;
+  whenRoomKeysReady(roomId: string): Promise<MediaKeyRingSnapshot>;
   isRoomKeysEnded?(error: unknown, roomId: string): boolean;
 }
 
@@ -63,7 +66,7 @@ export interface ConsumerManagerDependencies {
     data: Record<string, unknown>,
   ) => Promise<SocketReplyEnvelope>;
   readonly retireManager: (reason: string) => unknown;
-  readonly registerRemoteResource: (resource: unknown) => unknown;
+  readonly registerRemoteResource: RegisterRemoteResource;
   readonly reportOwnerFailure: FailureReporter;
   readonly ownerScope: OwnerScope;
   /** The transform worker's controller; null when the page has none. */

@@ -65,9 +65,10 @@ export interface MessageHandlerDependencies {
     | null
     | undefined;
   readonly retireProducerFromServer: (producerId: string) => Promise<unknown>;
-  readonly dispatchGlobalEvent: (name: string, detail: Record<string, unknown>) => unknown;
-  readonly handServerMediaStats: (data: unknown) => unknown;
-  readonly updateRoomUI: (reason: string) => unknown;
+  readonly dispatchGlobalEvent: (name: string, detail: Record<string, unknown>) => void;
+  readonly handServerMediaStats: (data: Readonly<Record<string, unknown>>) => void;
+  /** Redraws the room's row; whether it was drawn is not read. */
+  readonly updateRoomUI: (reason: string) => void;
   readonly reportFailure: (failure: { owner: string; stage: string; error: unknown }) => void;
   readonly getDocument?: () => Document | null;
 }

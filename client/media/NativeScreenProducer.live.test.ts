@@ -3,7 +3,7 @@
 // requests, the server checks the page's binding, and retiring the share closes it all again.
 import { describe, expect, it, vi } from 'vitest';
 import { createOwnerScope } from '../core/ownerScope.js';
-import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
+import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import { NativeScreenProducer } from './NativeScreenProducer.js';
 import { RemoteResourceHandle } from './RemoteResourceHandle.js';
 import {
@@ -63,7 +63,8 @@ describe('a native screen share on the server', () => {
       isAudioProduceSuppressed: () => false,
       normalizeScreenSharePolicy: (policy) => normalizeAdminPolicy(policy),
       applyScreenSharePolicy: () => undefined,
-      socket: sharer.socket,
+      // The harness sends through the server side's socket the page's requests would go out on.
+      socket: sharer.socket as unknown as CallbackSocket,
       requestOwner: 'voice-owner',
       logger: null,
       desktopBridge: services.fake.bridge,

@@ -17,7 +17,7 @@ import {
   runMediaCommand,
   validateVoiceRetirementResponse,
 } from '../core/mediaCommandResults.js';
-import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
+import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import type { DeclaredFamilyRequest } from '../core/familyRequests/familyRequestDeclaration.js';
 import { callMediaRequest, sendMediaRequest } from '../core/mediaRequests/mediaRequestCall.js';
 import type {
@@ -64,7 +64,6 @@ import {
   type NativeSenderGroup,
   type ProduceWaiter,
   type Rec,
-  type RemoteResource,
 } from './nativeScreenProducerContract.js';
 import { NativeSenderClosing } from './NativeSenderClosing.js';
 
@@ -74,6 +73,7 @@ export type {
   NativePreparation,
   NativeScreenProducerOptions,
   NativeSenderGroup,
+  NativeStopReceipt,
 } from './nativeScreenProducerContract.js';
 
 const REQUIRED_FUNCTIONS = [
@@ -282,7 +282,7 @@ export class NativeScreenProducer extends EventEmitter {
   #requestPort(): MediaRequestPort {
     return {
       request: (event, data) => this.#deps.sendRequest(event, data),
-      socket: this.#deps.socket as CallbackSocket,
+      socket: this.#deps.socket,
       requestOwner: this.#deps.requestOwner,
     };
   }
@@ -449,7 +449,9 @@ export class NativeScreenProducer extends EventEmitter {
           port.requestOwner,
           { roomId },
         ),
-      idFromAnswer: (reply: SocketReplyEnvelope) => (reply.data as Rec | undefined)?.id,
+      // The handle refuses a reply without an id; a non-text id is none.
+      idFromAnswer: (reply: SocketReplyEnvelope) =>
+        textOrNull(isRecord(reply.data) ? reply.data.id : null) ?? '',
       close: (transportId: string) =>
         sendMediaRequest(port, CLOSE_WEB_RTC_TRANSPORT_REQUEST, { transportId }),
       validateClose: (reply: SocketReplyEnvelope, transportId: string) =>
@@ -460,7 +462,7 @@ export class NativeScreenProducer extends EventEmitter {
           transportId,
           roomId,
         ),
-    }) as RemoteResource;
+    });
     child.scope.adopt('native-remote-transport', handle, (resource) => resource.retire());
     const answer = await child.scope.wait('native-server-transport', () => handle.answer);
     if (isMediaResult(answer)) return answer;

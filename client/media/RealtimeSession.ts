@@ -11,13 +11,13 @@ import {
   reportOwnerFailure,
 } from '../core/mediaCommandResults.js';
 import { RemoteResourceHandle } from './RemoteResourceHandle.js';
+import type { RegisterRemoteResource, RemoteResourceDescription } from './RemoteResourceHandle.js';
 import type { VoiceSession } from './VoiceSession.js';
 import type { VoiceSessionConstruction } from './voiceSessionContract.js';
 import type {
   FailureReporter,
   MediaLogger,
   MediaResult,
-  OwnerFailureDescription,
   OwnerFailureRecord,
 } from '../core/mediaCommandResults.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
@@ -46,6 +46,7 @@ import {
   type VoiceSessionEntry,
   type VoiceCommand,
   type VoiceCommandIntent,
+  type VoiceCommandResult,
   type VoiceRetirementReceipt,
   type VoiceSessionIdentity,
 } from './voiceSessionEntry.js';
@@ -54,28 +55,22 @@ export type {
   OwnedVoiceSession,
   VoiceCommand,
   VoiceCommandIntent,
+  VoiceCommandResult,
   VoiceRetirementReceipt,
   VoiceSessionIdentity,
 } from './voiceSessionEntry.js';
 
-export interface VoiceCommandResult {
-  readonly operationId: string;
-  readonly command: VoiceCommand;
-  readonly session: VoiceSessionIdentity | null;
-  readonly disposition: string;
-  readonly reason: string | null;
-  readonly failures: readonly OwnerFailureDescription[];
-  readonly retirements: readonly VoiceRetirementReceipt[];
-}
-
 /** What a session's end asks of the screen watching of its connection. */
 export interface ConnectionWatchesPort {
-  retireConnectionWatches?(request: { connectionGeneration: number; reason: string }): unknown;
+  retireConnectionWatches?(request: {
+    connectionGeneration: number;
+    reason: string;
+  }): Promise<{ readonly local: 'complete' }>;
 }
 
 /** What a session's end asks of the multi-room view: it has no active voice room any more. */
 export interface ActiveVoiceRoomPort {
-  setActiveVoiceRoom?(id: null, name: string): unknown;
+  setActiveVoiceRoom?(id: null, name: string): void;
 }
 
 export interface RealtimeSessionDependencies {
@@ -91,10 +86,10 @@ export interface RealtimeSessionDependencies {
   }) => unknown;
   readonly getScreenSharePublication: () => unknown;
   readonly setActiveVoiceSession: (session: OwnedVoiceSession | null) => void;
-  readonly dispatchGlobalEvent: (name: string, detail: Record<string, unknown>) => unknown;
+  readonly dispatchGlobalEvent: (name: string, detail: Record<string, unknown>) => boolean;
   readonly isSocketOpen: (socket: CallbackSocket | null) => boolean;
   readonly captureConnectionLease: (generation: number) => OwnerScope;
-  readonly assertConnectionLease: (lease: OwnerScope, operation: string) => unknown;
+  readonly assertConnectionLease: (lease: OwnerScope, operation: string) => OwnerScope;
   readonly createPeerCloseSender: (
     socket: CallbackSocket | null,
     roomId: string,
@@ -409,9 +404,9 @@ export class RealtimeSession {
       readonly identity: VoiceSessionIdentity;
       readonly sessionScope: OwnerScope;
       readonly commandScope: OwnerScope;
-      readonly registerRemoteResource: (resource: unknown) => unknown;
+      readonly registerRemoteResource: RegisterRemoteResource;
       readonly reportOwnerFailure: FailureReporter;
-      readonly closeSession: (reason: string) => unknown;
+      readonly closeSession: (reason: string) => Promise<VoiceCommandResult>;
       bind(session: OwnedVoiceSession, localStop: () => void): void;
     }) => Promise<{ readonly result: MediaResult; readonly session: OwnedVoiceSession | null }>,
   ): Promise<VoiceCommandResult> {
@@ -632,7 +627,10 @@ export class RealtimeSession {
   }
 
   /** A server resource of the session: created at once, closed when the session stops. */
-  #registerRemoteResource(entry: VoiceSessionEntry, description: unknown): RemoteResourceHandle {
+  #registerRemoteResource(
+    entry: VoiceSessionEntry,
+    description: RemoteResourceDescription,
+  ): RemoteResourceHandle {
     const socket = entry.socket;
     const handle = new RemoteResourceHandle(description, {
       isConnectionCancellation: (error) => this.#deps.isConnectionCancellation(error, socket),
@@ -913,7 +911,7 @@ export class RealtimeSession {
         socket: entry.socket,
         retainCaptureStopReceipt: (receipt: CaptureStopReceipt) =>
           this.#retainCaptureStop(entry, receipt),
-        registerRemoteResource: (description: unknown) =>
+        registerRemoteResource: (description: RemoteResourceDescription) =>
           this.#registerRemoteResource(entry, description),
       }),
     );

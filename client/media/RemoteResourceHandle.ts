@@ -24,6 +24,11 @@ export interface RemoteResourceDescription {
   readonly validateClose: (reply: SocketReplyEnvelope, id: string) => MediaResult;
 }
 
+/** How an owner of a voice session registers a server resource it creates with the session. */
+export type RegisterRemoteResource = (
+  description: RemoteResourceDescription,
+) => RemoteResourceHandle;
+
 export type RemoteResourceState =
   | 'creating'
   | 'open'

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
+import { mediaResult } from '../core/mediaCommandResults.js';
 import { createScreenShareWatcherRosterOwner } from './ScreenShareWatcherRosterOwner.js';
 import type { ScreenShareWatcherRosterOwnerDependencies } from './ScreenShareWatcherRosterOwner.js';
 
@@ -11,7 +12,10 @@ function setUp(overrides: Partial<ScreenShareWatcherRosterOwnerDependencies> = {
   const emitted: Array<[string, unknown]> = [];
   const owner = createScreenShareWatcherRosterOwner({
     messageHandler: pushes,
-    requestScreenShareKeyframe: (request) => void keyframes.push(request),
+    requestScreenShareKeyframe: (request) => {
+      keyframes.push(request);
+      return mediaResult('applied');
+    },
     getRoomId: () => ROOM,
     ...overrides,
   });
@@ -210,7 +214,7 @@ describe('the screen share watcher roster', () => {
     expect(pushes.listenerCount('producerClosed')).toBe(0);
     const base = {
       messageHandler: pushes,
-      requestScreenShareKeyframe: () => null,
+      requestScreenShareKeyframe: () => mediaResult('applied'),
       getRoomId: () => ROOM,
     };
     expect(() =>

@@ -3,22 +3,25 @@
 // once per key within ten minutes. A joining watcher gets a key frame asked for, so their picture
 // starts without waiting for the encoder's next one.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import type { MediaLogger } from '../core/mediaCommandResults.js';
+import type { MediaLogger, MediaResult } from '../core/mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { EventListener as MediaEventListener } from '../core/EventEmitter.js';
 
 interface PushSource {
-  on(event: string, listener: MediaEventListener): unknown;
-  off(event: string, listener: MediaEventListener): unknown;
+  on(event: string, listener: MediaEventListener): void;
+  off(event: string, listener: MediaEventListener): void;
 }
 
 export interface ScreenShareWatcherRosterOwnerDependencies {
   readonly messageHandler: PushSource;
-  readonly requestScreenShareKeyframe: (request: { producerId: string }) => unknown;
-  readonly getRoomId: () => unknown;
+  /** Asks the share's encoder for a key frame; an answer still to come is not waited for. */
+  readonly requestScreenShareKeyframe: (request: {
+    producerId: string;
+  }) => MediaResult | Promise<MediaResult>;
+  readonly getRoomId: () => string | undefined;
   readonly logger?: MediaLogger | null;
-  readonly rosterEnabled?: unknown;
-  readonly notificationsEnabled?: unknown;
+  readonly rosterEnabled?: boolean;
+  readonly notificationsEnabled?: boolean;
 }
 
 export interface WatcherRosterSnapshot {

@@ -14,9 +14,9 @@ type SendRequest = (event: string, data: unknown, timeoutMs: number) => unknown;
 // The active voice session as far as the statistics subscription reaches it: its event feed and
 // its request channel (its request manager's where it has one).
 interface Session {
-  on?(event: string, listener: StatsListener): unknown;
-  off?(event: string, listener: StatsListener): unknown;
-  removeListener?(event: string, listener: StatsListener): unknown;
+  on?(event: string, listener: StatsListener): void;
+  off?(event: string, listener: StatsListener): void;
+  removeListener?(event: string, listener: StatsListener): void;
   sendRequest?: SendRequest;
   readonly requestManager?: { sendRequest?: SendRequest } | null;
 }
@@ -29,8 +29,8 @@ export interface ServerMediaStatsOwnerDependencies {
 }
 
 interface EventSource {
-  on(event: string, listener: (...args: unknown[]) => void): unknown;
-  off?: (event: string, listener: (...args: unknown[]) => void) => unknown;
+  on(event: string, listener: (...args: unknown[]) => void): void;
+  off?: (event: string, listener: (...args: unknown[]) => void) => void;
 }
 
 const SUBSCRIBE_TIMEOUT_MS = 5000;

@@ -2,6 +2,7 @@
 // the single-flight ICE restart of both. A transport's DTLS connection is signalled with
 // `connectWebRtcTransport` and each producer with `produce`; a refusal of either reaches the caller
 // of the library operation as a media result wrapped for this manager.
+import type { RegisterRemoteResource } from './RemoteResourceHandle.js';
 import type { types } from 'mediasoup-client';
 import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
@@ -38,9 +39,9 @@ export interface TransportManagerDependencies {
     eventName: string,
     data: Record<string, unknown>,
   ) => Promise<SocketReplyEnvelope>;
-  readonly applyScreenSharePolicy: (policy: unknown) => unknown;
+  readonly applyScreenSharePolicy: (policy: unknown) => void;
   readonly retireManager: (reason: string) => unknown;
-  readonly registerRemoteResource: (resource: unknown) => unknown;
+  readonly registerRemoteResource: RegisterRemoteResource;
   readonly ownerScope: OwnerScope;
   readonly logger?: MediaLogger;
   readonly deviceManager: DeviceManager;

@@ -3,6 +3,7 @@
 // the room in the SFU's order (capabilities, device, transports, `join`), takes the room's media
 // pushes, answers the per-peer actions of the peer rows, restarts ICE when a transport fails and
 // stops all local media synchronously when the realtime session owner retires it.
+import type { RegisterRemoteResource } from './RemoteResourceHandle.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { VOICE_TRANSPORT_CLOSED_BY_SERVER } from '../core/voiceMediaFaults.js';
@@ -26,10 +27,7 @@ import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import { MessageHandler } from './MessageHandler.js';
 import { RequestManager } from './RequestManager.js';
 import { createRtpTelemetrySnapshotOwner } from './RtpTelemetrySnapshotOwner.js';
-import type {
-  RtpTelemetrySnapshotOwner,
-  TelemetryCollectorPort,
-} from './RtpTelemetrySnapshotOwner.js';
+import type { RtpTelemetrySnapshotOwner } from './RtpTelemetrySnapshotOwner.js';
 import { createScreenShareWatcherRosterOwner } from './ScreenShareWatcherRosterOwner.js';
 import { ScreenShareEncodingConfig } from './capture/ScreenShareEncodingConfig.js';
 import type { ScreenShareWatcherRosterOwner } from './ScreenShareWatcherRosterOwner.js';
@@ -45,10 +43,12 @@ const JOIN_ENVELOPE_FIELDS = ['data', 'event', 'id', 'message'];
 const JOIN_DATA_FIELDS = ['peers', 'roomId', 'roomName', 'roomType', 'rosterRevision'];
 
 import type {
+  AuthenticatedUserRecord,
   VoiceSessionConstruction,
   VoiceSessionOptions,
   VoiceSessionRuntime,
 } from './voiceSessionContract.js';
+import type { WatchReceipt } from './watch/watchReceipt.js';
 
 export type {
   VoiceSessionConstruction,
@@ -146,7 +146,7 @@ export class VoiceSession extends MediaEventEmitter {
     const managed = { socket: options.socket, requestOwner: this.requestOwner };
     // A media element named by the options stands in for the camera and the microphone.
     const external = {
-      externalVideo: (options.externalVideo ?? null) as HTMLMediaElement | null,
+      externalVideo: options.externalVideo ?? null,
     };
     this.transportManager = this._createOwnedManager(
       'transportManager',
@@ -281,11 +281,7 @@ export class VoiceSession extends MediaEventEmitter {
       getScreenProducer: () => this.screenProducer,
       getTransportManager: () => this.transportManager,
       getCaptureTelemetryCollector: () =>
-        (
-          options.getCaptureProviderLifecycleOwner() as {
-            telemetryCollector?: TelemetryCollectorPort | null;
-          } | null
-        )?.telemetryCollector ?? null,
+        options.getCaptureProviderLifecycleOwner()?.telemetryCollector ?? null,
     });
     this.messageHandler.on('newProducer', (descriptor) =>
       this._restoreReplacementWebcamWatch(descriptor as Record<string, unknown>),
@@ -312,7 +308,7 @@ export class VoiceSession extends MediaEventEmitter {
     factory: (owned: {
       ownerScope: OwnerScope;
       retireManager: (reason: string) => Promise<RetirementOutcome>;
-      registerRemoteResource: (resource: unknown) => unknown;
+      registerRemoteResource: RegisterRemoteResource;
       reportOwnerFailure: FailureReporter;
     }) => T,
   ): T {
@@ -437,11 +433,10 @@ export class VoiceSession extends MediaEventEmitter {
     this.messageHandler.applyRoomPeerRoster(roster, { source: 'join-response' });
   }
 
-  _resolveAvatarMetadata(user: unknown) {
-    if (user === null || typeof user !== 'object') {
+  _resolveAvatarMetadata(record: AuthenticatedUserRecord | null) {
+    if (record === null) {
       return { userId: null, avatarUrl: null, avatarVersion: null, avatarHash: null };
     }
-    const record = user as Record<string, unknown>;
     return {
       userId: record.id ?? null,
       avatarUrl:
@@ -786,7 +781,7 @@ export class VoiceSession extends MediaEventEmitter {
     };
   }
 
-  updateRoom(room: unknown, peers: Map<string, PeerRecord>): unknown {
+  updateRoom(room: unknown, peers: Map<string, PeerRecord>): boolean {
     if (this.hiddenRoom) return false;
     const owner = this.#runtime.renderedRoomOwner;
     if (owner === null) return false;
@@ -894,7 +889,7 @@ export class VoiceSession extends MediaEventEmitter {
     );
   }
 
-  watchScreenShare(parameters: unknown): unknown {
+  watchScreenShare(parameters: Record<string, unknown>): Promise<WatchReceipt> {
     const manager = this.#runtime.getScreenWatchManager();
     if (manager === null || manager.watchScreenShare === undefined) {
       throw new Error(

@@ -18,19 +18,20 @@ export interface ProducerBindingPort {
     readonly kind: string;
     readonly codec: string;
   }): Promise<ProducerBinding>;
-  discardProducerBinding(binding: unknown): unknown;
+  discardProducerBinding(binding: unknown): void;
 }
 
 export interface SenderTransformPort {
-  whenTransformWorkerReady(): Promise<unknown>;
-  attachSenderTransform(input: Record<string, unknown>): unknown;
-  detachTransform(attachmentId: unknown, reason: string): unknown;
+  whenTransformWorkerReady(): Promise<void>;
+  /** Attaches the sender's encryption and answers the attachment's id. */
+  attachSenderTransform(input: Record<string, unknown>): string;
+  detachTransform(attachmentId: unknown, reason: string): void;
 }
 
 /** The sender binding of one producer: the running attachment, then its transform id. */
 export interface SenderAttachmentRecord {
-  pending: Promise<unknown> | null;
-  id: unknown;
+  pending: Promise<string | null> | null;
+  id: string | null;
 }
 
 /** The local peer's room and peer authority that every producer carries. */

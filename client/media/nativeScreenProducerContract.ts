@@ -1,8 +1,9 @@
 // The shapes a native screen share is built from and hands out: the desktop bridge's native sender
 // group, the producer's options and preparation, and the records it reads from the native side.
+import type { RegisterRemoteResource } from './RemoteResourceHandle.js';
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
 import type { FailureReporter } from '../core/mediaCommandResults.js';
-import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
+import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import type {
   NativeKeyInstallPort,
   NativeMediaBindingPort,
@@ -47,11 +48,6 @@ export interface NativeProducerLogger {
   warnNativeInputDiagnostic?(message: string): void;
 }
 
-export interface RemoteResource {
-  readonly answer: Promise<SocketReplyEnvelope | MediaResult>;
-  retire(): Promise<MediaResult> | null;
-}
-
 /** The encoding configuration functions a native share uses; each is optional but the builder. */
 export interface NativeEncodingConfig {
   buildNativeSenderProduceOptions?(options: unknown, captureParams: unknown): Rec;
@@ -63,17 +59,18 @@ export interface NativeEncodingConfig {
 export interface NativeScreenProducerOptions {
   readonly ownerScope: OwnerScope;
   readonly sendRequest: (event: string, data: Rec) => Promise<SocketReplyEnvelope>;
-  readonly registerRemoteResource: (description: unknown) => unknown;
-  readonly retireInstance: (reason: string) => unknown;
-  readonly retirePublication: (reason: string) => unknown;
-  readonly getCaptureStopReceipt: () => unknown;
+  readonly registerRemoteResource: RegisterRemoteResource;
+  readonly retireInstance: (reason: string) => void;
+  /** Retires the share's publication; the share's owner answers its stop through its own receipt. */
+  readonly retirePublication: (reason: string) => void;
+  readonly getCaptureStopReceipt: () => NativeStopReceipt | null;
   readonly reportOwnerFailure: FailureReporter;
   readonly isDetailedScreenShareDiagnosticsEnabled: () => boolean;
   readonly isAudioProduceSuppressed: () => boolean;
-  readonly normalizeScreenSharePolicy: (policy: unknown) => unknown;
-  readonly applyScreenSharePolicy: (policy: unknown) => unknown;
-  readonly socket: unknown;
-  readonly requestOwner: unknown;
+  readonly normalizeScreenSharePolicy: (policy: Rec) => object | null;
+  readonly applyScreenSharePolicy: (policy: Rec) => void;
+  readonly socket: CallbackSocket;
+  readonly requestOwner: string;
   readonly logger: NativeProducerLogger | null;
   readonly desktopBridge: NativeDesktopBridge | null;
   readonly captureOperationId: string;
@@ -81,6 +78,15 @@ export interface NativeScreenProducerOptions {
   readonly mediaTransformController?: unknown;
   readonly captureAudioMode: string;
   readonly screenShareEncodingConfigApi: NativeEncodingConfig | null;
+}
+
+/** The native sender's answer to a stop, as far as it confirmed the capture's end. */
+export interface NativeStopReceipt {
+  completion: Promise<unknown>;
+  settled: boolean;
+  result: unknown;
+  failure: unknown;
+  acknowledgement: unknown;
 }
 
 export interface NativePreparation {

@@ -5,18 +5,25 @@
 import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import type { RoomRefreshOperationLease } from '../core/roomRefreshOperationLease.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
-import type { CaptureProviderLifecycleOwner } from './capture/CaptureProviderLifecycleOwner.js';
 import type {
   ActiveVoiceRoomPort,
   ConnectionWatchesPort,
   RealtimeSession,
 } from './RealtimeSession.js';
 import type { MicrophoneCapturePort } from './AudioProducer.js';
+import type { ConfigureOptions } from '../audio/sharedMicContract.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import type { FailureReporter, MediaResult } from '../core/mediaCommandResults.js';
-import type { UserVolumePort, VoiceSessionRuntime } from './voiceSessionContract.js';
+import type {
+  AuthenticatedUserRecord,
+  CaptureLifecyclePort,
+  ServerMediaStatsRecord,
+  UserVolumePort,
+  VoiceSessionRuntime,
+} from './voiceSessionContract.js';
+import type { MediaEncryptionManager } from '../e2ee/MediaEncryptionManager.js';
 
-export type { UserVolumePort };
+export type { AuthenticatedUserRecord, CaptureLifecyclePort, UserVolumePort };
 import type { OwnedVoiceSession } from './voiceSessionEntry.js';
 
 /** The ingress dispatcher's record of the session the room's pushes go to. */
@@ -25,13 +32,8 @@ export interface VoiceIngressPort {
 }
 
 /** The room's media keys and bindings, and the room operations a voice join registers. */
-export type RoomMediaEncryptionPort = NonNullable<VoiceSessionRuntime['mediaEncryptionManager']> & {
-  registerRoomOperation?(request: {
-    readonly roomId: string;
-    readonly close: (cause: unknown) => void;
-  }): () => unknown;
-  enterRoom?(roomId: string): Promise<unknown>;
-};
+export type RoomMediaEncryptionPort = NonNullable<VoiceSessionRuntime['mediaEncryptionManager']> &
+  Partial<Pick<MediaEncryptionManager, 'registerRoomOperation' | 'enterRoom'>>;
 
 /** The shared microphone as the room holds it: one count while the producer lives, one clone. */
 export interface SharedMicrophonePort extends Pick<
@@ -44,20 +46,16 @@ export interface SharedMicrophonePort extends Pick<
   | 'getVoiceAudioSessionSnapshot'
   | 'getDebugInfo'
 > {
-  acquire(
-    owner: string,
-    options: Record<string, unknown>,
-    scope?: OwnerScope,
-  ): Promise<MediaResult>;
+  acquire(owner: string, options: ConfigureOptions, scope?: OwnerScope): Promise<MediaResult>;
   runMediaCommand(command: {
     scope?: OwnerScope;
     reportOwnerFailure?: FailureReporter;
     kind: 'configure' | 'clone';
-    options?: Record<string, unknown>;
+    options?: ConfigureOptions;
   }): Promise<MediaResult>;
   release(owner: string): Promise<void>;
-  retireTrack(track: MediaStreamTrack, reason?: string): Promise<unknown>;
-  cleanupAudioQualityDiagnosticResources?(reason: string): unknown;
+  retireTrack(track: MediaStreamTrack, reason?: string): Promise<MediaResult>;
+  cleanupAudioQualityDiagnosticResources?(reason: string): Promise<Record<string, unknown>>;
 }
 
 export interface MuteIntentPort {
@@ -79,44 +77,36 @@ export interface VoiceRoomDirectoryPort {
     socket: CallbackSocket | null,
     clientId: string | null,
     options: { operationLease?: RoomRefreshOperationLease },
-  ): Promise<unknown>;
+  ): Promise<VoiceRoomRefreshOutcome>;
   createRoomRefreshOperationLease(
     socket: CallbackSocket | null,
     clientId: string | null,
   ): RoomRefreshOperationLease;
   assertRoomRefreshOperationLease(lease: RoomRefreshOperationLease, operation: string): void;
   isRoomRefreshCancellation?(error: unknown): boolean;
-  getRoomsData(): readonly { readonly roomId?: unknown }[];
+  getRoomsData(): readonly { readonly roomId: string }[];
 }
 
-/** The diagnostics panel's server statistics view. */
+/** How a directory refresh ended; the room list itself is read from the directory after it. */
+export interface VoiceRoomRefreshOutcome {
+  readonly disposition: 'applied' | 'stale' | 'temporary-failure';
+}
+
+/** The diagnostics panel's server statistics view: the server's statistics record as pushed. */
 export interface ServerStatsPanelPort {
-  updateServerStats?(data: unknown): unknown;
+  updateServerStats?(data: ServerMediaStatsRecord): void;
 }
 
-/** The signed-in account, read for the name and avatar a session announces. */
-export interface AuthenticatedUserRecord {
-  readonly id?: unknown;
-  readonly displayName?: unknown;
-  readonly name?: unknown;
-  readonly avatarUrl?: unknown;
-  readonly image?: unknown;
-  readonly avatarVersion?: unknown;
-  readonly avatarHash?: unknown;
-}
+/** The server's screen share policy of a publication, as the page keeps it. */
+export type ScreenSharePolicyRecord = Readonly<Record<string, unknown>>;
 
 export interface ScreenSharePolicyPort {
   /** The server's policy of a publication, with whether it caps the share's bitrate. */
   applyScreenSharePolicy(
-    policy: unknown,
+    policy: object,
     flags: { readonly screenShareBitrateCap: boolean },
-  ): { screenSharePolicy?: unknown };
+  ): { readonly screenSharePolicy: ScreenSharePolicyRecord | null };
 }
-
-export type CaptureLifecyclePort = Pick<
-  CaptureProviderLifecycleOwner,
-  'telemetryCollector' | 'beginStopCapture' | 'getLifecycleSnapshot'
->;
 
 /** The multi-room manager as a voice session uses it: ghost consumers and the active session. */
 export type VoiceMultiRoomPort = NonNullable<VoiceSessionRuntime['multiRoomManager']> &

@@ -51,7 +51,7 @@ export interface VoiceMediaServiceDependencies {
   >;
   readonly socketGateway: {
     captureConnectionLease(generation: number): OwnerScope;
-    assertConnectionLease(lease: OwnerScope, operation: string): unknown;
+    assertConnectionLease(lease: OwnerScope, operation: string): OwnerScope;
     subscribeInboundEvents(
       listener: (envelope: DeliveredInboundEnvelope) => unknown,
       metadata: { readonly owner: string },

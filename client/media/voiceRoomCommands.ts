@@ -465,9 +465,9 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     getCurrentAuthenticatedUser: binding.context.getCurrentAuthenticatedUser,
     getUserVolumeManager: binding.context.getUserVolumeManager,
     getActiveServerProfileId: binding.context.getActiveServerProfileId,
-    joinVoiceRoom: (...args: unknown[]) =>
+    joinVoiceRoom: (...args) =>
       _assertRuntimeCommandAuthority(getSession(), owner, binding)
-        ? joinVoiceRoom(...(args as Parameters<typeof joinVoiceRoom>))
+        ? joinVoiceRoom(...args)
         : owner.sessionCommandResult(
             getSession()!,
             'join',

@@ -1,7 +1,7 @@
 // What a voice session is made with: the factory configuration, the page's media services pinned
 // for the session, and the identity of the membership it is.
 import type { types } from 'mediasoup-client';
-import type { OwnerScope } from '../core/ownerScope.js';
+import type { OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
 import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import type { FailureReporter, MediaLogger } from '../core/mediaCommandResults.js';
 import type {
@@ -16,6 +16,34 @@ import type {
 } from './ConsumerManager.js';
 import type { MediaClientLibrary } from './mediaClientLibrary.js';
 import type { MessageHandlerDependencies } from './MessageHandler.js';
+import type { JoinOptions } from '../core/voiceJoinOptions.js';
+import type { CaptureProviderLifecycleOwner } from './capture/CaptureProviderLifecycleOwner.js';
+import type { RegisterRemoteResource } from './RemoteResourceHandle.js';
+import type { VoiceCommandResult } from './voiceSessionEntry.js';
+import type { WatchReceipt } from './watch/watchReceipt.js';
+
+/** The signed-in account, read for the name and avatar a session announces. */
+export interface AuthenticatedUserRecord {
+  readonly id?: string | null;
+  readonly displayName?: string | null;
+  readonly name?: string | null;
+  readonly avatarUrl?: string | null;
+  readonly image?: string | null;
+  readonly avatarVersion?: number | null;
+  readonly avatarHash?: string | null;
+}
+
+/** The server's media statistics as pushed: a free-form diagnostics record. */
+export type ServerMediaStatsRecord = Readonly<Record<string, unknown>>;
+
+/** The capture owner as a voice session reads it: its telemetry, stop and lifecycle. */
+export type CaptureLifecyclePort = Pick<
+  CaptureProviderLifecycleOwner,
+  'telemetryCollector' | 'beginStopCapture' | 'getLifecycleSnapshot'
+>;
+
+/** A voice command's answer as a session's own closures give it: at once or once it ran. */
+type VoiceCommandAnswer = VoiceCommandResult | Promise<VoiceCommandResult>;
 
 /**
  * The per-user volume store a session reads and writes its peers' volumes in; a peer's user id is
@@ -39,18 +67,25 @@ export interface VoiceSessionOptions {
   readonly socket: CallbackSocket;
   readonly connectionGeneration: number;
   readonly reportOwnerFailure: FailureReporter;
-  readonly registerRemoteResource: (resource: unknown) => unknown;
-  readonly closeSession: (reason: string) => unknown;
-  readonly getCaptureProviderLifecycleOwner: () => unknown;
-  readonly getCurrentAuthenticatedUser: () => unknown;
+  readonly registerRemoteResource: RegisterRemoteResource;
+  readonly closeSession: (reason: string) => Promise<VoiceCommandResult>;
+  readonly getCaptureProviderLifecycleOwner: () => CaptureLifecyclePort | null;
+  readonly getCurrentAuthenticatedUser: () => AuthenticatedUserRecord | null;
   readonly getUserVolumeManager: () => UserVolumePort | null;
   readonly getActiveServerProfileId: () => string | null;
-  readonly joinVoiceRoom: (...args: unknown[]) => unknown;
-  readonly leaveCurrentRoom: () => unknown;
-  readonly applyScreenSharePolicy: (policy: unknown) => unknown;
+  readonly joinVoiceRoom: (
+    socket: CallbackSocket | null,
+    clientId: string | null,
+    roomId: string,
+    roomName: string,
+    options?: JoinOptions,
+  ) => VoiceCommandAnswer;
+  readonly leaveCurrentRoom: () => VoiceCommandAnswer;
+  /** The server's policy of the share as it came; anything but an object is ignored. */
+  readonly applyScreenSharePolicy: (policy: unknown) => void;
   readonly autoExpandSingleWatchedShareEnabled?: boolean;
   readonly micProcessingOptions?: MicProcessingSettings;
-  readonly externalVideo?: unknown;
+  readonly externalVideo?: HTMLMediaElement | null;
   readonly verboseGhostConsumerLogging?: boolean;
   readonly screenShareWatcherRosterEnabled?: boolean;
   readonly screenShareWatcherNotificationsEnabled?: boolean;
@@ -76,22 +111,26 @@ export interface VoiceSessionRuntime {
   /** The page's camera capture; absent or null when the page has none. */
   readonly captureCamera?: ((constraints: MediaStreamConstraints) => Promise<MediaStream>) | null;
   readonly renderedRoomOwner: {
-    updateRoom(room: unknown, peers: unknown, authority: unknown): unknown;
-    _presentVoiceJoinNotice?(roomId: string, text: string): unknown;
-    _clearVoiceJoinNotice?(roomId: string): unknown;
+    /** Whether the room's row was drawn for the update. */
+    updateRoom(room: unknown, peers: unknown, authority: unknown): boolean;
+    _presentVoiceJoinNotice?(roomId: string, text: string): void;
+    _clearVoiceJoinNotice?(roomId: string): void;
   } | null;
   readonly multiRoomManager: MessageHandlerDependencies['multiRoomManager'];
   readonly getScreenWatchManager: () => {
     isWatching(producerId: string): boolean;
-    stopWatchingScreenShare(producerId: string, options: Record<string, unknown>): Promise<unknown>;
-    watchScreenShare?(parameters: unknown): unknown;
+    stopWatchingScreenShare(
+      producerId: string,
+      options: { readonly reason?: string },
+    ): Promise<RetirementOutcome | undefined>;
+    watchScreenShare?(parameters: Record<string, unknown>): Promise<WatchReceipt>;
   } | null;
-  readonly dispatchGlobalEvent: (name: string, detail: Record<string, unknown>) => unknown;
+  readonly dispatchGlobalEvent: (name: string, detail: Record<string, unknown>) => boolean;
   readonly getSelectedAudioOutput: () => string;
   readonly createRemoteStreamElement:
     ((label: string, producerId: string) => HTMLVideoElement) | null;
   readonly getRemotePlaybackWorkletUrl: () => string;
-  readonly handServerMediaStats: (data: unknown) => unknown;
+  readonly handServerMediaStats: (data: ServerMediaStatsRecord) => void;
   readonly normalizeUserAvatarAssetPath: (url: unknown) => string | null | undefined;
   readonly handlerName?: types.BuiltinHandlerName;
   readonly loadMediaLibrary?: () => Promise<MediaClientLibrary>;

@@ -41,7 +41,7 @@ export interface VoiceCommandIntent {
   readonly command: VoiceCommand;
   readonly socket: CallbackSocket | null;
   readonly connectionGeneration: number;
-  readonly clientId: unknown;
+  readonly clientId: string | null;
   readonly collection: ConnectionCollection | null;
   readonly owner: Owner | null;
   readonly target: { readonly mediaRoomId: string } | null;
@@ -253,4 +253,15 @@ export function addSealedFailure(entry: VoiceSessionEntry, failure: OwnerFailure
       lateFailures: Object.freeze([...sealed.local.lateFailures, describeOwnerFailure(failure)]),
     }),
   });
+}
+
+/** The result of a voice command: what it did to which session, with its failures. */
+export interface VoiceCommandResult {
+  readonly operationId: string;
+  readonly command: VoiceCommand;
+  readonly session: VoiceSessionIdentity | null;
+  readonly disposition: string;
+  readonly reason: string | null;
+  readonly failures: readonly OwnerFailureDescription[];
+  readonly retirements: readonly VoiceRetirementReceipt[];
 }

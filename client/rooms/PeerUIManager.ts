@@ -74,8 +74,9 @@ export interface PeerUIManagerDependencies {
     volumeLevel: number,
     isMuted: boolean,
   ) => Promise<unknown>;
-  readonly setPeerVolume?: (peerId: string, volume: number) => unknown;
-  readonly togglePeerMute?: (peerId: string, requestedMuted: boolean) => unknown;
+  readonly setPeerVolume?: (peerId: string, volume: number) => void;
+  /** The peer's muted state as applied; null or undefined when none was applied. */
+  readonly togglePeerMute?: (peerId: string, requestedMuted: boolean) => boolean | null | undefined;
   readonly watchScreenShare?: (params: Record<string, unknown>) => Promise<unknown>;
   readonly consumeAndDisplayWebcamStream?: (
     producerId: string,

@@ -592,7 +592,7 @@ export class RenderedRoomOwner extends EventEmitter {
     );
   }
 
-  updateRoom(room: DirectoryRoom, peers: readonly RenderPeer[], authority: unknown): unknown {
+  updateRoom(room: DirectoryRoom, peers: readonly RenderPeer[], authority: unknown): boolean {
     const roomId = this._getDeclaredRoomId(room);
     if (!this._isRoomUpdateAuthorityCurrent(authority, roomId)) {
       const record = authority as { requestOwner?: string; connectionGeneration?: number };

@@ -4,18 +4,20 @@
 // capture lifecycle owner's snapshot, which tells whether the local user shares and under which
 // producer ids. It sends nothing and changes no media state.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import type { WatcherRosterSnapshot } from '../media/ScreenShareWatcherRosterOwner.js';
+import type { CaptureLifecycleSnapshot } from '../media/capture/captureShareRecords.js';
 
 type Rec = Record<string, unknown>;
 type Listener = (...args: unknown[]) => void;
 
 interface WatcherRoster {
-  on(event: string, listener: Listener): unknown;
-  off(event: string, listener: Listener): unknown;
-  getRoster(producerId: string): unknown;
+  on(event: string, listener: Listener): void;
+  off(event: string, listener: Listener): void;
+  getRoster(producerId: string): WatcherRosterSnapshot | null | WatcherRosterSnapshot[];
 }
 
 interface CaptureLifecycleSource {
-  getLifecycleSnapshot?(): unknown;
+  getLifecycleSnapshot?(): CaptureLifecycleSnapshot;
   subscribeLifecycle?(listener: (snapshot: unknown) => void): unknown;
 }
 

@@ -1,6 +1,8 @@
 // How the page builds its screen-share control: the capture lifecycle owner over the runtime's
 // realtime session, socket, policy state and capture state, and the share dialog on the page's
 // markup, both held by the capture control manager.
+import type { RealtimeSession } from '../media/RealtimeSession.js';
+import type { ManagedSocket } from '../core/connectionManager.js';
 import { TelemetryCollector } from '../capture/TelemetryCollector.js';
 import type { TelemetryCollectorOptions } from '../capture/TelemetryCollector.js';
 import { ScreenShareModal } from '../ui/ScreenShareModal.js';
@@ -39,8 +41,8 @@ export interface CaptureControlContext {
   };
   readonly getBrowserRuntime: () => BrowserRuntime;
   readonly getDesktopBridge: () => unknown;
-  readonly getRealtimeSession: () => unknown;
-  readonly getConnectionSocket: () => unknown;
+  readonly getRealtimeSession: () => RealtimeSession | null;
+  readonly getConnectionSocket: () => ManagedSocket | null;
   /** The room directory, which the owner asks to refresh the rooms after a share changes. */
   readonly getRoomDirectoryManager: () => {
     refreshRooms?: (socket: unknown, clientId: string) => unknown;
@@ -101,7 +103,8 @@ export function captureControlManagerConfiguration(context: CaptureControlContex
           togglePreviewBtn: element('togglePreviewBtn'),
         },
         logger,
-        // The page holds its realtime session as unknown; the owner reads the members it declares.
+        // The realtime session answers its active session by the owner's own record of it; the
+        // session it made is a voice session, whose share members the owner reads.
         getRealtimeSession: () =>
           context.getRealtimeSession() as ReturnType<OwnerDependencies['getRealtimeSession']>,
         dispatchGlobalEvent: (name, detail) =>
@@ -117,9 +120,7 @@ export function captureControlManagerConfiguration(context: CaptureControlContex
             desktopBridge: bridge as TelemetryCollectorOptions['desktopBridge'],
             logger,
           }),
-        // The page holds its connection socket as unknown; the owner reads only its state.
-        getSocket: () =>
-          context.getConnectionSocket() as ReturnType<OwnerDependencies['getSocket']>,
+        getSocket: () => context.getConnectionSocket(),
         webSocketOpenState: openState,
         refreshRooms: (socket) =>
           context.getRoomDirectoryManager()?.refreshRooms?.(socket, context.getClientId()),
@@ -168,11 +169,7 @@ export function captureControlManagerConfiguration(context: CaptureControlContex
             logger,
             // The view reads through to the page's bridge, whose members the dialog reads are optional.
             desktopBridge: bridge as ScreenShareModalDependencies['desktopBridge'],
-            // The page holds its realtime session as unknown; the dialog reads its lifecycle.
-            getRealtimeSession: () =>
-              context.getRealtimeSession() as ReturnType<
-                ScreenShareModalDependencies['getRealtimeSession']
-              >,
+            getRealtimeSession: () => context.getRealtimeSession(),
             captureOwner,
             // The page declares screen-share publishing in its registration exactly when it
             // has a capture path; without one the server refuses every share.

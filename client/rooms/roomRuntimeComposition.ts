@@ -2,6 +2,8 @@
 // builder, the rendered room lists, the room directory manager with its classification pin store,
 // and the webcam controls, each over the narrow getters of the page's runtime. Also the refresh
 // operation lease the directory takes for every fetch, and the connection reset of room state.
+import type { OwnedVoiceSession, RealtimeSession } from '../media/RealtimeSession.js';
+import type { ManagedSocket } from '../core/connectionManager.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { PageSocket } from '../core/pageSocket.js';
@@ -66,8 +68,8 @@ type VoiceSessionPort = {
     Present<
       Present<ReturnType<RenderedRoomOwnerDependencies['getActiveVoiceSession']>>['stateManager']
     >;
-  readonly audioConsumer?: { setPeerVolume?: (peerId: string, volume: number) => unknown };
-  togglePeerMute?: (peerId: string, muted: boolean) => unknown;
+  readonly audioConsumer?: { setPeerVolume?: (peerId: string, volume: number) => boolean };
+  togglePeerMute?: (peerId: string, muted: boolean) => boolean | null;
   watchWebcam?: (producerId: string) => Promise<never>;
 } & Omit<
   Present<ReturnType<RenderedRoomOwnerDependencies['getActiveVoiceSession']>>,
@@ -77,9 +79,6 @@ type VoiceSessionPort = {
   WebcamVoiceSession;
 
 type DirectorySnapshot = ReturnType<RenderedRoomOwnerDependencies['getRoomDirectorySnapshot']>;
-type VoiceLifecycleSnapshot = ReturnType<
-  RenderedRoomOwnerDependencies['getVoiceLifecycleSnapshot']
->;
 type RoomListPictures = Present<ReturnType<RenderedRoomOwnerDependencies['getChatUI']>>;
 type CaptureLifecycleSource = ReturnType<
   ScreenShareWatcherUXManagerDependencies['getCaptureProviderLifecycleOwner']
@@ -132,9 +131,9 @@ export interface RoomRuntimeContext {
     setUserVolume?: (row: Record<string, unknown>) => Promise<unknown>;
   } | null;
   readonly getChatUI: () => unknown;
-  readonly getActiveVoiceSession: () => unknown;
-  readonly getRealtimeSession: () => unknown;
-  readonly getConnectionSocket: () => unknown;
+  readonly getActiveVoiceSession: () => OwnedVoiceSession | null;
+  readonly getRealtimeSession: () => RealtimeSession | null;
+  readonly getConnectionSocket: () => ManagedSocket | null;
   readonly getRoomCommands: () => RoomRuntimeCommands | null;
   readonly persistStreamQualityPreferencePatch: (
     patch: unknown,
@@ -260,8 +259,8 @@ interface RoomManagerConfiguration {
 export function roomManagerConfigurations(context: RoomRuntimeContext) {
   const runtime = () => context.getBrowserRuntime();
   const documentObject = () => runtime().getRuntimeProperty('document') as Document;
-  // The page holds the active voice session as unknown; the room managers read the members their
-  // ports declare, each optional.
+  // The realtime session answers its active session by its own record of it; the room managers
+  // read the voice session's members their ports declare, each optional.
   const session = () => (context.getActiveVoiceSession() ?? null) as VoiceSessionPort | null;
   const commands = () => {
     const found = context.getRoomCommands();
@@ -337,13 +336,8 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         getClientId: () => context.getClientId(),
         getCurrentUserId: () => context.getAuthSessionState().getCurrentUserId(),
         getConnectionGeneration: () => connectionGeneration(context),
-        getVoiceLifecycleSnapshot: () => {
-          // The realtime session is held as unknown; its snapshot is read as the rows declare it.
-          const realtime = context.getRealtimeSession() as {
-            getLifecycleSnapshot?: () => VoiceLifecycleSnapshot;
-          } | null;
-          return realtime?.getLifecycleSnapshot?.() ?? null;
-        },
+        getVoiceLifecycleSnapshot: () =>
+          context.getRealtimeSession()?.getLifecycleSnapshot() ?? null,
         // The directory state answers its snapshot as unknown: the rooms its manager normalized.
         getRoomDirectorySnapshot: () =>
           context.getRoomDirectoryState().getSnapshot() as DirectorySnapshot,

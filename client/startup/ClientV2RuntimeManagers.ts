@@ -69,8 +69,21 @@ function diagnosticsPanelOf(panel: unknown): ServerStatsPanelPort | null {
   return typeof panel === 'object' && panel !== null ? panel : null;
 }
 
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** The signed-in user the auth session state holds, read for the fields a voice session shows. */
 function authenticatedUserOf(user: unknown): AuthenticatedUserRecord | null {
-  return typeof user === 'object' && user !== null ? user : null;
+  if (typeof user !== 'object' || user === null) return null;
+  const held: Partial<Record<keyof AuthenticatedUserRecord, unknown>> = user;
+  return {
+    id: textOrNull(held.id),
+    displayName: textOrNull(held.displayName),
+    name: textOrNull(held.name),
+    avatarUrl: textOrNull(held.avatarUrl),
+    image: textOrNull(held.image),
+    avatarVersion: typeof held.avatarVersion === 'number' ? held.avatarVersion : null,
+    avatarHash: textOrNull(held.avatarHash),
+  };
 }
 
 export type { RuntimeManagerTable } from './runtimeManagerStore.js';

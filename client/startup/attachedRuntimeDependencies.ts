@@ -83,7 +83,10 @@ export interface SelectedAudioOutputState {
 
 export interface ScreenSharePolicyState {
   mergeFeatureFlags(flags: Readonly<Record<string, unknown>>): Readonly<Record<string, unknown>>;
-  applyScreenSharePolicy(policy: unknown, flags: unknown): { screenSharePolicy?: unknown };
+  applyScreenSharePolicy(
+    policy: unknown,
+    flags: unknown,
+  ): { readonly screenSharePolicy: Readonly<Record<string, unknown>> | null };
 }
 
 export interface LogOutputConfigState {

@@ -164,6 +164,8 @@ async function start(options: StartOptions): Promise<void> {
     createTelemetryCollector: () => ({
       startSession: () => undefined,
       endSession: () => undefined,
+      isActive: false,
+      recordSnapshot: () => undefined,
     }),
     getSocket: () => null,
     webSocketOpenState: 1,

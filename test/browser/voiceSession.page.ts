@@ -167,15 +167,19 @@ manager.setupEventListeners();
 
 // The room directory: the listed rooms of the last refresh.
 let listedRooms: { roomId: string; name: string }[] = [];
+async function refreshListedRooms(socket: unknown) {
+  const reply = await socketMessages.sendSocketMessage(
+    socket as ManagedSocket,
+    { event: 'getAllRooms', data: {} },
+    { owner: 'room-directory', timeoutMs: 10_000 },
+  );
+  listedRooms = ((reply.data as { rooms?: typeof listedRooms }).rooms ?? []).slice();
+  return listedRooms;
+}
 const directory = {
   async refreshRooms(socket: unknown) {
-    const reply = await socketMessages.sendSocketMessage(
-      socket as ManagedSocket,
-      { event: 'getAllRooms', data: {} },
-      { owner: 'room-directory', timeoutMs: 10_000 },
-    );
-    listedRooms = ((reply.data as { rooms?: typeof listedRooms }).rooms ?? []).slice();
-    return listedRooms;
+    await refreshListedRooms(socket);
+    return { disposition: 'applied' as const };
   },
   createRoomRefreshOperationLease: () =>
     ({ source: 'client-v2-room-refresh-operation-lease' }) as unknown as RoomRefreshOperationLease,
@@ -499,7 +503,7 @@ export const voicePage = {
   /** Drops the page's socket as a network failure would; the connection manager reconnects. */
   dropSocket: () => manager.getSocket()?.close(4000, 'test socket loss'),
   async voiceRoomIds(): Promise<string[]> {
-    const rooms = (await directory.refreshRooms(manager.getSocket())) as {
+    const rooms = (await refreshListedRooms(manager.getSocket())) as {
       roomId: string;
       roomType?: string;
     }[];
@@ -542,7 +546,7 @@ export const voicePage = {
   async peerWebcams() {
     const session = activeSession();
     if (session === null) return [];
-    const rooms = (await directory.refreshRooms(manager.getSocket())) as unknown as {
+    const rooms = (await refreshListedRooms(manager.getSocket())) as unknown as {
       roomId: string;
       peers?: { id: string; producers?: { id: string; appData?: { producerType?: unknown } }[] }[];
     }[];

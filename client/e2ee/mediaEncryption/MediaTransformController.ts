@@ -61,15 +61,19 @@ export interface MediaTransformControllerDependencies {
     producerOwnerUserId: unknown;
     roomId: string;
   }) => unknown;
-  readonly requestConsumerKeyFrame: (input: { consumerId: string; roomId: string }) => unknown;
+  /** Asks the server for a key frame; its answer is not waited for, only a failure recorded. */
+  readonly requestConsumerKeyFrame: (input: {
+    consumerId: string;
+    roomId: string;
+  }) => Promise<object>;
   readonly createWorker: (url: string) => unknown;
-  readonly createMessageChannel: () => unknown;
+  readonly createMessageChannel: () => MessageChannel;
   readonly RTCRtpScriptTransformClass: unknown;
   readonly transformWorkerUrl: string;
   readonly shadowWorkerUrl: string;
   readonly transformFactory: ((worker: unknown, options: unknown) => unknown) | null;
-  readonly setLastError: (error: unknown) => unknown;
-  readonly recordMediaKeyDiagnostic: (stage: string, details: unknown) => unknown;
+  readonly setLastError: (error: unknown) => void;
+  readonly recordMediaKeyDiagnostic: (stage: string, details: unknown) => void;
 }
 
 const FUNCTION_MEMBERS = [

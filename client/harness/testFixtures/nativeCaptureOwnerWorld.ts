@@ -58,6 +58,8 @@ export async function createNativeCaptureOwnerWorld() {
     createTelemetryCollector: () => ({
       startSession: () => undefined,
       endSession: () => undefined,
+      isActive: false,
+      recordSnapshot: () => undefined,
     }),
     getSocket: () => ({ readyState: 1 }),
     webSocketOpenState: 1,

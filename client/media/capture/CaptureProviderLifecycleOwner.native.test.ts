@@ -76,6 +76,8 @@ async function setup(platform = 'win32') {
     createTelemetryCollector: () => ({
       startSession: () => undefined,
       endSession: () => undefined,
+      isActive: false,
+      recordSnapshot: () => undefined,
     }),
     getSocket: () => ({ readyState: 1 }),
     webSocketOpenState: 1,
@@ -619,7 +621,7 @@ describe('a native share nobody watches', () => {
     const pushes = new EventEmitter();
     const roster = createScreenShareWatcherRosterOwner({
       messageHandler: pushes,
-      requestScreenShareKeyframe: () => undefined,
+      requestScreenShareKeyframe: () => mediaResult('applied'),
       getRoomId: () => world.roomId,
     });
     Object.assign(world.session, { watcherRoster: roster });

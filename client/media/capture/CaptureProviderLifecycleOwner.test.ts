@@ -44,6 +44,8 @@ function setup(overrides: Partial<CaptureProviderLifecycleOwnerDependencies> = {
     createTelemetryCollector: () => ({
       startSession: () => 'telemetry',
       endSession: () => undefined,
+      isActive: false,
+      recordSnapshot: () => undefined,
     }),
     getSocket: () => ({ readyState: 1 }),
     webSocketOpenState: 1,

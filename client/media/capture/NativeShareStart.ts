@@ -6,7 +6,6 @@ import { isRecord } from '../../../shared/contractChecks.js';
 import { mediaResult, type MediaResult, type OwnerScope } from '../../core/ownerScope.js';
 import { followNativeShareWatchers } from './nativeShareWatcherPause.js';
 import { NativeScreenProducer, type NativeScreenProducerOptions } from '../NativeScreenProducer.js';
-import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
 import { createRoomMediaCommandReporter } from '../../core/mediaCommandResults.js';
 import {
   applyLinuxTopologyTemporalLayerDefaults,
@@ -276,9 +275,7 @@ export class NativeShareStart {
     });
     const producer = new NativeScreenProducer({
       ownerScope: nativeOwner.scope,
-      // The session's request answers the socket's reply envelope, which it declares as unknown.
-      sendRequest: (event, data) =>
-        session.sendRequest!(event, data) as Promise<SocketReplyEnvelope>,
+      sendRequest: (event, data) => session.sendRequest!(event, data),
       registerRemoteResource: (description) =>
         context.authority.registerRemoteResource!(description),
       retireInstance: (reason) => nativeOwner.retire(reason),

@@ -2,11 +2,19 @@
 // from its start request to its retirement, the share's start context, its stop handle and
 // receipts, and the neighbours the owner's parts speak to (the voice session, the native sender,
 // the share dialog, telemetry and the encoding resolver).
-import type { MediaResult, Owner } from '../../core/ownerScope.js';
+import type { RegisterRemoteResource } from '../RemoteResourceHandle.js';
+import type { MediaResult, Owner, ScopeSnapshot } from '../../core/ownerScope.js';
+import type { CallbackSocket, SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
 import type { CapturePublication, VoiceSessionIdentity } from './capturePublication.js';
 import type { ShareWatcherRosterPort } from './nativeShareWatcherPause.js';
 import type { NativeScreenProducer } from '../NativeScreenProducer.js';
-import type { NativeEncodingConfig, NativeSenderGroup } from '../NativeScreenProducer.js';
+import type {
+  NativeEncodingConfig,
+  NativeSenderGroup,
+  NativeStopReceipt,
+} from '../NativeScreenProducer.js';
+
+export type { NativeStopReceipt };
 import type { NativeStartEncoding } from './nativeShareStartRequest.js';
 import type { NativeMediaBindingPort } from '../nativeScreenShareEncryption.js';
 import { isRecord } from '../../../shared/contractChecks.js';
@@ -41,7 +49,7 @@ export interface ScreenShareModalPort {
   onShareStopped?(): void;
   showScreenShareError?(message: string, title?: string, action?: unknown): void;
   showPolicyWarning?(message: string): void;
-  show?(): Promise<unknown>;
+  show?(): Promise<Rec>;
   /** Starts a share from a chosen source through the modal, as its own start button does. */
   startShare?(
     type: string,
@@ -74,7 +82,7 @@ export interface ShareVoiceSession {
   startScreenShareRtpTelemetrySnapshots?(): void;
   /** The session's request owner and request function, which a native share signals through. */
   readonly requestOwner?: string;
-  sendRequest?(event: string, data: Rec): Promise<unknown>;
+  sendRequest?(event: string, data: Rec): Promise<SocketReplyEnvelope>;
   readonly deviceManager?: { readonly routerRtpCapabilities: unknown } | null;
   /** The server's rosters of who watches the session's shares. */
   readonly watcherRoster?: ShareWatcherRosterPort;
@@ -82,9 +90,9 @@ export interface ShareVoiceSession {
 
 export interface PublicationAuthority {
   readonly sessionIdentity: VoiceSessionIdentity;
-  readonly socket: unknown;
-  readonly retainCaptureStopReceipt?: (handle: CaptureStopHandle) => unknown;
-  readonly registerRemoteResource?: (description: unknown) => unknown;
+  readonly socket: CallbackSocket;
+  readonly retainCaptureStopReceipt?: (handle: CaptureStopHandle) => void;
+  readonly registerRemoteResource?: RegisterRemoteResource;
 }
 
 export interface RealtimeSessionPort {
@@ -101,9 +109,10 @@ export interface TelemetryCollectorPort {
     captureResolution: string;
     captureFps: number;
     encoderType: string;
-  }): unknown;
-  endSession(status?: string): unknown;
-  readonly isActive?: boolean;
+  }): string | undefined;
+  endSession(status?: string): void;
+  readonly isActive: boolean;
+  recordSnapshot(metrics: Record<string, unknown>): void;
 }
 
 export interface EncodingResolverPort extends NativeEncodingConfig, NativeStartEncoding {
@@ -121,19 +130,10 @@ export interface NativeSenderPort extends Partial<NativeSenderGroup> {
   getCaptureStats?(): Promise<unknown>;
 }
 
-/** The native sender's answer to a stop, as far as it confirmed the capture's end. */
-export interface NativeStopReceipt {
-  completion: Promise<unknown>;
-  settled: boolean;
-  result: unknown;
-  failure: unknown;
-  acknowledgement: unknown;
-}
-
 export interface CaptureStopHandle {
   readonly completion: Promise<CaptureReceipt>;
   readonly mediaStopped: boolean;
-  readonly scopeSnapshot: unknown;
+  readonly scopeSnapshot: ScopeSnapshot | null;
 }
 
 export type CaptureReceipt = Readonly<Rec> & {
@@ -160,7 +160,7 @@ export interface ShareStartContext {
   readonly roomId: string;
   readonly mediaRoomId: string;
   readonly peerId: string;
-  readonly socket: unknown;
+  readonly socket: CallbackSocket;
   readonly authority: PublicationAuthority;
   readonly record: CapturePublicationRecord;
 }
@@ -198,7 +198,7 @@ export interface CapturePublicationRecord {
   retirementProducer: ScreenProducerPort | null;
   unsubscribeProducerRetirement: (() => void) | null;
   browserEndedBinding: { track: MediaStreamTrack; listener: () => void } | null;
-  scopeSnapshot: unknown;
+  scopeSnapshot: ScopeSnapshot | null;
   released: boolean;
   nativeOwner: Owner | null;
   nativeProducer: NativeScreenProducer | null;
@@ -261,7 +261,7 @@ export interface CaptureProviderLifecycleOwnerDependencies {
   };
   readonly logger: CaptureLogger;
   readonly getRealtimeSession: () => RealtimeSessionPort | null;
-  readonly dispatchGlobalEvent: (name: string, detail: unknown) => unknown;
+  readonly dispatchGlobalEvent: (name: string, detail: unknown) => void;
   readonly addGlobalEventListener: (name: string, listener: (event: unknown) => void) => unknown;
   readonly removeGlobalEventListener: (name: string, listener: (event: unknown) => void) => unknown;
   readonly createTelemetryCollector: (socket: unknown) => TelemetryCollectorPort;
@@ -271,11 +271,11 @@ export interface CaptureProviderLifecycleOwnerDependencies {
   readonly encoding: EncodingResolverPort;
   /** The server's screen-share bitrate policy in force, as the voice room's policy state holds it. */
   readonly getScreenSharePolicy: () => unknown;
-  readonly setScreenSharePolicy: (policy: unknown) => unknown;
+  readonly setScreenSharePolicy: (policy: unknown) => void;
   readonly captureRuntimeState: {
-    setStream(stream: unknown): unknown;
+    setStream(stream: MediaStream): void;
     clearStream(): void;
-    setPreviewPaused(value: unknown): unknown;
+    setPreviewPaused(value: boolean): void;
   };
   /** The browser's display-media picker; null where the page has none. */
   readonly getDisplayMedia: ((constraints: MediaStreamConstraints) => Promise<MediaStream>) | null;

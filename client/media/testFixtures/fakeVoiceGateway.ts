@@ -141,7 +141,7 @@ export function createFakeVoiceGateway(options: FakeVoiceGatewayOptions = {}) {
   const dispatcherSessions: unknown[] = [];
   const listedRooms = new Set<string>([ROOM_ID, OTHER_ROOM_ID]);
   const directory = {
-    refreshRooms: async () => ({ rooms: [...listedRooms] }),
+    refreshRooms: async () => ({ disposition: 'applied' as const }),
     createRoomRefreshOperationLease: () =>
       ({
         source: 'client-v2-room-refresh-operation-lease',

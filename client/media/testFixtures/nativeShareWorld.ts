@@ -14,7 +14,7 @@ import { createOwnerScope } from '../../core/ownerScope.js';
 import type { SocketReplyEnvelope } from '../../core/socketCallbackRegistry.js';
 import { RemoteResourceHandle } from '../RemoteResourceHandle.js';
 import { NativeScreenProducer } from '../NativeScreenProducer.js';
-import type { NativeScreenProducerOptions } from '../NativeScreenProducer.js';
+import type { NativeScreenProducerOptions, NativeStopReceipt } from '../NativeScreenProducer.js';
 import {
   applyH264ProfileLevelIdToRouterCapabilities,
   buildNativeSenderProduceOptions,
@@ -251,13 +251,15 @@ export async function createNativeShareWorld(
       }),
     retireInstance: noop,
     retirePublication: (reason) => void retirements.push(reason),
-    getCaptureStopReceipt: () => stopReceipt.value,
+    // A case sets only the receipt fields it is about; the producer reads each as it is there.
+    getCaptureStopReceipt: () => stopReceipt.value as NativeStopReceipt | null,
     reportOwnerFailure,
     isDetailedScreenShareDiagnosticsEnabled: () => options.detailedDiagnostics === true,
     isAudioProduceSuppressed: () => false,
     normalizeScreenSharePolicy: (policy) => normalizeAdminPolicy(policy),
     applyScreenSharePolicy: (policy) => void appliedPolicies.push(policy),
-    socket: {},
+    // The requests are answered here; the socket only names whose connection they went out on.
+    socket: { readyState: 1, send: () => undefined },
     requestOwner: 'voice-owner',
     logger,
     desktopBridge: fake.bridge,

@@ -1,6 +1,10 @@
 // The types and small readers every part of the ghost watch backend shares: its logger, the
 // socket envelope it decodes, the neighbouring media encryption owners it may find on the page,
 // and the shapes of the values the server and the media library hand back.
+import type {
+  MediaEncryptionManager,
+  MediaKeyRingSnapshot,
+} from '../../e2ee/MediaEncryptionManager.js';
 import type { mediaResult, OwnerScope } from '../../core/ownerScope.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isMediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
@@ -27,18 +31,19 @@ export type WatchSocketRequest = (
 ) => Promise<WatchEnvelope>;
 
 export interface TransformControllerPort {
-  whenTransformWorkerReady?: () => Promise<unknown>;
-  attachReceiverTransform(input: Record<string, unknown>): unknown;
-  detachTransform(attachmentId: unknown, reason: string): unknown;
-  getDiagnostics?: () => unknown;
+  whenTransformWorkerReady?: () => Promise<void>;
+  /** Attaches the receiver's decryption and answers the attachment's id. */
+  attachReceiverTransform(input: Record<string, unknown>): string;
+  detachTransform(attachmentId: unknown, reason: string): void;
+  getDiagnostics?: () => Readonly<Record<string, unknown>>;
 }
 
 export interface EncryptionManagerPort {
   registerRoomOperation(input: { roomId: string; close: (cause: unknown) => void }): () => void;
-  enterRoom?(roomId: string): Promise<unknown>;
-  getRoomKeyRingSnapshot?(roomId: string): unknown;
+  enterRoom?: MediaEncryptionManager['enterRoom'];
+  getRoomKeyRingSnapshot?(roomId: string): MediaKeyRingSnapshot | null;
   requireMetadataFromAppData(appData: unknown): Record<string, unknown>;
-  whenRoomKeysReady(roomId: string): Promise<unknown>;
+  whenRoomKeysReady(roomId: string): Promise<MediaKeyRingSnapshot>;
 }
 
 /** Where the backend records its startup diagnostics. */
