@@ -8,6 +8,7 @@ import { callFamilyRequest, wireOf } from '../../core/familyRequests/familyReque
 import { bytesToBase64Url, decodeBase64Url } from '../../../engine/base64url.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
+import { E2EE_DELIVERY_SERVER_PUSHES } from '../../../shared/e2eeDeliveryEventTable.js';
 import {
   E2EE_DOWNLOAD_HEADER_NAMES,
   E2EE_DOWNLOAD_PROOF_VERSION,
@@ -34,6 +35,7 @@ import { INIT_ENCRYPTED_ROOM_FILE_UPLOAD_REQUEST } from './requests/initEncrypte
 import type { PersistenceContext } from './senderOutboxMigration.js';
 
 export const ENCRYPTED_ATTACHMENT_DOWNLOAD_PROOF_VERSION = E2EE_DOWNLOAD_PROOF_VERSION;
+const BINARY_STORED = E2EE_DELIVERY_SERVER_PUSHES.pushes.e2eeEncryptedRoomFileBinaryStored;
 
 type Json = Record<string, unknown>;
 
@@ -831,7 +833,7 @@ export class AttachmentUploads {
 
   handleFileBinaryStored(data: unknown): void {
     if (!isPlainObject(data))
-      throw new TypeError('e2eeEncryptedRoomFileBinaryStored.data must be an object');
+      throw new TypeError(`${BINARY_STORED}.data must be an object`);
     const uploadId = data.uploadId;
     if (!text(uploadId)) throw new TypeError('[ConversationCryptoManager] uploadId is required');
     const receipt = this.#retired.get(uploadId);
