@@ -33,11 +33,13 @@ import { COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD_REQUEST } from './requests/complete
 import { CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET_REQUEST } from './requests/createEncryptedRoomAttachmentDownloadTicketRequest.js';
 import { INIT_ENCRYPTED_ROOM_FILE_UPLOAD_REQUEST } from './requests/initEncryptedRoomFileUploadRequest.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
+import type { CurrentUser } from './storedAuthenticatedData.js';
 
 export const ENCRYPTED_ATTACHMENT_DOWNLOAD_PROOF_VERSION = E2EE_DOWNLOAD_PROOF_VERSION;
 const BINARY_STORED = E2EE_DELIVERY_SERVER_PUSHES.pushes.e2eeEncryptedRoomFileBinaryStored;
 
 type Json = Record<string, unknown>;
+type Log = (message: string, fields?: Json) => void;
 
 export interface UploadLease extends SessionLease {
   readonly serverProfileId: string;
@@ -86,13 +88,22 @@ export interface AttachmentUploadsDependencies {
   readonly assertSessionLease: (lease: SessionLease, stage: string) => void;
   readonly leasePersistenceContext: (lease: SessionLease) => PersistenceContext;
   readonly buildBase: (lease: UploadLease) => Json;
-  readonly currentUser: () => unknown;
-  readonly publishApplication: (application: unknown, options: Json) => Promise<unknown>;
-  readonly publishConversationEvent: (...args: unknown[]) => unknown;
+  readonly currentUser: () => Pick<CurrentUser, 'id' | 'displayName'> | null;
+  /** Publishes a decrypted application the cache holds or the outbox adopted. */
+  readonly publishApplication: (
+    application: object,
+    options: { direction: string; lease: UploadLease; wakeOutbox: boolean },
+  ) => Promise<void>;
+  readonly publishConversationEvent: (
+    eventName: string,
+    dto: Json,
+    direction?: string,
+    lease?: SessionLease,
+  ) => Promise<void>;
   readonly applicationToConversationEnvelope: (...args: unknown[]) => unknown;
   readonly wakeCapacity: () => unknown;
   readonly cache: {
-    getApplication(eventId: string): unknown;
+    getApplication(eventId: string): object | null;
     writeOutboxChunk(
       identity: ReturnType<typeof outboxIdentity>,
       index: number,
@@ -113,7 +124,7 @@ export interface AttachmentUploadsDependencies {
   };
   readonly diagnosticsRecorder: { recordAttachmentCompletion?(entry: Json): void };
   readonly source?: string;
-  readonly logger?: unknown;
+  readonly logger?: { readonly client: Readonly<Record<'debug' | 'info' | 'warn' | 'error', Log>> };
   readonly random?: (length: number) => Uint8Array;
   readonly uuid?: () => string;
 }
@@ -222,7 +233,7 @@ export class AttachmentUploads {
 
   /** The uploader's name as its messages carry it. */
   #senderName(): string {
-    const user = this.#deps.currentUser() as { id?: unknown; displayName?: unknown } | null;
+    const user = this.#deps.currentUser();
     const name = [user?.displayName, user?.id].find(text);
     if (name === undefined) throw new Error('[AttachmentUploads] no user is signed in');
     return name;

@@ -17,6 +17,7 @@ import { createStaleSessionOperationError, staleLeaseRejection } from './pipelin
 import { errorCode } from './errorCodeOf.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
 import type { OutboxAdmission } from './SenderOutbox.js';
+import type { SendAdmissionRefusal } from './SessionLeaseKeeper.js';
 import { deliveryRequestPort } from './requests/deliveryRequestPort.js';
 import { GET_ENCRYPTED_ROOM_UNREAD_COUNTS_REQUEST } from './requests/getEncryptedRoomUnreadCountsRequest.js';
 import { MARK_ENCRYPTED_ROOM_EVENTS_READ_REQUEST } from './requests/markEncryptedRoomEventsReadRequest.js';
@@ -51,7 +52,7 @@ export interface ConversationCommandsDependencies<Lease extends CommandsLease = 
     ): Promise<{ status: string }>;
     getApplication?(eventId: string): { event: Json; visibleEventType: string } | null;
   };
-  readonly sendAdmissionRefusal: () => unknown;
+  readonly sendAdmissionRefusal: () => SendAdmissionRefusal | null;
   readonly captureSessionLease: (roomId?: string) => Lease;
   readonly assertSessionLease: (lease: Lease, stage: string, cause?: unknown) => void;
   readonly sessionGeneration: () => number;

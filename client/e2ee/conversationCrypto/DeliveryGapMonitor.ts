@@ -9,6 +9,7 @@ import { missingFunctionMember, requireDependencies } from '../../../shared/depe
 import { workerLossLogLevel } from '../../core/preconditionErrors.js';
 import { isUnverifiedUserRootChangeError } from './pipelineErrors.js';
 import type { DiagnosticsRecorderLike } from './conversationPipelineParts.js';
+import type { DeviceIdentityManagerLike } from './SessionLeaseKeeper.js';
 import { deliveryRequestPort } from './requests/deliveryRequestPort.js';
 import { GET_ROOM_GROUP_SEQUENCE_HIGH_WATER_MARK_REQUEST } from './requests/getRoomGroupSequenceHighWaterMarkRequest.js';
 
@@ -34,7 +35,7 @@ export interface DeliveryGapMonitorDependencies {
     'recordDeliveryGapDetected' | 'recordDeliveryGapPoll'
   >;
   readonly getIdentity: () => { readonly scope: Scope };
-  readonly getDeviceIdentityManager: () => { getDiagnostics?(): unknown } | null | undefined;
+  readonly getDeviceIdentityManager: () => Pick<DeviceIdentityManagerLike, 'getDiagnostics'> | null | undefined;
   readonly getLatestSequence: (roomId: string) => number;
   readonly getLatestSequenceEntries: () => readonly DeliveryProgressEntry[];
   readonly requestReadOnly: (
@@ -169,8 +170,7 @@ export class DeliveryGapMonitor {
   }
 
   #identityReady(): boolean {
-    const diagnostics = this.#deps.getDeviceIdentityManager()?.getDiagnostics?.() as
-      { status?: unknown } | undefined;
+    const diagnostics = this.#deps.getDeviceIdentityManager()?.getDiagnostics?.();
     return diagnostics?.status === 'ready';
   }
 

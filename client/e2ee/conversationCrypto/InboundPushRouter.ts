@@ -227,9 +227,7 @@ export class InboundPushRouter {
       );
       return;
     }
-    const status = (
-      this.#deps.getDeviceIdentityManager()?.getDiagnostics?.() as { status?: unknown } | undefined
-    )?.status;
+    const status = this.#deps.getDeviceIdentityManager()?.getDiagnostics?.()?.status;
     if (
       typeof status === 'string' &&
       status !== 'ready' &&
