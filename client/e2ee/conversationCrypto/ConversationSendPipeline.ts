@@ -283,7 +283,7 @@ export class ConversationSendPipeline {
     payload: Json,
     options: {
       clientEventId: string;
-      phase2Trace?: unknown;
+      phase2Trace?: Json | null;
       visibleTargetEventId?: number | null;
       visibleTargetAttachmentId?: string | null;
     },

@@ -49,7 +49,7 @@ export interface DeliveryGapMonitorDependencies {
     publish: boolean;
   }) => Promise<unknown>;
   readonly captureSessionLease: (roomId?: string) => unknown;
-  readonly assertSessionLease: (lease: unknown, stage: string, cause?: unknown) => unknown;
+  readonly assertSessionLease: (lease: unknown, stage: string, cause?: unknown) => void;
   readonly setInterval?: (callback: () => void, ms: number) => unknown;
   readonly clearInterval?: (timer: unknown) => void;
 }

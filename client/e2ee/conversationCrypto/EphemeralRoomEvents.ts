@@ -54,7 +54,7 @@ export interface EphemeralRoomEventsDependencies {
     lease?: unknown,
   ) => Promise<unknown>;
   readonly captureSessionLease: (roomId?: string) => unknown;
-  readonly assertSessionLease: (lease: unknown, stage: string, cause?: unknown) => unknown;
+  readonly assertSessionLease: (lease: unknown, stage: string, cause?: unknown) => void;
   readonly nowMs?: () => number;
 }
 

@@ -58,7 +58,7 @@ export interface SessionLeaseKeeperDependencies {
    * seam placed on the facade sees every check.
    */
   readonly identity: () => { scope: ConversationScope; worker: ConversationWorkerClient };
-  readonly assertSessionLease: (lease: SessionLease, stage: string, cause?: unknown) => unknown;
+  readonly assertSessionLease: (lease: SessionLease, stage: string, cause?: unknown) => void;
 }
 
 export function requireConversationText(value: unknown, label: string): string {
