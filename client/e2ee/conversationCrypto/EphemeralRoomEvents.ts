@@ -36,11 +36,17 @@ export interface EphemeralKey {
   readonly key: CryptoKey;
 }
 
+/** What the typing path reads of a room's cached MLS state. */
+interface CachedRoomAuthority {
+  readonly preparedContext?: { readonly identityAuthority?: object | null } | null;
+}
+
 export interface EphemeralRoomEventsDependencies {
   readonly logger: { readonly client: { debug: Log; warn: Log; error: Log } };
   readonly getIdentity: () => { scope: Scope; worker: Worker };
   readonly getMLSGroupManager: () => {
-    getCachedRoomConversationMlsState(roomId: string): unknown;
+    /** The room's cached state: an event is opened under its prepared identity authority. */
+    getCachedRoomConversationMlsState(roomId: string): CachedRoomAuthority | null;
   } | null;
   readonly localTypingContext: (roomId: string) => {
     group: { mlsGroupId: string; epoch?: unknown };
@@ -343,8 +349,7 @@ export class EphemeralRoomEvents {
         `[ConversationCryptoManager] ephemeral event.nonce must be ${IV_BYTES} bytes`,
       );
     const { scope, worker } = this.#deps.getIdentity();
-    const state = this.#deps.getMLSGroupManager()?.getCachedRoomConversationMlsState(roomId) as
-      { preparedContext?: { identityAuthority?: unknown } } | null | undefined;
+    const state = this.#deps.getMLSGroupManager()?.getCachedRoomConversationMlsState(roomId);
     const key = await this._roomEphemeralKey({
       worker,
       deviceId: scope.deviceId,
