@@ -15,6 +15,7 @@ import {
   E2EE_PROTOCOL,
 } from '../../../shared/e2eeProtocolContract.js';
 import { deliveryRequestPort } from './requests/deliveryRequestPort.js';
+import type { SessionLease } from './SessionLeaseKeeper.js';
 import { SEND_EPHEMERAL_ROOM_EVENT_REQUEST } from './requests/sendEphemeralRoomEventRequest.js';
 
 export const ROOM_EPHEMERAL_EXPORT_LABEL = 'corvelant room ephemeral v1';
@@ -41,7 +42,8 @@ interface CachedRoomAuthority {
   readonly preparedContext?: { readonly identityAuthority?: object | null } | null;
 }
 
-export interface EphemeralRoomEventsDependencies {
+/** The facade's session lease is the one a typing event is captured and checked under. */
+export interface EphemeralRoomEventsDependencies<Lease = SessionLease> {
   readonly logger: { readonly client: { debug: Log; warn: Log; error: Log } };
   readonly getIdentity: () => { scope: Scope; worker: Worker };
   readonly getMLSGroupManager: () => {
@@ -57,10 +59,10 @@ export interface EphemeralRoomEventsDependencies {
     eventName: string,
     dto: Row,
     direction?: string,
-    lease?: unknown,
+    lease?: Lease,
   ) => Promise<unknown>;
-  readonly captureSessionLease: (roomId?: string) => unknown;
-  readonly assertSessionLease: (lease: unknown, stage: string, cause?: unknown) => void;
+  readonly captureSessionLease: (roomId?: string) => Lease;
+  readonly assertSessionLease: (lease: Lease, stage: string, cause?: unknown) => void;
   readonly nowMs?: () => number;
 }
 
@@ -98,12 +100,12 @@ function canonicalJson(record: Row, fields: readonly string[]): string {
   return JSON.stringify(Object.fromEntries(fields.map((field) => [field, record[field]])));
 }
 
-export class EphemeralRoomEvents {
-  readonly #deps: EphemeralRoomEventsDependencies;
+export class EphemeralRoomEvents<Lease = SessionLease> {
+  readonly #deps: EphemeralRoomEventsDependencies<Lease>;
   readonly #keys = new Map<string, EphemeralKey & { readonly prefix: string }>();
   readonly #replay = new Map<string, Set<string>>();
 
-  constructor(deps: EphemeralRoomEventsDependencies) {
+  constructor(deps: EphemeralRoomEventsDependencies<Lease>) {
     if (deps === null || typeof deps !== 'object')
       throw new TypeError('[EphemeralRoomEvents] logger is required');
     if (deps.logger?.client == null)
@@ -141,7 +143,7 @@ export class EphemeralRoomEvents {
     mlsGroupId: string;
     expectedEpoch?: unknown;
     identityAuthority: unknown;
-    sessionLease?: unknown;
+    sessionLease?: Lease;
   }): Promise<EphemeralKey> {
     const lease = input.sessionLease ?? this.#deps.captureSessionLease(input.roomId);
     if (Number.isSafeInteger(input.expectedEpoch)) {
