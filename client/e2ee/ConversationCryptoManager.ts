@@ -69,6 +69,7 @@ import {
   type ConversationScope,
   type ConversationWorkerClient,
   type RoomOperationLease,
+  type SendAdmissionRefusal,
   type SessionLease,
 } from './conversationCrypto/SessionLeaseKeeper.js';
 import {
@@ -547,7 +548,7 @@ export class ConversationCryptoManager {
     };
   }
 
-  #sendAdmissionRefusal(): unknown {
+  #sendAdmissionRefusal(): SendAdmissionRefusal | null {
     const identity = this.#deps.getDeviceIdentityManager();
     return identity?.sendAdmissionRefusal?.() ?? null;
   }

@@ -224,21 +224,25 @@ describe('ciphertext proof digest', () => {
         },
       }) as never;
     const sha = (input: Uint8Array) => createHash('sha256').update(input).digest('base64url');
-    expect(await ciphertextProofDigest(reader, record('pending', bytes.length), null)).toBe(
+    // The reader above ignores the persistence context, so the digests run with none.
+    const noContext = null as never;
+    expect(await ciphertextProofDigest(reader, record('pending', bytes.length), noContext)).toBe(
       sha(bytes),
     );
     expect(reads).toEqual([0, 1]);
-    expect(await ciphertextProofDigest(reader, record('pending', 0), null)).toBe(
+    expect(await ciphertextProofDigest(reader, record('pending', 0), noContext)).toBe(
       sha(new Uint8Array()),
     );
-    expect(await ciphertextProofDigest(reader, record('adopted', bytes.length), null)).toBeNull();
-    expect(await ciphertextProofDigest(reader, record('pending', null), null)).toBeNull();
+    expect(
+      await ciphertextProofDigest(reader, record('adopted', bytes.length), noContext),
+    ).toBeNull();
+    expect(await ciphertextProofDigest(reader, record('pending', null), noContext)).toBeNull();
     expect(reads).toEqual([0, 1]);
     await expect(
       ciphertextProofDigest(
         { readOutboxChunk: async () => 'not base64url!' },
         record('pending', 3),
-        null,
+        noContext,
       ),
     ).rejects.toThrow('outbox proof chunk');
     expect(await textProofDigest('abc')).toBe(createHash('sha256').update('abc').digest('hex'));

@@ -8,6 +8,12 @@ import { ROOM_UPLOAD_CHUNK_BYTES } from '../../shared/roomUploadChunkContract.js
 import { createBoundedHarnessHold } from './boundedHarnessHold.js';
 import type { BoundedHarnessHold } from './boundedHarnessHold.js';
 import { SEND_ENCRYPTED_ROOM_EVENT_REQUEST } from '../e2ee/conversationCrypto/requests/sendEncryptedRoomEventRequest.js';
+import type {
+  OutboxFailure,
+  OutboxRecord,
+} from '../e2ee/conversationCrypto/outboxRecordReducer.js';
+import type { PersistenceContext } from '../e2ee/conversationCrypto/senderOutboxMigration.js';
+import type { SessionLease } from '../e2ee/conversationCrypto/SessionLeaseKeeper.js';
 
 /**
  * "execution" holds the room's send when the outbox hands it to the send pipeline, before anything
@@ -30,39 +36,25 @@ type Patch = (
   create: (current: Method) => Method,
 ) => () => void;
 
-interface StoredOutboxRecord {
-  readonly roomId: string;
-  readonly clientEventId: string;
-  readonly admissionOrder: number;
-  readonly revision: number;
-  readonly disposition: string;
-  readonly failure: unknown;
-  readonly provenUncommitted?: readonly unknown[];
-  readonly intent: {
-    readonly operationType: string;
-    readonly parentClientEventId?: string | null;
-    readonly attachment?: {
-      readonly attachmentId?: unknown;
-      readonly ciphertextSize?: unknown;
-    } | null;
-  };
-  readonly prepared: unknown;
-  readonly acceptedEvent?: { readonly eventId?: unknown } | null;
-}
+type Row = Record<string, unknown>;
 
 export interface OutboxChunkReader {
-  readOutboxChunk(record: unknown, chunkIndex: number, context: unknown): Promise<string>;
+  readOutboxChunk(
+    record: OutboxRecord,
+    chunkIndex: number,
+    context: PersistenceContext,
+  ): Promise<string>;
 }
 
 /** What the proof uses of the conversation crypto manager. */
 export interface SenderOutboxProofManager {
-  _captureSessionLease(roomId?: string): unknown;
-  _leasePersistenceContext(lease: unknown): unknown;
-  listOutbox(roomId: string): Promise<readonly unknown[]>;
-  listAcceptedOutbox(roomId: string): Promise<readonly unknown[]>;
+  _captureSessionLease(roomId?: string): SessionLease;
+  _leasePersistenceContext(lease: SessionLease): PersistenceContext;
+  listOutbox(roomId: string): Promise<readonly OutboxRecord[]>;
+  listAcceptedOutbox(roomId: string): Promise<readonly OutboxRecord[]>;
   readonly _decryptedEventCache: OutboxChunkReader;
   readonly sendPipeline: object;
-  _request(...args: unknown[]): Promise<unknown>;
+  _request(event: string, data: Row, expectedEvent: string, options?: Row): Promise<Row>;
 }
 
 export interface SenderOutboxProof {
@@ -78,7 +70,7 @@ export interface SenderOutboxProofRecord {
   readonly roomId: string;
   readonly disposition: string;
   readonly revision: number;
-  readonly failure: unknown;
+  readonly failure: OutboxFailure | null;
   readonly provenUncommittedCount: number;
   readonly operationType: string;
   readonly parentClientEventId: string | null;
@@ -101,8 +93,8 @@ export async function textProofDigest(text: string): Promise<string> {
 /** SHA-256 of a pending record's stored attachment ciphertext as unpadded base64url, or null. */
 export async function ciphertextProofDigest(
   cache: OutboxChunkReader,
-  record: StoredOutboxRecord,
-  context: unknown,
+  record: OutboxRecord,
+  context: PersistenceContext,
 ): Promise<string | null> {
   const attachment = record.intent.attachment ?? null;
   if (attachment === null || record.disposition !== 'pending') return null;
@@ -128,8 +120,8 @@ export async function readSenderOutboxProof(
 ): Promise<SenderOutboxProofRecord[]> {
   const lease = manager._captureSessionLease();
   const context = manager._leasePersistenceContext(lease);
-  const unsent = (await manager.listOutbox(roomId)) as StoredOutboxRecord[];
-  const accepted = (await manager.listAcceptedOutbox(roomId)) as StoredOutboxRecord[];
+  const unsent = await manager.listOutbox(roomId);
+  const accepted = await manager.listAcceptedOutbox(roomId);
   const records = [...unsent, ...accepted].sort((a, b) => a.admissionOrder - b.admissionOrder);
   return Promise.all(
     records.map(async (record) => {

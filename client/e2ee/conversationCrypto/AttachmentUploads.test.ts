@@ -116,7 +116,7 @@ async function setup() {
     }),
     currentUser: () => ({ id: world.scope.userId, displayName: 'Ada' }),
     publishApplication: async () => undefined,
-    publishConversationEvent: () => undefined,
+    publishConversationEvent: async () => undefined,
     applicationToConversationEnvelope: () => null,
     wakeCapacity: () => undefined,
     cache: {

@@ -8,6 +8,7 @@ import { callFamilyRequest, wireOf } from '../../core/familyRequests/familyReque
 import { bytesToBase64Url, decodeBase64Url } from '../../../engine/base64url.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
+import { E2EE_DELIVERY_SERVER_PUSHES } from '../../../shared/e2eeDeliveryEventTable.js';
 import {
   E2EE_DOWNLOAD_HEADER_NAMES,
   E2EE_DOWNLOAD_PROOF_VERSION,
@@ -32,10 +33,13 @@ import { COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD_REQUEST } from './requests/complete
 import { CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET_REQUEST } from './requests/createEncryptedRoomAttachmentDownloadTicketRequest.js';
 import { INIT_ENCRYPTED_ROOM_FILE_UPLOAD_REQUEST } from './requests/initEncryptedRoomFileUploadRequest.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
+import type { CurrentUser } from './storedAuthenticatedData.js';
 
 export const ENCRYPTED_ATTACHMENT_DOWNLOAD_PROOF_VERSION = E2EE_DOWNLOAD_PROOF_VERSION;
+const BINARY_STORED = E2EE_DELIVERY_SERVER_PUSHES.pushes.e2eeEncryptedRoomFileBinaryStored;
 
 type Json = Record<string, unknown>;
+type Log = (message: string, fields?: Json) => void;
 
 export interface UploadLease extends SessionLease {
   readonly serverProfileId: string;
@@ -84,13 +88,22 @@ export interface AttachmentUploadsDependencies {
   readonly assertSessionLease: (lease: SessionLease, stage: string) => void;
   readonly leasePersistenceContext: (lease: SessionLease) => PersistenceContext;
   readonly buildBase: (lease: UploadLease) => Json;
-  readonly currentUser: () => unknown;
-  readonly publishApplication: (application: unknown, options: Json) => Promise<unknown>;
-  readonly publishConversationEvent: (...args: unknown[]) => unknown;
+  readonly currentUser: () => Pick<CurrentUser, 'id' | 'displayName'> | null;
+  /** Publishes a decrypted application the cache holds or the outbox adopted. */
+  readonly publishApplication: (
+    application: object,
+    options: { direction: string; lease: UploadLease; wakeOutbox: boolean },
+  ) => Promise<void>;
+  readonly publishConversationEvent: (
+    eventName: string,
+    dto: Json,
+    direction?: string,
+    lease?: SessionLease,
+  ) => Promise<void>;
   readonly applicationToConversationEnvelope: (...args: unknown[]) => unknown;
   readonly wakeCapacity: () => unknown;
   readonly cache: {
-    getApplication(eventId: string): unknown;
+    getApplication(eventId: string): object | null;
     writeOutboxChunk(
       identity: ReturnType<typeof outboxIdentity>,
       index: number,
@@ -111,7 +124,7 @@ export interface AttachmentUploadsDependencies {
   };
   readonly diagnosticsRecorder: { recordAttachmentCompletion?(entry: Json): void };
   readonly source?: string;
-  readonly logger?: unknown;
+  readonly logger?: { readonly client: Readonly<Record<'debug' | 'info' | 'warn' | 'error', Log>> };
   readonly random?: (length: number) => Uint8Array;
   readonly uuid?: () => string;
 }
@@ -220,7 +233,7 @@ export class AttachmentUploads {
 
   /** The uploader's name as its messages carry it. */
   #senderName(): string {
-    const user = this.#deps.currentUser() as { id?: unknown; displayName?: unknown } | null;
+    const user = this.#deps.currentUser();
     const name = [user?.displayName, user?.id].find(text);
     if (name === undefined) throw new Error('[AttachmentUploads] no user is signed in');
     return name;
@@ -831,7 +844,7 @@ export class AttachmentUploads {
 
   handleFileBinaryStored(data: unknown): void {
     if (!isPlainObject(data))
-      throw new TypeError('e2eeEncryptedRoomFileBinaryStored.data must be an object');
+      throw new TypeError(`${BINARY_STORED}.data must be an object`);
     const uploadId = data.uploadId;
     if (!text(uploadId)) throw new TypeError('[ConversationCryptoManager] uploadId is required');
     const receipt = this.#retired.get(uploadId);

@@ -17,6 +17,8 @@ import { createStaleSessionOperationError, staleLeaseRejection } from './pipelin
 import { errorCode } from './errorCodeOf.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
 import type { OutboxAdmission } from './SenderOutbox.js';
+import type { SendAdmissionRefusal } from './SessionLeaseKeeper.js';
+import type { EphemeralRoomEvents } from './EphemeralRoomEvents.js';
 import { deliveryRequestPort } from './requests/deliveryRequestPort.js';
 import { GET_ENCRYPTED_ROOM_UNREAD_COUNTS_REQUEST } from './requests/getEncryptedRoomUnreadCountsRequest.js';
 import { MARK_ENCRYPTED_ROOM_EVENTS_READ_REQUEST } from './requests/markEncryptedRoomEventsReadRequest.js';
@@ -51,14 +53,18 @@ export interface ConversationCommandsDependencies<Lease extends CommandsLease = 
     ): Promise<{ status: string }>;
     getApplication?(eventId: string): { event: Json; visibleEventType: string } | null;
   };
-  readonly sendAdmissionRefusal: () => unknown;
+  readonly sendAdmissionRefusal: () => SendAdmissionRefusal | null;
   readonly captureSessionLease: (roomId?: string) => Lease;
   readonly assertSessionLease: (lease: Lease, stage: string, cause?: unknown) => void;
   readonly sessionGeneration: () => number;
   readonly currentUser: () => CommandsUser;
   readonly request: (event: string, data: Json, expectedReply: string) => Promise<unknown>;
   readonly buildBase: (lease: Lease) => Json;
-  readonly sendEphemeral: (roomId: string, kind: 'typing', data: Json) => Promise<unknown>;
+  readonly sendEphemeral: (
+    roomId: string,
+    kind: 'typing',
+    data: Json,
+  ) => ReturnType<EphemeralRoomEvents['send']>;
   readonly cachedRoomState: (roomId: string) => Json | null;
   readonly publishConversationEvent: (
     event: string,

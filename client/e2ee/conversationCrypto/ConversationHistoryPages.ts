@@ -72,7 +72,9 @@ export interface ConversationHistoryPagesDeps<SessionLease extends PersistenceLe
   /** The socket gateway's connection lease and its test of a cancellation of that connection. */
   readonly captureConnectionLease: () => unknown;
   readonly isOwnedConnectionCancellation: (error: unknown, connectionLease: unknown) => boolean;
-  readonly getMLSGroupManager: () => { transferPrivateRoomOwnership?: (input: Row) => Promise<unknown> } | null;
+  readonly getMLSGroupManager: () => {
+    transferPrivateRoomOwnership?: (input: { roomId: string; successorUserId: string }) => Promise<object>;
+  } | null;
   /** Records a stored event in the room's delivery progress, so its group sequence counts as observed. */
   readonly rememberEvent: (event: Row) => void;
 }

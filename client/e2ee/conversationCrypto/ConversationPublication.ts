@@ -52,7 +52,7 @@ export interface ConversationPublicationDependencies {
   readonly parts: Pick<ConversationPipelineParts, 'records' | 'requireRoomSecurityNotice'>;
   readonly identity: () => { scope: Scope };
   readonly request: (event: string, data: Row, expectedEvent: string) => Promise<Row>;
-  readonly assertSessionLease: (lease: SessionLease, stage: string) => unknown;
+  readonly assertSessionLease: (lease: SessionLease, stage: string) => void;
   readonly toConversationEnvelope: (
     application: DecryptedApplication,
     direction: string,

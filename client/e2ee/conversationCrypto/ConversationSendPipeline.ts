@@ -6,6 +6,7 @@
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isPlainObject, isRecord } from '../../../shared/contractChecks.js';
 import { wireOf } from '../../core/familyRequests/familyRequestDeclaration.js';
+import type { OwnerScope } from '../../core/ownerScope.js';
 import {
   APPLICATION_AUTHENTICATED_DATA_FIELDS,
   encodeAuthenticatedData,
@@ -19,6 +20,7 @@ import {
 import { errorCode } from './errorCodeOf.js';
 import { KeyedSerialChains } from './KeyedSerialChains.js';
 import type { RoomContext, RoomContextResult } from './RoomContextResolver.js';
+import type { CurrentUser } from './storedAuthenticatedData.js';
 import {
   attachmentDeletionData,
   DELETE_ENCRYPTED_ROOM_FILE_ATTACHMENT_REQUEST,
@@ -55,9 +57,9 @@ export interface CustodyView {
 export interface SendPipelineDependencies {
   readonly request: (event: string, data: Json, expectedReply: string) => Promise<unknown>;
   readonly wakeRoomOutbox: (roomId: string) => unknown;
-  readonly getMLSGroupManager: () => unknown;
-  readonly rememberEvent: (event: Json) => unknown;
-  readonly currentUser: () => unknown;
+  readonly getMLSGroupManager: () => SendGroupManager | null | undefined;
+  readonly rememberEvent: (event: Json) => void;
+  readonly currentUser: () => Pick<CurrentUser, 'id'> | null;
   readonly readSenderCustody: (
     roomId: string,
     clientEventId: string,
@@ -91,7 +93,7 @@ export interface SendPipelineDependencies {
   readonly logger: { readonly client: PipelineLogger };
   readonly diagnosticsRecorder: {
     recordError?(error: unknown, fields: Json): void;
-    recordPhase1ApplicationTiming?(timing: Json): unknown;
+    recordPhase1ApplicationTiming?(timing: Json): void;
   };
   readonly roomContextResolver: {
     resolveSend(
@@ -104,10 +106,10 @@ export interface SendPipelineDependencies {
   readonly socketGateway: {
     getState(): { connectionGeneration: number };
     subscribe(listener: (state: unknown) => unknown): () => void;
-    assertConnectionLease?(lease: unknown, operation: string): unknown;
+    assertConnectionLease?(lease: OwnerScope, operation: string): OwnerScope;
     tryCaptureConnectionLease?(
       generation: number,
-    ): { outcome: 'available'; value: unknown } | { outcome: 'unavailable' };
+    ): { outcome: 'available'; value: OwnerScope } | { outcome: 'unavailable' };
   };
   readonly captureSessionLease?: (roomId: string) => SessionLease;
   readonly assertSessionLease?: (lease: SessionLease, stage: string, cause?: unknown) => void;
@@ -118,6 +120,14 @@ export interface SendPipelineDependencies {
 interface EpochAdvanceWatch {
   roomEpochAdvanceCount?(roomId: string): number;
   afterRoomEpochAdvance?(roomId: string, seen: number): Promise<void>;
+}
+
+/** The room group manager as a send reaches it: its epoch watch and its catch-up. */
+export interface SendGroupManager extends EpochAdvanceWatch {
+  catchUpRoomConversationMls?(
+    roomId: string,
+    options: { reason?: string; connectionLease?: OwnerScope | null },
+  ): Promise<Readonly<{ outcome: string }>>;
 }
 
 export interface PipelineLogger {
@@ -273,7 +283,7 @@ export class ConversationSendPipeline {
     payload: Json,
     options: {
       clientEventId: string;
-      phase2Trace?: unknown;
+      phase2Trace?: Json | null;
       visibleTargetEventId?: number | null;
       visibleTargetAttachmentId?: string | null;
     },
@@ -458,7 +468,7 @@ export class ConversationSendPipeline {
     );
   }
 
-  #connectionLease(): unknown {
+  #connectionLease(): OwnerScope | null {
     const gateway = this.#deps.socketGateway;
     if (gateway.tryCaptureConnectionLease === undefined) return null;
     const captured = gateway.tryCaptureConnectionLease(gateway.getState().connectionGeneration);
@@ -473,7 +483,7 @@ export class ConversationSendPipeline {
    */
   async #prepare(...args: PrepareArguments): Promise<Preparation | SendRefusal> {
     const roomId = args[0];
-    const manager = this.#deps.getMLSGroupManager() as EpochAdvanceWatch | null;
+    const manager = this.#deps.getMLSGroupManager() ?? null;
     // Read before the first try: a commit applied while either try ran may be the one the send
     // lacked (the cached room state can follow the applied epoch a little later), so it wakes
     // the set-aside operation at once; every later wake needs a further commit.
@@ -482,7 +492,7 @@ export class ConversationSendPipeline {
     if (!isRefusal(first) || first.code !== SEND_EPOCH_BEHIND_CODE) return first;
     const second = await this.#prepareAttempt(...args);
     if (isRefusal(second) && second.code === SEND_EPOCH_BEHIND_CODE && seen !== null) {
-      this.#wakeOnEpochAdvance(manager as EpochAdvanceWatch, roomId, seen);
+      this.#wakeOnEpochAdvance(manager as SendGroupManager, roomId, seen);
     }
     return second;
   }
@@ -511,16 +521,14 @@ export class ConversationSendPipeline {
   async #catchUpBehind(
     roomId: string,
     lease: SessionLease,
-    connectionLease: unknown,
+    connectionLease: OwnerScope | null,
     epochs: Json,
   ): Promise<SendRefusal> {
     this.#logger.debug('[ConversationCryptoManager] send epoch behind the room group', {
       roomId,
       ...epochs,
     });
-    const manager = this.#deps.getMLSGroupManager() as {
-      catchUpRoomConversationMls?: (id: string, options: Json) => Promise<unknown>;
-    } | null;
+    const manager = this.#deps.getMLSGroupManager();
     await manager?.catchUpRoomConversationMls?.(roomId, {
       reason: 'send-epoch-behind',
       connectionLease,
@@ -717,7 +725,7 @@ export class ConversationSendPipeline {
     roomId: string,
     stage: string,
     task: Promise<T>,
-    leases: { sessionLease: SessionLease; connectionLease?: unknown },
+    leases: { sessionLease: SessionLease; connectionLease?: OwnerScope | null },
   ): Promise<T | SendRefusal> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const started = this.#now();

@@ -9,6 +9,7 @@ import { missingFunctionMember, requireDependencies } from '../../../shared/depe
 import { workerLossLogLevel } from '../../core/preconditionErrors.js';
 import { isUnverifiedUserRootChangeError } from './pipelineErrors.js';
 import type { DiagnosticsRecorderLike } from './conversationPipelineParts.js';
+import type { DeviceIdentityManagerLike, SessionLease } from './SessionLeaseKeeper.js';
 import { deliveryRequestPort } from './requests/deliveryRequestPort.js';
 import { GET_ROOM_GROUP_SEQUENCE_HIGH_WATER_MARK_REQUEST } from './requests/getRoomGroupSequenceHighWaterMarkRequest.js';
 
@@ -27,14 +28,15 @@ export interface DeliveryProgressEntry {
   readonly replayAfterSequence: number | null;
 }
 
-export interface DeliveryGapMonitorDependencies {
+/** The facade's session lease is the one a poll is captured and checked under. */
+export interface DeliveryGapMonitorDependencies<Lease = SessionLease> {
   readonly logger: { readonly client: { debug: Log; warn: Log; error: Log } };
   readonly diagnosticsRecorder: Pick<
     DiagnosticsRecorderLike,
     'recordDeliveryGapDetected' | 'recordDeliveryGapPoll'
   >;
   readonly getIdentity: () => { readonly scope: Scope };
-  readonly getDeviceIdentityManager: () => { getDiagnostics?(): unknown } | null | undefined;
+  readonly getDeviceIdentityManager: () => Pick<DeviceIdentityManagerLike, 'getDiagnostics'> | null | undefined;
   readonly getLatestSequence: (roomId: string) => number;
   readonly getLatestSequenceEntries: () => readonly DeliveryProgressEntry[];
   readonly requestReadOnly: (
@@ -47,8 +49,8 @@ export interface DeliveryGapMonitorDependencies {
     reason: string;
     publish: boolean;
   }) => Promise<unknown>;
-  readonly captureSessionLease: (roomId?: string) => unknown;
-  readonly assertSessionLease: (lease: unknown, stage: string, cause?: unknown) => unknown;
+  readonly captureSessionLease: (roomId?: string) => Lease;
+  readonly assertSessionLease: (lease: Lease, stage: string, cause?: unknown) => void;
   readonly setInterval?: (callback: () => void, ms: number) => unknown;
   readonly clearInterval?: (timer: unknown) => void;
 }
@@ -70,14 +72,14 @@ interface Suspect {
   readonly epoch: number;
 }
 
-export class DeliveryGapMonitor {
-  readonly #deps: DeliveryGapMonitorDependencies;
+export class DeliveryGapMonitor<Lease = SessionLease> {
+  readonly #deps: DeliveryGapMonitorDependencies<Lease>;
   #timer: unknown = null;
   #inFlight = false;
   #suspects = new Map<string, Suspect>();
   #cursor: string | null = null;
 
-  constructor(deps: DeliveryGapMonitorDependencies) {
+  constructor(deps: DeliveryGapMonitorDependencies<Lease>) {
     requireDependencies('[DeliveryGapMonitor]', deps, []);
     if (deps.logger?.client == null)
       throw new TypeError('[DeliveryGapMonitor] logger.client is required');
@@ -169,8 +171,7 @@ export class DeliveryGapMonitor {
   }
 
   #identityReady(): boolean {
-    const diagnostics = this.#deps.getDeviceIdentityManager()?.getDiagnostics?.() as
-      { status?: unknown } | undefined;
+    const diagnostics = this.#deps.getDeviceIdentityManager()?.getDiagnostics?.();
     return diagnostics?.status === 'ready';
   }
 
@@ -191,7 +192,7 @@ export class DeliveryGapMonitor {
     return picked;
   }
 
-  async #pollRooms(lease: unknown): Promise<void> {
+  async #pollRooms(lease: Lease): Promise<void> {
     if (!this.#identityReady()) return;
     const { scope } = this.#deps.getIdentity();
     const rooms = this.#roomsToPoll();
@@ -209,7 +210,7 @@ export class DeliveryGapMonitor {
     return entry?.replayAfterSequence ?? null;
   }
 
-  async #compare(roomId: string, serverSequence: number, epoch: number, lease: unknown) {
+  async #compare(roomId: string, serverSequence: number, epoch: number, lease: Lease) {
     const localSequence = this.#deps.getLatestSequence(roomId);
     // A gap the device saw itself (a sequence observed past one it never received) is replayed
     // at once: no push is in flight for it once a later sequence was observed.

@@ -15,6 +15,7 @@ import {
   E2EE_PROTOCOL,
 } from '../../../shared/e2eeProtocolContract.js';
 import { deliveryRequestPort } from './requests/deliveryRequestPort.js';
+import type { SessionLease } from './SessionLeaseKeeper.js';
 import { SEND_EPHEMERAL_ROOM_EVENT_REQUEST } from './requests/sendEphemeralRoomEventRequest.js';
 
 export const ROOM_EPHEMERAL_EXPORT_LABEL = 'corvelant room ephemeral v1';
@@ -36,11 +37,18 @@ export interface EphemeralKey {
   readonly key: CryptoKey;
 }
 
-export interface EphemeralRoomEventsDependencies {
+/** What the typing path reads of a room's cached MLS state. */
+interface CachedRoomAuthority {
+  readonly preparedContext?: { readonly identityAuthority?: object | null } | null;
+}
+
+/** The facade's session lease is the one a typing event is captured and checked under. */
+export interface EphemeralRoomEventsDependencies<Lease = SessionLease> {
   readonly logger: { readonly client: { debug: Log; warn: Log; error: Log } };
   readonly getIdentity: () => { scope: Scope; worker: Worker };
   readonly getMLSGroupManager: () => {
-    getCachedRoomConversationMlsState(roomId: string): unknown;
+    /** The room's cached state: an event is opened under its prepared identity authority. */
+    getCachedRoomConversationMlsState(roomId: string): CachedRoomAuthority | null;
   } | null;
   readonly localTypingContext: (roomId: string) => {
     group: { mlsGroupId: string; epoch?: unknown };
@@ -51,10 +59,10 @@ export interface EphemeralRoomEventsDependencies {
     eventName: string,
     dto: Row,
     direction?: string,
-    lease?: unknown,
+    lease?: Lease,
   ) => Promise<unknown>;
-  readonly captureSessionLease: (roomId?: string) => unknown;
-  readonly assertSessionLease: (lease: unknown, stage: string, cause?: unknown) => unknown;
+  readonly captureSessionLease: (roomId?: string) => Lease;
+  readonly assertSessionLease: (lease: Lease, stage: string, cause?: unknown) => void;
   readonly nowMs?: () => number;
 }
 
@@ -92,12 +100,12 @@ function canonicalJson(record: Row, fields: readonly string[]): string {
   return JSON.stringify(Object.fromEntries(fields.map((field) => [field, record[field]])));
 }
 
-export class EphemeralRoomEvents {
-  readonly #deps: EphemeralRoomEventsDependencies;
+export class EphemeralRoomEvents<Lease = SessionLease> {
+  readonly #deps: EphemeralRoomEventsDependencies<Lease>;
   readonly #keys = new Map<string, EphemeralKey & { readonly prefix: string }>();
   readonly #replay = new Map<string, Set<string>>();
 
-  constructor(deps: EphemeralRoomEventsDependencies) {
+  constructor(deps: EphemeralRoomEventsDependencies<Lease>) {
     if (deps === null || typeof deps !== 'object')
       throw new TypeError('[EphemeralRoomEvents] logger is required');
     if (deps.logger?.client == null)
@@ -135,7 +143,7 @@ export class EphemeralRoomEvents {
     mlsGroupId: string;
     expectedEpoch?: unknown;
     identityAuthority: unknown;
-    sessionLease?: unknown;
+    sessionLease?: Lease;
   }): Promise<EphemeralKey> {
     const lease = input.sessionLease ?? this.#deps.captureSessionLease(input.roomId);
     if (Number.isSafeInteger(input.expectedEpoch)) {
@@ -343,8 +351,7 @@ export class EphemeralRoomEvents {
         `[ConversationCryptoManager] ephemeral event.nonce must be ${IV_BYTES} bytes`,
       );
     const { scope, worker } = this.#deps.getIdentity();
-    const state = this.#deps.getMLSGroupManager()?.getCachedRoomConversationMlsState(roomId) as
-      { preparedContext?: { identityAuthority?: unknown } } | null | undefined;
+    const state = this.#deps.getMLSGroupManager()?.getCachedRoomConversationMlsState(roomId);
     const key = await this._roomEphemeralKey({
       worker,
       deviceId: scope.deviceId,

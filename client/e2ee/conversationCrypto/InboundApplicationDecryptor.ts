@@ -49,7 +49,7 @@ export interface InboundApplicationDecryptorDependencies {
   readonly getMLSGroupManager: () =>
     { getCachedRoomConversationMlsState(roomId: string): unknown } | null | undefined;
   readonly captureSessionLease: (roomId: string) => SessionLease;
-  readonly assertSessionLease: (lease: SessionLease, stage: string) => unknown;
+  readonly assertSessionLease: (lease: SessionLease, stage: string) => void;
   readonly leasePersistenceContext: (lease: SessionLease) => PersistenceContext;
   readonly stale: SessionLeaseKeeper['stale'];
   readonly isRetiredAttachmentEvent: (event: StoredEncryptedRoomEvent) => boolean;

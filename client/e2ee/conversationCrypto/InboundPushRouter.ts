@@ -10,7 +10,6 @@ import {
   EPHEMERAL_ROOM_EVENT_RELAYED_EVENT,
 } from '../../../shared/e2eeDeliveryEventTable.js';
 import { PROTOCOL_CONTROL_EVENT_STORED_EVENT } from '../../../shared/e2eeProtocolControlEventTable.js';
-import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 import {
   isExpectedPreconditionError,
   isReportedWorkerLossError,
@@ -57,14 +56,8 @@ type Log = (message: string, fields?: Row) => void;
 export const EPHEMERAL_ROOM_EVENT_PUSH = EPHEMERAL_ROOM_EVENT_RELAYED_EVENT;
 // The completed upload's reply reaches the router too: it carries the stored attachment event.
 const FILE_UPLOADED = COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD_REQUEST.replyEvent;
-const FILE_CHUNK_STORED = declaredServerPush(
-  E2EE_DELIVERY_SERVER_PUSHES,
-  'e2eeEncryptedRoomFileChunkStored',
-);
-const FILE_BINARY_STORED = declaredServerPush(
-  E2EE_DELIVERY_SERVER_PUSHES,
-  'e2eeEncryptedRoomFileBinaryStored',
-);
+const FILE_CHUNK_STORED = E2EE_DELIVERY_SERVER_PUSHES.pushes.e2eeEncryptedRoomFileChunkStored;
+const FILE_BINARY_STORED = E2EE_DELIVERY_SERVER_PUSHES.pushes.e2eeEncryptedRoomFileBinaryStored;
 
 export interface InboundPushRouterDependencies {
   readonly logger: { readonly client: { debug: Log; warn: Log; error: Log } };
@@ -234,9 +227,7 @@ export class InboundPushRouter {
       );
       return;
     }
-    const status = (
-      this.#deps.getDeviceIdentityManager()?.getDiagnostics?.() as { status?: unknown } | undefined
-    )?.status;
+    const status = this.#deps.getDeviceIdentityManager()?.getDiagnostics?.()?.status;
     if (
       typeof status === 'string' &&
       status !== 'ready' &&

@@ -72,7 +72,7 @@ export interface OutboxOwnerHost {
       payload: Json,
       options: {
         clientEventId: string;
-        phase2Trace: unknown;
+        phase2Trace: Json | null;
         visibleTargetEventId: number | null;
         visibleTargetAttachmentId: string | null;
       },
@@ -104,7 +104,7 @@ export interface OutboxOwnerHost {
   /** Shows the room's pending operations as they now stand, after a drain changed them. */
   publishOutboxState(lease: OwnerLease): Promise<void>;
   recordError(error: unknown, fields: Json): void;
-  ensureOutboxExecutionReady?(roomId: string, context: PersistenceContext): Promise<unknown>;
+  ensureOutboxExecutionReady?(roomId: string, context: PersistenceContext): Promise<void>;
   isOwnedWorkerPoolCancellation?(worker: unknown, error: unknown): boolean;
   logger: { debug(message: string, fields?: Json): void };
 }

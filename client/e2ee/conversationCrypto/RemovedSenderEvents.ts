@@ -18,7 +18,7 @@ type Log = (message: string, fields?: Row) => void;
 export interface RemovedSenderEventsDependencies {
   readonly logger: { readonly client: { debug: Log } };
   readonly records: Pick<ConversationPipelineParts['records'], 'buildSenderRemovedMessageDto'>;
-  readonly assertSessionLease: (lease: SessionLease, stage: string) => unknown;
+  readonly assertSessionLease: (lease: SessionLease, stage: string) => void;
   readonly rememberEvent: (event: StoredEncryptedRoomEvent, lease?: SessionLease) => void;
   readonly publishConversationEvent: (
     eventName: string,

@@ -36,7 +36,7 @@ export interface SenderRootVerificationDependencies {
   readonly parts: Pick<ConversationPipelineParts, 'records' | 'deriveUserRootFingerprint'>;
   readonly identity: () => { scope: Scope; worker: WorkerClient };
   readonly captureSessionLease: (roomId?: string) => SessionLease;
-  readonly assertSessionLease: (lease: SessionLease, stage: string, cause?: unknown) => unknown;
+  readonly assertSessionLease: (lease: SessionLease, stage: string, cause?: unknown) => void;
   readonly replayDeliveredRoomEvents: (request: {
     roomId: string;
     reason: string;

@@ -13,7 +13,7 @@ type Row = Record<string, unknown>;
 export interface ServerHistoryPageReaderDependencies {
   readonly request: (event: string, data: Row, expectedEvent: string) => Promise<Row>;
   readonly base: (scope: { serverProfileId: string }) => Row;
-  readonly assertSessionLease: (lease: SessionLease, stage: string) => unknown;
+  readonly assertSessionLease: (lease: SessionLease, stage: string) => void;
 }
 
 export class ServerHistoryPageReader {

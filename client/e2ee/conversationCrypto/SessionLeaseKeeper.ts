@@ -21,11 +21,13 @@ export type ConversationWorkerClient = ConversationCacheWorker & {
   request(method: string, payload: unknown): Promise<unknown>;
   stageEncryptedConversationCacheRecords(payload: Record<string, unknown>): Promise<unknown>;
 };
+/** Why the device identity refuses sends now: it is not ready, or waits to be linked. */
+export type SendAdmissionRefusal = Readonly<{ outcome: 'refused'; code: string; message: string }>;
 export type DeviceIdentityManagerLike = {
-  getReadyScope?(): unknown;
+  getReadyScope?(): ConversationScope;
   getWorkerClient?(): unknown;
-  getDiagnostics?(): unknown;
-  sendAdmissionRefusal?(): unknown;
+  getDiagnostics?(): Readonly<{ status?: string }>;
+  sendAdmissionRefusal?(): SendAdmissionRefusal | null;
 };
 
 export interface RoomOperationLease {
@@ -56,7 +58,7 @@ export interface SessionLeaseKeeperDependencies {
    * seam placed on the facade sees every check.
    */
   readonly identity: () => { scope: ConversationScope; worker: ConversationWorkerClient };
-  readonly assertSessionLease: (lease: SessionLease, stage: string, cause?: unknown) => unknown;
+  readonly assertSessionLease: (lease: SessionLease, stage: string, cause?: unknown) => void;
 }
 
 export function requireConversationText(value: unknown, label: string): string {
@@ -125,7 +127,7 @@ export class SessionLeaseKeeper {
     ) {
       throw new Error('[ConversationCryptoManager] DeviceIdentityManager is unavailable');
     }
-    const scope = manager.getReadyScope() as ConversationScope;
+    const scope = manager.getReadyScope();
     const worker = manager.getWorkerClient() as ConversationWorkerClient | null;
     if (worker == null || missingFunctionMember(worker, ['request']) !== null) {
       throw new Error('[ConversationCryptoManager] E2EE MLS worker is unavailable');

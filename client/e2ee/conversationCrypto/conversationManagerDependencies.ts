@@ -4,13 +4,22 @@
 import type { ConversationInboundEnvelope } from './ConversationPublication.js';
 import type { ConversationPipelineParts } from './conversationPipelineParts.js';
 import type { DeviceIdentityManagerLike } from './SessionLeaseKeeper.js';
+import type { SendGroupManager } from './ConversationSendPipeline.js';
+import type { OwnerScope } from '../../core/ownerScope.js';
+import type { RoomMlsStateResult } from '../../../shared/roomMlsStateContract.js';
+import type { RoomMlsState } from '../mlsGroup/normalizers/roomStateNormalizers.js';
+import type { OwnerRoleTransferResult } from '../mlsGroup/groupManagerContract.js';
 
 type Row = Record<string, unknown>;
 type Log = (message: string, fields?: Row) => void;
+type RoomMlsStateRefusal = Extract<RoomMlsStateResult, { outcome: 'refused' }>;
 
-export type ConversationMlsGroupManagerLike = {
-  getCachedRoomConversationMlsState(roomId: string): unknown;
-  transferPrivateRoomOwnership?(input: Row): Promise<unknown>;
+export type ConversationMlsGroupManagerLike = SendGroupManager & {
+  getCachedRoomConversationMlsState(roomId: string): RoomMlsState | null;
+  transferPrivateRoomOwnership?(input: {
+    roomId: string;
+    successorUserId: string;
+  }): Promise<OwnerRoleTransferResult | RoomMlsStateRefusal>;
 };
 
 export type ConversationSocketGateway = {
@@ -27,8 +36,8 @@ export type ConversationSocketGateway = {
   ): Promise<void>;
   /** The binary frame of an attachment upload, on the connection the lease names. */
   sendBinary(data: Uint8Array, options: { connectionLease: unknown }): Promise<unknown>;
-  captureConnectionLease(generation: number): unknown;
-  assertConnectionLease(lease: unknown, stage: string): unknown;
+  captureConnectionLease(generation: number): OwnerScope;
+  assertConnectionLease(lease: OwnerScope, stage: string): OwnerScope;
   isOwnedConnectionCancellation(error: unknown, lease: unknown): boolean;
 };
 

@@ -37,6 +37,7 @@ import type {
   ConversationScope,
   ConversationWorkerClient,
   RoomOperationLease,
+  SendAdmissionRefusal,
 } from './SessionLeaseKeeper.js';
 import type { CurrentUser } from './storedAuthenticatedData.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
@@ -113,7 +114,7 @@ export interface ConversationPipelineMembersDependencies {
   /** The durable sender outbox of the decrypted event cache; throws while it is unavailable. */
   readonly outbox: () => SenderOutbox;
   /** Why the device identity refuses sends now, or null when it admits them. */
-  readonly sendAdmissionRefusal: () => unknown;
+  readonly sendAdmissionRefusal: () => SendAdmissionRefusal | null;
 }
 
 /** The facade's sub-objects: the public ones it exposes and the private ones it routes to. */
@@ -302,17 +303,12 @@ export function createConversationPipelineMembers(
     publishApplication: (application, options) =>
       facade.publishApplication(
         application as DecryptedApplication,
-        String(options.direction ?? 'response'),
-        options.lease as SessionLease | undefined,
-        options.wakeOutbox !== false,
+        options.direction,
+        options.lease as SessionLease,
+        options.wakeOutbox,
       ),
     publishConversationEvent: (name, dto, direction, lease) =>
-      facade.publishConversationEvent(
-        name as string,
-        dto as Row,
-        direction as string | undefined,
-        lease as SessionLease | undefined,
-      ),
+      facade.publishConversationEvent(name, dto, direction, lease as SessionLease | undefined),
     applicationToConversationEnvelope: (application, direction) =>
       facade.applicationToConversationEnvelope(
         application as DecryptedApplication,

@@ -37,7 +37,7 @@ export interface DiagnosticsRecorderLike {
   recordDeliveryGapPoll(entry: { roomCount: number }): void;
   recordInboundEvent?(kind: string): void;
   recordPublishedConversationEvent?(): void;
-  recordPhase1ApplicationTiming?(timing: Row): unknown;
+  recordPhase1ApplicationTiming?(timing: Row): void;
   recordAttachmentCompletion?(entry: Row): void;
 }
 

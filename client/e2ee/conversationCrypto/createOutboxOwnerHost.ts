@@ -31,7 +31,7 @@ export interface OutboxOwnerHostDependencies {
     'senderTrace' | 'forgetSenderTrace' | '_publishOutboxState'
   >;
   readonly leasePersistenceContext: (lease: SessionLease) => PersistenceContext;
-  readonly assertSessionLease: (lease: SessionLease, stage: string) => unknown;
+  readonly assertSessionLease: (lease: SessionLease, stage: string) => void;
   readonly publishApplication: (
     application: DecryptedApplication,
     direction: string,
@@ -99,7 +99,6 @@ export function createOutboxOwnerHost(deps: OutboxOwnerHostDependencies): Outbox
                 `[ConversationCryptoManager] roomId=${roomId} cannot send yet`,
               );
             }
-            return ready;
           },
         }),
     logger: deps.logger,

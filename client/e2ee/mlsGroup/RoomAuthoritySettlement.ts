@@ -17,6 +17,7 @@ import {
   AUTHORITY_TRANSITION_UNRESOLVED,
 } from './RoomAuthorityTurn.js';
 import type { Projection, Refusal, RoomAuthorityTurn, TurnLease } from './RoomAuthorityTurn.js';
+import type { IdentityAuthority } from './normalizers/roomGroupNormalizers.js';
 import { createRoomMlsError, errorCode } from './roomMlsErrors.js';
 
 const OWNER_MISMATCH = 'E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH';
@@ -98,7 +99,7 @@ export interface RoomAuthoritySettlementDependencies {
       mlsGroupId: string;
       acceptedEpoch: number;
     };
-    identityAuthority: unknown;
+    identityAuthority: IdentityAuthority | null;
     assertCurrent: () => Refusal | null;
     adopt: boolean;
   }) => Promise<unknown>;
@@ -108,7 +109,8 @@ export interface RoomAuthoritySettlementDependencies {
     roomId: string;
     mlsGroupId: string;
   }) => Promise<{ hasGroupState: boolean; epoch?: number | null }>;
-  readonly normalizeIdentityAuthority: (preparedContext: unknown) => unknown;
+  /** The identity authority of a transition's prepared context (as the server gave it), or null. */
+  readonly normalizeIdentityAuthority: (preparedContext: unknown) => IdentityAuthority | null;
   readonly logger: { debug?(message: string, fields?: unknown): void };
 }
 

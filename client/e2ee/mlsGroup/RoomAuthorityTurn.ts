@@ -8,7 +8,6 @@ import { assertRoomAuthorityPrepareRefusal } from '../../../shared/authorityTran
 import { isRecord } from '../../../shared/contractChecks.js';
 import { E2EE_DELIVERY_SERVER_PUSHES } from '../../../shared/e2eeDeliveryEventTable.js';
 import type { RoomMlsStateResult } from '../../../shared/roomMlsStateContract.js';
-import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 import { wireOf } from '../../core/familyRequests/familyRequestDeclaration.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import { ACQUIRE_AUTHORITY_TRANSITION_REQUEST } from './requests/acquireAuthorityTransitionRequest.js';
@@ -25,10 +24,7 @@ export const AUTHORITY_TRANSITION_CANCELLED = 'E2EE_AUTHORITY_TRANSITION_CANCELL
 export const AUTHORITY_TRANSITION_EXPIRED = 'E2EE_AUTHORITY_TRANSITION_EXPIRED';
 
 const WAITER_OWNER = 'client-v2-room-authority-waiter';
-const TRANSITION_CHANGED = declaredServerPush(
-  E2EE_DELIVERY_SERVER_PUSHES,
-  'e2eeAuthorityTransitionChanged',
-);
+const TRANSITION_CHANGED = E2EE_DELIVERY_SERVER_PUSHES.pushes.e2eeAuthorityTransitionChanged;
 
 const TURN_REQUESTS = Object.freeze([
   ACQUIRE_AUTHORITY_TRANSITION_REQUEST,
