@@ -26,7 +26,9 @@ const RING_EVENT = 'voice_join';
 
 /** The notification sound service as the ring uses it. */
 export interface CallSoundService {
-  readonly _audio?: Map<string, HTMLAudioElement> | Record<string, HTMLAudioElement>;
+  readonly _audio?:
+    | ReadonlyMap<string, HTMLAudioElement>
+    | Readonly<Record<string, HTMLAudioElement>>;
   _shouldPlay?(roomId: string | null, roomType: string, event: string): boolean;
   _effectiveVolume?(roomId: string | null, roomType: string, event: string): number;
   readonly sinkId?: string;

@@ -5,6 +5,12 @@ import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import { createConversationCallPanel } from './conversationCallPanel.js';
 import { createGhostConsumerEventOwner } from './ghostConsumerEventOwner.js';
+import type { GhostConsumerEventOwnerDependencies } from './ghostConsumerEventOwner.js';
+import type {
+  CallNotificationService,
+  CallSoundService,
+  HeldOwner,
+} from './CallPresentationController.js';
 import { createConversationHeading } from './conversationHeading.js';
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 import type { SessionCompositionContext } from './sessionCompositionContext.js';
@@ -45,10 +51,10 @@ export interface CallCompositionDependencies {
   /** The wait for this device's encryption identity, or null where the page has none. */
   readonly getDeviceIdentityWait: () => (() => Promise<unknown>) | null;
   readonly getRealtimeSession: () => unknown;
-  readonly getMultiRoomManager: () => unknown;
+  readonly getMultiRoomManager: GhostConsumerEventOwnerDependencies['getMultiRoomManager'];
   /** The page's notification sound service, or an absent manager where the page has none. */
-  readonly getSoundManager: () => unknown;
-  readonly getBrowserNotificationManager: () => unknown;
+  readonly getSoundManager: () => HeldOwner<CallSoundService>;
+  readonly getBrowserNotificationManager: () => HeldOwner<CallNotificationService>;
   readonly getSelectedOutputDeviceId: () => string;
   readonly createObjectURL: (blob: Blob) => string;
   readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
@@ -176,16 +182,15 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
             getActiveVoiceSession: () => context.getActiveVoiceSession(),
             getMultiRoomManager: () => deps.getMultiRoomManager(),
             getConnectionSocket: () => context.getConnectionSocket(),
-            isConnectionSocketOpen: (socket) =>
-              (socket as { readyState?: unknown } | null)?.readyState === deps.webSocketOpenState,
-            refreshRooms: (socket) => {
+            isConnectionSocketOpen: (socket) => socket.readyState === deps.webSocketOpenState,
+            refreshRooms: async (socket) => {
               const directory = present(context.getRoomDirectoryManager()) as {
                 refreshRooms?: (socket: unknown, clientId: string) => unknown;
               } | null;
               if (directory?.refreshRooms == null) {
                 throw new Error('[ClientV2] Room directory refresh is unavailable');
               }
-              return directory.refreshRooms(socket, context.getClientId());
+              await directory.refreshRooms(socket, context.getClientId());
             },
             publishProducerClosed: (notice) =>
               deps.dispatchEvent(SCREEN_SHARE_PRODUCER_CLOSED_EVENT, notice),
