@@ -62,7 +62,7 @@ const RENDERERS: Readonly<Record<string, CallEventRenderer>> = Object.freeze({
 
 export interface RealtimeMediaStorePort {
   getState(): Record_;
-  dispatch(action: { readonly type: string; readonly payload: Record_ }): unknown;
+  dispatch(action: { readonly type: string; readonly payload: Record_ }): void;
 }
 
 export interface RealtimeMediaGatewayPort {

@@ -43,7 +43,7 @@ export interface SessionDesktopBridge {
 
 /** The signed-in session as the sign-in owners read and change it. */
 export interface SessionAuthState {
-  getCurrentUser(): unknown;
+  getCurrentUser(): Readonly<Record<string, unknown>> | null;
   getCurrentUserId(): string | null;
   getAuthToken(): string | null;
   setSession(session: unknown): void;
@@ -52,10 +52,16 @@ export interface SessionAuthState {
   subscribe(listener: () => void): () => unknown;
 }
 
-/** The chat screen's shell as the runtime reaches it: its two profile-update store actions. */
+/**
+ * The chat screen's shell as the runtime reaches it: its two profile-update store actions, each
+ * answering its record of the change or null when the push changed nothing.
+ */
 export interface ConversationShellPort {
-  applyUserAvatarUpdateToStore(chatUI: unknown, payload: Record<string, unknown>): unknown;
-  applyUserDisplayNameUpdateToStore(chatUI: unknown, payload: Record<string, unknown>): unknown;
+  applyUserAvatarUpdateToStore(chatUI: unknown, payload: Record<string, unknown>): object | null;
+  applyUserDisplayNameUpdateToStore(
+    chatUI: unknown,
+    payload: Record<string, unknown>,
+  ): object | null;
 }
 
 export interface SessionCompositionContext {

@@ -6,12 +6,12 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 const MISSING = '[ClientV2] Session runtime owner requires';
 
 export interface AuthSessionStateView {
-  getCurrentUser(): unknown;
+  getCurrentUser(): Readonly<Record<string, unknown>> | null | undefined;
   getAuthToken(): string | null | undefined;
 }
 
 export interface ConnectionAuthOperations {
-  getCurrentUser(): unknown;
+  getCurrentUser(): Readonly<Record<string, unknown>> | null;
   getAuthToken(): string | null | undefined;
   refreshAuthSession(): Promise<unknown>;
 }

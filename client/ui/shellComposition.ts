@@ -80,7 +80,7 @@ export interface ShellContext {
   /** The chat screen's services, whose embed loading the privacy preference switches. */
   readonly getChatUI: () => ShellChatServicesPort | AbsentManager | null;
   readonly dispatchGlobalEvent: (name: string, detail?: unknown) => void;
-  readonly dispatchEvent: (event: Event) => unknown;
+  readonly dispatchEvent: (event: Event) => void;
   readonly setTimeout: (callback: () => void, ms: number) => unknown;
   readonly clearTimeout: (handle: unknown) => void;
   /** Routes the page log's sources; absent until the start-up hands over its log routing. */
