@@ -14,7 +14,7 @@ import type {
 import { createConversationHeading } from './conversationHeading.js';
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 import type { SessionCompositionContext } from './sessionCompositionContext.js';
-import { isAbsentManager } from '../core/absentManager.js';
+import { presentManagerOrNull } from '../core/absentManager.js';
 import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
 import { createForumRoomOpener } from './forumRoomOpener.js';
 import { installForumRoomCreationDialog } from './forumRoomCreationDialog.js';
@@ -73,9 +73,6 @@ export interface CallComposition {
   pageConfigurations(context: SessionCompositionContext): readonly ManagerConfiguration[];
 }
 
-const present = (value: unknown) =>
-  value === undefined || value === null || isAbsentManager(value) ? null : value;
-
 export function createCallComposition(deps: CallCompositionDependencies): CallComposition {
   requireDependencies('createCallComposition', deps, [
     'document',
@@ -112,7 +109,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
   };
 
   async function leaveVoiceRoomForCall(): Promise<void> {
-    const realtime = present(deps.getRealtimeSession()) as {
+    const realtime = presentManagerOrNull(deps.getRealtimeSession()) as {
       getActiveVoiceSession?: () => { hiddenRoom?: unknown } | null;
     } | null;
     const active = realtime?.getActiveVoiceSession?.() ?? null;
@@ -159,8 +156,8 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
               wait === null ? options : { ...options, waitForE2eeDeviceIdentityReady: wait },
             );
           },
-          getSoundManager: () => present(deps.getSoundManager()) ?? ringSound,
-          getBrowserNotificationManager: () => present(deps.getBrowserNotificationManager()),
+          getSoundManager: () => presentManagerOrNull(deps.getSoundManager()) ?? ringSound,
+          getBrowserNotificationManager: () => presentManagerOrNull(deps.getBrowserNotificationManager()),
           logger: context.getLogger(),
           document,
           isAppFocused: deps.isAppFocused,
@@ -184,7 +181,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
             getConnectionSocket: () => context.getConnectionSocket(),
             isConnectionSocketOpen: (socket) => socket.readyState === deps.webSocketOpenState,
             refreshRooms: async (socket) => {
-              const directory = present(context.getRoomDirectoryManager()) as {
+              const directory = presentManagerOrNull(context.getRoomDirectoryManager()) as {
                 refreshRooms?: (socket: unknown, clientId: string) => unknown;
               } | null;
               if (directory?.refreshRooms == null) {
@@ -279,7 +276,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
           const created = installNewPrivateConversationModal(dialogDeps);
           const manage = installManagePrivateConversationModal(dialogDeps);
           const directory = () =>
-            present(context.getRoomDirectoryManager()) as {
+            presentManagerOrNull(context.getRoomDirectoryManager()) as {
               getRoomsData?: () => readonly unknown[];
               showPendingDirectInvitees?: (invitees: unknown, clientId: unknown) => void;
             } | null;

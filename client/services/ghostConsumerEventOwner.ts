@@ -5,7 +5,7 @@
 // producer-closed notice is raised for the page.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
-import { isAbsentManager, type AbsentManager } from '../core/absentManager.js';
+import { presentManagerOrNull, type AbsentManager } from '../core/absentManager.js';
 import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import { SCREEN_SHARE_SERVER_PUSHES } from '../../shared/screenShareEventTable.js';
 import { MEDIA_SERVER_PUSHES } from '../../shared/mediaEventTable.js';
@@ -114,10 +114,6 @@ function requireManager(value: unknown): MultiRoomManagerPort {
   return value;
 }
 
-function present(value: unknown): unknown {
-  return value === undefined || value === null || isAbsentManager(value) ? null : value;
-}
-
 export function createGhostConsumerEventOwner(deps: GhostConsumerEventOwnerDependencies) {
   const labels = [
     'getActiveVoiceSession',
@@ -154,8 +150,8 @@ export function createGhostConsumerEventOwner(deps: GhostConsumerEventOwnerDepen
 
   // The session's own multi-room manager when a voice session is active, else the runtime's.
   const optionalManager = (): unknown => {
-    const session = present(deps.getActiveVoiceSession()) as { multiRoomManager?: unknown } | null;
-    return present(session?.multiRoomManager) ?? present(deps.getMultiRoomManager());
+    const session = presentManagerOrNull(deps.getActiveVoiceSession()) as { multiRoomManager?: unknown } | null;
+    return presentManagerOrNull(session?.multiRoomManager) ?? presentManagerOrNull(deps.getMultiRoomManager());
   };
   const activeManager = (): MultiRoomManagerPort => {
     const manager = optionalManager();

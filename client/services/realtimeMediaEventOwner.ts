@@ -11,7 +11,11 @@ import {
 } from './conversationCallRecord.js';
 import type { ConversationCallRecord } from './conversationCallRecord.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
-import { isAbsentManager, type AbsentManager } from '../core/absentManager.js';
+import {
+  isAbsentManager,
+  presentManagerOrNull,
+  type AbsentManager,
+} from '../core/absentManager.js';
 import { SCREEN_SHARE_LIFECYCLE_EVENT } from './socketIngressDispatcher.js';
 import { MEDIA_SERVER_PUSHES } from '../../shared/mediaEventTable.js';
 import { CALL_EVENT_TABLE } from '../../shared/callEventTable.js';
@@ -106,10 +110,6 @@ interface CommitOptions {
 
 function isRecord(value: unknown): value is Record_ {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function present<T>(value: T): T | null {
-  return value === undefined || value === null || isAbsentManager(value) ? null : value;
 }
 
 function requireSource(source: unknown, label: string): string {
@@ -493,7 +493,7 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
         return;
       }
       highWaterMarks.set(lifecycle.producerId, lifecycle.sequence);
-      const multiRoom = present(deps.getMultiRoomManager()) as {
+      const multiRoom = presentManagerOrNull(deps.getMultiRoomManager()) as {
         handleScreenShareLifecycle?: (value: ScreenShareLifecycleDTO) => unknown;
       } | null;
       if (multiRoom?.handleScreenShareLifecycle != null) {
