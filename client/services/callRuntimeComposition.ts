@@ -6,6 +6,7 @@ import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import { createConversationCallPanel } from './conversationCallPanel.js';
 import { createGhostConsumerEventOwner } from './ghostConsumerEventOwner.js';
 import type { GhostConsumerEventOwnerDependencies } from './ghostConsumerEventOwner.js';
+import type { RealtimeSessionPort } from './CallMediaSessions.js';
 import type {
   CallNotificationService,
   CallSoundService,
@@ -50,7 +51,8 @@ export interface CallCompositionDependencies {
   readonly getVoiceRoomLeave: () => (() => Promise<unknown>) | null;
   /** The wait for this device's encryption identity, or null where the page has none. */
   readonly getDeviceIdentityWait: () => (() => Promise<unknown>) | null;
-  readonly getRealtimeSession: () => unknown;
+  /** The realtime session whose active voice session a call's media room joins beside. */
+  readonly getRealtimeSession: () => RealtimeSessionPort | null;
   readonly getMultiRoomManager: GhostConsumerEventOwnerDependencies['getMultiRoomManager'];
   /** The page's notification sound service, or an absent manager where the page has none. */
   readonly getSoundManager: () => HeldOwner<CallSoundService>;
@@ -109,10 +111,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
   };
 
   async function leaveVoiceRoomForCall(): Promise<void> {
-    const realtime = presentManagerOrNull(deps.getRealtimeSession()) as {
-      getActiveVoiceSession?: () => { hiddenRoom?: unknown } | null;
-    } | null;
-    const active = realtime?.getActiveVoiceSession?.() ?? null;
+    const active = deps.getRealtimeSession()?.getActiveVoiceSession?.() ?? null;
     if (active === null || active.hiddenRoom === true) return;
     const leave = deps.getVoiceRoomLeave();
     if (leave === null) throw new Error('[CallManager] Voice room leave is unavailable');
