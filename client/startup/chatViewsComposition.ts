@@ -56,7 +56,7 @@ export interface ChatViewsDependencies {
     awaitBrowserDownloadOutcome?: (args: { url: string; filename: string }) => Promise<unknown>;
   };
   readonly resolveServerAuthUrl: (path: string) => string;
-  readonly getActiveServerOrigin: () => unknown;
+  readonly getActiveServerOrigin: () => string | null;
   /** The active voice session, whose room and peers the chat's sound settings and mentions read. */
   readonly getActiveVoiceSession: () => unknown;
   /** The page's notification delivery service, which plays the sound settings' test sounds. */
