@@ -27,7 +27,7 @@ export interface PresentationOwner {
   }): unknown;
   admitLocalSeal(options: { readonly sessionCommitLease: unknown }): unknown;
   showLoginForm(options: {
-    readonly email: string;
+    readonly storedEmail: string;
     readonly sessionCommitLease: unknown;
     readonly storedSessionOutcome: unknown;
   }): unknown;
@@ -358,7 +358,7 @@ export function createSessionService(deps: SessionServiceDependencies) {
 
   const showLoginFormForServer = async (lease: unknown, storedSessionOutcome: unknown) =>
     presentation().showLoginForm({
-      email: await resolveStoredSessionEmail(lease),
+      storedEmail: await resolveStoredSessionEmail(lease),
       sessionCommitLease: lease,
       storedSessionOutcome: storedSessionOutcome ?? null,
     });
