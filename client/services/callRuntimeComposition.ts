@@ -180,9 +180,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
             getConnectionSocket: () => context.getConnectionSocket(),
             isConnectionSocketOpen: (socket) => socket.readyState === deps.webSocketOpenState,
             refreshRooms: async (socket) => {
-              const directory = presentManagerOrNull(context.getRoomDirectoryManager()) as {
-                refreshRooms?: (socket: unknown, clientId: string) => unknown;
-              } | null;
+              const directory = presentManagerOrNull(context.getRoomDirectoryManager());
               if (directory?.refreshRooms == null) {
                 throw new Error('[ClientV2] Room directory refresh is unavailable');
               }
@@ -275,10 +273,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
           const created = installNewPrivateConversationModal(dialogDeps);
           const manage = installManagePrivateConversationModal(dialogDeps);
           const directory = () =>
-            presentManagerOrNull(context.getRoomDirectoryManager()) as {
-              getRoomsData?: () => readonly unknown[];
-              showPendingDirectInvitees?: (invitees: unknown, clientId: unknown) => void;
-            } | null;
+            presentManagerOrNull(context.getRoomDirectoryManager());
           const invitees = createPendingDirectInvitees({
             eventTarget: document.defaultView,
             commands: deps.commands,

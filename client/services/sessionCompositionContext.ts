@@ -2,9 +2,11 @@
 // while the construction builds their managers.
 import type { SocketGateway } from '../core/socketGateway.js';
 import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
-import type { AbsentManager } from '../core/absentManager.js';
+import type { AbsentManager, Managed } from '../core/absentManager.js';
+import type { PendingDirectInvitee } from '../core/kernel/runtimeStateFactories.js';
 import type { AuthProfileOwnerPort, ConversationStorePort } from './profileSessionEventOwner.js';
 import type { SessionRuntimeOwner } from './sessionRuntimeOwner.js';
+import type { RoomDirectoryManagerPort } from './roomDirectoryEventOwner.js';
 
 export interface SessionCompositionLogger {
   readonly debug: (...args: unknown[]) => void;
@@ -64,6 +66,24 @@ export interface ConversationShellPort {
   ): object | null;
 }
 
+/**
+ * The room directory as the session side's owners use it: what its push owner runs, the refresh
+ * of the room list (with or without a reason), the rooms it lists, and the names it shows for a
+ * direct room's pending invitees.
+ */
+export interface SessionRoomDirectory extends RoomDirectoryManagerPort {
+  refreshRooms(
+    socket: CallbackSocket,
+    clientId: string,
+    options?: { readonly reason: string },
+  ): Promise<unknown>;
+  getRoomsData(): readonly unknown[];
+  showPendingDirectInvitees(
+    invitees: Readonly<Record<string, PendingDirectInvitee>>,
+    clientId: unknown,
+  ): void;
+}
+
 export interface SessionCompositionContext {
   /** The page's socket gateway, through which the push owners hear the server. */
   readonly socketGateway: SocketGateway;
@@ -81,7 +101,7 @@ export interface SessionCompositionContext {
   getDeviceIdentityManager(): object | null;
   getConnectionSocketEngine(): object | null;
   getSettingsPanelManager(): object | null;
-  getRoomDirectoryManager(): object | null;
+  getRoomDirectoryManager(): Managed<SessionRoomDirectory> | null;
   getClientId(): string;
   getLogger(): SessionCompositionLogger;
   getDesktopBridge(): SessionDesktopBridge;
