@@ -85,13 +85,14 @@ export interface AuthSessionPresentationOwnerDependencies {
   readonly authProfileOwner: {
     install(): void;
     stop(): void;
-    presentCurrentUser(user?: unknown): Promise<unknown>;
+    /** Shows the signed-in user's profile; answers the user shown, or null when none is. */
+    presentCurrentUser(user?: unknown): Promise<Readonly<Record<string, unknown>> | null>;
   };
   readonly twoFactorUiOwner: {
     install(): void;
     stop(): void;
     beginChallenge(methods?: unknown): void;
-    refreshSecurity(user?: unknown): unknown;
+    refreshSecurity(user?: unknown): void;
   };
   getDocument(): Document;
   getActiveServerProfile(): unknown;
