@@ -6,7 +6,7 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { presentManagerOrNull, type AbsentManager } from '../core/absentManager.js';
 import { AppUpdateController, UPDATE_SERVICE_MEMBERS } from './AppUpdateController.js';
 import type { AppUpdateControllerDependencies } from './AppUpdateController.js';
-import { ContextMenuManager } from './ContextMenuManager.js';
+import { ContextMenuManager, type ContextMenuVoiceSession } from './ContextMenuManager.js';
 import { DragDropManager } from './DragDropManager.js';
 import { PreferencesManager } from './PreferencesManager.js';
 import { ScreenSharePopoutMenuController } from './ScreenSharePopoutMenuController.js';
@@ -40,7 +40,7 @@ export const SHELL_PAGE_CLASSES = Object.freeze({
 });
 
 /** What the shell's managers reach of the active voice session; each member is checked at use. */
-export interface ShellVoiceSessionPort {
+export interface ShellVoiceSessionPort extends ContextMenuVoiceSession {
   readonly audioConsumer?: { setPeerVolume?(peerId: string, volume: number): void };
 }
 
