@@ -15,8 +15,8 @@ export interface ReactionGateway {
 export interface ReactionsControllerDependencies {
   readonly getChatUI: () => unknown;
   readonly getAuthenticatedAssetPath: () => { normalizeCustomEmojiAssetPath?: (value: unknown) => unknown } | null;
-  readonly getAppLogger: () => unknown;
-  readonly getCurrentRoomId?: () => unknown;
+  readonly getAppLogger: () => Logger | null;
+  readonly getCurrentRoomId?: () => string | null;
   readonly documentObject?: Document;
   readonly getMessageListElement?: () => HTMLElement | null;
   readonly handleAggregatedReactionChips?: boolean;
@@ -342,7 +342,7 @@ export class ReactionsController {
       error: message,
       code: (error as { code?: unknown } | null)?.code ?? null,
     };
-    const logger = this.#deps.getAppLogger() as Logger | null;
+    const logger = this.#deps.getAppLogger();
     const write = logger?.client?.error ?? logger?.error;
     if (typeof write === 'function') write.call(logger?.client ?? logger, `[ReactionsController] ${label} failed`, detail);
     const status = this.#document.getElementById('messageComposerStatus');
