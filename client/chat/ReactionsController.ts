@@ -12,8 +12,14 @@ export interface ReactionGateway {
   removeReaction(request: { roomId: string; messageId: string; reaction: string }): unknown;
 }
 
+/** The chat screen as the reactions read it: its open room, and the load of a picker's images. */
+export interface ReactionsChatPort {
+  readonly currentRoomId?: unknown;
+  loadAuthenticatedImagesWithin?(root: Element): unknown;
+}
+
 export interface ReactionsControllerDependencies {
-  readonly getChatUI: () => unknown;
+  readonly getChatUI: () => ReactionsChatPort | null;
   readonly getAuthenticatedAssetPath: () => { normalizeCustomEmojiAssetPath?: (value: unknown) => unknown } | null;
   readonly getAppLogger: () => Logger | null;
   readonly getCurrentRoomId?: () => string | null;
@@ -87,7 +93,7 @@ export class ReactionsController {
 
   #currentRoomId(): string {
     if (this.#deps.getCurrentRoomId !== undefined) return text(this.#deps.getCurrentRoomId());
-    return text((this.#deps.getChatUI() as Row | null)?.currentRoomId);
+    return text(this.#deps.getChatUI()?.currentRoomId);
   }
 
   static #messageElement(target: Element): HTMLElement | null {
@@ -231,7 +237,7 @@ export class ReactionsController {
       this.#document.addEventListener('click', this.#onOutsideClick);
       this._pickerOutsideBound = true;
     }
-    const chat = this.#deps.getChatUI() as { loadAuthenticatedImagesWithin?: (root: Element) => unknown } | null;
+    const chat = this.#deps.getChatUI();
     if (this.custom.length > 0 && chat?.loadAuthenticatedImagesWithin !== undefined) {
       await Promise.resolve(chat.loadAuthenticatedImagesWithin(picker)).catch(() => undefined);
     }

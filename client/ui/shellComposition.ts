@@ -13,7 +13,7 @@ import { ScreenSharePopoutMenuController } from './ScreenSharePopoutMenuControll
 import type { PreferencesBridge, PreferencesManagerDependencies } from './PreferencesManager.js';
 import { SettingsPanelManager } from './SettingsPanelManager.js';
 import { TabManager } from './TabManager.js';
-import { ThemeManager } from './ThemeManager.js';
+import { ThemeManager, type ThemeChatPort } from './ThemeManager.js';
 
 type Constructor = new (deps?: unknown) => object;
 type Logger = {
@@ -45,7 +45,7 @@ export interface ShellVoiceSessionPort extends ContextMenuVoiceSession {
 }
 
 /** What the shell's managers reach of the chat screen's services; each member is checked at use. */
-export interface ShellChatServicesPort {
+export interface ShellChatServicesPort extends ThemeChatPort {
   readonly embedController?: { setClickToLoadEnabled?(on: boolean): void };
 }
 
