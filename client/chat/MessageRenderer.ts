@@ -4,6 +4,7 @@
 // are cleared when the chat state is reset (sign-out, another account or server).
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { MessageAttachmentRows } from './MessageAttachmentRows.js';
+import type { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import {
   buildInlineSegments,
   collectInlineTextNodes,
@@ -38,11 +39,12 @@ export interface MessageRendererDependencies {
   readonly getEmbedController: () => MessageEmbedPort | null;
   readonly openExternalUrl: (url: string, target: string) => void;
   readonly scheduleTask: (task: () => void, delayMs: number) => unknown;
-  readonly getAuthenticatedAssetPath: () => {
-    normalizeCustomEmojiAssetPath: (value: unknown) => unknown;
-    normalizeFileDownloadAssetPath: (value: unknown) => unknown;
-    normalizeAuthenticatedAssetPath?: (value: unknown, options?: { allowedKinds: readonly string[] }) => unknown;
-  };
+  /** The authenticated asset paths: an emoji's, a download's and any other asset's path, or null. */
+  readonly getAuthenticatedAssetPath: () => Pick<
+    typeof AuthenticatedAssetPath,
+    'normalizeCustomEmojiAssetPath' | 'normalizeFileDownloadAssetPath'
+  > &
+    Partial<Pick<typeof AuthenticatedAssetPath, 'normalizeAuthenticatedAssetPath'>>;
   readonly getUnverifiedUserRootClaim: (notice: Row) => IdentityRootClaim | null | undefined;
 }
 
