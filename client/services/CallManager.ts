@@ -57,7 +57,7 @@ const LABEL = '[CallManager]';
 
 export interface CallManagerDependencies {
   readonly getAuthenticatedAssetPath: CallPresentationDependencies['getAuthenticatedAssetPath'];
-  readonly getChatUI: () => unknown;
+  readonly getChatUI: CallPresentationDependencies['getChatUI'];
   readonly getCurrentUserId: () => string | null;
   readonly getRealtimeSession: () => RealtimeSessionPort | AbsentManager | null;
   readonly sendSocketRequest: (

@@ -56,8 +56,8 @@ export interface CallPresentationDependencies {
   readonly document: Document | null;
   readonly getSoundManager: () => HeldOwner<CallSoundService>;
   readonly getBrowserNotificationManager: () => HeldOwner<CallNotificationService>;
-  /** The chat screen, as the page's session context holds it (untyped there). */
-  readonly getChatUI: () => unknown;
+  /** The chat screen, which loads the caller's avatar image; none where the page has no chat. */
+  readonly getChatUI: () => HeldOwner<CallChatPort>;
   readonly getAuthenticatedAssetPath: () => HeldOwner<CallAvatarAssetPaths>;
   readonly logger: MediaLogger & { error?: (...args: unknown[]) => void };
   readonly isAppFocused: () => boolean;
@@ -242,7 +242,7 @@ export class CallPresentationController {
     image.alt = '';
     image.setAttribute('data-auth-src', path);
     element.append(image);
-    const chat = presentManagerOrNull(this.#deps.getChatUI() as HeldOwner<CallChatPort>);
+    const chat = presentManagerOrNull(this.#deps.getChatUI());
     if (chat?.loadAuthenticatedImagesWithin == null) return;
     Promise.resolve()
       .then(() => chat.loadAuthenticatedImagesWithin!(element))
