@@ -45,7 +45,7 @@ type RequestKind =
   'avatar-load' | 'profile-refresh' | 'avatar-upload' | 'avatar-remove' | 'display-name-update';
 
 export interface AuthSessionStateAccess {
-  getCurrentUser(): unknown;
+  getCurrentUser(): Readonly<Record<string, unknown>> | null;
   getAuthToken(): string | null;
   setSession(session: { user: unknown; token: string | null }): void;
 }

@@ -577,7 +577,7 @@ describe('two-factor hand-over with the real screens', () => {
     for (const session of [state, harness.session]) {
       session.setSession({ user: signedInUser(), token: 'token-2' });
     }
-    const presented = deferred<unknown>();
+    const presented = deferred<Readonly<Record<string, unknown>> | null>();
     harness.deps.authProfileOwner.presentCurrentUser = () => presented.promise;
     const showing = harness.owner.showUserStatus();
     expect(shown('sidebarAuthActions')).toBe(true);

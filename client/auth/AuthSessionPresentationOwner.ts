@@ -85,13 +85,14 @@ export interface AuthSessionPresentationOwnerDependencies {
   readonly authProfileOwner: {
     install(): void;
     stop(): void;
-    presentCurrentUser(user?: unknown): Promise<unknown>;
+    /** Shows the signed-in user's profile; answers the user shown, or null when none is. */
+    presentCurrentUser(user?: unknown): Promise<Readonly<Record<string, unknown>> | null>;
   };
   readonly twoFactorUiOwner: {
     install(): void;
     stop(): void;
     beginChallenge(methods?: unknown): void;
-    refreshSecurity(user?: unknown): unknown;
+    refreshSecurity(user?: unknown): void;
   };
   getDocument(): Document;
   getActiveServerProfile(): unknown;
@@ -102,7 +103,7 @@ export interface AuthSessionPresentationOwnerDependencies {
   logout(options: { reason: string }): Promise<unknown>;
   readonly registerAccount: SignUpFormControllerDependencies['registerAccount'];
   clearStoredCredentials(options: { authScope: AuthScopeRecord }): Promise<unknown>;
-  getCurrentUser(): unknown;
+  getCurrentUser(): Readonly<Record<string, unknown>> | null;
   setSession(session: { user: unknown; token: string | null }): void;
   clearSession(): void;
   scheduleTimeout(callback: () => void, delayMs: number): unknown;
@@ -642,11 +643,7 @@ export class AuthSessionPresentationOwner {
     setHidden(this.#el('sidebarAuthActions'), false);
     const presented = await this.#deps.authProfileOwner.presentCurrentUser(user);
     if (generation !== this.#generation || presented == null) return null;
-    const current = this.#deps.getCurrentUser() as {
-      id?: unknown;
-      displayName?: unknown;
-      avatarUrl?: unknown;
-    } | null;
+    const current = this.#deps.getCurrentUser();
     if (current?.id !== expectedId) return null;
     this.#deps.twoFactorUiOwner.refreshSecurity(current);
     this.#twoFactorPending = false;
@@ -975,7 +972,7 @@ export class AuthSessionPresentationOwner {
   }
 
   getDiagnostics() {
-    const current = this.#deps.getCurrentUser() as { id?: unknown } | null;
+    const current = this.#deps.getCurrentUser();
     return Object.freeze({
       source: 'auth-session-presentation-owner',
       installed: this.#installed,

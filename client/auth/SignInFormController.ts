@@ -46,7 +46,7 @@ export interface SignInFormControllerDependencies {
     autoConnect: true;
     sessionCommitLease: SessionCommitLease;
   }) => Promise<unknown>;
-  readonly getCurrentUser: () => unknown;
+  readonly getCurrentUser: () => Readonly<Record<string, unknown>> | null;
 }
 
 export class SignInFormController {

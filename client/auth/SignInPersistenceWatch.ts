@@ -29,7 +29,7 @@ export interface SignInPersistenceWatchDependencies {
     clientProfileId: string;
     userId: string;
   }) => Promise<unknown>;
-  readonly getCurrentUser: () => unknown;
+  readonly getCurrentUser: () => Readonly<Record<string, unknown>> | null;
   readonly getLocalSealStatus: () => Promise<unknown>;
 }
 
@@ -103,7 +103,7 @@ export class SignInPersistenceWatch {
     if (stale()) return;
     if (status.status === 'saved' || status.status === 'retired') {
       if (isRetry && status.status === 'saved') {
-        const userId = (this.#deps.getCurrentUser() as { id?: unknown } | null)?.id;
+        const userId = this.#deps.getCurrentUser()?.id;
         if (isAuthUserId(userId)) {
           await this.#deps.resumeIdentityAfterAuthPersistence({
             clientProfileId: lease.authScope.serverProfileId,

@@ -27,7 +27,7 @@ export interface SignUpFormControllerDependencies {
     displayName: string;
     inviteCode: string;
   }) => Promise<unknown>;
-  readonly getCurrentUser: () => unknown;
+  readonly getCurrentUser: () => Readonly<Record<string, unknown>> | null;
 }
 
 export class SignUpFormController {

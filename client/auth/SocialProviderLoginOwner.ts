@@ -69,7 +69,8 @@ export interface SocialProviderLoginOwnerDependencies {
   completeDesktopSocialSession(options: {
     sessionCommitLease: SessionCommitLease;
   }): Promise<unknown>;
-  admitSocialLogin(): unknown;
+  /** The presentation owner's admission of a social sign-in, or its refusal. */
+  admitSocialLogin(): SocialLoginAdmission | null;
   finishSocialLogin(operation: object, disposition: LoginDisposition): void;
   createSessionCommitLease(): SessionCommitLease;
   revokeSessionCommitLease(lease: SessionCommitLease | null | undefined): void;
@@ -507,7 +508,7 @@ export class SocialProviderLoginOwner {
     }
     const providerId = typeof providerIdValue === 'string' ? providerIdValue.trim() : '';
     if (!providerId || !this.#deps.isAvailable()) return undefined;
-    const admission = this.#deps.admitSocialLogin() as SocialLoginAdmission | null;
+    const admission = this.#deps.admitSocialLogin();
     if (admission?.outcome === 'refused') return admission;
     if (admission?.outcome !== 'admitted' || admission.operation == null) {
       throw new TypeError(`${OWNER} received invalid login admission`);

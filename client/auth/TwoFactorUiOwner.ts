@@ -34,7 +34,7 @@ export interface QrCodeModule {
 
 export interface TwoFactorUiOwnerDependencies {
   readonly logger?: AuthPageLogger | null;
-  readonly authSessionState: { getCurrentUser(): unknown };
+  readonly authSessionState: { getCurrentUser(): Readonly<Record<string, unknown>> | null };
   verifyTwoFactor(options: {
     code: string;
     method: ChallengeMethod;

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { EmojiPickerController } from './EmojiPickerController.js';
 
-let catalog: unknown[] = [];
+let catalog: Record<string, unknown>[] = [];
 let status: { state: string } = { state: 'ready' };
 let listener: (() => void) | null = null;
 const inserted: string[] = [];

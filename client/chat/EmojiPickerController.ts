@@ -10,7 +10,8 @@ export { STANDARD_CATEGORIES, STANDARD_CATEGORY_BY_ID };
 export interface EmojiPickerDependencies {
   readonly documentObject: Document;
   readonly getViewportSize: () => { width: number; height: number };
-  readonly getCustomEmojiCatalog: () => unknown;
+  /** The custom emoji catalog's entries as the chat holds them; each is checked as it is drawn. */
+  readonly getCustomEmojiCatalog: () => readonly Readonly<Record<string, unknown>>[];
   readonly getCustomEmojiCatalogStatus: () => { state?: unknown } | null | undefined;
   readonly retryCustomEmojiCatalog: () => unknown;
   readonly subscribeCustomEmojiCatalog: (listener: () => void) => () => void;
@@ -127,7 +128,7 @@ export class EmojiPickerController {
     const catalog = this.#deps.getCustomEmojiCatalog();
     if (!Array.isArray(catalog)) throw new Error('[EmojiPickerController] getCustomEmojiCatalog must return an array');
     const items: EmojiItem[] = [];
-    for (const entry of catalog as Array<Record<string, unknown>>) {
+    for (const entry of catalog) {
       if (entry?.retired !== false) continue;
       const shortcode = String(entry.shortcode ?? '').trim().toLowerCase();
       const contentUrl = String(entry.contentUrl ?? '').trim();

@@ -93,7 +93,7 @@ interface ChatSupport {
 }
 
 export interface AttachmentRowDependencies {
-  readonly getCurrentUserId: () => unknown;
+  readonly getCurrentUserId: () => string | null;
   readonly getChatUI: () => unknown;
   readonly scheduleTask: (task: () => void, delayMs: number) => unknown;
   readonly normalizeDownloadPath: (value: unknown) => string;

@@ -4,6 +4,7 @@
 // are cleared when the chat state is reset (sign-out, another account or server).
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { MessageAttachmentRows } from './MessageAttachmentRows.js';
+import type { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import {
   buildInlineSegments,
   collectInlineTextNodes,
@@ -24,19 +25,26 @@ import {
 
 type Row = Record<string, unknown>;
 
+/** The embed controller as the message rows use it: it fills a link preview's embed and cleans one up. */
+export interface MessageEmbedPort {
+  renderEmbed?(container: HTMLElement, embedData: Row, preview: Row): void;
+  cleanupEmbed?(container: HTMLElement): void;
+}
+
 export interface MessageRendererDependencies {
-  readonly getCurrentUserId: () => unknown;
+  readonly getCurrentUserId: () => string | null;
   readonly renderMarkdownToHtml: (text: string) => string;
   readonly sanitizeUrl: (raw: string) => string | null | undefined;
   readonly getChatUI: () => unknown;
-  readonly getEmbedController: () => unknown;
+  readonly getEmbedController: () => MessageEmbedPort | null;
   readonly openExternalUrl: (url: string, target: string) => void;
   readonly scheduleTask: (task: () => void, delayMs: number) => unknown;
-  readonly getAuthenticatedAssetPath: () => {
-    normalizeCustomEmojiAssetPath: (value: unknown) => unknown;
-    normalizeFileDownloadAssetPath: (value: unknown) => unknown;
-    normalizeAuthenticatedAssetPath?: (value: unknown, options?: { allowedKinds: readonly string[] }) => unknown;
-  };
+  /** The authenticated asset paths: an emoji's, a download's and any other asset's path, or null. */
+  readonly getAuthenticatedAssetPath: () => Pick<
+    typeof AuthenticatedAssetPath,
+    'normalizeCustomEmojiAssetPath' | 'normalizeFileDownloadAssetPath'
+  > &
+    Partial<Pick<typeof AuthenticatedAssetPath, 'normalizeAuthenticatedAssetPath'>>;
   readonly getUnverifiedUserRootClaim: (notice: Row) => IdentityRootClaim | null | undefined;
 }
 
@@ -514,7 +522,7 @@ export class MessageRenderer {
       const container = doc.createElement('div');
       container.className = 'link-preview-embed';
       card.append(container);
-      const controller = deps.getEmbedController() as { renderEmbed?: (c: HTMLElement, e: Row, p: Row) => void } | null;
+      const controller = deps.getEmbedController();
       if (controller?.renderEmbed !== undefined) controller.renderEmbed(container, embed, preview);
       else container.remove();
     }
@@ -680,10 +688,10 @@ export class MessageRenderer {
     if (content === undefined) {
       throw new Error('[MessageRenderer] updateMessageLinkPreviews requires a rendered .message-content');
     }
-    const controller = MessageRenderer.#requireDeps().getEmbedController() as { cleanupEmbed?: (c: Element) => void } | null;
+    const controller = MessageRenderer.#requireDeps().getEmbedController();
     for (const old of [...content.children].filter((child) => child.classList.contains('message-link-preview'))) {
       if (controller?.cleanupEmbed !== undefined) {
-        for (const embed of old.querySelectorAll('.link-preview-embed')) controller.cleanupEmbed(embed);
+        for (const embed of old.querySelectorAll<HTMLElement>('.link-preview-embed')) controller.cleanupEmbed(embed);
       }
       old.remove();
     }

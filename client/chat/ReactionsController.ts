@@ -12,11 +12,17 @@ export interface ReactionGateway {
   removeReaction(request: { roomId: string; messageId: string; reaction: string }): unknown;
 }
 
+/** The chat screen as the reactions read it: its open room, and the load of a picker's images. */
+export interface ReactionsChatPort {
+  readonly currentRoomId?: unknown;
+  loadAuthenticatedImagesWithin?(root: Element): unknown;
+}
+
 export interface ReactionsControllerDependencies {
-  readonly getChatUI: () => unknown;
+  readonly getChatUI: () => ReactionsChatPort | null;
   readonly getAuthenticatedAssetPath: () => { normalizeCustomEmojiAssetPath?: (value: unknown) => unknown } | null;
-  readonly getAppLogger: () => unknown;
-  readonly getCurrentRoomId?: () => unknown;
+  readonly getAppLogger: () => Logger | null;
+  readonly getCurrentRoomId?: () => string | null;
   readonly documentObject?: Document;
   readonly getMessageListElement?: () => HTMLElement | null;
   readonly handleAggregatedReactionChips?: boolean;
@@ -87,7 +93,7 @@ export class ReactionsController {
 
   #currentRoomId(): string {
     if (this.#deps.getCurrentRoomId !== undefined) return text(this.#deps.getCurrentRoomId());
-    return text((this.#deps.getChatUI() as Row | null)?.currentRoomId);
+    return text(this.#deps.getChatUI()?.currentRoomId);
   }
 
   static #messageElement(target: Element): HTMLElement | null {
@@ -231,7 +237,7 @@ export class ReactionsController {
       this.#document.addEventListener('click', this.#onOutsideClick);
       this._pickerOutsideBound = true;
     }
-    const chat = this.#deps.getChatUI() as { loadAuthenticatedImagesWithin?: (root: Element) => unknown } | null;
+    const chat = this.#deps.getChatUI();
     if (this.custom.length > 0 && chat?.loadAuthenticatedImagesWithin !== undefined) {
       await Promise.resolve(chat.loadAuthenticatedImagesWithin(picker)).catch(() => undefined);
     }
@@ -342,7 +348,7 @@ export class ReactionsController {
       error: message,
       code: (error as { code?: unknown } | null)?.code ?? null,
     };
-    const logger = this.#deps.getAppLogger() as Logger | null;
+    const logger = this.#deps.getAppLogger();
     const write = logger?.client?.error ?? logger?.error;
     if (typeof write === 'function') write.call(logger?.client ?? logger, `[ReactionsController] ${label} failed`, detail);
     const status = this.#document.getElementById('messageComposerStatus');

@@ -28,6 +28,11 @@ const SOUND_ROWS: readonly SoundRow[] = Object.freeze([
   { section: 'voice', event: 'screen_share_start', key: 'screenshare' },
 ]);
 
+/** The page's notification sounds, where the page has them: they play a setting's test sound. */
+export interface TestSoundPlayer {
+  play?(name: string, payload: Row): unknown;
+}
+
 export interface RoomSoundPreferenceStore {
   get(roomId: string, roomType: string, event: string): { enabled?: unknown; volume?: unknown };
   set(roomId: string, roomType: string, event: string, enabled: boolean, volume: number): Promise<unknown>;
@@ -39,7 +44,7 @@ export interface RoomSoundSettingsDependencies {
   readonly documentObject: Document;
   readonly getCurrentRoomId: () => string | null;
   readonly getNotificationPrefsStore: () => RoomSoundPreferenceStore | null;
-  readonly getNotificationDeliveryService: () => unknown;
+  readonly getNotificationDeliveryService: () => TestSoundPlayer | null | undefined;
   readonly logger: { error: (message: string, detail?: unknown) => void };
 }
 
@@ -234,9 +239,7 @@ export class RoomSoundSettingsController {
 
   _testModalSound(section: SoundSection, event: string): void {
     const target = this.#actingTarget(section);
-    const delivery = this.#deps.getNotificationDeliveryService() as {
-      play?(name: string, payload: Row): unknown;
-    } | null | undefined;
+    const delivery = this.#deps.getNotificationDeliveryService();
     const play = delivery?.play;
     if (target === null || play === undefined) return;
     Promise.resolve()

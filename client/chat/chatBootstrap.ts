@@ -155,7 +155,8 @@ export interface ChatBootstrapOptions {
   readonly getClientV2ConversationControlOwner: () => unknown;
   readonly getClientV2ConversationNavigationOwner: () => unknown;
   readonly getActiveConversationRoomId: () => unknown;
-  readonly getActiveServerOrigin: () => unknown;
+  /** The signed-in server's origin, or null before a server is chosen. */
+  readonly getActiveServerOrigin: () => string | null;
   readonly resolveServerAuthUrl: (path: string) => string;
   readonly getSocket: ChatGatewayOptions['getSocket'];
   readonly getClientV2SocketGateway: () => unknown;

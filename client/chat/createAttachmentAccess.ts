@@ -64,6 +64,11 @@ interface SupportScope {
 
 type Logger = { debug: (message: string, detail?: unknown) => void; warn: (message: string, detail?: unknown) => void; error: (message: string, detail?: unknown) => void };
 
+/** The conversation crypto manager's authorization of an encrypted attachment's download. */
+export interface AttachmentAuthorizationSource {
+  createEncryptedAttachmentDownloadAuthorization?(id: string, options: Row): Promise<unknown>;
+}
+
 export interface AttachmentAccessDependencies {
   readonly support: SupportScope;
   readonly blobCache: AttachmentBlobCache;
@@ -72,7 +77,7 @@ export interface AttachmentAccessDependencies {
   readonly getAuthToken: () => string;
   /** Equal exactly while the same account of the same server is signed in; null when nobody is. */
   readonly getDownloadAccountKey: () => string | null;
-  readonly getConversationCryptoManager: () => unknown;
+  readonly getConversationCryptoManager: () => AttachmentAuthorizationSource | null;
   readonly awaitBrowserDownloadOutcome: (url: string, filename: string) => Promise<unknown>;
   readonly scheduleTask: (task: () => void, delayMs: number) => unknown;
   readonly cancelScheduledTask: (handle: unknown) => void;
@@ -205,9 +210,7 @@ export function createAttachmentAccess(deps: AttachmentAccessDependencies) {
   // ---- encrypted attachments ----
 
   async function _createEncryptedAttachmentDownloadAuthorization(attachmentId: string, { roomId }: { roomId: string }): Promise<Record<string, string>> {
-    const manager = deps.getConversationCryptoManager() as {
-      createEncryptedAttachmentDownloadAuthorization?(id: string, options: Row): Promise<unknown>;
-    } | null;
+    const manager = deps.getConversationCryptoManager();
     if (manager?.createEncryptedAttachmentDownloadAuthorization === undefined) {
       throw new Error('Encrypted attachment download authorization is unavailable');
     }

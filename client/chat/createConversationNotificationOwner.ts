@@ -30,7 +30,7 @@ export interface ConversationNotificationOwnerDependencies {
   readonly browserRuntime: {
     isDocumentFocused(): boolean;
     getDocumentVisibilityState(): string;
-    dispatchEvent(event: Event): unknown;
+    dispatchEvent(event: Event): void;
     createCustomEvent(name: string, init: CustomEventInit): Event;
   };
   readonly notificationDeliveryService: {

@@ -63,7 +63,7 @@ export interface ConversationRendererDependencies {
   readonly browserRuntime: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
   readonly store: {
     getState: () => State;
-    dispatch?: (action: { type: string; payload: unknown }) => unknown;
+    dispatch?: (action: { type: string; payload: unknown }) => void;
     subscribe: (listener: (next: State, previous: State) => void) => () => void;
   };
   readonly messageRenderer: {

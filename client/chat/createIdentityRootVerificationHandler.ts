@@ -4,8 +4,6 @@
 // acceptance says why in a line inside the row and leaves the buttons for another try.
 import { describeIdentityRootAcceptanceFailure } from '../core/resultTexts.js';
 
-type AnyFunction = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
-
 export interface IdentityRootAcceptanceRequest {
   readonly serverProfileId: string;
   readonly userId: string;
@@ -13,9 +11,14 @@ export interface IdentityRootAcceptanceRequest {
   readonly rootGeneration: number;
 }
 
+/** The conversation crypto manager's acceptance of a user's unverified identity root. */
+export interface IdentityRootAcceptor {
+  acceptUnverifiedUserRoot?(request: IdentityRootAcceptanceRequest): Promise<unknown>;
+}
+
 export interface IdentityRootVerificationDependencies {
   readonly documentObject: Document;
-  readonly getConversationCryptoManager: () => unknown;
+  readonly getConversationCryptoManager: () => IdentityRootAcceptor | null;
   readonly logger: { warn: (message: string, detail?: unknown) => void };
 }
 
@@ -71,7 +74,7 @@ export function createIdentityRootVerificationHandler(
 
   const accept = async (button: HTMLElement) => {
     const request = acceptanceRequest(button);
-    const manager = deps.getConversationCryptoManager() as { acceptUnverifiedUserRoot?: AnyFunction } | null;
+    const manager = deps.getConversationCryptoManager();
     if (manager?.acceptUnverifiedUserRoot === undefined) {
       throw codedError('IDENTITY_ROOT_ACCEPTANCE_UNAVAILABLE', '[ClientV2] Identity acceptance requires the conversation crypto manager');
     }

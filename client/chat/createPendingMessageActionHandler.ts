@@ -5,7 +5,7 @@
 
 export interface PendingMessageActionDependencies {
   readonly documentObject: Document;
-  readonly getConversationCryptoManager: () => unknown;
+  readonly getConversationCryptoManager: () => PendingOperations | null | undefined;
   readonly logger: { warn: (message: string, detail?: unknown) => void };
 }
 
@@ -20,7 +20,8 @@ interface PendingOperation {
 }
 
 /** The conversation crypto manager's operations on a saved pending message. */
-interface PendingOperations {
+/** The conversation crypto manager's retry and discard of a send that is still pending. */
+export interface PendingOperations {
   retryOperation?(operation: PendingOperation): unknown;
   discardOperation?(operation: PendingOperation): unknown;
 }
@@ -59,7 +60,7 @@ export function createPendingMessageActionHandler(
       if (select === undefined || roomId === '' || clientEventId === '' || button.disabled) return;
       const key = JSON.stringify([roomId, clientEventId]);
       if (busy.has(key)) return;
-      const manager = deps.getConversationCryptoManager() as PendingOperations | null | undefined;
+      const manager = deps.getConversationCryptoManager();
       const run = manager == null ? undefined : select(manager);
       if (run === undefined) {
         deps.logger.warn(

@@ -3,6 +3,7 @@
 // starts, so that a result that arrives after a change of room, thread, person or server is
 // dropped.
 import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
+import type { ReactionsControllerDependencies } from '../chat/ReactionsController.js';
 
 /**
  * What the forum view and its parts use of the chat screen's services: its custom emoji catalog
@@ -14,7 +15,8 @@ export interface ForumChatPort {
   readonly customEmojiCatalogStatus: Readonly<{ state: string; error: unknown }>;
   readonly embedController: { cleanupEmbed(container: HTMLElement): void };
   getAuthenticatedAssetPath(): { normalizeCustomEmojiAssetPath(value: unknown): unknown };
-  getAppLogger(): unknown;
+  /** The chat's logger, which the forum's reactions report their failures to. */
+  getAppLogger(): ReturnType<ReactionsControllerDependencies['getAppLogger']>;
   requestCustomEmojiCatalogRefresh(options?: { force?: boolean }): Promise<void>;
   subscribeCustomEmojiCatalog(listener: (status: unknown) => void): () => void;
   loadAuthenticatedImagesWithin(root: Element | null): Promise<unknown>;

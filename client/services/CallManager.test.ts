@@ -409,7 +409,7 @@ describe('during and after a call', () => {
       clearActive: true,
     });
     expect(h.eventsSent().filter((event) => event === 'leaveConversationCall')).toHaveLength(1);
-    expect(h.realtime.clearActiveVoiceSession.mock.calls[0]![0].reason).toBe(
+    expect(h.realtime.clearActiveVoiceSession.mock.calls[0]![0]?.reason).toBe(
       'conversation call leave',
     );
     expect(h.manager.activeCall).toBeNull();
@@ -444,7 +444,7 @@ describe('during and after a call', () => {
       const h = await ringingOutCall();
       await h.manager[handler](outgoing(update));
       expect(h.toastText()).toBe(toast);
-      expect(h.realtime.clearActiveVoiceSession.mock.calls[0]![0].reason).toBe(reason);
+      expect(h.realtime.clearActiveVoiceSession.mock.calls[0]![0]?.reason).toBe(reason);
       expect(h.realtime.active).toBeNull();
       expect(h.manager.activeCall).toBeNull();
       // The ended push that follows finds no call left to change.

@@ -31,7 +31,7 @@ import { createNonChatSocketContractRegistry } from '../core/socketContractRegis
 import type { SocketContractRegistry } from '../core/socketContractRegistries.js';
 import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
-import { isAbsentManager } from '../core/absentManager.js';
+import { presentManagerOrNull, type AbsentManager } from '../core/absentManager.js';
 import { CallMediaSessions } from './CallMediaSessions.js';
 import type { JoinResult, RealtimeSessionPort, VoiceRoomJoin } from './CallMediaSessions.js';
 import {
@@ -57,9 +57,9 @@ const LABEL = '[CallManager]';
 
 export interface CallManagerDependencies {
   readonly getAuthenticatedAssetPath: CallPresentationDependencies['getAuthenticatedAssetPath'];
-  readonly getChatUI: () => unknown;
+  readonly getChatUI: CallPresentationDependencies['getChatUI'];
   readonly getCurrentUserId: () => string | null;
-  readonly getRealtimeSession: () => unknown;
+  readonly getRealtimeSession: () => RealtimeSessionPort | AbsentManager | null;
   readonly sendSocketRequest: (
     socket: CallbackSocket,
     message: { readonly event: string; readonly data: unknown },
@@ -601,9 +601,7 @@ export class CallManager {
 
   #realtimeSession(): RealtimeSessionPort | null {
     const session = this.#deps.getRealtimeSession();
-    return session === null || session === undefined || isAbsentManager(session)
-      ? null
-      : (session as RealtimeSessionPort);
+    return presentManagerOrNull(session);
   }
 
   async _returnToRingingAfterJoinFailure(

@@ -12,13 +12,20 @@ import type { JoinOptions } from '../core/voiceJoinOptions.js';
 
 export interface VoiceSessionPort {
   readonly requestOwner?: unknown;
+  /** Whether the session is a call's hidden media room rather than a voice room joined. */
+  readonly hiddenRoom?: boolean;
   on?(event: string, listener: (fault: unknown) => void): unknown;
   off?(event: string, listener: (fault: unknown) => void): unknown;
 }
 
+/** The realtime session as a call reads it: its active voice session, and the leave of one. */
 export interface RealtimeSessionPort {
-  getActiveVoiceSession?(): VoiceSessionPort | null;
-  clearActiveVoiceSession?(request: { expectedSession: unknown; reason: string }): unknown;
+  getActiveVoiceSession(): VoiceSessionPort | null;
+  /** Leaves the session given, which a join of this page made; answers the leave's outcome. */
+  clearActiveVoiceSession(request?: {
+    readonly expectedSession?: VoiceSessionPort | null;
+    readonly reason?: string;
+  }): Promise<object>;
 }
 
 export interface JoinResult {

@@ -7,8 +7,8 @@ import { createOwnerScope } from '../core/ownerScope.js';
 import type { Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
 import { reportOwnerFailure } from '../core/mediaCommandResults.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
-import { isAbsentManager } from '../core/absentManager.js';
-import type { AbsentManagerMark } from '../core/absentManager.js';
+import { presentManagerOrNull } from '../core/absentManager.js';
+import type { AbsentManager } from '../core/absentManager.js';
 
 export const CALL_OVERLAY_ELEMENT_IDS = Object.freeze({
   overlay: 'incomingCallOverlay',
@@ -26,7 +26,9 @@ const RING_EVENT = 'voice_join';
 
 /** The notification sound service as the ring uses it. */
 export interface CallSoundService {
-  readonly _audio?: Map<string, HTMLAudioElement> | Record<string, HTMLAudioElement>;
+  readonly _audio?:
+    | ReadonlyMap<string, HTMLAudioElement>
+    | Readonly<Record<string, HTMLAudioElement>>;
   _shouldPlay?(roomId: string | null, roomType: string, event: string): boolean;
   _effectiveVolume?(roomId: string | null, roomType: string, event: string): number;
   readonly sinkId?: string;
@@ -48,14 +50,14 @@ export interface CallAvatarAssetPaths {
 }
 
 /** A page owner the call reads: none yet, or absent from this page (its subsystem missing). */
-export type HeldOwner<T> = T | AbsentManagerMark | null | undefined;
+export type HeldOwner<T> = T | AbsentManager | null | undefined;
 
 export interface CallPresentationDependencies {
   readonly document: Document | null;
   readonly getSoundManager: () => HeldOwner<CallSoundService>;
   readonly getBrowserNotificationManager: () => HeldOwner<CallNotificationService>;
-  /** The chat screen, as the page's session context holds it (untyped there). */
-  readonly getChatUI: () => unknown;
+  /** The chat screen, which loads the caller's avatar image; none where the page has no chat. */
+  readonly getChatUI: () => HeldOwner<CallChatPort>;
   readonly getAuthenticatedAssetPath: () => HeldOwner<CallAvatarAssetPaths>;
   readonly logger: MediaLogger & { error?: (...args: unknown[]) => void };
   readonly isAppFocused: () => boolean;
@@ -75,10 +77,6 @@ export interface PresentedCall {
   readonly roomId: string;
   readonly title: string;
   readonly peerAvatar: unknown;
-}
-
-function present<T>(value: HeldOwner<T>): T | null {
-  return value === undefined || value === null || isAbsentManager(value) ? null : (value as T);
 }
 
 function receiptFailures(receipt: RetirementOutcome | null | undefined): unknown[] {
@@ -188,7 +186,7 @@ export class CallPresentationController {
     if (this.#elements.status !== null) this.#elements.status.textContent = statusText;
     await this.startRinging();
     if (!this.#deps.holdsCall(call.callId)) return;
-    const notifications = present(this.#deps.getBrowserNotificationManager());
+    const notifications = presentManagerOrNull(this.#deps.getBrowserNotificationManager());
     if (notifications?.notify == null) return;
     await notifications.notify(RING_EVENT, {
       roomId: `conversation-call:${call.callId}`,
@@ -222,7 +220,7 @@ export class CallPresentationController {
     const document = this.#deps.document;
     if (element === null || document === null) return;
     const initial = name === '' ? 'U' : name.charAt(0).toUpperCase();
-    const assets = present(this.#deps.getAuthenticatedAssetPath());
+    const assets = presentManagerOrNull(this.#deps.getAuthenticatedAssetPath());
     const reference =
       avatar !== null && typeof avatar === 'object'
         ? (avatar as { avatarUrl?: unknown }).avatarUrl
@@ -244,7 +242,7 @@ export class CallPresentationController {
     image.alt = '';
     image.setAttribute('data-auth-src', path);
     element.append(image);
-    const chat = present(this.#deps.getChatUI() as HeldOwner<CallChatPort>);
+    const chat = presentManagerOrNull(this.#deps.getChatUI());
     if (chat?.loadAuthenticatedImagesWithin == null) return;
     Promise.resolve()
       .then(() => chat.loadAuthenticatedImagesWithin!(element))
@@ -301,7 +299,7 @@ export class CallPresentationController {
 
   /** Answers true when the ring is handled, false when the fallback must run. */
   async _playLoopedRingAudio(record: RingRecord): Promise<boolean> {
-    const sound = present(this.#deps.getSoundManager());
+    const sound = presentManagerOrNull(this.#deps.getSoundManager());
     const template = sound === null ? null : ringTemplate(sound);
     if (sound === null || template === null) {
       return false;
@@ -366,7 +364,7 @@ export class CallPresentationController {
     };
     try {
       await scope.run('ring-fallback', async () => {
-        const sound = present(this.#deps.getSoundManager());
+        const sound = presentManagerOrNull(this.#deps.getSoundManager());
         if (!ringing() || sound?.play == null) return;
         try {
           await scope.run('ring-fallback-play', (inner) =>

@@ -99,9 +99,10 @@ describe('bootstrap service', () => {
 
 describe('session socket owner and operations', () => {
   it('resolves REST paths on the active server and refuses relative ones', () => {
+    const socket = { readyState: 1, send: () => undefined };
     const owner = createSessionSocketOwner({
       connectionOperations: createSessionSocketConnectionOperations({
-        getConnectionSocketEngine: () => ({ socket: 'ws' }),
+        getConnectionSocketEngine: () => ({ socket }),
         getClientId: () => 'abcd1234',
       }),
       getActiveServerProfile: () => profile,
@@ -109,7 +110,7 @@ describe('session socket owner and operations', () => {
     });
     expect(owner.resolveRestUrl('/api/me')).toBe('https://chat.example:4443/api/me');
     expect(() => owner.resolveRestUrl('api/me')).toThrow('requires an absolute resource path');
-    expect(owner.getSocket()).toBe('ws');
+    expect(owner.getSocket()).toBe(socket);
     expect(owner.getClientId()).toBe('abcd1234');
   });
 

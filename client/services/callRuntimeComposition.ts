@@ -5,10 +5,17 @@ import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import { createConversationCallPanel } from './conversationCallPanel.js';
 import { createGhostConsumerEventOwner } from './ghostConsumerEventOwner.js';
+import type { GhostConsumerEventOwnerDependencies } from './ghostConsumerEventOwner.js';
+import type { RealtimeSessionPort } from './CallMediaSessions.js';
+import type {
+  CallNotificationService,
+  CallSoundService,
+  HeldOwner,
+} from './CallPresentationController.js';
 import { createConversationHeading } from './conversationHeading.js';
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 import type { SessionCompositionContext } from './sessionCompositionContext.js';
-import { isAbsentManager } from '../core/absentManager.js';
+import { presentManagerOrNull } from '../core/absentManager.js';
 import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
 import { createForumRoomOpener } from './forumRoomOpener.js';
 import { installForumRoomCreationDialog } from './forumRoomCreationDialog.js';
@@ -44,11 +51,12 @@ export interface CallCompositionDependencies {
   readonly getVoiceRoomLeave: () => (() => Promise<unknown>) | null;
   /** The wait for this device's encryption identity, or null where the page has none. */
   readonly getDeviceIdentityWait: () => (() => Promise<unknown>) | null;
-  readonly getRealtimeSession: () => unknown;
-  readonly getMultiRoomManager: () => unknown;
+  /** The realtime session whose active voice session a call's media room joins beside. */
+  readonly getRealtimeSession: () => RealtimeSessionPort | null;
+  readonly getMultiRoomManager: GhostConsumerEventOwnerDependencies['getMultiRoomManager'];
   /** The page's notification sound service, or an absent manager where the page has none. */
-  readonly getSoundManager: () => unknown;
-  readonly getBrowserNotificationManager: () => unknown;
+  readonly getSoundManager: () => HeldOwner<CallSoundService>;
+  readonly getBrowserNotificationManager: () => HeldOwner<CallNotificationService>;
   readonly getSelectedOutputDeviceId: () => string;
   readonly createObjectURL: (blob: Blob) => string;
   readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
@@ -66,9 +74,6 @@ export interface CallComposition {
   callManagerConfiguration(context: SessionCompositionContext): ManagerConfiguration;
   pageConfigurations(context: SessionCompositionContext): readonly ManagerConfiguration[];
 }
-
-const present = (value: unknown) =>
-  value === undefined || value === null || isAbsentManager(value) ? null : value;
 
 export function createCallComposition(deps: CallCompositionDependencies): CallComposition {
   requireDependencies('createCallComposition', deps, [
@@ -106,10 +111,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
   };
 
   async function leaveVoiceRoomForCall(): Promise<void> {
-    const realtime = present(deps.getRealtimeSession()) as {
-      getActiveVoiceSession?: () => { hiddenRoom?: unknown } | null;
-    } | null;
-    const active = realtime?.getActiveVoiceSession?.() ?? null;
+    const active = deps.getRealtimeSession()?.getActiveVoiceSession?.() ?? null;
     if (active === null || active.hiddenRoom === true) return;
     const leave = deps.getVoiceRoomLeave();
     if (leave === null) throw new Error('[CallManager] Voice room leave is unavailable');
@@ -153,8 +155,8 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
               wait === null ? options : { ...options, waitForE2eeDeviceIdentityReady: wait },
             );
           },
-          getSoundManager: () => present(deps.getSoundManager()) ?? ringSound,
-          getBrowserNotificationManager: () => present(deps.getBrowserNotificationManager()),
+          getSoundManager: () => presentManagerOrNull(deps.getSoundManager()) ?? ringSound,
+          getBrowserNotificationManager: () => presentManagerOrNull(deps.getBrowserNotificationManager()),
           logger: context.getLogger(),
           document,
           isAppFocused: deps.isAppFocused,
@@ -176,16 +178,13 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
             getActiveVoiceSession: () => context.getActiveVoiceSession(),
             getMultiRoomManager: () => deps.getMultiRoomManager(),
             getConnectionSocket: () => context.getConnectionSocket(),
-            isConnectionSocketOpen: (socket) =>
-              (socket as { readyState?: unknown } | null)?.readyState === deps.webSocketOpenState,
-            refreshRooms: (socket) => {
-              const directory = present(context.getRoomDirectoryManager()) as {
-                refreshRooms?: (socket: unknown, clientId: string) => unknown;
-              } | null;
+            isConnectionSocketOpen: (socket) => socket.readyState === deps.webSocketOpenState,
+            refreshRooms: async (socket) => {
+              const directory = presentManagerOrNull(context.getRoomDirectoryManager());
               if (directory?.refreshRooms == null) {
                 throw new Error('[ClientV2] Room directory refresh is unavailable');
               }
-              return directory.refreshRooms(socket, context.getClientId());
+              await directory.refreshRooms(socket, context.getClientId());
             },
             publishProducerClosed: (notice) =>
               deps.dispatchEvent(SCREEN_SHARE_PRODUCER_CLOSED_EVENT, notice),
@@ -274,10 +273,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
           const created = installNewPrivateConversationModal(dialogDeps);
           const manage = installManagePrivateConversationModal(dialogDeps);
           const directory = () =>
-            present(context.getRoomDirectoryManager()) as {
-              getRoomsData?: () => readonly unknown[];
-              showPendingDirectInvitees?: (invitees: unknown, clientId: unknown) => void;
-            } | null;
+            presentManagerOrNull(context.getRoomDirectoryManager());
           const invitees = createPendingDirectInvitees({
             eventTarget: document.defaultView,
             commands: deps.commands,

@@ -40,7 +40,7 @@ export interface ConversationCallPanelOptions {
   readonly getJoinConversationCallCommand: () => Command;
   readonly getLeaveConversationCallCommand: () => Command;
   readonly getWatchScreenShareCommand: () => Command;
-  readonly getActiveVoiceSession: () => unknown;
+  readonly getActiveVoiceSession: () => VoiceSessionPort | null;
   readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
   readonly clearScheduledTimeout: (handle: unknown) => void;
   readonly getPanelElement: () => HTMLElement | null;
@@ -574,7 +574,7 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
         panel.hidden = commandError === null;
         return;
       }
-      const voice = options.getActiveVoiceSession() as VoiceSessionPort | null;
+      const voice = options.getActiveVoiceSession();
       if (voice !== null && voice !== undefined && voice.roomId === call.sfuRoomId)
         attachSession(voice);
       else detachSession();

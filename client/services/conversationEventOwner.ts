@@ -54,7 +54,7 @@ const UNREAD_COUNTS = E2EE_DELIVERY_EVENT_TABLE.row(
 
 export interface ConversationStore {
   getState(): Record<string, unknown>;
-  dispatch(action: { readonly type: string; readonly payload?: unknown }): unknown;
+  dispatch(action: { readonly type: string; readonly payload?: unknown }): void;
   subscribe(listener: (state: Record<string, unknown>) => void): () => void;
 }
 

@@ -38,7 +38,7 @@ type Listener = (event: Event) => void;
 
 export interface HistoryStore {
   getState(): State;
-  dispatch(action: { type: string; payload: unknown }): unknown;
+  dispatch(action: { type: string; payload: unknown }): void;
   subscribe(listener: (state: State, previous: State) => void): () => void;
 }
 

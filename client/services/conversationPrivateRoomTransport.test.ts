@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AVATAR_FIELDS } from '../../shared/chatDtoCore.js';
 import { ROOM_ADMISSION_AUTHORIZATION_FIELDS } from '../../shared/e2eeDeliveryConstants.js';
 import type { ConversationFacade } from './conversationFacade.js';
 import { createPrivateRoomTransportOperations } from './conversationPrivateRoomTransport.js';
@@ -78,6 +79,49 @@ describe("the private-room transport's own checks around its declared requests",
     ).rejects.toThrow(
       '[ClientV2] createReservedRoomAdmissionAuthorizationChallenges returned an invalid DTO',
     );
+  });
+
+  it("searches a room's add candidates with its row's fields and keeps only that room's answer", async () => {
+    const candidate = {
+      id: USER,
+      name: 'bob',
+      displayName: null,
+      status: null,
+      ...Object.fromEntries(AVATAR_FIELDS.map((field) => [field, null])),
+    };
+    const found = operations({ roomId: ROOM, candidates: [candidate] });
+    const candidates = await found.ops.searchPrivateRoomAddCandidates({
+      roomId: ROOM,
+      query: '  bo ',
+      limit: 500,
+      extra: true,
+    });
+    expect(candidates).toEqual([candidate]);
+    expect(Object.isFrozen(candidates)).toBe(true);
+    expect(found.sent).toEqual([
+      {
+        event: 'searchPrivateRoomAddCandidates',
+        payload: { roomId: ROOM, query: 'bo', limit: 50 },
+      },
+    ]);
+
+    const invalid = '[ClientV2] searchPrivateRoomAddCandidates returned an invalid DTO';
+    await expect(
+      operations({ roomId: uuid(9), candidates: [] }).ops.searchPrivateRoomAddCandidates({
+        roomId: ROOM,
+        query: 'bo',
+      }),
+    ).rejects.toThrow(invalid);
+    await expect(
+      operations({ roomId: ROOM, candidates: [{ ...candidate, name: ' ' }] }).ops
+        .searchPrivateRoomAddCandidates({ roomId: ROOM, query: 'bo' }),
+    ).rejects.toThrow('PrivateRoomAddCandidatesDTO.candidates[0].name must be a non-empty string');
+
+    const blank = operations({ roomId: ROOM, candidates: [] });
+    await expect(
+      blank.ops.searchPrivateRoomAddCandidates({ roomId: ROOM, query: '   ' }),
+    ).rejects.toThrow('[ClientV2] searchPrivateRoomAddCandidates requires roomId and query');
+    expect(blank.sent).toEqual([]);
   });
 
   it("names a malformed admission's index before the missing ids, and sends nothing", async () => {

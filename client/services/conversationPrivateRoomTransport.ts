@@ -3,11 +3,6 @@
 // the two-step purge. The owner-role transfer is an MLS authority operation of the facade.
 
 import {
-  CHAT_POLICY_EVENT_TABLE,
-  CHAT_POLICY_REQUESTS,
-} from '../../shared/chatPolicyEventTable.js';
-import { assertPrivateRoomAddCandidatesDTO } from '../../shared/chatSearchDtoContract.js';
-import {
   assertPendingPrivateRoomInvitePageRequest,
   assertPrivateRoomPendingInvitePageRequest,
 } from '../../shared/pendingPrivateRoomInviteContract.js';
@@ -15,7 +10,7 @@ import {
   assertConfirmPrivateRoomPurgeRequest,
   assertPreparePrivateRoomPurgeRequest,
 } from '../../shared/privateRoomPurgeContract.js';
-import { declaredRequestRow } from '../core/declaredSocketRequest.js';
+import { SEARCH_PRIVATE_ROOM_ADD_CANDIDATES_REQUEST } from '../core/chatPolicyRequests/searchPrivateRoomAddCandidatesRequest.js';
 import { callFamilyRequest } from '../core/familyRequests/familyRequestDeclaration.js';
 import type {
   DeclaredFamilyRequest,
@@ -62,12 +57,6 @@ export function createPrivateRoomTransportOperations(context: {
   readonly facade: ConversationFacade;
 }) {
   const { request, facade } = context;
-  // The chat policy's search for members to add, which the chat policy family declares.
-  const data = async (event: string, payload: Data) =>
-    getResponseData(
-      await request(declaredRequestRow([CHAT_POLICY_EVENT_TABLE], event).event, payload),
-    );
-
   // The declared requests' calls: a reply's data must be a record, as every transport reply's.
   const port: FamilyRequestPort = {
     request: async (event, payload) => ({ data: getResponseData(await request(event, payload)) }),
@@ -98,16 +87,11 @@ export function createPrivateRoomTransportOperations(context: {
       if (roomId === '' || query === '') {
         throw new Error('[ClientV2] searchPrivateRoomAddCandidates requires roomId and query');
       }
-      const reply = await data(CHAT_POLICY_REQUESTS.searchPrivateRoomAddCandidates, {
+      return send(SEARCH_PRIVATE_ROOM_ADD_CANDIDATES_REQUEST, {
         roomId,
         query,
         limit: clampedLimit(args?.limit, 10, 1, 50),
       });
-      assertPrivateRoomAddCandidatesDTO(reply);
-      if (reply.roomId !== roomId) {
-        throw new Error('[ClientV2] searchPrivateRoomAddCandidates returned an invalid DTO');
-      }
-      return Object.freeze([...(reply.candidates as unknown[])]);
     },
 
     async listPendingPrivateRoomInvites(pageRequest: Data) {

@@ -29,7 +29,7 @@ type Listener = (event: Event) => void;
 
 export interface ReadStateStore {
   getState(): State;
-  dispatch(action: { type: string; payload: unknown }): unknown;
+  dispatch(action: { type: string; payload: unknown }): void;
   subscribeSelector<T>(
     selector: (state: State) => T,
     listener: (next: T, previous: T) => void,

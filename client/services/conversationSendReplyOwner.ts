@@ -78,7 +78,7 @@ export interface SendReplyCommands {
 export interface ConversationSendReplyOwnerDependencies {
   readonly store: {
     getState(): State;
-    dispatch(action: { type: string; payload: unknown }): unknown;
+    dispatch(action: { type: string; payload: unknown }): void;
     subscribe(listener: () => void): () => void;
   };
   readonly commands: SendReplyCommands;

@@ -55,7 +55,7 @@ function harness(options: { watched?: Set<string>; withManager?: boolean; open?:
     socketGateway: gateway,
     getActiveVoiceSession: () => null,
     getMultiRoomManager: () => (options.withManager === false ? null : manager),
-    getConnectionSocket: () => ({ readyState: 1 }),
+    getConnectionSocket: () => ({ readyState: 1, send: () => undefined }),
     isConnectionSocketOpen: () => options.open !== false,
     refreshRooms,
     publishProducerClosed: (notice) => notices.push(notice),

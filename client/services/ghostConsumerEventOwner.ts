@@ -5,7 +5,8 @@
 // producer-closed notice is raised for the page.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
-import { isAbsentManager } from '../core/absentManager.js';
+import { presentManagerOrNull, type AbsentManager } from '../core/absentManager.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import { SCREEN_SHARE_SERVER_PUSHES } from '../../shared/screenShareEventTable.js';
 import { MEDIA_SERVER_PUSHES } from '../../shared/mediaEventTable.js';
 
@@ -36,8 +37,30 @@ const MANAGER_OPERATIONS = [
 
 type Record_ = Record<string, unknown>;
 
-interface MultiRoomManagerPort {
-  handleGhostConsumer(roomId: string, consumer: Record_): unknown;
+/** A new ghost consumer as the push gives it, its fields checked (its video layers as sent). */
+export interface GhostConsumerPush {
+  readonly id: string;
+  readonly producerId: string;
+  readonly targetProducerId: string;
+  readonly ghostPeerId: string;
+  readonly kind: string;
+  readonly rtpParameters: Record_;
+  readonly type: string;
+  readonly appData: Record_;
+  readonly producerPaused: boolean;
+  readonly consumerPaused: boolean;
+  readonly producerPeerName: string;
+  readonly peerId: string | null;
+  readonly userId: string | null;
+  readonly availableVideoLayers: unknown;
+}
+
+/**
+ * The multi-room manager's ghost consumer operations: a new or closed consumer and a layer change
+ * answer whether a watch took them; a pause, a resume and a video close are told and not awaited.
+ */
+export interface MultiRoomManagerPort {
+  handleGhostConsumer(roomId: string, consumer: GhostConsumerPush): Promise<boolean> | boolean;
   handleGhostConsumerClosed(
     roomId: string,
     consumerId: string,
@@ -45,12 +68,13 @@ interface MultiRoomManagerPort {
     targetProducerId: string,
     ghostPeerId: string,
     producerId: string,
-  ): unknown;
-  handleGhostConsumerPaused(event: Record_): unknown;
-  handleGhostConsumerResumed(event: Record_): unknown;
-  handleGhostConsumerLayersChanged(event: Record_): unknown;
-  getWatchedProducerState(producerId: string): unknown;
-  handleVideoClose(producerId: string): unknown;
+  ): Promise<boolean> | boolean;
+  handleGhostConsumerPaused(event: Record_): void;
+  handleGhostConsumerResumed(event: Record_): void;
+  handleGhostConsumerLayersChanged(event: Record_): boolean;
+  /** The watch of the producer, or null when none watches it. */
+  getWatchedProducerState(producerId: string): object | null;
+  handleVideoClose(producerId: string): void;
 }
 
 export interface GhostConsumerEventOwnerDependencies {
@@ -61,12 +85,14 @@ export interface GhostConsumerEventOwnerDependencies {
     ): () => void;
     recordInboundEventAccepted(event: Record_): void;
   };
-  readonly getActiveVoiceSession: () => unknown;
-  readonly getMultiRoomManager: () => unknown;
-  readonly getConnectionSocket: () => unknown;
-  readonly isConnectionSocketOpen: (socket: unknown) => boolean;
-  readonly refreshRooms: (socket: unknown) => unknown;
-  readonly publishProducerClosed: (notice: { producerId: string; roomId?: string }) => unknown;
+  /** The active voice session, or null; its own multi-room manager is checked where it is read. */
+  readonly getActiveVoiceSession: () => object | null;
+  /** The runtime's multi-room manager, checked for the port's operations where it is read. */
+  readonly getMultiRoomManager: () => MultiRoomManagerPort | AbsentManager | null;
+  readonly getConnectionSocket: () => CallbackSocket | null;
+  readonly isConnectionSocketOpen: (socket: CallbackSocket) => boolean;
+  readonly refreshRooms: (socket: CallbackSocket) => Promise<void>;
+  readonly publishProducerClosed: (notice: { producerId: string; roomId?: string }) => void;
   readonly now?: () => number;
 }
 
@@ -86,10 +112,6 @@ function requireManager(value: unknown): MultiRoomManagerPort {
     );
   }
   return value;
-}
-
-function present(value: unknown): unknown {
-  return value === undefined || value === null || isAbsentManager(value) ? null : value;
 }
 
 export function createGhostConsumerEventOwner(deps: GhostConsumerEventOwnerDependencies) {
@@ -128,8 +150,8 @@ export function createGhostConsumerEventOwner(deps: GhostConsumerEventOwnerDepen
 
   // The session's own multi-room manager when a voice session is active, else the runtime's.
   const optionalManager = (): unknown => {
-    const session = present(deps.getActiveVoiceSession()) as { multiRoomManager?: unknown } | null;
-    return present(session?.multiRoomManager) ?? present(deps.getMultiRoomManager());
+    const session = presentManagerOrNull(deps.getActiveVoiceSession()) as { multiRoomManager?: unknown } | null;
+    return presentManagerOrNull(session?.multiRoomManager) ?? presentManagerOrNull(deps.getMultiRoomManager());
   };
   const activeManager = (): MultiRoomManagerPort => {
     const manager = optionalManager();
@@ -210,7 +232,7 @@ export function createGhostConsumerEventOwner(deps: GhostConsumerEventOwnerDepen
       const data = requireData(eventName, envelope.data);
       const manager = activeManager();
       const roomId = textField(eventName, data, 'roomId');
-      const record = {
+      const record: GhostConsumerPush = {
         id: textField(eventName, data, 'consumerId'),
         producerId: textField(eventName, data, 'producerId'),
         targetProducerId: textField(eventName, data, 'targetProducerId'),

@@ -41,20 +41,27 @@ export interface VoiceSessionStateManager {
 /** The active voice session: its peer state and the redraw of its room row from its room record. */
 export interface ProfileVoiceSessionPort {
   readonly stateManager?: VoiceSessionStateManager | null;
-  updateRoom?(room: object, peers: ReadonlyMap<string, VoicePeer>): unknown;
+  updateRoom?(room: object, peers: ReadonlyMap<string, VoicePeer>): void;
   _getRoomData?(): object;
 }
 
+/** The current user's profile, which the pushes about that user update. */
 export interface AuthProfileOwnerPort {
-  applyUserAvatarUpdate(data: Record<string, unknown>): unknown;
-  applyUserDisplayNameUpdate(data: Record<string, unknown>): unknown;
+  applyUserAvatarUpdate(data: Record<string, unknown>): void;
+  applyUserDisplayNameUpdate(data: Record<string, unknown>): void;
 }
 
-/** The conversation state's copies of names and avatars, which the two conversation halves update. */
+/**
+ * The conversation state's copies of names and avatars, which the two conversation halves update:
+ * each answers its record of the change (an absent store's unavailable outcome among them), or
+ * null when the push changed nothing.
+ */
 export interface ConversationStorePort {
-  applyUserAvatarUpdate(data: Record<string, unknown>): unknown;
-  applyUserDisplayNameUpdate(data: Record<string, unknown>): unknown;
+  applyUserAvatarUpdate(data: Record<string, unknown>): ConversationStoreAnswer;
+  applyUserDisplayNameUpdate(data: Record<string, unknown>): ConversationStoreAnswer;
 }
+
+export type ConversationStoreAnswer = object | null;
 
 export interface ProfileSessionEventOwnerDependencies {
   readonly socketGateway: {
@@ -71,10 +78,12 @@ export interface ProfileSessionEventOwnerDependencies {
     server: Record<string, unknown>,
     options: { readonly connectionGeneration: number },
   ) => unknown;
-  readonly applyUserAvatarUpdateToConversationStore: (data: Record<string, unknown>) => unknown;
+  readonly applyUserAvatarUpdateToConversationStore: (
+    data: Record<string, unknown>,
+  ) => ConversationStoreAnswer;
   readonly applyUserDisplayNameUpdateToConversationStore: (
     data: Record<string, unknown>,
-  ) => unknown;
+  ) => ConversationStoreAnswer;
   readonly dispatchProfileEvent: (name: string, payload: Readonly<Record<string, unknown>>) => void;
   readonly refreshRooms: (
     socket: CallbackSocket,
@@ -161,7 +170,7 @@ export function createProfileSessionEventOwner(
   // The conversation state answers with an outcome where it has one to give, such as the
   // `unavailable` outcome of a client without conversations; the later steps of the event run
   // either way, and the answer stays visible here instead of passing for an applied update.
-  const recordConversationStoreAnswer = (eventName: string, answer: unknown) => {
+  const recordConversationStoreAnswer = (eventName: string, answer: ConversationStoreAnswer) => {
     if (!isRecord(answer) || typeof answer.outcome !== 'string') return;
     diagnostics.lastConversationStoreAnswer = Object.freeze({
       eventName,

@@ -277,14 +277,16 @@ describe('profile session push owner', () => {
       applyServerMetadata: (server, options) => {
         calls.push(`metadata ${String(server.iconUrl)} g${options.connectionGeneration}`);
       },
-      applyUserAvatarUpdateToConversationStore: (data) =>
-        conversationStore === null
-          ? calls.push('conversation avatar')
-          : conversationStore.applyUserAvatarUpdate(data),
-      applyUserDisplayNameUpdateToConversationStore: (data) =>
-        conversationStore === null
-          ? calls.push('conversation name')
-          : conversationStore.applyUserDisplayNameUpdate(data),
+      applyUserAvatarUpdateToConversationStore: (data) => {
+        if (conversationStore !== null) return conversationStore.applyUserAvatarUpdate(data);
+        calls.push('conversation avatar');
+        return null;
+      },
+      applyUserDisplayNameUpdateToConversationStore: (data) => {
+        if (conversationStore !== null) return conversationStore.applyUserDisplayNameUpdate(data);
+        calls.push('conversation name');
+        return null;
+      },
       dispatchProfileEvent: (name) => calls.push(`notice ${name}`),
       refreshRooms: async (_socket, options) => {
         calls.push(`refresh ${options.reason}`);

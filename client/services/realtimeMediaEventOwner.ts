@@ -9,9 +9,16 @@ import {
   isConversationCallRecord,
   normalizeConversationCallRecord,
 } from './conversationCallRecord.js';
-import type { ConversationCallRecord } from './conversationCallRecord.js';
+import type {
+  ConversationCallRecord,
+  ConversationCallTransition,
+} from './conversationCallRecord.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
-import { isAbsentManager, type AbsentManager } from '../core/absentManager.js';
+import {
+  isAbsentManager,
+  presentManagerOrNull,
+  type AbsentManager,
+} from '../core/absentManager.js';
 import { SCREEN_SHARE_LIFECYCLE_EVENT } from './socketIngressDispatcher.js';
 import { MEDIA_SERVER_PUSHES } from '../../shared/mediaEventTable.js';
 import { CALL_EVENT_TABLE } from '../../shared/callEventTable.js';
@@ -34,16 +41,19 @@ type Record_ = Record<string, unknown>;
 
 /** The call manager's renderers of the call pushes, each answering the transition it asks for. */
 export interface CallEventRenderers {
-  handleConversationCallIncoming(data: unknown): Promise<unknown>;
+  handleConversationCallIncoming(data: unknown): Promise<RenderedTransition>;
   /** A started call has a renderer only where the manager has one. */
-  handleConversationCallStarted?(data: unknown): Promise<unknown>;
-  handleConversationCallJoined(data: unknown): Promise<unknown>;
-  handleConversationCallDeclined(data: unknown): Promise<unknown>;
-  handleConversationCallLeft(data: unknown): Promise<unknown>;
-  handleConversationCallEnded(data: unknown): Promise<unknown>;
+  handleConversationCallStarted?(data: unknown): Promise<RenderedTransition>;
+  handleConversationCallJoined(data: unknown): Promise<RenderedTransition>;
+  handleConversationCallDeclined(data: unknown): Promise<RenderedTransition>;
+  handleConversationCallLeft(data: unknown): Promise<RenderedTransition>;
+  handleConversationCallEnded(data: unknown): Promise<RenderedTransition>;
 }
 
-type Render = (data: unknown) => Promise<unknown>;
+/** A renderer's answer: the transition it asks for, or none where the push changes nothing. */
+type RenderedTransition = ConversationCallTransition | void;
+
+type Render = (data: unknown) => Promise<RenderedTransition>;
 
 /** The manager's renderer of one push, or undefined where the manager renders none. */
 type CallEventRenderer = (manager: CallEventRenderers) => Render | undefined;
@@ -62,7 +72,7 @@ const RENDERERS: Readonly<Record<string, CallEventRenderer>> = Object.freeze({
 
 export interface RealtimeMediaStorePort {
   getState(): Record_;
-  dispatch(action: { readonly type: string; readonly payload: Record_ }): unknown;
+  dispatch(action: { readonly type: string; readonly payload: Record_ }): void;
 }
 
 export interface RealtimeMediaGatewayPort {
@@ -78,11 +88,16 @@ export interface RealtimeMediaEventOwnerDependencies {
   readonly store: RealtimeMediaStorePort;
   readonly socketGateway: RealtimeMediaGatewayPort;
   readonly getCallManager: () => CallEventRenderers | AbsentManager | null;
-  readonly getMultiRoomManager: () => unknown;
+  readonly getMultiRoomManager: () => ScreenShareLifecyclePort | AbsentManager | null;
   readonly now?: () => number;
 }
 
-export interface ScreenShareLifecycleDTO {
+/** The multi-room manager's part in a share's lifecycle, where it has one: its watches follow it. */
+export interface ScreenShareLifecyclePort {
+  handleScreenShareLifecycle?(value: ScreenShareLifecycleDTO): void;
+}
+
+export type ScreenShareLifecycleDTO = {
   readonly roomId: string | null;
   readonly producerId: string;
   readonly state: 'resizing' | 'ready';
@@ -92,7 +107,7 @@ export interface ScreenShareLifecycleDTO {
   readonly occurredAtMs: number;
   readonly sequence: number;
   readonly ownerPeerId: string | null;
-}
+};
 
 interface CommitOptions {
   readonly source: string;
@@ -106,10 +121,6 @@ interface CommitOptions {
 
 function isRecord(value: unknown): value is Record_ {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function present<T>(value: T): T | null {
-  return value === undefined || value === null || isAbsentManager(value) ? null : value;
 }
 
 function requireSource(source: unknown, label: string): string {
@@ -493,9 +504,7 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
         return;
       }
       highWaterMarks.set(lifecycle.producerId, lifecycle.sequence);
-      const multiRoom = present(deps.getMultiRoomManager()) as {
-        handleScreenShareLifecycle?: (value: ScreenShareLifecycleDTO) => unknown;
-      } | null;
+      const multiRoom = presentManagerOrNull(deps.getMultiRoomManager());
       if (multiRoom?.handleScreenShareLifecycle != null) {
         multiRoom.handleScreenShareLifecycle(lifecycle);
       }

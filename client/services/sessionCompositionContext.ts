@@ -2,9 +2,11 @@
 // while the construction builds their managers.
 import type { SocketGateway } from '../core/socketGateway.js';
 import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
-import type { AbsentManager } from '../core/absentManager.js';
+import type { AbsentManager, Managed } from '../core/absentManager.js';
+import type { PendingDirectInvitee } from '../core/kernel/runtimeStateFactories.js';
 import type { AuthProfileOwnerPort, ConversationStorePort } from './profileSessionEventOwner.js';
 import type { SessionRuntimeOwner } from './sessionRuntimeOwner.js';
+import type { RoomDirectoryManagerPort } from './roomDirectoryEventOwner.js';
 
 export interface SessionCompositionLogger {
   readonly debug: (...args: unknown[]) => void;
@@ -43,7 +45,7 @@ export interface SessionDesktopBridge {
 
 /** The signed-in session as the sign-in owners read and change it. */
 export interface SessionAuthState {
-  getCurrentUser(): unknown;
+  getCurrentUser(): Readonly<Record<string, unknown>> | null;
   getCurrentUserId(): string | null;
   getAuthToken(): string | null;
   setSession(session: unknown): void;
@@ -52,10 +54,34 @@ export interface SessionAuthState {
   subscribe(listener: () => void): () => unknown;
 }
 
-/** The chat screen's shell as the runtime reaches it: its two profile-update store actions. */
+/**
+ * The chat screen's shell as the runtime reaches it: its two profile-update store actions, each
+ * answering its record of the change or null when the push changed nothing.
+ */
 export interface ConversationShellPort {
-  applyUserAvatarUpdateToStore(chatUI: unknown, payload: Record<string, unknown>): unknown;
-  applyUserDisplayNameUpdateToStore(chatUI: unknown, payload: Record<string, unknown>): unknown;
+  applyUserAvatarUpdateToStore(chatUI: unknown, payload: Record<string, unknown>): object | null;
+  applyUserDisplayNameUpdateToStore(
+    chatUI: unknown,
+    payload: Record<string, unknown>,
+  ): object | null;
+}
+
+/**
+ * The room directory as the session side's owners use it: what its push owner runs, the refresh
+ * of the room list (with or without a reason), the rooms it lists, and the names it shows for a
+ * direct room's pending invitees.
+ */
+export interface SessionRoomDirectory extends RoomDirectoryManagerPort {
+  refreshRooms(
+    socket: CallbackSocket,
+    clientId: string,
+    options?: { readonly reason: string },
+  ): Promise<unknown>;
+  getRoomsData(): readonly unknown[];
+  showPendingDirectInvitees(
+    invitees: Readonly<Record<string, PendingDirectInvitee>>,
+    clientId: unknown,
+  ): void;
 }
 
 export interface SessionCompositionContext {
@@ -75,7 +101,7 @@ export interface SessionCompositionContext {
   getDeviceIdentityManager(): object | null;
   getConnectionSocketEngine(): object | null;
   getSettingsPanelManager(): object | null;
-  getRoomDirectoryManager(): object | null;
+  getRoomDirectoryManager(): Managed<SessionRoomDirectory> | null;
   getClientId(): string;
   getLogger(): SessionCompositionLogger;
   getDesktopBridge(): SessionDesktopBridge;

@@ -1,4 +1,5 @@
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 // The operation objects that start-up composition hands the connection manager and the session
 // socket owner: the connection's view of the signed-in session, and the session's view of the
 // window's connection.
@@ -6,12 +7,12 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 const MISSING = '[ClientV2] Session runtime owner requires';
 
 export interface AuthSessionStateView {
-  getCurrentUser(): unknown;
+  getCurrentUser(): Readonly<Record<string, unknown>> | null | undefined;
   getAuthToken(): string | null | undefined;
 }
 
 export interface ConnectionAuthOperations {
-  getCurrentUser(): unknown;
+  getCurrentUser(): Readonly<Record<string, unknown>> | null;
   getAuthToken(): string | null | undefined;
   refreshAuthSession(): Promise<unknown>;
 }
@@ -35,12 +36,16 @@ export function createConnectionAuthOperations(deps: {
 }
 
 export interface SessionSocketConnectionOperations {
-  getSocket(): unknown;
+  /** The connection's socket, or null while there is none. */
+  getSocket(): CallbackSocket | null;
   getClientId(): string;
 }
 
 export function createSessionSocketConnectionOperations(deps: {
-  readonly getConnectionSocketEngine: () => { readonly socket?: unknown } | null | undefined;
+  readonly getConnectionSocketEngine: () =>
+    | { readonly socket?: CallbackSocket | null }
+    | null
+    | undefined;
   readonly getClientId: () => string;
 }): SessionSocketConnectionOperations {
   if (deps?.getConnectionSocketEngine == null) {

@@ -193,6 +193,27 @@ describe('session service checks and two-factor steps', () => {
     expect(t.presentation.applyAuthenticatedSession).not.toHaveBeenCalled();
   });
 
+  it("hands the sign-in form the remembered e-mail, unless the lease went stale while it was read", async () => {
+    const t = setup({ auth: { getStoredEmail: async () => ({ email: ' me@example.org ' }) } });
+    await t.service.showLoginFormForServer('lease', 'SAFE_STORAGE_KEY_LOST');
+    expect(t.presentation.showLoginForm).toHaveBeenCalledWith({
+      storedEmail: 'me@example.org',
+      sessionCommitLease: 'lease',
+      storedSessionOutcome: 'SAFE_STORAGE_KEY_LOST',
+    });
+
+    const stale = setup({
+      auth: {
+        getStoredEmail: async () => {
+          stale.supersede();
+          return { email: 'me@example.org' };
+        },
+      },
+    });
+    await expect(stale.service.showLoginFormForServer('lease', null)).rejects.toThrow('stale');
+    expect(stale.presentation.showLoginForm).not.toHaveBeenCalled();
+  });
+
   it('adopts a desktop social session without connecting when asked not to', async () => {
     const t = setup({
       auth: {

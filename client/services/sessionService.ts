@@ -27,7 +27,7 @@ export interface PresentationOwner {
   }): unknown;
   admitLocalSeal(options: { readonly sessionCommitLease: unknown }): unknown;
   showLoginForm(options: {
-    readonly email: string;
+    readonly storedEmail: string;
     readonly sessionCommitLease: unknown;
     readonly storedSessionOutcome: unknown;
   }): unknown;
@@ -44,7 +44,8 @@ export interface SessionServiceDependencies {
   };
   readonly bridgeAdapter: { readonly auth?: unknown };
   readonly sessionSocketOwner: {
-    getSocket(): unknown;
+    /** The connection's socket, read for whether it is open; null while there is none. */
+    getSocket(): { readonly readyState: number } | null;
     getClientId(): string;
     recordLoginSuccess(options: { readonly email: unknown; readonly rememberMe: boolean }): unknown;
   };
@@ -292,7 +293,7 @@ export function createSessionService(deps: SessionServiceDependencies) {
     if (deps.getAccountAccessMode() === 'account_deletion_cleanup') {
       return deps.runtimeSync().directory;
     }
-    const socket = deps.sessionSocketOwner.getSocket() as { readyState?: unknown } | null;
+    const socket = deps.sessionSocketOwner.getSocket();
     if (socket === null || socket === undefined || socket.readyState !== deps.webSocketClass.OPEN) {
       throw new Error('[ClientV2] Cannot refresh directory before the socket is connected');
     }
@@ -358,7 +359,7 @@ export function createSessionService(deps: SessionServiceDependencies) {
 
   const showLoginFormForServer = async (lease: unknown, storedSessionOutcome: unknown) =>
     presentation().showLoginForm({
-      email: await resolveStoredSessionEmail(lease),
+      storedEmail: await resolveStoredSessionEmail(lease),
       sessionCommitLease: lease,
       storedSessionOutcome: storedSessionOutcome ?? null,
     });

@@ -12,7 +12,7 @@ export interface SessionSocketOwnerDependencies {
 }
 
 export interface SessionSocketOwner {
-  getSocket(): unknown;
+  getSocket(): ReturnType<SessionSocketConnectionOperations['getSocket']>;
   getClientId(): string;
   recordLoginSuccess(options: {
     readonly email: unknown;

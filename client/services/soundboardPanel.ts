@@ -141,7 +141,7 @@ export interface SoundboardPanelDependencies {
   readonly isSocketConnected: () => boolean;
   readonly getCurrentRoomId: () => string | null;
   readonly commands: SoundboardPanelCommands;
-  readonly setPanelVisible: (visible?: boolean) => unknown;
+  readonly setPanelVisible: (visible?: boolean) => void;
   readonly recordAction: (action: Record<string, unknown>) => void;
   readonly recordFailure: (action: Record<string, unknown>, error: unknown) => void;
   readonly logger: { error(...args: unknown[]): void };

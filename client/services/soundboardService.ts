@@ -104,7 +104,7 @@ interface SoundboardStore {
     readonly soundboard: Record<string, unknown>;
     readonly voice: Record<string, unknown>;
   };
-  dispatch(action: { type: string; payload: Record<string, unknown> }): unknown;
+  dispatch(action: { type: string; payload: Record<string, unknown> }): void;
   subscribe(listener: (state: unknown, previous: unknown) => void): () => void;
 }
 

@@ -32,10 +32,20 @@ export interface UserVolumeSetting {
   readonly isMuted: boolean;
 }
 
+/** The active voice session as the peer menu reads it: a peer's user id, however it holds it. */
+export interface ContextMenuVoiceSession {
+  readonly stateManager?: {
+    getPeer?: (id: string) => { readonly userId?: unknown } | null | undefined;
+  };
+  readonly peers?: Map<string, { readonly userId?: unknown }>;
+  readonly audioConsumers?: Iterable<unknown> | Map<string, unknown>;
+  readonly videoConsumers?: Iterable<unknown> | Map<string, unknown>;
+}
+
 export interface ContextMenuManagerDependencies {
   readonly showAlert: (message: string) => void;
   readonly getClientId: () => string | null;
-  readonly getActiveVoiceSession: () => unknown;
+  readonly getActiveVoiceSession: () => ContextMenuVoiceSession | null;
   readonly getUserVolumeManager: () => {
     getUserVolume?: (key: {
       serverProfileId: string;
@@ -56,7 +66,7 @@ export interface ContextMenuManagerDependencies {
   readonly getScreenShareReceiveQuality: () => unknown;
   readonly getScreenShareReceiveFps: () => unknown;
   readonly setScreenShareReceivePreference: LayerControlDependencies['setScreenShareReceivePreference'];
-  readonly setPeerVolume: (peerId: string, volume: number) => unknown;
+  readonly setPeerVolume: (peerId: string, volume: number) => Promise<void> | void;
   readonly logger?: Logger | null;
   readonly getActiveServerProfileId?: () => string | null | undefined;
   readonly desktopBridge?: {
@@ -339,12 +349,7 @@ export class ContextMenuManager {
   #resolveUserId(peerId: string, candidate: unknown): string {
     const direct = normaliseId(candidate);
     if (direct !== '') return direct;
-    const session = this.#deps.getActiveVoiceSession() as {
-      stateManager?: { getPeer?: (id: string) => { userId?: unknown } | null | undefined };
-      peers?: Map<string, { userId?: unknown }>;
-      audioConsumers?: Iterable<unknown> | Map<string, unknown>;
-      videoConsumers?: Iterable<unknown> | Map<string, unknown>;
-    } | null;
+    const session = this.#deps.getActiveVoiceSession();
     if (session == null) return '';
     const peer = session.stateManager?.getPeer?.(peerId) ?? session.peers?.get?.(peerId) ?? null;
     const fromPeer = normaliseId(peer?.userId);

@@ -37,7 +37,7 @@ export interface DragDropManagerDependencies {
   ) => void;
   readonly getViewportSize: (doc: Document) => { width?: number; height?: number } | null;
   readonly createCustomEvent: (name: string, detail?: unknown) => Event;
-  readonly dispatchGlobalEvent: (event: Event) => unknown;
+  readonly dispatchGlobalEvent: (event: Event) => void;
   readonly logger?: { readonly debug?: (...args: unknown[]) => void } | null;
 }
 

@@ -27,7 +27,7 @@ export interface ScreenSharePopoutMenuControllerDependencies {
   readonly getScreenShareReceiveQuality: LayerControlDependencies['getScreenShareReceiveQuality'];
   readonly getScreenShareReceiveFps: LayerControlDependencies['getScreenShareReceiveFps'];
   readonly setScreenShareReceivePreference: LayerControlDependencies['setScreenShareReceivePreference'];
-  readonly closePrimaryMenu: () => unknown;
+  readonly closePrimaryMenu: () => void;
   readonly logger?: Logger | null;
   /** The main window's document; the page's own when absent. */
   readonly document?: Document;

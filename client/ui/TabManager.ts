@@ -11,8 +11,8 @@ interface ChatUIPort {
   readonly joinedRooms?: Set<string>;
   readonly updateActiveRoom?: (roomId: string) => unknown;
   readonly gateway?: { setActiveRoom?: (roomId: string) => unknown } | null;
-  readonly displayMessagesFromCache?: (roomId: string) => unknown;
-  readonly scrollToBottom?: () => unknown;
+  readonly displayMessagesFromCache?: (roomId: string) => void;
+  readonly scrollToBottom?: () => void;
 }
 
 export interface TabManagerDependencies {
@@ -152,7 +152,7 @@ export class TabManager {
 
   #refreshLayout(reason: string): void {
     const manager = this.#deps.getRemoteStreamManager() as {
-      refreshEmbeddedLayout(reason: string): unknown;
+      refreshEmbeddedLayout(reason: string): void;
     } | null | undefined;
     if (manager == null) {
       throw new Error(

@@ -3,6 +3,7 @@
 // over the base's own values as inline properties of the root element. The theme in force and
 // the custom colours of each base live in the page's local storage.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import { presentManagerOrNull, type AbsentManager } from '../core/absentManager.js';
 import {
   CUSTOM_THEME_STORAGE_PREFIX,
   FLAT_OVERRIDES_STYLESHEET,
@@ -19,8 +20,13 @@ export interface ThemeManagerElements {
   readonly customThemePanel?: HTMLElement | null;
 }
 
+/** The chat screen as a theme change reaches it: the composer's editor takes the new colours. */
+export interface ThemeChatPort {
+  readonly inputController?: { updateEditorTheme?(): void } | null;
+}
+
 export interface ThemeManagerDependencies {
-  readonly getChatUI: () => unknown;
+  readonly getChatUI: () => ThemeChatPort | AbsentManager | null;
   readonly logger: {
     readonly client: {
       readonly debug: (...args: unknown[]) => void;
@@ -349,10 +355,7 @@ export class ThemeManager {
   }
 
   #rethemeComposer(): void {
-    const chat = this.#deps.getChatUI() as {
-      inputController?: { updateEditorTheme?: () => void } | null;
-    } | null;
-    chat?.inputController?.updateEditorTheme?.();
+    presentManagerOrNull(this.#deps.getChatUI())?.inputController?.updateEditorTheme?.();
   }
 }
 

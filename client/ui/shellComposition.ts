@@ -6,14 +6,14 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { presentManagerOrNull, type AbsentManager } from '../core/absentManager.js';
 import { AppUpdateController, UPDATE_SERVICE_MEMBERS } from './AppUpdateController.js';
 import type { AppUpdateControllerDependencies } from './AppUpdateController.js';
-import { ContextMenuManager } from './ContextMenuManager.js';
+import { ContextMenuManager, type ContextMenuVoiceSession } from './ContextMenuManager.js';
 import { DragDropManager } from './DragDropManager.js';
 import { PreferencesManager } from './PreferencesManager.js';
 import { ScreenSharePopoutMenuController } from './ScreenSharePopoutMenuController.js';
 import type { PreferencesBridge, PreferencesManagerDependencies } from './PreferencesManager.js';
 import { SettingsPanelManager } from './SettingsPanelManager.js';
 import { TabManager } from './TabManager.js';
-import { ThemeManager } from './ThemeManager.js';
+import { ThemeManager, type ThemeChatPort } from './ThemeManager.js';
 
 type Constructor = new (deps?: unknown) => object;
 type Logger = {
@@ -40,12 +40,12 @@ export const SHELL_PAGE_CLASSES = Object.freeze({
 });
 
 /** What the shell's managers reach of the active voice session; each member is checked at use. */
-export interface ShellVoiceSessionPort {
+export interface ShellVoiceSessionPort extends ContextMenuVoiceSession {
   readonly audioConsumer?: { setPeerVolume?(peerId: string, volume: number): void };
 }
 
 /** What the shell's managers reach of the chat screen's services; each member is checked at use. */
-export interface ShellChatServicesPort {
+export interface ShellChatServicesPort extends ThemeChatPort {
   readonly embedController?: { setClickToLoadEnabled?(on: boolean): void };
 }
 
@@ -80,7 +80,7 @@ export interface ShellContext {
   /** The chat screen's services, whose embed loading the privacy preference switches. */
   readonly getChatUI: () => ShellChatServicesPort | AbsentManager | null;
   readonly dispatchGlobalEvent: (name: string, detail?: unknown) => void;
-  readonly dispatchEvent: (event: Event) => unknown;
+  readonly dispatchEvent: (event: Event) => void;
   readonly setTimeout: (callback: () => void, ms: number) => unknown;
   readonly clearTimeout: (handle: unknown) => void;
   /** Routes the page log's sources; absent until the start-up hands over its log routing. */

@@ -7,7 +7,10 @@ import { AuthSessionPresentationOwner } from '../../client/auth/AuthSessionPrese
 import { SocialProviderLoginOwner } from '../../client/auth/SocialProviderLoginOwner.js';
 import { TwoFactorUiOwner } from '../../client/auth/TwoFactorUiOwner.js';
 import { buildAuthMarkup } from '../../client/auth/authMarkup.js';
-import { normalizeCanonicalAuthUser } from '../../client/auth/canonicalUser.js';
+import {
+  normalizeCanonicalAuthUser,
+  type CanonicalAuthUser,
+} from '../../client/auth/canonicalUser.js';
 import type { SessionCommitLease } from '../../client/auth/sessionCommitLeases.js';
 import { AuthenticatedAssetPath } from '../../client/core/authenticatedAssetPath.js';
 import { createCodedError } from '../../shared/codedError.js';
@@ -26,7 +29,7 @@ const authScope = Object.freeze({
   serverUrl: `https://${location.host}`,
 });
 
-let currentUser: unknown = null;
+let currentUser: CanonicalAuthUser | null = null;
 let currentToken: string | null = null;
 const sessionState = {
   getCurrentUser: () => currentUser,

@@ -1,6 +1,7 @@
 // Test support: the sign-in markup in a fresh document, a routed fake fetch, deferred promises
 // and a signed-in user record.
 
+import { isRecord } from '../../../shared/contractChecks.js';
 import { buildAuthMarkup } from '../authMarkup.js';
 
 export const USER_ID = 'u'.repeat(32);
@@ -89,13 +90,13 @@ export function signedInUser(overrides: Record<string, unknown> = {}) {
 
 /** A minimal auth session state that keeps what was stored. */
 export function createSessionState(initialUser: unknown = null, token: string | null = 'token-1') {
-  let user: unknown = initialUser;
+  let user: Readonly<Record<string, unknown>> | null = isRecord(initialUser) ? initialUser : null;
   let currentToken = token;
   return {
     getCurrentUser: () => user,
     getAuthToken: () => currentToken,
     setSession(session: { user: unknown; token: string | null }) {
-      user = session.user;
+      user = isRecord(session.user) ? session.user : null;
       currentToken = session.token;
     },
     clearSession() {

@@ -89,8 +89,8 @@ export function createCallHarness(options: CallHarnessOptions = {}) {
       return realtime.active;
     },
     clearActiveVoiceSession: vi.fn(
-      async (request: { expectedSession: unknown; reason: string }) => {
-        if (realtime.active === request.expectedSession) realtime.active = null;
+      async (request?: { readonly expectedSession?: unknown; readonly reason?: string }) => {
+        if (realtime.active === request?.expectedSession) realtime.active = null;
         return { disposition: 'applied' };
       },
     ),

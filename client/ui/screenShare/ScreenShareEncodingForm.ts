@@ -43,16 +43,16 @@ export interface ScreenShareEncodingFormDependencies {
   readonly removeGlobalEventListener: (name: string, listener: (event: unknown) => void) => unknown;
   readonly getScreenShareEncodingConfig: () => EncodingResolver;
   readonly getScreenSharePolicy: () => unknown;
-  readonly setScreenSharePolicy: (policy: unknown) => unknown;
+  readonly setScreenSharePolicy: (policy: unknown) => void;
   readonly getFeatureFlags: () => unknown;
-  readonly setFeatureFlags: (flags: unknown) => unknown;
+  readonly setFeatureFlags: (flags: unknown) => void;
   readonly getSelectedAudioProcessIds: () => number[];
   readonly canChooseAudioProcess: () => boolean;
-  readonly reloadAudioProcesses: (audioMode: string) => unknown;
+  readonly reloadAudioProcesses: (audioMode: string) => Promise<void>;
   readonly getActiveTab: () => string;
   readonly getPlatform: () => string;
   readonly isBrowserWeb: () => boolean;
-  readonly setActiveShareWarning: (message: string) => unknown;
+  readonly setActiveShareWarning: (message: string) => void;
 }
 
 const REQUIRED = [
