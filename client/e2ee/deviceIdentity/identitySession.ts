@@ -10,6 +10,7 @@ import type {
 } from '../IdentityOperationFence.js';
 import type { SetupDisposition, SetupTurn } from '../SetupActionQueue.js';
 import type { IdentityScope } from '../mlsGroup/roomOperation.js';
+import type { RoomSessionsRetired } from '../mlsGroup/RoomActorRegistry.js';
 import type { LocalProfileStorageFacts } from '../deviceIdentityProfileStorage.js';
 import type {
   DeviceState,
@@ -349,7 +350,8 @@ export interface IdentityPartSteps {
   _refreshDeviceLinkingState(turn: SetupTurn): Promise<unknown>;
   rejectLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown>;
   _resumePendingDeviceRevocationsInBackground(): void;
-  _retireRoomSessionState(): Promise<unknown>;
+  /** Answers null where no room group management holds room state. */
+  _retireRoomSessionState(): Promise<RoomSessionsRetired | null>;
   _retireScope(reason: string): Promise<void>;
   retryInput(detail: ServerProfileReadyDetail, takeOver: boolean): AdmissionInput;
   _sendReadinessError(readiness: WireRecord | null): Error;
