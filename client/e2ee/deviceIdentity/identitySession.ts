@@ -230,7 +230,7 @@ export interface IdentitySetupPort {
   /** The ready scope as the room, conversation and media owners receive it. */
   scopeResponse(scope: ActiveScope): IdentityScope;
   storageAdmission(): ProfileStorageAdmission | null;
-  newReconciler(lease: ScopeCustodyLease): SetupReconciler;
+  newReconciler(lease: ScopeCustodyLease): SetupReconciler<SetupTurn>;
   reconcile(
     trigger: string,
     turn: SetupTurn,
