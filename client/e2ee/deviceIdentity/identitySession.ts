@@ -130,6 +130,12 @@ export interface ProfileStorageAnswer {
 
 export const SUPERSEDED_ANSWER = Object.freeze({ status: 'superseded' });
 
+/**
+ * What making sure of a recovery worker answers inside a setup turn: the diagnostics once a worker
+ * runs, or superseded when a newer operation took the scope over while one was provisioned.
+ */
+export type RemediationWorkerReadiness = Readonly<Diagnostics> | typeof SUPERSEDED_ANSWER;
+
 export interface ProfileStorageAdmissionOptions {
   readonly freshFor?: 'storage-unreadable';
   readonly allowCreate?: boolean;
