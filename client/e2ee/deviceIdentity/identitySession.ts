@@ -199,6 +199,14 @@ export type SetupStepOutcome =
   | LinkRequestOutcome;
 
 /**
+ * What a scope admission answers: the diagnostics it left published, the setup record its
+ * reconciliation settled on (null without a reconciler), the ceremony record of a remedy that did
+ * not complete, the refusal or superseded answer of establishing the trusted device, or the
+ * outcome of the setup step it moved on to.
+ */
+export type ScopeAdmissionOutcome = Readonly<Diagnostics> | SetupRecord | null | SetupStepOutcome;
+
+/**
  * What the manager holds for its current scope besides the admitted scope, the linking state and
  * the diagnostics, which have owners of their own.
  */
@@ -298,7 +306,7 @@ export interface IdentityManagerSteps {
   createWorkerClient(request: WorkerPoolRequest): Pool;
   requireReadyScope(): ActiveScope & { deviceId: string };
   retireSignedOutSession(): { readonly settled: Promise<void> };
-  startScopeAdmission(input: AdmissionInput, turn: SetupTurn): Promise<unknown>;
+  startScopeAdmission(input: AdmissionInput, turn: SetupTurn): Promise<ScopeAdmissionOutcome>;
   publishReadyIdentity(
     input: ReadyIdentityInput,
     context: OperationContext,
