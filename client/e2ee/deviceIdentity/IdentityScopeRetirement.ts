@@ -13,7 +13,7 @@ import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
 import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
 import type { RoomSessionsRetired } from '../mlsGroup/RoomActorRegistry.js';
 import { errorSummary } from './errorSummary.js';
-import type { WorkerNamespaceCustody } from '../WorkerNamespaceCustody.js';
+import type { CloseReceipt, WorkerNamespaceCustody } from '../WorkerNamespaceCustody.js';
 import type { IdentityRequestChannel } from '../IdentityRequestChannel.js';
 
 /** The steps of the manager and of the other identity parts that this part takes. */
@@ -90,7 +90,7 @@ export class IdentityScopeRetirement {
   }
 
   /** The pool's close, retained with its storage's namespace until it has finished. */
-  _closeWorker(pool: Pool | null): Promise<unknown> | null {
+  _closeWorker(pool: Pool | null): Promise<CloseReceipt> | null {
     try {
       return this.#namespaces.retainClose(pool);
     } catch (error) {

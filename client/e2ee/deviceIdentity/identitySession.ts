@@ -3,6 +3,7 @@
 // manager's own steps that the parts use.
 
 import type { E2eeScopeCustody, ScopeCustodyLease } from '../E2eeScopeCustody.js';
+import type { CloseReceipt } from '../WorkerNamespaceCustody.js';
 import type {
   IdentityOperationFence,
   ActiveScope,
@@ -355,7 +356,8 @@ export interface IdentityPartSteps {
   ): Promise<SetupStepOutcome>;
   announceCleanupReady(scopeKey: string): void;
   approvedDecisionDevice(setup: SetupRecord | null): WireRecord | null;
-  _closeWorker(pool: Pool | null): Promise<unknown> | null;
+  /** The close of a pool, retained so that every caller shares it; null without a pool. */
+  _closeWorker(pool: Pool | null): Promise<CloseReceipt> | null;
   completeSetupCeremony(intent: WireRecord, context: OperationContext): Promise<WireRecord>;
   createLinkRequest(turn: SetupTurn): Promise<LinkRequestOutcome>;
   createPool(owner: WorkerLossOwner): Pool;
