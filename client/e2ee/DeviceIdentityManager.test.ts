@@ -22,6 +22,8 @@ import { createNonChatSocketContractRegistry } from '../core/socketContractRegis
 import { createConnectionEventWiring } from '../startup/connectionEventWiring.js';
 
 let world: ReturnType<typeof createDeviceIdentityWorld> | null = null;
+// What a room group manager answers once it retired every room session.
+const RETIRED = Object.freeze({ outcome: 'retired' as const });
 
 afterEach(async () => {
   await world?.manager.destroy();
@@ -564,7 +566,12 @@ describe('DeviceIdentityManager worker loss', () => {
   it('drops room state and refreshes after a crash, and stops encrypted chat when the pool gives up', async () => {
     const cleared: number[] = [];
     world = createDeviceIdentityWorld({
-      getMLSGroupManager: () => ({ clearSessionState: async () => void cleared.push(1) }),
+      getMLSGroupManager: () => ({
+        clearSessionState: async () => {
+          cleared.push(1);
+          return RETIRED;
+        },
+      }),
     });
     const { manager, server, logged } = world;
     world.signalProfileReady();
@@ -625,14 +632,18 @@ describe('DeviceIdentityManager sign-out retirement', () => {
     'retires room and conversation state, publishes signed-out and reports a failure of %s',
     async (_label, failing, message) => {
       const cleared: string[] = [];
-      const clear = (which: string) => async () => {
-        cleared.push(which);
-        if (failing.includes(which)) throw new Error(`${which} state kept`);
-        return { outcome: 'settled' } as const;
-      };
+      const clear =
+        <Outcome>(which: string, outcome: Outcome) =>
+        async () => {
+          cleared.push(which);
+          if (failing.includes(which)) throw new Error(`${which} state kept`);
+          return outcome;
+        };
       world = createDeviceIdentityWorld({
-        getMLSGroupManager: () => ({ clearSessionState: clear('room') }),
-        getConversationCryptoManager: () => ({ clearSessionState: clear('conversation') }),
+        getMLSGroupManager: () => ({ clearSessionState: clear('room', RETIRED) }),
+        getConversationCryptoManager: () => ({
+          clearSessionState: clear('conversation', { outcome: 'settled' } as const),
+        }),
       });
       const { manager } = world;
       world.signalProfileReady();
@@ -685,7 +696,7 @@ describe('DeviceIdentityManager pending revocation resume', () => {
     let settledRemovals = 0;
     world = createDeviceIdentityWorld({
       getMLSGroupManager: () => ({
-        clearSessionState: async () => undefined,
+        clearSessionState: async () => RETIRED,
         requestRoomLeafRemoval: (_profile: string, roomId: string) => {
           rooms.push(roomId);
           const removal = new Promise<{ roomId: string; outcome: string; cause: unknown }>(

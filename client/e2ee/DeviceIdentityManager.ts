@@ -22,6 +22,7 @@ import {
   type Pool,
   type ProfileStorageAdmission,
   type RecoveryScopeRecord,
+  type RemediationWorkerReadiness,
   type WireRecord,
   type WorkerPoolRequest,
   refused,
@@ -243,7 +244,11 @@ export class DeviceIdentityManager {
    * could not be opened gets a fresh one (the unreadable storage is kept). Without a turn it runs
    * as its own setup turn.
    */
-  ensureRemediationWorkerReady(turn?: SetupTurn): Promise<SetupDisposition | unknown> {
+  ensureRemediationWorkerReady(): Promise<SetupDisposition>;
+  ensureRemediationWorkerReady(turn: SetupTurn): Promise<RemediationWorkerReadiness>;
+  ensureRemediationWorkerReady(
+    turn?: SetupTurn,
+  ): Promise<SetupDisposition | RemediationWorkerReadiness> {
     if (turn === undefined)
       return this.#queue.run('provision', (own) => this.ensureRemediationWorkerReady(own));
     return this.#parts.recovery.ensureRemediationWorker(turn);

@@ -1096,7 +1096,11 @@ describe('MLSGroupManager identity-ready room session reset', () => {
     );
 
   it.each([
-    ['a clean reset', () => Promise.resolve({ outcome: 'retired' }), { outcome: 'retired' }],
+    [
+      'a clean reset',
+      () => Promise.resolve({ outcome: 'retired' as const }),
+      { outcome: 'retired' },
+    ],
     [
       'a reset lost only to crashed workers',
       () => Promise.reject(new AggregateError([crashed(), crashed()], 'reset failed')),

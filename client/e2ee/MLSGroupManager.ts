@@ -11,7 +11,7 @@ import { createGroupManagerParts } from './mlsGroup/groupManagerParts.js';
 import type { GroupManagerParts } from './mlsGroup/groupManagerParts.js';
 import type { RoomAuthorizationSigner } from './mlsGroup/RoomAuthorizationSigner.js';
 import type { GroupManagerReports } from './mlsGroup/GroupManagerReports.js';
-import type { RoomEventListener } from './mlsGroup/RoomActorRegistry.js';
+import type { RoomEventListener, RoomSessionsRetired } from './mlsGroup/RoomActorRegistry.js';
 import type { Projection, RoomAuthorityTurn } from './mlsGroup/RoomAuthorityTurn.js';
 import type { RoomMailboxWalk } from './mlsGroup/RoomMailboxWalk.js';
 import type { ExternalJoinInfoPublisher } from './mlsGroup/ExternalJoinInfoPublisher.js';
@@ -19,6 +19,11 @@ import type { LocalRoomGroupState } from './mlsGroup/LocalRoomGroupState.js';
 import type { RoomOperationLeases } from './mlsGroup/RoomOperationLeases.js';
 import type { RoomMailboxWalkInput } from './mlsGroup/RoomMailboxWalk.js';
 import type { RoomSessionClearCause } from './mlsGroup/RoomSessionRetirement.js';
+import type {
+  IdentityReadyRoomSessionReset,
+  IdentityReadySessionSettlement,
+} from './mlsGroup/IdentityReadyRoomSessions.js';
+
 import type { Settlement } from './mlsGroup/RoomAuthoritySettlement.js';
 import type { RoomActorConnection } from './mlsGroup/roomAuthorityScopes.js';
 import { createRoomMlsError } from './mlsGroup/roomMlsErrors.js';
@@ -694,11 +699,11 @@ export class MLSGroupManager {
     this.#parts.subscriptions.install();
   }
 
-  _handleDeviceIdentityReady(): Promise<unknown> {
+  _handleDeviceIdentityReady(): Promise<IdentityReadySessionSettlement | null> {
     return this.#parts.identityReadySessions.handleDeviceIdentityReady();
   }
 
-  identityReadyRoomSessionReset(): Readonly<{ settlement: Promise<unknown> }> | null {
+  identityReadyRoomSessionReset(): IdentityReadyRoomSessionReset | null {
     return this.#parts.identityReadySessions.identityReadyRoomSessionReset();
   }
 
@@ -706,11 +711,11 @@ export class MLSGroupManager {
    * Retires every room session of the device scope; its own method so that the retirement can be
    * observed.
    */
-  async _clearRoomSessions(cause: RoomSessionClearCause): Promise<unknown> {
+  async _clearRoomSessions(cause: RoomSessionClearCause): Promise<RoomSessionsRetired> {
     return this.#parts.sessionRetirement.clearRoomSessions(cause);
   }
 
-  clearSessionState(): Promise<unknown> {
+  clearSessionState(): Promise<RoomSessionsRetired> {
     return this._clearRoomSessions('session-cleared');
   }
 
@@ -718,11 +723,11 @@ export class MLSGroupManager {
    * Retires the room sessions of this device's scope after another client's identity replacement
    * revoked the device; the scope that replaces it starts with no room state.
    */
-  retireRevokedDeviceScope(): Promise<unknown> {
+  retireRevokedDeviceScope(): Promise<RoomSessionsRetired> {
     return this._clearRoomSessions('removed');
   }
 
-  async teardown(): Promise<unknown> {
+  async teardown(): Promise<RoomSessionsRetired> {
     const actors = this.#parts.roomActors.actors();
     this.#tornDown = true;
     const [cleared] = await Promise.all([
@@ -734,7 +739,7 @@ export class MLSGroupManager {
     return cleared;
   }
 
-  destroy(): Promise<unknown> {
+  destroy(): Promise<RoomSessionsRetired | null> {
     return this.#tornDown ? Promise.resolve(null) : this.teardown();
   }
 

@@ -209,7 +209,7 @@ describe('remedy storage stage and custody helpers', () => {
 });
 
 // The kind a reconciliation settled on; a retired reconciler answers no kind.
-async function kindOf(reconciler: SetupReconciler, trigger: string, options = {}) {
+async function kindOf(reconciler: SetupReconciler<unknown>, trigger: string, options = {}) {
   const result = await reconciler.reconcile(trigger, options);
   return 'kind' in result ? result : { kind: result.status };
 }

@@ -323,30 +323,41 @@ export function isRemedyPendingCustody(custody: CustodyView | null, scopeKey: st
   );
 }
 
-export interface SetupReconcilerDependencies {
-  readonly readSnapshot: (trigger: string, turn: unknown) => Promise<SetupSnapshot>;
-  readonly publish: (setup: SetupRecord, snapshot: SetupSnapshot, sendReadiness: unknown) => void;
+/** The send readiness a reconciliation publishes with the setup, as its evaluation gave it. */
+export type SendReadinessView = Readonly<Record<string, unknown>>;
+
+/**
+ * What a reconciler reads and publishes through. `Turn` is the setup turn its owner runs
+ * reconciliations in: the reconciler hands it to the snapshot read, and reads nothing of it.
+ */
+export interface SetupReconcilerDependencies<Turn> {
+  readonly readSnapshot: (trigger: string, turn: Turn | null) => Promise<SetupSnapshot>;
+  readonly publish: (
+    setup: SetupRecord,
+    snapshot: SetupSnapshot,
+    sendReadiness: SendReadinessView | null,
+  ) => void;
   readonly assertCurrent: () => void;
 }
 
-export interface ReconcileOptions {
+export interface ReconcileOptions<Turn> {
   readonly snapshot?: SetupSnapshot;
   readonly refusal?: SetupRefusal | null;
   readonly attestLostAll?: boolean;
-  readonly sendReadiness?: unknown;
-  readonly turn?: unknown;
+  readonly sendReadiness?: SendReadinessView | null;
+  readonly turn?: Turn;
 }
 
 const RETIRED = Object.freeze({ status: 'retired' as const });
 
 /** Reads, derives and publishes the setup of one scope lease; runs only inside a setup turn. */
-export class SetupReconciler {
-  readonly #dependencies: SetupReconcilerDependencies;
+export class SetupReconciler<Turn> {
+  readonly #dependencies: SetupReconcilerDependencies<Turn>;
   #setup: SetupRecord = deriveSetup({});
   #lostAllAttested = false;
   #retired = false;
 
-  constructor(dependencies: SetupReconcilerDependencies) {
+  constructor(dependencies: SetupReconcilerDependencies<Turn>) {
     if (
       missingFunctionMember(dependencies, ['readSnapshot', 'publish', 'assertCurrent']) !== null
     ) {
@@ -361,12 +372,12 @@ export class SetupReconciler {
 
   async reconcile(
     trigger: string,
-    options: ReconcileOptions = {},
+    options: ReconcileOptions<Turn> = {},
   ): Promise<SetupRecord | typeof RETIRED> {
     if (this.#retired) return RETIRED;
     this.#dependencies.assertCurrent();
     const snapshot =
-      options.snapshot ?? (await this.#dependencies.readSnapshot(trigger, options.turn));
+      options.snapshot ?? (await this.#dependencies.readSnapshot(trigger, options.turn ?? null));
     if (this.#retired) return RETIRED;
     this.#dependencies.assertCurrent();
     if (

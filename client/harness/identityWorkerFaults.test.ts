@@ -19,7 +19,10 @@ describe('identity replacement notice suppression', () => {
     const retired: string[] = [];
     const world = pages.open({
       getMLSGroupManager: () => ({
-        retireRevokedDeviceScope: async () => void retired.push('rooms'),
+        retireRevokedDeviceScope: async () => {
+          retired.push('rooms');
+          return { outcome: 'retired' as const };
+        },
       }),
     });
     const { manager, dependencies, server } = world;

@@ -6,13 +6,14 @@ import type { ActiveScope } from '../IdentityOperationFence.js';
 import type { ScopeCustodyLease } from '../E2eeScopeCustody.js';
 import type { DeviceState } from '../deviceIdentityWireContracts.js';
 import type { SetupReconciler } from '../setupReconciler.js';
+import type { SetupTurn } from '../SetupActionQueue.js';
 import type { Pool, ProfileStorageAdmission } from './identitySession.js';
 
 export class AdmittedIdentityScope {
   #scope: ActiveScope | null = null;
   #pool: Pool | null = null;
   #lease: ScopeCustodyLease | null = null;
-  #reconciler: SetupReconciler | null = null;
+  #reconciler: SetupReconciler<SetupTurn> | null = null;
   #profileStorageAdmission: ProfileStorageAdmission | null = null;
   #deviceState: DeviceState | null = null;
 
@@ -28,7 +29,7 @@ export class AdmittedIdentityScope {
     return this.#lease;
   }
 
-  get reconciler(): SetupReconciler | null {
+  get reconciler(): SetupReconciler<SetupTurn> | null {
     return this.#reconciler;
   }
 
@@ -52,7 +53,7 @@ export class AdmittedIdentityScope {
   }
 
   /** Takes the set-up reconciler of the held lease. */
-  takeReconciler(reconciler: SetupReconciler): void {
+  takeReconciler(reconciler: SetupReconciler<SetupTurn>): void {
     this.#reconciler = reconciler;
   }
 

@@ -15,6 +15,8 @@ import {
   type IdentityPartSteps,
   DELEGATED_CAPABILITIES,
   type IdentitySetupPort,
+  type LinkDecisionOutcome,
+  type LinkRequestOutcome,
   SUPERSEDED_ANSWER,
   type WireRecord,
   refused,
@@ -174,7 +176,7 @@ export class DeviceLinking {
     return null;
   }
 
-  async createLinkRequest(turn: SetupTurn): Promise<unknown> {
+  async createLinkRequest(turn: SetupTurn): Promise<LinkRequestOutcome> {
     const state = this.#admitted.deviceState;
     const root = state?.activeUserIdentityRoot ?? null;
     if (root === null) {
@@ -312,7 +314,7 @@ export class DeviceLinking {
     return identityRequestPort((...args) => this.#steps.sendSocketRequest(...args), context);
   }
 
-  async rejectLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown> {
+  async rejectLinkRequest(requestId: string, turn: SetupTurn): Promise<LinkDecisionOutcome> {
     const scope = this.#steps.requireReadyScope();
     if (typeof requestId !== 'string' || requestId === '') {
       throw new TypeError('[DeviceIdentityManager] requestId is required');
@@ -329,7 +331,7 @@ export class DeviceLinking {
   async _completeLinkDecision(
     decision: DeviceLinkDecision | WireRecord,
     turn: SetupTurn,
-  ): Promise<unknown> {
+  ): Promise<LinkDecisionOutcome> {
     const outcome = decision.outcome;
     if (outcome === 'certificate-not-yet-valid') return decision;
     if (outcome === 'approved' || outcome === 'rejected' || outcome === 'expired') {

@@ -4,8 +4,11 @@
 // checked device is published as ready.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
+  type DeviceAdoption,
+  type Diagnostics,
   type IdentityManagerSteps,
   type ReadyIdentityInput,
+  type SetupStepOutcome,
   type IdentityPartSteps,
   type IdentitySetupPort,
   type WireRecord,
@@ -315,7 +318,7 @@ export class DeviceRegistration {
     turn: SetupTurn,
     startupRefusal: OwnAuthorityRefusal | WireRecord | null = null,
     options: { readonly keepReady?: boolean } = {},
-  ): Promise<unknown> {
+  ): Promise<SetupStepOutcome> {
     const refusal = isSetupRefusal(startupRefusal) ? startupRefusal : null;
     const setup = await this.#port.reconcile(trigger, turn, { refusal });
     if (setup === null) return this.#linking.current;
@@ -367,7 +370,7 @@ export class DeviceRegistration {
     return this.#linking.current;
   }
 
-  async adoptTrustedDevice(deviceId: string, context: OperationContext): Promise<unknown> {
+  async adoptTrustedDevice(deviceId: string, context: OperationContext): Promise<DeviceAdoption> {
     const scope = context.scope as ActiveScope;
     const state = await this.#steps.getDeviceState(scope.serverProfileId, deviceId, context);
     const stored = await this.#port.listStoredDevices(context);
@@ -408,7 +411,7 @@ export class DeviceRegistration {
   async publishReadyIdentity(
     input: ReadyIdentityInput,
     context: OperationContext,
-  ): Promise<unknown> {
+  ): Promise<Readonly<Diagnostics>> {
     const { serverProfileId, userId, deviceId, state, readiness } = input;
     const fingerprint = await this.#port.rootFingerprint(state, context);
     this.#port.setStatus('ready', {

@@ -12,6 +12,7 @@ import { CREATE_ACCOUNT_REAUTH_TOKEN_REQUEST } from './requests/createAccountRea
 import { identityRequestPort } from './requests/identityRequestPort.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
+  type Diagnostics,
   type IdentityManagerSteps,
   type IdentityPartSteps,
   type IdentitySessionState,
@@ -284,7 +285,8 @@ export class IdentityReplacement {
         : null,
     });
     const adopted = await this.#steps.afterSetup('replacement-completed', turn);
-    if (isWireRecord(adopted) && adopted.status === 'superseded') return adopted;
+    if (isWireRecord(adopted) && 'status' in adopted && adopted.status === 'superseded')
+      return adopted;
     return replacement;
   }
 
@@ -641,7 +643,7 @@ export class IdentityReplacement {
     readonly replacementDeviceId: string | null;
     readonly detail?: ServerProfileReadyDetail | null;
     readonly turn: SetupTurn;
-  }): Promise<unknown> {
+  }): Promise<Readonly<Diagnostics>> {
     const detail =
       request.detail ??
       this.#requireReplacedDeviceDetail(this.#state.lastDetail?.serverProfileId ?? '');

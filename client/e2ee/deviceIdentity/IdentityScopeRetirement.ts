@@ -11,8 +11,9 @@ import type {
 import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
 import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
 import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
+import type { RoomSessionsRetired } from '../mlsGroup/RoomActorRegistry.js';
 import { errorSummary } from './errorSummary.js';
-import type { WorkerNamespaceCustody } from '../WorkerNamespaceCustody.js';
+import type { CloseReceipt, WorkerNamespaceCustody } from '../WorkerNamespaceCustody.js';
 import type { IdentityRequestChannel } from '../IdentityRequestChannel.js';
 
 /** The steps of the manager and of the other identity parts that this part takes. */
@@ -89,7 +90,7 @@ export class IdentityScopeRetirement {
   }
 
   /** The pool's close, retained with its storage's namespace until it has finished. */
-  _closeWorker(pool: Pool | null): Promise<unknown> | null {
+  _closeWorker(pool: Pool | null): Promise<CloseReceipt> | null {
     try {
       return this.#namespaces.retainClose(pool);
     } catch (error) {
@@ -101,7 +102,7 @@ export class IdentityScopeRetirement {
    * Retires the room and conversation session state of the scope; one failure is raised as it
    * is, several together. Answers what the room retirement yielded.
    */
-  async _retireScopeSessions(): Promise<unknown> {
+  async _retireScopeSessions(): Promise<RoomSessionsRetired | null> {
     const crypto = this.#environment.getConversationCryptoManager();
     const [room, conversation] = await Promise.allSettled([
       this.#steps._retireRoomSessionState(),
@@ -116,7 +117,7 @@ export class IdentityScopeRetirement {
     if (failures.length > 1) {
       throw new AggregateError(failures, 'Encrypted session retirement failed');
     }
-    return (room as PromiseFulfilledResult<unknown>).value;
+    return (room as PromiseFulfilledResult<RoomSessionsRetired | null>).value;
   }
 
   /**

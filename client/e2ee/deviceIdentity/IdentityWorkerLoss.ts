@@ -14,6 +14,7 @@ import type {
 import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
 import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
 import type { DeviceIdentityManagerDependencies } from './managerDependencies.js';
+import type { RoomSessionsRetired } from '../mlsGroup/RoomActorRegistry.js';
 import { errorSummary } from './errorSummary.js';
 import type { WorkerNamespaceCustody, CloseReceipt } from '../WorkerNamespaceCustody.js';
 import { isWorkerLossError } from '../E2eeMlsWorkerClient.js';
@@ -208,10 +209,10 @@ export class IdentityWorkerLoss {
   }
 
   /** Retires the room group state of the scope; without room group management nothing is held. */
-  _retireRoomSessionState(): Promise<unknown> {
+  _retireRoomSessionState(): Promise<RoomSessionsRetired | null> {
     const groups = this.#environment.getMLSGroupManager?.() ?? null;
     if (groups?.clearSessionState === undefined) return Promise.resolve(null);
-    return Promise.resolve().then(() => groups.clearSessionState?.());
+    return Promise.resolve().then(() => groups.clearSessionState?.() ?? null);
   }
 
   /** The failures of a retirement less the losses of the worker it retired for, which are expected. */

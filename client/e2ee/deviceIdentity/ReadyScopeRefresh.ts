@@ -6,9 +6,12 @@ import {
   type IdentityManagerSteps,
   type IdentityPartSteps,
   E2EE_DEVICE_NOT_TRUSTED,
+  type Diagnostics,
   type IdentitySessionState,
   type IdentitySetupPort,
+  type SetupStepOutcome,
 } from './identitySession.js';
+import type { LinkingState } from '../deviceLinkingState.js';
 import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
 import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
 import type { IdentityLinkingState } from './IdentityLinkingState.js';
@@ -86,7 +89,7 @@ export class ReadyScopeRefresh {
     this.#linking = dependencies.linking;
   }
 
-  async _refreshDeviceLinkingState(turn: SetupTurn): Promise<unknown> {
+  async _refreshDeviceLinkingState(turn: SetupTurn): Promise<SetupStepOutcome | null> {
     if (this.#admitted.scope === null || this.#admitted.reconciler === null)
       return this.#linking.current;
     if (this.#state.lastDetail?.accountAccessMode === 'account_deletion_cleanup')
@@ -100,7 +103,7 @@ export class ReadyScopeRefresh {
    * The refresh after setup: reconciles, then drives the derived kind to its next step. A device
    * that was already ready with a ready send readiness is left as it is.
    */
-  async reconcileSetupRefresh(context: OperationContext): Promise<unknown> {
+  async reconcileSetupRefresh(context: OperationContext): Promise<SetupStepOutcome> {
     if (
       this.#admitted.scope === null ||
       this.#state.lastDetail?.accountAccessMode === 'account_deletion_cleanup'
@@ -121,7 +124,7 @@ export class ReadyScopeRefresh {
   async _refreshAdmittedScope(
     detail: ServerProfileReadyDetail | null,
     turn: SetupTurn,
-  ): Promise<unknown> {
+  ): Promise<SetupStepOutcome | null> {
     const owner: ReadyRefreshOwner = Object.freeze({
       eventContext: this.#state.lastEventContext,
       socket: this.#environment.getSocket(),
@@ -185,7 +188,9 @@ export class ReadyScopeRefresh {
   }
 
   /** Rereads the ready device's state; a device the server no longer trusts is refused. */
-  async #refreshReadyScope(context: OperationContext): Promise<unknown> {
+  async #refreshReadyScope(
+    context: OperationContext,
+  ): Promise<LinkingState | Readonly<Diagnostics>> {
     const scope = context.scope as ActiveScope;
     if (typeof scope.deviceId !== 'string' || scope.deviceId === '') {
       throw new Error('[DeviceIdentityManager] ready E2EE scope is missing active deviceId');

@@ -9,6 +9,7 @@ import {
   SUPERSEDED_ANSWER,
   type IdentitySetupPort,
   type Pool,
+  type RemediationWorkerReadiness,
 } from './identitySession.js';
 import type { IdentityDiagnostics } from './IdentityDiagnostics.js';
 import type { AdmittedIdentityScope } from './AdmittedIdentityScope.js';
@@ -141,7 +142,7 @@ export class RecoveryScopeAccess {
    * Gives a device that is not trusted yet a worker for recovery: a scope whose storage could not
    * be opened gets a fresh one (the unreadable storage is kept).
    */
-  async ensureRemediationWorker(turn: SetupTurn): Promise<unknown> {
+  async ensureRemediationWorker(turn: SetupTurn): Promise<RemediationWorkerReadiness> {
     const context = this.#port.fence.capture(turn);
     if (context.worker !== null) return this.#steps.getDiagnostics();
     // A storage that could not be opened leaves the scope without a profile storage id; the

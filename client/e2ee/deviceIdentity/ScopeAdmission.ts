@@ -6,8 +6,11 @@ import {
   type IdentityManagerSteps,
   type IdentityPartSteps,
   type AdmissionInput,
+  type DeviceAdoption,
+  type Diagnostics,
   type IdentitySessionState,
   type IdentitySetupPort,
+  type ScopeAdmissionOutcome,
   type WireRecord,
   DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT,
 } from './identitySession.js';
@@ -186,7 +189,10 @@ export class ScopeAdmission {
     return detail;
   }
 
-  async handleServerProfileReady(event: Event, turn: SetupTurn): Promise<unknown> {
+  async handleServerProfileReady(
+    event: Event,
+    turn: SetupTurn,
+  ): Promise<ScopeAdmissionOutcome> {
     const detail = this._acceptServerProfileReadyEvent(event);
     const input: AdmissionInput = {
       detail: Object.freeze(detail),
@@ -290,18 +296,19 @@ export class ScopeAdmission {
   /**
    * Decides on a recorded remedy from the devices the fresh storage holds and the server's state:
    * with none usable yet the unreadable-storage choices are offered again; a progressed remedy is
-   * resumed; offline (`unconfirmed`) the caller carries on.
+   * resumed; offline (`unconfirmed`) the caller carries on. Only offered choices answer a result:
+   * the diagnostics they published.
    */
   async #followRecordedRemedy(
     context: OperationContext,
     known?: DeviceState,
-  ): Promise<{ readonly remedy: RemedyStage; readonly result?: unknown }> {
+  ): Promise<{ readonly remedy: RemedyStage; readonly result: Readonly<Diagnostics> | null }> {
     const scope = context.scope as ActiveScope;
     const stored = await this.#port.listStoredDevices(context);
     const state = known ?? (await this.#steps.getDeviceState(scope.serverProfileId, null, context));
     this.#port.fence.assert(context);
     const remedy = remedyStorageStage({ storedDevices: stored.devices, state });
-    if (remedy.stage !== 'offered') return { remedy };
+    if (remedy.stage !== 'offered') return { remedy, result: null };
     this.#admitted.recordDeviceState(state);
     const result = await this._publishStorageUnreadableReadiness(
       state,
@@ -318,7 +325,7 @@ export class ScopeAdmission {
   async _resumeRecordedRemedy(request: {
     readonly remedy: Extract<RemedyStage, { stage: 'progressed' }>;
     readonly context: OperationContext;
-  }): Promise<unknown> {
+  }): Promise<DeviceAdoption | WireRecord> {
     const { remedy, context } = request;
     const turn = context.turn as SetupTurn;
     if (remedy.via === 'trusted') {
@@ -394,7 +401,10 @@ export class ScopeAdmission {
   }
 
   /** Admits the scope of a server profile; the automation harness starts it inside its own turn. */
-  async startScopeAdmission(input: AdmissionInput, turn: SetupTurn): Promise<unknown> {
+  async startScopeAdmission(
+    input: AdmissionInput,
+    turn: SetupTurn,
+  ): Promise<ScopeAdmissionOutcome> {
     turn.startedScopeAdmission = true;
     // Kept before any step that can fail, so that a retry or a takeover can start it again.
     this.#state.lastDetail = input.detail;
@@ -406,7 +416,7 @@ export class ScopeAdmission {
    * Takes custody of the scope, opens its profile storage and, online, establishes the trusted
    * device; the scope ends held elsewhere when another window holds its custody.
    */
-  async _initializeScope(input: AdmissionInput, turn: SetupTurn): Promise<unknown> {
+  async _initializeScope(input: AdmissionInput, turn: SetupTurn): Promise<ScopeAdmissionOutcome> {
     const { detail } = input;
     if (this.#admitted.scope !== null || this.#admitted.lease !== null)
       await this.#steps._retireScope('readmission');
@@ -515,7 +525,7 @@ export class ScopeAdmission {
     state: DeviceState | null,
     turn: SetupTurn,
     storedDeviceIds: readonly string[] = [],
-  ): Promise<unknown> {
+  ): Promise<Readonly<Diagnostics>> {
     const context = this.#port.fence.capture(turn);
     const scope = context.scope as ActiveScope;
     const unreadableSealError = createCodedError(

@@ -4,6 +4,7 @@
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   type DeviceScopeIds,
+  type Diagnostics,
   type IdentityManagerSteps,
   E2EE_DEVICE_IDENTITY_NOT_READY,
   E2EE_DEVICE_PENDING_LINK,
@@ -251,7 +252,7 @@ export class SendReadinessGate {
     ids: DeviceScopeIds,
     state: DeviceState,
     context: OperationContext,
-  ): Promise<unknown> {
+  ): Promise<Readonly<Diagnostics>> {
     const refusal = ownAuthorityRefusal('missing-local-device-state', ids.deviceId);
     const readiness = this._localRecoveryRequiredReadiness(ids, state, refusal.recoveryRequired);
     return this._transitionToRecoveryRequiredFromEvaluation(ids, state, readiness, context);
@@ -266,7 +267,7 @@ export class SendReadinessGate {
     state: DeviceState,
     readiness: WireRecord,
     context: OperationContext,
-  ): Promise<unknown> {
+  ): Promise<Readonly<Diagnostics>> {
     this.#port.fence.assert(context);
     this.#admitted.recordDeviceState(state);
     this.#port.setStatus('recovery-required', {

@@ -67,9 +67,9 @@ export class SetupReconciliation {
     this.#admitted = dependencies.admitted;
   }
 
-  newReconciler(lease: ScopeCustodyLease): SetupReconciler {
-    return new SetupReconciler({
-      readSnapshot: (_trigger, turn) => this.#readSetupSnapshot(turn as SetupTurn | null),
+  newReconciler(lease: ScopeCustodyLease): SetupReconciler<SetupTurn> {
+    return new SetupReconciler<SetupTurn>({
+      readSnapshot: (_trigger, turn) => this.#readSetupSnapshot(turn),
       publish: (setup, snapshot) =>
         this.#port.publishSetup(
           setup,

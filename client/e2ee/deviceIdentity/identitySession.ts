@@ -3,6 +3,7 @@
 // manager's own steps that the parts use.
 
 import type { E2eeScopeCustody, ScopeCustodyLease } from '../E2eeScopeCustody.js';
+import type { CloseReceipt } from '../WorkerNamespaceCustody.js';
 import type {
   IdentityOperationFence,
   ActiveScope,
@@ -10,6 +11,7 @@ import type {
 } from '../IdentityOperationFence.js';
 import type { SetupDisposition, SetupTurn } from '../SetupActionQueue.js';
 import type { IdentityScope } from '../mlsGroup/roomOperation.js';
+import type { RoomSessionsRetired } from '../mlsGroup/RoomActorRegistry.js';
 import type { LocalProfileStorageFacts } from '../deviceIdentityProfileStorage.js';
 import type {
   DeviceState,
@@ -26,6 +28,7 @@ import type {
 } from '../deviceSetupChecks.js';
 import { E2EE_PROFILE_STORAGE_BACKEND } from '../mlsWorkerMethods.js';
 import type { SetupReconciler, SetupRecord, SetupRefusal } from '../setupReconciler.js';
+import type { DeviceLinkDecision } from '../../../shared/deviceLinkDecisionContract.js';
 
 export const DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT = 'e2ee-device-identity-scope-custody-lost';
 export const E2EE_DEVICE_IDENTITY_NOT_READY = 'E2EE_DEVICE_IDENTITY_NOT_READY';
@@ -128,6 +131,12 @@ export interface ProfileStorageAnswer {
 
 export const SUPERSEDED_ANSWER = Object.freeze({ status: 'superseded' });
 
+/**
+ * What making sure of a recovery worker answers inside a setup turn: the diagnostics once a worker
+ * runs, or superseded when a newer operation took the scope over while one was provisioned.
+ */
+export type RemediationWorkerReadiness = Readonly<Diagnostics> | typeof SUPERSEDED_ANSWER;
+
 export interface ProfileStorageAdmissionOptions {
   readonly freshFor?: 'storage-unreadable';
   readonly allowCreate?: boolean;
@@ -154,6 +163,49 @@ export interface LocalProfileScopeOptions {
 export function refused(code: string, message: string) {
   return Object.freeze({ status: 'refused' as const, code, message });
 }
+
+/** A refusal of an identity action, with its code and the message shown. */
+export type IdentityActionRefusal = ReturnType<typeof refused>;
+
+/**
+ * What adopting a trusted device answers: the diagnostics it published ready, the refusal that
+ * left it recovery-required, or superseded when a newer operation took the scope over.
+ */
+export type DeviceAdoption = Readonly<Diagnostics> | OwnAuthorityRefusal | typeof SUPERSEDED_ANSWER;
+
+/**
+ * What a link decision answers: the decision this device made (or the server's record of one that
+ * is not valid yet), or, once the linking state took it, the decision as decided.
+ */
+export type LinkDecisionOutcome =
+  | DeviceLinkDecision
+  | WireRecord
+  | Readonly<{ status: 'decided'; decision: DeviceLinkDecision | WireRecord }>;
+
+/** What a link request answers: its decision, the refusal of it, or superseded. */
+export type LinkRequestOutcome =
+  | LinkDecisionOutcome
+  | IdentityActionRefusal
+  | typeof SUPERSEDED_ANSWER;
+
+/**
+ * What a setup step answers when it moves a derived setup kind on: the linking state it left,
+ * the device it adopted, a first registration the server did not register, the ceremony or link
+ * import record that stopped it, or the link request it filed.
+ */
+export type SetupStepOutcome =
+  | LinkingState
+  | DeviceAdoption
+  | FirstDeviceRegistration
+  | LinkRequestOutcome;
+
+/**
+ * What a scope admission answers: the diagnostics it left published, the setup record its
+ * reconciliation settled on (null without a reconciler), the ceremony record of a remedy that did
+ * not complete, the refusal or superseded answer of establishing the trusted device, or the
+ * outcome of the setup step it moved on to.
+ */
+export type ScopeAdmissionOutcome = Readonly<Diagnostics> | SetupRecord | null | SetupStepOutcome;
 
 /**
  * What the manager holds for its current scope besides the admitted scope, the linking state and
@@ -193,7 +245,7 @@ export interface IdentitySetupPort {
   /** The ready scope as the room, conversation and media owners receive it. */
   scopeResponse(scope: ActiveScope): IdentityScope;
   storageAdmission(): ProfileStorageAdmission | null;
-  newReconciler(lease: ScopeCustodyLease): SetupReconciler;
+  newReconciler(lease: ScopeCustodyLease): SetupReconciler<SetupTurn>;
   reconcile(
     trigger: string,
     turn: SetupTurn,
@@ -255,9 +307,12 @@ export interface IdentityManagerSteps {
   createWorkerClient(request: WorkerPoolRequest): Pool;
   requireReadyScope(): ActiveScope & { deviceId: string };
   retireSignedOutSession(): { readonly settled: Promise<void> };
-  startScopeAdmission(input: AdmissionInput, turn: SetupTurn): Promise<unknown>;
-  publishReadyIdentity(input: ReadyIdentityInput, context: OperationContext): Promise<unknown>;
-  reconcileSetupRefresh(context: OperationContext): Promise<unknown>;
+  startScopeAdmission(input: AdmissionInput, turn: SetupTurn): Promise<ScopeAdmissionOutcome>;
+  publishReadyIdentity(
+    input: ReadyIdentityInput,
+    context: OperationContext,
+  ): Promise<Readonly<Diagnostics>>;
+  reconcileSetupRefresh(context: OperationContext): Promise<SetupStepOutcome>;
   getLinkComparisonCode(request: PeerLinkRequest): Promise<string>;
   getLinkApprovalRootConfirmation(): Promise<{
     readonly rootPublicKey: string;
@@ -292,18 +347,19 @@ export interface IdentityPartSteps {
     context: OperationContext,
     options?: ProfileStorageAdmissionOptions,
   ): Promise<ProfileStorageAnswer>;
-  adoptTrustedDevice(deviceId: string, context: OperationContext): Promise<unknown>;
+  adoptTrustedDevice(deviceId: string, context: OperationContext): Promise<DeviceAdoption>;
   afterSetup(
     trigger: string,
     turn: SetupTurn,
     startupRefusal?: WireRecord | OwnAuthorityRefusal | null,
     options?: { readonly keepReady?: boolean },
-  ): Promise<unknown>;
+  ): Promise<SetupStepOutcome>;
   announceCleanupReady(scopeKey: string): void;
   approvedDecisionDevice(setup: SetupRecord | null): WireRecord | null;
-  _closeWorker(pool: Pool | null): Promise<unknown> | null;
+  /** The close of a pool, retained so that every caller shares it; null without a pool. */
+  _closeWorker(pool: Pool | null): Promise<CloseReceipt> | null;
   completeSetupCeremony(intent: WireRecord, context: OperationContext): Promise<WireRecord>;
-  createLinkRequest(turn: SetupTurn): Promise<unknown>;
+  createLinkRequest(turn: SetupTurn): Promise<LinkRequestOutcome>;
   createPool(owner: WorkerLossOwner): Pool;
   _deletionCleanupDeviceId(state: DeviceState, context: OperationContext): Promise<string | null>;
   _detachWorker(): Pool | null;
@@ -339,17 +395,22 @@ export interface IdentityPartSteps {
     readonly replacementDeviceId: string | null;
     readonly detail?: ServerProfileReadyDetail | null;
     readonly turn: SetupTurn;
-  }): Promise<unknown>;
+  }): Promise<Readonly<Diagnostics>>;
   reconcileLinkDecision(
     context: OperationContext,
     confirmedRootPublicKey: string | null,
   ): Promise<WireRecord | null>;
   _recordFailure(error: unknown, stage: string, level?: 'debug' | 'error'): void;
-  _refreshAdmittedScope(detail: ServerProfileReadyDetail | null, turn: SetupTurn): Promise<unknown>;
-  _refreshDeviceLinkingState(turn: SetupTurn): Promise<unknown>;
-  rejectLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown>;
+  /** Answers null where a newer signal or another connection overtook the refresh. */
+  _refreshAdmittedScope(
+    detail: ServerProfileReadyDetail | null,
+    turn: SetupTurn,
+  ): Promise<SetupStepOutcome | null>;
+  _refreshDeviceLinkingState(turn: SetupTurn): Promise<SetupStepOutcome | null>;
+  rejectLinkRequest(requestId: string, turn: SetupTurn): Promise<LinkDecisionOutcome>;
   _resumePendingDeviceRevocationsInBackground(): void;
-  _retireRoomSessionState(): Promise<unknown>;
+  /** Answers null where no room group management holds room state. */
+  _retireRoomSessionState(): Promise<RoomSessionsRetired | null>;
   _retireScope(reason: string): Promise<void>;
   retryInput(detail: ServerProfileReadyDetail, takeOver: boolean): AdmissionInput;
   _sendReadinessError(readiness: WireRecord | null): Error;
@@ -361,11 +422,11 @@ export interface IdentityPartSteps {
     ids: DeviceScopeIds,
     state: DeviceState,
     context: OperationContext,
-  ): Promise<unknown>;
+  ): Promise<Readonly<Diagnostics>>;
   _transitionToRecoveryRequiredFromEvaluation(
     ids: DeviceScopeIds,
     state: DeviceState,
     readiness: WireRecord,
     context: OperationContext,
-  ): Promise<unknown>;
+  ): Promise<Readonly<Diagnostics>>;
 }

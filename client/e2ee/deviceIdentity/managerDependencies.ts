@@ -7,6 +7,7 @@ import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import type { ProfileStorageKeyBridge } from '../deviceIdentityProfileStorage.js';
 import type { E2eeScopeCustody } from '../E2eeScopeCustody.js';
 import type { IdentitySocket } from '../IdentityRequestChannel.js';
+import type { RoomSessionsRetired } from '../mlsGroup/RoomActorRegistry.js';
 import type { Listener, WireRecord, WorkerPoolRequest } from './identitySession.js';
 
 /**
@@ -23,10 +24,10 @@ export interface IdentityRoomGroupPort {
     readonly replacementId: string;
     readonly roomId: string;
   }): Promise<Readonly<WireRecord>>;
-  /** Retires the room sessions of a device another client revoked; answers what it settled. */
-  retireRevokedDeviceScope?(): Promise<unknown>;
-  /** Retires the room sessions of the scope; answers what it settled. */
-  clearSessionState?(): Promise<unknown>;
+  /** Retires the room sessions of a device another client revoked, once every room is retired. */
+  retireRevokedDeviceScope?(): Promise<RoomSessionsRetired>;
+  /** Retires the room sessions of the scope, once every room is retired. */
+  clearSessionState?(): Promise<RoomSessionsRetired>;
   /**
    * Runs the removal of untrusted devices' leaves from one room; answers how the run ended (a
    * failed run carries its cause), or null where no run was needed.

@@ -10,6 +10,20 @@ import { errorCode, errorMessage } from './roomMlsErrors.js';
 import type { ManagerLogger, IdentityScope } from './roomOperation.js';
 import type { RoomSessionRetirement } from './RoomSessionRetirement.js';
 import type { RoomLeafRemoval } from './RoomLeafRemoval.js';
+import type { RoomSessionsRetired } from './RoomActorRegistry.js';
+
+/**
+ * How an identity-ready room session reset settled: every room retired (a lost worker counts as
+ * retired), or a retirement that failed with its error, which is recorded.
+ */
+export type IdentityReadySessionSettlement =
+  | RoomSessionsRetired
+  | Readonly<{ outcome: 'retirement-failed'; error: unknown }>;
+
+/** The reset a device identity readiness started, whose settlement never fails. */
+export type IdentityReadyRoomSessionReset = Readonly<{
+  settlement: Promise<IdentityReadySessionSettlement>;
+}>;
 
 export interface IdentityReadyRoomSessionsDependencies {
   readonly clearRoomSessions: RoomSessionRetirement['clearRoomSessions'];
@@ -19,7 +33,7 @@ export interface IdentityReadyRoomSessionsDependencies {
   readonly diagnostics: Pick<RoomMlsDiagnostics, 'recordError' | 'update'>;
   readonly retainedRoomDrains: Pick<RetainedRoomDrains, 'restart'>;
   /** Tells the room reset listener, when there is one, that a session reset started. */
-  readonly announceSessionReset: (settled: Promise<unknown>) => void;
+  readonly announceSessionReset: (settled: Promise<IdentityReadySessionSettlement>) => void;
 }
 
 export class IdentityReadyRoomSessions {
@@ -29,9 +43,9 @@ export class IdentityReadyRoomSessions {
   readonly #logger: ManagerLogger['client'];
   readonly #diagnostics: Pick<RoomMlsDiagnostics, 'recordError' | 'update'>;
   readonly #retainedRoomDrains: Pick<RetainedRoomDrains, 'restart'>;
-  readonly #announceSessionReset: (settled: Promise<unknown>) => void;
+  readonly #announceSessionReset: (settled: Promise<IdentityReadySessionSettlement>) => void;
   #identityReadyScopeKey: string | null = null;
-  #identityReadyRoomSessionReset: Readonly<{ settlement: Promise<unknown> }> | null = null;
+  #identityReadyRoomSessionReset: IdentityReadyRoomSessionReset | null = null;
 
   constructor(dependencies: IdentityReadyRoomSessionsDependencies) {
     requireDependencies('IdentityReadyRoomSessions', dependencies, [
@@ -52,7 +66,7 @@ export class IdentityReadyRoomSessions {
     this.#announceSessionReset = dependencies.announceSessionReset;
   }
 
-  async handleDeviceIdentityReady(): Promise<unknown> {
+  async handleDeviceIdentityReady(): Promise<IdentityReadySessionSettlement | null> {
     const scope = this.#readyRoomActorScope();
     if (scope === null) return this.#identityReadyRoomSessionReset?.settlement ?? null;
     const key = JSON.stringify([scope.serverProfileId, scope.profileStorageId, scope.deviceId]);
@@ -88,7 +102,9 @@ export class IdentityReadyRoomSessions {
    * The settlement of an identity-ready room session reset, which never fails: a reset whose
    * every failure is a lost worker retired the rooms with it; any other failure is recorded.
    */
-  #identityReadySessionSettlement(reset: Promise<unknown>): Promise<unknown> {
+  #identityReadySessionSettlement(
+    reset: Promise<RoomSessionsRetired>,
+  ): Promise<IdentityReadySessionSettlement> {
     return reset.then(
       (outcome) => outcome,
       (error: unknown) => {
@@ -97,19 +113,19 @@ export class IdentityReadyRoomSessions {
             '[MLSGroupManager] identity-ready session work ended with a crashed worker',
             { code: errorCode(error) },
           );
-          return Object.freeze({ outcome: 'retired' });
+          return Object.freeze({ outcome: 'retired' as const });
         }
         this.#diagnostics.recordError(error);
         this.#logger.error('[MLSGroupManager] identity-ready session retirement failed', {
           error: errorMessage(error),
           code: errorCode(error),
         });
-        return Object.freeze({ outcome: 'retirement-failed', error });
+        return Object.freeze({ outcome: 'retirement-failed' as const, error });
       },
     );
   }
 
-  identityReadyRoomSessionReset(): Readonly<{ settlement: Promise<unknown> }> | null {
+  identityReadyRoomSessionReset(): IdentityReadyRoomSessionReset | null {
     return this.#identityReadyRoomSessionReset;
   }
 }

@@ -21,6 +21,9 @@ export type RoomEventListener = Readonly<{
 
 type ClearCause = (typeof ROOM_ACTOR_REGISTRY_CLEAR_CAUSES)[number];
 
+/** What a clear of every room actor answers once each actor is gone. */
+export type RoomSessionsRetired = Readonly<{ outcome: 'retired' }>;
+
 interface Publication {
   readonly roomId: string;
   readonly eventName: string;
@@ -42,7 +45,7 @@ export class RoomActorRegistry {
     string,
     Map<RoomEventListener, { deliveredEpochKey: string | null }>
   >();
-  #pendingClear: Promise<{ outcome: 'retired' }> | null = null;
+  #pendingClear: Promise<RoomSessionsRetired> | null = null;
   #publicationQueue: Publication[] | null = null;
 
   constructor(dependencies: {
@@ -174,7 +177,7 @@ export class RoomActorRegistry {
     }
   }
 
-  clear(error: unknown, cause: ClearCause): Promise<{ outcome: 'retired' }> {
+  clear(error: unknown, cause: ClearCause): Promise<RoomSessionsRetired> {
     if (!(ROOM_ACTOR_REGISTRY_CLEAR_CAUSES as readonly string[]).includes(cause)) {
       throw new TypeError(`[RoomActor] invalid registry clear cause ${String(cause)}`);
     }

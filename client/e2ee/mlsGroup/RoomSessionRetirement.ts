@@ -5,7 +5,7 @@
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { ROOM_AUTHORITY_RETIRED_CODE } from './RoomActor.js';
 import type { RoomRetirement, RoomActor } from './RoomActor.js';
-import type { RoomActorRegistry } from './RoomActorRegistry.js';
+import type { RoomActorRegistry, RoomSessionsRetired } from './RoomActorRegistry.js';
 import { AUTHORITY_TRANSITION_CANCELLED } from './RoomAuthorityTurn.js';
 import type { RoomAuthoritySettlement } from './RoomAuthoritySettlement.js';
 import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
@@ -194,7 +194,7 @@ export class RoomSessionRetirement {
     return summary;
   }
 
-  clearRoomSessions(cause: RoomSessionClearCause): Promise<unknown> {
+  clearRoomSessions(cause: RoomSessionClearCause): Promise<RoomSessionsRetired> {
     const rooms = new Set([
       ...this.#appliedRoomEpochs.roomIds(),
       ...this.#stateCache.roomIds(),

@@ -19,8 +19,6 @@ import type { RecoveryLease } from './recoveryLease.js';
 import { FINISH_RECOVERY_LOGIN_REQUEST } from './requests/finishRecoveryLoginRequest.js';
 import { START_RECOVERY_LOGIN_REQUEST } from './requests/startRecoveryLoginRequest.js';
 
-type Rec = Record<string, unknown>;
-
 export interface StoppedOutcome {
   readonly status: 'superseded' | 'setup-required';
   readonly setupDisposition?: string;
@@ -85,17 +83,17 @@ export class RecoveryLogin {
   async ensureWorker(): Promise<StoppedOutcome | null> {
     const identity = this.#deps.identity();
     if (identity.ensureRemediationWorkerReady === undefined) return null;
-    const outcome = (await identity.ensureRemediationWorkerReady()) as Rec | null;
+    const outcome = await identity.ensureRemediationWorkerReady();
     if (!isPlainObject(outcome)) return null;
-    const result = outcome.result as Rec | null;
+    const result = outcome.result;
     if (isStopped(result) && result.status === 'superseded') return result;
     if (outcome.disposition === 'retired') return Object.freeze({ status: 'superseded' });
-    const refusal = (outcome.refusal ?? null) as Rec | null;
+    const refusal = outcome.refusal ?? null;
     if (outcome.disposition === 'retry' || refusal !== null) {
       if (validatedRateLimitWait(result) !== null) throw result;
       return Object.freeze({
         status: 'setup-required',
-        setupDisposition: outcome.setupKind as string,
+        setupDisposition: outcome.setupKind,
         reason: outcome.reason,
         code: refusal?.code ?? null,
         message:

@@ -1,6 +1,7 @@
 // What the recovery backup manager and its parts are given: the MLS worker's recovery calls, the
 // device identity manager's recovery view and the reader of the backup contents.
 import type { RecoveryWorkerIdentity } from './recoveryLease.js';
+import type { SetupDisposition } from '../SetupActionQueue.js';
 
 type Rec = Record<string, unknown>;
 
@@ -39,7 +40,8 @@ export interface RecoveryIdentityPort {
   getDiagnostics(): { readonly activeUserIdentityRoot?: unknown; readonly status?: string };
   getDeviceLinkingState(): { readonly setup?: { readonly kind?: string } | null };
   refreshLocalRootKeyStatus?(): Promise<string>;
-  ensureRemediationWorkerReady?(): Promise<unknown>;
+  /** Runs as its own setup turn; answers how that turn was disposed of. */
+  ensureRemediationWorkerReady?(): Promise<SetupDisposition>;
   runOwnedSetupAction?(kind: string, body: (turn: unknown) => Promise<unknown>): Promise<unknown>;
   activateRecoveredDevice?(
     device: { deviceId: string },
