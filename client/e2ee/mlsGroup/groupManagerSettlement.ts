@@ -3,7 +3,6 @@
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { RoomAuthoritySettlement } from './RoomAuthoritySettlement.js';
 import type { RoomAuthorityTurnRunner } from './RoomAuthorityTurnRunner.js';
-import type { IdentityAuthority } from './normalizers/roomGroupNormalizers.js';
 import { normalizePreparedContext } from './normalizers/roomGroupNormalizers.js';
 import { ROOM_AUTHORITY_RETIRED_CODE } from './RoomActor.js';
 import { refused } from './roomOperation.js';
@@ -88,7 +87,6 @@ export function createGroupManagerSettlement(
       finalizeRoomMlsPendingStateAndRecordEpoch({
         ...input,
         worker: input.worker as RoomMlsWorker,
-        identityAuthority: input.identityAuthority as IdentityAuthority | null,
       }),
     readLocalGroupState: (input) =>
       readLocalGroupState({ ...input, worker: input.worker as RoomMlsWorker }),
