@@ -257,23 +257,43 @@ export { baseFields };
 
 let requests = 0;
 
-/** Sends a request and waits for its reply (success or error) by id. */
-export async function request(
-  socket: TestSocket,
-  event: string,
-  data: unknown,
-): Promise<Record<string, unknown>> {
-  requests += 1;
-  const id = `r${requests}`;
-  socket.send({ event, id, data });
-  for (;;) {
-    const message = (await socket.next()) as Record<string, unknown>;
-    if (message.id === id) return message;
-    pending.get(socket)?.push(message);
+type Frame = Record<string, unknown>;
+
+// The requests of a socket waiting for their replies, by id. One reader hands each reply to its
+// own request, so two requests in flight on one socket never take each other's reply; the other
+// frames that arrive meanwhile are kept only where a test collects them.
+const awaiting = new WeakMap<TestSocket, Map<string, (reply: Frame) => void>>();
+
+async function readReplies(socket: TestSocket, waiting: Map<string, (reply: Frame) => void>) {
+  while (waiting.size > 0) {
+    const message = (await socket.next()) as Frame;
+    const answer = typeof message.id === 'string' ? waiting.get(message.id) : undefined;
+    if (answer === undefined) {
+      pending.get(socket)?.push(message);
+      continue;
+    }
+    waiting.delete(message.id as string);
+    answer(message);
   }
 }
 
-const pending = new WeakMap<TestSocket, Record<string, unknown>[]>();
+/** Sends a request and waits for its reply (success or error) by id. */
+export function request(socket: TestSocket, event: string, data: unknown): Promise<Frame> {
+  requests += 1;
+  const id = `r${requests}`;
+  let waiting = awaiting.get(socket);
+  if (waiting === undefined) {
+    waiting = new Map();
+    awaiting.set(socket, waiting);
+  }
+  const reading = waiting.size > 0;
+  const reply = new Promise<Frame>((resolve) => waiting.set(id, resolve));
+  socket.send({ event, id, data });
+  if (!reading) void readReplies(socket, waiting);
+  return reply;
+}
+
+const pending = new WeakMap<TestSocket, Frame[]>();
 
 /** Keeps the pushes that arrive while a request waits, so a test can look for them later. */
 export function collectPushes(socket: TestSocket): Record<string, unknown>[] {
