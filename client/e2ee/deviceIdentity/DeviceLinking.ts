@@ -15,7 +15,7 @@ import {
   type IdentityPartSteps,
   DELEGATED_CAPABILITIES,
   type IdentitySetupPort,
-  type LinkDecisionOutcome,
+  type LinkDecisionAnswer,
   type LinkRequestOutcome,
   SUPERSEDED_ANSWER,
   type WireRecord,
@@ -314,7 +314,7 @@ export class DeviceLinking {
     return identityRequestPort((...args) => this.#steps.sendSocketRequest(...args), context);
   }
 
-  async rejectLinkRequest(requestId: string, turn: SetupTurn): Promise<LinkDecisionOutcome> {
+  async rejectLinkRequest(requestId: string, turn: SetupTurn): Promise<LinkDecisionAnswer> {
     const scope = this.#steps.requireReadyScope();
     if (typeof requestId !== 'string' || requestId === '') {
       throw new TypeError('[DeviceIdentityManager] requestId is required');
@@ -331,7 +331,7 @@ export class DeviceLinking {
   async _completeLinkDecision(
     decision: DeviceLinkDecision | WireRecord,
     turn: SetupTurn,
-  ): Promise<LinkDecisionOutcome> {
+  ): Promise<LinkDecisionAnswer> {
     const outcome = decision.outcome;
     if (outcome === 'certificate-not-yet-valid') return decision;
     if (outcome === 'approved' || outcome === 'rejected' || outcome === 'expired') {

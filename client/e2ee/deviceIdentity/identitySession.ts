@@ -177,16 +177,14 @@ export type DeviceAdoption = Readonly<Diagnostics> | OwnAuthorityRefusal | typeo
  * What a link decision answers: the decision this device made (or the server's record of one that
  * is not valid yet), or, once the linking state took it, the decision as decided.
  */
-export type LinkDecisionOutcome =
+export type LinkDecisionAnswer =
   | DeviceLinkDecision
   | WireRecord
   | Readonly<{ status: 'decided'; decision: DeviceLinkDecision | WireRecord }>;
 
 /** What a link request answers: its decision, the refusal of it, or superseded. */
 export type LinkRequestOutcome =
-  | LinkDecisionOutcome
-  | IdentityActionRefusal
-  | typeof SUPERSEDED_ANSWER;
+  LinkDecisionAnswer | IdentityActionRefusal | typeof SUPERSEDED_ANSWER;
 
 /**
  * What a setup step answers when it moves a derived setup kind on: the linking state it left,
@@ -194,10 +192,7 @@ export type LinkRequestOutcome =
  * import record that stopped it, or the link request it filed.
  */
 export type SetupStepOutcome =
-  | LinkingState
-  | DeviceAdoption
-  | FirstDeviceRegistration
-  | LinkRequestOutcome;
+  LinkingState | DeviceAdoption | FirstDeviceRegistration | LinkRequestOutcome;
 
 /**
  * What a scope admission answers: the diagnostics it left published, the setup record its
@@ -407,7 +402,7 @@ export interface IdentityPartSteps {
     turn: SetupTurn,
   ): Promise<SetupStepOutcome | null>;
   _refreshDeviceLinkingState(turn: SetupTurn): Promise<SetupStepOutcome | null>;
-  rejectLinkRequest(requestId: string, turn: SetupTurn): Promise<LinkDecisionOutcome>;
+  rejectLinkRequest(requestId: string, turn: SetupTurn): Promise<LinkDecisionAnswer>;
   _resumePendingDeviceRevocationsInBackground(): void;
   /** Answers null where no room group management holds room state. */
   _retireRoomSessionState(): Promise<RoomSessionsRetired | null>;
