@@ -1,6 +1,7 @@
 // The vocabulary every concern of the room group manager shares: the identity and worker a room
 // operation runs with, the lease that binds it to one actor tenure and connection, its owner of
 // raw tasks, and the small result helpers each concern answers with.
+import type { DeviceReadyScope } from '../../core/e2eeRuntimeManagers.js';
 import type { RoomMlsStateResult } from '../../../shared/roomMlsStateContract.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
@@ -90,15 +91,8 @@ export type WorkerCall = (
 ) => Promise<unknown>;
 export type RoomMlsWorker = Readonly<Record<string, WorkerCall>>;
 
-export interface IdentityScope {
-  readonly serverProfileId: string;
-  readonly userId: string;
-  readonly profileStorageId: string;
-  readonly deviceId: string;
-  readonly protocol: string;
-  readonly ciphersuite: string;
-  readonly mlsProtocolVersion: string;
-}
+/** The ready identity's scope a room operation runs as, as the runtime's manager ports name it. */
+export type IdentityScope = DeviceReadyScope;
 
 /** Runs a step in the room's advance chain, once every earlier step of the room has settled. */
 export type RoomMlsAdvanceLock = <T>(roomId: string, step: () => Promise<T>) => Promise<T>;
