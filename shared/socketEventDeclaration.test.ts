@@ -5,7 +5,6 @@ import {
   createSocketEventTable,
   declaredPush,
   declaredReply,
-  declaredServerPush,
   exactDeviceBoundRequest,
   familyRows,
   soleReply,
@@ -178,14 +177,10 @@ describe('server event names', () => {
 });
 
 describe('server push lists', () => {
-  it('passes a listed push, refuses any other as an authoring fault and loads no push twice', () => {
+  it('names each listed push and loads no push twice', () => {
     const list = createServerPushList('Test', ['thingMoved', 'thingScored']);
     expect(Object.isFrozen(list) && Object.isFrozen(list.events)).toBe(true);
     expect(list.pushes).toEqual({ thingMoved: 'thingMoved', thingScored: 'thingScored' });
-    expect(declaredServerPush(list, 'thingScored')).toBe('thingScored');
-    expect(() => declaredServerPush(list, 'thingDone')).toThrow(
-      new TypeError('Test declares no server push thingDone'),
-    );
     expect(() => createServerPushList('Test', ['thingMoved', 'thingScored', 'thingMoved'])).toThrow(
       new TypeError('Test server pushes declare thingMoved twice'),
     );

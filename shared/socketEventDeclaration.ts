@@ -258,11 +258,3 @@ export function createServerPushList<const N extends string>(
   }
   return Object.freeze({ family, events: Object.freeze([...events]), pushes: namedEvents(events) });
 }
-
-/** `event`, when the family's list declares it as a server push; any other is an authoring fault. */
-export function declaredServerPush(list: ServerPushList, event: string): string {
-  if (!list.events.includes(event)) {
-    throw new TypeError(`${list.family} declares no server push ${event}`);
-  }
-  return event;
-}
