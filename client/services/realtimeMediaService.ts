@@ -10,7 +10,22 @@ import {
   type AbsentManager,
 } from '../core/absentManager.js';
 import type { AppState } from '../core/appState.js';
+import type { RetirementOutcome } from '../core/ownerScope.js';
 import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
+import type {
+  ConversationCallRecord,
+  ConversationCallTransition,
+} from './conversationCallRecord.js';
+
+/** A voice command's answer as the page reads it: how it settled, such as `already-retired`. */
+export interface VoiceCommandOutcome {
+  readonly disposition: string;
+}
+
+/** A capture's or a watch's receipt as the page reads it: the status it settled on. */
+export interface MediaStatusReceipt {
+  readonly status: string;
+}
 
 /** The voice room commands the voice commands run. */
 export interface VoiceRoomCommandsPort {
@@ -20,21 +35,21 @@ export interface VoiceRoomCommandsPort {
     roomId: string,
     roomName: string,
     options: Record<string, unknown>,
-  ): Promise<unknown>;
-  retireVoiceRoomForAccessLoss(request: { reason: unknown }): Promise<unknown>;
-  leaveVoiceRoom(): Promise<unknown>;
+  ): Promise<VoiceCommandOutcome>;
+  retireVoiceRoomForAccessLoss(request: { reason: unknown }): Promise<VoiceCommandOutcome>;
+  leaveVoiceRoom(): Promise<VoiceCommandOutcome>;
 }
 
 /** The call manager's operations the call commands run, and the call it holds. */
 export interface CallCommandsPort {
   readonly activeCall: { readonly callId?: string } | null;
-  startCall(roomId: string, title?: string): unknown;
-  joinCall(callId: string): unknown;
-  endCall(): unknown;
-  leaveCallOnOtherDevice(callId: string): unknown;
-  acceptCall(): unknown;
-  declineCall(): unknown;
-  getActiveConversationCalls(): unknown;
+  startCall(roomId: string, title?: string): Promise<ConversationCallTransition>;
+  joinCall(callId: string): Promise<ConversationCallTransition>;
+  endCall(): Promise<ConversationCallTransition>;
+  leaveCallOnOtherDevice(callId: string): Promise<ConversationCallTransition>;
+  acceptCall(): Promise<ConversationCallTransition>;
+  declineCall(): Promise<ConversationCallTransition>;
+  getActiveConversationCalls(): Promise<readonly ConversationCallRecord[]>;
 }
 
 /** The voice session a share was asked for, as the kernel read it: the share starts only in it. */
@@ -59,7 +74,7 @@ export interface CaptureCommandsPort {
   startShareWithSource: ShareStart;
   /** The share dialog, whose own start runs a share it was asked to start. */
   getScreenShareModal(): { startShare?: ShareStart } | null;
-  stopCapture(options: unknown): unknown;
+  stopCapture(options: unknown): Promise<MediaStatusReceipt>;
 }
 
 /** The screen watch manager's operations the watch commands run. */
@@ -71,8 +86,8 @@ export interface ScreenWatchCommandsPort {
     producerId: string;
     peerDisplayName: string;
     requestedVideoLayers: unknown;
-  }): unknown;
-  stopWatchingScreenShare(producerId: string): unknown;
+  }): Promise<MediaStatusReceipt>;
+  stopWatchingScreenShare(producerId: string): Promise<RetirementOutcome | undefined>;
 }
 
 export interface RealtimeMediaServiceDependencies {
