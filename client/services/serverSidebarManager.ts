@@ -40,7 +40,8 @@ type Logger = {
   readonly error: (...args: unknown[]) => void;
 };
 
-type StoreView = Pick<
+/** The server list store's operations the sidebar runs. */
+export type ServerSidebarStore = Pick<
   ServerListStore,
   | 'getServers'
   | 'getServer'
@@ -56,7 +57,7 @@ type StoreView = Pick<
 >;
 
 export interface ServerSidebarDependencies {
-  readonly store: StoreView;
+  readonly store: ServerSidebarStore;
   readonly document: Document;
   readonly iconStrip: HTMLElement;
   readonly sidebar: HTMLElement;
@@ -69,12 +70,12 @@ export interface ServerSidebarDependencies {
   readonly getAuthToken: () => string | null | undefined;
   readonly isConnectionSocketOpen: () => boolean;
   readonly isConnectedOrConnecting: () => boolean;
-  readonly disconnectActiveServer: (options: { readonly manual: true }) => unknown;
+  readonly disconnectActiveServer: (options: { readonly manual: true }) => Promise<void>;
   readonly switchServerProfile: (
     profile: ServerProfile,
     options: { readonly forceRefresh: boolean },
-  ) => Promise<unknown>;
-  readonly signOutServerProfile: (profile: ServerProfile) => Promise<unknown>;
+  ) => Promise<void>;
+  readonly signOutServerProfile: (profile: ServerProfile) => Promise<void>;
   readonly clearServerProfileSignIn: (
     profile: ServerProfile,
   ) => Promise<{ readonly status?: unknown; readonly [count: string]: unknown }>;
@@ -86,7 +87,8 @@ export interface ServerSidebarDependencies {
   readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
   readonly getServerMetadataUrl: () => string | null | undefined;
   readonly getSettingsPanelManager: () => { toggle(): unknown } | null | undefined;
-  readonly reconnect: () => unknown;
+  /** Connects again; the sidebar follows the connection's status, not this call's answer. */
+  readonly reconnect: () => void;
   /** Starts updating this client; null where nothing can update it, and no button is offered. */
   readonly startClientUpdate: (() => unknown) | null;
   readonly createObjectURL: (blob: Blob) => string;

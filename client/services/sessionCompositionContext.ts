@@ -7,6 +7,11 @@ import type { PendingDirectInvitee } from '../core/kernel/runtimeStateFactories.
 import type { AuthProfileOwnerPort, ConversationStorePort } from './profileSessionEventOwner.js';
 import type { SessionRuntimeOwner } from './sessionRuntimeOwner.js';
 import type { RoomDirectoryManagerPort } from './roomDirectoryEventOwner.js';
+import type { ServerListStore } from './serverListStore.js';
+import type { ServerSidebarStore } from './serverSidebarManager.js';
+
+/** The server list store as the session side runs it: the sidebar's operations and the switch. */
+export type SessionServerListStore = ServerSidebarStore & Pick<ServerListStore, 'setActiveServer'>;
 
 export interface SessionCompositionLogger {
   readonly debug: (...args: unknown[]) => void;
@@ -105,7 +110,7 @@ export interface SessionCompositionContext {
   getClientId(): string;
   getLogger(): SessionCompositionLogger;
   getDesktopBridge(): SessionDesktopBridge;
-  getServerListStore(): unknown;
+  getServerListStore(): SessionServerListStore;
   getAuthSessionState(): SessionAuthState;
   getSessionRuntimeOwner(): SessionRuntimeOwner;
   getConnectionSocket(): CallbackSocket | null;

@@ -8,6 +8,7 @@ import type {
   ConversationShellPort,
   SessionAuthState,
   SessionDesktopBridge,
+  SessionServerListStore,
 } from '../services/sessionCompositionContext.js';
 import type { CallComposition } from '../services/callRuntimeComposition.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
@@ -66,10 +67,9 @@ export interface BrowserRuntime
   isDocumentFocused?(): boolean;
 }
 
-export interface ServerListStore {
+/** The server list store: what the runtime runs of it, and the session side's face of it. */
+export interface ServerListStore extends SessionServerListStore {
   load(preferences: Readonly<Record<string, unknown>>): void;
-  getServers(): readonly unknown[];
-  getActiveServer(): (Record<string, unknown> & { readonly id?: string }) | null;
   recordE2eeScope?(clientProfileId: string, scope: unknown): Promise<boolean>;
 }
 

@@ -48,7 +48,7 @@ interface BrowserRuntimePort {
 }
 
 interface ServerListStorePort {
-  getActiveServer(): Record<string, unknown> | null;
+  getActiveServer(): Record<string, unknown> | null | undefined;
   recordE2eeScope?(clientProfileId: string, scope: unknown): Promise<boolean>;
 }
 

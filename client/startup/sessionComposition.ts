@@ -9,7 +9,7 @@ import type { RetirementReceipt } from '../auth/AuthSessionPresentationOwner.js'
 import type { SessionCommitLease } from '../auth/sessionCommitLeases.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import { readServerWireCompatibility } from '../../shared/wireCompatibilityCheck.js';
-import type { ServerListStore, ServerProfile } from '../services/serverListStore.js';
+import type { ServerProfile } from '../services/serverListStore.js';
 import type { ServerSidebarDependencies } from '../services/serverSidebarManager.js';
 import { createActiveVoiceSessionEventOwner } from '../services/activeVoiceSessionEventOwner.js';
 import type { MediaEventSessionPort } from '../services/activeVoiceSessionEventOwner.js';
@@ -139,8 +139,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
   const session = () => deps.getSessionService();
   const pageFetch = (url: string, init: RequestInit) => deps.fetch(url, init);
 
-  const store = (context: SessionCompositionContext) =>
-    context.getServerListStore() as ServerListStore;
+  const store = (context: SessionCompositionContext) => context.getServerListStore();
   const authState = (context: SessionCompositionContext) => context.getAuthSessionState();
   const bridgeAuth = (context: SessionCompositionContext) => context.getDesktopBridge().auth;
   const activeProfile = (context: SessionCompositionContext) => {

@@ -1,8 +1,6 @@
 // The server list as the local encryption inventory hooks read it: each client server profile with
 // its id and the E2EE scopes it pins. The page's store lists its profiles as open rows; a profile
 // without that shape is refused here, by its index, rather than read half-way.
-import type { ServerListStore } from '../attachedRuntimeDependencies.js';
-
 export interface InventoryServerProfile {
   readonly id: string;
   readonly e2eeScopes: readonly { readonly serverProfileId: string }[];
@@ -14,7 +12,7 @@ function isInventoryServerProfile(profile: unknown): profile is InventoryServerP
   return typeof id === 'string' && Array.isArray(e2eeScopes);
 }
 
-export function inventoryServerList(store: Pick<ServerListStore, 'getServers'>) {
+export function inventoryServerList(store: { getServers(): readonly unknown[] }) {
   return Object.freeze({
     getServers(): readonly InventoryServerProfile[] {
       return store.getServers().map((profile, index) => {
