@@ -3,6 +3,9 @@ import { createSessionService } from './sessionService.js';
 import type { RuntimeStateView } from './sessionService.js';
 
 const USER = { id: 'u'.repeat(32), email: 'me@example.org' };
+const AUTH_SCOPE = { serverProfileId: 'p1', serverUrl: 'https://chat.example:4443' };
+const LEASE = Object.freeze({ authority: {}, generation: 1, authScope: AUTH_SCOPE });
+const SIGN_OUT_LEASE = Object.freeze({ authority: {}, generation: 2, authScope: AUTH_SCOPE });
 
 function setup(
   options: {
@@ -25,9 +28,12 @@ function setup(
     ),
     admitLocalSeal: vi.fn(),
     showLoginForm: vi.fn(),
-    clearSignedOutSession: vi.fn((o: { reason: string }) => calls.push(`clear ${o.reason}`)),
-    createSessionCommitLease: () => 'lease',
-    beginSignOut: () => 'sign-out-lease',
+    clearSignedOutSession: vi.fn(async (o: { reason: string }) => {
+      calls.push(`clear ${o.reason}`);
+      return { outcome: 'retired' as const };
+    }),
+    createSessionCommitLease: () => LEASE,
+    beginSignOut: () => SIGN_OUT_LEASE,
     isSessionCommitLeaseCurrent: () => leaseCurrent,
     assertSessionCommitLease: () => {
       if (!leaseCurrent)
@@ -66,7 +72,9 @@ function setup(
     sessionSocketOwner: {
       getSocket: () => ({ readyState: 1 }),
       getClientId: () => 'abcd1234',
-      recordLoginSuccess: (o: { email: unknown }) => calls.push(`recorded ${String(o.email)}`),
+      recordLoginSuccess: async (o: { email: unknown }) => {
+        calls.push(`recorded ${String(o.email)}`);
+      },
     },
     webSocketClass: { OPEN: 1 },
     waitForRuntimeState,
@@ -193,7 +201,7 @@ describe('session service checks and two-factor steps', () => {
     expect(t.presentation.applyAuthenticatedSession).not.toHaveBeenCalled();
   });
 
-  it("hands the sign-in form the remembered e-mail, unless the lease went stale while it was read", async () => {
+  it('hands the sign-in form the remembered e-mail, unless the lease went stale while it was read', async () => {
     const t = setup({ auth: { getStoredEmail: async () => ({ email: ' me@example.org ' }) } });
     await t.service.showLoginFormForServer('lease', 'SAFE_STORAGE_KEY_LOST');
     expect(t.presentation.showLoginForm).toHaveBeenCalledWith({

@@ -8,6 +8,9 @@
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
 import type { AuthScope } from '../../shared/desktopBridgeContract.js';
+import type { ObservationResult } from '../auth/AuthSessionPresentationOwner.js';
+import type { SessionCommitLease } from '../auth/sessionCommitLeases.js';
+import type { ConnectResult } from '../core/connectionPhases.js';
 import { createProfileServerUrl } from './profileServerUrl.js';
 
 type AuthArgs = Readonly<Record<string, unknown>>;
@@ -25,15 +28,16 @@ export interface PresentationOwner {
     readonly token: unknown;
     readonly sessionCommitLease: unknown;
   }): unknown;
-  admitLocalSeal(options: { readonly sessionCommitLease: unknown }): unknown;
+  /** Settles the local seal under the lease; answers the seal status it admitted. */
+  admitLocalSeal(options: { readonly sessionCommitLease: unknown }): Promise<string>;
   showLoginForm(options: {
     readonly storedEmail: string;
     readonly sessionCommitLease: unknown;
     readonly storedSessionOutcome: unknown;
-  }): unknown;
-  clearSignedOutSession(options: { readonly reason: string }): unknown;
-  createSessionCommitLease(): unknown;
-  beginSignOut(): unknown;
+  }): Promise<{ readonly outcome: string }>;
+  clearSignedOutSession(options: { readonly reason: string }): Promise<ObservationResult>;
+  createSessionCommitLease(): SessionCommitLease;
+  beginSignOut(): SessionCommitLease;
   isSessionCommitLeaseCurrent(lease: unknown): boolean;
   assertSessionCommitLease(lease: unknown): void;
 }
@@ -47,7 +51,10 @@ export interface SessionServiceDependencies {
     /** The connection's socket, read for whether it is open; null while there is none. */
     getSocket(): { readonly readyState: number } | null;
     getClientId(): string;
-    recordLoginSuccess(options: { readonly email: unknown; readonly rememberMe: boolean }): unknown;
+    recordLoginSuccess(options: {
+      readonly email: unknown;
+      readonly rememberMe: boolean;
+    }): Promise<void>;
   };
   readonly webSocketClass: { readonly OPEN: number };
   readonly waitForRuntimeState: (
@@ -63,9 +70,9 @@ export interface SessionServiceDependencies {
   readonly markSignOutInFlight: () => void;
   readonly clearSignOutInFlight: () => void;
   readonly connectionManager: {
-    connect(): Promise<unknown>;
+    connect(): Promise<ConnectResult>;
     requestChatActivationOnWelcome(): void;
-    disconnect(options: { readonly manual?: boolean }): Promise<unknown>;
+    disconnect(options: { readonly manual?: boolean }): Promise<void>;
   };
 }
 
@@ -254,17 +261,14 @@ export function createSessionService(deps: SessionServiceDependencies) {
   ) => {
     const timeoutMs = timeoutOr(options.timeoutMs, 30_000);
     if (options.autoSwitchToChat === true) deps.connectionManager.requestChatActivationOnWelcome();
-    const result = (await deps.connectionManager.connect()) as {
-      readonly outcome?: unknown;
-      readonly reason?: unknown;
-    } | null;
+    const result = await deps.connectionManager.connect();
     const opened =
-      result?.outcome === 'socket-opened' ||
-      (result?.outcome === 'refused' && result.reason === 'already-connected');
+      result.outcome === 'socket-opened' ||
+      (result.outcome === 'refused' && result.reason === 'already-connected');
     if (!opened) {
       throw createCodedError(
         'CLIENT_V2_CONNECT_FAILED',
-        `[ClientV2] Connection to the active server ended with ${String(result?.outcome)}`,
+        `[ClientV2] Connection to the active server ended with ${String(result.outcome)}`,
         { fields: { result } },
       );
     }

@@ -144,7 +144,7 @@ export interface SoundboardServiceDependencies {
   readonly isSocketConnected: () => boolean;
   /** The signed-in server's origin. */
   readonly getServerUrl: () => string | null;
-  readonly getActiveVoiceSession: () => unknown;
+  readonly getActiveVoiceSession: () => SoundboardVoiceSession | null;
   /** The kernel commands the panel acts through, and only through them. */
   readonly commands: SoundboardPanelCommands;
   readonly logger: {
@@ -152,6 +152,12 @@ export interface SoundboardServiceDependencies {
     warn(...args: unknown[]): void;
     error(...args: unknown[]): void;
   };
+}
+
+/** The active voice session as the soundboard reads it: its room, and whether that room is hidden. */
+export interface SoundboardVoiceSession {
+  readonly roomId: string;
+  readonly hiddenRoom?: boolean;
 }
 
 export interface TriggerSkip {
