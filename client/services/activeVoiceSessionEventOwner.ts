@@ -3,6 +3,7 @@
 // through a ghost peer in another room never touch it.
 
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import type { MediaResult } from '../core/ownerScope.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import { ACTIVE_VOICE_SESSION_MEDIA_EVENTS } from './socketIngressDispatcher.js';
 import { MEDIA_SERVER_PUSHES } from '../../shared/mediaEventTable.js';
@@ -25,9 +26,9 @@ const SERVER_WIDE_EVENTS: ReadonlySet<string> = new Set([
 ]);
 
 export interface MediaEventSessionPort {
-  handleMediaEvent(eventName: string, data: unknown): unknown;
+  handleMediaEvent(eventName: string, data: unknown): Promise<MediaResult>;
   isInVoiceRoom(roomId: string): boolean;
-  readonly stateManager?: { readonly peers?: unknown };
+  readonly stateManager?: { readonly peers?: ReadonlyMap<string, unknown> };
 }
 
 export interface ActiveVoiceSessionEventOwnerDependencies {
@@ -41,16 +42,17 @@ export interface ActiveVoiceSessionEventOwnerDependencies {
   readonly getActiveVoiceSession: () => MediaEventSessionPort | null | undefined;
   readonly reportMediaFault: (fault: {
     readonly eventName: string;
-    readonly result: unknown;
+    readonly result: MediaResult;
   }) => void;
 }
 
 export interface ActiveVoiceSessionEventOwner {
   start(): void;
-  handleInboundEvent(envelope: DeliveredInboundEnvelope): Promise<unknown>;
+  /** Answers the session's result of the push, or undefined where no session took it. */
+  handleInboundEvent(envelope: DeliveredInboundEnvelope): Promise<MediaResult | undefined>;
   getDiagnostics(): Readonly<Record<string, unknown>>;
   /** The peers of the session the media pushes reach, or null without a session. */
-  getActivePeers(): unknown;
+  getActivePeers(): ReadonlyMap<string, unknown> | null;
   destroy(): void;
 }
 
@@ -105,7 +107,7 @@ export function createActiveVoiceSessionEventOwner(
     }
     diagnostics.deliveredCount += 1;
     const result = await session.handleMediaEvent(eventName, envelope.data);
-    if ((result as { status?: unknown } | null)?.status === 'failed') {
+    if (result.disposition === 'failed') {
       diagnostics.faultCount += 1;
       deps.reportMediaFault({ eventName, result });
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createActiveVoiceSessionEventOwner } from './activeVoiceSessionEventOwner.js';
 import { createAbsentManager } from '../core/absentManager.js';
+import { mediaResult } from '../core/ownerMedia.js';
 import { createProfileSessionEventOwner } from './profileSessionEventOwner.js';
 import type { ConversationStorePort } from './profileSessionEventOwner.js';
 import { createRoomDirectoryEventOwner } from './roomDirectoryEventOwner.js';
@@ -456,7 +457,7 @@ describe('active voice session push owner', () => {
     const h = createIngressHarness();
     const session = {
       isInVoiceRoom: (roomId: string) => roomId === ROOM,
-      handleMediaEvent: vi.fn(async () => ({ status: 'applied' })),
+      handleMediaEvent: vi.fn(async () => mediaResult('applied')),
     };
     const owner = createActiveVoiceSessionEventOwner({
       socketGateway: h.gateway,
@@ -467,5 +468,30 @@ describe('active voice session push owner', () => {
     const generation = h.gateway.beginIngressConnection();
     await h.dispatcher.handleInboundFrame({}, frame, generation).catch(() => undefined);
     expect(session.handleMediaEvent).toHaveBeenCalledTimes(count);
+  });
+
+  it('counts and reports a push whose session answer failed, and nothing else', async () => {
+    const h = createIngressHarness();
+    const failed = mediaResult('failed', 'consumer-resume-failed');
+    const answers = [mediaResult('applied'), failed];
+    const faults: unknown[] = [];
+    const owner = createActiveVoiceSessionEventOwner({
+      socketGateway: h.gateway,
+      getActiveVoiceSession: () => ({
+        isInVoiceRoom: () => true,
+        handleMediaEvent: async () => answers.shift() ?? mediaResult('applied'),
+      }),
+      reportMediaFault: (fault) => faults.push(fault),
+    });
+    owner.start();
+    const generation = h.gateway.beginIngressConnection();
+    const frame = push('consumerPaused', {
+      roomId: ROOM,
+      consumerId: '00000000-0000-4000-8000-00000000000a',
+    });
+    await h.dispatcher.handleInboundFrame({}, frame, generation);
+    await h.dispatcher.handleInboundFrame({}, frame, generation);
+    expect(faults).toEqual([{ eventName: 'consumerPaused', result: failed }]);
+    expect(owner.getDiagnostics()).toMatchObject({ deliveredCount: 2, faultCount: 1 });
   });
 });
