@@ -28,7 +28,8 @@ export interface PrivateConversationCreationGroupManager {
 
 export interface PrivateConversationCreationDependencies {
   readonly getBootstrapService: () => PrivateConversationCreationBootstrapService | null;
-  readonly getMlsGroupManager: () => unknown;
+  /** The room group manager, or null before it is built; its operations are checked on use. */
+  readonly getMlsGroupManager: () => PrivateConversationCreationGroupManager | null;
   /** The device identity's refusal of new outgoing work (a device waiting for its link), or null. */
   readonly getSendAdmissionRefusal?: () => unknown;
 }

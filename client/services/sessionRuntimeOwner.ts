@@ -16,11 +16,11 @@ import {
 export const SESSION_RUNTIME_OWNER_SOURCE = 'client-v2-session-runtime-owner';
 
 export interface SessionRuntimeClasses {
-  readonly AuthSessionPresentationOwner: unknown;
-  readonly SocialProviderLoginOwner: unknown;
-  readonly AuthProfileOwner: unknown;
-  readonly TwoFactorUiOwner: unknown;
-  readonly ConnectionManager: unknown;
+  readonly AuthSessionPresentationOwner: typeof AuthSessionPresentationOwner;
+  readonly SocialProviderLoginOwner: typeof SocialProviderLoginOwner;
+  readonly AuthProfileOwner: typeof AuthProfileOwner;
+  readonly TwoFactorUiOwner: typeof TwoFactorUiOwner;
+  readonly ConnectionManager: typeof ConnectionManager;
 }
 
 const PAGE_CLASSES: SessionRuntimeClasses = Object.freeze({
@@ -53,12 +53,11 @@ export function createSessionRuntimeOwner(classes: SessionRuntimeClasses = PAGE_
   }
   return Object.freeze({
     source: SESSION_RUNTIME_OWNER_SOURCE,
-    AuthSessionPresentationOwner:
-      classes.AuthSessionPresentationOwner as typeof AuthSessionPresentationOwner,
-    SocialProviderLoginOwner: classes.SocialProviderLoginOwner as typeof SocialProviderLoginOwner,
-    AuthProfileOwner: classes.AuthProfileOwner as typeof AuthProfileOwner,
-    TwoFactorUiOwner: classes.TwoFactorUiOwner as typeof TwoFactorUiOwner,
-    ConnectionSocketEngine: classes.ConnectionManager as typeof ConnectionManager,
+    AuthSessionPresentationOwner: classes.AuthSessionPresentationOwner,
+    SocialProviderLoginOwner: classes.SocialProviderLoginOwner,
+    AuthProfileOwner: classes.AuthProfileOwner,
+    TwoFactorUiOwner: classes.TwoFactorUiOwner,
+    ConnectionSocketEngine: classes.ConnectionManager,
     createConnectionAuthOperations,
     createSessionSocketConnectionOperations,
   });
