@@ -11,7 +11,7 @@ import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import type { JoinOptions } from '../core/voiceJoinOptions.js';
 
 export interface VoiceSessionPort {
-  readonly requestOwner?: unknown;
+  readonly requestOwner?: string;
   /** Whether the session is a call's hidden media room rather than a voice room joined. */
   readonly hiddenRoom?: boolean;
   on?(event: string, listener: (fault: unknown) => void): unknown;
@@ -29,9 +29,9 @@ export interface RealtimeSessionPort {
 }
 
 export interface JoinResult {
-  readonly disposition?: unknown;
-  readonly reason?: unknown;
-  readonly session?: { readonly requestOwner?: unknown } | null;
+  readonly disposition?: string;
+  readonly reason?: string | null;
+  readonly session?: { readonly requestOwner?: string } | null;
 }
 
 /** The voice room join a call's media room goes through, as a hidden room. */
@@ -52,7 +52,7 @@ export interface CallMediaSessionsDependencies {
   readonly openSocket: () => CallbackSocket;
   readonly getClientId: () => string;
   /** Abandons the call after its media could not be joined again (the owner's step). */
-  readonly abandonCall: (reason: string, call: ConversationCallRecord) => Promise<unknown>;
+  readonly abandonCall: (reason: string, call: ConversationCallRecord) => Promise<void>;
   readonly toast: (text: string) => void;
   readonly getLogger: () => MediaLogger & { error?: (...args: unknown[]) => void };
 }

@@ -36,7 +36,7 @@ type StoreAdapter = { readonly getSnapshot?: () => unknown } | null | undefined;
 export interface BootstrapServiceDependencies {
   readonly readBootstrapSnapshot: () => unknown;
   readonly storeAdapters: Readonly<Record<(typeof BOOTSTRAP_SECTIONS)[number], StoreAdapter>>;
-  readonly applyBootstrapResult: (result: BootstrapResult) => unknown;
+  readonly applyBootstrapResult: (result: BootstrapResult) => Promise<void> | void;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -33,8 +33,11 @@ export interface ForumRoomCreationDialogDependencies {
   readonly dialogHost: HTMLElement;
   /** The kernel's forum room creation command. */
   readonly commands: Pick<KernelCommandTable, 'createForumRoom'>;
-  /** Opens a forum room in the forum view, as its room list row does. */
-  readonly openForumRoom: (room: { roomId: string; roomName: string }) => unknown;
+  /**
+   * Opens a forum room in the forum view, as its room list row does; the dialog reads nothing of
+   * the open but its failure, which it logs.
+   */
+  readonly openForumRoom: (room: { roomId: string; roomName: string }) => void;
   readonly logger?: { readonly debug?: (...args: unknown[]) => void };
 }
 

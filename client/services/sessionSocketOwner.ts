@@ -7,8 +7,8 @@ import type { SessionSocketConnectionOperations } from './sessionRuntimeOperatio
 export interface SessionSocketOwnerDependencies {
   readonly connectionOperations: SessionSocketConnectionOperations;
   readonly getActiveServerProfile: () => unknown;
-  /** The server sidebar's reaction to a completed sign-in. */
-  readonly onLoginSuccess: () => unknown;
+  /** The server sidebar's reaction to a completed sign-in; it answers nothing. */
+  readonly onLoginSuccess: () => void;
 }
 
 export interface SessionSocketOwner {

@@ -65,7 +65,7 @@ interface FieldControl {
   /** The control's value for a setting. */
   show(settings: SoundboardSettings): string | boolean;
   /** The setting sent for what the control shows; throws on a value the server would refuse. */
-  parse(input: HTMLInputElement): unknown;
+  parse(input: HTMLInputElement): number | boolean;
 }
 
 function scaled(value: string, factor: number): number {
