@@ -49,6 +49,11 @@ export interface HistoryTransport {
   loadLocalHistoryPage(request: Data): Promise<unknown>;
 }
 
+/** The text rooms' group enrolment as the history owner reads it: each room with its status. */
+export interface TextRoomMlsEnrollmentView {
+  readonly rooms: readonly { readonly roomId: string; readonly status: string }[];
+}
+
 export interface ConversationHistoryOwnerDependencies {
   readonly store: HistoryStore;
   readonly waitForState: (
@@ -62,7 +67,7 @@ export interface ConversationHistoryOwnerDependencies {
     readonly limit: number;
   }) => Promise<unknown>;
   readonly pinEncryptedConversationRooms: (roomIds: readonly string[]) => Promise<unknown>;
-  readonly getTextRoomMlsEnrollmentDiagnostics: () => unknown;
+  readonly getTextRoomMlsEnrollmentDiagnostics: () => TextRoomMlsEnrollmentView;
   readonly browserRuntime: {
     addEventListener(name: string, handler: Listener): void;
     removeEventListener(name: string, handler: Listener): void;
@@ -816,9 +821,8 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
       unsubscribe = store.subscribe(handleAccessChanged);
       void discoverLocalRooms();
       listenerActive = true;
-      const diagnostics = deps.getTextRoomMlsEnrollmentDiagnostics() as { rooms?: unknown } | null;
-      for (const room of Array.isArray(diagnostics?.rooms) ? diagnostics.rooms : []) {
-        if (isPlainObject(room) && room.status === 'ready') {
+      for (const room of deps.getTextRoomMlsEnrollmentDiagnostics().rooms) {
+        if (room.status === 'ready') {
           scheduleBackgroundTextHistoryPreload(room, 'existing-text-room-mls-ready-diagnostic');
         }
       }

@@ -40,7 +40,7 @@ export interface ConversationServicesDependencies {
   readonly logger: { debug(...args: unknown[]): void; error(...args: unknown[]): void };
   readonly syncRuntimeState: () => void;
   readonly pinEncryptedConversationRooms: ConversationHistoryOwnerDependencies['pinEncryptedConversationRooms'];
-  readonly getTextRoomMlsEnrollmentDiagnostics: () => unknown;
+  readonly getTextRoomMlsEnrollmentDiagnostics: ConversationHistoryOwnerDependencies['getTextRoomMlsEnrollmentDiagnostics'];
   /** The foreground readiness of a text room's group (the runtime managers' enrolment). */
   readonly catchUpRoomConversationMls: RoomMlsReadinessPolicyDependencies['catchUpRoomConversationMls'];
   readonly browserRuntime: ConversationHistoryOwnerDependencies['browserRuntime'];

@@ -16,7 +16,7 @@ export interface PrivateConversationBootstrapTransport {
 
 export interface PrivateConversationBootstrapServiceOptions {
   readonly conversationTransport: PrivateConversationBootstrapTransport;
-  readonly syncRuntimeState: () => unknown;
+  readonly syncRuntimeState: () => void;
 }
 
 const CHALLENGE_FIELDS = [
