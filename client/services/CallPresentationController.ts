@@ -27,16 +27,17 @@ const RING_EVENT = 'voice_join';
 /** The notification sound service as the ring uses it. */
 export interface CallSoundService {
   readonly _audio?:
-    | ReadonlyMap<string, HTMLAudioElement>
-    | Readonly<Record<string, HTMLAudioElement>>;
+    ReadonlyMap<string, HTMLAudioElement> | Readonly<Record<string, HTMLAudioElement>>;
   _shouldPlay?(roomId: string | null, roomType: string, event: string): boolean;
   _effectiveVolume?(roomId: string | null, roomType: string, event: string): number;
   readonly sinkId?: string;
-  play?(event: string, options: Record<string, unknown>): unknown;
+  /** Plays the ring; the ring waits for it, and reads nothing of whether it played. */
+  play?(event: string, options: Record<string, unknown>): Promise<boolean | void>;
 }
 
 export interface CallNotificationService {
-  notify?(event: string, options: Record<string, unknown>): unknown;
+  /** Shows the incoming call's notification; answers whether it was shown. */
+  notify?(event: string, options: Record<string, unknown>): boolean | Promise<boolean>;
 }
 
 /** The chat screen as the caller's avatar uses it: it loads the avatar's authenticated image. */
