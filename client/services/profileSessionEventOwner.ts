@@ -77,7 +77,7 @@ export interface ProfileSessionEventOwnerDependencies {
   readonly applyServerMetadata: (
     server: Record<string, unknown>,
     options: { readonly connectionGeneration: number },
-  ) => unknown;
+  ) => Promise<void> | void;
   readonly applyUserAvatarUpdateToConversationStore: (
     data: Record<string, unknown>,
   ) => ConversationStoreAnswer;

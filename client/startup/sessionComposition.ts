@@ -44,7 +44,7 @@ const noSocialSignIn = () =>
   Promise.reject(new Error('[ClientV2] The desktop bridge offers no social provider sign-in'));
 
 interface KernelAdapters {
-  readonly applyServerMetadata: (metadata: unknown, context: unknown) => Promise<unknown>;
+  readonly applyServerMetadata: (metadata: unknown, context: unknown) => Promise<void>;
   readonly refreshRoomsForProfileSessionEvent: (socket: unknown) => unknown;
 }
 
