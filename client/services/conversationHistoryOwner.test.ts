@@ -27,6 +27,7 @@ const page = (rows: Record<string, unknown>[], more = false) => ({
 function harness(
   conversation: Record<string, unknown> = { encryptionMode: 'mls_v2' },
   directoryComplete = false,
+  enrolledRooms: readonly { roomId: string; status: string }[] = [],
 ) {
   const initial = signedInState();
   const store = new AppStore({
@@ -61,7 +62,7 @@ function harness(
       return next.promise;
     }),
     pinEncryptedConversationRooms: vi.fn(async () => undefined),
-    getTextRoomMlsEnrollmentDiagnostics: () => ({ rooms: [] }),
+    getTextRoomMlsEnrollmentDiagnostics: () => ({ rooms: enrolledRooms }),
     browserRuntime: {
       addEventListener: (name, handler) => listeners.set(name, handler),
       removeEventListener: (name) => listeners.delete(name),
@@ -170,6 +171,19 @@ describe('conversation history owner: preloads, local pages and discovery', () =
     expect(local.snapshots).toHaveLength(0);
     expect(denied.snapshots).toHaveLength(0);
   });
+
+  it.each([
+    ['ready', 1],
+    ['pending', 0],
+  ])(
+    'starts with a preload of a room whose group enrolment reads %s: %i load',
+    async (status, loads) => {
+      const h = harness(undefined, false, [{ roomId: ROOM, status }]);
+      h.owner.start();
+      await flush();
+      expect(h.snapshots).toHaveLength(loads);
+    },
+  );
 
   it('runs one page load for two preloads of the same room', async () => {
     const h = harness();
