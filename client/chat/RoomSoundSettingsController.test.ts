@@ -30,7 +30,9 @@ function setup({ withStore = true } = {}) {
     documentObject: document,
     getCurrentRoomId: () => currentRoom,
     getNotificationPrefsStore: () => (withStore ? store : null),
-    getNotificationDeliveryService: () => ({ play: async (event: string, payload: unknown) => void played.push([event, payload]) }),
+    getNotificationDeliveryService: () => ({
+      play: async (event: string, payload: unknown) => played.push([event, payload]) > 0,
+    }),
     logger: { error: (message, detail) => void errors.push([message, detail]) },
   });
   return { controller, store };

@@ -34,8 +34,9 @@ export interface ConversationNotificationOwnerDependencies {
     createCustomEvent(name: string, init: CustomEventInit): Event;
   };
   readonly notificationDeliveryService: {
-    play(event: string, payload: Row): Promise<unknown>;
-    notify(event: string, payload: Row): unknown;
+    /** Plays the event's sound; answers whether it played. */
+    play(event: string, payload: Row): Promise<boolean>;
+    notify(event: string, payload: Row): void;
   };
   readonly logger?: { debug?: (...args: unknown[]) => void; error?: (...args: unknown[]) => void };
   readonly nowIso?: () => string;
