@@ -30,9 +30,7 @@ function setup({ withStore = true } = {}) {
     documentObject: document,
     getCurrentRoomId: () => currentRoom,
     getNotificationPrefsStore: () => (withStore ? store : null),
-    getNotificationDeliveryService: () => ({
-      play: async (event: string, payload: unknown) => played.push([event, payload]) > 0,
-    }),
+    getNotificationDeliveryService: () => ({ play: async (event: string, payload: unknown) => void played.push([event, payload]) }),
     logger: { error: (message, detail) => void errors.push([message, detail]) },
   });
   return { controller, store };

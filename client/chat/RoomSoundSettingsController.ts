@@ -30,8 +30,7 @@ const SOUND_ROWS: readonly SoundRow[] = Object.freeze([
 
 /** The page's notification sounds, where the page has them: they play a setting's test sound. */
 export interface TestSoundPlayer {
-  /** Answers whether the sound played. */
-  play?(name: string, payload: Row): Promise<boolean>;
+  play?(name: string, payload: Row): void;
 }
 
 export interface RoomSoundPreferenceStore {
