@@ -18,6 +18,7 @@ import { createAttachmentAccess, type AttachmentAccess } from './createAttachmen
 import { createIdentityRootVerificationHandler } from './createIdentityRootVerificationHandler.js';
 import { createPendingMessageActionHandler } from './createPendingMessageActionHandler.js';
 import { RoomSoundSettingsController, type RoomSoundPreferenceStore } from './RoomSoundSettingsController.js';
+import type { IdentityRootClaim } from './messageSendStates.js';
 
 type Row = Record<string, unknown>;
 type AnyFunction = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -344,14 +345,14 @@ export class ChatSupportServices {
 
   // ---- identity claims ----
 
-  getUnverifiedUserRootClaim(notice: Row): Row | null {
+  getUnverifiedUserRootClaim(notice: Row): IdentityRootClaim | null {
     const userId = text(notice?.affectedUserId);
     if (userId === '') return null;
     const manager = (this.#deps.getClientV2ConversationCryptoManager as AnyFunction)() as {
-      getVerificationRequiredUserRoots?(): unknown;
+      getVerificationRequiredUserRoots?(): readonly IdentityRootClaim[];
     } | null;
     if (manager?.getVerificationRequiredUserRoots === undefined) return null;
-    const roots = manager.getVerificationRequiredUserRoots() as Row[];
+    const roots = manager.getVerificationRequiredUserRoots();
     return (Array.isArray(roots) ? roots : []).find((entry) => text(entry?.userId) === userId) ?? null;
   }
 
