@@ -477,7 +477,7 @@ export class ChatSupportServices {
 
   clearReply(): void {
     const owner = (this.#deps.getClientV2ConversationSendReplyOwner as AnyFunction)() as {
-      clearReplyQuote?(): unknown;
+      clearReplyQuote?(): void;
     } | null;
     if (owner?.clearReplyQuote === undefined) {
       throw new Error('[ClientV2] Chat support requires conversationSendReplyOwner.clearReplyQuote');
@@ -489,7 +489,7 @@ export class ChatSupportServices {
     const id = text(roomId);
     if (id === '') return;
     const owner = (this.#deps.getClientV2ConversationControlOwner as AnyFunction)() as {
-      setConversationTyping?(typing: { roomId: string; isTyping: boolean }): unknown;
+      setConversationTyping?(typing: { roomId: string; isTyping: boolean }): void;
     } | null;
     const setTyping = owner?.setConversationTyping;
     if (setTyping === undefined) {

@@ -361,7 +361,7 @@ export class InputController {
   }
 
   #sendAndReport(): void {
-    let pending: unknown;
+    let pending: Promise<unknown> | undefined;
     try {
       pending = this.send();
     } catch (error) {
@@ -396,7 +396,8 @@ export class InputController {
     if (input !== null) input.dataset.lastSendError = text;
   }
 
-  send(): unknown {
+  /** Sends the composer's text; answers the send's answer, or undefined when there was none. */
+  send(): Promise<unknown> | undefined {
     const input = this._input();
     const text = (input?.value ?? this.#editor?.getValue() ?? '').trim();
     if (text === '') return undefined;

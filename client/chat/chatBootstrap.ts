@@ -140,7 +140,7 @@ export type ChatWindow = VendorRuntimeObject &
     readonly innerHeight?: number;
     readonly appLogger?: unknown;
     readonly notificationPrefsStore?: unknown;
-    readonly open?: (url: string, target: string, features: string) => unknown;
+    readonly open?: (url: string, target: string, features: string) => void;
     chatServices?: unknown;
   };
 

@@ -284,7 +284,7 @@ export class ForumComposerEditors {
     this.getForumEmojiPickerController().toggle(button);
   }
 
-  hydrateAuthenticatedImagesWithin(rootElement: Element): unknown {
+  hydrateAuthenticatedImagesWithin(rootElement: Element): Promise<void> {
     return this.#deps.getChatUI().loadAuthenticatedImagesWithin(rootElement);
   }
 

@@ -767,7 +767,7 @@ export class ForumView {
     this.#editors.toggleForumEmojiPicker(button);
   }
 
-  hydrateAuthenticatedImagesWithin(rootElement: Element): unknown {
+  hydrateAuthenticatedImagesWithin(rootElement: Element): Promise<void> {
     return this.#editors.hydrateAuthenticatedImagesWithin(rootElement);
   }
 
