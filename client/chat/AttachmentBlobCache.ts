@@ -13,7 +13,7 @@ export interface AttachmentBlobCacheOptions {
 }
 
 interface FetchOptions {
-  readonly scopeKey?: unknown;
+  readonly scopeKey?: string;
   readonly roomScoped?: boolean;
   readonly rethrowErrors?: boolean;
 }

@@ -1,8 +1,9 @@
 // The chat views' one way to the conversation owners. The composer, the reactions controller and
 // the chat shell call it with plain requests; it finds the owner (send and reply, control,
 // navigation), waits where a request needs the socket until the transport can carry it, and
-// hands the owners' results back unchanged. It keeps only the room it last opened or was told is
-// active and the rooms it joined silently.
+// hands the owners' results back unchanged: a send's and a query's answer is the owner's, which
+// its reader checks as it reads it; the other commands answer nothing their callers read. It keeps
+// only the room it last opened or was told is active and the rooms it joined silently.
 
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { assertPendingPrivateRoomInvitePageRequest } from '../../shared/pendingPrivateRoomInviteContract.js';
@@ -17,9 +18,9 @@ export interface ConversationSendReplyPort {
 
 /** What the gateway runs of the conversation navigation owner. */
 export interface ConversationNavigationPort {
-  openConversation(payload: object): unknown;
-  joinRoomConversationSilently(payload: object): unknown;
-  markAsRead(payload: object): unknown;
+  openConversation(payload: object): void;
+  joinRoomConversationSilently(payload: object): void;
+  markAsRead(payload: object): void;
 }
 
 /**
@@ -27,15 +28,15 @@ export interface ConversationNavigationPort {
  * first group; a request of the second is refused unless the owner it is given offers it.
  */
 export interface ConversationControlPort {
-  setConversationTyping(payload: object): unknown;
-  addReaction(payload: object): unknown;
-  removeReaction(payload: object): unknown;
-  editMessage(payload: object): unknown;
-  deleteMessage(payload: object): unknown;
-  deleteMessageForMe(payload: object): unknown;
+  setConversationTyping(payload: object): void;
+  addReaction(payload: object): void;
+  removeReaction(payload: object): void;
+  editMessage(payload: object): void;
+  deleteMessage(payload: object): void;
+  deleteMessageForMe(payload: object): void;
   uploadFile(payload: object): unknown;
-  deleteFileAttachment(payload: object): unknown;
-  votePoll(payload: object): unknown;
+  deleteFileAttachment(payload: object): void;
+  votePoll(payload: object): void;
   fetchOlderWithV2(payload: object): unknown;
   listPendingPrivateRoomInvites(payload: object): unknown;
   getChatPermissions?(payload: object): unknown;
@@ -97,7 +98,8 @@ export interface SocketGatewayPort {
 export interface ChatGatewayOptions {
   readonly getSocket: () => ChatSocketPort | null;
   readonly getClientV2SocketGateway: () => SocketGatewayPort | null;
-  readonly getClientV2ConversationCryptoManager: () => unknown;
+  /** The encrypted conversation engine; the gateway is handed it but calls nothing on it. */
+  readonly getClientV2ConversationCryptoManager: () => object | null;
   readonly getClientV2ConversationSendReplyOwner: () => ConversationSendReplyPort | null;
   readonly getClientV2ConversationControlOwner: () => ConversationControlPort | null;
   readonly getClientV2ConversationNavigationOwner: () => ConversationNavigationPort | null;
@@ -224,7 +226,7 @@ export class ChatGateway {
     );
   }
 
-  async openConversation(request: Data = {}): Promise<unknown> {
+  async openConversation(request: Data = {}): Promise<void> {
     const roomId = typeof request.roomId === 'string' ? request.roomId : '';
     if (roomId === '') throw new Error('ChatGateway.openConversation requires roomId');
     if (!(await this.waitForRequestReady(DEFAULT_READY_TIMEOUT_MS))) {
@@ -241,7 +243,7 @@ export class ChatGateway {
     });
   }
 
-  async joinRoomConversationSilently(request: Data = {}): Promise<unknown> {
+  async joinRoomConversationSilently(request: Data = {}): Promise<void> {
     const roomId = typeof request.roomId === 'string' ? request.roomId : '';
     if (roomId === '') throw new Error('ChatGateway requires roomId');
     this.#joinedRooms.add(roomId);
@@ -267,7 +269,7 @@ export class ChatGateway {
     return isRecord(result) && result.message !== undefined ? result.message : null;
   }
 
-  async markAsRead(request: Data = {}): Promise<unknown> {
+  async markAsRead(request: Data = {}): Promise<void> {
     const markAsRead = await this.#navigation('markAsRead');
     return markAsRead({
       roomId: request.roomId,
@@ -286,11 +288,11 @@ export class ChatGateway {
 
   // A control request waits for the transport unless its owner refuses or queues it itself, then
   // goes to the control owner's operation of that name.
-  async _runControl(
+  async _runControl<Answer>(
     name: ControlName,
-    select: (owner: ConversationControlPort) => ((payload: object) => unknown) | undefined,
+    select: (owner: ConversationControlPort) => ((payload: object) => Answer) | undefined,
     request: object,
-  ): Promise<unknown> {
+  ): Promise<Answer> {
     if (!IMMEDIATE_CONTROL_METHODS.has(name)) {
       if (!(await this.waitForRequestReady(DEFAULT_READY_TIMEOUT_MS))) {
         throw createRequestTransportUnavailableError(name);
@@ -308,7 +310,7 @@ export class ChatGateway {
     return operation.call(owner, request);
   }
 
-  sendTyping(request: Data): Promise<unknown> {
+  sendTyping(request: Data): Promise<void> {
     return this._runControl('setConversationTyping', (owner) => owner.setConversationTyping, {
       roomId: request?.roomId,
       isTyping: request?.isTyping,

@@ -18,6 +18,7 @@ import { createAttachmentAccess, type AttachmentAccess } from './createAttachmen
 import { createIdentityRootVerificationHandler } from './createIdentityRootVerificationHandler.js';
 import { createPendingMessageActionHandler } from './createPendingMessageActionHandler.js';
 import { RoomSoundSettingsController, type RoomSoundPreferenceStore } from './RoomSoundSettingsController.js';
+import type { IdentityRootClaim } from './messageSendStates.js';
 
 type Row = Record<string, unknown>;
 type AnyFunction = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -344,14 +345,14 @@ export class ChatSupportServices {
 
   // ---- identity claims ----
 
-  getUnverifiedUserRootClaim(notice: Row): Row | null {
+  getUnverifiedUserRootClaim(notice: Row): IdentityRootClaim | null {
     const userId = text(notice?.affectedUserId);
     if (userId === '') return null;
     const manager = (this.#deps.getClientV2ConversationCryptoManager as AnyFunction)() as {
-      getVerificationRequiredUserRoots?(): unknown;
+      getVerificationRequiredUserRoots?(): readonly IdentityRootClaim[];
     } | null;
     if (manager?.getVerificationRequiredUserRoots === undefined) return null;
-    const roots = manager.getVerificationRequiredUserRoots() as Row[];
+    const roots = manager.getVerificationRequiredUserRoots();
     return (Array.isArray(roots) ? roots : []).find((entry) => text(entry?.userId) === userId) ?? null;
   }
 
@@ -476,7 +477,7 @@ export class ChatSupportServices {
 
   clearReply(): void {
     const owner = (this.#deps.getClientV2ConversationSendReplyOwner as AnyFunction)() as {
-      clearReplyQuote?(): unknown;
+      clearReplyQuote?(): void;
     } | null;
     if (owner?.clearReplyQuote === undefined) {
       throw new Error('[ClientV2] Chat support requires conversationSendReplyOwner.clearReplyQuote');
@@ -488,7 +489,7 @@ export class ChatSupportServices {
     const id = text(roomId);
     if (id === '') return;
     const owner = (this.#deps.getClientV2ConversationControlOwner as AnyFunction)() as {
-      setConversationTyping?(typing: { roomId: string; isTyping: boolean }): unknown;
+      setConversationTyping?(typing: { roomId: string; isTyping: boolean }): void;
     } | null;
     const setTyping = owner?.setConversationTyping;
     if (setTyping === undefined) {

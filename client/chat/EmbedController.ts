@@ -17,11 +17,11 @@ export interface EmbedLogger {
 export interface EmbedControllerOptions {
   readonly getAuthenticatedAssetPath: () => { normalizeAuthenticatedAssetPath?: (value: unknown) => unknown };
   readonly logger?: EmbedLogger;
-  readonly maxActiveIframes?: unknown;
-  readonly preloadMarginPx?: unknown;
-  readonly autoActivationDelayMs?: unknown;
-  readonly iframeLoadTimeoutMs?: unknown;
-  readonly clickToLoadEnabled?: unknown;
+  readonly maxActiveIframes?: number;
+  readonly preloadMarginPx?: number;
+  readonly autoActivationDelayMs?: number;
+  readonly iframeLoadTimeoutMs?: number;
+  readonly clickToLoadEnabled?: boolean;
 }
 
 type EmbedState = 'placeholder' | 'loading' | 'loaded' | 'error';

@@ -13,9 +13,9 @@ export interface EmojiPickerDependencies {
   /** The custom emoji catalog's entries as the chat holds them; each is checked as it is drawn. */
   readonly getCustomEmojiCatalog: () => readonly Readonly<Record<string, unknown>>[];
   readonly getCustomEmojiCatalogStatus: () => { state?: unknown } | null | undefined;
-  readonly retryCustomEmojiCatalog: () => unknown;
+  readonly retryCustomEmojiCatalog: () => void;
   readonly subscribeCustomEmojiCatalog: (listener: () => void) => () => void;
-  readonly hydrateAuthenticatedImagesWithin: (root: Element) => unknown;
+  readonly hydrateAuthenticatedImagesWithin: (root: Element) => void;
   readonly onInsert: (value: string) => void;
 }
 

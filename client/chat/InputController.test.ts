@@ -23,7 +23,7 @@ function makeComposer(overrides: { isRequestReady?: () => boolean } = {}) {
   return new InputController(
     {
       sendMessage: (request) => sendMessage(request as Sent),
-      sendTyping: (request) => void ownTyping.push(request),
+      sendTyping: async (request) => void ownTyping.push(request),
       ...overrides,
     },
     null,

@@ -12,21 +12,26 @@ type Row = Record<string, unknown>;
 
 export interface ChatGatewayLike {
   sendMessage: (request: { roomId: string; message: string; metadata: Row }) => Promise<unknown> | unknown;
-  sendTyping: (request: { roomId: string; isTyping: boolean }) => Promise<unknown> | unknown;
+  sendTyping: (request: { roomId: string; isTyping: boolean }) => Promise<void>;
   isRequestReady?: () => boolean;
 }
 
 export interface InputControllerDependencies {
+  /** The page's highlighter library global, checked by the editor as it uses it. */
   readonly getSyntaxHighlighter: () => unknown;
-  readonly getToolbarButtons: () => unknown;
+  /** The editor library's toolbar button set. */
+  readonly getToolbarButtons: () => readonly unknown[];
+  /** The page's editor library global, checked before an editor is made from it. */
   readonly getRichTextEditor: () => unknown;
-  readonly getChatUI: () => unknown;
+  /** The chat services bundle, whose upload handler, paste handling and emoji the composer uses. */
+  readonly getChatUI: () => object | null;
   readonly getViewportSize: () => { width: number; height: number };
   readonly getScrollOffsets: () => { x: number; y: number };
   /** The voice session the page is in, whose peers the mention list offers; null outside one. */
   readonly getActiveVoiceSession: () => { readonly stateManager?: { getAllPeers(): unknown } } | null;
-  readonly getRoomsData: () => unknown;
-  readonly getCurrentRoomId: () => unknown;
+  /** The listed rooms, whose peers the mention list offers. */
+  readonly getRoomsData: () => readonly unknown[];
+  readonly getCurrentRoomId: () => string | null;
   readonly getAppLogger: () => unknown;
 }
 
@@ -68,7 +73,7 @@ export interface ComposerEditorOptions {
   readonly maxHeight: string;
   readonly documentObject?: Document;
   readonly getRichTextEditor: () => unknown;
-  readonly getToolbarButtons: () => unknown;
+  readonly getToolbarButtons: () => readonly unknown[];
   readonly getSyntaxHighlighter: () => unknown;
   readonly onChange?: (content: string) => void;
   readonly onKeydown?: (event: KeyboardEvent, editor: MarkdownEditor) => boolean;
@@ -356,7 +361,7 @@ export class InputController {
   }
 
   #sendAndReport(): void {
-    let pending: unknown;
+    let pending: Promise<unknown> | undefined;
     try {
       pending = this.send();
     } catch (error) {
@@ -391,7 +396,8 @@ export class InputController {
     if (input !== null) input.dataset.lastSendError = text;
   }
 
-  send(): unknown {
+  /** Sends the composer's text; answers the send's answer, or undefined when there was none. */
+  send(): Promise<unknown> | undefined {
     const input = this._input();
     const text = (input?.value ?? this.#editor?.getValue() ?? '').trim();
     if (text === '') return undefined;

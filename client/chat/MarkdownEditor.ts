@@ -68,7 +68,7 @@ export interface EditorTheme {
 }
 
 export interface SyntaxHighlighter {
-  getLanguage?: (name: string) => unknown;
+  getLanguage?: (name: string) => object | undefined;
   highlight?: (code: string, options: { language: string }) => { value: string };
 }
 

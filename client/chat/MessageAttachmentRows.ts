@@ -94,7 +94,7 @@ interface ChatSupport {
 
 export interface AttachmentRowDependencies {
   readonly getCurrentUserId: () => string | null;
-  readonly getChatUI: () => unknown;
+  readonly getChatUI: () => object | null;
   readonly scheduleTask: (task: () => void, delayMs: number) => unknown;
   readonly normalizeDownloadPath: (value: unknown) => string;
   readonly logger: {

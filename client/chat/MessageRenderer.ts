@@ -35,7 +35,8 @@ export interface MessageRendererDependencies {
   readonly getCurrentUserId: () => string | null;
   readonly renderMarkdownToHtml: (text: string) => string;
   readonly sanitizeUrl: (raw: string) => string | null | undefined;
-  readonly getChatUI: () => unknown;
+  /** The chat services bundle, which the attachment rows read for downloads and media. */
+  readonly getChatUI: () => object | null;
   readonly getEmbedController: () => MessageEmbedPort | null;
   readonly openExternalUrl: (url: string, target: string) => void;
   readonly scheduleTask: (task: () => void, delayMs: number) => unknown;

@@ -8,14 +8,14 @@ type Row = Record<string, unknown>;
 type Logger = { error?: (message: string, detail?: unknown) => void; client?: { error?: (message: string, detail?: unknown) => void } };
 
 export interface ReactionGateway {
-  addReaction(request: { roomId: string; messageId: string; reaction: string }): unknown;
-  removeReaction(request: { roomId: string; messageId: string; reaction: string }): unknown;
+  addReaction(request: { roomId: string; messageId: string; reaction: string }): Promise<void>;
+  removeReaction(request: { roomId: string; messageId: string; reaction: string }): Promise<void>;
 }
 
 /** The chat screen as the reactions read it: its open room, and the load of a picker's images. */
 export interface ReactionsChatPort {
-  readonly currentRoomId?: unknown;
-  loadAuthenticatedImagesWithin?(root: Element): unknown;
+  readonly currentRoomId?: string | null;
+  loadAuthenticatedImagesWithin?(root: Element): Promise<void>;
 }
 
 export interface ReactionsControllerDependencies {

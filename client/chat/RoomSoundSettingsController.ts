@@ -30,14 +30,14 @@ const SOUND_ROWS: readonly SoundRow[] = Object.freeze([
 
 /** The page's notification sounds, where the page has them: they play a setting's test sound. */
 export interface TestSoundPlayer {
-  play?(name: string, payload: Row): unknown;
+  play?(name: string, payload: Row): void;
 }
 
 export interface RoomSoundPreferenceStore {
   get(roomId: string, roomType: string, event: string): { enabled?: unknown; volume?: unknown };
-  set(roomId: string, roomType: string, event: string, enabled: boolean, volume: number): Promise<unknown>;
+  set(roomId: string, roomType: string, event: string, enabled: boolean, volume: number): Promise<true>;
   getRoomPrefs(roomId: string, roomType: string): Record<string, { enabled?: unknown } | undefined>;
-  setRoomMuted(roomId: string, roomType: string, muted: boolean): Promise<unknown>;
+  setRoomMuted(roomId: string, roomType: string, muted: boolean): Promise<true>;
 }
 
 export interface RoomSoundSettingsDependencies {

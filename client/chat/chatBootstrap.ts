@@ -3,6 +3,9 @@
 // waits for the conversation owners, and the one chat services bundle published as the window
 // property `chatServices`.
 import type { ChatGatewayOptions } from './ChatGateway.js';
+import type { Managed } from '../core/absentManager.js';
+import type { BrowserDownloadOutcome } from '../core/bridgeAdapter.js';
+import type { ConversationCryptoManager } from '../core/e2eeRuntimeManagers.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import { ExternalUrlPolicy } from '../../desktop/main/externalUrlPolicy.js';
@@ -137,9 +140,16 @@ export type ChatWindow = VendorRuntimeObject &
     readonly innerHeight?: number;
     readonly appLogger?: unknown;
     readonly notificationPrefsStore?: unknown;
-    readonly open?: (url: string, target: string, features: string) => unknown;
+    readonly open?: (url: string, target: string, features: string) => void;
     chatServices?: unknown;
   };
+
+/** What the chat reads of the voice session the page is in: its room, and the peers it offers. */
+export interface ChatVoiceSession {
+  readonly roomId?: string;
+  readonly roomName?: string;
+  readonly stateManager?: { getAllPeers(): unknown };
+}
 
 export interface ChatBootstrapOptions {
   readonly runtimeObject: ChatWindow;
@@ -147,19 +157,22 @@ export interface ChatBootstrapOptions {
   readonly chatPresentationDependencies: ChatPresentationDependencies;
   readonly chatTransportDependencies: Row;
   readonly authSessionState: Row;
-  readonly awaitBrowserDownloadOutcome: (url: string, filename: string) => Promise<unknown>;
-  readonly getActiveVoiceSession: () => unknown;
+  readonly awaitBrowserDownloadOutcome: (url: string, filename: string) => Promise<BrowserDownloadOutcome>;
+  readonly getActiveVoiceSession: () => ChatVoiceSession | null;
+  /** The page's notification delivery, which plays the sound settings' test sounds. */
   readonly getNotificationDeliveryService: () => unknown;
-  readonly getClientV2ConversationCryptoManager: () => unknown;
-  readonly getClientV2ConversationSendReplyOwner: () => unknown;
-  readonly getClientV2ConversationControlOwner: () => unknown;
-  readonly getClientV2ConversationNavigationOwner: () => unknown;
-  readonly getActiveConversationRoomId: () => unknown;
+  readonly getClientV2ConversationCryptoManager: () => Managed<ConversationCryptoManager> | null;
+  // The conversation owners, null until built: the gateway and the chat services check each
+  // member they run as they reach it, so a page script may hand an owner of only those it uses.
+  readonly getClientV2ConversationSendReplyOwner: () => object | null;
+  readonly getClientV2ConversationControlOwner: () => object | null;
+  readonly getClientV2ConversationNavigationOwner: () => object | null;
+  readonly getActiveConversationRoomId: () => string | null;
   /** The signed-in server's origin, or null before a server is chosen. */
   readonly getActiveServerOrigin: () => string | null;
   readonly resolveServerAuthUrl: (path: string) => string;
   readonly getSocket: ChatGatewayOptions['getSocket'];
-  readonly getClientV2SocketGateway: () => unknown;
+  readonly getClientV2SocketGateway: ChatGatewayOptions['getClientV2SocketGateway'];
   readonly chatDTO: Row;
   readonly webSocketOpenState: number;
   readonly getStoreState?: () => Row;
@@ -171,8 +184,8 @@ export function createChatBootstrapAdapter(options: ChatBootstrapOptions) {
   const createGateway = (transport: Row) => {
     const GatewayClass = transport?.ChatGatewayClass as (new (options: Row) => Row) | undefined;
     if (typeof GatewayClass !== 'function') throw new Error('[ClientV2] Chat transport dependencies lack ChatGatewayClass');
-    const wait = (getter: () => unknown, name: string) => () =>
-      waitForClientV2Owner(() => getter() as object | null, name, 10000, win);
+    const wait = <T extends object>(getter: () => T | null, name: string) => () =>
+      waitForClientV2Owner(getter, name, 10000, win);
     return new GatewayClass({
       getSocket: options.getSocket,
       getClientV2SocketGateway: options.getClientV2SocketGateway,

@@ -66,7 +66,11 @@ type Logger = { debug: (message: string, detail?: unknown) => void; warn: (messa
 
 /** The conversation crypto manager's authorization of an encrypted attachment's download. */
 export interface AttachmentAuthorizationSource {
-  createEncryptedAttachmentDownloadAuthorization?(id: string, options: Row): Promise<unknown>;
+  /** Answers the signed download headers, each under its header name. */
+  createEncryptedAttachmentDownloadAuthorization?(
+    id: string,
+    options: Row,
+  ): Promise<{ readonly headers: Readonly<Record<string, string>> }>;
 }
 
 export interface AttachmentAccessDependencies {

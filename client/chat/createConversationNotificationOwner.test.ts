@@ -25,7 +25,7 @@ describe('conversation notification owner', () => {
       openConversation: (request) => openConversation(request),
       browserRuntime: page,
       notificationDeliveryService: {
-        play: async (event, payload) => void plays.push([event, payload]),
+        play: async (event, payload) => plays.push([event, payload]) > 0,
         notify: (event, payload) => void notices.push([event, payload]),
       },
       logger: { debug: () => undefined, error: () => undefined },

@@ -15,12 +15,13 @@ export const PENDING_INVITES_CHANGED_EVENT = 'client-v2-pending-invites-changed'
 // The rows people write; notices of the pipeline and the server are rows of other types.
 const CHAT_ROW_TYPES: ReadonlySet<string> = new Set(['text', 'poll']);
 
+/** What a notification carries to its click: the message's place and the lease it was shown under. */
 export interface NotificationClickData {
-  readonly roomId?: unknown;
-  readonly roomName?: unknown;
-  readonly messageId?: unknown;
-  readonly clientProfileId?: unknown;
-  readonly remoteGeneration?: unknown;
+  readonly roomId?: string | null;
+  readonly roomName?: string | null;
+  readonly messageId?: string | null;
+  readonly clientProfileId?: string | null;
+  readonly remoteGeneration?: number;
 }
 
 export interface ConversationNotificationOwnerDependencies {
@@ -34,8 +35,9 @@ export interface ConversationNotificationOwnerDependencies {
     createCustomEvent(name: string, init: CustomEventInit): Event;
   };
   readonly notificationDeliveryService: {
-    play(event: string, payload: Row): Promise<unknown>;
-    notify(event: string, payload: Row): unknown;
+    /** Plays the event's sound; answers whether it played. */
+    play(event: string, payload: Row): Promise<boolean>;
+    notify(event: string, payload: Row): void;
   };
   readonly logger?: { debug?: (...args: unknown[]) => void; error?: (...args: unknown[]) => void };
   readonly nowIso?: () => string;

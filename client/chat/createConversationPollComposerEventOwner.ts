@@ -12,7 +12,7 @@ export interface PollComposerDependencies {
     addDocumentEventListener: (name: unknown, handler: (event: Event) => void, options?: unknown) => void;
     removeDocumentEventListener: (name: unknown, handler: (event: Event) => void, options?: unknown) => void;
   };
-  readonly getActiveRoomId: () => unknown;
+  readonly getActiveRoomId: () => string | null;
   readonly createPoll: (request: { roomId: string; question: string; options: string[] }) => Promise<unknown> | unknown;
   readonly logger?: { debug: (message: string, detail?: unknown) => void };
 }

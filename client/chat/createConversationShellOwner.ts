@@ -39,7 +39,7 @@ export interface ConversationShellDependencies {
     scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
     clearScheduledTimeout?: (handle: unknown) => void;
   };
-  readonly store: { getState: () => Row; dispatch: (action: { type: string; payload: unknown }) => unknown; subscribe: (listener: () => void) => () => void };
+  readonly store: { getState: () => Row; dispatch: (action: { type: string; payload: unknown }) => void; subscribe: (listener: () => void) => () => void };
   /** The avatar path as the chat views load it (authenticated), or null for none. */
   readonly normalizeAvatarUrl?: (chatUI: unknown, value: unknown) => string | null;
 }

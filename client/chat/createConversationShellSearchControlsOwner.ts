@@ -10,7 +10,7 @@ export const EMPTY_SEARCH = Object.freeze({ query: '', regex: false, error: null
 
 export interface SearchControlsDependencies {
   readonly browserRuntime: { getElementById: (id: unknown) => HTMLElement | null };
-  readonly store: { getState: () => Row; dispatch: (action: { type: string; payload: unknown }) => unknown; subscribe: (listener: () => void) => () => void };
+  readonly store: { getState: () => Row; dispatch: (action: { type: string; payload: unknown }) => void; subscribe: (listener: () => void) => () => void };
   readonly recordAction: (method: string, input: unknown, result: unknown, error: unknown) => void;
   readonly onMissingField: () => void;
 }

@@ -28,7 +28,7 @@ function drawRow(claim: Record<string, unknown> = CLAIM) {
   return content;
 }
 
-function install(acceptUnverifiedUserRoot: ((request: unknown) => Promise<unknown>) | null) {
+function install(acceptUnverifiedUserRoot: ((request: unknown) => Promise<void>) | null) {
   const handler = createIdentityRootVerificationHandler({
     documentObject: document,
     getConversationCryptoManager: () => (acceptUnverifiedUserRoot === null ? null : { acceptUnverifiedUserRoot }),

@@ -13,7 +13,7 @@ export interface IdentityRootAcceptanceRequest {
 
 /** The conversation crypto manager's acceptance of a user's unverified identity root. */
 export interface IdentityRootAcceptor {
-  acceptUnverifiedUserRoot?(request: IdentityRootAcceptanceRequest): Promise<unknown>;
+  acceptUnverifiedUserRoot?(request: IdentityRootAcceptanceRequest): Promise<void>;
 }
 
 export interface IdentityRootVerificationDependencies {

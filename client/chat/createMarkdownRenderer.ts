@@ -6,18 +6,19 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 export interface MarkdownLibrary {
   parse: (text: string) => string | Promise<string>;
-  setOptions: (options: Record<string, unknown>) => unknown;
+  setOptions: (options: Record<string, unknown>) => void;
   Renderer: new () => { html?: unknown; [member: string]: unknown };
-  use?: (...extensions: unknown[]) => unknown;
+  use?: (...extensions: unknown[]) => void;
 }
 
 export interface SanitizerLibrary {
-  sanitize: (html: string, config: Record<string, unknown>) => unknown;
+  sanitize: (html: string, config: Record<string, unknown>) => string;
   addHook: (name: string, hook: (node: Element) => void) => void;
 }
 
 export interface HighlighterLibrary {
-  getLanguage?: (name: string) => unknown;
+  /** The language's definition, or undefined where the highlighter does not know it. */
+  getLanguage?: (name: string) => object | undefined;
   highlight?: (code: string, options: { language: string; ignoreIllegals?: boolean }) => {
     value: string;
   };

@@ -23,7 +23,7 @@ export interface MessageContextMenuDependencies {
   readonly getDeleteMessageForMeCommand: () => ((payload: Row) => Promise<unknown>) | null | undefined;
   /** Whether the user may edit the message now, and opening its edit in place. */
   readonly canEditMessage: (roomId: string, messageId: string) => boolean;
-  readonly beginMessageEdit: (roomId: string, messageId: string) => unknown;
+  readonly beginMessageEdit: (roomId: string, messageId: string) => void;
   readonly logger: { error: (message: string, detail?: unknown) => void; debug: (message: string, detail?: unknown) => void };
 }
 

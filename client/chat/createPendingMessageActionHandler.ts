@@ -22,11 +22,11 @@ interface PendingOperation {
 /** The conversation crypto manager's operations on a saved pending message. */
 /** The conversation crypto manager's retry and discard of a send that is still pending. */
 export interface PendingOperations {
-  retryOperation?(operation: PendingOperation): unknown;
-  discardOperation?(operation: PendingOperation): unknown;
+  retryOperation?(operation: PendingOperation): void;
+  discardOperation?(operation: PendingOperation): void;
 }
 
-type PendingRun = (operation: PendingOperation) => unknown;
+type PendingRun = (operation: PendingOperation) => void;
 
 // Each button's operation on the manager; undefined where the manager does not offer it.
 const ACTIONS: Readonly<Record<string, (manager: PendingOperations) => PendingRun | undefined>> =

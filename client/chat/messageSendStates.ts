@@ -183,12 +183,13 @@ export function renderSenderRemovedPlaceholder(
   root.append(content);
 }
 
+/** A user's identity root that waits for verification, as the encrypted engine flags it. */
 export interface IdentityRootClaim {
-  readonly serverProfileId?: unknown;
-  readonly userId?: unknown;
-  readonly claimedRootPublicKey?: unknown;
-  readonly claimedRootGeneration?: unknown;
-  readonly claimedRootFingerprint?: unknown;
+  readonly serverProfileId?: string;
+  readonly userId?: string;
+  readonly claimedRootPublicKey?: string | null;
+  readonly claimedRootGeneration?: number | null;
+  readonly claimedRootFingerprint?: string | null;
 }
 
 export function renderIdentityRootVerification(

@@ -171,9 +171,22 @@ export interface MLSGroupManager {
 }
 
 /**
+ * What the outbox made of an operation it was asked to take: queued under its client event id
+ * (the outbox delivers it from there), or refused with the reason the person is shown.
+ */
+export type ConversationAdmission =
+  | { readonly status: 'queued'; readonly roomId: string; readonly clientEventId: string }
+  | {
+      readonly outcome: 'refused';
+      readonly code: string;
+      readonly message: string;
+      readonly cause?: unknown;
+    };
+
+/**
  * The encrypted conversation operations the conversation transport and its readiness gate run.
- * The sends, edits, reactions, polls and attachment operations answer what their delivery came
- * to, as the server's reply or the outbox's status gave it; their readers check it as they use it.
+ * The sends, edits, reactions, polls and attachment operations answer their admission to the
+ * outbox: queued, or refused at once.
  */
 export interface ConversationEngineOperations {
   sendMessage(
@@ -182,25 +195,37 @@ export interface ConversationEngineOperations {
     metadata?: unknown,
     clientEventId?: unknown,
     senderTrace?: unknown,
-  ): Promise<unknown>;
+  ): Promise<ConversationAdmission>;
   addReaction(
     messageId: unknown,
     reaction: unknown,
     metadata: unknown,
     trace?: unknown,
-  ): Promise<unknown>;
-  removeReaction(messageId: unknown, reaction: unknown, metadata: unknown): Promise<unknown>;
-  editMessage(messageId: unknown, message: unknown, metadata?: unknown): Promise<unknown>;
-  deleteMessage(messageId: unknown, metadata?: unknown): Promise<unknown>;
-  hideMessageForMe(request: unknown): Promise<unknown>;
+  ): Promise<ConversationAdmission>;
+  removeReaction(
+    messageId: unknown,
+    reaction: unknown,
+    metadata: unknown,
+  ): Promise<ConversationAdmission>;
+  editMessage(
+    messageId: unknown,
+    message: unknown,
+    metadata?: unknown,
+  ): Promise<ConversationAdmission>;
+  deleteMessage(messageId: unknown, metadata?: unknown): Promise<ConversationAdmission>;
+  hideMessageForMe(request: unknown): Promise<ConversationAdmission>;
   discardOperation(
     request: unknown,
   ): Promise<
     | { readonly outcome: string; readonly code: string }
     | { readonly status: string; readonly roomId: string; readonly clientEventId: string }
   >;
-  createPoll(roomId: unknown, poll: unknown): Promise<unknown>;
-  votePoll(messageId: unknown, optionIndex: unknown, metadata: unknown): Promise<unknown>;
+  createPoll(roomId: unknown, poll: unknown): Promise<ConversationAdmission>;
+  votePoll(
+    messageId: unknown,
+    optionIndex: unknown,
+    metadata: unknown,
+  ): Promise<ConversationAdmission>;
   markAsRead(
     roomId: unknown,
     lastReadMessageId: unknown,
@@ -225,8 +250,8 @@ export interface ConversationEngineOperations {
     readonly page: Row;
   }>;
   listLocalHistoryRooms(): Promise<readonly string[]>;
-  uploadFileAttachment(request: unknown): Promise<unknown>;
-  deleteAttachment(attachmentId: unknown, options: unknown): Promise<unknown>;
+  uploadFileAttachment(request: unknown): Promise<ConversationAdmission>;
+  deleteAttachment(attachmentId: unknown, options: unknown): Promise<ConversationAdmission>;
   listMessageAttachments(request: unknown): object;
   sendTypingState(roomId: unknown, isTyping: unknown): Promise<Row | null>;
   transferPrivateRoomOwnership(request: unknown): Promise<Row>;

@@ -33,7 +33,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 export interface ForumComposerEditorsDependencies {
   readonly documentObject: Document;
   readonly getRichTextEditor: () => unknown;
-  readonly getToolbarButtons: () => unknown;
+  readonly getToolbarButtons: () => readonly unknown[];
   readonly getSyntaxHighlighter: () => unknown;
   readonly getViewportSize: () => { width: number; height: number };
   readonly getChatUI: () => ForumChatPort;
@@ -284,7 +284,7 @@ export class ForumComposerEditors {
     this.getForumEmojiPickerController().toggle(button);
   }
 
-  hydrateAuthenticatedImagesWithin(rootElement: Element): unknown {
+  hydrateAuthenticatedImagesWithin(rootElement: Element): Promise<void> {
     return this.#deps.getChatUI().loadAuthenticatedImagesWithin(rootElement);
   }
 

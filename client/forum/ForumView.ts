@@ -37,7 +37,7 @@ export interface ForumViewDependencies {
   readonly messageRenderer: ForumMessageRendererPort;
   readonly ReactionsControllerClass: typeof ReactionsController;
   readonly getRichTextEditor: () => unknown;
-  readonly getToolbarButtons: () => unknown;
+  readonly getToolbarButtons: () => readonly unknown[];
   readonly getSyntaxHighlighter: () => unknown;
   readonly getViewportSize: () => { width: number; height: number };
 }
@@ -767,7 +767,7 @@ export class ForumView {
     this.#editors.toggleForumEmojiPicker(button);
   }
 
-  hydrateAuthenticatedImagesWithin(rootElement: Element): unknown {
+  hydrateAuthenticatedImagesWithin(rootElement: Element): Promise<void> {
     return this.#editors.hydrateAuthenticatedImagesWithin(rootElement);
   }
 

@@ -19,7 +19,7 @@ export interface ForumChatPort {
   getAppLogger(): ReturnType<ReactionsControllerDependencies['getAppLogger']>;
   requestCustomEmojiCatalogRefresh(options?: { force?: boolean }): Promise<void>;
   subscribeCustomEmojiCatalog(listener: (status: unknown) => void): () => void;
-  loadAuthenticatedImagesWithin(root: Element | null): Promise<unknown>;
+  loadAuthenticatedImagesWithin(root: Element | null): Promise<void>;
 }
 
 /** The kernel commands the forum view and its parts run. */

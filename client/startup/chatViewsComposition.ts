@@ -11,6 +11,7 @@ import {
 import {
   createChatPresentationDependencies,
   initializeChatBootstrap,
+  type ChatBootstrapOptions,
   type ChatWindow,
 } from '../chat/chatBootstrap.js';
 import type { ChatSupportServices } from '../chat/ChatSupportServices.js';
@@ -74,7 +75,7 @@ export interface ChatViewsDependencies {
   /** The active server profile's origin, or null while none is active. */
   readonly getActiveServerOrigin: () => string | null;
   /** The active voice session, whose room and peers the chat's sound settings and mentions read. */
-  readonly getActiveVoiceSession: () => unknown;
+  readonly getActiveVoiceSession: ChatBootstrapOptions['getActiveVoiceSession'];
   /** The page's notification delivery service, which plays the sound settings' test sounds. */
   readonly getNotificationDeliveryService: () => unknown;
   readonly getConversationCryptoManager: () => Managed<ConversationCryptoManager> | null;
@@ -90,7 +91,8 @@ export interface ChatViewsDependencies {
   readonly getCommands: () => KernelCommandTable | null;
   /** The connection socket, read for whether it is open. */
   readonly getSocket: ChatGatewayOptions['getSocket'];
-  readonly getSocketGateway: () => unknown;
+  /** The page's socket gateway, read for whether a chat request can go out now. */
+  readonly getSocketGateway: ChatGatewayOptions['getClientV2SocketGateway'];
 }
 
 export interface ChatViews {
@@ -127,8 +129,10 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     getClientV2ConversationSendReplyOwner: () => deps.conversationOwners.getSendReplyOwner(),
     getClientV2ConversationControlOwner: () => deps.conversationOwners.getControlOwner(),
     getClientV2ConversationNavigationOwner: () => deps.conversationOwners.getNavigationOwner(),
-    getActiveConversationRoomId: () =>
-      (deps.store.getState().conversations as Row | undefined)?.activeRoomId ?? null,
+    getActiveConversationRoomId: () => {
+      const roomId = (deps.store.getState().conversations as Row | undefined)?.activeRoomId;
+      return typeof roomId === 'string' ? roomId : null;
+    },
     getActiveServerOrigin: deps.getActiveServerOrigin,
     resolveServerAuthUrl: deps.resolveServerAuthUrl,
     getSocket: deps.getSocket,

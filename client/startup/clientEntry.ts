@@ -10,6 +10,7 @@ import type { ConsoleInterceptorInstallation } from '../core/consoleInterceptor.
 import { createBridgeAdapter } from '../core/bridgeAdapter.js';
 import { createServerProfileBootstrapPreferences } from '../core/reusedStoreAdapters.js';
 import type { BridgeAdapter } from '../core/bridgeAdapter.js';
+import type { SocketGateway } from '../core/socketGateway.js';
 import type { ClientV2BootstrapSnapshot } from '../core/bootstrapSnapshot.js';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
 import type { DesktopBridge } from '../../shared/desktopBridgeContract.js';
@@ -36,11 +37,7 @@ import { createProfileServerUrl } from '../services/profileServerUrl.js';
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import { createPageLogConfig } from './pageLogConfig.js';
 import { createPageHarnessAccess } from './pageHarnessAccess.js';
-import type {
-  HarnessAccessLayer,
-  HarnessCommandTrace,
-  HarnessKernelAttachment,
-} from '../harness/HarnessAccessLayer.js';
+import type { HarnessAccessLayer, HarnessCommandTrace } from '../harness/HarnessAccessLayer.js';
 import type {
   HarnessConversationEventPort,
   HarnessHistoryPreloadPort,
@@ -157,7 +154,7 @@ export interface ClientEntryEnvironment<
   /** Sends one request over a socket and waits for its reply (the page's socket callbacks). */
   readonly sendSocketRequest: DiagnosticsPanelDependencies['sendSocketRequest'];
   /** The page's socket gateway, for the automation harness's raw requests. */
-  readonly socketGateway?: HarnessKernelAttachment['kernelSocketGateway'];
+  readonly socketGateway?: SocketGateway | null;
   /** The chat transport classes; without them the page has no chat screen. */
   readonly createChatTransportDependencies?: () => Promise<Record<string, unknown>>;
 }

@@ -239,7 +239,7 @@ const chatUI = initializeChatBootstrap({
   getClientV2ConversationSendReplyOwner: () => ({ clearReplyQuote: () => undefined }),
   getClientV2ConversationControlOwner: () => controlOwner,
   getClientV2ConversationNavigationOwner: () => null,
-  getActiveConversationRoomId: () => (store.getState().conversations as Row).activeRoomId,
+  getActiveConversationRoomId: () => String((store.getState().conversations as Row).activeRoomId ?? '') || null,
   getActiveServerOrigin: () => location.origin,
   resolveServerAuthUrl: (path: string) => `${location.origin}${path}`,
   getSocket: () => null,

@@ -6,7 +6,12 @@
 import { createCodedError } from '../../../shared/codedError.js';
 import { isRecord } from '../../../shared/contractChecks.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
-import { isAbsentManager, unavailableOperationOf, type Managed } from '../absentManager.js';
+import {
+  isAbsentManager,
+  unavailableOperationOf,
+  type Managed,
+  type UnavailableOutcome,
+} from '../absentManager.js';
 import type {
   ConversationCryptoManager,
   ConversationRoomLease,
@@ -135,10 +140,13 @@ export interface ConversationCryptoAdapterDependencies {
 }
 
 type Engine = Managed<ConversationCryptoManager>;
-type EngineOperation = (engine: ConversationCryptoManager) => unknown;
+type EngineOperation<Result> = (engine: ConversationCryptoManager) => Result;
 
 // An engine the page does not have answers every operation unavailable.
-const answer = (manager: Engine, operation: EngineOperation) =>
+const answer = <Result>(
+  manager: Engine,
+  operation: EngineOperation<Result>,
+): Result | UnavailableOutcome =>
   isAbsentManager(manager) ? unavailableOperationOf(manager)() : operation(manager);
 
 export function createConversationCryptoManagerAdapter(
@@ -201,8 +209,8 @@ export function createConversationCryptoManagerAdapter(
 
   // A room operation holds the engine's lease on its room across the identity wait, so a room
   // retired meanwhile refuses it; an absent engine has no rooms and answers unavailable.
-  const runWithIdentity = async (
-    operation: EngineOperation,
+  const runWithIdentity = async <Result>(
+    operation: EngineOperation<Result>,
     roomId: string | undefined,
     settledIdentity: boolean,
   ) => {
@@ -218,15 +226,18 @@ export function createConversationCryptoManagerAdapter(
     }
     return answer(manager ?? cryptoManager(), operation);
   };
-  const runWithReadyIdentity = (operation: EngineOperation, roomId?: string) =>
+  const runWithReadyIdentity = <Result>(operation: EngineOperation<Result>, roomId?: string) =>
     runWithIdentity(operation, roomId, false);
   // An operation the engine admits to the outbox waits only until the identity is settled: a
   // device waiting for its link (or for recovery) is refused at once by the engine's admission,
   // which writes nothing, instead of showing the operation as waiting while nothing holds it.
-  const runAdmission = (operation: EngineOperation, roomId: string) =>
+  const runAdmission = <Result>(operation: EngineOperation<Result>, roomId: string) =>
     runWithIdentity(operation, roomId, true);
 
-  const runEncryptedReadOrShell = async (roomId: unknown, operation: EngineOperation) => {
+  const runEncryptedReadOrShell = async <Result>(
+    roomId: unknown,
+    operation: EngineOperation<Result>,
+  ) => {
     const diagnostics = await waitForIdentity(true);
     if (diagnostics === null) throw createEncryptedRoomSyncPendingError(roomId);
     const readiness = await requireReadyTextRoomMls(roomId, 'encryptedRoomRead');
@@ -234,7 +245,7 @@ export function createConversationCryptoManagerAdapter(
     return answer(cryptoManager(), operation);
   };
 
-  const runLocalReadOrShell = (operation: EngineOperation) => {
+  const runLocalReadOrShell = <Result>(operation: EngineOperation<Result>) => {
     const identity = managers.getDeviceIdentityManager();
     const diagnostics =
       isRecord(identity) && !isAbsentManager(identity) ? identity.getDiagnostics() : null;

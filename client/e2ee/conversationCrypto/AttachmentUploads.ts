@@ -240,15 +240,15 @@ export class AttachmentUploads {
   }
 
   /** Encrypts the file, stores its ciphertext chunks and admits the upload with its parent. */
-  async admit(
+  async admit<Admission>(
     request: object,
     admitOperation: (operation: {
       roomId: string;
       clientEventId: string;
       intent: OutboxIntent;
       parent: OutboxIntent | null;
-    }) => Promise<unknown>,
-  ): Promise<unknown> {
+    }) => Promise<Admission>,
+  ): Promise<Admission> {
     if (!isUploadRequest(request)) {
       throw new TypeError('[AttachmentUploads] an upload needs a room and a named file');
     }
@@ -350,7 +350,7 @@ export class AttachmentUploads {
       chunkKeys.push(outboxChunkKey(identity, index));
       await this.#deps.cache.writeOutboxChunk(identity, index, bytesToBase64Url(bytes), context);
     }
-    let result: unknown;
+    let result: Admission;
     try {
       result = await admitOperation({ roomId: request.roomId, clientEventId, intent, parent });
     } catch (error) {

@@ -18,6 +18,7 @@ import { errorCode } from './errorCodeOf.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
 import type { OutboxAdmission } from './SenderOutbox.js';
 import type { SendAdmissionRefusal } from './SessionLeaseKeeper.js';
+import type { ConversationAdmission } from '../../core/e2eeRuntimeManagers.js';
 import type { EphemeralRoomEvents } from './EphemeralRoomEvents.js';
 import { deliveryRequestPort } from './requests/deliveryRequestPort.js';
 import { GET_ENCRYPTED_ROOM_UNREAD_COUNTS_REQUEST } from './requests/getEncryptedRoomUnreadCountsRequest.js';
@@ -79,8 +80,8 @@ export interface ConversationCommandsDependencies<Lease extends CommandsLease = 
         clientEventId: string;
         intent: OutboxIntent;
         parent: OutboxIntent | null;
-      }) => Promise<unknown>,
-    ): Promise<unknown>;
+      }) => Promise<AdmissionResult>,
+    ): Promise<AdmissionResult>;
   };
   readonly now?: () => number;
   readonly randomUUID?: () => string;
@@ -90,15 +91,7 @@ export interface PendingRow {
   readonly [field: string]: unknown;
 }
 
-type AdmissionResult =
-  | { readonly status: 'queued'; readonly roomId: string; readonly clientEventId: string }
-  | {
-      readonly outcome: 'refused';
-      readonly code: string;
-      readonly message: string;
-      readonly cause?: unknown;
-    }
-  | unknown;
+type AdmissionResult = ConversationAdmission;
 
 const ROW_SOURCE = 'client-v2-conversation-history-owner';
 const POLL_OPTION_LIMIT = 10;
