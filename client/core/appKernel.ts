@@ -79,7 +79,6 @@ import {
 } from './absentManager.js';
 
 type AnyFn = (...args: unknown[]) => unknown;
-type Service = Readonly<Record<string, unknown>>;
 
 export const CLIENT_V2_KERNEL_DESTROYED = 'CLIENT_V2_KERNEL_DESTROYED';
 const DEFAULT_WAIT_MS = 10000;
@@ -106,8 +105,8 @@ interface RetiringService {
 export interface KernelServiceContext {
   readonly store: AppStore;
   readonly socketGateway: SocketGateway;
-  readonly bridgeAdapter: Service;
-  readonly browserRuntime: Service;
+  readonly bridgeAdapter: KernelBridge;
+  readonly browserRuntime: KernelBrowserRuntime;
   readonly sessionEngines: SessionEngineSources;
   readonly mediaEngines: RealtimeMediaEngineSources;
   readonly conversationCryptoAdapter: ReturnType<typeof createConversationCryptoManagerAdapter>;
@@ -150,7 +149,7 @@ export type DirectoryRefresh = Promise<KernelRoomRefreshResult> | UnavailableOut
 export interface StalePublicationRefusal {
   readonly outcome: 'refused';
   readonly code: typeof CLIENT_V2_SOCKET_CONNECTION_STALE;
-  readonly roomId: unknown;
+  readonly roomId: string;
 }
 
 /** The page's connection socket as the kernel's socket transport sends on it. */
@@ -578,7 +577,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
     return authority;
   };
 
-  const staleRefusal = (roomId: unknown): StalePublicationRefusal =>
+  const staleRefusal = (roomId: string): StalePublicationRefusal =>
     Object.freeze({ outcome: 'refused', code: CLIENT_V2_SOCKET_CONNECTION_STALE, roomId });
 
   // The directory manager with the operation a kernel adapter runs, checked before it is held
