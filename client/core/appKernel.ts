@@ -225,8 +225,9 @@ export interface AppKernelDependencies {
   readonly reusedStores: {
     readonly serverProfiles: { getSnapshot(): Record<string, unknown> } | null;
     readonly chat: null;
-    readonly notifications: ({ getSnapshot(): unknown } & KernelNotificationAdapter) | null;
-    readonly userVolumes: ({ getSnapshot(): unknown } & KernelUserVolumeAdapter) | null;
+    /** Each store's snapshot, whose members the kernel copies into the store's slice. */
+    readonly notifications: ({ getSnapshot(): object } & KernelNotificationAdapter) | null;
+    readonly userVolumes: ({ getSnapshot(): object } & KernelUserVolumeAdapter) | null;
   };
   readonly socketGateway: SocketGateway;
   readonly socketMessages: Pick<
@@ -336,7 +337,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
     if (adapter !== null && adapter !== undefined) {
       store.dispatch({
         type: 'userVolumes/synced',
-        payload: { ...(adapter.getSnapshot() as object) },
+        payload: { ...adapter.getSnapshot() },
       });
     }
   };
@@ -345,7 +346,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
     if (adapter !== null && adapter !== undefined) {
       store.dispatch({
         type: 'notifications/synced',
-        payload: { ...(adapter.getSnapshot() as object) },
+        payload: { ...adapter.getSnapshot() },
       });
     }
   };
