@@ -216,7 +216,7 @@ type KernelBrowserRuntime = {
 interface KernelLogOutputConfigState {
   readonly source: string;
   readonly getOutputConfig: () => object;
-  readonly setOutputConfig: (config: never) => object;
+  readonly setOutputConfig: (config: Readonly<Record<string, string>>) => object;
   readonly getSnapshot: () => object;
 }
 
