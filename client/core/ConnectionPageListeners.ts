@@ -2,18 +2,24 @@
 // refresh request and the browser coming back online. Each handler calls the owner's public
 // operation, and removal hands back what failed so the owner's teardown can report it.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { UnavailableOutcome } from './absentManager.js';
 import type { ManagedSocket } from './connectionAttempt.js';
+import type { ConnectResult } from './connectionPhases.js';
+import type { KernelRoomRefreshResult } from './kernel/runtimeManagerAdapters.js';
 import type { SourceLogChannel } from './appLogger.js';
 
 /** The owner's operations the handlers call. */
 export interface ConnectionListenerOwner {
-  connect(): Promise<unknown>;
+  connect(): Promise<ConnectResult>;
   disconnect(options: { readonly manual?: boolean }): Promise<void>;
   clearManualDisconnectFlag(): void;
   rearmReconnect(): void;
   isConnected(): boolean;
   getSocket(): ManagedSocket | null;
-  refreshRooms(socket: ManagedSocket, clientId: string): Promise<unknown>;
+  refreshRooms(
+    socket: ManagedSocket,
+    clientId: string,
+  ): Promise<KernelRoomRefreshResult | UnavailableOutcome>;
 }
 
 /** A connect or disconnect button as the listeners use it. */

@@ -39,7 +39,10 @@ import {
   createConversationCryptoManagerAdapter,
   createRealtimeMediaEngineAdapters,
   createSessionEngineAdapters,
+  type KernelDirectoryPublication,
+  type KernelListedRoom,
   type KernelRoomDirectory,
+  type KernelRoomRefreshResult,
   type RealtimeMediaEngineSources,
   type SessionEngineSources,
 } from './kernel/runtimeManagerAdapters.js';
@@ -72,10 +75,10 @@ import {
   unavailableOperationOf,
   type AbsentManager,
   type Managed,
+  type UnavailableOutcome,
 } from './absentManager.js';
 
 type AnyFn = (...args: unknown[]) => unknown;
-type Service = Readonly<Record<string, unknown>>;
 
 export const CLIENT_V2_KERNEL_DESTROYED = 'CLIENT_V2_KERNEL_DESTROYED';
 const DEFAULT_WAIT_MS = 10000;
@@ -102,8 +105,8 @@ interface RetiringService {
 export interface KernelServiceContext {
   readonly store: AppStore;
   readonly socketGateway: SocketGateway;
-  readonly bridgeAdapter: Service;
-  readonly browserRuntime: Service;
+  readonly bridgeAdapter: KernelBridge;
+  readonly browserRuntime: KernelBrowserRuntime;
   readonly sessionEngines: SessionEngineSources;
   readonly mediaEngines: RealtimeMediaEngineSources;
   readonly conversationCryptoAdapter: ReturnType<typeof createConversationCryptoManagerAdapter>;
@@ -123,15 +126,30 @@ export interface KernelServiceContext {
 
 /** The kernel's operations over the managers that the services it composes run. */
 export interface KernelServiceAdapters {
-  readonly refreshRoomsForDirectory: (socket: unknown, clientId: unknown) => unknown;
-  readonly refreshRoomsForDirectoryEvent: (socket: unknown, clientId: unknown) => unknown;
-  readonly refreshRoomsForGhostConsumerEvent: (socket: unknown) => unknown;
-  readonly refreshRoomsForProfileSessionEvent: (socket: unknown) => unknown;
-  readonly pinEncryptedConversationRooms: (roomIds: unknown) => unknown;
-  readonly applyListedRoomsSnapshot: (room: unknown, authority: unknown) => Promise<unknown>;
+  readonly refreshRoomsForDirectory: (socket: unknown, clientId: unknown) => DirectoryRefresh;
+  readonly refreshRoomsForDirectoryEvent: (socket: unknown, clientId: unknown) => DirectoryRefresh;
+  readonly refreshRoomsForGhostConsumerEvent: (socket: unknown) => DirectoryRefresh;
+  readonly refreshRoomsForProfileSessionEvent: (socket: unknown) => DirectoryRefresh;
+  /** Pins the rooms' encryption for the active profile; settles once the directory shows it. */
+  readonly pinEncryptedConversationRooms: (roomIds: readonly string[]) => Promise<void>;
+  /** Lists a forum room its creator published: the publication, or a stale refusal. */
+  readonly applyListedRoomsSnapshot: (
+    room: unknown,
+    authority: unknown,
+  ) => Promise<KernelDirectoryPublication | StalePublicationRefusal>;
   readonly applyServerMetadata: (metadata: unknown, context: unknown) => Promise<void>;
-  readonly getListedRooms: () => unknown;
+  readonly getListedRooms: () => readonly KernelListedRoom[] | UnavailableOutcome;
   readonly getChatPermissionsCommand: () => AnyFn;
+}
+
+/** A directory refresh, which a page without a directory manager answers unavailable at once. */
+export type DirectoryRefresh = Promise<KernelRoomRefreshResult> | UnavailableOutcome;
+
+/** A publication whose connection, profile or user is no longer the page's, refused as a value. */
+export interface StalePublicationRefusal {
+  readonly outcome: 'refused';
+  readonly code: typeof CLIENT_V2_SOCKET_CONNECTION_STALE;
+  readonly roomId: string;
 }
 
 /** The page's connection socket as the kernel's socket transport sends on it. */
@@ -157,7 +175,11 @@ export type KernelRuntime = KernelSocketRuntime &
   KernelCommandRuntime;
 
 /** The directory operations the kernel's adapters run, which an absent directory answers. */
-type AdapterDirectoryOperation = 'refreshRooms' | 'pinEncryptedRooms' | 'getRoomsData';
+type AdapterDirectory = {
+  readonly [K in 'refreshRooms' | 'pinEncryptedRooms' | 'getRoomsData']: (
+    ...args: Parameters<KernelRoomDirectory[K]>
+  ) => ReturnType<KernelRoomDirectory[K]> | UnavailableOutcome;
+};
 
 /** The services the kernel's commands and adapters reach; absent subsystems answer unavailable. */
 export interface KernelServices {
@@ -190,13 +212,22 @@ type KernelBrowserRuntime = {
   readonly dispatchEvent: (event: Event) => boolean;
 };
 
+/** The log output holder as its construction check reads it: its source and its operations. */
+interface KernelLogOutputConfigState {
+  readonly source: string;
+  readonly getOutputConfig: () => object;
+  readonly setOutputConfig: (config: Readonly<Record<string, string>>) => object;
+  readonly getSnapshot: () => object;
+}
+
 export interface AppKernelDependencies {
   readonly bootstrapSnapshot: ClientV2BootstrapSnapshot;
   readonly reusedStores: {
     readonly serverProfiles: { getSnapshot(): Record<string, unknown> } | null;
     readonly chat: null;
-    readonly notifications: ({ getSnapshot(): unknown } & KernelNotificationAdapter) | null;
-    readonly userVolumes: ({ getSnapshot(): unknown } & KernelUserVolumeAdapter) | null;
+    /** Each store's snapshot, whose members the kernel copies into the store's slice. */
+    readonly notifications: ({ getSnapshot(): object } & KernelNotificationAdapter) | null;
+    readonly userVolumes: ({ getSnapshot(): object } & KernelUserVolumeAdapter) | null;
   };
   readonly socketGateway: SocketGateway;
   readonly socketMessages: Pick<
@@ -207,7 +238,8 @@ export interface AppKernelDependencies {
   readonly runtime: KernelRuntime;
   readonly bridgeAdapter: KernelBridge;
   readonly browserRuntime: KernelBrowserRuntime;
-  readonly logOutputConfigState: unknown;
+  /** The page's log output holder, which the kernel checks at its construction and keeps no hold of. */
+  readonly logOutputConfigState: KernelLogOutputConfigState;
   readonly selectedAudioOutputState: ReturnType<typeof createSelectedAudioOutputState>;
   readonly authSessionState: ReturnType<typeof createAuthSessionState>;
   readonly roomDirectoryState: ReturnType<typeof createRoomDirectoryState>;
@@ -305,7 +337,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
     if (adapter !== null && adapter !== undefined) {
       store.dispatch({
         type: 'userVolumes/synced',
-        payload: { ...(adapter.getSnapshot() as object) },
+        payload: { ...adapter.getSnapshot() },
       });
     }
   };
@@ -314,7 +346,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
     if (adapter !== null && adapter !== undefined) {
       store.dispatch({
         type: 'notifications/synced',
-        payload: { ...(adapter.getSnapshot() as object) },
+        payload: { ...adapter.getSnapshot() },
       });
     }
   };
@@ -546,18 +578,16 @@ export function createAppKernel(deps: AppKernelDependencies) {
     return authority;
   };
 
-  const staleRefusal = (roomId: unknown) =>
+  const staleRefusal = (roomId: string): StalePublicationRefusal =>
     Object.freeze({ outcome: 'refused', code: CLIENT_V2_SOCKET_CONNECTION_STALE, roomId });
 
   // The directory manager with the operation a kernel adapter runs, checked before it is held
   // under its port; an absent manager answers each operation unavailable.
-  const requireDirectory = (
-    message: string,
-  ): Pick<KernelRoomDirectory, AdapterDirectoryOperation> => {
+  const requireDirectory = (message: string): AdapterDirectory => {
     const held = sessionEngines.getRoomDirectoryManager();
     if (isAbsentManager(held)) {
       const unavailable = unavailableOperationOf(held);
-      const absentDirectory: Pick<KernelRoomDirectory, AdapterDirectoryOperation> = {
+      const absentDirectory: AdapterDirectory = {
         refreshRooms: unavailable,
         pinEncryptedRooms: unavailable,
         getRoomsData: unavailable,
@@ -587,10 +617,11 @@ export function createAppKernel(deps: AppKernelDependencies) {
       requireDirectory(
         '[ClientV2] RoomDirectoryManager.refreshRooms is required for profile session event refresh',
       ).refreshRooms(socket, sessionClientId()),
-    pinEncryptedConversationRooms: (roomIds: unknown) =>
-      requireDirectory(
+    pinEncryptedConversationRooms: async (roomIds: readonly string[]) => {
+      await requireDirectory(
         '[ClientV2] RoomDirectoryManager.pinEncryptedRooms is required for local room discovery',
-      ).pinEncryptedRooms(roomIds, sessionClientId()),
+      ).pinEncryptedRooms(roomIds, sessionClientId());
+    },
     applyListedRoomsSnapshot: async (room: unknown, authority: unknown) => {
       const owner =
         isRecord(authority) || typeof authority === 'object'
@@ -615,7 +646,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
         throw new Error('[ClientV2] Forum room creation requires canonical forum room DTO');
       }
       if (!isForumAuthorityCurrent(owner)) return staleRefusal(room.roomId);
-      const result: unknown = await manager.upsertListedRoom(
+      const result = await manager.upsertListedRoom(
         room,
         owner.clientId,
         'client-v2-forum-room-create',

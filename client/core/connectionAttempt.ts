@@ -21,7 +21,8 @@ export interface ConnectionAuthScope {
   readonly authenticatedUserId: string | null;
   readonly hasAuthenticatedUser: boolean;
   readonly authToken: string | null;
-  readonly sessionCommitLease: unknown;
+  /** The sign-in's commit lease, which the connection carries to the session owner unopened. */
+  readonly sessionCommitLease: object;
 }
 
 export interface ConnectionAttempt {

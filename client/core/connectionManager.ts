@@ -41,6 +41,8 @@ import { PreSocketRequests } from './PreSocketRequests.js';
 import { ReconnectTimer } from './ReconnectTimer.js';
 import { ServerCertificateTrust } from './ServerCertificateTrust.js';
 import type { SocketReplyEnvelope } from './socketCallbackRegistry.js';
+import type { UnavailableOutcome } from './absentManager.js';
+import type { KernelRoomRefreshResult } from './kernel/runtimeManagerAdapters.js';
 import type { SourceLogChannel } from './appLogger.js';
 import type { ConnectionAttempt, ConnectionAuthScope, ManagedSocket } from './connectionAttempt.js';
 import type { ServerOriginUtilities } from './serverOriginUtils.js';
@@ -145,7 +147,10 @@ export interface ConnectionManagerDependencies {
     ): void;
   };
   /** The room directory manager's refresh, which fetches the listing and publishes it. */
-  readonly refreshRoomDirectory: (socket: ManagedSocket, clientId: string) => Promise<unknown>;
+  readonly refreshRoomDirectory: (
+    socket: ManagedSocket,
+    clientId: string,
+  ) => Promise<KernelRoomRefreshResult | UnavailableOutcome>;
   readonly createWebSocket: (url: string, protocols: readonly string[]) => ManagedSocket;
   readonly clearGlobalSocketRefs: () => void;
   /** Opens the chat tab; a promise it answers is waited on only for its failure. */
@@ -915,7 +920,10 @@ export class ConnectionManager {
 
   // The listing goes through the room directory manager, which coalesces refreshes and publishes
   // what the server answers to the room lists.
-  refreshRooms(socket: ManagedSocket, clientId: string): Promise<unknown> {
+  refreshRooms(
+    socket: ManagedSocket,
+    clientId: string,
+  ): Promise<KernelRoomRefreshResult | UnavailableOutcome> {
     this.#log.debug('[ConnectionManager] Requesting the room directory', { clientId });
     return this.#deps.refreshRoomDirectory(socket, clientId);
   }

@@ -121,7 +121,7 @@ export function createRoomMlsReadinessChangedAction(options: {
 
 export interface ReadinessStore {
   getState(): Data;
-  dispatch(action: { type: string; payload: unknown }): unknown;
+  dispatch(action: { type: string; payload: unknown }): void;
 }
 
 const conversationsOf = (state: Data): Data =>
@@ -175,7 +175,7 @@ export interface RoomMlsReadinessPolicyDependencies {
   /** The source recorded on every readiness action. */
   readonly source: string;
   /** Brings the room's group up to date in the foreground: available, refused or unavailable. */
-  readonly catchUpRoomConversationMls: (roomId: string, reason: string) => Promise<unknown>;
+  readonly catchUpRoomConversationMls: (roomId: string, reason: string) => Promise<object>;
 }
 
 export interface OperationLeaseCheck {
@@ -216,7 +216,7 @@ export function createConversationRoomMlsReadinessPolicy(deps: RoomMlsReadinessP
       if (options.skipIfReady === true && conversation?.mlsReadiness === 'ready') {
         return ready(roomId, true);
       }
-      let result: unknown;
+      let result: object;
       try {
         result = await deps.catchUpRoomConversationMls(roomId, reason);
       } catch (error) {

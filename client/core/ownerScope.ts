@@ -75,7 +75,8 @@ export interface Owner {
 }
 
 export interface ChildOptions {
-  readonly stop?: (reason: string) => unknown;
+  /** Stops the owner's work synchronously at its retirement; a stop that answers a promise fails. */
+  readonly stop?: (reason: string) => void;
   readonly onLateDisposal?: LateDisposalHandler;
 }
 
@@ -158,7 +159,7 @@ class ScopeNode {
   readonly name: string;
   readonly parent: ScopeNode | null;
   readonly children: ScopeNode[] = [];
-  stop: ((reason: string) => unknown) | null;
+  stop: ((reason: string) => void) | null;
   readonly #onLateDisposal: LateDisposalHandler | null;
   readonly #describe: Describe | null;
   readonly runs = new Map<Promise<unknown>, string>();
@@ -176,7 +177,7 @@ class ScopeNode {
     name: string,
     parent: ScopeNode | null,
     options: {
-      stop?: (reason: string) => unknown;
+      stop?: (reason: string) => void;
       onLateDisposal?: LateDisposalHandler;
       describe?: Describe;
     },

@@ -13,7 +13,7 @@ import {
 } from '../../shared/rateLimitContract.js';
 import { claimOwnerFailureReport, createOwnerScope } from './ownerScope.js';
 import type { Owner, OwnerScope, RetirementOutcome } from './ownerScope.js';
-import type { SocketReplyEnvelope } from './socketCallbackRegistry.js';
+import type { CallbackSocket, SocketReplyEnvelope } from './socketCallbackRegistry.js';
 import type { SocketContractRegistry } from './socketContractRegistries.js';
 import {
   CLIENT_V2_SOCKET_CONNECTION_STALE,
@@ -50,7 +50,7 @@ export interface SocketSuccessResponse {
 /** The runtime socket transport through which the gateway sends (the kernel makes it). */
 export interface RuntimeSocketTransport {
   /** The current open socket; throws SOCKET_SEND_UNAVAILABLE when there is none. */
-  getConnectionSocket?: () => unknown;
+  getConnectionSocket?: () => CallbackSocket;
   request: (
     envelope: Omit<SocketRequestEnvelope, 'id'>,
     options: {
@@ -59,10 +59,15 @@ export interface RuntimeSocketTransport {
       readonly onRequestId: (requestId: string) => void;
     },
   ) => Promise<SocketReplyEnvelope>;
-  sendBinary?: (data: unknown, options: unknown) => unknown;
+  /** Sends a binary frame on the current socket. */
+  sendBinary?: (data: unknown, options: unknown) => void;
   isServerResponseError?: (
     error: unknown,
-    target: { readonly socket: unknown; readonly eventName: string; readonly requestId: string },
+    target: {
+      readonly socket: CallbackSocket;
+      readonly eventName: string;
+      readonly requestId: string;
+    },
   ) => boolean;
 }
 
@@ -121,7 +126,8 @@ export interface SocketGateway {
     payload: unknown,
     options: RequestOptions,
   ): Promise<SocketReplyEnvelope>;
-  sendBinary(data: unknown, options: { readonly connectionLease: OwnerScope }): Promise<unknown>;
+  /** Sends a binary frame under the lease; settles once it is sent while the lease still holds. */
+  sendBinary(data: unknown, options: { readonly connectionLease: OwnerScope }): Promise<void>;
   subscribeInboundEvents(
     listener: InboundListener,
     metadata: { readonly owner: string; readonly failureMode?: 'blocking' | 'best-effort' },
@@ -160,7 +166,7 @@ interface ConnectionOwner extends Owner {
 interface LeaseRecord {
   readonly retire: Owner['retire'];
   readonly transport: RuntimeSocketTransport | null;
-  readonly socket: unknown;
+  readonly socket: CallbackSocket;
   readonly generation: number;
   readonly label: string;
 }
@@ -421,7 +427,7 @@ export function createSocketGateway(deps: SocketGatewayDependencies): SocketGate
     if (ownGeneration !== generation) throw staleError(operation, ownGeneration);
   };
 
-  const socketOfTransport = (current: RuntimeSocketTransport | null): unknown => {
+  const socketOfTransport = (current: RuntimeSocketTransport | null): CallbackSocket => {
     if (current === null || current.getConnectionSocket == null) {
       throw new TypeError('[ClientV2] Transport does not expose its connection socket');
     }
@@ -445,7 +451,7 @@ export function createSocketGateway(deps: SocketGatewayDependencies): SocketGate
 
   const leaseRetirementReason = (record: LeaseRecord): string | null => {
     if (transport === null || transport !== record.transport) return 'connection-transport-changed';
-    let socket: unknown;
+    let socket: CallbackSocket;
     try {
       socket = socketOfTransport(transport);
     } catch (error) {
@@ -741,9 +747,8 @@ export function createSocketGateway(deps: SocketGatewayDependencies): SocketGate
       if (current === null || current.sendBinary == null) {
         throw new TypeError('[ClientV2] SocketGateway.sendBinary is not attached');
       }
-      const result = await current.sendBinary(data, options);
+      await current.sendBinary(data, options);
       assertConnectionLease(lease, 'sendBinary completion');
-      return result;
     },
     subscribeInboundEvents: (listener, metadata) =>
       inbound.subscribeInboundEvents(listener, metadata),

@@ -7,5 +7,6 @@ export interface JoinOptions {
   readonly roomType?: string;
   readonly skipInitialMedia?: boolean;
   readonly waitForE2eeDeviceIdentityReady?: () => Promise<unknown>;
-  readonly onIdentityPending?: () => unknown;
+  /** Told once the join starts waiting for the device identity. */
+  readonly onIdentityPending?: () => void;
 }

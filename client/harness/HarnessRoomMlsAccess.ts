@@ -39,12 +39,12 @@ import {
 export interface HarnessRoomMlsAccessDependencies {
   readonly context: HarnessOwnerContext;
   /** The connection generation the lifecycle observation reports now. */
-  readonly readConnectionGeneration: () => unknown;
+  readonly readConnectionGeneration: () => number;
 }
 
 export class HarnessRoomMlsAccess {
   readonly #context: HarnessOwnerContext;
-  readonly #readConnectionGeneration: () => unknown;
+  readonly #readConnectionGeneration: () => number;
 
   constructor(deps: HarnessRoomMlsAccessDependencies) {
     requireDependencies('HarnessRoomMlsAccess', deps, ['context', 'readConnectionGeneration']);

@@ -16,7 +16,7 @@ export interface ConversationFacadeHoldHost {
   readonly identity: unknown;
   readonly readState: () => unknown;
   /** The connection generation of a full lifecycle observation taken now; throws without one. */
-  readonly lifecycleConnectionGeneration: () => unknown;
+  readonly lifecycleConnectionGeneration: () => number;
   readonly patch: HarnessMethodPatch;
   readonly registry: (kind: string) => Map<string, unknown>;
   readonly admit: (registry: ReadonlyMap<string, unknown>, input: Rec) => string;
@@ -43,7 +43,7 @@ export function armConversationHistoryTransportHold(
     patch: host.patch,
     deadlineMs: FACADE_HOLD_DEADLINE_MS,
   });
-  let connectionGenerationAtArm: unknown;
+  let connectionGenerationAtArm: number;
   try {
     connectionGenerationAtArm = host.lifecycleConnectionGeneration();
   } catch (error) {

@@ -4,6 +4,8 @@
 // clients. Each lives in a
 // single-seam slot of the access object; removing it puts the owner back as it was.
 import { DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT } from '../e2ee/deviceLinkingState.js';
+import type { AdmissionInput } from '../e2ee/deviceIdentity/identitySession.js';
+import type { ServerProfileReadyDetail } from '../e2ee/deviceIdentityWireContracts.js';
 import {
   DEVICE_IDENTITY_ADMISSION_FAULT_KEY,
   installDeviceIdentityAdmissionFault,
@@ -60,8 +62,8 @@ interface AdmissionEntry {
 interface AdmissionStarter {
   runOwnedSetupAction(kind: string, body: (turn: unknown) => Promise<unknown>): Promise<unknown>;
   _startScopeAdmission(input: Rec, turn: unknown): Promise<unknown>;
-  readonly _lastServerProfileReadyDetail: unknown;
-  readonly _lastServerProfileReadyEventContext: unknown;
+  readonly _lastServerProfileReadyDetail: ServerProfileReadyDetail | null;
+  readonly _lastServerProfileReadyEventContext: AdmissionInput['eventContext'];
 }
 
 export function armDeviceIdentityAdmissionFault(

@@ -3,7 +3,10 @@
 // The harness resolves which receive transform and negotiated H.264 parameters belong to the
 // watch, asks the media encryption manager to start or end the shadow, waits for the shadow's
 // acknowledgement, and answers its snapshot bound to the watch it was resolved for.
-import { normalizeNegotiatedH264 } from '../e2ee/mediaEncryption/h264ShadowDecoderConfig.js';
+import {
+  normalizeNegotiatedH264,
+  type NegotiatedH264,
+} from '../e2ee/mediaEncryption/h264ShadowDecoderConfig.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
 import { clone, isHarnessRecord } from './harnessValues.js';
 import { collectScreenWatchPresentationAggregate } from './screenWatchPresentationControl.js';
@@ -36,7 +39,7 @@ export interface ReceiverShadowContext {
     readonly attachmentId: string;
     readonly consumerId: string;
     readonly producerId: string;
-    readonly negotiatedH264: unknown;
+    readonly negotiatedH264: NegotiatedH264;
   };
   readonly watchedConsumer: Row;
   readonly presentationAggregate: Row;

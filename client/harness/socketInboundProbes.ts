@@ -15,7 +15,7 @@ export interface InboundProbeGateway {
 }
 
 export interface InboundProbeContractRegistry {
-  getDescriptor(eventName: string): unknown;
+  getDescriptor(eventName: string): object | null;
 }
 
 export interface SocketInboundProbe {

@@ -365,7 +365,7 @@ export class RoomUIManager extends EventEmitter {
     clientId: unknown,
     options: PublicationOptions,
     replacesListing: boolean,
-  ): Promise<unknown> {
+  ) {
     if (!isRecord(options as unknown)) {
       throw new TypeError('[RoomUIManager] applyListedRoomsSnapshot options must be an object');
     }
@@ -458,7 +458,7 @@ export class RoomUIManager extends EventEmitter {
     clientId: unknown,
     options: PublicationOptions,
     replacesListing: boolean,
-  ): Promise<unknown> {
+  ) {
     const stale = () => this.#destroyed || this.#isStale(publication);
     if (stale()) return undefined;
     const previous = this.getRoomsData();

@@ -96,6 +96,11 @@ export function getEventSummary(event: unknown): EventSummary {
   };
 }
 
+/** The forum revision a snapshot reply was asked at, as its request recorded it; null without one. */
+function revisionOrNull(value: unknown): number | null {
+  return typeof value === 'number' ? value : null;
+}
+
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
@@ -382,7 +387,7 @@ function applyForumEvent(work: Working, context: Context): void {
     summary,
     currentUserId,
     admissionRevision,
-    baseForumsRevision: context.event.baseForumsRevision,
+    baseForumsRevision: revisionOrNull(context.event.baseForumsRevision),
   };
   if (declared?.loadsRoom === true) {
     declared.apply?.(work, event);

@@ -14,6 +14,7 @@ import type {
   Tier2CollectionStatus,
   Tier2Config,
   Tier2Logger,
+  Tier2Snapshot,
 } from './tier2Diagnostics.js';
 
 export const DIAGNOSTICS_OWNER_SOURCE = 'client-v2-diagnostics-owner';
@@ -86,7 +87,8 @@ export interface DiagnosticsOwner {
   readonly notifyTier2StateChanged: () => DiagnosticsOwnerState;
   readonly activateTier2: (trigger?: string) => boolean;
   readonly deactivateTier2: (reason?: string) => void;
-  readonly retryTier2Collection: () => Promise<unknown>;
+  /** Collects the second tier once more: its snapshot, or null when the collection failed. */
+  readonly retryTier2Collection: () => Promise<Tier2Snapshot | null>;
   /** Registers the four bridge listeners. */
   readonly start: () => void;
   /** Deactivates Tier 2 and disposes the bridge listeners; answers the disposal failures. */

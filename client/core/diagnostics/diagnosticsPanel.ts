@@ -23,6 +23,7 @@ import {
 import type { WindowButton } from './diagnosticsOverlayView.js';
 import { ServerDiagnosticsSubscription } from './serverDiagnosticsSubscription.js';
 import type { DiagnosticsVoiceSession } from './serverDiagnosticsSubscription.js';
+import type { Tier2Snapshot } from './tier2Diagnostics.js';
 
 export type { DiagnosticsVoiceSession };
 export { DIAGNOSTICS_PANEL_ROOT_ID };
@@ -35,8 +36,8 @@ export interface DiagnosticsPanelOwner {
   readonly getState?: () => DiagnosticsOwnerState;
   readonly activateTier2?: (trigger?: string) => boolean;
   readonly deactivateTier2?: (reason?: string) => void;
-  readonly retryTier2Collection?: () => Promise<unknown>;
-  readonly recordError?: (error: unknown) => unknown;
+  readonly retryTier2Collection?: () => Promise<Tier2Snapshot | null>;
+  readonly recordError?: (error: unknown) => void;
 }
 
 export type DiagnosticsWindowBridge = Partial<

@@ -15,9 +15,9 @@ type Listener = (...args: unknown[]) => void;
 
 export interface DiagnosticsVoiceSession {
   readonly getScreenShareStats?: () => RtpStatistics | null | undefined;
-  readonly on?: (event: string, listener: Listener) => unknown;
-  readonly off?: (event: string, listener: Listener) => unknown;
-  readonly removeListener?: (event: string, listener: Listener) => unknown;
+  readonly on?: (event: string, listener: Listener) => void;
+  readonly off?: (event: string, listener: Listener) => void;
+  readonly removeListener?: (event: string, listener: Listener) => void;
   readonly sendRequest?: (event: string, data: unknown, timeoutMs: number) => Promise<unknown>;
   readonly socket?: { readonly readyState?: number } | null;
 }

@@ -36,9 +36,9 @@ interface OwnerStateView {
 export interface Tier2Owner {
   readonly getState: () => OwnerStateView;
   readonly recordError: (error: unknown) => { readonly lastError: unknown };
-  readonly recordTier2Collection: (status: Tier2CollectionStatus) => unknown;
+  readonly recordTier2Collection: (status: Tier2CollectionStatus) => void;
   readonly getTelemetryCollector: () => TelemetryCollectorLike | null | undefined;
-  readonly notifyTier2StateChanged: () => unknown;
+  readonly notifyTier2StateChanged: () => void;
   readonly logger?: Tier2Logger;
 }
 

@@ -73,11 +73,11 @@ export interface ForumReplyWork {
 export interface ForumReplyEvent {
   readonly dto: StoreRecord;
   readonly summary: StoreRecord;
-  readonly currentUserId: unknown;
+  readonly currentUserId: string | null;
   /** The admission order of the reply among accepted events. */
   readonly admissionRevision: number;
   /** The forum revision a snapshot was asked at, when the request is a snapshot's. */
-  readonly baseForumsRevision: unknown;
+  readonly baseForumsRevision: number | null;
 }
 
 /** The store state a command waits for once its reply is admitted. */

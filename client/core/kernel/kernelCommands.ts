@@ -221,7 +221,7 @@ export interface KernelNotificationAdapter {
     eventName: string,
     enabled: unknown,
     volume: unknown,
-  ) => unknown;
+  ) => Promise<true>;
 }
 
 /** What the commands run of the page's runtime: the room MLS groups and the text rooms' enrolment. */

@@ -57,6 +57,9 @@ export interface ServerProfileReadiness {
  * use (null before the page built it or after its retirement), and the cancellation of the text
  * rooms' MLS enrolment at sign-out.
  */
+/** The room session reset the group manager started at the latest identity readiness. */
+type RoomSessionReset = NonNullable<ReturnType<MLSGroupManager['identityReadyRoomSessionReset']>>;
+
 export interface KernelE2eeSessionRuntime {
   getDeviceIdentityManager(): Managed<DeviceIdentityManager> | null;
   getConversationCryptoManager(): Managed<ConversationCryptoManager> | null;
@@ -135,7 +138,7 @@ export class KernelE2eeSessionCoordinator {
   #welcomeResyncController: AbortController | null = null;
   #welcomeResyncDeferredForIdentity = false;
   #welcomeResyncDeferredForConversations = false;
-  #lastRoomSessionReset: unknown = null;
+  #lastRoomSessionReset: RoomSessionReset | null = null;
   #projectedManager: ConversationCryptoManager | null = null;
   #projectionReleases: (() => void)[] = [];
   readonly #releases: (() => void)[] = [];
@@ -411,15 +414,13 @@ export class KernelE2eeSessionCoordinator {
 
   async recoverConversationsAfterIdentityReady(): Promise<void> {
     const groups = presentManagerOrNull(this.#deps.runtimeManagers.getMLSGroupManager());
-    const reset: unknown = groups?.identityReadyRoomSessionReset() ?? null;
+    const reset = groups?.identityReadyRoomSessionReset() ?? null;
     let resetRetiredConversations = false;
-    if (reset !== null && reset !== undefined && reset !== this.#lastRoomSessionReset) {
+    if (reset !== null && reset !== this.#lastRoomSessionReset) {
       this.#lastRoomSessionReset = reset;
       resetRetiredConversations = true;
     }
-    if (reset !== null && reset !== undefined) {
-      await (isRecord(reset) ? reset.settlement : undefined);
-    }
+    if (reset !== null) await reset.settlement;
     if (this.#deps.isShuttingDown()) return;
     this.attachConversationCryptoProjections();
     this.#resumeOutbox(null, 'room-ready', 'Outbox identity recovery');

@@ -22,11 +22,33 @@ import { normalizeRuntimeString } from './runtimeStateProjection.js';
 
 type AnyFn = (...args: unknown[]) => unknown;
 
+/** What one room directory refresh came to; `data` holds the rooms it listed when applied. */
+export interface KernelRoomRefreshResult {
+  readonly disposition: 'applied' | 'stale' | 'temporary-failure';
+  readonly retryAfterMs?: number | null;
+  readonly data?: readonly unknown[];
+}
+
+/** A room the directory lists, as the kernel's readers find it by its id. */
+export interface KernelListedRoom {
+  readonly roomId: string;
+  readonly name: string;
+  readonly roomType: 'voice' | 'text' | 'forum';
+}
+
+/** A directory publication the directory applied; a stale one is not applied and answers nothing. */
+export interface KernelDirectoryPublication {
+  readonly rooms: readonly KernelListedRoom[];
+}
+
 /** What the kernel's adapters run of the room directory manager. */
 export interface KernelRoomDirectory {
-  refreshRooms(socket: unknown, clientId: unknown): unknown;
-  pinEncryptedRooms(roomIds: unknown, clientId: unknown): unknown;
-  getRoomsData(): unknown;
+  refreshRooms(socket: unknown, clientId: unknown): Promise<KernelRoomRefreshResult>;
+  pinEncryptedRooms(
+    roomIds: readonly string[],
+    clientId: string | null,
+  ): Promise<KernelDirectoryPublication | undefined>;
+  getRoomsData(): readonly KernelListedRoom[];
   /** The highest directory revision admitted on that connection, 0 before any. */
   getAdmittedDirectoryRevision(connectionGeneration: number): number;
   upsertListedRoom(
@@ -34,7 +56,7 @@ export interface KernelRoomDirectory {
     clientId: unknown,
     source: string,
     options: { connectionGeneration: number; isPublisherCurrent: () => boolean },
-  ): unknown;
+  ): Promise<KernelDirectoryPublication | undefined>;
 }
 
 /** What the kernel's profile session adapter runs of the server sidebar. */

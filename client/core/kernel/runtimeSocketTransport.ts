@@ -52,7 +52,7 @@ export function createRuntimeSocketTransport(
     },
     isServerResponseError: (error, target) =>
       deps.socketMessages.isOwnedServerResponseError(error, {
-        socket: target.socket as CallbackSocket,
+        socket: target.socket,
         eventName: target.eventName,
         requestId: target.requestId,
       }),

@@ -100,7 +100,7 @@ export interface RuntimeSyncCoordinatorDependencies {
     readonly source: string;
     getRoomsData(): readonly unknown[];
     getRemovedRooms(): readonly unknown[];
-    setRemovedRooms(value: unknown): unknown;
+    setRemovedRooms(value: readonly unknown[]): void;
     getClassificationRefusedRooms(): readonly unknown[];
     getPendingDirectInvitees?(): Readonly<Record<string, PendingDirectInvitee>>;
   };
@@ -183,8 +183,9 @@ function requireDependencies(deps: RuntimeSyncCoordinatorDependencies): void {
   }
 }
 
+/** A manager the coordinator listens to, and the release of what it attached. */
 interface Binding {
-  instance: unknown;
+  instance: object | null;
   release: (() => void) | null;
 }
 
@@ -378,7 +379,11 @@ export class RuntimeSyncCoordinator {
     return this.buildSnapshot();
   }
 
-  #rebind(binding: Binding, instance: unknown, attach: (instance: unknown) => (() => void) | null) {
+  #rebind(
+    binding: Binding,
+    instance: object | null,
+    attach: (instance: object) => (() => void) | null,
+  ) {
     if (binding.instance === instance) return;
     const release = binding.release;
     binding.release = null;
@@ -387,7 +392,7 @@ export class RuntimeSyncCoordinator {
     if (instance !== null) binding.release = attach(instance);
   }
 
-  #bindRoomDirectoryManager(manager: unknown): void {
+  #bindRoomDirectoryManager(manager: object | null): void {
     this.#rebind(this.#bindings.roomDirectoryManager, manager, (instance) => {
       if (!hasOnOff(instance)) return null;
       const onLoaded = () => {
@@ -406,7 +411,7 @@ export class RuntimeSyncCoordinator {
     });
   }
 
-  #bindRenderedRoomOwner(owner: unknown): void {
+  #bindRenderedRoomOwner(owner: object | null): void {
     this.#rebind(this.#bindings.renderedRoomOwner, owner, (instance) => {
       if (!hasOnOff(instance)) return null;
       const onUpdated = () => this.emit('client-v2-room-updated');
@@ -415,7 +420,7 @@ export class RuntimeSyncCoordinator {
     });
   }
 
-  #bindLifecycle(binding: Binding, instance: unknown, eventName: string): void {
+  #bindLifecycle(binding: Binding, instance: object | null, eventName: string): void {
     this.#rebind(binding, instance, (target) => {
       const subscribe = (target as ManagerLike).subscribeLifecycle;
       if (typeof subscribe !== 'function') return null;
@@ -424,7 +429,7 @@ export class RuntimeSyncCoordinator {
     });
   }
 
-  #bindRealtimeSession(session: unknown): void {
+  #bindRealtimeSession(session: object | null): void {
     this.#bindLifecycle(
       this.#bindings.realtimeSession,
       session,
@@ -432,7 +437,7 @@ export class RuntimeSyncCoordinator {
     );
   }
 
-  #bindCaptureProviderLifecycleOwner(owner: unknown): void {
+  #bindCaptureProviderLifecycleOwner(owner: object | null): void {
     this.#bindLifecycle(
       this.#bindings.captureProviderLifecycleOwner,
       owner,
@@ -440,7 +445,7 @@ export class RuntimeSyncCoordinator {
     );
   }
 
-  #bindScreenWatchManager(manager: unknown): void {
+  #bindScreenWatchManager(manager: object | null): void {
     this.#rebind(this.#bindings.screenWatchManager, manager, (instance) => {
       const emitWatch = () => this.emit('client-v2-screen-watch-updated');
       for (const name of [

@@ -21,7 +21,8 @@ import type { CallbackSocket, SocketReplyEnvelope } from '../socketCallbackRegis
 export interface MediaRequestPort {
   request(event: string, data: StoreRecord): Promise<SocketReplyEnvelope>;
   readonly socket: CallbackSocket;
-  readonly requestOwner: unknown;
+  /** The owner the reply callbacks are registered under, which a retirement clears. */
+  readonly requestOwner: string;
 }
 
 /** Where a request runs: the owner's scope and the name of the wait for its reply. */

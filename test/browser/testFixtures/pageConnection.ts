@@ -86,13 +86,15 @@ export function browserConnectionDependencies(failures: string[]): BrowserDepend
     resetRoomSessionState: () => undefined,
     retireSocketRequests: (options) => socketMessages.retireSocketRequests(options),
     socketMessages,
-    // Such a page has no room lists: it asks for the listing itself.
-    refreshRoomDirectory: (socket) =>
-      socketMessages.sendSocketMessage(
+    // Such a page has no room lists: it asks for the listing itself, and has it once answered.
+    refreshRoomDirectory: async (socket) => {
+      await socketMessages.sendSocketMessage(
         socket,
         { event: 'getAllRooms', data: {} },
         { owner: 'page' },
-      ),
+      );
+      return { disposition: 'applied' };
+    },
     clearGlobalSocketRefs: () => undefined,
     activateChatTab: () => undefined,
     showAlert: (message) => void failures.push(`alert: ${message}`),
