@@ -6,7 +6,10 @@
 // commits anything.
 
 import { createCodedError } from '../../shared/codedError.js';
-import { missingFunctionMember, requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import {
+  missingFunctionMember,
+  requireFunctionDependencies,
+} from '../../shared/dependencyCheck.js';
 import { isAuthUserId } from '../../shared/idFamilyContract.js';
 import {
   ListenerBindings,
@@ -29,7 +32,7 @@ const BACKUP_CODE_PLACEHOLDER = 'XXXXX-XXXXX';
 export type ChallengeMethod = 'totp' | 'otp' | 'backupCode';
 
 export interface QrCodeModule {
-  toCanvas(canvas: HTMLCanvasElement, text: string, options?: object): Promise<unknown>;
+  toCanvas(canvas: HTMLCanvasElement, text: string, options?: object): Promise<void>;
 }
 
 export interface TwoFactorUiOwnerDependencies {

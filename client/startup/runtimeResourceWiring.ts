@@ -6,6 +6,7 @@
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { resolveAuthenticatedAssetUrl } from '../core/authenticatedAssetPath.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
+import type { ServerListStore } from './attachedRuntimeDependencies.js';
 
 interface PageLocationView {
   readonly pathname?: unknown;
@@ -16,7 +17,7 @@ interface PageLocationView {
 export interface RuntimeResourceWiringDependencies {
   readonly getLocation: () => PageLocationView | null | undefined;
   readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
-  readonly getActiveServerProfile: () => unknown;
+  readonly getActiveServerProfile: () => ReturnType<ServerListStore['getActiveServer']>;
   readonly getAuthToken: () => string | null | undefined;
 }
 
