@@ -105,7 +105,7 @@ export interface AuthSessionPresentationOwnerDependencies {
   createProfileServerUrl(profile: unknown, label: string): string;
   fetch(url: string, init: RequestInit): Promise<Response>;
   readonly login: SignInFormControllerDependencies['login'];
-  logout(options: { reason: string }): Promise<void>;
+  logout(options: { reason: string }): Promise<unknown>;
   readonly registerAccount: SignUpFormControllerDependencies['registerAccount'];
   clearStoredCredentials(options: { authScope: AuthScopeRecord }): Promise<unknown>;
   getCurrentUser(): Readonly<Record<string, unknown>> | null;

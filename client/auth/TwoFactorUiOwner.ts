@@ -32,7 +32,7 @@ const BACKUP_CODE_PLACEHOLDER = 'XXXXX-XXXXX';
 export type ChallengeMethod = 'totp' | 'otp' | 'backupCode';
 
 export interface QrCodeModule {
-  toCanvas(canvas: HTMLCanvasElement, text: string, options?: object): Promise<void>;
+  toCanvas(canvas: HTMLCanvasElement, text: string, options?: object): Promise<unknown>;
 }
 
 export interface TwoFactorUiOwnerDependencies {

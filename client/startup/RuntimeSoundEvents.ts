@@ -25,7 +25,7 @@ interface IdleScheduler {
 
 /** The notification delivery service as the sound requests reach it. */
 interface SoundDeliveryPort {
-  play?: (event: string, payload: Record<string, unknown>) => unknown;
+  play?: (event: string, payload: Record<string, unknown>) => void;
 }
 
 /** The screen watch manager, asked whether a newly offered share is already watched. */

@@ -6,13 +6,7 @@
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { resolveAuthenticatedAssetUrl } from '../core/authenticatedAssetPath.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
-import type { ServerListStore } from './attachedRuntimeDependencies.js';
-
-interface PageLocationView {
-  readonly pathname?: unknown;
-  readonly origin?: unknown;
-  readonly href?: unknown;
-}
+import type { PageLocationView, ServerListStore } from './attachedRuntimeDependencies.js';
 
 export interface RuntimeResourceWiringDependencies {
   readonly getLocation: () => PageLocationView | null | undefined;

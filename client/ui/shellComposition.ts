@@ -9,6 +9,7 @@ import type { AppUpdateControllerDependencies } from './AppUpdateController.js';
 import {
   ContextMenuManager,
   type ContextMenuChatPort,
+  type ContextMenuManagerDependencies,
   type ContextMenuVoiceSession,
 } from './ContextMenuManager.js';
 import { DragDropManager } from './DragDropManager.js';
@@ -16,7 +17,7 @@ import { PreferencesManager } from './PreferencesManager.js';
 import { ScreenSharePopoutMenuController } from './ScreenSharePopoutMenuController.js';
 import type { PreferencesBridge, PreferencesManagerDependencies } from './PreferencesManager.js';
 import { SettingsPanelManager } from './SettingsPanelManager.js';
-import { TabManager, type TabChatPort } from './TabManager.js';
+import { TabManager, type TabChatPort, type TabManagerDependencies } from './TabManager.js';
 import { ThemeManager, type ThemeChatPort } from './ThemeManager.js';
 import type { LayerControlDependencies } from '../media/screenShareLayerControls.js';
 
@@ -235,7 +236,7 @@ export function shellManagerConfigurations(
       },
     },
     contextMenuManager: {
-      deps: () => {
+      deps: (): ContextMenuManagerDependencies | Record<string, never> => {
         const document = context.getDocument();
         if (document == null) return {};
         return {
@@ -267,7 +268,7 @@ export function shellManagerConfigurations(
       }),
     },
     tabManager: {
-      deps: () => ({
+      deps: (): TabManagerDependencies => ({
         getChatUI: context.getChatUI,
         getRemoteStreamManager: context.getRemoteStreamManager,
         logger: context.getAppLogger(),
