@@ -19,7 +19,8 @@ export interface TabChatPort {
 
 export interface TabManagerDependencies {
   readonly getChatUI: () => TabChatPort | AbsentManager | null;
-  readonly getRemoteStreamManager: () => unknown;
+  /** The remote stream manager as the page holds it, whose embedded layout a visit refreshes. */
+  readonly getRemoteStreamManager: () => object | null;
   readonly logger?: { readonly client?: { readonly debug?: (...args: unknown[]) => void } } | null;
   readonly document?: Document;
 }
