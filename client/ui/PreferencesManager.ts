@@ -69,8 +69,9 @@ export interface PreferencesManagerDependencies {
   readonly clearTimeout: (handle: unknown) => void;
   readonly queueMicrotask: (callback: () => void) => void;
   readonly getAppLogger?: () => { configure?: (levels: Record_) => void } | null;
-  readonly getActiveVoiceSession?: () => unknown;
-  readonly getLoopbackManager?: () => unknown;
+  /** The voice session and the loopback manager as the page holds them, for live mic processing. */
+  readonly getActiveVoiceSession?: () => object | null;
+  readonly getLoopbackManager?: () => object | null;
   readonly getPushToTalkManager?: () => PushToTalkManagerPort | null;
   readonly getScreenShareReceiveRenderingMode?: () => 'worker' | 'video';
   readonly isScreenShareReceiveRenderingModeSupported?: (mode: string) => boolean;
