@@ -6,10 +6,7 @@
 // commits anything.
 
 import { createCodedError } from '../../shared/codedError.js';
-import {
-  missingFunctionMember,
-  requireFunctionDependencies,
-} from '../../shared/dependencyCheck.js';
+import { missingFunctionMember, requireFunctionDependencies } from '../../shared/dependencyCheck.js';
 import { isAuthUserId } from '../../shared/idFamilyContract.js';
 import {
   ListenerBindings,

@@ -74,6 +74,7 @@ export type DisposalCompletion =
 
 interface TeardownContract {
   readonly instance: object;
+  /** Retires the instance; a promise it answers is waited on, and its failure kept. */
   readonly dispose: () => void;
   completion?: Promise<DisposalCompletion>;
 }
