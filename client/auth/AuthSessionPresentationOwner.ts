@@ -66,13 +66,18 @@ interface RetryRecord {
 }
 
 export interface RetirementReceipt {
-  readonly settled: Promise<unknown>;
+  readonly settled: Promise<void>;
   requestClose(): void;
 }
 
 export type ObservationResult =
   | { readonly outcome: 'retired' }
   | { readonly outcome: 'pending-retirement'; readonly settled: Promise<unknown> };
+
+/** The active server profile as the owner holds it: handed on to its auth scope and URL makers. */
+interface ActiveServerProfile {
+  readonly id: string;
+}
 
 export interface AuthSessionPresentationOwnerDependencies {
   readonly logger?: AuthPageLogger | null;
@@ -95,7 +100,7 @@ export interface AuthSessionPresentationOwnerDependencies {
     refreshSecurity(user?: unknown): void;
   };
   getDocument(): Document;
-  getActiveServerProfile(): unknown;
+  getActiveServerProfile(): ActiveServerProfile | null;
   createProfileAuthScope(profile: unknown, label: string): AuthScopeRecord;
   createProfileServerUrl(profile: unknown, label: string): string;
   fetch(url: string, init: RequestInit): Promise<Response>;
@@ -123,7 +128,7 @@ export interface AuthSessionPresentationOwnerDependencies {
   createLocalSealPassphrase(options: { passphrase: string }): Promise<unknown>;
   unlockLocalSeal(options: { passphrase: string }): Promise<unknown>;
   dispatchE2eeSessionSignedOut(reason: string): RetirementReceipt;
-  disconnect(options: { manual: true }): unknown;
+  disconnect(options: { manual: true }): void | Promise<void>;
   setSidebarConnectionStatus(status: string): void;
 }
 
@@ -332,7 +337,7 @@ export class AuthSessionPresentationOwner {
       throw createCodedError('AUTH_PRESENTATION_DESTROYED', `${OWNER} is destroyed`);
   }
 
-  #activeProfile(): unknown {
+  #activeProfile(): ActiveServerProfile | null {
     return this.#deps.getActiveServerProfile();
   }
 

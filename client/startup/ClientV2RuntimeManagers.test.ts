@@ -412,9 +412,7 @@ describe('runtime manager construction', () => {
       task('t4', 'external_join_handoff', 'user-grace', 'completed'),
     ]);
     expect(republish.mock.calls).toEqual([[{ roomId: 'room-t1' }]]);
-    expect(
-      (results as { taskId: string; outcome: string }[]).map((r) => [r.taskId, r.outcome]),
-    ).toEqual([
+    expect(results.map((r) => [r.taskId, r.outcome])).toEqual([
       ['t1', 'performed'],
       ['t2', 'assigned-elsewhere'],
       ['t3', 'unsupported'],

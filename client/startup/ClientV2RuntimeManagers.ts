@@ -167,8 +167,7 @@ export class ClientV2RuntimeManagers {
         this.retireRoomConversationCryptoState(request),
     });
     this.#resourceWiring = createRuntimeResourceWiring({
-      getLocation: () =>
-        (this.#deps?.browserRuntime.getLocation?.() ?? null) as { pathname?: unknown } | null,
+      getLocation: () => this.#deps?.browserRuntime.getLocation?.() ?? null,
       fetch: (url, init) => held().browserRuntime.fetch(url, init),
       getActiveServerProfile: () => held().serverListStore.getActiveServer(),
       getAuthToken: () => held().authSessionState.getAuthToken(),

@@ -6,6 +6,7 @@
 import type { ManagedSocket } from '../core/connectionAttempt.js';
 import { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
 import { createConnectionEventWiring } from './connectionEventWiring.js';
+import type { VoiceJoinPrewarmAnswer } from './connectionEventWiring.js';
 import { TextRoomMlsEnrollment } from './TextRoomMlsEnrollment.js';
 import type { MLSGroupManager as RoomMlsGroupManager } from '../e2ee/MLSGroupManager.js';
 import { createConstructionSlot } from './constructionSlot.js';
@@ -14,7 +15,10 @@ import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
 import type { AbsentManager } from '../core/absentManager.js';
 import { createAccountDeletionTaskQueue } from './accountDeletionTaskQueue.js';
 import { createAccountDeletionTaskRunner } from './accountDeletionTaskRunner.js';
-import type { AccountDeletionRoomPort } from './accountDeletionTaskRunner.js';
+import type {
+  AccountDeletionRoomPort,
+  AccountDeletionTaskResult,
+} from './accountDeletionTaskRunner.js';
 import { createAccountDeletionTaskListing } from './accountDeletionTaskListing.js';
 import { createLocalEncryptionInventoryHooks } from './localEncryptionInventoryHooks.js';
 import type { PinStorePort, RoomDirectoryPort } from './localEncryptionInventoryHooks.js';
@@ -69,8 +73,9 @@ export type DisposalCompletion =
   | { readonly status: 'rejected'; readonly reason: unknown };
 
 interface TeardownContract {
-  readonly instance: unknown;
-  readonly dispose: () => unknown;
+  readonly instance: object;
+  /** Retires the instance; a promise it answers is waited on, and its failure kept. */
+  readonly dispose: () => void;
   completion?: Promise<DisposalCompletion>;
 }
 
@@ -78,14 +83,14 @@ type Listener = (event: Event) => void;
 
 /** What the teardown runs of a screen-watch object it retires; each has its own of these. */
 interface HeldMediaObject {
-  cleanupAll?(): unknown;
-  destroy?(): unknown;
-  stopAllWatchingScreenShares?(): unknown;
+  cleanupAll?(): void | Promise<void>;
+  destroy?(): void | Promise<void>;
+  stopAllWatchingScreenShares?(): void | Promise<void>;
 }
 
 /** The voice layer's preparation of a join ahead of time. */
 interface VoiceJoinPathPrewarmer {
-  prewarmVoiceJoinPath(rooms: readonly unknown[]): unknown;
+  prewarmVoiceJoinPath(rooms: readonly unknown[]): VoiceJoinPrewarmAnswer;
 }
 
 function defaultDispose(instance: object): unknown {
@@ -94,7 +99,7 @@ function defaultDispose(instance: object): unknown {
   return typeof destroy === 'function' ? destroy.call(instance) : undefined;
 }
 
-function settle(run: () => unknown): Promise<DisposalCompletion> {
+function settle(run: () => void): Promise<DisposalCompletion> {
   return Promise.resolve()
     .then(run)
     .then(
@@ -119,7 +124,9 @@ export class RuntimeManagerConstruction {
   #runningTeardown: Promise<void> | null = null;
   #generation = 0;
   readonly #connectionEvents: ReturnType<typeof createConnectionEventWiring>;
-  readonly #accountDeletionTasks: ReturnType<typeof createAccountDeletionTaskQueue>;
+  readonly #accountDeletionTasks: ReturnType<
+    typeof createAccountDeletionTaskQueue<Promise<readonly AccountDeletionTaskResult[]>>
+  >;
   readonly #accountDeletionTaskListing: ReturnType<typeof createAccountDeletionTaskListing>;
   readonly #inventoryHooks: ReturnType<typeof createLocalEncryptionInventoryHooks>;
   readonly #deviceIdentityEvents: ReturnType<typeof createDeviceIdentityEventWiring>;
@@ -127,7 +134,7 @@ export class RuntimeManagerConstruction {
   readonly #textRoomEnrollment: TextRoomMlsEnrollment;
   #draggableHandlers: { make: unknown; teardown: unknown } | null = null;
   #remoteStreamElementFactory: RemoteStreamElementFactory | null = null;
-  #scopeCustody: unknown = null;
+  #scopeCustody: ReturnType<typeof createPageE2eeScopeCustody> | null = null;
   #roomsLoaded: { manager: EventSourceManager; handler: () => unknown } | null = null;
 
   constructor(deps: RuntimeManagerConstructionDependencies) {
@@ -347,7 +354,7 @@ export class RuntimeManagerConstruction {
   }
 
   /** Replaces the pending account deletion tasks with those of `tasks` and runs them. */
-  queueAccountDeletionTasks(tasks: unknown): unknown {
+  queueAccountDeletionTasks(tasks: unknown): Promise<readonly AccountDeletionTaskResult[]> {
     return this.#accountDeletionTasks.queueAccountDeletionTasks(tasks);
   }
 
@@ -579,7 +586,7 @@ export class RuntimeManagerConstruction {
    * The page's one E2EE scope custody, made once: real where the page has IndexedDB, web locks and
    * a bridge that seals profile storage keys, else the named absent manager.
    */
-  _getE2eeScopeCustody(): unknown {
+  _getE2eeScopeCustody(): ReturnType<typeof createPageE2eeScopeCustody> {
     this.#scopeCustody ??= createPageE2eeScopeCustody(this.#page.rawBridge());
     return this.#scopeCustody;
   }
@@ -647,7 +654,7 @@ export class RuntimeManagerConstruction {
     const retireHeld = async (
       slot: ConstructionSlot<unknown>,
       role: MediaRuntimeRole,
-      retire: (owner: HeldMediaObject) => unknown,
+      retire: (owner: HeldMediaObject) => void | Promise<void>,
     ) => {
       const owner = built(slot);
       if (owner === null) return;

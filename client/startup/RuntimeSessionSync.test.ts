@@ -50,7 +50,7 @@ function createPresentationOwner() {
 
 function setup(
   options: {
-    user?: unknown;
+    user?: Readonly<Record<string, unknown>> | null;
     token?: string | null;
     restore?: () => Promise<{ outcome: string }>;
   } = {},

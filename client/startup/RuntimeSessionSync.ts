@@ -69,11 +69,12 @@ export interface RuntimeSessionSyncDependencies {
   readonly getConnectionSocketEngine: () => SessionConnectionEnginePort | null;
   readonly getClientId: () => string | null;
   readonly getAuthSessionPresentationOwner: () => SessionLeaseOwnerPort | null;
-  readonly getAuthSessionState: () => unknown;
+  readonly getAuthSessionState: () => AuthSessionStateView | null | undefined;
   readonly getRestorePersistedSessionCommand: () => unknown;
   readonly getServerSidebarManager: () => SignedInSidebarPort | null;
   readonly getServerListStoreOrNull: () => { getActiveServer(): unknown } | null;
-  readonly getBrowserRuntimeOrNull: () => unknown;
+  /** The browser runtime, or null before start-up attached it. */
+  readonly getBrowserRuntimeOrNull: () => object | null;
   readonly addGlobalEventListener: (name: string, listener: (event: unknown) => void) => unknown;
   readonly createProfileServerUrl: (profile: unknown, context: string) => string;
 }
@@ -97,7 +98,7 @@ export interface ConnectionAuthScope {
 export type HeldConnectionAuthScope = EngineConnectionAuthScope;
 
 export interface RuntimeConnectionAuthOperations {
-  readonly getCurrentUser: () => unknown;
+  readonly getCurrentUser: () => Readonly<Record<string, unknown>> | null;
   readonly getAuthToken: () => string | null | undefined;
   readonly captureConnectionAuthScope: (request: {
     readonly serverProfileId: string;
@@ -115,7 +116,7 @@ export interface SessionRuntimeSnapshot {
   readonly authSessionOwnerAvailable: boolean;
   readonly connectionSocketOwnerAvailable: boolean;
   readonly connectionStatus: string;
-  readonly currentUser: unknown;
+  readonly currentUser: Readonly<Record<string, unknown>> | null;
   readonly serverUrl: string | null;
   readonly socketReadyState: number | null;
 }
@@ -175,7 +176,7 @@ export class RuntimeSessionSync {
   }
 
   getConnectionAuthOperations(): RuntimeConnectionAuthOperations {
-    const state = this.#deps.getAuthSessionState() as AuthSessionStateView | null | undefined;
+    const state = this.#deps.getAuthSessionState();
     if (!isPresent(state)) {
       throw new Error(
         '[ClientV2RuntimeManagers] Client V2 authSessionState dependency is not attached',
@@ -327,7 +328,7 @@ export class RuntimeSessionSync {
           webSocketStates: options.webSocketStates as Record<string, unknown> | undefined,
         });
     const activeServer = this.#deps.getServerListStoreOrNull()?.getActiveServer() ?? null;
-    const auth = this.#deps.getAuthSessionState() as { getCurrentUser?: () => unknown } | null;
+    const auth = this.#deps.getAuthSessionState();
     return Object.freeze({
       source: 'client-v2-session-runtime-snapshot',
       authSessionOwnerAvailable: isPresent(this.#deps.getAuthSessionPresentationOwner()),

@@ -25,7 +25,7 @@ interface IdleScheduler {
 
 /** The notification delivery service as the sound requests reach it. */
 interface SoundDeliveryPort {
-  play?: (event: string, payload: Record<string, unknown>) => unknown;
+  play?: (event: string, payload: Record<string, unknown>) => void;
 }
 
 /** The screen watch manager, asked whether a newly offered share is already watched. */
@@ -68,8 +68,8 @@ export interface RuntimeSoundEventsDependencies {
   readonly isDocumentFocused: () => boolean;
   readonly addGlobalEventListener: (name: string, handler: (event: Event) => void) => unknown;
   readonly removeGlobalEventListener: (name: string, handler: (event: Event) => void) => unknown;
-  /** The active voice session, whose events the sound events take (the runtime holds it untyped). */
-  readonly getActiveVoiceSession: () => unknown;
+  /** The active voice session, whose events the sound events take where it offers them. */
+  readonly getActiveVoiceSession: () => object | null;
   /** The session a change event names, read from the event's detail as the page dispatched it. */
   readonly resolveActiveVoiceSessionFromChangeEvent: (event: Event) => unknown;
   readonly resolveActiveVoiceSessionRoomId: (session: VoiceSession) => string;

@@ -8,6 +8,7 @@ import type { StoreRecord } from '../core/appStore/storeValues.js';
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import { callFamilyRequest } from '../core/familyRequests/familyRequestDeclaration.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { AccountDeletionTaskResult } from './accountDeletionTaskRunner.js';
 
 type Listener = (event: Event) => void;
 
@@ -17,7 +18,8 @@ export interface AccountDeletionTaskListingDependencies {
     event: string,
     data: StoreRecord,
   ) => Promise<{ readonly event?: string; readonly data?: unknown }>;
-  readonly queueTasks: (tasks: unknown) => unknown;
+  /** Queues the listed tasks, as the reply carried them, and answers the run's results. */
+  readonly queueTasks: (tasks: unknown) => Promise<readonly AccountDeletionTaskResult[]>;
   readonly addGlobalEventListener: (name: string, handler: Listener) => void;
   readonly removeGlobalEventListener: (name: string, handler: Listener) => void;
   readonly getLogger: () => { readonly error: (...args: unknown[]) => void };

@@ -9,19 +9,21 @@ export interface AccountDeletionTask {
   readonly [field: string]: unknown;
 }
 
-export interface AccountDeletionTaskQueueDependencies {
+export interface AccountDeletionTaskQueueDependencies<Run> {
   /** Performs the pending tasks; its answer is what the queue call returns. */
-  readonly runPendingTasks: (tasks: readonly AccountDeletionTask[]) => unknown;
+  readonly runPendingTasks: (tasks: readonly AccountDeletionTask[]) => Run;
 }
 
 const PENDING = 'pending';
 
-export function createAccountDeletionTaskQueue(deps: AccountDeletionTaskQueueDependencies) {
+export function createAccountDeletionTaskQueue<Run>(
+  deps: AccountDeletionTaskQueueDependencies<Run>,
+) {
   requireDependencies('AccountDeletionTaskQueue', deps, ['runPendingTasks']);
   let pending = new Map<string, AccountDeletionTask>();
 
   return Object.freeze({
-    queueAccountDeletionTasks(tasks: unknown): unknown {
+    queueAccountDeletionTasks(tasks: unknown): Run {
       if (!Array.isArray(tasks)) {
         throw new TypeError('[ClientV2RuntimeManagers] account deletion tasks must be an array');
       }

@@ -49,6 +49,9 @@ type ConnectionBrowserRuntime = ReturnType<
   ConnectionRuntimeWiringDependencies['getBrowserRuntime']
 >;
 
+/** What the page reads of its location: the path, the origin and the whole address. */
+export type PageLocationView = Partial<Pick<Location, 'pathname' | 'origin' | 'href'>>;
+
 /** The page's browser runtime: its events, properties, scheduling and fetch. */
 export interface BrowserRuntime
   extends
@@ -62,7 +65,7 @@ export interface BrowserRuntime
   cancelIdleCallback(handle: unknown): void;
   dispatchEvent(event: Event): boolean;
   createCustomEvent<T>(name: string, init?: CustomEventInit<T>): CustomEvent<T>;
-  getLocation?(): { readonly pathname?: unknown } | null;
+  getLocation?(): PageLocationView | null;
   fetch(url: string, init: RequestInit): Promise<Response>;
   isDocumentFocused?(): boolean;
 }

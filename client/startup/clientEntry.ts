@@ -71,16 +71,16 @@ export interface EntryWindow extends ChatViewsWindow {
   removeEventListener: (name: string, handler: (event: Event) => void) => void;
   dispatchEvent?: (event: Event) => boolean;
   CustomEvent?: typeof CustomEvent;
-  WebSocket?: unknown;
+  WebSocket?: typeof WebSocket;
   /** What the entry publishes on the page, and the page's own client id and bridge. */
   clientId?: unknown;
-  appLogger?: unknown;
+  appLogger?: AppLogger;
   serverListStore?: ChatServerProfileStore;
   userVolumeManager?: unknown;
-  chatServices?: unknown;
-  diagnosticsPanel?: unknown;
-  ensureDiagnosticsPanel?: unknown;
-  clientV2TeardownApplication?: unknown;
+  chatServices?: object;
+  diagnosticsPanel?: DiagnosticsPanel;
+  ensureDiagnosticsPanel?: () => DiagnosticsPanel;
+  clientV2TeardownApplication?: () => Promise<void>;
   clientV2ForumView?: ForumView | AbsentManager;
   [DESKTOP_BRIDGE_GLOBAL]?: unknown;
 }

@@ -3,6 +3,7 @@ import type { GatewayState } from '../core/socketGateway.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import { createAbsentManager } from '../core/absentManager.js';
 import { createConnectionEventWiring } from './connectionEventWiring.js';
+import type { VoiceJoinPrewarmAnswer } from './connectionEventWiring.js';
 
 const HEAD = {
   serverProfileId: 'sp1',
@@ -21,7 +22,9 @@ const state = (connectionGeneration: number, attached: boolean, healthy: boolean
 
 function setUp(
   managers: Record<string, unknown>,
-  prewarmVoiceJoinPath: (rooms: readonly unknown[]) => unknown = () => undefined,
+  prewarmVoiceJoinPath: (
+    rooms: readonly unknown[],
+  ) => VoiceJoinPrewarmAnswer | Promise<VoiceJoinPrewarmAnswer> = () => undefined,
 ) {
   const logs: [string, string, unknown][] = [];
   const connection = { socket: null as object | null, rooms: [] as unknown[] };
@@ -149,7 +152,7 @@ describe('connection event wiring', () => {
   it('prewarms the voice join path once per socket while ready, and forgets it when stopped', async () => {
     const runs: {
       rooms: readonly unknown[];
-      finish: (answer: unknown) => void;
+      finish: (answer: VoiceJoinPrewarmAnswer) => void;
       fail: (e: Error) => void;
     }[] = [];
     const { wiring, gateway, logs, connection } = setUp(

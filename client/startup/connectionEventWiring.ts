@@ -5,6 +5,7 @@
 // A ready connection also starts the pre-warming of the voice join path, once per socket.
 import { roomActorConnection } from '../e2ee/mlsGroup/roomAuthorityScopes.js';
 import type { RoomActorConnection } from '../e2ee/mlsGroup/roomAuthorityScopes.js';
+import type { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { presentManagerOrNull } from '../core/absentManager.js';
 import type { AbsentManager } from '../core/absentManager.js';
@@ -32,13 +33,16 @@ interface GatewayPort {
 
 interface MlsGroupManagerPort {
   roomActor(serverProfileId: unknown, roomId: unknown): { post(message: unknown): unknown } | null;
-  requestRoomLeafRemoval(serverProfileId: unknown, roomId: unknown): unknown;
-  observeConnectionChanged?: (connection: RoomActorConnection) => unknown;
+  requestRoomLeafRemoval(
+    serverProfileId: unknown,
+    roomId: unknown,
+  ): ReturnType<MLSGroupManager['requestRoomLeafRemoval']>;
+  observeConnectionChanged?: (connection: RoomActorConnection) => void;
 }
 
 /** What the connection readiness observer tells a manager of the room actors' connection. */
 interface ConnectionObserverPort {
-  observeConnectionChanged?: (connection: RoomActorConnection) => unknown;
+  observeConnectionChanged?: (connection: RoomActorConnection) => void;
 }
 
 export interface ConnectionEventWiringDependencies {
@@ -49,17 +53,23 @@ export interface ConnectionEventWiringDependencies {
   readonly getDeviceIdentityManager: () => ConnectionObserverPort | AbsentManager | null;
   readonly getLogger: () => ConnectionEventLogger;
   /** The connection engine's current socket, or null. */
-  readonly getConnectionSocket: () => unknown;
+  readonly getConnectionSocket: () => object | null;
   /** The room directory state's current rooms. */
   readonly getRoomsData: () => readonly unknown[];
   /** Prepares the voice join path for the listed rooms; an `unavailable` answer is not done. */
-  readonly prewarmVoiceJoinPath: (rooms: readonly unknown[]) => unknown;
+  readonly prewarmVoiceJoinPath: (
+    rooms: readonly unknown[],
+  ) => VoiceJoinPrewarmAnswer | Promise<VoiceJoinPrewarmAnswer>;
 }
+
+/** A voice join path prewarm's answer: `unavailable` where the page has no voice layer for it. */
+export type VoiceJoinPrewarmAnswer =
+  { readonly outcome: string; readonly reason?: string } | undefined;
 
 /** The voice join path prewarm: the socket it runs for, the one it completed for, the run. */
 export interface VoiceJoinPrewarmState {
-  readonly socket: unknown;
-  readonly completedSocket: unknown;
+  readonly socket: object | null;
+  readonly completedSocket: object | null;
   readonly task: Promise<void> | null;
 }
 
@@ -88,13 +98,13 @@ export function createConnectionEventWiring(deps: ConnectionEventWiringDependenc
     if (prewarm.task !== null && prewarm.socket === socket) return;
     const rooms = deps.getRoomsData();
     // Started at once; a synchronous throw becomes the run's failure.
-    const task: Promise<void> = new Promise<unknown>((resolve) =>
+    const task: Promise<void> = new Promise<VoiceJoinPrewarmAnswer>((resolve) =>
       resolve(deps.prewarmVoiceJoinPath(rooms)),
     ).then(
       (answer) => {
         // A run the subscriptions stage forgot, or one a newer socket replaced, records nothing.
         if (prewarm.task !== task) return;
-        const unavailable = (answer as { outcome?: unknown } | null)?.outcome === 'unavailable';
+        const unavailable = answer?.outcome === 'unavailable';
         prewarm = {
           socket,
           completedSocket: unavailable ? prewarm.completedSocket : socket,

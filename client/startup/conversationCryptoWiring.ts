@@ -9,6 +9,10 @@ import {
   type ConversationCryptoManagerDependencies,
 } from '../e2ee/ConversationCryptoManager.js';
 import type { ConversationPipelineParts } from '../e2ee/conversationCrypto/conversationPipelineParts.js';
+import type { TextRoomMlsReadiness } from './textRoomMls/textRoomMlsEnrollmentRecords.js';
+
+/** A room's readiness to send: its MLS group, the refusal, or available at once when enrolled. */
+export type RoomSendReadiness = TextRoomMlsReadiness | { readonly outcome: 'available' };
 
 export interface ConversationCryptoWiringDependencies {
   readonly getLogger: () => ConversationCryptoManagerDependencies['logger'];
@@ -17,10 +21,10 @@ export interface ConversationCryptoWiringDependencies {
   readonly getDeviceIdentityManager: ConversationCryptoManagerDependencies['getDeviceIdentityManager'];
   /** The working room MLS group manager, or null while it is absent. */
   readonly getMlsGroupManager: ConversationCryptoManagerDependencies['getMLSGroupManager'];
-  readonly getCurrentUser: () => unknown;
+  readonly getCurrentUser: () => Readonly<Record<string, unknown>> | null;
   readonly getConversationPipelineParts: () => ConversationPipelineParts;
   /** Waits until the room's MLS group is ready for this device (or answers its refusal). */
-  readonly ensureRoomReadyForSending: (roomId: string) => Promise<unknown>;
+  readonly ensureRoomReadyForSending: (roomId: string) => Promise<RoomSendReadiness>;
 }
 
 const WIRING_MEMBERS = [

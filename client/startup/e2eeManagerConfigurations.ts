@@ -15,6 +15,7 @@ import { createConversationPipelineParts } from '../e2ee/conversationCrypto/crea
 import type { RecoveryBackupManager } from '../e2ee/recovery/RecoveryBackupManager.js';
 import type { AppLogger } from './attachedRuntimeDependencies.js';
 import { conversationCryptoManagerConfiguration } from './conversationCryptoWiring.js';
+import type { RoomSendReadiness } from './conversationCryptoWiring.js';
 import { recoveryManagerConfigurations } from './recoveryWiring.js';
 import { createOwnerCheckedSocketGateway } from './construction/ownerCheckedSocketGateway.js';
 import type { Built } from './runtimeManagerStore.js';
@@ -39,7 +40,7 @@ export interface E2eeManagerConfigurationDependencies {
   > | null;
   /** The working recovery backup manager, or null. */
   readonly getRecoveryBackupManager: () => RecoveryBackupManager | null;
-  readonly getCurrentUser: () => unknown;
+  readonly getCurrentUser: () => Readonly<Record<string, unknown>> | null;
   readonly getDocument: () => Document | null;
   readonly addGlobalEventListener: (name: string, handler: Listener) => void;
   readonly removeGlobalEventListener: (name: string, handler: Listener) => void;
@@ -48,7 +49,7 @@ export interface E2eeManagerConfigurationDependencies {
   /** The text-room MLS enrolment's owner of room resets, which the group manager reports to. */
   readonly roomResetListener: ConstructorParameters<typeof MLSGroupManager>[0]['roomResetListener'];
   /** Waits until the room's MLS group is ready for this device (or answers its refusal). */
-  readonly ensureRoomReadyForSending: (roomId: string) => Promise<unknown>;
+  readonly ensureRoomReadyForSending: (roomId: string) => Promise<RoomSendReadiness>;
   readonly getRoomsData: () => readonly unknown[];
   readonly getRemovedRooms: () => readonly unknown[];
 }

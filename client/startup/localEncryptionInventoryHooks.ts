@@ -4,6 +4,7 @@
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { AbsentManager } from '../core/absentManager.js';
 import type { RoomClassificationPinStore } from '../rooms/roomClassificationPinStore.js';
+import type { RoomUIManager } from '../rooms/RoomUIManager.js';
 
 interface ServerListPort {
   getServers(): readonly {
@@ -20,7 +21,10 @@ export type PinStorePort = Pick<
 
 /** The room directory's classification refresh, which the hooks wait out without reading. */
 export interface RoomDirectoryPort {
-  refreshEncryptionClassification(profileId: string, clientId: string): Promise<unknown>;
+  refreshEncryptionClassification(
+    profileId: string,
+    clientId: string,
+  ): ReturnType<RoomUIManager['refreshEncryptionClassification']>;
 }
 
 export interface LocalEncryptionInventoryHookDependencies {

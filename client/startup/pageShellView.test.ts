@@ -9,7 +9,7 @@ function page() {
     <div id="appShell"><div id="serverPanel"></div><span id="userPanelInitials"></span><span id="userPanelName"></span>
       <button id="btn_accountSettings" aria-expanded="false"></button></div>
     <div id="accountSettings" hidden><button id="btn_closeAccountSettings"></button></div>`;
-  let user: unknown = null;
+  let user: Readonly<Record<string, unknown>> | null = null;
   const listeners = new Set<() => void>();
   const state = {
     getCurrentUser: () => user,
@@ -18,7 +18,7 @@ function page() {
       return () => listeners.delete(listener);
     },
   };
-  const setUser = (next: unknown) => {
+  const setUser = (next: Readonly<Record<string, unknown>> | null) => {
     user = next;
     for (const listener of listeners) listener();
   };

@@ -25,8 +25,8 @@ export type PageFace = 'starting' | 'signed-out' | 'signed-in';
 export interface PageShellViewDependencies {
   readonly document: Document;
   readonly authSessionState: {
-    getCurrentUser(): unknown;
-    subscribe(listener: () => void): () => unknown;
+    getCurrentUser(): Readonly<Record<string, unknown>> | null;
+    subscribe(listener: () => void): () => void;
   };
   /** The active server as the person knows it, such as its host name. */
   readonly getServerLabel: () => string | null;

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import type { PageLocationView } from './attachedRuntimeDependencies.js';
 import { createRuntimeResourceWiring } from './runtimeResourceWiring.js';
 
 const PROFILE = { id: 'p1', host: 'chat.example.test', port: '4443' };
 
 function wiring(options: {
-  location?: Record<string, unknown> | null;
+  location?: PageLocationView | null;
   token?: string | null;
   status?: number;
 }) {

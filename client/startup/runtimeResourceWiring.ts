@@ -6,17 +6,12 @@
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { resolveAuthenticatedAssetUrl } from '../core/authenticatedAssetPath.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
-
-interface PageLocationView {
-  readonly pathname?: unknown;
-  readonly origin?: unknown;
-  readonly href?: unknown;
-}
+import type { PageLocationView, ServerListStore } from './attachedRuntimeDependencies.js';
 
 export interface RuntimeResourceWiringDependencies {
   readonly getLocation: () => PageLocationView | null | undefined;
   readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
-  readonly getActiveServerProfile: () => unknown;
+  readonly getActiveServerProfile: () => ReturnType<ServerListStore['getActiveServer']>;
   readonly getAuthToken: () => string | null | undefined;
 }
 

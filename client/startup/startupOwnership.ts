@@ -15,7 +15,7 @@ export interface ClientV2StartupFailure {
 }
 
 export interface StartupFailureOptions {
-  readonly stage?: unknown;
+  readonly stage?: string;
   readonly boundary?: string | null;
   readonly script?: string | null;
 }

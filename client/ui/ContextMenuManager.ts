@@ -4,6 +4,7 @@
 // sound settings, and anything else the edit menu. The menu element and its parts are built once
 // and reused.
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import type { AbsentManager } from '../core/absentManager.js';
 import {
   applyScreenShareLayerChange,
   applyScreenShareVolume,
@@ -42,6 +43,15 @@ export interface ContextMenuVoiceSession {
   readonly videoConsumers?: Iterable<unknown> | Map<string, unknown>;
 }
 
+/** What the context menu reaches of the chat screen: the room sound settings it opens. */
+export interface ContextMenuChatPort {
+  readonly openSoundSettingsModal?: (request: {
+    roomType: string;
+    roomId: string;
+    roomName: string;
+  }) => unknown;
+}
+
 export interface ContextMenuManagerDependencies {
   readonly showAlert: (message: string) => void;
   readonly getClientId: () => string | null;
@@ -58,13 +68,13 @@ export interface ContextMenuManagerDependencies {
       isMuted: boolean;
     }) => unknown;
   } | null;
-  readonly getChatUI: () => unknown;
+  readonly getChatUI: () => ContextMenuChatPort | AbsentManager | null;
   readonly getSelection: () => Selection | null;
   readonly getViewportSize: () => { width: number; height: number };
-  readonly getMultiRoomManager: () => unknown;
-  readonly getScreenWatchRenderer: () => unknown;
-  readonly getScreenShareReceiveQuality: () => unknown;
-  readonly getScreenShareReceiveFps: () => unknown;
+  readonly getMultiRoomManager: LayerControlDependencies['getMultiRoomManager'];
+  readonly getScreenWatchRenderer: LayerControlDependencies['getScreenWatchRenderer'];
+  readonly getScreenShareReceiveQuality: LayerControlDependencies['getScreenShareReceiveQuality'];
+  readonly getScreenShareReceiveFps: LayerControlDependencies['getScreenShareReceiveFps'];
   readonly setScreenShareReceivePreference: LayerControlDependencies['setScreenShareReceivePreference'];
   readonly setPeerVolume: (peerId: string, volume: number) => Promise<void> | void;
   readonly logger?: Logger | null;
@@ -131,7 +141,9 @@ export function isEditableTarget(target: Element | null): boolean {
 
 /** The text field the target is, or null where it is another element. */
 function textField(target: Element | null): HTMLInputElement | HTMLTextAreaElement | null {
-  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement ? target : null;
+  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement
+    ? target
+    : null;
 }
 
 /** A test, run after the clipboard was written, of whether the cut text may still be removed. */
@@ -483,13 +495,7 @@ export class ContextMenuManager {
   }
 
   #openSoundSettings(context: { roomId: string; roomType: string; roomName: string }): void {
-    const chat = this.#deps.getChatUI() as {
-      openSoundSettingsModal?: (request: {
-        roomType: string;
-        roomId: string;
-        roomName: string;
-      }) => unknown;
-    } | null;
+    const chat = this.#deps.getChatUI() as ContextMenuChatPort | null;
     const type =
       context.roomType === 'text' || context.roomType === 'forum' ? context.roomType : 'voice';
     Promise.resolve()

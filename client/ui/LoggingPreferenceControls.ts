@@ -66,7 +66,7 @@ export interface LoggingPreferenceControlsDependencies {
   readonly getDocument: () => Document;
   readonly getAppLogger?: () => { configure?: (levels: Record_) => void } | null;
   /** Routes the page log's sources to "file", "terminal" or "both". */
-  readonly setLogOutputConfig?: (config: Readonly<Record<string, string>>) => unknown;
+  readonly setLogOutputConfig?: (config: Readonly<Record<string, string>>) => void;
 }
 
 function isOn(value: unknown): boolean {
@@ -131,11 +131,11 @@ export class LoggingPreferenceControls {
   }
 
   /** Re-applies the page's log routing from the four output selects. */
-  #applyLogOutputsFromUi(): unknown {
+  #applyLogOutputsFromUi(): void {
     const config = Object.fromEntries(
       LOG_OUTPUT_FIELDS.map(([id, source]) => [source, this.#selectValue(id) || 'file']),
     );
-    return this.#deps.setLogOutputConfig?.(Object.freeze(config));
+    this.#deps.setLogOutputConfig?.(Object.freeze(config));
   }
 
   async #applySecurityLogLevel(value: unknown): Promise<void> {

@@ -58,7 +58,7 @@ export interface PreferencesBridge {
   readonly setSecurityLogLevel?: (level: string) => Promise<unknown>;
   readonly selectLogStorageDirectory?: () => Promise<unknown>;
   readonly requestAppRestart?: () => Promise<unknown>;
-  readonly platform?: unknown;
+  readonly platform?: string;
 }
 
 export interface PreferencesManagerDependencies {
@@ -69,19 +69,23 @@ export interface PreferencesManagerDependencies {
   readonly clearTimeout: (handle: unknown) => void;
   readonly queueMicrotask: (callback: () => void) => void;
   readonly getAppLogger?: () => { configure?: (levels: Record_) => void } | null;
-  readonly getActiveVoiceSession?: () => unknown;
-  readonly getLoopbackManager?: () => unknown;
+  /** The voice session and the loopback manager as the page holds them, for live mic processing. */
+  readonly getActiveVoiceSession?: () => object | null;
+  readonly getLoopbackManager?: () => object | null;
   readonly getPushToTalkManager?: () => PushToTalkManagerPort | null;
   readonly getScreenShareReceiveRenderingMode?: () => 'worker' | 'video';
   readonly isScreenShareReceiveRenderingModeSupported?: (mode: string) => boolean;
   readonly setScreenShareReceiveRenderingMode?: (mode: string) => unknown;
-  readonly setScreenShareReceivePreference?: (patch: Record_) => Promise<unknown>;
+  /** Saves a receive quality or rate and answers the preferences it saved. */
+  readonly setScreenShareReceivePreference?: (
+    patch: Record_,
+  ) => Promise<{ readonly streamQualityPreferences: StreamQualityPreferences }>;
   readonly isScreenShareHiddenVideoDiagnosticsEnabled?: () => boolean;
   readonly setHiddenVideoDiagnosticsEnabled?: (enabled: boolean) => void;
   readonly setClickToLoadEnabled?: (enabled: boolean) => void;
   readonly setStreamQualityPreferences?: (preferences: StreamQualityPreferences) => void;
   /** Routes the page log's sources to "file", "terminal" or "both". */
-  readonly setLogOutputConfig?: (config: Readonly<Record<string, string>>) => unknown;
+  readonly setLogOutputConfig?: (config: Readonly<Record<string, string>>) => void;
 }
 
 export interface SaveOptions {
@@ -515,9 +519,7 @@ export class PreferencesManager {
       save(patchBuilder(element.value)).then(
         (result) => {
           if (this._destroyed || generation !== this._lifecycleGeneration) return;
-          this.#showStreamQuality(
-            (result as { streamQualityPreferences?: unknown } | null)?.streamQualityPreferences,
-          );
+          this.#showStreamQuality(result.streamQualityPreferences);
           this._showSavedIndicator(elementId);
         },
         (error: unknown) => {
@@ -725,15 +727,16 @@ export class PreferencesManager {
 
   async _applyMicProcessingRuntime(config: MicProcessingRuntimeConfig): Promise<void> {
     const session = this.#deps.getActiveVoiceSession?.() as
-      | { updateMicProcessingSettings(config: unknown): Promise<unknown> }
-      | null
-      | undefined;
+      { updateMicProcessingSettings(config: unknown): Promise<unknown> } | null | undefined;
     await session?.updateMicProcessingSettings(config);
   }
 
   async _updateLoopbackPipelineLive(config?: MicProcessingRuntimeConfig): Promise<void> {
     const loopback = this.#deps.getLoopbackManager?.() as
-      | { readonly isActive: boolean; updateLoopbackProcessingConfig(config: unknown): Promise<unknown> }
+      | {
+          readonly isActive: boolean;
+          updateLoopbackProcessingConfig(config: unknown): Promise<unknown>;
+        }
       | null
       | undefined;
     if (loopback == null || loopback.isActive !== true) return;

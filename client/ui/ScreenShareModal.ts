@@ -10,6 +10,7 @@ import { ScreenShareSourcePicker } from './screenShare/ScreenShareSourcePicker.j
 import type { ScreenShareSourcePickerDependencies } from './screenShare/ScreenShareSourcePicker.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import type { ScreenShareModalPort } from '../media/capture/captureShareRecords.js';
+import type { VoiceSessionIdentity } from '../media/RealtimeSession.js';
 
 type Rec = Record<string, unknown>;
 
@@ -43,8 +44,8 @@ interface CaptureOwnerPort {
 
 interface RealtimeLifecyclePort {
   getLifecycleSnapshot(): {
-    readonly phase?: unknown;
-    readonly session?: unknown;
+    readonly phase?: string;
+    readonly session?: VoiceSessionIdentity | null;
     readonly readiness?: { readonly membershipActive?: unknown };
   };
 }
@@ -97,7 +98,7 @@ interface ErrorDialog {
 
 interface ErrorAction {
   readonly label: string;
-  readonly onSelect: () => unknown;
+  readonly onSelect: () => void;
 }
 
 function isRecord(value: unknown): value is Rec {

@@ -5,19 +5,22 @@
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
 import { CHAT_VIEW_COVERED_EVENT, CHAT_VIEW_SHOWN_EVENT } from '../core/chatViewEvents.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
+import type { AbsentManager } from '../core/absentManager.js';
 
-interface ChatUIPort {
+/** What the subtabs reach of the chat screen: its open room, joined rooms and message list. */
+export interface TabChatPort {
   currentRoomId?: string | null;
   readonly joinedRooms?: Set<string>;
-  readonly updateActiveRoom?: (roomId: string) => unknown;
-  readonly gateway?: { setActiveRoom?: (roomId: string) => unknown } | null;
+  readonly updateActiveRoom?: (roomId: string) => void | Promise<void>;
+  readonly gateway?: { setActiveRoom?: (roomId: string) => void } | null;
   readonly displayMessagesFromCache?: (roomId: string) => void;
   readonly scrollToBottom?: () => void;
 }
 
 export interface TabManagerDependencies {
-  readonly getChatUI: () => unknown;
-  readonly getRemoteStreamManager: () => unknown;
+  readonly getChatUI: () => TabChatPort | AbsentManager | null;
+  /** The remote stream manager as the page holds it, whose embedded layout a visit refreshes. */
+  readonly getRemoteStreamManager: () => object | null;
   readonly logger?: { readonly client?: { readonly debug?: (...args: unknown[]) => void } } | null;
   readonly document?: Document;
 }
@@ -83,7 +86,7 @@ export class TabManager {
   }
 
   handleTextChatSubtab(): void {
-    const chat = this.#deps.getChatUI() as ChatUIPort | null | undefined;
+    const chat = this.#deps.getChatUI() as TabChatPort | null;
     if (chat == null) return;
     this._pendingTextChatScrollFrame?.cancel();
     const frame = this.#frame(() => {
@@ -113,7 +116,7 @@ export class TabManager {
   handleForumSubtab(): void {}
 
   async showChatView(): Promise<void> {
-    const chat = this.#deps.getChatUI() as ChatUIPort | null | undefined;
+    const chat = this.#deps.getChatUI() as TabChatPort | null;
     if (chat != null && !chat.currentRoomId && (chat.joinedRooms?.size ?? 0) > 0) {
       const roomId = [...chat.joinedRooms!][0]!;
       this.#deps.logger?.client?.debug?.(`[TabManager] Activating first room: ${roomId}`);
@@ -151,9 +154,12 @@ export class TabManager {
   }
 
   #refreshLayout(reason: string): void {
-    const manager = this.#deps.getRemoteStreamManager() as {
-      refreshEmbeddedLayout(reason: string): void;
-    } | null | undefined;
+    const manager = this.#deps.getRemoteStreamManager() as
+      | {
+          refreshEmbeddedLayout(reason: string): void;
+        }
+      | null
+      | undefined;
     if (manager == null) {
       throw new Error(
         'TabManager requires RemoteStreamManager.refreshEmbeddedLayout for remote streams subtab activation',

@@ -6,14 +6,20 @@ import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { presentManagerOrNull, type AbsentManager } from '../core/absentManager.js';
 import { AppUpdateController, UPDATE_SERVICE_MEMBERS } from './AppUpdateController.js';
 import type { AppUpdateControllerDependencies } from './AppUpdateController.js';
-import { ContextMenuManager, type ContextMenuVoiceSession } from './ContextMenuManager.js';
+import {
+  ContextMenuManager,
+  type ContextMenuChatPort,
+  type ContextMenuManagerDependencies,
+  type ContextMenuVoiceSession,
+} from './ContextMenuManager.js';
 import { DragDropManager } from './DragDropManager.js';
 import { PreferencesManager } from './PreferencesManager.js';
 import { ScreenSharePopoutMenuController } from './ScreenSharePopoutMenuController.js';
 import type { PreferencesBridge, PreferencesManagerDependencies } from './PreferencesManager.js';
 import { SettingsPanelManager } from './SettingsPanelManager.js';
-import { TabManager } from './TabManager.js';
+import { TabManager, type TabChatPort, type TabManagerDependencies } from './TabManager.js';
 import { ThemeManager, type ThemeChatPort } from './ThemeManager.js';
+import type { LayerControlDependencies } from '../media/screenShareLayerControls.js';
 
 type Constructor = new (deps?: unknown) => object;
 type Logger = {
@@ -45,7 +51,7 @@ export interface ShellVoiceSessionPort extends ContextMenuVoiceSession {
 }
 
 /** What the shell's managers reach of the chat screen's services; each member is checked at use. */
-export interface ShellChatServicesPort extends ThemeChatPort {
+export interface ShellChatServicesPort extends ThemeChatPort, ContextMenuChatPort, TabChatPort {
   readonly embedController?: { setClickToLoadEnabled?(on: boolean): void };
 }
 
@@ -96,18 +102,19 @@ export interface ShellContext {
     | 'setStreamQualityPreferences'
   >;
   /** What the screen share menus read of screen watching: the watches, the renderer and the saved levels. */
-  readonly screenShareMenus: {
-    readonly getMultiRoomManager: () => unknown;
-    readonly getScreenWatchRenderer: () => unknown;
-    readonly getScreenShareReceiveQuality: () => unknown;
-    readonly getScreenShareReceiveFps: () => unknown;
-  };
+  readonly screenShareMenus: Pick<
+    LayerControlDependencies,
+    | 'getMultiRoomManager'
+    | 'getScreenWatchRenderer'
+    | 'getScreenShareReceiveQuality'
+    | 'getScreenShareReceiveFps'
+  >;
 }
 
 export interface ShellManagerConfiguration {
-  readonly deps?: () => unknown;
-  readonly start?: (instance: object) => unknown;
-  readonly dispose?: (instance: object) => unknown;
+  readonly deps?: () => object;
+  readonly start?: (instance: object) => void;
+  readonly dispose?: (instance: object) => void;
 }
 
 function rawBridge(context: ShellContext): Record<string, unknown> {
@@ -229,7 +236,7 @@ export function shellManagerConfigurations(
       },
     },
     contextMenuManager: {
-      deps: () => {
+      deps: (): ContextMenuManagerDependencies | Record<string, never> => {
         const document = context.getDocument();
         if (document == null) return {};
         return {
@@ -261,7 +268,7 @@ export function shellManagerConfigurations(
       }),
     },
     tabManager: {
-      deps: () => ({
+      deps: (): TabManagerDependencies => ({
         getChatUI: context.getChatUI,
         getRemoteStreamManager: context.getRemoteStreamManager,
         logger: context.getAppLogger(),

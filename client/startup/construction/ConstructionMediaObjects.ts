@@ -30,7 +30,7 @@ export interface ConstructionLifetime {
 interface MultiRoomSubscriptions {
   readonly manager: EventSourceManager;
   readonly activeVoiceSessionChanged: Listener;
-  readonly watchedProducerPaused: (payload: unknown) => unknown;
+  readonly watchedProducerPaused: (payload: unknown) => void;
 }
 
 /** The members of the construction the media objects call back through. */
@@ -103,12 +103,12 @@ export class ConstructionMediaObjects {
         ((event as CustomEvent).detail as { activeVoiceSession?: unknown } | null)
           ?.activeVoiceSession ?? null,
       );
-    const watchedProducerPaused = (payload: unknown) => {
+    const watchedProducerPaused = (payload: unknown): void => {
       const change = (payload ?? {}) as { producerId?: unknown; producerPaused?: unknown };
       const renderer = lifetime.renderer.get() as {
-        setWatchedProducerPaused?: (producerId: unknown, paused: boolean) => unknown;
+        setWatchedProducerPaused?: (producerId: unknown, paused: boolean) => void;
       };
-      return renderer.setWatchedProducerPaused?.(change.producerId, change.producerPaused === true);
+      renderer.setWatchedProducerPaused?.(change.producerId, change.producerPaused === true);
     };
     this.#page
       .pageEvents()

@@ -41,6 +41,7 @@ import type {
   PageEventListener as Listener,
 } from './constructionPageAccess.js';
 import type { RuntimeManagerConstructionDependencies } from './runtimeManagerConstructionDependencies.js';
+import type { createPageE2eeScopeCustody } from './pageE2eeScopeCustody.js';
 
 type Constructor = new (deps?: unknown) => object;
 
@@ -54,7 +55,7 @@ export interface ConfigurationListOwner {
     createRemoteStreamElement: (label: unknown, producerId: unknown) => HTMLVideoElement,
   ): void;
   _registerDraggableHandlers(make: unknown, teardown: unknown): void;
-  _getE2eeScopeCustody(): unknown;
+  _getE2eeScopeCustody(): ReturnType<typeof createPageE2eeScopeCustody>;
   getDraggableHandlers(): { readonly make: unknown; readonly teardown: unknown } | null;
   getConnectionSocket(): ManagedSocket | null;
   readonly screenShareRenderingModes: Pick<

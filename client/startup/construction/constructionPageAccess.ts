@@ -18,8 +18,8 @@ export interface ConstructionPageEvents {
 
 /** A manager that announces events to handlers it keeps. */
 export interface EventSourceManager {
-  on?: (event: string, handler: (payload: unknown) => unknown) => unknown;
-  off?: (event: string, handler: (payload: unknown) => unknown) => unknown;
+  on?: (event: string, handler: (payload: unknown) => void) => void;
+  off?: (event: string, handler: (payload: unknown) => void) => void;
 }
 
 export function createConstructionPageAccess(deps: RuntimeManagerConstructionDependencies) {

@@ -13,6 +13,7 @@ import type { SessionComposition } from '../sessionComposition.js';
 import type { ConversationShellPort } from '../../services/sessionCompositionContext.js';
 import type { CallComposition } from '../../services/callRuntimeComposition.js';
 import type { AttachedRuntimeDependencies } from '../attachedRuntimeDependencies.js';
+import type { PreferencesManagerDependencies } from '../../ui/PreferencesManager.js';
 
 type ConnectionRuntimeWiring = ReturnType<typeof createConnectionRuntimeWiring>;
 
@@ -79,9 +80,9 @@ export type RuntimeManagerConstructionDependencies = {
   /** The device id of the page's selected audio output, empty for the default. */
   readonly getSelectedAudioOutputDeviceId?: () => string;
   /** Saves the screen watch quality or frame rate and applies it to the watched shares. */
-  readonly setScreenShareReceivePreference?: (patch: Record<string, unknown>) => Promise<unknown>;
+  readonly setScreenShareReceivePreference?: PreferencesManagerDependencies['setScreenShareReceivePreference'];
   /** Routes the page log's sources to the file, the terminal or both. */
-  readonly setLogOutputConfig?: (config: Readonly<Record<string, string>>) => unknown;
+  readonly setLogOutputConfig?: (config: Readonly<Record<string, string>>) => void;
   /** Retires a room's conversation crypto state and its conversation projection. */
   readonly retireRoomConversationState?: (request: { roomId: string }) => Promise<unknown>;
   /** Retires a room's conversation crypto state only. */

@@ -31,8 +31,8 @@ export interface ScreenShareSourcePickerDependencies {
   readonly modal: HTMLElement | null;
   readonly isBrowserWeb: () => boolean;
   readonly getPlatform: () => string;
-  readonly onSourceSelected: (row: HTMLElement) => unknown;
-  readonly onBrowserPickerClicked: () => unknown;
+  readonly onSourceSelected: (row: HTMLElement) => void;
+  readonly onBrowserPickerClicked: () => void;
   readonly now?: () => number;
 }
 
