@@ -12,8 +12,9 @@ import {
   type IdentityReplacementResult,
   type ReplacementConfirmation,
 } from './identityReplacementResult.js';
-import { SETUP_DECISION_REFUSAL_COPY } from './SetupActionQueue.js';
-import { SETUP_ACTIONS } from './setupReconciler.js';
+import { SETUP_DECISION_REFUSAL_COPY, type SetupDisposition } from './SetupActionQueue.js';
+import { SETUP_ACTIONS, type SetupRefusal } from './setupReconciler.js';
+import type { DeviceIdentityManager } from './DeviceIdentityManager.js';
 import { deviceDisplayName, shortId } from './deviceNames.js';
 
 export const LINKING_ACTION_FAILED_TEXT = 'The device action could not be completed. Try again.';
@@ -73,17 +74,42 @@ export interface RootConfirmation {
   confirmed: boolean;
 }
 
+/** The answer that one of the device identity manager's setup turns carries. */
+type SetupOperations = Pick<
+  DeviceIdentityManager,
+  | 'replaceLostDeviceIdentity'
+  | 'abandonIdentityReplacement'
+  | 'untrustDevice'
+  | 'approveLinkRequest'
+  | 'rejectLinkRequest'
+  | 'importLinkApproval'
+  | 'createLinkRequest'
+  | 'attestLostAllDevices'
+>;
+type TurnAnswer<K extends keyof SetupOperations> =
+  Awaited<ReturnType<SetupOperations[K]>> extends SetupDisposition<infer R> ? R : never;
+
+/**
+ * What an action answers: the refusal that stopped it, the action's own answer, or its turn's
+ * disposition when the turn gave none.
+ */
+export type SecurityActionAnswer<R> = SetupRefusal | NonNullable<R> | SetupDisposition<R>;
+
+type ActionAnswer<K extends keyof SetupOperations> = Promise<SecurityActionAnswer<TurnAnswer<K>>>;
+
 export interface SecurityDeviceActions {
-  readonly replaceLost: (confirmation: ReplacementConfirmation) => Promise<unknown>;
-  readonly abandonRotation: () => Promise<unknown>;
-  readonly untrust: (deviceId: string) => Promise<unknown>;
-  readonly approve: (requestId: string) => Promise<unknown>;
-  readonly reject: (requestId: string) => Promise<unknown>;
+  readonly replaceLost: (
+    confirmation: ReplacementConfirmation,
+  ) => ActionAnswer<'replaceLostDeviceIdentity'>;
+  readonly abandonRotation: () => ActionAnswer<'abandonIdentityReplacement'>;
+  readonly untrust: (deviceId: string) => ActionAnswer<'untrustDevice'>;
+  readonly approve: (requestId: string) => ActionAnswer<'approveLinkRequest'>;
+  readonly reject: (requestId: string) => ActionAnswer<'rejectLinkRequest'>;
   readonly linkComparisonCode: (request: LinkRequestView) => Promise<string>;
   readonly ownLinkComparisonCode: () => Promise<string>;
-  readonly confirmLinkIdentity: (rootPublicKey: string) => Promise<unknown>;
-  readonly requestLink: () => Promise<unknown>;
-  readonly attestLostAll: () => Promise<unknown>;
+  readonly confirmLinkIdentity: (rootPublicKey: string) => ActionAnswer<'importLinkApproval'>;
+  readonly requestLink: () => ActionAnswer<'createLinkRequest'>;
+  readonly attestLostAll: () => ActionAnswer<'attestLostAllDevices'>;
 }
 
 /** The replacement the section started last: whether it runs, when it began, what it gave. */
