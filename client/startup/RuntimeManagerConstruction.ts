@@ -12,6 +12,7 @@ import { createConstructionSlot } from './constructionSlot.js';
 import type { ConstructionSlot } from './constructionSlot.js';
 import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
 import type { AbsentManager } from '../core/absentManager.js';
+import type { E2eeScopeCustody } from '../e2ee/E2eeScopeCustody.js';
 import { createAccountDeletionTaskQueue } from './accountDeletionTaskQueue.js';
 import { createAccountDeletionTaskRunner } from './accountDeletionTaskRunner.js';
 import type { AccountDeletionRoomPort } from './accountDeletionTaskRunner.js';
@@ -127,7 +128,7 @@ export class RuntimeManagerConstruction {
   readonly #textRoomEnrollment: TextRoomMlsEnrollment;
   #draggableHandlers: { make: unknown; teardown: unknown } | null = null;
   #remoteStreamElementFactory: RemoteStreamElementFactory | null = null;
-  #scopeCustody: unknown = null;
+  #scopeCustody: E2eeScopeCustody | AbsentManager | null = null;
   #roomsLoaded: { manager: EventSourceManager; handler: () => unknown } | null = null;
 
   constructor(deps: RuntimeManagerConstructionDependencies) {
@@ -579,7 +580,7 @@ export class RuntimeManagerConstruction {
    * The page's one E2EE scope custody, made once: real where the page has IndexedDB, web locks and
    * a bridge that seals profile storage keys, else the named absent manager.
    */
-  _getE2eeScopeCustody(): unknown {
+  _getE2eeScopeCustody(): E2eeScopeCustody | AbsentManager {
     this.#scopeCustody ??= createPageE2eeScopeCustody(this.#page.rawBridge());
     return this.#scopeCustody;
   }

@@ -1,8 +1,8 @@
 // The page's E2EE scope custody: real where the page has IndexedDB, web locks, local storage and a
 // bridge that seals profile storage keys, else its named absent manager.
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
-import { createAbsentManager } from '../../core/absentManager.js';
-import { createE2eeScopeCustody } from '../../e2ee/E2eeScopeCustody.js';
+import { createAbsentManager, type AbsentManager } from '../../core/absentManager.js';
+import { createE2eeScopeCustody, type E2eeScopeCustody } from '../../e2ee/E2eeScopeCustody.js';
 import type { ProfileStorageKeyBridge } from '../../e2ee/deviceIdentityProfileStorage.js';
 
 /** Whether the bridge itself offers both profile storage key calls. */
@@ -16,7 +16,9 @@ function sealsProfileStorageKeys(
 }
 
 /** The custody over the bridge object itself: the storage key calls are not the adapter's. */
-export function createPageE2eeScopeCustody(bridge: Readonly<Record<string, unknown>>): unknown {
+export function createPageE2eeScopeCustody(
+  bridge: Readonly<Record<string, unknown>>,
+): E2eeScopeCustody | AbsentManager {
   const locks = globalThis.navigator?.locks;
   if (
     !sealsProfileStorageKeys(bridge) ||
