@@ -112,6 +112,19 @@ export interface SecurityDeviceActions {
   readonly attestLostAll: () => ActionAnswer<'attestLostAllDevices'>;
 }
 
+type ReplaceAnswer = Awaited<ReturnType<SecurityDeviceActions['replaceLost']>>;
+type AbandonAnswer = Awaited<ReturnType<SecurityDeviceActions['abandonRotation']>>;
+
+/** Whether an action answered with a refusal, which the section shows as its error. */
+function isRefusedAnswer(answer: unknown): boolean {
+  return (
+    typeof answer === 'object' &&
+    answer !== null &&
+    'status' in answer &&
+    answer.status === 'refused'
+  );
+}
+
 /** The replacement the section started last: whether it runs, when it began, what it gave. */
 export interface ReplacementLifecycle {
   readonly replacementInProgress: boolean;
@@ -475,7 +488,7 @@ export class SecurityDevicePanel {
     return device === undefined ? 'another device' : deviceDisplayName(device);
   }
 
-  async #takeoverRotation(): Promise<unknown> {
+  async #takeoverRotation(): Promise<ReplaceAnswer | null> {
     const state = this.#state;
     const replacementId = state?.setup.intent?.replacementId;
     if (state === null || replacementId === undefined || this.#replacing) return null;
@@ -491,7 +504,7 @@ export class SecurityDevicePanel {
     return this.#replaceLost(replacementId);
   }
 
-  async #abandonRotation(): Promise<unknown> {
+  async #abandonRotation(): Promise<AbandonAnswer | null> {
     const confirmed = await this.confirm(
       [
         'Cancel this rotation? The new key made on this device for it is revoked. Your other devices stay trusted, and you can start Replace again with your password.',
@@ -501,7 +514,7 @@ export class SecurityDevicePanel {
     return confirmed ? this.#actions.abandonRotation() : null;
   }
 
-  async #replaceLost(takeoverReplacementId: string | null = null): Promise<unknown> {
+  async #replaceLost(takeoverReplacementId: string | null = null): Promise<ReplaceAnswer | null> {
     const state = this.#state;
     const field = this.#section.querySelector<HTMLInputElement>(
       'input[name="replacementPassword"]',
@@ -517,10 +530,7 @@ export class SecurityDevicePanel {
     this.render(state);
     try {
       const result = await this.#actions.replaceLost(confirmation);
-      if (
-        epoch === this.#replacementEpoch &&
-        (result as { status?: unknown } | null)?.status !== 'refused'
-      ) {
+      if (epoch === this.#replacementEpoch && !isRefusedAnswer(result)) {
         this.#lastReplacement = normalizeIdentityReplacementResult(result);
       }
       return result;
@@ -613,7 +623,7 @@ export class SecurityDevicePanel {
     }
     void work?.then(
       (result) => {
-        if ((result as { status?: unknown } | null)?.status === 'refused') this.renderError(result);
+        if (isRefusedAnswer(result)) this.renderError(result);
       },
       (error: unknown) => this.renderError(error),
     );
