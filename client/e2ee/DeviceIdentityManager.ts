@@ -518,7 +518,7 @@ export class DeviceIdentityManager {
     request: unknown,
     recoveryScope: RecoveryScopeRecord,
     turn: SetupTurn,
-  ): Promise<unknown> {
+  ): Promise<WireRecord> {
     return this.#parts.replacement.completeRecoveredDeviceReplacement(request, recoveryScope, turn);
   }
 

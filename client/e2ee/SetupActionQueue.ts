@@ -141,7 +141,7 @@ export interface SetupActionHost {
     kind: string,
     refusal: SetupRefusal | null,
     turn: SetupTurn,
-  ) => Promise<unknown>;
+  ) => Promise<void>;
   readonly isCurrentOwner: (owner: SetupActionQueue) => boolean;
   readonly republishLinkingState: () => void;
   readonly hasActiveScope: () => boolean;

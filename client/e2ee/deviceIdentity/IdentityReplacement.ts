@@ -521,7 +521,7 @@ export class IdentityReplacement {
     request: unknown,
     recoveryScope: RecoveryScopeRecord,
     turn: SetupTurn,
-  ): Promise<unknown> {
+  ): Promise<WireRecord> {
     const context = this.#port.fence.capture(turn);
     this.#assertRecoveryScope(recoveryScope, context);
     const checked = checkRecoveredReplacementRequest(request);
