@@ -13,12 +13,27 @@ export type RecoveryWorker = Record<string, (payload: Rec) => Promise<Rec>>;
  */
 export type RecoveryWorkerCalls = Record<string, (payload: Rec) => Promise<unknown>>;
 
+/**
+ * What a recovery backup carries: the device that made it and the account's active identity
+ * root. Chat history is backed up per event elsewhere and group state never, so the other
+ * lists stay empty.
+ */
+export interface RecoveryBackupContents {
+  readonly userIdentityDeviceState: {
+    readonly sourceDeviceId: string;
+    readonly activeUserIdentityRoot: Readonly<Rec> & { readonly generation: number };
+  };
+  readonly mlsGroupState: readonly never[];
+  readonly attachmentKeys: readonly never[];
+  readonly retainedEncryptedHistory: readonly never[];
+}
+
 /** Reads the contents of a recovery backup record as the next upload would carry them. */
 export type RecoveryBackupContentsReader = (options: {
   serverProfileId: string;
   recordId: string;
   dirtyReasons: readonly string[];
-}) => unknown;
+}) => RecoveryBackupContents;
 
 export interface RecoveryIdentityPort {
   getRecoveryScope(): {
