@@ -21,7 +21,10 @@ export const SETUP_USER_ACTIONS = Object.freeze([
   'importApproval',
 ] as const);
 
-/** The turns that a same-kind request joins while they wait: their answer is read by no caller. */
+/**
+ * The turns that a same-kind request joins while they wait: a joining caller gets the answer of
+ * another caller's body, so their dispositions carry no typed answer.
+ */
 export type CoalescingSetupKind = 'refresh' | 'worker-restart' | 'link-decision';
 
 const COALESCING_KINDS: ReadonlySet<string> = new Set<CoalescingSetupKind>([
