@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceIdentityManager, E2EE_DEVICE_IDENTITY_NOT_READY } from './DeviceIdentityManager.js';
 import {
   E2EE_CIPHERSUITE,
@@ -123,6 +123,31 @@ describe('DeviceIdentityManager', () => {
     await expect(manager.takeOverScope()).resolves.toMatchObject({
       refusal: { code: 'scope-not-held-elsewhere' },
     });
+  });
+
+  it('joins a waiting refresh of the same work key and runs every other kind on its own', async () => {
+    world = createDeviceIdentityWorld();
+    const { manager } = world;
+    let open: (() => void) | undefined;
+    const running = manager.runOwnedSetupAction(
+      'admission',
+      () => new Promise<void>((resolve) => (open = resolve)),
+    );
+    const refresh = vi.fn(async () => 'refreshed');
+    const first = manager.runOwnedSetupAction('refresh', refresh, 'k');
+    expect(manager.runOwnedSetupAction('refresh', refresh, 'k')).toBe(first);
+    const other = manager.runOwnedSetupAction('refresh', refresh, 'other');
+    const restore = vi.fn(async () => 'restored');
+    const restores = [
+      manager.runOwnedSetupAction('recoveryRestore', restore),
+      manager.runOwnedSetupAction('recoveryRestore', restore),
+    ];
+    await vi.waitFor(() => expect(open).toBeDefined());
+    expect(refresh).not.toHaveBeenCalled();
+    open!();
+    await Promise.all([running, first, other, ...restores]);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(restore).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -393,7 +418,7 @@ describe('DeviceIdentityManager identity replacement', () => {
       signedCertificate: { certificate: {}, signature: 'c2ln' },
       rooms: [],
     };
-    const stale = await manager.runOwnedSetupAction('restore', (turn) =>
+    const stale = await manager.runOwnedSetupAction('recoveryRestore', (turn) =>
       manager.completeRecoveredDeviceReplacement(
         request,
         { ...scope, profileStorageId: 'another' },
@@ -404,7 +429,7 @@ describe('DeviceIdentityManager identity replacement', () => {
       code: 'E2EE_STALE_OPERATION',
       message: '[DeviceIdentityManager] recovery scope is stale',
     });
-    const zero = await manager.runOwnedSetupAction('restore', (turn) =>
+    const zero = await manager.runOwnedSetupAction('recoveryRestore', (turn) =>
       manager.completeRecoveredDeviceReplacement(request, scope, turn),
     );
     expect((zero.result as Error).message).toBe(
@@ -460,7 +485,7 @@ describe('DeviceIdentityManager identity replacement', () => {
         },
         previousUserIdentityRoot: server.root,
       };
-      const completed = await manager.runOwnedSetupAction('restore', (turn) =>
+      const completed = await manager.runOwnedSetupAction('recoveryRestore', (turn) =>
         manager.completeRecoveredDeviceReplacement(
           {
             serverProfileId: SERVER_PROFILE_ID,
@@ -507,7 +532,7 @@ describe('DeviceIdentityManager recovered device activation', () => {
     await until(() => manager.getDiagnostics().status === 'ready');
     const scope = manager.getRecoveryScope();
     const activate = (device: unknown, recoveryScope = scope) =>
-      manager.runOwnedSetupAction('restore', (turn) =>
+      manager.runOwnedSetupAction('recoveryRestore', (turn) =>
         manager.activateRecoveredDevice(device, recoveryScope, turn),
       );
     const stale = await activate({ deviceId: scope.deviceId }, { ...scope, userId: 'user-2' });
@@ -546,7 +571,7 @@ describe('DeviceIdentityManager recovered device activation', () => {
     const own = server.devices.findIndex((device) => device.deviceId === scope.deviceId);
     const certificate = server.devices[own]!.rootDelegationCertificate;
     server.devices[own] = { ...server.devices[own], rootDelegationCertificate: null };
-    const activated = await manager.runOwnedSetupAction('restore', (turn) =>
+    const activated = await manager.runOwnedSetupAction('recoveryRestore', (turn) =>
       manager.activateRecoveredDevice({ deviceId: scope.deviceId }, scope, turn),
     );
     expect(activated).toMatchObject({ disposition: 'ready', result: { status: 'ready' } });

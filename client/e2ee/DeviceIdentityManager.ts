@@ -68,7 +68,14 @@ import {
   type OperationContext,
 } from './IdentityOperationFence.js';
 import { IdentityRequestChannel, type RateLimitWait } from './IdentityRequestChannel.js';
-import { SetupActionQueue, type SetupDisposition, type SetupTurn } from './SetupActionQueue.js';
+import {
+  isCoalescingSetupKind,
+  SetupActionQueue,
+  type CoalescingSetupKind,
+  type SetupDisposition,
+  type SetupTurn,
+  type SetupTurnKind,
+} from './SetupActionQueue.js';
 import { AUTH_STORAGE_UNAVAILABLE } from './deviceIdentityProfileStorage.js';
 import {
   isWireRecord,
@@ -244,7 +251,7 @@ export class DeviceIdentityManager {
    * could not be opened gets a fresh one (the unreadable storage is kept). Without a turn it runs
    * as its own setup turn.
    */
-  ensureRemediationWorkerReady(): Promise<SetupDisposition>;
+  ensureRemediationWorkerReady(): Promise<SetupDisposition<RemediationWorkerReadiness>>;
   ensureRemediationWorkerReady(turn: SetupTurn): Promise<RemediationWorkerReadiness>;
   ensureRemediationWorkerReady(
     turn?: SetupTurn,
@@ -286,12 +293,15 @@ export class DeviceIdentityManager {
 
   // ---- entry points (each one setup turn) ----
 
+  /** Runs a setup turn of any kind; a coalescing kind joins a same-key turn that waits. */
   runOwnedSetupAction(
-    kind: string,
+    kind: SetupTurnKind | CoalescingSetupKind,
     body: (turn: SetupTurn) => Promise<unknown>,
     workKey: string | null = null,
   ): Promise<SetupDisposition> {
-    return this.#queue.run(kind, body, workKey);
+    return isCoalescingSetupKind(kind)
+      ? this.#queue.coalesce(kind, body, workKey)
+      : this.#queue.run(kind, body);
   }
 
   openLocalAccount(scope: { readonly serverProfileId: string; readonly userId: string }) {
@@ -397,7 +407,7 @@ export class DeviceIdentityManager {
 
   /** A refresh turn: rereads the server's and this profile's facts and moves setup onward. */
   refreshDeviceLinkingState(): Promise<SetupDisposition> {
-    return this.#queue.run('refresh', (turn) =>
+    return this.#queue.coalesce('refresh', (turn) =>
       this.#parts.refresh._refreshDeviceLinkingState(turn),
     );
   }
@@ -441,7 +451,7 @@ export class DeviceIdentityManager {
   }
 
   /** Files this device's link request (again); the other device then shows its code. */
-  createLinkRequest(): Promise<SetupDisposition> {
+  createLinkRequest() {
     const kind =
       this.#admitted.reconciler?.setup.decision === null || this.#admitted.reconciler === null
         ? 'createLink'
@@ -449,18 +459,18 @@ export class DeviceIdentityManager {
     return this.#queue.run(kind, (turn) => this.#parts.linking.createLinkRequest(turn));
   }
 
-  approveLinkRequest(requestId: string): Promise<SetupDisposition> {
+  approveLinkRequest(requestId: string) {
     return this.#queue.run('approve', (turn) =>
       this.#parts.linking.approveLinkRequest(requestId, turn),
     );
   }
 
-  rejectLinkRequest(requestId: string): Promise<SetupDisposition> {
+  rejectLinkRequest(requestId: string) {
     return this.#queue.run('reject', (turn) => this._rejectLinkRequest(requestId, turn));
   }
 
   /** Imports the approval once the user confirmed the identity key both devices show. */
-  importLinkApproval(confirmedRootPublicKey: string): Promise<SetupDisposition> {
+  importLinkApproval(confirmedRootPublicKey: string) {
     return this.#queue.run('importApproval', async (turn) => {
       const context = this.#fence.capture(turn);
       const imported = await this.#parts.linking.reconcileLinkDecision(
@@ -474,7 +484,7 @@ export class DeviceIdentityManager {
 
   // ---- delegation and revocation ----
 
-  untrustDevice(deviceId: string): Promise<SetupDisposition> {
+  untrustDevice(deviceId: string) {
     return this.#queue.run('untrust', (turn) =>
       this.#parts.revocations.untrustDevice(deviceId, turn),
     );
@@ -484,19 +494,19 @@ export class DeviceIdentityManager {
    * Replaces a lost identity: after the password is confirmed this device makes a new user root
    * of the next generation and a new device under it, and the server untrusts the old devices.
    */
-  replaceLostDeviceIdentity(options: unknown): Promise<SetupDisposition> {
+  replaceLostDeviceIdentity(options: unknown) {
     return this.#queue.run('replace', (turn) =>
       this.#parts.replacement.replaceLostDeviceIdentityInternal(options, turn),
     );
   }
 
   /** Gives up a replacement begun on this device that cannot be completed. */
-  abandonIdentityReplacement(): Promise<SetupDisposition> {
+  abandonIdentityReplacement() {
     return this.#queue.run('abandon', (turn) => this.#parts.replacement.abandonSetupCeremony(turn));
   }
 
   /** The user has none of the other devices any more: restoring and replacing are offered. */
-  attestLostAllDevices(): Promise<SetupDisposition> {
+  attestLostAllDevices() {
     return this.#queue.run('attestLostAll', async (turn) => {
       await this.#parts.reconciliation.reconcile('attest-lost-all', turn, { attestLostAll: true });
       return this.#linking.current;
@@ -508,7 +518,7 @@ export class DeviceIdentityManager {
     request: unknown,
     recoveryScope: RecoveryScopeRecord,
     turn: SetupTurn,
-  ): Promise<unknown> {
+  ): Promise<WireRecord> {
     return this.#parts.replacement.completeRecoveredDeviceReplacement(request, recoveryScope, turn);
   }
 
@@ -629,7 +639,7 @@ export class DeviceIdentityManager {
     if (this.#state.destroyed) return;
     const detail = (event as CustomEvent).detail as WireRecord;
     const requestId = isWireRecord(detail?.linkRequest) ? detail.linkRequest.requestId : null;
-    await this.#queue.run(
+    await this.#queue.coalesce(
       'link-decision',
       (turn) => this._handleLinkRequestDecided(event, turn),
       typeof requestId === 'string' ? requestId : null,
@@ -735,7 +745,8 @@ export class DeviceIdentityManager {
   #ownSteps(): IdentityOwnSteps {
     return {
       fence: this.#fence,
-      run: (kind, body, workKey = null) => this.#queue.run(kind, body, workKey),
+      run: (kind, body) => this.#queue.run(kind, body),
+      coalesce: (kind, body, workKey = null) => this.#queue.coalesce(kind, body, workKey),
       worker: (context) => this.#worker(context),
       listStoredDevices: (context) => this.#listStoredDevices(context),
       requireInitializedScope: () => this.#requireInitializedScope(),

@@ -30,7 +30,11 @@ import {
   installSecurityDeviceSection,
   type LinkRequestView,
   type SectionState,
+  type SecurityActionAnswer,
+  type SecurityDeviceActions,
 } from './securityDevicePanel.js';
+import type { SetupDisposition } from './SetupActionQueue.js';
+import type { ReplacementConfirmation } from './identityReplacementResult.js';
 import { SETUP_ACTIONS, type SetupKind } from './setupReconciler.js';
 import type { DeviceIdentityManager } from './DeviceIdentityManager.js';
 
@@ -536,12 +540,12 @@ export class DeviceLinkingManager {
     this.#panel.render(this.#state as unknown as SectionState);
   }
 
-  #panelActions() {
+  #panelActions(): SecurityDeviceActions {
     // Each action names the identity manager's operation it runs, for the refusal below.
-    const call = async (
+    const withIdentity = async <T>(
       name: string,
-      operation: (identity: DeviceLinkingIdentity) => Promise<unknown>,
-    ): Promise<unknown> => {
+      operation: (identity: DeviceLinkingIdentity) => Promise<T>,
+    ): Promise<T> => {
       const identity = this.#deps.getDeviceIdentityManager();
       if (identity === null) {
         throw createCodedError(
@@ -550,7 +554,7 @@ export class DeviceLinkingManager {
         );
       }
       const generation = this.#generation;
-      const result = (await operation(identity)) as (Outcome & { result?: unknown }) | null;
+      const result = await operation(identity);
       // A section of a destroyed or restarted presenter reports to nobody.
       if (generation !== this.#generation) {
         throw createCodedError(
@@ -559,12 +563,20 @@ export class DeviceLinkingManager {
           { fields: { operationGeneration: generation, currentGeneration: this.#generation } },
         );
       }
-      if (result?.refusal !== null && result?.refusal !== undefined) return result.refusal;
-      if (result?.disposition === 'retry') throw result.result ?? new Error(SETUP_STOPPED_TEXT);
-      return result?.result ?? result;
+      return result;
+    };
+    // A setup turn answers its refusal, fails with what ended it, or answers what its body gave.
+    const call = async <R>(
+      name: string,
+      operation: (identity: DeviceLinkingIdentity) => Promise<SetupDisposition<R>>,
+    ): Promise<SecurityActionAnswer<R>> => {
+      const outcome = await withIdentity(name, operation);
+      if (outcome.refusal !== null) return outcome.refusal;
+      if (outcome.disposition === 'retry') throw outcome.result ?? new Error(SETUP_STOPPED_TEXT);
+      return (outcome.answered ? outcome.result : null) ?? outcome;
     };
     return Object.freeze({
-      replaceLost: (confirmation: unknown) =>
+      replaceLost: (confirmation: ReplacementConfirmation) =>
         call('replaceLostDeviceIdentity', (identity) =>
           identity.replaceLostDeviceIdentity(confirmation),
         ),
@@ -580,13 +592,11 @@ export class DeviceLinkingManager {
         call('rejectLinkRequest', (identity) => identity.rejectLinkRequest(requestId)),
       // The panel hands back a pending request of the state the identity manager published.
       linkComparisonCode: (request: LinkRequestView) =>
-        call('getLinkComparisonCode', (identity) =>
+        withIdentity('getLinkComparisonCode', (identity) =>
           identity.getLinkComparisonCode(request as LinkRequestView & PublishedLinkRequest),
-        ) as Promise<string>,
+        ),
       ownLinkComparisonCode: () =>
-        call('getOwnLinkComparisonCode', (identity) =>
-          identity.getOwnLinkComparisonCode(),
-        ) as Promise<string>,
+        withIdentity('getOwnLinkComparisonCode', (identity) => identity.getOwnLinkComparisonCode()),
       confirmLinkIdentity: async (rootPublicKey: string) => {
         const result = await call('importLinkApproval', (identity) =>
           identity.importLinkApproval(rootPublicKey),

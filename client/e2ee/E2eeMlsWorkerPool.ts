@@ -61,7 +61,7 @@ export interface WorkerPoolOptions {
 
 interface Dispatch {
   phase: 'parked' | 'running' | 'retired';
-  done: Promise<unknown>;
+  done: Promise<void>;
   fail: (error: unknown) => void;
 }
 

@@ -88,10 +88,10 @@ export interface HistoryTransferPanelSnapshot {
  */
 export interface HistoryTransferPanelManager {
   getSnapshot(): HistoryTransferPanelSnapshot;
-  requestHistoryForThisDevice(): Promise<unknown>;
-  approveDevice(deviceId: string): Promise<unknown>;
-  declineDevice(deviceId: string): Promise<unknown>;
-  refreshApprovals(): Promise<unknown>;
+  requestHistoryForThisDevice(): Promise<void>;
+  approveDevice(deviceId: string): Promise<void>;
+  declineDevice(deviceId: string): Promise<void>;
+  refreshApprovals(): Promise<void>;
 }
 
 export interface HistoryTransferPanelDependencies {
@@ -183,7 +183,7 @@ export class HistoryTransferPanel {
       const action = button.dataset.e2eeHistoryAction;
       const deviceId = button.dataset.requesterDeviceId ?? '';
       const manager = this.#manager();
-      let run: () => Promise<unknown>;
+      let run: () => Promise<void>;
       if (action === 'request') run = () => manager.requestHistoryForThisDevice();
       else if (action === 'approve') run = () => manager.approveDevice(deviceId);
       else if (action === 'decline') run = () => manager.declineDevice(deviceId);

@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCodedError } from '../../shared/codedError.js';
-import { SetupActionQueue, type SetupActionHost, type SetupTurn } from './SetupActionQueue.js';
+import {
+  SetupActionQueue,
+  type CoalescingSetupKind,
+  type SetupActionHost,
+  type SetupTurn,
+  type SetupTurnKind,
+} from './SetupActionQueue.js';
 import type { SetupKind } from './setupReconciler.js';
 
 function host(overrides: Partial<SetupActionHost> = {}, kind: SetupKind = 'ready') {
@@ -25,6 +31,17 @@ function host(overrides: Partial<SetupActionHost> = {}, kind: SetupKind = 'ready
   return { state, fixture };
 }
 
+/** Runs a turn the way its kind is queued: refreshes and restarts coalesce, the rest run alone. */
+function runTurn(
+  queue: SetupActionQueue,
+  kind: SetupTurnKind | CoalescingSetupKind,
+  body: (turn: SetupTurn) => Promise<unknown>,
+) {
+  return kind === 'refresh' || kind === 'worker-restart' || kind === 'link-decision'
+    ? queue.coalesce(kind, body)
+    : queue.run(kind, body);
+}
+
 const gate = () => {
   let open!: () => void;
   const promise = new Promise<void>((resolve) => (open = resolve));
@@ -33,13 +50,21 @@ const gate = () => {
 
 describe('SetupActionQueue dispositions', () => {
   const refused = { status: 'refused', code: 'E2EE_LINK_REQUEST_LIMIT', message: 'wait' };
-  it.each<[string, SetupKind, string, () => Promise<unknown>, Record<string, unknown>]>([
+  it.each<
+    [
+      string,
+      SetupKind,
+      SetupTurnKind | CoalescingSetupKind,
+      () => Promise<unknown>,
+      Record<string, unknown>,
+    ]
+  >([
     [
       'a refusal result',
       'linkable',
       'createLink',
       async () => refused,
-      { disposition: 'actionable', refusal: refused },
+      { disposition: 'actionable', refusal: refused, answered: true, result: refused },
     ],
     [
       'a decision outcome of the copy table',
@@ -70,7 +95,7 @@ describe('SetupActionQueue dispositions', () => {
       'storageUnavailable',
       'refresh',
       async () => 'ok',
-      { disposition: 'retry', reason: 'storage-unavailable' },
+      { disposition: 'retry', reason: 'storage-unavailable', answered: true, result: 'ok' },
     ],
     [
       'checking while offline',
@@ -91,7 +116,7 @@ describe('SetupActionQueue dispositions', () => {
       'ready',
       'refresh',
       async () => Promise.reject(createCodedError('RATE_LIMIT_EXCEEDED', 'slow down')),
-      { disposition: 'retry', reason: 'rate-limited' },
+      { disposition: 'retry', reason: 'rate-limited', answered: false },
     ],
     [
       'a worker loss',
@@ -107,13 +132,18 @@ describe('SetupActionQueue dispositions', () => {
       async () => {
         throw new Error('never runs');
       },
-      { disposition: 'actionable', refusal: { code: 'SETUP_ACTION_UNAVAILABLE' } },
+      {
+        disposition: 'actionable',
+        refusal: { code: 'SETUP_ACTION_UNAVAILABLE' },
+        answered: false,
+        result: null,
+      },
     ],
   ])('%s', async (name, kind, action, body, expected) => {
     const { state, fixture } = host({}, kind);
     if (name === 'checking while offline') state.connected = false;
     const spy = vi.fn(body);
-    const disposition = await new SetupActionQueue(fixture).run(action, spy);
+    const disposition = await runTurn(new SetupActionQueue(fixture), action, spy);
     expect(disposition).toMatchObject({ kind: action, setupKind: kind, ...expected });
     expect(spy).toHaveBeenCalledTimes(name.startsWith('a user action') ? 0 : 1);
   });
@@ -136,7 +166,7 @@ describe('SetupActionQueue dispositions', () => {
   it('marks a worker restart without a worker as restart pending', async () => {
     const { fixture } = host({}, 'checking');
     await expect(
-      new SetupActionQueue(fixture).run('worker-restart', async () => 'ok', 'w1'),
+      new SetupActionQueue(fixture).coalesce('worker-restart', async () => 'ok', 'w1'),
     ).resolves.toMatchObject({
       disposition: 'retry',
       reason: 'worker-restart-pending',
@@ -170,13 +200,13 @@ describe('SetupActionQueue serial turns and fences', () => {
       await first.promise;
     });
     const refreshBody = vi.fn(async () => order.push('refresh'));
-    const a = queue.run('refresh', refreshBody);
-    const b = queue.run('refresh', refreshBody);
+    const a = queue.coalesce('refresh', refreshBody);
+    const b = queue.coalesce('refresh', refreshBody);
     expect(b).toBe(a);
     first.open();
     await running;
     await a;
-    const c = queue.run('refresh', refreshBody);
+    const c = queue.coalesce('refresh', refreshBody);
     expect(c).not.toBe(a);
     await c;
     expect(order).toEqual(['admission', 'refresh', 'refresh']);
@@ -189,7 +219,7 @@ describe('SetupActionQueue serial turns and fences', () => {
     const step = gate();
     let applied = false;
     let seen: SetupTurn | undefined;
-    const running = queue.run('refresh', async (turn) => {
+    const running = queue.coalesce('refresh', async (turn) => {
       seen = turn;
       await step.promise;
       turn.assertLive();
@@ -201,6 +231,7 @@ describe('SetupActionQueue serial turns and fences', () => {
     queue.retire({ force: true });
     await expect(running).resolves.toMatchObject({
       disposition: 'retired',
+      answered: false,
       result: seen!.cancellation,
     });
     await expect(queued).resolves.toMatchObject({ disposition: 'retired' });
@@ -208,14 +239,14 @@ describe('SetupActionQueue serial turns and fences', () => {
     await queue.settled();
     expect(applied).toBe(false);
     expect(queuedBody).not.toHaveBeenCalled();
-    await expect(queue.run('refresh', queuedBody)).resolves.toMatchObject({
+    await expect(queue.coalesce('refresh', queuedBody)).resolves.toMatchObject({
       disposition: 'retired',
     });
   });
 
   it('ends a turn "retired" when the scope went away during its body', async () => {
     const { state, fixture } = host();
-    const disposition = await new SetupActionQueue(fixture).run('refresh', async () => {
+    const disposition = await new SetupActionQueue(fixture).coalesce('refresh', async () => {
       state.scope = false;
       return 'late reply';
     });

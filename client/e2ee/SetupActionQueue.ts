@@ -21,7 +21,33 @@ export const SETUP_USER_ACTIONS = Object.freeze([
   'importApproval',
 ] as const);
 
-const COALESCING_ACTIONS = new Set(['refresh', 'worker-restart', 'link-decision']);
+/**
+ * The turns that a same-kind request joins while they wait: a joining caller gets the answer of
+ * another caller's body, so their dispositions carry no typed answer.
+ */
+export type CoalescingSetupKind = 'refresh' | 'worker-restart' | 'link-decision';
+
+const COALESCING_KINDS: ReadonlySet<string> = new Set<CoalescingSetupKind>([
+  'refresh',
+  'worker-restart',
+  'link-decision',
+]);
+
+export function isCoalescingSetupKind(kind: string): kind is CoalescingSetupKind {
+  return COALESCING_KINDS.has(kind);
+}
+
+/** Every other turn: each caller runs its own body and reads its own answer. */
+export type SetupTurnKind =
+  | (typeof SETUP_USER_ACTIONS)[number]
+  | 'provision'
+  | 'admission'
+  | 'attestLostAll'
+  | 'identity-changed'
+  | 'held-elsewhere'
+  | 'readiness'
+  | 'worker-unavailable'
+  | 'recoveryRestore';
 
 /** What the user is told for the outcomes of a link decision or a first registration. */
 export const SETUP_DECISION_REFUSAL_COPY: Readonly<Record<string, string>> = Object.freeze({
@@ -45,14 +71,30 @@ export type DispositionReason =
   | 'worker-restart-pending'
   | 'failed';
 
-export interface SetupDisposition {
+interface SetupDispositionFields {
   readonly kind: string;
   readonly disposition: DispositionName;
   readonly reason: DispositionReason;
   readonly refusal: SetupRefusal | null;
-  readonly result: unknown;
   readonly setupKind: SetupKind;
 }
+
+/** A turn whose body answered: its answer rides along (null when it gave none). */
+export interface AnsweredSetupDisposition<R> extends SetupDispositionFields {
+  readonly answered: true;
+  readonly result: NonNullable<R> | null;
+}
+
+/** A turn whose body gave no answer: it never ran (null), or the error that ended it. */
+export interface UnansweredSetupDisposition extends SetupDispositionFields {
+  readonly answered: false;
+  readonly result: unknown;
+}
+
+export type SetupDisposition<R = unknown> =
+  AnsweredSetupDisposition<R> | UnansweredSetupDisposition;
+
+type DispositionFields = Partial<Pick<SetupDispositionFields, 'reason' | 'refusal'>>;
 
 /** Whether an action's answer is a refusal: refused, with its code and message. */
 function isSetupRefusal(value: Record<string, unknown>): value is SetupRefusal {
@@ -102,7 +144,7 @@ export interface SetupActionHost {
     kind: string,
     refusal: SetupRefusal | null,
     turn: SetupTurn,
-  ) => Promise<unknown>;
+  ) => Promise<void>;
   readonly isCurrentOwner: (owner: SetupActionQueue) => boolean;
   readonly republishLinkingState: () => void;
   readonly hasActiveScope: () => boolean;
@@ -174,33 +216,71 @@ export class SetupActionQueue {
     );
   }
 
-  #disposition(
-    kind: string,
-    disposition: DispositionName,
-    fields: Partial<Pick<SetupDisposition, 'reason' | 'refusal' | 'result'>> = {},
-  ): SetupDisposition {
-    return Object.freeze({
+  #fields(kind: string, disposition: DispositionName, fields: DispositionFields) {
+    return {
       kind,
       disposition,
       reason: fields.reason ?? null,
       refusal: fields.refusal ?? null,
-      result: fields.result ?? null,
       setupKind: this.#host.publishedSetupKind(),
+    };
+  }
+
+  #answered<R>(
+    kind: string,
+    disposition: DispositionName,
+    result: R,
+    fields: DispositionFields = {},
+  ): AnsweredSetupDisposition<R> {
+    return Object.freeze({
+      ...this.#fields(kind, disposition, fields),
+      answered: true,
+      result: result ?? null,
     });
   }
 
-  run(
+  #unanswered(
     kind: string,
+    disposition: DispositionName,
+    cause: unknown = null,
+    fields: DispositionFields = {},
+  ): UnansweredSetupDisposition {
+    return Object.freeze({
+      ...this.#fields(kind, disposition, fields),
+      answered: false,
+      result: cause ?? null,
+    });
+  }
+
+  /** Runs one turn of its own; the disposition carries the body's answer. */
+  run<R>(kind: SetupTurnKind, body: (turn: SetupTurn) => Promise<R>): Promise<SetupDisposition<R>> {
+    if (this.#retired) return Promise.resolve(this.#unanswered(kind, 'retired'));
+    return this.#enqueue(kind, body, () => undefined);
+  }
+
+  /**
+   * Runs one turn that a same-kind request (same work key) joins while it has not started: the
+   * joining caller gets the queued turn's disposition, and its own body never runs.
+   */
+  coalesce(
+    kind: CoalescingSetupKind,
     body: (turn: SetupTurn) => Promise<unknown>,
     workKey: string | null = null,
   ): Promise<SetupDisposition> {
-    if (this.#retired) return Promise.resolve(this.#disposition(kind, 'retired'));
-    const coalescing = COALESCING_ACTIONS.has(kind);
+    if (this.#retired) return Promise.resolve(this.#unanswered(kind, 'retired'));
     const key = kind === 'worker-restart' ? String(workKey) : JSON.stringify([kind, workKey]);
-    if (coalescing) {
-      const queued = this.#pendingRefreshes.get(key);
-      if (queued !== undefined) return queued;
-    }
+    const queued = this.#pendingRefreshes.get(key);
+    if (queued !== undefined) return queued;
+    const turnResult = this.#enqueue(kind, body, () => this.#pendingRefreshes.delete(key));
+    this.#pendingRefreshes.set(key, turnResult);
+    return turnResult;
+  }
+
+  #enqueue<R>(
+    kind: string,
+    body: (turn: SetupTurn) => Promise<R>,
+    onStart: () => void,
+  ): Promise<SetupDisposition<R>> {
     const previous = this.#tail;
     const turnResult = previous
       .then(
@@ -208,16 +288,14 @@ export class SetupActionQueue {
         () => undefined,
       )
       .then(async () => {
-        if (coalescing) this.#pendingRefreshes.delete(key);
-        if (this.#retired) return this.#disposition(kind, 'retired');
+        onStart();
+        if (this.#retired) return this.#unanswered(kind, 'retired');
         const turn = new SetupTurn(kind);
         this.#running = turn;
         try {
           const result = await Promise.race([
             this.#perform(turn, body),
-            turn.forced.then(() =>
-              this.#disposition(kind, 'retired', { result: turn.cancellation }),
-            ),
+            turn.forced.then(() => this.#unanswered(kind, 'retired', turn.cancellation)),
           ]);
           this.#lastDisposition = result;
           if (this.#host.isCurrentOwner(this)) this.#host.republishLinkingState();
@@ -227,7 +305,6 @@ export class SetupActionQueue {
         }
       });
     this.#tail = turnResult;
-    if (coalescing) this.#pendingRefreshes.set(key, turnResult);
     return turnResult;
   }
 
@@ -252,10 +329,10 @@ export class SetupActionQueue {
     return null;
   }
 
-  async #perform(
+  async #perform<R>(
     turn: SetupTurn,
-    body: (turn: SetupTurn) => Promise<unknown>,
-  ): Promise<SetupDisposition> {
+    body: (turn: SetupTurn) => Promise<R>,
+  ): Promise<SetupDisposition<R>> {
     const kind = turn.kind;
     const host = this.#host;
     try {
@@ -263,7 +340,7 @@ export class SetupActionQueue {
         (SETUP_USER_ACTIONS as readonly string[]).includes(kind) &&
         !SETUP_ACTIONS[host.publishedSetupKind()].includes(kind)
       ) {
-        return this.#disposition(kind, 'actionable', {
+        return this.#unanswered(kind, 'actionable', null, {
           refusal: Object.freeze({
             status: 'refused',
             code: SETUP_ACTION_UNAVAILABLE,
@@ -273,7 +350,7 @@ export class SetupActionQueue {
       }
       const result = await body(turn);
       if (isRecord(result) && result.status === 'superseded') {
-        return this.#disposition(kind, 'retired', { reason: 'superseded', result });
+        return this.#answered(kind, 'retired', result, { reason: 'superseded' });
       }
       if (
         turn.retired ||
@@ -282,26 +359,29 @@ export class SetupActionQueue {
           host.publishedSetupKind() !== 'heldElsewhere')
       ) {
         // A refusal still says why nothing ran, also when no scope is left to reconcile.
-        return this.#disposition(kind, 'retired', { result, refusal: this.#refusalOf(result) });
+        return this.#answered(kind, 'retired', result, { refusal: this.#refusalOf(result) });
       }
       const refusal = this.#refusalOf(result);
       await host.reconcileReply(kind, refusal, turn);
-      if (turn.retired) return this.#disposition(kind, 'retired', { result });
+      if (turn.retired) return this.#answered(kind, 'retired', result);
       if (refusal !== null)
         host.log('debug', '[DeviceIdentityManager] Setup action refused', {
           action: kind,
           refusal,
         });
-      const fields = { refusal, result };
-      if (host.isAccountDeletionCleanup()) return this.#disposition(kind, 'actionable', fields);
-      if (host.diagnosticsStatus() === 'ready') return this.#disposition(kind, 'ready', fields);
+      if (host.isAccountDeletionCleanup()) {
+        return this.#answered(kind, 'actionable', result, { refusal });
+      }
+      if (host.diagnosticsStatus() === 'ready') {
+        return this.#answered(kind, 'ready', result, { refusal });
+      }
       const published = host.publishedSetupKind();
       if (published === 'storageUnavailable') {
-        return this.#disposition(kind, 'retry', { ...fields, reason: 'storage-unavailable' });
+        return this.#answered(kind, 'retry', result, { refusal, reason: 'storage-unavailable' });
       }
       if (published === 'checking') {
         if (!host.hasReadyConnection()) {
-          return this.#disposition(kind, 'retry', { ...fields, reason: 'offline' });
+          return this.#answered(kind, 'retry', result, { refusal, reason: 'offline' });
         }
         const error = new Error('Setup action ended while encrypted chat is still checking');
         if (kind === 'worker-restart' && !host.hasWorker()) {
@@ -309,17 +389,17 @@ export class SetupActionQueue {
         }
         throw error;
       }
-      return this.#disposition(kind, 'actionable', fields);
+      return this.#answered(kind, 'actionable', result, { refusal });
     } catch (error) {
       return this.#failure(turn, error);
     }
   }
 
-  #failure(turn: SetupTurn, error: unknown): SetupDisposition {
+  #failure(turn: SetupTurn, error: unknown): UnansweredSetupDisposition {
     const kind = turn.kind;
     const host = this.#host;
     if (error === turn.cancellation || turn.retired) {
-      return this.#disposition(kind, 'retired', { result: error });
+      return this.#unanswered(kind, 'retired', error);
     }
     let reason: DispositionReason = 'failed';
     if (error === turn.offline) reason = 'offline';
@@ -345,6 +425,6 @@ export class SetupActionQueue {
         error: summarise(error),
       });
     }
-    return this.#disposition(kind, 'retry', { reason, result: error });
+    return this.#unanswered(kind, 'retry', error, { reason });
   }
 }

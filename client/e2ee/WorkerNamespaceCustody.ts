@@ -43,8 +43,9 @@ interface Obligation extends NamespaceObligation {
   closeFailure: unknown;
   readonly rawInitializationSettled: Promise<void>;
   readonly settleRaw: () => void;
-  readonly initialization: Promise<unknown>;
-  readonly settleInitialization: (outcome: { value?: unknown; error?: unknown }) => void;
+  readonly initialization: Promise<void>;
+  /** Settles the initialization: null when it succeeded, else the error it failed with. */
+  readonly settleInitialization: (failure: { readonly error: unknown } | null) => void;
 }
 
 interface Retirement {
@@ -96,9 +97,8 @@ export class WorkerNamespaceCustody {
     let settleRaw!: () => void;
     const rawInitializationSettled = new Promise<void>((resolve) => (settleRaw = resolve));
     let settleInitialization!: Obligation['settleInitialization'];
-    const initialization = new Promise<unknown>((resolve, reject) => {
-      settleInitialization = (outcome) =>
-        'error' in outcome ? reject(outcome.error) : resolve(outcome.value);
+    const initialization = new Promise<void>((resolve, reject) => {
+      settleInitialization = (failure) => (failure === null ? resolve() : reject(failure.error));
     });
     initialization.catch(() => undefined);
     const obligation: Obligation = {
@@ -163,7 +163,7 @@ export class WorkerNamespaceCustody {
     try {
       const value = await options.initialize(obligation);
       obligation.settleRaw();
-      obligation.settleInitialization({ value });
+      obligation.settleInitialization(null);
       return value;
     } catch (error) {
       obligation.settleRaw();

@@ -8,6 +8,7 @@ import {
   type SectionState,
   type SecurityDeviceActions,
 } from './securityDevicePanel.js';
+import { initialLinkingState } from './deviceLinkingState.js';
 
 const base: SectionState = {
   deviceId: 'aaaaaaaa-1111',
@@ -39,15 +40,15 @@ function mount(actions: Partial<SecurityDeviceActions> = {}) {
       affectedRoomIds: [],
       revokedDeviceIds: ['bbbbbbbb-2222'],
     })),
-    abandonRotation: vi.fn(async () => ({ status: 'done' })),
-    untrust: vi.fn(async () => ({ status: 'done' })),
+    abandonRotation: vi.fn(async () => ({ status: 'abandoned', replacementId: 'rep-1' }) as const),
+    untrust: vi.fn(async (deviceId: string) => ({ status: 'untrusted', deviceId }) as const),
     approve: vi.fn(async () => ({ status: 'done' })),
     reject: vi.fn(async () => ({ status: 'done' })),
     linkComparisonCode: vi.fn(async () => 'ABCDE-FGHJK-MNPQR-STVWX'),
     ownLinkComparisonCode: vi.fn(async () => 'ABCDE-FGHJK-MNPQR-STVWX'),
     confirmLinkIdentity: vi.fn(async () => ({ status: 'done' })),
     requestLink: vi.fn(async () => ({ status: 'requested' })),
-    attestLostAll: vi.fn(async () => ({ status: 'done' })),
+    attestLostAll: vi.fn(async () => initialLinkingState()),
     ...actions,
   };
   return { section, panel: new SecurityDevicePanel(section, all), actions: all };
@@ -189,9 +190,11 @@ describe('SecurityDevicePanel linking', () => {
 
 describe('SecurityDevicePanel lost identity replacement', () => {
   it('lists the rotation devices, locks the controls while replacing and shows the summary', async () => {
-    let finish!: (value: unknown) => void;
+    let finish!: (value: Record<string, unknown>) => void;
     const { section, panel, actions } = mount({
-      replaceLost: vi.fn(() => new Promise((resolve) => (finish = resolve))),
+      replaceLost: vi.fn(
+        () => new Promise<Record<string, unknown>>((resolve) => (finish = resolve)),
+      ),
     });
     panel.render({
       ...base,

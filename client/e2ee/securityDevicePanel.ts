@@ -12,8 +12,9 @@ import {
   type IdentityReplacementResult,
   type ReplacementConfirmation,
 } from './identityReplacementResult.js';
-import { SETUP_DECISION_REFUSAL_COPY } from './SetupActionQueue.js';
-import { SETUP_ACTIONS } from './setupReconciler.js';
+import { SETUP_DECISION_REFUSAL_COPY, type SetupDisposition } from './SetupActionQueue.js';
+import { SETUP_ACTIONS, type SetupRefusal } from './setupReconciler.js';
+import type { DeviceIdentityManager } from './DeviceIdentityManager.js';
 import { deviceDisplayName, shortId } from './deviceNames.js';
 
 export const LINKING_ACTION_FAILED_TEXT = 'The device action could not be completed. Try again.';
@@ -73,17 +74,55 @@ export interface RootConfirmation {
   confirmed: boolean;
 }
 
+/** The answer that one of the device identity manager's setup turns carries. */
+type SetupOperations = Pick<
+  DeviceIdentityManager,
+  | 'replaceLostDeviceIdentity'
+  | 'abandonIdentityReplacement'
+  | 'untrustDevice'
+  | 'approveLinkRequest'
+  | 'rejectLinkRequest'
+  | 'importLinkApproval'
+  | 'createLinkRequest'
+  | 'attestLostAllDevices'
+>;
+type TurnAnswer<K extends keyof SetupOperations> =
+  Awaited<ReturnType<SetupOperations[K]>> extends SetupDisposition<infer R> ? R : never;
+
+/**
+ * What an action answers: the refusal that stopped it, the action's own answer, or its turn's
+ * disposition when the turn gave none.
+ */
+export type SecurityActionAnswer<R> = SetupRefusal | NonNullable<R> | SetupDisposition<R>;
+
+type ActionAnswer<K extends keyof SetupOperations> = Promise<SecurityActionAnswer<TurnAnswer<K>>>;
+
 export interface SecurityDeviceActions {
-  readonly replaceLost: (confirmation: ReplacementConfirmation) => Promise<unknown>;
-  readonly abandonRotation: () => Promise<unknown>;
-  readonly untrust: (deviceId: string) => Promise<unknown>;
-  readonly approve: (requestId: string) => Promise<unknown>;
-  readonly reject: (requestId: string) => Promise<unknown>;
+  readonly replaceLost: (
+    confirmation: ReplacementConfirmation,
+  ) => ActionAnswer<'replaceLostDeviceIdentity'>;
+  readonly abandonRotation: () => ActionAnswer<'abandonIdentityReplacement'>;
+  readonly untrust: (deviceId: string) => ActionAnswer<'untrustDevice'>;
+  readonly approve: (requestId: string) => ActionAnswer<'approveLinkRequest'>;
+  readonly reject: (requestId: string) => ActionAnswer<'rejectLinkRequest'>;
   readonly linkComparisonCode: (request: LinkRequestView) => Promise<string>;
   readonly ownLinkComparisonCode: () => Promise<string>;
-  readonly confirmLinkIdentity: (rootPublicKey: string) => Promise<unknown>;
-  readonly requestLink: () => Promise<unknown>;
-  readonly attestLostAll: () => Promise<unknown>;
+  readonly confirmLinkIdentity: (rootPublicKey: string) => ActionAnswer<'importLinkApproval'>;
+  readonly requestLink: () => ActionAnswer<'createLinkRequest'>;
+  readonly attestLostAll: () => ActionAnswer<'attestLostAllDevices'>;
+}
+
+type ReplaceAnswer = Awaited<ReturnType<SecurityDeviceActions['replaceLost']>>;
+type AbandonAnswer = Awaited<ReturnType<SecurityDeviceActions['abandonRotation']>>;
+
+/** Whether an action answered with a refusal, which the section shows as its error. */
+function isRefusedAnswer(answer: unknown): boolean {
+  return (
+    typeof answer === 'object' &&
+    answer !== null &&
+    'status' in answer &&
+    answer.status === 'refused'
+  );
 }
 
 /** The replacement the section started last: whether it runs, when it began, what it gave. */
@@ -449,7 +488,7 @@ export class SecurityDevicePanel {
     return device === undefined ? 'another device' : deviceDisplayName(device);
   }
 
-  async #takeoverRotation(): Promise<unknown> {
+  async #takeoverRotation(): Promise<ReplaceAnswer | null> {
     const state = this.#state;
     const replacementId = state?.setup.intent?.replacementId;
     if (state === null || replacementId === undefined || this.#replacing) return null;
@@ -465,7 +504,7 @@ export class SecurityDevicePanel {
     return this.#replaceLost(replacementId);
   }
 
-  async #abandonRotation(): Promise<unknown> {
+  async #abandonRotation(): Promise<AbandonAnswer | null> {
     const confirmed = await this.confirm(
       [
         'Cancel this rotation? The new key made on this device for it is revoked. Your other devices stay trusted, and you can start Replace again with your password.',
@@ -475,7 +514,7 @@ export class SecurityDevicePanel {
     return confirmed ? this.#actions.abandonRotation() : null;
   }
 
-  async #replaceLost(takeoverReplacementId: string | null = null): Promise<unknown> {
+  async #replaceLost(takeoverReplacementId: string | null = null): Promise<ReplaceAnswer | null> {
     const state = this.#state;
     const field = this.#section.querySelector<HTMLInputElement>(
       'input[name="replacementPassword"]',
@@ -491,10 +530,7 @@ export class SecurityDevicePanel {
     this.render(state);
     try {
       const result = await this.#actions.replaceLost(confirmation);
-      if (
-        epoch === this.#replacementEpoch &&
-        (result as { status?: unknown } | null)?.status !== 'refused'
-      ) {
+      if (epoch === this.#replacementEpoch && !isRefusedAnswer(result)) {
         this.#lastReplacement = normalizeIdentityReplacementResult(result);
       }
       return result;
@@ -587,7 +623,7 @@ export class SecurityDevicePanel {
     }
     void work?.then(
       (result) => {
-        if ((result as { status?: unknown } | null)?.status === 'refused') this.renderError(result);
+        if (isRefusedAnswer(result)) this.renderError(result);
       },
       (error: unknown) => this.renderError(error),
     );

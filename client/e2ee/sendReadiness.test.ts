@@ -6,7 +6,7 @@ import {
   type SendReadiness,
 } from './sendReadiness.js';
 import type { DeviceState } from './deviceIdentityWireContracts.js';
-import type { SetupDisposition } from './SetupActionQueue.js';
+import type { UnansweredSetupDisposition } from './SetupActionQueue.js';
 
 const SCOPE = Object.freeze({ serverProfileId: 'sp-1', userId: 'user-1', deviceId: 'device-1' });
 const ROOT = Object.freeze({ rootPublicKey: 'root-key', generation: 3 });
@@ -160,18 +160,21 @@ describe('evaluateSendReadiness', () => {
 });
 
 describe('turnEndReadiness', () => {
-  const disposition = (fields: Partial<SetupDisposition>): SetupDisposition => ({
+  const disposition = (
+    fields: Partial<UnansweredSetupDisposition>,
+  ): UnansweredSetupDisposition => ({
     kind: 'readiness',
     disposition: 'retry',
     reason: null,
     refusal: null,
+    answered: false,
     result: null,
     setupKind: 'checking',
     ...fields,
   });
   const ids = { serverProfileId: 'sp-1', userId: 'user-1', deviceId: null };
 
-  it.each<[string, Partial<SetupDisposition>, string, string]>([
+  it.each<[string, Partial<UnansweredSetupDisposition>, string, string]>([
     [
       'a retired turn',
       { disposition: 'retired' },

@@ -13,6 +13,7 @@ import { createConstructionSlot } from './constructionSlot.js';
 import type { ConstructionSlot } from './constructionSlot.js';
 import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
 import type { AbsentManager } from '../core/absentManager.js';
+import type { E2eeScopeCustody } from '../e2ee/E2eeScopeCustody.js';
 import { createAccountDeletionTaskQueue } from './accountDeletionTaskQueue.js';
 import { createAccountDeletionTaskRunner } from './accountDeletionTaskRunner.js';
 import type {
@@ -134,7 +135,7 @@ export class RuntimeManagerConstruction {
   readonly #textRoomEnrollment: TextRoomMlsEnrollment;
   #draggableHandlers: { make: unknown; teardown: unknown } | null = null;
   #remoteStreamElementFactory: RemoteStreamElementFactory | null = null;
-  #scopeCustody: ReturnType<typeof createPageE2eeScopeCustody> | null = null;
+  #scopeCustody: E2eeScopeCustody | AbsentManager | null = null;
   #roomsLoaded: { manager: EventSourceManager; handler: () => unknown } | null = null;
 
   constructor(deps: RuntimeManagerConstructionDependencies) {
@@ -586,7 +587,7 @@ export class RuntimeManagerConstruction {
    * The page's one E2EE scope custody, made once: real where the page has IndexedDB, web locks and
    * a bridge that seals profile storage keys, else the named absent manager.
    */
-  _getE2eeScopeCustody(): ReturnType<typeof createPageE2eeScopeCustody> {
+  _getE2eeScopeCustody(): E2eeScopeCustody | AbsentManager {
     this.#scopeCustody ??= createPageE2eeScopeCustody(this.#page.rawBridge());
     return this.#scopeCustody;
   }

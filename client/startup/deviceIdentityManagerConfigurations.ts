@@ -3,9 +3,11 @@
 // profile storage keys) and run MLS workers, the presenter only where the page has a settings
 // panel to host its Security section. Elsewhere each stays its named absent manager.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
-import { isAbsentManager } from '../core/absentManager.js';
+import { isAbsentManager, type AbsentManager } from '../core/absentManager.js';
 import { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
 import { DeviceLinkingManager } from '../e2ee/DeviceLinkingManager.js';
+import type { DeviceIdentityManagerDependencies } from '../e2ee/deviceIdentity/managerDependencies.js';
+import type { E2eeScopeCustody } from '../e2ee/E2eeScopeCustody.js';
 import type { SocketGateway } from '../core/socketGateway.js';
 import type { MlsWorkerPoolRequest } from './deviceIdentityEventWiring.js';
 
@@ -15,7 +17,7 @@ type Constructor = new (deps?: unknown) => object;
 interface PageEvents {
   addEventListener(name: string, listener: Listener): void;
   removeEventListener(name: string, listener: Listener): void;
-  dispatchEvent(event: Event): unknown;
+  dispatchEvent(event: Event): void;
   createCustomEvent(name: string, init: { detail: unknown }): CustomEvent;
 }
 
@@ -27,7 +29,7 @@ interface Logger {
 
 /** What the identity manager reads of the signed-in session: its user and the user's id. */
 export interface IdentitySessionReader {
-  getCurrentUser?(): unknown;
+  getCurrentUser?(): Readonly<Record<string, unknown>> | null;
   getCurrentUserId?(): string | null;
 }
 
@@ -42,23 +44,23 @@ export interface DeviceIdentityConfigurationPort {
   readonly getMlsGroupManager: () => object | null;
   readonly getConversationCryptoManager: () => object | null;
   readonly getSettingsPanelManager: () => object | null;
-  readonly getScopeCustody: () => unknown;
-  readonly getDesktopBridge: () => unknown;
+  readonly getScopeCustody: () => E2eeScopeCustody | AbsentManager;
+  /** The desktop bridge as the page holds it; the identity manager checks the calls it uses. */
+  readonly getDesktopBridge: () => Readonly<Record<string, unknown>>;
   readonly getLogger: () => Logger;
   readonly getWebSocketOpenState: () => number;
-  readonly createWorkerClient: (request: MlsWorkerPoolRequest) => unknown;
-  readonly roomClassificationPinStore: {
-    readonly admitEncryptionState: (serverProfileId: string, entries: unknown) => unknown;
-    readonly inventoryUnavailable: (serverProfileId: string, cause: unknown) => unknown;
-  };
+  readonly createWorkerClient: (request: MlsWorkerPoolRequest) => object;
+  readonly roomClassificationPinStore: DeviceIdentityManagerDependencies['roomClassificationPinStore'];
   /** The named absent managers that stand in where the page cannot hold the real ones. */
   readonly absentIdentityManagerClass: Constructor;
   readonly absentLinkingManagerClass: Constructor;
 }
 
-function currentUser(port: DeviceIdentityConfigurationPort): Record<string, unknown> | null {
+function currentUser(
+  port: DeviceIdentityConfigurationPort,
+): Readonly<Record<string, unknown>> | null {
   const user = port.getAuthSessionState()?.getCurrentUser?.() ?? null;
-  return user !== null && typeof user === 'object' ? (user as Record<string, unknown>) : null;
+  return user !== null && typeof user === 'object' ? user : null;
 }
 
 function currentUserId(port: DeviceIdentityConfigurationPort): string | null {

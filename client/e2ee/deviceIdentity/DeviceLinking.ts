@@ -15,6 +15,7 @@ import {
   type IdentityPartSteps,
   DELEGATED_CAPABILITIES,
   type IdentitySetupPort,
+  type IdentityActionRefusal,
   type LinkDecisionAnswer,
   type LinkRequestOutcome,
   SUPERSEDED_ANSWER,
@@ -254,7 +255,10 @@ export class DeviceLinking {
     return { device: made, context };
   }
 
-  async approveLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown> {
+  async approveLinkRequest(
+    requestId: string,
+    turn: SetupTurn,
+  ): Promise<IdentityActionRefusal | LinkDecisionAnswer> {
     const scope = this.#steps.requireReadyScope();
     if (typeof requestId !== 'string' || requestId === '') {
       throw new TypeError('[DeviceIdentityManager] requestId is required');

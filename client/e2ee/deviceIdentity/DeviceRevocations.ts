@@ -11,6 +11,7 @@ import { LIST_PENDING_DEVICE_REVOCATIONS_REQUEST } from './requests/listPendingD
 import { LIST_ROOT_DELEGATION_CERTIFICATES_REQUEST } from './requests/listRootDelegationCertificatesRequest.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
+  type IdentityActionRefusal,
   type IdentityManagerSteps,
   type IdentityPartSteps,
   CONNECTION_CANCELLATION_CODES,
@@ -155,7 +156,10 @@ export class DeviceRevocations {
     return this.#resumeStop;
   }
 
-  async untrustDevice(deviceId: string, turn: SetupTurn): Promise<unknown> {
+  async untrustDevice(
+    deviceId: string,
+    turn: SetupTurn,
+  ): Promise<IdentityActionRefusal | Readonly<{ status: 'untrusted'; deviceId: string }>> {
     const scope = this.#steps.requireReadyScope();
     if (typeof deviceId !== 'string' || deviceId === '' || deviceId === scope.deviceId) {
       throw new TypeError('[DeviceIdentityManager] another device id is required to untrust');

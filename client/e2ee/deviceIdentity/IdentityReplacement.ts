@@ -232,7 +232,7 @@ export class IdentityReplacement {
     this.#port.fence.assert(context);
   }
 
-  async replaceLostDeviceIdentityInternal(options: unknown, turn: SetupTurn): Promise<unknown> {
+  async replaceLostDeviceIdentityInternal(options: unknown, turn: SetupTurn) {
     let context = this.#port.fence.capture(turn);
     const scope = context.scope;
     // A scope whose storage could not be opened has no profile storage yet; it gets a fresh one.
@@ -487,7 +487,7 @@ export class IdentityReplacement {
     this.#port.fence.assert(context, { allowScopeChange: true });
   }
 
-  async abandonSetupCeremony(turn: SetupTurn): Promise<unknown> {
+  async abandonSetupCeremony(turn: SetupTurn) {
     const setup = this.#admitted.reconciler?.setup ?? null;
     const intent = setup?.intent as WireRecord | null | undefined;
     if (
@@ -521,7 +521,7 @@ export class IdentityReplacement {
     request: unknown,
     recoveryScope: RecoveryScopeRecord,
     turn: SetupTurn,
-  ): Promise<unknown> {
+  ): Promise<WireRecord> {
     const context = this.#port.fence.capture(turn);
     this.#assertRecoveryScope(recoveryScope, context);
     const checked = checkRecoveredReplacementRequest(request);

@@ -38,7 +38,7 @@ export type IdentityWorkerLossSteps = Pick<
 export interface IdentityWorkerLossDependencies {
   readonly steps: IdentityWorkerLossSteps;
   /** The manager's steps this part uses. */
-  readonly port: Pick<IdentitySetupPort, 'log' | 'run' | 'setStatus'>;
+  readonly port: Pick<IdentitySetupPort, 'coalesce' | 'log' | 'run' | 'setStatus'>;
   /** The fields of the manager's state this part reads. */
   readonly state: Readonly<Pick<IdentitySessionState, 'connection' | 'generation'>>;
   /** The diagnostics' owner: what this part reads of them and the updates it asks. */
@@ -138,7 +138,7 @@ export class IdentityWorkerLoss {
     });
     if (this.#diagnostics.current.status !== 'ready' || !this.#state.connection.ready)
       return undefined;
-    return this.#port.run(
+    return this.#port.coalesce(
       'worker-restart',
       async (turn) => {
         await roomRetirement;

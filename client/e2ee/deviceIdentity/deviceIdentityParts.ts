@@ -134,7 +134,7 @@ export function createDeviceIdentityParts(
       _recordFailure: (...args) => publication._recordFailure(...args),
       _refreshDeviceLinkingState: (...args) => refresh._refreshDeviceLinkingState(...args),
     },
-    port: only(port, ['log', 'run', 'setStatus']),
+    port: only(port, ['coalesce', 'log', 'run', 'setStatus']),
     state,
     diagnostics,
     admitted,

@@ -9,7 +9,12 @@ import type {
   ActiveScope,
   OperationContext,
 } from '../IdentityOperationFence.js';
-import type { SetupDisposition, SetupTurn } from '../SetupActionQueue.js';
+import type {
+  CoalescingSetupKind,
+  SetupDisposition,
+  SetupTurn,
+  SetupTurnKind,
+} from '../SetupActionQueue.js';
 import type { IdentityScope } from '../mlsGroup/roomOperation.js';
 import type { RoomSessionsRetired } from '../mlsGroup/RoomActorRegistry.js';
 import type { LocalProfileStorageFacts } from '../deviceIdentityProfileStorage.js';
@@ -229,8 +234,10 @@ export function initialIdentitySessionState(): IdentitySessionState {
 export interface IdentitySetupPort {
   readonly fence: IdentityOperationFence;
   /** Runs one turn of the manager's current setup queue. */
-  run(
-    kind: string,
+  run<R>(kind: SetupTurnKind, body: (turn: SetupTurn) => Promise<R>): Promise<SetupDisposition<R>>;
+  /** Runs one turn that a same-kind request joins while it waits. */
+  coalesce(
+    kind: CoalescingSetupKind,
     body: (turn: SetupTurn) => Promise<unknown>,
     workKey?: string | null,
   ): Promise<SetupDisposition>;

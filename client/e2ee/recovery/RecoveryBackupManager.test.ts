@@ -156,7 +156,9 @@ describe('RecoveryBackupManager and the device setup', () => {
           getDeviceLinkingState: () => ({ setup: { kind: setupKind } }),
         }) as never,
       getConversationCryptoManager: () => null,
-      getRecoveryBackupContents: () => null,
+      getRecoveryBackupContents: () => {
+        throw new Error('this set-up uploads no backup');
+      },
       addGlobalEventListener: (name, listener) => listeners.set(name, listener),
       removeGlobalEventListener: (name) => listeners.delete(name),
       createCustomEvent: (name, init) => new CustomEvent(name, init),

@@ -23,7 +23,11 @@ import {
   type RecoveryAttemptJournal,
   type RecoveryAttemptProjection,
 } from './RecoveryAttemptJournal.js';
-import type { RecoveryBackupContentsReader, RecoveryWorker } from './recoveryManagerPorts.js';
+import type {
+  RecoveryBackupContents,
+  RecoveryBackupContentsReader,
+  RecoveryWorker,
+} from './recoveryManagerPorts.js';
 import { recoveryFailureOf, type RecoveryFailure } from './recoveryFailure.js';
 import type { RecoveryHistoryBackup } from './RecoveryHistoryBackup.js';
 import type { RecoveryLease } from './recoveryLease.js';
@@ -196,7 +200,7 @@ export class RecoveryBackupUploads {
       readonly record: RecoveryRecord;
       readonly recoveryKeyHandle: string;
       readonly recoveryGeneration: number;
-      readonly contents: unknown;
+      readonly contents: RecoveryBackupContents;
       readonly sourceDeviceId: string;
     },
   ): Promise<Rec> {

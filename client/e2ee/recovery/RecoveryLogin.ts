@@ -15,6 +15,7 @@ import {
   validateBase64Url,
 } from './recoveryContracts.js';
 import type { RecoveryIdentityPort, RecoveryWorker } from './recoveryManagerPorts.js';
+import type { DispositionReason } from '../SetupActionQueue.js';
 import type { RecoveryLease } from './recoveryLease.js';
 import { FINISH_RECOVERY_LOGIN_REQUEST } from './requests/finishRecoveryLoginRequest.js';
 import { START_RECOVERY_LOGIN_REQUEST } from './requests/startRecoveryLoginRequest.js';
@@ -22,8 +23,8 @@ import { START_RECOVERY_LOGIN_REQUEST } from './requests/startRecoveryLoginReque
 export interface StoppedOutcome {
   readonly status: 'superseded' | 'setup-required';
   readonly setupDisposition?: string;
-  readonly reason?: unknown;
-  readonly code?: unknown;
+  readonly reason?: DispositionReason;
+  readonly code?: string | null;
   readonly message?: string;
 }
 

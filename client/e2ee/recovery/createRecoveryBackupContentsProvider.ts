@@ -4,6 +4,7 @@
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { requireArray, requireSafeInteger, requireString } from './recoveryContracts.js';
+import type { RecoveryBackupContents } from './recoveryManagerPorts.js';
 
 interface ContentsIdentity {
   getRecoveryScope(): { readonly serverProfileId: string; readonly deviceId: string | null };
@@ -20,7 +21,7 @@ export function createRecoveryBackupContentsProvider(dependencies: {
     readonly serverProfileId: string;
     readonly recordId: string;
     readonly dirtyReasons: readonly string[];
-  }) {
+  }): RecoveryBackupContents {
     if (!isPlainObject(options))
       throw new TypeError('[RecoveryBackupContents] options are required');
     const serverProfileId = requireString(options.serverProfileId, 'serverProfileId');

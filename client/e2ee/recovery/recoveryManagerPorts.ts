@@ -1,7 +1,7 @@
 // What the recovery backup manager and its parts are given: the MLS worker's recovery calls, the
 // device identity manager's recovery view and the reader of the backup contents.
-import type { RecoveryWorkerIdentity } from './recoveryLease.js';
-import type { SetupDisposition } from '../SetupActionQueue.js';
+import type { RecoveryLease, RecoveryWorkerIdentity } from './recoveryLease.js';
+import type { SetupDisposition, SetupTurn, SetupTurnKind } from '../SetupActionQueue.js';
 
 type Rec = Record<string, unknown>;
 
@@ -13,12 +13,27 @@ export type RecoveryWorker = Record<string, (payload: Rec) => Promise<Rec>>;
  */
 export type RecoveryWorkerCalls = Record<string, (payload: Rec) => Promise<unknown>>;
 
+/**
+ * What a recovery backup carries: the device that made it and the account's active identity
+ * root. Chat history is backed up per event elsewhere and group state never, so the other
+ * lists stay empty.
+ */
+export interface RecoveryBackupContents {
+  readonly userIdentityDeviceState: {
+    readonly sourceDeviceId: string;
+    readonly activeUserIdentityRoot: Readonly<Rec> & { readonly generation: number };
+  };
+  readonly mlsGroupState: readonly never[];
+  readonly attachmentKeys: readonly never[];
+  readonly retainedEncryptedHistory: readonly never[];
+}
+
 /** Reads the contents of a recovery backup record as the next upload would carry them. */
 export type RecoveryBackupContentsReader = (options: {
   serverProfileId: string;
   recordId: string;
   dirtyReasons: readonly string[];
-}) => unknown;
+}) => RecoveryBackupContents;
 
 export interface RecoveryIdentityPort {
   getRecoveryScope(): {
@@ -42,15 +57,19 @@ export interface RecoveryIdentityPort {
   refreshLocalRootKeyStatus?(): Promise<string>;
   /** Runs as its own setup turn; answers how that turn was disposed of. */
   ensureRemediationWorkerReady?(): Promise<SetupDisposition>;
-  runOwnedSetupAction?(kind: string, body: (turn: unknown) => Promise<unknown>): Promise<unknown>;
+  runOwnedSetupAction?(
+    kind: SetupTurnKind,
+    body: (turn: SetupTurn) => Promise<unknown>,
+  ): Promise<SetupDisposition>;
   activateRecoveredDevice?(
     device: { deviceId: string },
-    scope: unknown,
-    turn: unknown,
+    scope: RecoveryLease,
+    turn: SetupTurn,
   ): Promise<unknown>;
+  /** Completes the replacement; answers the server's outcome or the refusal that stopped it. */
   completeRecoveredDeviceReplacement?(
     request: Rec,
-    scope: unknown,
-    turn: unknown,
-  ): Promise<unknown>;
+    scope: RecoveryLease,
+    turn: SetupTurn,
+  ): Promise<Rec>;
 }

@@ -96,7 +96,7 @@ export async function runRecoveryDeviceRestore(
   const deviceLabel = requireString(request.deviceLabel.trim(), 'deviceLabel');
   const provisioning = await manager.ensureRecoveryWorkerReady();
   if (provisioning !== null) return provisioning;
-  const disposition = (await identity.runOwnedSetupAction('recoveryRestore', async (turn) => {
+  const disposition = await identity.runOwnedSetupAction('recoveryRestore', async (turn) => {
     const login = await manager.loginWithSecret(request.recordId, request.recoverySecret, true);
     if ((login as StoppedOutcome).status !== undefined) return login;
     const { recoveryKeyHandle, recoveryLoginToken, recordId } = login as {
@@ -213,7 +213,7 @@ export async function runRecoveryDeviceRestore(
     if (rotate) {
       // A new identity's device is registered as the replacement of the untrusted devices: it is
       // trusted once the replacement completes, its rooms moved to it and its root made active.
-      const replaced = (await identity.completeRecoveredDeviceReplacement!(
+      const replaced = await identity.completeRecoveredDeviceReplacement!(
         {
           serverProfileId: lease.serverProfileId,
           replacementId: pending?.replacement?.replacementId,
@@ -224,7 +224,7 @@ export async function runRecoveryDeviceRestore(
         },
         lease,
         turn,
-      )) as { status?: unknown; code?: unknown; message?: unknown } | null;
+      );
       if (replaced?.status === 'refused') {
         throw Object.assign(
           new Error(
@@ -250,13 +250,7 @@ export async function runRecoveryDeviceRestore(
       requiresPostRecoveryRekey: rotate,
       requiresHistoryReadd: false,
     });
-  })) as {
-    readonly disposition?: string;
-    readonly result?: unknown;
-    readonly refusal?: unknown;
-    readonly reason?: unknown;
-    readonly setupKind?: unknown;
-  };
+  });
   const result = disposition?.result;
   if (isPlainObject(result) && typeof result.restoredDeviceId === 'string')
     return Object.freeze({
@@ -266,7 +260,7 @@ export async function runRecoveryDeviceRestore(
   if (isStopped(result)) return result;
   if (disposition?.disposition === 'retired') return Object.freeze({ status: 'superseded' });
   if (disposition?.refusal !== null && disposition?.refusal !== undefined) {
-    const refusal = disposition.refusal as { code?: unknown; message?: unknown };
+    const refusal = disposition.refusal;
     throw Object.assign(
       new Error(
         typeof refusal.message === 'string'

@@ -7,7 +7,8 @@
 import type { ManagedSocket } from '../../core/connectionAttempt.js';
 import { SocketIngressDispatcher } from '../../services/socketIngressDispatcher.js';
 import { ConnectionManager } from '../../core/connectionManager.js';
-import { createAbsentManagerClass } from '../../core/absentManager.js';
+import { createAbsentManagerClass, type AbsentManager } from '../../core/absentManager.js';
+import type { E2eeScopeCustody } from '../../e2ee/E2eeScopeCustody.js';
 import {
   DEVICE_IDENTITY_MANAGER_OPERATIONS,
   DEVICE_LINKING_MANAGER_OPERATIONS,
@@ -41,7 +42,6 @@ import type {
   PageEventListener as Listener,
 } from './constructionPageAccess.js';
 import type { RuntimeManagerConstructionDependencies } from './runtimeManagerConstructionDependencies.js';
-import type { createPageE2eeScopeCustody } from './pageE2eeScopeCustody.js';
 
 type Constructor = new (deps?: unknown) => object;
 
@@ -55,7 +55,7 @@ export interface ConfigurationListOwner {
     createRemoteStreamElement: (label: unknown, producerId: unknown) => HTMLVideoElement,
   ): void;
   _registerDraggableHandlers(make: unknown, teardown: unknown): void;
-  _getE2eeScopeCustody(): ReturnType<typeof createPageE2eeScopeCustody>;
+  _getE2eeScopeCustody(): E2eeScopeCustody | AbsentManager;
   getDraggableHandlers(): { readonly make: unknown; readonly teardown: unknown } | null;
   getConnectionSocket(): ManagedSocket | null;
   readonly screenShareRenderingModes: Pick<
