@@ -10,6 +10,7 @@ import { installRoomMailboxWalkStartHold } from './roomMailboxWalkStartHold.js';
 import { installRoomExternalJoinPreparationHold } from './roomExternalJoinPreparationHold.js';
 import { installRoomMlsRecoveryObserver } from './roomMlsRecoveryObserver.js';
 import { installRoomPendingFinalizeHold } from './roomPendingFinalizeHold.js';
+import type { RoomAuthorityNativeSeam } from './roomAuthorityNativeSeam.js';
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
 
 type Rec = Record<string, unknown>;
@@ -35,7 +36,7 @@ interface RecoveryWorker {
   listPendingRoomConversationMlsStates(input: Rec): Promise<unknown>;
 }
 
-interface GroupManager {
+interface GroupManager extends RoomAuthorityNativeSeam {
   _identity?(): { scope: { deviceId: string }; worker: RecoveryWorker };
   getRoomActorSnapshot?(roomId: string): ActorSnapshot;
   ensureRoomConversationGroup?(roomId: string, options: Rec): Promise<{ outcome?: unknown }>;
@@ -128,7 +129,7 @@ export function armRoomExternalJoinPreparationHold(host: RoomMlsSeamHost, input:
     label: 'External join preparation hold',
     registry: 'externalJoinPreparationHolds',
     install: (manager, { roomId }) =>
-      installRoomExternalJoinPreparationHold(manager, { roomId: roomId as string }, host.patch),
+      installRoomExternalJoinPreparationHold(manager, { roomId: roomId as string }),
   });
 }
 
