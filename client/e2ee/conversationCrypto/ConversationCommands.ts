@@ -6,6 +6,7 @@
 import { callFamilyRequest } from '../../core/familyRequests/familyRequestDeclaration.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
+import { PAGE_CONVERSATION_EVENTS } from '../../core/pageConversationEvents.js';
 import {
   OutboxRoomOwner,
   namesLeaseRoom,
@@ -713,7 +714,10 @@ export class ConversationCommands<Lease extends CommandsLease = CommandsLease> {
       () => this.#deps.assertSessionLease(lease, 'after encrypted read request'),
     );
     const result = Object.freeze({ roomId, lastReadMessageId: eventId, readAt, unreadCount: 0 });
-    this.#deps.publishConversationEvent('messagesRead', result, { direction: 'response', lease });
+    this.#deps.publishConversationEvent(PAGE_CONVERSATION_EVENTS.messagesRead, result, {
+      direction: 'response',
+      lease,
+    });
     return result;
   }
 
