@@ -9,6 +9,7 @@ import {
   type ConversationCryptoManagerDependencies,
 } from '../e2ee/ConversationCryptoManager.js';
 import type { ConversationPipelineParts } from '../e2ee/conversationCrypto/conversationPipelineParts.js';
+import type { OutboxRoomReadiness } from '../e2ee/conversationCrypto/OutboxRoomOwner.js';
 
 export interface ConversationCryptoWiringDependencies {
   readonly getLogger: () => ConversationCryptoManagerDependencies['logger'];
@@ -20,7 +21,7 @@ export interface ConversationCryptoWiringDependencies {
   readonly getCurrentUser: () => unknown;
   readonly getConversationPipelineParts: () => ConversationPipelineParts;
   /** Waits until the room's MLS group is ready for this device (or answers its refusal). */
-  readonly ensureRoomReadyForSending: (roomId: string) => Promise<unknown>;
+  readonly ensureRoomReadyForSending: (roomId: string) => Promise<OutboxRoomReadiness>;
 }
 
 const WIRING_MEMBERS = [

@@ -12,6 +12,7 @@ import { HistoryTransferManager } from '../e2ee/HistoryTransferManager.js';
 import { HistoryTransferPanel } from '../e2ee/HistoryTransferPanel.js';
 import { MLSGroupManager, MLS_GROUP_MANAGER_SOURCE } from '../e2ee/MLSGroupManager.js';
 import { createConversationPipelineParts } from '../e2ee/conversationCrypto/createConversationPipelineParts.js';
+import type { OutboxRoomReadiness } from '../e2ee/conversationCrypto/OutboxRoomOwner.js';
 import type { RecoveryBackupManager } from '../e2ee/recovery/RecoveryBackupManager.js';
 import type { AppLogger } from './attachedRuntimeDependencies.js';
 import { conversationCryptoManagerConfiguration } from './conversationCryptoWiring.js';
@@ -48,7 +49,7 @@ export interface E2eeManagerConfigurationDependencies {
   /** The text-room MLS enrolment's owner of room resets, which the group manager reports to. */
   readonly roomResetListener: ConstructorParameters<typeof MLSGroupManager>[0]['roomResetListener'];
   /** Waits until the room's MLS group is ready for this device (or answers its refusal). */
-  readonly ensureRoomReadyForSending: (roomId: string) => Promise<unknown>;
+  readonly ensureRoomReadyForSending: (roomId: string) => Promise<OutboxRoomReadiness>;
   readonly getRoomsData: () => readonly unknown[];
   readonly getRemovedRooms: () => readonly unknown[];
 }

@@ -101,7 +101,7 @@ export interface AttachmentUploadsDependencies {
     lease?: SessionLease,
   ) => Promise<void>;
   readonly applicationToConversationEnvelope: (...args: unknown[]) => unknown;
-  readonly wakeCapacity: () => unknown;
+  readonly wakeCapacity: () => void;
   readonly cache: {
     getApplication(eventId: string): object | null;
     writeOutboxChunk(

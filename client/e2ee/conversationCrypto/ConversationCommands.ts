@@ -12,6 +12,7 @@ import {
   namesLeaseRoom,
   type CommandsLease,
   type OutboxOwnerHost,
+  type OutboxResumeOutcome,
 } from './OutboxRoomOwner.js';
 import type { OutboxIntent, OutboxRecord } from './outboxRecordReducer.js';
 import { createStaleSessionOperationError, staleLeaseRejection } from './pipelineErrors.js';
@@ -550,7 +551,7 @@ export class ConversationCommands<Lease extends CommandsLease = CommandsLease> {
     this.#retirementJoins.add(join);
   }
 
-  resumeOutbox(options: { roomId?: string; reason?: string } = {}): Promise<unknown> {
+  resumeOutbox(options: { roomId?: string; reason?: string } = {}): Promise<OutboxResumeOutcome> {
     if (this.#retired) return Promise.reject(this.#staleRetired('outbox resume after retirement'));
     let lease: Lease;
     try {

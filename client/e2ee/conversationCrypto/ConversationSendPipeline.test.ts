@@ -22,7 +22,10 @@ function pipeline(overrides: Partial<SendPipelineDependencies> = {}) {
   const recorded: unknown[] = [];
   const instance = new ConversationSendPipeline({
     request: async () => ({}),
-    wakeRoomOutbox: (roomId) => wakes.push(roomId),
+    wakeRoomOutbox: async (roomId) => {
+      wakes.push(roomId);
+      return undefined;
+    },
     getMLSGroupManager: () => null,
     rememberEvent: () => undefined,
     currentUser: () => null,

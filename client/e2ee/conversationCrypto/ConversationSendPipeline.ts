@@ -19,6 +19,7 @@ import {
 } from './pipelineErrors.js';
 import { errorCode } from './errorCodeOf.js';
 import { KeyedSerialChains } from './KeyedSerialChains.js';
+import type { OutboxResumeOutcome } from './OutboxRoomOwner.js';
 import type { RoomContext, RoomContextResult } from './RoomContextResolver.js';
 import type { CurrentUser } from './storedAuthenticatedData.js';
 import {
@@ -56,7 +57,7 @@ export interface CustodyView {
 
 export interface SendPipelineDependencies {
   readonly request: (event: string, data: Json, expectedReply: string) => Promise<unknown>;
-  readonly wakeRoomOutbox: (roomId: string) => unknown;
+  readonly wakeRoomOutbox: (roomId: string) => Promise<OutboxResumeOutcome>;
   readonly getMLSGroupManager: () => SendGroupManager | null | undefined;
   readonly rememberEvent: (event: Json) => void;
   readonly currentUser: () => Pick<CurrentUser, 'id'> | null;
