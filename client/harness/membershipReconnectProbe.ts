@@ -68,7 +68,7 @@ interface Bootstrap {
   readonly roomId: string;
   readonly mlsGroupId: unknown;
   readonly pendingStateId: unknown;
-  readonly operationId: unknown;
+  readonly operationId: string;
   readonly commitHash: string | null;
   readonly aadHash: string | null;
 }
@@ -293,8 +293,8 @@ export function installMembershipReconnectProbe(
   };
 
   const noteBootstrap = async (
-    operationId: unknown,
-    worker: unknown,
+    operationId: string,
+    worker: object,
     input: Row,
     result: unknown,
   ) => {
@@ -305,7 +305,7 @@ export function installMembershipReconnectProbe(
       digest(input.authenticatedData),
     ]);
     bootstrap = Object.freeze({
-      worker: worker as object,
+      worker,
       deviceId: input.deviceId ?? null,
       roomId: selectedRoomId,
       mlsGroupId: built.mlsGroupId ?? null,

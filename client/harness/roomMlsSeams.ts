@@ -2,6 +2,7 @@
 // preparation holds, the recovery observer and snapshot, the early room MLS state recorder, the
 // room actor's snapshot, the wait for a join already in flight to settle, and the resync
 // catch-up trigger.
+import type { RoomMlsStateResult } from '../../shared/roomMlsStateContract.js';
 import { installEarlyRoomMlsStateRecorder } from './earlyRoomMlsStateRecorder.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
 import { clone } from './harnessValues.js';
@@ -40,7 +41,7 @@ interface GroupManager extends RoomAuthorityNativeSeam {
   _identity?(): { scope: { deviceId: string }; worker: RecoveryWorker };
   getRoomActorSnapshot?(roomId: string): ActorSnapshot;
   ensureRoomConversationGroup?(roomId: string, options: Rec): Promise<{ outcome?: unknown }>;
-  catchUpRoomConversationMls?(roomId: string, options: Rec): Promise<unknown>;
+  catchUpRoomConversationMls?(roomId: string, options: Rec): Promise<RoomMlsStateResult>;
 }
 
 function requireGroupManager(host: RoomMlsSeamHost, failure: string): GroupManager {

@@ -71,8 +71,8 @@ export interface ConversationHistoryPagesDeps<SessionLease extends PersistenceLe
   readonly confirmPendingAttachmentUpload: (event: Row, lease: SessionLease) => Promise<boolean>;
   readonly publishConversationEvent: (eventName: string, data: Row, direction: string, lease: SessionLease) => Promise<void>;
   /** The socket gateway's connection lease and its test of a cancellation of that connection. */
-  readonly captureConnectionLease: () => unknown;
-  readonly isOwnedConnectionCancellation: (error: unknown, connectionLease: unknown) => boolean;
+  readonly captureConnectionLease: () => object;
+  readonly isOwnedConnectionCancellation: (error: unknown, connectionLease: object) => boolean;
   readonly getMLSGroupManager: () => {
     transferPrivateRoomOwnership?: (input: { roomId: string; successorUserId: string }) => Promise<object>;
   } | null;
