@@ -629,9 +629,7 @@ export class ConversationSendPipeline {
       },
       APPLICATION_AUTHENTICATED_DATA_FIELDS,
     );
-    const worker = context.worker as {
-      request(method: string, payload: unknown): Promise<unknown>;
-    };
+    const worker = context.worker;
     attempt.encryptEnqueuedAtMs = this.#now();
     attempt.encryptStartedAtMs = attempt.encryptEnqueuedAtMs;
     const encrypted = (await worker.request('encryptApplicationEvent', {

@@ -39,8 +39,8 @@ export type OutboxResumeOutcome = OutboxDrainOutcome[] | undefined;
 /** The wait until a room can send, as the outbox reads it: a refusal names its code or reason. */
 export interface OutboxRoomReadiness {
   readonly outcome: string;
-  readonly code?: unknown;
-  readonly reason?: unknown;
+  readonly code?: string;
+  readonly reason?: string;
 }
 
 /** A session lease as the commands hold one: its room fields are null when it names no room. */
