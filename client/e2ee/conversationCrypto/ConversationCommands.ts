@@ -60,7 +60,8 @@ export interface ConversationCommandsDependencies<Lease extends CommandsLease = 
   readonly assertSessionLease: (lease: Lease, stage: string, cause?: unknown) => void;
   readonly sessionGeneration: () => number;
   readonly currentUser: () => CommandsUser;
-  readonly request: (event: string, data: Json, expectedReply: string) => Promise<unknown>;
+  /** The facade's request, which answers the data of the expected reply. */
+  readonly request: (event: string, data: Json, expectedReply: string) => Promise<Json>;
   readonly buildBase: (lease: Lease) => Json;
   readonly sendEphemeral: (
     roomId: string,

@@ -58,7 +58,7 @@ describe('send pipeline', () => {
       () =>
         new ConversationSendPipeline({
           ...({} as SendPipelineDependencies),
-          request: async () => null,
+          request: async () => ({}),
         }),
     ).toThrow('[ConversationSendPipeline] wakeRoomOutbox is required');
   });

@@ -56,7 +56,8 @@ export interface CustodyView {
 }
 
 export interface SendPipelineDependencies {
-  readonly request: (event: string, data: Json, expectedReply: string) => Promise<unknown>;
+  /** The facade's request, which answers the data of the expected reply. */
+  readonly request: (event: string, data: Json, expectedReply: string) => Promise<Json>;
   readonly wakeRoomOutbox: (roomId: string) => Promise<OutboxResumeOutcome>;
   readonly getMLSGroupManager: () => SendGroupManager | null | undefined;
   readonly rememberEvent: (event: Json) => void;
