@@ -52,6 +52,7 @@ import {
   PRIVATE_ROOM_REQUESTS,
 } from '../../shared/privateRoomEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
+import { PAGE_CONVERSATION_EVENTS as LOCAL } from './pageConversationEvents.js';
 import { pick, type DeclaredForumRequest } from './forumRequests/forumRequestDeclaration.js';
 import { FORUM_PAGE_REQUEST_BY_REPLY } from './forumRequests/forumRequestRegistry.js';
 
@@ -209,56 +210,56 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
   // Events of encrypted rooms that the page builds itself from decrypted events and republishes
   // into its own gateway; the server never sends them.
   {
-    events: ['newChatMessage', 'chatMessageSent'],
+    events: [LOCAL.newChatMessage, LOCAL.chatMessageSent],
     canonicalName: 'ChatMessageDTO',
     origin: 'local',
     allowedFields: getChatMessageDTOFields(),
     normalize: normalizeChatMessageDTO,
   },
   {
-    events: ['chatMessageEdited'],
+    events: [LOCAL.chatMessageEdited],
     canonicalName: 'ChatMessageEditedDTO',
     origin: 'local',
     allowedFields: getChatMessageEditedDTOFields(),
     normalize: normalizeChatMessageEditedDTO,
   },
   {
-    events: ['messagesRead'],
+    events: [LOCAL.messagesRead],
     canonicalName: 'MessagesReadDTO',
     origin: 'local',
     allowedFields: getMessagesReadDTOFields(),
     normalize: normalizeMessagesReadDTO,
   },
   {
-    events: ['messageReadUpdate'],
+    events: [LOCAL.messageReadUpdate],
     canonicalName: 'MessageReadUpdateDTO',
     origin: 'local',
     allowedFields: getMessageReadUpdateDTOFields(),
     normalize: normalizeMessageReadUpdateDTO,
   },
   {
-    events: ['messageFileAttached'],
+    events: [LOCAL.messageFileAttached],
     canonicalName: 'MessageFileAttachedDTO',
     origin: 'local',
     allowedFields: getMessageFileAttachedDTOFields(),
     normalize: normalizeMessageFileAttachedDTO,
   },
   {
-    events: ['messageAttachments'],
+    events: [LOCAL.messageAttachments],
     canonicalName: 'MessageAttachmentListDTO',
     origin: 'local',
     allowedFields: getMessageAttachmentListDTOFields(),
     normalize: normalizeMessageAttachmentListDTO,
   },
   {
-    events: ['fileAttachmentDeleted'],
+    events: [LOCAL.fileAttachmentDeleted],
     canonicalName: 'MessageAttachmentDeletedDTO',
     origin: 'local',
     allowedFields: getMessageAttachmentDeletedDTOFields(),
     normalize: normalizeMessageAttachmentDeletedDTO,
   },
   {
-    events: ['typing'],
+    events: [LOCAL.typing],
     canonicalName: 'TypingStateDTO',
     origin: 'local',
     allowedFields: TYPING_STATE_FIELDS,

@@ -57,6 +57,7 @@ import type {
   PendingFinalization,
   ProtocolControlSettlement,
   Refusal,
+  RoomAuthorityNativeOperation,
   RoomMlsWorker,
   RoomOperation,
   RoomOperationLease,
@@ -448,7 +449,7 @@ export class MLSGroupManager {
   _invokeRoomAuthorityNative(
     operationId: string,
     worker: RoomMlsWorker,
-    method: string,
+    method: RoomAuthorityNativeOperation,
     input: Payload,
   ): Promise<unknown> {
     return this.#parts.turns.invokeRoomAuthorityNative(operationId, worker, method, input);

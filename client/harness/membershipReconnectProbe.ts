@@ -12,6 +12,8 @@ import type { BoundedHarnessHold } from './boundedHarnessHold.js';
 import { clone, encodeHarnessBase64Url, isHarnessRecord } from './harnessValues.js';
 import { createMembershipReconnectRecords } from './membershipReconnectRecords.js';
 import type { MembershipReceipt } from './membershipReconnectRecords.js';
+import { wrapRoomAuthorityNative } from './roomAuthorityNativeSeam.js';
+import type { RoomAuthorityNativeSeam } from './roomAuthorityNativeSeam.js';
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
 
 type Row = Record<string, unknown>;
@@ -44,7 +46,7 @@ export interface MembershipReconnectGateway {
 }
 
 export interface MembershipReconnectProbeDependencies {
-  readonly groupManager: object;
+  readonly groupManager: RoomAuthorityNativeSeam & object;
   readonly facade: object;
   /** The MLS worker of the device scope: the pool whose dispatch routes the room's requests. */
   readonly pool: object;
@@ -66,7 +68,7 @@ interface Bootstrap {
   readonly roomId: string;
   readonly mlsGroupId: unknown;
   readonly pendingStateId: unknown;
-  readonly operationId: unknown;
+  readonly operationId: string;
   readonly commitHash: string | null;
   readonly aadHash: string | null;
 }
@@ -291,8 +293,8 @@ export function installMembershipReconnectProbe(
   };
 
   const noteBootstrap = async (
-    operationId: unknown,
-    worker: unknown,
+    operationId: string,
+    worker: object,
     input: Row,
     result: unknown,
   ) => {
@@ -303,7 +305,7 @@ export function installMembershipReconnectProbe(
       digest(input.authenticatedData),
     ]);
     bootstrap = Object.freeze({
-      worker: worker as object,
+      worker,
       deviceId: input.deviceId ?? null,
       roomId: selectedRoomId,
       mlsGroupId: built.mlsGroupId ?? null,
@@ -539,29 +541,22 @@ export function installMembershipReconnectProbe(
           return observeSessionRetirement(current.call(groupManager, cause), cause);
         },
     );
-    wrap(
-      groupManager,
-      '_invokeRoomAuthorityNative',
-      (current) =>
-        async function (
-          this: unknown,
-          operationId: unknown,
-          worker: unknown,
-          method: unknown,
-          input: unknown,
-        ) {
-          const result = await current.call(groupManager, operationId, worker, method, input);
-          const body = isHarnessRecord(input) ? input : {};
+    restorers.push(
+      wrapRoomAuthorityNative(
+        groupManager,
+        (invoke) => async (operationId, worker, method, input) => {
+          const result = await invoke(operationId, worker, method, input);
           if (
             method === 'prepareRoomConversationMlsBootstrap' &&
             !bootstrapClaimed &&
-            matches(body.roomId)
+            matches(input.roomId)
           ) {
             bootstrapClaimed = true;
-            await noteBootstrap(operationId, worker, body, result);
+            await noteBootstrap(operationId, worker, input, result);
           }
           return result;
         },
+      ),
     );
     wrap(
       groupManager,

@@ -4,16 +4,14 @@
 // returned as usual.
 import { createBoundedHarnessHold } from './boundedHarnessHold.js';
 import type { BoundedHarnessHold } from './boundedHarnessHold.js';
-import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+import { wrapRoomAuthorityNative } from './roomAuthorityNativeSeam.js';
+import type { RoomAuthorityNativeSeam } from './roomAuthorityNativeSeam.js';
 
 export const EXTERNAL_JOIN_PREPARATION_DEADLINE_MS = 120000;
 
-const PREPARATION_METHOD = 'prepareRoomConversationMlsExternalJoin';
-
 export function installRoomExternalJoinPreparationHold(
-  groupManager: object,
+  groupManager: RoomAuthorityNativeSeam,
   target: { readonly roomId: string },
-  patch: HarnessMethodPatch,
   deadlineMs = EXTERNAL_JOIN_PREPARATION_DEADLINE_MS,
 ): BoundedHarnessHold {
   let restore: () => void = () => undefined;
@@ -23,18 +21,13 @@ export function installRoomExternalJoinPreparationHold(
     unblock: () => undefined,
     restore: () => restore(),
   });
-  restore = patch(groupManager, '_invokeRoomAuthorityNative', (invoke) => async (...args) => {
-    const result = await invoke.apply(groupManager, args);
-    const [operationId, , method, input] = args as [
-      unknown,
-      unknown,
-      unknown,
-      Record<string, unknown>,
-    ];
+  restore = wrapRoomAuthorityNative(groupManager, (invoke) => async (...args) => {
+    const result = await invoke(...args);
+    const [operationId, , method, input] = args;
     if (
       hold.snapshot().state !== 'armed' ||
-      method !== PREPARATION_METHOD ||
-      input?.roomId !== target.roomId
+      method !== 'prepareRoomConversationMlsExternalJoin' ||
+      input.roomId !== target.roomId
     ) {
       return result;
     }

@@ -2,6 +2,7 @@
 // preparation holds, the recovery observer and snapshot, the early room MLS state recorder, the
 // room actor's snapshot, the wait for a join already in flight to settle, and the resync
 // catch-up trigger.
+import type { RoomMlsStateResult } from '../../shared/roomMlsStateContract.js';
 import { installEarlyRoomMlsStateRecorder } from './earlyRoomMlsStateRecorder.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
 import { clone } from './harnessValues.js';
@@ -10,6 +11,7 @@ import { installRoomMailboxWalkStartHold } from './roomMailboxWalkStartHold.js';
 import { installRoomExternalJoinPreparationHold } from './roomExternalJoinPreparationHold.js';
 import { installRoomMlsRecoveryObserver } from './roomMlsRecoveryObserver.js';
 import { installRoomPendingFinalizeHold } from './roomPendingFinalizeHold.js';
+import type { RoomAuthorityNativeSeam } from './roomAuthorityNativeSeam.js';
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
 
 type Rec = Record<string, unknown>;
@@ -35,11 +37,11 @@ interface RecoveryWorker {
   listPendingRoomConversationMlsStates(input: Rec): Promise<unknown>;
 }
 
-interface GroupManager {
+interface GroupManager extends RoomAuthorityNativeSeam {
   _identity?(): { scope: { deviceId: string }; worker: RecoveryWorker };
   getRoomActorSnapshot?(roomId: string): ActorSnapshot;
   ensureRoomConversationGroup?(roomId: string, options: Rec): Promise<{ outcome?: unknown }>;
-  catchUpRoomConversationMls?(roomId: string, options: Rec): Promise<unknown>;
+  catchUpRoomConversationMls?(roomId: string, options: Rec): Promise<RoomMlsStateResult>;
 }
 
 function requireGroupManager(host: RoomMlsSeamHost, failure: string): GroupManager {
@@ -128,7 +130,7 @@ export function armRoomExternalJoinPreparationHold(host: RoomMlsSeamHost, input:
     label: 'External join preparation hold',
     registry: 'externalJoinPreparationHolds',
     install: (manager, { roomId }) =>
-      installRoomExternalJoinPreparationHold(manager, { roomId: roomId as string }, host.patch),
+      installRoomExternalJoinPreparationHold(manager, { roomId: roomId as string }),
   });
 }
 

@@ -38,6 +38,7 @@ import {
 } from './storeValues.js';
 import { FORUM_EVENT_TABLE, FORUM_SERVER_PUSHES } from '../../../shared/forumEventTable.js';
 import { CHAT_POLICY_EVENT_TABLE } from '../../../shared/chatPolicyEventTable.js';
+import { PAGE_CONVERSATION_EVENTS } from '../pageConversationEvents.js';
 
 export const CONVERSATION_EVENT_OWNER = 'client-v2-conversation-event-owner';
 
@@ -256,24 +257,24 @@ export function messageMutationEffect(
       return effect(next, next === row ? [] : ['reactions']);
     }
     case FORUM_EVENT_TABLE.serverEvents.fileUploaded:
-    case 'messageFileAttached': {
+    case PAGE_CONVERSATION_EVENTS.messageFileAttached: {
       const next = upsertAttachment(row, dto.file);
       return effect(next, next === row ? [] : ['attachments']);
     }
-    case 'fileAttachmentDeleted': {
+    case PAGE_CONVERSATION_EVENTS.fileAttachmentDeleted: {
       const next = removeAttachment(row, dto.fileId);
       return effect(next, next === row ? [] : ['attachments']);
     }
-    case 'messageAttachments':
+    case PAGE_CONVERSATION_EVENTS.messageAttachments:
       return effect({ ...row, attachments: clonePlainData(asList(dto.attachments)) }, [
         'attachments',
       ]);
     case FORUM_SERVER_PUSHES.pushes.linkPreview:
-    case 'linkPreviewResponse': {
+    case PAGE_CONVERSATION_EVENTS.linkPreviewResponse: {
       const next = upsertLinkPreview(row, dto.preview);
       return effect(next, next === row ? [] : ['linkPreviews']);
     }
-    case 'chatMessageEdited': {
+    case PAGE_CONVERSATION_EVENTS.chatMessageEdited: {
       const textField = domain === 'forum' ? 'content' : 'message';
       const text = hasOwnField(dto, textField) ? dto[textField] : dto.message;
       const normalized = asRecord(dto.normalizedMessage);
@@ -298,9 +299,9 @@ export function messageMutationEffect(
       return effect(next, ['deletedAt', 'deletedBy']);
     }
     case CHAT_POLICY_EVENT_TABLE.serverEvents.chatMessageDeletedForMe:
-    case 'chatMessageHidden':
+    case PAGE_CONVERSATION_EVENTS.chatMessageHidden:
       return { message: row, patch: {}, disposition: 'hidden' };
-    case 'pollClosed': {
+    case PAGE_CONVERSATION_EVENTS.pollClosed: {
       const metadata = {
         ...asRecord(row.pollMetadata),
         closed: true,
@@ -355,7 +356,9 @@ export function materializeStoreMessage(
       normalizedMessage: { mentions: message.mentions },
     };
     const own = effectOf(
-      deleted ? FORUM_EVENT_TABLE.serverEvents.chatMessageDeleted : 'chatMessageEdited',
+      deleted
+        ? FORUM_EVENT_TABLE.serverEvents.chatMessageDeleted
+        : PAGE_CONVERSATION_EVENTS.chatMessageEdited,
       message,
       dto,
     );

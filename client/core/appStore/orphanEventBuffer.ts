@@ -12,6 +12,7 @@ import {
 } from './storeValues.js';
 import { FORUM_EVENT_TABLE, FORUM_SERVER_PUSHES } from '../../../shared/forumEventTable.js';
 import { CHAT_POLICY_EVENT_TABLE } from '../../../shared/chatPolicyEventTable.js';
+import { PAGE_CONVERSATION_EVENTS } from '../pageConversationEvents.js';
 
 export type MutationScope = 'message' | 'forumMessage' | 'forumThread';
 export type MutationDomain = 'chat' | 'forum';
@@ -79,22 +80,22 @@ export interface MutationCell {
 export type MutationIndex = Readonly<Record<string, Readonly<Record<string, MutationCell>>>>;
 
 export const MESSAGE_MUTATION_EVENTS: ReadonlySet<string> = new Set([
-  'chatMessageEdited',
+  PAGE_CONVERSATION_EVENTS.chatMessageEdited,
   FORUM_EVENT_TABLE.serverEvents.chatMessageDeleted,
   CHAT_POLICY_EVENT_TABLE.serverEvents.chatMessageDeletedForMe,
-  'chatMessageHidden',
+  PAGE_CONVERSATION_EVENTS.chatMessageHidden,
   FORUM_EVENT_TABLE.serverEvents.reactionAdded,
   FORUM_EVENT_TABLE.serverEvents.reactionRemoved,
   FORUM_EVENT_TABLE.serverEvents.fileUploaded,
-  'messageFileAttached',
-  'messageAttachments',
-  'fileAttachmentDeleted',
+  PAGE_CONVERSATION_EVENTS.messageFileAttached,
+  PAGE_CONVERSATION_EVENTS.messageAttachments,
+  PAGE_CONVERSATION_EVENTS.fileAttachmentDeleted,
   FORUM_SERVER_PUSHES.pushes.linkPreview,
-  'linkPreviewResponse',
+  PAGE_CONVERSATION_EVENTS.linkPreviewResponse,
   FORUM_EVENT_TABLE.serverEvents.pollVoteUpdate,
   FORUM_EVENT_TABLE.serverEvents.pollVoteResult,
   FORUM_EVENT_TABLE.serverEvents.pollResults,
-  'pollClosed',
+  PAGE_CONVERSATION_EVENTS.pollClosed,
 ]);
 
 export const FORUM_THREAD_MUTATION_EVENTS: ReadonlySet<string> = new Set([
@@ -109,19 +110,19 @@ export const COLLECTION_FIELDS: readonly string[] = Object.freeze([
 ]);
 
 export const COLLECTION_MUTATION_FIELDS: Readonly<Record<string, string>> = Object.freeze({
-  reactionAdded: 'reactions',
-  reactionRemoved: 'reactions',
-  fileUploaded: 'attachments',
-  messageFileAttached: 'attachments',
-  fileAttachmentDeleted: 'attachments',
-  linkPreview: 'linkPreviews',
-  linkPreviewResponse: 'linkPreviews',
+  [FORUM_EVENT_TABLE.serverEvents.reactionAdded]: 'reactions',
+  [FORUM_EVENT_TABLE.serverEvents.reactionRemoved]: 'reactions',
+  [FORUM_EVENT_TABLE.serverEvents.fileUploaded]: 'attachments',
+  [PAGE_CONVERSATION_EVENTS.messageFileAttached]: 'attachments',
+  [PAGE_CONVERSATION_EVENTS.fileAttachmentDeleted]: 'attachments',
+  [FORUM_SERVER_PUSHES.pushes.linkPreview]: 'linkPreviews',
+  [PAGE_CONVERSATION_EVENTS.linkPreviewResponse]: 'linkPreviews',
 });
 
 const REMOVAL_EVENTS: ReadonlySet<string> = new Set([
   FORUM_EVENT_TABLE.serverEvents.chatMessageDeleted,
   CHAT_POLICY_EVENT_TABLE.serverEvents.chatMessageDeletedForMe,
-  'chatMessageHidden',
+  PAGE_CONVERSATION_EVENTS.chatMessageHidden,
   FORUM_EVENT_TABLE.serverEvents.forumThreadDeleted,
 ]);
 
@@ -220,10 +221,12 @@ export function admitMutation(
   }
   const entry = readEntry(index[room]?.[target], scope);
   if (
-    eventName === 'chatMessageHidden' &&
+    eventName === PAGE_CONVERSATION_EVENTS.chatMessageHidden &&
     entry !== null &&
     (entry.protectedFields.disposition === 'hidden' ||
-      entry.pending.some((mutation) => mutation.eventName === 'chatMessageHidden'))
+      entry.pending.some(
+        (mutation) => mutation.eventName === PAGE_CONVERSATION_EVENTS.chatMessageHidden,
+      ))
   ) {
     return index;
   }

@@ -83,7 +83,7 @@ export interface AttachmentUploadsDependencies {
       visibleTargetAttachmentId: string;
     },
   ) => Promise<Preparation | { outcome: string; code?: string }>;
-  readonly getIdentity: () => unknown;
+  readonly getIdentity: () => void;
   readonly captureSessionLease: (roomId?: string) => UploadLease;
   readonly assertSessionLease: (lease: SessionLease, stage: string) => void;
   readonly leasePersistenceContext: (lease: SessionLease) => PersistenceContext;
@@ -100,8 +100,8 @@ export interface AttachmentUploadsDependencies {
     direction?: string,
     lease?: SessionLease,
   ) => Promise<void>;
-  readonly applicationToConversationEnvelope: (...args: unknown[]) => unknown;
-  readonly wakeCapacity: () => unknown;
+  readonly applicationToConversationEnvelope: (...args: unknown[]) => void;
+  readonly wakeCapacity: () => void;
   readonly cache: {
     getApplication(eventId: string): object | null;
     writeOutboxChunk(

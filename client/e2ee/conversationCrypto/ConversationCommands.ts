@@ -6,11 +6,13 @@
 import { callFamilyRequest } from '../../core/familyRequests/familyRequestDeclaration.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
+import { PAGE_CONVERSATION_EVENTS } from '../../core/pageConversationEvents.js';
 import {
   OutboxRoomOwner,
   namesLeaseRoom,
   type CommandsLease,
   type OutboxOwnerHost,
+  type OutboxResumeOutcome,
 } from './OutboxRoomOwner.js';
 import type { OutboxIntent, OutboxRecord } from './outboxRecordReducer.js';
 import { createStaleSessionOperationError, staleLeaseRejection } from './pipelineErrors.js';
@@ -59,7 +61,8 @@ export interface ConversationCommandsDependencies<Lease extends CommandsLease = 
   readonly assertSessionLease: (lease: Lease, stage: string, cause?: unknown) => void;
   readonly sessionGeneration: () => number;
   readonly currentUser: () => CommandsUser;
-  readonly request: (event: string, data: Json, expectedReply: string) => Promise<unknown>;
+  /** The facade's request, which answers the data of the expected reply. */
+  readonly request: (event: string, data: Json, expectedReply: string) => Promise<Json>;
   readonly buildBase: (lease: Lease) => Json;
   readonly sendEphemeral: (
     roomId: string,
@@ -542,7 +545,7 @@ export class ConversationCommands<Lease extends CommandsLease = CommandsLease> {
     this.#retirementJoins.add(join);
   }
 
-  resumeOutbox(options: { roomId?: string; reason?: string } = {}): Promise<unknown> {
+  resumeOutbox(options: { roomId?: string; reason?: string } = {}): Promise<OutboxResumeOutcome> {
     if (this.#retired) return Promise.reject(this.#staleRetired('outbox resume after retirement'));
     let lease: Lease;
     try {
@@ -706,7 +709,10 @@ export class ConversationCommands<Lease extends CommandsLease = CommandsLease> {
       () => this.#deps.assertSessionLease(lease, 'after encrypted read request'),
     );
     const result = Object.freeze({ roomId, lastReadMessageId: eventId, readAt, unreadCount: 0 });
-    this.#deps.publishConversationEvent('messagesRead', result, { direction: 'response', lease });
+    this.#deps.publishConversationEvent(PAGE_CONVERSATION_EVENTS.messagesRead, result, {
+      direction: 'response',
+      lease,
+    });
     return result;
   }
 

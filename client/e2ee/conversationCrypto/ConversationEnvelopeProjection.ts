@@ -3,8 +3,10 @@
 // Rows carry the room member list's name of their sender rather than the name the sender wrote.
 import { normalizePollMetadataDTO } from '../../../shared/chatMessageDtoContract.js';
 import { validateSenderEnvelope } from '../../../shared/chatSenderEnvelopeContract.js';
+import { FORUM_EVENT_TABLE } from '../../../shared/forumEventTable.js';
 import { ROOM_EVENT_TABLE, ROOM_REQUESTS } from '../../../shared/roomEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
+import { PAGE_CONVERSATION_EVENTS } from '../../core/pageConversationEvents.js';
 import { isExpectedPreconditionError } from '../../core/preconditionErrors.js';
 import type {
   ConversationPipelineParts,
@@ -20,6 +22,8 @@ type Row = Record<string, unknown>;
 type Log = (message: string, fields?: Row) => void;
 
 const ROOM_MEMBERS = ROOM_EVENT_TABLE.row(ROOM_REQUESTS.listRoomMembers);
+/** The forum table's names of the message changes it pushes, which a decrypted change republishes. */
+const FORUM_EVENTS = FORUM_EVENT_TABLE.serverEvents;
 
 export interface ConversationEnvelopeProjectionDependencies {
   readonly logger: { readonly client: { debug: Log; warn: Log } };
@@ -138,7 +142,7 @@ export class ConversationEnvelopeProjection {
     switch (application.visibleEventType) {
       case 'message.edit':
         return {
-          eventName: 'chatMessageEdited',
+          eventName: PAGE_CONVERSATION_EVENTS.chatMessageEdited,
           data: {
             messageId: target,
             roomId,
@@ -149,14 +153,16 @@ export class ConversationEnvelopeProjection {
         };
       case 'message.delete':
         return {
-          eventName: 'chatMessageDeleted',
+          eventName: FORUM_EVENTS.chatMessageDeleted,
           data: { messageId: target, roomId, deletedBy: sender, deletedAt: event.createdAt },
         };
       case 'reaction.add':
       case 'reaction.remove':
         return {
           eventName:
-            application.visibleEventType === 'reaction.add' ? 'reactionAdded' : 'reactionRemoved',
+            application.visibleEventType === 'reaction.add'
+              ? FORUM_EVENTS.reactionAdded
+              : FORUM_EVENTS.reactionRemoved,
           data: {
             messageId: target,
             roomId,
@@ -170,7 +176,7 @@ export class ConversationEnvelopeProjection {
         };
       case 'poll.vote':
         return {
-          eventName: 'pollVoteUpdate',
+          eventName: FORUM_EVENTS.pollVoteUpdate,
           data: {
             messageId: target,
             roomId,
@@ -189,12 +195,12 @@ export class ConversationEnvelopeProjection {
         };
       case 'attachment.add':
         return {
-          eventName: 'messageFileAttached',
+          eventName: PAGE_CONVERSATION_EVENTS.messageFileAttached,
           data: { messageId: target, roomId, uploadedBy: sender, file: payload.file },
         };
       case 'attachment.delete':
         return {
-          eventName: 'fileAttachmentDeleted',
+          eventName: PAGE_CONVERSATION_EVENTS.fileAttachmentDeleted,
           data: { fileId: payload.attachmentId, messageId: target, roomId, deletedBy: sender },
         };
       default:
@@ -209,7 +215,7 @@ export class ConversationEnvelopeProjection {
     const isRow =
       application.visibleEventType === 'message.create' ||
       application.visibleEventType === 'poll.create';
-    let eventName = isRow ? 'newChatMessage' : 'mutation';
+    let eventName: string = isRow ? PAGE_CONVERSATION_EVENTS.newChatMessage : 'mutation';
     let built: Row | { refused: string };
     try {
       if (isRow) built = this.#rowOf(application);

@@ -5,6 +5,7 @@
 // or a replaced worker stops before it returns anything.
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
+import { PAGE_CONVERSATION_EVENTS } from '../../core/pageConversationEvents.js';
 import { pageFromEvents } from './conversationMessageRecords.js';
 import {
   buildProtocolControlMessageDto,
@@ -70,8 +71,8 @@ export interface ConversationHistoryPagesDeps<SessionLease extends PersistenceLe
   readonly confirmPendingAttachmentUpload: (event: Row, lease: SessionLease) => Promise<boolean>;
   readonly publishConversationEvent: (eventName: string, data: Row, direction: string, lease: SessionLease) => Promise<void>;
   /** The socket gateway's connection lease and its test of a cancellation of that connection. */
-  readonly captureConnectionLease: () => unknown;
-  readonly isOwnedConnectionCancellation: (error: unknown, connectionLease: unknown) => boolean;
+  readonly captureConnectionLease: () => object;
+  readonly isOwnedConnectionCancellation: (error: unknown, connectionLease: object) => boolean;
   readonly getMLSGroupManager: () => {
     transferPrivateRoomOwnership?: (input: { roomId: string; successorUserId: string }) => Promise<object>;
   } | null;
@@ -310,13 +311,13 @@ export function createConversationHistoryPages<SessionLease extends PersistenceL
         if (event.eventKind === ROOM_MLS_KEY_CHANGE_NOTICE_EVENT_KIND) {
           const control = deps.cache.getProtocolControl(event.eventId as number);
           if (control === undefined) continue;
-          await send('delivered room replay protocol publication', 'newChatMessage', buildProtocolControlMessageDto(control));
+          await send('delivered room replay protocol publication', PAGE_CONVERSATION_EVENTS.newChatMessage, buildProtocolControlMessageDto(control));
           counts.publishedProtocolControlCount += 1;
           continue;
         }
         if (event.eventKind !== 'application') continue;
         if (event.retractedAt !== null && event.visibleEventType === 'message.create') {
-          await send('delivered room replay tombstone publication', 'newChatMessage', buildRetractedMessageTombstoneDto(event, user));
+          await send('delivered room replay tombstone publication', PAGE_CONVERSATION_EVENTS.newChatMessage, buildRetractedMessageTombstoneDto(event, user));
           counts.publishedApplicationCount += 1;
           continue;
         }
@@ -330,7 +331,7 @@ export function createConversationHistoryPages<SessionLease extends PersistenceL
         }
         const state = await deps.unverifiableSenderState(event, lease);
         if (state !== null && (event.visibleEventType === 'message.create' || event.visibleEventType === 'poll.create')) {
-          await send('delivered room replay unavailable row publication', 'newChatMessage', buildSenderRemovedMessageDto(event, state));
+          await send('delivered room replay unavailable row publication', PAGE_CONVERSATION_EVENTS.newChatMessage, buildSenderRemovedMessageDto(event, state));
           counts.publishedApplicationCount += 1;
         }
       }

@@ -3,6 +3,7 @@
 // application listeners of each application published or restored, and turns room security
 // notices and protocol control notices into rows.
 import { callFamilyRequest } from '../../core/familyRequests/familyRequestDeclaration.js';
+import { PAGE_CONVERSATION_EVENTS } from '../../core/pageConversationEvents.js';
 import type { ConversationEnvelope } from './ConversationEnvelopeProjection.js';
 import { deliveryRequestPort } from './requests/deliveryRequestPort.js';
 import { GET_ROOM_SECURITY_NOTICES_REQUEST } from './requests/getRoomSecurityNoticesRequest.js';
@@ -199,7 +200,12 @@ export class ConversationPublication {
     const row = records.buildRoomSecurityNoticeMessageDto(
       records.serverRoomSecurityNoticeRow(normalized),
     );
-    await this.publishConversationEvent('newChatMessage', row, direction, lease);
+    await this.publishConversationEvent(
+      PAGE_CONVERSATION_EVENTS.newChatMessage,
+      row,
+      direction,
+      lease,
+    );
     return true;
   }
 
@@ -211,7 +217,7 @@ export class ConversationPublication {
     const row = this.#deps.parts.records.buildProtocolControlMessageDto(notice);
     const own = notice.event.senderDeviceId === this.#deps.identity().scope.deviceId;
     await this.publishConversationEvent(
-      own ? 'chatMessageSent' : 'newChatMessage',
+      own ? PAGE_CONVERSATION_EVENTS.chatMessageSent : PAGE_CONVERSATION_EVENTS.newChatMessage,
       row,
       direction,
       lease,

@@ -22,7 +22,10 @@ function pipeline(overrides: Partial<SendPipelineDependencies> = {}) {
   const recorded: unknown[] = [];
   const instance = new ConversationSendPipeline({
     request: async () => ({}),
-    wakeRoomOutbox: (roomId) => wakes.push(roomId),
+    wakeRoomOutbox: async (roomId) => {
+      wakes.push(roomId);
+      return undefined;
+    },
     getMLSGroupManager: () => null,
     rememberEvent: () => undefined,
     currentUser: () => null,
@@ -55,7 +58,7 @@ describe('send pipeline', () => {
       () =>
         new ConversationSendPipeline({
           ...({} as SendPipelineDependencies),
-          request: async () => null,
+          request: async () => ({}),
         }),
     ).toThrow('[ConversationSendPipeline] wakeRoomOutbox is required');
   });

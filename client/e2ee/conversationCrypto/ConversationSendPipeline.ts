@@ -19,6 +19,7 @@ import {
 } from './pipelineErrors.js';
 import { errorCode } from './errorCodeOf.js';
 import { KeyedSerialChains } from './KeyedSerialChains.js';
+import type { OutboxResumeOutcome } from './OutboxRoomOwner.js';
 import type { RoomContext, RoomContextResult } from './RoomContextResolver.js';
 import type { CurrentUser } from './storedAuthenticatedData.js';
 import {
@@ -55,8 +56,9 @@ export interface CustodyView {
 }
 
 export interface SendPipelineDependencies {
-  readonly request: (event: string, data: Json, expectedReply: string) => Promise<unknown>;
-  readonly wakeRoomOutbox: (roomId: string) => unknown;
+  /** The facade's request, which answers the data of the expected reply. */
+  readonly request: (event: string, data: Json, expectedReply: string) => Promise<Json>;
+  readonly wakeRoomOutbox: (roomId: string) => Promise<OutboxResumeOutcome>;
   readonly getMLSGroupManager: () => SendGroupManager | null | undefined;
   readonly rememberEvent: (event: Json) => void;
   readonly currentUser: () => Pick<CurrentUser, 'id'> | null;
@@ -628,9 +630,7 @@ export class ConversationSendPipeline {
       },
       APPLICATION_AUTHENTICATED_DATA_FIELDS,
     );
-    const worker = context.worker as {
-      request(method: string, payload: unknown): Promise<unknown>;
-    };
+    const worker = context.worker;
     attempt.encryptEnqueuedAtMs = this.#now();
     attempt.encryptStartedAtMs = attempt.encryptEnqueuedAtMs;
     const encrypted = (await worker.request('encryptApplicationEvent', {

@@ -14,6 +14,7 @@ import {
   E2EE_MLS_PROTOCOL_VERSION,
   E2EE_PROTOCOL,
 } from '../../../shared/e2eeProtocolContract.js';
+import { PAGE_CONVERSATION_EVENTS } from '../../core/pageConversationEvents.js';
 import { deliveryRequestPort } from './requests/deliveryRequestPort.js';
 import type { SessionLease } from './SessionLeaseKeeper.js';
 import { SEND_EPHEMERAL_ROOM_EVENT_REQUEST } from './requests/sendEphemeralRoomEventRequest.js';
@@ -383,7 +384,7 @@ export class EphemeralRoomEvents<Lease = SessionLease> {
     const content = packet.content as Row;
     if (aad.visibleEventType !== TYPING_VISIBLE_EVENT_TYPE) return;
     await this.#deps.publishConversationEvent(
-      'typing',
+      PAGE_CONVERSATION_EVENTS.typing,
       {
         roomId,
         userId: aad.senderUserId,

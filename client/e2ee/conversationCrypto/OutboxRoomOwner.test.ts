@@ -144,7 +144,10 @@ function session(setup: Room, delivery: DeliveryServiceDouble) {
   });
   const pipeline = new ConversationSendPipeline({
     request: (event, data, reply) => delivery.request(event, data, reply),
-    wakeRoomOutbox: () => void owner.wake('room-authority'),
+    wakeRoomOutbox: async () => {
+      void owner.wake('room-authority');
+      return undefined;
+    },
     getMLSGroupManager: () => null,
     rememberEvent: () => undefined,
     currentUser: () => ({ id: 'user-1' }),

@@ -25,12 +25,31 @@ import type { PersistenceContext } from './senderOutboxMigration.js';
 
 type Json = Record<string, unknown>;
 
+/** What a wake of a room's owner came to: its drain (how many records it sent), or retirement. */
+export type OutboxDrainOutcome =
+  | { readonly status: 'drained'; readonly roomId: string; readonly executed: number }
+  | { readonly status: 'retired' };
+
+/**
+ * What a resume of the outbox came to: the drain of each room it woke, or nothing when a newer
+ * session had taken the resumed one's place.
+ */
+export type OutboxResumeOutcome = OutboxDrainOutcome[] | undefined;
+
+/** The wait until a room can send, as the outbox reads it: a refusal names its code or reason. */
+export interface OutboxRoomReadiness {
+  readonly outcome: string;
+  readonly code?: string;
+  readonly reason?: string;
+}
+
 /** A session lease as the commands hold one: its room fields are null when it names no room. */
 export interface CommandsLease {
   readonly sessionGeneration: number;
   readonly roomId: string | null;
   readonly roomGeneration: number | null;
-  readonly worker: unknown;
+  /** The session's worker, held only to tell the worker pool's own cancellations. */
+  readonly worker: object;
   readonly serverProfileId: string;
   readonly userId: string;
   readonly deviceId: string;
@@ -100,12 +119,12 @@ export interface OutboxOwnerHost {
   publishApplication(
     application: object,
     options: { direction: 'response'; lease: OwnerLease; wakeOutbox: false },
-  ): Promise<unknown>;
+  ): Promise<void>;
   /** Shows the room's pending operations as they now stand, after a drain changed them. */
   publishOutboxState(lease: OwnerLease): Promise<void>;
   recordError(error: unknown, fields: Json): void;
   ensureOutboxExecutionReady?(roomId: string, context: PersistenceContext): Promise<void>;
-  isOwnedWorkerPoolCancellation?(worker: unknown, error: unknown): boolean;
+  isOwnedWorkerPoolCancellation?(worker: object, error: unknown): boolean;
   logger: { debug(message: string, fields?: Json): void };
 }
 
@@ -119,7 +138,7 @@ export class OutboxRoomOwner {
   #wakeReasons: string[] = [];
   // Records already sent again once since the last wake from outside (#tryAgain).
   readonly #triedAgain = new Set<string>();
-  #drain: Promise<unknown> | null = null;
+  #drain: Promise<OutboxDrainOutcome> | null = null;
   #controls: Promise<unknown> = Promise.resolve();
   #resolveRetirement!: () => void;
   readonly retirementJoin: Promise<void>;
@@ -143,7 +162,7 @@ export class OutboxRoomOwner {
     return this.#retired;
   }
 
-  get drain(): Promise<unknown> | null {
+  get drain(): Promise<OutboxDrainOutcome> | null {
     return this.#drain;
   }
 
@@ -159,19 +178,19 @@ export class OutboxRoomOwner {
     if (this.#retired || !this.manager.isCurrentLease(this.lease)) throw this.retirement;
   }
 
-  wake(reason: string): Promise<unknown> {
+  wake(reason: string): Promise<OutboxDrainOutcome> {
     if (!OUTBOX_WAKE_REASONS.has(reason)) throw new TypeError('Unknown outbox wake reason');
     this.#triedAgain.clear();
     return this.#wake(reason);
   }
 
-  #wake(reason: string): Promise<unknown> {
+  #wake(reason: string): Promise<OutboxDrainOutcome> {
     if (this.#retired) return Promise.resolve({ status: 'retired' });
     if (!this.#wakeReasons.includes(reason)) this.#wakeReasons.push(reason);
     if (this.#drain !== null) return this.#drain;
     const run = this.predecessorJoin
       .then(() => this.#drainRoom())
-      .catch((error: unknown) => {
+      .catch((error: unknown): OutboxDrainOutcome => {
         if (this.cancelledBy(error)) return { status: 'retired' };
         this.manager.recordError(error, { roomId: this.roomId, stage: 'outbox drain' });
         throw error;
@@ -191,7 +210,7 @@ export class OutboxRoomOwner {
     return settled;
   }
 
-  async #followUp<T>(value: T): Promise<T | unknown> {
+  async #followUp<T>(value: T): Promise<T | OutboxDrainOutcome> {
     if (this.#wakeReasons.length === 0 || this.#retired) return value;
     return this.#wake(this.#wakeReasons[0]);
   }
@@ -321,7 +340,7 @@ export class OutboxRoomOwner {
     return this.retirementJoin;
   }
 
-  async #drainRoom(): Promise<unknown> {
+  async #drainRoom(): Promise<OutboxDrainOutcome> {
     const context = this.#context();
     this.assertCurrent(context);
     const reason = this.#wakeReasons.shift() ?? 'room-ready';

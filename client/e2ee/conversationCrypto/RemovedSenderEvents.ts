@@ -3,6 +3,7 @@
 // unreadable event is kept in the encrypted conversation cache (it outlives sessions), and a
 // mutation or protocol control event from it is dropped while the room's progress moves past it.
 import { validateSenderEnvelope } from '../../../shared/chatSenderEnvelopeContract.js';
+import { PAGE_CONVERSATION_EVENTS } from '../../core/pageConversationEvents.js';
 import type { ConversationPipelineParts } from './conversationPipelineParts.js';
 import type { StoredEncryptedRoomEvent, StoredEventKey } from './inboundEventRules.js';
 import {
@@ -91,7 +92,12 @@ export class RemovedSenderEvents {
     this.#deps.rememberEvent(event, lease);
     const row = this.senderRemovedRow(event, code);
     if (row !== null)
-      await this.#deps.publishConversationEvent('newChatMessage', row, 'response', lease);
+      await this.#deps.publishConversationEvent(
+        PAGE_CONVERSATION_EVENTS.newChatMessage,
+        row,
+        'response',
+        lease,
+      );
   }
 
   /** Evidence of one unreadable event in the encrypted conversation cache; it outlives sessions. */
@@ -135,7 +141,7 @@ export class RemovedSenderEvents {
       return null;
     }
     const row = this.#deps.records.buildSenderRemovedMessageDto(event, unavailableRowState(code));
-    const verdict = validateSenderEnvelope('newChatMessage', row);
+    const verdict = validateSenderEnvelope(PAGE_CONVERSATION_EVENTS.newChatMessage, row);
     if (!verdict.accepted) {
       throw new Error(
         `[ConversationCryptoManager] removed-sender row failed the ChatMessageDTO contract: ${verdict.reason}`,

@@ -55,7 +55,10 @@ function resolver(
 ) {
   return new RoomContextResolver({
     getMLSGroupManager: () => groups,
-    getIdentity: () => ({ scope: identityScope as typeof scope, worker: 'worker' }),
+    getIdentity: () => ({
+      scope: identityScope as typeof scope,
+      worker: { request: async () => ({}) },
+    }),
     buildBase: (value) => ({ serverProfileId: value.serverProfileId }),
   });
 }

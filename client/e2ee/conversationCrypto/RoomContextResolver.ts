@@ -14,9 +14,14 @@ export interface IdentityScope {
   readonly deviceId: string;
 }
 
+/** The identity's MLS worker, as the send path calls it on a room's context. */
+export interface RoomContextWorker {
+  request(method: string, payload: unknown): Promise<unknown>;
+}
+
 export interface ResolverIdentity {
   readonly scope: IdentityScope;
-  readonly worker: unknown;
+  readonly worker: RoomContextWorker;
 }
 
 export interface RoomGroupManagement {
@@ -37,7 +42,7 @@ export interface RoomContext {
   readonly identityAuthority: Json | null;
   readonly membership?: Json | null;
   readonly scope: IdentityScope;
-  readonly worker: unknown;
+  readonly worker: RoomContextWorker;
   readonly base: Json;
   readonly mlsGroupManager: RoomGroupManagement;
   readonly sendContextSource?: 'cache' | 'catch-up';

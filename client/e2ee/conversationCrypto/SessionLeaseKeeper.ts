@@ -25,7 +25,7 @@ export type ConversationWorkerClient = ConversationCacheWorker & {
 export type SendAdmissionRefusal = Readonly<{ outcome: 'refused'; code: string; message: string }>;
 export type DeviceIdentityManagerLike = {
   getReadyScope?(): ConversationScope;
-  getWorkerClient?(): unknown;
+  getWorkerClient?(): object | null;
   getDiagnostics?(): Readonly<{ status?: string }>;
   sendAdmissionRefusal?(): SendAdmissionRefusal | null;
 };

@@ -3,6 +3,7 @@
 // the wait before a room's outbox drains.
 import type { ConversationInboundEnvelope } from './ConversationPublication.js';
 import type { ConversationPipelineParts } from './conversationPipelineParts.js';
+import type { OutboxRoomReadiness } from './OutboxRoomOwner.js';
 import type { DeviceIdentityManagerLike } from './SessionLeaseKeeper.js';
 import type { SendGroupManager } from './ConversationSendPipeline.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
@@ -52,5 +53,5 @@ export interface ConversationCryptoManagerDependencies {
    * Waits, before a room's outbox drains, until the room can send (the kernel's readiness
    * adapter); without it a drain starts at once.
    */
-  readonly ensureOutboxExecutionReady?: (roomId: string) => Promise<unknown>;
+  readonly ensureOutboxExecutionReady?: (roomId: string) => Promise<OutboxRoomReadiness>;
 }

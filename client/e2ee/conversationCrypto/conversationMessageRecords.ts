@@ -4,11 +4,13 @@
 // message contract would reject.
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { normalizePollMetadataDTO } from '../../../shared/chatMessageDtoContract.js';
+import { FORUM_EVENT_TABLE } from '../../../shared/forumEventTable.js';
 import { isAuthUserId, isSequenceIdText } from '../../../shared/idFamilyContract.js';
 import {
   assertCanonicalClientSideMediaLinkPreviews,
   createClientSideMediaLinkPreviews,
 } from '../../core/linkPreviews/clientSideMediaPreview.js';
+import { PAGE_CONVERSATION_EVENTS } from '../../core/pageConversationEvents.js';
 import { refuseRecord, requireText } from './recordFieldChecks.js';
 import {
   ROOM_MLS_DEVICE_NOTICE_REASONS,
@@ -35,6 +37,8 @@ export const SENDER_ROW_DECRYPTION_STATES: ReadonlySet<string> = new Set([
   'sender-removed',
   'sender-mismatch',
 ]);
+/** The forum table's names of the message changes it pushes, which a history page folds in. */
+const FORUM_EVENTS = FORUM_EVENT_TABLE.serverEvents;
 const LOCAL_ROOT_CHANGE_MESSAGE =
   "Security notice: this member's encrypted chat identity changed and has not been verified on this device.";
 const AVATAR_FIELDS = Object.freeze([
@@ -45,7 +49,10 @@ const AVATAR_FIELDS = Object.freeze([
   'avatarFileSize',
   'avatarUpdatedAt',
 ] as const);
-const AUTHOR_ONLY_EVENTS: ReadonlySet<string> = new Set(['chatMessageEdited', 'messageFileAttached']);
+const AUTHOR_ONLY_EVENTS: ReadonlySet<string> = new Set([
+  PAGE_CONVERSATION_EVENTS.chatMessageEdited,
+  PAGE_CONVERSATION_EVENTS.messageFileAttached,
+]);
 
 type Row = Record<string, unknown>;
 type StoredEvent = Record<string, unknown>;
@@ -475,7 +482,7 @@ export function applyReactionDtoToMessage(
 export function isNonAuthorConversationMutation(envelope: { eventName: string; data: Row }, message: Row): boolean {
   if (!AUTHOR_ONLY_EVENTS.has(envelope.eventName)) return false;
   const author =
-    envelope.eventName === 'chatMessageEdited'
+    envelope.eventName === PAGE_CONVERSATION_EVENTS.chatMessageEdited
       ? envelope.data.editedBy
       : isPlainObject(envelope.data.file)
         ? envelope.data.file.uploadedBy ?? envelope.data.uploadedBy
@@ -491,23 +498,23 @@ export function applyMutationEnvelopeToMessage(
   if (isNonAuthorConversationMutation(envelope, message)) return message;
   const { data } = envelope;
   switch (envelope.eventName) {
-    case 'chatMessageEdited':
+    case PAGE_CONVERSATION_EVENTS.chatMessageEdited:
       return {
         ...message,
         message: requireText(data.message, 'history edit dto.message'),
         editedAt: requireText(data.editedAt, 'history edit dto.editedAt'),
         editedBy: requireText(data.editedBy, 'history edit dto.editedBy'),
       };
-    case 'reactionAdded':
+    case FORUM_EVENTS.reactionAdded:
       return applyReactionDtoToMessage(message, data, 1, currentUserId);
-    case 'reactionRemoved':
+    case FORUM_EVENTS.reactionRemoved:
       return applyReactionDtoToMessage(message, data, -1, currentUserId);
-    case 'pollVoteUpdate':
+    case FORUM_EVENTS.pollVoteUpdate:
       return {
         ...message,
         pollResults: isPlainObject(data.results) ? data.results : (message.pollResults ?? null),
       };
-    case 'messageFileAttached': {
+    case PAGE_CONVERSATION_EVENTS.messageFileAttached: {
       if (!isPlainObject(data.file)) refuseRecord('history attachment dto.file must be an object');
       const file = data.file;
       const attachments = (Array.isArray(message.attachments) ? message.attachments : []).filter(
@@ -515,7 +522,7 @@ export function applyMutationEnvelopeToMessage(
       );
       return { ...message, attachments: [...attachments, file] };
     }
-    case 'fileAttachmentDeleted':
+    case PAGE_CONVERSATION_EVENTS.fileAttachmentDeleted:
       return {
         ...message,
         attachments: (Array.isArray(message.attachments) ? message.attachments : []).filter(

@@ -22,6 +22,7 @@ import { RoomDeliveryProgress } from './RoomDeliveryProgress.js';
 import { ServerHistoryPageReader } from './ServerHistoryPageReader.js';
 import { ConversationCommands } from './ConversationCommands.js';
 import { createOutboxOwnerHost } from './createOutboxOwnerHost.js';
+import type { OutboxResumeOutcome } from './OutboxRoomOwner.js';
 import type { SenderOutbox } from './SenderOutbox.js';
 import { createConversationHistoryPages } from './ConversationHistoryPages.js';
 import { createRetainedHistoryEvidence } from './RetainedHistoryEvidence.js';
@@ -105,7 +106,7 @@ export interface ConversationFacadeSteps {
     request: string | Row,
     options?: { reason?: string; publish?: boolean; signal?: AbortSignal },
   ): Promise<unknown>;
-  resumeOutbox(options?: { roomId?: string; reason?: string }): Promise<unknown>;
+  resumeOutbox(options?: { roomId?: string; reason?: string }): Promise<OutboxResumeOutcome>;
 }
 
 export interface ConversationPipelineMembersDependencies {

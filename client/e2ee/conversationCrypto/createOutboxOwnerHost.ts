@@ -6,7 +6,7 @@ import type { AttachmentUploads } from './AttachmentUploads.js';
 import type { ConversationCommands } from './ConversationCommands.js';
 import type { DecryptedApplication } from './conversationPipelineParts.js';
 import type { ConversationSendPipeline } from './ConversationSendPipeline.js';
-import type { CommandsLease, OutboxOwnerHost } from './OutboxRoomOwner.js';
+import type { CommandsLease, OutboxOwnerHost, OutboxRoomReadiness } from './OutboxRoomOwner.js';
 import type { SenderOutbox } from './SenderOutbox.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
 import type { SessionLease } from './SessionLeaseKeeper.js';
@@ -39,7 +39,7 @@ export interface OutboxOwnerHostDependencies {
     wakeOutbox?: boolean,
   ) => Promise<void>;
   readonly recordError: (error: unknown, context?: Row) => void;
-  readonly ensureOutboxExecutionReady?: (roomId: string) => Promise<unknown>;
+  readonly ensureOutboxExecutionReady?: (roomId: string) => Promise<OutboxRoomReadiness>;
   readonly logger: OutboxOwnerHost['logger'];
 }
 
@@ -91,9 +91,9 @@ export function createOutboxOwnerHost(deps: OutboxOwnerHostDependencies): Outbox
       : {
           ensureOutboxExecutionReady: async (roomId: string) => {
             const ready = await ensureReady(roomId);
-            const outcome = (ready as Row | null)?.outcome;
+            const outcome = ready?.outcome;
             if (outcome === 'refused' || outcome === 'unavailable') {
-              const code = (ready as Row).code ?? (ready as Row).reason;
+              const code = ready.code ?? ready.reason;
               throw createCodedError(
                 typeof code === 'string' && code !== '' ? code : 'E2EE_ROOM_NOT_READY',
                 `[ConversationCryptoManager] roomId=${roomId} cannot send yet`,

@@ -14,6 +14,7 @@ import type {
   Payload,
   PendingFinalization,
   Refusal,
+  RoomAuthorityNativeOperation,
   RoomMlsWorker,
   RoomOperation,
   RoomOperationLease,
@@ -249,14 +250,17 @@ export class RoomAuthorityTurnRunner {
   async invokeRoomAuthorityNative(
     operationId: string,
     worker: RoomMlsWorker,
-    method: string,
+    method: RoomAuthorityNativeOperation,
     input: Payload,
   ): Promise<unknown> {
-    const call = worker[method];
-    if (typeof call !== 'function') {
+    const staged =
+      method === 'prepareRoomConversationMlsBootstrap'
+        ? worker.prepareRoomConversationMlsBootstrap?.(input)
+        : worker.prepareRoomConversationMlsExternalJoin?.(input);
+    if (staged === undefined) {
       throw createRoomMlsError(`[MLSGroupManager] the MLS worker has no ${method}`);
     }
-    const result = await call.call(worker, input);
+    const result = await staged;
     const turn = this.#live.get(operationId);
     if (turn !== undefined && result !== null && typeof result === 'object') {
       turn.nativeResult = result as Payload;

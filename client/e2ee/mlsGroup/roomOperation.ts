@@ -91,6 +91,21 @@ export type WorkerCall = (
 ) => Promise<unknown>;
 export type RoomMlsWorker = Readonly<Record<string, WorkerCall>>;
 
+/** The worker's operations with which a room authority turn stages its pending commit. */
+export type RoomAuthorityNativeOperation =
+  'prepareRoomConversationMlsBootstrap' | 'prepareRoomConversationMlsExternalJoin';
+
+/**
+ * Runs one staging operation of a turn in the worker and answers what the worker staged; the
+ * group manager's seam of that step has this shape.
+ */
+export type RoomAuthorityNativeInvoke = (
+  operationId: string,
+  worker: RoomMlsWorker,
+  method: RoomAuthorityNativeOperation,
+  input: Payload,
+) => Promise<unknown>;
+
 /** The ready identity's scope a room operation runs as, as the runtime's manager ports name it. */
 export type IdentityScope = DeviceReadyScope;
 

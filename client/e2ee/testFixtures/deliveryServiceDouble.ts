@@ -29,7 +29,7 @@ export class DeliveryServiceDouble {
     });
   }
 
-  async request(event: string, data: Json, expectedReply: string): Promise<unknown> {
+  async request(event: string, data: Json, expectedReply: string): Promise<Json> {
     if (event === RESERVE.request) {
       if (expectedReply !== RESERVE.replyEvent) throw new Error(expectedReply);
       const key = `${String(data.senderDeviceId)}:${String(data.clientEventId)}`;
