@@ -26,6 +26,7 @@ function setUp(pinStore: object) {
     getRoomDirectoryManager: () => ({
       refreshEncryptionClassification: async (profileId: string, clientId: string) => {
         calls.push(`refresh ${profileId} ${clientId}`);
+        return undefined;
       },
     }),
     getClientId: () => 'abcd1234',

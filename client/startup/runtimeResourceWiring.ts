@@ -6,12 +6,13 @@
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { resolveAuthenticatedAssetUrl } from '../core/authenticatedAssetPath.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
-import type { PageLocationView, ServerListStore } from './attachedRuntimeDependencies.js';
+import type { PageLocationView } from './attachedRuntimeDependencies.js';
 
 export interface RuntimeResourceWiringDependencies {
   readonly getLocation: () => PageLocationView | null | undefined;
   readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
-  readonly getActiveServerProfile: () => ReturnType<ServerListStore['getActiveServer']>;
+  /** The active server profile, or none: the profile URL check reads its address fields. */
+  readonly getActiveServerProfile: () => object | null | undefined;
   readonly getAuthToken: () => string | null | undefined;
 }
 
