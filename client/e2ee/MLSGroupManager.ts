@@ -243,6 +243,11 @@ export class MLSGroupManager {
     return this.#parts.roomActors.actor(this._identity().scope.serverProfileId, roomId);
   }
 
+  /** A copy of the room actor's state: its phase, operations, owed work, last error, retirement. */
+  getRoomActorSnapshot(roomId: string): ReturnType<RoomActor['snapshot']> {
+    return this._roomActor(requireNonEmpty(roomId, 'roomId')).snapshot();
+  }
+
   _existingRoomActor(roomId: string): RoomActor | null {
     const scope = this.readyRoomActorScope();
     return scope === null ? null : this.#parts.roomActors.existing(scope.serverProfileId, roomId);

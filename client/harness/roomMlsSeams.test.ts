@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHarnessAccessLayer } from './HarnessAccessLayer.js';
+import { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
 import type { HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
 import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
@@ -40,7 +41,9 @@ function world() {
     clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
   };
   const layer = createHarnessAccessLayer({ runtime });
-  layer.attachKernel({ kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => manager }) });
+  layer.attachKernel({
+    kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => manager }),
+  });
   return { layer, manager };
 }
 
@@ -89,13 +92,83 @@ describe('room join settlement', () => {
 
   it('fails without a group manager that offers the actor snapshot', async () => {
     const { layer } = world();
-    layer.attachKernel({ kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => ({}) }) });
+    layer.attachKernel({
+      kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => ({}) }),
+    });
     await expect(layer.waitForRoomJoinSettlement('room-1')).rejects.toThrow(
       '[ClientV2] HarnessAccess.waitForRoomJoinSettlement requires the MLS group manager',
     );
     expect(() => layer.getRoomActorSnapshot('room-1')).toThrow(
       '[ClientV2] HarnessAccess.getRoomActorSnapshot requires the MLS group manager',
     );
+  });
+});
+
+describe("the page's group manager under the harness's actor reads", () => {
+  // The group manager the page builds, with a ready device scope and a worker none of these reads
+  // reaches: the harness's reads go through the manager's own actor snapshot.
+  function pageGroupManager() {
+    const scope = {
+      serverProfileId: 'profile-1',
+      userId: 'alice',
+      profileStorageId: 'profile-1:alice',
+      deviceId: 'device-a',
+      protocol: 'p',
+      ciphersuite: 'c',
+      mlsProtocolVersion: 'v',
+    };
+    const worker = Object.fromEntries(
+      [
+        'prepareRoomConversationMlsBootstrap',
+        'applyRoomConversationMlsCommit',
+        'prepareRoomConversationMlsRemovalCommit',
+        'discardRoomConversationMlsPendingState',
+        'encryptApplicationEvent',
+        'decryptApplicationEvents',
+      ].map((name) => [name, async () => ({})]),
+    );
+    return new MLSGroupManager({
+      socketGateway: {
+        getState: () => ({ connectionGeneration: 1, attached: true, healthy: true }),
+        subscribeInboundEvents: () => () => undefined,
+      } as never,
+      getDeviceIdentityManager: () => ({
+        getReadyScope: () => scope,
+        getWorkerClient: () => worker,
+      }),
+      logger: { client: { debug() {}, info() {}, warn() {}, error() {} } } as never,
+      source: 'MLSGroupManager:test',
+      addGlobalEventListener: () => undefined,
+      removeGlobalEventListener: () => undefined,
+    });
+  }
+
+  it("reads a room's actor snapshot and settles a room with no join in flight", async () => {
+    const { layer } = world();
+    const manager = pageGroupManager();
+    layer.attachKernel({
+      kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => manager }),
+    });
+    const snapshot = layer.getRoomActorSnapshot('room-1') as Rec;
+    expect(snapshot).toMatchObject({
+      serverProfileId: 'profile-1',
+      roomId: 'room-1',
+      phase: 'Unjoined',
+      op: null,
+      leafOp: null,
+      lastError: null,
+      resumeCount: 0,
+      localStateLost: false,
+      retirement: null,
+    });
+    await expect(layer.waitForRoomJoinSettlement('room-1')).resolves.toEqual({
+      joined: false,
+      adoptedJoinOp: false,
+      before: snapshot,
+      after: snapshot,
+      error: null,
+    });
+    expect(() => layer.getRoomActorSnapshot(undefined)).toThrow();
   });
 });
 
