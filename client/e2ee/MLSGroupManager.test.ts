@@ -1114,7 +1114,7 @@ describe('MLSGroupManager identity-ready room session reset', () => {
   ])('settles %s without failing, once per new device scope', async (_name, reset, expected) => {
     const manager = managerOf(scope, unusedGroupOperations());
     let resets = 0;
-    manager._clearRoomSessions = () => {
+    manager._clearRoomSession = () => {
       resets += 1;
       return reset();
     };

@@ -717,12 +717,12 @@ export class MLSGroupManager {
    * Retires every room session of the device scope; its own method so that the retirement can be
    * observed.
    */
-  async _clearRoomSessions(cause: RoomSessionClearCause): Promise<RoomSessionsRetired> {
+  async _clearRoomSession(cause: RoomSessionClearCause): Promise<RoomSessionsRetired> {
     return this.#parts.sessionRetirement.clearRoomSessions(cause);
   }
 
   clearSessionState(): Promise<RoomSessionsRetired> {
-    return this._clearRoomSessions('session-cleared');
+    return this._clearRoomSession('session-cleared');
   }
 
   /**
@@ -730,7 +730,7 @@ export class MLSGroupManager {
    * revoked the device; the scope that replaces it starts with no room state.
    */
   retireRevokedDeviceScope(): Promise<RoomSessionsRetired> {
-    return this._clearRoomSessions('removed');
+    return this._clearRoomSession('removed');
   }
 
   async teardown(): Promise<RoomSessionsRetired> {

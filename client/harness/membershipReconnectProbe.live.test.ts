@@ -58,7 +58,7 @@ describe('membership reconnect probe over a real room group', () => {
       kernelSocketGateway: alice.gateway as never,
     });
     const owners: [object, string[]][] = [
-      [alice.manager, ['_clearRoomSessions', '_invokeRoomAuthorityNative', '_runRoomActorOp']],
+      [alice.manager, ['_clearRoomSession', '_invokeRoomAuthorityNative', '_runRoomActorOp']],
       [alice.worker, ['_dispatch']],
       [
         aliceFacade,

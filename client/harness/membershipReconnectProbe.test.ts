@@ -33,7 +33,7 @@ function deferred<T = unknown>() {
 
 class FakeGroupManager {
   retirement: Promise<unknown> = Promise.resolve({ outcome: 'retired' });
-  _clearRoomSessions(_cause: string) {
+  _clearRoomSession(_cause: string) {
     return this.retirement;
   }
   async _invokeRoomAuthorityNative(_id: string, _worker: unknown, method: string, input: Row) {
@@ -224,7 +224,7 @@ describe('membership reconnect probe', () => {
   it('reads local state after a session clear before the caller settles, and only then', async () => {
     const w = world();
     const gm = w.groupManager as unknown as Record<string, (cause: string) => Promise<unknown>>;
-    await gm._clearRoomSessions!('session-cleared');
+    await gm._clearRoomSession!('session-cleared');
     await w.bootstrapRoom();
     w.pool.answers.set('hasGroupState', async () => ({ hasGroupState: true, epoch: 2 }));
     w.pool.answers.set('listPendingRoomConversationMlsStates', async () => ({
@@ -232,9 +232,9 @@ describe('membership reconnect probe', () => {
         { pendingStateId: 'p-9', operation: 'commit', authenticatedData: b64('p-aad') },
       ],
     }));
-    await gm._clearRoomSessions!('reset');
+    await gm._clearRoomSession!('reset');
     const order: unknown[] = [];
-    await gm._clearRoomSessions!('session-cleared').then(() => order.push(...w.kinds().slice(-2)));
+    await gm._clearRoomSession!('session-cleared').then(() => order.push(...w.kinds().slice(-2)));
     expect(order).toEqual(['session-retirement-local-read', 'session-retirement-settled']);
     const [first, reset, cleared] = w.probe.snapshot().sessionRetirements as Row[];
     // Before a bootstrap and for another cause nothing is read.
@@ -258,7 +258,7 @@ describe('membership reconnect probe', () => {
     w.groupManager.retirement = Promise.reject(
       Object.assign(new Error('no'), { code: 'RETIRE_FAILED' }),
     );
-    await expect(gm._clearRoomSessions!('session-cleared')).rejects.toThrow('no');
+    await expect(gm._clearRoomSession!('session-cleared')).rejects.toThrow('no');
     expect(w.receipts('session-retirement-settled').at(-1)).toMatchObject({
       outcome: 'rejected',
       code: 'RETIRE_FAILED',
@@ -524,7 +524,7 @@ describe('membership reconnect probe', () => {
     const ownBefore = Object.assign(facade, { teardown: facade.teardown });
     const before = new Map<object, Map<string, unknown>>();
     const methods: [object, string[]][] = [
-      [groupManager, ['_clearRoomSessions', '_invokeRoomAuthorityNative', '_runRoomActorOp']],
+      [groupManager, ['_clearRoomSession', '_invokeRoomAuthorityNative', '_runRoomActorOp']],
       [pool, ['_dispatch']],
       [
         facade,

@@ -535,7 +535,7 @@ export function installMembershipReconnectProbe(
   try {
     wrap(
       groupManager,
-      '_clearRoomSessions',
+      '_clearRoomSession',
       (current) =>
         function (this: unknown, cause: unknown) {
           return observeSessionRetirement(current.call(groupManager, cause), cause);

@@ -65,7 +65,7 @@ export interface GroupManagerSteps {
   readonly _assertRoomAuthorityIncarnation: RoomOperationLeases['assertRoomAuthorityIncarnation'];
   readonly _assertRoomOperationLease: RoomOperationLeases['assertRoomOperationLease'];
   readonly _cacheGroup: RoomStateCache['cacheGroup'];
-  readonly _clearRoomSessions: RoomSessionRetirement['clearRoomSessions'];
+  readonly _clearRoomSession: RoomSessionRetirement['clearRoomSessions'];
   readonly _clearRoomState: RoomSessionRetirement['clearRoomState'];
   readonly _completeAppliedRoomEpochVerificationExclusive: LocalRoomGroupState['completeAppliedRoomEpochVerificationExclusive'];
   readonly _createRoomOperationLease: RoomOperationLeases['createRoomOperationLease'];
@@ -188,7 +188,7 @@ export function createGroupManagerParts(
     manager._assertRoomOperationLease(...args);
   const cacheGroup: RoomStateCache['cacheGroup'] = (...args) => manager._cacheGroup(...args);
   const clearRoomSessions: RoomSessionRetirement['clearRoomSessions'] = (...args) =>
-    manager._clearRoomSessions(...args);
+    manager._clearRoomSession(...args);
   const clearRoomState: RoomSessionRetirement['clearRoomState'] = (...args) =>
     manager._clearRoomState(...args);
   const completeAppliedRoomEpochVerificationExclusive: LocalRoomGroupState['completeAppliedRoomEpochVerificationExclusive'] =
