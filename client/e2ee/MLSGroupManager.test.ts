@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AUTHORITY_REFRESH_REQUIRED, MLSGroupManager } from './MLSGroupManager.js';
-import type { IdentityScope } from './MLSGroupManager.js';
+import { managerOf, unusedGroupOperations } from './testFixtures/groupManagerOfScope.js';
 import { isRoomCommitAppliedAt } from './mlsGroup/appliedRoomCommit.js';
 import { markReportedWorkerLoss } from '../core/preconditionErrors.js';
 import {
@@ -28,36 +28,6 @@ import {
 function notReadyError() {
   return Object.assign(new Error('[DeviceIdentityManager] trusted device scope is not ready'), {
     code: 'E2EE_DEVICE_IDENTITY_NOT_READY',
-  });
-}
-
-/** The group operations a manager requires of its worker; these tests use none of them. */
-const unusedGroupOperations = () =>
-  Object.fromEntries(
-    [
-      'prepareRoomConversationMlsBootstrap',
-      'applyRoomConversationMlsCommit',
-      'prepareRoomConversationMlsRemovalCommit',
-      'discardRoomConversationMlsPendingState',
-      'encryptApplicationEvent',
-      'decryptApplicationEvents',
-    ].map((name) => [name, async () => ({})]),
-  );
-
-function managerOf(scope: IdentityScope | null, worker: object | null) {
-  return new MLSGroupManager({
-    socketGateway: {
-      getState: () => ({ connectionGeneration: 1, attached: true, healthy: true }),
-      subscribeInboundEvents: () => () => undefined,
-    } as never,
-    getDeviceIdentityManager: () => ({
-      getReadyScope: () => scope,
-      getWorkerClient: () => worker,
-    }),
-    logger: { client: { debug() {}, info() {}, warn() {}, error() {} } } as never,
-    source: 'MLSGroupManager:test',
-    addGlobalEventListener: () => undefined,
-    removeGlobalEventListener: () => undefined,
   });
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHarnessAccessLayer } from './HarnessAccessLayer.js';
-import { MLSGroupManager } from '../e2ee/MLSGroupManager.js';
+import { managerOf, unusedGroupOperations } from '../e2ee/testFixtures/groupManagerOfScope.js';
 import type { HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
 import { harnessRuntimeManagersOf } from './testFixtures/harnessRuntimeManagersDouble.js';
 
@@ -105,47 +105,20 @@ describe('room join settlement', () => {
 });
 
 describe("the page's group manager under the harness's actor reads", () => {
-  // The group manager the page builds, with a ready device scope and a worker none of these reads
-  // reaches: the harness's reads go through the manager's own actor snapshot.
-  function pageGroupManager() {
-    const scope = {
-      serverProfileId: 'profile-1',
-      userId: 'alice',
-      profileStorageId: 'profile-1:alice',
-      deviceId: 'device-a',
-      protocol: 'p',
-      ciphersuite: 'c',
-      mlsProtocolVersion: 'v',
-    };
-    const worker = Object.fromEntries(
-      [
-        'prepareRoomConversationMlsBootstrap',
-        'applyRoomConversationMlsCommit',
-        'prepareRoomConversationMlsRemovalCommit',
-        'discardRoomConversationMlsPendingState',
-        'encryptApplicationEvent',
-        'decryptApplicationEvents',
-      ].map((name) => [name, async () => ({})]),
-    );
-    return new MLSGroupManager({
-      socketGateway: {
-        getState: () => ({ connectionGeneration: 1, attached: true, healthy: true }),
-        subscribeInboundEvents: () => () => undefined,
-      } as never,
-      getDeviceIdentityManager: () => ({
-        getReadyScope: () => scope,
-        getWorkerClient: () => worker,
-      }),
-      logger: { client: { debug() {}, info() {}, warn() {}, error() {} } } as never,
-      source: 'MLSGroupManager:test',
-      addGlobalEventListener: () => undefined,
-      removeGlobalEventListener: () => undefined,
-    });
-  }
-
   it("reads a room's actor snapshot and settles a room with no join in flight", async () => {
     const { layer } = world();
-    const manager = pageGroupManager();
+    const manager = managerOf(
+      {
+        serverProfileId: 'profile-1',
+        userId: 'alice',
+        profileStorageId: 'profile-1:alice',
+        deviceId: 'device-a',
+        protocol: 'p',
+        ciphersuite: 'c',
+        mlsProtocolVersion: 'v',
+      },
+      unusedGroupOperations(),
+    );
     layer.attachKernel({
       kernelRuntimeManagers: harnessRuntimeManagersOf({ getMLSGroupManager: () => manager }),
     });

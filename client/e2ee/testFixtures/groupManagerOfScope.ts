@@ -1,0 +1,34 @@
+// A group manager over a device identity that answers the scope and worker a test gives, on a
+// socket gateway that is attached and delivers nothing: for reads and steps that reach no server.
+import { MLSGroupManager } from '../MLSGroupManager.js';
+import type { IdentityScope } from '../MLSGroupManager.js';
+
+/** The group operations a manager requires of its worker; these tests use none of them. */
+export const unusedGroupOperations = () =>
+  Object.fromEntries(
+    [
+      'prepareRoomConversationMlsBootstrap',
+      'applyRoomConversationMlsCommit',
+      'prepareRoomConversationMlsRemovalCommit',
+      'discardRoomConversationMlsPendingState',
+      'encryptApplicationEvent',
+      'decryptApplicationEvents',
+    ].map((name) => [name, async () => ({})]),
+  );
+
+export function managerOf(scope: IdentityScope | null, worker: object | null) {
+  return new MLSGroupManager({
+    socketGateway: {
+      getState: () => ({ connectionGeneration: 1, attached: true, healthy: true }),
+      subscribeInboundEvents: () => () => undefined,
+    } as never,
+    getDeviceIdentityManager: () => ({
+      getReadyScope: () => scope,
+      getWorkerClient: () => worker,
+    }),
+    logger: { client: { debug() {}, info() {}, warn() {}, error() {} } } as never,
+    source: 'MLSGroupManager:test',
+    addGlobalEventListener: () => undefined,
+    removeGlobalEventListener: () => undefined,
+  });
+}
