@@ -52,7 +52,7 @@ export interface AudioDeviceManagerDependencies {
   readonly getActiveVoiceSession: () => unknown;
   readonly getSoundManager: () => unknown;
   readonly getSelectedAudioOutput: () => unknown;
-  readonly setSelectedAudioOutput: (deviceId: string) => unknown;
+  readonly setSelectedAudioOutput: (deviceId: string) => void;
   readonly getScreenWatchRenderer: () => unknown;
   readonly getSharedMicManager: () => unknown;
   readonly addGlobalEventListener: (name: string, handler: Listener) => void;

@@ -67,7 +67,7 @@ export interface AudioEngineContext {
   readonly getSharedMicManager: () => object | null;
   readonly getMuteManager: () => object | null;
   readonly getSelectedAudioOutput: () => unknown;
-  readonly setSelectedAudioOutput: (deviceId: string) => unknown;
+  readonly setSelectedAudioOutput: (deviceId: string) => void;
   readonly getSoundManager: () => unknown;
   readonly getScreenWatchRenderer: () => unknown;
   readonly getMicProcessingConfig: () => unknown;

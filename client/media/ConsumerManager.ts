@@ -65,7 +65,7 @@ export interface ConsumerManagerDependencies {
     eventName: string,
     data: Record<string, unknown>,
   ) => Promise<SocketReplyEnvelope>;
-  readonly retireManager: (reason: string) => unknown;
+  readonly retireManager: (reason: string) => void;
   readonly registerRemoteResource: RegisterRemoteResource;
   readonly reportOwnerFailure: FailureReporter;
   readonly ownerScope: OwnerScope;

@@ -40,7 +40,7 @@ export interface TransportManagerDependencies {
     data: Record<string, unknown>,
   ) => Promise<SocketReplyEnvelope>;
   readonly applyScreenSharePolicy: (policy: unknown) => void;
-  readonly retireManager: (reason: string) => unknown;
+  readonly retireManager: (reason: string) => void;
   readonly registerRemoteResource: RegisterRemoteResource;
   readonly ownerScope: OwnerScope;
   readonly logger?: MediaLogger;

@@ -48,7 +48,7 @@ export interface RoomDirectoryStatePort {
   setRemovedRooms(rooms: readonly unknown[]): void;
   setClassificationRefusedRooms(rooms: readonly ClassificationRefusedRoom[]): void;
   setPendingDirectInvitees(invitees: Readonly<Record<string, PendingDirectInvitee>>): void;
-  reset(authority?: unknown): unknown;
+  reset(authority?: unknown): void;
   getSnapshot(): unknown;
 }
 
@@ -69,9 +69,12 @@ export interface RoomUIManagerDependencies {
     reason: string;
   }) => unknown;
   readonly roomDirectoryState: RoomDirectoryStatePort;
-  readonly resetRoomDirectoryState: (authority: unknown) => unknown;
+  readonly resetRoomDirectoryState: (authority: unknown) => void;
   readonly getRenderedRoomOwner: () => { renderRoomsList(input: unknown): unknown } | null;
-  readonly createRoomRefreshOperationLease: (socket: unknown, clientId: unknown) => unknown;
+  readonly createRoomRefreshOperationLease: (
+    socket: unknown,
+    clientId: unknown,
+  ) => RoomRefreshOperationLease;
   readonly socketMessages: {
     sendSocketMessage(
       socket: CallbackSocket,
@@ -265,7 +268,7 @@ export class RoomUIManager extends EventEmitter {
     }
   }
 
-  resetDirectoryState(authority: unknown): unknown {
+  resetDirectoryState(authority: unknown): void {
     if (this.#destroyed) throw new Error('[RoomUIManager] cannot reset a destroyed room directory');
     this.#lifetime = Object.freeze({});
     this.#lifecycleGeneration += 1;
@@ -273,7 +276,7 @@ export class RoomUIManager extends EventEmitter {
     this.#rememberedSocket = null;
     this.#refusals = new Map();
     this._settleDirectoryAvailable();
-    return this.#deps.resetRoomDirectoryState(authority);
+    this.#deps.resetRoomDirectoryState(authority);
   }
 
   destroy(): void {
@@ -709,10 +712,7 @@ export class RoomUIManager extends EventEmitter {
 
   createRoomRefreshOperationLease(socket: unknown, clientId: unknown): RoomRefreshOperationLease {
     this._assertLifecycleGeneration(this.#lifecycleGeneration, 'createRoomRefreshOperationLease');
-    const lease = this.#deps.createRoomRefreshOperationLease(
-      socket,
-      clientId,
-    ) as RoomRefreshOperationLease;
+    const lease = this.#deps.createRoomRefreshOperationLease(socket, clientId);
     if (
       !isRecord(lease) ||
       lease.source !== ROOM_REFRESH_OPERATION_LEASE_SOURCE ||

@@ -227,7 +227,7 @@ export function createRoomRefreshOperationLeaseFactory(context: RoomRuntimeConte
 
 /** The two room managers a connection reset clears, as the page holds them. */
 export interface RoomSessionStateOwners {
-  readonly roomDirectoryManager: { resetDirectoryState?: (authority: unknown) => unknown } | null;
+  readonly roomDirectoryManager: { resetDirectoryState?: (authority: unknown) => void } | null;
   readonly renderedRoomOwner: { resetPresentationState?: () => unknown } | null;
 }
 
