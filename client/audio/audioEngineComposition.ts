@@ -4,6 +4,7 @@
 import { AUDIO_MONITORING_WORKLET_PATH } from '../../shared/webClientAssetPaths.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { AudioDeviceManager } from './AudioDeviceManager.js';
+import type { AudioDeviceManagerDependencies } from './AudioDeviceManager.js';
 import { LoopbackManager } from './LoopbackManager.js';
 import { MicProcessingConfig } from './micProcessingConfig.js';
 import { MicProcessingPipeline } from './MicProcessingPipeline.js';
@@ -66,7 +67,7 @@ export interface AudioEngineContext {
   readonly getAudioDeviceManager: () => object | null;
   readonly getSharedMicManager: () => object | null;
   readonly getMuteManager: () => object | null;
-  readonly getSelectedAudioOutput: () => unknown;
+  readonly getSelectedAudioOutput: () => string;
   readonly setSelectedAudioOutput: (deviceId: string) => void;
   readonly getSoundManager: () => unknown;
   readonly getScreenWatchRenderer: () => unknown;
@@ -127,12 +128,14 @@ export function audioEngineManagerConfigurations(
       name: 'audioDeviceManager',
       class: classes.AudioDeviceManager as Constructor,
       deps: () => ({
-        getActiveVoiceSession: context.getActiveVoiceSession,
-        getSoundManager: context.getSoundManager,
-        getSelectedAudioOutput: context.getSelectedAudioOutput,
-        setSelectedAudioOutput: context.setSelectedAudioOutput,
-        getScreenWatchRenderer: context.getScreenWatchRenderer,
-        getSharedMicManager: context.getSharedMicManager,
+        ...({
+          getActiveVoiceSession: context.getActiveVoiceSession,
+          getSoundManager: context.getSoundManager,
+          getSelectedAudioOutput: context.getSelectedAudioOutput,
+          setSelectedAudioOutput: context.setSelectedAudioOutput,
+          getScreenWatchRenderer: context.getScreenWatchRenderer,
+          getSharedMicManager: context.getSharedMicManager,
+        } satisfies Partial<AudioDeviceManagerDependencies>),
         ...events,
         dispatchGlobalEvent,
         bridge: desktopBridge(),

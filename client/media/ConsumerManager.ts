@@ -94,7 +94,8 @@ export interface ConsumerRecord {
   readonly owner: Owner;
   consumer: Consumer | null;
   pending: Promise<unknown> | null;
-  attachment: unknown;
+  /** The id of the receiver's decryption attachment; null without encryption, unset before. */
+  attachment: string | null | undefined;
   authenticationTerminal: unknown;
 }
 
@@ -315,7 +316,7 @@ export class ConsumerManager extends MediaEventEmitter {
       ...options,
       onRtpReceiver: (receiver: RTCRtpReceiver) => {
         record.pending = scope.run('receiver-binding', (run) => {
-          let attachment: unknown = null;
+          let attachment: string | null = null;
           if (controller !== null && metadata !== null) {
             attachment = controller.attachReceiverTransform({
               codec,

@@ -128,7 +128,7 @@ export interface RoomRuntimeContext {
       serverProfileId: string;
       userId: string;
     }) => { volumeLevel: number; isMuted: boolean } | null;
-    setUserVolume?: (row: Record<string, unknown>) => Promise<unknown>;
+    setUserVolume?: (row: Record<string, unknown>) => Promise<void>;
   } | null;
   readonly getChatUI: () => unknown;
   readonly getActiveVoiceSession: () => OwnedVoiceSession | null;
