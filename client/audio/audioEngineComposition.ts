@@ -80,7 +80,7 @@ export interface AudioEngineContext {
 export interface AudioManagerSlot {
   readonly name: string;
   readonly class: Constructor;
-  readonly deps: () => unknown;
+  readonly deps: () => object;
 }
 
 /** The construction slots of the audio managers, in construction order. */

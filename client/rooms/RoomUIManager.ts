@@ -49,7 +49,18 @@ export interface RoomDirectoryStatePort {
   setClassificationRefusedRooms(rooms: readonly ClassificationRefusedRoom[]): void;
   setPendingDirectInvitees(invitees: Readonly<Record<string, PendingDirectInvitee>>): void;
   reset(authority?: unknown): void;
-  getSnapshot(): unknown;
+  getSnapshot(): RoomDirectoryStateSnapshot;
+}
+
+/** The directory state's revisioned record of the rooms it holds, as the state stored them. */
+export interface RoomDirectoryStateSnapshot {
+  readonly source: string;
+  readonly version: number;
+  readonly revision: number;
+  readonly connectionGeneration: number;
+  readonly rooms: readonly unknown[];
+  readonly classificationRefusedRooms: readonly unknown[];
+  readonly pendingDirectInvitees: Readonly<Record<string, PendingDirectInvitee>>;
 }
 
 export interface VoiceSessionDirectoryPort {
@@ -591,7 +602,7 @@ export class RoomUIManager extends EventEmitter {
   }
 
   _createRenderInput(clientId: unknown) {
-    const directory = this.#deps.roomDirectoryState.getSnapshot() as Record<string, unknown> | null;
+    const directory = this.#deps.roomDirectoryState.getSnapshot();
     if (
       !isRecord(directory) ||
       directory.source !== ROOM_DIRECTORY_STATE_SOURCE ||

@@ -338,7 +338,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         getConnectionGeneration: () => connectionGeneration(context),
         getVoiceLifecycleSnapshot: () =>
           context.getRealtimeSession()?.getLifecycleSnapshot() ?? null,
-        // The directory state answers its snapshot as unknown: the rooms its manager normalized.
+        // The directory state holds its rooms as unknown: they are the rooms its manager normalized.
         getRoomDirectorySnapshot: () =>
           context.getRoomDirectoryState().getSnapshot() as DirectorySnapshot,
         // Chat services without an authenticated picture cache (the chat screens bring it) hold
