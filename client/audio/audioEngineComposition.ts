@@ -16,6 +16,15 @@ import { SharedMicManager } from './SharedMicManager.js';
 
 type Constructor = new (deps?: unknown) => object;
 type Listener = (event: Event) => void;
+type Log = (...args: unknown[]) => void;
+
+/** The page logger's client channel, as the audio managers write to it. */
+interface AudioLogChannel {
+  readonly debug: Log;
+  readonly info: Log;
+  readonly warn: Log;
+  readonly error: Log;
+}
 
 /** The audio classes the media engine registry names. */
 export const AUDIO_ENGINE_CLASSES: Readonly<Record<string, unknown>> = Object.freeze({
@@ -56,7 +65,8 @@ interface PageRuntime {
 }
 
 export interface AudioEngineContext {
-  readonly getLogger: () => unknown;
+  /** The page logger, whose client channel the audio managers write to. */
+  readonly getLogger: () => { readonly client: AudioLogChannel } | null;
   readonly getDesktopBridge: () => unknown;
   readonly getBrowserRuntime: () => unknown;
   readonly getActiveVoiceSession: () => unknown;
@@ -103,10 +113,7 @@ export function audioEngineManagerConfigurations(
   };
   const dispatchGlobalEvent = (name: string, detail: unknown) =>
     runtime().dispatchEvent(runtime().createCustomEvent(name, { detail }));
-  const logger = () => {
-    const appLogger = context.getLogger() as { client?: unknown } | null;
-    return appLogger?.client ?? null;
-  };
+  const logger = () => context.getLogger()?.client ?? null;
   // The page holds the desktop bridge behind its adapter; the audio managers call the bridge.
   const desktopBridge = () => {
     const adapter = context.getDesktopBridge() as { raw?: unknown } | null;

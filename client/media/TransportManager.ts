@@ -46,7 +46,8 @@ export interface TransportManagerDependencies {
   readonly logger?: MediaLogger;
   readonly deviceManager: DeviceManager;
   readonly stateManager: StateManager;
-  readonly mediaTransformController?: unknown;
+  /** The session's transform controller, held only: the producers and consumers attach it. */
+  readonly mediaTransformController?: object | null;
   readonly options: { readonly socket: CallbackSocket; readonly requestOwner: string };
 }
 

@@ -75,7 +75,8 @@ export interface NativeScreenProducerOptions {
   readonly desktopBridge: NativeDesktopBridge | null;
   readonly captureOperationId: string;
   readonly mediaEncryptionManager: NativeMediaBindingPort;
-  readonly mediaTransformController?: unknown;
+  /** Held only: the native sender transforms its frames itself. */
+  readonly mediaTransformController?: object | null;
   readonly captureAudioMode: string;
   readonly screenShareEncodingConfigApi: NativeEncodingConfig | null;
 }

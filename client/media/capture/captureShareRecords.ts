@@ -287,6 +287,7 @@ export interface CaptureProviderLifecycleOwnerDependencies {
   /** The room media keys and producer bindings; a native share cannot start without them. */
   readonly getMediaEncryptionManager?: () =>
     (NativeMediaBindingPort & { isRoomKeysEnded(error: unknown, roomId: string): boolean }) | null;
-  readonly mediaTransformController?: unknown;
+  /** Handed to a native share's producer, which holds it only. */
+  readonly mediaTransformController?: object | null;
   readonly isDetailedScreenShareDiagnosticsEnabled?: () => boolean;
 }
