@@ -25,7 +25,7 @@ interface DeviceLogger {
   error?: (...args: unknown[]) => void;
 }
 
-type DeviceBridge = Partial<Pick<DesktopBridge, 'getAllPreferences' | 'setPreference'>>;
+export type DeviceBridge = Partial<Pick<DesktopBridge, 'getAllPreferences' | 'setPreference'>>;
 
 interface DeviceMicManager {
   isActive(): boolean;
@@ -51,13 +51,13 @@ interface DeviceVoiceSession {
 export interface AudioDeviceManagerDependencies {
   readonly getActiveVoiceSession: () => unknown;
   readonly getSoundManager: () => unknown;
-  readonly getSelectedAudioOutput: () => unknown;
-  readonly setSelectedAudioOutput: (deviceId: string) => unknown;
+  readonly getSelectedAudioOutput: () => string;
+  readonly setSelectedAudioOutput: (deviceId: string) => void;
   readonly getScreenWatchRenderer: () => unknown;
   readonly getSharedMicManager: () => unknown;
   readonly addGlobalEventListener: (name: string, handler: Listener) => void;
   readonly removeGlobalEventListener: (name: string, handler: Listener) => void;
-  readonly bridge?: unknown;
+  readonly bridge?: DeviceBridge | null;
   readonly logger?: DeviceLogger | null;
   readonly elements?: {
     audioInputSelect?: HTMLSelectElement | null;
@@ -143,7 +143,7 @@ export class AudioDeviceManager {
     ]);
     this.#deps = deps;
     this.#logger = deps.logger ?? null;
-    this.#bridge = (deps.bridge ?? null) as DeviceBridge | null;
+    this.#bridge = deps.bridge ?? null;
     this.#inputSelect = deps.elements?.audioInputSelect ?? null;
     this.#outputSelect = deps.elements?.audioOutputSelect ?? null;
     this.#owner = createOwnerScope({ name: 'audio-devices' });

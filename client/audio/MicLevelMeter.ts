@@ -25,7 +25,7 @@ interface MonitorRecord {
 export interface MicLevelMeterDependencies {
   readonly managerOwner: Owner;
   readonly ensureAudioContext: (scope: OwnerScope) => Promise<AudioContext>;
-  readonly getWorkletUrl: () => unknown;
+  readonly getWorkletUrl: () => string;
   readonly createWorkletNode: (context: AudioContext, name: string) => AudioWorkletNode;
   readonly reportFailure: FailureReporter;
 }

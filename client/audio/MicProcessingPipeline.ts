@@ -29,8 +29,9 @@ export interface PipelineStatus {
 
 export interface MicPipelineDependencies {
   readonly getMicProcessingConfigApi: () => unknown;
-  readonly resolveWorkletUrl: () => unknown;
-  readonly loadWasmBinary: () => Promise<unknown>;
+  readonly resolveWorkletUrl: () => string;
+  /** The noise-suppression model's bytes. */
+  readonly loadWasmBinary: () => Promise<ArrayBuffer | ArrayBufferView>;
   readonly audioContext: AudioContext;
   readonly ownerScope: OwnerScope;
   readonly logger?: PipelineLogger | null;
@@ -85,8 +86,8 @@ export class MicProcessingPipeline implements MicPipeline {
   mixerNode: GainNode | null = null;
   destinationNode: MediaStreamAudioDestinationNode | null = null;
   readonly #getConfigApi: () => unknown;
-  readonly #resolveWorkletUrl: () => unknown;
-  readonly #loadWasmBinary: () => Promise<unknown>;
+  readonly #resolveWorkletUrl: () => string;
+  readonly #loadWasmBinary: () => Promise<ArrayBuffer | ArrayBufferView>;
   readonly #scope: OwnerScope;
   readonly #logger: PipelineLogger | null;
   readonly #createNode: NonNullable<MicPipelineDependencies['createWorkletNode']>;

@@ -49,7 +49,7 @@ export interface MuteAudioProducer extends Emitter {
 }
 
 export interface MuteVoiceSession extends Emitter {
-  roomId?: unknown;
+  roomId?: string | null;
   audioProducer?: MuteAudioProducer | null;
   muteMic: () => Promise<unknown> | unknown;
   unmuteMic: () => Promise<unknown> | unknown;

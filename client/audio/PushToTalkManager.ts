@@ -68,7 +68,7 @@ export interface PushToTalkManagerDependencies {
   readonly getActiveVoiceSession: () => unknown;
   readonly getMuteManager: () => unknown;
   readonly isExpectedPreconditionError: (value: unknown) => boolean;
-  readonly bridge?: unknown;
+  readonly bridge?: PushToTalkBridge | null;
   readonly logger?: PushToTalkLogger | null;
   /** The page-wide event target; the window by default. */
   readonly eventTarget?: PageEventTarget | null;
@@ -119,7 +119,7 @@ export class PushToTalkManager {
     this.#getActiveVoiceSession = deps.getActiveVoiceSession;
     this.#getMuteManager = deps.getMuteManager;
     this.#isExpected = deps.isExpectedPreconditionError;
-    this.#bridge = (deps.bridge ?? {}) as PushToTalkBridge;
+    this.#bridge = deps.bridge ?? {};
     this.#logger = deps.logger ?? null;
     this.#now = deps.now ?? Date.now;
     this._runtimeEventTarget =

@@ -69,9 +69,9 @@ export interface SharedMicManagerDependencies {
   readonly dispatchGlobalEvent: (name: string, detail: unknown) => void;
   readonly getAudioDeviceManager: () => unknown;
   readonly getMicProcessingConfigApi: () => unknown;
-  readonly getMicProcessingWorkletUrl: () => unknown;
-  readonly loadMicProcessingWasmBinary: () => Promise<unknown>;
-  readonly getAudioMonitoringWorkletUrl: () => unknown;
+  readonly getMicProcessingWorkletUrl: () => string;
+  readonly loadMicProcessingWasmBinary: () => Promise<ArrayBuffer | ArrayBufferView>;
+  readonly getAudioMonitoringWorkletUrl: () => string;
   readonly MicProcessingPipeline: MicPipelineClass;
   /** The web engine's media and audio facilities; the page's own by default. */
   readonly platform?: SharedMicPlatform;
@@ -88,8 +88,8 @@ export class SharedMicManager {
   readonly #dispatch: (name: string, detail: unknown) => void;
   readonly #getDeviceManager: () => unknown;
   readonly #getConfigApi: () => unknown;
-  readonly #getWorkletUrl: () => unknown;
-  readonly #loadWasm: () => Promise<unknown>;
+  readonly #getWorkletUrl: () => string;
+  readonly #loadWasm: () => Promise<ArrayBuffer | ArrayBufferView>;
   readonly #Pipeline: MicPipelineClass;
   readonly #platform: SharedMicPlatform;
   readonly #owner: Owner;

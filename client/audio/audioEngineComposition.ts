@@ -4,6 +4,7 @@
 import { AUDIO_MONITORING_WORKLET_PATH } from '../../shared/webClientAssetPaths.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { AudioDeviceManager } from './AudioDeviceManager.js';
+import type { AudioDeviceManagerDependencies } from './AudioDeviceManager.js';
 import { LoopbackManager } from './LoopbackManager.js';
 import { MicProcessingConfig } from './micProcessingConfig.js';
 import { MicProcessingPipeline } from './MicProcessingPipeline.js';
@@ -15,6 +16,15 @@ import { SharedMicManager } from './SharedMicManager.js';
 
 type Constructor = new (deps?: unknown) => object;
 type Listener = (event: Event) => void;
+type Log = (...args: unknown[]) => void;
+
+/** The page logger's client channel, as the audio managers write to it. */
+interface AudioLogChannel {
+  readonly debug: Log;
+  readonly info: Log;
+  readonly warn: Log;
+  readonly error: Log;
+}
 
 /** The audio classes the media engine registry names. */
 export const AUDIO_ENGINE_CLASSES: Readonly<Record<string, unknown>> = Object.freeze({
@@ -55,7 +65,8 @@ interface PageRuntime {
 }
 
 export interface AudioEngineContext {
-  readonly getLogger: () => unknown;
+  /** The page logger, whose client channel the audio managers write to. */
+  readonly getLogger: () => { readonly client: AudioLogChannel } | null;
   readonly getDesktopBridge: () => unknown;
   readonly getBrowserRuntime: () => unknown;
   readonly getActiveVoiceSession: () => unknown;
@@ -66,8 +77,8 @@ export interface AudioEngineContext {
   readonly getAudioDeviceManager: () => object | null;
   readonly getSharedMicManager: () => object | null;
   readonly getMuteManager: () => object | null;
-  readonly getSelectedAudioOutput: () => unknown;
-  readonly setSelectedAudioOutput: (deviceId: string) => unknown;
+  readonly getSelectedAudioOutput: () => string;
+  readonly setSelectedAudioOutput: (deviceId: string) => void;
   readonly getSoundManager: () => unknown;
   readonly getScreenWatchRenderer: () => unknown;
   readonly getMicProcessingConfig: () => unknown;
@@ -79,7 +90,7 @@ export interface AudioEngineContext {
 export interface AudioManagerSlot {
   readonly name: string;
   readonly class: Constructor;
-  readonly deps: () => unknown;
+  readonly deps: () => object;
 }
 
 /** The construction slots of the audio managers, in construction order. */
@@ -102,10 +113,7 @@ export function audioEngineManagerConfigurations(
   };
   const dispatchGlobalEvent = (name: string, detail: unknown) =>
     runtime().dispatchEvent(runtime().createCustomEvent(name, { detail }));
-  const logger = () => {
-    const appLogger = context.getLogger() as { client?: unknown } | null;
-    return appLogger?.client ?? null;
-  };
+  const logger = () => context.getLogger()?.client ?? null;
   // The page holds the desktop bridge behind its adapter; the audio managers call the bridge.
   const desktopBridge = () => {
     const adapter = context.getDesktopBridge() as { raw?: unknown } | null;
@@ -127,12 +135,14 @@ export function audioEngineManagerConfigurations(
       name: 'audioDeviceManager',
       class: classes.AudioDeviceManager as Constructor,
       deps: () => ({
-        getActiveVoiceSession: context.getActiveVoiceSession,
-        getSoundManager: context.getSoundManager,
-        getSelectedAudioOutput: context.getSelectedAudioOutput,
-        setSelectedAudioOutput: context.setSelectedAudioOutput,
-        getScreenWatchRenderer: context.getScreenWatchRenderer,
-        getSharedMicManager: context.getSharedMicManager,
+        ...({
+          getActiveVoiceSession: context.getActiveVoiceSession,
+          getSoundManager: context.getSoundManager,
+          getSelectedAudioOutput: context.getSelectedAudioOutput,
+          setSelectedAudioOutput: context.setSelectedAudioOutput,
+          getScreenWatchRenderer: context.getScreenWatchRenderer,
+          getSharedMicManager: context.getSharedMicManager,
+        } satisfies Partial<AudioDeviceManagerDependencies>),
         ...events,
         dispatchGlobalEvent,
         bridge: desktopBridge(),

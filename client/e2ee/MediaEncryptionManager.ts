@@ -111,7 +111,7 @@ export interface MediaEncryptionManagerDependencies<
     request(event: string, data: unknown, options: Record<string, unknown>): Promise<unknown>;
     getState(): { readonly connectionGeneration: number };
     captureConnectionLease(generation: number): Lease;
-    assertConnectionLease(lease: Lease, operation: string): unknown;
+    assertConnectionLease(lease: Lease, operation: string): void;
   };
   readonly getDeviceIdentityManager: () => unknown;
   readonly getMLSGroupManager: () => unknown;

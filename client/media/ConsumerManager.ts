@@ -65,7 +65,7 @@ export interface ConsumerManagerDependencies {
     eventName: string,
     data: Record<string, unknown>,
   ) => Promise<SocketReplyEnvelope>;
-  readonly retireManager: (reason: string) => unknown;
+  readonly retireManager: (reason: string) => void;
   readonly registerRemoteResource: RegisterRemoteResource;
   readonly reportOwnerFailure: FailureReporter;
   readonly ownerScope: OwnerScope;
@@ -94,7 +94,8 @@ export interface ConsumerRecord {
   readonly owner: Owner;
   consumer: Consumer | null;
   pending: Promise<unknown> | null;
-  attachment: unknown;
+  /** The id of the receiver's decryption attachment; null without encryption, unset before. */
+  attachment: string | null | undefined;
   authenticationTerminal: unknown;
 }
 
@@ -315,7 +316,7 @@ export class ConsumerManager extends MediaEventEmitter {
       ...options,
       onRtpReceiver: (receiver: RTCRtpReceiver) => {
         record.pending = scope.run('receiver-binding', (run) => {
-          let attachment: unknown = null;
+          let attachment: string | null = null;
           if (controller !== null && metadata !== null) {
             attachment = controller.attachReceiverTransform({
               codec,

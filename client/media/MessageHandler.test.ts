@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { mediaResult } from '../core/mediaCommandResults.js';
 import { MessageHandler } from './MessageHandler.js';
 import { StateManager } from './StateManager.js';
 
@@ -42,7 +43,7 @@ function handler() {
     videoConsumer: null,
     multiRoomManager: null,
     getScreenWatchManager: () => null,
-    retireProducerFromServer: async () => undefined,
+    retireProducerFromServer: async () => mediaResult('applied', 'server-retired'),
     dispatchGlobalEvent: () => undefined,
     handServerMediaStats: () => undefined,
     updateRoomUI: () => undefined,

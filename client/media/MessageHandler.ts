@@ -64,7 +64,7 @@ export interface MessageHandlerDependencies {
       }
     | null
     | undefined;
-  readonly retireProducerFromServer: (producerId: string) => Promise<unknown>;
+  readonly retireProducerFromServer: (producerId: string) => Promise<MediaResult>;
   readonly dispatchGlobalEvent: (name: string, detail: Record<string, unknown>) => void;
   readonly handServerMediaStats: (data: Readonly<Record<string, unknown>>) => void;
   /** Redraws the room's row; whether it was drawn is not read. */

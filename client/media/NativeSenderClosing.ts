@@ -4,14 +4,18 @@
 import { isRecord } from '../../shared/contractChecks.js';
 import type { FailureReporter } from '../core/mediaCommandResults.js';
 import { isCaptureSenderFinalizationCadenceValid } from './nativeCaptureEvidence.js';
-import { type NativeSenderGroup, type Rec } from './nativeScreenProducerContract.js';
+import {
+  type NativeSenderGroup,
+  type NativeStopReceipt,
+  type Rec,
+} from './nativeScreenProducerContract.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 
 export interface NativeSenderClosingDependencies {
   readonly group: () => NativeSenderGroup | null;
   /** The share's video producer, whose rate control evidence is finalised before the close. */
   readonly producerId: () => string | null;
-  readonly getCaptureStopReceipt: () => unknown;
+  readonly getCaptureStopReceipt: () => NativeStopReceipt | null;
   readonly reportOwnerFailure: FailureReporter;
   readonly log: (level: string, message: string) => void;
 }

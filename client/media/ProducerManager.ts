@@ -55,7 +55,7 @@ export interface ProducerSessionOptions {
 
 export interface ProducerManagerDependencies {
   readonly request: (eventName: string, data: Record<string, unknown>) => Promise<unknown>;
-  readonly retireManager: (reason: string) => unknown;
+  readonly retireManager: (reason: string) => void;
   readonly reportOwnerFailure: FailureReporter;
   readonly ownerScope: OwnerScope;
   readonly logger?: MediaLogger;
@@ -72,7 +72,7 @@ export interface ReplacementCandidate {
   readonly track: MediaStreamTrack;
   readonly scope: OwnerScope;
   readonly commit: (producer: types.Producer) => void;
-  readonly retire: (reason: string) => unknown;
+  readonly retire: (reason: string) => Promise<RetirementOutcome>;
 }
 
 export interface CreateProducerOptions {
@@ -472,8 +472,8 @@ export class ProducerManager<
   }
 
   /** Retires the manager's owner, and with it every producer owner. */
-  cleanup(): unknown {
-    return this.deps.retireManager('producer-manager-close');
+  cleanup(): void {
+    this.deps.retireManager('producer-manager-close');
   }
 
   /** What the local part of the session is still releasing. */

@@ -41,6 +41,7 @@ import {
   readRetirementView,
   sealRetirement,
   type CaptureStopReceipt,
+  type ConnectionBoundedLifetime,
   type ConnectionCollection,
   type OwnedVoiceSession,
   type VoiceSessionEntry,
@@ -83,7 +84,7 @@ export interface RealtimeSessionDependencies {
   readonly beginStopScreenShareCapture: (request: {
     expectedPublication: unknown;
     reason: string;
-  }) => unknown;
+  }) => CaptureStopReceipt | null;
   readonly getScreenSharePublication: () => unknown;
   readonly setActiveVoiceSession: (session: OwnedVoiceSession | null) => void;
   readonly dispatchGlobalEvent: (name: string, detail: Record<string, unknown>) => boolean;
@@ -95,13 +96,13 @@ export interface RealtimeSessionDependencies {
     roomId: string,
     requestOwner: string,
     peerId: string,
-  ) => (options: { lifetime: unknown }) => Promise<unknown>;
+  ) => (options: { lifetime: ConnectionBoundedLifetime }) => Promise<unknown>;
   readonly registerVoiceCommandRoomOperation: (request: {
     roomId: string;
     close: (cause: unknown) => void;
   }) => () => unknown;
   /** The socket request option that bounds a request's life by its connection. */
-  readonly connectionBoundedLifetime: unknown;
+  readonly connectionBoundedLifetime: ConnectionBoundedLifetime;
   /** Whether an error is the cancellation of that socket's connection. */
   readonly isConnectionCancellation: (error: unknown, socket: CallbackSocket | null) => boolean;
   readonly logger?: MediaLogger;
@@ -548,7 +549,7 @@ export class RealtimeSession {
           reason,
         });
         if (receipt !== null && typeof receipt === 'object')
-          this.#retainCaptureStop(entry, receipt as CaptureStopReceipt);
+          this.#retainCaptureStop(entry, receipt);
       }
     } catch (error) {
       failures.push(error);

@@ -28,7 +28,8 @@ export interface RemoteStreamManagerDependencies {
   readonly openWindow: (url: string, target: string, features: string) => Window | null;
   /** The screen share menu of pop-out windows, which a right-click on a popped-out tile opens. */
   readonly getScreenSharePopoutMenu?: () => unknown;
-  readonly logger?: unknown;
+  /** The page logger, or its client channel; the console where none is given. */
+  readonly logger?: (Logger & { readonly client?: Logger }) | null;
 }
 
 interface PopoutMenu {
@@ -100,7 +101,7 @@ export class RemoteStreamManager {
       throw new TypeError(`RemoteStreamManager requires function dependency: ${missing}`);
     }
     this.#deps = deps;
-    const logger = (deps.logger ?? console) as Logger & { client?: Logger };
+    const logger: Logger & { readonly client?: Logger } = deps.logger ?? console;
     this.#logger = logger.client ?? logger;
     this.#listeners = [
       ['screenShareAutoExpandPreference', (event) => this.#onAutoExpandPreference((event as CustomEvent).detail)],

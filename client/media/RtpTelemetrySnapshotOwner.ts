@@ -19,7 +19,7 @@ export interface ScreenProducerPort {
 
 export interface TelemetryCollectorPort {
   readonly isActive: boolean;
-  recordSnapshot(metrics: Record<string, unknown>): unknown;
+  recordSnapshot(metrics: Record<string, unknown>): void;
 }
 
 export interface RtpTelemetrySnapshotOwnerDependencies {

@@ -11,6 +11,7 @@ import { mediaResult } from '../core/mediaCommandResults.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
 import { ProducerManager } from './ProducerManager.js';
 import type { ProducerManagerDependencies } from './ProducerManager.js';
+import type { VideoLayerCapabilities } from './nativeCaptureEvidence.js';
 
 /** The transport encoding chosen in the share dialog; each field a positive number or null. */
 export interface ScreenShareEncodingProfile {
@@ -103,7 +104,8 @@ export function prepareScreenShareVideoEncodings(
 
 export interface SharePublication {
   readonly publicationScope: OwnerScope;
-  readonly identity: unknown;
+  /** The publication this share belongs to, compared by identity. */
+  readonly identity: object;
   readonly retirePublication: (reason: string) => unknown;
 }
 
@@ -142,7 +144,7 @@ export interface ScreenProducerDependencies extends ProducerManagerDependencies 
   readonly platform?: string;
   /** Derives the video layers a share announces to its watchers from its encodings. */
   readonly screenShareEncodingConfigApi?: {
-    deriveAvailableVideoLayersFromEncodings(encodings: unknown): unknown;
+    deriveAvailableVideoLayersFromEncodings(encodings: unknown): VideoLayerCapabilities | null;
   } | null;
 }
 
@@ -181,7 +183,7 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
     return this.#profile;
   }
 
-  captureShareOwnership(): unknown {
+  captureShareOwnership(): object | null {
     return this.#publication?.identity ?? null;
   }
 

@@ -25,7 +25,8 @@ export interface ServerMediaStatsOwnerDependencies {
   readonly getMultiRoomManager: () => unknown;
   readonly addWindowEventListener: (name: string, listener: Listener) => void;
   readonly removeWindowEventListener: (name: string, listener: Listener) => void;
-  readonly logger?: unknown;
+  /** The page logger, or its client channel; the console where none is given. */
+  readonly logger?: (Logger & { readonly client?: Logger }) | null;
 }
 
 interface EventSource {
@@ -125,7 +126,7 @@ export class ServerMediaStatsOwner {
       );
     }
     this.#deps = deps;
-    const logger = (deps.logger ?? console) as Logger & { client?: Logger };
+    const logger: Logger & { readonly client?: Logger } = deps.logger ?? console;
     this.#logger = logger.client ?? logger;
     this.#multiRoom = multiRoom;
     this.#onVoiceSessionChanged = (event) =>

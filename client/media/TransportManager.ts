@@ -40,13 +40,14 @@ export interface TransportManagerDependencies {
     data: Record<string, unknown>,
   ) => Promise<SocketReplyEnvelope>;
   readonly applyScreenSharePolicy: (policy: unknown) => void;
-  readonly retireManager: (reason: string) => unknown;
+  readonly retireManager: (reason: string) => void;
   readonly registerRemoteResource: RegisterRemoteResource;
   readonly ownerScope: OwnerScope;
   readonly logger?: MediaLogger;
   readonly deviceManager: DeviceManager;
   readonly stateManager: StateManager;
-  readonly mediaTransformController?: unknown;
+  /** The session's transform controller, held only: the producers and consumers attach it. */
+  readonly mediaTransformController?: object | null;
   readonly options: { readonly socket: CallbackSocket; readonly requestOwner: string };
 }
 

@@ -7,14 +7,14 @@ import {
 import { describeOwnerFailure } from '../core/mediaCommandResults.js';
 import type { OwnerFailureRecord } from '../core/mediaCommandResults.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
-import type { VoiceSessionEntry } from './voiceSessionEntry.js';
+import type { ConnectionBoundedLifetime, VoiceSessionEntry } from './voiceSessionEntry.js';
 import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import { isRecord } from '../../shared/contractChecks.js';
 import { CLOSE_PEER_REQUEST } from '../core/mediaRequests/voiceRoomRequests.js';
 
 export interface VoicePeerCloserDependencies {
   /** The socket request option that bounds the closure's life by its connection. */
-  readonly lifetime: () => unknown;
+  readonly lifetime: () => ConnectionBoundedLifetime;
   readonly isSocketOpen: (socket: CallbackSocket | null) => boolean;
   readonly isConnectionCancellation: (error: unknown, socket: CallbackSocket | null) => boolean;
   readonly reportFailure: (failure: OwnerFailureRecord) => void;

@@ -865,7 +865,7 @@ export class VoiceSession extends MediaEventEmitter {
     }
   }
 
-  setUserVolume(userId: string, volumeLevel: number, isMuted: boolean): Promise<unknown> {
+  setUserVolume(userId: string, volumeLevel: number, isMuted: boolean): Promise<void> {
     const manager = this.options.getUserVolumeManager();
     if (manager === null) {
       throw new Error(

@@ -23,6 +23,7 @@ import {
   type PumpSession,
   type SetupOptions,
   type TrackLike,
+  type TrackProcessor,
 } from './workerRenderGeneration.js';
 
 export type { ClockSyncResult, SetupOptions, WorkerFailure } from './workerRenderGeneration.js';
@@ -30,10 +31,11 @@ export { WORKER_CADENCE_TIMEOUT_MS } from './workerRenderGeneration.js';
 
 export interface WorkerRenderingDependencies {
   readonly workerUrl: string;
-  readonly WorkerClass: unknown;
-  readonly MediaStreamTrackProcessorClass: unknown;
-  readonly HTMLCanvasElementClass: unknown;
-  readonly OffscreenCanvasClass: unknown;
+  readonly WorkerClass: new (url: string, options: WorkerOptions) => PlatformWorker;
+  readonly MediaStreamTrackProcessorClass: new (init: { track: TrackLike }) => TrackProcessor;
+  /** Checked for a canvas that can hand its drawing over to a worker. */
+  readonly HTMLCanvasElementClass: abstract new (...args: never[]) => object;
+  readonly OffscreenCanvasClass: abstract new (...args: never[]) => object;
 }
 
 interface Logger {
@@ -216,8 +218,7 @@ export class WorkerRenderManager {
     options: SetupOptions = {},
   ): Promise<Readonly<{ producerId: string; generation: number }>> {
     const generation = ++this.#generationCounter;
-    const WorkerClass = this.#deps.WorkerClass as new (url: string, options: object) => PlatformWorker;
-    const worker = new WorkerClass(this.#deps.workerUrl, {
+    const worker = new this.#deps.WorkerClass(this.#deps.workerUrl, {
       type: 'module',
       name: `screen-share-render-${shortId(producerId)}-${generation}`,
     });
@@ -304,10 +305,7 @@ export class WorkerRenderManager {
       if (!this.#isCurrent(record) || record.stopping) {
         throw new Error(`[WorkerRender] Worker rendering cleaned up for ${shortId(producerId)}`);
       }
-      const Processor = this.#deps.MediaStreamTrackProcessorClass as new (init: object) => {
-        readable: { getReader(): FrameReader };
-      };
-      const processor = new Processor({ track: videoTrack });
+      const processor = new this.#deps.MediaStreamTrackProcessorClass({ track: videoTrack });
       record.processor = processor;
       record.reader = processor.readable.getReader();
       record.pumpSession = {

@@ -36,7 +36,7 @@ export interface NativeSenderGroup extends NativeKeyInstallPort {
 }
 
 export interface NativeDesktopBridge {
-  readonly platform?: unknown;
+  readonly platform?: string;
   readonly nativeSender?: NativeSenderGroup | null;
 }
 
@@ -52,7 +52,7 @@ export interface NativeProducerLogger {
 export interface NativeEncodingConfig {
   buildNativeSenderProduceOptions?(options: unknown, captureParams: unknown): Rec;
   deriveVideoLayerCapabilitiesFromProduceOptions?(options: unknown): VideoLayerCapabilities | null;
-  deriveAvailableVideoLayersFromEncodings?(encodings: unknown): unknown;
+  deriveAvailableVideoLayersFromEncodings?(encodings: unknown): VideoLayerCapabilities | null;
   applyH264ProfileLevelIdToRouterCapabilities?(capabilities: unknown, id: unknown): unknown;
 }
 
@@ -75,18 +75,22 @@ export interface NativeScreenProducerOptions {
   readonly desktopBridge: NativeDesktopBridge | null;
   readonly captureOperationId: string;
   readonly mediaEncryptionManager: NativeMediaBindingPort;
-  readonly mediaTransformController?: unknown;
+  /** Held only: the native sender transforms its frames itself. */
+  readonly mediaTransformController?: object | null;
   readonly captureAudioMode: string;
   readonly screenShareEncodingConfigApi: NativeEncodingConfig | null;
 }
 
 /** The native sender's answer to a stop, as far as it confirmed the capture's end. */
 export interface NativeStopReceipt {
-  completion: Promise<unknown>;
+  /** Settles with the native sender's confirmed answer to the stop. */
+  completion: Promise<Rec | null>;
   settled: boolean;
-  result: unknown;
+  result: Rec | null;
+  /** Why the stop was not confirmed: whatever the native side or its check threw. */
   failure: unknown;
-  acknowledgement: unknown;
+  /** The drained "capture-stopped" event that settled a retained record's stop. */
+  acknowledgement: Rec | null;
 }
 
 export interface NativePreparation {

@@ -28,8 +28,9 @@ export interface NativeMediaBindingPort extends ProducerBindingPort {
     readonly roomId: string;
     readonly roomIncarnationId: string;
     readonly mlsGroupId: string;
-    readonly installKey: (install: unknown) => unknown;
-    readonly close: (cause: string) => unknown;
+    /** Answers whether the native sender installed the key. */
+    readonly installKey: (install: unknown) => Promise<boolean>;
+    readonly close: (cause: string) => void;
   }): () => void;
 }
 

@@ -27,13 +27,13 @@ export interface LayerControlDependencies {
     applyToProducerId: string | null;
   }) => unknown;
   readonly logger?: { debug?: (...a: unknown[]) => void } | null;
-  readonly setMenuControlInteractionState?: (active: boolean) => unknown;
+  readonly setMenuControlInteractionState?: (active: boolean) => void;
 }
 
 /** The layer members of a menu's dependencies, with the menu's own interaction guard. */
 export function menuLayerControlDependencies(
   deps: Omit<LayerControlDependencies, 'setMenuControlInteractionState'>,
-  setMenuControlInteractionState: (active: boolean) => unknown,
+  setMenuControlInteractionState: (active: boolean) => void,
 ): LayerControlDependencies {
   return {
     getMultiRoomManager: deps.getMultiRoomManager,

@@ -36,6 +36,7 @@ import { VoiceSession } from './VoiceSession.js';
 import type { VoiceSessionConstruction, VoiceSessionRuntime } from './VoiceSession.js';
 import type { SharedMicrophonePort } from './roomMediaRuntimeContext.js';
 import type { OwnedVoiceSession } from './voiceSessionEntry.js';
+import type { RealtimeSessionDependencies } from './RealtimeSession.js';
 
 export const ROOM_MICROPHONE_OWNER = 'room';
 
@@ -192,7 +193,7 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
   const createRealtimeSessionDependencies = (
     binding: RoomRuntimeBinding,
     setActiveVoiceSession: (session: OwnedVoiceSession | null) => void,
-  ) => {
+  ): RealtimeSessionDependencies => {
     const context = binding.context;
     const capture = () => context.getCaptureProviderLifecycleOwner();
     return {
@@ -219,13 +220,13 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
         socketGateway.assertConnectionLease(lease, operation),
       createPeerCloseSender:
         (socket: CallbackSocket | null, roomId: string, requestOwner: string) =>
-        ({ lifetime }: { lifetime: unknown }) =>
+        (options: { lifetime: typeof SOCKET_REQUEST_BOUNDED_BY_CONNECTION }) =>
           socketMessages.sendSocketMessage(
             socket,
             mediaRequestMessage(CLOSE_PEER_REQUEST, { roomId }),
             {
               owner: requestOwner,
-              timeoutMs: lifetime as typeof SOCKET_REQUEST_BOUNDED_BY_CONNECTION,
+              timeoutMs: options.lifetime,
             },
           ),
       registerVoiceCommandRoomOperation: (request: {

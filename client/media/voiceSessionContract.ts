@@ -59,7 +59,7 @@ export interface UserVolumePort {
     readonly userId: string;
     readonly volumeLevel: number;
     readonly isMuted: boolean;
-  }): Promise<unknown>;
+  }): Promise<void>;
 }
 
 /** The factory configuration a voice session is made with (its `options`). */

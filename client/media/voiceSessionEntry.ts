@@ -1,10 +1,16 @@
 // The record the voice session owner keeps for each session it allocated, from its join to the
 // sealed retirement receipt, and the reading of that receipt from the record's state.
-import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
+import type {
+  CallbackSocket,
+  SOCKET_REQUEST_BOUNDED_BY_CONNECTION,
+} from '../core/socketCallbackRegistry.js';
 import type { Owner, OwnerScope, RetirementOutcome, ScopeSnapshot } from '../core/ownerScope.js';
 import { describeOwnerFailure } from '../core/mediaCommandResults.js';
 import type { OwnerFailureDescription, OwnerFailureRecord } from '../core/mediaCommandResults.js';
 import type { RemoteResourceHandle } from './RemoteResourceHandle.js';
+
+/** The socket request option that bounds a request's life by its connection. */
+export type ConnectionBoundedLifetime = typeof SOCKET_REQUEST_BOUNDED_BY_CONNECTION;
 
 export type VoiceCommand = 'join' | 'leave';
 
@@ -59,7 +65,7 @@ export interface PeerReceipt {
 export interface CaptureStopReceipt {
   readonly completion: Promise<unknown>;
   readonly mediaStopped: boolean;
-  readonly scopeSnapshot?: ScopeSnapshot;
+  readonly scopeSnapshot?: ScopeSnapshot | null;
 }
 
 export interface VoiceRetirementReceipt {
@@ -97,7 +103,7 @@ export interface VoiceSessionEntry {
   peerSettled: boolean;
   /** Settles once the server answered the peer's closure, or the closure ended without one. */
   peerClosure: Promise<void> | null;
-  peerCloseSender: ((options: { lifetime: unknown }) => Promise<unknown>) | null;
+  peerCloseSender: ((options: { lifetime: ConnectionBoundedLifetime }) => Promise<unknown>) | null;
   receipt: VoiceRetirementReceipt | null;
   knownErrors: WeakSet<object>;
 }
@@ -112,7 +118,7 @@ export function createSessionEntry(fields: {
   readonly socket: CallbackSocket | null;
   readonly peerId: string;
   readonly collection: ConnectionCollection;
-  readonly peerCloseSender: (options: { lifetime: unknown }) => Promise<unknown>;
+  readonly peerCloseSender: (options: { lifetime: ConnectionBoundedLifetime }) => Promise<unknown>;
 }): VoiceSessionEntry {
   return {
     identity: fields.identity,

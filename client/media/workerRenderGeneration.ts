@@ -15,6 +15,17 @@ export interface FrameReader {
   releaseLock(): void;
 }
 
+/** The browser's track processor over a video track: the frames are read from its stream. */
+export interface TrackProcessor {
+  readonly readable: { getReader(): FrameReader };
+}
+
+/** How a generation ended: which one, and whether its frames drained before it terminated. */
+export interface GenerationQuiescence {
+  readonly generation: number;
+  readonly drained: boolean;
+}
+
 export interface TrackLike {
   readonly id: string;
   readonly readyState?: string;
@@ -24,7 +35,7 @@ export interface TrackLike {
 export interface WorkerFailure {
   readonly error: Error;
   readonly source: string;
-  readonly quiescencePromise: Promise<unknown>;
+  readonly quiescencePromise: Promise<GenerationQuiescence>;
 }
 
 export interface SetupOptions {
@@ -115,7 +126,7 @@ export interface GenerationRecord {
   terminated: boolean;
   failure: Error | null;
   readonly videoTrack: TrackLike;
-  processor: unknown;
+  processor: TrackProcessor | null;
   reader: FrameReader | null;
   pumpSession: PumpSession | null;
   readonly evidenceMode: RenderWorkerEvidenceMode;
@@ -124,7 +135,7 @@ export interface GenerationRecord {
   readonly readerRelease: Settler<void>;
   readonly deliveryBarrier: Settler<void>;
   readonly termination: Settler<void>;
-  readonly quiescence: Promise<{ generation: number; drained: boolean }>;
+  readonly quiescence: Promise<GenerationQuiescence>;
   drained: boolean;
   handedFrames: number;
   transferSequence: number;
@@ -136,7 +147,7 @@ export interface GenerationRecord {
   readonly pendingSampling: Map<string, PendingRequest>;
   readonly leases: Map<string, PageLease>;
   readonly uncertainLeases: Set<string>;
-  samplingQueue: Promise<unknown>;
+  samplingQueue: Promise<void>;
   firstFrameReported: boolean;
   readonly options: SetupOptions;
 }

@@ -4,7 +4,7 @@
 import { PEER_ACTION_BUTTON_CLASSES, PEER_ACTION_CLICK_OWNER } from './PeerUIManager.js';
 
 interface PeerActionButtonHandler {
-  handlePeerActionButton?: (button: HTMLElement) => unknown;
+  handlePeerActionButton?: (button: HTMLElement) => void;
 }
 
 export interface PeerActionClickDiagnostics {

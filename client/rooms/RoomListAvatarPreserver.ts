@@ -3,7 +3,7 @@
 // neither blanks nor reloads them, and the new elements' remaining avatars are then loaded.
 export interface RoomListAvatarChat {
   getCachedAuthenticatedBlobUrl?: (source: string) => string;
-  loadAuthenticatedImagesWithin?: (root: Element) => Promise<unknown>;
+  loadAuthenticatedImagesWithin?: (root: Element) => Promise<void>;
 }
 
 export interface RoomListAvatarPreserverDependencies {

@@ -48,8 +48,19 @@ export interface RoomDirectoryStatePort {
   setRemovedRooms(rooms: readonly unknown[]): void;
   setClassificationRefusedRooms(rooms: readonly ClassificationRefusedRoom[]): void;
   setPendingDirectInvitees(invitees: Readonly<Record<string, PendingDirectInvitee>>): void;
-  reset(authority?: unknown): unknown;
-  getSnapshot(): unknown;
+  reset(authority?: unknown): void;
+  getSnapshot(): RoomDirectoryStateSnapshot;
+}
+
+/** The directory state's revisioned record of the rooms it holds, as the state stored them. */
+export interface RoomDirectoryStateSnapshot {
+  readonly source: string;
+  readonly version: number;
+  readonly revision: number;
+  readonly connectionGeneration: number;
+  readonly rooms: readonly unknown[];
+  readonly classificationRefusedRooms: readonly unknown[];
+  readonly pendingDirectInvitees: Readonly<Record<string, PendingDirectInvitee>>;
 }
 
 export interface VoiceSessionDirectoryPort {
@@ -69,9 +80,12 @@ export interface RoomUIManagerDependencies {
     reason: string;
   }) => unknown;
   readonly roomDirectoryState: RoomDirectoryStatePort;
-  readonly resetRoomDirectoryState: (authority: unknown) => unknown;
+  readonly resetRoomDirectoryState: (authority: unknown) => void;
   readonly getRenderedRoomOwner: () => { renderRoomsList(input: unknown): unknown } | null;
-  readonly createRoomRefreshOperationLease: (socket: unknown, clientId: unknown) => unknown;
+  readonly createRoomRefreshOperationLease: (
+    socket: unknown,
+    clientId: unknown,
+  ) => RoomRefreshOperationLease;
   readonly socketMessages: {
     sendSocketMessage(
       socket: CallbackSocket,
@@ -265,7 +279,7 @@ export class RoomUIManager extends EventEmitter {
     }
   }
 
-  resetDirectoryState(authority: unknown): unknown {
+  resetDirectoryState(authority: unknown): void {
     if (this.#destroyed) throw new Error('[RoomUIManager] cannot reset a destroyed room directory');
     this.#lifetime = Object.freeze({});
     this.#lifecycleGeneration += 1;
@@ -273,7 +287,7 @@ export class RoomUIManager extends EventEmitter {
     this.#rememberedSocket = null;
     this.#refusals = new Map();
     this._settleDirectoryAvailable();
-    return this.#deps.resetRoomDirectoryState(authority);
+    this.#deps.resetRoomDirectoryState(authority);
   }
 
   destroy(): void {
@@ -588,7 +602,7 @@ export class RoomUIManager extends EventEmitter {
   }
 
   _createRenderInput(clientId: unknown) {
-    const directory = this.#deps.roomDirectoryState.getSnapshot() as Record<string, unknown> | null;
+    const directory = this.#deps.roomDirectoryState.getSnapshot();
     if (
       !isRecord(directory) ||
       directory.source !== ROOM_DIRECTORY_STATE_SOURCE ||
@@ -709,10 +723,7 @@ export class RoomUIManager extends EventEmitter {
 
   createRoomRefreshOperationLease(socket: unknown, clientId: unknown): RoomRefreshOperationLease {
     this._assertLifecycleGeneration(this.#lifecycleGeneration, 'createRoomRefreshOperationLease');
-    const lease = this.#deps.createRoomRefreshOperationLease(
-      socket,
-      clientId,
-    ) as RoomRefreshOperationLease;
+    const lease = this.#deps.createRoomRefreshOperationLease(socket, clientId);
     if (
       !isRecord(lease) ||
       lease.source !== ROOM_REFRESH_OPERATION_LEASE_SOURCE ||

@@ -24,7 +24,7 @@ export interface VoiceRoomMediaRejoinDependencies {
     | null
     | undefined;
   /** Joins the room again as the click on its row does. */
-  readonly rejoin: (roomId: string, roomName: string) => Promise<unknown>;
+  readonly rejoin: (roomId: string, roomName: string) => Promise<void>;
   readonly logger: { error?: (...args: unknown[]) => void };
 }
 

@@ -47,7 +47,7 @@ export interface WebcamControlElements {
 export interface WebcamControlManagerDependencies {
   readonly desktopBridge: { getAllPreferences?: () => Promise<Record<string, unknown>> };
   readonly getActiveVoiceSession: () => WebcamVoiceSession | null | undefined;
-  readonly showModalAlert: (message: string, options: Record<string, unknown>) => unknown;
+  readonly showModalAlert: (message: string, options: Record<string, unknown>) => void;
   readonly persistStreamQualityPreferencePatch: (
     patch: unknown,
   ) => Promise<StreamQualityPreferences>;

@@ -17,10 +17,10 @@ type Rec = Record<string, unknown>;
 type OwnerDependencies = CaptureProviderLifecycleOwnerDependencies;
 
 interface PolicyState {
-  getScreenSharePolicy(): unknown;
-  setScreenSharePolicy(policy: unknown): unknown;
-  getFeatureFlags(): unknown;
-  setFeatureFlags(flags: unknown): unknown;
+  getScreenSharePolicy(): Readonly<Rec> | null;
+  setScreenSharePolicy(policy: unknown): void;
+  getFeatureFlags(): Readonly<Rec>;
+  setFeatureFlags(flags: unknown): void;
 }
 
 interface BrowserRuntime {

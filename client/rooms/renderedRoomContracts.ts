@@ -39,8 +39,8 @@ export interface RenderInput {
 
 export interface PeerRowBuilder {
   renderPeer?: (peer: RenderPeer, isSelf: boolean, roomId: string, roomName?: string) => Element;
-  handlePeerActionButton?: (button: HTMLElement) => unknown;
-  handlePeerInteraction?: (event: Event) => unknown;
+  handlePeerActionButton?: (button: HTMLElement) => void;
+  handlePeerInteraction?: (event: Event) => void;
 }
 
 export type PeerRenderer = PeerRowBuilder & {
@@ -97,7 +97,7 @@ export interface RenderedRoomOwnerDependencies {
   readonly getRoomDirectorySnapshot: () => DirectorySnapshot | null;
   readonly getChatUI: () => {
     getCachedAuthenticatedBlobUrl?: (source: string) => string;
-    loadAuthenticatedImagesWithin?: (root: Element) => Promise<unknown>;
+    loadAuthenticatedImagesWithin?: (root: Element) => Promise<void>;
   } | null;
   readonly getVoiceSlice: () => VoiceSlice | null | undefined;
   readonly joinVoiceRoomCommand: (payload: {
@@ -113,7 +113,7 @@ export interface RenderedRoomOwnerDependencies {
   }) => unknown;
   readonly openForumRoom: (payload: { roomId: string; roomName: string }) => unknown;
   readonly getRoomTypeIcon?: (roomType: string) => string;
-  readonly dispatchWindowEvent?: (name: string, detail: unknown) => unknown;
+  readonly dispatchWindowEvent?: (name: string, detail: unknown) => void;
   readonly waitForNextFrame?: (limitMs: number) => Promise<void>;
   readonly now?: () => string;
 }

@@ -29,7 +29,7 @@ export interface RoomListRowInputs {
   readonly peerElements: readonly Element[];
   readonly canManagePrivateMembers: boolean;
   readonly mediaNeedsRejoin: boolean;
-  readonly onLeaveRoom?: (button: HTMLButtonElement) => unknown;
+  readonly onLeaveRoom?: (button: HTMLButtonElement) => void;
 }
 
 export function roomButtonDomId(roomId: string): string {

@@ -128,7 +128,7 @@ export interface RoomRuntimeContext {
       serverProfileId: string;
       userId: string;
     }) => { volumeLevel: number; isMuted: boolean } | null;
-    setUserVolume?: (row: Record<string, unknown>) => Promise<unknown>;
+    setUserVolume?: (row: Record<string, unknown>) => Promise<void>;
   } | null;
   readonly getChatUI: () => unknown;
   readonly getActiveVoiceSession: () => OwnedVoiceSession | null;
@@ -227,7 +227,7 @@ export function createRoomRefreshOperationLeaseFactory(context: RoomRuntimeConte
 
 /** The two room managers a connection reset clears, as the page holds them. */
 export interface RoomSessionStateOwners {
-  readonly roomDirectoryManager: { resetDirectoryState?: (authority: unknown) => unknown } | null;
+  readonly roomDirectoryManager: { resetDirectoryState?: (authority: unknown) => void } | null;
   readonly renderedRoomOwner: { resetPresentationState?: () => unknown } | null;
 }
 
@@ -338,7 +338,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         getConnectionGeneration: () => connectionGeneration(context),
         getVoiceLifecycleSnapshot: () =>
           context.getRealtimeSession()?.getLifecycleSnapshot() ?? null,
-        // The directory state answers its snapshot as unknown: the rooms its manager normalized.
+        // The directory state holds its rooms as unknown: they are the rooms its manager normalized.
         getRoomDirectorySnapshot: () =>
           context.getRoomDirectoryState().getSnapshot() as DirectorySnapshot,
         // Chat services without an authenticated picture cache (the chat screens bring it) hold

@@ -44,8 +44,8 @@ interface TransformWorker {
   terminate?(): void;
   addEventListener?(type: string, listener: (event: never) => void): void;
   removeEventListener?(type: string, listener: (event: never) => void): void;
-  onmessage?: unknown;
-  onerror?: unknown;
+  onmessage?: ((event: MessageEvent) => void) | null;
+  onerror?: ((event: ErrorEvent) => void) | null;
 }
 
 export interface MediaTransformControllerDependencies {

@@ -105,8 +105,8 @@ export interface ShadowPort {
   start?(): void;
   addEventListener?(type: string, listener: (event: MessageEvent) => void): void;
   removeEventListener?(type: string, listener: (event: MessageEvent) => void): void;
-  onmessage?: unknown;
-  onmessageerror?: unknown;
+  onmessage?: ((event: MessageEvent) => void) | null;
+  onmessageerror?: ((event: MessageEvent) => void) | null;
 }
 
 export interface ReceiverShadowChannelHost {

@@ -81,8 +81,8 @@ interface ShadowWorker {
   terminate?(): void;
   addEventListener?(type: string, listener: (event: never) => void): void;
   removeEventListener?(type: string, listener: (event: never) => void): void;
-  onmessage?: unknown;
-  onerror?: unknown;
+  onmessage?: ((event: MessageEvent) => void) | null;
+  onerror?: ((event: ErrorEvent) => void) | null;
 }
 
 interface ClosablePort {
@@ -91,7 +91,10 @@ interface ClosablePort {
 
 export interface ReceiverShadowDecodersDependencies {
   readonly createWorker: (url: string) => unknown;
-  readonly createMessageChannel: () => unknown;
+  readonly createMessageChannel: () => {
+    readonly port1?: ClosablePort;
+    readonly port2?: ClosablePort;
+  } | null;
   readonly shadowWorkerUrl: string;
   readonly postToTransformWorker: (message: Record<string, unknown>, transfer: unknown[]) => void;
   readonly setTimer: (callback: () => void, delayMs: number) => unknown;
@@ -235,10 +238,7 @@ export class ReceiverShadowDecoders {
     if (worker === null || missingFunctionMember(worker, ['postMessage']) !== null) {
       throw new TypeError(`${PREFIX} createWorker must return a shadow worker with postMessage`);
     }
-    const channel = this.#deps.createMessageChannel() as {
-      port1?: ClosablePort;
-      port2?: ClosablePort;
-    } | null;
+    const channel = this.#deps.createMessageChannel();
     if (channel?.port1 === undefined || channel.port2 === undefined) {
       worker.terminate?.();
       throw new TypeError(`${PREFIX} createMessageChannel must return a channel with two ports`);

@@ -21,7 +21,8 @@ export interface ShadowDecoderBoundsDependencies {
   readonly monotonicNow: () => number;
   readonly wallClockNow: () => number;
   /** The decoder's own queue size, or undefined while there is no decoder. */
-  readonly decodeQueueSize: () => unknown;
+  /** The open decoder's queue length; none without a decoder. */
+  readonly decodeQueueSize: () => number | undefined;
   readonly outstandingOutputFrames: () => number;
 }
 

@@ -65,7 +65,8 @@ export interface ScreenShareModalPort {
 export interface ScreenProducerPort {
   readonly shareVideoProducer: { readonly id: string; readonly appData?: Rec } | null;
   readonly shareAudioProducer: { readonly id: string } | null;
-  captureShareOwnership(): unknown;
+  /** The publication the running share belongs to, or null. */
+  captureShareOwnership(): object | null;
   on(event: string, listener: (...args: unknown[]) => void): unknown;
   off(event: string, listener: (...args: unknown[]) => void): unknown;
   retireProducerFromServer(producerId: string): Promise<MediaResult>;
@@ -248,8 +249,8 @@ export function errorMessage(error: unknown): string {
 export interface CaptureProviderLifecycleOwnerDependencies {
   /** The bridge of the page: its runtime platform and, on the desktop, the native sender. */
   readonly desktopBridge: {
-    readonly platform?: unknown;
-    getPlatform?(): unknown;
+    readonly platform?: string;
+    getPlatform?(): string;
     readonly nativeSender?: NativeSenderPort | null;
     /** The main process's report that the native share's frames stalled; answers an unsubscriber. */
     onDiagnosticsStall?(listener: (stall: unknown) => void): unknown;
@@ -286,6 +287,7 @@ export interface CaptureProviderLifecycleOwnerDependencies {
   /** The room media keys and producer bindings; a native share cannot start without them. */
   readonly getMediaEncryptionManager?: () =>
     (NativeMediaBindingPort & { isRoomKeysEnded(error: unknown, roomId: string): boolean }) | null;
-  readonly mediaTransformController?: unknown;
+  /** Handed to a native share's producer, which holds it only. */
+  readonly mediaTransformController?: object | null;
   readonly isDetailedScreenShareDiagnosticsEnabled?: () => boolean;
 }

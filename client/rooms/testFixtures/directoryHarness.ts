@@ -43,7 +43,7 @@ export function createDirectoryHarness(options: { userId?: string } = {}) {
       return Object.freeze({
         source: 'client-v2-room-refresh-operation-lease',
         connectionGeneration: captured,
-        clientId,
+        clientId: typeof clientId === 'string' ? clientId : null,
         activeServerProfileId: profileId,
         assertCurrent: () => {
           if (generation !== captured || (socket as { closed?: boolean }).closed === true) {

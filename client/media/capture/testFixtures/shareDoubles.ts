@@ -50,8 +50,8 @@ export function deferred<T>(): Deferred<T> {
 class ScreenProducerDouble extends EventEmitter {
   shareVideoProducer: { id: string; appData: Record<string, unknown> } | null = null;
   shareAudioProducer: { id: string } | null = null;
-  ownership: unknown = null;
-  captureShareOwnership(): unknown {
+  ownership: object | null = null;
+  captureShareOwnership(): object | null {
     return this.ownership;
   }
   async retireProducerFromServer(producerId: string): Promise<MediaResult> {
@@ -92,7 +92,7 @@ export function voiceSessionDouble(roomId = 'room-1') {
     async enableShare(_stream: MediaStream, publication: unknown): Promise<MediaResult> {
       const share = publication as {
         publicationScope: OwnerScope;
-        identity: unknown;
+        identity: object;
         retirePublication: (reason: string) => unknown;
       };
       screenProducer.ownership = share.identity;
