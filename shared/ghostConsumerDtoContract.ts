@@ -22,6 +22,7 @@ import {
 } from './mediaOperationRefusalContract.js';
 import type { MediaOperationRefusal } from './mediaOperationRefusalContract.js';
 import { deepFreeze } from './deepFreeze.js';
+import { SOCKET_ERROR_EVENT } from './socketEnvelopeContract.js';
 
 export const GHOST_CONSUMER_DTO_FIELDS = Object.freeze([
   'roomId',
@@ -408,7 +409,7 @@ export function decodeScreenWatchAdmissionEnvelope(
     assertExactObject(envelope, ENVELOPE_DATA_FIELDS, 'Screen watch envelope');
     return decoded(decodeMediaOperationRefusalEnvelope(envelope, WATCH_REQUEST_EVENT, expected));
   }
-  const rejection = envelope.event === 'error';
+  const rejection = envelope.event === SOCKET_ERROR_EVENT;
   assertExactObject(
     envelope,
     rejection ? ENVELOPE_ERROR_FIELDS : ENVELOPE_DATA_FIELDS,

@@ -98,7 +98,7 @@ export function exactDeviceBoundRequest<
 /** Each name of a list under its own name: a name the list lacks fails the type check. */
 export type NamedEvents<N extends string> = { readonly [K in N]: K };
 
-function namedEvents<N extends string>(events: readonly N[]): NamedEvents<N> {
+export function namedEvents<N extends string>(events: readonly N[]): NamedEvents<N> {
   return Object.freeze(Object.fromEntries(events.map((event) => [event, event]))) as NamedEvents<N>;
 }
 

@@ -6,6 +6,13 @@ import { nullableId, parseMediaRoomId, parsePeerId } from './idFamilyContract.js
 import { NON_IDENTITY } from './socketClientFieldSchema.js';
 import type { SocketClientSchemaNode } from './socketClientFieldSchema.js';
 import type { SocketFamilyContracts } from './socketEventTables.js';
+import { namedEvents } from './socketEventDeclaration.js';
+
+/** The heartbeat's two requests, in the order the server registers them; each replies in kind. */
+export const SOCKET_HEARTBEAT_EVENTS = Object.freeze(['ping', 'healthPing'] as const);
+
+/** Each heartbeat request under its own name, the one way code names one. */
+export const SOCKET_HEARTBEAT_REQUESTS = namedEvents(SOCKET_HEARTBEAT_EVENTS);
 
 export const SOCKET_HEARTBEAT_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = {
   ping: {},

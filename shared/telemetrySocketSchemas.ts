@@ -10,7 +10,7 @@ import {
   parseUuidId,
 } from './idFamilyContract.js';
 import { NON_IDENTITY } from './socketClientFieldSchema.js';
-import { createServerPushList } from './socketEventDeclaration.js';
+import { createServerPushList, namedEvents } from './socketEventDeclaration.js';
 import { TELEMETRY_EVENT_TABLE } from './telemetryEventTable.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
 import type { SocketFamilyContracts } from './socketEventTables.js';
@@ -24,6 +24,35 @@ export const MONITORING_SERVER_PUSHES = createServerPushList('monitoring', [
   'serverMediaStats',
   'serverDiagnostics',
 ]);
+
+/** The monitoring family's requests, in the order the server registers them. */
+export const MONITORING_REQUEST_EVENTS = Object.freeze([
+  'monitoringSubscribe',
+  'monitoringUnsubscribe',
+  'serverMediaStatsSubscribe',
+  'serverDiagnosticsSubscribe',
+  'serverDiagnosticsUnsubscribe',
+  'serverDiagnosticsCorrelation',
+  'freezeTraceBuffer',
+  'harnessRoomTruth',
+  'harnessEncryptedHistorySweep',
+  'harnessPausePoint',
+] as const);
+
+/** Each monitoring request under its own name, the one way code names one. */
+export const MONITORING_REQUESTS = namedEvents(MONITORING_REQUEST_EVENTS);
+
+/**
+ * The replies of the monitoring requests that answer with an event of their own; the correlation,
+ * freeze-trace and harness requests answer with their own name, the diagnostics subscription with
+ * its first `serverDiagnostics` push.
+ */
+export const MONITORING_REPLIES = namedEvents([
+  'monitoringSubscribed',
+  'monitoringUnsubscribed',
+  'serverMediaStatsSubscribed',
+  'serverDiagnosticsUnsubscribed',
+] as const);
 
 export const MONITORING_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = {
   monitoringSubscribe: {},

@@ -6,6 +6,9 @@ import { findUndeclaredKey, hasOwn, isPlainObject } from './contractChecks.js';
 
 export const WEBSOCKET_REGISTRATION_EVENT = 'register';
 
+/** The server's answer to the registration, the first frame it sends on a socket. */
+export const WEBSOCKET_WELCOME_EVENT = 'welcome';
+
 /** The request id of the registration; the server's welcome carries the same id. */
 export const WEBSOCKET_REGISTRATION_REQUEST_ID = '1';
 

@@ -3,6 +3,7 @@
 // fire-and-forget frame on the page's open socket; every frame's data passes the shared telemetry
 // normaliser of its kind first, so only canonical records leave the client.
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
+import { TELEMETRY_REQUESTS } from '../../shared/telemetryEventTable.js';
 import type { TelemetryRequestEvent } from '../../shared/telemetryEventTable.js';
 import { telemetrySendOf } from './telemetrySends.js';
 
@@ -153,7 +154,7 @@ export class TelemetryCollector {
       data.captureFps = Math.round(fps);
     }
     if (this.#clientVersion !== null) data.clientVersion = this.#clientVersion;
-    this.#send('telemetrySessionStart', data);
+    this.#send(TELEMETRY_REQUESTS.telemetrySessionStart, data);
     this._setupDiagnosticsListeners();
     return sessionId;
   }
@@ -168,20 +169,28 @@ export class TelemetryCollector {
     }
     const sequence = this.sequenceNumber;
     this.sequenceNumber += 1;
-    this.#send('telemetrySnapshot', { ...metrics, sessionId: this.sessionId, sequence });
+    this.#send(TELEMETRY_REQUESTS.telemetrySnapshot, {
+      ...metrics,
+      sessionId: this.sessionId,
+      sequence,
+    });
   }
 
   recordEvent(event: Rec): void {
     if (!this.isActive) return;
     const component =
       typeof event?.component === 'string' && event.component !== '' ? event.component : 'producer';
-    this.#send('telemetryEvent', { ...event, sessionId: this.sessionId, component });
+    this.#send(TELEMETRY_REQUESTS.telemetryEvent, {
+      ...event,
+      sessionId: this.sessionId,
+      component,
+    });
   }
 
   endSession(status = 'ended'): void {
     if (!this.isActive) return;
     this._cleanupDiagnosticsListeners();
-    this.#send('telemetrySessionEnd', { sessionId: this.sessionId, status });
+    this.#send(TELEMETRY_REQUESTS.telemetrySessionEnd, { sessionId: this.sessionId, status });
     this.isActive = false;
     this.sessionId = null;
   }

@@ -6,6 +6,9 @@
 // life writes neither diagnostics nor readiness.
 
 import { normalizePrivateRoomReservationRequest } from '../../shared/privateRoomAdmissionContract.js';
+import { CHAT_POLICY_REQUESTS } from '../../shared/chatPolicyEventTable.js';
+import { FORUM_REQUESTS } from '../../shared/forumEventTable.js';
+import { PRIVATE_ROOM_REQUESTS } from '../../shared/privateRoomEventTable.js';
 import { MLS_GENERATION_GAP_CODE } from '../../shared/mlsDecryptOutcomeCodes.js';
 import { assertPendingPrivateRoomInvitePageRequest } from '../../shared/pendingPrivateRoomInviteContract.js';
 import { conversationRemoteRefusal } from '../core/appStore/conversationsReducer.js';
@@ -406,16 +409,20 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       roomId,
       messageId,
     })),
-    deleteMessageForMe: messageCommand('deleteMessageForMe', (_args, roomId, messageId) => ({
-      roomId,
-      messageId,
-    })),
+    deleteMessageForMe: messageCommand(
+      CHAT_POLICY_REQUESTS.deleteMessageForMe,
+      (_args, roomId, messageId) => ({
+        roomId,
+        messageId,
+      }),
+    ),
     async getChatPermissions(payload: unknown) {
       const refusal = accessRefusal(payload);
       if (refusal !== null) return refusal;
-      const args = aliases(payload, 'getChatPermissions');
-      require(idOf(args.roomId) !== '', 'getChatPermissions', 'roomId');
-      return runOwned('getChatPermissions', 'getChatPermissions', { roomId: idOf(args.roomId) });
+      const method = CHAT_POLICY_REQUESTS.getChatPermissions;
+      const args = aliases(payload, method);
+      require(idOf(args.roomId) !== '', method, 'roomId');
+      return runOwned(method, method, { roomId: idOf(args.roomId) });
     },
     listMessageAttachments: unsupported('listMessageAttachments'),
     requestLinkPreview: unsupported('requestLinkPreview'),
@@ -429,7 +436,8 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
     uploadFile,
     async getOnlineUsers(payload: unknown) {
       const args = isPlainObject(payload) ? payload : {};
-      const result = await runOwned('getOnlineUsers', 'getOnlineUsers', {
+      const method = CHAT_POLICY_REQUESTS.getOnlineUsers;
+      const result = await runOwned(method, method, {
         onlineOnly: args.onlineOnly === true,
         limit: args.limit ?? 50,
         offset: args.offset ?? 0,
@@ -440,20 +448,22 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       const args = isPlainObject(payload) ? payload : {};
       const roomId = idOf(args.roomId);
       const query = trimmed(args.query);
-      require(roomId !== '' && query !== '', 'searchPrivateRoomAddCandidates', 'roomId and query');
-      return runOwned('searchPrivateRoomAddCandidates', 'searchPrivateRoomAddCandidates', {
+      const method = CHAT_POLICY_REQUESTS.searchPrivateRoomAddCandidates;
+      require(roomId !== '' && query !== '', method, 'roomId and query');
+      return runOwned(method, method, {
         roomId,
         query,
         limit: args.limit ?? 10,
       });
     },
     listPendingPrivateRoomInvites: async (payload: unknown) => {
-      const args = aliases(payload, 'listPendingPrivateRoomInvites');
+      const method = PRIVATE_ROOM_REQUESTS.listPendingPrivateRoomInvites;
+      const args = aliases(payload, method);
       const request = assertPendingPrivateRoomInvitePageRequest(
         args,
         '[ClientV2] conversation control owner pending invite page request',
       );
-      return runOwned('listPendingPrivateRoomInvites', 'listPendingPrivateRoomInvites', {
+      return runOwned(method, method, {
         ...(request as Data),
       });
     },
@@ -478,18 +488,19 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       false,
     ),
     async reservePrivateConversation(payload: unknown) {
-      const args = aliases(payload, 'reservePrivateConversation');
+      const method = PRIVATE_ROOM_REQUESTS.reservePrivateConversation;
+      const args = aliases(payload, method);
       const request = normalizePrivateRoomReservationRequest(
         args,
         '[ClientV2] conversation control owner reservePrivateConversation request',
       );
-      return runOwned('reservePrivateConversation', 'reservePrivateConversation', {
+      return runOwned(method, method, {
         memberUserIds: request.memberUserIds,
         name: request.name,
       });
     },
     createReservedRoomAdmissionAuthorizationChallenges: delegated(
-      'createReservedRoomAdmissionAuthorizationChallenges',
+      PRIVATE_ROOM_REQUESTS.createReservedRoomAdmissionAuthorizationChallenges,
       (args) => ({
         roomId: idOrNull(args.roomId),
         ownerUserId: idOrNull(args.ownerUserId),
@@ -502,7 +513,7 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       false,
     ),
     storeReservedRoomAdmissionAuthorizations: delegated(
-      'storeReservedRoomAdmissionAuthorizations',
+      PRIVATE_ROOM_REQUESTS.storeReservedRoomAdmissionAuthorizations,
       (args) => ({
         roomId: idOrNull(args.roomId),
         reserveOperationId: idOrNull(args.reserveOperationId),
@@ -514,7 +525,7 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       false,
     ),
     createPrivateRoomAdmissionAuthorizationChallenges: delegated(
-      'createPrivateRoomAdmissionAuthorizationChallenges',
+      PRIVATE_ROOM_REQUESTS.createPrivateRoomAdmissionAuthorizationChallenges,
       (args) => ({
         roomId: idOrNull(args.roomId),
         ownerDeviceId: idOrNull(args.ownerDeviceId),
@@ -527,7 +538,7 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       false,
     ),
     addPrivateRoomMember: delegated(
-      'addPrivateRoomMember',
+      PRIVATE_ROOM_REQUESTS.addPrivateRoomMember,
       (args) => ({
         roomId: idOrNull(args.roomId),
         ownerDeviceId: idOrNull(args.ownerDeviceId),
@@ -559,7 +570,7 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       false,
     ),
     preparePrivateRoomPurge: delegated(
-      'preparePrivateRoomPurge',
+      PRIVATE_ROOM_REQUESTS.preparePrivateRoomPurge,
       (args) => ({
         roomId: idOrNull(args.roomId),
       }),
@@ -567,7 +578,7 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       false,
     ),
     confirmPrivateRoomPurge: delegated(
-      'confirmPrivateRoomPurge',
+      PRIVATE_ROOM_REQUESTS.confirmPrivateRoomPurge,
       (args) => ({
         roomId: idOrNull(args.roomId),
         purgeOperationId: idOrNull(args.purgeOperationId),
@@ -577,7 +588,7 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       false,
     ),
     createForumBoard: delegated(
-      'createForumBoard',
+      FORUM_REQUESTS.createForumBoard,
       (args) => ({
         roomId: idOrNull(args.roomId),
         name: trimmed(args.name),
@@ -588,7 +599,7 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       false,
     ),
     updateForumBoard: delegated(
-      'updateForumBoard',
+      FORUM_REQUESTS.updateForumBoard,
       (args) => ({
         roomId: idOrNull(args.roomId),
         boardId: idOrNull(args.boardId),
@@ -600,7 +611,7 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       false,
     ),
     deleteForumBoard: delegated(
-      'deleteForumBoard',
+      FORUM_REQUESTS.deleteForumBoard,
       (args) => ({
         roomId: idOrNull(args.roomId),
         boardId: idOrNull(args.boardId),
@@ -609,7 +620,7 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       false,
     ),
     createForumThread: delegated(
-      'createForumThread',
+      FORUM_REQUESTS.createForumThread,
       (args) => ({
         roomId: idOrNull(args.roomId),
         boardId: idOrNull(args.boardId),
@@ -621,7 +632,7 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       false,
     ),
     updateForumThread: delegated(
-      'updateForumThread',
+      FORUM_REQUESTS.updateForumThread,
       (args) => ({
         roomId: idOrNull(args.roomId),
         threadId: idOrNull(args.threadId),
@@ -633,7 +644,7 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       false,
     ),
     deleteForumThread: delegated(
-      'deleteForumThread',
+      FORUM_REQUESTS.deleteForumThread,
       (args) => ({
         roomId: idOrNull(args.roomId),
         threadId: idOrNull(args.threadId),
@@ -651,7 +662,7 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       false,
     ),
     getForumThreadSnapshot: delegated(
-      'getForumThreadSnapshot',
+      FORUM_REQUESTS.getForumThreadSnapshot,
       (args) => ({
         roomId: idOrNull(args.roomId),
         threadId: idOrNull(args.threadId),
@@ -674,7 +685,7 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       false,
     ),
     createForumReply: delegated(
-      'createForumReply',
+      FORUM_REQUESTS.createForumReply,
       (args) => ({
         roomId: idOrNull(args.roomId),
         threadId: idOrNull(args.threadId),
@@ -686,7 +697,7 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       false,
     ),
     createForumPollReply: delegated(
-      'createForumPollReply',
+      FORUM_REQUESTS.createForumPollReply,
       (args) => ({
         roomId: idOrNull(args.roomId),
         threadId: idOrNull(args.threadId),
@@ -701,7 +712,7 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       false,
     ),
     markForumThreadRead: delegated(
-      'markForumThreadRead',
+      FORUM_REQUESTS.markForumThreadRead,
       (args) => ({
         roomId: idOrNull(args.roomId),
         threadId: idOrNull(args.threadId),

@@ -141,7 +141,7 @@ export function createPrivateRoomTransportOperations(context: {
     },
 
     async addPrivateRoomMember(args: Data) {
-      const wire = wireAuthorizations(args, 'addPrivateRoomMember');
+      const wire = wireAuthorizations(args, ADD_PRIVATE_ROOM_MEMBER_REQUEST.request);
       const roomId = idOf(args?.roomId);
       const ownerDeviceId = idOf(args?.ownerDeviceId);
       if (roomId === '' || ownerDeviceId === '') {
@@ -217,7 +217,7 @@ export function createPrivateRoomTransportOperations(context: {
         ownerDeviceId,
         signedRoomAdmissionAuthorizations: wireAuthorizations(
           args,
-          'storeReservedRoomAdmissionAuthorizations',
+          STORE_RESERVED_ROOM_ADMISSION_AUTHORIZATIONS_REQUEST.request,
         ),
       });
     },

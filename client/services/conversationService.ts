@@ -22,6 +22,8 @@ import { idOf, isPlainObject, trimmed, type Data } from './conversationTransport
 import { createChatCommands } from './conversationChatCommands.js';
 import { createConversationMessageAssetService } from './conversationMessageAssetService.js';
 import { CHAT_POLICY_REQUESTS } from '../../shared/chatPolicyEventTable.js';
+import { PRIVATE_ROOM_REQUESTS } from '../../shared/privateRoomEventTable.js';
+import { ROOM_REQUESTS } from '../../shared/roomEventTable.js';
 
 export { CONVERSATION_SERVICE_SOURCE } from './conversationChatCommands.js';
 
@@ -162,23 +164,29 @@ export function createConversationService(deps: ConversationServiceDependencies)
 
     // Users and members.
     async searchUsers(payload: unknown) {
-      const args = payloadOf(payload ?? {}, 'searchUsers');
+      const args = payloadOf(payload ?? {}, CHAT_POLICY_REQUESTS.searchUsers);
       const query = trimmed(args.query);
       if (query === '') throw new Error('[ClientV2] searchUsers requires query');
       return userRecords(await transport.searchUsers(query, args.limit));
     },
     async getOnlineUsers(payload: unknown) {
       return userRecords(
-        await transport.getOnlineUsers(payloadOf(payload ?? {}, 'getOnlineUsers')),
+        await transport.getOnlineUsers(
+          payloadOf(payload ?? {}, CHAT_POLICY_REQUESTS.getOnlineUsers),
+        ),
       );
     },
     listRoomMembers(payload: unknown) {
-      return transport.listRoomMembers(payloadOf(payload, 'listRoomMembers').roomId);
+      return transport.listRoomMembers(payloadOf(payload, ROOM_REQUESTS.listRoomMembers).roomId);
     },
     grantRoomPolicyMember: (payload: unknown) =>
-      transport.grantRoomPolicyMember(payloadOf(payload, 'grantRoomPolicyMember')),
+      transport.grantRoomPolicyMember(
+        payloadOf(payload, CHAT_POLICY_REQUESTS.grantRoomPolicyMember),
+      ),
     removeRoomPolicyMember: (payload: unknown) =>
-      transport.removeRoomPolicyMember(payloadOf(payload, 'removeRoomPolicyMember')),
+      transport.removeRoomPolicyMember(
+        payloadOf(payload, CHAT_POLICY_REQUESTS.removeRoomPolicyMember),
+      ),
     getChatPermissions: chat.getChatPermissions,
     assertConversationAccess: chat.assertConversationAccess,
 
@@ -186,25 +194,29 @@ export function createConversationService(deps: ConversationServiceDependencies)
     async searchPrivateRoomAddCandidates(payload: unknown) {
       return userRecords(
         await transport.searchPrivateRoomAddCandidates(
-          payloadOf(payload, 'searchPrivateRoomAddCandidates'),
+          payloadOf(payload, CHAT_POLICY_REQUESTS.searchPrivateRoomAddCandidates),
         ),
       );
     },
     async listPendingPrivateRoomInvites(payload: unknown) {
       const request = assertPendingPrivateRoomInvitePageRequest(
-        payloadOf(payload, 'listPendingPrivateRoomInvites'),
+        payloadOf(payload, PRIVATE_ROOM_REQUESTS.listPendingPrivateRoomInvites),
         '[ClientV2] conversation service pending invite page request',
       );
       const page = await transport.listPendingPrivateRoomInvites(request);
       return { invites: page.invites.map((invite) => ({ ...invite })), hasMore: page.hasMore };
     },
     listPrivateRoomPendingInvites: (payload: unknown) =>
-      transport.listPrivateRoomPendingInvites(payloadOf(payload, 'listPrivateRoomPendingInvites')),
+      transport.listPrivateRoomPendingInvites(
+        payloadOf(payload, PRIVATE_ROOM_REQUESTS.listPrivateRoomPendingInvites),
+      ),
     endPendingPrivateRoomInvite: (payload: unknown) =>
-      transport.endPendingPrivateRoomInvite(payloadOf(payload, 'endPendingPrivateRoomInvite')),
+      transport.endPendingPrivateRoomInvite(
+        payloadOf(payload, PRIVATE_ROOM_REQUESTS.endPendingPrivateRoomInvite),
+      ),
     createPrivateRoomAdmissionAuthorizationChallenges: (payload: unknown) =>
       transport.createPrivateRoomAdmissionAuthorizationChallenges(
-        payloadOf(payload, 'createPrivateRoomAdmissionAuthorizationChallenges'),
+        payloadOf(payload, PRIVATE_ROOM_REQUESTS.createPrivateRoomAdmissionAuthorizationChallenges),
       ),
     async createPrivateConversation(payload: unknown) {
       const args = payloadOf(payload, 'createPrivateConversation');
@@ -222,9 +234,11 @@ export function createConversationService(deps: ConversationServiceDependencies)
       });
     },
     addPrivateRoomMember: (payload: unknown) =>
-      transport.addPrivateRoomMember(payloadOf(payload, 'addPrivateRoomMember')),
+      transport.addPrivateRoomMember(
+        payloadOf(payload, PRIVATE_ROOM_REQUESTS.addPrivateRoomMember),
+      ),
     renamePrivateRoom(payload: unknown) {
-      const args = payloadOf(payload, 'renamePrivateRoom');
+      const args = payloadOf(payload, PRIVATE_ROOM_REQUESTS.renamePrivateRoom);
       const name = trimmed(args.name);
       if (
         idOf(args.roomId) === '' ||
@@ -239,9 +253,13 @@ export function createConversationService(deps: ConversationServiceDependencies)
     transferPrivateRoomOwnership: (payload: unknown) =>
       transport.transferPrivateRoomOwnership(payloadOf(payload, 'transferPrivateRoomOwnership')),
     preparePrivateRoomPurge: (payload: unknown) =>
-      transport.preparePrivateRoomPurge(payloadOf(payload, 'preparePrivateRoomPurge')),
+      transport.preparePrivateRoomPurge(
+        payloadOf(payload, PRIVATE_ROOM_REQUESTS.preparePrivateRoomPurge),
+      ),
     confirmPrivateRoomPurge: (payload: unknown) =>
-      transport.confirmPrivateRoomPurge(payloadOf(payload, 'confirmPrivateRoomPurge')),
+      transport.confirmPrivateRoomPurge(
+        payloadOf(payload, PRIVATE_ROOM_REQUESTS.confirmPrivateRoomPurge),
+      ),
 
     // Polls and per-account deletion: forum rooms on the socket, encrypted rooms through the facade.
     async votePoll(payload: unknown) {
@@ -271,7 +289,7 @@ export function createConversationService(deps: ConversationServiceDependencies)
     async deleteMessageForMe(payload: unknown) {
       const refusal = chat.gate(payload);
       if (refusal !== null) return refusal;
-      const args = payloadOf(payload, 'deleteMessageForMe');
+      const args = payloadOf(payload, CHAT_POLICY_REQUESTS.deleteMessageForMe);
       const messageId = idOf(args.messageId);
       if (messageId === '') throw new Error('[ClientV2] deleteMessageForMe requires messageId');
       const { roomId } = chat.resolveConversationContext(args);
@@ -279,7 +297,7 @@ export function createConversationService(deps: ConversationServiceDependencies)
       const previous = Number((store.getState().forums as Data | undefined)?.revision ?? 0);
       const lease = eventOwner.captureReplyLease();
       const reply = await forum.runForumOperation(
-        'deleteMessageForMe',
+        CHAT_POLICY_REQUESTS.deleteMessageForMe,
         { roomId },
         true,
         (authority) => transport.deleteMessageForMe({ roomId, messageId }, authority),

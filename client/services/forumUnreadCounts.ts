@@ -2,11 +2,13 @@
 // server's count of posts the person has not read, asked for once per listed forum room and
 // connection lifecycle, and again whenever a post arrives in the room. The forum store keeps the
 // answer as the room's `unreadMessages`, which the unread projection shows on the row.
-import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
+import { FORUM_EVENT_TABLE, FORUM_REQUESTS } from '../../shared/forumEventTable.js';
 import { isPlainObject, type Data } from './conversationTransportRequest.js';
 import { stateSlice } from './conversationStoreReads.js';
 
 type State = Record<string, unknown>;
+
+const COMMAND = FORUM_REQUESTS.getForumUnreadCounts;
 
 const POST_EVENTS: ReadonlySet<string> = new Set([
   FORUM_EVENT_TABLE.serverEvents.forumThreadCreated,
@@ -50,7 +52,7 @@ export function createForumUnreadCounts(deps: ForumUnreadCountsDependencies) {
 
   async function ask(roomId: string, generation: number): Promise<void> {
     try {
-      await deps.runCommand('getForumUnreadCounts', 'getForumUnreadCounts', { roomId });
+      await deps.runCommand(COMMAND, COMMAND, { roomId });
     } catch (error) {
       if (generation !== deps.lifecycleGeneration()) return;
       // The next post in the room or the next lifecycle asks again.

@@ -6,6 +6,8 @@
 import { PENDING_INVITES_CHANGED_EVENT } from '../chat/createConversationNotificationOwner.js';
 import { describeConversationRefusal, describeInviteAcceptRefusal } from '../core/resultTexts.js';
 import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
+import { CHAT_POLICY_REQUESTS } from '../../shared/chatPolicyEventTable.js';
+import { PRIVATE_ROOM_REQUESTS } from '../../shared/privateRoomEventTable.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -223,7 +225,7 @@ export function installNewPrivateConversationModal(deps: PrivateConversationDial
     showDialog(modal(), true);
     let users: Record_[];
     try {
-      const result = await runCommand(deps, 'getOnlineUsers', {
+      const result = await runCommand(deps, CHAT_POLICY_REQUESTS.getOnlineUsers, {
         onlineOnly: false,
         limit: PAGE_LIMIT,
       });
@@ -240,7 +242,11 @@ export function installNewPrivateConversationModal(deps: PrivateConversationDial
     setStatus(status(), '');
     listPeople(users);
     try {
-      const page = await runCommand(deps, 'listPendingPrivateRoomInvites', firstPageRequest());
+      const page = await runCommand(
+        deps,
+        PRIVATE_ROOM_REQUESTS.listPendingPrivateRoomInvites,
+        firstPageRequest(),
+      );
       if (generation !== openGeneration) return;
       if (isRecord(page) && page.outcome === 'unavailable') {
         throw new Error(String(page.reason ?? 'unavailable'));
@@ -297,7 +303,11 @@ export function installNewPrivateConversationModal(deps: PrivateConversationDial
     const banner = element(document, 'privateConversationInvitesBanner');
     if (banner === null) return;
     try {
-      const page = await runCommand(deps, 'listPendingPrivateRoomInvites', firstPageRequest());
+      const page = await runCommand(
+        deps,
+        PRIVATE_ROOM_REQUESTS.listPendingPrivateRoomInvites,
+        firstPageRequest(),
+      );
       const count = inviteCount(page).length;
       banner.hidden = count === 0;
       banner.textContent =
@@ -500,7 +510,7 @@ export function installManagePrivateConversationModal(deps: PrivateConversationD
     list.replaceChildren();
     void membershipAction(
       intent,
-      'listPrivateRoomPendingInvites',
+      PRIVATE_ROOM_REQUESTS.listPrivateRoomPendingInvites,
       { roomId: intent.roomId, ...firstPageRequest() },
       {
         onResult: (result) => {
@@ -633,7 +643,7 @@ export function installManagePrivateConversationModal(deps: PrivateConversationD
     setStatus(status(), 'Searching…');
     await membershipAction(
       intent,
-      'searchPrivateRoomAddCandidates',
+      CHAT_POLICY_REQUESTS.searchPrivateRoomAddCandidates,
       {
         roomId: intent.roomId,
         query,
@@ -660,7 +670,7 @@ export function installManagePrivateConversationModal(deps: PrivateConversationD
     if (button !== null) button.disabled = true;
     await membershipAction(
       intent,
-      'renamePrivateRoom',
+      PRIVATE_ROOM_REQUESTS.renamePrivateRoom,
       {
         roomId: intent.roomId,
         name: renameInput()?.value ?? '',
@@ -731,7 +741,7 @@ export function installManagePrivateConversationModal(deps: PrivateConversationD
     if (button !== null) button.disabled = true;
     await membershipAction(
       purgeRecord.intent,
-      'confirmPrivateRoomPurge',
+      PRIVATE_ROOM_REQUESTS.confirmPrivateRoomPurge,
       {
         roomId: purgeRecord.roomId,
         purgeOperationId: purgeRecord.purgeOperationId,

@@ -31,9 +31,12 @@ import {
 } from '../../shared/screenShareEventTable.js';
 import { declaredPush, soleReply } from '../../shared/socketEventDeclaration.js';
 import { MONITORING_SERVER_PUSHES } from '../../shared/telemetrySocketSchemas.js';
-import { assertSocketRequestId } from '../../shared/socketEnvelopeContract.js';
+import { assertSocketRequestId, SOCKET_ERROR_EVENT } from '../../shared/socketEnvelopeContract.js';
 import { SOCKET_SCHEMA_PAGE_INTAKES } from '../../shared/socketFamilyContracts.js';
-import { WEBSOCKET_REGISTRATION_REQUEST_ID } from '../../shared/webSocketRegistrationContract.js';
+import {
+  WEBSOCKET_REGISTRATION_REQUEST_ID,
+  WEBSOCKET_WELCOME_EVENT,
+} from '../../shared/webSocketRegistrationContract.js';
 import { WIRE_CONVERSATION_EVENTS } from '../core/chatEventContracts.js';
 import {
   ACTIVE_CONVERSATION_CALLS_EVENT,
@@ -48,7 +51,6 @@ import type { InboundSocketEnvelope } from '../core/socketGatewayInbound.js';
 /** At least the server's largest outbound message (4,500,000 bytes), so no server frame is refused. */
 export const MAX_INBOUND_SOCKET_MESSAGE_BYTES = 5_000_000;
 
-const WELCOME_EVENT = 'welcome';
 const OVERSIZED_SCAN_LENGTH = 2048;
 const DEFAULT_SOURCE_DOMAIN = 'conversation';
 
@@ -164,8 +166,8 @@ export const KNOWN_SOCKET_EVENT_NAMES: ReadonlySet<string> = new Set([
   ),
   ...WIRE_CONVERSATION_EVENTS,
   ACTIVE_CONVERSATION_CALLS_EVENT,
-  WELCOME_EVENT,
-  'error',
+  WEBSOCKET_WELCOME_EVENT,
+  SOCKET_ERROR_EVENT,
 ]);
 
 export function isAllowedUnsolicitedEvent(eventName: unknown): boolean {
@@ -486,7 +488,9 @@ export class SocketIngressDispatcher {
     const hasEvent = !isBlank(message.event);
     const hasIdField = Object.prototype.hasOwnProperty.call(message, 'id');
     const validId =
-      message.event === WELCOME_EVENT ? isValidWelcomeId(message.id) : isValidRequestId(message.id);
+      message.event === WEBSOCKET_WELCOME_EVENT
+        ? isValidWelcomeId(message.id)
+        : isValidRequestId(message.id);
     if (!validId && !hasEvent)
       throw new TypeError(`[SocketIngressDispatcher] WebSocket message requires id or event`);
     if (hasIdField && !validId)
@@ -680,7 +684,7 @@ export class SocketIngressDispatcher {
       throw this.#countRefusal(error, connectionGeneration);
     }
     if (message === undefined) return false;
-    if (message.event === WELCOME_EVENT) {
+    if (message.event === WEBSOCKET_WELCOME_EVENT) {
       try {
         await this.handleWelcomeMessage(message, socket);
       } catch (error) {

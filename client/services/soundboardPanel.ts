@@ -20,14 +20,12 @@ import {
 } from '../core/soundboardRequests/soundboardRecords.js';
 import type { SoundboardSettings } from '../core/soundboardRequests/soundboardRecords.js';
 import type { KernelCommandTable } from '../core/kernel/commandCatalogue.js';
+import type { SoundboardRequestCommand } from '../core/soundboardRequests/soundboardRequestRegistry.js';
 
 /** The kernel commands the soundboard panel runs. */
 export type SoundboardPanelCommands = Pick<
   KernelCommandTable,
-  | 'triggerSoundboardSound'
-  | 'deleteSoundboardSound'
-  | 'uploadSoundboardSound'
-  | 'updateSoundboardSettings'
+  SoundboardRequestCommand | 'uploadSoundboardSound'
 >;
 
 const OWNER = '[ClientV2] createSoundboardPanel';

@@ -521,7 +521,7 @@ class SoundboardServiceOwner implements SoundboardService {
     roomId: unknown;
   }): Promise<Record<string, unknown>> {
     const soundId = parseSequenceId(payload?.soundId, 'soundId');
-    const scope = this.#captureScope(payload?.roomId, 'triggerSoundboardSound');
+    const scope = this.#captureScope(payload?.roomId, TRIGGER_SOUNDBOARD_SOUND_REQUEST.request);
     this.#assertCurrent(scope, 'trigger');
     const cooldownMs = this.#settings().cooldownMs;
     const elapsed = Date.now() - this.#lastTriggerTime;
@@ -563,7 +563,7 @@ class SoundboardServiceOwner implements SoundboardService {
     roomId: unknown;
   }): Promise<Record<string, unknown>> {
     const soundId = parseSequenceId(payload?.soundId, 'soundId');
-    const scope = this.#captureScope(payload?.roomId, 'deleteSoundboardSound');
+    const scope = this.#captureScope(payload?.roomId, DELETE_SOUNDBOARD_SOUND_REQUEST.request);
     this.#assertCurrent(scope, 'delete');
     const answer = await this.#send(
       DELETE_SOUNDBOARD_SOUND_REQUEST,
@@ -587,7 +587,7 @@ class SoundboardServiceOwner implements SoundboardService {
     settings: unknown;
     roomId: unknown;
   }): Promise<SoundboardSettings> {
-    const scope = this.#captureScope(payload?.roomId, 'updateSoundboardSettings');
+    const scope = this.#captureScope(payload?.roomId, UPDATE_SOUNDBOARD_SETTINGS_REQUEST.request);
     const patch = buildSoundboardSettingsPatch(payload?.settings);
     this.#assertCurrent(scope, 'settings update');
     const answer = await this.#send(

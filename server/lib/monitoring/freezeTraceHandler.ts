@@ -1,6 +1,7 @@
 // `freezeTraceBuffer`: drains the freeze-trace buffer for an administrator. Events are recorded
 // only while `ENABLE_FREEZE_TRACE_EVENTS` is "1".
 import { isFreezeTraceEnabled } from '../sfu/index.js';
+import { MONITORING_REQUESTS } from '../../../shared/telemetrySocketSchemas.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -31,7 +32,7 @@ export class FreezeTraceHandler extends MonitoringHandler {
   async execute(socket: SocketConnection, message: SocketRequest) {
     const { events, dropped } = this.#buffer.drain();
     await this.sendSuccess(socket, {
-      event: 'freezeTraceBuffer',
+      event: MONITORING_REQUESTS.freezeTraceBuffer,
       data: { enabled: isFreezeTraceEnabled(this.#env()), events, dropped },
       id: message.id,
     });

@@ -9,6 +9,7 @@ import type {
 } from '../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import type { HarnessRoomTruthDTO } from '../../../shared/harnessRoomTruthContract.js';
+import { MONITORING_REQUESTS } from '../../../shared/telemetrySocketSchemas.js';
 import { BaseHandler } from '../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../socket/rateLimitPolicyCatalogue.js';
 import type { Environment, HarnessPausePoints } from './harnessPausePoints.js';
@@ -64,7 +65,11 @@ export class HarnessPausePointHandler extends HarnessProbeHandler {
   async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
     await this.requireOpenGate(socket, context);
     const data = this.#pausePoints.control(message.data);
-    await this.sendSuccess(socket, { event: 'harnessPausePoint', data, id: message.id });
+    await this.sendSuccess(socket, {
+      event: MONITORING_REQUESTS.harnessPausePoint,
+      data,
+      id: message.id,
+    });
     return { success: true };
   }
 }
@@ -96,7 +101,7 @@ export class HarnessEncryptedHistorySweepHandler extends HarnessProbeHandler {
     const retentionDays = await this.#sweep.readRetentionDays();
     const woken = this.#sweep.wakeSweep();
     await this.sendSuccess(socket, {
-      event: 'harnessEncryptedHistorySweep',
+      event: MONITORING_REQUESTS.harnessEncryptedHistorySweep,
       data: buildHarnessEncryptedHistorySweepSnapshot(retentionDays, woken),
       id: message.id,
     });
@@ -129,7 +134,11 @@ export class HarnessRoomTruthHandler extends HarnessProbeHandler {
       if (!(error instanceof TypeError)) throw error;
       throw createCodedError(HARNESS_ROOM_TRUTH_INVALID, error.message, { cause: error });
     }
-    await this.sendSuccess(socket, { event: 'harnessRoomTruth', data: truth, id: message.id });
+    await this.sendSuccess(socket, {
+      event: MONITORING_REQUESTS.harnessRoomTruth,
+      data: truth,
+      id: message.id,
+    });
     return { success: true };
   }
 }

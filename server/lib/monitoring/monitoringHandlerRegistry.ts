@@ -1,7 +1,11 @@
 // The monitoring family on the socket router: live monitoring, server media statistics, the
 // diagnostics feed and correlation buffer, the freeze-trace buffer and the harness probes. The
 // family owns the streams and the pause points; retiring it ends every subscription.
-import { MONITORING_INGRESS_ID_FIELDS } from '../../../shared/telemetrySocketSchemas.js';
+import {
+  MONITORING_INGRESS_ID_FIELDS,
+  MONITORING_REQUESTS,
+  MONITORING_REQUEST_EVENTS,
+} from '../../../shared/telemetrySocketSchemas.js';
 import { pickIngressIds } from '../socket/ingressIdContracts.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { HarnessRoomTruthDTO } from '../../../shared/harnessRoomTruthContract.js';
@@ -51,18 +55,7 @@ export {
   ServerMediaStatsHandler,
 };
 
-export const MONITORING_MESSAGE_TYPES: readonly string[] = Object.freeze([
-  'monitoringSubscribe',
-  'monitoringUnsubscribe',
-  'serverMediaStatsSubscribe',
-  'serverDiagnosticsSubscribe',
-  'serverDiagnosticsUnsubscribe',
-  'serverDiagnosticsCorrelation',
-  'freezeTraceBuffer',
-  'harnessRoomTruth',
-  'harnessEncryptedHistorySweep',
-  'harnessPausePoint',
-]);
+export const MONITORING_MESSAGE_TYPES: readonly string[] = MONITORING_REQUEST_EVENTS;
 
 export interface MonitoringFamilyDependencies extends StreamDependencies {
   readonly env: () => Environment;
@@ -110,31 +103,49 @@ export function createMonitoringHandlerFamily(
     services: SocketHandlerServices,
   ): readonly (readonly [string, BaseHandler])[] {
     return [
-      ['monitoringSubscribe', new MonitoringSubscribeHandler(services, monitoring)],
-      ['monitoringUnsubscribe', new MonitoringUnsubscribeHandler(services, monitoring)],
-      ['serverMediaStatsSubscribe', new ServerMediaStatsHandler(services, mediaStats, deps.env)],
       [
-        'serverDiagnosticsSubscribe',
+        MONITORING_REQUESTS.monitoringSubscribe,
+        new MonitoringSubscribeHandler(services, monitoring),
+      ],
+      [
+        MONITORING_REQUESTS.monitoringUnsubscribe,
+        new MonitoringUnsubscribeHandler(services, monitoring),
+      ],
+      [
+        MONITORING_REQUESTS.serverMediaStatsSubscribe,
+        new ServerMediaStatsHandler(services, mediaStats, deps.env),
+      ],
+      [
+        MONITORING_REQUESTS.serverDiagnosticsSubscribe,
         new ServerDiagnosticsSubscribeHandler(services, diagnosticsSubscriptions, {
           feedSource: deps.diagnostics.getServerDiagnosticsFeed,
           permissionChecker: deps.permissions,
         }),
       ],
       [
-        'serverDiagnosticsUnsubscribe',
+        MONITORING_REQUESTS.serverDiagnosticsUnsubscribe,
         new ServerDiagnosticsUnsubscribeHandler(services, diagnosticsSubscriptions),
       ],
       [
-        'serverDiagnosticsCorrelation',
+        MONITORING_REQUESTS.serverDiagnosticsCorrelation,
         new ServerDiagnosticsCorrelationHandler(services, deps.diagnostics.getCorrelationSnapshot),
       ],
-      ['freezeTraceBuffer', new FreezeTraceHandler(services, freezeTraces, deps.env)],
-      ['harnessRoomTruth', new HarnessRoomTruthHandler(services, probe, deps.captureRoomTruth)],
       [
-        'harnessEncryptedHistorySweep',
+        MONITORING_REQUESTS.freezeTraceBuffer,
+        new FreezeTraceHandler(services, freezeTraces, deps.env),
+      ],
+      [
+        MONITORING_REQUESTS.harnessRoomTruth,
+        new HarnessRoomTruthHandler(services, probe, deps.captureRoomTruth),
+      ],
+      [
+        MONITORING_REQUESTS.harnessEncryptedHistorySweep,
         new HarnessEncryptedHistorySweepHandler(services, probe, deps.sweep),
       ],
-      ['harnessPausePoint', new HarnessPausePointHandler(services, probe, deps.pausePoints)],
+      [
+        MONITORING_REQUESTS.harnessPausePoint,
+        new HarnessPausePointHandler(services, probe, deps.pausePoints),
+      ],
     ];
   }
 

@@ -7,6 +7,7 @@ import type {
   SocketRequest,
 } from '../socket/socketHandlerTypes.js';
 import type { MonitoringSocket } from './monitoringDependencies.js';
+import { MONITORING_REPLIES } from '../../../shared/telemetrySocketSchemas.js';
 import { MonitoringHandler, requireOptionalObject } from './monitoringHandler.js';
 import { STREAMING_INTERVAL_MS } from './monitoringStatsStream.js';
 import type { MonitoringStatsStream } from './monitoringStatsStream.js';
@@ -36,7 +37,7 @@ export class MonitoringSubscribeHandler extends MonitoringHandler {
       await this.writeAudit(socket, message, context);
       acquisition.install();
       await this.sendSuccess(socket, {
-        event: 'monitoringSubscribed',
+        event: MONITORING_REPLIES.monitoringSubscribed,
         data: { subscribed: true, interval: STREAMING_INTERVAL_MS },
         id: message.id,
       });
@@ -67,7 +68,7 @@ export class MonitoringUnsubscribeHandler extends MonitoringHandler {
     this.#stream.removeMonitoringSubscriber(socketId);
     this.logger.info('Socket unsubscribed from monitoring stats', { socketId });
     await this.sendSuccess(socket, {
-      event: 'monitoringUnsubscribed',
+      event: MONITORING_REPLIES.monitoringUnsubscribed,
       data: { subscribed: false },
       id: message.id,
     });

@@ -3,6 +3,7 @@
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { FORBIDDEN_CODE } from '../../../shared/requestRefusalContract.js';
+import { MONITORING_REPLIES, MONITORING_REQUESTS } from '../../../shared/telemetrySocketSchemas.js';
 import {
   SERVER_DIAGNOSTICS_SAMPLE_INTERVAL_MS,
   normalizeHistoryLimit,
@@ -119,7 +120,7 @@ export class ServerDiagnosticsUnsubscribeHandler extends MonitoringHandler {
     );
     this.#stream.removeServerDiagnosticsSubscriber(socketId);
     await this.sendSuccess(socket, {
-      event: 'serverDiagnosticsUnsubscribed',
+      event: MONITORING_REPLIES.serverDiagnosticsUnsubscribed,
       data: { subscribed: false },
       id: message.id,
     });
@@ -144,7 +145,7 @@ export class ServerDiagnosticsCorrelationHandler extends MonitoringHandler {
   async execute(socket: SocketConnection, message: SocketRequest) {
     const buffer = this.#getCorrelationSnapshot();
     await this.sendSuccess(socket, {
-      event: 'serverDiagnosticsCorrelation',
+      event: MONITORING_REQUESTS.serverDiagnosticsCorrelation,
       data: buffer,
       id: message.id,
     });

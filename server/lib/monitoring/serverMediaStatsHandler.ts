@@ -12,6 +12,7 @@ import { MEDIA_STREAMING_INTERVAL_MS } from './mediaStatsStream.js';
 import type { MediaStatsStream } from './mediaStatsStream.js';
 
 import { SERVER_MEDIA_STATS_PERMISSION_REQUIRED } from '../../../shared/serverMediaStatsContract.js';
+import { MONITORING_REPLIES } from '../../../shared/telemetrySocketSchemas.js';
 
 export { SERVER_MEDIA_STATS_PERMISSION_REQUIRED };
 
@@ -40,7 +41,7 @@ export class ServerMediaStatsHandler extends MonitoringHandler {
       this.logger.info('Server media stats disabled via DISABLE_SERVER_MEDIA_STATS=1');
       await this.writeAudit(socket, message, context);
       await this.sendSuccess(socket, {
-        event: 'serverMediaStatsSubscribed',
+        event: MONITORING_REPLIES.serverMediaStatsSubscribed,
         data: { subscribed: false, disabled: true },
         id: message.id,
       });
@@ -54,7 +55,7 @@ export class ServerMediaStatsHandler extends MonitoringHandler {
     try {
       await this.writeAudit(socket, message, context);
       await this.sendSuccess(socket, {
-        event: 'serverMediaStatsSubscribed',
+        event: MONITORING_REPLIES.serverMediaStatsSubscribed,
         data: { subscribed: true, interval: MEDIA_STREAMING_INTERVAL_MS },
         id: message.id,
       });

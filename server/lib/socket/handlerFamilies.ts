@@ -1,7 +1,11 @@
 // The socket core's own handler family: the connection heartbeat and the health ping. Every other
 // family belongs to its feature, which declares it; the server composes the families it runs.
 
-import { SOCKET_HEARTBEAT_INGRESS_ID_FIELDS } from '../../../shared/socketHeartbeatSchemas.js';
+import {
+  SOCKET_HEARTBEAT_EVENTS,
+  SOCKET_HEARTBEAT_INGRESS_ID_FIELDS,
+  SOCKET_HEARTBEAT_REQUESTS,
+} from '../../../shared/socketHeartbeatSchemas.js';
 import { pickIngressIds } from './ingressIdContracts.js';
 import type {
   HandlerFamily,
@@ -12,14 +16,14 @@ import { HealthPingHandler } from './healthPingHandler.js';
 import { PingHandler } from './pingHandler.js';
 import type { SocketHandlerServices } from './socketHandlerTypes.js';
 
-export const TEST_MESSAGE_TYPES = Object.freeze(['ping', 'healthPing'] as const);
+export const TEST_MESSAGE_TYPES = SOCKET_HEARTBEAT_EVENTS;
 
 export function registerTestHandlers(
   router: HandlerRegistrar,
   services: SocketHandlerServices,
 ): readonly HandlerRegistrationRecord[] {
-  router.registerHandler('ping', new PingHandler(services));
-  router.registerHandler('healthPing', new HealthPingHandler(services));
+  router.registerHandler(SOCKET_HEARTBEAT_REQUESTS.ping, new PingHandler(services));
+  router.registerHandler(SOCKET_HEARTBEAT_REQUESTS.healthPing, new HealthPingHandler(services));
   return Object.freeze(TEST_MESSAGE_TYPES.map((event) => Object.freeze({ event })));
 }
 

@@ -2,6 +2,7 @@
 // asking connection.
 
 import { PingHandler } from './pingHandler.js';
+import { SOCKET_HEARTBEAT_REQUESTS } from '../../../shared/socketHeartbeatSchemas.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -16,7 +17,7 @@ export class HealthPingHandler extends PingHandler {
   constructor(services: SocketHandlerServices) {
     super(services);
     this.metadata = {
-      event: 'healthPing',
+      event: SOCKET_HEARTBEAT_REQUESTS.healthPing,
       category: 'health',
       description: 'Health check ping with system status information',
     };

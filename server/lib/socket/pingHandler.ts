@@ -1,6 +1,7 @@
 // The connection heartbeat: a `ping` with empty data is answered with the same event and id, so
 // the client knows the connection still carries requests.
 import { isPlainObject } from '../../../shared/contractChecks.js';
+import { SOCKET_HEARTBEAT_REQUESTS } from '../../../shared/socketHeartbeatSchemas.js';
 import { BaseHandler } from './baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from './rateLimitPolicyCatalogue.js';
 import type {
@@ -21,7 +22,7 @@ export class PingHandler extends BaseHandler {
     // Every connected client pings at its heartbeat interval; an audit row per beat says nothing.
     this.auditLog = false;
     this.metadata = {
-      event: 'ping',
+      event: SOCKET_HEARTBEAT_REQUESTS.ping,
       category: 'test',
       description: 'Connection heartbeat ping',
     };
@@ -62,7 +63,7 @@ export class PingHandler extends BaseHandler {
 
 // The client's heartbeat is a small request with the event `ping`; it must never wait behind a slow
 // request, or a busy socket would be taken for a dead one.
-export const LIVENESS_PING_EVENT = 'ping';
+export const LIVENESS_PING_EVENT = SOCKET_HEARTBEAT_REQUESTS.ping;
 
 // Far above any heartbeat request, so the test never parses a large frame.
 const LIVENESS_PING_MAX_BYTES = 1024;

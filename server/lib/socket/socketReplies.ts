@@ -12,6 +12,7 @@ import { SOCKET_READY_STATE_OPEN } from './peerRegistry.js';
 import { sendSocketMessage } from './socketMessageSender.js';
 import type { OutboundSocket, SocketSendResult } from './socketMessageSender.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { SOCKET_ERROR_EVENT } from '../../../shared/socketEnvelopeContract.js';
 
 export function assertExactFields<T>(value: T, allowedFields: readonly string[], label: string): T {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -75,7 +76,7 @@ export function createSocketErrorSender(deps: SocketErrorSenderDependencies): Se
     const text = verbatim === true ? verbatimErrorMessage(message) : sanitizeErrorMessage(message);
     const error: Record<string, unknown> = { code, message: text };
     if (details !== undefined && details !== null) error.details = details;
-    const reply: Record<string, unknown> = { event: 'error', error };
+    const reply: Record<string, unknown> = { event: SOCKET_ERROR_EVENT, error };
     if (id !== undefined && id !== null) reply.id = id;
     return sendSocketMessage(socket, reply);
   };

@@ -6,11 +6,12 @@ import {
   WEBSOCKET_CLIENT_CAPABILITY_FIELDS,
   WEBSOCKET_REGISTRATION_REQUEST_ID,
 } from '../../../shared/webSocketRegistrationContract.js';
+import { WEBSOCKET_WELCOME_EVENT } from '../../../shared/webSocketRegistrationContract.js';
 import type { WebSocketClientCapabilities } from '../../../shared/webSocketRegistrationContract.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { SOCKET_ERROR_CODES } from './socketErrors.js';
 
-export const WELCOME_EVENT = 'welcome';
+export const WELCOME_EVENT = WEBSOCKET_WELCOME_EVENT;
 
 export const WELCOME_DATA_FIELDS = Object.freeze(['accountAccessMode', 'clientContext'] as const);
 export const WELCOME_CLIENT_CONTEXT_FIELDS = Object.freeze(['capabilities', 'e2ee'] as const);

@@ -28,6 +28,7 @@ import {
 import { assertAuthorityTransitionRequest } from '../../../../shared/authorityTransitionRequestContract.js';
 import { createCodedError } from '../../../../shared/codedError.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { SOCKET_HEARTBEAT_REQUESTS } from '../../../../shared/socketHeartbeatSchemas.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 import type {
   AccountDeletionJobsTable,
@@ -50,8 +51,8 @@ export const ACCOUNT_DELETION_CLEANUP_OPERATION_DENIED =
 export const CLEANUP_BOOTSTRAP_EVENTS: ReadonlySet<string> = new Set([
   ACCOUNT_DELETION_EVENT_TABLE.row(ACCOUNT_DELETION_REQUESTS.listAccountDeletionTasks).event,
   E2EE_IDENTITY_EVENT_TABLE.row(E2EE_IDENTITY_REQUESTS.e2eeGetDeviceState).event,
-  'ping',
-  'healthPing',
+  SOCKET_HEARTBEAT_REQUESTS.ping,
+  SOCKET_HEARTBEAT_REQUESTS.healthPing,
 ]);
 
 const AUTHORITY_TURN_EVENTS: ReadonlySet<string> = new Set([
