@@ -168,7 +168,7 @@ describe('screen watch renderer functions', () => {
     ],
   ])('refuse %s', async (_case, run, message) => {
     const deps = rendererOf({});
-    await expect(Promise.resolve().then(() => run(deps))).rejects.toThrow(message);
+    await expect(Promise.resolve().then((): unknown => run(deps))).rejects.toThrow(message);
   });
 
   function rendererOf(multiRoom: ScreenWatchMultiRoomPort, watch: ScreenWatchManagerPort = {}) {

@@ -6,6 +6,9 @@ import { isAbsentManager, unavailableOutcomeOf } from '../core/absentManager.js'
 import type { AbsentManager } from '../core/absentManager.js';
 import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
+import type { RetirementOutcome } from '../core/ownerScope.js';
+import type { EncodedVideoOwner } from '../media/screenWatch/screenWatchSession.js';
+import type { WatchMediaResult, WatchRtpDiagnostics } from '../media/watch/ghostWatchPorts.js';
 
 export type ScreenShareReceiveRenderingMode = 'worker' | 'video';
 
@@ -21,23 +24,32 @@ interface LeaseDetail {
  * whose owner lacks its operation fails or answers null as that function says.
  */
 export interface ScreenWatchMultiRoomPort {
-  captureWatchedVideoRtpProgressBaseline?(producerId: string, detail: LeaseDetail): unknown;
+  /** Captures the watched video's RTP counters the next progress check compares against. */
+  captureWatchedVideoRtpProgressBaseline?(
+    producerId: string,
+    detail: LeaseDetail,
+  ): Promise<boolean | WatchMediaResult>;
   /** Recovers a stalled watch; answers the recovery's record. */
   recoverStalledWatchVideo?(
     producerId: string,
     options: LeaseDetail,
   ): Promise<Readonly<Record<string, unknown>>>;
-  logWatchedVideoRtpDiagnostics?(producerId: string, context: unknown): unknown;
+  logWatchedVideoRtpDiagnostics?(
+    producerId: string,
+    context: unknown,
+  ): Promise<WatchRtpDiagnostics>;
   /** The watch of one producer as the multi-room manager holds it, or null when none. */
   getWatchedProducerState?(producerId: string): Readonly<Record<string, unknown>> | null;
-  getMediaEncryptionManager?(): unknown;
-  getMediaTransformController?(): unknown;
+  /** The media encryption manager, read for its diagnostics where it offers them. */
+  getMediaEncryptionManager?(): object | null;
+  /** The media transform controller, read for its encoded-video start where it offers it. */
+  getMediaTransformController?(): object | null;
   isWatchedProducerPaused?(producerId: string): boolean;
 }
 
 /** The screen watch manager slot's operation the unsafe-frame teardown runs. */
 export interface ScreenWatchManagerPort {
-  stopWatchingScreenShare?(producerId: string): unknown;
+  stopWatchingScreenShare?(producerId: string): Promise<RetirementOutcome | undefined>;
 }
 
 /** The registered screen watch manager's restart of every watch in a new rendering mode. */
@@ -56,11 +68,11 @@ export interface ScreenWatchRestartPort {
 type Held<T> = T | AbsentManager | null | undefined;
 
 interface EncoderOwner {
-  startReceiverEncodedVideo(input: unknown): unknown;
+  startReceiverEncodedVideo(input: Record<string, unknown>): EncodedVideoOwner;
 }
 
 interface DiagnosticsOwner {
-  getDiagnostics(): unknown;
+  getDiagnostics(): Readonly<Record<string, unknown>>;
 }
 
 /** The render worker script and the four classes worker rendering needs. */
@@ -199,10 +211,7 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
     return multiRoom.recoverStalledWatchVideo(producerId, detail);
   }
 
-  async function onRenderStalled(
-    producerId: string,
-    detail: Record<string, unknown>,
-  ): Promise<unknown> {
+  async function onRenderStalled(producerId: string, detail: Record<string, unknown>) {
     const lease = detail?.assertOperationLease;
     if (typeof lease !== 'function') {
       throw new Error('Screen watch stall recovery requires assertOperationLease');

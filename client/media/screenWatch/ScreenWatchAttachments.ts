@@ -211,7 +211,7 @@ export class ScreenWatchAttachments {
     return result;
   }
 
-  beginTeardown(producerId: string, reason = 'teardown'): Promise<unknown> | undefined {
+  beginTeardown(producerId: string, reason = 'teardown'): Promise<unknown[]> | undefined {
     const session = this.#deps.state.get(producerId);
     if (session === undefined) return undefined;
     session.teardownReason = reason;
@@ -220,7 +220,7 @@ export class ScreenWatchAttachments {
     return this.#deps.presentations.beginPresentationStop(producerId, session);
   }
 
-  async cleanup(producerId: string): Promise<unknown> {
+  async cleanup(producerId: string): Promise<unknown[] | undefined> {
     const session = this.#deps.state.get(producerId);
     if (session === undefined) return undefined;
     session.teardownReason ??= 'cleanup';

@@ -14,8 +14,10 @@ import { deferred, joinStops, quiet } from './screenWatchPromises.js';
 import type { Owner, RetirementOutcome } from '../../core/ownerScope.js';
 import type { WorkerFailure } from '../WorkerRenderManager.js';
 import type {
+  FirstVisibleDraw,
   LayerContract,
   PresentationRecord,
+  PresentationStateSnapshot,
   RenderingMode,
   TrackLike,
   WatchSession,
@@ -100,7 +102,7 @@ export class ScreenWatchPresentations implements PresentationReads {
   }
 
   resetFirstVisibleDraw(session: WatchSession): void {
-    const draw = deferred<unknown>();
+    const draw = deferred<FirstVisibleDraw>();
     session.firstVisibleDraw = draw.promise;
     session.resolveFirstVisibleDraw = draw.resolve;
     session.rejectFirstVisibleDraw = draw.reject;
@@ -467,7 +469,7 @@ export class ScreenWatchPresentations implements PresentationReads {
     return record.retirement;
   }
 
-  beginPresentationStop(producerId: string, session: WatchSession): Promise<unknown> {
+  beginPresentationStop(producerId: string, session: WatchSession): Promise<unknown[]> {
     this.#deps.watchdog.clear(producerId);
     this.#deps.state.advanceGeneration(producerId, session);
     session.presentationState = 'stopping';
@@ -502,7 +504,10 @@ export class ScreenWatchPresentations implements PresentationReads {
     return joined;
   }
 
-  async waitForPresentationMode(producerId: string, mode: RenderingMode): Promise<unknown> {
+  async waitForPresentationMode(
+    producerId: string,
+    mode: RenderingMode,
+  ): Promise<PresentationStateSnapshot | null> {
     for (;;) {
       const session = this.#deps.state.get(producerId);
       if (session === undefined) {
@@ -527,7 +532,7 @@ export class ScreenWatchPresentations implements PresentationReads {
     }
   }
 
-  waitForFirstVisibleDraw(producerId: string): Promise<unknown> {
+  waitForFirstVisibleDraw(producerId: string): Promise<FirstVisibleDraw> {
     const session = this.#deps.state.get(producerId);
     if (session === undefined) {
       return Promise.reject(
@@ -556,7 +561,7 @@ export class ScreenWatchPresentations implements PresentationReads {
     return tracks.length === 1 && tracks[0] === (session.tracks.videoTrack as unknown);
   }
 
-  getPresentationState(producerId: string) {
+  getPresentationState(producerId: string): PresentationStateSnapshot | null {
     const session = this.#deps.state.get(producerId);
     if (session === undefined) return null;
     const manager = this.#deps.worker.manager;

@@ -31,6 +31,28 @@ export interface LayerContract {
   readonly currentLayers: { readonly spatialLayer: number; readonly temporalLayer: number };
 }
 
+/** One producer's presentation as the renderer reports it to those who wait for it. */
+export type PresentationStateSnapshot = {
+  readonly preferredMode: RenderingMode;
+  readonly configuredFps: number;
+  readonly transitionReason: string | null;
+  readonly videoTrackId: string | null;
+  readonly nominalIntervalMs: number;
+  readonly currentLayers: { readonly spatialLayer: number; readonly temporalLayer: number };
+  readonly consumerId: string;
+  readonly actualMode: RenderingMode | null;
+  readonly presentationState: string;
+  readonly presentationGeneration: number;
+  readonly videoTrackAttached: boolean;
+  readonly workerTrackAttached: boolean;
+  readonly workerActive: boolean;
+  readonly canvasAttached: boolean;
+  readonly failureCode: string | null;
+};
+
+/** The first visible draw of a presentation: its state then, or null before any presentation. */
+export type FirstVisibleDraw = PresentationStateSnapshot | null;
+
 export interface PresentationRecord {
   readonly mode: RenderingMode;
   readonly generation: number;
@@ -54,11 +76,15 @@ export interface PresentationRecord {
   stopFailures: unknown[];
 }
 
+/** What the encoded-video owner reports of its drawing. */
+export type EncodedVideoSnapshot = Readonly<Record<string, unknown>>;
+
 export interface EncodedVideoOwner {
-  readonly ready: Promise<unknown>;
-  readonly firstDraw: Promise<unknown>;
-  getSnapshot(): Record<string, unknown> | null;
-  stop(reason: string): unknown;
+  readonly ready: Promise<EncodedVideoSnapshot>;
+  readonly firstDraw: Promise<EncodedVideoSnapshot>;
+  getSnapshot(): EncodedVideoSnapshot | null;
+  /** Stops drawing; settles with the owner's last snapshot. */
+  stop(reason: string): Promise<EncodedVideoSnapshot>;
 }
 
 export interface AudioRecord {
@@ -130,14 +156,18 @@ export interface WatchSession {
   presentationGeneration: number;
   presentationPromise: Promise<unknown>;
   presentationTransitionReason: string | null;
-  presentationTarget: { consumerId: string; videoTrack: TrackLike | null; mode: RenderingMode } | null;
+  presentationTarget: {
+    consumerId: string;
+    videoTrack: TrackLike | null;
+    mode: RenderingMode;
+  } | null;
   activePresentation: PresentationRecord | null;
   pendingPresentation: PresentationRecord | null;
   presentationChild: Owner | null;
   readonly presentationRetirements: PresentationRecord[];
   readonly presentationWaiters: Set<() => void>;
-  firstVisibleDraw: Promise<unknown>;
-  resolveFirstVisibleDraw: ((value: unknown) => void) | null;
+  firstVisibleDraw: Promise<FirstVisibleDraw>;
+  resolveFirstVisibleDraw: ((value: FirstVisibleDraw) => void) | null;
   rejectFirstVisibleDraw: ((error: unknown) => void) | null;
   workerActive: boolean;
   encodedVideoOwner: EncodedVideoOwner | null;
@@ -145,14 +175,22 @@ export interface WatchSession {
   teardownReason: string | null;
   audioElement: HTMLAudioElement | null;
   audioChild: AudioRecord | null;
-  readonly audioRetirements: Array<{ record: AudioRecord; outcome: RetirementOutcome | null; promise: Promise<unknown> }>;
+  readonly audioRetirements: Array<{
+    record: AudioRecord;
+    outcome: RetirementOutcome | null;
+    promise: Promise<unknown>;
+  }>;
   audioPlaybackBlocked: boolean;
   audioSyncPromise: Promise<unknown> | null;
   renderWatchdogGeneration: number;
   watchdogProducerPaused: boolean;
   watchdogDiagnostics: WatchdogDiagnostics;
   videoPresentationTelemetry: VideoPresentationTelemetry | null;
-  presentationSamplingState: { leases: Set<SamplingLeaseEntry>; cleanupError: unknown; queue: Promise<unknown> } | null;
+  presentationSamplingState: {
+    leases: Set<SamplingLeaseEntry>;
+    cleanupError: unknown;
+    queue: Promise<unknown>;
+  } | null;
   unsafeFrameReported: boolean;
   mediaDiagnostics: Record<string, unknown> | null;
 }

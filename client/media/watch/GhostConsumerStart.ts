@@ -21,6 +21,7 @@ import {
   sdkOwnerOf,
   textOf,
   type EncryptionManagerPort,
+  type NeighbourOwner,
   type TransformControllerPort,
   type WatchLogger,
 } from './ghostWatchPorts.js';
@@ -49,8 +50,8 @@ export interface GhostConsumerStartDependencies {
   readonly emit: (event: string, data: unknown) => void;
   /** The owner the media library's recorded outcomes name: the backend itself. */
   readonly sdkOutcomeOwner: object;
-  readonly getMediaEncryptionManager: () => unknown;
-  readonly getMediaTransformController: () => unknown;
+  readonly getMediaEncryptionManager: () => NeighbourOwner;
+  readonly getMediaTransformController: () => NeighbourOwner;
   readonly isVerboseLoggingEnabled: () => boolean;
   readonly requestWatchSocket: GhostConnection['requestWatchSocket'];
   /**
@@ -78,11 +79,17 @@ export class GhostConsumerStart {
   }
 
   #encryptionManager(): EncryptionManagerPort | null {
-    return neighbourPort(this.#deps.getMediaEncryptionManager, 'registerRoomOperation');
+    return neighbourPort<EncryptionManagerPort>(
+      this.#deps.getMediaEncryptionManager,
+      'registerRoomOperation',
+    );
   }
 
   #transformController(): TransformControllerPort | null {
-    return neighbourPort(this.#deps.getMediaTransformController, 'attachReceiverTransform');
+    return neighbourPort<TransformControllerPort>(
+      this.#deps.getMediaTransformController,
+      'attachReceiverTransform',
+    );
   }
 
   _resolveIncomingGhostConsumerSession(

@@ -31,7 +31,7 @@ export interface GhostConsumerTrackingDependencies {
   readonly emit: (event: string, data: unknown) => void;
   readonly requestSocket: WatchSocketRequest;
   readonly _observeWatchLifecycleCleanup: ObserveWatchCleanup;
-  readonly _retireWatchTarget: (session: GhostWatchSession) => Promise<unknown>;
+  readonly _retireWatchTarget: (session: GhostWatchSession) => Promise<boolean>;
   readonly _reportWatchFailures: (
     session: GhostWatchSession,
     reason: string,

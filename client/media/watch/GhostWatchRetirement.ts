@@ -66,7 +66,7 @@ export class GhostWatchRetirement {
   stopWatchingProducer(
     producerId: string,
     options: { expectedSession?: GhostWatchSession | null; reason?: string | null } = {},
-  ): Promise<unknown> {
+  ): Promise<boolean> {
     const expected = options.expectedSession ?? null;
     if (expected !== null && expected.producerId !== producerId) {
       return Promise.reject(new Error('Watch stop session identity mismatch'));
@@ -88,7 +88,7 @@ export class GhostWatchRetirement {
     producerId: string,
     reason: string,
     options: { emitStopped: boolean; expectedSession?: GhostWatchSession | null },
-  ): Promise<unknown> {
+  ): Promise<boolean> {
     const session = options.expectedSession ?? this.#deps.registry.get(producerId);
     if (session === undefined || session === null) return Promise.resolve(false);
     if (session.teardownPromise !== null) return session.teardownPromise;
@@ -151,7 +151,7 @@ export class GhostWatchRetirement {
     return teardown;
   }
 
-  _retireWatchTarget(session: GhostWatchSession): Promise<unknown> {
+  _retireWatchTarget(session: GhostWatchSession): Promise<boolean> {
     return this._teardownGhostBackend(session.producerId, 'target-unavailable', {
       emitStopped: true,
       expectedSession: session,

@@ -16,6 +16,7 @@ import {
   isRefusedAdmission,
   neighbourPort,
   type EncryptionManagerPort,
+  type NeighbourOwner,
 } from './ghostWatchPorts.js';
 import type { GhostConnection } from './GhostConnection.js';
 import type { GhostWatchRetirement } from './GhostWatchRetirement.js';
@@ -36,7 +37,7 @@ export interface GhostWatchStartDependencies {
   >;
   readonly emit: (event: string, data: unknown) => void;
   readonly isDestroyed: () => boolean;
-  readonly getMediaEncryptionManager: () => unknown;
+  readonly getMediaEncryptionManager: () => NeighbourOwner;
   readonly dispatchLayoutPreference: (reason: string) => void;
   readonly retirement: Pick<
     GhostWatchRetirement,

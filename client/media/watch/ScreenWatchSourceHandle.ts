@@ -3,7 +3,12 @@
 // readiness and first draw of the presentation it built from the tracks.
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { EventEmitter } from '../../core/EventEmitter.js';
-import type { ShareLifecycleState, SourceHandlePort, WatchTracks } from './screenWatchTypes.js';
+import type {
+  ShareLifecycleState,
+  SourceHandlePort,
+  VideoPresentationOwner as PresentationOwner,
+  WatchTracks,
+} from './screenWatchTypes.js';
 
 export interface ScreenWatchSourceHandleOptions {
   readonly producerId: string;
@@ -11,12 +16,7 @@ export interface ScreenWatchSourceHandleOptions {
   readonly roomName: string;
   readonly peerDisplayName: string;
   readonly backend: 'watch';
-  readonly onClose: (reason: string) => unknown;
-}
-
-interface PresentationOwner {
-  readonly ready: Promise<unknown>;
-  readonly firstDraw: Promise<unknown>;
+  readonly onClose: (reason: string) => void;
 }
 
 export class ScreenWatchSourceHandle extends EventEmitter implements SourceHandlePort {
@@ -25,7 +25,7 @@ export class ScreenWatchSourceHandle extends EventEmitter implements SourceHandl
   readonly roomName: string;
   readonly peerDisplayName: string;
   readonly backend: 'watch';
-  readonly #onClose: (reason: string) => unknown;
+  readonly #onClose: (reason: string) => void;
   #closed = false;
   #tracks: WatchTracks = Object.freeze({ videoTrack: null, audioTrack: null });
   #lifecycle: ShareLifecycleState | null = null;
@@ -63,9 +63,9 @@ export class ScreenWatchSourceHandle extends EventEmitter implements SourceHandl
   }
 
   /** Closed by its user: the watch behind it is torn down. */
-  close(reason = 'closed'): unknown {
-    if (this.#closed) return undefined;
-    return this.#onClose(reason);
+  close(reason = 'closed'): void {
+    if (this.#closed) return;
+    this.#onClose(reason);
   }
 
   _updateTracks(tracks: Partial<WatchTracks>): void {

@@ -25,11 +25,11 @@ interface PresentationOwner {
 export interface WatchPresentationBindingDependencies {
   readonly renderer: WatchRendererPort;
   readonly diagnostics: WatchStartupDiagnostics;
-  readonly createRemoteStreamElement: (label: string, producerId: string) => unknown;
+  readonly createRemoteStreamElement: (label: string, producerId: string) => Element | null;
   /** The watch held now for a producer, read afresh at each event. */
   readonly getSession: (producerId: string) => WatchSession | undefined;
   readonly publishLifecycle: () => void;
-  readonly emit: (event: string, detail: unknown) => unknown;
+  readonly emit: (event: string, detail: unknown) => void;
   readonly retireWatch: (session: WatchSession, reason: string) => Promise<RetirementOutcome>;
 }
 
@@ -59,7 +59,7 @@ export class WatchPresentationBinding {
     const element = this.#deps.createRemoteStreamElement(
       `${session.peerDisplayName}'s Screen`,
       session.producerId,
-    ) as Element | null;
+    );
     if (element === null || typeof element !== 'object') {
       throw createCodedError(
         'SCREEN_WATCH_TILE_UNAVAILABLE',
@@ -67,7 +67,9 @@ export class WatchPresentationBinding {
       );
     }
     const wrapper =
-      (missingFunctionMember(element, ['closest']) === null ? element.closest('.remote-item') : null) ??
+      (missingFunctionMember(element, ['closest']) === null
+        ? element.closest('.remote-item')
+        : null) ??
       element.parentElement ??
       element;
     session.videoElement = element;

@@ -111,7 +111,10 @@ export class WatchVideoLayerControl {
     );
   }
 
-  async setWatchedProducerVideoLayers(producerId: string, requested: unknown): Promise<unknown> {
+  async setWatchedProducerVideoLayers(
+    producerId: string,
+    requested: unknown,
+  ): Promise<LayerSelection | MediaOperationRefusal | null> {
     const session = this.#deps.registry.get(producerId);
     if (session === undefined) {
       throw new Error(`No watched producer session for producerId "${producerId}"`);

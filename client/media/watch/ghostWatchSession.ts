@@ -8,7 +8,12 @@ import type { ScreenWatchAdmittedResult } from '../../../shared/ghostConsumerDto
 import type { RequestedVideoLayers } from './requestedVideoLayers.js';
 import type { AvailableVideoLayers, LayerSelection, LayerState } from './ghostVideoLayers.js';
 import type { ScreenWatchSourceHandle } from './ScreenWatchSourceHandle.js';
-import type { BackendSessionPort, BackendStart, LayerContract, ShareLifecycleState } from './screenWatchTypes.js';
+import type {
+  BackendSessionPort,
+  BackendStart,
+  LayerContract,
+  ShareLifecycleState,
+} from './screenWatchTypes.js';
 import type { WatchReceipt } from './watchReceipt.js';
 import type { PendingResult } from '../../core/pendingResult.js';
 
@@ -30,11 +35,7 @@ export interface GhostConsumerRecord {
 }
 
 export type StopObligationState =
-  | 'not-admitted'
-  | 'pending'
-  | 'acknowledged'
-  | 'connection-lost'
-  | 'failed';
+  'not-admitted' | 'pending' | 'acknowledged' | 'connection-lost' | 'failed';
 
 export interface StopObligation {
   state: StopObligationState;
@@ -49,7 +50,9 @@ export interface ConsumerBinding {
 }
 
 /** The room keys' refusal of a watch's media room, as the key ring answers it. */
-export type RoomKeysRefusal = Readonly<Record<string, unknown>> & { readonly disposition: 'refused' };
+export type RoomKeysRefusal = Readonly<Record<string, unknown>> & {
+  readonly disposition: 'refused';
+};
 
 export interface GhostWatchSession extends BackendSessionPort {
   // identity
@@ -117,7 +120,7 @@ export interface GhostWatchSession extends BackendSessionPort {
   remoteConsumerRefusals: Map<string, MediaOperationRefusal>;
   // retirement
   tearingDown: boolean;
-  teardownPromise: Promise<unknown> | null;
+  teardownPromise: Promise<boolean> | null;
   teardownReason: string | null;
   retirementReason: string | null;
   retirementDisposition: 'disposal-pending' | 'disposed';
