@@ -39,7 +39,8 @@ export type StopObligationState =
 
 export interface StopObligation {
   state: StopObligationState;
-  ack: unknown;
+  /** The server's answer to the stop: its acknowledgement, or its refusal while pending. */
+  ack: MediaOperationRefusal | Readonly<Record<string, unknown>> | null;
   error: unknown;
 }
 
