@@ -14,6 +14,7 @@ import { deferred, joinStops, quiet } from './screenWatchPromises.js';
 import type { Owner, RetirementOutcome } from '../../core/ownerScope.js';
 import type { WorkerFailure } from '../WorkerRenderManager.js';
 import type {
+  FirstFrameReceipt,
   FirstVisibleDraw,
   LayerContract,
   PresentationRecord,
@@ -126,7 +127,7 @@ export class ScreenWatchPresentations implements PresentationReads {
     producerId: string,
     session: WatchSession,
     reason: string,
-  ): false | Promise<unknown> {
+  ): false | Promise<PresentationStateSnapshot | null> {
     if (session.teardownReason !== null || session.ownerScope.retired) return false;
     const mode = this.preferredMode(session);
     const generation = this.#deps.state.advanceGeneration(producerId, session);
@@ -141,7 +142,7 @@ export class ScreenWatchPresentations implements PresentationReads {
       session.pendingPresentation = null;
     }
     if (session.resolveFirstVisibleDraw === null) this.resetFirstVisibleDraw(session);
-    const ready = deferred<unknown>();
+    const ready = deferred<FirstFrameReceipt>();
     const holder: { record: PresentationRecord | null } = { record: null };
     let child: Owner;
     try {
@@ -257,7 +258,7 @@ export class ScreenWatchPresentations implements PresentationReads {
     session: WatchSession,
     record: PresentationRecord,
     error: unknown,
-  ): Promise<unknown> {
+  ): Promise<null> {
     const scope = record.child.scope;
     if (scope.isCancellation(error)) return null;
     if (scope.retired) {

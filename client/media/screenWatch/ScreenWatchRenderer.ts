@@ -12,6 +12,7 @@ import type { ScreenWatchRendererDependencies } from './screenWatchPage.js';
 import type {
   FirstVisibleDraw,
   LayerContract,
+  PresentationSettlement,
   PresentationStateSnapshot,
   RenderingMode,
   WatchdogRecord,
@@ -175,19 +176,25 @@ export class ScreenWatchRenderer {
     wrapper: HTMLElement,
     tracks: Partial<WatchTracks>,
     options: AttachOptions,
-  ): Promise<unknown> {
+  ): Promise<PresentationSettlement> {
     return this.#attachments.attach(producerId, wrapper, tracks, options);
   }
 
-  updateTracks(producerId: string, tracks: Partial<WatchTracks>): false | Promise<unknown> {
+  updateTracks(
+    producerId: string,
+    tracks: Partial<WatchTracks>,
+  ): false | Promise<PresentationSettlement> {
     return this.#attachments.updateTracks(producerId, tracks);
   }
 
-  updateLayerContract(producerId: string, contract: LayerContract): false | Promise<unknown> {
+  updateLayerContract(
+    producerId: string,
+    contract: LayerContract,
+  ): false | Promise<PresentationSettlement> {
     return this.#attachments.updateLayerContract(producerId, contract);
   }
 
-  reattach(producerId: string, reason = 'manual-refresh'): false | Promise<unknown> {
+  reattach(producerId: string, reason = 'manual-refresh'): false | Promise<PresentationSettlement> {
     return this.#attachments.reattach(producerId, reason);
   }
 

@@ -154,9 +154,7 @@ export async function presentWorker(
   const receipt = await scope.wait('worker-first-draw', () => record.ready);
   scope.commit('worker-draw-ready', () => {
     const failure =
-      (record.workerFailure as WorkerFailure | null) ??
-      (receipt as { failure?: WorkerFailure } | null)?.failure ??
-      null;
+      record.workerFailure ?? (receipt as { failure?: WorkerFailure } | null)?.failure ?? null;
     if (failure !== null && failure !== undefined) throw failure.error ?? failure;
   });
   void generation;

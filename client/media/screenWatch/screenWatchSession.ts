@@ -2,6 +2,7 @@
 // presentation attempt, and the render watchdog's arming. The presenters, the evidence readers and
 // the watchdog work on these records; the renderer alone creates and retires them.
 import type { Owner, OwnerScope, RetirementOutcome } from '../../core/ownerScope.js';
+import type { WorkerFailure } from '../WorkerRenderManager.js';
 import type {
   FirstRowWaiter,
   PresentationEvidenceMode,
@@ -53,20 +54,32 @@ export type PresentationStateSnapshot = {
 /** The first visible draw of a presentation: its state then, or null before any presentation. */
 export type FirstVisibleDraw = PresentationStateSnapshot | null;
 
+/**
+ * What a watch's latest presentation work settles with: the promoted presentation's state (null
+ * when it was superseded or cancelled, or before any), or the outcomes of its presentations' stops.
+ */
+export type PresentationSettlement = PresentationStateSnapshot | readonly unknown[] | null;
+
+/**
+ * A candidate presentation's first frame as its presenter reports it (the worker's or the video
+ * element's receipt, or the worker failure that came first), or null when it was stopped.
+ */
+export type FirstFrameReceipt = object | null;
+
 export interface PresentationRecord {
   readonly mode: RenderingMode;
   readonly generation: number;
   readonly videoTrack: TrackLike | null;
   readonly child: Owner;
-  readonly ready: Promise<unknown>;
-  resolveReady: (value: unknown) => void;
+  readonly ready: Promise<FirstFrameReceipt>;
+  resolveReady: (value: FirstFrameReceipt) => void;
   rejectDraw: (error: unknown) => void;
   readyCallback: number | null;
   videoElement: HTMLVideoElement | null;
   canvasElement: HTMLCanvasElement | null;
   workerStarted: boolean;
   workerHandle: { readonly generation: number } | null;
-  workerFailure: unknown;
+  workerFailure: WorkerFailure | null;
   workerQuiescencePromise: Promise<unknown> | null;
   encodedVideoOwner: EncodedVideoOwner | null;
   telemetry: VideoPresentationTelemetry | null;
@@ -154,7 +167,7 @@ export interface WatchSession {
   actualMode: RenderingMode | null;
   failureCode: string | null;
   presentationGeneration: number;
-  presentationPromise: Promise<unknown>;
+  presentationPromise: Promise<PresentationSettlement>;
   presentationTransitionReason: string | null;
   presentationTarget: {
     consumerId: string;
@@ -200,7 +213,7 @@ export interface WatchdogRecord {
   readonly session: WatchSession;
   readonly generation: number;
   readonly presentationGeneration: number;
-  readonly presentationTransition: Promise<unknown>;
+  readonly presentationTransition: Promise<PresentationSettlement>;
   readonly timers: Set<ReturnType<typeof setTimeout>>;
   rearmTimer: ReturnType<typeof setTimeout> | null;
   retirement: Promise<RetirementOutcome> | null;
