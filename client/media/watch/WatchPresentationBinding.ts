@@ -8,6 +8,7 @@ import { createCodedError } from '../../../shared/codedError.js';
 import { isWatchRetirementReason } from './watchRetirementReasons.js';
 import { describeWatchSession, type WatchStartupDiagnostics } from './WatchStartupDiagnostics.js';
 import type { WatchReceipt } from './watchReceipt.js';
+import type { PresentationSettlement } from '../screenWatch/screenWatchSession.js';
 import type {
   ShareLifecycleState,
   SourceHandlePort,
@@ -198,7 +199,7 @@ export class WatchPresentationBinding {
     }
     const renderer = this.#deps.renderer;
     const firstAttachment = !session.attached;
-    let ready: Promise<unknown>;
+    let ready: Promise<PresentationSettlement | false>;
     if (firstAttachment) {
       ready = renderer.attach(producerId, session.wrapper as Element, tracks, {
         ownerScope: session.presentationScope,

@@ -1,7 +1,10 @@
 // The records the screen watch manager keeps per watch and the ports it speaks to: the ghost
 // watch backend's session, the source handle and the renderer.
 import type { OwnerFailure, OwnerScope, RetirementOutcome } from '../../core/ownerScope.js';
-import type { PresentationStateSnapshot } from '../screenWatch/screenWatchSession.js';
+import type {
+  PresentationSettlement,
+  PresentationStateSnapshot,
+} from '../screenWatch/screenWatchSession.js';
 import type { MediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
 import type { AvailableVideoLayers, LayerSelection } from './ghostVideoLayers.js';
 import type { RequestedVideoLayers } from './requestedVideoLayers.js';
@@ -30,7 +33,8 @@ export type ReportedPresentationState = Partial<PresentationStateSnapshot> | nul
 
 /** A presentation's readiness and first draw, which the source handle hands on. */
 export interface VideoPresentationOwner {
-  readonly ready: Promise<unknown>;
+  /** Settles when the presentation is ready; false when the renderer had no update to make. */
+  readonly ready: Promise<PresentationSettlement | false>;
   readonly firstDraw: Promise<ReportedPresentationState>;
 }
 
@@ -102,8 +106,8 @@ export interface WatchRendererPort {
     wrapper: Element,
     tracks: WatchTracks,
     options: { ownerScope: OwnerScope; layerContract: LayerContract },
-  ): Promise<unknown>;
-  updateTracks(producerId: string, tracks: WatchTracks): Promise<unknown> | false;
+  ): Promise<PresentationSettlement>;
+  updateTracks(producerId: string, tracks: WatchTracks): Promise<PresentationSettlement> | false;
   waitForFirstVisibleDraw(producerId: string): Promise<ReportedPresentationState>;
   getPresentationState(producerId: string): { presentationGeneration?: unknown } | null;
   waitForPresentationMode(

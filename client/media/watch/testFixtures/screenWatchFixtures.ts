@@ -3,6 +3,7 @@
 // handle and a renderer that records what it was asked to present.
 import { EventEmitter } from '../../../core/EventEmitter.js';
 import { createOwnerScope, type Owner, type OwnerScope } from '../../../core/ownerScope.js';
+import type { PresentationSettlement } from '../../screenWatch/screenWatchSession.js';
 import type { RequestedVideoLayers } from '../requestedVideoLayers.js';
 import { createWatchReceipt, type WatchReceipt } from '../watchReceipt.js';
 import {
@@ -224,16 +225,16 @@ export class RecordingRenderer implements WatchRendererPort {
     mode: PresentationMode;
     done: PendingResult<ReportedPresentationState>;
   }[] = [];
-  ready: PendingResult<unknown> | null = null;
+  ready: PendingResult<PresentationSettlement> | null = null;
   generation = 1;
 
   attach(producerId: string, _wrapper: Element, tracks: WatchTracks) {
     this.attached.push({ producerId, tracks });
-    return this.ready?.promise ?? Promise.resolve(true);
+    return this.ready?.promise ?? Promise.resolve(null);
   }
   updateTracks(producerId: string, tracks: WatchTracks) {
     this.updated.push({ producerId, tracks });
-    return this.ready?.promise ?? Promise.resolve(true);
+    return this.ready?.promise ?? Promise.resolve(null);
   }
   waitForFirstVisibleDraw(): Promise<ReportedPresentationState> {
     return Promise.resolve(null);
