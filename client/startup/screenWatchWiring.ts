@@ -7,6 +7,8 @@ import type { AbsentManager } from '../core/absentManager.js';
 import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
 import type { RetirementOutcome } from '../core/ownerScope.js';
+import type { WorkerRenderManager } from '../media/WorkerRenderManager.js';
+import type { ScreenWatchRendererDependencies } from '../media/screenWatch/screenWatchPage.js';
 import type { EncodedVideoOwner } from '../media/screenWatch/screenWatchSession.js';
 import type { WatchMediaResult, WatchRtpDiagnostics } from '../media/watch/ghostWatchPorts.js';
 
@@ -54,11 +56,14 @@ export interface ScreenWatchManagerPort {
 
 /** The registered screen watch manager's restart of every watch in a new rendering mode. */
 export interface ScreenWatchRestartPort {
+  /** Restarts the watches in the mode, storing it through the writer; answers the mode reached. */
   restartActiveWatchesForRenderingMode(
     mode: ScreenShareReceiveRenderingMode,
-    getPreferredMode: () => unknown,
-    updatePreferredMode: (selected: unknown) => unknown,
-  ): Promise<unknown>;
+    getPreferredMode: () => ScreenShareReceiveRenderingMode,
+    updatePreferredMode: (
+      selected: ScreenShareReceiveRenderingMode,
+    ) => ScreenShareReceiveRenderingMode,
+  ): Promise<ScreenShareReceiveRenderingMode>;
 }
 
 /**
@@ -178,7 +183,9 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
     return mode as ScreenShareReceiveRenderingMode;
   }
 
-  async function setScreenShareReceiveRenderingMode(mode: unknown): Promise<unknown> {
+  async function setScreenShareReceiveRenderingMode(
+    mode: unknown,
+  ): Promise<ScreenShareReceiveRenderingMode> {
     const checked = assertScreenShareReceiveRenderingModeSupported(mode);
     const preferences = deps.getScreenWatchPreferencesState();
     const watch = deps.getRegisteredScreenWatchManager();
@@ -186,7 +193,7 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
     return watch.restartActiveWatchesForRenderingMode(
       checked,
       () => preferences.getScreenShareReceiveRenderingMode(),
-      (selected: unknown) => preferences.setScreenShareReceiveRenderingMode(String(selected)),
+      (selected) => preferences.setScreenShareReceiveRenderingMode(selected),
     );
   }
 
@@ -279,9 +286,9 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
     });
   }
 
-  function createWorkerRenderManager(logger: unknown): unknown {
+  function createWorkerRenderManager(logger: unknown): WorkerRenderManager | null {
     const Manager = deps.getWorkerRenderManagerClass() as
-      (new (logger: unknown, deps: WorkerRenderingDependencies) => unknown) | null;
+      (new (logger: unknown, deps: WorkerRenderingDependencies) => WorkerRenderManager) | null;
     if (typeof Manager !== 'function') return null;
     const rendering = deps.getWorkerRenderingDependencies();
     if (!workerRenderingSupported(rendering)) return null;
@@ -319,7 +326,7 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
       logWatchedVideoRtpDiagnostics,
       getDiagnosticEvidenceIdentity,
       getRuntimePlatform: () => deps.getRuntimePlatform(),
-    });
+    } satisfies ScreenWatchRendererDependencies);
   }
 
   return Object.freeze({

@@ -191,7 +191,8 @@ export interface WatchSession {
   readonly audioRetirements: Array<{
     record: AudioRecord;
     outcome: RetirementOutcome | null;
-    promise: Promise<unknown>;
+    /** The audio's retirement, settling with its outcome. */
+    promise: Promise<RetirementOutcome | undefined>;
   }>;
   audioPlaybackBlocked: boolean;
   audioSyncPromise: Promise<unknown> | null;
@@ -202,7 +203,8 @@ export interface WatchSession {
   presentationSamplingState: {
     leases: Set<SamplingLeaseEntry>;
     cleanupError: unknown;
-    queue: Promise<unknown>;
+    /** The lease releases in the order asked, each after the one before settled. */
+    queue: Promise<void>;
   } | null;
   unsafeFrameReported: boolean;
   mediaDiagnostics: Record<string, unknown> | null;
