@@ -40,8 +40,8 @@ import { WatchVideoLayerControl } from './WatchVideoLayerControl.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 
 export interface MultiRoomManagerDependencies {
-  readonly addWindowEventListener: (name: string, handler: (event: Event) => void) => unknown;
-  readonly removeWindowEventListener: (name: string, handler: (event: Event) => void) => unknown;
+  readonly addWindowEventListener: (name: string, handler: (event: Event) => void) => void;
+  readonly removeWindowEventListener: (name: string, handler: (event: Event) => void) => void;
   readonly dispatchWindowEvent: (event: Event) => void;
   readonly createCustomEvent: (name: string, detail?: unknown) => Event;
   readonly createRemoteStreamElement: (label: string, producerId: string) => Element | null;

@@ -47,8 +47,8 @@ export interface LayerContract {
 /** What the manager uses of `ScreenWatchSourceHandle`. */
 export interface SourceHandlePort {
   readonly closed: boolean;
-  on(event: string, listener: (value: unknown) => void): unknown;
-  off(event: string, listener: (value: unknown) => void): unknown;
+  on(event: string, listener: (value: unknown) => void): void;
+  off(event: string, listener: (value: unknown) => void): void;
   getTracks(): WatchTracks;
   getLifecycleState?(): ShareLifecycleState | null | undefined;
   _bindVideoPresentationOwner(owner: VideoPresentationOwner): void;
