@@ -59,7 +59,7 @@ export interface GhostConnectionDependencies {
     producerId: string,
     reason: string,
     expectedSession: GhostWatchSession,
-  ) => unknown;
+  ) => boolean | Promise<boolean>;
 }
 
 export class GhostConnection {

@@ -44,6 +44,9 @@ export type StartGhostConsumer = (
   operation: OwnerScope,
 ) => Promise<types.Consumer | ReturnType<typeof mediaResult>>;
 
+/** A consumer's start: the published consumer, its owner's media result, or null once its watch is gone. */
+export type GhostConsumerOutcome = types.Consumer | ReturnType<typeof mediaResult> | null;
+
 export interface GhostConsumerStartDependencies {
   readonly logger: WatchLogger;
   readonly registry: WatchSessionRegistry;
@@ -163,7 +166,10 @@ export class GhostConsumerStart {
     return true;
   }
 
-  beginGhostConsumer(session: GhostWatchSession, record: GhostConsumerRecord): Promise<unknown> {
+  beginGhostConsumer(
+    session: GhostWatchSession,
+    record: GhostConsumerRecord,
+  ): Promise<GhostConsumerOutcome> {
     const started = this._enqueueWatchSessionOperation(
       session.producerId,
       session,
@@ -348,9 +354,9 @@ export class GhostConsumerStart {
   async _completeGhostConsumer(
     session: GhostWatchSession,
     record: GhostConsumerRecord,
-    startup: Promise<unknown>,
-  ): Promise<unknown> {
-    let outcome: unknown = null;
+    startup: Promise<GhostConsumerOutcome>,
+  ): Promise<GhostConsumerOutcome> {
+    let outcome: GhostConsumerOutcome = null;
     let failure: { error: unknown } | null = null;
     try {
       outcome = await startup;

@@ -301,7 +301,7 @@ export class GhostWatchRetirement {
     producerId: string,
     reason = 'unknown',
     expectedSession: GhostWatchSession | null = null,
-  ): unknown {
+  ): boolean | Promise<boolean> {
     const session = this.#deps.registry.get(producerId);
     if (session === undefined || (expectedSession !== null && session !== expectedSession))
       return false;

@@ -19,6 +19,7 @@ import {
   type NeighbourOwner,
 } from './ghostWatchPorts.js';
 import type { GhostConnection } from './GhostConnection.js';
+import type { GhostConsumerOutcome } from './GhostConsumerStart.js';
 import type { GhostWatchRetirement } from './GhostWatchRetirement.js';
 import type { BackendStart, GhostWatchSpec, LayerContract } from './screenWatchTypes.js';
 import { watchPhaseOf, type WatchDiagnosticsLog } from './WatchDiagnosticsLog.js';
@@ -47,7 +48,7 @@ export interface GhostWatchStartDependencies {
   readonly beginGhostConsumer: (
     session: GhostWatchSession,
     record: GhostConsumerRecord,
-  ) => Promise<unknown>;
+  ) => Promise<GhostConsumerOutcome>;
 }
 
 export class GhostWatchStart {
