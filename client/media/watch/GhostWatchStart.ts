@@ -9,7 +9,6 @@ import { createPendingResult } from '../../core/pendingResult.js';
 import type {
   GhostConsumerRecord,
   GhostWatchSession,
-  RoomKeysRefusal,
   StopObligation,
 } from './ghostWatchSession.js';
 import {
@@ -23,7 +22,13 @@ import type { GhostConsumerOutcome } from './GhostConsumerStart.js';
 import type { GhostWatchRetirement } from './GhostWatchRetirement.js';
 import type { BackendStart, GhostWatchSpec, LayerContract } from './screenWatchTypes.js';
 import { watchPhaseOf, type WatchDiagnosticsLog } from './WatchDiagnosticsLog.js';
-import { createWatchReceipt, type WatchReceipt, type WatchReceiptStatus } from './watchReceipt.js';
+import {
+  createWatchReceipt,
+  type RoomKeysRefusal,
+  type WatchAdmissionAnswer,
+  type WatchReceipt,
+  type WatchReceiptStatus,
+} from './watchReceipt.js';
 import type { WatchSessionRegistry } from './WatchSessionRegistry.js';
 
 function isRoomKeysRefusal(value: unknown): value is RoomKeysRefusal {
@@ -224,7 +229,7 @@ export class GhostWatchStart {
   _createWatchReceipt(
     session: GhostWatchSession,
     status: WatchReceiptStatus,
-    result: unknown,
+    result: WatchAdmissionAnswer,
   ): WatchReceipt {
     const reason = isMediaOperationRefusal(result)
       ? result.reason

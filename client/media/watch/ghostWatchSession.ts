@@ -4,7 +4,6 @@
 import type { types } from 'mediasoup-client';
 import type { Owner, OwnerScope } from '../../core/ownerScope.js';
 import type { MediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
-import type { ScreenWatchAdmittedResult } from '../../../shared/ghostConsumerDtoContract.js';
 import type { RequestedVideoLayers } from './requestedVideoLayers.js';
 import type { AvailableVideoLayers, LayerSelection, LayerState } from './ghostVideoLayers.js';
 import type { ScreenWatchSourceHandle } from './ScreenWatchSourceHandle.js';
@@ -14,7 +13,7 @@ import type {
   LayerContract,
   ShareLifecycleState,
 } from './screenWatchTypes.js';
-import type { WatchReceipt } from './watchReceipt.js';
+import type { WatchAdmissionAnswer, WatchReceipt } from './watchReceipt.js';
 import type { PendingResult } from '../../core/pendingResult.js';
 
 export interface GhostConsumerRecord {
@@ -50,11 +49,6 @@ export interface ConsumerBinding {
   readonly onTrackEnded: () => void;
 }
 
-/** The room keys' refusal of a watch's media room, as the key ring answers it. */
-export type RoomKeysRefusal = Readonly<Record<string, unknown>> & {
-  readonly disposition: 'refused';
-};
-
 export interface GhostWatchSession extends BackendSessionPort {
   // identity
   readonly producerId: string;
@@ -79,7 +73,7 @@ export interface GhostWatchSession extends BackendSessionPort {
   watchStarting: boolean;
   pendingConsumers: GhostConsumerRecord[];
   /** The server's admission, its refusal, or the room keys' refusal that ended the start first. */
-  admissionResult: ScreenWatchAdmittedResult | MediaOperationRefusal | RoomKeysRefusal | null;
+  admissionResult: WatchAdmissionAnswer;
   refusal: MediaOperationRefusal | null;
   receipt: WatchReceipt | null;
   firstVideoConsumer: PendingResult<void>;

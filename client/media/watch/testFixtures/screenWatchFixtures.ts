@@ -4,6 +4,7 @@
 import { EventEmitter } from '../../../core/EventEmitter.js';
 import { createOwnerScope, type Owner, type OwnerScope } from '../../../core/ownerScope.js';
 import type { PresentationSettlement } from '../../screenWatch/screenWatchSession.js';
+import type { ScreenWatchAdmittedResult } from '../../../../shared/ghostConsumerDtoContract.js';
 import type { RequestedVideoLayers } from '../requestedVideoLayers.js';
 import { createWatchReceipt, type WatchReceipt } from '../watchReceipt.js';
 import {
@@ -25,6 +26,26 @@ import type {
 } from '../screenWatchTypes.js';
 
 export { createPendingResult as deferred } from '../../../core/pendingResult.js';
+
+/** The server's admission of a watch of one producer, as the backend's receipt carries it. */
+export function admittedResult(producerId: string, roomId = 'room-1'): ScreenWatchAdmittedResult {
+  return {
+    outcome: 'admitted',
+    version: 1,
+    roomId,
+    producerId,
+    connectionId: 'connection-1',
+    ghostPeerId: 'ghost-1',
+    transport: {
+      id: 'transport-1',
+      iceParameters: {},
+      iceCandidates: [],
+      dtlsParameters: {},
+      roomId,
+    },
+    routerRtpCapabilities: {},
+  };
+}
 
 export const flush = async (rounds = 20) => {
   for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -156,7 +177,7 @@ export class ScriptedBackend implements WatchBackendPort {
           requestId: `${spec.startupGeneration}00`,
           connectionGeneration: spec.connectionGeneration,
           status: 'admitted',
-          result: { outcome: 'admitted', producerId: spec.producerId },
+          result: admittedResult(spec.producerId, spec.roomId),
         });
         (session as { receipt: WatchReceipt | null }).receipt = receipt;
         session.stopObligation = { state: 'pending' };
