@@ -2,6 +2,7 @@
 // admitted, refused and retired targets, the screen watch manager for cancelled watches.
 import type { ScreenWatchAdmittedResult } from '../../../shared/ghostConsumerDtoContract.js';
 import type { MediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
+import type { RetirementDisposition } from '../../core/ownerScope.js';
 import { watchRetirementCleanup } from './watchRetirementReasons.js';
 
 /** The room keys' refusal of a watch's media room, as the key ring answers it. */
@@ -43,7 +44,8 @@ export interface WatchReceiptInput {
   readonly retirement?: {
     readonly startupGeneration: number;
     readonly reason: string;
-    readonly disposition: unknown;
+    /** How far the watch's disposal got; none when its owner never retired. */
+    readonly disposition: RetirementDisposition | undefined;
   } | null;
 }
 

@@ -50,7 +50,11 @@ describe('watch retirement reasons and cleanup values', () => {
 });
 
 describe('watch receipts', () => {
-  const retirement = { startupGeneration: 4, reason: 'user-stop', disposition: 'disposed' };
+  const retirement = {
+    startupGeneration: 4,
+    reason: 'user-stop',
+    disposition: 'disposed',
+  } as const;
   const ADMITTED = admittedResult('producer-1');
   const KEYS_REFUSED = { disposition: 'refused', reason: 'access-denied' } as const;
 
