@@ -10,7 +10,7 @@ import {
   MEDIA_OPERATION_REFUSED_EVENT,
   decodeMediaOperationRefusalEnvelope,
 } from '../../../shared/mediaOperationRefusalContract.js';
-import type { GhostWatchSession } from './ghostWatchSession.js';
+import type { GhostWatchSession, WatchCleanupResult } from './ghostWatchSession.js';
 import {
   textOf,
   type ObserveWatchCleanup,
@@ -256,7 +256,7 @@ export class GhostConsumerTracking {
     return true;
   }
 
-  handleVideoClose(producerId: string): Promise<unknown> | boolean {
+  handleVideoClose(producerId: string): Promise<WatchCleanupResult> | boolean {
     const session = this.#deps.registry.get(producerId);
     if (session === undefined) return false;
     if (this.#deps.lifecycle._shouldSuppressResizeTeardown(session, 'video closed')) {

@@ -17,7 +17,7 @@ import {
   decodeMediaOperationRefusalEnvelope,
   isMediaOperationRefusal,
 } from '../../../shared/mediaOperationRefusalContract.js';
-import type { GhostWatchSession, StopObligation } from './ghostWatchSession.js';
+import type { GhostWatchSession, StopObligation, WatchCleanupResult } from './ghostWatchSession.js';
 import type {
   WatchDiagnosticsRecorder,
   WatchLogger,
@@ -253,9 +253,9 @@ export class GhostWatchRetirement {
   _observeWatchLifecycleCleanup(
     session: GhostWatchSession | null,
     reason: string,
-    work: () => unknown,
+    work: () => WatchCleanupResult | Promise<WatchCleanupResult>,
     options: { terminal?: boolean } = {},
-  ): Promise<unknown> {
+  ): Promise<WatchCleanupResult> {
     if (session === null) return Promise.resolve(false);
     const terminal = options.terminal !== false;
     if (terminal && session.lifecycleRetirementPromise !== null)

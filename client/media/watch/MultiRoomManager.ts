@@ -16,7 +16,11 @@ import type { MediaClientLibrary } from '../mediaClientLibrary.js';
 import { GhostConnection } from './GhostConnection.js';
 import { GhostConsumerStart } from './GhostConsumerStart.js';
 import { GhostConsumerTracking } from './GhostConsumerTracking.js';
-import type { GhostConsumerRecord, GhostWatchSession } from './ghostWatchSession.js';
+import type {
+  GhostConsumerRecord,
+  GhostWatchSession,
+  WatchCleanupResult,
+} from './ghostWatchSession.js';
 import type { LayerSelection } from './ghostVideoLayers.js';
 import type {
   NeighbourOwner,
@@ -394,7 +398,7 @@ export class MultiRoomManager {
     return this.#tracking.handleGhostConsumerResumed(data);
   }
 
-  handleVideoClose(producerId: string): Promise<unknown> | boolean {
+  handleVideoClose(producerId: string): Promise<WatchCleanupResult> | boolean {
     return this.#tracking.handleVideoClose(producerId);
   }
 

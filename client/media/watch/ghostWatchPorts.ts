@@ -8,7 +8,7 @@ import type {
 import type { mediaResult, OwnerScope } from '../../core/ownerScope.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isMediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
-import type { GhostWatchSession } from './ghostWatchSession.js';
+import type { GhostWatchSession, WatchCleanupResult } from './ghostWatchSession.js';
 import { isRecord } from '../../../shared/contractChecks.js';
 
 export interface WatchLogger {
@@ -68,9 +68,9 @@ export interface WatchDiagnosticsRecorder {
 export type ObserveWatchCleanup = (
   session: GhostWatchSession | null,
   reason: string,
-  work: () => unknown,
+  work: () => WatchCleanupResult | Promise<WatchCleanupResult>,
   options?: { terminal?: boolean },
-) => Promise<unknown>;
+) => Promise<WatchCleanupResult>;
 
 export function textOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;

@@ -49,6 +49,13 @@ export interface ConsumerBinding {
   readonly onTrackEnded: () => void;
 }
 
+/**
+ * What a watch's cleanup answers: whether its teardown ran (or the watch was kept through a
+ * resize), or the consumer state it cleared.
+ */
+export type WatchCleanupResult =
+  boolean | { readonly wasCurrent: boolean; readonly consumerId: string | null };
+
 export interface GhostWatchSession extends BackendSessionPort {
   // identity
   readonly producerId: string;
@@ -121,8 +128,8 @@ export interface GhostWatchSession extends BackendSessionPort {
   retirementDisposition: 'disposal-pending' | 'disposed';
   stopObligation: StopObligation;
   localRetirementFailure: unknown;
-  lifecycleRetirementPromise: Promise<unknown> | null;
-  lifecycleCleanupTasks: Set<Promise<unknown>>;
+  lifecycleRetirementPromise: Promise<WatchCleanupResult> | null;
+  lifecycleCleanupTasks: Set<Promise<WatchCleanupResult>>;
   lifecycleCleanupFailure: unknown;
   lifecycleFailureReportingError: unknown;
   unregisterRoomOperation: (() => void) | null;

@@ -109,7 +109,7 @@ export interface WatchRendererPort {
   ): Promise<PresentationSettlement>;
   updateTracks(producerId: string, tracks: WatchTracks): Promise<PresentationSettlement> | false;
   waitForFirstVisibleDraw(producerId: string): Promise<ReportedPresentationState>;
-  getPresentationState(producerId: string): { presentationGeneration?: unknown } | null;
+  getPresentationState(producerId: string): { readonly presentationGeneration?: number } | null;
   waitForPresentationMode(
     producerId: string,
     mode: PresentationMode,
