@@ -88,7 +88,8 @@ const FUNCTION_DEPENDENCIES = [
 ] as const;
 
 interface AcceptOptions {
-  readonly predecessor: Promise<unknown> | null;
+  /** The retirements of the producer's earlier watches, which the new one waits for. */
+  readonly predecessor: Promise<(RetirementOutcome | undefined)[]> | null;
   readonly kind?: 'watch' | 'restart';
   readonly expectedPresentationMode?: PresentationMode | null;
   readonly recoveryEpisode?: RecoveryEpisode | null;
@@ -748,12 +749,12 @@ export class ScreenWatchManager extends EventEmitter {
     return createWatchCleanupQuarantineError(quarantineSourceOf(session), cause);
   }
 
-  #retirementPrerequisite(producerId: string): Promise<unknown> | null {
+  #retirementPrerequisite(producerId: string): Promise<(RetirementOutcome | undefined)[]> | null {
     const retiring = [...this.#retiring].filter((session) => session.producerId === producerId);
     if (retiring.length === 0) return null;
     return Promise.all(
       retiring.map((session) =>
-        (session.stopPromise ?? Promise.resolve()).catch((error: unknown) => {
+        (session.stopPromise ?? Promise.resolve(undefined)).catch((error: unknown) => {
           throw this.#quarantineError(session, error);
         }),
       ),
