@@ -10,7 +10,8 @@ import {
   MEDIA_OPERATION_REFUSED_EVENT,
   decodeMediaOperationRefusalEnvelope,
 } from '../../../shared/mediaOperationRefusalContract.js';
-import type { GhostWatchSession, WatchCleanupResult } from './ghostWatchSession.js';
+import type { GhostWatchSession } from './ghostWatchSession.js';
+import type { WatchCleanupResult } from './screenWatchTypes.js';
 import {
   textOf,
   type ObserveWatchCleanup,

@@ -17,7 +17,8 @@ import {
   decodeMediaOperationRefusalEnvelope,
   isMediaOperationRefusal,
 } from '../../../shared/mediaOperationRefusalContract.js';
-import type { GhostWatchSession, StopObligation, WatchCleanupResult } from './ghostWatchSession.js';
+import type { GhostWatchSession, StopObligation } from './ghostWatchSession.js';
+import type { WatchCleanupResult } from './screenWatchTypes.js';
 import type {
   WatchDiagnosticsRecorder,
   WatchLogger,

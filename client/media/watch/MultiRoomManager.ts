@@ -16,11 +16,7 @@ import type { MediaClientLibrary } from '../mediaClientLibrary.js';
 import { GhostConnection } from './GhostConnection.js';
 import { GhostConsumerStart } from './GhostConsumerStart.js';
 import { GhostConsumerTracking } from './GhostConsumerTracking.js';
-import type {
-  GhostConsumerRecord,
-  GhostWatchSession,
-  WatchCleanupResult,
-} from './ghostWatchSession.js';
+import type { GhostConsumerRecord, GhostWatchSession } from './ghostWatchSession.js';
 import type { LayerSelection } from './ghostVideoLayers.js';
 import type {
   NeighbourOwner,
@@ -32,7 +28,7 @@ import type {
 } from './ghostWatchPorts.js';
 import { GhostWatchRetirement } from './GhostWatchRetirement.js';
 import { GhostWatchStart } from './GhostWatchStart.js';
-import type { GhostWatchSpec } from './screenWatchTypes.js';
+import type { GhostWatchSpec, WatchCleanupResult } from './screenWatchTypes.js';
 import { WatchDiagnosticsLog } from './WatchDiagnosticsLog.js';
 import { WatchEventHub, type WatchEventHandler } from './WatchEventHub.js';
 import { WatchLayoutPreference } from './WatchLayoutPreference.js';

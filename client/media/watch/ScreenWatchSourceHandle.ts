@@ -7,6 +7,7 @@ import type {
   ShareLifecycleState,
   SourceHandlePort,
   VideoPresentationOwner as PresentationOwner,
+  WatchCleanupResult,
   WatchTracks,
 } from './screenWatchTypes.js';
 
@@ -16,7 +17,8 @@ export interface ScreenWatchSourceHandleOptions {
   readonly roomName: string;
   readonly peerDisplayName: string;
   readonly backend: 'watch';
-  readonly onClose: (reason: string) => void;
+  /** Tears the watch behind the handle down; settles with that cleanup's answer. */
+  readonly onClose: (reason: string) => Promise<WatchCleanupResult>;
 }
 
 export class ScreenWatchSourceHandle extends EventEmitter implements SourceHandlePort {
@@ -25,7 +27,7 @@ export class ScreenWatchSourceHandle extends EventEmitter implements SourceHandl
   readonly roomName: string;
   readonly peerDisplayName: string;
   readonly backend: 'watch';
-  readonly #onClose: (reason: string) => void;
+  readonly #onClose: (reason: string) => Promise<WatchCleanupResult>;
   #closed = false;
   #tracks: WatchTracks = Object.freeze({ videoTrack: null, audioTrack: null });
   #lifecycle: ShareLifecycleState | null = null;
@@ -63,9 +65,9 @@ export class ScreenWatchSourceHandle extends EventEmitter implements SourceHandl
   }
 
   /** Closed by its user: the watch behind it is torn down. */
-  close(reason = 'closed'): void {
-    if (this.#closed) return;
-    this.#onClose(reason);
+  close(reason = 'closed'): Promise<WatchCleanupResult> | undefined {
+    if (this.#closed) return undefined;
+    return this.#onClose(reason);
   }
 
   _updateTracks(tracks: Partial<WatchTracks>): void {

@@ -8,7 +8,8 @@ import type {
 import type { mediaResult, OwnerScope } from '../../core/ownerScope.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isMediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
-import type { GhostWatchSession, WatchCleanupResult } from './ghostWatchSession.js';
+import type { GhostWatchSession } from './ghostWatchSession.js';
+import type { WatchCleanupResult } from './screenWatchTypes.js';
 import { isRecord } from '../../../shared/contractChecks.js';
 
 export interface WatchLogger {

@@ -12,6 +12,7 @@ import type {
   BackendStart,
   LayerContract,
   ShareLifecycleState,
+  WatchCleanupResult,
 } from './screenWatchTypes.js';
 import type { WatchAdmissionAnswer, WatchReceipt } from './watchReceipt.js';
 import type { PendingResult } from '../../core/pendingResult.js';
@@ -48,13 +49,6 @@ export interface ConsumerBinding {
   readonly onTransportClose: () => void;
   readonly onTrackEnded: () => void;
 }
-
-/**
- * What a watch's cleanup answers: whether its teardown ran (or the watch was kept through a
- * resize), or the consumer state it cleared.
- */
-export type WatchCleanupResult =
-  boolean | { readonly wasCurrent: boolean; readonly consumerId: string | null };
 
 export interface GhostWatchSession extends BackendSessionPort {
   // identity

@@ -44,6 +44,13 @@ export interface LayerContract {
   readonly currentLayers: { readonly spatialLayer: number; readonly temporalLayer: number };
 }
 
+/**
+ * What a watch's cleanup answers: whether its teardown ran (or the watch was kept through a
+ * resize), or the consumer state it cleared.
+ */
+export type WatchCleanupResult =
+  boolean | { readonly wasCurrent: boolean; readonly consumerId: string | null };
+
 /** What the manager uses of `ScreenWatchSourceHandle`. */
 export interface SourceHandlePort {
   readonly closed: boolean;
