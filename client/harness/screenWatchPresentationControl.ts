@@ -4,6 +4,7 @@
 // a stop never brings the stopped watch back; a presentation aggregate bound to one consumer
 // identity; and the phase label of a presentation control sample.
 import { createCodedError } from '../../shared/codedError.js';
+import type { RetirementOutcome } from '../core/ownerScope.js';
 import { isHarnessRecord } from './harnessValues.js';
 
 type Row = Record<string, unknown>;
@@ -24,22 +25,26 @@ const INVALID_ARGUMENT_CODE = 'INVALID_ARGUMENT';
 export interface WatchLifecycleOwner {
   getLifecycleSnapshot(): Row;
   subscribeLifecycle(listener: (snapshot: unknown) => void): () => void;
-  stopWatchingScreenShare(producerId: string): Promise<unknown>;
-  stopAllWatchingScreenShares(): Promise<unknown>;
-  getPresentationDiagnosticSnapshot?(producerId: string): Promise<unknown>;
-  getRecoveryDiagnostics?(producerId: string): unknown;
+  stopWatchingScreenShare(producerId: string): Promise<RetirementOutcome | undefined>;
+  stopAllWatchingScreenShares(): Promise<void>;
+  getPresentationDiagnosticSnapshot?(
+    producerId: string,
+  ): Promise<Readonly<Record<string, unknown>>>;
+  getRecoveryDiagnostics?(producerId: string): Readonly<Record<string, unknown>>;
 }
 
 export interface PresentationControlOwners {
   readonly watchManager: Partial<WatchLifecycleOwner> | null;
   readonly renderer: {
-    setPresentationEvidenceMode?(mode: string): unknown;
-    getPresentationEvidenceMode?(): unknown;
-    setExclusiveWebCodecsReceiveStrategy?(strategy: unknown): unknown;
+    /** Stores the evidence mode; answers the one stored. */
+    setPresentationEvidenceMode?(mode: string): string;
+    getPresentationEvidenceMode?(): string;
+    /** Stores the strategy, refusing one it does not know; answers the one stored. */
+    setExclusiveWebCodecsReceiveStrategy?(strategy: unknown): string;
   } | null;
   readonly preferences: {
     _applyScreenShareReceiveRenderingModePreference?(mode: string): Promise<unknown>;
-    getScreenShareReceiveRenderingMode?(): unknown;
+    getScreenShareReceiveRenderingMode?(): string;
   } | null;
   readonly desktopBridge: { setPreference?(key: string, value: unknown): Promise<unknown> } | null;
 }

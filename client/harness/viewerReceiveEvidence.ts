@@ -184,8 +184,9 @@ export interface ViewerReceiveEvidenceInputs {
   readonly getManager: () => unknown;
   readonly publish: (record: Row) => void;
   readonly attachmentGeneration?: number;
-  readonly readEncryptionDiagnostics?: () => unknown;
-  readonly selectReceiverTransform?: (diagnostics: unknown, consumerId: string) => unknown;
+  /** The media encryption diagnostics, which hold the receive transforms and their counters. */
+  readonly readEncryptionDiagnostics?: () => Row | null;
+  readonly selectReceiverTransform?: (diagnostics: Row | null, consumerId: string) => Row;
   readonly clock?: ViewerReceiveEvidenceClock;
   readonly retainFailedConstruction?: (pendingStop: Promise<void>) => void;
 }

@@ -100,20 +100,23 @@ describe('screen share receive rendering modes', () => {
   });
 
   it('a registered screen watch manager restarts the watches with a reader and a writer of the mode', async () => {
+    const reads: ScreenShareReceiveRenderingMode[] = [];
     const restartActiveWatchesForRenderingMode = vi.fn(
-      async (mode: string, read: () => unknown, write: (m: string) => unknown) => {
-        const previous = read();
-        write(mode);
-        return { previous };
+      async (
+        mode: ScreenShareReceiveRenderingMode,
+        read: () => ScreenShareReceiveRenderingMode,
+        write: (m: ScreenShareReceiveRenderingMode) => ScreenShareReceiveRenderingMode,
+      ) => {
+        reads.push(read());
+        return write(mode);
       },
     );
     const { built, stored } = wiring({
       getWorkerRenderManagerClass: () => Plain,
       getRegisteredScreenWatchManager: () => ({ restartActiveWatchesForRenderingMode }),
     });
-    await expect(built.setScreenShareReceiveRenderingMode('worker')).resolves.toEqual({
-      previous: 'video',
-    });
+    await expect(built.setScreenShareReceiveRenderingMode('worker')).resolves.toBe('worker');
+    expect(reads).toEqual(['video']);
     expect(stored()).toBe('worker');
   });
 });
@@ -168,7 +171,7 @@ describe('screen watch renderer functions', () => {
     ],
   ])('refuse %s', async (_case, run, message) => {
     const deps = rendererOf({});
-    await expect(Promise.resolve().then(() => run(deps))).rejects.toThrow(message);
+    await expect(Promise.resolve().then((): unknown => run(deps))).rejects.toThrow(message);
   });
 
   function rendererOf(multiRoom: ScreenWatchMultiRoomPort, watch: ScreenWatchManagerPort = {}) {

@@ -6,6 +6,11 @@ import { isAbsentManager, unavailableOutcomeOf } from '../core/absentManager.js'
 import type { AbsentManager } from '../core/absentManager.js';
 import { missingFunctionMember, requireDependencies } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
+import type { RetirementOutcome } from '../core/ownerScope.js';
+import type { WorkerRenderManager } from '../media/WorkerRenderManager.js';
+import type { ScreenWatchRendererDependencies } from '../media/screenWatch/screenWatchPage.js';
+import type { EncodedVideoOwner } from '../media/screenWatch/screenWatchSession.js';
+import type { WatchMediaResult, WatchRtpDiagnostics } from '../media/watch/ghostWatchPorts.js';
 
 export type ScreenShareReceiveRenderingMode = 'worker' | 'video';
 
@@ -21,32 +26,44 @@ interface LeaseDetail {
  * whose owner lacks its operation fails or answers null as that function says.
  */
 export interface ScreenWatchMultiRoomPort {
-  captureWatchedVideoRtpProgressBaseline?(producerId: string, detail: LeaseDetail): unknown;
+  /** Captures the watched video's RTP counters the next progress check compares against. */
+  captureWatchedVideoRtpProgressBaseline?(
+    producerId: string,
+    detail: LeaseDetail,
+  ): Promise<boolean | WatchMediaResult>;
   /** Recovers a stalled watch; answers the recovery's record. */
   recoverStalledWatchVideo?(
     producerId: string,
     options: LeaseDetail,
   ): Promise<Readonly<Record<string, unknown>>>;
-  logWatchedVideoRtpDiagnostics?(producerId: string, context: unknown): unknown;
+  logWatchedVideoRtpDiagnostics?(
+    producerId: string,
+    context: unknown,
+  ): Promise<WatchRtpDiagnostics>;
   /** The watch of one producer as the multi-room manager holds it, or null when none. */
   getWatchedProducerState?(producerId: string): Readonly<Record<string, unknown>> | null;
-  getMediaEncryptionManager?(): unknown;
-  getMediaTransformController?(): unknown;
+  /** The media encryption manager, read for its diagnostics where it offers them. */
+  getMediaEncryptionManager?(): object | null;
+  /** The media transform controller, read for its encoded-video start where it offers it. */
+  getMediaTransformController?(): object | null;
   isWatchedProducerPaused?(producerId: string): boolean;
 }
 
 /** The screen watch manager slot's operation the unsafe-frame teardown runs. */
 export interface ScreenWatchManagerPort {
-  stopWatchingScreenShare?(producerId: string): unknown;
+  stopWatchingScreenShare?(producerId: string): Promise<RetirementOutcome | undefined>;
 }
 
 /** The registered screen watch manager's restart of every watch in a new rendering mode. */
 export interface ScreenWatchRestartPort {
+  /** Restarts the watches in the mode, storing it through the writer; answers the mode reached. */
   restartActiveWatchesForRenderingMode(
     mode: ScreenShareReceiveRenderingMode,
-    getPreferredMode: () => unknown,
-    updatePreferredMode: (selected: unknown) => unknown,
-  ): Promise<unknown>;
+    getPreferredMode: () => ScreenShareReceiveRenderingMode,
+    updatePreferredMode: (
+      selected: ScreenShareReceiveRenderingMode,
+    ) => ScreenShareReceiveRenderingMode,
+  ): Promise<ScreenShareReceiveRenderingMode>;
 }
 
 /**
@@ -56,11 +73,11 @@ export interface ScreenWatchRestartPort {
 type Held<T> = T | AbsentManager | null | undefined;
 
 interface EncoderOwner {
-  startReceiverEncodedVideo(input: unknown): unknown;
+  startReceiverEncodedVideo(input: Record<string, unknown>): EncodedVideoOwner;
 }
 
 interface DiagnosticsOwner {
-  getDiagnostics(): unknown;
+  getDiagnostics(): Readonly<Record<string, unknown>>;
 }
 
 /** The render worker script and the four classes worker rendering needs. */
@@ -166,7 +183,9 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
     return mode as ScreenShareReceiveRenderingMode;
   }
 
-  async function setScreenShareReceiveRenderingMode(mode: unknown): Promise<unknown> {
+  async function setScreenShareReceiveRenderingMode(
+    mode: unknown,
+  ): Promise<ScreenShareReceiveRenderingMode> {
     const checked = assertScreenShareReceiveRenderingModeSupported(mode);
     const preferences = deps.getScreenWatchPreferencesState();
     const watch = deps.getRegisteredScreenWatchManager();
@@ -174,7 +193,7 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
     return watch.restartActiveWatchesForRenderingMode(
       checked,
       () => preferences.getScreenShareReceiveRenderingMode(),
-      (selected: unknown) => preferences.setScreenShareReceiveRenderingMode(String(selected)),
+      (selected) => preferences.setScreenShareReceiveRenderingMode(selected),
     );
   }
 
@@ -199,10 +218,7 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
     return multiRoom.recoverStalledWatchVideo(producerId, detail);
   }
 
-  async function onRenderStalled(
-    producerId: string,
-    detail: Record<string, unknown>,
-  ): Promise<unknown> {
+  async function onRenderStalled(producerId: string, detail: Record<string, unknown>) {
     const lease = detail?.assertOperationLease;
     if (typeof lease !== 'function') {
       throw new Error('Screen watch stall recovery requires assertOperationLease');
@@ -270,9 +286,9 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
     });
   }
 
-  function createWorkerRenderManager(logger: unknown): unknown {
+  function createWorkerRenderManager(logger: unknown): WorkerRenderManager | null {
     const Manager = deps.getWorkerRenderManagerClass() as
-      (new (logger: unknown, deps: WorkerRenderingDependencies) => unknown) | null;
+      (new (logger: unknown, deps: WorkerRenderingDependencies) => WorkerRenderManager) | null;
     if (typeof Manager !== 'function') return null;
     const rendering = deps.getWorkerRenderingDependencies();
     if (!workerRenderingSupported(rendering)) return null;
@@ -310,7 +326,7 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
       logWatchedVideoRtpDiagnostics,
       getDiagnosticEvidenceIdentity,
       getRuntimePlatform: () => deps.getRuntimePlatform(),
-    });
+    } satisfies ScreenWatchRendererDependencies);
   }
 
   return Object.freeze({

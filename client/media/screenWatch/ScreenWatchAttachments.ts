@@ -5,7 +5,12 @@ import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { assertExactScreenShareVideoLayers } from '../../../shared/ghostConsumerDtoContract.js';
 import { findScreenWatchOverlay } from './screenWatchOverlay.js';
-import type { LayerContract, WatchSession, WatchTracks } from './screenWatchSession.js';
+import type {
+  LayerContract,
+  PresentationSettlement,
+  WatchSession,
+  WatchTracks,
+} from './screenWatchSession.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import type { ScreenWatchRendererDependencies } from './screenWatchPage.js';
 import type { ScreenWatchAudio } from './ScreenWatchAudio.js';
@@ -67,7 +72,7 @@ export class ScreenWatchAttachments {
     wrapper: HTMLElement,
     tracks: Partial<WatchTracks>,
     options: AttachOptions,
-  ): Promise<unknown> {
+  ): Promise<PresentationSettlement> {
     const ownerScope = options?.ownerScope;
     if (
       ownerScope === null ||
@@ -139,7 +144,10 @@ export class ScreenWatchAttachments {
     return started === false ? session.presentationPromise : started;
   }
 
-  updateTracks(producerId: string, tracks: Partial<WatchTracks>): false | Promise<unknown> {
+  updateTracks(
+    producerId: string,
+    tracks: Partial<WatchTracks>,
+  ): false | Promise<PresentationSettlement> {
     const session = this.#deps.state.get(producerId);
     if (session === undefined || session.teardownReason !== null) return false;
     const previous = session.tracks;
@@ -156,7 +164,7 @@ export class ScreenWatchAttachments {
     ) {
       session.audioSyncPromise = this.#deps.audio.syncAudio(session);
     }
-    let result: false | Promise<unknown> = session.presentationPromise;
+    let result: false | Promise<PresentationSettlement> = session.presentationPromise;
     if (videoChanged)
       result = this.#deps.presentations.startTransition(
         producerId,
@@ -168,7 +176,10 @@ export class ScreenWatchAttachments {
     return result === false ? session.presentationPromise : result;
   }
 
-  updateLayerContract(producerId: string, contract: LayerContract): false | Promise<unknown> {
+  updateLayerContract(
+    producerId: string,
+    contract: LayerContract,
+  ): false | Promise<PresentationSettlement> {
     const rate = this.resolveSelectedRate(contract);
     const session = this.#deps.state.get(producerId);
     if (session === undefined || session.teardownReason !== null) return false;
@@ -197,7 +208,7 @@ export class ScreenWatchAttachments {
     return result;
   }
 
-  reattach(producerId: string, reason = 'manual-refresh'): false | Promise<unknown> {
+  reattach(producerId: string, reason = 'manual-refresh'): false | Promise<PresentationSettlement> {
     const session = this.#deps.state.get(producerId);
     if (session === undefined || session.tracks.videoTrack === null) return false;
     this.#deps.log.write('debug', '[ScreenWatchRenderer] Reattaching session', {
@@ -211,7 +222,7 @@ export class ScreenWatchAttachments {
     return result;
   }
 
-  beginTeardown(producerId: string, reason = 'teardown'): Promise<unknown> | undefined {
+  beginTeardown(producerId: string, reason = 'teardown'): Promise<unknown[]> | undefined {
     const session = this.#deps.state.get(producerId);
     if (session === undefined) return undefined;
     session.teardownReason = reason;
@@ -220,7 +231,7 @@ export class ScreenWatchAttachments {
     return this.#deps.presentations.beginPresentationStop(producerId, session);
   }
 
-  async cleanup(producerId: string): Promise<unknown> {
+  async cleanup(producerId: string): Promise<unknown[] | undefined> {
     const session = this.#deps.state.get(producerId);
     if (session === undefined) return undefined;
     session.teardownReason ??= 'cleanup';

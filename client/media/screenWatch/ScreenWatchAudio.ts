@@ -121,7 +121,7 @@ export class ScreenWatchAudio {
     const entry: WatchSession['audioRetirements'][number] = {
       record,
       outcome: null,
-      promise: Promise.resolve(),
+      promise: Promise.resolve(undefined),
     };
     session.audioRetirements.push(entry);
     const promise = record.child.retire('watch audio stopped').then((outcome) => {

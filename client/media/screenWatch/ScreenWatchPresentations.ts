@@ -14,8 +14,11 @@ import { deferred, joinStops, quiet } from './screenWatchPromises.js';
 import type { Owner, RetirementOutcome } from '../../core/ownerScope.js';
 import type { WorkerFailure } from '../WorkerRenderManager.js';
 import type {
+  FirstFrameReceipt,
+  FirstVisibleDraw,
   LayerContract,
   PresentationRecord,
+  PresentationStateSnapshot,
   RenderingMode,
   TrackLike,
   WatchSession,
@@ -100,7 +103,7 @@ export class ScreenWatchPresentations implements PresentationReads {
   }
 
   resetFirstVisibleDraw(session: WatchSession): void {
-    const draw = deferred<unknown>();
+    const draw = deferred<FirstVisibleDraw>();
     session.firstVisibleDraw = draw.promise;
     session.resolveFirstVisibleDraw = draw.resolve;
     session.rejectFirstVisibleDraw = draw.reject;
@@ -124,7 +127,7 @@ export class ScreenWatchPresentations implements PresentationReads {
     producerId: string,
     session: WatchSession,
     reason: string,
-  ): false | Promise<unknown> {
+  ): false | Promise<PresentationStateSnapshot | null> {
     if (session.teardownReason !== null || session.ownerScope.retired) return false;
     const mode = this.preferredMode(session);
     const generation = this.#deps.state.advanceGeneration(producerId, session);
@@ -139,7 +142,7 @@ export class ScreenWatchPresentations implements PresentationReads {
       session.pendingPresentation = null;
     }
     if (session.resolveFirstVisibleDraw === null) this.resetFirstVisibleDraw(session);
-    const ready = deferred<unknown>();
+    const ready = deferred<FirstFrameReceipt>();
     const holder: { record: PresentationRecord | null } = { record: null };
     let child: Owner;
     try {
@@ -255,7 +258,7 @@ export class ScreenWatchPresentations implements PresentationReads {
     session: WatchSession,
     record: PresentationRecord,
     error: unknown,
-  ): Promise<unknown> {
+  ): Promise<null> {
     const scope = record.child.scope;
     if (scope.isCancellation(error)) return null;
     if (scope.retired) {
@@ -467,7 +470,7 @@ export class ScreenWatchPresentations implements PresentationReads {
     return record.retirement;
   }
 
-  beginPresentationStop(producerId: string, session: WatchSession): Promise<unknown> {
+  beginPresentationStop(producerId: string, session: WatchSession): Promise<unknown[]> {
     this.#deps.watchdog.clear(producerId);
     this.#deps.state.advanceGeneration(producerId, session);
     session.presentationState = 'stopping';
@@ -502,7 +505,10 @@ export class ScreenWatchPresentations implements PresentationReads {
     return joined;
   }
 
-  async waitForPresentationMode(producerId: string, mode: RenderingMode): Promise<unknown> {
+  async waitForPresentationMode(
+    producerId: string,
+    mode: RenderingMode,
+  ): Promise<PresentationStateSnapshot | null> {
     for (;;) {
       const session = this.#deps.state.get(producerId);
       if (session === undefined) {
@@ -527,7 +533,7 @@ export class ScreenWatchPresentations implements PresentationReads {
     }
   }
 
-  waitForFirstVisibleDraw(producerId: string): Promise<unknown> {
+  waitForFirstVisibleDraw(producerId: string): Promise<FirstVisibleDraw> {
     const session = this.#deps.state.get(producerId);
     if (session === undefined) {
       return Promise.reject(
@@ -556,7 +562,7 @@ export class ScreenWatchPresentations implements PresentationReads {
     return tracks.length === 1 && tracks[0] === (session.tracks.videoTrack as unknown);
   }
 
-  getPresentationState(producerId: string) {
+  getPresentationState(producerId: string): PresentationStateSnapshot | null {
     const session = this.#deps.state.get(producerId);
     if (session === undefined) return null;
     const manager = this.#deps.worker.manager;

@@ -1,14 +1,26 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createOwnerScope } from '../../core/ownerScope.js';
-import { ScreenWatchRenderer, type ScreenWatchRendererDependencies } from './ScreenWatchRenderer.js';
+import {
+  ScreenWatchRenderer,
+  type ScreenWatchRendererDependencies,
+} from './ScreenWatchRenderer.js';
 import { createFakeWorkerRenderManager } from '../testFixtures/fakeWorkerRenderManager.js';
 
 const PRODUCER = 'producer-1';
-const threeTemporal = { spatialLayers: 1, temporalLayers: 3, temporalLayerCounts: [3], configuredMaxFpsBySpatialLayer: [30] };
+const threeTemporal = {
+  spatialLayers: 1,
+  temporalLayers: 3,
+  temporalLayerCounts: [3],
+  configuredMaxFpsBySpatialLayer: [30],
+};
 
 function contract(temporalLayer: number, consumerId = 'consumer-1') {
-  return { consumerId, availableLayers: threeTemporal, currentLayers: { spatialLayer: 0, temporalLayer } };
+  return {
+    consumerId,
+    availableLayers: threeTemporal,
+    currentLayers: { spatialLayer: 0, temporalLayer },
+  };
 }
 
 function setup(overrides: Partial<ScreenWatchRendererDependencies> = {}, mode = 'worker') {
@@ -16,7 +28,9 @@ function setup(overrides: Partial<ScreenWatchRendererDependencies> = {}, mode = 
   const renderer = new ScreenWatchRenderer({
     getSelectedAudioOutput: () => null,
     createWorkerRenderManager: () => manager as never,
-    startReceiverEncodedVideo: () => null,
+    startReceiverEncodedVideo: () => {
+      throw new Error('no encoded-video presentation starts in these tests');
+    },
     getScreenShareReceiveRenderingMode: () => mode,
     onRenderStalled: async () => null,
     captureWatchedVideoRtpProgressBaseline: () => true,
@@ -35,7 +49,12 @@ function setup(overrides: Partial<ScreenWatchRendererDependencies> = {}, mode = 
   const owner = createOwnerScope({ name: 'watch' });
   const track = { id: 'video-1', kind: 'video' };
   const attach = (layerContract = contract(2)) =>
-    renderer.attach(PRODUCER, wrapper, { videoTrack: track, audioTrack: null }, { ownerScope: owner.scope, layerContract });
+    renderer.attach(
+      PRODUCER,
+      wrapper,
+      { videoTrack: track, audioTrack: null },
+      { ownerScope: owner.scope, layerContract },
+    );
   return { renderer, manager, wrapper, attach, track };
 }
 
@@ -55,8 +74,12 @@ describe('the screen watch renderer', () => {
 
   it('refuses a confirmed layer outside the declared layers', () => {
     const { renderer } = setup();
-    expect(() => renderer.resolveSelectedRate(contract(3))).toThrow('Screen watch confirmed layer identity is missing or invalid');
-    expect(() => renderer.resolveSelectedRate(contract(1, ''))).toThrow('Screen watch confirmed layer identity is missing or invalid');
+    expect(() => renderer.resolveSelectedRate(contract(3))).toThrow(
+      'Screen watch confirmed layer identity is missing or invalid',
+    );
+    expect(() => renderer.resolveSelectedRate(contract(1, ''))).toThrow(
+      'Screen watch confirmed layer identity is missing or invalid',
+    );
   });
 
   it('presents a rate below 10 by the worker even under the video preference', async () => {
@@ -81,7 +104,10 @@ describe('the screen watch renderer', () => {
       code: 'SCREEN_WATCH_WORKER_UNSUPPORTED',
       message: 'Worker screen share rendering is unavailable on this device',
     });
-    expect(renderer.getPresentationState(PRODUCER)).toMatchObject({ presentationState: 'failed', failureCode: 'SCREEN_WATCH_WORKER_UNSUPPORTED' });
+    expect(renderer.getPresentationState(PRODUCER)).toMatchObject({
+      presentationState: 'failed',
+      failureCode: 'SCREEN_WATCH_WORKER_UNSUPPORTED',
+    });
     await expect(renderer.waitForPresentationMode(PRODUCER, 'video')).rejects.toMatchObject({
       code: 'SCREEN_WATCH_WORKER_UNSUPPORTED',
       message: 'Screen watch presentation did not reach video mode for producerId "producer-1"',
@@ -93,7 +119,9 @@ describe('the screen watch renderer', () => {
 
   it('refuses configuration once a watch exists and an exclusive strategy away from Windows', async () => {
     const { renderer, attach } = setup();
-    expect(() => renderer.setPresentationEvidenceMode('verbose')).toThrow('Screen watch presentation evidence mode is invalid');
+    expect(() => renderer.setPresentationEvidenceMode('verbose')).toThrow(
+      'Screen watch presentation evidence mode is invalid',
+    );
     expect(() => renderer.setExclusiveWebCodecsReceiveStrategy('other')).toThrow(
       'Screen watch exclusive WebCodecs receive strategy is invalid',
     );
@@ -105,14 +133,28 @@ describe('the screen watch renderer', () => {
     const linux = setup({ getRuntimePlatform: () => 'linux' }).renderer;
     linux.setExclusiveWebCodecsReceiveStrategy('webcodecs-exclusive');
     const bad = setup({}, 'canvas').renderer;
-    expect(() => bad.attach('x', document.createElement('div'), { videoTrack: { id: 'v' } }, {
-      ownerScope: createOwnerScope({ name: 'w' }).scope,
-      layerContract: contract(2),
-    })).toThrow('ScreenWatchRenderer receive rendering mode must be "worker" or "video"');
-    expect(() => linux.attach('y', document.createElement('div'), { videoTrack: { id: 'v' } }, {
-      ownerScope: createOwnerScope({ name: 'w' }).scope,
-      layerContract: contract(2),
-    })).toThrow('Exclusive WebCodecs screen watch mode requires Windows');
+    expect(() =>
+      bad.attach(
+        'x',
+        document.createElement('div'),
+        { videoTrack: { id: 'v' } },
+        {
+          ownerScope: createOwnerScope({ name: 'w' }).scope,
+          layerContract: contract(2),
+        },
+      ),
+    ).toThrow('ScreenWatchRenderer receive rendering mode must be "worker" or "video"');
+    expect(() =>
+      linux.attach(
+        'y',
+        document.createElement('div'),
+        { videoTrack: { id: 'v' } },
+        {
+          ownerScope: createOwnerScope({ name: 'w' }).scope,
+          layerContract: contract(2),
+        },
+      ),
+    ).toThrow('Exclusive WebCodecs screen watch mode requires Windows');
   });
 
   it('keeps the older presentation drawing when a candidate fails, and moves on only for a new video track', async () => {
@@ -122,7 +164,9 @@ describe('the screen watch renderer', () => {
     manager.setupWorkerRendering = async () => {
       throw Object.assign(new Error('worker refused'), { quiescencePromise: Promise.resolve() });
     };
-    await expect(renderer.updateLayerContract(PRODUCER, contract(2, 'consumer-2'))).rejects.toMatchObject({
+    await expect(
+      renderer.updateLayerContract(PRODUCER, contract(2, 'consumer-2')),
+    ).rejects.toMatchObject({
       code: 'SCREEN_WATCH_WORKER_STARTUP_FAILED',
     });
     expect(renderer.getPresentationState(PRODUCER)).toMatchObject({
@@ -133,21 +177,28 @@ describe('the screen watch renderer', () => {
     });
     manager.setupWorkerRendering = setupWorker;
     // A new track object with the same id is no new video track.
-    expect(renderer.updateTracks(PRODUCER, { videoTrack: { ...track }, audioTrack: null })).toBeInstanceOf(Promise);
+    expect(
+      renderer.updateTracks(PRODUCER, { videoTrack: { ...track }, audioTrack: null }),
+    ).toBeInstanceOf(Promise);
     expect(manager.state.setups).toBe(1);
     await renderer.updateTracks(PRODUCER, { videoTrack: { id: 'video-2' }, audioTrack: null });
-    expect(renderer.getPresentationState(PRODUCER)).toMatchObject({ videoTrackId: 'video-2', transitionReason: 'video-track-replaced' });
+    expect(renderer.getPresentationState(PRODUCER)).toMatchObject({
+      videoTrackId: 'video-2',
+      transitionReason: 'video-track-replaced',
+    });
     expect(manager.state.setups).toBe(2);
   });
 
   it('hands out a video sampling lease at the first presented frame; releasing it before then cancels the wait', async () => {
     const callbacks: ((now: number, metadata: Record<string, unknown>) => void)[] = [];
     const prototype = HTMLVideoElement.prototype as unknown as Record<string, unknown>;
-    prototype.requestVideoFrameCallback = (callback: (typeof callbacks)[number]) => callbacks.push(callback);
+    prototype.requestVideoFrameCallback = (callback: (typeof callbacks)[number]) =>
+      callbacks.push(callback);
     prototype.cancelVideoFrameCallback = () => undefined;
     // The element presents one frame: every pending frame callback runs once.
     const present = () => {
-      for (const callback of callbacks.splice(0)) callback(performance.now(), { presentedFrames: 1, presentationTime: performance.now() });
+      for (const callback of callbacks.splice(0))
+        callback(performance.now(), { presentedFrames: 1, presentationTime: performance.now() });
     };
     try {
       const { renderer, attach } = setup({}, 'video');
@@ -155,10 +206,16 @@ describe('the screen watch renderer', () => {
       await vi.waitFor(() => expect(callbacks.length).toBeGreaterThan(0));
       present();
       await attached;
-      expect(renderer.getPresentationState(PRODUCER)).toMatchObject({ actualMode: 'video', presentationState: 'active' });
+      expect(renderer.getPresentationState(PRODUCER)).toMatchObject({
+        actualMode: 'video',
+        presentationState: 'active',
+      });
       const deadlineMonoMs = performance.now() + 60_000;
       const controller = new AbortController();
-      const cancelled = renderer.acquireSelectedPresentationSampling(PRODUCER, { deadlineMonoMs, signal: controller.signal });
+      const cancelled = renderer.acquireSelectedPresentationSampling(PRODUCER, {
+        deadlineMonoMs,
+        signal: controller.signal,
+      });
       controller.abort();
       await expect(cancelled).rejects.toMatchObject({
         code: 'SCREEN_WATCH_PRESENTATION_CADENCE_UNAVAILABLE',
@@ -166,16 +223,20 @@ describe('the screen watch renderer', () => {
       });
 
       let handedOut = false;
-      const acquired = renderer.acquireSelectedPresentationSampling(PRODUCER, { deadlineMonoMs }).then((lease) => {
-        handedOut = true;
-        return lease;
-      });
+      const acquired = renderer
+        .acquireSelectedPresentationSampling(PRODUCER, { deadlineMonoMs })
+        .then((lease) => {
+          handedOut = true;
+          return lease;
+        });
       await Promise.resolve();
       expect(handedOut).toBe(false);
       present();
       const lease = await acquired;
       await lease.release();
-      await expect(lease.read()).rejects.toThrow('Selected presentation sampling lease expired or changed');
+      await expect(lease.read()).rejects.toThrow(
+        'Selected presentation sampling lease expired or changed',
+      );
     } finally {
       delete prototype.requestVideoFrameCallback;
       delete prototype.cancelVideoFrameCallback;
@@ -190,7 +251,9 @@ describe('the screen watch renderer', () => {
     const draw = renderer.waitForFirstVisibleDraw(PRODUCER);
     await renderer.beginTeardown(PRODUCER);
     await expect(draw).rejects.toThrow('Screen watch presentation stopped before first draw');
-    expect(renderer.getPresentationState(PRODUCER)).toMatchObject({ presentationState: 'stopping' });
+    expect(renderer.getPresentationState(PRODUCER)).toMatchObject({
+      presentationState: 'stopping',
+    });
     await renderer.cleanup(PRODUCER);
     expect(renderer.getPresentationState(PRODUCER)).toBeNull();
   });
@@ -200,7 +263,9 @@ describe('the screen watch renderer', () => {
     expect(renderer._workerRenderManager).toBeNull();
     await attach();
     expect([...renderer._sessions.keys()]).toEqual([PRODUCER]);
-    expect(renderer._renderWatchdogTimers.get(PRODUCER)?.session).toBe(renderer._sessions.get(PRODUCER));
+    expect(renderer._renderWatchdogTimers.get(PRODUCER)?.session).toBe(
+      renderer._sessions.get(PRODUCER),
+    );
     await renderer.cleanup(PRODUCER);
     // The stop took the next generation; the session and its watchdog are gone.
     expect(renderer._presentationGenerationCounters.get(PRODUCER)).toBe(2);

@@ -10,7 +10,10 @@ import type { PresentationEvidenceMode } from '../VideoPresentationTelemetry.js'
 import type { WorkerRenderManager } from '../WorkerRenderManager.js';
 import type { ScreenWatchRendererDependencies } from './screenWatchPage.js';
 import type {
+  FirstVisibleDraw,
   LayerContract,
+  PresentationSettlement,
+  PresentationStateSnapshot,
   RenderingMode,
   WatchdogRecord,
   WatchSession,
@@ -20,7 +23,7 @@ import { ScreenWatchAttachments, type AttachOptions } from './ScreenWatchAttachm
 import { ScreenWatchAudio } from './ScreenWatchAudio.js';
 import { ScreenWatchDiagnostics } from './ScreenWatchDiagnostics.js';
 import { ScreenWatchEvidence } from './ScreenWatchEvidence.js';
-import { ScreenWatchLog, type ScreenWatchLogger } from './ScreenWatchLog.js';
+import { ScreenWatchLog } from './ScreenWatchLog.js';
 import { ScreenWatchPresentations } from './ScreenWatchPresentations.js';
 import { ScreenWatchRenderState } from './ScreenWatchRenderState.js';
 import { ScreenWatchTileOverlay } from './ScreenWatchTileOverlay.js';
@@ -71,7 +74,7 @@ export class ScreenWatchRenderer {
     const wiring = {
       page: deps,
       state: this.#state,
-      log: new ScreenWatchLog({ logger: (deps.logger ?? console) as ScreenWatchLogger }),
+      log: new ScreenWatchLog({ logger: deps.logger ?? console }),
       getRuntimePlatform,
       get worker(): ScreenWatchWorkerLink {
         return worker;
@@ -173,27 +176,33 @@ export class ScreenWatchRenderer {
     wrapper: HTMLElement,
     tracks: Partial<WatchTracks>,
     options: AttachOptions,
-  ): Promise<unknown> {
+  ): Promise<PresentationSettlement> {
     return this.#attachments.attach(producerId, wrapper, tracks, options);
   }
 
-  updateTracks(producerId: string, tracks: Partial<WatchTracks>): false | Promise<unknown> {
+  updateTracks(
+    producerId: string,
+    tracks: Partial<WatchTracks>,
+  ): false | Promise<PresentationSettlement> {
     return this.#attachments.updateTracks(producerId, tracks);
   }
 
-  updateLayerContract(producerId: string, contract: LayerContract): false | Promise<unknown> {
+  updateLayerContract(
+    producerId: string,
+    contract: LayerContract,
+  ): false | Promise<PresentationSettlement> {
     return this.#attachments.updateLayerContract(producerId, contract);
   }
 
-  reattach(producerId: string, reason = 'manual-refresh'): false | Promise<unknown> {
+  reattach(producerId: string, reason = 'manual-refresh'): false | Promise<PresentationSettlement> {
     return this.#attachments.reattach(producerId, reason);
   }
 
-  beginTeardown(producerId: string, reason = 'teardown'): Promise<unknown> | undefined {
+  beginTeardown(producerId: string, reason = 'teardown'): Promise<unknown[]> | undefined {
     return this.#attachments.beginTeardown(producerId, reason);
   }
 
-  cleanup(producerId: string): Promise<unknown> {
+  cleanup(producerId: string): Promise<unknown[] | undefined> {
     return this.#attachments.cleanup(producerId);
   }
 
@@ -203,11 +212,14 @@ export class ScreenWatchRenderer {
 
   // ---- waiting and state ----
 
-  waitForPresentationMode(producerId: string, mode: RenderingMode): Promise<unknown> {
+  waitForPresentationMode(
+    producerId: string,
+    mode: RenderingMode,
+  ): Promise<PresentationStateSnapshot | null> {
     return this.#presentations.waitForPresentationMode(producerId, mode);
   }
 
-  waitForFirstVisibleDraw(producerId: string): Promise<unknown> {
+  waitForFirstVisibleDraw(producerId: string): Promise<FirstVisibleDraw> {
     return this.#presentations.waitForFirstVisibleDraw(producerId);
   }
 

@@ -7,7 +7,12 @@ import { createFakeWorkerRenderManager } from '../testFixtures/fakeWorkerRenderM
 const PRODUCER = 'producer-1';
 const contract = {
   consumerId: 'consumer-1',
-  availableLayers: { spatialLayers: 1, temporalLayers: 1, temporalLayerCounts: [1], configuredMaxFpsBySpatialLayer: [30] },
+  availableLayers: {
+    spatialLayers: 1,
+    temporalLayers: 1,
+    temporalLayerCounts: [1],
+    configuredMaxFpsBySpatialLayer: [30],
+  },
   currentLayers: { spatialLayer: 0, temporalLayer: 0 },
 };
 
@@ -18,7 +23,9 @@ function setup() {
   const renderer = new ScreenWatchRenderer({
     getSelectedAudioOutput: () => null,
     createWorkerRenderManager: () => manager as never,
-    startReceiverEncodedVideo: () => null,
+    startReceiverEncodedVideo: () => {
+      throw new Error('no encoded-video presentation starts in these tests');
+    },
     getScreenShareReceiveRenderingMode: () => 'worker',
     onRenderStalled: async (_id, detail) => {
       (detail.assertOperationLease as (stage: string) => unknown)('runtime-recovery-complete');
@@ -43,7 +50,12 @@ function setup() {
   const owner = createOwnerScope({ name: 'watch' });
   const track = { id: 'video-1', kind: 'video' };
   const attach = () =>
-    renderer.attach(PRODUCER, wrapper, { videoTrack: track, audioTrack: null }, { ownerScope: owner.scope, layerContract: contract });
+    renderer.attach(
+      PRODUCER,
+      wrapper,
+      { videoTrack: track, audioTrack: null },
+      { ownerScope: owner.scope, layerContract: contract },
+    );
   return { renderer, manager, progress, stalls, attach, wrapper, track };
 }
 
@@ -59,18 +71,42 @@ describe('the render watchdog', () => {
   it('reports progress while presentations advance and asks for recovery when they stop', async () => {
     const { renderer, manager, progress, stalls, attach } = setup();
     await attach();
-    expect(renderer.getPresentationState(PRODUCER)).toMatchObject({ presentationState: 'active', actualMode: 'worker' });
+    expect(renderer.getPresentationState(PRODUCER)).toMatchObject({
+      presentationState: 'active',
+      actualMode: 'worker',
+    });
     manager.state.presentationSequence = 40;
     await vi.advanceTimersByTimeAsync(3500);
-    expect(progress.at(-1)).toMatchObject({ stableFlow: true, renderProgress: true, stalledReason: null });
+    expect(progress.at(-1)).toMatchObject({
+      stableFlow: true,
+      renderProgress: true,
+      stalledReason: null,
+    });
     // Nothing more is presented before the next checkpoint.
     await vi.advanceTimersByTimeAsync(4500);
-    expect(progress.at(-1)).toMatchObject({ renderProgress: false, stalledReason: 'no-presentation-progress' });
+    expect(progress.at(-1)).toMatchObject({
+      renderProgress: false,
+      stalledReason: 'no-presentation-progress',
+    });
     expect(stalls).toHaveLength(1);
     const diagnostics = renderer.getRecoveryDiagnostics(PRODUCER);
-    expect(diagnostics).toMatchObject({ checkpointCount: 2, unhealthyCount: 1, recoveryCount: 1, layerFallbackCount: 0 });
-    expect(diagnostics?.events.map((event) => event.type)).toEqual(['checkpoint', 'checkpoint', 'unhealthy', 'recovery-completion']);
-    expect(diagnostics?.events[0]).toMatchObject({ sequence: 1, watchId: 'ghost-1', trackId: 'video-1' });
+    expect(diagnostics).toMatchObject({
+      checkpointCount: 2,
+      unhealthyCount: 1,
+      recoveryCount: 1,
+      layerFallbackCount: 0,
+    });
+    expect(diagnostics?.events.map((event) => event.type)).toEqual([
+      'checkpoint',
+      'checkpoint',
+      'unhealthy',
+      'recovery-completion',
+    ]);
+    expect(diagnostics?.events[0]).toMatchObject({
+      sequence: 1,
+      watchId: 'ghost-1',
+      trackId: 'video-1',
+    });
   });
 
   it('reports nothing once teardown began', async () => {
@@ -88,7 +124,9 @@ describe('the render watchdog', () => {
     manager.state.presentationSequence = 10;
     await vi.advanceTimersByTimeAsync(3000);
     // An identical contract is no change: no transition and no re-arm.
-    expect(await renderer.updateLayerContract(PRODUCER, structuredClone(contract))).toMatchObject({ presentationState: 'active' });
+    expect(await renderer.updateLayerContract(PRODUCER, structuredClone(contract))).toMatchObject({
+      presentationState: 'active',
+    });
     await vi.advanceTimersByTimeAsync(500);
     expect(progress).toHaveLength(1);
     expect(manager.state.setups).toBe(1);
@@ -103,7 +141,9 @@ describe('the render watchdog', () => {
         await vi.advanceTimersByTimeAsync(8000);
       }
     }
-    const diagnostics = renderer.getRecoveryDiagnostics(PRODUCER) as unknown as { events: Array<{ sequence: number }> };
+    const diagnostics = renderer.getRecoveryDiagnostics(PRODUCER) as unknown as {
+      events: Array<{ sequence: number }>;
+    };
     expect(diagnostics.events).toHaveLength(120);
     const newest = diagnostics.events[119].sequence;
     expect(newest).toBeGreaterThan(120);

@@ -2,22 +2,31 @@
 // manager, the receive path and its rendering mode, and the watch manager's answers to a stalled,
 // progressing or unsafe render. The renderer's parts each narrow it to the operations they call.
 import type { WorkerRenderManager } from '../WorkerRenderManager.js';
+import type { ScreenWatchLogger } from './ScreenWatchLog.js';
+import type { EncodedVideoOwner } from './screenWatchSession.js';
 
 export interface ScreenWatchRendererDependencies {
   readonly getSelectedAudioOutput: () => string | null;
   readonly createWorkerRenderManager: (logger: unknown) => WorkerRenderManager | null;
-  readonly startReceiverEncodedVideo: (input: Record<string, unknown>) => unknown;
-  readonly getScreenShareReceiveRenderingMode: () => unknown;
-  readonly onRenderStalled: (producerId: string, detail: Record<string, unknown>) => unknown;
+  /** Starts drawing a watched stream's encoded video into the canvas the input hands over. */
+  readonly startReceiverEncodedVideo: (input: Record<string, unknown>) => EncodedVideoOwner;
+  /** The preferred receive rendering mode, checked by the renderer when it chooses a mode. */
+  readonly getScreenShareReceiveRenderingMode: () => string;
+  /** Recovers a stalled watch; answers the recovery's record, which the watchdog logs. */
+  readonly onRenderStalled: (
+    producerId: string,
+    detail: Record<string, unknown>,
+  ) => Promise<object | null>;
   readonly captureWatchedVideoRtpProgressBaseline: (
     producerId: string,
     detail: Record<string, unknown>,
   ) => unknown;
-  readonly onWatchdogProgress: (producerId: string, detail: Record<string, unknown>) => unknown;
-  readonly onUnsafeFrameDimensions: (producerId: string) => unknown;
+  /** True when the watch is still being recovered, so the watchdog stays armed. */
+  readonly onWatchdogProgress: (producerId: string, detail: Record<string, unknown>) => boolean;
+  readonly onUnsafeFrameDimensions: (producerId: string) => void;
   readonly isWatchedProducerPaused: (producerId: string) => boolean;
-  readonly logWatchedVideoRtpDiagnostics: (producerId: string, context: string) => unknown;
+  readonly logWatchedVideoRtpDiagnostics: (producerId: string, context: string) => void;
   readonly getDiagnosticEvidenceIdentity: (producerId: string) => Record<string, unknown> | null;
-  readonly logger?: unknown;
+  readonly logger?: ScreenWatchLogger;
   readonly getRuntimePlatform?: () => string;
 }

@@ -6,7 +6,12 @@ import { createCodedError } from '../../../shared/codedError.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import { reportOwnerFailure } from '../../core/mediaCommandResults.js';
 import type { WorkerFailure, WorkerRenderManager } from '../WorkerRenderManager.js';
-import type { PresentationRecord, TrackLike, WatchSession } from './screenWatchSession.js';
+import type {
+  EncodedVideoOwner,
+  PresentationRecord,
+  TrackLike,
+  WatchSession,
+} from './screenWatchSession.js';
 
 /** Room left free at the bottom of the tile for its label and controls. */
 const TILE_CONTROLS_HEIGHT_PX = 24;
@@ -22,7 +27,7 @@ export interface PresenterHost {
     canvas: HTMLCanvasElement | null,
     failure: WorkerFailure,
   ): boolean;
-  startReceiverEncodedVideo(input: Record<string, unknown>): unknown;
+  startReceiverEncodedVideo(input: Record<string, unknown>): EncodedVideoOwner;
   getDiagnosticEvidenceIdentity(producerId: string): Record<string, unknown>;
   readonly exclusiveStrategy: string | null;
   createStream(doc: Document, tracks: readonly TrackLike[]): MediaStream;
@@ -149,8 +154,7 @@ export async function presentWorker(
   const receipt = await scope.wait('worker-first-draw', () => record.ready);
   scope.commit('worker-draw-ready', () => {
     const failure =
-      (record.workerFailure as WorkerFailure | null) ??
-      ((receipt as { failure?: WorkerFailure } | null)?.failure ?? null);
+      record.workerFailure ?? (receipt as { failure?: WorkerFailure } | null)?.failure ?? null;
     if (failure !== null && failure !== undefined) throw failure.error ?? failure;
   });
   void generation;
@@ -175,8 +179,9 @@ export async function presentVideo(
   element.style.zIndex = '0';
   record.videoElement = element;
   const askFrame = () => {
-    const request = (element as { requestVideoFrameCallback?: HTMLVideoElement['requestVideoFrameCallback'] })
-      .requestVideoFrameCallback;
+    const request = (
+      element as { requestVideoFrameCallback?: HTMLVideoElement['requestVideoFrameCallback'] }
+    ).requestVideoFrameCallback;
     if (typeof request !== 'function') return;
     record.readyCallback = request.call(element, (now, metadata) => {
       record.readyCallback = null;
@@ -286,10 +291,10 @@ export async function presentWebCodecs(
       watchId: identity.watchId,
       watchSessionGeneration: identity.watchSessionGeneration,
     }),
-  ) as PresentationRecord['encodedVideoOwner'];
+  );
   record.encodedVideoOwner = owner;
   session.videoElement.pause();
   session.videoElement.srcObject = null;
-  await scope.wait('webcodecs-first-draw', () => (owner as NonNullable<typeof owner>).firstDraw);
+  await scope.wait('webcodecs-first-draw', () => owner.firstDraw);
   record.resolveReady({ encodedVideo: true });
 }

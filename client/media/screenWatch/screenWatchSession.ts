@@ -2,6 +2,7 @@
 // presentation attempt, and the render watchdog's arming. The presenters, the evidence readers and
 // the watchdog work on these records; the renderer alone creates and retires them.
 import type { Owner, OwnerScope, RetirementOutcome } from '../../core/ownerScope.js';
+import type { WorkerFailure } from '../WorkerRenderManager.js';
 import type {
   FirstRowWaiter,
   PresentationEvidenceMode,
@@ -31,20 +32,54 @@ export interface LayerContract {
   readonly currentLayers: { readonly spatialLayer: number; readonly temporalLayer: number };
 }
 
+/** One producer's presentation as the renderer reports it to those who wait for it. */
+export type PresentationStateSnapshot = {
+  readonly preferredMode: RenderingMode;
+  readonly configuredFps: number;
+  readonly transitionReason: string | null;
+  readonly videoTrackId: string | null;
+  readonly nominalIntervalMs: number;
+  readonly currentLayers: { readonly spatialLayer: number; readonly temporalLayer: number };
+  readonly consumerId: string;
+  readonly actualMode: RenderingMode | null;
+  readonly presentationState: string;
+  readonly presentationGeneration: number;
+  readonly videoTrackAttached: boolean;
+  readonly workerTrackAttached: boolean;
+  readonly workerActive: boolean;
+  readonly canvasAttached: boolean;
+  readonly failureCode: string | null;
+};
+
+/** The first visible draw of a presentation: its state then, or null before any presentation. */
+export type FirstVisibleDraw = PresentationStateSnapshot | null;
+
+/**
+ * What a watch's latest presentation work settles with: the promoted presentation's state (null
+ * when it was superseded or cancelled, or before any), or the outcomes of its presentations' stops.
+ */
+export type PresentationSettlement = PresentationStateSnapshot | readonly unknown[] | null;
+
+/**
+ * A candidate presentation's first frame as its presenter reports it (the worker's or the video
+ * element's receipt, or the worker failure that came first), or null when it was stopped.
+ */
+export type FirstFrameReceipt = object | null;
+
 export interface PresentationRecord {
   readonly mode: RenderingMode;
   readonly generation: number;
   readonly videoTrack: TrackLike | null;
   readonly child: Owner;
-  readonly ready: Promise<unknown>;
-  resolveReady: (value: unknown) => void;
+  readonly ready: Promise<FirstFrameReceipt>;
+  resolveReady: (value: FirstFrameReceipt) => void;
   rejectDraw: (error: unknown) => void;
   readyCallback: number | null;
   videoElement: HTMLVideoElement | null;
   canvasElement: HTMLCanvasElement | null;
   workerStarted: boolean;
   workerHandle: { readonly generation: number } | null;
-  workerFailure: unknown;
+  workerFailure: WorkerFailure | null;
   workerQuiescencePromise: Promise<unknown> | null;
   encodedVideoOwner: EncodedVideoOwner | null;
   telemetry: VideoPresentationTelemetry | null;
@@ -54,11 +89,15 @@ export interface PresentationRecord {
   stopFailures: unknown[];
 }
 
+/** What the encoded-video owner reports of its drawing. */
+export type EncodedVideoSnapshot = Readonly<Record<string, unknown>>;
+
 export interface EncodedVideoOwner {
-  readonly ready: Promise<unknown>;
-  readonly firstDraw: Promise<unknown>;
-  getSnapshot(): Record<string, unknown> | null;
-  stop(reason: string): unknown;
+  readonly ready: Promise<EncodedVideoSnapshot>;
+  readonly firstDraw: Promise<EncodedVideoSnapshot>;
+  getSnapshot(): EncodedVideoSnapshot | null;
+  /** Stops drawing; settles with the owner's last snapshot. */
+  stop(reason: string): Promise<EncodedVideoSnapshot>;
 }
 
 export interface AudioRecord {
@@ -128,16 +167,20 @@ export interface WatchSession {
   actualMode: RenderingMode | null;
   failureCode: string | null;
   presentationGeneration: number;
-  presentationPromise: Promise<unknown>;
+  presentationPromise: Promise<PresentationSettlement>;
   presentationTransitionReason: string | null;
-  presentationTarget: { consumerId: string; videoTrack: TrackLike | null; mode: RenderingMode } | null;
+  presentationTarget: {
+    consumerId: string;
+    videoTrack: TrackLike | null;
+    mode: RenderingMode;
+  } | null;
   activePresentation: PresentationRecord | null;
   pendingPresentation: PresentationRecord | null;
   presentationChild: Owner | null;
   readonly presentationRetirements: PresentationRecord[];
   readonly presentationWaiters: Set<() => void>;
-  firstVisibleDraw: Promise<unknown>;
-  resolveFirstVisibleDraw: ((value: unknown) => void) | null;
+  firstVisibleDraw: Promise<FirstVisibleDraw>;
+  resolveFirstVisibleDraw: ((value: FirstVisibleDraw) => void) | null;
   rejectFirstVisibleDraw: ((error: unknown) => void) | null;
   workerActive: boolean;
   encodedVideoOwner: EncodedVideoOwner | null;
@@ -145,14 +188,24 @@ export interface WatchSession {
   teardownReason: string | null;
   audioElement: HTMLAudioElement | null;
   audioChild: AudioRecord | null;
-  readonly audioRetirements: Array<{ record: AudioRecord; outcome: RetirementOutcome | null; promise: Promise<unknown> }>;
+  readonly audioRetirements: Array<{
+    record: AudioRecord;
+    outcome: RetirementOutcome | null;
+    /** The audio's retirement, settling with its outcome. */
+    promise: Promise<RetirementOutcome | undefined>;
+  }>;
   audioPlaybackBlocked: boolean;
   audioSyncPromise: Promise<unknown> | null;
   renderWatchdogGeneration: number;
   watchdogProducerPaused: boolean;
   watchdogDiagnostics: WatchdogDiagnostics;
   videoPresentationTelemetry: VideoPresentationTelemetry | null;
-  presentationSamplingState: { leases: Set<SamplingLeaseEntry>; cleanupError: unknown; queue: Promise<unknown> } | null;
+  presentationSamplingState: {
+    leases: Set<SamplingLeaseEntry>;
+    cleanupError: unknown;
+    /** The lease releases in the order asked, each after the one before settled. */
+    queue: Promise<void>;
+  } | null;
   unsafeFrameReported: boolean;
   mediaDiagnostics: Record<string, unknown> | null;
 }
@@ -162,7 +215,7 @@ export interface WatchdogRecord {
   readonly session: WatchSession;
   readonly generation: number;
   readonly presentationGeneration: number;
-  readonly presentationTransition: Promise<unknown>;
+  readonly presentationTransition: Promise<PresentationSettlement>;
   readonly timers: Set<ReturnType<typeof setTimeout>>;
   rearmTimer: ReturnType<typeof setTimeout> | null;
   retirement: Promise<RetirementOutcome> | null;

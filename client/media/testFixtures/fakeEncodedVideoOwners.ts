@@ -1,7 +1,7 @@
 // Encoded-video owners as the media transform controller hands them out, for renderer tests: one
 // owner per receive attachment at a time (a second start on a running attachment is refused, as
 // the controller does), a first draw the test settles, and a record of every stop and its reason.
-import type { EncodedVideoOwner } from '../screenWatch/screenWatchSession.js';
+import type { EncodedVideoOwner, EncodedVideoSnapshot } from '../screenWatch/screenWatchSession.js';
 
 export interface FakeEncodedVideoOwner extends EncodedVideoOwner {
   readonly input: Record<string, unknown>;
@@ -18,23 +18,27 @@ export function createFakeEncodedVideoOwners() {
       throw new Error('receiver shadow decoder is already running for the attachment');
     }
     let draw!: () => void;
-    const firstDraw = new Promise<unknown>((resolve) => {
+    const firstDraw = new Promise<EncodedVideoSnapshot>((resolve) => {
       draw = () => resolve({ drawn: true });
     });
     const stops: string[] = [];
-    let stopped: Promise<unknown> | null = null;
+    let stopped: Promise<EncodedVideoSnapshot> | null = null;
+    const snapshot = (): EncodedVideoSnapshot => ({
+      attachmentId,
+      state: stopped === null ? 'READY' : 'CLOSED',
+    });
     const owner: FakeEncodedVideoOwner = {
       input,
       stops,
       draw,
-      ready: Promise.resolve(),
+      ready: Promise.resolve({ attachmentId, state: 'READY' }),
       firstDraw,
-      getSnapshot: () => ({ attachmentId, state: stopped === null ? 'READY' : 'CLOSED' }),
+      getSnapshot: snapshot,
       stop: (reason: string) => {
         stops.push(reason);
         stopped ??= Promise.resolve().then(() => {
           if (running.get(attachmentId) === owner) running.delete(attachmentId);
-          return owner.getSnapshot();
+          return snapshot();
         });
         return stopped;
       },

@@ -53,13 +53,13 @@ export interface GhostConnectionDependencies {
   readonly requestSocket: WatchSocketRequest;
   /** The SFU client library of the watcher devices; the page's loader when absent. */
   readonly loadMediaClientLibrary?: () => Promise<MediaClientLibrary>;
-  readonly _retireWatchTarget: (session: GhostWatchSession) => Promise<unknown>;
+  readonly _retireWatchTarget: (session: GhostWatchSession) => Promise<boolean>;
   readonly _observeWatchLifecycleCleanup: ObserveWatchCleanup;
   readonly _cleanupGhostSession: (
     producerId: string,
     reason: string,
     expectedSession: GhostWatchSession,
-  ) => unknown;
+  ) => boolean | Promise<boolean>;
 }
 
 export class GhostConnection {

@@ -21,6 +21,7 @@ import {
   sdkOwnerOf,
   textOf,
   type EncryptionManagerPort,
+  type NeighbourOwner,
   type TransformControllerPort,
   type WatchLogger,
 } from './ghostWatchPorts.js';
@@ -43,14 +44,17 @@ export type StartGhostConsumer = (
   operation: OwnerScope,
 ) => Promise<types.Consumer | ReturnType<typeof mediaResult>>;
 
+/** A consumer's start: the published consumer, its owner's media result, or null once its watch is gone. */
+export type GhostConsumerOutcome = types.Consumer | ReturnType<typeof mediaResult> | null;
+
 export interface GhostConsumerStartDependencies {
   readonly logger: WatchLogger;
   readonly registry: WatchSessionRegistry;
   readonly emit: (event: string, data: unknown) => void;
   /** The owner the media library's recorded outcomes name: the backend itself. */
   readonly sdkOutcomeOwner: object;
-  readonly getMediaEncryptionManager: () => unknown;
-  readonly getMediaTransformController: () => unknown;
+  readonly getMediaEncryptionManager: () => NeighbourOwner;
+  readonly getMediaTransformController: () => NeighbourOwner;
   readonly isVerboseLoggingEnabled: () => boolean;
   readonly requestWatchSocket: GhostConnection['requestWatchSocket'];
   /**
@@ -78,11 +82,17 @@ export class GhostConsumerStart {
   }
 
   #encryptionManager(): EncryptionManagerPort | null {
-    return neighbourPort(this.#deps.getMediaEncryptionManager, 'registerRoomOperation');
+    return neighbourPort<EncryptionManagerPort>(
+      this.#deps.getMediaEncryptionManager,
+      'registerRoomOperation',
+    );
   }
 
   #transformController(): TransformControllerPort | null {
-    return neighbourPort(this.#deps.getMediaTransformController, 'attachReceiverTransform');
+    return neighbourPort<TransformControllerPort>(
+      this.#deps.getMediaTransformController,
+      'attachReceiverTransform',
+    );
   }
 
   _resolveIncomingGhostConsumerSession(
@@ -156,7 +166,10 @@ export class GhostConsumerStart {
     return true;
   }
 
-  beginGhostConsumer(session: GhostWatchSession, record: GhostConsumerRecord): Promise<unknown> {
+  beginGhostConsumer(
+    session: GhostWatchSession,
+    record: GhostConsumerRecord,
+  ): Promise<GhostConsumerOutcome> {
     const started = this._enqueueWatchSessionOperation(
       session.producerId,
       session,
@@ -341,9 +354,9 @@ export class GhostConsumerStart {
   async _completeGhostConsumer(
     session: GhostWatchSession,
     record: GhostConsumerRecord,
-    startup: Promise<unknown>,
-  ): Promise<unknown> {
-    let outcome: unknown = null;
+    startup: Promise<GhostConsumerOutcome>,
+  ): Promise<GhostConsumerOutcome> {
+    let outcome: GhostConsumerOutcome = null;
     let failure: { error: unknown } | null = null;
     try {
       outcome = await startup;

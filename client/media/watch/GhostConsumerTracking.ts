@@ -11,6 +11,7 @@ import {
   decodeMediaOperationRefusalEnvelope,
 } from '../../../shared/mediaOperationRefusalContract.js';
 import type { GhostWatchSession } from './ghostWatchSession.js';
+import type { WatchCleanupResult } from './screenWatchTypes.js';
 import {
   textOf,
   type ObserveWatchCleanup,
@@ -31,7 +32,7 @@ export interface GhostConsumerTrackingDependencies {
   readonly emit: (event: string, data: unknown) => void;
   readonly requestSocket: WatchSocketRequest;
   readonly _observeWatchLifecycleCleanup: ObserveWatchCleanup;
-  readonly _retireWatchTarget: (session: GhostWatchSession) => Promise<unknown>;
+  readonly _retireWatchTarget: (session: GhostWatchSession) => Promise<boolean>;
   readonly _reportWatchFailures: (
     session: GhostWatchSession,
     reason: string,
@@ -256,7 +257,7 @@ export class GhostConsumerTracking {
     return true;
   }
 
-  handleVideoClose(producerId: string): Promise<unknown> | boolean {
+  handleVideoClose(producerId: string): Promise<WatchCleanupResult> | boolean {
     const session = this.#deps.registry.get(producerId);
     if (session === undefined) return false;
     if (this.#deps.lifecycle._shouldSuppressResizeTeardown(session, 'video closed')) {

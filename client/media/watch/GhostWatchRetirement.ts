@@ -18,6 +18,7 @@ import {
   isMediaOperationRefusal,
 } from '../../../shared/mediaOperationRefusalContract.js';
 import type { GhostWatchSession, StopObligation } from './ghostWatchSession.js';
+import type { WatchCleanupResult } from './screenWatchTypes.js';
 import type {
   WatchDiagnosticsRecorder,
   WatchLogger,
@@ -66,7 +67,7 @@ export class GhostWatchRetirement {
   stopWatchingProducer(
     producerId: string,
     options: { expectedSession?: GhostWatchSession | null; reason?: string | null } = {},
-  ): Promise<unknown> {
+  ): Promise<boolean> {
     const expected = options.expectedSession ?? null;
     if (expected !== null && expected.producerId !== producerId) {
       return Promise.reject(new Error('Watch stop session identity mismatch'));
@@ -88,7 +89,7 @@ export class GhostWatchRetirement {
     producerId: string,
     reason: string,
     options: { emitStopped: boolean; expectedSession?: GhostWatchSession | null },
-  ): Promise<unknown> {
+  ): Promise<boolean> {
     const session = options.expectedSession ?? this.#deps.registry.get(producerId);
     if (session === undefined || session === null) return Promise.resolve(false);
     if (session.teardownPromise !== null) return session.teardownPromise;
@@ -151,7 +152,7 @@ export class GhostWatchRetirement {
     return teardown;
   }
 
-  _retireWatchTarget(session: GhostWatchSession): Promise<unknown> {
+  _retireWatchTarget(session: GhostWatchSession): Promise<boolean> {
     return this._teardownGhostBackend(session.producerId, 'target-unavailable', {
       emitStopped: true,
       expectedSession: session,
@@ -253,9 +254,9 @@ export class GhostWatchRetirement {
   _observeWatchLifecycleCleanup(
     session: GhostWatchSession | null,
     reason: string,
-    work: () => unknown,
+    work: () => WatchCleanupResult | Promise<WatchCleanupResult>,
     options: { terminal?: boolean } = {},
-  ): Promise<unknown> {
+  ): Promise<WatchCleanupResult> {
     if (session === null) return Promise.resolve(false);
     const terminal = options.terminal !== false;
     if (terminal && session.lifecycleRetirementPromise !== null)
@@ -301,7 +302,7 @@ export class GhostWatchRetirement {
     producerId: string,
     reason = 'unknown',
     expectedSession: GhostWatchSession | null = null,
-  ): unknown {
+  ): boolean | Promise<boolean> {
     const session = this.#deps.registry.get(producerId);
     if (session === undefined || (expectedSession !== null && session !== expectedSession))
       return false;

@@ -9,19 +9,26 @@ import { createPendingResult } from '../../core/pendingResult.js';
 import type {
   GhostConsumerRecord,
   GhostWatchSession,
-  RoomKeysRefusal,
   StopObligation,
 } from './ghostWatchSession.js';
 import {
   isRefusedAdmission,
   neighbourPort,
   type EncryptionManagerPort,
+  type NeighbourOwner,
 } from './ghostWatchPorts.js';
 import type { GhostConnection } from './GhostConnection.js';
+import type { GhostConsumerOutcome } from './GhostConsumerStart.js';
 import type { GhostWatchRetirement } from './GhostWatchRetirement.js';
 import type { BackendStart, GhostWatchSpec, LayerContract } from './screenWatchTypes.js';
 import { watchPhaseOf, type WatchDiagnosticsLog } from './WatchDiagnosticsLog.js';
-import { createWatchReceipt, type WatchReceipt, type WatchReceiptStatus } from './watchReceipt.js';
+import {
+  createWatchReceipt,
+  type RoomKeysRefusal,
+  type WatchAdmissionAnswer,
+  type WatchReceipt,
+  type WatchReceiptStatus,
+} from './watchReceipt.js';
 import type { WatchSessionRegistry } from './WatchSessionRegistry.js';
 
 function isRoomKeysRefusal(value: unknown): value is RoomKeysRefusal {
@@ -36,7 +43,7 @@ export interface GhostWatchStartDependencies {
   >;
   readonly emit: (event: string, data: unknown) => void;
   readonly isDestroyed: () => boolean;
-  readonly getMediaEncryptionManager: () => unknown;
+  readonly getMediaEncryptionManager: () => NeighbourOwner;
   readonly dispatchLayoutPreference: (reason: string) => void;
   readonly retirement: Pick<
     GhostWatchRetirement,
@@ -46,7 +53,7 @@ export interface GhostWatchStartDependencies {
   readonly beginGhostConsumer: (
     session: GhostWatchSession,
     record: GhostConsumerRecord,
-  ) => Promise<unknown>;
+  ) => Promise<GhostConsumerOutcome>;
 }
 
 export class GhostWatchStart {
@@ -222,7 +229,7 @@ export class GhostWatchStart {
   _createWatchReceipt(
     session: GhostWatchSession,
     status: WatchReceiptStatus,
-    result: unknown,
+    result: WatchAdmissionAnswer,
   ): WatchReceipt {
     const reason = isMediaOperationRefusal(result)
       ? result.reason

@@ -18,29 +18,33 @@ import {
   fakeWatcherLibrary,
 } from './testFixtures/ghostWatchServer.js';
 
-function setup(options: { encryption?: unknown } = {}) {
+function setup(options: { encryption?: object } = {}) {
   const server = createGhostWatchServer();
   const connections = createFakeConnections();
   const windowEvents: { type: string; detail: unknown }[] = [];
   const encryption = options.encryption ?? null;
-  const backend = new MultiRoomManager(null, {}, {
-    addWindowEventListener: () => undefined,
-    removeWindowEventListener: () => undefined,
-    dispatchWindowEvent: (event) => windowEvents.push(event as never),
-    createCustomEvent: (type, detail) => ({ type, detail }) as unknown as Event,
-    createRemoteStreamElement: () => null,
-    getSelectedAudioOutput: () => null,
-    getMediaEncryptionManager: () => encryption,
-    getMediaTransformController: () => null,
-    getConnectionSocket: () => null,
-    getConnectionGeneration: () => connections.generation,
-    webSocketOpenState: 1,
-    isVerboseGhostConsumerLoggingEnabled: () => false,
-    requestSocket: (event, data, requestOptions) =>
-      server.requestSocket(event, data, requestOptions) as never,
-    getServerMediaStatsOwner: () => null,
-    loadMediaClientLibrary: fakeWatcherLibrary,
-  });
+  const backend = new MultiRoomManager(
+    null,
+    {},
+    {
+      addWindowEventListener: () => undefined,
+      removeWindowEventListener: () => undefined,
+      dispatchWindowEvent: (event) => windowEvents.push(event as never),
+      createCustomEvent: (type, detail) => ({ type, detail }) as unknown as Event,
+      createRemoteStreamElement: () => null,
+      getSelectedAudioOutput: () => null,
+      getMediaEncryptionManager: () => encryption,
+      getMediaTransformController: () => null,
+      getConnectionSocket: () => null,
+      getConnectionGeneration: () => connections.generation,
+      webSocketOpenState: 1,
+      isVerboseGhostConsumerLoggingEnabled: () => false,
+      requestSocket: (event, data, requestOptions) =>
+        server.requestSocket(event, data, requestOptions) as never,
+      getServerMediaStatsOwner: () => null,
+      loadMediaClientLibrary: fakeWatcherLibrary,
+    },
+  );
   server.attach(backend);
   const renderer = new RecordingRenderer();
   const tiles = createTileFactory();
@@ -74,13 +78,20 @@ const events = (server: ReturnType<typeof createGhostWatchServer>) =>
 describe('MultiRoomManager watch start', () => {
   it('watches a share through a ghost peer: capabilities, admission, connect, resume, layers', async () => {
     const { server, backend, manager, renderer, emitted, windowEvents } = setup();
-    const receipt = await manager.watchScreenShare({ roomId: WATCH_ROOM, producerId: WATCHED_PRODUCER });
+    const receipt = await manager.watchScreenShare({
+      roomId: WATCH_ROOM,
+      producerId: WATCHED_PRODUCER,
+    });
     expect(receipt).toMatchObject({ version: 1, status: 'admitted', retirement: null });
     expect(receipt.requestId).toBe(server.requests.find((r) => r.event === 'watchScreenShare')!.id);
     const order = events(server);
     expect(order.slice(0, 2)).toEqual(['getRtpCapabilities', 'watchScreenShare']);
-    expect(order.indexOf('connectGhostTransport')).toBeLessThan(order.indexOf('resumeGhostConsumer'));
-    expect(order.indexOf('resumeGhostConsumer')).toBeLessThan(order.indexOf('setConsumerPreferredLayers'));
+    expect(order.indexOf('connectGhostTransport')).toBeLessThan(
+      order.indexOf('resumeGhostConsumer'),
+    );
+    expect(order.indexOf('resumeGhostConsumer')).toBeLessThan(
+      order.indexOf('setConsumerPreferredLayers'),
+    );
     expect(server.requests.find((r) => r.event === 'setConsumerPreferredLayers')!.data).toEqual({
       consumerId: VIDEO_CONSUMER,
       spatialLayer: 2,
@@ -103,7 +114,10 @@ describe('MultiRoomManager watch start', () => {
     expect(backend.getActiveWatchTargets()).toEqual([
       { producerId: WATCHED_PRODUCER, videoConsumerId: VIDEO_CONSUMER },
     ]);
-    expect(emitted.map((each) => each.event)).toEqual(['screenViewLayoutPreference', 'screenViewStarted']);
+    expect(emitted.map((each) => each.event)).toEqual([
+      'screenViewLayoutPreference',
+      'screenViewStarted',
+    ]);
     expect(windowEvents).toMatchObject([
       {
         type: 'screenShareAutoExpandPreference',
@@ -128,16 +142,22 @@ describe('MultiRoomManager watch start', () => {
   it.each([
     ['access-denied', 'refused'],
     ['target-unavailable', 'retired-target'],
-  ])('ends a start whose capabilities are refused with %s as %s, sending no stop', async (reason, status) => {
-    const { server, manager } = setup();
-    server.answers.set('getRtpCapabilities', (request) =>
-      server.refusal(request, 'getRtpCapabilities', { roomId: WATCH_ROOM }, reason),
-    );
-    const receipt = await manager.watchScreenShare({ roomId: WATCH_ROOM, producerId: WATCHED_PRODUCER });
-    expect(receipt).toMatchObject({ status, retirement: { reason, cleanup: 'complete' } });
-    await flush();
-    expect(events(server)).toEqual(['getRtpCapabilities']);
-  });
+  ])(
+    'ends a start whose capabilities are refused with %s as %s, sending no stop',
+    async (reason, status) => {
+      const { server, manager } = setup();
+      server.answers.set('getRtpCapabilities', (request) =>
+        server.refusal(request, 'getRtpCapabilities', { roomId: WATCH_ROOM }, reason),
+      );
+      const receipt = await manager.watchScreenShare({
+        roomId: WATCH_ROOM,
+        producerId: WATCHED_PRODUCER,
+      });
+      expect(receipt).toMatchObject({ status, retirement: { reason, cleanup: 'complete' } });
+      await flush();
+      expect(events(server)).toEqual(['getRtpCapabilities']);
+    },
+  );
 
   it('fails a watch whose admission the server rejects, with the rejection code', async () => {
     const { server, manager } = setup();
@@ -166,7 +186,10 @@ describe('MultiRoomManager watch start', () => {
     });
     await expect(
       manager.watchScreenShare({ roomId: WATCH_ROOM, producerId: WATCHED_PRODUCER }),
-    ).rejects.toMatchObject({ name: 'ScreenWatchRejectionError', code: 'WATCH_TARGET_NOT_SCREEN_SHARE' });
+    ).rejects.toMatchObject({
+      name: 'ScreenWatchRejectionError',
+      code: 'WATCH_TARGET_NOT_SCREEN_SHARE',
+    });
     expect(manager.getLifecycleSnapshot().lastTerminal).toMatchObject({
       status: 'failed',
       reason: 'WATCH_TARGET_NOT_SCREEN_SHARE',
@@ -180,7 +203,10 @@ describe('MultiRoomManager watch start', () => {
     await flush();
     await manager.watchScreenShare({ roomId: WATCH_ROOM, producerId: WATCHED_PRODUCER });
     expect(events(server).filter((event) => event === 'getRtpCapabilities')).toHaveLength(2);
-    expect(backend.getDebugInfo()).toMatchObject({ watcherDeviceEntryCount: 1, watcherDeviceLoadedCount: 1 });
+    expect(backend.getDebugInfo()).toMatchObject({
+      watcherDeviceEntryCount: 1,
+      watcherDeviceLoadedCount: 1,
+    });
   });
 
   it('ignores a ghost consumer of another ghost peer', async () => {
@@ -197,9 +223,12 @@ describe('MultiRoomManager while watching', () => {
   it('throttles key frames per watch unless forced', async () => {
     const { server, backend, manager } = setup();
     await manager.watchScreenShare({ roomId: WATCH_ROOM, producerId: WATCHED_PRODUCER });
-    const count = () => events(server).filter((event) => event === 'requestConsumerKeyFrame').length;
+    const count = () =>
+      events(server).filter((event) => event === 'requestConsumerKeyFrame').length;
     const before = count();
-    expect(backend.handleScreenShareLifecycle({ producerId: WATCHED_PRODUCER, state: 'ready' })).toBe(true);
+    expect(
+      backend.handleScreenShareLifecycle({ producerId: WATCHED_PRODUCER, state: 'ready' }),
+    ).toBe(true);
     await flush();
     expect(count()).toBe(before);
     await expect(backend.requestWatchedVideoKeyFrame(WATCHED_PRODUCER)).resolves.toBe(true);
@@ -210,7 +239,11 @@ describe('MultiRoomManager while watching', () => {
     const { backend, manager, renderer } = setup();
     await manager.watchScreenShare({ roomId: WATCH_ROOM, producerId: WATCHED_PRODUCER });
     expect(
-      backend.handleScreenShareLifecycle({ producerId: WATCHED_PRODUCER, state: ' Resizing ', width: 1279.6 }),
+      backend.handleScreenShareLifecycle({
+        producerId: WATCHED_PRODUCER,
+        state: ' Resizing ',
+        width: 1279.6,
+      }),
     ).toBe(true);
     expect(backend.getWatchedProducerState(WATCHED_PRODUCER)?.lifecycleState).toMatchObject({
       state: 'resizing',
@@ -218,7 +251,10 @@ describe('MultiRoomManager while watching', () => {
       height: 0,
       roomId: WATCH_ROOM,
     });
-    expect(renderer.visualStates.at(-1)).toMatchObject({ state: 'loading', message: 'Resizing...' });
+    expect(renderer.visualStates.at(-1)).toMatchObject({
+      state: 'loading',
+      message: 'Resizing...',
+    });
     await backend.handleVideoClose(WATCHED_PRODUCER);
     await flush();
     expect(backend.getWatchedProducerState(WATCHED_PRODUCER)).toMatchObject({
@@ -226,7 +262,9 @@ describe('MultiRoomManager while watching', () => {
       videoConsumerId: null,
     });
     expect(manager.isWatching(WATCHED_PRODUCER)).toBe(true);
-    expect(backend.handleScreenShareLifecycle({ producerId: WATCHED_PRODUCER, state: 'paused' })).toBe(false);
+    expect(
+      backend.handleScreenShareLifecycle({ producerId: WATCHED_PRODUCER, state: 'paused' }),
+    ).toBe(false);
   });
 
   it('retires the whole watch when the server closes the watched producer consumer', async () => {
@@ -255,7 +293,14 @@ describe('MultiRoomManager while watching', () => {
     // The server closes the old ghost peer's consumers while it stops the watch.
     server.answers.set('stopWatchingScreen', (request) => {
       notices.push(
-        backend.handleGhostConsumerClosed(WATCH_ROOM, VIDEO_CONSUMER, 'ghost peer closed', WATCHED_PRODUCER, GHOST_PEER, WATCHED_PRODUCER),
+        backend.handleGhostConsumerClosed(
+          WATCH_ROOM,
+          VIDEO_CONSUMER,
+          'ghost peer closed',
+          WATCHED_PRODUCER,
+          GHOST_PEER,
+          WATCHED_PRODUCER,
+        ),
       );
       return stop(request);
     });
@@ -283,7 +328,9 @@ describe('MultiRoomManager while watching', () => {
     };
     expect(backend.handleGhostConsumerPaused(push)).toBe(true);
     expect(backend.handleGhostConsumerResumed({ ...push, consumerId: 'another' })).toBe(false);
-    expect(paused).toEqual([{ producerId: WATCHED_PRODUCER, consumerId: VIDEO_CONSUMER, producerPaused: true }]);
+    expect(paused).toEqual([
+      { producerId: WATCHED_PRODUCER, consumerId: VIDEO_CONSUMER, producerPaused: true },
+    ]);
     expect(backend.getWatchedProducerState(WATCHED_PRODUCER)?.producerPaused).toBe(true);
   });
 
@@ -342,7 +389,9 @@ describe('MultiRoomManager voice room and layout preference', () => {
   it('emits joined and left only when the room changes', () => {
     const { backend } = setup();
     const seen: string[] = [];
-    backend.on('voiceRoomJoined', (data) => seen.push(`joined:${(data as { roomId: string }).roomId}`));
+    backend.on('voiceRoomJoined', (data) =>
+      seen.push(`joined:${(data as { roomId: string }).roomId}`),
+    );
     backend.on('voiceRoomLeft', (data) => seen.push(`left:${(data as { roomId: string }).roomId}`));
     backend.setActiveVoiceRoom('a', 'Alpha');
     backend.setActiveVoiceRoom('a', 'Alpha renamed');
@@ -366,7 +415,10 @@ describe('MultiRoomManager voice room and layout preference', () => {
       'first',
       'active-voice-session-updated',
     ]);
-    expect(windowEvents[1]!.detail).toMatchObject({ featureEnabled: false, shouldAutoExpand: false });
+    expect(windowEvents[1]!.detail).toMatchObject({
+      featureEnabled: false,
+      shouldAutoExpand: false,
+    });
   });
 
   it('keeps emitting after a failing handler unless the failure callback rethrows', () => {
@@ -391,10 +443,22 @@ describe('watched video layer selection', () => {
   const layers = normalizeAvailableVideoLayers(SHARE_LAYERS);
 
   it.each([
-    [{ spatialLayer: 0, temporalLayer: 2 }, { spatialLayer: 0, temporalLayer: 0 }],
-    [{ spatialLayer: 5, temporalLayer: 5 }, { spatialLayer: 2, temporalLayer: 2 }],
-    [{ spatialLayer: null, temporalLayer: 1 }, { spatialLayer: 2, temporalLayer: 1 }],
-    [{ spatialLayer: 1, temporalLayer: null }, { spatialLayer: 1, temporalLayer: 1 }],
+    [
+      { spatialLayer: 0, temporalLayer: 2 },
+      { spatialLayer: 0, temporalLayer: 0 },
+    ],
+    [
+      { spatialLayer: 5, temporalLayer: 5 },
+      { spatialLayer: 2, temporalLayer: 2 },
+    ],
+    [
+      { spatialLayer: null, temporalLayer: 1 },
+      { spatialLayer: 2, temporalLayer: 1 },
+    ],
+    [
+      { spatialLayer: 1, temporalLayer: null },
+      { spatialLayer: 1, temporalLayer: 1 },
+    ],
     [null, { spatialLayer: 2, temporalLayer: 2 }],
   ])('resolves %j to %j', (requested, expected) => {
     expect(resolveLayerSelection(layers, requested)).toEqual(expected);
@@ -419,7 +483,10 @@ describe('watched video layer selection', () => {
 describe('MultiRoomManager consumer failures', () => {
   it('fails the start at once when the video consumer cannot take its decrypting transform', async () => {
     const { server, manager, backend } = setup();
-    server.shape((record) => ({ ...record, rtpParameters: { ...record.rtpParameters, codecs: [] } }));
+    server.shape((record) => ({
+      ...record,
+      rtpParameters: { ...record.rtpParameters, codecs: [] },
+    }));
     await expect(
       manager.watchScreenShare({ roomId: WATCH_ROOM, producerId: WATCHED_PRODUCER }),
     ).rejects.toThrow('Ghost consumer codec parameters are required for media encryption');
@@ -459,7 +526,12 @@ describe('MultiRoomManager room media keys', () => {
   });
 
   it('asks the server for nothing when the room refuses its keys', async () => {
-    const keys = encryption({ disposition: 'refused', reason: 'server-refused', value: null, failure: null });
+    const keys = encryption({
+      disposition: 'refused',
+      reason: 'server-refused',
+      value: null,
+      failure: null,
+    });
     const { server, manager } = setup({ encryption: keys });
     await expect(
       manager.watchScreenShare({ roomId: WATCH_ROOM, producerId: WATCHED_PRODUCER }),

@@ -17,10 +17,18 @@ import { GhostConnection } from './GhostConnection.js';
 import { GhostConsumerStart } from './GhostConsumerStart.js';
 import { GhostConsumerTracking } from './GhostConsumerTracking.js';
 import type { GhostConsumerRecord, GhostWatchSession } from './ghostWatchSession.js';
-import { type WatchEnvelope, type WatchLogger } from './ghostWatchPorts.js';
+import type { LayerSelection } from './ghostVideoLayers.js';
+import type {
+  NeighbourOwner,
+  ServerMediaStatsPort,
+  WatchEnvelope,
+  WatchLogger,
+  WatchMediaResult,
+  WatchRtpDiagnostics,
+} from './ghostWatchPorts.js';
 import { GhostWatchRetirement } from './GhostWatchRetirement.js';
 import { GhostWatchStart } from './GhostWatchStart.js';
-import type { GhostWatchSpec } from './screenWatchTypes.js';
+import type { GhostWatchSpec, WatchCleanupResult } from './screenWatchTypes.js';
 import { WatchDiagnosticsLog } from './WatchDiagnosticsLog.js';
 import { WatchEventHub, type WatchEventHandler } from './WatchEventHub.js';
 import { WatchLayoutPreference } from './WatchLayoutPreference.js';
@@ -32,16 +40,17 @@ import { WatchVideoLayerControl } from './WatchVideoLayerControl.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 
 export interface MultiRoomManagerDependencies {
-  readonly addWindowEventListener: (name: string, handler: (event: Event) => void) => unknown;
-  readonly removeWindowEventListener: (name: string, handler: (event: Event) => void) => unknown;
-  readonly dispatchWindowEvent: (event: Event) => unknown;
+  readonly addWindowEventListener: (name: string, handler: (event: Event) => void) => void;
+  readonly removeWindowEventListener: (name: string, handler: (event: Event) => void) => void;
+  readonly dispatchWindowEvent: (event: Event) => void;
   readonly createCustomEvent: (name: string, detail?: unknown) => Event;
-  readonly createRemoteStreamElement: (label: string, producerId: string) => unknown;
+  readonly createRemoteStreamElement: (label: string, producerId: string) => Element | null;
   readonly getSelectedAudioOutput: () => string | null;
-  readonly getMediaEncryptionManager: () => unknown;
-  readonly getMediaTransformController: () => unknown;
-  readonly getConnectionSocket: () => unknown;
-  readonly getConnectionGeneration: () => unknown;
+  readonly getMediaEncryptionManager: () => NeighbourOwner;
+  readonly getMediaTransformController: () => NeighbourOwner;
+  /** The connection's socket; the backend sends through `requestSocket` and reads none of it. */
+  readonly getConnectionSocket: () => object | null;
+  readonly getConnectionGeneration: () => number;
   readonly webSocketOpenState: number;
   readonly isVerboseGhostConsumerLoggingEnabled: (context: {
     activeVoiceSession: unknown;
@@ -51,7 +60,7 @@ export interface MultiRoomManagerDependencies {
     data: unknown,
     options: { connectionLease: OwnerScope },
   ) => Promise<WatchEnvelope>;
-  readonly getServerMediaStatsOwner: () => unknown;
+  readonly getServerMediaStatsOwner: () => ServerMediaStatsPort | null;
   /** The SFU client library of the watcher devices; the page's loader when absent. */
   readonly loadMediaClientLibrary?: () => Promise<MediaClientLibrary>;
 }
@@ -261,11 +270,11 @@ export class MultiRoomManager {
   }
 
   /** The page's media encryption owners, as the watch diagnostics and the renderer read them. */
-  getMediaEncryptionManager(): unknown {
+  getMediaEncryptionManager(): NeighbourOwner {
     return this.#deps.getMediaEncryptionManager();
   }
 
-  getMediaTransformController(): unknown {
+  getMediaTransformController(): NeighbourOwner {
     return this.#deps.getMediaTransformController();
   }
 
@@ -385,7 +394,7 @@ export class MultiRoomManager {
     return this.#tracking.handleGhostConsumerResumed(data);
   }
 
-  handleVideoClose(producerId: string): Promise<unknown> | boolean {
+  handleVideoClose(producerId: string): Promise<WatchCleanupResult> | boolean {
     return this.#tracking.handleVideoClose(producerId);
   }
 
@@ -395,7 +404,10 @@ export class MultiRoomManager {
 
   // ---- layers and key frames -------------------------------------------------------------
 
-  setWatchedProducerVideoLayers(producerId: string, requested: unknown): Promise<unknown> {
+  setWatchedProducerVideoLayers(
+    producerId: string,
+    requested: unknown,
+  ): Promise<LayerSelection | MediaOperationRefusal | null> {
     return this.#layers.setWatchedProducerVideoLayers(producerId, requested);
   }
 
@@ -431,7 +443,7 @@ export class MultiRoomManager {
   stopWatchingProducer(
     producerId: string,
     options: { expectedSession?: GhostWatchSession | null; reason?: string | null } = {},
-  ): Promise<unknown> {
+  ): Promise<boolean> {
     return this.#retirement.stopWatchingProducer(producerId, options);
   }
 
@@ -466,14 +478,17 @@ export class MultiRoomManager {
 
   // ---- diagnostics -------------------------------------------------------------------------
 
-  logWatchedVideoRtpDiagnostics(producerId: string, context: unknown): Promise<unknown> {
+  logWatchedVideoRtpDiagnostics(
+    producerId: string,
+    context: unknown,
+  ): Promise<WatchRtpDiagnostics> {
     return this.#rtp.logWatchedVideoRtpDiagnostics(producerId, context);
   }
 
   captureWatchedVideoRtpProgressBaseline(
     producerId: string,
     detail: { assertOperationLease?: unknown } = {},
-  ): Promise<unknown> {
+  ): Promise<boolean | WatchMediaResult> {
     return this.#rtp.captureWatchedVideoRtpProgressBaseline(producerId, detail);
   }
 

@@ -54,14 +54,20 @@ function setup() {
 
 type Snapshot = {
   ownerRevision: number;
-  pendingOperations: { producerId: string; stage: string; queueIndex: number | null; kind: string }[];
+  pendingOperations: {
+    producerId: string;
+    stage: string;
+    queueIndex: number | null;
+    kind: string;
+  }[];
   waitingOperations: { producerId: string; stage: string; kind: string }[];
   retirements: { producerId: string; disposition: string }[];
   sessions: { producerId: string; phase: string; startupGeneration: number }[];
   lastTerminal: Record<string, unknown> | null;
   queue: { depth: number; headOperationId: string | null; headAgeMs: number | null };
 };
-const snapshotOf = (manager: ScreenWatchManager) => manager.getLifecycleSnapshot() as unknown as Snapshot;
+const snapshotOf = (manager: ScreenWatchManager) =>
+  manager.getLifecycleSnapshot() as unknown as Snapshot;
 
 afterEach(() => {
   vi.useRealTimers();
@@ -97,16 +103,29 @@ describe('ScreenWatchManager admission', () => {
     expect(again).toBe(completion);
     await flush();
     expect(backend.sessions).toHaveLength(1);
-    expect(backend.sessions[0]!.spec).toMatchObject({ roomId: ROOM, mediaRoomId: ROOM, roomName: ROOM });
+    expect(backend.sessions[0]!.spec).toMatchObject({
+      roomId: ROOM,
+      mediaRoomId: ROOM,
+      roomName: ROOM,
+    });
     const receipt = backend.sessions[0]!.admit(new FakeSourceHandle({ videoTrack: video }));
     await expect(completion).resolves.toBe(receipt);
     expect(tiles.tiles).toEqual([{ label: "Ada's Screen", producerId: P1, removed: false }]);
-    expect(renderer.attached).toEqual([{ producerId: P1, tracks: { videoTrack: video, audioTrack: null } }]);
-    expect(renderer.visualStates).toContainEqual({ producerId: P1, state: 'ready', message: undefined });
+    expect(renderer.attached).toEqual([
+      { producerId: P1, tracks: { videoTrack: video, audioTrack: null } },
+    ]);
+    expect(renderer.visualStates).toContainEqual({
+      producerId: P1,
+      state: 'ready',
+      message: undefined,
+    });
     expect(manager.activeSessions.get(P1)?.state).toBe('active');
     expect(manager.isWatching(P1)).toBe(true);
     expect(events).toEqual([{ reason: 'watch-started', producerId: P1 }]);
-    expect(snapshotOf(manager).lastTerminal).toMatchObject({ operation: 'watch', status: 'admitted' });
+    expect(snapshotOf(manager).lastTerminal).toMatchObject({
+      operation: 'watch',
+      status: 'admitted',
+    });
   });
 
   it('joins a second request for a watched producer whatever its other fields', async () => {
@@ -129,7 +148,10 @@ describe('ScreenWatchManager admission', () => {
       'watchScreenShare requires producerId and room context',
     );
     expect(() =>
-      manager.watchScreenShare({ producerId: P1, requestedVideoLayers: { spatialLayer: 4, temporalLayer: 0 } }),
+      manager.watchScreenShare({
+        producerId: P1,
+        requestedVideoLayers: { spatialLayer: 4, temporalLayer: 0 },
+      }),
     ).toThrow('requestedVideoLayers.spatialLayer must be 0, 1, or 2');
     expect(snapshotOf(manager).queue.depth).toBe(0);
     expect(manager.activeSessions.size).toBe(0);
@@ -153,7 +175,9 @@ describe('ScreenWatchManager admission', () => {
     expect(later.ownerRevision).toBe(before.ownerRevision);
     expect(later.queue.headAgeMs).toBe((before.queue.headAgeMs as number) + 250);
 
-    const failure = Object.assign(new Error('allocation failed'), { code: 'WATCH_ALLOCATION_FAILED' });
+    const failure = Object.assign(new Error('allocation failed'), {
+      code: 'WATCH_ALLOCATION_FAILED',
+    });
     backend.sessions[0]!.start.reject(failure);
     await expect(first).rejects.toBe(failure);
     await flush();
@@ -264,7 +288,11 @@ describe('ScreenWatchManager presentation binding', () => {
     await completion;
     handle.pushLifecycle({ state: 'resizing' });
     expect(manager.activeSessions.get(P1)?.state).toBe('resizing');
-    expect(renderer.visualStates.at(-1)).toEqual({ producerId: P1, state: 'loading', message: 'Resizing...' });
+    expect(renderer.visualStates.at(-1)).toEqual({
+      producerId: P1,
+      state: 'loading',
+      message: 'Resizing...',
+    });
     handle.pushLifecycle({ state: 'ready' });
     expect(manager.activeSessions.get(P1)?.state).toBe('active');
     expect(renderer.visualStates.at(-1)).toMatchObject({ state: 'ready' });
@@ -273,7 +301,7 @@ describe('ScreenWatchManager presentation binding', () => {
   it('retires the watch with watch-replaced when the presentation fails to get ready', async () => {
     const { manager, backend, renderer } = setup();
     const failure = new Error('decoder lost');
-    renderer.ready = deferred<unknown>();
+    renderer.ready = deferred();
     renderer.ready.reject(failure);
     const completion = manager.watchScreenShare({ producerId: P1 });
     await flush();
@@ -283,7 +311,10 @@ describe('ScreenWatchManager presentation binding', () => {
     expect(debug.watchDiagnostics.recentEvents.map((event) => event.stage)).toContain(
       'presentation-ready-failed',
     );
-    expect(snapshotOf(manager).lastTerminal).toMatchObject({ operation: 'watch', status: 'failed' });
+    expect(snapshotOf(manager).lastTerminal).toMatchObject({
+      operation: 'watch',
+      status: 'failed',
+    });
     expect(manager.activeSessions.size).toBe(0);
   });
 
@@ -315,7 +346,9 @@ describe('ScreenWatchManager retirement and quarantine', () => {
     const stop = manager.stopWatchingScreenShare(P1);
     expect(manager.stopWatchingScreenShare(P1)).toBe(stop);
     await expect(stop).resolves.toMatchObject({ disposition: 'disposal-pending' });
-    expect(events.filter((event) => (event as { reason: string }).reason === 'watch-stopped')).toHaveLength(1);
+    expect(
+      events.filter((event) => (event as { reason: string }).reason === 'watch-stopped'),
+    ).toHaveLength(1);
     expect(snapshotOf(manager).retirements).toMatchObject([
       { producerId: P1, disposition: 'disposal-pending' },
     ]);
@@ -333,28 +366,37 @@ describe('ScreenWatchManager retirement and quarantine', () => {
     // The next backend's disposal fails; restart the watch on a fresh backend session to get it.
     await manager.stopWatchingScreenShare(P1);
     backend.nextDisposalErrors = [
-      new AggregateError([new Error('transport close failed'), new Error('key endpoint stuck')], 'two'),
+      new AggregateError(
+        [new Error('transport close failed'), new Error('key endpoint stuck')],
+        'two',
+      ),
     ];
     const second = manager.watchScreenShare({ producerId: P1 });
     await flush();
     backend.sessions[1]!.admit(new FakeSourceHandle({ videoTrack: fakeTrack('v2') }));
     await second;
-    await expect(manager.stopWatchingScreenShare(P1)).rejects.toThrow('Watch retirement cleanup failed');
+    await expect(manager.stopWatchingScreenShare(P1)).rejects.toThrow(
+      'Watch retirement cleanup failed',
+    );
     expect(manager.activeSessions.has(P1)).toBe(true);
 
-    const refusal: unknown = await manager.watchScreenShare({ producerId: P1 }).catch((e: unknown) => e);
+    const refusal: unknown = await manager
+      .watchScreenShare({ producerId: P1 })
+      .catch((e: unknown) => e);
     expect(refusal).toMatchObject({
       code: WATCH_CLEANUP_FAILED_CODE,
       message: 'The previous view of this screen did not close on this connection',
       details: { producerId: P1, connectionGeneration: 1 },
     });
-    const failures = (refusal as { details: { failures: { error: { message: string } }[] } }).details
-      .failures;
+    const failures = (refusal as { details: { failures: { error: { message: string } }[] } })
+      .details.failures;
     expect(failures.map((failure) => failure.error.message)).toEqual([
       'transport close failed',
       'key endpoint stuck',
     ]);
-    expect(snapshotOf(manager).retirements).toMatchObject([{ producerId: P1, disposition: 'disposal-failed' }]);
+    expect(snapshotOf(manager).retirements).toMatchObject([
+      { producerId: P1, disposition: 'disposal-failed' },
+    ]);
 
     await connections.reconnect();
     await expect(manager.retireConnectionWatches({ connectionGeneration: 1 })).resolves.toEqual({
@@ -430,7 +472,9 @@ describe('ScreenWatchManager restart, rendering mode and watchdog', () => {
     expect(update).not.toHaveBeenCalled();
     await expect(
       manager.restartActiveWatchesForRenderingMode('canvas', () => 'video', update),
-    ).rejects.toThrow('Rendering mode transition requires worker/video mode and preference functions');
+    ).rejects.toThrow(
+      'Rendering mode transition requires worker/video mode and preference functions',
+    );
     await expect(
       manager.restartActiveWatchesForRenderingMode('worker', () => 'gpu', update),
     ).rejects.toThrow('Preferred rendering mode must be worker or video');
@@ -531,7 +575,9 @@ describe('ScreenWatchManager restart, rendering mode and watchdog', () => {
     expect(manager.activeSessions.get(P1)?.presentationStalled).toBeNull();
     expect(renderer.visualStates.at(-1)).toMatchObject({ state: 'cleared:stalled' });
     expect(() => progress(250, {})).toThrow('Watch recovery clock regressed');
-    expect(() => progress(400, { stableFlow: 'yes' })).toThrow('Watch recovery progress is invalid');
+    expect(() => progress(400, { stableFlow: 'yes' })).toThrow(
+      'Watch recovery progress is invalid',
+    );
     expect(lease).toHaveBeenCalledWith('watch-recovery progress');
     const stale = () => {
       throw new Error('stale lease');
@@ -541,13 +587,15 @@ describe('ScreenWatchManager restart, rendering mode and watchdog', () => {
       lastObservationMonoMs: 300,
       stableSinceMonoMs: 300,
     });
-    expect(manager.observeWatchdogProgress(P2, {
-      stableFlow: true,
-      renderProgress: true,
-      stalledReason: null,
-      observedAtMonoMs: 1,
-      assertOperationLease: lease,
-    })).toBe(false);
+    expect(
+      manager.observeWatchdogProgress(P2, {
+        stableFlow: true,
+        renderProgress: true,
+        stalledReason: null,
+        observedAtMonoMs: 1,
+        assertOperationLease: lease,
+      }),
+    ).toBe(false);
   });
 });
 

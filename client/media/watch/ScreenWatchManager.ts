@@ -14,6 +14,8 @@ import {
   type RetirementOutcome,
 } from '../../core/ownerScope.js';
 import { createCodedError } from '../../../shared/codedError.js';
+import type { MediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
+import type { LayerSelection } from './ghostVideoLayers.js';
 import { normalizeRequestedVideoLayers } from './requestedVideoLayers.js';
 import { isWatchReceipt, type WatchReceipt } from './watchReceipt.js';
 import { cancelledReceipt, queuedCancellation } from './watchCancellationReceipts.js';
@@ -53,13 +55,15 @@ interface Logger {
 }
 
 export interface ScreenWatchManagerDependencies {
-  readonly getCurrentRoomId: () => unknown;
-  readonly getConnectionGeneration: () => unknown;
+  /** The room of the active voice session, or null outside one. */
+  readonly getCurrentRoomId: () => string | null;
+  readonly getConnectionGeneration: () => number;
   readonly captureConnectionLease: (connectionGeneration: number) => OwnerScope;
-  readonly createRemoteStreamElement: (label: string, producerId: string) => unknown;
-  readonly getMultiRoomManager: () => unknown;
+  readonly createRemoteStreamElement: (label: string, producerId: string) => Element | null;
+  /** The ghost watch backend, or null where the page has none. */
+  readonly getMultiRoomManager: () => WatchBackendPort | null;
   readonly createCustomEvent: (name: string, detail?: unknown) => Event;
-  readonly dispatchGlobalEvent: (event: Event) => unknown;
+  readonly dispatchGlobalEvent: (event: Event) => void;
   readonly renderer: WatchRendererPort;
   readonly logger?: Logger;
 }
@@ -84,7 +88,8 @@ const FUNCTION_DEPENDENCIES = [
 ] as const;
 
 interface AcceptOptions {
-  readonly predecessor: Promise<unknown> | null;
+  /** The retirements of the producer's earlier watches, which the new one waits for. */
+  readonly predecessor: Promise<(RetirementOutcome | undefined)[]> | null;
   readonly kind?: 'watch' | 'restart';
   readonly expectedPresentationMode?: PresentationMode | null;
   readonly recoveryEpisode?: RecoveryEpisode | null;
@@ -120,7 +125,10 @@ export class ScreenWatchManager extends EventEmitter {
   readonly #queued = new Set<AdmissionRecord>();
   readonly #waiting = new Set<AdmissionRecord>();
   readonly #retiring = new Set<WatchSession>();
-  readonly #watchRetirements = new WeakMap<WatchSession, (reason: string) => Promise<RetirementOutcome>>();
+  readonly #watchRetirements = new WeakMap<
+    WatchSession,
+    (reason: string) => Promise<RetirementOutcome>
+  >();
   #collection: WatchCollection | null = null;
   #admissionTail: Promise<unknown> = Promise.resolve();
   #startupGeneration = 0;
@@ -209,7 +217,8 @@ export class ScreenWatchManager extends EventEmitter {
       return Promise.reject(this.#quarantineError(quarantined, quarantined.retirementFailure));
     }
     if (current !== undefined) {
-      if (current.modeTransitionIntent !== null) current.modeTransitionIntent.disposition = 'replaced';
+      if (current.modeTransitionIntent !== null)
+        current.modeTransitionIntent.disposition = 'replaced';
       void this.#retireWatch(current, 'connection-retired').catch(() => undefined);
     }
     const session = this.#acceptWatchIntent(request, collection, {
@@ -265,10 +274,15 @@ export class ScreenWatchManager extends EventEmitter {
       stop: () => {
         for (const session of this.#sessions.values()) {
           const intent = session.modeTransitionIntent;
-          if (intent?.disposition !== 'failed' || intent.collectionScope !== collection?.scope) continue;
+          if (intent?.disposition !== 'failed' || intent.collectionScope !== collection?.scope)
+            continue;
           intent.disposition = connectionLease.retired ? 'disconnected' : 'stopped';
           queueMicrotask(() =>
-            this.#finalizeStopped(session.producerId, session, session.retirementReason ?? 'connection-retired'),
+            this.#finalizeStopped(
+              session.producerId,
+              session,
+              session.retirementReason ?? 'connection-retired',
+            ),
           );
         }
       },
@@ -289,7 +303,13 @@ export class ScreenWatchManager extends EventEmitter {
     if (failure !== null) {
       for (const session of this.#retiring) {
         const pending = session.retirementOutcome?.pendingAcquisitions ?? [];
-        if (pending.some((each) => each === event.acquisition || (each.owner === event.acquisition.owner && each.stage === event.acquisition.stage))) {
+        if (
+          pending.some(
+            (each) =>
+              each === event.acquisition ||
+              (each.owner === event.acquisition.owner && each.stage === event.acquisition.stage),
+          )
+        ) {
           session.lateRetirementFailure = failure;
         }
       }
@@ -355,7 +375,7 @@ export class ScreenWatchManager extends EventEmitter {
       retirementFailure: null,
       lateRetirementFailure: null,
       stopPromise: null,
-    // Its owner scopes and completion are set below, once the watch's owners exist.
+      // Its owner scopes and completion are set below, once the watch's owners exist.
     } as WatchSession;
     const watch = collection.scope.child(`watch-${startupGeneration}`, {
       stop: (reason) => this.#onWatchOwnerStop(session, reason),
@@ -397,7 +417,8 @@ export class ScreenWatchManager extends EventEmitter {
     if (session.retirementReason === null) session.retirementReason = reason;
     if (session.admissionRecord.reason === null) session.admissionRecord.reason = reason;
     session.state = 'stopping';
-    if (session.stopPromise === null) void this.#retireWatch(session, reason).catch(() => undefined);
+    if (session.stopPromise === null)
+      void this.#retireWatch(session, reason).catch(() => undefined);
   }
 
   #admit(session: WatchSession): Promise<WatchReceipt> {
@@ -429,7 +450,12 @@ export class ScreenWatchManager extends EventEmitter {
     };
     return settled.then(
       (receipt) => {
-        this.#publication.recordTerminal({ ...this.#terminalOf(record), status: receipt.status, reason: null, receipt });
+        this.#publication.recordTerminal({
+          ...this.#terminalOf(record),
+          status: receipt.status,
+          reason: null,
+          receipt,
+        });
         finish();
         return receipt;
       },
@@ -560,7 +586,7 @@ export class ScreenWatchManager extends EventEmitter {
   }
 
   #backend(): WatchBackendPort {
-    const backend = this.#deps.getMultiRoomManager() as WatchBackendPort | null;
+    const backend = this.#deps.getMultiRoomManager();
     if (backend === null || missingFunctionMember(backend, ['openGhostWatch']) !== null) {
       throw createCodedError(
         'SCREEN_WATCH_BACKEND_UNAVAILABLE',
@@ -570,12 +596,15 @@ export class ScreenWatchManager extends EventEmitter {
     return backend;
   }
 
-  async setWatchedProducerVideoLayers(producerId: string, layers: unknown): Promise<unknown> {
+  async setWatchedProducerVideoLayers(
+    producerId: string,
+    layers: unknown,
+  ): Promise<LayerSelection | MediaOperationRefusal | null> {
     const session = this.#sessions.get(producerId);
     if (session === undefined || session.state === 'stopping') {
       throw new Error(`No active screen watch session for producerId "${producerId}"`);
     }
-    const backend = this.#deps.getMultiRoomManager() as WatchBackendPort | null;
+    const backend = this.#deps.getMultiRoomManager();
     if (backend?.setWatchedProducerVideoLayers === undefined) {
       throw new Error(
         'setWatchedProducerVideoLayers requires MultiRoomManager.setWatchedProducerVideoLayers',
@@ -720,12 +749,12 @@ export class ScreenWatchManager extends EventEmitter {
     return createWatchCleanupQuarantineError(quarantineSourceOf(session), cause);
   }
 
-  #retirementPrerequisite(producerId: string): Promise<unknown> | null {
+  #retirementPrerequisite(producerId: string): Promise<(RetirementOutcome | undefined)[]> | null {
     const retiring = [...this.#retiring].filter((session) => session.producerId === producerId);
     if (retiring.length === 0) return null;
     return Promise.all(
       retiring.map((session) =>
-        (session.stopPromise ?? Promise.resolve()).catch((error: unknown) => {
+        (session.stopPromise ?? Promise.resolve(undefined)).catch((error: unknown) => {
           throw this.#quarantineError(session, error);
         }),
       ),
@@ -784,7 +813,7 @@ export class ScreenWatchManager extends EventEmitter {
       }
     }
     try {
-      const backend = this.#deps.getMultiRoomManager() as WatchBackendPort | null;
+      const backend = this.#deps.getMultiRoomManager();
       await backend?.retireConnectionWatches({ connectionGeneration });
     } catch (error) {
       failures.push(error);
@@ -792,7 +821,8 @@ export class ScreenWatchManager extends EventEmitter {
     this.#releaseQuarantines(connectionGeneration);
     this.#publishLifecycle();
     if (failures.length === 1) throw failures[0];
-    if (failures.length > 1) throw new AggregateError(failures, 'Connection watch retirement failed');
+    if (failures.length > 1)
+      throw new AggregateError(failures, 'Connection watch retirement failed');
     return Object.freeze({ local: 'complete' as const });
   }
 
@@ -812,10 +842,7 @@ export class ScreenWatchManager extends EventEmitter {
         startupGeneration: session.startupGeneration,
         watchSessionGeneration: session.backendSession?.watchSessionGeneration ?? null,
         reason: session.retirementReason,
-        failures: collectQuarantineFailures(
-          quarantineSourceOf(session),
-          session.retirementFailure,
-        ),
+        failures: collectQuarantineFailures(quarantineSourceOf(session), session.retirementFailure),
         releasedAtMonoMs: this.#now(),
       });
       this.#diagnostics.releasedQuarantine(record);
@@ -846,7 +873,8 @@ export class ScreenWatchManager extends EventEmitter {
         !intent.collectionScope.retired;
       if (!rollback) return null;
     }
-    if (session.modeTransitionIntent !== null) session.modeTransitionIntent.disposition = 'replaced';
+    if (session.modeTransitionIntent !== null)
+      session.modeTransitionIntent.disposition = 'replaced';
     const identity = this.#deps.renderer.getDiagnosticEventIdentity?.(producerId) ?? null;
     const request: WatchRequest = Object.freeze({
       roomId: session.roomId,
@@ -964,7 +992,9 @@ export class ScreenWatchManager extends EventEmitter {
     };
   }
 
-  async getPresentationDiagnosticSnapshot(producerId: string): Promise<unknown> {
+  async getPresentationDiagnosticSnapshot(
+    producerId: string,
+  ): Promise<Readonly<Record<string, unknown>>> {
     const session = this.#sessions.get(producerId);
     if (session === undefined || session.state === 'stopping') {
       throw new Error(`No active screen watch session for producerId "${producerId}"`);

@@ -3,7 +3,13 @@
 // readiness and first draw of the presentation it built from the tracks.
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { EventEmitter } from '../../core/EventEmitter.js';
-import type { ShareLifecycleState, SourceHandlePort, WatchTracks } from './screenWatchTypes.js';
+import type {
+  ShareLifecycleState,
+  SourceHandlePort,
+  VideoPresentationOwner as PresentationOwner,
+  WatchCleanupResult,
+  WatchTracks,
+} from './screenWatchTypes.js';
 
 export interface ScreenWatchSourceHandleOptions {
   readonly producerId: string;
@@ -11,12 +17,8 @@ export interface ScreenWatchSourceHandleOptions {
   readonly roomName: string;
   readonly peerDisplayName: string;
   readonly backend: 'watch';
-  readonly onClose: (reason: string) => unknown;
-}
-
-interface PresentationOwner {
-  readonly ready: Promise<unknown>;
-  readonly firstDraw: Promise<unknown>;
+  /** Tears the watch behind the handle down; settles with that cleanup's answer. */
+  readonly onClose: (reason: string) => Promise<WatchCleanupResult>;
 }
 
 export class ScreenWatchSourceHandle extends EventEmitter implements SourceHandlePort {
@@ -25,7 +27,7 @@ export class ScreenWatchSourceHandle extends EventEmitter implements SourceHandl
   readonly roomName: string;
   readonly peerDisplayName: string;
   readonly backend: 'watch';
-  readonly #onClose: (reason: string) => unknown;
+  readonly #onClose: (reason: string) => Promise<WatchCleanupResult>;
   #closed = false;
   #tracks: WatchTracks = Object.freeze({ videoTrack: null, audioTrack: null });
   #lifecycle: ShareLifecycleState | null = null;
@@ -63,7 +65,7 @@ export class ScreenWatchSourceHandle extends EventEmitter implements SourceHandl
   }
 
   /** Closed by its user: the watch behind it is torn down. */
-  close(reason = 'closed'): unknown {
+  close(reason = 'closed'): Promise<WatchCleanupResult> | undefined {
     if (this.#closed) return undefined;
     return this.#onClose(reason);
   }

@@ -2,7 +2,7 @@
 // A listener that throws is logged and, when the emitter asks, handed to it; the others still run.
 import type { WatchLogger } from './ghostWatchPorts.js';
 
-export type WatchEventHandler = (data: unknown) => unknown;
+export type WatchEventHandler = (data: unknown) => void;
 
 export class WatchEventHub {
   readonly #logger: WatchLogger;

@@ -14,7 +14,7 @@ export interface WatchLayoutPreferenceDependencies {
   readonly logger: WatchLogger;
   readonly registry: WatchSessionRegistry;
   readonly emit: (event: string, data: unknown) => void;
-  readonly dispatchWindowEvent: (event: Event) => unknown;
+  readonly dispatchWindowEvent: (event: Event) => void;
   readonly createCustomEvent: (name: string, detail?: unknown) => Event;
 }
 

@@ -8,6 +8,7 @@ import { createCodedError } from '../../../shared/codedError.js';
 import { isWatchRetirementReason } from './watchRetirementReasons.js';
 import { describeWatchSession, type WatchStartupDiagnostics } from './WatchStartupDiagnostics.js';
 import type { WatchReceipt } from './watchReceipt.js';
+import type { PresentationSettlement } from '../screenWatch/screenWatchSession.js';
 import type {
   ShareLifecycleState,
   SourceHandlePort,
@@ -25,11 +26,11 @@ interface PresentationOwner {
 export interface WatchPresentationBindingDependencies {
   readonly renderer: WatchRendererPort;
   readonly diagnostics: WatchStartupDiagnostics;
-  readonly createRemoteStreamElement: (label: string, producerId: string) => unknown;
+  readonly createRemoteStreamElement: (label: string, producerId: string) => Element | null;
   /** The watch held now for a producer, read afresh at each event. */
   readonly getSession: (producerId: string) => WatchSession | undefined;
   readonly publishLifecycle: () => void;
-  readonly emit: (event: string, detail: unknown) => unknown;
+  readonly emit: (event: string, detail: unknown) => void;
   readonly retireWatch: (session: WatchSession, reason: string) => Promise<RetirementOutcome>;
 }
 
@@ -59,7 +60,7 @@ export class WatchPresentationBinding {
     const element = this.#deps.createRemoteStreamElement(
       `${session.peerDisplayName}'s Screen`,
       session.producerId,
-    ) as Element | null;
+    );
     if (element === null || typeof element !== 'object') {
       throw createCodedError(
         'SCREEN_WATCH_TILE_UNAVAILABLE',
@@ -67,7 +68,9 @@ export class WatchPresentationBinding {
       );
     }
     const wrapper =
-      (missingFunctionMember(element, ['closest']) === null ? element.closest('.remote-item') : null) ??
+      (missingFunctionMember(element, ['closest']) === null
+        ? element.closest('.remote-item')
+        : null) ??
       element.parentElement ??
       element;
     session.videoElement = element;
@@ -196,7 +199,7 @@ export class WatchPresentationBinding {
     }
     const renderer = this.#deps.renderer;
     const firstAttachment = !session.attached;
-    let ready: Promise<unknown>;
+    let ready: Promise<PresentationSettlement | false>;
     if (firstAttachment) {
       ready = renderer.attach(producerId, session.wrapper as Element, tracks, {
         ownerScope: session.presentationScope,

@@ -11,7 +11,10 @@ import {
   isMediaResult,
   watchErrorMessage,
   sdkOwnerOf,
+  type ServerMediaStatsPort,
   type WatchLogger,
+  type WatchMediaResult,
+  type WatchRtpDiagnostics,
 } from './ghostWatchPorts.js';
 import type { WatchSessionRegistry } from './WatchSessionRegistry.js';
 
@@ -20,7 +23,7 @@ export interface WatchRtpProgressDependencies {
   readonly registry: WatchSessionRegistry;
   /** The owner the media library's recorded outcomes name: the backend itself. */
   readonly sdkOutcomeOwner: object;
-  readonly getServerMediaStatsOwner: () => unknown;
+  readonly getServerMediaStatsOwner: () => ServerMediaStatsPort | null;
   readonly requestKeyFrame: (
     scope: OwnerScope,
     session: GhostWatchSession,
@@ -37,7 +40,10 @@ export class WatchRtpProgress {
     this.#deps = deps;
   }
 
-  async logWatchedVideoRtpDiagnostics(producerId: string, context: unknown): Promise<unknown> {
+  async logWatchedVideoRtpDiagnostics(
+    producerId: string,
+    context: unknown,
+  ): Promise<WatchRtpDiagnostics> {
     const session = this.#deps.registry.get(producerId);
     const consumer = session?.videoConsumer ?? null;
     if (session === undefined || consumer === null) return null;
@@ -80,9 +86,7 @@ export class WatchRtpProgress {
     } catch (error) {
       inboundVideoRtp = { statsError: watchErrorMessage(error) };
     }
-    const statsOwner = this.#deps.getServerMediaStatsOwner() as {
-      getProducerSnapshot?: (producerId: string) => unknown;
-    } | null;
+    const statsOwner = this.#deps.getServerMediaStatsOwner();
     const record = {
       context,
       producerId,
@@ -100,7 +104,7 @@ export class WatchRtpProgress {
   captureWatchedVideoRtpProgressBaseline(
     producerId: string,
     detail: { assertOperationLease?: unknown } = {},
-  ): Promise<unknown> {
+  ): Promise<boolean | WatchMediaResult> {
     const session = this.#deps.registry.get(producerId);
     if (missingFunctionMember(detail, ['assertOperationLease']) !== null) {
       return Promise.reject(new Error('Watch baseline capture requires an operation lease'));
@@ -119,7 +123,7 @@ export class WatchRtpProgress {
     session: GhostWatchSession,
     context: string,
     assertOperationLease: ((stage: string) => unknown) | null,
-  ): Promise<unknown> {
+  ): Promise<boolean | WatchMediaResult> {
     const assert = (stage: string) => {
       assertOperationLease?.(stage);
       session.backend.commit(stage, () => undefined);

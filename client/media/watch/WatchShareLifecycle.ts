@@ -35,7 +35,7 @@ export interface WatchShareLifecycleDependencies {
     kind: string,
     consumer: types.Consumer | null,
     options: { updateHandle?: boolean; clearOnlyIfCurrent?: boolean; reason: string },
-  ) => unknown;
+  ) => { wasCurrent: boolean; consumerId: string | null };
   readonly emitLayersChanged: (session: GhostWatchSession, consumerId: string | null) => void;
 }
 

@@ -15,12 +15,12 @@ export interface WatchSourceHandleBindingDependencies {
     producerId: string,
     reason: string,
     options: { emitStopped: boolean; expectedSession?: GhostWatchSession | null },
-  ) => Promise<unknown>;
+  ) => Promise<boolean>;
   readonly _cleanupGhostSession: (
     producerId: string,
     reason: string,
     expectedSession: GhostWatchSession,
-  ) => unknown;
+  ) => boolean | Promise<boolean>;
   readonly _clearWatchSessionConsumerState: GhostConsumerTracking['_clearWatchSessionConsumerState'];
   readonly _shouldSuppressResizeTeardown: (session: GhostWatchSession, reason: unknown) => boolean;
 }

@@ -18,7 +18,12 @@ import {
   type LayerSelection,
 } from './ghostVideoLayers.js';
 import type { GhostWatchSession } from './ghostWatchSession.js';
-import { watchErrorMessage, textOf, type WatchLogger } from './ghostWatchPorts.js';
+import {
+  watchErrorMessage,
+  textOf,
+  type WatchLogger,
+  type WatchMediaResult,
+} from './ghostWatchPorts.js';
 import type { GhostConnection } from './GhostConnection.js';
 import type { WatchSessionRegistry } from './WatchSessionRegistry.js';
 
@@ -44,7 +49,7 @@ export interface WatchVideoLayerControlDependencies {
     session: GhostWatchSession,
     context: string,
     assertOperationLease: ((stage: string) => unknown) | null,
-  ) => Promise<unknown>;
+  ) => Promise<boolean | WatchMediaResult>;
 }
 
 export class WatchVideoLayerControl {
@@ -111,7 +116,10 @@ export class WatchVideoLayerControl {
     );
   }
 
-  async setWatchedProducerVideoLayers(producerId: string, requested: unknown): Promise<unknown> {
+  async setWatchedProducerVideoLayers(
+    producerId: string,
+    requested: unknown,
+  ): Promise<LayerSelection | MediaOperationRefusal | null> {
     const session = this.#deps.registry.get(producerId);
     if (session === undefined) {
       throw new Error(`No watched producer session for producerId "${producerId}"`);
@@ -163,7 +171,7 @@ export class WatchVideoLayerControl {
     scope: OwnerScope,
     session: GhostWatchSession,
     consumer: types.Consumer,
-  ): Promise<unknown> {
+  ): Promise<LayerSelection | MediaOperationRefusal | null> {
     if (consumer.kind !== 'video') return null;
     const requested = session.requestedVideoLayersStored
       ? session.requestedVideoLayers

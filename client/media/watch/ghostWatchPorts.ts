@@ -9,6 +9,7 @@ import type { mediaResult, OwnerScope } from '../../core/ownerScope.js';
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isMediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
 import type { GhostWatchSession } from './ghostWatchSession.js';
+import type { WatchCleanupResult } from './screenWatchTypes.js';
 import { isRecord } from '../../../shared/contractChecks.js';
 
 export interface WatchLogger {
@@ -30,6 +31,12 @@ export type WatchSocketRequest = (
   options: { connectionLease: OwnerScope },
 ) => Promise<WatchEnvelope>;
 
+/** A watch operation's answer when its owner retired or cancelled it. */
+export type WatchMediaResult = ReturnType<typeof mediaResult>;
+
+/** The watched video's RTP picture as logged, or why there is none. */
+export type WatchRtpDiagnostics = Readonly<Record<string, unknown>> | WatchMediaResult | null;
+
 export interface TransformControllerPort {
   whenTransformWorkerReady?: () => Promise<void>;
   /** Attaches the receiver's decryption and answers the attachment's id. */
@@ -38,12 +45,18 @@ export interface TransformControllerPort {
   getDiagnostics?: () => Readonly<Record<string, unknown>>;
 }
 
+/** The page's server media stats owner, as the watch's RTP diagnostics read it. */
+export interface ServerMediaStatsPort {
+  getProducerSnapshot?: (producerId: string) => Readonly<Record<string, unknown>> | null;
+}
+
 export interface EncryptionManagerPort {
   registerRoomOperation(input: { roomId: string; close: (cause: unknown) => void }): () => void;
   enterRoom?: MediaEncryptionManager['enterRoom'];
   getRoomKeyRingSnapshot?(roomId: string): MediaKeyRingSnapshot | null;
   requireMetadataFromAppData(appData: unknown): Record<string, unknown>;
   whenRoomKeysReady(roomId: string): Promise<MediaKeyRingSnapshot>;
+  getDiagnostics?(): Readonly<Record<string, unknown>>;
 }
 
 /** Where the backend records its startup diagnostics. */
@@ -56,9 +69,9 @@ export interface WatchDiagnosticsRecorder {
 export type ObserveWatchCleanup = (
   session: GhostWatchSession | null,
   reason: string,
-  work: () => unknown,
+  work: () => WatchCleanupResult | Promise<WatchCleanupResult>,
   options?: { terminal?: boolean },
-) => Promise<unknown>;
+) => Promise<WatchCleanupResult>;
 
 export function textOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -71,7 +84,7 @@ export function isRefusedAdmission(value: unknown): boolean {
   );
 }
 
-export function isMediaResult(value: unknown): value is ReturnType<typeof mediaResult> {
+export function isMediaResult(value: unknown): value is WatchMediaResult {
   return isRecord(value) && 'disposition' in value && 'failure' in value;
 }
 
@@ -86,8 +99,17 @@ export function sdkOwnerOf(session: GhostWatchSession) {
   };
 }
 
+/**
+ * A neighbouring owner as the page hands it: the owner, a stand-in without its operations, or
+ * none. The watch reaches it only through `neighbourPort`.
+ */
+export type NeighbourOwner = object | null;
+
 // A neighbouring owner the page may lack: present only when it offers the operation named.
-export function neighbourPort<T>(get: () => unknown, operation: string): T | null {
+export function neighbourPort<T extends object>(
+  get: () => NeighbourOwner,
+  operation: keyof T & string,
+): T | null {
   const owner = get();
   return owner !== null &&
     typeof owner === 'object' &&

@@ -4,12 +4,17 @@
 import type { types } from 'mediasoup-client';
 import type { Owner, OwnerScope } from '../../core/ownerScope.js';
 import type { MediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
-import type { ScreenWatchAdmittedResult } from '../../../shared/ghostConsumerDtoContract.js';
 import type { RequestedVideoLayers } from './requestedVideoLayers.js';
 import type { AvailableVideoLayers, LayerSelection, LayerState } from './ghostVideoLayers.js';
 import type { ScreenWatchSourceHandle } from './ScreenWatchSourceHandle.js';
-import type { BackendSessionPort, BackendStart, LayerContract, ShareLifecycleState } from './screenWatchTypes.js';
-import type { WatchReceipt } from './watchReceipt.js';
+import type {
+  BackendSessionPort,
+  BackendStart,
+  LayerContract,
+  ShareLifecycleState,
+  WatchCleanupResult,
+} from './screenWatchTypes.js';
+import type { WatchAdmissionAnswer, WatchReceipt } from './watchReceipt.js';
 import type { PendingResult } from '../../core/pendingResult.js';
 
 export interface GhostConsumerRecord {
@@ -30,15 +35,12 @@ export interface GhostConsumerRecord {
 }
 
 export type StopObligationState =
-  | 'not-admitted'
-  | 'pending'
-  | 'acknowledged'
-  | 'connection-lost'
-  | 'failed';
+  'not-admitted' | 'pending' | 'acknowledged' | 'connection-lost' | 'failed';
 
 export interface StopObligation {
   state: StopObligationState;
-  ack: unknown;
+  /** The server's answer to the stop: its acknowledgement, or its refusal while pending. */
+  ack: MediaOperationRefusal | Readonly<Record<string, unknown>> | null;
   error: unknown;
 }
 
@@ -47,9 +49,6 @@ export interface ConsumerBinding {
   readonly onTransportClose: () => void;
   readonly onTrackEnded: () => void;
 }
-
-/** The room keys' refusal of a watch's media room, as the key ring answers it. */
-export type RoomKeysRefusal = Readonly<Record<string, unknown>> & { readonly disposition: 'refused' };
 
 export interface GhostWatchSession extends BackendSessionPort {
   // identity
@@ -75,7 +74,7 @@ export interface GhostWatchSession extends BackendSessionPort {
   watchStarting: boolean;
   pendingConsumers: GhostConsumerRecord[];
   /** The server's admission, its refusal, or the room keys' refusal that ended the start first. */
-  admissionResult: ScreenWatchAdmittedResult | MediaOperationRefusal | RoomKeysRefusal | null;
+  admissionResult: WatchAdmissionAnswer;
   refusal: MediaOperationRefusal | null;
   receipt: WatchReceipt | null;
   firstVideoConsumer: PendingResult<void>;
@@ -117,14 +116,14 @@ export interface GhostWatchSession extends BackendSessionPort {
   remoteConsumerRefusals: Map<string, MediaOperationRefusal>;
   // retirement
   tearingDown: boolean;
-  teardownPromise: Promise<unknown> | null;
+  teardownPromise: Promise<boolean> | null;
   teardownReason: string | null;
   retirementReason: string | null;
   retirementDisposition: 'disposal-pending' | 'disposed';
   stopObligation: StopObligation;
   localRetirementFailure: unknown;
-  lifecycleRetirementPromise: Promise<unknown> | null;
-  lifecycleCleanupTasks: Set<Promise<unknown>>;
+  lifecycleRetirementPromise: Promise<WatchCleanupResult> | null;
+  lifecycleCleanupTasks: Set<Promise<WatchCleanupResult>>;
   lifecycleCleanupFailure: unknown;
   lifecycleFailureReportingError: unknown;
   unregisterRoomOperation: (() => void) | null;

@@ -2,6 +2,7 @@
 // predecessor, what is still retiring, every session and the last terminal outcome. The candidate
 // leaves out the queue sampling and the ages, so time passing alone never makes a new revision.
 import type { AdmissionRecord, WatchSession } from './screenWatchTypes.js';
+import type { WatchReceipt } from './watchReceipt.js';
 
 export interface TerminalRecord {
   readonly operation: 'watch' | 'stop';
@@ -10,7 +11,7 @@ export interface TerminalRecord {
   readonly startupGeneration: number;
   readonly status: string;
   readonly reason: string | null;
-  readonly receipt: unknown;
+  readonly receipt: WatchReceipt | null;
 }
 
 export interface LifecycleSource {
@@ -58,7 +59,11 @@ function operationEntry(
     connectionGeneration: record.connectionGeneration,
     startupGeneration: record.startupGeneration,
     stage:
-      queueIndex === null ? 'waiting-retirement' : record.startedAtMonoMs === null ? 'accepted' : 'running',
+      queueIndex === null
+        ? 'waiting-retirement'
+        : record.startedAtMonoMs === null
+          ? 'accepted'
+          : 'running',
     queueIndex,
     acceptedAtMonoMs: record.acceptedAtMonoMs,
     startedAtMonoMs: queueIndex === null ? null : record.startedAtMonoMs,

@@ -1,19 +1,19 @@
 // The records the screen watch manager keeps per watch and the ports it speaks to: the ghost
 // watch backend's session, the source handle and the renderer.
 import type { OwnerFailure, OwnerScope, RetirementOutcome } from '../../core/ownerScope.js';
+import type {
+  PresentationSettlement,
+  PresentationStateSnapshot,
+} from '../screenWatch/screenWatchSession.js';
+import type { MediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
+import type { AvailableVideoLayers, LayerSelection } from './ghostVideoLayers.js';
 import type { RequestedVideoLayers } from './requestedVideoLayers.js';
 import type { WatchReceipt } from './watchReceipt.js';
 
 export type WatchPhase = 'starting' | 'active' | 'resizing' | 'stopping';
 export type PresentationMode = 'worker' | 'video';
 export type IntentDisposition =
-  | 'pending'
-  | 'admitted'
-  | 'failed'
-  | 'retired'
-  | 'disconnected'
-  | 'replaced'
-  | 'stopped';
+  'pending' | 'admitted' | 'failed' | 'retired' | 'disconnected' | 'replaced' | 'stopped';
 
 export interface WatchTracks {
   readonly videoTrack: MediaStreamTrack | null;
@@ -25,20 +25,40 @@ export interface ShareLifecycleState {
   readonly [field: string]: unknown;
 }
 
+/**
+ * The renderer's state of a presentation when it drew first or reached a mode, as far as it
+ * reports it; the manager only waits for it.
+ */
+export type ReportedPresentationState = Partial<PresentationStateSnapshot> | null;
+
+/** A presentation's readiness and first draw, which the source handle hands on. */
+export interface VideoPresentationOwner {
+  /** Settles when the presentation is ready; false when the renderer had no update to make. */
+  readonly ready: Promise<PresentationSettlement | false>;
+  readonly firstDraw: Promise<ReportedPresentationState>;
+}
+
 export interface LayerContract {
   readonly consumerId: string;
-  readonly availableLayers: unknown;
+  readonly availableLayers: AvailableVideoLayers | null;
   readonly currentLayers: { readonly spatialLayer: number; readonly temporalLayer: number };
 }
+
+/**
+ * What a watch's cleanup answers: whether its teardown ran (or the watch was kept through a
+ * resize), or the consumer state it cleared.
+ */
+export type WatchCleanupResult =
+  boolean | { readonly wasCurrent: boolean; readonly consumerId: string | null };
 
 /** What the manager uses of `ScreenWatchSourceHandle`. */
 export interface SourceHandlePort {
   readonly closed: boolean;
-  on(event: string, listener: (value: unknown) => void): unknown;
-  off(event: string, listener: (value: unknown) => void): unknown;
+  on(event: string, listener: (value: unknown) => void): void;
+  off(event: string, listener: (value: unknown) => void): void;
   getTracks(): WatchTracks;
   getLifecycleState?(): ShareLifecycleState | null | undefined;
-  _bindVideoPresentationOwner(owner: { ready: Promise<unknown>; firstDraw: Promise<unknown> }): void;
+  _bindVideoPresentationOwner(owner: VideoPresentationOwner): void;
 }
 
 export interface BackendStart {
@@ -59,7 +79,7 @@ export interface BackendSessionPort {
   readonly stopObligation: { readonly state: string } | null;
   readonly remoteConsumerRefusals: ReadonlyMap<string, unknown>;
   /** Settles once the backend's teardown finished, either way. */
-  readonly teardownSettled: Promise<unknown>;
+  readonly teardownSettled: Promise<void>;
   isCancellation(error: unknown): boolean;
 }
 
@@ -78,8 +98,12 @@ export interface GhostWatchSpec {
 
 export interface WatchBackendPort {
   openGhostWatch(spec: GhostWatchSpec): BackendSessionPort;
-  setWatchedProducerVideoLayers?(producerId: string, layers: RequestedVideoLayers): unknown;
-  retireConnectionWatches(input: { connectionGeneration: number }): Promise<unknown>;
+  /** Answers the selection made, the server's refusal, or null once the watch is gone. */
+  setWatchedProducerVideoLayers?(
+    producerId: string,
+    layers: RequestedVideoLayers,
+  ): Promise<LayerSelection | MediaOperationRefusal | null>;
+  retireConnectionWatches(input: { connectionGeneration: number }): Promise<void>;
 }
 
 /** What the manager uses of the screen watch renderer. */
@@ -89,18 +113,22 @@ export interface WatchRendererPort {
     wrapper: Element,
     tracks: WatchTracks,
     options: { ownerScope: OwnerScope; layerContract: LayerContract },
-  ): Promise<unknown>;
-  updateTracks(producerId: string, tracks: WatchTracks): Promise<unknown> | false;
-  waitForFirstVisibleDraw(producerId: string): Promise<unknown>;
-  getPresentationState(producerId: string): { presentationGeneration?: unknown } | null;
-  waitForPresentationMode(producerId: string, mode: PresentationMode): Promise<unknown>;
-  setVisualState(producerId: string, state: string, message?: string): unknown;
-  setVisualStateIfUnowned?(producerId: string, state: string, message: string): unknown;
-  clearVisualState?(producerId: string, state: string): unknown;
-  cleanup?(producerId: string): unknown;
+  ): Promise<PresentationSettlement>;
+  updateTracks(producerId: string, tracks: WatchTracks): Promise<PresentationSettlement> | false;
+  waitForFirstVisibleDraw(producerId: string): Promise<ReportedPresentationState>;
+  getPresentationState(producerId: string): { readonly presentationGeneration?: number } | null;
+  waitForPresentationMode(
+    producerId: string,
+    mode: PresentationMode,
+  ): Promise<ReportedPresentationState>;
+  setVisualState(producerId: string, state: string, message?: string): void;
+  setVisualStateIfUnowned?(producerId: string, state: string, message: string): void;
+  clearVisualState?(producerId: string, state: string): void;
+  /** Ends the producer's presentation; settles with its presentations' stops, none without one. */
+  cleanup?(producerId: string): Promise<unknown[] | undefined> | void;
   getDiagnosticEventIdentity?(producerId: string): Readonly<Record<string, unknown>> | null;
-  getRecoveryDiagnostics?(producerId: string): unknown;
-  readPresentationAggregate?(producerId: string): unknown;
+  getRecoveryDiagnostics?(producerId: string): Readonly<Record<string, unknown>> | null;
+  readPresentationAggregate?(producerId: string): Promise<Readonly<Record<string, unknown>>>;
 }
 
 export interface AdmissionRecord {

@@ -1,13 +1,14 @@
 // The receipts of a watch that was cancelled before it was admitted: one queued behind the
 // admission line (no request went out) and one whose start was under way, whose request id and
 // disposal outcome the receipt reports. Either needs the watch's owner to have been retired.
+import type { RetirementDisposition } from '../../core/ownerScope.js';
 import { createWatchReceipt, type WatchReceipt } from './watchReceipt.js';
 import type { WatchSession } from './screenWatchTypes.js';
 
 function cancellation(
   session: WatchSession,
   requestId: string | null,
-  disposition: unknown,
+  disposition: RetirementDisposition | undefined,
 ): WatchReceipt {
   if (session.retirementReason === null || session.retirementOutcome === null) {
     throw new Error('Watch cancellation requires original owner retirement');

@@ -1,6 +1,21 @@
 // The one shape of a watch's answer to its caller, whoever builds it: the ghost watch backend for
 // admitted, refused and retired targets, the screen watch manager for cancelled watches.
+import type { ScreenWatchAdmittedResult } from '../../../shared/ghostConsumerDtoContract.js';
+import type { MediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
+import type { RetirementDisposition } from '../../core/ownerScope.js';
 import { watchRetirementCleanup } from './watchRetirementReasons.js';
+
+/** The room keys' refusal of a watch's media room, as the key ring answers it. */
+export type RoomKeysRefusal = Readonly<Record<string, unknown>> & {
+  readonly disposition: 'refused';
+};
+
+/**
+ * What the watch's admission came to: the server's admission or refusal, the room keys' refusal
+ * that ended the start first, or null where no answer came.
+ */
+export type WatchAdmissionAnswer =
+  ScreenWatchAdmittedResult | MediaOperationRefusal | RoomKeysRefusal | null;
 
 export type WatchReceiptStatus = 'admitted' | 'refused' | 'retired-target' | 'cancelled';
 
@@ -15,7 +30,8 @@ export interface WatchReceipt {
   readonly requestId: string | null;
   readonly connectionGeneration: number;
   readonly status: WatchReceiptStatus;
-  readonly result: unknown;
+  /** The admission's answer; null for a cancelled watch. */
+  readonly result: WatchAdmissionAnswer;
   readonly retirement: WatchReceiptRetirement | null;
 }
 
@@ -23,16 +39,22 @@ export interface WatchReceiptInput {
   readonly requestId: string | null;
   readonly connectionGeneration: number;
   readonly status: WatchReceiptStatus;
-  readonly result: unknown;
+  readonly result: WatchAdmissionAnswer;
   /** Required for every status but "admitted". */
   readonly retirement?: {
     readonly startupGeneration: number;
     readonly reason: string;
-    readonly disposition: unknown;
+    /** How far the watch's disposal got; none when its owner never retired. */
+    readonly disposition: RetirementDisposition | undefined;
   } | null;
 }
 
-const STATUSES: ReadonlySet<string> = new Set(['admitted', 'refused', 'retired-target', 'cancelled']);
+const STATUSES: ReadonlySet<string> = new Set([
+  'admitted',
+  'refused',
+  'retired-target',
+  'cancelled',
+]);
 
 export function createWatchReceipt(input: WatchReceiptInput): WatchReceipt {
   if (!STATUSES.has(input.status)) throw new TypeError('Watch receipt status is invalid');

@@ -5,6 +5,7 @@ import {
   watchRetirementCleanup,
 } from './watchRetirementReasons.js';
 import { createWatchReceipt } from './watchReceipt.js';
+import { admittedResult } from './testFixtures/screenWatchFixtures.js';
 import { normalizeRequestedVideoLayers } from './requestedVideoLayers.js';
 
 describe('watch retirement reasons and cleanup values', () => {
@@ -42,18 +43,26 @@ describe('watch retirement reasons and cleanup values', () => {
   });
 
   it.each(['disposal-failed', 'pending', undefined])('refuses the disposition %s', (value) => {
-    expect(() => watchRetirementCleanup(value)).toThrow('Watch retirement requires settled cleanup');
+    expect(() => watchRetirementCleanup(value)).toThrow(
+      'Watch retirement requires settled cleanup',
+    );
   });
 });
 
 describe('watch receipts', () => {
-  const retirement = { startupGeneration: 4, reason: 'user-stop', disposition: 'disposed' };
+  const retirement = {
+    startupGeneration: 4,
+    reason: 'user-stop',
+    disposition: 'disposed',
+  } as const;
+  const ADMITTED = admittedResult('producer-1');
+  const KEYS_REFUSED = { disposition: 'refused', reason: 'access-denied' } as const;
 
   it.each([
-    ['admitted', { ok: 1 }, null, { ok: 1 }, null],
-    ['refused', { reason: 'access-denied' }, retirement, { reason: 'access-denied' }, 'complete'],
+    ['admitted', ADMITTED, null, ADMITTED, null],
+    ['refused', KEYS_REFUSED, retirement, KEYS_REFUSED, 'complete'],
     ['retired-target', null, { ...retirement, disposition: 'disposal-pending' }, null, 'pending'],
-    ['cancelled', { ignored: true }, retirement, null, 'complete'],
+    ['cancelled', ADMITTED, retirement, null, 'complete'],
   ] as const)(
     'builds a frozen %s receipt',
     (status, result, source, expectedResult, expectedCleanup) => {
@@ -65,7 +74,12 @@ describe('watch receipts', () => {
         retirement: source,
       });
       expect(Object.isFrozen(receipt)).toBe(true);
-      expect(receipt).toMatchObject({ version: 1, requestId: '17', connectionGeneration: 2, status });
+      expect(receipt).toMatchObject({
+        version: 1,
+        requestId: '17',
+        connectionGeneration: 2,
+        status,
+      });
       expect(receipt.result).toEqual(expectedResult);
       expect(receipt.retirement?.cleanup ?? null).toBe(expectedCleanup);
     },
@@ -73,7 +87,12 @@ describe('watch receipts', () => {
 
   it('refuses a receipt that is not admitted and has no retirement, or a failed cleanup', () => {
     expect(() =>
-      createWatchReceipt({ requestId: null, connectionGeneration: 0, status: 'refused', result: null }),
+      createWatchReceipt({
+        requestId: null,
+        connectionGeneration: 0,
+        status: 'refused',
+        result: null,
+      }),
     ).toThrow('Watch receipt requires its retirement');
     expect(() =>
       createWatchReceipt({
@@ -97,13 +116,19 @@ describe('requested video layers', () => {
   it.each([
     [[], 'requestedVideoLayers must be an object'],
     ['high', 'requestedVideoLayers must be an object'],
-    [{ spatialLayer: 1 }, 'requestedVideoLayers must contain exactly spatialLayer and temporalLayer'],
+    [
+      { spatialLayer: 1 },
+      'requestedVideoLayers must contain exactly spatialLayer and temporalLayer',
+    ],
     [
       { spatialLayer: 1, temporalLayer: 1, extra: 0 },
       'requestedVideoLayers must contain exactly spatialLayer and temporalLayer',
     ],
     [{ spatialLayer: 3, temporalLayer: 1 }, 'requestedVideoLayers.spatialLayer must be 0, 1, or 2'],
-    [{ spatialLayer: 1, temporalLayer: '1' }, 'requestedVideoLayers.temporalLayer must be 0, 1, or 2'],
+    [
+      { spatialLayer: 1, temporalLayer: '1' },
+      'requestedVideoLayers.temporalLayer must be 0, 1, or 2',
+    ],
   ])('refuses %j', (value, message) => {
     expect(() => normalizeRequestedVideoLayers(value)).toThrow(message);
   });

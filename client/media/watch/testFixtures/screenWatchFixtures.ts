@@ -3,14 +3,21 @@
 // handle and a renderer that records what it was asked to present.
 import { EventEmitter } from '../../../core/EventEmitter.js';
 import { createOwnerScope, type Owner, type OwnerScope } from '../../../core/ownerScope.js';
+import type { PresentationSettlement } from '../../screenWatch/screenWatchSession.js';
+import type { ScreenWatchAdmittedResult } from '../../../../shared/ghostConsumerDtoContract.js';
+import type { RequestedVideoLayers } from '../requestedVideoLayers.js';
 import { createWatchReceipt, type WatchReceipt } from '../watchReceipt.js';
-import { createPendingResult as deferred, type PendingResult } from '../../../core/pendingResult.js';
+import {
+  createPendingResult as deferred,
+  type PendingResult,
+} from '../../../core/pendingResult.js';
 import type {
   BackendSessionPort,
   BackendStart,
   GhostWatchSpec,
   LayerContract,
   PresentationMode,
+  ReportedPresentationState,
   ShareLifecycleState,
   SourceHandlePort,
   WatchBackendPort,
@@ -19,6 +26,26 @@ import type {
 } from '../screenWatchTypes.js';
 
 export { createPendingResult as deferred } from '../../../core/pendingResult.js';
+
+/** The server's admission of a watch of one producer, as the backend's receipt carries it. */
+export function admittedResult(producerId: string, roomId = 'room-1'): ScreenWatchAdmittedResult {
+  return {
+    outcome: 'admitted',
+    version: 1,
+    roomId,
+    producerId,
+    connectionId: 'connection-1',
+    ghostPeerId: 'ghost-1',
+    transport: {
+      id: 'transport-1',
+      iceParameters: {},
+      iceCandidates: [],
+      dtlsParameters: {},
+      roomId,
+    },
+    routerRtpCapabilities: {},
+  };
+}
 
 export const flush = async (rounds = 20) => {
   for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -109,7 +136,7 @@ export class ScriptedBackend implements WatchBackendPort {
     this.#generation += 1;
     const start = deferred<BackendStart | null>();
     const layers = deferred<LayerContract>();
-    const teardown = deferred<unknown>();
+    const teardown = deferred<void>();
     const holdAck = this.holdStopAcknowledgement;
     const backend = spec.watchScope.child('watch-backend', {
       stop: () => {
@@ -135,7 +162,9 @@ export class ScriptedBackend implements WatchBackendPort {
       stopObligation: null,
       remoteConsumerRefusals: new Map(),
       teardownSettled: teardown.promise,
-      startPromise: backend.scope.run('start', (run) => run.wait('scripted-start', () => start.promise)),
+      startPromise: backend.scope.run('start', (run) =>
+        run.wait('scripted-start', () => start.promise),
+      ),
       completionPromise: start.promise.then(async (value) => {
         if (value !== null) return value;
         await teardown.promise;
@@ -148,13 +177,16 @@ export class ScriptedBackend implements WatchBackendPort {
           requestId: `${spec.startupGeneration}00`,
           connectionGeneration: spec.connectionGeneration,
           status: 'admitted',
-          result: { outcome: 'admitted', producerId: spec.producerId },
+          result: admittedResult(spec.producerId, spec.roomId),
         });
         (session as { receipt: WatchReceipt | null }).receipt = receipt;
         session.stopObligation = { state: 'pending' };
-        teardown.promise.then(() => {
-          session.stopObligation = { state: 'acknowledged' };
-        }, () => undefined);
+        teardown.promise.then(
+          () => {
+            session.stopObligation = { state: 'acknowledged' };
+          },
+          () => undefined,
+        );
         start.resolve({ receipt, handle });
         layers.resolve({
           consumerId: `consumer-${spec.startupGeneration}`,
@@ -190,12 +222,12 @@ export class ScriptedBackend implements WatchBackendPort {
     return session;
   }
 
-  setWatchedProducerVideoLayers(producerId: string, layers: unknown) {
+  setWatchedProducerVideoLayers(producerId: string, layers: RequestedVideoLayers) {
     this.layerRequests.push({ producerId, layers });
     return Promise.resolve(layers);
   }
 
-  retireConnectionWatches(input: { connectionGeneration: number }): Promise<unknown> {
+  retireConnectionWatches(input: { connectionGeneration: number }): Promise<void> {
     this.retiredGenerations.push(input.connectionGeneration);
     return Promise.resolve(undefined);
   }
@@ -209,26 +241,30 @@ export class RecordingRenderer implements WatchRendererPort {
   readonly cleanedUp: string[] = [];
   readonly overlayOwner = new Map<string, string>();
   readonly modes = new Map<string, PresentationMode>();
-  readonly modeWaiters: { producerId: string; mode: PresentationMode; done: PendingResult<unknown> }[] = [];
-  ready: PendingResult<unknown> | null = null;
+  readonly modeWaiters: {
+    producerId: string;
+    mode: PresentationMode;
+    done: PendingResult<ReportedPresentationState>;
+  }[] = [];
+  ready: PendingResult<PresentationSettlement> | null = null;
   generation = 1;
 
   attach(producerId: string, _wrapper: Element, tracks: WatchTracks) {
     this.attached.push({ producerId, tracks });
-    return this.ready?.promise ?? Promise.resolve(true);
+    return this.ready?.promise ?? Promise.resolve(null);
   }
   updateTracks(producerId: string, tracks: WatchTracks) {
     this.updated.push({ producerId, tracks });
-    return this.ready?.promise ?? Promise.resolve(true);
+    return this.ready?.promise ?? Promise.resolve(null);
   }
-  waitForFirstVisibleDraw() {
-    return Promise.resolve(true);
+  waitForFirstVisibleDraw(): Promise<ReportedPresentationState> {
+    return Promise.resolve(null);
   }
   getPresentationState() {
     return { presentationGeneration: this.generation };
   }
   waitForPresentationMode(producerId: string, mode: PresentationMode) {
-    const done = deferred<unknown>();
+    const done = deferred<ReportedPresentationState>();
     this.modeWaiters.push({ producerId, mode, done });
     return done.promise;
   }
@@ -248,13 +284,16 @@ export class RecordingRenderer implements WatchRendererPort {
   }
 }
 
-/** The tile factory's stand-in: an element that can be removed, with no wrapper around it. */
+/**
+ * The tile factory's stand-in: an element that can be removed, with no wrapper around it and no
+ * document, holding only the members the watch reads of the page's tile element.
+ */
 export function createTileFactory() {
   const tiles: { label: string; producerId: string; removed: boolean }[] = [];
-  const factory = (label: string, producerId: string) => {
+  const factory = (label: string, producerId: string): Element => {
     const tile = { label, producerId, removed: false };
     tiles.push(tile);
-    return {
+    const element = {
       isConnected: true,
       ownerDocument: null,
       parentElement: null,
@@ -263,6 +302,7 @@ export function createTileFactory() {
         tile.removed = true;
       },
     };
+    return element as unknown as Element;
   };
   return { tiles, factory };
 }
