@@ -3,6 +3,7 @@
 // that waits for it until the driver releases it. A withheld refusal is handed over at the
 // latest when the probe's hold deadline passes, so no request can wait on the driver forever.
 import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.js';
+import { SOCKET_ERROR_EVENT } from '../../shared/socketEnvelopeContract.js';
 import { clone } from './harnessValues.js';
 import type { HarnessMethodPatch, SocketCallbackDispatcher } from './socketResponseRecorder.js';
 
@@ -82,7 +83,7 @@ export function installRoomRefusalRetirementProbe(
     const error = record(reply.error);
     const transition = record(error.details).authorityTransition;
     if (
-      reply.event !== 'error' ||
+      reply.event !== SOCKET_ERROR_EVENT ||
       error.code !== code ||
       transition === undefined ||
       transition === null

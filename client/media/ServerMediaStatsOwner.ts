@@ -5,6 +5,7 @@
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { missingFunctionMember } from '../../shared/dependencyCheck.js';
 import { SERVER_MEDIA_STATS_PERMISSION_REQUIRED } from '../../shared/serverMediaStatsContract.js';
+import { MONITORING_REQUESTS } from '../../shared/telemetrySocketSchemas.js';
 
 type Listener = (event: Event) => void;
 type Logger = { debug?: (...a: unknown[]) => void; warn?: (...a: unknown[]) => void };
@@ -183,7 +184,7 @@ export class ServerMediaStatsOwner {
     }
     this.#diagnostics.subscribeAttemptCount += 1;
     this.#diagnostics.lastAttemptAt = stamp();
-    const pending = send('serverMediaStatsSubscribe', {}, SUBSCRIBE_TIMEOUT_MS);
+    const pending = send(MONITORING_REQUESTS.serverMediaStatsSubscribe, {}, SUBSCRIBE_TIMEOUT_MS);
     if (!(pending instanceof Promise)) {
       this.#diagnostics.unavailableNoRequestPathCount += 1;
       return undefined;

@@ -3,6 +3,7 @@
 // server answers, and the receive transport it describes, connected on the first consumer.
 import { missingFunctionMember } from '../../../shared/dependencyCheck.js';
 import { isRecord } from '../../../shared/contractChecks.js';
+import { SOCKET_ERROR_EVENT } from '../../../shared/socketEnvelopeContract.js';
 import type { types } from 'mediasoup-client';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import { mediaRequestMessage } from '../../core/mediaRequests/mediaRequestCall.js';
@@ -118,7 +119,7 @@ export class GhostConnection {
       const reply = (error as { reply?: unknown } | null)?.reply;
       // An error reply that rejects the watch is decoded into the rejection it carries.
       // (The reply may carry the server's message text beside the envelope's own fields.)
-      if (isRecord(reply) && reply.event === 'error') {
+      if (isRecord(reply) && reply.event === SOCKET_ERROR_EVENT) {
         decodeScreenWatchAdmissionEnvelope(
           { event: reply.event, id: reply.id, error: reply.error },
           expectation,
