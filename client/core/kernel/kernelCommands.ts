@@ -174,7 +174,7 @@ export interface KernelScreenWatchPreferences {
 
 /** The desktop bridge: the device preferences the commands save. */
 export interface KernelPreferenceBridge {
-  /** Stores one preference; answers the bridge's confirmation as the bridge gave it. */
+  /** Stores one preference; answers true once the desktop store wrote it, as the bridge gave it. */
   setPreference(key: string, value: unknown): Promise<unknown>;
 }
 
@@ -416,6 +416,13 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     ) =>
     (payload: Payload): unknown =>
       runOn(deps.privateConversationBootstrapService, (service) => service[name](payload));
+
+  // The bridge answers false when the desktop store could not write the value: the device stays
+  // as it was, and the command fails rather than report a choice that will not survive a restart.
+  const writePreference = async (key: 'audioInput' | 'audioOutput', deviceId: string) => {
+    const confirmed = await deps.bridgeAdapter.setPreference(key, deviceId);
+    if (confirmed !== true) throw new Error(`Failed to persist ${key} preference`);
+  };
 
   const conversationCommand =
     (name: string, operation: CommandOperation, resultSlice: keyof AppState) =>
@@ -885,13 +892,13 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     // Devices and preferences.
     setAudioInput: async (payload) => {
       const deviceId = text(payload.deviceId);
-      await deps.bridgeAdapter.setPreference('audioInput', deviceId);
+      await writePreference('audioInput', deviceId);
       store.dispatch({ type: 'preferences/synced', payload: { audioInputId: deviceId } });
       return slice('preferences');
     },
     setAudioOutput: async (payload) => {
       const deviceId = text(payload.deviceId);
-      await deps.bridgeAdapter.setPreference('audioOutput', deviceId);
+      await writePreference('audioOutput', deviceId);
       await runOn(deps.notificationDeliveryService, (service) => service.setOutputDevice(deviceId));
       const event = deps.browserRuntime.createCustomEvent('selectedAudioOutputChanged', {
         detail: { deviceId },
